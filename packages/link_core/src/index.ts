@@ -1,0 +1,2 @@
+// The SDK. Modules are imported by their paths (`@quenlo/link_core/util/...`).
+export {};

@@ -1,0 +1,2 @@
+// The shared utility package.
+export {};

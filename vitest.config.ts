@@ -1,0 +1,13 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["packages/*/src/**/*.test.ts", "packages/*/test/**/*.test.ts"],
+    benchmark: { include: ["packages/*/src/**/*.bench.ts", "packages/*/test/**/*.bench.ts"] },
+    environment: "node",
+    reporters: ["default", "json"],
+    outputFile: { json: ".vitest-report.json" },
+    restoreMocks: true,
+    unstubGlobals: true,
+  },
+});
