@@ -2,12 +2,39 @@
 // the one `Platform` object that is installed at start-up.
 
 import type { Clock } from "./clock.ts";
+import type { ConnectivitySource } from "./connectivity.ts";
+import type { DbFactory } from "./db.ts";
+import type { LocaleSource } from "./locale.ts";
+import type { LogSink } from "./log_sink.ts";
+import type { PackageInfoSource } from "./package_info.ts";
+import type { AppPaths } from "./paths.ts";
+import type { Preferences } from "./preferences.ts";
 import type { SecureRandom } from "./random.ts";
+import type { SecureKeyStore } from "./secure_key_store.ts";
+import type { TimeZoneDb } from "./time_zone.ts";
 
 export type { Clock } from "./clock.ts";
+export type { ConnectivityResult, ConnectivitySource } from "./connectivity.ts";
+export type { Db, DbBatch, DbExecutor, DbFactory, DbOpenOptions, SqlRow, SqlValue } from "./db.ts";
+export type { LocaleSource } from "./locale.ts";
+export { consoleLogSink, type LogSink } from "./log_sink.ts";
+export { isMobileOs, type OsKind, type PackageInfo, type PackageInfoSource } from "./package_info.ts";
+export type { AppPaths } from "./paths.ts";
+export { MemoryPreferences, type Preferences } from "./preferences.ts";
 export type { SecureRandom } from "./random.ts";
+export { checkKeyAlias, type SecureKeyStore } from "./secure_key_store.ts";
+export { EXTRA_ZONE_IDS, IntlTimeZoneDb, type TimeZoneDb, type TimeZonePeriod } from "./time_zone.ts";
 
 export interface Platform {
   readonly clock: Clock;
   readonly random: SecureRandom;
+  readonly paths: AppPaths;
+  readonly db: DbFactory;
+  readonly preferences: Preferences;
+  readonly logSink: LogSink;
+  readonly packageInfo: PackageInfoSource;
+  readonly locale: LocaleSource;
+  readonly timeZones: TimeZoneDb;
+  readonly connectivity: ConnectivitySource;
+  readonly secureKeyStore: SecureKeyStore;
 }

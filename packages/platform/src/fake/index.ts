@@ -3,15 +3,33 @@
 import { systemClock } from "../clock.ts";
 import type { Platform } from "../facilities.ts";
 import { installPlatform } from "../install.ts";
+import { MemoryPreferences } from "../preferences.ts";
+import { unavailableDbFactory } from "./db.ts";
+import { RecordingLogSink } from "./log_sink.ts";
+import { FakeConnectivity, FakeLocale, FakePackageInfo, FakeTimeZoneDb } from "./platform_info.ts";
 import { FakeRandom } from "./random.ts";
+import { MemorySecureKeyStore } from "./secure_key_store.ts";
 
+export { unavailableDbFactory } from "./db.ts";
+export { type ChannelEntry, RecordingLogSink } from "./log_sink.ts";
+export { FakeConnectivity, FakeLocale, FakePackageInfo, FakeTimeZoneDb } from "./platform_info.ts";
 export { FakeRandom } from "./random.ts";
+export { MemorySecureKeyStore } from "./secure_key_store.ts";
 
 /** A platform of fakes; the clock follows `Date.now()`, which Vitest's fake timers control. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
     clock: systemClock,
     random: new FakeRandom(),
+    paths: { dataDir: () => "/fake-data" },
+    db: unavailableDbFactory,
+    preferences: new MemoryPreferences(),
+    logSink: new RecordingLogSink(),
+    packageInfo: new FakePackageInfo(),
+    locale: new FakeLocale(),
+    timeZones: new FakeTimeZoneDb(),
+    connectivity: new FakeConnectivity(),
+    secureKeyStore: new MemorySecureKeyStore(),
     ...overrides,
   };
 }

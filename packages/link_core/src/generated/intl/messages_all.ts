@@ -1,7 +1,269 @@
-// The SDK's message catalogues. Until the catalogues are filled in, no key has a text and callers fall back
-// to the key itself.
+// The SDK's catalogue loader and the process-wide message lookup shared with the app's catalogue.
+//
+// The lookup holds one catalogue set per finder (the app's and this package's), consulted in the order of their
+// first registration, except that the app's set always comes first: for a key both catalogues hold, the app's
+// text wins wherever the app's catalogue of the current locale has the key.
 
-/** The text of `key` in the locale named `localeName` (such as "en", "zh_HK"), or undefined when none has it. */
-export function localMessage(_key: string, _localeName: string): string | undefined {
+import type { CatalogueMessages } from "./catalogue.ts";
+import { MessageLookup as MessagesEn } from "./messages_en.ts";
+import { MessageLookup as MessagesKo } from "./messages_ko.ts";
+import { MessageLookup as MessagesZh } from "./messages_zh.ts";
+import { MessageLookup as MessagesZhHk } from "./messages_zh_HK.ts";
+import { MessageLookup as MessagesZhTw } from "./messages_zh_TW.ts";
+
+export type { CatalogueMessages } from "./catalogue.ts";
+
+/** Gives the catalogue for a locale name, or undefined when it has none. */
+export type MessageFinder = (localeName: string) => CatalogueMessages | undefined;
+
+/** The locale name that reads as current while no load has set one. */
+export const DEFAULT_LOCALE_NAME = "en_US";
+
+// ---------------------------------------------------------------------------------------------------------------
+// Locale names
+
+/**
+ * The canonical form of a locale name: "C" becomes "en_ISO"; a name shorter than 5 characters, or whose third
+ * character is neither "-" nor "_", stays as it is; otherwise the first two characters, "_", and the rest from the
+ * fourth character on, upper-cased when it has at most 3 characters ("en-us" → "en_US", "zh_Hant_TW" unchanged).
+ */
+export function canonicalizedLocale(name: string): string {
+  if (name === "C") return "en_ISO";
+  if (name.length < 5) return name;
+  const separator = name[2];
+  if (separator !== "-" && separator !== "_") return name;
+  const rest = name.substring(3);
+  return `${name.substring(0, 2)}_${rest.length <= 3 ? rest.toUpperCase() : rest}`;
+}
+
+/**
+ * Resolves a locale name against a set of known names: the name itself, else its canonical form, else its first
+ * two characters lower-cased (a shorter text: the text itself); undefined when none of them is known.
+ */
+export function resolveLocaleName(name: string, isKnown: (candidate: string) => boolean): string | undefined {
+  if (isKnown(name)) return name;
+  const canonical = canonicalizedLocale(name);
+  if (isKnown(canonical)) return canonical;
+  const short = name.length < 2 ? name : name.substring(0, 2).toLowerCase();
+  if (isKnown(short)) return short;
+  return undefined;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The SDK's catalogues
+
+/** The names of the compiled-in catalogues, in the order they are tested. */
+export const CATALOGUE_NAMES: readonly string[] = ["en", "ko", "zh", "zh_HK", "zh_TW"];
+
+const constructors: ReadonlyMap<string, new () => CatalogueMessages> = new Map<string, new () => CatalogueMessages>([
+  ["en", MessagesEn],
+  ["ko", MessagesKo],
+  ["zh", MessagesZh],
+  ["zh_HK", MessagesZhHk],
+  ["zh_TW", MessagesZhTw],
+]);
+
+// Catalogue objects are built the first time their locale is resolved and then kept for the life of the process.
+const built = new Map<string, CatalogueMessages>();
+
+/** The catalogue whose name equals `localeName` exactly, or undefined for any other text. */
+function findExact(localeName: string): CatalogueMessages | undefined {
+  const existing = built.get(localeName);
+  if (existing !== undefined) return existing;
+  const make = constructors.get(localeName);
+  if (make === undefined) return undefined;
+  const catalogue = new make();
+  built.set(localeName, catalogue);
+  return catalogue;
+}
+
+function messagesExistFor(localeName: string): boolean {
+  return constructors.has(localeName);
+}
+
+/** The SDK's finder: the catalogue for a locale name after resolution, or undefined. */
+export function findGeneratedMessagesFor(localeName: string): CatalogueMessages | undefined {
+  const resolved = resolveLocaleName(localeName, messagesExistFor);
+  return resolved === undefined ? undefined : findExact(resolved);
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * One loader per catalogue name. The catalogues are compiled in, so a loader only completes on a later turn of the
+ * event loop; loads started in some order register in that order.
+ */
+export const deferredLibraries: ReadonlyMap<string, () => Promise<void>> = new Map(
+  CATALOGUE_NAMES.map((name) => [name, nextTurn] as const),
+);
+
+// ---------------------------------------------------------------------------------------------------------------
+// The shared lookup
+
+class CatalogueSet {
+  readonly finder: MessageFinder;
+  readonly catalogues = new Map<string, CatalogueMessages>();
+
+  constructor(finder: MessageFinder) {
+    this.finder = finder;
+  }
+}
+
+/** The process-wide message lookup: catalogue sets in order and the current locale name. */
+export class CompositeMessageLookup {
+  private readonly sets: CatalogueSet[] = [];
+  private appFinder: MessageFinder | undefined;
+  private current: string | undefined;
+
+  /** The current locale name; "en_US" while no load has set one. */
+  get locale(): string {
+    return this.current ?? DEFAULT_LOCALE_NAME;
+  }
+
+  set locale(name: string) {
+    this.current = name;
+  }
+
+  /**
+   * Marks `finder` as the app's: its set is consulted before every other set, whenever it is first registered.
+   */
+  setAppFinder(finder: MessageFinder): void {
+    this.appFinder = finder;
+    const index = this.sets.findIndex((set) => set.finder === finder);
+    if (index > 0) this.sets.unshift(...this.sets.splice(index, 1));
+  }
+
+  /** The locale names registered with `finder` so far, in registration order. */
+  registeredNames(finder: MessageFinder): string[] {
+    const set = this.sets.find((s) => s.finder === finder);
+    return set === undefined ? [] : [...set.catalogues.keys()];
+  }
+
+  /** How many catalogue sets are registered. */
+  get setCount(): number {
+    return this.sets.length;
+  }
+
+  /**
+   * Registers a locale name with a finder. The finder's first registration adds its set; a name the set already
+   * has changes nothing; otherwise the finder's catalogue for the canonical form of the name, if any, is mapped
+   * under both the name and that canonical form.
+   */
+  addLocale(localeName: string, finder: MessageFinder): void {
+    let set = this.sets.find((s) => s.finder === finder);
+    if (set === undefined) {
+      set = new CatalogueSet(finder);
+      if (finder === this.appFinder) this.sets.unshift(set);
+      else this.sets.push(set);
+    }
+    if (set.catalogues.has(localeName)) return;
+    const canonical = canonicalizedLocale(localeName);
+    let catalogue: CatalogueMessages | undefined;
+    try {
+      catalogue = finder(canonical);
+    } catch {
+      catalogue = undefined;
+    }
+    if (catalogue === undefined) return;
+    set.catalogues.set(localeName, catalogue);
+    set.catalogues.set(canonical, catalogue);
+  }
+
+  /** The text of `key` in the first set whose catalogue for `localeName` has it, or undefined. */
+  find(key: string, localeName: string = this.locale): string | undefined {
+    for (const set of this.sets) {
+      const resolved = resolveLocaleName(localeName, (name) => set.catalogues.has(name));
+      if (resolved === undefined) continue;
+      const text = set.catalogues.get(resolved)?.messages.get(key);
+      if (text !== undefined) return text();
+    }
+    return undefined;
+  }
+
+  /** The text of `key` in the current locale, or `defaultText` when no set has it. */
+  lookupMessage(key: string, defaultText: string): string {
+    return this.find(key) ?? defaultText;
+  }
+}
+
+let installed: CompositeMessageLookup | undefined;
+
+/** The installed shared lookup, or undefined before the first install. */
+export function messageLookup(): CompositeMessageLookup | undefined {
+  return installed;
+}
+
+/** Installs the shared lookup if none is installed yet, and gives the installed one. */
+export function installMessageLookup(): CompositeMessageLookup {
+  installed ??= new CompositeMessageLookup();
+  return installed;
+}
+
+/** Drops the shared lookup and the app's finder; for tests that need a fresh process state. */
+export function resetMessageLookup(): void {
+  installed = undefined;
+  appFinder = undefined;
+}
+
+/**
+ * The text of `key` in the current locale of the shared lookup, or `defaultText` when no catalogue has it or no
+ * lookup is installed yet.
+ */
+export function lookupMessage(key: string, defaultText: string): string {
+  return installed === undefined ? defaultText : installed.lookupMessage(key, defaultText);
+}
+
+/** The current locale name of the shared lookup ("en_US" while unset or before install). */
+export function currentLocaleName(): string {
+  return installed?.locale ?? DEFAULT_LOCALE_NAME;
+}
+
+/**
+ * Registers the SDK's catalogue for a locale name: resolves it against the catalogue names, waits for that
+ * catalogue's loader and registers the resolved name with the SDK's finder. False, with nothing registered, when
+ * no catalogue matches.
+ */
+export async function initializeMessages(localeName: string): Promise<boolean> {
+  const resolved = resolveLocaleName(localeName, (name) => deferredLibraries.has(name));
+  if (resolved === undefined) return false;
+  const load = deferredLibraries.get(resolved);
+  if (load !== undefined) await load();
+  installMessageLookup().addLocale(resolved, findGeneratedMessagesFor);
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The app's catalogue
+
+let appFinder: MessageFinder | undefined;
+
+/**
+ * The registration point of the app's catalogue. Its finder is consulted before the SDK's, both by
+ * `localMessage` and by the shared lookup, where its set is placed first.
+ */
+export function registerAppMessages(finder: MessageFinder): void {
+  appFinder = finder;
+  installMessageLookup().setAppFinder(finder);
+}
+
+/**
+ * The text of `key` in the locale named `localeName` (such as "en", "zh_HK", "zh_CN"), or undefined when no
+ * catalogue has it. The app's catalogue for the name is asked first, then the SDK's; each resolves the name by the
+ * exact name, then its canonical form, then its first two letters. A finder that throws counts as having no
+ * catalogue.
+ */
+export function localMessage(key: string, localeName: string): string | undefined {
+  for (const finder of appFinder === undefined ? [findGeneratedMessagesFor] : [appFinder, findGeneratedMessagesFor]) {
+    let catalogue: CatalogueMessages | undefined;
+    try {
+      catalogue = finder(localeName);
+    } catch {
+      catalogue = undefined;
+    }
+    const text = catalogue?.messages.get(key);
+    if (text !== undefined) return text();
+  }
   return undefined;
 }

@@ -1,0 +1,11 @@
+// The SDK's texts in Korean, registered under the locale name "ko".
+
+import { GeneratedMessages } from "./catalogue.ts";
+import data from "./data/ko.json" with { type: "json" };
+
+/** The "ko" catalogue. */
+export class MessageLookup extends GeneratedMessages {
+  constructor() {
+    super("ko", data);
+  }
+}

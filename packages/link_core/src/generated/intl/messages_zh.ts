@@ -1,0 +1,11 @@
+// The SDK's texts in Simplified Chinese, registered under the locale name "zh".
+
+import { GeneratedMessages } from "./catalogue.ts";
+import data from "./data/zh.json" with { type: "json" };
+
+/** The "zh" catalogue. */
+export class MessageLookup extends GeneratedMessages {
+  constructor() {
+    super("zh", data);
+  }
+}

@@ -1,0 +1,91 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { bus, ChangeEvent, EventBus, OnChange } from "./bus.ts";
+
+class IdEntity {
+  readonly name: string;
+  constructor(name: string) {
+    this.name = name;
+  }
+  toString(): string {
+    return `${this.constructor.name}(${this.name})`;
+  }
+}
+class DeviceConfig extends IdEntity {}
+class GroupConfig extends IdEntity {}
+class SceneConfig extends IdEntity {}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("event bus", () => {
+  it("delivers a subclass's change to listeners of its base class and not to a sibling's", async () => {
+    const b = new EventBus();
+    const base: unknown[] = [];
+    const group: unknown[] = [];
+    const scene: unknown[] = [];
+    b.onChange(IdEntity).listen((e) => base.push(e.changed));
+    b.onChange(GroupConfig).listen((e) => group.push(e.changed));
+    b.onChange(SceneConfig).listen((e) => scene.push(e.changed));
+    const s = new SceneConfig("evening");
+    b.fire(new OnChange(SceneConfig, ChangeEvent.update, s));
+    await flush();
+    expect(base).toEqual([s]);
+    expect(scene).toEqual([s]);
+    expect(group).toEqual([]);
+  });
+
+  it("delivers later, in firing order, only to listeners present at the fire", async () => {
+    const b = new EventBus();
+    const got: string[] = [];
+    b.on(IdEntity).listen((e) => got.push(`a:${e.name}`));
+    b.fire(new DeviceConfig("1"));
+    b.on(IdEntity).listen((e) => got.push(`b:${e.name}`));
+    b.fire(new GroupConfig("2"));
+    expect(got).toEqual([]);
+    await flush();
+    expect(got).toEqual(["a:1", "a:2", "b:2"]);
+  });
+
+  it("a cancelled listener gets nothing more, even of events already fired", async () => {
+    const b = new EventBus();
+    const got: unknown[] = [];
+    const sub = b.on(DeviceConfig).listen((e) => got.push(e));
+    b.fire(new DeviceConfig("x"));
+    sub.cancel();
+    await flush();
+    expect(got).toEqual([]);
+    expect(b.hasListener).toBe(false);
+  });
+
+  it("a failing listener does not keep the event from the others", async () => {
+    const onError = vi.fn();
+    const b = new EventBus(onError);
+    const got: unknown[] = [];
+    b.on(DeviceConfig).listen(() => {
+      throw new Error("listener fault");
+    });
+    b.on(DeviceConfig).listen((e) => got.push(e));
+    b.fire(new DeviceConfig("y"));
+    await flush();
+    expect(got).toHaveLength(1);
+    expect(onError).toHaveBeenCalledOnce();
+  });
+
+  it("firing with no listener is not an error", () => {
+    expect(() => bus.fire(new OnChange(DeviceConfig, ChangeEvent.delete, null))).not.toThrow();
+  });
+
+  it("prints a change with its type argument", () => {
+    const e = new OnChange(DeviceConfig, ChangeEvent.update, new DeviceConfig("lamp"));
+    expect(String(e)).toBe(
+      "OnChange<DeviceConfig> { event: ChangeEvent.update, tip: null, changed: DeviceConfig(lamp), }",
+    );
+    expect(String(ChangeEvent.switched)).toBe("ChangeEvent.switched");
+  });
+});

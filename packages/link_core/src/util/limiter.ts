@@ -1,0 +1,50 @@
+import { Log } from "./log.ts";
+import { utc } from "./utils.ts";
+
+export interface QpsLimiterOptions {
+  /** Most tokens held; 4 by default. */
+  capacity?: number;
+  /** Tokens available at the start; `capacity` by default. */
+  tokens?: number;
+  /** Time up to which tokens count as granted; now by default. */
+  lastFeedUtc?: number;
+}
+
+/** A token bucket refilled by whole tokens at `ratePerSecond`. */
+export class QpsLimiter {
+  readonly ratePerSecond: number;
+  readonly capacity: number;
+  tokens: number;
+  lastFeedUtc: number;
+
+  constructor(ratePerSecond: number, options: QpsLimiterOptions = {}) {
+    this.ratePerSecond = ratePerSecond;
+    this.capacity = options.capacity ?? 4;
+    this.tokens = options.tokens ?? this.capacity;
+    this.lastFeedUtc = options.lastFeedUtc ?? utc();
+  }
+
+  /** Takes one token, refilling first when none is left; false when there is still none. */
+  get(): boolean {
+    if (this.tokens < 1) this.feed();
+    if (this.tokens < 1) return false;
+    this.tokens--;
+    return true;
+  }
+
+  feed(): void {
+    const now = utc();
+    let n = Math.floor(((now - this.lastFeedUtc) / 1000) * this.ratePerSecond);
+    if (!(n > 0)) return;
+    this.lastFeedUtc += Math.round((n / this.ratePerSecond) * 1000);
+    const room = this.capacity - this.tokens;
+    if (n > room) {
+      // Time beyond a full bucket is not saved up.
+      n = room;
+      this.lastFeedUtc = now;
+    }
+    this.tokens += n;
+    const count = n;
+    Log.i("Limiter", () => `feed ${count}, using period: ${count / this.ratePerSecond} S.`);
+  }
+}

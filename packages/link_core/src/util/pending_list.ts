@@ -1,0 +1,277 @@
+import { PendingListFullError, RuntimeException, TimeoutError } from "./error.ts";
+import { Log } from "./log.ts";
+import { Completer } from "./multi_completer.ts";
+import { Qpt } from "./qpt.ts";
+import { periodString } from "./unit.ts";
+import { utc } from "./utils.ts";
+
+const TAG = "PriorityPendingList";
+
+/** Orders priorities by their own `compareTo` when they have one, else by `<`. */
+export function comparePriority(a: unknown, b: unknown): number {
+  if (a !== null && typeof a === "object" && typeof (a as { compareTo?: unknown }).compareTo === "function") {
+    return (a as { compareTo(o: unknown): number }).compareTo(b);
+  }
+  if (Object.is(a, b)) return 0;
+  return (a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0;
+}
+
+function later(fn: () => void): void {
+  setTimeout(fn, 0);
+}
+
+/** A work item waiting in a `PriorityPendingList`; whoever queues it waits for its completion. */
+export abstract class PriorityPendingItem<P> {
+  abstract get priority(): P;
+  readonly createUtc: number = utc();
+  /** Set by the concrete item before it is pushed. */
+  timeout = 0;
+  error: unknown;
+  completed = false;
+  private waiters: Completer<void>[] = [];
+
+  /** The item's work; the list awaits it. */
+  abstract start(): Promise<void>;
+
+  /** The middle of the text form. */
+  abstract moreString(): string;
+
+  onComplete(error?: unknown): void {
+    if (this.completed) {
+      Log.e(
+        TAG,
+        () => `${this.constructor.name} already completed: ${this}.`,
+        new RuntimeException("never complete twice."),
+      );
+    }
+    this.completed = true;
+    this.error = error;
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const w of waiters) {
+      if (error === undefined || error === null) w.complete();
+      else w.completeError(error);
+    }
+  }
+
+  waitComplete(): Promise<void> {
+    if (this.completed) {
+      return this.error === undefined || this.error === null ? Promise.resolve() : Promise.reject(this.error);
+    }
+    const c = new Completer<void>();
+    this.waiters.push(c);
+    return c.promise;
+  }
+
+  get duration(): number {
+    return utc() - this.createUtc;
+  }
+
+  expired(): boolean {
+    return this.duration >= this.timeout;
+  }
+
+  toString(): string {
+    return (
+      `${this.constructor.name} { priority: ${this.priority}, expired: ${this.expired()}, ` +
+      `duration: ${periodString(this.duration)}, ${this.moreString()}, timeout: ${this.timeout}, }`
+    );
+  }
+}
+
+interface Bucket<P, T> {
+  priority: P;
+  items: T[];
+}
+
+/**
+ * Work items that wait to be started one at a time, in ascending priority and first in, first out within
+ * one priority, with per-priority and overall caps and an optional filter that holds priorities back.
+ */
+export abstract class PriorityPendingList<P, T extends PriorityPendingItem<P>> {
+  /** One bucket per priority, in ascending order; a bucket is never removed. */
+  readonly pending: Bucket<P, T>[] = [];
+  readonly processing: T[] = [];
+  startUtc = 0;
+  /** Optional cap per priority. */
+  readonly priorityMaxSize = new Map<P, number>();
+  maxSize = 20;
+  readonly qpt = new Qpt(10000);
+  priorityFilter: ((priority: P) => boolean) | undefined;
+  private cachedSize: number | undefined;
+
+  /** Called whenever an item leaves a bucket. */
+  protected onRemoved(_item: T): void {}
+
+  /** Called by `push` before the new item is added; may remove an older conflicting item. */
+  protected removeConflict(_item: T): void {}
+
+  private guardedOnRemoved(item: T): void {
+    try {
+      this.onRemoved(item);
+    } catch (e) {
+      Log.e(TAG, () => "onRemove occurs error: ", e);
+    }
+  }
+
+  private capOf(priority: P): number | undefined {
+    const cap = this.priorityMaxSize.get(priority);
+    if (cap !== undefined) return cap;
+    for (const [p, c] of this.priorityMaxSize) if (comparePriority(p, priority) === 0) return c;
+    return undefined;
+  }
+
+  getList(priority: P): T[] {
+    let lo = 0;
+    let hi = this.pending.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      const c = comparePriority((this.pending[mid] as Bucket<P, T>).priority, priority);
+      if (c === 0) return (this.pending[mid] as Bucket<P, T>).items;
+      if (c < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    const bucket: Bucket<P, T> = { priority, items: [] };
+    this.pending.splice(lo, 0, bucket);
+    return bucket.items;
+  }
+
+  private findList(priority: P): T[] | undefined {
+    return this.pending.find((b) => comparePriority(b.priority, priority) === 0)?.items;
+  }
+
+  get size(): number {
+    if (this.cachedSize === undefined) {
+      let n = 0;
+      for (const b of this.pending) n += b.items.length;
+      this.cachedSize = n;
+    }
+    return this.cachedSize;
+  }
+
+  async push(item: T): Promise<T> {
+    const list = this.getList(item.priority);
+    this.removeConflict(item);
+    const cap = this.capOf(item.priority);
+    if (cap !== undefined) {
+      while (list.length > 0 && list.length >= cap) {
+        const oldest = list.shift() as T;
+        this.cachedSize = undefined;
+        this.guardedOnRemoved(oldest);
+        const error = new PendingListFullError("priority list full.");
+        later(() => oldest.onComplete(error));
+      }
+    }
+    this.cachedSize = undefined;
+    list.push(item);
+    this.qpt.add();
+    if (this.startUtc < 1) {
+      later(() => {
+        if (this.startUtc < 1) void this.start();
+      });
+    }
+    this.checkMaxSize();
+    await item.waitComplete();
+    return item;
+  }
+
+  /**
+   * Takes the item out of its bucket and completes it (on the next event) with the optional error, also when
+   * it was not in its bucket. Answers whether it was there, or nothing when its priority has no bucket.
+   */
+  remove(item: T, options: { error?: unknown } = {}): boolean | undefined {
+    const error = options.error;
+    this.cachedSize = undefined;
+    const list = this.findList(item.priority);
+    let found: boolean | undefined;
+    if (list !== undefined) {
+      const at = list.indexOf(item);
+      found = at >= 0;
+      if (found) list.splice(at, 1);
+    }
+    this.guardedOnRemoved(item);
+    later(() => item.onComplete(error));
+    return found;
+  }
+
+  checkMaxSize(): void {
+    if (this.size <= this.maxSize) return;
+    const removed: T[] = [];
+    for (let i = this.pending.length - 1; i >= 0 && removed.length < 2; i--) {
+      const items = (this.pending[i] as Bucket<P, T>).items;
+      while (items.length > 0 && removed.length < 2) removed.push(items.shift() as T);
+    }
+    this.cachedSize = undefined;
+    const error = new PendingListFullError("max list full.");
+    for (const item of removed) {
+      this.guardedOnRemoved(item);
+      later(() => item.onComplete(error));
+    }
+    Log.w(TAG, () => `removing low priority list: [${removed.join(", ")}].`);
+  }
+
+  getNext(skipped: boolean): T | undefined {
+    for (const bucket of this.pending) {
+      if (this.priorityFilter !== undefined && !this.priorityFilter(bucket.priority)) {
+        if (!skipped) Log.w(TAG, () => `Priority not allowed: ${bucket.priority}.`);
+        continue;
+      }
+      const item = bucket.items.shift();
+      if (item !== undefined) {
+        this.guardedOnRemoved(item);
+        this.cachedSize = undefined;
+        return item;
+      }
+    }
+    return undefined;
+  }
+
+  async next(skipped: boolean): Promise<boolean> {
+    const item = this.getNext(skipped);
+    if (item === undefined) {
+      if (!skipped) Log.w(TAG, () => "get item skipped, wait for next retry.");
+      await new Promise<void>((resolve) => setTimeout(resolve, 50));
+      return true;
+    }
+    this.processing.push(item);
+    let error: unknown;
+    if (item.expired()) {
+      // Its caller has given up waiting by now: never start it.
+      error = new TimeoutError("item already expired.", { timeout: item.timeout });
+    } else {
+      try {
+        await item.start();
+      } catch (e) {
+        error = e ?? new RuntimeException("start failed.");
+      }
+    }
+    const at = this.processing.indexOf(item);
+    if (at >= 0) this.processing.splice(at, 1);
+    later(() => item.onComplete(error));
+    return false;
+  }
+
+  async start(): Promise<void> {
+    if (this.startUtc > 0) throw new RuntimeException("Should never call start() when already started.");
+    // The loop is known by its start time, which must be above 0 to tell it from "no loop".
+    const startUtc = Math.max(1, utc());
+    this.startUtc = startUtc;
+    try {
+      let skipped = false;
+      while (this.size !== 0 && this.startUtc === startUtc) skipped = await this.next(skipped);
+      if (this.startUtc === startUtc) this.startUtc = 0;
+    } catch (e) {
+      Log.e(TAG, () => "startLoop fail, retry in 2s, error: ", e);
+      this.startUtc = 0;
+      setTimeout(() => {
+        // A push may have started a new loop meanwhile; starting another would only throw.
+        if (this.startUtc < 1) void this.start();
+      }, 2000);
+    }
+  }
+
+  toString(): string {
+    const pending = this.pending.map((b) => `${b.priority}: ${b.items.length}`).join(", ");
+    return `${this.constructor.name} { qpt: ${this.qpt}, processing: ${this.processing.length}, pending: (${pending}), }`;
+  }
+}

@@ -1,0 +1,135 @@
+import { IllegalArgumentException, TimeoutError } from "./error.ts";
+import { Completer } from "./multi_completer.ts";
+
+interface Waiter {
+  completer: Completer<unknown>;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+export interface WaitOptions {
+  /** Named in the time-out message only. */
+  context?: string;
+}
+
+export interface ResolveOptions {
+  /** Complete every waiter of the key (default) or only the oldest. */
+  all?: boolean;
+}
+
+/** A registry of waiters keyed by a value; whoever learns the outcome later completes the key's waiters. */
+export class PendingPromises<K = unknown, V = unknown> {
+  private static shared: PendingPromises<unknown, unknown> | undefined;
+  private static readonly singleExecutingTasks = new Map<unknown, true>();
+
+  /** The process-wide registry. */
+  static get pendingTasks(): PendingPromises<unknown, unknown> {
+    PendingPromises.shared ??= new PendingPromises();
+    return PendingPromises.shared;
+  }
+
+  private waitersByKey = new Map<K, Waiter[]>();
+  private errorState: ((key: K) => unknown) | undefined;
+
+  get keys(): K[] {
+    return [...this.waitersByKey.keys()];
+  }
+
+  wait<R = V>(key: K, timeoutMs: number, options: WaitOptions = {}): Promise<R> {
+    const stateError = this.errorState?.(key);
+    if (stateError !== undefined && stateError !== null) return Promise.reject(stateError);
+    const completer = new Completer<unknown>();
+    const waiter: Waiter = { completer, timer: undefined };
+    let list = this.waitersByKey.get(key);
+    if (list === undefined) {
+      list = [];
+      this.waitersByKey.set(key, list);
+    }
+    list.push(waiter);
+    if (timeoutMs > 0) {
+      waiter.timer = setTimeout(() => {
+        waiter.timer = undefined;
+        if (completer.isCompleted) return;
+        completer.completeError(
+          new TimeoutError(
+            `wait timeout(${timeoutMs} ms) for: ${String(key)}, context: ${options.context ?? "null"}.`,
+            { timeout: timeoutMs },
+          ),
+        );
+        const current = this.waitersByKey.get(key);
+        const at = current?.indexOf(waiter) ?? -1;
+        if (current !== undefined && at >= 0) current.splice(at, 1);
+      }, timeoutMs);
+    }
+    return completer.promise as Promise<R>;
+  }
+
+  resolve(key: K, value: unknown, options: ResolveOptions = {}): void {
+    this.done(key, true, value, options.all ?? true);
+  }
+
+  reject(key: K, error: unknown): void {
+    this.done(key, false, error, true);
+  }
+
+  rejectAll(error: unknown): void {
+    if (this.waitersByKey.size === 0) return;
+    const old = this.waitersByKey;
+    this.waitersByKey = new Map();
+    for (const list of old.values()) {
+      for (const w of list) settle(w, false, error);
+    }
+  }
+
+  /** Calls `fn` for each key; the waiters of a key for which it answers an error fail with it. */
+  apply(fn: (key: K) => unknown): void {
+    for (const key of this.keys) {
+      const error = fn(key);
+      if (error !== undefined && error !== null) this.reject(key, error);
+    }
+  }
+
+  /** From now on `fn` decides per key whether a wait fails at once; it is applied to present waiters too. */
+  enterErrorState(fn: ((key: K) => unknown) | undefined): void {
+    if (fn === undefined || fn === null) throw new IllegalArgumentException("Should provide a error for ErrorState.");
+    this.errorState = fn;
+    this.apply(fn);
+  }
+
+  done(key: K, success: boolean, result: unknown, all: boolean): void {
+    const list = this.waitersByKey.get(key);
+    if (all) this.waitersByKey.delete(key);
+    if (list === undefined || list.length === 0) return;
+    if (!all) {
+      const oldest = list.shift();
+      if (oldest !== undefined) settle(oldest, success, result);
+      return;
+    }
+    for (const w of list) settle(w, success, result);
+  }
+
+  /** Concurrent calls with one key run `action` once and share its outcome. */
+  static async singleExecute<T>(key: unknown, timeoutMs: number, action: () => Promise<T> | T): Promise<T> {
+    const tasks = PendingPromises.pendingTasks;
+    if (PendingPromises.singleExecutingTasks.get(key) === true) return tasks.wait<T>(key, timeoutMs);
+    PendingPromises.singleExecutingTasks.set(key, true);
+    try {
+      const result = await action();
+      PendingPromises.singleExecutingTasks.delete(key);
+      tasks.resolve(key, result);
+      return result;
+    } catch (e) {
+      PendingPromises.singleExecutingTasks.delete(key);
+      tasks.reject(key, e);
+      throw e;
+    }
+  }
+}
+
+function settle(w: Waiter, success: boolean, result: unknown): void {
+  // A completed waiter's timer would only keep the process alive.
+  if (w.timer !== undefined) clearTimeout(w.timer);
+  w.timer = undefined;
+  if (w.completer.isCompleted) return;
+  if (success) w.completer.complete(result);
+  else w.completer.completeError(result);
+}

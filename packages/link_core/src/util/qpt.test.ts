@@ -1,0 +1,36 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Qpt } from "./qpt.ts";
+
+const T0 = 1_700_000_000_000;
+
+describe("Qpt", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(T0);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it("counts the last second and the whole window", () => {
+    const q = new Qpt(10000);
+    q.add();
+    vi.setSystemTime(T0 + 5000);
+    q.add();
+    vi.setSystemTime(T0 + 5500);
+    expect(q.lastQps).toBe(1);
+    expect(q.qps).toBeCloseTo(0.2, 10);
+    expect(String(q)).toBe("QPS[1.0]/QPST[0.2]");
+    vi.setSystemTime(T0 + 12000);
+    expect(q.lastQps).toBe(0);
+    expect(q.qps).toBeCloseTo(0.1, 10);
+    expect(q.times).toEqual([T0 + 5000]);
+  });
+
+  it("keeps an event exactly one window old", () => {
+    const q = new Qpt(10000);
+    q.add();
+    vi.setSystemTime(T0 + 10000);
+    expect(q.qps).toBeCloseTo(0.1, 10);
+    vi.setSystemTime(T0 + 10001);
+    expect(q.qps).toBe(0);
+  });
+});

@@ -1,0 +1,43 @@
+import { utc } from "./utils.ts";
+
+/** A sliding-window counter of events; it limits nothing and only feeds log texts. */
+export class Qpt {
+  readonly times: number[] = [];
+  readonly window: number;
+
+  constructor(window = 10000) {
+    this.window = window;
+  }
+
+  add(): void {
+    this.times.push(utc());
+    this.dropOld();
+  }
+
+  /** Events per second over the window. */
+  get qps(): number {
+    this.dropOld();
+    return this.times.length / (this.window / 1000);
+  }
+
+  /** Events of the last 1000 ms. */
+  get lastQps(): number {
+    this.dropOld();
+    const now = utc();
+    let n = 0;
+    for (let i = this.times.length - 1; i >= 0; i--) {
+      if (now - (this.times[i] as number) > 1000) break;
+      n++;
+    }
+    return n;
+  }
+
+  private dropOld(): void {
+    const now = utc();
+    while (this.times.length > 0 && now - (this.times[0] as number) > this.window) this.times.shift();
+  }
+
+  toString(): string {
+    return `QPS[${this.lastQps.toFixed(1)}]/QPST[${this.qps.toFixed(1)}]`;
+  }
+}

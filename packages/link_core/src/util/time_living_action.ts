@@ -1,0 +1,163 @@
+import { Log, localIsoTime } from "./log.ts";
+import { utc } from "./utils.ts";
+
+const TAG = "TimeLivingAction";
+
+/** Why a `TimeLivingAction` callback is called. */
+export class TimeLivingInvokeType {
+  static readonly interval = new TimeLivingInvokeType("interval");
+  static readonly end = new TimeLivingInvokeType("end");
+
+  readonly name: string;
+
+  private constructor(name: string) {
+    this.name = name;
+  }
+
+  toString(): string {
+    return `TimeLivingInvokeType.${this.name}`;
+  }
+}
+
+export type TimeLivingCallback = (action: TimeLivingAction, type: TimeLivingInvokeType, interval: number) => void;
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, "0");
+}
+
+/** A duration as hours:minutes:seconds with six decimals, e.g. 0:00:15.000000 for 15000 ms. */
+export function durationText(ms: number): string {
+  const sign = ms < 0 ? "-" : "";
+  const us = Math.abs(Math.trunc(ms * 1000));
+  const h = Math.floor(us / 3_600_000_000);
+  const m = Math.floor(us / 60_000_000) % 60;
+  const s = Math.floor(us / 1_000_000) % 60;
+  return `${sign}${h}:${pad(m, 2)}:${pad(s, 2)}.${pad(us % 1_000_000, 6)}`;
+}
+
+function localIsoText(ms: number): string {
+  return localIsoTime(new Date(ms));
+}
+
+/**
+ * Something alive until an end time that callers can push later. While alive it beats every `interval` ms;
+ * it reports its end once per life.
+ */
+export class TimeLivingAction {
+  startUtc = 0;
+  endUtc: number;
+  interval = 15000;
+  readonly endAction: TimeLivingCallback | undefined;
+  readonly intervalAction: TimeLivingCallback | undefined;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private endTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastEndUtc = 0;
+  private lastInterval = 0;
+  // Set once the end of the present life has been reported, so a later die() does not report it again.
+  private endReported = false;
+
+  constructor(endUtc: number, endAction?: TimeLivingCallback, intervalAction?: TimeLivingCallback) {
+    this.endUtc = endUtc;
+    this.endAction = endAction;
+    this.intervalAction = intervalAction;
+    this.updateTimer();
+  }
+
+  /** Extends the life to `ms` from now; never shortens it. */
+  liveMore(ms: number): void {
+    Log.v(TAG, () => `time living action set more living: ${ms} ms, fromNow: true`);
+    this.setEndUtc(utc() + ms, true);
+  }
+
+  setEndUtc(endUtc: number, onlyLater: boolean): void {
+    if (onlyLater && endUtc < this.endUtc) return;
+    this.endUtc = endUtc;
+    Log.v(TAG, () => `time living action will die when: ${endUtc}[${localIsoText(endUtc)}]`);
+    this.updateTimer();
+  }
+
+  die(): void {
+    Log.v(TAG, () => "time living action set die.");
+    this.setEndUtc(utc(), false);
+  }
+
+  get remains(): number {
+    const r = this.endUtc - utc();
+    return r < 1 ? 0 : r;
+  }
+
+  get isDead(): boolean {
+    return utc() >= this.endUtc;
+  }
+
+  updateTimer(): void {
+    if (this.endUtc === this.lastEndUtc && this.interval === this.lastInterval) return;
+    this.lastEndUtc = this.endUtc;
+    this.lastInterval = this.interval;
+    const now = utc();
+    if (now >= this.endUtc) {
+      Log.d(TAG, () => "time living action already died.");
+      this.clearEndTimer();
+      if (this.timer !== undefined) clearInterval(this.timer);
+      this.timer = undefined;
+      this.reportEnd();
+      return;
+    }
+    this.endReported = false;
+    if (this.startUtc === 0) {
+      this.startUtc = now;
+      Log.d(TAG, () => "time living action start.");
+    }
+    if (this.endAction !== undefined) {
+      const dieUtc = this.endUtc;
+      Log.d(TAG, () => `set dieUtc: ${dieUtc} [${localIsoText(dieUtc)}].`);
+      // Only the timer of the present end time may report the end; an older one could otherwise fire
+      // at a time that has become current again and report the end twice.
+      this.clearEndTimer();
+      this.endTimer = setTimeout(() => {
+        this.endTimer = undefined;
+        if (this.endUtc !== dieUtc) return;
+        Log.d(TAG, () => "time living action died.");
+        this.reportEnd();
+      }, this.remains);
+    }
+    if (this.timer !== undefined) return;
+    const intervalAction = this.intervalAction;
+    if (!(this.interval > 0) || intervalAction === undefined) return;
+    Log.d(TAG, () => `set interval timer: ${durationText(this.interval)}.`);
+    const timer = setInterval(() => {
+      if (utc() < this.endUtc) {
+        Log.d(TAG, () => "interval timer beating.");
+        intervalAction(this, TimeLivingInvokeType.interval, this.interval);
+      } else {
+        clearInterval(timer);
+        if (this.timer === timer) this.timer = undefined;
+      }
+    }, this.interval);
+    this.timer = timer;
+    intervalAction(this, TimeLivingInvokeType.interval, this.interval);
+  }
+
+  private clearEndTimer(): void {
+    if (this.endTimer !== undefined) clearTimeout(this.endTimer);
+    this.endTimer = undefined;
+  }
+
+  private reportEnd(): void {
+    if (this.endReported) return;
+    this.endReported = true;
+    this.endAction?.(this, TimeLivingInvokeType.end, 0);
+  }
+
+  toString(): string {
+    return (
+      `TimerLivingAction: { startUtc: ${this.startUtc}, endUtc: ${this.endUtc} [${localIsoText(this.endUtc)}], ` +
+      `interval: ${durationText(this.interval)}, startAction: null, endAction: ${fnText(this.endAction)}, ` +
+      `intervalAction: ${fnText(this.intervalAction)}, }`
+    );
+  }
+}
+
+function fnText(fn: unknown): string {
+  return typeof fn === "function" ? `Closure: ${fn.name || "anonymous"}` : "null";
+}

@@ -1,0 +1,246 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { IllegalArgumentException, UnsupportedError } from "./error.ts";
+import { LazyValue } from "./lazy.ts";
+import { ValueCacheMap, ValueCacheMapAsync } from "./value_cached_map.ts";
+import { ValueWrapper } from "./value_wrapper.ts";
+
+const T0 = 1_700_000_000_000;
+const at = (ms: number) => vi.setSystemTime(T0 + ms);
+
+describe("ValueCacheMap", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    at(0);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it("fetches again only after the interval, with the old value and stamp", () => {
+    const getter = vi.fn((k: string, old: number | undefined) => (old ?? 0) + k.length);
+    const c = new ValueCacheMap<string, number>(1000, getter);
+    expect(c.get("ab")).toBe(2);
+    at(500);
+    expect(c.get("ab")).toBe(2);
+    at(1000);
+    expect(c.get("ab")).toBe(2);
+    expect(getter).toHaveBeenCalledTimes(1);
+    expect(getter).toHaveBeenLastCalledWith("ab", undefined, 0);
+    at(1001);
+    expect(c.get("ab")).toBe(4);
+    expect(getter).toHaveBeenLastCalledWith("ab", 2, T0);
+    at(2001);
+    expect(c.get("ab")).toBe(4); // the refreshed entry is stamped with the time its read began
+  });
+
+  it("renews valid entries on read with feedWhenGet", () => {
+    const getter = vi.fn(() => "v");
+    const c = new ValueCacheMap<string, string>(1000, getter, { feedWhenGet: true });
+    for (let t = 0; t <= 8000; t += 800) {
+      at(t);
+      c.get("k");
+    }
+    expect(getter).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps an absent answer for failInterval only", () => {
+    const getter = vi.fn((): string | undefined => undefined);
+    const c = new ValueCacheMap<string, string>(60000, getter, { failInterval: 5000 });
+    expect(c.get("k")).toBeUndefined();
+    at(5000);
+    c.get("k");
+    expect(getter).toHaveBeenCalledTimes(1);
+    at(5001);
+    c.get("k");
+    expect(getter).toHaveBeenCalledTimes(2);
+    const noFail = new ValueCacheMap<string, string>(60000, getter);
+    noFail.get("k");
+    at(5002);
+    noFail.get("k");
+    expect(getter).toHaveBeenCalledTimes(4);
+  });
+
+  it.each([
+    { keys: ["a", "b", "c"], left: ["b", "c"], told: ["a"] },
+    { keys: ["a", "b", "a"], left: ["b", "a"], told: [] },
+    { keys: ["a", "b", "a", "c"], left: ["a", "c"], told: ["b"] },
+  ])("bounds the size by dropping the oldest stamp: $keys", ({ keys, left, told }) => {
+    const invalidated: string[] = [];
+    const c = new ValueCacheMap<string, number>(60000, () => 0, {
+      maxSize: 2,
+      onInvalidate: (k) => invalidated.push(k),
+    });
+    keys.forEach((k, i) => {
+      at(i);
+      c.set(k, i);
+    });
+    expect(c.keys.sort()).toEqual([...left].sort());
+    expect(invalidated).toEqual(told);
+  });
+
+  it("invalidates, tests and clears", () => {
+    const told: string[] = [];
+    const c = new ValueCacheMap<string, number>(60000, () => 0, { onInvalidate: (k) => told.push(k) });
+    c.set("a", 1);
+    c.set("b", 2);
+    c.set("c", 3);
+    c.invalidateWhere((_k, v) => v === 2);
+    expect(c.keys).toEqual(["a", "c"]);
+    expect(c.invalidate("a")).toBe(1);
+    expect(c.invalidate("zz")).toBeUndefined();
+    c.clear();
+    expect(c.length).toBe(0);
+    expect(told).toEqual(["b", "a"]);
+  });
+
+  it("answers nothing without fetching for noGetter, and drops a stale entry", () => {
+    const getter = vi.fn(() => 7);
+    const told: string[] = [];
+    const c = new ValueCacheMap<string, number>(1000, getter, { onInvalidate: (k) => told.push(k) });
+    expect(c.get("k", { noGetter: true })).toBeUndefined();
+    expect(getter).not.toHaveBeenCalled();
+    c.set("k", 1);
+    at(1001);
+    expect(c.containsKey("k")).toBe(true);
+    expect(c.get("k", { noGetter: true })).toBeUndefined();
+    expect(c.containsKey("k")).toBe(false);
+    expect(told).toEqual(["k"]);
+  });
+
+  it("ignores absent keys and marks flags once", () => {
+    const c = new ValueCacheMap<string, boolean>(1000, () => undefined);
+    expect(c.get(undefined)).toBeUndefined();
+    expect(c.set(null, true)).toBeUndefined();
+    expect(c.length).toBe(0);
+    expect(c.setIfNotExist("m")).toBe(true);
+    expect(c.setIfNotExist("m")).toBe(false);
+    at(1001);
+    expect(c.setIfNotExist("m")).toBe(true);
+  });
+
+  it("refuses a getter that answers asynchronously", () => {
+    const c = new ValueCacheMap<string, number>(1000, (() => Promise.reject(new Error("x"))) as never);
+    expect(() => c.get("k")).toThrow(new IllegalArgumentException("getter should never returns a Future<>."));
+  });
+
+  it.each([
+    { interval: 0, maxSize: 1, getter: () => 1 },
+    { interval: 10, maxSize: 0, getter: () => 1 },
+    { interval: 10, maxSize: 1, getter: undefined },
+  ])("checks its construction: interval $interval, maxSize $maxSize", ({ interval, maxSize, getter }) => {
+    expect(() => new ValueCacheMap(interval, getter as never, { maxSize })).toThrow(
+      `ValueCacheMap should init with a interval > 0, maxSize > 0, and getter not null: interval = ${interval}, maxSize: ${maxSize}, getter: `,
+    );
+  });
+});
+
+describe("ValueCacheMapAsync", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    at(0);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const slowGetter = () =>
+    vi.fn(async (k: string) => {
+      await new Promise((r) => setTimeout(r, 100));
+      return `${k}!`;
+    });
+
+  it("runs the getter once for overlapping reads when locked, twice when not", async () => {
+    for (const [lock, calls] of [
+      [true, 1],
+      [false, 2],
+    ] as const) {
+      const getter = slowGetter();
+      const c = new ValueCacheMapAsync<string, string>(60000, getter, { lock });
+      const both = Promise.all([c.getAsync("k"), c.getAsync("k")]);
+      await vi.advanceTimersByTimeAsync(300);
+      await expect(both).resolves.toEqual(["k!", "k!"]);
+      expect(getter).toHaveBeenCalledTimes(calls);
+    }
+  });
+
+  it("passes a getter error on and keeps the old entry", async () => {
+    let fail = false;
+    const c = new ValueCacheMapAsync<string, number>(1000, async (_k, old) => {
+      if (fail) throw new Error("down");
+      return (old ?? 0) + 1;
+    });
+    await expect(c.getAsync("k")).resolves.toBe(1);
+    at(2000);
+    fail = true;
+    await expect(c.getAsync("k")).rejects.toThrow("down");
+    expect(c.containsKey("k")).toBe(true);
+    fail = false;
+    await expect(c.getAsync("k")).resolves.toBe(2);
+    expect(c.getCached("k")).toBe(2);
+    expect(await c.getAsync(undefined)).toBeUndefined();
+  });
+
+  it("keeps the locked and unlocked ways of storing apart", async () => {
+    const plain = new ValueCacheMapAsync<string, number>(1000, async () => 1);
+    await expect(plain.setLocked("k", 1)).rejects.toThrow(
+      new UnsupportedError("use set(), not usable for async(no lock) cached."),
+    );
+    expect(plain.getLock("k")).toBeUndefined();
+    expect(plain.set("k", 2)).toBe(2);
+    const locked = new ValueCacheMapAsync<string, number>(1000, async () => 1, { lock: true });
+    expect(() => locked.set("k", 1)).toThrow(
+      new UnsupportedError("use setLocked(), not usable for async+lock cached."),
+    );
+    await expect(locked.setLocked("k", 5)).resolves.toBe(5);
+    expect(locked.getCached("k")).toBe(5);
+  });
+
+  it("setLocked waits for a load in flight and wins over it", async () => {
+    const c = new ValueCacheMapAsync<string, string>(60000, slowGetter(), { lock: true });
+    const load = c.getAsync("k");
+    const write = c.setLocked("k", "mine");
+    await vi.advanceTimersByTimeAsync(200);
+    await expect(load).resolves.toBe("k!");
+    await expect(write).resolves.toBe("mine");
+    expect(c.getCached("k")).toBe("mine");
+  });
+
+  it("never drops the lock of a key while it is held, however many keys pass through", async () => {
+    const c = new ValueCacheMapAsync<string, string>(60000, slowGetter(), { lock: true, maxSize: 1024 });
+    const held = c.getLock("busy");
+    expect(held?.tryLock()).toBe(true);
+    for (let i = 0; i < 300; i++) {
+      at(i + 1);
+      c.getLock(`other${i}`);
+    }
+    expect(c.getLock("busy")).toBe(held);
+    const read = c.getAsync("busy");
+    await vi.advanceTimersByTimeAsync(500);
+    let done = false;
+    void read.then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(false); // still waiting for the holder
+    held?.unlock();
+    await vi.advanceTimersByTimeAsync(200);
+    await expect(read).resolves.toBe("busy!");
+    expect(c.locks?.length).toBeLessThanOrEqual(129);
+  });
+});
+
+describe("small holders", () => {
+  it("LazyValue builds on every call", () => {
+    const build = vi.fn(() => ({}));
+    const lazy = new LazyValue(build);
+    expect(lazy.call()).not.toBe(lazy.call());
+    expect(build).toHaveBeenCalledTimes(2);
+  });
+
+  it("ValueWrapper is a shared box", () => {
+    const w = new ValueWrapper<number>(1);
+    const bump = () => {
+      w.val = (w.val ?? 0) + 1;
+    };
+    bump();
+    bump();
+    expect(String(w)).toBe("ValueWrapper { val: 3 }");
+    expect(String(new ValueWrapper())).toBe("ValueWrapper { val: null }");
+  });
+});

@@ -1,0 +1,264 @@
+import { IllegalArgumentException, UnsupportedError } from "./error.ts";
+import { Lock } from "./lock.ts";
+import { utc } from "./utils.ts";
+
+export type CacheGetter<K, V> = (key: K, old: V | undefined, oldStamp: number) => V | undefined;
+export type AsyncCacheGetter<K, V> = (
+  key: K,
+  old: V | undefined,
+  oldStamp: number,
+) => V | undefined | Promise<V | undefined>;
+
+interface Entry<V> {
+  stamp: number;
+  value: V | undefined;
+}
+
+export interface ValueCacheMapOptions<K, V> {
+  /** How long an absent value (the getter answered nothing) stays valid; 0 by default. */
+  failInterval?: number;
+  /** A valid read renews the entry's stamp; false by default. */
+  feedWhenGet?: boolean;
+  /** Most entries held; 128 by default. */
+  maxSize?: number;
+  /** Told when an entry with a value is removed. */
+  onInvalidate?: (key: K, value: V) => void;
+}
+
+function isAbsent(v: unknown): v is undefined | null {
+  return v === undefined || v === null;
+}
+
+function isThenable(v: unknown): v is PromiseLike<unknown> {
+  return v !== null && typeof v === "object" && typeof (v as { then?: unknown }).then === "function";
+}
+
+function fnText(fn: unknown): string {
+  return typeof fn === "function" ? `Closure: ${fn.name || "anonymous"}` : "null";
+}
+
+/**
+ * An in-memory cache: each entry carries the time it was stored; a value older than `interval` is fetched
+ * again through the getter on the next read, and the number of entries is bounded.
+ */
+export class ValueCacheMap<K, V> {
+  readonly interval: number;
+  readonly failInterval: number;
+  readonly maxSize: number;
+  readonly feedWhenGet: boolean;
+  readonly onInvalidate: ((key: K, value: V) => void) | undefined;
+  protected readonly getter: AsyncCacheGetter<K, V>;
+  // Insertion order follows the stamps: a key is re-inserted whenever its stamp changes.
+  private readonly entries = new Map<K, Entry<V>>();
+
+  constructor(interval: number, getter: CacheGetter<K, V>, options: ValueCacheMapOptions<K, V> = {}) {
+    const maxSize = options.maxSize ?? 128;
+    if (!(interval > 0) || !(maxSize > 0) || typeof getter !== "function") {
+      throw new IllegalArgumentException(
+        "ValueCacheMap should init with a interval > 0, maxSize > 0, and getter not null: interval = " +
+          `${interval}, maxSize: ${maxSize}, getter: ${fnText(getter)}`,
+      );
+    }
+    this.interval = interval;
+    this.getter = getter;
+    this.failInterval = options.failInterval ?? 0;
+    this.feedWhenGet = options.feedWhenGet ?? false;
+    this.maxSize = maxSize;
+    this.onInvalidate = options.onInvalidate;
+  }
+
+  protected isValid(entry: Entry<V>, now: number): boolean {
+    return now - entry.stamp <= (isAbsent(entry.value) ? this.failInterval : this.interval);
+  }
+
+  /** Whether the size bound may drop this entry. */
+  protected isEvictable(_key: K, _value: V | undefined): boolean {
+    return true;
+  }
+
+  protected entry(key: K): Entry<V> | undefined {
+    return this.entries.get(key);
+  }
+
+  get(key: K | undefined | null, options: { noGetter?: boolean } = {}): V | undefined {
+    if (isAbsent(key)) return undefined;
+    const now = utc();
+    const entry = this.entries.get(key);
+    if (entry !== undefined) {
+      if (this.isValid(entry, now)) {
+        if (this.feedWhenGet) this.store(key, entry.value, now);
+        return entry.value;
+      }
+      if (options.noGetter === true) {
+        this.removeKey(key);
+        return undefined;
+      }
+      const value = this.syncGet(key, entry.value, entry.stamp);
+      this.store(key, value, now);
+      return value;
+    }
+    if (options.noGetter === true) return undefined;
+    const value = this.syncGet(key, undefined, 0);
+    this.set(key, value);
+    return value;
+  }
+
+  private syncGet(key: K, old: V | undefined, oldStamp: number): V | undefined {
+    const value = this.getter(key, old, oldStamp);
+    if (isThenable(value)) {
+      // Nobody will ever look at that result; keep its failure from going unhandled.
+      value.then(undefined, () => {});
+      throw new IllegalArgumentException("getter should never returns a Future<>.");
+    }
+    return value;
+  }
+
+  set(key: K | undefined | null, value: V | undefined): V | undefined {
+    if (isAbsent(key)) return undefined;
+    this.store(key, value, utc());
+    return value;
+  }
+
+  /** Stores `value` (true when none is given) when `get(key)` answers nothing; answers whether it stored. */
+  setIfNotExist(key: K, value?: V): boolean {
+    if (!isAbsent(this.get(key))) return false;
+    this.store(key, value ?? (true as V), utc());
+    return true;
+  }
+
+  protected store(key: K, value: V | undefined, stamp: number): void {
+    const isNew = !this.entries.has(key);
+    this.entries.delete(key);
+    this.entries.set(key, { stamp, value });
+    if (isNew) {
+      while (this.entries.size > this.maxSize && this.evictOldest()) {}
+    }
+  }
+
+  /** Drops the evictable entry with the oldest stamp; false when no entry may be dropped. */
+  private evictOldest(): boolean {
+    let oldestKey: K | undefined;
+    let oldestStamp = Number.POSITIVE_INFINITY;
+    let found = false;
+    for (const [k, e] of this.entries) {
+      if (e.stamp < oldestStamp && this.isEvictable(k, e.value)) {
+        oldestKey = k;
+        oldestStamp = e.stamp;
+        found = true;
+      }
+    }
+    if (found) this.removeKey(oldestKey as K);
+    return found;
+  }
+
+  private removeKey(key: K): V | undefined {
+    const entry = this.entries.get(key);
+    if (entry === undefined) return undefined;
+    this.entries.delete(key);
+    if (!isAbsent(entry.value)) this.onInvalidate?.(key, entry.value);
+    return entry.value;
+  }
+
+  invalidate(key: K): V | undefined {
+    return this.removeKey(key);
+  }
+
+  invalidateWhere(test: (key: K, value: V | undefined) => boolean): void {
+    for (const key of [...this.entries.keys()]) {
+      const entry = this.entries.get(key);
+      if (entry !== undefined && test(key, entry.value)) this.removeKey(key);
+    }
+  }
+
+  containsKey(key: K): boolean {
+    return this.entries.has(key);
+  }
+
+  get keys(): K[] {
+    return [...this.entries.keys()];
+  }
+
+  get length(): number {
+    return this.entries.size;
+  }
+
+  /** Removes every entry without telling `onInvalidate`. */
+  clear(): void {
+    this.entries.clear();
+  }
+}
+
+/** The per-key locks of an async cache. A lock that is held (or being handed over) is never dropped. */
+class LockCacheMap<K> extends ValueCacheMap<K, Lock> {
+  protected override isEvictable(_key: K, lock: Lock | undefined): boolean {
+    return lock === undefined || !lock.locked;
+  }
+}
+
+export interface ValueCacheMapAsyncOptions<K, V> {
+  failInterval?: number;
+  /** One lock per key, so that two readers of one key never run the getter at the same time. */
+  lock?: boolean;
+  maxSize?: number;
+  onInvalidate?: (key: K, value: V) => void;
+}
+
+/** A `ValueCacheMap` whose getter may answer asynchronously, optionally with one lock per key. */
+export class ValueCacheMapAsync<K, V> extends ValueCacheMap<K, V> {
+  readonly locks: ValueCacheMap<K, Lock> | undefined;
+
+  constructor(interval: number, getter: AsyncCacheGetter<K, V>, options: ValueCacheMapAsyncOptions<K, V> = {}) {
+    const base: ValueCacheMapOptions<K, V> = { feedWhenGet: false };
+    if (options.failInterval !== undefined) base.failInterval = options.failInterval;
+    if (options.maxSize !== undefined) base.maxSize = options.maxSize;
+    if (options.onInvalidate !== undefined) base.onInvalidate = options.onInvalidate;
+    super(interval, getter as CacheGetter<K, V>, base);
+    this.locks =
+      options.lock === true
+        ? new LockCacheMap<K>(180000, (_key, old) => old ?? new Lock(), { feedWhenGet: true })
+        : undefined;
+  }
+
+  async getAsync(key: K | undefined | null): Promise<V | undefined> {
+    if (isAbsent(key)) return undefined;
+    const lock = this.getLock(key);
+    if (lock === undefined) return this.fetch(key);
+    return lock.guard(() => this.fetch(key));
+  }
+
+  private async fetch(key: K): Promise<V | undefined> {
+    const entry = this.entry(key);
+    if (entry === undefined) {
+      const value = await this.getter(key, undefined, 0);
+      this.store(key, value, utc());
+      return value;
+    }
+    const now = utc();
+    if (this.isValid(entry, now)) return entry.value;
+    const value = await this.getter(key, entry.value, entry.stamp);
+    this.store(key, value, now);
+    return value;
+  }
+
+  getCached(key: K | undefined | null): V | undefined {
+    return this.get(key, { noGetter: true });
+  }
+
+  getLock(key: K): Lock | undefined {
+    return this.locks?.get(key);
+  }
+
+  async setLocked(key: K, value: V | undefined): Promise<V | undefined> {
+    const lock = this.getLock(key);
+    if (lock === undefined) throw new UnsupportedError("use set(), not usable for async(no lock) cached.");
+    return lock.guard(() => {
+      this.store(key, value, utc());
+      return value;
+    });
+  }
+
+  override set(key: K | undefined | null, value: V | undefined): V | undefined {
+    if (this.locks !== undefined) throw new UnsupportedError("use setLocked(), not usable for async+lock cached.");
+    return super.set(key, value);
+  }
+}

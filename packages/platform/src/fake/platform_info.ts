@@ -1,0 +1,76 @@
+// Scriptable stand-ins for package information, locale, time zones and connectivity.
+import type { ConnectivityResult, ConnectivitySource } from "../connectivity.ts";
+import type { LocaleSource } from "../locale.ts";
+import type { OsKind, PackageInfo, PackageInfoSource } from "../package_info.ts";
+import { Broadcast } from "../stream.ts";
+import { IntlTimeZoneDb } from "../time_zone.ts";
+
+export class FakePackageInfo implements PackageInfoSource {
+  os: OsKind;
+  info: PackageInfo;
+  loads = 0;
+
+  constructor(os: OsKind = "linux", info?: Partial<PackageInfo>) {
+    this.os = os;
+    this.info = { appName: "Quenlo", packageName: "quenlo.test", version: "1.0.0", buildNumber: "1", ...info };
+  }
+
+  async load(): Promise<PackageInfo> {
+    this.loads++;
+    return this.info;
+  }
+}
+
+export class FakeLocale implements LocaleSource {
+  name: string;
+
+  constructor(name = "en_US") {
+    this.name = name;
+  }
+
+  localeName(): string {
+    return this.name;
+  }
+}
+
+/** Answers `check` with `current`; `emit` reports a change as the platform would. */
+export class FakeConnectivity implements ConnectivitySource {
+  readonly changes = new Broadcast<ConnectivityResult>();
+  current: ConnectivityResult;
+
+  constructor(current: ConnectivityResult = "wifi") {
+    this.current = current;
+  }
+
+  async check(): Promise<ConnectivityResult> {
+    return this.current;
+  }
+
+  emit(result: ConnectivityResult): void {
+    this.current = result;
+    this.changes.add(result);
+  }
+}
+
+/**
+ * The Intl database with a chosen local zone; `nativeName` is what the platform reports as its zone (default:
+ * the local zone) and `abbreviation` what the local clock calls it.
+ */
+export class FakeTimeZoneDb extends IntlTimeZoneDb {
+  abbreviation: string | undefined;
+  nativeName: string | undefined;
+
+  constructor(local = "UTC", options: { abbreviation?: string; nativeName?: string } = {}) {
+    super(local);
+    this.abbreviation = options.abbreviation;
+    this.nativeName = options.nativeName;
+  }
+
+  override async localName(): Promise<string> {
+    return this.nativeName ?? this.localId();
+  }
+
+  override localAbbreviation(utcMs: number): string {
+    return this.abbreviation ?? super.localAbbreviation(utcMs);
+  }
+}

@@ -1,0 +1,40 @@
+import { describe, expect, it } from "vitest";
+import { EXTRA_ZONE_IDS, IntlTimeZoneDb, intlOffsetMs } from "./time_zone.ts";
+
+describe("Intl time-zone database", () => {
+  const db = new IntlTimeZoneDb("Asia/Shanghai");
+
+  it("knows the listed ids and the bundled alternative ids, all of which Intl resolves", () => {
+    expect(db.has("Asia/Shanghai")).toBe(true);
+    expect(db.has("Mars/Olympus")).toBe(false);
+    for (const id of EXTRA_ZONE_IDS) {
+      expect(db.has(id)).toBe(true);
+      expect(() => intlOffsetMs(id, 0)).not.toThrow();
+    }
+    expect([...db.ids()]).toEqual([...db.ids()].sort());
+  });
+
+  it.each([
+    ["Asia/Shanghai", Date.UTC(2024, 0, 15), 8 * 3600_000, false],
+    ["America/New_York", Date.UTC(2024, 0, 15), -5 * 3600_000, false],
+    ["America/New_York", Date.UTC(2024, 6, 15), -4 * 3600_000, true],
+    ["Asia/Kolkata", Date.UTC(2024, 6, 15), 5.5 * 3600_000, false],
+    ["Asia/Kathmandu", Date.UTC(2024, 6, 15), 5.75 * 3600_000, false],
+    ["UTC", Date.UTC(2024, 6, 15), 0, false],
+  ])("%s at %d has offset %d, summer time %s", (id, at, offset, dst) => {
+    const p = db.periodAt(id, at);
+    expect(p.offset).toBe(offset);
+    expect(p.isDst).toBe(dst);
+    expect(p.abbreviation.length).toBeGreaterThan(0);
+  });
+
+  it("refuses an unknown zone", () => {
+    expect(() => db.periodAt("Mars/Olympus", 0)).toThrow(RangeError);
+  });
+
+  it("reports its local zone", async () => {
+    expect(await db.localName()).toBe("Asia/Shanghai");
+    expect(db.localId()).toBe("Asia/Shanghai");
+    expect(db.localAbbreviation(Date.UTC(2024, 0, 1))).toBe("GMT+8");
+  });
+});

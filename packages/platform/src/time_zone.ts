@@ -1,0 +1,147 @@
+// The time-zone database, on the platform's Intl data. Intl's list of zone ids holds only canonical ids, so the
+// older and alternative ids that the app's catalogues name are bundled here; Intl resolves them all.
+
+/** The rules of a zone in force at one instant. */
+export interface TimeZonePeriod {
+  /** Offset from UTC in milliseconds. */
+  readonly offset: number;
+  readonly isDst: boolean;
+  /** The short name, such as "CST" or "GMT+8". */
+  readonly abbreviation: string;
+}
+
+export interface TimeZoneDb {
+  /** The platform's current zone id, such as "Asia/Shanghai". */
+  localName(): Promise<string>;
+  /** Every zone id of the database, sorted. */
+  ids(): readonly string[];
+  /** Whether the database knows the zone id. */
+  has(id: string): boolean;
+  /** The zone's rules at `utcMs`; an unknown id throws. */
+  periodAt(id: string, utcMs: number): TimeZonePeriod;
+  /** The short name of the local zone at `utcMs`, as the local clock gives it. */
+  localAbbreviation(utcMs: number): string;
+  /** The zone id that local time conversions use. */
+  localId(): string;
+}
+
+/** Zone ids that Intl resolves but does not list. */
+export const EXTRA_ZONE_IDS: readonly string[] = [
+  "Africa/Asmara",
+  "Africa/Timbuktu",
+  "America/Argentina/Buenos_Aires",
+  "America/Argentina/Catamarca",
+  "America/Argentina/Cordoba",
+  "America/Argentina/Jujuy",
+  "America/Argentina/Mendoza",
+  "America/Atikokan",
+  "America/Indiana/Indianapolis",
+  "America/Kentucky/Louisville",
+  "America/Montreal",
+  "America/Nipigon",
+  "America/Nuuk",
+  "America/Pangnirtung",
+  "America/Rainy_River",
+  "America/Santa_Isabel",
+  "America/Thunder_Bay",
+  "America/Yellowknife",
+  "Asia/Choibalsan",
+  "Asia/Ho_Chi_Minh",
+  "Asia/Kathmandu",
+  "Asia/Kolkata",
+  "Atlantic/Faroe",
+  "Australia/Currie",
+  "Canada/Atlantic",
+  "Canada/Central",
+  "Canada/Eastern",
+  "Canada/Mountain",
+  "Canada/Newfoundland",
+  "Canada/Pacific",
+  "Europe/Uzhgorod",
+  "Europe/Zaporozhye",
+  "Pacific/Chuuk",
+  "Pacific/Johnston",
+  "Pacific/Pohnpei",
+  "US/Alaska",
+  "US/Arizona",
+  "US/Central",
+  "US/Eastern",
+  "US/Hawaii",
+  "US/Mountain",
+  "US/Pacific",
+  "UTC",
+];
+
+const offsetFormats = new Map<string, Intl.DateTimeFormat>();
+
+function offsetFormat(id: string): Intl.DateTimeFormat {
+  let f = offsetFormats.get(id);
+  if (f === undefined) {
+    f = new Intl.DateTimeFormat("en-US", { timeZone: id, timeZoneName: "longOffset" });
+    offsetFormats.set(id, f);
+  }
+  return f;
+}
+
+/** The offset of a zone at an instant, in milliseconds, from Intl's "GMT+08:00" form. */
+export function intlOffsetMs(id: string, utcMs: number): number {
+  const part = offsetFormat(id)
+    .formatToParts(utcMs)
+    .find((p) => p.type === "timeZoneName")?.value;
+  const m = /GMT([+-])(\d{2}):?(\d{2})?(?::?(\d{2}))?/.exec(part ?? "");
+  if (m === null) return 0;
+  const sign = m[1] === "-" ? -1 : 1;
+  return sign * ((Number(m[2]) * 60 + Number(m[3] ?? 0)) * 60 + Number(m[4] ?? 0)) * 1000;
+}
+
+function shortName(id: string | undefined, utcMs: number): string {
+  const options: Intl.DateTimeFormatOptions = { timeZoneName: "short" };
+  if (id !== undefined) options.timeZone = id;
+  return new Intl.DateTimeFormat("en-US", options).formatToParts(utcMs).find((p) => p.type === "timeZoneName")
+    ?.value as string;
+}
+
+/** A zone database over Intl. `local` names the zone of local time (default: Intl's own resolved zone). */
+export class IntlTimeZoneDb implements TimeZoneDb {
+  private readonly local: string;
+  private idList: readonly string[] | undefined;
+  private idSet: Set<string> | undefined;
+
+  constructor(local?: string) {
+    this.local = local ?? new Intl.DateTimeFormat().resolvedOptions().timeZone;
+  }
+
+  async localName(): Promise<string> {
+    return this.local;
+  }
+
+  ids(): readonly string[] {
+    if (this.idList === undefined) {
+      const all = new Set<string>([...Intl.supportedValuesOf("timeZone"), ...EXTRA_ZONE_IDS]);
+      this.idList = [...all].sort();
+      this.idSet = all;
+    }
+    return this.idList;
+  }
+
+  has(id: string): boolean {
+    this.ids();
+    return this.idSet?.has(id) ?? false;
+  }
+
+  periodAt(id: string, utcMs: number): TimeZonePeriod {
+    if (!this.has(id)) throw new RangeError(`Location with the name "${id}" doesn't exist`);
+    const offset = intlOffsetMs(id, utcMs);
+    const year = new Date(utcMs).getUTCFullYear();
+    const standard = Math.min(intlOffsetMs(id, Date.UTC(year, 0, 1)), intlOffsetMs(id, Date.UTC(year, 6, 1)));
+    return { offset, isDst: offset > standard, abbreviation: shortName(id, utcMs) };
+  }
+
+  localAbbreviation(utcMs: number): string {
+    return shortName(this.local, utcMs);
+  }
+
+  localId(): string {
+    return this.local;
+  }
+}
