@@ -1,0 +1,103 @@
+// The network environment sync: the phone tells every device the current time and the network's zone.
+
+import { BinaryProtocol } from "../../../util/binary_protocol.ts";
+import type { ByteReader, ByteWriter } from "../../../util/bytes.ts";
+import { EnumCatalog, EnumInt } from "../../../util/enum.ts";
+import { utc } from "../../../util/utils.ts";
+
+function hex(v: number): string {
+  return `0x${v.toString(16)}`;
+}
+
+/** Where a device's clock came from. */
+export class UtcSyncSourceType extends EnumInt {
+  static readonly unknown = new UtcSyncSourceType(0, "unknown");
+  static readonly hardwareCached = new UtcSyncSourceType(1, "hardwareCached");
+  static readonly rtcCached = new UtcSyncSourceType(2, "rtcCached");
+  static readonly provisioner = new UtcSyncSourceType(6, "provisioner");
+  static readonly gateway = new UtcSyncSourceType(7, "gateway");
+  static readonly gps = new UtcSyncSourceType(8, "gps");
+  static readonly server = new UtcSyncSourceType(10, "server");
+  static readonly _ = new UtcSyncSourceType(15, "_");
+
+  static readonly values: readonly UtcSyncSourceType[] = [
+    UtcSyncSourceType.unknown,
+    UtcSyncSourceType.hardwareCached,
+    UtcSyncSourceType.rtcCached,
+    UtcSyncSourceType.provisioner,
+    UtcSyncSourceType.gateway,
+    UtcSyncSourceType.gps,
+    UtcSyncSourceType.server,
+    UtcSyncSourceType._,
+  ];
+
+  private static readonly catalog = new EnumCatalog<number, UtcSyncSourceType>(
+    "UtcSyncSourceType",
+    UtcSyncSourceType.values,
+    (v, n) => new UtcSyncSourceType(v, n),
+  );
+
+  static fromValue(value: number): UtcSyncSourceType {
+    return UtcSyncSourceType.catalog.fromValue(value);
+  }
+}
+
+/** The offset of zone `timeZone` from UTC at instant `atMs`, in milliseconds (east positive). */
+export function zoneOffsetMs(timeZone: string, atMs: number): number {
+  const parts = new Intl.DateTimeFormat("en-US", {
+    timeZone,
+    hourCycle: "h23",
+    year: "numeric",
+    month: "numeric",
+    day: "numeric",
+    hour: "numeric",
+    minute: "numeric",
+    second: "numeric",
+  }).formatToParts(new Date(atMs));
+  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
+  const wall = Date.UTC(get("year"), get("month") - 1, get("day"), get("hour"), get("minute"), get("second"));
+  return wall - (atMs - (((atMs % 1000) + 1000) % 1000));
+}
+
+/** 7.5 minutes: the unit of the zone byte. */
+const TZ_UNIT_MS = 450_000;
+
+export class NetworkEnvSync extends BinaryProtocol {
+  version = 0;
+  type: UtcSyncSourceType = UtcSyncSourceType.unknown;
+  /** Current UTC in seconds. */
+  rtc = 0;
+  /** Zone offset in 7.5-minute units. */
+  tzOffset = 0;
+
+  /** The phone's sync for a network in zone `timeZone`, at `nowMs` (the corrected clock by default). */
+  static of(timeZone: string, nowMs: number = utc()): NetworkEnvSync {
+    const s = new NetworkEnvSync();
+    s.version = 1;
+    s.type = UtcSyncSourceType.provisioner;
+    s.rtc = Math.trunc(nowMs / 1000);
+    s.tzOffset = Math.trunc(zoneOffsetMs(timeZone, nowMs) / TZ_UNIT_MS);
+    return s;
+  }
+
+  override pack(writer: ByteWriter): void {
+    writer.writeUint8(((this.version & 0x0f) << 4) | ((this.type.value ?? 0) & 0x0f));
+    writer.writeUint32(this.rtc >>> 0);
+    writer.writeInt8(((this.tzOffset & 0xff) << 24) >> 24);
+  }
+
+  override unpack(reader: ByteReader): void {
+    const b = reader.readUint8();
+    this.version = b >> 4;
+    this.type = UtcSyncSourceType.fromValue(b & 0x0f);
+    this.rtc = reader.readUint32();
+    this.tzOffset = reader.readInt8();
+  }
+
+  override toString(): string {
+    return (
+      `{ version: ${this.version}, type: ${this.type}, rtc: ${new Date(this.rtc * 1000).toISOString()}[${hex(this.rtc)}], ` +
+      `tzOffset: ${(this.tzOffset * 7.5) / 60}h[${hex(this.tzOffset & 0xff)}]. }`
+    );
+  }
+}

@@ -1,0 +1,300 @@
+// One-byte periods and temperatures, and the wake-schedule messages of battery devices built from them.
+// Devices keep these values in single bytes so that short messages stay within one packet.
+
+import { Mic } from "../../../core/security/mic.ts";
+import { BinaryProtocol } from "../../../util/binary_protocol.ts";
+import type { ByteReader, ByteWriter } from "../../../util/bytes.ts";
+import { IllegalArgumentException } from "../../../util/error.ts";
+import { Log } from "../../../util/log.ts";
+import { TimeUnit } from "../../../util/unit.ts";
+import { roundHalfAwayFromZero } from "../../../util/utils.ts";
+import type { ShortIdType } from "../../struct/short_id.ts";
+
+const TAG = "TagDefine";
+
+function hex(v: number): string {
+  return `0x${v.toString(16)}`;
+}
+
+/** [offset, unit ms] of the four scales, selected by bits 7-6 of a period byte. */
+const SCALES: ReadonlyArray<readonly [number, number]> = [
+  [0, 100],
+  [7, 1000],
+  [3, 30000],
+  [4, 600000],
+];
+
+function hms(ms: number): string {
+  const micros = Math.round(ms * 1000);
+  const totalSec = Math.trunc(micros / 1_000_000);
+  const h = Math.trunc(totalSec / 3600);
+  const m = Math.trunc((totalSec % 3600) / 60);
+  const s = totalSec % 60;
+  const us = Math.abs(micros % 1_000_000);
+  return `${h}:${String(Math.abs(m)).padStart(2, "0")}:${String(Math.abs(s)).padStart(2, "0")}.${String(us).padStart(6, "0")}`;
+}
+
+/** A duration in one byte: bits 7-6 pick a scale, bits 5-0 a count; 255 is "no period". */
+export class LowPeriod {
+  static readonly INVALID = 0xff;
+  private v: number;
+
+  constructor(value = LowPeriod.INVALID) {
+    this.v = value & 0xff;
+  }
+
+  get value(): number {
+    return this.v;
+  }
+
+  set value(value: number) {
+    this.v = value & 0xff;
+  }
+
+  /** A period of `seconds`, rounded to whole milliseconds (halves away from zero). */
+  static second(seconds: number): LowPeriod {
+    const p = new LowPeriod();
+    p.ms = roundHalfAwayFromZero(seconds * 1000);
+    return p;
+  }
+
+  static fromMs(ms: number): LowPeriod {
+    const p = new LowPeriod();
+    p.ms = ms;
+    return p;
+  }
+
+  /** The code of a period in milliseconds. */
+  static msToByte(ms: number): number {
+    for (let scale = 0; scale < SCALES.length; scale++) {
+      const [offset, unit] = SCALES[scale] as readonly [number, number];
+      if ((offset + 63) * unit >= ms) {
+        const c = roundHalfAwayFromZero(ms / unit);
+        const code = (scale << 6) | Math.max(c - offset, 0);
+        return code === 0xff ? 0xfe : code;
+      }
+    }
+    Log.w(TAG, () => `LowPeriod set invalid ms: ${ms} (${hms(ms)})`);
+    return LowPeriod.INVALID;
+  }
+
+  static get defaultTransTime(): LowPeriod {
+    return LowPeriod.second(2.5);
+  }
+
+  /** Milliseconds of the period; null (with a warning) for the invalid code. */
+  get ms(): number | null {
+    if (this.v === LowPeriod.INVALID) {
+      Log.w(TAG, () => `LowPeriod is invalid: ${hex(this.v)}`);
+      return null;
+    }
+    const [offset, unit] = SCALES[this.v >> 6] as readonly [number, number];
+    return ((this.v & 0x3f) + offset) * unit;
+  }
+
+  set ms(ms: number) {
+    this.v = LowPeriod.msToByte(ms);
+  }
+
+  get readable(): string {
+    const ms = this.ms;
+    return ms === null ? "null" : (TimeUnit.periodString(ms) ?? "null");
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof LowPeriod && other.v === this.v;
+  }
+
+  get key(): string {
+    return `LowPeriod:${this.v}`;
+  }
+
+  toString(): string {
+    return `LowPeriod(${hex(this.v)}/${this.readable})`;
+  }
+}
+
+/** [first code, last code, base temperature, step] of the three temperature steps. */
+const TEMP_STEPS: ReadonlyArray<readonly [number, number, number, number]> = [
+  [0, 5, -110, 10],
+  [6, 166, -50, 1],
+  [167, 254, 120, 10],
+];
+
+/** A temperature in one byte on three steps; 255 is "no temperature". */
+export class LowTemp {
+  static readonly INVALID = 0xff;
+  private v: number;
+
+  constructor(value = LowTemp.INVALID) {
+    this.v = value & 0xff;
+  }
+
+  /** A code holding `degrees` (cut toward zero); 255 when no step holds it. */
+  static of(degrees: number): LowTemp {
+    const t = new LowTemp();
+    t.temp = degrees;
+    return t;
+  }
+
+  get value(): number {
+    return this.v;
+  }
+
+  set value(value: number) {
+    this.v = value & 0xff;
+  }
+
+  get temp(): number | null {
+    for (const [first, last, base, step] of TEMP_STEPS) {
+      if (this.v >= first && this.v <= last) return base + step * (this.v - first);
+    }
+    Log.w(TAG, () => `LowTemp is invalid: ${hex(this.v)}`);
+    return null;
+  }
+
+  set temp(degrees: number) {
+    const t = Math.trunc(degrees);
+    let code = LowTemp.INVALID;
+    for (const [first, last, base, step] of TEMP_STEPS) {
+      if (!(t >= base)) break;
+      if (t > base + step * (last - first)) continue;
+      code = Math.trunc((t - base) / step) + first;
+      break;
+    }
+    this.v = code;
+    if (code === LowTemp.INVALID) Log.w(TAG, () => `LowTemp set invalid temp: ${t} => ${this.temp}`);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof LowTemp && other.v === this.v;
+  }
+
+  get key(): string {
+    return `LowTemp:${this.v}`;
+  }
+
+  toString(): string {
+    return `LowTemp(${hex(this.v)}/${this.temp})`;
+  }
+}
+
+/**
+ * What a wake-schedule message needs to know of its target: whether it is a device or a group, its host
+ * address in an address kind, and the destination hash of such an address within the network.
+ */
+export interface LowPowerTarget {
+  readonly isDeviceOrGroup: boolean;
+  hostAddrOf(type: ShortIdType): number;
+  lowPowerDestHash(hostAddr: number): Uint8Array;
+  toString(): string;
+}
+
+/** The wake schedule a low-power device reports. */
+export class LowPowerWakeStatus extends BinaryProtocol {
+  wake = new LowPeriod();
+  wakeInterval = 0;
+  sleep = new LowPeriod();
+
+  override unpack(reader: ByteReader): void {
+    this.wake = new LowPeriod(reader.readUint8());
+    this.wakeInterval = reader.readUint8();
+    this.sleep = new LowPeriod(reader.readUint8());
+  }
+
+  override pack(writer: ByteWriter): void {
+    writer.writeUint8(this.wake.value);
+    writer.writeUint8(this.wakeInterval & 0xff);
+    writer.writeUint8(this.sleep.value);
+  }
+
+  override toString(): string {
+    return `wake: ${this.wake}, wakeInterval: ${this.wakeInterval}/${hex(this.wakeInterval)}, sleep: ${this.sleep}`;
+  }
+}
+
+/** The wake schedule the phone sets on a low-power device or group. */
+export class LowPowerWakeSet extends LowPowerWakeStatus {
+  deviceHash: Uint8Array = new Uint8Array(2);
+
+  static device(target: LowPowerTarget, type: ShortIdType, wake: LowPeriod, sleep: LowPeriod): LowPowerWakeSet {
+    if (!target.isDeviceOrGroup) {
+      throw new IllegalArgumentException(`Only support group/device for LowPowerWakeSet, not: ${target}`);
+    }
+    const s = new LowPowerWakeSet();
+    s.wake = wake;
+    s.sleep = sleep;
+    s.wakeInterval = 0xff;
+    s.deviceHash = target.lowPowerDestHash(target.hostAddrOf(type) & 0xffff).slice(0, 2);
+    return s;
+  }
+
+  override unpack(reader: ByteReader): void {
+    super.unpack(reader);
+    this.deviceHash = reader.read(2);
+  }
+
+  override pack(writer: ByteWriter): void {
+    super.pack(writer);
+    writer.write(fit(this.deviceHash, 2));
+  }
+}
+
+function fit(bytes: Uint8Array, n: number): Uint8Array {
+  const out = new Uint8Array(n);
+  out.set(bytes.subarray(0, n));
+  return out;
+}
+
+/** Wakes a device or group for a while: `work` and `wake` periods, addressed by host address and hash. */
+export class LowPowerWakeExecute extends BinaryProtocol {
+  dest = 0;
+  work = new LowPeriod();
+  wake = new LowPeriod();
+  destHash: Uint8Array = new Uint8Array(2);
+
+  static device(target: LowPowerTarget, type: ShortIdType, work: LowPeriod, wake: LowPeriod): LowPowerWakeExecute {
+    if (!target.isDeviceOrGroup) {
+      throw new IllegalArgumentException(`Only support group/device for LowPowerWakeExecute, not: ${target}`);
+    }
+    const e = new LowPowerWakeExecute();
+    e.dest = target.hostAddrOf(type) & 0xffff;
+    e.destHash = target.lowPowerDestHash(e.dest).slice(0, 2);
+    e.work = work;
+    e.wake = wake;
+    return e;
+  }
+
+  /**
+   * Wakes a found device that has no address yet: the "none" address of its address kind, 1 s of work,
+   * 15 s awake, and the CRC-16 of its MAC as the hash.
+   */
+  static foundDevice(mac: Uint8Array, noneHostAddr: number): LowPowerWakeExecute {
+    const e = new LowPowerWakeExecute();
+    e.dest = noneHostAddr & 0xffff;
+    e.work = LowPeriod.second(1);
+    e.wake = LowPeriod.second(15);
+    e.destHash = Mic.crc16(mac);
+    return e;
+  }
+
+  override unpack(reader: ByteReader): void {
+    this.dest = reader.readUint16();
+    this.work = new LowPeriod(reader.readUint8());
+    this.wake = new LowPeriod(reader.readUint8());
+    this.destHash = reader.read(2);
+  }
+
+  override pack(writer: ByteWriter): void {
+    writer.writeUint16(this.dest & 0xffff);
+    writer.writeUint8(this.work.value);
+    writer.writeUint8(this.wake.value);
+    writer.write(fit(this.destHash, 2));
+  }
+
+  override moreString(): string {
+    let h = "0x";
+    for (const b of this.destHash) h += b.toString(16).padStart(2, "0");
+    return `dest: ${hex(this.dest)}, work: ${this.work}, wake: ${this.wake}, destHash: ${h}`;
+  }
+}

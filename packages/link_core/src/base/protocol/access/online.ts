@@ -1,0 +1,242 @@
+// The online exchange between the phone and gateways: the phone's keep-alive request, the gateway's reply,
+// the gateways' clock report and the time with zone that gateways put into their tags.
+
+import { BinaryProtocol } from "../../../util/binary_protocol.ts";
+import type { ByteReader, ByteWriter } from "../../../util/bytes.ts";
+import { ShortId } from "../../struct/short_id.ts";
+import { BitInt } from "../../struct/tag.ts";
+import { TagId } from "./tag/defines.ts";
+import { TagList } from "./tag.ts";
+
+function hex(v: number): string {
+  return v < 0 ? `-0x${(-v).toString(16)}` : `0x${v.toString(16)}`;
+}
+
+function utcText(ms: number): string {
+  const d = new Date(ms);
+  return Number.isNaN(d.getTime()) ? `${ms}` : d.toISOString();
+}
+
+/** Bit 0 `forwarder`, bit 1 `listener`. */
+export class MessageRoleFlag extends BitInt {
+  get forwarder(): boolean {
+    return this.bit(0);
+  }
+  set forwarder(on: boolean) {
+    this.setBit(on, 0);
+  }
+  get listener(): boolean {
+    return this.bit(1);
+  }
+  set listener(on: boolean) {
+    this.setBit(on, 1);
+  }
+
+  override toString(): string {
+    return `MessageRoleFlag { value: ${hex(this.value & 0xff)}, forwarder: ${this.forwarder}, listener: ${this.listener}, }`;
+  }
+}
+
+/** The role a phone announces itself with (a logical server). */
+export const LOGICAL_SERVER_ROLE = 1;
+/** The device type of the phone: the binary server component. */
+export const BINARY_SERVER_TYPE = 0xf800;
+/** The interval the phone asks for before any reply told it the gateway's. */
+export const DEFAULT_ONLINE_INTERVAL_MS = 50_000;
+
+/**
+ * A stable 24-bit hash of a text: FNV-1a (32-bit) over its UTF-8 bytes, low 24 bits. The gateway only
+ * compares it with what it saw before, so any stable hash serves; this one is documented and portable.
+ */
+export function textHash24(text: string): number {
+  let h = 0x811c9dc5;
+  for (const b of new TextEncoder().encode(text)) {
+    h ^= b;
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h & 0xffffff;
+}
+
+/** The phone's keep-alive request to a gateway. */
+export class ReqOnline extends BinaryProtocol {
+  onlineIntervalMs = DEFAULT_ONLINE_INTERVAL_MS;
+  reserved = 0;
+  deviceRole = LOGICAL_SERVER_ROLE;
+  deviceType = BINARY_SERVER_TYPE;
+  messageRole = new MessageRoleFlag(0);
+  relayRole = new MessageRoleFlag(0);
+  tags = new TagList();
+
+  /**
+   * The request of this phone. The interval field has 16 bits; a longer interval is sent as the largest
+   * the field holds rather than wrapping round to a short one.
+   */
+  static phone(intervalMs: number, account: string | null | undefined, asListener: boolean): ReqOnline {
+    const r = new ReqOnline();
+    r.onlineIntervalMs = intervalMs;
+    r.messageRole.listener = asListener;
+    r.relayRole.forwarder = true;
+    if (account !== null && account !== undefined && account.length > 0) {
+      const h = textHash24(account);
+      r.tags.add(TagId.TempShortIdOnlineId, Uint8Array.of(h >> 16, (h >> 8) & 0xff, h & 0xff));
+    }
+    return r;
+  }
+
+  override pack(writer: ByteWriter): void {
+    writer.writeUint16(clamp16(this.onlineIntervalMs));
+    writer.writeUint16(this.reserved & 0xffff);
+    writer.writeUint8(this.deviceRole & 0xff);
+    writer.writeUint16(this.deviceType & 0xffff);
+    writer.writeUint8(this.messageRole.value & 0xff);
+    writer.writeUint8(this.relayRole.value & 0xff);
+    this.tags.pack(writer);
+  }
+
+  override unpack(reader: ByteReader): void {
+    this.onlineIntervalMs = reader.readUint16();
+    this.reserved = reader.readUint16();
+    this.deviceRole = reader.readUint8();
+    this.deviceType = reader.readUint16();
+    this.messageRole = new MessageRoleFlag(reader.readUint8());
+    this.relayRole = new MessageRoleFlag(reader.readUint8());
+    this.tags = new TagList();
+    this.tags.unpack(reader);
+  }
+
+  override moreString(): string {
+    return (
+      `onlineIntervalMs: ${this.onlineIntervalMs}, reserved: ${this.reserved}, deviceRole: ${this.deviceRole}, ` +
+      `deviceType: ${hex(this.deviceType)}, messageRole: ${this.messageRole}, relayRole: ${this.relayRole}, ` +
+      `tags: ${this.tags}`
+    );
+  }
+}
+
+function clamp16(v: number): number {
+  if (!(v > 0)) return 0;
+  return v > 0xffff ? 0xffff : Math.trunc(v);
+}
+
+/** The gateway's answer to the keep-alive. */
+export class ReplyOnline extends BinaryProtocol {
+  onlineInterval = 0;
+  routeInterval = 0;
+  linkAliveInterval = 0;
+  tags = new TagList();
+
+  override pack(writer: ByteWriter): void {
+    writer.writeUint16(this.onlineInterval & 0xffff);
+    writer.writeUint16(this.routeInterval & 0xffff);
+    writer.writeUint16(this.linkAliveInterval & 0xffff);
+    this.tags.pack(writer);
+  }
+
+  override unpack(reader: ByteReader): void {
+    this.onlineInterval = reader.readUint16();
+    this.routeInterval = reader.readUint16();
+    this.linkAliveInterval = reader.readUint16();
+    this.tags = new TagList();
+    this.tags.unpack(reader);
+  }
+
+  /** Each gateway's reported time in ms (plus the online interval as tolerance); null without a report. */
+  gatewayUtc(opts: { addTolerance?: boolean } = {}): Map<string, { shortId: ShortId; utc: number }> | null {
+    const tag = this.tags.first([TagId.ShortIdUtc]);
+    if (tag === undefined) return null;
+    const report = new ShortIdUtc();
+    report.parse(tag.value);
+    const add = (opts.addTolerance ?? true) ? this.onlineInterval : 0;
+    const out = new Map<string, { shortId: ShortId; utc: number }>();
+    for (const [key, e] of report.utc) out.set(key, { shortId: e.shortId, utc: (e.utc + add) * 1000 });
+    return out;
+  }
+
+  /** The earliest gateway time after `t`, or 0 when none is. */
+  minGatewayUtcBefore(t: number): number {
+    const map = this.gatewayUtc({ addTolerance: false });
+    if (map === null) return 0;
+    let min = 0;
+    for (const { utc } of map.values()) if (utc > t && (min === 0 || utc < min)) min = utc;
+    return min;
+  }
+
+  override toString(): string {
+    return (
+      `onlineInterval: ${this.onlineInterval}, routeInterval: ${this.routeInterval}, ` +
+      `linkAliveInterval: ${this.linkAliveInterval}, tags: ${this.tags}`
+    );
+  }
+}
+
+/** The clock report of gateways: a role byte, then per gateway a 32-bit address and a 40-bit time in seconds. */
+export class ShortIdUtc extends BinaryProtocol {
+  role = new MessageRoleFlag(0);
+  /** Keyed by the address's `key`, in reading order; a repeated address keeps its last time. */
+  utc = new Map<string, { shortId: ShortId; utc: number }>();
+
+  set(shortId: ShortId, utcSeconds: number): void {
+    this.utc.set(shortId.key, { shortId, utc: utcSeconds });
+  }
+
+  override pack(writer: ByteWriter): void {
+    writer.writeUint8(this.role.value & 0xff);
+    for (const { shortId, utc } of this.utc.values()) {
+      writer.writeUint32(shortId.rawShortId >>> 0);
+      writer.writeUint40(utc);
+    }
+  }
+
+  override unpack(reader: ByteReader): void {
+    this.role = new MessageRoleFlag(reader.readUint8());
+    this.utc = new Map();
+    while (reader.remainingLength > 8) {
+      const raw = reader.readUint32();
+      const utc = reader.readUint40();
+      const id = ShortId.from(raw);
+      if (id !== null) this.utc.set(id.key, { shortId: id, utc });
+    }
+  }
+
+  override toString(): string {
+    const entries = [...this.utc.values()].map((e) => `${e.shortId}: ${utcText(e.utc * 1000)}`).join(", ");
+    return `role: ${this.role}, utc: {${entries}}`;
+  }
+}
+
+/** A time-zone offset in one signed byte, in units of 1/8 hour. */
+export class ByteTimezone {
+  value: number;
+
+  constructor(value = 0) {
+    this.value = ((value & 0xff) << 24) >> 24;
+  }
+
+  get hour(): number {
+    return this.value / 8;
+  }
+
+  toString(): string {
+    return `Timezone: { value: ${hex(this.value & 0xff)}/${this.value}, hour: ${this.hour} }`;
+  }
+}
+
+/** A time in seconds with the zone it was read in. */
+export class UtcTimezone extends BinaryProtocol {
+  utc = 0;
+  timezone = new ByteTimezone(0);
+
+  override pack(writer: ByteWriter): void {
+    writer.writeUint40(this.utc);
+    writer.writeInt8(this.timezone.value);
+  }
+
+  override unpack(reader: ByteReader): void {
+    this.utc = reader.readUint40();
+    this.timezone = new ByteTimezone(reader.readInt8());
+  }
+
+  override toString(): string {
+    return `utc: ${utcText(this.utc * 1000)}, timezone: ${this.timezone}`;
+  }
+}

@@ -1,0 +1,151 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { ByteReaderRangeError } from "../../../util/bytes.ts";
+import { ExceptionWithMessage } from "../../../util/error.ts";
+import { CmdId, SubCmdId } from "../access_catalogue.ts";
+import { InternalProxy } from "./common.ts";
+import { NetworkEnvSync, UtcSyncSourceType } from "./env.ts";
+import { ClockConfig, LocalTimerItemStatus } from "./local_timer.ts";
+import { PassiveDelete, PassiveGet } from "./passive.ts";
+import { PublishSubscriptEnableFlag } from "./publish_subscript.ts";
+import { DeviceReset } from "./reset.ts";
+import { LocalTimerSubCmdArgs, PublishSubscriptSubCmdArgs } from "./sub_cmd_args.ts";
+import { TagId } from "./tag/defines.ts";
+import { TagList } from "./tag.ts";
+import { UnitSubCmdArgs } from "./unit.ts";
+
+const b = (...xs: number[]) => Uint8Array.from(xs);
+
+describe("NetworkEnvSync", () => {
+  const s = 1_700_000_000; // 2023-11-14, standard time in both hemispheres' zones used here
+  it.each([
+    ["Asia/Shanghai", 64],
+    ["America/New_York", -40],
+    ["Asia/Kolkata", 44],
+    ["America/St_Johns", -28],
+    ["UTC", 0],
+  ])("the phone's sync for %s carries zone byte %d", (zone, tz) => {
+    const sync = NetworkEnvSync.of(zone, s * 1000 + 999);
+    expect(sync.bytes).toEqual(b(0x16, (s >>> 24) & 0xff, (s >>> 16) & 0xff, (s >>> 8) & 0xff, s & 0xff, tz & 0xff));
+  });
+
+  it("reads version, source and a signed zone back", () => {
+    const sync = new NetworkEnvSync();
+    sync.parse(b(0x13, 0, 0, 0, 10, 0xe4));
+    expect([sync.version, sync.type.name, sync.type.value, sync.rtc, sync.tzOffset]).toEqual([1, null, 3, 10, -28]);
+    expect(UtcSyncSourceType.fromValue(6)).toBe(UtcSyncSourceType.provisioner);
+  });
+});
+
+describe("small command payloads", () => {
+  it.each([
+    ["plain reset", new DeviceReset().bytes, b(0x00, 0x03, 0xff, 0x48)],
+    ["direct reset", DeviceReset.direct().bytes, b(0x00, 0x00, 0xff, 0x48)],
+    ["unit delete", UnitSubCmdArgs.delete(3), b(0x03)],
+    ["timer read", LocalTimerSubCmdArgs.get(7), b(0x07)],
+    ["pub/sub get of anything", PublishSubscriptSubCmdArgs.get(), b(0xff, 0xff, 0xff)],
+    ["pub/sub get of one", PublishSubscriptSubCmdArgs.get(5, 2), b(0x02, 0x00, 0x05)],
+    ["pub/sub delete", PublishSubscriptSubCmdArgs.delete(0x1234, null), b(0xff, 0x12, 0x34)],
+  ])("%s", (_n, got, want) => {
+    expect(got).toEqual(want);
+  });
+
+  it("deletes the bindings of a passive switch, or of a bound target", () => {
+    expect(PassiveDelete.of({ isPassiveDevice: true, localHostAddr: 0x1234, noneHostAddr: 0 }).bytes).toEqual(
+      b(0xff, 0x12, 0x34, 0x00, 0x00, 0xff),
+    );
+    expect(PassiveDelete.of({ isPassiveDevice: false, localHostAddr: 0x1234, noneHostAddr: 0xffff }).bytes).toEqual(
+      b(0xff, 0xff, 0xff, 0x12, 0x34, 0xff),
+    );
+    const g = new PassiveGet();
+    g.parse(b(1, 0, 2, 0, 3, 4));
+    expect(String(g)).toBe("PassiveGet { position: 0x1, deviceShortId: 0x2, destShortId: 0x3, keyId: 0x4 }");
+  });
+
+  it("an internal proxy wraps a configuration-tag read and unwraps the reply", () => {
+    const p = InternalProxy.of(b(0x10, 0x00));
+    expect(p.bytes[0]).toBe(0xff);
+    const back = new InternalProxy();
+    back.parse(p.bytes);
+    const inner = back.accessProtocol;
+    expect(inner.cmdId.equals(CmdId.CONFIG_TAG)).toBe(true);
+    expect(inner.subCmdId?.equals(SubCmdId.GET)).toBe(true);
+    expect(inner.param).toEqual(b(0x10, 0x00));
+  });
+
+  it("the enable flag of a pub/sub item", () => {
+    const f = new PublishSubscriptEnableFlag(0);
+    f.enablePub = true;
+    f.enableSubDst = true;
+    f.subTag = true;
+    expect(f.value).toBe(0x15);
+    f.enableSubSrc = false;
+    expect(String(f)).toBe("pub: true, subSrc: false, subDst: true, pubTag: false, subTag: true, subSave: false");
+  });
+});
+
+describe("device-kept timers", () => {
+  it("a weekly clock 07:30:00 on days 0x41 is C1 07 1E 00", () => {
+    const c = ClockConfig.set(7, 30, 0, 0x41);
+    expect(c.value).toBe(0xc1071e00);
+    expect(c.clockLocalStamp).toBe(new Date(1970, 0, 1, 7, 30, 0).getTime());
+    expect(String(c)).toBe("{ repeat: 0b11000001, time: '07:30:00', value: 0xc1071e00, }");
+  });
+
+  it("takes the wall clock of an instant in a named zone", () => {
+    const c = new ClockConfig();
+    c.directSet("Asia/Shanghai", Date.UTC(2024, 0, 1, 23, 15, 9), 0x7f);
+    expect([c.hour, c.minute, c.second, c.repeat, c.value >>> 31]).toEqual([7, 15, 9, 0x7f, 1]);
+  });
+
+  it("packs a timer slot and reads its tag list back", () => {
+    const tags = new TagList();
+    tags.add(TagId.OnOff, b(1));
+    const t = new LocalTimerItemStatus();
+    t.position = 2;
+    t.time = ClockConfig.set(7, 30, 0, 0x41).value;
+    t.setControl(tags);
+    expect(t.bytes).toEqual(b(0x02, 0xc1, 0x07, 0x1e, 0x00, 22, 0x10, 0x01));
+    const back = new LocalTimerItemStatus();
+    back.parse(t.bytes);
+    expect(back.isClock).toBe(true);
+    expect(back.tagList?.get(TagId.OnOff)?.value).toEqual(b(1));
+    expect(String(back)).toContain("clock: ");
+  });
+
+  it.each([
+    [0x80000000, "clock: "],
+    [0x7fffffff, "once: "],
+  ])("a time word 0x%s prints as %s", (time, mark) => {
+    const t = new LocalTimerItemStatus();
+    t.time = time;
+    t.cmdId = CmdId.RESET;
+    expect(String(t)).toContain(mark);
+    expect(t.tagList).toBeNull();
+  });
+
+  it("payloads read any bytes or fail with a format error, and re-pack what they read", () => {
+    const makers = [
+      () => new NetworkEnvSync(),
+      () => new DeviceReset(),
+      () => new PassiveGet(),
+      () => new InternalProxy(),
+      () => new LocalTimerItemStatus(),
+    ];
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 16 }), (bytes) => {
+        for (const make of makers) {
+          const m = make();
+          try {
+            m.parse(bytes);
+          } catch (e) {
+            expect(e instanceof ExceptionWithMessage || e instanceof ByteReaderRangeError).toBe(true);
+            continue;
+          }
+          expect(m.bytes).toEqual(bytes.subarray(0, m.bytes.length));
+          expect(() => String(m)).not.toThrow();
+        }
+      }),
+    );
+  });
+});

@@ -1,0 +1,42 @@
+// The arguments of a device reset.
+
+import { BinaryProtocol } from "../../../util/binary_protocol.ts";
+import type { ByteReader, ByteWriter } from "../../../util/bytes.ts";
+import { LowPeriod } from "./low_power.ts";
+import { IdentityMethod } from "./tag/tag_config_protocol.ts";
+
+/** Identify method, repeat count, option byte and the time allowed. */
+export class DeviceReset extends BinaryProtocol {
+  operator: IdentityMethod = IdentityMethod.common;
+  times = 3;
+  config = 0xff;
+  timeout: LowPeriod = LowPeriod.second(15);
+
+  /** A reset carried out at once, without repeats. */
+  static direct(): DeviceReset {
+    const r = new DeviceReset();
+    r.times = 0;
+    return r;
+  }
+
+  override pack(writer: ByteWriter): void {
+    writer.writeUint8((this.operator.value ?? 0) & 0xff);
+    writer.writeUint8(this.times & 0xff);
+    writer.writeUint8(this.config & 0xff);
+    writer.writeUint8(this.timeout.value);
+  }
+
+  override unpack(reader: ByteReader): void {
+    this.operator = IdentityMethod.fromValue(reader.readUint8());
+    this.times = reader.readUint8();
+    this.config = reader.readUint8();
+    this.timeout = new LowPeriod(reader.readUint8());
+  }
+
+  override toString(): string {
+    return (
+      `DeviceReset: { operator: ${this.operator}, times: ${this.times}, config: 0x${this.config.toString(16)}, ` +
+      `timeout: ${this.timeout}, }`
+    );
+  }
+}

@@ -1,0 +1,544 @@
+import fc from "fast-check";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ByteReader, ByteReaderRangeError } from "../../../util/bytes.ts";
+import { BinaryFormatError, IllegalArgumentException } from "../../../util/error.ts";
+import { initStatic, TagId } from "./tag/defines.ts";
+import { Tag, TagIdList, TagList } from "./tag.ts";
+
+initStatic();
+
+const h = (s: string): Uint8Array =>
+  Uint8Array.from(s.replace(/ /g, "").match(/../g) ?? [], (x) => Number.parseInt(x, 16));
+const toHex = (b: Uint8Array): string => Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
+
+/** A list of tags given as [id, hex value, time?]. */
+function listOf(
+  tags: ReadonlyArray<readonly [number, string, number?]>,
+  options: { isStatus?: boolean } = {},
+): TagList {
+  const l = new TagList(options);
+  for (const [id, v, t] of tags) l.tags.push(new Tag(id, h(v), t === undefined ? {} : { updateUtc: t }));
+  return l;
+}
+
+const view = (l: TagList): Array<[number, string]> => l.tags.map((t) => [t.tagId, toHex(t.value)]);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(1_700_000_000_000);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("tag list wire form", () => {
+  it.each([
+    [
+      "three one-byte tags, no terminator",
+      [
+        [16, "01"],
+        [17, "80"],
+        [19, "ff"],
+      ],
+      false,
+      "100111801 3ff",
+    ],
+    [
+      "a fourth tag adds the terminator",
+      [
+        [16, "01"],
+        [17, "80"],
+        [19, "ff"],
+        [20, "10"],
+      ],
+      false,
+      "10011180 13ff 1410 00",
+    ],
+    ["stop adds it to a list of one", [[16, "01"]], true, "1001 00"],
+    ["two-byte id and var value", [[259, "616263"]], false, "c103 03 616263"],
+    ["fix-var value", [[128, "051234"]], false, "80 851234"],
+    ["an empty list with stop", [], true, "00"],
+  ] as const)("%s", (_name, tags, stop, hex) => {
+    const l = listOf(tags);
+    l.stop = stop;
+    expect(toHex(l.bytes)).toBe(hex.replace(/ /g, ""));
+    const back = TagList.fromBytes(l.bytes);
+    expect(view(back)).toEqual(view(l));
+  });
+
+  it("with times starts with INCLUDE_UTC and restores whole seconds", () => {
+    const l = listOf([
+      [16, "01", 1_600_000_000_999],
+      [17, "20", 5000],
+    ]);
+    l.includeUtc = true;
+    expect(toHex(l.bytes)).toBe(`03 1001 005f5e1000 1120 0000000005`.replace(/ /g, ""));
+    const back = TagList.fromBytes(l.bytes);
+    expect(back.includeUtc).toBe(true);
+    expect(back.tags.map((t) => t.updateUtc)).toEqual([1_600_000_000_000, 5000]);
+    expect(back.equals(l)).toBe(true);
+  });
+
+  it("stops at TAG_STOP and leaves the rest unread", () => {
+    const r = new ByteReader(h("10 01 00 11 ff"));
+    const l = new TagList();
+    l.unpack(r);
+    expect(view(l)).toEqual([[16, "01"]]);
+    expect(r.remainingLength).toBe(2);
+    expect(l.updateUtc).toBe(1_700_000_000_000);
+  });
+
+  it("an empty payload gives an empty list and keeps its time", () => {
+    const l = new TagList();
+    l.parse(new Uint8Array(0));
+    expect(l.isEmpty).toBe(true);
+    expect(l.updateUtc).toBe(0);
+  });
+
+  it("a truncated value is the reader's error", () => {
+    expect(() => TagList.fromBytes(h("50 01"))).toThrow(ByteReaderRangeError);
+  });
+
+  it("any bytes parse or fail with a clear error, and canonical lists pack back to their bytes", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => {
+        let l: TagList;
+        try {
+          l = TagList.fromBytes(bytes);
+        } catch (e) {
+          expect(e instanceof ByteReaderRangeError || e instanceof BinaryFormatError).toBe(true);
+          return;
+        }
+        // Packing what was read and reading it again gives the same list.
+        const again = TagList.fromBytes(l.bytes);
+        expect(again.equals(l)).toBe(true);
+      }),
+    );
+  });
+
+  it("lists built from valid tags round-trip exactly", () => {
+    const valueFor = (id: number): fc.Arbitrary<Uint8Array> => {
+      if (id < 80) return fc.uint8Array({ minLength: 1, maxLength: 1 });
+      if (id < 112) return fc.uint8Array({ minLength: 2, maxLength: 2 });
+      if (id < 128) return fc.uint8Array({ minLength: 3, maxLength: 3 });
+      if (id < 160) {
+        return fc.uint8Array({ minLength: 1, maxLength: 4 }).map((v) => {
+          v[0] = (v[0] ?? 0) & 0x3f;
+          return v;
+        });
+      }
+      if (id < 192) return fc.uint8Array({ minLength: 4, maxLength: 4 });
+      return fc.uint8Array({ maxLength: 200 });
+    };
+    const idArb = fc.oneof(fc.integer({ min: 16, max: 2047 }), fc.integer({ min: 6144, max: 0x3fff }));
+    const tagArb = idArb.chain((id) => valueFor(id).map((v) => ({ id, v })));
+    fc.assert(
+      fc.property(fc.array(tagArb, { maxLength: 8 }), fc.boolean(), (specs, stop) => {
+        const l = new TagList({ stop });
+        for (const { id, v } of specs) l.tags.push(new Tag(id, v));
+        const bytes = l.bytes;
+        const back = TagList.fromBytes(bytes);
+        back.stop = stop;
+        expect(toHex(back.bytes)).toBe(toHex(bytes));
+      }),
+    );
+  });
+});
+
+describe("equality", () => {
+  it("compares by packed form, order included", () => {
+    const a = listOf([
+      [16, "01"],
+      [17, "80"],
+    ]);
+    const b = listOf([
+      [16, "01"],
+      [17, "80"],
+    ]);
+    expect(a.equals(b)).toBe(true);
+    expect(a.hashCode()).toBe(b.hashCode());
+    expect(a.key).toBe(b.key);
+    expect(
+      a.equals(
+        listOf([
+          [17, "80"],
+          [16, "01"],
+        ]),
+      ),
+    ).toBe(false);
+  });
+
+  it("lists holding a measurement that cannot be written still compare without throwing", () => {
+    const a = listOf([[TagId.Kelvin, "ff"]]);
+    const b = listOf([[TagId.Kelvin, "ff"]]);
+    expect(() => a.bytes).toThrow(IllegalArgumentException);
+    expect(a.equals(b)).toBe(true);
+    expect(a.hashCode()).toBe(b.hashCode());
+    expect(a.equals(listOf([[TagId.Kelvin, "fe"]]))).toBe(false);
+  });
+});
+
+describe("lookup and edits", () => {
+  it("first picks the most recent tag, the first id on a tie", () => {
+    const l = listOf([
+      [17, "10", 100],
+      [23, "20", 200],
+    ]);
+    expect(l.first([17, 23])?.tagId).toBe(23);
+    const tie = listOf([
+      [17, "10", 100],
+      [23, "20", 100],
+    ]);
+    expect(tie.first([17, 23])?.tagId).toBe(17);
+    expect(tie.first([99])).toBeUndefined();
+  });
+
+  it("add replaces an earlier tag of the id and goes to the end, unless told to keep it", () => {
+    const l = new TagList();
+    l.add(16, [1]);
+    l.add(17, [5]);
+    l.add(16, [0]);
+    expect(view(l)).toEqual([
+      [17, "05"],
+      [16, "00"],
+    ]);
+    l.add(16, [1], { removeOld: false });
+    expect(l.length).toBe(3);
+    expect(l.get(16)?.value).toEqual(h("01"));
+    expect(() => l.add(16, [1, 2])).toThrow(IllegalArgumentException);
+    expect(l.length).toBe(3);
+  });
+
+  it("remove and removeAll change only what they find", () => {
+    const l = listOf([
+      [16, "01"],
+      [17, "02"],
+      [19, "03"],
+    ]);
+    expect(l.remove(99)).toBeUndefined();
+    expect(l.updateUtc).toBe(0);
+    expect(l.remove(17)?.tagId).toBe(17);
+    l.removeAll([16], { excludeMode: true });
+    expect(view(l)).toEqual([[16, "01"]]);
+    l.removeAll([16]);
+    expect(l.isEmpty).toBe(true);
+  });
+
+  it("clone keeps times and shares value bytes", () => {
+    const l = listOf([[85, "0000", 42]]);
+    const c = l.clone();
+    expect(c.updateUtc).toBe(l.updateUtc);
+    c.tags[0]?.setMultiOn(true, 0);
+    expect(toHex(l.tags[0]?.value ?? new Uint8Array())).toBe("8080");
+    expect(c.tags[0]?.updateUtc).toBe(42);
+  });
+
+  it("existNoneStatusTag", () => {
+    expect(new TagList().existNoneStatusTag).toBe(false);
+    expect(listOf([[16, "01"]]).existNoneStatusTag).toBe(false);
+    expect(listOf([[TagId.DestShortId, "0001"]]).existNoneStatusTag).toBe(true);
+  });
+});
+
+describe("merge", () => {
+  type Row = readonly [
+    string,
+    ReadonlyArray<readonly [number, string]>,
+    ReadonlyArray<readonly [number, string]>,
+    boolean,
+    ReadonlyArray<readonly [number, string]>,
+  ];
+  const cases: Row[] = [
+    [
+      "Hsb splits into hue, saturation, on/off and brightness",
+      [],
+      [[112, "102030"]],
+      true,
+      [
+        [18, "10"],
+        [20, "20"],
+        [16, "01"],
+        [17, "30"],
+      ],
+    ],
+    [
+      "an explicit OnOff beats the one derived from brightness",
+      [],
+      [
+        [16, "01"],
+        [112, "102000"],
+      ],
+      true,
+      [
+        [16, "01"],
+        [18, "10"],
+        [20, "20"],
+        [17, "00"],
+      ],
+    ],
+    [
+      "MultiOnOff into an empty list starts from all channels on",
+      [],
+      [[85, "8000"]],
+      true,
+      [
+        [16, "00"],
+        [85, "ff7f"],
+      ],
+    ],
+    [
+      "MultiOnOff merges bit by bit under its mask",
+      [[85, "8080"]],
+      [[85, "0101"]],
+      true,
+      [
+        [85, "8181"],
+        [16, "01"],
+      ],
+    ],
+    [
+      "a channel new only in the mask is no change of that tag",
+      [
+        [85, "8080"],
+        [16, "00"],
+      ],
+      [[85, "0100"]],
+      false,
+      [
+        [85, "8180"],
+        [16, "00"],
+      ],
+    ],
+    [
+      "CoolWhite gives full colour temperature and its brightness",
+      [],
+      [[22, "40"]],
+      true,
+      [
+        [19, "ff"],
+        [16, "01"],
+        [17, "40"],
+      ],
+    ],
+    [
+      "Rgb converts to hue, saturation and value",
+      [],
+      [[113, "ff0000"]],
+      true,
+      [
+        [18, "00"],
+        [20, "ff"],
+        [16, "01"],
+        [17, "ff"],
+      ],
+    ],
+    ["a status list ignores a tag that is not status", [], [[86, "0102"]], false, []],
+    ["an equal value is no change", [[16, "01"]], [[16, "01"]], false, [[16, "01"]]],
+  ];
+
+  it.each(cases)("%s", (_name, start, incoming, changed, result) => {
+    const target = listOf(start, { isStatus: true });
+    expect(target.mergeV2(listOf(incoming))).toBe(changed);
+    expect(view(target)).toEqual(result);
+  });
+
+  it("merging the same Hsb again changes nothing, and derived tags carry the composite's time", () => {
+    const target = new TagList({ isStatus: true });
+    const src = listOf([[112, "102030", 1234]]);
+    expect(target.mergeV2(src)).toBe(true);
+    expect(target.tags.map((t) => t.updateUtc)).toEqual([1234, 1234, 1234, 1234]);
+    expect(target.mergeV2(src)).toBe(false);
+  });
+
+  it("a list that is not a status list keeps tags that are not status", () => {
+    const target = new TagList();
+    expect(target.mergeV2(listOf([[86, "0102"]]))).toBe(true);
+    expect(view(target)).toEqual([[86, "0102"]]);
+  });
+
+  it("with checkUtc an older or equally old tag is skipped", () => {
+    const target = listOf([[16, "01", 500]], { isStatus: true });
+    expect(target.mergeV2(listOf([[16, "00", 500]]), true)).toBe(false);
+    expect(target.mergeV2(listOf([[16, "00", 400]]), true)).toBe(false);
+    expect(target.mergeV2(listOf([[16, "00", 501]]), true)).toBe(true);
+    expect(view(target)).toEqual([[16, "00"]]);
+  });
+
+  it("with checkUtc an old MultiOnOff leaves the created all-on value", () => {
+    const target = new TagList({ isStatus: true });
+    target.mergeV2(listOf([[85, "8000", 1000]]), true);
+    expect(toHex(target.get(85)?.value ?? new Uint8Array())).toBe("ffff");
+  });
+
+  it("a unit command becomes a single-channel MultiOnOff and is taken out of the split list", () => {
+    const cmd = listOf([
+      [16, "01"],
+      [56, "02"],
+    ]);
+    const split = cmd.splitSubTags(true);
+    expect(split.map((t) => [t.tagId, toHex(t.value)])).toEqual([
+      [16, "01"],
+      [16, "01"],
+      [85, "2020"],
+    ]);
+    expect(cmd.isEmpty).toBe(true);
+  });
+
+  it("never reaches into the merged-from list", () => {
+    const src = listOf([[17, "10"]]);
+    const target = new TagList();
+    target.mergeV2(src);
+    target.mergeV2(listOf([[17, "99"]]));
+    expect(toHex(src.tags[0]?.value ?? new Uint8Array())).toBe("10");
+    const multiSrc = listOf([[85, "0101"]]);
+    const multiTarget = listOf([[85, "8080"]]);
+    multiTarget.mergeV2(multiSrc);
+    expect(toHex(multiSrc.tags[0]?.value ?? new Uint8Array())).toBe("0101");
+  });
+
+  it("the isStatus setter normalises the list to merged status tags", () => {
+    const l = listOf([
+      [86, "0102"],
+      [80, "40c0"],
+    ]);
+    l.isStatus = true;
+    expect(l.isStatus).toBe(true);
+    expect(view(l)).toEqual([
+      [19, "40"],
+      [16, "01"],
+      [17, "c0"],
+    ]);
+  });
+});
+
+describe("setters", () => {
+  it.each([
+    ["setOn(true)", (l: TagList) => l.setOn(true), TagId.OnOff, "01"],
+    ["setHue(1/3)", (l: TagList) => l.setHue(1 / 3), TagId.Hue, "55"],
+    ["setBrightness(1.2) is clamped", (l: TagList) => l.setBrightness(1.2), TagId.Brightness, "ff"],
+    ["setLevel(-0.1) is clamped", (l: TagList) => l.setLevel(-0.1), TagId.Level, "00"],
+    ["setCtb(1, 0)", (l: TagList) => l.setCtb(1.0, 0.0), TagId.ColorTempBrightness, "00ff"],
+    ["setHsb(0.5, 1)", (l: TagList) => l.setHsb(0.5, 1), TagId.Hsb, "80ffff"],
+    ["setChannels", (l: TagList) => l.setChannels([1, 0, 0.5, 0.5, 0, 1]), TagId.Channels, "f0880f"],
+    ["setDestShortId", (l: TagList) => l.setDestShortId(0x1234), TagId.DestShortId, "1234"],
+    ["setTransTime()", (l: TagList) => l.setTransTime(), TagId.TransTime, "0a"],
+    ["setDelay(15)", (l: TagList) => l.setDelay(15), TagId.Delay, "48"],
+    ["setAttention()", (l: TagList) => l.setAttention(), TagId.Attention, "32"],
+    ["setPositionIndex(3)", (l: TagList) => l.setPositionIndex(3), TagId.DestPositionIndex, "03"],
+  ] as const)("%s", (_name, set, id, hex) => {
+    const l = new TagList();
+    set(l);
+    expect(toHex(l.get(id)?.value ?? new Uint8Array([0xee]))).toBe(hex);
+  });
+
+  it("setDelay of a negative value adds nothing", () => {
+    const l = new TagList();
+    l.setDelay(-1);
+    l.setDelay(Number.NaN);
+    expect(l.isEmpty).toBe(true);
+  });
+
+  it("setChannels refuses other than six fractions", () => {
+    expect(() => new TagList().setChannels([1, 0])).toThrow("Channels should be size of 6 and [0, 1]");
+    expect(() => new TagList().setChannels([1, 0, 0, 0, 0, 2])).toThrow("Channels should be size of 6 and [0, 1]");
+  });
+
+  it("setLightMode adds the mode, the delay and a one-second transition", () => {
+    const l = new TagList();
+    l.setLightMode({ bytes: h("10fc") }, 1);
+    expect(view(l)).toEqual([
+      [TagId.LightMode, "10fc"],
+      [TagId.Delay, "0a"],
+      [TagId.TransTime, "0a"],
+    ]);
+  });
+
+  it("setExecuteScene keeps an earlier scene", () => {
+    const l = new TagList();
+    l.setExecuteScene(1);
+    l.setExecuteScene(2);
+    expect(view(l)).toEqual([
+      [TagId.ExecuteSceneId, "0001"],
+      [TagId.ExecuteSceneId, "0002"],
+    ]);
+  });
+});
+
+describe("text form", () => {
+  it("lists each tag on its own line and hides the Wi-Fi password", () => {
+    const l = new TagList();
+    l.add(TagId.WiFiSsid, new TextEncoder().encode("home"));
+    l.add(TagId.WiFiPsw, new TextEncoder().encode("secret-pass"));
+    const text = l.toString();
+    expect(text.split("\n")).toHaveLength(3);
+    expect(text).toContain(toHex(new TextEncoder().encode("home")));
+    expect(text).not.toContain(toHex(new TextEncoder().encode("secret-pass")));
+  });
+});
+
+describe("TagIdList", () => {
+  it.each([
+    ["10 00", [16, 0]],
+    ["10", [16, 0]],
+    ["10 11", [16, 17, 0]],
+    ["c1 03 00 ff", [259, 0]],
+    ["", [0]],
+  ])("reads %s as %j", (hex, ids) => {
+    expect(TagIdList.fromBytes(h(hex)).ids).toEqual(ids);
+  });
+
+  it("packs up to a stop inside the list, then one stop", () => {
+    expect(toHex(new TagIdList([16, 259]).bytes)).toBe("10c10300");
+    expect(toHex(new TagIdList([16, 0, 17]).bytes)).toBe("1000");
+    expect(toHex(new TagIdList([]).bytes)).toBe("00");
+  });
+
+  it("any bytes parse, and repacking a parsed list gives its canonical bytes", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 40 }), (bytes) => {
+        const l = TagIdList.fromBytes(bytes);
+        expect(l.ids.at(-1)).toBe(0);
+        expect(TagIdList.fromBytes(l.bytes).ids).toEqual(l.ids);
+      }),
+    );
+  });
+
+  it.each([
+    ["empty", [], { onOff: false, rgb: false, light: false, cw: false, fullControl: false }],
+    ["only Hue", [TagId.Hue], { onOff: false, rgb: true, light: true, cw: false, fullControl: false }],
+    ["full", [16, 23, 112, 80], { onOff: true, rgb: true, light: true, cw: true, fullControl: true }],
+  ])("predicates of %s", (_name, ids, expected) => {
+    const l = new TagIdList(ids);
+    expect({ onOff: l.onOff, rgb: l.rgb, light: l.light, cw: l.cw, fullControl: l.fullControl }).toEqual(expected);
+  });
+
+  it("setFullControl has no level, so it is not full control", () => {
+    const l = new TagIdList();
+    l.setFullControl();
+    expect([l.onOff, l.rgb, l.cw, l.light, l.level, l.fullControl]).toEqual([true, true, true, true, false, false]);
+  });
+
+  it("merge appends new ids and leaves an unchanged list exactly as it was", () => {
+    const a = new TagIdList([16, 23]);
+    a.merge(new TagIdList([23, 18]));
+    expect(a.ids).toEqual([16, 23, 18]);
+    const b = new TagIdList([16, 16]);
+    b.mergeIds([16]);
+    expect(b.ids).toEqual([16, 16]);
+    b.mergeIds([17]);
+    expect(b.ids).toEqual([16, 17]);
+  });
+
+  it.each([
+    [
+      [112, 18],
+      [18, 20, 17, 112],
+    ],
+    [[56], [85, 56]],
+    [[22], [17, 19, 22]],
+    [[800], [800]],
+  ])("toAllSubId of %j is %j", (ids, all) => {
+    expect(new TagIdList(ids).toAllSubId().ids).toEqual(all);
+  });
+});

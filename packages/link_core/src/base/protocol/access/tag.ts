@@ -1,0 +1,704 @@
+// Tag lists and tag id lists: the payload of tag writes and status reports, the live state of a device, and
+// the names of tags in reads and listings. The tag value itself and its codecs live with `Tag`.
+
+import { BinaryProtocol } from "../../../util/binary_protocol.ts";
+import { type ByteReader, ByteWriter } from "../../../util/bytes.ts";
+import { IllegalArgumentException } from "../../../util/error.ts";
+import { Log } from "../../../util/log.ts";
+import { ByteUtils, roundHalfAwayFromZero, utc } from "../../../util/utils.ts";
+import {
+  bytesEqual,
+  fullByteClamped,
+  hashBytes,
+  INCLUDE_UTC,
+  readTagId,
+  readTagVal,
+  TAG_STOP,
+  Tag,
+  writeTagId,
+  writeTagVal,
+} from "../../struct/tag.ts";
+import { LowPeriod } from "./low_power.ts";
+import { tagIdDef, tagIdDefRaw } from "./tag/data_defines.ts";
+import { TagId } from "./tag/defines.ts";
+
+export {
+  BitInt,
+  EMPTY_VALUE,
+  fullByte,
+  fullByteClamped,
+  INCLUDE_UTC,
+  LEN_FIX_VAR,
+  LEN_VAR,
+  readFixVar,
+  readTagId,
+  readTagVal,
+  readTagValList,
+  TAG_STOP,
+  Tag,
+  tagIdBytes,
+  tagIdLen,
+  tagValLen,
+  tagValueBytes,
+  writeFixVar,
+  writeTagId,
+  writeTagVal,
+} from "../../struct/tag.ts";
+
+function hex(bytes: Uint8Array): string {
+  return ByteUtils.hex(bytes);
+}
+
+export interface TagListOptions {
+  /** The device (or other entity) whose status this is; its `unitSize` is the list's unit count. */
+  readonly config?: unknown;
+  /** Always end the packed list with `TAG_STOP`. */
+  readonly stop?: boolean;
+  readonly isStatus?: boolean;
+}
+
+/** A packed value such as a light mode or an air-conditioner setting. */
+export interface PackedValue {
+  readonly bytes: Uint8Array;
+}
+
+const MULTI_ON_OFF = 85;
+
+export class TagList extends BinaryProtocol {
+  tags: Tag[] = [];
+  /** Time of the last change of the list, milliseconds since the epoch. */
+  updateUtc = 0;
+  config: unknown;
+  /** When set, every tag carries its time on the wire. */
+  includeUtc = false;
+  /** When set, the packed list always ends with `TAG_STOP`. */
+  stop: boolean | undefined;
+  private statusFlag: boolean | undefined;
+  private lookup: Map<number, Tag> | undefined;
+
+  constructor(options: TagListOptions = {}) {
+    super();
+    this.config = options.config;
+    this.stop = options.stop;
+    this.statusFlag = options.isStatus;
+  }
+
+  /** A list parsed from packed bytes. */
+  static fromBytes(bytes: Uint8Array): TagList {
+    const list = new TagList();
+    list.parse(bytes);
+    return list;
+  }
+
+  get length(): number {
+    return this.tags.length;
+  }
+
+  get isEmpty(): boolean {
+    return this.tags.length === 0;
+  }
+
+  get isNotEmpty(): boolean {
+    return this.tags.length > 0;
+  }
+
+  /** Alias of `tags`. */
+  get list(): Tag[] {
+    return this.tags;
+  }
+
+  /** The lookup from id to tag (for a repeated id, the later tag), built when absent. */
+  get map(): Map<number, Tag> {
+    if (this.lookup === undefined) {
+      const m = new Map<number, Tag>();
+      for (const t of this.tags) m.set(t.tagId, t);
+      this.lookup = m;
+    }
+    return this.lookup;
+  }
+
+  contains(tagId: number): boolean {
+    return this.tags.some((t) => t.tagId === tagId);
+  }
+
+  get(tagId: number): Tag | undefined {
+    return this.map.get(tagId);
+  }
+
+  /** The most recent of the tags of `ids`; on equal times the id given first wins. */
+  first(ids: readonly number[]): Tag | undefined {
+    const m = this.map;
+    let kept: Tag | undefined;
+    for (const id of ids) {
+      const t = m.get(id);
+      if (t !== undefined && (kept === undefined || kept.updateUtc < t.updateUtc)) kept = t;
+    }
+    return kept;
+  }
+
+  /** The unsigned value of the tag of `tagId`, or `undefined`. */
+  getUint(tagId: number): number | undefined {
+    const t = this.first([tagId]);
+    return t === undefined ? undefined : t.uint;
+  }
+
+  /** Adds a tag stamped now; by default it replaces an earlier tag of the same id and goes to the end. */
+  add(
+    tagId: number,
+    value: Uint8Array | readonly number[],
+    options: { position?: number; removeOld?: boolean } = {},
+  ): Tag {
+    const index = this.tags.findIndex((t) => t.tagId === tagId);
+    const bytes = value instanceof Uint8Array ? value : Uint8Array.from(value, (x) => x & 0xff);
+    const tag = new Tag(tagId, bytes);
+    if (index >= 0 && (options.removeOld ?? true)) this.tags.splice(index, 1);
+    this.tags.push(tag);
+    this.updated();
+    this.lookup = undefined;
+    return tag;
+  }
+
+  /** Appends a tag as it is. */
+  addTag(tag: Tag): void {
+    this.tags.push(tag);
+    this.updated();
+    this.lookup = undefined;
+  }
+
+  /** Removes the first tag of `tagId` and returns it. */
+  remove(tagId: number): Tag | undefined {
+    const index = this.tags.findIndex((t) => t.tagId === tagId);
+    if (index < 0) return undefined;
+    const [removed] = this.tags.splice(index, 1);
+    this.lookup = undefined;
+    this.updated();
+    return removed;
+  }
+
+  /** Removes every tag whose id is in `ids` (with `excludeMode`: every tag whose id is not). */
+  removeAll(ids: readonly number[], options: { excludeMode?: boolean } = {}): void {
+    const set = new Set(ids);
+    const exclude = options.excludeMode ?? false;
+    const kept = this.tags.filter((t) => set.has(t.tagId) === exclude);
+    if (kept.length !== this.tags.length) {
+      this.tags = kept;
+      this.lookup = undefined;
+      this.updated();
+    }
+  }
+
+  updated(): void {
+    this.updateUtc = utc();
+  }
+
+  get isStatus(): boolean | undefined {
+    return this.statusFlag;
+  }
+
+  /** Marks the list as a status list and normalises it: only status tags stay, composites are split. */
+  set isStatus(_value: boolean | undefined) {
+    this.statusFlag = true;
+    const normal = new TagList({ isStatus: true });
+    normal.merge(this);
+    this.tags = normal.tags;
+    this.lookup = undefined;
+  }
+
+  /** The unit count of the list's device configuration, or `undefined`. */
+  get unitSize(): number | undefined {
+    const c = this.config as { unitSize?: unknown } | null | undefined;
+    const n = c?.unitSize;
+    return typeof n === "number" ? n : undefined;
+  }
+
+  /** Whether some tag has no definition or is not a status tag. */
+  get existNoneStatusTag(): boolean {
+    return this.tags.some((t) => t.def?.isStatus !== true);
+  }
+
+  /** A new list of clones of the tags (values shared), with the same time. */
+  clone(): TagList {
+    const c = new TagList();
+    c.tags = this.tags.map((t) => t.clone());
+    c.updateUtc = this.updateUtc;
+    return c;
+  }
+
+  /** Stamps this list updated, then merges `other` into it. */
+  merge(other: TagList, options: { checkUtc?: boolean; name?: string } = {}): boolean {
+    this.updated();
+    return this.mergeV2(other, options.checkUtc ?? false, options.name);
+  }
+
+  /** Stamps this list updated, then merges the tags of `other` that are strictly newer. */
+  mergeNewer(other: TagList): boolean {
+    this.updated();
+    return this.mergeV2(other, true);
+  }
+
+  /** Merges the tags of `other`, split into sub-tags, into this list; true when anything changed. */
+  mergeV2(other: TagList, checkUtc = false, name?: string): boolean {
+    const incoming = other.splitSubTags(this.statusFlag);
+    if (incoming.length === 0) return false;
+    const m = this.map;
+    let changed = false;
+    for (const t of incoming) {
+      let old = m.get(t.tagId);
+      if (t.tagId === MULTI_ON_OFF && old === undefined) {
+        old = new Tag(MULTI_ON_OFF, Uint8Array.of(0xff, 0xff));
+        m.set(MULTI_ON_OFF, old);
+        this.tags.push(old);
+      }
+      let counted = false;
+      if (old === undefined) {
+        // A tag object of its own, so later merges into this list never reach into the other list.
+        const own = t.clone();
+        this.tags.push(own);
+        m.set(own.tagId, own);
+        counted = true;
+      } else if (checkUtc && old.updateUtc >= t.updateUtc) {
+        continue;
+      } else if (t.tagId === MULTI_ON_OFF) {
+        const mask = t.value[0] ?? 0;
+        const on = t.value[1] ?? 0;
+        const before = old.value[1] ?? 0;
+        // Never edit bytes another holder may share.
+        const v = Uint8Array.from(old.value);
+        v[0] = (v[0] ?? 0) | mask;
+        v[1] = ((v[1] ?? 0) & ~mask) | (on & mask);
+        old.value = v;
+        counted = v[1] !== before;
+        old.updateUtc = t.updateUtc;
+      } else {
+        counted = !bytesEqual(old.value, t.value);
+        old.value = t.value;
+        old.updateUtc = t.updateUtc;
+      }
+      if (counted) {
+        changed = true;
+        Log.d("Tag", () => {
+          const prefix = name === undefined ? "" : `"[${name}]" `;
+          return `${prefix}merging new tag(isStatus: ${this.statusFlag}): ${t}.`;
+        });
+      }
+    }
+    if (changed) {
+      this.lookup = m;
+      this.updated();
+    }
+    return changed;
+  }
+
+  /** This list's tags with composite tags replaced by their sub-tags. */
+  splitSubTags(filter?: boolean): Tag[] {
+    return this.splitWalk(this.tags.slice(), filter);
+  }
+
+  private splitWalk(walked: readonly Tag[], filter: boolean | undefined): Tag[] {
+    const result: Tag[] = [];
+    const derived: Tag[] = [];
+    const nested: Tag[] = [];
+    for (const t of walked) {
+      const def = t.def;
+      if (filter !== undefined && def?.isStatus !== filter) continue;
+      if (def === undefined || !def.hasSubTags) {
+        result.push(t);
+        continue;
+      }
+      const subs = TagList.splitToSubTags(t, this) ?? [];
+      for (const s of subs) {
+        s.updateUtc = t.updateUtc;
+        const sd = s.def;
+        if (s.tagId === t.tagId || sd === undefined || !sd.hasSubTags) {
+          if (s.tagId !== t.tagId && this.contains(s.tagId)) continue;
+          derived.push(s);
+        } else {
+          nested.push(s);
+        }
+      }
+    }
+    result.push(...derived);
+    if (nested.length > 0) result.push(...this.splitWalk(nested, this.statusFlag));
+    return result;
+  }
+
+  /** The sub-tags of one composite tag `t` of list `list`; `undefined` for a unit command without an OnOff. */
+  static splitToSubTags(t: Tag, list: TagList): Tag[] | undefined {
+    const v = t.value;
+    const b = (i: number): Uint8Array => Uint8Array.of(v[i] ?? 0);
+    const onOf = (x: number | undefined): Uint8Array => Uint8Array.of(x !== undefined && x !== 0 ? 1 : 0);
+    switch (t.tagId) {
+      case TagId.Hsb:
+        return [new Tag(TagId.Hue, b(0)), new Tag(TagId.Saturation, b(1)), new Tag(TagId.Brightness, b(2))];
+      case TagId.Rgb: {
+        const [h, s, val] = rgbToHsv(v[0] ?? 0, v[1] ?? 0, v[2] ?? 0);
+        return [
+          new Tag(TagId.Hue, Uint8Array.of(fullByteClamped(h / 360))),
+          new Tag(TagId.Saturation, Uint8Array.of(fullByteClamped(s))),
+          new Tag(TagId.Brightness, Uint8Array.of(fullByteClamped(val))),
+        ];
+      }
+      case TagId.ColorTempBrightness:
+        return [new Tag(TagId.ColorTemp, b(0)), new Tag(TagId.Brightness, b(1))];
+      case TagId.CoolWhite:
+        return [new Tag(TagId.ColorTemp, Uint8Array.of(255)), new Tag(TagId.Brightness, b(0))];
+      case TagId.Brightness:
+        return [new Tag(TagId.OnOff, onOf(v[0])), new Tag(TagId.Brightness, b(0))];
+      case TagId.Level:
+        return [new Tag(TagId.OnOff, onOf(v[0])), new Tag(TagId.Level, b(0))];
+      case TagId.MultiOnOff:
+        return [new Tag(TagId.OnOff, onOf(v[1])), t];
+      case TagId.OnOff:
+      case TagId.DestPositionIndex:
+      case TagId.PositionIndex: {
+        const p = list.first([TagId.DestPositionIndex, TagId.PositionIndex]);
+        if (p === undefined) return [t];
+        const o = list.first([TagId.OnOff]);
+        if (o === undefined) return undefined;
+        list.removeAll([TagId.DestPositionIndex, TagId.PositionIndex, TagId.OnOff]);
+        const multi = new Tag(TagId.MultiOnOff, new Uint8Array(2));
+        multi.setMultiOn(o.boolean, p.uint);
+        return [multi];
+      }
+      default:
+        throw new IllegalArgumentException(
+          `not support splitToSubTags, tag: ${t}, subTags: ${t.def?.subTags === undefined ? null : `[${t.def.subTags.join(", ")}]`}.`,
+        );
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // Setters
+
+  setOn(on: boolean): void {
+    this.add(TagId.OnOff, [on ? 1 : 0]);
+  }
+
+  setBytePercent(tagId: number, fraction: number): void {
+    this.add(tagId, [fullByteClamped(fraction)]);
+  }
+
+  setHue(fraction: number): void {
+    this.setBytePercent(TagId.Hue, fraction);
+  }
+
+  setCoolWhite(fraction: number): void {
+    this.setBytePercent(TagId.CoolWhite, fraction);
+  }
+
+  setBrightness(fraction: number): void {
+    this.setBytePercent(TagId.Brightness, fraction);
+  }
+
+  setLevel(fraction: number): void {
+    this.setBytePercent(TagId.Level, fraction);
+  }
+
+  setColorTemp(fraction: number): void {
+    this.setBytePercent(TagId.ColorTemp, fraction);
+  }
+
+  setCtb(brightness: number, colorTemp: number): void {
+    this.add(TagId.ColorTempBrightness, [fullByteClamped(colorTemp), fullByteClamped(brightness)]);
+  }
+
+  setHsb(hue: number, brightness: number): void {
+    this.add(TagId.Hsb, [fullByteClamped(hue), 255, fullByteClamped(brightness)]);
+  }
+
+  /** Delay before acting; a negative or not-a-number value adds nothing. */
+  setDelay(seconds: number): void {
+    if (Number.isNaN(seconds) || seconds < 0) return;
+    this.add(TagId.Delay, [LowPeriod.msToByte(roundHalfAwayFromZero(seconds * 1000))]);
+  }
+
+  /** Transition time; absent means the default of one second. */
+  setTransTime(seconds?: number): void {
+    this.add(TagId.TransTime, [LowPeriod.msToByte(roundHalfAwayFromZero((seconds ?? 1.0) * 1000))]);
+  }
+
+  /** Identify for `seconds` (5 when absent). */
+  setAttention(seconds?: number): void {
+    this.add(TagId.Attention, [LowPeriod.msToByte(roundHalfAwayFromZero((seconds ?? 5) * 1000))]);
+  }
+
+  setLightMode(mode: PackedValue, delay?: number): void {
+    this.add(TagId.LightMode, mode.bytes);
+    if (delay !== undefined && delay >= 0) this.setDelay(delay);
+    this.setTransTime(1.0);
+  }
+
+  /** Six channel levels (fractions 0..1), two 4-bit levels per byte, the even channel in the high half. */
+  setChannels(values: readonly number[]): void {
+    if (values.length !== 6 || values.some((x) => !(x >= 0 && x <= 1))) {
+      throw new IllegalArgumentException("Channels should be size of 6 and [0, 1]");
+    }
+    const out = new Uint8Array(3);
+    values.forEach((x, i) => {
+      const level = roundHalfAwayFromZero(x * 15);
+      const byteIndex = i >> 1;
+      out[byteIndex] = (out[byteIndex] ?? 0) | (i % 2 === 0 ? level << 4 : level);
+    });
+    this.add(TagId.Channels, out);
+  }
+
+  setDestShortId(shortId: number): void {
+    this.add(TagId.DestShortId, [(shortId >> 8) & 0xff, shortId & 0xff]);
+  }
+
+  setPositionIndex(unit: number): void {
+    this.add(TagId.DestPositionIndex, [unit & 0xff]);
+  }
+
+  /** Adds a scene to run; an earlier scene tag stays. */
+  setExecuteScene(sceneId: number): void {
+    this.add(TagId.ExecuteSceneId, [(sceneId >> 8) & 0xff, sceneId & 0xff], { removeOld: false });
+  }
+
+  setNearMotion(motion: PackedValue): void {
+    this.add(TagId.NearMotion, motion.bytes);
+  }
+
+  setAirConditionControl(control: PackedValue): void {
+    this.add(TagId.AirCondition, control.bytes);
+  }
+
+  setMainTypes(types: PackedValue): void {
+    this.add(TagId.MainTypeList, types.bytes);
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // Wire form
+
+  pack(writer: ByteWriter): void {
+    if (this.includeUtc) writeTagId(writer, INCLUDE_UTC);
+    for (const t of this.tags) {
+      writeTagId(writer, t.tagId);
+      if (t.tagId === TAG_STOP) return;
+      writeTagVal(writer, t.tagId, t.value);
+      if (this.includeUtc) writer.writeUint40(Math.floor(t.updateUtc / 1000));
+    }
+    if (this.stop === true || this.tags.length > 3) writeTagId(writer, TAG_STOP);
+  }
+
+  unpack(reader: ByteReader): void {
+    this.tags = [];
+    this.lookup = undefined;
+    let read = 0;
+    // One time for the tags of this read that carry none on the wire.
+    const now = utc();
+    while (reader.remainingLength > 0) {
+      const id = readTagId(reader);
+      const value = readTagVal(reader, id);
+      if (id === INCLUDE_UTC) {
+        this.includeUtc = true;
+        continue;
+      }
+      if (id === TAG_STOP) break;
+      const updateUtc = this.includeUtc ? reader.readUint40() * 1000 : now;
+      this.tags.push(new Tag(id, value, { updateUtc }));
+      read++;
+    }
+    if (read > 0) this.updateUtc = now;
+  }
+
+  /** Equal when the packed forms are equal; lists that cannot be packed compare tag by tag. */
+  equals(other: unknown): boolean {
+    if (!(other instanceof TagList)) return false;
+    if (other === this) return true;
+    const a = this.packedOrNull();
+    const b = other.packedOrNull();
+    if (a !== null && b !== null) return bytesEqual(a, b);
+    return this.structuralKey() === other.structuralKey();
+  }
+
+  get key(): string {
+    const p = this.packedOrNull();
+    return p === null ? this.structuralKey() : hex(p);
+  }
+
+  hashCode(): number {
+    const p = this.packedOrNull();
+    return p === null ? hashBytes(new TextEncoder().encode(this.structuralKey())) : hashBytes(p);
+  }
+
+  private packedOrNull(): Uint8Array | null {
+    try {
+      const w = new ByteWriter(16);
+      this.pack(w);
+      return w.toBytes();
+    } catch {
+      return null;
+    }
+  }
+
+  private structuralKey(): string {
+    const utcPart = (t: Tag): string => (this.includeUtc ? `@${Math.floor(t.updateUtc / 1000)}` : "");
+    const end = this.stop === true || this.tags.length > 3 ? "|stop" : "";
+    return `~${this.includeUtc ? "u" : ""}${this.tags.map((t) => `${t.key}${utcPart(t)}`).join(",")}${end}`;
+  }
+
+  override toString(): string {
+    return `\n${this.tags.map((t) => t.toString()).join("\n")}`;
+  }
+}
+
+/** Hue in degrees 0..360, saturation and value 0..1 of an RGB colour. */
+function rgbToHsv(r8: number, g8: number, b8: number): [number, number, number] {
+  const r = r8 / 255;
+  const g = g8 / 255;
+  const b = b8 / 255;
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const d = max - min;
+  let h = 0;
+  if (d !== 0) {
+    if (max === r) h = 60 * (((g - b) / d) % 6);
+    else if (max === g) h = 60 * ((b - r) / d + 2);
+    else h = 60 * ((r - g) / d + 4);
+  }
+  if (h < 0) h += 360;
+  const s = max === 0 ? 0 : d / max;
+  return [h, s, max];
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// TagIdList
+
+export class TagIdList extends BinaryProtocol {
+  ids: number[];
+
+  constructor(ids?: readonly number[]) {
+    super();
+    this.ids = ids === undefined ? [] : [...ids];
+  }
+
+  static fromBytes(bytes: Uint8Array): TagIdList {
+    const list = new TagIdList();
+    list.parse(bytes);
+    return list;
+  }
+
+  get length(): number {
+    return this.ids.length;
+  }
+
+  /** Whether at least one of `ids` is in the list (false for an empty list). */
+  exists(ids: readonly number[]): boolean {
+    if (this.ids.length === 0) return false;
+    return ids.some((id) => this.ids.includes(id));
+  }
+
+  get onOff(): boolean {
+    return this.exists([TagId.OnOff]);
+  }
+
+  get level(): boolean {
+    return this.exists([TagId.Level]);
+  }
+
+  get coolWhite(): boolean {
+    return this.exists([TagId.CoolWhite]);
+  }
+
+  get cw(): boolean {
+    return this.exists([TagId.CoolWarmWhite, TagId.ColorTempBrightness, TagId.ColorTemp]);
+  }
+
+  get colorTemp(): boolean {
+    return this.cw;
+  }
+
+  get rgb(): boolean {
+    return this.exists([TagId.Rgb, TagId.Hsb, TagId.Hue]);
+  }
+
+  get hue(): boolean {
+    return this.rgb;
+  }
+
+  get light(): boolean {
+    return this.exists([
+      TagId.Rgb,
+      TagId.Hsb,
+      TagId.Brightness,
+      TagId.Hue,
+      TagId.CoolWhite,
+      TagId.ColorTempBrightness,
+      TagId.CoolWarmWhite,
+    ]);
+  }
+
+  get brightness(): boolean {
+    return this.light;
+  }
+
+  get fullControl(): boolean {
+    return this.onOff && this.level && this.rgb && this.cw;
+  }
+
+  setFullControl(): void {
+    this.ids = [TagId.OnOff, TagId.Hsb, TagId.ColorTempBrightness];
+  }
+
+  /** Appends the ids of `other` not yet present; without a change the list stays exactly as it was. */
+  merge(other: TagIdList): void {
+    const set = new Set(this.ids);
+    let changed = false;
+    for (const id of other.ids) {
+      if (!set.has(id)) {
+        set.add(id);
+        changed = true;
+      }
+    }
+    if (!changed) return;
+    this.ids = [...set];
+    Log.d("Tag", () => `merged tagIdList, result: ${this}, by: ${other}.`);
+  }
+
+  mergeIds(ids: readonly number[]): void {
+    this.merge(new TagIdList(ids));
+  }
+
+  /** Each id preceded by the sub-tags of its definition, one level deep, without repeats. */
+  toAllSubId(): TagIdList {
+    const set = new Set<number>();
+    for (const id of this.ids) {
+      const def = tagIdDefRaw(id);
+      if (def?.subTags !== undefined) for (const s of def.subTags) set.add(s);
+      set.add(id);
+    }
+    return new TagIdList([...set]);
+  }
+
+  pack(writer: ByteWriter): void {
+    for (const id of this.ids) {
+      if (id === TAG_STOP) break;
+      writeTagId(writer, id);
+    }
+    writeTagId(writer, TAG_STOP);
+  }
+
+  unpack(reader: ByteReader): void {
+    this.ids = [];
+    for (;;) {
+      const id = readTagId(reader);
+      this.ids.push(id);
+      if (id === TAG_STOP) break;
+    }
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof TagIdList && other.ids.length === this.ids.length && other.ids.every((x, i) => x === this.ids[i])
+    );
+  }
+
+  get key(): string {
+    return this.ids.join(",");
+  }
+
+  override toString(): string {
+    return `[${this.ids.map((id) => tagIdDef(id)).join(", ")}]`;
+  }
+}

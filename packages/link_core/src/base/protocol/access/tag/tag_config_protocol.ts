@@ -1,0 +1,418 @@
+// Small structures carried as tag values: light modes, near-motion settings, the infrared air-conditioner
+// control, the Wi-Fi SSID flag byte and a gateway's link interfaces; with the mode and identify catalogues.
+
+import { BinaryProtocol, BinaryProtocolList } from "../../../../util/binary_protocol.ts";
+import type { ByteReader, ByteWriter } from "../../../../util/bytes.ts";
+import { EnumCatalog, EnumInt } from "../../../../util/enum.ts";
+import { IllegalArgumentException } from "../../../../util/error.ts";
+import { roundHalfAwayFromZero } from "../../../../util/utils.ts";
+import { BitInt } from "../../../struct/tag.ts";
+import { ProtocolVersion } from "../../../struct/version.ts";
+import { LowTemp } from "../low_power.ts";
+import { tagIdDef } from "./data_defines.ts";
+import { TagId } from "./defines.ts";
+
+function hex(v: number): string {
+  return `0x${v.toString(16)}`;
+}
+
+/** Everyday situations (below 64) and air-conditioner modes (from 64). */
+export class ModeId extends EnumInt {
+  static readonly Default = new ModeId(0, "Default");
+  static readonly GoHome = new ModeId(1, "GoHome");
+  static readonly LeaveHome = new ModeId(2, "LeaveHome");
+  static readonly Sleep = new ModeId(3, "Sleep");
+  static readonly GetUp = new ModeId(4, "GetUp");
+  static readonly NightUp = new ModeId(5, "NightUp");
+  static readonly Dinner = new ModeId(6, "Dinner");
+  static readonly Bath = new ModeId(7, "Bath");
+  static readonly AutoLife = new ModeId(8, "AutoLife");
+  static readonly Party = new ModeId(16, "Party");
+  static readonly Movie = new ModeId(17, "Movie");
+  static readonly Date = new ModeId(18, "Date");
+  static readonly Read = new ModeId(32, "Read");
+  static readonly Work = new ModeId(33, "Work");
+  static readonly Think = new ModeId(34, "Think");
+  static readonly Meeting = new ModeId(35, "Meeting");
+  static readonly Project = new ModeId(36, "Project");
+  static readonly Speech = new ModeId(37, "Speech");
+  static readonly ClassLession = new ModeId(48, "ClassLession");
+  static readonly ClassBreak = new ModeId(49, "ClassBreak");
+  static readonly AfterSchool = new ModeId(50, "AfterSchool");
+  static readonly Study = new ModeId(51, "Study");
+  static readonly Auto = new ModeId(64, "Auto");
+  static readonly Cold = new ModeId(65, "Cold");
+  static readonly Wind = new ModeId(66, "Wind");
+  static readonly Warm = new ModeId(67, "Warm");
+  static readonly Dehumidify = new ModeId(68, "Dehumidify");
+  static readonly Nature = new ModeId(69, "Nature");
+  static readonly _ = new ModeId(255, "_");
+
+  static readonly values: readonly ModeId[] = [
+    ModeId.Default,
+    ModeId.GoHome,
+    ModeId.LeaveHome,
+    ModeId.Sleep,
+    ModeId.GetUp,
+    ModeId.NightUp,
+    ModeId.Dinner,
+    ModeId.Bath,
+    ModeId.AutoLife,
+    ModeId.Party,
+    ModeId.Movie,
+    ModeId.Date,
+    ModeId.Read,
+    ModeId.Work,
+    ModeId.Think,
+    ModeId.Meeting,
+    ModeId.Project,
+    ModeId.Speech,
+    ModeId.ClassLession,
+    ModeId.ClassBreak,
+    ModeId.AfterSchool,
+    ModeId.Study,
+    ModeId.Auto,
+    ModeId.Cold,
+    ModeId.Wind,
+    ModeId.Warm,
+    ModeId.Dehumidify,
+    ModeId.Nature,
+    ModeId._,
+  ];
+
+  static readonly valueMap: ReadonlyMap<number, ModeId> = new Map(ModeId.values.map((m) => [m.value ?? 0, m]));
+
+  private static readonly catalog = new EnumCatalog<number, ModeId>(
+    "ModeId",
+    ModeId.values,
+    (v, n) => new ModeId(v, n),
+  );
+
+  static fromValue(value: number): ModeId {
+    return ModeId.catalog.fromValue(value);
+  }
+}
+
+/** How a device makes itself known (and the operator of a reset). */
+export class IdentityMethod extends EnumInt {
+  static readonly invalid = new IdentityMethod(-1, "invalid");
+  static readonly common = new IdentityMethod(0, "common");
+  static readonly powerOnOff = new IdentityMethod(1, "powerOnOff");
+  static readonly button = new IdentityMethod(2, "button");
+  static readonly flash = new IdentityMethod(3, "flash");
+  static readonly infrared = new IdentityMethod(4, "infrared");
+  static readonly magnet = new IdentityMethod(5, "magnet");
+
+  static readonly values: readonly IdentityMethod[] = [
+    IdentityMethod.invalid,
+    IdentityMethod.common,
+    IdentityMethod.powerOnOff,
+    IdentityMethod.button,
+    IdentityMethod.flash,
+    IdentityMethod.infrared,
+    IdentityMethod.magnet,
+  ];
+
+  static readonly valueMap: ReadonlyMap<number, IdentityMethod> = new Map(
+    IdentityMethod.values.map((m) => [m.value ?? 0, m]),
+  );
+
+  private static readonly catalog = new EnumCatalog<number, IdentityMethod>(
+    "IdentityMethod",
+    IdentityMethod.values,
+    (v, n) => new IdentityMethod(v, n),
+  );
+
+  static fromValue(value: number): IdentityMethod {
+    return IdentityMethod.catalog.fromValue(value);
+  }
+}
+
+/** A breathing pattern of a light: which quantity steps, and through which of six steps. */
+export class LightMode extends BinaryProtocol {
+  static readonly tagTypeMap: ReadonlyMap<number, number> = new Map([
+    [18, 0],
+    [19, 1],
+    [17, 2],
+    [114, 3],
+  ]);
+  static readonly tagTypeMapRev: ReadonlyMap<number, number> = new Map([
+    [0, 18],
+    [1, 19],
+    [2, 17],
+    [3, 114],
+  ]);
+
+  tagId: number = TagId.Hue;
+  values: number[] = [];
+  insertBlackNode = false;
+  extraFlag1 = false;
+  extraFlag2 = false;
+
+  constructor(opts: { tagId?: number; values?: number[]; insertBlackNode?: boolean } = {}) {
+    super();
+    if (opts.tagId !== undefined) this.tagId = opts.tagId;
+    if (opts.values !== undefined) this.values = opts.values;
+    if (opts.insertBlackNode !== undefined) this.insertBlackNode = opts.insertBlackNode;
+  }
+
+  private static steps(tagId: number): number {
+    return tagId === TagId.Hue ? 6 : 5;
+  }
+
+  /**
+   * The step bit of fraction `v`. Fractions are held to 0..1 so that no value can land outside the six
+   * step bits; on the hue circle 1.0 is the same colour as 0 and takes its step.
+   */
+  private static stepBit(v: number, n: number): number | null {
+    if (Number.isNaN(v)) return null;
+    const x = Math.min(Math.max(v, 0), 1);
+    let k = roundHalfAwayFromZero(5 - x * n);
+    if (k < 0) k += 6;
+    return Math.min(Math.max(k, 0), 5);
+  }
+
+  override pack(writer: ByteWriter): void {
+    const index = LightMode.tagTypeMap.get(this.tagId);
+    if (index === undefined) {
+      throw new IllegalArgumentException(`Not support tagId: ${tagIdDef(this.tagId) ?? hex(this.tagId)}`);
+    }
+    const n = LightMode.steps(this.tagId);
+    let mask = 0;
+    for (const v of this.values) {
+      const k = LightMode.stepBit(v, n);
+      if (k !== null) mask |= 1 << k;
+    }
+    const word =
+      index * 8192 +
+      (this.insertBlackNode ? 4096 : 0) +
+      (this.extraFlag1 ? 2048 : 0) +
+      (this.extraFlag2 ? 1024 : 0) +
+      mask * 4;
+    writer.writeUint16(word);
+  }
+
+  override unpack(reader: ByteReader): void {
+    const word = reader.readUint16();
+    const index = (word >> 13) & 7;
+    const tagId = LightMode.tagTypeMapRev.get(index);
+    if (tagId === undefined) {
+      const map = [...LightMode.tagTypeMap].map(([k, v]) => `${k}: ${v}`).join(", ");
+      throw new IllegalArgumentException(`only support({${map}}) for node type.`);
+    }
+    this.tagId = tagId;
+    const n = LightMode.steps(tagId);
+    this.values = [];
+    for (let j = 0; j <= 5; j++) if ((word >> (7 - j)) & 1) this.values.push(j / n);
+    this.insertBlackNode = ((word >> 12) & 1) === 1;
+    this.extraFlag1 = ((word >> 11) & 1) === 1;
+    this.extraFlag2 = ((word >> 10) & 1) === 1;
+  }
+
+  override moreString(): string {
+    return (
+      `tagId: ${tagIdDef(this.tagId) ?? hex(this.tagId)}, values: [${this.values.join(", ")}], ` +
+      `insertBlackNode: ${this.insertBlackNode}, extraFlag1: ${this.extraFlag1}, extraFlag2: ${this.extraFlag2}`
+    );
+  }
+}
+
+/** Bit 7 `enable`, bit 6 `autoBrightness` (brightness by distance). */
+export class NearMotionMode extends BitInt {
+  get enable(): boolean {
+    return this.bit(7);
+  }
+  set enable(on: boolean) {
+    this.setBit(on, 7);
+  }
+  get autoBrightness(): boolean {
+    return this.bit(6);
+  }
+  set autoBrightness(on: boolean) {
+    this.setBit(on, 6);
+  }
+}
+
+/** The near-motion setting of a light. */
+export class NearMotion extends BinaryProtocol {
+  mode = new NearMotionMode(0);
+  minRssi = -90;
+  maxRelayLayers = 1;
+
+  override pack(writer: ByteWriter): void {
+    writer.writeUint8(this.mode.value & 0xff);
+    writer.writeUint8(this.minRssi & 0xff);
+    writer.writeUint8(this.maxRelayLayers & 0xff);
+  }
+
+  override unpack(reader: ByteReader): void {
+    this.mode.value = reader.readUint8();
+    this.minRssi = reader.readInt8();
+    this.maxRelayLayers = reader.readUint8();
+  }
+
+  override moreString(): string {
+    return (
+      `mode: ${hex(this.mode.value & 0xff)}, enable: ${this.mode.enable}, autoBrightness: ${this.mode.autoBrightness}, ` +
+      `minRssi: ${this.minRssi}, maxRelayLayers: ${this.maxRelayLayers}`
+    );
+  }
+}
+
+/** Power, display light and the two sweep directions of an air conditioner. */
+export class IrAirConditionControlFlag extends BitInt {
+  /** A new flag has the display lit and both sweeps on. */
+  constructor(value = 0x0e) {
+    super(value);
+  }
+  get on(): boolean {
+    return this.bit(0);
+  }
+  set on(v: boolean) {
+    this.setBit(v, 0);
+  }
+  get brightness(): boolean {
+    return this.bit(1);
+  }
+  set brightness(v: boolean) {
+    this.setBit(v, 1);
+  }
+  get xAutoWindDirection(): boolean {
+    return this.bit(2);
+  }
+  set xAutoWindDirection(v: boolean) {
+    this.setBit(v, 2);
+  }
+  get yAutoWindDirection(): boolean {
+    return this.bit(3);
+  }
+  set yAutoWindDirection(v: boolean) {
+    this.setBit(v, 3);
+  }
+
+  override toString(): string {
+    return (
+      `IrAirConditionControlFlag { value: ${hex(this.value & 0xff)}, on: ${this.on}, brightness: ${this.brightness}, ` +
+      `xAutoWindDirection: ${this.xAutoWindDirection}, yAutoWindDirection: ${this.yAutoWindDirection}, }`
+    );
+  }
+}
+
+/** The highest target temperature and fan speed the control byte can hold. */
+const MAX_AIRCON_TEMP = 31;
+const MAX_FAN_LEVEL = 7;
+
+/** An infrared air-conditioner setting: flags, mode, target temperature and fan speed. */
+export class IrAirConditionControl extends BinaryProtocol {
+  flag = new IrAirConditionControlFlag();
+  mode: ModeId = ModeId.Cold;
+  temp: LowTemp = LowTemp.of(26);
+  /** Fan speed n held as n / 255. */
+  level = 0;
+
+  setDefault(): this {
+    this.flag = new IrAirConditionControlFlag();
+    this.flag.on = true;
+    this.mode = ModeId.Cold;
+    this.temp = LowTemp.of(26);
+    this.level = 0;
+    return this;
+  }
+
+  /**
+   * The temperature takes five bits and the fan speed three; a value beyond either is held at its field's
+   * bound so that it never spills into the neighbouring field.
+   */
+  override pack(writer: ByteWriter): void {
+    const t = this.temp.temp;
+    if (t === null) throw new IllegalArgumentException(`air condition temperature is invalid: ${this.temp}`);
+    const degrees = Math.min(Math.max(Math.trunc(t), 0), MAX_AIRCON_TEMP);
+    const fan = Math.min(Math.max(roundHalfAwayFromZero(this.level * 255), 0), MAX_FAN_LEVEL);
+    writer.writeUint8(this.flag.value & 0xff);
+    writer.writeUint8((this.mode.value ?? 0) & 0xff);
+    writer.writeUint8((degrees << 3) | fan);
+  }
+
+  override unpack(reader: ByteReader): void {
+    this.flag = new IrAirConditionControlFlag(reader.readUint8());
+    this.mode = ModeId.fromValue(reader.readUint8());
+    const b = reader.readUint8();
+    this.temp = LowTemp.of(b >> 3);
+    this.level = (b & 7) / 255;
+  }
+
+  override moreString(): string {
+    const n = roundHalfAwayFromZero(this.level * 255);
+    return `flag: ${this.flag}, mode: ${this.mode}, temp: ${this.temp}, level: ${this.level}/${hex(n)}.`;
+  }
+}
+
+/** The first byte of a WiFiSsid value: bit 0 marks a 2.4 GHz network. */
+export class WiFiSsidFlag {
+  value = 0;
+
+  get support24G(): boolean {
+    return (this.value & 1) === 1;
+  }
+
+  set support24G(on: boolean) {
+    this.value = on ? this.value | 1 : this.value & ~1;
+  }
+
+  /** Bit 1 is taken for a 5 GHz network; the phone never sets it. */
+  get support5G(): boolean {
+    return (this.value & 2) === 2;
+  }
+
+  toString(): string {
+    return `${hex(this.value)} { 2.4G: ${this.support24G}, 5G: ${this.support5G}, }`;
+  }
+}
+
+/** One link of a gateway: the link type number and that link's protocol version. */
+export class LinkInterface extends BinaryProtocol {
+  link = 0;
+  version = new ProtocolVersion(0);
+
+  override pack(writer: ByteWriter): void {
+    writer.writeUint8(this.link & 0xff);
+    writer.writeUint8(this.version.value);
+  }
+
+  override unpack(reader: ByteReader): void {
+    this.link = reader.readUint8();
+    this.version = new ProtocolVersion(reader.readUint8());
+  }
+
+  override moreString(): string {
+    return `link: ${this.link}, version: ${this.version}`;
+  }
+}
+
+/** Link type numbers a gateway reports. */
+export const LINK_WIFI = 2;
+export const LINK_ETH = 3;
+export const LINK_CELLULAR = 4;
+
+/** The link interfaces of a gateway, two bytes each, end to end. */
+export class LinkInterfaceList extends BinaryProtocolList<LinkInterface> {
+  constructor(items: LinkInterface[] = []) {
+    super(() => new LinkInterface(), items);
+  }
+
+  exist(link: number): boolean {
+    return (this.items ?? []).some((i) => i.link === link);
+  }
+
+  get existWiFi(): boolean {
+    return this.exist(LINK_WIFI);
+  }
+
+  get existEthernet(): boolean {
+    return this.exist(LINK_ETH);
+  }
+
+  get existCellular(): boolean {
+    return this.exist(LINK_CELLULAR);
+  }
+}

@@ -1,0 +1,276 @@
+// A condition on one tag (OnOff equals 1, Battery at least 20, bit 3 of the alarm bits set), as devices
+// receive it inside publish/subscribe rules and as tag definitions name their main values and ranges.
+
+import { BinaryProtocol } from "../../../../util/binary_protocol.ts";
+import { type ByteReader, ByteWriter } from "../../../../util/bytes.ts";
+import { EnumCatalog, EnumInt } from "../../../../util/enum.ts";
+import { IllegalArgumentException } from "../../../../util/error.ts";
+import {
+  BitInt,
+  LEN_FIX_VAR,
+  LEN_VAR,
+  readTagId,
+  readTagVal,
+  TAG_STOP,
+  Tag,
+  tagValLen,
+  writeTagId,
+  writeTagVal,
+} from "../../../struct/tag.ts";
+import { type TagMainValue, tagIdDef } from "./data_defines.ts";
+
+export function hexOf(bytes: Uint8Array | null | undefined): string {
+  if (bytes === null || bytes === undefined) return "null";
+  let s = "0x";
+  for (const b of bytes) s += b.toString(16).padStart(2, "0");
+  return s;
+}
+
+/** The comparison of a filter, with the operator text shown to the user. */
+export class TagFilterOperator extends EnumInt {
+  static readonly eq = new TagFilterOperator(0, "eq", "==");
+  static readonly gt = new TagFilterOperator(1, "gt", ">");
+  static readonly ge = new TagFilterOperator(2, "ge", ">=");
+  static readonly eqm = new TagFilterOperator(3, "eqm", "~=");
+  static readonly inSet = new TagFilterOperator(4, "inSet", "in");
+  static readonly inScope = new TagFilterOperator(5, "inScope", "in");
+  static readonly inScopeM = new TagFilterOperator(6, "inScopeM", "in");
+  static readonly exist = new TagFilterOperator(7, "exist");
+  static readonly boolean = new TagFilterOperator(8, "boolean");
+  static readonly and = new TagFilterOperator(9, "and", "&");
+  static readonly or = new TagFilterOperator(10, "or", "|");
+  static readonly xor = new TagFilterOperator(11, "xor", "^");
+  static readonly bitBool = new TagFilterOperator(12, "bitBool");
+
+  static readonly values: readonly TagFilterOperator[] = [
+    TagFilterOperator.eq,
+    TagFilterOperator.gt,
+    TagFilterOperator.ge,
+    TagFilterOperator.eqm,
+    TagFilterOperator.inSet,
+    TagFilterOperator.inScope,
+    TagFilterOperator.inScopeM,
+    TagFilterOperator.exist,
+    TagFilterOperator.boolean,
+    TagFilterOperator.and,
+    TagFilterOperator.or,
+    TagFilterOperator.xor,
+    TagFilterOperator.bitBool,
+  ];
+
+  private static readonly catalog = new EnumCatalog<number, TagFilterOperator>(
+    "TagFilterOperator",
+    TagFilterOperator.values,
+    (v, n) => new TagFilterOperator(v, n),
+  );
+
+  static fromValue(value: number): TagFilterOperator {
+    return TagFilterOperator.catalog.fromValue(value);
+  }
+}
+
+const COMPARE_OPS: readonly TagFilterOperator[] = [
+  TagFilterOperator.gt,
+  TagFilterOperator.ge,
+  TagFilterOperator.eq,
+  TagFilterOperator.eqm,
+  TagFilterOperator.and,
+  TagFilterOperator.or,
+  TagFilterOperator.xor,
+];
+
+/** The bytes of one value of `tagId` as they travel: with the length prefix its length class asks for. */
+export function encodeTagVal(tagId: number, value: Uint8Array): Uint8Array {
+  const len = tagValLen(tagId);
+  if (len !== LEN_VAR && len !== LEN_FIX_VAR) return value;
+  const w = new ByteWriter();
+  writeTagVal(w, tagId, value);
+  return w.toBytes();
+}
+
+/** Reads one value of `tagId` and gives it back in its travelling form (length prefix included). */
+export function readTagValRaw(reader: ByteReader, tagId: number): Uint8Array {
+  return encodeTagVal(tagId, readTagVal(reader, tagId));
+}
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  let n = 0;
+  for (const p of parts) n += p.length;
+  const out = new Uint8Array(n);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/**
+ * A condition on one tag. `args` holds the operand: for the one-value operators the plain value, for the
+ * others (sets, ranges, bit numbers) the operand bytes as they travel, so that a value of a tag with its own
+ * length prefix keeps that prefix through a read and a write.
+ */
+export class TagFilter extends BinaryProtocol {
+  tagId: number = TAG_STOP;
+  flag: BitInt = new BitInt(0);
+  args: Uint8Array | null = null;
+  withId = true;
+  operator: TagFilterOperator = TagFilterOperator.eq;
+
+  /** An empty filter, to be filled by reading; `withId` says whether the packed form carries the tag id. */
+  constructor(opts: { tagId?: number; withId?: boolean } = {}) {
+    super();
+    if (opts.tagId !== undefined) this.tagId = opts.tagId;
+    if (opts.withId !== undefined) this.withId = opts.withId;
+  }
+
+  /** The filter "tag's id equals tag's value". */
+  static equalFilter(tag: Tag): TagFilter {
+    const f = new TagFilter({ tagId: tag.tagId, withId: true });
+    f.setByTag(tag);
+    return f;
+  }
+
+  /** The filter "value of `tagId` is at least `bytes`" (`reverse`: below `bytes`). */
+  static opFilter(tagId: number, bytes: Uint8Array, opts: { reverse?: boolean } = {}): TagFilter {
+    const f = new TagFilter({ tagId, withId: true });
+    f.operator = TagFilterOperator.ge;
+    f.args = bytes;
+    f.flag.setBit(opts.reverse ?? false, 1);
+    return f;
+  }
+
+  /** The filter of a named value or bound of a tag definition. */
+  static fromMainValue(m: TagMainValue): TagFilter {
+    if (m.operator === "ge") return TagFilter.opFilter(m.tagId, m.value, { reverse: m.reverse });
+    const f = new TagFilter({ tagId: m.tagId, withId: true });
+    f.setEqual(m.value);
+    return f;
+  }
+
+  setByTag(tag: Tag): void {
+    this.setEqual(tag.value);
+  }
+
+  setEqual(value: Uint8Array): void {
+    this.setCompare(TagFilterOperator.eq, value);
+  }
+
+  setCompare(operator: TagFilterOperator, value: Uint8Array): void {
+    if (!COMPARE_OPS.some((o) => o.value === operator.value)) {
+      throw new IllegalArgumentException(`compare should inside: [${COMPARE_OPS.map((o) => o.name).join(", ")}].`);
+    }
+    this.operator = operator;
+    this.args = value;
+  }
+
+  get onNotExist(): boolean {
+    return this.flag.bit(0);
+  }
+
+  get reverse(): boolean {
+    return this.flag.bit(1);
+  }
+
+  get isSingleValue(): boolean {
+    const v = this.operator.value ?? -1;
+    return v <= 3 || (v >= 9 && v < 11);
+  }
+
+  /** For a one-value filter, the tag it names; the tag constructor refuses an operand of the wrong size. */
+  get tagOfSingleValue(): Tag | null {
+    if (!this.isSingleValue) return null;
+    return new Tag(this.tagId, this.args ?? new Uint8Array(0));
+  }
+
+  get bitBoolOffset(): number | null {
+    const a = this.args;
+    if (a === null || a.length === 0) return null;
+    return a[0] as number;
+  }
+
+  /** Whether the operand is a single value of the tag (read and written by the tag's length rule). */
+  private get oneValueOperand(): boolean {
+    const v = this.operator.value ?? -1;
+    return !(v >= 4 && v <= 8) && v !== 12;
+  }
+
+  override pack(writer: ByteWriter): void {
+    if (this.withId) writeTagId(writer, this.tagId);
+    if (this.tagId === TAG_STOP) return;
+    writer.writeUint8(((this.flag.value & 0x07) << 5) | ((this.operator.value ?? 0) & 0x1f));
+    const a = this.args;
+    if (a === null) return;
+    if (this.oneValueOperand) writer.write(encodeTagVal(this.tagId, a));
+    else writer.write(a);
+  }
+
+  override unpack(reader: ByteReader): void {
+    if (this.withId) this.tagId = readTagId(reader);
+    if (this.tagId === TAG_STOP || (this.tagId as number | null) === null) {
+      this.flag = new BitInt(0);
+      this.operator = TagFilterOperator.eq;
+      if (this.withId) return;
+      throw new IllegalArgumentException(`tag valueFilter should not use tagId TAG_STOP/null: ${this.tagId}`);
+    }
+    const b = reader.readUint8();
+    this.flag = new BitInt(b >> 5);
+    this.operator = TagFilterOperator.fromValue(b & 0x1f);
+    switch (this.operator.value) {
+      case 7:
+      case 8:
+        this.args = new Uint8Array(0);
+        break;
+      case 4:
+      case 6: {
+        const n = reader.readUint8();
+        const parts: Uint8Array[] = [Uint8Array.of(n)];
+        for (let i = 0; i < n; i++) parts.push(readTagValRaw(reader, this.tagId));
+        this.args = concat(parts);
+        break;
+      }
+      case 5:
+        this.args = concat([readTagValRaw(reader, this.tagId), readTagValRaw(reader, this.tagId)]);
+        break;
+      case 12:
+        this.args = reader.read(1).slice();
+        break;
+      default:
+        this.args = readTagVal(reader, this.tagId).slice();
+    }
+  }
+
+  /** The JSON map of the filter (the stored form of the base class stays its packed bytes). */
+  toJsonMap(): Record<string, unknown> {
+    return {
+      tagId: this.tagId,
+      flag: this.flag.value,
+      args: hexOf(this.args),
+      operator: this.operator.name,
+    };
+  }
+
+  equals(other: unknown): boolean {
+    if (!(other instanceof TagFilter)) return false;
+    return (
+      other.tagId === this.tagId &&
+      other.withId === this.withId &&
+      other.flag.value === this.flag.value &&
+      other.operator.value === this.operator.value &&
+      hexOf(other.args) === hexOf(this.args)
+    );
+  }
+
+  /** A text key for maps and sets: the fields `equals` compares. */
+  get key(): string {
+    return `${this.withId ? 1 : 0}:${this.tagId}:${this.flag.value}:${this.operator.value}:${hexOf(this.args)}`;
+  }
+
+  override toString(): string {
+    return (
+      `TagFilter { tagId: ${tagIdDef(this.tagId) ?? this.tagId}, operator: ${this.operator}, ` +
+      `onNotExist: ${this.onNotExist}, reverse: ${this.reverse}, flag: 0x${this.flag.value.toString(16)}, ` +
+      `withId: ${this.withId}, args: ${hexOf(this.args)}, }`
+    );
+  }
+}

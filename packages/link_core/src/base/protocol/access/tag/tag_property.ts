@@ -1,0 +1,355 @@
+// Properties of a tag (power-on value, limits, unit, category, ...) as the property commands carry them, the
+// bytes that name a property in a request, and the slot bitmap a device answers with.
+
+import { BinaryProtocol } from "../../../../util/binary_protocol.ts";
+import type { ByteReader, ByteWriter } from "../../../../util/bytes.ts";
+import { EnumCatalog, EnumInt } from "../../../../util/enum.ts";
+import { BinaryFormatError, UnimplementedError, UnsupportedError } from "../../../../util/error.ts";
+import { Log } from "../../../../util/log.ts";
+import { ByteUtils } from "../../../../util/utils.ts";
+import {
+  LEN_FIX_VAR,
+  LEN_VAR,
+  readTagId,
+  readTagVal,
+  Tag,
+  tagIdBytes,
+  tagValLen,
+  writeTagId,
+} from "../../../struct/tag.ts";
+import { TagUnit } from "./data_defines.ts";
+import { DeviceMainType } from "./defines.ts";
+import { encodeTagVal } from "./tag_filter.ts";
+
+function catalog<E extends EnumInt>(
+  name: string,
+  values: readonly E[],
+  make: (v: number | null, n: string | null) => E,
+) {
+  return new EnumCatalog<number, E>(name, values, make);
+}
+
+export class TagPropertyId extends EnumInt {
+  static readonly Category = new TagPropertyId(0, "Category");
+  static readonly PowerOnValue = new TagPropertyId(1, "PowerOnValue");
+  static readonly DefaultValue = new TagPropertyId(2, "DefaultValue");
+  static readonly PowerOnMode = new TagPropertyId(3, "PowerOnMode");
+  static readonly Permission = new TagPropertyId(5, "Permission");
+  static readonly Enable = new TagPropertyId(6, "Enable");
+  static readonly PublishConfig = new TagPropertyId(7, "PublishConfig");
+  static readonly DefaultPublish = new TagPropertyId(8, "DefaultPublish");
+  static readonly LastExceptionValue = new TagPropertyId(9, "LastExceptionValue");
+  static readonly Reversed = new TagPropertyId(10, "Reversed");
+  static readonly Initialize = new TagPropertyId(11, "Initialize");
+  static readonly Unit = new TagPropertyId(12, "Unit");
+  static readonly MaxValue = new TagPropertyId(13, "MaxValue");
+  static readonly MinValue = new TagPropertyId(14, "MinValue");
+  static readonly ExtendProperty = new TagPropertyId(15, "ExtendProperty");
+  static readonly None = new TagPropertyId(255, "None");
+  static readonly values: readonly TagPropertyId[] = [
+    TagPropertyId.Category,
+    TagPropertyId.PowerOnValue,
+    TagPropertyId.DefaultValue,
+    TagPropertyId.PowerOnMode,
+    TagPropertyId.Permission,
+    TagPropertyId.Enable,
+    TagPropertyId.PublishConfig,
+    TagPropertyId.DefaultPublish,
+    TagPropertyId.LastExceptionValue,
+    TagPropertyId.Reversed,
+    TagPropertyId.Initialize,
+    TagPropertyId.Unit,
+    TagPropertyId.MaxValue,
+    TagPropertyId.MinValue,
+    TagPropertyId.ExtendProperty,
+    TagPropertyId.None,
+  ];
+  private static readonly catalog = catalog("TagPropertyId", TagPropertyId.values, (v, n) => new TagPropertyId(v, n));
+
+  static fromValue(value: number): TagPropertyId {
+    return TagPropertyId.catalog.fromValue(value);
+  }
+
+  /** Properties above 15 are extended ones. */
+  get isExtended(): boolean {
+    return (this.value ?? 0) > 15;
+  }
+
+  /** The value properties: their argument is a value of the tag itself. */
+  get isTagValueProperty(): boolean {
+    const v = this.value;
+    return v === 1 || v === 2 || v === 9 || v === 13 || v === 14;
+  }
+}
+
+/** The request bytes that name property `prop` of tag `tagId`: the id, a 16-bit mask, and for an extended property its number. */
+export function listBytes(prop: TagPropertyId, tagId: number): Uint8Array {
+  const id = tagIdBytes(tagId) ?? new Uint8Array(0);
+  const p = prop.value ?? 0;
+  const extended = prop.isExtended;
+  const mask = extended ? 0 : 0x8000 >> p;
+  const out = new Uint8Array(id.length + 2 + (extended ? 1 : 0));
+  out.set(id);
+  out[id.length] = mask >> 8;
+  out[id.length + 1] = mask & 0xff;
+  if (extended) out[id.length + 2] = p & 0xff;
+  return out;
+}
+
+export class TagReversedType extends EnumInt {
+  static readonly disable = new TagReversedType(0, "disable");
+  static readonly boolReversed = new TagReversedType(1, "boolReversed");
+  static readonly bitReversed = new TagReversedType(2, "bitReversed");
+  static readonly values: readonly TagReversedType[] = [
+    TagReversedType.disable,
+    TagReversedType.boolReversed,
+    TagReversedType.bitReversed,
+  ];
+  private static readonly catalog = catalog(
+    "TagReversedType",
+    TagReversedType.values,
+    (v, n) => new TagReversedType(v, n),
+  );
+
+  static fromValue(value: number): TagReversedType {
+    return TagReversedType.catalog.fromValue(value);
+  }
+}
+
+export class TagPermission extends EnumInt {
+  static readonly read = new TagPermission(0, "read");
+  static readonly write = new TagPermission(1, "write");
+  static readonly values: readonly TagPermission[] = [TagPermission.read, TagPermission.write];
+  private static readonly catalog = catalog("TagPermission", TagPermission.values, (v, n) => new TagPermission(v, n));
+
+  static fromValue(value: number): TagPermission {
+    return TagPermission.catalog.fromValue(value);
+  }
+}
+
+export class TagPowerOnMode extends EnumInt {
+  static readonly PowerOn = new TagPowerOnMode(0, "PowerOn");
+  static readonly Default = new TagPowerOnMode(1, "Default");
+  static readonly LastOff = new TagPowerOnMode(2, "LastOff");
+  static readonly values: readonly TagPowerOnMode[] = [
+    TagPowerOnMode.PowerOn,
+    TagPowerOnMode.Default,
+    TagPowerOnMode.LastOff,
+  ];
+  private static readonly catalog = catalog(
+    "TagPowerOnMode",
+    TagPowerOnMode.values,
+    (v, n) => new TagPowerOnMode(v, n),
+  );
+
+  static fromValue(value: number): TagPowerOnMode {
+    return TagPowerOnMode.catalog.fromValue(value);
+  }
+}
+
+export class TagCategory extends EnumInt {
+  static readonly Status = new TagCategory(0, "Status");
+  static readonly Security = new TagCategory(1, "Security");
+  static readonly Info = new TagCategory(2, "Info");
+  static readonly values: readonly TagCategory[] = [TagCategory.Status, TagCategory.Security, TagCategory.Info];
+  private static readonly catalog = catalog("TagCategory", TagCategory.values, (v, n) => new TagCategory(v, n));
+
+  static fromValue(value: number): TagCategory {
+    return TagCategory.catalog.fromValue(value);
+  }
+}
+
+/** One property of one tag: tag id, property and argument bytes. */
+export class TagPropertyStatus extends BinaryProtocol {
+  tagId: number;
+  propId: TagPropertyId;
+  args: Uint8Array | null;
+
+  constructor(tagId = 0, propId: TagPropertyId = TagPropertyId.None, args: Uint8Array | null = null) {
+    super();
+    this.tagId = tagId;
+    this.propId = propId;
+    this.args = args;
+  }
+
+  get isTagValueProperty(): boolean {
+    return this.propId.isTagValueProperty;
+  }
+
+  /** Argument length: the tag's value length for value properties, 2 for PublishConfig, else 1. */
+  get propArgLen(): number {
+    if (this.propId.isTagValueProperty) return tagValLen(this.tagId);
+    if (this.propId.isExtended) throw new UnsupportedError(`Not support extended tag property now: ${this.propId}.`);
+    if (this.propId.value === TagPropertyId.PublishConfig.value) return 2;
+    return 1;
+  }
+
+  get isValid(): boolean {
+    const len = this.propArgLen;
+    if (len === LEN_VAR || len === LEN_FIX_VAR) return true;
+    return (this.args?.length ?? 0) >= len;
+  }
+
+  get tagValue(): Tag | null {
+    const a = this.args;
+    return a === null || a.length === 0 ? null : new Tag(this.tagId, a);
+  }
+
+  private get byte0(): number {
+    const b = this.args?.[0];
+    if (b === undefined) throw new UnsupportedError(`tag property ${this.propId} has no argument.`);
+    return b;
+  }
+
+  get unit(): TagUnit {
+    return TagUnit.fromValue(this.byte0);
+  }
+
+  get reversed(): TagReversedType {
+    return TagReversedType.fromValue(this.byte0);
+  }
+
+  get enabled(): boolean {
+    return this.byte0 === 1;
+  }
+
+  get powerOnMode(): TagPowerOnMode {
+    return TagPowerOnMode.fromValue(this.byte0);
+  }
+
+  get category(): TagCategory {
+    return TagCategory.fromValue(this.byte0);
+  }
+
+  /** The permissions whose bit is set in byte 0 (bit 0 read, bit 1 write, higher bits unnamed). */
+  get permissions(): TagPermission[] {
+    const b = this.byte0;
+    const out: TagPermission[] = [];
+    for (let i = 0; i < 8; i++) if ((b >> i) & 1) out.push(TagPermission.fromValue(i));
+    return out;
+  }
+
+  get extendProperty(): Uint8Array {
+    return (this.args ?? new Uint8Array(0)).slice(1);
+  }
+
+  override pack(writer: ByteWriter): void {
+    writeTagId(writer, this.tagId);
+    writer.writeUint8((this.propId.value ?? 0) & 0xff);
+    if (this.args === null) return;
+    // A value argument travels by the tag's length rule, so a variable-length value keeps its prefix.
+    writer.write(this.propId.isTagValueProperty ? encodeTagVal(this.tagId, this.args) : this.args);
+  }
+
+  override unpack(reader: ByteReader): void {
+    this.tagId = readTagId(reader);
+    this.propId = TagPropertyId.fromValue(reader.readUint8());
+    if (this.propId.isTagValueProperty) this.args = readTagVal(reader, this.tagId).slice();
+    else this.args = reader.read(this.propArgLen).slice();
+  }
+
+  private detail(): string {
+    try {
+      if (this.isTagValueProperty) return `tagValue: ${this.tagValue}`;
+      switch (this.propId.value) {
+        case 0:
+          return `category: ${this.category}`;
+        case 3:
+          return `powerOnMode: ${this.powerOnMode}`;
+        case 5:
+          return `permissions: [${this.permissions.join(", ")}]`;
+        case 6:
+          return `enabled: ${this.enabled}`;
+        case 10:
+          return `reversed: ${this.reversed}`;
+        case 12:
+          return `unit: ${this.unit}`;
+        case 15:
+          return `extendProperty: ${ByteUtils.hex(this.extendProperty)}`;
+        default:
+          return "null";
+      }
+    } catch (e) {
+      return `<${e}>`;
+    }
+  }
+
+  override toString(): string {
+    return (
+      `TagPropertyStatus { tagId: 0x${this.tagId.toString(16)}, propId: ${this.propId}, ` +
+      `args: ${ByteUtils.hexString(this.args)}, ${this.detail()}, }`
+    );
+  }
+}
+
+/** The argument bytes of the power-on property writes. */
+export const TagPropertySetArgs = {
+  powerOnMode(mode: TagPowerOnMode): Uint8Array {
+    return Uint8Array.of((mode.value ?? 0) & 0xff);
+  },
+
+  powerOnValue(value: Uint8Array): Uint8Array {
+    return value.slice();
+  },
+};
+
+/** The largest slot count a bitmap answer may carry. */
+const MAX_BITMAP_COUNT = 63;
+
+/** How many numbered slots a device has, with one bit each. Only ever read. */
+export class StatusAllBitmap extends BinaryProtocol {
+  count = 0;
+  bitmap: Uint8Array = new Uint8Array(0);
+
+  get bits(): number[] {
+    return ByteUtils.bits(this.bitmap).slice(0, this.count);
+  }
+
+  override pack(_writer: ByteWriter): void {
+    throw new UnimplementedError("StatusAllBitmap is only read, never written.");
+  }
+
+  override unpack(reader: ByteReader): void {
+    const count = reader.readUint8();
+    if (count > MAX_BITMAP_COUNT) {
+      throw new BinaryFormatError(`StatusAllBitmap not support count > ${MAX_BITMAP_COUNT}: ${count}`);
+    }
+    this.count = count;
+    this.bitmap = reader.read(Math.ceil(count / 8)).slice();
+  }
+
+  override toString(): string {
+    return `{ count: ${this.count}, bitmap: [${ByteUtils.hex(this.bitmap)}]0b${this.bits.join("")}, }`;
+  }
+}
+
+/** The main types of each unit of a device: per unit a count byte, then that many type bytes. */
+export class MainTypeList extends BinaryProtocol {
+  types: DeviceMainType[][] = [];
+
+  add(types: readonly DeviceMainType[]): void {
+    Log.d("Tag", () => `add main types for unit ${this.types.length}: [${types.join(", ")}]`);
+    this.types.push([...types]);
+  }
+
+  override pack(writer: ByteWriter): void {
+    for (const unit of this.types) {
+      writer.writeUint8(unit.length & 0xff);
+      for (const t of unit) writer.writeUint8((t.value ?? 0) & 0xff);
+    }
+  }
+
+  override unpack(reader: ByteReader): void {
+    this.types = [];
+    while (reader.remainingLength > 0) {
+      const n = reader.readUint8();
+      const unit: DeviceMainType[] = [];
+      for (const v of reader.read(n)) unit.push(DeviceMainType.fromValue(v === 0xff ? -1 : v));
+      this.types.push(unit);
+    }
+  }
+
+  override toString(): string {
+    return `MainTypeList { types: [${this.types.map((u) => `[${u.join(", ")}]`).join(", ")}] }`;
+  }
+}

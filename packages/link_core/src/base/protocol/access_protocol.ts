@@ -1,0 +1,395 @@
+// The access message: a session id, two session flags, a command id and a payload. It travels inside mesh
+// segments, device and passive PDUs and LAN datagrams; for most commands the payload starts with a
+// sub-command byte and, in a result, a result code.
+
+import type { AccessPduInfo } from "../../core/pdu/network_pdu.ts";
+import { BinaryProtocol } from "../../util/binary_protocol.ts";
+import type { ByteReader, ByteWriter } from "../../util/bytes.ts";
+import { ExceptionWithMessage, IllegalArgumentException } from "../../util/error.ts";
+import { Log } from "../../util/log.ts";
+import { ByteUtils, IntUtils } from "../../util/utils.ts";
+import type { ShortId } from "../struct/short_id.ts";
+import { AccessProtocolVersion } from "../struct/version.ts";
+import { InternalProxy } from "./access/common.ts";
+import { StatusAllBitmap, TagPropertyStatus } from "./access/tag/tag_property.ts";
+import { TagIdList, TagList } from "./access/tag.ts";
+import { CmdId, ErrorCode, SubCmdId } from "./access_catalogue.ts";
+import { isTagIdListCmd, rspCmdId } from "./cmd_id_ext.ts";
+import type { CmdSendOpt } from "./option.ts";
+import { rspSubCmdId } from "./sub_cmd_id_ext.ts";
+
+export { AccessProtocolVersion, ProtocolVersion } from "../struct/version.ts";
+export { CmdId, ErrorCode, SubCmdId } from "./access_catalogue.ts";
+export { CmdSendOpt } from "./option.ts";
+
+const TAG = "AccessProtocol";
+/** Session ids below this carry no session. */
+const FIRST_SESSION_ID = 16;
+const SHORT_SESSION_SPAN = 111;
+const LONG_SESSION_SPAN = 1776;
+const LONG_NONE_SESSION_FROM = 1792;
+const MAX_LONG_PAYLOAD = 0xff;
+
+/** The process-wide session counter, shared by both header forms; it only grows. */
+let sessionCounter = 0;
+
+function nextSessId(cmdValue: number): number {
+  sessionCounter += 1;
+  return cmdValue > 63
+    ? (sessionCounter % LONG_SESSION_SPAN) + FIRST_SESSION_ID
+    : (sessionCounter % SHORT_SESSION_SPAN) + FIRST_SESSION_ID;
+}
+
+function hexInt(v: number | null | undefined): string {
+  return v === null || v === undefined ? "null" : IntUtils.hexString(v);
+}
+
+/** The two session flags: bit 0 `noServer`, bit 1 `noLocal`. */
+export class SessInfo {
+  readonly noServer: boolean;
+  readonly noLocal: boolean;
+
+  constructor(noServer: boolean, noLocal: boolean) {
+    this.noServer = noServer;
+    this.noLocal = noLocal;
+  }
+
+  /** From a flags value; bits above 1 are ignored. */
+  static fromFlags(flags: number): SessInfo {
+    return new SessInfo((flags & 1) !== 0, (flags & 2) !== 0);
+  }
+
+  get flags(): number {
+    return (this.noServer ? 1 : 0) | (this.noLocal ? 2 : 0);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof SessInfo && other.flags === this.flags;
+  }
+
+  toString(): string {
+    return `${IntUtils.hexString(this.flags)}(noLocal: ${this.noLocal}, noServer: ${this.noServer})`;
+  }
+}
+
+/** A mesh access PDU as the transport hands it up: its session (with the receive information) and bytes. */
+export interface ReceivedAccessPdu {
+  readonly sess: { readonly info: AccessPduInfo };
+  readonly data: Uint8Array;
+}
+
+export interface AccessProtocolOptions {
+  opt?: CmdSendOpt | undefined;
+  sessChecker?: ((reply: AccessProtocol) => boolean) | undefined;
+  subCmdId?: SubCmdId | undefined;
+}
+
+export class AccessProtocol extends BinaryProtocol {
+  pduInfo: AccessPduInfo | null;
+  /** When set, the frame begins with this version byte (LAN datagrams only). */
+  version: number | null = null;
+  sessId: number | null = null;
+  sessInfo: SessInfo = new SessInfo(false, false);
+  cmdId: CmdId;
+  /** The payload length as last packed or unpacked. */
+  payloadLen = 0;
+  payload: Uint8Array;
+  /** A reply whose predicate answers false does not complete the waiting session. */
+  sessChecker: ((reply: AccessProtocol) => boolean) | undefined;
+
+  /**
+   * A new message. With `subCmdId`, the payload is that sub-command's byte followed by `params`. A message
+   * with a command draws its session id now; without one (a frame about to be parsed) it draws none.
+   */
+  constructor(
+    pduInfo: AccessPduInfo | null,
+    cmdId: CmdId | null,
+    params: Uint8Array | null = null,
+    options: AccessProtocolOptions = {},
+  ) {
+    super();
+    this.pduInfo = pduInfo;
+    this.cmdId = cmdId ?? CmdId.RFU;
+    const p = params ?? new Uint8Array(0);
+    if (options.subCmdId !== undefined) {
+      const withSub = new Uint8Array(p.length + 1);
+      withSub[0] = (options.subCmdId.value ?? 0) & 0xff;
+      withSub.set(p, 1);
+      this.payload = withSub;
+    } else {
+      this.payload = p;
+    }
+    this.sessChecker = options.sessChecker;
+    if (cmdId !== null) this.sessId = nextSessId(this.cmdValue);
+    this.setSessInfo(true, options.opt);
+  }
+
+  /** A frame read from `bytes` (with a version byte first when `withVersion`). */
+  static fromBytes(
+    bytes: Uint8Array,
+    options: { pduInfo?: AccessPduInfo; withVersion?: boolean } = {},
+  ): AccessProtocol {
+    const a = new AccessProtocol(options.pduInfo ?? null, null);
+    if (options.withVersion === true) a.version = AccessProtocolVersion.value;
+    a.parse(bytes);
+    return a;
+  }
+
+  /** The counter behind session ids; exposed for diagnostics and tests. */
+  static get sessionCounter(): number {
+    return sessionCounter;
+  }
+
+  static set sessionCounter(value: number) {
+    sessionCounter = value;
+  }
+
+  private get cmdValue(): number {
+    return this.cmdId.value ?? -1;
+  }
+
+  /** Keeps the receive information of a mesh access PDU and parses its bytes. */
+  parsePdu(pdu: ReceivedAccessPdu): void {
+    this.payloadLen = 0;
+    this.pduInfo = pdu.sess.info;
+    this.parse(pdu.data);
+  }
+
+  /** Both flags set (`all`) or clear; then `noServer` from the options when they are given. */
+  setSessInfo(all: boolean, opt?: CmdSendOpt | undefined): void {
+    this.sessInfo = new SessInfo(opt === undefined ? all : opt.notBridgeServer, all);
+  }
+
+  get isTagCmd(): boolean {
+    const v = this.cmdValue;
+    return v >= 16 && v <= 31;
+  }
+
+  get isCompatCustomApi(): boolean {
+    return this.cmdValue === CmdId.CUSTOM_API.value;
+  }
+
+  get subCmdId(): SubCmdId | null {
+    if (this.isTagCmd) return null;
+    const b = this.payload[0];
+    if (b === undefined) return null;
+    return SubCmdId.fromValue(this.isCompatCustomApi ? b >> 4 : b);
+  }
+
+  get customApiType(): number | null {
+    if (!this.isCompatCustomApi) return null;
+    const b = this.payload[0];
+    return b === undefined ? null : b & 0x0f;
+  }
+
+  /** The command's arguments: the whole payload of a tag command, else what follows the sub-command. */
+  get param(): Uint8Array {
+    if (this.isTagCmd) return this.payload;
+    if (this.payload.length === 0) return this.payload;
+    return this.payload.subarray(this.isResult ? 2 : 1);
+  }
+
+  get isResult(): boolean {
+    return this.subCmdId?.value === SubCmdId.RESULT.value;
+  }
+
+  get rspCode(): ErrorCode | null {
+    if (!this.isResult) return null;
+    const b = this.payload[1];
+    return b === undefined ? null : ErrorCode.fromValue(b);
+  }
+
+  /** The frame's size from its header: payload length + 2 (short form) or + 4 (long form). */
+  get byteLen(): number {
+    return this.payloadLen + (this.cmdValue < 64 ? 2 : 4);
+  }
+
+  rspSubCmdId(): SubCmdId | null {
+    return rspSubCmdId(this.subCmdId);
+  }
+
+  rspCmdId(): CmdId {
+    return rspCmdId(this.cmdId);
+  }
+
+  /** Ids below 16 carry no session, and in the long form so do 1792 and above. */
+  get isNoneSess(): boolean {
+    const s = this.sessId ?? 0;
+    if (s < FIRST_SESSION_ID) return true;
+    return this.cmdValue >= 64 && s >= LONG_NONE_SESSION_FROM;
+  }
+
+  /** Commands 22 to 25, whose payload is a tag list. */
+  get isTagListCmd(): boolean {
+    const v = this.cmdValue;
+    return v >= 22 && v <= 25;
+  }
+
+  /** A CONFIG_TAG message with sub-command SET or STATUS, whose arguments are a tag list. */
+  get isConfigTagList(): boolean {
+    if (this.cmdValue !== CmdId.CONFIG_TAG.value) return false;
+    const s = this.subCmdId?.value;
+    return s === SubCmdId.SET.value || s === SubCmdId.STATUS.value;
+  }
+
+  getTagList(): TagList {
+    if (!this.isTagListCmd && !this.isConfigTagList) throw new IllegalArgumentException("pdu not tag list command");
+    return TagList.fromBytes(this.param);
+  }
+
+  /** A tag-list command addressed to all units or to unit `unitIndex`. */
+  isTagListCmdOfUnit(unitIndex: number): boolean {
+    if (!this.isTagListCmd) return false;
+    const p = this.getTagList().getUint(56);
+    return p === undefined || p === unitIndex;
+  }
+
+  pack(writer: ByteWriter): void {
+    if (this.version !== null) writer.writeUint8(this.version);
+    if (this.sessId === null) this.sessId = nextSessId(this.cmdValue);
+    const cmd = this.cmdValue;
+    this.payloadLen = this.payload.length;
+    if (cmd > 63) {
+      if (this.payloadLen > MAX_LONG_PAYLOAD) {
+        throw new IllegalArgumentException(
+          `payload too long for the long access header: ${this.payloadLen} > ${MAX_LONG_PAYLOAD}.`,
+        );
+      }
+      writer.writeUint16(0x8000 | ((this.sessId & 0x7ff) << 4) | this.sessInfo.flags);
+      writer.writeUint8(cmd);
+      writer.writeUint8(this.payloadLen);
+    } else {
+      writer.writeUint8(this.sessId & 0x7f);
+      writer.writeUint8((this.sessInfo.flags << 6) | (cmd & 0x3f));
+    }
+    writer.write(this.payload);
+  }
+
+  unpack(reader: ByteReader): void {
+    if (this.version !== null) {
+      const v = reader.readUint8();
+      if (!AccessProtocolVersion.isCompatible(v)) {
+        throw new BinaryProtocolError(
+          ErrorCode.NOT_SUPPORT,
+          this,
+          "AccessPdu version not support, only 2.x available.",
+          this.pduInfo?.src ?? null,
+          this.pduInfo?.dst ?? null,
+        );
+      }
+      this.version = v;
+    }
+    const a = reader.readUint8();
+    const b = reader.readUint8();
+    let len: number;
+    if ((a & 0x80) !== 0) {
+      this.sessId = ((a << 4) | (b >> 4)) & 0x7ff;
+      this.sessInfo = SessInfo.fromFlags(b & 0x0f);
+      this.cmdId = CmdId.fromValue(reader.readUint8());
+      len = reader.readUint8();
+      if (len > reader.remainingLength) {
+        throw new RangeError(
+          `IdProtocol arg out of range, should be ${len}, but only exist: ${reader.remainingLength}.`,
+        );
+      }
+    } else {
+      this.sessId = a & 0x7f;
+      this.sessInfo = SessInfo.fromFlags((b >> 6) & 3);
+      this.cmdId = CmdId.fromValue(b & 0x3f);
+      len = reader.remainingLength;
+    }
+    this.payload = reader.read(len);
+    this.payloadLen = len;
+  }
+
+  /** The payload as a log text; the bytes of a message that carries a secret tag are not shown. */
+  private argsText(list: TagList | null): string {
+    if (list?.tags.some((t) => t.isSecret) === true) return `[${this.payload.length} bytes, redacted]`;
+    return ByteUtils.hex(this.payload);
+  }
+
+  override toString(): string {
+    const head = `{ sessId: ${hexInt(this.sessId)}, sessInfo: ${this.sessInfo}, cmdId: ${this.cmdId}`;
+    if (this.isTagCmd || this.isConfigTagList) {
+      let detail = "";
+      let list: TagList | null = null;
+      try {
+        if (this.isTagListCmd || this.isConfigTagList) {
+          list = this.getTagList();
+          detail = `tagList: ${list}`;
+        } else if (isTagIdListCmd(this.cmdId)) {
+          detail = `tagIdList: ${TagIdList.fromBytes(this.param)}`;
+        } else if (this.cmdValue === CmdId.STATUS_PROP.value) {
+          const prop = new TagPropertyStatus();
+          prop.parse(this.param);
+          detail = `tagProp: ${prop}`;
+        }
+      } catch (e) {
+        Log.w(TAG, () => "check toSting error: ", e);
+        detail = "";
+      }
+      return `${head}, rspCode: ${this.rspCode}, args: ${this.argsText(list)}, ${detail} }`;
+    }
+    const custom = this.customApiType === null ? "" : `, customApiType: ${hexInt(this.customApiType)}`;
+    const rsp = this.isResult ? `, rspCode: ${this.rspCode}` : "";
+    return `${head}, subCmdId: ${this.subCmdId}${custom}${rsp}, args: ${this.paramText()}, }`;
+  }
+
+  private paramText(): string {
+    const hex = ByteUtils.hex(this.param);
+    try {
+      if (this.subCmdId?.value === SubCmdId.STATUS_ALL_BITMAP.value) {
+        const bitmap = new StatusAllBitmap();
+        bitmap.parse(this.param);
+        return `${hex}/${bitmap}`;
+      }
+      if (this.cmdValue === CmdId.INTERNAL_PROXY.value) {
+        const proxy = new InternalProxy();
+        proxy.parse(this.param);
+        return `${proxy}`;
+      }
+    } catch (e) {
+      Log.w(TAG, () => "check toSting error: ", e);
+    }
+    return hex;
+  }
+}
+
+/** An access reply carried an error code, or a response session timed out. */
+export class BinaryProtocolError extends Error {
+  readonly rspCode: ErrorCode;
+  readonly rsp: AccessProtocol;
+  readonly msg: string;
+  readonly src: ShortId | null;
+  readonly dest: ShortId | null;
+
+  constructor(rspCode: ErrorCode, rsp: AccessProtocol, msg: string, src: ShortId | null, dest: ShortId | null) {
+    super(msg);
+    this.name = "BinaryProtocolError";
+    this.rspCode = rspCode;
+    this.rsp = rsp;
+    this.msg = msg;
+    this.src = src;
+    this.dest = dest;
+  }
+
+  override toString(): string {
+    return `BinaryProtocolError { rspCode: ${this.rspCode}, rsp: ${this.rsp}, msg: ${this.msg}, src: ${this.src}, dest: ${this.dest} }`;
+  }
+}
+
+/** No path (neither BLE nor a gateway) reaches the target. */
+export class NoConnectionError<T = unknown> extends ExceptionWithMessage<T> {
+  override name = "NoConnectionError";
+}
+
+/** The phone's Bluetooth does not work as needed; `type` says how. */
+export class BluetoothError<K = unknown, T = unknown> extends ExceptionWithMessage<T> {
+  override name = "BluetoothError";
+  readonly type: K;
+
+  constructor(type: K, msg: string, data?: T) {
+    super(msg, data);
+    this.type = type;
+  }
+}

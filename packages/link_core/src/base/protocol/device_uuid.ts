@@ -1,0 +1,317 @@
+// The identity records a device advertises and reports: the 16-byte beacon record, its support byte, the
+// device identifier in its several encodings, the identity a device reports about itself, and out-of-band
+// data handed to a peer.
+
+import { Mic } from "../../core/security/mic.ts";
+import { BinaryProtocol } from "../../util/binary_protocol.ts";
+import type { ByteReader, ByteWriter } from "../../util/bytes.ts";
+import { EnumCatalog, EnumInt } from "../../util/enum.ts";
+import { IllegalArgumentException, UnsupportedError } from "../../util/error.ts";
+import { ByteUtils } from "../../util/utils.ts";
+import { DeviceIdFormatType, ShrunkId, UniId } from "../struct/uniid.ts";
+
+function hex(v: number): string {
+  return `0x${v.toString(16)}`;
+}
+
+/** The support byte of a beacon: power level (bits 7-6), provisioned (5), in low power (3), wakeable (2). */
+export class DeviceUuidSupports {
+  value: number;
+
+  constructor(value: number | null | undefined = 0) {
+    this.value = (value ?? 0) & 0xff;
+  }
+
+  get powerLevel(): number {
+    return this.value >> 6;
+  }
+
+  get provisioned(): boolean {
+    return (this.value & 0x20) !== 0;
+  }
+
+  get inLowPower(): boolean {
+    return (this.value & 0x08) !== 0;
+  }
+
+  set inLowPower(on: boolean) {
+    this.value = on ? this.value | 0x08 : this.value & ~0x08;
+  }
+
+  get suppWake(): boolean {
+    return (this.value & 0x04) !== 0;
+  }
+
+  set suppWake(on: boolean) {
+    this.value = on ? this.value | 0x04 : this.value & ~0x04;
+  }
+
+  get isSuperLowPower(): boolean {
+    return this.powerLevel === 0;
+  }
+
+  get isPassive(): boolean {
+    return this.powerLevel === 0 && !this.suppWake;
+  }
+
+  toString(): string {
+    return (
+      `DeviceUuidOpt { provisioned: ${this.provisioned}, powerLevel: ${this.powerLevel}, ` +
+      `suppWake: ${this.suppWake}, inLowPower: ${this.inLowPower}, }`
+    );
+  }
+}
+
+/** Versions from this value up mark a record this system cannot read. */
+const VERSION_LIMIT = 0x30;
+
+/** The 16-byte beacon record of a device. */
+export class DeviceUuid extends BinaryProtocol {
+  /**
+   * Whether a device type (with its vendor codes) is one the system knows. The device-type catalogue
+   * installs its check here; until then every type passes.
+   */
+  static isValidTypeFn: (type: number, manuId: number, productId: number) => boolean = () => true;
+
+  protocolVer = 0;
+  fwVer = 0;
+  type = 0;
+  mac: Uint8Array = new Uint8Array(6);
+  supports = 0;
+  manuId = 0;
+  productId = 0;
+  flag = 0;
+
+  /** The record of a passive device seen in one of its packets. */
+  static fromPassivePdu(pdu: { readonly mac: Uint8Array; readonly type: number }): DeviceUuid {
+    const u = new DeviceUuid();
+    u.mac = pdu.mac.slice(0, 6);
+    u.type = pdu.type & 0xffff;
+    u.protocolVer = 0x10;
+    u.fwVer = 0x10;
+    const s = new DeviceUuidSupports(0);
+    s.inLowPower = true;
+    s.suppWake = false;
+    u.supports = s.value;
+    return u;
+  }
+
+  override pack(writer: ByteWriter): void {
+    writer.writeUint8(this.protocolVer & 0xff);
+    writer.writeUint8(this.fwVer & 0xff);
+    writer.writeUint16(this.type & 0xffff);
+    const mac = new Uint8Array(6);
+    mac.set(this.mac.subarray(0, 6));
+    writer.write(mac);
+    writer.writeUint8(this.supports & 0xff);
+    writer.writeUint16(this.manuId & 0xffff);
+    writer.writeUint16(this.productId & 0xffff);
+    writer.writeUint8(this.flag & 0xff);
+  }
+
+  override unpack(reader: ByteReader): void {
+    this.protocolVer = reader.readUint8();
+    this.fwVer = reader.readUint8();
+    this.type = reader.readUint16();
+    this.mac = reader.read(6).slice();
+    this.supports = reader.readUint8();
+    this.manuId = reader.readUint16();
+    this.productId = reader.readUint16();
+    this.flag = reader.readUint8();
+  }
+
+  get supportOptions(): DeviceUuidSupports {
+    return new DeviceUuidSupports(this.supports);
+  }
+
+  get isProvisioned(): boolean {
+    return (this.supports & 0x20) !== 0;
+  }
+
+  /** The provisioning key the device supports (low nibble of `flag`). */
+  get keySupport(): number {
+    return this.flag & 0x0f;
+  }
+
+  get macLong(): number {
+    return ByteUtils.toInt(this.mac);
+  }
+
+  get isValidType(): boolean {
+    return DeviceUuid.isValidTypeFn(this.type, this.manuId, this.productId);
+  }
+
+  get isValid(): boolean {
+    return this.isValidType && this.fwVer < VERSION_LIMIT && this.protocolVer < VERSION_LIMIT;
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof DeviceUuid && ByteUtils.equals(other.mac, this.mac);
+  }
+
+  get key(): string {
+    return ByteUtils.hex(this.mac);
+  }
+
+  hashCode(): number {
+    return this.macLong;
+  }
+
+  override toString(): string {
+    const mark = (v: number) => (v >= VERSION_LIMIT ? "(INVALID)" : "");
+    return (
+      `DeviceUuid { protocolVer: ${hex(this.protocolVer)}${mark(this.protocolVer)}, fwVer: ${hex(this.fwVer)}${mark(this.fwVer)}, ` +
+      `type: ${hex(this.type)}${this.isValidType ? "" : "(INVALID)"}, mac: ${ByteUtils.hex(this.mac)}, ` +
+      `supports: ${this.supportOptions}, manuId: ${hex(this.manuId)}, productId: ${hex(this.productId)}, ` +
+      `flag: ${hex(this.flag)}, }`
+    );
+  }
+}
+
+/** Beacon kinds: an unprovisioned and a provisioned device. */
+export const BEACON_UNPROVISIONED = 3;
+export const BEACON_PROVISIONED = 4;
+export const BEACON_LENGTH = 18;
+
+/**
+ * A device beacon as heard: its kind and record. A beacon carries only a check byte, no key, so anyone can
+ * send one: what it says is never authenticated.
+ */
+export interface DeviceBeacon {
+  readonly type: number;
+  readonly deviceUuid: DeviceUuid;
+  readonly authenticated: false;
+}
+
+/** Reads an 18-byte beacon (kind, record, check byte); a wrong kind, length or check byte is refused. */
+export function parseDeviceBeacon(packet: Uint8Array): DeviceBeacon {
+  if (packet.length !== BEACON_LENGTH) {
+    throw new IllegalArgumentException(`device beacon should be ${BEACON_LENGTH} bytes: ${packet.length}.`);
+  }
+  const type = packet[0] as number;
+  if (type !== BEACON_UNPROVISIONED && type !== BEACON_PROVISIONED) {
+    throw new IllegalArgumentException(`not a device beacon: ${hex(type)}.`);
+  }
+  const should = Mic.deviceUuidMic(packet);
+  const got = packet[BEACON_LENGTH - 1] as number;
+  if (should !== got) {
+    throw new IllegalArgumentException(`device beacon mic not match: ${hex(got)} != ${hex(should)}(calc).`);
+  }
+  const deviceUuid = new DeviceUuid();
+  deviceUuid.parse(packet.subarray(1, 17));
+  return { type, deviceUuid, authenticated: false };
+}
+
+/** The 18 bytes of a beacon of `deviceUuid`, with its check byte. */
+export function deviceBeaconBytes(type: number, deviceUuid: DeviceUuid): Uint8Array {
+  const out = new Uint8Array(BEACON_LENGTH);
+  out[0] = type & 0xff;
+  out.set(deviceUuid.bytes, 1);
+  out[BEACON_LENGTH - 1] = Mic.deviceUuidMic(out);
+  return out;
+}
+
+/** A device identifier: its format byte, then the identifier in that format. */
+export class DeviceId extends BinaryProtocol {
+  type: DeviceIdFormatType = DeviceIdFormatType.mac;
+  idBytes: Uint8Array = new Uint8Array(0);
+
+  override pack(writer: ByteWriter): void {
+    writer.writeUint8((this.type.value ?? 0) & 0xff);
+    writer.write(this.idBytes);
+  }
+
+  override unpack(reader: ByteReader): void {
+    this.type = DeviceIdFormatType.fromValue(reader.readUint8());
+    this.idBytes = reader.remainBytes().slice();
+  }
+
+  get uniId(): UniId {
+    switch (this.type.value) {
+      case 0:
+        return new ShrunkId(this.idBytes).stdExtendUniId();
+      case 1:
+        return new UniId(this.idBytes);
+      case 3: {
+        const u = new DeviceUuid();
+        u.parse(this.idBytes);
+        return UniId.macId(u.mac);
+      }
+      case 4:
+        if (this.idBytes.length < 6) throw new IllegalArgumentException("mac device id should be 6 bytes.");
+        return UniId.macId(this.idBytes.subarray(0, 6));
+      default:
+        throw new UnsupportedError(`not support DeviceIdFormatType: ${this.type}`);
+    }
+  }
+
+  override moreString(): string {
+    let id: string;
+    try {
+      id = `${this.uniId}`;
+    } catch (e) {
+      id = `<${e}>`;
+    }
+    return `type: ${this.type}, bytes: ${ByteUtils.hex(this.idBytes)}, uniId: ${id}`;
+  }
+}
+
+/** What a device reports about itself. */
+export class DevicePeerInfo {
+  deviceId: UniId;
+  /** The device role number. */
+  role: number;
+  type: number;
+  /** The default name of the device type, for the text form. */
+  typeName: string | null;
+
+  constructor(deviceId: UniId, role: number, type: number, typeName: string | null = null) {
+    this.deviceId = deviceId;
+    this.role = role;
+    this.type = type;
+    this.typeName = typeName;
+  }
+
+  toString(): string {
+    return `DevicePeerInfo { deviceId: ${this.deviceId}, role: ${this.role}, type: ${hex(this.type)}/${this.typeName}, }`;
+  }
+}
+
+export class OobType extends EnumInt {
+  static readonly channel = new OobType(0, "channel");
+  static readonly manual = new OobType(1, "manual");
+  static readonly static = new OobType(2, "static");
+  static readonly values: readonly OobType[] = [OobType.channel, OobType.manual, OobType.static];
+  private static readonly catalog = new EnumCatalog<number, OobType>(
+    "OobType",
+    OobType.values,
+    (v, n) => new OobType(v, n),
+  );
+
+  static fromValue(value: number): OobType {
+    return OobType.catalog.fromValue(value);
+  }
+}
+
+/** Out-of-band data for a peer: a type, then an id and a value, each with a one-byte length. */
+export class OobInfo extends BinaryProtocol {
+  type: OobType = OobType.static;
+  id: Uint8Array | null = null;
+  value: Uint8Array | null = null;
+
+  override pack(writer: ByteWriter): void {
+    writer.writeUint8((this.type.value ?? 0) & 0xff);
+    writer.writeLByte(this.id);
+    writer.writeLByte(this.value);
+  }
+
+  override unpack(reader: ByteReader): void {
+    this.type = OobType.fromValue(reader.readUint8());
+    this.id = reader.readLByte().slice();
+    this.value = reader.remainingLength > 0 ? reader.readLByte().slice() : null;
+  }
+
+  override moreString(): string {
+    return `id: ${ByteUtils.hexString(this.id)}, type: ${this.type}, value: ${ByteUtils.hexString(this.value)}`;
+  }
+}

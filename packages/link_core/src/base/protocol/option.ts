@@ -1,0 +1,68 @@
+// Send options of one access command: what the send queue and the bearers need to know about it.
+
+export interface CmdSendOptInit {
+  ttl?: number | undefined;
+  waitRsp?: boolean;
+  repeat?: number | undefined;
+  timeout?: number | undefined;
+  isCompat?: boolean;
+  notBridgeServer?: boolean;
+}
+
+export class CmdSendOpt {
+  /** Time-to-live of the carrying network packet; unset for the network default. */
+  ttl: number | undefined;
+  waitRsp: boolean;
+  /** Repeat count handed to the mesh and relay senders; unset for none. */
+  repeat: number | undefined;
+  /** Milliseconds. */
+  timeout: number | undefined;
+  isCompat: boolean;
+  /** Becomes the message's `noServer` flag. */
+  notBridgeServer: boolean;
+
+  constructor(init: CmdSendOptInit = {}) {
+    this.ttl = init.ttl;
+    this.waitRsp = init.waitRsp ?? true;
+    this.repeat = init.repeat;
+    this.timeout = init.timeout;
+    this.isCompat = init.isCompat ?? false;
+    this.notBridgeServer = init.notBridgeServer ?? true;
+  }
+
+  /** Options of a bearer query: ttl 0, no reply awaited. */
+  static get bearerQuery(): CmdSendOpt {
+    return new CmdSendOpt({ ttl: 0, waitRsp: false, isCompat: false, notBridgeServer: true });
+  }
+
+  /**
+   * A copy of `opt` with `ttl`, `waitRsp` and `timeout` replaced where given; `repeat` and `notBridgeServer`
+   * always come from `opt`, and `isCompat` is the given value or false.
+   */
+  static clone(
+    opt: CmdSendOpt,
+    options: { isCompat?: boolean; timeout?: number; ttl?: number; waitRsp?: boolean } = {},
+  ): CmdSendOpt {
+    return new CmdSendOpt({
+      ttl: options.ttl ?? opt.ttl,
+      waitRsp: options.waitRsp ?? opt.waitRsp,
+      timeout: options.timeout ?? opt.timeout,
+      repeat: opt.repeat,
+      notBridgeServer: opt.notBridgeServer,
+      isCompat: options.isCompat ?? false,
+    });
+  }
+
+  /** The same as `CmdSendOpt.clone(this, options)`. */
+  clone(options: { isCompat?: boolean; timeout?: number; ttl?: number; waitRsp?: boolean } = {}): CmdSendOpt {
+    return CmdSendOpt.clone(this, options);
+  }
+
+  toString(): string {
+    const s = (v: unknown): string => (v === undefined ? "null" : `${v}`);
+    return (
+      `{ ttl: ${s(this.ttl)}, waitRsp: ${this.waitRsp}, repeat: ${s(this.repeat)}, timeout: ${s(this.timeout)}, ` +
+      `isCompat: ${this.isCompat}, notBridgeServer: ${this.notBridgeServer}, }`
+    );
+  }
+}

@@ -1,0 +1,72 @@
+// The packet in which a passive device (a battery-free switch) sends an access message. It is plain and only
+// CRC-checked, so what it says is never authenticated.
+
+import { Mic } from "../../core/security/mic.ts";
+import { BinaryProtocol } from "../../util/binary_protocol.ts";
+import type { ByteReader, ByteWriter } from "../../util/bytes.ts";
+import { IllegalArgumentException, UnimplementedError } from "../../util/error.ts";
+import { ByteUtils } from "../../util/utils.ts";
+import { DeviceUuid } from "./device_uuid.ts";
+
+export const PASSIVE_PDU_NID = 6;
+/** Kind byte, ttl, MAC, type and check value. */
+const MIN_LEN = 12;
+
+export class PassiveProxyPdu extends BinaryProtocol {
+  encrypted = false;
+  nid = PASSIVE_PDU_NID;
+  ttl = 0;
+  mac: Uint8Array = new Uint8Array(6);
+  type = 0;
+  payload: Uint8Array = new Uint8Array(0);
+  mic: Uint8Array = new Uint8Array(2);
+  /** Only a CRC guards this packet. */
+  readonly authenticated = false;
+
+  get deviceUuid(): DeviceUuid {
+    return DeviceUuid.fromPassivePdu(this);
+  }
+
+  override pack(writer: ByteWriter): void {
+    const body = new Uint8Array(10 + this.payload.length);
+    body[0] = ((this.encrypted ? 0x80 : 0) | (this.nid & 0x7f)) & 0xff;
+    body[1] = this.ttl & 0xff;
+    body.set(this.mac.subarray(0, 6), 2);
+    body[8] = (this.type >> 8) & 0xff;
+    body[9] = this.type & 0xff;
+    body.set(this.payload, 10);
+    this.mic = Mic.passiveMic(body);
+    writer.write(body);
+    writer.write(this.mic);
+  }
+
+  override unpack(reader: ByteReader): void {
+    const packet = reader.remainBytes();
+    if (packet.length < MIN_LEN) {
+      throw new IllegalArgumentException(`PassiveProxyPdu should be at least ${MIN_LEN} bytes: ${packet.length}.`);
+    }
+    const b0 = packet[0] as number;
+    this.encrypted = (b0 & 0x80) !== 0;
+    this.nid = b0 & 0x7f;
+    if (this.encrypted) throw new UnimplementedError("Not support encrypt for passive pdu now.");
+    if (this.nid !== PASSIVE_PDU_NID) throw new IllegalArgumentException("nid should be PASSIVE_PROXY_PDU(6)");
+    this.ttl = packet[1] as number;
+    this.mac = packet.slice(2, 8);
+    this.type = ((packet[8] as number) << 8) | (packet[9] as number);
+    this.payload = packet.slice(10, packet.length - 2);
+    this.mic = packet.slice(packet.length - 2);
+    const calc = Mic.passiveMic(packet.subarray(0, packet.length - 2));
+    if (!ByteUtils.equals(calc, this.mic)) {
+      throw new IllegalArgumentException(
+        `PassiveProxyPdu mic not match: ${ByteUtils.hex(this.mic)} != ${ByteUtils.hex(calc)}(calc).`,
+      );
+    }
+  }
+
+  override moreString(): string {
+    return (
+      `ttl: ${this.ttl}, mac: ${ByteUtils.hex(this.mac)}, type: 0x${this.type.toString(16)}, ` +
+      `payload: ${ByteUtils.hex(this.payload)}, mic: ${ByteUtils.hex(this.mic)}`
+    );
+  }
+}

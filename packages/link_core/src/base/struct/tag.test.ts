@@ -1,0 +1,271 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { ByteReader, ByteReaderRangeError, ByteWriter } from "../../util/bytes.ts";
+import { BinaryFormatError, IllegalArgumentException } from "../../util/error.ts";
+import { initStatic, TagId } from "../protocol/access/tag/defines.ts";
+import {
+  BitInt,
+  EMPTY_VALUE,
+  fullByte,
+  fullByteClamped,
+  LEN_FIX_VAR,
+  LEN_VAR,
+  readFixVar,
+  readTagId,
+  readTagVal,
+  readTagValList,
+  Tag,
+  tagIdBytes,
+  tagValLen,
+  tagValueBytes,
+  writeFixVar,
+  writeTagId,
+  writeTagVal,
+} from "./tag.ts";
+
+initStatic();
+
+const h = (s: string): Uint8Array => Uint8Array.from(s.match(/../g) ?? [], (x) => Number.parseInt(x, 16));
+const toHex = (b: Uint8Array): string => Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
+
+function written(fn: (w: ByteWriter) => void): string {
+  const w = new ByteWriter();
+  fn(w);
+  return toHex(w.toBytes());
+}
+
+describe("value length by tag id", () => {
+  it.each([
+    [0, 0],
+    [15, 0],
+    [16, 1],
+    [79, 1],
+    [80, 2],
+    [111, 2],
+    [112, 3],
+    [127, 3],
+    [128, LEN_FIX_VAR],
+    [159, LEN_FIX_VAR],
+    [160, 4],
+    [191, 4],
+    [192, LEN_VAR],
+    [2047, LEN_VAR],
+    [2048, 1],
+    [2559, 1],
+    [2560, 2],
+    [5632, 8],
+    [6143, 8],
+    [6144, LEN_VAR],
+    [0x3fff, LEN_VAR],
+  ])("id %i has length class %i", (id, len) => {
+    expect(tagValLen(id)).toBe(len);
+  });
+});
+
+describe("tag id codec", () => {
+  it.each([
+    [0, "00"],
+    [191, "bf"],
+    [192, "c0c0"],
+    [259, "c103"],
+    [0x3fff, "ffff"],
+  ])("id %i encodes as %s and reads back", (id, hex) => {
+    expect(written((w) => writeTagId(w, id))).toBe(hex);
+    expect(toHex(tagIdBytes(id) ?? EMPTY_VALUE)).toBe(hex);
+    expect(readTagId(new ByteReader(h(hex)))).toBe(id);
+  });
+
+  it("refuses ids above 0x3FFF", () => {
+    expect(() => writeTagId(new ByteWriter(), 0x4000)).toThrow("tagId should not larger than 0x3FFF: 0x4000.");
+  });
+
+  it.each([
+    ["", 0],
+    ["c1", 0],
+    ["c005", 5],
+  ])("reads %s as id %i (end of data is the stop marker)", (hex, id) => {
+    expect(readTagId(new ByteReader(h(hex)))).toBe(id);
+  });
+});
+
+describe("value codec", () => {
+  it.each([
+    [126, "7e"],
+    [127, "807f"],
+    [300, "822c"],
+    [16382, "ff7e"],
+    [16383, "80ff7f"],
+  ])("a var value of %i bytes has the prefix %s", (n, prefix) => {
+    const value = new Uint8Array(n).fill(0xab);
+    const out = written((w) => writeTagVal(w, 259, value));
+    expect(out.slice(0, prefix.length)).toBe(prefix);
+    expect(out.length).toBe(prefix.length + 2 * n);
+    expect(readTagVal(new ByteReader(h(out)), 259)).toEqual(value);
+  });
+
+  it.each([
+    ["851234", "051234"],
+    ["3f", "3f"],
+    ["40aa", "00aa"],
+    ["ff010203", "3f010203"],
+  ])("fix-var bytes %s hold the value %s, and the value writes them back", (wire, value) => {
+    expect(toHex(readFixVar(new ByteReader(h(wire))))).toBe(value);
+    expect(written((w) => writeFixVar(w, h(value)))).toBe(wire);
+    expect(written((w) => writeTagVal(w, TagId.Kelvin, h(value)))).toBe(wire);
+  });
+
+  it.each([[""], ["40"], ["0102030405"]])("refuses the fix-var value %s", (value) => {
+    expect(() => writeFixVar(new ByteWriter(), h(value))).toThrow(IllegalArgumentException);
+  });
+
+  it("reads a fixed length and an empty marker value", () => {
+    const r = new ByteReader(h("0102"));
+    expect(readTagVal(r, 3)).toBe(EMPTY_VALUE);
+    expect(toHex(readTagVal(r, 80))).toBe("0102");
+  });
+
+  it("reads value lists up to the first failure", () => {
+    expect(readTagValList(new ByteReader(h("0102")), 16, 0)).toEqual([]);
+    expect(readTagValList(new ByteReader(h("0102")), 16, 3).map(toHex)).toEqual(["01", "02"]);
+  });
+
+  it.each([
+    [5, TagId.TransTime, "05"],
+    [0x1234, TagId.DestShortId, "1234"],
+    [300, 259, "02012c"],
+    [0, 259, "00"],
+  ])("tagValueBytes(%i, %i) = %s", (value, id, hex) => {
+    expect(toHex(tagValueBytes(value, id))).toBe(hex);
+  });
+
+  it("readers of outside bytes fail only with the reader's or the format error", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 40 }), fc.integer({ min: 0, max: 0x3fff }), (bytes, id) => {
+        const r = new ByteReader(bytes);
+        try {
+          readTagVal(r, id);
+        } catch (e) {
+          expect(e instanceof ByteReaderRangeError || e instanceof BinaryFormatError).toBe(true);
+        }
+      }),
+    );
+  });
+});
+
+describe("Tag", () => {
+  it("refuses a value of the wrong length, naming id, class and value", () => {
+    expect(() => new Tag(16, h("0100"))).toThrow("Invalid tagId(0x10, valueLen: 1), tagValue([2]0x0100) len pair.");
+    expect(() => new Tag(3, h("01"))).toThrow(IllegalArgumentException);
+    expect(() => new Tag(16)).toThrow(IllegalArgumentException);
+  });
+
+  it("gives a variable id without a value the shared empty value", () => {
+    const t = new Tag(259);
+    expect(t.value).toBe(EMPTY_VALUE);
+    expect(t.valueLen).toBe(0);
+    expect(new Tag(259, h("0102030405")).valueLen).toBe(5);
+    expect(new Tag(80, h("0102")).valueLen).toBe(2);
+  });
+
+  it.each([
+    ["ffff", true],
+    ["fffe", false],
+  ])("isMaxValue of %s is %s", (hex, max) => {
+    expect(new Tag(85, h(hex)).isMaxValue).toBe(max);
+  });
+
+  it("isMaxValue of an empty value is false", () => {
+    expect(new Tag(259).isMaxValue).toBe(false);
+  });
+
+  it("reads rgb and edits MultiOnOff channels in place", () => {
+    expect(new Tag(113, h("123456")).rgb).toBe(0xff123456);
+    const value = h("0000");
+    const t = new Tag(85, value);
+    t.setMultiOn(true, 0);
+    expect(toHex(value)).toBe("8080");
+    t.setMultiOn(false, 7);
+    expect(toHex(value)).toBe("8180");
+    expect(() => new Tag(259, h("00")).setMultiOn(true, 0)).toThrow("multiOnOff value should be 2 bytes.");
+    expect(() => t.setMultiOn(true, 8)).toThrow(RangeError);
+  });
+
+  it.each([
+    [TagId.Hue, "ff", 360],
+    [TagId.Level, "80", 128 / 255],
+    [TagId.Rotate, "ffff", -1],
+    [TagId.OnOff, "02", 1],
+    [TagId.Voltage, "01f4", 5.0],
+    [TagId.Current, "01f4", 0.5],
+    [TagId.TransTime, "0a", 1000],
+  ])("display value of tag %i with %s is %d", (id, hex, ui) => {
+    expect(new Tag(id, h(hex)).uiValue).toBeCloseTo(ui, 9);
+  });
+
+  it.each([
+    [TagId.MultiOnOff, "ffff"],
+    [TagId.TransTime, "ff"],
+  ])("tag %i with %s has no display value", (id, hex) => {
+    expect(new Tag(id, h(hex)).uiValue).toBeNull();
+  });
+
+  it("compares by id and value bytes, and hashes alike", () => {
+    const a = new Tag(16, h("01"), { updateUtc: 1 });
+    const b = new Tag(16, h("01"), { updateUtc: 2 });
+    expect(a.equals(b)).toBe(true);
+    expect(a.hashCode()).toBe(b.hashCode());
+    expect(a.equals(new Tag(16, h("00")))).toBe(false);
+  });
+
+  it("never shows the Wi-Fi password in its text", () => {
+    const secret = new TextEncoder().encode("hunter22");
+    const text = new Tag(TagId.WiFiPsw, secret).toString();
+    expect(text).not.toContain(toHex(secret));
+    expect(text).toContain("***");
+    expect(new Tag(TagId.WiFiSsid, secret).toString()).toContain(toHex(secret));
+  });
+});
+
+describe("fullByte", () => {
+  it.each([
+    [0, 0],
+    [1 / 3, 85],
+    [0.5, 128],
+    [2 / 3, 170],
+    [5 / 6, 213],
+    [1, 255],
+    [1.2, 306],
+  ])("fullByte(%d) = %i", (x, b) => {
+    expect(fullByte(x)).toBe(b);
+  });
+
+  it.each([
+    [1.2, 255],
+    [-0.5, 0],
+    [Number.NaN, 0],
+    [0.5, 128],
+  ])("the clamped form of %d is %i", (x, b) => {
+    expect(fullByteClamped(x)).toBe(b);
+  });
+});
+
+describe("BitInt", () => {
+  it("sets and clears bits up to 63 and prints value and bits", () => {
+    const b = new BitInt();
+    b.setBit(true, 3);
+    b.setBit(true, 0);
+    expect(b.value).toBe(9);
+    b.setBit(false, 0);
+    expect(b.value).toBe(8);
+    b.setBit(true, 63);
+    expect(b.bigValue).toBe(-(2n ** 63n) + 8n);
+    b.setBit(true, 64);
+    expect(b.bit(63)).toBe(true);
+    expect(new BitInt(5).toString()).toBe("BitInt { val: 0x5, bits: 0b101, }");
+  });
+
+  it("refuses bit numbers above 64 and below 0", () => {
+    expect(() => new BitInt().setBit(true, 65)).toThrow("int operator support max 64bits.");
+    expect(() => new BitInt().setBit(true, -1)).toThrow(RangeError);
+  });
+});

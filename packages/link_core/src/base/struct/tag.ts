@@ -1,0 +1,362 @@
+// The byte-length rules of tag ids and tag values, and the small value helpers every tag user needs. The
+// length of a value follows from its tag id alone, so reader, writer and tag constructor share these rules.
+
+import { type ByteReader, ByteWriter } from "../../util/bytes.ts";
+import { IllegalArgumentException } from "../../util/error.ts";
+import { Log } from "../../util/log.ts";
+import { utcString } from "../../util/unit.ts";
+import { ByteUtils, IntUtils, roundHalfAwayFromZero, utc } from "../../util/utils.ts";
+import {
+  type TagBinType,
+  type TagDefine,
+  type TagUnit,
+  tagIdDef,
+  tagIdDefRaw,
+} from "../protocol/access/tag/data_defines.ts";
+
+/** Length class of values that carry their own TLV length prefix. */
+export const LEN_VAR = -1;
+/** Length class of values whose first byte says how many bytes follow (1 to 4 value bytes). */
+export const LEN_FIX_VAR = -2;
+/** The largest tag id. */
+export const MAX_TAG_ID = 0x3fff;
+/** The end marker of tag lists and tag id lists. */
+export const TAG_STOP = 0;
+/** Marks a tag list whose tags carry a 5-byte time. */
+export const INCLUDE_UTC = 3;
+/** The tags whose values are secrets: their bytes never appear in a text form. */
+const SECRET_TAG_IDS: ReadonlySet<number> = new Set([261]);
+
+function hex(bytes: Uint8Array): string {
+  return ByteUtils.hex(bytes);
+}
+
+/** Byte-equality of two values. */
+export function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
+  return a === b || ByteUtils.equals(a, b);
+}
+
+/** A 32-bit hash of the content of `bytes`. */
+export function hashBytes(bytes: Uint8Array): number {
+  let h = 0x811c9dc5;
+  for (const b of bytes) h = Math.imul(h ^ b, 0x01000193);
+  return h >>> 0;
+}
+
+/** The one shared empty value; it is never written to. */
+export const EMPTY_VALUE: Uint8Array = new Uint8Array(0);
+
+/** The value length of tag `id`: a byte count, or `LEN_VAR` / `LEN_FIX_VAR`. */
+export function tagValLen(id: number): number {
+  if (id < 16) return 0;
+  if (id < 80) return 1;
+  if (id < 112) return 2;
+  if (id < 128) return 3;
+  if (id < 160) return LEN_FIX_VAR;
+  if (id < 192) return 4;
+  if (id < 2048) return LEN_VAR;
+  if (id < 6144) return Math.trunc(((id >> 8) - 8) / 2) + 1;
+  return LEN_VAR;
+}
+
+/** Refuses a value whose length differs from the fixed length class of tag `id`. */
+export function checkTagValue(id: number, value: Uint8Array): void {
+  const len = tagValLen(id);
+  if (len >= 0 && value.length !== len) {
+    let hex = "0x";
+    for (const b of value) hex += b.toString(16).padStart(2, "0");
+    throw new IllegalArgumentException(
+      `Invalid tagId(0x${id.toString(16)}, valueLen: ${len}), tagValue([${value.length}]${hex}) len pair.`,
+    );
+  }
+}
+
+function checkTagId(id: number): void {
+  if (id > MAX_TAG_ID) {
+    throw new IllegalArgumentException(`tagId should not larger than 0x3FFF: 0x${id.toString(16)}.`);
+  }
+}
+
+/** Byte count of the encoded tag id: one byte up to 191, else two. */
+export function tagIdLen(id: number): number {
+  checkTagId(id);
+  return id <= 0xbf ? 1 : 2;
+}
+
+/** The encoded bytes of a tag id (`null` for a missing id). */
+export function tagIdBytes(id: number | null | undefined): Uint8Array | null {
+  if (id === null || id === undefined) return null;
+  checkTagId(id);
+  if (id <= 0xbf) return Uint8Array.of(id);
+  const word = 0xc000 | id;
+  return Uint8Array.of(word >> 8, word & 0xff);
+}
+
+/**
+ * A fraction 0..1 as one byte: x × 255 rounded, halves away from zero. The result is not clamped; the byte
+ * setters clamp it with `fullByteClamped` so an out-of-range fraction never wraps when written.
+ */
+export function fullByte(x: number): number {
+  return roundHalfAwayFromZero(x * 255);
+}
+
+/** `fullByte` clamped to 0..255 (a fraction above 1 writes 255, below 0 writes 0; not-a-number writes 0). */
+export function fullByteClamped(x: number): number {
+  const v = fullByte(x);
+  if (!(v > 0)) return 0;
+  return Math.min(v, 255);
+}
+
+/**
+ * An integer read and written bit by bit; subclasses name the bits. The value is held as a 64-bit integer;
+ * `value` gives it as a number (exact while it fits 53 bits, which every flag byte and word does), `bigValue`
+ * as a bigint.
+ */
+export class BitInt {
+  private v: bigint;
+
+  constructor(value: number | bigint = 0) {
+    this.v = BigInt.asIntN(64, BigInt(value));
+  }
+
+  get value(): number {
+    return Number(this.v);
+  }
+
+  set value(value: number) {
+    this.v = BigInt.asIntN(64, BigInt(Math.trunc(value)));
+  }
+
+  get bigValue(): bigint {
+    return this.v;
+  }
+
+  set bigValue(value: bigint) {
+    this.v = BigInt.asIntN(64, value);
+  }
+
+  /** Whether bit `n` (0 to 63) is set. */
+  bit(n: number): boolean {
+    if (n < 0 || n > 63) return false;
+    return ((this.v >> BigInt(n)) & 1n) === 1n;
+  }
+
+  /** Sets (`on`) or clears bit `n`; bit 64 changes nothing, above 64 or negative is refused. */
+  setBit(on: boolean, n: number): void {
+    if (n > 64) throw new IllegalArgumentException("int operator support max 64bits.");
+    if (n < 0 || !Number.isInteger(n)) throw new RangeError(`invalid bit number: ${n}`);
+    if (n === 64) return;
+    const mask = 1n << BigInt(n);
+    this.v = BigInt.asIntN(64, on ? this.v | mask : this.v & ~mask);
+  }
+
+  toString(): string {
+    const unsigned = BigInt.asUintN(64, this.v);
+    return `${this.constructor.name} { val: 0x${unsigned.toString(16)}, bits: 0b${unsigned.toString(2)}, }`;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Tag id and value codecs
+
+/** Writes a tag id: one byte up to 191, else two bytes 0xC000 | id. */
+export function writeTagId(writer: ByteWriter, id: number): void {
+  if (id > MAX_TAG_ID || id < 0 || !Number.isInteger(id)) {
+    throw new IllegalArgumentException(`tagId should not larger than 0x3FFF: 0x${id.toString(16)}.`);
+  }
+  if (id <= 0xbf) writer.writeUint8(id);
+  else writer.writeUint16(0xc000 | id);
+}
+
+/** Reads a tag id; the end of the data (also inside a two-byte id) reads as `TAG_STOP`. */
+export function readTagId(reader: ByteReader): number {
+  if (reader.remainingLength < 1) return TAG_STOP;
+  const first = reader.readUint8();
+  if (first <= 0xbf) return first;
+  if (reader.remainingLength < 1) return TAG_STOP;
+  return ((first & 0x3f) << 8) | reader.readUint8();
+}
+
+/** Reads a fix-var value: the first byte's top two bits count the bytes that follow. */
+export function readFixVar(reader: ByteReader): Uint8Array {
+  const first = reader.readUint8();
+  const more = (first >> 6) & 3;
+  const out = new Uint8Array(1 + more);
+  out[0] = first & 0x3f;
+  out.set(reader.read(more), 1);
+  return out;
+}
+
+/** Writes a fix-var value of 1 to 4 bytes whose first byte is 0x3F or less. */
+export function writeFixVar(writer: ByteWriter, value: Uint8Array): void {
+  const first = value[0];
+  if (value.length < 1 || value.length > 4 || first === undefined || first > 0x3f) {
+    throw new IllegalArgumentException(
+      `LEN_FIX_VAR value should be 1 to 4 bytes with a first byte of at most 0x3f: ${hex(value)}.`,
+    );
+  }
+  writer.writeUint8(((value.length - 1) << 6) | first);
+  writer.write(value.subarray(1));
+}
+
+/** Writes the value part of one tag by the length rule of its id. */
+export function writeTagVal(writer: ByteWriter, id: number, value: Uint8Array): void {
+  const len = tagValLen(id);
+  if (len === LEN_VAR) {
+    writer.writeVarLen(value.length);
+    if (value.length > 0) writer.write(value);
+  } else if (len === LEN_FIX_VAR) {
+    writeFixVar(writer, value);
+  } else if (value.length > 0) {
+    writer.write(value);
+  }
+}
+
+/** Reads the value part of one tag by the length rule of its id. */
+export function readTagVal(reader: ByteReader, id: number): Uint8Array {
+  const len = tagValLen(id);
+  if (len === 0) return EMPTY_VALUE;
+  if (len === LEN_VAR) return reader.read(reader.readVarLen());
+  if (len === LEN_FIX_VAR) return readFixVar(reader);
+  return reader.read(len);
+}
+
+/** Reads up to `n` values of tag `id`; the first value that cannot be read ends the list. */
+export function readTagValList(reader: ByteReader, id: number, n: number): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let i = 0; i < n; i++) {
+    try {
+      out.push(readTagVal(reader, id));
+    } catch (e) {
+      Log.w("Tag", () => `read tag value error: ${e}`);
+      break;
+    }
+  }
+  return out;
+}
+
+/** An integer as the value bytes of tag `id`: the low bytes of a fixed length, or the shortest var form. */
+export function tagValueBytes(value: number, id: number): Uint8Array {
+  const len = tagValLen(id);
+  if (len >= 0) return IntUtils.toBytes(value, len);
+  const n = Math.ceil(IntUtils.maxBit1(value) / 8);
+  const w = new ByteWriter(8);
+  writeTagVal(w, id, n === 0 ? EMPTY_VALUE : IntUtils.toBytes(value, n));
+  return w.toBytes();
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Tag
+
+export class Tag {
+  readonly tagId: number;
+  /** The value bytes; shared freely between tags, so copy before changing them in place. */
+  value: Uint8Array;
+  /** Time of the value, milliseconds since the epoch. */
+  updateUtc: number;
+
+  /** A value of the wrong length for a fixed-length id is refused; a missing variable value is empty. */
+  constructor(tagId: number, value?: Uint8Array | null, options: { updateUtc?: number } = {}) {
+    this.tagId = tagId;
+    this.updateUtc = options.updateUtc ?? utc();
+    const len = tagValLen(tagId);
+    if (value === null || value === undefined) {
+      if (len > 0) checkTagValue(tagId, EMPTY_VALUE);
+      this.value = EMPTY_VALUE;
+    } else {
+      checkTagValue(tagId, value);
+      this.value = value;
+    }
+  }
+
+  /** A new tag with the same id, the same (shared) value bytes and the same time. */
+  clone(): Tag {
+    return new Tag(this.tagId, this.value, { updateUtc: this.updateUtc });
+  }
+
+  get def(): TagDefine | undefined {
+    return tagIdDefRaw(this.tagId);
+  }
+
+  get binType(): TagBinType | undefined {
+    return this.def?.binType;
+  }
+
+  get unit(): TagUnit | undefined {
+    return this.def?.unit;
+  }
+
+  get uiValue(): number | null {
+    const def = this.def;
+    return def === undefined ? null : def.toUiValue(this.value);
+  }
+
+  /** The fixed length of the id, or the actual byte count of a variable value. */
+  get valueLen(): number {
+    const len = tagValLen(this.tagId);
+    return len >= 0 ? len : this.value.length;
+  }
+
+  get isMaxValue(): boolean {
+    return this.value.length > 0 && this.value.every((b) => b === 0xff);
+  }
+
+  /** Unsigned big-endian value (1 to 8 bytes). */
+  get uint(): number {
+    return ByteUtils.toInt(this.value);
+  }
+
+  get boolean(): boolean {
+    return ByteUtils.toInt(this.value) !== 0;
+  }
+
+  /** The opaque colour 0xFFRRGGBB of the first three value bytes. */
+  get rgb(): number {
+    const v = this.value;
+    return (0xff000000 | ((v[0] ?? 0) << 16) | ((v[1] ?? 0) << 8) | (v[2] ?? 0)) >>> 0;
+  }
+
+  /** Edits channel `index` of a two-byte MultiOnOff value in place. */
+  setMultiOn(on: boolean, index: number): void {
+    if (this.value.length !== 2) throw new IllegalArgumentException("multiOnOff value should be 2 bytes.");
+    const bit = 7 - index;
+    if (bit < 0 || bit > 7 || !Number.isInteger(bit)) throw new RangeError(`invalid channel index: ${index}`);
+    const v = this.value;
+    v[0] = (v[0] ?? 0) | (1 << bit);
+    v[1] = on ? (v[1] ?? 0) | (1 << bit) : (v[1] ?? 0) & ~(1 << bit);
+  }
+
+  get isSecret(): boolean {
+    return SECRET_TAG_IDS.has(this.tagId);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof Tag && other.tagId === this.tagId && bytesEqual(other.value, this.value);
+  }
+
+  get key(): string {
+    return `${this.tagId}:${hex(this.value)}`;
+  }
+
+  hashCode(): number {
+    return (this.tagId ^ hashBytes(this.value)) >>> 0;
+  }
+
+  toString(): string {
+    const id = tagIdDef(this.tagId) ?? `0x${this.tagId.toString(16)}`;
+    let shown: string;
+    if (this.isSecret) {
+      shown = "***";
+    } else {
+      let parsed: string;
+      try {
+        parsed = `${this.uiValue}`;
+      } catch {
+        parsed = "null";
+      }
+      shown = `${hex(this.value)}/${parsed}`;
+    }
+    const utcText = utcString(this.updateUtc);
+    return `Tag { id: ${id}, val[0x${this.valueLen.toString(16)}]: ${shown}, unit: ${this.unit ?? null}, utc: ${utcText} }`;
+  }
+}

@@ -1,0 +1,76 @@
+// What the mesh layer needs of a radio port: readiness, sending one packet, scanning, and the callbacks by
+// which a port hands received frames and readiness changes to its listener. The BLE port implements it.
+
+import type { DriverConfig } from "../config.ts";
+
+export class CommPortPduType {
+  static readonly network = new CommPortPduType(0, "network");
+  static readonly bluetooth = new CommPortPduType(1, "bluetooth");
+  readonly value: number;
+  readonly name: string;
+  private constructor(value: number, name: string) {
+    this.value = value;
+    this.name = name;
+  }
+  toString(): string {
+    return `CommPortPduType.${this.name}`;
+  }
+}
+
+export class CommPortOpType {
+  static readonly send = new CommPortOpType(0, "send");
+  static readonly receive = new CommPortOpType(1, "receive");
+  readonly value: number;
+  readonly name: string;
+  private constructor(value: number, name: string) {
+    this.value = value;
+    this.name = name;
+  }
+  toString(): string {
+    return `CommPortOpType.${this.name}`;
+  }
+}
+
+/** One frame received by a port. */
+export interface PortPduInfo {
+  type: CommPortPduType;
+  op: CommPortOpType;
+  pdu: Uint8Array;
+  rssi?: number | undefined;
+  id?: string | undefined;
+  name?: string | undefined;
+  device?: unknown;
+}
+
+export interface CommPort {
+  readonly isReady: boolean;
+  readonly driverConfig: DriverConfig;
+  operatePdu(
+    pdu: Uint8Array,
+    type: CommPortPduType,
+    op: CommPortOpType,
+    opts?: { timeout?: number | undefined },
+  ): Promise<void>;
+  scan(ms: number): void;
+}
+
+export interface CommPortListener {
+  onPdu(info: PortPduInfo): void;
+  onReady(port: CommPort, ready: boolean): void;
+  onScan?(info: PortPduInfo): void;
+}
+
+/** Finds (and creates on first use) the process-wide port and makes `listener` its listener. */
+export type CommPortLookup = (env: unknown, listener?: CommPortListener) => CommPort;
+
+let lookup: CommPortLookup | undefined;
+
+/** Installs the port lookup; the BLE driver (or a test medium) calls this at start-up. */
+export function setCommPortLookup(fn: CommPortLookup | undefined): void {
+  lookup = fn;
+}
+
+export function getCommPort(env: unknown, listener?: CommPortListener): CommPort {
+  if (lookup === undefined) throw new Error("no comm port installed");
+  return lookup(env, listener);
+}

@@ -1,0 +1,358 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AccessProtocol, CmdId, CmdSendOpt, SubCmdId } from "../../base/protocol/access_protocol.ts";
+import { ShortIdType } from "../../base/struct/short_id.ts";
+import { UniId } from "../../base/struct/uniid.ts";
+import type { BinaryProtocol } from "../../util/binary_protocol.ts";
+import { IllegalArgumentException } from "../../util/error.ts";
+import { Log } from "../../util/log.ts";
+import { BleVornDriverConfig, type HostOs, PduConfig } from "../config.ts";
+import { CommPortOpType, CommPortPduType, type PortPduInfo } from "../driver/comm_port.ts";
+import { NetworkPdu, NetworkPduSess } from "../pdu/network_pdu.ts";
+import { AccessPdu, SegmentAck } from "../pdu/sar.ts";
+import type { NetKey } from "../security/net_key.ts";
+import { InMemoryMedium, TEST_KEY, TEST_NETWORK_ID, TestStorage } from "../test/in_memory_medium.ts";
+import { longFrame, nodeOf } from "../test/stacks.ts";
+import { Network } from "./network.ts";
+import { VornLinkManager } from "./network_manager.ts";
+import type { CompletedFlag } from "./sar.ts";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function setup(os: HostOs = "android", storage = new TestStorage({ keyBytes: TEST_KEY })) {
+  const medium = new InMemoryMedium();
+  const port = medium.attach("phone", os);
+  const network = new Network(storage, { port });
+  const sent = () => medium.sentBy(port).map((p) => ({ at: p.at, pdu: NetworkPdu.decrypt(network.key, p.bytes) }));
+  return { medium, port, network, storage, sent };
+}
+
+const shortFrame = (n = 5): AccessProtocol => new AccessProtocol(null, CmdId.fromValue(21), new Uint8Array(n));
+
+describe("PduConfig of a network", () => {
+  it.each([
+    { os: "android" as const, send: 520, hop: 520 },
+    { os: "ios" as const, send: 170, hop: 170 },
+    { os: "other" as const, send: 520, hop: 520 },
+  ])("$os: sendInterval $send, transmitInterval $hop; device config keeps 20/30", ({ os, send, hop }) => {
+    const { network } = setup(os);
+    expect([network.appPduConfig.sendInterval, network.appPduConfig.transmitInterval]).toEqual([send, hop]);
+    expect(network.appPduConfig.defaultTtl).toBe(10);
+    const d = new PduConfig();
+    expect([d.sendInterval, d.transmitInterval]).toEqual([20, 30]);
+  });
+
+  it("takes the network's default ttl when configured", () => {
+    const storage = new TestStorage({ keyBytes: TEST_KEY });
+    storage.defaultTtl = 3;
+    const { network } = setup("android", storage);
+    expect(network.nextSeq(5).ttl).toBe(3);
+    expect(network.nextSeq(5, 7).ttl).toBe(7);
+  });
+});
+
+describe("Provisioner sessions", () => {
+  it("hands consecutive sequence numbers to any destination, from the provisioner address", () => {
+    const { network } = setup();
+    const a = network.nextSeq(0xffff);
+    const b = network.nextSeq(5);
+    expect([a.seqZero, b.seqZero]).toEqual([1, 2]);
+    expect([a.src, b.src, b.dst]).toEqual([0x7c00, 0x7c00, 5]);
+    network.provisioner.shortId = network.storage.intToShortId(0x7c09);
+    expect(network.nextSeq(5).src).toBe(0x7c09);
+  });
+});
+
+describe("send path", () => {
+  it("sends a message with repeat 4 as four packets with fresh sequence numbers, 1320/1320/3320 ms apart", async () => {
+    const { network, sent } = setup();
+    const t0 = Date.now();
+    await network.sendAccessProtocol(nodeOf(5), shortFrame(), new CmdSendOpt({ repeat: 4 }));
+    expect(sent().length).toBe(1);
+    await vi.advanceTimersByTimeAsync(10000);
+    const s = sent();
+    expect(s.map((p) => p.at - t0)).toEqual([0, 1320, 2640, 5960]);
+    expect(new Set(s.map((p) => p.pdu.seq)).size).toBe(4);
+    expect(s[0]?.pdu.seq).toBe(1);
+    expect(network.repeating).toBe(false);
+  });
+
+  it.each([0, 1])("sends a message with repeat %i once", async (repeat) => {
+    const { network, sent } = setup();
+    await network.sendAccessProtocol(nodeOf(5), shortFrame(), new CmdSendOpt({ repeat }));
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(sent().length).toBe(1);
+    expect(network.repeating).toBe(false);
+  });
+
+  it("holds a new packet for the next repeat step while the response is awaited; direct goes at once", async () => {
+    const { network, sent } = setup();
+    const t0 = Date.now();
+    const completed: CompletedFlag = { val: false };
+    await network.sendAccessProtocol(nodeOf(5), shortFrame(), new CmdSendOpt({ repeat: 3 }), completed);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(network.sendAllowed).toBe(true);
+    await network.sendAccessProtocol(nodeOf(6), shortFrame(), new CmdSendOpt({ repeat: 1 }));
+    expect(network.sendAllowed).toBe(false);
+    expect(sent().length).toBe(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    const s = sent();
+    const held = s.find((p) => p.pdu.dst === 6);
+    expect(held?.at !== undefined ? held.at - t0 : -1).toBe(1320);
+    const repeat2 = s.filter((p) => p.pdu.dst === 5)[1];
+    expect(repeat2 !== undefined ? repeat2.at - t0 : -1).toBe(1320 + 320);
+  });
+
+  it("sends a packet that waited for the slot at once when the repetition ended meanwhile", async () => {
+    const { network, sent } = setup();
+    await network.sendAccessProtocol(nodeOf(5), shortFrame(), new CmdSendOpt({ repeat: 2 }), { val: false });
+    await vi.advanceTimersByTimeAsync(1400);
+    await network.sendAccessProtocol(nodeOf(6), shortFrame(), new CmdSendOpt({ repeat: 1 }), { val: false });
+    await vi.advanceTimersByTimeAsync(100);
+    const waiting = network.sendAccessProtocol(nodeOf(7), shortFrame(), new CmdSendOpt({ repeat: 1 }));
+    await vi.advanceTimersByTimeAsync(5000);
+    await waiting;
+    expect(sent().map((p) => p.pdu.dst)).toEqual([5, 5, 6, 7]);
+  });
+
+  it("sends a direct packet at once even while a repetition holds others back", async () => {
+    const { network, medium, port } = setup();
+    const t0 = Date.now();
+    await network.sendAccessProtocol(nodeOf(5), shortFrame(), new CmdSendOpt({ repeat: 3 }), { val: false });
+    await vi.advanceTimersByTimeAsync(100);
+    await network.sendPdu(() => Uint8Array.of(0x42), { direct: true });
+    expect(medium.sentBy(port).map((p) => [p.at - t0, p.bytes.length])).toEqual([
+      [0, 18],
+      [100, 1],
+    ]);
+  });
+
+  it("sends a bearer command as a short-form frame of command 7 whose payload is the sub-command and its bytes", async () => {
+    const { network, sent } = setup();
+    const args = { bytes: Uint8Array.of(30, 2) } as unknown as BinaryProtocol;
+    await network.sendSubCmd(nodeOf(5), SubCmdId.fromValue(1), args, CmdSendOpt.bearerQuery);
+    const p = sent()[0]?.pdu;
+    expect(p?.ttl).toBe(0);
+    expect([(p?.pdu[1] ?? 0) & 0x3f, p?.pdu[2], p?.pdu[3], p?.pdu[4]]).toEqual([7, 1, 30, 2]);
+  });
+
+  it("stops the repeats once completed, and on clearSendPduRepeating", async () => {
+    const a = setup();
+    const completed: CompletedFlag = { val: false };
+    await a.network.sendAccessProtocol(nodeOf(5), shortFrame(), new CmdSendOpt({ repeat: 5 }), completed);
+    await vi.advanceTimersByTimeAsync(1400);
+    completed.val = true;
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(a.sent().length).toBe(2);
+
+    const b = setup();
+    await b.network.sendAccessProtocol(nodeOf(5), shortFrame(), new CmdSendOpt({ repeat: 5 }));
+    b.network.clearSendPduRepeating();
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(b.sent().length).toBe(1);
+  });
+
+  it("refuses a second message on a session still sending, and takes it again once the first is done", async () => {
+    const { network } = setup();
+    const sess = network.nextSeq(5);
+    const pdu = new AccessPdu(sess, longFrame(16).bytes, network.appPduConfig);
+    const first = network.sendAccessPdu(pdu, undefined, false);
+    await expect(network.sendAccessPdu(pdu, undefined, false)).rejects.toThrow(
+      /^sess already exists, please use another one: /,
+    );
+    await vi.advanceTimersByTimeAsync(20000);
+    await first;
+    const again = network.sendAccessPdu(pdu, undefined, false);
+    await vi.advanceTimersByTimeAsync(20000);
+    await expect(again).resolves.toBeUndefined();
+  });
+
+  it("sends a 20-byte message without awaited reply in two rounds of its segments at most", async () => {
+    const { network, sent } = setup();
+    const p = network.sendAccessProtocol(nodeOf(5), longFrame(16), new CmdSendOpt({ waitRsp: false }));
+    await vi.advanceTimersByTimeAsync(20000);
+    await p;
+    // 20 bytes and the check value make four segments: the first copy, then two rounds of four.
+    expect(sent().length).toBe(1 + 2 * 4);
+  });
+
+  it.each([
+    { what: "an empty message", data: new Uint8Array(0), msg: /^cannot send non pdu: / },
+    {
+      what: "a message over 32 segments",
+      data: new Uint8Array(223),
+      msg: /^access pdu too long: 223 bytes need 33 segments/,
+    },
+  ])("refuses $what before anything is sent", async ({ data, msg }) => {
+    const { network, sent } = setup();
+    const pdu = new AccessPdu(network.nextSeq(5), data, network.appPduConfig);
+    await expect(network.sendAccessPdu(pdu, undefined, true)).rejects.toThrow(msg);
+    expect(sent().length).toBe(0);
+  });
+
+  it("sends 222 bytes, the most 32 segments carry", async () => {
+    const { network, sent } = setup();
+    const pdu = new AccessPdu(network.nextSeq(5), new Uint8Array(222), network.appPduConfig);
+    network.sendAccessPdu(pdu, undefined, true).catch(() => {});
+    await vi.advanceTimersByTimeAsync(520 * 3 - 1);
+    const s = sent();
+    expect(s.length).toBe(3);
+    expect(s.map((p) => p.pdu.pdu[1])).toEqual([31, 0x20 | 31, 0x40 | 31]);
+  });
+
+  it("refuses a long-form payload over 255 bytes before sending", async () => {
+    const { network, sent } = setup();
+    const ap = new AccessProtocol(null, CmdId.fromValue(0x40), new Uint8Array(256));
+    await expect(network.sendAccessProtocol(nodeOf(5), ap)).rejects.toBeInstanceOf(IllegalArgumentException);
+    expect(sent().length).toBe(0);
+  });
+});
+
+describe("readiness", () => {
+  it("holds ordinary sends back while a provisioning exchange runs", () => {
+    const { network } = setup();
+    expect(network.sendAllowed).toBe(true);
+    const ex = { macKey: "m", onProvPdu: () => false, provisioning: () => new Promise<void>(() => {}) };
+    void network.provisioner.provision(ex);
+    expect(network.sendAllowed).toBe(false);
+  });
+
+  it("follows the current bearer's enable changes, by identity or by node address", () => {
+    const { network } = setup();
+    const bearer = { node: nodeOf(9), enabled: true, isStable: true };
+    network.onBearerEnableChanged(bearer, true);
+    expect(network.bearerReadyFlag.value()).toBe(false);
+    network.currentBearer = bearer;
+    network.onBearerEnableChanged({ ...bearer, node: nodeOf(9) }, true);
+    expect(network.bearerReadyFlag.value()).toBe(true);
+    network.onBearerEnableChanged({ ...bearer, node: nodeOf(8) }, false);
+    expect(network.bearerReadyFlag.value()).toBe(true);
+    network.clearBearers();
+    expect([network.bearerReadyFlag.value(), network.currentBearer, network.isBearerStable]).toEqual([
+      false,
+      undefined,
+      false,
+    ]);
+  });
+
+  it("is never bearer-ready while the port is not ready", () => {
+    const { network, port } = setup();
+    network.bearerReadyFlag.set(true);
+    expect(network.isBearerReady).toBe(true);
+    port.isReady = false;
+    expect(network.isBearerReady).toBe(false);
+  });
+});
+
+describe("receive path", () => {
+  function frameFrom(network: Network, opts: { src?: number; dst?: number; key?: NetKey; seg?: Uint8Array } = {}) {
+    const k = opts.key ?? network.key;
+    const sess = new NetworkPduSess(() => k, ShortIdType.std, opts.src ?? 5, opts.dst ?? 0x7c00, 3, 2, 0);
+    const payload = opts.seg ?? shortFrame(5).bytes;
+    return NetworkPdu.fromSess(sess, opts.seg !== undefined, 3, payload, network.appPduConfig).encrypt();
+  }
+  const info = (pdu: Uint8Array, rssi?: number): PortPduInfo => ({
+    type: CommPortPduType.network,
+    op: CommPortOpType.receive,
+    pdu,
+    rssi,
+  });
+
+  it.each([
+    { dst: 0x7c00, taken: 1 },
+    { dst: 0xffff, taken: 1 },
+    { dst: 0x0006, taken: 0 },
+  ])("hands up a packet to $dst: $taken", ({ dst, taken }) => {
+    const { network, storage } = setup();
+    expect(network.consumeRawPdu(info(frameFrom(network, { dst })))).toBe(true);
+    expect(storage.received.length).toBe(taken);
+  });
+
+  it("drops a packet whose check value fails, with a warning, and lets another network try it", () => {
+    const { network, storage } = setup();
+    const warn = vi.spyOn(Log, "w");
+    const b = frameFrom(network);
+    b[17] = (b[17] ?? 0) ^ 0x01;
+    expect(network.consumeRawPdu(info(b))).toBe(false);
+    expect(storage.received.length).toBe(0);
+    const lines = warn.mock.calls.map((c) => (c[1] as () => string)());
+    expect(lines.some((l) => l.startsWith("invalid netMic, should: "))).toBe(true);
+    expect(lines.some((l) => l.includes("dropped network pdu with invalid netMic"))).toBe(true);
+  });
+
+  it("records a negative signal strength of a unicast source only", () => {
+    const { network, storage } = setup();
+    network.consumeRawPdu(info(frameFrom(network), -60));
+    network.consumeRawPdu(info(frameFrom(network), 3));
+    network.consumeRawPdu(info(frameFrom(network, { src: 0xc001 }), -60));
+    expect(storage.rssi).toEqual([{ rssi: -60, uniId: undefined, shortId: 5 }]);
+  });
+
+  it("logs an acknowledgement nobody waits for and changes nothing", () => {
+    const { network } = setup();
+    const ack = frameFrom(network, { seg: new SegmentAck(3, Uint8Array.of(0x80, 0, 0, 0)).toBytes() });
+    expect(network.consumeRawPdu(info(ack))).toBe(true);
+    expect(network.senders.size + network.receivers.size).toBe(0);
+  });
+
+  it("takes plain type 5 in no network; each network takes packets of its own NID", () => {
+    const medium = new InMemoryMedium();
+    const port = medium.attach("phone");
+    const manager = new VornLinkManager(port);
+    const other = new Uint8Array(16).fill(0x42);
+    const a = manager.addNetwork(
+      new TestStorage({ keyBytes: other, name: "a", networkId: UniId.fromSave(new Uint8Array(16).fill(1)) }),
+    );
+    const bStorage = new TestStorage({ keyBytes: TEST_KEY, name: "b", networkId: TEST_NETWORK_ID });
+    const b = manager.addNetwork(bStorage);
+    expect(a.key.nid).not.toBe(b.key.nid);
+    manager.onPdu(info(frameFrom(b)));
+    expect(bStorage.received.length).toBe(1);
+    const plain = frameFrom(b);
+    plain[0] = 5;
+    expect(a.consumeRawPdu(info(plain)) || b.consumeRawPdu(info(plain))).toBe(false);
+  });
+});
+
+describe("VornLinkManager", () => {
+  it("refuses a second network of the same id", () => {
+    const port = new InMemoryMedium().attach("p");
+    const m = new VornLinkManager(port);
+    m.addNetwork(new TestStorage({ keyBytes: TEST_KEY }));
+    expect(() => m.addNetwork(new TestStorage({ keyBytes: TEST_KEY }))).toThrow(/^Network already exist: /);
+    expect(m.removeNetwork(new TestStorage())).toBeDefined();
+    expect(m.networks.size).toBe(0);
+  });
+
+  it("passes readiness on: not ready clears bearers; ready starts the year-long scan 618 ms later", async () => {
+    const port = new InMemoryMedium().attach("p");
+    const m = new VornLinkManager(port);
+    const storage = new TestStorage({ keyBytes: TEST_KEY });
+    const n = m.addNetwork(storage);
+    n.bearerReadyFlag.set(true);
+    m.onReady(port, false);
+    expect(storage.portReady).toEqual([false]);
+    expect(storage.bearerReady).toEqual([true, false]);
+    m.onReady(port, true);
+    await vi.advanceTimersByTimeAsync(617);
+    expect(port.scans).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(port.scans).toEqual([31536000000]);
+  });
+});
+
+describe("driver timings", () => {
+  it.each([
+    ["android", 520, 320],
+    ["ios", 170, 130],
+    ["other", 520, 420],
+  ] as const)("%s: send %i ms, fast send %i ms", (os, send, fast) => {
+    const d = new BleVornDriverConfig();
+    d.os = os;
+    expect([d.sendInterval, d.fastSendInterval]).toEqual([send, fast]);
+  });
+});

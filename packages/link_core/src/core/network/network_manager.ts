@@ -1,0 +1,103 @@
+// The process-wide owner of the mesh networks: it registers them, listens to the radio port and offers every
+// received frame to the networks in registration order.
+
+import type { UniId } from "../../base/struct/uniid.ts";
+import { IllegalArgumentException } from "../../util/error.ts";
+import { Log } from "../../util/log.ts";
+import { defaultNetworkEnv } from "../config.ts";
+import {
+  type CommPort,
+  type CommPortListener,
+  CommPortPduType,
+  getCommPort,
+  type PortPduInfo,
+} from "../driver/comm_port.ts";
+import { Network } from "./network.ts";
+import type { NetworkStorageApi } from "./network_storage.ts";
+
+const TAG = "VornLinkManager";
+const YEAR_MS = 31536000000;
+
+export class VornLinkManager implements CommPortListener {
+  private static _instance: VornLinkManager | undefined;
+
+  /** Networks by network id key, in registration order. */
+  readonly networks = new Map<string, Network>();
+  readonly port: CommPort;
+
+  constructor(port?: CommPort) {
+    this.port = port ?? getCommPort(defaultNetworkEnv(), this);
+  }
+
+  static get instance(): VornLinkManager {
+    VornLinkManager._instance ??= new VornLinkManager();
+    return VornLinkManager._instance;
+  }
+
+  /** Replaces the process-wide manager (start-up of a test world or a fresh radio port). */
+  static setInstance(m: VornLinkManager | undefined): void {
+    VornLinkManager._instance = m;
+  }
+
+  addNetwork(storage: NetworkStorageApi): Network {
+    const k = storage.networkId.key;
+    if (this.networks.has(k)) throw new IllegalArgumentException(`Network already exist: ${storage}.`);
+    const network = new Network(storage, { port: this.port });
+    this.networks.set(k, network);
+    return network;
+  }
+
+  removeNetwork(storage: NetworkStorageApi): Network | undefined {
+    const k = storage.networkId.key;
+    const n = this.networks.get(k);
+    this.networks.delete(k);
+    return n;
+  }
+
+  getNetwork(networkId: UniId): Network | undefined {
+    return this.networks.get(networkId.key);
+  }
+
+  onPdu(info: PortPduInfo): void {
+    if (info.type === CommPortPduType.network) {
+      this.onReceivedNetworkPdu(info);
+      return;
+    }
+    if (info.type === CommPortPduType.bluetooth) {
+      Log.d(TAG, () => `ignored port bluetooth onScan: ${info.id}`);
+      return;
+    }
+    Log.e(TAG, () => `skipped unsupported accessPdu: ${info.type}`);
+  }
+
+  /** Offers a mesh frame to each network in registration order until one takes it. */
+  onReceivedNetworkPdu(info: PortPduInfo): boolean {
+    for (const n of this.networks.values()) {
+      try {
+        if (n.consumeRawPdu(info)) return true;
+      } catch (e) {
+        Log.w(TAG, () => `[${n}] consumeRawPdu failed`, e);
+      }
+    }
+    return false;
+  }
+
+  onScan(info: PortPduInfo): void {
+    Log.d(TAG, () => `ignored port bluetooth onScan: ${info.id}`);
+  }
+
+  onReady(port: CommPort, ready: boolean): void {
+    Log.i(TAG, () => `port onReady: ${ready}`);
+    if (ready && port === this.port) {
+      setTimeout(() => {
+        Log.i(TAG, () => "scan when onReady: ");
+        port.scan(YEAR_MS);
+      }, 618);
+    }
+    for (const n of this.networks.values()) {
+      if (n.port !== port) continue;
+      n.portReadyFlag.set(ready);
+      if (!ready) n.clearBearers();
+    }
+  }
+}

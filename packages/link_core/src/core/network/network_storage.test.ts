@@ -1,0 +1,73 @@
+import { describe, expect, it } from "vitest";
+import type { ShortId } from "../../base/struct/short_id.ts";
+import { UniId } from "../../base/struct/uniid.ts";
+import { bleVornDriverConfig, sysConfig } from "../config.ts";
+import { std, TEST_KEY } from "../test/in_memory_medium.ts";
+import { VornStorage, type VornStorageHost } from "./network_storage.ts";
+
+const dev = UniId.fromSave(new Uint8Array(16).fill(7));
+
+function host(over: Partial<VornStorageHost> = {}): VornStorageHost & { readyLog: boolean[] } {
+  const readyLog: boolean[] = [];
+  return {
+    networkId: UniId.fromSave(new Uint8Array(16).fill(3)),
+    name: "home",
+    version: 200,
+    defaultTtl: undefined,
+    vornNetKey: TEST_KEY,
+    localProvisionerShortId: undefined,
+    groupAllShortId: std(0xffff),
+    rssiMap: new Map(),
+    nearRssiMap: new Map(),
+    deviceShortId: () => undefined,
+    deviceOfStdAddr: (n: number) => (n === 5 ? dev : undefined),
+    onDeviceFound: () => {},
+    onVornAccessPdu: () => {},
+    setPortReady: (r: boolean) => readyLog.push(r),
+    onBearerReady: () => {},
+    ...over,
+    readyLog,
+  };
+}
+
+describe("VornStorage", () => {
+  it("derives equal keys on every call, and a key without bytes when the key entry is missing", () => {
+    const s = new VornStorage(host());
+    const [a, b] = [s.key, s.key];
+    expect(a).not.toBe(b);
+    expect([a.nid, Array.from(a.keyId)]).toEqual([b.nid, Array.from(b.keyId)]);
+    expect(new VornStorage(host({ vornNetKey: undefined })).key.key).toBeNull();
+  });
+
+  it("uses the standard address 0x7C00 without a local provisioner", () => {
+    expect(new VornStorage(host()).getProvId().equals(std(0x7c00))).toBe(true);
+    const own: ShortId = std(0x7c05);
+    expect(new VornStorage(host({ localProvisionerShortId: own })).getProvId().equals(own)).toBe(true);
+  });
+
+  it.each([
+    { rssi: undefined, uniId: dev, near: 0, table: 0 },
+    { rssi: -128, uniId: dev, near: 0, table: 0 },
+    { rssi: -127, uniId: dev, near: 1, table: 1 },
+    { rssi: -60, uniId: undefined, near: 0, table: 1 },
+  ])("records rssi $rssi (device given: $uniId)", ({ rssi, uniId, near, table }) => {
+    const h = host();
+    new VornStorage(h).onRssi(rssi, uniId, { shortId: 5 });
+    expect([h.nearRssiMap.size, h.rssiMap.size]).toEqual([near, table]);
+  });
+
+  it("passes port readiness to its network", () => {
+    const h = host();
+    new VornStorage(h).onPortReady(false);
+    expect(h.readyLog).toEqual([false]);
+  });
+});
+
+describe("settings globals", () => {
+  it("are created once: a switch set in one place is seen everywhere", () => {
+    sysConfig().ENABLE_SCAN_PROVISIONED = true;
+    expect(sysConfig().ENABLE_SCAN_PROVISIONED).toBe(true);
+    sysConfig().ENABLE_SCAN_PROVISIONED = false;
+    expect(bleVornDriverConfig()).toBe(bleVornDriverConfig());
+  });
+});

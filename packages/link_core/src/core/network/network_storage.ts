@@ -1,0 +1,141 @@
+// The storage view of one mesh network: every question the mesh layer asks about keys, addresses, signal
+// strength and found devices, and the hand-over of received messages and readiness changes upwards.
+
+import type { ShortId } from "../../base/struct/short_id.ts";
+import { ShortId as ShortIdClass, ShortIdType } from "../../base/struct/short_id.ts";
+import type { UniId } from "../../base/struct/uniid.ts";
+import { Log } from "../../util/log.ts";
+import type { PortPduInfo } from "../driver/comm_port.ts";
+import type { AccessPdu } from "../pdu/sar.ts";
+import { NetKey } from "../security/net_key.ts";
+
+const TAG = "VornStorage";
+
+export interface NetworkStorageApi {
+  readonly networkId: UniId;
+  readonly name: string;
+  /** A fresh network key on every call. */
+  readonly key: NetKey;
+  /** The network's configured default TTL; undefined when not configured. */
+  readonly defaultTtl: number | undefined;
+  getProvId(): ShortId;
+  readonly groupAllId: ShortId;
+  intToShortId(n: number): ShortId;
+  isUnicast(n: number): boolean;
+  toShortId(uniId: UniId): ShortId | undefined;
+  toUniIt(n: number): UniId | undefined;
+  getRssi(uniId: UniId): number | undefined;
+  onRssi(rssi: number | undefined, uniId?: UniId, opts?: { shortId?: number | undefined }): void;
+  onDeviceFound(deviceUuid: unknown, info: PortPduInfo): void;
+  onAccessPdu(accessPdu: AccessPdu, accessProtocol: unknown): void;
+  onPortReady(ready: boolean): void;
+  onBearerReady(ready: boolean): void;
+}
+
+/** What the storage view needs of its loaded network. */
+export interface VornStorageHost {
+  readonly networkId: UniId;
+  readonly name: string;
+  /** The network configuration's version (below 200: the older address plan for the all-devices group). */
+  readonly version: number;
+  readonly defaultTtl: number | undefined;
+  /** The key bytes of the key-store entry "VNK1", undefined when missing. */
+  readonly vornNetKey: Uint8Array | undefined;
+  readonly localProvisionerShortId: ShortId | undefined;
+  readonly groupAllShortId: ShortId;
+  readonly rssiMap: Map<string, number>;
+  readonly nearRssiMap: Map<string, number>;
+  deviceShortId(uniId: UniId): ShortId | undefined;
+  deviceOfStdAddr(n: number): UniId | undefined;
+  onDeviceFound(deviceUuid: unknown, info: PortPduInfo): void;
+  onVornAccessPdu(accessPdu: AccessPdu, accessProtocol: unknown): void;
+  setPortReady(ready: boolean): void;
+  onBearerReady(ready: boolean): void;
+}
+
+function std(n: number): ShortId {
+  const id = ShortIdClass.from(n & 0xffff, { type: ShortIdType.std });
+  if (id === null) throw new Error("unreachable");
+  return id;
+}
+
+export class VornStorage implements NetworkStorageApi {
+  readonly network: VornStorageHost;
+
+  constructor(network: VornStorageHost) {
+    this.network = network;
+  }
+
+  get networkId(): UniId {
+    return this.network.networkId;
+  }
+
+  get name(): string {
+    return this.network.name;
+  }
+
+  get key(): NetKey {
+    return new NetKey(this.network.vornNetKey, this.network.networkId);
+  }
+
+  get defaultTtl(): number | undefined {
+    return this.network.defaultTtl;
+  }
+
+  getProvId(): ShortId {
+    return this.network.localProvisionerShortId?.toStd() ?? std(0x7c00);
+  }
+
+  get groupAllId(): ShortId {
+    return this.network.groupAllShortId;
+  }
+
+  intToShortId(n: number): ShortId {
+    return std(n);
+  }
+
+  isUnicast(n: number): boolean {
+    return std(n).isUnicast;
+  }
+
+  toShortId(uniId: UniId): ShortId | undefined {
+    return this.network.deviceShortId(uniId);
+  }
+
+  toUniIt(n: number): UniId | undefined {
+    return this.network.deviceOfStdAddr(n & 0xffff);
+  }
+
+  getRssi(uniId: UniId): number | undefined {
+    return this.network.rssiMap.get(uniId.key);
+  }
+
+  onRssi(rssi: number | undefined, uniId?: UniId, opts: { shortId?: number | undefined } = {}): void {
+    if (rssi === undefined || rssi < -127) return;
+    if (uniId !== undefined) this.network.nearRssiMap.set(uniId.key, rssi);
+    const id = uniId ?? (opts.shortId === undefined ? undefined : this.toUniIt(opts.shortId));
+    if (id !== undefined) this.network.rssiMap.set(id.key, rssi);
+  }
+
+  onDeviceFound(deviceUuid: unknown, info: PortPduInfo): void {
+    this.network.onDeviceFound(deviceUuid, info);
+  }
+
+  onAccessPdu(accessPdu: AccessPdu, accessProtocol: unknown): void {
+    this.network.onVornAccessPdu(accessPdu, accessProtocol);
+  }
+
+  onPortReady(ready: boolean): void {
+    Log.i(TAG, () => `onPortReady: ${ready}`);
+    this.network.setPortReady(ready);
+  }
+
+  onBearerReady(ready: boolean): void {
+    Log.i(TAG, () => `onBearerReady: ${ready}`);
+    this.network.onBearerReady(ready);
+  }
+
+  toString(): string {
+    return `NetworkStorageApi { name: ${this.name}, networkId: ${this.networkId}, version: 2, NID: ${this.key.nid}, provId: ${this.getProvId()}, }`;
+  }
+}

@@ -1,0 +1,274 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ShortIdType } from "../../base/struct/short_id.ts";
+import { UniId } from "../../base/struct/uniid.ts";
+import { BleVornDriverConfig, type HostOs, PduConfig } from "../config.ts";
+import { NetworkPdu, NetworkPduSess } from "../pdu/network_pdu.ts";
+import { AccessPdu, SegmentAck, SegmentPdu } from "../pdu/sar.ts";
+import { NetKey } from "../security/net_key.ts";
+import { TEST_KEY } from "../test/in_memory_medium.ts";
+import {
+  type CompletedFlag,
+  type SarProcessor,
+  sarAckInterval,
+  sarTimeout,
+  WindowReceiver,
+  WindowSender,
+} from "./sar.ts";
+
+function config(os: HostOs): PduConfig {
+  const d = new BleVornDriverConfig();
+  d.os = os;
+  return new PduConfig().appConfig(d, 10);
+}
+
+class FakeProcessor implements SarProcessor {
+  skipKeyCheck = false;
+  plainPdu = true;
+  key: NetKey;
+  seq = 100;
+  sendAllowed = true;
+  appPduConfig: PduConfig;
+  sent: { bytes: Uint8Array; tip: string; at: number }[] = [];
+
+  constructor(cfg: PduConfig, key = new NetKey(TEST_KEY, UniId.emptyId)) {
+    this.appPduConfig = cfg;
+    this.key = key;
+  }
+  get sendInterval(): number {
+    return this.appPduConfig.sendInterval;
+  }
+  nextSeq(): number {
+    return this.seq++;
+  }
+  async sendPdu(provider: () => Uint8Array, tip: string): Promise<void> {
+    this.sent.push({ bytes: provider(), tip, at: Date.now() });
+  }
+  packets(): NetworkPdu[] {
+    return this.sent.map((s) => NetworkPdu.parse(s.bytes, ShortIdType.std, () => this.key));
+  }
+  segIndices(): number[] {
+    return this.packets().map((p) => SegmentPdu.parse(p.pdu).seg);
+  }
+}
+
+const cfgA = config("android");
+const plain = new NetKey(undefined, UniId.emptyId);
+const keyed = new NetKey(TEST_KEY, UniId.emptyId);
+const sessOf = (k = keyed, seqZero = 4): NetworkPduSess =>
+  new NetworkPduSess(() => k, ShortIdType.std, 0x7c00, 5, seqZero, 2, 10);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("segment time-outs", () => {
+  it.each([
+    { os: "android" as const, timeout: 17360, ack: 13720, retry: 1560 },
+    { os: "ios" as const, timeout: 5810, ack: 4620, retry: 510 },
+  ])("$os: sender gives up after $timeout ms, receiver checks every $ack ms", ({ os, timeout, ack, retry }) => {
+    const c = config(os);
+    expect(sarTimeout(c, 10)).toBe(timeout);
+    expect(sarAckInterval(c, 10)).toBe(ack);
+    expect(3 * c.sendInterval).toBe(retry);
+  });
+});
+
+describe("WindowSender", () => {
+  it("sends segments 0 to 7 of twelve and then returns to segment 0 while nothing is acknowledged", async () => {
+    const p = new FakeProcessor(cfgA);
+    const s = new WindowSender(
+      new AccessPdu(sessOf(), new Uint8Array(82), cfgA).fullData,
+      sessOf(),
+      p,
+      cfgA,
+      undefined,
+    );
+    expect(s.maxSegCount).toBe(12);
+    s.start().catch(() => {});
+    await vi.advanceTimersByTimeAsync(520 * 10);
+    expect(p.segIndices().slice(0, 10)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 0, 1]);
+    // The first copy carries the session's seqZero, every later one a fresh sequence number.
+    expect(
+      p
+        .packets()
+        .map((x) => x.seq)
+        .slice(0, 3),
+    ).toEqual([4, 100, 101]);
+  });
+
+  it("replaces its bitmap with each acknowledgement, so segments the receiver lost go out again", async () => {
+    const p = new FakeProcessor(cfgA);
+    const sess = sessOf();
+    const s = new WindowSender(new AccessPdu(sess, new Uint8Array(26), cfgA).fullData, sess, p, cfgA, undefined);
+    const done = s.start().catch(() => {});
+    s.onAck(Uint8Array.of(0xf0, 0, 0, 0));
+    expect(s.allAck).toBe(true);
+    s.onAck(Uint8Array.of(0xa0, 0, 0, 0));
+    expect([s.firstNonAck(), s.nextNonAck(2)]).toEqual([1, 3]);
+    await vi.advanceTimersByTimeAsync(520 * 3);
+    // Segments 1 and 3 (clear in the last bitmap) went out, then the sender came back to segment 1.
+    expect(p.segIndices()).toEqual([0, 1, 3, 1]);
+    s.onAck(Uint8Array.of(0xf0, 0, 0, 0));
+    await vi.advanceTimersByTimeAsync(20000);
+    await done;
+  });
+
+  it("sends the whole message once more when all is acknowledged but no response came within 3 × S", async () => {
+    const sess = sessOf();
+    const data = new AccessPdu(sess, new Uint8Array(12), cfgA).fullData;
+    const p = new FakeProcessor(cfgA);
+    const s = new WindowSender(data, sess, p, cfgA, { val: false });
+    const done = s.start();
+    s.onAck(Uint8Array.of(0x80, 0, 0, 0));
+    await vi.advanceTimersByTimeAsync(520);
+    expect(p.segIndices()).toEqual([0, 1]);
+    s.onAck(Uint8Array.of(0xc0, 0, 0, 0));
+    await vi.advanceTimersByTimeAsync(520 + 1560 - 1);
+    expect(p.sent.length).toBe(2);
+    await vi.advanceTimersByTimeAsync(1 + 520);
+    expect(p.segIndices()).toEqual([0, 1, 0]);
+    s.onAck(Uint8Array.of(0x80, 0, 0, 0));
+    await vi.advanceTimersByTimeAsync(520);
+    s.onAck(Uint8Array.of(0xc0, 0, 0, 0));
+    // The second time everything is acknowledged the sender is done: it retries once only.
+    await vi.advanceTimersByTimeAsync(520 * 2);
+    await done;
+    expect(p.segIndices()).toEqual([0, 1, 0, 1]);
+
+    const q = new FakeProcessor(cfgA);
+    const completed: CompletedFlag = { val: false };
+    const t = new WindowSender(data, sess, q, cfgA, completed);
+    const tDone = t.start();
+    t.onAck(Uint8Array.of(0xc0, 0, 0, 0));
+    await vi.advanceTimersByTimeAsync(1000);
+    completed.val = true;
+    await vi.advanceTimersByTimeAsync(5000);
+    await tDone;
+    expect(q.sent.length).toBe(1);
+  });
+
+  it("fails with the ack time-out when no acknowledgement comes", async () => {
+    const p = new FakeProcessor(cfgA);
+    const sess = sessOf();
+    const s = new WindowSender(new AccessPdu(sess, new Uint8Array(20), cfgA).fullData, sess, p, cfgA, undefined);
+    const start = Date.now();
+    const done = s.start().then(
+      () => "ok",
+      (e: Error) => ({ msg: e.message, at: Date.now() - start }),
+    );
+    await vi.advanceTimersByTimeAsync(20000);
+    const r = (await done) as { msg: string; at: number };
+    expect(r.msg).toBe(`[${sess.seqKey}] ack timeout: 0:00:17.360000.`);
+    expect(r.at).toBeGreaterThan(17360);
+    expect(r.at).toBeLessThanOrEqual(17360 + 520);
+  });
+
+  it("stops after two rounds with maxSarLoop 2, and at once when completed", async () => {
+    const p = new FakeProcessor(cfgA);
+    const sess = sessOf();
+    const data = new AccessPdu(sess, new Uint8Array(20), cfgA).fullData;
+    await Promise.all([
+      new WindowSender(data, sess, p, cfgA, undefined, { maxSarLoop: 2 }).start(),
+      vi.advanceTimersByTimeAsync(10000),
+    ]);
+    // 20 bytes and the check value make four segments: the first copy, then two rounds of four.
+    expect(p.sent.length).toBe(1 + 2 * 4);
+
+    const q = new FakeProcessor(cfgA);
+    const completed: CompletedFlag = { val: false };
+    const s = new WindowSender(data, sess, q, cfgA, completed).start();
+    await vi.advanceTimersByTimeAsync(600);
+    completed.val = true;
+    await vi.advanceTimersByTimeAsync(1200);
+    await s;
+    expect(q.sent.length).toBe(2);
+  });
+
+  it("refuses to send an encrypted NID without key bytes", async () => {
+    const p = new FakeProcessor(cfgA, plain);
+    const sess = sessOf(keyed);
+    const s = new WindowSender(new AccessPdu(sess, new Uint8Array(20), cfgA).fullData, sess, p, cfgA, undefined);
+    await expect(s.start()).rejects.toThrow(`Should provide valid NetKey for nid: ${keyed.nid.toString(16)}.`);
+  });
+});
+
+describe("WindowReceiver", () => {
+  const peer = new NetworkPduSess(() => keyed, ShortIdType.std, 5, 0x7c00, 9, 2, 10);
+  function segPacket(seg: number, segN: number, seq = 9): NetworkPdu {
+    const data = Uint8Array.from({ length: 7 }, (_, i) => seg * 7 + i);
+    return NetworkPdu.fromSess(peer, true, seq, new SegmentPdu(9, seg, segN, data).toBytes(), cfgA);
+  }
+
+  it.each([
+    { seg: 0, segN: 0 },
+    { seg: 3, segN: 2 },
+  ])("refuses a first segment $seg/$segN", ({ seg, segN }) => {
+    expect(() => new WindowReceiver(segPacket(seg, segN), new FakeProcessor(cfgA), cfgA)).toThrow(/^seg not valid: /);
+  });
+
+  it("allows one receive only", () => {
+    const r = new WindowReceiver(segPacket(0, 1), new FakeProcessor(cfgA), cfgA);
+    r.receive().catch(() => {});
+    expect(() => r.receive()).toThrow(`[${r.seqKey}] Only support receive for once.`);
+  });
+
+  it("completes send interval + 100 ms after the last segment, acknowledging with the first packet's seq", async () => {
+    const p = new FakeProcessor(cfgA);
+    const r = new WindowReceiver(segPacket(0, 2), p, cfgA);
+    let got: Uint8Array | undefined;
+    void r.receive().then((d) => {
+      got = d;
+    });
+    r.consume(segPacket(2, 2, 30));
+    r.consume(segPacket(1, 2, 31));
+    await vi.advanceTimersByTimeAsync(619);
+    expect(got).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(Array.from(got ?? [])).toEqual(Array.from({ length: 21 }, (_, i) => i));
+    const acks = p.packets();
+    expect(acks.length).toBe(1);
+    const ack = acks[0] as NetworkPdu;
+    expect([ack.src, ack.dst, ack.seq]).toEqual([0x7c00, 5, 9]);
+    expect(Array.from(SegmentAck.parse(ack.pdu).toBytes().subarray(0, 2))).toEqual([0x80 | (9 << 2), 0xe0]);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(p.sent.length).toBe(1);
+  });
+
+  it("fails after the sender time-out when the last segment never comes", async () => {
+    const p = new FakeProcessor(cfgA);
+    const r = new WindowReceiver(segPacket(0, 1), p, cfgA);
+    let failedAt = -1;
+    const t0 = Date.now();
+    r.receive().catch((e: Error) => {
+      failedAt = Date.now() - t0;
+      expect(e.message).toMatch(/^Timeout for ack: /);
+    });
+    await vi.advanceTimersByTimeAsync(13720 + 1);
+    expect(failedAt).toBe(-1);
+    await vi.advanceTimersByTimeAsync(13720);
+    expect(failedAt).toBe(2 * 13720);
+  });
+
+  it("drops a later segment beyond the announced last one and sends no ack while the network is busy", async () => {
+    const p = new FakeProcessor(cfgA);
+    const r = new WindowReceiver(segPacket(0, 1), p, cfgA);
+    r.receive().catch(() => {});
+    p.sendAllowed = false;
+    expect(r.consume(segPacket(5, 1))).toBe(true);
+    expect(r.isAck(5)).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(p.sent.length).toBe(0);
+  });
+
+  it("refuses an acknowledgement and a packet of another session", () => {
+    const r = new WindowReceiver(segPacket(0, 1), new FakeProcessor(cfgA), cfgA);
+    const ack = NetworkPdu.fromSess(peer, true, 9, new SegmentAck(9, new Uint8Array(4)).toBytes(), cfgA);
+    expect(r.consume(ack)).toBe(false);
+    const other = new NetworkPduSess(() => keyed, ShortIdType.std, 6, 0x7c00, 9, 2, 10);
+    const foreign = NetworkPdu.fromSess(other, true, 9, new SegmentPdu(9, 1, 1, new Uint8Array(7)).toBytes(), cfgA);
+    expect(r.consume(foreign)).toBe(false);
+  });
+});

@@ -1,0 +1,455 @@
+// Segment windows: the sender that cuts a message into segments and retransmits until acknowledged, and the
+// receiver that reassembles one and acknowledges what it holds.
+
+import { DelayExec } from "../../util/delay_exec.ts";
+import { IllegalArgumentException, TimeoutError } from "../../util/error.ts";
+import { Log } from "../../util/log.ts";
+import type { PduConfig } from "../config.ts";
+import { bytesHex, NetworkPdu, NetworkPduSess } from "../pdu/network_pdu.ts";
+import { calcMaxSegCount, isSegmentAck, SEGMENT_SIZE, SegmentAck, SegmentPdu } from "../pdu/sar.ts";
+import type { NetKey } from "../security/net_key.ts";
+import { NetKey as NetKeyClass } from "../security/net_key.ts";
+
+const TAG = "Sar";
+
+/** A call made in a state that forbids it (a second receive on one window). */
+export class StateError extends Error {
+  override get name(): string {
+    return "StateError";
+  }
+}
+
+/** A shared boolean holder: the message layer sets `val` to true once the awaited response has arrived. */
+export interface CompletedFlag {
+  val: boolean | undefined;
+}
+
+export interface SarSendOpts {
+  completed?: CompletedFlag | undefined;
+}
+
+/** What a segment window needs of its transport. */
+export interface SarProcessor {
+  /** A segment may go out even when the network key has no key bytes. */
+  readonly skipKeyCheck: boolean;
+  /** Packets go out plain instead of encrypted. */
+  readonly plainPdu: boolean;
+  readonly key: NetKey;
+  nextSeq(): number;
+  readonly sendInterval: number;
+  readonly appPduConfig: PduConfig;
+  /** Whether the transport may send an acknowledgement now. */
+  readonly sendAllowed: boolean;
+  sendPdu(provider: () => Uint8Array, tip: string, opts?: SarSendOpts): Promise<void>;
+}
+
+const now = (): number => Date.now();
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** A duration in the "H:MM:SS.ffffff" form used in time-out texts. */
+export function durationText(ms: number): string {
+  const total = Math.max(0, Math.trunc(ms));
+  const h = Math.floor(total / 3600000);
+  const m = Math.floor((total % 3600000) / 60000);
+  const s = Math.floor((total % 60000) / 1000);
+  const us = (total % 1000) * 1000;
+  return `${h}:${String(m).padStart(2, "0")}:${String(s).padStart(2, "0")}.${String(us).padStart(6, "0")}`;
+}
+
+/** Milliseconds a peer may stay silent before a window gives up. */
+export function sarTimeout(config: PduConfig, ttl: number): number {
+  return config.transmitInterval * ttl * 2 + config.sendInterval * 13 + 200;
+}
+
+/** Milliseconds between a receiver's acknowledgement checks. */
+export function sarAckInterval(config: PduConfig, ttl: number): number {
+  return config.transmitInterval * ttl * 2 + config.sendInterval * 6 + 200;
+}
+
+/** The acknowledgement bitmap of one window: segment i is bit (7 − i mod 8) of byte i div 8. */
+export abstract class WindowMachine {
+  readonly config: PduConfig;
+  ack = new Uint8Array(4);
+  sess: NetworkPduSess;
+  /** Sender: last acknowledgement received; receiver: last acknowledgement sent. */
+  ackUtc = 0;
+  data: Uint8Array;
+
+  protected constructor(config: PduConfig, sess: NetworkPduSess, data: Uint8Array) {
+    this.config = config;
+    this.sess = sess;
+    this.data = data;
+  }
+
+  static calcMaxSegCount(length: number, config: PduConfig, opts: { micSize?: number } = {}): number {
+    return calcMaxSegCount(length, config, opts.micSize ?? 0);
+  }
+
+  get maxSegCount(): number {
+    return calcMaxSegCount(this.data.length, this.config, 0);
+  }
+
+  get seqKey(): string {
+    return this.sess.seqKey;
+  }
+
+  isAck(i: number): boolean {
+    return (((this.ack[i >>> 3] ?? 0) >>> (7 - (i % 8))) & 1) === 1;
+  }
+
+  setAck(i: number): void {
+    if (i < 0 || i >= this.maxSegCount) return;
+    this.ack[i >>> 3] = (this.ack[i >>> 3] ?? 0) | (1 << (7 - (i % 8)));
+  }
+
+  nextNonAck(from: number): number {
+    const n = this.maxSegCount;
+    for (let i = Math.max(0, from); i < n; i++) if (!this.isAck(i)) return i;
+    return -1;
+  }
+
+  firstNonAck(): number {
+    return this.nextNonAck(0);
+  }
+
+  get allAck(): boolean {
+    return this.firstNonAck() < 0;
+  }
+
+  nonAckCount(count: number): number {
+    const n = Math.min(count, this.maxSegCount);
+    let c = 0;
+    for (let i = 0; i < n; i++) if (!this.isAck(i)) c++;
+    return c;
+  }
+
+  lastAck(): number {
+    for (let i = this.maxSegCount - 1; i >= 0; i--) if (this.isAck(i)) return i;
+    return -1;
+  }
+
+  ackTimeout(): boolean {
+    return now() - this.ackUtc > sarTimeout(this.config, this.sess.ttl);
+  }
+
+  get ackString(): string {
+    return Array.from(this.ack, (v) => v.toString(2).padStart(8, "0")).join("");
+  }
+
+  /** Takes a segmented packet of this window's session. */
+  consume(networkPdu: NetworkPdu): boolean {
+    if (networkPdu.segBit && NetworkPduSess.fromNetworkPdu(networkPdu).equals(this.sess)) {
+      return this.processData(networkPdu);
+    }
+    Log.w(TAG, () => `ignored consuming networkPdu: ${networkPdu}`);
+    return false;
+  }
+
+  abstract processData(networkPdu: NetworkPdu): boolean;
+}
+
+export interface WindowSenderOpts {
+  maxSarLoop?: number | undefined;
+}
+
+/** Sends the segments of one message and retransmits until acknowledged, completed or timed out. */
+export class WindowSender extends WindowMachine {
+  current = 0;
+  seq: number;
+  retry = 1;
+  readonly maxSarLoop: number | undefined;
+  readonly processor: SarProcessor;
+  readonly completed: CompletedFlag | undefined;
+
+  constructor(
+    data: Uint8Array,
+    sess: NetworkPduSess,
+    processor: SarProcessor,
+    config: PduConfig,
+    completed: CompletedFlag | undefined,
+    opts: WindowSenderOpts = {},
+  ) {
+    super(config, sess, data);
+    this.processor = processor;
+    this.completed = completed;
+    this.maxSarLoop = opts.maxSarLoop;
+    this.seq = sess.seqZero;
+  }
+
+  private isDone(): boolean {
+    return this.completed?.val === true;
+  }
+
+  private get timeoutMs(): number {
+    return sarTimeout(this.config, this.sess.ttl);
+  }
+
+  async start(): Promise<void> {
+    const s = this.processor.sendInterval;
+    const n = this.maxSegCount;
+    this.ackUtc = now();
+    this.current = 0;
+    this.seq = this.sess.seqZero;
+    await this.send();
+    await sleep(s);
+    let sent = 0;
+    for (;;) {
+      if (this.isDone()) {
+        Log.d(TAG, () => "sar sender interrupted because sess already closed/completed");
+        return;
+      }
+      if (this.ackTimeout()) {
+        throw new TimeoutError(`[${this.seqKey}] ack timeout: ${durationText(this.timeoutMs)}.`, {
+          timeout: this.timeoutMs,
+        });
+      }
+      if (this.maxSarLoop !== undefined && Math.floor(sent / n) >= this.maxSarLoop) {
+        Log.d(TAG, () => `occurs maxSarLoop: ${this.maxSarLoop}`);
+        return;
+      }
+      if (await this.next()) {
+        sent++;
+        await sleep(s);
+        continue;
+      }
+      Log.d(TAG, () => "all data sent");
+      // The whole message goes out once more when the awaited response has not come in time.
+      const r = this.retry;
+      this.retry -= 1;
+      if (r > 0) {
+        await sleep(3 * s);
+        if (this.isDone()) return;
+        Log.d(TAG, () => "clear ack and retry now.");
+        this.ack.fill(0);
+        sent++;
+        await sleep(s);
+        continue;
+      }
+      return;
+    }
+  }
+
+  nextSegIndex(): number {
+    if (this.allAck) return -1;
+    const a = this.current + 1;
+    let i =
+      a < this.maxSegCount && this.nonAckCount(a) < this.config.sarWindow ? this.nextNonAck(a) : this.firstNonAck();
+    if (i < 0) i = this.firstNonAck();
+    return i;
+  }
+
+  async next(): Promise<boolean> {
+    const i = this.nextSegIndex();
+    if (i < 0) return false;
+    this.current = i;
+    this.seq = this.processor.nextSeq();
+    await this.send();
+    return true;
+  }
+
+  async send(): Promise<void> {
+    const from = this.current * SEGMENT_SIZE;
+    const chunk = this.data.slice(from, Math.min(from + SEGMENT_SIZE, this.data.length));
+    const seg = new SegmentPdu(this.sess.seqZero, this.current, this.maxSegCount - 1, chunk);
+    const pdu = NetworkPdu.fromSess(this.sess, true, this.seq, seg.toBytes(), this.processor.appPduConfig);
+    const key = this.processor.key;
+    if (
+      NetKeyClass.isEncryptedNid(this.sess.nid) &&
+      (key.key === undefined || key.key === null) &&
+      !this.processor.skipKeyCheck
+    ) {
+      throw new IllegalArgumentException(`Should provide valid NetKey for nid: ${this.sess.nid.toString(16)}.`);
+    }
+    const bytes = this.processor.plainPdu ? pdu.toBytes() : pdu.encrypt();
+    await this.processor.sendPdu(() => bytes, `[${this.seqKey}] sendSeg`, { completed: this.completed });
+  }
+
+  processData(networkPdu: NetworkPdu): boolean {
+    if (!isSegmentAck(networkPdu.pdu)) {
+      Log.w(TAG, () => `should not receive a SegmentPdu: ${bytesHex(networkPdu.pdu)}`);
+      return false;
+    }
+    this.onAck(SegmentAck.parse(networkPdu.pdu).ack);
+    return true;
+  }
+
+  /** The received bitmap replaces ours: segments the receiver no longer reports are sent again. */
+  onAck(bitmap: Uint8Array): void {
+    this.ackUtc = now();
+    this.ack = new Uint8Array(4);
+    this.ack.set(bitmap.subarray(0, 4));
+  }
+
+  override toString(): string {
+    return `[${this.seqKey}] sender(seg: ${this.maxSegCount}, ack: ${this.ackString})`;
+  }
+}
+
+interface Completer {
+  resolve(v: Uint8Array): void;
+  reject(e: unknown): void;
+  done: boolean;
+  promise: Promise<Uint8Array>;
+}
+
+/** Reassembles one segmented message. */
+export class WindowReceiver extends WindowMachine {
+  lastSegmentUtc = 0;
+  private ackTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly firstPdu: NetworkPdu;
+  readonly firstSeg: SegmentPdu;
+  readonly processor: SarProcessor;
+  private readonly acker: DelayExec;
+  private completer: Completer | undefined;
+
+  constructor(firstPdu: NetworkPdu, processor: SarProcessor, config: PduConfig) {
+    const sess = NetworkPduSess.fromNetworkPdu(firstPdu);
+    super(config, sess, new Uint8Array(0));
+    this.firstPdu = firstPdu;
+    this.processor = processor;
+    const seg = SegmentPdu.parse(firstPdu.pdu);
+    if (seg.segN < 1 || seg.segN < seg.seg) {
+      throw new IllegalArgumentException(`seg not valid: ${seg}.`);
+    }
+    this.firstSeg = seg;
+    this.data = new Uint8Array((seg.segN + 1) * SEGMENT_SIZE);
+    this.acker = new DelayExec(600, 600, () => this.doSendAck(), {
+      maxDelayOnce: 1500 + Math.round(Math.random() * 500),
+    });
+    this.fillData(seg.seg, seg.segment);
+  }
+
+  get ackInterval(): number {
+    return sarAckInterval(this.config, this.sess.ttl);
+  }
+
+  get isSenderTimeout(): boolean {
+    return now() - this.lastSegmentUtc > sarTimeout(this.config, this.sess.ttl);
+  }
+
+  get isCompleted(): boolean {
+    return this.completer?.done === true;
+  }
+
+  receive(): Promise<Uint8Array> {
+    if (this.completer !== undefined) throw new StateError(`[${this.seqKey}] Only support receive for once.`);
+    Log.v(TAG, () => `[${this.seqKey}] start segment receiver: ${this}.`);
+    let resolve!: (v: Uint8Array) => void;
+    let reject!: (e: unknown) => void;
+    const promise = new Promise<Uint8Array>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    const c: Completer = {
+      done: false,
+      promise,
+      resolve: (v) => {
+        if (c.done) return;
+        c.done = true;
+        resolve(v);
+      },
+      reject: (e) => {
+        if (c.done) return;
+        c.done = true;
+        reject(e);
+      },
+    };
+    this.completer = c;
+    this.setAckTimer();
+    return promise;
+  }
+
+  private setAckTimer(): void {
+    if (this.isCompleted) return;
+    this.ackTimer = setTimeout(() => {
+      this.ackTimer = undefined;
+      if (this.allAck) return;
+      if (this.isSenderTimeout) {
+        this.fail();
+        return;
+      }
+      if (this.shouldResponseAck()) this.sendAck();
+      this.setAckTimer();
+    }, this.ackInterval);
+  }
+
+  fail(): void {
+    Log.w(TAG, () => `[${this.seqKey}] receiver failed: ${this}.`);
+    if (this.ackTimer !== undefined) clearTimeout(this.ackTimer);
+    this.acker.close();
+    this.completer?.reject(new TimeoutError(`Timeout for ack: ${this}`));
+  }
+
+  processData(networkPdu: NetworkPdu): boolean {
+    if (isSegmentAck(networkPdu.pdu)) {
+      Log.w(TAG, () => `[${this.seqKey}] should not receive a SegmentAck: ${bytesHex(networkPdu.pdu)}`);
+      return false;
+    }
+    try {
+      const seg = SegmentPdu.parse(networkPdu.pdu);
+      this.onSegment(seg.seg, seg.segment);
+    } catch (e) {
+      Log.e(TAG, () => `[${this.seqKey}] SAR onSegment error: `, e);
+    }
+    return true;
+  }
+
+  onSegment(index: number, bytes: Uint8Array): void {
+    if (index > this.firstSeg.segN) {
+      throw new IllegalArgumentException(`seg index out of range: ${index} > ${this.firstSeg.segN}.`);
+    }
+    const wasIncomplete = !this.allAck;
+    this.fillData(index, bytes);
+    const justCompleted = wasIncomplete && this.allAck;
+    if (this.shouldResponseAck()) this.sendAck({ immediately: justCompleted });
+    if (justCompleted && this.completer !== undefined && !this.completer.done) {
+      const c = this.completer;
+      setTimeout(() => {
+        Log.v(TAG, () => `[${this.seqKey}] receiver complete(used: ${c.done}): ${this}.`);
+        c.resolve(this.data.slice());
+      }, this.processor.sendInterval + 100);
+    }
+  }
+
+  fillData(index: number, bytes: Uint8Array): void {
+    this.lastSegmentUtc = now();
+    this.setAck(index);
+    const from = index * SEGMENT_SIZE;
+    this.data.set(bytes.subarray(0, Math.min(SEGMENT_SIZE, this.data.length - from)), from);
+  }
+
+  shouldResponseAck(): boolean {
+    return this.allAck || this.lastAck() >= this.maxSegCount - 2 || now() - this.ackUtc >= this.ackInterval;
+  }
+
+  sendAck(opts: { immediately?: boolean } = {}): void {
+    if (opts.immediately === true) this.acker.invokeNowAndClear();
+    else this.acker.delay(600);
+  }
+
+  private doSendAck(): void {
+    const pdu = this.firstPdu.clone();
+    pdu.switchSrcDst();
+    pdu.setPayload(new SegmentAck(this.firstSeg.seqZero, this.ack.slice()).toBytes(), this.processor.appPduConfig);
+    this.ackUtc = now();
+    if (!this.processor.sendAllowed) {
+      Log.w(TAG, () => `[${this.seqKey}] receiver send ack ignored, network is busy: ${this}.`);
+      return;
+    }
+    Log.d(TAG, () => `[${this.seqKey}] receiver send ack: ${pdu}, sess: ${this}.`);
+    const bytes = this.processor.plainPdu ? pdu.toBytes() : pdu.encrypt();
+    this.processor
+      .sendPdu(() => bytes, "sendAck")
+      .catch((e: unknown) => {
+        Log.w(TAG, () => `[${this.seqKey}] receiver send ack failed`, e);
+      });
+  }
+
+  override toString(): string {
+    if (this.isCompleted) {
+      return `[${this.seqKey}] seg: ${this.maxSegCount}, sess: ${this.seqKey}, total: ${bytesHex(this.data)}`;
+    }
+    const total = this.allAck ? `total: ${bytesHex(this.data)}, ` : "";
+    return `[${this.seqKey}] ${total}seg: ${this.firstSeg}, sess: ${this.sess}`;
+  }
+}

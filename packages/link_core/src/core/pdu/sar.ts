@@ -1,0 +1,160 @@
+// The transport form of an access message (padding and check value) and the segment and acknowledgement
+// headers that ride in the payload of segmented network packets.
+
+import { BinaryFormatError, CryptoError } from "../../util/error.ts";
+import type { PduConfig } from "../config.ts";
+import { Mic } from "../security/mic.ts";
+import { bytesHex, type NetworkPduSess } from "./network_pdu.ts";
+
+/** Bytes of segment data per network packet. */
+export const SEGMENT_SIZE = 7;
+const TRANS_MIC_SIZE = 2;
+
+const bits = (b: Uint8Array): string => Array.from(b, (v) => v.toString(2).padStart(8, "0")).join("");
+
+/** How many segments `length` bytes need: 0 when empty, 1 up to the payload size, else ceil((len + mic) / 7). */
+export function calcMaxSegCount(length: number, config: PduConfig, micSize = 0): number {
+  if (length <= 0) return 0;
+  if (length <= config.transPduSize) return 1;
+  return Math.floor((length + micSize + 6) / SEGMENT_SIZE);
+}
+
+/** The access frame length as the frame's header gives it. */
+export interface AccessFrameLength {
+  readonly byteLen: number;
+}
+
+/** An access message with its transport padding and check value. */
+export class AccessPdu {
+  readonly sess: NetworkPduSess;
+  data: Uint8Array;
+  padding: Uint8Array | undefined;
+  transMic: Uint8Array;
+  readonly config: PduConfig;
+
+  constructor(sess: NetworkPduSess, data: Uint8Array, config: PduConfig) {
+    this.sess = sess;
+    this.data = data;
+    this.config = config;
+    const pad = this.sarPaddingSize;
+    this.padding = pad > 0 ? new Uint8Array(pad) : undefined;
+    const withPad = new Uint8Array(data.length + pad);
+    withPad.set(data);
+    this.transMic = Mic.transportMic(withPad).slice(0, 2);
+  }
+
+  get micSize(): number {
+    return TRANS_MIC_SIZE;
+  }
+
+  get segmentCount(): number {
+    return calcMaxSegCount(this.data.length, this.config, this.micSize);
+  }
+
+  get sarPaddingSize(): number {
+    const n = this.segmentCount;
+    if (n <= 1) return 0;
+    return n * SEGMENT_SIZE - this.data.length - this.micSize;
+  }
+
+  /** Message, padding, check value: exactly segmentCount × 7 bytes when segmented. */
+  get fullData(): Uint8Array {
+    const pad = this.padding?.length ?? 0;
+    const out = new Uint8Array(this.data.length + pad + this.transMic.length);
+    out.set(this.data);
+    out.set(this.transMic, this.data.length + pad);
+    return out;
+  }
+
+  /**
+   * Checks a received message. Peers put the check value right after the access frame, computed over the
+   * frame alone, with any padding after it; short messages carry none.
+   */
+  checkMic(frame: AccessFrameLength): void {
+    const l = this.data.length;
+    const b = frame.byteLen;
+    if (l < b + 2 || l <= 9) return;
+    const got = this.data.slice(b, b + 2);
+    this.data = this.data.slice(0, b);
+    const should = Mic.transportMic(this.data);
+    if (should[0] !== got[0] || should[1] !== got[1]) {
+      throw new CryptoError(`transMic mismatch, should: ${bytesHex(should.slice(0, 2))}, got: ${bytesHex(got)}`);
+    }
+    this.transMic = got;
+  }
+
+  toString(): string {
+    const pad = this.padding ? `, padding: ${bytesHex(this.padding)}` : "";
+    return `AccessPdu { data: ${bytesHex(this.data)}${pad}, transMic: ${bytesHex(this.transMic)}, sess: ${this.sess}, }`;
+  }
+}
+
+/** Whether a segmented payload is an acknowledgement (top bit of its first byte). */
+export function isSegmentAck(payload: Uint8Array): boolean {
+  return ((payload[0] ?? 0) & 0x80) !== 0;
+}
+
+/** One segment: a two-byte header and up to seven data bytes. */
+export class SegmentPdu {
+  readonly ackFlag = false;
+  seqZero: number;
+  seg: number;
+  segN: number;
+  segment: Uint8Array;
+
+  constructor(seqZero: number, seg: number, segN: number, segment: Uint8Array) {
+    this.seqZero = seqZero & 0x1f;
+    this.seg = seg & 0x1f;
+    this.segN = segN & 0x1f;
+    this.segment = segment;
+  }
+
+  toBytes(): Uint8Array {
+    const out = new Uint8Array(2 + this.segment.length);
+    out[0] = (this.seqZero << 2) | (this.seg >>> 3);
+    out[1] = ((this.seg & 7) << 5) | this.segN;
+    out.set(this.segment, 2);
+    return out;
+  }
+
+  static parse(bytes: Uint8Array): SegmentPdu {
+    if (bytes.length < 2) throw new BinaryFormatError(`segment too short: ${bytes.length}`);
+    const b0 = bytes[0] ?? 0;
+    const b1 = bytes[1] ?? 0;
+    return new SegmentPdu((b0 >>> 2) & 0x1f, ((b0 & 3) << 3) | (b1 >>> 5), b1 & 0x1f, bytes.slice(2));
+  }
+
+  toString(): string {
+    return `{ seqZero: 0x${this.seqZero.toString(16)}, seg: ${this.seg}/${this.segN}, segment: ${bytesHex(this.segment)}/${bits(this.segment)} }`;
+  }
+}
+
+/** An acknowledgement: one header byte and the receiver's four-byte bitmap. */
+export class SegmentAck {
+  readonly ackFlag = true;
+  seqZero: number;
+  ack: Uint8Array;
+
+  constructor(seqZero: number, ack: Uint8Array) {
+    this.seqZero = seqZero & 0x1f;
+    this.ack = ack;
+  }
+
+  toBytes(): Uint8Array {
+    const out = new Uint8Array(1 + this.ack.length);
+    out[0] = 0x80 | (this.seqZero << 2);
+    out.set(this.ack, 1);
+    return out;
+  }
+
+  static parse(bytes: Uint8Array): SegmentAck {
+    if (bytes.length < 1) throw new BinaryFormatError("segment ack too short: 0");
+    const ack = new Uint8Array(4);
+    ack.set(bytes.subarray(1, 5));
+    return new SegmentAck(((bytes[0] ?? 0) >>> 2) & 0x1f, ack);
+  }
+
+  toString(): string {
+    return `{ seqZero: 0x${this.seqZero.toString(16)}, ack: ${bits(this.ack)} }`;
+  }
+}

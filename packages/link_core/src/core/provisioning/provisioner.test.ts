@@ -1,0 +1,52 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { UniId } from "../../base/struct/uniid.ts";
+import { ProvisionedNode } from "../network/node.ts";
+import { NetKey } from "../security/net_key.ts";
+import { std, TEST_KEY } from "../test/in_memory_medium.ts";
+import { Provisioner, type ProvisioningExchange } from "./provisioner.ts";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const key = new NetKey(TEST_KEY, UniId.emptyId);
+const make = () =>
+  new Provisioner(
+    { keyProvider: () => key, groupAllId: std(0xffff), defaultTtl: 10 },
+    new ProvisionedNode({ shortId: std(0x7c00) }),
+  );
+
+function exchange(macKey: string, takes: boolean) {
+  let finish!: () => void;
+  const done = new Promise<void>((r) => {
+    finish = r;
+  });
+  const ex: ProvisioningExchange = { macKey, onProvPdu: () => takes, provisioning: () => done };
+  return { ex, finish };
+}
+
+describe("Provisioner", () => {
+  it("starts its counter at 0 for the base session, then gives every session the next number", () => {
+    const p = make();
+    expect(p.baseSession.seqZero).toBe(0);
+    expect([p.nextSess(5).seqZero, p.nextSess(0xffff).seqZero, p.nextSeq()]).toEqual([1, 2, 3]);
+    expect(p.nextSess(5).ttl).toBe(10);
+  });
+
+  it("keeps a running exchange, refuses it twice, and offers late packets to it for 20 s after it ends", async () => {
+    const p = make();
+    const a = exchange("m1", true);
+    const run = p.provision(a.ex);
+    expect(p.provisionees).toEqual([a.ex]);
+    await expect(p.provision(a.ex)).rejects.toThrow("Should not provision device before last procession.");
+    a.finish();
+    await run;
+    expect(p.provisionees).toEqual([]);
+    expect(p.onProvPdu(new Uint8Array(18), -40)).toBe(true);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(p.onProvPdu(new Uint8Array(18), -40)).toBe(false);
+  });
+});

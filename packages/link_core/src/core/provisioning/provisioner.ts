@@ -1,0 +1,104 @@
+// The phone's own node in one mesh network and the source of its outgoing sessions and sequence numbers.
+
+import type { ShortId } from "../../base/struct/short_id.ts";
+import { ShortIdType } from "../../base/struct/short_id.ts";
+import { RuntimeException } from "../../util/error.ts";
+import type { ProvisionedNode } from "../network/node.ts";
+import type { NetKeyProvider } from "../pdu/network_pdu.ts";
+import { NetworkPduSess } from "../pdu/network_pdu.ts";
+
+/** What the provisioner needs of its mesh network. */
+export interface ProvisionerHost {
+  readonly keyProvider: NetKeyProvider;
+  readonly groupAllId: ShortId;
+  readonly defaultTtl: number;
+}
+
+/** One provisioning exchange with a device; the provisioning link implements it. */
+export interface ProvisioningExchange {
+  /** The device's MAC as text: one exchange per device at a time. */
+  readonly macKey: string;
+  onProvPdu(bytes: Uint8Array, rssi: number | undefined): boolean;
+  provisioning(): Promise<void>;
+}
+
+/** How long a finished exchange still takes late packets of its device. */
+const FINISHED_LIFE_MS = 20000;
+
+export class Provisioner {
+  readonly network: ProvisionerHost;
+  readonly node: ProvisionedNode;
+  /** The next sequence number; never stored, so every start of the process begins at 0. */
+  seq = 0;
+  readonly provisionees: ProvisioningExchange[] = [];
+  readonly finished: ProvisioningExchange[] = [];
+  readonly baseSession: NetworkPduSess;
+
+  constructor(network: ProvisionerHost, node: ProvisionedNode) {
+    this.network = network;
+    this.node = node;
+    this.baseSession = new NetworkPduSess(
+      network.keyProvider,
+      ShortIdType.std,
+      node.shortId.toStd().hostAddr,
+      network.groupAllId.toStd().hostAddr,
+      0,
+      2,
+      network.defaultTtl,
+    );
+    this.baseSession.seqZero = this.nextSeq() & 0x1f;
+  }
+
+  nextSeq(): number {
+    return this.seq++;
+  }
+
+  /** A new session of one outgoing message to `dst`, with the next sequence number. */
+  nextSess(dst: number, ttl?: number | undefined): NetworkPduSess {
+    this.baseSession.seqZero = this.nextSeq() & 0x1f;
+    const s = this.baseSession.clone();
+    s.src = this.node.shortId.localHostAddr(ShortIdType.std);
+    s.dst = dst & 0xffff;
+    if (ttl !== undefined) s.ttl = ttl;
+    return s;
+  }
+
+  set shortId(id: ShortId) {
+    this.node.shortId = id.toStd();
+    this.baseSession.src = this.node.shortId.hostAddr;
+  }
+
+  get shortId(): ShortId {
+    return this.node.shortId;
+  }
+
+  /** Runs one exchange; while any runs, the network holds its ordinary sends back. */
+  async provision(provisionee: ProvisioningExchange): Promise<ProvisioningExchange> {
+    if (this.provisionees.includes(provisionee)) {
+      throw new RuntimeException("Should not provision device before last procession.");
+    }
+    this.provisionees.push(provisionee);
+    for (let i = this.finished.length - 1; i >= 0; i--) {
+      if (this.finished[i]?.macKey === provisionee.macKey) this.finished.splice(i, 1);
+    }
+    try {
+      await provisionee.provisioning();
+    } finally {
+      const i = this.provisionees.indexOf(provisionee);
+      if (i >= 0) this.provisionees.splice(i, 1);
+      this.finished.push(provisionee);
+      setTimeout(() => {
+        const j = this.finished.indexOf(provisionee);
+        if (j >= 0) this.finished.splice(j, 1);
+      }, FINISHED_LIFE_MS);
+    }
+    return provisionee;
+  }
+
+  /** Offers a provisioning-bearer frame to the running exchanges, then the recently finished ones. */
+  onProvPdu(bytes: Uint8Array, rssi: number | undefined): boolean {
+    for (const p of this.provisionees) if (p.onProvPdu(bytes, rssi)) return true;
+    for (const p of this.finished) if (p.onProvPdu(bytes, rssi)) return true;
+    return false;
+  }
+}

@@ -1,0 +1,35 @@
+// The encryptions of mesh packets: network packets (bytes 1 to 16, one AES-CBC block with the derived key as its
+// own IV) and the fast-provisioning data (AES-CCM with a 4-byte MAC).
+
+import { CryptoError } from "../../util/error.ts";
+import { aesCcmEncrypt, cbcDecryptWith, cbcEncryptWith, checkCbcParam } from "./aes/aes.ts";
+import type { NetKey } from "./net_key.ts";
+
+function parts(netKey: NetKey, data: Uint8Array) {
+  const key = netKey.encryptKey;
+  const iv = netKey.encryptIv;
+  const sched = netKey.encryptSchedule;
+  if (key === null || iv === null || sched === null)
+    throw new CryptoError("NetKey has no key: nothing to encrypt with.");
+  checkCbcParam(key, iv, data);
+  return { iv, sched };
+}
+
+export const Crypto = {
+  /** Encrypts bytes 1 to 16 of a network packet: 16 bytes in, 16 out. */
+  networkPduEncrypt(netKey: NetKey, data: Uint8Array): Uint8Array {
+    const { iv, sched } = parts(netKey, data);
+    return cbcEncryptWith(sched, iv, data);
+  },
+
+  /** The inverse of `networkPduEncrypt`. */
+  networkPduDecrypt(netKey: NetKey, data: Uint8Array): Uint8Array {
+    const { iv, sched } = parts(netKey, data);
+    return cbcDecryptWith(sched, iv, data);
+  },
+
+  /** AES-CCM of the fast-provisioning data: 16-byte key, 13-byte nonce, no associated data, 4-byte MAC. */
+  fastDataEncrypt(key: Uint8Array, nonce: Uint8Array, data: Uint8Array): Uint8Array {
+    return aesCcmEncrypt(key, nonce, null, data, 4);
+  },
+} as const;
