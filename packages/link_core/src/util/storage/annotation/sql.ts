@@ -1,0 +1,368 @@
+// Column descriptions and the codecs that carry a field value to its column form and its JSON form and back.
+import { Enum } from "../../enum.ts";
+import { IllegalArgumentException, UnimplementedError, UnsupportedError } from "../../error.ts";
+import { base64Decode, base64Encode, hexDecode, hexEncode } from "../codec.ts";
+
+/** A value SQLite keeps in a column (a flag is written as 1 or 0). */
+export type SqlColumnValue = null | number | bigint | string | Uint8Array | boolean;
+
+/** The six column types, each with what a migration puts into an added column of that type. */
+export const sqlTypes = ["BLOB", "INTEGER", "TEXT", "REAL", "BIGINT", "DECIMAL"] as const;
+export type SqlType = (typeof sqlTypes)[number];
+
+/** The default that an added column of `sqlType` is given. An empty BLOB is `X''`, not the empty text. */
+export function sqlTypeDefaultValue(sqlType: string): Uint8Array | number | string {
+  switch (sqlType) {
+    case "BLOB":
+      return new Uint8Array(0);
+    case "BIGINT":
+    case "REAL":
+    case "INTEGER":
+    case "DECIMAL":
+      return 0;
+    case "TEXT":
+      return "";
+    default:
+      throw new UnsupportedError(`not support default value for column type: ${sqlType}.`);
+  }
+}
+
+/** The codec kind of a column. */
+export class SqlTransformer {
+  static readonly raw = new SqlTransformer("raw");
+  static readonly json = new SqlTransformer("json");
+  static readonly hex = new SqlTransformer("hex");
+  static readonly base64 = new SqlTransformer("base64");
+  static readonly sqlSerializable = new SqlTransformer("sqlSerializable");
+
+  readonly name: string;
+
+  private constructor(name: string) {
+    this.name = name;
+  }
+
+  toString(): string {
+    return `SqlTransformer.${this.name}`;
+  }
+}
+
+/**
+ * A value that is kept in one column by itself and sent as JSON. `fromSave` and `fromJson` are called on a
+ * blank value of the class and answer the rebuilt value (the same object or a new one).
+ */
+export interface SqlSerializable<C = unknown> {
+  toSave(): C;
+  fromSave(value: C): SqlSerializable<C>;
+  toJson(): unknown;
+  fromJson(json: unknown): SqlSerializable<C>;
+  fromJsonLazy(key: string, col: unknown, map: Record<string, unknown>): unknown;
+}
+
+export function isSqlSerializable(v: unknown): v is SqlSerializable {
+  return typeof v === "object" && v !== null && typeof (v as { toSave?: unknown }).toSave === "function";
+}
+
+/** The JSON form of a column form: bytes become Base64 text, anything else is its own JSON form. */
+export function defaultToJson(save: unknown): unknown {
+  return save instanceof Uint8Array ? base64Encode(save) : save;
+}
+
+/** The column form of a JSON form; a byte column's JSON form is Base64 text. */
+export function defaultFromJsonValue(json: unknown, bytesColumn: boolean): unknown {
+  return bytesColumn && typeof json === "string" ? base64Decode(json) : json;
+}
+
+export function fromJsonLazyUnsupported(key: string, col: unknown, map: Record<string, unknown>): never {
+  throw new UnimplementedError(
+    `Should implement fromJsonLazy for: { key: ${key}, col: ${String(col)}, }, map: ${printable(map)}.`,
+  );
+}
+
+/**
+ * The inherited behaviour of a stored value. A subclass gives `toSave` and `fromSave`; one whose column form
+ * is bytes says so with `bytesColumn`, so that its JSON form is Base64 text.
+ */
+export abstract class SqlSerializableBase<C> implements SqlSerializable<C> {
+  abstract toSave(): C;
+  abstract fromSave(value: C): SqlSerializable<C>;
+
+  /** True when the column form is a byte list. */
+  protected get bytesColumn(): boolean {
+    return false;
+  }
+
+  toJson(): unknown {
+    return defaultToJson(this.toSave());
+  }
+
+  fromJson(json: unknown): SqlSerializable<C> {
+    return this.fromSave(defaultFromJsonValue(json, this.bytesColumn) as C);
+  }
+
+  fromJsonLazy(key: string, col: unknown, map: Record<string, unknown>): unknown {
+    return fromJsonLazyUnsupported(key, col, map);
+  }
+}
+
+/** A stored value kept as one JSON text column; its JSON form is a plain JSON value. */
+export abstract class SqlSerializableJsonStringType extends SqlSerializableBase<string> {
+  abstract override toJson(): unknown;
+  abstract override fromJson(json: unknown): SqlSerializable<string>;
+
+  toSave(): string {
+    return JSON.stringify(this.toJson(), jsonReplacer);
+  }
+
+  fromSave(value: string): SqlSerializable<string> {
+    return this.fromJson(JSON.parse(value));
+  }
+}
+
+/** Writes values that are not plain JSON (stored values, bytes, big integers) through their own forms. */
+export function jsonReplacer(_key: string, value: unknown): unknown {
+  if (value === null || typeof value !== "object") return typeof value === "bigint" ? value.toString() : value;
+  if (value instanceof Uint8Array) return base64Encode(value);
+  if (value instanceof Map) return Object.fromEntries(value);
+  if (isSqlSerializable(value)) return value.toJson();
+  return value;
+}
+
+/** Builds a field value from its column form, or from its JSON form when `fromJson` is set. */
+export type SqlSerializer<F> = (
+  column: string,
+  value: unknown,
+  options?: { readonly fromJson?: boolean | undefined },
+) => F;
+
+/** A serializer that asks a blank value of the class for its `fromSave` or `fromJson`. */
+export function serializerOf<F extends SqlSerializable>(blank: () => F): SqlSerializer<F> {
+  return (_column, value, options) =>
+    (options?.fromJson === true ? blank().fromJson(value) : blank().fromSave(value)) as F;
+}
+
+function runtimeTypeName(v: unknown): string {
+  if (v === null) return "Null";
+  if (v === undefined) return "undefined";
+  if (typeof v === "object") return (v as object).constructor?.name ?? "Object";
+  return typeof v;
+}
+
+function printable(v: unknown): string {
+  if (v instanceof Uint8Array) return `0x${hexEncode(v)}`;
+  try {
+    return typeof v === "object" && v !== null && !isSqlSerializable(v) ? JSON.stringify(v, jsonReplacer) : String(v);
+  } catch {
+    return String(v);
+  }
+}
+
+const jsonListTypes = new Set(["List<int>", "List<double>", "List<String>", "List<dynamic>"]);
+
+export interface SqlColumnDefInit<F> {
+  readonly tableName: string;
+  readonly name: string;
+  readonly renameFrom?: string | undefined;
+  readonly sqlType: string;
+  /** Defaults to `name`. */
+  readonly fieldName?: string | undefined;
+  readonly fieldType: string;
+  readonly lazy?: boolean | undefined;
+  readonly transformer?: SqlTransformer | undefined;
+  readonly serializer?: SqlSerializer<F> | undefined;
+}
+
+/** One column of a stored table and its codecs. */
+export class SqlColumnDef<F = unknown> {
+  readonly tableName: string;
+  readonly name: string;
+  readonly renameFrom: string | undefined;
+  readonly sqlType: string;
+  readonly fieldName: string;
+  readonly fieldType: string;
+  readonly lazy: boolean;
+  readonly transformer: SqlTransformer | undefined;
+  readonly serializer: SqlSerializer<F> | undefined;
+
+  constructor(init: SqlColumnDefInit<F>) {
+    this.tableName = init.tableName;
+    this.name = init.name;
+    this.renameFrom = init.renameFrom;
+    this.sqlType = init.sqlType;
+    this.fieldName = init.fieldName ?? init.name;
+    this.fieldType = init.fieldType;
+    this.lazy = init.lazy ?? false;
+    this.transformer = init.transformer;
+    this.serializer = init.serializer;
+    if (this.transformer === SqlTransformer.sqlSerializable && this.serializer === undefined) {
+      throw new IllegalArgumentException(`column ${this.tableName}.${this.name} needs a serializer.`);
+    }
+  }
+
+  get typeDefaultValue(): Uint8Array | number | string {
+    return sqlTypeDefaultValue(this.sqlType);
+  }
+
+  private unsupported(kind: "sql" | "json", value: unknown): never {
+    throw new IllegalArgumentException(
+      `not support ${kind} SqlTransformer: ${String(this.transformer)}, field: ${this.fieldName}, fieldType: ${this.fieldType}, val: ${printable(value)}.`,
+    );
+  }
+
+  private serialize(value: unknown, fromJson: boolean): F {
+    const serializer = this.serializer;
+    if (serializer === undefined) throw new IllegalArgumentException(`column ${this.name} has no serializer.`);
+    return serializer(this.name, value, { fromJson });
+  }
+
+  /**
+   * The line printed when a conversion fails. The value itself is left out: columns hold keys and
+   * passwords, and a console line must not carry them.
+   */
+  private failureLine(what: string, value: unknown, error?: unknown): string {
+    const head = `[ERROR] ${this.tableName} ${what} error field: ${this.fieldName}, type: ${this.sqlType}/${String(this.transformer ?? null)}, fieldType: ${this.fieldType}, val(${runtimeTypeName(value)}): <omitted>`;
+    // Only the kind of the error: codec messages may quote the value.
+    return error === undefined ? `${head}.` : `${head}\n  error: ${error instanceof Error ? error.name : typeof error}`;
+  }
+
+  toSql(value: unknown): unknown {
+    const t = this.transformer;
+    if (t === undefined || value === undefined || value === null) return value;
+    switch (t) {
+      case SqlTransformer.json:
+        return JSON.stringify(value, jsonReplacer);
+      case SqlTransformer.hex:
+        return hexEncode(asBytes(value));
+      case SqlTransformer.base64:
+        return base64Encode(asBytes(value));
+      case SqlTransformer.sqlSerializable:
+        if (!isSqlSerializable(value)) throw new IllegalArgumentException(`not a stored value: ${this.fieldName}.`);
+        return value.toSave();
+      default:
+        return this.unsupported("sql", value);
+    }
+  }
+
+  fromSql(value: unknown): unknown {
+    try {
+      return this.fromSqlInner(value);
+    } catch (e) {
+      console.error(this.failureLine("fromSql", value, e));
+      throw e;
+    }
+  }
+
+  private fromSqlInner(value: unknown): unknown {
+    if (this.lazy) return value;
+    if (value === undefined || value === null) return undefined;
+    if (this.fieldType === "bool") return value === 1 || value === 1n;
+    // A BLOB column added by a migration of an older file may hold the empty text.
+    if (this.sqlType === "BLOB" && value === "") value = new Uint8Array(0);
+    const t = this.transformer;
+    if (t === undefined) return value;
+    switch (t) {
+      case SqlTransformer.json: {
+        if (typeof value !== "string") throw new IllegalArgumentException("json column does not hold a text.");
+        const decoded: unknown = JSON.parse(value);
+        if (Array.isArray(decoded) && decoded.length === 0) return undefined;
+        if (isPlainObject(decoded) && Object.keys(decoded).length === 0) return undefined;
+        return decoded;
+      }
+      case SqlTransformer.hex:
+        return hexDecode(asText(value));
+      case SqlTransformer.base64:
+        return base64Decode(asText(value));
+      case SqlTransformer.sqlSerializable:
+        return this.serialize(value, false);
+      default:
+        return this.unsupported("sql", value);
+    }
+  }
+
+  toJson(value: unknown): unknown {
+    try {
+      return this.toJsonInner(value);
+    } catch (e) {
+      console.error(this.failureLine("toJson", value));
+      throw e;
+    }
+  }
+
+  private toJsonInner(value: unknown): unknown {
+    if (this.fieldType === "Uint8List")
+      return value === undefined || value === null ? value : base64Encode(asBytes(value));
+    if (value instanceof Enum) return typeof value.value === "number" ? value.value : value.name;
+    const t = this.transformer;
+    if (t === undefined || t === SqlTransformer.json) return value;
+    if (value === undefined || value === null) return value;
+    switch (t) {
+      case SqlTransformer.hex:
+        return hexEncode(asBytes(value));
+      case SqlTransformer.base64:
+        return base64Encode(asBytes(value));
+      case SqlTransformer.sqlSerializable:
+        if (!isSqlSerializable(value) || typeof value.toJson !== "function") {
+          throw new IllegalArgumentException(`not a stored value: ${this.fieldName}.`);
+        }
+        return value.toJson();
+      default:
+        return this.unsupported("json", value);
+    }
+  }
+
+  fromJson(value: unknown): unknown {
+    try {
+      return this.fromJsonInner(value);
+    } catch (e) {
+      console.error(this.failureLine("fromJson", value, e));
+      throw e;
+    }
+  }
+
+  private fromJsonInner(value: unknown): unknown {
+    if (this.lazy) return value;
+    if (value === undefined || value === null) return undefined;
+    if (this.fieldType === "Uint8List") {
+      if (typeof value === "string") return base64Decode(value);
+      if (!Array.isArray(value)) throw new IllegalArgumentException("bytes must be Base64 text or a list of integers.");
+      return Uint8Array.from(value, (b) => {
+        if (!Number.isInteger(b) || b < 0 || b > 255) throw new IllegalArgumentException(`not a byte: ${String(b)}.`);
+        return b as number;
+      });
+    }
+    const t = this.transformer;
+    if (t === undefined) return value;
+    switch (t) {
+      case SqlTransformer.json:
+        if (this.fieldType.startsWith("Map<String, dynamic>")) {
+          return isPlainObject(value) ? { ...value } : value;
+        }
+        if (this.fieldType.startsWith("List")) {
+          if (!jsonListTypes.has(this.fieldType)) return undefined;
+          return Array.isArray(value) ? [...value] : value;
+        }
+        return value;
+      case SqlTransformer.hex:
+        return hexDecode(asText(value));
+      case SqlTransformer.base64:
+        return base64Decode(asText(value));
+      case SqlTransformer.sqlSerializable:
+        return this.serialize(value, true);
+      default:
+        return this.unsupported("json", value);
+    }
+  }
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
+}
+
+function asBytes(v: unknown): Uint8Array {
+  if (v instanceof Uint8Array) return v;
+  throw new IllegalArgumentException(`expected bytes, got ${runtimeTypeName(v)}.`);
+}
+
+function asText(v: unknown): string {
+  if (typeof v === "string") return v;
+  throw new IllegalArgumentException(`expected a text, got ${runtimeTypeName(v)}.`);
+}

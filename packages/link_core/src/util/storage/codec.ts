@@ -1,0 +1,22 @@
+// Text forms of bytes used by the column codecs and the statement texts.
+import { ByteUtils } from "../utils.ts";
+
+/** Lower-case hexadecimal, two digits a byte, no prefix. */
+export function hexEncode(bytes: Uint8Array): string {
+  return ByteUtils.hexString(bytes, { withOx: false }) ?? "";
+}
+
+/** Bytes of a hexadecimal text in either letter case; malformed text is refused. */
+export function hexDecode(text: string): Uint8Array {
+  return ByteUtils.fromHexString(text);
+}
+
+/** Standard Base64 with padding. */
+export function base64Encode(bytes: Uint8Array): string {
+  return ByteUtils.base64String(bytes);
+}
+
+/** Bytes of standard Base64 text; malformed text is refused. */
+export function base64Decode(text: string): Uint8Array {
+  return ByteUtils.fromBase64(text);
+}

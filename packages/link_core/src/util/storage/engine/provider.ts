@@ -1,0 +1,97 @@
+// The one database of the app and the registry of the tables it creates and migrates.
+import { type Db, type DbExecutor, type DbFactory, platform } from "@quenlo/platform";
+import { RuntimeException } from "../../error.ts";
+import { Log } from "../../log.ts";
+
+const tag = "SqlTableImpSqlite";
+
+/** The schema version of this app's database. */
+export const databaseVersion = 2021071621;
+export const databaseFileName = "main.db";
+
+export type TableCreator = (db: DbExecutor) => Promise<void>;
+
+export class DatabaseProvider {
+  /** When set, migrations only log what they would run, and the upgrade is then refused. */
+  static updateDryRun = false;
+
+  /** The open database; during the create or upgrade step, the transaction of the open. */
+  db: DbExecutor | undefined;
+  /** The database once the open has completed. */
+  opened: Db | undefined;
+  readonly tableCreators = new Map<string, TableCreator>();
+  private readonly factory: (() => DbFactory) | undefined;
+
+  /** `factory` defaults to the platform's database facility. */
+  constructor(options: { readonly factory?: (() => DbFactory) | undefined } = {}) {
+    this.factory = options.factory;
+  }
+
+  private dbFactory(): DbFactory {
+    return this.factory?.() ?? platform().db;
+  }
+
+  registerTable(name: string, creator: TableCreator): void {
+    this.tableCreators.set(name, creator);
+  }
+
+  async initialize(version: number): Promise<DbExecutor> {
+    if (this.db !== undefined && this.opened !== undefined) return this.opened;
+    Log.i(tag, () => `initialize database start, version: ${version}`);
+    const factory = this.dbFactory();
+    const dir = factory.databasesPath();
+    const path = dir.endsWith("/") ? `${dir}${databaseFileName}` : `${dir}/${databaseFileName}`;
+    let opened: Db;
+    try {
+      opened = await factory.open(path, {
+        version,
+        onCreate: async (db, v) => {
+          this.db = db;
+          Log.i(tag, () => `onCreate database ${v}`);
+          await this.initTables();
+        },
+        onUpgrade: async (db, oldVersion, newVersion) => {
+          this.db = db;
+          Log.i(tag, () => `onUpgrade database: ${oldVersion} => ${newVersion}`);
+          await this.initTables();
+          if (DatabaseProvider.updateDryRun) throw new RuntimeException("dryrun update sql.");
+        },
+      });
+    } catch (e) {
+      this.db = undefined;
+      Log.w(tag, () => "initDb error: ", e, e instanceof Error ? e.stack : undefined);
+      throw e;
+    }
+    this.db = opened;
+    this.opened = opened;
+    Log.i(tag, () => "initialize database complete.");
+    return opened;
+  }
+
+  async initTables(): Promise<void> {
+    Log.i(tag, () => `creating tables: [${[...this.tableCreators.keys()].join(", ")}]`);
+    const db = this.getDb();
+    for (const [name, creator] of [...this.tableCreators]) {
+      Log.i(tag, () => `creating table: ${name}`);
+      await creator(db);
+    }
+  }
+
+  getDb(): DbExecutor {
+    if (this.db === undefined) {
+      throw new RuntimeException("Should always call databaseProvider.initialize() when startup.");
+    }
+    return this.db;
+  }
+
+  /** Closes the database; a later `initialize` opens it again. */
+  async close(): Promise<void> {
+    const opened = this.opened;
+    this.db = undefined;
+    this.opened = undefined;
+    await opened?.close();
+  }
+}
+
+/** The process-wide provider. */
+export const databaseProvider = new DatabaseProvider();
