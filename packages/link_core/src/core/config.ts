@@ -182,7 +182,7 @@ export class GlobalNetworkSetting {
   transTimeSeconds = 1;
   ENABLE_SETTING_BINARY_SERVER = false;
   ENABLE_SCAN_PROVISIONED = false;
-  COMPAT_CUSTOM_API = true;
+  USE_COMPAT_CUSTOM_API = true;
   ENABLE_LINK_SESS_PDU = false;
   enablePduEvent = false;
   listenedDevicePdu: DevicePduListenList | undefined = undefined;

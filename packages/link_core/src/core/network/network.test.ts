@@ -156,6 +156,20 @@ describe("send path", () => {
     expect(b.sent().length).toBe(1);
   });
 
+  it("sends again after a repetition awaiting its reply was cleared", async () => {
+    const { network, sent } = setup();
+    const pending: CompletedFlag = { val: false };
+    await network.sendAccessProtocol(nodeOf(5), shortFrame(), new CmdSendOpt({ repeat: 4 }), pending);
+    network.clearSendPduRepeating();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(network.repeating).toBe(false);
+    const before = sent().length;
+    const next = network.sendAccessProtocol(nodeOf(6), shortFrame(), new CmdSendOpt({ repeat: 1 }));
+    await vi.advanceTimersByTimeAsync(5000);
+    await next;
+    expect(sent().length).toBe(before + 1);
+  });
+
   it("refuses a second message on a session still sending, and takes it again once the first is done", async () => {
     const { network } = setup();
     const sess = network.nextSeq(5);

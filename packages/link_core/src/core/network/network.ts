@@ -122,6 +122,8 @@ export class Network {
   readonly ignoredDevices = new ValueCacheMap<string, boolean>(IGNORED_DEVICE_LIFE_MS, () => undefined);
   repeatGeneration = 0;
   repeating = false;
+  /** The generation of the repetition that set `repeating`; only that one may clear it. */
+  private repeatOwner: number | undefined;
   private pendingIntervalPdu: (() => Promise<void>) | undefined = undefined;
   lastCompleted: CompletedFlag | undefined = undefined;
   bearerSelectionCount = 0;
@@ -285,6 +287,7 @@ export class Network {
     this.repeatGeneration += 1;
     const g = this.repeatGeneration;
     this.repeating = true;
+    this.repeatOwner = g;
     let count = 0;
     const step = async (): Promise<boolean> => {
       const w = await this.checkRepeatIntervalRun();
@@ -303,7 +306,12 @@ export class Network {
       } catch (e) {
         Log.w(TAG, () => "repeat sendPdu failed", e);
       } finally {
-        if (this.repeatGeneration === g) this.repeating = false;
+        // A cleared repetition raises the generation without starting another, so the flag belongs to
+        // whichever repetition last set it, not to the current generation.
+        if (this.repeatOwner === g) {
+          this.repeating = false;
+          this.repeatOwner = undefined;
+        }
         await this.checkRepeatIntervalRun();
       }
     })();

@@ -252,13 +252,27 @@ describe("WindowReceiver", () => {
     expect(failedAt).toBe(2 * 13720);
   });
 
-  it("drops a later segment beyond the announced last one and sends no ack while the network is busy", async () => {
+  it("drops a segment beyond the announced last one: it neither completes the message nor enters its data", async () => {
+    const p = new FakeProcessor(cfgA);
+    const r = new WindowReceiver(segPacket(0, 1), p, cfgA);
+    let got: Uint8Array | undefined;
+    void r.receive().then((d) => {
+      got = d;
+    });
+    r.consume(segPacket(5, 1, 30));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(got).toBeUndefined();
+    r.consume(segPacket(1, 1, 31));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(Array.from(got ?? [])).toEqual(Array.from({ length: 14 }, (_, i) => i));
+  });
+
+  it("sends no ack while the network is busy", async () => {
     const p = new FakeProcessor(cfgA);
     const r = new WindowReceiver(segPacket(0, 1), p, cfgA);
     r.receive().catch(() => {});
     p.sendAllowed = false;
-    expect(r.consume(segPacket(5, 1))).toBe(true);
-    expect(r.isAck(5)).toBe(false);
+    r.consume(segPacket(1, 1, 30));
     await vi.advanceTimersByTimeAsync(2000);
     expect(p.sent.length).toBe(0);
   });
