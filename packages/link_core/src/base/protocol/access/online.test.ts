@@ -88,6 +88,18 @@ describe("ShortIdUtc and UtcTimezone", () => {
     expect([...s.utc.values()].map((e) => [e.shortId.rawShortId, e.utc])).toEqual([[0x10000005, 1000]]);
   });
 
+  it("skips an entry whose address is of no known kind and keeps the others", () => {
+    const s = new ShortIdUtc();
+    s.parse(b(0x00, 0x50, 0, 0, 9, 0, 0, 0, 0, 7, 0x10, 0, 0, 5, 0, 0, 0, 0, 2));
+    expect([...s.utc.values()].map((e) => [e.shortId.rawShortId, e.utc])).toEqual([[0x10000005, 2]]);
+  });
+
+  it("refuses to pack a placeholder address, which could not be read back", () => {
+    const s = new ShortIdUtc();
+    s.set(ShortId.from(-1)!, 5);
+    expect(() => s.bytes).toThrow(/cannot carry address/);
+  });
+
   it("keeps the last time of a repeated address", () => {
     const s = new ShortIdUtc();
     s.parse(b(0x00, 0x10, 0, 0, 5, 0, 0, 0, 0, 1, 0x10, 0, 0, 5, 0, 0, 0, 0, 2));

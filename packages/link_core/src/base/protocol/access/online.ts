@@ -3,6 +3,8 @@
 
 import { BinaryProtocol } from "../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../util/bytes.ts";
+import { IllegalArgumentException } from "../../../util/error.ts";
+import { Log } from "../../../util/log.ts";
 import { ShortId } from "../../struct/short_id.ts";
 import { BitInt } from "../../struct/tag.ts";
 import { TagId } from "./tag/defines.ts";
@@ -182,6 +184,8 @@ export class ShortIdUtc extends BinaryProtocol {
   override pack(writer: ByteWriter): void {
     writer.writeUint8(this.role.value & 0xff);
     for (const { shortId, utc } of this.utc.values()) {
+      // A placeholder address has no 32-bit form that reads back as itself.
+      if (shortId.rawShortId < 0) throw new IllegalArgumentException(`ShortIdUtc cannot carry address: ${shortId}`);
       writer.writeUint32(shortId.rawShortId >>> 0);
       writer.writeUint40(utc);
     }
@@ -193,7 +197,14 @@ export class ShortIdUtc extends BinaryProtocol {
     while (reader.remainingLength > 8) {
       const raw = reader.readUint32();
       const utc = reader.readUint40();
-      const id = ShortId.from(raw);
+      // One gateway with an address of an unknown kind must not cost the clocks of the others.
+      let id: ShortId | null;
+      try {
+        id = ShortId.from(raw);
+      } catch (e) {
+        Log.w("ShortIdUtc", () => `skip entry: ${e}`);
+        continue;
+      }
       if (id !== null) this.utc.set(id.key, { shortId: id, utc });
     }
   }

@@ -37,6 +37,15 @@ describe("TagFilter wire form", () => {
     expect(f.bytes).toEqual(bytes);
   });
 
+  it("reads the ranges of a multi-range filter up to its count, keeping what could be read", () => {
+    const full = parseFilter(b(0x17, 0x06, 0x02, 0x0a, 0x14));
+    expect(full.operator.name).toBe("inScopeM");
+    expect(full.args).toEqual(b(0x02, 0x0a, 0x14));
+    const short = parseFilter(b(0x17, 0x06, 0x03, 0x0a));
+    expect(short.args).toEqual(b(0x03, 0x0a));
+    expect(short.bytes).toEqual(b(0x17, 0x06, 0x03, 0x0a));
+  });
+
   it("an unknown operator reads one value and keeps its number", () => {
     const f = parseFilter(b(0x10, 0x1f, 0x05));
     expect(f.operator.name).toBeNull();

@@ -11,6 +11,7 @@ import {
   LEN_VAR,
   readTagId,
   readTagVal,
+  readTagValList,
   TAG_STOP,
   Tag,
   tagValLen,
@@ -221,11 +222,19 @@ export class TagFilter extends BinaryProtocol {
       case 8:
         this.args = new Uint8Array(0);
         break;
-      case 4:
-      case 6: {
+      case 4: {
         const n = reader.readUint8();
         const parts: Uint8Array[] = [Uint8Array.of(n)];
         for (let i = 0; i < n; i++) parts.push(readTagValRaw(reader, this.tagId));
+        this.args = concat(parts);
+        break;
+      }
+      case 6: {
+        // Up to n values: the first one that cannot be read ends the list, and the filter keeps what was read.
+        const n = reader.readUint8();
+        const id = this.tagId;
+        const parts: Uint8Array[] = [Uint8Array.of(n)];
+        for (const v of readTagValList(reader, id, n)) parts.push(encodeTagVal(id, v));
         this.args = concat(parts);
         break;
       }

@@ -161,13 +161,14 @@ describe("MainTypeList", () => {
     expect(empty.types).toEqual([]);
   });
 
-  it("writes Invalid as 0xFF and reads it back", () => {
+  it("keeps a byte of no known main type as that number, and writes Invalid as 0xFF", () => {
     const m = new MainTypeList();
     m.add([DeviceMainType.Invalid, DeviceMainType.Composed]);
     expect(m.bytes).toEqual(b(0x02, 0xff, 0xfe));
     const back = new MainTypeList();
     back.parse(m.bytes);
-    expect(back.types).toEqual([[DeviceMainType.Invalid, DeviceMainType.Composed]]);
+    expect(back.types.map((u) => u.map((t) => t.value))).toEqual([[0xff, DeviceMainType.Composed.value]]);
+    expect(back.bytes).toEqual(m.bytes);
   });
 
   it("a unit cut short is a format error", () => {

@@ -344,7 +344,7 @@ export class MainTypeList extends BinaryProtocol {
     while (reader.remainingLength > 0) {
       const n = reader.readUint8();
       const unit: DeviceMainType[] = [];
-      for (const v of reader.read(n)) unit.push(DeviceMainType.fromValue(v === 0xff ? -1 : v));
+      for (const v of reader.read(n)) unit.push(DeviceMainType.fromValue(v));
       this.types.push(unit);
     }
   }
