@@ -29,7 +29,9 @@ export interface DbExecutor {
   update(sql: string, args?: readonly SqlValue[]): Promise<number>;
   /**
    * Runs `fn` in a transaction: it commits when `fn` completes and rolls back when it fails. Inside a
-   * transaction this nests as a savepoint, which rolls back alone or with the outer transaction.
+   * transaction this nests as a savepoint, which rolls back alone or with the outer transaction. The
+   * statements and nested transactions of one transaction run in turn: while a nested one is open, the
+   * others wait for it. A transaction ends only after everything started on it has ended.
    */
   transaction<T>(fn: (tx: DbExecutor) => Promise<T>): Promise<T>;
   /** A new batch of statements on this executor. */

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Db } from "../db.ts";
+import type { Db, DbExecutor } from "../db.ts";
 import { openNodeDb } from "./db.ts";
 
 let dir: string;
@@ -69,6 +69,83 @@ describe("node database", () => {
     });
     expect(await outside[0]).toEqual([{ n: 2 }]);
     await expect(leaked?.query("SELECT 1")).rejects.toThrow("transaction already finished");
+  });
+
+  it.each([
+    ["a transaction", (db: Db, run: (tx: DbExecutor) => Promise<void>) => db.transaction(run)],
+    ["a savepoint", (db: Db, run: (tx: DbExecutor) => Promise<void>) => db.transaction((o) => o.transaction(run))],
+  ])("commits nothing of %s that SQLite rolled back under a caught failure", async (_name, open) => {
+    const db = await openAt(1);
+    await db.execute("CREATE TABLE t (a INTEGER PRIMARY KEY)");
+    await db.insert("INSERT INTO t VALUES (1)");
+    await expect(
+      open(db, async (tx) => {
+        await tx.insert("INSERT INTO t VALUES (2)");
+        await tx.insert("INSERT OR ROLLBACK INTO t VALUES (1)").catch(() => undefined);
+        await tx.insert("INSERT INTO t VALUES (3)").catch(() => undefined);
+      }),
+    ).rejects.toThrow("rolled back");
+    expect(await db.query("SELECT a FROM t ORDER BY a")).toEqual([{ a: 1 }]);
+    await db.transaction((tx) => tx.insert("INSERT INTO t VALUES (4)"));
+    expect(await db.query("SELECT a FROM t ORDER BY a")).toEqual([{ a: 1 }, { a: 4 }]);
+  });
+
+  it("runs concurrent savepoints of one transaction one after another, each rolling back alone", async () => {
+    const db = await openAt(1);
+    await db.execute("CREATE TABLE t (a INTEGER PRIMARY KEY)");
+    const turn = () => new Promise((r) => setImmediate(r));
+    await db.transaction(async (tx) => {
+      const failing = tx.transaction(async (a) => {
+        await a.insert("INSERT INTO t VALUES (1)");
+        await turn();
+        await a.insert("INSERT INTO t VALUES (2)");
+        throw new Error("a fails");
+      });
+      const passing = tx.transaction(async (b) => {
+        await b.insert("INSERT INTO t VALUES (3)");
+        await turn();
+        await b.insert("INSERT INTO t VALUES (4)");
+      });
+      // Neither waited for: still part of this transaction.
+      void tx.transaction(async (c) => {
+        await turn();
+        await c.insert("INSERT INTO t VALUES (5)");
+      });
+      const outer = tx.insert("INSERT INTO t VALUES (6)");
+      await expect(failing).rejects.toThrow("a fails");
+      await passing;
+      await outer;
+    });
+    expect(await db.query("SELECT a FROM t ORDER BY a")).toEqual([{ a: 3 }, { a: 4 }, { a: 5 }, { a: 6 }]);
+  });
+
+  it("ends what a failed transaction started before the next caller's transaction begins", async () => {
+    const db = await openAt(1);
+    await db.execute("CREATE TABLE t (a INTEGER PRIMARY KEY)");
+    const turn = () => new Promise((r) => setImmediate(r));
+    let orphan: Promise<unknown> | undefined;
+    const failing = db.transaction(async (tx) => {
+      orphan = tx.transaction(async (c) => {
+        await c.insert("INSERT INTO t VALUES (1)");
+        await turn();
+        await turn();
+        await c.insert("INSERT INTO t VALUES (2)");
+      });
+      await turn();
+      throw new Error("outer fails");
+    });
+    const next = db.transaction((tx) =>
+      tx.transaction(async (s) => {
+        await s.insert("INSERT INTO t VALUES (10)");
+        await turn();
+        await turn();
+        await s.insert("INSERT INTO t VALUES (11)");
+      }),
+    );
+    await expect(failing).rejects.toThrow("outer fails");
+    await expect(orphan).rejects.toThrow("transaction already finished");
+    await next;
+    expect(await db.query("SELECT a FROM t ORDER BY a")).toEqual([{ a: 10 }, { a: 11 }]);
   });
 
   it("commits a batch in one transaction: all or nothing", async () => {

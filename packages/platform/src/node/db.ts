@@ -109,51 +109,85 @@ class Batch implements DbBatch {
   }
 }
 
-/** The statements of one open transaction (or savepoint); refuses work once it has ended. */
+/**
+ * The statements of one open transaction (or savepoint); refuses work once it has ended. Its statements and
+ * nested transactions run one after another: while a nested one is open, the others wait for it, so no
+ * caller's statement lands inside another caller's savepoint.
+ */
 class Transaction implements DbExecutor {
   private readonly conn: Connection;
   private readonly depth: number;
+  private readonly parent: Transaction | undefined;
+  private tail: Promise<unknown> = Promise.resolve();
   active = true;
 
-  constructor(conn: Connection, depth: number) {
+  constructor(conn: Connection, depth: number, parent: Transaction | undefined) {
     this.conn = conn;
     this.depth = depth;
+    this.parent = parent;
   }
 
-  private later<T>(fn: () => T): Promise<T> {
-    return Promise.resolve().then(() => {
-      if (!this.active) throw new Error("transaction already finished");
+  /**
+   * Refuses work once this transaction or one around it has ended, or once SQLite itself has rolled it back
+   * (a failing statement may do so): a statement run then would commit on its own, outside the transaction.
+   */
+  check(): void {
+    if (!this.open) throw new Error("transaction already finished");
+    if (!this.conn.db.inTransaction) throw new Error("transaction already rolled back");
+  }
+
+  /** True while this transaction and every one around it are still running. */
+  get open(): boolean {
+    for (let t: Transaction | undefined = this; t !== undefined; t = t.parent) {
+      if (!t.active) return false;
+    }
+    return true;
+  }
+
+  private serial<T>(fn: () => T | Promise<T>): Promise<T> {
+    const result = this.tail.then(() => {
+      this.check();
       return fn();
     });
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  /** Completes once everything queued on this transaction has run. */
+  async drain(): Promise<void> {
+    let seen: Promise<unknown> | undefined;
+    while (seen !== this.tail) {
+      seen = this.tail;
+      await seen;
+    }
   }
 
   /** Runs queued batch statements synchronously, so nothing else interleaves with them. */
   runAll(items: readonly Queued[]): number[] {
-    if (!this.active) throw new Error("transaction already finished");
+    this.check();
     return items.map((it) =>
       it.kind === "insert" ? this.conn.insert(it.sql, it.args) : this.conn.update(it.sql, it.args),
     );
   }
 
   execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
-    return this.later(() => this.conn.execute(sql, args));
+    return this.serial(() => this.conn.execute(sql, args));
   }
 
   query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.later(() => this.conn.query(sql, args));
+    return this.serial(() => this.conn.query(sql, args));
   }
 
   insert(sql: string, args?: readonly SqlValue[]): Promise<number> {
-    return this.later(() => this.conn.insert(sql, args));
+    return this.serial(() => this.conn.insert(sql, args));
   }
 
   update(sql: string, args?: readonly SqlValue[]): Promise<number> {
-    return this.later(() => this.conn.update(sql, args));
+    return this.serial(() => this.conn.update(sql, args));
   }
 
-  async transaction<T>(fn: (tx: DbExecutor) => Promise<T>): Promise<T> {
-    if (!this.active) throw new Error("transaction already finished");
-    return runInTransaction(this.conn, this.depth + 1, fn);
+  transaction<T>(fn: (tx: DbExecutor) => Promise<T>): Promise<T> {
+    return this.serial(() => runInTransaction(this.conn, this.depth + 1, fn, this));
   }
 
   batch(): DbBatch {
@@ -161,22 +195,36 @@ class Transaction implements DbExecutor {
   }
 }
 
-async function runInTransaction<T>(conn: Connection, depth: number, fn: (tx: DbExecutor) => Promise<T>): Promise<T> {
+async function runInTransaction<T>(
+  conn: Connection,
+  depth: number,
+  fn: (tx: DbExecutor) => Promise<T>,
+  parent?: Transaction,
+): Promise<T> {
   const savepoint = `sp_${depth}`;
   conn.execute(depth === 0 ? "BEGIN" : `SAVEPOINT ${savepoint}`);
-  const tx = new Transaction(conn, depth);
+  const tx = new Transaction(conn, depth, parent);
   try {
     const result = await fn(tx);
+    // Statements `fn` started without waiting for them still belong to this transaction.
+    await tx.drain();
+    tx.check();
     tx.active = false;
     conn.execute(depth === 0 ? "COMMIT" : `RELEASE ${savepoint}`);
     return result;
   } catch (e) {
     tx.active = false;
-    if (depth === 0) {
-      if (conn.db.inTransaction) conn.execute("ROLLBACK");
-    } else {
-      conn.execute(`ROLLBACK TO ${savepoint}`);
-      conn.execute(`RELEASE ${savepoint}`);
+    // What `fn` started without waiting for it fails at its next statement; its end comes before the
+    // rollback, so that nothing of it outlives this transaction.
+    await tx.drain();
+    // SQLite may already have rolled everything back under a failing statement; and a savepoint whose
+    // enclosing transaction has ended has nothing left to roll back.
+    if (conn.db.inTransaction && (parent === undefined || parent.open)) {
+      if (depth === 0) conn.execute("ROLLBACK");
+      else {
+        conn.execute(`ROLLBACK TO ${savepoint}`);
+        conn.execute(`RELEASE ${savepoint}`);
+      }
     }
     throw e;
   }

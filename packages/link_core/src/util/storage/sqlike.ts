@@ -45,6 +45,8 @@ export abstract class SqlTableImp<T, K1 = unknown, K2 = unknown, K3 = unknown> {
    * caches when a write finished meanwhile, since the result may predate that write.
    */
   protected generation = 0;
+  private templateKeys: ReadonlySet<string> | undefined;
+  private singleKeys: ReadonlySet<string> | undefined;
 
   constructor(tableInfo: SqlTableInfo<T>) {
     this.tableInfo = tableInfo;
@@ -64,8 +66,13 @@ export abstract class SqlTableImp<T, K1 = unknown, K2 = unknown, K3 = unknown> {
     options?: { readonly transferMap?: boolean | undefined },
   ): Promise<SqlRowMap[]>;
 
+  /**
+   * A request for one row by its variable keys. Conditions may name only the variable key columns and the
+   * key columns the template sets; one on a key the template leaves open narrows the read beyond the row
+   * cache's key.
+   */
   isSingleKey(k1: K1 | undefined, k2: K2 | undefined, k3: K3 | undefined, where?: SqlWhereObj): boolean {
-    if (where !== undefined && !where.isEmpty(this.tableInfo.keySet)) return false;
+    if (where !== undefined && !where.isEmpty(this.singleKeySet)) return false;
     return (
       (k1 !== undefined) === (this.k1Column !== undefined) &&
       (k2 !== undefined) === (this.k2Column !== undefined) &&
@@ -73,8 +80,28 @@ export abstract class SqlTableImp<T, K1 = unknown, K2 = unknown, K3 = unknown> {
     );
   }
 
+  /**
+   * A request for the whole view. Conditions may name only fixed keys that the template sets: those take the
+   * template's values in every statement, while one on a key the template leaves open narrows the read (as in
+   * a view of the whole table asked for one network's rows).
+   */
   isAllKey(k1: K1 | undefined, _k2: K2 | undefined, _k3: K3 | undefined, where?: SqlWhereObj): boolean {
-    return (where === undefined || where.isEmpty(this.tableInfo.fixedKeySet)) && k1 === undefined;
+    return (where === undefined || where.isEmpty(this.templateKeySet)) && k1 === undefined;
+  }
+
+  /** The fixed key columns whose values the template sets: every statement of the view takes them from it. */
+  get templateKeySet(): ReadonlySet<string> {
+    if (this.templateKeys === undefined) {
+      const fixed = this.tableInfo.fixedKeySet;
+      const set = (this.getWhere(this.tableInfo.template).where ?? []).map((w) => w.column);
+      this.templateKeys = new Set(set.filter((c) => fixed.has(c)));
+    }
+    return this.templateKeys;
+  }
+
+  private get singleKeySet(): ReadonlySet<string> {
+    if (this.singleKeys === undefined) this.singleKeys = new Set([...this.templateKeySet, ...this.tableInfo.ckKeys]);
+    return this.singleKeys;
   }
 
   /** The template's key conditions, then the key arguments, added to `where` (or a new where object). */
@@ -122,7 +149,8 @@ export abstract class SqlTableImp<T, K1 = unknown, K2 = unknown, K3 = unknown> {
     if (entry !== undefined) {
       const age = storageNow() - entry.stamp;
       const life = entry.value === undefined ? sqlCacheTimes.missInterval : sqlCacheTimes.rowInterval;
-      if (age >= 0 && age < life) return entry.value;
+      // Valid while its age is at most its lifetime.
+      if (age >= 0 && age <= life) return entry.value;
       this.rowCache.delete(key.key);
     }
     const generation = this.generation;

@@ -4,7 +4,7 @@ import { Log } from "../log.ts";
 import type { DatabaseProvider } from "./engine/provider.ts";
 import { SqlException, SqlWhereObj } from "./sql/table_info.ts";
 import { SqlTable1N, SqlTableNN, toList } from "./table.ts";
-import { item, itemInfo, net1, pairInfo } from "./test/item_table.ts";
+import { item, itemInfo, net1, net2, pairInfo } from "./test/item_table.ts";
 import { type Rec, type TestDatabase, testDatabase } from "./test/record_table.ts";
 
 let t: TestDatabase;
@@ -72,6 +72,26 @@ describe("one-key view", () => {
     await expect(view.multiRemove([1], { col: "nope" })).rejects.toBeInstanceOf(IllegalArgumentException);
   });
 
+  it("keeps multiRemove on a column the template fixes inside the view", async () => {
+    const view = await items([item(1)]);
+    const other = new SqlTable1N<number, Rec>(itemInfo({ networkId: net2 }), { provider });
+    await other.set({ ...item(1), networkId: net2 });
+    await expect(view.multiRemove([net2] as unknown as number[], { col: "networkId" })).rejects.toBeInstanceOf(
+      IllegalArgumentException,
+    );
+    expect(await other.size()).toBe(1);
+    // A view of the whole table may remove by that column.
+    const whole = new SqlTable1N<number, Rec>(itemInfo({}), { provider });
+    expect(await whole.multiRemove([net2] as unknown as number[], { col: "networkId" })).toBe(1);
+    expect(await other.size()).toBe(0);
+    expect(await view.size()).toBe(1);
+    // A template that also sets the variable key still removes by it.
+    await view.set(item(2));
+    const pinned = new SqlTable1N<number, Rec>(itemInfo({ networkId: net1, id: 1 }), { provider });
+    expect(await pinned.multiRemove([2])).toBe(1);
+    expect((await toList(view.values())).map((r) => r?.id)).toEqual([1]);
+  });
+
   it("updates exactly the named columns of one row and leaves a missing row missing", async () => {
     const view = await items([item(1), item(2)]);
     expect(await view.setFileds(1, { name: "renamed", on: false })).toBe(1);
@@ -127,6 +147,11 @@ describe("two-key view", () => {
     await view.multiSet([pair(1, 1), pair(1, 2), pair(1, 3)]);
     expect((await view.removeWhere({ k1: 1 })).map((r) => r.itemId)).toEqual([1, 2, 3]);
     expect((await toList(view.values())).map((r) => r?.sceneId)).toEqual([2]);
+    await expect(view.remove()).rejects.toThrow("Should use removeWhere for removing mutli data.");
+    await expect(view.remove(undefined, undefined, { where: new SqlWhereObj() })).rejects.toBeInstanceOf(
+      IllegalArgumentException,
+    );
+    expect(await view.size()).toBe(1);
   });
 
   it("removes by pairs with one part absent, and refuses a pair with none", async () => {

@@ -95,6 +95,10 @@ export class SqlTable1N<K1, T, I extends SqlTableInfo<T> = SqlTableInfo<T>> exte
     if (keys.some((k) => k === undefined || k === null)) {
       throw new IllegalArgumentException("multiRemove keys should not be absent.");
     }
+    // A condition on a column the template fixes would replace the template's value and reach other views.
+    if (this.imp.templateKeySet.has(column)) {
+      throw new IllegalArgumentException(`multiRemove column ${column} is fixed by the view.`);
+    }
     return this.imp.multiRemove(keys.map((k) => this.imp.mergeWhere().equal(column, k)));
   }
 
@@ -152,8 +156,15 @@ export class SqlTableNN<K1, K2, T, I extends SqlTableInfo<T> = SqlTableInfo<T>> 
     return this.imp.setFields(fields, undefined, { k1, k2 });
   }
 
-  /** Removes the rows of (k1, k2); with several, logs that `removeWhere` was meant and answers the first. */
+  /**
+   * Removes the rows of (k1, k2); with several, logs that `removeWhere` was meant and answers the first.
+   * With neither key nor condition it refuses before anything is deleted: that would empty the view.
+   */
   async remove(k1?: K1, k2?: K2, options: { readonly where?: SqlWhereObj | undefined } = {}): Promise<T | undefined> {
+    const absent = (v: unknown) => v === undefined || v === null;
+    if (absent(k1) && absent(k2) && (options.where?.where ?? []).length === 0) {
+      throw new IllegalArgumentException(removeManyText);
+    }
     const removed = await this.imp.remove({ k1, k2, where: options.where });
     if (removed.length > 1) Log.e("SqlLike", () => `${removeManyText}\n${currentStackTrace()}`);
     return removed[0];

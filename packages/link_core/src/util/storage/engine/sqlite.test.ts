@@ -100,6 +100,13 @@ describe("statement texts, run on a database file", () => {
     expect(t.log.statements).toContain(statement);
   });
 
+  it("binds a null given to setField instead of dropping the assignment", async () => {
+    const view = await openItems(seed);
+    await expect(view.imp.setField("name", null, 1)).rejects.toThrow("NOT NULL constraint failed: Item.name");
+    expect(t.log.statements).toEqual([`UPDATE \`Item\` SET \`name\`=? WHERE ${n} AND \`id\` = ?`]);
+    expect((await view.get(1))?.name).toBe("a_1");
+  });
+
   it("round-trips every column kind, flags as 1 and 0", async () => {
     const view = await openItems([item(1), item(2)]);
     expect(await view.get(1)).toEqual(item(1));
@@ -140,6 +147,21 @@ describe("row cache", () => {
     vi.advanceTimersByTime(300000);
     await view.get(1);
     expect(t.log.count).toBe(4);
+  });
+
+  it.each([
+    ["a row", 1, 600000],
+    ["a missing row", 9, 300000],
+  ])("keeps %s for exactly its lifetime, then reads again", async (_name, key, life) => {
+    vi.useFakeTimers();
+    const view = await openItems([item(1)]);
+    await view.get(key);
+    vi.advanceTimersByTime(life);
+    await view.get(key);
+    expect(t.log.count).toBe(1);
+    vi.advanceTimersByTime(1);
+    await view.get(key);
+    expect(t.log.count).toBe(2);
   });
 
   it("shares one query between readers of one key", async () => {
@@ -223,6 +245,31 @@ describe("whole-view cache", () => {
     expect((await all()).map((r) => r.id)).toEqual([1, 2, 3]);
   });
 
+  it("is not filled, nor answered, for a read narrowed by a key the template leaves open", async () => {
+    const view = await openItems([item(1), item(2)]);
+    await new SqlTable1N<number, Rec>(itemInfo({ networkId: net2 }), { provider }).set({ ...item(3), networkId: net2 });
+    const whole = new SqlTable1N<number, Rec>(itemInfo({}), { provider });
+    const ofNetwork = (net: Uint8Array) => new SqlWhereObj().equal("networkId", net);
+    const ids = async (net: Uint8Array) => (await toList(whole.values({ where: ofNetwork(net) }))).map((r) => r?.id);
+    expect(await ids(net1)).toEqual([1, 2]);
+    expect(await ids(net2)).toEqual([3]);
+    expect(await whole.size({ where: ofNetwork(net2) })).toBe(1);
+    expect((await toList(whole.values())).length).toBe(3);
+    expect(await ids(net2)).toEqual([3]);
+    expect(await whole.size({ where: ofNetwork(net1) })).toBe(2);
+    expect(await view.size()).toBe(2);
+  });
+
+  it("reads past the row cache when a key the template leaves open narrows a read by key", async () => {
+    await openItems([item(1)]);
+    const whole = new SqlTable1N<number, Rec>(itemInfo({}), { provider });
+    expect((await whole.get(1))?.networkId).toEqual(net1);
+    await new SqlTable1N<number, Rec>(itemInfo({ networkId: net2 }), { provider }).set({ ...item(1), networkId: net2 });
+    const removed = await whole.remove(1, { where: new SqlWhereObj().equal("networkId", net2) });
+    expect(removed?.networkId).toEqual(net2);
+    expect((await toList(whole.values())).map((r) => r?.networkId)).toEqual([net1]);
+  });
+
   it("is not filled for a view of more than 128 rows", async () => {
     const rows = Array.from({ length: 129 }, (_, i) => item(i));
     const view = await openItems(rows);
@@ -282,6 +329,16 @@ describe("stored values that cannot be decoded", () => {
     expect(printed.length).toBeGreaterThan(0);
     for (const line of printed) expect(line).not.toContain("secret-token");
     expect(printed.join("\n")).toContain("conf");
+  });
+
+  it("do not keep the other rows of the view from being read", async () => {
+    const view = await openItems([item(1), item(2)]);
+    await provider.getDb().execute("UPDATE `Item` SET `conf` = ? WHERE `id` = 1", ["{broken"]);
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(Log, "e").mockImplementation(() => {});
+    const rows = await toList(view.values());
+    expect(rows.map((r) => r?.id)).toEqual([1, 2]);
+    expect(rows[1]).toEqual(item(2));
   });
 });
 

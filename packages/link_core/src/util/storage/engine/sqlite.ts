@@ -127,6 +127,8 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
       for (const r of rows) out.push(r);
     }
     if (options.transferMap === false || out.length === 0) return out;
+    // One damaged value must not make its row, and with it the whole view, unreadable: the field keeps its
+    // default and the failure is logged with the column's name only, since values can be keys or passwords.
     const table = this.tableInfo.tableName;
     return out.map((row) =>
       this.tableInfo.fromSqlTransferMap(row, {
@@ -290,8 +292,14 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
     return col;
   }
 
+  /** Sets one column; unlike `setFields`, a null value is bound as null rather than skipped. */
   async setField(column: string, value: unknown, k1?: K1, k2?: K2, where?: SqlWhereObj): Promise<number> {
-    return this.setFields(new Map([[column, value]]), where, { k1, k2 });
+    const col = this.column(column);
+    const merged = this.mergeWhere({ k1, k2, where });
+    const { first: text, second } = merged.finalWhere(this.tableInfo);
+    const statement = `UPDATE ${this.quotedTable} SET ${quoteId(column)}=? ${text}`;
+    const args = [toSqlValue(col.toSql(value), column), ...bindAll(second)];
+    return this.runUpdate(statement, args, k1, k2, merged);
   }
 
   async setFields(
@@ -312,10 +320,20 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
     }
     const statement = `UPDATE ${this.quotedTable} SET ${sets.join(",")} ${text}`;
     for (const a of second) args.push(toSqlValue(a));
+    return this.runUpdate(statement, args, options.k1, options.k2, merged);
+  }
+
+  private async runUpdate(
+    statement: string,
+    args: SqlValue[],
+    k1: K1 | undefined,
+    k2: K2 | undefined,
+    merged: SqlWhereObj,
+  ): Promise<number> {
     const n = nextSequence();
     this.logV(() => `[${n}] final SQL: ${statement}, args: ${printJson(toPrintableArgs(args))}`);
     const changed = await this.db.update(statement, args);
-    this.invalidCache(options.k1, options.k2, undefined, merged);
+    this.invalidCache(k1, k2, undefined, merged);
     this.logD(() => `[${n}] update() result: ${changed}.`);
     return changed;
   }
