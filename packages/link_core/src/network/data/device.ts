@@ -1,0 +1,192 @@
+// The stored record of one device of a network: who it is, how it is reached, what it can do and its key.
+
+import { TagId } from "../../base/protocol/access/tag/defines.ts";
+import { TagListStatus } from "../../base/protocol/access/tag/tag_extension.ts";
+import type { TagList } from "../../base/protocol/access/tag.ts";
+import { ShortId, ShortIdType } from "../../base/struct/short_id.ts";
+import { UniId } from "../../base/struct/uniid.ts";
+import { Log } from "../../util/log.ts";
+import { IntUtils } from "../../util/utils.ts";
+import { isJsonMap, type JsonMap } from "./comm_property.ts";
+import { DeviceRole, LinkType } from "./device.enum.g.ts";
+import { DeviceType } from "./device_type.ts";
+import { IdEntity, IdEntityType } from "./id_entity.ts";
+
+export { DeviceRole, LinkType } from "./device.enum.g.ts";
+
+export class DeviceConfig extends IdEntity {
+  protected _shortId: ShortId | undefined;
+  productId: number;
+  manuId: number;
+  type: number;
+  role: DeviceRole;
+  linkType: LinkType;
+  linkProtVer: number;
+  idProtVer: number;
+  firmwareVer: number;
+  protected _bridgeIds: UniId[] | undefined;
+  supports: number;
+  /** Secret: never part of a text form; sealed in its column. */
+  deviceKey: Uint8Array;
+
+  constructor(networkId?: UniId) {
+    super(networkId);
+    this._shortId = ShortId.invalidFormatId();
+    this.productId = 0;
+    this.manuId = 0;
+    this.type = -1;
+    this.role = DeviceRole.INVALID;
+    this.linkType = LinkType.none;
+    this.linkProtVer = 0;
+    this.idProtVer = 0;
+    this.firmwareVer = 0;
+    this._bridgeIds = [];
+    this.supports = 0;
+    this.deviceKey = new Uint8Array(0);
+  }
+
+  get entityType(): IdEntityType {
+    return IdEntityType.device;
+  }
+
+  /** The address; for a device of the std mesh an address of another kind is converted once and kept. */
+  get shortId(): ShortId | undefined {
+    const s = this._shortId;
+    if (s !== undefined && s.rawShortId >= 0 && this.linkType?.equals(LinkType.meshVorn) === true && !s.isStd) {
+      this._shortId = s.toStd();
+    }
+    return this._shortId;
+  }
+
+  set shortId(v: ShortId | undefined) {
+    this._shortId = v;
+  }
+
+  override get entityShortId(): ShortId | undefined {
+    return this.shortId;
+  }
+
+  /** The bridges; when none are held, those listed as texts under "bridgeIds" in `config` (then kept). */
+  get bridgeIds(): UniId[] | undefined {
+    const held = this._bridgeIds;
+    if (held !== undefined && held.length > 0) return held;
+    const listed = this.config?.bridgeIds;
+    if (Array.isArray(listed) && listed.length > 0) {
+      this._bridgeIds = listed.filter((t): t is string => typeof t === "string").map((t) => UniId.fromString(t));
+      return this._bridgeIds;
+    }
+    return held;
+  }
+
+  /** Takes texts (dashes ignored) and ids; other items are skipped. None clears the field. */
+  set bridgeIds(v: readonly unknown[] | undefined | null) {
+    if (v === undefined || v === null) {
+      this._bridgeIds = undefined;
+      return;
+    }
+    const out: UniId[] = [];
+    for (const item of v) {
+      if (item instanceof UniId) out.push(item);
+      else if (typeof item === "string") {
+        try {
+          out.push(UniId.fromString(item.replaceAll("-", "")));
+        } catch {
+          Log.w("DeviceConfig", () => `set bridgeIds error item: ${item}.`);
+        }
+      } else Log.w("DeviceConfig", () => `set bridgeIds error item: ${String(item)}.`);
+    }
+    this._bridgeIds = out;
+  }
+
+  get unitSize(): number {
+    return this.prop.unitSize ?? DeviceType.unitOrIndexCount(this.type);
+  }
+
+  get unitIndex(): number | undefined {
+    return this.prop.getInt("unitIndex");
+  }
+
+  get parentId(): UniId | undefined {
+    return this.prop.getUniId("pId");
+  }
+
+  get isUnit(): boolean {
+    return this.prop.containsKey("unitIndex");
+  }
+
+  get isVirtual(): boolean {
+    return this.linkType.equals(LinkType.virtual) || this.parentId !== undefined;
+  }
+
+  get isUnitShortId(): boolean {
+    const s = this.shortId;
+    return s !== undefined && s.rawShortId >= 0 && s.type.value === ShortIdType.unit.value;
+  }
+
+  /** Power level 0 or 1. */
+  get isLowPower(): boolean {
+    return (this.supports ?? 0) >> 6 <= 1;
+  }
+
+  /** Low power without wake support. */
+  get isPassive(): boolean {
+    return this.isLowPower && ((this.supports ?? 0) & 0x04) === 0;
+  }
+
+  get linkConfig(): JsonMap | undefined {
+    const v = this.config.linkConfig;
+    return isJsonMap(v) ? v : undefined;
+  }
+
+  get wifiSsid(): string | undefined {
+    const v = this.linkConfig?.ssid;
+    return typeof v === "string" ? v : undefined;
+  }
+
+  get localHostAddr(): number | undefined {
+    const s = this.shortId;
+    if (s === undefined) return undefined;
+    return s.rawShortId < 0 ? s.rawShortId : s.rawShortId & 0xffff;
+  }
+
+  get stdHostAddr(): number | undefined {
+    return this.shortId?.stdHostAddr;
+  }
+
+  hostAddrOfType(type: ShortIdType): number | undefined {
+    return this.shortId?.localHostAddr(type);
+  }
+
+  /** The groups or rooms a newly added device is to join. */
+  get preAddToList(): UniId[] | undefined {
+    const text = this.prop.getString("autoAddTo");
+    if (text === undefined) return undefined;
+    const list: unknown = JSON.parse(text);
+    if (!Array.isArray(list)) return undefined;
+    return list.map((x) => UniId.fromString(String(x)));
+  }
+
+  /** Adds a unit's addressing (its external code, then its position) to a command's tag list. */
+  fillTagListForUnitDevice(list: TagList, withPosition: boolean): void {
+    if (this.parentId === undefined || !this.prop.containsKey("unitIndex")) return;
+    const code = this.prop.getTag(TagId.ExternalCode);
+    if (code !== undefined) list.addTag(code);
+    if (!withPosition) return;
+    if (TagListStatus.destPositionIndex(list) !== null) return;
+    const index = this.unitIndex;
+    if (index !== undefined) list.setPositionIndex(index);
+  }
+
+  override get simpleInfo(): string {
+    return `"${this.name}"/${String(this.shortId)}/${String(this.id)}`;
+  }
+
+  override get tipString(): string {
+    const mac = this.id === undefined ? "null" : IntUtils.hex(this.id.macLong);
+    return `${String(this.shortId)}/${mac}, lk: ${this.linkType}, fv: ${IntUtils.hex(this.firmwareVer)}`;
+  }
+
+  override toString(): string {
+    return `DeviceConfig { name: ${this.name}, shortId: ${String(this.shortId)}, linkType: ${this.linkType}, firmwareVer: ${IntUtils.hex(this.firmwareVer)}, id: ${String(this.id)} }`;
+  }
+}

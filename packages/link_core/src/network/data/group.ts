@@ -1,0 +1,57 @@
+// A mesh group of a network, addressed by its own group short address.
+import { ShortIdType as IdType, ShortId, type ShortIdType } from "../../base/struct/short_id.ts";
+import type { UniId } from "../../base/struct/uniid.ts";
+import { IntUtils } from "../../util/utils.ts";
+import { DeviceTypeId } from "./device_type.ts";
+import { IdEntity, IdEntityType } from "./id_entity.ts";
+
+export class GroupConfig extends IdEntity {
+  shortId: ShortId | undefined;
+  /** The device type the group was made for; -1 = none. */
+  type: number;
+  /** A second device type, set only from stored or cloud data; -1 = none. */
+  dType: number;
+
+  constructor(networkId?: UniId) {
+    super(networkId);
+    this.shortId = ShortId.invalidFormatId();
+    this.type = -1;
+    this.dType = -1;
+  }
+
+  get entityType(): IdEntityType {
+    return IdEntityType.group;
+  }
+
+  override get entityShortId(): ShortId | undefined {
+    return this.shortId;
+  }
+
+  /** `type` when set, else `dType`, else the full-colour light. */
+  get finalType(): number {
+    if (this.type > 0) return this.type;
+    if (this.dType > 0) return this.dType;
+    return DeviceTypeId.Rgbcw;
+  }
+
+  override toString(): string {
+    return `GroupConfig { name: ${this.name}, shortId: ${String(this.shortId)}, type: ${IntUtils.hexString(this.type)}, finalType:${IntUtils.hexString(this.finalType)}, id: ${String(this.id)} }`;
+  }
+
+  override get simpleInfo(): string {
+    return `"${this.name}"/${String(this.shortId)}/${String(this.id)}`;
+  }
+
+  override get tipString(): string {
+    return `${String(this.shortId)}/${String(this.id)}`;
+  }
+
+  /** The std host address, whatever kind is asked for. */
+  hostAddrOfType(_type: ShortIdType): number | undefined {
+    return this.shortId?.localHostAddr(IdType.std);
+  }
+
+  get stdHostAddr(): number | undefined {
+    return this.shortId?.stdHostAddr;
+  }
+}

@@ -1,0 +1,264 @@
+// The map forms of the history records and their tables "DeviceTagListHistory", "DeviceTriggerHistory" and
+// "HistoryCacheState".
+import type { UniId } from "../../base/struct/uniid.ts";
+import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
+import { SqlTableNN } from "../../util/storage/table.ts";
+import type { JsonMap } from "./comm_property.ts";
+import { Col, enumCol } from "./entity_columns.ts";
+import { type EntitySchema, field, ormExt, SchemaTableInfo } from "./entity_schema.ts";
+import { DeviceTagListHistory, DeviceTriggerHistory, HistoryCacheState, HistoryCacheStateType } from "./history.ts";
+import { OrmField as R } from "./orm_fields.ts";
+
+type H = HistoryCacheState;
+type L = DeviceTagListHistory;
+type T = DeviceTriggerHistory;
+
+const stateType = (m: JsonMap, k: string) => R.enumOf(HistoryCacheStateType, m, k);
+
+export const tagListHistorySchema: EntitySchema<L> = {
+  table: "DeviceTagListHistory",
+  keys: ["networkId", "id", "createUtc"],
+  ckCount: 2,
+  indexes: new Map([["createUtc", ["createUtc"]]]),
+  make: () => new DeviceTagListHistory(),
+  fields: [
+    field(
+      "networkId",
+      Col.uniId,
+      R.uniId,
+      (o: L) => o.networkId,
+      (o, v) => {
+        o.networkId = v;
+      },
+    ),
+    field(
+      "id",
+      Col.uniId,
+      R.uniId,
+      (o: L) => o.id,
+      (o, v) => {
+        o.id = v;
+      },
+    ),
+    field(
+      "createUtc",
+      Col.int,
+      R.int,
+      (o: L) => o.createUtc,
+      (o, v) => {
+        o.createUtc = v;
+      },
+    ),
+    field(
+      "tags",
+      Col.tagList,
+      R.tagList,
+      (o: L) => o.tags,
+      (o, v) => {
+        o.tags = v;
+      },
+    ),
+  ],
+};
+
+export class DeviceTagListHistoryTableInfo extends SchemaTableInfo<L> {
+  constructor(template: L) {
+    super(tagListHistorySchema, template);
+  }
+
+  protected get schema(): EntitySchema<L> {
+    return tagListHistorySchema;
+  }
+}
+
+export const DeviceTagListHistoryOrmExt = ormExt(
+  tagListHistorySchema,
+  () => new DeviceTagListHistoryTableInfo(new DeviceTagListHistory()),
+);
+
+export class DeviceTagListHistoryTableNN extends SqlTableNN<UniId, number, L, DeviceTagListHistoryTableInfo> {
+  constructor(template: L, options: SqlEngineOptions = {}) {
+    super(new DeviceTagListHistoryTableInfo(template), options);
+  }
+}
+
+export const triggerHistorySchema: EntitySchema<T> = {
+  table: "DeviceTriggerHistory",
+  keys: ["networkId", "id", "createUtc"],
+  ckCount: 2,
+  indexes: new Map([
+    ["triggerId", ["networkId", "triggerId", "createUtc"]],
+    ["createUtc", ["createUtc"]],
+  ]),
+  make: () => new DeviceTriggerHistory(),
+  fields: [
+    field(
+      "networkId",
+      Col.uniId,
+      R.uniId,
+      (o: T) => o.networkId,
+      (o, v) => {
+        o.networkId = v;
+      },
+    ),
+    field(
+      "id",
+      Col.uniId,
+      R.uniId,
+      (o: T) => o.id,
+      (o, v) => {
+        o.id = v;
+      },
+    ),
+    field(
+      "createUtc",
+      Col.int,
+      R.int,
+      (o: T) => o.createUtc,
+      (o, v) => {
+        o.createUtc = v;
+      },
+    ),
+    field(
+      "triggerId",
+      Col.int,
+      R.int,
+      (o: T) => o.triggerId,
+      (o, v) => {
+        o.triggerId = v;
+      },
+    ),
+    field(
+      "tagId",
+      Col.int,
+      R.int,
+      (o: T) => o.tagId,
+      (o, v) => {
+        o.tagId = v;
+      },
+    ),
+    field(
+      "tags",
+      Col.tagList,
+      R.tagList,
+      (o: T) => o.tags,
+      (o, v) => {
+        o.tags = v;
+      },
+    ),
+    field(
+      "ctx",
+      Col.map,
+      R.map,
+      (o: T) => o.ctx,
+      (o, v) => {
+        o.ctx = v;
+      },
+    ),
+  ],
+};
+
+export class DeviceTriggerHistoryTableInfo extends SchemaTableInfo<T> {
+  constructor(template: T) {
+    super(triggerHistorySchema, template);
+  }
+
+  protected get schema(): EntitySchema<T> {
+    return triggerHistorySchema;
+  }
+}
+
+export const DeviceTriggerHistoryOrmExt = ormExt(
+  triggerHistorySchema,
+  () => new DeviceTriggerHistoryTableInfo(new DeviceTriggerHistory()),
+);
+
+export class DeviceTriggerHistoryTableNN extends SqlTableNN<UniId, number, T, DeviceTriggerHistoryTableInfo> {
+  constructor(template: T, options: SqlEngineOptions = {}) {
+    super(new DeviceTriggerHistoryTableInfo(template), options);
+  }
+}
+
+export const cacheStateSchema: EntitySchema<H> = {
+  table: "HistoryCacheState",
+  keys: ["networkId", "id", "type"],
+  ckCount: 2,
+  make: () => new HistoryCacheState(),
+  fields: [
+    field(
+      "networkId",
+      Col.uniId,
+      R.uniId,
+      (o: H) => o.networkId,
+      (o, v) => {
+        o.networkId = v;
+      },
+    ),
+    field(
+      "id",
+      Col.uniId,
+      R.uniId,
+      (o: H) => o.id,
+      (o, v) => {
+        o.id = v;
+      },
+    ),
+    field(
+      "type",
+      enumCol(HistoryCacheStateType),
+      stateType,
+      (o: H) => o.type,
+      (o, v) => {
+        o.type = v;
+      },
+    ),
+    field(
+      "createUtc",
+      Col.int,
+      R.int,
+      (o: H) => o.createUtc,
+      (o, v) => {
+        o.createUtc = v;
+      },
+    ),
+    field(
+      "from",
+      Col.int,
+      R.int,
+      (o: H) => o.from,
+      (o, v) => {
+        o.from = v;
+      },
+    ),
+    field(
+      "to",
+      Col.int,
+      R.int,
+      (o: H) => o.to,
+      (o, v) => {
+        o.to = v;
+      },
+    ),
+  ],
+};
+
+export class HistoryCacheStateTableInfo extends SchemaTableInfo<H> {
+  constructor(template: H) {
+    super(cacheStateSchema, template);
+  }
+
+  protected get schema(): EntitySchema<H> {
+    return cacheStateSchema;
+  }
+}
+
+export const HistoryCacheStateOrmExt = ormExt(
+  cacheStateSchema,
+  () => new HistoryCacheStateTableInfo(new HistoryCacheState()),
+);
+
+export class HistoryCacheStateTableNN extends SqlTableNN<UniId, HistoryCacheStateType, H, HistoryCacheStateTableInfo> {
+  constructor(template: H, options: SqlEngineOptions = {}) {
+    super(new HistoryCacheStateTableInfo(template), options);
+  }
+}

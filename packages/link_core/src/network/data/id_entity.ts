@@ -1,0 +1,124 @@
+// The base of every configuration item a user sees in a network (device, group, room, scene, and the phone's
+// own provisioner record): the shared fields, identity, text forms and the derived mesh address.
+import type { ShortId } from "../../base/struct/short_id.ts";
+import type { UniId } from "../../base/struct/uniid.ts";
+import { utc } from "../../util/utils.ts";
+import { CommProperty, type JsonMap } from "./comm_property.ts";
+import { IdEntityType } from "./id_entity.enum.g.ts";
+import { IdEntitySupports } from "./id_entity_supports.ts";
+
+export { IdEntityType, IdEntityTypeExt } from "./id_entity.enum.g.ts";
+
+/** Text of a JSON map for the debug forms. */
+export function mapText(map: JsonMap | null | undefined): string {
+  if (map === null || map === undefined) return "null";
+  try {
+    return JSON.stringify(map);
+  } catch {
+    return String(map);
+  }
+}
+
+export abstract class IdEntity {
+  networkId: UniId | undefined;
+  protected _id: UniId | undefined;
+  name: string;
+  custIcon: number;
+  updateUtc: number;
+  createUtc: number;
+  config: JsonMap;
+  /** Absent only for a provisioner record that has none yet; read through `prop`. */
+  protected _prop: CommProperty | undefined;
+
+  protected constructor(networkId?: UniId) {
+    this._id = undefined;
+    this.name = "";
+    this.custIcon = -1;
+    const now = utc();
+    this.updateUtc = now;
+    this.createUtc = now;
+    this.config = {};
+    this._prop = new CommProperty();
+    this.networkId = networkId;
+  }
+
+  get id(): UniId | undefined {
+    return this._id;
+  }
+
+  set id(v: UniId | undefined) {
+    this._id = v;
+  }
+
+  /** The property map; made empty on first use when the record has none. */
+  get prop(): CommProperty {
+    if (this._prop === undefined) this._prop = new CommProperty();
+    return this._prop;
+  }
+
+  set prop(v: CommProperty) {
+    this._prop = v;
+  }
+
+  /** The property map as stored: none for a provisioner record that never had one. */
+  get rawProp(): CommProperty | undefined {
+    return this._prop;
+  }
+
+  /** The kind of the entity. */
+  abstract get entityType(): IdEntityType;
+
+  /** The entity's mesh address; none for rooms and scenes. */
+  get entityShortId(): ShortId | undefined {
+    return undefined;
+  }
+
+  get isDeviceOrGroup(): boolean {
+    const t = this.entityType;
+    return t === IdEntityType.device || t === IdEntityType.group;
+  }
+
+  /** A new capability record of this entity (not cached: build again after a change). */
+  get features(): IdEntitySupports {
+    return IdEntitySupports.build(this);
+  }
+
+  toString(): string {
+    return `${this.constructor.name} { networkId: ${String(this.networkId)}, id: ${String(this.id)}, name: ${this.name}, custIcon: ${this.custIcon}, config: ${mapText(this.config)}, }`;
+  }
+
+  hashCode(): number {
+    return ((this.networkId?.hashCode() ?? 0) ^ (this.id?.hashCode() ?? 0)) | 0;
+  }
+
+  /** A text key for Map and Set, equal exactly when `equals` holds. */
+  get key(): string {
+    return `${this.constructor.name}:${this.networkId?.key ?? "-"}:${this.id?.key ?? "-"}`;
+  }
+
+  equals(other: unknown): boolean {
+    if (other === this) return true;
+    if (!(other instanceof IdEntity) || other.constructor !== this.constructor) return false;
+    return sameId(this.networkId, other.networkId) && sameId(this.id, other.id);
+  }
+
+  /** A short text for messages; devices and groups add their address. */
+  get tipString(): string {
+    return String(this.id);
+  }
+
+  /** The quoted name, a slash and the id. */
+  get simpleInfo(): string {
+    return `"${this.name}"/${String(this.id)}`;
+  }
+}
+
+function sameId(a: UniId | undefined, b: UniId | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return a.equals(b);
+}
+
+/** The base of stored rows that address one unit of a multi-unit device. */
+export interface CommonUnitDeviceItem {
+  isItemOfUnit(unitIndex: number): boolean;
+}

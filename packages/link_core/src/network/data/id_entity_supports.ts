@@ -1,0 +1,131 @@
+// The capability record of one entity: the tags it is controlled and read by, the status-only tags of its
+// type, whether it can join a group or keep timers, and how many units it has. A snapshot: build it again
+// after the entity changes.
+
+import { TagId } from "../../base/protocol/access/tag/defines.ts";
+import { TagIdList } from "../../base/protocol/access/tag.ts";
+import { IntUtils } from "../../util/utils.ts";
+import { vendorManager } from "../../vendor/vendor_manager.ts";
+import type { DeviceConfig } from "./device.ts";
+import { DeviceType } from "./device_type.ts";
+import type { GroupConfig } from "./group.ts";
+import { IdEntityType } from "./id_entity.enum.g.ts";
+import type { IdEntity } from "./id_entity.ts";
+
+const SUB_DEVICE = 3;
+
+export class IdEntitySupports {
+  readonly config: IdEntity;
+  tagIds: TagIdList = new TagIdList();
+  typeStatusTagIds: TagIdList | undefined;
+  statusTagIds: TagIdList | undefined;
+  allSubTagIds: TagIdList = new TagIdList();
+  type = -1;
+  singleType = -1;
+  manuId = -1;
+  readonly isDevice: boolean;
+  readonly isGroup: boolean;
+
+  private constructor(config: IdEntity) {
+    this.config = config;
+    this.isDevice = config.entityType === IdEntityType.device;
+    this.isGroup = config.entityType === IdEntityType.group;
+  }
+
+  static build(entity: IdEntity): IdEntitySupports {
+    const s = new IdEntitySupports(entity);
+    if (s.isDevice) {
+      const d = entity as DeviceConfig;
+      s.type = d.type;
+      s.singleType = d.type;
+      s.manuId = d.manuId;
+    } else if (s.isGroup) {
+      const g = entity as GroupConfig;
+      s.type = g.dType > 0 ? g.dType : g.type;
+      s.singleType = g.type;
+    }
+    if (s.type >= 1) {
+      if (s.unitIndex === undefined) {
+        s.tagIds = DeviceType.typeToTagIdList(s.type);
+        s.typeStatusTagIds = DeviceType.typeToStatusTagIdList(s.type);
+      } else {
+        s.tagIds = new TagIdList([TagId.OnOff]);
+        if (DeviceType.isVirtualRemotePanel(s.type)) s.tagIds.merge(DeviceType.typeToTagIdList(s.type));
+      }
+      vendorManager.getVendor(s)?.fillFeatureSupport(s);
+    }
+    s.derive();
+    return s;
+  }
+
+  private derive(): void {
+    this.allSubTagIds = this.tagIds.toAllSubId();
+    const typeStatus = this.typeStatusTagIds;
+    this.statusTagIds = typeStatus === undefined ? undefined : new TagIdList([...typeStatus.ids, ...this.tagIds.ids]);
+  }
+
+  private get device(): DeviceConfig | undefined {
+    return this.isDevice ? (this.config as DeviceConfig) : undefined;
+  }
+
+  get controllable(): boolean {
+    return this.tagIds.length > 0;
+  }
+
+  get group(): boolean {
+    return this.isDevice && this.controllable;
+  }
+
+  get timer(): boolean {
+    return this.isGroup || this.localTimer;
+  }
+
+  get localTimer(): boolean {
+    const d = this.device;
+    if (d === undefined) return false;
+    return (d.supports ?? 0) >> 6 > 1 && this.isSubDevice && this.controllable;
+  }
+
+  get isSubDevice(): boolean {
+    return this.device?.role.value === SUB_DEVICE;
+  }
+
+  get unitOrIndexCount(): number {
+    return this.device?.unitSize ?? 0;
+  }
+
+  get hasUnit(): boolean {
+    return this.unitOrIndexCount >= 1;
+  }
+
+  get unitIndex(): number | undefined {
+    return this.device?.prop.getInt("unitIndex");
+  }
+
+  get productId(): number | undefined {
+    return this.device?.productId;
+  }
+
+  /** Makes this record describe one member's kind (a group's or room's features from its members). */
+  setSingle(other: IdEntitySupports): void {
+    this.type = other.type;
+    this.singleType = other.type;
+    this.manuId = other.manuId;
+    this.tagIds = other.tagIds;
+    this.derive();
+  }
+
+  toString(): string {
+    const typeText = (v: number) => (v > 0 ? IntUtils.hexString(v) : String(v));
+    let s = `IdEntitySupports { type: ${typeText(this.type)}, singleType: ${typeText(this.singleType)}`;
+    if (this.tagIds.fullControl) s += ", fullControl: true";
+    if (this.hasUnit) s += `, unit: ${this.unitOrIndexCount}`;
+    if (this.unitIndex !== undefined) s += `, unitIndex: ${this.unitIndex}`;
+    if (this.manuId > 0) s += `, manuId: ${IntUtils.hex(this.manuId)}`;
+    const p = this.productId;
+    if (p !== undefined && p > 0) s += `, productId: ${IntUtils.hex(p)}`;
+    s += `, tagIds: ${this.tagIds}`;
+    if (this.statusTagIds !== undefined) s += `, statusTagIds: ${this.statusTagIds}`;
+    return `${s}, }`;
+  }
+}

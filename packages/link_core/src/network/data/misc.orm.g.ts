@@ -1,0 +1,98 @@
+// The map forms of an entity's side record and its table "EntityMiscConfig".
+import type { UniId } from "../../base/struct/uniid.ts";
+import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
+import { SqlTableNN } from "../../util/storage/table.ts";
+import { Col } from "./entity_columns.ts";
+import { type EntitySchema, field, ormExt, SchemaTableInfo } from "./entity_schema.ts";
+import { EntityMiscConfig } from "./misc.ts";
+import { OrmField as R } from "./orm_fields.ts";
+
+type M = EntityMiscConfig;
+
+export const miscSchema: EntitySchema<M> = {
+  table: "EntityMiscConfig",
+  keys: ["networkId", "id", "key"],
+  ckCount: 2,
+  make: () => new EntityMiscConfig(),
+  fields: [
+    field(
+      "networkId",
+      Col.uniId,
+      R.uniId,
+      (o: M) => o.networkId,
+      (o, v) => {
+        o.networkId = v;
+      },
+    ),
+    field(
+      "id",
+      Col.uniId,
+      R.uniId,
+      (o: M) => o.id,
+      (o, v) => {
+        o.id = v;
+      },
+    ),
+    field(
+      "key",
+      Col.text,
+      R.string,
+      (o: M) => o.key,
+      (o, v) => {
+        o.key = v;
+      },
+    ),
+    field(
+      "createUtc",
+      Col.int,
+      R.int,
+      (o: M) => o.createUtc,
+      (o, v) => {
+        o.createUtc = v;
+      },
+    ),
+    field(
+      "updateUtc",
+      Col.int,
+      R.int,
+      (o: M) => o.updateUtc,
+      (o, v) => {
+        o.updateUtc = v;
+      },
+    ),
+    field(
+      "config",
+      Col.prop,
+      R.prop,
+      (o: M) => o.config,
+      (o, v) => {
+        o.config = v;
+      },
+    ),
+  ],
+};
+
+export class EntityMiscConfigTableInfo extends SchemaTableInfo<M> {
+  private static shared: EntityMiscConfigTableInfo | undefined;
+
+  constructor(template: M) {
+    super(miscSchema, template);
+  }
+
+  protected get schema(): EntitySchema<M> {
+    return miscSchema;
+  }
+
+  static get builder(): EntityMiscConfigTableInfo {
+    EntityMiscConfigTableInfo.shared ??= new EntityMiscConfigTableInfo(new EntityMiscConfig());
+    return EntityMiscConfigTableInfo.shared;
+  }
+}
+
+export const EntityMiscConfigOrmExt = ormExt(miscSchema, () => EntityMiscConfigTableInfo.builder);
+
+export class EntityMiscConfigTableNN extends SqlTableNN<UniId, string, M, EntityMiscConfigTableInfo> {
+  constructor(template: M, options: SqlEngineOptions = {}) {
+    super(new EntityMiscConfigTableInfo(template), options);
+  }
+}

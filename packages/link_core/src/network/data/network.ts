@@ -1,0 +1,117 @@
+// The records that describe a network as a whole: the network itself, its stored keys, and when it was last
+// synchronised with the cloud.
+import type { UniId } from "../../base/struct/uniid.ts";
+import { utcPeriodString, utcString } from "../../util/unit.ts";
+import { ByteUtils, utc } from "../../util/utils.ts";
+import { CommProperty } from "./comm_property.ts";
+
+export class NetworkConfig {
+  ownerId: UniId | undefined;
+  networkId: UniId | undefined;
+  name: string | undefined;
+  labels: string | undefined;
+  version: number | undefined;
+  createUtc: number | undefined;
+  syncUtc: number | undefined;
+  userGroupId: UniId | undefined;
+  anonymousAccess: boolean | undefined;
+  anonymousAction: string | undefined;
+  /** Secret: never part of a text form; sealed in its column. */
+  anonymousPsw: string | undefined;
+  config: CommProperty | undefined;
+
+  constructor(ownerId?: UniId) {
+    this.ownerId = ownerId;
+    this.labels = "";
+    this.version = 200;
+    const now = utc();
+    this.createUtc = now;
+    this.syncUtc = now;
+    this.anonymousAccess = false;
+    this.anonymousAction = "";
+    this.anonymousPsw = "";
+    this.config = new CommProperty();
+  }
+
+  /** The hop count of messages that carry none. */
+  get defaultTtl(): number {
+    return this.config?.getInt("defaultTtl") ?? 10;
+  }
+
+  get timezone(): string | undefined {
+    return (this.config ?? new CommProperty()).timezone;
+  }
+
+  /** Networks are told apart by their id alone. */
+  equals(other: unknown): boolean {
+    if (!(other instanceof NetworkConfig)) return false;
+    const a = this.networkId;
+    const b = other.networkId;
+    return a === undefined ? b === undefined : a.equals(b);
+  }
+
+  hashCode(): number {
+    return this.networkId?.hashCode() ?? 0;
+  }
+
+  get key(): string {
+    return `NetworkConfig:${this.networkId?.key ?? "-"}`;
+  }
+
+  toString(): string {
+    return `NetworkConfig { name: ${this.name}, labels: ${this.labels}, networkId: ${String(this.networkId)}, userGroupId: ${String(this.userGroupId)}, ownerId: ${String(this.ownerId)}, version: ${this.version}, syncUtc: ${utcString(this.syncUtc)}, config: ${String(this.config)}, }`;
+  }
+}
+
+/** One stored key of a network. The key material is never part of a text form. */
+export class KeyStore {
+  networkId: UniId | undefined;
+  /** The ASCII bytes of the key's short name. */
+  keyId: Uint8Array | undefined;
+  keyType: string | undefined;
+  key1: Uint8Array | undefined;
+  key2: Uint8Array | undefined;
+
+  constructor(networkId?: UniId) {
+    this.networkId = networkId;
+    this.key2 = new Uint8Array(0);
+  }
+
+  get keyName(): string {
+    return this.keyId === undefined ? "null" : new TextDecoder().decode(this.keyId);
+  }
+
+  toString(): string {
+    const hex = this.keyId === undefined ? "null" : ByteUtils.hex(this.keyId);
+    return `KeyStore { networkId: ${String(this.networkId)}, keyId: ${hex}/${this.keyName}, keyType: ${this.keyType}, }`;
+  }
+}
+
+const DAY_MS = 86_400_000;
+const WEEK_MS = 604_800_000;
+
+export class NetworkSyncState {
+  networkId: UniId | undefined;
+  lastIncSyncUtc: number;
+  lastFullSyncUtc: number;
+
+  constructor(networkId?: UniId) {
+    this.networkId = networkId;
+    this.lastIncSyncUtc = 0;
+    this.lastFullSyncUtc = 0;
+  }
+
+  /** A day has passed since the last incremental synchronisation. */
+  get reqSyncIncrementally(): boolean {
+    return utc() >= this.lastIncSyncUtc + DAY_MS;
+  }
+
+  /** Seven days have passed since the last full synchronisation. */
+  get reqSyncFully(): boolean {
+    return utc() >= this.lastFullSyncUtc + WEEK_MS;
+  }
+
+  toString(): string {
+    return `NetworkSyncState { networkId: ${String(this.networkId)}, incSyncUtc(${this.reqSyncIncrementally}): ${utcString(this.lastIncSyncUtc)} -> ${utcPeriodString(this.lastIncSyncUtc + DAY_MS)}, fullSync(${this.reqSyncFully}): ${utcString(this.lastFullSyncUtc)} -> ${utcPeriodString(this.lastFullSyncUtc + WEEK_MS)}, }`;
+  }
+}

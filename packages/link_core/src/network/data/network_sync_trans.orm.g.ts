@@ -1,0 +1,127 @@
+// The map forms of a sync transaction and the four queue tables "upTrans", "upDoneTrans", "downTrans" and
+// "downDownTrans" that share one schema.
+import type { UniId } from "../../base/struct/uniid.ts";
+import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
+import { SqlTableNN } from "../../util/storage/table.ts";
+import { Col } from "./entity_columns.ts";
+import { type EntitySchema, field, ormExt, SchemaTableInfo } from "./entity_schema.ts";
+import { NetworkSyncTrans } from "./network_sync_trans.ts";
+import { OrmField as R } from "./orm_fields.ts";
+
+type T = NetworkSyncTrans;
+
+export const syncTransTables = ["upTrans", "upDoneTrans", "downTrans", "downDownTrans"] as const;
+
+export const syncTransSchema: EntitySchema<T> = {
+  table: "NetworkSyncTrans",
+  keys: ["ownerId", "networkId", "methodSig"],
+  ckCount: 2,
+  make: () => new NetworkSyncTrans(),
+  fields: [
+    field(
+      "ownerId",
+      Col.uniId,
+      R.uniId,
+      (o: T) => o.ownerId,
+      (o, v) => {
+        o.ownerId = v;
+      },
+    ),
+    field(
+      "networkId",
+      Col.uniId,
+      R.uniId,
+      (o: T) => o.networkId,
+      (o, v) => {
+        o.networkId = v;
+      },
+    ),
+    // Derived from method and uri; the stored value is never read back.
+    field(
+      "methodSig",
+      Col.text,
+      () => undefined,
+      (o: T) => o.methodSig,
+      () => {},
+    ),
+    field(
+      "id",
+      Col.int,
+      R.int,
+      (o: T) => o.id,
+      (o, v) => {
+        o.id = v;
+      },
+    ),
+    field(
+      "uri",
+      Col.text,
+      R.string,
+      (o: T) => o.uri,
+      (o, v) => {
+        o.uri = v;
+      },
+    ),
+    field(
+      "method",
+      Col.text,
+      R.string,
+      (o: T) => o.method,
+      (o, v) => {
+        o.method = v;
+      },
+    ),
+    field(
+      "ver",
+      Col.int,
+      R.int,
+      (o: T) => o.ver,
+      (o, v) => {
+        o.ver = v;
+      },
+    ),
+    field(
+      "value",
+      Col.text,
+      R.string,
+      (o: T) => o.value,
+      (o, v) => {
+        o.value = v;
+      },
+    ),
+    field(
+      "occurUtc",
+      Col.int,
+      R.int,
+      (o: T) => o.occurUtc,
+      (o, v) => {
+        o.occurUtc = v;
+      },
+    ),
+  ],
+};
+
+export class NetworkSyncTransTableInfo extends SchemaTableInfo<T> {
+  private static shared: NetworkSyncTransTableInfo | undefined;
+
+  constructor(template: T, tableName?: string) {
+    super(syncTransSchema, template, tableName);
+  }
+
+  protected get schema(): EntitySchema<T> {
+    return syncTransSchema;
+  }
+
+  static get builder(): NetworkSyncTransTableInfo {
+    NetworkSyncTransTableInfo.shared ??= new NetworkSyncTransTableInfo(new NetworkSyncTrans());
+    return NetworkSyncTransTableInfo.shared;
+  }
+}
+
+export const NetworkSyncTransOrmExt = ormExt(syncTransSchema, () => NetworkSyncTransTableInfo.builder);
+
+export class NetworkSyncTransTableNN extends SqlTableNN<UniId, string, T, NetworkSyncTransTableInfo> {
+  constructor(template: T, tableName: string, options: SqlEngineOptions = {}) {
+    super(new NetworkSyncTransTableInfo(template, tableName), options);
+  }
+}

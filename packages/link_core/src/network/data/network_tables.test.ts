@@ -1,0 +1,195 @@
+import { FakeTimeZoneDb, installFakePlatform } from "@quenlo/platform/fake";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { UniId } from "../../base/struct/uniid.ts";
+import type { DatabaseProvider } from "../../util/storage/engine/provider.ts";
+import { toList } from "../../util/storage/table.ts";
+import { type TestDatabase, testDatabase } from "../../util/storage/test/record_table.ts";
+import { DeviceConfig } from "./device.ts";
+import { KeyStore, NetworkSyncState } from "./network.ts";
+import { NetworkSyncTrans } from "./network_sync_trans.ts";
+import { initTables, type NetworkTables } from "./network_tables.ts";
+import { PassiveBinding } from "./passive.ts";
+import { SecretColumns } from "./secret_column.ts";
+import { TagStatusItem } from "./tag.ts";
+import { LocalTimerItem, OnlineTimerItem, OnlineTimerTargetType, OnlineTimerType } from "./timer.ts";
+import { OnlineTriggerItem } from "./trigger.ts";
+import { UsingAccount } from "./using_account.ts";
+
+const net1 = UniId.fromString("11111111111111111111111111111111");
+const net2 = UniId.fromString("22222222222222222222222222222222");
+const user1 = UniId.fromString("33333333333333333333333333333333");
+const user2 = UniId.fromString("44444444444444444444444444444444");
+const dev = UniId.fromString("a0a1a2a3a4a5a6a7a8a9aaabacadaeaf");
+
+let t: TestDatabase;
+let provider: DatabaseProvider;
+
+function signIn(user: UniId | undefined): void {
+  UsingAccount.install({ userId: () => user, terminalId: () => "phone-1" });
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.setSystemTime(1_718_942_400_000);
+  installFakePlatform({ timeZones: new FakeTimeZoneDb("Asia/Shanghai") });
+  await SecretColumns.init();
+  signIn(user1);
+  t = testDatabase();
+  provider = t.provider();
+});
+
+afterEach(async () => {
+  UsingAccount.install(undefined);
+  SecretColumns.reset();
+  vi.useRealTimers();
+  await t.dispose();
+});
+
+describe("opening a network's tables", () => {
+  it("registers every table, in order, from the empty network", async () => {
+    initTables({ networkId: undefined }, { provider });
+    expect([...provider.tableCreators.keys()]).toEqual([
+      "KeyStore",
+      "UserAuth",
+      "Permission",
+      "ProvisionerConfig",
+      "Recent",
+      "DeviceConfig",
+      "preAddDevices",
+      "forceDeleteDevices",
+      "PassiveBinding",
+      "GroupConfig",
+      "PublishSubscriptItem",
+      "preAddPublicSubscript",
+      "LocalTimerItem",
+      "RemoteTimerItem",
+      "OnlineTriggerItem",
+      "SceneConfig",
+      "SceneItem",
+      "Room",
+      "RoomItem",
+      "EntityMiscConfig",
+      "TagStatusItem",
+      "upTrans",
+      "upDoneTrans",
+      "downTrans",
+      "downDownTrans",
+      "NetworkSyncState",
+      "DeviceTagListHistory",
+      "DeviceTriggerHistory",
+      "HistoryCacheState",
+    ]);
+    await provider.initialize(2021071621);
+    const created = (await provider.getDb().query("SELECT name FROM sqlite_master WHERE type = 'table'")).map(
+      (r) => r.name,
+    );
+    expect(created).toEqual(expect.arrayContaining([...provider.tableCreators.keys()]));
+  });
+});
+
+describe("removing a network's data", () => {
+  async function fill(tables: NetworkTables, net: UniId): Promise<void> {
+    const key = new KeyStore(net);
+    key.keyId = new TextEncoder().encode("GLK1");
+    key.keyType = "ws.maes.cbc.128";
+    key.key1 = new Uint8Array(32).fill(7);
+    key.key2 = new Uint8Array(0);
+    await tables.keyStore.set(key);
+    const d = new DeviceConfig(net);
+    d.id = dev;
+    d.name = "Lamp";
+    await tables.devices.set(d);
+    const timer = new LocalTimerItem(net);
+    timer.id = dev;
+    timer.position = 1;
+    timer.itemId = 1;
+    await tables.localTimers.set(timer);
+    const remote = new OnlineTimerItem(net);
+    Object.assign(remote, { targetId: dev, createUtc: 5, updateUtc: 5, targetSId: -1 });
+    remote.targetType = OnlineTimerTargetType.dev;
+    remote.type = OnlineTimerType.once;
+    await tables.onlineTimers.set(remote);
+    const trig = new OnlineTriggerItem(net).fromJson(
+      {
+        createUtc: 5,
+        type: "control",
+        timing: "occur",
+        srcId: dev.toJson(),
+        srcSId: 1,
+        srcType: 0,
+        targetId: dev.toJson(),
+        targetSId: 1,
+        targetType: 0,
+        updateUtc: 5,
+      },
+      { fromJson: true },
+    );
+    await tables.onlineTriggers.set(trig);
+    const b = PassiveBinding.instanceOf(net, dev, 0);
+    b.passiveId = dev;
+    await tables.passiveBindings.set(b);
+    await tables.tagStatus.set(TagStatusItem.create({ networkId: net, id: dev }));
+    for (const [view, method] of [
+      [tables.upTrans, "PUT"],
+      [tables.upDoneTrans, "PUT"],
+      [tables.downTrans, "PUT"],
+      [tables.downDownTrans, "PUT"],
+    ] as const) {
+      const tr = NetworkSyncTrans.make(net, method, `devices/${dev}`);
+      tr.ownerId = user1;
+      await view.set(tr);
+    }
+    await tables.syncState.set(new NetworkSyncState(net));
+  }
+
+  async function count(table: string, net: UniId): Promise<number> {
+    const rows = await provider
+      .getDb()
+      .query(
+        `SELECT COUNT(*) AS n FROM \`${table}\` WHERE networkId = x'${Buffer.from(net.toSave()).toString("hex")}'`,
+      );
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  it("clears only that network's rows and keeps its upload queue", async () => {
+    const one = initTables({ networkId: net1 }, { provider });
+    const two = initTables({ networkId: net2 }, { provider });
+    await provider.initialize(2021071621);
+    await fill(one, net1);
+    await fill(two, net2);
+    await one.removeAllData();
+    const tables = [
+      "KeyStore",
+      "DeviceConfig",
+      "LocalTimerItem",
+      "RemoteTimerItem",
+      "OnlineTriggerItem",
+      "PassiveBinding",
+      "TagStatusItem",
+      "upDoneTrans",
+      "downTrans",
+      "downDownTrans",
+      "NetworkSyncState",
+    ];
+    for (const table of tables) {
+      expect([table, await count(table, net1)]).toEqual([table, 0]);
+      expect([table, await count(table, net2)]).toEqual([table, 1]);
+    }
+    expect(await count("upTrans", net1)).toBe(1);
+    expect(await count("upTrans", net2)).toBe(1);
+  });
+
+  it("reads the upload queue of the signed-in user and this network only", async () => {
+    const one = initTables({ networkId: net1 }, { provider });
+    await provider.initialize(2021071621);
+    const put = (net: UniId, owner: UniId, uri: string) => {
+      const tr = NetworkSyncTrans.make(net, "PUT", uri);
+      tr.ownerId = owner;
+      return one.upTrans.set(tr);
+    };
+    await put(net1, user1, "devices/1");
+    await put(net1, user2, "devices/2");
+    await put(net2, user1, "devices/3");
+    expect((await toList(one.upTrans.values())).map((r) => r?.uri)).toEqual(["devices/1"]);
+  });
+});

@@ -1,0 +1,216 @@
+// The table views of one network, opened in a fixed order (which registers every table with the database
+// provider), and the removal of all of one network's rows.
+import type { UniId } from "../../base/struct/uniid.ts";
+import { IllegalArgumentException } from "../../util/error.ts";
+import { Log } from "../../util/log.ts";
+import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
+import { SqlWhereObj } from "../../util/storage/sql/table_info.ts";
+import type { SqlTable } from "../../util/storage/table.ts";
+import { DeviceConfigTable1N } from "./device.orm.g.ts";
+import { DeviceConfig } from "./device.ts";
+import { GroupConfigTable1N } from "./group.orm.g.ts";
+import { GroupConfig } from "./group.ts";
+import { DeviceTagListHistoryTableNN, DeviceTriggerHistoryTableNN, HistoryCacheStateTableNN } from "./history.orm.g.ts";
+import { DeviceTagListHistory, DeviceTriggerHistory, HistoryCacheState } from "./history.ts";
+import { EntityMiscConfigTableNN } from "./misc.orm.g.ts";
+import { EntityMiscConfig } from "./misc.ts";
+import { KeyStoreTable1N, NetworkSyncStateTable1N } from "./network.orm.g.ts";
+import { KeyStore, NetworkSyncState } from "./network.ts";
+import { NetworkSyncTransTableNN } from "./network_sync_trans.orm.g.ts";
+import { NetworkSyncTrans } from "./network_sync_trans.ts";
+import { PassiveBindingTableNN } from "./passive.orm.g.ts";
+import { PassiveBinding } from "./passive.ts";
+import { ProvisionerConfigTable1N } from "./provisioner.orm.g.ts";
+import { ProvisionerConfig } from "./provisioner.ts";
+import { PublishSubscriptItemTableNN } from "./publish_subscript.orm.g.ts";
+import { PublishSubscriptItem } from "./publish_subscript.ts";
+import { RecentTable1N } from "./recent.orm.g.ts";
+import { Recent } from "./recent.ts";
+import { RoomConfigTable1N, RoomItemTableNN } from "./room.orm.g.ts";
+import { RoomConfig, RoomItem } from "./room.ts";
+import { SceneConfigTable1N, SceneItemTableNN } from "./scene.orm.g.ts";
+import { SceneConfig, SceneItem } from "./scene.ts";
+import { TagStatusItemTable1N } from "./tag.orm.g.ts";
+import { TagStatusItem } from "./tag.ts";
+import { LocalTimerItemTableNN, OnlineTimerItemTableNN } from "./timer.orm.g.ts";
+import { LocalTimerItem, OnlineTimerItem } from "./timer.ts";
+import type { SyncNetwork } from "./transaction/builder.ts";
+import { OnlineTriggerItemTable1N } from "./trigger.orm.g.ts";
+import { OnlineTriggerItem } from "./trigger.ts";
+import { PermissionTableNN, UserAuthTable1N } from "./user.orm.g.ts";
+import { Permission, UserAuth } from "./user.ts";
+import { UsingAccount } from "./using_account.ts";
+
+const TAG = "NetworkTables";
+
+/** What the views need of the network: its id and its user group. Both unset for the empty network. */
+export interface TablesOwner {
+  readonly networkId: UniId | undefined;
+  readonly userGroupId?: UniId | undefined;
+}
+
+function syncTransTemplate(networkId: UniId | undefined, ownerId: UniId | undefined): NetworkSyncTrans {
+  const t = new NetworkSyncTrans();
+  t.networkId = networkId;
+  t.ownerId = ownerId;
+  return t;
+}
+
+export class NetworkTables implements SyncNetwork {
+  readonly networkId: UniId | undefined;
+  readonly userGroupId: UniId | undefined;
+  readonly keyStore: KeyStoreTable1N;
+  readonly userAuth: UserAuthTable1N;
+  readonly permission: PermissionTableNN;
+  readonly provisioner: ProvisionerConfigTable1N;
+  readonly recent: RecentTable1N;
+  readonly devices: DeviceConfigTable1N;
+  readonly preAddDevices: DeviceConfigTable1N;
+  readonly forceDeleteDevices: DeviceConfigTable1N;
+  readonly passiveBindings: PassiveBindingTableNN;
+  readonly groups: GroupConfigTable1N;
+  readonly pubSubs: PublishSubscriptItemTableNN;
+  readonly preAddPubSubs: PublishSubscriptItemTableNN;
+  readonly localTimers: LocalTimerItemTableNN;
+  readonly onlineTimers: OnlineTimerItemTableNN;
+  readonly onlineTriggers: OnlineTriggerItemTable1N;
+  readonly scenes: SceneConfigTable1N;
+  readonly sceneItems: SceneItemTableNN;
+  readonly rooms: RoomConfigTable1N;
+  readonly roomItems: RoomItemTableNN;
+  readonly tagStatus: TagStatusItemTable1N;
+  /** This phone's queue of changes to upload: the signed-in user's transactions of this network only. */
+  readonly upTrans: NetworkSyncTransTableNN;
+  readonly upDoneTrans: NetworkSyncTransTableNN;
+  readonly downTrans: NetworkSyncTransTableNN;
+  readonly downDownTrans: NetworkSyncTransTableNN;
+  /** Sees every network's row: callers name the network. */
+  readonly syncState: NetworkSyncStateTable1N;
+  readonly tagListHistory: DeviceTagListHistoryTableNN;
+  readonly triggerHistory: DeviceTriggerHistoryTableNN;
+  readonly historyCacheState: HistoryCacheStateTableNN;
+  private readonly byName = new Map<string, SqlTable<unknown>>();
+
+  /** Opens the views of `network`; on the empty network it only registers every table. */
+  constructor(network: TablesOwner, options: SqlEngineOptions = {}) {
+    const net = network.networkId;
+    this.networkId = net;
+    this.userGroupId = network.userGroupId;
+    const keyTemplate = new KeyStore(net);
+    keyTemplate.key2 = new Uint8Array(0);
+    this.keyStore = new KeyStoreTable1N(keyTemplate, options);
+    this.userAuth = new UserAuthTable1N(new UserAuth(network.userGroupId), options);
+    this.permission = new PermissionTableNN(new Permission(net), options);
+    this.provisioner = new ProvisionerConfigTable1N(new ProvisionerConfig(net), options);
+    this.recent = new RecentTable1N(new Recent(net), options);
+    this.devices = new DeviceConfigTable1N(new DeviceConfig(net), options);
+    this.preAddDevices = new DeviceConfigTable1N(new DeviceConfig(net), { ...options, tableName: "preAddDevices" });
+    this.forceDeleteDevices = new DeviceConfigTable1N(new DeviceConfig(net), {
+      ...options,
+      tableName: "forceDeleteDevices",
+    });
+    const binding = new PassiveBinding(net);
+    // Left at the constructor's values these would hold the view to position 0 and one address.
+    binding.position = undefined;
+    binding.destShortId = undefined;
+    binding.keyId = undefined;
+    this.passiveBindings = new PassiveBindingTableNN(binding, options);
+    this.groups = new GroupConfigTable1N(new GroupConfig(net), options);
+    this.pubSubs = new PublishSubscriptItemTableNN(new PublishSubscriptItem(net), options);
+    this.preAddPubSubs = new PublishSubscriptItemTableNN(new PublishSubscriptItem(net), {
+      ...options,
+      tableName: "preAddPublicSubscript",
+    });
+    this.localTimers = new LocalTimerItemTableNN(new LocalTimerItem(net), options);
+    this.onlineTimers = new OnlineTimerItemTableNN(new OnlineTimerItem(net), options);
+    this.onlineTriggers = new OnlineTriggerItemTable1N(new OnlineTriggerItem(net), options);
+    this.scenes = new SceneConfigTable1N(new SceneConfig(net), options);
+    this.sceneItems = new SceneItemTableNN(new SceneItem(net), options);
+    this.rooms = new RoomConfigTable1N(new RoomConfig(net), options);
+    this.roomItems = new RoomItemTableNN(new RoomItem(net), options);
+    // Opened so that the table is created and migrated; nothing reads or writes it.
+    new EntityMiscConfigTableNN(new EntityMiscConfig(net), options);
+    this.tagStatus = new TagStatusItemTable1N(new TagStatusItem(net), options);
+    this.upTrans = new NetworkSyncTransTableNN(syncTransTemplate(net, UsingAccount.userId()), "upTrans", options);
+    this.upDoneTrans = new NetworkSyncTransTableNN(syncTransTemplate(net, undefined), "upDoneTrans", options);
+    this.downTrans = new NetworkSyncTransTableNN(syncTransTemplate(net, undefined), "downTrans", options);
+    this.downDownTrans = new NetworkSyncTransTableNN(syncTransTemplate(net, undefined), "downDownTrans", options);
+    this.syncState = new NetworkSyncStateTable1N(new NetworkSyncState(), options);
+    this.tagListHistory = new DeviceTagListHistoryTableNN(new DeviceTagListHistory(net), options);
+    this.triggerHistory = new DeviceTriggerHistoryTableNN(new DeviceTriggerHistory(net), options);
+    const cacheState = new HistoryCacheState(net);
+    this.historyCacheState = new HistoryCacheStateTableNN(cacheState, options);
+    for (const view of [
+      this.devices,
+      this.passiveBindings,
+      this.groups,
+      this.pubSubs,
+      this.localTimers,
+      this.onlineTimers,
+      this.onlineTriggers,
+      this.scenes,
+      this.sceneItems,
+      this.rooms,
+      this.roomItems,
+    ] as SqlTable<unknown>[]) {
+      this.byName.set(view.tableInfo.tableName, view);
+    }
+  }
+
+  get id(): UniId {
+    const id = this.networkId;
+    if (id === undefined) throw new IllegalArgumentException("the empty network has no id.");
+    return id;
+  }
+
+  /** The view of a synced table by its name. */
+  table(tableName: string): SqlTable<unknown> | undefined {
+    return this.byName.get(tableName);
+  }
+
+  /**
+   * Clears every table of this network but the upload queue and the per-entity settings. Each clear is held
+   * to this network's rows: a view whose own conditions would reach other networks is cleared by network id.
+   */
+  async removeAllData(): Promise<void> {
+    const id = this.id;
+    const byNetwork = (column: string) => new SqlWhereObj().equal(column, id);
+    await this.keyStore.clear();
+    if (this.userGroupId === undefined) Log.w(TAG, () => `network ${id} has no user group: no user rows to clear.`);
+    else await this.userAuth.clear();
+    await this.permission.clear();
+    await this.provisioner.clear();
+    await this.recent.clear();
+    for (const v of [
+      this.devices,
+      this.preAddDevices,
+      this.forceDeleteDevices,
+      this.passiveBindings,
+      this.groups,
+      this.pubSubs,
+      this.preAddPubSubs,
+      this.localTimers,
+      this.onlineTimers,
+      this.onlineTriggers,
+      this.scenes,
+      this.sceneItems,
+      this.rooms,
+      this.roomItems,
+      this.tagStatus,
+    ] as SqlTable<unknown>[]) {
+      await v.imp.clear();
+    }
+    for (const v of [this.upDoneTrans, this.downTrans, this.downDownTrans]) {
+      await v.imp.clear({ where: byNetwork("networkId") });
+    }
+    await this.syncState.imp.clear({ where: byNetwork("networkId") });
+    await this.tagListHistory.clear();
+    await this.triggerHistory.clear();
+    await this.historyCacheState.clear();
+  }
+}
+
+/** Opens the views of `network` (every table of the database is registered by the first call). */
+export function initTables(network: TablesOwner, options: SqlEngineOptions = {}): NetworkTables {
+  return new NetworkTables(network, options);
+}

@@ -1,0 +1,165 @@
+// The stored and JSON forms of passive bindings and their table "PassiveBinding".
+import type { ShortId } from "../../base/struct/short_id.ts";
+import type { UniId } from "../../base/struct/uniid.ts";
+import type { SqlColumnDef, SqlSerializer } from "../../util/storage/annotation/sql.ts";
+import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
+import { type SqlRowMap, SqlTableInfo, SqlWhereObj } from "../../util/storage/sql/table_info.ts";
+import { SqlTableNN } from "../../util/storage/table.ts";
+import { ByteUtils } from "../../util/utils.ts";
+import { isJsonMap } from "./comm_property.ts";
+import { OrmField } from "./orm_fields.ts";
+import { defaultBindingTransfer, PassiveBinding } from "./passive.ts";
+import { PublishSubscriptConfig } from "./publish_subscript.ts";
+import { C, columnMap, EmptyStored, whereOfMap } from "./stored_columns.ts";
+
+/** A binding transfer from its packed bytes (or their Base64 text); empty bytes give a fresh one. */
+const transferSerializer: SqlSerializer<PublishSubscriptConfig> = (_c, v) => {
+  const bytes = typeof v === "string" ? ByteUtils.fromBase64(v) : v;
+  const c = defaultBindingTransfer();
+  if (!(bytes instanceof Uint8Array))
+    throw new TypeError(`type '${typeof v}' is not a subtype of type 'Uint8List' of "transfer"`);
+  return bytes.length === 0 ? c : c.fromSave(bytes);
+};
+
+export class PassiveBindingTableInfo extends SqlTableInfo<PassiveBinding> {
+  private static shared: PassiveBindingTableInfo | undefined;
+
+  constructor(template: PassiveBinding) {
+    super("PassiveBinding", ["networkId", "targetId", "position"], 2, template);
+  }
+
+  static get builder(): PassiveBindingTableInfo {
+    PassiveBindingTableInfo.shared ??= new PassiveBindingTableInfo(new PassiveBinding());
+    return PassiveBindingTableInfo.shared;
+  }
+
+  makeColumnDefine(): Map<string, SqlColumnDef> {
+    return columnMap("PassiveBinding", [
+      ["networkId", C.uniId],
+      ["targetId", C.uniId],
+      ["position", C.int],
+      ["passiveId", { ...C.uniId, renameFrom: "id" }],
+      ["destShortId", C.shortId],
+      ["keyId", C.int],
+      ["flag", C.int],
+      ["passiveRandom", C.bytes],
+      ["createUtc", C.int],
+      ["updateUtc", C.int],
+      ["config", C.prop],
+      ["transfer", { sqlType: "BLOB", fieldType: "PublishSubscriptConfig", serializer: transferSerializer }],
+    ]);
+  }
+
+  toSql(obj: PassiveBinding): SqlRowMap {
+    const map = PassiveBindingOrmExt.toJson(obj);
+    // NOT NULL columns: an absent passive device is empty bytes, a transfer without its flag empty bytes.
+    if (map.passiveId === undefined) map.passiveId = EmptyStored.blob;
+    if (map.destShortId === undefined || map.destShortId === null) map.destShortId = EmptyStored.int;
+    if (obj.transfer !== undefined && obj.transfer.enableFlag === null) map.transfer = EmptyStored.blob;
+    return map;
+  }
+
+  /** Conditions on the set fields only: the stand-ins for absent values are no conditions. */
+  override getWhere(
+    obj: PassiveBinding,
+    f1: boolean,
+    f2: boolean,
+    allColumns: boolean,
+    where?: SqlWhereObj,
+  ): SqlWhereObj {
+    return whereOfMap(this, PassiveBindingOrmExt.toJson(obj), allColumns, where, f1, f2);
+  }
+
+  fromSql(map: SqlRowMap): PassiveBinding {
+    return PassiveBindingOrmExt.fromJson(new PassiveBinding(), map);
+  }
+
+  /** A query template with only the named fields set. */
+  static makeObj(
+    passiveId: UniId | undefined,
+    options: {
+      readonly destShortId?: ShortId;
+      readonly keyId?: number;
+      readonly position?: number;
+      readonly targetId?: UniId;
+    } = {},
+  ): PassiveBinding {
+    const b = new PassiveBinding();
+    b.passiveId = passiveId;
+    b.destShortId = options.destShortId;
+    b.keyId = options.keyId;
+    b.position = options.position;
+    b.targetId = options.targetId;
+    b.flag = undefined;
+    b.passiveRandom = undefined;
+    b.createUtc = undefined;
+    b.updateUtc = undefined;
+    b.config = undefined;
+    b.transfer = undefined;
+    return b;
+  }
+}
+
+export const PassiveBindingOrmExt = {
+  toJson(b: PassiveBinding, options: { readonly toJson?: boolean } = {}): SqlRowMap {
+    const map: SqlRowMap = {
+      networkId: b.networkId,
+      targetId: b.targetId,
+      position: b.position,
+      passiveId: b.passiveId,
+      destShortId: b.destShortId ?? undefined,
+      keyId: b.keyId,
+      flag: b.flag,
+      passiveRandom: b.passiveRandom,
+      createUtc: b.createUtc,
+      updateUtc: b.updateUtc,
+      config: b.config,
+      transfer: b.transfer,
+    };
+    if (options.toJson !== true) return map;
+    // A transfer without its enable flag cannot be packed: it travels as none.
+    if (b.transfer !== undefined && b.transfer.enableFlag === null) map.transfer = undefined;
+    return PassiveBindingTableInfo.builder.toSqlTransferMap(map, { toJson: true });
+  },
+
+  fromJson(b: PassiveBinding, json: unknown, options: { readonly fromJson?: boolean } = {}): PassiveBinding {
+    if (!isJsonMap(json)) throw new TypeError(`type '${typeof json}' is not a subtype of type 'Map<String, dynamic>'`);
+    const m =
+      options.fromJson === true ? PassiveBindingTableInfo.builder.fromSqlTransferMap(json, { fromJson: true }) : json;
+    b.networkId = OrmField.uniId(m, "networkId") ?? b.networkId;
+    b.targetId = OrmField.uniId(m, "targetId") ?? b.targetId;
+    b.position = OrmField.int(m, "position") ?? b.position;
+    b.passiveId = OrmField.uniId(m, "passiveId") ?? b.passiveId;
+    b.destShortId = OrmField.shortId(m, "destShortId") ?? b.destShortId;
+    b.keyId = OrmField.int(m, "keyId") ?? b.keyId;
+    b.flag = OrmField.int(m, "flag") ?? b.flag;
+    b.passiveRandom = OrmField.bytes(m, "passiveRandom") ?? b.passiveRandom;
+    b.createUtc = OrmField.int(m, "createUtc") ?? b.createUtc;
+    b.updateUtc = OrmField.int(m, "updateUtc") ?? b.updateUtc;
+    b.config = OrmField.prop(m, "config") ?? b.config;
+    const t = m.transfer;
+    if (t !== undefined && t !== null) {
+      if (!(t instanceof PublishSubscriptConfig)) throw new TypeError(`"transfer" is not a PublishSubscriptConfig`);
+      b.transfer = t;
+    }
+    return b;
+  },
+};
+
+export class PassiveBindingTableNN extends SqlTableNN<UniId, number, PassiveBinding, PassiveBindingTableInfo> {
+  constructor(template: PassiveBinding, options: SqlEngineOptions = {}) {
+    super(new PassiveBindingTableInfo(template), options);
+  }
+}
+
+export const PassiveBindingTableNNExt = {
+  /** The rows of `targetId` (of every target when absent) whose destination is `destShortId`. */
+  valuesBy(
+    table: PassiveBindingTableNN,
+    destShortId: ShortId,
+    options: { readonly targetId?: UniId } = {},
+  ): AsyncGenerator<PassiveBinding | undefined> {
+    const where = new SqlWhereObj().equal("destShortId", destShortId);
+    return table.values({ k1: options.targetId, where });
+  },
+};

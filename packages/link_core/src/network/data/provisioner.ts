@@ -1,0 +1,37 @@
+// The phone's own node in a network's mesh: its short address, sequence number and user.
+import type { ShortId } from "../../base/struct/short_id.ts";
+import { UniId } from "../../base/struct/uniid.ts";
+import { IdEntity, IdEntityType } from "./id_entity.ts";
+import { UsingAccount } from "./using_account.ts";
+
+export class ProvisionerConfig extends IdEntity {
+  shortId: ShortId | undefined;
+  /** The mesh sequence number as last stored. */
+  seq: number | undefined;
+  userId: UniId | undefined;
+
+  constructor(networkId?: UniId) {
+    super(networkId);
+    this._prop = undefined;
+    this.shortId = undefined;
+    this.seq = undefined;
+    this.userId = undefined;
+  }
+
+  get entityType(): IdEntityType {
+    return IdEntityType.invalid;
+  }
+
+  /** The stored id; else this phone's terminal id; else the local user id. */
+  override get id(): UniId {
+    return this._id ?? UsingAccount.terminalUniId() ?? UniId.localUserId;
+  }
+
+  override set id(v: UniId | undefined) {
+    this._id = v;
+  }
+
+  override get entityShortId(): ShortId | undefined {
+    return this.shortId;
+  }
+}

@@ -1,0 +1,298 @@
+// The publish/subscribe table of a device, as the app mirrors it: which address each slot publishes to or
+// listens to, for which tag, with which transfer rule. Group membership is a subscription of this kind.
+import { PublishSubscriptEnableFlag } from "../../base/protocol/access/publish_subscript.ts";
+import { TagId } from "../../base/protocol/access/tag/defines.ts";
+import { PubSubTransfer } from "../../base/protocol/access/tag/tag_transfer.ts";
+import { readTagId, type TagList, writeTagId } from "../../base/protocol/access/tag.ts";
+import { ShortId, ShortIdCsr, type ShortIdType } from "../../base/struct/short_id.ts";
+import { Tag } from "../../base/struct/tag.ts";
+import type { UniId } from "../../base/struct/uniid.ts";
+import { BinaryProtocol } from "../../util/binary_protocol.ts";
+import type { ByteReader, ByteWriter } from "../../util/bytes.ts";
+import { IllegalArgumentException, RuntimeException } from "../../util/error.ts";
+import { Log } from "../../util/log.ts";
+import { ByteUtils, utc } from "../../util/utils.ts";
+import { CommProperty, type JsonMap } from "./comm_property.ts";
+import { IdEntityType } from "./id_entity.enum.g.ts";
+
+export { PublishSubscriptEnableFlag } from "../../base/protocol/access/publish_subscript.ts";
+
+/**
+ * The unit index tags of a transfer: its equality filters, and the tags it appends. A unit's group subscription
+ * carries its unit index as an appended `DestPositionIndex` tag, a filtered publication as a filter.
+ */
+function unitTags(transfer: PubSubTransfer | null): TagList | null {
+  if (transfer === null) return null;
+  const list = transfer.filterTagList;
+  if (list.tags.length > 0) return list;
+  return transfer.append ?? list;
+}
+
+function destPositionOf(transfer: PubSubTransfer | null): number | null {
+  return unitTags(transfer)?.getUint(TagId.DestPositionIndex) ?? null;
+}
+
+export class PublishSubscriptConfig extends BinaryProtocol {
+  tagId: number = TagId.TAG_STOP;
+  transfer: PubSubTransfer | null = PubSubTransfer.instance();
+  private flag: PublishSubscriptEnableFlag | null = null;
+
+  /** A group subscription: subDst on, pub as asked; with a unit index, limited to that unit. */
+  static group(options: { readonly pub?: boolean; readonly unitIndex?: number | null } = {}): PublishSubscriptConfig {
+    const c = new PublishSubscriptConfig();
+    c.tagId = TagId.TAG_STOP;
+    c.transfer = PubSubTransfer.instance();
+    const flag = new PublishSubscriptEnableFlag(0);
+    flag.enablePub = options.pub ?? false;
+    flag.enableSubDst = true;
+    flag.enableSubSrc = false;
+    const unit = options.unitIndex;
+    if (unit !== null && unit !== undefined) {
+      flag.subTag = true;
+      c.transfer.appendTag(new Tag(TagId.DestPositionIndex, Uint8Array.of(unit & 0xff)));
+    }
+    c.flag = flag;
+    return c;
+  }
+
+  get enableFlag(): PublishSubscriptEnableFlag | null {
+    return this.flag;
+  }
+
+  /** A number makes a new flag; null clears it. */
+  set enableFlag(v: PublishSubscriptEnableFlag | number | null) {
+    this.flag = v === null ? null : typeof v === "number" ? new PublishSubscriptEnableFlag(v & 0xff) : v;
+  }
+
+  /** The config carries a tag id and transfer: pubTag or subTag is set. */
+  get existTransfer(): boolean {
+    const f = this.flag;
+    return f !== null && (f.pubTag || f.subTag);
+  }
+
+  get isGroup(): boolean {
+    const f = this.flag;
+    if (f === null) return true;
+    Log.d("PublishSubscriptProtocol", () => `check isGroup: ${this}.`);
+    if (!f.subDst) return false;
+    if (!f.subTag) return true;
+    const tags = unitTags(this.transfer);
+    if (tags === null) return true;
+    return tags.tags.length === 1 && tags.tags[0]?.tagId === TagId.DestPositionIndex;
+  }
+
+  /** The unit index the config is limited to, or null. */
+  get unitIndex(): number | null {
+    return destPositionOf(this.transfer);
+  }
+
+  isItemOfUnit(unitIndex: number, options: { readonly strict?: boolean } = {}): boolean {
+    const d = this.unitIndex;
+    return d === unitIndex || (options.strict !== true && d === null);
+  }
+
+  pack(writer: ByteWriter): void {
+    const f = this.flag;
+    if (f === null) throw new IllegalArgumentException("PublishSubscriptConfig needs its enable flag before packing.");
+    writer.writeUint8(f.value & 0xff);
+    if (!this.existTransfer) return;
+    writeTagId(writer, this.tagId);
+    const t = this.transfer;
+    if (t === null) return;
+    t.tagId = this.tagId;
+    t.pack(writer);
+  }
+
+  unpack(reader: ByteReader): void {
+    this.flag = new PublishSubscriptEnableFlag(reader.readUint8());
+    if (!this.existTransfer) return;
+    this.tagId = readTagId(reader);
+    const t = new PubSubTransfer(this.tagId);
+    t.unpack(reader);
+    this.transfer = t;
+  }
+
+  override toString(): string {
+    const f = this.flag;
+    const flagText = f === null ? "null" : `0x${f.value.toString(16)}(${f})`;
+    const tail = this.existTransfer ? `, tagId: 0x${this.tagId.toString(16)}, transfer: ${this.transfer},` : "";
+    return `PublishSubscriptConfig { enableFlag: ${flagText}${tail} }`;
+  }
+}
+
+/** The target of a publish/subscribe item: a device, group or scene with its address. */
+export interface PubSubTarget {
+  readonly kind: IdEntityType;
+  readonly shortId: ShortId | null | undefined;
+}
+
+export class PublishSubscriptItem extends BinaryProtocol {
+  networkId: UniId | undefined;
+  id: UniId | undefined;
+  position: number | undefined;
+  globalId: number | undefined;
+  shortId: ShortId | null | undefined;
+  config: PublishSubscriptConfig = new PublishSubscriptConfig();
+  prop: CommProperty = new CommProperty();
+  createUtc: number | undefined;
+  /** The address kind `shortId` is packed and parsed in; set by the caller. */
+  shortIdType: ShortIdType | undefined;
+
+  constructor(networkId?: UniId) {
+    super();
+    this.networkId = networkId;
+    this.createUtc = utc();
+  }
+
+  /**
+   * The item of device `deviceId` for `target`: a group's host address as global id, the all-devices address
+   * of the network for a scene, else the target's own address.
+   */
+  static set(
+    networkId: UniId,
+    deviceId: UniId,
+    target: PubSubTarget,
+    config: PublishSubscriptConfig,
+    options: { readonly position?: number; readonly groupAllShortId: ShortId },
+  ): PublishSubscriptItem {
+    const item = new PublishSubscriptItem(networkId);
+    item.id = deviceId;
+    item.config = config;
+    item.position = options.position ?? 255;
+    item.prop = new CommProperty();
+    item.createUtc = utc();
+    const isGroup = target.kind.value === IdEntityType.group.value;
+    item.globalId = isGroup && target.shortId ? target.shortId.stdHostAddr : 0xffff;
+    item.shortId = target.kind.value === IdEntityType.scene.value ? options.groupAllShortId : target.shortId;
+    return item;
+  }
+
+  /** A plain group membership of a device at `position`. */
+  static groupSimple(networkId: UniId, deviceId: UniId, shortId: ShortId, position: number): PublishSubscriptItem {
+    const item = new PublishSubscriptItem(networkId);
+    item.id = deviceId;
+    item.shortId = shortId;
+    item.position = position;
+    item.globalId = 65535;
+    item.config = PublishSubscriptConfig.group();
+    return item;
+  }
+
+  get tagId(): number {
+    return this.config.tagId;
+  }
+
+  /** Sets the tag id of the config and of its transfer. */
+  set tagId(v: number) {
+    this.config.tagId = v;
+    if (this.config.transfer !== null) this.config.transfer.tagId = v;
+  }
+
+  get transfer(): PubSubTransfer | null {
+    return this.config.transfer;
+  }
+
+  set transfer(t: PubSubTransfer | null) {
+    this.config.transfer = t;
+  }
+
+  get enableFlag(): number | null {
+    return this.config.enableFlag?.value ?? null;
+  }
+
+  set enableFlag(v: number | null) {
+    this.config.enableFlag = v;
+  }
+
+  get unitIndex(): number | null {
+    return this.config.unitIndex;
+  }
+
+  get isGroup(): boolean {
+    return this.config.isGroup;
+  }
+
+  get existTransfer(): boolean {
+    return this.config.existTransfer;
+  }
+
+  isItemOfUnit(unitIndex: number, options: { readonly strict?: boolean } = {}): boolean {
+    return this.config.isItemOfUnit(unitIndex, options);
+  }
+
+  /** A slot that may be given to a new item. */
+  get isReusable(): boolean {
+    if (this.position === 255) return true;
+    const s = this.shortId;
+    if (s === null || s === undefined) return false;
+    if (s.isStd) {
+      if (s.hostAddr !== 0xffff && s.hostAddr !== 0) return false;
+    } else if (s.hostAddr !== ShortIdCsr.GROUP_ALL && s.hostAddr !== ShortIdCsr.GROUP_CLOSED) {
+      return false;
+    }
+    return this.enableFlag === 0;
+  }
+
+  private needType(): ShortIdType {
+    const t = this.shortIdType;
+    if (t === undefined) throw new RuntimeException("Should provide shortIdType first.");
+    return t;
+  }
+
+  pack(writer: ByteWriter): void {
+    const type = this.needType();
+    writer.writeUint8((this.position ?? 255) & 0xff);
+    writer.writeUint16((this.globalId ?? 0xffff) & 0xffff);
+    const s = this.shortId;
+    writer.writeUint16(s === null || s === undefined ? 0xffff : s.toType(type).rawShortId & 0xffff);
+    this.config.pack(writer);
+  }
+
+  unpack(reader: ByteReader): void {
+    const type = this.needType();
+    this.position = reader.readUint8();
+    this.globalId = reader.readUint16();
+    this.shortId = ShortId.from(reader.readUint16(), { type });
+    const c = new PublishSubscriptConfig();
+    c.unpack(reader);
+    this.config = c;
+  }
+
+  /** The transfer of a row: absent keeps the current one; bytes or Base64 text parse for the row's tag id. */
+  fromJsonLazy(key: string, value: unknown, map: JsonMap): PubSubTransfer | null {
+    if (key !== "transfer") {
+      throw new IllegalArgumentException(`Should implement fromJsonLazy for: { key: ${key}, }.`);
+    }
+    if (value === undefined || value === null) return this.transfer;
+    if (value instanceof PubSubTransfer) return value;
+    const tagId = map.tagId;
+    const t = new PubSubTransfer(typeof tagId === "number" ? tagId : this.tagId);
+    let bytes: Uint8Array;
+    if (typeof value === "string") bytes = ByteUtils.fromBase64(value);
+    else if (value instanceof Uint8Array) bytes = value;
+    else throw new TypeError(`type '${typeof value}' is not a subtype of type 'Uint8List' of "transfer"`);
+    t.parse(bytes);
+    return t;
+  }
+
+  /** Same network, same device and the same packed bytes. */
+  equals(other: unknown): boolean {
+    if (!(other instanceof PublishSubscriptItem)) return false;
+    if (!(this.networkId?.equals(other.networkId) ?? other.networkId === undefined)) return false;
+    if (!(this.id?.equals(other.id) ?? other.id === undefined)) return false;
+    try {
+      return ByteUtils.hex(this.bytes) === ByteUtils.hex(other.bytes);
+    } catch {
+      return false;
+    }
+  }
+
+  get key(): string {
+    return `${this.id?.key ?? "-"}:${this.position}:${this.shortId?.rawShortId}:${this.enableFlag}:${this.tagId}`;
+  }
+
+  override toString(): string {
+    const itemId = (((this.position ?? 0) << 16) | (this.globalId ?? 0)) >>> 0;
+    return `PublishSubscriptItem { networkId: ${this.networkId}, id: ${this.id}, itemId: 0x${itemId.toString(16)}, position: ${this.position}, config: ${this.config}, }`;
+  }
+}

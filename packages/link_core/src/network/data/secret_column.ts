@@ -1,0 +1,159 @@
+// Secret columns (key material, passwords) are sealed at rest: AES-128-CCM under a key from the platform's
+// secure key store, with a fresh random nonce per value stored beside the ciphertext and the column's name as
+// associated data, so a sealed value cannot be moved to another column unnoticed. The entity, its JSON form
+// and every caller see the plain value; only the stored column holds the sealed form.
+//
+// Stored layouts: bytes are MAGIC ‖ nonce(13) ‖ ciphertext ‖ mic(12); texts are "qs1:" + Base64 of the same
+// bytes without MAGIC. An empty value is stored empty. A value without the mark is one written before the
+// column was sealed and is read unchanged.
+import { platform } from "@quenlo/platform";
+import { aesCcmDecrypt, aesCcmEncrypt } from "../../core/security/aes/aes.ts";
+import { CryptoError, RuntimeException } from "../../util/error.ts";
+import { SqlSerializableBase, type SqlSerializer } from "../../util/storage/annotation/sql.ts";
+import { ByteUtils, randomBytes } from "../../util/utils.ts";
+import type { ColSpec as ColumnSpec } from "./entity_columns.ts";
+
+const KEY_ALIAS = "db-column-secret";
+const NONCE_LEN = 13;
+const MIC_LEN = 12;
+const MAGIC = Uint8Array.of(0x51, 0x53, 0x01);
+const TEXT_MARK = "qs1:";
+
+let columnKey: Uint8Array | undefined;
+
+function key(): Uint8Array {
+  if (columnKey === undefined) {
+    throw new RuntimeException(
+      "Secret column key is not loaded: await SecretColumns.init() before using the database.",
+    );
+  }
+  return columnKey;
+}
+
+function aad(label: string): Uint8Array {
+  return new TextEncoder().encode(label);
+}
+
+function startsWith(bytes: Uint8Array, head: Uint8Array): boolean {
+  if (bytes.length < head.length) return false;
+  for (let i = 0; i < head.length; i++) if (bytes[i] !== head[i]) return false;
+  return true;
+}
+
+function sealRaw(plain: Uint8Array, label: string): Uint8Array {
+  const nonce = randomBytes(NONCE_LEN);
+  const sealed = aesCcmEncrypt(key(), nonce, aad(label), plain, MIC_LEN);
+  const out = new Uint8Array(NONCE_LEN + sealed.length);
+  out.set(nonce, 0);
+  out.set(sealed, NONCE_LEN);
+  return out;
+}
+
+function openRaw(body: Uint8Array, label: string): Uint8Array {
+  if (body.length < NONCE_LEN + MIC_LEN) throw new CryptoError(`sealed ${label} is too short: ${body.length} bytes.`);
+  try {
+    return aesCcmDecrypt(key(), body.subarray(0, NONCE_LEN), aad(label), body.subarray(NONCE_LEN), MIC_LEN);
+  } catch (e) {
+    if (e instanceof RuntimeException) throw e;
+    throw new CryptoError(`sealed ${label} fails its integrity check.`);
+  }
+}
+
+export const SecretColumns = {
+  /** Loads (or, on the first start, creates) the protecting key. Call once at start-up, before any query. */
+  async init(): Promise<void> {
+    columnKey = await platform().secureKeyStore.getOrCreateKey(KEY_ALIAS, 16);
+  },
+
+  /** Forgets the loaded key (tests). */
+  reset(): void {
+    columnKey = undefined;
+  },
+
+  get loaded(): boolean {
+    return columnKey !== undefined;
+  },
+
+  /** Refuses without the key even for an empty value, so a secret that could not be read is never overwritten. */
+  sealBytes(plain: Uint8Array, label: string): Uint8Array {
+    key();
+    if (plain.length === 0) return plain;
+    const body = sealRaw(plain, label);
+    const out = new Uint8Array(MAGIC.length + body.length);
+    out.set(MAGIC, 0);
+    out.set(body, MAGIC.length);
+    return out;
+  },
+
+  openBytes(stored: Uint8Array, label: string): Uint8Array {
+    if (!startsWith(stored, MAGIC)) return stored;
+    return openRaw(stored.subarray(MAGIC.length), label);
+  },
+
+  sealText(plain: string, label: string): string {
+    key();
+    if (plain.length === 0) return plain;
+    return TEXT_MARK + ByteUtils.base64String(sealRaw(new TextEncoder().encode(plain), label));
+  },
+
+  openText(stored: string, label: string): string {
+    if (!stored.startsWith(TEXT_MARK)) return stored;
+    const body = ByteUtils.fromBase64(stored.slice(TEXT_MARK.length));
+    return new TextDecoder("utf-8", { fatal: true }).decode(openRaw(body, label));
+  },
+};
+
+/** A plain secret on its way into its column: its stored form is the sealed one. */
+export class SealedValue extends SqlSerializableBase<Uint8Array | string> {
+  readonly plain: Uint8Array | string;
+  readonly label: string;
+
+  constructor(plain: Uint8Array | string, label: string) {
+    super();
+    this.plain = plain;
+    this.label = label;
+  }
+
+  toSave(): Uint8Array | string {
+    return typeof this.plain === "string"
+      ? SecretColumns.sealText(this.plain, this.label)
+      : SecretColumns.sealBytes(this.plain, this.label);
+  }
+
+  fromSave(_value: Uint8Array | string): SealedValue {
+    return this;
+  }
+
+  override toJson(): never {
+    throw new RuntimeException("a sealed value has no JSON form.");
+  }
+
+  override toString(): string {
+    return "SealedValue(<secret>)";
+  }
+}
+
+/** The column spec of sealed bytes (`label` is "Table.column"). */
+export function secretBytesColumn(label: string): ColumnSpec {
+  const serializer: SqlSerializer<Uint8Array> = (_c, v, o) => {
+    if (o?.fromJson === true) return v as Uint8Array;
+    if (!(v instanceof Uint8Array)) throw new CryptoError(`${label} should be stored as bytes.`);
+    return SecretColumns.openBytes(v, label);
+  };
+  return { sqlType: "BLOB", fieldType: "Uint8List", serializer };
+}
+
+/** The column spec of a sealed text. */
+export function secretTextColumn(label: string): ColumnSpec {
+  const serializer: SqlSerializer<string> = (_c, v, o) => {
+    if (o?.fromJson === true) return v as string;
+    if (typeof v !== "string") throw new CryptoError(`${label} should be stored as text.`);
+    return SecretColumns.openText(v, label);
+  };
+  return { sqlType: "TEXT", fieldType: "String", serializer };
+}
+
+/** The row value of a secret field: sealed on its way to the column, absent stays absent. */
+export function sealed(v: Uint8Array | string | undefined | null, label: string): SealedValue | undefined {
+  return v === undefined || v === null ? undefined : new SealedValue(v, label);
+}

@@ -1,0 +1,166 @@
+// Column definitions and serializers shared by the descriptions of the timer, trigger, binding, publish/subscribe
+// and tag status tables.
+
+import { TagList } from "../../base/protocol/access/tag.ts";
+import { AccessProtocol } from "../../base/protocol/access_protocol.ts";
+import { ShortId } from "../../base/struct/short_id.ts";
+import { UniId } from "../../base/struct/uniid.ts";
+import { IllegalArgumentException } from "../../util/error.ts";
+import {
+  SqlColumnDef,
+  SqlSerializableBase,
+  type SqlSerializer,
+  SqlTransformer,
+} from "../../util/storage/annotation/sql.ts";
+import { type SqlRowMap, type SqlTableInfo, SqlWhereObj } from "../../util/storage/sql/table_info.ts";
+import { ByteUtils } from "../../util/utils.ts";
+import { CommProperty } from "./comm_property.ts";
+
+function bytesOf(value: unknown, what: string): Uint8Array {
+  if (value instanceof Uint8Array) return value;
+  if (typeof value === "string") return ByteUtils.fromBase64(value);
+  throw new IllegalArgumentException(`${what} expects bytes or Base64 text, not: ${typeof value}.`);
+}
+
+/**
+ * What a row holds for an absent value of a NOT NULL column: an empty BLOB, or -1 in an INTEGER column. Both
+ * read back as absent.
+ */
+export class EmptyStored extends SqlSerializableBase<Uint8Array | number> {
+  readonly stored: Uint8Array | number;
+
+  constructor(stored: Uint8Array | number) {
+    super();
+    this.stored = stored;
+  }
+
+  static readonly blob = new EmptyStored(new Uint8Array(0));
+  static readonly int = new EmptyStored(-1);
+
+  toSave(): Uint8Array | number {
+    return this.stored;
+  }
+
+  fromSave(_value: Uint8Array | number): EmptyStored {
+    return this;
+  }
+
+  override toJson(): null {
+    return null;
+  }
+}
+
+/** An id from its 16 bytes or its text; an empty BLOB is no id. */
+export const uniIdSerializer: SqlSerializer<UniId | undefined> = (_c, v, o) => {
+  if (o?.fromJson === true) return UniId.fromJson(v);
+  const bytes = bytesOf(v, "UniId");
+  return bytes.length === 0 ? undefined : UniId.fromSave(bytes);
+};
+
+/**
+ * A property map from its JSON text, or in JSON from its map (or that text). The empty text, which a migration
+ * gives an added column, is the empty map.
+ */
+export const commPropertySerializer: SqlSerializer<CommProperty> = (_c, v) =>
+  v === "" ? new CommProperty() : CommProperty.fromJson(v);
+
+export const shortIdSerializer: SqlSerializer<ShortId | null> = (_c, v) => {
+  const n = typeof v === "bigint" ? Number(v) : v;
+  if (typeof n !== "number") throw new IllegalArgumentException(`ShortId should be an int: ${typeof v}.`);
+  // -1 is what a row holds for no address.
+  return n === -1 ? null : ShortId.fromSave(n);
+};
+
+/** A message from its packed bytes; empty bytes are no message. */
+export const accessSerializer: SqlSerializer<AccessProtocol | undefined> = (_c, v) => {
+  const bytes = bytesOf(v, "AccessProtocol");
+  return bytes.length === 0 ? undefined : AccessProtocol.fromBytes(bytes);
+};
+
+export const tagListSerializer: SqlSerializer<TagList> = (_c, v) => new TagList().fromJson(bytesOf(v, "TagList"));
+
+/** The serializer of a stored enumeration; a code outside its table reads as unset. */
+export function enumSerializer<E>(
+  fromSave: (v: unknown) => E | null | undefined,
+  fromJson: (v: unknown) => E,
+): SqlSerializer<E | undefined> {
+  return (_c, v, o) =>
+    o?.fromJson === true ? fromJson(v) : (fromSave(typeof v === "bigint" ? Number(v) : v) ?? undefined);
+}
+
+export interface ColumnSpec {
+  readonly sqlType: "BLOB" | "INTEGER" | "TEXT" | "REAL";
+  readonly fieldType: string;
+  readonly serializer?: SqlSerializer<unknown> | undefined;
+  readonly renameFrom?: string | undefined;
+  readonly lazy?: boolean | undefined;
+}
+
+/** The ordered column map of a table; a column with a serializer is a stored value. */
+export function columnMap(
+  tableName: string,
+  specs: ReadonlyArray<readonly [string, ColumnSpec]>,
+): Map<string, SqlColumnDef> {
+  const out = new Map<string, SqlColumnDef>();
+  for (const [name, s] of specs) {
+    out.set(
+      name,
+      new SqlColumnDef({
+        tableName,
+        name,
+        sqlType: s.sqlType,
+        fieldType: s.fieldType,
+        renameFrom: s.renameFrom,
+        lazy: s.lazy,
+        transformer: s.serializer === undefined ? undefined : SqlTransformer.sqlSerializable,
+        serializer: s.serializer,
+      }),
+    );
+  }
+  return out;
+}
+
+export const C = {
+  uniId: { sqlType: "BLOB", fieldType: "UniId", serializer: uniIdSerializer } as ColumnSpec,
+  int: { sqlType: "INTEGER", fieldType: "int" } as ColumnSpec,
+  bool: { sqlType: "INTEGER", fieldType: "bool" } as ColumnSpec,
+  text: { sqlType: "TEXT", fieldType: "String" } as ColumnSpec,
+  bytes: { sqlType: "BLOB", fieldType: "Uint8List" } as ColumnSpec,
+  prop: { sqlType: "TEXT", fieldType: "CommProperty", serializer: commPropertySerializer } as ColumnSpec,
+  shortId: { sqlType: "INTEGER", fieldType: "ShortId", serializer: shortIdSerializer } as ColumnSpec,
+  access: { sqlType: "BLOB", fieldType: "AccessProtocol", serializer: accessSerializer } as ColumnSpec,
+  tagList: { sqlType: "BLOB", fieldType: "TagList", serializer: tagListSerializer } as ColumnSpec,
+};
+
+/** A column spec of a text or integer enumeration class. */
+export function enumColumn<E>(
+  sqlType: "TEXT" | "INTEGER",
+  className: string,
+  fromSave: (v: unknown) => E | null | undefined,
+  fromJson: (v: unknown) => E,
+): ColumnSpec {
+  return { sqlType, fieldType: className, serializer: enumSerializer(fromSave, fromJson) };
+}
+
+/**
+ * Equalities on the set values of `map`: the key columns in key order, and with `allColumns` every other column
+ * in column order.
+ */
+export function whereOfMap<T>(
+  info: SqlTableInfo<T>,
+  map: SqlRowMap,
+  allColumns: boolean,
+  where?: SqlWhereObj,
+  _f1?: boolean,
+  _f2?: boolean,
+): SqlWhereObj {
+  const w = where ?? new SqlWhereObj();
+  for (const k of info.keys) if (map[k] !== undefined && map[k] !== null) w.equal(k, map[k]);
+  if (!allColumns) return w;
+  for (const name of info.columns.keys()) {
+    if (info.keySet.has(name)) continue;
+    const v = map[name];
+    if (v !== undefined && v !== null) w.equal(name, v);
+  }
+  return w;
+}

@@ -1,0 +1,490 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { TagList } from "../../base/protocol/access/tag.ts";
+import { AccessProtocol } from "../../base/protocol/access_protocol.ts";
+import { ShortId, ShortIdType } from "../../base/struct/short_id.ts";
+import { UniId } from "../../base/struct/uniid.ts";
+import { DirectoryNodeConfig, DirectoryNodeType } from "../../organization/data/directory.ts";
+import { toList } from "../../util/storage/table.ts";
+import { CommProperty } from "./comm_property.ts";
+import { DeviceConfigTableInfo } from "./device.orm.g.ts";
+import { DeviceConfig, DeviceRole, LinkType } from "./device.ts";
+import { GroupConfig } from "./group.ts";
+import { DeviceTriggerHistory, HistoryCacheState, HistoryCacheStateType } from "./history.ts";
+import { IdEntityType } from "./id_entity.ts";
+import { NetworkConfigTableInfo } from "./network.orm.g.ts";
+import { KeyStore, NetworkConfig, NetworkSyncState } from "./network.ts";
+import { NetworkSyncTrans } from "./network_sync_trans.ts";
+import { ProvisionerConfig } from "./provisioner.ts";
+import { Recent, RecentType } from "./recent.ts";
+import { RoomItemTableInfo } from "./room.orm.g.ts";
+import { RoomConfig, RoomItem, RoomType } from "./room.ts";
+import { SceneConfigTableInfo, SceneItemTableNNExt } from "./scene.orm.g.ts";
+import { SceneConfig, SceneItem, SceneItemType, SceneType } from "./scene.ts";
+import { type EntityDb, installTestPlatform, netA, netB, openEntityDb, uid } from "./test/entity_db.ts";
+import { NetworkUserRole, Permission, PermissionTargetType, UserAuth } from "./user.ts";
+import { UsingAccount } from "./using_account.ts";
+
+const sid = (raw: number, options: { type?: ShortIdType } = {}) => ShortId.from(raw, options) ?? undefined;
+
+let db: EntityDb;
+
+beforeEach(async () => {
+  installTestPlatform();
+  db = await openEntityDb();
+});
+
+afterEach(async () => {
+  UsingAccount.install(undefined);
+  await db.dispose();
+});
+
+/** Every byte the database has on disk (main file and write-ahead log). */
+function rawFiles(): Uint8Array {
+  const parts = readdirSync(db.t.dir).map((f) => readFileSync(join(db.t.dir, f)));
+  return new Uint8Array(Buffer.concat(parts));
+}
+
+function contains(hay: Uint8Array, needle: Uint8Array): boolean {
+  return Buffer.from(hay).indexOf(Buffer.from(needle)) >= 0;
+}
+
+describe("rows of the device tables", () => {
+  it("round-trips a device with every field set", async () => {
+    const d = new DeviceConfig(netA);
+    d.id = uid(1);
+    d.productId = 7;
+    d.manuId = 0x1001;
+    d.type = 10240;
+    d.role = DeviceRole.SUB_DEVICE;
+    d.linkType = LinkType.ble;
+    d.linkProtVer = 0x20;
+    d.idProtVer = 0x20;
+    d.firmwareVer = 0x105;
+    d.supports = 0xa4;
+    d.deviceKey = Uint8Array.from({ length: 16 }, (_, i) => 0xc0 + i);
+    d.shortId = sid(0x10000042);
+    d.bridgeIds = [uid(9)];
+    d.name = "Lamp";
+    d.custIcon = 3;
+    d.config = { linkConfig: { ssid: "home" } };
+    d.prop.set("unitSize", 2);
+    await db.a.device.set(d);
+    const back = await db.a.device.get(uid(1));
+    expect(back).toBeDefined();
+    expect(back?.toString()).toBe(d.toString());
+    expect(back?.role).toBe(DeviceRole.SUB_DEVICE);
+    expect(back?.deviceKey).toEqual(d.deviceKey);
+    expect(back?.shortId?.rawShortId).toBe(0x10000042);
+    expect(back?.bridgeIds?.map(String)).toEqual([String(uid(9))]);
+    expect(back?.config).toEqual(d.config);
+    expect(back?.prop.map).toEqual({ unitSize: 2 });
+    expect([back?.productId, back?.manuId, back?.supports, back?.firmwareVer]).toEqual([7, 0x1001, 0xa4, 0x105]);
+  });
+
+  it("keeps the device key out of the file and every text form", async () => {
+    const key = Uint8Array.from([
+      0x3c, 0x9a, 0x11, 0xe7, 0x42, 0x08, 0xfd, 0x6b, 0x90, 0x2e, 0xd1, 0x57, 0x0c, 0xb3, 0x74, 0xaa,
+    ]);
+    const d = new DeviceConfig(netA);
+    d.id = uid(2);
+    d.deviceKey = key;
+    await db.a.device.set(d);
+    const k = new KeyStore(netA);
+    k.keyId = new TextEncoder().encode("GLK1");
+    k.keyType = "ws.maes.cbc.128";
+    k.key1 = Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 11) & 0xff);
+    await db.a.keys.set(k);
+    const n = new NetworkConfig(uid(50));
+    n.networkId = netA;
+    n.anonymousPsw = "s3cret-Passw0rd";
+    await db.a.network.set(n);
+    await db.provider.close();
+    const raw = rawFiles();
+    expect(contains(raw, key)).toBe(false);
+    expect(contains(raw, k.key1)).toBe(false);
+    expect(contains(raw, new TextEncoder().encode("s3cret-Passw0rd"))).toBe(false);
+    // The rows are there: the key id is not secret.
+    expect(contains(raw, new TextEncoder().encode("GLK1"))).toBe(true);
+    for (const text of [d.toString(), d.simpleInfo, d.tipString, k.toString(), n.toString()]) {
+      expect(text).not.toMatch(/3c9a11|PJoR|s3cret/i);
+    }
+  });
+
+  it("reads the secrets back in the clear, and an empty key as empty", async () => {
+    const k = new KeyStore(netA);
+    k.keyId = new TextEncoder().encode("VNK1");
+    k.keyType = "std.aes.cbc.128";
+    k.key1 = Uint8Array.from({ length: 16 }, (_, i) => i);
+    await db.a.keys.set(k);
+    const back = await db.a.keys.get(new TextEncoder().encode("VNK1"));
+    expect(back?.key1).toEqual(k.key1);
+    expect(back?.key2).toEqual(new Uint8Array(0));
+    const stored = await db.provider.getDb().query("SELECT key1, key2 FROM KeyStore");
+    expect(stored[0]?.key1).not.toEqual(k.key1);
+    expect((stored[0]?.key2 as Uint8Array | undefined)?.length).toBe(0);
+  });
+
+  it("reads a key stored before sealing as it is, and seals it on the next write", async () => {
+    const plain = Uint8Array.from({ length: 16 }, (_, i) => 0x30 + i);
+    const d = new DeviceConfig(netA);
+    d.id = uid(6);
+    await db.a.device.set(d);
+    await db.provider.getDb().execute("UPDATE DeviceConfig SET deviceKey = ?", [plain]);
+    const back = await db.a.device.get(uid(6));
+    expect(back?.deviceKey).toEqual(plain);
+    if (back !== undefined) await db.a.device.set(back);
+    const rows = await db.provider.getDb().query("SELECT deviceKey FROM DeviceConfig");
+    expect(rows[0]?.deviceKey).not.toEqual(plain);
+    expect((await db.a.device.get(uid(6)))?.deviceKey).toEqual(plain);
+  });
+
+  it("refuses to write a secret field in the clear through a field update", async () => {
+    const d = new DeviceConfig(netA);
+    d.id = uid(7);
+    await db.a.device.set(d);
+    await expect(db.a.device.setFileds(uid(7), { deviceKey: Uint8Array.of(1, 2, 3) })).rejects.toThrow();
+    const rows = await db.provider.getDb().query("SELECT deviceKey FROM DeviceConfig");
+    expect((rows[0]?.deviceKey as Uint8Array | undefined)?.length).toBe(0);
+  });
+
+  it("stores a std-mesh device under its std address", async () => {
+    const d = new DeviceConfig(netA);
+    d.id = uid(3);
+    d.linkType = LinkType.meshVorn;
+    const csr = sid(0x8042, { type: ShortIdType.csr });
+    d.shortId = csr;
+    await db.a.device.set(d);
+    const rows = await db.provider.getDb().query("SELECT shortId FROM DeviceConfig");
+    expect(rows[0]?.shortId).not.toBe(0x8042);
+    expect(rows[0]?.shortId).toBe(csr?.toStd().rawShortId);
+  });
+
+  it("stores an empty bridge list and config as such and reads back the defaults", async () => {
+    const d = new DeviceConfig(netA);
+    d.id = uid(4);
+    await db.a.device.set(d);
+    const rows = await db.provider.getDb().query("SELECT bridgeIds, config, prop FROM DeviceConfig");
+    expect(rows[0]).toEqual({ bridgeIds: "[]", config: "{}", prop: "{}" });
+    const back = await db.a.device.get(uid(4));
+    expect(back?.bridgeIds).toEqual([]);
+    expect(back?.config).toEqual({});
+  });
+
+  it("reads a role or link type outside its table as unset, keeping the default", async () => {
+    const d = new DeviceConfig(netA);
+    d.id = uid(5);
+    d.role = DeviceRole.fromValue(9);
+    await db.a.device.set(d);
+    await db.provider.getDb().execute("UPDATE DeviceConfig SET linkType = 42");
+    const back = await db.a.device.get(uid(5));
+    expect(back?.role).toBe(DeviceRole.INVALID);
+    expect(back?.linkType).toBe(LinkType.none);
+  });
+
+  it("keeps the three device tables and two networks apart", async () => {
+    const mk = (net: UniId, n: number) => {
+      const d = new DeviceConfig(net);
+      d.id = uid(n);
+      return d;
+    };
+    await db.a.device.set(mk(netA, 1));
+    await db.a.preAdd.set(mk(netA, 1));
+    await db.a.forceDelete.set(mk(netA, 1));
+    await db.b.device.set(mk(netB, 1));
+    await db.a.preAdd.remove(uid(1));
+    expect(await db.a.device.size()).toBe(1);
+    expect(await db.a.preAdd.size()).toBe(0);
+    expect(await db.a.forceDelete.size()).toBe(1);
+    await db.a.device.clear();
+    expect(await db.b.device.size()).toBe(1);
+  });
+
+  it("selects by role and type with a query template", async () => {
+    for (const [n, role, type] of [
+      [1, DeviceRole.ROUTER, 16384],
+      [2, DeviceRole.SUB_DEVICE, 10240],
+      [3, DeviceRole.SUB_DEVICE, 10241],
+    ] as const) {
+      const d = new DeviceConfig(netA);
+      d.id = uid(n);
+      d.role = role;
+      d.type = type;
+      await db.a.device.set(d);
+    }
+    const routers = await toList(
+      db.a.device.values({ whereObj: DeviceConfigTableInfo.makeObj({ role: DeviceRole.ROUTER }) }),
+    );
+    expect(routers.map((d) => d?.type)).toEqual([16384]);
+    const lights = await toList(db.a.device.values({ whereObj: DeviceConfigTableInfo.makeObj({ type: 10241 }) }));
+    expect(lights.map((d) => String(d?.id))).toEqual([String(uid(3))]);
+    expect((await toList(db.a.device.values({ whereObj: DeviceConfigTableInfo.makeObj() }))).length).toBe(3);
+  });
+});
+
+describe("rows of groups, rooms and scenes", () => {
+  it("round-trips a group, a room and a membership", async () => {
+    const g = new GroupConfig(netA);
+    g.id = uid(10);
+    g.shortId = sid(0x1000c001);
+    g.type = 10240;
+    g.dType = 10241;
+    g.name = "All";
+    g.prop.set("publish", true);
+    await db.a.group.set(g);
+    const gb = await db.a.group.get(uid(10));
+    expect([gb?.shortId?.rawShortId, gb?.type, gb?.dType, gb?.name]).toEqual([0x1000c001, 10240, 10241, "All"]);
+    expect(gb?.prop.getBool("publish")).toBe(true);
+
+    const r = new RoomConfig(netA);
+    r.id = uid(11);
+    r.type = RoomType.tag;
+    await db.a.room.set(r);
+    expect((await db.a.room.get(uid(11)))?.type).toBe(RoomType.tag);
+
+    const untyped = new RoomConfig(netA);
+    untyped.id = uid(12);
+    await db.a.room.set(untyped);
+    expect((await db.a.room.get(uid(12)))?.type).toBeUndefined();
+
+    const item = new RoomItem(netA);
+    item.tagId = uid(11);
+    item.targetId = uid(12);
+    item.targetType = IdEntityType.room;
+    await db.a.roomItem.set(item);
+    const other = new RoomItem(netA);
+    other.tagId = uid(11);
+    other.targetId = uid(1);
+    other.targetType = IdEntityType.device;
+    await db.a.roomItem.set(other);
+    const rooms = await toList(db.a.roomItem.values({ whereObj: RoomItemTableInfo.makeObj() }));
+    expect(rooms.map((x) => String(x?.targetId))).toEqual([String(uid(12))]);
+    expect(rooms[0]?.equals(item)).toBe(true);
+  });
+
+  it("finds a scene by its number whatever its type", async () => {
+    for (const [n, num, type] of [
+      [20, 5, SceneType.local],
+      [21, 5, SceneType.static],
+      [22, 6, SceneType.local],
+    ] as const) {
+      const s = new SceneConfig(netA);
+      s.id = uid(n);
+      s.shortId = num;
+      s.type = type;
+      await db.a.scene.set(s);
+    }
+    const found = await toList(db.a.scene.values({ whereObj: SceneConfigTableInfo.makeObj(5) }));
+    expect(found.map((s) => s?.type)).toEqual([SceneType.local, SceneType.static]);
+  });
+
+  it("stores a scene item without a message as empty bytes and reads it back without one", async () => {
+    const item = new SceneItem(netA);
+    item.sceneId = uid(20);
+    item.itemId = 1;
+    item.targetId = uid(1);
+    await db.a.sceneItem.set(item);
+    const rows = await db.provider.getDb().query("SELECT pdu, shortId, position FROM SceneItem");
+    expect((rows[0]?.pdu as Uint8Array | undefined)?.length).toBe(0);
+    const back = await db.a.sceneItem.get(uid(20), 1);
+    expect(back?.pdu).toBeUndefined();
+    expect(back?.shortId).toBeUndefined();
+    expect(back?.position).toBeUndefined();
+    expect(back?.type).toBe(SceneItemType.invalid);
+  });
+
+  it("round-trips a scene item's message and finds the items of a target", async () => {
+    const pdu = AccessProtocol.fromBytes(Uint8Array.of(0x05, 0xd6));
+    for (const [scene, itemId, target] of [
+      [20, 1, 1],
+      [20, 2, 2],
+      [21, 1, 1],
+    ] as const) {
+      const item = new SceneItem(netA);
+      item.sceneId = uid(scene);
+      item.itemId = itemId;
+      item.targetId = uid(target);
+      item.shortId = 0x42;
+      item.position = 3;
+      item.delay = 500;
+      item.type = SceneItemType.delay;
+      item.pdu = pdu;
+      await db.a.sceneItem.set(item);
+    }
+    const back = await db.a.sceneItem.get(uid(20), 1);
+    expect(back?.pdu?.bytes).toEqual(Uint8Array.of(0x05, 0xd6));
+    expect([back?.shortId, back?.position, back?.delay, back?.type]).toEqual([0x42, 3, 500, SceneItemType.delay]);
+    const all = await toList(SceneItemTableNNExt.valuesBy(db.a.sceneItem, uid(1)));
+    expect(all.map((x) => String(x?.sceneId)).sort()).toEqual([String(uid(20)), String(uid(21))].sort());
+    const one = await toList(SceneItemTableNNExt.valuesBy(db.a.sceneItem, uid(1), { sceneId: uid(21) }));
+    expect(one.length).toBe(1);
+  });
+});
+
+describe("rows of the network, key, sync and provisioner tables", () => {
+  it("round-trips a network, with none fields read back as none", async () => {
+    const n = new NetworkConfig(uid(50));
+    n.networkId = netA;
+    n.config?.set("defaultTtl", 5);
+    await db.a.network.set(n);
+    const back = await db.a.network.get(uid(50), netA);
+    expect(back?.name).toBeUndefined();
+    expect(back?.userGroupId).toBeUndefined();
+    expect(back?.anonymousAccess).toBe(false);
+    expect(back?.anonymousPsw).toBe("");
+    expect(back?.defaultTtl).toBe(5);
+    expect([back?.labels, back?.version, back?.syncUtc]).toEqual(["", 200, n.syncUtc]);
+  });
+
+  it("finds networks by example: only the fields the example sets are compared", async () => {
+    for (const [owner, net, name] of [
+      [50, 1, "Home"],
+      [51, 2, "Home"],
+      [50, 3, "Office"],
+    ] as const) {
+      await db.a.network.set(Object.assign(new NetworkConfig(uid(owner)), { networkId: uid(net), name }));
+    }
+    const homes = await toList(db.a.network.values({ whereObj: NetworkConfigTableInfo.makeObj({ name: "Home" }) }));
+    expect(homes.map((n) => String(n?.networkId)).sort()).toEqual([String(uid(1)), String(uid(2))]);
+    const mine = await toList(db.a.network.values({ whereObj: NetworkConfigTableInfo.makeObj({ ownerId: uid(50) }) }));
+    expect(mine.map((n) => n?.name).sort()).toEqual(["Home", "Office"]);
+  });
+
+  it("keeps one queued transaction per owner, network, method and uri", async () => {
+    const up = db.a.trans[0];
+    if (up === undefined) throw new Error("no upTrans view");
+    const mk = (uri: string, name: string) => {
+      const t = NetworkSyncTrans.make(netA, "MODIFY", uri, { name });
+      t.ownerId = uid(50);
+      return t;
+    };
+    await up.set(mk("networks/1/devices/2", "a"));
+    await up.set(mk("networks/1/devices/2", "b"));
+    await up.set(mk("networks/1/devices/3", "c"));
+    const rows = await toList(up.values());
+    expect(rows.map((r) => [r?.methodSig, r?.vm.name])).toEqual([
+      ["MODIFY:networks/1/devices/2", "b"],
+      ["MODIFY:networks/1/devices/3", "c"],
+    ]);
+    expect(await db.a.trans[1]?.size()).toBe(0);
+  });
+
+  it("clears the unrestricted sync state of every network", async () => {
+    for (const net of [netA, netB]) {
+      const s = new NetworkSyncState(net);
+      s.lastIncSyncUtc = 5;
+      await db.a.syncState.set(s);
+    }
+    expect((await db.b.syncState.get(netA))?.lastIncSyncUtc).toBe(5);
+    await db.a.syncState.clear();
+    expect(await db.b.syncState.size()).toBe(0);
+  });
+
+  it("stores a provisioner without an id under this phone's terminal id, and reads only its own", async () => {
+    const mine = new ProvisionerConfig(netA);
+    mine.shortId = sid(0x10007c01);
+    mine.seq = 0;
+    mine.name = "LocalProvisioner_0x7c01";
+    await db.a.provisioner.set(mine);
+    expect(String((await toList(db.a.provisioner.values()))[0]?.id)).toBe(String(UniId.localUserId));
+
+    const other = new ProvisionerConfig(netA);
+    other.id = uid(77);
+    await db.a.provisioner.set(other);
+    const visible = await toList(db.a.provisioner.values());
+    expect(visible.length).toBe(1);
+    expect(visible[0]?.shortId?.rawShortId).toBe(0x10007c01);
+    expect(visible[0]?.rawProp).toBeUndefined();
+    expect((await db.a.provisioner.get(uid(77)))?.seq).toBeUndefined();
+
+    UsingAccount.install({ userId: () => uid(50), terminalId: () => String(uid(78)) });
+    const later = new ProvisionerConfig(netA);
+    later.seq = 9;
+    await db.a.provisioner.set(later);
+    expect((await db.a.provisioner.get(uid(78)))?.seq).toBe(9);
+  });
+});
+
+describe("rows of users, permissions, recent items, histories and directories", () => {
+  it("round-trips a user with its defaults, and drops an unknown role", async () => {
+    const u = new UserAuth(netA, uid(50));
+    await db.a.userAuth.set(u);
+    const back = await db.a.userAuth.get(uid(50));
+    expect([back?.startUtc, back?.quitUtc, back?.source, back?.userInfo, back?.role]).toEqual([
+      -1,
+      -2,
+      "",
+      {},
+      undefined,
+    ]);
+    const admin = new UserAuth(netA, uid(51), NetworkUserRole.installer);
+    admin.loginId = "a@b.c";
+    await db.a.userAuth.set(admin);
+    // Done straight in SQL, before the view has read (and cached) the row.
+    await db.provider.getDb().execute("UPDATE UserAuth SET role = 81");
+    const read = await db.a.userAuth.get(uid(51));
+    expect(read?.userInfo).toEqual({ email: "a@b.c" });
+    expect(read?.role).toBeUndefined();
+  });
+
+  it("keeps a permission per network", async () => {
+    for (const [view, net] of [
+      [db.a.permission, netA],
+      [db.b.permission, netB],
+    ] as const) {
+      const p = new Permission(net);
+      p.userId = uid(50);
+      p.targetId = uid(1);
+      p.targetType = PermissionTargetType.group;
+      await view.set(p);
+    }
+    expect(await db.a.permission.size()).toBe(1);
+    expect((await db.a.permission.get(uid(50), uid(1)))?.targetType).toBe(PermissionTargetType.group);
+    expect((await db.a.permission.get(uid(50), uid(1)))?.permission).toBeUndefined();
+  });
+
+  it("round-trips a recent item, a cache state and a trigger history", async () => {
+    const r = Recent.fromEntity(Object.assign(new RoomConfig(netA), { id: uid(11) }));
+    await db.a.recent.set(r);
+    expect((await db.a.recent.get(uid(11)))?.type).toBe(RecentType.room);
+
+    const h = new HistoryCacheState(netA);
+    h.id = uid(1);
+    h.type = HistoryCacheStateType.trigger;
+    h.from = 100;
+    h.to = 200;
+    await db.a.cacheState.set(h);
+    const hb = await db.a.cacheState.get(uid(1), HistoryCacheStateType.trigger);
+    expect([hb?.from, hb?.to, hb?.createUtc]).toEqual([100, 200, h.createUtc]);
+
+    const t = new DeviceTriggerHistory(netA);
+    t.id = uid(1);
+    t.createUtc = 1000;
+    t.triggerId = 3;
+    t.tags = TagList.fromBytes(Uint8Array.of(0x10, 0x01));
+    await db.a.triggerHistory.set(t);
+    const tb = await db.a.triggerHistory.get(uid(1), 1000);
+    expect([tb?.triggerId, tb?.tagId, tb?.ctx]).toEqual([3, undefined, undefined]);
+    expect(tb?.tags?.bytes).toEqual(t.tags.bytes);
+  });
+
+  it("round-trips a directory node with an empty config", async () => {
+    const d = new DirectoryNodeConfig({ config: {} });
+    d.userId = uid(50);
+    d.dirId = uid(60);
+    d.path = "/a";
+    d.type = DirectoryNodeType.area;
+    await db.a.dirNode.set(d);
+    const back = await db.b.dirNode.get(uid(50), uid(60));
+    expect([back?.path, back?.type, back?.config, back?.name]).toEqual(["/a", DirectoryNodeType.area, {}, undefined]);
+  });
+
+  it("a property map column survives as a property map", async () => {
+    const g = new GroupConfig(netA);
+    g.id = uid(1);
+    g.prop = new CommProperty({ t10p1: "AQ==" });
+    await db.a.group.set(g);
+    expect((await db.a.group.get(uid(1)))?.prop.map).toEqual({ t10p1: "AQ==" });
+  });
+});

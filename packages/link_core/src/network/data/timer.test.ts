@@ -1,0 +1,403 @@
+import { FakeTimeZoneDb, installFakePlatform } from "@quenlo/platform/fake";
+import fc from "fast-check";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LocalTimerItemStatus } from "../../base/protocol/access/local_timer.ts";
+import { TagList } from "../../base/protocol/access/tag.ts";
+import { CmdId } from "../../base/protocol/access_protocol.ts";
+import { UniId } from "../../base/struct/uniid.ts";
+import { I18N } from "../../util/i18n.ts";
+import { CommProperty } from "./comm_property.ts";
+import {
+  BaseTimerItem,
+  LocalTimerConfig,
+  LocalTimerItem,
+  OnceTimerConfig,
+  OnlineTimerItem,
+  OnlineTimerItemDetail,
+  OnlineTimerType,
+  TimerWeekDays,
+  WeeklyTimerConfig,
+} from "./timer.ts";
+import { instantOf, sunTimesOf, wallTimeOf } from "./timer_time.ts";
+
+const { MON, TUE, WED, THU, FRI, SAT, SUN, MAX } = TimerWeekDays;
+const net = UniId.fromString("0102030405060708090a0b0c0d0e0f10");
+const dev = UniId.fromString("a0a1a2a3a4a5a6a7a8a9aaabacadaeaf");
+/** 2024-06-21 04:00 UTC, noon in Shanghai. */
+const NOW = Date.UTC(2024, 5, 21, 4, 0, 0);
+
+function onOff(): TagList {
+  return TagList.fromBytes(Uint8Array.of(0x10, 0x01));
+}
+
+function install(zone: string): void {
+  installFakePlatform({ timeZones: new FakeTimeZoneDb(zone) });
+  I18N.reset();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  install("Asia/Shanghai");
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("week-day mask", () => {
+  it.each([
+    [[MON, WED], 0x05],
+    [[MAX], 0x80],
+    [[SUN], 0x40],
+    [[MON, TUE, WED, THU, FRI, SAT, SUN], 0x7f],
+  ])("list %# packs to its mask", (days, mask) => {
+    expect(BaseTimerItem.weeklyListToInt(days)).toBe(mask);
+  });
+
+  it.each([
+    [0x85, [MON, WED]],
+    [0x7f, [MON, TUE, WED, THU, FRI, SAT, SUN]],
+    [0x180, []],
+  ])("mask 0x%s reads bits 0 to 6 only", (mask, days) => {
+    expect(BaseTimerItem.weeklyIntToList(mask)).toEqual(days);
+  });
+
+  it("refuses day values outside 0 to 7", () => {
+    expect(() => BaseTimerItem.weeklyListToInt([TimerWeekDays.fromValue(8)])).toThrow(
+      "bitIndex(8) out of range 7, all bitIndex: [8].",
+    );
+    expect(() => BaseTimerItem.weeklyListToInt([TimerWeekDays.fromValue(-1)])).toThrow("bitIndex(-1) CANNOT < 0");
+  });
+});
+
+describe("device-kept timers", () => {
+  function status(time: number): LocalTimerItemStatus {
+    const s = new LocalTimerItemStatus();
+    s.position = 4;
+    s.time = time;
+    s.setControl(onOff());
+    return s;
+  }
+
+  it("reads a weekly clock word from the device", () => {
+    const item = LocalTimerItem.fromStatus(net, dev, status(0x850a1e00));
+    expect(item.type).toBe(OnlineTimerType.weekly);
+    expect(item.weekly).toBe(0x85);
+    expect(item.position).toBe(4);
+    expect(item.itemId).toBe(4);
+    expect(item.tz).toBe("Asia/Shanghai");
+    const ui = item.uiConfig as WeeklyTimerConfig;
+    expect(ui).toBeInstanceOf(WeeklyTimerConfig);
+    expect([ui.hour, ui.minute, ui.second]).toEqual([10, 30, 0]);
+    expect(ui.weekdays).toEqual([MON, WED]);
+    expect(ui.isLocal).toBe(true);
+    expect(ui.position).toBe(4);
+    expect(ui.tags?.bytes).toEqual(onOff().bytes);
+  });
+
+  it("reads UTC seconds as a once timer", () => {
+    const item = LocalTimerItem.fromStatus(net, dev, status(1_700_000_000), "Europe/Berlin");
+    expect(item.type).toBe(OnlineTimerType.once);
+    expect(item.start).toBe(1_700_000_000_000);
+    expect(item.weekly).toBe(0);
+    expect(item.tz).toBe("Europe/Berlin");
+    expect((item.uiConfig as OnceTimerConfig).start).toBe(1_700_000_000_000);
+  });
+
+  it("writes the clock of start in its zone with the repeat byte once", () => {
+    const item = LocalTimerItem.fromStatus(net, dev, status(0x850a1e00));
+    const s = item.toItemStatus();
+    expect(s.time >>> 0).toBe(0x850a1e00);
+    expect(s.cmdId).toBe(CmdId.WRITE_TAG);
+    expect(s.args).toEqual(onOff().bytes);
+    // The same instant on the wall of another zone is another clock time.
+    item.tz = "Europe/London";
+    expect(((item.toItemStatus().time >>> 16) & 0xff).toString()).toBe("3");
+  });
+
+  it("writes a once item as seconds, truncated", () => {
+    const item = new LocalTimerItem(net);
+    item.start = 1_700_000_000_999;
+    expect(item.toItemStatus().time).toBe(1_700_000_000);
+  });
+
+  it.each([
+    ["no message", null, OnlineTimerType.once, 0, 0, false],
+    ["once in the past", onOff(), OnlineTimerType.once, NOW, 0, true],
+    ["once in the future", onOff(), OnlineTimerType.once, NOW + 1, 0, false],
+    ["weekly without days", onOff(), OnlineTimerType.weekly, 0, 0x80, false],
+    ["weekly with no mask", onOff(), OnlineTimerType.weekly, 0, 0, true],
+  ])("outdated: %s", (_name, tags, type, start, weekly, outdated) => {
+    const item = new LocalTimerItem(net);
+    if (tags !== null) item.pdu = LocalTimerItem.fromStatus(net, dev, (() => status(1))()).pdu;
+    item.type = type;
+    item.start = start;
+    item.weekly = weekly;
+    expect(item.outdated).toBe(outdated);
+  });
+
+  it("has no tags in its form without a message", () => {
+    const item = new LocalTimerItem(net);
+    item.position = 1;
+    expect(item.pdu).toBeNull();
+    expect(item.isValid).toBe(false);
+    const ui = item.uiConfig;
+    expect(ui.tags).toBeNull();
+    expect(() => ui.checkData()).toThrow("should provide tags for timer: ");
+  });
+});
+
+describe("cloud-kept timer schedule", () => {
+  it.each([
+    [{ start: 0, dst: 28_800_000 }, [8, 0, 0]],
+    [{}, [0, 0, 0]],
+    [{ start: -1000 }, [23, 59, 59]],
+    [{ start: 172_799_000, dst: 3_600_000 }, [0, 59, 59]],
+  ])("localClockTime of %j", (json, clock) => {
+    expect(new OnlineTimerItemDetail().fromJson(json).localClockTime).toEqual(clock);
+  });
+
+  it.each([
+    ["Asia/Shanghai", 7, 30, 0],
+    ["America/New_York", 23, 59, 59],
+    ["UTC", 0, 0, 1],
+  ])("a clock time set in %s reads back", (zone, h, m, s) => {
+    install(zone);
+    const d = new OnlineTimerItemDetail().setWeekly(h, m, s, null, [MON, FRI]);
+    expect(d.start).toBeGreaterThanOrEqual(0);
+    expect(d.start).toBeLessThan(172_800_000);
+    expect(d.tz).toBe(zone);
+    expect(d.weekly).toBe(0x11);
+    expect(d.localClockTime).toEqual([h, m, s]);
+  });
+
+  it("reads numbers of either kind and keeps fields of absent keys", () => {
+    const d = new OnlineTimerItemDetail().fromJson({ name: "wake", start: 1.7e12, sunTime: 1, monthly: [1, 31] });
+    expect(d.start).toBe(1_700_000_000_000);
+    expect(d.sunTime).toBe(1);
+    d.fromJson({ disable: true });
+    expect(d.name).toBe("wake");
+    expect(d.disable).toBe(true);
+    expect(Object.keys(d.toJson())).toEqual(["disable", "name", "start", "sunTime", "monthly"]);
+    expect(d.toJson().monthly).toEqual([1, 31]);
+    expect(() => new OnlineTimerItemDetail().fromJson({ start: "soon" })).toThrow(TypeError);
+  });
+
+  it("reads any JSON object into a detail or refuses it with a type error", () => {
+    const keys = fc.constantFrom("disable", "name", "tz", "dst", "start", "sunTime", "lat", "monthly", "action", "x");
+    fc.assert(
+      fc.property(fc.dictionary(keys, fc.jsonValue(), { maxKeys: 5 }), (json) => {
+        let d: OnlineTimerItemDetail;
+        try {
+          d = new OnlineTimerItemDetail().fromJson(json as Record<string, unknown>);
+        } catch (e) {
+          expect(e).toBeInstanceOf(TypeError);
+          return;
+        }
+        expect(Object.keys(d.toJson()).every((k) => k !== "x")).toBe(true);
+        expect(() => d.localClockTime).not.toThrow();
+        expect(() => d.sunTimeOf()).not.toThrow();
+      }),
+    );
+  });
+
+  it("clearing the sun time removes it and the position from the item", () => {
+    const item = new OnlineTimerItem(net);
+    item.config = new CommProperty({ label: "porch" });
+    item.detail = new OnlineTimerItemDetail().setSunTime(1, 31.2, 121.5);
+    expect(item.config.map).toMatchObject({ sunTime: 1, lat: 31.2, lng: 121.5, start: 1 });
+    const d = item.detail;
+    d.setSunTime(null, null, null);
+    d.setWeekly(18, 0, 0, "Asia/Shanghai", [SAT]);
+    item.detail = d;
+    expect(item.config.map).not.toHaveProperty("sunTime");
+    expect(item.config.map).not.toHaveProperty("lat");
+    expect(item.config.map).not.toHaveProperty("lng");
+    expect(item.config.map.label).toBe("porch");
+    expect(item.sunTime).toBeNull();
+    expect(item.detail.localClockTime).toEqual([18, 0, 0]);
+  });
+
+  it("setting a sun time drops the earlier zone offset", () => {
+    const item = new OnlineTimerItem(net);
+    item.detail = new OnlineTimerItemDetail().setWeekly(8, 0, 0, "Asia/Shanghai", [MON]);
+    expect(item.config.map.dst).toBe(28_800_000);
+    const d = item.detail.setSunTime(-1, 31.2, 121.5);
+    item.detail = d;
+    expect(item.config.map).not.toHaveProperty("dst");
+    expect(item.config.map.start).toBe(1);
+  });
+
+  it.each([
+    ["once without start", OnlineTimerType.once, {}, true],
+    ["once in the future", OnlineTimerType.once, { start: NOW + 1 }, false],
+    ["weekly long ago", OnlineTimerType.weekly, { start: 0 }, false],
+  ])("outdated: %s", (_n, type, json, outdated) => {
+    const item = new OnlineTimerItem(net);
+    item.type = type;
+    item.config = new CommProperty(json);
+    expect(item.outdated).toBe(outdated);
+  });
+
+  it("keeps its message as Base64 with a send action", () => {
+    const item = new OnlineTimerItem(net);
+    expect(item.pdu).toBeNull();
+    item.setControl(onOff());
+    expect(item.config.map.action).toEqual({ type: 8 });
+    expect(typeof item.config.map.pdu).toBe("string");
+    expect(item.pdu?.cmdId).toBe(CmdId.WRITE_TAG);
+    expect(item.pdu?.getTagList().bytes).toEqual(onOff().bytes);
+  });
+});
+
+describe("sun times", () => {
+  const minutes = (ms: number | null) => (ms === null ? null : Math.round(ms / 60000));
+
+  it.each([
+    // Published sunrise and sunset, local wall clock.
+    ["London", 2024, 6, 21, 51.5074, -0.1278, "Europe/London", "04:43", "21:21"],
+    ["New York", 2024, 6, 20, 40.7128, -74.006, "America/New_York", "05:25", "20:31"],
+    ["Beijing", 2024, 6, 21, 39.9042, 116.4074, "Asia/Shanghai", "04:46", "19:46"],
+    ["Sydney", 2024, 12, 21, -33.8688, 151.2093, "Australia/Sydney", "05:41", "20:05"],
+  ])("%s on %i-%i-%i", (_n, y, m, d, lat, lng, zone, rise, set) => {
+    const { sunrise, sunset } = sunTimesOf(y, m, d, lat, lng);
+    const at = (hm: string) => {
+      const [h, mi] = hm.split(":").map(Number);
+      return instantOf(zone, y, m, d, h ?? 0, mi ?? 0);
+    };
+    expect(Math.abs((minutes(sunrise) ?? 0) - minutes(at(rise))!)).toBeLessThanOrEqual(2);
+    expect(Math.abs((minutes(sunset) ?? 0) - minutes(at(set))!)).toBeLessThanOrEqual(2);
+  });
+
+  it.each([
+    ["midsummer", 6, 21],
+    ["midwinter", 12, 21],
+  ])("has no sunrise or sunset in Tromsø at %s", (_n, m, d) => {
+    expect(sunTimesOf(2024, m, d, 69.65, 18.96)).toEqual({ sunrise: null, sunset: null });
+  });
+
+  it("maps the sun track onto today's events", () => {
+    const { sunrise: r, sunset: s } = sunTimesOf(2024, 6, 21, 31.23, 121.47);
+    expect(r).not.toBeNull();
+    const rise = r as number;
+    const set = s as number;
+    const noon = Math.trunc((rise + set) / 2);
+    const at = (sunTime: number) => new OnlineTimerItemDetail().setSunTime(sunTime, 31.23, 121.47).sunTimeOf();
+    expect(at(-1)).toBe(rise);
+    expect(at(1)).toBe(set);
+    expect(at(-0)).toBe(noon);
+    expect(at(0.5)).toBe(noon + Math.trunc((set - noon) * 0.5));
+    expect(at(2)).toBe(noon + 43_200_000);
+    expect(at(-2)).toBe(noon - 43_200_000);
+    expect(at(2.5)).toBeNull();
+    expect(new OnlineTimerItemDetail().setSunTime(0, 69.65, 18.96).sunTimeOf()).toBeNull();
+    expect(new OnlineTimerItemDetail().fromJson({ sunTime: 0 }).sunTimeOf()).toBeNull();
+  });
+
+  it("uses the phone's local date", () => {
+    // 23:30 UTC on 20 June is already 21 June in Shanghai.
+    vi.setSystemTime(Date.UTC(2024, 5, 20, 23, 30));
+    const got = new OnlineTimerItemDetail().setSunTime(-1, 31.23, 121.47).sunTimeOf();
+    expect(got).toBe(sunTimesOf(2024, 6, 21, 31.23, 121.47).sunrise);
+    expect(wallTimeOf(got as number, "Asia/Shanghai").day).toBe(21);
+  });
+});
+
+describe("ordering", () => {
+  function weeklyLocal(h: number, m: number, start = 0): LocalTimerItem {
+    const s = new LocalTimerItemStatus();
+    s.time = (0x81000000 | (h << 16) | (m << 8)) >>> 0;
+    const item = LocalTimerItem.fromStatus(net, dev, s);
+    item.start += start;
+    return item;
+  }
+
+  function online(json: Record<string, unknown>): OnlineTimerItem {
+    const item = new OnlineTimerItem(net);
+    item.type = OnlineTimerType.weekly;
+    item.config = new CommProperty(json);
+    return item;
+  }
+
+  it("puts sun timers first, then clock timers by time, then by start", () => {
+    const evening = weeklyLocal(18, 0);
+    const morning = weeklyLocal(7, 5);
+    const morningLater = weeklyLocal(7, 5, 1);
+    const sunset = online({ sunTime: 1, start: 1 });
+    const sunrise = online({ sunTime: -1, start: 1 });
+    const cloudMorning = online({ start: 0, dst: 6 * 3_600_000 });
+    const sorted = [evening, morningLater, sunset, cloudMorning, morning, sunrise].sort((a, b) => a.compareTo(b));
+    expect(sorted).toEqual([sunrise, sunset, cloudMorning, morning, morningLater, evening]);
+  });
+});
+
+describe("timer table of a device", () => {
+  function table(size: number, positions: number[]): LocalTimerConfig {
+    const c = LocalTimerConfig.make(dev, size);
+    c.items = positions.map((p) => {
+      const i = new LocalTimerItem(net);
+      i.position = p;
+      return i;
+    });
+    return c;
+  }
+
+  it.each([
+    [8, [0, 1, 3], 2],
+    [8, [0, 1, 2, 3, 4, 5, 6, 7], -1],
+    [4, [], 0],
+    [0, [], -1],
+    [4, [1, 1, 0], 2],
+  ])("size %i with slots %j gives %i", (size, positions, next) => {
+    expect(table(size, positions).getUsablePosition()).toBe(next);
+  });
+
+  it("shows only the unit's items when a unit is set", () => {
+    const c = LocalTimerConfig.make(dev, 8);
+    const mk = (position: number, unit: number | null) => {
+      const i = new LocalTimerItem(net);
+      i.position = position;
+      const tags = onOff();
+      if (unit !== null) tags.setPositionIndex(unit);
+      const s = new LocalTimerItemStatus();
+      s.setControl(tags);
+      i.pdu = LocalTimerItem.fromStatus(net, dev, s).pdu;
+      return i;
+    };
+    c.items = [mk(0, 1), mk(1, 2), mk(2, null)];
+    c.unit = { prop: new CommProperty({ unitIndex: 2 }) };
+    expect(c.items.map((i) => i.position)).toEqual([1, 2]);
+    expect(c.getUsablePosition()).toBe(0);
+  });
+});
+
+describe("editable form checks", () => {
+  function weekly(patch: Partial<WeeklyTimerConfig>): WeeklyTimerConfig {
+    const w = Object.assign(new WeeklyTimerConfig(), { tags: onOff(), weekdays: [MON], hour: 1, minute: 2, second: 3 });
+    return Object.assign(w, patch);
+  }
+
+  it.each([
+    ["a clock time", {}, null],
+    ["sun time -2.0", { sunTime: -2, lat: 1, lng: 2 }, null],
+    ["sun time 2.0", { sunTime: 2, lat: 1, lng: 2 }, null],
+    ["sun time 2.5", { sunTime: 2.5, lat: 1, lng: 2 }, "sunTime(2.5) should inside: [-2.0, 2.0]."],
+    ["a sun time without lng", { sunTime: 1, lat: 1 }, "should provide lat(1)/lng(null) for timer: "],
+    ["no weekdays", { weekdays: [null] }, "should provide weekdays for timer: "],
+    ["no minute", { minute: null }, "should provide HH/MM/SS for timer: "],
+    ["a local form without position", { isLocal: true }, "should provide position for local timer: "],
+    ["no tags", { tags: null }, "should provide tags for timer: "],
+  ])("weekly form with %s", (_n, patch, error) => {
+    const w = weekly(patch as Partial<WeeklyTimerConfig>);
+    if (error === null) expect(() => w.checkData()).not.toThrow();
+    else expect(() => w.checkData()).toThrow(error);
+  });
+
+  it("names the form in the error", () => {
+    const o = Object.assign(new OnceTimerConfig(), { tags: onOff() });
+    expect(() => o.checkData()).toThrow(
+      /^should provide start for timer: OnceTimerConfig \{ isWeekly: false, .*start: null\. \}\.$/s,
+    );
+  });
+});

@@ -1,0 +1,459 @@
+import { FakeTimeZoneDb, installFakePlatform } from "@quenlo/platform/fake";
+import fc from "fast-check";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TagList } from "../../../base/protocol/access/tag.ts";
+import { ShortId } from "../../../base/struct/short_id.ts";
+import { UniId } from "../../../base/struct/uniid.ts";
+import { bus, ChangeEvent, type OnChange } from "../../../util/bus.ts";
+import type { DatabaseProvider } from "../../../util/storage/engine/provider.ts";
+import { toList } from "../../../util/storage/table.ts";
+import { type TestDatabase, testDatabase } from "../../../util/storage/test/record_table.ts";
+import { CommProperty } from "../comm_property.ts";
+import { DeviceConfigOrmExt } from "../device.orm.g.ts";
+import { DeviceConfig, DeviceRole } from "../device.ts";
+import { NetworkSyncTrans } from "../network_sync_trans.ts";
+import { NetworkTables } from "../network_tables.ts";
+import { PassiveBinding } from "../passive.ts";
+import { PublishSubscriptItemOrmExt } from "../publish_subscript.orm.g.ts";
+import { PublishSubscriptItem } from "../publish_subscript.ts";
+import { SecretColumns } from "../secret_column.ts";
+import { LocalTimerItemOrmExt } from "../timer.orm.g.ts";
+import {
+  LocalTimerItem,
+  OnlineTimerItem,
+  OnlineTimerItemDetail,
+  OnlineTimerSyncTrans,
+  OnlineTimerTargetType,
+  OnlineTimerType,
+  TimerWeekDays,
+} from "../timer.ts";
+import { UsingAccount } from "../using_account.ts";
+import { applierOf, appliers, filterTrans, pathHash } from "./builder.ts";
+
+const net1 = UniId.fromString("11111111111111111111111111111111");
+const A = UniId.fromString("a0a1a2a3a4a5a6a7a8a9aaabacadaeaf");
+const B = UniId.fromString("b0b1b2b3b4b5b6b7b8b9babbbcbdbebf");
+const NOW = 1_718_942_400_000;
+const ME = "phone-1";
+const OTHER_PHONE = "phone-2";
+
+function asPhone(terminalId: string): void {
+  UsingAccount.install({ userId: () => undefined, terminalId: () => terminalId });
+}
+
+let t: TestDatabase;
+let provider: DatabaseProvider;
+let tables: NetworkTables;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  installFakePlatform({ timeZones: new FakeTimeZoneDb("Asia/Shanghai") });
+  asPhone(ME);
+  await SecretColumns.init();
+  t = testDatabase();
+  provider = t.provider();
+  tables = new NetworkTables({ networkId: net1 }, { provider });
+  await provider.initialize(2021071621);
+});
+
+afterEach(async () => {
+  UsingAccount.install(undefined);
+  SecretColumns.reset();
+  vi.useRealTimers();
+  await t.dispose();
+});
+
+/** A transaction made on another phone, `ago` ms before now. */
+function trans(method: string, uri: string, value?: Record<string, unknown>, ago = 0): NetworkSyncTrans {
+  asPhone(OTHER_PHONE);
+  const tr = NetworkSyncTrans.make(net1, method, uri, value);
+  asPhone(ME);
+  tr.occurUtc = NOW - ago;
+  return tr;
+}
+
+async function apply(tr: NetworkSyncTrans): Promise<boolean> {
+  const applier = applierOf(tr);
+  if (applier === undefined) throw new Error(`no applier: ${tr.uri}`);
+  return applier.process(tr, tables);
+}
+
+describe("path keys", () => {
+  it.each([
+    ["devices/A", "devices/"],
+    ["devices/A/timers/3", "devices/timers/"],
+    ["scenes/S/items/2", "scenes/items/"],
+    ["devices/A/timers", "devices/timers"],
+    ["users/U", "users/"],
+  ])("%s gives %s", (uri, key) => {
+    expect(pathHash(uri)).toBe(key);
+  });
+
+  it("has one applier per prefix, in order", () => {
+    expect(appliers.map((a) => `${a.uriPrefix} ${a.tableName}`)).toEqual([
+      "devices/ DeviceConfig",
+      "groups/ GroupConfig",
+      "devices/pubsubs/ PublishSubscriptItem",
+      "devices/timers/ LocalTimerItem",
+      "devices/passiveItems/ PassiveBinding",
+      "targets/passiveItems/ PassiveBinding",
+      "devices/scenes/ SceneItem",
+      "tags/ Room",
+      "tags/targets/ RoomItem",
+      "scenes/ SceneConfig",
+      "scenes/items/ SceneItem",
+      "onlineTriggers/ OnlineTriggerItem",
+      "onlineTimers/ RemoteTimerItem",
+    ]);
+  });
+});
+
+describe("filterTrans", () => {
+  const text = (list: readonly NetworkSyncTrans[]) => list.map((x) => `${x.method} ${x.uri}`);
+
+  it.each([
+    [
+      "a newer delete hides an older modify",
+      [
+        ["DELETE", "devices/A"],
+        ["MODIFY", "devices/A"],
+      ],
+      ["DELETE devices/A"],
+    ],
+    [
+      "an older delete removes a newer modify",
+      [
+        ["MODIFY", "devices/A"],
+        ["DELETE", "devices/A"],
+      ],
+      ["DELETE devices/A"],
+    ],
+    [
+      "two modifies stay",
+      [
+        ["MODIFY", "devices/A"],
+        ["MODIFY", "devices/A"],
+      ],
+      ["MODIFY devices/A", "MODIFY devices/A"],
+    ],
+    [
+      "a newer whole hides an older part",
+      [
+        ["PUT", "devices/A"],
+        ["PUT", "devices/A/pubsubs/1"],
+      ],
+      ["PUT devices/A"],
+    ],
+    [
+      "an older whole removes a newer part",
+      [
+        ["PUT", "devices/A/pubsubs/1"],
+        ["PUT", "devices/A"],
+      ],
+      ["PUT devices/A"],
+    ],
+    [
+      "unrelated uris stay",
+      [
+        ["MODIFY", "groups/G"],
+        ["PUT", "devices/A"],
+      ],
+      ["MODIFY groups/G", "PUT devices/A"],
+    ],
+    [
+      "a newer replace hides an older put",
+      [
+        ["REPLACE", "onlineTimers/5"],
+        ["PUT", "onlineTimers/5"],
+      ],
+      ["REPLACE onlineTimers/5"],
+    ],
+    [
+      "no applier",
+      [
+        ["PUT", "users/U"],
+        ["PUT", "devices/A/timers"],
+      ],
+      [],
+    ],
+    // Uris are compared by segments: pubsub 1 is no part of pubsub 10, nor device A of device AB.
+    [
+      "a newer change of slot 1 keeps an older put of slot 10",
+      [
+        ["PUT", "devices/A/pubsubs/1"],
+        ["PUT", "devices/A/pubsubs/10"],
+      ],
+      ["PUT devices/A/pubsubs/1", "PUT devices/A/pubsubs/10"],
+    ],
+    [
+      "an older delete of slot 1 keeps a newer put of slot 10",
+      [
+        ["PUT", "devices/A/pubsubs/10"],
+        ["DELETE", "devices/A/pubsubs/1"],
+      ],
+      ["PUT devices/A/pubsubs/10", "DELETE devices/A/pubsubs/1"],
+    ],
+    [
+      "device A is no part of device AB",
+      [
+        ["DELETE", "devices/A"],
+        ["PUT", "devices/AB"],
+      ],
+      ["DELETE devices/A", "PUT devices/AB"],
+    ],
+  ])("%s", (_n, batch, kept) => {
+    const list = batch.map(([m, u], i) => trans(m as string, u as string, {}, i));
+    expect(text(filterTrans(list))).toEqual(kept);
+  });
+
+  it("drops a batch made only on this phone, and keeps it whole with one foreign change", () => {
+    const own = [NetworkSyncTrans.make(net1, "PUT", "devices/A"), NetworkSyncTrans.make(net1, "MODIFY", "groups/G")];
+    expect(filterTrans(own)).toEqual([]);
+    const withForeign = [...own, trans("PUT", "tags/R")];
+    expect(filterTrans(withForeign).length).toBe(3);
+    expect(filterTrans(own, { terminalId: null }).length).toBe(2);
+  });
+});
+
+describe("applying transactions", () => {
+  function timerJson(position: number, start: number): Record<string, unknown> {
+    const item = new LocalTimerItem(net1);
+    item.id = A;
+    item.position = position;
+    item.itemId = position;
+    item.type = OnlineTimerType.once;
+    item.start = start;
+    const json = LocalTimerItemOrmExt.toJson(item, { toJson: true });
+    json.deviceId = json.id;
+    delete json.id;
+    return json;
+  }
+
+  it("puts a device-kept timer under the uri's device and slot", async () => {
+    expect(await apply(trans("PUT", `devices/${A}/timers/3`, timerJson(9, 1_700_000_000_000)))).toBe(true);
+    const rows = await toList(tables.localTimers.values());
+    expect(rows.map((r) => [r?.id?.toString(), r?.position, r?.start])).toEqual([[A.toString(), 3, 1_700_000_000_000]]);
+    // The same put again finds its row and changes nothing.
+    expect(await apply(trans("PUT", `devices/${A}/timers/3`, timerJson(3, 1)))).toBe(false);
+    expect((await tables.localTimers.get(A, 3))?.start).toBe(1_700_000_000_000);
+  });
+
+  it("deletes a binding by the uri's target and slot", async () => {
+    const b = PassiveBinding.instanceOf(net1, A, 2);
+    b.passiveId = B;
+    await tables.passiveBindings.set(b);
+    const other = PassiveBinding.instanceOf(net1, A, 12);
+    other.passiveId = B;
+    await tables.passiveBindings.set(other);
+    expect(await apply(trans("DELETE", `devices/${A}/passiveItems/2`))).toBe(true);
+    expect((await toList(tables.passiveBindings.values())).map((r) => r?.position)).toEqual([12]);
+    expect(await apply(trans("DELETE", `devices/${A}/passiveItems/2`))).toBe(false);
+  });
+
+  it("modifies only allowed columns, binding every value", async () => {
+    const d = new DeviceConfig(net1);
+    d.id = A;
+    d.name = "Lamp";
+    d.createUtc = NOW - 10;
+    d.deviceKey = Uint8Array.of(1, 2, 3);
+    d.prop.set("unitIndex", 1);
+    await tables.devices.set(d);
+    const events: OnChange<DeviceConfig>[] = [];
+    const sub = bus.onChange(DeviceConfig).listen((e) => events.push(e));
+    const evil = {
+      name: "Hall'); DROP TABLE DeviceConfig; --",
+      networkId: B.toJson(),
+      deviceId: B.toJson(),
+      deviceKey: "AAAA",
+      "name = 'x' --": "y",
+      prop: new CommProperty({ room: "hall" }).toJson(),
+    };
+    expect(await apply(trans("MODIFY", `devices/${A}`, evil))).toBe(true);
+    tables.devices.imp.clearCache();
+    const row = (await tables.devices.get(A)) as DeviceConfig;
+    expect(row.name).toBe("Hall'); DROP TABLE DeviceConfig; --");
+    expect(row.networkId?.equals(net1)).toBe(true);
+    expect(row.deviceKey).toEqual(Uint8Array.of(1, 2, 3));
+    expect(row.createUtc).toBe(NOW - 10);
+    expect(row.type).toBe(d.type);
+    expect(row.prop.map).toEqual({ unitIndex: 1, room: "hall" });
+    expect(await tables.devices.get(B)).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    sub.cancel();
+    expect(events.map((e) => e.event)).toEqual([ChangeEvent.update]);
+    // A value of the wrong kind fails the whole change.
+    await expect(apply(trans("MODIFY", `devices/${A}`, { name: "X", type: "lamp" }))).rejects.toThrow(TypeError);
+    tables.devices.imp.clearCache();
+    expect((await tables.devices.get(A))?.name).toBe("Hall'); DROP TABLE DeviceConfig; --");
+  });
+
+  it("never changes identities or keys, whatever a modification holds", async () => {
+    const d = new DeviceConfig(net1);
+    d.id = A;
+    d.name = "Lamp";
+    d.createUtc = NOW - 10;
+    d.deviceKey = Uint8Array.of(9, 9);
+    await tables.devices.set(d);
+    const keys = fc.constantFrom(
+      "networkId",
+      "id",
+      "deviceId",
+      "name",
+      "createUtc",
+      "deviceKey",
+      "prop",
+      "type",
+      "shortId",
+      "x",
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.dictionary(fc.oneof(keys, fc.string()), fc.jsonValue(), { maxKeys: 6 }), async (value) => {
+        try {
+          await apply(trans("MODIFY", `devices/${A}`, value as Record<string, unknown>));
+        } catch (e) {
+          expect(e).toBeInstanceOf(Error);
+        }
+        tables.devices.imp.clearCache();
+        const rows = await toList(tables.devices.values());
+        expect(rows.length).toBe(1);
+        const row = rows[0] as DeviceConfig;
+        expect(row.id?.equals(A)).toBe(true);
+        expect(row.networkId?.equals(net1)).toBe(true);
+        expect(row.createUtc).toBe(NOW - 10);
+        expect(row.deviceKey).toEqual(Uint8Array.of(9, 9));
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it("does not modify an entity created after the change", async () => {
+    const d = new DeviceConfig(net1);
+    d.id = A;
+    d.name = "Lamp";
+    d.createUtc = NOW + 5;
+    await tables.devices.set(d);
+    expect(await apply(trans("MODIFY", `devices/${A}`, { name: "Hall" }))).toBe(false);
+    expect((await tables.devices.get(A))?.name).toBe("Lamp");
+  });
+
+  it("puts a publish/subscribe item with its transfer", async () => {
+    const item = PublishSubscriptItem.groupSimple(net1, A, ShortId.from(0x1000c001) as ShortId, 0);
+    const json = PublishSubscriptItemOrmExt.toJson(item, { toJson: true });
+    json.deviceId = json.id;
+    delete json.id;
+    expect(await apply(trans("PUT", `devices/${A}/pubsubs/4`, json))).toBe(true);
+    const row = await tables.pubSubs.get(A, 4);
+    expect(row?.isGroup).toBe(true);
+    expect(row?.shortId?.rawShortId).toBe(0x1000c001);
+  });
+
+  it("refuses unknown methods and bad path keys", async () => {
+    await expect(apply(trans("PATCH", `devices/${A}`, {}))).rejects.toThrow(
+      /^not support process trans, method not support: .*PATCH devices\//,
+    );
+    await expect(apply(trans("DELETE", `devices/${A}/timers/x`))).rejects.toThrow("Invalid radix-10 number");
+  });
+
+  it("puts devices, with their id from the uri", async () => {
+    const d = new DeviceConfig(net1);
+    d.id = B;
+    d.name = "Plug";
+    const json = DeviceConfigOrmExt.toJson(d, { toJson: true });
+    delete json.id;
+    expect(await apply(trans("PUT", `devices/${A}`, json))).toBe(true);
+    expect((await tables.devices.get(A))?.name).toBe("Plug");
+    expect(await tables.devices.get(B)).toBeUndefined();
+  });
+});
+
+describe("follow-up steps", () => {
+  it("keeps id pairs and caches in step for devices", async () => {
+    const calls: string[] = [];
+    const network = Object.assign(Object.create(tables) as NetworkTables, {
+      addIdPair: (id: UniId, s: ShortId | null | undefined) =>
+        calls.push(`pair ${id.equals(A) ? "A" : id} ${s?.rawShortId}`),
+      removeIdPair: (id: UniId) => calls.push(`unpair ${id.equals(A) ? "A" : id}`),
+      clearEntityCache: () => calls.push("entity cache"),
+      clearGatewayCache: () => calls.push("gateway cache"),
+    });
+    const d = new DeviceConfig(net1);
+    d.id = B;
+    d.shortId = ShortId.from(0x10000042) as ShortId;
+    d.role = DeviceRole.ROUTER;
+    const json = DeviceConfigOrmExt.toJson(d, { toJson: true });
+    delete json.id;
+    const applier = appliers[0];
+    if (applier === undefined) throw new Error("no device applier");
+    await applier.process(trans("PUT", `devices/${A}`, json, 10), network);
+    expect(calls).toEqual(["pair A 268435522", "gateway cache"]);
+    calls.length = 0;
+    await applier.process(trans("DELETE", `devices/${A}`), network);
+    expect(calls).toEqual(["unpair A", "entity cache", "gateway cache"]);
+  });
+});
+
+describe("rows keyed by their creation time", () => {
+  it("deletes only the named trigger, not the older ones", async () => {
+    for (const createUtc of [5, 9]) {
+      const value = { type: "control", timing: "occur", srcId: A.toJson(), srcSId: 1, srcType: 0 };
+      const tr = trans("PUT", `onlineTriggers/${createUtc}`, {
+        ...value,
+        targetId: B.toJson(),
+        targetSId: 2,
+        targetType: 1,
+        updateUtc: createUtc,
+      });
+      expect(await apply(tr)).toBe(true);
+    }
+    expect(await apply(trans("DELETE", "onlineTriggers/9"))).toBe(true);
+    expect((await toList(tables.onlineTriggers.values())).map((r) => r?.createUtc)).toEqual([5]);
+    expect(await apply(trans("MODIFY", "onlineTriggers/5", { srcSId: 7 }))).toBe(true);
+    expect((await tables.onlineTriggers.get(5))?.srcSId).toBe(7);
+  });
+});
+
+describe("cloud-kept timers through their transactions", () => {
+  function timer(): OnlineTimerItem {
+    const item = new OnlineTimerItem(net1);
+    item.targetId = A;
+    item.createUtc = 1_700_000_000_000;
+    item.updateUtc = 1_700_000_000_000;
+    item.targetType = OnlineTimerTargetType.dev;
+    item.targetSId = -1;
+    item.type = OnlineTimerType.weekly;
+    item.detail = new OnlineTimerItemDetail().setWeekly(7, 0, 0, "Asia/Shanghai", [TimerWeekDays.MON]);
+    item.setControl(TagList.fromBytes(Uint8Array.of(0x10, 0x01)));
+    return item;
+  }
+
+  it("adds under the creation time", () => {
+    const tr = OnlineTimerSyncTrans.add(timer());
+    expect(tr.uri).toBe("onlineTimers/1700000000000");
+    expect(tr.method).toBe("PUT");
+    expect(tr.occurUtc).toBe(1_700_000_000_000);
+    expect(OnlineTimerSyncTrans.update(timer()).method).toBe("REPLACE");
+    expect(OnlineTimerSyncTrans.update(timer()).occurUtc).toBe(NOW);
+  });
+
+  it("applies an add, a replace and a delete to the stored row", async () => {
+    const item = timer();
+    expect(await apply(OnlineTimerSyncTrans.add(item))).toBe(true);
+    expect((await tables.onlineTimers.get(A, item.createUtc))?.detail.localClockTime).toEqual([7, 0, 0]);
+
+    const changed = timer();
+    changed.detail = changed.detail.setWeekly(18, 30, 0, "Asia/Shanghai", [TimerWeekDays.SAT]);
+    expect(await apply(OnlineTimerSyncTrans.update(changed))).toBe(true);
+    const rows = await toList(tables.onlineTimers.values());
+    expect(rows.length).toBe(1);
+    expect(rows[0]?.detail.localClockTime).toEqual([18, 30, 0]);
+
+    expect(await apply(OnlineTimerSyncTrans.delete(item))).toBe(true);
+    expect(await tables.onlineTimers.size()).toBe(0);
+  });
+
+  it("inserts on a replace of a timer it has not seen", async () => {
+    expect(await apply(OnlineTimerSyncTrans.update(timer()))).toBe(true);
+    expect(await tables.onlineTimers.size()).toBe(1);
+  });
+});

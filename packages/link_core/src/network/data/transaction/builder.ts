@@ -1,0 +1,611 @@
+// How a pulled sync transaction becomes rows of a network's tables: the table of appliers (one per kind of
+// transaction uri), the application of one transaction, and the filter that thins a pulled batch first.
+import type { ShortId } from "../../../base/struct/short_id.ts";
+import type { UniId } from "../../../base/struct/uniid.ts";
+import { bus, ChangeEvent, type ClassToken, OnChange } from "../../../util/bus.ts";
+import { IllegalArgumentException, UnsupportedError } from "../../../util/error.ts";
+import { Log } from "../../../util/log.ts";
+import type { SqlColumnDef } from "../../../util/storage/annotation/sql.ts";
+import { type SqlRowMap, type SqlTableInfo, SqlWhereObj } from "../../../util/storage/sql/table_info.ts";
+import type { SqlTable } from "../../../util/storage/table.ts";
+import { CommProperty, isJsonMap, type JsonMap } from "../comm_property.ts";
+import { DeviceConfigOrmExt } from "../device.orm.g.ts";
+import { DeviceConfig, DeviceRole } from "../device.ts";
+import { GroupConfigOrmExt } from "../group.orm.g.ts";
+import { GroupConfig } from "../group.ts";
+import { PassiveBindingOrmExt } from "../passive.orm.g.ts";
+import { PassiveBinding } from "../passive.ts";
+import { PublishSubscriptItemOrmExt } from "../publish_subscript.orm.g.ts";
+import { PublishSubscriptItem } from "../publish_subscript.ts";
+import { RoomConfigOrmExt, RoomItemOrmExt } from "../room.orm.g.ts";
+import { RoomConfig, RoomItem } from "../room.ts";
+import { SceneConfigOrmExt, SceneItemOrmExt } from "../scene.orm.g.ts";
+import { SceneConfig, SceneItem } from "../scene.ts";
+import { LocalTimerItemOrmExt, OnlineTimerItemOrmExt } from "../timer.orm.g.ts";
+import { LocalTimerItem, OnlineTimerItem } from "../timer.ts";
+import { OnlineTriggerItemOrmExt } from "../trigger.orm.g.ts";
+import { OnlineTriggerItem } from "../trigger.ts";
+import { UsingAccount } from "../using_account.ts";
+
+const TAG = "sync/builder";
+
+/** What the appliers need of a sync transaction record. */
+export interface SyncTrans {
+  readonly uri: string | null | undefined;
+  readonly method: string | null | undefined;
+  /** The JSON text of the value map. */
+  readonly value: string | null | undefined;
+  readonly occurUtc: number | null | undefined;
+  simpleString(): string;
+}
+
+/** The decoded value map of a transaction, or null when it does not decode to a map. */
+export function valueMapOf(trans: SyncTrans): JsonMap | null {
+  const text = trans.value;
+  if (text === null || text === undefined || text.length === 0) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isJsonMap(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The collection names of a uri (segments 0, 2, 4, ...) joined by "/", with a final "/" for an even count. */
+export function pathHash(uri: string): string {
+  const segments = uri.split("/");
+  const names = segments.filter((_s, i) => i % 2 === 0).join("/");
+  return segments.length % 2 === 0 ? `${names}/` : names;
+}
+
+/** The uri names `inner` itself or a part of it: equal, or under it after a "/". */
+export function uriCovers(outer: string, inner: string): boolean {
+  return inner === outer || inner.startsWith(outer.endsWith("/") ? outer : `${outer}/`);
+}
+
+/** The network whose tables an applier writes, and the caches it refreshes afterwards. */
+export interface SyncNetwork {
+  readonly id: UniId;
+  /** The network's view of the table named `tableName`. */
+  table(tableName: string): SqlTable<unknown> | undefined;
+  addIdPair?(id: UniId, shortId: ShortId | null | undefined): void;
+  removeIdPair?(id: UniId): void;
+  clearEntityCache?(entity: unknown): void;
+  clearGatewayCache?(): void;
+  clearPubSubCache?(item: unknown): void;
+  clearSceneItemCache?(item: unknown): void;
+  clearRoomItemCache?(item: unknown): void;
+}
+
+/** What the hooks are given. */
+export interface NetworkSyncTransInfo {
+  readonly network: SyncNetwork;
+  readonly trans: SyncTrans;
+  readonly objectMap: JsonMap;
+  readonly pathValues: ReadonlyMap<string, string | number>;
+  readonly entity: unknown;
+  readonly matched: unknown;
+}
+
+export interface PathField {
+  readonly field: string;
+  readonly type?: "int";
+}
+
+type Hook = (info: NetworkSyncTransInfo) => void;
+
+export interface ApplierInit {
+  readonly uriPrefix: string;
+  readonly entityClass: ClassToken<unknown>;
+  readonly pathMap: ReadonlyArray<readonly [string, PathField]>;
+  readonly renames?: ReadonlyArray<readonly [string, string]>;
+  readonly tableName: string;
+  readonly make: (networkId: UniId) => unknown;
+  readonly fromJson: (entity: never, map: JsonMap, options: { readonly fromJson: boolean }) => unknown;
+  /**
+   * The variable key columns a transaction's rows are looked up by; all of the table's by default. A
+   * cloud-kept timer is named by its creation time alone: its uri and its deletion carry no target.
+   */
+  readonly matchKeys?: readonly string[];
+  readonly afterInsert?: Hook;
+  readonly afterDelete?: Hook;
+  readonly afterApply?: Hook;
+}
+
+/** Columns a remote modification never writes, whatever the table: identities and device keys. */
+const protectedColumns: ReadonlySet<string> = new Set(["networkId", "createUtc", "deviceKey", "ownerId"]);
+
+function fieldTypeOk(col: SqlColumnDef, v: unknown): boolean {
+  if (col.transformer !== undefined) return true;
+  switch (col.fieldType) {
+    case "int":
+      return typeof v === "number" && Number.isInteger(v);
+    case "double":
+      return typeof v === "number";
+    case "String":
+      return typeof v === "string";
+    case "bool":
+      return typeof v === "boolean";
+    case "Uint8List":
+      return v instanceof Uint8Array;
+    default:
+      return true;
+  }
+}
+
+function decimal(key: string): number {
+  if (!/^-?\d+$/.test(key)) throw new IllegalArgumentException(`Invalid radix-10 number (at character 1): ${key}`);
+  return Number(key);
+}
+
+export class NetworkSyncTransApplier {
+  readonly uriPrefix: string;
+  readonly entityClass: ClassToken<unknown>;
+  readonly pathMap: ReadonlyMap<string, PathField>;
+  readonly renames: ReadonlyMap<string, string>;
+  readonly orderColumn = "createUtc";
+  readonly tableName: string;
+  readonly matchKeys: readonly string[] | undefined;
+  private readonly make: (networkId: UniId) => unknown;
+  private readonly fill: ApplierInit["fromJson"];
+  readonly afterInsert: Hook | undefined;
+  readonly afterDelete: Hook | undefined;
+  readonly afterApply: Hook | undefined;
+
+  constructor(init: ApplierInit) {
+    this.uriPrefix = init.uriPrefix;
+    this.entityClass = init.entityClass;
+    this.pathMap = new Map(init.pathMap);
+    this.renames = new Map(init.renames ?? []);
+    this.tableName = init.tableName;
+    this.matchKeys = init.matchKeys;
+    this.make = init.make;
+    this.fill = init.fromJson;
+    this.afterInsert = init.afterInsert;
+    this.afterDelete = init.afterDelete;
+    this.afterApply = init.afterApply;
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof NetworkSyncTransApplier && other.uriPrefix === this.uriPrefix;
+  }
+
+  get key(): string {
+    return this.uriPrefix;
+  }
+
+  /** A new entity of the network filled from a transfer-form object map. */
+  build(networkId: UniId, objectMap: JsonMap): unknown {
+    const entity = this.make(networkId);
+    this.fill(entity as never, { ...objectMap }, { fromJson: true });
+    return entity;
+  }
+
+  private viewOf(network: SyncNetwork): SqlTable<unknown> {
+    const view = network.table(this.tableName);
+    if (view === undefined) throw new IllegalArgumentException(`network has no table: ${this.tableName}.`);
+    return view;
+  }
+
+  /** The keys of the uri by collection name, as text or as integers where the path map says so. */
+  pathValues(uri: string): Map<string, string | number> {
+    const segments = uri.split("/");
+    const out = new Map<string, string | number>();
+    for (let i = 0; i + 1 < segments.length; i += 2) {
+      const name = segments[i] as string;
+      const key = segments[i + 1] as string;
+      const pf = this.pathMap.get(name);
+      out.set(name, pf?.type === "int" ? decimal(key) : key);
+    }
+    return out;
+  }
+
+  /** The value with the uri's keys and the renames applied, still in transfer form. */
+  objectMapOf(trans: SyncTrans, pathValues: ReadonlyMap<string, string | number>): JsonMap {
+    const map: JsonMap = { ...(valueMapOf(trans) ?? {}) };
+    for (const [name, pf] of this.pathMap) {
+      if (!pathValues.has(name)) {
+        throw new IllegalArgumentException(
+          `path not exist segment: ${name} => ${pf.field}, map: {${[...pathValues].map(([k, v]) => `${k}: ${v}`).join(", ")}}.`,
+        );
+      }
+      map[pf.field] = pathValues.get(name);
+    }
+    for (const [from, to] of this.renames) {
+      if (Object.hasOwn(map, from)) {
+        map[to] = map[from];
+        delete map[from];
+      }
+    }
+    return map;
+  }
+
+  /**
+   * Applies one transaction: "PUT"/"UPDATE" insert a missing entity, "REPLACE" writes it whether or not it is
+   * there, "DELETE" removes the matching rows and "MODIFY" writes the changed fields into them. Answers whether
+   * rows were written, removed or changed.
+   */
+  async process(trans: SyncTrans, network: SyncNetwork): Promise<boolean> {
+    const uri = trans.uri ?? "";
+    const method = trans.method ?? "";
+    const view = this.viewOf(network);
+    const info = view.tableInfo;
+    const pathValues = this.pathValues(uri);
+    const objectMap = this.objectMapOf(trans, pathValues);
+    const decoded = info.fromSqlTransferMap(objectMap, { fromJson: true });
+    const where = this.rowsWhere(view, decoded, method, trans);
+    const rows = await view.imp.getRaw(where);
+    const matched = rows[0];
+    const entity = this.build(network.id, objectMap);
+    const infoOf = (): NetworkSyncTransInfo => ({ network, trans, objectMap, pathValues, entity, matched });
+    switch (method) {
+      case "PUT":
+      case "UPDATE": {
+        if (entity === undefined || entity === null) {
+          throw new IllegalArgumentException("should provide valid instance for PUT method.");
+        }
+        if (matched !== undefined) {
+          Log.v(
+            TAG,
+            () =>
+              `entity for update/put already exist(eg. entity is added by self.), ignore it: ${trans.simpleString()}`,
+          );
+          return false;
+        }
+        await view.imp.set(entity);
+        this.afterInsert?.(infoOf());
+        bus.fire(new OnChange(this.entityClass, ChangeEvent.create, entity));
+        break;
+      }
+      case "REPLACE": {
+        // A changed cloud-kept timer: the whole entity replaces whatever row stood for it.
+        if (entity === undefined || entity === null) {
+          throw new IllegalArgumentException("should provide valid instance for REPLACE method.");
+        }
+        if (rows.length > 0) await view.imp.remove({ where });
+        await view.imp.set(entity);
+        if (matched === undefined) this.afterInsert?.(infoOf());
+        bus.fire(
+          new OnChange(this.entityClass, matched === undefined ? ChangeEvent.create : ChangeEvent.update, entity),
+        );
+        break;
+      }
+      case "DELETE": {
+        if (matched === undefined) {
+          Log.v(TAG, () => `not exist entity for delete(eg: already deleted by self.): ${trans.simpleString()}`);
+          return false;
+        }
+        await view.imp.remove({ where });
+        this.afterDelete?.(infoOf());
+        bus.fire(new OnChange(this.entityClass, ChangeEvent.delete, matched));
+        break;
+      }
+      case "MODIFY": {
+        // The uri's own keys name the row; they are no change.
+        const own = [...this.pathMap.values()].map((pf) => this.renames.get(pf.field) ?? pf.field);
+        const changes = { ...decoded };
+        for (const k of own) delete changes[k];
+        const fields = this.updateFields(info, matched, changes);
+        if (fields.size === 0) return false;
+        if (matched === undefined) {
+          Log.e(
+            TAG,
+            () =>
+              `not exist entity for modify, maybe something is error(eg: another user editing a deleted entity.): ${trans.simpleString()}`,
+          );
+          return false;
+        }
+        await view.imp.setFields(fields, where);
+        bus.fire(new OnChange(this.entityClass, ChangeEvent.update, matched));
+        break;
+      }
+      default:
+        throw new UnsupportedError(`not support process trans, method not support: ${trans.simpleString()}.`);
+    }
+    this.afterApply?.(infoOf());
+    Log.i(TAG, () => `successful apply trans: ${trans.simpleString()}.`);
+    return true;
+  }
+
+  /** The rows of the transaction: the view's network, the key columns of the value, and the creation time. */
+  private rowsWhere(view: SqlTable<unknown>, decoded: SqlRowMap, method: string, trans: SyncTrans): SqlWhereObj {
+    const info = view.tableInfo;
+    const where = view.imp.mergeWhere({ where: new SqlWhereObj() });
+    for (const k of this.matchKeys ?? info.ckKeys) {
+      const v = decoded[k];
+      if (v !== undefined && v !== null) where.equal(k, v);
+    }
+    const keyed = (this.matchKeys ?? info.ckKeys).includes(this.orderColumn) && decoded[this.orderColumn] != null;
+    // When the creation time is the row's key (triggers, cloud-kept timers) its equality stays: "not later
+    // than" would reach every older row of the table.
+    if (!keyed && info.columns.has(this.orderColumn)) {
+      const own = decoded[this.orderColumn];
+      const at = typeof own === "number" ? own : trans.occurUtc;
+      if (at !== null && at !== undefined) {
+        where.compared(method === "MODIFY" || method === "DELETE" ? "<=" : "=", this.orderColumn, at);
+      }
+    }
+    return where;
+  }
+
+  /**
+   * The columns a "MODIFY" writes: only columns of the table that are neither keys nor protected, each value of
+   * its column's kind; a "prop" or "config" map is merged into the row's map of the same name.
+   */
+  updateFields(info: SqlTableInfo<unknown>, matched: unknown, decoded: SqlRowMap): Map<string, unknown> {
+    const out = new Map<string, unknown>();
+    for (const [key, value] of Object.entries(decoded)) {
+      if (key === "_tid") continue;
+      const col = info.columns.get(key);
+      const refused = col === undefined || info.keySet.has(key) || protectedColumns.has(key);
+      if (refused || value === undefined || value === null || !fieldTypeOk(col, value)) {
+        Log.e(TAG, () => `not support update field: ${key}, value: ${String(value)}, builder: ${info.tableName}.`);
+        continue;
+      }
+      if ((key === "prop" || key === "config") && value instanceof CommProperty) {
+        const current = matched === undefined ? undefined : info.toSql(matched)[key];
+        const merged = current instanceof CommProperty ? current.clone() : new CommProperty();
+        merged.merge(value.map);
+        out.set(key, merged);
+        continue;
+      }
+      out.set(key, value);
+    }
+    return out;
+  }
+
+  toString(): string {
+    return `NetworkSyncTransApplier { uriPrefix: ${this.uriPrefix}, table: ${this.tableName}, }`;
+  }
+}
+
+// ---- the table of appliers ----
+
+function idPairs(info: NetworkSyncTransInfo): void {
+  const pair = (e: unknown) => {
+    const x = e as { id?: UniId; shortId?: ShortId | null } | undefined;
+    if (x?.id !== undefined) info.network.addIdPair?.(x.id, x.shortId);
+  };
+  if (info.matched !== undefined) pair(info.matched);
+  pair(info.entity);
+}
+
+function dropIdPair(info: NetworkSyncTransInfo): void {
+  const id = (info.entity as { id?: UniId }).id;
+  if (id !== undefined) info.network.removeIdPair?.(id);
+  if (info.matched !== undefined) info.network.clearEntityCache?.(info.matched);
+}
+
+function isRouter(e: unknown): boolean {
+  return e instanceof DeviceConfig && e.role.value === DeviceRole.ROUTER.value;
+}
+
+function builtThenMatched(clear: (n: SyncNetwork, x: unknown) => void): Hook {
+  return (info) => {
+    clear(info.network, info.entity);
+    if (info.matched !== undefined) clear(info.network, info.matched);
+  };
+}
+
+const int = "int" as const;
+
+export const appliers: readonly NetworkSyncTransApplier[] = [
+  new NetworkSyncTransApplier({
+    uriPrefix: "devices/",
+    entityClass: DeviceConfig,
+    tableName: "DeviceConfig",
+    pathMap: [["devices", { field: "deviceId" }]],
+    renames: [["deviceId", "id"]],
+    make: (n) => new DeviceConfig(n),
+    fromJson: DeviceConfigOrmExt.fromJson,
+    afterInsert: idPairs,
+    afterDelete: dropIdPair,
+    afterApply: (info) => {
+      if (isRouter(info.matched) || isRouter(info.entity)) info.network.clearGatewayCache?.();
+    },
+  }),
+  new NetworkSyncTransApplier({
+    uriPrefix: "groups/",
+    entityClass: GroupConfig,
+    tableName: "GroupConfig",
+    pathMap: [["groups", { field: "groupId" }]],
+    renames: [["groupId", "id"]],
+    make: (n) => new GroupConfig(n),
+    fromJson: GroupConfigOrmExt.fromJson,
+    afterInsert: idPairs,
+    afterDelete: dropIdPair,
+  }),
+  new NetworkSyncTransApplier({
+    uriPrefix: "devices/pubsubs/",
+    entityClass: PublishSubscriptItem,
+    tableName: "PublishSubscriptItem",
+    pathMap: [
+      ["devices", { field: "deviceId" }],
+      ["pubsubs", { field: "position", type: int }],
+    ],
+    renames: [["deviceId", "id"]],
+    make: (n) => new PublishSubscriptItem(n),
+    fromJson: PublishSubscriptItemOrmExt.fromJson,
+    afterApply: (info) => {
+      if (info.matched !== undefined) info.network.clearPubSubCache?.(info.matched);
+      info.network.clearPubSubCache?.(info.entity);
+    },
+  }),
+  new NetworkSyncTransApplier({
+    uriPrefix: "devices/timers/",
+    entityClass: LocalTimerItem,
+    tableName: "LocalTimerItem",
+    pathMap: [
+      ["devices", { field: "deviceId" }],
+      ["timers", { field: "position", type: int }],
+    ],
+    renames: [["deviceId", "id"]],
+    make: (n) => new LocalTimerItem(n),
+    fromJson: LocalTimerItemOrmExt.fromJson,
+  }),
+  new NetworkSyncTransApplier({
+    uriPrefix: "devices/passiveItems/",
+    entityClass: PassiveBinding,
+    tableName: "PassiveBinding",
+    pathMap: [
+      ["devices", { field: "targetId" }],
+      ["passiveItems", { field: "position", type: int }],
+    ],
+    make: (n) => new PassiveBinding(n),
+    fromJson: PassiveBindingOrmExt.fromJson,
+  }),
+  new NetworkSyncTransApplier({
+    uriPrefix: "targets/passiveItems/",
+    entityClass: PassiveBinding,
+    tableName: "PassiveBinding",
+    pathMap: [
+      ["targets", { field: "targetId" }],
+      ["passiveItems", { field: "position", type: int }],
+    ],
+    make: (n) => new PassiveBinding(n),
+    fromJson: PassiveBindingOrmExt.fromJson,
+  }),
+  new NetworkSyncTransApplier({
+    uriPrefix: "devices/scenes/",
+    entityClass: SceneItem,
+    tableName: "SceneItem",
+    pathMap: [
+      ["devices", { field: "targetId" }],
+      ["scenes", { field: "position", type: int }],
+    ],
+    make: (n) => new SceneItem(n),
+    fromJson: SceneItemOrmExt.fromJson,
+    afterApply: builtThenMatched((n, x) => n.clearSceneItemCache?.(x)),
+  }),
+  new NetworkSyncTransApplier({
+    uriPrefix: "tags/",
+    entityClass: RoomConfig,
+    tableName: "Room",
+    pathMap: [["tags", { field: "tagId" }]],
+    renames: [["tagId", "id"]],
+    make: (n) => new RoomConfig(n),
+    fromJson: RoomConfigOrmExt.fromJson,
+    afterApply: builtThenMatched((n, x) => n.clearEntityCache?.(x)),
+  }),
+  new NetworkSyncTransApplier({
+    uriPrefix: "tags/targets/",
+    entityClass: RoomItem,
+    tableName: "RoomItem",
+    pathMap: [
+      ["tags", { field: "tagId" }],
+      ["targets", { field: "targetId" }],
+    ],
+    make: (n) => new RoomItem(n),
+    fromJson: RoomItemOrmExt.fromJson,
+    afterApply: builtThenMatched((n, x) => n.clearRoomItemCache?.(x)),
+  }),
+  new NetworkSyncTransApplier({
+    uriPrefix: "scenes/",
+    entityClass: SceneConfig,
+    tableName: "SceneConfig",
+    pathMap: [["scenes", { field: "sceneId" }]],
+    renames: [["sceneId", "id"]],
+    make: (n) => new SceneConfig(n),
+    fromJson: SceneConfigOrmExt.fromJson,
+    afterApply: builtThenMatched((n, x) => n.clearEntityCache?.(x)),
+  }),
+  new NetworkSyncTransApplier({
+    uriPrefix: "scenes/items/",
+    entityClass: SceneItem,
+    tableName: "SceneItem",
+    pathMap: [
+      ["scenes", { field: "sceneId" }],
+      ["items", { field: "itemId", type: int }],
+    ],
+    make: (n) => new SceneItem(n),
+    fromJson: SceneItemOrmExt.fromJson,
+    afterApply: builtThenMatched((n, x) => n.clearSceneItemCache?.(x)),
+  }),
+  new NetworkSyncTransApplier({
+    uriPrefix: "onlineTriggers/",
+    entityClass: OnlineTriggerItem,
+    tableName: "OnlineTriggerItem",
+    pathMap: [["onlineTriggers", { field: "createUtc", type: int }]],
+    make: (n) => new OnlineTriggerItem(n),
+    fromJson: OnlineTriggerItemOrmExt.fromJson,
+  }),
+  new NetworkSyncTransApplier({
+    uriPrefix: "onlineTimers/",
+    entityClass: OnlineTimerItem,
+    tableName: "RemoteTimerItem",
+    pathMap: [["onlineTimers", { field: "createUtc", type: int }]],
+    matchKeys: ["createUtc"],
+    make: (n) => new OnlineTimerItem(n),
+    fromJson: OnlineTimerItemOrmExt.fromJson,
+  }),
+];
+
+let appliesMapCache: Map<string, NetworkSyncTransApplier> | undefined;
+
+/** The appliers by uri prefix. */
+export function appliesMap(): ReadonlyMap<string, NetworkSyncTransApplier> {
+  appliesMapCache ??= new Map(appliers.map((a) => [a.uriPrefix, a]));
+  return appliesMapCache;
+}
+
+/** The applier of a transaction's uri, if any. */
+export function applierOf(trans: SyncTrans): NetworkSyncTransApplier | undefined {
+  return appliesMap().get(pathHash(trans.uri ?? ""));
+}
+
+/**
+ * The transactions of `batch` (newest first) worth applying, in the same order. A newer "PUT", "UPDATE",
+ * "DELETE" or "REPLACE" of an entity makes older transactions of it and of its parts pointless; an older
+ * whole-entity "PUT", "UPDATE" or "DELETE" drops newer transactions of its parts, and an older "DELETE" the
+ * newer ones of the entity itself. A batch of only this terminal's own transactions gives nothing.
+ */
+export function filterTrans<T extends SyncTrans>(
+  batch: readonly T[],
+  /** `terminalId` defaults to the signed-in account's; null means none. */
+  options: { readonly terminalId?: string | null; readonly logEnabled?: boolean } = {},
+): T[] {
+  const map = appliesMap();
+  const kept: T[] = [];
+  for (const t of batch) {
+    if (!map.has(pathHash(t.uri ?? ""))) {
+      Log.e(TAG, () => `not found applier for trans: ${t.simpleString()}`);
+      continue;
+    }
+    const uri = t.uri ?? "";
+    const conflict = kept.find((k) => k.method !== "MODIFY" && uriCovers(k.uri ?? "", uri));
+    if (conflict !== undefined) {
+      if (options.logEnabled !== false) {
+        Log.d(
+          TAG,
+          () => `ignored conflict trans: \nxIGNORED  : ${t.simpleString()}\nCONFLICTED: ${conflict.simpleString()}.`,
+        );
+      }
+      continue;
+    }
+    if (t.method === "PUT" || t.method === "DELETE" || t.method === "UPDATE") {
+      for (let i = kept.length - 1; i >= 0; i--) {
+        const k = kept[i] as T;
+        const kUri = k.uri ?? "";
+        if (!uriCovers(uri, kUri)) continue;
+        const same = kUri === uri;
+        if ((same && t.method === "DELETE") || !same) {
+          Log.d(
+            TAG,
+            () => `Conflicted trans removed: \n-REMOVED  : ${k.simpleString()}\nCONFLICTED: ${t.simpleString()}.`,
+          );
+          kept.splice(i, 1);
+        }
+      }
+    }
+    kept.push(t);
+  }
+  const terminalId = options.terminalId === undefined ? UsingAccount.terminalId() : options.terminalId;
+  if (terminalId === null || terminalId === undefined) return kept;
+  const foreign = kept.some((k) => {
+    const vm = valueMapOf(k);
+    return vm !== null && vm._tid !== terminalId;
+  });
+  if (foreign) return kept;
+  Log.i(TAG, () => "all usable trans are from this terminal, so no need to do anything.");
+  return [];
+}

@@ -1,0 +1,92 @@
+// Users of a network's user group and their permissions on the network's targets.
+import type { UniId } from "../../base/struct/uniid.ts";
+import { MapJsonExt } from "../../util/json.ts";
+import { utc } from "../../util/utils.ts";
+import type { JsonMap } from "./comm_property.ts";
+import { type NetworkPermissionType, NetworkUserRole, type PermissionTargetType } from "./user.enum.g.ts";
+
+export { NetworkPermissionType, NetworkUserRole, PermissionTargetType } from "./user.enum.g.ts";
+
+export const NetworkUserRoleExt = {
+  isOwner(role: NetworkUserRole): boolean {
+    return role.value === NetworkUserRole.owner.value;
+  },
+  /** "admin" (60) or stronger. */
+  isAdmin(role: NetworkUserRole): boolean {
+    return (role.value ?? -1) >= (NetworkUserRole.admin.value ?? 60);
+  },
+};
+
+export class UserAuth {
+  groupId: UniId | undefined;
+  userId: UniId | undefined;
+  startUtc: number;
+  quitUtc: number;
+  role: NetworkUserRole | undefined;
+  source: string;
+  userInfo: JsonMap;
+
+  constructor(groupId?: UniId, userId?: UniId, role?: NetworkUserRole) {
+    this.groupId = groupId;
+    this.userId = userId;
+    this.startUtc = -1;
+    this.quitUtc = -2;
+    this.role = role;
+    this.source = "";
+    this.userInfo = {};
+  }
+
+  /** The e-mail address, else the phone number. */
+  get loginId(): string | undefined {
+    const info = this.userInfo as JsonMap | undefined;
+    if (info === undefined || info === null) return undefined;
+    const email = info.email;
+    if (typeof email === "string") return email;
+    const phone = info.phone;
+    return typeof phone === "string" ? phone : undefined;
+  }
+
+  /** Stored as "email" when an "@" follows its first character, else as "phone". */
+  set loginId(v: string) {
+    this.userInfo ??= {};
+    if (v.indexOf("@") > 0) this.userInfo.email = v;
+    else this.userInfo.phone = v;
+  }
+
+  /** `quitUtc` when set (0 or more), else "quiteUtc" of `userInfo`, else 0. */
+  get getQuitUtc(): number {
+    if (this.quitUtc >= 0) return this.quitUtc;
+    const q = this.userInfo?.quiteUtc;
+    return typeof q === "number" && Number.isInteger(q) ? q : 0;
+  }
+
+  /** Valid with no end set, else until the end. */
+  get isValid(): boolean {
+    const q = this.getQuitUtc;
+    return q < 1 || utc() < q;
+  }
+
+  toString(): string {
+    return MapJsonExt.toJson({
+      groupId: this.groupId,
+      userId: this.userId,
+      startUtc: this.startUtc,
+      quitUtc: this.quitUtc,
+      role: this.role,
+      source: this.source,
+      userInfo: this.userInfo,
+    });
+  }
+}
+
+export class Permission {
+  networkId: UniId | undefined;
+  userId: UniId | undefined;
+  targetId: UniId | undefined;
+  targetType: PermissionTargetType | undefined;
+  permission: NetworkPermissionType | undefined;
+
+  constructor(networkId?: UniId) {
+    this.networkId = networkId;
+  }
+}

@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { TagId } from "../base/protocol/access/tag/defines.ts";
+import { DeviceConfig } from "../network/data/device.ts";
+import { GroupConfig } from "../network/data/group.ts";
+import { Vendor, VendorDevice, VendorInfo, vendorManager } from "./vendor_manager.ts";
+
+afterEach(() => {
+  vendorManager.vendors.length = 0;
+});
+
+function oem(): Vendor {
+  const v = new Vendor();
+  v.manus.set(0x1001, new VendorInfo("oem"));
+  v.addType(new VendorDevice({ i18n: "all", type: 0x7801, manuId: 0x1001, productId: 0, tagIds: [TagId.OnOff] }));
+  v.addType(new VendorDevice({ i18n: "five", type: 0x7801, manuId: 0x1001, productId: 5 }));
+  return v;
+}
+
+describe("a vendor", () => {
+  it("keys its records by manufacturer, type and product", () => {
+    expect(Vendor.typeKey(0x7801, 0x1001, 0)).toBe("0x1001:0x7801:0x0");
+  });
+
+  it("refuses a record of a manufacturer it does not list", () => {
+    const v = new Vendor();
+    expect(() => v.addType(new VendorDevice({ i18n: "x", type: 1, manuId: 4097 }))).toThrow(
+      "Should add manu first: 0x1001.",
+    );
+    expect(v.types.size).toBe(0);
+  });
+
+  it.each([
+    [0x1001, 0, "all"],
+    [0x1001, null, "all"],
+    [0x1001, 5, "five"],
+    [0x1001, 6, "all"],
+    [0x1002, 0, undefined],
+    [null, 0, undefined],
+  ])("finds manufacturer %s product %s as %s", (manu, product, found) => {
+    expect(oem().getVendorDeviceOf(0x7801, manu, product)?.i18n).toBe(found);
+  });
+});
+
+describe("the registry", () => {
+  it("answers nothing without vendors", () => {
+    const d = new DeviceConfig();
+    d.type = 0x7801;
+    expect(vendorManager.getVendorDevice(0x7801, 0x1001, 0)).toBeUndefined();
+    expect(vendorManager.getVendor(d.features)).toBeUndefined();
+  });
+
+  it("finds the first vendor that supports an entity, and adds its tags to the entity's", () => {
+    vendorManager.addVendor(oem());
+    const d = new DeviceConfig();
+    d.type = 0x7801;
+    d.manuId = 0x1001;
+    const f = d.features;
+    expect(vendorManager.getVendor(f)).toBe(vendorManager.vendors[0]);
+    expect(f.tagIds.ids).toEqual([TagId.OnOff]);
+    d.productId = 5;
+    expect(d.features.tagIds.ids).toEqual([]);
+    const g = new GroupConfig();
+    g.type = 0x7801;
+    expect(vendorManager.getVendor(g.features)).toBeUndefined();
+  });
+});

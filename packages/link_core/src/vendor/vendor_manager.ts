@@ -1,0 +1,145 @@
+// The registry through which an OEM edition adds device types of its own, or gives a built-in type its own
+// name and tags for its own manufacturer, without touching the built-in catalogue.
+import type { IdEntitySupports } from "../network/data/id_entity_supports.ts";
+import { IllegalArgumentException } from "../util/error.ts";
+import { I18N } from "../util/i18n.ts";
+import { Log } from "../util/log.ts";
+import { IntUtils } from "../util/utils.ts";
+
+/** A manufacturer a vendor answers for. */
+export class VendorInfo {
+  readonly i18n: string;
+
+  constructor(i18n: string) {
+    this.i18n = i18n;
+  }
+
+  get name(): string | null {
+    return I18N.localString(this.i18n);
+  }
+
+  toString(): string {
+    return `VendorInfo { i18n: ${this.i18n}, }`;
+  }
+}
+
+/** One device kind of a vendor: its name key and the tags such a device offers. */
+export class VendorDevice {
+  readonly i18n: string;
+  readonly icon: string | undefined;
+  readonly type: number;
+  readonly manuId: number;
+  /** 0 for a record that stands for every product of the manufacturer and type. */
+  readonly productId: number;
+  readonly tagIds: readonly number[] | undefined;
+
+  constructor(init: {
+    readonly i18n: string;
+    readonly icon?: string | undefined;
+    readonly type: number;
+    readonly manuId: number;
+    readonly productId?: number | undefined;
+    readonly tagIds?: readonly number[] | undefined;
+  }) {
+    this.i18n = init.i18n;
+    this.icon = init.icon;
+    this.type = init.type;
+    this.manuId = init.manuId;
+    this.productId = init.productId ?? 0;
+    this.tagIds = init.tagIds;
+  }
+
+  get defaultName(): string | null {
+    return I18N.localString(this.i18n);
+  }
+
+  toString(): string {
+    return `VendorDevice { i18n: ${this.i18n}, type: ${IntUtils.hex(this.type)}, manuId: ${IntUtils.hex(this.manuId)}, productId: ${IntUtils.hex(this.productId)}, tagIds: [${(this.tagIds ?? []).join(", ")}], }`;
+  }
+}
+
+export class Vendor {
+  readonly types = new Map<string, VendorDevice>();
+  readonly manus = new Map<number, VendorInfo>();
+
+  support(supports: IdEntitySupports): boolean {
+    return this.getVendorDevice(supports) !== undefined;
+  }
+
+  getVendorDevice(supports: IdEntitySupports): VendorDevice | undefined {
+    return this.getVendorDeviceOf(supports.singleType, supports.manuId, supports.productId);
+  }
+
+  /** The record of the triple, else the manufacturer's record for every product of the type. */
+  getVendorDeviceOf(
+    type: number,
+    manuId: number | null | undefined,
+    productId: number | null | undefined,
+  ): VendorDevice | undefined {
+    const manu = manuId ?? 0;
+    const product = productId ?? 0;
+    if (this.manus.get(manu) === undefined) return undefined;
+    const found = this.types.get(Vendor.typeKey(type, manu, product));
+    if (found !== undefined || product === 0) return found;
+    return this.types.get(Vendor.typeKey(type, manu, 0));
+  }
+
+  static typeKey(type: number, manuId: number, productId: number): string {
+    return `${IntUtils.hex(manuId)}:${IntUtils.hex(type)}:${IntUtils.hex(productId)}`;
+  }
+
+  addType(device: VendorDevice): void {
+    if (this.manus.get(device.manuId) === undefined) {
+      throw new IllegalArgumentException(`Should add manu first: ${IntUtils.hex(device.manuId)}.`);
+    }
+    this.types.set(Vendor.typeKey(device.type, device.manuId, device.productId), device);
+  }
+
+  /** Adds the tags of the entity's vendor device to its supports record. */
+  fillFeatureSupport(supports: IdEntitySupports): void {
+    const device = this.getVendorDevice(supports);
+    if (device?.tagIds !== undefined && device.tagIds.length > 0) supports.tagIds.mergeIds(device.tagIds);
+  }
+
+  toString(): string {
+    const types = [...this.types].map(([k, v]) => `${k}: ${v}`).join(", ");
+    const manus = [...this.manus].map(([k, v]) => `${IntUtils.hex(k)}: ${v}`).join(", ");
+    return `${this.constructor.name} { types: {${types}}, manus: {${manus}}, }`;
+  }
+}
+
+export class VendorManager {
+  readonly vendors: Vendor[] = [];
+
+  addVendor(vendor: Vendor): void {
+    Log.i("VendorManager", () => `add vendor: ${vendor}`);
+    this.vendors.push(vendor);
+  }
+
+  getVendor(supports: IdEntitySupports): Vendor | undefined {
+    return this.getVendorByInfo(supports);
+  }
+
+  getVendorByInfo(supports: IdEntitySupports): Vendor | undefined {
+    return this.vendors.find((v) => v.support(supports));
+  }
+
+  getVendorDevice(
+    type: number,
+    manuId: number | null | undefined,
+    productId: number | null | undefined,
+  ): VendorDevice | undefined {
+    for (const v of this.vendors) {
+      const d = v.getVendorDeviceOf(type, manuId, productId);
+      if (d !== undefined) return d;
+    }
+    return undefined;
+  }
+
+  toString(): string {
+    return `VendorManager { vendors: [${this.vendors.join(", ")}] }`;
+  }
+}
+
+/** The process-wide registry. */
+export const vendorManager = new VendorManager();
