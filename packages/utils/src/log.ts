@@ -17,7 +17,7 @@ export const Log = {
   },
 
   w(tag: string, msg: string, error?: unknown): void {
-    Log.log(tag, error === undefined ? msg : `${msg} ${errorMsg(error)}`, 5);
+    Log.log(tag, error === undefined || error === null ? msg : `${msg} ${errorMsg(error)}`, 5);
   },
 
   e(tag: string, msg: string): void {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ListExt, MapExt } from "./collection_ext.ts";
+import { Pair } from "./pair.ts";
 
 describe("lists", () => {
   it("unique and uniqueField", () => {
@@ -7,6 +8,10 @@ describe("lists", () => {
     expect([...ListExt.uniqueField(["a", null, "a", "b"])]).toEqual(["a", null, "b"]);
     const items = [{ k: 1 }, { k: null }, { k: 1 }, { k: null }];
     expect(ListExt.unique(items, (e) => e.k)).toEqual([{ k: 1 }, { k: null }, { k: null }]);
+    const ids = [new Pair(1, "a"), new Pair(2, "b"), new Pair(1, "a")];
+    expect(ListExt.unique(ids)).toEqual([ids[0], ids[1]]);
+    expect(ListExt.unique(["x1", "y2", "x3"], (s) => new Pair(s[0], 0))).toEqual(["x1", "y2"]);
+    expect([...ListExt.uniqueField(ids)]).toEqual([ids[0], ids[1]]);
   });
 
   it("removeNulls works in place", () => {

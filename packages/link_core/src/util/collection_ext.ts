@@ -1,4 +1,5 @@
 // Small list and map helpers of the data model.
+import { mapKeyOf } from "./value_key_map.ts";
 
 type AnyMap<V> = Map<unknown, V> | Record<string, V>;
 
@@ -23,8 +24,8 @@ export const ListExt = {
   },
 
   /**
-   * A new list of the first element of each key (the key function's result, or the element); null elements are
-   * dropped, elements whose key is null stay.
+   * A new list of the first element of each key (the key function's result, or the element; keys compare by
+   * value); null elements are dropped, elements whose key is null stay.
    */
   unique<T>(list: ReadonlyArray<T | null | undefined>, key?: (e: T) => unknown): T[] {
     const seen = new Set<unknown>();
@@ -36,16 +37,26 @@ export const ListExt = {
         out.push(e);
         continue;
       }
-      if (seen.has(k)) continue;
-      seen.add(k);
+      const id = mapKeyOf(k);
+      if (seen.has(id)) continue;
+      seen.add(id);
       out.push(e);
     }
     return out;
   },
 
-  /** The field values (or the elements) in first-seen order, each once. */
+  /** The field values (or the elements) in first-seen order, each once; values compare by value. */
   uniqueField<T, F = T>(list: readonly T[], field?: (e: T) => F): Set<F> {
-    return new Set(list.map((e) => (field === undefined ? (e as unknown as F) : field(e))));
+    const seen = new Set<unknown>();
+    const out = new Set<F>();
+    for (const e of list) {
+      const f = field === undefined ? (e as unknown as F) : field(e);
+      const id = mapKeyOf(f);
+      if (seen.has(id)) continue;
+      seen.add(id);
+      out.add(f);
+    }
+    return out;
   },
 
   /** A lazy mapping with each element's position; every iteration counts from 0 again. */

@@ -51,6 +51,23 @@ describe("Level2Map and UniqueTestingMap", () => {
     const u = new UniqueTestingMap<string>();
     expect([u.check("x"), u.check("x"), u.check("y")]).toEqual([true, false, true]);
   });
+
+  it("compares keys by value, so equal keys built apart meet", () => {
+    const m = new Level2Map<Pair<number, string>, Pair<string, number>, string>();
+    m.add(new Pair(1, "d"), new Pair("k", 1), "v1");
+    m.add(new Pair(1, "d"), new Pair("k", 1), "v2");
+    m.add(new Pair(1, "d"), new Pair("k", 2), "v3");
+    expect(m.keys).toHaveLength(1);
+    expect(m.get(new Pair(1, "d"))?.get(new Pair("k", 1))).toBe("v2");
+    expect([...(m.get(new Pair(1, "d"))?.values() ?? [])]).toEqual(["v2", "v3"]);
+    expect(m.remove(new Pair(1, "d"), new Pair("k", 1))).toBe("v2");
+    expect(m.remove(new Pair(1, "d"), new Pair("k", 2))).toBe("v3");
+    expect(m.isEmpty).toBe(true);
+    const u = new UniqueTestingMap<Pair<number, number> | string>();
+    expect([u.check(new Pair(1, 2)), u.check(new Pair(1, 2)), u.check(new Pair(2, 1))]).toEqual([true, false, true]);
+    // A text that reads like a value's key is still a different key.
+    expect(u.check(new Pair(1, 2).key)).toBe(true);
+  });
 });
 
 describe("ValueObserver", () => {

@@ -67,6 +67,16 @@ describe("DelayExec", () => {
     expectRunsNear(runs, [1720]);
   });
 
+  it("waits out a delay longer than one platform timer can hold", async () => {
+    const runs: number[] = [];
+    const exec = new DelayExec(3_000_000_000, 1000, () => runs.push(now()));
+    await vi.advanceTimersByTimeAsync(2_999_999_999);
+    expect(runs).toEqual([]);
+    await vi.advanceTimersByTimeAsync(100);
+    expectRunsNear(runs, [3_000_000_021]);
+    exec.close();
+  });
+
   it("never brings a pending run forward", async () => {
     const runs: number[] = [];
     const exec = new DelayExec(120000, 300, () => runs.push(now()));

@@ -1,4 +1,4 @@
-import { utc } from "./utils.ts";
+import { longTimeout, utc } from "./utils.ts";
 
 export interface DelayExecOptions {
   /** The longest a burst of requests may hold the action back; below 1 means no limit. */
@@ -74,7 +74,7 @@ export class DelayExec {
         limited && this.dueUtc - this.burstStartUtc >= this.maxDelayOnce
           ? this.burstStartUtc + this.maxDelayOnce - now
           : this.dueUtc - now;
-      setTimeout(() => this.checkRun(), wait + 20);
+      longTimeout(() => this.checkRun(), wait + 20);
     }
     if (forceRun) this.runLater();
   }

@@ -1,11 +1,13 @@
-/** A map of maps; an inner map that becomes empty is dropped with its first-level key. */
+import { ValueKeyMap } from "./value_key_map.ts";
+
+/** A map of maps, keys compared by value; an inner map that becomes empty is dropped with its first-level key. */
 export class Level2Map<K1, K2, V> {
-  private readonly map = new Map<K1, Map<K2, V>>();
+  private readonly map = new ValueKeyMap<K1, ValueKeyMap<K2, V>>();
 
   add(k1: K1, k2: K2, value: V): void {
     let inner = this.map.get(k1);
     if (inner === undefined) {
-      inner = new Map();
+      inner = new ValueKeyMap();
       this.map.set(k1, inner);
     }
     inner.set(k2, value);
@@ -21,7 +23,7 @@ export class Level2Map<K1, K2, V> {
   }
 
   /** The inner map of `k1` (the `[k1]` look-up). */
-  get(k1: K1): Map<K2, V> | undefined {
+  get(k1: K1): ValueKeyMap<K2, V> | undefined {
     return this.map.get(k1);
   }
 

@@ -1,3 +1,4 @@
+import { doubleText } from "./float16.ts";
 import { Log } from "./log.ts";
 import { utc } from "./utils.ts";
 
@@ -45,6 +46,7 @@ export class QpsLimiter {
     }
     this.tokens += n;
     const count = n;
-    Log.i("Limiter", () => `feed ${count}, using period: ${count / this.ratePerSecond} S.`);
+    // The period is a real number and reads as one ("2.0", not "2").
+    Log.i("Limiter", () => `feed ${count}, using period: ${doubleText(count / this.ratePerSecond)} S.`);
   }
 }

@@ -124,4 +124,12 @@ describe("QpsLimiter", () => {
     expect([l.get(), l.get(), l.get(), l.get(), l.get()]).toEqual([true, true, true, true, false]);
     expect(l.lastFeedUtc).toBe(T0 + 68000);
   });
+
+  it("logs the refill period as a real number", () => {
+    const info = vi.spyOn(Log, "i");
+    const l = new QpsLimiter(1, { capacity: 4, tokens: 0 });
+    vi.setSystemTime(T0 + 2000);
+    expect(l.get()).toBe(true);
+    expect(info.mock.calls[0]?.[1]()).toBe("feed 2, using period: 2.0 S.");
+  });
 });

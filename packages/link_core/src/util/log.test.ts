@@ -90,6 +90,22 @@ describe("SDK logger", () => {
     ]);
     expect(sink.printed).toEqual([]);
   });
+
+  it.each([
+    ["v", () => Log.v("T", () => "m", null), "[VERBOSE] T m"],
+    ["w", () => Log.w("T", () => "m", null), "[WARN] T m"],
+    ["e", () => Log.e("T", () => "m", null), "[ERROR] T m"],
+    ["ed", () => Log.ed("T", "m", null), "[ERROR] T m"],
+    ["utility w", () => UtilLog.w("T", "m", null), "[WARN] T m"],
+  ])("%s with a null error writes the message alone", (_name, write, line) => {
+    Log.enable = true;
+    write();
+    // Without the colour codes and the time in front, if any.
+    const plain = sink.printed[0]
+      ?.replace(new RegExp(`${String.fromCharCode(27)}\\[\\d+m`, "g"), "")
+      .replace(/^\[\d{4}-[^\]]*\] /, "");
+    expect(plain).toBe(line);
+  });
 });
 
 describe("utility package logger", () => {

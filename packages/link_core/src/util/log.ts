@@ -32,7 +32,7 @@ function build(builder: MessageBuilder): string {
 }
 
 function withError(msg: string, error: unknown, stackTrace?: string): string {
-  return error === undefined ? msg : `${msg} ${errorMsg(error, stackTrace)}`;
+  return error === undefined || error === null ? msg : `${msg} ${errorMsg(error, stackTrace)}`;
 }
 
 export const Log = {

@@ -44,6 +44,16 @@ describe("PendingPromises", () => {
     expect(other.value).toBe(5);
   });
 
+  it("holds a time-out longer than one platform timer can wait", async () => {
+    const pp = new PendingPromises<string, number>();
+    const w = watch(pp.wait("k", 3_000_000_000));
+    await vi.advanceTimersByTimeAsync(2_999_999_999);
+    expect(w.state).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.state).toBe("rejected");
+    expect(String(w.error)).toContain("wait timeout(3000000000 ms) for: k");
+  });
+
   it("clears a waiter's timer when it completes, so nothing keeps the process alive", async () => {
     const pp = new PendingPromises<string, number>();
     const a = pp.wait("a", 5000);

@@ -1,9 +1,11 @@
 import { IllegalArgumentException, TimeoutError } from "./error.ts";
 import { Completer } from "./multi_completer.ts";
+import { longTimeout } from "./utils.ts";
 
 interface Waiter {
   completer: Completer<unknown>;
-  timer: ReturnType<typeof setTimeout> | undefined;
+  /** Cancels the time-out timer. */
+  cancelTimer: (() => void) | undefined;
 }
 
 export interface WaitOptions {
@@ -38,7 +40,7 @@ export class PendingPromises<K = unknown, V = unknown> {
     const stateError = this.errorState?.(key);
     if (stateError !== undefined && stateError !== null) return Promise.reject(stateError);
     const completer = new Completer<unknown>();
-    const waiter: Waiter = { completer, timer: undefined };
+    const waiter: Waiter = { completer, cancelTimer: undefined };
     let list = this.waitersByKey.get(key);
     if (list === undefined) {
       list = [];
@@ -46,8 +48,8 @@ export class PendingPromises<K = unknown, V = unknown> {
     }
     list.push(waiter);
     if (timeoutMs > 0) {
-      waiter.timer = setTimeout(() => {
-        waiter.timer = undefined;
+      waiter.cancelTimer = longTimeout(() => {
+        waiter.cancelTimer = undefined;
         if (completer.isCompleted) return;
         completer.completeError(
           new TimeoutError(
@@ -127,8 +129,8 @@ export class PendingPromises<K = unknown, V = unknown> {
 
 function settle(w: Waiter, success: boolean, result: unknown): void {
   // A completed waiter's timer would only keep the process alive.
-  if (w.timer !== undefined) clearTimeout(w.timer);
-  w.timer = undefined;
+  w.cancelTimer?.();
+  w.cancelTimer = undefined;
   if (w.completer.isCompleted) return;
   if (success) w.completer.complete(result);
   else w.completer.completeError(result);

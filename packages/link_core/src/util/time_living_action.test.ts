@@ -31,6 +31,29 @@ describe("TimeLivingAction", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("lives for a year when told to, longer than one platform timer can wait", async () => {
+    const YEAR = 31_536_000_000;
+    const r = recorder();
+    const a = new TimeLivingAction(T0 + YEAR, r.end, r.beat);
+    await vi.advanceTimersByTimeAsync(45000);
+    expect(r.calls).toEqual([
+      "interval@0:15000",
+      "interval@15000:15000",
+      "interval@30000:15000",
+      "interval@45000:15000",
+    ]);
+    expect(a.isDead).toBe(false);
+    a.die();
+    expect(r.calls.at(-1)).toBe("end@45000:0");
+    const e = recorder();
+    new TimeLivingAction(T0 + 45000 + YEAR, e.end);
+    await vi.advanceTimersByTimeAsync(YEAR - 1);
+    expect(e.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(e.calls).toEqual([`end@${45000 + YEAR}:0`]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("liveMore moves the end later and the first end timer does nothing", async () => {
     const r = recorder();
     const a = new TimeLivingAction(T0 + 1000, r.end, r.beat);

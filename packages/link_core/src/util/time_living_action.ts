@@ -1,5 +1,5 @@
 import { Log, localIsoTime } from "./log.ts";
-import { utc } from "./utils.ts";
+import { longTimeout, utc } from "./utils.ts";
 
 const TAG = "TimeLivingAction";
 
@@ -50,7 +50,7 @@ export class TimeLivingAction {
   readonly endAction: TimeLivingCallback | undefined;
   readonly intervalAction: TimeLivingCallback | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
-  private endTimer: ReturnType<typeof setTimeout> | undefined;
+  private cancelEndTimer: (() => void) | undefined;
   private lastEndUtc = 0;
   private lastInterval = 0;
   // Set once the end of the present life has been reported, so a later die() does not report it again.
@@ -114,8 +114,9 @@ export class TimeLivingAction {
       // Only the timer of the present end time may report the end; an older one could otherwise fire
       // at a time that has become current again and report the end twice.
       this.clearEndTimer();
-      this.endTimer = setTimeout(() => {
-        this.endTimer = undefined;
+      // The end may lie further ahead than one platform timer can wait (a scan kept alive for a year).
+      this.cancelEndTimer = longTimeout(() => {
+        this.cancelEndTimer = undefined;
         if (this.endUtc !== dieUtc) return;
         Log.d(TAG, () => "time living action died.");
         this.reportEnd();
@@ -139,8 +140,8 @@ export class TimeLivingAction {
   }
 
   private clearEndTimer(): void {
-    if (this.endTimer !== undefined) clearTimeout(this.endTimer);
-    this.endTimer = undefined;
+    this.cancelEndTimer?.();
+    this.cancelEndTimer = undefined;
   }
 
   private reportEnd(): void {

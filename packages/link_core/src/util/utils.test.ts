@@ -10,6 +10,7 @@ import {
   IntUtils,
   localCompare,
   loopRun,
+  postDelay,
   randomBytes,
   repeat,
   roundHalfAwayFromZero,
@@ -250,6 +251,20 @@ describe("clock and timing", () => {
   afterEach(() => {
     setServerUtcDelta(null);
     vi.useRealTimers();
+  });
+
+  it.each([
+    ["delay", (ms: number) => delay(ms)],
+    ["postDelay", (ms: number) => postDelay(ms, () => "done")],
+  ])("%s waits longer than one platform timer can hold", async (_name, wait) => {
+    let done = false;
+    void wait(3_000_000_000).then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(2_999_999_999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
   });
 
   it("utc follows the local clock, then the server offset once known", () => {

@@ -416,8 +416,27 @@ export function utc(): number {
   return localUtc() + (serverDelta ?? 0);
 }
 
+/** The longest wait one platform timer holds; a longer one fires at once instead. */
+export const MAX_TIMER_MS = 0x7fffffff;
+
+/**
+ * A one-shot timer of any length (a wait of a year is made of several platform timers). Answers the function
+ * that cancels it.
+ */
+export function longTimeout(fn: () => void, ms: number): () => void {
+  let left = Math.max(ms, 0);
+  let handle: ReturnType<typeof setTimeout> | undefined;
+  const arm = (): void => {
+    const step = Math.min(left, MAX_TIMER_MS);
+    left -= step;
+    handle = setTimeout(() => (left > 0 ? arm() : fn()), step);
+  };
+  arm();
+  return () => clearTimeout(handle);
+}
+
 function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  return new Promise((resolve) => longTimeout(resolve, ms));
 }
 
 /**

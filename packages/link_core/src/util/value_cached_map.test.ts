@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { IllegalArgumentException, UnsupportedError } from "./error.ts";
 import { LazyValue } from "./lazy.ts";
+import { Pair } from "./pair.ts";
 import { ValueCacheMap, ValueCacheMapAsync } from "./value_cached_map.ts";
 import { ValueWrapper } from "./value_wrapper.ts";
 
@@ -130,6 +131,31 @@ describe("ValueCacheMap", () => {
       `ValueCacheMap should init with a interval > 0, maxSize > 0, and getter not null: interval = ${interval}, maxSize: ${maxSize}, getter: `,
     );
   });
+  it("finds an entry by a key equal to the stored one, and bounds the size by distinct values", () => {
+    const getter = vi.fn((k: Pair<number, string>) => `${k.first}${k.second}`);
+    const dropped: string[] = [];
+    const c = new ValueCacheMap<Pair<number, string>, string>(1000, getter, {
+      maxSize: 2,
+      onInvalidate: (k) => dropped.push(String(k)),
+    });
+    for (const [n, s] of [
+      [1, "a"],
+      [1, "a"],
+      [2, "b"],
+      [1, "a"],
+    ] as const) {
+      c.get(new Pair(n, s));
+    }
+    expect(getter).toHaveBeenCalledTimes(2);
+    expect(c.length).toBe(2);
+    expect(c.containsKey(new Pair(2, "b"))).toBe(true);
+    c.set(new Pair(2, "b"), "again");
+    expect([c.length, c.get(new Pair(2, "b")), dropped]).toEqual([2, "again", []]);
+    c.set(new Pair(3, "c"), "c");
+    expect(dropped).toEqual(["{ first: 1, second: a }"]);
+    expect(c.invalidate(new Pair(3, "c"))).toBe("c");
+    expect(c.keys.map(String)).toEqual(["{ first: 2, second: b }"]);
+  });
 });
 
 describe("ValueCacheMapAsync", () => {
@@ -157,6 +183,19 @@ describe("ValueCacheMapAsync", () => {
       await expect(both).resolves.toEqual(["k!", "k!"]);
       expect(getter).toHaveBeenCalledTimes(calls);
     }
+  });
+
+  it("shares one load and one lock among equal keys built apart", async () => {
+    const getter = vi.fn(async (k: Pair<number, number>) => {
+      await new Promise((r) => setTimeout(r, 100));
+      return k.first + k.second;
+    });
+    const c = new ValueCacheMapAsync<Pair<number, number>, number>(60000, getter, { lock: true });
+    const both = Promise.all([c.getAsync(new Pair(1, 2)), c.getAsync(new Pair(1, 2))]);
+    await vi.advanceTimersByTimeAsync(300);
+    await expect(both).resolves.toEqual([3, 3]);
+    expect(getter).toHaveBeenCalledTimes(1);
+    expect(c.getLock(new Pair(1, 2))).toBe(c.getLock(new Pair(1, 2)));
   });
 
   it("passes a getter error on and keeps the old entry", async () => {

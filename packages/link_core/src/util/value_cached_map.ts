@@ -1,6 +1,7 @@
 import { IllegalArgumentException, UnsupportedError } from "./error.ts";
 import { Lock } from "./lock.ts";
 import { utc } from "./utils.ts";
+import { mapKeyOf } from "./value_key_map.ts";
 
 export type CacheGetter<K, V> = (key: K, old: V | undefined, oldStamp: number) => V | undefined;
 export type AsyncCacheGetter<K, V> = (
@@ -9,7 +10,9 @@ export type AsyncCacheGetter<K, V> = (
   oldStamp: number,
 ) => V | undefined | Promise<V | undefined>;
 
-interface Entry<V> {
+interface Entry<K, V> {
+  /** The key the entry was stored with. */
+  key: K;
   stamp: number;
   value: V | undefined;
 }
@@ -48,8 +51,8 @@ export class ValueCacheMap<K, V> {
   readonly feedWhenGet: boolean;
   readonly onInvalidate: ((key: K, value: V) => void) | undefined;
   protected readonly getter: AsyncCacheGetter<K, V>;
-  // Insertion order follows the stamps: a key is re-inserted whenever its stamp changes.
-  private readonly entries = new Map<K, Entry<V>>();
+  // Insertion order follows the stamps: a key is re-inserted whenever its stamp changes. Keys compare by value.
+  private readonly entries = new Map<unknown, Entry<K, V>>();
 
   constructor(interval: number, getter: CacheGetter<K, V>, options: ValueCacheMapOptions<K, V> = {}) {
     const maxSize = options.maxSize ?? 128;
@@ -67,7 +70,7 @@ export class ValueCacheMap<K, V> {
     this.onInvalidate = options.onInvalidate;
   }
 
-  protected isValid(entry: Entry<V>, now: number): boolean {
+  protected isValid(entry: Entry<K, V>, now: number): boolean {
     return now - entry.stamp <= (isAbsent(entry.value) ? this.failInterval : this.interval);
   }
 
@@ -76,14 +79,14 @@ export class ValueCacheMap<K, V> {
     return true;
   }
 
-  protected entry(key: K): Entry<V> | undefined {
-    return this.entries.get(key);
+  protected entry(key: K): Entry<K, V> | undefined {
+    return this.entries.get(mapKeyOf(key));
   }
 
   get(key: K | undefined | null, options: { noGetter?: boolean } = {}): V | undefined {
     if (isAbsent(key)) return undefined;
     const now = utc();
-    const entry = this.entries.get(key);
+    const entry = this.entries.get(mapKeyOf(key));
     if (entry !== undefined) {
       if (this.isValid(entry, now)) {
         if (this.feedWhenGet) this.store(key, entry.value, now);
@@ -127,10 +130,11 @@ export class ValueCacheMap<K, V> {
   }
 
   protected store(key: K, value: V | undefined, stamp: number): void {
-    const isNew = !this.entries.has(key);
-    this.entries.delete(key);
-    this.entries.set(key, { stamp, value });
-    if (isNew) {
+    const id = mapKeyOf(key);
+    const old = this.entries.get(id);
+    this.entries.delete(id);
+    this.entries.set(id, { key: old?.key ?? key, stamp, value });
+    if (old === undefined) {
       while (this.entries.size > this.maxSize && this.evictOldest()) {}
     }
   }
@@ -140,9 +144,9 @@ export class ValueCacheMap<K, V> {
     let oldestKey: K | undefined;
     let oldestStamp = Number.POSITIVE_INFINITY;
     let found = false;
-    for (const [k, e] of this.entries) {
-      if (e.stamp < oldestStamp && this.isEvictable(k, e.value)) {
-        oldestKey = k;
+    for (const e of this.entries.values()) {
+      if (e.stamp < oldestStamp && this.isEvictable(e.key, e.value)) {
+        oldestKey = e.key;
         oldestStamp = e.stamp;
         found = true;
       }
@@ -152,10 +156,11 @@ export class ValueCacheMap<K, V> {
   }
 
   private removeKey(key: K): V | undefined {
-    const entry = this.entries.get(key);
+    const id = mapKeyOf(key);
+    const entry = this.entries.get(id);
     if (entry === undefined) return undefined;
-    this.entries.delete(key);
-    if (!isAbsent(entry.value)) this.onInvalidate?.(key, entry.value);
+    this.entries.delete(id);
+    if (!isAbsent(entry.value)) this.onInvalidate?.(entry.key, entry.value);
     return entry.value;
   }
 
@@ -164,18 +169,18 @@ export class ValueCacheMap<K, V> {
   }
 
   invalidateWhere(test: (key: K, value: V | undefined) => boolean): void {
-    for (const key of [...this.entries.keys()]) {
-      const entry = this.entries.get(key);
+    for (const [id, { key }] of [...this.entries]) {
+      const entry = this.entries.get(id);
       if (entry !== undefined && test(key, entry.value)) this.removeKey(key);
     }
   }
 
   containsKey(key: K): boolean {
-    return this.entries.has(key);
+    return this.entries.has(mapKeyOf(key));
   }
 
   get keys(): K[] {
-    return [...this.entries.keys()];
+    return Array.from(this.entries.values(), (e) => e.key);
   }
 
   get length(): number {
