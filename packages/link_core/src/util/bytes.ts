@@ -20,15 +20,32 @@ export const TLV_LENGTH_LIMIT = 0x1fffff;
 /** The longest TLV length field, in bytes. */
 export const TLV_LENGTH_MAX_BYTES = 3;
 
-/** Reads big-endian integers and byte runs from a byte list, front to back. The bytes are not copied. */
+const TWO_32 = 0x100000000;
+/** Runs up to this length are copied byte by byte; the typed-array built-ins only pay off for longer ones. */
+const SHORT_RUN = 64;
+
+/** A new plain byte list holding `n` bytes of `src` from `at`. */
+function copyRun(src: Uint8Array, at: number, n: number): Uint8Array {
+  if (n > SHORT_RUN) return src.slice(at, at + n);
+  const out = new Uint8Array(n);
+  for (let i = 0; i < n; i++) out[i] = src[at + i] as number;
+  return out;
+}
+
+/**
+ * Reads big-endian integers and byte runs from a byte list, front to back. The given bytes are not copied:
+ * they are read in place, so they must not change while the reader is in use. Every byte run it returns is a
+ * copy of its own.
+ */
 export class ByteReader {
   private readonly buf: Uint8Array;
-  private readonly view: DataView;
   private pos = 0;
 
   constructor(bytes: Uint8Array) {
-    this.buf = bytes;
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    // A subclass such as Node's Buffer slices without copying; a plain view over the same bytes keeps every
+    // returned run a copy.
+    this.buf =
+      bytes.constructor === Uint8Array ? bytes : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
   /** The count of bytes not yet read. */
@@ -41,50 +58,74 @@ export class ByteReader {
     return this.pos;
   }
 
-  private take(n: number): number {
-    if (!Number.isInteger(n) || n < 0) throw new IllegalArgumentException(`byte count should be >= 0: ${n}`);
-    if (n > this.remainingLength) throw new ByteReaderRangeError(n, this.remainingLength);
+  /** Claims the next `n` bytes of a fixed-width read and returns where they start. */
+  private claim(n: number): number {
     const at = this.pos;
-    this.pos += n;
+    if (at + n > this.buf.length) throw new ByteReaderRangeError(n, this.buf.length - at);
+    this.pos = at + n;
     return at;
   }
 
+  /** Claims the next `n` bytes of a caller-given count, which must be a whole number. */
+  private take(n: number): number {
+    if (!Number.isInteger(n) || n < 0) throw new IllegalArgumentException(`byte count should be >= 0: ${n}`);
+    return this.claim(n);
+  }
+
+  private u8(at: number): number {
+    return this.buf[at] as number;
+  }
+
+  private u16(at: number): number {
+    const b = this.buf;
+    return ((b[at] as number) << 8) | (b[at + 1] as number);
+  }
+
+  /** Four bytes as a signed 32-bit integer. */
+  private i32(at: number): number {
+    const b = this.buf;
+    return (
+      ((b[at] as number) << 24) | ((b[at + 1] as number) << 16) | ((b[at + 2] as number) << 8) | (b[at + 3] as number)
+    );
+  }
+
   readUint8(): number {
-    return this.view.getUint8(this.take(1));
+    return this.u8(this.claim(1));
   }
 
   readInt8(): number {
-    return this.view.getInt8(this.take(1));
+    return (this.u8(this.claim(1)) << 24) >> 24;
   }
 
   readUint16(): number {
-    return this.view.getUint16(this.take(2));
+    return this.u16(this.claim(2));
   }
 
   readInt16(): number {
-    return this.view.getInt16(this.take(2));
+    return (this.u16(this.claim(2)) << 16) >> 16;
   }
 
   readUint32(): number {
-    return this.view.getUint32(this.take(4));
+    return this.i32(this.claim(4)) >>> 0;
   }
 
   readInt32(): number {
-    return this.view.getInt32(this.take(4));
+    return this.i32(this.claim(4));
   }
 
   readUint64(): bigint {
-    return this.view.getBigUint64(this.take(8));
+    const at = this.claim(8);
+    return (BigInt(this.i32(at) >>> 0) << 32n) | BigInt(this.i32(at + 4) >>> 0);
   }
 
   readInt64(): bigint {
-    return this.view.getBigInt64(this.take(8));
+    const at = this.claim(8);
+    return (BigInt(this.i32(at)) << 32n) | BigInt(this.i32(at + 4) >>> 0);
   }
 
   /** A copy of the next `n` bytes. */
   read(n: number): Uint8Array {
-    const at = this.take(n);
-    return this.buf.slice(at, at + n);
+    return copyRun(this.buf, this.take(n), n);
   }
 
   /** Reads and returns every byte not yet read (possibly none). */
@@ -95,7 +136,7 @@ export class ByteReader {
   /** Reads 5 bytes as an unsigned integer. */
   readUint40(): number {
     const hi = this.readUint8();
-    return hi * 0x100000000 + this.readUint32();
+    return hi * TWO_32 + this.readUint32();
   }
 
   /** Reads one unsigned length byte, then that many bytes. */
@@ -114,7 +155,7 @@ export class ByteReader {
         throw new BinaryFormatError(`TLV-length field longer than ${TLV_LENGTH_MAX_BYTES} bytes`);
       }
       if (this.remainingLength < 1) throw new BinaryFormatError("TLV-length field is truncated");
-      const b = this.readUint8();
+      const b = this.u8(this.pos++);
       value = value * 128 + (b & 0x7f);
       if ((b & 0x80) === 0) break;
     }
@@ -125,15 +166,16 @@ export class ByteReader {
   }
 }
 
-/** Writes big-endian integers and byte runs to a buffer that grows as needed. */
+/**
+ * Writes big-endian integers and byte runs to a buffer that doubles when full. Written bytes are never changed
+ * afterwards, and `toBytes` hands out a copy, so nothing it returned changes with later writes.
+ */
 export class ByteWriter {
   private buf: Uint8Array;
-  private view: DataView;
   private len = 0;
 
   constructor(initialCapacity = 64) {
     this.buf = new Uint8Array(Math.max(8, initialCapacity));
-    this.view = new DataView(this.buf.buffer);
   }
 
   /** The count of bytes written. */
@@ -141,25 +183,29 @@ export class ByteWriter {
     return this.len;
   }
 
+  /** Makes room for `n` more bytes and returns where they go. */
   private reserve(n: number): number {
-    const need = this.len + n;
-    if (need > this.buf.length) {
-      let cap = this.buf.length * 2;
-      while (cap < need) cap *= 2;
-      const next = new Uint8Array(cap);
-      next.set(this.buf.subarray(0, this.len));
-      this.buf = next;
-      this.view = new DataView(next.buffer);
-    }
     const at = this.len;
+    const need = at + n;
+    if (need > this.buf.length) this.grow(need);
     this.len = need;
     return at;
+  }
+
+  private grow(need: number): void {
+    // Doubling from at least 16 also covers a buffer that started empty (a capacity that was not a number).
+    let cap = Math.max(16, this.buf.length * 2);
+    while (cap < need) cap *= 2;
+    const next = new Uint8Array(cap);
+    // Nothing past the written length was ever set, so the whole old buffer can be copied.
+    next.set(this.buf);
+    this.buf = next;
   }
 
   /** Writes the low 8 bits of the value. */
   writeUint8(value: number): void {
     const at = this.reserve(1);
-    this.view.setUint8(at, value & 0xff);
+    this.buf[at] = value & 0xff;
   }
 
   writeInt8(value: number): void {
@@ -169,7 +215,9 @@ export class ByteWriter {
   /** Writes the low 16 bits of the value. */
   writeUint16(value: number): void {
     const at = this.reserve(2);
-    this.view.setUint16(at, value & 0xffff);
+    const b = this.buf;
+    b[at] = (value >> 8) & 0xff;
+    b[at + 1] = value & 0xff;
   }
 
   writeInt16(value: number): void {
@@ -178,18 +226,37 @@ export class ByteWriter {
 
   /** Writes the low 32 bits of the value. */
   writeUint32(value: number): void {
-    const at = this.reserve(4);
-    this.view.setUint32(at, value >>> 0);
+    this.put32(this.reserve(4), value);
   }
 
   writeInt32(value: number): void {
     this.writeUint32(value);
   }
 
+  private put32(at: number, value: number): void {
+    const b = this.buf;
+    b[at] = (value >>> 24) & 0xff;
+    b[at + 1] = (value >>> 16) & 0xff;
+    b[at + 2] = (value >>> 8) & 0xff;
+    b[at + 3] = value & 0xff;
+  }
+
   /** Writes the low 64 bits of the value's two's-complement form. */
   writeUint64(value: bigint | number): void {
+    let hi: number;
+    let lo: number;
+    if (typeof value === "number" && Number.isSafeInteger(value)) {
+      // Exact in a double: the high word is the floor of the quotient, also for negative values.
+      hi = Math.floor(value / TWO_32) >>> 0;
+      lo = value >>> 0;
+    } else {
+      const v = BigInt.asUintN(64, BigInt(value));
+      hi = Number(v >> 32n);
+      lo = Number(v & 0xffffffffn);
+    }
     const at = this.reserve(8);
-    this.view.setBigUint64(at, BigInt.asUintN(64, BigInt(value)));
+    this.put32(at, hi);
+    this.put32(at + 4, lo);
   }
 
   writeInt64(value: bigint | number): void {
@@ -198,15 +265,31 @@ export class ByteWriter {
 
   /** Appends the bytes. */
   write(bytes: Uint8Array | readonly number[]): void {
-    const at = this.reserve(bytes.length);
-    this.buf.set(bytes, at);
+    const n = bytes.length;
+    const at = this.reserve(n);
+    const b = this.buf;
+    if (n <= SHORT_RUN && bytes instanceof Uint8Array) {
+      for (let i = 0; i < n; i++) b[at + i] = bytes[i] as number;
+    } else {
+      b.set(bytes, at);
+    }
   }
 
   /** Writes the low 5 bytes of the value. */
   writeUint40(value: number | bigint): void {
-    const v = BigInt.asUintN(40, BigInt(value));
-    this.writeUint8(Number(v >> 32n));
-    this.writeUint32(Number(v & 0xffffffffn));
+    let hi: number;
+    let lo: number;
+    if (typeof value === "number" && Number.isSafeInteger(value)) {
+      hi = Math.floor(value / TWO_32) & 0xff;
+      lo = value >>> 0;
+    } else {
+      const v = BigInt.asUintN(40, BigInt(value));
+      hi = Number(v >> 32n);
+      lo = Number(v & 0xffffffffn);
+    }
+    const at = this.reserve(5);
+    this.buf[at] = hi;
+    this.put32(at + 1, lo);
   }
 
   /** Writes one length byte, then the bytes; absent bytes write the single byte 0. */
@@ -229,12 +312,14 @@ export class ByteWriter {
     if (length < 127) {
       this.writeUint8(length);
     } else if (length < 16383) {
-      this.writeUint8((length >> 7) | 0x80);
-      this.writeUint8(length & 0x7f);
+      const at = this.reserve(2);
+      this.buf[at] = (length >> 7) | 0x80;
+      this.buf[at + 1] = length & 0x7f;
     } else if (length < TLV_LENGTH_LIMIT) {
-      this.writeUint8((length >> 14) | 0x80);
-      this.writeUint8(((length >> 7) | 0x80) & 0xff);
-      this.writeUint8(length & 0x7f);
+      const at = this.reserve(3);
+      this.buf[at] = (length >> 14) | 0x80;
+      this.buf[at + 1] = ((length >> 7) | 0x80) & 0xff;
+      this.buf[at + 2] = length & 0x7f;
     } else {
       throw new IllegalArgumentException(`TLV-length should not bigger than: 0x${TLV_LENGTH_LIMIT.toString(16)}`);
     }
@@ -242,7 +327,7 @@ export class ByteWriter {
 
   /** A copy of the bytes written so far. */
   toBytes(): Uint8Array {
-    return this.buf.slice(0, this.len);
+    return copyRun(this.buf, 0, this.len);
   }
 }
 

@@ -9,6 +9,7 @@ import {
   IllegalArgumentException,
   RspCodeException,
   RuntimeException,
+  StateError,
   TimeoutError,
   thrown,
   UnsupportedError,
@@ -21,6 +22,7 @@ describe("error texts", () => {
     [new UnsupportedError("x"), "UnsupportedError: x"],
     [new BinaryFormatError("preamble"), "BinaryFormatError: preamble"],
     [new CryptoError("key"), "CryptoError: key"],
+    [new StateError("twice"), "StateError: twice"],
     [new TimeoutError("wait"), "TimeoutError: wait[timeout: nullms]"],
     [new TimeoutError("wait", { timeout: 300 }), "TimeoutError: wait[timeout: 300ms]"],
     [

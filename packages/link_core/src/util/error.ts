@@ -43,6 +43,11 @@ export class UnimplementedError<T = unknown> extends ExceptionWithMessage<T> {
   override name = "UnimplementedError";
 }
 
+/** A call made in a state that forbids it, such as a second receive on a one-shot receiver. */
+export class StateError<T = unknown> extends ExceptionWithMessage<T> {
+  override name = "StateError";
+}
+
 /** No room left on the device or in the table for one more item. */
 export class NoResourceException<T = unknown> extends ExceptionWithMessage<T> {
   override name = "NoResourceException";

@@ -56,7 +56,12 @@ export class SessInfo {
 
   /** From a flags value; bits above 1 are ignored. */
   static fromFlags(flags: number): SessInfo {
-    return new SessInfo((flags & 1) !== 0, (flags & 2) !== 0);
+    return SESS_INFOS[flags & 3] as SessInfo;
+  }
+
+  /** The shared instance of these two flags; instances never change, so every message can hold one. */
+  static of(noServer: boolean, noLocal: boolean): SessInfo {
+    return SESS_INFOS[(noServer ? 1 : 0) | (noLocal ? 2 : 0)] as SessInfo;
   }
 
   get flags(): number {
@@ -71,6 +76,17 @@ export class SessInfo {
     return `${IntUtils.hexString(this.flags)}(noLocal: ${this.noLocal}, noServer: ${this.noServer})`;
   }
 }
+
+/** One instance per flags value 0 to 3. */
+const SESS_INFOS: readonly SessInfo[] = [
+  new SessInfo(false, false),
+  new SessInfo(true, false),
+  new SessInfo(false, true),
+  new SessInfo(true, true),
+];
+
+/** The payload of a message built without parameters; an empty list has no bytes to change. */
+const NO_PAYLOAD = new Uint8Array(0);
 
 /** A mesh access PDU as the transport hands it up: its session (with the receive information) and bytes. */
 export interface ReceivedAccessPdu {
@@ -89,7 +105,7 @@ export class AccessProtocol extends BinaryProtocol {
   /** When set, the frame begins with this version byte (LAN datagrams only). */
   version: number | null = null;
   sessId: number | null = null;
-  sessInfo: SessInfo = new SessInfo(false, false);
+  sessInfo: SessInfo = SessInfo.of(false, false);
   cmdId: CmdId;
   /** The payload length as last packed or unpacked. */
   payloadLen = 0;
@@ -110,7 +126,7 @@ export class AccessProtocol extends BinaryProtocol {
     super();
     this.pduInfo = pduInfo;
     this.cmdId = cmdId ?? CmdId.RFU;
-    const p = params ?? new Uint8Array(0);
+    const p = params ?? NO_PAYLOAD;
     if (options.subCmdId !== undefined) {
       const withSub = new Uint8Array(p.length + 1);
       withSub[0] = (options.subCmdId.value ?? 0) & 0xff;
@@ -157,7 +173,7 @@ export class AccessProtocol extends BinaryProtocol {
 
   /** Both flags set (`all`) or clear; then `noServer` from the options when they are given. */
   setSessInfo(all: boolean, opt?: CmdSendOpt | undefined): void {
-    this.sessInfo = new SessInfo(opt === undefined ? all : opt.notBridgeServer, all);
+    this.sessInfo = SessInfo.of(opt === undefined ? all : opt.notBridgeServer, all);
   }
 
   get isTagCmd(): boolean {

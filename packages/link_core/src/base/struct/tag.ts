@@ -181,9 +181,10 @@ export function readTagId(reader: ByteReader): number {
 export function readFixVar(reader: ByteReader): Uint8Array {
   const first = reader.readUint8();
   const more = (first >> 6) & 3;
+  const rest = reader.read(more);
   const out = new Uint8Array(1 + more);
   out[0] = first & 0x3f;
-  out.set(reader.read(more), 1);
+  for (let i = 0; i < more; i++) out[1 + i] = rest[i] as number;
   return out;
 }
 
@@ -196,7 +197,7 @@ export function writeFixVar(writer: ByteWriter, value: Uint8Array): void {
     );
   }
   writer.writeUint8(((value.length - 1) << 6) | first);
-  writer.write(value.subarray(1));
+  for (let i = 1; i < value.length; i++) writer.writeUint8(value[i] as number);
 }
 
 /** Writes the value part of one tag by the length rule of its id. */
@@ -219,6 +220,55 @@ export function readTagVal(reader: ByteReader, id: number): Uint8Array {
   if (len === LEN_VAR) return reader.read(reader.readVarLen());
   if (len === LEN_FIX_VAR) return readFixVar(reader);
   return reader.read(len);
+}
+
+/** What the wire form of a tag list is made of: the tags, whether each carries its time, and the end rule. */
+export interface TagWireList {
+  tags: Tag[];
+  includeUtc: boolean;
+  /** When set, the packed list always ends with `TAG_STOP`. */
+  stop: boolean | undefined;
+}
+
+// The two list loops live beside the id and value codecs, so the per-tag work stays within this module.
+
+/**
+ * Writes the tags of `list`: `INCLUDE_UTC` first when the tags carry their time (5 bytes of seconds after each
+ * value), and `TAG_STOP` at the end when `stop` is set or there are more than 3 tags. A `TAG_STOP` tag in the
+ * list ends it there.
+ */
+export function packTags(writer: ByteWriter, list: TagWireList): void {
+  const includeUtc = list.includeUtc;
+  if (includeUtc) writeTagId(writer, INCLUDE_UTC);
+  for (const t of list.tags) {
+    writeTagId(writer, t.tagId);
+    if (t.tagId === TAG_STOP) return;
+    writeTagVal(writer, t.tagId, t.value);
+    if (includeUtc) writer.writeUint40(Math.floor(t.updateUtc / 1000));
+  }
+  if (list.stop === true || list.tags.length > 3) writeTagId(writer, TAG_STOP);
+}
+
+/**
+ * Appends the tags read up to the end of the data or `TAG_STOP` to `list.tags`. An `INCLUDE_UTC` marker sets
+ * `list.includeUtc`, after which each tag carries its time; tags without one get `now`. Returns the count of
+ * tags read.
+ */
+export function unpackTags(reader: ByteReader, list: TagWireList, now: number): number {
+  let read = 0;
+  while (reader.remainingLength > 0) {
+    const id = readTagId(reader);
+    const value = readTagVal(reader, id);
+    if (id === INCLUDE_UTC) {
+      list.includeUtc = true;
+      continue;
+    }
+    if (id === TAG_STOP) break;
+    const updateUtc = list.includeUtc ? reader.readUint40() * 1000 : now;
+    list.tags.push(new Tag(id, value, { updateUtc }));
+    read++;
+  }
+  return read;
 }
 
 /** Reads up to `n` values of tag `id`; the first value that cannot be read ends the list. */

@@ -2,7 +2,7 @@
 // receiver that reassembles one and acknowledges what it holds.
 
 import { DelayExec } from "../../util/delay_exec.ts";
-import { IllegalArgumentException, TimeoutError } from "../../util/error.ts";
+import { IllegalArgumentException, StateError, TimeoutError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import type { PduConfig } from "../config.ts";
 import { bytesHex, NetworkPdu, NetworkPduSess } from "../pdu/network_pdu.ts";
@@ -11,13 +11,6 @@ import type { NetKey } from "../security/net_key.ts";
 import { NetKey as NetKeyClass } from "../security/net_key.ts";
 
 const TAG = "Sar";
-
-/** A call made in a state that forbids it (a second receive on one window). */
-export class StateError extends Error {
-  override get name(): string {
-    return "StateError";
-  }
-}
 
 /** A shared boolean holder: the message layer sets `val` to true once the awaited response has arrived. */
 export interface CompletedFlag {

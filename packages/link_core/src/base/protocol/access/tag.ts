@@ -10,13 +10,12 @@ import {
   bytesEqual,
   fullByteClamped,
   hashBytes,
-  INCLUDE_UTC,
+  packTags,
   readTagId,
-  readTagVal,
   TAG_STOP,
   Tag,
+  unpackTags,
   writeTagId,
-  writeTagVal,
 } from "../../struct/tag.ts";
 import { LowPeriod } from "./low_power.ts";
 import { tagIdDef, tagIdDefRaw } from "./tag/data_defines.ts";
@@ -471,35 +470,15 @@ export class TagList extends BinaryProtocol {
   // Wire form
 
   pack(writer: ByteWriter): void {
-    if (this.includeUtc) writeTagId(writer, INCLUDE_UTC);
-    for (const t of this.tags) {
-      writeTagId(writer, t.tagId);
-      if (t.tagId === TAG_STOP) return;
-      writeTagVal(writer, t.tagId, t.value);
-      if (this.includeUtc) writer.writeUint40(Math.floor(t.updateUtc / 1000));
-    }
-    if (this.stop === true || this.tags.length > 3) writeTagId(writer, TAG_STOP);
+    packTags(writer, this);
   }
 
   unpack(reader: ByteReader): void {
     this.tags = [];
     this.lookup = undefined;
-    let read = 0;
     // One time for the tags of this read that carry none on the wire.
     const now = utc();
-    while (reader.remainingLength > 0) {
-      const id = readTagId(reader);
-      const value = readTagVal(reader, id);
-      if (id === INCLUDE_UTC) {
-        this.includeUtc = true;
-        continue;
-      }
-      if (id === TAG_STOP) break;
-      const updateUtc = this.includeUtc ? reader.readUint40() * 1000 : now;
-      this.tags.push(new Tag(id, value, { updateUtc }));
-      read++;
-    }
-    if (read > 0) this.updateUtc = now;
+    if (unpackTags(reader, this, now) > 0) this.updateUtc = now;
   }
 
   /** Equal when the packed forms are equal; lists that cannot be packed compare tag by tag. */
