@@ -194,6 +194,29 @@ describe("lookup and edits", () => {
     expect(tie.first([99])).toBeUndefined();
   });
 
+  it("addTag replaces an earlier tag of the id, keeping the added tag's time", () => {
+    const l = listOf([
+      [16, "00", 100],
+      [17, "05", 100],
+    ]);
+    l.addTag(new Tag(16, h("01"), { updateUtc: 300 }));
+    expect(view(l)).toEqual([
+      [17, "05"],
+      [16, "01"],
+    ]);
+    expect(l.get(16)?.updateUtc).toBe(300);
+  });
+
+  it("becoming a status list keeps the list's time", () => {
+    const l = listOf([
+      [TagId.OnOff, "01", 100],
+      [TagId.DestPositionIndex, "02", 100],
+    ]);
+    l.updateUtc = 1000;
+    l.isStatus = true;
+    expect(l.updateUtc).toBe(1000);
+  });
+
   it("add replaces an earlier tag of the id and goes to the end, unless told to keep it", () => {
     const l = new TagList();
     l.add(16, [1]);

@@ -157,8 +157,10 @@ export class TagList extends BinaryProtocol {
     return tag;
   }
 
-  /** Appends a tag as it is. */
+  /** Adds a tag as it is, in place of an earlier tag of its id. */
   addTag(tag: Tag): void {
+    const index = this.tags.findIndex((t) => t.tagId === tag.tagId);
+    if (index >= 0) this.tags.splice(index, 1);
     this.tags.push(tag);
     this.updated();
     this.lookup = undefined;
@@ -197,10 +199,13 @@ export class TagList extends BinaryProtocol {
   /** Marks the list as a status list and normalises it: only status tags stay, composites are split. */
   set isStatus(_value: boolean | undefined) {
     this.statusFlag = true;
+    // Normalising does not make the list newer: the merge below stamps it, so its time is put back.
+    const updateUtc = this.updateUtc;
     const normal = new TagList({ isStatus: true });
     normal.merge(this);
     this.tags = normal.tags;
     this.lookup = undefined;
+    this.updateUtc = updateUtc;
   }
 
   /** The unit count of the list's device configuration, or `undefined`. */
