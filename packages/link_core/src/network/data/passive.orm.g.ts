@@ -10,7 +10,7 @@ import { isJsonMap } from "./comm_property.ts";
 import { OrmField } from "./orm_fields.ts";
 import { defaultBindingTransfer, PassiveBinding } from "./passive.ts";
 import { PublishSubscriptConfig } from "./publish_subscript.ts";
-import { C, columnMap, EmptyStored, whereOfMap } from "./stored_columns.ts";
+import { C, columnMap, EmptyStored, whereOfMap, withStandIns } from "./stored_columns.ts";
 
 /** A binding transfer from its packed bytes (or their Base64 text); empty bytes give a fresh one. */
 const transferSerializer: SqlSerializer<PublishSubscriptConfig> = (_c, v) => {
@@ -56,7 +56,7 @@ export class PassiveBindingTableInfo extends SqlTableInfo<PassiveBinding> {
     if (map.passiveId === undefined) map.passiveId = EmptyStored.blob;
     if (map.destShortId === undefined || map.destShortId === null) map.destShortId = EmptyStored.int;
     if (obj.transfer !== undefined && obj.transfer.enableFlag === null) map.transfer = EmptyStored.blob;
-    return map;
+    return withStandIns(this, map);
   }
 
   /** Conditions on the set fields only: the stand-ins for absent values are no conditions. */

@@ -10,7 +10,7 @@ import { SqlTableNN, toList } from "../../util/storage/table.ts";
 import { isJsonMap } from "./comm_property.ts";
 import { OrmField } from "./orm_fields.ts";
 import { PublishSubscriptItem } from "./publish_subscript.ts";
-import { C, columnMap, EmptyStored } from "./stored_columns.ts";
+import { C, columnMap, EmptyStored, withStandIns } from "./stored_columns.ts";
 
 /** The transfer column passes its value through; the item parses it once the row's tag id is known. */
 const passThrough: SqlSerializer<unknown> = (_c, v) => v;
@@ -49,7 +49,7 @@ export class PublishSubscriptItemTableInfo extends SqlTableInfo<PublishSubscript
     if (map.enableFlag === null || map.enableFlag === undefined) map.enableFlag = -1;
     if (map.shortId === null || map.shortId === undefined) map.shortId = EmptyStored.int;
     if (map.transfer === null || map.transfer === undefined) map.transfer = EmptyStored.blob;
-    return map;
+    return withStandIns(this, map);
   }
 
   fromSql(map: SqlRowMap): PublishSubscriptItem {

@@ -23,25 +23,26 @@ function bytesOf(value: unknown, what: string): Uint8Array {
 }
 
 /**
- * What a row holds for an absent value of a NOT NULL column: an empty BLOB, or -1 in an INTEGER column. Both
- * read back as absent.
+ * What a row holds for an absent value of a NOT NULL column: an empty BLOB, -1 in an INTEGER column, or the
+ * empty text. Each reads back as absent through its column's codec.
  */
-export class EmptyStored extends SqlSerializableBase<Uint8Array | number> {
-  readonly stored: Uint8Array | number;
+export class EmptyStored extends SqlSerializableBase<Uint8Array | number | string> {
+  readonly stored: Uint8Array | number | string;
 
-  constructor(stored: Uint8Array | number) {
+  constructor(stored: Uint8Array | number | string) {
     super();
     this.stored = stored;
   }
 
   static readonly blob = new EmptyStored(new Uint8Array(0));
   static readonly int = new EmptyStored(-1);
+  static readonly text = new EmptyStored("");
 
-  toSave(): Uint8Array | number {
+  toSave(): Uint8Array | number | string {
     return this.stored;
   }
 
-  fromSave(_value: Uint8Array | number): EmptyStored {
+  fromSave(_value: Uint8Array | number | string): EmptyStored {
     return this;
   }
 
@@ -163,4 +164,22 @@ export function whereOfMap<T>(
     if (v !== undefined && v !== null) w.equal(name, v);
   }
   return w;
+}
+
+/**
+ * Gives each absent value of a column other than a key its stand-in, so that a record that arrives without some
+ * of its fields (from the cloud or another phone) can still be stored in the NOT NULL columns. Keys stay as they
+ * are: a row without its keys is refused.
+ */
+export function withStandIns<T>(info: SqlTableInfo<T>, map: SqlRowMap): SqlRowMap {
+  for (const [name, col] of info.columns) {
+    if (info.keySet.has(name)) continue;
+    const v = map[name];
+    if (v !== undefined && v !== null) continue;
+    const coded = col.transformer !== undefined;
+    if (col.sqlType === "INTEGER") map[name] = coded ? EmptyStored.int : -1;
+    else if (col.sqlType === "TEXT") map[name] = coded ? EmptyStored.text : "";
+    else if (col.sqlType === "BLOB") map[name] = coded ? EmptyStored.blob : new Uint8Array(0);
+  }
+  return map;
 }

@@ -7,7 +7,7 @@ import { type SqlRowMap, SqlTableInfo, type SqlWhereObj } from "../../util/stora
 import { SqlTableNN } from "../../util/storage/table.ts";
 import { isJsonMap, type JsonMap } from "./comm_property.ts";
 import { OrmField } from "./orm_fields.ts";
-import { C, columnMap, EmptyStored, enumColumn, whereOfMap } from "./stored_columns.ts";
+import { C, columnMap, EmptyStored, enumColumn, whereOfMap, withStandIns } from "./stored_columns.ts";
 import { OnlineTimerTargetType, OnlineTimerType } from "./timer.enum.g.ts";
 import { LocalTimerItem, OnlineTimerItem } from "./timer.ts";
 
@@ -63,7 +63,7 @@ export class LocalTimerItemTableInfo extends SqlTableInfo<LocalTimerItem> {
     const map = LocalTimerItemOrmExt.toJson(obj);
     // A slot without a message keeps empty bytes: the column is NOT NULL.
     if (map.pdu === null || map.pdu === undefined) map.pdu = EmptyStored.blob;
-    return map;
+    return withStandIns(this, map);
   }
 
   /** Conditions on the set fields only: the stand-ins for absent values are no conditions. */
@@ -165,7 +165,18 @@ export class OnlineTimerItemTableInfo extends SqlTableInfo<OnlineTimerItem> {
   }
 
   toSql(obj: OnlineTimerItem): SqlRowMap {
-    return OnlineTimerItemOrmExt.toJson(obj);
+    return withStandIns(this, OnlineTimerItemOrmExt.toJson(obj));
+  }
+
+  /** Conditions on the set fields only: the stand-ins for absent values are no conditions. */
+  override getWhere(
+    obj: OnlineTimerItem,
+    f1: boolean,
+    f2: boolean,
+    allColumns: boolean,
+    where?: SqlWhereObj,
+  ): SqlWhereObj {
+    return whereOfMap(this, OnlineTimerItemOrmExt.toJson(obj), allColumns, where, f1, f2);
   }
 
   fromSql(map: SqlRowMap): OnlineTimerItem {

@@ -96,6 +96,13 @@ describe("device-kept timers", () => {
     expect(ui.tags?.bytes).toEqual(onOff().bytes);
   });
 
+  it("keeps the clock of a slot read for a zone other than the phone's", () => {
+    const item = LocalTimerItem.fromStatus(net, dev, status(0x850a1e00), "Europe/London");
+    expect(item.toItemStatus().time >>> 0).toBe(0x850a1e00);
+    const ui = item.uiConfig as WeeklyTimerConfig;
+    expect([ui.hour, ui.minute, ui.second]).toEqual([10, 30, 0]);
+  });
+
   it("reads UTC seconds as a once timer", () => {
     const item = LocalTimerItem.fromStatus(net, dev, status(1_700_000_000), "Europe/Berlin");
     expect(item.type).toBe(OnlineTimerType.once);
@@ -170,6 +177,15 @@ describe("cloud-kept timer schedule", () => {
     expect(d.tz).toBe(zone);
     expect(d.weekly).toBe(0x11);
     expect(d.localClockTime).toEqual([h, m, s]);
+  });
+
+  it("reads back a clock time set for a zone other than the phone's", () => {
+    const d = new OnlineTimerItemDetail().setWeekly(7, 0, 0, "America/New_York", [MON]);
+    expect(d.tz).toBe("America/New_York");
+    expect(d.dst).toBe(-4 * 3_600_000);
+    expect(d.localClockTime).toEqual([7, 0, 0]);
+    // The start is that clock time today in New York.
+    expect(wallTimeOf(NOW - (NOW % 172_800_000) + (d.start ?? 0), "America/New_York").hour).toBe(7);
   });
 
   it("reads numbers of either kind and keeps fields of absent keys", () => {
@@ -330,6 +346,28 @@ describe("ordering", () => {
     const sorted = [evening, morningLater, sunset, cloudMorning, morning, sunrise].sort((a, b) => a.compareTo(b));
     expect(sorted).toEqual([sunrise, sunset, cloudMorning, morning, morningLater, evening]);
   });
+
+  it("sorts device slots whose start lies beyond the calendar", () => {
+    const far = weeklyLocal(7, 5);
+    far.start = 1e20;
+    const once = new LocalTimerItem(net);
+    once.start = Number.NaN;
+    const evening = weeklyLocal(18, 0);
+    const sorted = [evening, far, once].sort((a, b) => a.compareTo(b));
+    expect(sorted[2]).toBe(evening);
+    const ui = far.uiConfig as WeeklyTimerConfig;
+    expect([ui.hour, ui.minute, ui.second]).toEqual([0, 0, 0]);
+  });
+
+  it("sorts a timer with an unreadable schedule last, and gives it no sun time", () => {
+    const broken = online({ start: "soon", sunTime: "dusk" });
+    const sunrise = online({ sunTime: -1, start: 1, lat: 31.23, lng: 121.47 });
+    const morning = weeklyLocal(7, 5);
+    const sorted = [broken, morning, sunrise].sort((a, b) => a.compareTo(b));
+    expect(sorted).toEqual([sunrise, morning, broken]);
+    expect(broken.sunTimeOf()).toBeNull();
+    expect(sunrise.sunTimeOf()).toBe(sunTimesOf(2024, 6, 21, 31.23, 121.47).sunrise);
+  });
 });
 
 describe("timer table of a device", () => {
@@ -351,6 +389,12 @@ describe("timer table of a device", () => {
     [4, [1, 1, 0], 2],
   ])("size %i with slots %j gives %i", (size, positions, next) => {
     expect(table(size, positions).getUsablePosition()).toBe(next);
+  });
+
+  it("counts no slot for an item without a position", () => {
+    const c = table(8, [0, 1]);
+    c.items = [new LocalTimerItem(net), ...c.items];
+    expect(c.getUsablePosition()).toBe(2);
   });
 
   it("shows only the unit's items when a unit is set", () => {

@@ -27,6 +27,8 @@ export interface DeviceConfigLike {
 const DAY_MS = 86400000;
 const HALF_DAY_MS = 43200000;
 const HOUR_MS = 3600000;
+/** The largest distance from the epoch that a date can have. */
+const MAX_INSTANT_MS = 8.64e15;
 
 /** The non-negative remainder. */
 function mod(a: number, b: number): number {
@@ -282,17 +284,19 @@ export class LocalTimerItem extends BaseTimerItem {
     item.itemId = status.position;
     item.position = status.position;
     const time = status.time >>> 0;
+    item.tz = tz !== null && tz !== undefined && tz.length > 0 ? tz : localZoneName();
     if (ClockConfig.isClock(time)) {
       const clock = new ClockConfig(time);
       item.type = OnlineTimerType.weekly;
-      item.start = instantOf(localZoneName(), 1970, 1, 1, clock.hour, clock.minute, clock.second);
+      // The clock is meant in the item's zone: its start shows that time on the zone's wall, so that the slot
+      // is written back with the clock it was read with.
+      item.start = instantOf(zoneOrLocal(item.tz), 1970, 1, 1, clock.hour, clock.minute, clock.second);
       item.weekly = time >>> 24;
     } else {
       item.type = OnlineTimerType.once;
       item.start = time * 1000;
       item.weekly = 0;
     }
-    item.tz = tz !== null && tz !== undefined && tz.length > 0 ? tz : localZoneName();
     item.pduBytes = accessOf(status.cmdId, status.args).bytes;
     return item;
   }
@@ -354,6 +358,8 @@ export class LocalTimerItem extends BaseTimerItem {
   }
 
   private clockParts(): [number, number, number] {
+    // A start beyond the calendar's range (a malformed record from another phone) has no clock time.
+    if (!(Math.abs(this.start) <= MAX_INSTANT_MS)) return [0, 0, 0];
     if (this.isWeekly) {
       const c = new ClockConfig(this.toItemStatus().time);
       return [c.hour, c.minute, c.second];
@@ -472,9 +478,11 @@ export class OnlineTimerItemDetail {
     else this.cleared.delete(key);
   }
 
-  /** The instant of today's local date at the clock time, reduced modulo 48 hours. */
-  static clockToStart(hour: number, minute: number, second: number): number {
-    const zone = localZoneName();
+  /**
+   * The instant of today's date at the clock time on the wall of `zone` (the phone's by default), reduced
+   * modulo 48 hours.
+   */
+  static clockToStart(hour: number, minute: number, second: number, zone: string = localZoneName()): number {
     const w = wallTimeOf(utc(), zone);
     return mod(instantOf(zone, w.year, w.month, w.day, hour, minute, second), 2 * DAY_MS);
   }
@@ -494,7 +502,9 @@ export class OnlineTimerItemDetail {
     weekdays: readonly TimerWeekDays[],
   ): this {
     this.setKey("tz", tz);
-    if (hour !== null) this.setKey("start", OnlineTimerItemDetail.clockToStart(hour, minute, second));
+    // The clock time is meant in the timer's zone, the zone whose offset is kept with it.
+    const zone = zoneOrLocal(tz);
+    if (hour !== null) this.setKey("start", OnlineTimerItemDetail.clockToStart(hour, minute, second, zone));
     if (tz === null) this.setKey("tz", I18N.tzLocation.name);
     this.setKey("dst", I18N.getTimezoneOffset(this.tz));
     this.setKey("weekly", BaseTimerItem.weeklyListToInt(weekdays));
@@ -636,8 +646,20 @@ export class OnlineTimerItem extends BaseTimerItem {
     return this.detail.sunTime;
   }
 
+  /** Never throws: a schedule that cannot be read (a malformed value from the cloud) has no sun time. */
   override sunTimeOf(): number | null {
-    return this.detail.sunTimeOf();
+    const d = this.readableDetail();
+    return d === null ? null : d.sunTimeOf();
+  }
+
+  /** The detail, or null (logged) when the property map holds a value of the wrong kind. */
+  private readableDetail(): OnlineTimerItemDetail | null {
+    try {
+      return this.detail;
+    } catch (e) {
+      Log.e(TAG, () => `unreadable schedule of timer ${this.createUtc}: ${e}`);
+      return null;
+    }
   }
 
   get pdu(): AccessProtocol | null {
@@ -666,7 +688,9 @@ export class OnlineTimerItem extends BaseTimerItem {
   }
 
   protected compareClock(): string {
-    const d = this.detail;
+    const d = this.readableDetail();
+    // An unreadable schedule sorts after every timer instead of breaking the sort of the whole list.
+    if (d === null) return `2.${startHex(this.createUtc ?? 0)}`;
     const s = startHex(d.start ?? 0);
     if (d.sunTime !== null) return `0.${doubleText(d.sunTime - OnlineTimerItemDetail.SunTimeMin)}.${s}`;
     const [h, m, sec] = d.localClockTime;
@@ -738,7 +762,9 @@ export class LocalTimerConfig {
   getUsablePosition(): number {
     const byPosition = new Map<number, LocalTimerItem>();
     for (const item of this.items) {
-      const p = item.position ?? -1;
+      // An item without a slot takes none.
+      const p = item.position;
+      if (p === undefined || p < 0) continue;
       if (!byPosition.has(p)) byPosition.set(p, item);
     }
     const positions = [...byPosition.keys()].sort((a, b) => a - b);

@@ -1,12 +1,12 @@
 // The stored and JSON forms of cloud triggers and their table "OnlineTriggerItem".
 import type { SqlColumnDef } from "../../util/storage/annotation/sql.ts";
 import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
-import { type SqlRowMap, SqlTableInfo } from "../../util/storage/sql/table_info.ts";
+import { type SqlRowMap, SqlTableInfo, type SqlWhereObj } from "../../util/storage/sql/table_info.ts";
 import { SqlTable1N } from "../../util/storage/table.ts";
 import { isJsonMap } from "./comm_property.ts";
 import { IdEntityType } from "./id_entity.enum.g.ts";
 import { OrmField } from "./orm_fields.ts";
-import { C, columnMap, enumColumn } from "./stored_columns.ts";
+import { C, columnMap, enumColumn, whereOfMap, withStandIns } from "./stored_columns.ts";
 import { OnlineTriggerType, TriggerTiming } from "./trigger.enum.g.ts";
 import { OnlineTriggerItem } from "./trigger.ts";
 
@@ -42,7 +42,18 @@ export class OnlineTriggerItemTableInfo extends SqlTableInfo<OnlineTriggerItem> 
   }
 
   toSql(obj: OnlineTriggerItem): SqlRowMap {
-    return OnlineTriggerItemOrmExt.toJson(obj);
+    return withStandIns(this, OnlineTriggerItemOrmExt.toJson(obj));
+  }
+
+  /** Conditions on the set fields only: the stand-ins for absent values are no conditions. */
+  override getWhere(
+    obj: OnlineTriggerItem,
+    f1: boolean,
+    f2: boolean,
+    allColumns: boolean,
+    where?: SqlWhereObj,
+  ): SqlWhereObj {
+    return whereOfMap(this, OnlineTriggerItemOrmExt.toJson(obj), allColumns, where, f1, f2);
   }
 
   fromSql(map: SqlRowMap): OnlineTriggerItem {

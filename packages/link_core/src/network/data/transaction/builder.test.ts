@@ -16,6 +16,7 @@ import { NetworkTables } from "../network_tables.ts";
 import { PassiveBinding } from "../passive.ts";
 import { PublishSubscriptItemOrmExt } from "../publish_subscript.orm.g.ts";
 import { PublishSubscriptItem } from "../publish_subscript.ts";
+import { SceneItem } from "../scene.ts";
 import { SecretColumns } from "../secret_column.ts";
 import { LocalTimerItemOrmExt } from "../timer.orm.g.ts";
 import {
@@ -353,6 +354,11 @@ describe("applying transactions", () => {
       /^not support process trans, method not support: .*PATCH devices\//,
     );
     await expect(apply(trans("DELETE", `devices/${A}/timers/x`))).rejects.toThrow("Invalid radix-10 number");
+    // Only cloud-kept timers are replaced whole; a device row is never overwritten so.
+    await expect(apply(trans("REPLACE", `devices/${A}`, { name: "x" }))).rejects.toThrow(
+      /^not support process trans, method not support: .*REPLACE devices\//,
+    );
+    expect(await tables.devices.size()).toBe(0);
   });
 
   it("puts devices, with their id from the uri", async () => {
@@ -364,6 +370,37 @@ describe("applying transactions", () => {
     expect(await apply(trans("PUT", `devices/${A}`, json))).toBe(true);
     expect((await tables.devices.get(A))?.name).toBe("Plug");
     expect(await tables.devices.get(B)).toBeUndefined();
+  });
+
+  it("deletes only the device's scene step that the uri names", async () => {
+    for (const position of [1, 2]) {
+      const step = new SceneItem(net1);
+      step.sceneId = B;
+      step.itemId = position;
+      step.targetId = A;
+      step.position = position;
+      step.createUtc = NOW - 100;
+      await tables.sceneItems.set(step);
+    }
+    expect(await apply(trans("DELETE", `devices/${A}/scenes/2`))).toBe(true);
+    expect((await toList(tables.sceneItems.values())).map((r) => r?.position)).toEqual([1]);
+    expect(await apply(trans("DELETE", `devices/${B}/scenes/1`))).toBe(false);
+    expect(await tables.sceneItems.size()).toBe(1);
+  });
+
+  it("writes into the synced network whatever network the value names", async () => {
+    const net2 = UniId.fromString("22222222222222222222222222222222");
+    const other = new NetworkTables({ networkId: net2 }, { provider });
+    const d = new DeviceConfig(net2);
+    d.name = "Intruder";
+    const bad = trans("PUT", `devices/${A}`, DeviceConfigOrmExt.toJson(d, { toJson: true }));
+    expect(await apply(bad)).toBe(true);
+    expect((await tables.devices.get(A))?.name).toBe("Intruder");
+    expect(await other.devices.size()).toBe(0);
+    // A network id that is no id at all does not stop the change either.
+    const odd = trans("PUT", `devices/${B}`, { networkId: 5, name: "Odd" });
+    expect(await apply(odd)).toBe(true);
+    expect((await tables.devices.get(B))?.name).toBe("Odd");
   });
 });
 
@@ -410,6 +447,19 @@ describe("rows keyed by their creation time", () => {
     expect((await toList(tables.onlineTriggers.values())).map((r) => r?.createUtc)).toEqual([5]);
     expect(await apply(trans("MODIFY", "onlineTriggers/5", { srcSId: 7 }))).toBe(true);
     expect((await tables.onlineTriggers.get(5))?.srcSId).toBe(7);
+  });
+
+  it("stores records that arrive without some of their fields", async () => {
+    expect(await apply(trans("PUT", "onlineTriggers/5", { type: "security" }))).toBe(true);
+    const trigger = await tables.onlineTriggers.get(5);
+    expect(trigger?.type?.name).toBe("security");
+    expect([trigger?.timing, trigger?.srcId, trigger?.targetId]).toEqual([undefined, undefined, undefined]);
+    expect(await apply(trans("PUT", "onlineTimers/7", { targetId: A.toJson(), config: { start: 9 } }))).toBe(true);
+    const timer = (await toList(tables.onlineTimers.values()))[0];
+    expect([timer?.createUtc, timer?.type, timer?.targetType, timer?.detail.start]).toEqual([7, null, undefined, 9]);
+    expect(await apply(trans("PUT", `devices/${A}/pubsubs/2`, { tagId: 0 }))).toBe(true);
+    const item = await tables.pubSubs.get(A, 2);
+    expect([item?.globalId, item?.shortId ?? null, item?.enableFlag]).toEqual([-1, null, null]);
   });
 });
 

@@ -107,6 +107,8 @@ export interface ApplierInit {
    * cloud-kept timer is named by its creation time alone: its uri and its deletion carry no target.
    */
   readonly matchKeys?: readonly string[];
+  /** Whether a "REPLACE" writes the whole entity; only cloud-kept timers travel so. */
+  readonly replaceable?: boolean;
   readonly afterInsert?: Hook;
   readonly afterDelete?: Hook;
   readonly afterApply?: Hook;
@@ -146,6 +148,7 @@ export class NetworkSyncTransApplier {
   readonly orderColumn = "createUtc";
   readonly tableName: string;
   readonly matchKeys: readonly string[] | undefined;
+  readonly replaceable: boolean;
   private readonly make: (networkId: UniId) => unknown;
   private readonly fill: ApplierInit["fromJson"];
   readonly afterInsert: Hook | undefined;
@@ -159,6 +162,7 @@ export class NetworkSyncTransApplier {
     this.renames = new Map(init.renames ?? []);
     this.tableName = init.tableName;
     this.matchKeys = init.matchKeys;
+    this.replaceable = init.replaceable === true;
     this.make = init.make;
     this.fill = init.fromJson;
     this.afterInsert = init.afterInsert;
@@ -174,10 +178,16 @@ export class NetworkSyncTransApplier {
     return this.uriPrefix;
   }
 
-  /** A new entity of the network filled from a transfer-form object map. */
+  /**
+   * A new entity of the network filled from a transfer-form object map. The row belongs to the network being
+   * synced whatever network id the value carries: a transaction never writes into another network's rows.
+   */
   build(networkId: UniId, objectMap: JsonMap): unknown {
     const entity = this.make(networkId);
-    this.fill(entity as never, { ...objectMap }, { fromJson: true });
+    const map = { ...objectMap };
+    delete map.networkId;
+    this.fill(entity as never, map, { fromJson: true });
+    (entity as { networkId?: UniId }).networkId = networkId;
     return entity;
   }
 
@@ -203,6 +213,8 @@ export class NetworkSyncTransApplier {
   /** The value with the uri's keys and the renames applied, still in transfer form. */
   objectMapOf(trans: SyncTrans, pathValues: ReadonlyMap<string, string | number>): JsonMap {
     const map: JsonMap = { ...(valueMapOf(trans) ?? {}) };
+    // The network is the one being synced, never one the value names.
+    delete map.networkId;
     for (const [name, pf] of this.pathMap) {
       if (!pathValues.has(name)) {
         throw new IllegalArgumentException(
@@ -221,9 +233,9 @@ export class NetworkSyncTransApplier {
   }
 
   /**
-   * Applies one transaction: "PUT"/"UPDATE" insert a missing entity, "REPLACE" writes it whether or not it is
-   * there, "DELETE" removes the matching rows and "MODIFY" writes the changed fields into them. Answers whether
-   * rows were written, removed or changed.
+   * Applies one transaction: "PUT"/"UPDATE" insert a missing entity, "REPLACE" (of a cloud-kept timer only)
+   * writes it whether or not it is there, "DELETE" removes the matching rows and "MODIFY" writes the changed
+   * fields into them. Answers whether rows were written, removed or changed.
    */
   async process(trans: SyncTrans, network: SyncNetwork): Promise<boolean> {
     const uri = trans.uri ?? "";
@@ -238,7 +250,7 @@ export class NetworkSyncTransApplier {
     const matched = rows[0];
     const entity = this.build(network.id, objectMap);
     const infoOf = (): NetworkSyncTransInfo => ({ network, trans, objectMap, pathValues, entity, matched });
-    switch (method) {
+    switch (method === "REPLACE" && !this.replaceable ? "" : method) {
       case "PUT":
       case "UPDATE": {
         if (entity === undefined || entity === null) {
@@ -311,7 +323,14 @@ export class NetworkSyncTransApplier {
   private rowsWhere(view: SqlTable<unknown>, decoded: SqlRowMap, method: string, trans: SyncTrans): SqlWhereObj {
     const info = view.tableInfo;
     const where = view.imp.mergeWhere({ where: new SqlWhereObj() });
-    for (const k of this.matchKeys ?? info.ckKeys) {
+    // The uri's own keys always narrow the rows, also where they are no key columns of the table (a device's
+    // scene steps are named by target and position): without them a delete would reach every row.
+    const columns = new Set(this.matchKeys ?? info.ckKeys);
+    for (const pf of this.pathMap.values()) {
+      const field = this.renames.get(pf.field) ?? pf.field;
+      if (field !== this.orderColumn && info.columns.has(field)) columns.add(field);
+    }
+    for (const k of columns) {
       const v = decoded[k];
       if (v !== undefined && v !== null) where.equal(k, v);
     }
@@ -535,6 +554,7 @@ export const appliers: readonly NetworkSyncTransApplier[] = [
     tableName: "RemoteTimerItem",
     pathMap: [["onlineTimers", { field: "createUtc", type: int }]],
     matchKeys: ["createUtc"],
+    replaceable: true,
     make: (n) => new OnlineTimerItem(n),
     fromJson: OnlineTimerItemOrmExt.fromJson,
   }),
