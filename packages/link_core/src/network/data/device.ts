@@ -72,7 +72,8 @@ export class DeviceConfig extends IdEntity {
     if (held !== undefined && held.length > 0) return held;
     const listed = this.config?.bridgeIds;
     if (Array.isArray(listed) && listed.length > 0) {
-      this._bridgeIds = listed.filter((t): t is string => typeof t === "string").map((t) => UniId.fromString(t));
+      // Texts only; one that is no id is skipped, so a bad entry never stops the record from being written.
+      this._bridgeIds = parseIds(listed.filter((t): t is string => typeof t === "string"));
       return this._bridgeIds;
     }
     return held;
@@ -84,18 +85,7 @@ export class DeviceConfig extends IdEntity {
       this._bridgeIds = undefined;
       return;
     }
-    const out: UniId[] = [];
-    for (const item of v) {
-      if (item instanceof UniId) out.push(item);
-      else if (typeof item === "string") {
-        try {
-          out.push(UniId.fromString(item.replaceAll("-", "")));
-        } catch {
-          Log.w("DeviceConfig", () => `set bridgeIds error item: ${item}.`);
-        }
-      } else Log.w("DeviceConfig", () => `set bridgeIds error item: ${String(item)}.`);
-    }
-    this._bridgeIds = out;
+    this._bridgeIds = parseIds(v);
   }
 
   get unitSize(): number {
@@ -161,9 +151,20 @@ export class DeviceConfig extends IdEntity {
   get preAddToList(): UniId[] | undefined {
     const text = this.prop.getString("autoAddTo");
     if (text === undefined) return undefined;
-    const list: unknown = JSON.parse(text);
+    let list: unknown;
+    try {
+      list = JSON.parse(text);
+    } catch {
+      Log.w("DeviceConfig", () => `autoAddTo is no JSON list: ${text}.`);
+      return undefined;
+    }
     if (!Array.isArray(list)) return undefined;
-    return list.map((x) => UniId.fromString(String(x)));
+    const out: UniId[] = [];
+    for (const x of list) {
+      const id = idOfText(String(x));
+      if (id !== undefined) out.push(id);
+    }
+    return out;
   }
 
   /** Adds a unit's addressing (its external code, then its position) to a command's tag list. */
@@ -189,4 +190,24 @@ export class DeviceConfig extends IdEntity {
   override toString(): string {
     return `DeviceConfig { name: ${this.name}, shortId: ${String(this.shortId)}, linkType: ${this.linkType}, firmwareVer: ${IntUtils.hex(this.firmwareVer)}, id: ${String(this.id)} }`;
   }
+}
+
+/** The id of a text of hexadecimal digits (dashes ignored), or none. */
+function idOfText(text: string): UniId | undefined {
+  try {
+    return UniId.fromString(text.replaceAll("-", ""));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Texts (dashes ignored) and ids; any other item, or a text that is no id, is logged and skipped. */
+function parseIds(items: readonly unknown[]): UniId[] {
+  const out: UniId[] = [];
+  for (const item of items) {
+    const id = item instanceof UniId ? item : typeof item === "string" ? idOfText(item) : undefined;
+    if (id !== undefined) out.push(id);
+    else Log.w("DeviceConfig", () => `set bridgeIds error item: ${String(item)}.`);
+  }
+  return out;
 }

@@ -162,6 +162,23 @@ describe("a device", () => {
     expect(d.bridgeIds).toBeUndefined();
   });
 
+  it("skips bridge texts in its config that are no ids, so the record can still be written", async () => {
+    const d = new DeviceConfig(netA);
+    d.id = uid(3);
+    d.config = { bridgeIds: ["not-an-id", String(uid(9)).replaceAll("-", ""), 7] };
+    expect(d.bridgeIds?.map(String)).toEqual([String(uid(9))]);
+    const { DeviceConfigOrmExt } = await import("./device.orm.g.ts");
+    expect(DeviceConfigOrmExt.toJson(d, { toJson: true }).bridgeIds).toEqual([String(uid(9))]);
+  });
+
+  it("gives no list to join for a text that is no JSON list, and skips items that are no ids", () => {
+    const d = new DeviceConfig();
+    d.prop.set("autoAddTo", "[oops");
+    expect(d.preAddToList).toBeUndefined();
+    d.prop.set("autoAddTo", JSON.stringify([String(uid(1)), "zz", 5]));
+    expect(d.preAddToList?.map(String)).toEqual([String(uid(1))]);
+  });
+
   it("counts its units from its prop, else from its type", () => {
     const d = Object.assign(new DeviceConfig(), { type: DeviceTypeId.TwoSlot });
     expect(d.unitSize).toBe(2);

@@ -426,15 +426,33 @@ describe("documents from outside", () => {
       const keys = x.keys.split(" ");
       fc.assert(
         fc.property(fc.dictionary(fc.constantFrom(...keys), fc.jsonValue({ maxDepth: 2 })), (doc) => {
+          let read: unknown;
           try {
-            x.codec.fromJson(x.make(), doc, { fromJson: true });
+            read = x.codec.fromJson(x.make(), doc, { fromJson: true });
           } catch (e) {
             expect(e).toBeInstanceOf(Error);
             expect(errorNames).toContain((e as Error).name);
+            return;
           }
+          // What was taken in can be written out again.
+          x.codec.toJson(read as never, { toJson: true });
         }),
         { numRuns: 200 },
       );
     },
   );
+});
+
+describe("a device's bridges from a cloud config", () => {
+  it("any list under config.bridgeIds still lets the device be written, as id texts only", () => {
+    const item = fc.oneof(fc.uuid(), fc.string(), fc.integer(), fc.constant(null), fc.jsonValue({ maxDepth: 1 }));
+    fc.assert(
+      fc.property(fc.array(item, { minLength: 1, maxLength: 5 }), (list) => {
+        const d = DeviceConfigOrmExt.fromJson(new DeviceConfig(), { config: { bridgeIds: list } }, { fromJson: true });
+        const ids = DeviceConfigOrmExt.toJson(d, { toJson: true }).bridgeIds as unknown[];
+        for (const t of ids) expect(UniId.fromJson(t).toString()).toBe(t);
+      }),
+      { numRuns: 200 },
+    );
+  });
 });
