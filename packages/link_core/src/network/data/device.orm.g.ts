@@ -6,10 +6,10 @@ import type { SqlRowMap } from "../../util/storage/sql/table_info.ts";
 import { SqlTable1N } from "../../util/storage/table.ts";
 import type { JsonMap } from "./comm_property.ts";
 import { DeviceConfig, DeviceRole, LinkType } from "./device.ts";
-import { Col as C, columnDefs, enumCol } from "./entity_columns.ts";
 import { EntityTableInfo } from "./entity_table.ts";
 import { blankOf, checkJsonMap, OrmField } from "./orm_fields.ts";
 import { secretBytesColumn } from "./secret_column.ts";
+import { C, columnMap, enumCol } from "./stored_columns.ts";
 
 const LABEL = "DeviceConfig";
 
@@ -28,7 +28,7 @@ export class DeviceConfigTableInfo extends EntityTableInfo<DeviceConfig> {
 
   makeColumnDefine(): Map<string, SqlColumnDef> {
     // Every table of this description reports its columns as "DeviceConfig".
-    return columnDefs(LABEL, [
+    return columnMap(LABEL, [
       ["networkId", C.uniId],
       ["id", C.uniId],
       ["productId", C.int],

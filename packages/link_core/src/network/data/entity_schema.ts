@@ -4,13 +4,13 @@ import type { SqlColumnDef } from "../../util/storage/annotation/sql.ts";
 import type { SqlRowMap } from "../../util/storage/sql/table_info.ts";
 import { ByteUtils } from "../../util/utils.ts";
 import type { JsonMap } from "./comm_property.ts";
-import { type ColSpec, columnDefs } from "./entity_columns.ts";
 import { EntityTableInfo } from "./entity_table.ts";
 import { checkJsonMap } from "./orm_fields.ts";
+import { type ColumnSpec, columnMap } from "./stored_columns.ts";
 
 export interface FieldDef<T> {
   readonly key: string;
-  readonly col: ColSpec;
+  readonly col: ColumnSpec;
   /** The typed value under the key, undefined when absent or none; a type error for a wrong type. */
   readonly read: (m: JsonMap, key: string) => unknown;
   readonly get: (o: T) => unknown;
@@ -30,7 +30,7 @@ export interface EntitySchema<T> {
 
 export function field<T, V>(
   key: string,
-  col: ColSpec,
+  col: ColumnSpec,
   read: (m: JsonMap, key: string) => V | undefined,
   get: (o: T) => V | undefined | null,
   set: (o: T, v: V) => void,
@@ -49,7 +49,7 @@ export abstract class SchemaTableInfo<T> extends EntityTableInfo<T> {
 
   makeColumnDefine(): Map<string, SqlColumnDef> {
     const s = this.schema;
-    return columnDefs(
+    return columnMap(
       s.table,
       s.fields.map((f) => [f.key, f.col] as const),
     );

@@ -2,10 +2,10 @@
 import type { UniId } from "../../base/struct/uniid.ts";
 import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
 import { SqlTable1N } from "../../util/storage/table.ts";
-import { Col } from "./entity_columns.ts";
 import { type EntitySchema, field, ormExt, SchemaTableInfo } from "./entity_schema.ts";
 import { GroupConfig } from "./group.ts";
 import { OrmField as R } from "./orm_fields.ts";
+import { C } from "./stored_columns.ts";
 
 type G = GroupConfig;
 
@@ -17,7 +17,7 @@ export const groupSchema: EntitySchema<G> = {
   fields: [
     field(
       "networkId",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: G) => o.networkId,
       (o, v) => {
@@ -26,7 +26,7 @@ export const groupSchema: EntitySchema<G> = {
     ),
     field(
       "id",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: G) => o.id,
       (o, v) => {
@@ -35,7 +35,7 @@ export const groupSchema: EntitySchema<G> = {
     ),
     field(
       "shortId",
-      Col.shortId,
+      C.shortId,
       R.shortId,
       (o: G) => o.shortId,
       (o, v) => {
@@ -44,7 +44,7 @@ export const groupSchema: EntitySchema<G> = {
     ),
     field(
       "type",
-      Col.int,
+      C.int,
       R.int,
       (o: G) => o.type,
       (o, v) => {
@@ -53,7 +53,7 @@ export const groupSchema: EntitySchema<G> = {
     ),
     field(
       "dType",
-      Col.int,
+      C.int,
       R.int,
       (o: G) => o.dType,
       (o, v) => {
@@ -62,7 +62,7 @@ export const groupSchema: EntitySchema<G> = {
     ),
     field(
       "prop",
-      Col.prop,
+      C.prop,
       R.prop,
       (o: G) => o.rawProp,
       (o, v) => {
@@ -71,7 +71,7 @@ export const groupSchema: EntitySchema<G> = {
     ),
     field(
       "name",
-      Col.text,
+      C.text,
       R.string,
       (o: G) => o.name,
       (o, v) => {
@@ -80,7 +80,7 @@ export const groupSchema: EntitySchema<G> = {
     ),
     field(
       "custIcon",
-      Col.int,
+      C.int,
       R.int,
       (o: G) => o.custIcon,
       (o, v) => {
@@ -89,7 +89,7 @@ export const groupSchema: EntitySchema<G> = {
     ),
     field(
       "updateUtc",
-      Col.int,
+      C.int,
       R.int,
       (o: G) => o.updateUtc,
       (o, v) => {
@@ -98,7 +98,7 @@ export const groupSchema: EntitySchema<G> = {
     ),
     field(
       "createUtc",
-      Col.int,
+      C.int,
       R.int,
       (o: G) => o.createUtc,
       (o, v) => {
@@ -107,7 +107,7 @@ export const groupSchema: EntitySchema<G> = {
     ),
     field(
       "config",
-      Col.map,
+      C.map,
       R.map,
       (o: G) => o.config,
       (o, v) => {

@@ -4,10 +4,10 @@ import type { UniId } from "../../base/struct/uniid.ts";
 import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
 import { SqlTableNN } from "../../util/storage/table.ts";
 import type { JsonMap } from "./comm_property.ts";
-import { Col, enumCol } from "./entity_columns.ts";
 import { type EntitySchema, field, ormExt, SchemaTableInfo } from "./entity_schema.ts";
 import { DeviceTagListHistory, DeviceTriggerHistory, HistoryCacheState, HistoryCacheStateType } from "./history.ts";
 import { OrmField as R } from "./orm_fields.ts";
+import { C, enumCol } from "./stored_columns.ts";
 
 type H = HistoryCacheState;
 type L = DeviceTagListHistory;
@@ -24,7 +24,7 @@ export const tagListHistorySchema: EntitySchema<L> = {
   fields: [
     field(
       "networkId",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: L) => o.networkId,
       (o, v) => {
@@ -33,7 +33,7 @@ export const tagListHistorySchema: EntitySchema<L> = {
     ),
     field(
       "id",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: L) => o.id,
       (o, v) => {
@@ -42,7 +42,7 @@ export const tagListHistorySchema: EntitySchema<L> = {
     ),
     field(
       "createUtc",
-      Col.int,
+      C.int,
       R.int,
       (o: L) => o.createUtc,
       (o, v) => {
@@ -51,7 +51,7 @@ export const tagListHistorySchema: EntitySchema<L> = {
     ),
     field(
       "tags",
-      Col.tagList,
+      C.tagList,
       R.tagList,
       (o: L) => o.tags,
       (o, v) => {
@@ -94,7 +94,7 @@ export const triggerHistorySchema: EntitySchema<T> = {
   fields: [
     field(
       "networkId",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: T) => o.networkId,
       (o, v) => {
@@ -103,7 +103,7 @@ export const triggerHistorySchema: EntitySchema<T> = {
     ),
     field(
       "id",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: T) => o.id,
       (o, v) => {
@@ -112,7 +112,7 @@ export const triggerHistorySchema: EntitySchema<T> = {
     ),
     field(
       "createUtc",
-      Col.int,
+      C.int,
       R.int,
       (o: T) => o.createUtc,
       (o, v) => {
@@ -121,7 +121,7 @@ export const triggerHistorySchema: EntitySchema<T> = {
     ),
     field(
       "triggerId",
-      Col.int,
+      C.int,
       R.int,
       (o: T) => o.triggerId,
       (o, v) => {
@@ -130,7 +130,7 @@ export const triggerHistorySchema: EntitySchema<T> = {
     ),
     field(
       "tagId",
-      Col.int,
+      C.int,
       R.int,
       (o: T) => o.tagId,
       (o, v) => {
@@ -139,7 +139,7 @@ export const triggerHistorySchema: EntitySchema<T> = {
     ),
     field(
       "tags",
-      Col.tagList,
+      C.tagList,
       R.tagList,
       (o: T) => o.tags,
       (o, v) => {
@@ -148,7 +148,7 @@ export const triggerHistorySchema: EntitySchema<T> = {
     ),
     field(
       "ctx",
-      Col.map,
+      C.map,
       R.map,
       (o: T) => o.ctx,
       (o, v) => {
@@ -187,7 +187,7 @@ export const cacheStateSchema: EntitySchema<H> = {
   fields: [
     field(
       "networkId",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: H) => o.networkId,
       (o, v) => {
@@ -196,7 +196,7 @@ export const cacheStateSchema: EntitySchema<H> = {
     ),
     field(
       "id",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: H) => o.id,
       (o, v) => {
@@ -214,7 +214,7 @@ export const cacheStateSchema: EntitySchema<H> = {
     ),
     field(
       "createUtc",
-      Col.int,
+      C.int,
       R.int,
       (o: H) => o.createUtc,
       (o, v) => {
@@ -223,7 +223,7 @@ export const cacheStateSchema: EntitySchema<H> = {
     ),
     field(
       "from",
-      Col.int,
+      C.int,
       R.int,
       (o: H) => o.from,
       (o, v) => {
@@ -232,7 +232,7 @@ export const cacheStateSchema: EntitySchema<H> = {
     ),
     field(
       "to",
-      Col.int,
+      C.int,
       R.int,
       (o: H) => o.to,
       (o, v) => {

@@ -2,10 +2,10 @@
 import type { UniId } from "../../base/struct/uniid.ts";
 import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
 import { SqlTableNN } from "../../util/storage/table.ts";
-import { Col } from "./entity_columns.ts";
 import { type EntitySchema, field, ormExt, SchemaTableInfo } from "./entity_schema.ts";
 import { EntityMiscConfig } from "./misc.ts";
 import { OrmField as R } from "./orm_fields.ts";
+import { C } from "./stored_columns.ts";
 
 type M = EntityMiscConfig;
 
@@ -17,7 +17,7 @@ export const miscSchema: EntitySchema<M> = {
   fields: [
     field(
       "networkId",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: M) => o.networkId,
       (o, v) => {
@@ -26,7 +26,7 @@ export const miscSchema: EntitySchema<M> = {
     ),
     field(
       "id",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: M) => o.id,
       (o, v) => {
@@ -35,7 +35,7 @@ export const miscSchema: EntitySchema<M> = {
     ),
     field(
       "key",
-      Col.text,
+      C.text,
       R.string,
       (o: M) => o.key,
       (o, v) => {
@@ -44,7 +44,7 @@ export const miscSchema: EntitySchema<M> = {
     ),
     field(
       "createUtc",
-      Col.int,
+      C.int,
       R.int,
       (o: M) => o.createUtc,
       (o, v) => {
@@ -53,7 +53,7 @@ export const miscSchema: EntitySchema<M> = {
     ),
     field(
       "updateUtc",
-      Col.int,
+      C.int,
       R.int,
       (o: M) => o.updateUtc,
       (o, v) => {
@@ -62,7 +62,7 @@ export const miscSchema: EntitySchema<M> = {
     ),
     field(
       "config",
-      Col.prop,
+      C.prop,
       R.prop,
       (o: M) => o.config,
       (o, v) => {

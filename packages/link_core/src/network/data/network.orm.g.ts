@@ -4,11 +4,11 @@ import type { UniId } from "../../base/struct/uniid.ts";
 import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
 import { SqlTable1N, SqlTableNN } from "../../util/storage/table.ts";
 import type { CommProperty, JsonMap } from "./comm_property.ts";
-import { Col } from "./entity_columns.ts";
 import { type EntitySchema, field, ormExt, SchemaTableInfo } from "./entity_schema.ts";
 import { KeyStore, NetworkConfig, NetworkSyncState } from "./network.ts";
 import { blankOf, checkJsonMap, OrmField as R } from "./orm_fields.ts";
 import { secretBytesColumn, secretTextColumn } from "./secret_column.ts";
+import { C } from "./stored_columns.ts";
 
 type N = NetworkConfig;
 type K = KeyStore;
@@ -23,7 +23,7 @@ export const networkSchema: EntitySchema<N> = {
   fields: [
     field(
       "ownerId",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: N) => o.ownerId,
       (o, v) => {
@@ -32,7 +32,7 @@ export const networkSchema: EntitySchema<N> = {
     ),
     field(
       "networkId",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: N) => o.networkId,
       (o, v) => {
@@ -41,7 +41,7 @@ export const networkSchema: EntitySchema<N> = {
     ),
     field(
       "name",
-      Col.text,
+      C.text,
       R.string,
       (o: N) => o.name,
       (o, v) => {
@@ -50,7 +50,7 @@ export const networkSchema: EntitySchema<N> = {
     ),
     field(
       "labels",
-      Col.text,
+      C.text,
       R.string,
       (o: N) => o.labels,
       (o, v) => {
@@ -59,7 +59,7 @@ export const networkSchema: EntitySchema<N> = {
     ),
     field(
       "version",
-      Col.int,
+      C.int,
       R.int,
       (o: N) => o.version,
       (o, v) => {
@@ -68,7 +68,7 @@ export const networkSchema: EntitySchema<N> = {
     ),
     field(
       "createUtc",
-      Col.int,
+      C.int,
       R.int,
       (o: N) => o.createUtc,
       (o, v) => {
@@ -77,7 +77,7 @@ export const networkSchema: EntitySchema<N> = {
     ),
     field(
       "syncUtc",
-      Col.int,
+      C.int,
       R.int,
       (o: N) => o.syncUtc,
       (o, v) => {
@@ -86,7 +86,7 @@ export const networkSchema: EntitySchema<N> = {
     ),
     field(
       "userGroupId",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: N) => o.userGroupId,
       (o, v) => {
@@ -95,7 +95,7 @@ export const networkSchema: EntitySchema<N> = {
     ),
     field(
       "anonymousAccess",
-      Col.bool,
+      C.bool,
       R.bool,
       (o: N) => o.anonymousAccess,
       (o, v) => {
@@ -104,7 +104,7 @@ export const networkSchema: EntitySchema<N> = {
     ),
     field(
       "anonymousAction",
-      Col.text,
+      C.text,
       R.string,
       (o: N) => o.anonymousAction,
       (o, v) => {
@@ -122,7 +122,7 @@ export const networkSchema: EntitySchema<N> = {
     ),
     field(
       "config",
-      Col.prop,
+      C.prop,
       R.prop,
       (o: N) => o.config,
       (o, v) => {
@@ -194,7 +194,7 @@ export const keyStoreSchema: EntitySchema<K> = {
   fields: [
     field(
       "networkId",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: K) => o.networkId,
       (o, v) => {
@@ -203,7 +203,7 @@ export const keyStoreSchema: EntitySchema<K> = {
     ),
     field(
       "keyId",
-      Col.bytes,
+      C.bytes,
       R.bytes,
       (o: K) => o.keyId,
       (o, v) => {
@@ -212,7 +212,7 @@ export const keyStoreSchema: EntitySchema<K> = {
     ),
     field(
       "keyType",
-      Col.text,
+      C.text,
       R.string,
       (o: K) => o.keyType,
       (o, v) => {
@@ -273,7 +273,7 @@ export const syncStateSchema: EntitySchema<S> = {
   fields: [
     field(
       "networkId",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: S) => o.networkId,
       (o, v) => {
@@ -282,7 +282,7 @@ export const syncStateSchema: EntitySchema<S> = {
     ),
     field(
       "lastIncSyncUtc",
-      Col.int,
+      C.int,
       R.int,
       (o: S) => o.lastIncSyncUtc,
       (o, v) => {
@@ -291,7 +291,7 @@ export const syncStateSchema: EntitySchema<S> = {
     ),
     field(
       "lastFullSyncUtc",
-      Col.int,
+      C.int,
       R.int,
       (o: S) => o.lastFullSyncUtc,
       (o, v) => {

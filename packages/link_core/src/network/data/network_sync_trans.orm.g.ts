@@ -3,10 +3,10 @@
 import type { UniId } from "../../base/struct/uniid.ts";
 import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
 import { SqlTableNN } from "../../util/storage/table.ts";
-import { Col } from "./entity_columns.ts";
 import { type EntitySchema, field, ormExt, SchemaTableInfo } from "./entity_schema.ts";
 import { NetworkSyncTrans } from "./network_sync_trans.ts";
 import { OrmField as R } from "./orm_fields.ts";
+import { C } from "./stored_columns.ts";
 
 type T = NetworkSyncTrans;
 
@@ -20,7 +20,7 @@ export const syncTransSchema: EntitySchema<T> = {
   fields: [
     field(
       "ownerId",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: T) => o.ownerId,
       (o, v) => {
@@ -29,7 +29,7 @@ export const syncTransSchema: EntitySchema<T> = {
     ),
     field(
       "networkId",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: T) => o.networkId,
       (o, v) => {
@@ -39,14 +39,14 @@ export const syncTransSchema: EntitySchema<T> = {
     // Derived from method and uri; the stored value is never read back.
     field(
       "methodSig",
-      Col.text,
+      C.text,
       () => undefined,
       (o: T) => o.methodSig,
       () => {},
     ),
     field(
       "id",
-      Col.int,
+      C.int,
       R.int,
       (o: T) => o.id,
       (o, v) => {
@@ -55,7 +55,7 @@ export const syncTransSchema: EntitySchema<T> = {
     ),
     field(
       "uri",
-      Col.text,
+      C.text,
       R.string,
       (o: T) => o.uri,
       (o, v) => {
@@ -64,7 +64,7 @@ export const syncTransSchema: EntitySchema<T> = {
     ),
     field(
       "method",
-      Col.text,
+      C.text,
       R.string,
       (o: T) => o.method,
       (o, v) => {
@@ -73,7 +73,7 @@ export const syncTransSchema: EntitySchema<T> = {
     ),
     field(
       "ver",
-      Col.int,
+      C.int,
       R.int,
       (o: T) => o.ver,
       (o, v) => {
@@ -82,7 +82,7 @@ export const syncTransSchema: EntitySchema<T> = {
     ),
     field(
       "value",
-      Col.text,
+      C.text,
       R.string,
       (o: T) => o.value,
       (o, v) => {
@@ -91,7 +91,7 @@ export const syncTransSchema: EntitySchema<T> = {
     ),
     field(
       "occurUtc",
-      Col.int,
+      C.int,
       R.int,
       (o: T) => o.occurUtc,
       (o, v) => {

@@ -2,10 +2,10 @@
 import type { UniId } from "../../base/struct/uniid.ts";
 import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
 import { SqlTable1N } from "../../util/storage/table.ts";
-import { Col } from "./entity_columns.ts";
 import { type EntitySchema, field, ormExt, SchemaTableInfo } from "./entity_schema.ts";
 import { OrmField as R } from "./orm_fields.ts";
 import { ProvisionerConfig } from "./provisioner.ts";
+import { C } from "./stored_columns.ts";
 
 type P = ProvisionerConfig;
 
@@ -17,7 +17,7 @@ export const provisionerSchema: EntitySchema<P> = {
   fields: [
     field(
       "networkId",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: P) => o.networkId,
       (o, v) => {
@@ -27,7 +27,7 @@ export const provisionerSchema: EntitySchema<P> = {
     // Through the accessor: absent, the getter's id is kept as the stored one.
     field(
       "id",
-      Col.uniId,
+      C.uniId,
       (m, k) => R.uniId(m, k) ?? null,
       (o: P) => o.id,
       (o, v) => {
@@ -36,7 +36,7 @@ export const provisionerSchema: EntitySchema<P> = {
     ),
     field(
       "shortId",
-      Col.shortId,
+      C.shortId,
       R.shortId,
       (o: P) => o.shortId,
       (o, v) => {
@@ -45,7 +45,7 @@ export const provisionerSchema: EntitySchema<P> = {
     ),
     field(
       "prop",
-      Col.prop,
+      C.prop,
       R.prop,
       (o: P) => o.rawProp,
       (o, v) => {
@@ -54,7 +54,7 @@ export const provisionerSchema: EntitySchema<P> = {
     ),
     field(
       "seq",
-      Col.int,
+      C.int,
       R.int,
       (o: P) => o.seq,
       (o, v) => {
@@ -63,7 +63,7 @@ export const provisionerSchema: EntitySchema<P> = {
     ),
     field(
       "userId",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: P) => o.userId,
       (o, v) => {
@@ -72,7 +72,7 @@ export const provisionerSchema: EntitySchema<P> = {
     ),
     field(
       "name",
-      Col.text,
+      C.text,
       R.string,
       (o: P) => o.name,
       (o, v) => {
@@ -81,7 +81,7 @@ export const provisionerSchema: EntitySchema<P> = {
     ),
     field(
       "custIcon",
-      Col.int,
+      C.int,
       R.int,
       (o: P) => o.custIcon,
       (o, v) => {
@@ -90,7 +90,7 @@ export const provisionerSchema: EntitySchema<P> = {
     ),
     field(
       "updateUtc",
-      Col.int,
+      C.int,
       R.int,
       (o: P) => o.updateUtc,
       (o, v) => {
@@ -99,7 +99,7 @@ export const provisionerSchema: EntitySchema<P> = {
     ),
     field(
       "createUtc",
-      Col.int,
+      C.int,
       R.int,
       (o: P) => o.createUtc,
       (o, v) => {
@@ -108,7 +108,7 @@ export const provisionerSchema: EntitySchema<P> = {
     ),
     field(
       "config",
-      Col.map,
+      C.map,
       R.map,
       (o: P) => o.config,
       (o, v) => {

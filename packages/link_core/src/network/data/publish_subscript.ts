@@ -120,6 +120,13 @@ export class PublishSubscriptConfig extends BinaryProtocol {
   }
 }
 
+function sameConfig(a: PublishSubscriptConfig, b: PublishSubscriptConfig): boolean {
+  const fa = a.enableFlag;
+  const fb = b.enableFlag;
+  if (fa === null || fb === null) return fa === fb;
+  return ByteUtils.hex(a.bytes) === ByteUtils.hex(b.bytes);
+}
+
 /** The target of a publish/subscribe item: a device, group or scene with its address. */
 export interface PubSubTarget {
   readonly kind: IdEntityType;
@@ -275,16 +282,36 @@ export class PublishSubscriptItem extends BinaryProtocol {
     return t;
   }
 
-  /** Same network, same device and the same packed bytes. */
+  /**
+   * Same network, same device and the same content as packed: position, global id, address and config. The
+   * address is compared in each item's `shortIdType` when both have one, else as it is held, so that items
+   * read from a row (which carry no address kind) compare too. Configs without an enable flag, which cannot be
+   * packed, equal only each other.
+   */
   equals(other: unknown): boolean {
+    if (other === this) return true;
     if (!(other instanceof PublishSubscriptItem)) return false;
     if (!(this.networkId?.equals(other.networkId) ?? other.networkId === undefined)) return false;
     if (!(this.id?.equals(other.id) ?? other.id === undefined)) return false;
+    if (((this.position ?? 255) & 0xff) !== ((other.position ?? 255) & 0xff)) return false;
+    if (((this.globalId ?? 0xffff) & 0xffff) !== ((other.globalId ?? 0xffff) & 0xffff)) return false;
     try {
-      return ByteUtils.hex(this.bytes) === ByteUtils.hex(other.bytes);
+      return this.sameAddress(other) && sameConfig(this.config, other.config);
     } catch {
       return false;
     }
+  }
+
+  private sameAddress(other: PublishSubscriptItem): boolean {
+    const a = this.shortId ?? null;
+    const b = other.shortId ?? null;
+    const ta = this.shortIdType;
+    const tb = other.shortIdType;
+    if (ta !== undefined && tb !== undefined) {
+      const packed = (s: ShortId | null, t: ShortIdType) => (s === null ? 0xffff : s.toType(t).rawShortId & 0xffff);
+      return packed(a, ta) === packed(b, tb);
+    }
+    return a === null || b === null ? a === b : a.equals(b);
   }
 
   get key(): string {

@@ -3,10 +3,10 @@ import type { UniId } from "../../base/struct/uniid.ts";
 import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
 import { SqlTable1N } from "../../util/storage/table.ts";
 import type { JsonMap } from "./comm_property.ts";
-import { Col, enumCol } from "./entity_columns.ts";
 import { type EntitySchema, field, ormExt, SchemaTableInfo } from "./entity_schema.ts";
 import { OrmField as R } from "./orm_fields.ts";
 import { Recent, RecentType } from "./recent.ts";
+import { C, enumCol } from "./stored_columns.ts";
 
 type X = Recent;
 
@@ -20,7 +20,7 @@ export const recentSchema: EntitySchema<X> = {
   fields: [
     field(
       "networkId",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: X) => o.networkId,
       (o, v) => {
@@ -29,7 +29,7 @@ export const recentSchema: EntitySchema<X> = {
     ),
     field(
       "id",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: X) => o.id,
       (o, v) => {
@@ -47,7 +47,7 @@ export const recentSchema: EntitySchema<X> = {
     ),
     field(
       "createUtc",
-      Col.int,
+      C.int,
       R.int,
       (o: X) => o.createUtc,
       (o, v) => {
@@ -56,7 +56,7 @@ export const recentSchema: EntitySchema<X> = {
     ),
     field(
       "updateUtc",
-      Col.int,
+      C.int,
       R.int,
       (o: X) => o.updateUtc,
       (o, v) => {
@@ -65,7 +65,7 @@ export const recentSchema: EntitySchema<X> = {
     ),
     field(
       "priority",
-      Col.int,
+      C.int,
       R.int,
       (o: X) => o.priority,
       (o, v) => {

@@ -2,19 +2,19 @@
 import type { UniId } from "../../base/struct/uniid.ts";
 import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
 import { SqlTable1N, SqlTableNN } from "../../util/storage/table.ts";
-import { Col, enumCol } from "./entity_columns.ts";
 import { type EntitySchema, field, ormExt, SchemaTableInfo } from "./entity_schema.ts";
 import { IdEntityType } from "./id_entity.ts";
 import { blankOf, OrmField as R } from "./orm_fields.ts";
 import { RoomConfig, RoomItem, RoomType } from "./room.ts";
+import { C, enumCol } from "./stored_columns.ts";
 
-type C = RoomConfig;
+type Rm = RoomConfig;
 type I = RoomItem;
 
 const roomType = (m: Record<string, unknown>, k: string) => R.enumOf(RoomType, m, k);
 const entityType = (m: Record<string, unknown>, k: string) => R.enumOf(IdEntityType, m, k);
 
-export const roomSchema: EntitySchema<C> = {
+export const roomSchema: EntitySchema<Rm> = {
   table: "Room",
   keys: ["networkId", "id"],
   ckCount: 1,
@@ -22,18 +22,18 @@ export const roomSchema: EntitySchema<C> = {
   fields: [
     field(
       "networkId",
-      Col.uniId,
+      C.uniId,
       R.uniId,
-      (o: C) => o.networkId,
+      (o: Rm) => o.networkId,
       (o, v) => {
         o.networkId = v;
       },
     ),
     field(
       "id",
-      Col.uniId,
+      C.uniId,
       R.uniId,
-      (o: C) => o.id,
+      (o: Rm) => o.id,
       (o, v) => {
         o.id = v;
       },
@@ -42,61 +42,61 @@ export const roomSchema: EntitySchema<C> = {
       "type",
       enumCol(RoomType),
       roomType,
-      (o: C) => o.type,
+      (o: Rm) => o.type,
       (o, v) => {
         o.type = v;
       },
     ),
     field(
       "name",
-      Col.text,
+      C.text,
       R.string,
-      (o: C) => o.name,
+      (o: Rm) => o.name,
       (o, v) => {
         o.name = v;
       },
     ),
     field(
       "custIcon",
-      Col.int,
+      C.int,
       R.int,
-      (o: C) => o.custIcon,
+      (o: Rm) => o.custIcon,
       (o, v) => {
         o.custIcon = v;
       },
     ),
     field(
       "updateUtc",
-      Col.int,
+      C.int,
       R.int,
-      (o: C) => o.updateUtc,
+      (o: Rm) => o.updateUtc,
       (o, v) => {
         o.updateUtc = v;
       },
     ),
     field(
       "createUtc",
-      Col.int,
+      C.int,
       R.int,
-      (o: C) => o.createUtc,
+      (o: Rm) => o.createUtc,
       (o, v) => {
         o.createUtc = v;
       },
     ),
     field(
       "config",
-      Col.map,
+      C.map,
       R.map,
-      (o: C) => o.config,
+      (o: Rm) => o.config,
       (o, v) => {
         o.config = v;
       },
     ),
     field(
       "prop",
-      Col.prop,
+      C.prop,
       R.prop,
-      (o: C) => o.rawProp,
+      (o: Rm) => o.rawProp,
       (o, v) => {
         o.prop = v;
       },
@@ -104,14 +104,14 @@ export const roomSchema: EntitySchema<C> = {
   ],
 };
 
-export class RoomConfigTableInfo extends SchemaTableInfo<C> {
+export class RoomConfigTableInfo extends SchemaTableInfo<Rm> {
   private static shared: RoomConfigTableInfo | undefined;
 
-  constructor(template: C) {
+  constructor(template: Rm) {
     super(roomSchema, template);
   }
 
-  protected get schema(): EntitySchema<C> {
+  protected get schema(): EntitySchema<Rm> {
     return roomSchema;
   }
 
@@ -123,8 +123,8 @@ export class RoomConfigTableInfo extends SchemaTableInfo<C> {
 
 export const RoomConfigOrmExt = ormExt(roomSchema, () => RoomConfigTableInfo.builder);
 
-export class RoomConfigTable1N extends SqlTable1N<UniId, C, RoomConfigTableInfo> {
-  constructor(template: C, options: SqlEngineOptions = {}) {
+export class RoomConfigTable1N extends SqlTable1N<UniId, Rm, RoomConfigTableInfo> {
+  constructor(template: Rm, options: SqlEngineOptions = {}) {
     super(new RoomConfigTableInfo(template), options);
   }
 }
@@ -137,7 +137,7 @@ export const roomItemSchema: EntitySchema<I> = {
   fields: [
     field(
       "networkId",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: I) => o.networkId,
       (o, v) => {
@@ -146,7 +146,7 @@ export const roomItemSchema: EntitySchema<I> = {
     ),
     field(
       "tagId",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: I) => o.tagId,
       (o, v) => {
@@ -155,7 +155,7 @@ export const roomItemSchema: EntitySchema<I> = {
     ),
     field(
       "targetId",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: I) => o.targetId,
       (o, v) => {
@@ -173,7 +173,7 @@ export const roomItemSchema: EntitySchema<I> = {
     ),
     field(
       "prop",
-      Col.prop,
+      C.prop,
       R.prop,
       (o: I) => o.prop,
       (o, v) => {
@@ -182,7 +182,7 @@ export const roomItemSchema: EntitySchema<I> = {
     ),
     field(
       "createUtc",
-      Col.int,
+      C.int,
       R.int,
       (o: I) => o.createUtc,
       (o, v) => {

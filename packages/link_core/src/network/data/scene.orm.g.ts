@@ -3,10 +3,10 @@ import type { UniId } from "../../base/struct/uniid.ts";
 import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
 import type { SqlWhereObj } from "../../util/storage/sql/table_info.ts";
 import { SqlTable1N, SqlTableNN } from "../../util/storage/table.ts";
-import { Col, enumCol } from "./entity_columns.ts";
 import { type EntitySchema, field, ormExt, SchemaTableInfo } from "./entity_schema.ts";
 import { blankOf, OrmField as R } from "./orm_fields.ts";
 import { SceneConfig, SceneItem, SceneItemType, SceneType } from "./scene.ts";
+import { C, enumCol } from "./stored_columns.ts";
 
 type S = SceneConfig;
 type I = SceneItem;
@@ -22,7 +22,7 @@ export const sceneSchema: EntitySchema<S> = {
   fields: [
     field(
       "networkId",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: S) => o.networkId,
       (o, v) => {
@@ -31,7 +31,7 @@ export const sceneSchema: EntitySchema<S> = {
     ),
     field(
       "id",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: S) => o.id,
       (o, v) => {
@@ -40,7 +40,7 @@ export const sceneSchema: EntitySchema<S> = {
     ),
     field(
       "shortId",
-      Col.int,
+      C.int,
       R.int,
       (o: S) => o.shortId,
       (o, v) => {
@@ -58,7 +58,7 @@ export const sceneSchema: EntitySchema<S> = {
     ),
     field(
       "name",
-      Col.text,
+      C.text,
       R.string,
       (o: S) => o.name,
       (o, v) => {
@@ -67,7 +67,7 @@ export const sceneSchema: EntitySchema<S> = {
     ),
     field(
       "custIcon",
-      Col.int,
+      C.int,
       R.int,
       (o: S) => o.custIcon,
       (o, v) => {
@@ -76,7 +76,7 @@ export const sceneSchema: EntitySchema<S> = {
     ),
     field(
       "updateUtc",
-      Col.int,
+      C.int,
       R.int,
       (o: S) => o.updateUtc,
       (o, v) => {
@@ -85,7 +85,7 @@ export const sceneSchema: EntitySchema<S> = {
     ),
     field(
       "createUtc",
-      Col.int,
+      C.int,
       R.int,
       (o: S) => o.createUtc,
       (o, v) => {
@@ -94,7 +94,7 @@ export const sceneSchema: EntitySchema<S> = {
     ),
     field(
       "config",
-      Col.map,
+      C.map,
       R.map,
       (o: S) => o.config,
       (o, v) => {
@@ -103,7 +103,7 @@ export const sceneSchema: EntitySchema<S> = {
     ),
     field(
       "prop",
-      Col.prop,
+      C.prop,
       R.prop,
       (o: S) => o.rawProp,
       (o, v) => {
@@ -153,7 +153,7 @@ export const sceneItemSchema: EntitySchema<I> = {
   fields: [
     field(
       "networkId",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: I) => o.networkId,
       (o, v) => {
@@ -162,7 +162,7 @@ export const sceneItemSchema: EntitySchema<I> = {
     ),
     field(
       "sceneId",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: I) => o.sceneId,
       (o, v) => {
@@ -171,7 +171,7 @@ export const sceneItemSchema: EntitySchema<I> = {
     ),
     field(
       "itemId",
-      Col.int,
+      C.int,
       R.int,
       (o: I) => o.itemId,
       (o, v) => {
@@ -180,7 +180,7 @@ export const sceneItemSchema: EntitySchema<I> = {
     ),
     field(
       "targetId",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: I) => o.targetId,
       (o, v) => {
@@ -189,7 +189,7 @@ export const sceneItemSchema: EntitySchema<I> = {
     ),
     field(
       "shortId",
-      Col.int,
+      C.int,
       R.int,
       (o: I) => o.shortId,
       (o, v) => {
@@ -198,7 +198,7 @@ export const sceneItemSchema: EntitySchema<I> = {
     ),
     field(
       "position",
-      Col.int,
+      C.int,
       R.int,
       (o: I) => o.position,
       (o, v) => {
@@ -207,7 +207,7 @@ export const sceneItemSchema: EntitySchema<I> = {
     ),
     field(
       "delay",
-      Col.int,
+      C.int,
       R.int,
       (o: I) => o.delay,
       (o, v) => {
@@ -216,7 +216,7 @@ export const sceneItemSchema: EntitySchema<I> = {
     ),
     field(
       "updateUtc",
-      Col.int,
+      C.int,
       R.int,
       (o: I) => o.updateUtc,
       (o, v) => {
@@ -225,7 +225,7 @@ export const sceneItemSchema: EntitySchema<I> = {
     ),
     field(
       "createUtc",
-      Col.int,
+      C.int,
       R.int,
       (o: I) => o.createUtc,
       (o, v) => {
@@ -243,7 +243,7 @@ export const sceneItemSchema: EntitySchema<I> = {
     ),
     field(
       "prop",
-      Col.prop,
+      C.prop,
       R.prop,
       (o: I) => o.prop,
       (o, v) => {
@@ -253,7 +253,7 @@ export const sceneItemSchema: EntitySchema<I> = {
     // Absent: the message already held, packed again.
     field(
       "pdu",
-      Col.access,
+      C.access,
       (m, k) => R.access(m, k) ?? null,
       (o: I) => (o.pduBytes === undefined ? undefined : o.pdu),
       (o, v) => {

@@ -11,7 +11,7 @@ import { aesCcmDecrypt, aesCcmEncrypt } from "../../core/security/aes/aes.ts";
 import { CryptoError, RuntimeException } from "../../util/error.ts";
 import { SqlSerializableBase, type SqlSerializer } from "../../util/storage/annotation/sql.ts";
 import { ByteUtils, randomBytes } from "../../util/utils.ts";
-import type { ColSpec as ColumnSpec } from "./entity_columns.ts";
+import type { ColumnSpec } from "./stored_columns.ts";
 
 const KEY_ALIAS = "db-column-secret";
 const NONCE_LEN = 13;

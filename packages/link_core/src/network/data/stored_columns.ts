@@ -1,5 +1,6 @@
-// Column definitions and serializers shared by the descriptions of the timer, trigger, binding, publish/subscribe
-// and tag status tables.
+// Column specs and serializers shared by the table descriptions. Each spec names its SQL type, the field type the
+// codecs go by and, for a stored value of the system, its serializer; `json` marks a plain map or list kept as
+// JSON text.
 
 import { TagList } from "../../base/protocol/access/tag.ts";
 import { AccessProtocol } from "../../base/protocol/access_protocol.ts";
@@ -93,11 +94,20 @@ export interface ColumnSpec {
   readonly sqlType: "BLOB" | "INTEGER" | "TEXT" | "REAL";
   readonly fieldType: string;
   readonly serializer?: SqlSerializer<unknown> | undefined;
+  readonly json?: boolean | undefined;
   readonly renameFrom?: string | undefined;
   readonly lazy?: boolean | undefined;
 }
 
-/** The ordered column map of a table; a column with a serializer is a stored value. */
+function transformerOf(s: ColumnSpec): SqlTransformer | undefined {
+  if (s.serializer !== undefined) return SqlTransformer.sqlSerializable;
+  return s.json === true ? SqlTransformer.json : undefined;
+}
+
+/**
+ * The ordered column map of a table; a column with a serializer is a stored value, one marked `json` (and
+ * without a serializer) is kept as JSON text.
+ */
 export function columnMap(
   tableName: string,
   specs: ReadonlyArray<readonly [string, ColumnSpec]>,
@@ -113,7 +123,7 @@ export function columnMap(
         fieldType: s.fieldType,
         renameFrom: s.renameFrom,
         lazy: s.lazy,
-        transformer: s.serializer === undefined ? undefined : SqlTransformer.sqlSerializable,
+        transformer: transformerOf(s),
         serializer: s.serializer,
       }),
     );
@@ -131,6 +141,7 @@ export const C = {
   shortId: { sqlType: "INTEGER", fieldType: "ShortId", serializer: shortIdSerializer } as ColumnSpec,
   access: { sqlType: "BLOB", fieldType: "AccessProtocol", serializer: accessSerializer } as ColumnSpec,
   tagList: { sqlType: "BLOB", fieldType: "TagList", serializer: tagListSerializer } as ColumnSpec,
+  map: { sqlType: "TEXT", fieldType: "Map<String, dynamic>", json: true } as ColumnSpec,
 };
 
 /** A column spec of a text or integer enumeration class. */
@@ -141,6 +152,21 @@ export function enumColumn<E>(
   fromJson: (v: unknown) => E,
 ): ColumnSpec {
   return { sqlType, fieldType: className, serializer: enumSerializer(fromSave, fromJson) };
+}
+
+/**
+ * An integer enumeration column. A stored number outside its table reads as unset; in a JSON document such a
+ * number is kept as a nameless member (a newer peer's code), not a failure of the whole record.
+ */
+export function enumCol<E>(lookups: {
+  readonly name: string;
+  readonly fromSave: (v: unknown) => E | null | undefined;
+  readonly fromJson: (v: unknown) => E;
+  readonly fromValue: (v: number) => E;
+}): ColumnSpec {
+  return enumColumn("INTEGER", lookups.name, lookups.fromSave, (v) =>
+    typeof v === "number" && Number.isInteger(v) ? (lookups.fromSave(v) ?? lookups.fromValue(v)) : lookups.fromJson(v),
+  );
 }
 
 /**

@@ -522,6 +522,52 @@ describe("publish/subscribe items", () => {
     expect(await views.preAdd.get(dev, 3)).toBeUndefined();
   });
 
+  it("finds items read from the table equal to themselves, to each other and to what was stored", async () => {
+    const views = await open();
+    const unit = PublishSubscriptItem.groupSimple(net1, dev, ShortId.from(0x1000c001) as ShortId, 3);
+    unit.config = PublishSubscriptConfig.group({ unitIndex: 2 });
+    const noFlag = PublishSubscriptItem.groupSimple(net1, dev, ShortId.from(0x1000c001) as ShortId, 4);
+    noFlag.enableFlag = null;
+    await views.pubsub.multiSet([unit, noFlag]);
+    for (const stored of [unit, noFlag]) {
+      views.pubsub.imp.clearCache();
+      const a = (await views.pubsub.get(dev, stored.position as number)) as PublishSubscriptItem;
+      views.pubsub.imp.clearCache();
+      const b = (await views.pubsub.get(dev, stored.position as number)) as PublishSubscriptItem;
+      expect(a).not.toBe(b);
+      expect(a.shortIdType).toBeUndefined();
+      expect(a.equals(a)).toBe(true);
+      expect(a.equals(b)).toBe(true);
+      expect(a.equals(stored)).toBe(true);
+    }
+    const [three, four] = [await views.pubsub.get(dev, 3), await views.pubsub.get(dev, 4)];
+    expect(three?.equals(four)).toBe(false);
+  });
+
+  const unitItem = (): PublishSubscriptItem => {
+    const item = PublishSubscriptItem.groupSimple(net1, dev, ShortId.from(0x1000c001) as ShortId, 3);
+    item.config = PublishSubscriptConfig.group({ unitIndex: 2 });
+    return item;
+  };
+
+  it.each<[string, boolean, Partial<PublishSubscriptItem>]>([
+    ["nothing", true, {}],
+    ["the property map and creation time", true, { prop: new CommProperty({ note: 1 }), createUtc: 1 }],
+    ["the network", false, { networkId: net2 }],
+    ["the device", false, { id: other }],
+    ["the position", false, { position: 5 }],
+    ["the global id", false, { globalId: 0x0001 }],
+    ["the address", false, { shortId: ShortId.from(0x1000c002) }],
+    ["no address", false, { shortId: null }],
+    ["the enable flag", false, { enableFlag: 0x15 }],
+    ["no enable flag", false, { enableFlag: null }],
+    ["the unit filtered on", false, { config: PublishSubscriptConfig.group({ unitIndex: 3 }) }],
+  ])("an item that differs in %s is equal: %s", (_n, equal, patch) => {
+    const changed = Object.assign(unitItem(), patch);
+    expect(unitItem().equals(changed)).toBe(equal);
+    expect(changed.equals(unitItem())).toBe(equal);
+  });
+
   it("stores an item without an enable flag and reads the flag back as absent", async () => {
     const views = await open();
     const item = PublishSubscriptItem.groupSimple(net1, dev, ShortId.from(0x1000c001) as ShortId, 4);

@@ -438,6 +438,19 @@ describe("editable form checks", () => {
     else expect(() => w.checkData()).toThrow(error);
   });
 
+  it.each([
+    ["a start", 1_700_000_000_000, "2023-11-14T22:13:20.000Z"],
+    ["the last instant of the calendar", 8.64e15, "+275760-09-13T00:00:00.000Z"],
+    ["a start beyond the calendar", 8.64e15 + 1, "8640000000000001"],
+    ["a start before the calendar", -8.64e15 - 1, "-8640000000000001"],
+    ["a start that is no number", Number.NaN, "NaN"],
+    ["an endless start", Number.POSITIVE_INFINITY, "Infinity"],
+    ["no start", null, "null"],
+  ])("prints %s without throwing", (_n, start, text) => {
+    const o = Object.assign(new OnceTimerConfig(), { tags: onOff(), start });
+    expect(o.toString()).toContain(`, start: ${text}. }`);
+  });
+
   it("names the form in the error", () => {
     const o = Object.assign(new OnceTimerConfig(), { tags: onOff() });
     expect(() => o.checkData()).toThrow(

@@ -106,6 +106,12 @@ export abstract class TimerConfig {
   }
 }
 
+/** An instant in ms as ISO-8601 text; one the calendar cannot show (or no instant) as its plain value. */
+function instantText(ms: number | null | undefined): string {
+  const d = typeof ms === "number" ? new Date(ms) : undefined;
+  return d === undefined || Number.isNaN(d.getTime()) ? String(ms) : d.toISOString();
+}
+
 export class OnceTimerConfig extends TimerConfig {
   /** The instant it fires, in ms. */
   start: number | null = null;
@@ -118,8 +124,7 @@ export class OnceTimerConfig extends TimerConfig {
   }
 
   override toString(): string {
-    const start = this.start === null ? "null" : new Date(this.start).toISOString();
-    return `${this.baseString()}, start: ${start}. }`;
+    return `${this.baseString()}, start: ${instantText(this.start)}. }`;
   }
 }
 

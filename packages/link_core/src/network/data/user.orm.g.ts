@@ -3,9 +3,9 @@ import type { UniId } from "../../base/struct/uniid.ts";
 import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
 import { SqlTable1N, SqlTableNN } from "../../util/storage/table.ts";
 import type { JsonMap } from "./comm_property.ts";
-import { Col, enumCol } from "./entity_columns.ts";
 import { type EntitySchema, field, ormExt, SchemaTableInfo } from "./entity_schema.ts";
 import { OrmField as R } from "./orm_fields.ts";
+import { C, enumCol } from "./stored_columns.ts";
 import { NetworkPermissionType, NetworkUserRole, Permission, PermissionTargetType, UserAuth } from "./user.ts";
 
 type U = UserAuth;
@@ -23,7 +23,7 @@ export const userAuthSchema: EntitySchema<U> = {
   fields: [
     field(
       "groupId",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: U) => o.groupId,
       (o, v) => {
@@ -32,7 +32,7 @@ export const userAuthSchema: EntitySchema<U> = {
     ),
     field(
       "userId",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: U) => o.userId,
       (o, v) => {
@@ -41,7 +41,7 @@ export const userAuthSchema: EntitySchema<U> = {
     ),
     field(
       "startUtc",
-      Col.int,
+      C.int,
       R.int,
       (o: U) => o.startUtc,
       (o, v) => {
@@ -50,7 +50,7 @@ export const userAuthSchema: EntitySchema<U> = {
     ),
     field(
       "quitUtc",
-      Col.int,
+      C.int,
       R.int,
       (o: U) => o.quitUtc,
       (o, v) => {
@@ -68,7 +68,7 @@ export const userAuthSchema: EntitySchema<U> = {
     ),
     field(
       "source",
-      Col.text,
+      C.text,
       R.string,
       (o: U) => o.source,
       (o, v) => {
@@ -77,7 +77,7 @@ export const userAuthSchema: EntitySchema<U> = {
     ),
     field(
       "userInfo",
-      Col.map,
+      C.map,
       R.map,
       (o: U) => o.userInfo,
       (o, v) => {
@@ -120,7 +120,7 @@ export const permissionSchema: EntitySchema<P> = {
   fields: [
     field(
       "networkId",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: P) => o.networkId,
       (o, v) => {
@@ -129,7 +129,7 @@ export const permissionSchema: EntitySchema<P> = {
     ),
     field(
       "userId",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: P) => o.userId,
       (o, v) => {
@@ -138,7 +138,7 @@ export const permissionSchema: EntitySchema<P> = {
     ),
     field(
       "targetId",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: P) => o.targetId,
       (o, v) => {

@@ -2,9 +2,9 @@
 // "DirectoryPermission".
 import type { UniId } from "../../base/struct/uniid.ts";
 import type { JsonMap } from "../../network/data/comm_property.ts";
-import { Col, enumCol } from "../../network/data/entity_columns.ts";
 import { type EntitySchema, field, ormExt, SchemaTableInfo } from "../../network/data/entity_schema.ts";
 import { OrmField as R } from "../../network/data/orm_fields.ts";
+import { C, enumCol } from "../../network/data/stored_columns.ts";
 import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
 import { SqlTableNN } from "../../util/storage/table.ts";
 import { DirectoryNodeConfig, DirectoryNodeType, DirectoryPermission } from "./directory.ts";
@@ -22,7 +22,7 @@ export const directoryNodeSchema: EntitySchema<D> = {
   fields: [
     field(
       "userId",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: D) => o.userId,
       (o, v) => {
@@ -31,7 +31,7 @@ export const directoryNodeSchema: EntitySchema<D> = {
     ),
     field(
       "dirId",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: D) => o.dirId,
       (o, v) => {
@@ -40,7 +40,7 @@ export const directoryNodeSchema: EntitySchema<D> = {
     ),
     field(
       "name",
-      Col.text,
+      C.text,
       R.string,
       (o: D) => o.name,
       (o, v) => {
@@ -49,7 +49,7 @@ export const directoryNodeSchema: EntitySchema<D> = {
     ),
     field(
       "path",
-      Col.text,
+      C.text,
       R.string,
       (o: D) => o.path,
       (o, v) => {
@@ -58,7 +58,7 @@ export const directoryNodeSchema: EntitySchema<D> = {
     ),
     field(
       "createUtc",
-      Col.int,
+      C.int,
       R.int,
       (o: D) => o.createUtc,
       (o, v) => {
@@ -76,7 +76,7 @@ export const directoryNodeSchema: EntitySchema<D> = {
     ),
     field(
       "config",
-      Col.map,
+      C.map,
       R.map,
       (o: D) => o.config,
       (o, v) => {
@@ -126,7 +126,7 @@ export const directoryPermissionSchema: EntitySchema<P> = {
   fields: [
     field(
       "memberId",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: P) => o.memberId,
       (o, v) => {
@@ -135,7 +135,7 @@ export const directoryPermissionSchema: EntitySchema<P> = {
     ),
     field(
       "dirId",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: P) => o.dirId,
       (o, v) => {
@@ -144,7 +144,7 @@ export const directoryPermissionSchema: EntitySchema<P> = {
     ),
     field(
       "userId",
-      Col.uniId,
+      C.uniId,
       R.uniId,
       (o: P) => o.userId,
       (o, v) => {
@@ -153,7 +153,7 @@ export const directoryPermissionSchema: EntitySchema<P> = {
     ),
     field(
       "tag",
-      Col.text,
+      C.text,
       R.string,
       (o: P) => o.tag,
       (o, v) => {
@@ -162,7 +162,7 @@ export const directoryPermissionSchema: EntitySchema<P> = {
     ),
     field(
       "permission",
-      Col.int,
+      C.int,
       R.int,
       (o: P) => o.permission,
       (o, v) => {
@@ -171,7 +171,7 @@ export const directoryPermissionSchema: EntitySchema<P> = {
     ),
     field(
       "subPermission",
-      Col.int,
+      C.int,
       R.int,
       (o: P) => o.subPermission,
       (o, v) => {
@@ -180,7 +180,7 @@ export const directoryPermissionSchema: EntitySchema<P> = {
     ),
     field(
       "createUtc",
-      Col.int,
+      C.int,
       R.int,
       (o: P) => o.createUtc,
       (o, v) => {
@@ -189,7 +189,7 @@ export const directoryPermissionSchema: EntitySchema<P> = {
     ),
     field(
       "startUtc",
-      Col.int,
+      C.int,
       R.int,
       (o: P) => o.startUtc,
       (o, v) => {
@@ -198,7 +198,7 @@ export const directoryPermissionSchema: EntitySchema<P> = {
     ),
     field(
       "quitUtc",
-      Col.int,
+      C.int,
       R.int,
       (o: P) => o.quitUtc,
       (o, v) => {
