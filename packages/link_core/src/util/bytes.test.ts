@@ -86,6 +86,58 @@ describe("reader and writer", () => {
     expect(r.readUint16()).toBe(0x0203);
   });
 
+  it.each([
+    [
+      "a TLV length cut after a continuation byte",
+      (r: ByteReader) => r.readVarLen(),
+      "8181",
+      BinaryFormatError,
+      "truncated",
+    ],
+    ["a fourth TLV length byte", (r: ByteReader) => r.readVarLen(), "80808000", BinaryFormatError, "longer than 3"],
+    [
+      "a TLV length beyond the bytes left",
+      (r: ByteReader) => r.readVarLen(),
+      "8103aabb",
+      BinaryFormatError,
+      "exceeds the 2 bytes left",
+    ],
+    [
+      "a 40-bit integer with 3 bytes left",
+      (r: ByteReader) => r.readUint40(),
+      "010203",
+      ByteReaderRangeError,
+      "need 5, only 3 left",
+    ],
+    [
+      "a length prefix for more than is left",
+      (r: ByteReader) => r.readLByte(),
+      "05aabb",
+      ByteReaderRangeError,
+      "need 5, only 2 left",
+    ],
+    [
+      "a length prefix with nothing left",
+      (r: ByteReader) => r.readLByte(),
+      "",
+      ByteReaderRangeError,
+      "need 1, only 0 left",
+    ],
+  ])("refusing %s leaves the position where it was", (_what, read, rest, type, msg) => {
+    const r = new ByteReader(bytes(`ee${rest}`));
+    r.readUint8();
+    let thrown: unknown;
+    try {
+      read(r);
+    } catch (e) {
+      thrown = e;
+    }
+    expect(thrown).toBeInstanceOf(type);
+    expect(String(thrown)).toContain(msg);
+    expect(r.offset).toBe(1);
+    expect(hex(r.remainBytes())).toBe(rest);
+  });
+
   it("refuses a one-byte length prefix for more than 255 bytes", () => {
     expect(() => new ByteWriter().writeLByte(new Uint8Array(256))).toThrow(IllegalArgumentException);
   });
@@ -118,6 +170,7 @@ describe("reader and writer", () => {
               ops[i]?.(r);
             } catch (e) {
               expect(e instanceof ByteReaderRangeError || e instanceof BinaryFormatError).toBe(true);
+              expect(r.remainingLength).toBe(before);
               continue;
             }
             expect(r.remainingLength).toBeLessThanOrEqual(before);

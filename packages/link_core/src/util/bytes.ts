@@ -135,33 +135,43 @@ export class ByteReader {
 
   /** Reads 5 bytes as an unsigned integer. */
   readUint40(): number {
-    const hi = this.readUint8();
-    return hi * TWO_32 + this.readUint32();
+    const at = this.claim(5);
+    return this.u8(at) * TWO_32 + (this.i32(at + 1) >>> 0);
   }
 
   /** Reads one unsigned length byte, then that many bytes. */
   readLByte(): Uint8Array {
-    return this.read(this.readUint8());
+    const at = this.pos;
+    const b = this.buf;
+    if (at >= b.length) throw new ByteReaderRangeError(1, b.length - at);
+    const n = b[at] as number;
+    const left = b.length - at - 1;
+    if (n > left) throw new ByteReaderRangeError(n, left);
+    this.pos = at + 1 + n;
+    return copyRun(b, at + 1, n);
   }
 
   /**
    * Reads a TLV length: 7 bits a byte, most significant first, a set top bit meaning "more follows". The field
-   * is at most 3 bytes long, and the length must fit in the bytes left after it.
+   * is at most 3 bytes long, and the length must fit in the bytes left after it. The field is read ahead of
+   * the position, which moves past it only once the whole field is accepted.
    */
   readVarLen(): number {
+    const b = this.buf;
+    let at = this.pos;
     let value = 0;
     for (let i = 0; ; i++) {
       if (i >= TLV_LENGTH_MAX_BYTES) {
         throw new BinaryFormatError(`TLV-length field longer than ${TLV_LENGTH_MAX_BYTES} bytes`);
       }
-      if (this.remainingLength < 1) throw new BinaryFormatError("TLV-length field is truncated");
-      const b = this.u8(this.pos++);
-      value = value * 128 + (b & 0x7f);
-      if ((b & 0x80) === 0) break;
+      if (at >= b.length) throw new BinaryFormatError("TLV-length field is truncated");
+      const byte = b[at++] as number;
+      value = value * 128 + (byte & 0x7f);
+      if ((byte & 0x80) === 0) break;
     }
-    if (value > this.remainingLength) {
-      throw new BinaryFormatError(`TLV-length ${value} exceeds the ${this.remainingLength} bytes left`);
-    }
+    const left = b.length - at;
+    if (value > left) throw new BinaryFormatError(`TLV-length ${value} exceeds the ${left} bytes left`);
+    this.pos = at;
     return value;
   }
 }

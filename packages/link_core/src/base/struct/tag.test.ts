@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { ByteReader, ByteReaderRangeError, ByteWriter } from "../../util/bytes.ts";
 import { BinaryFormatError, IllegalArgumentException } from "../../util/error.ts";
 import { initStatic, TagId } from "../protocol/access/tag/defines.ts";
+import { TagList } from "../protocol/access/tag.ts";
 import {
   BitInt,
   EMPTY_VALUE,
@@ -10,6 +11,7 @@ import {
   fullByteClamped,
   LEN_FIX_VAR,
   LEN_VAR,
+  parsedTagString,
   readFixVar,
   readTagId,
   readTagVal,
@@ -215,6 +217,41 @@ describe("Tag", () => {
     expect(a.equals(b)).toBe(true);
     expect(a.hashCode()).toBe(b.hashCode());
     expect(a.equals(new Tag(16, h("00")))).toBe(false);
+  });
+
+  it("prints the value bytes, then the decoded text of the value", () => {
+    expect(new Tag(TagId.OnOff, h("01"), { updateUtc: 0 }).toString()).toBe(
+      "Tag { id: 0x10/OnOff/Raw[0xff], val[0x1]: 0x01/Bool[0xa]/0x01, unit: Raw[0xff], utc: 0 }",
+    );
+  });
+
+  it.each([
+    [TagId.Level, "33", "0x33/Percent[0x1]/0.2"],
+    [TagId.Rotate, "fffe", "0xfffe/Int[0x2]/-2"],
+    [TagId.Role, "0102", "0x0102/Uint[0x3]/258"],
+    [TagId.SecurityTrigger, "08", "0x08/MaskBits[0x8]/0b00001000"],
+    [TagId.PowerInfo, "05", "0x05/Bits[0x9]/0b00000101"],
+    [TagId.Role, "01".repeat(9), `0x${"01".repeat(9)}/Uint[0x3]/<ERROR>`],
+    [TagId.Role, "", "0x/Uint[0x3]/0x"],
+    [0x1838, "010203", "0x010203/[INVALID]0x010203"],
+  ])("tag %i with value %s shows %s", (id, v, shown) => {
+    expect(new Tag(id, h(v)).toString()).toContain(`]: ${shown}, unit: `);
+  });
+
+  it.each([
+    ["a short password", "hunter22"],
+    ["an empty password", ""],
+    ["a password too long for a number", "correct horse battery staple"],
+  ])("keeps %s out of every text form", (_what, psw) => {
+    const secret = new TextEncoder().encode(psw);
+    const tag = new Tag(TagId.WiFiPsw, secret);
+    const list = new TagList();
+    list.addTag(tag);
+    for (const text of [tag.toString(), parsedTagString(tag), list.toString()]) {
+      expect(text).toContain("***");
+      if (secret.length > 0) expect(text).not.toContain(toHex(secret));
+    }
+    expect(parsedTagString(tag)).toBe("Raw[0x0]/***");
   });
 
   it("never shows the Wi-Fi password in its text", () => {

@@ -3,11 +3,13 @@
 
 import { type ByteReader, ByteWriter } from "../../util/bytes.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
+import { halfBitsToDouble } from "../../util/float16.ts";
 import { Log } from "../../util/log.ts";
 import { utcString } from "../../util/unit.ts";
 import { ByteUtils, IntUtils, roundHalfAwayFromZero, utc } from "../../util/utils.ts";
+import { LowPeriod, LowTemp } from "../protocol/access/low_power.ts";
 import {
-  type TagBinType,
+  TagBinType,
   type TagDefine,
   type TagUnit,
   tagIdDef,
@@ -296,6 +298,62 @@ export function tagValueBytes(value: number, id: number): Uint8Array {
 }
 
 // ---------------------------------------------------------------------------------------------------------
+// Decoded values. They sit beside the tag itself so that its text form can show them.
+
+/**
+ * The value of `tag` decoded by the binary type of its definition: a number, a `LowPeriod` (of the first
+ * byte) or a `LowTemp`, else the value bytes themselves (no definition, raw, bool and bit types). An empty
+ * value gives the text "0x". A numeric type with an empty value or one of more than 8 bytes is refused by
+ * the integer conversion.
+ */
+export function parsedTagValue(tag: Tag): unknown {
+  const def = tagIdDefRaw(tag.tagId);
+  if (def === undefined) return tag.value;
+  if ((tag.value as Uint8Array | null) === null) return "<ERROR>";
+  if (tag.value.length === 0) return "0x";
+  switch (def.binType.value) {
+    case TagBinType.Period.value:
+      return new LowPeriod(tag.value[0] ?? 0);
+    case TagBinType.Percent.value:
+      return ByteUtils.toInt(tag.value) / 255;
+    case TagBinType.Temp.value:
+      return new LowTemp(ByteUtils.toInt(tag.value));
+    case TagBinType.Uint.value:
+      return ByteUtils.toInt(tag.value);
+    case TagBinType.Int.value:
+      return ByteUtils.toSignedInt(tag.value);
+    case TagBinType.Float16.value:
+      return halfBitsToDouble(ByteUtils.toInt(tag.value));
+    case TagBinType.Kelvin.value:
+      return ByteUtils.toInt(tag.value) / 10 - 273.16;
+    default:
+      return tag.value;
+  }
+}
+
+/**
+ * The text of a tag's value: its binary type, "/", then the hex of a half float, the bit text of a bit type,
+ * or the decoded value (bytes in hex). An id without definition gives "[INVALID]" and the hex. A secret value
+ * shows as "***", and a value its type cannot decode as "<ERROR>": a text form never throws.
+ */
+export function parsedTagString(tag: Tag): string {
+  const def = tagIdDefRaw(tag.tagId);
+  if (def === undefined) return `[INVALID]${tag.isSecret ? "***" : hex(tag.value)}`;
+  const t = def.binType;
+  if (tag.isSecret) return `${t}/***`;
+  if (t.value === TagBinType.Float16.value) return `${t}/${hex(tag.value)}`;
+  if (t.value === TagBinType.MaskBits.value || t.value === TagBinType.Bits.value) {
+    return `${t}/${ByteUtils.bitString(tag.value)}`;
+  }
+  try {
+    const p = parsedTagValue(tag);
+    return `${t}/${p instanceof Uint8Array ? hex(p) : String(p)}`;
+  } catch {
+    return `${t}/<ERROR>`;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
 // Tag
 
 export class Tag {
@@ -392,20 +450,10 @@ export class Tag {
     return (this.tagId ^ hashBytes(this.value)) >>> 0;
   }
 
+  /** The value shows as its hex and its decoded text; a secret value shows as "***" alone. */
   toString(): string {
     const id = tagIdDef(this.tagId) ?? `0x${this.tagId.toString(16)}`;
-    let shown: string;
-    if (this.isSecret) {
-      shown = "***";
-    } else {
-      let parsed: string;
-      try {
-        parsed = `${this.uiValue}`;
-      } catch {
-        parsed = "null";
-      }
-      shown = `${hex(this.value)}/${parsed}`;
-    }
+    const shown = this.isSecret ? "***" : `${hex(this.value)}/${parsedTagString(this)}`;
     const utcText = utcString(this.updateUtc);
     return `Tag { id: ${id}, val[0x${this.valueLen.toString(16)}]: ${shown}, unit: ${this.unit ?? null}, utc: ${utcText} }`;
   }

@@ -188,6 +188,17 @@ describe("one tag's value", () => {
     expect(TagExt.parsedString(t)).toBe("[INVALID]0x0102");
   });
 
+  it.each([
+    ["a percent", TagId.Level, b(0x33), "Percent[0x1]/0.2"],
+    ["a signed value", TagId.Rotate, b(0xff, 0xfe), "Int[0x2]/-2"],
+    ["a flag byte as bits", TagId.SecurityTrigger, b(0x08), "MaskBits[0x8]/0b00001000"],
+    ["raw bytes in hex", TagId.WiFiSsid, b(0x41, 0x42), "Raw[0x0]/0x4142"],
+    ["a number too wide to decode", TagId.Role, new Uint8Array(9), "Uint[0x3]/<ERROR>"],
+    ["the Wi-Fi password", TagId.WiFiPsw, b(0x41, 0x42), "Raw[0x0]/***"],
+  ])("prints %s with its binary type", (_what, id, v, text) => {
+    expect(TagExt.parsedString(new Tag(id, v))).toBe(text);
+  });
+
   it("parses by the definition's binary type", () => {
     expect(TagExt.parsed(new Tag(TagId.Level, b(0x33)))).toBe(0.2);
     expect(TagExt.parsed(new Tag(TagId.Rotate, b(0xff, 0xfe)))).toBe(-2);

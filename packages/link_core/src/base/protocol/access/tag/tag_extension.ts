@@ -5,7 +5,7 @@
 import { halfBitsToDouble } from "../../../../util/float16.ts";
 import { Log } from "../../../../util/log.ts";
 import { ByteUtils } from "../../../../util/utils.ts";
-import { type Tag, tagValLen } from "../../../struct/tag.ts";
+import { parsedTagString, parsedTagValue, type Tag, tagValLen } from "../../../struct/tag.ts";
 import { LowPeriod, LowTemp } from "../low_power.ts";
 import type { TagList } from "../tag.ts";
 import { tagIdDefRaw } from "./data_defines.ts";
@@ -139,38 +139,12 @@ export const TagExt = {
 
   /** The value decoded by its definition's binary type (the bytes themselves for raw and bit types). */
   parsed(tag: Tag): unknown {
-    const def = tagIdDefRaw(tag.tagId);
-    if (def === undefined) return tag.value;
-    if ((tag.value as Uint8Array | null) === null) return "<ERROR>";
-    if (tag.value.length === 0) return "0x";
-    switch (def.binType.value) {
-      case 4:
-        return new LowPeriod(byteAt(tag, 0));
-      case 1:
-        return TagExt.fullPercent(tag);
-      case 5:
-        return TagExt.temperature(tag);
-      case 3:
-        return TagExt.uint(tag);
-      case 2:
-        return TagExt.signed(tag);
-      case 7:
-        return TagExt.float(tag);
-      case 6:
-        return TagExt.kelvin(tag);
-      default:
-        return tag.value;
-    }
+    return parsedTagValue(tag);
   },
 
+  /** The binary type and the decoded value as text; a secret value is not shown. */
   parsedString(tag: Tag): string {
-    const def = tagIdDefRaw(tag.tagId);
-    if (def === undefined) return `[INVALID]${ByteUtils.hex(tag.value)}`;
-    const t = def.binType;
-    if (t.value === 7) return `${t}/${ByteUtils.hex(tag.value)}`;
-    if (t.value === 8 || t.value === 9) return `${t}/${ByteUtils.bitString(tag.value)}`;
-    const p = TagExt.parsed(tag);
-    return `${t}/${p instanceof Uint8Array ? ByteUtils.hex(p) : String(p)}`;
+    return parsedTagString(tag);
   },
 };
 
