@@ -38,6 +38,27 @@ export function field<T, V>(
   return { key, col, read, get, set: set as (o: T, v: never) => void };
 }
 
+/**
+ * The field maker of an entity type for fields that are a property of the same name as their key: the
+ * accessors read and write that property, and the reader's type is checked against it.
+ */
+export function propertyFields<T>() {
+  return <K extends keyof T & string>(
+    key: K,
+    col: ColumnSpec,
+    read: (m: JsonMap, key: string) => T[K] | undefined,
+  ): FieldDef<T> =>
+    field<T, T[K]>(
+      key,
+      col,
+      read,
+      (o) => o[key],
+      (o, v) => {
+        o[key] = v;
+      },
+    );
+}
+
 /** A description built from a schema; the subclass names the schema. */
 export abstract class SchemaTableInfo<T> extends EntityTableInfo<T> {
   /** Read by the base constructor, so a getter over a module constant. */

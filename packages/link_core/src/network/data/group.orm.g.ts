@@ -2,12 +2,14 @@
 import type { UniId } from "../../base/struct/uniid.ts";
 import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
 import { SqlTable1N } from "../../util/storage/table.ts";
-import { type EntitySchema, field, ormExt, SchemaTableInfo } from "./entity_schema.ts";
+import { type EntitySchema, field, ormExt, propertyFields, SchemaTableInfo } from "./entity_schema.ts";
 import { GroupConfig } from "./group.ts";
 import { OrmField as R } from "./orm_fields.ts";
 import { C } from "./stored_columns.ts";
 
 type G = GroupConfig;
+
+const propG = propertyFields<G>();
 
 export const groupSchema: EntitySchema<G> = {
   table: "GroupConfig",
@@ -15,51 +17,11 @@ export const groupSchema: EntitySchema<G> = {
   ckCount: 1,
   make: () => new GroupConfig(),
   fields: [
-    field(
-      "networkId",
-      C.uniId,
-      R.uniId,
-      (o: G) => o.networkId,
-      (o, v) => {
-        o.networkId = v;
-      },
-    ),
-    field(
-      "id",
-      C.uniId,
-      R.uniId,
-      (o: G) => o.id,
-      (o, v) => {
-        o.id = v;
-      },
-    ),
-    field(
-      "shortId",
-      C.shortId,
-      R.shortId,
-      (o: G) => o.shortId,
-      (o, v) => {
-        o.shortId = v;
-      },
-    ),
-    field(
-      "type",
-      C.int,
-      R.int,
-      (o: G) => o.type,
-      (o, v) => {
-        o.type = v;
-      },
-    ),
-    field(
-      "dType",
-      C.int,
-      R.int,
-      (o: G) => o.dType,
-      (o, v) => {
-        o.dType = v;
-      },
-    ),
+    propG("networkId", C.uniId, R.uniId),
+    propG("id", C.uniId, R.uniId),
+    propG("shortId", C.shortId, R.shortId),
+    propG("type", C.int, R.int),
+    propG("dType", C.int, R.int),
     field(
       "prop",
       C.prop,
@@ -69,51 +31,11 @@ export const groupSchema: EntitySchema<G> = {
         o.prop = v;
       },
     ),
-    field(
-      "name",
-      C.text,
-      R.string,
-      (o: G) => o.name,
-      (o, v) => {
-        o.name = v;
-      },
-    ),
-    field(
-      "custIcon",
-      C.int,
-      R.int,
-      (o: G) => o.custIcon,
-      (o, v) => {
-        o.custIcon = v;
-      },
-    ),
-    field(
-      "updateUtc",
-      C.int,
-      R.int,
-      (o: G) => o.updateUtc,
-      (o, v) => {
-        o.updateUtc = v;
-      },
-    ),
-    field(
-      "createUtc",
-      C.int,
-      R.int,
-      (o: G) => o.createUtc,
-      (o, v) => {
-        o.createUtc = v;
-      },
-    ),
-    field(
-      "config",
-      C.map,
-      R.map,
-      (o: G) => o.config,
-      (o, v) => {
-        o.config = v;
-      },
-    ),
+    propG("name", C.text, R.string),
+    propG("custIcon", C.int, R.int),
+    propG("updateUtc", C.int, R.int),
+    propG("createUtc", C.int, R.int),
+    propG("config", C.map, R.map),
   ],
 };
 

@@ -4,7 +4,7 @@ import type { UniId } from "../../base/struct/uniid.ts";
 import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
 import { SqlTableNN } from "../../util/storage/table.ts";
 import type { JsonMap } from "./comm_property.ts";
-import { type EntitySchema, field, ormExt, SchemaTableInfo } from "./entity_schema.ts";
+import { type EntitySchema, field, ormExt, propertyFields, SchemaTableInfo } from "./entity_schema.ts";
 import { DeviceTagListHistory, DeviceTriggerHistory, HistoryCacheState, HistoryCacheStateType } from "./history.ts";
 import { OrmField as R } from "./orm_fields.ts";
 import { C, enumCol } from "./stored_columns.ts";
@@ -12,6 +12,10 @@ import { C, enumCol } from "./stored_columns.ts";
 type H = HistoryCacheState;
 type L = DeviceTagListHistory;
 type T = DeviceTriggerHistory;
+
+const propH = propertyFields<H>();
+const propL = propertyFields<L>();
+const propT = propertyFields<T>();
 
 const stateType = (m: JsonMap, k: string) => R.enumOf(HistoryCacheStateType, m, k);
 
@@ -22,42 +26,10 @@ export const tagListHistorySchema: EntitySchema<L> = {
   indexes: new Map([["createUtc", ["createUtc"]]]),
   make: () => new DeviceTagListHistory(),
   fields: [
-    field(
-      "networkId",
-      C.uniId,
-      R.uniId,
-      (o: L) => o.networkId,
-      (o, v) => {
-        o.networkId = v;
-      },
-    ),
-    field(
-      "id",
-      C.uniId,
-      R.uniId,
-      (o: L) => o.id,
-      (o, v) => {
-        o.id = v;
-      },
-    ),
-    field(
-      "createUtc",
-      C.int,
-      R.int,
-      (o: L) => o.createUtc,
-      (o, v) => {
-        o.createUtc = v;
-      },
-    ),
-    field(
-      "tags",
-      C.tagList,
-      R.tagList,
-      (o: L) => o.tags,
-      (o, v) => {
-        o.tags = v;
-      },
-    ),
+    propL("networkId", C.uniId, R.uniId),
+    propL("id", C.uniId, R.uniId),
+    propL("createUtc", C.int, R.int),
+    propL("tags", C.tagList, R.tagList),
   ],
 };
 
@@ -92,69 +64,13 @@ export const triggerHistorySchema: EntitySchema<T> = {
   ]),
   make: () => new DeviceTriggerHistory(),
   fields: [
-    field(
-      "networkId",
-      C.uniId,
-      R.uniId,
-      (o: T) => o.networkId,
-      (o, v) => {
-        o.networkId = v;
-      },
-    ),
-    field(
-      "id",
-      C.uniId,
-      R.uniId,
-      (o: T) => o.id,
-      (o, v) => {
-        o.id = v;
-      },
-    ),
-    field(
-      "createUtc",
-      C.int,
-      R.int,
-      (o: T) => o.createUtc,
-      (o, v) => {
-        o.createUtc = v;
-      },
-    ),
-    field(
-      "triggerId",
-      C.int,
-      R.int,
-      (o: T) => o.triggerId,
-      (o, v) => {
-        o.triggerId = v;
-      },
-    ),
-    field(
-      "tagId",
-      C.int,
-      R.int,
-      (o: T) => o.tagId,
-      (o, v) => {
-        o.tagId = v;
-      },
-    ),
-    field(
-      "tags",
-      C.tagList,
-      R.tagList,
-      (o: T) => o.tags,
-      (o, v) => {
-        o.tags = v;
-      },
-    ),
-    field(
-      "ctx",
-      C.map,
-      R.map,
-      (o: T) => o.ctx,
-      (o, v) => {
-        o.ctx = v;
-      },
-    ),
+    propT("networkId", C.uniId, R.uniId),
+    propT("id", C.uniId, R.uniId),
+    propT("createUtc", C.int, R.int),
+    propT("triggerId", C.int, R.int),
+    propT("tagId", C.int, R.int),
+    propT("tags", C.tagList, R.tagList),
+    propT("ctx", C.map, R.map),
   ],
 };
 
@@ -185,24 +101,8 @@ export const cacheStateSchema: EntitySchema<H> = {
   ckCount: 2,
   make: () => new HistoryCacheState(),
   fields: [
-    field(
-      "networkId",
-      C.uniId,
-      R.uniId,
-      (o: H) => o.networkId,
-      (o, v) => {
-        o.networkId = v;
-      },
-    ),
-    field(
-      "id",
-      C.uniId,
-      R.uniId,
-      (o: H) => o.id,
-      (o, v) => {
-        o.id = v;
-      },
-    ),
+    propH("networkId", C.uniId, R.uniId),
+    propH("id", C.uniId, R.uniId),
     field(
       "type",
       enumCol(HistoryCacheStateType),
@@ -212,33 +112,9 @@ export const cacheStateSchema: EntitySchema<H> = {
         o.type = v;
       },
     ),
-    field(
-      "createUtc",
-      C.int,
-      R.int,
-      (o: H) => o.createUtc,
-      (o, v) => {
-        o.createUtc = v;
-      },
-    ),
-    field(
-      "from",
-      C.int,
-      R.int,
-      (o: H) => o.from,
-      (o, v) => {
-        o.from = v;
-      },
-    ),
-    field(
-      "to",
-      C.int,
-      R.int,
-      (o: H) => o.to,
-      (o, v) => {
-        o.to = v;
-      },
-    ),
+    propH("createUtc", C.int, R.int),
+    propH("from", C.int, R.int),
+    propH("to", C.int, R.int),
   ],
 };
 

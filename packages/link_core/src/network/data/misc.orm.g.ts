@@ -2,12 +2,14 @@
 import type { UniId } from "../../base/struct/uniid.ts";
 import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
 import { SqlTableNN } from "../../util/storage/table.ts";
-import { type EntitySchema, field, ormExt, SchemaTableInfo } from "./entity_schema.ts";
+import { type EntitySchema, ormExt, propertyFields, SchemaTableInfo } from "./entity_schema.ts";
 import { EntityMiscConfig } from "./misc.ts";
 import { OrmField as R } from "./orm_fields.ts";
 import { C } from "./stored_columns.ts";
 
 type M = EntityMiscConfig;
+
+const propM = propertyFields<M>();
 
 export const miscSchema: EntitySchema<M> = {
   table: "EntityMiscConfig",
@@ -15,60 +17,12 @@ export const miscSchema: EntitySchema<M> = {
   ckCount: 2,
   make: () => new EntityMiscConfig(),
   fields: [
-    field(
-      "networkId",
-      C.uniId,
-      R.uniId,
-      (o: M) => o.networkId,
-      (o, v) => {
-        o.networkId = v;
-      },
-    ),
-    field(
-      "id",
-      C.uniId,
-      R.uniId,
-      (o: M) => o.id,
-      (o, v) => {
-        o.id = v;
-      },
-    ),
-    field(
-      "key",
-      C.text,
-      R.string,
-      (o: M) => o.key,
-      (o, v) => {
-        o.key = v;
-      },
-    ),
-    field(
-      "createUtc",
-      C.int,
-      R.int,
-      (o: M) => o.createUtc,
-      (o, v) => {
-        o.createUtc = v;
-      },
-    ),
-    field(
-      "updateUtc",
-      C.int,
-      R.int,
-      (o: M) => o.updateUtc,
-      (o, v) => {
-        o.updateUtc = v;
-      },
-    ),
-    field(
-      "config",
-      C.prop,
-      R.prop,
-      (o: M) => o.config,
-      (o, v) => {
-        o.config = v;
-      },
-    ),
+    propM("networkId", C.uniId, R.uniId),
+    propM("id", C.uniId, R.uniId),
+    propM("key", C.text, R.string),
+    propM("createUtc", C.int, R.int),
+    propM("updateUtc", C.int, R.int),
+    propM("config", C.prop, R.prop),
   ],
 };
 

@@ -4,7 +4,7 @@ import type { UniId } from "../../base/struct/uniid.ts";
 import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
 import { SqlTable1N, SqlTableNN } from "../../util/storage/table.ts";
 import type { CommProperty, JsonMap } from "./comm_property.ts";
-import { type EntitySchema, field, ormExt, SchemaTableInfo } from "./entity_schema.ts";
+import { type EntitySchema, field, ormExt, propertyFields, SchemaTableInfo } from "./entity_schema.ts";
 import { KeyStore, NetworkConfig, NetworkSyncState } from "./network.ts";
 import { blankOf, checkJsonMap, OrmField as R } from "./orm_fields.ts";
 import { secretBytesColumn, secretTextColumn } from "./secret_column.ts";
@@ -14,6 +14,10 @@ type N = NetworkConfig;
 type K = KeyStore;
 type S = NetworkSyncState;
 
+const propK = propertyFields<K>();
+const propN = propertyFields<N>();
+const propS = propertyFields<S>();
+
 export const networkSchema: EntitySchema<N> = {
   table: "NetworkConfig",
   keys: ["ownerId", "networkId"],
@@ -21,96 +25,16 @@ export const networkSchema: EntitySchema<N> = {
   secrets: ["anonymousPsw"],
   make: () => new NetworkConfig(),
   fields: [
-    field(
-      "ownerId",
-      C.uniId,
-      R.uniId,
-      (o: N) => o.ownerId,
-      (o, v) => {
-        o.ownerId = v;
-      },
-    ),
-    field(
-      "networkId",
-      C.uniId,
-      R.uniId,
-      (o: N) => o.networkId,
-      (o, v) => {
-        o.networkId = v;
-      },
-    ),
-    field(
-      "name",
-      C.text,
-      R.string,
-      (o: N) => o.name,
-      (o, v) => {
-        o.name = v;
-      },
-    ),
-    field(
-      "labels",
-      C.text,
-      R.string,
-      (o: N) => o.labels,
-      (o, v) => {
-        o.labels = v;
-      },
-    ),
-    field(
-      "version",
-      C.int,
-      R.int,
-      (o: N) => o.version,
-      (o, v) => {
-        o.version = v;
-      },
-    ),
-    field(
-      "createUtc",
-      C.int,
-      R.int,
-      (o: N) => o.createUtc,
-      (o, v) => {
-        o.createUtc = v;
-      },
-    ),
-    field(
-      "syncUtc",
-      C.int,
-      R.int,
-      (o: N) => o.syncUtc,
-      (o, v) => {
-        o.syncUtc = v;
-      },
-    ),
-    field(
-      "userGroupId",
-      C.uniId,
-      R.uniId,
-      (o: N) => o.userGroupId,
-      (o, v) => {
-        o.userGroupId = v;
-      },
-    ),
-    field(
-      "anonymousAccess",
-      C.bool,
-      R.bool,
-      (o: N) => o.anonymousAccess,
-      (o, v) => {
-        o.anonymousAccess = v;
-      },
-    ),
-    field(
-      "anonymousAction",
-      C.text,
-      R.string,
-      (o: N) => o.anonymousAction,
-      (o, v) => {
-        o.anonymousAction = v;
-      },
-    ),
+    propN("ownerId", C.uniId, R.uniId),
+    propN("networkId", C.uniId, R.uniId),
+    propN("name", C.text, R.string),
+    propN("labels", C.text, R.string),
+    propN("version", C.int, R.int),
+    propN("createUtc", C.int, R.int),
+    propN("syncUtc", C.int, R.int),
+    propN("userGroupId", C.uniId, R.uniId),
+    propN("anonymousAccess", C.bool, R.bool),
+    propN("anonymousAction", C.text, R.string),
     field(
       "anonymousPsw",
       secretTextColumn("NetworkConfig.anonymousPsw"),
@@ -120,15 +44,7 @@ export const networkSchema: EntitySchema<N> = {
         o.anonymousPsw = v;
       },
     ),
-    field(
-      "config",
-      C.prop,
-      R.prop,
-      (o: N) => o.config,
-      (o, v) => {
-        o.config = v;
-      },
-    ),
+    propN("config", C.prop, R.prop),
   ],
 };
 
@@ -192,33 +108,9 @@ export const keyStoreSchema: EntitySchema<K> = {
   secrets: ["key1", "key2"],
   make: () => new KeyStore(),
   fields: [
-    field(
-      "networkId",
-      C.uniId,
-      R.uniId,
-      (o: K) => o.networkId,
-      (o, v) => {
-        o.networkId = v;
-      },
-    ),
-    field(
-      "keyId",
-      C.bytes,
-      R.bytes,
-      (o: K) => o.keyId,
-      (o, v) => {
-        o.keyId = v;
-      },
-    ),
-    field(
-      "keyType",
-      C.text,
-      R.string,
-      (o: K) => o.keyType,
-      (o, v) => {
-        o.keyType = v;
-      },
-    ),
+    propK("networkId", C.uniId, R.uniId),
+    propK("keyId", C.bytes, R.bytes),
+    propK("keyType", C.text, R.string),
     field(
       "key1",
       secretBytesColumn("KeyStore.key1"),
@@ -271,33 +163,9 @@ export const syncStateSchema: EntitySchema<S> = {
   ckCount: 1,
   make: () => new NetworkSyncState(),
   fields: [
-    field(
-      "networkId",
-      C.uniId,
-      R.uniId,
-      (o: S) => o.networkId,
-      (o, v) => {
-        o.networkId = v;
-      },
-    ),
-    field(
-      "lastIncSyncUtc",
-      C.int,
-      R.int,
-      (o: S) => o.lastIncSyncUtc,
-      (o, v) => {
-        o.lastIncSyncUtc = v;
-      },
-    ),
-    field(
-      "lastFullSyncUtc",
-      C.int,
-      R.int,
-      (o: S) => o.lastFullSyncUtc,
-      (o, v) => {
-        o.lastFullSyncUtc = v;
-      },
-    ),
+    propS("networkId", C.uniId, R.uniId),
+    propS("lastIncSyncUtc", C.int, R.int),
+    propS("lastFullSyncUtc", C.int, R.int),
   ],
 };
 

@@ -3,12 +3,14 @@
 import type { UniId } from "../../base/struct/uniid.ts";
 import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
 import { SqlTableNN } from "../../util/storage/table.ts";
-import { type EntitySchema, field, ormExt, SchemaTableInfo } from "./entity_schema.ts";
+import { type EntitySchema, field, ormExt, propertyFields, SchemaTableInfo } from "./entity_schema.ts";
 import { NetworkSyncTrans } from "./network_sync_trans.ts";
 import { OrmField as R } from "./orm_fields.ts";
 import { C } from "./stored_columns.ts";
 
 type T = NetworkSyncTrans;
+
+const propT = propertyFields<T>();
 
 export const syncTransTables = ["upTrans", "upDoneTrans", "downTrans", "downDownTrans"] as const;
 
@@ -18,24 +20,8 @@ export const syncTransSchema: EntitySchema<T> = {
   ckCount: 2,
   make: () => new NetworkSyncTrans(),
   fields: [
-    field(
-      "ownerId",
-      C.uniId,
-      R.uniId,
-      (o: T) => o.ownerId,
-      (o, v) => {
-        o.ownerId = v;
-      },
-    ),
-    field(
-      "networkId",
-      C.uniId,
-      R.uniId,
-      (o: T) => o.networkId,
-      (o, v) => {
-        o.networkId = v;
-      },
-    ),
+    propT("ownerId", C.uniId, R.uniId),
+    propT("networkId", C.uniId, R.uniId),
     // Derived from method and uri; the stored value is never read back.
     field(
       "methodSig",
@@ -44,60 +30,12 @@ export const syncTransSchema: EntitySchema<T> = {
       (o: T) => o.methodSig,
       () => {},
     ),
-    field(
-      "id",
-      C.int,
-      R.int,
-      (o: T) => o.id,
-      (o, v) => {
-        o.id = v;
-      },
-    ),
-    field(
-      "uri",
-      C.text,
-      R.string,
-      (o: T) => o.uri,
-      (o, v) => {
-        o.uri = v;
-      },
-    ),
-    field(
-      "method",
-      C.text,
-      R.string,
-      (o: T) => o.method,
-      (o, v) => {
-        o.method = v;
-      },
-    ),
-    field(
-      "ver",
-      C.int,
-      R.int,
-      (o: T) => o.ver,
-      (o, v) => {
-        o.ver = v;
-      },
-    ),
-    field(
-      "value",
-      C.text,
-      R.string,
-      (o: T) => o.value,
-      (o, v) => {
-        o.value = v;
-      },
-    ),
-    field(
-      "occurUtc",
-      C.int,
-      R.int,
-      (o: T) => o.occurUtc,
-      (o, v) => {
-        o.occurUtc = v;
-      },
-    ),
+    propT("id", C.int, R.int),
+    propT("uri", C.text, R.string),
+    propT("method", C.text, R.string),
+    propT("ver", C.int, R.int),
+    propT("value", C.text, R.string),
+    propT("occurUtc", C.int, R.int),
   ],
 };
 

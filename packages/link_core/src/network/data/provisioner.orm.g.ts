@@ -2,12 +2,14 @@
 import type { UniId } from "../../base/struct/uniid.ts";
 import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
 import { SqlTable1N } from "../../util/storage/table.ts";
-import { type EntitySchema, field, ormExt, SchemaTableInfo } from "./entity_schema.ts";
+import { type EntitySchema, field, ormExt, propertyFields, SchemaTableInfo } from "./entity_schema.ts";
 import { OrmField as R } from "./orm_fields.ts";
 import { ProvisionerConfig } from "./provisioner.ts";
 import { C } from "./stored_columns.ts";
 
 type P = ProvisionerConfig;
+
+const propP = propertyFields<P>();
 
 export const provisionerSchema: EntitySchema<P> = {
   table: "ProvisionerConfig",
@@ -15,15 +17,7 @@ export const provisionerSchema: EntitySchema<P> = {
   ckCount: 1,
   make: () => new ProvisionerConfig(),
   fields: [
-    field(
-      "networkId",
-      C.uniId,
-      R.uniId,
-      (o: P) => o.networkId,
-      (o, v) => {
-        o.networkId = v;
-      },
-    ),
+    propP("networkId", C.uniId, R.uniId),
     // Through the accessor: absent, the getter's id is kept as the stored one.
     field(
       "id",
@@ -34,15 +28,7 @@ export const provisionerSchema: EntitySchema<P> = {
         o.id = v ?? o.id;
       },
     ),
-    field(
-      "shortId",
-      C.shortId,
-      R.shortId,
-      (o: P) => o.shortId,
-      (o, v) => {
-        o.shortId = v;
-      },
-    ),
+    propP("shortId", C.shortId, R.shortId),
     field(
       "prop",
       C.prop,
@@ -52,69 +38,13 @@ export const provisionerSchema: EntitySchema<P> = {
         o.prop = v;
       },
     ),
-    field(
-      "seq",
-      C.int,
-      R.int,
-      (o: P) => o.seq,
-      (o, v) => {
-        o.seq = v;
-      },
-    ),
-    field(
-      "userId",
-      C.uniId,
-      R.uniId,
-      (o: P) => o.userId,
-      (o, v) => {
-        o.userId = v;
-      },
-    ),
-    field(
-      "name",
-      C.text,
-      R.string,
-      (o: P) => o.name,
-      (o, v) => {
-        o.name = v;
-      },
-    ),
-    field(
-      "custIcon",
-      C.int,
-      R.int,
-      (o: P) => o.custIcon,
-      (o, v) => {
-        o.custIcon = v;
-      },
-    ),
-    field(
-      "updateUtc",
-      C.int,
-      R.int,
-      (o: P) => o.updateUtc,
-      (o, v) => {
-        o.updateUtc = v;
-      },
-    ),
-    field(
-      "createUtc",
-      C.int,
-      R.int,
-      (o: P) => o.createUtc,
-      (o, v) => {
-        o.createUtc = v;
-      },
-    ),
-    field(
-      "config",
-      C.map,
-      R.map,
-      (o: P) => o.config,
-      (o, v) => {
-        o.config = v;
-      },
-    ),
+    propP("seq", C.int, R.int),
+    propP("userId", C.uniId, R.uniId),
+    propP("name", C.text, R.string),
+    propP("custIcon", C.int, R.int),
+    propP("updateUtc", C.int, R.int),
+    propP("createUtc", C.int, R.int),
+    propP("config", C.map, R.map),
   ],
 };
 

@@ -3,12 +3,14 @@ import type { UniId } from "../../base/struct/uniid.ts";
 import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
 import { SqlTable1N } from "../../util/storage/table.ts";
 import type { JsonMap } from "./comm_property.ts";
-import { type EntitySchema, field, ormExt, SchemaTableInfo } from "./entity_schema.ts";
+import { type EntitySchema, field, ormExt, propertyFields, SchemaTableInfo } from "./entity_schema.ts";
 import { OrmField as R } from "./orm_fields.ts";
 import { Recent, RecentType } from "./recent.ts";
 import { C, enumCol } from "./stored_columns.ts";
 
 type X = Recent;
+
+const propX = propertyFields<X>();
 
 const recentType = (m: JsonMap, k: string) => R.enumOf(RecentType, m, k);
 
@@ -18,24 +20,8 @@ export const recentSchema: EntitySchema<X> = {
   ckCount: 1,
   make: () => new Recent(),
   fields: [
-    field(
-      "networkId",
-      C.uniId,
-      R.uniId,
-      (o: X) => o.networkId,
-      (o, v) => {
-        o.networkId = v;
-      },
-    ),
-    field(
-      "id",
-      C.uniId,
-      R.uniId,
-      (o: X) => o.id,
-      (o, v) => {
-        o.id = v;
-      },
-    ),
+    propX("networkId", C.uniId, R.uniId),
+    propX("id", C.uniId, R.uniId),
     field(
       "type",
       enumCol(RecentType),
@@ -45,33 +31,9 @@ export const recentSchema: EntitySchema<X> = {
         o.type = v;
       },
     ),
-    field(
-      "createUtc",
-      C.int,
-      R.int,
-      (o: X) => o.createUtc,
-      (o, v) => {
-        o.createUtc = v;
-      },
-    ),
-    field(
-      "updateUtc",
-      C.int,
-      R.int,
-      (o: X) => o.updateUtc,
-      (o, v) => {
-        o.updateUtc = v;
-      },
-    ),
-    field(
-      "priority",
-      C.int,
-      R.int,
-      (o: X) => o.priority,
-      (o, v) => {
-        o.priority = v;
-      },
-    ),
+    propX("createUtc", C.int, R.int),
+    propX("updateUtc", C.int, R.int),
+    propX("priority", C.int, R.int),
   ],
 };
 

@@ -2,7 +2,7 @@
 import type { UniId } from "../../base/struct/uniid.ts";
 import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
 import { SqlTable1N, SqlTableNN } from "../../util/storage/table.ts";
-import { type EntitySchema, field, ormExt, SchemaTableInfo } from "./entity_schema.ts";
+import { type EntitySchema, field, ormExt, propertyFields, SchemaTableInfo } from "./entity_schema.ts";
 import { IdEntityType } from "./id_entity.ts";
 import { blankOf, OrmField as R } from "./orm_fields.ts";
 import { RoomConfig, RoomItem, RoomType } from "./room.ts";
@@ -10,6 +10,9 @@ import { C, enumCol } from "./stored_columns.ts";
 
 type Rm = RoomConfig;
 type I = RoomItem;
+
+const propI = propertyFields<I>();
+const propRm = propertyFields<Rm>();
 
 const roomType = (m: Record<string, unknown>, k: string) => R.enumOf(RoomType, m, k);
 const entityType = (m: Record<string, unknown>, k: string) => R.enumOf(IdEntityType, m, k);
@@ -20,24 +23,8 @@ export const roomSchema: EntitySchema<Rm> = {
   ckCount: 1,
   make: () => new RoomConfig(),
   fields: [
-    field(
-      "networkId",
-      C.uniId,
-      R.uniId,
-      (o: Rm) => o.networkId,
-      (o, v) => {
-        o.networkId = v;
-      },
-    ),
-    field(
-      "id",
-      C.uniId,
-      R.uniId,
-      (o: Rm) => o.id,
-      (o, v) => {
-        o.id = v;
-      },
-    ),
+    propRm("networkId", C.uniId, R.uniId),
+    propRm("id", C.uniId, R.uniId),
     field(
       "type",
       enumCol(RoomType),
@@ -47,51 +34,11 @@ export const roomSchema: EntitySchema<Rm> = {
         o.type = v;
       },
     ),
-    field(
-      "name",
-      C.text,
-      R.string,
-      (o: Rm) => o.name,
-      (o, v) => {
-        o.name = v;
-      },
-    ),
-    field(
-      "custIcon",
-      C.int,
-      R.int,
-      (o: Rm) => o.custIcon,
-      (o, v) => {
-        o.custIcon = v;
-      },
-    ),
-    field(
-      "updateUtc",
-      C.int,
-      R.int,
-      (o: Rm) => o.updateUtc,
-      (o, v) => {
-        o.updateUtc = v;
-      },
-    ),
-    field(
-      "createUtc",
-      C.int,
-      R.int,
-      (o: Rm) => o.createUtc,
-      (o, v) => {
-        o.createUtc = v;
-      },
-    ),
-    field(
-      "config",
-      C.map,
-      R.map,
-      (o: Rm) => o.config,
-      (o, v) => {
-        o.config = v;
-      },
-    ),
+    propRm("name", C.text, R.string),
+    propRm("custIcon", C.int, R.int),
+    propRm("updateUtc", C.int, R.int),
+    propRm("createUtc", C.int, R.int),
+    propRm("config", C.map, R.map),
     field(
       "prop",
       C.prop,
@@ -135,33 +82,9 @@ export const roomItemSchema: EntitySchema<I> = {
   ckCount: 2,
   make: () => new RoomItem(),
   fields: [
-    field(
-      "networkId",
-      C.uniId,
-      R.uniId,
-      (o: I) => o.networkId,
-      (o, v) => {
-        o.networkId = v;
-      },
-    ),
-    field(
-      "tagId",
-      C.uniId,
-      R.uniId,
-      (o: I) => o.tagId,
-      (o, v) => {
-        o.tagId = v;
-      },
-    ),
-    field(
-      "targetId",
-      C.uniId,
-      R.uniId,
-      (o: I) => o.targetId,
-      (o, v) => {
-        o.targetId = v;
-      },
-    ),
+    propI("networkId", C.uniId, R.uniId),
+    propI("tagId", C.uniId, R.uniId),
+    propI("targetId", C.uniId, R.uniId),
     field(
       "targetType",
       enumCol(IdEntityType),
@@ -171,24 +94,8 @@ export const roomItemSchema: EntitySchema<I> = {
         o.targetType = v;
       },
     ),
-    field(
-      "prop",
-      C.prop,
-      R.prop,
-      (o: I) => o.prop,
-      (o, v) => {
-        o.prop = v;
-      },
-    ),
-    field(
-      "createUtc",
-      C.int,
-      R.int,
-      (o: I) => o.createUtc,
-      (o, v) => {
-        o.createUtc = v;
-      },
-    ),
+    propI("prop", C.prop, R.prop),
+    propI("createUtc", C.int, R.int),
   ],
 };
 

@@ -3,13 +3,16 @@ import type { UniId } from "../../base/struct/uniid.ts";
 import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
 import type { SqlWhereObj } from "../../util/storage/sql/table_info.ts";
 import { SqlTable1N, SqlTableNN } from "../../util/storage/table.ts";
-import { type EntitySchema, field, ormExt, SchemaTableInfo } from "./entity_schema.ts";
+import { type EntitySchema, field, ormExt, propertyFields, SchemaTableInfo } from "./entity_schema.ts";
 import { blankOf, OrmField as R } from "./orm_fields.ts";
 import { SceneConfig, SceneItem, SceneItemType, SceneType } from "./scene.ts";
 import { C, enumCol } from "./stored_columns.ts";
 
 type S = SceneConfig;
 type I = SceneItem;
+
+const propI = propertyFields<I>();
+const propS = propertyFields<S>();
 
 const sceneType = (m: Record<string, unknown>, k: string) => R.enumOf(SceneType, m, k);
 const itemType = (m: Record<string, unknown>, k: string) => R.enumOf(SceneItemType, m, k);
@@ -20,33 +23,9 @@ export const sceneSchema: EntitySchema<S> = {
   ckCount: 1,
   make: () => new SceneConfig(),
   fields: [
-    field(
-      "networkId",
-      C.uniId,
-      R.uniId,
-      (o: S) => o.networkId,
-      (o, v) => {
-        o.networkId = v;
-      },
-    ),
-    field(
-      "id",
-      C.uniId,
-      R.uniId,
-      (o: S) => o.id,
-      (o, v) => {
-        o.id = v;
-      },
-    ),
-    field(
-      "shortId",
-      C.int,
-      R.int,
-      (o: S) => o.shortId,
-      (o, v) => {
-        o.shortId = v;
-      },
-    ),
+    propS("networkId", C.uniId, R.uniId),
+    propS("id", C.uniId, R.uniId),
+    propS("shortId", C.int, R.int),
     field(
       "type",
       enumCol(SceneType),
@@ -56,51 +35,11 @@ export const sceneSchema: EntitySchema<S> = {
         o.type = v;
       },
     ),
-    field(
-      "name",
-      C.text,
-      R.string,
-      (o: S) => o.name,
-      (o, v) => {
-        o.name = v;
-      },
-    ),
-    field(
-      "custIcon",
-      C.int,
-      R.int,
-      (o: S) => o.custIcon,
-      (o, v) => {
-        o.custIcon = v;
-      },
-    ),
-    field(
-      "updateUtc",
-      C.int,
-      R.int,
-      (o: S) => o.updateUtc,
-      (o, v) => {
-        o.updateUtc = v;
-      },
-    ),
-    field(
-      "createUtc",
-      C.int,
-      R.int,
-      (o: S) => o.createUtc,
-      (o, v) => {
-        o.createUtc = v;
-      },
-    ),
-    field(
-      "config",
-      C.map,
-      R.map,
-      (o: S) => o.config,
-      (o, v) => {
-        o.config = v;
-      },
-    ),
+    propS("name", C.text, R.string),
+    propS("custIcon", C.int, R.int),
+    propS("updateUtc", C.int, R.int),
+    propS("createUtc", C.int, R.int),
+    propS("config", C.map, R.map),
     field(
       "prop",
       C.prop,
@@ -151,87 +90,15 @@ export const sceneItemSchema: EntitySchema<I> = {
   ckCount: 2,
   make: () => new SceneItem(),
   fields: [
-    field(
-      "networkId",
-      C.uniId,
-      R.uniId,
-      (o: I) => o.networkId,
-      (o, v) => {
-        o.networkId = v;
-      },
-    ),
-    field(
-      "sceneId",
-      C.uniId,
-      R.uniId,
-      (o: I) => o.sceneId,
-      (o, v) => {
-        o.sceneId = v;
-      },
-    ),
-    field(
-      "itemId",
-      C.int,
-      R.int,
-      (o: I) => o.itemId,
-      (o, v) => {
-        o.itemId = v;
-      },
-    ),
-    field(
-      "targetId",
-      C.uniId,
-      R.uniId,
-      (o: I) => o.targetId,
-      (o, v) => {
-        o.targetId = v;
-      },
-    ),
-    field(
-      "shortId",
-      C.int,
-      R.int,
-      (o: I) => o.shortId,
-      (o, v) => {
-        o.shortId = v;
-      },
-    ),
-    field(
-      "position",
-      C.int,
-      R.int,
-      (o: I) => o.position,
-      (o, v) => {
-        o.position = v;
-      },
-    ),
-    field(
-      "delay",
-      C.int,
-      R.int,
-      (o: I) => o.delay,
-      (o, v) => {
-        o.delay = v;
-      },
-    ),
-    field(
-      "updateUtc",
-      C.int,
-      R.int,
-      (o: I) => o.updateUtc,
-      (o, v) => {
-        o.updateUtc = v;
-      },
-    ),
-    field(
-      "createUtc",
-      C.int,
-      R.int,
-      (o: I) => o.createUtc,
-      (o, v) => {
-        o.createUtc = v;
-      },
-    ),
+    propI("networkId", C.uniId, R.uniId),
+    propI("sceneId", C.uniId, R.uniId),
+    propI("itemId", C.int, R.int),
+    propI("targetId", C.uniId, R.uniId),
+    propI("shortId", C.int, R.int),
+    propI("position", C.int, R.int),
+    propI("delay", C.int, R.int),
+    propI("updateUtc", C.int, R.int),
+    propI("createUtc", C.int, R.int),
     field(
       "type",
       enumCol(SceneItemType),
@@ -241,15 +108,7 @@ export const sceneItemSchema: EntitySchema<I> = {
         o.type = v;
       },
     ),
-    field(
-      "prop",
-      C.prop,
-      R.prop,
-      (o: I) => o.prop,
-      (o, v) => {
-        o.prop = v;
-      },
-    ),
+    propI("prop", C.prop, R.prop),
     // Absent: the message already held, packed again.
     field(
       "pdu",

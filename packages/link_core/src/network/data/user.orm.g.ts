@@ -3,13 +3,16 @@ import type { UniId } from "../../base/struct/uniid.ts";
 import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
 import { SqlTable1N, SqlTableNN } from "../../util/storage/table.ts";
 import type { JsonMap } from "./comm_property.ts";
-import { type EntitySchema, field, ormExt, SchemaTableInfo } from "./entity_schema.ts";
+import { type EntitySchema, field, ormExt, propertyFields, SchemaTableInfo } from "./entity_schema.ts";
 import { OrmField as R } from "./orm_fields.ts";
 import { C, enumCol } from "./stored_columns.ts";
 import { NetworkPermissionType, NetworkUserRole, Permission, PermissionTargetType, UserAuth } from "./user.ts";
 
 type U = UserAuth;
 type P = Permission;
+
+const propP = propertyFields<P>();
+const propU = propertyFields<U>();
 
 const role = (m: JsonMap, k: string) => R.enumOf(NetworkUserRole, m, k);
 const targetType = (m: JsonMap, k: string) => R.enumOf(PermissionTargetType, m, k);
@@ -21,42 +24,10 @@ export const userAuthSchema: EntitySchema<U> = {
   ckCount: 1,
   make: () => new UserAuth(),
   fields: [
-    field(
-      "groupId",
-      C.uniId,
-      R.uniId,
-      (o: U) => o.groupId,
-      (o, v) => {
-        o.groupId = v;
-      },
-    ),
-    field(
-      "userId",
-      C.uniId,
-      R.uniId,
-      (o: U) => o.userId,
-      (o, v) => {
-        o.userId = v;
-      },
-    ),
-    field(
-      "startUtc",
-      C.int,
-      R.int,
-      (o: U) => o.startUtc,
-      (o, v) => {
-        o.startUtc = v;
-      },
-    ),
-    field(
-      "quitUtc",
-      C.int,
-      R.int,
-      (o: U) => o.quitUtc,
-      (o, v) => {
-        o.quitUtc = v;
-      },
-    ),
+    propU("groupId", C.uniId, R.uniId),
+    propU("userId", C.uniId, R.uniId),
+    propU("startUtc", C.int, R.int),
+    propU("quitUtc", C.int, R.int),
     field(
       "role",
       enumCol(NetworkUserRole),
@@ -66,24 +37,8 @@ export const userAuthSchema: EntitySchema<U> = {
         o.role = v;
       },
     ),
-    field(
-      "source",
-      C.text,
-      R.string,
-      (o: U) => o.source,
-      (o, v) => {
-        o.source = v;
-      },
-    ),
-    field(
-      "userInfo",
-      C.map,
-      R.map,
-      (o: U) => o.userInfo,
-      (o, v) => {
-        o.userInfo = v;
-      },
-    ),
+    propU("source", C.text, R.string),
+    propU("userInfo", C.map, R.map),
   ],
 };
 
@@ -118,33 +73,9 @@ export const permissionSchema: EntitySchema<P> = {
   ckCount: 2,
   make: () => new Permission(),
   fields: [
-    field(
-      "networkId",
-      C.uniId,
-      R.uniId,
-      (o: P) => o.networkId,
-      (o, v) => {
-        o.networkId = v;
-      },
-    ),
-    field(
-      "userId",
-      C.uniId,
-      R.uniId,
-      (o: P) => o.userId,
-      (o, v) => {
-        o.userId = v;
-      },
-    ),
-    field(
-      "targetId",
-      C.uniId,
-      R.uniId,
-      (o: P) => o.targetId,
-      (o, v) => {
-        o.targetId = v;
-      },
-    ),
+    propP("networkId", C.uniId, R.uniId),
+    propP("userId", C.uniId, R.uniId),
+    propP("targetId", C.uniId, R.uniId),
     field(
       "targetType",
       enumCol(PermissionTargetType),

@@ -2,7 +2,7 @@
 // "DirectoryPermission".
 import type { UniId } from "../../base/struct/uniid.ts";
 import type { JsonMap } from "../../network/data/comm_property.ts";
-import { type EntitySchema, field, ormExt, SchemaTableInfo } from "../../network/data/entity_schema.ts";
+import { type EntitySchema, field, ormExt, propertyFields, SchemaTableInfo } from "../../network/data/entity_schema.ts";
 import { OrmField as R } from "../../network/data/orm_fields.ts";
 import { C, enumCol } from "../../network/data/stored_columns.ts";
 import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
@@ -12,6 +12,9 @@ import { DirectoryNodeConfig, DirectoryNodeType, DirectoryPermission } from "./d
 type D = DirectoryNodeConfig;
 type P = DirectoryPermission;
 
+const propD = propertyFields<D>();
+const propP = propertyFields<P>();
+
 const nodeType = (m: JsonMap, k: string) => R.enumOf(DirectoryNodeType, m, k);
 
 export const directoryNodeSchema: EntitySchema<D> = {
@@ -20,51 +23,11 @@ export const directoryNodeSchema: EntitySchema<D> = {
   ckCount: 2,
   make: () => new DirectoryNodeConfig({ config: {} }),
   fields: [
-    field(
-      "userId",
-      C.uniId,
-      R.uniId,
-      (o: D) => o.userId,
-      (o, v) => {
-        o.userId = v;
-      },
-    ),
-    field(
-      "dirId",
-      C.uniId,
-      R.uniId,
-      (o: D) => o.dirId,
-      (o, v) => {
-        o.dirId = v;
-      },
-    ),
-    field(
-      "name",
-      C.text,
-      R.string,
-      (o: D) => o.name,
-      (o, v) => {
-        o.name = v;
-      },
-    ),
-    field(
-      "path",
-      C.text,
-      R.string,
-      (o: D) => o.path,
-      (o, v) => {
-        o.path = v;
-      },
-    ),
-    field(
-      "createUtc",
-      C.int,
-      R.int,
-      (o: D) => o.createUtc,
-      (o, v) => {
-        o.createUtc = v;
-      },
-    ),
+    propD("userId", C.uniId, R.uniId),
+    propD("dirId", C.uniId, R.uniId),
+    propD("name", C.text, R.string),
+    propD("path", C.text, R.string),
+    propD("createUtc", C.int, R.int),
     field(
       "type",
       enumCol(DirectoryNodeType),
@@ -74,15 +37,7 @@ export const directoryNodeSchema: EntitySchema<D> = {
         o.type = v;
       },
     ),
-    field(
-      "config",
-      C.map,
-      R.map,
-      (o: D) => o.config,
-      (o, v) => {
-        o.config = v;
-      },
-    ),
+    propD("config", C.map, R.map),
   ],
 };
 
@@ -124,87 +79,15 @@ export const directoryPermissionSchema: EntitySchema<P> = {
   ckCount: 2,
   make: () => new DirectoryPermission(),
   fields: [
-    field(
-      "memberId",
-      C.uniId,
-      R.uniId,
-      (o: P) => o.memberId,
-      (o, v) => {
-        o.memberId = v;
-      },
-    ),
-    field(
-      "dirId",
-      C.uniId,
-      R.uniId,
-      (o: P) => o.dirId,
-      (o, v) => {
-        o.dirId = v;
-      },
-    ),
-    field(
-      "userId",
-      C.uniId,
-      R.uniId,
-      (o: P) => o.userId,
-      (o, v) => {
-        o.userId = v;
-      },
-    ),
-    field(
-      "tag",
-      C.text,
-      R.string,
-      (o: P) => o.tag,
-      (o, v) => {
-        o.tag = v;
-      },
-    ),
-    field(
-      "permission",
-      C.int,
-      R.int,
-      (o: P) => o.permission,
-      (o, v) => {
-        o.permission = v;
-      },
-    ),
-    field(
-      "subPermission",
-      C.int,
-      R.int,
-      (o: P) => o.subPermission,
-      (o, v) => {
-        o.subPermission = v;
-      },
-    ),
-    field(
-      "createUtc",
-      C.int,
-      R.int,
-      (o: P) => o.createUtc,
-      (o, v) => {
-        o.createUtc = v;
-      },
-    ),
-    field(
-      "startUtc",
-      C.int,
-      R.int,
-      (o: P) => o.startUtc,
-      (o, v) => {
-        o.startUtc = v;
-      },
-    ),
-    field(
-      "quitUtc",
-      C.int,
-      R.int,
-      (o: P) => o.quitUtc,
-      (o, v) => {
-        o.quitUtc = v;
-      },
-    ),
+    propP("memberId", C.uniId, R.uniId),
+    propP("dirId", C.uniId, R.uniId),
+    propP("userId", C.uniId, R.uniId),
+    propP("tag", C.text, R.string),
+    propP("permission", C.int, R.int),
+    propP("subPermission", C.int, R.int),
+    propP("createUtc", C.int, R.int),
+    propP("startUtc", C.int, R.int),
+    propP("quitUtc", C.int, R.int),
   ],
 };
 
