@@ -7,6 +7,7 @@ export default defineConfig({
     environment: "node",
     reporters: ["default", "json"],
     outputFile: { json: ".vitest-report.json" },
+    setupFiles: ["scripts/vitest.setup.ts"],
     restoreMocks: true,
     unstubGlobals: true,
   },

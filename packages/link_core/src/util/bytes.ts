@@ -1,6 +1,6 @@
 // A big-endian byte reader and a growable byte writer, with the length encodings of the device language:
 // the variable-length TLV length, the one-byte length prefix and the 40-bit integer.
-import { BinaryFormatError, IllegalArgumentException } from "./error.ts";
+import { BinaryFormatError, IllegalArgumentException, markMalformedInput } from "./error.ts";
 
 /** The reader ran out of bytes: a read asked for more bytes than are left. */
 export class ByteReaderRangeError extends RangeError {
@@ -12,6 +12,7 @@ export class ByteReaderRangeError extends RangeError {
     this.name = "ByteReaderRangeError";
     this.needed = needed;
     this.remaining = remaining;
+    markMalformedInput(this);
   }
 }
 

@@ -68,9 +68,43 @@ export class DeviceInvalidError<T = unknown> extends ExceptionWithMessage<T> {
   override name = "DeviceInvalidError";
 }
 
+/** Marks an error as raised by a reader of outside input (received bytes, a cloud or file document). */
+const MALFORMED_INPUT: unique symbol = Symbol.for("quenlo.malformedInput");
+
+/**
+ * Marks `error` as "malformed input": a receive loop drops the frame or document it came from, while an error
+ * without the mark (a programming error) is let through. Returns the error, to be thrown.
+ */
+export function markMalformedInput<E extends Error>(error: E): E {
+  Object.defineProperty(error, MALFORMED_INPUT, { value: true, enumerable: false });
+  return error;
+}
+
+/** True when `error` was raised by a reader of outside input. */
+export function isMalformedInput(error: unknown): boolean {
+  return (
+    typeof error === "object" && error !== null && (error as { [MALFORMED_INPUT]?: boolean })[MALFORMED_INPUT] === true
+  );
+}
+
 /** Received bytes do not follow the expected format. */
 export class BinaryFormatError<T = unknown> extends ExceptionWithMessage<T> {
   override name = "BinaryFormatError";
+
+  constructor(msg: string, data?: T) {
+    super(msg, data);
+    markMalformedInput(this);
+  }
+}
+
+/** A received JSON document (from the cloud, a peer or a stored file) does not have the expected shape. */
+export class JsonFormatError<T = unknown> extends ExceptionWithMessage<T> {
+  override name = "JsonFormatError";
+
+  constructor(msg: string, data?: T) {
+    super(msg, data);
+    markMalformedInput(this);
+  }
 }
 
 /** A cipher primitive refused its input. */

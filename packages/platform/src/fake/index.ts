@@ -11,7 +11,14 @@ import { FakeRandom } from "./random.ts";
 import { MemorySecureKeyStore } from "./secure_key_store.ts";
 
 export { unavailableDbFactory } from "./db.ts";
-export { type ChannelEntry, RecordingLogSink } from "./log_sink.ts";
+export {
+  type ChannelEntry,
+  isErrorLine,
+  RecordingLogSink,
+  resetLogGuard,
+  takeLogged,
+  unexpectedErrorLogs,
+} from "./log_sink.ts";
 export { FakeConnectivity, FakeLocale, FakePackageInfo, FakeTimeZoneDb } from "./platform_info.ts";
 export { FakeRandom } from "./random.ts";
 export { MemorySecureKeyStore } from "./secure_key_store.ts";

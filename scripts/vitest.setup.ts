@@ -1,0 +1,33 @@
+// Runs before every test file. It keeps a green run quiet: a test that makes the code log an error it did not
+// look at fails, so an unexpected error line is never lost among expected ones.
+import { isErrorLine, resetLogGuard, unexpectedErrorLogs } from "@quenlo/platform/fake";
+import { afterEach, beforeEach, expect, vi } from "vitest";
+
+/** "strict" fails a test on a stray error line; otherwise stray lines are only kept off the console. */
+const strict = process.env.LOG_GUARD === "strict";
+
+let consoleErrors: string[] = [];
+
+beforeEach(() => {
+  resetLogGuard();
+  consoleErrors = [];
+  for (const method of ["log", "warn", "error"] as const) {
+    const original = console[method].bind(console);
+    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
+      const line = args.map(String).join(" ");
+      if (isErrorLine(line) || method === "error") consoleErrors.push(line);
+      else original(...args);
+    });
+  }
+});
+
+afterEach(() => {
+  const stray = [...consoleErrors, ...unexpectedErrorLogs()];
+  consoleErrors = [];
+  if (strict && stray.length > 0) {
+    expect.fail(
+      `the test logged ${stray.length} error line(s) it did not expect; capture them with a RecordingLogSink ` +
+        `and look at them (or takeLogged):\n${stray.slice(0, 5).join("\n")}`,
+    );
+  }
+});
