@@ -1,5 +1,7 @@
 // Runs before every test file. It keeps a green run quiet: a test that makes the code log an error it did not
 // look at fails, so an unexpected error line is never lost among expected ones.
+
+import { resetRegistries } from "@quenlo/link_core/util/registry_reset.ts";
 import { isErrorLine, resetLogGuard, unexpectedErrorLogs } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, expect, vi } from "vitest";
 
@@ -9,6 +11,7 @@ const strict = process.env.LOG_GUARD === "strict";
 let consoleErrors: string[] = [];
 
 beforeEach(() => {
+  resetRegistries();
   resetLogGuard();
   consoleErrors = [];
   for (const method of ["log", "warn", "error"] as const) {
