@@ -2,17 +2,20 @@ import { installFakePlatform } from "@quenlo/platform/fake";
 import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { AccessPduInfo } from "../../core/pdu/network_pdu.ts";
-import { ByteReaderRangeError } from "../../util/bytes.ts";
-import { BinaryFormatError, IllegalArgumentException } from "../../util/error.ts";
+import { IllegalArgumentException } from "../../util/error.ts";
+import { hexBytes, hexOf } from "../../util/test/hex.ts";
+import { parseOrFailCleanly } from "../../util/test/parse.ts";
+import { TEXT_MAX_CHARS } from "../struct/bounded_text.ts";
 import { ProtocolVersion } from "../struct/version.ts";
 import { initStatic, TagId } from "./access/tag/defines.ts";
-import { TagList } from "./access/tag.ts";
+import { Tag, TagList } from "./access/tag.ts";
 import { CmdId, ErrorCode, SubCmdId } from "./access_catalogue.ts";
 import {
   AccessProtocol,
   AccessProtocolVersion,
   BinaryProtocolError,
   BluetoothError,
+  MAX_PROXY_TEXT_DEPTH,
   NoConnectionError,
   SessInfo,
 } from "./access_protocol.ts";
@@ -22,10 +25,6 @@ import { CmdSendOpt } from "./option.ts";
 import { rspSubCmdId } from "./sub_cmd_id_ext.ts";
 
 initStatic();
-
-const h = (s: string): Uint8Array =>
-  Uint8Array.from(s.replace(/ /g, "").match(/../g) ?? [], (x) => Number.parseInt(x, 16));
-const toHex = (b: Uint8Array): string => Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
 
 const cmd64 = CmdId.fromValue(64);
 
@@ -40,43 +39,43 @@ describe("frame layout", () => {
     ["long form", "81 23 40 02 aa bb", 0x12, 3, 64, "aabb"],
     ["long form, no flags", "80 10 41 00", 1, 0, 65, ""],
   ])("%s: %s", (_name, hex, sess, flags, cmd, payload) => {
-    const a = AccessProtocol.fromBytes(h(hex));
+    const a = AccessProtocol.fromBytes(hexBytes(hex));
     expect(a.sessId).toBe(sess);
     expect(a.sessInfo.flags).toBe(flags);
     expect(a.cmdId.value).toBe(cmd);
-    expect(toHex(a.payload)).toBe(payload);
-    expect(a.byteLen).toBe(h(hex).length);
-    expect(toHex(a.bytes)).toBe(hex.replace(/ /g, ""));
+    expect(hexOf(a.payload)).toBe(payload);
+    expect(a.byteLen).toBe(hexBytes(hex).length);
+    expect(hexOf(a.bytes)).toBe(hex.replace(/ /g, ""));
   });
 
   it("a received PDU keeps its receive information", () => {
     const info = { src: null, dst: null } as unknown as AccessPduInfo;
     const a = new AccessProtocol(null, null);
-    a.parsePdu({ sess: { info }, data: h("05d6") });
+    a.parsePdu({ sess: { info }, data: hexBytes("05d6") });
     expect(a.pduInfo).toBe(info);
     expect(a.cmdId).toBe(CmdId.WRITE_TAG);
   });
 
   it("0x05 0xD6 is WRITE_TAG without a session", () => {
-    const a = AccessProtocol.fromBytes(h("05d6"));
+    const a = AccessProtocol.fromBytes(hexBytes("05d6"));
     expect(a.cmdId).toBe(CmdId.WRITE_TAG);
     expect(a.sessInfo.noLocal && a.sessInfo.noServer).toBe(true);
     expect(a.isNoneSess).toBe(true);
   });
 
   it("a long-form length beyond the data names both numbers", () => {
-    expect(() => AccessProtocol.fromBytes(h("812340 02 aa"))).toThrow(
+    expect(() => AccessProtocol.fromBytes(hexBytes("812340 02 aa"))).toThrow(
       new RangeError("IdProtocol arg out of range, should be 2, but only exist: 1."),
     );
   });
 
   it("leaves bytes after a long-form payload unread", () => {
-    const a = AccessProtocol.fromBytes(h("81 23 40 01 aa bb"));
-    expect(toHex(a.payload)).toBe("aa");
+    const a = AccessProtocol.fromBytes(hexBytes("81 23 40 01 aa bb"));
+    expect(hexOf(a.payload)).toBe("aa");
   });
 
   it("keeps an unknown command number", () => {
-    const a = AccessProtocol.fromBytes(h("11 3e 01"));
+    const a = AccessProtocol.fromBytes(hexBytes("11 3e 01"));
     expect(a.cmdId.value).toBe(62);
     expect(a.cmdId.name).toBeNull();
     expect(a.subCmdId?.value).toBe(1);
@@ -107,9 +106,9 @@ describe("frame layout", () => {
   });
 
   it("writes the version byte first on LAN frames", () => {
-    const a = new AccessProtocol(null, CmdId.WRITE_TAG, h("1001"));
+    const a = new AccessProtocol(null, CmdId.WRITE_TAG, hexBytes("1001"));
     a.version = AccessProtocolVersion.value;
-    expect(toHex(a.bytes)).toBe(`20${(17).toString(16)}d61001`);
+    expect(hexOf(a.bytes)).toBe(`20${(17).toString(16)}d61001`);
   });
 
   it("refuses a long-form payload that does not fit its length byte", () => {
@@ -121,32 +120,22 @@ describe("frame layout", () => {
   it("any bytes parse or fail with a clear error, and a parsed frame packs back to what it read", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 40 }), fc.boolean(), (bytes, withVersion) => {
-        let a: AccessProtocol;
-        try {
-          a = AccessProtocol.fromBytes(bytes, { withVersion });
-        } catch (e) {
-          const clear =
-            e instanceof ByteReaderRangeError ||
-            e instanceof BinaryFormatError ||
-            e instanceof BinaryProtocolError ||
-            e instanceof RangeError;
-          expect(clear).toBe(true);
-          return;
-        }
+        const a = parseOrFailCleanly(() => AccessProtocol.fromBytes(bytes, { withVersion }));
+        if (a === undefined) return;
         expect(() => a.toString()).not.toThrow();
         const start = withVersion ? 1 : 0;
         const longForm = ((bytes[start] ?? 0) & 0x80) !== 0;
         const read = bytes.subarray(0, start + (longForm ? 4 : 2) + a.payload.length);
         const again = AccessProtocol.fromBytes(a.bytes, { withVersion });
-        expect([again.cmdId.value, toHex(again.payload), again.sessInfo.flags]).toEqual([
+        expect([again.cmdId.value, hexOf(again.payload), again.sessInfo.flags]).toEqual([
           a.cmdId.value,
-          toHex(a.payload),
+          hexOf(a.payload),
           a.sessInfo.flags,
         ]);
         // Canonical frames (the form that matches the command, flag bits 2 and 3 clear) come back byte for byte.
         const canonical =
           longForm === (a.cmdId.value ?? 0) > 63 && (!longForm || ((bytes[start + 1] ?? 0) & 0x0c) === 0);
-        if (canonical) expect(toHex(a.bytes)).toBe(toHex(read));
+        if (canonical) expect(hexOf(a.bytes)).toBe(hexOf(read));
       }),
     );
   });
@@ -175,7 +164,7 @@ describe("session ids", () => {
   });
 
   it("packing a frame without a session draws one; a packed frame keeps it", () => {
-    const a = AccessProtocol.fromBytes(h("05d6"));
+    const a = AccessProtocol.fromBytes(hexBytes("05d6"));
     a.sessId = null;
     expect(a.bytes[0]).toBe(17);
     expect(a.bytes[0]).toBe(17);
@@ -241,10 +230,10 @@ describe("flags and options", () => {
 
 describe("payload views", () => {
   it("a sub-command goes in front of the arguments", () => {
-    const a = new AccessProtocol(null, CmdId.RESET, h("0203"), { subCmdId: SubCmdId.SET });
-    expect(toHex(a.payload)).toBe("010203");
+    const a = new AccessProtocol(null, CmdId.RESET, hexBytes("0203"), { subCmdId: SubCmdId.SET });
+    expect(hexOf(a.payload)).toBe("010203");
     expect(a.subCmdId).toBe(SubCmdId.SET);
-    expect(toHex(a.param)).toBe("0203");
+    expect(hexOf(a.param)).toBe("0203");
   });
 
   it.each([
@@ -255,41 +244,43 @@ describe("payload views", () => {
     ["CUSTOM_API 0x53", CmdId.CUSTOM_API, "53", 5, "", null],
     ["another command keeps byte 0 whole", CmdId.RESET, "35", 0x35, "", null],
   ])("%s", (_name, cmd, payload, sub, param, code) => {
-    const a = new AccessProtocol(null, cmd, h(payload));
+    const a = new AccessProtocol(null, cmd, hexBytes(payload));
     expect(a.subCmdId?.value).toBe(sub);
-    expect(toHex(a.param)).toBe(param);
+    expect(hexOf(a.param)).toBe(param);
     expect(a.rspCode).toBe(code);
   });
 
   it("customApiType is the low nibble of a custom API payload only", () => {
-    expect(new AccessProtocol(null, CmdId.CUSTOM_API, h("35")).customApiType).toBe(5);
-    expect(new AccessProtocol(null, CmdId.CUSTOM_API, h("")).customApiType).toBeNull();
-    expect(new AccessProtocol(null, CmdId.RESET, h("35")).customApiType).toBeNull();
+    expect(new AccessProtocol(null, CmdId.CUSTOM_API, hexBytes("35")).customApiType).toBe(5);
+    expect(new AccessProtocol(null, CmdId.CUSTOM_API, hexBytes("")).customApiType).toBeNull();
+    expect(new AccessProtocol(null, CmdId.RESET, hexBytes("35")).customApiType).toBeNull();
   });
 
   it("a tag command has no sub-command and its whole payload is the argument", () => {
-    const a = new AccessProtocol(null, CmdId.STATUS_TAG, h("1001"));
+    const a = new AccessProtocol(null, CmdId.STATUS_TAG, hexBytes("1001"));
     expect(a.isTagCmd).toBe(true);
     expect(a.subCmdId).toBeNull();
-    expect(toHex(a.param)).toBe("1001");
+    expect(hexOf(a.param)).toBe("1001");
   });
 
   it("getTagList reads tag-list commands and config tag lists only", () => {
-    expect(new AccessProtocol(null, CmdId.STATUS_TAG, h("1001")).getTagList().get(16)?.uint).toBe(1);
-    const config = new AccessProtocol(null, CmdId.CONFIG_TAG, h("c10403616263"), { subCmdId: SubCmdId.SET });
-    expect(config.getTagList().get(TagId.WiFiSsid)?.value).toEqual(h("616263"));
-    expect(() => new AccessProtocol(null, CmdId.READ_TAG, h("1000")).getTagList()).toThrow("pdu not tag list command");
-    const get = new AccessProtocol(null, CmdId.CONFIG_TAG, h(""), { subCmdId: SubCmdId.GET });
+    expect(new AccessProtocol(null, CmdId.STATUS_TAG, hexBytes("1001")).getTagList().get(16)?.uint).toBe(1);
+    const config = new AccessProtocol(null, CmdId.CONFIG_TAG, hexBytes("c10403616263"), { subCmdId: SubCmdId.SET });
+    expect(config.getTagList().get(TagId.WiFiSsid)?.value).toEqual(hexBytes("616263"));
+    expect(() => new AccessProtocol(null, CmdId.READ_TAG, hexBytes("1000")).getTagList()).toThrow(
+      "pdu not tag list command",
+    );
+    const get = new AccessProtocol(null, CmdId.CONFIG_TAG, hexBytes(""), { subCmdId: SubCmdId.GET });
     expect(() => get.getTagList()).toThrow("pdu not tag list command");
   });
 
   it("isTagListCmdOfUnit takes lists for all units or for that unit", () => {
-    const all = new AccessProtocol(null, CmdId.WRITE_TAG, h("1001"));
-    const unit2 = new AccessProtocol(null, CmdId.WRITE_TAG, h("1001 3802"));
+    const all = new AccessProtocol(null, CmdId.WRITE_TAG, hexBytes("1001"));
+    const unit2 = new AccessProtocol(null, CmdId.WRITE_TAG, hexBytes("1001 3802"));
     expect(all.isTagListCmdOfUnit(1)).toBe(true);
     expect(unit2.isTagListCmdOfUnit(2)).toBe(true);
     expect(unit2.isTagListCmdOfUnit(1)).toBe(false);
-    expect(new AccessProtocol(null, CmdId.RESET, h("01")).isTagListCmdOfUnit(0)).toBe(false);
+    expect(new AccessProtocol(null, CmdId.RESET, hexBytes("01")).isTagListCmdOfUnit(0)).toBe(false);
   });
 });
 
@@ -364,16 +355,16 @@ describe("versions", () => {
 
 describe("text form", () => {
   it("prints a non-tag message with sub-command, code and arguments", () => {
-    const a = new AccessProtocol(null, CmdId.RESET, h("0007aa"));
+    const a = new AccessProtocol(null, CmdId.RESET, hexBytes("0007aa"));
     expect(a.toString()).toBe(
       `{ sessId: 0x11, sessInfo: 0x3(noLocal: true, noServer: true), cmdId: RESET[0x5], subCmdId: RESULT[0x0], rspCode: NOT_EXIST[0x7], args: 0xaa, }`,
     );
-    const c = new AccessProtocol(null, CmdId.CUSTOM_API, h("35"));
+    const c = new AccessProtocol(null, CmdId.CUSTOM_API, hexBytes("35"));
     expect(c.toString()).toContain("subCmdId: STATUS[0x3], customApiType: 0x5, args: 0x, }");
   });
 
   it("prints a tag message with its decoded list", () => {
-    const a = new AccessProtocol(null, CmdId.READ_TAG, h("1000"));
+    const a = new AccessProtocol(null, CmdId.READ_TAG, hexBytes("1000"));
     expect(a.toString()).toContain("tagIdList: [0x10/OnOff/Raw[0xff], 0x0/TAG_STOP/Raw[0xff]]");
   });
 
@@ -381,7 +372,7 @@ describe("text form", () => {
     const l = new TagList();
     l.add(TagId.WiFiSsid, new TextEncoder().encode("home"));
     l.add(TagId.WiFiPsw, new TextEncoder().encode("pa55word!"));
-    const secretHex = toHex(new TextEncoder().encode("pa55word!"));
+    const secretHex = hexOf(new TextEncoder().encode("pa55word!"));
     for (const a of [
       new AccessProtocol(null, CmdId.WRITE_TAG, l.bytes),
       new AccessProtocol(null, CmdId.CONFIG_TAG, l.bytes, { subCmdId: SubCmdId.SET }),
@@ -392,8 +383,54 @@ describe("text form", () => {
     }
   });
 
+  /** A frame of internal proxies (GET, model 0xff) nested until it is `size` bytes long, around a RESET frame. */
+  function nestedProxies(size: number): Uint8Array {
+    const out = new Uint8Array(size);
+    let at = size - 2;
+    out.set([0x11, CmdId.RESET.value ?? 0], at);
+    while (at >= 4) {
+      at -= 4;
+      out.set([0x11, CmdId.INTERNAL_PROXY.value ?? 0, SubCmdId.GET.value ?? 0, 0xff], at);
+    }
+    return out.subarray(at);
+  }
+
+  it.each([[16 * 1024], [64 * 1024]])(
+    "a received frame of %i bytes of nested proxies prints a bounded text",
+    (size) => {
+      const frame = nestedProxies(size);
+      const text = AccessProtocol.fromBytes(frame).toString();
+      expect(text.length).toBeLessThan(TEXT_MAX_CHARS + 64);
+      expect(text.match(/InternalProxy \{/g)).toHaveLength(MAX_PROXY_TEXT_DEPTH + 1);
+      expect(text).toContain(`<not shown: more than ${MAX_PROXY_TEXT_DEPTH} nested proxies>`);
+      // The outer proxy's inner message: the frame without its own header, sub-command and model id.
+      expect(text).toContain(`…(${frame.length - 4} bytes)`);
+    },
+  );
+
+  it("a shallow proxy prints every level with its whole bytes", () => {
+    const inner = new AccessProtocol(null, CmdId.RESET, hexBytes("01"));
+    const proxy = new AccessProtocol(null, CmdId.INTERNAL_PROXY, Uint8Array.of(0x07, ...inner.bytes), {
+      subCmdId: SubCmdId.GET,
+    });
+    expect(proxy.toString()).toBe(
+      "{ sessId: 0x12, sessInfo: 0x3(noLocal: true, noServer: true), cmdId: INTERNAL_PROXY[0xb], subCmdId: GET[0x2], " +
+        "args: InternalProxy { modelId: 0x7, pdu: 0x11c501, accessProtocol: { sessId: 0x11, sessInfo: 0x3(noLocal: " +
+        "true, noServer: true), cmdId: RESET[0x5], subCmdId: SET[0x1], args: 0x, } }, }",
+    );
+  });
+
+  it("a tag message of thousands of tags prints its first tags and counts the rest", () => {
+    const l = new TagList();
+    for (let i = 0; i < 8000; i++) l.tags.push(new Tag(TagId.Hue, Uint8Array.of(i & 0xff)));
+    const text = new AccessProtocol(null, CmdId.STATUS_TAG, l.bytes).toString();
+    expect(text.length).toBeLessThan(TEXT_MAX_CHARS + 64);
+    expect(text).toContain("…(16001 bytes)");
+    expect(text).toMatch(/…\(\d+ more\)/);
+  });
+
   it("errors print their fields", () => {
-    const rsp = new AccessProtocol(null, CmdId.RESET, h("0001"));
+    const rsp = new AccessProtocol(null, CmdId.RESET, hexBytes("0001"));
     const e = new BinaryProtocolError(ErrorCode.TIMEOUT, rsp, "late", null, null);
     expect(e.toString()).toMatch(
       /^BinaryProtocolError \{ rspCode: TIMEOUT\[0x1\], rsp: \{ .* \}, msg: late, src: null, dest: null \}$/,

@@ -4,13 +4,13 @@
 
 import type { AccessPduInfo } from "../../core/pdu/network_pdu.ts";
 import { BinaryProtocol } from "../../util/binary_protocol.ts";
-import type { ByteReader, ByteWriter } from "../../util/bytes.ts";
-import { ExceptionWithMessage, IllegalArgumentException } from "../../util/error.ts";
+import { ByteReader, type ByteWriter } from "../../util/bytes.ts";
+import { ExceptionWithMessage, IllegalArgumentException, markMalformedInput } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
-import { ByteUtils, IntUtils } from "../../util/utils.ts";
+import { IntUtils } from "../../util/utils.ts";
+import { clipText, hexBounded } from "../struct/bounded_text.ts";
 import type { ShortId } from "../struct/short_id.ts";
 import { AccessProtocolVersion } from "../struct/version.ts";
-import { InternalProxy } from "./access/common.ts";
 import { StatusAllBitmap, TagPropertyStatus } from "./access/tag/tag_property.ts";
 import { TagIdList, TagList } from "./access/tag.ts";
 import { CmdId, ErrorCode, SubCmdId } from "./access_catalogue.ts";
@@ -29,6 +29,11 @@ const SHORT_SESSION_SPAN = 111;
 const LONG_SESSION_SPAN = 1776;
 const LONG_NONE_SESSION_FROM = 1792;
 const MAX_LONG_PAYLOAD = 0xff;
+/**
+ * How many internal-proxy levels the text form follows into. A proxy carries a whole access message, which
+ * may itself be a proxy: a received frame of nested proxies would otherwise print every inner level again.
+ */
+export const MAX_PROXY_TEXT_DEPTH = 4;
 
 /** The process-wide session counter, shared by both header forms; it only grows. */
 let sessionCounter = 0;
@@ -285,12 +290,14 @@ export class AccessProtocol extends BinaryProtocol {
     if (this.version !== null) {
       const v = reader.readUint8();
       if (!AccessProtocolVersion.isCompatible(v)) {
-        throw new BinaryProtocolError(
-          ErrorCode.NOT_SUPPORT,
-          this,
-          "AccessPdu version not support, only 2.x available.",
-          this.pduInfo?.src ?? null,
-          this.pduInfo?.dst ?? null,
+        throw markMalformedInput(
+          new BinaryProtocolError(
+            ErrorCode.NOT_SUPPORT,
+            this,
+            "AccessPdu version not support, only 2.x available.",
+            this.pduInfo?.src ?? null,
+            this.pduInfo?.dst ?? null,
+          ),
         );
       }
       this.version = v;
@@ -304,8 +311,8 @@ export class AccessProtocol extends BinaryProtocol {
       this.cmdId = CmdId.fromValue(reader.readUint8());
       len = reader.readUint8();
       if (len > reader.remainingLength) {
-        throw new RangeError(
-          `IdProtocol arg out of range, should be ${len}, but only exist: ${reader.remainingLength}.`,
+        throw markMalformedInput(
+          new RangeError(`IdProtocol arg out of range, should be ${len}, but only exist: ${reader.remainingLength}.`),
         );
       }
     } else {
@@ -321,10 +328,16 @@ export class AccessProtocol extends BinaryProtocol {
   /** The payload as a log text; the bytes of a message that carries a secret tag are not shown. */
   private argsText(list: TagList | null): string {
     if (list?.tags.some((t) => t.isSecret) === true) return `[${this.payload.length} bytes, redacted]`;
-    return ByteUtils.hex(this.payload);
+    return hexBounded(this.payload);
   }
 
+  /** The text form for logs; it never throws, and its length is bounded whatever the frame holds. */
   override toString(): string {
+    return clipText(this.textAt(0));
+  }
+
+  /** The text form of a frame that sits inside `depth` internal proxies. */
+  textAt(depth: number): string {
     const head = `{ sessId: ${hexInt(this.sessId)}, sessInfo: ${this.sessInfo}, cmdId: ${this.cmdId}`;
     if (this.isTagCmd || this.isConfigTagList) {
       let detail = "";
@@ -348,11 +361,11 @@ export class AccessProtocol extends BinaryProtocol {
     }
     const custom = this.customApiType === null ? "" : `, customApiType: ${hexInt(this.customApiType)}`;
     const rsp = this.isResult ? `, rspCode: ${this.rspCode}` : "";
-    return `${head}, subCmdId: ${this.subCmdId}${custom}${rsp}, args: ${this.paramText()}, }`;
+    return `${head}, subCmdId: ${this.subCmdId}${custom}${rsp}, args: ${this.paramText(depth)}, }`;
   }
 
-  private paramText(): string {
-    const hex = ByteUtils.hex(this.param);
+  private paramText(depth: number): string {
+    const hex = hexBounded(this.param);
     try {
       if (this.subCmdId?.value === SubCmdId.STATUS_ALL_BITMAP.value) {
         const bitmap = new StatusAllBitmap();
@@ -360,15 +373,36 @@ export class AccessProtocol extends BinaryProtocol {
         return `${hex}/${bitmap}`;
       }
       if (this.cmdValue === CmdId.INTERNAL_PROXY.value) {
-        const proxy = new InternalProxy();
-        proxy.parse(this.param);
-        return `${proxy}`;
+        const reader = new ByteReader(this.param);
+        const modelId = reader.readUint8();
+        return `InternalProxy { ${internalProxyText(modelId, reader.remainBytes(), depth)} }`;
       }
     } catch (e) {
       Log.w(TAG, () => "check toSting error: ", e);
     }
     return hex;
   }
+}
+
+/**
+ * The inside of the text form of an internal proxy (a model id and a whole access message) that sits inside
+ * `depth` other proxies. The inner message is shown down to `MAX_PROXY_TEXT_DEPTH` levels; deeper ones only
+ * by their bytes.
+ */
+export function internalProxyText(modelId: number, pdu: Uint8Array, depth: number): string {
+  let inner: string;
+  if (depth >= MAX_PROXY_TEXT_DEPTH) {
+    inner = `<not shown: more than ${MAX_PROXY_TEXT_DEPTH} nested proxies>`;
+  } else {
+    try {
+      const a = new AccessProtocol(null, null);
+      a.parse(pdu);
+      inner = a.textAt(depth + 1);
+    } catch (e) {
+      inner = `<${e}>`;
+    }
+  }
+  return `modelId: 0x${modelId.toString(16)}, pdu: ${hexBounded(pdu)}, accessProtocol: ${inner}`;
 }
 
 /** An access reply carried an error code, or a response session timed out. */

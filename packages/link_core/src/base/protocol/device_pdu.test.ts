@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { ByteReaderRangeError } from "../../util/bytes.ts";
-import { ExceptionWithMessage, UnimplementedError } from "../../util/error.ts";
+import { UnimplementedError } from "../../util/error.ts";
+import { parseOrFailCleanly } from "../../util/test/parse.ts";
 import { DevicePdu } from "./device_pdu.ts";
 import { PassiveProxyPdu } from "./passive_pdu.ts";
 
@@ -101,13 +101,8 @@ describe("DevicePdu", () => {
   it("reads any bytes or fails with a format error; an accepted packet packs back to itself", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 30 }), (bytes) => {
-        let p: DevicePdu;
-        try {
-          p = parsePdu(bytes);
-        } catch (e) {
-          expect(e instanceof ExceptionWithMessage || e instanceof ByteReaderRangeError).toBe(true);
-          return;
-        }
+        const p = parseOrFailCleanly(() => parsePdu(bytes));
+        if (p === undefined) return;
         expect(p.bytes).toEqual(bytes);
       }),
     );
@@ -156,12 +151,11 @@ describe("PassiveProxyPdu", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 30 }), (bytes) => {
         const p = new PassiveProxyPdu();
-        try {
+        const parsed = parseOrFailCleanly(() => {
           p.parse(bytes);
-        } catch (e) {
-          expect(e instanceof ExceptionWithMessage || e instanceof ByteReaderRangeError).toBe(true);
-          return;
-        }
+          return p;
+        });
+        if (parsed === undefined) return;
         expect(p.bytes).toEqual(bytes);
       }),
     );

@@ -5,8 +5,9 @@
 import { Mic } from "../../core/security/mic.ts";
 import { BinaryProtocol } from "../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../util/bytes.ts";
-import { IllegalArgumentException, UnimplementedError } from "../../util/error.ts";
+import { IllegalArgumentException, markMalformedInput, UnimplementedError } from "../../util/error.ts";
 import { ByteUtils } from "../../util/utils.ts";
+import { hexBounded } from "../struct/bounded_text.ts";
 
 /** The packet kind of a device PDU. */
 export const DEVICE_PDU_NID = 7;
@@ -14,6 +15,11 @@ export const DEVICE_PDU_NID = 7;
 export const DEVICE_PDU_DATA_LEN = 9;
 
 let seqCounter = 0;
+
+/** The error of a received packet that is not what it should be; a receive loop drops the packet. */
+function malformed(msg: string): IllegalArgumentException {
+  return markMalformedInput(new IllegalArgumentException(msg));
+}
 
 export class DevicePdu extends BinaryProtocol {
   encrypted = false;
@@ -69,15 +75,13 @@ export class DevicePdu extends BinaryProtocol {
   override unpack(reader: ByteReader): void {
     const packet = reader.remainBytes();
     if (packet.length < DEVICE_PDU_DATA_LEN) {
-      throw new IllegalArgumentException(
-        `DevicePdu should be at least ${DEVICE_PDU_DATA_LEN} bytes: ${packet.length}.`,
-      );
+      throw malformed(`DevicePdu should be at least ${DEVICE_PDU_DATA_LEN} bytes: ${packet.length}.`);
     }
     const b0 = packet[0] as number;
     this.encrypted = (b0 & 0x80) !== 0;
     this.nid = b0 & 0x7f;
-    if (this.encrypted) throw new UnimplementedError("Not support encrypt for device pdu now.");
-    if (this.nid !== DEVICE_PDU_NID) throw new IllegalArgumentException("nid should be DEVICE_PDU(7)");
+    if (this.encrypted) throw markMalformedInput(new UnimplementedError("Not support encrypt for device pdu now."));
+    if (this.nid !== DEVICE_PDU_NID) throw malformed("nid should be DEVICE_PDU(7)");
     const dest = packet.slice(1, 5);
     this.destFlag = ((dest[0] as number) & 0x80) !== 0;
     dest[0] = (dest[0] as number) & 0x7f;
@@ -85,21 +89,19 @@ export class DevicePdu extends BinaryProtocol {
     const word = ((packet[5] as number) << 8) | (packet[6] as number);
     this.segmented = (word & 0x8000) !== 0;
     this.seq = word & 0x7fff;
-    if (this.segmented) throw new UnimplementedError("Not support segment for device pdu now.");
+    if (this.segmented) throw markMalformedInput(new UnimplementedError("Not support segment for device pdu now."));
     this.data = packet.slice(7, packet.length - 2);
     this.mic = packet.slice(packet.length - 2);
     const calc = Mic.deviceMic(this.mac, packet.subarray(0, packet.length - 2));
     if (!ByteUtils.equals(calc, this.mic)) {
-      throw new IllegalArgumentException(
-        `DevicePDU mic not match: ${ByteUtils.hex(this.mic)} != ${ByteUtils.hex(calc)}(calc).`,
-      );
+      throw malformed(`DevicePDU mic not match: ${ByteUtils.hex(this.mic)} != ${ByteUtils.hex(calc)}(calc).`);
     }
   }
 
   override moreString(): string {
     return (
       `encrypted: ${this.encrypted}, nid: ${this.nid}, destFlag: ${this.destFlag}, dest: ${ByteUtils.hex(this.dest)}, ` +
-      `segmented: ${this.segmented}, seq: ${this.seq}, data: ${ByteUtils.hex(this.data)}, mic: ${ByteUtils.hex(this.mic)}`
+      `segmented: ${this.segmented}, seq: ${this.seq}, data: ${hexBounded(this.data)}, mic: ${ByteUtils.hex(this.mic)}`
     );
   }
 }

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { ByteReaderRangeError } from "../../util/bytes.ts";
-import { ExceptionWithMessage, UnsupportedError } from "../../util/error.ts";
+import { UnsupportedError } from "../../util/error.ts";
+import { parseOrFailCleanly } from "../../util/test/parse.ts";
 import { DeviceAddStep, DeviceLowInfo } from "../struct/device_low_info.ts";
 import { UniId } from "../struct/uniid.ts";
 import {
@@ -108,12 +108,8 @@ describe("device beacons", () => {
   it("reads any bytes or fails with a format error", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 20 }), (bytes) => {
-        try {
-          const beacon = parseDeviceBeacon(bytes);
-          expect(deviceBeaconBytes(beacon.type, beacon.deviceUuid)).toEqual(bytes);
-        } catch (e) {
-          expect(e instanceof ExceptionWithMessage || e instanceof ByteReaderRangeError).toBe(true);
-        }
+        const beacon = parseOrFailCleanly(() => parseDeviceBeacon(bytes));
+        if (beacon !== undefined) expect(deviceBeaconBytes(beacon.type, beacon.deviceUuid)).toEqual(bytes);
       }),
     );
   });
@@ -170,12 +166,11 @@ it("records read any bytes or fail with a format error, and re-pack what they re
     fc.property(fc.uint8Array({ maxLength: 24 }), (bytes) => {
       for (const make of makers) {
         const m = make();
-        try {
+        const parsed = parseOrFailCleanly(() => {
           m.parse(bytes);
-        } catch (e) {
-          expect(e instanceof ExceptionWithMessage || e instanceof ByteReaderRangeError).toBe(true);
-          continue;
-        }
+          return m;
+        });
+        if (parsed === undefined) continue;
         expect(() => String(m)).not.toThrow();
         const again = make();
         again.parse(m.bytes);

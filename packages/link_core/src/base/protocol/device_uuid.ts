@@ -6,12 +6,18 @@ import { Mic } from "../../core/security/mic.ts";
 import { BinaryProtocol } from "../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../util/bytes.ts";
 import { EnumCatalog, EnumInt } from "../../util/enum.ts";
-import { IllegalArgumentException, UnsupportedError } from "../../util/error.ts";
+import { IllegalArgumentException, markMalformedInput, UnsupportedError } from "../../util/error.ts";
 import { ByteUtils } from "../../util/utils.ts";
+import { hexBounded } from "../struct/bounded_text.ts";
 import { DeviceIdFormatType, ShrunkId, UniId } from "../struct/uniid.ts";
 
 function hex(v: number): string {
   return `0x${v.toString(16)}`;
+}
+
+/** The error of a record or beacon that does not hold what it should. */
+function malformed(msg: string): IllegalArgumentException {
+  return markMalformedInput(new IllegalArgumentException(msg));
 }
 
 /** The support byte of a beacon: power level (bits 7-6), provisioned (5), in low power (3), wakeable (2). */
@@ -183,19 +189,22 @@ export interface DeviceBeacon {
   readonly authenticated: false;
 }
 
-/** Reads an 18-byte beacon (kind, record, check byte); a wrong kind, length or check byte is refused. */
+/**
+ * Reads an 18-byte beacon (kind, record, check byte); a wrong kind, length or check byte is refused with an
+ * error marked as malformed input.
+ */
 export function parseDeviceBeacon(packet: Uint8Array): DeviceBeacon {
   if (packet.length !== BEACON_LENGTH) {
-    throw new IllegalArgumentException(`device beacon should be ${BEACON_LENGTH} bytes: ${packet.length}.`);
+    throw malformed(`device beacon should be ${BEACON_LENGTH} bytes: ${packet.length}.`);
   }
   const type = packet[0] as number;
   if (type !== BEACON_UNPROVISIONED && type !== BEACON_PROVISIONED) {
-    throw new IllegalArgumentException(`not a device beacon: ${hex(type)}.`);
+    throw malformed(`not a device beacon: ${hex(type)}.`);
   }
   const should = Mic.deviceUuidMic(packet);
   const got = packet[BEACON_LENGTH - 1] as number;
   if (should !== got) {
-    throw new IllegalArgumentException(`device beacon mic not match: ${hex(got)} != ${hex(should)}(calc).`);
+    throw malformed(`device beacon mic not match: ${hex(got)} != ${hex(should)}(calc).`);
   }
   const deviceUuid = new DeviceUuid();
   deviceUuid.parse(packet.subarray(1, 17));
@@ -226,11 +235,17 @@ export class DeviceId extends BinaryProtocol {
     this.idBytes = reader.remainBytes().slice();
   }
 
+  /**
+   * The identifier in its 16-byte form. The record comes from a device, so an identifier that is too short or
+   * of an unknown format is refused with an error marked as malformed input.
+   */
   get uniId(): UniId {
     switch (this.type.value) {
       case 0:
+        if (this.idBytes.length < 8) throw malformed("ShrunkId should init with 8 length bytes.");
         return new ShrunkId(this.idBytes).stdExtendUniId();
       case 1:
+        if (this.idBytes.length < 16) throw malformed("UniId should init with 16 length bytes.");
         return new UniId(this.idBytes);
       case 3: {
         const u = new DeviceUuid();
@@ -238,10 +253,10 @@ export class DeviceId extends BinaryProtocol {
         return UniId.macId(u.mac);
       }
       case 4:
-        if (this.idBytes.length < 6) throw new IllegalArgumentException("mac device id should be 6 bytes.");
+        if (this.idBytes.length < 6) throw malformed("mac device id should be 6 bytes.");
         return UniId.macId(this.idBytes.subarray(0, 6));
       default:
-        throw new UnsupportedError(`not support DeviceIdFormatType: ${this.type}`);
+        throw markMalformedInput(new UnsupportedError(`not support DeviceIdFormatType: ${this.type}`));
     }
   }
 
@@ -252,7 +267,7 @@ export class DeviceId extends BinaryProtocol {
     } catch (e) {
       id = `<${e}>`;
     }
-    return `type: ${this.type}, bytes: ${ByteUtils.hex(this.idBytes)}, uniId: ${id}`;
+    return `type: ${this.type}, bytes: ${hexBounded(this.idBytes)}, uniId: ${id}`;
   }
 }
 

@@ -4,13 +4,19 @@
 import { Mic } from "../../core/security/mic.ts";
 import { BinaryProtocol } from "../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../util/bytes.ts";
-import { IllegalArgumentException, UnimplementedError } from "../../util/error.ts";
+import { IllegalArgumentException, markMalformedInput, UnimplementedError } from "../../util/error.ts";
 import { ByteUtils } from "../../util/utils.ts";
+import { hexBounded } from "../struct/bounded_text.ts";
 import { DeviceUuid } from "./device_uuid.ts";
 
 export const PASSIVE_PDU_NID = 6;
 /** Kind byte, ttl, MAC, type and check value. */
 const MIN_LEN = 12;
+
+/** The error of a received packet that is not what it should be; a receive loop drops the packet. */
+function malformed(msg: string): IllegalArgumentException {
+  return markMalformedInput(new IllegalArgumentException(msg));
+}
 
 export class PassiveProxyPdu extends BinaryProtocol {
   encrypted = false;
@@ -43,13 +49,13 @@ export class PassiveProxyPdu extends BinaryProtocol {
   override unpack(reader: ByteReader): void {
     const packet = reader.remainBytes();
     if (packet.length < MIN_LEN) {
-      throw new IllegalArgumentException(`PassiveProxyPdu should be at least ${MIN_LEN} bytes: ${packet.length}.`);
+      throw malformed(`PassiveProxyPdu should be at least ${MIN_LEN} bytes: ${packet.length}.`);
     }
     const b0 = packet[0] as number;
     this.encrypted = (b0 & 0x80) !== 0;
     this.nid = b0 & 0x7f;
-    if (this.encrypted) throw new UnimplementedError("Not support encrypt for passive pdu now.");
-    if (this.nid !== PASSIVE_PDU_NID) throw new IllegalArgumentException("nid should be PASSIVE_PROXY_PDU(6)");
+    if (this.encrypted) throw markMalformedInput(new UnimplementedError("Not support encrypt for passive pdu now."));
+    if (this.nid !== PASSIVE_PDU_NID) throw malformed("nid should be PASSIVE_PROXY_PDU(6)");
     this.ttl = packet[1] as number;
     this.mac = packet.slice(2, 8);
     this.type = ((packet[8] as number) << 8) | (packet[9] as number);
@@ -57,16 +63,14 @@ export class PassiveProxyPdu extends BinaryProtocol {
     this.mic = packet.slice(packet.length - 2);
     const calc = Mic.passiveMic(packet.subarray(0, packet.length - 2));
     if (!ByteUtils.equals(calc, this.mic)) {
-      throw new IllegalArgumentException(
-        `PassiveProxyPdu mic not match: ${ByteUtils.hex(this.mic)} != ${ByteUtils.hex(calc)}(calc).`,
-      );
+      throw malformed(`PassiveProxyPdu mic not match: ${ByteUtils.hex(this.mic)} != ${ByteUtils.hex(calc)}(calc).`);
     }
   }
 
   override moreString(): string {
     return (
       `ttl: ${this.ttl}, mac: ${ByteUtils.hex(this.mac)}, type: 0x${this.type.toString(16)}, ` +
-      `payload: ${ByteUtils.hex(this.payload)}, mic: ${ByteUtils.hex(this.mic)}`
+      `payload: ${hexBounded(this.payload)}, mic: ${ByteUtils.hex(this.mic)}`
     );
   }
 }

@@ -3,9 +3,10 @@
 // used by every current network, and `csr`, the older plan of networks with a configuration version below 200.
 
 import { EnumCatalog, EnumInt } from "../../util/enum.ts";
-import { IllegalArgumentException, UnsupportedError } from "../../util/error.ts";
+import { IllegalArgumentException, markMalformedInput, UnsupportedError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { IntUtils } from "../../util/utils.ts";
+import { describeValue } from "./bounded_text.ts";
 
 function hexOf(v: number): string {
   return IntUtils.hexString(v);
@@ -72,7 +73,7 @@ export abstract class ShortId {
       case ShortIdType.unit.value:
         return new ShortIdStdUnit(raw);
       default:
-        throw new IllegalArgumentException(`Invalid rawShortId: ${hexOf(raw)}`);
+        throw markMalformedInput(new IllegalArgumentException(`Invalid rawShortId: ${hexOf(raw)}`));
     }
   }
 
@@ -81,7 +82,9 @@ export abstract class ShortId {
     if (raw < 0) return ShortIdType.std;
     const nibble = nibbleOf(raw);
     const type = ShortIdType.values.find((t) => t.value === nibble);
-    if (type === undefined) throw new IllegalArgumentException(`Invalid shortIdType of rawShortId: ${hexOf(raw)}`);
+    if (type === undefined) {
+      throw markMalformedInput(new IllegalArgumentException(`Invalid shortIdType of rawShortId: ${hexOf(raw)}`));
+    }
     return type;
   }
 
@@ -124,7 +127,11 @@ export abstract class ShortId {
   }
 
   static fromSave(value: number): ShortId | null {
-    if (!Number.isInteger(value)) throw new IllegalArgumentException(`ShortId should be saved as int: ${value}.`);
+    if (!Number.isInteger(value)) {
+      throw markMalformedInput(
+        new IllegalArgumentException(`ShortId should be saved as int: ${describeValue(value)}.`),
+      );
+    }
     return ShortId.from(value);
   }
 

@@ -1,9 +1,12 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { ByteReader, ByteReaderRangeError, ByteWriter } from "../../util/bytes.ts";
-import { BinaryFormatError, IllegalArgumentException } from "../../util/error.ts";
+import { ByteReader, ByteWriter } from "../../util/bytes.ts";
+import { IllegalArgumentException } from "../../util/error.ts";
+import { hexBytes, hexOf } from "../../util/test/hex.ts";
+import { parseOrFailCleanly } from "../../util/test/parse.ts";
 import { initStatic, TagId } from "../protocol/access/tag/defines.ts";
 import { TagList } from "../protocol/access/tag.ts";
+import { TEXT_HEX_BYTES } from "./bounded_text.ts";
 import {
   BitInt,
   EMPTY_VALUE,
@@ -27,13 +30,10 @@ import {
 
 initStatic();
 
-const h = (s: string): Uint8Array => Uint8Array.from(s.match(/../g) ?? [], (x) => Number.parseInt(x, 16));
-const toHex = (b: Uint8Array): string => Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
-
 function written(fn: (w: ByteWriter) => void): string {
   const w = new ByteWriter();
   fn(w);
-  return toHex(w.toBytes());
+  return hexOf(w.toBytes());
 }
 
 describe("value length by tag id", () => {
@@ -73,8 +73,8 @@ describe("tag id codec", () => {
     [0x3fff, "ffff"],
   ])("id %i encodes as %s and reads back", (id, hex) => {
     expect(written((w) => writeTagId(w, id))).toBe(hex);
-    expect(toHex(tagIdBytes(id) ?? EMPTY_VALUE)).toBe(hex);
-    expect(readTagId(new ByteReader(h(hex)))).toBe(id);
+    expect(hexOf(tagIdBytes(id) ?? EMPTY_VALUE)).toBe(hex);
+    expect(readTagId(new ByteReader(hexBytes(hex)))).toBe(id);
   });
 
   it("refuses ids above 0x3FFF", () => {
@@ -86,7 +86,7 @@ describe("tag id codec", () => {
     ["c1", 0],
     ["c005", 5],
   ])("reads %s as id %i (end of data is the stop marker)", (hex, id) => {
-    expect(readTagId(new ByteReader(h(hex)))).toBe(id);
+    expect(readTagId(new ByteReader(hexBytes(hex)))).toBe(id);
   });
 });
 
@@ -102,7 +102,7 @@ describe("value codec", () => {
     const out = written((w) => writeTagVal(w, 259, value));
     expect(out.slice(0, prefix.length)).toBe(prefix);
     expect(out.length).toBe(prefix.length + 2 * n);
-    expect(readTagVal(new ByteReader(h(out)), 259)).toEqual(value);
+    expect(readTagVal(new ByteReader(hexBytes(out)), 259)).toEqual(value);
   });
 
   it.each([
@@ -111,24 +111,24 @@ describe("value codec", () => {
     ["40aa", "00aa"],
     ["ff010203", "3f010203"],
   ])("fix-var bytes %s hold the value %s, and the value writes them back", (wire, value) => {
-    expect(toHex(readFixVar(new ByteReader(h(wire))))).toBe(value);
-    expect(written((w) => writeFixVar(w, h(value)))).toBe(wire);
-    expect(written((w) => writeTagVal(w, TagId.Kelvin, h(value)))).toBe(wire);
+    expect(hexOf(readFixVar(new ByteReader(hexBytes(wire))))).toBe(value);
+    expect(written((w) => writeFixVar(w, hexBytes(value)))).toBe(wire);
+    expect(written((w) => writeTagVal(w, TagId.Kelvin, hexBytes(value)))).toBe(wire);
   });
 
   it.each([[""], ["40"], ["0102030405"]])("refuses the fix-var value %s", (value) => {
-    expect(() => writeFixVar(new ByteWriter(), h(value))).toThrow(IllegalArgumentException);
+    expect(() => writeFixVar(new ByteWriter(), hexBytes(value))).toThrow(IllegalArgumentException);
   });
 
   it("reads a fixed length and an empty marker value", () => {
-    const r = new ByteReader(h("0102"));
+    const r = new ByteReader(hexBytes("0102"));
     expect(readTagVal(r, 3)).toBe(EMPTY_VALUE);
-    expect(toHex(readTagVal(r, 80))).toBe("0102");
+    expect(hexOf(readTagVal(r, 80))).toBe("0102");
   });
 
   it("reads value lists up to the first failure", () => {
-    expect(readTagValList(new ByteReader(h("0102")), 16, 0)).toEqual([]);
-    expect(readTagValList(new ByteReader(h("0102")), 16, 3).map(toHex)).toEqual(["01", "02"]);
+    expect(readTagValList(new ByteReader(hexBytes("0102")), 16, 0)).toEqual([]);
+    expect(readTagValList(new ByteReader(hexBytes("0102")), 16, 3).map(hexOf)).toEqual(["01", "02"]);
   });
 
   it.each([
@@ -137,18 +137,14 @@ describe("value codec", () => {
     [300, 259, "02012c"],
     [0, 259, "00"],
   ])("tagValueBytes(%i, %i) = %s", (value, id, hex) => {
-    expect(toHex(tagValueBytes(value, id))).toBe(hex);
+    expect(hexOf(tagValueBytes(value, id))).toBe(hex);
   });
 
   it("readers of outside bytes fail only with the reader's or the format error", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 40 }), fc.integer({ min: 0, max: 0x3fff }), (bytes, id) => {
         const r = new ByteReader(bytes);
-        try {
-          readTagVal(r, id);
-        } catch (e) {
-          expect(e instanceof ByteReaderRangeError || e instanceof BinaryFormatError).toBe(true);
-        }
+        parseOrFailCleanly(() => readTagVal(r, id));
       }),
     );
   });
@@ -156,8 +152,10 @@ describe("value codec", () => {
 
 describe("Tag", () => {
   it("refuses a value of the wrong length, naming id, class and value", () => {
-    expect(() => new Tag(16, h("0100"))).toThrow("Invalid tagId(0x10, valueLen: 1), tagValue([2]0x0100) len pair.");
-    expect(() => new Tag(3, h("01"))).toThrow(IllegalArgumentException);
+    expect(() => new Tag(16, hexBytes("0100"))).toThrow(
+      "Invalid tagId(0x10, valueLen: 1), tagValue([2]0x0100) len pair.",
+    );
+    expect(() => new Tag(3, hexBytes("01"))).toThrow(IllegalArgumentException);
     expect(() => new Tag(16)).toThrow(IllegalArgumentException);
   });
 
@@ -165,15 +163,15 @@ describe("Tag", () => {
     const t = new Tag(259);
     expect(t.value).toBe(EMPTY_VALUE);
     expect(t.valueLen).toBe(0);
-    expect(new Tag(259, h("0102030405")).valueLen).toBe(5);
-    expect(new Tag(80, h("0102")).valueLen).toBe(2);
+    expect(new Tag(259, hexBytes("0102030405")).valueLen).toBe(5);
+    expect(new Tag(80, hexBytes("0102")).valueLen).toBe(2);
   });
 
   it.each([
     ["ffff", true],
     ["fffe", false],
   ])("isMaxValue of %s is %s", (hex, max) => {
-    expect(new Tag(85, h(hex)).isMaxValue).toBe(max);
+    expect(new Tag(85, hexBytes(hex)).isMaxValue).toBe(max);
   });
 
   it("isMaxValue of an empty value is false", () => {
@@ -181,14 +179,14 @@ describe("Tag", () => {
   });
 
   it("reads rgb and edits MultiOnOff channels in place", () => {
-    expect(new Tag(113, h("123456")).rgb).toBe(0xff123456);
-    const value = h("0000");
+    expect(new Tag(113, hexBytes("123456")).rgb).toBe(0xff123456);
+    const value = hexBytes("0000");
     const t = new Tag(85, value);
     t.setMultiOn(true, 0);
-    expect(toHex(value)).toBe("8080");
+    expect(hexOf(value)).toBe("8080");
     t.setMultiOn(false, 7);
-    expect(toHex(value)).toBe("8180");
-    expect(() => new Tag(259, h("00")).setMultiOn(true, 0)).toThrow("multiOnOff value should be 2 bytes.");
+    expect(hexOf(value)).toBe("8180");
+    expect(() => new Tag(259, hexBytes("00")).setMultiOn(true, 0)).toThrow("multiOnOff value should be 2 bytes.");
     expect(() => t.setMultiOn(true, 8)).toThrow(RangeError);
   });
 
@@ -201,26 +199,34 @@ describe("Tag", () => {
     [TagId.Current, "01f4", 0.5],
     [TagId.TransTime, "0a", 1000],
   ])("display value of tag %i with %s is %d", (id, hex, ui) => {
-    expect(new Tag(id, h(hex)).uiValue).toBeCloseTo(ui, 9);
+    expect(new Tag(id, hexBytes(hex)).uiValue).toBeCloseTo(ui, 9);
   });
 
   it.each([
     [TagId.MultiOnOff, "ffff"],
     [TagId.TransTime, "ff"],
   ])("tag %i with %s has no display value", (id, hex) => {
-    expect(new Tag(id, h(hex)).uiValue).toBeNull();
+    expect(new Tag(id, hexBytes(hex)).uiValue).toBeNull();
   });
 
   it("compares by id and value bytes, and hashes alike", () => {
-    const a = new Tag(16, h("01"), { updateUtc: 1 });
-    const b = new Tag(16, h("01"), { updateUtc: 2 });
+    const a = new Tag(16, hexBytes("01"), { updateUtc: 1 });
+    const b = new Tag(16, hexBytes("01"), { updateUtc: 2 });
     expect(a.equals(b)).toBe(true);
     expect(a.hashCode()).toBe(b.hashCode());
-    expect(a.equals(new Tag(16, h("00")))).toBe(false);
+    expect(a.equals(new Tag(16, hexBytes("00")))).toBe(false);
+  });
+
+  it("prints a long value by its first bytes, in the hex and in the decoded text", () => {
+    const value = new Uint8Array(16_000).fill(0xab);
+    const text = new Tag(TagId.WiFiSsid, value, { updateUtc: 0 }).toString();
+    expect(text.length).toBeLessThan(5 * TEXT_HEX_BYTES);
+    expect(text.match(/…\(16000 bytes\)/g)).toHaveLength(2);
+    expect(parsedTagString(new Tag(0x2ff, value))).toBe(`[INVALID]0x${"ab".repeat(TEXT_HEX_BYTES)}…(16000 bytes)`);
   });
 
   it("prints the value bytes, then the decoded text of the value", () => {
-    expect(new Tag(TagId.OnOff, h("01"), { updateUtc: 0 }).toString()).toBe(
+    expect(new Tag(TagId.OnOff, hexBytes("01"), { updateUtc: 0 }).toString()).toBe(
       "Tag { id: 0x10/OnOff/Raw[0xff], val[0x1]: 0x01/Bool[0xa]/0x01, unit: Raw[0xff], utc: 0 }",
     );
   });
@@ -235,7 +241,7 @@ describe("Tag", () => {
     [TagId.Role, "", "0x/Uint[0x3]/0x"],
     [0x1838, "010203", "0x010203/[INVALID]0x010203"],
   ])("tag %i with value %s shows %s", (id, v, shown) => {
-    expect(new Tag(id, h(v)).toString()).toContain(`]: ${shown}, unit: `);
+    expect(new Tag(id, hexBytes(v)).toString()).toContain(`]: ${shown}, unit: `);
   });
 
   it.each([
@@ -249,7 +255,7 @@ describe("Tag", () => {
     list.addTag(tag);
     for (const text of [tag.toString(), parsedTagString(tag), list.toString()]) {
       expect(text).toContain("***");
-      if (secret.length > 0) expect(text).not.toContain(toHex(secret));
+      if (secret.length > 0) expect(text).not.toContain(hexOf(secret));
     }
     expect(parsedTagString(tag)).toBe("Raw[0x0]/***");
   });
@@ -257,9 +263,9 @@ describe("Tag", () => {
   it("never shows the Wi-Fi password in its text", () => {
     const secret = new TextEncoder().encode("hunter22");
     const text = new Tag(TagId.WiFiPsw, secret).toString();
-    expect(text).not.toContain(toHex(secret));
+    expect(text).not.toContain(hexOf(secret));
     expect(text).toContain("***");
-    expect(new Tag(TagId.WiFiSsid, secret).toString()).toContain(toHex(secret));
+    expect(new Tag(TagId.WiFiSsid, secret).toString()).toContain(hexOf(secret));
   });
 });
 

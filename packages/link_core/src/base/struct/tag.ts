@@ -15,11 +15,11 @@ import {
   tagIdDef,
   tagIdDefRaw,
 } from "../protocol/access/tag/data_defines.ts";
+import { hexBounded, TEXT_HEX_BYTES } from "./bounded_text.ts";
+import { checkTagValue, LEN_FIX_VAR, LEN_VAR, tagValLen } from "./tag_length.ts";
 
-/** Length class of values that carry their own TLV length prefix. */
-export const LEN_VAR = -1;
-/** Length class of values whose first byte says how many bytes follow (1 to 4 value bytes). */
-export const LEN_FIX_VAR = -2;
+export { checkTagValue, LEN_FIX_VAR, LEN_VAR, tagValLen } from "./tag_length.ts";
+
 /** The largest tag id. */
 export const MAX_TAG_ID = 0x3fff;
 /** The end marker of tag lists and tag id lists. */
@@ -47,31 +47,6 @@ export function hashBytes(bytes: Uint8Array): number {
 
 /** The one shared empty value; it is never written to. */
 export const EMPTY_VALUE: Uint8Array = new Uint8Array(0);
-
-/** The value length of tag `id`: a byte count, or `LEN_VAR` / `LEN_FIX_VAR`. */
-export function tagValLen(id: number): number {
-  if (id < 16) return 0;
-  if (id < 80) return 1;
-  if (id < 112) return 2;
-  if (id < 128) return 3;
-  if (id < 160) return LEN_FIX_VAR;
-  if (id < 192) return 4;
-  if (id < 2048) return LEN_VAR;
-  if (id < 6144) return Math.trunc(((id >> 8) - 8) / 2) + 1;
-  return LEN_VAR;
-}
-
-/** Refuses a value whose length differs from the fixed length class of tag `id`. */
-export function checkTagValue(id: number, value: Uint8Array): void {
-  const len = tagValLen(id);
-  if (len >= 0 && value.length !== len) {
-    let hex = "0x";
-    for (const b of value) hex += b.toString(16).padStart(2, "0");
-    throw new IllegalArgumentException(
-      `Invalid tagId(0x${id.toString(16)}, valueLen: ${len}), tagValue([${value.length}]${hex}) len pair.`,
-    );
-  }
-}
 
 function checkTagId(id: number): void {
   if (id > MAX_TAG_ID) {
@@ -195,7 +170,7 @@ export function writeFixVar(writer: ByteWriter, value: Uint8Array): void {
   const first = value[0];
   if (value.length < 1 || value.length > 4 || first === undefined || first > 0x3f) {
     throw new IllegalArgumentException(
-      `LEN_FIX_VAR value should be 1 to 4 bytes with a first byte of at most 0x3f: ${hex(value)}.`,
+      `LEN_FIX_VAR value should be 1 to 4 bytes with a first byte of at most 0x3f: ${hexBounded(value)}.`,
     );
   }
   writer.writeUint8(((value.length - 1) << 6) | first);
@@ -334,20 +309,22 @@ export function parsedTagValue(tag: Tag): unknown {
 /**
  * The text of a tag's value: its binary type, "/", then the hex of a half float, the bit text of a bit type,
  * or the decoded value (bytes in hex). An id without definition gives "[INVALID]" and the hex. A secret value
- * shows as "***", and a value its type cannot decode as "<ERROR>": a text form never throws.
+ * shows as "***", and a value its type cannot decode as "<ERROR>": a text form never throws. Long values are
+ * shown by their first bytes.
  */
 export function parsedTagString(tag: Tag): string {
   const def = tagIdDefRaw(tag.tagId);
-  if (def === undefined) return `[INVALID]${tag.isSecret ? "***" : hex(tag.value)}`;
+  if (def === undefined) return `[INVALID]${tag.isSecret ? "***" : hexBounded(tag.value)}`;
   const t = def.binType;
   if (tag.isSecret) return `${t}/***`;
-  if (t.value === TagBinType.Float16.value) return `${t}/${hex(tag.value)}`;
+  if (t.value === TagBinType.Float16.value) return `${t}/${hexBounded(tag.value)}`;
   if (t.value === TagBinType.MaskBits.value || t.value === TagBinType.Bits.value) {
-    return `${t}/${ByteUtils.bitString(tag.value)}`;
+    const bits = ByteUtils.bitString(tag.value.subarray(0, TEXT_HEX_BYTES));
+    return `${t}/${bits}${tag.value.length > TEXT_HEX_BYTES ? `…(${tag.value.length} bytes)` : ""}`;
   }
   try {
     const p = parsedTagValue(tag);
-    return `${t}/${p instanceof Uint8Array ? hex(p) : String(p)}`;
+    return `${t}/${p instanceof Uint8Array ? hexBounded(p) : String(p)}`;
   } catch {
     return `${t}/<ERROR>`;
   }
@@ -450,10 +427,10 @@ export class Tag {
     return (this.tagId ^ hashBytes(this.value)) >>> 0;
   }
 
-  /** The value shows as its hex and its decoded text; a secret value shows as "***" alone. */
+  /** The value shows as its hex and its decoded text (a long value by its first bytes); a secret as "***". */
   toString(): string {
     const id = tagIdDef(this.tagId) ?? `0x${this.tagId.toString(16)}`;
-    const shown = this.isSecret ? "***" : `${hex(this.value)}/${parsedTagString(this)}`;
+    const shown = this.isSecret ? "***" : `${hexBounded(this.value)}/${parsedTagString(this)}`;
     const utcText = utcString(this.updateUtc);
     return `Tag { id: ${id}, val[0x${this.valueLen.toString(16)}]: ${shown}, unit: ${this.unit ?? null}, utc: ${utcText} }`;
   }

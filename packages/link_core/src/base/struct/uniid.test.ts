@@ -1,14 +1,12 @@
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { describe, expect, it } from "vitest";
-import { IllegalArgumentException } from "../../util/error.ts";
+import { IllegalArgumentException, isMalformedInput } from "../../util/error.ts";
+import { hexBytes } from "../../util/test/hex.ts";
 import { DeviceIdFormatType, ShrunkId, UniId } from "./uniid.ts";
-
-const h = (s: string): Uint8Array =>
-  Uint8Array.from(s.replace(/[ :-]/g, "").match(/../g) ?? [], (x) => Number.parseInt(x, 16));
 
 describe("UniId", () => {
   it("of a MAC puts the MAC in bytes 6 to 11 of the std extension", () => {
-    const mac = h("11:22:33:44:55:66");
+    const mac = hexBytes("11:22:33:44:55:66");
     const id = UniId.macId(mac);
     expect(id.toString()).toBe("80088808-0100-1122-3344-556688088888");
     expect(id.mac).toEqual(mac);
@@ -55,6 +53,33 @@ describe("UniId", () => {
     expect(() => UniId.fromJson(value)).toThrow(IllegalArgumentException);
   });
 
+  it.each([
+    ["an object without a prototype", Object.create(null), "an object"],
+    [
+      "an object whose text form throws",
+      {
+        toString(): string {
+          throw new Error("boom");
+        },
+      },
+      "an object",
+    ],
+    ["an array", [1, 2, 3], "an array of 3 items"],
+    ["a number", 42, "42"],
+    ["a text that is not hex", "zz112233445566778899aabbccddeeff", "not a hex digit"],
+  ])("fromJson refuses %s with a malformed-input error that describes it", (_n, value, text) => {
+    let error: unknown;
+    try {
+      UniId.fromJson(value);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(IllegalArgumentException);
+    expect(isMalformedInput(error)).toBe(true);
+    expect((error as Error).message).toContain(text);
+    expect((error as Error).message.length).toBeLessThan(200);
+  });
+
   it.each([[15], [17], [0]])("fromSave refuses %i bytes", (n) => {
     expect(() => UniId.fromSave(new Uint8Array(n))).toThrow(IllegalArgumentException);
   });
@@ -96,8 +121,8 @@ describe("UniId", () => {
 
 describe("ShrunkId", () => {
   it("keeps the first 8 bytes, compares and hashes by them, never equals a UniId", () => {
-    const a = new ShrunkId(h("0102030405060708 09"));
-    const b = new ShrunkId(h("0102030405060708"));
+    const a = new ShrunkId(hexBytes("0102030405060708 09"));
+    const b = new ShrunkId(hexBytes("0102030405060708"));
     expect(a.equals(b)).toBe(true);
     expect(a.hashCode()).toBe(b.hashCode());
     expect(a.toString()).toBe("0102030405060708");

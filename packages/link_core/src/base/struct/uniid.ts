@@ -3,8 +3,9 @@
 
 import { platform } from "@quenlo/platform";
 import { EnumCatalog, EnumInt } from "../../util/enum.ts";
-import { IllegalArgumentException } from "../../util/error.ts";
+import { IllegalArgumentException, markMalformedInput } from "../../util/error.ts";
 import { ByteUtils } from "../../util/utils.ts";
+import { describeValue } from "./bounded_text.ts";
 
 function hexToBytes(text: string): Uint8Array {
   return ByteUtils.fromHexString(text);
@@ -52,20 +53,36 @@ export class UniId {
     return new UniId(hexToBytes(text.replaceAll("-", "")));
   }
 
-  /** Reads the JSON form (the text form); anything but exactly 16 bytes of hex is refused. */
+  /**
+   * Reads the JSON form (the text form); anything but exactly 16 bytes of hex is refused with an error marked
+   * as malformed input, whose text describes the refused value without calling into it.
+   */
   static fromJson(value: unknown): UniId {
-    if (typeof value !== "string") throw new IllegalArgumentException(`UniId json should be text: ${value}.`);
-    return UniId.exact(hexToBytes(value.replaceAll("-", "")));
+    if (typeof value !== "string") {
+      throw markMalformedInput(new IllegalArgumentException(`UniId json should be text: ${describeValue(value)}.`));
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = hexToBytes(value.replaceAll("-", ""));
+    } catch (e) {
+      throw e instanceof Error ? markMalformedInput(e) : e;
+    }
+    return UniId.exact(bytes);
   }
 
-  /** Reads the stored form; anything but exactly 16 bytes is refused. */
+  /** Reads the stored form; anything but exactly 16 bytes is refused (as malformed input). */
   static fromSave(bytes: Uint8Array): UniId {
+    if (!(bytes instanceof Uint8Array)) {
+      throw markMalformedInput(
+        new IllegalArgumentException(`UniId should be saved as bytes: ${describeValue(bytes)}.`),
+      );
+    }
     return UniId.exact(bytes);
   }
 
   private static exact(bytes: Uint8Array): UniId {
     if (bytes.length !== 16) {
-      throw new IllegalArgumentException(`UniId should be 16 bytes, but got ${bytes.length}.`);
+      throw markMalformedInput(new IllegalArgumentException(`UniId should be 16 bytes, but got ${bytes.length}.`));
     }
     return new UniId(bytes);
   }

@@ -2,8 +2,8 @@
 
 import { BinaryProtocol } from "../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../util/bytes.ts";
-import { ByteUtils } from "../../../util/utils.ts";
-import { AccessProtocol, CmdId, SubCmdId } from "../access_protocol.ts";
+import { clipText } from "../../struct/bounded_text.ts";
+import { AccessProtocol, CmdId, internalProxyText, SubCmdId } from "../access_protocol.ts";
 
 export class InternalProxy extends BinaryProtocol {
   modelId = 0xff;
@@ -33,13 +33,12 @@ export class InternalProxy extends BinaryProtocol {
     this.pdu = reader.remainBytes().slice();
   }
 
+  /** The inner message is shown down to a bounded depth of nested proxies, and long bytes in part. */
   override moreString(): string {
-    let inner: string;
-    try {
-      inner = `${this.accessProtocol}`;
-    } catch (e) {
-      inner = `<${e}>`;
-    }
-    return `modelId: 0x${this.modelId.toString(16)}, pdu: ${ByteUtils.hex(this.pdu)}, accessProtocol: ${inner}`;
+    return internalProxyText(this.modelId, this.pdu, 0);
+  }
+
+  override toString(): string {
+    return clipText(super.toString());
   }
 }

@@ -1,7 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { ByteReaderRangeError } from "../../../util/bytes.ts";
-import { ExceptionWithMessage } from "../../../util/error.ts";
+import { parseOrFailCleanly } from "../../../util/test/parse.ts";
 import { ShortIdType } from "../../struct/short_id.ts";
 import {
   LowPeriod,
@@ -170,12 +169,11 @@ describe("wake schedules", () => {
           () => new LowPowerWakeExecute(),
         ]) {
           const p = make();
-          try {
+          const parsed = parseOrFailCleanly(() => {
             p.parse(bytes);
-          } catch (e) {
-            expect(e instanceof ByteReaderRangeError || e instanceof ExceptionWithMessage).toBe(true);
-            continue;
-          }
+            return p;
+          });
+          if (parsed === undefined) continue;
           expect(p.bytes).toEqual(bytes.subarray(0, p.bytes.length));
         }
       }),

@@ -1,7 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { ByteReaderRangeError } from "../../../util/bytes.ts";
-import { ExceptionWithMessage } from "../../../util/error.ts";
+import { parseOrFailCleanly } from "../../../util/test/parse.ts";
 import { ShortId } from "../../struct/short_id.ts";
 import { ReplyOnline, ReqOnline, ShortIdUtc, textHash24, UtcTimezone } from "./online.ts";
 import { TagId } from "./tag/defines.ts";
@@ -121,19 +120,13 @@ describe("ShortIdUtc and UtcTimezone", () => {
       fc.property(fc.uint8Array({ maxLength: 40 }), (bytes) => {
         for (const make of makers) {
           const m = make();
-          try {
+          const parsed = parseOrFailCleanly(() => {
             m.parse(bytes);
-          } catch (e) {
-            expect(e instanceof ExceptionWithMessage || e instanceof ByteReaderRangeError).toBe(true);
-            continue;
-          }
-          let packed: Uint8Array;
-          try {
-            packed = m.bytes;
-          } catch (e) {
-            expect(e instanceof ExceptionWithMessage).toBe(true);
-            continue;
-          }
+            return m;
+          });
+          if (parsed === undefined) continue;
+          const packed = parseOrFailCleanly(() => m.bytes);
+          if (packed === undefined) continue;
           const again = make();
           again.parse(packed);
           expect(again.bytes).toEqual(packed);

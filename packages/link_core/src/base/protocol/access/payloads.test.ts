@@ -1,7 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { ByteReaderRangeError } from "../../../util/bytes.ts";
-import { ExceptionWithMessage } from "../../../util/error.ts";
+import { parseOrFailCleanly } from "../../../util/test/parse.ts";
 import { CmdId, SubCmdId } from "../access_catalogue.ts";
 import { InternalProxy } from "./common.ts";
 import { NetworkEnvSync, UtcSyncSourceType } from "./env.ts";
@@ -136,12 +135,11 @@ describe("device-kept timers", () => {
       fc.property(fc.uint8Array({ maxLength: 16 }), (bytes) => {
         for (const make of makers) {
           const m = make();
-          try {
+          const parsed = parseOrFailCleanly(() => {
             m.parse(bytes);
-          } catch (e) {
-            expect(e instanceof ExceptionWithMessage || e instanceof ByteReaderRangeError).toBe(true);
-            continue;
-          }
+            return m;
+          });
+          if (parsed === undefined) continue;
           expect(m.bytes).toEqual(bytes.subarray(0, m.bytes.length));
           expect(() => String(m)).not.toThrow();
         }

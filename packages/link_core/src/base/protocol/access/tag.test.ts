@@ -1,15 +1,14 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ByteReader, ByteReaderRangeError } from "../../../util/bytes.ts";
-import { BinaryFormatError, IllegalArgumentException } from "../../../util/error.ts";
+import { IllegalArgumentException, isMalformedInput } from "../../../util/error.ts";
+import { hexBytes, hexOf } from "../../../util/test/hex.ts";
+import { parseOrFailCleanly } from "../../../util/test/parse.ts";
+import { TEXT_MAX_CHARS, TEXT_MAX_ITEMS } from "../../struct/bounded_text.ts";
 import { initStatic, TagId } from "./tag/defines.ts";
 import { Tag, TagIdList, TagList } from "./tag.ts";
 
 initStatic();
-
-const h = (s: string): Uint8Array =>
-  Uint8Array.from(s.replace(/ /g, "").match(/../g) ?? [], (x) => Number.parseInt(x, 16));
-const toHex = (b: Uint8Array): string => Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
 
 /** A list of tags given as [id, hex value, time?]. */
 function listOf(
@@ -17,11 +16,11 @@ function listOf(
   options: { isStatus?: boolean } = {},
 ): TagList {
   const l = new TagList(options);
-  for (const [id, v, t] of tags) l.tags.push(new Tag(id, h(v), t === undefined ? {} : { updateUtc: t }));
+  for (const [id, v, t] of tags) l.tags.push(new Tag(id, hexBytes(v), t === undefined ? {} : { updateUtc: t }));
   return l;
 }
 
-const view = (l: TagList): Array<[number, string]> => l.tags.map((t) => [t.tagId, toHex(t.value)]);
+const view = (l: TagList): Array<[number, string]> => l.tags.map((t) => [t.tagId, hexOf(t.value)]);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -62,7 +61,7 @@ describe("tag list wire form", () => {
   ] as const)("%s", (_name, tags, stop, hex) => {
     const l = listOf(tags);
     l.stop = stop;
-    expect(toHex(l.bytes)).toBe(hex.replace(/ /g, ""));
+    expect(hexOf(l.bytes)).toBe(hex.replace(/ /g, ""));
     const back = TagList.fromBytes(l.bytes);
     expect(view(back)).toEqual(view(l));
   });
@@ -73,7 +72,7 @@ describe("tag list wire form", () => {
       [17, "20", 5000],
     ]);
     l.includeUtc = true;
-    expect(toHex(l.bytes)).toBe(`03 1001 005f5e1000 1120 0000000005`.replace(/ /g, ""));
+    expect(hexOf(l.bytes)).toBe(`03 1001 005f5e1000 1120 0000000005`.replace(/ /g, ""));
     const back = TagList.fromBytes(l.bytes);
     expect(back.includeUtc).toBe(true);
     expect(back.tags.map((t) => t.updateUtc)).toEqual([1_600_000_000_000, 5000]);
@@ -81,7 +80,7 @@ describe("tag list wire form", () => {
   });
 
   it("stops at TAG_STOP and leaves the rest unread", () => {
-    const r = new ByteReader(h("10 01 00 11 ff"));
+    const r = new ByteReader(hexBytes("10 01 00 11 ff"));
     const l = new TagList();
     l.unpack(r);
     expect(view(l)).toEqual([[16, "01"]]);
@@ -97,19 +96,14 @@ describe("tag list wire form", () => {
   });
 
   it("a truncated value is the reader's error", () => {
-    expect(() => TagList.fromBytes(h("50 01"))).toThrow(ByteReaderRangeError);
+    expect(() => TagList.fromBytes(hexBytes("50 01"))).toThrow(ByteReaderRangeError);
   });
 
   it("any bytes parse or fail with a clear error, and canonical lists pack back to their bytes", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => {
-        let l: TagList;
-        try {
-          l = TagList.fromBytes(bytes);
-        } catch (e) {
-          expect(e instanceof ByteReaderRangeError || e instanceof BinaryFormatError).toBe(true);
-          return;
-        }
+        const l = parseOrFailCleanly(() => TagList.fromBytes(bytes));
+        if (l === undefined) return;
         // Packing what was read and reading it again gives the same list.
         const again = TagList.fromBytes(l.bytes);
         expect(again.equals(l)).toBe(true);
@@ -140,7 +134,7 @@ describe("tag list wire form", () => {
         const bytes = l.bytes;
         const back = TagList.fromBytes(bytes);
         back.stop = stop;
-        expect(toHex(back.bytes)).toBe(toHex(bytes));
+        expect(hexOf(back.bytes)).toBe(hexOf(bytes));
       }),
     );
   });
@@ -199,7 +193,7 @@ describe("lookup and edits", () => {
       [16, "00", 100],
       [17, "05", 100],
     ]);
-    l.addTag(new Tag(16, h("01"), { updateUtc: 300 }));
+    l.addTag(new Tag(16, hexBytes("01"), { updateUtc: 300 }));
     expect(view(l)).toEqual([
       [17, "05"],
       [16, "01"],
@@ -228,7 +222,7 @@ describe("lookup and edits", () => {
     ]);
     l.add(16, [1], { removeOld: false });
     expect(l.length).toBe(3);
-    expect(l.get(16)?.value).toEqual(h("01"));
+    expect(l.get(16)?.value).toEqual(hexBytes("01"));
     expect(() => l.add(16, [1, 2])).toThrow(IllegalArgumentException);
     expect(l.length).toBe(3);
   });
@@ -253,7 +247,7 @@ describe("lookup and edits", () => {
     const c = l.clone();
     expect(c.updateUtc).toBe(l.updateUtc);
     c.tags[0]?.setMultiOn(true, 0);
-    expect(toHex(l.tags[0]?.value ?? new Uint8Array())).toBe("8080");
+    expect(hexOf(l.tags[0]?.value ?? new Uint8Array())).toBe("8080");
     expect(c.tags[0]?.updateUtc).toBe(42);
   });
 
@@ -391,7 +385,7 @@ describe("merge", () => {
   it("with checkUtc an old MultiOnOff leaves the created all-on value", () => {
     const target = new TagList({ isStatus: true });
     target.mergeV2(listOf([[85, "8000", 1000]]), true);
-    expect(toHex(target.get(85)?.value ?? new Uint8Array())).toBe("ffff");
+    expect(hexOf(target.get(85)?.value ?? new Uint8Array())).toBe("ffff");
   });
 
   it("a unit command becomes a single-channel MultiOnOff and is taken out of the split list", () => {
@@ -400,7 +394,7 @@ describe("merge", () => {
       [56, "02"],
     ]);
     const split = cmd.splitSubTags(true);
-    expect(split.map((t) => [t.tagId, toHex(t.value)])).toEqual([
+    expect(split.map((t) => [t.tagId, hexOf(t.value)])).toEqual([
       [16, "01"],
       [16, "01"],
       [85, "2020"],
@@ -413,11 +407,78 @@ describe("merge", () => {
     const target = new TagList();
     target.mergeV2(src);
     target.mergeV2(listOf([[17, "99"]]));
-    expect(toHex(src.tags[0]?.value ?? new Uint8Array())).toBe("10");
+    expect(hexOf(src.tags[0]?.value ?? new Uint8Array())).toBe("10");
     const multiSrc = listOf([[85, "0101"]]);
     const multiTarget = listOf([[85, "8080"]]);
     multiTarget.mergeV2(multiSrc);
-    expect(toHex(multiSrc.tags[0]?.value ?? new Uint8Array())).toBe("0101");
+    expect(hexOf(multiSrc.tags[0]?.value ?? new Uint8Array())).toBe("0101");
+  });
+
+  describe("a status report whose unit command names a channel the value cannot hold", () => {
+    // Brightness 0x80, OnOff 1, DestPositionIndex 9: a MultiOnOff value has channels 0 to 7 only.
+    const report = "11 80 10 01 38 09";
+
+    it("fails the merge with a malformed-input error and changes neither list", () => {
+      const incoming = TagList.fromBytes(hexBytes(report));
+      const target = listOf([[17, "20", 100]], { isStatus: true });
+      target.updateUtc = 100;
+      const incomingUtc = incoming.updateUtc;
+      let error: unknown;
+      try {
+        target.merge(incoming);
+      } catch (e) {
+        error = e;
+      }
+      expect(error).toBeInstanceOf(RangeError);
+      expect((error as Error).message).toBe("invalid channel index: 9");
+      expect(isMalformedInput(error)).toBe(true);
+      expect(view(incoming)).toEqual([
+        [17, "80"],
+        [16, "01"],
+        [56, "09"],
+      ]);
+      expect(incoming.updateUtc).toBe(incomingUtc);
+      expect(view(target)).toEqual([[17, "20"]]);
+      expect(target.updateUtc).toBe(100);
+      expect(target.get(17)?.updateUtc).toBe(100);
+    });
+
+    it("leaves the list as it was when it is made a status list", () => {
+      const l = TagList.fromBytes(hexBytes(report));
+      expect(() => {
+        l.isStatus = true;
+      }).toThrow("invalid channel index: 9");
+      expect(view(l)).toEqual([
+        [17, "80"],
+        [16, "01"],
+        [56, "09"],
+      ]);
+      expect(l.isStatus).toBeUndefined();
+      expect(l.get(TagId.DestPositionIndex)?.uint).toBe(9);
+    });
+  });
+
+  it("an explicit tag beats a derived one only while the split list still holds it", () => {
+    // The unit command takes the OnOff out of the list: the OnOff derived from the Level after it is kept.
+    const src = listOf([
+      [17, "10"],
+      [56, "02"],
+      [16, "01"],
+      [23, "20"],
+    ]);
+    const split = src.splitSubTags(true);
+    expect(split.map((t) => [t.tagId, hexOf(t.value)])).toEqual([
+      [16, "01"],
+      [17, "10"],
+      [16, "01"],
+      [23, "20"],
+      [16, "01"],
+      [85, "2020"],
+    ]);
+    expect(view(src)).toEqual([
+      [17, "10"],
+      [23, "20"],
+    ]);
   });
 
   it("the isStatus setter normalises the list to merged status tags", () => {
@@ -452,7 +513,7 @@ describe("setters", () => {
   ] as const)("%s", (_name, set, id, hex) => {
     const l = new TagList();
     set(l);
-    expect(toHex(l.get(id)?.value ?? new Uint8Array([0xee]))).toBe(hex);
+    expect(hexOf(l.get(id)?.value ?? new Uint8Array([0xee]))).toBe(hex);
   });
 
   it("setDelay of a negative value adds nothing", () => {
@@ -469,7 +530,7 @@ describe("setters", () => {
 
   it("setLightMode adds the mode, the delay and a one-second transition", () => {
     const l = new TagList();
-    l.setLightMode({ bytes: h("10fc") }, 1);
+    l.setLightMode({ bytes: hexBytes("10fc") }, 1);
     expect(view(l)).toEqual([
       [TagId.LightMode, "10fc"],
       [TagId.Delay, "0a"],
@@ -495,8 +556,19 @@ describe("text form", () => {
     l.add(TagId.WiFiPsw, new TextEncoder().encode("secret-pass"));
     const text = l.toString();
     expect(text.split("\n")).toHaveLength(3);
-    expect(text).toContain(toHex(new TextEncoder().encode("home")));
-    expect(text).not.toContain(toHex(new TextEncoder().encode("secret-pass")));
+    expect(text).toContain(hexOf(new TextEncoder().encode("home")));
+    expect(text).not.toContain(hexOf(new TextEncoder().encode("secret-pass")));
+  });
+
+  it("a received list of thousands of tags or ids prints its first ones and counts the rest", () => {
+    const bytes = new Uint8Array(32 * 1024).fill(TagId.OnOff);
+    const list = TagList.fromBytes(bytes);
+    const text = list.toString();
+    expect(text.split("\n")).toHaveLength(TEXT_MAX_ITEMS + 2);
+    expect(text.endsWith(`…(${list.length - TEXT_MAX_ITEMS} more)`)).toBe(true);
+    const ids = TagIdList.fromBytes(bytes).toString();
+    expect(ids.length).toBeLessThan(TEXT_MAX_CHARS);
+    expect(ids).toContain(`…(${32 * 1024 + 1 - TEXT_MAX_ITEMS} more)`);
   });
 });
 
@@ -508,13 +580,13 @@ describe("TagIdList", () => {
     ["c1 03 00 ff", [259, 0]],
     ["", [0]],
   ])("reads %s as %j", (hex, ids) => {
-    expect(TagIdList.fromBytes(h(hex)).ids).toEqual(ids);
+    expect(TagIdList.fromBytes(hexBytes(hex)).ids).toEqual(ids);
   });
 
   it("packs up to a stop inside the list, then one stop", () => {
-    expect(toHex(new TagIdList([16, 259]).bytes)).toBe("10c10300");
-    expect(toHex(new TagIdList([16, 0, 17]).bytes)).toBe("1000");
-    expect(toHex(new TagIdList([]).bytes)).toBe("00");
+    expect(hexOf(new TagIdList([16, 259]).bytes)).toBe("10c10300");
+    expect(hexOf(new TagIdList([16, 0, 17]).bytes)).toBe("1000");
+    expect(hexOf(new TagIdList([]).bytes)).toBe("00");
   });
 
   it("any bytes parse, and repacking a parsed list gives its canonical bytes", () => {

@@ -3,9 +3,10 @@
 
 import { BinaryProtocol } from "../../../util/binary_protocol.ts";
 import { type ByteReader, ByteWriter } from "../../../util/bytes.ts";
-import { IllegalArgumentException } from "../../../util/error.ts";
+import { IllegalArgumentException, markMalformedInput } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { ByteUtils, roundHalfAwayFromZero, utc } from "../../../util/utils.ts";
+import { joinBounded } from "../../struct/bounded_text.ts";
 import {
   bytesEqual,
   fullByteClamped,
@@ -62,6 +63,30 @@ export interface PackedValue {
 }
 
 const MULTI_ON_OFF = 85;
+
+/**
+ * The ids a list holds in its present state, for a split that asks once per derived sub-tag. The set is built
+ * again only when the list's tags were replaced (the unit-command case takes tags out), so a split stays linear
+ * in the length of the list.
+ */
+class PresentIds {
+  private readonly list: TagList;
+  private of: readonly Tag[] | undefined;
+  private ids = new Set<number>();
+
+  constructor(list: TagList) {
+    this.list = list;
+  }
+
+  has(tagId: number): boolean {
+    const tags = this.list.tags;
+    if (this.of !== tags) {
+      this.ids = new Set(tags.map((t) => t.tagId));
+      this.of = tags;
+    }
+    return this.ids.has(tagId);
+  }
+}
 
 export class TagList extends BinaryProtocol {
   tags: Tag[] = [];
@@ -196,13 +221,22 @@ export class TagList extends BinaryProtocol {
     return this.statusFlag;
   }
 
-  /** Marks the list as a status list and normalises it: only status tags stay, composites are split. */
+  /**
+   * Marks the list as a status list and normalises it: only status tags stay, composites are split. When the
+   * normalising fails (a unit command with a channel the value cannot hold), the list stays as it was.
+   */
   set isStatus(_value: boolean | undefined) {
+    const flag = this.statusFlag;
     this.statusFlag = true;
     // Normalising does not make the list newer: the merge below stamps it, so its time is put back.
     const updateUtc = this.updateUtc;
     const normal = new TagList({ isStatus: true });
-    normal.merge(this);
+    try {
+      normal.merge(this);
+    } catch (e) {
+      this.statusFlag = flag;
+      throw e;
+    }
     this.tags = normal.tags;
     this.lookup = undefined;
     this.updateUtc = updateUtc;
@@ -228,21 +262,29 @@ export class TagList extends BinaryProtocol {
     return c;
   }
 
-  /** Stamps this list updated, then merges `other` into it. */
+  /**
+   * Stamps this list updated, then merges `other` into it. A merge completes or changes nothing: when the
+   * tags of `other` cannot be split (a unit command with a channel the value cannot hold), it throws before
+   * either list changed.
+   */
   merge(other: TagList, options: { checkUtc?: boolean; name?: string } = {}): boolean {
+    const incoming = other.splitSubTags(this.statusFlag);
     this.updated();
-    return this.mergeV2(other, options.checkUtc ?? false, options.name);
+    return this.mergeSplit(incoming, options.checkUtc ?? false, options.name);
   }
 
   /** Stamps this list updated, then merges the tags of `other` that are strictly newer. */
   mergeNewer(other: TagList): boolean {
-    this.updated();
-    return this.mergeV2(other, true);
+    return this.merge(other, { checkUtc: true });
   }
 
   /** Merges the tags of `other`, split into sub-tags, into this list; true when anything changed. */
   mergeV2(other: TagList, checkUtc = false, name?: string): boolean {
-    const incoming = other.splitSubTags(this.statusFlag);
+    return this.mergeSplit(other.splitSubTags(this.statusFlag), checkUtc, name);
+  }
+
+  /** Merges tags already split into sub-tags; nothing in here can fail, so the merge is whole. */
+  private mergeSplit(incoming: readonly Tag[], checkUtc: boolean, name: string | undefined): boolean {
     if (incoming.length === 0) return false;
     const m = this.map;
     let changed = false;
@@ -293,12 +335,25 @@ export class TagList extends BinaryProtocol {
     return changed;
   }
 
-  /** This list's tags with composite tags replaced by their sub-tags. */
+  /**
+   * This list's tags with composite tags replaced by their sub-tags. A unit command is taken out of this list
+   * as it is split; when the split fails, this list is put back as it was.
+   */
   splitSubTags(filter?: boolean): Tag[] {
-    return this.splitWalk(this.tags.slice(), filter);
+    const tags = this.tags;
+    const lookup = this.lookup;
+    const updateUtc = this.updateUtc;
+    try {
+      return this.splitWalk(tags.slice(), filter, new PresentIds(this));
+    } catch (e) {
+      this.tags = tags.slice();
+      this.lookup = lookup === undefined ? undefined : new Map(lookup);
+      this.updateUtc = updateUtc;
+      throw e;
+    }
   }
 
-  private splitWalk(walked: readonly Tag[], filter: boolean | undefined): Tag[] {
+  private splitWalk(walked: readonly Tag[], filter: boolean | undefined, present: PresentIds): Tag[] {
     const result: Tag[] = [];
     const derived: Tag[] = [];
     const nested: Tag[] = [];
@@ -314,7 +369,8 @@ export class TagList extends BinaryProtocol {
         s.updateUtc = t.updateUtc;
         const sd = s.def;
         if (s.tagId === t.tagId || sd === undefined || !sd.hasSubTags) {
-          if (s.tagId !== t.tagId && this.contains(s.tagId)) continue;
+          // A tag given explicitly beats one derived from a composite.
+          if (s.tagId !== t.tagId && present.has(s.tagId)) continue;
           derived.push(s);
         } else {
           nested.push(s);
@@ -322,7 +378,7 @@ export class TagList extends BinaryProtocol {
       }
     }
     result.push(...derived);
-    if (nested.length > 0) result.push(...this.splitWalk(nested, this.statusFlag));
+    if (nested.length > 0) result.push(...this.splitWalk(nested, this.statusFlag, present));
     return result;
   }
 
@@ -359,9 +415,14 @@ export class TagList extends BinaryProtocol {
         if (p === undefined) return [t];
         const o = list.first([TagId.OnOff]);
         if (o === undefined) return undefined;
-        list.removeAll([TagId.DestPositionIndex, TagId.PositionIndex, TagId.OnOff]);
         const multi = new Tag(TagId.MultiOnOff, new Uint8Array(2));
-        multi.setMultiOn(o.boolean, p.uint);
+        try {
+          multi.setMultiOn(o.boolean, p.uint);
+        } catch (e) {
+          // The channel comes from the list's own position tag, as a device or a peer sent it.
+          throw e instanceof Error ? markMalformedInput(e) : e;
+        }
+        list.removeAll([TagId.DestPositionIndex, TagId.PositionIndex, TagId.OnOff]);
         return [multi];
       }
       default:
@@ -522,8 +583,9 @@ export class TagList extends BinaryProtocol {
     return `~${this.includeUtc ? "u" : ""}${this.tags.map((t) => `${t.key}${utcPart(t)}`).join(",")}${end}`;
   }
 
+  /** A line break, then one line per tag; a long list shows its first tags and counts the rest. */
   override toString(): string {
-    return `\n${this.tags.map((t) => t.toString()).join("\n")}`;
+    return `\n${joinBounded(this.tags, (t) => t.toString(), "\n")}`;
   }
 }
 
@@ -682,7 +744,8 @@ export class TagIdList extends BinaryProtocol {
     return this.ids.join(",");
   }
 
+  /** The ids by their definitions; a long list shows its first ids and counts the rest. */
   override toString(): string {
-    return `[${this.ids.map((id) => tagIdDef(id)).join(", ")}]`;
+    return `[${joinBounded(this.ids, (id) => tagIdDef(id) ?? "", ", ")}]`;
   }
 }

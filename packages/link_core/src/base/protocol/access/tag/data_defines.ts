@@ -5,7 +5,7 @@ import { EnumCatalog, EnumInt } from "../../../../util/enum.ts";
 import { IllegalArgumentException, UnsupportedError } from "../../../../util/error.ts";
 import { float16mToDouble } from "../../../../util/float16.ts";
 import { ByteUtils } from "../../../../util/utils.ts";
-import { checkTagValue, LEN_FIX_VAR, LEN_VAR, tagValLen } from "../../../struct/tag.ts";
+import { checkTagValue, LEN_FIX_VAR, LEN_VAR, tagValLen } from "../../../struct/tag_length.ts";
 import { LowPeriod, LowTemp } from "../low_power.ts";
 
 /** How the value bytes of a tag are read into a number. */

@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ByteReaderRangeError } from "../../../../util/bytes.ts";
 import { ExceptionWithMessage } from "../../../../util/error.ts";
+import { parseOrFailCleanly } from "../../../../util/test/parse.ts";
 import { LowTemp } from "../low_power.ts";
 import { TagId } from "./defines.ts";
 import {
@@ -136,12 +137,11 @@ describe("tag value structures", () => {
       fc.property(fc.uint8Array({ maxLength: 8 }), (bytes) => {
         for (const make of makers) {
           const m = make();
-          try {
+          const parsed = parseOrFailCleanly(() => {
             m.parse(bytes);
-          } catch (e) {
-            expect(e instanceof ExceptionWithMessage || e instanceof ByteReaderRangeError).toBe(true);
-            continue;
-          }
+            return m;
+          });
+          if (parsed === undefined) continue;
           const again = make();
           again.parse(m.bytes);
           expect(again.bytes).toEqual(m.bytes);

@@ -4,7 +4,7 @@
 import { BinaryProtocol, BinaryProtocolList } from "../../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../../util/bytes.ts";
 import { EnumCatalog, EnumInt } from "../../../../util/enum.ts";
-import { IllegalArgumentException } from "../../../../util/error.ts";
+import { IllegalArgumentException, markMalformedInput } from "../../../../util/error.ts";
 import { roundHalfAwayFromZero } from "../../../../util/utils.ts";
 import { BitInt } from "../../../struct/tag.ts";
 import { ProtocolVersion } from "../../../struct/version.ts";
@@ -198,7 +198,7 @@ export class LightMode extends BinaryProtocol {
     const tagId = LightMode.tagTypeMapRev.get(index);
     if (tagId === undefined) {
       const map = [...LightMode.tagTypeMap].map(([k, v]) => `${k}: ${v}`).join(", ");
-      throw new IllegalArgumentException(`only support({${map}}) for node type.`);
+      throw markMalformedInput(new IllegalArgumentException(`only support({${map}}) for node type.`));
     }
     this.tagId = tagId;
     const n = LightMode.steps(tagId);

@@ -2,13 +2,14 @@
 // triggers, ...) and reading one tag's value as a number, a colour or a period. Pages and the device
 // runtime ask these instead of decoding tag bytes themselves.
 
+import { markMalformedInput } from "../../../../util/error.ts";
 import { halfBitsToDouble } from "../../../../util/float16.ts";
 import { Log } from "../../../../util/log.ts";
 import { ByteUtils } from "../../../../util/utils.ts";
 import { parsedTagString, parsedTagValue, type Tag, tagValLen } from "../../../struct/tag.ts";
 import { LowPeriod, LowTemp } from "../low_power.ts";
 import type { TagList } from "../tag.ts";
-import { tagIdDefRaw } from "./data_defines.ts";
+import { tagIdDef, tagIdDefRaw } from "./data_defines.ts";
 import { TagId } from "./defines.ts";
 import { IdentityMethod, IrAirConditionControl, LinkInterfaceList, NearMotion } from "./tag_config_protocol.ts";
 import { MainTypeList } from "./tag_property.ts";
@@ -83,8 +84,11 @@ export const TagExt = {
     return ByteUtils.toInt(tag.value) / 255;
   },
 
+  /** The sum of the value bytes; an empty value has nothing to add up and is refused. */
   reduceInteger(tag: Tag): number {
-    if (tag.value.length === 0) throw new RangeError("No element");
+    if (tag.value.length === 0) {
+      throw markMalformedInput(new RangeError(`tag ${tagIdDef(tag.tagId) ?? tag.tagId} has no value bytes to add up.`));
+    }
     let sum = 0;
     for (const b of tag.value) sum += b;
     return sum;

@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ByteReader, ByteReaderRangeError } from "../../../../util/bytes.ts";
 import { ExceptionWithMessage } from "../../../../util/error.ts";
+import { parseOrFailCleanly } from "../../../../util/test/parse.ts";
 import { Tag } from "../../../struct/tag.ts";
 import { tagIdDefRaw } from "./data_defines.ts";
 import { TagId } from "./defines.ts";
@@ -15,7 +16,7 @@ function parseFilter(bytes: Uint8Array, opts: { tagId?: number; withId?: boolean
   return f;
 }
 
-function isFormatError(e: unknown): boolean {
+function _isFormatError(e: unknown): boolean {
   return e instanceof ExceptionWithMessage || e instanceof ByteReaderRangeError;
 }
 
@@ -159,12 +160,11 @@ describe("TagFilter builders", () => {
       fc.property(fc.uint8Array({ maxLength: 24 }), (bytes) => {
         const f = new TagFilter();
         const r = new ByteReader(bytes);
-        try {
+        const parsed = parseOrFailCleanly(() => {
           f.unpack(r);
-        } catch (e) {
-          expect(isFormatError(e)).toBe(true);
-          return;
-        }
+          return f;
+        });
+        if (parsed === undefined) return;
         const consumed = bytes.subarray(0, r.offset);
         const again = parseFilter(f.bytes);
         expect(again.equals(f)).toBe(true);

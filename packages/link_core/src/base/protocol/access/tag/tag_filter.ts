@@ -4,7 +4,8 @@
 import { BinaryProtocol } from "../../../../util/binary_protocol.ts";
 import { type ByteReader, ByteWriter } from "../../../../util/bytes.ts";
 import { EnumCatalog, EnumInt } from "../../../../util/enum.ts";
-import { IllegalArgumentException } from "../../../../util/error.ts";
+import { IllegalArgumentException, markMalformedInput } from "../../../../util/error.ts";
+import { hexBounded } from "../../../struct/bounded_text.ts";
 import {
   BitInt,
   LEN_FIX_VAR,
@@ -212,7 +213,9 @@ export class TagFilter extends BinaryProtocol {
       this.flag = new BitInt(0);
       this.operator = TagFilterOperator.eq;
       if (this.withId) return;
-      throw new IllegalArgumentException(`tag valueFilter should not use tagId TAG_STOP/null: ${this.tagId}`);
+      throw markMalformedInput(
+        new IllegalArgumentException(`tag valueFilter should not use tagId TAG_STOP/null: ${this.tagId}`),
+      );
     }
     const b = reader.readUint8();
     this.flag = new BitInt(b >> 5);
@@ -279,7 +282,7 @@ export class TagFilter extends BinaryProtocol {
     return (
       `TagFilter { tagId: ${tagIdDef(this.tagId) ?? this.tagId}, operator: ${this.operator}, ` +
       `onNotExist: ${this.onNotExist}, reverse: ${this.reverse}, flag: 0x${this.flag.value.toString(16)}, ` +
-      `withId: ${this.withId}, args: ${hexOf(this.args)}, }`
+      `withId: ${this.withId}, args: ${hexBounded(this.args)}, }`
     );
   }
 }

@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ByteReaderRangeError } from "../../../../util/bytes.ts";
 import { BinaryFormatError, ExceptionWithMessage, UnsupportedError } from "../../../../util/error.ts";
+import { parseOrFailCleanly } from "../../../../util/test/parse.ts";
 import { LEN_VAR } from "../../../struct/tag.ts";
 import { TagUnit } from "./data_defines.ts";
 import { DeviceMainType, TagId } from "./defines.ts";
@@ -113,13 +114,8 @@ describe("TagPropertyStatus", () => {
   it("reads any bytes or fails with a format error, and re-packs what it read", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 12 }), (bytes) => {
-        let p: TagPropertyStatus;
-        try {
-          p = parseProp(bytes);
-        } catch (e) {
-          expect(e instanceof ExceptionWithMessage || e instanceof ByteReaderRangeError).toBe(true);
-          return;
-        }
+        const p = parseOrFailCleanly(() => parseProp(bytes));
+        if (p === undefined) return;
         expect(() => String(p)).not.toThrow();
         const again = new TagPropertyStatus();
         again.parse(p.bytes);

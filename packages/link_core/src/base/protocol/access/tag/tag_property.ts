@@ -4,9 +4,10 @@
 import { BinaryProtocol } from "../../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../../util/bytes.ts";
 import { EnumCatalog, EnumInt } from "../../../../util/enum.ts";
-import { BinaryFormatError, UnimplementedError, UnsupportedError } from "../../../../util/error.ts";
+import { BinaryFormatError, markMalformedInput, UnimplementedError, UnsupportedError } from "../../../../util/error.ts";
 import { Log } from "../../../../util/log.ts";
 import { ByteUtils } from "../../../../util/utils.ts";
+import { hexBounded } from "../../../struct/bounded_text.ts";
 import {
   LEN_FIX_VAR,
   LEN_VAR,
@@ -245,7 +246,9 @@ export class TagPropertyStatus extends BinaryProtocol {
     this.tagId = readTagId(reader);
     this.propId = TagPropertyId.fromValue(reader.readUint8());
     if (this.propId.isTagValueProperty) this.args = readTagVal(reader, this.tagId).slice();
-    else this.args = reader.read(this.propArgLen).slice();
+    else if (this.propId.isExtended) {
+      throw markMalformedInput(new UnsupportedError(`Not support extended tag property now: ${this.propId}.`));
+    } else this.args = reader.read(this.propArgLen).slice();
   }
 
   private detail(): string {
@@ -277,7 +280,7 @@ export class TagPropertyStatus extends BinaryProtocol {
   override toString(): string {
     return (
       `TagPropertyStatus { tagId: 0x${this.tagId.toString(16)}, propId: ${this.propId}, ` +
-      `args: ${ByteUtils.hexString(this.args)}, ${this.detail()}, }`
+      `args: ${hexBounded(this.args)}, ${this.detail()}, }`
     );
   }
 }

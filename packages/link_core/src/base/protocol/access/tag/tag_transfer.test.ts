@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { ByteReaderRangeError } from "../../../../util/bytes.ts";
 import { ExceptionWithMessage } from "../../../../util/error.ts";
+import { parseOrFailCleanly } from "../../../../util/test/parse.ts";
 import { Tag } from "../../../struct/tag.ts";
 import { CmdId } from "../../access_catalogue.ts";
 import { TagList } from "../tag.ts";
@@ -82,13 +82,8 @@ it("a transfer reads any bytes or fails with a format error, and re-packs what i
       fc.constantFrom(TagId.OnOff, TagId.Hsb, TagId.WiFiSsid),
       fc.uint8Array({ maxLength: 16 }),
       (out, bytes) => {
-        let t: TagTransfer;
-        try {
-          t = parseTransfer(TagId.OnOff, out, bytes);
-        } catch (e) {
-          expect(e instanceof ExceptionWithMessage || e instanceof ByteReaderRangeError).toBe(true);
-          return;
-        }
+        const t = parseOrFailCleanly(() => parseTransfer(TagId.OnOff, out, bytes));
+        if (t === undefined) return;
         const again = parseTransfer(TagId.OnOff, out, t.bytes);
         expect(again.bytes).toEqual(t.bytes);
         expect(again.args).toEqual(t.args);
@@ -200,13 +195,8 @@ describe("PubSubTransfer", () => {
         fc.constantFrom(TagId.OnOff, TagId.ColorTempBrightness, TagId.WiFiSsid),
         fc.uint8Array({ maxLength: 32 }),
         (id, bytes) => {
-          let r: PubSubTransfer;
-          try {
-            r = parseRule(id, bytes);
-          } catch (e) {
-            expect(e instanceof ExceptionWithMessage || e instanceof ByteReaderRangeError).toBe(true);
-            return;
-          }
+          const r = parseOrFailCleanly(() => parseRule(id, bytes));
+          if (r === undefined) return;
           let packed: Uint8Array;
           try {
             packed = r.bytes;

@@ -4,12 +4,13 @@
 import { BinaryProtocol } from "../../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../../util/bytes.ts";
 import { EnumCatalog, EnumInt } from "../../../../util/enum.ts";
-import { IllegalArgumentException, UnimplementedError } from "../../../../util/error.ts";
+import { IllegalArgumentException, markMalformedInput, UnimplementedError } from "../../../../util/error.ts";
+import { hexBounded } from "../../../struct/bounded_text.ts";
 import { BitInt, readTagId, readTagVal, TAG_STOP, Tag, writeTagId } from "../../../struct/tag.ts";
 import { CmdId } from "../../access_catalogue.ts";
 import { TagList } from "../tag.ts";
 import { tagIdDef } from "./data_defines.ts";
-import { encodeTagVal, hexOf, readTagValRaw, TagFilter, TagFilterOperator } from "./tag_filter.ts";
+import { encodeTagVal, readTagValRaw, TagFilter, TagFilterOperator } from "./tag_filter.ts";
 
 function idText(id: number | null): string {
   return id === null ? "null" : (tagIdDef(id) ?? `0x${id.toString(16)}`);
@@ -141,7 +142,9 @@ export class TagTransfer extends BinaryProtocol {
         break;
       case 1:
         if (this.operator.value !== TagTransferOperator.eq.value) {
-          throw new UnimplementedError(`mapper/operator not support now in transfer: ${this.operator}.`);
+          throw markMalformedInput(
+            new UnimplementedError(`mapper/operator not support now in transfer: ${this.operator}.`),
+          );
         }
         this.args = readTagVal(reader, this.outTagId).slice();
         break;
@@ -172,16 +175,20 @@ export class TagTransfer extends BinaryProtocol {
     if ((f & 0x08) === 0) {
       const n = f & 3;
       if (n === 3) {
-        throw new IllegalArgumentException(
-          `Not support type: ${this.type}, isBitResult: false, boolInputOptimized: true, reverse: ${(f & 4) !== 0}, op: ${n}.`,
+        throw markMalformedInput(
+          new IllegalArgumentException(
+            `Not support type: ${this.type}, isBitResult: false, boolInputOptimized: true, reverse: ${(f & 4) !== 0}, op: ${n}.`,
+          ),
         );
       }
       for (let i = 0; i < n; i++) parts.push(readTagValRaw(reader, this.outTagId));
     } else {
       const n = f & 7;
       if (n > 2) {
-        throw new IllegalArgumentException(
-          `Not support type: ${this.type}, isBitResult: false, boolInputOptimized: false, op: ${n}.`,
+        throw markMalformedInput(
+          new IllegalArgumentException(
+            `Not support type: ${this.type}, isBitResult: false, boolInputOptimized: false, op: ${n}.`,
+          ),
         );
       }
       for (let i = 0; i < n; i++) parts.push(readTagValRaw(reader, this.outTagId));
@@ -201,7 +208,7 @@ export class TagTransfer extends BinaryProtocol {
   override toString(): string {
     return (
       `TagTransfer { inTagId: ${idText(this.inTagId)}, outTagId: ${idText(this.outTagId)}, type: ${this.type}, ` +
-      `operator: ${this.operator}, args: ${hexOf(this.args)} }`
+      `operator: ${this.operator}, args: ${hexBounded(this.args)} }`
     );
   }
 }
@@ -374,7 +381,13 @@ export class PubSubTransfer extends BinaryProtocol {
     if (f.cmdId) this.toCmdId = CmdId.fromValue(reader.readUint8());
     if (f.tagId) this.toTagId = readTagId(reader);
     if (f.tagValue) {
-      const t = new TagTransfer(tagId, this.toTagId);
+      let t: TagTransfer;
+      try {
+        t = new TagTransfer(tagId, this.toTagId);
+      } catch (e) {
+        // The rule's bytes name a carried value but no tag to carry it to.
+        throw e instanceof Error ? markMalformedInput(e) : e;
+      }
       t.unpack(reader);
       this.toValue = t;
     }
