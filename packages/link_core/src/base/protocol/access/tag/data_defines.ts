@@ -239,7 +239,10 @@ export interface TagDefineOptions {
 export const TAG_DEFINE_SLOTS = 768;
 const FORMAT_VERSION = 0x20;
 
-/** The process-wide registry of definitions, indexed by tag id. It only grows. */
+/**
+ * The process-wide registry of definitions, indexed by tag id. It grows as definitions are built; the test
+ * set-up takes it back to the definitions of the tag table before each test.
+ */
 export const TagDefineListV2: Array<TagDefine | undefined> = new Array<TagDefine | undefined>(TAG_DEFINE_SLOTS).fill(
   undefined,
 );

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { IllegalArgumentException, UnsupportedError } from "../../../../util/error.ts";
+import { resetRegistries } from "../../../../util/registry_reset.ts";
 import {
   TAG_DEFINE_SLOTS,
   TagBinType,
@@ -91,6 +92,33 @@ describe("the tag catalogue", () => {
       "TagDefine { v: 0x20, tagId: 0x104/WiFiSsid/Raw[0xff], name: WiFiSsid, unit: Raw[0xff], type: Raw[0x0], scale: 1, fixLen: null, isStatus: false, }",
     );
     expect(`${TagDefine.defineOf(TagId.OnOff)}`).toContain("unit: Raw[0xff], isStatus: true, type: Bool[0xa]");
+  });
+});
+
+describe("the registry reset", () => {
+  it("drops definitions and bits added at run time and brings back the table's", () => {
+    const onOff = TagDefine.defineOf(TagId.OnOff);
+    new TagDefine(707, TagUnit.Raw, TagBinType.MaskBits, "Extra", { bits: [new TagBit(0, "extra")] });
+    TagDefineListV2[TagId.Hue] = undefined;
+    TagBitMap.delete(TagBitId.Motion.value);
+    resetRegistries();
+    expect(TagDefine.defineOf(707)).toBeUndefined();
+    expect(TagDefineListV2.filter((d) => d !== undefined)).toHaveLength(110);
+    expect(TagDefine.defineOf(TagId.Hue)?.name).toBe("Hue");
+    expect(TagDefine.defineOf(TagId.OnOff)).toBe(onOff);
+    expect(TagBitMap.size).toBe(22);
+    expect(TagBitMap.get(TagBitId.Motion.value)).toBe(TagBitId.Motion);
+  });
+});
+
+describe("the id constants", () => {
+  it("are the rows of the table by name, and reading one registers its definition", () => {
+    expect([TagId.OnOff, TagId.Hsb, TagId.WiFiPsw, TagId.TempShortIdOnlineId]).toEqual([16, 112, 261, 401]);
+    expect(Object.keys(TagId)).toHaveLength(111);
+    expect(TagId.tagIdLen(0xbf)).toBe(1);
+    expect(TagId.tagIdLen(0xc0)).toBe(2);
+    expect(Object.keys(TagBitId)).toHaveLength(22);
+    expect([TagBitId.Fire.tagId, TagBitId.Fire.bit]).toEqual([74, 3]);
   });
 });
 

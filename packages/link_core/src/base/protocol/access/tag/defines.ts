@@ -3,8 +3,18 @@
 // complete after `initStatic`.
 
 import { EnumCatalog, EnumInt } from "../../../../util/enum.ts";
+import { registerRegistryReset } from "../../../../util/registry_reset.ts";
 import { tagIdLen } from "../../../struct/tag.ts";
-import { TagBinType, TagBit, TagDefine, TagUnit, TagValueType, tagIdDefRaw } from "./data_defines.ts";
+import {
+  TagBinType,
+  TagBit,
+  TagBitMap,
+  TagDefine,
+  TagDefineListV2,
+  TagUnit,
+  TagValueType,
+  tagIdDefRaw,
+} from "./data_defines.ts";
 
 type Flags = "-" | "S" | "ST" | "T" | "C";
 
@@ -52,7 +62,7 @@ const B_MASK = 8;
 const B_BITS = 9;
 const B_BOOL = 10;
 
-const ROWS: readonly Row[] = [
+const ROWS = [
   { id: 0, name: "TAG_STOP", unit: RAW, bin: B_RAW, flags: "-" },
   { id: 1, name: "TAG_ALL", unit: RAW, bin: B_RAW, flags: "-" },
   { id: 2, name: "TAG_ALL_COMM", unit: RAW, bin: B_RAW, flags: "-" },
@@ -263,10 +273,18 @@ const ROWS: readonly Row[] = [
   { id: 338, name: "CountReportAddrList", unit: RAW, bin: B_RAW, flags: "-" },
   { id: 400, name: "ShortIdUtc", unit: RAW, bin: B_RAW, flags: "-" },
   { id: 401, name: "TempShortIdOnlineId", unit: RAW, bin: B_RAW, flags: "-" },
-];
+] as const satisfies readonly Row[];
+
+type TagRow = (typeof ROWS)[number];
+/** The name of every tag of the table. */
+export type TagName = TagRow["name"];
+/** The name of every named bit of the table's bit-field tags. */
+export type TagBitName = Extract<TagRow, { readonly bits: readonly string[] }>["bits"][number];
 
 const ROW_BY_ID = new Map<number, Row>(ROWS.map((r) => [r.id, r]));
 const BIT_BY_NAME = new Map<string, TagBit>();
+/** The definitions built from the table; any other definition in the registry was added at run time. */
+const BUILT_IN = new Set<TagDefine>();
 
 function flagsOf(flags: Flags): { isStatus: boolean; control?: boolean; trigger?: boolean } {
   switch (flags) {
@@ -306,7 +324,7 @@ function use(id: number): number {
     row.mainScope === undefined
       ? undefined
       : new Map<string, readonly [number | null, number | null]>(row.mainScope.map(([k, v]) => [k, v]));
-  new TagDefine(id, TagUnit.fromValue(row.unit), TagBinType.fromValue(row.bin), row.name, {
+  const def = new TagDefine(id, TagUnit.fromValue(row.unit), TagBinType.fromValue(row.bin), row.name, {
     ...flagsOf(row.flags),
     ...(row.single === true ? { type: TagValueType.Single } : {}),
     ...(row.scale !== undefined ? { scale: row.scale } : {}),
@@ -316,446 +334,72 @@ function use(id: number): number {
     ...(mainValues !== undefined ? { mainValues } : {}),
     ...(mainScope !== undefined ? { mainScope } : {}),
   });
+  BUILT_IN.add(def);
   return id;
 }
 
-/** Every tag id of the catalogue. The first read of a constant registers its definition. */
-export class TagId {
-  private constructor() {}
-  static get TAG_STOP(): number {
-    return use(0);
-  }
-  static get TAG_ALL(): number {
-    return use(1);
-  }
-  static get TAG_ALL_COMM(): number {
-    return use(2);
-  }
-  static get INCLUDE_UTC(): number {
-    return use(3);
-  }
-  static get NO_SAVE(): number {
-    return use(8);
-  }
-  static get DISABLE_TEST(): number {
-    return use(9);
-  }
-  static get LOOP_LIST(): number {
-    return use(10);
-  }
-  static get OnOff(): number {
-    return use(16);
-  }
-  static get Brightness(): number {
-    return use(17);
-  }
-  static get Hue(): number {
-    return use(18);
-  }
-  static get ColorTemp(): number {
-    return use(19);
-  }
-  static get Saturation(): number {
-    return use(20);
-  }
-  static get Attention(): number {
-    return use(21);
-  }
-  static get CoolWhite(): number {
-    return use(22);
-  }
-  static get Level(): number {
-    return use(23);
-  }
-  static get ButtonPress(): number {
-    return use(24);
-  }
-  static get Identity(): number {
-    return use(25);
-  }
-  static get CustomMode(): number {
-    return use(26);
-  }
-  static get Auth(): number {
-    return use(27);
-  }
-  static get NetworkRange(): number {
-    return use(28);
-  }
-  static get ButtonUp(): number {
-    return use(29);
-  }
-  static get PlayPause(): number {
-    return use(30);
-  }
-  static get ReverseMode(): number {
-    return use(31);
-  }
-  static get TypeFilter(): number {
-    return use(32);
-  }
-  static get Mode(): number {
-    return use(33);
-  }
-  static get StripMode(): number {
-    return use(34);
-  }
-  static get SizeLength(): number {
-    return use(35);
-  }
-  static get Sensitivity(): number {
-    return use(36);
-  }
-  static get MotionStatus(): number {
-    return use(37);
-  }
-  static get PowerSavingPercent(): number {
-    return use(38);
-  }
-  static get Battery(): number {
-    return use(48);
-  }
-  static get ChipTemp(): number {
-    return use(49);
-  }
-  static get Temp(): number {
-    return use(50);
-  }
-  static get Load(): number {
-    return use(51);
-  }
-  static get Humidity(): number {
-    return use(52);
-  }
-  static get PowerInfo(): number {
-    return use(53);
-  }
-  static get AirLevel(): number {
-    return use(54);
-  }
-  static get Location(): number {
-    return use(55);
-  }
-  static get DestPositionIndex(): number {
-    return use(56);
-  }
-  static get Delay(): number {
-    return use(64);
-  }
-  static get TransTime(): number {
-    return use(65);
-  }
-  static get ExpireTime(): number {
-    return use(66);
-  }
-  static get TagPriority(): number {
-    return use(67);
-  }
-  static get PositionIndex(): number {
-    return use(68);
-  }
-  static get ErrorCode(): number {
-    return use(69);
-  }
-  static get TagSrc(): number {
-    return use(70);
-  }
-  static get UnitIndex(): number {
-    return use(71);
-  }
-  static get MotionTrigger(): number {
-    return use(72);
-  }
-  static get GasTrigger(): number {
-    return use(73);
-  }
-  static get SecurityTrigger(): number {
-    return use(74);
-  }
-  static get ElecTrigger1(): number {
-    return use(75);
-  }
-  static get ElecTrigger2(): number {
-    return use(76);
-  }
-  static get MetricTrigger(): number {
-    return use(77);
-  }
-  static get ColorTempBrightness(): number {
-    return use(80);
-  }
-  static get CoolWarmWhite(): number {
-    return use(81);
-  }
-  static get ClockRange(): number {
-    return use(82);
-  }
-  static get ExecuteSceneId(): number {
-    return use(83);
-  }
-  static get LightMode(): number {
-    return use(84);
-  }
-  static get MultiOnOff(): number {
-    return use(85);
-  }
-  static get DestShortId(): number {
-    return use(86);
-  }
-  static get LightLux(): number {
-    return use(87);
-  }
-  static get AbsoluteRange(): number {
-    return use(88);
-  }
-  static get DetectCount(): number {
-    return use(89);
-  }
-  static get TotalCount(): number {
-    return use(90);
-  }
-  static get ExternalCode(): number {
-    return use(91);
-  }
-  static get StableLightLux(): number {
-    return use(92);
-  }
-  static get Power(): number {
-    return use(96);
-  }
-  static get Current(): number {
-    return use(97);
-  }
-  static get Voltage(): number {
-    return use(98);
-  }
-  static get Resistor(): number {
-    return use(99);
-  }
-  static get Capacitance(): number {
-    return use(100);
-  }
-  static get Rotate(): number {
-    return use(101);
-  }
-  static get Hsb(): number {
-    return use(112);
-  }
-  static get Rgb(): number {
-    return use(113);
-  }
-  static get Channels(): number {
-    return use(114);
-  }
-  static get DayNight(): number {
-    return use(115);
-  }
-  static get NearMotion(): number {
-    return use(116);
-  }
-  static get AirCondition(): number {
-    return use(117);
-  }
-  static get WorkingTime(): number {
-    return use(118);
-  }
-  static get Kelvin(): number {
-    return use(128);
-  }
-  static get Consumption(): number {
-    return use(129);
-  }
-  static get EffectiveWorkingTime(): number {
-    return use(130);
-  }
-  static get Pm2_5(): number {
-    return use(132);
-  }
-  static get Pm1_0(): number {
-    return use(133);
-  }
-  static get Pm10(): number {
-    return use(134);
-  }
-  static get Metric(): number {
-    return use(136);
-  }
-  static get DiruDomain(): number {
-    return use(259);
-  }
-  static get WiFiSsid(): number {
-    return use(260);
-  }
-  static get WiFiPsw(): number {
-    return use(261);
-  }
-  static get IrRemoterCodeInfo(): number {
-    return use(263);
-  }
-  static get MainTypeList(): number {
-    return use(264);
-  }
-  static get BridgeIdList(): number {
-    return use(265);
-  }
-  static get BridgeShortIdList(): number {
-    return use(266);
-  }
-  static get DiruPort(): number {
-    return use(267);
-  }
-  static get OobAccessInfo(): number {
-    return use(269);
-  }
-  static get DeviceId(): number {
-    return use(271);
-  }
-  static get LinkInterface(): number {
-    return use(272);
-  }
-  static get Role(): number {
-    return use(273);
-  }
-  static get ShortId(): number {
-    return use(320);
-  }
-  static get UtcTimezone(): number {
-    return use(321);
-  }
-  static get NetworkId(): number {
-    return use(322);
-  }
-  static get DeviceType(): number {
-    return use(329);
-  }
-  static get AccessProtocolVer(): number {
-    return use(330);
-  }
-  static get FirmwareVer(): number {
-    return use(332);
-  }
-  static get Utc(): number {
-    return use(333);
-  }
-  static get ButtonList(): number {
-    return use(336);
-  }
-  static get ModeList(): number {
-    return use(337);
-  }
-  static get CountReportAddrList(): number {
-    return use(338);
-  }
-  static get ShortIdUtc(): number {
-    return use(400);
-  }
-  static get TempShortIdOnlineId(): number {
-    return use(401);
-  }
-
+/** The ids of the catalogue by name, with the encoded length of an id. */
+export type TagIdCatalogue = { readonly [K in TagName]: number } & {
   /** The byte count of the encoded id: 1 up to 191, else 2. */
-  static tagIdLen(id: number): number {
-    return tagIdLen(id);
-  }
-}
+  tagIdLen(id: number): number;
+};
 
-/** The named bits of the trigger tags; reading one registers its tag's definition, which sets its `tagId`. */
-export class TagBitId {
-  private constructor() {}
-  static get Infrared(): TagBit {
-    use(72);
-    return bitOf("Infrared", 0);
+/**
+ * Every tag id of the catalogue, one constant per row of the table under the row's name. The first read of
+ * a constant registers its definition.
+ */
+export const TagId: TagIdCatalogue = (() => {
+  const catalogue: Record<string, unknown> = { tagIdLen: (id: number): number => tagIdLen(id) };
+  for (const row of ROWS) {
+    const id = row.id;
+    Object.defineProperty(catalogue, row.name, { get: () => use(id), enumerable: true });
   }
-  static get Microwave(): TagBit {
-    use(72);
-    return bitOf("Microwave", 1);
+  return Object.freeze(catalogue) as TagIdCatalogue;
+})();
+
+/**
+ * The named bits of the trigger tags, one constant per bit name of the table. Reading one registers its
+ * tag's definition, which sets the bit's `tagId`.
+ */
+export const TagBitId: { readonly [K in TagBitName]: TagBit } = (() => {
+  const catalogue: Record<string, unknown> = {};
+  for (const row of ROWS) {
+    if (!("bits" in row)) continue;
+    const id = row.id;
+    row.bits.forEach((name, bit) => {
+      Object.defineProperty(catalogue, name, {
+        get: () => {
+          use(id);
+          return bitOf(name, bit);
+        },
+        enumerable: true,
+      });
+    });
   }
-  static get DoorSensor(): TagBit {
-    use(72);
-    return bitOf("DoorSensor", 2);
-  }
-  static get Motion(): TagBit {
-    use(72);
-    return bitOf("Motion", 3);
-  }
-  static get Gas(): TagBit {
-    use(73);
-    return bitOf("Gas", 0);
-  }
-  static get CO(): TagBit {
-    use(73);
-    return bitOf("CO", 1);
-  }
-  static get Smog(): TagBit {
-    use(74);
-    return bitOf("Smog", 0);
-  }
-  static get Water(): TagBit {
-    use(74);
-    return bitOf("Water", 1);
-  }
-  static get Tamper(): TagBit {
-    use(74);
-    return bitOf("Tamper", 2);
-  }
-  static get Fire(): TagBit {
-    use(74);
-    return bitOf("Fire", 3);
-  }
-  static get ShortCircuit(): TagBit {
-    use(75);
-    return bitOf("ShortCircuit", 0);
-  }
-  static get HighPower(): TagBit {
-    use(75);
-    return bitOf("HighPower", 1);
-  }
-  static get HighCurrent(): TagBit {
-    use(75);
-    return bitOf("HighCurrent", 2);
-  }
-  static get HighVoltage(): TagBit {
-    use(75);
-    return bitOf("HighVoltage", 3);
-  }
-  static get OpenCircuit(): TagBit {
-    use(76);
-    return bitOf("OpenCircuit", 0);
-  }
-  static get LowPower(): TagBit {
-    use(76);
-    return bitOf("LowPower", 1);
-  }
-  static get LowCurrent(): TagBit {
-    use(76);
-    return bitOf("LowCurrent", 2);
-  }
-  static get LowVoltage(): TagBit {
-    use(76);
-    return bitOf("LowVoltage", 3);
-  }
-  static get X(): TagBit {
-    use(77);
-    return bitOf("X", 0);
-  }
-  static get Y(): TagBit {
-    use(77);
-    return bitOf("Y", 1);
-  }
-  static get Z(): TagBit {
-    use(77);
-    return bitOf("Z", 2);
-  }
-  static get L(): TagBit {
-    use(77);
-    return bitOf("L", 3);
-  }
-}
+  return Object.freeze(catalogue) as { readonly [K in TagBitName]: TagBit };
+})();
 
 /** Registers every definition of the catalogue; calling it again changes nothing. */
 export function initStatic(): void {
   for (const row of ROWS) use(row.id);
 }
+
+/**
+ * Takes the registry back to the definitions and named bits of the table: what was registered at run time
+ * goes, and every built-in definition is registered.
+ */
+function resetTagDefines(): void {
+  for (let id = 0; id < TagDefineListV2.length; id++) {
+    const d = TagDefineListV2[id];
+    if (d !== undefined && !BUILT_IN.has(d)) TagDefineListV2[id] = undefined;
+  }
+  initStatic();
+  const builtInBits = new Set(BIT_BY_NAME.values());
+  for (const [key, bit] of TagBitMap) if (!builtInBits.has(bit)) TagBitMap.delete(key);
+  for (const bit of builtInBits) TagBitMap.set(bit.value, bit);
+}
+
+registerRegistryReset("tag defines", resetTagDefines);
 
 /** The kinds of device a unit can be, as carried by the main-type list tag. */
 export class DeviceMainType extends EnumInt {
