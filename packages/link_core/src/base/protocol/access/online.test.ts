@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { parseOrFailCleanly } from "../../../util/test/parse.ts";
+import { TEXT_MAX_CHARS, TEXT_MAX_ITEMS } from "../../struct/bounded_text.ts";
 import { ShortId } from "../../struct/short_id.ts";
 import { ReplyOnline, ReqOnline, ShortIdUtc, textHash24, UtcTimezone } from "./online.ts";
 import { TagId } from "./tag/defines.ts";
@@ -80,6 +81,17 @@ describe("ReplyOnline", () => {
 });
 
 describe("ShortIdUtc and UtcTimezone", () => {
+  it("a report of thousands of gateways prints its first entries and counts the rest", () => {
+    const s = new ShortIdUtc();
+    for (let i = 0; i < 1800; i++) s.set(ShortId.from(0x1000_0000 + i) as ShortId, 1_700_000_000);
+    const back = new ShortIdUtc();
+    back.parse(s.bytes);
+    const text = back.toString();
+    expect(back.utc.size).toBe(1800);
+    expect(text.length).toBeLessThan(TEXT_MAX_CHARS);
+    expect(text).toContain(`…(${1800 - TEXT_MAX_ITEMS} more)`);
+  });
+
   it("takes entries while more than 8 bytes remain", () => {
     const s = new ShortIdUtc();
     s.parse(b(0x01, 0x10, 0x00, 0x00, 0x05, 0x00, 0x00, 0x00, 0x03, 0xe8, 1, 2, 3, 4, 5));

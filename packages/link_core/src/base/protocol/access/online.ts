@@ -5,6 +5,7 @@ import { BinaryProtocol } from "../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../util/bytes.ts";
 import { IllegalArgumentException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
+import { joinBounded } from "../../struct/bounded_text.ts";
 import { ShortId } from "../../struct/short_id.ts";
 import { BitInt } from "../../struct/tag.ts";
 import { TagId } from "./tag/defines.ts";
@@ -210,7 +211,7 @@ export class ShortIdUtc extends BinaryProtocol {
   }
 
   override toString(): string {
-    const entries = [...this.utc.values()].map((e) => `${e.shortId}: ${utcText(e.utc * 1000)}`).join(", ");
+    const entries = joinBounded([...this.utc.values()], (e) => `${e.shortId}: ${utcText(e.utc * 1000)}`, ", ");
     return `role: ${this.role}, utc: {${entries}}`;
   }
 }

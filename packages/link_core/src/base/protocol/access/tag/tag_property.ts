@@ -7,7 +7,7 @@ import { EnumCatalog, EnumInt } from "../../../../util/enum.ts";
 import { BinaryFormatError, markMalformedInput, UnimplementedError, UnsupportedError } from "../../../../util/error.ts";
 import { Log } from "../../../../util/log.ts";
 import { ByteUtils } from "../../../../util/utils.ts";
-import { hexBounded } from "../../../struct/bounded_text.ts";
+import { hexBounded, joinBounded } from "../../../struct/bounded_text.ts";
 import {
   LEN_FIX_VAR,
   LEN_VAR,
@@ -353,6 +353,6 @@ export class MainTypeList extends BinaryProtocol {
   }
 
   override toString(): string {
-    return `MainTypeList { types: [${this.types.map((u) => `[${u.join(", ")}]`).join(", ")}] }`;
+    return `MainTypeList { types: [${joinBounded(this.types, (u) => `[${joinBounded(u, String, ", ")}]`, ", ")}] }`;
   }
 }
