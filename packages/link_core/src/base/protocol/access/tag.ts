@@ -340,14 +340,15 @@ export class TagList extends BinaryProtocol {
    * as it is split; when the split fails, this list is put back as it was.
    */
   splitSubTags(filter?: boolean): Tag[] {
+    // Taking tags out replaces the array and drops the lookup, so the ones held here are still as they were.
     const tags = this.tags;
     const lookup = this.lookup;
     const updateUtc = this.updateUtc;
     try {
       return this.splitWalk(tags.slice(), filter, new PresentIds(this));
     } catch (e) {
-      this.tags = tags.slice();
-      this.lookup = lookup === undefined ? undefined : new Map(lookup);
+      this.tags = tags;
+      this.lookup = lookup;
       this.updateUtc = updateUtc;
       throw e;
     }
