@@ -7,7 +7,7 @@ import { UniId } from "../../../base/struct/uniid.ts";
 import { bus, ChangeEvent, type OnChange } from "../../../util/bus.ts";
 import type { DatabaseProvider } from "../../../util/storage/engine/provider.ts";
 import { toList } from "../../../util/storage/table.ts";
-import { type TestDatabase, testDatabase } from "../../../util/storage/test/record_table.ts";
+import { type TestDatabase, testDatabase } from "../../../util/test/db.ts";
 import { CommProperty } from "../comm_property.ts";
 import { DeviceConfigOrmExt } from "../device.orm.g.ts";
 import { DeviceConfig, DeviceRole } from "../device.ts";

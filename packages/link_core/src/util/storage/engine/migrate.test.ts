@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Log } from "../../log.ts";
+import { type TestDatabase, testDatabase } from "../../test/db.ts";
 import { SqlTable1N, SqlTableNN, toList } from "../table.ts";
-import { type ColumnInit, type Rec, RecordTableInfo, type TestDatabase, testDatabase } from "../test/record_table.ts";
+import { type ColumnInit, type Rec, RecordTableInfo } from "../test/record_table.ts";
 import { DatabaseProvider } from "./provider.ts";
 import { moveTableScript } from "./sqlite.ts";
 

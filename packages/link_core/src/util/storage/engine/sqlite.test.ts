@@ -1,10 +1,11 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Log } from "../../log.ts";
+import { type TestDatabase, testDatabase } from "../../test/db.ts";
 import { SqlWhereObj } from "../sql/table_info.ts";
 import { SqlTable1N, toList } from "../table.ts";
 import { item, itemInfo, net1, net2 } from "../test/item_table.ts";
-import { type Rec, type TestDatabase, testDatabase } from "../test/record_table.ts";
+import type { Rec } from "../test/record_table.ts";
 import type { DatabaseProvider } from "./provider.ts";
 import { maxUnionSelects, toPrintableArgs, toPrintableResults } from "./sqlite.ts";
 
