@@ -3,8 +3,8 @@ import { Log } from "../../log.ts";
 import { type TestDatabase, testDatabase } from "../../test/db.ts";
 import { SqlTable1N, SqlTableNN, toList } from "../table.ts";
 import { type ColumnInit, type Rec, RecordTableInfo } from "../test/record_table.ts";
+import { moveTableScript } from "./migration.ts";
 import { DatabaseProvider } from "./provider.ts";
-import { moveTableScript } from "./sqlite.ts";
 
 let t: TestDatabase;
 

@@ -7,7 +7,8 @@ import { SqlTable1N, toList } from "../table.ts";
 import { item, itemInfo, net1, net2 } from "../test/item_table.ts";
 import type { Rec } from "../test/record_table.ts";
 import type { DatabaseProvider } from "./provider.ts";
-import { maxUnionSelects, toPrintableArgs, toPrintableResults } from "./sqlite.ts";
+import { maxUnionSelects } from "./sqlite.ts";
+import { toPrintableArgs, toPrintableResults } from "./statements.ts";
 
 let t: TestDatabase;
 let provider: DatabaseProvider;
