@@ -1,4 +1,4 @@
-import { FakeTimeZoneDb, installFakePlatform } from "@quenlo/platform/fake";
+import { FakeTimeZoneDb, installFakePlatform, takeLogged } from "@quenlo/platform/fake";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TagList } from "../../../base/protocol/access/tag.ts";
@@ -315,6 +315,8 @@ describe("applying transactions", () => {
         } catch (e) {
           expect(e).toBeInstanceOf(Error);
         }
+        // A refused value is logged by its column's name, never with the value.
+        for (const line of takeLogged(/error field/)) expect(line).toMatch(/fromJson error field: \w+, .*: <omitted>/);
         tables.devices.imp.clearCache();
         const rows = await toList(tables.devices.values());
         expect(rows.length).toBe(1);

@@ -1,3 +1,4 @@
+import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Log } from "../../log.ts";
@@ -13,7 +14,11 @@ import { toPrintableArgs, toPrintableResults } from "./statements.ts";
 let t: TestDatabase;
 let provider: DatabaseProvider;
 
+let sink: RecordingLogSink;
+
 beforeEach(() => {
+  sink = new RecordingLogSink();
+  installFakePlatform({ logSink: sink });
   t = testDatabase();
   provider = t.provider();
 });
@@ -319,16 +324,12 @@ describe("stored values that cannot be decoded", () => {
   it("read back as the field's default and are logged without the value", async () => {
     const view = await openItems([item(1)]);
     await provider.getDb().execute("UPDATE `Item` SET `conf` = ? WHERE `id` = 1", ["{secret-token"]);
-    const consoleLine = vi.spyOn(console, "error").mockImplementation(() => {});
     const logLine = vi.spyOn(Log, "e").mockImplementation(() => {});
     const row = await view.get(1);
     expect(row).toEqual({ ...item(1), conf: undefined });
     expect(row && "conf" in row).toBe(false);
-    const printed = [
-      ...consoleLine.mock.calls.map((c) => String(c[0])),
-      ...logLine.mock.calls.map((c) => (c[1] as () => string)()),
-    ];
-    expect(printed.length).toBeGreaterThan(0);
+    const printed = [...sink.take(/error field/), ...logLine.mock.calls.map((c) => (c[1] as () => string)())];
+    expect(printed).toHaveLength(2);
     for (const line of printed) expect(line).not.toContain("secret-token");
     expect(printed.join("\n")).toContain("conf");
   });
@@ -336,11 +337,11 @@ describe("stored values that cannot be decoded", () => {
   it("do not keep the other rows of the view from being read", async () => {
     const view = await openItems([item(1), item(2)]);
     await provider.getDb().execute("UPDATE `Item` SET `conf` = ? WHERE `id` = 1", ["{broken"]);
-    vi.spyOn(console, "error").mockImplementation(() => {});
     vi.spyOn(Log, "e").mockImplementation(() => {});
     const rows = await toList(view.values());
     expect(rows.map((r) => r?.id)).toEqual([1, 2]);
     expect(rows[1]).toEqual(item(2));
+    expect(sink.take(/fromSql error field: conf/)).toHaveLength(1);
   });
 });
 
