@@ -7,6 +7,26 @@ import { base64Decode, base64Encode, hexDecode, hexEncode } from "../codec.ts";
 const columnTag = "SqlColumnDef";
 const errorLevel = 6;
 
+const UNREADABLE_ROW: unique symbol = Symbol.for("quenlo.storage.unreadableRow");
+
+/**
+ * Marks a codec failure after which the row must not be read at all. An ordinary damaged value reads as its
+ * field's default; a value that is intact but cannot be opened now (a sealed secret whose key is missing)
+ * must not, since the next save of that row would write the default over the stored value. Returns the
+ * error, to be thrown.
+ */
+export function markUnreadableRow<E extends Error>(error: E): E {
+  Object.defineProperty(error, UNREADABLE_ROW, { value: true, enumerable: false });
+  return error;
+}
+
+/** True when a codec failure must fail the read of its row. */
+export function isUnreadableRow(error: unknown): boolean {
+  return (
+    typeof error === "object" && error !== null && (error as { [UNREADABLE_ROW]?: boolean })[UNREADABLE_ROW] === true
+  );
+}
+
 /** The value of a JSON text; a malformed text is refused as malformed input, the parser's error as its cause. */
 export function parseJsonText(text: string, what: string): unknown {
   try {

@@ -3,6 +3,7 @@
 import type { DbExecutor, SqlValue } from "@quenlo/platform";
 import { IllegalArgumentException } from "../../error.ts";
 import { Log } from "../../log.ts";
+import { isUnreadableRow } from "../annotation/sql.ts";
 import { quoteId, type SqlRowMap, type SqlTableInfo, type SqlWhereObj } from "../sql/table_info.ts";
 import { SqlTableImp } from "../sqlike.ts";
 import { updateTable } from "./migration.ts";
@@ -87,12 +88,16 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
     if (options.transferMap === false || out.length === 0) return out;
     // One damaged value must not make its row, and with it the whole view, unreadable: the field keeps its
     // default and the failure is logged with the column's name only, since values can be keys or passwords.
+    // A value that is intact but cannot be opened now fails the read instead: read as the default, it would
+    // be written over by the next save of its row.
     const table = this.tableInfo.tableName;
     return out.map((row) =>
       this.tableInfo.fromSqlTransferMap(row, {
         noCopy: true,
-        onColumnError: (col, e) =>
-          Log.e(tag, () => `cannot decode stored ${table}.${col.name} (${errorName(e)}): the field keeps its default.`),
+        onColumnError: (col, e) => {
+          if (isUnreadableRow(e)) throw e;
+          Log.e(tag, () => `cannot decode stored ${table}.${col.name} (${errorName(e)}): the field keeps its default.`);
+        },
       }),
     );
   }
