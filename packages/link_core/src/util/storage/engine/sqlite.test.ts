@@ -1,12 +1,13 @@
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { IllegalArgumentException } from "../../error.ts";
 import { Log } from "../../log.ts";
 import { type TestDatabase, testDatabase } from "../../test/db.ts";
 import { SqlWhereObj } from "../sql/table_info.ts";
 import { SqlTable1N, toList } from "../table.ts";
-import { item, itemInfo, net1, net2 } from "../test/item_table.ts";
-import type { Rec } from "../test/record_table.ts";
+import { item, itemColumns, itemInfo, net1, net2 } from "../test/item_table.ts";
+import { type Rec, RecordTableInfo } from "../test/record_table.ts";
 import type { DatabaseProvider } from "./provider.ts";
 import { maxUnionSelects } from "./sqlite.ts";
 import { toPrintableArgs, toPrintableResults } from "./statements.ts";
@@ -134,6 +135,46 @@ describe("statement texts, run on a database file", () => {
     expect(await other.size()).toBe(1);
     expect(await view.clear()).toBe(1);
     expect((await other.get(1))?.name).toBe("other");
+  });
+});
+
+describe("rows without their keys", () => {
+  /** Like the entity tables: an absent value is written as an empty BLOB, the stand-in of the NOT NULL columns. */
+  class StandInInfo extends RecordTableInfo {
+    override toSql(obj: Rec): Rec {
+      const map = super.toSql(obj);
+      for (const name of this.columns.keys()) map[name] ??= new Uint8Array(0);
+      return map;
+    }
+  }
+
+  it.each<[string, Rec]>([
+    ["a variable key", { ...item(5), id: undefined }],
+    ["a fixed key", { ...item(5), networkId: undefined }],
+    ["a key given as empty bytes", { ...item(5), networkId: new Uint8Array(0) }],
+  ])("are refused before anything is written: %s", async (_name, row) => {
+    const plain = await openItems([item(1)]);
+    const standIn = new SqlTable1N<number, Rec>(
+      StandInInfo.make("Item", itemColumns, ["networkId", "id"], 1, { networkId: net1 }),
+      { provider },
+    );
+    for (const view of [plain, standIn]) {
+      await expect(view.set(row)).rejects.toThrow(/cannot store a row of Item without its key/);
+      await expect(view.multiSet([item(2), row])).rejects.toThrow(IllegalArgumentException);
+    }
+    expect(t.log.statements).toEqual([]);
+    expect(await provider.getDb().query("SELECT `id` FROM `Item`")).toEqual([{ id: 1 }]);
+  });
+
+  it("keep the stand-ins of other absent values", async () => {
+    const view = await openItems();
+    const standIn = new SqlTable1N<number, Rec>(
+      StandInInfo.make("Item", itemColumns, ["networkId", "id"], 1, { networkId: net1 }),
+      { provider },
+    );
+    await standIn.set({ networkId: net1, id: 3 });
+    expect(await provider.getDb().query("SELECT length(`name`) AS n FROM `Item` WHERE `id` = 3")).toEqual([{ n: 0 }]);
+    expect((await view.get(3))?.id).toBe(3);
   });
 });
 

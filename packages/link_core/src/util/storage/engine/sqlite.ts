@@ -209,6 +209,7 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
     const own2 = this.k2Column === undefined ? undefined : (map[this.k2Column] as K2 | undefined);
     const own3 = this.k3Column === undefined ? undefined : (map[this.k3Column] as K3 | undefined);
     this.tableInfo.toSqlTransferMap(map);
+    this.checkKeys(map);
     const columns = Object.keys(map);
     const statement = `INSERT OR REPLACE INTO ${this.quotedTable} (${columns.map(quoteId).join(",")}) VALUES (${columns.map(() => "?").join(",")})`;
     const args = columns.map((c) => {
@@ -222,6 +223,20 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
     return { statement, args, after };
   }
 
+  /**
+   * Refuses a row whose key columns are not all set. Every column is NOT NULL, and an absent value of another
+   * column may take a stand-in (an empty BLOB), but a row under an empty key would replace any other keyless
+   * row of its table, and one without its fixed keys would be seen by no view and cleared by none.
+   */
+  private checkKeys(map: SqlRowMap): void {
+    for (const key of this.tableInfo.keys) {
+      const v = map[key];
+      if (v === undefined || v === null || (v instanceof Uint8Array && v.length === 0)) {
+        throw new IllegalArgumentException(`cannot store a row of ${this.tableInfo.tableName} without its key ${key}.`);
+      }
+    }
+  }
+
   async set(obj: T): Promise<number> {
     const { statement, args, after } = this.rawInsert(obj);
     const n = nextSequence();
@@ -233,10 +248,11 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
   }
 
   async multiSet(objs: readonly T[]): Promise<number> {
+    // Every row is built, and a row without its keys refused, before the first statement is queued.
+    const inserts = objs.map((obj) => this.rawInsert(obj, { clearCache: false }));
     const batch = this.db.batch();
     let count = 0;
-    for (const obj of objs) {
-      const { statement, args } = this.rawInsert(obj, { clearCache: false });
+    for (const { statement, args } of inserts) {
       const n = nextSequence();
       this.logV(() => `[${n}] final batch SQL: ${statement}\uff0cargs: ${printJson(toPrintableArgs(args))}`);
       batch.insert(statement, args);

@@ -21,7 +21,7 @@ export class RecordTableInfo extends SqlTableInfo<Rec> {
   ): RecordTableInfo {
     RecordTableInfo.pending = columns;
     RecordTableInfo.pendingTable = tableName;
-    return new RecordTableInfo(tableName, keys, ckCount, template, indexes);
+    return new this(tableName, keys, ckCount, template, indexes);
   }
 
   makeColumnDefine(): Map<string, SqlColumnDef> {
