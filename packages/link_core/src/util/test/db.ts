@@ -80,6 +80,12 @@ export function countingFactory(dir: string, log: StatementLog): DbFactory {
               onUpgrade: (tx: DbExecutor, o: number, n: number) =>
                 options.onUpgrade?.(wrapExecutor(tx, log), o, n) ?? Promise.resolve(),
             }),
+        ...(options.onDowngrade === undefined
+          ? {}
+          : {
+              onDowngrade: (tx: DbExecutor, o: number, n: number) =>
+                options.onDowngrade?.(wrapExecutor(tx, log), o, n) ?? Promise.resolve(),
+            }),
       });
       return { ...wrapExecutor(db, log), path: db.path, close: () => db.close() };
     },

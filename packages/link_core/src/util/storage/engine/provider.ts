@@ -43,6 +43,8 @@ export class DatabaseProvider {
     const path = dir.endsWith("/") ? `${dir}${databaseFileName}` : `${dir}/${databaseFileName}`;
     let opened: Db;
     try {
+      // No downgrade step: a file of a newer app is refused, unchanged, rather than opened under a schema
+      // that does not know what it stored and marked with the older version.
       opened = await factory.open(path, {
         version,
         onCreate: async (db, v) => {
