@@ -276,7 +276,83 @@ describe("row cache", () => {
   });
 });
 
+describe("views over one table", () => {
+  it("see a write through another view, by key and as a whole", async () => {
+    const a = await openItems([item(1), item(2)]);
+    const b = new SqlTable1N<number, Rec>(itemInfo(), { provider });
+    expect((await b.get(1))?.name).toBe("n1");
+    expect((await toList(b.values())).map((r) => r?.name)).toEqual(["n1", "n2"]);
+    expect(await b.size()).toBe(2);
+    await a.set(item(1, { name: "changed" }));
+    await a.set(item(3));
+    expect((await b.get(1))?.name).toBe("changed");
+    expect((await toList(b.values())).map((r) => r?.name)).toEqual(["changed", "n2", "n3"]);
+    expect(await b.size()).toBe(3);
+    await a.remove(2);
+    expect(await b.get(2)).toBeUndefined();
+  });
+
+  it("see a write through a view of another scope", async () => {
+    const ofNet1 = await openItems([item(1)]);
+    const whole = new SqlTable1N<number, Rec>(itemInfo({}), { provider });
+    expect((await whole.get(1))?.name).toBe("n1");
+    expect((await toList(whole.values())).length).toBe(1);
+    await ofNet1.setFileds(1, { name: "changed" });
+    expect((await whole.get(1))?.name).toBe("changed");
+    await new SqlTable1N<number, Rec>(itemInfo({ networkId: net2 }), { provider }).set({ ...item(2), networkId: net2 });
+    expect((await toList(whole.values())).map((r) => r?.id)).toEqual([1, 2]);
+    // The cache of one network's view is not filled with rows of another network.
+    const spoofed = new SqlWhereObj().equal("networkId", net2);
+    expect((await ofNet1.multiGetWhere([spoofed])).map((r) => r.id)).toEqual([2]);
+    expect((await toList(ofNet1.values())).map((r) => r?.id)).toEqual([1]);
+  });
+});
+
+describe("rows handed out", () => {
+  it("are copies: changing one never changes what the next reader gets", async () => {
+    const view = await openItems([item(1), item(2)]);
+    const reads: [string, () => Promise<(Rec | undefined)[]>][] = [
+      ["get", async () => [await view.get(1)]],
+      ["values", () => toList(view.values())],
+      ["multiGet", () => view.multiGet([1, 2])],
+      ["whole view", () => view.multiGetWhere([view.imp.mergeWhere()])],
+    ];
+    for (const [name, read] of reads) {
+      for (let round = 0; round < 2; round++) {
+        for (const row of await read()) {
+          if (row === undefined) continue;
+          expect([name, row]).toEqual([name, item(row.id as number, row.id === 2 ? { on: false } : {})]);
+          row.name = "edited";
+          (row.data as Uint8Array)[0] = 0xee;
+          (row.conf as Record<string, unknown>).k = "edited";
+        }
+      }
+    }
+    expect(view.imp.fullCache?.[0]).toEqual(item(1));
+    // Readers that share one query still get an object each.
+    view.imp.clearCache();
+    const [a, b] = await Promise.all([view.get(1), view.get(1)]);
+    expect(a).toEqual(b);
+    expect(a).not.toBe(b);
+  });
+});
+
 describe("whole-view cache", () => {
+  it("expires by age like a row", async () => {
+    vi.useFakeTimers();
+    const view = await openItems([item(1)]);
+    expect((await toList(view.values())).map((r) => r?.name)).toEqual(["n1"]);
+    await provider.getDb().execute("UPDATE `Item` SET `name` = 'outside' WHERE `id` = 1");
+    t.log.reset();
+    vi.advanceTimersByTime(600000);
+    expect((await toList(view.values())).map((r) => r?.name)).toEqual(["n1"]);
+    expect(await view.size()).toBe(1);
+    expect(t.log.count).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect((await toList(view.values())).map((r) => r?.name)).toEqual(["outside"]);
+    expect(t.log.count).toBe(1);
+  });
+
   it("answers whole-view reads and counts from the cache and hands out copies", async () => {
     const view = await openItems([item(1), item(2)]);
     const all = () => view.multiGetWhere([view.imp.mergeWhere()]);

@@ -47,9 +47,10 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
   readonly provider: DatabaseProvider;
 
   constructor(tableInfo: SqlTableInfo<T>, options: SqlEngineOptions = {}) {
-    super(tableInfo);
+    const provider = options.provider ?? databaseProvider;
+    super(tableInfo, provider.tableCache(tableInfo.tableName));
     this.logEnabled = Log.enable;
-    this.provider = options.provider ?? databaseProvider;
+    this.provider = provider;
     const name = tableInfo.tableName;
     if (this.provider.opened !== undefined && !this.provider.tableCreators.has(name)) {
       Log.e(tag, () => "database already initialized before table created, table may not created/updated.");
@@ -86,20 +87,22 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
       for (const r of rows) out.push(r);
     }
     if (options.transferMap === false || out.length === 0) return out;
+    return out.map((row) => this.transferRow(row));
+  }
+
+  protected transferRow(row: SqlRowMap): SqlRowMap {
     // One damaged value must not make its row, and with it the whole view, unreadable: the field keeps its
     // default and the failure is logged with the column's name only, since values can be keys or passwords.
     // A value that is intact but cannot be opened now fails the read instead: read as the default, it would
     // be written over by the next save of its row.
     const table = this.tableInfo.tableName;
-    return out.map((row) =>
-      this.tableInfo.fromSqlTransferMap(row, {
-        noCopy: true,
-        onColumnError: (col, e) => {
-          if (isUnreadableRow(e)) throw e;
-          Log.e(tag, () => `cannot decode stored ${table}.${col.name} (${errorName(e)}): the field keeps its default.`);
-        },
-      }),
-    );
+    return this.tableInfo.fromSqlTransferMap(row, {
+      noCopy: true,
+      onColumnError: (col, e) => {
+        if (isUnreadableRow(e)) throw e;
+        Log.e(tag, () => `cannot decode stored ${table}.${col.name} (${errorName(e)}): the field keeps its default.`);
+      },
+    });
   }
 
   private async selectUnion(wheres: readonly SqlWhereObj[]): Promise<SqlRowMap[]> {
@@ -132,8 +135,10 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
   async size(k1?: K1, where?: SqlWhereObj, options: { readonly k2?: K2 | undefined } = {}): Promise<number> {
     const merged = this.mergeWhere({ k1, k2: options.k2, where });
     const { first: text, second } = merged.finalWhere(this.tableInfo);
-    const full = this.fullCacheRows;
-    if (full !== undefined && this.isAllKey(k1, options.k2, undefined, merged)) return full.length;
+    if (this.isAllKey(k1, options.k2, undefined, merged)) {
+      const count = this.cachedWholeCount();
+      if (count !== undefined) return count;
+    }
     const what = merged.distinct === undefined ? "*" : `DISTINCT ${quoteId(merged.distinct)}`;
     const statement = `SELECT COUNT(${what}) FROM ${this.quotedTable} ${text}`;
     const n = nextSequence();
