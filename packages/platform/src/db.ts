@@ -52,6 +52,29 @@ export interface DbOpenOptions {
   readonly onCreate?: (db: DbExecutor, version: number) => Promise<void>;
   /** Runs when the stored version is lower than `version`. */
   readonly onUpgrade?: (db: DbExecutor, oldVersion: number, newVersion: number) => Promise<void>;
+  /**
+   * Runs when the stored version is higher than `version`: a file of a newer app. Without it such a file is
+   * refused with `DbVersionError` before anything in it changes, since an older app cannot know what the newer
+   * one stored.
+   */
+  readonly onDowngrade?: (db: DbExecutor, oldVersion: number, newVersion: number) => Promise<void>;
+}
+
+/** A database file of a newer schema version than the one asked for, refused and left as it is. */
+export class DbVersionError extends Error {
+  override name = "DbVersionError";
+  /** The version kept in the file. */
+  readonly storedVersion: number;
+  /** The version asked for. */
+  readonly version: number;
+
+  constructor(path: string, storedVersion: number, version: number) {
+    super(
+      `the database ${path} has schema version ${storedVersion}, newer than version ${version} of this app: it is not opened and left as it is.`,
+    );
+    this.storedVersion = storedVersion;
+    this.version = version;
+  }
 }
 
 export interface DbFactory {
@@ -59,8 +82,9 @@ export interface DbFactory {
   databasesPath(): string;
   /**
    * Opens the database file at `path` (created when missing). In one transaction it runs the create step on
-   * a new file or the upgrade step on an older version, then stores `version`; a failing step rolls all of
-   * it back, stored version included, and the open fails.
+   * a new file, the upgrade step on an older version or the downgrade step on a newer one, then stores
+   * `version`; a failing step rolls all of it back, stored version included, and the open fails. A newer file
+   * without a downgrade step is refused with `DbVersionError`, unchanged.
    */
   open(path: string, options: DbOpenOptions): Promise<Db>;
 }

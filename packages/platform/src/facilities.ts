@@ -16,6 +16,7 @@ import type { TimeZoneDb } from "./time_zone.ts";
 export type { Clock } from "./clock.ts";
 export type { ConnectivityResult, ConnectivitySource } from "./connectivity.ts";
 export type { Db, DbBatch, DbExecutor, DbFactory, DbOpenOptions, SqlRow, SqlValue } from "./db.ts";
+export { DbVersionError } from "./db.ts";
 export type { LocaleSource } from "./locale.ts";
 export { consoleLogSink, type LogSink } from "./log_sink.ts";
 export { isMobileOs, type OsKind, type PackageInfo, type PackageInfoSource } from "./package_info.ts";

@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Db, DbExecutor } from "../db.ts";
+import { type Db, type DbExecutor, DbVersionError } from "../db.ts";
 import { openNodeDb } from "./db.ts";
 
 let dir: string;
@@ -186,10 +186,33 @@ describe("node database", () => {
     ).rejects.toThrow("refused");
     const again = await openAt(4, { version: 4, ...steps });
     await again.close();
-    const lower = await openAt(2, { version: 2, ...steps });
     expect(calls).toEqual(["create 3", "upgrade 3->4"]);
-    expect(await lower.query("PRAGMA user_version")).toEqual([{ user_version: 2 }]);
-    expect(await lower.query("SELECT name FROM sqlite_master")).toEqual([{ name: "t" }]);
+  });
+
+  it("refuses a file of a newer version and leaves it as it is, unless a downgrade step takes it", async () => {
+    const first = await openAt(4, { version: 4, onCreate: (tx) => tx.execute("CREATE TABLE t (a INTEGER)") });
+    await first.close();
+    const files = () => readdirSync(join(dir, "sub")).map((f) => [f, readFileSync(join(dir, "sub", f))] as const);
+    const before = files();
+    const refused = openAt(2, { version: 2, onUpgrade: () => Promise.reject(new Error("no upgrade here")) });
+    await expect(refused).rejects.toThrow(DbVersionError);
+    await expect(refused).rejects.toThrow(/schema version 4, newer than version 2/);
+    expect(files()).toEqual(before);
+    const steps: string[] = [];
+    const taken = await openAt(2, {
+      version: 2,
+      onDowngrade: async (_tx, from, to) => {
+        steps.push(`downgrade ${from}->${to}`);
+      },
+    });
+    expect(steps).toEqual(["downgrade 4->2"]);
+    expect(await taken.query("PRAGMA user_version")).toEqual([{ user_version: 2 }]);
+    await taken.close();
+    await expect(openAt(1, { version: 1, onDowngrade: () => Promise.reject(new Error("refused")) })).rejects.toThrow(
+      "refused",
+    );
+    const again = await openAt(2);
+    expect(await again.query("PRAGMA user_version")).toEqual([{ user_version: 2 }]);
   });
 
   it("binds flags as 1 and 0 and refuses use after close", async () => {

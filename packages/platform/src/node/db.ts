@@ -5,7 +5,16 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import type { Db, DbBatch, DbExecutor, DbFactory, DbOpenOptions, SqlRow, SqlValue } from "../db.ts";
+import {
+  type Db,
+  type DbBatch,
+  type DbExecutor,
+  type DbFactory,
+  type DbOpenOptions,
+  DbVersionError,
+  type SqlRow,
+  type SqlValue,
+} from "../db.ts";
 import type { AppPaths } from "../paths.ts";
 
 type Statement = Database.Statement<unknown[], unknown>;
@@ -293,12 +302,19 @@ export async function openNodeDb(path: string, options: DbOpenOptions): Promise<
   const conn = new Connection(path);
   const db = new NodeDb(path, conn);
   try {
+    // A newer app's file is refused before anything touches it, its journal mode included.
+    const before = Number(conn.query("PRAGMA user_version")[0]?.user_version ?? 0);
+    if (before > version && options.onDowngrade === undefined) throw new DbVersionError(path, before, version);
     conn.db.pragma("journal_mode = WAL");
     await db.transaction(async (tx) => {
       const rows = await tx.query("PRAGMA user_version");
       const stored = Number(rows[0]?.user_version ?? 0);
       if (stored === 0) await options.onCreate?.(tx, version);
       else if (stored < version) await options.onUpgrade?.(tx, stored, version);
+      else if (stored > version) {
+        if (options.onDowngrade === undefined) throw new DbVersionError(path, stored, version);
+        await options.onDowngrade(tx, stored, version);
+      }
       if (stored !== version) await tx.execute(`PRAGMA user_version = ${version}`);
     });
   } catch (e) {

@@ -1,3 +1,4 @@
+import { takeLogged } from "@quenlo/platform/fake";
 import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
 import { TagList } from "../../base/protocol/access/tag.ts";
@@ -416,6 +417,7 @@ describe("documents from outside", () => {
     "TypeError",
     "SyntaxError",
     "IllegalArgumentException",
+    "JsonFormatError",
     "BinaryFormatError",
     "RangeError",
     "ByteReaderRangeError",
@@ -432,6 +434,9 @@ describe("documents from outside", () => {
           } catch (e) {
             expect(e).toBeInstanceOf(Error);
             expect(errorNames).toContain((e as Error).name);
+            // A refused column value is logged by its column's name, never with the value.
+            for (const line of takeLogged(/error field/))
+              expect(line).toMatch(/fromJson error field: \w+, .*: <omitted>/);
             return;
           }
           // What was taken in can be written out again.

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UniId } from "../../base/struct/uniid.ts";
 import type { DatabaseProvider } from "../../util/storage/engine/provider.ts";
 import { toList } from "../../util/storage/table.ts";
-import { type TestDatabase, testDatabase } from "../../util/storage/test/record_table.ts";
+import { type TestDatabase, testDatabase } from "../../util/test/db.ts";
 import { DeviceConfig } from "./device.ts";
 import { KeyStore, NetworkSyncState } from "./network.ts";
 import { NetworkSyncTrans } from "./network_sync_trans.ts";

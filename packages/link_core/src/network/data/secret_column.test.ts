@@ -1,8 +1,13 @@
+import { MemorySecureKeyStore, RecordingLogSink, takeLogged } from "@quenlo/platform/fake";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CryptoError, RuntimeException } from "../../util/error.ts";
+import { toList } from "../../util/storage/table.ts";
+import { parseOrFailCleanly } from "../../util/test/parse.ts";
+import { DeviceConfig } from "./device.ts";
+import { KeyStore, NetworkConfig } from "./network.ts";
 import { SecretColumns } from "./secret_column.ts";
-import { installTestPlatform } from "./test/entity_db.ts";
+import { installTestPlatform, netA, openEntityDb, uid } from "./test/entity_db.ts";
 
 beforeEach(async () => {
   installTestPlatform();
@@ -58,12 +63,8 @@ describe("sealed columns", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 80 }), fc.boolean(), (body, marked) => {
         const stored = marked ? Uint8Array.from([0x51, 0x53, 0x01, ...body]) : body;
-        try {
-          const out = SecretColumns.openBytes(stored, "T.c");
-          if (!marked) expect(out).toEqual(stored);
-        } catch (e) {
-          expect(e).toBeInstanceOf(CryptoError);
-        }
+        const out = parseOrFailCleanly(() => SecretColumns.openBytes(stored, "T.c"));
+        if (!marked) expect(out).toEqual(stored);
       }),
     );
   });
@@ -71,14 +72,92 @@ describe("sealed columns", () => {
   it("meet any stored text with the text or a clear error", () => {
     fc.assert(
       fc.property(fc.string(), fc.boolean(), (body, marked) => {
-        try {
-          SecretColumns.openText(marked ? `qs1:${body}` : body, "T.p");
-        } catch (e) {
-          expect(
-            e instanceof CryptoError || (e as Error).name === "IllegalArgumentException" || e instanceof TypeError,
-          ).toBe(true);
-        }
+        const stored = marked ? `qs1:${body}` : body;
+        const out = parseOrFailCleanly(() => SecretColumns.openText(stored, "T.p"));
+        if (!marked) expect(out).toBe(stored);
       }),
     );
+  });
+
+  it("refuse a sealed value with the cipher's failure as the cause", () => {
+    const sealed = SecretColumns.sealBytes(key, "T.c");
+    sealed[sealed.length - 1] = (sealed[sealed.length - 1] ?? 0) ^ 1;
+    let error: unknown;
+    try {
+      SecretColumns.openBytes(sealed, "T.c");
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(CryptoError);
+    expect((error as Error).cause).toBeInstanceOf(Error);
+    const text = SecretColumns.sealText("abc", "T.p");
+    expect(() => SecretColumns.openText(`${text.slice(0, 4)}!!${text.slice(6)}`, "T.p")).toThrow(CryptoError);
+  });
+});
+
+describe("a row whose sealed value cannot be opened", () => {
+  const plainKey = Uint8Array.from({ length: 16 }, (_, i) => 0x40 + i);
+
+  /** A network with a device and a key record, written under the key of `store`. */
+  async function written() {
+    const sink = new RecordingLogSink();
+    const store = new MemorySecureKeyStore();
+    installTestPlatform({ secureKeyStore: store, logSink: sink });
+    const db = await openEntityDb();
+    const d = new DeviceConfig(netA);
+    d.id = uid(1);
+    d.name = "Lamp";
+    d.deviceKey = plainKey;
+    await db.a.device.set(d);
+    const k = new KeyStore(netA);
+    k.keyId = Uint8Array.of(0x6b);
+    k.key1 = plainKey;
+    await db.a.keys.set(k);
+    const n = new NetworkConfig();
+    n.ownerId = uid(9);
+    n.networkId = netA;
+    n.anonymousPsw = "pässword";
+    await db.a.network.set(n);
+    const stored = async () => ({
+      device: (await db.provider.getDb().query("SELECT deviceKey FROM DeviceConfig"))[0]?.deviceKey,
+      key: (await db.provider.getDb().query("SELECT key1 FROM KeyStore"))[0]?.key1,
+      psw: (await db.provider.getDb().query("SELECT anonymousPsw FROM NetworkConfig"))[0]?.anonymousPsw,
+    });
+    return { db, store, sink, stored, before: await stored() };
+  }
+
+  it.each([
+    [
+      "the key store lost the key",
+      async () => {
+        SecretColumns.reset();
+        installTestPlatform({ secureKeyStore: new MemorySecureKeyStore() });
+        await SecretColumns.init();
+      },
+      CryptoError,
+    ],
+    ["the key was never loaded", async () => SecretColumns.reset(), RuntimeException],
+  ])("fails its read when %s, and the sealed bytes stay as they were", async (_name, loseKey, kind) => {
+    const w = await written();
+    try {
+      w.db.a.device.imp.clearCache();
+      w.db.a.keys.imp.clearCache();
+      w.db.a.network.imp.clearCache();
+      await loseKey();
+      await expect(w.db.a.device.get(uid(1))).rejects.toThrow(kind);
+      await expect(toList(w.db.a.device.values())).rejects.toThrow(kind);
+      await expect(w.db.a.keys.get(Uint8Array.of(0x6b))).rejects.toThrow(kind);
+      await expect(w.db.a.network.get(uid(9), netA)).rejects.toThrow(kind);
+      expect(await w.stored()).toEqual(w.before);
+      // With its key back, every value reads as it was written.
+      installTestPlatform({ secureKeyStore: w.store });
+      await SecretColumns.init();
+      expect((await w.db.a.device.get(uid(1)))?.deviceKey).toEqual(plainKey);
+      expect((await w.db.a.keys.get(Uint8Array.of(0x6b)))?.key1).toEqual(plainKey);
+      expect((await w.db.a.network.get(uid(9), netA))?.anonymousPsw).toBe("pässword");
+      for (const line of takeLogged(/error field/)) expect(line).toMatch(/fromSql error field: \w+, .*<omitted>/);
+    } finally {
+      await w.db.dispose();
+    }
   });
 });

@@ -6,12 +6,21 @@
 // Stored layouts: bytes are MAGIC ‖ nonce(13) ‖ ciphertext ‖ mic(12); texts are "qs1:" + Base64 of the same
 // bytes without MAGIC. An empty value is stored empty. A value without the mark is one written before the
 // column was sealed and is read unchanged.
+//
+// A sealed value that cannot be opened (the key store lost or would not give the key, or the bytes were
+// changed) fails the read of its row: read as empty, it would be written over by the next save of the row.
 import { platform } from "@quenlo/platform";
 import { aesCcmDecrypt, aesCcmEncrypt } from "../../core/security/aes/aes.ts";
-import { CryptoError, RuntimeException } from "../../util/error.ts";
-import { SqlSerializableBase, type SqlSerializer } from "../../util/storage/annotation/sql.ts";
+import { CryptoError, markMalformedInput, RuntimeException } from "../../util/error.ts";
+import { markUnreadableRow, SqlSerializableBase, type SqlSerializer } from "../../util/storage/annotation/sql.ts";
 import { ByteUtils, randomBytes } from "../../util/utils.ts";
-import type { ColumnSpec } from "./stored_columns.ts";
+
+/** How a sealed column is declared in a table's column list. */
+export interface SecretColumn {
+  readonly sqlType: "BLOB" | "TEXT";
+  readonly fieldType: "Uint8List" | "String";
+  readonly serializer: SqlSerializer<unknown>;
+}
 
 const KEY_ALIAS = "db-column-secret";
 const NONCE_LEN = 13;
@@ -49,13 +58,20 @@ function sealRaw(plain: Uint8Array, label: string): Uint8Array {
   return out;
 }
 
+/** A refused sealed value: malformed stored input, with the failure underneath as its cause. */
+function refused(msg: string, cause?: unknown): CryptoError {
+  const error = new CryptoError(msg);
+  if (cause !== undefined) Object.defineProperty(error, "cause", { value: cause, configurable: true, writable: true });
+  return markMalformedInput(error);
+}
+
 function openRaw(body: Uint8Array, label: string): Uint8Array {
-  if (body.length < NONCE_LEN + MIC_LEN) throw new CryptoError(`sealed ${label} is too short: ${body.length} bytes.`);
+  if (body.length < NONCE_LEN + MIC_LEN) throw refused(`sealed ${label} is too short: ${body.length} bytes.`);
+  const k = key();
   try {
-    return aesCcmDecrypt(key(), body.subarray(0, NONCE_LEN), aad(label), body.subarray(NONCE_LEN), MIC_LEN);
+    return aesCcmDecrypt(k, body.subarray(0, NONCE_LEN), aad(label), body.subarray(NONCE_LEN), MIC_LEN);
   } catch (e) {
-    if (e instanceof RuntimeException) throw e;
-    throw new CryptoError(`sealed ${label} fails its integrity check.`);
+    throw refused(`sealed ${label} fails its integrity check.`, e);
   }
 }
 
@@ -98,8 +114,18 @@ export const SecretColumns = {
 
   openText(stored: string, label: string): string {
     if (!stored.startsWith(TEXT_MARK)) return stored;
-    const body = ByteUtils.fromBase64(stored.slice(TEXT_MARK.length));
-    return new TextDecoder("utf-8", { fatal: true }).decode(openRaw(body, label));
+    let body: Uint8Array;
+    try {
+      body = ByteUtils.fromBase64(stored.slice(TEXT_MARK.length));
+    } catch (e) {
+      throw refused(`sealed ${label} is not Base64 text.`, e);
+    }
+    const plain = openRaw(body, label);
+    try {
+      return new TextDecoder("utf-8", { fatal: true }).decode(plain);
+    } catch (e) {
+      throw refused(`sealed ${label} does not hold a text.`, e);
+    }
   },
 };
 
@@ -133,22 +159,35 @@ export class SealedValue extends SqlSerializableBase<Uint8Array | string> {
   }
 }
 
-/** The column spec of sealed bytes (`label` is "Table.column"). */
-export function secretBytesColumn(label: string): ColumnSpec {
+/** Opens a stored value; any failure fails the read of the row, so that the sealed value is never written over. */
+function opening<V>(open: () => V): V {
+  try {
+    return open();
+  } catch (e) {
+    throw e instanceof Error ? markUnreadableRow(e) : e;
+  }
+}
+
+/** The column of sealed bytes (`label` is "Table.column"). */
+export function secretBytesColumn(label: string): SecretColumn {
   const serializer: SqlSerializer<Uint8Array> = (_c, v, o) => {
     if (o?.fromJson === true) return v as Uint8Array;
-    if (!(v instanceof Uint8Array)) throw new CryptoError(`${label} should be stored as bytes.`);
-    return SecretColumns.openBytes(v, label);
+    return opening(() => {
+      if (!(v instanceof Uint8Array)) throw refused(`${label} should be stored as bytes.`);
+      return SecretColumns.openBytes(v, label);
+    });
   };
   return { sqlType: "BLOB", fieldType: "Uint8List", serializer };
 }
 
-/** The column spec of a sealed text. */
-export function secretTextColumn(label: string): ColumnSpec {
+/** The column of a sealed text. */
+export function secretTextColumn(label: string): SecretColumn {
   const serializer: SqlSerializer<string> = (_c, v, o) => {
     if (o?.fromJson === true) return v as string;
-    if (typeof v !== "string") throw new CryptoError(`${label} should be stored as text.`);
-    return SecretColumns.openText(v, label);
+    return opening(() => {
+      if (typeof v !== "string") throw refused(`${label} should be stored as text.`);
+      return SecretColumns.openText(v, label);
+    });
   };
   return { sqlType: "TEXT", fieldType: "String", serializer };
 }

@@ -6,7 +6,7 @@ import { ShortId } from "../../base/struct/short_id.ts";
 import { UniId } from "../../base/struct/uniid.ts";
 import type { DatabaseProvider } from "../../util/storage/engine/provider.ts";
 import { toList } from "../../util/storage/table.ts";
-import { type TestDatabase, testDatabase } from "../../util/storage/test/record_table.ts";
+import { type TestDatabase, testDatabase } from "../../util/test/db.ts";
 import { CommProperty } from "./comm_property.ts";
 import { IdEntityType } from "./id_entity.enum.g.ts";
 import {

@@ -1,5 +1,15 @@
 // Text forms of bytes used by the column codecs and the statement texts.
+import { markMalformedInput } from "../error.ts";
 import { ByteUtils } from "../utils.ts";
+
+/** Runs a decoder of stored or received text; its refusal is marked as malformed input. */
+function decoding<T>(decode: () => T): T {
+  try {
+    return decode();
+  } catch (e) {
+    throw e instanceof Error ? markMalformedInput(e) : e;
+  }
+}
 
 /** Lower-case hexadecimal, two digits a byte, no prefix. */
 export function hexEncode(bytes: Uint8Array): string {
@@ -8,7 +18,7 @@ export function hexEncode(bytes: Uint8Array): string {
 
 /** Bytes of a hexadecimal text in either letter case; malformed text is refused. */
 export function hexDecode(text: string): Uint8Array {
-  return ByteUtils.fromHexString(text);
+  return decoding(() => ByteUtils.fromHexString(text));
 }
 
 /** Standard Base64 with padding. */
@@ -18,5 +28,5 @@ export function base64Encode(bytes: Uint8Array): string {
 
 /** Bytes of standard Base64 text; malformed text is refused. */
 export function base64Decode(text: string): Uint8Array {
-  return ByteUtils.fromBase64(text);
+  return decoding(() => ByteUtils.fromBase64(text));
 }

@@ -2,33 +2,12 @@
 import { hasPlatform, platform } from "@quenlo/platform";
 import { Log } from "../log.ts";
 import { SqlCacheKey, type SqlRowMap, type SqlTableInfo, type SqlWhereObj } from "./sql/table_info.ts";
+import { type ScopeCache, sqlCacheTimes, TableCache, type WholeEntry } from "./table_cache.ts";
 
 /** Milliseconds on the platform's clock (which tests drive with fake timers). */
 export function storageNow(): number {
   return hasPlatform() ? platform().clock.now() : Date.now();
 }
-
-interface RowEntry<T> {
-  readonly value: T | undefined;
-  readonly stamp: number;
-}
-
-interface PendingRead<T> {
-  readonly promise: Promise<T | undefined>;
-  readonly start: number;
-}
-
-/** Cache lifetimes and bounds of one engine. */
-export const sqlCacheTimes = {
-  /** How long a read row stays fresh. */
-  rowInterval: 600000,
-  /** How long "no such row" stays fresh. */
-  missInterval: 300000,
-  /** How long a read in flight is shared with later readers of the same key. */
-  pendingInterval: 3000,
-  /** Most rows kept in the row cache of one engine. */
-  rowCacheMaxSize: 128,
-} as const;
 
 export abstract class SqlTableImp<T, K1 = unknown, K2 = unknown, K3 = unknown> {
   readonly tableInfo: SqlTableInfo<T>;
@@ -36,35 +15,69 @@ export abstract class SqlTableImp<T, K1 = unknown, K2 = unknown, K3 = unknown> {
   readonly k2Column: string | undefined;
   readonly k3Column: string | undefined;
   readonly maxFullCacheSize = 128;
-  /** Rows by variable key; an entry without a value records a missing row. */
-  protected readonly rowCache = new Map<string, RowEntry<T>>();
-  protected readonly pendingReads = new Map<string, PendingRead<T>>();
-  protected fullCacheRows: T[] | undefined;
-  /**
-   * Counts the writes of this engine. A read remembers it at its start and keeps its result out of the
-   * caches when a write finished meanwhile, since the result may predate that write.
-   */
-  protected generation = 0;
+  /** The caches of the table, shared with every other view of it. */
+  protected readonly tableCache: TableCache;
+  private scopeCache: ScopeCache | undefined;
   private templateKeys: ReadonlySet<string> | undefined;
+  private templateValues: ReadonlyMap<string, string> | undefined;
   private singleKeys: ReadonlySet<string> | undefined;
 
-  constructor(tableInfo: SqlTableInfo<T>) {
+  /** `tableCache` is the table's shared one; an engine given none keeps its own. */
+  constructor(tableInfo: SqlTableInfo<T>, tableCache: TableCache = new TableCache()) {
     this.tableInfo = tableInfo;
+    this.tableCache = tableCache;
     const ck = tableInfo.ckKeys;
     this.k1Column = ck[0];
     this.k2Column = ck[1];
     this.k3Column = ck[2];
   }
 
-  /** A copy of the whole-view cache, or undefined when it is not filled. */
+  /** The rows of the whole view while they are cached and fresh, each a new object; otherwise undefined. */
   get fullCache(): T[] | undefined {
-    return this.fullCacheRows === undefined ? undefined : [...this.fullCacheRows];
+    return this.freshWhole()?.rows.map((row) => this.decodeRow(row));
   }
 
   abstract multiGetRawMap(
     wheres: readonly SqlWhereObj[],
     options?: { readonly transferMap?: boolean | undefined },
   ): Promise<SqlRowMap[]>;
+
+  /** Applies the column codecs to a row map in place, as a read with column conversion does. */
+  protected abstract transferRow(row: SqlRowMap): SqlRowMap;
+
+  /**
+   * A new row object from a row as the database gave it. The row itself stays untouched, byte values
+   * included, so that what a caller does with the object never reaches the cache.
+   */
+  protected decodeRow(row: SqlRowMap): T {
+    const copy: SqlRowMap = {};
+    for (const [k, v] of Object.entries(row)) copy[k] = v instanceof Uint8Array ? v.slice() : v;
+    return this.tableInfo.fromSqlTransfer(this.transferRow(copy));
+  }
+
+  /** The part of the table's caches that belongs to this view: its template's values of the fixed keys. */
+  protected get scope(): ScopeCache {
+    if (this.scopeCache === undefined) {
+      const values = [...this.templateValueMap].map(([c, v]) => `${c}=${v}`).join(",");
+      this.scopeCache = this.tableCache.scope(this.tableInfo.ckKeys.join(","), values);
+    }
+    return this.scopeCache;
+  }
+
+  /** The number of rows of the whole view while its list is cached and fresh. */
+  protected cachedWholeCount(): number | undefined {
+    return this.freshWhole()?.rows.length;
+  }
+
+  /** The whole-view list while it is fresh; like a row, it expires with age. */
+  private freshWhole(): WholeEntry | undefined {
+    const whole = this.scope.whole;
+    if (whole === undefined) return undefined;
+    const age = storageNow() - whole.stamp;
+    if (age >= 0 && age <= sqlCacheTimes.rowInterval) return whole;
+    this.scope.whole = undefined;
+    return undefined;
+  }
 
   /**
    * A request for one row by its variable keys. Conditions may name only the variable key columns and the
@@ -97,6 +110,25 @@ export abstract class SqlTableImp<T, K1 = unknown, K2 = unknown, K3 = unknown> {
       this.templateKeys = new Set(set.filter((c) => fixed.has(c)));
     }
     return this.templateKeys;
+  }
+
+  /** The template's value of each fixed key it sets, as the text the caches compare. */
+  private get templateValueMap(): ReadonlyMap<string, string> {
+    if (this.templateValues === undefined) {
+      const fixed = this.tableInfo.fixedKeySet;
+      const items = (this.getWhere(this.tableInfo.template).where ?? []).filter((w) => fixed.has(w.column));
+      this.templateValues = new Map(items.map((w) => [w.column, new SqlCacheKey(w.value).key]));
+    }
+    return this.templateValues;
+  }
+
+  /** True when every condition on a fixed key the template sets is an equality with the template's value. */
+  private keepsTemplateValues(where: SqlWhereObj): boolean {
+    const values = this.templateValueMap;
+    return (where.where ?? []).every((w) => {
+      const own = values.get(w.column);
+      return own === undefined || (w.op === "=" && new SqlCacheKey(w.value).key === own);
+    });
   }
 
   private get singleKeySet(): ReadonlySet<string> {
@@ -145,36 +177,30 @@ export abstract class SqlTableImp<T, K1 = unknown, K2 = unknown, K3 = unknown> {
 
   /** One row by its variable keys, through the row cache. */
   protected async getRow(key: SqlCacheKey<K1 | undefined, K2, K3>): Promise<T | undefined> {
-    const entry = this.rowCache.get(key.key);
+    const scope = this.scope;
+    const entry = scope.rows.get(key.key);
     if (entry !== undefined) {
       const age = storageNow() - entry.stamp;
-      const life = entry.value === undefined ? sqlCacheTimes.missInterval : sqlCacheTimes.rowInterval;
+      const life = entry.row === undefined ? sqlCacheTimes.missInterval : sqlCacheTimes.rowInterval;
       // Valid while its age is at most its lifetime.
-      if (age >= 0 && age <= life) return entry.value;
-      this.rowCache.delete(key.key);
+      if (age >= 0 && age <= life) return entry.row === undefined ? undefined : this.decodeRow(entry.row);
+      scope.rows.delete(key.key);
     }
-    const generation = this.generation;
+    const generation = this.tableCache.generation;
     const start = storageNow();
-    const value = await this.loadRow(key);
-    // A failed read throws above and leaves no entry; a read that a write overtook is not kept.
-    if (generation === this.generation) this.storeRow(key.key, value, start);
+    const row = await this.loadRow(key);
+    // A failed read, or a row that cannot be decoded, throws here and leaves no entry; a read that a write
+    // overtook is not kept.
+    const value = row === undefined ? undefined : this.decodeRow(row);
+    if (generation === this.tableCache.generation) scope.storeRow(key.key, row, start);
     return value;
   }
 
-  private storeRow(key: string, value: T | undefined, stamp: number): void {
-    this.rowCache.delete(key);
-    while (this.rowCache.size >= sqlCacheTimes.rowCacheMaxSize) {
-      const oldest = this.rowCache.keys().next().value;
-      if (oldest === undefined) break;
-      this.rowCache.delete(oldest);
-    }
-    this.rowCache.set(key, { value, stamp });
-  }
-
   /** The single-row loader: concurrent readers of one key share one query for a short while. */
-  protected loadRow(key: SqlCacheKey<K1 | undefined, K2, K3>): Promise<T | undefined> {
+  protected loadRow(key: SqlCacheKey<K1 | undefined, K2, K3>): Promise<SqlRowMap | undefined> {
     const now = storageNow();
-    const pending = this.pendingReads.get(key.key);
+    const pendingReads = this.scope.pending;
+    const pending = pendingReads.get(key.key);
     if (pending !== undefined && now - pending.start >= 0 && now - pending.start < sqlCacheTimes.pendingInterval) {
       return pending.promise;
     }
@@ -182,11 +208,11 @@ export abstract class SqlTableImp<T, K1 = unknown, K2 = unknown, K3 = unknown> {
     if (key.k1 !== undefined && this.k1Column !== undefined) where.equal(this.k1Column, key.k1);
     if (key.k2 !== undefined && this.k2Column !== undefined) where.equal(this.k2Column, key.k2);
     if (key.k3 !== undefined && this.k3Column !== undefined) where.equal(this.k3Column, key.k3);
-    const promise = this.getRaw(where).then((rows) => rows[0]);
-    const entry: PendingRead<T> = { promise, start: now };
-    this.pendingReads.set(key.key, entry);
+    const promise = this.multiGetRawMap([where], { transferMap: false }).then((rows) => rows[0]);
+    const entry = { promise, start: now };
+    pendingReads.set(key.key, entry);
     const done = () => {
-      if (this.pendingReads.get(key.key) === entry) this.pendingReads.delete(key.key);
+      if (pendingReads.get(key.key) === entry) pendingReads.delete(key.key);
     };
     promise.then(done, done);
     return promise;
@@ -204,51 +230,50 @@ export abstract class SqlTableImp<T, K1 = unknown, K2 = unknown, K3 = unknown> {
   async multiGetRaw(wheres: readonly SqlWhereObj[]): Promise<T[]> {
     if (wheres.length === 0) return [];
     const only = wheres.length === 1 ? wheres[0] : undefined;
-    const whole = only !== undefined && this.isAllKey(undefined, undefined, undefined, only);
-    if (whole && this.fullCacheRows !== undefined) {
-      Log.d("SqlLike", () => `use full cache: ${this.tableInfo.tableName}.`);
-      // The caller may change its list; the cache keeps its own.
-      return [...this.fullCacheRows];
-    }
-    const generation = this.generation;
-    const rows = await this.multiGetRawMap(wheres);
-    const objects = rows.map((r) => this.tableInfo.fromSqlTransfer(r));
+    // A where that gives a fixed key another value than the template's reads rows of another scope.
+    const whole =
+      only !== undefined && this.isAllKey(undefined, undefined, undefined, only) && this.keepsTemplateValues(only);
     if (whole) {
-      if (objects.length > this.maxFullCacheSize) {
+      const cached = this.freshWhole();
+      if (cached !== undefined) {
+        Log.d("SqlLike", () => `use full cache: ${this.tableInfo.tableName}.`);
+        return cached.rows.map((row) => this.decodeRow(row));
+      }
+    }
+    const generation = this.tableCache.generation;
+    const start = storageNow();
+    const rows = await this.multiGetRawMap(wheres, { transferMap: false });
+    const objects = rows.map((row) => this.decodeRow(row));
+    if (whole) {
+      if (rows.length > this.maxFullCacheSize) {
         Log.d(
           "SqlLike",
           () =>
-            `not use full cache: ${this.tableInfo.tableName}, out of maxFullCacheSize(${this.maxFullCacheSize}): ${objects.length}.`,
+            `not use full cache: ${this.tableInfo.tableName}, out of maxFullCacheSize(${this.maxFullCacheSize}): ${rows.length}.`,
         );
-      } else if (generation === this.generation) {
-        this.fullCacheRows = [...objects];
+      } else if (generation === this.tableCache.generation) {
+        this.scope.whole = { rows, stamp: start };
       }
     }
     return objects;
   }
 
-  /** Drops the cache entries a write on (k1, k2, k3, where) may have made stale. */
+  /** Drops the cache entries a write on (k1, k2, k3, where) may have made stale, in every view of the table. */
   invalidCache(k1?: K1, k2?: K2, k3?: K3, where?: SqlWhereObj): void {
-    this.generation++;
-    // A read already under way may answer from before the write: later readers must not join it.
-    this.pendingReads.clear();
-    if (this.isSingleKey(k1, k2, k3, where)) this.rowCache.delete(new SqlCacheKey(k1, k2, k3).key);
-    else this.rowCache.clear();
-    this.invalidFullCache();
+    const single = this.isSingleKey(k1, k2, k3, where);
+    this.tableCache.invalidate(
+      single ? { key: new SqlCacheKey(k1, k2, k3).key, keyColumns: this.scope.keyColumns } : undefined,
+    );
   }
 
+  /** Drops the whole-view lists of the table; rows by key stay. */
   invalidFullCache(): void {
-    if (this.fullCacheRows !== undefined) {
-      Log.d("SqlLike", () => `invalidFullCache: ${this.tableInfo.tableName}`);
-      this.fullCacheRows = undefined;
-    }
+    Log.d("SqlLike", () => `invalidFullCache: ${this.tableInfo.tableName}`);
+    this.tableCache.invalidateWhole();
   }
 
   clearCache(): void {
-    this.generation++;
-    this.pendingReads.clear();
     Log.d("SqlLike", () => `clearCache: ${this.tableInfo.tableName}`);
-    this.rowCache.clear();
-    this.fullCacheRows = undefined;
+    this.tableCache.clear();
   }
 }

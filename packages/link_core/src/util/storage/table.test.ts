@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { IllegalArgumentException } from "../error.ts";
 import { Log } from "../log.ts";
+import { type TestDatabase, testDatabase } from "../test/db.ts";
 import type { DatabaseProvider } from "./engine/provider.ts";
 import { SqlException, SqlWhereObj } from "./sql/table_info.ts";
 import { SqlTable1N, SqlTableNN, toList } from "./table.ts";
 import { item, itemInfo, net1, net2, pairInfo } from "./test/item_table.ts";
-import { type Rec, type TestDatabase, testDatabase } from "./test/record_table.ts";
+import type { Rec } from "./test/record_table.ts";
 
 let t: TestDatabase;
 let provider: DatabaseProvider;

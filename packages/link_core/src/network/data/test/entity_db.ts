@@ -7,7 +7,7 @@ import { DirectoryNodeConfigTableNN, DirectoryPermissionTableNN } from "../../..
 import { DirectoryNodeConfig, DirectoryPermission } from "../../../organization/data/directory.ts";
 import type { DatabaseProvider } from "../../../util/storage/engine/provider.ts";
 import { databaseVersion } from "../../../util/storage/engine/provider.ts";
-import { type TestDatabase, testDatabase } from "../../../util/storage/test/record_table.ts";
+import { type TestDatabase, testDatabase } from "../../../util/test/db.ts";
 import { DeviceConfigTable1N } from "../device.orm.g.ts";
 import { DeviceConfig } from "../device.ts";
 import { GroupConfigTable1N } from "../group.orm.g.ts";

@@ -1,4 +1,4 @@
-import { FakeTimeZoneDb, installFakePlatform } from "@quenlo/platform/fake";
+import { FakeTimeZoneDb, installFakePlatform, takeLogged } from "@quenlo/platform/fake";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TagList } from "../../../base/protocol/access/tag.ts";
@@ -7,7 +7,7 @@ import { UniId } from "../../../base/struct/uniid.ts";
 import { bus, ChangeEvent, type OnChange } from "../../../util/bus.ts";
 import type { DatabaseProvider } from "../../../util/storage/engine/provider.ts";
 import { toList } from "../../../util/storage/table.ts";
-import { type TestDatabase, testDatabase } from "../../../util/storage/test/record_table.ts";
+import { type TestDatabase, testDatabase } from "../../../util/test/db.ts";
 import { CommProperty } from "../comm_property.ts";
 import { DeviceConfigOrmExt } from "../device.orm.g.ts";
 import { DeviceConfig, DeviceRole } from "../device.ts";
@@ -315,6 +315,8 @@ describe("applying transactions", () => {
         } catch (e) {
           expect(e).toBeInstanceOf(Error);
         }
+        // A refused value is logged by its column's name, never with the value.
+        for (const line of takeLogged(/error field/)) expect(line).toMatch(/fromJson error field: \w+, .*: <omitted>/);
         tables.devices.imp.clearCache();
         const rows = await toList(tables.devices.values());
         expect(rows.length).toBe(1);

@@ -1,6 +1,8 @@
+import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import fc from "fast-check";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { IllegalArgumentException, UnimplementedError, UnsupportedError } from "../../error.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import { IllegalArgumentException, JsonFormatError, UnimplementedError, UnsupportedError } from "../../error.ts";
+import { parseOrFailCleanly } from "../../test/parse.ts";
 import {
   SqlColumnDef,
   type SqlColumnDefInit,
@@ -59,12 +61,10 @@ class Props extends SqlSerializableJsonStringType {
 const col = (init: Omit<SqlColumnDefInit<unknown>, "tableName" | "name" | "sqlType"> & { sqlType?: string }) =>
   new SqlColumnDef({ tableName: "T", name: "c", sqlType: "TEXT", ...init });
 
-let consoleError: ReturnType<typeof vi.spyOn>;
+let sink: RecordingLogSink;
 beforeEach(() => {
-  consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
-});
-afterEach(() => {
-  consoleError.mockRestore();
+  sink = new RecordingLogSink();
+  installFakePlatform({ logSink: sink });
 });
 
 describe("column codecs", () => {
@@ -158,16 +158,25 @@ describe("column codecs", () => {
     expect(() => raw.toJson(5)).toThrow(
       "not support json SqlTransformer: SqlTransformer.raw, field: c, fieldType: int, val: 5.",
     );
+    expect(sink.take(/toJson error field: c/)).toHaveLength(1);
   });
 
   it("prints a failing conversion without the value and rethrows it", () => {
     const json = col({ fieldType: "Map<String, dynamic>", transformer: SqlTransformer.json });
-    expect(() => json.fromSql("{password-123")).toThrow(SyntaxError);
-    const line = String(consoleError.mock.calls[0]?.[0]);
-    expect(line).toMatch(
-      /^\[ERROR\] T fromSql error field: c, type: TEXT\/SqlTransformer.json, fieldType: Map<String, dynamic>, val\(string\)/,
+    let error: unknown;
+    try {
+      json.fromSql("{password-123");
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(JsonFormatError);
+    expect((error as Error).cause).toBeInstanceOf(SyntaxError);
+    const lines = sink.take(/error field/);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      /\[ERROR\] SqlColumnDef T fromSql error field: c, type: TEXT\/SqlTransformer.json, fieldType: Map<String, dynamic>, val\(string\): <omitted>\n {2}error: JsonFormatError/,
     );
-    expect(line).not.toContain("password-123");
+    expect(lines[0]).not.toContain("password-123");
   });
 
   it.each([
@@ -201,13 +210,8 @@ describe("column codecs", () => {
     ];
     fc.assert(
       fc.property(fc.oneof(fc.string(), fc.array(fc.integer({ min: -300, max: 300 })), fc.jsonValue()), (value) => {
-        for (const c of columns) {
-          try {
-            c.fromJson(value);
-          } catch (e) {
-            expect(e).toBeInstanceOf(IllegalArgumentException);
-          }
-        }
+        for (const c of columns) parseOrFailCleanly(() => c.fromJson(value));
+        for (const line of sink.take(/error field/)) expect(line).toMatch(/fromJson error field: c, .*: <omitted>/);
       }),
     );
   });

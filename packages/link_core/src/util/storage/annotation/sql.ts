@@ -1,7 +1,42 @@
 // Column descriptions and the codecs that carry a field value to its column form and its JSON form and back.
 import { Enum } from "../../enum.ts";
-import { IllegalArgumentException, UnimplementedError, UnsupportedError } from "../../error.ts";
+import { IllegalArgumentException, JsonFormatError, UnimplementedError, UnsupportedError } from "../../error.ts";
+import { Log } from "../../log.ts";
 import { base64Decode, base64Encode, hexDecode, hexEncode } from "../codec.ts";
+
+const columnTag = "SqlColumnDef";
+const errorLevel = 6;
+
+const UNREADABLE_ROW: unique symbol = Symbol.for("quenlo.storage.unreadableRow");
+
+/**
+ * Marks a codec failure after which the row must not be read at all. An ordinary damaged value reads as its
+ * field's default; a value that is intact but cannot be opened now (a sealed secret whose key is missing)
+ * must not, since the next save of that row would write the default over the stored value. Returns the
+ * error, to be thrown.
+ */
+export function markUnreadableRow<E extends Error>(error: E): E {
+  Object.defineProperty(error, UNREADABLE_ROW, { value: true, enumerable: false });
+  return error;
+}
+
+/** True when a codec failure must fail the read of its row. */
+export function isUnreadableRow(error: unknown): boolean {
+  return (
+    typeof error === "object" && error !== null && (error as { [UNREADABLE_ROW]?: boolean })[UNREADABLE_ROW] === true
+  );
+}
+
+/** The value of a JSON text; a malformed text is refused as malformed input, the parser's error as its cause. */
+export function parseJsonText(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    const error = new JsonFormatError(`${what} is not a JSON text.`);
+    Object.defineProperty(error, "cause", { value: e, configurable: true, writable: true });
+    throw error;
+  }
+}
 
 /** A value SQLite keeps in a column (a flag is written as 1 or 0). */
 export type SqlColumnValue = null | number | bigint | string | Uint8Array | boolean;
@@ -114,7 +149,7 @@ export abstract class SqlSerializableJsonStringType extends SqlSerializableBase<
   }
 
   fromSave(value: string): SqlSerializable<string> {
-    return this.fromJson(JSON.parse(value));
+    return this.fromJson(parseJsonText(value, "a stored JSON value"));
   }
 }
 
@@ -215,11 +250,16 @@ export class SqlColumnDef<F = unknown> {
   }
 
   /**
-   * The line printed when a conversion fails. The value itself is left out: columns hold keys and
-   * passwords, and a console line must not carry them.
+   * Logs a failed conversion at error level, whatever `Log.enable` says: a value that cannot be converted
+   * fails its row or its document, and the line tells which column it was. The value itself is left out:
+   * columns hold keys and passwords, and a log line must not carry them.
    */
+  private logFailure(what: string, value: unknown, error?: unknown): void {
+    Log.log(columnTag, this.failureLine(what, value, error), errorLevel);
+  }
+
   private failureLine(what: string, value: unknown, error?: unknown): string {
-    const head = `[ERROR] ${this.tableName} ${what} error field: ${this.fieldName}, type: ${this.sqlType}/${String(this.transformer ?? null)}, fieldType: ${this.fieldType}, val(${runtimeTypeName(value)}): <omitted>`;
+    const head = `${this.tableName} ${what} error field: ${this.fieldName}, type: ${this.sqlType}/${String(this.transformer ?? null)}, fieldType: ${this.fieldType}, val(${runtimeTypeName(value)}): <omitted>`;
     // Only the kind of the error: codec messages may quote the value.
     return error === undefined ? `${head}.` : `${head}\n  error: ${error instanceof Error ? error.name : typeof error}`;
   }
@@ -246,7 +286,7 @@ export class SqlColumnDef<F = unknown> {
     try {
       return this.fromSqlInner(value);
     } catch (e) {
-      console.error(this.failureLine("fromSql", value, e));
+      this.logFailure("fromSql", value, e);
       throw e;
     }
   }
@@ -261,8 +301,8 @@ export class SqlColumnDef<F = unknown> {
     if (t === undefined) return value;
     switch (t) {
       case SqlTransformer.json: {
-        if (typeof value !== "string") throw new IllegalArgumentException("json column does not hold a text.");
-        const decoded: unknown = JSON.parse(value);
+        if (typeof value !== "string") throw new JsonFormatError("json column does not hold a text.");
+        const decoded: unknown = parseJsonText(value, `column ${this.name}`);
         if (Array.isArray(decoded) && decoded.length === 0) return undefined;
         if (isPlainObject(decoded) && Object.keys(decoded).length === 0) return undefined;
         return decoded;
@@ -282,7 +322,7 @@ export class SqlColumnDef<F = unknown> {
     try {
       return this.toJsonInner(value);
     } catch (e) {
-      console.error(this.failureLine("toJson", value));
+      this.logFailure("toJson", value);
       throw e;
     }
   }
@@ -313,7 +353,7 @@ export class SqlColumnDef<F = unknown> {
     try {
       return this.fromJsonInner(value);
     } catch (e) {
-      console.error(this.failureLine("fromJson", value, e));
+      this.logFailure("fromJson", value, e);
       throw e;
     }
   }
@@ -323,9 +363,9 @@ export class SqlColumnDef<F = unknown> {
     if (value === undefined || value === null) return undefined;
     if (this.fieldType === "Uint8List") {
       if (typeof value === "string") return base64Decode(value);
-      if (!Array.isArray(value)) throw new IllegalArgumentException("bytes must be Base64 text or a list of integers.");
+      if (!Array.isArray(value)) throw new JsonFormatError("bytes must be Base64 text or a list of integers.");
       return Uint8Array.from(value, (b) => {
-        if (!Number.isInteger(b) || b < 0 || b > 255) throw new IllegalArgumentException(`not a byte: ${String(b)}.`);
+        if (!Number.isInteger(b) || b < 0 || b > 255) throw new JsonFormatError(`not a byte: ${describeJson(b)}.`);
         return b as number;
       });
     }
@@ -362,7 +402,14 @@ function asBytes(v: unknown): Uint8Array {
   throw new IllegalArgumentException(`expected bytes, got ${runtimeTypeName(v)}.`);
 }
 
+/** A stored or received text; anything else is malformed input. */
 function asText(v: unknown): string {
   if (typeof v === "string") return v;
-  throw new IllegalArgumentException(`expected a text, got ${runtimeTypeName(v)}.`);
+  throw new JsonFormatError(`expected a text, got ${runtimeTypeName(v)}.`);
+}
+
+/** A short description of a received JSON value that calls none of its methods. */
+function describeJson(v: unknown): string {
+  if (v === null || typeof v !== "object") return typeof v === "string" ? JSON.stringify(v.slice(0, 40)) : String(v);
+  return Array.isArray(v) ? "a list" : "an object";
 }

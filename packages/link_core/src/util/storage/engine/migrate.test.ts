@@ -1,9 +1,12 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Log } from "../../log.ts";
+import { type TestDatabase, testDatabase } from "../../test/db.ts";
 import { SqlTable1N, SqlTableNN, toList } from "../table.ts";
-import { type ColumnInit, type Rec, RecordTableInfo, type TestDatabase, testDatabase } from "../test/record_table.ts";
+import { type ColumnInit, type Rec, RecordTableInfo } from "../test/record_table.ts";
+import { moveTableScript } from "./migration.ts";
 import { DatabaseProvider } from "./provider.ts";
-import { moveTableScript } from "./sqlite.ts";
 
 let t: TestDatabase;
 
@@ -213,19 +216,35 @@ describe("database provider", () => {
     expect((await p.getDb().query("PRAGMA user_version"))[0]).toEqual({ user_version: 2021071621 });
   });
 
-  it("runs no creator on the same version, nor on an older one, and stores the new version", async () => {
+  it("runs no creator on the same version", async () => {
     const p = t.provider();
     await p.initialize(5);
     await p.close();
-    for (const version of [5, 3]) {
-      const q = t.provider();
-      new SqlTable1N<number, Rec>(RecordTableInfo.make("Late", history, ["id"], 1), { provider: q });
-      t.log.reset();
-      await q.initialize(version);
-      expect(t.log.statements).toEqual([]);
-      expect((await q.getDb().query("PRAGMA user_version"))[0]).toEqual({ user_version: version });
-      await q.close();
-    }
+    const q = t.provider();
+    new SqlTable1N<number, Rec>(RecordTableInfo.make("Late", history, ["id"], 1), { provider: q });
+    t.log.reset();
+    await q.initialize(5);
+    expect(t.log.statements).toEqual([]);
+    expect((await q.getDb().query("PRAGMA user_version"))[0]).toEqual({ user_version: 5 });
+  });
+
+  it("refuses a file of a newer app, naming both versions, and changes nothing in it", async () => {
+    const p = t.provider();
+    const view = new SqlTable1N<number, Rec>(RecordTableInfo.make("Hist", history, ["id"], 1), { provider: p });
+    await p.initialize(2021071699);
+    await view.set({ id: 1, createUtc: 7 });
+    await p.close();
+    const files = () => readdirSync(t.dir).map((f) => [f, readFileSync(join(t.dir, f))] as const);
+    const before = files();
+    const q = t.provider();
+    const older = new SqlTable1N<number, Rec>(RecordTableInfo.make("Hist", history, ["id"], 1), { provider: q });
+    t.log.reset();
+    await expect(q.initialize(2021071621)).rejects.toThrow(
+      /schema version 2021071699, newer than version 2021071621 of this app/,
+    );
+    expect(t.log.statements).toEqual([]);
+    expect(files()).toEqual(before);
+    await expect(older.get(1)).rejects.toThrow("Should always call databaseProvider.initialize() when startup.");
   });
 
   it("fails every use before initialize, and logs a table registered after it", async () => {

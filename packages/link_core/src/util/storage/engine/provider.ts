@@ -2,6 +2,7 @@
 import { type Db, type DbExecutor, type DbFactory, platform } from "@quenlo/platform";
 import { RuntimeException } from "../../error.ts";
 import { Log } from "../../log.ts";
+import { TableCache } from "../table_cache.ts";
 
 const tag = "SqlTableImpSqlite";
 
@@ -20,6 +21,8 @@ export class DatabaseProvider {
   /** The database once the open has completed. */
   opened: Db | undefined;
   readonly tableCreators = new Map<string, TableCreator>();
+  /** The caches of each table, shared by all its views, so that a write through one reaches the others. */
+  private readonly tableCaches = new Map<string, TableCache>();
   private readonly factory: (() => DbFactory) | undefined;
 
   /** `factory` defaults to the platform's database facility. */
@@ -29,6 +32,16 @@ export class DatabaseProvider {
 
   private dbFactory(): DbFactory {
     return this.factory?.() ?? platform().db;
+  }
+
+  /** The caches of the table `name`. */
+  tableCache(name: string): TableCache {
+    let cache = this.tableCaches.get(name);
+    if (cache === undefined) {
+      cache = new TableCache();
+      this.tableCaches.set(name, cache);
+    }
+    return cache;
   }
 
   registerTable(name: string, creator: TableCreator): void {
@@ -43,6 +56,8 @@ export class DatabaseProvider {
     const path = dir.endsWith("/") ? `${dir}${databaseFileName}` : `${dir}/${databaseFileName}`;
     let opened: Db;
     try {
+      // No downgrade step: a file of a newer app is refused, unchanged, rather than opened under a schema
+      // that does not know what it stored and marked with the older version.
       opened = await factory.open(path, {
         version,
         onCreate: async (db, v) => {
@@ -89,6 +104,8 @@ export class DatabaseProvider {
     const opened = this.opened;
     this.db = undefined;
     this.opened = undefined;
+    // Another process may change the file before the next open.
+    for (const cache of this.tableCaches.values()) cache.clear();
     await opened?.close();
   }
 }

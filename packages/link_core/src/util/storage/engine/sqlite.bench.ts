@@ -1,13 +1,12 @@
 // A thousand rows of a ten-column table written in one batch through a typed view and read back, beside the
 // same work in plain better-sqlite3 statements.
 import { join } from "node:path";
-import { nodeDbFactory, nodePaths } from "@quenlo/platform/node";
 import Database from "better-sqlite3";
 import { afterAll, bench, describe } from "vitest";
+import { testDatabase } from "../../test/db.ts";
 import { SqlTransformer } from "../annotation/sql.ts";
 import { SqlTable1N } from "../table.ts";
-import { type ColumnInit, type Rec, RecordTableInfo, tempFolder } from "../test/record_table.ts";
-import { DatabaseProvider } from "./provider.ts";
+import { type ColumnInit, type Rec, RecordTableInfo } from "../test/record_table.ts";
 
 const columns: ColumnInit[] = [
   { name: "networkId", sqlType: "BLOB", fieldType: "Uint8List" },
@@ -35,8 +34,8 @@ const rows: Rec[] = Array.from({ length: 1000 }, (_, i) => ({
   d: i,
 }));
 
-const folder = tempFolder();
-const provider = new DatabaseProvider({ factory: () => nodeDbFactory(nodePaths(folder.dir)) });
+const folder = testDatabase();
+const provider = folder.provider({ counting: false });
 const view = new SqlTable1N<number, Rec>(
   RecordTableInfo.make("Bench", columns, ["networkId", "id"], 1, { networkId: net }),
   {
@@ -60,8 +59,7 @@ const rawBatch = raw.transaction((list: readonly Rec[]) => {
 
 afterAll(async () => {
   raw.close();
-  await provider.close();
-  folder.dispose();
+  await folder.dispose();
 });
 
 describe("1000 rows, ten columns: batch write and full read", () => {

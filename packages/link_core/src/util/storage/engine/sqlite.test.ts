@@ -1,17 +1,25 @@
+import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { IllegalArgumentException } from "../../error.ts";
 import { Log } from "../../log.ts";
+import { type TestDatabase, testDatabase } from "../../test/db.ts";
 import { SqlWhereObj } from "../sql/table_info.ts";
 import { SqlTable1N, toList } from "../table.ts";
-import { item, itemInfo, net1, net2 } from "../test/item_table.ts";
-import { type Rec, type TestDatabase, testDatabase } from "../test/record_table.ts";
+import { item, itemColumns, itemInfo, net1, net2 } from "../test/item_table.ts";
+import { type Rec, RecordTableInfo } from "../test/record_table.ts";
 import type { DatabaseProvider } from "./provider.ts";
-import { maxUnionSelects, toPrintableArgs, toPrintableResults } from "./sqlite.ts";
+import { maxUnionSelects } from "./sqlite.ts";
+import { toPrintableArgs, toPrintableResults } from "./statements.ts";
 
 let t: TestDatabase;
 let provider: DatabaseProvider;
 
+let sink: RecordingLogSink;
+
 beforeEach(() => {
+  sink = new RecordingLogSink();
+  installFakePlatform({ logSink: sink });
   t = testDatabase();
   provider = t.provider();
 });
@@ -130,6 +138,46 @@ describe("statement texts, run on a database file", () => {
   });
 });
 
+describe("rows without their keys", () => {
+  /** Like the entity tables: an absent value is written as an empty BLOB, the stand-in of the NOT NULL columns. */
+  class StandInInfo extends RecordTableInfo {
+    override toSql(obj: Rec): Rec {
+      const map = super.toSql(obj);
+      for (const name of this.columns.keys()) map[name] ??= new Uint8Array(0);
+      return map;
+    }
+  }
+
+  it.each<[string, Rec]>([
+    ["a variable key", { ...item(5), id: undefined }],
+    ["a fixed key", { ...item(5), networkId: undefined }],
+    ["a key given as empty bytes", { ...item(5), networkId: new Uint8Array(0) }],
+  ])("are refused before anything is written: %s", async (_name, row) => {
+    const plain = await openItems([item(1)]);
+    const standIn = new SqlTable1N<number, Rec>(
+      StandInInfo.make("Item", itemColumns, ["networkId", "id"], 1, { networkId: net1 }),
+      { provider },
+    );
+    for (const view of [plain, standIn]) {
+      await expect(view.set(row)).rejects.toThrow(/cannot store a row of Item without its key/);
+      await expect(view.multiSet([item(2), row])).rejects.toThrow(IllegalArgumentException);
+    }
+    expect(t.log.statements).toEqual([]);
+    expect(await provider.getDb().query("SELECT `id` FROM `Item`")).toEqual([{ id: 1 }]);
+  });
+
+  it("keep the stand-ins of other absent values", async () => {
+    const view = await openItems();
+    const standIn = new SqlTable1N<number, Rec>(
+      StandInInfo.make("Item", itemColumns, ["networkId", "id"], 1, { networkId: net1 }),
+      { provider },
+    );
+    await standIn.set({ networkId: net1, id: 3 });
+    expect(await provider.getDb().query("SELECT length(`name`) AS n FROM `Item` WHERE `id` = 3")).toEqual([{ n: 0 }]);
+    expect((await view.get(3))?.id).toBe(3);
+  });
+});
+
 describe("row cache", () => {
   it("answers a repeated read by key without a statement, for a row and for a missing row", async () => {
     vi.useFakeTimers();
@@ -228,7 +276,83 @@ describe("row cache", () => {
   });
 });
 
+describe("views over one table", () => {
+  it("see a write through another view, by key and as a whole", async () => {
+    const a = await openItems([item(1), item(2)]);
+    const b = new SqlTable1N<number, Rec>(itemInfo(), { provider });
+    expect((await b.get(1))?.name).toBe("n1");
+    expect((await toList(b.values())).map((r) => r?.name)).toEqual(["n1", "n2"]);
+    expect(await b.size()).toBe(2);
+    await a.set(item(1, { name: "changed" }));
+    await a.set(item(3));
+    expect((await b.get(1))?.name).toBe("changed");
+    expect((await toList(b.values())).map((r) => r?.name)).toEqual(["changed", "n2", "n3"]);
+    expect(await b.size()).toBe(3);
+    await a.remove(2);
+    expect(await b.get(2)).toBeUndefined();
+  });
+
+  it("see a write through a view of another scope", async () => {
+    const ofNet1 = await openItems([item(1)]);
+    const whole = new SqlTable1N<number, Rec>(itemInfo({}), { provider });
+    expect((await whole.get(1))?.name).toBe("n1");
+    expect((await toList(whole.values())).length).toBe(1);
+    await ofNet1.setFileds(1, { name: "changed" });
+    expect((await whole.get(1))?.name).toBe("changed");
+    await new SqlTable1N<number, Rec>(itemInfo({ networkId: net2 }), { provider }).set({ ...item(2), networkId: net2 });
+    expect((await toList(whole.values())).map((r) => r?.id)).toEqual([1, 2]);
+    // The cache of one network's view is not filled with rows of another network.
+    const spoofed = new SqlWhereObj().equal("networkId", net2);
+    expect((await ofNet1.multiGetWhere([spoofed])).map((r) => r.id)).toEqual([2]);
+    expect((await toList(ofNet1.values())).map((r) => r?.id)).toEqual([1]);
+  });
+});
+
+describe("rows handed out", () => {
+  it("are copies: changing one never changes what the next reader gets", async () => {
+    const view = await openItems([item(1), item(2)]);
+    const reads: [string, () => Promise<(Rec | undefined)[]>][] = [
+      ["get", async () => [await view.get(1)]],
+      ["values", () => toList(view.values())],
+      ["multiGet", () => view.multiGet([1, 2])],
+      ["whole view", () => view.multiGetWhere([view.imp.mergeWhere()])],
+    ];
+    for (const [name, read] of reads) {
+      for (let round = 0; round < 2; round++) {
+        for (const row of await read()) {
+          if (row === undefined) continue;
+          expect([name, row]).toEqual([name, item(row.id as number, row.id === 2 ? { on: false } : {})]);
+          row.name = "edited";
+          (row.data as Uint8Array)[0] = 0xee;
+          (row.conf as Record<string, unknown>).k = "edited";
+        }
+      }
+    }
+    expect(view.imp.fullCache?.[0]).toEqual(item(1));
+    // Readers that share one query still get an object each.
+    view.imp.clearCache();
+    const [a, b] = await Promise.all([view.get(1), view.get(1)]);
+    expect(a).toEqual(b);
+    expect(a).not.toBe(b);
+  });
+});
+
 describe("whole-view cache", () => {
+  it("expires by age like a row", async () => {
+    vi.useFakeTimers();
+    const view = await openItems([item(1)]);
+    expect((await toList(view.values())).map((r) => r?.name)).toEqual(["n1"]);
+    await provider.getDb().execute("UPDATE `Item` SET `name` = 'outside' WHERE `id` = 1");
+    t.log.reset();
+    vi.advanceTimersByTime(600000);
+    expect((await toList(view.values())).map((r) => r?.name)).toEqual(["n1"]);
+    expect(await view.size()).toBe(1);
+    expect(t.log.count).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect((await toList(view.values())).map((r) => r?.name)).toEqual(["outside"]);
+    expect(t.log.count).toBe(1);
+  });
+
   it("answers whole-view reads and counts from the cache and hands out copies", async () => {
     const view = await openItems([item(1), item(2)]);
     const all = () => view.multiGetWhere([view.imp.mergeWhere()]);
@@ -317,16 +441,12 @@ describe("stored values that cannot be decoded", () => {
   it("read back as the field's default and are logged without the value", async () => {
     const view = await openItems([item(1)]);
     await provider.getDb().execute("UPDATE `Item` SET `conf` = ? WHERE `id` = 1", ["{secret-token"]);
-    const consoleLine = vi.spyOn(console, "error").mockImplementation(() => {});
     const logLine = vi.spyOn(Log, "e").mockImplementation(() => {});
     const row = await view.get(1);
     expect(row).toEqual({ ...item(1), conf: undefined });
     expect(row && "conf" in row).toBe(false);
-    const printed = [
-      ...consoleLine.mock.calls.map((c) => String(c[0])),
-      ...logLine.mock.calls.map((c) => (c[1] as () => string)()),
-    ];
-    expect(printed.length).toBeGreaterThan(0);
+    const printed = [...sink.take(/error field/), ...logLine.mock.calls.map((c) => (c[1] as () => string)())];
+    expect(printed).toHaveLength(2);
     for (const line of printed) expect(line).not.toContain("secret-token");
     expect(printed.join("\n")).toContain("conf");
   });
@@ -334,11 +454,11 @@ describe("stored values that cannot be decoded", () => {
   it("do not keep the other rows of the view from being read", async () => {
     const view = await openItems([item(1), item(2)]);
     await provider.getDb().execute("UPDATE `Item` SET `conf` = ? WHERE `id` = 1", ["{broken"]);
-    vi.spyOn(console, "error").mockImplementation(() => {});
     vi.spyOn(Log, "e").mockImplementation(() => {});
     const rows = await toList(view.values());
     expect(rows.map((r) => r?.id)).toEqual([1, 2]);
     expect(rows[1]).toEqual(item(2));
+    expect(sink.take(/fromSql error field: conf/)).toHaveLength(1);
   });
 });
 

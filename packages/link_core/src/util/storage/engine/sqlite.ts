@@ -1,13 +1,24 @@
-// The table engine on SQLite: statements, their log, reads, writes, table creation and migration.
+// The table engine on SQLite: its reads and writes, their statement log, and the creation of its table. The
+// statement texts are in statements.ts, the migration of a stored table in migration.ts.
 import type { DbExecutor, SqlValue } from "@quenlo/platform";
-import { IllegalArgumentException, UnsupportedError } from "../../error.ts";
+import { IllegalArgumentException } from "../../error.ts";
 import { Log } from "../../log.ts";
-import { hexEncode } from "../codec.ts";
+import { isUnreadableRow } from "../annotation/sql.ts";
 import { quoteId, type SqlRowMap, type SqlTableInfo, type SqlWhereObj } from "../sql/table_info.ts";
 import { SqlTableImp } from "../sqlike.ts";
-import { DatabaseProvider, databaseProvider } from "./provider.ts";
-
-const tag = "SqlTableImpSqlite";
+import { updateTable } from "./migration.ts";
+import { type DatabaseProvider, databaseProvider } from "./provider.ts";
+import {
+  bindAll,
+  createIndexStatement,
+  createTableStatement,
+  nextSequence,
+  printJson,
+  sqlTag as tag,
+  toPrintableArgs,
+  toPrintableResults,
+  toSqlValue,
+} from "./statements.ts";
 
 /**
  * Where objects per statement of a multi-key read. SQLite refuses compound SELECTs of more than 500 parts by
@@ -15,60 +26,8 @@ const tag = "SqlTableImpSqlite";
  */
 export const maxUnionSelects = 200;
 
-/** The statement counter shared by every engine; used in log lines only. */
-let sequence = 1;
-
-function nextSequence(): number {
-  return sequence++;
-}
-
 function errorName(e: unknown): string {
   return e instanceof Error ? e.name : typeof e;
-}
-
-/** A value as SQLite takes it: flags are 1 or 0, absent values are null. */
-export function toSqlValue(v: unknown, column?: string): SqlValue {
-  if (v === undefined || v === null) return null;
-  switch (typeof v) {
-    case "boolean":
-      return v ? 1 : 0;
-    case "number":
-    case "bigint":
-    case "string":
-      return v;
-    default:
-      if (v instanceof Uint8Array) return v;
-      throw new IllegalArgumentException(
-        `cannot bind a value of type ${(v as object).constructor?.name ?? typeof v}${column === undefined ? "" : ` for column ${column}`}.`,
-      );
-  }
-}
-
-function bindAll(args: readonly unknown[]): SqlValue[] {
-  return args.map((a) => toSqlValue(a));
-}
-
-/** Byte values shown as "0x" and hexadecimal digits; other values unchanged. */
-export function toPrintableArgs(args: readonly unknown[]): unknown[] {
-  return args.map((a) => (a instanceof Uint8Array ? `0x${hexEncode(a)}` : a));
-}
-
-/** Rows for a log line: byte values shown in hexadecimal, the rows themselves untouched. */
-export function toPrintableResults(rows: readonly SqlRowMap[]): SqlRowMap[] {
-  return rows.map((row) => {
-    if (!Object.values(row).some((v) => v instanceof Uint8Array)) return row;
-    const copy: SqlRowMap = {};
-    for (const [k, v] of Object.entries(row)) copy[k] = v instanceof Uint8Array ? `0x${hexEncode(v)}` : v;
-    return copy;
-  });
-}
-
-function printJson(v: unknown): string {
-  try {
-    return JSON.stringify(v, (_k, x) => (typeof x === "bigint" ? x.toString() : x));
-  } catch {
-    return String(v);
-  }
 }
 
 export interface SqlEngineOptions {
@@ -88,9 +47,10 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
   readonly provider: DatabaseProvider;
 
   constructor(tableInfo: SqlTableInfo<T>, options: SqlEngineOptions = {}) {
-    super(tableInfo);
+    const provider = options.provider ?? databaseProvider;
+    super(tableInfo, provider.tableCache(tableInfo.tableName));
     this.logEnabled = Log.enable;
-    this.provider = options.provider ?? databaseProvider;
+    this.provider = provider;
     const name = tableInfo.tableName;
     if (this.provider.opened !== undefined && !this.provider.tableCreators.has(name)) {
       Log.e(tag, () => "database already initialized before table created, table may not created/updated.");
@@ -127,16 +87,22 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
       for (const r of rows) out.push(r);
     }
     if (options.transferMap === false || out.length === 0) return out;
+    return out.map((row) => this.transferRow(row));
+  }
+
+  protected transferRow(row: SqlRowMap): SqlRowMap {
     // One damaged value must not make its row, and with it the whole view, unreadable: the field keeps its
     // default and the failure is logged with the column's name only, since values can be keys or passwords.
+    // A value that is intact but cannot be opened now fails the read instead: read as the default, it would
+    // be written over by the next save of its row.
     const table = this.tableInfo.tableName;
-    return out.map((row) =>
-      this.tableInfo.fromSqlTransferMap(row, {
-        noCopy: true,
-        onColumnError: (col, e) =>
-          Log.e(tag, () => `cannot decode stored ${table}.${col.name} (${errorName(e)}): the field keeps its default.`),
-      }),
-    );
+    return this.tableInfo.fromSqlTransferMap(row, {
+      noCopy: true,
+      onColumnError: (col, e) => {
+        if (isUnreadableRow(e)) throw e;
+        Log.e(tag, () => `cannot decode stored ${table}.${col.name} (${errorName(e)}): the field keeps its default.`);
+      },
+    });
   }
 
   private async selectUnion(wheres: readonly SqlWhereObj[]): Promise<SqlRowMap[]> {
@@ -169,8 +135,10 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
   async size(k1?: K1, where?: SqlWhereObj, options: { readonly k2?: K2 | undefined } = {}): Promise<number> {
     const merged = this.mergeWhere({ k1, k2: options.k2, where });
     const { first: text, second } = merged.finalWhere(this.tableInfo);
-    const full = this.fullCacheRows;
-    if (full !== undefined && this.isAllKey(k1, options.k2, undefined, merged)) return full.length;
+    if (this.isAllKey(k1, options.k2, undefined, merged)) {
+      const count = this.cachedWholeCount();
+      if (count !== undefined) return count;
+    }
     const what = merged.distinct === undefined ? "*" : `DISTINCT ${quoteId(merged.distinct)}`;
     const statement = `SELECT COUNT(${what}) FROM ${this.quotedTable} ${text}`;
     const n = nextSequence();
@@ -246,6 +214,7 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
     const own2 = this.k2Column === undefined ? undefined : (map[this.k2Column] as K2 | undefined);
     const own3 = this.k3Column === undefined ? undefined : (map[this.k3Column] as K3 | undefined);
     this.tableInfo.toSqlTransferMap(map);
+    this.checkKeys(map);
     const columns = Object.keys(map);
     const statement = `INSERT OR REPLACE INTO ${this.quotedTable} (${columns.map(quoteId).join(",")}) VALUES (${columns.map(() => "?").join(",")})`;
     const args = columns.map((c) => {
@@ -259,6 +228,20 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
     return { statement, args, after };
   }
 
+  /**
+   * Refuses a row whose key columns are not all set. Every column is NOT NULL, and an absent value of another
+   * column may take a stand-in (an empty BLOB), but a row under an empty key would replace any other keyless
+   * row of its table, and one without its fixed keys would be seen by no view and cleared by none.
+   */
+  private checkKeys(map: SqlRowMap): void {
+    for (const key of this.tableInfo.keys) {
+      const v = map[key];
+      if (v === undefined || v === null || (v instanceof Uint8Array && v.length === 0)) {
+        throw new IllegalArgumentException(`cannot store a row of ${this.tableInfo.tableName} without its key ${key}.`);
+      }
+    }
+  }
+
   async set(obj: T): Promise<number> {
     const { statement, args, after } = this.rawInsert(obj);
     const n = nextSequence();
@@ -270,10 +253,11 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
   }
 
   async multiSet(objs: readonly T[]): Promise<number> {
+    // Every row is built, and a row without its keys refused, before the first statement is queued.
+    const inserts = objs.map((obj) => this.rawInsert(obj, { clearCache: false }));
     const batch = this.db.batch();
     let count = 0;
-    for (const obj of objs) {
-      const { statement, args } = this.rawInsert(obj, { clearCache: false });
+    for (const { statement, args } of inserts) {
       const n = nextSequence();
       this.logV(() => `[${n}] final batch SQL: ${statement}\uff0cargs: ${printJson(toPrintableArgs(args))}`);
       batch.insert(statement, args);
@@ -419,7 +403,7 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
       await db.execute(statement);
       await this.createIndexes();
     } else {
-      await SqlTableImpSqlite.updateTable(db, this.tableInfo.tableName, this.tableInfo);
+      await updateTable(db, this.tableInfo.tableName, this.tableInfo);
     }
   }
 
@@ -432,139 +416,4 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
     this.logV(() => `final SQL: ${statement}`);
     await this.db.execute(statement);
   }
-
-  /** Brings a stored table to its description without losing rows. */
-  static async updateTable(db: DbExecutor, table: string, info: SqlTableInfo<unknown>): Promise<void> {
-    const dryRun = DatabaseProvider.updateDryRun;
-    let rows = await db.query(tableInfoStatement(table));
-    Log.d(tag, () => `table struct result: ${printJson(rows)}`);
-    if (rows.length === 0) return;
-    const existing = new Map<string, string>();
-    for (const r of rows) existing.set(String(r.name), String(r.type));
-    let changed = false;
-    const renames = new Map<string, string>();
-    for (const col of info.columns.values()) {
-      const stored = existing.get(col.name);
-      if (stored !== undefined) {
-        if (stored.toLowerCase() !== col.sqlType.toLowerCase()) {
-          throw new UnsupportedError(
-            `Not support table column(${col.name}) type change: ${stored}(existed) => ${col.sqlType}(new).`,
-          );
-        }
-        continue;
-      }
-      changed = true;
-      const from = col.renameFrom;
-      const isRename = from !== undefined && existing.has(from);
-      const statement = isRename
-        ? `ALTER TABLE ${quoteId(table)} RENAME COLUMN ${quoteId(from)} TO ${quoteId(col.name)}`
-        : `ALTER TABLE ${quoteId(table)} ADD ${quoteId(col.name)} ${col.sqlType} DEFAULT ${defaultLiteral(col.typeDefaultValue)}`;
-      Log.v(tag, () => `final SQL: ${statement}`);
-      if (dryRun) {
-        if (isRename) renames.set(col.name, from);
-        continue;
-      }
-      try {
-        await db.execute(statement);
-      } catch (e) {
-        if (isRename && isRenameColumnUnsupported(e)) {
-          Log.w(tag, () => `RENAME COLUMN (${from} -> ${col.name}) failed, will move table later.`);
-          renames.set(col.name, from);
-          continue;
-        }
-        throw e;
-      }
-    }
-    if (changed) {
-      rows = await db.query(tableInfoStatement(table));
-      existing.clear();
-      for (const r of rows) existing.set(String(r.name), String(r.type));
-      Log.d(tag, () => `table struct result after addOrRenamed: ${printJson(rows)}`);
-    }
-    const oldKey = rows
-      .filter((r) => Number(r.pk) > 0)
-      .sort((a, b) => Number(a.pk) - Number(b.pk))
-      .map((r) => String(r.name));
-    const newKey = info.keys;
-    const keyChanged = oldKey.join(",").toLowerCase() !== newKey.join(",").toLowerCase();
-    const deleteColumns = [...existing.keys()].filter((c) => !info.columns.has(c));
-    if (keyChanged || deleteColumns.length > 0 || renames.size > 0) {
-      const line = "-".repeat(60);
-      Log.i(tag, () =>
-        [
-          line,
-          `TABLE: ${table}`,
-          "struct changed, move and update table now:",
-          `PRIMARY KEYS:  ${keyChanged ? `(${oldKey.join(",")} => ${newKey.join(",")})` : "--"}`,
-          `DELETE COLS:   ${deleteColumns.length > 0 ? `[${deleteColumns.join(", ")}]` : "--"}`,
-          `RENAME COLS:   ${renames.size > 0 ? printJson(Object.fromEntries(renames)) : "--"}`,
-          line,
-        ].join("\n"),
-      );
-      await SqlTableImpSqlite.updateMoveTable(db, table, info, deleteColumns, renames);
-    }
-  }
-
-  /** Rebuilds `table` through a copy, every column copied by name; one transaction (a savepoint when nested). */
-  static async updateMoveTable(
-    db: DbExecutor,
-    table: string,
-    info: SqlTableInfo<unknown>,
-    deleteColumns: readonly string[],
-    renames: ReadonlyMap<string, string>,
-  ): Promise<void> {
-    // Deleted columns need nothing of their own: the copy names only the described ones.
-    void deleteColumns;
-    const script = moveTableScript(table, info, renames);
-    await db.transaction(async (tx) => {
-      Log.v(tag, () => `final SQL: ${script}`);
-      if (DatabaseProvider.updateDryRun) return;
-      for (const piece of script.split(";")) {
-        const statement = piece.trim();
-        if (statement.length > 0) await tx.execute(statement);
-      }
-    });
-  }
-}
-
-function defaultLiteral(v: Uint8Array | number | string): string {
-  if (v instanceof Uint8Array) return `X'${hexEncode(v)}'`;
-  return `'${String(v).replaceAll("'", "''")}'`;
-}
-
-function isRenameColumnUnsupported(e: unknown): boolean {
-  const msg = e instanceof Error ? e.message : String(e);
-  return /syntax error/i.test(msg) && msg.includes('near "COLUMN"');
-}
-
-export function tableInfoStatement(table: string): string {
-  return `PRAGMA TABLE_INFO('${table.replaceAll("'", "''")}')`;
-}
-
-export function createTableStatement(info: SqlTableInfo<unknown>): string {
-  return `CREATE TABLE IF NOT EXISTS ${quoteId(info.tableName)}(${info.tableDefine()})`;
-}
-
-/** The index's name in the database is qualified by its table, so tables may declare indexes of one name. */
-export function createIndexStatement(table: string, name: string, columns: readonly string[]): string {
-  return `CREATE INDEX IF NOT EXISTS ${quoteId(`${table}_${name}`)} ON ${quoteId(table)}(${columns.map(quoteId).join(",")})`;
-}
-
-/** The rebuild script; its copy names every column, selecting a renamed column under its old name. */
-export function moveTableScript(
-  table: string,
-  info: SqlTableInfo<unknown>,
-  renames: ReadonlyMap<string, string>,
-): string {
-  const moving = quoteId(`moving_${table}`);
-  const names = [...info.columns.keys()];
-  const into = names.map(quoteId).join(",");
-  const from = names.map((c) => quoteId(renames.get(c) ?? c)).join(",");
-  return (
-    `    DROP TABLE IF EXISTS ${moving};\n` +
-    `    CREATE TABLE ${moving} (${info.tableDefine()});\n\n` +
-    `    INSERT OR REPLACE INTO ${moving} (${into}) SELECT ${from} FROM ${quoteId(table)};\n\n` +
-    `    DROP TABLE ${quoteId(table)};\n` +
-    `    ALTER TABLE ${moving} RENAME TO ${quoteId(table)};\n    `
-  );
 }

@@ -1,12 +1,5 @@
-// A table description over plain records, and a database provider on a temporary folder, for the tests and
-// benchmarks of the storage layer.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Db, DbBatch, DbExecutor, DbFactory, SqlRow, SqlValue } from "@quenlo/platform";
-import { nodeDbFactory, nodePaths } from "@quenlo/platform/node";
+// A table description over plain records, for the tests and benchmarks of the storage layer.
 import { SqlColumnDef, type SqlColumnDefInit } from "../annotation/sql.ts";
-import { DatabaseProvider } from "../engine/provider.ts";
 import { type SqlRowMap, SqlTableInfo } from "../sql/table_info.ts";
 
 export type Rec = Record<string, unknown>;
@@ -28,7 +21,7 @@ export class RecordTableInfo extends SqlTableInfo<Rec> {
   ): RecordTableInfo {
     RecordTableInfo.pending = columns;
     RecordTableInfo.pendingTable = tableName;
-    return new RecordTableInfo(tableName, keys, ckCount, template, indexes);
+    return new this(tableName, keys, ckCount, template, indexes);
   }
 
   makeColumnDefine(): Map<string, SqlColumnDef> {
@@ -47,116 +40,4 @@ export class RecordTableInfo extends SqlTableInfo<Rec> {
     for (const name of this.columns.keys()) if (map[name] !== undefined && map[name] !== null) out[name] = map[name];
     return out;
   }
-}
-
-/** Counts the statements that reach the database, and can make chosen statements fail. */
-export class StatementLog {
-  readonly statements: string[] = [];
-  failWhen: ((sql: string) => Error | undefined) | undefined;
-  /** Holds back the answer of a statement (already run) until the promise settles. */
-  delayResult: ((sql: string) => Promise<void> | undefined) | undefined;
-
-  get count(): number {
-    return this.statements.length;
-  }
-
-  reset(): void {
-    this.statements.length = 0;
-  }
-
-  note(sql: string): void {
-    this.statements.push(sql);
-    const e = this.failWhen?.(sql);
-    if (e !== undefined) throw e;
-  }
-}
-
-function wrapExecutor<E extends DbExecutor>(inner: E, log: StatementLog): DbExecutor {
-  const run = async <R>(sql: string, fn: () => Promise<R>): Promise<R> => {
-    log.note(sql);
-    const result = await fn();
-    const delay = log.delayResult?.(sql);
-    if (delay !== undefined) await delay;
-    return result;
-  };
-  return {
-    execute: (sql: string, args?: readonly SqlValue[]) => run(sql, () => inner.execute(sql, args)),
-    query: (sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> => run(sql, () => inner.query(sql, args)),
-    insert: (sql: string, args?: readonly SqlValue[]) => run(sql, () => inner.insert(sql, args)),
-    update: (sql: string, args?: readonly SqlValue[]) => run(sql, () => inner.update(sql, args)),
-    transaction: <T>(fn: (tx: DbExecutor) => Promise<T>) => inner.transaction((tx) => fn(wrapExecutor(tx, log))),
-    batch: (): DbBatch => {
-      const b = inner.batch();
-      return {
-        insert: (sql, args) => {
-          log.note(sql);
-          b.insert(sql, args);
-        },
-        update: (sql, args) => {
-          log.note(sql);
-          b.update(sql, args);
-        },
-        commit: () => b.commit(),
-      };
-    },
-  };
-}
-
-/** A database factory on `dir` whose databases count their statements in `log`. */
-export function countingFactory(dir: string, log: StatementLog): DbFactory {
-  const real = nodeDbFactory(nodePaths(dir));
-  return {
-    databasesPath: () => real.databasesPath(),
-    open: async (path, options) => {
-      const db: Db = await real.open(path, {
-        version: options.version,
-        ...(options.onCreate === undefined
-          ? {}
-          : {
-              onCreate: (tx: DbExecutor, v: number) =>
-                options.onCreate?.(wrapExecutor(tx, log), v) ?? Promise.resolve(),
-            }),
-        ...(options.onUpgrade === undefined
-          ? {}
-          : {
-              onUpgrade: (tx: DbExecutor, o: number, n: number) =>
-                options.onUpgrade?.(wrapExecutor(tx, log), o, n) ?? Promise.resolve(),
-            }),
-      });
-      return { ...wrapExecutor(db, log), path: db.path, close: () => db.close() };
-    },
-  };
-}
-
-/** A temporary folder, removed by `dispose`. */
-export function tempFolder(): { readonly dir: string; dispose(): void } {
-  const dir = mkdtempSync(join(tmpdir(), "quenlo-storage-"));
-  return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
-}
-
-export interface TestDatabase {
-  readonly dir: string;
-  readonly log: StatementLog;
-  /** A new provider on the same folder (a new start of the app). */
-  provider(): DatabaseProvider;
-  dispose(): Promise<void>;
-}
-
-export function testDatabase(): TestDatabase {
-  const folder = tempFolder();
-  const log = new StatementLog();
-  const providers: DatabaseProvider[] = [];
-  return {
-    dir: folder.dir,
-    log,
-    provider() {
-      const p = new DatabaseProvider({ factory: () => countingFactory(folder.dir, log) });
-      providers.push(p);
-      return p;
-    },
-    async dispose() {
-      for (const p of providers) await p.close();
-      folder.dispose();
-    },
-  };
 }

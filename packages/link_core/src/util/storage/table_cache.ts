@@ -1,0 +1,106 @@
+// The caches of one stored table, shared by every view of it. Several views may cover one table (each network
+// opens its own views, and some views see the whole table), so a write through one must reach what the others
+// remember: the caches are kept per table by the database provider, and each view reads and fills the part of
+// its own scope (the values its template gives the fixed keys). What is kept is the row as the database gave
+// it; each reader gets an object decoded from it, never one another reader holds.
+import type { SqlRowMap } from "./sql/table_info.ts";
+
+/** Cache lifetimes and bounds. */
+export const sqlCacheTimes = {
+  /** How long a read row, or a read whole view, stays fresh. */
+  rowInterval: 600000,
+  /** How long "no such row" stays fresh. */
+  missInterval: 300000,
+  /** How long a read in flight is shared with later readers of the same key. */
+  pendingInterval: 3000,
+  /** Most rows kept in the row cache of one scope. */
+  rowCacheMaxSize: 128,
+} as const;
+
+export interface RowEntry {
+  /** The row as the database gave it; absent for a row that does not exist. */
+  readonly row: SqlRowMap | undefined;
+  readonly stamp: number;
+}
+
+export interface PendingRead {
+  readonly promise: Promise<SqlRowMap | undefined>;
+  readonly start: number;
+}
+
+export interface WholeEntry {
+  readonly rows: readonly SqlRowMap[];
+  readonly stamp: number;
+}
+
+/** What the views of one scope remember. */
+export class ScopeCache {
+  /** The variable key columns of the views of this scope, which their row keys name. */
+  readonly keyColumns: string;
+  /** Rows by the text of their variable keys (`SqlCacheKey.key`). */
+  readonly rows = new Map<string, RowEntry>();
+  readonly pending = new Map<string, PendingRead>();
+  whole: WholeEntry | undefined;
+
+  constructor(keyColumns: string) {
+    this.keyColumns = keyColumns;
+  }
+
+  /** Keeps `row` under `key`, dropping the oldest entries beyond the bound. */
+  storeRow(key: string, row: SqlRowMap | undefined, stamp: number): void {
+    this.rows.delete(key);
+    while (this.rows.size >= sqlCacheTimes.rowCacheMaxSize) {
+      const oldest = this.rows.keys().next().value;
+      if (oldest === undefined) break;
+      this.rows.delete(oldest);
+    }
+    this.rows.set(key, { row, stamp });
+  }
+}
+
+/** The caches of one table, by scope. */
+export class TableCache {
+  private readonly scopes = new Map<string, ScopeCache>();
+  /**
+   * Counts the writes to the table. A read remembers it at its start and keeps its result out of the caches
+   * when a write finished meanwhile, since the result may predate that write.
+   */
+  generation = 0;
+
+  /** The scope of the views with the variable key columns `keyColumns` and the fixed key values `values`. */
+  scope(keyColumns: string, values: string): ScopeCache {
+    const key = `${keyColumns}|${values}`;
+    let scope = this.scopes.get(key);
+    if (scope === undefined) {
+      scope = new ScopeCache(keyColumns);
+      this.scopes.set(key, scope);
+    }
+    return scope;
+  }
+
+  /**
+   * After a write: the row of `rowKey` (a key over `keyColumns`) goes in every scope, and all rows go when the
+   * write did not name one row or a scope's views key their rows otherwise; every whole view goes too. Reads
+   * under way may answer from before the write: later readers do not join them.
+   */
+  invalidate(rowKey?: { readonly key: string; readonly keyColumns: string }): void {
+    this.generation++;
+    for (const scope of this.scopes.values()) {
+      scope.pending.clear();
+      if (rowKey !== undefined && rowKey.keyColumns === scope.keyColumns) scope.rows.delete(rowKey.key);
+      else scope.rows.clear();
+      scope.whole = undefined;
+    }
+  }
+
+  /** Drops every whole-view list; rows by key stay. */
+  invalidateWhole(): void {
+    this.generation++;
+    for (const scope of this.scopes.values()) scope.whole = undefined;
+  }
+
+  /** Forgets everything. */
+  clear(): void {
+    this.invalidate();
+  }
+}
