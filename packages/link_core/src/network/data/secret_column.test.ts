@@ -160,4 +160,19 @@ describe("a row whose sealed value cannot be opened", () => {
       await w.db.dispose();
     }
   });
+  it("can still be removed: the row goes, though it cannot be handed back", async () => {
+    const w = await written();
+    try {
+      w.db.a.device.imp.clearCache();
+      SecretColumns.reset();
+      installTestPlatform({ secureKeyStore: new MemorySecureKeyStore(), logSink: w.sink });
+      await SecretColumns.init();
+      await expect(w.db.a.device.remove(uid(1))).resolves.toBeUndefined();
+      expect(await w.db.provider.getDb().query("SELECT id FROM DeviceConfig")).toEqual([]);
+      expect(w.sink.take(/could not read the rows it removes/)).toHaveLength(1);
+      takeLogged(/error field/);
+    } finally {
+      await w.db.dispose();
+    }
+  });
 });

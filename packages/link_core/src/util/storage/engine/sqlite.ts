@@ -1,7 +1,7 @@
 // The table engine on SQLite: its reads and writes, their statement log, and the creation of its table. The
 // statement texts are in statements.ts, the migration of a stored table in migration.ts.
 import type { DbExecutor, SqlValue } from "@quenlo/platform";
-import { IllegalArgumentException } from "../../error.ts";
+import { errorMsg, IllegalArgumentException } from "../../error.ts";
 import { Log } from "../../log.ts";
 import { isUnreadableRow } from "../annotation/sql.ts";
 import { quoteId, type SqlRowMap, type SqlTableInfo, type SqlWhereObj } from "../sql/table_info.ts";
@@ -333,7 +333,14 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
     const { k1, k2 } = options;
     const merged = this.mergeWhere({ k1, k2, where: options.where });
     const { first: text, second } = merged.finalWhere(this.tableInfo);
-    const removed = await this.get(merged, { k1, k2 });
+    // The removed rows are handed back when they can be read; a row that cannot (a sealed value whose key is
+    // gone) is still removed, since removing it is what the caller asked for.
+    let removed: (T | undefined)[] = [];
+    try {
+      removed = await this.get(merged, { k1, k2 });
+    } catch (error) {
+      Log.log(this.tableInfo.tableName, `remove() could not read the rows it removes: ${errorMsg(error)}`, 5);
+    }
     const statement = `DELETE FROM ${this.quotedTable} ${text}`;
     const n = nextSequence();
     this.logV(() => `[${n}] final SQL: ${statement}, args: ${printJson(toPrintableArgs(second))}`);
