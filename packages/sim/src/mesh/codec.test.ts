@@ -166,7 +166,7 @@ describe("the lamp's segments and acknowledgements", () => {
     expect(frame.length).toBe(10);
     const pieces = deviceSegments(frame);
     const full = new Uint8Array(pieces.length * 7);
-    pieces.forEach((p, i) => full.set(p, i * 7));
+    for (const [i, p] of pieces.entries()) full.set(p, i * 7);
     const c = crc16(frame);
     expect(hexSpaced(full)).toBe(`${hexSpaced(frame)} ${hexSpaced(Uint8Array.of(c >>> 8, c & 0xff))} 00 00`);
 
