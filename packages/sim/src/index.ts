@@ -9,5 +9,6 @@ export * from "./mesh/packet.ts";
 export * from "./mesh/radio.ts";
 export * from "./mesh/segments.ts";
 export * from "./mesh/transport.ts";
+export * from "./phone_radio.ts";
 export * from "./random.ts";
 export * from "./world.ts";

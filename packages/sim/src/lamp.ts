@@ -14,7 +14,7 @@ import { type AccessFrame, Cmd, decodeAccess, encodeAccess, NOT_SUPPORT, Sub } f
 import { crc8Of16 } from "./mesh/crc.ts";
 import { decodePacket, encodePacket, type MeshPacket, type PacketFields } from "./mesh/packet.ts";
 import { advertisedPacket, PacketRadio } from "./mesh/radio.ts";
-import { UNSEGMENTED_MAX } from "./mesh/segments.ts";
+import { MAX_SEGMENTS, SEGMENT_DATA, UNSEGMENTED_MAX } from "./mesh/segments.ts";
 import { DeviceTransport, isUnicast, type MessageMeta, type TransportOptions } from "./mesh/transport.ts";
 import type { Cancel, SimWorld } from "./world.ts";
 
@@ -47,6 +47,9 @@ const CONTROL_TAGS = new Set<number>([LampTag.Attention, LampTag.Delay, LampTag.
 const STATE_TAGS = [LampTag.OnOff, LampTag.Brightness, LampTag.Hue, LampTag.ColorTemp, LampTag.Saturation];
 
 export const GROUP_ALL = 0xffff;
+
+/** The longest access message 32 segments carry with their 2-byte check value. */
+const MAX_MESSAGE = MAX_SEGMENTS * SEGMENT_DATA - 2;
 
 export interface LampNetwork {
   /** The 16-byte network key. */
@@ -95,6 +98,8 @@ export interface LampStats {
   replies: number;
   reports: number;
   beacons: number;
+  /** Answers that would not fit 32 segments, left unsent. */
+  tooLong: number;
 }
 
 /** One access message the lamp took, for tests and the host's displays. */
@@ -131,6 +136,7 @@ export class VirtualLamp {
     replies: 0,
     reports: 0,
     beacons: 0,
+    tooLong: 0,
   };
   /** The last access messages taken, newest last (at most 64). */
   readonly messages: LampMessage[] = [];
@@ -487,18 +493,32 @@ export class VirtualLamp {
   /** A change report to the publish address: a status without a session. */
   private report(ids: readonly number[]): void {
     if (this.publishTo === null) return;
+    const payload = this.statusPayload(this.readTags(ids));
+    if (payload === undefined) return;
     this.stats.reports++;
-    const payload = tagListBytes(this.readTags(ids), false);
     const frame = encodeAccess({ sessId: 0, flags: 0, cmd: Cmd.STATUS_TAG, payload });
-    this.afterJitter(() => this.transport.send(this.publishTo ?? GROUP_ALL, frame, this.defaultTtl));
+    const to = this.publishTo;
+    this.afterJitter(() => this.transport.send(to, frame, this.defaultTtl));
   }
 
   private reply(meta: MessageMeta, request: AccessFrame, cmd: number, tags: Tag[]): void {
-    // A short-form frame's payload runs to its end, so a segmented reply ends its tag list with the stop id:
-    // the check value and padding that follow it are then never read as tags.
+    const payload = this.statusPayload(tags);
+    if (payload !== undefined) this.replyPayload(meta, request, cmd, payload);
+  }
+
+  /**
+   * The tag list of a status. A short-form frame's payload runs to its end, so a segmented status ends its list
+   * with the stop id: the check value and padding after it are then never read as tags. Undefined when the
+   * status would not fit 32 segments (firmware has no way to send it, and stays silent).
+   */
+  private statusPayload(tags: readonly Tag[]): Uint8Array | undefined {
     let payload = tagListBytes(tags, false);
-    if (payload.length + 2 > UNSEGMENTED_MAX) payload = tagListBytes(tags, true);
-    this.replyPayload(meta, request, cmd, payload);
+    if (payload.length + 2 > UNSEGMENTED_MAX && payload.length + 3 <= MAX_MESSAGE) payload = tagListBytes(tags, true);
+    if (payload.length + 2 > MAX_MESSAGE) {
+      this.stats.tooLong++;
+      return undefined;
+    }
+    return payload;
   }
 
   private replyPayload(meta: MessageMeta, request: AccessFrame, cmd: number, payload: Uint8Array): void {

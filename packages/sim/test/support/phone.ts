@@ -1,0 +1,77 @@
+// One app instance on the virtual air for the scenario tests: the app's BLE port over a simulated phone radio,
+// its link manager and one mesh network (with its relay choice) of the test network, as the phone 0x7C00.
+
+import { TagIdList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { AccessProtocol, CmdId, CmdSendOpt } from "@quenlo/link_core/base/protocol/access_protocol.ts";
+import { AdvtBearerSelection } from "@quenlo/link_core/core/bearer/advt_bearer_selection.ts";
+import { BluetoothPort } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
+import { BtBroadcast } from "@quenlo/link_core/core/driver/bt_broadcast.ts";
+import type { Network } from "@quenlo/link_core/core/network/network.ts";
+import { VornLinkManager } from "@quenlo/link_core/core/network/network_manager.ts";
+import { ShortIdNode } from "@quenlo/link_core/core/network/node.ts";
+import { std, TEST_KEY, TEST_NETWORK_ID, TestStorage } from "@quenlo/link_core/core/test/in_memory_medium.ts";
+import type { PlatformKind } from "@quenlo/platform";
+import type { Position } from "../../src/air.ts";
+import { SimPhoneRadio } from "../../src/phone_radio.ts";
+import type { SimWorld } from "../../src/world.ts";
+
+export { TEST_KEY, TEST_NETWORK_ID };
+
+export const PHONE_ADDRESS = 0x7c00;
+
+export interface SimPhone {
+  readonly radio: SimPhoneRadio;
+  readonly port: BluetoothPort;
+  readonly manager: VornLinkManager;
+  readonly storage: TestStorage;
+  readonly network: Network;
+  readonly selection: AdvtBearerSelection;
+  /** The access frames the phone took, oldest first. */
+  frames(): AccessProtocol[];
+  dispose(): void;
+}
+
+export function simPhone(
+  world: SimWorld,
+  options: { kind?: PlatformKind; position?: Position; name?: string } = {},
+): SimPhone {
+  const kind = options.kind ?? "other";
+  const radio = new SimPhoneRadio(world, {
+    name: options.name ?? "phone",
+    position: options.position ?? { x: 0, y: 0 },
+  });
+  const port = new BluetoothPort(undefined, { scanner: radio, broadcast: new BtBroadcast(radio.plugin, kind), kind });
+  const manager = new VornLinkManager(port);
+  port.listener = manager;
+  const storage = new TestStorage({ name: options.name ?? "phone", keyBytes: TEST_KEY, provId: PHONE_ADDRESS });
+  const network = manager.addNetwork(storage);
+  const selection = AdvtBearerSelection.of(network);
+  if (selection === undefined) throw new Error("the link manager attached no relay choice");
+  return {
+    radio,
+    port,
+    manager,
+    storage,
+    network,
+    selection,
+    frames: () => storage.received.map((r) => r.frame as AccessProtocol),
+    dispose: () => {
+      network.deactive();
+      port.dispose();
+      radio.remove();
+    },
+  };
+}
+
+export const nodeOf = (addr: number): ShortIdNode => new ShortIdNode(std(addr));
+
+export const waitRsp = (): CmdSendOpt => new CmdSendOpt({ waitRsp: true });
+
+export function readTag(ids: readonly number[]): AccessProtocol {
+  return new AccessProtocol(null, CmdId.READ_TAG, new TagIdList(ids).bytes);
+}
+
+/** The frames of `phone` that answer `request` (same session id, from `src`). */
+export function answersTo(phone: SimPhone, request: AccessProtocol, src: number): AccessProtocol[] {
+  return phone.frames().filter((f) => f.sessId === request.sessId && f.pduInfo?.src.hostAddr === src);
+}
