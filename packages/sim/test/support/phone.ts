@@ -75,3 +75,43 @@ export function readTag(ids: readonly number[]): AccessProtocol {
 export function answersTo(phone: SimPhone, request: AccessProtocol, src: number): AccessProtocol[] {
   return phone.frames().filter((f) => f.sessId === request.sessId && f.pduInfo?.src.hostAddr === src);
 }
+
+/** Advances fake time in steps until `done` holds; fails after `limitMs`. */
+export async function advanceUntil(
+  advance: (ms: number) => Promise<unknown>,
+  done: () => boolean,
+  limitMs: number,
+  stepMs = 100,
+): Promise<number> {
+  let waited = 0;
+  while (!done()) {
+    if (waited >= limitMs) throw new Error(`condition not met within ${limitMs} ms`);
+    await advance(stepMs);
+    waited += stepMs;
+  }
+  return waited;
+}
+
+/**
+ * Sends `request` to `addr` until an answer with its session id arrives, as the message layer repeats an
+ * unanswered request: every `everyMs`, at most `tries` times. Answers the first answer.
+ */
+export async function requestUntilAnswered(
+  phone: SimPhone,
+  addr: number,
+  request: AccessProtocol,
+  advance: (ms: number) => Promise<unknown>,
+  options: { everyMs?: number; tries?: number } = {},
+): Promise<AccessProtocol> {
+  const everyMs = options.everyMs ?? 3000;
+  const tries = options.tries ?? 10;
+  for (let i = 0; i < tries; i++) {
+    void phone.network.sendAccessProtocol(nodeOf(addr), request, waitRsp()).catch(() => {});
+    for (let t = 0; t < everyMs; t += 100) {
+      await advance(100);
+      const answer = answersTo(phone, request, addr)[0];
+      if (answer !== undefined) return answer;
+    }
+  }
+  throw new Error(`no answer to ${request} from 0x${addr.toString(16)} after ${tries} tries`);
+}
