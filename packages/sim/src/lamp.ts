@@ -13,7 +13,7 @@ import type { AirNode, Position, Reception } from "./air.ts";
 import { type AccessFrame, Cmd, decodeAccess, encodeAccess, NOT_SUPPORT, Sub } from "./mesh/access.ts";
 import { crc8Of16 } from "./mesh/crc.ts";
 import { decodePacket, encodePacket, type MeshPacket, type PacketFields } from "./mesh/packet.ts";
-import { advertisedPacket, PacketRadio } from "./mesh/radio.ts";
+import { advertisedPacket, type EnqueueOptions, PacketRadio } from "./mesh/radio.ts";
 import { MAX_SEGMENTS, SEGMENT_DATA, UNSEGMENTED_MAX } from "./mesh/segments.ts";
 import { DeviceTransport, isUnicast, type MessageMeta, type TransportOptions } from "./mesh/transport.ts";
 import type { Cancel, SimWorld } from "./world.ts";
@@ -83,6 +83,8 @@ export interface LampOptions {
   beaconIntervalMs?: number;
   /** How long a packet is remembered as seen (neither handled nor relayed again), in ms. */
   seenCacheMs?: number;
+  /** A packet to pass on that waited this long behind the lamp's own traffic is dropped, in ms. */
+  relayMaxWaitMs?: number;
   transport?: TransportOptions;
 }
 
@@ -124,6 +126,7 @@ export class VirtualLamp {
   defaultTtl: number;
   replyJitterMs: number;
   seenCacheMs: number;
+  relayMaxWaitMs: number;
   readonly stats: LampStats = {
     heard: 0,
     notMesh: 0,
@@ -162,6 +165,7 @@ export class VirtualLamp {
     this.defaultTtl = options.defaultTtl ?? 10;
     this.replyJitterMs = options.replyJitterMs ?? 20;
     this.seenCacheMs = options.seenCacheMs ?? 6000;
+    this.relayMaxWaitMs = options.relayMaxWaitMs ?? 1000;
     this.beaconIntervalMs = options.beaconIntervalMs ?? 1000;
     this.seq = world.random.int(256);
     this.node = world.air.addNode({
@@ -333,10 +337,13 @@ export class VirtualLamp {
 
   private relay(p: MeshPacket): void {
     this.stats.relayed++;
-    this.sendPacket({ ttl: p.ttl - 1, seq: p.seq, src: p.src, dst: p.dst, segmented: p.segmented, payload: p.payload });
+    this.sendPacket(
+      { ttl: p.ttl - 1, seq: p.seq, src: p.src, dst: p.dst, segmented: p.segmented, payload: p.payload },
+      { cls: "relay", maxWaitMs: this.relayMaxWaitMs },
+    );
   }
 
-  private sendPacket(p: PacketFields, options: { urgent?: boolean; onSent?: () => void } = {}): void {
+  private sendPacket(p: PacketFields, options: EnqueueOptions = {}): void {
     const key = this.key;
     if (key === undefined) return;
     this.radio.enqueue(encodePacket(key, p), options);

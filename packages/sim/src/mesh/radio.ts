@@ -39,13 +39,29 @@ export function advertisedPacket(adv: Advertisement): Uint8Array | undefined {
 export interface RadioOptions {
   /** How long one packet stays on the air, in ms. */
   slotMs?: number;
-  /** The most packets waiting; beyond it the oldest ordinary packet is dropped. */
+  /** The most packets waiting in one class; beyond it the oldest of that class is dropped. */
   maxQueue?: number;
+}
+
+/**
+ * Which packets go first: acknowledgements, then the node's own packets, then packets it passes on for others.
+ * A node that relays must not let the traffic it passes on hold back its own answers.
+ */
+export type RadioClass = "urgent" | "own" | "relay";
+
+export interface EnqueueOptions {
+  /** "own" unless told; `urgent: true` is the same as class "urgent". */
+  cls?: RadioClass;
+  urgent?: boolean;
+  /** The packet is dropped if it has not gone on the air this many ms after it was queued. */
+  maxWaitMs?: number;
+  onSent?: () => void;
 }
 
 interface Queued {
   readonly bytes: Uint8Array;
   readonly onSent: (() => void) | undefined;
+  readonly deadline: number;
 }
 
 export class PacketRadio {
@@ -53,11 +69,11 @@ export class PacketRadio {
   readonly world: SimWorld;
   slotMs: number;
   maxQueue: number;
-  /** Packets dropped because the queue was full. */
+  /** Packets dropped because their class was full or they waited too long. */
   dropped = 0;
   /** Packets put on the air. */
   sent = 0;
-  private readonly queue: Queued[] = [];
+  private readonly queues: Record<RadioClass, Queued[]> = { urgent: [], own: [], relay: [] };
   private busy = false;
   private cancelSlot: Cancel = () => {};
 
@@ -69,23 +85,37 @@ export class PacketRadio {
   }
 
   get queued(): number {
-    return this.queue.length;
+    return this.queues.urgent.length + this.queues.own.length + this.queues.relay.length;
   }
 
-  /** Queues one 18-byte packet; `urgent` ones (acknowledgements) go ahead of the waiting ones. */
-  enqueue(bytes: Uint8Array, options: { urgent?: boolean; onSent?: () => void } = {}): void {
-    const item: Queued = { bytes, onSent: options.onSent };
-    if (options.urgent === true) this.queue.unshift(item);
-    else this.queue.push(item);
-    if (this.queue.length > this.maxQueue) {
-      this.queue.splice(options.urgent === true ? this.queue.length - 1 : 0, 1);
+  /** Queues one 18-byte packet in its class. */
+  enqueue(bytes: Uint8Array, options: EnqueueOptions = {}): void {
+    const cls: RadioClass = options.urgent === true ? "urgent" : (options.cls ?? "own");
+    const deadline = options.maxWaitMs === undefined ? Number.POSITIVE_INFINITY : this.world.now() + options.maxWaitMs;
+    const q = this.queues[cls];
+    q.push({ bytes, onSent: options.onSent, deadline });
+    if (q.length > this.maxQueue) {
+      q.shift();
       this.dropped++;
     }
     if (!this.busy) this.next();
   }
 
+  private take(): Queued | undefined {
+    const now = this.world.now();
+    for (const cls of ["urgent", "own", "relay"] as const) {
+      const q = this.queues[cls];
+      while (q.length > 0) {
+        const item = q.shift()!;
+        if (item.deadline >= now) return item;
+        this.dropped++;
+      }
+    }
+    return undefined;
+  }
+
   private next(): void {
-    const item = this.queue.shift();
+    const item = this.take();
     if (item === undefined || !this.node.attached) {
       this.busy = false;
       this.node.stopAdvertising();
@@ -102,7 +132,7 @@ export class PacketRadio {
 
   /** Drops what waits and falls silent. */
   clear(): void {
-    this.queue.length = 0;
+    for (const q of Object.values(this.queues)) q.length = 0;
     this.cancelSlot();
     this.busy = false;
     this.node.stopAdvertising();

@@ -60,7 +60,10 @@ it("a lamp out of the phone's range is read and written through the lamp the pho
   // A segmented write: its segments and the far lamp's acknowledgements travel through the relay too.
   const list = new TagList();
   list.add(LampTag.Brightness, [0x90]);
-  list.add(0x210, Uint8Array.from({ length: 20 }, (_, i) => i));
+  list.add(
+    0x210,
+    Uint8Array.from({ length: 20 }, (_, i) => i),
+  );
   const write = new AccessProtocol(null, CmdId.WRITE_TAG, list.bytes);
   let result: unknown = "pending";
   void p.network.sendAccessProtocol(nodeOf(0x52), write, waitRsp()).then(
