@@ -33,7 +33,7 @@ export const SCAN_ALREADY_RUNNING = "Another scan is already in progress.";
 /**
  * A scanner driven by the test. The adapter starts in `initialState` ("on" unless told). A scan runs until
  * its time-out, `stopScan`, or the adapter leaving "on"; while it runs, `feed` hands results to its listener.
- * Failures queued with `failNextScan` are reported (one turn later) instead of starting the next scans.
+ * Failures queued with `failNextScan` are reported (on a microtask, never inside `scan`) instead of starting the next scans.
  */
 export class FakeBleScanner implements BleScanner {
   readonly adapterStateChanges = new Broadcast<BleAdapterState>();
@@ -42,6 +42,8 @@ export class FakeBleScanner implements BleScanner {
   readonly scans: FakeScanRequest[] = [];
   /** How many times `stopScan` was called. */
   stops = 0;
+  /** When each `stopScan` was called. */
+  readonly stopTimes: number[] = [];
   /** When true, a scan asked for while one runs fails with `SCAN_ALREADY_RUNNING`, as phones do. */
   refuseConcurrentScan = false;
   private state: BleAdapterState;
@@ -83,9 +85,9 @@ export class FakeBleScanner implements BleScanner {
     this.scans.push({ timeoutMs, at: Date.now() });
     const fail = (error: unknown): Subscription => {
       let cancelled = false;
-      setTimeout(() => {
+      queueMicrotask(() => {
         if (!cancelled) listener.onError(error);
-      }, 0);
+      });
       return { cancel: () => (cancelled = true) };
     };
     if (this.queuedFailures.length > 0) return fail(this.queuedFailures.shift());
@@ -112,6 +114,7 @@ export class FakeBleScanner implements BleScanner {
 
   async stopScan(): Promise<void> {
     this.stops++;
+    this.stopTimes.push(Date.now());
     this.endScan();
   }
 
@@ -204,6 +207,8 @@ export class FakeAdvertisingChannel implements MethodChannel {
   /** A standing answer per method; true when none. */
   readonly answers = new Map<string, FakeAnswer>();
   private readonly queued = new Map<string, FakeAnswer[]>();
+  /** Told of every call as it is made (a simulated air can put the payload on the air here). */
+  onCall: ((call: ChannelCall) => void) | undefined = undefined;
   /** Resolve calls only when the test says so (`release`), to see what happens while a call is on its way. */
   holdAnswers = false;
   private readonly held: Array<() => void> = [];
@@ -220,7 +225,9 @@ export class FakeAdvertisingChannel implements MethodChannel {
   }
 
   invokeMethod(method: string, args?: ChannelValue): Promise<ChannelValue> {
-    this.calls.push({ method, args, at: Date.now() });
+    const call: ChannelCall = { method, args, at: Date.now() };
+    this.calls.push(call);
+    this.onCall?.(call);
     const answer = this.queued.get(method)?.shift() ?? this.answers.get(method) ?? { value: true };
     const settle = (): Promise<ChannelValue> =>
       "error" in answer ? Promise.reject(answer.error) : Promise.resolve(answer.value);

@@ -191,6 +191,7 @@ export class AdvtBearerSelection {
       if (selected !== undefined && !selected.living) {
         selected.disSelect();
         this.network.currentBearer = undefined;
+        this.network.bearerReadyFlag.set(false);
       }
       return undefined;
     }

@@ -128,8 +128,7 @@ export class NetworkAdvtBearer extends AdvtBearer implements NetworkAdvtBearerLi
         }
         await delay(1000);
       } else {
-        // Wake just after the time left has dropped below the feeding margin.
-        await delay(Math.max(1, this.remainTtl - FEED_BEFORE_MS + 1));
+        await delay(Math.max(0, this.remainTtl - FEED_BEFORE_MS));
       }
     }
   }
