@@ -5,6 +5,7 @@ import type { ShortId } from "../../base/struct/short_id.ts";
 import { ShortId as ShortIdClass, ShortIdType } from "../../base/struct/short_id.ts";
 import type { UniId } from "../../base/struct/uniid.ts";
 import { UniId as UniIdClass } from "../../base/struct/uniid.ts";
+import { localUtc } from "../../util/utils.ts";
 import { BleVornDriverConfig, type DriverConfig, type HostOs } from "../config.ts";
 import {
   type CommPort,
@@ -75,7 +76,7 @@ export class MediumPort implements CommPort {
     _op: CommPortOpType,
     opts: { timeout?: number | undefined } = {},
   ): Promise<void> {
-    this.medium.broadcast({ from: this, bytes: pdu.slice(), at: Date.now(), timeout: opts.timeout });
+    this.medium.broadcast({ from: this, bytes: pdu.slice(), at: localUtc(), timeout: opts.timeout });
   }
 
   scan(ms: number): void {
