@@ -632,7 +632,10 @@ export class Network {
     Log.d(TAG, () => `[${this}] onAccessPdu, pdu: ${accessPdu}`);
     const frame = new AccessProtocol(null, null);
     frame.parsePdu(accessPdu);
+    const received = accessPdu.data.length;
     accessPdu.checkMic(frame);
+    // A short-form frame ran to the end of the data, check value included: read it again from the frame alone.
+    if (accessPdu.data.length !== received) frame.parsePdu(accessPdu);
     if (frame.cmdId.value === CmdId.ADVERT_BEARER_SETTING.value) {
       this.onAdvtBearerProtocol?.(accessPdu, frame);
       return;
