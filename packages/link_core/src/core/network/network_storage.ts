@@ -136,6 +136,8 @@ export class VornStorage implements NetworkStorageApi {
   }
 
   toString(): string {
-    return `NetworkStorageApi { name: ${this.name}, networkId: ${this.networkId}, version: 2, NID: ${this.key.nid}, provId: ${this.getProvId()}, }`;
+    // Without key bytes the NID is 0; building a key only to print that would warn about the empty key.
+    const nid = this.network.vornNetKey === undefined ? 0 : this.key.nid;
+    return `NetworkStorageApi { name: ${this.name}, networkId: ${this.networkId}, version: 2, NID: ${nid}, provId: ${this.getProvId()}, }`;
   }
 }
