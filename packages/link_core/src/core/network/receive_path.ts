@@ -23,6 +23,10 @@ import { type SarProcessor, WindowReceiver, type WindowSender } from "./sar.ts";
 
 const TAG = "Network";
 const IGNORED_DEVICE_LIFE_MS = 180000;
+/** Receive windows one source may have open at once: a device sends one message at a time. */
+export const MAX_WINDOWS_PER_SOURCE = 4;
+/** Receive windows open at once, over all sources. */
+export const MAX_WINDOWS = 64;
 
 /** What the receive path needs of its mesh network. */
 export interface ReceivePathHost {
@@ -255,6 +259,7 @@ export class ReceivePath {
       Log.w(TAG, () => `[${this.host}] refused segment: ${pdu}`, e);
       return undefined;
     }
+    this.makeRoomFor(sess.src);
     this.receivers.set(k, receiver);
     const clear = () => {
       setTimeout(() => {
@@ -273,6 +278,39 @@ export class ReceivePath {
     );
     // The first segment was stored when the window opened; consuming it again only re-requests an ack.
     return receiver;
+  }
+
+  /**
+   * Keeps the windows within their bounds before one more opens: anyone can send first segments (a forged
+   * source costs nothing), and each window holds a buffer and timers and draws acknowledgements. Beyond a
+   * bound the oldest incomplete window goes, else the oldest one kept after its end.
+   */
+  private makeRoomFor(src: number): void {
+    let ofSource = 0;
+    for (const r of this.receivers.values()) if (r.sess.src === src) ofSource++;
+    if (ofSource >= MAX_WINDOWS_PER_SOURCE) {
+      this.dropOldest((r) => r.sess.src === src, `source 0x${src.toString(16)} has ${MAX_WINDOWS_PER_SOURCE}`);
+    }
+    if (this.receivers.size >= MAX_WINDOWS) this.dropOldest(() => true, `${MAX_WINDOWS} are open`);
+  }
+
+  private dropOldest(among: (r: WindowReceiver) => boolean, why: string): void {
+    let victim: [string, WindowReceiver] | undefined;
+    let ended: [string, WindowReceiver] | undefined;
+    for (const entry of this.receivers) {
+      if (!among(entry[1])) continue;
+      if (!entry[1].isCompleted) {
+        victim = entry;
+        break;
+      }
+      ended ??= entry;
+    }
+    victim ??= ended;
+    if (victim === undefined) return;
+    const [key, receiver] = victim;
+    this.receivers.delete(key);
+    receiver.abandon();
+    Log.w(TAG, () => `[${this.host}] dropped receive window ${key}, ${why} open windows: ${receiver}`);
   }
 
   private onAccessPduSafe(accessPdu: AccessPdu): void {

@@ -4,7 +4,7 @@
 import { DelayExec } from "../../util/delay_exec.ts";
 import { IllegalArgumentException, StateError, TimeoutError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
-import { localUtc } from "../../util/utils.ts";
+import { localUtc, rand } from "../../util/utils.ts";
 import type { PduConfig } from "../config.ts";
 import { bytesHex, NetworkPdu, NetworkPduSess } from "../pdu/network_pdu.ts";
 import { calcMaxSegCount, isSegmentAck, SEGMENT_SIZE, SegmentAck, SegmentPdu } from "../pdu/sar.ts";
@@ -12,6 +12,10 @@ import type { NetKey } from "../security/net_key.ts";
 import { NetKey as NetKeyClass } from "../security/net_key.ts";
 
 const TAG = "Sar";
+/** When a receive window first acknowledges, after its first segment. */
+const FIRST_ACK_DELAY_MS = 600;
+/** How long a request for an acknowledgement waits for further requests. */
+const ACK_DELAY_MS = 600;
 
 /** A shared boolean holder: the message layer sets `val` to true once the awaited response has arrived. */
 export interface CompletedFlag {
@@ -308,9 +312,11 @@ export class WindowReceiver extends WindowMachine {
   readonly firstPdu: NetworkPdu;
   readonly firstSeg: SegmentPdu;
   readonly processor: SarProcessor;
-  private readonly acker: DelayExec;
-  /** The debouncer's first run, 600 ms after the window opened, has not happened yet. */
-  private firstAckPending = true;
+  /** The acknowledgement debouncer; made by the first acknowledgement, 600 ms after the window opened. */
+  private acker: DelayExec | undefined;
+  private firstAckTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly maxAckDelay = 1500 + Math.round(rand.nextDouble() * 500);
+  private closed = false;
   /** The bitmap the last acknowledgement reported. */
   private reported = new Uint8Array(4);
   /** The segment just stored had been reported already: the sender sends it again, so it missed our report. */
@@ -330,9 +336,10 @@ export class WindowReceiver extends WindowMachine {
     this.data = new Uint8Array((seg.segN + 1) * SEGMENT_SIZE);
     // The window's opening is the reference of "an acknowledgement interval since the last one".
     this.ackUtc = now();
-    this.acker = new DelayExec(600, 600, () => this.doSendAck(), {
-      maxDelayOnce: 1500 + Math.round(Math.random() * 500),
-    });
+    this.firstAckTimer = setTimeout(() => {
+      this.firstAckTimer = undefined;
+      this.startAcker();
+    }, FIRST_ACK_DELAY_MS);
     this.fillData(seg.seg, seg.segment);
   }
 
@@ -392,9 +399,26 @@ export class WindowReceiver extends WindowMachine {
 
   fail(): void {
     Log.w(TAG, () => `[${this.seqKey}] receiver failed: ${this}.`);
-    if (this.ackTimer !== undefined) clearTimeout(this.ackTimer);
-    this.acker.close();
+    this.close();
     this.completer?.reject(new TimeoutError(`Timeout for ack: ${this}`));
+  }
+
+  /**
+   * Gives the window up without an outcome: its timers stop, it sends nothing more and its receive never
+   * completes. For an owner that drops the window to make room for others.
+   */
+  abandon(): void {
+    this.close();
+    if (this.completer !== undefined) this.completer.done = true;
+  }
+
+  private close(): void {
+    this.closed = true;
+    if (this.ackTimer !== undefined) clearTimeout(this.ackTimer);
+    this.ackTimer = undefined;
+    if (this.firstAckTimer !== undefined) clearTimeout(this.firstAckTimer);
+    this.firstAckTimer = undefined;
+    this.acker?.close();
   }
 
   processData(networkPdu: NetworkPdu): boolean {
@@ -458,14 +482,29 @@ export class WindowReceiver extends WindowMachine {
   }
 
   sendAck(opts: { immediately?: boolean } = {}): void {
-    if (opts.immediately === true) this.acker.invokeNowAndClear();
+    if (this.closed) return;
+    if (opts.immediately === true) {
+      if (this.firstAckTimer !== undefined) clearTimeout(this.firstAckTimer);
+      this.firstAckTimer = undefined;
+      if (this.acker === undefined) this.startAcker();
+      else this.acker.invokeNowAndClear();
+      return;
+    }
     // The first acknowledgement goes out 600 ms after the first segment and reports what is held by then: a
     // request before it must not postpone it, or a sender that keeps sending would never hear from us.
-    else if (!this.firstAckPending) this.acker.delay(600);
+    this.acker?.delay(ACK_DELAY_MS);
+  }
+
+  /**
+   * Makes the debouncer with the first acknowledgement as its initial run (on the next timer turn), so every
+   * later burst of requests is held back at most `maxAckDelay`.
+   */
+  private startAcker(): void {
+    if (this.closed || this.acker !== undefined) return;
+    this.acker = new DelayExec(0, ACK_DELAY_MS, () => this.doSendAck(), { maxDelayOnce: this.maxAckDelay });
   }
 
   private doSendAck(): void {
-    this.firstAckPending = false;
     const pdu = this.firstPdu.clone();
     pdu.switchSrcDst();
     pdu.setPayload(new SegmentAck(this.firstSeg.seqZero, this.ack.slice()).toBytes(), this.processor.appPduConfig);
