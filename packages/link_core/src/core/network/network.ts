@@ -6,6 +6,7 @@ import { ShortIdType } from "../../base/struct/short_id.ts";
 import type { BinaryProtocol } from "../../util/binary_protocol.ts";
 import { IllegalArgumentException, RuntimeException } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
+import { localUtc } from "../../util/utils.ts";
 import { ValueObserver } from "../../util/value_observer.ts";
 import { type DriverConfig, defaultNetworkEnv, PduConfig } from "../config.ts";
 import { type CommPort, CommPortOpType, CommPortPduType, getCommPort, type PortPduInfo } from "../driver/comm_port.ts";
@@ -16,7 +17,16 @@ import type { NetKey } from "../security/net_key.ts";
 import type { NetworkStorageApi } from "./network_storage.ts";
 import { ProvisionedNode, type VornNode } from "./node.ts";
 import { ReceivePath } from "./receive_path.ts";
-import { type CompletedFlag, type SarProcessor, type SarSendOpts, type WindowReceiver, WindowSender } from "./sar.ts";
+import {
+  type CompletedFlag,
+  type SarProcessor,
+  type SarSendOpts,
+  sarAckInterval,
+  sarTimeout,
+  type WindowReceiver,
+  WindowSender,
+} from "./sar.ts";
+import { HeldSeqZeros, readSeqRecord, SEQ_ZEROS, type SeqRecord, writeSeqRecord } from "./seq_state.ts";
 
 const TAG = "Network";
 
@@ -110,6 +120,11 @@ export class Network {
   readonly senders = new Map<string, WindowSender>();
   readonly bearers = new Map<number, NetworkAdvtBearerLike>();
   readonly receivePath: ReceivePath;
+  /** seqZeros of segmented messages whose receive windows may still be open at their destinations. */
+  readonly heldSeqZeros = new HeldSeqZeros();
+  /** Settles once the sequence state of the previous run is restored and the first counter block reserved. */
+  readonly seqReady: Promise<void>;
+  private seqSaving: Promise<void> = Promise.resolve();
   repeatGeneration = 0;
   repeating = false;
   /** The generation of the repetition that set `repeating`; only that one may clear it. */
@@ -146,6 +161,7 @@ export class Network {
     });
     this.sarProcessor = new VornSarProcessor(this);
     this.receivePath = new ReceivePath(this);
+    this.seqReady = this.restoreSeqState();
   }
 
   /** Segment receivers by session key (`NetworkPduSess.seqKey`). */
@@ -173,15 +189,76 @@ export class Network {
 
   // ---- sessions -------------------------------------------------------------------------------------------
 
+  /**
+   * A new session to `dst` with the next sequence number whose seqZero is not held there: a peer answers a
+   * segmented message on a seqZero whose window it still keeps from an earlier message with that window's
+   * bitmap, so the new message would count as delivered without being received.
+   */
   nextSeq(dst: number, ttl?: number | undefined): NetworkPduSess {
-    return this.provisioner.nextSess(dst, ttl);
+    const now = localUtc();
+    let sess = this.provisioner.nextSess(dst, ttl);
+    for (let i = 1; i < SEQ_ZEROS && this.heldSeqZeros.isHeld(sess.dst, sess.seqZero, now); i++) {
+      sess = this.provisioner.nextSess(dst, ttl);
+    }
+    if (this.heldSeqZeros.isHeld(sess.dst, sess.seqZero, now)) {
+      Log.w(TAG, () => `[${this}] every seqZero towards 0x${sess.dst.toString(16)} is held; using ${sess.seqZero}`);
+    }
+    return sess;
+  }
+
+  /** A session for a message to send: after the sequence state is restored, and a seqZero free at `dst`. */
+  private async sendSession(dst: number, ttl: number | undefined): Promise<NetworkPduSess> {
+    await this.seqReady;
+    for (;;) {
+      const wait = this.heldSeqZeros.waitForFree(dst & 0xffff, localUtc());
+      if (wait <= 0) return this.nextSeq(dst, ttl);
+      Log.w(TAG, () => `[${this}] every seqZero towards 0x${dst.toString(16)} is held; waiting ${wait} ms`);
+      await sleep(wait);
+    }
+  }
+
+  /** How long a peer may keep a receive window after our last segment: it gives up, then keeps it a while. */
+  private windowHoldMs(ttl: number): number {
+    const c = this.appPduConfig;
+    return sarTimeout(c, ttl) + 2 * sarAckInterval(c, ttl) + 618;
+  }
+
+  private async restoreSeqState(): Promise<void> {
+    const store = this.storage.seqStore;
+    if (store === undefined) return;
+    let stored: SeqRecord | undefined;
+    try {
+      const text = await store.load();
+      stored = text === undefined ? undefined : readSeqRecord(text);
+    } catch (e) {
+      Log.w(TAG, () => `[${this}] sequence state not restored; counting on from ${this.provisioner.seq}`, e);
+    }
+    const now = localUtc();
+    for (const [dst, seqZero, until] of stored?.held ?? []) {
+      if (until > now) this.heldSeqZeros.hold(dst, seqZero, until, until - now);
+    }
+    this.provisioner.restoreSeq(stored?.reservedUntil);
+    this.provisioner.onReserve = () => void this.saveSeqState();
+    await this.saveSeqState();
+  }
+
+  /** Stores the reserved counter block and the held seqZeros; saves run one after the other. */
+  private saveSeqState(): Promise<void> {
+    const store = this.storage.seqStore;
+    const reservedUntil = this.provisioner.reservedUntil;
+    if (store === undefined || reservedUntil === undefined) return Promise.resolve();
+    const run = this.seqSaving
+      .then(() => store.save(writeSeqRecord({ reservedUntil, held: this.heldSeqZeros.entries(localUtc()) })))
+      .catch((e: unknown) => Log.w(TAG, () => `[${this}] sequence state not saved`, e));
+    this.seqSaving = run;
+    return run;
   }
 
   // ---- send path ------------------------------------------------------------------------------------------
 
   /** Sends a bearer command to a node. */
   async sendCmdData(node: MeshAddressed, payload: Uint8Array, opt?: CmdSendOpt): Promise<void> {
-    const sess = this.nextSeq(node.hostAddrOfType(ShortIdType.std), opt?.ttl);
+    const sess = await this.sendSession(node.hostAddrOfType(ShortIdType.std), opt?.ttl);
     const ap = new AccessProtocol(sess.info, CmdId.ADVERT_BEARER_SETTING, payload, { opt });
     Log.d(TAG, () => `sendCmdData: ${ap}`);
     await this.sendAccessPdu(new AccessPdu(sess, ap.bytes, this.appPduConfig), opt?.repeat, opt?.waitRsp ?? false, {
@@ -205,7 +282,7 @@ export class Network {
     opt?: CmdSendOpt,
     completed?: CompletedFlag,
   ): Promise<void> {
-    const sess = this.nextSeq(node.hostAddrOfType(ShortIdType.std), opt?.ttl);
+    const sess = await this.sendSession(node.hostAddrOfType(ShortIdType.std), opt?.ttl);
     const pdu = new AccessPdu(sess, accessProtocol.bytes, this.appPduConfig);
     await this.sendAccessPdu(pdu, opt?.repeat, opt?.waitRsp ?? false, { accessProtocol, completed });
   }
@@ -249,10 +326,16 @@ export class Network {
       maxSarLoop: waitRsp ? undefined : 2,
     });
     this.senders.set(key.seqKey, sender);
+    // From the first segment on, the peer may open a window on this seqZero; it keeps it a while after the end.
+    const holdMs = this.windowHoldMs(sess.ttl);
+    this.heldSeqZeros.hold(key.dst, key.seqZero, Number.POSITIVE_INFINITY, holdMs);
+    void this.saveSeqState();
     try {
       await sender.start();
     } finally {
       if (this.senders.get(key.seqKey) === sender) this.senders.delete(key.seqKey);
+      this.heldSeqZeros.hold(key.dst, key.seqZero, localUtc() + holdMs, holdMs);
+      void this.saveSeqState();
     }
   }
 

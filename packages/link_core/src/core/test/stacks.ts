@@ -21,9 +21,9 @@ export function makeStack(
   provId: number,
   networkId: UniId,
   os: HostOs = "android",
+  storage = new TestStorage({ name, keyBytes: TEST_KEY, provId, networkId }),
 ): Stack {
   const port = medium.attach(name, os);
-  const storage = new TestStorage({ name, keyBytes: TEST_KEY, provId, networkId });
   const manager = new VornLinkManager(port);
   port.listener = manager;
   const network = manager.addNetwork(storage);
