@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { ShortIdType } from "../../base/struct/short_id.ts";
 import { UniId } from "../../base/struct/uniid.ts";
 import { hexOf } from "../../util/test/hex.ts";
+import { parseOrFailCleanly } from "../../util/test/parse.ts";
 import { PduConfig } from "../config.ts";
 import { Mic } from "../security/mic.ts";
 import { NetKey } from "../security/net_key.ts";
@@ -128,10 +129,12 @@ describe("segment and acknowledgement headers", () => {
   it("parses any bytes of at least the header size, and refuses shorter ones clearly", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 12 }), (b) => {
-        if (b.length < 2) expect(() => SegmentPdu.parse(b)).toThrow(/too short/);
-        else expect(SegmentPdu.parse(b).seg).toBeLessThan(32);
-        if (b.length < 1) expect(() => SegmentAck.parse(b)).toThrow(/too short/);
-        else expect(SegmentAck.parse(b).ack.length).toBe(4);
+        const seg = parseOrFailCleanly(() => SegmentPdu.parse(b));
+        expect(seg === undefined).toBe(b.length < 2);
+        if (seg !== undefined) expect(seg.seg).toBeLessThan(32);
+        const ack = parseOrFailCleanly(() => SegmentAck.parse(b));
+        expect(ack === undefined).toBe(b.length < 1);
+        if (ack !== undefined) expect(ack.ack.length).toBe(4);
       }),
     );
   });
