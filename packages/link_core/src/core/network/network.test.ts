@@ -9,8 +9,9 @@ import { BleVornDriverConfig, type HostOs, PduConfig } from "../config.ts";
 import { CommPortOpType, CommPortPduType, type PortPduInfo } from "../driver/comm_port.ts";
 import { NetworkPdu, NetworkPduSess } from "../pdu/network_pdu.ts";
 import { AccessPdu, SegmentAck } from "../pdu/sar.ts";
+import { SEQ_BLOCK } from "../provisioning/provisioner.ts";
 import type { NetKey } from "../security/net_key.ts";
-import { InMemoryMedium, TEST_KEY, TEST_NETWORK_ID, TestStorage } from "../test/in_memory_medium.ts";
+import { InMemoryMedium, MemorySeqStore, TEST_KEY, TEST_NETWORK_ID, TestStorage } from "../test/in_memory_medium.ts";
 import { longFrame, nodeOf } from "../test/stacks.ts";
 import { Network } from "./network.ts";
 import { VornLinkManager } from "./network_manager.ts";
@@ -64,6 +65,30 @@ describe("Provisioner sessions", () => {
     expect([a.src, b.src, b.dst]).toEqual([0x7c00, 0x7c00, 5]);
     network.provisioner.shortId = network.storage.intToShortId(0x7c09);
     expect(network.nextSeq(5).src).toBe(0x7c09);
+  });
+});
+
+describe("sequence state", () => {
+  it("is stored when restored, and a stored state that cannot be read is reported and replaced", async () => {
+    const store = new MemorySeqStore();
+    store.text = "{ not json";
+    const warn = vi.spyOn(Log, "w");
+    const { network } = setup("android", new TestStorage({ keyBytes: TEST_KEY, seqStore: store }));
+    await network.seqReady;
+    const lines = warn.mock.calls.map((c) => String((c[1] as () => string)()));
+    expect(lines.some((l) => l.includes("sequence state not restored; counting on from 1"))).toBe(true);
+    expect(JSON.parse(store.text ?? "")).toEqual({ reservedUntil: 1 + SEQ_BLOCK, held: [] });
+  });
+
+  it("sends even when the store fails, and says so", async () => {
+    const warn = vi.spyOn(Log, "w");
+    const failing = { load: async () => undefined, save: async () => Promise.reject(new Error("disk full")) };
+    const { network, sent } = setup("android", new TestStorage({ keyBytes: TEST_KEY, seqStore: failing }));
+    await network.sendAccessProtocol(nodeOf(5), shortFrame(), new CmdSendOpt({}));
+    expect(sent()).toHaveLength(1);
+    expect(warn.mock.calls.some((c) => String((c[1] as () => string)()).includes("sequence state not saved"))).toBe(
+      true,
+    );
   });
 });
 

@@ -1,31 +1,34 @@
-// The mesh side of one loaded network: its key, its sequence source, the running segment windows, the send
-// path with repetition and the receive path from raw advertising frames up to access messages.
+// The mesh side of one loaded network: its key, its sequence source, the running segment windows and the send
+// path with repetition. The receive path, from raw advertising frames up to access messages, is receive_path.ts.
 
 import { AccessProtocol, CmdId, type CmdSendOpt, type SubCmdId } from "../../base/protocol/access_protocol.ts";
-import { DevicePdu } from "../../base/protocol/device_pdu.ts";
-import { DeviceUuid } from "../../base/protocol/device_uuid.ts";
-import { PassiveProxyPdu } from "../../base/protocol/passive_pdu.ts";
-import { ShortIdCsr, ShortIdType } from "../../base/struct/short_id.ts";
-import { UniId } from "../../base/struct/uniid.ts";
+import { ShortIdType } from "../../base/struct/short_id.ts";
 import type { BinaryProtocol } from "../../util/binary_protocol.ts";
-import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
 import { IllegalArgumentException, RuntimeException } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
-import { ValueCacheMap } from "../../util/value_cached_map.ts";
+import { localUtc } from "../../util/utils.ts";
 import { ValueObserver } from "../../util/value_observer.ts";
-import { type DriverConfig, defaultNetworkEnv, PduConfig, sysConfig } from "../config.ts";
+import { type DriverConfig, defaultNetworkEnv, PduConfig } from "../config.ts";
 import { type CommPort, CommPortOpType, CommPortPduType, getCommPort, type PortPduInfo } from "../driver/comm_port.ts";
-import { bytesHex, NetworkPdu, NetworkPduSess, PduType, PduTypeExt } from "../pdu/network_pdu.ts";
-import { AccessPdu, isSegmentAck } from "../pdu/sar.ts";
+import { bytesHex, NetworkPdu, type NetworkPduSess } from "../pdu/network_pdu.ts";
+import { AccessPdu } from "../pdu/sar.ts";
 import { Provisioner } from "../provisioning/provisioner.ts";
-import { Mic } from "../security/mic.ts";
-import { NetKey } from "../security/net_key.ts";
+import type { NetKey } from "../security/net_key.ts";
 import type { NetworkStorageApi } from "./network_storage.ts";
 import { ProvisionedNode, type VornNode } from "./node.ts";
-import { type CompletedFlag, type SarProcessor, type SarSendOpts, WindowReceiver, WindowSender } from "./sar.ts";
+import { ReceivePath } from "./receive_path.ts";
+import {
+  type CompletedFlag,
+  type SarProcessor,
+  type SarSendOpts,
+  sarAckInterval,
+  sarTimeout,
+  type WindowReceiver,
+  WindowSender,
+} from "./sar.ts";
+import { HeldSeqZeros, readSeqRecord, SEQ_ZEROS, type SeqRecord, writeSeqRecord } from "./seq_state.ts";
 
 const TAG = "Network";
-const IGNORED_DEVICE_LIFE_MS = 180000;
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -113,13 +116,15 @@ export class Network {
   readonly storage: NetworkStorageApi;
   readonly sarProcessor: VornSarProcessor;
   readonly appPduConfig: PduConfig;
-  /** Segment receivers by session key (`NetworkPduSess.seqKey`). */
-  readonly receivers = new Map<string, WindowReceiver>();
   /** Segment senders by the key of their session with `setSegment()` applied. */
   readonly senders = new Map<string, WindowSender>();
   readonly bearers = new Map<number, NetworkAdvtBearerLike>();
-  /** Devices whose ignored beacon was already warned about in the last 180 s. */
-  readonly ignoredDevices = new ValueCacheMap<string, boolean>(IGNORED_DEVICE_LIFE_MS, () => undefined);
+  readonly receivePath: ReceivePath;
+  /** seqZeros of segmented messages whose receive windows may still be open at their destinations. */
+  readonly heldSeqZeros = new HeldSeqZeros();
+  /** Settles once the sequence state of the previous run is restored and the first counter block reserved. */
+  readonly seqReady: Promise<void>;
+  private seqSaving: Promise<void> = Promise.resolve();
   repeatGeneration = 0;
   repeating = false;
   /** The generation of the repetition that set `repeating`; only that one may clear it. */
@@ -155,6 +160,13 @@ export class Network {
       this.storage.onPortReady(v);
     });
     this.sarProcessor = new VornSarProcessor(this);
+    this.receivePath = new ReceivePath(this);
+    this.seqReady = this.restoreSeqState();
+  }
+
+  /** Segment receivers by session key (`NetworkPduSess.seqKey`). */
+  get receivers(): Map<string, WindowReceiver> {
+    return this.receivePath.receivers;
   }
 
   get driverConfig(): DriverConfig {
@@ -177,15 +189,76 @@ export class Network {
 
   // ---- sessions -------------------------------------------------------------------------------------------
 
+  /**
+   * A new session to `dst` with the next sequence number whose seqZero is not held there: a peer answers a
+   * segmented message on a seqZero whose window it still keeps from an earlier message with that window's
+   * bitmap, so the new message would count as delivered without being received.
+   */
   nextSeq(dst: number, ttl?: number | undefined): NetworkPduSess {
-    return this.provisioner.nextSess(dst, ttl);
+    const now = localUtc();
+    let sess = this.provisioner.nextSess(dst, ttl);
+    for (let i = 1; i < SEQ_ZEROS && this.heldSeqZeros.isHeld(sess.dst, sess.seqZero, now); i++) {
+      sess = this.provisioner.nextSess(dst, ttl);
+    }
+    if (this.heldSeqZeros.isHeld(sess.dst, sess.seqZero, now)) {
+      Log.w(TAG, () => `[${this}] every seqZero towards 0x${sess.dst.toString(16)} is held; using ${sess.seqZero}`);
+    }
+    return sess;
+  }
+
+  /** A session for a message to send: after the sequence state is restored, and a seqZero free at `dst`. */
+  private async sendSession(dst: number, ttl: number | undefined): Promise<NetworkPduSess> {
+    await this.seqReady;
+    for (;;) {
+      const wait = this.heldSeqZeros.waitForFree(dst & 0xffff, localUtc());
+      if (wait <= 0) return this.nextSeq(dst, ttl);
+      Log.w(TAG, () => `[${this}] every seqZero towards 0x${dst.toString(16)} is held; waiting ${wait} ms`);
+      await sleep(wait);
+    }
+  }
+
+  /** How long a peer may keep a receive window after our last segment: it gives up, then keeps it a while. */
+  private windowHoldMs(ttl: number): number {
+    const c = this.appPduConfig;
+    return sarTimeout(c, ttl) + 2 * sarAckInterval(c, ttl) + 618;
+  }
+
+  private async restoreSeqState(): Promise<void> {
+    const store = this.storage.seqStore;
+    if (store === undefined) return;
+    let stored: SeqRecord | undefined;
+    try {
+      const text = await store.load();
+      stored = text === undefined ? undefined : readSeqRecord(text);
+    } catch (e) {
+      Log.w(TAG, () => `[${this}] sequence state not restored; counting on from ${this.provisioner.seq}`, e);
+    }
+    const now = localUtc();
+    for (const [dst, seqZero, until] of stored?.held ?? []) {
+      if (until > now) this.heldSeqZeros.hold(dst, seqZero, until, until - now);
+    }
+    this.provisioner.restoreSeq(stored?.reservedUntil);
+    this.provisioner.onReserve = () => void this.saveSeqState();
+    await this.saveSeqState();
+  }
+
+  /** Stores the reserved counter block and the held seqZeros; saves run one after the other. */
+  private saveSeqState(): Promise<void> {
+    const store = this.storage.seqStore;
+    const reservedUntil = this.provisioner.reservedUntil;
+    if (store === undefined || reservedUntil === undefined) return Promise.resolve();
+    const run = this.seqSaving
+      .then(() => store.save(writeSeqRecord({ reservedUntil, held: this.heldSeqZeros.entries(localUtc()) })))
+      .catch((e: unknown) => Log.w(TAG, () => `[${this}] sequence state not saved`, e));
+    this.seqSaving = run;
+    return run;
   }
 
   // ---- send path ------------------------------------------------------------------------------------------
 
   /** Sends a bearer command to a node. */
   async sendCmdData(node: MeshAddressed, payload: Uint8Array, opt?: CmdSendOpt): Promise<void> {
-    const sess = this.nextSeq(node.hostAddrOfType(ShortIdType.std), opt?.ttl);
+    const sess = await this.sendSession(node.hostAddrOfType(ShortIdType.std), opt?.ttl);
     const ap = new AccessProtocol(sess.info, CmdId.ADVERT_BEARER_SETTING, payload, { opt });
     Log.d(TAG, () => `sendCmdData: ${ap}`);
     await this.sendAccessPdu(new AccessPdu(sess, ap.bytes, this.appPduConfig), opt?.repeat, opt?.waitRsp ?? false, {
@@ -209,7 +282,7 @@ export class Network {
     opt?: CmdSendOpt,
     completed?: CompletedFlag,
   ): Promise<void> {
-    const sess = this.nextSeq(node.hostAddrOfType(ShortIdType.std), opt?.ttl);
+    const sess = await this.sendSession(node.hostAddrOfType(ShortIdType.std), opt?.ttl);
     const pdu = new AccessPdu(sess, accessProtocol.bytes, this.appPduConfig);
     await this.sendAccessPdu(pdu, opt?.repeat, opt?.waitRsp ?? false, { accessProtocol, completed });
   }
@@ -253,10 +326,16 @@ export class Network {
       maxSarLoop: waitRsp ? undefined : 2,
     });
     this.senders.set(key.seqKey, sender);
+    // From the first segment on, the peer may open a window on this seqZero; it keeps it a while after the end.
+    const holdMs = this.windowHoldMs(sess.ttl);
+    this.heldSeqZeros.hold(key.dst, key.seqZero, Number.POSITIVE_INFINITY, holdMs);
+    void this.saveSeqState();
     try {
       await sender.start();
     } finally {
       if (this.senders.get(key.seqKey) === sender) this.senders.delete(key.seqKey);
+      this.heldSeqZeros.hold(key.dst, key.seqZero, localUtc() + holdMs, holdMs);
+      void this.saveSeqState();
     }
   }
 
@@ -394,249 +473,31 @@ export class Network {
     if (cur === bearer || cur.node.shortId.equals(bearer.node.shortId)) this.bearerReadyFlag.set(enabled);
   }
 
-  // ---- receive path ---------------------------------------------------------------------------------------
+  // ---- receive path (receive_path.ts) ------------------------------------------------------------------------
 
   /** Offers one received frame; true when this network took it. Never throws on malformed input. */
   consumeRawPdu(info: PortPduInfo): boolean {
-    const bytes = info.pdu;
-    if (bytes.length === 0) return false;
-    const n = (bytes[0] ?? 0) & 0x7f;
-    const type = PduTypeExt.pduType(n);
-    try {
-      switch (type) {
-        case PduType.NETWORK:
-          return this.consumeNetworkFrame(info, n);
-        case PduType.PB_ADV:
-          return this.onProvPdu(bytes, info.rssi);
-        case PduType.UNPROV_DEVICE_BEACON:
-        case PduType.PROV_DEVICE_BEACON:
-          return this.consumeBeacon(info, type === PduType.PROV_DEVICE_BEACON ? "provisioned" : "unprovisioned");
-        case PduType.PASSIVE_PDU:
-          return this.consumePassivePdu(info);
-        case PduType.DEVICE_PDU: {
-          const list = sysConfig().listenedDevicePdu;
-          if (list !== undefined && (list.hasRspWaiters || (sysConfig().enablePduEvent && !list.isEmpty))) {
-            this.onDevicePdu(info);
-          }
-          return true;
-        }
-        case PduType.TEMP_LINK_PDU:
-          return true;
-        default:
-          Log.d(TAG, () => `ignored pdu type: ${type}`);
-          return false;
-      }
-    } catch (e) {
-      Log.w(
-        TAG,
-        () => `consumeRawPdu(rssi: ${info.rssi}, type: ${type}): [${bytes.length}]${bytesHex(bytes)} failed`,
-        e,
-      );
-      return false;
-    }
-  }
-
-  private consumeNetworkFrame(info: PortPduInfo, n: number): boolean {
-    const key = this.key;
-    if (n !== key.nid) return false;
-    const hasKey = key.key !== undefined && key.key !== null;
-    if (NetKey.isEncryptedNid(n) && !hasKey) return false;
-    if (hasKey && info.pdu.length < 17) return false;
-    if (info.pdu.length < 9) return false;
-    const pdu = NetworkPdu.decrypt(key, info.pdu);
-    // A 7-bit NID is shared by chance with other networks; the check value is what tells our packets apart,
-    // so a packet that fails it is not ours to process. Another network may still take it.
-    if (!pdu.netMicValid) {
-      Log.w(TAG, () => `[${this}] dropped network pdu with invalid netMic: ${bytesHex(info.pdu)}`);
-      return false;
-    }
-    const rssi = info.rssi;
-    if (rssi !== undefined && rssi < 0 && this.storage.isUnicast(pdu.src)) {
-      const uniId = pdu.ttl === 0 ? this.storage.toUniIt(pdu.src) : undefined;
-      this.storage.onRssi(rssi, uniId, { shortId: pdu.src });
-    }
-    return this.onNetworkPdu(pdu, rssi);
-  }
-
-  private warnOnce(deviceKey: string, line: () => string): void {
-    if (this.ignoredDevices.setIfNotExist(deviceKey, true)) Log.w(TAG, line);
-  }
-
-  private consumeBeacon(info: PortPduInfo, kind: string): boolean {
-    const bytes = info.pdu;
-    const last = bytes[bytes.length - 1] ?? 0;
-    const should = Mic.deviceUuidMic(bytes);
-    if (last !== should) {
-      Log.w(TAG, () => `Ignored ${kind} device, checksum invalid: ${last.toString(16)} != ${should.toString(16)}`);
-      return false;
-    }
-    const uuid = new DeviceUuid();
-    uuid.parse(bytes.subarray(1, bytes.length - 1));
-    if (!uuid.isValid) {
-      this.warnOnce(uuid.key, () => `Ignored invalid ${kind} device: ${uuid}`);
-      return false;
-    }
-    if (info.rssi !== undefined && info.rssi < 0) this.storage.onRssi(info.rssi, UniId.macId(uuid.mac));
-    if (kind === "unprovisioned") Log.d(TAG, () => `Found a unprovisioned device: ${uuid}`);
-    if (kind === "unprovisioned" && uuid.isProvisioned) {
-      this.warnOnce(uuid.key, () => `Ignored ${kind} device, already provisioned...`);
-    }
-    this.storage.onDeviceFound(uuid, info);
-    return true;
-  }
-
-  /** A passive device's packet: the device is reported, and its access message handed up as unauthenticated. */
-  private consumePassivePdu(info: PortPduInfo): boolean {
-    const pp = new PassiveProxyPdu();
-    pp.parse(info.pdu);
-    const uuid = pp.deviceUuid;
-    Log.d(TAG, () => `Found a passive device: ${uuid}`);
-    this.storage.onDeviceFound(uuid, info);
-    const addr = this.storage.toShortId(UniId.macId(pp.mac));
-    if (addr === undefined) return true;
-    const sess = this.nextSeq(addr.hostAddr, pp.ttl);
-    sess.shortIdType = addr.type;
-    sess.src = addr.hostAddr;
-    sess.dst = addr.isStd ? 0xffff : ShortIdCsr.GROUP_ALL;
-    const accessPdu = new AccessPdu(sess, pp.payload, this.appPduConfig);
-    const frame = new AccessProtocol(null, null);
-    frame.parsePdu(accessPdu);
-    // Only a CRC guards a passive packet: anyone can forge one, so consumers must not let it change stored state.
-    if (frame.pduInfo !== null) frame.pduInfo.unauthenticated = true;
-    this.storage.onAccessPdu(accessPdu, frame);
-    return true;
+    return this.receivePath.consumeRawPdu(info);
   }
 
   /** Matches a device packet to the waiters of its device. */
   onDevicePdu(info: PortPduInfo): boolean {
-    const bytes = info.pdu;
-    if (bytes.length < 5) return true;
-    if (((bytes[1] ?? 0) & 0x80) === 0) return true;
-    const dest = bytes.slice(1, 5);
-    dest[0] = (dest[0] ?? 0) & 0x7f;
-    const list = sysConfig().listenedDevicePdu;
-    if (list === undefined) return true;
-    for (const device of [...list.devices()]) {
-      const d = DevicePdu.macToDest(device.mac);
-      if (!d.every((v, i) => v === dest[i])) continue;
-      let pdu: DevicePdu;
-      try {
-        pdu = new DevicePdu(device.mac);
-        pdu.parse(bytes);
-      } catch (e) {
-        Log.w(TAG, () => `parse DevicePdu(${bytesHex(bytes)}, device: ${device.key}) error: `, e);
-        continue;
-      }
-      let frame: AccessProtocol | undefined;
-      for (const key of [...list.keysOf(device.key)]) {
-        if (key === "listen") {
-          bus.fire(new OnChange(DevicePdu, ChangeEvent.found, pdu));
-          continue;
-        }
-        try {
-          if (frame === undefined) {
-            frame = new AccessProtocol(null, null);
-            frame.parse(pdu.data);
-          }
-        } catch (e) {
-          Log.w(TAG, () => `parse DevicePdu(${bytesHex(bytes)}, device: ${device.key}) error: `, e);
-          break;
-        }
-        const k = `0x${(frame.cmdId.value ?? 0).toString(16)}/0x${(frame.sessId ?? 0).toString(16)}`;
-        if (k === key) list.complete(device.key, key, frame);
-      }
-    }
-    return true;
+    return this.receivePath.onDevicePdu(info);
   }
 
   onProvPdu(bytes: Uint8Array, rssi: number | undefined): boolean {
-    Log.d(TAG, () => `[${this}] onProvPdu, rssi: ${rssi}, pdu: ${bytesHex(bytes)}, id: ${this.storage.networkId}`);
-    return this.provisioner.onProvPdu(bytes, rssi);
+    return this.receivePath.onProvPdu(bytes, rssi);
   }
 
   onNetworkPdu(pdu: NetworkPdu, rssi: number | undefined): boolean {
-    const dst = this.storage.intToShortId(pdu.dst);
-    const own = this.provisioner.shortId.toStd();
-    if (!dst.equals(own) && dst.isUnicast) {
-      Log.d(TAG, () => `Ignored a non-provisioner network pdu: ${pdu}.`);
-      return true;
-    }
-    Log.d(TAG, () => `onNetworkPdu, rssi: ${rssi}, pdu: ${pdu}`);
-    const sess = NetworkPduSess.fromNetworkPdu(pdu, { rssi });
-    if (!pdu.segBit) {
-      this.onAccessPduSafe(new AccessPdu(sess, pdu.pdu, this.appPduConfig));
-      return true;
-    }
-    if (isSegmentAck(pdu.pdu)) {
-      const k = sess.seqZeroSess;
-      const sender = this.senders.get(k.seqKey);
-      if (sender === undefined) {
-        Log.d(
-          TAG,
-          () =>
-            `[${this}] Not found sender for ack, seqZeroSess: ${k}, sess: ${sess}, senders: ${[...this.senders.keys()]}.`,
-        );
-      } else {
-        sender.processData(pdu);
-      }
-      return true;
-    }
-    const receiver = this.getReceiver(sess, pdu);
-    receiver?.consume(pdu);
-    return true;
+    return this.receivePath.onNetworkPdu(pdu, rssi);
   }
 
   getReceiver(sess: NetworkPduSess, pdu: NetworkPdu): WindowReceiver | undefined {
-    const k = sess.seqKey;
-    const existing = this.receivers.get(k);
-    if (existing !== undefined) return existing;
-    let receiver: WindowReceiver;
-    try {
-      receiver = new WindowReceiver(pdu, this.sarProcessor, this.appPduConfig);
-    } catch (e) {
-      Log.w(TAG, () => `[${this}] refused segment: ${pdu}`, e);
-      return undefined;
-    }
-    this.receivers.set(k, receiver);
-    const clear = () => {
-      setTimeout(() => {
-        if (this.receivers.get(k) === receiver) this.receivers.delete(k);
-      }, receiver.ackInterval + 618);
-    };
-    receiver.receive().then(
-      (data) => {
-        clear();
-        this.onAccessPduSafe(new AccessPdu(sess, data, this.appPduConfig));
-      },
-      (e: unknown) => {
-        clear();
-        Log.e(TAG, () => `[${this}] failed receive a message, error: `, e);
-      },
-    );
-    // The first segment was stored when the window opened; consuming it again only re-requests an ack.
-    return receiver;
-  }
-
-  private onAccessPduSafe(accessPdu: AccessPdu): void {
-    try {
-      this.onAccessPdu(accessPdu);
-    } catch (e) {
-      Log.w(TAG, () => `[${this}] onAccessPdu failed: ${accessPdu}`, e);
-    }
+    return this.receivePath.getReceiver(sess, pdu);
   }
 
   onAccessPdu(accessPdu: AccessPdu): void {
-    if (accessPdu.sess.type !== PduType.NETWORK) {
-      throw new IllegalArgumentException("onAccessPdu should always process a network pdu + access pdu.");
-    }
-    Log.d(TAG, () => `[${this}] onAccessPdu, pdu: ${accessPdu}`);
-    const frame = new AccessProtocol(null, null);
-    frame.parsePdu(accessPdu);
-    accessPdu.checkMic(frame);
-    if (frame.cmdId.value === CmdId.ADVERT_BEARER_SETTING.value) {
-      this.onAdvtBearerProtocol?.(accessPdu, frame);
-      return;
-    }
-    this.storage.onAccessPdu(accessPdu, frame);
+    this.receivePath.onAccessPdu(accessPdu);
   }
 }

@@ -1,3 +1,4 @@
+import { installFakePlatform } from "@quenlo/platform/fake";
 import { describe, expect, it } from "vitest";
 import type { ShortId } from "../../base/struct/short_id.ts";
 import { UniId } from "../../base/struct/uniid.ts";
@@ -54,6 +55,17 @@ describe("VornStorage", () => {
     const h = host();
     new VornStorage(h).onRssi(rssi, uniId, { shortId: 5 });
     expect([h.nearRssiMap.size, h.rssiMap.size]).toEqual([near, table]);
+  });
+
+  it("keeps each network's sequence state in the phone's preferences, under the network's id", async () => {
+    const p = installFakePlatform();
+    const a = new VornStorage(host()).seqStore;
+    const b = new VornStorage(host({ networkId: UniId.fromSave(new Uint8Array(16).fill(4)) })).seqStore;
+    expect(await a.load()).toBeUndefined();
+    await a.save("one");
+    await b.save("two");
+    expect([await a.load(), await b.load()]).toEqual(["one", "two"]);
+    expect(await p.preferences.getString(`mesh.seq.${host().networkId.key}`)).toBe("one");
   });
 
   it("passes port readiness to its network", () => {

@@ -1,6 +1,7 @@
 // The storage view of one mesh network: every question the mesh layer asks about keys, addresses, signal
 // strength and found devices, and the hand-over of received messages and readiness changes upwards.
 
+import { platform } from "@quenlo/platform";
 import type { ShortId } from "../../base/struct/short_id.ts";
 import { ShortId as ShortIdClass, ShortIdType } from "../../base/struct/short_id.ts";
 import type { UniId } from "../../base/struct/uniid.ts";
@@ -10,6 +11,14 @@ import type { AccessPdu } from "../pdu/sar.ts";
 import { NetKey } from "../security/net_key.ts";
 
 const TAG = "VornStorage";
+
+/** Where a mesh network keeps the state of its sequence numbers from one run of the app to the next. */
+export interface SeqStore {
+  /** The text last saved, or undefined when there is none. */
+  load(): Promise<string | undefined>;
+  /** Keeps `text`; completes once it is kept. */
+  save(text: string): Promise<void>;
+}
 
 export interface NetworkStorageApi {
   readonly networkId: UniId;
@@ -30,6 +39,8 @@ export interface NetworkStorageApi {
   onAccessPdu(accessPdu: AccessPdu, accessProtocol: unknown): void;
   onPortReady(ready: boolean): void;
   onBearerReady(ready: boolean): void;
+  /** The store of the network's sequence state; without one the counter starts at 0 on every run. */
+  readonly seqStore?: SeqStore | undefined;
 }
 
 /** What the storage view needs of its loaded network. */
@@ -135,7 +146,22 @@ export class VornStorage implements NetworkStorageApi {
     this.network.onBearerReady(ready);
   }
 
+  /** The sequence state lives in the phone's preferences: the counter is this phone's, not the network's. */
+  get seqStore(): SeqStore {
+    const key = `mesh.seq.${this.networkId.key}`;
+    return {
+      load: () => platform().preferences.getString(key),
+      save: async (text) => {
+        if (!(await platform().preferences.setString(key, text))) {
+          throw new Error(`preferences did not keep ${key}`);
+        }
+      },
+    };
+  }
+
   toString(): string {
-    return `NetworkStorageApi { name: ${this.name}, networkId: ${this.networkId}, version: 2, NID: ${this.key.nid}, provId: ${this.getProvId()}, }`;
+    // Without key bytes the NID is 0; building a key only to print that would warn about the empty key.
+    const nid = this.network.vornNetKey === undefined ? 0 : this.key.nid;
+    return `NetworkStorageApi { name: ${this.name}, networkId: ${this.networkId}, version: 2, NID: ${nid}, provId: ${this.getProvId()}, }`;
   }
 }

@@ -150,6 +150,26 @@ describe("WindowSender", () => {
     expect(q.sent.length).toBe(1);
   });
 
+  it("runs its time-out from the last acknowledgement that reported something new", async () => {
+    const p = new FakeProcessor(cfgA);
+    const sess = sessOf();
+    const s = new WindowSender(new AccessPdu(sess, new Uint8Array(20), cfgA).fullData, sess, p, cfgA, undefined);
+    const start = Date.now();
+    let failedAt = -1;
+    s.start().catch(() => {
+      failedAt = Date.now() - start;
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    s.onAck(Uint8Array.of(0x80, 0, 0, 0));
+    // The same report again and again: the receiver hears nothing new, so the sender must not wait for ever.
+    for (let t = 0; t < 30; t++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      s.onAck(Uint8Array.of(0x80, 0, 0, 0));
+    }
+    expect(failedAt).toBeGreaterThan(1000 + 17360);
+    expect(failedAt).toBeLessThanOrEqual(1000 + 17360 + 520);
+  });
+
   it("fails with the ack time-out when no acknowledgement comes", async () => {
     const p = new FakeProcessor(cfgA);
     const sess = sessOf();
@@ -235,6 +255,50 @@ describe("WindowReceiver", () => {
     expect(Array.from(SegmentAck.parse(ack.pdu).toBytes().subarray(0, 2))).toEqual([0x80 | (9 << 2), 0xe0]);
     await vi.advanceTimersByTimeAsync(60000);
     expect(p.sent.length).toBe(1);
+  });
+
+  it.each([
+    { os: "android" as const, gap: 520 },
+    { os: "ios" as const, gap: 170 },
+  ])("$os: acknowledges 600 ms after the first segment though segments keep coming every $gap ms", async (c) => {
+    const cfg = config(c.os);
+    const p = new FakeProcessor(cfg);
+    const r = new WindowReceiver(segPacket(0, 31), p, cfg);
+    r.receive().catch(() => {});
+    const t0 = Date.now();
+    for (let i = 1; i < 32 && p.sent.length === 0; i++) {
+      await vi.advanceTimersByTimeAsync(c.gap);
+      r.consume(segPacket(i, 31, 30 + i));
+    }
+    await vi.advanceTimersByTimeAsync(Math.max(0, 640 - (Date.now() - t0)));
+    expect(p.sent.length).toBe(1);
+    expect(p.sent[0]?.at).toBeGreaterThanOrEqual(t0 + 600);
+    expect(p.sent[0]?.at).toBeLessThanOrEqual(t0 + 625);
+    r.fail();
+  });
+
+  it("acknowledges again after half a sender window of new segments, and when a reported segment comes again", async () => {
+    const cfg = config("ios");
+    const p = new FakeProcessor(cfg);
+    const r = new WindowReceiver(segPacket(0, 31), p, cfg);
+    r.receive().catch(() => {});
+    await vi.advanceTimersByTimeAsync(700);
+    expect(p.sent.length).toBe(1);
+    const bitmapOf = (i: number) => Array.from(SegmentAck.parse(p.packets()[i]?.pdu ?? new Uint8Array(1)).ack);
+    expect(bitmapOf(0)).toEqual([0x80, 0, 0, 0]);
+    for (const i of [1, 2, 3]) r.consume(segPacket(i, 31, 30 + i));
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(p.sent.length).toBe(1);
+    r.consume(segPacket(4, 31, 34));
+    await vi.advanceTimersByTimeAsync(700);
+    expect(p.sent.length).toBe(2);
+    expect(bitmapOf(1)).toEqual([0xf8, 0, 0, 0]);
+    // A segment already reported comes again: the sender did not hear the report.
+    r.consume(segPacket(2, 31, 40));
+    await vi.advanceTimersByTimeAsync(700);
+    expect(p.sent.length).toBe(3);
+    expect(bitmapOf(2)).toEqual([0xf8, 0, 0, 0]);
+    r.fail();
   });
 
   it("fails after the sender time-out when the last segment never comes", async () => {

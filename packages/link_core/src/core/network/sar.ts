@@ -4,6 +4,7 @@
 import { DelayExec } from "../../util/delay_exec.ts";
 import { IllegalArgumentException, StateError, TimeoutError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
+import { localUtc, rand } from "../../util/utils.ts";
 import type { PduConfig } from "../config.ts";
 import { bytesHex, NetworkPdu, NetworkPduSess } from "../pdu/network_pdu.ts";
 import { calcMaxSegCount, isSegmentAck, SEGMENT_SIZE, SegmentAck, SegmentPdu } from "../pdu/sar.ts";
@@ -11,6 +12,10 @@ import type { NetKey } from "../security/net_key.ts";
 import { NetKey as NetKeyClass } from "../security/net_key.ts";
 
 const TAG = "Sar";
+/** When a receive window first acknowledges, after its first segment. */
+const FIRST_ACK_DELAY_MS = 600;
+/** How long a request for an acknowledgement waits for further requests. */
+const ACK_DELAY_MS = 600;
 
 /** A shared boolean holder: the message layer sets `val` to true once the awaited response has arrived. */
 export interface CompletedFlag {
@@ -36,7 +41,8 @@ export interface SarProcessor {
   sendPdu(provider: () => Uint8Array, tip: string, opts?: SarSendOpts): Promise<void>;
 }
 
-const now = (): number => Date.now();
+/** Window times are local-clock intervals: the server offset, when it becomes known, must not shift them. */
+const now = (): number => localUtc();
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /** A duration in the "H:MM:SS.ffffff" form used in time-out texts. */
@@ -57,6 +63,11 @@ export function sarTimeout(config: PduConfig, ttl: number): number {
 /** Milliseconds between a receiver's acknowledgement checks. */
 export function sarAckInterval(config: PduConfig, ttl: number): number {
   return config.transmitInterval * ttl * 2 + config.sendInterval * 6 + 200;
+}
+
+/** Whether segment i is set in a 4-byte acknowledgement bitmap: bit (7 − i mod 8) of byte i div 8. */
+function bitmapHas(bitmap: Uint8Array, i: number): boolean {
+  return (((bitmap[i >>> 3] ?? 0) >>> (7 - (i % 8))) & 1) === 1;
 }
 
 /** The acknowledgement bitmap of one window: segment i is bit (7 − i mod 8) of byte i div 8. */
@@ -87,7 +98,7 @@ export abstract class WindowMachine {
   }
 
   isAck(i: number): boolean {
-    return (((this.ack[i >>> 3] ?? 0) >>> (7 - (i % 8))) & 1) === 1;
+    return bitmapHas(this.ack, i);
   }
 
   setAck(i: number): void {
@@ -266,11 +277,20 @@ export class WindowSender extends WindowMachine {
     return true;
   }
 
-  /** The received bitmap replaces ours: segments the receiver no longer reports are sent again. */
+  /**
+   * The received bitmap replaces ours: segments the receiver no longer reports are sent again. The time-out
+   * runs from the last acknowledgement that reported a segment not reported before, so a receiver that only
+   * repeats what it said cannot keep a sender alive while none of its segments get through.
+   */
   onAck(bitmap: Uint8Array): void {
-    this.ackUtc = now();
-    this.ack = new Uint8Array(4);
-    this.ack.set(bitmap.subarray(0, 4));
+    const next = new Uint8Array(4);
+    next.set(bitmap.subarray(0, 4));
+    let progress = false;
+    for (let i = 0; i < this.maxSegCount && !progress; i++) {
+      progress = !this.isAck(i) && bitmapHas(next, i);
+    }
+    if (progress) this.ackUtc = now();
+    this.ack = next;
   }
 
   override toString(): string {
@@ -292,7 +312,15 @@ export class WindowReceiver extends WindowMachine {
   readonly firstPdu: NetworkPdu;
   readonly firstSeg: SegmentPdu;
   readonly processor: SarProcessor;
-  private readonly acker: DelayExec;
+  /** The acknowledgement debouncer; made by the first acknowledgement, 600 ms after the window opened. */
+  private acker: DelayExec | undefined;
+  private firstAckTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly maxAckDelay = 1500 + Math.round(rand.nextDouble() * 500);
+  private closed = false;
+  /** The bitmap the last acknowledgement reported. */
+  private reported = new Uint8Array(4);
+  /** The segment just stored had been reported already: the sender sends it again, so it missed our report. */
+  private repeatOfReported = false;
   private completer: Completer | undefined;
 
   constructor(firstPdu: NetworkPdu, processor: SarProcessor, config: PduConfig) {
@@ -306,9 +334,12 @@ export class WindowReceiver extends WindowMachine {
     }
     this.firstSeg = seg;
     this.data = new Uint8Array((seg.segN + 1) * SEGMENT_SIZE);
-    this.acker = new DelayExec(600, 600, () => this.doSendAck(), {
-      maxDelayOnce: 1500 + Math.round(Math.random() * 500),
-    });
+    // The window's opening is the reference of "an acknowledgement interval since the last one".
+    this.ackUtc = now();
+    this.firstAckTimer = setTimeout(() => {
+      this.firstAckTimer = undefined;
+      this.startAcker();
+    }, FIRST_ACK_DELAY_MS);
     this.fillData(seg.seg, seg.segment);
   }
 
@@ -368,9 +399,26 @@ export class WindowReceiver extends WindowMachine {
 
   fail(): void {
     Log.w(TAG, () => `[${this.seqKey}] receiver failed: ${this}.`);
-    if (this.ackTimer !== undefined) clearTimeout(this.ackTimer);
-    this.acker.close();
+    this.close();
     this.completer?.reject(new TimeoutError(`Timeout for ack: ${this}`));
+  }
+
+  /**
+   * Gives the window up without an outcome: its timers stop, it sends nothing more and its receive never
+   * completes. For an owner that drops the window to make room for others.
+   */
+  abandon(): void {
+    this.close();
+    if (this.completer !== undefined) this.completer.done = true;
+  }
+
+  private close(): void {
+    this.closed = true;
+    if (this.ackTimer !== undefined) clearTimeout(this.ackTimer);
+    this.ackTimer = undefined;
+    if (this.firstAckTimer !== undefined) clearTimeout(this.firstAckTimer);
+    this.firstAckTimer = undefined;
+    this.acker?.close();
   }
 
   processData(networkPdu: NetworkPdu): boolean {
@@ -392,6 +440,7 @@ export class WindowReceiver extends WindowMachine {
       throw new IllegalArgumentException(`seg index out of range: ${index} > ${this.firstSeg.segN}.`);
     }
     const wasIncomplete = !this.allAck;
+    this.repeatOfReported = bitmapHas(this.reported, index);
     this.fillData(index, bytes);
     const justCompleted = wasIncomplete && this.allAck;
     if (this.shouldResponseAck()) this.sendAck({ immediately: justCompleted });
@@ -411,13 +460,48 @@ export class WindowReceiver extends WindowMachine {
     this.data.set(bytes.subarray(0, Math.min(SEGMENT_SIZE, this.data.length - from)), from);
   }
 
+  /**
+   * Whether an acknowledgement is due. Besides a complete window, the last segments and an acknowledgement
+   * interval of silence, two signs that the sender waits for us: half a sender window of segments has come in
+   * since our last report (the sender stops after a whole window unreported), or a segment we already
+   * reported came again (our report was lost). Without them a long message stalls at the sender's window
+   * until the interval has passed, and with the short iOS timings that is later than the sender's time-out.
+   */
   shouldResponseAck(): boolean {
-    return this.allAck || this.lastAck() >= this.maxSegCount - 2 || now() - this.ackUtc >= this.ackInterval;
+    if (this.allAck || this.lastAck() >= this.maxSegCount - 2 || now() - this.ackUtc >= this.ackInterval) return true;
+    return this.repeatOfReported || this.unreportedCount() >= Math.max(1, this.config.sarWindow >>> 1);
+  }
+
+  /** Segments held that the last acknowledgement did not report. */
+  private unreportedCount(): number {
+    let c = 0;
+    for (let i = 0; i < this.maxSegCount; i++) {
+      if (this.isAck(i) && !bitmapHas(this.reported, i)) c++;
+    }
+    return c;
   }
 
   sendAck(opts: { immediately?: boolean } = {}): void {
-    if (opts.immediately === true) this.acker.invokeNowAndClear();
-    else this.acker.delay(600);
+    if (this.closed) return;
+    if (opts.immediately === true) {
+      if (this.firstAckTimer !== undefined) clearTimeout(this.firstAckTimer);
+      this.firstAckTimer = undefined;
+      if (this.acker === undefined) this.startAcker();
+      else this.acker.invokeNowAndClear();
+      return;
+    }
+    // The first acknowledgement goes out 600 ms after the first segment and reports what is held by then: a
+    // request before it must not postpone it, or a sender that keeps sending would never hear from us.
+    this.acker?.delay(ACK_DELAY_MS);
+  }
+
+  /**
+   * Makes the debouncer with the first acknowledgement as its initial run (on the next timer turn), so every
+   * later burst of requests is held back at most `maxAckDelay`.
+   */
+  private startAcker(): void {
+    if (this.closed || this.acker !== undefined) return;
+    this.acker = new DelayExec(0, ACK_DELAY_MS, () => this.doSendAck(), { maxDelayOnce: this.maxAckDelay });
   }
 
   private doSendAck(): void {
@@ -429,6 +513,8 @@ export class WindowReceiver extends WindowMachine {
       Log.w(TAG, () => `[${this.seqKey}] receiver send ack ignored, network is busy: ${this}.`);
       return;
     }
+    this.reported = this.ack.slice();
+    this.repeatOfReported = false;
     Log.d(TAG, () => `[${this.seqKey}] receiver send ack: ${pdu}, sess: ${this}.`);
     const bytes = this.processor.plainPdu ? pdu.toBytes() : pdu.encrypt();
     this.processor

@@ -3,6 +3,8 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ShortIdType } from "../../base/struct/short_id.ts";
 import { UniId } from "../../base/struct/uniid.ts";
+import { hexBytes, hexOf } from "../../util/test/hex.ts";
+import { parseOrFailCleanly } from "../../util/test/parse.ts";
 import { PduConfig } from "../config.ts";
 import { Mic } from "../security/mic.ts";
 import { NetKey } from "../security/net_key.ts";
@@ -26,15 +28,13 @@ function sess(opts: { ttl?: number; seqZero?: number; k?: NetKey; src?: number; 
   );
 }
 
-const hex = (b: Uint8Array): string => Array.from(b, (v) => v.toString(16).padStart(2, "0")).join(" ");
-
 describe("NetworkPdu layout", () => {
   it("writes the header, the zero-padded payload and a check value over the plain bytes 0 to 15", () => {
     const p = NetworkPdu.fromSess(sess(), false, 0x1a3, Uint8Array.of(1, 2, 3), cfg);
     const b = p.toBytes();
     expect(b.length).toBe(18);
-    expect(hex(b.subarray(0, 16))).toBe(
-      `${key.nid.toString(16).padStart(2, "0")} 0a a3 7c 00 00 05 01 02 03 00 00 00 00 00 00`,
+    expect(Array.from(b.subarray(0, 16))).toEqual(
+      Array.from(hexBytes(`${key.nid.toString(16).padStart(2, "0")} 0a a3 7c 00 00 05 01 02 03 00 00 00 00 00 00`)),
     );
     expect(Array.from(b.subarray(16))).toEqual(Array.from(Mic.passiveMic(b.subarray(0, 16))));
     expect(Array.from(p.netMic)).toEqual(Array.from(b.subarray(16)));
@@ -75,7 +75,7 @@ describe("NetworkPdu layout", () => {
 
   it("sends the packet plain with a key without key bytes", () => {
     const p = NetworkPdu.fromSess(sess({ k: plainKey }), false, 7, Uint8Array.of(9), cfg);
-    expect(hex(p.encrypt())).toBe(hex(p.toBytes()));
+    expect(hexOf(p.encrypt())).toBe(hexOf(p.toBytes()));
   });
 
   it("encrypts bytes 1 to 16 as one AES-128-CBC block under the derived key, used as its own IV", () => {
@@ -84,7 +84,7 @@ describe("NetworkPdu layout", () => {
     const ek = key.encryptKey as Uint8Array;
     const c = createCipheriv("aes-128-cbc", ek, ek).setAutoPadding(false);
     const block = Buffer.concat([c.update(plain.subarray(1, 17)), c.final()]);
-    expect(hex(p.encrypt())).toBe(hex(Uint8Array.from([plain[0] ?? 0, ...block, plain[17] ?? 0])));
+    expect(hexOf(p.encrypt())).toBe(hexOf(Uint8Array.from([plain[0] ?? 0, ...block, plain[17] ?? 0])));
   });
 
   it("encrypts bytes 1 to 16 only: byte 0 and the second check byte stay plain", () => {
@@ -93,7 +93,7 @@ describe("NetworkPdu layout", () => {
     const enc = p.encrypt();
     expect(enc[0]).toBe(plain[0]);
     expect(enc[17]).toBe(plain[17]);
-    expect(hex(enc.subarray(1, 17))).not.toBe(hex(plain.subarray(1, 17)));
+    expect(hexOf(enc.subarray(1, 17))).not.toBe(hexOf(plain.subarray(1, 17)));
     const back = NetworkPdu.decrypt(key, enc);
     expect(back.netMicValid).toBe(true);
     expect(back.equals(p)).toBe(true);
@@ -138,11 +138,8 @@ describe("NetworkPdu parse", () => {
   it("never crashes on arbitrary bytes: a clear error or a packet", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 40 }), fc.boolean(), (b, withKey) => {
-        try {
-          NetworkPdu.decrypt(withKey ? key : plainKey, b);
-        } catch (e) {
-          expect((e as Error).message).toMatch(/too short/);
-        }
+        const p = parseOrFailCleanly(() => NetworkPdu.decrypt(withKey ? key : plainKey, b));
+        expect(p === undefined).toBe(b.length < (withKey ? 17 : 9));
       }),
     );
   });

@@ -2,6 +2,8 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ShortIdType } from "../../base/struct/short_id.ts";
 import { UniId } from "../../base/struct/uniid.ts";
+import { hexOf } from "../../util/test/hex.ts";
+import { parseOrFailCleanly } from "../../util/test/parse.ts";
 import { PduConfig } from "../config.ts";
 import { Mic } from "../security/mic.ts";
 import { NetKey } from "../security/net_key.ts";
@@ -58,13 +60,50 @@ describe("AccessPdu.checkMic on the receiving side", () => {
     expect(() => a.checkMic({ byteLen: frame.length })).toThrow(/^transMic mismatch, should: /);
   });
 
+  it("checks nothing in an unsegmented message (9 bytes or fewer)", () => {
+    const a = new AccessPdu(sess, bytes(9), cfg);
+    expect(() => a.checkMic({ byteLen: 7 })).not.toThrow();
+    expect(a.data.length).toBe(9);
+  });
+
+  it("refuses a segmented long-form message without room for the check value after its frame", () => {
+    const a = new AccessPdu(sess, Uint8Array.of(0x80, 0x10, 0x40, 8, ...bytes(10)), cfg);
+    expect(() => a.checkMic({ byteLen: 12 + 1 })).toThrow("transMic missing, frame: 13 bytes, received: 14 bytes");
+  });
+});
+
+describe("AccessPdu.checkMic of a short-form frame", () => {
+  // A short-form frame (session id, then flags and a command below 64) has no length field: its end is where
+  // the check value sits.
+  const frame12 = Uint8Array.of(0x21, 0x15, ...bytes(10));
+  const frame10 = Uint8Array.of(0x21, 0x15, ...bytes(7), 0);
+  const frame13 = Uint8Array.of(0x21, 0x15, ...bytes(11));
+  const mic = (f: Uint8Array) => arr(Mic.transportMic(f));
+  // The frame as the receive path parses it: to the end of the data.
+  const whole = (a: AccessPdu) => ({ byteLen: a.data.length });
+
   it.each([
-    { what: "9 bytes or fewer", data: bytes(9), byteLen: 7 },
-    { what: "shorter than frame + 2", data: bytes(12), byteLen: 11 },
-  ])("checks nothing for $what", ({ data, byteLen }) => {
-    const a = new AccessPdu(sess, data, cfg);
-    expect(() => a.checkMic({ byteLen })).not.toThrow();
-    expect(a.data.length).toBe(data.length);
+    { what: "12 bytes, no padding", frame: frame12, pad: 0 },
+    { what: "10 bytes ending in a zero, 2 bytes of padding", frame: frame10, pad: 2 },
+    { what: "13 bytes, 6 bytes of padding", frame: frame13, pad: 6 },
+  ])("finds the check value of $what and cuts the data to the frame", ({ frame, pad }) => {
+    const a = new AccessPdu(sess, Uint8Array.from([...frame, ...mic(frame), ...new Uint8Array(pad)]), cfg);
+    a.checkMic(whole(a));
+    expect(arr(a.data)).toEqual(arr(frame));
+    expect(arr(a.transMic)).toEqual(mic(frame));
+  });
+
+  it("refuses a 12-byte frame with a wrong check value instead of handing the check bytes up as payload", () => {
+    const wrong = Uint8Array.from([...frame12, mic(frame12)[0] ?? 0, (mic(frame12)[1] ?? 0) ^ 1]);
+    const a = new AccessPdu(sess, wrong, cfg);
+    expect(() => a.checkMic(whole(a))).toThrow(
+      `transMic mismatch, should: ${hexOf(Mic.transportMic(frame12))}, got: ${hexOf(wrong.subarray(12))}`,
+    );
+  });
+
+  it("refuses a message whose check value is hidden behind bytes that are not padding", () => {
+    const a = new AccessPdu(sess, Uint8Array.from([...frame10, ...mic(frame10), 0, 7]), cfg);
+    expect(() => a.checkMic(whole(a))).toThrow(/^transMic mismatch, should: /);
   });
 });
 
@@ -90,10 +129,12 @@ describe("segment and acknowledgement headers", () => {
   it("parses any bytes of at least the header size, and refuses shorter ones clearly", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 12 }), (b) => {
-        if (b.length < 2) expect(() => SegmentPdu.parse(b)).toThrow(/too short/);
-        else expect(SegmentPdu.parse(b).seg).toBeLessThan(32);
-        if (b.length < 1) expect(() => SegmentAck.parse(b)).toThrow(/too short/);
-        else expect(SegmentAck.parse(b).ack.length).toBe(4);
+        const seg = parseOrFailCleanly(() => SegmentPdu.parse(b));
+        expect(seg === undefined).toBe(b.length < 2);
+        if (seg !== undefined) expect(seg.seg).toBeLessThan(32);
+        const ack = parseOrFailCleanly(() => SegmentAck.parse(b));
+        expect(ack === undefined).toBe(b.length < 1);
+        if (ack !== undefined) expect(ack.ack.length).toBe(4);
       }),
     );
   });

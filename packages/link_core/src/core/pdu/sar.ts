@@ -68,19 +68,48 @@ export class AccessPdu {
 
   /**
    * Checks a received message. Peers put the check value right after the access frame, computed over the
-   * frame alone, with any padding after it; short messages carry none.
+   * frame alone, with any padding (up to six zero bytes) after it; unsegmented messages (9 bytes or fewer)
+   * carry none. A long-form frame gives its length in its header. A short-form frame (top bit of its first
+   * byte clear) runs to the end of whatever it is read from, so its end is where a check value over the bytes
+   * before it sits, with nothing but padding after it. The data is cut to the frame; a message whose check
+   * value is missing or wrong is refused.
    */
   checkMic(frame: AccessFrameLength): void {
-    const l = this.data.length;
-    const b = frame.byteLen;
-    if (l < b + 2 || l <= 9) return;
-    const got = this.data.slice(b, b + 2);
-    this.data = this.data.slice(0, b);
-    const should = Mic.transportMic(this.data);
-    if (should[0] !== got[0] || should[1] !== got[1]) {
-      throw new CryptoError(`transMic mismatch, should: ${bytesHex(should.slice(0, 2))}, got: ${bytesHex(got)}`);
+    const d = this.data;
+    const l = d.length;
+    if (l <= 9) return;
+    const longForm = ((d[0] ?? 0) & 0x80) !== 0;
+    const b = longForm ? frame.byteLen : this.shortFrameLength();
+    if (b + TRANS_MIC_SIZE > l) {
+      throw new CryptoError(`transMic missing, frame: ${b} bytes, received: ${l} bytes`);
     }
+    const got = d.slice(b, b + TRANS_MIC_SIZE);
+    const should = Mic.transportMic(d.subarray(0, b)).slice(0, TRANS_MIC_SIZE);
+    if (should[0] !== got[0] || should[1] !== got[1]) {
+      throw new CryptoError(`transMic mismatch, should: ${bytesHex(should)}, got: ${bytesHex(got)}`);
+    }
+    this.data = d.slice(0, b);
     this.transMic = got;
+  }
+
+  /**
+   * The length of a received short-form frame: the split with the most zero bytes of padding after it (up to
+   * six) whose two bytes before the padding are the check value of everything before them. The most padding
+   * first, because a check value followed by its frame's padding looks like a frame of its own: a message with
+   * its CRC-16 appended has the check value 0000. Without a match, the split without padding (so the error
+   * names the last two bytes).
+   */
+  private shortFrameLength(): number {
+    const d = this.data;
+    const l = d.length;
+    let zeros = 0;
+    while (zeros < SEGMENT_SIZE - 1 && l - zeros - TRANS_MIC_SIZE > 2 && d[l - zeros - 1] === 0) zeros++;
+    for (let pad = zeros; pad >= 0; pad--) {
+      const b = l - pad - TRANS_MIC_SIZE;
+      const mic = Mic.transportMic(d.subarray(0, b));
+      if (mic[0] === d[b] && mic[1] === d[b + 1]) return b;
+    }
+    return l - TRANS_MIC_SIZE;
   }
 
   toString(): string {

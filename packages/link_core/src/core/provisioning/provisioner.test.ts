@@ -3,7 +3,7 @@ import { UniId } from "../../base/struct/uniid.ts";
 import { ProvisionedNode } from "../network/node.ts";
 import { NetKey } from "../security/net_key.ts";
 import { std, TEST_KEY } from "../test/in_memory_medium.ts";
-import { Provisioner, type ProvisioningExchange } from "./provisioner.ts";
+import { Provisioner, type ProvisioningExchange, SEQ_BLOCK } from "./provisioner.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -34,6 +34,33 @@ describe("Provisioner", () => {
     expect(p.baseSession.seqZero).toBe(0);
     expect([p.nextSess(5).seqZero, p.nextSess(0xffff).seqZero, p.nextSeq()]).toEqual([1, 2, 3]);
     expect(p.nextSess(5).ttl).toBe(10);
+  });
+
+  it("reserves its counter in blocks: a new block half a block before the reserved end", () => {
+    const p = make();
+    const reserved: number[] = [];
+    p.onReserve = (end) => reserved.push(end);
+    expect(p.restoreSeq(undefined)).toBe(1 + SEQ_BLOCK);
+    let top = 0;
+    for (let i = 0; i < 3 * SEQ_BLOCK; i++) {
+      top = p.nextSeq();
+      // No number is handed out that is not reserved.
+      expect(top).toBeLessThan(p.reservedUntil ?? 0);
+    }
+    expect(reserved.length).toBeGreaterThanOrEqual(5);
+    expect(reserved.every((end, i) => i === 0 || end > (reserved[i - 1] ?? 0))).toBe(true);
+    expect((p.reservedUntil ?? 0) - top).toBeGreaterThan(SEQ_BLOCK / 2);
+  });
+
+  it("continues from a stored reservation, never backwards", () => {
+    const p = make();
+    p.restoreSeq(5000);
+    expect(p.nextSess(5).seqZero).toBe(5000 & 0x1f);
+    expect(p.seq).toBe(5001);
+    const q = make();
+    for (let i = 0; i < 10; i++) q.nextSeq();
+    q.restoreSeq(3);
+    expect(q.seq).toBe(11);
   });
 
   it("keeps a running exchange, refuses it twice, and offers late packets to it for 20 s after it ends", async () => {

@@ -24,12 +24,21 @@ export interface ProvisioningExchange {
 
 /** How long a finished exchange still takes late packets of its device. */
 const FINISHED_LIFE_MS = 20000;
+/** Sequence numbers reserved in storage at a time. */
+export const SEQ_BLOCK = 1024;
 
 export class Provisioner {
   readonly network: ProvisionerHost;
   readonly node: ProvisionedNode;
-  /** The next sequence number; never stored, so every start of the process begins at 0. */
+  /** The next sequence number. */
   seq = 0;
+  /**
+   * The first number not yet reserved in storage; none until the network has restored its counter. A start
+   * of the app continues from the stored reservation, so no number of a previous run is used again.
+   */
+  reservedUntil: number | undefined = undefined;
+  /** Stores a new reservation; called when the counter comes within half a block of the reserved end. */
+  onReserve: ((reservedUntil: number) => void) | undefined = undefined;
   readonly provisionees: ProvisioningExchange[] = [];
   readonly finished: ProvisioningExchange[] = [];
   readonly baseSession: NetworkPduSess;
@@ -50,7 +59,20 @@ export class Provisioner {
   }
 
   nextSeq(): number {
-    return this.seq++;
+    const n = this.seq++;
+    // Reserving half a block ahead gives the store time to keep the new end before the counter reaches it.
+    if (this.reservedUntil !== undefined && this.seq + SEQ_BLOCK / 2 > this.reservedUntil) {
+      this.reservedUntil = this.seq + SEQ_BLOCK;
+      this.onReserve?.(this.reservedUntil);
+    }
+    return n;
+  }
+
+  /** Continues the counter from a stored reservation (never backwards) and reserves the next block. */
+  restoreSeq(storedReservedUntil: number | undefined): number {
+    if (storedReservedUntil !== undefined && storedReservedUntil > this.seq) this.seq = storedReservedUntil;
+    this.reservedUntil = this.seq + SEQ_BLOCK;
+    return this.reservedUntil;
   }
 
   /** A new session of one outgoing message to `dst`, with the next sequence number. */

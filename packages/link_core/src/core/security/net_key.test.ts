@@ -1,12 +1,13 @@
 import { createCipheriv } from "node:crypto";
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { UniId } from "../../base/struct/uniid.ts";
+import { Log } from "../../util/log.ts";
+import { hexOf, hexBytes as unhex } from "../../util/test/hex.ts";
 import { tc_aes_encrypt } from "./aes/encrypt.ts";
 import { CryptoBox } from "./crypto_box.ts";
 import { NetKey, nidOfKeyId } from "./net_key.ts";
 
-const unhex = (s: string): Uint8Array => new Uint8Array(Buffer.from(s, "hex"));
 const ascii = (s: string): Uint8Array => new TextEncoder().encode(s);
 
 describe("NetKey", () => {
@@ -78,13 +79,27 @@ describe("NetKey", () => {
     expect(NetKey.isEncryptedNid(n)).toBe(expected);
   });
 
-  it("keeps its key out of its text form", () => {
+  it("names its key type, NID and key id in hex in its text form, and keeps its key out of it", () => {
     const key = unhex("a1a2a3a4a5a6a7a8a9aaabacadaeafb0");
     const netKey = new NetKey(key);
     const text = netKey.toString();
-    const encryptKeyHex = Buffer.from(netKey.encryptKey!).toString("hex");
+    expect(text).toContain("keyType: 0x1,");
+    expect(text).toContain(`nid: 0x${netKey.nid.toString(16)},`);
+    expect(text).toContain(`keyId: 0x${hexOf(netKey.keyId)},`);
     expect(text).not.toMatch(/a1a2a3a4/i);
-    expect(text).not.toContain(encryptKeyHex);
+    expect(text).not.toContain(hexOf(netKey.encryptKey ?? new Uint8Array(0)));
+  });
+
+  it("warns that it uses an empty key when it has no key bytes, and only then", () => {
+    const warn = vi.spyOn(Log, "w");
+    new NetKey(unhex("a1a2a3a4a5a6a7a8a9aaabacadaeafb0"));
+    expect(warn).not.toHaveBeenCalled();
+    for (const none of [undefined, null, new Uint8Array(0)]) new NetKey(none);
+    expect(warn.mock.calls.map((c) => [c[0], (c[1] as () => string)()])).toEqual([
+      ["NetKey", "using empty key."],
+      ["NetKey", "using empty key."],
+      ["NetKey", "using empty key."],
+    ]);
   });
 
   it("its key schedule, made once, is that of the encryption key", () => {

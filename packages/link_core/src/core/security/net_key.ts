@@ -2,12 +2,14 @@
 // every encrypted packet, and the packet encryption key.
 
 import { UniId } from "../../base/struct/uniid.ts";
+import { Log } from "../../util/log.ts";
 import { aesKeySchedule } from "./aes/aes.ts";
 import type { TCAesKeySched_t } from "./aes/include.ts";
 import { CryptoBox } from "./crypto_box.ts";
 
 const KEY_ID_LABEL = new TextEncoder().encode("qtab-zu51");
 const ENCRYPT_KEY_LABEL = new TextEncoder().encode("wrom-pa730");
+const TAG = "NetKey";
 
 /** The NID of a key identifier: its two 4-byte halves XORed, read big-endian, mod 111, plus 16 (16..126). */
 export function nidOfKeyId(keyId: Uint8Array): number {
@@ -32,7 +34,9 @@ export class NetKey {
   constructor(key: Uint8Array | null | undefined, networkId?: UniId | null) {
     this.key = key === undefined || key === null || key.length === 0 ? null : key.slice();
     this.networkId = networkId ?? UniId.emptyId;
-    if (this.key !== null) this.generateFast();
+    // A network whose keys are not prepared yet has none: it neither encrypts nor takes encrypted packets.
+    if (this.key === null) Log.w(TAG, () => "using empty key.");
+    else this.generateFast();
   }
 
   /** 0 until derived, then 16 to 126. */
@@ -82,7 +86,8 @@ export class NetKey {
   }
 
   toString(): string {
-    // The key and the encryption key are secrets and stay out of every text form.
-    return `NetKey { keyType: ${this.keyType}, nid: ${this._nid}, networkId: ${this.networkId}, hasKey: ${this.key !== null} }`;
+    // The key and the encryption key are secrets and stay out of every text form; the key id is not.
+    const keyId = Array.from(this._keyId, (b) => b.toString(16).padStart(2, "0")).join("");
+    return `NetKey { keyType: 0x${this.keyType.toString(16)}, nid: 0x${this._nid.toString(16)}, keyId: 0x${keyId}, networkId: ${this.networkId}, hasKey: ${this.key !== null} }`;
   }
 }

@@ -5,6 +5,7 @@ import type { ShortId } from "../../base/struct/short_id.ts";
 import { ShortId as ShortIdClass, ShortIdType } from "../../base/struct/short_id.ts";
 import type { UniId } from "../../base/struct/uniid.ts";
 import { UniId as UniIdClass } from "../../base/struct/uniid.ts";
+import { localUtc } from "../../util/utils.ts";
 import { BleVornDriverConfig, type DriverConfig, type HostOs } from "../config.ts";
 import {
   type CommPort,
@@ -14,7 +15,7 @@ import {
   CommPortPduType as PduKind,
   type PortPduInfo,
 } from "../driver/comm_port.ts";
-import type { NetworkStorageApi } from "../network/network_storage.ts";
+import type { NetworkStorageApi, SeqStore } from "../network/network_storage.ts";
 import type { AccessPdu } from "../pdu/sar.ts";
 import { NetKey } from "../security/net_key.ts";
 
@@ -36,6 +37,13 @@ export class InMemoryMedium {
     const p = new MediumPort(this, name, os);
     this.ports.push(p);
     return p;
+  }
+
+  /** Takes a port off the air (its stack has stopped). */
+  detach(port: MediumPort): void {
+    const i = this.ports.indexOf(port);
+    if (i >= 0) this.ports.splice(i, 1);
+    port.listener = undefined;
   }
 
   broadcast(p: SentPacket): void {
@@ -75,7 +83,7 @@ export class MediumPort implements CommPort {
     _op: CommPortOpType,
     opts: { timeout?: number | undefined } = {},
   ): Promise<void> {
-    this.medium.broadcast({ from: this, bytes: pdu.slice(), at: Date.now(), timeout: opts.timeout });
+    this.medium.broadcast({ from: this, bytes: pdu.slice(), at: localUtc(), timeout: opts.timeout });
   }
 
   scan(ms: number): void {
@@ -94,6 +102,21 @@ export function std(n: number): ShortId {
   return id;
 }
 
+/** A sequence-state store in memory that outlives the stacks using it, like the phone's preferences. */
+export class MemorySeqStore implements SeqStore {
+  text: string | undefined = undefined;
+  saves = 0;
+
+  async load(): Promise<string | undefined> {
+    return this.text;
+  }
+
+  async save(text: string): Promise<void> {
+    this.text = text;
+    this.saves++;
+  }
+}
+
 /** A storage view for one test stack. */
 export class TestStorage implements NetworkStorageApi {
   readonly networkId: UniId;
@@ -106,8 +129,18 @@ export class TestStorage implements NetworkStorageApi {
   readonly found: unknown[] = [];
   readonly portReady: boolean[] = [];
   readonly bearerReady: boolean[] = [];
+  readonly seqStore: SeqStore | undefined;
 
-  constructor(opts: { name?: string; keyBytes?: Uint8Array | undefined; provId?: number; networkId?: UniId } = {}) {
+  constructor(
+    opts: {
+      name?: string;
+      keyBytes?: Uint8Array | undefined;
+      provId?: number;
+      networkId?: UniId;
+      seqStore?: SeqStore;
+    } = {},
+  ) {
+    this.seqStore = opts.seqStore;
     this.name = opts.name ?? "test";
     this.keyBytes = opts.keyBytes;
     this.provId = opts.provId ?? 0x7c00;

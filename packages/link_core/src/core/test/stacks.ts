@@ -2,6 +2,7 @@
 
 import { AccessProtocol, CmdId, CmdSendOpt } from "../../base/protocol/access_protocol.ts";
 import type { UniId } from "../../base/struct/uniid.ts";
+import type { HostOs } from "../config.ts";
 import type { Network } from "../network/network.ts";
 import { VornLinkManager } from "../network/network_manager.ts";
 import { ShortIdNode } from "../network/node.ts";
@@ -14,20 +15,30 @@ export interface Stack {
   network: Network;
 }
 
-export function makeStack(medium: InMemoryMedium, name: string, provId: number, networkId: UniId): Stack {
-  const port = medium.attach(name);
-  const storage = new TestStorage({ name, keyBytes: TEST_KEY, provId, networkId });
+export function makeStack(
+  medium: InMemoryMedium,
+  name: string,
+  provId: number,
+  networkId: UniId,
+  os: HostOs = "android",
+  storage = new TestStorage({ name, keyBytes: TEST_KEY, provId, networkId }),
+): Stack {
+  const port = medium.attach(name, os);
   const manager = new VornLinkManager(port);
   port.listener = manager;
   const network = manager.addNetwork(storage);
   return { port, storage, manager, network };
 }
 
-/** The phone (0x7C00) and a device (0x0005) of one network. */
-export function phoneAndDevice(): { medium: InMemoryMedium; phone: Stack; device: Stack } {
+/** The phone (0x7C00) and a device (0x0005) of one network, both with the send timings of `os`. */
+export function phoneAndDevice(os: HostOs = "android"): { medium: InMemoryMedium; phone: Stack; device: Stack } {
   const medium = new InMemoryMedium();
   const id = TEST_NETWORK_ID;
-  return { medium, phone: makeStack(medium, "phone", 0x7c00, id), device: makeStack(medium, "device", 0x0005, id) };
+  return {
+    medium,
+    phone: makeStack(medium, "phone", 0x7c00, id, os),
+    device: makeStack(medium, "device", 0x0005, id, os),
+  };
 }
 
 export const nodeOf = (addr: number): ShortIdNode => new ShortIdNode(std(addr));

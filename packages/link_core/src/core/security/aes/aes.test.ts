@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { CryptoError, IllegalArgumentException } from "../../../util/error.ts";
+import { hexOf as hex, hexBytes as unhex } from "../../../util/test/hex.ts";
 import {
   AesCipher,
   AesMac,
@@ -14,8 +15,6 @@ import {
   CipherType,
 } from "./aes.ts";
 
-const unhex = (s: string): Uint8Array => new Uint8Array(Buffer.from(s.replaceAll(" ", ""), "hex"));
-const hex = (b: Uint8Array): string => Buffer.from(b).toString("hex");
 const range = (from: number, to: number): Uint8Array => Uint8Array.from({ length: to - from + 1 }, (_, i) => from + i);
 const bytes = (n: number): Uint8Array => new Uint8Array(randomBytes(n));
 

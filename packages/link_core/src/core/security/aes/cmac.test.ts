@@ -1,11 +1,10 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { hexOf as hex, hexBytes as unhex } from "../../../util/test/hex.ts";
 import { AesMac } from "./aes.ts";
 import { gf_double, tc_cmac_erase, tc_cmac_final, tc_cmac_init, tc_cmac_setup, tc_cmac_update } from "./cmac.ts";
 import { MAX_CALLS, TC_CRYPTO_FAIL, TC_CRYPTO_SUCCESS, TCAesKeySched_t, TCCmacState_t } from "./include.ts";
 
-const unhex = (s: string): Uint8Array => new Uint8Array(Buffer.from(s, "hex"));
-const hex = (b: Uint8Array): string => Buffer.from(b).toString("hex");
 const key = unhex("2b7e151628aed2a6abf7158809cf4f3c");
 
 function setUp(): TCCmacState_t {

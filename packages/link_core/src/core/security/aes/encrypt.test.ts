@@ -1,12 +1,10 @@
 import { createCipheriv } from "node:crypto";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { hexOf as hex, hexBytes as unhex } from "../../../util/test/hex.ts";
 import { tc_aes_decrypt, tc_aes128_set_decrypt_key } from "./decrypt.ts";
 import { inv_sbox, sbox, tc_aes_encrypt, tc_aes128_set_encrypt_key } from "./encrypt.ts";
 import { TC_CRYPTO_FAIL, TC_CRYPTO_SUCCESS, TCAesKeySched_t } from "./include.ts";
-
-const unhex = (s: string): Uint8Array => new Uint8Array(Buffer.from(s.replaceAll(" ", ""), "hex"));
-const hex = (b: Uint8Array): string => Buffer.from(b).toString("hex");
 
 function encryptBlock(key: Uint8Array, block: Uint8Array): Uint8Array {
   const s = new TCAesKeySched_t();

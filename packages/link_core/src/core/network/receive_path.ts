@@ -1,0 +1,341 @@
+// The receive path of a mesh network: raw advertising frames sorted by packet type, network packets decrypted
+// and reassembled, and access messages handed up to the network's storage view.
+
+import { AccessProtocol, CmdId } from "../../base/protocol/access_protocol.ts";
+import { DevicePdu } from "../../base/protocol/device_pdu.ts";
+import { DeviceUuid } from "../../base/protocol/device_uuid.ts";
+import { PassiveProxyPdu } from "../../base/protocol/passive_pdu.ts";
+import { ShortIdCsr } from "../../base/struct/short_id.ts";
+import { UniId } from "../../base/struct/uniid.ts";
+import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
+import { IllegalArgumentException } from "../../util/error.ts";
+import { Log } from "../../util/log.ts";
+import { ValueCacheMap } from "../../util/value_cached_map.ts";
+import { type PduConfig, sysConfig } from "../config.ts";
+import type { PortPduInfo } from "../driver/comm_port.ts";
+import { bytesHex, NetworkPdu, NetworkPduSess, PduType, PduTypeExt } from "../pdu/network_pdu.ts";
+import { AccessPdu, isSegmentAck } from "../pdu/sar.ts";
+import type { Provisioner } from "../provisioning/provisioner.ts";
+import { Mic } from "../security/mic.ts";
+import { NetKey } from "../security/net_key.ts";
+import type { NetworkStorageApi } from "./network_storage.ts";
+import { type SarProcessor, WindowReceiver, type WindowSender } from "./sar.ts";
+
+const TAG = "Network";
+const IGNORED_DEVICE_LIFE_MS = 180000;
+/** Receive windows one source may have open at once: a device sends one message at a time. */
+export const MAX_WINDOWS_PER_SOURCE = 4;
+/** Receive windows open at once, over all sources. */
+export const MAX_WINDOWS = 64;
+
+/** What the receive path needs of its mesh network. */
+export interface ReceivePathHost {
+  readonly key: NetKey;
+  readonly storage: NetworkStorageApi;
+  readonly appPduConfig: PduConfig;
+  readonly sarProcessor: SarProcessor;
+  readonly provisioner: Provisioner;
+  /** Segment senders by the key of their session with `setSegment()` applied: acknowledgements go there. */
+  readonly senders: ReadonlyMap<string, WindowSender>;
+  /** Receives bearer messages (command ADVERT_BEARER_SETTING). */
+  readonly onAdvtBearerProtocol: ((accessPdu: AccessPdu, frame: AccessProtocol) => void) | undefined;
+  /** A new session to `dst` with the next sequence number. */
+  nextSeq(dst: number, ttl?: number | undefined): NetworkPduSess;
+  toString(): string;
+}
+
+export class ReceivePath {
+  readonly host: ReceivePathHost;
+  /** Segment receivers by session key (`NetworkPduSess.seqKey`). */
+  readonly receivers = new Map<string, WindowReceiver>();
+  /** Devices whose ignored beacon was already warned about in the last 180 s. */
+  readonly ignoredDevices = new ValueCacheMap<string, boolean>(IGNORED_DEVICE_LIFE_MS, () => undefined);
+
+  constructor(host: ReceivePathHost) {
+    this.host = host;
+  }
+
+  /** Offers one received frame; true when this network took it. Never throws on malformed input. */
+  consumeRawPdu(info: PortPduInfo): boolean {
+    const bytes = info.pdu;
+    if (bytes.length === 0) return false;
+    const n = (bytes[0] ?? 0) & 0x7f;
+    const type = PduTypeExt.pduType(n);
+    try {
+      switch (type) {
+        case PduType.NETWORK:
+          return this.consumeNetworkFrame(info, n);
+        case PduType.PB_ADV:
+          return this.onProvPdu(bytes, info.rssi);
+        case PduType.UNPROV_DEVICE_BEACON:
+        case PduType.PROV_DEVICE_BEACON:
+          return this.consumeBeacon(info, type === PduType.PROV_DEVICE_BEACON ? "provisioned" : "unprovisioned");
+        case PduType.PASSIVE_PDU:
+          return this.consumePassivePdu(info);
+        case PduType.DEVICE_PDU: {
+          const list = sysConfig().listenedDevicePdu;
+          if (list !== undefined && (list.hasRspWaiters || (sysConfig().enablePduEvent && !list.isEmpty))) {
+            this.onDevicePdu(info);
+          }
+          return true;
+        }
+        case PduType.TEMP_LINK_PDU:
+          return true;
+        default:
+          Log.d(TAG, () => `ignored pdu type: ${type}`);
+          return false;
+      }
+    } catch (e) {
+      Log.w(
+        TAG,
+        () => `consumeRawPdu(rssi: ${info.rssi}, type: ${type}): [${bytes.length}]${bytesHex(bytes)} failed`,
+        e,
+      );
+      return false;
+    }
+  }
+
+  private consumeNetworkFrame(info: PortPduInfo, n: number): boolean {
+    const key = this.host.key;
+    if (n !== key.nid) return false;
+    const hasKey = key.key !== undefined && key.key !== null;
+    if (NetKey.isEncryptedNid(n) && !hasKey) return false;
+    if (hasKey && info.pdu.length < 17) return false;
+    if (info.pdu.length < 9) return false;
+    const pdu = NetworkPdu.decrypt(key, info.pdu);
+    // A 7-bit NID is shared by chance with other networks; the check value is what tells our packets apart,
+    // so a packet that fails it is not ours to process. Another network may still take it.
+    if (!pdu.netMicValid) {
+      Log.w(TAG, () => `[${this.host}] dropped network pdu with invalid netMic: ${bytesHex(info.pdu)}`);
+      return false;
+    }
+    const rssi = info.rssi;
+    if (rssi !== undefined && rssi < 0 && this.host.storage.isUnicast(pdu.src)) {
+      const uniId = pdu.ttl === 0 ? this.host.storage.toUniIt(pdu.src) : undefined;
+      this.host.storage.onRssi(rssi, uniId, { shortId: pdu.src });
+    }
+    return this.onNetworkPdu(pdu, rssi);
+  }
+
+  private warnOnce(deviceKey: string, line: () => string): void {
+    if (this.ignoredDevices.setIfNotExist(deviceKey, true)) Log.w(TAG, line);
+  }
+
+  private consumeBeacon(info: PortPduInfo, kind: string): boolean {
+    const bytes = info.pdu;
+    const last = bytes[bytes.length - 1] ?? 0;
+    const should = Mic.deviceUuidMic(bytes);
+    if (last !== should) {
+      Log.w(TAG, () => `Ignored ${kind} device, checksum invalid: ${last.toString(16)} != ${should.toString(16)}`);
+      return false;
+    }
+    const uuid = new DeviceUuid();
+    uuid.parse(bytes.subarray(1, bytes.length - 1));
+    if (!uuid.isValid) {
+      this.warnOnce(uuid.key, () => `Ignored invalid ${kind} device: ${uuid}`);
+      return false;
+    }
+    if (info.rssi !== undefined && info.rssi < 0) this.host.storage.onRssi(info.rssi, UniId.macId(uuid.mac));
+    if (kind === "unprovisioned") Log.d(TAG, () => `Found a unprovisioned device: ${uuid}`);
+    if (kind === "unprovisioned" && uuid.isProvisioned) {
+      this.warnOnce(uuid.key, () => `Ignored ${kind} device, already provisioned...`);
+    }
+    this.host.storage.onDeviceFound(uuid, info);
+    return true;
+  }
+
+  /** A passive device's packet: the device is reported, and its access message handed up as unauthenticated. */
+  private consumePassivePdu(info: PortPduInfo): boolean {
+    const pp = new PassiveProxyPdu();
+    pp.parse(info.pdu);
+    const uuid = pp.deviceUuid;
+    Log.d(TAG, () => `Found a passive device: ${uuid}`);
+    this.host.storage.onDeviceFound(uuid, info);
+    const addr = this.host.storage.toShortId(UniId.macId(pp.mac));
+    if (addr === undefined) return true;
+    const sess = this.host.nextSeq(addr.hostAddr, pp.ttl);
+    sess.shortIdType = addr.type;
+    sess.src = addr.hostAddr;
+    sess.dst = addr.isStd ? 0xffff : ShortIdCsr.GROUP_ALL;
+    const accessPdu = new AccessPdu(sess, pp.payload, this.host.appPduConfig);
+    const frame = new AccessProtocol(null, null);
+    frame.parsePdu(accessPdu);
+    // Only a CRC guards a passive packet: anyone can forge one, so consumers must not let it change stored state.
+    if (frame.pduInfo !== null) frame.pduInfo.unauthenticated = true;
+    this.host.storage.onAccessPdu(accessPdu, frame);
+    return true;
+  }
+
+  /** Matches a device packet to the waiters of its device. */
+  onDevicePdu(info: PortPduInfo): boolean {
+    const bytes = info.pdu;
+    if (bytes.length < 5) return true;
+    if (((bytes[1] ?? 0) & 0x80) === 0) return true;
+    const dest = bytes.slice(1, 5);
+    dest[0] = (dest[0] ?? 0) & 0x7f;
+    const list = sysConfig().listenedDevicePdu;
+    if (list === undefined) return true;
+    for (const device of [...list.devices()]) {
+      const d = DevicePdu.macToDest(device.mac);
+      if (!d.every((v, i) => v === dest[i])) continue;
+      let pdu: DevicePdu;
+      try {
+        pdu = new DevicePdu(device.mac);
+        pdu.parse(bytes);
+      } catch (e) {
+        Log.w(TAG, () => `parse DevicePdu(${bytesHex(bytes)}, device: ${device.key}) error: `, e);
+        continue;
+      }
+      let frame: AccessProtocol | undefined;
+      for (const key of [...list.keysOf(device.key)]) {
+        if (key === "listen") {
+          bus.fire(new OnChange(DevicePdu, ChangeEvent.found, pdu));
+          continue;
+        }
+        try {
+          if (frame === undefined) {
+            frame = new AccessProtocol(null, null);
+            frame.parse(pdu.data);
+          }
+        } catch (e) {
+          Log.w(TAG, () => `parse DevicePdu(${bytesHex(bytes)}, device: ${device.key}) error: `, e);
+          break;
+        }
+        const k = `0x${(frame.cmdId.value ?? 0).toString(16)}/0x${(frame.sessId ?? 0).toString(16)}`;
+        if (k === key) list.complete(device.key, key, frame);
+      }
+    }
+    return true;
+  }
+
+  onProvPdu(bytes: Uint8Array, rssi: number | undefined): boolean {
+    Log.d(
+      TAG,
+      () => `[${this.host}] onProvPdu, rssi: ${rssi}, pdu: ${bytesHex(bytes)}, id: ${this.host.storage.networkId}`,
+    );
+    return this.host.provisioner.onProvPdu(bytes, rssi);
+  }
+
+  onNetworkPdu(pdu: NetworkPdu, rssi: number | undefined): boolean {
+    const dst = this.host.storage.intToShortId(pdu.dst);
+    const own = this.host.provisioner.shortId.toStd();
+    if (!dst.equals(own) && dst.isUnicast) {
+      Log.d(TAG, () => `Ignored a non-provisioner network pdu: ${pdu}.`);
+      return true;
+    }
+    Log.d(TAG, () => `onNetworkPdu, rssi: ${rssi}, pdu: ${pdu}`);
+    const sess = NetworkPduSess.fromNetworkPdu(pdu, { rssi });
+    if (!pdu.segBit) {
+      this.onAccessPduSafe(new AccessPdu(sess, pdu.pdu, this.host.appPduConfig));
+      return true;
+    }
+    if (isSegmentAck(pdu.pdu)) {
+      const k = sess.seqZeroSess;
+      const sender = this.host.senders.get(k.seqKey);
+      if (sender === undefined) {
+        Log.d(
+          TAG,
+          () =>
+            `[${this.host}] Not found sender for ack, seqZeroSess: ${k}, sess: ${sess}, senders: ${[...this.host.senders.keys()]}.`,
+        );
+      } else {
+        sender.processData(pdu);
+      }
+      return true;
+    }
+    const receiver = this.getReceiver(sess, pdu);
+    receiver?.consume(pdu);
+    return true;
+  }
+
+  getReceiver(sess: NetworkPduSess, pdu: NetworkPdu): WindowReceiver | undefined {
+    const k = sess.seqKey;
+    const existing = this.receivers.get(k);
+    if (existing !== undefined) return existing;
+    let receiver: WindowReceiver;
+    try {
+      receiver = new WindowReceiver(pdu, this.host.sarProcessor, this.host.appPduConfig);
+    } catch (e) {
+      Log.w(TAG, () => `[${this.host}] refused segment: ${pdu}`, e);
+      return undefined;
+    }
+    this.makeRoomFor(sess.src);
+    this.receivers.set(k, receiver);
+    const clear = () => {
+      setTimeout(() => {
+        if (this.receivers.get(k) === receiver) this.receivers.delete(k);
+      }, receiver.ackInterval + 618);
+    };
+    receiver.receive().then(
+      (data) => {
+        clear();
+        this.onAccessPduSafe(new AccessPdu(sess, data, this.host.appPduConfig));
+      },
+      (e: unknown) => {
+        clear();
+        Log.e(TAG, () => `[${this.host}] failed receive a message, error: `, e);
+      },
+    );
+    // The first segment was stored when the window opened; consuming it again only re-requests an ack.
+    return receiver;
+  }
+
+  /**
+   * Keeps the windows within their bounds before one more opens: anyone can send first segments (a forged
+   * source costs nothing), and each window holds a buffer and timers and draws acknowledgements. Beyond a
+   * bound the oldest incomplete window goes, else the oldest one kept after its end.
+   */
+  private makeRoomFor(src: number): void {
+    let ofSource = 0;
+    for (const r of this.receivers.values()) if (r.sess.src === src) ofSource++;
+    if (ofSource >= MAX_WINDOWS_PER_SOURCE) {
+      this.dropOldest((r) => r.sess.src === src, `source 0x${src.toString(16)} has ${MAX_WINDOWS_PER_SOURCE}`);
+    }
+    if (this.receivers.size >= MAX_WINDOWS) this.dropOldest(() => true, `${MAX_WINDOWS} are open`);
+  }
+
+  private dropOldest(among: (r: WindowReceiver) => boolean, why: string): void {
+    let victim: [string, WindowReceiver] | undefined;
+    let ended: [string, WindowReceiver] | undefined;
+    for (const entry of this.receivers) {
+      if (!among(entry[1])) continue;
+      if (!entry[1].isCompleted) {
+        victim = entry;
+        break;
+      }
+      ended ??= entry;
+    }
+    victim ??= ended;
+    if (victim === undefined) return;
+    const [key, receiver] = victim;
+    this.receivers.delete(key);
+    receiver.abandon();
+    Log.w(TAG, () => `[${this.host}] dropped receive window ${key}, ${why} open windows: ${receiver}`);
+  }
+
+  private onAccessPduSafe(accessPdu: AccessPdu): void {
+    try {
+      this.onAccessPdu(accessPdu);
+    } catch (e) {
+      Log.w(TAG, () => `[${this.host}] onAccessPdu failed: ${accessPdu}`, e);
+    }
+  }
+
+  onAccessPdu(accessPdu: AccessPdu): void {
+    if (accessPdu.sess.type !== PduType.NETWORK) {
+      throw new IllegalArgumentException("onAccessPdu should always process a network pdu + access pdu.");
+    }
+    Log.d(TAG, () => `[${this.host}] onAccessPdu, pdu: ${accessPdu}`);
+    const frame = new AccessProtocol(null, null);
+    frame.parsePdu(accessPdu);
+    const received = accessPdu.data.length;
+    accessPdu.checkMic(frame);
+    // A short-form frame ran to the end of the data, check value included: read it again from the frame alone.
+    if (accessPdu.data.length !== received) frame.parsePdu(accessPdu);
+    if (frame.cmdId.value === CmdId.ADVERT_BEARER_SETTING.value) {
+      this.host.onAdvtBearerProtocol?.(accessPdu, frame);
+      return;
+    }
+    this.host.storage.onAccessPdu(accessPdu, frame);
+  }
+}
