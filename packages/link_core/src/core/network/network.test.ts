@@ -323,6 +323,18 @@ describe("receive path", () => {
     expect(lines.some((l) => l.includes("dropped network pdu with invalid netMic"))).toBe(true);
   });
 
+  it("reports a fault of the layer above at error level instead of dropping it as a bad frame", () => {
+    const storage = new (class extends TestStorage {
+      override onAccessPdu(): void {
+        throw new TypeError("a fault in the layer above");
+      }
+    })({ keyBytes: TEST_KEY });
+    const { network } = setup("android", storage);
+    const log = vi.spyOn(Log, "log").mockImplementation(() => {});
+    expect(network.consumeRawPdu(info(frameFrom(network)))).toBe(true);
+    expect(log.mock.calls.some((c) => c[2] === 6 && String(c[1]).includes("a fault in the layer above"))).toBe(true);
+  });
+
   it("records a negative signal strength of a unicast source only", () => {
     const { network, storage } = setup();
     network.consumeRawPdu(info(frameFrom(network), -60));

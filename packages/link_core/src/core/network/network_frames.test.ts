@@ -35,8 +35,9 @@ class KnownDeviceStorage extends TestStorage {
   }
 }
 
-function setup() {
-  const storage = new KnownDeviceStorage({ keyBytes: TEST_KEY });
+function setup<S extends TestStorage = KnownDeviceStorage>(
+  storage: S = new KnownDeviceStorage({ keyBytes: TEST_KEY }) as TestStorage as S,
+) {
   const port = new InMemoryMedium().attach("phone");
   return { storage, network: new Network(storage, { port }) };
 }
@@ -56,6 +57,21 @@ function warnings(spy: { mock: { calls: unknown[][] } }): string[] {
 }
 
 describe("beacons", () => {
+  it("lets a fault of ours through instead of dropping it as a frame that does not read", () => {
+    const { network } = setup(
+      new (class extends KnownDeviceStorage {
+        override onDeviceFound(): void {
+          throw new TypeError("a fault while reporting a device");
+        }
+      })({ keyBytes: TEST_KEY }),
+    );
+    const log = vi.spyOn(Log, "log").mockImplementation(() => {});
+    expect(() => network.consumeRawPdu(info(deviceBeaconBytes(3, uuid()), -70))).toThrow(TypeError);
+    expect(log.mock.calls.some((c) => c[2] === 6 && String(c[1]).includes("a fault while reporting a device"))).toBe(
+      true,
+    );
+  });
+
   it("reports a valid unprovisioned beacon and records its signal strength", () => {
     const { network, storage } = setup();
     expect(network.consumeRawPdu(info(deviceBeaconBytes(3, uuid()), -70))).toBe(true);

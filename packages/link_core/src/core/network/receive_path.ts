@@ -8,7 +8,7 @@ import { PassiveProxyPdu } from "../../base/protocol/passive_pdu.ts";
 import { ShortIdCsr } from "../../base/struct/short_id.ts";
 import { UniId } from "../../base/struct/uniid.ts";
 import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
-import { IllegalArgumentException } from "../../util/error.ts";
+import { errorMsg, IllegalArgumentException, isMalformedInput } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { ValueCacheMap } from "../../util/value_cached_map.ts";
 import { type PduConfig, sysConfig } from "../config.ts";
@@ -86,11 +86,13 @@ export class ReceivePath {
           return false;
       }
     } catch (e) {
-      Log.w(
-        TAG,
-        () => `consumeRawPdu(rssi: ${info.rssi}, type: ${type}): [${bytes.length}]${bytesHex(bytes)} failed`,
-        e,
-      );
+      const what = () => `consumeRawPdu(rssi: ${info.rssi}, type: ${type}): [${bytes.length}]${bytesHex(bytes)} failed`;
+      // A frame that does not read is dropped; any other failure is a fault of ours and must not be swallowed.
+      if (!isMalformedInput(e)) {
+        Log.log(TAG, `${what()} ${errorMsg(e)}`, 6);
+        throw e;
+      }
+      Log.w(TAG, what, e);
       return false;
     }
   }
@@ -317,7 +319,9 @@ export class ReceivePath {
     try {
       this.onAccessPdu(accessPdu);
     } catch (e) {
-      Log.w(TAG, () => `[${this.host}] onAccessPdu failed: ${accessPdu}`, e);
+      // The frame was ours and is used up either way; a fault of the layer above is reported, not hidden.
+      if (isMalformedInput(e)) Log.w(TAG, () => `[${this.host}] onAccessPdu failed: ${accessPdu}`, e);
+      else Log.log(TAG, `[${this.host}] onAccessPdu failed: ${accessPdu} ${errorMsg(e)}`, 6);
     }
   }
 

@@ -1,7 +1,7 @@
 // The transport form of an access message (padding and check value) and the segment and acknowledgement
 // headers that ride in the payload of segmented network packets.
 
-import { BinaryFormatError, CryptoError } from "../../util/error.ts";
+import { BinaryFormatError, CryptoError, markMalformedInput } from "../../util/error.ts";
 import type { PduConfig } from "../config.ts";
 import { Mic } from "../security/mic.ts";
 import { bytesHex, type NetworkPduSess } from "./network_pdu.ts";
@@ -81,12 +81,14 @@ export class AccessPdu {
     const longForm = ((d[0] ?? 0) & 0x80) !== 0;
     const b = longForm ? frame.byteLen : this.shortFrameLength();
     if (b + TRANS_MIC_SIZE > l) {
-      throw new CryptoError(`transMic missing, frame: ${b} bytes, received: ${l} bytes`);
+      throw markMalformedInput(new CryptoError(`transMic missing, frame: ${b} bytes, received: ${l} bytes`));
     }
     const got = d.slice(b, b + TRANS_MIC_SIZE);
     const should = Mic.transportMic(d.subarray(0, b)).slice(0, TRANS_MIC_SIZE);
     if (should[0] !== got[0] || should[1] !== got[1]) {
-      throw new CryptoError(`transMic mismatch, should: ${bytesHex(should)}, got: ${bytesHex(got)}`);
+      throw markMalformedInput(
+        new CryptoError(`transMic mismatch, should: ${bytesHex(should)}, got: ${bytesHex(got)}`),
+      );
     }
     this.data = d.slice(0, b);
     this.transMic = got;
