@@ -11,7 +11,7 @@ import { aesCcmDecrypt, aesCcmEncrypt } from "../../core/security/aes/aes.ts";
 import { CryptoError, RuntimeException } from "../../util/error.ts";
 import { SqlSerializableBase, type SqlSerializer } from "../../util/storage/annotation/sql.ts";
 import { ByteUtils, randomBytes } from "../../util/utils.ts";
-import type { ColumnSpec } from "./stored_columns.ts";
+import type { ColumnDesc } from "./stored_columns.ts";
 
 const KEY_ALIAS = "db-column-secret";
 const NONCE_LEN = 13;
@@ -133,8 +133,8 @@ export class SealedValue extends SqlSerializableBase<Uint8Array | string> {
   }
 }
 
-/** The column spec of sealed bytes (`label` is "Table.column"). */
-export function secretBytesColumn(label: string): ColumnSpec {
+/** The column description of sealed bytes (`label` is "Table.column"). */
+export function secretBytesColumn(label: string): ColumnDesc {
   const serializer: SqlSerializer<Uint8Array> = (_c, v, o) => {
     if (o?.fromJson === true) return v as Uint8Array;
     if (!(v instanceof Uint8Array)) throw new CryptoError(`${label} should be stored as bytes.`);
@@ -143,8 +143,8 @@ export function secretBytesColumn(label: string): ColumnSpec {
   return { sqlType: "BLOB", fieldType: "Uint8List", serializer };
 }
 
-/** The column spec of a sealed text. */
-export function secretTextColumn(label: string): ColumnSpec {
+/** The column description of a sealed text. */
+export function secretTextColumn(label: string): ColumnDesc {
   const serializer: SqlSerializer<string> = (_c, v, o) => {
     if (o?.fromJson === true) return v as string;
     if (typeof v !== "string") throw new CryptoError(`${label} should be stored as text.`);

@@ -5,6 +5,7 @@ import { TagList } from "../../../base/protocol/access/tag.ts";
 import { ShortId } from "../../../base/struct/short_id.ts";
 import { UniId } from "../../../base/struct/uniid.ts";
 import { bus, ChangeEvent, type OnChange } from "../../../util/bus.ts";
+import { JsonFormatError } from "../../../util/error.ts";
 import type { DatabaseProvider } from "../../../util/storage/engine/provider.ts";
 import { toList } from "../../../util/storage/table.ts";
 import { type TestDatabase, testDatabase } from "../../../util/storage/test/record_table.ts";
@@ -284,7 +285,7 @@ describe("applying transactions", () => {
     sub.cancel();
     expect(events.map((e) => e.event)).toEqual([ChangeEvent.update]);
     // A value of the wrong kind fails the whole change.
-    await expect(apply(trans("MODIFY", `devices/${A}`, { name: "X", type: "lamp" }))).rejects.toThrow(TypeError);
+    await expect(apply(trans("MODIFY", `devices/${A}`, { name: "X", type: "lamp" }))).rejects.toThrow(JsonFormatError);
     tables.devices.imp.clearCache();
     expect((await tables.devices.get(A))?.name).toBe("Hall'); DROP TABLE DeviceConfig; --");
   });
