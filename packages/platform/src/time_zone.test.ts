@@ -30,6 +30,21 @@ describe("Intl time-zone database", () => {
 
   it("refuses an unknown zone", () => {
     expect(() => db.periodAt("Mars/Olympus", 0)).toThrow(RangeError);
+    expect(() => db.offsetAt("Mars/Olympus", 0)).toThrow(RangeError);
+  });
+
+  it.each([
+    ["America/New_York", Date.UTC(2024, 2, 10, 6, 59, 59), -5 * 3600_000],
+    ["America/New_York", Date.UTC(2024, 2, 10, 7), -4 * 3600_000],
+    ["Australia/Lord_Howe", Date.UTC(2024, 3, 6, 15), 10.5 * 3600_000],
+    ["Australia/Lord_Howe", Date.UTC(2024, 3, 6, 14, 59), 11 * 3600_000],
+    // Ids Intl resolves but does not list.
+    ["Etc/GMT+5", 0, -5 * 3600_000],
+    ["Asia/Calcutta", 0, 5.5 * 3600_000],
+    // A local mean time, to the second.
+    ["America/New_York", Date.UTC(1850, 0, 1), -(4 * 3600 + 56 * 60 + 2) * 1000],
+  ])("the offset of %s at %d is %d", (id, at, offset) => {
+    expect(db.offsetAt(id, at)).toBe(offset);
   });
 
   it("reports its local zone", async () => {

@@ -19,6 +19,12 @@ export interface TimeZoneDb {
   has(id: string): boolean;
   /** The zone's rules at `utcMs`; an unknown id throws. */
   periodAt(id: string, utcMs: number): TimeZonePeriod;
+  /**
+   * The offset of the zone from UTC at `utcMs`, in milliseconds (east positive): the one figure that wall-clock
+   * arithmetic needs, without the rest of the period. It takes every id the platform resolves, also aliases the
+   * list of `ids` leaves out; an id it cannot resolve, or an instant outside the calendar, throws a RangeError.
+   */
+  offsetAt(id: string, utcMs: number): number;
   /** The short name of the local zone at `utcMs`, as the local clock gives it. */
   localAbbreviation(utcMs: number): string;
   /** The zone id that local time conversions use. */
@@ -135,6 +141,10 @@ export class IntlTimeZoneDb implements TimeZoneDb {
     const year = new Date(utcMs).getUTCFullYear();
     const standard = Math.min(intlOffsetMs(id, Date.UTC(year, 0, 1)), intlOffsetMs(id, Date.UTC(year, 6, 1)));
     return { offset, isDst: offset > standard, abbreviation: shortName(id, utcMs) };
+  }
+
+  offsetAt(id: string, utcMs: number): number {
+    return intlOffsetMs(id, utcMs);
   }
 
   localAbbreviation(utcMs: number): string {

@@ -2,8 +2,9 @@ import fc from "fast-check";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { TagId } from "../../base/protocol/access/tag/defines.ts";
 import { TagPropertyId } from "../../base/protocol/access/tag/tag_property.ts";
-import { IllegalArgumentException } from "../../util/error.ts";
+import { IllegalArgumentException, JsonFormatError } from "../../util/error.ts";
 import { I18N } from "../../util/i18n.ts";
+import { parseOrFailCleanly } from "../../util/test/parse.ts";
 import { CommProperty } from "./comm_property.ts";
 import { installTestPlatform } from "./test/entity_db.ts";
 
@@ -94,14 +95,21 @@ describe("CommProperty", () => {
     expect(p.label).toBeUndefined();
   });
 
-  it("stores its map as JSON text and reads it back; a non-map is a type error", () => {
+  it("stores its map as JSON text and reads it back; a non-map is refused as malformed", () => {
     const p = new CommProperty({ label: "a" });
     expect(p.toSave()).toBe('{"label":"a"}');
     expect(p.toJson()).toBe(p.toSave());
     expect(CommProperty.fromSave(p.toSave()).map).toEqual({ label: "a" });
     expect(CommProperty.fromJson({ x: [1, { y: null }] }).map).toEqual({ x: [1, { y: null }] });
-    expect(() => CommProperty.fromJson([1])).toThrow(TypeError);
-    expect(() => CommProperty.fromJson(3)).toThrow(TypeError);
+    expect(() => CommProperty.fromJson([1])).toThrow(
+      new JsonFormatError("a property map should be a map, not a list."),
+    );
+    expect(() => CommProperty.fromJson(3)).toThrow(
+      new JsonFormatError("a property map should be a map, not an integer."),
+    );
+    expect(() => CommProperty.fromSave("{")).toThrow(
+      new JsonFormatError('a property map should be a JSON object, not "{".'),
+    );
   });
 
   it("keeps a key named __proto__ as an ordinary entry", () => {
@@ -115,13 +123,9 @@ describe("CommProperty", () => {
 
   it("refuses malformed stored text with a clear error and never anything else", () => {
     fc.assert(
-      fc.property(fc.string(), (text) => {
-        try {
-          const p = CommProperty.fromSave(text);
-          expect(typeof p.map).toBe("object");
-        } catch (e) {
-          expect(e instanceof SyntaxError || e instanceof TypeError).toBe(true);
-        }
+      fc.property(fc.oneof(fc.string(), fc.json()), (text) => {
+        const p = parseOrFailCleanly(() => CommProperty.fromSave(text));
+        if (p !== undefined) expect(typeof p.map).toBe("object");
       }),
     );
   });

@@ -11,6 +11,7 @@ import { I18N } from "../../util/i18n.ts";
 import { Log } from "../../util/log.ts";
 import { isSqlSerializable, type SqlSerializable } from "../../util/storage/annotation/sql.ts";
 import { ByteUtils } from "../../util/utils.ts";
+import { kindOf, malformedJson, valueText } from "./malformed.ts";
 
 const tag = "CommProperty";
 
@@ -90,10 +91,14 @@ export class CommProperty implements SqlSerializable<string> {
   /** Adopts `json` as the map (no copy). A JSON text holding an object is decoded first. */
   fromJson(json: unknown): CommProperty {
     let v = json;
-    if (typeof v === "string") v = JSON.parse(v);
-    if (!isJsonMap(v)) {
-      throw new TypeError(`type '${typeName(json)}' is not a subtype of type 'Map<String, dynamic>'`);
+    if (typeof v === "string") {
+      try {
+        v = JSON.parse(v);
+      } catch (e) {
+        throw malformedJson(`a property map should be a JSON object, not ${valueText(json)}.`, e);
+      }
     }
+    if (!isJsonMap(v)) throw malformedJson(`a property map should be a map, not ${kindOf(v)}.`);
     this.map = v;
     return this;
   }
@@ -108,7 +113,7 @@ export class CommProperty implements SqlSerializable<string> {
   }
 
   fromSave(value: string): CommProperty {
-    return this.fromJson(JSON.parse(value));
+    return this.fromJson(value);
   }
 
   static fromSave(value: string): CommProperty {
@@ -184,7 +189,7 @@ export class CommProperty implements SqlSerializable<string> {
       Log.e(
         tag,
         () =>
-          `getField(val: ${String(value)}, key: ${key}, type: ${typeName(fallback)}, fallback: ${String(fallback)}, parser: ${String(parser)} ) error: ${String(e)}`,
+          `getField(val: ${valueText(value)}, key: ${key}, type: ${typeName(fallback)}, fallback: ${String(fallback)}, parser: ${String(parser)} ) error: ${String(e)}`,
       );
       return fallback;
     }
@@ -194,7 +199,7 @@ export class CommProperty implements SqlSerializable<string> {
     Log.e(
       tag,
       () =>
-        `getField(val: ${String(value)}, key: ${key}, type: ${want}, fallback: ${String(fallback)}, parser: null ) error: type '${typeName(value)}' is not a subtype of type '${want}'`,
+        `getField(val: ${valueText(value)}, key: ${key}, type: ${want}, fallback: ${String(fallback)}, parser: null ) error: "${key}" holds ${kindOf(value)}, not ${want}.`,
     );
     return fallback;
   }
@@ -206,7 +211,7 @@ export class CommProperty implements SqlSerializable<string> {
     const v = this.map[key];
     if (v === undefined || v === null) return fallback;
     if (typeof v === "number" && Number.isFinite(v)) return Math.trunc(v);
-    return this.failed(key, v, "int", fallback);
+    return this.failed(key, v, "an integer", fallback);
   }
 
   /** A real; a stored integer becomes a real. */
@@ -214,7 +219,7 @@ export class CommProperty implements SqlSerializable<string> {
     const v = this.map[key];
     if (v === undefined || v === null) return undefined;
     if (typeof v === "number") return v;
-    return this.failed(key, v, "double", undefined);
+    return this.failed(key, v, "a number", undefined);
   }
 
   getString(key: string): string | undefined;
@@ -223,14 +228,14 @@ export class CommProperty implements SqlSerializable<string> {
     const v = this.map[key];
     if (v === undefined || v === null) return fallback;
     if (typeof v === "string") return v;
-    return this.failed(key, v, "String", fallback);
+    return this.failed(key, v, "a text", fallback);
   }
 
   getBool(key: string): boolean {
     const v = this.map[key];
     if (v === undefined || v === null) return false;
     if (typeof v === "boolean") return v;
-    return this.failed(key, v, "bool", false);
+    return this.failed(key, v, "a flag", false);
   }
 
   /** Base64 bytes under `key`; a stored text that is not Base64 throws the decoder's error. */

@@ -7,7 +7,8 @@ import { SqlTable1N } from "../../util/storage/table.ts";
 import type { JsonMap } from "./comm_property.ts";
 import { DeviceConfig, DeviceRole, LinkType } from "./device.ts";
 import { EntityTableInfo } from "./entity_table.ts";
-import { blankOf, checkJsonMap, OrmField } from "./orm_fields.ts";
+import { malformedJson } from "./malformed.ts";
+import { blankOf, documentMap, OrmField } from "./orm_fields.ts";
 import { secretBytesColumn } from "./secret_column.ts";
 import { C, columnMap, enumCol } from "./stored_columns.ts";
 
@@ -108,9 +109,9 @@ export const DeviceConfigOrmExt = {
 
   /** Takes each present key, in column order; `fromJson` first decodes a transfer-form document. */
   fromJson(d: DeviceConfig, json: unknown, options: { readonly fromJson?: boolean } = {}): DeviceConfig {
-    checkJsonMap(json);
-    const m: JsonMap =
-      options.fromJson === true ? DeviceConfigTableInfo.builder.fromSqlTransferMap(json, { fromJson: true }) : json;
+    const m = documentMap(DeviceConfigTableInfo.builder, json, options);
+    // Kept to be put back when the record turns out to hold an address the device cannot keep.
+    const [linkBefore, addressBefore] = [d.linkType, d.heldShortId];
     d.networkId = OrmField.uniId(m, "networkId") ?? d.networkId;
     d.id = OrmField.uniId(m, "id") ?? d.id;
     d.productId = OrmField.int(m, "productId") ?? d.productId;
@@ -125,7 +126,7 @@ export const DeviceConfigOrmExt = {
     d.deviceKey = OrmField.bytes(m, "deviceKey") ?? d.deviceKey;
     d.shortId = OrmField.shortId(m, "shortId") ?? d.shortId;
     // The column codec gives no value for a list of ids; the setter takes the texts themselves.
-    const ids = OrmField.list(m, "bridgeIds") ?? OrmField.list(json, "bridgeIds");
+    const ids = OrmField.list(m, "bridgeIds") ?? OrmField.list(json as JsonMap, "bridgeIds");
     if (ids !== undefined) d.bridgeIds = ids;
     d.name = OrmField.string(m, "name") ?? d.name;
     d.custIcon = OrmField.int(m, "custIcon") ?? d.custIcon;
@@ -133,6 +134,13 @@ export const DeviceConfigOrmExt = {
     d.createUtc = OrmField.int(m, "createUtc") ?? d.createUtc;
     d.config = OrmField.map(m, "config") ?? d.config;
     d.prop = OrmField.prop(m, "prop") ?? d.prop;
+    // A record that could not be written again is refused; the device keeps the link and address it had.
+    const problem = d.addressProblem;
+    if (problem !== null) {
+      d.linkType = linkBefore;
+      d.shortId = addressBefore;
+      throw malformedJson(problem);
+    }
     return d;
   },
 };

@@ -62,6 +62,29 @@ export class DeviceConfig extends IdEntity {
     this._shortId = v;
   }
 
+  /**
+   * Why the address cannot be kept, or null when it can: a device of the std mesh keeps the std form of its
+   * address, and a legacy address outside the ranges that have one (a router at legacy 0x8B00) has none.
+   */
+  get addressProblem(): string | null {
+    try {
+      void this.shortId;
+      return null;
+    } catch (e) {
+      return `a ${this.linkType.name ?? "std mesh"} device cannot keep address ${String(this._shortId)}: ${e instanceof Error ? e.message : String(e)}`;
+    }
+  }
+
+  /** The address as held, before the getter converts it. */
+  get heldShortId(): ShortId | undefined {
+    return this._shortId;
+  }
+
+  /** The address for text forms: as the getter gives it, or as held when it has no std form. */
+  private get addressText(): string {
+    return this.addressProblem === null ? String(this.shortId) : String(this._shortId);
+  }
+
   override get entityShortId(): ShortId | undefined {
     return this.shortId;
   }
@@ -179,16 +202,16 @@ export class DeviceConfig extends IdEntity {
   }
 
   override get simpleInfo(): string {
-    return `"${this.name}"/${String(this.shortId)}/${String(this.id)}`;
+    return `"${this.name}"/${this.addressText}/${String(this.id)}`;
   }
 
   override get tipString(): string {
     const mac = this.id === undefined ? "null" : IntUtils.hex(this.id.macLong);
-    return `${String(this.shortId)}/${mac}, lk: ${this.linkType}, fv: ${IntUtils.hex(this.firmwareVer)}`;
+    return `${this.addressText}/${mac}, lk: ${this.linkType}, fv: ${IntUtils.hex(this.firmwareVer)}`;
   }
 
   override toString(): string {
-    return `DeviceConfig { name: ${this.name}, shortId: ${String(this.shortId)}, linkType: ${this.linkType}, firmwareVer: ${IntUtils.hex(this.firmwareVer)}, id: ${String(this.id)} }`;
+    return `DeviceConfig { name: ${this.name}, shortId: ${this.addressText}, linkType: ${this.linkType}, firmwareVer: ${IntUtils.hex(this.firmwareVer)}, id: ${String(this.id)} }`;
   }
 }
 

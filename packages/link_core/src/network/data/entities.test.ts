@@ -6,6 +6,7 @@ import { TagList } from "../../base/protocol/access/tag.ts";
 import { AccessProtocol } from "../../base/protocol/access_protocol.ts";
 import { ShortId, ShortIdType } from "../../base/struct/short_id.ts";
 import { UniId } from "../../base/struct/uniid.ts";
+import { JsonFormatError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { CommProperty } from "./comm_property.ts";
 import { DeviceConfig, DeviceRole, LinkType } from "./device.ts";
@@ -40,7 +41,7 @@ describe("enumerations", () => {
     expect(IdEntityType.fromJson("room")).toBe(IdEntityType.room);
     expect(IdEntityType.fromJson(2)).toBe(IdEntityType.room);
     expect(IdEntityType.fromJson(IdEntityType.scene)).toBe(IdEntityType.scene);
-    expect(() => IdEntityType.fromJson(7)).toThrow(TypeError);
+    expect(() => IdEntityType.fromJson(7)).toThrow(new JsonFormatError("7 names no IdEntityType."));
     const spy = vi.spyOn(Log, "e");
     const odd = IdEntityType.fromString("attic");
     expect([odd.name, odd.value]).toEqual(["attic", null]);

@@ -1,6 +1,7 @@
 // The lookups shared by the enumeration classes of the stored entities. Unknown codes never fail: an unknown
 // value or name is logged and kept as an instance that carries it, so rows written by newer apps survive.
 import { Enum, EnumCatalog, type EnumInt } from "../../util/enum.ts";
+import { malformedJson, valueText } from "./malformed.ts";
 
 export class EntityEnumLookups<E extends EnumInt> {
   readonly catalog: EnumCatalog<number, E>;
@@ -37,7 +38,7 @@ export class EntityEnumLookups<E extends EnumInt> {
 
   /**
    * A member by name, then by value; a member of this class as it is; any other text through `fromString`.
-   * A number (or anything else) that names no member is a type error for the caller.
+   * A number (or anything else) that names no member is refused as malformed.
    */
   fromJson(j: unknown): E {
     if (typeof j === "string") {
@@ -51,9 +52,7 @@ export class EntityEnumLookups<E extends EnumInt> {
     const first = this.catalog.members[0];
     if (j instanceof Enum && first !== undefined && j.constructor === first.constructor) return j as E;
     if (typeof j !== "string") {
-      throw new TypeError(
-        `type '${typeof j}' is not a subtype of type 'String' (${this.className}.fromJson: ${String(j)})`,
-      );
+      throw malformedJson(`${valueText(j)} names no ${this.className}.`);
     }
     return this.catalog.fromString(j);
   }

@@ -5,12 +5,12 @@ import type { SqlRowMap } from "../../util/storage/sql/table_info.ts";
 import { ByteUtils } from "../../util/utils.ts";
 import type { JsonMap } from "./comm_property.ts";
 import { EntityTableInfo } from "./entity_table.ts";
-import { checkJsonMap } from "./orm_fields.ts";
-import { type ColumnSpec, columnMap } from "./stored_columns.ts";
+import { documentMap } from "./orm_fields.ts";
+import { type ColumnDesc, columnMap } from "./stored_columns.ts";
 
 export interface FieldDef<T> {
   readonly key: string;
-  readonly col: ColumnSpec;
+  readonly col: ColumnDesc;
   /** The typed value under the key, undefined when absent or none; a type error for a wrong type. */
   readonly read: (m: JsonMap, key: string) => unknown;
   readonly get: (o: T) => unknown;
@@ -30,7 +30,7 @@ export interface EntitySchema<T> {
 
 export function field<T, V>(
   key: string,
-  col: ColumnSpec,
+  col: ColumnDesc,
   read: (m: JsonMap, key: string) => V | undefined,
   get: (o: T) => V | undefined | null,
   set: (o: T, v: V) => void,
@@ -45,7 +45,7 @@ export function field<T, V>(
 export function propertyFields<T>() {
   return <K extends keyof T & string>(
     key: K,
-    col: ColumnSpec,
+    col: ColumnDesc,
     read: (m: JsonMap, key: string) => T[K] | undefined,
   ): FieldDef<T> =>
     field<T, T[K]>(
@@ -124,9 +124,7 @@ export function ormExt<T>(schema: EntitySchema<T>, builder: () => EntityTableInf
     },
     /** Takes each present key in order; `fromJson` first decodes a transfer-form document. */
     fromJson(obj: T, json: unknown, options: { readonly fromJson?: boolean } = {}): T {
-      checkJsonMap(json);
-      const m = options.fromJson === true ? builder().fromSqlTransferMap(json, { fromJson: true }) : json;
-      return schemaFromJson(schema, obj, m);
+      return schemaFromJson(schema, obj, documentMap(builder(), json, options));
     },
   };
 }

@@ -3,10 +3,14 @@ import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
 import { TagList } from "../../base/protocol/access/tag.ts";
 import { AccessProtocol } from "../../base/protocol/access_protocol.ts";
-import { ShortId, type ShortIdType } from "../../base/struct/short_id.ts";
+import { ShortId, ShortIdType } from "../../base/struct/short_id.ts";
 import { UniId } from "../../base/struct/uniid.ts";
 import { DirectoryNodeConfigOrmExt, DirectoryPermissionOrmExt } from "../../organization/data/directory.orm.g.ts";
 import { DirectoryNodeConfig, DirectoryNodeType, DirectoryPermission } from "../../organization/data/directory.ts";
+import { JsonFormatError } from "../../util/error.ts";
+import { hexOf } from "../../util/test/hex.ts";
+import { parseOrFailCleanly } from "../../util/test/parse.ts";
+
 import { CommProperty } from "./comm_property.ts";
 import { DeviceConfigOrmExt } from "./device.orm.g.ts";
 import { DeviceConfig, DeviceRole, LinkType } from "./device.ts";
@@ -268,7 +272,7 @@ const cases: readonly Case<unknown>[] = [
 /** A comparable text of a map form: values through their own text forms. */
 function text(map: Record<string, unknown>): string {
   return JSON.stringify(map, (_k, v) => {
-    if (v instanceof Uint8Array) return `bytes:${Buffer.from(v).toString("hex")}`;
+    if (v instanceof Uint8Array) return `bytes:${hexOf(v)}`;
     if (v instanceof CommProperty) return `prop:${v.toSave()}`;
     if (v instanceof AccessProtocol || v instanceof TagList) return `packed:${v.toJson()}`;
     if (typeof v === "object" && v !== null && "rawShortId" in v) return `short:${(v as ShortId).rawShortId}`;
@@ -304,7 +308,7 @@ describe.each(cases.map((x) => [x.name, x] as const))("%s map forms", (_name, x)
     const before = text(x.codec.toJson(entity));
     x.codec.fromJson(entity, {});
     expect(text(x.codec.toJson(entity))).toBe(before);
-    expect(() => x.codec.fromJson(x.make(), [1, 2])).toThrow(TypeError);
+    expect(() => x.codec.fromJson(x.make(), [1, 2])).toThrow(JsonFormatError);
   });
 });
 
@@ -341,6 +345,29 @@ describe("the transfer forms", () => {
     expect(d.deviceKey).toEqual(Uint8Array.of(1, 2, 3));
     expect(d.prop.unitIndex).toBe(1);
     expect(d.bridgeIds?.map(String)).toEqual([String(uid(2))]);
+  });
+
+  it("refuses a std-mesh device whose legacy address has no std form, and keeps the device as it was", () => {
+    const d = new DeviceConfig(netA);
+    const read = () => DeviceConfigOrmExt.fromJson(d, { linkType: 8, shortId: 0x8b00, name: "R" }, { fromJson: true });
+    expect(read).toThrow(JsonFormatError);
+    expect(read).toThrow(/^a meshVorn device cannot keep address 0x8b00\[csr\[0x0\]\]: cannot transfer csr => std/);
+    expect([d.linkType, d.shortId?.rawShortId]).toEqual([LinkType.none, 0x1000ffff]);
+    // A legacy address that has a std form is taken in that form, and can be written.
+    const ok = DeviceConfigOrmExt.fromJson(
+      new DeviceConfig(netA),
+      { linkType: 8, shortId: 0x9001 },
+      { fromJson: true },
+    );
+    expect(ok.shortId?.rawShortId).toBe(0x10000002);
+    expect(DeviceConfigOrmExt.toJson(ok, { toJson: true }).shortId).toBe(0x10000002);
+  });
+
+  it("prints a device given such an address in code, whose writing fails", () => {
+    const d = Object.assign(new DeviceConfig(netA), { linkType: LinkType.meshVorn });
+    d.shortId = sid(0x8b00, { type: ShortIdType.csr });
+    expect(d.toString()).toContain("shortId: 0x8b00[csr[0x0]]");
+    expect(() => DeviceConfigOrmExt.toJson(d)).toThrow(/cannot transfer csr => std/);
   });
 
   it("writes a scene item's message as Base64 of its packed bytes, and none as null", () => {
@@ -390,11 +417,15 @@ describe("the transfer forms", () => {
 });
 
 describe("the readers", () => {
-  it("fail with a type error naming the key, after taking the keys before it", () => {
+  it("refuse a value of the wrong kind, naming the key, after taking the keys before it", () => {
     const g = new GroupConfig();
-    expect(() => GroupConfigOrmExt.fromJson(g, { type: 7, name: 5, custIcon: 2 })).toThrow(/"name"/);
+    expect(() => GroupConfigOrmExt.fromJson(g, { type: 7, name: 5, custIcon: 2 })).toThrow(
+      new JsonFormatError('"name" should be a text, not an integer.'),
+    );
     expect([g.type, g.name, g.custIcon]).toEqual([7, "", -1]);
-    expect(() => DeviceConfigOrmExt.fromJson(new DeviceConfig(), { id: "not an id object" })).toThrow(TypeError);
+    expect(() => DeviceConfigOrmExt.fromJson(new DeviceConfig(), { id: "not an id object" })).toThrow(
+      new JsonFormatError('"id" should be an id, not a text.'),
+    );
   });
 
   it("keep a field for a none value", () => {
@@ -413,32 +444,17 @@ describe("the readers", () => {
 });
 
 describe("documents from outside", () => {
-  const errorNames = new Set([
-    "TypeError",
-    "SyntaxError",
-    "IllegalArgumentException",
-    "JsonFormatError",
-    "BinaryFormatError",
-    "RangeError",
-    "ByteReaderRangeError",
-  ]);
   it.each(cases.map((x) => [x.name, x] as const))(
     "%s: any JSON values under its keys give an entity or a clear error",
     (_n, x) => {
       const keys = x.keys.split(" ");
       fc.assert(
         fc.property(fc.dictionary(fc.constantFrom(...keys), fc.jsonValue({ maxDepth: 2 })), (doc) => {
-          let read: unknown;
-          try {
-            read = x.codec.fromJson(x.make(), doc, { fromJson: true });
-          } catch (e) {
-            expect(e).toBeInstanceOf(Error);
-            expect(errorNames).toContain((e as Error).name);
-            // A refused column value is logged by its column's name, never with the value.
-            for (const line of takeLogged(/error field/))
-              expect(line).toMatch(/fromJson error field: \w+, .*: <omitted>/);
-            return;
-          }
+          const read = parseOrFailCleanly(() => x.codec.fromJson(x.make(), doc, { fromJson: true }));
+          // A refused column value is logged by its column's name, never with the value.
+          for (const line of takeLogged(/error field/))
+            expect(line).toMatch(/fromJson error field: \w+, .*: <omitted>/);
+          if (read === undefined) return;
           // What was taken in can be written out again.
           x.codec.toJson(read as never, { toJson: true });
         }),

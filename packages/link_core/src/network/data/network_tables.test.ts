@@ -4,11 +4,13 @@ import { UniId } from "../../base/struct/uniid.ts";
 import type { DatabaseProvider } from "../../util/storage/engine/provider.ts";
 import { toList } from "../../util/storage/table.ts";
 import { type TestDatabase, testDatabase } from "../../util/test/db.ts";
+import { hexOf } from "../../util/test/hex.ts";
 import { DeviceConfig } from "./device.ts";
 import { KeyStore, NetworkSyncState } from "./network.ts";
 import { NetworkSyncTrans } from "./network_sync_trans.ts";
 import { initTables, type NetworkTables } from "./network_tables.ts";
 import { PassiveBinding } from "./passive.ts";
+import { ProvisionerConfig } from "./provisioner.ts";
 import { SecretColumns } from "./secret_column.ts";
 import { TagStatusItem } from "./tag.ts";
 import { LocalTimerItem, OnlineTimerItem, OnlineTimerTargetType, OnlineTimerType } from "./timer.ts";
@@ -140,14 +142,17 @@ describe("removing a network's data", () => {
       await view.set(tr);
     }
     await tables.syncState.set(new NetworkSyncState(net));
+    // This phone's provisioner record and another phone's.
+    await tables.provisioner.set(new ProvisionerConfig(net));
+    const other = new ProvisionerConfig(net);
+    other.id = user2;
+    await tables.provisioner.set(other);
   }
 
   async function count(table: string, net: UniId): Promise<number> {
     const rows = await provider
       .getDb()
-      .query(
-        `SELECT COUNT(*) AS n FROM \`${table}\` WHERE networkId = x'${Buffer.from(net.toSave()).toString("hex")}'`,
-      );
+      .query(`SELECT COUNT(*) AS n FROM \`${table}\` WHERE networkId = x'${hexOf(net.toSave())}'`);
     return Number(rows[0]?.n ?? 0);
   }
 
@@ -170,10 +175,12 @@ describe("removing a network's data", () => {
       "downTrans",
       "downDownTrans",
       "NetworkSyncState",
+      "ProvisionerConfig",
     ];
+    const rowsOf = (table: string) => (table === "ProvisionerConfig" ? 2 : 1);
     for (const table of tables) {
       expect([table, await count(table, net1)]).toEqual([table, 0]);
-      expect([table, await count(table, net2)]).toEqual([table, 1]);
+      expect([table, await count(table, net2)]).toEqual([table, rowsOf(table)]);
     }
     expect(await count("upTrans", net1)).toBe(1);
     expect(await count("upTrans", net2)).toBe(1);

@@ -171,6 +171,8 @@ export class NetworkTables implements SyncNetwork {
   /**
    * Clears every table of this network but the upload queue and the per-entity settings. Each clear is held
    * to this network's rows: a view whose own conditions would reach other networks is cleared by network id.
+   * It also reaches all of them: the provisioner view, whose template stands for this phone's own record, is
+   * cleared by network id alone, so that the records of the network's other phones go too.
    */
   async removeAllData(): Promise<void> {
     const id = this.id;
@@ -179,7 +181,8 @@ export class NetworkTables implements SyncNetwork {
     if (this.userGroupId === undefined) Log.w(TAG, () => `network ${id} has no user group: no user rows to clear.`);
     else await this.userAuth.clear();
     await this.permission.clear();
-    await this.provisioner.clear();
+    // A list of conditions is taken as it stands, without the view's template.
+    await this.provisioner.imp.multiRemove([byNetwork("networkId")]);
     await this.recent.clear();
     for (const v of [
       this.devices,

@@ -1,52 +1,69 @@
 // Typed reads of one key of an entity map, for the `fromJson` readers: an absent or none value gives
-// undefined (the field keeps its value); a value of another type is a type error naming the key.
+// undefined (the field keeps its value); a value of another kind is refused with a `JsonFormatError` naming the
+// key.
 
 import { TagList } from "../../base/protocol/access/tag.ts";
 import { AccessProtocol } from "../../base/protocol/access_protocol.ts";
 import { ShortId } from "../../base/struct/short_id.ts";
 import { UniId } from "../../base/struct/uniid.ts";
 import type { Enum } from "../../util/enum.ts";
+import type { SqlRowMap } from "../../util/storage/sql/table_info.ts";
 import { CommProperty, isJsonMap, type JsonMap } from "./comm_property.ts";
-
-function typeName(v: unknown): string {
-  if (typeof v === "object" && v !== null) return (v as object).constructor?.name ?? "Object";
-  return typeof v;
-}
+import { asMalformedJson, kindOf, malformedJson } from "./malformed.ts";
 
 function take<T>(map: JsonMap, key: string, ok: (v: unknown) => boolean, want: string): T | undefined {
   const v = map[key];
   if (v === undefined || v === null) return undefined;
-  if (!ok(v)) throw new TypeError(`type '${typeName(v)}' is not a subtype of type '${want}' at key "${key}"`);
+  if (!ok(v)) throw malformedJson(`"${key}" should be ${want}, not ${kindOf(v)}.`);
   return v as T;
 }
 
 export const OrmField = {
-  uniId: (m: JsonMap, k: string): UniId | undefined => take<UniId>(m, k, (v) => v instanceof UniId, "UniId"),
+  uniId: (m: JsonMap, k: string): UniId | undefined => take<UniId>(m, k, (v) => v instanceof UniId, "an id"),
   int: (m: JsonMap, k: string): number | undefined =>
-    take<number>(m, k, (v) => typeof v === "number" && Number.isInteger(v), "int"),
-  num: (m: JsonMap, k: string): number | undefined => take<number>(m, k, (v) => typeof v === "number", "double"),
-  string: (m: JsonMap, k: string): string | undefined => take<string>(m, k, (v) => typeof v === "string", "String"),
-  bool: (m: JsonMap, k: string): boolean | undefined => take<boolean>(m, k, (v) => typeof v === "boolean", "bool"),
-  map: (m: JsonMap, k: string): JsonMap | undefined => take<JsonMap>(m, k, isJsonMap, "Map<String, dynamic>"),
-  list: (m: JsonMap, k: string): unknown[] | undefined => take<unknown[]>(m, k, Array.isArray, "List<dynamic>"),
+    take<number>(m, k, (v) => typeof v === "number" && Number.isInteger(v), "an integer"),
+  num: (m: JsonMap, k: string): number | undefined => take<number>(m, k, (v) => typeof v === "number", "a number"),
+  string: (m: JsonMap, k: string): string | undefined => take<string>(m, k, (v) => typeof v === "string", "a text"),
+  bool: (m: JsonMap, k: string): boolean | undefined => take<boolean>(m, k, (v) => typeof v === "boolean", "a flag"),
+  map: (m: JsonMap, k: string): JsonMap | undefined => take<JsonMap>(m, k, isJsonMap, "a map"),
+  list: (m: JsonMap, k: string): unknown[] | undefined => take<unknown[]>(m, k, Array.isArray, "a list"),
   bytes: (m: JsonMap, k: string): Uint8Array | undefined =>
-    take<Uint8Array>(m, k, (v) => v instanceof Uint8Array, "Uint8List"),
+    take<Uint8Array>(m, k, (v) => v instanceof Uint8Array, "bytes"),
   prop: (m: JsonMap, k: string): CommProperty | undefined =>
-    take<CommProperty>(m, k, (v) => v instanceof CommProperty, "CommProperty"),
-  shortId: (m: JsonMap, k: string): ShortId | undefined => take<ShortId>(m, k, (v) => v instanceof ShortId, "ShortId"),
-  tagList: (m: JsonMap, k: string): TagList | undefined => take<TagList>(m, k, (v) => v instanceof TagList, "TagList"),
+    take<CommProperty>(m, k, (v) => v instanceof CommProperty, "a property map"),
+  shortId: (m: JsonMap, k: string): ShortId | undefined =>
+    take<ShortId>(m, k, (v) => v instanceof ShortId, "an address"),
+  tagList: (m: JsonMap, k: string): TagList | undefined =>
+    take<TagList>(m, k, (v) => v instanceof TagList, "a tag list"),
   access: (m: JsonMap, k: string): AccessProtocol | undefined =>
-    take<AccessProtocol>(m, k, (v) => v instanceof AccessProtocol, "AccessProtocol"),
+    take<AccessProtocol>(m, k, (v) => v instanceof AccessProtocol, "a message"),
   /** A member of the enumeration class `cls` (unknown-code instances included). */
   enumOf: <E extends Enum>(cls: abstract new (...args: never[]) => E, m: JsonMap, k: string): E | undefined =>
-    take<E>(m, k, (v) => v instanceof cls, cls.name),
+    take<E>(m, k, (v) => v instanceof cls, `a ${cls.name}`),
 };
 
-/** The entity map a reader is given: a JSON object, else a type error. */
-export function checkJsonMap(map: unknown): asserts map is JsonMap {
-  if (!isJsonMap(map)) {
-    const t = typeof map === "object" && map !== null ? (map as object).constructor?.name : typeof map;
-    throw new TypeError(`type '${t}' is not a subtype of type 'Map<String, dynamic>'`);
+/** The entity map a reader is given: a JSON object, else a `JsonFormatError`. */
+export function checkJsonMap(map: unknown, what = "record"): asserts map is JsonMap {
+  if (!isJsonMap(map)) throw malformedJson(`a ${what} should be a map, not ${kindOf(map)}.`);
+}
+
+/** What a reader needs of a table description: the column codecs of the transfer form. */
+export interface TransferCodecs {
+  readonly tableName: string;
+  fromSqlTransferMap(map: SqlRowMap, options: { readonly fromJson?: boolean | undefined }): SqlRowMap;
+}
+
+/**
+ * The entity map of a document: `json` itself, or with `fromJson` the transfer form decoded by the column codecs
+ * of `codecs`. Not a map, or a value one of the codecs refuses, makes the whole document malformed.
+ */
+export function documentMap(codecs: TransferCodecs, json: unknown, options: { readonly fromJson?: boolean }): JsonMap {
+  checkJsonMap(json, `${codecs.tableName} record`);
+  if (options.fromJson !== true) return json;
+  try {
+    return codecs.fromSqlTransferMap(json, { fromJson: true });
+  } catch (e) {
+    throw asMalformedJson(e, `a ${codecs.tableName} record holds a value its column refuses`);
   }
 }
 

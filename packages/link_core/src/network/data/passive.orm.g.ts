@@ -6,18 +6,24 @@ import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
 import { type SqlRowMap, SqlTableInfo, SqlWhereObj } from "../../util/storage/sql/table_info.ts";
 import { SqlTableNN } from "../../util/storage/table.ts";
 import { ByteUtils } from "../../util/utils.ts";
-import { isJsonMap } from "./comm_property.ts";
-import { OrmField } from "./orm_fields.ts";
+import { kindOf, malformedJson } from "./malformed.ts";
+import { documentMap, OrmField } from "./orm_fields.ts";
 import { defaultBindingTransfer, PassiveBinding } from "./passive.ts";
 import { PublishSubscriptConfig } from "./publish_subscript.ts";
 import { C, columnMap, EmptyStored, whereOfMap, withStandIns } from "./stored_columns.ts";
 
 /** A binding transfer from its packed bytes (or their Base64 text); empty bytes give a fresh one. */
 const transferSerializer: SqlSerializer<PublishSubscriptConfig> = (_c, v) => {
-  const bytes = typeof v === "string" ? ByteUtils.fromBase64(v) : v;
   const c = defaultBindingTransfer();
-  if (!(bytes instanceof Uint8Array))
-    throw new TypeError(`type '${typeof v}' is not a subtype of type 'Uint8List' of "transfer"`);
+  let bytes: Uint8Array;
+  if (v instanceof Uint8Array) bytes = v;
+  else if (typeof v === "string") {
+    try {
+      bytes = ByteUtils.fromBase64(v);
+    } catch (e) {
+      throw malformedJson('"transfer" of a binding is no Base64 text.', e);
+    }
+  } else throw malformedJson(`"transfer" of a binding should be bytes or Base64 text, not ${kindOf(v)}.`);
   return bytes.length === 0 ? c : c.fromSave(bytes);
 };
 
@@ -54,7 +60,7 @@ export class PassiveBindingTableInfo extends SqlTableInfo<PassiveBinding> {
     const map = PassiveBindingOrmExt.toJson(obj);
     // NOT NULL columns: an absent passive device is empty bytes, a transfer without its flag empty bytes.
     if (map.passiveId === undefined) map.passiveId = EmptyStored.blob;
-    if (map.destShortId === undefined || map.destShortId === null) map.destShortId = EmptyStored.int;
+    if (map.destShortId === undefined || map.destShortId === null) map.destShortId = EmptyStored.noAddress;
     if (obj.transfer !== undefined && obj.transfer.enableFlag === null) map.transfer = EmptyStored.blob;
     return withStandIns(this, map);
   }
@@ -123,9 +129,7 @@ export const PassiveBindingOrmExt = {
   },
 
   fromJson(b: PassiveBinding, json: unknown, options: { readonly fromJson?: boolean } = {}): PassiveBinding {
-    if (!isJsonMap(json)) throw new TypeError(`type '${typeof json}' is not a subtype of type 'Map<String, dynamic>'`);
-    const m =
-      options.fromJson === true ? PassiveBindingTableInfo.builder.fromSqlTransferMap(json, { fromJson: true }) : json;
+    const m = documentMap(PassiveBindingTableInfo.builder, json, options);
     b.networkId = OrmField.uniId(m, "networkId") ?? b.networkId;
     b.targetId = OrmField.uniId(m, "targetId") ?? b.targetId;
     b.position = OrmField.int(m, "position") ?? b.position;
@@ -139,7 +143,9 @@ export const PassiveBindingOrmExt = {
     b.config = OrmField.prop(m, "config") ?? b.config;
     const t = m.transfer;
     if (t !== undefined && t !== null) {
-      if (!(t instanceof PublishSubscriptConfig)) throw new TypeError(`"transfer" is not a PublishSubscriptConfig`);
+      if (!(t instanceof PublishSubscriptConfig)) {
+        throw malformedJson(`"transfer" of a binding should be a packed transfer, not ${kindOf(t)}.`);
+      }
       b.transfer = t;
     }
     return b;

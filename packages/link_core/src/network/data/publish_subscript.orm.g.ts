@@ -7,8 +7,7 @@ import type { SqlColumnDef, SqlSerializer } from "../../util/storage/annotation/
 import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
 import { type SqlRowMap, SqlTableInfo, SqlWhereObj } from "../../util/storage/sql/table_info.ts";
 import { SqlTableNN, toList } from "../../util/storage/table.ts";
-import { isJsonMap } from "./comm_property.ts";
-import { OrmField } from "./orm_fields.ts";
+import { documentMap, OrmField } from "./orm_fields.ts";
 import { PublishSubscriptItem } from "./publish_subscript.ts";
 import { C, columnMap, EmptyStored, withStandIns } from "./stored_columns.ts";
 
@@ -47,7 +46,7 @@ export class PublishSubscriptItemTableInfo extends SqlTableInfo<PublishSubscript
     const map = PublishSubscriptItemOrmExt.toJson(obj);
     // NOT NULL columns: no flag is -1, no address -1, no transfer empty bytes; each reads back as absent.
     if (map.enableFlag === null || map.enableFlag === undefined) map.enableFlag = -1;
-    if (map.shortId === null || map.shortId === undefined) map.shortId = EmptyStored.int;
+    if (map.shortId === null || map.shortId === undefined) map.shortId = EmptyStored.noAddress;
     if (map.transfer === null || map.transfer === undefined) map.transfer = EmptyStored.blob;
     return withStandIns(this, map);
   }
@@ -122,11 +121,8 @@ export const PublishSubscriptItemOrmExt = {
     json: unknown,
     options: { readonly fromJson?: boolean } = {},
   ): PublishSubscriptItem {
-    if (!isJsonMap(json)) throw new TypeError(`type '${typeof json}' is not a subtype of type 'Map<String, dynamic>'`);
-    const m =
-      options.fromJson === true
-        ? PublishSubscriptItemTableInfo.builder.fromSqlTransferMap(json, { fromJson: true })
-        : { ...json };
+    // A copy either way: the lazy columns are read into it.
+    const m = { ...documentMap(PublishSubscriptItemTableInfo.builder, json, options) };
     for (const col of PublishSubscriptItemTableInfo.builder.lazyColumns) {
       m[col.name] = item.fromJsonLazy(col.name, m[col.name], m);
     }

@@ -14,6 +14,7 @@ import { Log } from "../../util/log.ts";
 import { ByteUtils, utc } from "../../util/utils.ts";
 import { CommProperty, type JsonMap } from "./comm_property.ts";
 import { IdEntityType } from "./id_entity.enum.g.ts";
+import { asMalformedBytes, kindOf, malformedJson } from "./malformed.ts";
 
 export { PublishSubscriptEnableFlag } from "../../base/protocol/access/publish_subscript.ts";
 
@@ -108,7 +109,11 @@ export class PublishSubscriptConfig extends BinaryProtocol {
     if (!this.existTransfer) return;
     this.tagId = readTagId(reader);
     const t = new PubSubTransfer(this.tagId);
-    t.unpack(reader);
+    try {
+      t.unpack(reader);
+    } catch (e) {
+      throw asMalformedBytes(e, "a publish/subscribe transfer");
+    }
     this.transfer = t;
   }
 
@@ -275,9 +280,18 @@ export class PublishSubscriptItem extends BinaryProtocol {
     const tagId = map.tagId;
     const t = new PubSubTransfer(typeof tagId === "number" ? tagId : this.tagId);
     let bytes: Uint8Array;
-    if (typeof value === "string") bytes = ByteUtils.fromBase64(value);
-    else if (value instanceof Uint8Array) bytes = value;
-    else throw new TypeError(`type '${typeof value}' is not a subtype of type 'Uint8List' of "transfer"`);
+    if (value instanceof Uint8Array) bytes = value;
+    else if (typeof value === "string") {
+      try {
+        bytes = ByteUtils.fromBase64(value);
+      } catch (e) {
+        throw malformedJson('"transfer" of a publish/subscribe item is no Base64 text.', e);
+      }
+    } else {
+      throw malformedJson(
+        `"transfer" of a publish/subscribe item should be bytes or Base64 text, not ${kindOf(value)}.`,
+      );
+    }
     t.parse(bytes);
     return t;
   }

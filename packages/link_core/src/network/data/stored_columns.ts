@@ -1,31 +1,54 @@
-// Column specs and serializers shared by the table descriptions. Each spec names its SQL type, the field type the
-// codecs go by and, for a stored value of the system, its serializer; `json` marks a plain map or list kept as
-// JSON text.
+// Column descriptions and serializers shared by the table descriptions. Each description names its SQL type, the
+// field type the codecs go by and, for a stored value of the system, its serializer; `json` marks a plain map or
+// list kept as JSON text.
 
 import { TagList } from "../../base/protocol/access/tag.ts";
 import { AccessProtocol } from "../../base/protocol/access_protocol.ts";
 import { ShortId } from "../../base/struct/short_id.ts";
 import { UniId } from "../../base/struct/uniid.ts";
-import { IllegalArgumentException } from "../../util/error.ts";
+import {
+  ExceptionWithMessage,
+  IllegalArgumentException,
+  isMalformedInput,
+  markMalformedInput,
+  UnsupportedError,
+} from "../../util/error.ts";
 import {
   SqlColumnDef,
   SqlSerializableBase,
   type SqlSerializer,
   SqlTransformer,
 } from "../../util/storage/annotation/sql.ts";
-import { type SqlRowMap, type SqlTableInfo, SqlWhereObj } from "../../util/storage/sql/table_info.ts";
+import { type SqlRowMap, SqlTableInfo, SqlWhereObj } from "../../util/storage/sql/table_info.ts";
 import { ByteUtils } from "../../util/utils.ts";
 import { CommProperty } from "./comm_property.ts";
+import { kindOf, withCause } from "./malformed.ts";
+
+/** A refusal of a stored or received value: the row or document it came from is malformed, not the code. */
+function refused(msg: string, cause?: unknown): IllegalArgumentException {
+  const error = markMalformedInput(new IllegalArgumentException(msg));
+  return cause === undefined ? error : withCause(error, cause);
+}
+
+/** Runs a reader of a stored or received value; a refusal of our own is marked as malformed input. */
+function reading<T>(what: string, read: () => T): T {
+  try {
+    return read();
+  } catch (e) {
+    if (e instanceof ExceptionWithMessage && !isMalformedInput(e)) throw refused(`${what}: ${e.msg}`, e);
+    throw e;
+  }
+}
 
 function bytesOf(value: unknown, what: string): Uint8Array {
   if (value instanceof Uint8Array) return value;
-  if (typeof value === "string") return ByteUtils.fromBase64(value);
-  throw new IllegalArgumentException(`${what} expects bytes or Base64 text, not: ${typeof value}.`);
+  if (typeof value === "string") return reading(what, () => ByteUtils.fromBase64(value));
+  throw refused(`${what} expects bytes or Base64 text, not ${kindOf(value)}.`);
 }
 
 /**
- * What a row holds for an absent value of a NOT NULL column: an empty BLOB, -1 in an INTEGER column, or the
- * empty text. Each reads back as absent through its column's codec.
+ * What a row holds for an absent value of a NOT NULL column: an empty BLOB, -1 in an INTEGER column (an empty
+ * BLOB in an address column), or the empty text. Each reads back as absent through its column's codec.
  */
 export class EmptyStored extends SqlSerializableBase<Uint8Array | number | string> {
   readonly stored: Uint8Array | number | string;
@@ -38,6 +61,11 @@ export class EmptyStored extends SqlSerializableBase<Uint8Array | number | strin
   static readonly blob = new EmptyStored(new Uint8Array(0));
   static readonly int = new EmptyStored(-1);
   static readonly text = new EmptyStored("");
+  /**
+   * No address, in a `ShortId` column: an empty BLOB, since -1 is the stored form of an address of its own (the
+   * "no address" short id), which must read back as written.
+   */
+  static readonly noAddress = EmptyStored.blob;
 
   toSave(): Uint8Array | number | string {
     return this.stored;
@@ -54,9 +82,13 @@ export class EmptyStored extends SqlSerializableBase<Uint8Array | number | strin
 
 /** An id from its 16 bytes or its text; an empty BLOB is no id. */
 export const uniIdSerializer: SqlSerializer<UniId | undefined> = (_c, v, o) => {
-  if (o?.fromJson === true) return UniId.fromJson(v);
+  if (o?.fromJson === true) {
+    // Only a text is an id's JSON form; anything else is refused here, before it is made into a text.
+    if (typeof v !== "string") throw refused(`an id should be a text, not ${kindOf(v)}.`);
+    return reading("id", () => UniId.fromJson(v));
+  }
   const bytes = bytesOf(v, "UniId");
-  return bytes.length === 0 ? undefined : UniId.fromSave(bytes);
+  return bytes.length === 0 ? undefined : reading("id", () => UniId.fromSave(bytes));
 };
 
 /**
@@ -66,20 +98,27 @@ export const uniIdSerializer: SqlSerializer<UniId | undefined> = (_c, v, o) => {
 export const commPropertySerializer: SqlSerializer<CommProperty> = (_c, v) =>
   v === "" ? new CommProperty() : CommProperty.fromJson(v);
 
-export const shortIdSerializer: SqlSerializer<ShortId | null> = (_c, v) => {
+/**
+ * An address from its raw integer; -1 is the "no address" short id and reads back as that address. An empty
+ * BLOB (`EmptyStored.noAddress`) is an absent address.
+ */
+export const shortIdSerializer: SqlSerializer<ShortId | null | undefined> = (_c, v) => {
+  if (v instanceof Uint8Array && v.length === 0) return undefined;
   const n = typeof v === "bigint" ? Number(v) : v;
-  if (typeof n !== "number") throw new IllegalArgumentException(`ShortId should be an int: ${typeof v}.`);
-  // -1 is what a row holds for no address.
-  return n === -1 ? null : ShortId.fromSave(n);
+  if (typeof n !== "number" || !Number.isInteger(n)) {
+    throw refused(`an address should be kept as an integer, not ${kindOf(v)}.`);
+  }
+  return reading("address", () => ShortId.fromSave(n));
 };
 
 /** A message from its packed bytes; empty bytes are no message. */
 export const accessSerializer: SqlSerializer<AccessProtocol | undefined> = (_c, v) => {
   const bytes = bytesOf(v, "AccessProtocol");
-  return bytes.length === 0 ? undefined : AccessProtocol.fromBytes(bytes);
+  return bytes.length === 0 ? undefined : reading("message", () => AccessProtocol.fromBytes(bytes));
 };
 
-export const tagListSerializer: SqlSerializer<TagList> = (_c, v) => new TagList().fromJson(bytesOf(v, "TagList"));
+export const tagListSerializer: SqlSerializer<TagList> = (_c, v) =>
+  reading("tag list", () => new TagList().fromJson(bytesOf(v, "TagList")));
 
 /** The serializer of a stored enumeration; a code outside its table reads as unset. */
 export function enumSerializer<E>(
@@ -90,7 +129,7 @@ export function enumSerializer<E>(
     o?.fromJson === true ? fromJson(v) : (fromSave(typeof v === "bigint" ? Number(v) : v) ?? undefined);
 }
 
-export interface ColumnSpec {
+export interface ColumnDesc {
   readonly sqlType: "BLOB" | "INTEGER" | "TEXT" | "REAL";
   readonly fieldType: string;
   readonly serializer?: SqlSerializer<unknown> | undefined;
@@ -99,7 +138,7 @@ export interface ColumnSpec {
   readonly lazy?: boolean | undefined;
 }
 
-function transformerOf(s: ColumnSpec): SqlTransformer | undefined {
+function transformerOf(s: ColumnDesc): SqlTransformer | undefined {
   if (s.serializer !== undefined) return SqlTransformer.sqlSerializable;
   return s.json === true ? SqlTransformer.json : undefined;
 }
@@ -110,10 +149,10 @@ function transformerOf(s: ColumnSpec): SqlTransformer | undefined {
  */
 export function columnMap(
   tableName: string,
-  specs: ReadonlyArray<readonly [string, ColumnSpec]>,
+  descriptions: ReadonlyArray<readonly [string, ColumnDesc]>,
 ): Map<string, SqlColumnDef> {
   const out = new Map<string, SqlColumnDef>();
-  for (const [name, s] of specs) {
+  for (const [name, s] of descriptions) {
     out.set(
       name,
       new SqlColumnDef({
@@ -131,26 +170,51 @@ export function columnMap(
   return out;
 }
 
+/**
+ * The column codecs of a table without the table: the description that converts an entity's map forms where
+ * the entity's own module cannot import its table description (the description imports the entity).
+ */
+export function columnCodecs(
+  tableName: string,
+  keys: readonly string[],
+  descriptions: ReadonlyArray<readonly [string, ColumnDesc]>,
+): SqlTableInfo<null> {
+  class Codecs extends SqlTableInfo<null> {
+    makeColumnDefine(): Map<string, SqlColumnDef> {
+      return columnMap(tableName, descriptions);
+    }
+
+    toSql(): SqlRowMap {
+      throw new UnsupportedError(`the codecs of ${tableName} open no table.`);
+    }
+
+    fromSql(): null {
+      throw new UnsupportedError(`the codecs of ${tableName} open no table.`);
+    }
+  }
+  return new Codecs(tableName, keys, keys.length, null);
+}
+
 export const C = {
-  uniId: { sqlType: "BLOB", fieldType: "UniId", serializer: uniIdSerializer } as ColumnSpec,
-  int: { sqlType: "INTEGER", fieldType: "int" } as ColumnSpec,
-  bool: { sqlType: "INTEGER", fieldType: "bool" } as ColumnSpec,
-  text: { sqlType: "TEXT", fieldType: "String" } as ColumnSpec,
-  bytes: { sqlType: "BLOB", fieldType: "Uint8List" } as ColumnSpec,
-  prop: { sqlType: "TEXT", fieldType: "CommProperty", serializer: commPropertySerializer } as ColumnSpec,
-  shortId: { sqlType: "INTEGER", fieldType: "ShortId", serializer: shortIdSerializer } as ColumnSpec,
-  access: { sqlType: "BLOB", fieldType: "AccessProtocol", serializer: accessSerializer } as ColumnSpec,
-  tagList: { sqlType: "BLOB", fieldType: "TagList", serializer: tagListSerializer } as ColumnSpec,
-  map: { sqlType: "TEXT", fieldType: "Map<String, dynamic>", json: true } as ColumnSpec,
+  uniId: { sqlType: "BLOB", fieldType: "UniId", serializer: uniIdSerializer } as ColumnDesc,
+  int: { sqlType: "INTEGER", fieldType: "int" } as ColumnDesc,
+  bool: { sqlType: "INTEGER", fieldType: "bool" } as ColumnDesc,
+  text: { sqlType: "TEXT", fieldType: "String" } as ColumnDesc,
+  bytes: { sqlType: "BLOB", fieldType: "Uint8List" } as ColumnDesc,
+  prop: { sqlType: "TEXT", fieldType: "CommProperty", serializer: commPropertySerializer } as ColumnDesc,
+  shortId: { sqlType: "INTEGER", fieldType: "ShortId", serializer: shortIdSerializer } as ColumnDesc,
+  access: { sqlType: "BLOB", fieldType: "AccessProtocol", serializer: accessSerializer } as ColumnDesc,
+  tagList: { sqlType: "BLOB", fieldType: "TagList", serializer: tagListSerializer } as ColumnDesc,
+  map: { sqlType: "TEXT", fieldType: "Map<String, dynamic>", json: true } as ColumnDesc,
 };
 
-/** A column spec of a text or integer enumeration class. */
+/** The column description of a text or integer enumeration class. */
 export function enumColumn<E>(
   sqlType: "TEXT" | "INTEGER",
   className: string,
   fromSave: (v: unknown) => E | null | undefined,
   fromJson: (v: unknown) => E,
-): ColumnSpec {
+): ColumnDesc {
   return { sqlType, fieldType: className, serializer: enumSerializer(fromSave, fromJson) };
 }
 
@@ -163,7 +227,7 @@ export function enumCol<E>(lookups: {
   readonly fromSave: (v: unknown) => E | null | undefined;
   readonly fromJson: (v: unknown) => E;
   readonly fromValue: (v: number) => E;
-}): ColumnSpec {
+}): ColumnDesc {
   return enumColumn("INTEGER", lookups.name, lookups.fromSave, (v) =>
     typeof v === "number" && Number.isInteger(v) ? (lookups.fromSave(v) ?? lookups.fromValue(v)) : lookups.fromJson(v),
   );
@@ -203,7 +267,8 @@ export function withStandIns<T>(info: SqlTableInfo<T>, map: SqlRowMap): SqlRowMa
     const v = map[name];
     if (v !== undefined && v !== null) continue;
     const coded = col.transformer !== undefined;
-    if (col.sqlType === "INTEGER") map[name] = coded ? EmptyStored.int : -1;
+    if (col.fieldType === "ShortId") map[name] = EmptyStored.noAddress;
+    else if (col.sqlType === "INTEGER") map[name] = coded ? EmptyStored.int : -1;
     else if (col.sqlType === "TEXT") map[name] = coded ? EmptyStored.text : "";
     else if (col.sqlType === "BLOB") map[name] = coded ? EmptyStored.blob : new Uint8Array(0);
   }

@@ -7,6 +7,8 @@ import { UniId } from "../../base/struct/uniid.ts";
 import type { DatabaseProvider } from "../../util/storage/engine/provider.ts";
 import { toList } from "../../util/storage/table.ts";
 import { type TestDatabase, testDatabase } from "../../util/test/db.ts";
+import { hexBytes, hexOf } from "../../util/test/hex.ts";
+import { parseOrFailCleanly } from "../../util/test/parse.ts";
 import { CommProperty } from "./comm_property.ts";
 import { IdEntityType } from "./id_entity.enum.g.ts";
 import {
@@ -434,11 +436,11 @@ describe("publish/subscribe items", () => {
     ["group of unit 2", PublishSubscriptConfig.group({ unitIndex: 2 }), "1400103802", true],
     ["plain group", PublishSubscriptConfig.group(), "04", true],
   ])("%s packs to %s", (_n, config, hex, isGroup) => {
-    expect(Buffer.from(config.bytes).toString("hex")).toBe(hex);
+    expect(hexOf(config.bytes)).toBe(hex);
     expect(config.isGroup).toBe(isGroup);
     const back = new PublishSubscriptConfig();
-    back.parse(Buffer.from(hex, "hex"));
-    expect(Buffer.from(back.bytes).toString("hex")).toBe(hex);
+    back.parse(hexBytes(hex));
+    expect(hexOf(back.bytes)).toBe(hex);
   });
 
   it("packs an item with its address in the given kind", () => {
@@ -446,7 +448,7 @@ describe("publish/subscribe items", () => {
     item.globalId = 0x0001;
     expect(() => item.bytes).toThrow("Should provide shortIdType first.");
     item.shortIdType = (ShortId.from(0x1000c001) as ShortId).type;
-    expect(Buffer.from(item.bytes).toString("hex")).toBe("030001c00104");
+    expect(hexOf(item.bytes)).toBe("030001c00104");
     const back = new PublishSubscriptItem(net1);
     back.id = dev;
     back.shortIdType = item.shortIdType;
@@ -622,18 +624,34 @@ describe("publish/subscribe items", () => {
     );
   });
 
-  it("never crashes on malformed item bytes", () => {
+  it("reads any item bytes or refuses them as malformed", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 40 }), (bytes) => {
         const item = new PublishSubscriptItem(net1);
         item.shortIdType = (ShortId.from(0x1000c001) as ShortId).type;
-        try {
-          item.parse(bytes);
-        } catch (e) {
-          expect(e).toBeInstanceOf(Error);
-        }
+        parseOrFailCleanly(() => item.parse(bytes));
       }),
     );
+  });
+});
+
+describe("addresses in rows", () => {
+  it.each([
+    ["the 'no address' short id", -1, -1],
+    ["an address", 0x1000c001, 0x1000c001],
+  ])("reads %s of a binding and of a publish/subscribe item back as written", async (_n, raw, rawBack) => {
+    const views = await open();
+    const address = ShortId.from(raw) ?? undefined;
+    const item = PublishSubscriptItem.groupSimple(net1, dev, ShortId.from(0x1000c001) as ShortId, 3);
+    item.shortId = address;
+    await views.pubsub.set(item);
+    const b = PassiveBinding.instanceOf(net1, dev, 2);
+    b.destShortId = address;
+    await views.passive.set(b);
+    views.pubsub.imp.clearCache();
+    views.passive.imp.clearCache();
+    expect((await views.pubsub.get(dev, 3))?.shortId?.rawShortId).toBe(rawBack);
+    expect((await views.passive.get(dev, 2))?.destShortId?.rawShortId).toBe(rawBack);
   });
 });
 

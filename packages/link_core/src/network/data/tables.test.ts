@@ -149,6 +149,21 @@ describe("rows of the device tables", () => {
     expect((rows[0]?.deviceKey as Uint8Array | undefined)?.length).toBe(0);
   });
 
+  it.each([["the 'no address' short id", -1, -1]])(
+    "reads %s of a device and a group back as written",
+    async (_n, raw, rawBack) => {
+      const address = sid(raw);
+      const d = Object.assign(new DeviceConfig(netA), { id: uid(8), shortId: address });
+      await db.a.device.set(d);
+      const g = Object.assign(new GroupConfig(netA), { id: uid(9), shortId: address });
+      await db.a.group.set(g);
+      db.a.device.imp.clearCache();
+      db.a.group.imp.clearCache();
+      expect((await db.a.device.get(uid(8)))?.shortId?.rawShortId).toBe(rawBack);
+      expect((await db.a.group.get(uid(9)))?.shortId?.rawShortId).toBe(rawBack);
+    },
+  );
+
   it("stores a std-mesh device under its std address", async () => {
     const d = new DeviceConfig(netA);
     d.id = uid(3);

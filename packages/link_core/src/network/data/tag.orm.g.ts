@@ -5,8 +5,7 @@ import type { SqlColumnDef } from "../../util/storage/annotation/sql.ts";
 import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
 import { type SqlRowMap, SqlTableInfo } from "../../util/storage/sql/table_info.ts";
 import { SqlTable1N } from "../../util/storage/table.ts";
-import { isJsonMap } from "./comm_property.ts";
-import { OrmField } from "./orm_fields.ts";
+import { documentMap, OrmField } from "./orm_fields.ts";
 import { C, columnMap } from "./stored_columns.ts";
 import { TagStatusItem } from "./tag.ts";
 
@@ -62,9 +61,7 @@ export const TagStatusItemOrmExt = {
 
   /** A missing or none value keeps the field. */
   fromJson(item: TagStatusItem, json: unknown, options: { readonly fromJson?: boolean } = {}): TagStatusItem {
-    if (!isJsonMap(json)) throw new TypeError(`type '${typeof json}' is not a subtype of type 'Map<String, dynamic>'`);
-    const m =
-      options.fromJson === true ? TagStatusItemTableInfo.builder.fromSqlTransferMap(json, { fromJson: true }) : json;
+    const m = documentMap(TagStatusItemTableInfo.builder, json, options);
     item.networkId = OrmField.uniId(m, "networkId") ?? item.networkId;
     item.id = OrmField.uniId(m, "id") ?? item.id;
     item.status = OrmField.tagList(m, "status") ?? item.status;

@@ -5,11 +5,12 @@ import type { SqlColumnDef } from "../../util/storage/annotation/sql.ts";
 import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
 import { type SqlRowMap, SqlTableInfo, type SqlWhereObj } from "../../util/storage/sql/table_info.ts";
 import { SqlTableNN } from "../../util/storage/table.ts";
-import { isJsonMap, type JsonMap } from "./comm_property.ts";
-import { OrmField } from "./orm_fields.ts";
+import { OnlineTimerItem } from "./cloud_timer.ts";
+import { isJsonMap } from "./comm_property.ts";
+import { LocalTimerItem } from "./device_timer.ts";
+import { documentMap, OrmField } from "./orm_fields.ts";
 import { C, columnMap, EmptyStored, enumColumn, whereOfMap, withStandIns } from "./stored_columns.ts";
 import { OnlineTimerTargetType, OnlineTimerType } from "./timer.enum.g.ts";
-import { LocalTimerItem, OnlineTimerItem } from "./timer.ts";
 
 /** In the transfer form a property map travels as a JSON object. */
 function propAsObject(map: SqlRowMap, key: string): void {
@@ -18,10 +19,6 @@ function propAsObject(map: SqlRowMap, key: string): void {
     const parsed: unknown = JSON.parse(v);
     if (isJsonMap(parsed)) map[key] = parsed;
   }
-}
-
-function checkMap(map: unknown): asserts map is JsonMap {
-  if (!isJsonMap(map)) throw new TypeError(`type '${typeof map}' is not a subtype of type 'Map<String, dynamic>'`);
 }
 
 const onlineTimerTypeColumn = enumColumn("TEXT", "OnlineTimerType", OnlineTimerType.fromSave, OnlineTimerType.fromJson);
@@ -108,9 +105,7 @@ export const LocalTimerItemOrmExt = {
 
   /** Takes each present key; `fromJson` first decodes a transfer-form document. */
   fromJson(item: LocalTimerItem, json: unknown, options: { readonly fromJson?: boolean } = {}): LocalTimerItem {
-    checkMap(json);
-    const m =
-      options.fromJson === true ? LocalTimerItemTableInfo.builder.fromSqlTransferMap(json, { fromJson: true }) : json;
+    const m = documentMap(LocalTimerItemTableInfo.builder, json, options);
     item.networkId = OrmField.uniId(m, "networkId") ?? item.networkId;
     item.id = OrmField.uniId(m, "id") ?? item.id;
     item.position = OrmField.int(m, "position") ?? item.position;
@@ -203,9 +198,7 @@ export const OnlineTimerItemOrmExt = {
   },
 
   fromJson(item: OnlineTimerItem, json: unknown, options: { readonly fromJson?: boolean } = {}): OnlineTimerItem {
-    checkMap(json);
-    const m =
-      options.fromJson === true ? OnlineTimerItemTableInfo.builder.fromSqlTransferMap(json, { fromJson: true }) : json;
+    const m = documentMap(OnlineTimerItemTableInfo.builder, json, options);
     item.networkId = OrmField.uniId(m, "networkId") ?? item.networkId;
     item.targetId = OrmField.uniId(m, "targetId") ?? item.targetId;
     item.createUtc = OrmField.int(m, "createUtc") ?? item.createUtc;

@@ -5,8 +5,12 @@ import { LocalTimerItemStatus } from "../../base/protocol/access/local_timer.ts"
 import { TagList } from "../../base/protocol/access/tag.ts";
 import { CmdId } from "../../base/protocol/access_protocol.ts";
 import { UniId } from "../../base/struct/uniid.ts";
+import { IllegalArgumentException, JsonFormatError } from "../../util/error.ts";
 import { I18N } from "../../util/i18n.ts";
+import { parseOrFailCleanly } from "../../util/test/parse.ts";
+import { instantOf, wallTimeOf } from "../../util/zoned_time.ts";
 import { CommProperty } from "./comm_property.ts";
+import { LocalTimerItemOrmExt } from "./timer.orm.g.ts";
 import {
   BaseTimerItem,
   LocalTimerConfig,
@@ -18,7 +22,7 @@ import {
   TimerWeekDays,
   WeeklyTimerConfig,
 } from "./timer.ts";
-import { instantOf, sunTimesOf, wallTimeOf } from "./timer_time.ts";
+import { sunTimesOf } from "./timer_time.ts";
 
 const { MON, TUE, WED, THU, FRI, SAT, SUN, MAX } = TimerWeekDays;
 const net = UniId.fromString("0102030405060708090a0b0c0d0e0f10");
@@ -129,6 +133,35 @@ describe("device-kept timers", () => {
     expect(item.toItemStatus().time).toBe(1_700_000_000);
   });
 
+  it("writes the last second a once word can carry, and reads it back as once", () => {
+    const item = new LocalTimerItem(net);
+    item.start = 0x7fffffff * 1000 + 999;
+    const s = item.toItemStatus();
+    expect(s.time).toBe(0x7fffffff);
+    expect(LocalTimerItem.fromStatus(net, dev, s).type).toBe(OnlineTimerType.once);
+  });
+
+  it.each([
+    ["a once timer past the word's range", { type: "once", start: Date.UTC(2038, 1, 1) }, "2038-02-01T00:00:00.000Z"],
+    ["a once timer before 1970", { type: "once", start: -1000 }, "1969-12-31T23:59:59.000Z"],
+  ])("refuses to write %s, which would read back as a clock", (_n, json, when) => {
+    const item = LocalTimerItemOrmExt.fromJson(new LocalTimerItem(net), { ...json, position: 3 }, { fromJson: true });
+    expect(() => item.toItemStatus()).toThrow(IllegalArgumentException);
+    expect(() => item.toItemStatus()).toThrow(
+      `once timer of slot 3 starts at ${when}, outside what a device can keep (1970-01-01T00:00:00.000Z to 2038-01-19T03:14:07.000Z).`,
+    );
+  });
+
+  it("refuses to write a weekly timer read with a start beyond the calendar", () => {
+    const json = { type: "weekly", start: 9e15, weekly: 0x81, position: 3 };
+    const item = LocalTimerItemOrmExt.fromJson(new LocalTimerItem(net), json, { fromJson: true });
+    expect(() => item.toItemStatus()).toThrow(
+      new IllegalArgumentException(
+        "weekly timer of slot 3 has no clock time: its start 9000000000000000 lies beyond the calendar.",
+      ),
+    );
+  });
+
   it.each([
     ["no message", null, OnlineTimerType.once, 0, 0, false],
     ["once in the past", onOff(), OnlineTimerType.once, NOW, 0, true],
@@ -188,6 +221,18 @@ describe("cloud-kept timer schedule", () => {
     expect(wallTimeOf(NOW - (NOW % 172_800_000) + (d.start ?? 0), "America/New_York").hour).toBe(7);
   });
 
+  it.each([
+    // Each is set before the clock change of its day for a clock time after it.
+    ["New York, spring forward", "America/New_York", Date.UTC(2024, 2, 10, 6), 3, 30, -4],
+    ["New York, fall back", "America/New_York", Date.UTC(2024, 10, 3, 4), 8, 0, -5],
+    ["Lord Howe, half an hour back", "Australia/Lord_Howe", Date.UTC(2024, 3, 6, 13), 10, 0, 10.5],
+  ])("keeps the offset of the clock time, set on a day the clock changes: %s", (_n, zone, now, h, m, offsetHours) => {
+    vi.setSystemTime(now);
+    const d = new OnlineTimerItemDetail().setWeekly(h, m, 0, zone, [SUN]);
+    expect(d.dst).toBe(offsetHours * 3_600_000);
+    expect(d.localClockTime).toEqual([h, m, 0]);
+  });
+
   it("reads numbers of either kind and keeps fields of absent keys", () => {
     const d = new OnlineTimerItemDetail().fromJson({ name: "wake", start: 1.7e12, sunTime: 1, monthly: [1, 31] });
     expect(d.start).toBe(1_700_000_000_000);
@@ -197,20 +242,18 @@ describe("cloud-kept timer schedule", () => {
     expect(d.disable).toBe(true);
     expect(Object.keys(d.toJson())).toEqual(["disable", "name", "start", "sunTime", "monthly"]);
     expect(d.toJson().monthly).toEqual([1, 31]);
-    expect(() => new OnlineTimerItemDetail().fromJson({ start: "soon" })).toThrow(TypeError);
+    expect(() => new OnlineTimerItemDetail().fromJson({ start: "soon" })).toThrow(JsonFormatError);
+    expect(() => new OnlineTimerItemDetail().fromJson({ start: "soon" })).toThrow(
+      '"start" of a timer schedule should be a number, not a text.',
+    );
   });
 
-  it("reads any JSON object into a detail or refuses it with a type error", () => {
+  it("reads any JSON object into a detail or refuses it as malformed", () => {
     const keys = fc.constantFrom("disable", "name", "tz", "dst", "start", "sunTime", "lat", "monthly", "action", "x");
     fc.assert(
       fc.property(fc.dictionary(keys, fc.jsonValue(), { maxKeys: 5 }), (json) => {
-        let d: OnlineTimerItemDetail;
-        try {
-          d = new OnlineTimerItemDetail().fromJson(json as Record<string, unknown>);
-        } catch (e) {
-          expect(e).toBeInstanceOf(TypeError);
-          return;
-        }
+        const d = parseOrFailCleanly(() => new OnlineTimerItemDetail().fromJson(json as Record<string, unknown>));
+        if (d === undefined) return;
         expect(Object.keys(d.toJson()).every((k) => k !== "x")).toBe(true);
         expect(() => d.localClockTime).not.toThrow();
         expect(() => d.sunTimeOf()).not.toThrow();

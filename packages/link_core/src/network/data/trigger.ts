@@ -1,13 +1,84 @@
 // Cloud triggers: a source entity's event makes the cloud act on a target entity. The system only keeps a copy
-// of each as the cloud gives it.
+// of each as the cloud gives it. The record's map forms live here, beside it: its table description (in
+// trigger.orm.g) builds on them.
 import type { UniId } from "../../base/struct/uniid.ts";
 import { UnimplementedError } from "../../util/error.ts";
+import type { SqlRowMap } from "../../util/storage/sql/table_info.ts";
 import { CommProperty, isJsonMap, type JsonMap } from "./comm_property.ts";
-import { type IdEntityType, IdEntityTypeExt } from "./id_entity.enum.g.ts";
-import type { OnlineTriggerType, TriggerTiming } from "./trigger.enum.g.ts";
-import { OnlineTriggerItemOrmExt } from "./trigger.orm.g.ts";
+import { IdEntityType, IdEntityTypeExt } from "./id_entity.enum.g.ts";
+import { documentMap, OrmField } from "./orm_fields.ts";
+import { C, type ColumnDesc, columnCodecs, enumColumn } from "./stored_columns.ts";
+import { OnlineTriggerType, TriggerTiming } from "./trigger.enum.g.ts";
 
 export { OnlineTriggerType, TriggerTiming } from "./trigger.enum.g.ts";
+
+const entityTypeColumn = enumColumn("INTEGER", "IdEntityType", IdEntityType.fromSave, IdEntityType.fromJson);
+
+/** The columns of the table "OnlineTriggerItem", in order; the keys are the network and the creation time. */
+export const onlineTriggerColumns: ReadonlyArray<readonly [string, ColumnDesc]> = [
+  ["networkId", C.uniId],
+  ["createUtc", C.int],
+  ["type", enumColumn("TEXT", "OnlineTriggerType", OnlineTriggerType.fromSave, OnlineTriggerType.fromJson)],
+  ["timing", enumColumn("TEXT", "TriggerTiming", TriggerTiming.fromSave, TriggerTiming.fromJson)],
+  ["srcId", C.uniId],
+  ["srcSId", C.int],
+  ["srcType", entityTypeColumn],
+  ["targetId", C.uniId],
+  ["targetSId", C.int],
+  ["targetType", entityTypeColumn],
+  ["updateUtc", C.int],
+  ["config", C.prop],
+];
+
+export const onlineTriggerKeys: readonly string[] = ["networkId", "createUtc"];
+
+let codecs: ReturnType<typeof columnCodecs> | undefined;
+
+function triggerCodecs(): ReturnType<typeof columnCodecs> {
+  codecs ??= columnCodecs("OnlineTriggerItem", onlineTriggerKeys, onlineTriggerColumns);
+  return codecs;
+}
+
+export const OnlineTriggerItemOrmExt = {
+  toJson(item: OnlineTriggerItem, options: { readonly toJson?: boolean } = {}): SqlRowMap {
+    const map: SqlRowMap = {
+      networkId: item.networkId,
+      createUtc: item.createUtc,
+      type: item.type,
+      timing: item.timing,
+      srcId: item.srcId,
+      srcSId: item.srcSId,
+      srcType: item.srcType,
+      targetId: item.targetId,
+      targetSId: item.targetSId,
+      targetType: item.targetType,
+      updateUtc: item.updateUtc,
+      config: item.config,
+    };
+    if (options.toJson !== true) return map;
+    triggerCodecs().toSqlTransferMap(map, { toJson: true });
+    // The cloud's trigger settings travel as an object.
+    if (typeof map.config === "string") map.config = JSON.parse(map.config);
+    return map;
+  },
+
+  fromJson(item: OnlineTriggerItem, json: unknown, options: { readonly fromJson?: boolean } = {}): OnlineTriggerItem {
+    const m = documentMap(triggerCodecs(), json, options);
+    item.networkId = OrmField.uniId(m, "networkId") ?? item.networkId;
+    item.createUtc = OrmField.int(m, "createUtc") ?? item.createUtc;
+    item.type = OrmField.enumOf(OnlineTriggerType, m, "type") ?? item.type;
+    item.timing = OrmField.enumOf(TriggerTiming, m, "timing") ?? item.timing;
+    item.srcId = OrmField.uniId(m, "srcId") ?? item.srcId;
+    item.srcSId = OrmField.int(m, "srcSId") ?? item.srcSId;
+    item.srcType = OrmField.enumOf(IdEntityType, m, "srcType") ?? item.srcType;
+    item.targetId = OrmField.uniId(m, "targetId") ?? item.targetId;
+    item.targetSId = OrmField.int(m, "targetSId") ?? item.targetSId;
+    item.targetType = OrmField.enumOf(IdEntityType, m, "targetType") ?? item.targetType;
+    item.updateUtc = OrmField.int(m, "updateUtc") ?? item.updateUtc;
+    item.config = OrmField.prop(m, "config") ?? item.config;
+    return item;
+  },
+};
 
 function withoutNulls(v: unknown): unknown {
   if (Array.isArray(v)) return v.map(withoutNulls);

@@ -4,6 +4,7 @@ import { BinaryProtocol } from "../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../util/bytes.ts";
 import { EnumCatalog, EnumInt } from "../../../util/enum.ts";
 import { utc } from "../../../util/utils.ts";
+import { zoneOffset } from "../../../util/zoned_time.ts";
 
 function hex(v: number): string {
   return `0x${v.toString(16)}`;
@@ -42,23 +43,6 @@ export class UtcSyncSourceType extends EnumInt {
   }
 }
 
-/** The offset of zone `timeZone` from UTC at instant `atMs`, in milliseconds (east positive). */
-export function zoneOffsetMs(timeZone: string, atMs: number): number {
-  const parts = new Intl.DateTimeFormat("en-US", {
-    timeZone,
-    hourCycle: "h23",
-    year: "numeric",
-    month: "numeric",
-    day: "numeric",
-    hour: "numeric",
-    minute: "numeric",
-    second: "numeric",
-  }).formatToParts(new Date(atMs));
-  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
-  const wall = Date.UTC(get("year"), get("month") - 1, get("day"), get("hour"), get("minute"), get("second"));
-  return wall - (atMs - (((atMs % 1000) + 1000) % 1000));
-}
-
 /** 7.5 minutes: the unit of the zone byte. */
 const TZ_UNIT_MS = 450_000;
 
@@ -76,7 +60,7 @@ export class NetworkEnvSync extends BinaryProtocol {
     s.version = 1;
     s.type = UtcSyncSourceType.provisioner;
     s.rtc = Math.trunc(nowMs / 1000);
-    s.tzOffset = Math.trunc(zoneOffsetMs(timeZone, nowMs) / TZ_UNIT_MS);
+    s.tzOffset = Math.trunc(zoneOffset(timeZone, nowMs) / TZ_UNIT_MS);
     return s;
   }
 

@@ -4,6 +4,7 @@ import { BinaryProtocol } from "../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../util/bytes.ts";
 import { Log } from "../../../util/log.ts";
 import { ByteUtils, IntUtils } from "../../../util/utils.ts";
+import { instantOf, localZoneId, wallTimeOf } from "../../../util/zoned_time.ts";
 import { CmdId } from "../access_catalogue.ts";
 import { isTagListCmd } from "../cmd_id_ext.ts";
 import { TagList } from "./tag.ts";
@@ -72,22 +73,15 @@ export class ClockConfig {
 
   /** The clock of instant `utcMs` on the wall in zone `timeZone`, repeating on days `weekRepeat`. */
   directSet(timeZone: string, utcMs: number, weekRepeat: number): void {
-    const parts = new Intl.DateTimeFormat("en-US", {
-      timeZone,
-      hourCycle: "h23",
-      hour: "numeric",
-      minute: "numeric",
-      second: "numeric",
-    }).formatToParts(new Date(utcMs));
-    const get = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
+    const w = wallTimeOf(utcMs, timeZone);
     this.v = 0;
-    this.setTime(get("hour"), get("minute"), get("second"));
+    this.setTime(w.hour, w.minute, w.second);
     this.weekRepeat = weekRepeat;
   }
 
-  /** Milliseconds since the epoch at the word's time of day on 1 January 1970, in the local zone. */
+  /** Milliseconds since the epoch at the word's time of day on 1 January 1970, in the phone's zone. */
   get clockLocalStamp(): number {
-    return new Date(1970, 0, 1, this.hour, this.minute, this.second).getTime();
+    return instantOf(localZoneId(), 1970, 1, 1, this.hour, this.minute, this.second);
   }
 
   /** Whether a 32-bit time word is a clock (bit 31 set) rather than UTC seconds. */

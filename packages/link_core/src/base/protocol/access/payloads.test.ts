@@ -1,5 +1,8 @@
+import { FakeTimeZoneDb, installFakePlatform } from "@quenlo/platform/fake";
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { ByteReaderRangeError } from "../../../util/bytes.ts";
+import { ExceptionWithMessage } from "../../../util/error.ts";
 import { parseOrFailCleanly } from "../../../util/test/parse.ts";
 import { CmdId, SubCmdId } from "../access_catalogue.ts";
 import { InternalProxy } from "./common.ts";
@@ -14,6 +17,11 @@ import { TagList } from "./tag.ts";
 import { UnitSubCmdArgs } from "./unit.ts";
 
 const b = (...xs: number[]) => Uint8Array.from(xs);
+
+beforeEach(() => {
+  // Zone arithmetic goes through the platform's zone database; the phone's zone is Shanghai's.
+  installFakePlatform({ timeZones: new FakeTimeZoneDb("Asia/Shanghai") });
+});
 
 describe("NetworkEnvSync", () => {
   const s = 1_700_000_000; // 2023-11-14, standard time in both hemispheres' zones used here
@@ -87,7 +95,7 @@ describe("device-kept timers", () => {
   it("a weekly clock 07:30:00 on days 0x41 is C1 07 1E 00", () => {
     const c = ClockConfig.set(7, 30, 0, 0x41);
     expect(c.value).toBe(0xc1071e00);
-    expect(c.clockLocalStamp).toBe(new Date(1970, 0, 1, 7, 30, 0).getTime());
+    expect(c.clockLocalStamp).toBe(Date.UTC(1970, 0, 1, 7, 30, 0) - 8 * 3_600_000);
     expect(String(c)).toBe("{ repeat: 0b11000001, time: '07:30:00', value: 0xc1071e00, }");
   });
 

@@ -5,9 +5,11 @@ import { TagList } from "../../../base/protocol/access/tag.ts";
 import { ShortId } from "../../../base/struct/short_id.ts";
 import { UniId } from "../../../base/struct/uniid.ts";
 import { bus, ChangeEvent, type OnChange } from "../../../util/bus.ts";
+import { JsonFormatError } from "../../../util/error.ts";
 import type { DatabaseProvider } from "../../../util/storage/engine/provider.ts";
 import { toList } from "../../../util/storage/table.ts";
 import { type TestDatabase, testDatabase } from "../../../util/test/db.ts";
+import { parseOrFailCleanlyAsync } from "../../../util/test/parse.ts";
 import { CommProperty } from "../comm_property.ts";
 import { DeviceConfigOrmExt } from "../device.orm.g.ts";
 import { DeviceConfig, DeviceRole } from "../device.ts";
@@ -29,7 +31,9 @@ import {
   TimerWeekDays,
 } from "../timer.ts";
 import { UsingAccount } from "../using_account.ts";
-import { applierOf, appliers, filterTrans, pathHash } from "./builder.ts";
+import { applierOf, appliers } from "./appliers.ts";
+import { pathHash, type SyncTrans, uriCovers } from "./builder.ts";
+import { filterTrans } from "./filter.ts";
 
 const net1 = UniId.fromString("11111111111111111111111111111111");
 const A = UniId.fromString("a0a1a2a3a4a5a6a7a8a9aaabacadaeaf");
@@ -208,6 +212,68 @@ describe("filterTrans", () => {
     expect(text(filterTrans(list))).toEqual(kept);
   });
 
+  /** The filter as its rule reads: each transaction against every one kept before it. */
+  function filterByWalking<T extends SyncTrans>(batch: readonly T[]): T[] {
+    const kept: T[] = [];
+    for (const t of batch) {
+      const uri = t.uri ?? "";
+      if (applierOf(t) === undefined) continue;
+      if (kept.some((k) => k.method !== "MODIFY" && uriCovers(k.uri ?? "", uri))) continue;
+      if (t.method === "PUT" || t.method === "DELETE" || t.method === "UPDATE") {
+        for (let i = kept.length - 1; i >= 0; i--) {
+          const kUri = kept[i]?.uri ?? "";
+          if (uriCovers(uri, kUri) && (kUri !== uri || t.method === "DELETE")) kept.splice(i, 1);
+        }
+      }
+      kept.push(t);
+    }
+    return kept;
+  }
+
+  it("keeps what a walk over the kept transactions keeps, in the same order", () => {
+    const uri = fc.constantFrom(
+      "devices/A",
+      "devices/AB",
+      "devices/A/pubsubs/1",
+      "devices/A/pubsubs/10",
+      "devices/A/timers/1",
+      "devices/AB/timers/1",
+      "groups/G",
+      "tags/R",
+      "tags/R/targets/A",
+      "scenes/S/items/1",
+      "onlineTimers/5",
+      "users/U",
+    );
+    const method = fc.constantFrom("PUT", "UPDATE", "MODIFY", "DELETE", "REPLACE");
+    fc.assert(
+      fc.property(fc.array(fc.tuple(method, uri), { maxLength: 30 }), (pairs) => {
+        const batch = pairs.map(([m, u], i) => trans(m, u, {}, i));
+        const got = filterTrans(batch, { terminalId: null, logEnabled: false });
+        expect(got).toEqual(filterByWalking(batch));
+      }),
+    );
+  });
+
+  it("looks at each transaction a bounded number of times, however long the batch", () => {
+    let reads = 0;
+    const n = 2000;
+    const batch = Array.from({ length: n }, (_, i) => {
+      const tr = trans(i % 3 === 0 ? "MODIFY" : "PUT", `devices/D${i}/pubsubs/${i % 7}`, {}, i);
+      const uri = tr.uri;
+      Object.defineProperty(tr, "uri", {
+        get: () => {
+          reads++;
+          return uri;
+        },
+      });
+      return tr;
+    });
+    expect(filterTrans(batch, { terminalId: null, logEnabled: false }).length).toBe(n);
+    // A walk over the kept list reads the uris of the kept transactions for every new one: about n * n / 2.
+    expect(reads).toBeLessThanOrEqual(4 * n);
+  });
+
   it("drops a batch made only on this phone, and keeps it whole with one foreign change", () => {
     const own = [NetworkSyncTrans.make(net1, "PUT", "devices/A"), NetworkSyncTrans.make(net1, "MODIFY", "groups/G")];
     expect(filterTrans(own)).toEqual([]);
@@ -284,7 +350,7 @@ describe("applying transactions", () => {
     sub.cancel();
     expect(events.map((e) => e.event)).toEqual([ChangeEvent.update]);
     // A value of the wrong kind fails the whole change.
-    await expect(apply(trans("MODIFY", `devices/${A}`, { name: "X", type: "lamp" }))).rejects.toThrow(TypeError);
+    await expect(apply(trans("MODIFY", `devices/${A}`, { name: "X", type: "lamp" }))).rejects.toThrow(JsonFormatError);
     tables.devices.imp.clearCache();
     expect((await tables.devices.get(A))?.name).toBe("Hall'); DROP TABLE DeviceConfig; --");
   });
@@ -310,11 +376,7 @@ describe("applying transactions", () => {
     );
     await fc.assert(
       fc.asyncProperty(fc.dictionary(fc.oneof(keys, fc.string()), fc.jsonValue(), { maxKeys: 6 }), async (value) => {
-        try {
-          await apply(trans("MODIFY", `devices/${A}`, value as Record<string, unknown>));
-        } catch (e) {
-          expect(e).toBeInstanceOf(Error);
-        }
+        await parseOrFailCleanlyAsync(() => apply(trans("MODIFY", `devices/${A}`, value as Record<string, unknown>)));
         // A refused value is logged by its column's name, never with the value.
         for (const line of takeLogged(/error field/)) expect(line).toMatch(/fromJson error field: \w+, .*: <omitted>/);
         tables.devices.imp.clearCache();

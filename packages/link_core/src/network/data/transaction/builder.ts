@@ -1,31 +1,16 @@
-// How a pulled sync transaction becomes rows of a network's tables: the table of appliers (one per kind of
-// transaction uri), the application of one transaction, and the filter that thins a pulled batch first.
+// How a pulled sync transaction becomes rows of a network's tables: the applier of one kind of transaction uri
+// and the application of one transaction through it. The table of appliers is in appliers.ts, the filter that
+// thins a pulled batch first in filter.ts.
 import type { ShortId } from "../../../base/struct/short_id.ts";
 import type { UniId } from "../../../base/struct/uniid.ts";
 import { bus, ChangeEvent, type ClassToken, OnChange } from "../../../util/bus.ts";
-import { IllegalArgumentException, UnsupportedError } from "../../../util/error.ts";
+import { IllegalArgumentException, markMalformedInput, UnsupportedError } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import type { SqlColumnDef } from "../../../util/storage/annotation/sql.ts";
 import { type SqlRowMap, type SqlTableInfo, SqlWhereObj } from "../../../util/storage/sql/table_info.ts";
 import type { SqlTable } from "../../../util/storage/table.ts";
 import { CommProperty, isJsonMap, type JsonMap } from "../comm_property.ts";
-import { DeviceConfigOrmExt } from "../device.orm.g.ts";
-import { DeviceConfig, DeviceRole } from "../device.ts";
-import { GroupConfigOrmExt } from "../group.orm.g.ts";
-import { GroupConfig } from "../group.ts";
-import { PassiveBindingOrmExt } from "../passive.orm.g.ts";
-import { PassiveBinding } from "../passive.ts";
-import { PublishSubscriptItemOrmExt } from "../publish_subscript.orm.g.ts";
-import { PublishSubscriptItem } from "../publish_subscript.ts";
-import { RoomConfigOrmExt, RoomItemOrmExt } from "../room.orm.g.ts";
-import { RoomConfig, RoomItem } from "../room.ts";
-import { SceneConfigOrmExt, SceneItemOrmExt } from "../scene.orm.g.ts";
-import { SceneConfig, SceneItem } from "../scene.ts";
-import { LocalTimerItemOrmExt, OnlineTimerItemOrmExt } from "../timer.orm.g.ts";
-import { LocalTimerItem, OnlineTimerItem } from "../timer.ts";
-import { OnlineTriggerItemOrmExt } from "../trigger.orm.g.ts";
-import { OnlineTriggerItem } from "../trigger.ts";
-import { UsingAccount } from "../using_account.ts";
+import { asMalformedJson } from "../malformed.ts";
 
 const TAG = "sync/builder";
 
@@ -92,7 +77,7 @@ export interface PathField {
   readonly type?: "int";
 }
 
-type Hook = (info: NetworkSyncTransInfo) => void;
+export type Hook = (info: NetworkSyncTransInfo) => void;
 
 export interface ApplierInit {
   readonly uriPrefix: string;
@@ -135,8 +120,18 @@ function fieldTypeOk(col: SqlColumnDef, v: unknown): boolean {
   }
 }
 
+/**
+ * A refusal of what a pulled transaction holds (a uri without its keys, a key that is no number, a method no
+ * applier knows): marked as malformed input, so that the synchroniser drops the transaction and goes on.
+ */
+function refusedTrans<E extends Error>(error: E): E {
+  return markMalformedInput(error);
+}
+
 function decimal(key: string): number {
-  if (!/^-?\d+$/.test(key)) throw new IllegalArgumentException(`Invalid radix-10 number (at character 1): ${key}`);
+  if (!/^-?\d+$/.test(key)) {
+    throw refusedTrans(new IllegalArgumentException(`Invalid radix-10 number (at character 1): ${key}`));
+  }
   return Number(key);
 }
 
@@ -217,8 +212,10 @@ export class NetworkSyncTransApplier {
     delete map.networkId;
     for (const [name, pf] of this.pathMap) {
       if (!pathValues.has(name)) {
-        throw new IllegalArgumentException(
-          `path not exist segment: ${name} => ${pf.field}, map: {${[...pathValues].map(([k, v]) => `${k}: ${v}`).join(", ")}}.`,
+        throw refusedTrans(
+          new IllegalArgumentException(
+            `path not exist segment: ${name} => ${pf.field}, map: {${[...pathValues].map(([k, v]) => `${k}: ${v}`).join(", ")}}.`,
+          ),
         );
       }
       map[pf.field] = pathValues.get(name);
@@ -244,7 +241,12 @@ export class NetworkSyncTransApplier {
     const info = view.tableInfo;
     const pathValues = this.pathValues(uri);
     const objectMap = this.objectMapOf(trans, pathValues);
-    const decoded = info.fromSqlTransferMap(objectMap, { fromJson: true });
+    let decoded: SqlRowMap;
+    try {
+      decoded = info.fromSqlTransferMap(objectMap, { fromJson: true });
+    } catch (e) {
+      throw asMalformedJson(e, `a value of ${trans.simpleString()} is refused by its column`);
+    }
     const where = this.rowsWhere(view, decoded, method, trans);
     const rows = await view.imp.getRaw(where);
     const matched = rows[0];
@@ -312,7 +314,9 @@ export class NetworkSyncTransApplier {
         break;
       }
       default:
-        throw new UnsupportedError(`not support process trans, method not support: ${trans.simpleString()}.`);
+        throw refusedTrans(
+          new UnsupportedError(`not support process trans, method not support: ${trans.simpleString()}.`),
+        );
     }
     this.afterApply?.(infoOf());
     Log.i(TAG, () => `successful apply trans: ${trans.simpleString()}.`);
@@ -376,256 +380,4 @@ export class NetworkSyncTransApplier {
   toString(): string {
     return `NetworkSyncTransApplier { uriPrefix: ${this.uriPrefix}, table: ${this.tableName}, }`;
   }
-}
-
-// ---- the table of appliers ----
-
-function idPairs(info: NetworkSyncTransInfo): void {
-  const pair = (e: unknown) => {
-    const x = e as { id?: UniId; shortId?: ShortId | null } | undefined;
-    if (x?.id !== undefined) info.network.addIdPair?.(x.id, x.shortId);
-  };
-  if (info.matched !== undefined) pair(info.matched);
-  pair(info.entity);
-}
-
-function dropIdPair(info: NetworkSyncTransInfo): void {
-  const id = (info.entity as { id?: UniId }).id;
-  if (id !== undefined) info.network.removeIdPair?.(id);
-  if (info.matched !== undefined) info.network.clearEntityCache?.(info.matched);
-}
-
-function isRouter(e: unknown): boolean {
-  return e instanceof DeviceConfig && e.role.value === DeviceRole.ROUTER.value;
-}
-
-function builtThenMatched(clear: (n: SyncNetwork, x: unknown) => void): Hook {
-  return (info) => {
-    clear(info.network, info.entity);
-    if (info.matched !== undefined) clear(info.network, info.matched);
-  };
-}
-
-const int = "int" as const;
-
-export const appliers: readonly NetworkSyncTransApplier[] = [
-  new NetworkSyncTransApplier({
-    uriPrefix: "devices/",
-    entityClass: DeviceConfig,
-    tableName: "DeviceConfig",
-    pathMap: [["devices", { field: "deviceId" }]],
-    renames: [["deviceId", "id"]],
-    make: (n) => new DeviceConfig(n),
-    fromJson: DeviceConfigOrmExt.fromJson,
-    afterInsert: idPairs,
-    afterDelete: dropIdPair,
-    afterApply: (info) => {
-      if (isRouter(info.matched) || isRouter(info.entity)) info.network.clearGatewayCache?.();
-    },
-  }),
-  new NetworkSyncTransApplier({
-    uriPrefix: "groups/",
-    entityClass: GroupConfig,
-    tableName: "GroupConfig",
-    pathMap: [["groups", { field: "groupId" }]],
-    renames: [["groupId", "id"]],
-    make: (n) => new GroupConfig(n),
-    fromJson: GroupConfigOrmExt.fromJson,
-    afterInsert: idPairs,
-    afterDelete: dropIdPair,
-  }),
-  new NetworkSyncTransApplier({
-    uriPrefix: "devices/pubsubs/",
-    entityClass: PublishSubscriptItem,
-    tableName: "PublishSubscriptItem",
-    pathMap: [
-      ["devices", { field: "deviceId" }],
-      ["pubsubs", { field: "position", type: int }],
-    ],
-    renames: [["deviceId", "id"]],
-    make: (n) => new PublishSubscriptItem(n),
-    fromJson: PublishSubscriptItemOrmExt.fromJson,
-    afterApply: (info) => {
-      if (info.matched !== undefined) info.network.clearPubSubCache?.(info.matched);
-      info.network.clearPubSubCache?.(info.entity);
-    },
-  }),
-  new NetworkSyncTransApplier({
-    uriPrefix: "devices/timers/",
-    entityClass: LocalTimerItem,
-    tableName: "LocalTimerItem",
-    pathMap: [
-      ["devices", { field: "deviceId" }],
-      ["timers", { field: "position", type: int }],
-    ],
-    renames: [["deviceId", "id"]],
-    make: (n) => new LocalTimerItem(n),
-    fromJson: LocalTimerItemOrmExt.fromJson,
-  }),
-  new NetworkSyncTransApplier({
-    uriPrefix: "devices/passiveItems/",
-    entityClass: PassiveBinding,
-    tableName: "PassiveBinding",
-    pathMap: [
-      ["devices", { field: "targetId" }],
-      ["passiveItems", { field: "position", type: int }],
-    ],
-    make: (n) => new PassiveBinding(n),
-    fromJson: PassiveBindingOrmExt.fromJson,
-  }),
-  new NetworkSyncTransApplier({
-    uriPrefix: "targets/passiveItems/",
-    entityClass: PassiveBinding,
-    tableName: "PassiveBinding",
-    pathMap: [
-      ["targets", { field: "targetId" }],
-      ["passiveItems", { field: "position", type: int }],
-    ],
-    make: (n) => new PassiveBinding(n),
-    fromJson: PassiveBindingOrmExt.fromJson,
-  }),
-  new NetworkSyncTransApplier({
-    uriPrefix: "devices/scenes/",
-    entityClass: SceneItem,
-    tableName: "SceneItem",
-    pathMap: [
-      ["devices", { field: "targetId" }],
-      ["scenes", { field: "position", type: int }],
-    ],
-    make: (n) => new SceneItem(n),
-    fromJson: SceneItemOrmExt.fromJson,
-    afterApply: builtThenMatched((n, x) => n.clearSceneItemCache?.(x)),
-  }),
-  new NetworkSyncTransApplier({
-    uriPrefix: "tags/",
-    entityClass: RoomConfig,
-    tableName: "Room",
-    pathMap: [["tags", { field: "tagId" }]],
-    renames: [["tagId", "id"]],
-    make: (n) => new RoomConfig(n),
-    fromJson: RoomConfigOrmExt.fromJson,
-    afterApply: builtThenMatched((n, x) => n.clearEntityCache?.(x)),
-  }),
-  new NetworkSyncTransApplier({
-    uriPrefix: "tags/targets/",
-    entityClass: RoomItem,
-    tableName: "RoomItem",
-    pathMap: [
-      ["tags", { field: "tagId" }],
-      ["targets", { field: "targetId" }],
-    ],
-    make: (n) => new RoomItem(n),
-    fromJson: RoomItemOrmExt.fromJson,
-    afterApply: builtThenMatched((n, x) => n.clearRoomItemCache?.(x)),
-  }),
-  new NetworkSyncTransApplier({
-    uriPrefix: "scenes/",
-    entityClass: SceneConfig,
-    tableName: "SceneConfig",
-    pathMap: [["scenes", { field: "sceneId" }]],
-    renames: [["sceneId", "id"]],
-    make: (n) => new SceneConfig(n),
-    fromJson: SceneConfigOrmExt.fromJson,
-    afterApply: builtThenMatched((n, x) => n.clearEntityCache?.(x)),
-  }),
-  new NetworkSyncTransApplier({
-    uriPrefix: "scenes/items/",
-    entityClass: SceneItem,
-    tableName: "SceneItem",
-    pathMap: [
-      ["scenes", { field: "sceneId" }],
-      ["items", { field: "itemId", type: int }],
-    ],
-    make: (n) => new SceneItem(n),
-    fromJson: SceneItemOrmExt.fromJson,
-    afterApply: builtThenMatched((n, x) => n.clearSceneItemCache?.(x)),
-  }),
-  new NetworkSyncTransApplier({
-    uriPrefix: "onlineTriggers/",
-    entityClass: OnlineTriggerItem,
-    tableName: "OnlineTriggerItem",
-    pathMap: [["onlineTriggers", { field: "createUtc", type: int }]],
-    make: (n) => new OnlineTriggerItem(n),
-    fromJson: OnlineTriggerItemOrmExt.fromJson,
-  }),
-  new NetworkSyncTransApplier({
-    uriPrefix: "onlineTimers/",
-    entityClass: OnlineTimerItem,
-    tableName: "RemoteTimerItem",
-    pathMap: [["onlineTimers", { field: "createUtc", type: int }]],
-    matchKeys: ["createUtc"],
-    replaceable: true,
-    make: (n) => new OnlineTimerItem(n),
-    fromJson: OnlineTimerItemOrmExt.fromJson,
-  }),
-];
-
-let appliesMapCache: Map<string, NetworkSyncTransApplier> | undefined;
-
-/** The appliers by uri prefix. */
-export function appliesMap(): ReadonlyMap<string, NetworkSyncTransApplier> {
-  appliesMapCache ??= new Map(appliers.map((a) => [a.uriPrefix, a]));
-  return appliesMapCache;
-}
-
-/** The applier of a transaction's uri, if any. */
-export function applierOf(trans: SyncTrans): NetworkSyncTransApplier | undefined {
-  return appliesMap().get(pathHash(trans.uri ?? ""));
-}
-
-/**
- * The transactions of `batch` (newest first) worth applying, in the same order. A newer "PUT", "UPDATE",
- * "DELETE" or "REPLACE" of an entity makes older transactions of it and of its parts pointless; an older
- * whole-entity "PUT", "UPDATE" or "DELETE" drops newer transactions of its parts, and an older "DELETE" the
- * newer ones of the entity itself. A batch of only this terminal's own transactions gives nothing.
- */
-export function filterTrans<T extends SyncTrans>(
-  batch: readonly T[],
-  /** `terminalId` defaults to the signed-in account's; null means none. */
-  options: { readonly terminalId?: string | null; readonly logEnabled?: boolean } = {},
-): T[] {
-  const map = appliesMap();
-  const kept: T[] = [];
-  for (const t of batch) {
-    if (!map.has(pathHash(t.uri ?? ""))) {
-      Log.e(TAG, () => `not found applier for trans: ${t.simpleString()}`);
-      continue;
-    }
-    const uri = t.uri ?? "";
-    const conflict = kept.find((k) => k.method !== "MODIFY" && uriCovers(k.uri ?? "", uri));
-    if (conflict !== undefined) {
-      if (options.logEnabled !== false) {
-        Log.d(
-          TAG,
-          () => `ignored conflict trans: \nxIGNORED  : ${t.simpleString()}\nCONFLICTED: ${conflict.simpleString()}.`,
-        );
-      }
-      continue;
-    }
-    if (t.method === "PUT" || t.method === "DELETE" || t.method === "UPDATE") {
-      for (let i = kept.length - 1; i >= 0; i--) {
-        const k = kept[i] as T;
-        const kUri = k.uri ?? "";
-        if (!uriCovers(uri, kUri)) continue;
-        const same = kUri === uri;
-        if ((same && t.method === "DELETE") || !same) {
-          Log.d(
-            TAG,
-            () => `Conflicted trans removed: \n-REMOVED  : ${k.simpleString()}\nCONFLICTED: ${t.simpleString()}.`,
-          );
-          kept.splice(i, 1);
-        }
-      }
-    }
-    kept.push(t);
-  }
-  const terminalId = options.terminalId === undefined ? UsingAccount.terminalId() : options.terminalId;
-  if (terminalId === null || terminalId === undefined) return kept;
-  const foreign = kept.some((k) => {
-    const vm = valueMapOf(k);
-    return vm !== null && vm._tid !== terminalId;
-  });
-  if (foreign) return kept;
-  Log.i(TAG, () => "all usable trans are from this terminal, so no need to do anything.");
-  return [];
 }

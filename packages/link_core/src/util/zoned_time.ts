@@ -1,0 +1,105 @@
+// Wall-clock arithmetic in named time zones. A zone's rules come from the platform's time-zone facility and
+// from nowhere else: the SDK never builds a date formatter of its own or reads the host's zone, so a test (or a
+// platform) that installs a zone database decides every local time the SDK computes.
+import { platform } from "@quenlo/platform";
+
+/** A calendar date and clock time on the wall of some zone; `month` is 1 to 12. */
+export interface WallTime {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  readonly hour: number;
+  readonly minute: number;
+  readonly second: number;
+  readonly millisecond: number;
+}
+
+const DAY_MS = 86_400_000;
+
+/** The zone whose wall clock the phone shows. */
+export function localZoneId(): string {
+  return platform().timeZones.localId();
+}
+
+/**
+ * The offset of `zone` from UTC at instant `utcMs`, in milliseconds (east positive). An unknown zone, or an
+ * instant the calendar cannot show, throws a RangeError.
+ */
+export function zoneOffset(zone: string, utcMs: number): number {
+  return platform().timeZones.offsetAt(zone, utcMs);
+}
+
+/** Whether the platform resolves `zone` (aliases it does not list included). */
+export function isKnownZone(zone: string): boolean {
+  try {
+    zoneOffset(zone, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The proleptic Gregorian date of day `days` after 1970-01-01 (days from civil, inverted). */
+function civilOfDays(days: number): [number, number, number] {
+  const z = days + 719_468;
+  const era = Math.floor(z / 146_097);
+  const doe = z - era * 146_097;
+  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365);
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  return [yoe + era * 400 + (month <= 2 ? 1 : 0), month, day];
+}
+
+/** The wall time of instant `utcMs` in `zone` (the phone's zone by default). */
+export function wallTimeOf(utcMs: number, zone: string = localZoneId()): WallTime {
+  const local = utcMs + zoneOffset(zone, utcMs);
+  // Plain arithmetic rather than a Date: the shifted instant may lie just beyond the calendar's last day.
+  const days = Math.floor(local / DAY_MS);
+  const inDay = local - days * DAY_MS;
+  const [year, month, day] = civilOfDays(days);
+  return {
+    year,
+    month,
+    day,
+    hour: Math.floor(inDay / 3_600_000),
+    minute: Math.floor(inDay / 60_000) % 60,
+    second: Math.floor(inDay / 1000) % 60,
+    millisecond: inDay % 1000,
+  };
+}
+
+/** The instant whose UTC fields are the given ones; fields out of their range carry over, as in `Date.UTC`. */
+function utcOf(y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number): number {
+  const date = new Date(0);
+  date.setUTCFullYear(y, mo - 1, d);
+  date.setUTCHours(h, mi, s, ms);
+  return date.getTime();
+}
+
+/**
+ * The instant at which the wall clock of `zone` shows the given date and time. A time skipped by a clock change
+ * resolves to the instant after the gap; a repeated one to its first occurrence.
+ */
+export function instantOf(
+  zone: string,
+  year: number,
+  month: number,
+  day: number,
+  hour = 0,
+  minute = 0,
+  second = 0,
+  millisecond = 0,
+): number {
+  const naive = utcOf(year, month, day, hour, minute, second, millisecond);
+  const before = zoneOffset(zone, naive - DAY_MS);
+  const after = zoneOffset(zone, naive + DAY_MS);
+  // The larger offset first: of a repeated hour it gives the first occurrence.
+  for (const offset of before >= after ? [before, after] : [after, before]) {
+    const t = naive - offset;
+    if (zoneOffset(zone, t) === offset) return t;
+  }
+  // Inside a gap: the clock shows this time under neither offset; take the later reading.
+  return naive - Math.min(before, after);
+}
