@@ -35,10 +35,9 @@ export function firstMissing(dir) {
 function npm(args) {
   // Under `npm test`, npm_execpath names the npm that runs us; use the same one.
   const cli = process.env.npm_execpath;
-  const [command, argv] =
-    cli?.endsWith(".js")
-      ? [process.execPath, [cli, ...args]]
-      : [process.platform === "win32" ? "npm.cmd" : "npm", args];
+  const [command, argv] = cli?.endsWith(".js")
+    ? [process.execPath, [cli, ...args]]
+    : [process.platform === "win32" ? "npm.cmd" : "npm", args];
   return spawnSync(command, argv, { cwd: root, stdio: "inherit" }).status ?? 1;
 }
 
