@@ -223,7 +223,9 @@ describe("the package and folder layers", () => {
       "link_core/src/util/a.ts": `import { hex } from "./test/hex.ts";\nimport { t } from "./a.test.ts";\nimport { fake } from "@quenlo/platform/fake";`,
       "link_core/src/util/test/hex.ts": "export const hex = 1;",
       "link_core/src/util/a.test.ts": `import { hex } from "./test/hex.ts";\nimport { fake } from "@quenlo/platform/fake";\nexport const t = 1;`,
-      "platform/src/fake/index.ts": "export const fake = 1;",
+      "platform/src/fake/index.ts": `export { fake } from "./random.ts";`,
+      "platform/src/fake/random.ts": `import { sha256 } from "../digest.ts";\nexport const fake = sha256;`,
+      "platform/src/digest.ts": "export const sha256 = 1;",
     };
     expect(check(files).map(brief)).toEqual([
       "link_core/src/util/a.ts:1 [test-support] ./test/hex.ts",

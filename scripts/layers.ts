@@ -443,7 +443,9 @@ export function checkRepo(root: string): CheckResult {
       if (!ref.typeOnly && owner.has(to)) edges.push({ to, ref });
       if (fromTest) continue;
 
-      if (isTestFile(toPkg, to) || (isTestSupport(toPkg, to) && PACKAGE_LAYERS[pkg.folder] !== "*")) {
+      const supportImportsSupport = isTestSupport(pkg, file) && isTestSupport(toPkg, to);
+      const mayUseSupport = PACKAGE_LAYERS[pkg.folder] === "*" || supportImportsSupport;
+      if (isTestFile(toPkg, to) || (isTestSupport(toPkg, to) && !mayUseSupport)) {
         add(file, ref, "test-support", "code outside the tests imports a test module");
       }
       if (toPkg !== pkg) {
