@@ -1,5 +1,6 @@
 // The built-in device types: each is (category << 11) | sub-id, and its stored name is kept in `deviceTypes`.
 import type { EnumClass } from "../../util/enum.ts";
+import { registerRegistryReset } from "../../util/registry_reset.ts";
 import { entityEnum } from "./entity_enum.ts";
 
 export class DeviceCategory extends entityEnum((): EnumClass<DeviceCategory> => DeviceCategory) {
@@ -234,3 +235,9 @@ export const DeviceTypeIdInitExt = {
     }
   },
 };
+
+// A test may make types of its own; each test starts again from the built-in names.
+registerRegistryReset("deviceTypes", () => {
+  deviceTypes.clear();
+  DeviceTypeIdInitExt.initStatic();
+});
