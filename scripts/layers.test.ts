@@ -329,21 +329,22 @@ describe("import cycles", () => {
 });
 
 describe("neutral packages", () => {
-  it("reach no Node built-in and no implementation of the platform", () => {
+  it("reach no Node built-in, no Node-only package and no implementation of the platform", () => {
     const files = {
       "link_core/src/util/a.ts": `import { readFileSync } from "node:fs";\nimport path from "path";\nimport { db } from "@quenlo/platform/node";`,
       "utils/src/u.ts": `import { createHash } from "crypto";`,
-      "platform/src/digest.ts": `import { db } from "./node/db.ts";`,
+      "platform/src/digest.ts": `import { db } from "./node/db.ts";\nimport Database from "better-sqlite3";`,
       "platform/src/node/index.ts": `import { readFileSync } from "node:fs";\nexport { db } from "./db.ts";`,
-      "platform/src/node/db.ts": `import { DatabaseSync } from "node:sqlite";\nexport const db = DatabaseSync;`,
+      "platform/src/node/db.ts": `import Database from "better-sqlite3";\nexport const db = Database;`,
       "link_core/src/util/a.test.ts": `import { createHash } from "node:crypto";`,
       "sim/src/host.ts": `import { createServer } from "node:http";\nimport { db } from "@quenlo/platform/node";`,
     };
-    expect(check(files).map(brief)).toEqual([
+    expect(check(files, { platform: ["better-sqlite3"] }).map(brief)).toEqual([
       "link_core/src/util/a.ts:1 [neutral-node] node:fs",
       "link_core/src/util/a.ts:2 [neutral-node] path",
       "link_core/src/util/a.ts:3 [neutral-implementation] @quenlo/platform/node",
       "platform/src/digest.ts:1 [neutral-implementation] ./node/db.ts",
+      "platform/src/digest.ts:2 [neutral-node] better-sqlite3",
       "utils/src/u.ts:1 [neutral-node] crypto",
     ]);
   });

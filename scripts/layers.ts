@@ -49,6 +49,9 @@ export const LINK_CORE_OPEN_FOLDERS: readonly string[] = ["generated"];
 /** Packages that hold no Node and no browser code: they run unchanged on every platform. */
 export const NEUTRAL_PACKAGES: readonly string[] = ["platform", "utils", "link_core", "account"];
 
+/** Packages from the registry that run on Node only: like a Node built-in, they stay out of neutral code. */
+export const NODE_ONLY_PACKAGES: readonly string[] = ["better-sqlite3", "ws"];
+
 /** The parts of platform that implement the seam for one host; only entry points, tests and sim import them. */
 export const PLATFORM_IMPLEMENTATIONS: readonly string[] = ["src/node", "src/web"];
 
@@ -427,6 +430,9 @@ export function checkRepo(root: string): CheckResult {
         continue;
       }
       if (target.kind === "external") {
+        if (neutral && !fromTest && NODE_ONLY_PACKAGES.includes(target.pkg)) {
+          add(file, ref, "neutral-node", `${pkg.folder} is neutral: ${target.pkg} runs on Node only`);
+        }
         if (!fromTest && !pkg.dependencies.has(target.pkg)) {
           add(file, ref, "undeclared-dependency", `${target.pkg} is not a dependency of ${pkg.name}`);
         }
