@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["packages/*/src/**/*.test.ts", "packages/*/test/**/*.test.ts"],
+    include: ["packages/*/src/**/*.test.ts", "packages/*/test/**/*.test.ts", "scripts/**/*.test.ts"],
     benchmark: { include: ["packages/*/src/**/*.bench.ts", "packages/*/test/**/*.bench.ts"] },
     environment: "node",
     reporters: ["default", "json"],

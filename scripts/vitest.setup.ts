@@ -5,8 +5,8 @@ import { resetRegistries } from "@quenlo/link_core/util/registry_reset.ts";
 import { isErrorLine, resetLogGuard, unexpectedErrorLogs } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, expect, vi } from "vitest";
 
-/** "strict" fails a test on a stray error line; otherwise stray lines are only kept off the console. */
-const strict = process.env.LOG_GUARD === "strict";
+/** A stray error line fails its test; LOG_GUARD=off only keeps such lines off the console (for a quick look). */
+const strict = process.env.LOG_GUARD !== "off";
 
 let consoleErrors: string[] = [];
 

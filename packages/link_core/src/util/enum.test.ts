@@ -1,6 +1,6 @@
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Enum, EnumCatalog, EnumInt, enumFromJson } from "./enum.ts";
+import { catalogOf, Enum, EnumCatalog, type EnumClass, EnumInt, enumFromJson, enumInt, staticMembers } from "./enum.ts";
 import { UnimplementedError } from "./error.ts";
 import { Log } from "./log.ts";
 
@@ -87,5 +87,55 @@ describe("enumerations", () => {
     expect(BearerOpCode.LinkClose.ge(2)).toBe(true);
     expect(BearerOpCode.LinkClose.gt(0x30)).toBe(false);
     expect(BearerOpCode.LinkClose.toSave()).toBe(2);
+  });
+});
+
+class LinkOp extends enumInt((): EnumClass<LinkOp> => LinkOp) {
+  static readonly Open = new LinkOp(0x30, "Open");
+  static readonly Ack = new LinkOp(1, "Ack");
+  static readonly Acknowledge = LinkOp.Ack;
+  static readonly label = "not a member";
+  static readonly Close = new LinkOp(2, "Close");
+
+  get closes(): boolean {
+    return this === LinkOp.Close;
+  }
+}
+
+describe("an enumeration class over its static members", () => {
+  it("takes its members from its static instances, in declaration order and each once", () => {
+    expect(LinkOp.values).toEqual([LinkOp.Open, LinkOp.Ack, LinkOp.Close]);
+    expect(staticMembers(LinkOp)).toEqual(LinkOp.values);
+    expect(staticMembers(DeviceRole)).toEqual(DeviceRole.catalog.members);
+    expect([...LinkOp.valueMap.keys()]).toEqual([0x30, 1, 2]);
+    expect([...LinkOp.stringMap.keys()]).toEqual(["Open", "Ack", "Close"]);
+    expect(catalogOf(LinkOp)).toBe(catalogOf(LinkOp));
+    expect(catalogOf(LinkOp).className).toBe("LinkOp");
+  });
+
+  it("looks members up by value, name, stored value and JSON form", () => {
+    expect(LinkOp.fromValue(2)).toBe(LinkOp.Close);
+    expect(LinkOp.fromValue(2).closes).toBe(true);
+    expect(LinkOp.fromString("Ack")).toBe(LinkOp.Ack);
+    expect(LinkOp.fromSave(1)).toBe(LinkOp.Ack);
+    expect(LinkOp.fromSave(9)).toBeNull();
+    for (const x of ["Open", 0x30, LinkOp.Open]) expect(LinkOp.fromJsonValue(x)).toBe(LinkOp.Open);
+  });
+
+  it("keeps an unknown code as an instance of the class, logged", () => {
+    const e = LinkOp.fromValue(9);
+    expect(e).toBeInstanceOf(LinkOp);
+    expect([e.value, e.name, e.closes]).toEqual([9, null, false]);
+    expect(sink.printed).toEqual([expect.stringContaining("[ERROR] LinkOp fromValue of invalid: 9.")]);
+    const named = LinkOp.fromString("Nope");
+    expect([named.value, named.name]).toEqual([null, "Nope"]);
+    expect(sink.take(/fromString of invalid: Nope/)).toHaveLength(1);
+  });
+
+  it("offers lookups that work when passed on unbound", () => {
+    const { fromValue, fromSave, fromJsonValue } = LinkOp;
+    expect([1, 2].map((v) => fromValue(v))).toEqual([LinkOp.Ack, LinkOp.Close]);
+    expect(fromSave(0x30)).toBe(LinkOp.Open);
+    expect(fromJsonValue("Close")).toBe(LinkOp.Close);
   });
 });

@@ -113,6 +113,105 @@ export class EnumInt extends EnumNum {
 }
 
 /**
+ * An enumeration class as its lookups see it: the class, whose constructor makes a member from a code and a
+ * name (an unknown code becomes such an instance without a name, or without a code). `V` is the type of the
+ * codes: numbers unless told.
+ */
+export type EnumClass<E extends Enum<V>, V extends EnumValue = number> = new (
+  value: V | null,
+  name: string | null,
+) => E;
+
+/**
+ * The members of an enumeration class: its static fields that hold an instance of the class, in declaration
+ * order, each instance once (a second field holding the same instance is an alias).
+ */
+export function staticMembers<E extends Enum>(cls: abstract new (...args: never[]) => E): E[] {
+  const members: E[] = [];
+  for (const key of Object.getOwnPropertyNames(cls)) {
+    const value: unknown = Object.getOwnPropertyDescriptor(cls, key)?.value;
+    if (value instanceof cls && !members.includes(value)) members.push(value);
+  }
+  return members;
+}
+
+const catalogs = new WeakMap<object, EnumCatalog<EnumValue, Enum>>();
+
+/**
+ * The catalogue of an enumeration class over its static members, named after the class. It is built on first
+ * use and kept, so a static initializer of the class itself must not look members up. `make` builds the
+ * instance of an unknown code (by default the class's constructor).
+ */
+export function catalogOf<V extends EnumValue, E extends Enum<V>>(
+  cls: EnumClass<E, V>,
+  make?: (value: V | null, name: string | null) => E,
+): EnumCatalog<V, E> {
+  let catalog = catalogs.get(cls) as EnumCatalog<V, E> | undefined;
+  if (catalog === undefined) {
+    catalog = new EnumCatalog<V, E>(cls.name, staticMembers(cls), make ?? ((v, n) => new cls(v, n)));
+    catalogs.set(cls, catalog as unknown as EnumCatalog<EnumValue, Enum>);
+  }
+  return catalog;
+}
+
+/**
+ * The base of an integer enumeration class of the protocol: it gives the class its lookups over the static
+ * members. The class passes itself through a function whose declared return type names it; TypeScript reads
+ * the class's type from there while the class is still being declared, and the function is only called once
+ * the class exists:
+ *
+ *     export class SubCmdId extends enumInt((): EnumClass<SubCmdId> => SubCmdId) {
+ *       static readonly RESULT = new SubCmdId(0, "RESULT");
+ *       static readonly SET = new SubCmdId(1, "SET");
+ *     }
+ *
+ * The lookups close over that function, not over `this`, so `SubCmdId.fromValue` may be passed on unbound.
+ */
+export function enumInt<E extends EnumInt>(self: () => EnumClass<E>) {
+  let built: EnumCatalog<number, E> | undefined;
+  const catalog = (): EnumCatalog<number, E> => {
+    built ??= catalogOf<number, E>(self());
+    return built;
+  };
+  return class extends EnumInt {
+    /** The members in declaration order. */
+    static get values(): readonly E[] {
+      return catalog().members;
+    }
+
+    /** Value to member, the first member of a value winning. */
+    static get valueMap(): ReadonlyMap<number, E> {
+      return catalog().valueMap;
+    }
+
+    /** Name to member. */
+    static get stringMap(): ReadonlyMap<string, E> {
+      return catalog().stringMap;
+    }
+
+    /** The member of value `v`; an unknown value is logged and kept as a nameless member. */
+    static fromValue(v: number): E {
+      return catalog().fromValue(v);
+    }
+
+    /** The member of name `s`; an unknown name is logged and kept as a valueless member. */
+    static fromString(s: string): E {
+      return catalog().fromString(s);
+    }
+
+    /** The member of a stored value, or null. */
+    static fromSave(v: unknown): E | null {
+      return catalog().fromSave(v);
+    }
+
+    /** A name, a value or a member. */
+    static fromJsonValue(x: unknown): E {
+      return catalog().fromJson(x);
+    }
+  };
+}
+
+/**
  * The lookups every enumeration class offers, over its members in source order. `make` builds a nameless
  * instance for an unknown value, or a valueless one for an unknown name.
  */

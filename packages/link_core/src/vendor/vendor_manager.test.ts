@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { TagId } from "../base/protocol/access/tag/defines.ts";
 import { DeviceConfig } from "../network/data/device.ts";
+import { DeviceCategory, DeviceTypeId, deviceTypes, makeDeviceType } from "../network/data/device_type.ts";
 import { GroupConfig } from "../network/data/group.ts";
+import { resetRegistries } from "../util/registry_reset.ts";
 import { Vendor, VendorDevice, VendorInfo, vendorManager } from "./vendor_manager.ts";
 
 afterEach(() => {
@@ -62,5 +64,18 @@ describe("the registry", () => {
     const g = new GroupConfig();
     g.type = 0x7801;
     expect(vendorManager.getVendor(g.features)).toBeUndefined();
+  });
+});
+
+describe("the registries a test may change", () => {
+  it("go back to their built-in entries", () => {
+    vendorManager.addVendor(oem());
+    const mine = makeDeviceType(DeviceCategory.CUSTOM, 0x7ff, "Mine");
+    deviceTypes.set(DeviceTypeId.Rgbcw, "Renamed");
+    resetRegistries();
+    expect(vendorManager.vendors).toEqual([]);
+    expect(deviceTypes.has(mine)).toBe(false);
+    expect(deviceTypes.get(DeviceTypeId.Rgbcw)).toBe("Rgbcw");
+    expect(deviceTypes.size).toBe(188);
   });
 });

@@ -4,6 +4,7 @@ import type { IdEntitySupports } from "../network/data/id_entity_supports.ts";
 import { IllegalArgumentException } from "../util/error.ts";
 import { I18N } from "../util/i18n.ts";
 import { Log } from "../util/log.ts";
+import { registerRegistryReset } from "../util/registry_reset.ts";
 import { IntUtils } from "../util/utils.ts";
 
 /** A manufacturer a vendor answers for. */
@@ -143,3 +144,8 @@ export class VendorManager {
 
 /** The process-wide registry. */
 export const vendorManager = new VendorManager();
+
+// An edition adds its vendors at start-up; there are none built in, so tests start from an empty registry.
+registerRegistryReset("vendors", () => {
+  vendorManager.vendors.length = 0;
+});

@@ -1,9 +1,9 @@
 // The command, sub-command and result-code catalogues of access messages. Unknown numbers are kept: a code
 // sent by a newer device travels on as a nameless member that still compares and prints by its value.
 
-import { EnumCatalog, EnumInt } from "../../util/enum.ts";
+import { type EnumClass, enumInt } from "../../util/enum.ts";
 
-export class CmdId extends EnumInt {
+export class CmdId extends enumInt((): EnumClass<CmdId> => CmdId) {
   static readonly RFU = new CmdId(0, "RFU");
   static readonly LOW_POWER_SETTING = new CmdId(1, "LOW_POWER_SETTING");
   static readonly ENV_SYNC = new CmdId(2, "ENV_SYNC");
@@ -43,65 +43,9 @@ export class CmdId extends EnumInt {
   static readonly PING_PONG = new CmdId(39, "PING_PONG");
   static readonly MOTION_CONFIG = new CmdId(40, "MOTION_CONFIG");
   static readonly INVALID = new CmdId(-1, "INVALID");
-  static readonly values: readonly CmdId[] = [
-    CmdId.RFU,
-    CmdId.LOW_POWER_SETTING,
-    CmdId.ENV_SYNC,
-    CmdId.ACCESS_SETTING,
-    CmdId.OOB_SETTING,
-    CmdId.RESET,
-    CmdId.NETWORKING_SETTING,
-    CmdId.ADVERT_BEARER_SETTING,
-    CmdId.UNIT_MANAGEMENT,
-    CmdId.SUBSCRIPTION_PUBLICATION,
-    CmdId.ONLINE,
-    CmdId.INTERNAL_PROXY,
-    CmdId.RELAY_PROXY,
-    CmdId.TIMER,
-    CmdId.SCENE,
-    CmdId.LIST_TAG,
-    CmdId.STATUS_LIST_TAG,
-    CmdId.LIST_TAG_PROP,
-    CmdId.STATUS_LIST_TAG_PROP,
-    CmdId.READ_TAG_PUBLISH_SRC,
-    CmdId.READ_TAG,
-    CmdId.WRITE_TAG,
-    CmdId.WRITE_TAG_PUBLISH_SRC,
-    CmdId.WRITE_TAG_NO_PUBLISH,
-    CmdId.STATUS_TAG,
-    CmdId.CHANGE_TAG,
-    CmdId.READ_PROP,
-    CmdId.WRITE_PROP,
-    CmdId.STATUS_PROP,
-    CmdId.PASSIVE_SETTING,
-    CmdId.JSON_API,
-    CmdId.OTA,
-    CmdId.CUSTOM_API,
-    CmdId.PASSTHROUGH_API,
-    CmdId.CONFIG_TAG,
-    CmdId.LINK_SESS_SETTING,
-    CmdId.PING_PONG,
-    CmdId.MOTION_CONFIG,
-    CmdId.INVALID,
-  ];
-  private static readonly catalog = new EnumCatalog<number, CmdId>("CmdId", CmdId.values, (v, n) => new CmdId(v, n));
-
-  /** The member of value `v`; an unknown value is logged and kept as a nameless member. */
-  static fromValue(v: number): CmdId {
-    return CmdId.catalog.fromValue(v);
-  }
-
-  static fromSave(v: unknown): CmdId | null {
-    return CmdId.catalog.fromSave(v);
-  }
-
-  /** A name, a value or a member. */
-  static fromJsonValue(x: unknown): CmdId {
-    return CmdId.catalog.fromJson(x);
-  }
 }
 
-export class SubCmdId extends EnumInt {
+export class SubCmdId extends enumInt((): EnumClass<SubCmdId> => SubCmdId) {
   static readonly RESULT = new SubCmdId(0, "RESULT");
   static readonly SET = new SubCmdId(1, "SET");
   static readonly GET = new SubCmdId(2, "GET");
@@ -123,51 +67,9 @@ export class SubCmdId extends EnumInt {
   static readonly GET_IMPLEMENT = new SubCmdId(18, "GET_IMPLEMENT");
   static readonly STATUS_IMPLEMENT = new SubCmdId(19, "STATUS_IMPLEMENT");
   static readonly CUSTOM_START = new SubCmdId(128, "CUSTOM_START");
-  static readonly values: readonly SubCmdId[] = [
-    SubCmdId.RESULT,
-    SubCmdId.SET,
-    SubCmdId.GET,
-    SubCmdId.STATUS,
-    SubCmdId.EXECUTE,
-    SubCmdId.DELETE,
-    SubCmdId.SET_CONFIG,
-    SubCmdId.GET_CONFIG,
-    SubCmdId.STATUS_CONFIG,
-    SubCmdId.GET_ALL_BITMAP,
-    SubCmdId.STATUS_ALL_BITMAP,
-    SubCmdId.SET_ALL,
-    SubCmdId.GET_ALL,
-    SubCmdId.STATUS_ALL,
-    SubCmdId.DELETE_ALL,
-    SubCmdId.EXCEPTION_CLEAR,
-    SubCmdId.ONLINE,
-    SubCmdId.OFFLINE,
-    SubCmdId.GET_IMPLEMENT,
-    SubCmdId.STATUS_IMPLEMENT,
-    SubCmdId.CUSTOM_START,
-  ];
-  private static readonly catalog = new EnumCatalog<number, SubCmdId>(
-    "SubCmdId",
-    SubCmdId.values,
-    (v, n) => new SubCmdId(v, n),
-  );
-
-  /** The member of value `v`; an unknown value is logged and kept as a nameless member. */
-  static fromValue(v: number): SubCmdId {
-    return SubCmdId.catalog.fromValue(v);
-  }
-
-  static fromSave(v: unknown): SubCmdId | null {
-    return SubCmdId.catalog.fromSave(v);
-  }
-
-  /** A name, a value or a member. */
-  static fromJsonValue(x: unknown): SubCmdId {
-    return SubCmdId.catalog.fromJson(x);
-  }
 }
 
-export class ErrorCode extends EnumInt {
+export class ErrorCode extends enumInt((): EnumClass<ErrorCode> => ErrorCode) {
   static readonly OK = new ErrorCode(0, "OK");
   static readonly TIMEOUT = new ErrorCode(1, "TIMEOUT");
   static readonly OFFLINE = new ErrorCode(2, "OFFLINE");
@@ -182,39 +84,4 @@ export class ErrorCode extends EnumInt {
   static readonly NEED_JOIN_NET = new ErrorCode(11, "NEED_JOIN_NET");
   static readonly NO_RESOURCE = new ErrorCode(12, "NO_RESOURCE");
   static readonly ERROR_END = new ErrorCode(255, "ERROR_END");
-  static readonly values: readonly ErrorCode[] = [
-    ErrorCode.OK,
-    ErrorCode.TIMEOUT,
-    ErrorCode.OFFLINE,
-    ErrorCode.ALREADY_EXIST,
-    ErrorCode.FORMAT,
-    ErrorCode.TOO_LONG,
-    ErrorCode.BUSY,
-    ErrorCode.NOT_EXIST,
-    ErrorCode.NEED_PERMISSION,
-    ErrorCode.NOT_SUPPORT,
-    ErrorCode.NEED_ROLE,
-    ErrorCode.NEED_JOIN_NET,
-    ErrorCode.NO_RESOURCE,
-    ErrorCode.ERROR_END,
-  ];
-  private static readonly catalog = new EnumCatalog<number, ErrorCode>(
-    "ErrorCode",
-    ErrorCode.values,
-    (v, n) => new ErrorCode(v, n),
-  );
-
-  /** The member of value `v`; an unknown value is logged and kept as a nameless member. */
-  static fromValue(v: number): ErrorCode {
-    return ErrorCode.catalog.fromValue(v);
-  }
-
-  static fromSave(v: unknown): ErrorCode | null {
-    return ErrorCode.catalog.fromSave(v);
-  }
-
-  /** A name, a value or a member. */
-  static fromJsonValue(x: unknown): ErrorCode {
-    return ErrorCode.catalog.fromJson(x);
-  }
 }

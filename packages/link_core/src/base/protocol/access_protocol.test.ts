@@ -1,7 +1,6 @@
 import { installFakePlatform } from "@quenlo/platform/fake";
 import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
-import type { AccessPduInfo } from "../../core/pdu/network_pdu.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
 import { hexBytes, hexOf } from "../../util/test/hex.ts";
 import { parseOrFailCleanly } from "../../util/test/parse.ts";
@@ -10,6 +9,7 @@ import { ProtocolVersion } from "../struct/version.ts";
 import { initStatic, TagId } from "./access/tag/defines.ts";
 import { Tag, TagList } from "./access/tag.ts";
 import { CmdId, ErrorCode, SubCmdId } from "./access_catalogue.ts";
+import type { AccessPduInfo } from "./access_pdu_info.ts";
 import {
   AccessProtocol,
   AccessProtocolVersion,

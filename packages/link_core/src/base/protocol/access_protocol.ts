@@ -2,7 +2,6 @@
 // segments, device and passive PDUs and LAN datagrams; for most commands the payload starts with a
 // sub-command byte and, in a result, a result code.
 
-import type { AccessPduInfo } from "../../core/pdu/network_pdu.ts";
 import { BinaryProtocol } from "../../util/binary_protocol.ts";
 import { ByteReader, type ByteWriter } from "../../util/bytes.ts";
 import { ExceptionWithMessage, IllegalArgumentException, markMalformedInput } from "../../util/error.ts";
@@ -14,6 +13,7 @@ import { AccessProtocolVersion } from "../struct/version.ts";
 import { StatusAllBitmap, TagPropertyStatus } from "./access/tag/tag_property.ts";
 import { TagIdList, TagList } from "./access/tag.ts";
 import { CmdId, ErrorCode, SubCmdId } from "./access_catalogue.ts";
+import type { AccessPduInfo } from "./access_pdu_info.ts";
 import { isTagIdListCmd, rspCmdId } from "./cmd_id_ext.ts";
 import type { CmdSendOpt } from "./option.ts";
 import { rspSubCmdId } from "./sub_cmd_id_ext.ts";

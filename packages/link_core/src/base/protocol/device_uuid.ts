@@ -5,7 +5,7 @@
 import { Mic } from "../../core/security/mic.ts";
 import { BinaryProtocol } from "../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../util/bytes.ts";
-import { EnumCatalog, EnumInt } from "../../util/enum.ts";
+import { type EnumClass, enumInt } from "../../util/enum.ts";
 import { IllegalArgumentException, markMalformedInput, UnsupportedError } from "../../util/error.ts";
 import { ByteUtils } from "../../util/utils.ts";
 import { hexBounded } from "../struct/bounded_text.ts";
@@ -292,20 +292,10 @@ export class DevicePeerInfo {
   }
 }
 
-export class OobType extends EnumInt {
+export class OobType extends enumInt((): EnumClass<OobType> => OobType) {
   static readonly channel = new OobType(0, "channel");
   static readonly manual = new OobType(1, "manual");
   static readonly static = new OobType(2, "static");
-  static readonly values: readonly OobType[] = [OobType.channel, OobType.manual, OobType.static];
-  private static readonly catalog = new EnumCatalog<number, OobType>(
-    "OobType",
-    OobType.values,
-    (v, n) => new OobType(v, n),
-  );
-
-  static fromValue(value: number): OobType {
-    return OobType.catalog.fromValue(value);
-  }
 }
 
 /** Out-of-band data for a peer: a type, then an id and a value, each with a one-byte length. */

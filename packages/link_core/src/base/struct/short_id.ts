@@ -2,7 +2,7 @@
 // of one integer (`rawShortId`), which is also its stored and JSON form. Two plans live side by side: `std`,
 // used by every current network, and `csr`, the older plan of networks with a configuration version below 200.
 
-import { EnumCatalog, EnumInt } from "../../util/enum.ts";
+import { type EnumClass, enumInt } from "../../util/enum.ts";
 import { IllegalArgumentException, markMalformedInput, UnsupportedError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { IntUtils } from "../../util/utils.ts";
@@ -13,36 +13,11 @@ function hexOf(v: number): string {
 }
 
 /** The address plan of a `ShortId`, held in bits 28 to 31 of its raw value. */
-export class ShortIdType extends EnumInt {
+export class ShortIdType extends enumInt((): EnumClass<ShortIdType> => ShortIdType) {
   static readonly csr = new ShortIdType(0, "csr");
   static readonly std = new ShortIdType(1, "std");
   static readonly sig = new ShortIdType(2, "sig");
   static readonly unit = new ShortIdType(7, "unit");
-  static readonly values: readonly ShortIdType[] = [
-    ShortIdType.csr,
-    ShortIdType.std,
-    ShortIdType.sig,
-    ShortIdType.unit,
-  ];
-  private static readonly catalog = new EnumCatalog<number, ShortIdType>(
-    "ShortIdType",
-    ShortIdType.values,
-    (v, n) => new ShortIdType(v, n),
-  );
-
-  /** The member of value `v`; an unknown value is logged and kept as a nameless member. */
-  static fromValue(v: number): ShortIdType {
-    return ShortIdType.catalog.fromValue(v);
-  }
-
-  static fromSave(v: unknown): ShortIdType | null {
-    return ShortIdType.catalog.fromSave(v);
-  }
-
-  /** A name, a value or a member. */
-  static fromJsonValue(x: unknown): ShortIdType {
-    return ShortIdType.catalog.fromJson(x);
-  }
 }
 
 const STD_FLAG = 0x1000_0000;

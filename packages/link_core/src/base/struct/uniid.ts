@@ -2,7 +2,7 @@
 // `ShrunkId` from which the MAC-based and group ids are built.
 
 import { platform } from "@quenlo/platform";
-import { EnumCatalog, EnumInt } from "../../util/enum.ts";
+import { type EnumClass, enumInt } from "../../util/enum.ts";
 import { IllegalArgumentException, markMalformedInput } from "../../util/error.ts";
 import { ByteUtils } from "../../util/utils.ts";
 import { describeValue } from "./bounded_text.ts";
@@ -218,36 +218,10 @@ export class ShrunkId {
 }
 
 /** The forms in which a device reports its id. */
-export class DeviceIdFormatType extends EnumInt {
+export class DeviceIdFormatType extends enumInt((): EnumClass<DeviceIdFormatType> => DeviceIdFormatType) {
   static readonly rawShrunk = new DeviceIdFormatType(0, "rawShrunk");
   static readonly rawUniId = new DeviceIdFormatType(1, "rawUniId");
   static readonly csrMeshBeaconUuid = new DeviceIdFormatType(2, "csrMeshBeaconUuid");
   static readonly stdMeshBeaconUuid = new DeviceIdFormatType(3, "stdMeshBeaconUuid");
   static readonly mac = new DeviceIdFormatType(4, "mac");
-  static readonly values: readonly DeviceIdFormatType[] = [
-    DeviceIdFormatType.rawShrunk,
-    DeviceIdFormatType.rawUniId,
-    DeviceIdFormatType.csrMeshBeaconUuid,
-    DeviceIdFormatType.stdMeshBeaconUuid,
-    DeviceIdFormatType.mac,
-  ];
-  private static readonly catalog = new EnumCatalog<number, DeviceIdFormatType>(
-    "DeviceIdFormatType",
-    DeviceIdFormatType.values,
-    (v, n) => new DeviceIdFormatType(v, n),
-  );
-
-  /** The member of value `v`; an unknown value is logged and kept as a nameless member. */
-  static fromValue(v: number): DeviceIdFormatType {
-    return DeviceIdFormatType.catalog.fromValue(v);
-  }
-
-  static fromSave(v: unknown): DeviceIdFormatType | null {
-    return DeviceIdFormatType.catalog.fromSave(v);
-  }
-
-  /** A name, a value or a member. */
-  static fromJsonValue(x: unknown): DeviceIdFormatType {
-    return DeviceIdFormatType.catalog.fromJson(x);
-  }
 }

@@ -10,9 +10,9 @@ import { CommPortOpType, CommPortPduType, type PortPduInfo } from "../driver/com
 import { NetworkPdu, NetworkPduSess } from "../pdu/network_pdu.ts";
 import { AccessPdu, SegmentAck } from "../pdu/sar.ts";
 import { SEQ_BLOCK } from "../provisioning/provisioner.ts";
-import type { NetKey } from "../security/net_key.ts";
 import { InMemoryMedium, MemorySeqStore, TEST_KEY, TEST_NETWORK_ID, TestStorage } from "../test/in_memory_medium.ts";
 import { longFrame, nodeOf } from "../test/stacks.ts";
+import type { NetKey } from "./net_key.ts";
 import { Network } from "./network.ts";
 import { VornLinkManager } from "./network_manager.ts";
 import type { CompletedFlag } from "./sar.ts";

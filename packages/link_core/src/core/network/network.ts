@@ -13,7 +13,7 @@ import { type CommPort, CommPortOpType, CommPortPduType, getCommPort, type PortP
 import { bytesHex, NetworkPdu, type NetworkPduSess } from "../pdu/network_pdu.ts";
 import { AccessPdu } from "../pdu/sar.ts";
 import { Provisioner } from "../provisioning/provisioner.ts";
-import type { NetKey } from "../security/net_key.ts";
+import type { NetKey } from "./net_key.ts";
 import type { NetworkStorageApi } from "./network_storage.ts";
 import { ProvisionedNode, type VornNode } from "./node.ts";
 import { ReceivePath } from "./receive_path.ts";

@@ -8,7 +8,7 @@ import type { UniId } from "../../base/struct/uniid.ts";
 import { Log } from "../../util/log.ts";
 import type { PortPduInfo } from "../driver/comm_port.ts";
 import type { AccessPdu } from "../pdu/sar.ts";
-import { NetKey } from "../security/net_key.ts";
+import { NetKey } from "./net_key.ts";
 
 const TAG = "VornStorage";
 

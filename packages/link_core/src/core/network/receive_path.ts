@@ -17,7 +17,7 @@ import { bytesHex, NetworkPdu, NetworkPduSess, PduType, PduTypeExt } from "../pd
 import { AccessPdu, isSegmentAck } from "../pdu/sar.ts";
 import type { Provisioner } from "../provisioning/provisioner.ts";
 import { Mic } from "../security/mic.ts";
-import { NetKey } from "../security/net_key.ts";
+import { NetKey } from "./net_key.ts";
 import type { NetworkStorageApi } from "./network_storage.ts";
 import { type SarProcessor, WindowReceiver, type WindowSender } from "./sar.ts";
 

@@ -4,8 +4,8 @@ import { UniId } from "../../base/struct/uniid.ts";
 import { BleVornDriverConfig, type HostOs, PduConfig } from "../config.ts";
 import { NetworkPdu, NetworkPduSess } from "../pdu/network_pdu.ts";
 import { AccessPdu, SegmentAck, SegmentPdu } from "../pdu/sar.ts";
-import { NetKey } from "../security/net_key.ts";
 import { TEST_KEY } from "../test/in_memory_medium.ts";
+import { NetKey } from "./net_key.ts";
 import {
   type CompletedFlag,
   type SarProcessor,

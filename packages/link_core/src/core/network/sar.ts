@@ -8,8 +8,8 @@ import { localUtc, rand } from "../../util/utils.ts";
 import type { PduConfig } from "../config.ts";
 import { bytesHex, NetworkPdu, NetworkPduSess } from "../pdu/network_pdu.ts";
 import { calcMaxSegCount, isSegmentAck, SEGMENT_SIZE, SegmentAck, SegmentPdu } from "../pdu/sar.ts";
-import type { NetKey } from "../security/net_key.ts";
-import { NetKey as NetKeyClass } from "../security/net_key.ts";
+import type { NetKey } from "./net_key.ts";
+import { NetKey as NetKeyClass } from "./net_key.ts";
 
 const TAG = "Sar";
 /** When a receive window first acknowledges, after its first segment. */

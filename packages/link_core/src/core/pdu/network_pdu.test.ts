@@ -6,8 +6,8 @@ import { UniId } from "../../base/struct/uniid.ts";
 import { hexBytes, hexOf } from "../../util/test/hex.ts";
 import { parseOrFailCleanly } from "../../util/test/parse.ts";
 import { PduConfig } from "../config.ts";
+import { NetKey } from "../network/net_key.ts";
 import { Mic } from "../security/mic.ts";
-import { NetKey } from "../security/net_key.ts";
 import { TEST_KEY } from "../test/in_memory_medium.ts";
 import { NetworkPdu, NetworkPduFlag, NetworkPduSess, PduType, PduTypeExt } from "./network_pdu.ts";
 

@@ -1,13 +1,14 @@
 // The 18-byte mesh network packet, its type byte, and the session that names one transport message.
 
+import { AccessPduInfo } from "../../base/protocol/access_pdu_info.ts";
 import type { ShortId } from "../../base/struct/short_id.ts";
 import { ShortId as ShortIdClass, ShortIdType } from "../../base/struct/short_id.ts";
 import { BinaryFormatError, IllegalArgumentException } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import type { PduConfig } from "../config.ts";
+import { NetKey } from "../network/net_key.ts";
 import { Crypto } from "../security/crypto.ts";
 import { Mic } from "../security/mic.ts";
-import { NetKey } from "../security/net_key.ts";
 
 const TAG = "NetworkPdu";
 
@@ -78,45 +79,6 @@ export const PduTypeExt = {
     return NetKey.isEncryptedNid(n);
   },
 };
-
-/** What travels up with a received access message. */
-export class AccessPduInfo {
-  src: ShortId;
-  dst: ShortId;
-  srcAddr: string | undefined;
-  dstAddr: string | undefined;
-  ttl: number;
-  version: number | undefined;
-  rssi: number | undefined;
-  /**
-   * True for messages that arrived without any network-key protection (passive packets, which only carry a
-   * CRC). Such messages may be shown but must not change stored configuration.
-   */
-  unauthenticated = false;
-
-  constructor(opts: {
-    src: ShortId;
-    dst: ShortId;
-    ttl: number;
-    version?: number | undefined;
-    rssi?: number | undefined;
-    srcAddr?: string | undefined;
-    dstAddr?: string | undefined;
-  }) {
-    this.src = opts.src;
-    this.dst = opts.dst;
-    this.ttl = opts.ttl;
-    this.version = opts.version;
-    this.rssi = opts.rssi;
-    this.srcAddr = opts.srcAddr;
-    this.dstAddr = opts.dstAddr;
-  }
-
-  toString(): string {
-    const v = this.version === undefined ? "null" : hex(this.version);
-    return `{ src: ${this.src}, dst: ${this.dst}, ttl: ${hex(this.ttl)}, version: ${v}, rssi: ${this.rssi ?? "null"}, srcAddr: ${this.srcAddr ?? "null"}, dstAddr: ${this.dstAddr ?? "null"}, }`;
-  }
-}
 
 /** The flag word of the LAN network datagram. */
 export class NetworkPduFlag {

@@ -5,8 +5,8 @@ import { UniId } from "../../base/struct/uniid.ts";
 import { hexOf } from "../../util/test/hex.ts";
 import { parseOrFailCleanly } from "../../util/test/parse.ts";
 import { PduConfig } from "../config.ts";
+import { NetKey } from "../network/net_key.ts";
 import { Mic } from "../security/mic.ts";
-import { NetKey } from "../security/net_key.ts";
 import { NetworkPduSess } from "./network_pdu.ts";
 import { AccessPdu, SegmentAck, SegmentPdu } from "./sar.ts";
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UniId } from "../../base/struct/uniid.ts";
+import { NetKey } from "../network/net_key.ts";
 import { ProvisionedNode } from "../network/node.ts";
-import { NetKey } from "../security/net_key.ts";
 import { std, TEST_KEY } from "../test/in_memory_medium.ts";
 import { Provisioner, type ProvisioningExchange, SEQ_BLOCK } from "./provisioner.ts";
 

@@ -1,8 +1,8 @@
 import { createCipheriv, createDecipheriv } from "node:crypto";
 import { bench, describe } from "vitest";
+import { NetKey } from "../network/net_key.ts";
 import { aesCbcEncrypt, aesCcmEncrypt } from "./aes/aes.ts";
 import { Crypto } from "./crypto.ts";
-import { NetKey } from "./net_key.ts";
 
 const netKey = new NetKey(Uint8Array.from({ length: 16 }, (_, i) => i * 7));
 const key = netKey.encryptKey!;

@@ -2,9 +2,9 @@ import { createCipheriv } from "node:crypto";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { CryptoError } from "../../util/error.ts";
+import { NetKey } from "../network/net_key.ts";
 import { aesCcmDecrypt } from "./aes/aes.ts";
 import { Crypto } from "./crypto.ts";
-import { NetKey } from "./net_key.ts";
 
 const unhex = (s: string): Uint8Array => new Uint8Array(Buffer.from(s, "hex"));
 

@@ -3,9 +3,16 @@
 
 import { CryptoError } from "../../util/error.ts";
 import { aesCcmEncrypt, cbcDecryptWith, cbcEncryptWith, checkCbcParam } from "./aes/aes.ts";
-import type { NetKey } from "./net_key.ts";
+import type { TCAesKeySched_t } from "./aes/include.ts";
 
-function parts(netKey: NetKey, data: Uint8Array) {
+/** What packet encryption needs of a network key: its derived encryption key, IV and key schedule. */
+export interface PacketKey {
+  readonly encryptKey: Uint8Array | null;
+  readonly encryptIv: Uint8Array | null;
+  readonly encryptSchedule: TCAesKeySched_t | null;
+}
+
+function parts(netKey: PacketKey, data: Uint8Array) {
   const key = netKey.encryptKey;
   const iv = netKey.encryptIv;
   const sched = netKey.encryptSchedule;
@@ -17,13 +24,13 @@ function parts(netKey: NetKey, data: Uint8Array) {
 
 export const Crypto = {
   /** Encrypts bytes 1 to 16 of a network packet: 16 bytes in, 16 out. */
-  networkPduEncrypt(netKey: NetKey, data: Uint8Array): Uint8Array {
+  networkPduEncrypt(netKey: PacketKey, data: Uint8Array): Uint8Array {
     const { iv, sched } = parts(netKey, data);
     return cbcEncryptWith(sched, iv, data);
   },
 
   /** The inverse of `networkPduEncrypt`. */
-  networkPduDecrypt(netKey: NetKey, data: Uint8Array): Uint8Array {
+  networkPduDecrypt(netKey: PacketKey, data: Uint8Array): Uint8Array {
     const { iv, sched } = parts(netKey, data);
     return cbcDecryptWith(sched, iv, data);
   },

@@ -15,9 +15,9 @@ import {
   CommPortPduType as PduKind,
   type PortPduInfo,
 } from "../driver/comm_port.ts";
+import { NetKey } from "../network/net_key.ts";
 import type { NetworkStorageApi, SeqStore } from "../network/network_storage.ts";
 import type { AccessPdu } from "../pdu/sar.ts";
-import { NetKey } from "../security/net_key.ts";
 
 export interface SentPacket {
   from: MediumPort;

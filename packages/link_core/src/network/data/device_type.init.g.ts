@@ -1,8 +1,9 @@
 // The built-in device types: each is (category << 11) | sub-id, and its stored name is kept in `deviceTypes`.
-import { EnumInt } from "../../util/enum.ts";
-import { EntityEnumLookups } from "./entity_enum.ts";
+import type { EnumClass } from "../../util/enum.ts";
+import { registerRegistryReset } from "../../util/registry_reset.ts";
+import { entityEnum } from "./entity_enum.ts";
 
-export class DeviceCategory extends EnumInt {
+export class DeviceCategory extends entityEnum((): EnumClass<DeviceCategory> => DeviceCategory) {
   static readonly TEMP_AND_HUMI_REGULATE = new DeviceCategory(0, "TEMP_AND_HUMI_REGULATE");
   static readonly AIR_REGULATE = new DeviceCategory(1, "AIR_REGULATE");
   static readonly COMMON_EQUIPMENT = new DeviceCategory(2, "COMMON_EQUIPMENT");
@@ -16,29 +17,6 @@ export class DeviceCategory extends EnumInt {
   static readonly ENGINEERING_PROJECT = new DeviceCategory(12, "ENGINEERING_PROJECT");
   static readonly CUSTOM = new DeviceCategory(15, "CUSTOM");
   static readonly COMPONENT = new DeviceCategory(31, "COMPONENT");
-
-  static readonly lookups = new EntityEnumLookups<DeviceCategory>(
-    "DeviceCategory",
-    [
-      DeviceCategory.TEMP_AND_HUMI_REGULATE,
-      DeviceCategory.AIR_REGULATE,
-      DeviceCategory.COMMON_EQUIPMENT,
-      DeviceCategory.HEALTH,
-      DeviceCategory.KITCHEN,
-      DeviceCategory.IMPROVEMENT_APPLIANCE,
-      DeviceCategory.SECURITY_MONITOR,
-      DeviceCategory.SMART_PET,
-      DeviceCategory.HOME_GUARD,
-      DeviceCategory.VIRTUAL,
-      DeviceCategory.ENGINEERING_PROJECT,
-      DeviceCategory.CUSTOM,
-      DeviceCategory.COMPONENT,
-    ],
-    (v, n) => new DeviceCategory(v, n),
-  );
-  static fromValue(v: number): DeviceCategory {
-    return DeviceCategory.lookups.fromValue(v);
-  }
 }
 
 /** Type value to stored name, in the order the types were made; the last name made for a value wins. */
@@ -257,3 +235,9 @@ export const DeviceTypeIdInitExt = {
     }
   },
 };
+
+// A test may make types of its own; each test starts again from the built-in names.
+registerRegistryReset("deviceTypes", () => {
+  deviceTypes.clear();
+  DeviceTypeIdInitExt.initStatic();
+});

@@ -2,7 +2,7 @@
 
 import { BinaryProtocol } from "../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../util/bytes.ts";
-import { EnumCatalog, EnumInt } from "../../../util/enum.ts";
+import { type EnumClass, enumInt } from "../../../util/enum.ts";
 import { utc } from "../../../util/utils.ts";
 import { zoneOffset } from "../../../util/zoned_time.ts";
 
@@ -11,7 +11,7 @@ function hex(v: number): string {
 }
 
 /** Where a device's clock came from. */
-export class UtcSyncSourceType extends EnumInt {
+export class UtcSyncSourceType extends enumInt((): EnumClass<UtcSyncSourceType> => UtcSyncSourceType) {
   static readonly unknown = new UtcSyncSourceType(0, "unknown");
   static readonly hardwareCached = new UtcSyncSourceType(1, "hardwareCached");
   static readonly rtcCached = new UtcSyncSourceType(2, "rtcCached");
@@ -20,27 +20,6 @@ export class UtcSyncSourceType extends EnumInt {
   static readonly gps = new UtcSyncSourceType(8, "gps");
   static readonly server = new UtcSyncSourceType(10, "server");
   static readonly _ = new UtcSyncSourceType(15, "_");
-
-  static readonly values: readonly UtcSyncSourceType[] = [
-    UtcSyncSourceType.unknown,
-    UtcSyncSourceType.hardwareCached,
-    UtcSyncSourceType.rtcCached,
-    UtcSyncSourceType.provisioner,
-    UtcSyncSourceType.gateway,
-    UtcSyncSourceType.gps,
-    UtcSyncSourceType.server,
-    UtcSyncSourceType._,
-  ];
-
-  private static readonly catalog = new EnumCatalog<number, UtcSyncSourceType>(
-    "UtcSyncSourceType",
-    UtcSyncSourceType.values,
-    (v, n) => new UtcSyncSourceType(v, n),
-  );
-
-  static fromValue(value: number): UtcSyncSourceType {
-    return UtcSyncSourceType.catalog.fromValue(value);
-  }
 }
 
 /** 7.5 minutes: the unit of the zone byte. */

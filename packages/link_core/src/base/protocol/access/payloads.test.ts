@@ -1,8 +1,6 @@
 import { FakeTimeZoneDb, installFakePlatform } from "@quenlo/platform/fake";
 import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
-import { ByteReaderRangeError } from "../../../util/bytes.ts";
-import { ExceptionWithMessage } from "../../../util/error.ts";
 import { parseOrFailCleanly } from "../../../util/test/parse.ts";
 import { CmdId, SubCmdId } from "../access_catalogue.ts";
 import { InternalProxy } from "./common.ts";

@@ -1,7 +1,7 @@
 // Tag definitions: units, binary value types, named bits and the process-wide registry that maps a tag id to
 // its definition. A definition registers itself when it is built; the catalogue of `TagId` builds them.
 
-import { EnumCatalog, EnumInt } from "../../../../util/enum.ts";
+import { type EnumClass, enumInt } from "../../../../util/enum.ts";
 import { IllegalArgumentException, UnsupportedError } from "../../../../util/error.ts";
 import { float16mToDouble } from "../../../../util/float16.ts";
 import { ByteUtils } from "../../../../util/utils.ts";
@@ -9,7 +9,7 @@ import { checkTagValue, LEN_FIX_VAR, LEN_VAR, tagValLen } from "../../../struct/
 import { LowPeriod, LowTemp } from "../low_power.ts";
 
 /** How the value bytes of a tag are read into a number. */
-export class TagBinType extends EnumInt {
+export class TagBinType extends enumInt((): EnumClass<TagBinType> => TagBinType) {
   static readonly Raw = new TagBinType(0, "Raw");
   static readonly Percent = new TagBinType(1, "Percent");
   static readonly Int = new TagBinType(2, "Int");
@@ -25,42 +25,10 @@ export class TagBinType extends EnumInt {
   static readonly PercentV1 = new TagBinType(33, "PercentV1");
   static readonly Volt100m = new TagBinType(34, "Volt100m");
   static readonly VarUnitV1 = new TagBinType(35, "VarUnitV1");
-  static readonly values: readonly TagBinType[] = [
-    TagBinType.Raw,
-    TagBinType.Percent,
-    TagBinType.Int,
-    TagBinType.Uint,
-    TagBinType.Period,
-    TagBinType.Temp,
-    TagBinType.Kelvin,
-    TagBinType.Float16,
-    TagBinType.MaskBits,
-    TagBinType.Bits,
-    TagBinType.Bool,
-    TagBinType.TempV1,
-    TagBinType.PercentV1,
-    TagBinType.Volt100m,
-    TagBinType.VarUnitV1,
-  ];
-  private static readonly catalog = new EnumCatalog("TagBinType", TagBinType.values, (v, n) => new TagBinType(v, n));
-
-  /** The member of value `v`; an unknown value is logged and kept as a nameless member. */
-  static fromValue(v: number): TagBinType {
-    return TagBinType.catalog.fromValue(v);
-  }
-
-  static fromSave(v: unknown): TagBinType | null {
-    return TagBinType.catalog.fromSave(v);
-  }
-
-  /** A name, a value or a member. */
-  static fromJsonValue(x: unknown): TagBinType {
-    return TagBinType.catalog.fromJson(x);
-  }
 }
 
 /** The unit of a tag value. */
-export class TagUnit extends EnumInt {
+export class TagUnit extends enumInt((): EnumClass<TagUnit> => TagUnit) {
   static readonly Raw = new TagUnit(255, "Raw");
   static readonly centigrade = new TagUnit(0, "centigrade");
   static readonly ohm = new TagUnit(1, "ohm");
@@ -79,67 +47,12 @@ export class TagUnit extends EnumInt {
   static readonly minute = new TagUnit(34, "minute");
   static readonly hour = new TagUnit(35, "hour");
   static readonly millisecond = new TagUnit(36, "millisecond");
-  static readonly values: readonly TagUnit[] = [
-    TagUnit.Raw,
-    TagUnit.centigrade,
-    TagUnit.ohm,
-    TagUnit.lightness,
-    TagUnit.meter,
-    TagUnit.ampere,
-    TagUnit.volt,
-    TagUnit.watt,
-    TagUnit.Wh,
-    TagUnit.mg_m3,
-    TagUnit.degree,
-    TagUnit.kelvin,
-    TagUnit.farad,
-    TagUnit.second,
-    TagUnit.percent,
-    TagUnit.minute,
-    TagUnit.hour,
-    TagUnit.millisecond,
-  ];
-  private static readonly catalog = new EnumCatalog("TagUnit", TagUnit.values, (v, n) => new TagUnit(v, n));
-
-  /** The member of value `v`; an unknown value is logged and kept as a nameless member. */
-  static fromValue(v: number): TagUnit {
-    return TagUnit.catalog.fromValue(v);
-  }
-
-  static fromSave(v: unknown): TagUnit | null {
-    return TagUnit.catalog.fromSave(v);
-  }
-
-  /** A name, a value or a member. */
-  static fromJsonValue(x: unknown): TagUnit {
-    return TagUnit.catalog.fromJson(x);
-  }
 }
 
 /** Whether a tag takes one of a few named values or a value from a range. */
-export class TagValueType extends EnumInt {
+export class TagValueType extends enumInt((): EnumClass<TagValueType> => TagValueType) {
   static readonly Single = new TagValueType(0, "Single");
   static readonly Scope = new TagValueType(1, "Scope");
-  static readonly values: readonly TagValueType[] = [TagValueType.Single, TagValueType.Scope];
-  private static readonly catalog = new EnumCatalog(
-    "TagValueType",
-    TagValueType.values,
-    (v, n) => new TagValueType(v, n),
-  );
-
-  /** The member of value `v`; an unknown value is logged and kept as a nameless member. */
-  static fromValue(v: number): TagValueType {
-    return TagValueType.catalog.fromValue(v);
-  }
-
-  static fromSave(v: unknown): TagValueType | null {
-    return TagValueType.catalog.fromSave(v);
-  }
-
-  /** A name, a value or a member. */
-  static fromJsonValue(x: unknown): TagValueType {
-    return TagValueType.catalog.fromJson(x);
-  }
 }
 
 /** The display number of value bytes by binary type, before the definition's scales; `null` when none. */

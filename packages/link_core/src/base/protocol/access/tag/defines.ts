@@ -2,7 +2,7 @@
 // time builds and registers its definition, so the table of definitions fills up as the ids are used and is
 // complete after `initStatic`.
 
-import { EnumCatalog, EnumInt } from "../../../../util/enum.ts";
+import { type EnumClass, enumInt } from "../../../../util/enum.ts";
 import { registerRegistryReset } from "../../../../util/registry_reset.ts";
 import { tagIdLen } from "../../../struct/tag.ts";
 import {
@@ -402,7 +402,7 @@ function resetTagDefines(): void {
 registerRegistryReset("tag defines", resetTagDefines);
 
 /** The kinds of device a unit can be, as carried by the main-type list tag. */
-export class DeviceMainType extends EnumInt {
+export class DeviceMainType extends enumInt((): EnumClass<DeviceMainType> => DeviceMainType) {
   static readonly RFU = new DeviceMainType(0, "RFU");
   static readonly Gateway = new DeviceMainType(1, "Gateway");
   static readonly Server = new DeviceMainType(2, "Server");
@@ -426,44 +426,4 @@ export class DeviceMainType extends EnumInt {
   static readonly SmogSensor = new DeviceMainType(102, "SmogSensor");
   static readonly Composed = new DeviceMainType(254, "Composed");
   static readonly Invalid = new DeviceMainType(-1, "Invalid");
-
-  static readonly values: readonly DeviceMainType[] = [
-    DeviceMainType.RFU,
-    DeviceMainType.Gateway,
-    DeviceMainType.Server,
-    DeviceMainType.Agent,
-    DeviceMainType.Light,
-    DeviceMainType.Socket,
-    DeviceMainType.Switch,
-    DeviceMainType.Remoter,
-    DeviceMainType.AirConditioner,
-    DeviceMainType.Fan,
-    DeviceMainType.Humidifier,
-    DeviceMainType.Dehumidifier,
-    DeviceMainType.Heater,
-    DeviceMainType.AirCleaner,
-    DeviceMainType.DoorSensor,
-    DeviceMainType.BodySensor,
-    DeviceMainType.LightSensor,
-    DeviceMainType.TempSensor,
-    DeviceMainType.PmSensor,
-    DeviceMainType.AirSensor,
-    DeviceMainType.SmogSensor,
-    DeviceMainType.Composed,
-    DeviceMainType.Invalid,
-  ];
-  private static readonly catalog = new EnumCatalog(
-    "DeviceMainType",
-    DeviceMainType.values,
-    (v, n) => new DeviceMainType(v, n),
-  );
-
-  /** The member of value `v`; an unknown value is logged and kept as a nameless member. */
-  static fromValue(v: number): DeviceMainType {
-    return DeviceMainType.catalog.fromValue(v);
-  }
-
-  static fromSave(v: unknown): DeviceMainType | null {
-    return DeviceMainType.catalog.fromSave(v);
-  }
 }

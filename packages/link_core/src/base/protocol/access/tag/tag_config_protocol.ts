@@ -3,7 +3,7 @@
 
 import { BinaryProtocol, BinaryProtocolList } from "../../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../../util/bytes.ts";
-import { EnumCatalog, EnumInt } from "../../../../util/enum.ts";
+import { type EnumClass, enumInt } from "../../../../util/enum.ts";
 import { IllegalArgumentException, markMalformedInput } from "../../../../util/error.ts";
 import { roundHalfAwayFromZero } from "../../../../util/utils.ts";
 import { BitInt } from "../../../struct/tag.ts";
@@ -17,7 +17,7 @@ function hex(v: number): string {
 }
 
 /** Everyday situations (below 64) and air-conditioner modes (from 64). */
-export class ModeId extends EnumInt {
+export class ModeId extends enumInt((): EnumClass<ModeId> => ModeId) {
   static readonly Default = new ModeId(0, "Default");
   static readonly GoHome = new ModeId(1, "GoHome");
   static readonly LeaveHome = new ModeId(2, "LeaveHome");
@@ -47,54 +47,10 @@ export class ModeId extends EnumInt {
   static readonly Dehumidify = new ModeId(68, "Dehumidify");
   static readonly Nature = new ModeId(69, "Nature");
   static readonly _ = new ModeId(255, "_");
-
-  static readonly values: readonly ModeId[] = [
-    ModeId.Default,
-    ModeId.GoHome,
-    ModeId.LeaveHome,
-    ModeId.Sleep,
-    ModeId.GetUp,
-    ModeId.NightUp,
-    ModeId.Dinner,
-    ModeId.Bath,
-    ModeId.AutoLife,
-    ModeId.Party,
-    ModeId.Movie,
-    ModeId.Date,
-    ModeId.Read,
-    ModeId.Work,
-    ModeId.Think,
-    ModeId.Meeting,
-    ModeId.Project,
-    ModeId.Speech,
-    ModeId.ClassLession,
-    ModeId.ClassBreak,
-    ModeId.AfterSchool,
-    ModeId.Study,
-    ModeId.Auto,
-    ModeId.Cold,
-    ModeId.Wind,
-    ModeId.Warm,
-    ModeId.Dehumidify,
-    ModeId.Nature,
-    ModeId._,
-  ];
-
-  static readonly valueMap: ReadonlyMap<number, ModeId> = new Map(ModeId.values.map((m) => [m.value ?? 0, m]));
-
-  private static readonly catalog = new EnumCatalog<number, ModeId>(
-    "ModeId",
-    ModeId.values,
-    (v, n) => new ModeId(v, n),
-  );
-
-  static fromValue(value: number): ModeId {
-    return ModeId.catalog.fromValue(value);
-  }
 }
 
 /** How a device makes itself known (and the operator of a reset). */
-export class IdentityMethod extends EnumInt {
+export class IdentityMethod extends enumInt((): EnumClass<IdentityMethod> => IdentityMethod) {
   static readonly invalid = new IdentityMethod(-1, "invalid");
   static readonly common = new IdentityMethod(0, "common");
   static readonly powerOnOff = new IdentityMethod(1, "powerOnOff");
@@ -102,30 +58,6 @@ export class IdentityMethod extends EnumInt {
   static readonly flash = new IdentityMethod(3, "flash");
   static readonly infrared = new IdentityMethod(4, "infrared");
   static readonly magnet = new IdentityMethod(5, "magnet");
-
-  static readonly values: readonly IdentityMethod[] = [
-    IdentityMethod.invalid,
-    IdentityMethod.common,
-    IdentityMethod.powerOnOff,
-    IdentityMethod.button,
-    IdentityMethod.flash,
-    IdentityMethod.infrared,
-    IdentityMethod.magnet,
-  ];
-
-  static readonly valueMap: ReadonlyMap<number, IdentityMethod> = new Map(
-    IdentityMethod.values.map((m) => [m.value ?? 0, m]),
-  );
-
-  private static readonly catalog = new EnumCatalog<number, IdentityMethod>(
-    "IdentityMethod",
-    IdentityMethod.values,
-    (v, n) => new IdentityMethod(v, n),
-  );
-
-  static fromValue(value: number): IdentityMethod {
-    return IdentityMethod.catalog.fromValue(value);
-  }
 }
 
 /** A breathing pattern of a light: which quantity steps, and through which of six steps. */

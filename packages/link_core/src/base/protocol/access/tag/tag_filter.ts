@@ -3,7 +3,7 @@
 
 import { BinaryProtocol } from "../../../../util/binary_protocol.ts";
 import { type ByteReader, ByteWriter } from "../../../../util/bytes.ts";
-import { EnumCatalog, EnumInt } from "../../../../util/enum.ts";
+import { type EnumClass, enumInt } from "../../../../util/enum.ts";
 import { IllegalArgumentException, markMalformedInput } from "../../../../util/error.ts";
 import { hexBounded } from "../../../struct/bounded_text.ts";
 import {
@@ -29,7 +29,7 @@ export function hexOf(bytes: Uint8Array | null | undefined): string {
 }
 
 /** The comparison of a filter, with the operator text shown to the user. */
-export class TagFilterOperator extends EnumInt {
+export class TagFilterOperator extends enumInt((): EnumClass<TagFilterOperator> => TagFilterOperator) {
   static readonly eq = new TagFilterOperator(0, "eq", "==");
   static readonly gt = new TagFilterOperator(1, "gt", ">");
   static readonly ge = new TagFilterOperator(2, "ge", ">=");
@@ -43,32 +43,6 @@ export class TagFilterOperator extends EnumInt {
   static readonly or = new TagFilterOperator(10, "or", "|");
   static readonly xor = new TagFilterOperator(11, "xor", "^");
   static readonly bitBool = new TagFilterOperator(12, "bitBool");
-
-  static readonly values: readonly TagFilterOperator[] = [
-    TagFilterOperator.eq,
-    TagFilterOperator.gt,
-    TagFilterOperator.ge,
-    TagFilterOperator.eqm,
-    TagFilterOperator.inSet,
-    TagFilterOperator.inScope,
-    TagFilterOperator.inScopeM,
-    TagFilterOperator.exist,
-    TagFilterOperator.boolean,
-    TagFilterOperator.and,
-    TagFilterOperator.or,
-    TagFilterOperator.xor,
-    TagFilterOperator.bitBool,
-  ];
-
-  private static readonly catalog = new EnumCatalog<number, TagFilterOperator>(
-    "TagFilterOperator",
-    TagFilterOperator.values,
-    (v, n) => new TagFilterOperator(v, n),
-  );
-
-  static fromValue(value: number): TagFilterOperator {
-    return TagFilterOperator.catalog.fromValue(value);
-  }
 }
 
 const COMPARE_OPS: readonly TagFilterOperator[] = [

@@ -3,7 +3,7 @@
 
 import { BinaryProtocol } from "../../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../../util/bytes.ts";
-import { EnumCatalog, EnumInt } from "../../../../util/enum.ts";
+import { type EnumClass, enumInt } from "../../../../util/enum.ts";
 import { BinaryFormatError, markMalformedInput, UnimplementedError, UnsupportedError } from "../../../../util/error.ts";
 import { Log } from "../../../../util/log.ts";
 import { ByteUtils } from "../../../../util/utils.ts";
@@ -22,15 +22,7 @@ import { TagUnit } from "./data_defines.ts";
 import { DeviceMainType } from "./defines.ts";
 import { encodeTagVal } from "./tag_filter.ts";
 
-function catalog<E extends EnumInt>(
-  name: string,
-  values: readonly E[],
-  make: (v: number | null, n: string | null) => E,
-) {
-  return new EnumCatalog<number, E>(name, values, make);
-}
-
-export class TagPropertyId extends EnumInt {
+export class TagPropertyId extends enumInt((): EnumClass<TagPropertyId> => TagPropertyId) {
   static readonly Category = new TagPropertyId(0, "Category");
   static readonly PowerOnValue = new TagPropertyId(1, "PowerOnValue");
   static readonly DefaultValue = new TagPropertyId(2, "DefaultValue");
@@ -47,29 +39,6 @@ export class TagPropertyId extends EnumInt {
   static readonly MinValue = new TagPropertyId(14, "MinValue");
   static readonly ExtendProperty = new TagPropertyId(15, "ExtendProperty");
   static readonly None = new TagPropertyId(255, "None");
-  static readonly values: readonly TagPropertyId[] = [
-    TagPropertyId.Category,
-    TagPropertyId.PowerOnValue,
-    TagPropertyId.DefaultValue,
-    TagPropertyId.PowerOnMode,
-    TagPropertyId.Permission,
-    TagPropertyId.Enable,
-    TagPropertyId.PublishConfig,
-    TagPropertyId.DefaultPublish,
-    TagPropertyId.LastExceptionValue,
-    TagPropertyId.Reversed,
-    TagPropertyId.Initialize,
-    TagPropertyId.Unit,
-    TagPropertyId.MaxValue,
-    TagPropertyId.MinValue,
-    TagPropertyId.ExtendProperty,
-    TagPropertyId.None,
-  ];
-  private static readonly catalog = catalog("TagPropertyId", TagPropertyId.values, (v, n) => new TagPropertyId(v, n));
-
-  static fromValue(value: number): TagPropertyId {
-    return TagPropertyId.catalog.fromValue(value);
-  }
 
   /** Properties above 15 are extended ones. */
   get isExtended(): boolean {
@@ -97,67 +66,27 @@ export function listBytes(prop: TagPropertyId, tagId: number): Uint8Array {
   return out;
 }
 
-export class TagReversedType extends EnumInt {
+export class TagReversedType extends enumInt((): EnumClass<TagReversedType> => TagReversedType) {
   static readonly disable = new TagReversedType(0, "disable");
   static readonly boolReversed = new TagReversedType(1, "boolReversed");
   static readonly bitReversed = new TagReversedType(2, "bitReversed");
-  static readonly values: readonly TagReversedType[] = [
-    TagReversedType.disable,
-    TagReversedType.boolReversed,
-    TagReversedType.bitReversed,
-  ];
-  private static readonly catalog = catalog(
-    "TagReversedType",
-    TagReversedType.values,
-    (v, n) => new TagReversedType(v, n),
-  );
-
-  static fromValue(value: number): TagReversedType {
-    return TagReversedType.catalog.fromValue(value);
-  }
 }
 
-export class TagPermission extends EnumInt {
+export class TagPermission extends enumInt((): EnumClass<TagPermission> => TagPermission) {
   static readonly read = new TagPermission(0, "read");
   static readonly write = new TagPermission(1, "write");
-  static readonly values: readonly TagPermission[] = [TagPermission.read, TagPermission.write];
-  private static readonly catalog = catalog("TagPermission", TagPermission.values, (v, n) => new TagPermission(v, n));
-
-  static fromValue(value: number): TagPermission {
-    return TagPermission.catalog.fromValue(value);
-  }
 }
 
-export class TagPowerOnMode extends EnumInt {
+export class TagPowerOnMode extends enumInt((): EnumClass<TagPowerOnMode> => TagPowerOnMode) {
   static readonly PowerOn = new TagPowerOnMode(0, "PowerOn");
   static readonly Default = new TagPowerOnMode(1, "Default");
   static readonly LastOff = new TagPowerOnMode(2, "LastOff");
-  static readonly values: readonly TagPowerOnMode[] = [
-    TagPowerOnMode.PowerOn,
-    TagPowerOnMode.Default,
-    TagPowerOnMode.LastOff,
-  ];
-  private static readonly catalog = catalog(
-    "TagPowerOnMode",
-    TagPowerOnMode.values,
-    (v, n) => new TagPowerOnMode(v, n),
-  );
-
-  static fromValue(value: number): TagPowerOnMode {
-    return TagPowerOnMode.catalog.fromValue(value);
-  }
 }
 
-export class TagCategory extends EnumInt {
+export class TagCategory extends enumInt((): EnumClass<TagCategory> => TagCategory) {
   static readonly Status = new TagCategory(0, "Status");
   static readonly Security = new TagCategory(1, "Security");
   static readonly Info = new TagCategory(2, "Info");
-  static readonly values: readonly TagCategory[] = [TagCategory.Status, TagCategory.Security, TagCategory.Info];
-  private static readonly catalog = catalog("TagCategory", TagCategory.values, (v, n) => new TagCategory(v, n));
-
-  static fromValue(value: number): TagCategory {
-    return TagCategory.catalog.fromValue(value);
-  }
 }
 
 /** One property of one tag: tag id, property and argument bytes. */

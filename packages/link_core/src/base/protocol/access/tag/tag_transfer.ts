@@ -3,7 +3,7 @@
 
 import { BinaryProtocol } from "../../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../../util/bytes.ts";
-import { EnumCatalog, EnumInt } from "../../../../util/enum.ts";
+import { type EnumClass, enumInt } from "../../../../util/enum.ts";
 import { IllegalArgumentException, markMalformedInput, UnimplementedError } from "../../../../util/error.ts";
 import { hexBounded } from "../../../struct/bounded_text.ts";
 import { BitInt, readTagId, readTagVal, TAG_STOP, Tag, writeTagId } from "../../../struct/tag.ts";
@@ -16,35 +16,16 @@ function idText(id: number | null): string {
   return id === null ? "null" : (tagIdDef(id) ?? `0x${id.toString(16)}`);
 }
 
-export class TagTransferType extends EnumInt {
+export class TagTransferType extends enumInt((): EnumClass<TagTransferType> => TagTransferType) {
   static readonly filterSelect = new TagTransferType(0, "filterSelect");
   static readonly mapOp = new TagTransferType(1, "mapOp");
   static readonly bitToBool = new TagTransferType(2, "bitToBool");
   static readonly bitToBit = new TagTransferType(3, "bitToBit");
   static readonly bitToValue = new TagTransferType(4, "bitToValue");
   static readonly boolToBit = new TagTransferType(5, "boolToBit");
-
-  static readonly values: readonly TagTransferType[] = [
-    TagTransferType.filterSelect,
-    TagTransferType.mapOp,
-    TagTransferType.bitToBool,
-    TagTransferType.bitToBit,
-    TagTransferType.bitToValue,
-    TagTransferType.boolToBit,
-  ];
-
-  private static readonly catalog = new EnumCatalog<number, TagTransferType>(
-    "TagTransferType",
-    TagTransferType.values,
-    (v, n) => new TagTransferType(v, n),
-  );
-
-  static fromValue(value: number): TagTransferType {
-    return TagTransferType.catalog.fromValue(value);
-  }
 }
 
-export class TagTransferOperator extends EnumInt {
+export class TagTransferOperator extends enumInt((): EnumClass<TagTransferOperator> => TagTransferOperator) {
   static readonly eq = new TagTransferOperator(0, "eq", "=");
   static readonly add = new TagTransferOperator(1, "add");
   static readonly sub = new TagTransferOperator(2, "sub");
@@ -59,33 +40,6 @@ export class TagTransferOperator extends EnumInt {
   static readonly multiMapper = new TagTransferOperator(11, "multiMapper");
   static readonly secMapper = new TagTransferOperator(12, "secMapper");
   static readonly multiSecMapper = new TagTransferOperator(13, "multiSecMapper");
-
-  static readonly values: readonly TagTransferOperator[] = [
-    TagTransferOperator.eq,
-    TagTransferOperator.add,
-    TagTransferOperator.sub,
-    TagTransferOperator.mul,
-    TagTransferOperator.div,
-    TagTransferOperator.mod,
-    TagTransferOperator.bitPicker,
-    TagTransferOperator.bit,
-    TagTransferOperator.step,
-    TagTransferOperator.autoStep,
-    TagTransferOperator.mapper,
-    TagTransferOperator.multiMapper,
-    TagTransferOperator.secMapper,
-    TagTransferOperator.multiSecMapper,
-  ];
-
-  private static readonly catalog = new EnumCatalog<number, TagTransferOperator>(
-    "TagTransferOperator",
-    TagTransferOperator.values,
-    (v, n) => new TagTransferOperator(v, n),
-  );
-
-  static fromValue(value: number): TagTransferOperator {
-    return TagTransferOperator.catalog.fromValue(value);
-  }
 }
 
 /** How a published value becomes the outgoing value. */

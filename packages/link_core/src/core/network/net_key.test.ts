@@ -4,8 +4,8 @@ import { describe, expect, it, vi } from "vitest";
 import { UniId } from "../../base/struct/uniid.ts";
 import { Log } from "../../util/log.ts";
 import { hexOf, hexBytes as unhex } from "../../util/test/hex.ts";
-import { tc_aes_encrypt } from "./aes/encrypt.ts";
-import { CryptoBox } from "./crypto_box.ts";
+import { tc_aes_encrypt } from "../security/aes/encrypt.ts";
+import { CryptoBox } from "../security/crypto_box.ts";
 import { NetKey, nidOfKeyId } from "./net_key.ts";
 
 const ascii = (s: string): Uint8Array => new TextEncoder().encode(s);

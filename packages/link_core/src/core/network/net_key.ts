@@ -3,9 +3,9 @@
 
 import { UniId } from "../../base/struct/uniid.ts";
 import { Log } from "../../util/log.ts";
-import { aesKeySchedule } from "./aes/aes.ts";
-import type { TCAesKeySched_t } from "./aes/include.ts";
-import { CryptoBox } from "./crypto_box.ts";
+import { aesKeySchedule } from "../security/aes/aes.ts";
+import type { TCAesKeySched_t } from "../security/aes/include.ts";
+import { CryptoBox } from "../security/crypto_box.ts";
 
 const KEY_ID_LABEL = new TextEncoder().encode("qtab-zu51");
 const ENCRYPT_KEY_LABEL = new TextEncoder().encode("wrom-pa730");

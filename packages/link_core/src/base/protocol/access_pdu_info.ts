@@ -1,0 +1,46 @@
+// What travels up with a received access message besides its bytes: who sent it, to whom, how far it came and
+// how it was protected.
+import type { ShortId } from "../struct/short_id.ts";
+
+function hex(v: number): string {
+  return `0x${v.toString(16)}`;
+}
+
+/** What travels up with a received access message. */
+export class AccessPduInfo {
+  src: ShortId;
+  dst: ShortId;
+  srcAddr: string | undefined;
+  dstAddr: string | undefined;
+  ttl: number;
+  version: number | undefined;
+  rssi: number | undefined;
+  /**
+   * True for messages that arrived without any network-key protection (passive packets, which only carry a
+   * CRC). Such messages may be shown but must not change stored configuration.
+   */
+  unauthenticated = false;
+
+  constructor(opts: {
+    src: ShortId;
+    dst: ShortId;
+    ttl: number;
+    version?: number | undefined;
+    rssi?: number | undefined;
+    srcAddr?: string | undefined;
+    dstAddr?: string | undefined;
+  }) {
+    this.src = opts.src;
+    this.dst = opts.dst;
+    this.ttl = opts.ttl;
+    this.version = opts.version;
+    this.rssi = opts.rssi;
+    this.srcAddr = opts.srcAddr;
+    this.dstAddr = opts.dstAddr;
+  }
+
+  toString(): string {
+    const v = this.version === undefined ? "null" : hex(this.version);
+    return `{ src: ${this.src}, dst: ${this.dst}, ttl: ${hex(this.ttl)}, version: ${v}, rssi: ${this.rssi ?? "null"}, srcAddr: ${this.srcAddr ?? "null"}, dstAddr: ${this.dstAddr ?? "null"}, }`;
+  }
+}

@@ -1,0 +1,392 @@
+import { execFile } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { afterAll, describe, expect, it } from "vitest";
+import { checkRepo, type ImportRef, PACKAGE_LAYERS, scanImports, type Violation } from "./layers.ts";
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const made: string[] = [];
+
+afterAll(() => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), "layers-"));
+  made.push(dir);
+  return dir;
+}
+
+/**
+ * A repository of packages from `files` (paths under packages/). Each package gets a manifest that exports its
+ * src/ folder and depends on the workspace packages its layer allows, plus `extraDeps`.
+ */
+function fixture(files: Record<string, string>, extraDeps: Record<string, readonly string[]> = {}): string {
+  const root = tempDir();
+  const folders = new Set(Object.keys(files).map((f) => f.split("/")[0] ?? f));
+  for (const [file, text] of Object.entries(files)) {
+    const full = path.join(root, "packages", file);
+    mkdirSync(path.dirname(full), { recursive: true });
+    writeFileSync(full, text);
+  }
+  for (const folder of folders) {
+    const allowed = PACKAGE_LAYERS[folder];
+    const workspace = allowed === "*" ? Object.keys(PACKAGE_LAYERS).filter((p) => p !== folder) : (allowed ?? []);
+    const dependencies = Object.fromEntries(
+      [...workspace.map((p) => `@quenlo/${p}`), ...(extraDeps[folder] ?? [])].map((d) => [d, "*"]),
+    );
+    const manifest = {
+      name: `@quenlo/${folder}`,
+      exports: {
+        ".": "./src/index.ts",
+        "./node": "./src/node/index.ts",
+        "./fake": "./src/fake/index.ts",
+        "./*": "./src/*",
+      },
+      dependencies,
+    };
+    writeFileSync(path.join(root, "packages", folder, "package.json"), JSON.stringify(manifest));
+  }
+  return root;
+}
+
+function check(files: Record<string, string>, extraDeps: Record<string, readonly string[]> = {}): Violation[] {
+  return [...checkRepo(fixture(files, extraDeps)).violations];
+}
+
+function brief(v: Violation): string {
+  return `${v.file.replace(/^packages\//, "")}:${v.line} [${v.rule}] ${v.specifier}`;
+}
+
+describe("reading imports", () => {
+  const shape = (r: ImportRef): string =>
+    `${r.kind}${r.typeOnly ? " type" : ""}${r.inlineTypesOnly === true ? " inline" : ""} ${r.specifier}`;
+
+  it.each<[string, string, readonly string[]]>([
+    ["a named import", `import { a } from "./a.ts";`, ["import ./a.ts"]],
+    [
+      "a default and a namespace import",
+      `import d from "./d.ts";\nimport * as n from "./n.ts";`,
+      ["import ./d.ts", "import ./n.ts"],
+    ],
+    ["an import of types", `import type { A } from "./a.ts";`, ["import type ./a.ts"]],
+    [
+      "inline types only (still loads the module)",
+      `import { type A, type B } from "./a.ts";`,
+      ["import inline ./a.ts"],
+    ],
+    ["a value beside a type", `import { type A, b } from "./a.ts";`, ["import ./a.ts"]],
+    ["an import for its effect", `import "./side.ts";`, ["import ./side.ts"]],
+    ["a re-export of everything", `export * from "./a.ts";`, ["export-from ./a.ts"]],
+    ["a named re-export", `export { a as b } from "./a.ts";`, ["export-from ./a.ts"]],
+    ["a re-export of types", `export type { A } from "./a.ts";`, ["export-from type ./a.ts"]],
+    ["a dynamic import", `export const m = await import("./a.ts");`, ["dynamic ./a.ts"]],
+    ["a computed dynamic import", `export const load = (n: string) => import(n);`, ["dynamic "]],
+    ["an import in a type", `export type T = typeof import("./a.ts");`, ["type-position type ./a.ts"]],
+    ["a local export", `const a = 1;\nexport { a as b };\nexport default a;`, []],
+    [
+      "imports inside comments, strings, regular expressions and templates",
+      `// import "./c.ts"\n/* export * from "./c.ts" */\nconst s = "import './s.ts'";\nconst r = /import "r"/;\nconst t = \`\${"import('./t.ts')"}\`;\nexport { r, s, t };`,
+      [],
+    ],
+  ])("%s", (_name, source, expected) => {
+    const scan = scanImports("x.ts", source);
+    expect(scan.errors).toEqual([]);
+    expect(scan.imports.map(shape)).toEqual(expected);
+  });
+
+  it("gives each import its line", () => {
+    const scan = scanImports("x.ts", `// head\n\nimport { a } from "./a.ts";\nexport * from "./b.ts";\n`);
+    expect(scan.imports.map((r) => r.line)).toEqual([3, 4]);
+  });
+});
+
+describe("the package and folder layers", () => {
+  it("passes a tree whose imports point down", () => {
+    expect(
+      check({
+        "platform/src/index.ts": "export const p = 1;",
+        "utils/src/index.ts": `import { p } from "@quenlo/platform";\nexport const u = p;`,
+        "link_core/src/util/a.ts": `import { u } from "@quenlo/utils";\nimport { m } from "../generated/intl/m.ts";\nexport const a = u + m;`,
+        "link_core/src/generated/intl/m.ts": "export const m = 1;",
+        "link_core/src/core/security/k.ts": `import { a } from "../../util/a.ts";\nexport const k = a;`,
+        "link_core/src/base/b.ts": `import { k } from "../core/security/k.ts";\nexport const b = k;`,
+        "link_core/src/core/pdu/c.ts": `import { b } from "../../base/b.ts";\nexport const c = b;`,
+        "link_core/src/core/network/n.ts": `import { c } from "../pdu/c.ts";\nexport const n = c;`,
+        "link_core/src/inet/i.ts": `import { n } from "../core/network/n.ts";\nexport const i = n;`,
+        "link_core/src/network/data/d.ts": `import { i } from "../../inet/i.ts";\nimport type { V } from "../../vendor/v.ts";\nexport const d: V = i;`,
+        "link_core/src/vendor/v.ts": `import { i } from "../inet/i.ts";\nexport type V = number;\nexport const v = i;`,
+        "link_core/src/index.ts": `export { d } from "./network/data/d.ts";`,
+        "link_core/src/util/test/hex.ts": `import { d } from "../../network/data/d.ts";\nexport const hex = d;`,
+        "link_core/src/base/b.test.ts": `import { readFileSync } from "node:fs";\nimport { s } from "@quenlo/sim";\nimport { hex } from "../util/test/hex.ts";\nexport const t = [readFileSync, s, hex];`,
+        "account/src/index.ts": `import { d } from "@quenlo/link_core/network/data/d.ts";\nexport const acc = d;`,
+        "sim/src/index.ts": `import { acc } from "@quenlo/account";\nimport { d } from "@quenlo/link_core";\nimport { readFileSync } from "node:fs";\nexport const s = [acc, d, readFileSync];`,
+      }),
+    ).toEqual([]);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    [
+      "utils above link_core",
+      {
+        "utils/src/a.ts": `import { x } from "@quenlo/link_core/util/x.ts";`,
+        "link_core/src/util/x.ts": "export const x = 1;",
+      },
+      "utils/src/a.ts:1 [package-layer] @quenlo/link_core/util/x.ts",
+    ],
+    [
+      "toolkit beside link_core",
+      {
+        "link_core/src/util/a.ts": `import { t } from "@quenlo/toolkit";`,
+        "toolkit/src/index.ts": "export const t = 1;",
+      },
+      "link_core/src/util/a.ts:1 [package-layer] @quenlo/toolkit",
+    ],
+    [
+      "the app below sim",
+      { "link_app/src/main.ts": `import { s } from "@quenlo/sim";`, "sim/src/index.ts": "export const s = 1;" },
+      "link_app/src/main.ts:1 [package-layer] @quenlo/sim",
+    ],
+    [
+      "a package reached by a relative path",
+      {
+        "utils/src/a.ts": `import { p } from "../../platform/src/index.ts";`,
+        "platform/src/index.ts": "export const p = 1;",
+      },
+      "utils/src/a.ts:1 [package-layer] ../../platform/src/index.ts",
+    ],
+    [
+      "util above base",
+      {
+        "link_core/src/util/storage/s.ts": `import { b } from "../../base/b.ts";`,
+        "link_core/src/base/b.ts": "export const b = 1;",
+      },
+      "link_core/src/util/storage/s.ts:1 [folder-layer] ../../base/b.ts",
+    ],
+    [
+      "core/security above base",
+      {
+        "link_core/src/core/security/k.ts": `import { b } from "../../base/b.ts";`,
+        "link_core/src/base/b.ts": "export const b = 1;",
+      },
+      "link_core/src/core/security/k.ts:1 [folder-layer] ../../base/b.ts",
+    ],
+    [
+      "base above core, by types only",
+      {
+        "link_core/src/base/b.ts": `import type { C } from "../core/pdu/c.ts";\nexport type B = C;`,
+        "link_core/src/core/pdu/c.ts": "export type C = number;",
+      },
+      "link_core/src/base/b.ts:1 [folder-layer] ../core/pdu/c.ts",
+    ],
+    [
+      "inet above network",
+      {
+        "link_core/src/inet/i.ts": `import { n } from "../network/n.ts";`,
+        "link_core/src/network/n.ts": "export const n = 1;",
+      },
+      "link_core/src/inet/i.ts:1 [folder-layer] ../network/n.ts",
+    ],
+    [
+      "a folder importing the package entry",
+      {
+        "link_core/src/network/n.ts": `import { x } from "../index.ts";`,
+        "link_core/src/index.ts": "export const x = 1;",
+      },
+      "link_core/src/network/n.ts:1 [folder-layer] ../index.ts",
+    ],
+    [
+      "the message catalogue importing a layer",
+      {
+        "link_core/src/generated/g.ts": `import { u } from "../util/u.ts";`,
+        "link_core/src/util/u.ts": "export const u = 1;",
+      },
+      "link_core/src/generated/g.ts:1 [folder-layer] ../util/u.ts",
+    ],
+    [
+      "a folder the layers do not know",
+      {
+        "link_core/src/extra/e.ts": `import { u } from "../util/u.ts";`,
+        "link_core/src/util/u.ts": "export const u = 1;",
+      },
+      "link_core/src/extra/e.ts:1 [folder-layer] ../util/u.ts",
+    ],
+  ])("finds %s", (_name, files, expected) => {
+    expect(check(files).map(brief)).toEqual([expected]);
+  });
+
+  it("lets code import test modules only from tests", () => {
+    const files = {
+      "link_core/src/util/a.ts": `import { hex } from "./test/hex.ts";\nimport { t } from "./a.test.ts";\nimport { fake } from "@quenlo/platform/fake";`,
+      "link_core/src/util/test/hex.ts": "export const hex = 1;",
+      "link_core/src/util/a.test.ts": `import { hex } from "./test/hex.ts";\nimport { fake } from "@quenlo/platform/fake";\nexport const t = 1;`,
+      "platform/src/fake/index.ts": `export { fake } from "./random.ts";`,
+      "platform/src/fake/random.ts": `import { sha256 } from "../digest.ts";\nexport const fake = sha256;`,
+      "platform/src/digest.ts": "export const sha256 = 1;",
+    };
+    expect(check(files).map(brief)).toEqual([
+      "link_core/src/util/a.ts:1 [test-support] ./test/hex.ts",
+      "link_core/src/util/a.ts:2 [test-support] ./a.test.ts",
+      "link_core/src/util/a.ts:3 [test-support] @quenlo/platform/fake",
+    ]);
+  });
+
+  it("wants every package a module imports among its dependencies", () => {
+    const files = {
+      "link_core/src/util/a.ts": `import { sha256 } from "@noble/hashes/sha2.js";`,
+      "platform/src/digest.ts": `import { sha256 } from "@noble/hashes/sha2.js";`,
+      "link_core/src/util/a.test.ts": `import { fc } from "fast-check";`,
+    };
+    expect(check(files, { platform: ["@noble/hashes"] }).map(brief)).toEqual([
+      "link_core/src/util/a.ts:1 [undeclared-dependency] @noble/hashes/sha2.js",
+    ]);
+  });
+
+  it("reports an import of a file that does not exist", () => {
+    expect(check({ "utils/src/a.ts": `import { b } from "./b.ts";` }).map(brief)).toEqual([
+      "utils/src/a.ts:1 [unresolved] ./b.ts",
+    ]);
+  });
+});
+
+describe("import cycles", () => {
+  const cycles = (files: Record<string, string>): string[] =>
+    check(files)
+      .filter((v) => v.rule === "cycle")
+      .map((v) => `${brief(v)}: ${v.message}`);
+
+  it("finds two modules that import each other", () => {
+    expect(
+      cycles({
+        "link_core/src/base/a.ts": `import { b } from "./b.ts";\nexport const a = () => b;`,
+        "link_core/src/base/b.ts": `\nimport { a } from "./a.ts";\nexport const b = () => a;`,
+      }),
+    ).toEqual(["link_core/src/base/b.ts:2 [cycle] ./a.ts: run-time import cycle: base/a.ts → base/b.ts → base/a.ts"]);
+  });
+
+  it("finds a cycle behind a folder entry point that re-exports", () => {
+    expect(
+      cycles({
+        "link_core/src/base/a.ts": `import { b } from "./lib/index.ts";\nexport const a = () => b;`,
+        "link_core/src/base/lib/index.ts": `export * from "./b.ts";`,
+        "link_core/src/base/lib/b.ts": `import { a } from "../a.ts";\nexport const b = () => a;`,
+      }),
+    ).toEqual([
+      "link_core/src/base/lib/b.ts:1 [cycle] ../a.ts: run-time import cycle: " +
+        "base/a.ts → base/lib/index.ts (export … from) → base/lib/b.ts → base/a.ts",
+    ]);
+  });
+
+  it("finds a cycle closed by a dynamic import", () => {
+    expect(
+      cycles({
+        "link_core/src/base/a.ts": `import { b } from "./b.ts";\nexport const a = () => b;`,
+        "link_core/src/base/b.ts": `export const b = async () => (await import("./a.ts")).a;`,
+      }),
+    ).toEqual([
+      "link_core/src/base/b.ts:1 [cycle] ./a.ts: run-time import cycle: base/a.ts → base/b.ts (import()) → base/a.ts",
+    ]);
+  });
+
+  it("finds one cycle for a knot of several modules, through its first module", () => {
+    const found = cycles({
+      "link_core/src/base/a.ts": `import { b } from "./b.ts";\nimport { c } from "./c.ts";\nexport const a = [b, c];`,
+      "link_core/src/base/b.ts": `import { c } from "./c.ts";\nexport const b = c;`,
+      "link_core/src/base/c.ts": `import { a } from "./a.ts";\nexport const c = a;`,
+    });
+    expect(found).toEqual([
+      "link_core/src/base/c.ts:1 [cycle] ./a.ts: run-time import cycle: base/a.ts → base/c.ts → base/a.ts",
+    ]);
+  });
+
+  it("tolerates a cycle that only types close", () => {
+    expect(
+      check({
+        "link_core/src/base/a.ts": `import { b } from "./b.ts";\nexport type A = number;\nexport const a = b;`,
+        "link_core/src/base/b.ts": `import type { A } from "./a.ts";\nexport const b: A = 1;`,
+        "link_core/src/base/c.ts": `import { d } from "./d.ts";\nexport type C = number;\nexport const c = d;`,
+        "link_core/src/base/d.ts": `export type { C } from "./c.ts";\nexport const d = 1;`,
+        "link_core/src/base/e.ts": `import { f } from "./f.ts";\nexport type E = number;\nexport const e = f;`,
+        "link_core/src/base/f.ts": `export const f: typeof import("./e.ts").e = 1;`,
+      }),
+    ).toEqual([]);
+  });
+
+  it("counts inline type imports as loading the module", () => {
+    expect(
+      cycles({
+        "link_core/src/base/a.ts": `import { b } from "./b.ts";\nexport type A = number;\nexport const a = b;`,
+        "link_core/src/base/b.ts": `import { type A } from "./a.ts";\nexport const b: A = 1;`,
+      }),
+    ).toEqual([
+      "link_core/src/base/b.ts:1 [cycle] ./a.ts: run-time import cycle: " +
+        "base/a.ts → base/b.ts (inline types still load the module: use import type) → base/a.ts",
+    ]);
+  });
+});
+
+describe("neutral packages", () => {
+  it("reach no Node built-in, no Node-only package and no implementation of the platform", () => {
+    const files = {
+      "link_core/src/util/a.ts": `import { readFileSync } from "node:fs";\nimport path from "path";\nimport { db } from "@quenlo/platform/node";`,
+      "utils/src/u.ts": `import { createHash } from "crypto";`,
+      "platform/src/digest.ts": `import { db } from "./node/db.ts";\nimport Database from "better-sqlite3";`,
+      "platform/src/node/index.ts": `import { readFileSync } from "node:fs";\nexport { db } from "./db.ts";`,
+      "platform/src/node/db.ts": `import Database from "better-sqlite3";\nexport const db = Database;`,
+      "link_core/src/util/a.test.ts": `import { createHash } from "node:crypto";`,
+      "sim/src/host.ts": `import { createServer } from "node:http";\nimport { db } from "@quenlo/platform/node";`,
+    };
+    expect(check(files, { platform: ["better-sqlite3"] }).map(brief)).toEqual([
+      "link_core/src/util/a.ts:1 [neutral-node] node:fs",
+      "link_core/src/util/a.ts:2 [neutral-node] path",
+      "link_core/src/util/a.ts:3 [neutral-implementation] @quenlo/platform/node",
+      "platform/src/digest.ts:1 [neutral-implementation] ./node/db.ts",
+      "platform/src/digest.ts:2 [neutral-node] better-sqlite3",
+      "utils/src/u.ts:1 [neutral-node] crypto",
+    ]);
+  });
+});
+
+describe("neutral packages without the browser", () => {
+  const run = promisify(execFile);
+  const tsc = path.join(repoRoot, "node_modules", "typescript", "bin", "tsc");
+  // Line by line: what must fail, then what the shared declaration of host globals allows.
+  const probe = [
+    "export const store = window.localStorage;",
+    "export const title = document.title;",
+    `export const reply = fetch("https://example.invalid/");`,
+    "export const env = process.env;",
+    `export const raw = Buffer.from("x");`,
+    "export const timer = setTimeout(() => {}, 1);",
+    "clearTimeout(timer);",
+    "clearInterval(setInterval(() => {}, 1));",
+    `export const bytes = new TextEncoder().encode("x");`,
+    `export const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);`,
+    `export const day = new Intl.DateTimeFormat("en", { timeZone: "UTC" }).format(0);`,
+  ];
+
+  it.each(["platform", "utils", "link_core"])(
+    "%s does not type-check window, document, fetch, process or Buffer",
+    async (pkg) => {
+      const dir = tempDir();
+      writeFileSync(path.join(dir, "probe.ts"), `${probe.join("\n")}\n`);
+      const config = { extends: path.join(repoRoot, "packages", pkg, "tsconfig.json"), include: ["probe.ts"] };
+      writeFileSync(path.join(dir, "tsconfig.json"), JSON.stringify(config));
+      const out = await run(process.execPath, [tsc, "-p", dir, "--pretty", "false"]).then(
+        (r) => r.stdout,
+        (e: { stdout?: string }) => e.stdout ?? "",
+      );
+      const errors = out
+        .split("\n")
+        .map((l) => /probe\.ts\((\d+),\d+\): error TS\d+: Cannot find name '(\w+)'/.exec(l))
+        .filter((m) => m !== null)
+        .map((m) => `${m[1]}:${m[2]}`);
+      expect(out.split("\n").filter((l) => l.includes("error")).length, out).toBe(5);
+      expect(errors).toEqual(["1:window", "2:document", "3:fetch", "4:process", "5:Buffer"]);
+    },
+    30_000,
+  );
+});

@@ -1,0 +1,607 @@
+// The layer check. Every import in packages/*/src must point down the layers of the architecture, no two modules
+// may need each other at run time, and the neutral packages must reach neither Node nor an implementation of the
+// platform. `npm test` runs it (`tsx scripts/layers.ts`): one line per violation, exit code 1 when there is any.
+//
+// Imports are read with a real parser (oxc, through rolldown, which Vitest already brings), so strings, comments,
+// regular expressions and template literals never look like imports.
+
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { builtinModules } from "node:module";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseSync, Visitor } from "rolldown/utils";
+
+// ---------------------------------------------------------------------------------------------------------------
+// The layers
+
+/**
+ * The workspace packages each package may import (besides itself), by folder under packages/. A package that
+ * does not exist yet keeps its place here, so that its first import is already checked. `"*"` may import
+ * anything; no package lists sim, so only tests (and sim itself, which holds the host) import it.
+ */
+export const PACKAGE_LAYERS: Readonly<Record<string, readonly string[] | "*">> = {
+  platform: [],
+  utils: ["platform"],
+  link_core: ["platform", "utils"],
+  toolkit: ["platform", "utils"],
+  account: ["platform", "utils", "link_core"],
+  link_app: ["platform", "utils", "link_core", "account", "toolkit"],
+  quenlo_app: ["platform", "utils", "link_core", "account", "toolkit", "link_app"],
+  sim: "*",
+};
+
+/**
+ * The folder layers inside link_core/src, lowest first. A module may import its own layer and the layers below;
+ * the folders of one layer may import each other.
+ */
+export const LINK_CORE_LAYERS: readonly (readonly string[])[] = [
+  ["util"],
+  ["core/security"],
+  ["base"],
+  ["core"],
+  ["inet"],
+  ["network", "organization", "vendor", "noti"],
+];
+
+/** Folders of link_core that every layer may read; they themselves import only their own folder. */
+export const LINK_CORE_OPEN_FOLDERS: readonly string[] = ["generated"];
+
+/** Packages that hold no Node and no browser code: they run unchanged on every platform. */
+export const NEUTRAL_PACKAGES: readonly string[] = ["platform", "utils", "link_core", "account"];
+
+/** Packages from the registry that run on Node only: like a Node built-in, they stay out of neutral code. */
+export const NODE_ONLY_PACKAGES: readonly string[] = ["better-sqlite3", "ws"];
+
+/** The parts of platform that implement the seam for one host; only entry points, tests and sim import them. */
+export const PLATFORM_IMPLEMENTATIONS: readonly string[] = ["src/node", "src/web"];
+
+/** Parts of packages that exist for tests only, beside the test folders and test files themselves. */
+export const TEST_SUPPORT: readonly { readonly pkg: string; readonly dir: string }[] = [
+  { pkg: "platform", dir: "src/fake" },
+];
+
+// ---------------------------------------------------------------------------------------------------------------
+// Reading imports
+
+export type ImportKind = "import" | "export-from" | "dynamic" | "type-position";
+
+export interface ImportRef {
+  /** The module specifier; empty for a dynamic import whose argument is not a plain string. */
+  readonly specifier: string;
+  readonly line: number;
+  readonly kind: ImportKind;
+  /**
+   * True when the import vanishes from the emitted code: `import type`, `export type … from`, `typeof import(…)`.
+   * With verbatimModuleSyntax, `import { type A }` still loads the module (it becomes `import {} from …`), so it
+   * is a run-time import.
+   */
+  readonly typeOnly: boolean;
+  /** An import that names only types, each with an inline `type`, yet still loads the module. */
+  readonly inlineTypesOnly?: boolean;
+}
+
+export interface ScanResult {
+  readonly imports: readonly ImportRef[];
+  readonly errors: readonly string[];
+}
+
+function lineStarts(text: string): number[] {
+  const starts = [0];
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) === 10) starts.push(i + 1);
+  return starts;
+}
+
+function lineOf(starts: readonly number[], offset: number): number {
+  let lo = 0;
+  let hi = starts.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if ((starts[mid] ?? 0) <= offset) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo + 1;
+}
+
+/** A plain string literal's value, or undefined for anything computed. */
+function literalText(code: string): string | undefined {
+  const m = /^\s*(?:"([^"\\]*)"|'([^'\\]*)'|`([^`\\$]*)`)\s*$/.exec(code);
+  return m === null ? undefined : (m[1] ?? m[2] ?? m[3]);
+}
+
+/** Every import, re-export and dynamic import of one source file. */
+export function scanImports(fileName: string, source: string): ScanResult {
+  const lang = fileName.endsWith(".tsx") ? "tsx" : "ts";
+  const result = parseSync(fileName, source, { lang, sourceType: "module" });
+  const starts = lineStarts(source);
+  const imports: ImportRef[] = [];
+
+  for (const s of result.module.staticImports) {
+    const text = source.slice(s.start, s.end);
+    const allTypes = s.entries.length > 0 && s.entries.every((e) => e.isType);
+    const typeKeyword = /^import\s+type[\s{*]/.test(text);
+    imports.push({
+      specifier: s.moduleRequest.value,
+      line: lineOf(starts, s.start),
+      kind: "import",
+      typeOnly: allTypes && typeKeyword,
+      ...(allTypes && !typeKeyword ? { inlineTypesOnly: true } : {}),
+    });
+  }
+
+  for (const e of result.module.staticExports) {
+    const fromEntries = e.entries.filter((x) => x.moduleRequest !== null);
+    const request = fromEntries[0]?.moduleRequest;
+    if (request === undefined || request === null) continue;
+    const text = source.slice(e.start, e.end);
+    const allTypes = fromEntries.every((x) => x.isType);
+    const typeKeyword = /^export\s+type[\s{*]/.test(text);
+    imports.push({
+      specifier: request.value,
+      line: lineOf(starts, e.start),
+      kind: "export-from",
+      typeOnly: allTypes && typeKeyword,
+      ...(allTypes && !typeKeyword ? { inlineTypesOnly: true } : {}),
+    });
+  }
+
+  for (const d of result.module.dynamicImports) {
+    const value = literalText(source.slice(d.moduleRequest.start, d.moduleRequest.end));
+    imports.push({ specifier: value ?? "", line: lineOf(starts, d.start), kind: "dynamic", typeOnly: false });
+  }
+
+  // `import("x")` in a type (`typeof import("x")`, `import("x").T`) is not in the module record; it is a
+  // dependency for the layers all the same, but never a run-time one.
+  if (/\bimport\s*\(/.test(source)) {
+    new Visitor({
+      TSImportType(node) {
+        const src = (node as unknown as { source?: { value?: unknown } }).source?.value;
+        if (typeof src === "string") {
+          imports.push({ specifier: src, line: lineOf(starts, node.start), kind: "type-position", typeOnly: true });
+        }
+      },
+    }).visit(result.program);
+  }
+
+  imports.sort((a, b) => a.line - b.line);
+  const errors = result.errors.map((e) => e.message);
+  return { imports, errors };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The repository
+
+interface PackageInfo {
+  /** The folder under packages/. */
+  readonly folder: string;
+  readonly dir: string;
+  readonly name: string;
+  readonly exports: ReadonlyMap<string, string>;
+  readonly dependencies: ReadonlySet<string>;
+}
+
+export interface Violation {
+  /** Repository-relative path with forward slashes. */
+  readonly file: string;
+  readonly line: number;
+  readonly specifier: string;
+  readonly rule: string;
+  readonly message: string;
+}
+
+type Target =
+  | { readonly kind: "file"; readonly file: string }
+  | { readonly kind: "builtin" }
+  | { readonly kind: "external"; readonly pkg: string }
+  | { readonly kind: "unresolved"; readonly why: string };
+
+const SOURCE_FILE = /\.(ts|tsx|mts)$/;
+const TEST_FILE = /\.(test|bench)\.(ts|tsx|mts)$/;
+
+function readJson(file: string): Record<string, unknown> {
+  return JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+}
+
+function exportTarget(value: unknown): string | undefined {
+  if (typeof value === "string") return value;
+  if (value !== null && typeof value === "object") {
+    const v = value as Record<string, unknown>;
+    return exportTarget(v["types"] ?? v["import"] ?? v["default"]);
+  }
+  return undefined;
+}
+
+function readPackages(root: string): PackageInfo[] {
+  const base = path.join(root, "packages");
+  if (!existsSync(base)) return [];
+  const out: PackageInfo[] = [];
+  for (const folder of readdirSync(base).sort()) {
+    const dir = path.join(base, folder);
+    const manifest = path.join(dir, "package.json");
+    if (!existsSync(manifest)) continue;
+    const json = readJson(manifest);
+    const exports = new Map<string, string>();
+    const raw = json["exports"];
+    if (typeof raw === "string") exports.set(".", raw);
+    else if (raw !== null && typeof raw === "object") {
+      for (const [key, value] of Object.entries(raw)) {
+        const target = exportTarget(value);
+        if (target !== undefined) exports.set(key, target);
+      }
+    }
+    const dependencies = new Set<string>();
+    for (const field of ["dependencies", "peerDependencies", "optionalDependencies"]) {
+      const deps = json[field];
+      if (deps !== null && typeof deps === "object") for (const name of Object.keys(deps)) dependencies.add(name);
+    }
+    out.push({ folder, dir, name: String(json["name"] ?? folder), exports, dependencies });
+  }
+  return out;
+}
+
+function listSources(dir: string, out: string[]): void {
+  if (!existsSync(dir)) return;
+  for (const entry of readdirSync(dir).sort()) {
+    if (entry === "node_modules" || entry.startsWith(".")) continue;
+    const full = path.join(dir, entry);
+    if (statSync(full).isDirectory()) listSources(full, out);
+    else if (SOURCE_FILE.test(entry) && !entry.endsWith(".d.ts")) out.push(full);
+  }
+}
+
+function toPosix(p: string): string {
+  return p.split(path.sep).join("/");
+}
+
+function isInside(file: string, dir: string): boolean {
+  const rel = path.relative(dir, file);
+  return rel !== "" && !rel.startsWith("..") && !path.isAbsolute(rel);
+}
+
+/** A test, a bench or a module of a test/ folder: it may import anything, and only tests may import it. */
+function isTestFile(pkg: PackageInfo, file: string): boolean {
+  if (TEST_FILE.test(file)) return true;
+  const rel = toPosix(path.relative(pkg.dir, file));
+  return rel.startsWith("test/") || rel.split("/").includes("test");
+}
+
+/** A part of a package that only tests (and sim) may import, such as the platform's fakes. */
+function isTestSupport(pkg: PackageInfo, file: string): boolean {
+  return TEST_SUPPORT.some((t) => t.pkg === pkg.folder && isInside(file, path.join(pkg.dir, t.dir)));
+}
+
+function isImplementation(pkg: PackageInfo, file: string): boolean {
+  return pkg.folder === "platform" && PLATFORM_IMPLEMENTATIONS.some((d) => isInside(file, path.join(pkg.dir, d)));
+}
+
+function isNeutral(pkg: PackageInfo, file: string): boolean {
+  return NEUTRAL_PACKAGES.includes(pkg.folder) && !isImplementation(pkg, file);
+}
+
+function isBuiltin(specifier: string): boolean {
+  if (specifier.startsWith("node:")) return true;
+  return builtinModules.includes(specifier) || builtinModules.includes(specifier.split("/")[0] ?? "");
+}
+
+function externalName(specifier: string): string {
+  const parts = specifier.split("/");
+  return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : (parts[0] ?? specifier);
+}
+
+function existingFile(candidate: string): string | undefined {
+  for (const c of [candidate, `${candidate}.ts`, `${candidate}.tsx`, path.join(candidate, "index.ts")]) {
+    if (existsSync(c) && statSync(c).isFile()) return c;
+  }
+  return undefined;
+}
+
+function resolveExport(pkg: PackageInfo, subpath: string): string | undefined {
+  const exact = pkg.exports.get(subpath);
+  if (exact !== undefined) return exact;
+  for (const [key, target] of pkg.exports) {
+    const star = key.indexOf("*");
+    if (star < 0) continue;
+    const head = key.slice(0, star);
+    const tail = key.slice(star + 1);
+    if (subpath.startsWith(head) && subpath.endsWith(tail) && subpath.length >= head.length + tail.length) {
+      return target.replace("*", subpath.slice(head.length, subpath.length - tail.length));
+    }
+  }
+  return undefined;
+}
+
+function resolve(packages: readonly PackageInfo[], from: string, specifier: string): Target {
+  if (specifier === "") return { kind: "unresolved", why: "the module is computed at run time" };
+  if (specifier.startsWith(".") || specifier.startsWith("/")) {
+    const file = existingFile(path.resolve(path.dirname(from), specifier));
+    return file === undefined ? { kind: "unresolved", why: "no such file" } : { kind: "file", file };
+  }
+  if (isBuiltin(specifier)) return { kind: "builtin" };
+  const name = externalName(specifier);
+  const pkg = packages.find((p) => p.name === name);
+  if (pkg === undefined) return { kind: "external", pkg: name };
+  const subpath = specifier === name ? "." : `.${specifier.slice(name.length)}`;
+  const target = resolveExport(pkg, subpath);
+  if (target === undefined) return { kind: "unresolved", why: `${name} does not export ${subpath}` };
+  const file = existingFile(path.resolve(pkg.dir, target));
+  return file === undefined
+    ? { kind: "unresolved", why: `${name} exports ${subpath} as a missing file` }
+    : { kind: "file", file };
+}
+
+type FolderLayer =
+  | { readonly kind: "entry" }
+  | { readonly kind: "open"; readonly folder: string }
+  | {
+      readonly kind: "layer";
+      readonly folder: string;
+      readonly rank: number;
+    }
+  | { readonly kind: "unknown"; readonly folder: string };
+
+function linkCoreFolder(pkg: PackageInfo, file: string): FolderLayer {
+  const rel = toPosix(path.relative(path.join(pkg.dir, "src"), file));
+  if (!rel.includes("/")) return { kind: "entry" };
+  const open = LINK_CORE_OPEN_FOLDERS.find((f) => rel.startsWith(`${f}/`));
+  if (open !== undefined) return { kind: "open", folder: open };
+  let best: { folder: string; rank: number } | undefined;
+  LINK_CORE_LAYERS.forEach((folders, rank) => {
+    for (const folder of folders) {
+      if (rel.startsWith(`${folder}/`) && (best === undefined || folder.length > best.folder.length)) {
+        best = { folder, rank };
+      }
+    }
+  });
+  if (best === undefined) return { kind: "unknown", folder: rel.split("/")[0] ?? rel };
+  return { kind: "layer", ...best };
+}
+
+/** Why an import inside link_core climbs, or undefined when it does not. */
+function folderRule(from: FolderLayer, to: FolderLayer): string | undefined {
+  if (to.kind === "unknown") return `${to.folder}/ has no place in the folder layers`;
+  if (from.kind === "unknown") return `${from.folder}/ has no place in the folder layers`;
+  if (from.kind === "entry") return undefined;
+  if (to.kind === "entry") return "only entry points outside the folders import the package entry";
+  if (to.kind === "open")
+    return from.kind === "open" && from.folder !== to.folder ? `${from.folder}/ reads only itself` : undefined;
+  if (from.kind === "open") return `${from.folder}/ is read by every layer, so it imports only itself`;
+  if (to.rank <= from.rank) return undefined;
+  return `${from.folder}/ sits below ${to.folder}/`;
+}
+
+interface Edge {
+  readonly to: string;
+  readonly ref: ImportRef;
+}
+
+export interface CheckResult {
+  readonly violations: readonly Violation[];
+  readonly modules: number;
+  readonly imports: number;
+}
+
+/** Checks every source file of packages/*\/src and packages/*\/test under `root`. */
+export function checkRepo(root: string): CheckResult {
+  const packages = readPackages(root);
+  const violations: Violation[] = [];
+  const rel = (file: string): string => toPosix(path.relative(root, file));
+  const add = (file: string, ref: ImportRef | undefined, rule: string, message: string): void => {
+    violations.push({ file: rel(file), line: ref?.line ?? 1, specifier: ref?.specifier ?? "", rule, message });
+  };
+
+  const owner = new Map<string, PackageInfo>();
+  for (const pkg of packages) {
+    const files: string[] = [];
+    listSources(path.join(pkg.dir, "src"), files);
+    listSources(path.join(pkg.dir, "test"), files);
+    for (const f of files) owner.set(f, pkg);
+  }
+
+  const graph = new Map<string, Edge[]>();
+  let importCount = 0;
+
+  for (const [file, pkg] of owner) {
+    const edges: Edge[] = [];
+    graph.set(file, edges);
+    if (!(pkg.folder in PACKAGE_LAYERS)) {
+      add(file, undefined, "package-layer", `package ${pkg.folder} has no place in the package layers`);
+    }
+    let scan: ScanResult;
+    try {
+      scan = scanImports(file, readFileSync(file, "utf8"));
+    } catch (e) {
+      add(file, undefined, "parse", `cannot read the imports: ${(e as Error).message}`);
+      continue;
+    }
+    for (const error of scan.errors) add(file, undefined, "parse", error);
+    // Tests may import anything; a fake of the platform obeys the rules like the code it stands in for.
+    const fromTest = isTestFile(pkg, file);
+    const neutral = isNeutral(pkg, file);
+
+    for (const ref of scan.imports) {
+      importCount++;
+      const target = resolve(packages, file, ref.specifier);
+      if (target.kind === "unresolved") {
+        add(file, ref, "unresolved", target.why);
+        continue;
+      }
+      if (target.kind === "builtin") {
+        if (neutral && !fromTest)
+          add(file, ref, "neutral-node", `${pkg.folder} is neutral: Node is reached through the platform seam`);
+        continue;
+      }
+      if (target.kind === "external") {
+        if (neutral && !fromTest && NODE_ONLY_PACKAGES.includes(target.pkg)) {
+          add(file, ref, "neutral-node", `${pkg.folder} is neutral: ${target.pkg} runs on Node only`);
+        }
+        if (!fromTest && !pkg.dependencies.has(target.pkg)) {
+          add(file, ref, "undeclared-dependency", `${target.pkg} is not a dependency of ${pkg.name}`);
+        }
+        continue;
+      }
+
+      const to = target.file;
+      // A data file (JSON) is a leaf: it belongs to its package but imports nothing.
+      const toPkg = owner.get(to) ?? packages.find((p) => isInside(to, p.dir));
+      if (toPkg === undefined) {
+        add(file, ref, "unresolved", "the file belongs to no package");
+        continue;
+      }
+      if (!ref.typeOnly && owner.has(to)) edges.push({ to, ref });
+      if (fromTest) continue;
+
+      const supportImportsSupport = isTestSupport(pkg, file) && isTestSupport(toPkg, to);
+      const mayUseSupport = PACKAGE_LAYERS[pkg.folder] === "*" || supportImportsSupport;
+      if (isTestFile(toPkg, to) || (isTestSupport(toPkg, to) && !mayUseSupport)) {
+        add(file, ref, "test-support", "code outside the tests imports a test module");
+      }
+      if (toPkg !== pkg) {
+        const allowed = PACKAGE_LAYERS[pkg.folder];
+        if (ref.specifier.startsWith(".")) {
+          add(file, ref, "package-layer", `reaches into ${toPkg.name} by a relative path; import it by its name`);
+        } else if (allowed !== "*" && !(allowed ?? []).includes(toPkg.folder)) {
+          add(file, ref, "package-layer", `${pkg.folder} may not import ${toPkg.folder}`);
+        } else if (!pkg.dependencies.has(toPkg.name)) {
+          add(file, ref, "undeclared-dependency", `${toPkg.name} is not a dependency of ${pkg.name}`);
+        }
+      }
+      if (neutral && isImplementation(toPkg, to)) {
+        add(file, ref, "neutral-implementation", `${pkg.folder} is neutral: it reaches a host through platform() only`);
+      }
+      if (pkg.folder === "link_core" && toPkg === pkg) {
+        const why = folderRule(linkCoreFolder(pkg, file), linkCoreFolder(pkg, to));
+        if (why !== undefined) add(file, ref, "folder-layer", why);
+      }
+    }
+  }
+
+  for (const cycle of runtimeCycles(graph)) {
+    const closing = cycle[cycle.length - 1];
+    if (closing === undefined) continue;
+    const from = cycle.length > 1 ? (cycle[cycle.length - 2]?.to ?? "") : (cycle[0]?.to ?? "");
+    const start = cycle[cycle.length - 1]?.to ?? "";
+    const names = [start, ...cycle.map((e) => e.to)];
+    // Within one package the cycle reads shorter from its src/ folder.
+    const srcDirs = new Set(names.map((n) => path.join(owner.get(n)?.dir ?? root, "src")));
+    const common = srcDirs.size === 1 ? [...srcDirs][0] : undefined;
+    const short = (n: string): string =>
+      common !== undefined && isInside(n, common) ? toPosix(path.relative(common, n)) : rel(n);
+    const steps = names.map((n, i) => {
+      const edge = cycle[i];
+      if (edge === undefined) return short(n);
+      const how =
+        edge.ref.kind === "export-from" ? " (export … from)" : edge.ref.kind === "dynamic" ? " (import())" : "";
+      const inline = edge.ref.inlineTypesOnly === true ? " (inline types still load the module: use import type)" : "";
+      return `${short(n)}${how}${inline}`;
+    });
+    add(from, closing.ref, "cycle", `run-time import cycle: ${steps.join(" → ")}`);
+  }
+
+  violations.sort((a, b) => (a.file === b.file ? a.line - b.line : a.file < b.file ? -1 : 1));
+  return { violations, modules: owner.size, imports: importCount };
+}
+
+/**
+ * One cycle for each knot of modules that need each other at run time (a strongly connected component), as the
+ * list of its edges; the last edge closes the cycle. Each cycle is the shortest one through the knot's first
+ * module, so a report names the same cycle every run.
+ */
+export function runtimeCycles(graph: ReadonlyMap<string, readonly Edge[]>): Edge[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const onStack = new Set<string>();
+  const stack: string[] = [];
+  const knots: string[][] = [];
+  let counter = 0;
+
+  // Iterative Tarjan, so a long chain of imports cannot overflow the call stack.
+  for (const root of [...graph.keys()].sort()) {
+    if (index.has(root)) continue;
+    const work: { node: string; next: number }[] = [{ node: root, next: 0 }];
+    index.set(root, counter);
+    low.set(root, counter++);
+    stack.push(root);
+    onStack.add(root);
+    while (work.length > 0) {
+      const frame = work[work.length - 1];
+      if (frame === undefined) break;
+      const edges = graph.get(frame.node) ?? [];
+      const edge = edges[frame.next++];
+      if (edge !== undefined) {
+        const to = edge.to;
+        if (!index.has(to)) {
+          index.set(to, counter);
+          low.set(to, counter++);
+          stack.push(to);
+          onStack.add(to);
+          work.push({ node: to, next: 0 });
+        } else if (onStack.has(to)) {
+          low.set(frame.node, Math.min(low.get(frame.node) ?? 0, index.get(to) ?? 0));
+        }
+        continue;
+      }
+      work.pop();
+      const parent = work[work.length - 1];
+      if (parent !== undefined) low.set(parent.node, Math.min(low.get(parent.node) ?? 0, low.get(frame.node) ?? 0));
+      if (low.get(frame.node) === index.get(frame.node)) {
+        const knot: string[] = [];
+        let member: string | undefined;
+        do {
+          member = stack.pop();
+          if (member === undefined) break;
+          onStack.delete(member);
+          knot.push(member);
+        } while (member !== frame.node);
+        const selfLoop = knot.length === 1 && (graph.get(frame.node) ?? []).some((e) => e.to === frame.node);
+        if (knot.length > 1 || selfLoop) knots.push(knot.sort());
+      }
+    }
+  }
+
+  const cycles: Edge[][] = [];
+  for (const knot of knots.sort((a, b) => ((a[0] ?? "") < (b[0] ?? "") ? -1 : 1))) {
+    const members = new Set(knot);
+    const start = knot[0];
+    if (start === undefined) continue;
+    // Breadth-first from the start back to it, inside the knot.
+    const via = new Map<string, Edge[]>([[start, []]]);
+    const queue = [start];
+    let found: Edge[] | undefined;
+    while (queue.length > 0 && found === undefined) {
+      const node: string = queue.shift() ?? start;
+      const out: readonly Edge[] = graph.get(node) ?? [];
+      for (const edge of out) {
+        if (!members.has(edge.to)) continue;
+        const pathTo = [...(via.get(node) ?? []), edge];
+        if (edge.to === start) {
+          found = pathTo;
+          break;
+        }
+        if (!via.has(edge.to)) {
+          via.set(edge.to, pathTo);
+          queue.push(edge.to);
+        }
+      }
+    }
+    if (found !== undefined) cycles.push(found);
+  }
+  return cycles;
+}
+
+export function formatViolation(v: Violation): string {
+  const spec = v.specifier === "" ? "" : ` "${v.specifier}"`;
+  return `${v.file}:${v.line}:${spec} [${v.rule}] ${v.message}`;
+}
+
+function main(): void {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+  const { violations, modules, imports } = checkRepo(root);
+  for (const v of violations) console.log(formatViolation(v));
+  if (violations.length > 0) {
+    console.log(`layer check: ${violations.length} violation(s) in ${modules} modules`);
+    process.exitCode = 1;
+  } else {
+    console.log(`layer check: ${modules} modules, ${imports} imports, no violations`);
+  }
+}
+
+if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();
