@@ -1,9 +1,9 @@
 // The base of every packed byte structure: how a structure becomes bytes and back, how it is stored in one
 // column (as bytes) and in JSON (as Base64 text), and how it prints itself in logs.
 import { ByteReader, ByteWriter } from "./bytes.ts";
+import { ByteUtils } from "./bytes_ints.ts";
 import { BinaryFormatError, IllegalArgumentException } from "./error.ts";
 import { Log } from "./log.ts";
-import { ByteUtils } from "./utils.ts";
 
 export abstract class BinaryProtocol {
   /** Reads the fields from the reader in wire order, from its current position. */

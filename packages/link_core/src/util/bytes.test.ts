@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ByteReader, ByteReaderRangeError, ByteWriter } from "./bytes.ts";
+import { ByteUtils } from "./bytes_ints.ts";
 import { BinaryFormatError, IllegalArgumentException } from "./error.ts";
-import { ByteUtils } from "./utils.ts";
 
 const hex = (b: Uint8Array) => ByteUtils.hexString(b, { withOx: false });
 const bytes = (h: string) => ByteUtils.fromHexString(h);

@@ -1,4 +1,4 @@
-import { longTimeout, utc } from "./utils.ts";
+import { longTimeout, utc } from "./clock.ts";
 
 export interface DelayExecOptions {
   /** The longest a burst of requests may hold the action back; below 1 means no limit. */

@@ -1,5 +1,5 @@
+import { compareString } from "./collation.ts";
 import { Log } from "./log.ts";
-import { compareString } from "./utils.ts";
 
 const OTHER = 26;
 

@@ -1,6 +1,7 @@
 // Half-precision floats as devices put them into tag values, including the order-preserving byte form.
+
+import { ByteUtils } from "./bytes_ints.ts";
 import { IllegalArgumentException } from "./error.ts";
-import { ByteUtils } from "./utils.ts";
 
 const scratch = new DataView(new ArrayBuffer(8));
 

@@ -3,8 +3,8 @@ import { platform, type TimeZoneDb, type TimeZonePeriod } from "@quenlo/platform
 import { Locale, localeOfParts, splitLocaleName } from "@quenlo/utils";
 import { localMessage } from "../generated/intl/messages_all.ts";
 import { AppEnv } from "./app_env.ts";
+import { localUtc } from "./clock.ts";
 import { Log } from "./log.ts";
-import { localUtc } from "./utils.ts";
 
 export { Locale } from "@quenlo/utils";
 

@@ -1,5 +1,5 @@
+import { utc } from "./clock.ts";
 import { IllegalArgumentException } from "./error.ts";
-import { utc } from "./utils.ts";
 
 /** Answers whether at least `msGap` ms have passed since it last answered yes; the first answer is yes. */
 export class Interval {

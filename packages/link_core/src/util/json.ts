@@ -1,8 +1,9 @@
 // JSON text of maps and values that have no plain JSON form: bytes as Base64, enumerations as their value,
 // unique ids as their text, stored values through their own `toJson`. Map keys keep their insertion order.
+
+import { ByteUtils } from "./bytes_ints.ts";
 import { Enum } from "./enum.ts";
 import { IllegalArgumentException } from "./error.ts";
-import { ByteUtils } from "./utils.ts";
 
 /** The stand-in of a value without a plain JSON form; other values come back unchanged. */
 export function jsonEncodable(value: unknown): unknown {

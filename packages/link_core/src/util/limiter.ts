@@ -1,6 +1,6 @@
+import { utc } from "./clock.ts";
 import { doubleText } from "./float16.ts";
 import { Log } from "./log.ts";
-import { utc } from "./utils.ts";
 
 export interface QpsLimiterOptions {
   /** Most tokens held; 4 by default. */

@@ -1,4 +1,4 @@
-import { utc } from "./utils.ts";
+import { utc } from "./clock.ts";
 
 /** Passes on an operation's result no earlier than `minMs` after it was started; failures pass at once. */
 export class MinTimeExecutor {

@@ -1,4 +1,4 @@
-import { utc } from "./utils.ts";
+import { utc } from "./clock.ts";
 
 /** Equality by `equals` when the value offers one, else identity (NaN equals NaN). */
 export function valueEquals(a: unknown, b: unknown): boolean {

@@ -1,9 +1,9 @@
+import { utc } from "./clock.ts";
 import { PendingListFullError, RuntimeException, TimeoutError } from "./error.ts";
 import { Log } from "./log.ts";
 import { Completer } from "./multi_completer.ts";
 import { Qpt } from "./qpt.ts";
 import { periodString } from "./unit.ts";
-import { utc } from "./utils.ts";
 
 const TAG = "PriorityPendingList";
 

@@ -1,6 +1,6 @@
+import { longTimeout } from "./clock.ts";
 import { IllegalArgumentException, TimeoutError } from "./error.ts";
 import { Completer } from "./multi_completer.ts";
-import { longTimeout } from "./utils.ts";
 
 interface Waiter {
   completer: Completer<unknown>;

@@ -1,4 +1,4 @@
-import { utc } from "./utils.ts";
+import { utc } from "./clock.ts";
 
 /** A sliding-window counter of events; it limits nothing and only feeds log texts. */
 export class Qpt {

@@ -1,5 +1,5 @@
+import { longTimeout, utc } from "./clock.ts";
 import { Log, localIsoTime } from "./log.ts";
-import { longTimeout, utc } from "./utils.ts";
 
 const TAG = "TimeLivingAction";
 

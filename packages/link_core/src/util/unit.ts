@@ -1,6 +1,8 @@
 // Durations and instants in milliseconds as short texts, for logs and for the user.
+
+import { roundHalfAwayFromZero } from "./bytes_ints.ts";
+import { localUtc } from "./clock.ts";
 import { I18N } from "./i18n.ts";
-import { localUtc, roundHalfAwayFromZero } from "./utils.ts";
 
 const INF = 2 ** 62;
 const DAY = 86_400_000;

@@ -1,6 +1,6 @@
+import { utc } from "./clock.ts";
 import { IllegalArgumentException, UnsupportedError } from "./error.ts";
 import { Lock } from "./lock.ts";
-import { utc } from "./utils.ts";
 import { mapKeyOf } from "./value_key_map.ts";
 
 export type CacheGetter<K, V> = (key: K, old: V | undefined, oldStamp: number) => V | undefined;

@@ -1,11 +1,11 @@
 // The registry through which an OEM edition adds device types of its own, or gives a built-in type its own
 // name and tags for its own manufacturer, without touching the built-in catalogue.
 import type { IdEntitySupports } from "../network/data/id_entity_supports.ts";
+import { IntUtils } from "../util/bytes_ints.ts";
 import { IllegalArgumentException } from "../util/error.ts";
 import { I18N } from "../util/i18n.ts";
 import { Log } from "../util/log.ts";
 import { registerRegistryReset } from "../util/registry_reset.ts";
-import { IntUtils } from "../util/utils.ts";
 
 /** A manufacturer a vendor answers for. */
 export class VendorInfo {

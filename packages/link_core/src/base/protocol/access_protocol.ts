@@ -4,9 +4,9 @@
 
 import { BinaryProtocol } from "../../util/binary_protocol.ts";
 import { ByteReader, type ByteWriter } from "../../util/bytes.ts";
+import { IntUtils } from "../../util/bytes_ints.ts";
 import { ExceptionWithMessage, IllegalArgumentException, markMalformedInput } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
-import { IntUtils } from "../../util/utils.ts";
 import { clipText, hexBounded } from "../struct/bounded_text.ts";
 import type { ShortId } from "../struct/short_id.ts";
 import { AccessProtocolVersion } from "../struct/version.ts";

@@ -5,8 +5,8 @@
 import { Mic } from "../../core/security/mic.ts";
 import { BinaryProtocol } from "../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../util/bytes.ts";
+import { ByteUtils } from "../../util/bytes_ints.ts";
 import { IllegalArgumentException, markMalformedInput, UnimplementedError } from "../../util/error.ts";
-import { ByteUtils } from "../../util/utils.ts";
 import { hexBounded } from "../struct/bounded_text.ts";
 
 /** The packet kind of a device PDU. */

@@ -5,9 +5,9 @@
 import { Mic } from "../../core/security/mic.ts";
 import { BinaryProtocol } from "../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../util/bytes.ts";
+import { ByteUtils } from "../../util/bytes_ints.ts";
 import { type EnumClass, enumInt } from "../../util/enum.ts";
 import { IllegalArgumentException, markMalformedInput, UnsupportedError } from "../../util/error.ts";
-import { ByteUtils } from "../../util/utils.ts";
 import { hexBounded } from "../struct/bounded_text.ts";
 import { DeviceIdFormatType, ShrunkId, UniId } from "../struct/uniid.ts";
 

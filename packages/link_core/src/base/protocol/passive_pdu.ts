@@ -4,8 +4,8 @@
 import { Mic } from "../../core/security/mic.ts";
 import { BinaryProtocol } from "../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../util/bytes.ts";
+import { ByteUtils } from "../../util/bytes_ints.ts";
 import { IllegalArgumentException, markMalformedInput, UnimplementedError } from "../../util/error.ts";
-import { ByteUtils } from "../../util/utils.ts";
 import { hexBounded } from "../struct/bounded_text.ts";
 import { DeviceUuid } from "./device_uuid.ts";
 

@@ -2,7 +2,7 @@
 // texts. Their size must not follow the size of what a peer sent: a long payload is shown in part, a long list
 // by its first items, a text as a whole is cut, and a refused value is described without calling into it.
 
-import { ByteUtils } from "../../util/utils.ts";
+import { ByteUtils } from "../../util/bytes_ints.ts";
 
 /** At most this many bytes of a value or payload are shown in hex; the rest is only counted. */
 export const TEXT_HEX_BYTES = 256;

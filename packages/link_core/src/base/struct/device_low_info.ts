@@ -1,6 +1,6 @@
 // A device found while scanning, as the add-device lists show it.
 
-import { ByteUtils } from "../../util/utils.ts";
+import { ByteUtils } from "../../util/bytes_ints.ts";
 import type { DeviceUuid } from "../protocol/device_uuid.ts";
 import { UniId } from "./uniid.ts";
 

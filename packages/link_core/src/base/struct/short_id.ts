@@ -2,10 +2,10 @@
 // of one integer (`rawShortId`), which is also its stored and JSON form. Two plans live side by side: `std`,
 // used by every current network, and `csr`, the older plan of networks with a configuration version below 200.
 
+import { IntUtils } from "../../util/bytes_ints.ts";
 import { type EnumClass, enumInt } from "../../util/enum.ts";
 import { IllegalArgumentException, markMalformedInput, UnsupportedError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
-import { IntUtils } from "../../util/utils.ts";
 import { describeValue } from "./bounded_text.ts";
 
 function hexOf(v: number): string {

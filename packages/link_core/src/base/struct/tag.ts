@@ -2,11 +2,12 @@
 // length of a value follows from its tag id alone, so reader, writer and tag constructor share these rules.
 
 import { type ByteReader, ByteWriter } from "../../util/bytes.ts";
+import { ByteUtils, IntUtils, roundHalfAwayFromZero } from "../../util/bytes_ints.ts";
+import { utc } from "../../util/clock.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
 import { halfBitsToDouble } from "../../util/float16.ts";
 import { Log } from "../../util/log.ts";
 import { utcString } from "../../util/unit.ts";
-import { ByteUtils, IntUtils, roundHalfAwayFromZero, utc } from "../../util/utils.ts";
 import { LowPeriod, LowTemp } from "../protocol/access/low_power.ts";
 import {
   TagBinType,

@@ -2,9 +2,9 @@
 // `ShrunkId` from which the MAC-based and group ids are built.
 
 import { platform } from "@quenlo/platform";
+import { ByteUtils } from "../../util/bytes_ints.ts";
 import { type EnumClass, enumInt } from "../../util/enum.ts";
 import { IllegalArgumentException, markMalformedInput } from "../../util/error.ts";
-import { ByteUtils } from "../../util/utils.ts";
 import { describeValue } from "./bounded_text.ts";
 
 function hexToBytes(text: string): Uint8Array {

@@ -5,8 +5,8 @@ import type { DeviceUuid } from "../../base/protocol/device_uuid.ts";
 import { ShortIdType } from "../../base/struct/short_id.ts";
 import { UniId } from "../../base/struct/uniid.ts";
 import { bus } from "../../util/bus.ts";
+import { utc } from "../../util/clock.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
-import { utc } from "../../util/utils.ts";
 import { CommPortOpType, CommPortPduType } from "../driver/comm_port.ts";
 import type { Network } from "../network/network.ts";
 

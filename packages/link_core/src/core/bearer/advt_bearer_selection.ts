@@ -4,10 +4,10 @@
 
 import { type AccessProtocol, CmdSendOpt, SubCmdId } from "../../base/protocol/access_protocol.ts";
 import { ShortId, ShortIdType } from "../../base/struct/short_id.ts";
+import { delay } from "../../util/clock.ts";
 import { isMalformedInput } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { RunningEnv } from "../../util/running_env.ts";
-import { delay } from "../../util/utils.ts";
 import { netDebug, vornNetworkSettings } from "../config.ts";
 import type { Network } from "../network/network.ts";
 import { ShortIdNode } from "../network/node.ts";

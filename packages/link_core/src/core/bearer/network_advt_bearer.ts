@@ -3,9 +3,9 @@
 
 import { CmdSendOpt, SubCmdId } from "../../base/protocol/access_protocol.ts";
 import { ShortIdType } from "../../base/struct/short_id.ts";
+import { delay, utc } from "../../util/clock.ts";
 import { Log } from "../../util/log.ts";
 import { RunningEnv } from "../../util/running_env.ts";
-import { delay, utc } from "../../util/utils.ts";
 import { netDebug, vornNetworkSettings } from "../config.ts";
 import type { Network, NetworkAdvtBearerLike } from "../network/network.ts";
 import type { ShortIdNode } from "../network/node.ts";

@@ -17,6 +17,8 @@ import {
 } from "@quenlo/platform";
 import { BluetoothError } from "../../base/protocol/access_protocol.ts";
 import { bus } from "../../util/bus.ts";
+import { ByteUtils } from "../../util/bytes_ints.ts";
+import { delay, utc } from "../../util/clock.ts";
 import { IllegalArgumentException, thrown, UnsupportedError } from "../../util/error.ts";
 import { Interval } from "../../util/interval.ts";
 import { QpsLimiter } from "../../util/limiter.ts";
@@ -25,7 +27,6 @@ import { registerRegistryReset } from "../../util/registry_reset.ts";
 import { RunningEnv } from "../../util/running_env.ts";
 import { TimeLivingAction } from "../../util/time_living_action.ts";
 import { periodString } from "../../util/unit.ts";
-import { ByteUtils, delay, utc } from "../../util/utils.ts";
 import { BleVornDriverConfig, netDebug, sysConfig } from "../config.ts";
 import { BtBroadcast } from "./bt_broadcast.ts";
 import {

@@ -4,9 +4,9 @@
 import { AccessProtocol, CmdId, type CmdSendOpt, type SubCmdId } from "../../base/protocol/access_protocol.ts";
 import { ShortIdType } from "../../base/struct/short_id.ts";
 import type { BinaryProtocol } from "../../util/binary_protocol.ts";
+import { localUtc } from "../../util/clock.ts";
 import { IllegalArgumentException, RuntimeException } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
-import { localUtc } from "../../util/utils.ts";
 import { ValueObserver } from "../../util/value_observer.ts";
 import { type DriverConfig, defaultNetworkEnv, PduConfig } from "../config.ts";
 import { type CommPort, CommPortOpType, CommPortPduType, getCommPort, type PortPduInfo } from "../driver/comm_port.ts";

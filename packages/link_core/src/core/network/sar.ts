@@ -1,10 +1,11 @@
 // Segment windows: the sender that cuts a message into segments and retransmits until acknowledged, and the
 // receiver that reassembles one and acknowledges what it holds.
 
+import { localUtc } from "../../util/clock.ts";
 import { DelayExec } from "../../util/delay_exec.ts";
 import { IllegalArgumentException, StateError, TimeoutError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
-import { localUtc, rand } from "../../util/utils.ts";
+import { rand } from "../../util/random.ts";
 import type { PduConfig } from "../config.ts";
 import { bytesHex, NetworkPdu, NetworkPduSess } from "../pdu/network_pdu.ts";
 import { calcMaxSegCount, isSegmentAck, SEGMENT_SIZE, SegmentAck, SegmentPdu } from "../pdu/sar.ts";

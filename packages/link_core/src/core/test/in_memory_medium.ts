@@ -5,7 +5,7 @@ import type { ShortId } from "../../base/struct/short_id.ts";
 import { ShortId as ShortIdClass, ShortIdType } from "../../base/struct/short_id.ts";
 import type { UniId } from "../../base/struct/uniid.ts";
 import { UniId as UniIdClass } from "../../base/struct/uniid.ts";
-import { localUtc } from "../../util/utils.ts";
+import { localUtc } from "../../util/clock.ts";
 import { BleVornDriverConfig, type DriverConfig, type HostOs } from "../config.ts";
 import {
   type CommPort,

@@ -4,9 +4,10 @@
 import type { TagList } from "../../base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId } from "../../base/protocol/access_protocol.ts";
 import type { UniId } from "../../base/struct/uniid.ts";
+import { ByteUtils } from "../../util/bytes_ints.ts";
+import { utc } from "../../util/clock.ts";
 import { I18N } from "../../util/i18n.ts";
 import { Log } from "../../util/log.ts";
-import { ByteUtils, utc } from "../../util/utils.ts";
 import { instantOf, localZoneId, wallTimeOf, zoneOffset } from "../../util/zoned_time.ts";
 import { CommProperty, isJsonMap, type JsonMap } from "./comm_property.ts";
 import { kindOf, malformedJson } from "./malformed.ts";

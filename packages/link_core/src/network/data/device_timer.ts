@@ -4,8 +4,8 @@
 import { ClockConfig, LocalTimerItemStatus } from "../../base/protocol/access/local_timer.ts";
 import { AccessProtocol, CmdId } from "../../base/protocol/access_protocol.ts";
 import type { UniId } from "../../base/struct/uniid.ts";
+import { utc } from "../../util/clock.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
-import { utc } from "../../util/utils.ts";
 import { instantOf, localZoneId, wallTimeOf } from "../../util/zoned_time.ts";
 import { CommProperty } from "./comm_property.ts";
 import { OnlineTimerType } from "./timer.enum.g.ts";

@@ -1,8 +1,9 @@
 // A declared entity table: its fields in column and JSON order, each with its column, its typed reader and
 // its accessors. The map codecs and the table description of an entity are built from one such list.
+
+import { ByteUtils } from "../../util/bytes_ints.ts";
 import type { SqlColumnDef } from "../../util/storage/annotation/sql.ts";
 import type { SqlRowMap } from "../../util/storage/sql/table_info.ts";
-import { ByteUtils } from "../../util/utils.ts";
 import type { JsonMap } from "./comm_property.ts";
 import { EntityTableInfo } from "./entity_table.ts";
 import { documentMap } from "./orm_fields.ts";

@@ -1,8 +1,8 @@
 // Cached device history: which stretch of which kind is cached, the recorded tag lists and trigger events.
 import type { TagList } from "../../base/protocol/access/tag.ts";
 import type { UniId } from "../../base/struct/uniid.ts";
+import { utc } from "../../util/clock.ts";
 import { utcString } from "../../util/unit.ts";
-import { utc } from "../../util/utils.ts";
 import type { JsonMap } from "./comm_property.ts";
 import type { HistoryCacheStateType } from "./history.enum.g.ts";
 import { mapText } from "./id_entity.ts";

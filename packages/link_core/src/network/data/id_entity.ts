@@ -2,7 +2,7 @@
 // own provisioner record): the shared fields, identity, text forms and the derived mesh address.
 import type { ShortId } from "../../base/struct/short_id.ts";
 import type { UniId } from "../../base/struct/uniid.ts";
-import { utc } from "../../util/utils.ts";
+import { utc } from "../../util/clock.ts";
 import { CommProperty, type JsonMap } from "./comm_property.ts";
 import { IdEntityType } from "./id_entity.enum.g.ts";
 import { IdEntitySupports } from "./id_entity_supports.ts";

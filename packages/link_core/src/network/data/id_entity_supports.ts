@@ -4,7 +4,7 @@
 
 import { TagId } from "../../base/protocol/access/tag/defines.ts";
 import { TagIdList } from "../../base/protocol/access/tag.ts";
-import { IntUtils } from "../../util/utils.ts";
+import { IntUtils } from "../../util/bytes_ints.ts";
 import { vendorManager } from "../../vendor/vendor_manager.ts";
 import type { DeviceConfig } from "./device.ts";
 import { DeviceType } from "./device_type.ts";

@@ -1,7 +1,7 @@
 // A keyed side record of an entity.
 import type { UniId } from "../../base/struct/uniid.ts";
+import { utc } from "../../util/clock.ts";
 import { utcString } from "../../util/unit.ts";
-import { utc } from "../../util/utils.ts";
 import { CommProperty } from "./comm_property.ts";
 
 export class EntityMiscConfig {

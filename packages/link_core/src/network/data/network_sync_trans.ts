@@ -1,7 +1,8 @@
 // One recorded change of a network's configuration, queued for upload to the cloud or received from it.
 import type { UniId } from "../../base/struct/uniid.ts";
+import { utc } from "../../util/clock.ts";
+import { randomBytes } from "../../util/random.ts";
 import { utcString } from "../../util/unit.ts";
-import { randomBytes, utc } from "../../util/utils.ts";
 import { isJsonMap, type JsonMap } from "./comm_property.ts";
 import { UsingAccount } from "./using_account.ts";
 

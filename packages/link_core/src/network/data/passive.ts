@@ -4,7 +4,7 @@ import { TagId } from "../../base/protocol/access/tag/defines.ts";
 import { PubSubTransfer } from "../../base/protocol/access/tag/tag_transfer.ts";
 import { ShortId } from "../../base/struct/short_id.ts";
 import type { UniId } from "../../base/struct/uniid.ts";
-import { utc } from "../../util/utils.ts";
+import { utc } from "../../util/clock.ts";
 import { CommProperty } from "./comm_property.ts";
 import type { CommonUnitDeviceItem } from "./id_entity.ts";
 import { PublishSubscriptConfig, type PublishSubscriptItem } from "./publish_subscript.ts";

@@ -1,6 +1,6 @@
 // An entity the user used recently.
 import type { UniId } from "../../base/struct/uniid.ts";
-import { utc } from "../../util/utils.ts";
+import { utc } from "../../util/clock.ts";
 import { IdEntity, IdEntityType } from "./id_entity.ts";
 import { RecentType } from "./recent.enum.g.ts";
 

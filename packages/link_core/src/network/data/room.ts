@@ -1,6 +1,6 @@
 // A room (in the cloud, a "tag") and its membership rows, each linking one entity to one room.
 import type { UniId } from "../../base/struct/uniid.ts";
-import { utc } from "../../util/utils.ts";
+import { utc } from "../../util/clock.ts";
 import { CommProperty } from "./comm_property.ts";
 import { IdEntity, IdEntityType } from "./id_entity.ts";
 import type { RoomType } from "./room.enum.g.ts";

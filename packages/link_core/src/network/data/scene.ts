@@ -2,7 +2,7 @@
 import { AccessProtocol } from "../../base/protocol/access_protocol.ts";
 import { ShortIdStd } from "../../base/struct/short_id.ts";
 import type { UniId } from "../../base/struct/uniid.ts";
-import { utc } from "../../util/utils.ts";
+import { utc } from "../../util/clock.ts";
 import { CommProperty } from "./comm_property.ts";
 import { type CommonUnitDeviceItem, IdEntity, IdEntityType } from "./id_entity.ts";
 import { SceneItemType, SceneType } from "./scene.enum.g.ts";

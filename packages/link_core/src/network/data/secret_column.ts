@@ -11,9 +11,10 @@
 // changed) fails the read of its row: read as empty, it would be written over by the next save of the row.
 import { platform } from "@quenlo/platform";
 import { aesCcmDecrypt, aesCcmEncrypt } from "../../core/security/aes/aes.ts";
+import { ByteUtils } from "../../util/bytes_ints.ts";
 import { CryptoError, markMalformedInput, RuntimeException } from "../../util/error.ts";
+import { randomBytes } from "../../util/random.ts";
 import { markUnreadableRow, SqlSerializableBase, type SqlSerializer } from "../../util/storage/annotation/sql.ts";
-import { ByteUtils, randomBytes } from "../../util/utils.ts";
 
 /** How a sealed column is declared in a table's column list. */
 export interface SecretColumn {

@@ -6,6 +6,7 @@ import { TagList } from "../../base/protocol/access/tag.ts";
 import { AccessProtocol } from "../../base/protocol/access_protocol.ts";
 import { ShortId } from "../../base/struct/short_id.ts";
 import { UniId } from "../../base/struct/uniid.ts";
+import { ByteUtils } from "../../util/bytes_ints.ts";
 import {
   ExceptionWithMessage,
   IllegalArgumentException,
@@ -20,7 +21,6 @@ import {
   SqlTransformer,
 } from "../../util/storage/annotation/sql.ts";
 import { type SqlRowMap, SqlTableInfo, SqlWhereObj } from "../../util/storage/sql/table_info.ts";
-import { ByteUtils } from "../../util/utils.ts";
 import { CommProperty } from "./comm_property.ts";
 import { kindOf, withCause } from "./malformed.ts";
 

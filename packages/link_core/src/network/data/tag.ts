@@ -2,7 +2,7 @@
 // reports before it.
 import { TagList } from "../../base/protocol/access/tag.ts";
 import { UniId } from "../../base/struct/uniid.ts";
-import { utc } from "../../util/utils.ts";
+import { utc } from "../../util/clock.ts";
 import { IdEntityType } from "./id_entity.enum.g.ts";
 import { UsingAccount } from "./using_account.ts";
 

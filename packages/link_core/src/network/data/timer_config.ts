@@ -4,9 +4,10 @@
 
 import type { TagList } from "../../base/protocol/access/tag.ts";
 import { AccessProtocol, type CmdId } from "../../base/protocol/access_protocol.ts";
+import { IntListExt } from "../../util/bytes_ints.ts";
+import { utc } from "../../util/clock.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
-import { IntListExt, utc } from "../../util/utils.ts";
 import { instantOf, isKnownZone, localZoneId, wallTimeOf } from "../../util/zoned_time.ts";
 import type { CommProperty } from "./comm_property.ts";
 import { OnlineTimerType, TimerWeekDays } from "./timer.enum.g.ts";

@@ -1,7 +1,7 @@
 // Users of a network's user group and their permissions on the network's targets.
 import type { UniId } from "../../base/struct/uniid.ts";
+import { utc } from "../../util/clock.ts";
 import { MapJsonExt } from "../../util/json.ts";
-import { utc } from "../../util/utils.ts";
 import type { JsonMap } from "./comm_property.ts";
 import { type NetworkPermissionType, NetworkUserRole, type PermissionTargetType } from "./user.enum.g.ts";
 

@@ -1,6 +1,7 @@
 // Text forms of bytes used by the column codecs and the statement texts.
+
+import { ByteUtils } from "../bytes_ints.ts";
 import { markMalformedInput } from "../error.ts";
-import { ByteUtils } from "../utils.ts";
 
 /** Runs a decoder of stored or received text; its refusal is marked as malformed input. */
 function decoding<T>(decode: () => T): T {

@@ -2,8 +2,8 @@
 
 import { BinaryProtocol } from "../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../util/bytes.ts";
+import { utc } from "../../../util/clock.ts";
 import { type EnumClass, enumInt } from "../../../util/enum.ts";
-import { utc } from "../../../util/utils.ts";
 import { zoneOffset } from "../../../util/zoned_time.ts";
 
 function hex(v: number): string {

@@ -2,8 +2,8 @@
 
 import { BinaryProtocol } from "../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../util/bytes.ts";
+import { ByteUtils, IntUtils } from "../../../util/bytes_ints.ts";
 import { Log } from "../../../util/log.ts";
-import { ByteUtils, IntUtils } from "../../../util/utils.ts";
 import { instantOf, localZoneId, wallTimeOf } from "../../../util/zoned_time.ts";
 import { CmdId } from "../access_catalogue.ts";
 import { isTagListCmd } from "../cmd_id_ext.ts";

@@ -4,10 +4,10 @@
 import { Mic } from "../../../core/security/mic.ts";
 import { BinaryProtocol } from "../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../util/bytes.ts";
+import { roundHalfAwayFromZero } from "../../../util/bytes_ints.ts";
 import { IllegalArgumentException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { TimeUnit } from "../../../util/unit.ts";
-import { roundHalfAwayFromZero } from "../../../util/utils.ts";
 import type { ShortIdType } from "../../struct/short_id.ts";
 
 const TAG = "TagDefine";

@@ -3,9 +3,10 @@
 
 import { BinaryProtocol } from "../../../util/binary_protocol.ts";
 import { type ByteReader, ByteWriter } from "../../../util/bytes.ts";
+import { ByteUtils, roundHalfAwayFromZero } from "../../../util/bytes_ints.ts";
+import { utc } from "../../../util/clock.ts";
 import { IllegalArgumentException, markMalformedInput } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
-import { ByteUtils, roundHalfAwayFromZero, utc } from "../../../util/utils.ts";
 import { joinBounded } from "../../struct/bounded_text.ts";
 import {
   bytesEqual,

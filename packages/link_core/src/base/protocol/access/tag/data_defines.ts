@@ -1,10 +1,10 @@
 // Tag definitions: units, binary value types, named bits and the process-wide registry that maps a tag id to
 // its definition. A definition registers itself when it is built; the catalogue of `TagId` builds them.
 
+import { ByteUtils } from "../../../../util/bytes_ints.ts";
 import { type EnumClass, enumInt } from "../../../../util/enum.ts";
 import { IllegalArgumentException, UnsupportedError } from "../../../../util/error.ts";
 import { float16mToDouble } from "../../../../util/float16.ts";
-import { ByteUtils } from "../../../../util/utils.ts";
 import { checkTagValue, LEN_FIX_VAR, LEN_VAR, tagValLen } from "../../../struct/tag_length.ts";
 import { LowPeriod, LowTemp } from "../low_power.ts";
 

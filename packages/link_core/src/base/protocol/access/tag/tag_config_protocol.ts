@@ -3,9 +3,9 @@
 
 import { BinaryProtocol, BinaryProtocolList } from "../../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../../util/bytes.ts";
+import { roundHalfAwayFromZero } from "../../../../util/bytes_ints.ts";
 import { type EnumClass, enumInt } from "../../../../util/enum.ts";
 import { IllegalArgumentException, markMalformedInput } from "../../../../util/error.ts";
-import { roundHalfAwayFromZero } from "../../../../util/utils.ts";
 import { BitInt } from "../../../struct/tag.ts";
 import { ProtocolVersion } from "../../../struct/version.ts";
 import { LowTemp } from "../low_power.ts";

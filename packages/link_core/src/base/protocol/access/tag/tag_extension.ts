@@ -2,10 +2,10 @@
 // triggers, ...) and reading one tag's value as a number, a colour or a period. Pages and the device
 // runtime ask these instead of decoding tag bytes themselves.
 
+import { ByteUtils } from "../../../../util/bytes_ints.ts";
 import { markMalformedInput } from "../../../../util/error.ts";
 import { halfBitsToDouble } from "../../../../util/float16.ts";
 import { Log } from "../../../../util/log.ts";
-import { ByteUtils } from "../../../../util/utils.ts";
 import { parsedTagString, parsedTagValue, type Tag, tagValLen } from "../../../struct/tag.ts";
 import { LowPeriod, LowTemp } from "../low_power.ts";
 import type { TagList } from "../tag.ts";

@@ -3,10 +3,10 @@
 
 import { BinaryProtocol } from "../../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../../util/bytes.ts";
+import { ByteUtils } from "../../../../util/bytes_ints.ts";
 import { type EnumClass, enumInt } from "../../../../util/enum.ts";
 import { BinaryFormatError, markMalformedInput, UnimplementedError, UnsupportedError } from "../../../../util/error.ts";
 import { Log } from "../../../../util/log.ts";
-import { ByteUtils } from "../../../../util/utils.ts";
 import { hexBounded, joinBounded } from "../../../struct/bounded_text.ts";
 import {
   LEN_FIX_VAR,

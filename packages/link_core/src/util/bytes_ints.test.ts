@@ -1,25 +1,15 @@
-import { installFakePlatform } from "@quenlo/platform/fake";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { IllegalArgumentException, UnimplementedError } from "./error.ts";
+import { describe, expect, it } from "vitest";
 import {
   ByteUtils,
   concat,
   DoubleExtUtils,
-  delay,
   IntListExt,
   IntUtils,
-  localCompare,
-  loopRun,
-  postDelay,
-  randomBytes,
-  repeat,
   roundHalfAwayFromZero,
   StringExt,
-  setPinyinConverter,
-  setServerUtcDelta,
   Uint8Ext,
-  utc,
-} from "./utils.ts";
+} from "./bytes_ints.ts";
+import { IllegalArgumentException, UnimplementedError } from "./error.ts";
 
 const b = (h: string) => ByteUtils.fromHexString(h);
 
@@ -222,150 +212,5 @@ describe("integer lists and strings", () => {
     [-1.49, -1],
   ])("roundHalfAwayFromZero(%d) = %d", (x, r) => {
     expect(roundHalfAwayFromZero(x)).toBe(r);
-  });
-});
-
-describe("display-name order", () => {
-  afterEach(() => setPinyinConverter(() => undefined));
-
-  it("orders numbers by value, in front of letters", () => {
-    const names = ["room 10", "10 room", "room 2", "2 room", "1 room"];
-    expect([...names].sort(localCompare)).toEqual(["1 room", "2 room", "10 room", "room 2", "room 10"]);
-  });
-
-  it("orders Chinese names by pinyin, and nulls first", () => {
-    const table: Record<string, string> = { 北: "bei", 安: "an", 中: "zhong" };
-    setPinyinConverter((ch) => table[ch]);
-    expect(["中心", "北京", "安全", "b"].sort(localCompare)).toEqual(["安全", "b", "北京", "中心"]);
-    expect(localCompare(null, null)).toBe(0);
-    expect(localCompare("a", null)).toBe(1);
-    expect(localCompare(null, "a")).toBe(-1);
-  });
-});
-
-describe("clock and timing", () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ now: 1_000_000 });
-    installFakePlatform();
-  });
-  afterEach(() => {
-    setServerUtcDelta(null);
-    vi.useRealTimers();
-  });
-
-  it.each([
-    ["delay", (ms: number) => delay(ms)],
-    ["postDelay", (ms: number) => postDelay(ms, () => "done")],
-  ])("%s waits longer than one platform timer can hold", async (_name, wait) => {
-    let done = false;
-    void wait(3_000_000_000).then(() => {
-      done = true;
-    });
-    await vi.advanceTimersByTimeAsync(2_999_999_999);
-    expect(done).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(done).toBe(true);
-  });
-
-  it("utc follows the local clock, then the server offset once known", () => {
-    expect(utc()).toBe(1_000_000);
-    setServerUtcDelta(1500);
-    expect(utc()).toBe(1_001_500);
-  });
-
-  it("delay with continueDelay ends within 50 ms after the check turns false", async () => {
-    let go = true;
-    setTimeout(() => {
-      go = false;
-    }, 120);
-    let done = 0;
-    void delay(1000, { continueDelay: () => go }).then(() => {
-      done = Date.now() - 1_000_000;
-    });
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(done).toBeGreaterThanOrEqual(120);
-    expect(done).toBeLessThanOrEqual(170);
-  });
-
-  it("delay whose check is false at once does not wait", async () => {
-    let done = false;
-    void delay(1000, { continueDelay: () => false }).then(() => {
-      done = true;
-    });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(done).toBe(true);
-  });
-
-  it.each([
-    [3, () => true, [3000, 6000]],
-    [1, () => true, []],
-    [5, () => false, [3000]],
-  ])("repeat(%i) runs at most count - 1 times", async (count, answer, expected) => {
-    const calls: number[] = [];
-    repeat(count, () => {
-      calls.push(Date.now() - 1_000_000);
-      return answer();
-    });
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(calls).toEqual(expected);
-    expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it("repeat stops when the async answer is false", async () => {
-    const calls: number[] = [];
-    repeat(10, async () => {
-      calls.push(Date.now());
-      return calls.length < 2;
-    });
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(calls.length).toBe(2);
-  });
-
-  it("loopRun waits the interval after each pass and stops on false", async () => {
-    const calls: number[] = [];
-    let done = -1;
-    const step = () => {
-      calls.push(Date.now() - 1_000_000);
-      return true;
-    };
-    void loopRun(3, step, { interval: 100 }).then(() => {
-      done = Date.now() - 1_000_000;
-    });
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(calls).toEqual([0, 100, 200]);
-    expect(done).toBe(300);
-
-    let n = 0;
-    await loopRun(
-      3,
-      async () => {
-        n++;
-        return false;
-      },
-      { interval: 100 },
-    );
-    expect(n).toBe(1);
-  });
-});
-
-describe("randomBytes", () => {
-  it("draws from the platform's secure source over the full byte range", () => {
-    const seen = new Uint8Array(256);
-    let calls = 0;
-    installFakePlatform({
-      random: {
-        fill: (out) => {
-          calls++;
-          for (let i = 0; i < out.length; i++) out[i] = i & 0xff;
-          return out;
-        },
-        uuidV4: () => "",
-      },
-    });
-    for (const v of randomBytes(512)) seen[v] = 1;
-    expect(seen.every((s) => s === 1)).toBe(true);
-    expect(calls).toBe(1);
-    expect(randomBytes(0)).toEqual(new Uint8Array());
-    expect(() => randomBytes(-1)).toThrow(IllegalArgumentException);
   });
 });

@@ -1,0 +1,116 @@
+// The shared clock (the local clock plus the server offset) and the timer helpers built on platform timers.
+import { hasPlatform, platform } from "@quenlo/platform";
+import { registerRegistryReset } from "./registry_reset.ts";
+
+let serverDelta: number | null = null;
+registerRegistryReset("server clock offset", () => {
+  serverDelta = null;
+});
+
+/** Milliseconds to add to the local clock to get the server's clock; null until the server time is known. */
+export function serverUtcDelta(): number | null {
+  return serverDelta;
+}
+
+export function setServerUtcDelta(delta: number | null): void {
+  serverDelta = delta;
+}
+
+/** The local wall clock in milliseconds since the epoch, without the server offset. */
+export function localUtc(): number {
+  return hasPlatform() ? platform().clock.now() : Date.now();
+}
+
+/** The shared clock: the local wall clock in milliseconds plus the server offset once it is known. */
+export function utc(): number {
+  return localUtc() + (serverDelta ?? 0);
+}
+
+/** The longest wait one platform timer holds; a longer one fires at once instead. */
+export const MAX_TIMER_MS = 0x7fffffff;
+
+/**
+ * A one-shot timer of any length (a wait of a year is made of several platform timers). Answers the function
+ * that cancels it.
+ */
+export function longTimeout(fn: () => void, ms: number): () => void {
+  let left = Math.max(ms, 0);
+  let handle: ReturnType<typeof setTimeout> | undefined;
+  const arm = (): void => {
+    const step = Math.min(left, MAX_TIMER_MS);
+    left -= step;
+    handle = setTimeout(() => (left > 0 ? arm() : fn()), step);
+  };
+  arm();
+  return () => clearTimeout(handle);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => longTimeout(resolve, ms));
+}
+
+/**
+ * Completes after `ms`; with `continueDelay`, also as soon as it returns false, checked every 50 ms at most.
+ */
+export async function delay(ms: number, options: { continueDelay?: () => boolean } = {}): Promise<void> {
+  const check = options.continueDelay;
+  if (check === undefined) {
+    await sleep(ms);
+    return;
+  }
+  const start = utc();
+  while (check()) {
+    const remaining = start + ms - utc();
+    if (remaining <= 0) return;
+    await sleep(Math.min(remaining, 50));
+  }
+}
+
+/** Runs `fn` once after `ms` and completes with its result. */
+export async function postDelay<T>(ms: number, fn: () => T | Promise<T>): Promise<T> {
+  await sleep(ms);
+  return fn();
+}
+
+/**
+ * A 3000 ms periodic timer that runs `fn` at most count - 1 times (at 3 s, 6 s, ...) and stops early when
+ * `fn` gives false.
+ */
+export function repeat(count: number, fn: () => boolean | Promise<boolean>): void {
+  let left = count;
+  const timer: ReturnType<typeof setInterval> = setInterval(() => {
+    left--;
+    if (left <= 0) {
+      clearInterval(timer);
+      return;
+    }
+    const r = fn();
+    if (r instanceof Promise) {
+      r.then(
+        (go) => {
+          if (!go) clearInterval(timer);
+        },
+        () => clearInterval(timer),
+      );
+    } else if (!r) {
+      clearInterval(timer);
+    }
+  }, 3000);
+}
+
+/** The periodic repeat, under its timer-extension name. */
+export const TimerExt = { repeat };
+
+/** Runs `fn` up to `count` times, waiting `interval` ms after each pass when it is above 0; false ends it. */
+export async function loopRun(
+  count: number,
+  fn: () => boolean | Promise<boolean>,
+  options: { interval?: number } = {},
+): Promise<void> {
+  const interval = options.interval ?? -1;
+  let left = count;
+  while (left-- > 0) {
+    if (!(await fn())) return;
+    if (interval > 0) await sleep(interval);
+  }
+}

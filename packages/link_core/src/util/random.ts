@@ -1,0 +1,32 @@
+// Random bytes from the platform's secure source, the general-purpose generator and UUIDs.
+import { platform } from "@quenlo/platform";
+import { IllegalArgumentException } from "./error.ts";
+
+/** `n` bytes from the platform's cryptographically secure source, each uniform over 0 to 255. */
+export function randomBytes(n: number): Uint8Array {
+  if (!Number.isInteger(n) || n < 0) throw new IllegalArgumentException(`randomBytes count should be >= 0: ${n}`);
+  const out = new Uint8Array(n);
+  if (n > 0) platform().random.fill(out);
+  return out;
+}
+
+/** The general-purpose pseudo-random generator; never use it for keys. */
+export const rand = {
+  /** An integer from 0 to max - 1. */
+  nextInt(max: number): number {
+    return Math.floor(Math.random() * max);
+  },
+  nextDouble(): number {
+    return Math.random();
+  },
+  nextBool(): boolean {
+    return Math.random() < 0.5;
+  },
+};
+
+/** The version-4 UUID generator. */
+export const uuid = {
+  v4(): string {
+    return platform().random.uuidV4();
+  },
+};
