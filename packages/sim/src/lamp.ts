@@ -8,7 +8,7 @@ import { TagIdList, TagList } from "@quenlo/link_core/base/protocol/access/tag.t
 import { Tag } from "@quenlo/link_core/base/struct/tag.ts";
 import type { UniId } from "@quenlo/link_core/base/struct/uniid.ts";
 import { NetKey } from "@quenlo/link_core/core/network/net_key.ts";
-import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.init.g.ts";
+import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.init.ts";
 import type { AirNode, Position, Reception } from "./air.ts";
 import { type AccessFrame, Cmd, decodeAccess, encodeAccess, NOT_SUPPORT, Sub } from "./mesh/access.ts";
 import { crc8Of16 } from "./mesh/crc.ts";

@@ -11,7 +11,7 @@ import { Log } from "../../util/log.ts";
 import { instantOf, localZoneId, wallTimeOf, zoneOffset } from "../../util/zoned_time.ts";
 import { CommProperty, isJsonMap, type JsonMap } from "./comm_property.ts";
 import { kindOf, malformedJson } from "./malformed.ts";
-import { type OnlineTimerTargetType, OnlineTimerType, type TimerWeekDays } from "./timer.enum.g.ts";
+import { type OnlineTimerTargetType, OnlineTimerType, type TimerWeekDays } from "./timer.enum.ts";
 import {
   accessOf,
   BaseTimerItem,

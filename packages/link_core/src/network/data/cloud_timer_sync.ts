@@ -4,7 +4,7 @@ import type { UniId } from "../../base/struct/uniid.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
 import type { OnlineTimerItem } from "./cloud_timer.ts";
 import { NetworkSyncTrans } from "./network_sync_trans.ts";
-import { OnlineTimerItemOrmExt } from "./timer.orm.g.ts";
+import { OnlineTimerItemOrmExt } from "./timer.orm.ts";
 
 function timerUri(item: OnlineTimerItem): string {
   return `onlineTimers/${item.createUtc ?? 0}`;

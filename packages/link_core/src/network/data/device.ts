@@ -8,11 +8,11 @@ import { UniId } from "../../base/struct/uniid.ts";
 import { IntUtils } from "../../util/bytes_ints.ts";
 import { Log } from "../../util/log.ts";
 import { isJsonMap, type JsonMap } from "./comm_property.ts";
-import { DeviceRole, LinkType } from "./device.enum.g.ts";
+import { DeviceRole, LinkType } from "./device.enum.ts";
 import { DeviceType } from "./device_type.ts";
 import { IdEntity, IdEntityType } from "./id_entity.ts";
 
-export { DeviceRole, LinkType } from "./device.enum.g.ts";
+export { DeviceRole, LinkType } from "./device.enum.ts";
 
 export class DeviceConfig extends IdEntity {
   protected _shortId: ShortId | undefined;

@@ -8,7 +8,7 @@ import { utc } from "../../util/clock.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
 import { instantOf, localZoneId, wallTimeOf } from "../../util/zoned_time.ts";
 import { CommProperty } from "./comm_property.ts";
-import { OnlineTimerType } from "./timer.enum.g.ts";
+import { OnlineTimerType } from "./timer.enum.ts";
 import {
   accessOf,
   BaseTimerItem,

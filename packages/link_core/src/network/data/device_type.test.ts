@@ -3,7 +3,7 @@ import { TagId } from "../../base/protocol/access/tag/defines.ts";
 import { DeviceUuid } from "../../base/protocol/device_uuid.ts";
 import { I18N } from "../../util/i18n.ts";
 import { Vendor, VendorDevice, VendorInfo, vendorManager } from "../../vendor/vendor_manager.ts";
-import { DeviceRole } from "./device.enum.g.ts";
+import { DeviceRole } from "./device.enum.ts";
 import {
   DeviceTypeId as D,
   DeviceCategory,

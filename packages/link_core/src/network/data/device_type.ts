@@ -5,10 +5,10 @@ import { TagIdList } from "../../base/protocol/access/tag.ts";
 import { DeviceUuid } from "../../base/protocol/device_uuid.ts";
 import { I18N } from "../../util/i18n.ts";
 import { vendorManager } from "../../vendor/vendor_manager.ts";
-import { DeviceRole } from "./device.enum.g.ts";
-import { DeviceTypeIdInitExt as BaseInit, DeviceTypeId as D, deviceTypes } from "./device_type.init.g.ts";
+import { DeviceRole } from "./device.enum.ts";
+import { DeviceTypeIdInitExt as BaseInit, DeviceTypeId as D, deviceTypes } from "./device_type.init.ts";
 
-export { DeviceCategory, DeviceTypeId, deviceTypes, makeDeviceType } from "./device_type.init.g.ts";
+export { DeviceCategory, DeviceTypeId, deviceTypes, makeDeviceType } from "./device_type.init.ts";
 
 function within(t: number, lo: number, hi: number): boolean {
   return t >= lo && t <= hi;

@@ -168,7 +168,7 @@ describe("a device", () => {
     d.id = uid(3);
     d.config = { bridgeIds: ["not-an-id", String(uid(9)).replaceAll("-", ""), 7] };
     expect(d.bridgeIds?.map(String)).toEqual([String(uid(9))]);
-    const { DeviceConfigOrmExt } = await import("./device.orm.g.ts");
+    const { DeviceConfigOrmExt } = await import("./device.orm.ts");
     expect(DeviceConfigOrmExt.toJson(d, { toJson: true }).bridgeIds).toEqual([String(uid(9))]);
   });
 

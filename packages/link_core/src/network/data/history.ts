@@ -4,10 +4,10 @@ import type { UniId } from "../../base/struct/uniid.ts";
 import { utc } from "../../util/clock.ts";
 import { utcString } from "../../util/unit.ts";
 import type { JsonMap } from "./comm_property.ts";
-import type { HistoryCacheStateType } from "./history.enum.g.ts";
+import type { HistoryCacheStateType } from "./history.enum.ts";
 import { mapText } from "./id_entity.ts";
 
-export { HistoryCacheStateType } from "./history.enum.g.ts";
+export { HistoryCacheStateType } from "./history.enum.ts";
 
 export class HistoryCacheState {
   networkId: UniId | undefined;

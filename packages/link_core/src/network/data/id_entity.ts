@@ -4,10 +4,10 @@ import type { ShortId } from "../../base/struct/short_id.ts";
 import type { UniId } from "../../base/struct/uniid.ts";
 import { utc } from "../../util/clock.ts";
 import { CommProperty, type JsonMap } from "./comm_property.ts";
-import { IdEntityType } from "./id_entity.enum.g.ts";
+import { IdEntityType } from "./id_entity.enum.ts";
 import { IdEntitySupports } from "./id_entity_supports.ts";
 
-export { IdEntityType, IdEntityTypeExt } from "./id_entity.enum.g.ts";
+export { IdEntityType, IdEntityTypeExt } from "./id_entity.enum.ts";
 
 /** Text of a JSON map for the debug forms. */
 export function mapText(map: JsonMap | null | undefined): string {

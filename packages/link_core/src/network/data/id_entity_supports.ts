@@ -9,7 +9,7 @@ import { vendorManager } from "../../vendor/vendor_manager.ts";
 import type { DeviceConfig } from "./device.ts";
 import { DeviceType } from "./device_type.ts";
 import type { GroupConfig } from "./group.ts";
-import { IdEntityType } from "./id_entity.enum.g.ts";
+import { IdEntityType } from "./id_entity.enum.ts";
 import type { IdEntity } from "./id_entity.ts";
 
 const SUB_DEVICE = 3;

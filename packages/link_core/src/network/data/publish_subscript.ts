@@ -14,7 +14,7 @@ import { utc } from "../../util/clock.ts";
 import { IllegalArgumentException, RuntimeException } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { CommProperty, type JsonMap } from "./comm_property.ts";
-import { IdEntityType } from "./id_entity.enum.g.ts";
+import { IdEntityType } from "./id_entity.enum.ts";
 import { asMalformedBytes, kindOf, malformedJson } from "./malformed.ts";
 
 export { PublishSubscriptEnableFlag } from "../../base/protocol/access/publish_subscript.ts";

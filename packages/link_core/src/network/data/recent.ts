@@ -2,9 +2,9 @@
 import type { UniId } from "../../base/struct/uniid.ts";
 import { utc } from "../../util/clock.ts";
 import { IdEntity, IdEntityType } from "./id_entity.ts";
-import { RecentType } from "./recent.enum.g.ts";
+import { RecentType } from "./recent.enum.ts";
 
-export { RecentType } from "./recent.enum.g.ts";
+export { RecentType } from "./recent.enum.ts";
 
 export class Recent {
   networkId: UniId | undefined;

@@ -3,9 +3,9 @@ import type { UniId } from "../../base/struct/uniid.ts";
 import { utc } from "../../util/clock.ts";
 import { CommProperty } from "./comm_property.ts";
 import { IdEntity, IdEntityType } from "./id_entity.ts";
-import type { RoomType } from "./room.enum.g.ts";
+import type { RoomType } from "./room.enum.ts";
 
-export { RoomType } from "./room.enum.g.ts";
+export { RoomType } from "./room.enum.ts";
 
 export class RoomConfig extends IdEntity {
   type: RoomType | undefined;

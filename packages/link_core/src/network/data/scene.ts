@@ -5,9 +5,9 @@ import type { UniId } from "../../base/struct/uniid.ts";
 import { utc } from "../../util/clock.ts";
 import { CommProperty } from "./comm_property.ts";
 import { type CommonUnitDeviceItem, IdEntity, IdEntityType } from "./id_entity.ts";
-import { SceneItemType, SceneType } from "./scene.enum.g.ts";
+import { SceneItemType, SceneType } from "./scene.enum.ts";
 
-export { SceneItemType, SceneType } from "./scene.enum.g.ts";
+export { SceneItemType, SceneType } from "./scene.enum.ts";
 
 export class SceneConfig extends IdEntity {
   /** The number devices know a local scene by (16 bits used); -1 = none. */

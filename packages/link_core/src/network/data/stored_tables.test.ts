@@ -10,29 +10,29 @@ import { type TestDatabase, testDatabase } from "../../util/test/db.ts";
 import { hexBytes, hexOf } from "../../util/test/hex.ts";
 import { parseOrFailCleanly } from "../../util/test/parse.ts";
 import { CommProperty } from "./comm_property.ts";
-import { IdEntityType } from "./id_entity.enum.g.ts";
+import { IdEntityType } from "./id_entity.enum.ts";
 import {
   PassiveBindingOrmExt,
   PassiveBindingTableInfo,
   PassiveBindingTableNN,
   PassiveBindingTableNNExt,
-} from "./passive.orm.g.ts";
+} from "./passive.orm.ts";
 import { PassiveBinding } from "./passive.ts";
 import {
   PublishSubscriptExt,
   PublishSubscriptItemOrmExt,
   PublishSubscriptItemTableInfo,
   PublishSubscriptItemTableNN,
-} from "./publish_subscript.orm.g.ts";
+} from "./publish_subscript.orm.ts";
 import { PublishSubscriptConfig, PublishSubscriptItem } from "./publish_subscript.ts";
-import { TagStatusItemOrmExt, TagStatusItemTable1N, TagStatusItemTableInfo } from "./tag.orm.g.ts";
+import { TagStatusItemOrmExt, TagStatusItemTable1N, TagStatusItemTableInfo } from "./tag.orm.ts";
 import { TagStatusItem } from "./tag.ts";
 import {
   LocalTimerItemOrmExt,
   LocalTimerItemTableNN,
   OnlineTimerItemOrmExt,
   OnlineTimerItemTableNN,
-} from "./timer.orm.g.ts";
+} from "./timer.orm.ts";
 import {
   LocalTimerItem,
   OnlineTimerItem,
@@ -41,7 +41,7 @@ import {
   OnlineTimerType,
   TimerWeekDays,
 } from "./timer.ts";
-import { OnlineTriggerItemTable1N } from "./trigger.orm.g.ts";
+import { OnlineTriggerItemTable1N } from "./trigger.orm.ts";
 import { OnlineTriggerItem, OnlineTriggerType, TriggerTiming } from "./trigger.ts";
 
 const net1 = UniId.fromString("11111111111111111111111111111111");

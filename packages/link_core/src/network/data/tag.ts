@@ -3,7 +3,7 @@
 import { TagList } from "../../base/protocol/access/tag.ts";
 import { UniId } from "../../base/struct/uniid.ts";
 import { utc } from "../../util/clock.ts";
-import { IdEntityType } from "./id_entity.enum.g.ts";
+import { IdEntityType } from "./id_entity.enum.ts";
 import { UsingAccount } from "./using_account.ts";
 
 /** What `TagStatusItem.create` needs of an entity. */

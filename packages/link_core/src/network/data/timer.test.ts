@@ -10,7 +10,7 @@ import { I18N } from "../../util/i18n.ts";
 import { parseOrFailCleanly } from "../../util/test/parse.ts";
 import { instantOf, wallTimeOf } from "../../util/zoned_time.ts";
 import { CommProperty } from "./comm_property.ts";
-import { LocalTimerItemOrmExt } from "./timer.orm.g.ts";
+import { LocalTimerItemOrmExt } from "./timer.orm.ts";
 import {
   BaseTimerItem,
   LocalTimerConfig,

@@ -5,5 +5,5 @@
 export { OnlineTimerItem, OnlineTimerItemDetail } from "./cloud_timer.ts";
 export { OnlineTimerSyncTrans } from "./cloud_timer_sync.ts";
 export { type DeviceConfigLike, LocalTimerConfig, LocalTimerItem } from "./device_timer.ts";
-export { OnlineTimerTargetType, OnlineTimerType, TimerWeekDays } from "./timer.enum.g.ts";
+export { OnlineTimerTargetType, OnlineTimerType, TimerWeekDays } from "./timer.enum.ts";
 export { BaseTimerItem, OnceTimerConfig, SunTime, TimerConfig, WeeklyTimerConfig } from "./timer_config.ts";

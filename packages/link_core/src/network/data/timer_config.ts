@@ -10,7 +10,7 @@ import { IllegalArgumentException } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { instantOf, isKnownZone, localZoneId, wallTimeOf } from "../../util/zoned_time.ts";
 import type { CommProperty } from "./comm_property.ts";
-import { OnlineTimerType, TimerWeekDays } from "./timer.enum.g.ts";
+import { OnlineTimerType, TimerWeekDays } from "./timer.enum.ts";
 
 const TAG = "data/timer";
 

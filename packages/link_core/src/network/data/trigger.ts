@@ -1,16 +1,16 @@
 // Cloud triggers: a source entity's event makes the cloud act on a target entity. The system only keeps a copy
 // of each as the cloud gives it. The record's map forms live here, beside it: its table description (in
-// trigger.orm.g) builds on them.
+// trigger.orm) builds on them.
 import type { UniId } from "../../base/struct/uniid.ts";
 import { UnimplementedError } from "../../util/error.ts";
 import type { SqlRowMap } from "../../util/storage/sql/table_info.ts";
 import { CommProperty, isJsonMap, type JsonMap } from "./comm_property.ts";
-import { IdEntityType, IdEntityTypeExt } from "./id_entity.enum.g.ts";
+import { IdEntityType, IdEntityTypeExt } from "./id_entity.enum.ts";
 import { documentMap, OrmField } from "./orm_fields.ts";
 import { C, type ColumnDesc, columnCodecs, enumColumn } from "./stored_columns.ts";
-import { OnlineTriggerType, TriggerTiming } from "./trigger.enum.g.ts";
+import { OnlineTriggerType, TriggerTiming } from "./trigger.enum.ts";
 
-export { OnlineTriggerType, TriggerTiming } from "./trigger.enum.g.ts";
+export { OnlineTriggerType, TriggerTiming } from "./trigger.enum.ts";
 
 const entityTypeColumn = enumColumn("INTEGER", "IdEntityType", IdEntityType.fromSave, IdEntityType.fromJson);
 

@@ -3,9 +3,9 @@ import type { UniId } from "../../base/struct/uniid.ts";
 import { utc } from "../../util/clock.ts";
 import { MapJsonExt } from "../../util/json.ts";
 import type { JsonMap } from "./comm_property.ts";
-import { type NetworkPermissionType, NetworkUserRole, type PermissionTargetType } from "./user.enum.g.ts";
+import { type NetworkPermissionType, NetworkUserRole, type PermissionTargetType } from "./user.enum.ts";
 
-export { NetworkPermissionType, NetworkUserRole, PermissionTargetType } from "./user.enum.g.ts";
+export { NetworkPermissionType, NetworkUserRole, PermissionTargetType } from "./user.enum.ts";
 
 export const NetworkUserRoleExt = {
   isOwner(role: NetworkUserRole): boolean {

@@ -1,9 +1,9 @@
 // The organisation tree the cloud keeps for the signed-in user: its nodes and the members' permissions on them.
 import type { UniId } from "../../base/struct/uniid.ts";
 import type { JsonMap } from "../../network/data/comm_property.ts";
-import type { DirectoryNodeType } from "./directory.enum.g.ts";
+import type { DirectoryNodeType } from "./directory.enum.ts";
 
-export { DirectoryNodeType } from "./directory.enum.g.ts";
+export { DirectoryNodeType } from "./directory.enum.ts";
 
 export class DirectoryNodeConfig {
   userId: UniId | undefined;

@@ -3,37 +3,33 @@ import type { Platform } from "@quenlo/platform";
 import { installFakePlatform, MemorySecureKeyStore } from "@quenlo/platform/fake";
 import { nodeRandom } from "@quenlo/platform/node";
 import { UniId } from "../../../base/struct/uniid.ts";
-import { DirectoryNodeConfigTableNN, DirectoryPermissionTableNN } from "../../../organization/data/directory.orm.g.ts";
+import { DirectoryNodeConfigTableNN, DirectoryPermissionTableNN } from "../../../organization/data/directory.orm.ts";
 import { DirectoryNodeConfig, DirectoryPermission } from "../../../organization/data/directory.ts";
 import type { DatabaseProvider } from "../../../util/storage/engine/provider.ts";
 import { databaseVersion } from "../../../util/storage/engine/provider.ts";
 import { type TestDatabase, testDatabase } from "../../../util/test/db.ts";
-import { DeviceConfigTable1N } from "../device.orm.g.ts";
+import { DeviceConfigTable1N } from "../device.orm.ts";
 import { DeviceConfig } from "../device.ts";
-import { GroupConfigTable1N } from "../group.orm.g.ts";
+import { GroupConfigTable1N } from "../group.orm.ts";
 import { GroupConfig } from "../group.ts";
-import {
-  DeviceTagListHistoryTableNN,
-  DeviceTriggerHistoryTableNN,
-  HistoryCacheStateTableNN,
-} from "../history.orm.g.ts";
+import { DeviceTagListHistoryTableNN, DeviceTriggerHistoryTableNN, HistoryCacheStateTableNN } from "../history.orm.ts";
 import { DeviceTagListHistory, DeviceTriggerHistory, HistoryCacheState } from "../history.ts";
-import { EntityMiscConfigTableNN } from "../misc.orm.g.ts";
+import { EntityMiscConfigTableNN } from "../misc.orm.ts";
 import { EntityMiscConfig } from "../misc.ts";
-import { KeyStoreTable1N, NetworkConfigTableNN, NetworkSyncStateTable1N } from "../network.orm.g.ts";
+import { KeyStoreTable1N, NetworkConfigTableNN, NetworkSyncStateTable1N } from "../network.orm.ts";
 import { KeyStore, NetworkConfig, NetworkSyncState } from "../network.ts";
-import { NetworkSyncTransTableNN, syncTransTables } from "../network_sync_trans.orm.g.ts";
+import { NetworkSyncTransTableNN, syncTransTables } from "../network_sync_trans.orm.ts";
 import { NetworkSyncTrans } from "../network_sync_trans.ts";
-import { ProvisionerConfigTable1N } from "../provisioner.orm.g.ts";
+import { ProvisionerConfigTable1N } from "../provisioner.orm.ts";
 import { ProvisionerConfig } from "../provisioner.ts";
-import { RecentTable1N } from "../recent.orm.g.ts";
+import { RecentTable1N } from "../recent.orm.ts";
 import { Recent } from "../recent.ts";
-import { RoomConfigTable1N, RoomItemTableNN } from "../room.orm.g.ts";
+import { RoomConfigTable1N, RoomItemTableNN } from "../room.orm.ts";
 import { RoomConfig, RoomItem } from "../room.ts";
-import { SceneConfigTable1N, SceneItemTableNN } from "../scene.orm.g.ts";
+import { SceneConfigTable1N, SceneItemTableNN } from "../scene.orm.ts";
 import { SceneConfig, SceneItem } from "../scene.ts";
 import { SecretColumns } from "../secret_column.ts";
-import { PermissionTableNN, UserAuthTable1N } from "../user.orm.g.ts";
+import { PermissionTableNN, UserAuthTable1N } from "../user.orm.ts";
 import { Permission, UserAuth } from "../user.ts";
 
 export const netA = UniId.fromString("0a0a0a0a-0000-4000-8000-00000000000a");

@@ -2,21 +2,21 @@
 // refresh after it wrote; and the lookup of a transaction's applier by the path key of its uri.
 import type { ShortId } from "../../../base/struct/short_id.ts";
 import type { UniId } from "../../../base/struct/uniid.ts";
-import { DeviceConfigOrmExt } from "../device.orm.g.ts";
+import { DeviceConfigOrmExt } from "../device.orm.ts";
 import { DeviceConfig, DeviceRole } from "../device.ts";
-import { GroupConfigOrmExt } from "../group.orm.g.ts";
+import { GroupConfigOrmExt } from "../group.orm.ts";
 import { GroupConfig } from "../group.ts";
-import { PassiveBindingOrmExt } from "../passive.orm.g.ts";
+import { PassiveBindingOrmExt } from "../passive.orm.ts";
 import { PassiveBinding } from "../passive.ts";
-import { PublishSubscriptItemOrmExt } from "../publish_subscript.orm.g.ts";
+import { PublishSubscriptItemOrmExt } from "../publish_subscript.orm.ts";
 import { PublishSubscriptItem } from "../publish_subscript.ts";
-import { RoomConfigOrmExt, RoomItemOrmExt } from "../room.orm.g.ts";
+import { RoomConfigOrmExt, RoomItemOrmExt } from "../room.orm.ts";
 import { RoomConfig, RoomItem } from "../room.ts";
-import { SceneConfigOrmExt, SceneItemOrmExt } from "../scene.orm.g.ts";
+import { SceneConfigOrmExt, SceneItemOrmExt } from "../scene.orm.ts";
 import { SceneConfig, SceneItem } from "../scene.ts";
-import { LocalTimerItemOrmExt, OnlineTimerItemOrmExt } from "../timer.orm.g.ts";
+import { LocalTimerItemOrmExt, OnlineTimerItemOrmExt } from "../timer.orm.ts";
 import { LocalTimerItem, OnlineTimerItem } from "../timer.ts";
-import { OnlineTriggerItemOrmExt } from "../trigger.orm.g.ts";
+import { OnlineTriggerItemOrmExt } from "../trigger.orm.ts";
 import { OnlineTriggerItem } from "../trigger.ts";
 import {
   type Hook,

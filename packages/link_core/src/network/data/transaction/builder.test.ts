@@ -11,16 +11,16 @@ import { toList } from "../../../util/storage/table.ts";
 import { type TestDatabase, testDatabase } from "../../../util/test/db.ts";
 import { parseOrFailCleanlyAsync } from "../../../util/test/parse.ts";
 import { CommProperty } from "../comm_property.ts";
-import { DeviceConfigOrmExt } from "../device.orm.g.ts";
+import { DeviceConfigOrmExt } from "../device.orm.ts";
 import { DeviceConfig, DeviceRole } from "../device.ts";
 import { NetworkSyncTrans } from "../network_sync_trans.ts";
 import { NetworkTables } from "../network_tables.ts";
 import { PassiveBinding } from "../passive.ts";
-import { PublishSubscriptItemOrmExt } from "../publish_subscript.orm.g.ts";
+import { PublishSubscriptItemOrmExt } from "../publish_subscript.orm.ts";
 import { PublishSubscriptItem } from "../publish_subscript.ts";
 import { SceneItem } from "../scene.ts";
 import { SecretColumns } from "../secret_column.ts";
-import { LocalTimerItemOrmExt } from "../timer.orm.g.ts";
+import { LocalTimerItemOrmExt } from "../timer.orm.ts";
 import {
   LocalTimerItem,
   OnlineTimerItem,

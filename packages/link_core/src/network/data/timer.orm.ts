@@ -10,7 +10,7 @@ import { isJsonMap } from "./comm_property.ts";
 import { LocalTimerItem } from "./device_timer.ts";
 import { documentMap, OrmField } from "./orm_fields.ts";
 import { C, columnMap, EmptyStored, enumColumn, whereOfMap, withStandIns } from "./stored_columns.ts";
-import { OnlineTimerTargetType, OnlineTimerType } from "./timer.enum.g.ts";
+import { OnlineTimerTargetType, OnlineTimerType } from "./timer.enum.ts";
 
 /** In the transfer form a property map travels as a JSON object. */
 function propAsObject(map: SqlRowMap, key: string): void {
