@@ -5,8 +5,8 @@
 // record while it belongs to no network.
 
 import { TagIdList, TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
-import { Tag } from "@quenlo/link_core/base/struct/tag.ts";
-import type { UniId } from "@quenlo/link_core/base/struct/uniid.ts";
+import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { Tag } from "@quenlo/link_core/base/struct/index.ts";
 import { NetKey } from "@quenlo/link_core/core/network/net_key.ts";
 import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.init.ts";
 import type { AirNode, Position, Reception } from "./air.ts";

@@ -1,6 +1,6 @@
 // What travels up with a received access message besides its bytes: who sent it, to whom, how far it came and
 // how it was protected.
-import type { ShortId } from "../struct/short_id.ts";
+import type { ShortId } from "../struct/index.ts";
 
 function hex(v: number): string {
   return `0x${v.toString(16)}`;

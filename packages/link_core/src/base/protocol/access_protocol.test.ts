@@ -5,7 +5,7 @@ import { IllegalArgumentException } from "../../util/error.ts";
 import { hexBytes, hexOf } from "../../util/test/hex.ts";
 import { parseOrFailCleanly } from "../../util/test/parse.ts";
 import { TEXT_MAX_CHARS } from "../struct/bounded_text.ts";
-import { ProtocolVersion } from "../struct/version.ts";
+import { ProtocolVersion } from "../struct/index.ts";
 import { initStatic, TagId } from "./access/tag/defines.ts";
 import { Tag, TagList } from "./access/tag.ts";
 import { CmdId, ErrorCode, SubCmdId } from "./access_catalogue.ts";

@@ -2,8 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { UnsupportedError } from "../../util/error.ts";
 import { parseOrFailCleanly } from "../../util/test/parse.ts";
-import { DeviceAddStep, DeviceLowInfo } from "../struct/device_low_info.ts";
-import { UniId } from "../struct/uniid.ts";
+import { DeviceAddStep, DeviceLowInfo, UniId } from "../struct/index.ts";
 import {
   DeviceId,
   DeviceUuid,

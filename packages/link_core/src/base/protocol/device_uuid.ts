@@ -9,7 +9,7 @@ import { ByteUtils } from "../../util/bytes_ints.ts";
 import { type EnumClass, enumInt } from "../../util/enum.ts";
 import { IllegalArgumentException, markMalformedInput, UnsupportedError } from "../../util/error.ts";
 import { hexBounded } from "../struct/bounded_text.ts";
-import { DeviceIdFormatType, ShrunkId, UniId } from "../struct/uniid.ts";
+import { DeviceIdFormatType, ShrunkId, UniId } from "../struct/index.ts";
 
 function hex(v: number): string {
   return `0x${v.toString(16)}`;

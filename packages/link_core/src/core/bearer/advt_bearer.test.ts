@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CmdId, SubCmdId } from "../../base/protocol/access_protocol.ts";
 import { DeviceUuid } from "../../base/protocol/device_uuid.ts";
-import { ShortId, ShortIdType } from "../../base/struct/short_id.ts";
+import { ShortId, ShortIdType } from "../../base/struct/index.ts";
 import { bus } from "../../util/bus.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
 import { hexBytes, hexOf } from "../../util/test/hex.ts";

@@ -2,8 +2,7 @@
 // often enough and loud enough, ordered by a score so that the best one is chosen.
 
 import type { DeviceUuid } from "../../base/protocol/device_uuid.ts";
-import { ShortIdType } from "../../base/struct/short_id.ts";
-import { UniId } from "../../base/struct/uniid.ts";
+import { ShortIdType, UniId } from "../../base/struct/index.ts";
 import { bus } from "../../util/bus.ts";
 import { utc } from "../../util/clock.ts";
 import { IllegalArgumentException } from "../../util/error.ts";

@@ -3,7 +3,7 @@
 // keeps it enabled. The chosen relay's enabled state is the network's bearer readiness.
 
 import { type AccessProtocol, CmdSendOpt, SubCmdId } from "../../base/protocol/access_protocol.ts";
-import { ShortId, ShortIdType } from "../../base/struct/short_id.ts";
+import { ShortId, ShortIdType } from "../../base/struct/index.ts";
 import { delay } from "../../util/clock.ts";
 import { isMalformedInput } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";

@@ -1,7 +1,7 @@
 // The bearer messages: the payloads of command ADVERT_BEARER_SETTING after its sub-command byte. The phone
 // queries the all-devices group (no body), asks one relay to relay for a time, and relays report that time.
 
-import type { UniId } from "../../base/struct/uniid.ts";
+import type { UniId } from "../../base/struct/index.ts";
 import { BinaryProtocol } from "../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../util/bytes.ts";
 import { IllegalArgumentException } from "../../util/error.ts";

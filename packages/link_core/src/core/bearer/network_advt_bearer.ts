@@ -2,7 +2,7 @@
 // again shortly before the granted time runs out, for as long as it stays selected and living.
 
 import { CmdSendOpt, SubCmdId } from "../../base/protocol/access_protocol.ts";
-import { ShortIdType } from "../../base/struct/short_id.ts";
+import { ShortIdType } from "../../base/struct/index.ts";
 import { delay, utc } from "../../util/clock.ts";
 import { Log } from "../../util/log.ts";
 import { RunningEnv } from "../../util/running_env.ts";

@@ -4,7 +4,7 @@
 import { type PlatformKind, platform, platformKindOf } from "@quenlo/platform";
 import { JsonFormatError, UnsupportedError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
-import { SimpleKv } from "../../util/storage/simpleKv.ts";
+import { SimpleKv } from "../../util/storage/index.ts";
 import { CommPortDriverSendOpt } from "./send_opt.ts";
 
 const TAG = "BluetoothPortOptimizer";

@@ -1,7 +1,7 @@
 import { createCipheriv } from "node:crypto";
 import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
-import { UniId } from "../../base/struct/uniid.ts";
+import { UniId } from "../../base/struct/index.ts";
 import { Log } from "../../util/log.ts";
 import { hexOf, hexBytes as unhex } from "../../util/test/hex.ts";
 import { tc_aes_encrypt } from "../security/aes/encrypt.ts";

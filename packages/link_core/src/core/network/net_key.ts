@@ -1,7 +1,7 @@
 // A mesh network key and what is derived from it: the key identifier, the network identifier (NID) carried in
 // every encrypted packet, and the packet encryption key.
 
-import { UniId } from "../../base/struct/uniid.ts";
+import { UniId } from "../../base/struct/index.ts";
 import { Log } from "../../util/log.ts";
 import { aesKeySchedule } from "../security/aes/aes.ts";
 import type { TCAesKeySched_t } from "../security/aes/include.ts";

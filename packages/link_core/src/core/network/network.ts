@@ -2,7 +2,7 @@
 // path with repetition. The receive path, from raw advertising frames up to access messages, is receive_path.ts.
 
 import { AccessProtocol, CmdId, type CmdSendOpt, type SubCmdId } from "../../base/protocol/access_protocol.ts";
-import { ShortIdType } from "../../base/struct/short_id.ts";
+import { ShortIdType } from "../../base/struct/index.ts";
 import type { BinaryProtocol } from "../../util/binary_protocol.ts";
 import { localUtc } from "../../util/clock.ts";
 import { IllegalArgumentException, RuntimeException } from "../../util/error.ts";

@@ -1,7 +1,7 @@
 // The process-wide owner of the mesh networks: it registers them, listens to the radio port and offers every
 // received frame to the networks in registration order.
 
-import type { UniId } from "../../base/struct/uniid.ts";
+import type { UniId } from "../../base/struct/index.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { AdvtBearerSelection } from "../bearer/advt_bearer_selection.ts";

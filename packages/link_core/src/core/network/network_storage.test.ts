@@ -1,7 +1,7 @@
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { describe, expect, it } from "vitest";
-import type { ShortId } from "../../base/struct/short_id.ts";
-import { UniId } from "../../base/struct/uniid.ts";
+import type { ShortId } from "../../base/struct/index.ts";
+import { UniId } from "../../base/struct/index.ts";
 import { bleVornDriverConfig, sysConfig } from "../config.ts";
 import { std, TEST_KEY } from "../test/in_memory_medium.ts";
 import { VornStorage, type VornStorageHost } from "./network_storage.ts";

@@ -2,9 +2,8 @@
 // strength and found devices, and the hand-over of received messages and readiness changes upwards.
 
 import { platform } from "@quenlo/platform";
-import type { ShortId } from "../../base/struct/short_id.ts";
-import { ShortId as ShortIdClass, ShortIdType } from "../../base/struct/short_id.ts";
-import type { UniId } from "../../base/struct/uniid.ts";
+import type { ShortId, UniId } from "../../base/struct/index.ts";
+import { ShortId as ShortIdClass, ShortIdType } from "../../base/struct/index.ts";
 import { Log } from "../../util/log.ts";
 import type { PortPduInfo } from "../driver/comm_port.ts";
 import type { AccessPdu } from "../pdu/sar.ts";

@@ -1,8 +1,7 @@
 // The mesh layer's node records.
 
-import type { ShortId } from "../../base/struct/short_id.ts";
-import { ShortIdType } from "../../base/struct/short_id.ts";
-import type { UniId } from "../../base/struct/uniid.ts";
+import type { ShortId, UniId } from "../../base/struct/index.ts";
+import { ShortIdType } from "../../base/struct/index.ts";
 
 export class VornNode {
   networkId: UniId | undefined;

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ShortIdType } from "../../base/struct/short_id.ts";
-import { UniId } from "../../base/struct/uniid.ts";
+import { ShortIdType, UniId } from "../../base/struct/index.ts";
 import { BleVornDriverConfig, type HostOs, PduConfig } from "../config.ts";
 import { NetworkPdu, NetworkPduSess } from "../pdu/network_pdu.ts";
 import { AccessPdu, SegmentAck, SegmentPdu } from "../pdu/sar.ts";

@@ -1,6 +1,6 @@
 import { bench, describe } from "vitest";
 import { AccessProtocol, CmdId, CmdSendOpt } from "../../base/protocol/access_protocol.ts";
-import { ShortIdType } from "../../base/struct/short_id.ts";
+import { ShortIdType } from "../../base/struct/index.ts";
 import { BleVornDriverConfig } from "../config.ts";
 import type { CommPort } from "../driver/comm_port.ts";
 import { CommPortOpType, CommPortPduType } from "../driver/comm_port.ts";

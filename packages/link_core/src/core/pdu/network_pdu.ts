@@ -1,8 +1,8 @@
 // The 18-byte mesh network packet, its type byte, and the session that names one transport message.
 
 import { AccessPduInfo } from "../../base/protocol/access_pdu_info.ts";
-import type { ShortId } from "../../base/struct/short_id.ts";
-import { ShortId as ShortIdClass, ShortIdType } from "../../base/struct/short_id.ts";
+import type { ShortId } from "../../base/struct/index.ts";
+import { ShortId as ShortIdClass, ShortIdType } from "../../base/struct/index.ts";
 import { BinaryFormatError, IllegalArgumentException } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import type { PduConfig } from "../config.ts";

@@ -1,7 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { ShortIdType } from "../../base/struct/short_id.ts";
-import { UniId } from "../../base/struct/uniid.ts";
+import { ShortIdType, UniId } from "../../base/struct/index.ts";
 import { hexOf } from "../../util/test/hex.ts";
 import { parseOrFailCleanly } from "../../util/test/parse.ts";
 import { PduConfig } from "../config.ts";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { UniId } from "../../base/struct/uniid.ts";
+import { UniId } from "../../base/struct/index.ts";
 import { NetKey } from "../network/net_key.ts";
 import { ProvisionedNode } from "../network/node.ts";
 import { std, TEST_KEY } from "../test/in_memory_medium.ts";

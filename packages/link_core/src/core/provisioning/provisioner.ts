@@ -1,7 +1,7 @@
 // The phone's own node in one mesh network and the source of its outgoing sessions and sequence numbers.
 
-import type { ShortId } from "../../base/struct/short_id.ts";
-import { ShortIdType } from "../../base/struct/short_id.ts";
+import type { ShortId } from "../../base/struct/index.ts";
+import { ShortIdType } from "../../base/struct/index.ts";
 import { RuntimeException } from "../../util/error.ts";
 import type { ProvisionedNode } from "../network/node.ts";
 import type { NetKeyProvider } from "../pdu/network_pdu.ts";

@@ -4,7 +4,7 @@
 import type { BleAdapterState, PlatformKind } from "@quenlo/platform";
 import { FakeAdvertisingChannel, FakeBleScanner, packetScanResult } from "@quenlo/platform/fake";
 import { AccessProtocol, CmdId, SubCmdId } from "../../base/protocol/access_protocol.ts";
-import { ShortIdType } from "../../base/struct/short_id.ts";
+import { ShortIdType } from "../../base/struct/index.ts";
 import { AdvtBearerSelection } from "../bearer/advt_bearer_selection.ts";
 import { ReportBearer } from "../bearer/bearer_protocol.ts";
 import { PduConfig } from "../config.ts";

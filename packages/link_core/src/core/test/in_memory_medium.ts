@@ -1,10 +1,8 @@
 // An in-memory advertising medium for tests: every packet one port sends reaches every other attached port on
 // the next timer turn, unless the medium's loss rule drops it.
 
-import type { ShortId } from "../../base/struct/short_id.ts";
-import { ShortId as ShortIdClass, ShortIdType } from "../../base/struct/short_id.ts";
-import type { UniId } from "../../base/struct/uniid.ts";
-import { UniId as UniIdClass } from "../../base/struct/uniid.ts";
+import type { ShortId, UniId } from "../../base/struct/index.ts";
+import { ShortId as ShortIdClass, ShortIdType, UniId as UniIdClass } from "../../base/struct/index.ts";
 import { localUtc } from "../../util/clock.ts";
 import { BleVornDriverConfig, type DriverConfig, type HostOs } from "../config.ts";
 import {

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ShortIdType } from "../../base/struct/short_id.ts";
+import { ShortIdType } from "../../base/struct/index.ts";
 import { CommPortOpType, CommPortPduType } from "../driver/comm_port.ts";
 import { NetworkPdu, NetworkPduSess } from "../pdu/network_pdu.ts";
 import { phoneAndDevice } from "./stacks.ts";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ShortIdType } from "../../base/struct/short_id.ts";
+import { ShortIdType } from "../../base/struct/index.ts";
 import { Log } from "../../util/log.ts";
 import { CommPortOpType, CommPortPduType } from "../driver/comm_port.ts";
 import { MAX_WINDOWS, MAX_WINDOWS_PER_SOURCE } from "../network/receive_path.ts";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccessProtocol, CmdId } from "../../base/protocol/access_protocol.ts";
-import { ShortIdType } from "../../base/struct/short_id.ts";
+import { ShortIdType } from "../../base/struct/index.ts";
 import { Log } from "../../util/log.ts";
 import { CommPortOpType, CommPortPduType } from "../driver/comm_port.ts";
 import { NetworkPdu, NetworkPduSess } from "../pdu/network_pdu.ts";

@@ -1,7 +1,7 @@
 // Two mesh stacks wired back to back through the in-memory medium.
 
 import { AccessProtocol, CmdId, CmdSendOpt } from "../../base/protocol/access_protocol.ts";
-import type { UniId } from "../../base/struct/uniid.ts";
+import type { UniId } from "../../base/struct/index.ts";
 import type { HostOs } from "../config.ts";
 import type { Network } from "../network/network.ts";
 import { VornLinkManager } from "../network/network_manager.ts";

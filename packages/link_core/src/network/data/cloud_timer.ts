@@ -3,7 +3,7 @@
 
 import type { TagList } from "../../base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId } from "../../base/protocol/access_protocol.ts";
-import type { UniId } from "../../base/struct/uniid.ts";
+import type { UniId } from "../../base/struct/index.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
 import { utc } from "../../util/clock.ts";
 import { I18N } from "../../util/i18n.ts";

@@ -1,6 +1,6 @@
 // The sync transactions that record changes of cloud-kept timers, for the other phones of the network.
 
-import type { UniId } from "../../base/struct/uniid.ts";
+import type { UniId } from "../../base/struct/index.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
 import type { OnlineTimerItem } from "./cloud_timer.ts";
 import { NetworkSyncTrans } from "./network_sync_trans.ts";

@@ -3,14 +3,13 @@
 // keys instead of as columns.
 
 import { type TagPropertyId, TagPropertyStatus } from "../../base/protocol/access/tag/tag_property.ts";
-import { Tag, tagValueBytes } from "../../base/struct/tag.ts";
-import { UniId } from "../../base/struct/uniid.ts";
+import { Tag, tagValueBytes, UniId } from "../../base/struct/index.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
 import { Enum } from "../../util/enum.ts";
 import { currentStackTrace, IllegalArgumentException } from "../../util/error.ts";
 import { I18N } from "../../util/i18n.ts";
 import { Log } from "../../util/log.ts";
-import { isSqlSerializable, type SqlSerializable } from "../../util/storage/annotation/sql.ts";
+import { isSqlSerializable, type SqlSerializable } from "../../util/storage/index.ts";
 import { kindOf, malformedJson, valueText } from "./malformed.ts";
 
 const tag = "CommProperty";

@@ -1,9 +1,7 @@
 // The map forms of a device record and its tables "DeviceConfig", "preAddDevices" and "forceDeleteDevices".
-import type { UniId } from "../../base/struct/uniid.ts";
-import type { SqlColumnDef } from "../../util/storage/annotation/sql.ts";
-import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
-import type { SqlRowMap } from "../../util/storage/sql/table_info.ts";
-import { SqlTable1N } from "../../util/storage/table.ts";
+import type { UniId } from "../../base/struct/index.ts";
+import type { SqlColumnDef, SqlEngineOptions, SqlRowMap } from "../../util/storage/index.ts";
+import { SqlTable1N } from "../../util/storage/index.ts";
 import type { JsonMap } from "./comm_property.ts";
 import { DeviceConfig, DeviceRole, LinkType } from "./device.ts";
 import { EntityTableInfo } from "./entity_table.ts";

@@ -3,8 +3,7 @@
 import { TagId } from "../../base/protocol/access/tag/defines.ts";
 import { TagListStatus } from "../../base/protocol/access/tag/tag_extension.ts";
 import type { TagList } from "../../base/protocol/access/tag.ts";
-import { ShortId, ShortIdType } from "../../base/struct/short_id.ts";
-import { UniId } from "../../base/struct/uniid.ts";
+import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
 import { IntUtils } from "../../util/bytes_ints.ts";
 import { Log } from "../../util/log.ts";
 import { isJsonMap, type JsonMap } from "./comm_property.ts";

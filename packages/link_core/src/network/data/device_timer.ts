@@ -3,7 +3,7 @@
 
 import { ClockConfig, LocalTimerItemStatus } from "../../base/protocol/access/local_timer.ts";
 import { AccessProtocol, CmdId } from "../../base/protocol/access_protocol.ts";
-import type { UniId } from "../../base/struct/uniid.ts";
+import type { UniId } from "../../base/struct/index.ts";
 import { utc } from "../../util/clock.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
 import { instantOf, localZoneId, wallTimeOf } from "../../util/zoned_time.ts";

@@ -2,8 +2,7 @@
 // its accessors. The map codecs and the table description of an entity are built from one such list.
 
 import { ByteUtils } from "../../util/bytes_ints.ts";
-import type { SqlColumnDef } from "../../util/storage/annotation/sql.ts";
-import type { SqlRowMap } from "../../util/storage/sql/table_info.ts";
+import type { SqlColumnDef, SqlRowMap } from "../../util/storage/index.ts";
 import type { JsonMap } from "./comm_property.ts";
 import { EntityTableInfo } from "./entity_table.ts";
 import { documentMap } from "./orm_fields.ts";

@@ -2,8 +2,8 @@
 // value is stored as an empty BLOB, which SQLite keeps as it is in a column of any type and which no real
 // value of an INTEGER or TEXT column can equal, so it reads back as unset. Secret columns are sealed on their
 // way into the row and never take part in a where condition.
-import type { SqlColumnDef } from "../../util/storage/annotation/sql.ts";
-import { type SqlRowMap, SqlTableInfo, SqlWhereObj } from "../../util/storage/sql/table_info.ts";
+import type { SqlColumnDef } from "../../util/storage/index.ts";
+import { type SqlRowMap, SqlTableInfo, SqlWhereObj } from "../../util/storage/index.ts";
 import { sealed } from "./secret_column.ts";
 import { EmptyStored } from "./stored_columns.ts";
 

@@ -1,6 +1,6 @@
 // A mesh group of a network, addressed by its own group short address.
-import { ShortIdType as IdType, ShortId, type ShortIdType } from "../../base/struct/short_id.ts";
-import type { UniId } from "../../base/struct/uniid.ts";
+import type { UniId } from "../../base/struct/index.ts";
+import { ShortIdType as IdType, ShortId, type ShortIdType } from "../../base/struct/index.ts";
 import { IntUtils } from "../../util/bytes_ints.ts";
 import { DeviceTypeId } from "./device_type.ts";
 import { IdEntity, IdEntityType } from "./id_entity.ts";

@@ -1,8 +1,8 @@
 // The map forms of the history records and their tables "DeviceTagListHistory", "DeviceTriggerHistory" and
 // "HistoryCacheState".
-import type { UniId } from "../../base/struct/uniid.ts";
-import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
-import { SqlTableNN } from "../../util/storage/table.ts";
+import type { UniId } from "../../base/struct/index.ts";
+import type { SqlEngineOptions } from "../../util/storage/index.ts";
+import { SqlTableNN } from "../../util/storage/index.ts";
 import type { JsonMap } from "./comm_property.ts";
 import { type EntitySchema, field, ormExt, propertyFields, SchemaTableInfo } from "./entity_schema.ts";
 import { DeviceTagListHistory, DeviceTriggerHistory, HistoryCacheState, HistoryCacheStateType } from "./history.ts";

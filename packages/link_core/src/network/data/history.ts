@@ -1,6 +1,6 @@
 // Cached device history: which stretch of which kind is cached, the recorded tag lists and trigger events.
 import type { TagList } from "../../base/protocol/access/tag.ts";
-import type { UniId } from "../../base/struct/uniid.ts";
+import type { UniId } from "../../base/struct/index.ts";
 import { utc } from "../../util/clock.ts";
 import { utcString } from "../../util/unit.ts";
 import type { JsonMap } from "./comm_property.ts";

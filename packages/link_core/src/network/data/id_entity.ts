@@ -1,7 +1,6 @@
 // The base of every configuration item a user sees in a network (device, group, room, scene, and the phone's
 // own provisioner record): the shared fields, identity, text forms and the derived mesh address.
-import type { ShortId } from "../../base/struct/short_id.ts";
-import type { UniId } from "../../base/struct/uniid.ts";
+import type { ShortId, UniId } from "../../base/struct/index.ts";
 import { utc } from "../../util/clock.ts";
 import { CommProperty, type JsonMap } from "./comm_property.ts";
 import { IdEntityType } from "./id_entity.enum.ts";

@@ -1,7 +1,7 @@
 // The map forms of an entity's side record and its table "EntityMiscConfig".
-import type { UniId } from "../../base/struct/uniid.ts";
-import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
-import { SqlTableNN } from "../../util/storage/table.ts";
+import type { UniId } from "../../base/struct/index.ts";
+import type { SqlEngineOptions } from "../../util/storage/index.ts";
+import { SqlTableNN } from "../../util/storage/index.ts";
 import { type EntitySchema, ormExt, propertyFields, SchemaTableInfo } from "./entity_schema.ts";
 import { EntityMiscConfig } from "./misc.ts";
 import { OrmField as R } from "./orm_fields.ts";

@@ -1,5 +1,5 @@
 // A keyed side record of an entity.
-import type { UniId } from "../../base/struct/uniid.ts";
+import type { UniId } from "../../base/struct/index.ts";
 import { utc } from "../../util/clock.ts";
 import { utcString } from "../../util/unit.ts";
 import { CommProperty } from "./comm_property.ts";

@@ -1,8 +1,8 @@
 // The map forms of a network, its keys and its sync state, and their tables "NetworkConfig", "KeyStore" and
 // "NetworkSyncState".
-import type { UniId } from "../../base/struct/uniid.ts";
-import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
-import { SqlTable1N, SqlTableNN } from "../../util/storage/table.ts";
+import type { UniId } from "../../base/struct/index.ts";
+import type { SqlEngineOptions } from "../../util/storage/index.ts";
+import { SqlTable1N, SqlTableNN } from "../../util/storage/index.ts";
 import type { CommProperty, JsonMap } from "./comm_property.ts";
 import { type EntitySchema, field, ormExt, propertyFields, SchemaTableInfo } from "./entity_schema.ts";
 import { KeyStore, NetworkConfig, NetworkSyncState } from "./network.ts";

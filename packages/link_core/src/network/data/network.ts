@@ -1,6 +1,6 @@
 // The records that describe a network as a whole: the network itself, its stored keys, and when it was last
 // synchronised with the cloud.
-import type { UniId } from "../../base/struct/uniid.ts";
+import type { UniId } from "../../base/struct/index.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
 import { utc } from "../../util/clock.ts";
 import { utcPeriodString, utcString } from "../../util/unit.ts";

@@ -1,8 +1,8 @@
 // The map forms of a sync transaction and the four queue tables "upTrans", "upDoneTrans", "downTrans" and
 // "downDownTrans" that share one schema.
-import type { UniId } from "../../base/struct/uniid.ts";
-import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
-import { SqlTableNN } from "../../util/storage/table.ts";
+import type { UniId } from "../../base/struct/index.ts";
+import type { SqlEngineOptions } from "../../util/storage/index.ts";
+import { SqlTableNN } from "../../util/storage/index.ts";
 import { type EntitySchema, field, ormExt, propertyFields, SchemaTableInfo } from "./entity_schema.ts";
 import { NetworkSyncTrans } from "./network_sync_trans.ts";
 import { OrmField as R } from "./orm_fields.ts";

@@ -1,5 +1,5 @@
 // One recorded change of a network's configuration, queued for upload to the cloud or received from it.
-import type { UniId } from "../../base/struct/uniid.ts";
+import type { UniId } from "../../base/struct/index.ts";
 import { utc } from "../../util/clock.ts";
 import { randomBytes } from "../../util/random.ts";
 import { utcString } from "../../util/unit.ts";

@@ -1,8 +1,8 @@
 import { FakeTimeZoneDb, installFakePlatform } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { UniId } from "../../base/struct/uniid.ts";
-import type { DatabaseProvider } from "../../util/storage/engine/provider.ts";
-import { toList } from "../../util/storage/table.ts";
+import { UniId } from "../../base/struct/index.ts";
+import type { DatabaseProvider } from "../../util/storage/index.ts";
+import { toList } from "../../util/storage/index.ts";
 import { type TestDatabase, testDatabase } from "../../util/test/db.ts";
 import { hexOf } from "../../util/test/hex.ts";
 import { DeviceConfig } from "./device.ts";

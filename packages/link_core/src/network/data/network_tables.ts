@@ -1,11 +1,10 @@
 // The table views of one network, opened in a fixed order (which registers every table with the database
 // provider), and the removal of all of one network's rows.
-import type { UniId } from "../../base/struct/uniid.ts";
+import type { UniId } from "../../base/struct/index.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
-import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
-import { SqlWhereObj } from "../../util/storage/sql/table_info.ts";
-import type { SqlTable } from "../../util/storage/table.ts";
+import type { SqlEngineOptions, SqlTable } from "../../util/storage/index.ts";
+import { SqlWhereObj } from "../../util/storage/index.ts";
 import { DeviceConfigTable1N } from "./device.orm.ts";
 import { DeviceConfig } from "./device.ts";
 import { GroupConfigTable1N } from "./group.orm.ts";

@@ -4,10 +4,9 @@
 
 import { TagList } from "../../base/protocol/access/tag.ts";
 import { AccessProtocol } from "../../base/protocol/access_protocol.ts";
-import { ShortId } from "../../base/struct/short_id.ts";
-import { UniId } from "../../base/struct/uniid.ts";
+import { ShortId, UniId } from "../../base/struct/index.ts";
 import type { Enum } from "../../util/enum.ts";
-import type { SqlRowMap } from "../../util/storage/sql/table_info.ts";
+import type { SqlRowMap } from "../../util/storage/index.ts";
 import { CommProperty, isJsonMap, type JsonMap } from "./comm_property.ts";
 import { asMalformedJson, kindOf, malformedJson } from "./malformed.ts";
 

@@ -1,11 +1,8 @@
 // The stored and JSON forms of passive bindings and their table "PassiveBinding".
-import type { ShortId } from "../../base/struct/short_id.ts";
-import type { UniId } from "../../base/struct/uniid.ts";
+import type { ShortId, UniId } from "../../base/struct/index.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
-import type { SqlColumnDef, SqlSerializer } from "../../util/storage/annotation/sql.ts";
-import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
-import { type SqlRowMap, SqlTableInfo, SqlWhereObj } from "../../util/storage/sql/table_info.ts";
-import { SqlTableNN } from "../../util/storage/table.ts";
+import type { SqlColumnDef, SqlEngineOptions, SqlSerializer } from "../../util/storage/index.ts";
+import { type SqlRowMap, SqlTableInfo, SqlTableNN, SqlWhereObj } from "../../util/storage/index.ts";
 import { kindOf, malformedJson } from "./malformed.ts";
 import { documentMap, OrmField } from "./orm_fields.ts";
 import { defaultBindingTransfer, PassiveBinding } from "./passive.ts";

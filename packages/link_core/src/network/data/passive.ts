@@ -2,8 +2,8 @@
 // what to which address.
 import { TagId } from "../../base/protocol/access/tag/defines.ts";
 import { PubSubTransfer } from "../../base/protocol/access/tag/tag_transfer.ts";
-import { ShortId } from "../../base/struct/short_id.ts";
-import type { UniId } from "../../base/struct/uniid.ts";
+import type { UniId } from "../../base/struct/index.ts";
+import { ShortId } from "../../base/struct/index.ts";
 import { utc } from "../../util/clock.ts";
 import { CommProperty } from "./comm_property.ts";
 import type { CommonUnitDeviceItem } from "./id_entity.ts";

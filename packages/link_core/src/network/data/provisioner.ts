@@ -1,6 +1,6 @@
 // The phone's own node in a network's mesh: its short address, sequence number and user.
-import type { ShortId } from "../../base/struct/short_id.ts";
-import { UniId } from "../../base/struct/uniid.ts";
+import type { ShortId } from "../../base/struct/index.ts";
+import { UniId } from "../../base/struct/index.ts";
 import { IdEntity, IdEntityType } from "./id_entity.ts";
 import { UsingAccount } from "./using_account.ts";
 

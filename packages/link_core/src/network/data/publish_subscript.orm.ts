@@ -1,12 +1,9 @@
 // The stored and JSON forms of publish/subscribe items and their tables "PublishSubscriptItem" and
 // "preAddPublicSubscript", with the group lookups on them.
 import { TagId } from "../../base/protocol/access/tag/defines.ts";
-import type { ShortId } from "../../base/struct/short_id.ts";
-import type { UniId } from "../../base/struct/uniid.ts";
-import type { SqlColumnDef, SqlSerializer } from "../../util/storage/annotation/sql.ts";
-import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
-import { type SqlRowMap, SqlTableInfo, SqlWhereObj } from "../../util/storage/sql/table_info.ts";
-import { SqlTableNN, toList } from "../../util/storage/table.ts";
+import type { ShortId, UniId } from "../../base/struct/index.ts";
+import type { SqlColumnDef, SqlEngineOptions, SqlSerializer } from "../../util/storage/index.ts";
+import { type SqlRowMap, SqlTableInfo, SqlTableNN, SqlWhereObj, toList } from "../../util/storage/index.ts";
 import { documentMap, OrmField } from "./orm_fields.ts";
 import { PublishSubscriptItem } from "./publish_subscript.ts";
 import { C, columnMap, EmptyStored, withStandIns } from "./stored_columns.ts";

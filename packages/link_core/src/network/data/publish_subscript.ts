@@ -4,9 +4,8 @@ import { PublishSubscriptEnableFlag } from "../../base/protocol/access/publish_s
 import { TagId } from "../../base/protocol/access/tag/defines.ts";
 import { PubSubTransfer } from "../../base/protocol/access/tag/tag_transfer.ts";
 import { readTagId, type TagList, writeTagId } from "../../base/protocol/access/tag.ts";
-import { ShortId, ShortIdCsr, type ShortIdType } from "../../base/struct/short_id.ts";
-import { Tag } from "../../base/struct/tag.ts";
-import type { UniId } from "../../base/struct/uniid.ts";
+import type { UniId } from "../../base/struct/index.ts";
+import { ShortId, ShortIdCsr, type ShortIdType, Tag } from "../../base/struct/index.ts";
 import { BinaryProtocol } from "../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../util/bytes.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";

@@ -1,7 +1,7 @@
 // The map forms of a recently used item and its table "Recent".
-import type { UniId } from "../../base/struct/uniid.ts";
-import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
-import { SqlTable1N } from "../../util/storage/table.ts";
+import type { UniId } from "../../base/struct/index.ts";
+import type { SqlEngineOptions } from "../../util/storage/index.ts";
+import { SqlTable1N } from "../../util/storage/index.ts";
 import type { JsonMap } from "./comm_property.ts";
 import { type EntitySchema, field, ormExt, propertyFields, SchemaTableInfo } from "./entity_schema.ts";
 import { OrmField as R } from "./orm_fields.ts";

@@ -1,5 +1,5 @@
 // An entity the user used recently.
-import type { UniId } from "../../base/struct/uniid.ts";
+import type { UniId } from "../../base/struct/index.ts";
 import { utc } from "../../util/clock.ts";
 import { IdEntity, IdEntityType } from "./id_entity.ts";
 import { RecentType } from "./recent.enum.ts";

@@ -1,7 +1,7 @@
 // The map forms of rooms and their memberships, and their tables "Room" and "RoomItem".
-import type { UniId } from "../../base/struct/uniid.ts";
-import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
-import { SqlTable1N, SqlTableNN } from "../../util/storage/table.ts";
+import type { UniId } from "../../base/struct/index.ts";
+import type { SqlEngineOptions } from "../../util/storage/index.ts";
+import { SqlTable1N, SqlTableNN } from "../../util/storage/index.ts";
 import { type EntitySchema, field, ormExt, propertyFields, SchemaTableInfo } from "./entity_schema.ts";
 import { IdEntityType } from "./id_entity.ts";
 import { blankOf, OrmField as R } from "./orm_fields.ts";

@@ -1,5 +1,5 @@
 // A room (in the cloud, a "tag") and its membership rows, each linking one entity to one room.
-import type { UniId } from "../../base/struct/uniid.ts";
+import type { UniId } from "../../base/struct/index.ts";
 import { utc } from "../../util/clock.ts";
 import { CommProperty } from "./comm_property.ts";
 import { IdEntity, IdEntityType } from "./id_entity.ts";

@@ -1,8 +1,7 @@
 // The map forms of scenes and their items, and their tables "SceneConfig" and "SceneItem".
-import type { UniId } from "../../base/struct/uniid.ts";
-import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
-import type { SqlWhereObj } from "../../util/storage/sql/table_info.ts";
-import { SqlTable1N, SqlTableNN } from "../../util/storage/table.ts";
+import type { UniId } from "../../base/struct/index.ts";
+import type { SqlEngineOptions, SqlWhereObj } from "../../util/storage/index.ts";
+import { SqlTable1N, SqlTableNN } from "../../util/storage/index.ts";
 import { type EntitySchema, field, ormExt, propertyFields, SchemaTableInfo } from "./entity_schema.ts";
 import { blankOf, OrmField as R } from "./orm_fields.ts";
 import { SceneConfig, SceneItem, SceneItemType, SceneType } from "./scene.ts";

@@ -1,7 +1,7 @@
 // A scene and its items: each item a stored access message for one target, sent after its delay.
 import { AccessProtocol } from "../../base/protocol/access_protocol.ts";
-import { ShortIdStd } from "../../base/struct/short_id.ts";
-import type { UniId } from "../../base/struct/uniid.ts";
+import type { UniId } from "../../base/struct/index.ts";
+import { ShortIdStd } from "../../base/struct/index.ts";
 import { utc } from "../../util/clock.ts";
 import { CommProperty } from "./comm_property.ts";
 import { type CommonUnitDeviceItem, IdEntity, IdEntityType } from "./id_entity.ts";

@@ -2,7 +2,7 @@ import { MemorySecureKeyStore, RecordingLogSink, takeLogged } from "@quenlo/plat
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CryptoError, RuntimeException } from "../../util/error.ts";
-import { toList } from "../../util/storage/table.ts";
+import { toList } from "../../util/storage/index.ts";
 import { parseOrFailCleanly } from "../../util/test/parse.ts";
 import { DeviceConfig } from "./device.ts";
 import { KeyStore, NetworkConfig } from "./network.ts";

@@ -14,7 +14,7 @@ import { aesCcmDecrypt, aesCcmEncrypt } from "../../core/security/aes/aes.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
 import { CryptoError, markMalformedInput, RuntimeException } from "../../util/error.ts";
 import { randomBytes } from "../../util/random.ts";
-import { markUnreadableRow, SqlSerializableBase, type SqlSerializer } from "../../util/storage/annotation/sql.ts";
+import { markUnreadableRow, SqlSerializableBase, type SqlSerializer } from "../../util/storage/index.ts";
 
 /** How a sealed column is declared in a table's column list. */
 export interface SecretColumn {

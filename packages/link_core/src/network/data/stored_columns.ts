@@ -4,8 +4,7 @@
 
 import { TagList } from "../../base/protocol/access/tag.ts";
 import { AccessProtocol } from "../../base/protocol/access_protocol.ts";
-import { ShortId } from "../../base/struct/short_id.ts";
-import { UniId } from "../../base/struct/uniid.ts";
+import { ShortId, UniId } from "../../base/struct/index.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
 import {
   ExceptionWithMessage,
@@ -16,11 +15,13 @@ import {
 } from "../../util/error.ts";
 import {
   SqlColumnDef,
+  type SqlRowMap,
   SqlSerializableBase,
   type SqlSerializer,
+  SqlTableInfo,
   SqlTransformer,
-} from "../../util/storage/annotation/sql.ts";
-import { type SqlRowMap, SqlTableInfo, SqlWhereObj } from "../../util/storage/sql/table_info.ts";
+  SqlWhereObj,
+} from "../../util/storage/index.ts";
 import { CommProperty } from "./comm_property.ts";
 import { kindOf, withCause } from "./malformed.ts";
 

@@ -1,10 +1,8 @@
 // The stored and JSON forms of tag status items and their table "TagStatusItem".
 import type { TagList } from "../../base/protocol/access/tag.ts";
-import type { UniId } from "../../base/struct/uniid.ts";
-import type { SqlColumnDef } from "../../util/storage/annotation/sql.ts";
-import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
-import { type SqlRowMap, SqlTableInfo } from "../../util/storage/sql/table_info.ts";
-import { SqlTable1N } from "../../util/storage/table.ts";
+import type { UniId } from "../../base/struct/index.ts";
+import type { SqlColumnDef, SqlEngineOptions } from "../../util/storage/index.ts";
+import { type SqlRowMap, SqlTable1N, SqlTableInfo } from "../../util/storage/index.ts";
 import { documentMap, OrmField } from "./orm_fields.ts";
 import { C, columnMap } from "./stored_columns.ts";
 import { TagStatusItem } from "./tag.ts";

@@ -1,7 +1,7 @@
 // The last status reported for a device, group, room or scene: the latest report and the accumulation of the
 // reports before it.
 import { TagList } from "../../base/protocol/access/tag.ts";
-import { UniId } from "../../base/struct/uniid.ts";
+import { UniId } from "../../base/struct/index.ts";
 import { utc } from "../../util/clock.ts";
 import { IdEntityType } from "./id_entity.enum.ts";
 import { UsingAccount } from "./using_account.ts";

@@ -1,10 +1,8 @@
 // The stored and JSON forms of device-kept and cloud-kept timers, and their tables "LocalTimerItem" and
 // "RemoteTimerItem".
-import type { UniId } from "../../base/struct/uniid.ts";
-import type { SqlColumnDef } from "../../util/storage/annotation/sql.ts";
-import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
-import { type SqlRowMap, SqlTableInfo, type SqlWhereObj } from "../../util/storage/sql/table_info.ts";
-import { SqlTableNN } from "../../util/storage/table.ts";
+import type { UniId } from "../../base/struct/index.ts";
+import type { SqlColumnDef, SqlEngineOptions } from "../../util/storage/index.ts";
+import { type SqlRowMap, SqlTableInfo, SqlTableNN, type SqlWhereObj } from "../../util/storage/index.ts";
 import { OnlineTimerItem } from "./cloud_timer.ts";
 import { isJsonMap } from "./comm_property.ts";
 import { LocalTimerItem } from "./device_timer.ts";

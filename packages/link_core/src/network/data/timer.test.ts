@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LocalTimerItemStatus } from "../../base/protocol/access/local_timer.ts";
 import { TagList } from "../../base/protocol/access/tag.ts";
 import { CmdId } from "../../base/protocol/access_protocol.ts";
-import { UniId } from "../../base/struct/uniid.ts";
+import { UniId } from "../../base/struct/index.ts";
 import { IllegalArgumentException, JsonFormatError } from "../../util/error.ts";
 import { I18N } from "../../util/i18n.ts";
 import { parseOrFailCleanly } from "../../util/test/parse.ts";

@@ -1,9 +1,7 @@
 // The table "OnlineTriggerItem" of cloud triggers: its description and view. The record's map forms are the
 // record module's own.
-import type { SqlColumnDef } from "../../util/storage/annotation/sql.ts";
-import type { SqlEngineOptions } from "../../util/storage/engine/sqlite.ts";
-import { type SqlRowMap, SqlTableInfo, type SqlWhereObj } from "../../util/storage/sql/table_info.ts";
-import { SqlTable1N } from "../../util/storage/table.ts";
+import type { SqlColumnDef, SqlEngineOptions } from "../../util/storage/index.ts";
+import { type SqlRowMap, SqlTable1N, SqlTableInfo, type SqlWhereObj } from "../../util/storage/index.ts";
 import { columnMap, whereOfMap, withStandIns } from "./stored_columns.ts";
 import { OnlineTriggerItem, OnlineTriggerItemOrmExt, onlineTriggerColumns, onlineTriggerKeys } from "./trigger.ts";
 

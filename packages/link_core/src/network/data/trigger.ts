@@ -1,9 +1,9 @@
 // Cloud triggers: a source entity's event makes the cloud act on a target entity. The system only keeps a copy
 // of each as the cloud gives it. The record's map forms live here, beside it: its table description (in
 // trigger.orm) builds on them.
-import type { UniId } from "../../base/struct/uniid.ts";
+import type { UniId } from "../../base/struct/index.ts";
 import { UnimplementedError } from "../../util/error.ts";
-import type { SqlRowMap } from "../../util/storage/sql/table_info.ts";
+import type { SqlRowMap } from "../../util/storage/index.ts";
 import { CommProperty, isJsonMap, type JsonMap } from "./comm_property.ts";
 import { IdEntityType, IdEntityTypeExt } from "./id_entity.enum.ts";
 import { documentMap, OrmField } from "./orm_fields.ts";

@@ -1,5 +1,5 @@
 // Users of a network's user group and their permissions on the network's targets.
-import type { UniId } from "../../base/struct/uniid.ts";
+import type { UniId } from "../../base/struct/index.ts";
 import { utc } from "../../util/clock.ts";
 import { MapJsonExt } from "../../util/json.ts";
 import type { JsonMap } from "./comm_property.ts";

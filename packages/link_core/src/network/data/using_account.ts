@@ -1,6 +1,6 @@
 // What the data model needs to know of the signed-in account. The account service installs its lookups at
 // start-up; until then there is no account.
-import { UniId } from "../../base/struct/uniid.ts";
+import { UniId } from "../../base/struct/index.ts";
 
 export interface AccountLookup {
   /** The signed-in user's id, or none. */

@@ -1,5 +1,5 @@
 // The organisation tree the cloud keeps for the signed-in user: its nodes and the members' permissions on them.
-import type { UniId } from "../../base/struct/uniid.ts";
+import type { UniId } from "../../base/struct/index.ts";
 import type { JsonMap } from "../../network/data/comm_property.ts";
 import type { DirectoryNodeType } from "./directory.enum.ts";
 

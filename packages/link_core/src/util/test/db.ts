@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Db, DbBatch, DbExecutor, DbFactory, SqlRow, SqlValue } from "@quenlo/platform";
 import { nodeDbFactory, nodePaths } from "@quenlo/platform/node";
-import { DatabaseProvider } from "../storage/engine/provider.ts";
+import { DatabaseProvider } from "../storage/index.ts";
 
 /** Counts the statements that reach the database, and can make chosen statements fail. */
 export class StatementLog {

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { parseOrFailCleanly } from "../../../util/test/parse.ts";
-import { ShortIdType } from "../../struct/short_id.ts";
+import { ShortIdType } from "../../struct/index.ts";
 import {
   LowPeriod,
   type LowPowerTarget,

@@ -8,7 +8,7 @@ import { roundHalfAwayFromZero } from "../../../util/bytes_ints.ts";
 import { IllegalArgumentException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { TimeUnit } from "../../../util/unit.ts";
-import type { ShortIdType } from "../../struct/short_id.ts";
+import type { ShortIdType } from "../../struct/index.ts";
 
 const TAG = "TagDefine";
 

@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { parseOrFailCleanly } from "../../../util/test/parse.ts";
 import { TEXT_MAX_CHARS, TEXT_MAX_ITEMS } from "../../struct/bounded_text.ts";
-import { ShortId } from "../../struct/short_id.ts";
+import { ShortId } from "../../struct/index.ts";
 import { ReplyOnline, ReqOnline, ShortIdUtc, textHash24, UtcTimezone } from "./online.ts";
 import { TagId } from "./tag/defines.ts";
 

@@ -6,8 +6,7 @@ import type { ByteReader, ByteWriter } from "../../../util/bytes.ts";
 import { IllegalArgumentException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { joinBounded } from "../../struct/bounded_text.ts";
-import { ShortId } from "../../struct/short_id.ts";
-import { BitInt } from "../../struct/tag.ts";
+import { BitInt, ShortId } from "../../struct/index.ts";
 import { TagId } from "./tag/defines.ts";
 import { TagList } from "./tag.ts";
 

@@ -1,6 +1,6 @@
 // The enable byte of a publish/subscribe item.
 
-import { BitInt } from "../../struct/tag.ts";
+import { BitInt } from "../../struct/index.ts";
 
 /** Bit 0 pub, 1 subSrc, 2 subDst, 3 pubTag, 4 subTag, 5 subSave. */
 export class PublishSubscriptEnableFlag extends BitInt {

@@ -18,7 +18,7 @@ import {
   Tag,
   unpackTags,
   writeTagId,
-} from "../../struct/tag.ts";
+} from "../../struct/index.ts";
 import { LowPeriod } from "./low_power.ts";
 import { tagIdDef, tagIdDefRaw } from "./tag/data_defines.ts";
 import { TagId } from "./tag/defines.ts";

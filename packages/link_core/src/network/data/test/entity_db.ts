@@ -2,11 +2,11 @@
 import type { Platform } from "@quenlo/platform";
 import { installFakePlatform, MemorySecureKeyStore } from "@quenlo/platform/fake";
 import { nodeRandom } from "@quenlo/platform/node";
-import { UniId } from "../../../base/struct/uniid.ts";
+import { UniId } from "../../../base/struct/index.ts";
 import { DirectoryNodeConfigTableNN, DirectoryPermissionTableNN } from "../../../organization/data/directory.orm.ts";
 import { DirectoryNodeConfig, DirectoryPermission } from "../../../organization/data/directory.ts";
-import type { DatabaseProvider } from "../../../util/storage/engine/provider.ts";
-import { databaseVersion } from "../../../util/storage/engine/provider.ts";
+import type { DatabaseProvider } from "../../../util/storage/index.ts";
+import { databaseVersion } from "../../../util/storage/index.ts";
 import { type TestDatabase, testDatabase } from "../../../util/test/db.ts";
 import { DeviceConfigTable1N } from "../device.orm.ts";
 import { DeviceConfig } from "../device.ts";

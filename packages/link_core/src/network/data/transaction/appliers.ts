@@ -1,7 +1,6 @@
 // The table of appliers: one per kind of transaction uri, each naming its entity, its table and the caches to
 // refresh after it wrote; and the lookup of a transaction's applier by the path key of its uri.
-import type { ShortId } from "../../../base/struct/short_id.ts";
-import type { UniId } from "../../../base/struct/uniid.ts";
+import type { ShortId, UniId } from "../../../base/struct/index.ts";
 import { DeviceConfigOrmExt } from "../device.orm.ts";
 import { DeviceConfig, DeviceRole } from "../device.ts";
 import { GroupConfigOrmExt } from "../group.orm.ts";

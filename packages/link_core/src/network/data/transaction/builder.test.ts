@@ -2,12 +2,11 @@ import { FakeTimeZoneDb, installFakePlatform, takeLogged } from "@quenlo/platfor
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TagList } from "../../../base/protocol/access/tag.ts";
-import { ShortId } from "../../../base/struct/short_id.ts";
-import { UniId } from "../../../base/struct/uniid.ts";
+import { ShortId, UniId } from "../../../base/struct/index.ts";
 import { bus, ChangeEvent, type OnChange } from "../../../util/bus.ts";
 import { JsonFormatError } from "../../../util/error.ts";
-import type { DatabaseProvider } from "../../../util/storage/engine/provider.ts";
-import { toList } from "../../../util/storage/table.ts";
+import type { DatabaseProvider } from "../../../util/storage/index.ts";
+import { toList } from "../../../util/storage/index.ts";
 import { type TestDatabase, testDatabase } from "../../../util/test/db.ts";
 import { parseOrFailCleanlyAsync } from "../../../util/test/parse.ts";
 import { CommProperty } from "../comm_property.ts";

@@ -1,14 +1,12 @@
 // How a pulled sync transaction becomes rows of a network's tables: the applier of one kind of transaction uri
 // and the application of one transaction through it. The table of appliers is in appliers.ts, the filter that
 // thins a pulled batch first in filter.ts.
-import type { ShortId } from "../../../base/struct/short_id.ts";
-import type { UniId } from "../../../base/struct/uniid.ts";
+import type { ShortId, UniId } from "../../../base/struct/index.ts";
 import { bus, ChangeEvent, type ClassToken, OnChange } from "../../../util/bus.ts";
 import { IllegalArgumentException, markMalformedInput, UnsupportedError } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
-import type { SqlColumnDef } from "../../../util/storage/annotation/sql.ts";
-import { type SqlRowMap, type SqlTableInfo, SqlWhereObj } from "../../../util/storage/sql/table_info.ts";
-import type { SqlTable } from "../../../util/storage/table.ts";
+import type { SqlColumnDef, SqlTable } from "../../../util/storage/index.ts";
+import { type SqlRowMap, type SqlTableInfo, SqlWhereObj } from "../../../util/storage/index.ts";
 import { CommProperty, isJsonMap, type JsonMap } from "../comm_property.ts";
 import { asMalformedJson } from "../malformed.ts";
 

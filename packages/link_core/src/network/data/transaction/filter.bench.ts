@@ -2,7 +2,7 @@
 // with modifications, replacements and deletions among them.
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { bench, describe } from "vitest";
-import { UniId } from "../../../base/struct/uniid.ts";
+import { UniId } from "../../../base/struct/index.ts";
 import { NetworkSyncTrans } from "../network_sync_trans.ts";
 import { UsingAccount } from "../using_account.ts";
 import { filterTrans } from "./filter.ts";

@@ -4,7 +4,7 @@
 
 import { type EnumClass, enumInt } from "../../../../util/enum.ts";
 import { registerRegistryReset } from "../../../../util/registry_reset.ts";
-import { tagIdLen } from "../../../struct/tag.ts";
+import { tagIdLen } from "../../../struct/index.ts";
 import {
   TagBinType,
   TagBit,

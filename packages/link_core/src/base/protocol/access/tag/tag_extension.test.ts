@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Tag } from "../../../struct/tag.ts";
+import { Tag } from "../../../struct/index.ts";
 import { TagList } from "../tag.ts";
 import { TagId } from "./defines.ts";
 import { IdentityMethod } from "./tag_config_protocol.ts";

@@ -6,7 +6,7 @@ import { ByteUtils } from "../../../../util/bytes_ints.ts";
 import { markMalformedInput } from "../../../../util/error.ts";
 import { halfBitsToDouble } from "../../../../util/float16.ts";
 import { Log } from "../../../../util/log.ts";
-import { parsedTagString, parsedTagValue, type Tag, tagValLen } from "../../../struct/tag.ts";
+import { parsedTagString, parsedTagValue, type Tag, tagValLen } from "../../../struct/index.ts";
 import { LowPeriod, LowTemp } from "../low_power.ts";
 import type { TagList } from "../tag.ts";
 import { tagIdDef, tagIdDefRaw } from "./data_defines.ts";

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { ByteReader, ByteReaderRangeError } from "../../../../util/bytes.ts";
 import { ExceptionWithMessage } from "../../../../util/error.ts";
 import { parseOrFailCleanly } from "../../../../util/test/parse.ts";
-import { Tag } from "../../../struct/tag.ts";
+import { Tag } from "../../../struct/index.ts";
 import { tagIdDefRaw } from "./data_defines.ts";
 import { TagId } from "./defines.ts";
 import { TagFilter, TagFilterOperator } from "./tag_filter.ts";

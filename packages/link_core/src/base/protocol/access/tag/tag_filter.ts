@@ -18,7 +18,7 @@ import {
   tagValLen,
   writeTagId,
   writeTagVal,
-} from "../../../struct/tag.ts";
+} from "../../../struct/index.ts";
 import { type TagMainValue, tagIdDef } from "./data_defines.ts";
 
 export function hexOf(bytes: Uint8Array | null | undefined): string {

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { ByteReaderRangeError } from "../../../../util/bytes.ts";
 import { BinaryFormatError, ExceptionWithMessage, UnsupportedError } from "../../../../util/error.ts";
 import { parseOrFailCleanly } from "../../../../util/test/parse.ts";
-import { LEN_VAR } from "../../../struct/tag.ts";
+import { LEN_VAR } from "../../../struct/index.ts";
 import { TagUnit } from "./data_defines.ts";
 import { DeviceMainType, TagId } from "./defines.ts";
 import {

@@ -17,7 +17,7 @@ import {
   tagIdBytes,
   tagValLen,
   writeTagId,
-} from "../../../struct/tag.ts";
+} from "../../../struct/index.ts";
 import { TagUnit } from "./data_defines.ts";
 import { DeviceMainType } from "./defines.ts";
 import { encodeTagVal } from "./tag_filter.ts";

@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ExceptionWithMessage } from "../../../../util/error.ts";
 import { parseOrFailCleanly } from "../../../../util/test/parse.ts";
-import { Tag } from "../../../struct/tag.ts";
+import { Tag } from "../../../struct/index.ts";
 import { CmdId } from "../../access_catalogue.ts";
 import { TagList } from "../tag.ts";
 import { TagId } from "./defines.ts";

@@ -6,7 +6,7 @@ import type { ByteReader, ByteWriter } from "../../../../util/bytes.ts";
 import { type EnumClass, enumInt } from "../../../../util/enum.ts";
 import { IllegalArgumentException, markMalformedInput, UnimplementedError } from "../../../../util/error.ts";
 import { hexBounded } from "../../../struct/bounded_text.ts";
-import { BitInt, readTagId, readTagVal, TAG_STOP, Tag, writeTagId } from "../../../struct/tag.ts";
+import { BitInt, readTagId, readTagVal, TAG_STOP, Tag, writeTagId } from "../../../struct/index.ts";
 import { CmdId } from "../../access_catalogue.ts";
 import { TagList } from "../tag.ts";
 import { tagIdDef } from "./data_defines.ts";
