@@ -588,8 +588,8 @@ export function runtimeCycles(graph: ReadonlyMap<string, readonly Edge[]>): Edge
 }
 
 export function formatViolation(v: Violation): string {
-  const spec = v.specifier === "" ? "" : ` "${v.specifier}"`;
-  return `${v.file}:${v.line}:${spec} [${v.rule}] ${v.message}`;
+  const shown = v.specifier === "" ? "" : ` "${v.specifier}"`;
+  return `${v.file}:${v.line}:${shown} [${v.rule}] ${v.message}`;
 }
 
 function main(): void {

@@ -154,9 +154,9 @@ describe("a lamp's segment reassembly", () => {
     long.set(frame);
     const sess = new NetworkPduSess(() => key, ShortIdType.std, PHONE, 5, 3, 2, 10);
     const full = new AccessPdu(sess, long, new PduConfig()).fullData;
-    const pieces = [full.slice(0, 7), full.slice(7, 14)];
+    const chunks = [full.slice(0, 7), full.slice(7, 14)];
     const send = (i: number, seq: number) =>
-      probe.send(accessPacket(segmentPayload(3, i, 1, pieces[i]!), { segmented: true, seq }));
+      probe.send(accessPacket(segmentPayload(3, i, 1, chunks[i]!), { segmented: true, seq }));
     send(0, 3);
     await vi.advanceTimersByTimeAsync(150);
     send(1, 4);

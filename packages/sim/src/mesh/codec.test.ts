@@ -177,9 +177,9 @@ describe("the lamp's segments and acknowledgements", () => {
     // A long-form frame tells its own length, so the app's check finds the CRC right after it.
     const frame = encodeAccess({ sessId: 0x123, flags: 3, cmd: 0x40, payload: hexBytes("a0 a1 a2 a3 a4 a5") });
     expect(frame.length).toBe(10);
-    const pieces = deviceSegments(frame);
-    const full = new Uint8Array(pieces.length * 7);
-    for (const [i, p] of pieces.entries()) full.set(p, i * 7);
+    const chunks = deviceSegments(frame);
+    const full = new Uint8Array(chunks.length * 7);
+    for (const [i, p] of chunks.entries()) full.set(p, i * 7);
     const c = crc16(frame);
     expect(hexSpaced(full)).toBe(`${hexSpaced(frame)} ${hexSpaced(Uint8Array.of(c >>> 8, c & 0xff))} 00 00`);
 

@@ -6,7 +6,7 @@
 // segment i is bit 7 - i % 8 of byte i / 8.
 //
 // A message of up to 9 bytes travels in one unsegmented packet. A longer one gets a 2-byte CRC-16 and is cut
-// into 7-byte pieces. The phone sends message, zero padding, then the CRC over both; a device answers with the
+// into 7-byte chunks. The phone sends message, zero padding, then the CRC over both; a device answers with the
 // message, the CRC over the message alone, then the padding.
 
 import { crc16 } from "./crc.ts";
@@ -75,7 +75,7 @@ export function segmentCount(length: number): number {
   return Math.ceil((length + 2) / SEGMENT_DATA);
 }
 
-/** The device's layout of a long message: message, CRC over the message, zero padding; cut into 7-byte pieces. */
+/** The device's layout of a long message: message, CRC over the message, zero padding; cut into 7-byte chunks. */
 export function deviceSegments(message: Uint8Array): Uint8Array[] {
   const n = segmentCount(message.length);
   if (n < 2) throw new RangeError("a message of up to 9 bytes is not segmented");

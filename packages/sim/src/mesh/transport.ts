@@ -76,7 +76,7 @@ class Receiver {
   readonly seqZero: number;
   readonly segN: number;
   readonly ttl: number;
-  readonly pieces: (Uint8Array | undefined)[];
+  readonly chunks: (Uint8Array | undefined)[];
   /** The bits of every segment of the message. */
   readonly full: number;
   bitmap = 0;
@@ -92,7 +92,7 @@ class Receiver {
     this.ttl = p.ttl;
     this.seqZero = seqZero;
     this.segN = segN;
-    this.pieces = new Array<Uint8Array | undefined>(segN + 1).fill(undefined);
+    this.chunks = new Array<Uint8Array | undefined>(segN + 1).fill(undefined);
     this.full = allBits(segN + 1);
   }
 }
@@ -108,7 +108,7 @@ interface SenderInit {
   readonly ttl: number;
   readonly seqZero: number;
   readonly firstSeq: number;
-  readonly pieces: Uint8Array[];
+  readonly chunks: Uint8Array[];
   readonly done: (r: SendResult) => void;
 }
 
@@ -122,7 +122,7 @@ class Sender {
 
   constructor(init: SenderInit) {
     this.init = init;
-    this.full = allBits(init.pieces.length);
+    this.full = allBits(init.chunks.length);
   }
 
   get key(): string {
@@ -196,7 +196,7 @@ export class DeviceTransport {
     const key = `${p.src}:${p.dst}:${seqZero}`;
     let rx = this.receivers.get(key);
     if (rx !== undefined) {
-      const stored = rx.pieces[seg];
+      const stored = rx.chunks[seg];
       // The 5-bit seqZero comes round again soon: a segment that does not fit what we hold starts a new message.
       const fits = rx.segN === segN && (stored === undefined || sameBytes(stored, data));
       if (!fits) {
@@ -215,8 +215,8 @@ export class DeviceTransport {
       if (acking && this.io.world.now() - rx.lastAckAt >= 200) this.sendAck(rx);
       return;
     }
-    if (rx.pieces[seg] !== undefined) this.stats.duplicateSegments++;
-    rx.pieces[seg] = data;
+    if (rx.chunks[seg] !== undefined) this.stats.duplicateSegments++;
+    rx.chunks[seg] = data;
     rx.bitmap = (rx.bitmap | ackBit(seg)) >>> 0;
     this.armExpiry(rx, this.rxTimeoutMs, true);
     if (rx.bitmap === rx.full) {
@@ -224,8 +224,8 @@ export class DeviceTransport {
       if (acking) this.sendAck(rx);
       this.armExpiry(rx, this.completedKeepMs, false);
       const full = new Uint8Array((segN + 1) * SEGMENT_DATA);
-      rx.pieces.forEach((piece, i) => {
-        if (piece !== undefined) full.set(piece, i * SEGMENT_DATA);
+      rx.chunks.forEach((chunk, i) => {
+        if (chunk !== undefined) full.set(chunk, i * SEGMENT_DATA);
       });
       const { message, micOk } = phoneMessage(full);
       if (!micOk) {
@@ -309,18 +309,18 @@ export class DeviceTransport {
       );
       return;
     }
-    const pieces = deviceSegments(message);
+    const chunks = deviceSegments(message);
     let firstSeq = io.nextSeq();
     while ((firstSeq & 0x1f) === this.lastSeqZero.get(dst) || this.senders.has(`${dst}:${firstSeq & 0x1f}`)) {
       firstSeq = io.nextSeq();
     }
     const seqZero = firstSeq & 0x1f;
     this.lastSeqZero.set(dst, seqZero);
-    const segN = pieces.length - 1;
+    const segN = chunks.length - 1;
     if (!isUnicast(dst)) {
-      let left = pieces.length * this.groupRepeats;
+      let left = chunks.length * this.groupRepeats;
       for (let r = 0; r < this.groupRepeats; r++) {
-        pieces.forEach((piece, i) => {
+        chunks.forEach((chunk, i) => {
           this.stats.segmentsSent++;
           io.send(
             {
@@ -329,7 +329,7 @@ export class DeviceTransport {
               src: io.address(),
               dst,
               segmented: true,
-              payload: segmentPayload(seqZero, i, segN, piece),
+              payload: segmentPayload(seqZero, i, segN, chunk),
             },
             {
               onSent: () => {
@@ -342,7 +342,7 @@ export class DeviceTransport {
       }
       return;
     }
-    const tx = new Sender({ key: `${dst}:${seqZero}`, dst, ttl, seqZero, firstSeq, pieces, done: onDone });
+    const tx = new Sender({ key: `${dst}:${seqZero}`, dst, ttl, seqZero, firstSeq, chunks, done: onDone });
     this.senders.set(tx.key, tx);
     this.round(tx);
   }
@@ -356,9 +356,9 @@ export class DeviceTransport {
       return;
     }
     const missing: number[] = [];
-    for (let i = 0; i < tx.init.pieces.length; i++) if ((tx.acked & ackBit(i)) === 0) missing.push(i);
+    for (let i = 0; i < tx.init.chunks.length; i++) if ((tx.acked & ackBit(i)) === 0) missing.push(i);
     const io = this.io;
-    const segN = tx.init.pieces.length - 1;
+    const segN = tx.init.chunks.length - 1;
     tx.inRound = true;
     missing.forEach((i, k) => {
       this.stats.segmentsSent++;
@@ -369,7 +369,7 @@ export class DeviceTransport {
           src: io.address(),
           dst: tx.init.dst,
           segmented: true,
-          payload: segmentPayload(tx.init.seqZero, i, segN, tx.init.pieces[i]!),
+          payload: segmentPayload(tx.init.seqZero, i, segN, tx.init.chunks[i]!),
         },
         k === missing.length - 1 ? { onSent: () => this.roundSent(tx) } : {},
       );

@@ -128,9 +128,9 @@ describe("tag list wire form", () => {
     const idArb = fc.oneof(fc.integer({ min: 16, max: 2047 }), fc.integer({ min: 6144, max: 0x3fff }));
     const tagArb = idArb.chain((id) => valueFor(id).map((v) => ({ id, v })));
     fc.assert(
-      fc.property(fc.array(tagArb, { maxLength: 8 }), fc.boolean(), (specs, stop) => {
+      fc.property(fc.array(tagArb, { maxLength: 8 }), fc.boolean(), (drafts, stop) => {
         const l = new TagList({ stop });
-        for (const { id, v } of specs) l.tags.push(new Tag(id, v));
+        for (const { id, v } of drafts) l.tags.push(new Tag(id, v));
         const bytes = l.bytes;
         const back = TagList.fromBytes(bytes);
         back.stop = stop;
