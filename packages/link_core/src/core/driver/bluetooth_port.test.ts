@@ -306,6 +306,14 @@ describe("the adapter", () => {
     port.dispose();
   });
 
+  it("a disposed port puts nothing on the air", async () => {
+    const { port, channel } = fakeRadio();
+    port.dispose();
+    await port.operatePdu(new Uint8Array(18), CommPortPduType.network, CommPortOpType.send);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([channel.calls, vi.getTimerCount()]).toEqual([[], 0]);
+  });
+
   it("a port that is disposed while scanning stops the platform scan", async () => {
     const { port, scanner } = fakeRadio();
     port.scan(SCAN_FOREVER_MS);

@@ -514,6 +514,7 @@ export class BluetoothPort implements CommPort {
    * the stop timer of the previous packet is cancelled so that this one stays its full time.
    */
   sendNetworkPdu(pdu: Uint8Array, ms: number): void {
+    if (this.disposed) return;
     if (this.sendStopTimer !== undefined) clearTimeout(this.sendStopTimer);
     this.sendStopTimer = undefined;
     this._send(pdu);
