@@ -217,6 +217,23 @@ describe("the selection loop", () => {
     air.stop();
   });
 
+  it.each([
+    { when: "while no relay answers", relays: 0, after: 1500 },
+    { when: "with a relay kept enabled", relays: 1, after: 5000 },
+  ])("deactive leaves no timer of the relay choice running, $when", async ({ relays, after }) => {
+    const phone = await scanningPhone();
+    const air = new RelayAir(phone);
+    if (relays > 0) air.add(0x0021, -60);
+    phone.network.active();
+    await vi.advanceTimersByTimeAsync(after);
+    air.stop();
+    phone.port.dispose();
+    await vi.advanceTimersByTimeAsync(600);
+    phone.network.deactive();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("a run stopped while its query is on the way leaves the bearer not ready", async () => {
     const phone = await scanningPhone();
     hearReport(phone, 0x0011, 30, -60);
@@ -267,6 +284,28 @@ describe("the adapter switched off mid-session", () => {
     await vi.advanceTimersByTimeAsync(4000);
     expect([phone.port.isReady, phone.scanner.isScanning, phone.network.isBearerReady]).toEqual([true, true, true]);
     expect(phone.storage.bearerReady.at(-1)).toBe(true);
+    air.stop();
+    phone.network.deactive();
+  });
+});
+
+describe("the adapter switched off while the relay's grant runs out", () => {
+  it("stops feeding the relay it dropped: no enable request goes out while the adapter is off", async () => {
+    const phone = await scanningPhone();
+    const air = new RelayAir(phone);
+    const relay = air.add(0x0021, -60);
+    phone.network.active();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(phone.network.isBearerReady).toBe(true);
+    const dropped = phone.selection.selected;
+    // Fewer than 6 s of the grant remain soon after: the next enable request is due.
+    await vi.advanceTimersByTimeAsync(21000);
+    const asked = relay.enableRequests.length;
+    phone.scanner.setAdapterState("off");
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(relay.enableRequests.length).toBe(asked);
+    expect(phone.channel.callsOf("startBroadcast").at(-1)?.at ?? 0).toBeLessThan(Date.now() - 30000);
+    expect(dropped?.selectUtc).toBe(0);
     air.stop();
     phone.network.deactive();
   });

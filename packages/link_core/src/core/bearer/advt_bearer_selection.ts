@@ -13,7 +13,7 @@ import type { Network } from "../network/network.ts";
 import { ShortIdNode } from "../network/node.ts";
 import type { AccessPdu } from "../pdu/sar.ts";
 import { ReportBearer, ScanBearer } from "./bearer_protocol.ts";
-import { NetworkAdvtBearer, nextRunToken } from "./network_advt_bearer.ts";
+import { LoopPause, NetworkAdvtBearer, nextRunToken } from "./network_advt_bearer.ts";
 
 const TAG = "AdvtBearerSelection";
 
@@ -37,6 +37,8 @@ export class AdvtBearerSelection {
   /** The restart loop of `start`: one at a time, ended by a new generation. */
   private loopGeneration = 0;
   private loopRunning = false;
+  /** The selection run's wait between checks; stopping the selection ends it. */
+  private readonly checkPause = new LoopPause();
 
   constructor(network: Network) {
     this.network = network;
@@ -118,6 +120,7 @@ export class AdvtBearerSelection {
 
   stopSelectAdvtBearer(): void {
     this.selectionToken = 0;
+    this.checkPause.wake();
     // Nothing keeps a relay enabled for a network that no longer selects one.
     this.selected?.disSelect();
     this.network.bearerReadyFlag.set(false);
@@ -144,7 +147,7 @@ export class AdvtBearerSelection {
         !RunningEnv.shouldSelectBearer ||
         !this.network.isPortReady
       ) {
-        await delay(SELECTION_CHECK_MS);
+        await this.checkPause.wait(SELECTION_CHECK_MS);
         continue;
       }
       const port = this.network.port;
@@ -159,7 +162,7 @@ export class AdvtBearerSelection {
       else if (!wasEnabled) this.log(() => `selected bearer actived: ${chosen}`);
       else this.log(() => `selected bearer still active: ${chosen}`);
       this.network.bearerReadyFlag.set(enabled);
-      await delay(chosen !== undefined ? pause : SELECTION_CHECK_MS);
+      await this.checkPause.wait(chosen !== undefined ? pause : SELECTION_CHECK_MS);
     }
   }
 

@@ -3,7 +3,7 @@
 
 import { CmdSendOpt, SubCmdId } from "../../base/protocol/access_protocol.ts";
 import { ShortIdType } from "../../base/struct/index.ts";
-import { delay, utc } from "../../util/clock.ts";
+import { delay, longTimeout, utc } from "../../util/clock.ts";
 import { Log } from "../../util/log.ts";
 import { RunningEnv } from "../../util/running_env.ts";
 import { netDebug, vornNetworkSettings } from "../config.ts";
@@ -30,6 +30,35 @@ export function nextRunToken(): number {
   return lastToken;
 }
 
+/**
+ * The wait between checks of a loop that is ended by a token: it lasts its time, or ends at once when the loop
+ * is ended, so that an ended loop leaves no timer running.
+ */
+export class LoopPause {
+  private wakeUp: (() => void) | undefined = undefined;
+
+  wait(ms: number): Promise<void> {
+    this.wake();
+    return new Promise((resolve) => {
+      const cancel = longTimeout(() => {
+        this.wakeUp = undefined;
+        resolve();
+      }, ms);
+      this.wakeUp = () => {
+        cancel();
+        resolve();
+      };
+    });
+  }
+
+  /** Ends the running wait now. */
+  wake(): void {
+    const w = this.wakeUp;
+    this.wakeUp = undefined;
+    w?.();
+  }
+}
+
 export class NetworkAdvtBearer extends AdvtBearer implements NetworkAdvtBearerLike {
   readonly node: ShortIdNode;
   /** The relay time last reported, in ms; 0 when none. */
@@ -38,6 +67,7 @@ export class NetworkAdvtBearer extends AdvtBearer implements NetworkAdvtBearerLi
   ttlEndUtc = 0;
   /** The token of the running keep-enabled loop; 0 when not selected. */
   selectUtc = 0;
+  private readonly selectPause = new LoopPause();
 
   constructor(network: Network, node: ShortIdNode, rssi: number | null | undefined, statusInterval?: number) {
     super(network, rssi);
@@ -109,14 +139,18 @@ export class NetworkAdvtBearer extends AdvtBearer implements NetworkAdvtBearerLi
     await this.network.sendSubCmd(this.node, SubCmdId.SET, req, CmdSendOpt.bearerQuery);
   }
 
-  /** Keeps the relay enabled while it is living and stays selected; ends at the next check after `disSelect`. */
+  /**
+   * Keeps the relay enabled while it is living, stays selected and is still one of the network's candidates (the
+   * network drops them all when the adapter goes off); ends at once on `disSelect`.
+   */
   async select(): Promise<void> {
     const token = nextRunToken();
     this.selectUtc = token;
     if (netDebug().intake) Log.d(TAG, () => `select bearer: ${this}`);
-    while (this.living && this.selectUtc > 0 && this.selectUtc === token) {
+    const candidate = (): boolean => this.network.bearers.get(this.address) === this;
+    while (this.living && this.selectUtc > 0 && this.selectUtc === token && candidate()) {
       if (!RunningEnv.foreground) {
-        await delay(1000);
+        await this.selectPause.wait(1000);
         continue;
       }
       if (netDebug().intake) Log.d(TAG, () => `selecting bearer living, check remainTtl = ${this.remainTtl}, ${this}`);
@@ -126,15 +160,18 @@ export class NetworkAdvtBearer extends AdvtBearer implements NetworkAdvtBearerLi
         } catch (e) {
           Log.w(TAG, () => `enable bearer failed: ${this}`, e);
         }
-        await delay(1000);
+        if (this.selectUtc !== token) break;
+        await this.selectPause.wait(1000);
       } else {
-        await delay(Math.max(0, this.remainTtl - FEED_BEFORE_MS));
+        await this.selectPause.wait(Math.max(0, this.remainTtl - FEED_BEFORE_MS));
       }
     }
+    if (this.selectUtc === token) this.selectUtc = 0;
   }
 
   disSelect(): void {
     this.selectUtc = 0;
+    this.selectPause.wake();
   }
 
   override toString(): string {

@@ -289,6 +289,41 @@ describe("scanner failures", () => {
 });
 
 describe("the adapter", () => {
+  it("switched off again before the link manager's delayed scan leaves the port idle, not retrying for a year", async () => {
+    const { port, scanner } = fakeRadio("other", { state: "off" });
+    const manager = new VornLinkManager(port);
+    port.listener = manager;
+    await vi.advanceTimersByTimeAsync(0);
+    scanner.setAdapterState("on");
+    await vi.advanceTimersByTimeAsync(300);
+    scanner.setAdapterState("off");
+    await vi.advanceTimersByTimeAsync(60000);
+    expect([scanner.scans.length, port.scanWanted, vi.getTimerCount()]).toEqual([0, false, 0]);
+    // Back on, the port scans as usual.
+    scanner.setAdapterState("on");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([scanner.scans.length, scanner.isScanning]).toEqual([1, true]);
+    port.dispose();
+  });
+
+  it("a disposed port puts nothing on the air", async () => {
+    const { port, channel } = fakeRadio();
+    port.dispose();
+    await port.operatePdu(new Uint8Array(18), CommPortPduType.network, CommPortOpType.send);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([channel.calls, vi.getTimerCount()]).toEqual([[], 0]);
+  });
+
+  it("a port that is disposed while scanning stops the platform scan", async () => {
+    const { port, scanner } = fakeRadio();
+    port.scan(SCAN_FOREVER_MS);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(scanner.isScanning).toBe(true);
+    port.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([scanner.isScanning, scanner.stops]).toEqual([false, 1]);
+  });
+
   it("reports readiness from the adapter state; switching off stops the scan, switching on reports ready", async () => {
     const { port, scanner, listener } = listening();
     await vi.advanceTimersByTimeAsync(0);

@@ -250,6 +250,8 @@ export class BluetoothPort implements CommPort {
 
   /** Ends every timer and subscription of this port; the port does nothing afterwards. */
   dispose(): void {
+    // A platform scan of this port must not run on after it.
+    void this.protectedDoStopScan();
     this.disposed = true;
     for (const s of this.subscriptions.splice(0)) s.cancel();
     this.scanSubscription?.cancel();
@@ -297,6 +299,13 @@ export class BluetoothPort implements CommPort {
   /** Keeps scanning for `ms` from now (extending a running scan) and makes sure the watchdog runs. */
   scan(ms: number): void {
     if (this.disposed) return;
+    // Scanning lives only while the adapter is on (switching it off ends the loop). A scan asked for after the
+    // adapter went off again, such as a start-up scan scheduled just before, would only fail and be retried
+    // for as long as it lives; the adapter's return asks for a new one.
+    if (this.bluetoothState !== "unknown" && !this.isReady) {
+      Log.i(TAG, () => `${this.constructor.name} scan skipped, Bluetooth is ${this.bluetoothState}.`);
+      return;
+    }
     Log.i(TAG, () => `${this.constructor.name} scan: ${periodString(ms)}`);
     this.scanWanted = true;
     this.scanLooped(ms);
@@ -506,6 +515,7 @@ export class BluetoothPort implements CommPort {
    * the stop timer of the previous packet is cancelled so that this one stays its full time.
    */
   sendNetworkPdu(pdu: Uint8Array, ms: number): void {
+    if (this.disposed) return;
     if (this.sendStopTimer !== undefined) clearTimeout(this.sendStopTimer);
     this.sendStopTimer = undefined;
     this._send(pdu);
