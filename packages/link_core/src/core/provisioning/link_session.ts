@@ -206,8 +206,12 @@ export class LinkSession {
     }
     if (gp instanceof TransContinuePdu) return undefined;
     const op = gp.opCode;
-    if (op.equals(BearerOpCode.LinkAck) || op.equals(BearerOpCode.LinkAckAndRandom)) {
+    if (op.equals(BearerOpCode.LinkAckAndRandom)) {
       this.onLinkAck(gp.param);
+    } else if (op.equals(BearerOpCode.LinkAck)) {
+      // A plain acknowledgement has no parameters: what follows its first byte is the packet's padding, and
+      // zero padding must not pass for the device's random.
+      this.onLinkAck(new Uint8Array(0));
     } else if (op.equals(BearerOpCode.LinkClose)) {
       this.onLinkClosed();
     } else if (op.equals(BearerOpCode.LinkOpen)) {

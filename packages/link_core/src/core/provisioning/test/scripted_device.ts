@@ -141,7 +141,7 @@ export interface ScriptedDeviceOptions {
   wrongConfirmation?: boolean;
   /** Answers the data with a fail PDU of this code. */
   failCode?: number;
-  /** Answers the open with a link acknowledgement that carries no random. */
+  /** Answers the open with a plain link acknowledgement, which carries no random. */
   emptyRandom?: boolean;
   /** Never answers the data (the exchange then waits for its confirmation in vain). */
   ignoreData?: boolean;
@@ -221,7 +221,7 @@ export class ScriptedDevice {
       this.opens.push({ linkId: p.linkId, args });
       this.answer(
         p.linkId,
-        this.options.emptyRandom === true ? Uint8Array.of(0xc7) : cat(Uint8Array.of(0xc7), this.random),
+        this.options.emptyRandom === true ? Uint8Array.of(0x07) : cat(Uint8Array.of(0xc7), this.random),
       );
       return;
     }
