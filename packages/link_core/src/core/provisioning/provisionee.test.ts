@@ -254,7 +254,14 @@ describe("a fast provisioning that fails", () => {
 
   it.each([
     ["key support 3", () => uuidOf(3), "provisioningKeySupport: 3"],
-    ["the test key while it is off", () => (ProvisioningTestKey.disable(), uuidOf(2)), /test key is not enabled/],
+    [
+      "the test key while it is off",
+      () => {
+        ProvisioningTestKey.disable();
+        return uuidOf(2);
+      },
+      /test key is not enabled/,
+    ],
   ])("refuses %s before anything goes on the air", async (_what, make, text) => {
     const uuid = make();
     await expect(provisionDevice(phone.network, uuid, 0x21)).rejects.toThrow(text);
