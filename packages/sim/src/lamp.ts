@@ -160,6 +160,10 @@ export class VirtualLamp {
   private readonly grants = new Map<number, RelayGrant>();
   private cancelBeacon: Cancel = () => {};
   private readonly beaconIntervalMs: number;
+  /** The provisioning key the device record names (low four bits of its last byte). */
+  keySupport = 0;
+  /** Takes the provisioning-link packets (type 1) the lamp hears while it belongs to no network. */
+  onLinkPacket: ((bytes: Uint8Array, reception: Reception) => void) | undefined = undefined;
 
   constructor(world: SimWorld, options: LampOptions = {}) {
     this.world = world;
@@ -272,7 +276,7 @@ export class VirtualLamp {
     r.set(this.mac, 4);
     // Power level 3 (mains powered); bit 5 says whether the lamp belongs to a network.
     r[10] = 0xc0 | (this.isProvisioned ? 0x20 : 0);
-    r[15] = 0x00;
+    r[15] = this.keySupport & 0x0f;
     return r;
   }
 
@@ -307,7 +311,8 @@ export class VirtualLamp {
     }
     const key = this.key;
     if (key === undefined) {
-      this.stats.foreign++;
+      if (bytes[0] === 1 && this.onLinkPacket !== undefined) this.onLinkPacket(bytes, r);
+      else this.stats.foreign++;
       return;
     }
     const decoded = decodePacket(key, bytes);
