@@ -66,6 +66,8 @@ export interface LampOptions {
   network?: LampNetwork;
   /** The 6-byte MAC address of its device record; drawn from the world's random source when absent. */
   mac?: Uint8Array;
+  /** The provisioning key its device record names; 0 when absent. */
+  keySupport?: number;
   deviceType?: number;
   state?: Partial<LampState>;
   /** Group addresses the lamp listens to besides the all-devices group. */
@@ -177,6 +179,7 @@ export class VirtualLamp {
     this.seenCacheMs = options.seenCacheMs ?? 6000;
     this.relayMaxWaitMs = options.relayMaxWaitMs ?? 1000;
     this.beaconIntervalMs = options.beaconIntervalMs ?? 1000;
+    this.keySupport = options.keySupport ?? 0;
     this.seq = world.random.int(256);
     this.node = world.air.addNode({
       name: options.name ?? `lamp-${Array.from(this.mac.subarray(4), (b) => b.toString(16).padStart(2, "0")).join("")}`,

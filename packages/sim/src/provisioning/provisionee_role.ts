@@ -100,7 +100,10 @@ export class LampProvisionee {
   readonly joined: { netKey: Uint8Array; address: number }[] = [];
   private link: Link | undefined = undefined;
 
-  /** Gives `lamp` its provisionee role: its record names the key support, and it answers provisioning links. */
+  /**
+   * Gives `lamp` its provisionee role: it answers provisioning links, and its record names the key support from
+   * now on (make the lamp with the same `keySupport` so that its first beacon names it too).
+   */
   constructor(lamp: VirtualLamp, options: ProvisioneeRoleOptions) {
     if (options.oobKey.length !== 16) throw new RangeError("the static key is 16 bytes");
     this.lamp = lamp;

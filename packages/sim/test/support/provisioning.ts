@@ -1,6 +1,7 @@
 // Provisioning scenarios on the virtual air: lamps with their provisionee role and the fixture's keys, the
 // phone's side with the stand-in cloud and the test key enabled, and what the air shows of the links.
 
+import type { AccessProtocol } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import type { DeviceUuid } from "@quenlo/link_core/base/protocol/device_uuid.ts";
 import { provisionDevice } from "@quenlo/link_core/core/provisioning/provision_device.ts";
 import type { FastStaticOobProvisionee } from "@quenlo/link_core/core/provisioning/provisionee.ts";
@@ -15,7 +16,7 @@ import { type LampOptions, VirtualLamp } from "../../src/lamp.ts";
 import { LampProvisionee, type ProvisioneeFaults } from "../../src/provisioning/provisionee_role.ts";
 import { Probe } from "../../src/test/probe.ts";
 import type { SimWorld } from "../../src/world.ts";
-import { advanceUntil, type SimPhone, simPhone, TEST_KEY } from "./phone.ts";
+import { advanceUntil, nodeOf, type SimPhone, simPhone, TEST_KEY, waitRsp } from "./phone.ts";
 
 export interface ProvisioningPhone extends SimPhone {
   readonly cloud: StandInProvisioningData;
@@ -44,7 +45,7 @@ export function provisionableLamp(
   keySupport: number,
   options: LampOptions & { faults?: ProvisioneeFaults } = {},
 ): ProvisionableLamp {
-  const lamp = new VirtualLamp(world, { ...options, mac });
+  const lamp = new VirtualLamp(world, { ...options, mac, keySupport });
   const oobKey = fixtureOobKey(keySupport) ?? new Uint8Array(16);
   const role = new LampProvisionee(lamp, { keySupport, oobKey, ...(options.faults ? { faults: options.faults } : {}) });
   return { lamp, role };
@@ -111,4 +112,15 @@ export function heardCloses(phone: ProvisioningPhone, linkId: number): number[] 
     out.push(raw[6] ?? -1);
   }
   return out;
+}
+
+/**
+ * Sends a request the way the message queue does: it waits, looking every 50 ms, until the mesh network allows
+ * sending, then hands it over. Answers when it was handed over (ms since the epoch).
+ */
+export async function sendWhenAllowed(phone: SimPhone, addr: number, request: AccessProtocol): Promise<number> {
+  while (!phone.network.sendAllowed) await new Promise((r) => setTimeout(r, 50));
+  const at = Date.now();
+  void phone.network.sendAccessProtocol(nodeOf(addr), request, waitRsp()).catch(() => {});
+  return at;
 }
