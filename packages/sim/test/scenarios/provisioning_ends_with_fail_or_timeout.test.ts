@@ -1,6 +1,6 @@
 import { type FastStaticOobProvisionee, ProvisioningStep } from "@quenlo/link_core/core/provisioning/provisionee.ts";
 import { FIXTURE_MACS, fixtureDeviceUuid } from "@quenlo/link_core/core/provisioning/test/fixture.ts";
-import { CryptoError, TimeoutError } from "@quenlo/link_core/util/error.ts";
+import { CryptoError, DeviceInvalidError, TimeoutError } from "@quenlo/link_core/util/error.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { linkPacket, singleSegment } from "../../src/provisioning/link_packets.ts";
 import { SimWorld } from "../../src/world.ts";
@@ -45,6 +45,18 @@ it("a wrong confirmation closes the link with Fail, and the lamp stays out of th
   // Still unprovisioned, it keeps beaconing.
   phone.storage.found.length = 0;
   await foundDevice(phone, FIXTURE_MACS.test);
+});
+
+it('a lamp the cloud does not know is refused as "device not invalid" and the link closed with Fail', async () => {
+  const { lamp, role } = provisionableLamp(world, FIXTURE_MACS.unknown, 0);
+  phone = provisioningPhone(world);
+  const uuid = await foundDevice(phone, FIXTURE_MACS.unknown);
+  const outcome = await provisionOnAir(phone, uuid, 0x25);
+  expect(outcome.error).toBeInstanceOf(DeviceInvalidError);
+  expect((outcome.error as DeviceInvalidError).msg).toBe("device not invalid");
+  expect(phone.cloud.requests).toHaveLength(1);
+  await vi.advanceTimersByTimeAsync(2000);
+  expect([role.stats.closes, lamp.isProvisioned]).toEqual([[FAIL], false]);
 });
 
 it("silence ends with Timeout: a lamp that never answers, and one that never confirms", async () => {

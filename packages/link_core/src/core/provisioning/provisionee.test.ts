@@ -103,6 +103,8 @@ describe("a fast provisioning that succeeds", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(closeReasons(phone.channel)).toEqual([SUCCESS]);
     expect(d.closes).toEqual([SUCCESS]);
+    // The device's signal strength, heard on its link, is kept under its MAC's identifier.
+    expect(phone.storage.rssi.some((r) => r.rssi === -55 && r.uniId?.key === UniId.macId(uuid.mac).key)).toBe(true);
   });
 
   it.each([
@@ -254,6 +256,8 @@ describe("a fast provisioning that fails", () => {
 
   it.each([
     ["key support 3", () => uuidOf(3), "provisioningKeySupport: 3"],
+    // The key support is the flag's low nibble: 0x04 names support 4, not the test key.
+    ["a flag of 0x04", () => fixtureDeviceUuid(FIXTURE_MACS.test, 4), "provisioningKeySupport: 4"],
     [
       "the test key while it is off",
       () => {
