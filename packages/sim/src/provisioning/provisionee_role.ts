@@ -63,7 +63,7 @@ interface Link {
   provRandom: Uint8Array | undefined;
   /** The start segment of the transaction being reassembled. */
   start: { transId: number; lastIndex: number; totalLen: number; fcs: number; data: Uint8Array } | undefined;
-  pieces: Map<number, Uint8Array>;
+  chunks: Map<number, Uint8Array>;
   /** What the data gave, once decrypted: kept to answer repeats alike and to join on success. */
   result: { netKey: Uint8Array; address: number; complete: Uint8Array } | undefined;
   /** Packets taken, by transaction number: the air repeats each packet several times. */
@@ -146,7 +146,7 @@ export class LampProvisionee {
         return;
       case "start":
         link.start = { transId: packet.transId, ...pdu };
-        link.pieces = new Map();
+        link.chunks = new Map();
         this.tryAssemble(link);
         return;
       case "continuation": {
@@ -154,7 +154,7 @@ export class LampProvisionee {
         // Each packet of a transaction takes the next number: a continuation belongs to the start whose
         // number is its own less its index.
         if (start === undefined || packet.transId !== ((start.transId + pdu.index) & 0xff)) return;
-        link.pieces.set(pdu.index, pdu.data);
+        link.chunks.set(pdu.index, pdu.data);
         this.tryAssemble(link);
         return;
       }
@@ -176,7 +176,7 @@ export class LampProvisionee {
         deviceRandom: this.lamp.world.random.bytes(12),
         provRandom: undefined,
         start: undefined,
-        pieces: new Map(),
+        chunks: new Map(),
         result: undefined,
         seen: new Map(),
         nextTransId: 0,
@@ -200,7 +200,7 @@ export class LampProvisionee {
     if (start === undefined) return;
     const parts = [start.data];
     for (let i = 1; i <= start.lastIndex; i++) {
-      const p = link.pieces.get(i);
+      const p = link.chunks.get(i);
       if (p === undefined) return;
       parts.push(p);
     }

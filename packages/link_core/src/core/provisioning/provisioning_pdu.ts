@@ -287,12 +287,12 @@ export function transactionSegments(pdu: Uint8Array): GenericProvPdu[] {
   const settings = provSettings();
   const first = settings.provisioningPduStartSize;
   const next = settings.provisioningPduContinueSize;
-  const pieces: Uint8Array[] = [pdu.slice(0, first)];
-  for (let at = first; at < pdu.length; at += next) pieces.push(pdu.slice(at, at + next));
+  const chunks: Uint8Array[] = [pdu.slice(0, first)];
+  for (let at = first; at < pdu.length; at += next) chunks.push(pdu.slice(at, at + next));
   const out: GenericProvPdu[] = [
-    new TransStartPdu(pieces.length - 1, pdu.length, TransStartPdu.calcFcs(pdu), pieces[0] as Uint8Array),
+    new TransStartPdu(chunks.length - 1, pdu.length, TransStartPdu.calcFcs(pdu), chunks[0] as Uint8Array),
   ];
-  for (let i = 1; i < pieces.length; i++) out.push(new TransContinuePdu(i, pieces[i] as Uint8Array));
+  for (let i = 1; i < chunks.length; i++) out.push(new TransContinuePdu(i, chunks[i] as Uint8Array));
   return out;
 }
 
