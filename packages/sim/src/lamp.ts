@@ -66,6 +66,8 @@ export interface LampOptions {
   network?: LampNetwork;
   /** The 6-byte MAC address of its device record; drawn from the world's random source when absent. */
   mac?: Uint8Array;
+  /** The provisioning key its device record names; 0 when absent. */
+  keySupport?: number;
   deviceType?: number;
   state?: Partial<LampState>;
   /** Group addresses the lamp listens to besides the all-devices group. */
@@ -160,6 +162,10 @@ export class VirtualLamp {
   private readonly grants = new Map<number, RelayGrant>();
   private cancelBeacon: Cancel = () => {};
   private readonly beaconIntervalMs: number;
+  /** The provisioning key the device record names (low four bits of its last byte). */
+  keySupport = 0;
+  /** Takes the provisioning-link packets (type 1) the lamp hears while it belongs to no network. */
+  onLinkPacket: ((bytes: Uint8Array, reception: Reception) => void) | undefined = undefined;
 
   constructor(world: SimWorld, options: LampOptions = {}) {
     this.world = world;
@@ -173,6 +179,7 @@ export class VirtualLamp {
     this.seenCacheMs = options.seenCacheMs ?? 6000;
     this.relayMaxWaitMs = options.relayMaxWaitMs ?? 1000;
     this.beaconIntervalMs = options.beaconIntervalMs ?? 1000;
+    this.keySupport = options.keySupport ?? 0;
     this.seq = world.random.int(256);
     this.node = world.air.addNode({
       name: options.name ?? `lamp-${Array.from(this.mac.subarray(4), (b) => b.toString(16).padStart(2, "0")).join("")}`,
@@ -272,7 +279,7 @@ export class VirtualLamp {
     r.set(this.mac, 4);
     // Power level 3 (mains powered); bit 5 says whether the lamp belongs to a network.
     r[10] = 0xc0 | (this.isProvisioned ? 0x20 : 0);
-    r[15] = 0x00;
+    r[15] = this.keySupport & 0x0f;
     return r;
   }
 
@@ -307,7 +314,8 @@ export class VirtualLamp {
     }
     const key = this.key;
     if (key === undefined) {
-      this.stats.foreign++;
+      if (bytes[0] === 1 && this.onLinkPacket !== undefined) this.onLinkPacket(bytes, r);
+      else this.stats.foreign++;
       return;
     }
     const decoded = decodePacket(key, bytes);

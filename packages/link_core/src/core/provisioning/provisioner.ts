@@ -96,7 +96,8 @@ export class Provisioner {
 
   /** Runs one exchange; while any runs, the network holds its ordinary sends back. */
   async provision(provisionee: ProvisioningExchange): Promise<ProvisioningExchange> {
-    if (this.provisionees.includes(provisionee)) {
+    // One exchange per device: a second attempt for the same MAC is refused while the first runs.
+    if (this.provisionees.some((p) => p.macKey === provisionee.macKey)) {
       throw new RuntimeException("Should not provision device before last procession.");
     }
     this.provisionees.push(provisionee);

@@ -1,0 +1,98 @@
+// Where the device key of a fast provisioning comes from. Devices with a per-device or a per-batch key get it
+// (with a provisioning random) from the cloud: the cloud layer sits above the mesh, so it plugs its request in
+// here at start-up. Devices that take the test key derive it from a key that only development builds set.
+
+import type { UniId } from "../../base/struct/uniid.ts";
+import { IllegalArgumentException } from "../../util/error.ts";
+import { registerRegistryReset } from "../../util/registry_reset.ts";
+
+/** The kind of provisioning named to the cloud. */
+export class ProvisioningType {
+  static readonly fastOob = new ProvisioningType("fastOob");
+  readonly value: string;
+
+  private constructor(value: string) {
+    this.value = value;
+  }
+
+  toString(): string {
+    return this.value;
+  }
+}
+
+export interface ProvisioningDataRequest {
+  /** The device's identifier made from its MAC. */
+  readonly deviceId: UniId;
+  readonly type: ProvisioningType;
+  /** The random the device sent with its link acknowledgement. */
+  readonly deviceRandom: Uint8Array;
+  readonly timeoutMs: number;
+}
+
+export interface ProvisioningData {
+  /** 16 bytes: the key shared with the device for this exchange. */
+  readonly deviceKey: Uint8Array;
+  /** 12 bytes: the phone's random for this exchange. */
+  readonly provRandom: Uint8Array;
+}
+
+/**
+ * The cloud's provisioning data of one device. A refusal fails with the cloud's `RspCodeException` (code 31000
+ * when the cloud does not know the device).
+ */
+export interface ProvisioningDataSource {
+  getProvisioningData(request: ProvisioningDataRequest): Promise<ProvisioningData>;
+}
+
+/** The cloud result code of a device the cloud refuses. */
+export const RSP_CODE_DEVICE_INVALID = 31000;
+/** How long the cloud request may take. */
+export const PROVISIONING_DATA_TIMEOUT_MS = 15000;
+
+let installedSource: ProvisioningDataSource | undefined;
+
+/** The cloud layer installs its request here at start-up; none until then. */
+export function installProvisioningDataSource(source: ProvisioningDataSource | undefined): void {
+  installedSource = source;
+}
+
+export function provisioningDataSource(): ProvisioningDataSource | undefined {
+  return installedSource;
+}
+
+const TEST_KEY_LENGTH = 16;
+let testKey: Uint8Array | undefined;
+
+/**
+ * The key from which devices of the test key type derive their device key. Whoever knows it and hears such an
+ * exchange learns the network key, so it is off unless a development build enables it.
+ */
+export const ProvisioningTestKey = {
+  /** The enabled key, or undefined while test-key provisioning is off. */
+  get current(): Uint8Array | undefined {
+    return testKey?.slice();
+  },
+
+  get enabled(): boolean {
+    return testKey !== undefined;
+  },
+
+  /** Development builds only: allows devices of the test key type, with this 16-byte key. */
+  enable(key: Uint8Array): void {
+    if (key.length !== TEST_KEY_LENGTH) {
+      throw new IllegalArgumentException(`test key should be ${TEST_KEY_LENGTH} bytes: ${key.length}.`);
+    }
+    testKey = key.slice();
+  },
+
+  disable(): void {
+    testKey = undefined;
+  },
+};
+
+registerRegistryReset("ProvisioningDataSource", () => {
+  installedSource = undefined;
+});
+registerRegistryReset("ProvisioningTestKey", () => {
+  testKey = undefined;
+});
