@@ -3,12 +3,12 @@
 
 import type { AccessProtocol } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import type { DeviceUuid } from "@quenlo/link_core/base/protocol/device_uuid.ts";
+import { NetKey } from "@quenlo/link_core/core/network/net_key.ts";
 import { provisionDevice } from "@quenlo/link_core/core/provisioning/provision_device.ts";
 import type { FastStaticOobProvisionee } from "@quenlo/link_core/core/provisioning/provisionee.ts";
 import { ProvisioningTestKey } from "@quenlo/link_core/core/provisioning/provisioning_data.ts";
 import { DEV_TEST_OOB_KEY, fixtureOobKey } from "@quenlo/link_core/core/provisioning/test/fixture.ts";
 import { StandInProvisioningData } from "@quenlo/link_core/core/provisioning/test/stand_in_provisioning_data.ts";
-import { NetKey } from "@quenlo/link_core/core/security/net_key.ts";
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { vi } from "vitest";
 import type { Position } from "../../src/air.ts";

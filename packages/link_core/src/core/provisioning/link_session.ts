@@ -3,12 +3,13 @@
 // link goes on the air under one process-wide lock, each for its broadcast time, so the links take turns on the
 // one advertising slot.
 
+import { delay, utc } from "../../util/clock.ts";
 import { IllegalArgumentException, RuntimeException } from "../../util/error.ts";
 import { Lock } from "../../util/lock.ts";
 import { Log } from "../../util/log.ts";
 import { PendingPromises } from "../../util/pending_promises.ts";
+import { randomBytes } from "../../util/random.ts";
 import { registerRegistryReset } from "../../util/registry_reset.ts";
-import { delay, randomBytes, utc } from "../../util/utils.ts";
 import { provSettings } from "../config.ts";
 import {
   BearerOpCode,

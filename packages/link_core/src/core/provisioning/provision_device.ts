@@ -2,7 +2,7 @@
 // network's provisioner (which holds the network's ordinary sends back while it runs).
 
 import type { DeviceUuid } from "../../base/protocol/device_uuid.ts";
-import { UniId } from "../../base/struct/uniid.ts";
+import { UniId } from "../../base/struct/index.ts";
 import { ProvAdvtBearer } from "../bearer/advt_bearer.ts";
 import type { Network } from "../network/network.ts";
 import { FastStaticOobProvisionee, type ProvisioneeOptions } from "./provisionee.ts";

@@ -4,7 +4,9 @@
 // that key, and waits for the device's confirmation that proves it received them.
 
 import type { DeviceUuid } from "../../base/protocol/device_uuid.ts";
-import { UniId } from "../../base/struct/uniid.ts";
+import { UniId } from "../../base/struct/index.ts";
+import { ByteUtils } from "../../util/bytes_ints.ts";
+import { loopRun, utc } from "../../util/clock.ts";
 import { EnumCatalog, EnumInt } from "../../util/enum.ts";
 import {
   CryptoError,
@@ -20,10 +22,10 @@ import {
 import { Interval } from "../../util/interval.ts";
 import { Log } from "../../util/log.ts";
 import { PendingPromises } from "../../util/pending_promises.ts";
-import { ByteUtils, loopRun, randomBytes, utc } from "../../util/utils.ts";
+import { randomBytes } from "../../util/random.ts";
+import type { NetKey } from "../network/net_key.ts";
 import { constantTimeEquals } from "../security/aes/aes.ts";
 import { CryptoBox } from "../security/crypto_box.ts";
-import type { NetKey } from "../security/net_key.ts";
 import { type LinkBearer, LinkSession } from "./link_session.ts";
 import type { ProvisioningExchange } from "./provisioner.ts";
 import {

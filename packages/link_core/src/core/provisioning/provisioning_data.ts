@@ -2,7 +2,7 @@
 // (with a provisioning random) from the cloud: the cloud layer sits above the mesh, so it plugs its request in
 // here at start-up. Devices that take the test key derive it from a key that only development builds set.
 
-import type { UniId } from "../../base/struct/uniid.ts";
+import type { UniId } from "../../base/struct/index.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
 import { registerRegistryReset } from "../../util/registry_reset.ts";
 

@@ -2,10 +2,11 @@
 // each registered device and answers, as the cloud does, a fresh random and the device key derived from both
 // randoms under that key. A device it does not know is refused with the cloud's code 31000.
 
-import type { UniId } from "../../../base/struct/uniid.ts";
-import { UniId as UniIdClass } from "../../../base/struct/uniid.ts";
+import type { UniId } from "../../../base/struct/index.ts";
+import { UniId as UniIdClass } from "../../../base/struct/index.ts";
+import { ByteUtils } from "../../../util/bytes_ints.ts";
 import { RspCodeException } from "../../../util/error.ts";
-import { ByteUtils, randomBytes } from "../../../util/utils.ts";
+import { randomBytes } from "../../../util/random.ts";
 import { CryptoBox } from "../../security/crypto_box.ts";
 import {
   type ProvisioningData,
