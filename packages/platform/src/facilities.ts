@@ -1,6 +1,8 @@
 // Interfaces of the platform facilities. Each facility lives in its own module; this file gathers them into
 // the one `Platform` object that is installed at start-up.
 
+import type { BleScanner, DeviceInfoSource } from "./ble.ts";
+import type { MethodChannels } from "./channel.ts";
 import type { Clock } from "./clock.ts";
 import type { ConnectivitySource } from "./connectivity.ts";
 import type { DbFactory } from "./db.ts";
@@ -13,6 +15,31 @@ import type { SecureRandom } from "./random.ts";
 import type { SecureKeyStore } from "./secure_key_store.ts";
 import type { TimeZoneDb } from "./time_zone.ts";
 
+export {
+  type AndroidDeviceInfo,
+  type BleAdapterState,
+  type BleAdvertisementData,
+  type BleDevice,
+  type BleScanListener,
+  type BleScanner,
+  type BleScanResult,
+  BT_BROADCAST_CHANNEL,
+  BtBroadcastMethod,
+  type DeviceInfoSource,
+  type PlatformKind,
+  platformKindOf,
+  readStartBroadcastArgs,
+  type StartBroadcastArgs,
+} from "./ble.ts";
+export {
+  type ChannelValue,
+  LocalMethodChannels,
+  type MethodCallHandler,
+  type MethodChannel,
+  type MethodChannels,
+  MissingPluginException,
+  PlatformException,
+} from "./channel.ts";
 export type { Clock } from "./clock.ts";
 export type { ConnectivityResult, ConnectivitySource } from "./connectivity.ts";
 export type { Db, DbBatch, DbExecutor, DbFactory, DbOpenOptions, SqlRow, SqlValue } from "./db.ts";
@@ -37,4 +64,10 @@ export interface Platform {
   readonly timeZones: TimeZoneDb;
   readonly connectivity: ConnectivitySource;
   readonly secureKeyStore: SecureKeyStore;
+  /** The BLE scanner; absent where the platform has no Bluetooth radio. */
+  readonly bleScanner?: BleScanner;
+  /** Method channels to native plugins (the maker's advertising plugin among them); absent where there are none. */
+  readonly channels?: MethodChannels;
+  /** Device information (the system build); absent where the platform does not report it. */
+  readonly deviceInfo?: DeviceInfoSource;
 }

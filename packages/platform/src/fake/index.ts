@@ -10,6 +10,18 @@ import { FakeConnectivity, FakeLocale, FakePackageInfo, FakeTimeZoneDb } from ".
 import { FakeRandom } from "./random.ts";
 import { MemorySecureKeyStore } from "./secure_key_store.ts";
 
+export {
+  type ChannelCall,
+  FakeAdvertisingChannel,
+  type FakeAnswer,
+  FakeBleScanner,
+  FakeDeviceInfo,
+  FakeMethodChannels,
+  type FakeScanRequest,
+  packetScanResult,
+  SCAN_ALREADY_RUNNING,
+  scanResult,
+} from "./ble.ts";
 export { unavailableDbFactory } from "./db.ts";
 export {
   type ChannelEntry,

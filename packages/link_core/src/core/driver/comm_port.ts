@@ -52,6 +52,10 @@ export interface CommPort {
     opts?: { timeout?: number | undefined },
   ): Promise<void>;
   scan(ms: number): void;
+  /** Whether the platform reports a running scan; ports that cannot tell leave it out. */
+  isScanning?(): boolean;
+  /** Stops scanning and the scan loop. */
+  stopScan?(): void;
 }
 
 export interface CommPortListener {

@@ -4,6 +4,7 @@
 import type { UniId } from "../../base/struct/uniid.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
+import { AdvtBearerSelection } from "../bearer/advt_bearer_selection.ts";
 import { defaultNetworkEnv } from "../config.ts";
 import {
   type CommPort,
@@ -43,6 +44,7 @@ export class VornLinkManager implements CommPortListener {
     const k = storage.networkId.key;
     if (this.networks.has(k)) throw new IllegalArgumentException(`Network already exist: ${storage}.`);
     const network = new Network(storage, { port: this.port });
+    AdvtBearerSelection.attach(network);
     this.networks.set(k, network);
     return network;
   }

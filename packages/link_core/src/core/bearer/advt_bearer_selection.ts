@@ -1,0 +1,243 @@
+// The relay choice of one mesh network: while the network is active and the app in the foreground, it queries
+// the all-devices group for relays, keeps one candidate per answering address, chooses the best living one and
+// keeps it enabled. The chosen relay's enabled state is the network's bearer readiness.
+
+import { type AccessProtocol, CmdSendOpt, SubCmdId } from "../../base/protocol/access_protocol.ts";
+import { ShortId, ShortIdType } from "../../base/struct/short_id.ts";
+import { isMalformedInput } from "../../util/error.ts";
+import { Log } from "../../util/log.ts";
+import { RunningEnv } from "../../util/running_env.ts";
+import { delay } from "../../util/utils.ts";
+import { netDebug, vornNetworkSettings } from "../config.ts";
+import type { Network } from "../network/network.ts";
+import { ShortIdNode } from "../network/node.ts";
+import type { AccessPdu } from "../pdu/sar.ts";
+import { ReportBearer, ScanBearer } from "./bearer_protocol.ts";
+import { NetworkAdvtBearer, nextRunToken } from "./network_advt_bearer.ts";
+
+const TAG = "AdvtBearerSelection";
+
+/** How long the selection waits between checks while nothing is to be done. */
+export const SELECTION_CHECK_MS = 1000;
+/** The pause before a failed or ended selection run starts again. */
+export const SELECTION_RESTART_MS = 300;
+/** The scan the selection asks for when the port is not scanning. */
+export const SELECTION_SCAN_MS = 15000;
+
+function stdShortId(n: number): ShortId {
+  const id = ShortId.from(n & 0xffff, { type: ShortIdType.std });
+  if (id === null) throw new Error(`no standard short id for ${n}`);
+  return id;
+}
+
+export class AdvtBearerSelection {
+  readonly network: Network;
+  /** The token of the running selection run; 0 when none runs. */
+  selectionToken = 0;
+  /** The restart loop of `start`: one at a time, ended by a new generation. */
+  private loopGeneration = 0;
+  private loopRunning = false;
+
+  constructor(network: Network) {
+    this.network = network;
+  }
+
+  /** Makes this the network's relay choice: its activation and its bearer messages come here. */
+  static attach(network: Network): AdvtBearerSelection {
+    const s = new AdvtBearerSelection(network);
+    network.bearerSelection = s;
+    network.onAdvtBearerProtocol = (accessPdu, frame) => s.onAdvtBearerProtocol(accessPdu, frame);
+    return s;
+  }
+
+  /** The relay choice attached to `network`, if any. */
+  static of(network: Network): AdvtBearerSelection | undefined {
+    const s = network.bearerSelection;
+    return s instanceof AdvtBearerSelection ? s : undefined;
+  }
+
+  /** Lines are written while the bearer switch is on or no relay is ready. */
+  get logAdvtBearer(): boolean {
+    return netDebug().advtBearer || !this.network.isBearerReady;
+  }
+
+  private log(line: () => string): void {
+    if (this.logAdvtBearer) Log.i(TAG, () => `[${this.network}] ${line()}`);
+  }
+
+  private warn(line: () => string): void {
+    if (this.logAdvtBearer) Log.w(TAG, () => `[${this.network}] ${line()}`);
+  }
+
+  /** The selected relay. */
+  get selected(): NetworkAdvtBearer | undefined {
+    const b = this.network.currentBearer;
+    return b instanceof NetworkAdvtBearer ? b : undefined;
+  }
+
+  /** The relay candidates by source address. */
+  get candidates(): Map<number, NetworkAdvtBearer> {
+    const out = new Map<number, NetworkAdvtBearer>();
+    for (const [k, v] of this.network.bearers) if (v instanceof NetworkAdvtBearer) out.set(k, v);
+    return out;
+  }
+
+  // ---- activation -------------------------------------------------------------------------------------------
+
+  /** Starts the selection unless it runs; a failing run is logged and started again 300 ms later. */
+  start(): void {
+    if (this.loopRunning) return;
+    this.loopRunning = true;
+    const generation = ++this.loopGeneration;
+    void this.runLoop(generation);
+  }
+
+  private async runLoop(generation: number): Promise<void> {
+    const current = (): boolean => this.network.isActive && generation === this.loopGeneration;
+    try {
+      while (current()) {
+        try {
+          await this.startSelectAdvtBearer();
+        } catch (e) {
+          Log.e(TAG, () => "failed startSelectAdvtBearer(), error: ", e);
+        }
+        if (!current()) break;
+        await delay(SELECTION_RESTART_MS);
+      }
+    } finally {
+      if (generation === this.loopGeneration) this.loopRunning = false;
+    }
+  }
+
+  /** Ends the selection: the running run stops at its next check. */
+  stop(): void {
+    this.loopGeneration++;
+    this.loopRunning = false;
+    this.stopSelectAdvtBearer();
+  }
+
+  stopSelectAdvtBearer(): void {
+    this.selectionToken = 0;
+    // Nothing keeps a relay enabled for a network that no longer selects one.
+    this.selected?.disSelect();
+    this.network.bearerReadyFlag.set(false);
+    this.log(() => "stopSelectAdvtBearer.");
+  }
+
+  // ---- the selection loop -----------------------------------------------------------------------------------
+
+  async startSelectAdvtBearer(): Promise<void> {
+    const token = nextRunToken();
+    this.selectionToken = token;
+    const settings = vornNetworkSettings();
+    const pause =
+      this.network.provisioner.provisionees.length > 0
+        ? settings.advtBearerStatusIntervalWhenProvisioning
+        : settings.advtBearerStatusInterval;
+    this.log(() => `startSelectAdvtBearer interval: ${pause}`);
+    const mine = (): boolean => this.selectionToken > 0 && this.selectionToken === token;
+    while (mine()) {
+      const selected = this.selected;
+      if (
+        !this.network.isActive ||
+        (selected !== undefined && !selected.shouldFeed) ||
+        !RunningEnv.shouldSelectBearer ||
+        !this.network.isPortReady
+      ) {
+        await delay(SELECTION_CHECK_MS);
+        continue;
+      }
+      const port = this.network.port;
+      if (port.isScanning?.() === false) port.scan(SELECTION_SCAN_MS);
+      const wasEnabled = this.selected?.enabled ?? false;
+      await this.queryNetworkBearer();
+      // Stopped while the query was on its way: the readiness is no longer this run's to set.
+      if (!mine()) break;
+      const chosen = this.chooseBearer();
+      const enabled = this.selected?.enabled ?? false;
+      if (!enabled) this.warn(() => `selected bearer not enabled: ${chosen}`);
+      else if (!wasEnabled) this.log(() => `selected bearer actived: ${chosen}`);
+      else this.log(() => `selected bearer still active: ${chosen}`);
+      this.network.bearerReadyFlag.set(enabled);
+      await delay(chosen !== undefined ? pause : SELECTION_CHECK_MS);
+    }
+  }
+
+  /** Sends one query to the all-devices group. */
+  async queryNetworkBearer(): Promise<void> {
+    this.log(() => "query network advt bearer candidates.");
+    const group = new ShortIdNode(this.network.storage.groupAllId);
+    await this.network.sendSubCmd(group, SubCmdId.GET, new ScanBearer(), CmdSendOpt.bearerQuery);
+  }
+
+  // ---- choosing ---------------------------------------------------------------------------------------------
+
+  /**
+   * The relay to use: the selected one while it needs no feeding, else the living candidate of the highest
+   * score. Candidates that stopped living leave the map and are never chosen; without a living candidate
+   * none is chosen, and a selected relay that stopped living is dropped.
+   */
+  chooseBearer(): NetworkAdvtBearer | undefined {
+    const selected = this.selected;
+    if (selected !== undefined && !selected.shouldFeed) return selected;
+    const all = [...this.candidates.values()];
+    this.log(() => `candidate using: ${all}`);
+    const sorted = all.slice().sort((a, b) => a.compareTo(b));
+    for (const c of all) if (!c.living) this.network.bearers.delete(c.address);
+    this.log(() => `network advt bearer candidates: ${sorted}`);
+    const chosen = sorted.find((c) => c.living);
+    if (chosen === undefined) {
+      this.log(() => "no network advt bearer candidates.");
+      if (selected !== undefined && !selected.living) {
+        selected.disSelect();
+        this.network.currentBearer = undefined;
+        this.network.bearerReadyFlag.set(false);
+      }
+      return undefined;
+    }
+    if (selected !== undefined && chosen !== selected) selected.disSelect();
+    if (chosen.shouldFeed) {
+      chosen.select().catch((e: unknown) => Log.w(TAG, () => `select bearer failed: ${chosen}`, e));
+    }
+    if (!chosen.enabled) this.log(() => `network advt bearer candidate not enabled: ${chosen}`);
+    this.log(() => `chosen bearer: ${chosen}`);
+    this.network.bearerReadyFlag.set(chosen.enabled);
+    this.network.currentBearer = chosen;
+    return chosen;
+  }
+
+  // ---- bearer messages --------------------------------------------------------------------------------------
+
+  /** A received message of command ADVERT_BEARER_SETTING. */
+  onAdvtBearerProtocol(accessPdu: AccessPdu, frame: AccessProtocol): void {
+    let report: ReportBearer | undefined;
+    if (frame.subCmdId?.value === SubCmdId.STATUS.value) {
+      report = new ReportBearer();
+      try {
+        report.parse(frame.payload.subarray(1));
+      } catch (e) {
+        if (!isMalformedInput(e)) throw e;
+        Log.w(TAG, () => `[${this.network}] dropped malformed bearer report: ${frame}`, e);
+        return;
+      }
+    }
+    const sess = accessPdu.sess;
+    const src = sess.src & 0xffff;
+    this.log(() => `onAdvtBearerProtocol, pdu: ${accessPdu}, protocol: ${frame}, report: ${report}`);
+    let candidate = this.candidates.get(src);
+    if (candidate === undefined && report !== undefined) {
+      const selected = this.selected;
+      if (report.ttl >= 1 || selected === undefined || selected.shouldFeed) {
+        candidate = new NetworkAdvtBearer(
+          this.network,
+          new ShortIdNode(stdShortId(src)),
+          sess.rssi,
+          report.statusInterval,
+        );
+        this.network.bearers.set(src, candidate);
+      }
+    }
+    this.log(() => `candidate updated: ${candidate}, all: ${[...this.candidates.values()]}`);
+    candidate?.updateRssi(sess.rssi, { ttl: report?.ttl, statusInterval: report?.statusInterval });
+  }
+}

@@ -1,0 +1,68 @@
+// The bearer messages: the payloads of command ADVERT_BEARER_SETTING after its sub-command byte. The phone
+// queries the all-devices group (no body), asks one relay to relay for a time, and relays report that time.
+
+import type { UniId } from "../../base/struct/uniid.ts";
+import { BinaryProtocol } from "../../util/binary_protocol.ts";
+import type { ByteReader, ByteWriter } from "../../util/bytes.ts";
+import { IllegalArgumentException } from "../../util/error.ts";
+
+function u8(name: string, v: number): number {
+  if (!Number.isInteger(v) || v < 0 || v > 0xff) {
+    throw new IllegalArgumentException(`${name} should be 0 to 255: ${v}`);
+  }
+  return v;
+}
+
+/** The query (sub-command GET, to the all-devices group): no body. */
+export class ScanBearer extends BinaryProtocol {
+  unpack(_reader: ByteReader): void {}
+
+  pack(_writer: ByteWriter): void {}
+
+  override toString(): string {
+    return "ScanBearer { }";
+  }
+}
+
+/** A relay's report (sub-command STATUS): how long it relays for the phone, in seconds. */
+export class ReportBearer extends BinaryProtocol {
+  /** Seconds; 0 when the relay does not relay. */
+  ttl: number;
+  statusInterval: number;
+
+  constructor(ttl = 0, statusInterval = 0) {
+    super();
+    this.ttl = ttl;
+    this.statusInterval = statusInterval;
+  }
+
+  unpack(reader: ByteReader): void {
+    this.ttl = reader.readUint8();
+    this.statusInterval = reader.readUint8();
+  }
+
+  pack(writer: ByteWriter): void {
+    writer.writeUint8(u8("ttl", this.ttl));
+    writer.writeUint8(u8("statusInterval", this.statusInterval));
+  }
+
+  override toString(): string {
+    return `{ ttl: ${this.ttl}, statusInterval: ${this.statusInterval} }`;
+  }
+}
+
+/** The phone's request to one relay (sub-command SET); the relay's address and id travel outside the body. */
+export class EnableBearer extends ReportBearer {
+  readonly shortId: number;
+  readonly devId: UniId | undefined;
+
+  constructor(shortId: number, ttl: number, statusInterval: number, devId?: UniId) {
+    super(ttl, statusInterval);
+    this.shortId = shortId;
+    this.devId = devId;
+  }
+
+  override toString(): string {
+    return `{ devId: ${this.devId ?? "null"}, shortId: 0x${this.shortId.toString(16)}, ttl: ${this.ttl}, statusInterval: ${this.statusInterval} }`;
+  }
+}

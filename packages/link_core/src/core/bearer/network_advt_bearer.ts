@@ -1,0 +1,146 @@
+// A mesh node in range that relays the phone's packets for a time it grants. The phone asks it to relay and asks
+// again shortly before the granted time runs out, for as long as it stays selected and living.
+
+import { CmdSendOpt, SubCmdId } from "../../base/protocol/access_protocol.ts";
+import { ShortIdType } from "../../base/struct/short_id.ts";
+import { Log } from "../../util/log.ts";
+import { RunningEnv } from "../../util/running_env.ts";
+import { delay, utc } from "../../util/utils.ts";
+import { netDebug, vornNetworkSettings } from "../config.ts";
+import type { Network, NetworkAdvtBearerLike } from "../network/network.ts";
+import type { ShortIdNode } from "../network/node.ts";
+import { AdvtBearer } from "./advt_bearer.ts";
+import { EnableBearer } from "./bearer_protocol.ts";
+
+const TAG = "NetworkAdvtBearer";
+
+/** A relay is asked again once fewer than this many ms of its granted time remain. */
+export const FEED_BEFORE_MS = 6000;
+/** The status interval (s) the phone asks a relay for. */
+export const ENABLE_STATUS_INTERVAL_S = 2;
+
+let lastToken = 0;
+
+/**
+ * A token for a loop run: the current time, made larger than every earlier token, so that a run started in the
+ * same millisecond as the one it replaces still has a token of its own.
+ */
+export function nextRunToken(): number {
+  lastToken = Math.max(utc(), lastToken + 1);
+  return lastToken;
+}
+
+export class NetworkAdvtBearer extends AdvtBearer implements NetworkAdvtBearerLike {
+  readonly node: ShortIdNode;
+  /** The relay time last reported, in ms; 0 when none. */
+  ttl = 0;
+  /** When that time ends (ms); 0 when no relay time is known. */
+  ttlEndUtc = 0;
+  /** The token of the running keep-enabled loop; 0 when not selected. */
+  selectUtc = 0;
+
+  constructor(network: Network, node: ShortIdNode, rssi: number | null | undefined, statusInterval?: number) {
+    super(network, rssi);
+    this.node = node;
+    this.updateRssi(rssi, { ttl: 0, statusInterval });
+  }
+
+  get address(): number {
+    return this.node.hostAddrOfType(ShortIdType.std);
+  }
+
+  get remainTtl(): number {
+    return Math.max(this.ttlEndUtc - utc(), 0);
+  }
+
+  get enabled(): boolean {
+    return this.living && this.ttl >= 1 && this.remainTtl >= 1;
+  }
+
+  get shouldFeed(): boolean {
+    return !this.enabled || this.remainTtl < FEED_BEFORE_MS;
+  }
+
+  get isStable(): boolean {
+    return this.enabled && utc() - this.rssiUtc < this.stableDuration;
+  }
+
+  /** 0 when not living; an enabled bearer ranks by signal, then by its relay time in ms. */
+  get score(): number {
+    if (!this.living) return 0;
+    if (this.enabled) return (this.rssi + 127) * 256 + this.ttl;
+    return this.rssi + 127;
+  }
+
+  get compareValue(): number {
+    return this.score;
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof NetworkAdvtBearer && other.node === this.node;
+  }
+
+  /**
+   * Takes a signal report and, with a report of the relay, its relay time in seconds. A message without a report
+   * means "not enabled" to the network, while the stored relay time stays.
+   */
+  override updateRssi(
+    rssi: number | null | undefined,
+    options: { ttl?: number | undefined; statusInterval?: number | undefined } = {},
+  ): void {
+    super.updateRssi(rssi);
+    const before = this.ttl;
+    const ttl = options.ttl;
+    const enable = ttl !== undefined && ttl >= 1;
+    if (ttl !== undefined) {
+      this.ttl = ttl * 1000;
+      this.ttlEndUtc = this.ttl > 0 ? utc() + this.ttl : 0;
+    }
+    if ((before >= 1 && !enable) || (before < 1 && enable)) {
+      Log.i(TAG, () => `bearer enable changed(to ${enable}): ${this}`);
+      this.network.onBearerEnableChanged(this, enable);
+    }
+  }
+
+  /** Asks the relay to relay for the phone; completes when the request is sent. */
+  async enable(): Promise<void> {
+    Log.i(TAG, () => `enabling bearer: ${this}`);
+    const req = new EnableBearer(this.address, vornNetworkSettings().advtBearerTtl / 1000, ENABLE_STATUS_INTERVAL_S);
+    await this.network.sendSubCmd(this.node, SubCmdId.SET, req, CmdSendOpt.bearerQuery);
+  }
+
+  /** Keeps the relay enabled while it is living and stays selected; ends at the next check after `disSelect`. */
+  async select(): Promise<void> {
+    const token = nextRunToken();
+    this.selectUtc = token;
+    if (netDebug().intake) Log.d(TAG, () => `select bearer: ${this}`);
+    while (this.living && this.selectUtc > 0 && this.selectUtc === token) {
+      if (!RunningEnv.foreground) {
+        await delay(1000);
+        continue;
+      }
+      if (netDebug().intake) Log.d(TAG, () => `selecting bearer living, check remainTtl = ${this.remainTtl}, ${this}`);
+      if (this.shouldFeed) {
+        try {
+          await this.enable();
+        } catch (e) {
+          Log.w(TAG, () => `enable bearer failed: ${this}`, e);
+        }
+        await delay(1000);
+      } else {
+        await delay(Math.max(0, this.remainTtl - FEED_BEFORE_MS));
+      }
+    }
+  }
+
+  disSelect(): void {
+    this.selectUtc = 0;
+  }
+
+  override toString(): string {
+    return (
+      `{ device: 0x${this.address.toString(16).padStart(4, "0")}, enabled: ${this.enabled}, living: ${this.living}, ` +
+      `rssi: ${this.rssi}, remainTtl: ${this.remainTtl}, ttl: ${this.ttl}, score: ${this.score}, }`
+    );
+  }
+}

@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Advertisement, Reception } from "./air.ts";
+import { SimRandom } from "./random.ts";
+import { SimWorld } from "./world.ts";
+
+const adv = (tag: number): Advertisement => ({
+  serviceUuids: ["fe6f"],
+  manufacturerData: new Map([[tag, new Uint8Array(16)]]),
+  name: "",
+});
+
+let world: SimWorld;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  world.close();
+  vi.useRealTimers();
+});
+
+function listener(name: string, x: number, scanning = true) {
+  const got: Reception[] = [];
+  const node = world.air.addNode({ name, position: { x, y: 0 }, scanning, onReceive: (r) => got.push(r) });
+  return { node, got };
+}
+
+describe("the virtual air", () => {
+  it("repeats an advertisement every interval until it stops, to each scanner in range, after the set delay", async () => {
+    world = new SimWorld({ air: { delayMs: 7, delayJitterMs: 0, noiseDb: 0, rangeM: 30, advIntervalMs: 100 } });
+    const sender = world.air.addNode({ name: "s", position: { x: 0, y: 0 } });
+    const near = listener("near", 10);
+    const far = listener("far", 31);
+    const deaf = listener("deaf", 5, false);
+    const t0 = Date.now();
+    sender.advertise(adv(1));
+    await vi.advanceTimersByTimeAsync(6);
+    expect(near.got.length).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(near.got.map((r) => r.at - t0)).toEqual([7]);
+    await vi.advanceTimersByTimeAsync(1000);
+    // Each advertising event comes 100 ms plus BLE's random 0 to 10 ms after the one before.
+    const gaps = near.got.slice(1).map((r, i) => r.at - near.got[i]!.at);
+    expect(gaps.every((g) => g >= 100 && g <= 110)).toBe(true);
+    expect(near.got.length).toBeGreaterThanOrEqual(9);
+    expect(far.got.length + deaf.got.length).toBe(0);
+
+    sender.stopAdvertising();
+    const n = near.got.length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(near.got.length).toBe(n);
+  });
+
+  it("keeps only the last advertisement of a node on the air", async () => {
+    world = new SimWorld({ air: { noiseDb: 0 } });
+    const sender = world.air.addNode({ name: "s", position: { x: 0, y: 0 } });
+    const near = listener("near", 1);
+    sender.advertise(adv(1));
+    await vi.advanceTimersByTimeAsync(250);
+    sender.advertise(adv(2));
+    expect(sender.onAir).toEqual(adv(2));
+    const n = near.got.length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(near.got.slice(n).every((r) => r.advertisement.manufacturerData.has(2))).toBe(true);
+    expect(near.got.length - n).toBeGreaterThan(5);
+  });
+
+  it("gives a signal strength that falls with distance, within -127 to -1, with noise of the set spread", () => {
+    world = new SimWorld({ seed: 4, air: { noiseDb: 0, txPowerDbm: -45, pathLossExponent: 3 } });
+    const a = world.air.addNode({ name: "a", position: { x: 0, y: 0 } });
+    const at = (x: number) => world.air.addNode({ name: `b${x}`, position: { x, y: 0 } });
+    expect(world.air.rssi(a, at(1))).toBe(-45);
+    expect(world.air.rssi(a, at(10))).toBe(-75);
+    expect(world.air.rssi(a, at(0))).toBe(-15);
+    expect(world.air.rssi(a, at(1e9))).toBe(-127);
+    world.air.noiseDb = 4;
+    const b = at(10);
+    const draws = Array.from({ length: 2000 }, () => world.air.rssi(a, b));
+    const mean = draws.reduce((s, v) => s + v, 0) / draws.length;
+    const sd = Math.sqrt(draws.reduce((s, v) => s + (v - mean) ** 2, 0) / draws.length);
+    expect(Math.abs(mean + 75)).toBeLessThan(0.5);
+    expect(Math.abs(sd - 4)).toBeLessThan(0.3);
+  });
+
+  it("loses copies at the set rate, and the same seed loses the same copies", async () => {
+    const run = async (seed: number) => {
+      world?.close();
+      world = new SimWorld({ seed, air: { lossRate: 0.3, noiseDb: 0 } });
+      const sender = world.air.addNode({ name: "s", position: { x: 0, y: 0 } });
+      const near = listener("near", 1);
+      sender.advertise(adv(1));
+      await vi.advanceTimersByTimeAsync(100000);
+      sender.stopAdvertising();
+      return { got: near.got.map((r) => r.at - near.got[0]!.at), stats: { ...world.air.stats } };
+    };
+    const first = await run(9);
+    const again = await run(9);
+    const other = await run(10);
+    const rate = first.stats.lost / first.stats.transmissions;
+    expect(Math.abs(rate - 0.3)).toBeLessThan(0.03);
+    expect(again.got).toEqual(first.got);
+    expect(other.got).not.toEqual(first.got);
+  });
+
+  it("stops every radio and timer when the world closes", async () => {
+    world = new SimWorld();
+    const sender = world.air.addNode({ name: "s", position: { x: 0, y: 0 } });
+    const near = listener("near", 1);
+    sender.advertise(adv(1));
+    await vi.advanceTimersByTimeAsync(50);
+    world.close();
+    expect(world.pendingTimers).toBe(0);
+    const n = near.got.length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(near.got.length).toBe(n);
+    expect(world.air.nodes.length).toBe(0);
+  });
+});
+
+describe("the world's random source", () => {
+  it("replays its stream for a seed and draws integers, chances and bytes in range", () => {
+    const a = new SimRandom(123);
+    const b = new SimRandom(123);
+    const xs = Array.from({ length: 50 }, () => a.nextUint32());
+    expect(Array.from({ length: 50 }, () => b.nextUint32())).toEqual(xs);
+    expect(new SimRandom(124).nextUint32()).not.toBe(new SimRandom(123).nextUint32());
+    const r = new SimRandom(5);
+    const ints = Array.from({ length: 1000 }, () => r.int(6));
+    expect(ints.every((v) => Number.isInteger(v) && v >= 0 && v < 6)).toBe(true);
+    expect(new Set(ints).size).toBe(6);
+    expect(r.chance(0)).toBe(false);
+    expect(r.bytes(4).length).toBe(4);
+  });
+});

@@ -1,0 +1,606 @@
+// A virtual mesh lamp on the virtual air. It holds its network key, address and light state, and plays the
+// device's side of every exchange with its own packet, segmentation and access-frame code: it decrypts and checks
+// packets, reassembles and acknowledges segmented messages, answers tag reads and writes under the request's
+// session id, reports changes, relays for the phone while a relay lifetime is granted, and beacons its device
+// record while it belongs to no network.
+
+import { TagIdList, TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { Tag } from "@quenlo/link_core/base/struct/tag.ts";
+import type { UniId } from "@quenlo/link_core/base/struct/uniid.ts";
+import { NetKey } from "@quenlo/link_core/core/security/net_key.ts";
+import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.init.g.ts";
+import type { AirNode, Position, Reception } from "./air.ts";
+import { type AccessFrame, Cmd, decodeAccess, encodeAccess, NOT_SUPPORT, Sub } from "./mesh/access.ts";
+import { crc8Of16 } from "./mesh/crc.ts";
+import { decodePacket, encodePacket, type MeshPacket, type PacketFields } from "./mesh/packet.ts";
+import { advertisedPacket, type EnqueueOptions, PacketRadio } from "./mesh/radio.ts";
+import { MAX_SEGMENTS, SEGMENT_DATA, UNSEGMENTED_MAX } from "./mesh/segments.ts";
+import { DeviceTransport, isUnicast, type MessageMeta, type TransportOptions } from "./mesh/transport.ts";
+import type { Cancel, SimWorld } from "./world.ts";
+
+/** The light state, each value one byte as its tag carries it. */
+export interface LampState {
+  on: boolean;
+  brightness: number;
+  colorTemp: number;
+  hue: number;
+  saturation: number;
+}
+
+export const LampTag = {
+  TAG_ALL: 1,
+  TAG_ALL_COMM: 2,
+  OnOff: 16,
+  Brightness: 17,
+  Hue: 18,
+  ColorTemp: 19,
+  Saturation: 20,
+  Attention: 21,
+  Delay: 64,
+  TransTime: 65,
+  ColorTempBrightness: 80,
+  Hsb: 112,
+} as const;
+
+/** Tags that steer how a change is made and are not kept as state. */
+const CONTROL_TAGS = new Set<number>([LampTag.Attention, LampTag.Delay, LampTag.TransTime]);
+const STATE_TAGS = [LampTag.OnOff, LampTag.Brightness, LampTag.Hue, LampTag.ColorTemp, LampTag.Saturation];
+
+export const GROUP_ALL = 0xffff;
+
+/** The longest access message 32 segments carry with their 2-byte check value. */
+const MAX_MESSAGE = MAX_SEGMENTS * SEGMENT_DATA - 2;
+
+export interface LampNetwork {
+  /** The 16-byte network key. */
+  key: Uint8Array;
+  /** The lamp's unicast address. */
+  address: number;
+  networkId?: UniId;
+}
+
+export interface LampOptions {
+  name?: string;
+  position?: Position;
+  /** The network the lamp belongs to; without one it is unprovisioned and beacons its device record. */
+  network?: LampNetwork;
+  /** The 6-byte MAC address of its device record; drawn from the world's random source when absent. */
+  mac?: Uint8Array;
+  deviceType?: number;
+  state?: Partial<LampState>;
+  /** Group addresses the lamp listens to besides the all-devices group. */
+  groups?: readonly number[];
+  /** Where changes are reported; none turns reports off. */
+  publishTo?: number | null;
+  /** TTL of the packets it starts. */
+  defaultTtl?: number;
+  /** How long each of its packets stays on the air, in ms. */
+  slotMs?: number;
+  /** Its advertising interval while a packet is on the air, in ms. */
+  advIntervalMs?: number;
+  /** Replies wait a random 0 to this many ms, so that lamps answering one group message do not pile up. */
+  replyJitterMs?: number;
+  beaconIntervalMs?: number;
+  /** How long a packet is remembered as seen (neither handled nor relayed again), in ms. */
+  seenCacheMs?: number;
+  /** A packet to pass on that waited this long behind the lamp's own traffic is dropped, in ms. */
+  relayMaxWaitMs?: number;
+  transport?: TransportOptions;
+}
+
+export interface LampStats {
+  heard: number;
+  notMesh: number;
+  foreign: number;
+  badNetMic: number;
+  duplicates: number;
+  handled: number;
+  relayed: number;
+  malformed: number;
+  replies: number;
+  reports: number;
+  beacons: number;
+  /** Answers that would not fit 32 segments, left unsent. */
+  tooLong: number;
+}
+
+/** One access message the lamp took, for tests and the host's displays. */
+export interface LampMessage {
+  readonly frame: AccessFrame;
+  readonly meta: MessageMeta;
+  readonly at: number;
+}
+
+export class VirtualLamp {
+  readonly world: SimWorld;
+  readonly node: AirNode;
+  readonly radio: PacketRadio;
+  readonly transport: DeviceTransport;
+  readonly mac: Uint8Array;
+  readonly deviceType: number;
+  readonly state: LampState;
+  /** Other tags written to the lamp, kept and read back as they came. */
+  readonly extraTags = new Map<number, Uint8Array>();
+  readonly groups: Set<number>;
+  publishTo: number | null;
+  defaultTtl: number;
+  replyJitterMs: number;
+  seenCacheMs: number;
+  relayMaxWaitMs: number;
+  readonly stats: LampStats = {
+    heard: 0,
+    notMesh: 0,
+    foreign: 0,
+    badNetMic: 0,
+    duplicates: 0,
+    handled: 0,
+    relayed: 0,
+    malformed: 0,
+    replies: 0,
+    reports: 0,
+    beacons: 0,
+    tooLong: 0,
+  };
+  /** The last access messages taken, newest last (at most 64). */
+  readonly messages: LampMessage[] = [];
+  /** Every state change, newest last: the tags that changed. */
+  readonly changes: { readonly at: number; readonly tags: readonly number[] }[] = [];
+  private key: NetKey | undefined = undefined;
+  private _address = 0;
+  private seq = 0;
+  private readonly seen = new Map<string, number>();
+  private relayUntil = 0;
+  private relayStatusInterval = 0;
+  private cancelRelayReports: Cancel = () => {};
+  private cancelBeacon: Cancel = () => {};
+  private readonly beaconIntervalMs: number;
+
+  constructor(world: SimWorld, options: LampOptions = {}) {
+    this.world = world;
+    this.mac = options.mac?.slice(0, 6) ?? world.random.bytes(6);
+    this.deviceType = options.deviceType ?? DeviceTypeId.Rgbcw;
+    this.state = { on: false, brightness: 255, colorTemp: 128, hue: 0, saturation: 0, ...options.state };
+    this.groups = new Set(options.groups ?? []);
+    this.publishTo = options.publishTo === undefined ? GROUP_ALL : options.publishTo;
+    this.defaultTtl = options.defaultTtl ?? 10;
+    this.replyJitterMs = options.replyJitterMs ?? 20;
+    this.seenCacheMs = options.seenCacheMs ?? 6000;
+    this.relayMaxWaitMs = options.relayMaxWaitMs ?? 1000;
+    this.beaconIntervalMs = options.beaconIntervalMs ?? 1000;
+    this.seq = world.random.int(256);
+    this.node = world.air.addNode({
+      name: options.name ?? `lamp-${Array.from(this.mac.subarray(4), (b) => b.toString(16).padStart(2, "0")).join("")}`,
+      position: options.position ?? { x: 0, y: 0 },
+      advIntervalMs: options.advIntervalMs ?? 30,
+      scanning: true,
+      onReceive: (r) => this.onReceive(r),
+    });
+    this.radio = new PacketRadio(this.node, world, { slotMs: options.slotMs ?? 100 });
+    this.transport = new DeviceTransport(
+      {
+        world,
+        address: () => this._address,
+        nextSeq: () => this.nextSeq(),
+        replyTtl: (ttl) => (ttl === 0 ? 0 : this.defaultTtl),
+        send: (p, o) => this.sendPacket(p, o),
+        deliver: (m, meta) => this.onMessage(m, meta),
+      },
+      options.transport,
+    );
+    if (options.network !== undefined) this.provision(options.network);
+    else this.startBeacon();
+  }
+
+  get name(): string {
+    return this.node.name;
+  }
+
+  get address(): number {
+    return this._address;
+  }
+
+  get isProvisioned(): boolean {
+    return this.key !== undefined;
+  }
+
+  get netKey(): NetKey | undefined {
+    return this.key;
+  }
+
+  /** True while the lamp relays for the phone. */
+  get relaying(): boolean {
+    return this.world.now() < this.relayUntil;
+  }
+
+  /** Whole seconds of relay lifetime left. */
+  get relayRemainS(): number {
+    return Math.max(0, Math.ceil((this.relayUntil - this.world.now()) / 1000));
+  }
+
+  /** Joins a network: the lamp stops beaconing and takes packets of that key. */
+  provision(network: LampNetwork): void {
+    this.key = new NetKey(network.key, network.networkId ?? null);
+    this._address = network.address & 0xffff;
+    this.cancelBeacon();
+  }
+
+  /** Leaves the network and goes back to beaconing. */
+  reset(): void {
+    this.key = undefined;
+    this._address = 0;
+    this.transport.clear();
+    this.stopRelay();
+    this.startBeacon();
+  }
+
+  /** Leaves the air for good. */
+  remove(): void {
+    this.cancelBeacon();
+    this.stopRelay();
+    this.transport.clear();
+    this.radio.clear();
+    this.node.remove();
+  }
+
+  private nextSeq(): number {
+    const s = this.seq;
+    this.seq = (this.seq + 1) & 0xffffff;
+    return s;
+  }
+
+  // ---- beacon --------------------------------------------------------------------------------------------
+
+  /** The 16-byte device record: versions, type, MAC, support byte, maker and product codes, key support. */
+  deviceRecord(): Uint8Array {
+    const r = new Uint8Array(16);
+    r[0] = 0x20;
+    r[1] = 0x10;
+    r[2] = (this.deviceType >>> 8) & 0xff;
+    r[3] = this.deviceType & 0xff;
+    r.set(this.mac, 4);
+    // Power level 3 (mains powered); bit 5 says whether the lamp belongs to a network.
+    r[10] = 0xc0 | (this.isProvisioned ? 0x20 : 0);
+    r[15] = 0x00;
+    return r;
+  }
+
+  /** The beacon: type 3 (unprovisioned) or 4, the device record, and the CRC fold of the 17 bytes before it. */
+  beacon(): Uint8Array {
+    const b = new Uint8Array(18);
+    b[0] = this.isProvisioned ? 4 : 3;
+    b.set(this.deviceRecord(), 1);
+    b[17] = crc8Of16(b, 0, 17);
+    return b;
+  }
+
+  private startBeacon(): void {
+    this.cancelBeacon();
+    const send = () => {
+      if (this.isProvisioned) return;
+      this.stats.beacons++;
+      this.radio.enqueue(this.beacon());
+    };
+    send();
+    this.cancelBeacon = this.world.every(this.beaconIntervalMs, send);
+  }
+
+  // ---- intake ----------------------------------------------------------------------------------------------
+
+  private onReceive(r: Reception): void {
+    this.stats.heard++;
+    const bytes = advertisedPacket(r.advertisement);
+    if (bytes === undefined) {
+      this.stats.notMesh++;
+      return;
+    }
+    const key = this.key;
+    if (key === undefined) {
+      this.stats.foreign++;
+      return;
+    }
+    const decoded = decodePacket(key, bytes);
+    if (!decoded.ok) {
+      if (decoded.reason === "mic") this.stats.badNetMic++;
+      else this.stats.foreign++;
+      return;
+    }
+    const p = decoded.packet;
+    if (p.src === this._address) return;
+    if (!this.firstSight(p)) {
+      this.stats.duplicates++;
+      return;
+    }
+    const forUs = p.dst === this._address || p.dst === GROUP_ALL || this.groups.has(p.dst);
+    if (forUs) {
+      this.stats.handled++;
+      this.transport.onPacket(p);
+    }
+    if (p.dst !== this._address && this.relaying && p.ttl >= 2) this.relay(p);
+  }
+
+  /**
+   * Whether the packet is new to us. The TTL is left out of the key: the copy a relay passes on with a lower TTL
+   * is the same packet, and it must neither be handled twice nor relayed again.
+   */
+  private firstSight(p: MeshPacket): boolean {
+    const now = this.world.now();
+    let k = `${p.src}:${p.dst}:${p.seq}:${p.segmented ? 1 : 0}:`;
+    for (const b of p.payload) k += b.toString(16).padStart(2, "0");
+    const at = this.seen.get(k);
+    if (at !== undefined && now - at < this.seenCacheMs) return false;
+    this.seen.set(k, now);
+    if (this.seen.size > 1024) {
+      for (const [key, t] of this.seen) if (now - t >= this.seenCacheMs) this.seen.delete(key);
+    }
+    return true;
+  }
+
+  private relay(p: MeshPacket): void {
+    this.stats.relayed++;
+    this.sendPacket(
+      { ttl: p.ttl - 1, seq: p.seq, src: p.src, dst: p.dst, segmented: p.segmented, payload: p.payload },
+      { cls: "relay", maxWaitMs: this.relayMaxWaitMs },
+    );
+  }
+
+  private sendPacket(p: PacketFields, options: EnqueueOptions = {}): void {
+    const key = this.key;
+    if (key === undefined) return;
+    this.radio.enqueue(encodePacket(key, p), options);
+  }
+
+  // ---- access layer ------------------------------------------------------------------------------------------
+
+  private onMessage(message: Uint8Array, meta: MessageMeta): void {
+    const frame = decodeAccess(message);
+    if (frame === undefined) {
+      this.stats.malformed++;
+      return;
+    }
+    this.messages.push({ frame, meta, at: this.world.now() });
+    if (this.messages.length > 64) this.messages.shift();
+    try {
+      this.handle(frame, meta);
+    } catch {
+      // A payload that does not parse is dropped, as firmware would.
+      this.stats.malformed++;
+    }
+  }
+
+  private handle(frame: AccessFrame, meta: MessageMeta): void {
+    const unicast = meta.dst === this._address;
+    switch (frame.cmd) {
+      case Cmd.READ_TAG:
+      case Cmd.READ_TAG_PUBLISH_SRC: {
+        const ids = TagIdList.fromBytes(frame.payload).ids;
+        this.reply(meta, frame, Cmd.STATUS_TAG, this.readTags(ids));
+        return;
+      }
+      case Cmd.WRITE_TAG:
+      case Cmd.WRITE_TAG_PUBLISH_SRC:
+      case Cmd.WRITE_TAG_NO_PUBLISH: {
+        const list = TagList.fromBytes(frame.payload);
+        const changed = this.writeTags(list.tags);
+        if (frame.cmd !== Cmd.WRITE_TAG_NO_PUBLISH) {
+          const written = this.readTags(list.tags.map((t) => t.tagId).filter((id) => !CONTROL_TAGS.has(id)));
+          this.reply(meta, frame, Cmd.STATUS_TAG, written);
+        }
+        if (changed.length > 0) {
+          this.changes.push({ at: this.world.now(), tags: changed });
+          if (frame.cmd === Cmd.WRITE_TAG) this.report(changed);
+        }
+        return;
+      }
+      case Cmd.ADVERT_BEARER_SETTING:
+        this.onBearerMessage(frame, meta);
+        return;
+      default:
+        if (unicast && frame.sessId >= 16 && frame.cmd !== Cmd.STATUS_TAG) {
+          this.replyPayload(meta, frame, frame.cmd, Uint8Array.of(Sub.RESULT, NOT_SUPPORT));
+        }
+    }
+  }
+
+  /** The tags of `ids` as the lamp holds them; the "all" ids stand for every state tag and every kept tag. */
+  readTags(ids: readonly number[]): Tag[] {
+    const out: Tag[] = [];
+    const add = (id: number) => {
+      if (out.some((t) => t.tagId === id)) return;
+      const v = this.tagValue(id);
+      if (v !== undefined) out.push(new Tag(id, v));
+    };
+    for (const id of ids) {
+      if (id === 0) continue;
+      if (id === LampTag.TAG_ALL || id === LampTag.TAG_ALL_COMM) {
+        for (const s of STATE_TAGS) add(s);
+        for (const e of this.extraTags.keys()) add(e);
+      } else {
+        add(id);
+      }
+    }
+    return out;
+  }
+
+  tagValue(id: number): Uint8Array | undefined {
+    const s = this.state;
+    switch (id) {
+      case LampTag.OnOff:
+        return Uint8Array.of(s.on ? 1 : 0);
+      case LampTag.Brightness:
+        return Uint8Array.of(s.brightness);
+      case LampTag.Hue:
+        return Uint8Array.of(s.hue);
+      case LampTag.ColorTemp:
+        return Uint8Array.of(s.colorTemp);
+      case LampTag.Saturation:
+        return Uint8Array.of(s.saturation);
+      case LampTag.Hsb:
+        return Uint8Array.of(s.hue, s.saturation, s.brightness);
+      case LampTag.ColorTempBrightness:
+        return Uint8Array.of(s.colorTemp, s.brightness);
+      default:
+        return this.extraTags.get(id)?.slice();
+    }
+  }
+
+  /** Applies written tags; answers the ids of the tags whose value changed. */
+  writeTags(tags: readonly Tag[]): number[] {
+    const changed = new Set<number>();
+    const s = this.state;
+    const set = (key: "brightness" | "colorTemp" | "hue" | "saturation", id: number, v: number | undefined) => {
+      if (v === undefined || s[key] === v) return;
+      s[key] = v;
+      changed.add(id);
+    };
+    for (const t of tags) {
+      const v = t.value;
+      switch (t.tagId) {
+        case LampTag.OnOff: {
+          const on = (v[0] ?? 0) !== 0;
+          if (on !== s.on) {
+            s.on = on;
+            changed.add(LampTag.OnOff);
+          }
+          break;
+        }
+        case LampTag.Brightness:
+          set("brightness", LampTag.Brightness, v[0]);
+          break;
+        case LampTag.Hue:
+          set("hue", LampTag.Hue, v[0]);
+          break;
+        case LampTag.ColorTemp:
+          set("colorTemp", LampTag.ColorTemp, v[0]);
+          break;
+        case LampTag.Saturation:
+          set("saturation", LampTag.Saturation, v[0]);
+          break;
+        case LampTag.Hsb:
+          set("hue", LampTag.Hue, v[0]);
+          set("saturation", LampTag.Saturation, v[1]);
+          set("brightness", LampTag.Brightness, v[2]);
+          break;
+        case LampTag.ColorTempBrightness:
+          set("colorTemp", LampTag.ColorTemp, v[0]);
+          set("brightness", LampTag.Brightness, v[1]);
+          break;
+        default: {
+          if (CONTROL_TAGS.has(t.tagId) || t.tagId < 16) break;
+          const old = this.extraTags.get(t.tagId);
+          if (old === undefined || !sameBytes(old, v)) {
+            this.extraTags.set(t.tagId, v.slice());
+            changed.add(t.tagId);
+          }
+        }
+      }
+    }
+    return [...changed];
+  }
+
+  /** A change report to the publish address: a status without a session. */
+  private report(ids: readonly number[]): void {
+    if (this.publishTo === null) return;
+    const payload = this.statusPayload(this.readTags(ids));
+    if (payload === undefined) return;
+    this.stats.reports++;
+    const frame = encodeAccess({ sessId: 0, flags: 0, cmd: Cmd.STATUS_TAG, payload });
+    const to = this.publishTo;
+    this.afterJitter(() => this.transport.send(to, frame, this.defaultTtl));
+  }
+
+  private reply(meta: MessageMeta, request: AccessFrame, cmd: number, tags: Tag[]): void {
+    const payload = this.statusPayload(tags);
+    if (payload !== undefined) this.replyPayload(meta, request, cmd, payload);
+  }
+
+  /**
+   * The tag list of a status. A short-form frame's payload runs to its end, so a segmented status ends its list
+   * with the stop id: the check value and padding after it are then never read as tags. Undefined when the
+   * status would not fit 32 segments (firmware has no way to send it, and stays silent).
+   */
+  private statusPayload(tags: readonly Tag[]): Uint8Array | undefined {
+    let payload = tagListBytes(tags, false);
+    if (payload.length + 2 > UNSEGMENTED_MAX && payload.length + 3 <= MAX_MESSAGE) payload = tagListBytes(tags, true);
+    if (payload.length + 2 > MAX_MESSAGE) {
+      this.stats.tooLong++;
+      return undefined;
+    }
+    return payload;
+  }
+
+  private replyPayload(meta: MessageMeta, request: AccessFrame, cmd: number, payload: Uint8Array): void {
+    if (!isUnicast(meta.src)) return;
+    this.stats.replies++;
+    const bytes = encodeAccess({ sessId: request.sessId, flags: request.flags, cmd, payload });
+    const ttl = meta.ttl === 0 ? 0 : this.defaultTtl;
+    this.afterJitter(() => this.transport.send(meta.src, bytes, ttl));
+  }
+
+  private afterJitter(fn: () => void): void {
+    const ms = this.replyJitterMs > 0 ? this.world.random.int(this.replyJitterMs + 1) : 0;
+    if (ms === 0) fn();
+    else this.world.after(ms, fn);
+  }
+
+  // ---- relay role --------------------------------------------------------------------------------------------
+
+  private onBearerMessage(frame: AccessFrame, meta: MessageMeta): void {
+    const sub = frame.payload[0];
+    if (sub === Sub.GET) {
+      this.replyPayload(meta, frame, Cmd.ADVERT_BEARER_SETTING, this.bearerReport());
+      return;
+    }
+    if (sub === Sub.SET && meta.dst === this._address && frame.payload.length >= 3) {
+      const ttlS = frame.payload[1]!;
+      const interval = frame.payload[2]!;
+      this.startRelay(ttlS, interval, meta);
+      this.replyPayload(meta, frame, Cmd.ADVERT_BEARER_SETTING, this.bearerReport());
+    }
+  }
+
+  /** STATUS with the relay lifetime left (0 when not relaying) and the status interval, in seconds. */
+  private bearerReport(): Uint8Array {
+    return Uint8Array.of(Sub.STATUS, Math.min(255, this.relayRemainS), this.relayStatusInterval & 0xff);
+  }
+
+  /** Relays for `ttlS` seconds, reporting every `intervalS` seconds to the phone that asked. */
+  startRelay(ttlS: number, intervalS: number, meta: { src: number; ttl: number }): void {
+    this.cancelRelayReports();
+    this.relayUntil = this.world.now() + ttlS * 1000;
+    this.relayStatusInterval = intervalS;
+    if (intervalS <= 0 || ttlS <= 0) return;
+    const reportTo = meta.src;
+    const ttl = meta.ttl === 0 ? 0 : this.defaultTtl;
+    this.cancelRelayReports = this.world.every(intervalS * 1000, () => {
+      if (!this.relaying) {
+        this.cancelRelayReports();
+        return;
+      }
+      const payload = this.bearerReport();
+      const bytes = encodeAccess({ sessId: 0, flags: 0, cmd: Cmd.ADVERT_BEARER_SETTING, payload });
+      this.transport.send(reportTo, bytes, ttl);
+    });
+  }
+
+  stopRelay(): void {
+    this.cancelRelayReports();
+    this.cancelRelayReports = () => {};
+    this.relayUntil = 0;
+  }
+
+  toString(): string {
+    return `VirtualLamp(${this.name}, 0x${this._address.toString(16)})`;
+  }
+}
+
+function tagListBytes(tags: readonly Tag[], stop: boolean): Uint8Array {
+  const list = new TagList(stop ? { stop: true } : {});
+  for (const t of tags) list.addTag(t);
+  return list.bytes;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}

@@ -1,0 +1,411 @@
+// The device's lower transport: reassembles segmented messages, acknowledges them to their sender, and sends its
+// own long messages in segments, resending what the acknowledgements say is missing.
+
+import type { Cancel, SimWorld } from "../world.ts";
+import type { MeshPacket, PacketFields } from "./packet.ts";
+import {
+  ackBit,
+  ackPayload,
+  deviceSegments,
+  MAX_SEGMENTS,
+  parseSegmented,
+  phoneMessage,
+  SEGMENT_DATA,
+  segmentPayload,
+  UNSEGMENTED_MAX,
+} from "./segments.ts";
+
+export interface TransportOptions {
+  /** Delay of an acknowledgement after a segment of an incomplete message, in ms. */
+  ackDelayMs?: number;
+  /** An incomplete message is given up after this long without a segment, in ms. */
+  rxTimeoutMs?: number;
+  /** A completed message is remembered this long, so that late segments are acknowledged again, in ms. */
+  completedKeepMs?: number;
+  /** How long a sender waits for an acknowledgement after sending its segments, in ms. */
+  ackWaitMs?: number;
+  /** Rounds of sending a sender makes before it gives up. */
+  maxRounds?: number;
+  /** How often each segment of a message to a group address is sent (groups do not acknowledge). */
+  groupRepeats?: number;
+}
+
+export interface TransportIo {
+  readonly world: SimWorld;
+  /** The node's unicast address. */
+  address(): number;
+  nextSeq(): number;
+  /** The TTL of a packet answering one received with `ttl`. */
+  replyTtl(ttl: number): number;
+  send(p: PacketFields, options: { urgent?: boolean; onSent?: () => void }): void;
+  deliver(message: Uint8Array, meta: MessageMeta): void;
+}
+
+export interface MessageMeta {
+  readonly src: number;
+  readonly dst: number;
+  readonly ttl: number;
+  /** The message came in segments. */
+  readonly segmented: boolean;
+}
+
+export interface TransportStats {
+  segmentsReceived: number;
+  duplicateSegments: number;
+  acksSent: number;
+  acksReceived: number;
+  messagesReceived: number;
+  badTransMic: number;
+  rxTimeouts: number;
+  messagesSent: number;
+  segmentsSent: number;
+  messagesAcked: number;
+  txFailed: number;
+}
+
+export type SendResult = "sent" | "acked" | "failed";
+
+export function isUnicast(addr: number): boolean {
+  return addr > 0 && addr < 0x8000;
+}
+
+class Receiver {
+  readonly key: string;
+  readonly src: number;
+  readonly dst: number;
+  readonly seqZero: number;
+  readonly segN: number;
+  readonly ttl: number;
+  readonly pieces: (Uint8Array | undefined)[];
+  /** The bits of every segment of the message. */
+  readonly full: number;
+  bitmap = 0;
+  complete = false;
+  lastAckAt = Number.NEGATIVE_INFINITY;
+  ackTimer: Cancel | undefined = undefined;
+  expire: Cancel = () => {};
+
+  constructor(key: string, p: MeshPacket, seqZero: number, segN: number) {
+    this.key = key;
+    this.src = p.src;
+    this.dst = p.dst;
+    this.ttl = p.ttl;
+    this.seqZero = seqZero;
+    this.segN = segN;
+    this.pieces = new Array<Uint8Array | undefined>(segN + 1).fill(undefined);
+    this.full = allBits(segN + 1);
+  }
+}
+
+/** The bitmap with the bits of segments 0 to n - 1 set. */
+function allBits(n: number): number {
+  return n >= 32 ? 0xffffffff : (0xffffffff << (32 - n)) >>> 0;
+}
+
+interface SenderInit {
+  readonly key: string;
+  readonly dst: number;
+  readonly ttl: number;
+  readonly seqZero: number;
+  readonly firstSeq: number;
+  readonly pieces: Uint8Array[];
+  readonly done: (r: SendResult) => void;
+}
+
+class Sender {
+  readonly init: SenderInit;
+  readonly full: number;
+  acked = 0;
+  round = 0;
+  inRound = false;
+  timer: Cancel = () => {};
+
+  constructor(init: SenderInit) {
+    this.init = init;
+    this.full = allBits(init.pieces.length);
+  }
+
+  get key(): string {
+    return this.init.key;
+  }
+}
+
+export class DeviceTransport {
+  readonly io: TransportIo;
+  ackDelayMs: number;
+  rxTimeoutMs: number;
+  completedKeepMs: number;
+  ackWaitMs: number;
+  maxRounds: number;
+  groupRepeats: number;
+  readonly stats: TransportStats = {
+    segmentsReceived: 0,
+    duplicateSegments: 0,
+    acksSent: 0,
+    acksReceived: 0,
+    messagesReceived: 0,
+    badTransMic: 0,
+    rxTimeouts: 0,
+    messagesSent: 0,
+    segmentsSent: 0,
+    messagesAcked: 0,
+    txFailed: 0,
+  };
+  private readonly receivers = new Map<string, Receiver>();
+  private readonly senders = new Map<string, Sender>();
+  /** The seqZero last used towards each destination, so two messages in a row never share one. */
+  private readonly lastSeqZero = new Map<number, number>();
+
+  constructor(io: TransportIo, options: TransportOptions = {}) {
+    this.io = io;
+    this.ackDelayMs = options.ackDelayMs ?? 1000;
+    this.rxTimeoutMs = options.rxTimeoutMs ?? 20000;
+    this.completedKeepMs = options.completedKeepMs ?? 10000;
+    this.ackWaitMs = options.ackWaitMs ?? 2500;
+    this.maxRounds = options.maxRounds ?? 8;
+    this.groupRepeats = options.groupRepeats ?? 2;
+  }
+
+  get pendingReceivers(): number {
+    return this.receivers.size;
+  }
+
+  get pendingSenders(): number {
+    return this.senders.size;
+  }
+
+  /** Takes one decoded packet addressed to this node or to a group it listens to. */
+  onPacket(p: MeshPacket): void {
+    if (!p.segmented) {
+      this.stats.messagesReceived++;
+      this.io.deliver(p.payload, { src: p.src, dst: p.dst, ttl: p.ttl, segmented: false });
+      return;
+    }
+    const h = parseSegmented(p.payload);
+    if (h === undefined) return;
+    if (h.ack) {
+      this.onAck(p.src, h.seqZero, h.bitmap);
+      return;
+    }
+    if (h.seg > h.segN) return;
+    this.onSegment(p, h.seqZero, h.seg, h.segN, h.data);
+  }
+
+  private onSegment(p: MeshPacket, seqZero: number, seg: number, segN: number, data: Uint8Array): void {
+    this.stats.segmentsReceived++;
+    const key = `${p.src}:${p.dst}:${seqZero}`;
+    let rx = this.receivers.get(key);
+    if (rx !== undefined) {
+      const stored = rx.pieces[seg];
+      // The 5-bit seqZero comes round again soon: a segment that does not fit what we hold starts a new message.
+      const fits = rx.segN === segN && (stored === undefined || sameBytes(stored, data));
+      if (!fits) {
+        this.drop(rx);
+        rx = undefined;
+      }
+    }
+    if (rx === undefined) {
+      rx = new Receiver(key, p, seqZero, segN);
+      this.receivers.set(key, rx);
+    }
+    const acking = isUnicast(p.dst) && p.dst === this.io.address();
+    if (rx.complete) {
+      this.stats.duplicateSegments++;
+      // The sender has not seen our acknowledgement: say it again, but not for every copy of every segment.
+      if (acking && this.io.world.now() - rx.lastAckAt >= 200) this.sendAck(rx);
+      return;
+    }
+    if (rx.pieces[seg] !== undefined) this.stats.duplicateSegments++;
+    rx.pieces[seg] = data;
+    rx.bitmap = (rx.bitmap | ackBit(seg)) >>> 0;
+    this.armExpiry(rx, this.rxTimeoutMs, true);
+    if (rx.bitmap === rx.full) {
+      rx.complete = true;
+      if (acking) this.sendAck(rx);
+      this.armExpiry(rx, this.completedKeepMs, false);
+      const full = new Uint8Array((segN + 1) * SEGMENT_DATA);
+      rx.pieces.forEach((piece, i) => {
+        if (piece !== undefined) full.set(piece, i * SEGMENT_DATA);
+      });
+      const { message, micOk } = phoneMessage(full);
+      if (!micOk) {
+        this.stats.badTransMic++;
+        return;
+      }
+      this.stats.messagesReceived++;
+      this.io.deliver(message, { src: p.src, dst: p.dst, ttl: rx.ttl, segmented: true });
+      return;
+    }
+    if (acking && rx.ackTimer === undefined) {
+      const r = rx;
+      r.ackTimer = this.io.world.after(this.ackDelayMs, () => {
+        r.ackTimer = undefined;
+        if (!r.complete && this.receivers.get(r.key) === r) this.sendAck(r);
+      });
+    }
+  }
+
+  private armExpiry(rx: Receiver, ms: number, incomplete: boolean): void {
+    rx.expire();
+    rx.expire = this.io.world.after(ms, () => {
+      if (this.receivers.get(rx.key) !== rx) return;
+      if (incomplete && !rx.complete) this.stats.rxTimeouts++;
+      this.drop(rx);
+    });
+  }
+
+  private drop(rx: Receiver): void {
+    rx.expire();
+    rx.ackTimer?.();
+    rx.ackTimer = undefined;
+    if (this.receivers.get(rx.key) === rx) this.receivers.delete(rx.key);
+  }
+
+  private sendAck(rx: Receiver): void {
+    rx.ackTimer?.();
+    rx.ackTimer = undefined;
+    rx.lastAckAt = this.io.world.now();
+    this.stats.acksSent++;
+    this.io.send(
+      {
+        ttl: this.io.replyTtl(rx.ttl),
+        seq: this.io.nextSeq(),
+        src: this.io.address(),
+        dst: rx.src,
+        segmented: true,
+        payload: ackPayload(rx.seqZero, rx.bitmap),
+      },
+      { urgent: true },
+    );
+  }
+
+  private onAck(src: number, seqZero: number, bitmap: number): void {
+    const tx = this.senders.get(`${src}:${seqZero}`);
+    if (tx === undefined) return;
+    this.stats.acksReceived++;
+    tx.acked = (tx.acked | (bitmap & tx.full)) >>> 0;
+    if (tx.acked === tx.full) {
+      this.finish(tx, "acked");
+      return;
+    }
+    // Resend what is missing at once, unless a round is still on its way (its segments may not have arrived yet).
+    if (!tx.inRound) {
+      tx.timer();
+      this.round(tx);
+    }
+  }
+
+  /**
+   * Sends one access message to `dst`: in one packet when it fits, else in segments (acknowledged by a unicast
+   * destination, repeated blindly to a group). `onDone` hears how it ended.
+   */
+  send(dst: number, message: Uint8Array, ttl: number, onDone: (r: SendResult) => void = () => {}): void {
+    this.stats.messagesSent++;
+    const io = this.io;
+    if (message.length <= UNSEGMENTED_MAX) {
+      io.send(
+        { ttl, seq: io.nextSeq(), src: io.address(), dst, segmented: false, payload: message },
+        { onSent: () => onDone("sent") },
+      );
+      return;
+    }
+    const pieces = deviceSegments(message);
+    let firstSeq = io.nextSeq();
+    while ((firstSeq & 0x1f) === this.lastSeqZero.get(dst) || this.senders.has(`${dst}:${firstSeq & 0x1f}`)) {
+      firstSeq = io.nextSeq();
+    }
+    const seqZero = firstSeq & 0x1f;
+    this.lastSeqZero.set(dst, seqZero);
+    const segN = pieces.length - 1;
+    if (!isUnicast(dst)) {
+      let left = pieces.length * this.groupRepeats;
+      for (let r = 0; r < this.groupRepeats; r++) {
+        pieces.forEach((piece, i) => {
+          this.stats.segmentsSent++;
+          io.send(
+            {
+              ttl,
+              seq: r === 0 && i === 0 ? firstSeq : io.nextSeq(),
+              src: io.address(),
+              dst,
+              segmented: true,
+              payload: segmentPayload(seqZero, i, segN, piece),
+            },
+            {
+              onSent: () => {
+                left--;
+                if (left === 0) onDone("sent");
+              },
+            },
+          );
+        });
+      }
+      return;
+    }
+    const tx = new Sender({ key: `${dst}:${seqZero}`, dst, ttl, seqZero, firstSeq, pieces, done: onDone });
+    this.senders.set(tx.key, tx);
+    this.round(tx);
+  }
+
+  private round(tx: Sender): void {
+    if (this.senders.get(tx.key) !== tx) return;
+    tx.round++;
+    if (tx.round > this.maxRounds) {
+      this.stats.txFailed++;
+      this.finish(tx, "failed");
+      return;
+    }
+    const missing: number[] = [];
+    for (let i = 0; i < tx.init.pieces.length; i++) if ((tx.acked & ackBit(i)) === 0) missing.push(i);
+    const io = this.io;
+    const segN = tx.init.pieces.length - 1;
+    tx.inRound = true;
+    missing.forEach((i, k) => {
+      this.stats.segmentsSent++;
+      io.send(
+        {
+          ttl: tx.init.ttl,
+          seq: tx.round === 1 && i === 0 ? tx.init.firstSeq : io.nextSeq(),
+          src: io.address(),
+          dst: tx.init.dst,
+          segmented: true,
+          payload: segmentPayload(tx.init.seqZero, i, segN, tx.init.pieces[i]!),
+        },
+        k === missing.length - 1 ? { onSent: () => this.roundSent(tx) } : {},
+      );
+    });
+  }
+
+  private finish(tx: Sender, result: SendResult): void {
+    tx.timer();
+    if (this.senders.get(tx.key) === tx) this.senders.delete(tx.key);
+    if (result === "acked") this.stats.messagesAcked++;
+    tx.init.done(result);
+  }
+
+  /** The last segment of a round is out: wait for an acknowledgement, then send what is still missing. */
+  private roundSent(tx: Sender): void {
+    tx.inRound = false;
+    if (this.senders.get(tx.key) !== tx) return;
+    tx.timer = this.io.world.after(this.ackWaitMs, () => this.round(tx));
+  }
+
+  /** Forgets every message in flight. */
+  clear(): void {
+    for (const rx of [...this.receivers.values()]) this.drop(rx);
+    for (const tx of [...this.senders.values()]) {
+      tx.timer();
+      this.senders.delete(tx.key);
+    }
+  }
+
+  get maxSegments(): number {
+    return MAX_SEGMENTS;
+  }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
