@@ -87,7 +87,7 @@ export class FakeUdpHost implements UdpSockets {
     this.address = address;
   }
 
-  async bind(address: string, port: number): Promise<UdpSocket> {
+  async bind(address: string, port: number): Promise<FakeUdpSocket> {
     this.binds.push(port);
     if (this.bindError !== undefined) throw this.bindError;
     if (address !== ANY_IPV4 && (normalIpAddress(address) ?? address) !== this.address) {
