@@ -304,7 +304,7 @@ export class UdpVornSender {
     const mesh = this.mesh;
     const dst = ShortIdClass.from(pdu.dst, { type: ShortIdType.std });
     const own = mesh.provisioner.shortId.toStd();
-    if (dst !== null && dst.isUnicast && !dst.equals(own)) {
+    if (dst?.isUnicast === true && !dst.equals(own)) {
       Log.d(TAG, () => `Ignored a non-provisioner network pdu: ${pdu}.`);
       return true;
     }
