@@ -79,9 +79,14 @@ export class RelayServer {
   /** Sends every datagram twice. */
   duplicate = false;
   /** Every datagram received, in order. */
-  readonly received: { readonly from: Peer; readonly data: Uint8Array }[] = [];
+  readonly received: { readonly from: Peer; readonly data: Uint8Array; readonly at: number }[] = [];
   /** ONLINE requests answered, in order. */
-  readonly onlineRequests: { readonly from: Peer; readonly message: SimMessage }[] = [];
+  readonly onlineRequests: {
+    readonly from: Peer;
+    readonly message: SimMessage;
+    readonly at: number;
+    readonly role: number;
+  }[] = [];
 
   private constructor(socket: UdpSocket, options: RelayServerOptions) {
     this.socket = socket;
@@ -130,7 +135,7 @@ export class RelayServer {
 
   private onDatagram(d: UdpDatagram): void {
     const from = { address: d.address, port: d.port };
-    this.received.push({ from, data: d.data });
+    this.received.push({ from, data: d.data, at: Date.now() });
     if (isAddressRequest(d.data)) {
       this.send(addressReply(d.address, d.port), from);
       return;
@@ -164,7 +169,7 @@ export class RelayServer {
     } else {
       network.phones.set(peerKey(from), from);
     }
-    this.onlineRequests.push({ from, message: m });
+    this.onlineRequests.push({ from, message: m, at: Date.now(), role: role ?? -1 });
     const tags = new TagList();
     const seconds = Math.floor(this.now() / 1000);
     tags.add(TAG_UTC_TIMEZONE, Uint8Array.from([...be(seconds, 5), this.timezone & 0xff]));
