@@ -136,4 +136,18 @@ describe("the gateway coming online", () => {
     expect(Date.now() - offAt).toBeLessThan(30_000 + 20_000 + 3000);
     expect(await p.port.gatewayExpireUtc(device(GATEWAY))).toBe(0);
   });
+
+  it("answers online() once whatever the server duplicates or delays", async () => {
+    const p = await start();
+    server.duplicate = true;
+    server.delayMs = 1500;
+    let answered = 0;
+    void p.port.online().then(() => answered++);
+    expect(await advanceUntil(() => answered === 1, 10_000)).toBe(true);
+    await advance(3000);
+    expect(answered).toBe(1);
+    // Both copies of the reply arrived; the second only renews what the first told.
+    expect(p.listener.replies.length).toBeGreaterThanOrEqual(2);
+    expect(p.port.retry).toBe(3);
+  });
 });

@@ -48,7 +48,11 @@ beforeEach(async () => {
     position: { x: 0, y: 0 },
   });
   gateway.setOnline(true);
-  lamp = new VirtualLamp(world, { network: { key: meshKey, address: LAMP }, position: { x: 4, y: 0 }, state: { on: true } });
+  lamp = new VirtualLamp(world, {
+    network: { key: meshKey, address: LAMP },
+    position: { x: 4, y: 0 },
+    state: { on: true },
+  });
   phone = await LanPhone.start({ networkId, rootKey, serverPort: server.port, lanServerPort: gateway.port });
 });
 
