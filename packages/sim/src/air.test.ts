@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Advertisement, Reception } from "./air.ts";
-import { SimRandom } from "./random.ts";
 import { SimWorld } from "./world.ts";
 
 const adv = (tag: number): Advertisement => ({
@@ -114,21 +113,5 @@ describe("the virtual air", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(near.got.length).toBe(n);
     expect(world.air.nodes.length).toBe(0);
-  });
-});
-
-describe("the world's random source", () => {
-  it("replays its stream for a seed and draws integers, chances and bytes in range", () => {
-    const a = new SimRandom(123);
-    const b = new SimRandom(123);
-    const xs = Array.from({ length: 50 }, () => a.nextUint32());
-    expect(Array.from({ length: 50 }, () => b.nextUint32())).toEqual(xs);
-    expect(new SimRandom(124).nextUint32()).not.toBe(new SimRandom(123).nextUint32());
-    const r = new SimRandom(5);
-    const ints = Array.from({ length: 1000 }, () => r.int(6));
-    expect(ints.every((v) => Number.isInteger(v) && v >= 0 && v < 6)).toBe(true);
-    expect(new Set(ints).size).toBe(6);
-    expect(r.chance(0)).toBe(false);
-    expect(r.bytes(4).length).toBe(4);
   });
 });

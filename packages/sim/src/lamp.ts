@@ -104,6 +104,12 @@ export interface LampStats {
   tooLong: number;
 }
 
+interface RelayGrant {
+  readonly until: number;
+  readonly intervalS: number;
+  cancel: Cancel;
+}
+
 /** One access message the lamp took, for tests and the host's displays. */
 export interface LampMessage {
   readonly frame: AccessFrame;
@@ -149,9 +155,9 @@ export class VirtualLamp {
   private _address = 0;
   private seq = 0;
   private readonly seen = new Map<string, number>();
+  /** When the last relay grant ends. */
   private relayUntil = 0;
-  private relayStatusInterval = 0;
-  private cancelRelayReports: Cancel = () => {};
+  private readonly grants = new Map<number, RelayGrant>();
   private cancelBeacon: Cancel = () => {};
   private readonly beaconIntervalMs: number;
 
@@ -212,9 +218,15 @@ export class VirtualLamp {
     return this.world.now() < this.relayUntil;
   }
 
-  /** Whole seconds of relay lifetime left. */
+  /** Whole seconds of relay lifetime left, over all grants. */
   get relayRemainS(): number {
     return Math.max(0, Math.ceil((this.relayUntil - this.world.now()) / 1000));
+  }
+
+  /** The phones the lamp relays for now. */
+  get relayingFor(): number[] {
+    const now = this.world.now();
+    return [...this.grants].filter(([, g]) => g.until > now).map(([src]) => src);
   }
 
   /** Joins a network: the lamp stops beaconing and takes packets of that key. */
@@ -547,44 +559,63 @@ export class VirtualLamp {
   private onBearerMessage(frame: AccessFrame, meta: MessageMeta): void {
     const sub = frame.payload[0];
     if (sub === Sub.GET) {
-      this.replyPayload(meta, frame, Cmd.ADVERT_BEARER_SETTING, this.bearerReport());
+      this.replyPayload(meta, frame, Cmd.ADVERT_BEARER_SETTING, this.bearerReport(meta.src));
       return;
     }
     if (sub === Sub.SET && meta.dst === this._address && frame.payload.length >= 3) {
       const ttlS = frame.payload[1]!;
       const interval = frame.payload[2]!;
       this.startRelay(ttlS, interval, meta);
-      this.replyPayload(meta, frame, Cmd.ADVERT_BEARER_SETTING, this.bearerReport());
+      this.replyPayload(meta, frame, Cmd.ADVERT_BEARER_SETTING, this.bearerReport(meta.src));
     }
   }
 
-  /** STATUS with the relay lifetime left (0 when not relaying) and the status interval, in seconds. */
-  private bearerReport(): Uint8Array {
-    return Uint8Array.of(Sub.STATUS, Math.min(255, this.relayRemainS), this.relayStatusInterval & 0xff);
+  /** STATUS with the relay lifetime left for `src` (0 when none is granted) and its status interval, in seconds. */
+  private bearerReport(src: number): Uint8Array {
+    const g = this.grants.get(src);
+    const remain = g === undefined ? 0 : Math.max(0, Math.ceil((g.until - this.world.now()) / 1000));
+    return Uint8Array.of(Sub.STATUS, Math.min(255, remain), remain > 0 ? (g?.intervalS ?? 0) & 0xff : 0);
   }
 
-  /** Relays for `ttlS` seconds, reporting every `intervalS` seconds to the phone that asked. */
+  /**
+   * Relays for `ttlS` seconds on behalf of the phone `meta.src`, reporting to it every `intervalS` seconds. Each
+   * phone holds its own grant; the lamp relays while any grant lasts.
+   */
   startRelay(ttlS: number, intervalS: number, meta: { src: number; ttl: number }): void {
-    this.cancelRelayReports();
-    this.relayUntil = this.world.now() + ttlS * 1000;
-    this.relayStatusInterval = intervalS;
-    if (intervalS <= 0 || ttlS <= 0) return;
-    const reportTo = meta.src;
+    const src = meta.src;
+    this.grants.get(src)?.cancel();
+    const until = this.world.now() + ttlS * 1000;
+    const grant: RelayGrant = { until, intervalS, cancel: () => {} };
+    this.grants.set(src, grant);
+    this.relayUntil = Math.max(...[...this.grants.values()].map((g) => g.until));
+    const end = () => {
+      grant.cancel();
+      if (this.grants.get(src) === grant) this.grants.delete(src);
+    };
+    if (ttlS <= 0) {
+      end();
+      return;
+    }
+    const cancelEnd = this.world.after(ttlS * 1000, end);
     const ttl = meta.ttl === 0 ? 0 : this.defaultTtl;
-    this.cancelRelayReports = this.world.every(intervalS * 1000, () => {
-      if (!this.relaying) {
-        this.cancelRelayReports();
-        return;
-      }
-      const payload = this.bearerReport();
-      const bytes = encodeAccess({ sessId: 0, flags: 0, cmd: Cmd.ADVERT_BEARER_SETTING, payload });
-      this.transport.send(reportTo, bytes, ttl);
-    });
+    const cancelReports =
+      intervalS > 0
+        ? this.world.every(intervalS * 1000, () => {
+            if (this.world.now() >= grant.until) return;
+            const payload = this.bearerReport(src);
+            const bytes = encodeAccess({ sessId: 0, flags: 0, cmd: Cmd.ADVERT_BEARER_SETTING, payload });
+            this.transport.send(src, bytes, ttl);
+          })
+        : () => {};
+    grant.cancel = () => {
+      cancelEnd();
+      cancelReports();
+    };
   }
 
   stopRelay(): void {
-    this.cancelRelayReports();
-    this.cancelRelayReports = () => {};
+    for (const g of this.grants.values()) g.cancel();
+    this.grants.clear();
     this.relayUntil = 0;
   }
 

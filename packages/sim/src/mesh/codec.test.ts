@@ -78,6 +78,19 @@ describe("the lamp's network packet", () => {
     expect([onAir[0], onAir[17]]).toEqual([plain[0], plain[17]]);
   });
 
+  it("reads an extended-TTL byte 2 of 0xE5 as TTL (byte 1 low bits) * 8 + 7 and sequence 5", () => {
+    const plain = plainPacket(key.nid, fields({ ttl: 200 }));
+    plain[2] = 0xe5;
+    const c = crc16(plain, 0, 16);
+    plain[16] = c >>> 8;
+    plain[17] = c & 0xff;
+    const onAir = plain.slice();
+    const cipher = createCipheriv("aes-128-cbc", key.encryptKey!, key.encryptIv!).setAutoPadding(false);
+    onAir.set(cipher.update(plain.subarray(1, 17)), 1);
+    const r = decodePacket(key, onAir);
+    expect(r.ok && [r.packet.ttl, r.packet.seq]).toEqual([(plain[1]! & 0x7f) * 8 + 7, 5]);
+  });
+
   it("decodes what it encodes, in both TTL forms", () => {
     for (const f of [fields(), fields({ ttl: 200, seq: 0x13, segmented: true, dst: 0xffff })]) {
       const r = decodePacket(key, encodePacket(key, f));

@@ -33,7 +33,7 @@ export interface SimPhone {
 
 export function simPhone(
   world: SimWorld,
-  options: { kind?: PlatformKind; position?: Position; name?: string } = {},
+  options: { kind?: PlatformKind; position?: Position; name?: string; address?: number } = {},
 ): SimPhone {
   const kind = options.kind ?? "other";
   const radio = new SimPhoneRadio(world, {
@@ -43,7 +43,11 @@ export function simPhone(
   const port = new BluetoothPort(undefined, { scanner: radio, broadcast: new BtBroadcast(radio.plugin, kind), kind });
   const manager = new VornLinkManager(port);
   port.listener = manager;
-  const storage = new TestStorage({ name: options.name ?? "phone", keyBytes: TEST_KEY, provId: PHONE_ADDRESS });
+  const storage = new TestStorage({
+    name: options.name ?? "phone",
+    keyBytes: TEST_KEY,
+    provId: options.address ?? PHONE_ADDRESS,
+  });
   const network = manager.addNetwork(storage);
   const selection = AdvtBearerSelection.of(network);
   if (selection === undefined) throw new Error("the link manager attached no relay choice");

@@ -18,9 +18,10 @@ import { UnsupportedError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { RunningEnv } from "../../util/running_env.ts";
 import { hexBytes } from "../../util/test/hex.ts";
+import { VornLinkManager } from "../network/network_manager.ts";
 import { fakeRadio, RecordingListener } from "../test/ble_radio.ts";
 import { AdvtExt, BluetoothErrorType, BluetoothPort, SCAN_FOREVER_MS } from "./bluetooth_port.ts";
-import { CommPortOpType, CommPortPduType } from "./comm_port.ts";
+import { CommPortOpType, CommPortPduType, getCommPort } from "./comm_port.ts";
 import { CommPortDriverSendOpt } from "./send_opt.ts";
 
 const DATA16 = hexBytes("00 01 02 03 04 05 06 07 08 09 0a 0b 0c 0d 0e 0f");
@@ -472,6 +473,20 @@ describe("the process-wide port", () => {
     expect([port.kind, port.driverConfig.fastSendInterval]).toEqual(["other", 420]);
     await vi.advanceTimersByTimeAsync(0);
     expect(first.ready).toEqual([true]);
+  });
+
+  it("once installed, is the port the link manager finds; a reset removes both", () => {
+    installFakePlatform({
+      bleScanner: new FakeBleScanner(),
+      channels: new FakeMethodChannels(new FakeAdvertisingChannel()),
+    });
+    BluetoothPort.install();
+    const manager = new VornLinkManager();
+    expect(manager.port).toBe(BluetoothPort.instance);
+    expect(BluetoothPort.instance?.listener).toBe(manager);
+    BluetoothPort.reset();
+    expect(BluetoothPort.instance).toBeUndefined();
+    expect(() => getCommPort({})).toThrow("no comm port installed");
   });
 });
 
