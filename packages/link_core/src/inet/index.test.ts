@@ -11,8 +11,7 @@ import {
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccessProtocol, CmdId } from "../base/protocol/access_protocol.ts";
-import { ShortIdStd } from "../base/struct/short_id.ts";
-import { UniId } from "../base/struct/uniid.ts";
+import { ShortIdStd, UniId } from "../base/struct/index.ts";
 import { sysConfig } from "../core/config.ts";
 import { resetConnectivityDetector } from "../util/connectivity.ts";
 import { Log } from "../util/log.ts";

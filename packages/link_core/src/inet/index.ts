@@ -4,14 +4,15 @@
 // gateway to send its heartbeat when it is due.
 
 import type { UdpDatagram } from "@quenlo/platform";
-import { UniId } from "../base/struct/uniid.ts";
+import { UniId } from "../base/struct/index.ts";
 import { sysConfig } from "../core/config.ts";
 import { bus } from "../util/bus.ts";
+import { ByteUtils } from "../util/bytes_ints.ts";
+import { utc } from "../util/clock.ts";
 import { ConnectivityChanged, connectivityDetector } from "../util/connectivity.ts";
 import { Log } from "../util/log.ts";
 import { registerRegistryReset } from "../util/registry_reset.ts";
 import { RunningEnv } from "../util/running_env.ts";
-import { ByteUtils, utc } from "../util/utils.ts";
 import { routingKeyBytes, routingKeyOf, TempUdpPdu, type UdpMessageSession } from "./protocol/udp_protocol.ts";
 import { GlobalLan } from "./udp/lan.ts";
 

@@ -1,6 +1,6 @@
 import { createCipheriv } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { UniId } from "../base/struct/uniid.ts";
+import { UniId } from "../base/struct/index.ts";
 import { hexOf } from "../util/test/hex.ts";
 import { deriveLanKeys, deriveNetworkKey, deriveSessionKey, keyIdText } from "./keys.ts";
 

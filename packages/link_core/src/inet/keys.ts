@@ -2,7 +2,7 @@
 // message inside a message datagram (and is the mesh network key), and the session key, which encrypts the
 // datagram's inner layer. Both are derived whenever they are needed and never stored.
 
-import type { UniId } from "../base/struct/uniid.ts";
+import type { UniId } from "../base/struct/index.ts";
 import { CryptoBox } from "../core/security/crypto_box.ts";
 import { IllegalArgumentException } from "../util/error.ts";
 

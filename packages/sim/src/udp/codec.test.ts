@@ -1,6 +1,5 @@
 import { AccessProtocol, CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
-import { ShortIdStd } from "@quenlo/link_core/base/struct/short_id.ts";
-import { UniId } from "@quenlo/link_core/base/struct/uniid.ts";
+import { ShortIdStd, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { NetworkPduFlag } from "@quenlo/link_core/core/pdu/network_pdu.ts";
 import { deriveLanKeys, type LanKey } from "@quenlo/link_core/inet/keys.ts";
 import {

@@ -3,13 +3,12 @@
 // the gateway switched off.
 
 import { AccessProtocol, CmdId, CmdSendOpt } from "@quenlo/link_core/base/protocol/access_protocol.ts";
-import { ShortIdStd } from "@quenlo/link_core/base/struct/short_id.ts";
-import { UniId } from "@quenlo/link_core/base/struct/uniid.ts";
+import { ShortIdStd, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { PduConfig } from "@quenlo/link_core/core/config.ts";
 import { calcMaxSegCount } from "@quenlo/link_core/core/pdu/sar.ts";
 import { udpPduConfig } from "@quenlo/link_core/inet/config.ts";
 import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import { serverUtcDelta, setServerUtcDelta, utc } from "@quenlo/link_core/util/utils.ts";
+import { serverUtcDelta, setServerUtcDelta, utc } from "@quenlo/link_core/util/clock.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RelayServer } from "../../src/udp/relay_server.ts";
 import { VirtualGateway } from "../../src/udp/virtual_gateway.ts";

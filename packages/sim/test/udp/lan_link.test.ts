@@ -1,7 +1,7 @@
 // The phone's LAN link against the simulated relay server over real loopback sockets: the public address, the
 // name lookup's cache, a taken local port, the socket's error path and connectivity changes.
 
-import { UniId } from "@quenlo/link_core/base/struct/uniid.ts";
+import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { sysConfig } from "@quenlo/link_core/core/config.ts";
 import { ADDRESS_REQUEST } from "@quenlo/link_core/inet/protocol/udp_protocol.ts";
 import { MemoryPreferences, type UdpSocket } from "@quenlo/platform";

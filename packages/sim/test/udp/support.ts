@@ -5,8 +5,8 @@
 
 import { ReplyOnline } from "@quenlo/link_core/base/protocol/access/online.ts";
 import { CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
-import { ShortId } from "@quenlo/link_core/base/struct/short_id.ts";
-import type { UniId } from "@quenlo/link_core/base/struct/uniid.ts";
+import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { ShortId } from "@quenlo/link_core/base/struct/index.ts";
 import { sysConfig } from "@quenlo/link_core/core/config.ts";
 import { lanSettings } from "@quenlo/link_core/inet/config.ts";
 import { INetLanManager, UdpPduListener } from "@quenlo/link_core/inet/index.ts";

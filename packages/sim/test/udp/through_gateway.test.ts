@@ -3,8 +3,7 @@
 
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId, CmdSendOpt } from "@quenlo/link_core/base/protocol/access_protocol.ts";
-import { ShortIdStd } from "@quenlo/link_core/base/struct/short_id.ts";
-import { UniId } from "@quenlo/link_core/base/struct/uniid.ts";
+import { ShortIdStd, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { Network } from "@quenlo/link_core/core/network/network.ts";
 import type { AccessPdu } from "@quenlo/link_core/core/pdu/sar.ts";
 import { InMemoryMedium, std, TestStorage } from "@quenlo/link_core/core/test/in_memory_medium.ts";
@@ -12,7 +11,7 @@ import { deriveLanKeys } from "@quenlo/link_core/inet/keys.ts";
 import { TempUdpPdu } from "@quenlo/link_core/inet/protocol/udp_protocol.ts";
 import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { UdpVornSender } from "@quenlo/link_core/network/network/port/vorn.ts";
-import { setServerUtcDelta } from "@quenlo/link_core/util/utils.ts";
+import { setServerUtcDelta } from "@quenlo/link_core/util/clock.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LampTag, VirtualLamp } from "../../src/lamp.ts";
 import { segmentCount } from "../../src/mesh/segments.ts";

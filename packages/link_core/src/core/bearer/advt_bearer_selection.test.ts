@@ -97,6 +97,21 @@ describe("choosing a relay", () => {
     expect(phone.selection.candidates.size).toBe(0);
     expect(sink.take(/dropped malformed bearer report/)).toHaveLength(1);
   });
+
+  it("ignores a bearer message whose scan result gave no usable signal strength", async () => {
+    const sink = new RecordingLogSink();
+    installFakePlatform({ logSink: sink });
+    Log.enable = true;
+    const phone = await scanningPhone();
+    const frame = new AccessProtocol(null, CmdId.ADVERT_BEARER_SETTING, new Uint8Array([5, 1, 0, 30, 0, 0]), {
+      subCmdId: SubCmdId.STATUS,
+    });
+    for (const rssi of [Number.NaN, undefined]) {
+      phone.selection.onAdvtBearerProtocol({ sess: { src: 0x11, rssi } } as never, frame);
+    }
+    expect(phone.selection.candidates.size).toBe(0);
+    expect(sink.take(/without a signal strength/)).toHaveLength(2);
+  });
 });
 
 describe("the selection loop", () => {

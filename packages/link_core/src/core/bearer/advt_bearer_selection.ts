@@ -12,6 +12,7 @@ import { netDebug, vornNetworkSettings } from "../config.ts";
 import type { Network } from "../network/network.ts";
 import { ShortIdNode } from "../network/node.ts";
 import type { AccessPdu } from "../pdu/sar.ts";
+import { clampRssi } from "./advt_bearer.ts";
 import { ReportBearer, ScanBearer } from "./bearer_protocol.ts";
 import { LoopPause, NetworkAdvtBearer, nextRunToken } from "./network_advt_bearer.ts";
 
@@ -227,6 +228,11 @@ export class AdvtBearerSelection {
     const sess = accessPdu.sess;
     const src = sess.src & 0xffff;
     this.log(() => `onAdvtBearerProtocol, pdu: ${accessPdu}, protocol: ${frame}, report: ${report}`);
+    // A relay is judged by its signal: a message whose scan result carried no usable strength says nothing.
+    if (clampRssi(sess.rssi) === undefined) {
+      Log.w(TAG, () => `[${this.network}] ignored bearer message without a signal strength: ${accessPdu}`);
+      return;
+    }
     let candidate = this.candidates.get(src);
     if (candidate === undefined && report !== undefined) {
       const selected = this.selected;

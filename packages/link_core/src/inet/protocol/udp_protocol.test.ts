@@ -3,8 +3,7 @@ import { FakeRandom, installFakePlatform, RecordingLogSink } from "@quenlo/platf
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccessProtocol, BinaryProtocolError, CmdId } from "../../base/protocol/access_protocol.ts";
-import { ShortIdStd } from "../../base/struct/short_id.ts";
-import { UniId } from "../../base/struct/uniid.ts";
+import { ShortIdStd, UniId } from "../../base/struct/index.ts";
 import { NetworkPduFlag } from "../../core/pdu/network_pdu.ts";
 import { BinaryFormatError, CryptoError, isMalformedInput } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";

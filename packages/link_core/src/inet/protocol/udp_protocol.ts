@@ -4,16 +4,18 @@
 
 import type { UdpDatagram } from "@quenlo/platform";
 import { TagList } from "../../base/protocol/access/tag.ts";
+import { AccessPduInfo } from "../../base/protocol/access_pdu_info.ts";
 import { AccessProtocol, BinaryProtocolError, ErrorCode } from "../../base/protocol/access_protocol.ts";
 import { hexBounded } from "../../base/struct/bounded_text.ts";
-import { ShortId } from "../../base/struct/short_id.ts";
-import type { UniId } from "../../base/struct/uniid.ts";
-import { AccessProtocolVersion } from "../../base/struct/version.ts";
+import type { UniId } from "../../base/struct/index.ts";
+import { AccessProtocolVersion, ShortId } from "../../base/struct/index.ts";
 import { netDebug } from "../../core/config.ts";
-import { AccessPduInfo, NetworkPduFlag } from "../../core/pdu/network_pdu.ts";
+import { NetworkPduFlag } from "../../core/pdu/network_pdu.ts";
 import { aesCbcHMacDecrypt, aesCbcHMacEncrypt, aesCcmDecrypt, aesCcmEncrypt } from "../../core/security/aes/aes.ts";
 import { BinaryProtocol } from "../../util/binary_protocol.ts";
 import { ByteReader, type ByteWriter, ByteWriter as Writer } from "../../util/bytes.ts";
+import { ByteUtils } from "../../util/bytes_ints.ts";
+import { utc } from "../../util/clock.ts";
 import { EnumCatalog, EnumInt } from "../../util/enum.ts";
 import {
   BinaryFormatError,
@@ -23,8 +25,8 @@ import {
   markMalformedInput,
 } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
+import { randomBytes } from "../../util/random.ts";
 import { registerRegistryReset } from "../../util/registry_reset.ts";
-import { ByteUtils, randomBytes, utc } from "../../util/utils.ts";
 import { keyIdText, type LanKey, NETWORK_KEY_ID, SESSION_KEY_ID } from "../keys.ts";
 
 const TAG = "UdpMessageSession";

@@ -15,10 +15,10 @@ import {
 } from "@quenlo/platform";
 import { sysConfig } from "../../core/config.ts";
 import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
+import { ByteUtils } from "../../util/bytes_ints.ts";
 import { IllegalArgumentException, RuntimeException, UnsupportedError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
-import { SimpleKv } from "../../util/storage/simpleKv.ts";
-import { ByteUtils } from "../../util/utils.ts";
+import { SimpleKv } from "../../util/storage/index.ts";
 import { lanSettings } from "../config.ts";
 import {
   ADDRESS_KIND,

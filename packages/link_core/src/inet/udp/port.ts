@@ -12,9 +12,10 @@ import {
 } from "@quenlo/platform";
 import { hexBounded } from "../../base/struct/bounded_text.ts";
 import { netDebug, sysConfig } from "../../core/config.ts";
+import { utc } from "../../util/clock.ts";
 import { UnsupportedError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
-import { rand, utc } from "../../util/utils.ts";
+import { rand } from "../../util/random.ts";
 
 const TAG = "UdpPort";
 

@@ -8,15 +8,14 @@ import {
 } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccessProtocol, CmdId, CmdSendOpt } from "../../../base/protocol/access_protocol.ts";
-import { ShortIdStd } from "../../../base/struct/short_id.ts";
-import { UniId } from "../../../base/struct/uniid.ts";
+import { ShortIdStd, UniId } from "../../../base/struct/index.ts";
 import { PduConfig, sysConfig } from "../../../core/config.ts";
 import { calcMaxSegCount } from "../../../core/pdu/sar.ts";
 import { udpPduConfig } from "../../../inet/config.ts";
 import { INetLanManager, NEVER_UTC } from "../../../inet/index.ts";
+import { serverUtcDelta, setServerUtcDelta, utc } from "../../../util/clock.ts";
 import { Log } from "../../../util/log.ts";
 import { hexOf } from "../../../util/test/hex.ts";
-import { serverUtcDelta, setServerUtcDelta, utc } from "../../../util/utils.ts";
 import { ValueWrapper } from "../../../util/value_wrapper.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import { FakeGatewayNetwork, onlineReply, requestOf } from "./test/fake_network.ts";

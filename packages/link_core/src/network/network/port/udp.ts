@@ -5,25 +5,25 @@
 
 import { type ReplyOnline, ReqOnline, UtcTimezone } from "../../../base/protocol/access/online.ts";
 import { TagId } from "../../../base/protocol/access/tag/defines.ts";
+import { AccessPduInfo } from "../../../base/protocol/access_pdu_info.ts";
 import { AccessProtocol, CmdId, CmdSendOpt, SessInfo, SubCmdId } from "../../../base/protocol/access_protocol.ts";
-import type { ShortId } from "../../../base/struct/short_id.ts";
-import { ShortIdStd } from "../../../base/struct/short_id.ts";
-import { UniId } from "../../../base/struct/uniid.ts";
+import type { ShortId } from "../../../base/struct/index.ts";
+import { ShortIdStd, UniId } from "../../../base/struct/index.ts";
 import { PduConfig } from "../../../core/config.ts";
-import { AccessPduInfo } from "../../../core/pdu/network_pdu.ts";
 import { calcMaxSegCount } from "../../../core/pdu/sar.ts";
 import { udpPduConfig } from "../../../inet/config.ts";
 import { type INetLanManager, inetManager, NEVER_UTC } from "../../../inet/index.ts";
 import { type LanKey, NETWORK_KEY_ID, SESSION_KEY_ID } from "../../../inet/keys.ts";
 import { ADDRESS_REQUEST, UdpMessageSession, type UdpSource } from "../../../inet/protocol/udp_protocol.ts";
 import type { GlobalLan } from "../../../inet/udp/lan.ts";
+import { roundHalfAwayFromZero } from "../../../util/bytes_ints.ts";
+import { delay, localUtc, serverUtcDelta, setServerUtcDelta, utc } from "../../../util/clock.ts";
 import { RuntimeException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { PendingPromises } from "../../../util/pending_promises.ts";
 import { periodString, utcString } from "../../../util/unit.ts";
-import { delay, localUtc, roundHalfAwayFromZero, serverUtcDelta, setServerUtcDelta, utc } from "../../../util/utils.ts";
 import type { ValueWrapper } from "../../../util/value_wrapper.ts";
-import { DeviceRole } from "../../data/device.enum.g.ts";
+import { DeviceRole } from "../../data/device.enum.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import type { UdpGateway } from "./gateway.ts";
 

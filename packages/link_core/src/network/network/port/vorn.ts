@@ -4,9 +4,10 @@
 // Packets travel plain here (only their 2-byte check value guards them), so one that fails it is dropped.
 
 import { AccessProtocol, type CmdSendOpt } from "../../../base/protocol/access_protocol.ts";
-import type { ShortId } from "../../../base/struct/short_id.ts";
-import { ShortId as ShortIdClass, ShortIdType } from "../../../base/struct/short_id.ts";
+import type { ShortId } from "../../../base/struct/index.ts";
+import { ShortId as ShortIdClass, ShortIdType } from "../../../base/struct/index.ts";
 import type { PduConfig } from "../../../core/config.ts";
+import type { NetKey } from "../../../core/network/net_key.ts";
 import type { Network } from "../../../core/network/network.ts";
 import {
   type CompletedFlag,
@@ -17,7 +18,6 @@ import {
 } from "../../../core/network/sar.ts";
 import { bytesHex, NetworkPdu, NetworkPduSess, PduType } from "../../../core/pdu/network_pdu.ts";
 import { AccessPdu, isSegmentAck } from "../../../core/pdu/sar.ts";
-import type { NetKey } from "../../../core/security/net_key.ts";
 import { type INetLanManager, inetManager } from "../../../inet/index.ts";
 import { TEMP_NETWORK_PDU_SIZE, TempUdpPdu } from "../../../inet/protocol/udp_protocol.ts";
 import { currentStackTrace, IllegalArgumentException, RuntimeException } from "../../../util/error.ts";

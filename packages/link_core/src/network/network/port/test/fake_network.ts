@@ -4,8 +4,8 @@
 import { ReplyOnline, ReqOnline, ShortIdUtc, UtcTimezone } from "../../../../base/protocol/access/online.ts";
 import { TagId } from "../../../../base/protocol/access/tag/defines.ts";
 import type { AccessProtocol, CmdSendOpt } from "../../../../base/protocol/access_protocol.ts";
-import { ShortIdStd } from "../../../../base/struct/short_id.ts";
-import type { UniId } from "../../../../base/struct/uniid.ts";
+import type { UniId } from "../../../../base/struct/index.ts";
+import { ShortIdStd } from "../../../../base/struct/index.ts";
 import { deriveLanKeys, type LanKey } from "../../../../inet/keys.ts";
 import { UdpMessageSession } from "../../../../inet/protocol/udp_protocol.ts";
 import { TimeoutError } from "../../../../util/error.ts";
