@@ -181,8 +181,13 @@ describe("Korean", () => {
   it("renders each zone with its region word, as one run of Hangul for the place", () => {
     const zones = [...rowsOf("ko")].filter(([k]) => familyOf(k) === "zones");
     const americas = zones.filter(([, t]) => t.startsWith("아메리카/")).map(([k]) => zoneId(k).split("/")[1]);
-    expect(americas).toHaveLength(29);
-    expect(americas).toContain("Adak");
+    expect(americas).toEqual(
+      (
+        "Adak Araguaina Atikokan Bahia Barbados Belem Boise Cayenne Creston Cuiaba Curacao Eirunepe Guayaquil Guyana " +
+        "Havana Inuvik Lima Managua Manaus Marigot Martinique Merida Metlakatla Montevideo Nassau Noronha Ojinaga " +
+        "Thule Whitehorse"
+      ).split(" "),
+    );
     expect(zones.filter(([, t]) => t.startsWith("미국/"))).toHaveLength(125);
     expect(zones.filter(([, t]) => t.startsWith("남극/")).map(([k]) => zoneId(k))).toEqual([
       "Antarctica/Davis",
@@ -190,7 +195,21 @@ describe("Korean", () => {
       "Antarctica/Mawson",
       "Antarctica/Palmer",
     ]);
-    expect(zones.filter(([, t]) => t.startsWith("호주/"))).toHaveLength(4);
+    expect(zones.filter(([, t]) => t.startsWith("호주/")).map(([k]) => zoneId(k))).toEqual([
+      "Australia/Brisbane",
+      "Australia/Lord_Howe",
+      "Australia/Melbourne",
+      "Australia/Sydney",
+    ]);
+    const middle = { Argentina: "아르헨티나", Indiana: "인디애나", Kentucky: "켄터키", North_Dakota: "노스다코타" };
+    const threeParts = zones.filter(([k]) => zoneId(k).split("/").length === 3);
+    expect(threeParts).toHaveLength(25);
+    expect(
+      keysWhere(threeParts, (t, k) => {
+        const [, m] = zoneId(k).split("/");
+        return !t.startsWith(`미국/${middle[m as keyof typeof middle]}/`);
+      }),
+    ).toEqual([]);
     expect(keysWhere(written("ko", "zones"), (t) => !HANGUL_RUN.test(t.split("/").at(-1)!))).toEqual([]);
     expect(keysWhere(zones, (t) => /[A-Za-z]/.test(t))).toEqual(["_tz_America__Indiana__Tell_City"]);
     expect(keysWhere(zones, (t) => / /.test(t))).toHaveLength(7);
