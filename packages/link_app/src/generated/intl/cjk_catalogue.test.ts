@@ -45,7 +45,7 @@ describe("the stored rows", () => {
     expect(Object.keys(given).filter((k) => Object.hasOwn(written, k))).toEqual([]);
     expect([...Object.keys(given), ...Object.keys(written)].sort(codeUnitOrder)).toEqual(expectedKeys[locale]);
     for (const group of [given, written]) expect(Object.keys(group)).toEqual(Object.keys(group).sort(codeUnitOrder));
-    // a written row always says something; the texts given as empty are the Part's own
+    // a written row always says something; only given rows are empty
     expect(Object.entries(written).filter(([, t]) => t.trim() === "")).toEqual([]);
   });
 

@@ -80,7 +80,7 @@ describe("Simplified Chinese", () => {
     ).toEqual(["捷克共和国", "中非共和国", "文莱达鲁萨兰国", "密克罗尼西亚联邦"]);
   });
 
-  it("renders each zone part by part with the region and middle words, a place in Chinese characters", () => {
+  it("renders each zone component by component with the region and middle words, a place in Chinese characters", () => {
     const region: Record<string, string> = {
       Africa: "非洲",
       America: "美国",

@@ -1,5 +1,5 @@
 // The Korean and Chinese texts as the screens use them: the time-zone picker's search over the zone names, and
-// the sentences that screens build from pieces.
+// the sentences that screens build from fragments.
 
 import { I18N } from "@quenlo/link_core/util/i18n.ts";
 import { IntlTimeZoneDb } from "@quenlo/platform";
@@ -72,17 +72,17 @@ describe("the time-zone picker's search", () => {
   });
 });
 
-// The pieces that no getter names are read by key.
-const piece = (key: string) => I18N.localString(key);
+// The fragments that no getter names are read by key.
+const fragment = (key: string) => I18N.localString(key);
 
-describe("sentences built from pieces", () => {
+describe("sentences built from fragments", () => {
   it.each<[Locale, string]>([
     ["zh", "最多可设置5个循环场景"],
     ["zh_TW", "最多可設置5個迴圈場景"],
     ["zh_HK", "最多可設置5個迴圈場景"],
   ])("the loop-scene limit reads as one sentence under %s", async (locale, sentence) => {
     await loadAsTheRoot(locale);
-    expect(`${piece("loop_scene_tip2_1")}5${piece("loop_scene_tip2_2")}`).toBe(sentence);
+    expect(`${fragment("loop_scene_tip2_1")}5${fragment("loop_scene_tip2_2")}`).toBe(sentence);
   });
 
   it.each<[Locale, string, string]>([
@@ -91,8 +91,8 @@ describe("sentences built from pieces", () => {
   ])("a when-clause opens with when and closes with its tail under %s", async (locale, comes, dark) => {
     const s = await loadAsTheRoot(locale);
     const person = locale === "zh" ? "有人来" : "有人來";
-    expect(`${piece("when")}${s.word_space}${person}${s.word_space}${piece("when_on_tail")}`).toBe(comes);
-    expect(`${piece("when")}天黑${piece("when_on_tail")}`).toBe(dark);
+    expect(`${fragment("when")}${s.word_space}${person}${s.word_space}${fragment("when_on_tail")}`).toBe(comes);
+    expect(`${fragment("when")}天黑${fragment("when_on_tail")}`).toBe(dark);
   });
 
   it.each<[Locale, string, string]>([
@@ -108,8 +108,8 @@ describe("sentences built from pieces", () => {
 
   it("puts the Simplified instruction around the pointed-at device, and counts members with the measure word", async () => {
     await loadAsTheRoot("zh");
-    expect(`${piece("when_pointing_at")}空调${piece("press_the_button")}`).toBe("请对准空调后按下下方按钮");
-    expect(`3${piece("members")}`).toBe("3个成员");
+    expect(`${fragment("when_pointing_at")}空调${fragment("press_the_button")}`).toBe("请对准空调后按下下方按钮");
+    expect(`3${fragment("members")}`).toBe("3个成员");
   });
 
   it("leaves the Taiwan separators to the screens: no text begins or ends with a blank, a colon or a line break", () => {
@@ -117,8 +117,8 @@ describe("sentences built from pieces", () => {
     const padded = rows.filter(([, t]) => /^[ :：\n]|[ :：\n]$/.test(t)).map(([k]) => k);
     // the one-blank title and the check list that ends with a line break are the catalogue's own
     expect(padded).toEqual(["empty_recent_title", "no_connection_check_ble_network"]);
-    const pieces = ["loop_scene_tip2_1", "loop_scene_tip2_2", "members", "when", "when_on_tail", "no", "triggered"];
-    expect(pieces.map((k) => rowsOf("zh_TW").get(k))).toEqual([
+    const fragments = ["loop_scene_tip2_1", "loop_scene_tip2_2", "members", "when", "when_on_tail", "no", "triggered"];
+    expect(fragments.map((k) => rowsOf("zh_TW").get(k))).toEqual([
       "最多可設置",
       "個迴圈場景",
       "個成員",
