@@ -79,7 +79,7 @@ describe("the stored rows", () => {
     expect(lacked("zh_HK")).toEqual(LACKING.zh_TW.filter((k) => !k.startsWith("set_custom_time")));
   });
 
-  it("has only the empty texts the Parts give, and no placeholder", () => {
+  it("has only the given empty texts, and no placeholder", () => {
     for (const locale of LOCALES) {
       const rows = rowsOf(locale);
       const empty = [...rows].filter(([, t]) => t === "").map(([k]) => k);

@@ -202,10 +202,10 @@ describe("Korean", () => {
       "Australia/Sydney",
     ]);
     const middle = { Argentina: "아르헨티나", Indiana: "인디애나", Kentucky: "켄터키", North_Dakota: "노스다코타" };
-    const threeParts = zones.filter(([k]) => zoneId(k).split("/").length === 3);
-    expect(threeParts).toHaveLength(25);
+    const threeComponents = zones.filter(([k]) => zoneId(k).split("/").length === 3);
+    expect(threeComponents).toHaveLength(25);
     expect(
-      keysWhere(threeParts, (t, k) => {
+      keysWhere(threeComponents, (t, k) => {
         const [, m] = zoneId(k).split("/");
         return !t.startsWith(`미국/${middle[m as keyof typeof middle]}/`);
       }),
