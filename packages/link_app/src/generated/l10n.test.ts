@@ -274,17 +274,21 @@ describe("one lookup for the app and the SDK", () => {
     expect(new S().second).toBe("seconds");
   });
 
-  it("in a locale whose texts are not written yet, answers English but leaves the SDK's translations in place", async () => {
+  it("in Korean, answers the app's Korean texts, English for keys it lacks and the SDK's for keys only it holds", async () => {
     await loadAsTheRoot({ languageCode: "ko" });
     const s = S.current!;
+    // `switch_` is one of the keys the Korean catalogue leaves out: the getter's English default answers.
     expect(s.switch_).toBe("Switch");
-    expect(I18N.localString("_tz_Asia__Seoul")).toBe("Asia/Seoul");
-    expect(I18N.localString("_area_Korea__South")).toBe("Korea, South");
+    expect(I18N.localString("_tz_Asia__Seoul")).toBe("아시아/서울");
+    expect(I18N.localString("_area_Korea__South")).toBe("대한민국, 남");
+    // Keys both sets hold read the app's text, also where the SDK writes them otherwise.
     const sdkKorean = findGeneratedMessagesFor("ko")!;
-    for (const key of ["second", "minute", "day", "group", "level"]) {
-      expect(I18N.localString(key)).toBe(sdkKorean.messages.get(key)!());
-    }
-    expect(s.second).toBe(sdkKorean.messages.get("second")!());
+    expect(sdkKorean.messages.get("add_group")!()).not.toBe("그룹 만들기");
+    expect([I18N.localString("add_group"), s.add_group, I18N.localString("second")]).toEqual([
+      "그룹 만들기",
+      "그룹 만들기",
+      "초",
+    ]);
     expect(I18N.localString("hour")).toBe("시");
   });
 });
@@ -299,7 +303,7 @@ describe("traps of the lookup", () => {
   });
 
   it.each(["constructor", "__proto__", "toString", "hasOwnProperty", "valueOf", "__defineGetter__"])(
-    "gives %j back unchanged, in English and in a stand-in catalogue",
+    "gives %j back unchanged, in English and in the Taiwan catalogue",
     async (key) => {
       await loadAsTheRoot({ languageCode: "en" });
       expect(I18N.localString(key)).toBe(key);

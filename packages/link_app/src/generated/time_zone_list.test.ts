@@ -79,7 +79,7 @@ describe("timeZoneChoices", () => {
     expect(I18N.tzI18nName("Asia/Shanghai")).toBe("_tz_Asia__Shanghai");
   });
 
-  it("still offers every zone in a locale whose texts are not written yet", async () => {
+  it("offers every zone in the Hong Kong catalogue as well", async () => {
     await loadAsTheRoot({ languageCode: "zh", countryCode: "HK" });
     expect(timeZoneChoices("", I18N.timezoneList, JANUARY)).toHaveLength(429);
   });

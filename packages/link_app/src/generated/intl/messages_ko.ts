@@ -1,11 +1,11 @@
-// The app's catalogue for the locale name "ko" (Korean). Until its own texts are written, it
-// stands in with the English texts (see `EnglishStandIn`).
+// The app's texts in Korean, registered under the locale name "ko".
 
-import { EnglishStandIn } from "./stand_in.ts";
+import { GeneratedMessages } from "@quenlo/link_core/generated/intl/catalogue.ts";
+import data from "./data/ko.json" with { type: "json" };
 
 /** The "ko" catalogue. */
-export class MessageLookup extends EnglishStandIn {
+export class MessageLookup extends GeneratedMessages {
   constructor() {
-    super("ko");
+    super("ko", data);
   }
 }

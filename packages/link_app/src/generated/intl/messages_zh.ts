@@ -1,11 +1,11 @@
-// The app's catalogue for the locale name "zh" (Simplified Chinese). Until its own texts are written, it
-// stands in with the English texts (see `EnglishStandIn`).
+// The app's texts in Simplified Chinese, registered under the locale name "zh".
 
-import { EnglishStandIn } from "./stand_in.ts";
+import { GeneratedMessages } from "@quenlo/link_core/generated/intl/catalogue.ts";
+import data from "./data/zh.json" with { type: "json" };
 
 /** The "zh" catalogue. */
-export class MessageLookup extends EnglishStandIn {
+export class MessageLookup extends GeneratedMessages {
   constructor() {
-    super("zh");
+    super("zh", data);
   }
 }

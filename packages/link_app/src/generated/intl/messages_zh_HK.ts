@@ -1,11 +1,11 @@
-// The app's catalogue for the locale name "zh_HK" (Hong Kong Traditional Chinese). Until its own texts are written, it
-// stands in with the English texts (see `EnglishStandIn`).
+// The app's texts in Traditional Chinese as written in Hong Kong, registered under the locale name "zh_HK".
 
-import { EnglishStandIn } from "./stand_in.ts";
+import { GeneratedMessages } from "@quenlo/link_core/generated/intl/catalogue.ts";
+import data from "./data/zh_HK.json" with { type: "json" };
 
 /** The "zh_HK" catalogue. */
-export class MessageLookup extends EnglishStandIn {
+export class MessageLookup extends GeneratedMessages {
   constructor() {
-    super("zh_HK");
+    super("zh_HK", data);
   }
 }

@@ -1,11 +1,11 @@
-// The app's catalogue for the locale name "zh_TW" (Taiwan Traditional Chinese). Until its own texts are written, it
-// stands in with the English texts (see `EnglishStandIn`).
+// The app's texts in Traditional Chinese as written in Taiwan, registered under the locale name "zh_TW".
 
-import { EnglishStandIn } from "./stand_in.ts";
+import { GeneratedMessages } from "@quenlo/link_core/generated/intl/catalogue.ts";
+import data from "./data/zh_TW.json" with { type: "json" };
 
 /** The "zh_TW" catalogue. */
-export class MessageLookup extends EnglishStandIn {
+export class MessageLookup extends GeneratedMessages {
   constructor() {
-    super("zh_TW");
+    super("zh_TW", data);
   }
 }
