@@ -1,0 +1,12 @@
+// The browser tests' view of the server-side commands of scripts/browser/commands.ts.
+import "vitest/browser";
+
+declare module "vitest/browser" {
+  interface BrowserCommands {
+    goBack: () => Promise<void>;
+    openTab: (path: string) => Promise<number>;
+    tabResult: (id: number) => Promise<unknown>;
+    reloadTab: (id: number) => Promise<void>;
+    closeTab: (id: number) => Promise<void>;
+  }
+}
