@@ -32,13 +32,17 @@ export default defineConfig({
           include: ["packages/*/src/**/*.test.tsx"],
           exclude: ["**/node_modules/**", browserTests],
           environment: "happy-dom",
-          setupFiles: ["scripts/vitest.setup.ts"],
+          setupFiles: ["scripts/vitest.setup.ts", "scripts/vitest.dom.setup.ts"],
         },
       },
       {
         extends: true,
         plugins: [react()],
-        optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+        optimizeDeps: {
+          // Known up front, so that Vite never re-optimises (and reloads) in the middle of a run.
+          include: ["react", "react/jsx-dev-runtime", "react/jsx-runtime", "react-dom", "react-dom/client"],
+          exclude: ["@sqlite.org/sqlite-wasm"],
+        },
         worker: { format: "es" },
         test: {
           name: "chromium",
@@ -54,6 +58,7 @@ export default defineConfig({
             commands: browserCommands,
             instances: [{ browser: "chromium" }],
             provider: playwright({
+              contextOptions: { hasTouch: true },
               launchOptions: {
                 executablePath: process.env["CHROMIUM_PATH"] ?? "/usr/bin/chromium",
                 args: [

@@ -63,4 +63,34 @@ const closeTab: BrowserCommand<[id: number]> = async (_ctx, id) => {
   tabs.delete(id);
 };
 
-export const browserCommands = { goBack, openTab, tabResult, reloadTab, closeTab };
+export interface TouchStep {
+  readonly type: "start" | "move" | "end";
+  /** Position in the test frame's CSS pixels; an "end" lifts the finger where it is. */
+  readonly x?: number;
+  readonly y?: number;
+}
+
+/**
+ * Real touch input through Chromium's input pipeline: the page gets touch-typed pointer events, and the browser
+ * may turn a moving touch into a scroll (then the page gets a pointercancel).
+ */
+const touch: BrowserCommand<[steps: readonly TouchStep[]]> = async (ctx, steps) => {
+  const { page } = pw(ctx);
+  const frame = await (ctx as unknown as { frame(): Promise<import("playwright").Frame> }).frame();
+  const box = (await (await frame.frameElement()).boundingBox()) ?? { x: 0, y: 0 };
+  // One session per page: a touch that starts in one command may end in a later one.
+  let cdp = sessions.get(page);
+  if (cdp === undefined) {
+    cdp = await page.context().newCDPSession(page);
+    sessions.set(page, cdp);
+  }
+  for (const step of steps) {
+    const type = step.type === "start" ? "touchStart" : step.type === "move" ? "touchMove" : "touchEnd";
+    const touchPoints = step.type === "end" ? [] : [{ x: box.x + (step.x ?? 0), y: box.y + (step.y ?? 0) }];
+    await cdp.send("Input.dispatchTouchEvent", { type, touchPoints });
+  }
+};
+
+const sessions = new WeakMap<Page, import("playwright").CDPSession>();
+
+export const browserCommands = { goBack, openTab, tabResult, reloadTab, closeTab, touch };
