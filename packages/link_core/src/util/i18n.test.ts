@@ -10,11 +10,13 @@ const catalogue: Record<string, Record<string, string>> = {
   zh_TW: { second: "秒" },
 };
 const asked: string[] = [];
+// The current locale of the shared lookup, which loads set.
+let current = "en_CN";
 
 vi.mock("../generated/intl/messages_all.ts", () => ({
-  localMessage: (key: string, localeName: string) => {
-    asked.push(`${localeName}:${key}`);
-    return catalogue[localeName]?.[key];
+  lookupMessage: (key: string, defaultText: string) => {
+    asked.push(`${current}:${key}`);
+    return catalogue[current]?.[key] ?? defaultText;
   },
 }));
 
@@ -27,6 +29,7 @@ beforeEach(() => {
   installFakePlatform({ logSink: sink, locale });
   I18N.reset();
   asked.length = 0;
+  current = "en_CN";
 });
 afterEach(() => {
   Log.enable = false;
@@ -60,7 +63,6 @@ describe("locale", () => {
     AppEnv.context = {};
     AppEnv.localeOfContext = () => ({ languageCode: "zh", countryCode: "TW" });
     expect(String(I18N.locale)).toBe("zh_TW");
-    expect(I18N.localString("second")).toBe("秒");
     AppEnv.localeOfContext = () => {
       throw new Error("no localizations");
     };
@@ -74,6 +76,16 @@ describe("texts", () => {
     expect(I18N.localString("second")).toBe("s");
     expect(I18N.localString("not_a_key")).toBe("not_a_key");
     expect(I18N.localString(null)).toBeNull();
+  });
+
+  it("reads the lookup's current locale, whatever the platform's or the navigation context's locale", () => {
+    current = "zh_TW";
+    AppEnv.context = {};
+    AppEnv.localeOfContext = () => ({ languageCode: "en", countryCode: "CN" });
+    expect(I18N.localString("second")).toBe("秒");
+    current = "en_CN";
+    locale.name = "zh_TW";
+    expect(I18N.localString("second")).toBe("s");
   });
 
   it.each([

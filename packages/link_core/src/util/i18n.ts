@@ -1,7 +1,7 @@
 // Locale, time zones and the lookup of the SDK's texts by key.
 import { platform, type TimeZoneDb, type TimeZonePeriod } from "@quenlo/platform";
 import { Locale, localeOfParts, splitLocaleName } from "@quenlo/utils";
-import { localMessage } from "../generated/intl/messages_all.ts";
+import { lookupMessage } from "../generated/intl/messages_all.ts";
 import { AppEnv } from "./app_env.ts";
 import { Log } from "./log.ts";
 import { localUtc } from "./utils.ts";
@@ -70,10 +70,13 @@ export const I18N = {
     );
   },
 
-  /** The SDK's text for the key in the current locale; the key itself when no catalogue has it. */
+  /**
+   * The text of the key in the shared lookup's current locale (the one the latest load made current), from the
+   * app's catalogue first and the SDK's second; the key itself when neither has it or none is registered yet.
+   */
   localString(key: string | null | undefined): string | null {
     if (key === null || key === undefined) return null;
-    return localMessage(key, I18N.locale.toString()) ?? key;
+    return lookupMessage(key, key);
   },
 
   /** The platform's locale, cached while the platform's locale name stays the same. */

@@ -1,0 +1,11 @@
+// The app's catalogue for the locale name "zh" (Simplified Chinese). Until its own texts are written, it
+// stands in with the English texts (see `EnglishStandIn`).
+
+import { EnglishStandIn } from "./stand_in.ts";
+
+/** The "zh" catalogue. */
+export class MessageLookup extends EnglishStandIn {
+  constructor() {
+    super("zh");
+  }
+}

@@ -1,0 +1,11 @@
+// The app. Modules are imported by their paths (`@quenlo/link_app/generated/...`); the texts are re-exported here.
+export { chooseAppLocale, supportedLocaleOfTag } from "./generated/app_locale.ts";
+export {
+  APP_LOCALIZATION_DELEGATES,
+  AppLocalizationDelegate,
+  MultiAppLocalizationDelegate,
+  S,
+  SUPPORTED_LOCALES,
+} from "./generated/l10n.ts";
+export type { LocalizationContext, LocalizationsDelegate, LocalizedType } from "./generated/localization_scope.ts";
+export { type TimeZoneChoice, timeZoneChoices } from "./generated/time_zone_list.ts";
