@@ -13,11 +13,13 @@ export { DateTimeWheel, type DateTimeWheelProps, WheelColumn, type WheelColumnPr
 export { LONG_PRESS_MS, TapArea, type TapAreaProps, TOUCH_SLOP } from "./gesture.tsx";
 export { AppLifecycle, type AppLifecycleState } from "./lifecycle.ts";
 export {
+  type LocaleInfo,
   LocalizationContext,
   LocalizationScope,
   type LocalizationScopeProps,
   type LocalizationsDelegate,
   loadLocalizations,
+  localeName,
   localeOfTag,
   resolveLocale,
   useLocale,
@@ -87,6 +89,6 @@ export {
   LiveViewContext,
   type LocalizationToken,
   type LocalizationValues,
-  localizationOf,
+  localeOfViewContext,
   type ViewContext,
 } from "./view_context.ts";

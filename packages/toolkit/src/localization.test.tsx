@@ -1,11 +1,12 @@
-import { Locale } from "@quenlo/utils";
 import { act, render } from "@testing-library/react";
 import { type ReactNode, useState } from "react";
 import { describe, expect, it } from "vitest";
 import {
+  type LocaleInfo,
   LocalizationScope,
   type LocalizationsDelegate,
   loadLocalizations,
+  localeName,
   localeOfTag,
   resolveLocale,
   useLocalization,
@@ -24,12 +25,12 @@ class SdkTexts {
   }
 }
 
-function delegate<T>(type: { prototype: T }, langs: string[], make: (l: Locale) => T, log?: string[]) {
+function delegate<T>(type: { prototype: T }, langs: string[], make: (l: LocaleInfo) => T, log?: string[]) {
   const d: LocalizationsDelegate<T> = {
     type,
     isSupported: (l) => langs.includes(l.languageCode),
     load: async (l) => {
-      log?.push(`${(type as unknown) === AppTexts ? "app" : "sdk"} ${l}`);
+      log?.push(`${(type as unknown) === AppTexts ? "app" : "sdk"} ${localeName(l)}`);
       return make(l);
     },
     shouldReload: () => false,
@@ -50,7 +51,7 @@ function Page(): ReactNode {
 describe("localisation", () => {
   it("loads each type through its first supporting delegate", async () => {
     const log: string[] = [];
-    const values = await loadLocalizations(new Locale("ko", "KR"), [
+    const values = await loadLocalizations({ languageCode: "ko", countryCode: "KR" }, [
       delegate(AppTexts, ["en"], () => new AppTexts("never"), log),
       delegate(AppTexts, ["ko", "en"], (l) => new AppTexts(hello[l.languageCode] ?? "?"), log),
       delegate(SdkTexts, ["ko"], () => new SdkTexts("초"), log),
@@ -69,32 +70,29 @@ describe("localisation", () => {
     [["fr_FR"], "en"],
     [["zh_TW", "en"], "zh_TW"],
   ])("resolves %j against the app's five locales to %s", (preferred, expected) => {
-    const supported = ["en", "ko", "zh", "zh_HK", "zh_TW"].map((n) => {
-      const [l, c] = n.split("_");
-      return new Locale(l ?? "", c ?? null);
-    });
-    const pref = preferred.map((n) => {
-      const [l, c] = n.split("_");
-      return new Locale(l ?? "", c ?? null);
-    });
-    expect(resolveLocale(pref, supported).toString()).toBe(expected);
+    const supported = ["en", "ko", "zh", "zh_HK", "zh_TW"].map(localeOfTag);
+    expect(localeName(resolveLocale(preferred.map(localeOfTag), supported))).toBe(expected);
   });
 
   it.each([
-    ["zh-Hant-TW", "zh_TW"],
+    ["zh-Hant-TW", "zh_Hant_TW"],
     ["zh-HK", "zh_HK"],
     ["en", "en"],
     ["ko_kr", "ko_KR"],
     ["es-419", "es_419"],
   ])("reads the browser tag %s as %s", (tag, expected) => {
-    expect(localeOfTag(tag).toString()).toBe(expected);
+    expect(localeName(localeOfTag(tag))).toBe(expected);
   });
 
   it("redraws the tree in the new language without remounting it", async () => {
     const delegates = [delegate(AppTexts, ["en", "ko", "zh"], (l) => new AppTexts(hello[l.languageCode] ?? "?"))];
     mounts = 0;
     const view = render(
-      <LocalizationScope locale={new Locale("en")} delegates={delegates} fallback={<p data-testid="p">loading</p>}>
+      <LocalizationScope
+        locale={{ languageCode: "en" }}
+        delegates={delegates}
+        fallback={<p data-testid="p">loading</p>}
+      >
         <Page />
       </LocalizationScope>,
     );
@@ -102,7 +100,7 @@ describe("localisation", () => {
     await act(async () => {});
     expect(view.getByTestId("p").textContent).toBe("Hello 1");
     view.rerender(
-      <LocalizationScope locale={new Locale("ko")} delegates={delegates}>
+      <LocalizationScope locale={{ languageCode: "ko" }} delegates={delegates}>
         <Page />
       </LocalizationScope>,
     );

@@ -1,15 +1,31 @@
 // The localisation scope: for the chosen locale it loads the value of every localisation type (the app's and the
 // SDK's catalogue classes) through the first delegate that supports the locale, and gives the loaded values to the
 // views below. A change of locale loads anew and then redraws the tree in place: views keep their state.
-import { Locale } from "@quenlo/utils";
 import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
-import type { LocalizationToken, LocalizationValues } from "./view_context.ts";
+import type { LocaleInfo, LocalizationToken, LocalizationValues } from "./view_context.ts";
+
+export type { LocaleInfo } from "./view_context.ts";
+
+/** The text form of a locale: "zh_Hant_TW", "en_US", "en". */
+export function localeName(locale: LocaleInfo): string {
+  return [locale.languageCode, locale.scriptCode, locale.countryCode]
+    .filter((p) => p !== undefined && p !== "")
+    .join("_");
+}
+
+function locale(languageCode: string, countryCode?: string | null, scriptCode?: string): LocaleInfo {
+  return {
+    languageCode,
+    ...(countryCode === undefined || countryCode === null || countryCode === "" ? {} : { countryCode }),
+    ...(scriptCode === undefined ? {} : { scriptCode }),
+  };
+}
 
 export interface LocalizationsDelegate<T> {
   /** The localisation type this delegate loads; the first delegate of a type that supports the locale loads it. */
   readonly type: LocalizationToken<T>;
-  isSupported(locale: Locale): boolean;
-  load(locale: Locale): Promise<T>;
+  isSupported(locale: LocaleInfo): boolean;
+  load(locale: LocaleInfo): Promise<T>;
   /** Whether a new delegate list with this delegate should load anew for the same locale. */
   shouldReload(old: LocalizationsDelegate<T>): boolean;
 }
@@ -18,7 +34,7 @@ const LocalizationContext = createContext<LocalizationValues | null>(null);
 
 /** Loads every type of `delegates` for `locale`, the first supporting delegate of each type winning. */
 export async function loadLocalizations(
-  locale: Locale,
+  locale: LocaleInfo,
   delegates: readonly LocalizationsDelegate<unknown>[],
 ): Promise<LocalizationValues> {
   const chosen = new Map<unknown, LocalizationsDelegate<unknown>>();
@@ -34,32 +50,36 @@ export async function loadLocalizations(
  * The locale of `supported` for the preferred locales, in order: the first preferred locale with the same language
  * and country, else with the same language, else the first supported locale.
  */
-export function resolveLocale(preferred: readonly Locale[], supported: readonly Locale[]): Locale {
+export function resolveLocale(preferred: readonly LocaleInfo[], supported: readonly LocaleInfo[]): LocaleInfo {
+  const country = (l: LocaleInfo) => l.countryCode ?? "";
   for (const p of preferred) {
-    const exact = supported.find(
-      (s) => s.languageCode === p.languageCode && (s.countryCode ?? null) === (p.countryCode ?? null),
-    );
+    const exact = supported.find((s) => s.languageCode === p.languageCode && country(s) === country(p));
     if (exact !== undefined) return exact;
   }
   for (const p of preferred) {
-    const language = supported.find((s) => s.languageCode === p.languageCode && (s.countryCode ?? null) === null);
+    const language = supported.find((s) => s.languageCode === p.languageCode && country(s) === "");
     if (language !== undefined) return language;
     const any = supported.find((s) => s.languageCode === p.languageCode);
     if (any !== undefined) return any;
   }
-  return supported[0] ?? new Locale("en", "US");
+  return supported[0] ?? locale("en", "US");
 }
 
-/** The locale of a browser language tag ("zh-Hant-TW" gives zh and TW; a script part is passed over). */
-export function localeOfTag(tag: string): Locale {
+/** The locale of a browser language tag: "zh-Hant-TW" gives zh, script Hant, country TW. */
+export function localeOfTag(tag: string): LocaleInfo {
   const parts = tag.split(/[-_]/).filter((p) => p !== "");
   const language = (parts[0] ?? "en").toLowerCase();
+  const script = parts.slice(1).find((p) => /^[A-Za-z]{4}$/.test(p));
   const country = parts.slice(1).find((p) => /^[A-Za-z]{2}$|^\d{3}$/.test(p));
-  return new Locale(language, country === undefined ? null : country.toUpperCase());
+  return locale(
+    language,
+    country?.toUpperCase(),
+    script === undefined ? undefined : script[0]?.toUpperCase() + script.slice(1).toLowerCase(),
+  );
 }
 
 export interface LocalizationScopeProps {
-  readonly locale: Locale;
+  readonly locale: LocaleInfo;
   readonly delegates: readonly LocalizationsDelegate<unknown>[];
   /** Shown until the first load is done. */
   readonly fallback?: ReactNode;
@@ -72,7 +92,7 @@ export function LocalizationScope(props: LocalizationScopeProps): ReactNode {
   const [loaded, setLoaded] = useState<LocalizationValues | null>(null);
   const onLoaded = useRef(props.onLoaded);
   onLoaded.current = props.onLoaded;
-  const key = props.locale.toString();
+  const key = localeName(props.locale);
   const { delegates, locale } = props;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the locale is compared by its text form.
   useEffect(() => {
@@ -96,7 +116,7 @@ export function useLocalization<T>(token: LocalizationToken<T>): T | undefined {
 }
 
 /** The locale of the nearest scope. */
-export function useLocale(): Locale | undefined {
+export function useLocale(): LocaleInfo | undefined {
   return useContext(LocalizationContext)?.locale;
 }
 

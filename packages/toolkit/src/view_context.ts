@@ -1,14 +1,20 @@
 // What a state object knows of where its view sits: the navigator, the route, the localisations, the locale, the
 // screen and the theme, and whether the view is still mounted. The binding hook keeps it current at every render;
 // code outside views (dialog builders, services) reads the app's current one through the SDK's `AppEnv.context`.
-import type { Locale } from "@quenlo/utils";
 import type { MediaInfo } from "./media.tsx";
 import type { NavigatorController } from "./navigator/controller.ts";
 import type { Route } from "./navigator/route.ts";
 import type { ThemeData } from "./theme.tsx";
 
+/** A locale as the localisation scope knows it: language, and country and script where given. */
+export interface LocaleInfo {
+  readonly languageCode: string;
+  readonly countryCode?: string;
+  readonly scriptCode?: string;
+}
+
 export interface LocalizationValues {
-  readonly locale: Locale;
+  readonly locale: LocaleInfo;
   /** The loaded value of each localisation type (a catalogue class), by its token. */
   readonly values: ReadonlyMap<unknown, unknown>;
 }
@@ -26,6 +32,8 @@ export interface ViewContext {
   readonly localizations: LocalizationValues | undefined;
   readonly media: MediaInfo;
   readonly theme: ThemeData;
+  /** The loaded localisation of `type` (a catalogue class) in the view's scope; undefined when there is none. */
+  localizationOf<T>(type: LocalizationToken<T>): T | undefined;
 }
 
 const brand: unique symbol = Symbol.for("quenlo.toolkit.viewContext");
@@ -45,16 +53,22 @@ export class LiveViewContext implements ViewContext {
     this.media = media;
     this.theme = theme;
   }
+
+  localizationOf<T>(type: LocalizationToken<T>): T | undefined {
+    return this.localizations?.values.get(type) as T | undefined;
+  }
+}
+
+/** The locale of a toolkit view context, for the SDK's context locale lookups; null for anything else. */
+export function localeOfViewContext(value: unknown): { languageCode: string; countryCode: string | null } | null {
+  if (!isViewContext(value)) return null;
+  const l = value.localizations?.locale;
+  return l === undefined ? null : { languageCode: l.languageCode, countryCode: l.countryCode ?? null };
 }
 
 /** True for a view context of the toolkit (the SDK keeps contexts as `unknown`). */
 export function isViewContext(value: unknown): value is ViewContext {
   return typeof value === "object" && value !== null && (value as { [brand]?: boolean })[brand] === true;
-}
-
-/** The loaded localisation of `token` in the context's scope; undefined when the scope has none. */
-export function localizationOf<T>(context: ViewContext, token: LocalizationToken<T>): T | undefined {
-  return context.localizations?.values.get(token) as T | undefined;
 }
 
 /** A localisation type: any object that names it (usually the catalogue class itself). */

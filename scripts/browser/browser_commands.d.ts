@@ -1,4 +1,4 @@
-// The browser tests' view of the server-side commands of scripts/browser/commands.ts.
+// The browser tests' view of the server-side commands of commands.ts.
 import "vitest/browser";
 
 declare module "vitest/browser" {
