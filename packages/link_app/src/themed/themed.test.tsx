@@ -5,7 +5,7 @@ import { render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { S } from "../generated/l10n.ts";
 import { SdkEnv } from "../sdk/env.ts";
-import { advance, type Harness, mountApp } from "../widget/test/harness.tsx";
+import { type Harness, mountApp } from "../widget/test/harness.tsx";
 import * as EdgeInsetsExt from "./edge_insets_ext.ts";
 import { T, ThemeSize } from "./themed.tsx";
 
