@@ -1,4 +1,4 @@
-import { act, render } from "@testing-library/react";
+import { act, cleanup, render } from "@testing-library/react";
 import { type ReactNode, StrictMode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { useViewState, ViewState } from "./binding.tsx";
@@ -41,7 +41,10 @@ function CounterView(props: { label: string }): ReactNode {
 
 const flush = () => act(async () => {});
 
-afterEach(() => {
+afterEach(async () => {
+  // A view unmounted here ends its state in a microtask: let it, before the log is cleared.
+  cleanup();
+  await Promise.resolve();
   Counter.log = [];
   made = [];
   used = undefined;

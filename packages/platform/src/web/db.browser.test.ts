@@ -33,7 +33,7 @@ describeDbContract("browser database (SQLite WASM on OPFS, in a worker)", () => 
 
 describe("the database across tabs and page loads", () => {
   const pool = "/quenlo-db-tabs";
-  const page = (query: string) => `/packages/platform/src/web/test/db_page.html?pool=${pool}&${query}`;
+  const page = (query: string, inPool = pool) => `/packages/platform/src/web/test/db_page.html?pool=${inPool}&${query}`;
   const tabs: number[] = [];
 
   afterEach(async () => {
@@ -53,21 +53,23 @@ describe("the database across tabs and page loads", () => {
   });
 
   it("gives a second tab a clear error while the first holds the database, and hands it over when asked to wait", async () => {
-    const first = new WebDbFactory({ poolDirectory: pool });
-    const db = await first.open("/databases/main.db", { version: 1 });
+    // Its own pool, and another file in it: the pool is what the tabs share and take turns on.
+    const handOver = `/quenlo-db-handover-${Date.now()}`;
+    const first = new WebDbFactory({ poolDirectory: handOver });
+    const db = await first.open("/holder.db", { version: 1 });
     try {
-      const refused = await commands.openTab(page("write=1"));
+      const refused = await commands.openTab(page("write=1", handOver));
       tabs.push(refused);
       expect(await commands.tabResult(refused)).toEqual({
         ok: false,
         name: "DbInUseError",
         message: expect.stringMatching(/open in another tab/),
       });
-      const waiting = await commands.openTab(page("wait=1&close=1"));
+      const waiting = await commands.openTab(page("wait=1&write=1&close=1", handOver));
       tabs.push(waiting);
       await new Promise((r) => setTimeout(r, 300));
       await db.close();
-      expect(await commands.tabResult(waiting)).toMatchObject({ ok: true });
+      expect(await commands.tabResult(waiting)).toEqual({ ok: true, before: [], rows: ["n1", "n2"] });
     } finally {
       first.dispose();
     }
