@@ -269,14 +269,12 @@ async function runInTransaction<T>(
 class WebDb implements Db {
   readonly path: string;
   private readonly conn: Connection;
-  private readonly onClose: () => void;
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
 
-  constructor(path: string, conn: Connection, onClose: () => void) {
+  constructor(path: string, conn: Connection) {
     this.path = path;
     this.conn = conn;
-    this.onClose = onClose;
   }
 
   private serial<T>(fn: () => Promise<T>): Promise<T> {
@@ -315,11 +313,7 @@ class WebDb implements Db {
   close(): Promise<void> {
     return this.serial(async () => {
       this.closed = true;
-      try {
-        await this.conn.close();
-      } finally {
-        this.onClose();
-      }
+      await this.conn.close();
     });
   }
 }
@@ -368,7 +362,7 @@ export class WebDbFactory implements DbFactory {
     const link = this.worker();
     const opened = await link.call({ op: "open", pool: this.pool, path, wait: this.options.waitForOtherTab ?? false });
     const conn = new Connection(link, opened.value as number);
-    const db = new WebDb(path, conn, () => {});
+    const db = new WebDb(path, conn);
     try {
       // A newer app's file is refused before anything touches it.
       const before = Number((await conn.query("PRAGMA user_version"))[0]?.["user_version"] ?? 0);

@@ -134,7 +134,7 @@ describe("the general loading card", () => {
     async (_n, timeout, limit) => {
       void Dialogs.loadingCard(
         undefined,
-        work(limit + 1000, true),
+        work(limit + 7000, true),
         undefined,
         "L",
         timeout === undefined ? {} : { timeout },
@@ -142,7 +142,9 @@ describe("the general loading card", () => {
       await run(limit + 2);
       expect(at("card down")).toBe(limit);
       expect(toasts.entries.map((t) => t.content)).toEqual(["Timeout"]);
-      expect(toasts.entries[0] && vi.getTimerCount()).toBeTruthy();
+      // The time-out toast is a long one.
+      await run(200 + 6000 - 10);
+      expect(toasts.entries.map((t) => t.content)).toContain("Timeout");
       await run(1100);
       expect(events).toContain("toast Setting successfully");
     },
