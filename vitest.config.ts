@@ -1,14 +1,78 @@
+import react from "@vitejs/plugin-react";
+import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
+import { browserCommands } from "./scripts/browser/commands.ts";
+
+/** Tests that need a real browser (OPFS, workers, layout, focus, pointer events) run in Chromium. */
+const browserTests = "packages/*/src/**/*.browser.test.{ts,tsx}";
 
 export default defineConfig({
   test: {
-    include: ["packages/*/src/**/*.test.ts", "packages/*/test/**/*.test.ts", "scripts/**/*.test.ts"],
-    benchmark: { include: ["packages/*/src/**/*.bench.ts", "packages/*/test/**/*.bench.ts"] },
-    environment: "node",
     reporters: ["default", "json"],
     outputFile: { json: ".vitest-report.json" },
-    setupFiles: ["scripts/vitest.setup.ts"],
     restoreMocks: true,
     unstubGlobals: true,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "node",
+          include: ["packages/*/src/**/*.test.ts", "packages/*/test/**/*.test.ts", "scripts/**/*.test.ts"],
+          exclude: ["**/node_modules/**", browserTests],
+          benchmark: { include: ["packages/*/src/**/*.bench.ts", "packages/*/test/**/*.bench.ts"] },
+          environment: "node",
+          setupFiles: ["scripts/vitest.setup.ts"],
+        },
+      },
+      {
+        extends: true,
+        plugins: [react()],
+        test: {
+          name: "dom",
+          include: ["packages/*/src/**/*.test.tsx"],
+          exclude: ["**/node_modules/**", browserTests],
+          environment: "happy-dom",
+          setupFiles: ["scripts/vitest.setup.ts", "scripts/vitest.dom.setup.ts"],
+        },
+      },
+      {
+        extends: true,
+        plugins: [react()],
+        optimizeDeps: {
+          // Known up front, so that Vite never re-optimises (and reloads) in the middle of a run.
+          include: ["react", "react/jsx-dev-runtime", "react/jsx-runtime", "react-dom", "react-dom/client"],
+          exclude: ["@sqlite.org/sqlite-wasm"],
+        },
+        worker: { format: "es" },
+        test: {
+          name: "chromium",
+          include: [browserTests],
+          setupFiles: ["scripts/browser/setup.ts"],
+          browser: {
+            enabled: true,
+            headless: true,
+            // The size of the phone screen the app is laid out for.
+            viewport: { width: 360, height: 740 },
+            screenshotDirectory: "test-results/screenshots",
+            screenshotFailures: false,
+            commands: browserCommands,
+            instances: [{ browser: "chromium" }],
+            provider: playwright({
+              contextOptions: { hasTouch: true },
+              launchOptions: {
+                executablePath: process.env["CHROMIUM_PATH"] ?? "/usr/bin/chromium",
+                args: [
+                  "--disable-gpu",
+                  "--disable-background-networking",
+                  "--disable-component-update",
+                  "--disable-sync",
+                  "--no-first-run",
+                ],
+              },
+            }),
+          },
+        },
+      },
+    ],
   },
 });

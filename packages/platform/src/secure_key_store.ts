@@ -7,6 +7,16 @@ export interface SecureKeyStore {
    * A kept key of another length is refused.
    */
   getOrCreateKey(alias: string, length: number): Promise<Uint8Array>;
+  /**
+   * The secret text kept under `name` (an alias, see `checkKeyAlias`), such as the stored accounts with their
+   * tokens; undefined when there is none. A store that cannot keep it protected fails instead of answering
+   * from, or writing to, plain storage.
+   */
+  readValue(name: string): Promise<string | undefined>;
+  /** Keeps `value` under `name`, replacing what was there. */
+  writeValue(name: string, value: string): Promise<void>;
+  /** Forgets the text under `name`; answers whether there was one. */
+  deleteValue(name: string): Promise<boolean>;
 }
 
 /** Aliases name files on some platforms: letters, digits, "_", "-" and "." only, 1 to 64 of them. */

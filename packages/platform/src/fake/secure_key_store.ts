@@ -1,8 +1,9 @@
 import { checkKeyAlias, checkKeyLength, type SecureKeyStore } from "../secure_key_store.ts";
 
-/** Keys held in memory for the life of the object; `keys` may be read or preset by a test. */
+/** Keys and secret texts held in memory for the life of the object; a test may read or preset both maps. */
 export class MemorySecureKeyStore implements SecureKeyStore {
   readonly keys = new Map<string, Uint8Array>();
+  readonly values = new Map<string, string>();
 
   async getOrCreateKey(alias: string, length: number): Promise<Uint8Array> {
     checkKeyAlias(alias);
@@ -14,5 +15,20 @@ export class MemorySecureKeyStore implements SecureKeyStore {
     }
     if (key.length !== length) throw new Error(`secure key ${alias} has ${key.length} bytes, not ${length}`);
     return Uint8Array.from(key);
+  }
+
+  async readValue(name: string): Promise<string | undefined> {
+    checkKeyAlias(name);
+    return this.values.get(name);
+  }
+
+  async writeValue(name: string, value: string): Promise<void> {
+    checkKeyAlias(name);
+    this.values.set(name, value);
+  }
+
+  async deleteValue(name: string): Promise<boolean> {
+    checkKeyAlias(name);
+    return this.values.delete(name);
   }
 }

@@ -55,6 +55,30 @@ describe("the file key store", () => {
   });
 });
 
+describe("secret texts in the file key store", () => {
+  it("keeps a text in an owner-only file, replaces it whole, and forgets it", async () => {
+    const store = nodeSecureKeyStore(dir);
+    expect(await store.readValue("account")).toBeUndefined();
+    await store.writeValue("account", '{"lastLoginId":"a"}');
+    const file = join(dir, "keys", "account.value");
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    await store.writeValue("account", "second");
+    expect(await nodeSecureKeyStore(dir).readValue("account")).toBe("second");
+    expect(readdirSync(join(dir, "keys"))).toEqual(["account.value"]);
+    expect(await store.deleteValue("account")).toBe(true);
+    expect(await store.deleteValue("account")).toBe(false);
+    expect(await store.readValue("account")).toBeUndefined();
+  });
+
+  it("refuses names that could leave its folder", async () => {
+    const store = new FileSecureKeyStore(dir);
+    for (const name of ["../x", "a/b", ""]) {
+      await expect(store.writeValue(name, "v")).rejects.toThrow(/invalid secure key alias/);
+      await expect(store.readValue(name)).rejects.toThrow(/invalid secure key alias/);
+    }
+  });
+});
+
 describe("the memory key store", () => {
   it("keeps a key per alias and hands out copies", async () => {
     const store = new MemorySecureKeyStore();

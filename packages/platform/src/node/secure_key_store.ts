@@ -9,7 +9,7 @@ function isCode(e: unknown, code: string): boolean {
 }
 
 /**
- * One file per key, `<dir>/<alias>.key`, holding the raw key bytes with mode 0600 in a folder of mode 0700.
+ * One file per key, `<dir>/<alias>.key`, and one per secret text, `<dir>/<name>.value`, holding the raw key bytes with mode 0600 in a folder of mode 0700.
  * A new key is written to a temporary file and then linked into place, which fails when another writer got
  * there first: the key already there is then used, so two starts never end with two different keys.
  */
@@ -58,6 +58,47 @@ export class FileSecureKeyStore implements SecureKeyStore {
     const kept = await this.read(file, alias, length);
     if (kept === undefined) throw new Error(`secure key ${alias} could not be kept`);
     return kept;
+  }
+
+  async readValue(name: string): Promise<string | undefined> {
+    checkKeyAlias(name);
+    try {
+      return await fs.readFile(join(this.dir, `${name}.value`), "utf8");
+    } catch (e) {
+      if (isCode(e, "ENOENT")) return undefined;
+      throw e;
+    }
+  }
+
+  /** Written to a temporary file of mode 0600 and renamed into place: a reader sees the old or the new text. */
+  async writeValue(name: string, value: string): Promise<void> {
+    checkKeyAlias(name);
+    await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
+    const tmp = join(this.dir, `.${name}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
+    const handle = await fs.open(tmp, "wx", 0o600);
+    try {
+      await handle.writeFile(value, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await fs.rename(tmp, join(this.dir, `${name}.value`));
+    } catch (e) {
+      await fs.rm(tmp, { force: true });
+      throw e;
+    }
+  }
+
+  async deleteValue(name: string): Promise<boolean> {
+    checkKeyAlias(name);
+    try {
+      await fs.rm(join(this.dir, `${name}.value`));
+      return true;
+    } catch (e) {
+      if (isCode(e, "ENOENT")) return false;
+      throw e;
+    }
   }
 }
 

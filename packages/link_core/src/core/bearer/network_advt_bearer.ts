@@ -3,7 +3,7 @@
 
 import { CmdSendOpt, SubCmdId } from "../../base/protocol/access_protocol.ts";
 import { ShortIdType } from "../../base/struct/index.ts";
-import { delay, longTimeout, utc } from "../../util/clock.ts";
+import { longTimeout, utc } from "../../util/clock.ts";
 import { Log } from "../../util/log.ts";
 import { RunningEnv } from "../../util/running_env.ts";
 import { netDebug, vornNetworkSettings } from "../config.ts";

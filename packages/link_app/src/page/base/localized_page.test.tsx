@@ -1,0 +1,55 @@
+import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
+import { LocalizationScope, localeOfViewContext, useViewState } from "@quenlo/toolkit";
+import { act, render } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { APP_LOCALIZATION_DELEGATES, S } from "../../generated/l10n.ts";
+import { SdkEnv } from "../../sdk/env.ts";
+import { ThemeStatePage } from "./theme_state_page.tsx";
+
+class Page extends ThemeStatePage<Record<string, never>> {
+  static last: Page | undefined;
+  build(): ReactNode {
+    Page.last = this;
+    AppEnv.context = this.context;
+    return <p data-testid="text">{this.i18n.cancel}</p>;
+  }
+}
+
+function PageView(): ReactNode {
+  return useViewState((p) => new Page(p), {}).build();
+}
+
+/** Lets the catalogue loads (which finish in a later turn) end. */
+const loaded = () => act(async () => new Promise((r) => setTimeout(r, 20)));
+
+afterEach(() => {
+  AppEnv.context = null;
+  Page.last = undefined;
+});
+
+describe("a page under the app's localisation scope", () => {
+  it("reads the catalogue the scope loaded, through the page and through SdkEnv, and follows a change of locale", async () => {
+    const view = render(
+      <LocalizationScope locale={{ languageCode: "en", countryCode: "US" }} delegates={APP_LOCALIZATION_DELEGATES}>
+        <PageView />
+      </LocalizationScope>,
+    );
+    await loaded();
+    const page = Page.last as Page;
+    const fromScope = S.of(page.context);
+    expect(fromScope).toBeInstanceOf(S);
+    expect(page.i18n).toBe(fromScope);
+    expect(SdkEnv.i18n).toBe(fromScope);
+    expect(view.getByTestId("text").textContent).toBe("Cancel");
+    expect(localeOfViewContext(page.context)).toEqual({ languageCode: "en", countryCode: "US" });
+    view.rerender(
+      <LocalizationScope locale={{ languageCode: "ko", countryCode: "KR" }} delegates={APP_LOCALIZATION_DELEGATES}>
+        <PageView />
+      </LocalizationScope>,
+    );
+    await loaded();
+    expect(Page.last).toBe(page);
+    expect(localeOfViewContext(page.context)).toEqual({ languageCode: "ko", countryCode: "KR" });
+  });
+});

@@ -1,0 +1,138 @@
+// The base of every page's state object: short getters for the theme, the page's catalogue, navigation helpers
+// and `refresh`, the one way a page asks to be rebuilt.
+
+import { delay } from "@quenlo/link_core/util/clock.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { type NavigatorController, pageRoute, ViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { S } from "../../generated/l10n.ts";
+import { currentS } from "../../sdk/env.ts";
+import { T, type ThemeSize } from "../../themed/themed.tsx";
+
+/** The pop delay of `navigatorPop`, in milliseconds. */
+export const navigatorPopDelay = 200;
+
+export abstract class ThemeStatePage<P = unknown> extends ViewState<P> {
+  /** Counts the calls of `refresh`; it only grows. */
+  refreshCount = 0;
+
+  get largeSize(): ThemeSize {
+    return T.large;
+  }
+
+  get middleSize(): ThemeSize {
+    return T.middle;
+  }
+
+  get smallSize(): ThemeSize {
+    return T.small;
+  }
+
+  get largePadding(): number {
+    return T.large.paddingSize;
+  }
+
+  get middlePadding(): number {
+    return T.middle.paddingSize;
+  }
+
+  get smallPadding(): number {
+    return T.small.paddingSize;
+  }
+
+  get largeRadius(): number {
+    return T.large.radius;
+  }
+
+  get middleRadius(): number {
+    return T.middle.radius;
+  }
+
+  get smallRadius(): number {
+    return T.small.radius;
+  }
+
+  get largeSpacerH(): ReactElement {
+    return T.large.spacerH;
+  }
+
+  get middleSpacerH(): ReactElement {
+    return T.middle.spacerH;
+  }
+
+  get smallSpacerH(): ReactElement {
+    return T.small.spacerH;
+  }
+
+  get middleSpacerV(): ReactElement {
+    return T.middle.spacerV;
+  }
+
+  get smallSpacerV(): ReactElement {
+    return T.small.spacerV;
+  }
+
+  /** The app catalogue of the page's context; the one loaded last when the context has none. */
+  get i18n(): S {
+    return stateI18n(this);
+  }
+
+  private navigator(): NavigatorController {
+    const nav = this.context?.navigator;
+    if (nav === undefined) throw new Error(`${this.constructor.name} has no navigator: it is not in a view yet`);
+    return nav;
+  }
+
+  /** Pushes a page showing `page`, kept alive while covered; answers the value it is popped with. */
+  navigatorPush<R>(page: ReactNode): Promise<R | undefined> {
+    return this.navigator().push(pageRoute<R>(() => page, { maintainState: true }));
+  }
+
+  /** Replaces the current route by a page showing `page`; the replaced route's wait is not awaited. */
+  navigatorPushReplacement(page: ReactNode): void {
+    void this.navigator().pushReplacement(pageRoute(() => page, { maintainState: true }));
+  }
+
+  /**
+   * After 200 ms, pops the top route of the page's navigator, unless the page is no longer mounted then, or its
+   * route has already left the navigator (popped and still fading out): a page that went never pops another.
+   */
+  async navigatorPop(): Promise<void> {
+    await delay(navigatorPopDelay);
+    if (!this.mounted) return;
+    const nav = this.context?.navigator;
+    const route = this.context?.route;
+    if (nav === undefined || (route !== undefined && !nav.history.includes(route))) return;
+    nav.pop();
+  }
+
+  /**
+   * Asks for a rebuild. On a page that is not mounted it counts the call and runs `callback` at once; on a mounted
+   * page it rebuilds with `callback` run inside the rebuild (without one, the rebuild counts the call).
+   */
+  readonly refresh = (callback?: () => void): void => {
+    if (!this.mounted) {
+      this.refreshCount++;
+      callback?.();
+      return;
+    }
+    this.setState(
+      callback ??
+        (() => {
+          this.refreshCount++;
+        }),
+    );
+  };
+}
+
+/** `StateExt.i18n`: the catalogue of the page's context, else the one loaded last. */
+export function stateI18n(page: ThemeStatePage<unknown>): S {
+  try {
+    const context = page.context;
+    if (context === undefined) throw new Error(`${page.constructor.name} has no context`);
+    return S.of(context) ?? currentS();
+  } catch (error) {
+    Log.w("ThemeStatePage", () => "get i18n error: ", error);
+    return currentS();
+  }
+}

@@ -1,0 +1,75 @@
+// `NetworkTool`: the languages a network can carry, their display names, and the text of a network's time zone.
+import { I18N } from "@quenlo/link_core/util/i18n.ts";
+import { SdkEnv } from "../sdk/env.ts";
+
+/** A language code with an optional country; equal when both codes are. */
+export class NetworkLocale {
+  readonly languageCode: string;
+  readonly countryCode: string | undefined;
+
+  constructor(languageCode: string, countryCode?: string) {
+    this.languageCode = languageCode;
+    this.countryCode = countryCode;
+  }
+
+  equals(other: NetworkLocale | null | undefined): boolean {
+    return (
+      other !== null &&
+      other !== undefined &&
+      other.languageCode === this.languageCode &&
+      other.countryCode === this.countryCode
+    );
+  }
+
+  /** "zh_CN", or the language alone. */
+  toString(): string {
+    return this.countryCode === undefined ? this.languageCode : `${this.languageCode}_${this.countryCode}`;
+  }
+}
+
+export const NetworkTool = {
+  /** The languages offered, in order; the absent entry follows the phone's language. */
+  locales: [
+    new NetworkLocale("zh", "CN"),
+    new NetworkLocale("zh", "HK"),
+    new NetworkLocale("zh", "TW"),
+    new NetworkLocale("en", "US"),
+    new NetworkLocale("ko", "KR"),
+    undefined,
+  ] as readonly (NetworkLocale | undefined)[],
+
+  getLocaleName(locale: NetworkLocale | null | undefined): string {
+    const s = SdkEnv.i18n;
+    if (locale === null || locale === undefined) return s.system_lang;
+    const names: [NetworkLocale, string][] = [
+      [new NetworkLocale("zh", "CN"), s.chinese_language],
+      [new NetworkLocale("zh", "HK"), s.chinese_traditional_hk],
+      [new NetworkLocale("zh", "TW"), s.chinese_traditional_tw],
+      [new NetworkLocale("en", "US"), s.english_language],
+      [new NetworkLocale("ko", "KR"), s.korean_language],
+    ];
+    return names.find(([l]) => l.equals(locale))?.[1] ?? s.not_set;
+  },
+
+  /** "zh_Hant_TW" gives zh and TW (first and last pieces); "en" gives en without a country. */
+  stringToLocale(text: string | null | undefined): NetworkLocale | undefined {
+    if (text === null || text === undefined) return undefined;
+    if (!text.includes("_")) return new NetworkLocale(text);
+    const parts = text.split("_");
+    return new NetworkLocale(parts[0] ?? "", parts[parts.length - 1]);
+  },
+
+  handleNetworkLocale(text: string | null | undefined): string {
+    return NetworkTool.getLocaleName(NetworkTool.stringToLocale(text));
+  },
+
+  /** The text of a network's time-zone setting, beside the phone's own zone. */
+  getTimezone(name: string | null | undefined): string {
+    const s = SdkEnv.i18n;
+    const local = I18N.localTimezoneName ?? "";
+    const tz = (x: string) => I18N.tzI18nName(x);
+    if (name === null || name === undefined) return `${s.not_set} (${s.local_time_zone}:${tz(local)})`;
+    if (name === local) return `${s.already_set} ${tz(name)}`;
+    return `${s.already_set} ${tz(name)}(${s.local_time_zone}:${tz(local)})`;
+  },
+};

@@ -1,0 +1,31 @@
+// `AppBars.subPageBar`: the top bar of a sub-page.
+import { cssColor } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { ButtonsExt } from "./button/buttons.tsx";
+import { Texts } from "./texts.tsx";
+
+export const AppBars = {
+  subPageBar(
+    title: string,
+    options: { actions?: ReactNode[]; bgColor?: number; color?: number; isDark?: boolean } = {},
+  ): ReactElement {
+    const color = options.color ?? 0xff000000;
+    return (
+      <header
+        data-brightness={options.isDark === true ? "dark" : "light"}
+        style={{
+          display: "flex",
+          alignItems: "center",
+          height: 56,
+          gap: 8,
+          padding: "0 8px",
+          background: cssColor(options.bgColor ?? 0x00000000),
+        }}
+      >
+        {ButtonsExt.backButton({ color })}
+        <div style={{ flex: 1, minWidth: 0 }}>{Texts.headline2(title, { color })}</div>
+        {options.actions}
+      </header>
+    );
+  },
+};

@@ -1,0 +1,149 @@
+// `Buttons` and `ButtonsExt`: the ready-made flat buttons (a text button, an icon or picture button, the back
+// button).
+import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
+import { cssColor, isViewContext, type TextStyle, textStyleCss } from "@quenlo/toolkit";
+import type { ReactElement } from "react";
+import { T } from "../../../themed/themed.tsx";
+import * as WidgetExt from "../../../themed/widget_ext.tsx";
+import { UniversalTool } from "../../../util/universal_tool.tsx";
+import { Icon, IconData, Icons } from "../icons.tsx";
+
+function flatButton(props: {
+  onTap: () => void;
+  onLongPress?: (() => void) | undefined;
+  color: number;
+  radius: number;
+  padding: number;
+  label?: string;
+  children: ReactElement;
+  fill?: boolean;
+}): ReactElement {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let long = false;
+  return (
+    <button
+      type="button"
+      aria-label={props.label}
+      onClick={() => {
+        if (long) {
+          long = false;
+          return;
+        }
+        props.onTap();
+      }}
+      onPointerDown={
+        props.onLongPress === undefined
+          ? undefined
+          : () => {
+              long = false;
+              timer = setTimeout(() => {
+                long = true;
+                props.onLongPress?.();
+              }, 500);
+            }
+      }
+      onPointerUp={() => clearTimeout(timer)}
+      onPointerLeave={() => clearTimeout(timer)}
+      style={{
+        border: "none",
+        margin: 0,
+        padding: props.padding,
+        borderRadius: props.radius,
+        background: cssColor(props.color),
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        width: "100%",
+        height: "100%",
+        font: "inherit",
+        cursor: "pointer",
+        boxSizing: "border-box",
+        minWidth: 0,
+      }}
+    >
+      {props.children}
+    </button>
+  );
+}
+
+export const Buttons = {
+  /** A one-line text button; with `shading`, on the theme's primary colour and (without a style) in white. */
+  labelButton(
+    onTap: () => void,
+    label: string,
+    options: { color?: number; height?: number; radius?: number; shading?: boolean; textStyle?: TextStyle } = {},
+  ): ReactElement {
+    const shading = options.shading ?? false;
+    const color = shading ? T.theme.primaryColor : (options.color ?? 0x00000000);
+    const style = options.textStyle ?? (shading ? { color: 0xffffffff } : undefined);
+    const text = (
+      <span
+        style={{
+          ...textStyleCss(style),
+          whiteSpace: "pre",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          textAlign: "left",
+          minWidth: 0,
+        }}
+      >
+        {label}
+      </span>
+    );
+    return WidgetExt.size(
+      flatButton({ onTap, color, radius: options.radius ?? T.middle.radius, padding: 0, children: text }),
+      { height: options.height ?? 35 },
+    );
+  },
+
+  /** A square button of a glyph or of the asset picture at a path, `size` wide, its content `size - 2 × padding`. */
+  iconButton(
+    icon: IconData | string,
+    onTap: () => void,
+    options: {
+      color?: number;
+      iconColor?: number;
+      onLongPress?: () => void;
+      padding?: number;
+      radius?: number;
+      size?: number;
+      label?: string;
+    } = {},
+  ): ReactElement {
+    const size = options.size ?? 35;
+    const padding = options.padding ?? 5;
+    const inner = size - 2 * padding;
+    const content =
+      icon instanceof IconData ? (
+        <Icon icon={icon} size={inner} {...(options.iconColor === undefined ? {} : { color: options.iconColor })} />
+      ) : (
+        <img src={UniversalTool.getAssetImage(icon)} width={inner} alt="" data-asset={icon} />
+      );
+    return WidgetExt.size(
+      flatButton({
+        onTap,
+        onLongPress: options.onLongPress,
+        color: options.color ?? 0x00000000,
+        radius: options.radius ?? 10,
+        padding,
+        ...(options.label === undefined ? {} : { label: options.label }),
+        children: content,
+      }),
+      { width: size, height: size },
+    );
+  },
+};
+
+export const ButtonsExt = {
+  /** The back arrow; a tap pops the top route of the app's current navigation context. */
+  backButton(options: { color?: number } = {}): ReactElement {
+    return Buttons.iconButton(
+      Icons.arrowBack,
+      () => {
+        const context = AppEnv.context;
+        if (isViewContext(context)) context.navigator?.pop();
+      },
+      { iconColor: options.color ?? 0xff000000, label: "back" },
+    );
+  },
+};

@@ -1,0 +1,55 @@
+// The dialog-box `Dialogs`: plain card shapes on a `SingleDialog`, returned unshown; a simple loading card; and
+// `news`, which forwards to the general one with the long duration.
+
+import { delay } from "@quenlo/link_core/util/clock.ts";
+import { IllegalArgumentException, TimeoutError, thrown } from "@quenlo/link_core/util/error.ts";
+import type { ToastPosition } from "@quenlo/toolkit";
+import type { ReactNode } from "react";
+import { SdkEnv } from "../../../sdk/env.ts";
+import { news as generalNews } from "../news.ts";
+import { CardShapes } from "./card_shapes.tsx";
+import { TipsCard } from "./tips_card.tsx";
+
+/** The dialog-box loading card's time limit, in milliseconds. */
+export const boxLoadingTimeoutMs = 60000;
+
+export const Dialogs = {
+  baseCard: CardShapes.baseCard,
+  vStackCard: CardShapes.vStackCard,
+  zStackCard: CardShapes.zStackCard,
+
+  /** The general `news` with the long duration. */
+  news(text: string, options: { position?: ToastPosition } = {}): Promise<boolean> {
+    return generalNews(text, { isLong: true, ...options });
+  },
+
+  /**
+   * A centred card over `action` that closes 100 ms after it ends. A 60000 ms limit (never cancelled) closes a
+   * card still shown and follows with a tips card of the time-out. An action that fails closes the card at once
+   * and fails the call (the card's callers pass actions that cannot fail).
+   */
+  async loadingCard(
+    content: ReactNode,
+    dismissCallBack: () => void,
+    action: (() => Promise<unknown>) | undefined,
+  ): Promise<void> {
+    if (action === undefined) throw new IllegalArgumentException("Param error: content == null || action == null");
+    const dialog = CardShapes.baseCard(content, { allowOutsideCloseCard: false, dismissCallBack });
+    dialog.show();
+    void delay(boxLoadingTimeoutMs).then(async () => {
+      if (!dialog.isShow) return;
+      dialog.dismiss();
+      await delay(100);
+      const s = SdkEnv.i18n;
+      TipsCard.error(thrown(new TimeoutError(s.TIMEOUT, { timeout: boxLoadingTimeoutMs })), s.error);
+    });
+    try {
+      await action();
+    } catch (error) {
+      if (dialog.isShow) dialog.dismiss();
+      throw error;
+    }
+    await delay(100);
+    dialog.dismiss();
+  },
+};

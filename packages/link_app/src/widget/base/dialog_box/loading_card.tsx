@@ -1,0 +1,51 @@
+// `LoadingCard.normal`: a loading card that reports the outcome only to the caller's callbacks.
+
+import { delay } from "@quenlo/link_core/util/clock.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { DialogContent } from "./dialog_content.tsx";
+import { Dialogs } from "./dialogs.tsx";
+
+export const LoadingCard = {
+  /**
+   * Shows `loadingText` while `action` runs and then reports once, when the work has ended: `doSuccess` after a
+   * success, `doError` (or an error log line) after a failure. When the time limit closes the card first, the
+   * time-out tips card is shown and the report still waits for the work's real outcome.
+   */
+  async normal(
+    loadingText: string,
+    action: () => Promise<unknown>,
+    options: { doError?: (error: unknown) => void; doSuccess?: () => void } = {},
+  ): Promise<void> {
+    const content = (
+      <div style={{ display: "flex", flexDirection: "column" }}>{DialogContent.loadingTip(loadingText)}</div>
+    );
+    let ended = false;
+    let failed = false;
+    let kept: unknown;
+    let reported = false;
+    const report = async () => {
+      await delay(100);
+      if (!ended || reported) return;
+      reported = true;
+      if (!failed) {
+        options.doSuccess?.();
+      } else if (options.doError === undefined) {
+        Log.e("LoadingCard", () => "load error ignored:", kept);
+      } else {
+        Log.w("LoadingCard", () => "load error:", kept);
+        options.doError(kept);
+      }
+    };
+    const wrapped = async () => {
+      try {
+        await action();
+      } catch (error) {
+        failed = true;
+        kept = error;
+      } finally {
+        ended = true;
+      }
+    };
+    await Dialogs.loadingCard(content, () => void report(), wrapped);
+  },
+};

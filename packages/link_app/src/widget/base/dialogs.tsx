@@ -1,0 +1,520 @@
+// The general `Dialogs`: the builders pages call to show a dialog. Each makes a `SingleDialog`, fills it with a
+// card and shows it; the asking cards answer through a promise that completes once: with the answer of the
+// first button press, or with no answer when the card goes in any other way.
+
+import { delay } from "@quenlo/link_core/util/clock.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { Completer } from "@quenlo/link_core/util/multi_completer.ts";
+import { CircularProgress, cssColor } from "@quenlo/toolkit";
+import type { CSSProperties, ReactElement, ReactNode } from "react";
+import { SdkEnv } from "../../sdk/env.ts";
+import { T } from "../../themed/themed.tsx";
+import { UIScreen } from "../../util/screen_size.ts";
+import { UiUtils } from "../../util/ui_util.ts";
+import { UniversalTool } from "../../util/universal_tool.tsx";
+import { Buttons } from "./button/buttons.tsx";
+import { DialogContent } from "./dialog_box/dialog_content.tsx";
+import { Text, type TextAlign } from "./extension/box.tsx";
+import { news } from "./news.ts";
+import { Gravity, SingleDialog, toAlignment } from "./singleton_dialog.tsx";
+import { Texts } from "./texts.tsx";
+import { ThemeColors } from "./theme_colors.ts";
+import { Views } from "./views.tsx";
+
+/** The asset picture at `path`, its shape filled with `color`. */
+export function TintedImage(props: {
+  readonly path: string;
+  readonly size: number;
+  readonly color: number;
+}): ReactElement {
+  const url = `url("${UniversalTool.getAssetImage(props.path)}")`;
+  return (
+    <div
+      data-asset={props.path}
+      style={{
+        width: props.size,
+        height: props.size,
+        background: cssColor(props.color),
+        maskImage: url,
+        WebkitMaskImage: url,
+        maskSize: "100% 100%",
+        WebkitMaskSize: "100% 100%",
+        flexShrink: 0,
+      }}
+    />
+  );
+}
+
+/** The general loading card's default time limit, in milliseconds. */
+export const loadingCardTimeoutMs = 60000;
+/** The least time a loading card stays up: 100 ms, then 5 ms after the work. */
+export const loadingCardHoldMs = 100;
+export const loadingCardTailMs = 5;
+/** The announcement of the outcome follows the end of the work by 50 ms. */
+export const loadingCardAnnounceMs = 50;
+
+/** A value that may be waited for. */
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === "object" || typeof value === "function") &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === "function"
+  );
+}
+
+/** Completes `answer` with no value when the dialog goes before an answer was given. */
+function answerOnDismiss<T>(dialog: SingleDialog, answer: Completer<T | undefined>): void {
+  const onChange = () => {
+    if (dialog.isShow) return;
+    dialog.removeListener(onChange);
+    answer.complete(undefined);
+  };
+  dialog.addListener(onChange);
+}
+
+function greyButton(label: string, onPress: () => void, style: CSSProperties = {}): ReactElement {
+  return (
+    <div style={{ flex: 1, minWidth: 0, ...style }}>
+      {Buttons.labelButton(onPress, label, {
+        height: 45,
+        color: ThemeColors.backgroundColor,
+        textStyle: { color: 0xde000000 },
+      })}
+    </div>
+  );
+}
+
+export const Dialogs = {
+  news,
+
+  /** Title and body with one "OK" button; nothing waits for the answer. */
+  confirmModal(body: string, title: string): void {
+    const content = (
+      <div
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "flex-start",
+          width: "100%",
+          padding: 16,
+          boxSizing: "border-box",
+        }}
+      >
+        <div style={{ paddingBottom: title === "" ? 0 : T.small.paddingSize, width: "100%" }} data-confirm-title="">
+          {Texts.headline2(title)}
+        </div>
+        {Texts.subTitle(body, { textAlign: "left", maxLines: 25 })}
+      </div>
+    );
+    void Dialogs.basicCard(content, { actions: [SdkEnv.i18n.ok], callback: (_i, dialog) => dialog.dismiss() });
+  },
+
+  /**
+   * A content above one full-width button per label. A press calls `callback` (which decides whether the dialog
+   * goes) and answers with no value; so does any other way the card goes.
+   */
+  basicCard<T>(
+    content: ReactNode,
+    options: {
+      actions?: readonly string[];
+      callback?: (index: number, dialog: SingleDialog) => void;
+      clickClose?: boolean;
+      onDialogCreated?: (dialog: SingleDialog) => void;
+    } = {},
+  ): Promise<T | undefined> {
+    const dialog = new SingleDialog();
+    dialog.alignment = "center";
+    dialog.allowOutsideClose = options.clickClose ?? true;
+    const answer = new Completer<T | undefined>();
+    const screen = UIScreen.mediaQuery;
+    const buttons = (options.actions ?? []).map((label, i) => (
+      // biome-ignore lint/suspicious/noArrayIndexKey: the labels are fixed for the card's life.
+      <div key={i} style={{ padding: "0 16px 16px 16px", width: "100%", boxSizing: "border-box" }}>
+        {Buttons.labelButton(
+          () => {
+            options.callback?.(i, dialog);
+            answer.complete(undefined);
+          },
+          label,
+          { shading: true },
+        )}
+      </div>
+    ));
+    dialog.children.push(
+      <div
+        data-basic-card=""
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          background: "#fff",
+          borderRadius: 15,
+          overflow: "hidden",
+          maxWidth: screen.width - 60,
+          maxHeight: screen.height - 100,
+          width: "100%",
+        }}
+      >
+        {content}
+        <div style={{ display: "flex", flexDirection: "column" }}>{buttons}</div>
+      </div>,
+    );
+    answerOnDismiss(dialog, answer);
+    options.onDialogCreated?.(dialog);
+    dialog.show();
+    return answer.promise;
+  },
+
+  /** Title (2 lines at most) and body (10 at most) with one "Cancel" button; left-aligned for a body of lines. */
+  tipsCard<T>(title: string, body: string, options: { textAlign?: TextAlign } = {}): Promise<T | undefined> {
+    const align: TextAlign = options.textAlign ?? (body.includes("\n") ? "left" : "center");
+    const content = (
+      <div style={{ display: "flex", flexDirection: "column" }}>
+        <Text
+          text={title}
+          style={T.theme.textTheme.headline3 ?? {}}
+          textAlign={align}
+          maxLines={2}
+          overflow="ellipsis"
+        />
+        {T.middle.spacerH}
+        <div style={{ width: "100%" }}>{Texts.subTitle(body, { maxLines: 10, textAlign: align })}</div>
+      </div>
+    );
+    return Dialogs.centerCard<T>(Views.view({ child: content }));
+  },
+
+  centerCard<T>(
+    content: ReactNode,
+    options: {
+      actions?: readonly string[];
+      callback?: (index: number) => unknown;
+      defButton?: string;
+      errorLog?: string;
+      failMsg?: string;
+      loadingTitle?: string;
+      successMsg?: string;
+    } = {},
+  ): Promise<T | undefined> {
+    return Dialogs.card<T>(content, options);
+  },
+
+  bottomCard<T>(
+    content: ReactNode,
+    options: {
+      actions?: readonly string[];
+      callback?: (index: number) => unknown;
+      dismissCallBack?: () => void;
+      onDialogCreated?: (dialog: SingleDialog) => void;
+    } = {},
+  ): Promise<T | undefined> {
+    return Dialogs.card<T>(content, { ...options, gravity: Gravity.bottom });
+  },
+
+  /**
+   * The choice card: the content above a row of the default button and one button per action. The default button
+   * closes it with no answer; an action's answer is the callback's value, or, when the callback gives a promise,
+   * its value after the loading card (no value when it failed). A callback that throws answers with its error.
+   */
+  card<T>(
+    content: ReactNode,
+    options: {
+      actions?: readonly string[];
+      callback?: (index: number) => unknown;
+      defButton?: string;
+      dismissCallBack?: () => void;
+      errorLog?: string;
+      failMsg?: string;
+      loadingTitle?: string;
+      successMsg?: string;
+      gravity?: Gravity;
+      onDialogCreated?: (dialog: SingleDialog) => void;
+    } = {},
+  ): Promise<T | undefined> {
+    const dialog = new SingleDialog();
+    const answer = new Completer<T | undefined>();
+    let running = false;
+    const finish = (value: T | undefined) => {
+      answer.complete(value);
+      dialog.dismiss();
+    };
+    const act = async (i: number) => {
+      if (running || answer.isCompleted) return;
+      running = true;
+      let result: unknown;
+      try {
+        result = options.callback?.(i);
+      } catch (error) {
+        answer.completeError(error);
+        dialog.dismiss();
+        return;
+      }
+      if (isThenable(result)) {
+        const value = await Dialogs.loadingCard<T>(
+          options.failMsg,
+          () => result as Promise<T>,
+          options.successMsg,
+          options.loadingTitle ?? SdkEnv.i18n.setting_up,
+          {
+            ...(options.errorLog === undefined ? {} : { errorLog: options.errorLog }),
+          },
+        );
+        finish(value);
+        return;
+      }
+      finish(result as T | undefined);
+    };
+    const row: ReactNode[] = [
+      <div key="def" style={{ flex: 1, minWidth: 0, display: "flex" }}>
+        {greyButton(options.defButton ?? SdkEnv.i18n.cancel, () => finish(undefined))}
+      </div>,
+    ];
+    (options.actions ?? []).forEach((label, i) => {
+      // The labels are fixed for the card's life: a button's place is its identity.
+      // biome-ignore lint/suspicious/noArrayIndexKey: see above.
+      row.push(<div key={`g${i}`} style={{ width: T.large.paddingSize, flexShrink: 0 }} />);
+      row.push(
+        // biome-ignore lint/suspicious/noArrayIndexKey: as above.
+        <div key={`a${i}`} style={{ flex: 1, minWidth: 0, display: "flex" }}>
+          {greyButton(label, () => void act(i))}
+        </div>,
+      );
+    });
+    dialog.allowOutsideClose = false;
+    dialog.alignment = toAlignment(options.gravity ?? Gravity.center);
+    dialog.dismissCallBack = options.dismissCallBack;
+    dialog.children.push(
+      <div data-choice-card="" style={{ width: "100%", padding: 16, boxSizing: "border-box" }}>
+        <div style={{ background: "#fff", padding: 16, borderRadius: 16, overflow: "hidden" }}>
+          {content}
+          <div style={{ height: 16 }} />
+          <div data-card-buttons="" style={{ display: "flex", flexDirection: "row" }}>
+            {row}
+          </div>
+        </div>
+      </div>,
+    );
+    answerOnDismiss(dialog, answer);
+    options.onDialogCreated?.(dialog);
+    dialog.show();
+    return answer.promise;
+  },
+
+  /** The content at the bottom on white, top corners radius 16; answers the shown dialog. */
+  async bottomSheetCard(content: ReactNode): Promise<SingleDialog> {
+    const dialog = new SingleDialog();
+    dialog.alignment = "end";
+    dialog.allowOutsideClose = true;
+    dialog.children.push(
+      <div style={{ background: "#fff", borderRadius: "16px 16px 0 0", overflow: "hidden" }}>{content}</div>,
+    );
+    dialog.show();
+    return dialog;
+  },
+
+  /** The error's two lines with an "I know" button; answers the shown dialog. */
+  error(title: string, error?: unknown): SingleDialog {
+    const dialog = new SingleDialog();
+    dialog.alignment = "center";
+    dialog.allowOutsideClose = true;
+    const [message, detail] = UiUtils.errorTipString(title, error);
+    dialog.children.push(
+      <div
+        data-error-dialog=""
+        style={{
+          width: T.large.dialogWidth,
+          boxSizing: "border-box",
+          background: "#fff",
+          padding: 16,
+          borderRadius: 10,
+          overflow: "hidden",
+          display: "flex",
+          flexDirection: "column",
+        }}
+      >
+        {DialogContent.errorTip(message, detail)}
+        <div style={{ height: 12 }} />
+        {Buttons.labelButton(() => dialog.dismiss(), SdkEnv.i18n.i_know, {
+          height: 45,
+          color: 0xfff3f5f9,
+          textStyle: { color: 0xff000000 },
+        })}
+      </div>,
+    );
+    dialog.show();
+    return dialog;
+  },
+
+  /** A warning picture, icon and title, body, sub text and a red "Clear warning" bar that calls `onClear`. */
+  warning(title: string, body: string, onClear: () => void, icon: string | undefined, sub: string): void {
+    const dialog = new SingleDialog();
+    dialog.alignment = "center";
+    dialog.allowOutsideClose = false;
+    const width = T.large.dialogWidth;
+    dialog.children.push(
+      <div
+        data-warning-card=""
+        style={{
+          width,
+          background: "#fff",
+          borderRadius: "10px 10px 0 0",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "flex-start",
+        }}
+      >
+        <img
+          src={UniversalTool.getAssetImage("res/images/warning_2.png")}
+          alt=""
+          data-asset="res/images/warning_2.png"
+        />
+        <div style={{ display: "flex", alignItems: "center", width: "100%" }}>
+          <div style={{ width: 10 }} />
+          {icon === undefined ? <div /> : <TintedImage path={icon} size={30} color={ThemeColors.defBtnColor} />}
+          <div style={{ width: 5 }} />
+          <div style={{ flex: 1, minWidth: 0 }}>{Texts.headline2(title)}</div>
+          <div style={{ width: 10 }} />
+        </div>
+        <div style={{ height: 12 }} />
+        <div style={{ margin: "0 16px" }}>
+          <Text text={body} style={T.theme.textTheme.bodyText1 ?? {}} maxLines={1} overflow="ellipsis" />
+        </div>
+        <div style={{ height: 4 }} />
+        <div />
+        <div style={{ height: 12 }} />
+        <div style={{ margin: "0 16px" }}>
+          <Text text={sub} style={T.theme.textTheme.subtitle1 ?? {}} />
+        </div>
+        <div style={{ width: 10 }} />
+      </div>,
+      <div style={{ width, background: "#fff", borderRadius: "0 0 10px 10px", overflow: "hidden" }}>
+        {Buttons.labelButton(
+          () => {
+            dialog.dismiss();
+            onClear();
+          },
+          SdkEnv.i18n.clear_warning,
+          { height: 50, radius: 0, textStyle: { color: 0xfff44336 } },
+        )}
+      </div>,
+    );
+    dialog.show();
+  },
+
+  /**
+   * The general loading card over `action`: a spinner and `loading` while the work runs (at least about 105 ms),
+   * then, 50 ms after the work, a success toast (or `doSuccess`) or an error dialog. It never fails: it answers
+   * the work's value, or no value when there was no work, it gave nothing, or it failed. The time limit (60000 ms
+   * unless given; 0 or less for none) only closes the card and says "Timeout": the work goes on and its outcome
+   * is still announced.
+   */
+  async loadingCard<T>(
+    fail: string | undefined,
+    action: (() => Promise<T> | T | undefined) | undefined,
+    success: string | undefined,
+    loading: string,
+    options: { allowClose?: boolean; doSuccess?: () => void; errorLog?: string; timeout?: number } = {},
+  ): Promise<T | undefined> {
+    const allowClose = options.allowClose ?? false;
+    const s = SdkEnv.i18n;
+    const dialog = new SingleDialog();
+    dialog.alignment = "center";
+    const side = allowClose ? 10 : 24;
+    let dismissForBackground: () => void = () => {};
+    dialog.children.push(
+      <div
+        data-loading-card=""
+        style={{
+          width: T.large.dialogWidth,
+          boxSizing: "border-box",
+          background: "#fff",
+          borderRadius: 15,
+          overflow: "hidden",
+          padding: `24px ${side}px ${side}px ${side}px`,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+        }}
+      >
+        <CircularProgress strokeWidth={4} />
+        <div style={{ height: 26 }} />
+        <Text text={loading} />
+        {allowClose ? (
+          <>
+            <div style={{ height: 24 }} />
+            <button
+              type="button"
+              onClick={() => dismissForBackground()}
+              style={{
+                width: "100%",
+                border: "none",
+                borderRadius: 12,
+                background: cssColor(ThemeColors.backgroundColor),
+                color: cssColor(0xff9e9e9e),
+                padding: "12px 0",
+                font: "inherit",
+              }}
+            >
+              {s.background_execution}
+            </button>
+          </>
+        ) : null}
+      </div>,
+    );
+    dismissForBackground = () => dialog.dismiss();
+    if (action === undefined) return undefined;
+
+    const timeout = options.timeout ?? loadingCardTimeoutMs;
+    if (timeout > 0) {
+      void delay(timeout).then(() => {
+        if (!dialog.isShow) return;
+        dialog.dismiss();
+        void news(s.TIMEOUT);
+      });
+    }
+    let showTips = true;
+    const close = () => {
+      try {
+        if (dialog.isShow) dialog.dismiss();
+      } catch (e) {
+        Log.e("Dialogs", () => `loading card dismiss error: ${String(e)}`);
+      }
+    };
+    try {
+      const result = action();
+      let value: T | undefined;
+      if (isThenable(result)) {
+        // Held from the start, so that work failing within the first 100 ms is never an unhandled rejection.
+        const settled = Promise.resolve(result).then(
+          (v) => ({ ok: true as const, v: v as T | undefined }),
+          (e: unknown) => ({ ok: false as const, e }),
+        );
+        dialog.show();
+        await delay(loadingCardHoldMs);
+        const done = await settled;
+        if (!done.ok) throw done.e;
+        value = done.v;
+        showTips = value !== false;
+        await delay(loadingCardTailMs);
+      } else {
+        value = result;
+      }
+      close();
+      const doSuccess = options.doSuccess;
+      void delay(loadingCardAnnounceMs).then(() => {
+        if (doSuccess !== undefined) doSuccess();
+        else if (showTips) void news(success ?? s.settingSuccessfully, { isLong: false });
+      });
+      return value;
+    } catch (error) {
+      await delay(loadingCardTailMs);
+      close();
+      Log.e("Dialogs", () => options.errorLog ?? "dialog error: ", error);
+      void delay(loadingCardAnnounceMs).then(() => {
+        if (showTips) Dialogs.error(fail ?? s.operation_failed, error);
+      });
+      return undefined;
+    }
+  },
+};
+
+export type { Gravity };

@@ -1,0 +1,168 @@
+// `NumberKeyBoard`: an on-screen keypad for a whole number with a sign. It keeps the number and reports it as
+// (value, false) while the user types and (value, true) on confirm.
+import { cssColor, useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { ThemeStatePage } from "../../../page/base/theme_state_page.tsx";
+import { T } from "../../../themed/themed.tsx";
+import { CustomButton } from "../button/custom_button.tsx";
+import { Icon, Icons } from "../icons.tsx";
+
+/** A digit is taken while the number is at most this. */
+export const keypadLimit = 1_000_000_000;
+
+export interface NumberKeyBoardProps {
+  readonly onChanged: (value: number, finished: boolean) => void;
+}
+
+export class NumberKeyBoardState extends ThemeStatePage<NumberKeyBoardProps> {
+  number = 0;
+  positive = true;
+
+  /** Reports the starting value once, when the keypad is first in the tree. */
+  override initState(): void {
+    this.returnValue(false);
+  }
+
+  get value(): number {
+    return this.positive ? this.number : -this.number;
+  }
+
+  returnValue(finished: boolean): void {
+    this.props.onChanged(this.value, finished);
+  }
+
+  enterNumber(digit: number): void {
+    if (this.number > keypadLimit) return;
+    this.number = this.number * 10 + digit;
+    this.returnValue(false);
+    this.refresh();
+  }
+
+  toggleSign(): void {
+    this.refresh(() => {
+      this.positive = !this.positive;
+    });
+  }
+
+  backspace(): void {
+    this.refresh(() => {
+      this.number = Math.trunc(this.number / 10);
+    });
+  }
+
+  confirm(): void {
+    this.returnValue(true);
+  }
+
+  enterButton(
+    content: ReactNode,
+    action: () => void,
+    flex: number,
+    backgroundColor: number,
+    label: string,
+  ): ReactElement {
+    return (
+      <div key={label} style={{ flex, minWidth: 0, display: "flex" }}>
+        <CustomButton
+          aria-label={label}
+          onPressed={action}
+          backgroundColor={backgroundColor}
+          padding={T.small.paddingSize}
+          radius={T.small.radius}
+          style={{ width: "100%" }}
+          child={content}
+        />
+      </div>
+    );
+  }
+
+  numberButton(digit: number, flex = 1): ReactElement {
+    return this.enterButton(<span>{digit}</span>, () => this.enterNumber(digit), flex, 0xfff3f5f9, String(digit));
+  }
+
+  build(): ReactNode {
+    const row = (keys: ReactElement[]) => <div style={{ display: "flex", gap: 10 }}>{keys}</div>;
+    return (
+      <div
+        data-keypad=""
+        style={{ background: "#fff", padding: T.middle.paddingSize, display: "flex", flexDirection: "column" }}
+      >
+        <div
+          style={{
+            display: "flex",
+            alignItems: "center",
+            background: cssColor(0xfff3f5f9),
+            borderRadius: 12,
+            padding: 12,
+          }}
+        >
+          <CustomButton
+            aria-label="sign"
+            onPressed={() => this.toggleSign()}
+            backgroundColor={0xff2196f3}
+            padding={0}
+            radius={T.small.radius}
+            child={
+              <span
+                style={{
+                  width: 25,
+                  height: 25,
+                  color: "#fff",
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                }}
+              >
+                {this.positive ? "+" : "-"}
+              </span>
+            }
+          />
+          <div style={{ width: 10 }} />
+          <div
+            data-keypad-number=""
+            style={{
+              flex: 1,
+              minWidth: 0,
+              overflowX: "auto",
+              whiteSpace: "nowrap",
+              fontWeight: 700,
+              textAlign: "center",
+            }}
+          >
+            {this.number}
+          </div>
+          <div style={{ width: 10 }} />
+          <CustomButton
+            aria-label="backspace"
+            onPressed={() => this.backspace()}
+            backgroundColor={0xfff3f5f9}
+            padding={T.small.paddingSize}
+            radius={10}
+            child={<Icon icon={Icons.backspace} />}
+          />
+        </div>
+        <div style={{ height: 10 }} />
+        <div style={{ display: "flex", flexDirection: "column", gap: 10 }}>
+          {row([this.numberButton(1), this.numberButton(2), this.numberButton(3)])}
+          {row([this.numberButton(4), this.numberButton(5), this.numberButton(6)])}
+          {row([this.numberButton(7), this.numberButton(8), this.numberButton(9)])}
+          {row([
+            this.numberButton(0, 2),
+            this.enterButton(
+              <Icon icon={Icons.check} color={0xffffffff} />,
+              () => this.confirm(),
+              1,
+              0xffff5722,
+              "confirm",
+            ),
+          ])}
+        </div>
+      </div>
+    );
+  }
+}
+
+export function NumberKeyBoard(props: NumberKeyBoardProps): ReactElement {
+  const state = useViewState((p) => new NumberKeyBoardState(p), props);
+  return state.build() as ReactElement;
+}

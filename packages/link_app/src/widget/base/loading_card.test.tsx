@@ -1,0 +1,228 @@
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
+import { toasts } from "@quenlo/toolkit";
+import { act, fireEvent, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { advance, flush, type Harness, mountApp } from "../test/harness.tsx";
+import { Dialogs as BoxDialogs, boxLoadingTimeoutMs } from "./dialog_box/dialogs.tsx";
+import { LoadingCard } from "./dialog_box/loading_card.tsx";
+import { Dialogs } from "./dialogs.tsx";
+import { singleDialogs } from "./singleton_dialog.tsx";
+
+let app: Harness;
+let sink: RecordingLogSink;
+let now = 0;
+const events: string[] = [];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  sink = new RecordingLogSink();
+  installFakePlatform({ logSink: sink });
+  app = mountApp({ media: { width: 360, height: 740 } });
+  now = 0;
+  events.length = 0;
+  Log.enable = true;
+});
+
+afterEach(() => {
+  app.unmount();
+  toasts.clear();
+  vi.useRealTimers();
+  Log.enable = false;
+});
+
+/** Moves fake time on 1 ms at a time, noting when the card shows and goes and when toasts appear. */
+async function run(ms: number): Promise<void> {
+  for (let i = 0; i < ms; i++) {
+    advance(1, vi);
+    await flush();
+    now++;
+    const shown = singleDialogs.dialogs.some((d) => d.isShow);
+    const last = events.filter((e) => e.startsWith("card")).at(-1);
+    if (shown && last !== "card up") events.push("card up", `@${now}`);
+    if (!shown && last === "card up") events.push("card down", `@${now}`);
+    for (const t of toasts.entries) {
+      const label = `toast ${String(t.content)}`;
+      if (!events.includes(label)) events.push(label, `@${now}`);
+    }
+  }
+}
+
+const at = (what: string) => Number(events[events.indexOf(what) + 1]?.slice(1));
+function work<T>(ms: number, value: T, fail = false): () => Promise<T> {
+  return () =>
+    new Promise<T>((resolve, reject) => setTimeout(() => (fail ? reject(new Error("bad")) : resolve(value)), ms));
+}
+
+describe("the general loading card", () => {
+  it("stays up about 105 ms for quick work, and announces success 50 ms after, for 3000 ms", async () => {
+    let answered = -1;
+    void Dialogs.loadingCard<string>(undefined, work(10, "v"), undefined, "Loading").then((v) => {
+      answered = now;
+      events.push(`answer ${v}`);
+    });
+    await run(200);
+    expect(at("card up")).toBeLessThanOrEqual(1);
+    expect(at("card down")).toBeGreaterThanOrEqual(105);
+    expect(at("card down")).toBeLessThanOrEqual(107);
+    expect(events).toContain("answer v");
+    expect(answered).toBeLessThan(at("toast Setting successfully"));
+    expect(at("toast Setting successfully") - at("card down")).toBeGreaterThanOrEqual(49);
+    expect(at("toast Setting successfully") - at("card down")).toBeLessThanOrEqual(51);
+    expect(toasts.entries[0]?.position).toEqual({ align: "bottom", offset: -30 });
+    const shownAt = at("toast Setting successfully");
+    // Fade in 200 ms, stay 3000 ms, fade out 200 ms.
+    await run(shownAt + 200 + 3000 - now - 5);
+    expect(toasts.entries).toHaveLength(1);
+    await run(200 + 200 + 10);
+    expect(toasts.entries).toHaveLength(0);
+  });
+
+  it.each([
+    ["false is a silent success", false, undefined, []],
+    ["false still runs doSuccess", false, "doSuccess", ["doSuccess"]],
+    ["a value runs doSuccess instead of the toast", 3, "doSuccess", ["doSuccess"]],
+    ["the success text replaces the default", 3, undefined, ["toast Done!"]],
+  ])("announces: %s", async (_n, value, doSuccess, expected) => {
+    const got: string[] = [];
+    void Dialogs.loadingCard(
+      undefined,
+      work(10, value),
+      value === 3 && doSuccess === undefined ? "Done!" : undefined,
+      "L",
+      {
+        ...(doSuccess === undefined ? {} : { doSuccess: () => got.push("doSuccess") }),
+      },
+    );
+    await run(300);
+    expect([...got, ...toasts.entries.map((t) => `toast ${String(t.content)}`)]).toEqual(expected);
+  });
+
+  it("logs a failure, closes, shows an error dialog 50 ms later and answers no value", async () => {
+    let answer: unknown = "pending";
+    void Dialogs.loadingCard("Could not save", work(20, 0, true), undefined, "Saving").then((v) => (answer = v));
+    await run(200);
+    expect(answer).toBeUndefined();
+    expect(sink.take(/dialog error: .*bad/)).toHaveLength(1);
+    const errorCard = app.view.container.querySelector("[data-error-dialog]");
+    expect(errorCard?.textContent).toContain("Could not save. ");
+    expect(at("card down")).toBeGreaterThanOrEqual(105);
+  });
+
+  it("says the failure in the given log text, with the default title when no failure text is given", async () => {
+    void Dialogs.loadingCard(undefined, work(5, 0, true), undefined, "L", { errorLog: "sync failed: " });
+    await run(200);
+    expect(sink.take(/sync failed: .*bad/)).toHaveLength(1);
+    expect(app.view.container.querySelector("[data-error-dialog]")?.textContent).toContain("Operation failed. ");
+  });
+
+  it("shows nothing for work that returns no promise, still announcing 50 ms later", async () => {
+    let answer: unknown = "pending";
+    void Dialogs.loadingCard(undefined, () => undefined, undefined, "L").then((v) => (answer = v));
+    await run(60);
+    expect(events.filter((e) => e === "card up")).toEqual([]);
+    expect(answer).toBeUndefined();
+    expect(events).toContain("toast Setting successfully");
+    expect(await Dialogs.loadingCard(undefined, undefined, undefined, "L")).toBeUndefined();
+  });
+
+  it.each([
+    ["absent: 60000 ms", undefined, 60000],
+    ["given", 500, 500],
+  ])(
+    "closes at its time limit (%s) with a Timeout toast, and still announces the outcome",
+    async (_n, timeout, limit) => {
+      void Dialogs.loadingCard(
+        undefined,
+        work(limit + 7000, true),
+        undefined,
+        "L",
+        timeout === undefined ? {} : { timeout },
+      );
+      await run(limit + 2);
+      expect(at("card down")).toBe(limit);
+      expect(toasts.entries.map((t) => t.content)).toEqual(["Timeout"]);
+      // The time-out toast is a long one.
+      await run(200 + 6000 - 10);
+      expect(toasts.entries.map((t) => t.content)).toContain("Timeout");
+      await run(1100);
+      expect(events).toContain("toast Setting successfully");
+    },
+    20000,
+  );
+
+  it("has no time limit for 0 or less", async () => {
+    void Dialogs.loadingCard(undefined, work(70000, true), undefined, "L", { timeout: 0 });
+    await run(100);
+    for (let i = 0; i < 70; i++) {
+      advance(1000, vi);
+      await flush();
+    }
+    expect(toasts.entries.map((t) => t.content)).not.toContain("Timeout");
+  });
+
+  it.each([
+    ["without background execution: padding 24 all round", false, "24px", false],
+    ["with it: 10 on the sides and bottom, and the button", true, "24px 10px 10px", true],
+  ])("is built %s", async (_n, allowClose, padding, button) => {
+    void Dialogs.loadingCard(undefined, work(1000, true), undefined, "L", { allowClose });
+    await run(5);
+    const card = app.view.container.querySelector("[data-loading-card]") as HTMLElement;
+    expect(card.style.padding).toBe(padding);
+    expect(card.style.width).toBe("306px");
+    const bg = within(card).queryByRole("button", { name: "Background execution" });
+    expect(bg !== null).toBe(button);
+    if (bg !== null) {
+      act(() => fireEvent.click(bg));
+      await run(1100);
+      expect(events).toContain("toast Setting successfully");
+    }
+  });
+});
+
+describe("the plain loading card", () => {
+  it("reports a failure to doError once, after the card closed", async () => {
+    const got: string[] = [];
+    void LoadingCard.normal("Load", work(30, 0, true), { doError: (e) => got.push(`error ${(e as Error).message}`) });
+    await run(400);
+    expect(got).toEqual(["error bad"]);
+    expect(sink.take(/LoadingCard load error:/)).toHaveLength(1);
+  });
+
+  it("logs a failure nobody takes", async () => {
+    void LoadingCard.normal("Load", work(30, 0, true));
+    await run(400);
+    expect(sink.take(/LoadingCard load error ignored:/)).toHaveLength(1);
+  });
+
+  it("reports one outcome, at the end, even when the time limit closes the card first", async () => {
+    const got: string[] = [];
+    void LoadingCard.normal("Load", work(boxLoadingTimeoutMs + 5000, 0, true), {
+      doSuccess: () => got.push("success"),
+      doError: () => got.push("error"),
+    });
+    await run(10);
+    for (let i = 0; i < 60; i++) {
+      advance(1000, vi);
+      await flush();
+    }
+    await run(300);
+    // Closed by the limit, with the time-out tips card; nothing is reported yet.
+    expect(got).toEqual([]);
+    expect(app.view.container.textContent).toContain("Timeout");
+    for (let i = 0; i < 6; i++) {
+      advance(1000, vi);
+      await flush();
+    }
+    await run(300);
+    expect(got).toEqual(["error"]);
+    sink.take(/LoadingCard load error:/);
+  });
+
+  it("refuses a dialog-box loading card without work before showing anything", async () => {
+    await expect(BoxDialogs.loadingCard(<p />, () => {}, undefined)).rejects.toThrow(
+      "Param error: content == null || action == null",
+    );
+    expect(singleDialogs.dialogs).toEqual([]);
+  });
+});

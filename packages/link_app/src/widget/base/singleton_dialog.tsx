@@ -1,0 +1,339 @@
+// The single-dialog overlay. Every dialog of the app is a `SingleDialog` drawn on one board: a transparent
+// full-screen route on the root navigator that is there while at least one dialog is shown, and on which the
+// shown dialogs lie in the order they were shown. While the board is open the system back does nothing.
+import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
+import { delay, utc } from "@quenlo/link_core/util/clock.ts";
+import { UnsupportedError } from "@quenlo/link_core/util/error.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { registerRegistryReset } from "@quenlo/link_core/util/registry_reset.ts";
+import { utcString } from "@quenlo/link_core/util/unit.ts";
+import {
+  BackInterceptorScope,
+  cssColor,
+  dialogRoute,
+  Fade,
+  isViewContext,
+  type NavigatorController,
+  type Route,
+  TapArea,
+  useMedia,
+} from "@quenlo/toolkit";
+import { type ReactElement, type ReactNode, useSyncExternalStore } from "react";
+import { UIScreen } from "../../util/screen_size.ts";
+
+export type Gravity = "top" | "center" | "bottom";
+export const Gravity = { top: "top", center: "center", bottom: "bottom" } as const satisfies Record<Gravity, Gravity>;
+
+/** The vertical placement of a dialog's column of views. */
+export type VerticalAlignment = "start" | "center" | "end";
+
+/** `GravityToAlignExt.toAlignment`. */
+export function toAlignment(gravity: Gravity | null | undefined): VerticalAlignment {
+  switch (gravity) {
+    case "top":
+      return "start";
+    case "center":
+      return "center";
+    case "bottom":
+      return "end";
+    default:
+      throw new UnsupportedError(`gravity cannot transfer to align: ${String(gravity)}.`);
+  }
+}
+
+/** How long a dialog fades, and how long a dismissed one stays on the board before it is taken off. */
+export const dialogFadeMs = 200;
+/** The wait after `show` before the dialog is drawn opaque. */
+export const dialogShowTickMs = 10;
+
+const tag = "SingleDialog";
+let nextDialogId = 0;
+
+/** Something that can be told when an observed object changes. */
+class Observable {
+  private readonly listeners = new Set<() => void>();
+
+  addListener(fn: () => void): void {
+    this.listeners.add(fn);
+  }
+
+  removeListener(fn: () => void): void {
+    this.listeners.delete(fn);
+  }
+
+  notifyListeners(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export class SingleDialog extends Observable {
+  readonly id: number;
+  readonly createUtc: number;
+  /** What this dialog lays over everything below it on the board: black at 30 % (alpha 77). */
+  barrierColor = 0x4d000000;
+  allowOutsideClose = true;
+  /** Absent means centred. */
+  alignment: VerticalAlignment | undefined;
+  /** Called every time the dialog is dismissed. */
+  dismissCallBack: (() => void) | undefined;
+  children: ReactNode[] = [];
+  isShow = false;
+  /** The full-board view built from the fields; what the board draws. */
+  layer: ReactElement | undefined;
+
+  constructor() {
+    super();
+    this.id = nextDialogId++;
+    this.createUtc = utc();
+  }
+
+  /** The identity of the dialog's faded layer, so each dialog keeps its own fade while others come and go. */
+  get layerKey(): string {
+    return `${this.id}/${this.createUtc}`;
+  }
+
+  show(): void {
+    // Built with the old `isShow`, so a new dialog starts transparent.
+    this.build();
+    this.isShow = true;
+    singleDialogs._show(this);
+    this._showChanged();
+    void this.refreshNextTick();
+  }
+
+  dismiss(): void {
+    this.isShow = false;
+    this.refresh();
+    this._showChanged();
+    if (singleDialogs.onlyContains(this)) {
+      singleDialogs._dismiss(this);
+      return;
+    }
+    void delay(dialogFadeMs).then(() => {
+      if (!this.isShow) singleDialogs._dismiss(this);
+    });
+  }
+
+  refresh(): void {
+    this.build();
+    singleDialogs.refresh();
+  }
+
+  async refreshNextTick(): Promise<void> {
+    await delay(dialogShowTickMs);
+    this.refresh();
+  }
+
+  build(): void {
+    this.layer = (
+      <DialogLayer
+        key={this.layerKey}
+        dialog={this}
+        isShow={this.isShow}
+        barrierColor={this.barrierColor}
+        allowOutsideClose={this.allowOutsideClose}
+        alignment={this.alignment ?? "center"}
+        items={[...this.children]}
+      />
+    );
+  }
+
+  _showChanged(): void {
+    if (!this.isShow) this.dismissCallBack?.();
+    this.notifyListeners();
+  }
+
+  override toString(): string {
+    return `SingleDialog { id: ${this.id}, createUtc: ${utcString(this.createUtc)}, }`;
+  }
+}
+
+const justify: Record<VerticalAlignment, string> = { start: "flex-start", center: "center", end: "flex-end" };
+const fill = { position: "absolute", inset: 0 } as const;
+
+/** One dialog's layer on the board, as `build` describes it from the inside out. */
+function DialogLayer(props: {
+  readonly dialog: SingleDialog;
+  readonly isShow: boolean;
+  readonly barrierColor: number;
+  readonly allowOutsideClose: boolean;
+  readonly alignment: VerticalAlignment;
+  readonly items: readonly ReactNode[];
+}): ReactElement {
+  const insets = useMedia().padding;
+  const column = (
+    <div
+      data-dialog-column=""
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: justify[props.alignment],
+        alignItems: "stretch",
+        width: "100%",
+        height: "100%",
+        boxSizing: "border-box",
+      }}
+    >
+      {props.items.map((child, i) => (
+        // The children of a dialog are fixed once it is shown; their place is their identity.
+        // biome-ignore lint/suspicious/noArrayIndexKey: see above.
+        <div key={i} style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+          {child}
+        </div>
+      ))}
+    </div>
+  );
+  // The inner area takes every tap inside the safe area, on the card or beside it, and does nothing with it.
+  const guarded = props.allowOutsideClose ? (
+    <TapArea onTap={() => {}} style={{ ...fill }}>
+      {column}
+    </TapArea>
+  ) : (
+    column
+  );
+  const faded = (
+    <Fade visible={props.isShow} duration={dialogFadeMs} style={{ ...fill }}>
+      <div style={{ ...fill, background: cssColor(props.barrierColor) }}>
+        <div
+          style={{
+            ...fill,
+            top: insets.top,
+            left: insets.left,
+            right: insets.right,
+            bottom: insets.bottom,
+          }}
+        >
+          {guarded}
+        </div>
+      </div>
+    </Fade>
+  );
+  return (
+    <div data-dialog={props.dialog.id} data-shown={props.isShow} style={{ ...fill }}>
+      {props.allowOutsideClose ? (
+        // The outer area only gets the taps the inner one leaves: those on the barrier within the system insets.
+        <TapArea data-testid={`dialog-barrier-${props.dialog.id}`} onTap={() => props.dialog.dismiss()} style={fill}>
+          {faded}
+        </TapArea>
+      ) : (
+        faded
+      )}
+    </div>
+  );
+}
+
+function rootNavigator(): NavigatorController {
+  const context = AppEnv.rootContext;
+  const nav = isViewContext(context) ? (context.rootNavigator ?? context.navigator) : undefined;
+  if (nav === undefined) throw new Error("no root navigator: the app root has not set AppEnv.rootContext");
+  return nav;
+}
+
+export class SingleDialogManager extends Observable {
+  /** Dialogs on the board in the order they were shown; a dismissed one stays until it is taken off. */
+  readonly dialogs: SingleDialog[] = [];
+  boardPage: ReactElement | undefined;
+  boardRoute: Route | undefined;
+  private boardNavigator: NavigatorController | undefined;
+  private version = 0;
+
+  readonly subscribe = (fn: () => void): (() => void) => {
+    this.addListener(fn);
+    return () => this.removeListener(fn);
+  };
+
+  readonly getVersion = (): number => this.version;
+
+  _show(dialog: SingleDialog): void {
+    if (this.dialogs.includes(dialog)) {
+      this.refresh();
+      return;
+    }
+    this.dialogs.push(dialog);
+    if (this.boardPage === undefined) {
+      const page = (
+        <BackInterceptorScope onBack={() => false}>
+          <SingleDialogBoard manager={this} />
+        </BackInterceptorScope>
+      );
+      const route = dialogRoute(() => page, { transitionDuration: dialogFadeMs });
+      this.boardPage = page;
+      this.boardRoute = route;
+      const nav = rootNavigator();
+      this.boardNavigator = nav;
+      void nav.push(route).then(() => this._dismissed(page));
+    }
+    this.refresh();
+  }
+
+  _dismiss(dialog: SingleDialog): void {
+    const i = this.dialogs.indexOf(dialog);
+    if (i >= 0) this.dialogs.splice(i, 1);
+    if (this.dialogs.length === 0 && this.boardRoute !== undefined) {
+      const route = this.boardRoute;
+      const nav = this.boardNavigator;
+      this.boardPage = undefined;
+      this.boardRoute = undefined;
+      this.boardNavigator = undefined;
+      nav?.removeRoute(route);
+    }
+    this.refresh();
+  }
+
+  /** A board route has ended. */
+  _dismissed(page: ReactElement): void {
+    if (this.boardPage === undefined || page === this.boardPage) {
+      if (this.boardPage !== undefined) {
+        Log.e(
+          tag,
+          () =>
+            "dialog dismissed by navigator pop(), should use dismiss() only.\n" +
+            "=====                                 =====\n" +
+            "=====  POP NAVIGATOR AGAIN IN DIALOG  =====\n" +
+            "=====                                 =====",
+          new Error("the dialog board was popped"),
+        );
+      }
+      this.boardPage = undefined;
+      this.boardRoute = undefined;
+      this.boardNavigator = undefined;
+      for (const d of [...this.dialogs]) d.dismiss();
+      return;
+    }
+    Log.w(tag, () => "dialog board dismissed too fast.");
+  }
+
+  onlyContains(dialog: SingleDialog): boolean {
+    return this.dialogs.length === 1 && this.dialogs[0] === dialog;
+  }
+
+  refresh(): void {
+    this.version++;
+    this.notifyListeners();
+  }
+
+  /** Takes every dialog off and forgets the board; for tests. */
+  reset(): void {
+    this.dialogs.length = 0;
+    this.boardPage = undefined;
+    this.boardRoute = undefined;
+    this.boardNavigator = undefined;
+    this.refresh();
+  }
+}
+
+/** The process-wide dialog manager. */
+export const singleDialogs = new SingleDialogManager();
+
+registerRegistryReset("single dialogs", () => singleDialogs.reset());
+
+/** The board: every dialog's layer, the first shown at the bottom. */
+export function SingleDialogBoard(props: { readonly manager: SingleDialogManager }): ReactElement {
+  const m = props.manager;
+  useSyncExternalStore(m.subscribe, m.getVersion, m.getVersion);
+  return (
+    <div data-dialog-board="" style={{ position: "relative", width: "100%", height: UIScreen.height }}>
+      {m.dialogs.map((d) => d.layer)}
+    </div>
+  );
+}

@@ -1,0 +1,14 @@
+// `ThemeColors`: the app's named colours.
+export const ThemeColors = {
+  backgroundColor: 0xfff3f5f9,
+  /** Grey, shade 300. */
+  deviceIconNor: 0xffe0e0e0,
+  /** Orange, shade 300. */
+  deviceIconSel: 0xffffb74d,
+  defBtnColor: 0xffed6d00,
+  textLightGray: 0xff7b7c7d,
+  lineColor: 0xffe0e1e1,
+  /** White at alpha 150. */
+  bfBackgroundColor: 0x96ffffff,
+  themeColor: 0xff03081a,
+} as const;

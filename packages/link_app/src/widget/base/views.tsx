@@ -1,0 +1,198 @@
+// `Views`: the static view builders pages compose their screens from.
+import { BackdropBlur, cssColor, TapArea, TextField } from "@quenlo/toolkit";
+import type { Key, ReactElement, ReactNode } from "react";
+import type { S } from "../../generated/l10n.ts";
+import { T } from "../../themed/themed.tsx";
+import { UniversalTool } from "../../util/universal_tool.tsx";
+import { Icon, IconData, Icons } from "./icons.tsx";
+import { type EdgeInsetsLike, insetsCss } from "./insets.ts";
+import { news } from "./news.ts";
+import { Texts } from "./texts.tsx";
+
+/** The text length past which `Views.textField` says the input is too long (UTF-16 code units). */
+export const textFieldNoticeLength = 100;
+
+export const Views = {
+  /** A rounded panel: white unless told, square-cornered, without border or blur unless told. */
+  view(
+    options: {
+      blur?: boolean;
+      borderColor?: number;
+      borderWidth?: number;
+      child?: ReactNode;
+      color?: number;
+      height?: number;
+      key?: Key;
+      margin?: EdgeInsetsLike;
+      padding?: EdgeInsetsLike;
+      radius?: number;
+      width?: number;
+    } = {},
+  ): ReactElement {
+    const radius = options.radius ?? 0;
+    const inner = (
+      <div
+        style={{
+          padding: insetsCss(options.padding ?? 0),
+          background: cssColor(options.color ?? 0xffffffff),
+          border: `${options.borderWidth ?? 0}px solid ${cssColor(options.borderColor ?? 0x00000000)}`,
+          borderRadius: radius,
+          boxSizing: "border-box",
+          height: "100%",
+        }}
+      >
+        {options.child ?? null}
+      </div>
+    );
+    return (
+      <div
+        key={options.key}
+        data-view-panel=""
+        style={{
+          width: options.width,
+          height: options.height,
+          margin: insetsCss(options.margin ?? 0),
+          borderRadius: radius,
+          overflow: "hidden",
+          boxSizing: "border-box",
+        }}
+      >
+        {options.blur === true ? <BackdropBlur sigma={20}>{inner}</BackdropBlur> : inner}
+      </div>
+    );
+  },
+
+  /** A help line: the help glyph, a gap of 12 and up to three lines of text; a tap anywhere calls `onTap`. */
+  help(onTap: () => void, text: string, options: { color?: number; fontColor?: number } = {}): ReactElement {
+    const fontColor = options.fontColor ?? 0xffffffff;
+    return (
+      <TapArea onTap={onTap}>
+        <div
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: T.middle.paddingSize,
+            padding: T.middle.paddingSize,
+            background: cssColor(options.color ?? 0x00000000),
+          }}
+        >
+          {Views.imageIcon(Icons.help, { color: fontColor })}
+          <div style={{ flex: 1, minWidth: 0 }}>
+            {Texts.body(text, { color: fontColor, textAlign: "left", maxLines: 3 })}
+          </div>
+        </div>
+      </TapArea>
+    );
+  },
+
+  /** `image` of the source, by default a square of the theme's icon size. */
+  imageIcon(
+    source: IconData | string,
+    options: { color?: number; size?: { width?: number; height?: number } } = {},
+  ): ReactElement {
+    const s = T.theme.iconTheme.size;
+    return Views.image(source, { ...options, size: options.size ?? { width: s, height: s } });
+  },
+
+  /** A glyph at the size's width (else its height), or the asset picture sized by `size`. */
+  image(
+    source: IconData | string,
+    options: { color?: number; fit?: "contain" | "cover" | "fill"; size?: { width?: number; height?: number } } = {},
+  ): ReactElement {
+    if (source instanceof IconData) {
+      const glyphSize = options.size?.width ?? options.size?.height;
+      return (
+        <Icon
+          icon={source}
+          {...(glyphSize === undefined ? {} : { size: glyphSize })}
+          {...(options.color === undefined ? {} : { color: options.color })}
+        />
+      );
+    }
+    return (
+      <img
+        src={UniversalTool.getAssetImage(source)}
+        alt=""
+        data-asset={source}
+        width={options.size?.width}
+        height={options.size?.height}
+        style={{ objectFit: options.fit }}
+      />
+    );
+  },
+
+  /** A rounded grey input box; each change reports the whole text. `padding` is accepted and not used. */
+  input(
+    hint: string,
+    onChanged: (text: string) => void,
+    options: { autofocus?: boolean; initValue?: string; maxLength?: number; padding?: EdgeInsetsLike } = {},
+  ): ReactElement {
+    return (
+      <div
+        data-views-input=""
+        style={{
+          display: "flex",
+          alignItems: "center",
+          padding: "0 8px",
+          background: cssColor(0xfff3f5f9),
+          borderRadius: T.middle.radius,
+        }}
+      >
+        <TextField
+          hint={hint}
+          defaultValue={options.initValue ?? ""}
+          onChanged={onChanged}
+          autoFocus={options.autofocus ?? false}
+          textStyle={{ fontSize: 16 }}
+          style={{ padding: T.middle.paddingSize, boxSizing: "border-box" }}
+          {...(options.maxLength === undefined ? {} : { maxLength: options.maxLength })}
+        />
+      </div>
+    );
+  },
+
+  /**
+   * A plain one-line text field. Past 100 characters (UTF-16 units) each change shows the notice "Input text is
+   * too long"; the text is never cut, and the change is always reported.
+   */
+  textField(i18n: S, onChanged?: (text: string) => void): ReactElement {
+    return (
+      <TextField
+        onChanged={(text) => {
+          if (text.length > textFieldNoticeLength) void news(i18n.input_too_long);
+          onChanged?.(text);
+        }}
+        style={{ scrollPadding: 20, caretColor: "auto" }}
+      />
+    );
+  },
+
+  /** The empty-state view: a picture, a gap of 10 and the caption in black. */
+  emptyView(caption: string): ReactElement {
+    return (
+      <div style={{ display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}>
+        {Views.image("res/images/emptyGrp.png", { size: { width: 200 } })}
+        {Views.spacerH(10)}
+        {Texts.headline2(caption, { color: 0xff000000 })}
+      </div>
+    );
+  },
+
+  spacerH(height: number): ReactElement {
+    return <div style={{ height, flexShrink: 0 }} />;
+  },
+
+  spacerW(width: number): ReactElement {
+    return <div style={{ width, flexShrink: 0 }} />;
+  },
+
+  /** A filled separator between the items of a row. */
+  hLine(height: number, width: number, options: { color?: number } = {}): ReactElement {
+    return <div style={{ height, width, background: cssColor(options.color ?? T.colors.background), flexShrink: 0 }} />;
+  },
+
+  /** A filled separator across the width, between the items of a column. */
+  vLine(height: number, options: { color?: number } = {}): ReactElement {
+    return <div style={{ height, width: "100%", background: cssColor(options.color ?? 0xfff3f5f9) }} />;
+  },
+};

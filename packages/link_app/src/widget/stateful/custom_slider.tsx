@@ -1,0 +1,141 @@
+// `CustomSlider`: a value slider between a minus and a plus button, optionally over a picture. It keeps its value
+// inside [min, max], steps it with the buttons, and reports each change with whether it is final.
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { Slider, useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { ThemeStatePage } from "../../page/base/theme_state_page.tsx";
+import { UniversalTool } from "../../util/universal_tool.tsx";
+import { CustomButton } from "../base/button/custom_button.tsx";
+import { type BoxDecoration, decorationCss, radiusAll } from "../base/extension/box.tsx";
+import { Icon, Icons } from "../base/icons.tsx";
+
+export interface CustomSliderProps {
+  /** The value to show; absent keeps the slider's own. */
+  readonly initValue: number | undefined;
+  readonly onChanged: (value: number, finished: boolean) => void;
+  readonly max?: number;
+  readonly min?: number;
+  readonly sliderBackground?: BoxDecoration;
+  /** The step of the buttons; absent is (max - min) / 100. */
+  readonly step?: number;
+}
+
+export const SliderBackground = {
+  /** The asset picture at `path`, stretched over the box, corner radius 3. */
+  image(path: string): BoxDecoration {
+    return { image: UniversalTool.getAssetImage(path), borderRadius: radiusAll(3) };
+  },
+};
+
+export class CustomSliderState extends ThemeStatePage<CustomSliderProps> {
+  value = 1.0;
+  step = 0;
+
+  constructor(props: CustomSliderProps) {
+    super(props);
+    this.init();
+  }
+
+  get min(): number {
+    return this.props.min ?? 0.0;
+  }
+
+  get max(): number {
+    return this.props.max ?? 1.0;
+  }
+
+  /** Takes the configuration: the step, and the given value (or the current one) clamped into the range. */
+  init(): void {
+    Log.v("CustomSlider", () => `initValue of slider: ${this.props.initValue}.`);
+    this.step = this.props.step ?? (this.max - this.min) / 100;
+    this.value = this.fixed(this.props.initValue ?? this.value);
+  }
+
+  override didUpdateProps(): void {
+    this.init();
+  }
+
+  fixed(v: number): number {
+    if (!Number.isFinite(v)) {
+      Log.w("CustomSlider", () => `fixed value not valid, v: ${v}, min: ${this.min}, max: ${this.max}.`);
+    }
+    if (v > this.max) return this.max;
+    if (v < this.min) return this.min;
+    // Not a number stays itself, as the comparisons above leave it.
+    return v;
+  }
+
+  /** The slider position is the value itself, in both directions. */
+  transValue(value: number, _toSlider: boolean): number {
+    return value;
+  }
+
+  onSliderValue(value: number, finished: boolean): void {
+    this.setValue(this.transValue(value, false), finished);
+  }
+
+  setValue(value: number, finished: boolean): void {
+    this.value = this.fixed(value);
+    this.refresh();
+    this.props.onChanged(this.value, finished);
+  }
+
+  build(): ReactNode {
+    const background = this.props.sliderBackground;
+    const button = (icon: typeof Icons.addCircle, delta: number, label: string) => (
+      <CustomButton
+        aria-label={label}
+        onPressed={() => this.setValue(this.value + delta, true)}
+        backgroundColor={0xfff3f5f9}
+        padding={0}
+        radius={12}
+        child={<Icon icon={icon} size={24} />}
+      />
+    );
+    const slider = (
+      <Slider
+        value={this.transValue(this.value, true)}
+        min={this.min}
+        max={this.max}
+        onChanged={(v, finished) => this.onSliderValue(v, finished)}
+        look={{
+          trackHeight: 20,
+          thumbRadius: 10,
+          thumbColor: 0xffffffff,
+          overlayColor: 0xffe0e0e0,
+          activeColor: background === undefined ? 0xff2196f3 : 0x00000000,
+          inactiveColor: background === undefined ? 0xfff5f6f7 : 0x00000000,
+        }}
+      />
+    );
+    return (
+      <div data-custom-slider="" style={{ display: "flex", alignItems: "center", width: "100%" }}>
+        {button(Icons.removeCircle, -this.step, "minus")}
+        <div style={{ width: 8 }} />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          {background === undefined ? (
+            slider
+          ) : (
+            <div
+              style={{
+                height: 24,
+                padding: 2,
+                boxSizing: "border-box",
+                ...decorationCss({ ...background, borderRadius: radiusAll(12) }),
+              }}
+            >
+              {slider}
+            </div>
+          )}
+        </div>
+        <div style={{ width: 8 }} />
+        {button(Icons.addCircle, this.step, "plus")}
+      </div>
+    );
+  }
+}
+
+export function CustomSlider(props: CustomSliderProps): ReactElement {
+  const state = useViewState((p) => new CustomSliderState(p), props);
+  return state.build() as ReactElement;
+}

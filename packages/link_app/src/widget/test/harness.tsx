@@ -1,0 +1,72 @@
+// A minimal app root for the tests of views and dialogs: a root navigator with a home page, the toast overlay and
+// (optionally) fixed media, and the SDK's navigation contexts pointing at the home page, as the app's root does.
+import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
+import {
+  type MediaInfo,
+  MediaProvider,
+  NavigatorController,
+  NavigatorView,
+  ToastOverlay,
+  useViewContext,
+  type ViewContext,
+} from "@quenlo/toolkit";
+import { act, type RenderResult, render } from "@testing-library/react";
+import type { ReactNode } from "react";
+
+function Home(props: { readonly children?: ReactNode; readonly onContext: (c: ViewContext) => void }): ReactNode {
+  const context = useViewContext();
+  props.onContext(context);
+  return <div data-testid="home">{props.children}</div>;
+}
+
+export interface Harness {
+  readonly navigator: NavigatorController;
+  readonly view: RenderResult;
+  readonly home: () => ViewContext;
+  unmount(): void;
+}
+
+export function mountApp(
+  options: { home?: ReactNode; media?: Partial<MediaInfo>; useHistory?: boolean } = {},
+): Harness {
+  let homeContext: ViewContext | undefined;
+  const onContext = (c: ViewContext) => {
+    homeContext = c;
+    AppEnv.context = c;
+    AppEnv.rootContext = c;
+  };
+  const navigator = new NavigatorController({ home: () => <Home onContext={onContext}>{options.home}</Home> });
+  const view = render(
+    <MediaProvider {...(options.media === undefined ? {} : { media: options.media })}>
+      <div style={{ position: "fixed", inset: 0 }}>
+        <NavigatorView controller={navigator} useHistory={options.useHistory ?? false} />
+        <ToastOverlay />
+      </div>
+    </MediaProvider>,
+  );
+  return {
+    navigator,
+    view,
+    home: () => {
+      if (homeContext === undefined) throw new Error("the home page was not drawn");
+      return homeContext;
+    },
+    unmount() {
+      view.unmount();
+      AppEnv.context = null;
+      AppEnv.rootContext = null;
+    },
+  };
+}
+
+/** Moves fake time on inside `act`, so that what the timers change is drawn. */
+export function advance(ms: number, vi: { advanceTimersByTime(ms: number): unknown }): void {
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+}
+
+/** Lets pending promise callbacks run inside `act`. */
+export async function flush(): Promise<void> {
+  await act(async () => {});
+}

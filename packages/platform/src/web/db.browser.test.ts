@@ -1,0 +1,95 @@
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { commands } from "vitest/browser";
+import type { Db } from "../db.ts";
+import { describeDbContract } from "../test/db_contract.ts";
+import { DbInUseError, WebDbFactory } from "./db.ts";
+
+const factory = new WebDbFactory({ poolDirectory: "/quenlo-db-contract" });
+const open: Db[] = [];
+let file = "";
+let n = 0;
+
+afterEach(async () => {
+  for (const db of open.splice(0)) await db.close().catch(() => {});
+  if (file !== "") await factory.deleteDatabase(file);
+  file = "";
+});
+
+afterAll(() => factory.dispose());
+
+describeDbContract("browser database (SQLite WASM on OPFS, in a worker)", () => {
+  if (file === "") file = `/contract/t${Date.now()}_${n++}/main.db`;
+  return {
+    async open(options) {
+      const db = await factory.open(file, options);
+      open.push(db);
+      return db;
+    },
+    // A macrotask: the worker's answers arrive as messages, after it.
+    turn: () => new Promise((r) => setTimeout(r, 0)),
+    stored: () => factory.exportFile(file),
+  };
+});
+
+describe("the database across tabs and page loads", () => {
+  const pool = "/quenlo-db-tabs";
+  const page = (query: string, inPool = pool) => `/packages/platform/src/web/test/db_page.html?pool=${inPool}&${query}`;
+  const tabs: number[] = [];
+
+  afterEach(async () => {
+    for (const id of tabs.splice(0)) await commands.closeTab(id);
+  });
+
+  it("creates main.db through the table layer, and a reloaded page reads back what it wrote", async () => {
+    const cleaner = new WebDbFactory({ poolDirectory: pool, waitForOtherTab: true });
+    await cleaner.deleteDatabase("/databases/main.db");
+    cleaner.dispose();
+    // Waiting for the pool covers the moment in which the unloading page still holds it.
+    const tab = await commands.openTab(page("write=1&wait=1"));
+    tabs.push(tab);
+    expect(await commands.tabResult(tab)).toEqual({ ok: true, before: [], rows: ["n1", "n2"] });
+    await commands.reloadTab(tab);
+    expect(await commands.tabResult(tab)).toEqual({ ok: true, before: ["n1", "n2"], rows: ["n1", "n2"] });
+  });
+
+  it("gives a second tab a clear error while the first holds the database, and hands it over when asked to wait", async () => {
+    // Its own pool, and another file in it: the pool is what the tabs share and take turns on.
+    const handOver = `/quenlo-db-handover-${Date.now()}`;
+    const first = new WebDbFactory({ poolDirectory: handOver });
+    const db = await first.open("/holder.db", { version: 1 });
+    try {
+      const refused = await commands.openTab(page("write=1", handOver));
+      tabs.push(refused);
+      expect(await commands.tabResult(refused)).toEqual({
+        ok: false,
+        name: "DbInUseError",
+        message: expect.stringMatching(/open in another tab/),
+      });
+      const waiting = await commands.openTab(page("wait=1&write=1&close=1", handOver));
+      tabs.push(waiting);
+      await new Promise((r) => setTimeout(r, 300));
+      await db.close();
+      expect(await commands.tabResult(waiting)).toEqual({ ok: true, before: [], rows: ["n1", "n2"] });
+    } finally {
+      first.dispose();
+    }
+  });
+
+  it("refuses a second owner in the same origin with DbInUseError, never a shared file", async () => {
+    const a = new WebDbFactory({ poolDirectory: "/quenlo-db-pair" });
+    const b = new WebDbFactory({ poolDirectory: "/quenlo-db-pair" });
+    try {
+      const db = await a.open("/x.db", { version: 1, onCreate: (tx) => tx.execute("CREATE TABLE t (a)") });
+      await db.insert("INSERT INTO t VALUES (1)");
+      await expect(b.open("/x.db", { version: 1 })).rejects.toBeInstanceOf(DbInUseError);
+      await db.close();
+      const again = await b.open("/x.db", { version: 1 });
+      expect(await again.query("SELECT a FROM t")).toEqual([{ a: 1 }]);
+      await again.close();
+      await b.deleteDatabase("/x.db");
+    } finally {
+      a.dispose();
+      b.dispose();
+    }
+  });
+});

@@ -1,0 +1,91 @@
+// The browser's package information, locale, connectivity, log sink and randomness.
+import type { ConnectivityResult, ConnectivitySource } from "../connectivity.ts";
+import type { LocaleSource } from "../locale.ts";
+import type { LogSink } from "../log_sink.ts";
+import type { PackageInfo, PackageInfoSource } from "../package_info.ts";
+import type { SecureRandom } from "../random.ts";
+import { Broadcast } from "../stream.ts";
+
+/** Set by the app's build (Vite `define`); absent in tests and in the development server without it. */
+declare const __QUENLO_PACKAGE_INFO__: PackageInfo | undefined;
+
+const unbuilt: PackageInfo = { appName: "Quenlo", packageName: "quenlo", version: "0.0.0", buildNumber: "0" };
+
+/** The package information the build wrote into the bundle, else `fallback`. */
+export function builtPackageInfo(fallback: PackageInfo = unbuilt): PackageInfo {
+  return typeof __QUENLO_PACKAGE_INFO__ === "undefined" ? fallback : __QUENLO_PACKAGE_INFO__;
+}
+
+export function webPackageInfo(info: PackageInfo = builtPackageInfo()): PackageInfoSource {
+  return { os: "web", load: async () => info };
+}
+
+/** The browser's first preferred language, such as "en-US" or "zh-Hant-TW". */
+export const webLocale: LocaleSource = {
+  localeName: () => globalThis.navigator?.language || new Intl.DateTimeFormat().resolvedOptions().locale,
+};
+
+interface NetworkInformation {
+  readonly type?: string;
+}
+
+/** What kind of network the browser reports; "other" when it only knows that it is online. */
+function currentConnectivity(): ConnectivityResult {
+  if (globalThis.navigator?.onLine === false) return "none";
+  const type = (globalThis.navigator as { connection?: NetworkInformation } | undefined)?.connection?.type;
+  switch (type) {
+    case "wifi":
+      return "wifi";
+    case "ethernet":
+      return "ethernet";
+    case "cellular":
+      return "mobile";
+    case "bluetooth":
+      return "bluetooth";
+    case "none":
+      return "none";
+    default:
+      return "other";
+  }
+}
+
+/** Online and offline events of the page, as connectivity changes. */
+export class WebConnectivity implements ConnectivitySource {
+  readonly changes = new Broadcast<ConnectivityResult>();
+  private readonly target: EventTarget;
+  private readonly onChange = () => this.changes.add(currentConnectivity());
+
+  constructor(target: EventTarget = globalThis) {
+    this.target = target;
+    target.addEventListener("online", this.onChange);
+    target.addEventListener("offline", this.onChange);
+  }
+
+  async check(): Promise<ConnectivityResult> {
+    return currentConnectivity();
+  }
+
+  dispose(): void {
+    this.target.removeEventListener("online", this.onChange);
+    this.target.removeEventListener("offline", this.onChange);
+    this.changes.close();
+  }
+}
+
+/** Lines on the browser console; there is no platform log channel. */
+export const webLogSink: LogSink = {
+  hasChannel: false,
+  channelLog: (tag, msg, level) => console.log(`[${level}] ${tag} ${msg}`),
+  print: (line) => console.log(line),
+};
+
+/** WebCrypto's random source. */
+export const webRandom: SecureRandom = {
+  fill(out) {
+    // getRandomValues takes at most 65536 bytes at a time.
+    for (let i = 0; i < out.length; i += 65536)
+      globalThis.crypto.getRandomValues(out.subarray(i, i + 65536) as Uint8Array<ArrayBuffer>);
+    return out;
+  },
+  uuidV4: () => globalThis.crypto.randomUUID(),
+};

@@ -1,0 +1,99 @@
+import { act, cleanup, render } from "@testing-library/react";
+import { type ReactNode, StrictMode } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { useViewState, ViewState } from "./binding.tsx";
+
+class Counter extends ViewState<{ label: string }> {
+  static log: string[] = [];
+  count = 0;
+
+  override initState(): void {
+    Counter.log.push(`init ${this.props.label}`);
+  }
+
+  override didUpdateProps(old: { label: string }): void {
+    Counter.log.push(`update ${old.label} -> ${this.props.label}`);
+  }
+
+  override dispose(): void {
+    Counter.log.push("dispose");
+  }
+
+  build(): ReactNode {
+    Counter.log.push(`build ${this.count}`);
+    return <span data-testid="count">{`${this.props.label}:${this.count}`}</span>;
+  }
+}
+
+let made: Counter[] = [];
+/** The state object the last render used (StrictMode may make a second one and throw it away). */
+let used: Counter | undefined;
+
+function CounterView(props: { label: string }): ReactNode {
+  const state = useViewState((p) => {
+    const c = new Counter(p);
+    made.push(c);
+    return c;
+  }, props);
+  used = state;
+  return state.build();
+}
+
+const flush = () => act(async () => {});
+
+afterEach(async () => {
+  // A view unmounted here ends its state in a microtask: let it, before the log is cleared.
+  cleanup();
+  await Promise.resolve();
+  Counter.log = [];
+  made = [];
+  used = undefined;
+});
+
+describe("the state binding", () => {
+  it("starts once and ends once under StrictMode's double mount, rebuilding on setState", async () => {
+    const view = render(
+      <StrictMode>
+        <CounterView label="a" />
+      </StrictMode>,
+    );
+    await flush();
+    const state = used as Counter;
+    expect(Counter.log.filter((l) => l.startsWith("init") || l === "dispose")).toEqual(["init a"]);
+    expect(state.mounted).toBe(true);
+    act(() => state.setState(() => state.count++));
+    expect(view.getByTestId("count").textContent).toBe("a:1");
+    view.unmount();
+    await flush();
+    expect(Counter.log.filter((l) => l.startsWith("init") || l === "dispose")).toEqual(["init a", "dispose"]);
+    expect(state.mounted).toBe(false);
+  });
+
+  it("hands a new configuration to the same state object", async () => {
+    const view = render(<CounterView label="a" />);
+    await flush();
+    const state = made[0] as Counter;
+    view.rerender(<CounterView label="b" />);
+    expect(made).toHaveLength(1);
+    expect(state.props.label).toBe("b");
+    expect(Counter.log).toContain("update a -> b");
+    expect(view.getByTestId("count").textContent).toBe("b:0");
+    view.rerender(<CounterView label="b" />);
+    expect(Counter.log.filter((l) => l.startsWith("update"))).toHaveLength(1);
+  });
+
+  it("only runs the step of a setState before the first commit or after the end", async () => {
+    const early = new Counter({ label: "x" });
+    early.setState(() => early.count++);
+    expect(early.count).toBe(1);
+    expect(early.getVersion()).toBe(0);
+    const view = render(<CounterView label="c" />);
+    await flush();
+    const state = made[0] as Counter;
+    view.unmount();
+    await flush();
+    state.setState(() => state.count++);
+    expect(state.count).toBe(1);
+    expect(state.getVersion()).toBe(0);
+  });
+});

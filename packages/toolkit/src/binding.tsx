@@ -1,0 +1,148 @@
+// Binds a plain state object to a React component. The state object holds the page's state and steps and builds
+// its view; the hook creates it once, starts it in an effect (not in its constructor, so a subclass's fields are
+// set before its start runs), re-renders when it asks for a rebuild, and disposes of it when the view goes. Under
+// StrictMode's mount, unmount, mount the state object is started once and disposed of once, at the real end.
+import { type ReactNode, useContext, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { LocalizationContext } from "./localization.tsx";
+import { MediaContext, windowMedia } from "./media.tsx";
+import { RootNavigatorContext, RouteContext } from "./navigator/view.tsx";
+import { ThemeContext } from "./theme.tsx";
+import { LiveViewContext, type ViewContext } from "./view_context.ts";
+
+/** A view context for the calling component, current at every render. */
+export function useViewContext(): ViewContext {
+  const media = useContext(MediaContext);
+  const theme = useContext(ThemeContext);
+  const scope = useContext(RouteContext);
+  const root = useContext(RootNavigatorContext);
+  const localizations = useContext(LocalizationContext);
+  const ref = useRef<LiveViewContext | null>(null);
+  ref.current ??= new LiveViewContext(media ?? windowMedia(), theme);
+  const ctx = ref.current;
+  ctx.media = media ?? ctx.media;
+  ctx.theme = theme;
+  ctx.navigator = scope?.navigator;
+  ctx.route = scope?.route;
+  ctx.rootNavigator = root ?? scope?.navigator;
+  ctx.localizations = localizations ?? undefined;
+  useLayoutEffect(() => {
+    ctx.mounted = true;
+    return () => {
+      ctx.mounted = false;
+    };
+  }, [ctx]);
+  return ctx;
+}
+
+/**
+ * The base of a view's state object. `P` is the view's configuration (its props). Subclasses override the hooks
+ * `initState` (once, when the view is first in the tree), `didUpdateProps` (the view got a new configuration),
+ * `dispose` (the view went) and `build`.
+ */
+export abstract class ViewState<P = unknown> {
+  /** The view's current configuration. */
+  props: P;
+  /** Where the view sits; current at every render. */
+  context: ViewContext | undefined;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+  private started = false;
+  private disposed = false;
+
+  constructor(props: P) {
+    this.props = props;
+  }
+
+  /** True from the view's first commit until it goes. */
+  get mounted(): boolean {
+    return this.started && !this.disposed && (this.context?.mounted ?? false);
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  initState(): void {}
+
+  didUpdateProps(_old: P): void {}
+
+  dispose(): void {}
+
+  abstract build(): ReactNode;
+
+  /** Runs `fn` (when given) and asks for a rebuild; before the first commit and after the end it only runs `fn`. */
+  setState(fn?: () => void): void {
+    fn?.();
+    if (!this.mounted) return;
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** Starts the state: `initState` runs once, whatever calls it. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    this.initState();
+  }
+
+  /** Ends the state: `dispose` runs once. */
+  end(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.listeners.clear();
+    this.dispose();
+  }
+
+  /** For the binding hook. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** For the binding hook. */
+  readonly getVersion = (): number => this.version;
+}
+
+function shallowEqual(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  return ka.every((k) => Object.is((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+}
+
+/**
+ * The state object of the calling component: made by `create` once, handed each new configuration, started after
+ * the first commit, rebuilt on `setState` and ended when the component goes.
+ */
+export function useViewState<P, S extends ViewState<P>>(create: (props: P) => S, props: P): S {
+  const [state] = useState(() => create(props));
+  const context = useViewContext();
+  state.context = context;
+  if (!shallowEqual(state.props, props)) {
+    const old = state.props;
+    state.props = props;
+    state.didUpdateProps(old);
+  }
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  const runs = useRef(0);
+  useLayoutEffect(() => {
+    // StrictMode runs this effect, its clean-up and the effect again in one commit: a clean-up only ends the
+    // state when no new run has followed by the next microtask.
+    const run = ++runs.current;
+    state.start();
+    return () => {
+      queueMicrotask(() => {
+        if (runs.current === run) state.end();
+      });
+    };
+  }, [state]);
+  return state;
+}
+
+/** A component that shows the view its state object builds. */
+export function StateView<P>(props: { readonly create: (props: P) => ViewState<P>; readonly props: P }): ReactNode {
+  const state = useViewState(props.create, props.props);
+  return state.build();
+}

@@ -1,0 +1,80 @@
+import { fireEvent, render, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Dropdown } from "./dropdown.tsx";
+import { Checkbox, Switch } from "./switch.tsx";
+import { TextField } from "./text_field.tsx";
+import { DateTimeWheel } from "./wheel.tsx";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 0, 31, 14, 30));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const column = (root: HTMLElement, name: string) => within(root).getByRole("listbox", { name });
+const options = (el: HTMLElement) =>
+  within(el)
+    .getAllByRole("option")
+    .map((o) => o.textContent);
+
+describe("the date-time wheel", () => {
+  it("offers this year to five years on, and a 24-hour or 12-hour clock", () => {
+    const v = new Date(2026, 0, 31, 14, 30);
+    const view = render(<DateTimeWheel value={v} onChanged={() => {}} />);
+    expect(options(column(view.container, "year"))).toEqual(["2026", "2027", "2028", "2029", "2030", "2031"]);
+    expect(options(column(view.container, "hour"))).toHaveLength(24);
+    const twelve = render(<DateTimeWheel value={v} mode="time" use24HourFormat={false} onChanged={() => {}} />);
+    expect(options(column(twelve.container, "hour"))[0]).toBe("12");
+    expect(within(column(twelve.container, "am/pm")).getByRole("option", { selected: true }).textContent).toBe("PM");
+    expect(within(twelve.container).queryByRole("listbox", { name: "year" })).toBeNull();
+  });
+
+  it("keeps the day inside a shorter month, and steps a column with the arrow keys", () => {
+    const got: Date[] = [];
+    const view = render(<DateTimeWheel value={new Date(2026, 0, 31, 14, 30)} onChanged={(d) => got.push(d)} />);
+    fireEvent.keyDown(column(view.container, "month"), { key: "ArrowDown" });
+    expect(got[0]).toEqual(new Date(2026, 1, 28, 14, 30));
+    fireEvent.keyDown(column(view.container, "minute"), { key: "ArrowUp" });
+    expect(got[1]).toEqual(new Date(2026, 0, 31, 14, 29));
+  });
+});
+
+describe("simple controls", () => {
+  it("toggles a switch and a check box", () => {
+    const got: boolean[] = [];
+    const view = render(
+      <>
+        <Switch value={false} onChanged={(v) => got.push(v)} aria-label="s" />
+        <Checkbox value onChanged={(v) => got.push(v)} aria-label="c" />
+      </>,
+    );
+    fireEvent.click(view.getByRole("switch"));
+    fireEvent.click(view.getByRole("checkbox"));
+    expect(got).toEqual([true, false]);
+  });
+
+  it("keys drop-down items apart even when two share a value's text", () => {
+    const got: string[] = [];
+    const view = render(
+      <Dropdown
+        items={[
+          { value: "en_US", label: "System", key: "system" },
+          { value: "en_US", label: "English" },
+        ]}
+        value="en_US"
+        onChanged={(v) => got.push(v)}
+      />,
+    );
+    const select = view.getByRole("combobox") as HTMLSelectElement;
+    expect([...select.options].map((o) => o.textContent)).toEqual(["System", "English"]);
+    fireEvent.change(select, { target: { value: "1" } });
+    expect(got).toEqual(["en_US"]);
+  });
+
+  it("limits a text field to its length", () => {
+    const view = render(<TextField maxLength={4} hint="name" />);
+    expect((view.getByRole("textbox") as HTMLInputElement).maxLength).toBe(4);
+  });
+});

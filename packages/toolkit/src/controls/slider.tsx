@@ -1,0 +1,143 @@
+// A continuous horizontal slider. A drag reports each new value with `finished` false and ends with the last
+// value and `finished` true; a tap reports its value the same way; the arrow keys step it.
+import { type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode, useRef } from "react";
+import { cssColor } from "../color.ts";
+
+export interface SliderLook {
+  readonly trackHeight: number;
+  readonly thumbRadius: number;
+  readonly thumbColor: number;
+  readonly activeColor: number;
+  readonly inactiveColor: number;
+  readonly overlayColor: number;
+}
+
+export const defaultSliderLook: SliderLook = {
+  trackHeight: 4,
+  thumbRadius: 10,
+  thumbColor: 0xffffffff,
+  activeColor: 0xff2196f3,
+  inactiveColor: 0xffe0e0e0,
+  overlayColor: 0x332196f3,
+};
+
+export interface SliderProps {
+  readonly value: number;
+  readonly min?: number;
+  readonly max?: number;
+  /** Every new position, `finished` false while the pointer is still down. */
+  readonly onChanged: (value: number, finished: boolean) => void;
+  /** The step of an arrow key; (max - min) / 100 by default. */
+  readonly keyStep?: number;
+  readonly look?: Partial<SliderLook>;
+  readonly disabled?: boolean;
+  readonly style?: CSSProperties;
+  readonly "aria-label"?: string;
+}
+
+export function Slider(props: SliderProps): ReactNode {
+  const min = props.min ?? 0;
+  const max = props.max ?? 1;
+  const look = { ...defaultSliderLook, ...props.look };
+  const track = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ id: number; last: number } | null>(null);
+  const span = max - min;
+  const fraction = span > 0 ? Math.min(1, Math.max(0, (props.value - min) / span)) : 0;
+
+  const valueAt = (clientX: number): number => {
+    const el = track.current;
+    if (el === null) return props.value;
+    const r = el.getBoundingClientRect();
+    // The thumb's centre moves between the track's ends inset by its radius.
+    const usable = r.width - 2 * look.thumbRadius;
+    const f = usable <= 0 ? 0 : (clientX - r.left - look.thumbRadius) / usable;
+    return min + Math.min(1, Math.max(0, f)) * span;
+  };
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    if (props.disabled === true || (e.pointerType === "mouse" && e.button !== 0)) return;
+    e.stopPropagation();
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+    const v = valueAt(e.clientX);
+    drag.current = { id: e.pointerId, last: v };
+    props.onChanged(v, false);
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (d === null || d.id !== e.pointerId) return;
+    const v = valueAt(e.clientX);
+    if (v === d.last) return;
+    d.last = v;
+    props.onChanged(v, false);
+  };
+  const end = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (d === null || d.id !== e.pointerId) return;
+    drag.current = null;
+    props.onChanged(d.last, true);
+  };
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (props.disabled === true) return;
+    const step = props.keyStep ?? span / 100;
+    const delta =
+      e.key === "ArrowRight" || e.key === "ArrowUp" ? step : e.key === "ArrowLeft" || e.key === "ArrowDown" ? -step : 0;
+    if (delta === 0) return;
+    e.preventDefault();
+    props.onChanged(Math.min(max, Math.max(min, props.value + delta)), true);
+  };
+
+  const height = Math.max(look.trackHeight, 2 * look.thumbRadius);
+  const r = look.thumbRadius;
+  return (
+    <div
+      ref={track}
+      role="slider"
+      tabIndex={props.disabled === true ? -1 : 0}
+      aria-valuemin={min}
+      aria-valuemax={max}
+      aria-valuenow={props.value}
+      aria-label={props["aria-label"]}
+      aria-disabled={props.disabled === true ? true : undefined}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={end}
+      onPointerCancel={end}
+      onKeyDown={onKeyDown}
+      style={{ position: "relative", height, touchAction: "none", cursor: "pointer", ...props.style }}
+    >
+      <div
+        style={{
+          position: "absolute",
+          left: r,
+          right: r,
+          top: (height - look.trackHeight) / 2,
+          height: look.trackHeight,
+          borderRadius: look.trackHeight / 2,
+          background: cssColor(look.inactiveColor),
+        }}
+      >
+        <div
+          style={{
+            width: `${fraction * 100}%`,
+            height: "100%",
+            borderRadius: look.trackHeight / 2,
+            background: cssColor(look.activeColor),
+          }}
+        />
+      </div>
+      <div
+        data-thumb=""
+        style={{
+          position: "absolute",
+          top: height / 2 - r,
+          left: `calc(${fraction} * (100% - ${2 * r}px))`,
+          width: 2 * r,
+          height: 2 * r,
+          borderRadius: r,
+          background: cssColor(look.thumbColor),
+          boxShadow: "0 1px 3px rgba(0,0,0,0.3)",
+        }}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,66 @@
+// A switch and a check box: controlled two-state inputs.
+import type { CSSProperties, ReactNode } from "react";
+import { cssColor } from "../color.ts";
+
+export interface ToggleProps {
+  readonly value: boolean;
+  readonly onChanged: (value: boolean) => void;
+  readonly disabled?: boolean;
+  readonly activeColor?: number;
+  readonly style?: CSSProperties;
+  readonly "aria-label"?: string;
+}
+
+export function Switch(props: ToggleProps): ReactNode {
+  const on = props.value;
+  const color = props.activeColor ?? 0xff2196f3;
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      aria-label={props["aria-label"]}
+      disabled={props.disabled}
+      onClick={() => props.onChanged(!on)}
+      style={{
+        position: "relative",
+        width: 40,
+        height: 22,
+        border: "none",
+        padding: 0,
+        borderRadius: 11,
+        background: on ? cssColor(color) : cssColor(0xffbdbdbd),
+        transition: "background 200ms",
+        cursor: "pointer",
+        ...props.style,
+      }}
+    >
+      <span
+        style={{
+          position: "absolute",
+          top: 2,
+          left: on ? 20 : 2,
+          width: 18,
+          height: 18,
+          borderRadius: 9,
+          background: "#fff",
+          transition: "left 200ms",
+        }}
+      />
+    </button>
+  );
+}
+
+export function Checkbox(props: ToggleProps): ReactNode {
+  const color = props.activeColor ?? 0xff2196f3;
+  return (
+    <input
+      type="checkbox"
+      checked={props.value}
+      aria-label={props["aria-label"]}
+      disabled={props.disabled}
+      onChange={(e) => props.onChanged(e.currentTarget.checked)}
+      style={{ width: 18, height: 18, accentColor: cssColor(color), margin: 0, ...props.style }}
+    />
+  );
+}

@@ -1,0 +1,51 @@
+// A single-line text input. With `maxLength` it takes no more than that many characters (UTF-16 units), as a
+// phone's text field does; every change reports the whole text.
+import { type CSSProperties, type ReactNode, useEffect, useRef } from "react";
+import { type TextStyle, textStyleCss } from "../theme.tsx";
+
+export interface TextFieldProps {
+  readonly value?: string;
+  readonly defaultValue?: string;
+  readonly onChanged?: (text: string) => void;
+  readonly hint?: string;
+  readonly maxLength?: number;
+  readonly autoFocus?: boolean;
+  readonly style?: CSSProperties;
+  readonly textStyle?: TextStyle;
+  readonly "aria-label"?: string;
+  readonly inputMode?: "text" | "numeric" | "decimal";
+}
+
+export function TextField(props: TextFieldProps): ReactNode {
+  const ref = useRef<HTMLInputElement>(null);
+  const autoFocus = props.autoFocus === true;
+  useEffect(() => {
+    if (autoFocus) ref.current?.focus();
+  }, [autoFocus]);
+  return (
+    <input
+      ref={ref}
+      type="text"
+      aria-label={props["aria-label"] ?? props.hint}
+      value={props.value}
+      defaultValue={props.defaultValue}
+      placeholder={props.hint}
+      maxLength={props.maxLength}
+      inputMode={props.inputMode}
+      autoCapitalize="off"
+      autoCorrect="on"
+      spellCheck
+      onChange={(e) => props.onChanged?.(e.currentTarget.value)}
+      style={{
+        border: "none",
+        outline: "none",
+        background: "transparent",
+        width: "100%",
+        caretColor: "auto",
+        font: "inherit",
+        ...textStyleCss(props.textStyle),
+        ...props.style,
+      }}
+    />
+  );
+}

@@ -1,0 +1,182 @@
+// Wheel pickers: columns of choices that scroll and snap to the centre row. The date-time wheel offers years from
+// this year to five years on (by default) and a 12-hour or 24-hour clock.
+import { type KeyboardEvent, type ReactNode, type UIEvent, useEffect, useRef } from "react";
+
+export interface WheelColumnProps {
+  readonly items: readonly string[];
+  readonly index: number;
+  readonly onChanged: (index: number) => void;
+  readonly itemHeight?: number;
+  /** Rows shown; odd, the middle one is the choice. */
+  readonly visibleRows?: number;
+  readonly "aria-label"?: string;
+}
+
+export function WheelColumn(props: WheelColumnProps): ReactNode {
+  const h = props.itemHeight ?? 36;
+  const rows = props.visibleRows ?? 5;
+  const pad = ((rows - 1) / 2) * h;
+  const ref = useRef<HTMLDivElement>(null);
+  const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => {
+    const el = ref.current;
+    if (el !== null && Math.round(el.scrollTop / h) !== props.index) el.scrollTop = props.index * h;
+  }, [props.index, h]);
+  useEffect(() => () => clearTimeout(settle.current), []);
+
+  const onScroll = (e: UIEvent<HTMLDivElement>) => {
+    const el = e.currentTarget;
+    clearTimeout(settle.current);
+    settle.current = setTimeout(() => {
+      const i = Math.min(props.items.length - 1, Math.max(0, Math.round(el.scrollTop / h)));
+      if (i !== props.index) props.onChanged(i);
+    }, 80);
+  };
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const d = e.key === "ArrowDown" ? 1 : e.key === "ArrowUp" ? -1 : 0;
+    if (d === 0) return;
+    e.preventDefault();
+    const i = Math.min(props.items.length - 1, Math.max(0, props.index + d));
+    if (i !== props.index) props.onChanged(i);
+  };
+
+  return (
+    <div
+      ref={ref}
+      role="listbox"
+      tabIndex={0}
+      aria-label={props["aria-label"]}
+      aria-activedescendant={undefined}
+      onScroll={onScroll}
+      onKeyDown={onKeyDown}
+      style={{
+        height: rows * h,
+        overflowY: "auto",
+        scrollSnapType: "y mandatory",
+        scrollbarWidth: "none",
+        flex: 1,
+        textAlign: "center",
+        maskImage: "linear-gradient(transparent, #000 35%, #000 65%, transparent)",
+      }}
+    >
+      <div style={{ height: pad }} />
+      {props.items.map((item, i) => (
+        <div
+          key={item}
+          role="option"
+          tabIndex={-1}
+          aria-selected={i === props.index}
+          style={{
+            height: h,
+            lineHeight: `${h}px`,
+            scrollSnapAlign: "center",
+            fontWeight: i === props.index ? 600 : 400,
+          }}
+        >
+          {item}
+        </div>
+      ))}
+      <div style={{ height: pad }} />
+    </div>
+  );
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+export interface DateTimeWheelProps {
+  readonly value: Date;
+  readonly onChanged: (value: Date) => void;
+  readonly mode?: "date" | "time" | "dateTime";
+  readonly use24HourFormat?: boolean;
+  /** The first year offered; this year by default. */
+  readonly minYear?: number;
+  /** The last year offered; five years after the first by default. */
+  readonly maxYear?: number;
+}
+
+function daysIn(year: number, month0: number): number {
+  return new Date(year, month0 + 1, 0).getDate();
+}
+
+export function DateTimeWheel(props: DateTimeWheelProps): ReactNode {
+  const v = props.value;
+  const mode = props.mode ?? "dateTime";
+  const minYear = props.minYear ?? new Date().getFullYear();
+  const maxYear = props.maxYear ?? minYear + 5;
+  const years = Array.from({ length: maxYear - minYear + 1 }, (_, i) => String(minYear + i));
+  const set = (patch: { y?: number; m?: number; d?: number; h?: number; min?: number }) => {
+    const y = patch.y ?? v.getFullYear();
+    const m = patch.m ?? v.getMonth();
+    const d = Math.min(patch.d ?? v.getDate(), daysIn(y, m));
+    props.onChanged(new Date(y, m, d, patch.h ?? v.getHours(), patch.min ?? v.getMinutes()));
+  };
+  const h24 = props.use24HourFormat ?? true;
+  const hour = v.getHours();
+  const columns: ReactNode[] = [];
+  if (mode !== "time") {
+    columns.push(
+      <WheelColumn
+        key="y"
+        aria-label="year"
+        items={years}
+        index={Math.max(0, v.getFullYear() - minYear)}
+        onChanged={(i) => set({ y: minYear + i })}
+      />,
+      <WheelColumn
+        key="m"
+        aria-label="month"
+        items={Array.from({ length: 12 }, (_, i) => two(i + 1))}
+        index={v.getMonth()}
+        onChanged={(i) => set({ m: i })}
+      />,
+      <WheelColumn
+        key="d"
+        aria-label="day"
+        items={Array.from({ length: daysIn(v.getFullYear(), v.getMonth()) }, (_, i) => two(i + 1))}
+        index={v.getDate() - 1}
+        onChanged={(i) => set({ d: i + 1 })}
+      />,
+    );
+  }
+  if (mode !== "date") {
+    columns.push(
+      h24 ? (
+        <WheelColumn
+          key="h"
+          aria-label="hour"
+          items={Array.from({ length: 24 }, (_, i) => two(i))}
+          index={hour}
+          onChanged={(i) => set({ h: i })}
+        />
+      ) : (
+        <WheelColumn
+          key="h"
+          aria-label="hour"
+          items={Array.from({ length: 12 }, (_, i) => two(i === 0 ? 12 : i))}
+          index={hour % 12}
+          onChanged={(i) => set({ h: (hour >= 12 ? 12 : 0) + i })}
+        />
+      ),
+      <WheelColumn
+        key="min"
+        aria-label="minute"
+        items={Array.from({ length: 60 }, (_, i) => two(i))}
+        index={v.getMinutes()}
+        onChanged={(i) => set({ min: i })}
+      />,
+    );
+    if (!h24) {
+      columns.push(
+        <WheelColumn
+          key="ap"
+          aria-label="am/pm"
+          items={["AM", "PM"]}
+          index={hour >= 12 ? 1 : 0}
+          onChanged={(i) => set({ h: (hour % 12) + (i === 1 ? 12 : 0) })}
+        />,
+      );
+    }
+  }
+  return <div style={{ display: "flex", gap: 4 }}>{columns}</div>;
+}

@@ -1,0 +1,94 @@
+// The UI toolkit over React: navigation, overlays, theme, localisation, lifecycle, the state binding, gestures,
+// animations and the basic controls that the app's views are made of.
+export { AnimationController, type Curve, Curves, cubic } from "./animation.ts";
+export { StateView, useViewContext, useViewState, ViewState } from "./binding.tsx";
+export { Colors, cssColor, withOpacity } from "./color.ts";
+export { Dropdown, type DropdownItem, type DropdownProps } from "./controls/dropdown.tsx";
+export { BackdropBlur, type CanvasSize, CanvasView, Grid, HorizontalScroll } from "./controls/layout.tsx";
+export { defaultSliderLook, Slider, type SliderLook, type SliderProps } from "./controls/slider.tsx";
+export { CircularProgress, LineSpinFadeSpinner } from "./controls/spinner.tsx";
+export { Checkbox, Switch, type ToggleProps } from "./controls/switch.tsx";
+export { TextField, type TextFieldProps } from "./controls/text_field.tsx";
+export { DateTimeWheel, type DateTimeWheelProps, WheelColumn, type WheelColumnProps } from "./controls/wheel.tsx";
+export { LONG_PRESS_MS, TapArea, type TapAreaProps, TOUCH_SLOP } from "./gesture.tsx";
+export { AppLifecycle, type AppLifecycleState } from "./lifecycle.ts";
+export {
+  type LocaleInfo,
+  LocalizationContext,
+  LocalizationScope,
+  type LocalizationScopeProps,
+  type LocalizationsDelegate,
+  loadLocalizations,
+  localeName,
+  localeOfTag,
+  resolveLocale,
+  useLocale,
+  useLocalization,
+} from "./localization.tsx";
+export {
+  type EdgeInsets,
+  insetsAll,
+  type MediaInfo,
+  MediaProvider,
+  safeAreaInsets,
+  useMedia,
+  windowMedia,
+  zeroInsets,
+} from "./media.tsx";
+export {
+  NavigatorController,
+  type NavigatorObserver,
+  type NavigatorOptions,
+  type RouteEntry,
+  type RouteTable,
+} from "./navigator/controller.ts";
+export { HistorySync } from "./navigator/history.ts";
+export {
+  type BackInterceptor,
+  dialogRoute,
+  pageRoute,
+  Route,
+  type RouteOptions,
+  type RouteSettings,
+} from "./navigator/route.ts";
+export {
+  BackInterceptorScope,
+  NavigatorView,
+  type NavigatorViewProps,
+  type RouteScope,
+  useNavigator,
+  useRootNavigator,
+  useRouteScope,
+} from "./navigator/view.tsx";
+export {
+  type AppBarThemeData,
+  defaultTheme,
+  type IconThemeData,
+  mergeTextStyle,
+  type TextStyle,
+  type TextTheme,
+  type ThemeData,
+  ThemeProvider,
+  textStyleCss,
+  useTheme,
+} from "./theme.tsx";
+export {
+  defaultToastStyle,
+  ToastController,
+  type ToastEntry,
+  type ToastHandle,
+  type ToastOptions,
+  ToastOverlay,
+  type ToastPosition,
+  type ToastStyle,
+  toasts,
+} from "./toast.tsx";
+export { Fade, SizeReveal, useAnimationValue } from "./transitions.tsx";
+export {
+  isViewContext,
+  LiveViewContext,
+  type LocalizationToken,
+  type LocalizationValues,
+  localeOfViewContext,
+  type ViewContext,
+} from "./view_context.ts";

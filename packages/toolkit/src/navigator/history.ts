@@ -1,0 +1,64 @@
+// Keeps the browser's session history in step with a navigator: one history entry per route above the first, so
+// that the browser's back button (a `popstate`) asks the navigator to pop, and a pop or removal in the app takes
+// its entry back out. A refused back step (a back interceptor said no) puts the entry back.
+import type { NavigatorController } from "./controller.ts";
+
+const KEY = "quenloNavDepth";
+
+function depthOf(state: unknown): number {
+  const v = (state as Record<string, unknown> | null)?.[KEY];
+  return typeof v === "number" && Number.isInteger(v) && v >= 0 ? v : 0;
+}
+
+export class HistorySync {
+  private readonly nav: NavigatorController;
+  private readonly win: Window;
+  private depth = 0;
+  /** A `history.go` of ours is under way; its `popstate` is not a user's back step. */
+  private going = false;
+  private readonly unsubscribe: () => void;
+  private readonly onPop = (e: PopStateEvent) => this.popped(e.state);
+
+  constructor(nav: NavigatorController, win: Window = window) {
+    this.nav = nav;
+    this.win = win;
+    const state = win.history.state as Record<string, unknown> | null;
+    win.history.replaceState({ ...(state ?? {}), [KEY]: 0 }, "");
+    win.addEventListener("popstate", this.onPop);
+    this.unsubscribe = nav.subscribe(() => this.sync());
+    this.sync();
+  }
+
+  private popped(state: unknown): void {
+    this.depth = depthOf(state);
+    if (this.going) {
+      this.going = false;
+      this.sync();
+      return;
+    }
+    // The user went back (or forward) in history: each step back asks the top route whether it may go.
+    const target = this.nav.history.length - 1;
+    for (let i = this.depth; i < target; i++) {
+      if (!this.nav.maybePop()) break;
+    }
+    this.sync();
+  }
+
+  private sync(): void {
+    if (this.going) return;
+    const target = this.nav.history.length - 1;
+    while (this.depth < target) {
+      this.depth++;
+      this.win.history.pushState({ [KEY]: this.depth }, "");
+    }
+    if (this.depth > target) {
+      this.going = true;
+      this.win.history.go(target - this.depth);
+    }
+  }
+
+  dispose(): void {
+    this.unsubscribe();
+    this.win.removeEventListener("popstate", this.onPop);
+  }
+}

@@ -1,0 +1,108 @@
+import { type ReactNode, useState } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, describe, expect, it } from "vitest";
+import { commands, userEvent } from "vitest/browser";
+import { NavigatorController } from "./controller.ts";
+import { dialogRoute, pageRoute } from "./route.ts";
+import { BackInterceptorScope, NavigatorView } from "./view.tsx";
+
+let root: Root | undefined;
+let host: HTMLElement | undefined;
+
+afterEach(() => {
+  root?.unmount();
+  host?.remove();
+  root = undefined;
+});
+
+const settle = (ms = 50) => new Promise((r) => setTimeout(r, ms));
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (check()) return;
+    await settle(20);
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+function Counter(props: { readonly label: string }): ReactNode {
+  const [n, setN] = useState(0);
+  return (
+    <button type="button" onClick={() => setN(n + 1)}>
+      {`${props.label} ${n}`}
+    </button>
+  );
+}
+
+function mount(nav: NavigatorController): void {
+  host = document.createElement("div");
+  host.style.cssText = "position:fixed;inset:0";
+  document.body.appendChild(host);
+  root = createRoot(host);
+  root.render(<NavigatorView controller={nav} useHistory />);
+}
+
+const button = (name: RegExp) =>
+  [...document.querySelectorAll("button")].find((b) => name.test(b.textContent ?? "")) as HTMLButtonElement;
+
+describe("the navigator in a browser", () => {
+  it("pops the top route on the browser's back, resolving its push with no result", async () => {
+    const nav = new NavigatorController({ home: () => <Counter label="home" /> });
+    mount(nav);
+    await settle();
+    const done = nav.push(pageRoute<string>(() => <Counter label="second" />));
+    await until(() => button(/second/) !== undefined, "the pushed page");
+    await commands.goBack();
+    await until(() => nav.history.length === 1, "the pop");
+    expect(await done).toBeUndefined();
+  });
+
+  it("keeps covered routes mounted but inert, and gives focus back to the control that opened a route", async () => {
+    const nav = new NavigatorController({ home: () => <Counter label="home" /> });
+    mount(nav);
+    await settle();
+    await userEvent.click(button(/home/));
+    expect(button(/home/).textContent).toBe("home 1");
+    const opener = button(/home/);
+    opener.focus();
+    void nav.push(pageRoute(() => <Counter label="top" />));
+    await until(() => button(/top/) !== undefined, "the pushed page");
+    await settle(260);
+    // The covered page keeps its state, takes no focus and no input.
+    expect(button(/home/).textContent).toBe("home 1");
+    expect(button(/home/).closest("[inert]")).not.toBeNull();
+    await userEvent.tab();
+    expect(document.activeElement).toBe(button(/top/));
+    await userEvent.tab();
+    expect(document.activeElement).not.toBe(opener);
+    nav.pop();
+    await until(() => document.activeElement === opener, "the focus to come back");
+    expect(opener.closest("[inert]")).toBeNull();
+  });
+
+  it("does nothing on back while a dialog refuses it, and pops again once it allows", async () => {
+    const nav = new NavigatorController({ home: () => <Counter label="home" /> });
+    mount(nav);
+    await settle();
+    let allow = false;
+    const done = nav.push(
+      dialogRoute(() => (
+        <BackInterceptorScope onBack={() => allow}>
+          <Counter label="dialog" />
+        </BackInterceptorScope>
+      )),
+    );
+    await until(() => button(/dialog/) !== undefined, "the dialog");
+    await settle(260);
+    // The page under a transparent route shows through, but takes no input.
+    expect(getComputedStyle(button(/home/)).visibility).toBe("visible");
+    expect(button(/home/).closest("[inert]")).not.toBeNull();
+    await commands.goBack();
+    await settle(200);
+    expect(nav.history).toHaveLength(2);
+    allow = true;
+    await commands.goBack();
+    await until(() => nav.history.length === 1, "the pop");
+    expect(await done).toBeUndefined();
+  });
+});

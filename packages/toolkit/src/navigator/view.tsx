@@ -1,0 +1,174 @@
+// Draws a navigator's stack: every live route stays mounted; covered routes are inert (no focus, no input) and,
+// under an opaque route, hidden; popped routes fade out before they go; focus moves into a new route and back to
+// the control that opened it when it goes.
+import {
+  type CSSProperties,
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import type { NavigatorController } from "./controller.ts";
+import { HistorySync } from "./history.ts";
+import type { BackInterceptor, Route } from "./route.ts";
+
+export interface RouteScope {
+  readonly navigator: NavigatorController;
+  readonly route: Route;
+}
+
+const RouteContext = createContext<RouteScope | null>(null);
+const RootNavigatorContext = createContext<NavigatorController | null>(null);
+
+/** The navigator and route of the view that calls it; null outside any navigator. */
+export function useRouteScope(): RouteScope | null {
+  return useContext(RouteContext);
+}
+
+/** The nearest navigator. */
+export function useNavigator(): NavigatorController {
+  const scope = useContext(RouteContext);
+  if (scope === null) throw new Error("useNavigator() outside a NavigatorView");
+  return scope.navigator;
+}
+
+/** The outermost navigator (the one dialogs are pushed on). */
+export function useRootNavigator(): NavigatorController | null {
+  return useContext(RootNavigatorContext);
+}
+
+/** Refuses (or allows) the system's back step while mounted: `onBack` answers false to refuse. */
+export function BackInterceptorScope(props: { readonly onBack: BackInterceptor; readonly children?: ReactNode }) {
+  const scope = useContext(RouteContext);
+  const onBack = useRef(props.onBack);
+  onBack.current = props.onBack;
+  useEffect(() => scope?.route.addBackInterceptor(() => onBack.current()), [scope]);
+  return <>{props.children}</>;
+}
+
+const layerStyle: CSSProperties = { position: "absolute", inset: 0, overflow: "hidden" };
+
+function RouteLayer(props: {
+  readonly navigator: NavigatorController;
+  readonly route: Route;
+  readonly covered: boolean;
+  readonly hidden: boolean;
+  readonly leaving: boolean;
+  readonly animateIn: boolean;
+}): ReactNode {
+  const { navigator, route, leaving } = props;
+  const ref = useRef<HTMLDivElement>(null);
+  const [shown, setShown] = useState(!props.animateIn);
+  const scope = useRef<RouteScope>({ navigator, route });
+
+  useEffect(() => {
+    if (shown) return;
+    // One frame at opacity 0, then the transition to 1.
+    const t = setTimeout(() => setShown(true), 10);
+    return () => clearTimeout(t);
+  }, [shown]);
+
+  useEffect(() => {
+    if (!props.animateIn) return;
+    const el = ref.current;
+    if (el !== null && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+  }, [props.animateIn]);
+
+  useEffect(() => {
+    if (!leaving) return;
+    const t = setTimeout(() => navigator.finishLeaving(route), route.transitionDuration);
+    return () => clearTimeout(t);
+  }, [leaving, navigator, route]);
+
+  const style: CSSProperties = {
+    ...layerStyle,
+    opacity: leaving || !shown ? 0 : 1,
+    transition: `opacity ${route.transitionDuration}ms`,
+    visibility: props.hidden ? "hidden" : "visible",
+    pointerEvents: leaving ? "none" : undefined,
+    outline: "none",
+  };
+  const inert = props.covered || leaving;
+  return (
+    <div
+      ref={ref}
+      style={style}
+      inert={inert}
+      aria-hidden={inert ? true : undefined}
+      tabIndex={-1}
+      data-route={route.settings.name ?? route.id}
+    >
+      <RouteContext.Provider value={scope.current}>
+        {route.maintainState || !inert ? route.builder() : null}
+      </RouteContext.Provider>
+    </div>
+  );
+}
+
+export interface NavigatorViewProps {
+  readonly controller: NavigatorController;
+  /** Follow the browser's history: its back button pops the top route (through its back interceptors). */
+  readonly useHistory?: boolean;
+  readonly style?: CSSProperties;
+}
+
+export function NavigatorView(props: NavigatorViewProps): ReactNode {
+  const nav = props.controller;
+  const entries = useSyncExternalStore(nav.subscribe, nav.getEntries, nav.getEntries);
+  const outer = useContext(RootNavigatorContext);
+  const live = useRef(new Set<Route>());
+
+  useEffect(() => {
+    if (props.useHistory !== true) return;
+    const sync = new HistorySync(nav);
+    return () => sync.dispose();
+  }, [nav, props.useHistory]);
+
+  // Focus goes back to the control that opened a route that is gone (popped or removed).
+  useLayoutEffect(() => {
+    const now = new Set(entries.filter((e) => !e.leaving).map((e) => e.route));
+    for (const route of live.current) {
+      if (!now.has(route) && route.opener instanceof HTMLElement && route.opener.isConnected) {
+        route.opener.focus({ preventScroll: true });
+      }
+    }
+    live.current = now;
+  }, [entries]);
+
+  const liveEntries = entries.filter((e) => !e.leaving);
+  const topLive = liveEntries[liveEntries.length - 1]?.route;
+  let opaqueAbove = false;
+  const hidden = new Map<Route, boolean>();
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const e = entries[i];
+    if (e === undefined) continue;
+    hidden.set(e.route, opaqueAbove && !e.leaving);
+    if (!e.leaving && e.route.opaque) opaqueAbove = true;
+  }
+  const layers = entries.map((e) => {
+    const animateIn = !e.route.initial;
+    return (
+      <RouteLayer
+        key={e.route.id}
+        navigator={nav}
+        route={e.route}
+        covered={!e.leaving && e.route !== topLive}
+        hidden={hidden.get(e.route) ?? false}
+        leaving={e.leaving}
+        animateIn={animateIn}
+      />
+    );
+  });
+
+  return (
+    <RootNavigatorContext.Provider value={outer ?? nav}>
+      <div style={{ position: "relative", width: "100%", height: "100%", ...props.style }}>{layers}</div>
+    </RootNavigatorContext.Provider>
+  );
+}
+
+export { RootNavigatorContext, RouteContext };

@@ -1,0 +1,57 @@
+import { act, render } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ToastController, ToastOverlay } from "./toast.tsx";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("toasts", () => {
+  it("fades in over 200 ms, stays for its duration and fades out", () => {
+    const c = new ToastController();
+    const view = render(<ToastOverlay controller={c} />);
+    act(() => {
+      c.show("hello", { duration: 3000 });
+    });
+    const box = () => view.queryByRole("status") as HTMLElement | null;
+    expect(box()?.textContent).toBe("hello");
+    expect(Number(box()?.style.opacity)).toBeCloseTo(0.2, 1);
+    act(() => {
+      vi.advanceTimersByTime(220);
+    });
+    expect(box()?.style.opacity).toBe("1");
+    expect(box()?.style.transform).toBe("translateY(-30px)");
+    act(() => {
+      vi.advanceTimersByTime(2990);
+    });
+    expect(box()).not.toBeNull();
+    act(() => {
+      vi.advanceTimersByTime(10 + 200 + 20);
+    });
+    expect(box()).toBeNull();
+  });
+
+  it("takes a dismissed toast away before its time", () => {
+    const c = new ToastController();
+    const handle = c.show("x");
+    expect(c.entries).toHaveLength(1);
+    handle.dismiss();
+    expect(handle.dismissed).toBe(true);
+    vi.advanceTimersByTime(200);
+    expect(c.entries).toHaveLength(0);
+    handle.dismiss();
+  });
+
+  it("uses 2000 ms and the bottom, 30 up, when nothing is asked", () => {
+    const c = new ToastController();
+    c.show("x");
+    expect(c.entries[0]?.position).toEqual({ align: "bottom", offset: -30 });
+    vi.advanceTimersByTime(200 + 1990);
+    expect(c.entries).toHaveLength(1);
+    vi.advanceTimersByTime(10 + 200);
+    expect(c.entries).toHaveLength(0);
+  });
+});

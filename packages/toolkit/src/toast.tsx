@@ -1,0 +1,184 @@
+// The toast overlay: short notices drawn above everything (dialogs included) that take no input and block
+// nothing. Each toast fades and slides in over 200 ms, stays for its duration, and goes the same way.
+import { type CSSProperties, type ReactNode, useSyncExternalStore } from "react";
+import { AnimationController } from "./animation.ts";
+import { cssColor } from "./color.ts";
+import { useAnimationValue } from "./transitions.tsx";
+
+export interface ToastPosition {
+  readonly align: "top" | "center" | "bottom";
+  /** Vertical offset from that place in logical pixels; negative moves up. */
+  readonly offset: number;
+}
+
+export interface ToastStyle {
+  readonly backgroundColor: number;
+  readonly radius: number;
+  readonly textColor: number;
+  readonly fontSize: number;
+  /** Fade and slide time, in milliseconds. */
+  readonly animationMs: number;
+  /** How far the toast slides in, in logical pixels. */
+  readonly slide: number;
+}
+
+export const defaultToastStyle: ToastStyle = {
+  backgroundColor: 0x85000000,
+  radius: 10,
+  textColor: 0xffffffff,
+  fontSize: 14,
+  animationMs: 200,
+  slide: 20,
+};
+
+export interface ToastOptions {
+  /** How long the toast stays after its fade-in; 2000 ms by default. */
+  readonly duration?: number;
+  readonly position?: ToastPosition;
+}
+
+export interface ToastHandle {
+  /** Takes the toast away now (with its fade-out). */
+  dismiss(): void;
+  readonly dismissed: boolean;
+}
+
+export interface ToastEntry {
+  readonly id: number;
+  readonly content: ReactNode;
+  readonly position: ToastPosition;
+  readonly animation: AnimationController;
+}
+
+let nextId = 1;
+
+export class ToastController {
+  private list: readonly ToastEntry[] = [];
+  private readonly listeners = new Set<() => void>();
+  style: ToastStyle;
+  defaultDuration: number;
+  defaultPosition: ToastPosition;
+
+  constructor(options: { style?: ToastStyle; duration?: number; position?: ToastPosition } = {}) {
+    this.style = options.style ?? defaultToastStyle;
+    this.defaultDuration = options.duration ?? 2000;
+    this.defaultPosition = options.position ?? { align: "bottom", offset: -30 };
+  }
+
+  get entries(): readonly ToastEntry[] {
+    return this.list;
+  }
+
+  subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  getEntries = (): readonly ToastEntry[] => this.list;
+
+  private changed(): void {
+    for (const l of [...this.listeners]) l();
+  }
+
+  show(content: ReactNode, options: ToastOptions = {}): ToastHandle {
+    const animation = new AnimationController({ duration: this.style.animationMs });
+    const entry: ToastEntry = {
+      id: nextId++,
+      content,
+      position: options.position ?? this.defaultPosition,
+      animation,
+    };
+    this.list = [...this.list, entry];
+    this.changed();
+    animation.forward();
+    let dismissed = false;
+    const remove = () => {
+      clearTimeout(stay);
+      animation.reverse();
+      setTimeout(() => {
+        animation.dispose();
+        this.list = this.list.filter((e) => e !== entry);
+        this.changed();
+      }, this.style.animationMs);
+    };
+    const stay = setTimeout(
+      () => {
+        if (dismissed) return;
+        dismissed = true;
+        remove();
+      },
+      this.style.animationMs + (options.duration ?? this.defaultDuration),
+    );
+    return {
+      dismiss: () => {
+        if (dismissed) return;
+        dismissed = true;
+        remove();
+      },
+      get dismissed() {
+        return dismissed;
+      },
+    };
+  }
+
+  /** Takes every toast away at once, without a fade (for tests and a new root). */
+  clear(): void {
+    for (const e of this.list) e.animation.dispose();
+    this.list = [];
+    this.changed();
+  }
+}
+
+/** The app's one toast overlay. */
+export const toasts = new ToastController();
+
+function ToastView(props: { readonly entry: ToastEntry; readonly style: ToastStyle }): ReactNode {
+  const t = useAnimationValue(props.entry.animation);
+  const { align, offset } = props.entry.position;
+  const s = props.style;
+  const place: CSSProperties =
+    align === "top"
+      ? { top: 0, alignItems: "flex-start" }
+      : align === "center"
+        ? { top: 0, bottom: 0, alignItems: "center" }
+        : { bottom: 0, alignItems: "flex-end" };
+  const slide = (1 - t) * s.slide;
+  return (
+    <div
+      style={{ position: "absolute", left: 0, right: 0, display: "flex", justifyContent: "center", ...place }}
+      data-toast={props.entry.id}
+    >
+      <div
+        role="status"
+        style={{
+          transform: `translateY(${offset + (align === "bottom" ? slide : -slide)}px)`,
+          opacity: Math.min(1, t + 0.2),
+          background: cssColor(s.backgroundColor),
+          borderRadius: s.radius,
+          color: cssColor(s.textColor),
+          fontSize: s.fontSize,
+          padding: "8px 16px",
+          margin: "0 24px",
+          maxWidth: "80%",
+          textAlign: "center",
+          whiteSpace: "pre-wrap",
+        }}
+      >
+        {props.entry.content}
+      </div>
+    </div>
+  );
+}
+
+/** Draws the toasts of `controller` over the whole area of its parent; it takes no pointer input. */
+export function ToastOverlay(props: { readonly controller?: ToastController }): ReactNode {
+  const controller = props.controller ?? toasts;
+  const entries = useSyncExternalStore(controller.subscribe, controller.getEntries, controller.getEntries);
+  return (
+    <div style={{ position: "absolute", inset: 0, pointerEvents: "none", zIndex: 1000 }} data-toast-overlay="">
+      {entries.map((e) => (
+        <ToastView key={e.id} entry={e} style={controller.style} />
+      ))}
+    </div>
+  );
+}
