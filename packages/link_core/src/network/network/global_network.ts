@@ -14,7 +14,7 @@ import type { AccessPdu } from "../../core/pdu/sar.ts";
 import { bus, type EventBus } from "../../util/bus.ts";
 import { utc } from "../../util/clock.ts";
 import { connectivityDetector } from "../../util/connectivity.ts";
-import { currentStackTrace, IllegalArgumentException, UnsupportedError } from "../../util/error.ts";
+import { currentStackTrace, IllegalArgumentException, RuntimeException, UnsupportedError } from "../../util/error.ts";
 import { I18N } from "../../util/i18n.ts";
 import { Interval } from "../../util/interval.ts";
 import { Log } from "../../util/log.ts";
@@ -43,7 +43,15 @@ import { initKeys } from "./keys.ts";
 import type { GlobalNetworkManager } from "./manager.ts";
 import { GlobalNetworkDeviceExt } from "./network/device.ts";
 import { GlobalNetworkGroupExt } from "./network/group.ts";
+import { GlobalNetworkMessage } from "./network/message.ts";
+import { PendingSessManager } from "./network/sess.ts";
 import { GlobalNetworkUserExt, signedInUserId } from "./network/user.ts";
+import {
+  type GatewayAccessPort,
+  PendingMessageList,
+  PendingMessagePriority,
+  type UdpMeshSender,
+} from "./pending_message.ts";
 import { RecentManager } from "./recent.ts";
 import { RtTransAddGroup, RtTransAddPeerDeviceByOob } from "./runtime/group.ts";
 import { type RuntimeTransaction, RuntimeTransactionProcessorExt } from "./runtime/transaction.ts";
@@ -146,6 +154,12 @@ export class GlobalNetwork implements VornStorageHost {
   readonly runningTransactions: RuntimeTransaction[] = [];
   readonly eventBus: EventBus = bus;
   readonly controlInterval = new Interval(200);
+  readonly pendingMessageList: PendingMessageList | undefined;
+  readonly sessManager: PendingSessManager | undefined;
+  /** Mesh packets of the network relayed over UDP. */
+  udpVornSender: UdpMeshSender | undefined = undefined;
+  /** The network's port to the gateway through the relay server. */
+  udpPort: GatewayAccessPort | undefined = undefined;
 
   readonly manager: GlobalNetworkManager | undefined;
   readonly linkManager: VornLinkManager | undefined;
@@ -167,6 +181,8 @@ export class GlobalNetwork implements VornStorageHost {
     );
     this.gatewayReadyUtc = new ValueObserver<number, GlobalNetwork>(0, this, (_o, v) => this.onGatewayDeadline(v));
     if (placeholder) {
+      this.pendingMessageList = undefined;
+      this.sessManager = undefined;
       this.manager = undefined;
       this.linkManager = undefined;
       this.localProvisioner = undefined;
@@ -189,6 +205,19 @@ export class GlobalNetwork implements VornStorageHost {
     this.meshNetwork = this.linkManager.addNetwork(this.vornStorage);
     this.stateWatcher = NetworkServices.runtime.newStateWatcher(this);
     this.isBleReady = new ValueObserver<boolean, GlobalNetwork>(this.meshNetwork.portReadyFlag.value(), this);
+    const list = new PendingMessageList();
+    list.maxSize = 10;
+    list.priorityMaxSize.set(PendingMessagePriority.control, 5);
+    list.priorityFilter = (p) => {
+      if (p.value !== PendingMessagePriority.config.value) return true;
+      const mesh = this.meshNetwork;
+      // Configuration waits while the mesh repeats a message that is not answered yet.
+      return (
+        mesh !== undefined && !(mesh.repeating && mesh.lastCompleted !== undefined && mesh.lastCompleted.val !== true)
+      );
+    };
+    this.pendingMessageList = list;
+    this.sessManager = new PendingSessManager(this);
   }
 
   /**
@@ -778,7 +807,14 @@ export class GlobalNetwork implements VornStorageHost {
   }
 
   /** The network's environment goes to its devices once the bearer is ready. */
-  protected onBearerEnvDue(): void {}
+  private onBearerEnvDue(): void {
+    GlobalNetworkMessage.syncNetEnv(this).catch((e: unknown) => Log.w(TAG, () => "syncNetEnv error: ", e));
+  }
+
+  /** Whether messages go over the BLE mesh: its bearer is ready, or no gateway is. */
+  get useVorn(): boolean {
+    return GlobalNetworkMessage.useVorn(this);
+  }
 
   setForeground(foreground: boolean): void {
     if (foreground) this.refreshOnline();
@@ -848,6 +884,9 @@ export class GlobalNetwork implements VornStorageHost {
     this.stateWatcher?.close();
     this.synchronizer?.close();
     this.recentManager?.close();
+    const closing = new RuntimeException(`network closed: ${this.simpleInfo}.`);
+    this.pendingMessageList?.drain(closing);
+    this.sessManager?.close(closing);
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
   }
