@@ -3,6 +3,7 @@
 // background work as the network becomes current, goes to the background or closes.
 
 import { TagList } from "../../base/protocol/access/tag.ts";
+import { AccessProtocol } from "../../base/protocol/access_protocol.ts";
 import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
 import { type GlobalNetworkSetting, sysConfig } from "../../core/config.ts";
 import type { PortPduInfo } from "../../core/driver/comm_port.ts";
@@ -38,6 +39,7 @@ import { RoomConfig, type RoomItem } from "../data/room.ts";
 import { SceneConfig, type SceneItem } from "../data/scene.ts";
 import { TagStatusItemTableInfo } from "../data/tag.orm.ts";
 import { TagStatusItem } from "../data/tag.ts";
+import { ControlConfirmation } from "./control_confirmation.ts";
 import { Group } from "./group/group.ts";
 import { initKeys } from "./keys.ts";
 import type { GlobalNetworkManager } from "./manager.ts";
@@ -154,6 +156,7 @@ export class GlobalNetwork implements VornStorageHost {
   readonly runningTransactions: RuntimeTransaction[] = [];
   readonly eventBus: EventBus = bus;
   readonly controlInterval = new Interval(200);
+  readonly controlConfirmation = new ControlConfirmation();
   readonly pendingMessageList: PendingMessageList | undefined;
   readonly sessManager: PendingSessManager | undefined;
   /** Mesh packets of the network relayed over UDP. */
@@ -452,7 +455,12 @@ export class GlobalNetwork implements VornStorageHost {
     // Found devices are announced by the device search, which is not part of the loaded network.
   }
 
-  onVornAccessPdu(_accessPdu: AccessPdu, _accessProtocol: unknown): void {}
+  onVornAccessPdu(accessPdu: AccessPdu, accessProtocol: unknown): void {
+    if (!(accessProtocol instanceof AccessProtocol)) return;
+    GlobalNetworkMessage.onVornAccessPdu(this, accessPdu, accessProtocol).catch((e: unknown) =>
+      Log.w(TAG, () => `dispatch of ${accessProtocol} failed: `, e),
+    );
+  }
 
   setPortReady(ready: boolean): void {
     this.isBleReady.set(ready);
@@ -881,6 +889,7 @@ export class GlobalNetwork implements VornStorageHost {
     this.deactiveBearer().catch((e: unknown) => Log.w(TAG, () => "deactiveBearer error: ", e));
     this.deactive().catch((e: unknown) => Log.w(TAG, () => "deactive error: ", e));
     if (this.vornStorage !== undefined) this.linkManager?.removeNetwork(this.vornStorage);
+    this.controlConfirmation.close();
     this.stateWatcher?.close();
     this.synchronizer?.close();
     this.recentManager?.close();

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TagIdList, TagList } from "../../../base/protocol/access/tag.ts";
+import { AccessPduInfo } from "../../../base/protocol/access_pdu_info.ts";
 import { AccessProtocol, CmdId, CmdSendOpt, SubCmdId } from "../../../base/protocol/access_protocol.ts";
-import { type BareNetwork, bareNetwork, device, group } from "../test/bare_network.ts";
+import type { AccessPdu } from "../../../core/pdu/sar.ts";
+import { bus } from "../../../util/bus.ts";
+import { type BareNetwork, bareNetwork, device, group, std } from "../test/bare_network.ts";
+import { RecordingDevice } from "../test/fake_runtime.ts";
 import { GlobalNetworkDeviceExt } from "./device.ts";
 import { GlobalNetworkGroupExt } from "./group.ts";
 import { GlobalNetworkMessage } from "./message.ts";
@@ -141,5 +145,98 @@ describe("device PDUs and the environment", () => {
     expect(done - start).toBe(1000);
     const env = bare.sent[0];
     expect([env?.addr, env?.ap.cmdId.value, env?.ap.payload[0], env?.opt?.waitRsp]).toEqual([0xffff, 2, 1, false]);
+  });
+});
+
+describe("inbound dispatch", () => {
+  function status(src: number, sessId: number, payload: number[]): AccessProtocol {
+    const ap = new AccessProtocol(
+      new AccessPduInfo({ src: std(src), dst: std(0x7c00), ttl: 3 }),
+      CmdId.STATUS_TAG,
+      Uint8Array.from(payload),
+    );
+    ap.sessId = sessId;
+    return ap;
+  }
+
+  function knownLamp(): RecordingDevice {
+    const lamp = new RecordingDevice(bare.net, device(0x21));
+    vi.spyOn(GlobalNetworkDeviceExt, "getDeviceByShortId").mockImplementation((_n, a) =>
+      Promise.resolve(a.hostAddr === 0x21 ? lamp : undefined),
+    );
+    return lamp;
+  }
+
+  const feed = (ap: AccessProtocol) =>
+    GlobalNetworkMessage.onVornAccessPdu(bare.net, undefined as unknown as AccessPdu, ap);
+
+  it.each([
+    ["the same report again within 1 s is dropped", [1, 2, 3, 4, 5, 6, 7, 8], 500, [1, 2, 3, 4, 5, 6, 7, 8], 1],
+    [
+      "the same report 2 s later (same 15 s bucket) is delivered",
+      [1, 2, 3, 4, 5, 6, 7, 8],
+      2000,
+      [1, 2, 3, 4, 5, 6, 7, 8],
+      2,
+    ],
+    ["a report differing from its 8th byte on is a repeat", [1, 2, 3, 4, 5, 6, 7, 8], 500, [1, 2, 3, 4, 5, 6, 7, 9], 1],
+    ["a report differing in its 7th byte is not", [1, 2, 3, 4, 5, 6, 7, 8], 500, [1, 2, 3, 4, 5, 6, 9, 8], 2],
+  ])("%s", async (_t, first, gap, second, delivered) => {
+    bare = bareNetwork();
+    vi.setSystemTime(1_000_000_000_000);
+    const lamp = knownLamp();
+    await feed(status(0x21, 0x40, first));
+    await vi.advanceTimersByTimeAsync(gap);
+    await feed(status(0x21, 0x40, second));
+    expect(lamp.received.length).toBe(delivered);
+  });
+
+  it("delivers two copies on both sides of a 15-second bucket boundary", async () => {
+    bare = bareNetwork();
+    vi.setSystemTime(15_000 * 66_666_666 + 14_800);
+    const lamp = knownLamp();
+    await feed(status(0x21, 0x40, [1, 2]));
+    await vi.advanceTimersByTimeAsync(300);
+    await feed(status(0x21, 0x40, [1, 2]));
+    expect(lamp.received.length).toBe(2);
+  });
+
+  it("lets a reply complete the waiting request instead of reaching the device, published when asked", async () => {
+    bare = bareNetwork();
+    const lamp = knownLamp();
+    const published: unknown[] = [];
+    const sub = bus.onChange(AccessProtocol).listen((e) => published.push(e.changed));
+    bare.net.publishAccessPdu = true;
+    const asked = GlobalNetworkMessage.sendCmdData(bare.net, lamp.config, CmdId.READ_TAG, new TagIdList([1]).bytes);
+    await vi.advanceTimersByTimeAsync(10);
+    const sessId = bare.sent[0]?.ap.sessId ?? -1;
+    const answer = status(0x21, sessId, [0x10, 1]);
+    await feed(answer);
+    expect(await asked).toBe(answer);
+    await vi.advanceTimersByTimeAsync(0);
+    sub.cancel();
+    expect(lamp.received).toEqual([]);
+    expect(published).toEqual([answer]);
+  });
+
+  it("never offers a message without a session (id 5) to the sessions, and drops one of an unknown source", async () => {
+    bare = bareNetwork();
+    const lamp = knownLamp();
+    const sessions = bare.net.sessManager;
+    const req = new AccessProtocol(
+      new AccessPduInfo({ src: std(0x7c00), dst: std(0x21), ttl: 3 }),
+      CmdId.READ_TAG,
+      Uint8Array.of(1),
+    );
+    req.sessId = 5;
+    sessions
+      ?.addSess(req, true, 5000)
+      .wait()
+      .catch(() => {});
+    await feed(status(0x21, 5, [1]));
+    expect(lamp.received.length).toBe(1);
+    expect(sessions?.pendingSesses.size).toBe(1);
+    await feed(status(0x55, 5, [2]));
+    expect(lamp.received.length).toBe(1);
   });
 });

@@ -14,20 +14,26 @@ import {
 } from "../../../base/protocol/access_protocol.ts";
 import { cmdOpt } from "../../../base/protocol/cmd_id_ext.ts";
 import { DevicePdu } from "../../../base/protocol/device_pdu.ts";
-import type { UniId } from "../../../base/struct/index.ts";
+import type { ShortId, UniId } from "../../../base/struct/index.ts";
 import { serialPortDriverConfig } from "../../../core/config.ts";
+import type { AccessPdu } from "../../../core/pdu/sar.ts";
 import type { BinaryProtocol } from "../../../util/binary_protocol.ts";
+import { ChangeEvent, OnChange } from "../../../util/bus.ts";
 import { ByteUtils } from "../../../util/bytes_ints.ts";
+import { utc } from "../../../util/clock.ts";
 import { PendingListCancelError, UnsupportedError } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { type MessageTarget, PendingMessage, type PendingMessagePriority } from "../pending_message.ts";
+import type { Device } from "../services.ts";
 import { GlobalNetworkDeviceExt } from "./device.ts";
 import { GlobalNetworkGroupExt } from "./group.ts";
 import type { PendingSessInfo } from "./sess.ts";
 
 const TAG = "GlobalNetwork";
+/** Repeats are told apart per 15-second bucket. */
+const DEDUPE_BUCKET_MS = 15000;
 /** Above this many waiting messages a send logs how long the queue is. */
 const LONG_QUEUE = 3;
 
@@ -185,6 +191,56 @@ export const GlobalNetworkMessage = {
       opt: new CmdSendOpt({ waitRsp: false, notBridgeServer: true }),
     });
     await network.sleep(1000);
+  },
+
+  // ---- inbound --------------------------------------------------------------------------------------------------
+
+  /**
+   * The key that tells a repeat of an inbound message: source, destination, session id, a 15-second time
+   * bucket and the first 7 payload bytes.
+   */
+  accessProtocolCacheKey(device: Device | undefined, dst: ShortId | undefined, protocol: AccessProtocol): string {
+    const src = device?.config.shortId ?? protocol.pduInfo?.src;
+    const head = protocol.payload.subarray(0, 7);
+    const bucket = Math.floor(utc() / DEDUPE_BUCKET_MS);
+    return `${src}/${dst}/${(protocol.sessId ?? 0).toString(16)}/${bucket.toString(16)}/${ByteUtils.hexString(head, { withOx: false }) ?? ""}`;
+  },
+
+  /** A message the mesh layer reassembled: dispatched when it comes from a known device, dropped otherwise. */
+  async onVornAccessPdu(network: GlobalNetwork, accessPdu: AccessPdu, protocol: AccessProtocol): Promise<void> {
+    const info = protocol.pduInfo ?? accessPdu.sess.info;
+    const lookup = GlobalNetworkDeviceExt.getDeviceByShortId(network, info.src);
+    const device = lookup === undefined ? undefined : await lookup;
+    if (device === undefined) {
+      Log.d(TAG, () => `ignored unknown device access protocol, src: ${info.src} => ${info.dst}.`);
+      return;
+    }
+    await GlobalNetworkMessage.onAccessPdu(network, device, info.dst, protocol);
+  },
+
+  /**
+   * The common dispatcher: a repeat from a known device within a second is dropped; the message is published
+   * when asked, offered to the waiting sessions, and otherwise handed to its device.
+   */
+  async onAccessPdu(
+    network: GlobalNetwork,
+    device: Device | undefined,
+    dst: ShortId | undefined,
+    protocol: AccessProtocol,
+  ): Promise<void> {
+    const key = GlobalNetworkMessage.accessProtocolCacheKey(device, dst, protocol);
+    if (device !== undefined && !network.accessPduCache.setIfNotExist(key, true)) return;
+    if (network.publishAccessPdu) network.publishEvent(new OnChange(AccessProtocol, ChangeEvent.status, protocol));
+    if (!protocol.isNoneSess && network.sessManager?.feedSess(protocol) === true) return;
+    if (device !== undefined && dst !== undefined) await device.onAccessPdu(dst, protocol);
+  },
+
+  /** Publishes a gateway's status change unless the state watcher already holds that expiry for it. */
+  onGatewayChanged(network: GlobalNetwork, device: DeviceConfig, expireUtc: number): void {
+    const id = device.id;
+    const info = id === undefined ? undefined : network.stateWatcher?.get(id);
+    if (info?.gatewayExpireUtc !== expireUtc)
+      network.publishEvent(new OnChange(DeviceConfig, ChangeEvent.status, device));
   },
 
   /** The pace of the path in use: the BLE driver's, else the UDP sender's. */
