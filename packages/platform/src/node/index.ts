@@ -8,6 +8,7 @@ import { NodeConnectivity, nodeLocale, nodeLogSink, nodePackageInfo } from "./pl
 import { FilePreferences } from "./preferences.ts";
 import { nodeRandom } from "./random.ts";
 import { nodeSecureKeyStore } from "./secure_key_store.ts";
+import { nodeNameResolver, nodeUdp } from "./udp.ts";
 
 export { nodeDbFactory, openNodeDb } from "./db.ts";
 export { nodePaths } from "./paths.ts";
@@ -15,6 +16,7 @@ export { NodeConnectivity, nodeLocale, nodeLogSink, nodePackageInfo } from "./pl
 export { FilePreferences } from "./preferences.ts";
 export { nodeRandom } from "./random.ts";
 export { FileSecureKeyStore, nodeSecureKeyStore } from "./secure_key_store.ts";
+export { nodeNameResolver, nodeUdp } from "./udp.ts";
 
 export interface NodePlatformOptions {
   readonly overrides?: Partial<Platform>;
@@ -36,6 +38,8 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     timeZones: new IntlTimeZoneDb(),
     connectivity: new NodeConnectivity(),
     secureKeyStore: nodeSecureKeyStore(paths.dataDir()),
+    udp: nodeUdp,
+    nameResolver: nodeNameResolver,
     ...options.overrides,
   };
 }
