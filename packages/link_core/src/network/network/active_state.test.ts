@@ -115,7 +115,9 @@ describe("the foreground and the background", () => {
 describe("switching networks", () => {
   it("takes the old network's bearer choice off at once; its scan stops 30 s later only in the background", async () => {
     const a = current();
+    const saved = vi.spyOn(a, "saveAllStatus");
     const b = await phone.manager.switchTo(await phone.manager.create("Second"));
+    expect(saved).toHaveBeenCalled();
     expect(phone.manager.current).toBe(b);
     expect([a.meshNetwork?.isActive, b?.meshNetwork?.isActive]).toEqual([false, true]);
     expect(watcherOf(a).watching).toBe(false);
