@@ -23,7 +23,7 @@ import { Log } from "../../util/log.ts";
 import { Pair } from "../../util/pair.ts";
 import { PendingPromises } from "../../util/pending_promises.ts";
 import { RunningEnv } from "../../util/running_env.ts";
-import type { SqlEngineOptions } from "../../util/storage/index.ts";
+import { type SqlEngineOptions, SqlWhereObj } from "../../util/storage/index.ts";
 import { ValueCacheMap, ValueCacheMapAsync } from "../../util/value_cached_map.ts";
 import { ValueKeyMap } from "../../util/value_key_map.ts";
 import { ValueObserver } from "../../util/value_observer.ts";
@@ -755,12 +755,15 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
   /** Fills the two address maps from the stored devices and groups (a group wins an address it shares). */
   async rebuildRelations(): Promise<void> {
     Log.i(TAG, () => `network rebuildRelations: ${this}`);
-    for await (const d of this.deviceTable.values()) {
+    // Only the columns the maps need: the other columns (JSON maps among them) would be decoded for nothing.
+    const deviceColumns = new SqlWhereObj({ columns: ["networkId", "id", "shortId", "linkType"] });
+    for await (const d of this.deviceTable.values({ where: deviceColumns })) {
       if (d?.id === undefined || d.shortId === undefined) continue;
       this.uniIdToShortId.set(d.id, d.shortId);
       this.shortIdToUniId.set(d.shortId, d.id);
     }
-    for await (const g of this.groupTable.values()) {
+    const groupColumns = new SqlWhereObj({ columns: ["networkId", "id", "shortId"] });
+    for await (const g of this.groupTable.values({ where: groupColumns })) {
       if (g?.id === undefined || g.shortId === undefined) continue;
       this.uniIdToShortId.set(g.id, g.shortId);
       this.shortIdToUniId.set(g.shortId, g.id);
