@@ -13,6 +13,7 @@ import { VornLinkManager } from "../../core/network/network_manager.ts";
 import { VornStorage, type VornStorageHost } from "../../core/network/network_storage.ts";
 import type { AccessPdu } from "../../core/pdu/sar.ts";
 import { type INetLanManager, inetManager, inetManagerIfMade } from "../../inet/index.ts";
+import type { GlobalLan } from "../../inet/udp/lan.ts";
 import { bus, type EventBus } from "../../util/bus.ts";
 import { utc } from "../../util/clock.ts";
 import { connectivityDetector } from "../../util/connectivity.ts";
@@ -299,6 +300,47 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
     if (!connectivityDetector().connected) return false;
     if (utc() >= this.gatewayReadyUtc.value()) return false;
     return this.gatewayListenerReady();
+  }
+
+  /** Whether the relay server's next expected online reply lies ahead (and the phone has a connection). */
+  get isServerOnline(): boolean {
+    if (!connectivityDetector().connected) return false;
+    const port = this.udpPort;
+    return port !== undefined && utc() < port.nextOnlineUtc;
+  }
+
+  /** The id of the node behind the selected advertising bearer, when there is one. */
+  get bearerId(): UniId | undefined {
+    const address = this.meshNetwork?.currentBearer?.node.shortId;
+    return address === undefined ? undefined : this.shortIdToUniId.get(address.toStd());
+  }
+
+  /** The LAN manager's server link. */
+  get udpGlobalPort(): GlobalLan | undefined {
+    return this.lanManagerMade()?.globalLan;
+  }
+
+  /** The BLE port's readiness, by the name the app's pages use. */
+  get portReady(): ValueObserver<boolean, GlobalNetwork> {
+    return this.isBleReady;
+  }
+
+  /** The gateway-ready deadline, by the name the app's pages use. */
+  get gatewayOnlineUntil(): ValueObserver<number, GlobalNetwork> {
+    return this.gatewayReadyUtc;
+  }
+
+  /** The runtime transactions waiting and the one running, by the names the transaction processor uses. */
+  get pendingTrans(): RuntimeTransaction[] {
+    return this.pendingTransactions;
+  }
+
+  get runningTrans(): RuntimeTransaction[] {
+    return this.runningTransactions;
+  }
+
+  get executingTrans(): RuntimeTransaction[] {
+    return this.runningTransactions;
   }
 
   get isConnected(): boolean {
