@@ -3,6 +3,7 @@
 // background work as the network becomes current, goes to the background or closes.
 
 import { TagList } from "../../base/protocol/access/tag.ts";
+import { AccessProtocol } from "../../base/protocol/access_protocol.ts";
 import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
 import { type GlobalNetworkSetting, sysConfig } from "../../core/config.ts";
 import type { PortPduInfo } from "../../core/driver/comm_port.ts";
@@ -14,7 +15,7 @@ import type { AccessPdu } from "../../core/pdu/sar.ts";
 import { bus, type EventBus } from "../../util/bus.ts";
 import { utc } from "../../util/clock.ts";
 import { connectivityDetector } from "../../util/connectivity.ts";
-import { currentStackTrace, IllegalArgumentException, UnsupportedError } from "../../util/error.ts";
+import { currentStackTrace, IllegalArgumentException, RuntimeException, UnsupportedError } from "../../util/error.ts";
 import { I18N } from "../../util/i18n.ts";
 import { Interval } from "../../util/interval.ts";
 import { Log } from "../../util/log.ts";
@@ -38,12 +39,21 @@ import { RoomConfig, type RoomItem } from "../data/room.ts";
 import { SceneConfig, type SceneItem } from "../data/scene.ts";
 import { TagStatusItemTableInfo } from "../data/tag.orm.ts";
 import { TagStatusItem } from "../data/tag.ts";
+import { ControlConfirmation } from "./control_confirmation.ts";
 import { Group } from "./group/group.ts";
 import { initKeys } from "./keys.ts";
 import type { GlobalNetworkManager } from "./manager.ts";
 import { GlobalNetworkDeviceExt } from "./network/device.ts";
 import { GlobalNetworkGroupExt } from "./network/group.ts";
+import { GlobalNetworkMessage } from "./network/message.ts";
+import { PendingSessManager } from "./network/sess.ts";
 import { GlobalNetworkUserExt, signedInUserId } from "./network/user.ts";
+import {
+  type GatewayAccessPort,
+  PendingMessageList,
+  PendingMessagePriority,
+  type UdpMeshSender,
+} from "./pending_message.ts";
 import { RecentManager } from "./recent.ts";
 import { RtTransAddGroup, RtTransAddPeerDeviceByOob } from "./runtime/group.ts";
 import { type RuntimeTransaction, RuntimeTransactionProcessorExt } from "./runtime/transaction.ts";
@@ -146,6 +156,13 @@ export class GlobalNetwork implements VornStorageHost {
   readonly runningTransactions: RuntimeTransaction[] = [];
   readonly eventBus: EventBus = bus;
   readonly controlInterval = new Interval(200);
+  readonly controlConfirmation = new ControlConfirmation();
+  readonly pendingMessageList: PendingMessageList | undefined;
+  readonly sessManager: PendingSessManager | undefined;
+  /** Mesh packets of the network relayed over UDP. */
+  udpVornSender: UdpMeshSender | undefined = undefined;
+  /** The network's port to the gateway through the relay server. */
+  udpPort: GatewayAccessPort | undefined = undefined;
 
   readonly manager: GlobalNetworkManager | undefined;
   readonly linkManager: VornLinkManager | undefined;
@@ -167,6 +184,8 @@ export class GlobalNetwork implements VornStorageHost {
     );
     this.gatewayReadyUtc = new ValueObserver<number, GlobalNetwork>(0, this, (_o, v) => this.onGatewayDeadline(v));
     if (placeholder) {
+      this.pendingMessageList = undefined;
+      this.sessManager = undefined;
       this.manager = undefined;
       this.linkManager = undefined;
       this.localProvisioner = undefined;
@@ -189,6 +208,19 @@ export class GlobalNetwork implements VornStorageHost {
     this.meshNetwork = this.linkManager.addNetwork(this.vornStorage);
     this.stateWatcher = NetworkServices.runtime.newStateWatcher(this);
     this.isBleReady = new ValueObserver<boolean, GlobalNetwork>(this.meshNetwork.portReadyFlag.value(), this);
+    const list = new PendingMessageList();
+    list.maxSize = 10;
+    list.priorityMaxSize.set(PendingMessagePriority.control, 5);
+    list.priorityFilter = (p) => {
+      if (p.value !== PendingMessagePriority.config.value) return true;
+      const mesh = this.meshNetwork;
+      // Configuration waits while the mesh repeats a message that is not answered yet.
+      return (
+        mesh !== undefined && !(mesh.repeating && mesh.lastCompleted !== undefined && mesh.lastCompleted.val !== true)
+      );
+    };
+    this.pendingMessageList = list;
+    this.sessManager = new PendingSessManager(this);
   }
 
   /**
@@ -423,7 +455,12 @@ export class GlobalNetwork implements VornStorageHost {
     // Found devices are announced by the device search, which is not part of the loaded network.
   }
 
-  onVornAccessPdu(_accessPdu: AccessPdu, _accessProtocol: unknown): void {}
+  onVornAccessPdu(accessPdu: AccessPdu, accessProtocol: unknown): void {
+    if (!(accessProtocol instanceof AccessProtocol)) return;
+    GlobalNetworkMessage.onVornAccessPdu(this, accessPdu, accessProtocol).catch((e: unknown) =>
+      Log.w(TAG, () => `dispatch of ${accessProtocol} failed: `, e),
+    );
+  }
 
   setPortReady(ready: boolean): void {
     this.isBleReady.set(ready);
@@ -778,7 +815,14 @@ export class GlobalNetwork implements VornStorageHost {
   }
 
   /** The network's environment goes to its devices once the bearer is ready. */
-  protected onBearerEnvDue(): void {}
+  private onBearerEnvDue(): void {
+    GlobalNetworkMessage.syncNetEnv(this).catch((e: unknown) => Log.w(TAG, () => "syncNetEnv error: ", e));
+  }
+
+  /** Whether messages go over the BLE mesh: its bearer is ready, or no gateway is. */
+  get useVorn(): boolean {
+    return GlobalNetworkMessage.useVorn(this);
+  }
 
   setForeground(foreground: boolean): void {
     if (foreground) this.refreshOnline();
@@ -845,9 +889,13 @@ export class GlobalNetwork implements VornStorageHost {
     this.deactiveBearer().catch((e: unknown) => Log.w(TAG, () => "deactiveBearer error: ", e));
     this.deactive().catch((e: unknown) => Log.w(TAG, () => "deactive error: ", e));
     if (this.vornStorage !== undefined) this.linkManager?.removeNetwork(this.vornStorage);
+    this.controlConfirmation.close();
     this.stateWatcher?.close();
     this.synchronizer?.close();
     this.recentManager?.close();
+    const closing = new RuntimeException(`network closed: ${this.simpleInfo}.`);
+    this.pendingMessageList?.drain(closing);
+    this.sessManager?.close(closing);
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
   }

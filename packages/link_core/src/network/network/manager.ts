@@ -4,6 +4,7 @@
 
 import { initStatic as initTagDefines } from "../../base/protocol/access/tag/defines.ts";
 import { UniId } from "../../base/struct/index.ts";
+import { sysConfig } from "../../core/config.ts";
 import type { VornLinkManager } from "../../core/network/network_manager.ts";
 import { VornLinkManager as LinkManager } from "../../core/network/network_manager.ts";
 import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
@@ -28,6 +29,7 @@ import { SecretColumns } from "../data/secret_column.ts";
 import { UserAuthTable1N } from "../data/user.orm.ts";
 import { UserAuth } from "../data/user.ts";
 import { GlobalNetwork } from "./global_network.ts";
+import { DevicePduListenList } from "./network/sess.ts";
 import { signedInUserId } from "./network/user.ts";
 import { AccountChanged, NetworkServices, PushMessage } from "./services.ts";
 import { NetworkSynchronizerExt } from "./sync.ts";
@@ -135,6 +137,7 @@ export class GlobalNetworkManager {
   async initEnv(): Promise<void> {
     DeviceTypeIdInitExt.initStatic();
     initTagDefines();
+    sysConfig().listenedDevicePdu ??= new DevicePduListenList();
     void this.linkManager;
     if (this.envReady) return;
     this.envReady = true;
