@@ -1,7 +1,6 @@
 import { TagIdList, TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { CmdId, SubCmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
-import { DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
-import { ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { DeviceLowInfo, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { FIXTURE_MACS } from "@quenlo/link_core/core/provisioning/test/fixture.ts";
 import { DeviceConfig, DeviceRole, LinkType } from "@quenlo/link_core/network/data/device.ts";
 import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";

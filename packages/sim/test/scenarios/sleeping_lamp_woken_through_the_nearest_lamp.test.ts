@@ -1,5 +1,5 @@
 import { DeviceUuid } from "@quenlo/link_core/base/protocol/device_uuid.ts";
-import { DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
+import { DeviceLowInfo } from "@quenlo/link_core/base/struct/index.ts";
 import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/network/network/network/device.ts";
 import {
