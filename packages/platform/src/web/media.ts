@@ -228,6 +228,8 @@ export class WebMicRecorder implements MicRecorder {
         analyser.getFloatTimeDomainData(samples);
         let peak = 0;
         for (const v of samples) peak = Math.max(peak, Math.abs(v));
+        // Resampled samples can overshoot full scale a little; the meter tops out at 0 dB all the same.
+        peak = Math.min(peak, 1);
         return { metering: true, peakPower: peak > 0 ? 20 * Math.log10(peak) : -160 };
       },
     };
