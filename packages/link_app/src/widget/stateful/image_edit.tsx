@@ -3,10 +3,12 @@
 import { ByteUtils } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { type CropRect, type ImageHandle, type ImageOps, platform } from "@quenlo/platform";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { SdkEnv } from "../../sdk/env.ts";
+import { UIScreen } from "../../util/screen_size.ts";
 import { Dialogs } from "../base/dialogs.tsx";
 import { news } from "../base/news.ts";
+import { CropController, CropView } from "./crop_view.tsx";
 
 const TAG = "ImageEdit";
 
@@ -113,30 +115,69 @@ export async function pickAnother(): Promise<ImageEditSource | undefined> {
   return { kind: "local", bytes: picked.bytes };
 }
 
-/** The page: the square picture (crop = the whole picture), turn buttons, another picture, and the upload. */
+/** The address the cropping view shows a source at. */
+function sourceUrl(source: ImageEditSource): string {
+  return source.kind === "url" ? source.url : URL.createObjectURL(new Blob([source.bytes.slice()]));
+}
+
+/**
+ * The page: the picture in the cropping view (the crop square starts on the whole picture), turn buttons, another
+ * picture, and the upload of what the square holds.
+ */
 export function ImageEdit(props: {
   readonly source: ImageEditSource;
   readonly uploader: AvatarUploader;
   readonly close: () => void;
+  /** The side of the cropping view; the screen's narrow side unless told. */
+  readonly size?: number;
 }): ReactNode {
   const [source, setSource] = useState(props.source);
-  const [angle, setAngle] = useState(0);
+  const [loaded, setLoaded] = useState<{ source: ImageEditSource; image: ImageHandle } | undefined>();
+  const [failed, setFailed] = useState<ImageEditSource | undefined>();
+  const controller = useRef<CropController | null>(null);
+  controller.current ??= new CropController();
+  const cropper = controller.current;
+  const url = useMemo(() => sourceUrl(source), [source]);
   const s = SdkEnv.i18n;
+
+  useEffect(() => {
+    let live = true;
+    Log.d(
+      TAG,
+      () => `get image path: ${source.kind === "url" ? source.url : "(picked)"}, isLocal: ${source.kind === "local"}`,
+    );
+    loadSource(source).then(
+      (image) => {
+        if (!live) return;
+        cropper.setImage(image.width, image.height);
+        setLoaded({ source, image });
+      },
+      (error: unknown) => {
+        if (!live) return;
+        Log.e(TAG, () => "get image widget fail:", error);
+        setFailed(source);
+      },
+    );
+    return () => {
+      live = false;
+      if (source.kind === "local") URL.revokeObjectURL(url);
+    };
+  }, [source, url, cropper]);
+
   const crop = async () =>
     Dialogs.loadingCard<boolean | undefined>(
       s.fail_to_update_avatar,
       async () => {
-        const image = await loadSource(source);
-        const side = Math.min(image.width, image.height);
-        const rect = { x: (image.width - side) / 2, y: (image.height - side) / 2, width: side, height: side };
+        const image = loaded?.source === source ? loaded.image : await loadSource(source);
+        if (!cropper.hasImage) cropper.setImage(image.width, image.height);
         const raw = source.kind === "local" ? source.bytes.length : 0;
-        return cropAndUpload(props.uploader, image, rect, angle, raw, props.close);
+        return cropAndUpload(props.uploader, image, cropper.rect, cropper.angle, raw, props.close);
       },
       s.successfully_modified,
       s.uploading_avatar,
       { errorLog: "update avatar fail", timeout: 5000 },
     );
-  const url = source.kind === "url" ? source.url : URL.createObjectURL(new Blob([source.bytes.slice()]));
+  const size = props.size ?? Math.min(UIScreen.width, UIScreen.height);
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <div style={{ display: "flex", alignItems: "center", gap: 8, padding: 8 }}>
@@ -153,18 +194,22 @@ export function ImageEdit(props: {
         </button>
       </div>
       <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <img
-          src={url}
-          crossOrigin="anonymous"
-          alt=""
-          style={{ aspectRatio: "1", width: "100%", objectFit: "cover", transform: `rotate(${angle}deg)` }}
-        />
+        {failed === source ? (
+          <span>{s.convert_image_format_error}</span>
+        ) : (
+          <CropView
+            controller={cropper}
+            src={url}
+            size={size}
+            {...(source.kind === "url" ? { crossOrigin: "anonymous" as const } : {})}
+          />
+        )}
       </div>
       <div style={{ display: "flex", justifyContent: "space-around", padding: 8 }}>
-        <button type="button" onClick={() => setAngle((a) => a - 90)}>
+        <button type="button" onClick={() => cropper.rotate(false)}>
           {s.rotate_left}
         </button>
-        <button type="button" onClick={() => setAngle((a) => a + 90)}>
+        <button type="button" onClick={() => cropper.rotate(true)}>
           {s.rotate_right}
         </button>
       </div>
