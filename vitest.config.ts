@@ -67,6 +67,8 @@ export default defineConfig({
                   "--disable-component-update",
                   "--disable-sync",
                   "--no-first-run",
+                  // A generated tone stands in for the microphone; whether it may be used is the permission's say.
+                  "--use-fake-device-for-media-stream",
                 ],
               },
             }),

@@ -8,6 +8,7 @@ declare module "vitest/browser" {
     tabResult: (id: number) => Promise<unknown>;
     reloadTab: (id: number) => Promise<void>;
     closeTab: (id: number) => Promise<void>;
+    setPermissions: (permissions: readonly string[]) => Promise<void>;
     touch: (steps: readonly { type: "start" | "move" | "end"; x?: number; y?: number }[]) => Promise<void>;
   }
 }

@@ -93,4 +93,11 @@ const touch: BrowserCommand<[steps: readonly TouchStep[]]> = async (ctx, steps) 
 
 const sessions = new WeakMap<Page, import("playwright").CDPSession>();
 
-export const browserCommands = { goBack, openTab, tabResult, reloadTab, closeTab, touch };
+/** Grants the test page's origin these permissions (microphone, geolocation, ...); an empty list takes all back. */
+const setPermissions: BrowserCommand<[permissions: readonly string[]]> = async (ctx, permissions) => {
+  const { page, context } = pw(ctx);
+  await context.clearPermissions();
+  if (permissions.length > 0) await context.grantPermissions([...permissions], { origin: new URL(page.url()).origin });
+};
+
+export const browserCommands = { goBack, openTab, tabResult, reloadTab, closeTab, touch, setPermissions };

@@ -8,6 +8,17 @@ import type { ConnectivitySource } from "./connectivity.ts";
 import type { DbFactory } from "./db.ts";
 import type { LocaleSource } from "./locale.ts";
 import type { LogSink } from "./log_sink.ts";
+import type {
+  AudioPlayer,
+  DocumentsFolder,
+  Geolocation,
+  HttpGet,
+  ImageOps,
+  ImagePicker,
+  MapTiles,
+  MediaIndex,
+  MicRecorder,
+} from "./media.ts";
 import type { PackageInfoSource } from "./package_info.ts";
 import type { AppPaths } from "./paths.ts";
 import type { Preferences } from "./preferences.ts";
@@ -47,6 +58,31 @@ export type { Db, DbBatch, DbExecutor, DbFactory, DbOpenOptions, SqlRow, SqlValu
 export { DbVersionError } from "./db.ts";
 export type { LocaleSource } from "./locale.ts";
 export { consoleLogSink, type LogSink } from "./log_sink.ts";
+export {
+  type AudioPlayer,
+  type AudioPlayerEvent,
+  type CropRect,
+  type DocumentsFolder,
+  defaultMapTiles,
+  type Geolocation,
+  type GeoPermission,
+  type GeoPosition,
+  type HttpGet,
+  type HttpReply,
+  type ImageHandle,
+  type ImageOps,
+  type ImagePicker,
+  type ImageSource,
+  type MapTiles,
+  type MediaIndex,
+  type MicLevel,
+  type MicRecorder,
+  type MicRecording,
+  type PickedImage,
+  type PlayMode,
+  type SongInfo,
+  tileUrl,
+} from "./media.ts";
 export { isMobileOs, type OsKind, type PackageInfo, type PackageInfoSource } from "./package_info.ts";
 export type { AppPaths } from "./paths.ts";
 export { MemoryPreferences, type Preferences } from "./preferences.ts";
@@ -88,4 +124,18 @@ export interface Platform {
   readonly udp?: UdpSockets;
   /** Host-name lookup; absent where the platform has none. */
   readonly nameResolver?: NameResolver;
+  /** The music player; absent where nothing can sound. */
+  readonly audioPlayer?: AudioPlayer;
+  /** The phone's music library. */
+  readonly mediaIndex?: MediaIndex;
+  /** The microphone. */
+  readonly micRecorder?: MicRecorder;
+  readonly imagePicker?: ImagePicker;
+  readonly imageOps?: ImageOps;
+  readonly geolocation?: Geolocation;
+  /** Where map tiles come from; the OpenStreetMap standard tiles when absent. */
+  readonly mapTiles?: MapTiles;
+  /** The app's documents folder (downloads, pictures); beside, not inside, the database's storage. */
+  readonly documents?: DocumentsFolder;
+  readonly http?: HttpGet;
 }

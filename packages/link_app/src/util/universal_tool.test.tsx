@@ -1,5 +1,6 @@
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
-import { FakePackageInfo, installFakePlatform } from "@quenlo/platform/fake";
+import type { ImagePicker } from "@quenlo/platform";
+import { FakeImagePicker, FakePackageInfo, installFakePlatform } from "@quenlo/platform/fake";
 import { render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { UniversalTool } from "./universal_tool.tsx";
@@ -53,5 +54,40 @@ describe("the app's pictures", () => {
     await RunningEnv.init();
     expect(UniversalTool.isPackageWrapped).toBe(true);
     expect(UniversalTool.getPackPath("res/audio/childhood.mp3")).toBe("packages/vorn_link/res/audio/childhood.mp3");
+  });
+});
+
+describe("pictures from the camera or the gallery", () => {
+  const png = { name: "shot.png", type: "image/png", bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) };
+
+  it.each([
+    ["the camera", () => UniversalTool.openCamera(), "camera"],
+    ["the gallery by default", () => UniversalTool.openGallery(), "gallery"],
+    ["the camera when told", () => UniversalTool.openGallery({ source: "camera" }), "camera"],
+  ] as const)("asks the platform's picker for one picture from %s and shows it", async (_n, open, source) => {
+    const picker = new FakeImagePicker();
+    installFakePlatform({ imagePicker: picker });
+    picker.next = png;
+    const picture = await open();
+    expect(picker.asked).toEqual([source]);
+    const img = render(picture).container.querySelector("img") as HTMLImageElement;
+    expect(img.alt).toBe("shot.png");
+    expect(img.getAttribute("src")).toBe("data:image/png;base64,iVBORw==");
+  });
+
+  it("gives nothing when the user picks nothing", async () => {
+    installFakePlatform({ imagePicker: new FakeImagePicker() });
+    await expect(UniversalTool.openCamera()).resolves.toBeUndefined();
+    await expect(UniversalTool.openGallery()).resolves.toBeUndefined();
+  });
+
+  it("fails clearly where the platform has no picker, and passes on the picker's errors", async () => {
+    installFakePlatform();
+    await expect(UniversalTool.openCamera()).rejects.toThrow(
+      "this platform has no image picker: no picture can come from the camera",
+    );
+    const broken: ImagePicker = { pick: () => Promise.reject(new Error("camera busy")) };
+    installFakePlatform({ imagePicker: broken });
+    await expect(UniversalTool.openGallery()).rejects.toThrow("camera busy");
   });
 });

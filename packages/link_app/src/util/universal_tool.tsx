@@ -1,8 +1,9 @@
 // `UniversalTool`: the app's own pictures, whether it runs on its own or as a package inside a host app, and the
-// signal-strength icon.
+// signal-strength icon, and pictures from the camera or the gallery.
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
-import type { PackageInfo } from "@quenlo/platform";
+import { base64Encode } from "@quenlo/link_core/util/storage/codec.ts";
+import { type ImageSource, type PackageInfo, platform } from "@quenlo/platform";
 import type { ReactElement } from "react";
 
 /** The package name under which the app's pictures lie when it runs inside a host app. */
@@ -74,6 +75,30 @@ export const UniversalTool = {
   getRssiIcon(rssi: number | null | undefined): ReactElement {
     const asset = UniversalTool.rssiAsset(rssi);
     return <img src={UniversalTool.getAssetImage(asset)} width={16} height={16} alt="" data-asset={asset} />;
+  },
+
+  /** A picture taken with the camera; absent when the user takes none. */
+  openCamera(): Promise<ReactElement | undefined> {
+    Log.d("UniversalTool", () => "_openCamera");
+    return UniversalTool.openGallery({ source: "camera" });
+  },
+
+  /**
+   * One picture from the source (the gallery unless told), shown as a picture view; absent when the user picks
+   * nothing. The picker's errors pass on, and so does a platform that has no picker at all.
+   */
+  async openGallery(options: { source?: ImageSource } = {}): Promise<ReactElement | undefined> {
+    const source = options.source ?? "gallery";
+    Log.d("UniversalTool", () => "_openGallery");
+    const picker = platform().imagePicker;
+    if (picker === undefined) {
+      throw new Error(`this platform has no image picker: no picture can come from the ${source}`);
+    }
+    const picked = await picker.pick(source);
+    if (picked === undefined) return undefined;
+    // A data address holds the picture itself, so nothing has to be released when the view goes.
+    const src = `data:${picked.type};base64,${base64Encode(picked.bytes)}`;
+    return <img src={src} alt={picked.name} />;
   },
 
   /** Forgets the cached answer; for tests. */

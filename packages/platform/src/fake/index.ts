@@ -31,6 +31,17 @@ export {
   takeLogged,
   unexpectedErrorLogs,
 } from "./log_sink.ts";
+export {
+  FakeAudioPlayer,
+  FakeGeolocation,
+  FakeHttp,
+  type FakeImage,
+  FakeImageOps,
+  FakeImagePicker,
+  FakeMediaIndex,
+  FakeMicRecorder,
+  MemoryDocuments,
+} from "./media.ts";
 export { FakeConnectivity, FakeLocale, FakePackageInfo, FakeTimeZoneDb } from "./platform_info.ts";
 export { FakeRandom } from "./random.ts";
 export { MemorySecureKeyStore } from "./secure_key_store.ts";

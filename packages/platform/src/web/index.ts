@@ -3,11 +3,33 @@ import { systemClock } from "../clock.ts";
 import type { Platform } from "../facilities.ts";
 import { IntlTimeZoneDb } from "../time_zone.ts";
 import { WebDbFactory, type WebDbFactoryOptions } from "./db.ts";
+import {
+  CanvasImageOps,
+  fetchHttp,
+  OpfsDocuments,
+  UrlMediaIndex,
+  WebAudioPlayer,
+  WebGeolocation,
+  WebImagePicker,
+  WebMicRecorder,
+} from "./media.ts";
 import { WebConnectivity, webLocale, webLogSink, webPackageInfo, webRandom } from "./platform_info.ts";
 import { LocalStoragePreferences } from "./preferences.ts";
 import { WebSecureKeyStore } from "./secure_key_store.ts";
 
 export { DbInUseError, WebDbFactory, type WebDbFactoryOptions } from "./db.ts";
+export {
+  type CanvasImage,
+  CanvasImageOps,
+  fetchHttp,
+  OpfsDocuments,
+  UrlMediaIndex,
+  WebAudioPlayer,
+  type WebAudioPlayerOptions,
+  WebGeolocation,
+  WebImagePicker,
+  WebMicRecorder,
+} from "./media.ts";
 export {
   builtPackageInfo,
   WebConnectivity,
@@ -22,6 +44,8 @@ export { SecureStorageUnavailableError, WebSecureKeyStore, type WebSecureKeyStor
 export interface WebPlatformOptions {
   readonly overrides?: Partial<Platform>;
   readonly db?: WebDbFactoryOptions;
+  /** The address of the music library's JSON list; none gives an empty library. */
+  readonly mediaIndexUrl?: string;
 }
 
 export function webPlatform(options: WebPlatformOptions = {}): Platform {
@@ -37,6 +61,14 @@ export function webPlatform(options: WebPlatformOptions = {}): Platform {
     timeZones: new IntlTimeZoneDb(),
     connectivity: new WebConnectivity(),
     secureKeyStore: new WebSecureKeyStore(),
+    audioPlayer: new WebAudioPlayer(),
+    mediaIndex: new UrlMediaIndex(options.mediaIndexUrl),
+    micRecorder: new WebMicRecorder(),
+    imagePicker: new WebImagePicker(),
+    imageOps: new CanvasImageOps(),
+    geolocation: new WebGeolocation(),
+    documents: new OpfsDocuments(),
+    http: fetchHttp,
     ...options.overrides,
   };
 }

@@ -1,0 +1,165 @@
+// Writes the app's own placeholder media under res/: short generated tunes at the built-in songs' paths and
+// simple drawings at the pictures' paths. The tunes are 8 kHz, 8-bit PCM WAV data (browsers read the container
+// from the bytes, not from the name); each is a few notes long and a few kilobytes large.
+//
+// Run from the repository root: npx tsx packages/link_app/scripts/make_placeholders.ts
+
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { deflateSync } from "node:zlib";
+
+const ROOT = path.resolve(import.meta.dirname, "../../../res");
+
+const SONGS = [
+  "happy_birthday_song",
+  "LittleLucky",
+  "Remix",
+  "ordinary_road",
+  "castle_in_the_sky",
+  "dream_wedding",
+  "AnnualRing",
+  "moon_serenade",
+  "childhood",
+  "InsectFly",
+  "JingleBells",
+  "Landlord",
+  "TimeHushesAllMemories",
+  "Christmas",
+];
+
+function wav(notes: readonly number[], noteSeconds: number): Buffer {
+  const rate = 8000;
+  const perNote = Math.round(rate * noteSeconds);
+  const data = Buffer.alloc(perNote * notes.length);
+  notes.forEach((freq, n) => {
+    for (let i = 0; i < perNote; i++) {
+      const fade = Math.min(1, i / 200, (perNote - i) / 200);
+      data[n * perNote + i] = Math.round(128 + 90 * fade * Math.sin((2 * Math.PI * freq * i) / rate));
+    }
+  });
+  const h = Buffer.alloc(44);
+  h.write("RIFF", 0);
+  h.writeUInt32LE(36 + data.length, 4);
+  h.write("WAVEfmt ", 8);
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20);
+  h.writeUInt16LE(1, 22);
+  h.writeUInt32LE(rate, 24);
+  h.writeUInt32LE(rate, 28);
+  h.writeUInt16LE(1, 32);
+  h.writeUInt16LE(8, 34);
+  h.write("data", 36);
+  h.writeUInt32LE(data.length, 40);
+  return Buffer.concat([h, data]);
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(b: Buffer): number {
+  let c = 0xffffffff;
+  for (const x of b) c = (CRC_TABLE[(c ^ x) & 0xff] ?? 0) ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+
+/** An RGBA PNG drawn by `pixel(x, y)` → 0xRRGGBBAA. */
+export function png(w: number, h: number, pixel: (x: number, y: number) => number): Buffer {
+  const raw = Buffer.alloc((w * 4 + 1) * h);
+  for (let y = 0; y < h; y++) {
+    raw[y * (w * 4 + 1)] = 0;
+    for (let x = 0; x < w; x++) raw.writeUInt32BE(pixel(x, y) >>> 0, y * (w * 4 + 1) + 1 + x * 4);
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 6;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", ihdr),
+    chunk("IDAT", deflateSync(raw, { level: 9 })),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+function hsv(h: number, s: number, v: number): number {
+  const f = (n: number) => {
+    const k = (n + h / 60) % 6;
+    return Math.round(255 * (v - v * s * Math.max(0, Math.min(k, 4 - k, 1))));
+  };
+  return ((f(5) << 24) | (f(3) << 16) | (f(1) << 8) | 0xff) >>> 0;
+}
+
+const CLEAR = 0;
+const GREY = 0x7b7c7dff;
+const BLUE = 0x2f6fedff;
+const RED = 0xe5484dff;
+
+/** Signal bars: `level` of three lit. */
+function rssi(level: number) {
+  return png(16, 16, (x, y) => {
+    const bar = Math.floor(x / 5);
+    if (x % 5 === 4 || bar > 2) return CLEAR;
+    const top = 12 - bar * 5;
+    if (y < top || y > 14) return CLEAR;
+    return bar < level ? BLUE : 0xc8c9caff;
+  });
+}
+
+function glyph(draw: (x: number, y: number) => boolean, color: number) {
+  return png(48, 48, (x, y) => (draw(x - 24, y - 24) ? color : CLEAR));
+}
+
+const IMAGES: Record<string, () => Buffer> = {
+  "rssi_0.png": () => rssi(0),
+  "rssi_1.png": () => rssi(1),
+  "rssi_2.png": () => rssi(2),
+  "rssi_3.png": () => rssi(3),
+  "rgb_slider.png": () => png(256, 8, (x) => hsv((x / 255) * 360, 1, 1)),
+  "cw_slider.png": () =>
+    png(256, 8, (x) => {
+      const t = x / 255;
+      return ((255 << 24) | (Math.round(180 + 75 * t) << 16) | (Math.round(120 + 135 * t) << 8) | 0xff) >>> 0;
+    }),
+  "brt_slider.png": () =>
+    png(256, 8, (x) => {
+      const v = Math.round(30 + (225 * x) / 255);
+      return ((v << 24) | (v << 16) | (v << 8) | 0xff) >>> 0;
+    }),
+  "delete.png": () =>
+    glyph((x, y) => (Math.abs(x) < 12 && y > -10 && y < 16) || (Math.abs(x) < 16 && y > -16 && y < -12), RED),
+  "share_icon.png": () =>
+    glyph(
+      (x, y) =>
+        Math.hypot(x + 10, y) < 5 ||
+        Math.hypot(x - 10, y - 10) < 5 ||
+        Math.hypot(x - 10, y + 10) < 5 ||
+        (Math.abs(y - x / 2) < 2 && x > -10 && x < 10) ||
+        (Math.abs(y + x / 2) < 2 && x > -10 && x < 10),
+      BLUE,
+    ),
+  "synchronize.png": () => glyph((x, y) => Math.abs(Math.hypot(x, y) - 14) < 3 && !(x > 0 && Math.abs(y) < 5), BLUE),
+  "modify.png": () => glyph((x, y) => Math.abs(x + y) < 4 && Math.abs(x - y) < 28, GREY),
+  "location_marker.png": () => glyph((x, y) => Math.hypot(x, y + 6) < 12 || (y > 0 && Math.abs(x) < 12 - y / 1.5), RED),
+};
+
+mkdirSync(path.join(ROOT, "audio"), { recursive: true });
+mkdirSync(path.join(ROOT, "images"), { recursive: true });
+SONGS.forEach((name, i) => {
+  const base = 262 * 2 ** (i / 12);
+  const notes = [1, 5 / 4, 3 / 2, 2, 3 / 2, 5 / 4].map((r) => Math.round(base * r));
+  writeFileSync(path.join(ROOT, "audio", `${name}.mp3`), wav(notes, 0.3));
+});
+for (const [name, draw] of Object.entries(IMAGES)) writeFileSync(path.join(ROOT, "images", name), draw());

@@ -1,0 +1,185 @@
+// `AudioParser`: turns sound levels into light commands. Five times a second it asks its level source for the
+// current level, places it against the last twenty levels, and sends a colour whose brightness follows the
+// level (and whose hue is random) to the target as one five-byte OEM command, without waiting for a reply.
+
+import type { TagIdList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { SubCmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
+import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
+import { roundHalfAwayFromZero as rnd } from "@quenlo/link_core/util/bytes_ints.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { platform } from "@quenlo/platform";
+import { ModeLowBit, UtilTool } from "../tamsore/util/util_tool.ts";
+
+/** The current sound level (larger is louder), or nothing. */
+export type LevelSource = () => Promise<number | null | undefined>;
+
+/** What the analysis needs of the device, group or room it drives. */
+export interface MusicTarget {
+  /** The merged features of the target's entity. */
+  features(): Promise<{ readonly tagIds: TagIdList }>;
+  sendCustomApi(
+    subCmd: SubCmdId,
+    payload: Uint8Array,
+    timeout: number,
+    options: { readonly waitRsp: boolean },
+  ): Promise<unknown>;
+}
+
+const TAG = "AudioParser";
+const RING = 20;
+const TICK_MS = 200;
+
+/** A uniform real in [0, 1) from the platform's random source. */
+export function platformUniform(): number {
+  const b = platform().random.fill(new Uint8Array(4));
+  const word = (((b[0] ?? 0) << 24) | ((b[1] ?? 0) << 16) | ((b[2] ?? 0) << 8) | (b[3] ?? 0)) >>> 0;
+  return word / 2 ** 32;
+}
+
+/** Opaque ARGB of a hue in degrees, saturation and value in 0..1. */
+export function hsvToArgb(hueDegrees: number, s: number, v: number): number {
+  const h = (((hueDegrees % 360) + 360) % 360) / 60;
+  const c = v * s;
+  const x = c * (1 - Math.abs((h % 2) - 1));
+  const m = v - c;
+  const [r, g, b] =
+    h < 1 ? [c, x, 0] : h < 2 ? [x, c, 0] : h < 3 ? [0, c, x] : h < 4 ? [0, x, c] : h < 5 ? [x, 0, c] : [c, 0, x];
+  const byte = (f: number) => Math.round((f + m) * 255);
+  return (0xff000000 | (byte(r) << 16) | (byte(g) << 8) | byte(b)) >>> 0;
+}
+
+/** The five-byte OEM command of one colour for a target with these tags. */
+export function musicPayload(tagIds: TagIdList, h: number, s: number, b: number): Uint8Array {
+  if (tagIds.rgb) {
+    const hue = rnd(h * 360);
+    return Uint8Array.of(UtilTool.getModeCmd(ModeLowBit.hsi), hue >> 8, hue & 0xff, rnd(s * 100), rnd(h * 20 + b * 80));
+  }
+  const ct = UtilTool.getModeCmd(ModeLowBit.colorTemperature);
+  if (tagIds.cw) {
+    const t = rnd(h * 9999);
+    return Uint8Array.of(ct, t >> 8, t & 0xff, rnd(h * 100), 0);
+  }
+  return Uint8Array.of(ct, 0x27, 0x0f, rnd(h * 100), 0);
+}
+
+export class AudioParser {
+  private static single: AudioParser | undefined;
+
+  static get instance(): AudioParser {
+    AudioParser.single ??= new AudioParser();
+    return AudioParser.single;
+  }
+
+  controllable: MusicTarget | undefined;
+  supports: { readonly tagIds: TagIdList } | undefined;
+  timer: ReturnType<typeof setInterval> | undefined;
+  color = 0xff4caf50;
+  recentDb: number[] = new Array<number>(8).fill(1);
+  dbRing: number[] = new Array<number>(RING).fill(0.5);
+  ringIndex = 0;
+  maxIndex = 0;
+  avgDb = 0;
+  spread = 0;
+  norm = 0;
+  /** The uniform source of the random hue. */
+  uniform: () => number;
+
+  constructor(uniform: () => number = platformUniform) {
+    this.uniform = uniform;
+  }
+
+  private fire(event: ChangeEvent): void {
+    bus.fire(new OnChange(AudioParser, event, this));
+  }
+
+  async setControllable(target: MusicTarget | null | undefined): Promise<void> {
+    this.controllable = target ?? undefined;
+    this.supports = undefined;
+    if (target !== null && target !== undefined) this.supports = await target.features();
+    this.fire(ChangeEvent.status);
+    Log.i(TAG, () => `set audio parser controller, supports: ${this.supports}, target: ${target}`);
+  }
+
+  async start(levelSource: LevelSource | null | undefined): Promise<void> {
+    if (levelSource === null || levelSource === undefined) {
+      await this.stop();
+      return;
+    }
+    if (this.timer !== undefined) return;
+    this.timer = setInterval(() => this.tick(levelSource), TICK_MS);
+    this.fire(ChangeEvent.status);
+    Log.i(TAG, () => "start audio parser.");
+  }
+
+  private tick(source: LevelSource): void {
+    source().then(
+      (level) => {
+        if (level === null || level === undefined) {
+          Log.d(TAG, () => "get current db null.");
+          return;
+        }
+        this.calcHSBByDB(level);
+      },
+      (error: unknown) => Log.w(TAG, () => "get current db failed.", error),
+    );
+  }
+
+  async stop(): Promise<void> {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+    this.fire(ChangeEvent.status);
+    Log.i(TAG, () => "Stop audio parser.");
+  }
+
+  processDB(level: number): void {
+    this.ringIndex = (this.ringIndex + 1) % RING;
+    this.dbRing[this.ringIndex] = level;
+    let sum = 0;
+    for (let i = 0; i < RING; i++) {
+      const v = this.dbRing[i] ?? 0;
+      if (v > (this.dbRing[this.maxIndex] ?? 0)) this.maxIndex = i;
+      sum += v;
+    }
+    this.avgDb = sum / RING;
+    this.spread = 2 * ((this.dbRing[this.maxIndex] ?? 0) - this.avgDb);
+    if (this.spread >= 1e-7) this.norm = (level - this.avgDb) / this.spread;
+  }
+
+  private parseDB(level: number): number {
+    this.processDB(level);
+    return this.norm;
+  }
+
+  calcHSBByDB(level: number): [number, number, number] {
+    const norm = this.parseDB(level);
+    let h = this.uniform() - 0.5;
+    if (h < 0) h += 1;
+    let b = 0.45 + norm;
+    if (b < 0) b = 0.01;
+    else if (b > 1) b = 1;
+    this.recentDb.pop();
+    this.recentDb.unshift(rnd(h * 500));
+    const hsb: [number, number, number] = [h, 1.0, b];
+    this.setHsb(hsb);
+    return hsb;
+  }
+
+  setHsb([h, s, b]: readonly number[]): void {
+    const target = this.controllable;
+    const supports = this.supports;
+    if (target === undefined || supports === undefined) return;
+    const hue = h ?? 0;
+    const sat = s ?? 0;
+    const bri = b ?? 0;
+    this.fire(ChangeEvent.update);
+    this.color = hsvToArgb(hue * 360, sat, bri);
+    const payload = musicPayload(supports.tagIds, hue, sat, bri);
+    try {
+      target
+        .sendCustomApi(SubCmdId.SET, payload, 0, { waitRsp: false })
+        .catch((error: unknown) => Log.w(TAG, () => `send music error: ${error}.`));
+    } catch (error) {
+      Log.w(TAG, () => `send music error: ${error}.`);
+    }
+  }
+}

@@ -1,0 +1,120 @@
+// `AudioRecorder`: lets the lights follow the sound around the phone. The platform's microphone recording
+// serves only its level meter, as the level source of the audio analysis; it keeps no recording anywhere.
+// Starting and stopping are taken one at a time, and a start that fails leaves no recording behind.
+import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
+import { RspCodeException } from "@quenlo/link_core/util/error.ts";
+import { Lock } from "@quenlo/link_core/util/lock.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { type MicRecorder, type MicRecording, platform } from "@quenlo/platform";
+import { audioExclusion } from "./audio_exclusion.ts";
+import { AudioParser } from "./audio_parser.ts";
+
+const TAG = "AudioRecorder";
+
+/** The result code of a refused permission. */
+export const permissionDeniedCode = 32003;
+
+function mic(): MicRecorder {
+  const m = platform().micRecorder;
+  if (m === undefined) throw new Error("this platform has no microphone");
+  return m;
+}
+
+export class AudioRecorder {
+  private static single: AudioRecorder | undefined;
+
+  static get instance(): AudioRecorder {
+    AudioRecorder.single ??= new AudioRecorder();
+    return AudioRecorder.single;
+  }
+
+  /** Forgets the instance; for tests. */
+  static reset(): void {
+    AudioRecorder.single = undefined;
+  }
+
+  /** Present while a recording runs (and while one is being started). */
+  recorder: MicRecording | undefined;
+  parser: AudioParser = AudioParser.instance;
+  private readonly lock = new Lock();
+
+  constructor() {
+    audioExclusion.recorder = this;
+  }
+
+  get isRecording(): boolean {
+    return this.recorder !== undefined;
+  }
+
+  record(on: boolean): Promise<void> {
+    return on ? this.start() : this.stop();
+  }
+
+  private async locked<T>(work: () => Promise<T>): Promise<T> {
+    await this.lock.lock();
+    try {
+      return await work();
+    } finally {
+      this.lock.unlock();
+    }
+  }
+
+  start(): Promise<void> {
+    return this.locked(async () => {
+      if (!(await mic().hasPermission())) {
+        throw new RspCodeException("permission denied.", {
+          rspCode: permissionDeniedCode,
+          reason: "permission denied.",
+        });
+      }
+      if (this.recorder !== undefined) {
+        Log.i(TAG, () => "audio recorder already started.");
+        await this.parser.start(() => this.getDb());
+        return;
+      }
+      const recording = await mic().open();
+      this.recorder = recording;
+      try {
+        await AudioRecorder.stopConflicts();
+        await recording.start();
+      } catch (error) {
+        // A recording that did not start is let go, so that the next start opens a fresh one.
+        this.recorder = undefined;
+        await recording.stop().catch((e: unknown) => Log.w(TAG, () => "release failed recording: ", e));
+        throw error;
+      }
+      await this.parser.start(() => this.getDb());
+      Log.i(TAG, () => "start audio recorder.");
+      bus.fire(new OnChange(AudioRecorder, ChangeEvent.update, this));
+    });
+  }
+
+  stop(): Promise<void> {
+    return this.locked(async () => {
+      const recording = this.recorder;
+      if (recording === undefined) return;
+      await this.parser.stop();
+      this.recorder = undefined;
+      await recording.stop();
+      bus.fire(new OnChange(AudioRecorder, ChangeEvent.update, this));
+      Log.i(TAG, () => "Stop audio recorder.");
+    });
+  }
+
+  async getDb(): Promise<number | undefined> {
+    const recording = this.recorder;
+    if (recording === undefined) return undefined;
+    const state = await recording.level();
+    if (!state.metering) {
+      Log.d(TAG, () => "not metering.");
+      return undefined;
+    }
+    return state.peakPower;
+  }
+
+  /** Stops the music player, then yields once to the event loop. */
+  static async stopConflicts(): Promise<void> {
+    void audioExclusion.music?.stop();
+    await Promise.resolve();
+  }
+}

@@ -1,0 +1,98 @@
+import { Log } from "@quenlo/link_core/util/log.ts";
+import type { GeoPosition } from "@quenlo/platform";
+import { FakeGeolocation, installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
+import { act, fireEvent, render } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { flush } from "../test/harness.tsx";
+import { defaultPoint, LocationPicker, pointAt, project } from "./location_picker.tsx";
+
+const template = "https://tiles.example.test/{z}/{x}/{y}.png";
+let sink: RecordingLogSink;
+let geo: FakeGeolocation;
+let fetchSpy: ReturnType<typeof vi.fn>;
+let xhrSpy: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  sink = new RecordingLogSink();
+  geo = new FakeGeolocation();
+  Log.enable = true;
+  fetchSpy = vi.fn(() => Promise.reject(new Error("no network in tests")));
+  vi.stubGlobal("fetch", fetchSpy);
+  xhrSpy = vi.spyOn(XMLHttpRequest.prototype, "open");
+});
+
+afterEach(() => {
+  // Drawing the map asks the network for nothing: the tiles are only addresses on pictures.
+  expect(fetchSpy).not.toHaveBeenCalled();
+  expect(xhrSpy).not.toHaveBeenCalled();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  Log.enable = false;
+});
+
+async function mount(options: { tiles?: string } = {}) {
+  installFakePlatform({
+    logSink: sink,
+    geolocation: geo,
+    ...(options.tiles === undefined ? {} : { mapTiles: { urlTemplate: options.tiles } }),
+  });
+  const reports: GeoPosition[] = [];
+  const view = render(<LocationPicker onChanged={(p) => reports.push(p)} />);
+  await flush();
+  const map = view.getByRole("application", { name: "map" });
+  const tiles = () => [...map.querySelectorAll("img")].map((i) => i.getAttribute("src") ?? "");
+  return { view, map, tiles, reports };
+}
+
+/** The tile address under a point at a zoom, by the template. */
+function tileOf(p: GeoPosition, zoom: number, base = template): string {
+  const w = project(p, zoom);
+  return base
+    .replace("{z}", String(zoom))
+    .replace("{x}", String(Math.floor(w.x / 256)))
+    .replace("{y}", String(Math.floor(w.y / 256)));
+}
+
+describe("the location picker's map", () => {
+  it("draws the tiles of the template set for the platform, over https, at the phone's position at zoom 8", async () => {
+    const m = await mount({ tiles: template });
+    expect(m.reports).toEqual([defaultPoint, geo.position]);
+    expect(m.tiles().length).toBeGreaterThan(1);
+    expect(m.tiles().every((src) => src.startsWith("https://tiles.example.test/8/"))).toBe(true);
+    expect(m.tiles()).toContain(tileOf(geo.position, 8));
+  });
+
+  it("keeps the default point at zoom 6 when the position is refused, with one report and one log line", async () => {
+    geo.state = "denied";
+    const m = await mount({ tiles: template });
+    expect(m.reports).toEqual([defaultPoint]);
+    expect(m.tiles().every((src) => src.startsWith("https://tiles.example.test/6/"))).toBe(true);
+    expect(m.tiles()).toContain(tileOf(defaultPoint, 6));
+    expect(sink.take(/get location error/)).toHaveLength(1);
+  });
+
+  it("uses the standard https tiles when nothing is set", async () => {
+    geo.state = "denied";
+    const m = await mount();
+    const standard = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
+    expect(m.tiles()).toContain(tileOf(defaultPoint, 6, standard));
+    expect(m.tiles().every((src) => src.startsWith("https://tile.openstreetmap.org/6/"))).toBe(true);
+    sink.take(/get location error/);
+  });
+
+  it("moves to a tapped point at zoom 8 and reports it; the marker stays at the centre", async () => {
+    geo.state = "denied";
+    const m = await mount({ tiles: template });
+    // The map is 300 × 300; a tap 100 pixels right of and 40 above the centre.
+    act(() => {
+      fireEvent.pointerUp(m.map, { clientX: 250, clientY: 110 });
+    });
+    const picked = pointAt(defaultPoint, 6, 100, -40);
+    expect(m.reports).toEqual([defaultPoint, picked]);
+    expect(m.tiles()).toContain(tileOf(picked, 8));
+    expect(m.tiles().every((src) => src.includes("/8/"))).toBe(true);
+    const marker = m.view.getByRole("img", { name: "marker" });
+    expect([marker.style.left, marker.style.top]).toEqual(["110px", "110px"]);
+    sink.take(/get location error/);
+  });
+});

@@ -1,0 +1,218 @@
+// `ImageEdit`: crops and turns a picture and uploads it as the account's avatar: a square PNG of at most 256 × 256
+// pixels and at most 256 KiB, sent in Base64.
+import { ByteUtils } from "@quenlo/link_core/util/bytes_ints.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { type CropRect, type ImageHandle, type ImageOps, platform } from "@quenlo/platform";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { SdkEnv } from "../../sdk/env.ts";
+import { UIScreen } from "../../util/screen_size.ts";
+import { Dialogs } from "../base/dialogs.tsx";
+import { news } from "../base/news.ts";
+import { CropController, CropView } from "./crop_view.tsx";
+
+const TAG = "ImageEdit";
+
+/** The largest PNG file sent as an avatar (before Base64). */
+export const maxAvatarBytes = 262_144;
+/** A crop wider than this is scaled to it, square. */
+export const avatarSide = 256;
+
+/** What the account service takes as a new avatar. */
+export interface AvatarUpdateInfo {
+  readonly userId: string;
+  readonly accessToken: string;
+  readonly data: string;
+  readonly mime: "image/png";
+  readonly encoding: "base64";
+}
+
+/** The signed-in account's upload of its avatar. */
+export interface AvatarUploader {
+  readonly userId: string;
+  readonly accessToken: string;
+  updateAvatar(info: AvatarUpdateInfo): Promise<void>;
+}
+
+function kb(bytes: number): string {
+  return (bytes / 1024).toFixed(1);
+}
+
+function imageOps(): ImageOps {
+  const ops = platform().imageOps;
+  if (ops === undefined) throw new Error("this platform has no picture operations");
+  return ops;
+}
+
+/** Clips, turns (when turned) and scales (when wider than 256) the picture; the PNG file of the result. */
+export async function editAvatar(
+  image: ImageHandle,
+  crop: CropRect,
+  angleDegrees: number,
+  rawSize: number,
+): Promise<Uint8Array> {
+  const ops = imageOps();
+  let out = await ops.crop(image, crop);
+  const turns = Math.round(angleDegrees / 90);
+  if (turns % 4 !== 0) out = await ops.rotate(out, turns);
+  if (crop.width > avatarSide) {
+    Log.d(
+      TAG,
+      () =>
+        `image size: ${image.width}x${image.height}, crop: ${JSON.stringify(crop)}, scale to 256x256, rawSize: ${kb(rawSize)} kb.`,
+    );
+    out = await ops.scale(out, avatarSide, avatarSide);
+  }
+  const png = await ops.encodePng(out);
+  Log.i(TAG, () => `image scale size: ${kb(rawSize)} kb => ${kb(png.length)} kb.`);
+  return png;
+}
+
+/**
+ * The upload step of the crop card: false (and the size tip) when the edited picture is too large, and nothing
+ * uploaded; otherwise the upload, after which the page closes.
+ */
+export async function cropAndUpload(
+  uploader: AvatarUploader,
+  image: ImageHandle,
+  crop: CropRect,
+  angleDegrees: number,
+  rawSize: number,
+  close: () => void,
+): Promise<boolean | undefined> {
+  const png = await editAvatar(image, crop, angleDegrees, rawSize);
+  if (png.length > maxAvatarBytes) {
+    Log.e(TAG, () => `image too large: ${kb(png.length)} kb.`);
+    void news(SdkEnv.i18n.picture_tip);
+    return false;
+  }
+  await uploader.updateAvatar({
+    userId: uploader.userId,
+    accessToken: uploader.accessToken,
+    data: ByteUtils.base64String(png),
+    mime: "image/png",
+    encoding: "base64",
+  });
+  setTimeout(close, 100);
+  return undefined;
+}
+
+/** The picture on the page: from the gallery (its bytes) or the current avatar's address. */
+export type ImageEditSource =
+  { readonly kind: "local"; readonly bytes: Uint8Array } | { readonly kind: "url"; readonly url: string };
+
+/** Loads the source as a picture; an avatar of another origin is asked for with CORS, so it can be read back. */
+export function loadSource(source: ImageEditSource): Promise<ImageHandle> {
+  return source.kind === "local" ? imageOps().decode(source.bytes) : imageOps().load(source.url);
+}
+
+/** Asks the gallery for another picture; a cancel keeps the current one and says so. */
+export async function pickAnother(): Promise<ImageEditSource | undefined> {
+  const picked = await platform().imagePicker?.pick("gallery");
+  if (picked === undefined) {
+    void news(SdkEnv.i18n.failed_to_get_picture);
+    return undefined;
+  }
+  return { kind: "local", bytes: picked.bytes };
+}
+
+/** The address the cropping view shows a source at. */
+function sourceUrl(source: ImageEditSource): string {
+  return source.kind === "url" ? source.url : URL.createObjectURL(new Blob([source.bytes.slice()]));
+}
+
+/**
+ * The page: the picture in the cropping view (the crop square starts on the whole picture), turn buttons, another
+ * picture, and the upload of what the square holds.
+ */
+export function ImageEdit(props: {
+  readonly source: ImageEditSource;
+  readonly uploader: AvatarUploader;
+  readonly close: () => void;
+  /** The side of the cropping view; the screen's narrow side unless told. */
+  readonly size?: number;
+}): ReactNode {
+  const [source, setSource] = useState(props.source);
+  const [loaded, setLoaded] = useState<{ source: ImageEditSource; image: ImageHandle } | undefined>();
+  const [failed, setFailed] = useState<ImageEditSource | undefined>();
+  const controller = useRef<CropController | null>(null);
+  controller.current ??= new CropController();
+  const cropper = controller.current;
+  const url = useMemo(() => sourceUrl(source), [source]);
+  const s = SdkEnv.i18n;
+
+  useEffect(() => {
+    let live = true;
+    Log.d(
+      TAG,
+      () => `get image path: ${source.kind === "url" ? source.url : "(picked)"}, isLocal: ${source.kind === "local"}`,
+    );
+    loadSource(source).then(
+      (image) => {
+        if (!live) return;
+        cropper.setImage(image.width, image.height);
+        setLoaded({ source, image });
+      },
+      (error: unknown) => {
+        if (!live) return;
+        Log.e(TAG, () => "get image widget fail:", error);
+        setFailed(source);
+      },
+    );
+    return () => {
+      live = false;
+      if (source.kind === "local") URL.revokeObjectURL(url);
+    };
+  }, [source, url, cropper]);
+
+  const crop = async () =>
+    Dialogs.loadingCard<boolean | undefined>(
+      s.fail_to_update_avatar,
+      async () => {
+        const image = loaded?.source === source ? loaded.image : await loadSource(source);
+        if (!cropper.hasImage) cropper.setImage(image.width, image.height);
+        const raw = source.kind === "local" ? source.bytes.length : 0;
+        return cropAndUpload(props.uploader, image, cropper.rect, cropper.angle, raw, props.close);
+      },
+      s.successfully_modified,
+      s.uploading_avatar,
+      { errorLog: "update avatar fail", timeout: 5000 },
+    );
+  const size = props.size ?? Math.min(UIScreen.width, UIScreen.height);
+  return (
+    <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <div style={{ display: "flex", alignItems: "center", gap: 8, padding: 8 }}>
+        <span style={{ flex: 1 }}>{s.crop}</span>
+        <button
+          type="button"
+          aria-label="gallery"
+          onClick={() => void pickAnother().then((next) => next !== undefined && setSource(next))}
+        >
+          🖼
+        </button>
+        <button type="button" aria-label="check" onClick={() => void crop()}>
+          ✓
+        </button>
+      </div>
+      <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        {failed === source ? (
+          <span>{s.convert_image_format_error}</span>
+        ) : (
+          <CropView
+            controller={cropper}
+            src={url}
+            size={size}
+            {...(source.kind === "url" ? { crossOrigin: "anonymous" as const } : {})}
+          />
+        )}
+      </div>
+      <div style={{ display: "flex", justifyContent: "space-around", padding: 8 }}>
+        <button type="button" onClick={() => cropper.rotate(false)}>
+          {s.rotate_left}
+        </button>
+        <button type="button" onClick={() => cropper.rotate(true)}>
+          {s.rotate_right}
+        </button>
+      </div>
+    </div>
+  );
+}
