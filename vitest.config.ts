@@ -40,7 +40,16 @@ export default defineConfig({
         plugins: [react()],
         optimizeDeps: {
           // Known up front, so that Vite never re-optimises (and reloads) in the middle of a run.
-          include: ["react", "react/jsx-dev-runtime", "react/jsx-runtime", "react-dom", "react-dom/client"],
+          include: [
+            "react",
+            "react/jsx-dev-runtime",
+            "react/jsx-runtime",
+            "react-dom",
+            "react-dom/client",
+            "@noble/hashes/hmac.js",
+            "@noble/hashes/legacy.js",
+            "@noble/hashes/sha2.js",
+          ],
           exclude: ["@sqlite.org/sqlite-wasm"],
         },
         worker: { format: "es" },
