@@ -6,6 +6,7 @@ import type { MethodChannels } from "./channel.ts";
 import type { Clock } from "./clock.ts";
 import type { ConnectivitySource } from "./connectivity.ts";
 import type { DbFactory } from "./db.ts";
+import type { HttpClient } from "./http.ts";
 import type { LocaleSource } from "./locale.ts";
 import type { LogSink } from "./log_sink.ts";
 import type { PackageInfoSource } from "./package_info.ts";
@@ -44,6 +45,16 @@ export type { Clock } from "./clock.ts";
 export type { ConnectivityResult, ConnectivitySource } from "./connectivity.ts";
 export type { Db, DbBatch, DbExecutor, DbFactory, DbOpenOptions, SqlRow, SqlValue } from "./db.ts";
 export { DbVersionError } from "./db.ts";
+export {
+  HttpCancelToken,
+  type HttpClient,
+  HttpClientError,
+  type HttpClientRequest,
+  type HttpClientResponse,
+  type HttpFailureKind,
+  NATIVE_HTTP_CHANNEL,
+  NATIVE_HTTP_REQUEST,
+} from "./http.ts";
 export type { LocaleSource } from "./locale.ts";
 export { consoleLogSink, type LogSink } from "./log_sink.ts";
 export { isMobileOs, type OsKind, type PackageInfo, type PackageInfoSource } from "./package_info.ts";
@@ -69,6 +80,8 @@ export interface Platform {
   readonly bleScanner?: BleScanner;
   /** Method channels to native plugins (the maker's advertising plugin among them); absent where there are none. */
   readonly channels?: MethodChannels;
+  /** The HTTP client of the cloud requests; absent where the process has no network. */
+  readonly http?: HttpClient;
   /** Device information (the system build); absent where the platform does not report it. */
   readonly deviceInfo?: DeviceInfoSource;
 }

@@ -1,5 +1,6 @@
 // The platform's store of the app's own secret keys (such as the key that protects secret columns at rest).
-// A key is made once, from a secure random source, and then found again under its alias on every start.
+// A key is made once, from a secure random source, and then found again under its alias on every start. The
+// store also keeps small secret texts (a signed-in account with its tokens) where only this app can read them.
 
 export interface SecureKeyStore {
   /**
@@ -7,6 +8,12 @@ export interface SecureKeyStore {
    * A kept key of another length is refused.
    */
   getOrCreateKey(alias: string, length: number): Promise<Uint8Array>;
+  /** The secret text kept under `alias`, or none. */
+  readText(alias: string): Promise<string | undefined>;
+  /** Keeps `text` under `alias` in place of what was kept there; a reader never sees half of it. */
+  writeText(alias: string, text: string): Promise<void>;
+  /** Forgets the text kept under `alias`, if any. */
+  deleteText(alias: string): Promise<void>;
 }
 
 /** Aliases name files on some platforms: letters, digits, "_", "-" and "." only, 1 to 64 of them. */

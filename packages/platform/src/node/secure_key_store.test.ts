@@ -55,6 +55,23 @@ describe("the file key store", () => {
   });
 });
 
+describe("the file store's secret texts", () => {
+  it("keeps a text readable by its owner only, replaces it whole, and forgets it", async () => {
+    const store = nodeSecureKeyStore(dir);
+    expect(await store.readText("account")).toBeUndefined();
+    await store.writeText("account", "first");
+    const file = join(dir, "keys", "account.secret");
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    await store.writeText("account", "second ✓");
+    expect(await nodeSecureKeyStore(dir).readText("account")).toBe("second ✓");
+    expect(readdirSync(join(dir, "keys"))).toEqual(["account.secret"]);
+    await store.deleteText("account");
+    await store.deleteText("account");
+    expect(await store.readText("account")).toBeUndefined();
+    await expect(store.writeText("../x", "t")).rejects.toThrow(/invalid secure key alias/);
+  });
+});
+
 describe("the memory key store", () => {
   it("keeps a key per alias and hands out copies", async () => {
     const store = new MemorySecureKeyStore();

@@ -9,7 +9,7 @@ function isCode(e: unknown, code: string): boolean {
 }
 
 /**
- * One file per key, `<dir>/<alias>.key`, holding the raw key bytes with mode 0600 in a folder of mode 0700.
+ * One file per key, `<dir>/<alias>.key`, and one per secret text, `<dir>/<alias>.secret`, holding the raw key bytes with mode 0600 in a folder of mode 0700.
  * A new key is written to a temporary file and then linked into place, which fails when another writer got
  * there first: the key already there is then used, so two starts never end with two different keys.
  */
@@ -30,6 +30,41 @@ export class FileSecureKeyStore implements SecureKeyStore {
     }
     if (data.length !== length) throw new Error(`secure key ${alias} has ${data.length} bytes, not ${length}`);
     return new Uint8Array(data);
+  }
+
+  async readText(alias: string): Promise<string | undefined> {
+    checkKeyAlias(alias);
+    try {
+      return await fs.readFile(join(this.dir, `${alias}.secret`), "utf8");
+    } catch (e) {
+      if (isCode(e, "ENOENT")) return undefined;
+      throw e;
+    }
+  }
+
+  /** Written to a temporary file of mode 0600 and renamed into place, so a crash leaves the old or the new text. */
+  async writeText(alias: string, text: string): Promise<void> {
+    checkKeyAlias(alias);
+    await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
+    const tmp = join(this.dir, `.${alias}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
+    const handle = await fs.open(tmp, "wx", 0o600);
+    try {
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await fs.rename(tmp, join(this.dir, `${alias}.secret`));
+    } catch (e) {
+      await fs.rm(tmp, { force: true });
+      throw e;
+    }
+  }
+
+  async deleteText(alias: string): Promise<void> {
+    checkKeyAlias(alias);
+    await fs.rm(join(this.dir, `${alias}.secret`), { force: true });
   }
 
   async getOrCreateKey(alias: string, length: number): Promise<Uint8Array> {
