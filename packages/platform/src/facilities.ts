@@ -15,6 +15,7 @@ import type { Preferences } from "./preferences.ts";
 import type { SecureRandom } from "./random.ts";
 import type { SecureKeyStore } from "./secure_key_store.ts";
 import type { TimeZoneDb } from "./time_zone.ts";
+import type { NameResolver, UdpSockets } from "./udp.ts";
 
 export {
   type AndroidDeviceInfo,
@@ -63,6 +64,18 @@ export { MemoryPreferences, type Preferences } from "./preferences.ts";
 export type { SecureRandom } from "./random.ts";
 export { checkKeyAlias, type SecureKeyStore } from "./secure_key_store.ts";
 export { EXTRA_ZONE_IDS, IntlTimeZoneDb, type TimeZoneDb, type TimeZonePeriod } from "./time_zone.ts";
+export {
+  ANY_IPV4,
+  ipAddressBytes,
+  ipAddressText,
+  isIpAddress,
+  type NameResolver,
+  normalIpAddress,
+  type UdpDatagram,
+  type UdpReceiver,
+  type UdpSocket,
+  type UdpSockets,
+} from "./udp.ts";
 
 export interface Platform {
   readonly clock: Clock;
@@ -84,4 +97,8 @@ export interface Platform {
   readonly http?: HttpClient;
   /** Device information (the system build); absent where the platform does not report it. */
   readonly deviceInfo?: DeviceInfoSource;
+  /** UDP sockets; absent where the platform cannot open them. */
+  readonly udp?: UdpSockets;
+  /** Host-name lookup; absent where the platform has none. */
+  readonly nameResolver?: NameResolver;
 }

@@ -11,4 +11,7 @@ export * from "./mesh/segments.ts";
 export * from "./mesh/transport.ts";
 export * from "./phone_radio.ts";
 export * from "./random.ts";
+export * from "./udp/codec.ts";
+export * from "./udp/relay_server.ts";
+export * from "./udp/virtual_gateway.ts";
 export * from "./world.ts";

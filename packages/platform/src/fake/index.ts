@@ -43,6 +43,14 @@ export {
 export { FakeConnectivity, FakeLocale, FakePackageInfo, FakeTimeZoneDb } from "./platform_info.ts";
 export { FakeRandom } from "./random.ts";
 export { MemorySecureKeyStore } from "./secure_key_store.ts";
+export {
+  addressInUse,
+  FakeNameResolver,
+  FakeUdpHost,
+  FakeUdpNetwork,
+  type FakeUdpSend,
+  FakeUdpSocket,
+} from "./udp.ts";
 
 /** A platform of fakes; the clock follows `Date.now()`, which Vitest's fake timers control. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform {

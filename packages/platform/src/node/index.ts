@@ -9,6 +9,7 @@ import { NodeConnectivity, nodeLocale, nodeLogSink, nodePackageInfo } from "./pl
 import { FilePreferences } from "./preferences.ts";
 import { nodeRandom } from "./random.ts";
 import { nodeSecureKeyStore } from "./secure_key_store.ts";
+import { nodeNameResolver, nodeUdp } from "./udp.ts";
 
 export { nodeDbFactory, openNodeDb } from "./db.ts";
 export { FetchHttpClient, nodeHttpClient } from "./http.ts";
@@ -17,6 +18,7 @@ export { NodeConnectivity, nodeLocale, nodeLogSink, nodePackageInfo } from "./pl
 export { FilePreferences } from "./preferences.ts";
 export { nodeRandom } from "./random.ts";
 export { FileSecureKeyStore, nodeSecureKeyStore } from "./secure_key_store.ts";
+export { nodeNameResolver, nodeUdp } from "./udp.ts";
 
 export interface NodePlatformOptions {
   readonly overrides?: Partial<Platform>;
@@ -39,6 +41,8 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     connectivity: new NodeConnectivity(),
     secureKeyStore: nodeSecureKeyStore(paths.dataDir()),
     http: nodeHttpClient,
+    udp: nodeUdp,
+    nameResolver: nodeNameResolver,
     ...options.overrides,
   };
 }

@@ -1,0 +1,352 @@
+// The process-wide owner of the LAN link: it creates the one `GlobalLan`, keeps the listeners of the loaded
+// networks, routes every received message datagram (by network id) and temporary datagram (by mesh key id) to
+// its network, reacts to connectivity changes, and runs the online loop that asks each network with a ready
+// gateway to send its heartbeat when it is due.
+
+import type { UdpDatagram } from "@quenlo/platform";
+import { UniId } from "../base/struct/uniid.ts";
+import { sysConfig } from "../core/config.ts";
+import { bus } from "../util/bus.ts";
+import { ByteUtils } from "../util/bytes_ints.ts";
+import { utc } from "../util/clock.ts";
+import { ConnectivityChanged, connectivityDetector } from "../util/connectivity.ts";
+import { Log } from "../util/log.ts";
+import { registerRegistryReset } from "../util/registry_reset.ts";
+import { RunningEnv } from "../util/running_env.ts";
+import { routingKeyBytes, routingKeyOf, TempUdpPdu, type UdpMessageSession } from "./protocol/udp_protocol.ts";
+import { GlobalLan } from "./udp/lan.ts";
+
+const TAG = "INetLanManager";
+
+/** A heartbeat time that never comes. */
+export const NEVER_UTC = Number.MAX_SAFE_INTEGER;
+
+/** The online loop's pace: every 200 ms for the first 5 s, then every 2 s. */
+const FAST_LOOP_MS = 200;
+const FAST_LOOP_SPAN_MS = 5000;
+const SLOW_LOOP_MS = 2000;
+
+/** A listener's key: a network id (message datagrams) or a mesh key id read as a 64-bit integer (temporary). */
+export type LanListenerKey = UniId | bigint;
+
+function keyText(key: LanListenerKey): string {
+  return typeof key === "bigint" ? `mesh:${key.toString(16)}` : `net:${key.key}`;
+}
+
+function keyHex(key: LanListenerKey): string {
+  return typeof key === "bigint" ? (ByteUtils.hexString(routingKeyBytes(key)) ?? "") : `${key}`;
+}
+
+export interface UdpPduListenerHandlers {
+  onSessPdu?: (session: UdpMessageSession) => void | Promise<void>;
+  onTempPdu?: (datagram: UdpDatagram, pdu: TempUdpPdu) => void | Promise<void>;
+  onBeatDue?: () => void | Promise<void>;
+}
+
+/** The base of a network's listener; a loaded network fills the handlers and answers the two questions. */
+export class UdpPduListener {
+  onSessPdu: (session: UdpMessageSession) => void | Promise<void>;
+  onTempPdu: (datagram: UdpDatagram, pdu: TempUdpPdu) => void | Promise<void>;
+  onBeatDue: () => void | Promise<void>;
+
+  constructor(handlers: UdpPduListenerHandlers = {}) {
+    this.onSessPdu = handlers.onSessPdu ?? (() => {});
+    this.onTempPdu = handlers.onTempPdu ?? (() => {});
+    this.onBeatDue = handlers.onBeatDue ?? (() => {});
+  }
+
+  /** Whether the network has a ready gateway, so that the online loop looks at it. */
+  get onlineEnabled(): boolean | Promise<boolean> {
+    return false;
+  }
+
+  /** When the network's next heartbeat is due (utc ms). */
+  get nextBeatUtc(): number {
+    return NEVER_UTC;
+  }
+
+  async onConnectivityChanged(): Promise<void> {
+    await this.reset();
+  }
+
+  /** Forgets the network's online state; nothing to forget in the base. */
+  async reset(): Promise<void> {}
+}
+
+function runHandler(what: () => string, fn: () => void | Promise<void>): void {
+  try {
+    const r = fn();
+    if (r instanceof Promise) r.catch((e: unknown) => Log.w(TAG, () => `${what()} error: `, e));
+  } catch (e) {
+    Log.w(TAG, () => `${what()} error: `, e);
+  }
+}
+
+export interface INetLanManagerOptions {
+  /** Starts initialising and the online loop at once (the default). */
+  autoStart?: boolean;
+}
+
+export class INetLanManager {
+  globalLan: GlobalLan | undefined = undefined;
+  /** Listeners by key, in insertion order. */
+  private readonly entries = new Map<string, { key: LanListenerKey; listener: UdpPduListener }>();
+  private readonly subscriptions: { cancel(): void }[] = [];
+  private initializing: Promise<void> | undefined = undefined;
+  private closed = false;
+  private loopTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  private wakeLoop: (() => void) | undefined = undefined;
+
+  constructor(options: INetLanManagerOptions = {}) {
+    if (options.autoStart ?? true) {
+      this.init().catch((e: unknown) => Log.e(TAG, () => "init INetLanManager error: ", e));
+      void this.startOnline();
+    }
+  }
+
+  // ---- listeners --------------------------------------------------------------------------------------------
+
+  /** The listeners by key, in insertion order. */
+  get listeners(): ReadonlyMap<string, { key: LanListenerKey; listener: UdpPduListener }> {
+    return this.entries;
+  }
+
+  listenerOf(key: LanListenerKey): UdpPduListener | undefined {
+    return this.entries.get(keyText(key))?.listener;
+  }
+
+  /** Stores `listener` under `key`, replacing the one there. */
+  setListener(key: LanListenerKey, listener: UdpPduListener): void {
+    this.entries.set(keyText(key), { key, listener });
+  }
+
+  /** Removes the listener under `key` (only when it is `listener`, when one is given). */
+  removeListener(key: LanListenerKey, listener?: UdpPduListener): boolean {
+    const k = keyText(key);
+    const e = this.entries.get(k);
+    if (e === undefined || (listener !== undefined && e.listener !== listener)) return false;
+    return this.entries.delete(k);
+  }
+
+  /**
+   * Registers a network's listener under both of its keys: the mesh key id, which routes temporary datagrams
+   * (mesh packets relayed over UDP and gateway information), and the network id, which routes message
+   * datagrams. Every key of the listener it replaces is removed.
+   */
+  registerNetwork(networkId: UniId, meshKeyId: Uint8Array | undefined, listener: UdpPduListener): void {
+    this.unregisterNetwork(networkId);
+    // The mesh key first: its step of the online loop asks for gateway information before the network's own
+    // step moves the heartbeat time on.
+    if (meshKeyId !== undefined && meshKeyId.length === 8) this.setListener(routingKeyOf(meshKeyId), listener);
+    this.setListener(networkId, listener);
+  }
+
+  /** Removes a network's listener under every key it is registered with. */
+  unregisterNetwork(networkId: UniId): void {
+    const old = this.listenerOf(networkId);
+    if (old === undefined) return;
+    for (const [k, e] of [...this.entries]) if (e.listener === old) this.entries.delete(k);
+  }
+
+  /** Each registered listener once, in registration order. */
+  private distinctListeners(): UdpPduListener[] {
+    return [...new Set([...this.entries.values()].map((e) => e.listener))];
+  }
+
+  // ---- set-up -------------------------------------------------------------------------------------------------
+
+  async init(): Promise<void> {
+    // The detector reports the connectivity changes this manager reacts to, and the loop reads its state.
+    connectivityDetector();
+    this.subscriptions.push(
+      bus.on(ConnectivityChanged).listen((c) => {
+        this.onConnectivity(c).catch((e: unknown) => Log.e(TAG, () => "handle connectivity error: ", e));
+      }),
+      bus.onChange(GlobalLan).listen(() => {
+        this.resetAll().catch((e: unknown) => Log.e(TAG, () => "reset listeners error: ", e));
+      }),
+    );
+    await this.checkInitGlobalLan();
+  }
+
+  /**
+   * Creates, initialises and starts the link when there is none. Overlapping calls share one attempt, so that
+   * only one link (and one socket) is ever made; a failed attempt leaves none, and the next call tries again.
+   */
+  checkInitGlobalLan(): Promise<void> {
+    if (this.globalLan !== undefined) return Promise.resolve();
+    if (this.initializing === undefined) {
+      const attempt = this.makeGlobalLan().finally(() => {
+        if (this.initializing === attempt) this.initializing = undefined;
+      });
+      this.initializing = attempt;
+    }
+    return this.initializing;
+  }
+
+  private async makeGlobalLan(): Promise<void> {
+    const lan = new GlobalLan(
+      sysConfig().udpServerPort,
+      (session) => this.routeSession(session),
+      (datagram, pdu) => this.routeTemp(datagram, pdu),
+    );
+    try {
+      await lan.init();
+    } catch (e) {
+      lan.socket.close();
+      throw e;
+    }
+    if (this.closed) {
+      lan.socket.close();
+      return;
+    }
+    lan.start().catch((e: unknown) => Log.e(TAG, () => "start globalLan error: ", e));
+    this.globalLan = lan;
+    Log.i(TAG, () => `init globalLan: ${lan}.`);
+  }
+
+  private routeSession(session: UdpMessageSession): void {
+    const sess = session.sessPdu;
+    if (sess === null) return;
+    const listener = this.listenerOf(new UniId(sess.networkId));
+    if (listener === undefined) return;
+    runHandler(
+      () => `route ${session}`,
+      () => listener.onSessPdu(session),
+    );
+  }
+
+  private routeTemp(datagram: UdpDatagram, pdu: TempUdpPdu): void {
+    const listener = this.listenerOf(pdu.routingKey);
+    if (listener === undefined) return;
+    runHandler(
+      () => `route ${pdu}`,
+      () => listener.onTempPdu(datagram, pdu),
+    );
+  }
+
+  private async onConnectivity(c: ConnectivityChanged): Promise<void> {
+    if (c.result !== "none") {
+      Log.i(TAG, () => "network available, start refresh and online.");
+      await this.checkInitGlobalLan();
+      await this.globalLan?.refresh();
+      return;
+    }
+    for (const l of this.distinctListeners()) {
+      try {
+        await l.onConnectivityChanged();
+      } catch (e) {
+        Log.e(TAG, () => `clear ${l} error: `, e);
+      }
+    }
+    Log.i(TAG, () => "network not available, clear onlineUtc and expireUtc.");
+  }
+
+  /** The public address changed: every network forgets its online state. */
+  private async resetAll(): Promise<void> {
+    for (const l of this.distinctListeners()) {
+      try {
+        await l.reset();
+      } catch (e) {
+        Log.e(TAG, () => `clear ${l} error: `, e);
+      }
+    }
+  }
+
+  // ---- online loop --------------------------------------------------------------------------------------------
+
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.wakeLoop = resolve;
+      this.loopTimer = setTimeout(() => {
+        this.loopTimer = undefined;
+        this.wakeLoop = undefined;
+        resolve();
+      }, ms);
+    });
+  }
+
+  /** The online loop; it runs until the manager is closed. */
+  async startOnline(): Promise<void> {
+    const startUtc = utc();
+    while (!this.closed) {
+      await this.pause(utc() - startUtc <= FAST_LOOP_SPAN_MS ? FAST_LOOP_MS : SLOW_LOOP_MS);
+      if (this.closed) return;
+      try {
+        await this.onlineRound();
+      } catch (e) {
+        Log.w(TAG, () => "online round error: ", e);
+      }
+    }
+  }
+
+  private async onlineRound(): Promise<void> {
+    if (!RunningEnv.foreground && this.globalLan?.isSendActive !== true) return;
+    if (!connectivityDetector().connected) return;
+    if (this.entries.size === 0) return;
+    for (const k of [...this.entries.keys()]) {
+      if (this.closed) return;
+      const e = this.entries.get(k);
+      if (e === undefined) continue;
+      const { key, listener } = e;
+      try {
+        if ((await listener.onlineEnabled) !== true) continue;
+        if (!(listener.nextBeatUtc < utc())) continue;
+        if (typeof key === "bigint") this.doOnlineTemp(key, listener);
+        else this.doOnline(key, listener);
+      } catch (error) {
+        Log.w(TAG, () => `online network(${keyHex(key)}) error: `, error);
+      }
+    }
+  }
+
+  doOnline(networkId: UniId, listener: UdpPduListener): void {
+    Log.i(TAG, () => `online for network(UDP): ${networkId}, state: ${listener}`);
+    runHandler(
+      () => `online for network(UDP): ${networkId}`,
+      () => listener.onBeatDue(),
+    );
+  }
+
+  doOnlineTemp(key: bigint, listener: UdpPduListener): void {
+    const lan = this.globalLan;
+    if (lan === undefined) throw new Error("globalLan not inited.");
+    const networkId = routingKeyBytes(key);
+    const pdu = new TempUdpPdu({ type: TempUdpPdu.TYPE_GATEWAY_INFO, networkId });
+    lan.sendTemp(pdu.bytes).catch((e: unknown) => Log.w(TAG, () => "send gateway info request error: ", e));
+    Log.i(TAG, () => `online for network(UDP TEMP): ${ByteUtils.hex(networkId)}, state: ${listener}`);
+  }
+
+  /** Stops the online loop, drops the subscriptions and closes the link's socket. */
+  close(): void {
+    this.closed = true;
+    if (this.loopTimer !== undefined) clearTimeout(this.loopTimer);
+    this.loopTimer = undefined;
+    this.wakeLoop?.();
+    this.wakeLoop = undefined;
+    for (const s of this.subscriptions.splice(0)) s.cancel();
+    this.globalLan?.socket.close();
+  }
+
+  toString(): string {
+    return `INetLanManager { globalLan: ${this.globalLan ?? "null"}, listeners: ${this.entries.size}, }`;
+  }
+}
+
+let manager: INetLanManager | undefined;
+
+/** The process-wide LAN manager, created (and started) on first use. */
+export function inetManager(): INetLanManager {
+  manager ??= new INetLanManager();
+  return manager;
+}
+
+/** The process-wide LAN manager if one was made. */
+export function inetManagerIfMade(): INetLanManager | undefined {
+  return manager;
+}
+
+registerRegistryReset("inetManager", () => {
+  manager?.close();
+  manager = undefined;
+});

@@ -1,0 +1,718 @@
+// The datagrams of the LAN and relay link, told apart by their first byte: message datagrams (0xA5) carrying
+// one access message encrypted twice, temporary datagrams (0x5A) carrying raw mesh packets or gateway
+// information, and the server's address datagrams (0x10). All integers are unsigned and big-endian.
+
+import type { UdpDatagram } from "@quenlo/platform";
+import { TagList } from "../../base/protocol/access/tag.ts";
+import { AccessPduInfo } from "../../base/protocol/access_pdu_info.ts";
+import { AccessProtocol, BinaryProtocolError, ErrorCode } from "../../base/protocol/access_protocol.ts";
+import { hexBounded } from "../../base/struct/bounded_text.ts";
+import { ShortId } from "../../base/struct/short_id.ts";
+import type { UniId } from "../../base/struct/uniid.ts";
+import { AccessProtocolVersion } from "../../base/struct/version.ts";
+import { netDebug } from "../../core/config.ts";
+import { NetworkPduFlag } from "../../core/pdu/network_pdu.ts";
+import { aesCbcHMacDecrypt, aesCbcHMacEncrypt, aesCcmDecrypt, aesCcmEncrypt } from "../../core/security/aes/aes.ts";
+import { BinaryProtocol } from "../../util/binary_protocol.ts";
+import { ByteReader, type ByteWriter, ByteWriter as Writer } from "../../util/bytes.ts";
+import { ByteUtils } from "../../util/bytes_ints.ts";
+import { utc } from "../../util/clock.ts";
+import { EnumCatalog, EnumInt } from "../../util/enum.ts";
+import {
+  BinaryFormatError,
+  CryptoError,
+  IllegalArgumentException,
+  isMalformedInput,
+  markMalformedInput,
+} from "../../util/error.ts";
+import { Log } from "../../util/log.ts";
+import { randomBytes } from "../../util/random.ts";
+import { registerRegistryReset } from "../../util/registry_reset.ts";
+import { keyIdText, type LanKey, NETWORK_KEY_ID, SESSION_KEY_ID } from "../keys.ts";
+
+const TAG = "UdpMessageSession";
+
+/** First byte of a message datagram. */
+export const MESSAGE_PREAMBLE = 0xa5;
+/** First byte of a temporary datagram. */
+export const TEMP_PREAMBLE = 0x5a;
+/** First byte of a server address datagram. */
+export const ADDRESS_KIND = 0x10;
+/** The address request, also the light heartbeat. */
+export const ADDRESS_REQUEST: Uint8Array = Uint8Array.of(ADDRESS_KIND, 0x00);
+/** The version of session and network PDUs this phone writes. */
+export const UDP_PDU_VERSION = 0x20;
+/** The version of temporary datagrams. */
+export const TEMP_PDU_VERSION = 2;
+/** The check value of the session layer (truncated HMAC-SHA-256). */
+export const SESSION_MIC_SIZE = 8;
+/** Length of the mesh network packet a temporary datagram of type 0 carries. */
+export const TEMP_NETWORK_PDU_SIZE = 18;
+/** Length of the gateway information a temporary datagram of type 2 carries. */
+export const GATEWAY_INFO_SIZE = 5;
+
+const hex = (v: number): string => `0x${v.toString(16)}`;
+
+/** The flag of a network PDU written by this phone: listener, an 8-byte tag, local forward 7. */
+export const PHONE_NETWORK_PDU_FLAG = 0x0570;
+
+/** A refusal of a format this link does not speak (a version or type it does not know). */
+function notSupport(msg: string): BinaryProtocolError {
+  return markMalformedInput(
+    new BinaryProtocolError(ErrorCode.NOT_SUPPORT, new AccessProtocol(null, null), msg, null, null),
+  );
+}
+
+/** True for an error that says the format is one this link does not speak. */
+export function isNotSupportError(error: unknown): boolean {
+  return error instanceof BinaryProtocolError && error.rspCode.value === ErrorCode.NOT_SUPPORT.value;
+}
+
+/** The one-byte type of a UDP PDU. */
+export class UdpPduType extends EnumInt {
+  static readonly udpSess = new UdpPduType(0, "udpSess");
+  static readonly udpNetwork = new UdpPduType(16, "udpNetwork");
+  static readonly udpDevice = new UdpPduType(17, "udpDevice");
+  static readonly udpAccess = new UdpPduType(32, "udpAccess");
+  static readonly values: readonly UdpPduType[] = [
+    UdpPduType.udpSess,
+    UdpPduType.udpNetwork,
+    UdpPduType.udpDevice,
+    UdpPduType.udpAccess,
+  ];
+  private static readonly catalog = new EnumCatalog<number, UdpPduType>(
+    "UdpPduType",
+    UdpPduType.values,
+    (v, n) => new UdpPduType(v, n),
+  );
+
+  /** The member of `v`; an unknown value is logged and kept as a nameless member. */
+  static fromValue(v: number): UdpPduType {
+    return UdpPduType.catalog.fromValue(v);
+  }
+
+  /** As `fromValue`, without the log line: for values read from a peer, which may send anything. */
+  static ofReceived(v: number): UdpPduType {
+    return UdpPduType.catalog.fromSave(v) ?? new UdpPduType(v, null);
+  }
+}
+
+/** The text form of a network PDU flag. */
+export function networkPduFlagText(flag: NetworkPduFlag): string {
+  return (
+    `NetworkPduFlag { value: ${hex(flag.value)}, forwarder: ${flag.forwarder}, listener: ${flag.listener}, ` +
+    `mic: ${flag.mic}, localForward: ${flag.localForward}, }`
+  );
+}
+
+/** Writes the bytes of a field that must have an exact length. */
+function writeExact(writer: ByteWriter, bytes: Uint8Array, n: number, what: string): void {
+  if (bytes.length !== n) throw new IllegalArgumentException(`${what} should be ${n} bytes, not: ${bytes.length}.`);
+  writer.write(bytes);
+}
+
+/** The inner layer of a message datagram: the session key's id, the network id, the IV and the ciphertext. */
+export class UdpSessionPdu extends BinaryProtocol {
+  version = UDP_PDU_VERSION;
+  keyId: Uint8Array = new Uint8Array(4);
+  networkId: Uint8Array = new Uint8Array(0);
+  iv: Uint8Array = new Uint8Array(0);
+  type: UdpPduType = UdpPduType.udpNetwork;
+  /** The encrypted network PDU followed by the session check value. */
+  payload: Uint8Array = new Uint8Array(0);
+  private fixedHeader: Uint8Array | undefined;
+
+  /** A new session PDU of type `udpNetwork` with a fresh random IV. */
+  static build(version: number, keyId: Uint8Array, networkId: Uint8Array): UdpSessionPdu {
+    const p = new UdpSessionPdu();
+    p.version = version;
+    p.keyId = keyId.slice();
+    p.networkId = networkId.slice();
+    p.iv = randomBytes(16);
+    return p;
+  }
+
+  /** A session PDU read from `bytes` (everything after the outer frame). */
+  static decode(bytes: Uint8Array): UdpSessionPdu {
+    const p = new UdpSessionPdu();
+    p.parse(bytes);
+    return p;
+  }
+
+  /**
+   * The bytes of the fields before the payload: the associated data of the session encryption. For a read PDU
+   * they are the bytes as read; for a built one they are fixed the first time they are asked for.
+   */
+  get header(): Uint8Array {
+    if (this.fixedHeader === undefined) {
+      const w = new Writer(64);
+      w.writeUint8(this.version);
+      writeExact(w, this.keyId, 4, "UdpSessPdu keyId");
+      w.writeLByte(this.networkId);
+      w.writeLByte(this.iv);
+      w.writeUint8(this.type.value ?? 0);
+      this.fixedHeader = w.toBytes();
+    }
+    return this.fixedHeader;
+  }
+
+  pack(writer: ByteWriter): void {
+    writer.write(this.header);
+    writer.write(this.payload);
+  }
+
+  /** Reads to the end of the reader: the payload is everything after the header. */
+  unpack(reader: ByteReader): void {
+    const bytes = reader.remainBytes();
+    const r = new ByteReader(bytes);
+    const version = r.readUint8();
+    if (!AccessProtocolVersion.isCompatible(version)) {
+      throw notSupport(`UdpSessPdu only support version 2.x, invalid: ${hex(version)}`);
+    }
+    const keyId = r.read(4);
+    const networkId = r.readLByte();
+    const iv = r.readLByte();
+    const type = UdpPduType.ofReceived(r.readUint8());
+    if (type.value !== UdpPduType.udpNetwork.value) {
+      throw notSupport(`udp only support pdu type: ${UdpPduType.udpNetwork}, invalid: ${type}`);
+    }
+    // The network id names a UniId and the IV feeds AES-CBC: both have one length only.
+    if (networkId.length !== 16)
+      throw new BinaryFormatError(`UdpSessPdu networkId should be 16 bytes: ${networkId.length}`);
+    if (iv.length !== 16) throw new BinaryFormatError(`UdpSessPdu iv should be 16 bytes: ${iv.length}`);
+    this.version = version;
+    this.keyId = keyId;
+    this.networkId = networkId;
+    this.iv = iv;
+    this.type = type;
+    this.fixedHeader = bytes.slice(0, r.offset);
+    this.payload = r.remainBytes();
+  }
+
+  override moreString(): string {
+    return (
+      `version: ${hex(this.version)}, keyId: ${keyIdText(this.keyId)}, networkId: ${ByteUtils.hex(this.networkId)}, ` +
+      `iv: ${ByteUtils.hex(this.iv)}, type: ${this.type}, payload: ${hexBounded(this.payload)}`
+    );
+  }
+}
+
+/** The process-wide sequence counter of network PDUs; it starts at a random value on every start. */
+let seqCounter: number | undefined;
+
+function nextPduSeq(): number {
+  if (seqCounter === undefined) {
+    const r = randomBytes(2);
+    seqCounter = (((r[0] as number) << 8) | (r[1] as number)) & 0xffff;
+  }
+  seqCounter = (seqCounter + 1) & 0xffff;
+  return seqCounter;
+}
+
+registerRegistryReset("UdpNetworkPdu.seq", () => {
+  seqCounter = undefined;
+});
+
+/** The phone's own network id and address in a network (the local provisioner record fits). */
+export interface UdpSource {
+  readonly networkId: UniId | undefined;
+  readonly shortId: ShortId | undefined;
+}
+
+/** What a message datagram is addressed to (any entity with a mesh address fits). */
+export interface UdpTarget {
+  readonly entityShortId: ShortId | undefined;
+}
+
+function rawOf(id: ShortId | undefined, what: string): number {
+  if (id === undefined || id.rawShortId < 0) throw new IllegalArgumentException(`${what} has no address: ${id}.`);
+  return id.rawShortId >>> 0;
+}
+
+const RTC_MASK = 0x100_0000_0000;
+
+/** The middle layer of a message datagram: addresses, time, sequence, key id, flag and the encrypted message. */
+export class UdpNetworkPdu extends BinaryProtocol {
+  version = UDP_PDU_VERSION;
+  networkId: Uint8Array = new Uint8Array(16);
+  srcSId = 0;
+  srcExt: Uint8Array = new Uint8Array(0);
+  dstSId = 0;
+  dstExt: Uint8Array = new Uint8Array(0);
+  /** Seconds since 1970, low 40 bits. */
+  rtc = 0;
+  seq = 0;
+  keyId: Uint8Array = new Uint8Array(4);
+  flag = new NetworkPduFlag(PHONE_NETWORK_PDU_FLAG);
+  headerTags = new TagList({ stop: true });
+  /** The encrypted access message followed by its tag. */
+  payload: Uint8Array = new Uint8Array(0);
+  private rtcSeqFixed = false;
+  private fixedHeader: Uint8Array | undefined;
+
+  /** A new network PDU from the phone (`source`) to `target`, with the phone's flag and no header tags. */
+  static build(version: number, keyId: Uint8Array, source: UdpSource, target: UdpTarget): UdpNetworkPdu {
+    const p = new UdpNetworkPdu();
+    p.version = version;
+    p.keyId = keyId.slice();
+    if (source.networkId === undefined) throw new IllegalArgumentException("UdpNetworkPdu needs a network id.");
+    p.networkId = source.networkId.bytes.slice();
+    p.srcSId = rawOf(source.shortId, "source");
+    p.dstSId = rawOf(target.entityShortId, "target");
+    return p;
+  }
+
+  /** A network PDU read from its plain bytes. */
+  static decode(bytes: Uint8Array): UdpNetworkPdu {
+    const p = new UdpNetworkPdu();
+    p.parse(bytes);
+    return p;
+  }
+
+  /** The time and the next sequence number, 7 bytes: the current second (low 40 bits) and the counter. */
+  static nextRtcSeq(): Uint8Array {
+    const w = new Writer(8);
+    w.writeUint40(Math.floor(utc() / 1000) % RTC_MASK);
+    w.writeUint16(nextPduSeq());
+    return w.toBytes();
+  }
+
+  /** Takes `rtc` and `seq` once; later writes and nonces of this PDU repeat them. */
+  private fixRtcSeq(): void {
+    if (this.rtcSeqFixed) return;
+    this.rtcSeqFixed = true;
+    const r = new ByteReader(UdpNetworkPdu.nextRtcSeq());
+    this.rtc = r.readUint40();
+    this.seq = r.readUint16();
+  }
+
+  /** 8 with the flag's `mic` set, else 4. */
+  get micSize(): number {
+    return this.flag.mic ? 8 : 4;
+  }
+
+  /** The 13-byte nonce of the access message's encryption. */
+  get nonce(): Uint8Array {
+    this.fixRtcSeq();
+    const w = new Writer(16);
+    w.writeUint8(0x02);
+    w.writeUint32(this.srcSId);
+    w.writeUint40(this.rtc);
+    w.writeUint16(this.seq);
+    w.writeUint8(0x00);
+    return w.toBytes();
+  }
+
+  /** The fields before the payload: the associated data of the access message's encryption. */
+  get header(): Uint8Array {
+    if (this.fixedHeader === undefined) {
+      this.fixRtcSeq();
+      const w = new Writer(64);
+      w.writeUint8(this.version);
+      writeExact(w, this.networkId, 16, "UdpNetworkPdu networkId");
+      w.writeUint32(this.srcSId);
+      w.writeLByte(this.srcExt);
+      w.writeUint32(this.dstSId);
+      w.writeLByte(this.dstExt);
+      w.writeUint40(this.rtc);
+      w.writeUint16(this.seq);
+      writeExact(w, this.keyId, 4, "UdpNetworkPdu keyId");
+      w.writeUint16(this.flag.value);
+      this.headerTags.stop = true;
+      this.headerTags.pack(w);
+      this.fixedHeader = w.toBytes();
+    }
+    return this.fixedHeader;
+  }
+
+  pack(writer: ByteWriter): void {
+    writer.write(this.header);
+    writer.write(this.payload);
+  }
+
+  /** Reads to the end of the reader: the payload is everything after the header tags. */
+  unpack(reader: ByteReader): void {
+    const bytes = reader.remainBytes();
+    const r = new ByteReader(bytes);
+    const version = r.readUint8();
+    if (!AccessProtocolVersion.isCompatible(version)) {
+      throw notSupport(`UdpNetworkPdu only support version 2.x, invalid: ${hex(version)}`);
+    }
+    const networkId = r.read(16);
+    const srcSId = r.readUint32();
+    const srcExt = r.readLByte();
+    const dstSId = r.readUint32();
+    const dstExt = r.readLByte();
+    const rtc = r.readUint40();
+    const seq = r.readUint16();
+    const keyId = r.read(4);
+    const flag = new NetworkPduFlag(r.readUint16());
+    const tags = new TagList({ stop: true });
+    tags.unpack(r);
+    const headerLen = r.offset;
+    const payload = r.remainBytes();
+    // The header tags end with the stop tag; without it they ran to the end and left no message.
+    if (payload.length === 0) throw new BinaryFormatError("UdpNetworkPdu carries no encrypted message");
+    this.version = version;
+    this.networkId = networkId;
+    this.srcSId = srcSId;
+    this.srcExt = srcExt;
+    this.dstSId = dstSId;
+    this.dstExt = dstExt;
+    this.rtc = rtc;
+    this.seq = seq;
+    this.keyId = keyId;
+    this.flag = flag;
+    this.headerTags = tags;
+    this.rtcSeqFixed = true;
+    this.fixedHeader = bytes.slice(0, headerLen);
+    this.payload = payload;
+  }
+
+  override moreString(): string {
+    return (
+      `version: ${hex(this.version)}, networkId: ${ByteUtils.hex(this.networkId)}, srcSId: ${hex(this.srcSId)}, ` +
+      `srcExt: ${ByteUtils.hex(this.srcExt)}, dstSId: ${hex(this.dstSId)}, dstExt: ${ByteUtils.hex(this.dstExt)}, ` +
+      `rtc: ${this.rtc}, seq: ${hex(this.seq)}, keyId: ${keyIdText(this.keyId)}, flag: ${networkPduFlagText(this.flag)}, ` +
+      `headerTags: ${this.headerTags}, payload: ${hexBounded(this.payload)}`
+    );
+  }
+}
+
+/** A temporary datagram: raw mesh packets (type 0) or gateway information (type 2) of one network. */
+export class TempUdpPdu extends BinaryProtocol {
+  static readonly TYPE_NETWORK_PDU = 0;
+  static readonly TYPE_GATEWAY_INFO = 2;
+
+  preamble = TEMP_PREAMBLE;
+  version = TEMP_PDU_VERSION;
+  type = TempUdpPdu.TYPE_NETWORK_PDU;
+  /** The 8-byte key id of the network's mesh key. */
+  networkId: Uint8Array = new Uint8Array(8);
+  networkPdu: Uint8Array = new Uint8Array(0);
+
+  constructor(init: { type?: number; networkId?: Uint8Array; networkPdu?: Uint8Array } = {}) {
+    super();
+    if (init.type !== undefined) this.type = init.type;
+    if (init.networkId !== undefined) this.networkId = init.networkId.slice();
+    if (init.networkPdu !== undefined) this.networkPdu = init.networkPdu.slice();
+  }
+
+  static decode(bytes: Uint8Array): TempUdpPdu {
+    const p = new TempUdpPdu();
+    p.parse(bytes);
+    return p;
+  }
+
+  /** The routing key of the datagram: the 8-byte network id read big-endian. */
+  get routingKey(): bigint {
+    return routingKeyOf(this.networkId);
+  }
+
+  pack(writer: ByteWriter): void {
+    writer.writeUint8(this.preamble);
+    writer.writeUint8(this.version);
+    writer.writeUint8(this.type);
+    writeExact(writer, this.networkId, 8, "TempUdpPdu networkId");
+    writer.write(this.networkPdu);
+  }
+
+  unpack(reader: ByteReader): void {
+    const preamble = reader.readUint8();
+    if (preamble !== TEMP_PREAMBLE) {
+      throw new BinaryFormatError(`udp only support preamble(${hex(TEMP_PREAMBLE)}), invalid: ${hex(preamble)}`);
+    }
+    const version = reader.readUint8();
+    if (version !== TEMP_PDU_VERSION) throw notSupport(`udp only support version 2, invalid: ${hex(version)}`);
+    const type = reader.readUint8();
+    const networkId = reader.read(8);
+    this.preamble = preamble;
+    this.version = version;
+    this.type = type;
+    this.networkId = networkId;
+    this.networkPdu = reader.remainBytes();
+  }
+
+  override toString(): string {
+    return (
+      `TempUdpPdu { preamble: ${hex(this.preamble)}, version: ${hex(this.version)}, type: ${hex(this.type)}, ` +
+      `networkId: ${ByteUtils.hex(this.networkId)}, networkPdu: ${hexBounded(this.networkPdu)}, }`
+    );
+  }
+}
+
+/** The 8-byte key id of a mesh network key as the integer that routes its temporary datagrams. */
+export function routingKeyOf(keyId: Uint8Array): bigint {
+  if (keyId.length !== 8) throw new IllegalArgumentException(`routing key should be 8 bytes: ${keyId.length}`);
+  let v = 0n;
+  for (const b of keyId) v = (v << 8n) | BigInt(b);
+  return v;
+}
+
+/** The routing key as the 8 big-endian bytes of a network id. */
+export function routingKeyBytes(key: bigint): Uint8Array {
+  const out = new Uint8Array(8);
+  let v = BigInt.asUintN(64, key);
+  for (let i = 7; i >= 0; i--) {
+    out[i] = Number(v & 0xffn);
+    v >>= 8n;
+  }
+  return out;
+}
+
+/** What a gateway-information datagram says: how many gateways are ready and for how long. */
+export interface GatewayInfo {
+  readonly count: number;
+  /** Milliseconds, at most `maxReadyMs`. */
+  readonly readyMs: number;
+  /** The duration the datagram declared, before the bound. */
+  readonly declaredMs: number;
+}
+
+/**
+ * The gateway information of a type-2 temporary datagram: a count byte and a 32-bit duration in ms. Null for
+ * another type or length. The duration is bounded by `maxReadyMs`: the link is unauthenticated, and the
+ * duration decides for how long messages take the gateway path.
+ */
+export function readGatewayInfo(pdu: TempUdpPdu, maxReadyMs: number): GatewayInfo | null {
+  if (pdu.type !== TempUdpPdu.TYPE_GATEWAY_INFO || pdu.networkPdu.length !== GATEWAY_INFO_SIZE) return null;
+  const r = new ByteReader(pdu.networkPdu);
+  const count = r.readUint8();
+  const declaredMs = r.readUint32();
+  return { count, declaredMs, readyMs: Math.min(declaredMs, Math.max(0, maxReadyMs)) };
+}
+
+/**
+ * The address and port bytes of a server address reply (n + 2 bytes), or null when the datagram is not a
+ * reply: only n = 4 in 8 bytes and n = 16 in 20 bytes are replies.
+ */
+export function readAddressReply(bytes: Uint8Array): Uint8Array | null {
+  if (bytes.length < 2 || bytes[0] !== ADDRESS_KIND) return null;
+  const n = bytes[1] as number;
+  if (!((n === 4 && bytes.length === 8) || (n === 16 && bytes.length === 20))) return null;
+  return bytes.slice(2, n + 4);
+}
+
+/** Finds a key by the id a datagram names and the network id it carries. */
+export type LanKeyFinder = (keyId: Uint8Array, networkId: Uint8Array) => LanKey | undefined;
+
+const EMPTY = new Uint8Array(0);
+
+/** The datagram detail of logs: sender address, port and the bytes. */
+export function datagramDetail(datagram: UdpDatagram): string {
+  return `${datagram.address}:${datagram.port} ${hexBounded(datagram.data)}`;
+}
+
+const asciiOf = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0));
+const SESSION_KEY_ID_BYTES = asciiOf(SESSION_KEY_ID);
+const NETWORK_KEY_ID_BYTES = asciiOf(NETWORK_KEY_ID);
+
+function keyBytes(key: LanKey | undefined, what: string): Uint8Array {
+  const k = key?.key1;
+  if (k === undefined || k.length === 0) throw new IllegalArgumentException(`${what} key is missing.`);
+  return k;
+}
+
+/** Checks the outer frame of a message datagram: preamble, length, type. */
+function checkFrame(data: Uint8Array): void {
+  if (data[0] !== MESSAGE_PREAMBLE) {
+    throw new BinaryFormatError(`udp only support preamble(${hex(MESSAGE_PREAMBLE)}), invalid: ${hex(data[0] ?? 0)}`);
+  }
+  if (data.length < 4) throw new BinaryFormatError(`udp raw pdu too short: ${data.length}`);
+  const real = data.length - 3;
+  const len = ((data[1] as number) << 8) | (data[2] as number);
+  if (len !== real) {
+    throw new BinaryFormatError(`udp raw pdu len invalid(real len: ${real}/${hex(real)}), not: ${len}/${hex(len)}`);
+  }
+  if (data[3] !== UdpPduType.udpSess.value) {
+    throw new BinaryFormatError(`udp only support sess pdu, not: ${UdpPduType.ofReceived(data[3] as number)}`);
+  }
+}
+
+/** Marks an error of reading or decrypting received bytes, so that the receive path drops the datagram. */
+function asMalformed(error: unknown): unknown {
+  if (error instanceof CryptoError && !isMalformedInput(error)) markMalformedInput(error);
+  return error;
+}
+
+/**
+ * One message datagram: built from an access message and sent, or received and read. A received datagram is
+ * read in layers on demand; a layer that cannot be read is never handed on half-filled: its getter answers
+ * none (after a warning) and `unpack` throws the error.
+ */
+export class UdpMessageSession {
+  datagram: UdpDatagram;
+  sessKey: LanKey | undefined;
+  networkKey: LanKey | undefined;
+  keyFinder: LanKeyFinder | undefined;
+  private _sessPdu: UdpSessionPdu | undefined;
+  private _transportPdu: UdpNetworkPdu | undefined;
+  private _ap: AccessProtocol | undefined;
+  private sessError: unknown;
+  private transportError: unknown;
+  private apError: unknown;
+  /** The decrypted network PDU of a received datagram. */
+  private plainTransport: Uint8Array | undefined;
+  /** The decrypted access message of a received datagram. */
+  private plainAccess: Uint8Array | undefined;
+
+  constructor(datagram: UdpDatagram) {
+    this.datagram = datagram;
+  }
+
+  /** An outgoing session from the phone (`source`) to `target`; `pack()` makes its datagram. */
+  static makeSess(
+    source: UdpSource,
+    target: UdpTarget,
+    sessKey: LanKey | undefined,
+    networkKey: LanKey | undefined,
+    ap: AccessProtocol,
+  ): UdpMessageSession {
+    const s = new UdpMessageSession({ data: EMPTY, address: "", port: 0 });
+    s.sessKey = sessKey;
+    s.networkKey = networkKey;
+    ap.version = AccessProtocolVersion.value;
+    s._ap = ap;
+    if (source.networkId === undefined) throw new IllegalArgumentException("makeSess needs a network id.");
+    s._sessPdu = UdpSessionPdu.build(UDP_PDU_VERSION, sessKey?.keyId ?? SESSION_KEY_ID_BYTES, source.networkId.bytes);
+    s._transportPdu = UdpNetworkPdu.build(UDP_PDU_VERSION, networkKey?.keyId ?? NETWORK_KEY_ID_BYTES, source, target);
+    return s;
+  }
+
+  /** Encrypts both layers and frames them; afterwards `datagram` holds the bytes to send. */
+  pack(): void {
+    const sess = this._sessPdu;
+    const transport = this._transportPdu;
+    const ap = this._ap;
+    if (sess === undefined || transport === undefined || ap === undefined) {
+      throw new IllegalArgumentException("pack() needs a session made by makeSess().");
+    }
+    const netKey = keyBytes(this.networkKey, NETWORK_KEY_ID);
+    const sessKey = keyBytes(this.sessKey, SESSION_KEY_ID);
+    const aad = transport.header;
+    transport.payload = aesCcmEncrypt(netKey, transport.nonce, aad, ap.bytes, transport.micSize);
+    sess.payload = aesCbcHMacEncrypt(sessKey, sess.iv, sess.header, transport.bytes, SESSION_MIC_SIZE);
+    const inner = sess.bytes;
+    const w = new Writer(inner.length + 4);
+    w.writeUint8(MESSAGE_PREAMBLE);
+    w.writeUint16(inner.length + 1);
+    w.writeUint8(UdpPduType.udpSess.value ?? 0);
+    w.write(inner);
+    this.datagram = { data: w.toBytes(), address: this.datagram.address, port: this.datagram.port };
+  }
+
+  /** The session PDU, read on first use (after the outer frame is checked); none when it cannot be read. */
+  get sessPdu(): UdpSessionPdu | null {
+    if (this._sessPdu !== undefined) return this._sessPdu;
+    if (this.sessError !== undefined) return null;
+    try {
+      checkFrame(this.datagram.data);
+      this._sessPdu = UdpSessionPdu.decode(this.datagram.data.subarray(4));
+      return this._sessPdu;
+    } catch (e) {
+      this.sessError = e;
+      Log.w(TAG, () => `lan(${this}) parse udpSessPdu(${datagramDetail(this.datagram)}) error,  `, e);
+      return null;
+    }
+  }
+
+  /** The network PDU, read on first use from the decrypted session payload; none before or when unreadable. */
+  get transportPdu(): UdpNetworkPdu | null {
+    if (this._transportPdu !== undefined) return this._transportPdu;
+    if (this.transportError !== undefined || this.plainTransport === undefined) return null;
+    try {
+      this._transportPdu = UdpNetworkPdu.decode(this.plainTransport);
+      return this._transportPdu;
+    } catch (e) {
+      this.transportError = e;
+      Log.w(TAG, () => `lan(${this}) parse networkPdu(${hexBounded(this.plainTransport)}) error,  `, e);
+      return null;
+    }
+  }
+
+  /** The access message, read on first use from the decrypted network payload; none before or when unreadable. */
+  get accessPdu(): AccessProtocol | null {
+    if (this._ap !== undefined) return this._ap;
+    const transport = this._transportPdu;
+    if (this.apError !== undefined || this.plainAccess === undefined || transport === undefined) return null;
+    const plain = this.plainAccess;
+    try {
+      const info = new AccessPduInfo({ src: addressOf(transport.srcSId), dst: addressOf(transport.dstSId), ttl: 0 });
+      this._ap = AccessProtocol.fromBytes(plain, { pduInfo: info, withVersion: true });
+      if (netDebug().accessPdu)
+        Log.d(TAG, () => `lan(${this}) parsed accessPdu: ${hexBounded(plain)}\n=> ${this._ap}.`);
+      return this._ap;
+    } catch (e) {
+      this.apError = e;
+      Log.w(TAG, () => `lan(${this}) parse accessPdu (${hexBounded(plain)}) error,  `, e);
+      return null;
+    }
+  }
+
+  /**
+   * Checks the frame, finds both keys through `keyFinder` and decrypts both layers, then reads the access
+   * message. Every check (frame, versions, key ids, session check value, message tag) comes before anything
+   * of the layer behind it is decrypted or used; the first failure is thrown.
+   */
+  unpack(): void {
+    const finder = this.keyFinder;
+    if (finder === undefined) throw new IllegalArgumentException("unpack() needs a keyFinder.");
+    checkFrame(this.datagram.data);
+    const sess = this.sessPdu;
+    if (sess === null) throw this.sessError;
+    if (!ByteUtils.equals(sess.keyId, SESSION_KEY_ID_BYTES)) {
+      throw new BinaryFormatError(`udp session key id should be ${SESSION_KEY_ID}, not: ${ByteUtils.hex(sess.keyId)}`);
+    }
+    this.sessKey = finder(sess.keyId, sess.networkId);
+    const sessKey = markedKeyBytes(this.sessKey, SESSION_KEY_ID);
+    try {
+      this.plainTransport = aesCbcHMacDecrypt(sessKey, sess.iv, sess.header, sess.payload, SESSION_MIC_SIZE);
+    } catch (e) {
+      throw asMalformed(e);
+    }
+    const transport = this.transportPdu;
+    if (transport === null) throw this.transportError;
+    if (!ByteUtils.equals(transport.keyId, NETWORK_KEY_ID_BYTES)) {
+      throw new BinaryFormatError(
+        `udp network key id should be ${NETWORK_KEY_ID}, not: ${ByteUtils.hex(transport.keyId)}`,
+      );
+    }
+    this.networkKey = finder(transport.keyId, transport.networkId);
+    const netKey = markedKeyBytes(this.networkKey, NETWORK_KEY_ID);
+    if (transport.payload.length < transport.micSize) {
+      throw new BinaryFormatError(`udp network pdu payload shorter than its tag: ${transport.payload.length}`);
+    }
+    try {
+      this.plainAccess = aesCcmDecrypt(netKey, transport.nonce, transport.header, transport.payload, transport.micSize);
+    } catch (e) {
+      throw asMalformed(e);
+    }
+    if (this.accessPdu === null) throw this.apError;
+  }
+
+  toString(): string {
+    const t = this._transportPdu;
+    const field = (f: (p: UdpNetworkPdu) => string): string => (t === undefined ? "null" : f(t));
+    return (
+      `UdpMessageSession { addr: ${this.datagram.address}/${this.datagram.port}, ` +
+      `networkId: ${field((p) => ByteUtils.hex(p.networkId))}, srcSId: ${field((p) => hex(p.srcSId))}, ` +
+      `dstSId: ${field((p) => hex(p.dstSId))}, flag: ${field((p) => networkPduFlagText(p.flag))}, ` +
+      `ap: ${this._ap ?? "null"}, }`
+    );
+  }
+}
+
+/** A key the datagram asked for that this side does not hold: the datagram cannot be read. */
+function markedKeyBytes(key: LanKey | undefined, what: string): Uint8Array {
+  try {
+    return keyBytes(key, what);
+  } catch (e) {
+    throw markMalformedInput(e as Error);
+  }
+}
+
+function addressOf(raw: number): ShortId {
+  const id = ShortId.from(raw);
+  if (id === null) throw new BinaryFormatError(`no address: ${hex(raw)}`);
+  return id;
+}

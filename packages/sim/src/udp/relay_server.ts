@@ -1,0 +1,232 @@
+// The relay server on a real UDP socket: it tells every sender its public address (10 00 → 10 04 ip port),
+// answers ONLINE requests to the server device with the online times of the network's gateways, its clock and
+// its time zone, and relays message datagrams between the phones and the gateways of one network. Its clock can
+// be skewed, and what it sends can be lost, delayed or duplicated, for tests.
+
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import type { UdpDatagram, UdpSocket } from "@quenlo/platform";
+import { nodeUdp } from "@quenlo/platform/node";
+import { decodeAccess, encodeAccess } from "../mesh/access.ts";
+import { SimRandom } from "../random.ts";
+import {
+  addressReply,
+  decodeMessage,
+  encodeMessage,
+  isAddressRequest,
+  messageNetworkId,
+  SERVER_RAW_ID,
+  type SimLanKeys,
+  type SimMessage,
+  simLanKeys,
+} from "./codec.ts";
+
+/** The ONLINE command and sub-command, the tags of the reply, and the role byte of a gateway's request. */
+const ONLINE = 10;
+const ONLINE_SUB = 16;
+const TAG_UTC_TIMEZONE = 321;
+const TAG_SHORT_ID_UTC = 400;
+const ROLE_ROUTER = 2;
+
+export interface RelayServerOptions {
+  /** Loopback by default; tests never leave 127.0.0.1. */
+  readonly host?: string;
+  /** 0: a free port. */
+  readonly port?: number;
+  /** Seconds, as the replies tell them. */
+  readonly onlineInterval?: number;
+  readonly linkAliveInterval?: number;
+  /** The time zone of the replies, in 1/8 hours. */
+  readonly timezone?: number;
+  readonly seed?: number;
+}
+
+interface Peer {
+  readonly address: string;
+  readonly port: number;
+}
+
+interface GatewayPeer extends Peer {
+  /** Server seconds of its last heartbeat. */
+  lastSeconds: number;
+}
+
+interface RelayNetwork {
+  readonly networkId: Uint8Array;
+  readonly keys: SimLanKeys;
+  readonly phones: Map<string, Peer>;
+  readonly gateways: Map<number, GatewayPeer>;
+}
+
+const hexKey = (b: Uint8Array): string => Buffer.from(b).toString("hex");
+const peerKey = (p: Peer): string => `${p.address}:${p.port}`;
+
+export class RelayServer {
+  private readonly socket: UdpSocket;
+  private readonly networks = new Map<string, RelayNetwork>();
+  private readonly random: SimRandom;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  readonly onlineInterval: number;
+  readonly linkAliveInterval: number;
+  readonly timezone: number;
+  /** Added to the real clock to give the server's clock. */
+  clockSkewMs = 0;
+  /** When false, replies report no gateway online; when true or unset, the gateways that beat lately. */
+  gatewaysOnline: boolean | undefined = undefined;
+  /** Probability that a datagram the server sends is lost. */
+  lossRate = 0;
+  /** Milliseconds before a datagram the server sends goes out. */
+  delayMs = 0;
+  /** Sends every datagram twice. */
+  duplicate = false;
+  /** Every datagram received, in order. */
+  readonly received: { readonly from: Peer; readonly data: Uint8Array; readonly at: number }[] = [];
+  /** ONLINE requests answered, in order. */
+  readonly onlineRequests: {
+    readonly from: Peer;
+    readonly message: SimMessage;
+    readonly at: number;
+    readonly role: number;
+  }[] = [];
+
+  private constructor(socket: UdpSocket, options: RelayServerOptions) {
+    this.socket = socket;
+    this.onlineInterval = options.onlineInterval ?? 50;
+    this.linkAliveInterval = options.linkAliveInterval ?? 80;
+    this.timezone = options.timezone ?? 0;
+    this.random = new SimRandom(options.seed ?? 1);
+    socket.listen({ onData: (d) => this.onDatagram(d), onError: () => {} });
+  }
+
+  static async start(options: RelayServerOptions = {}): Promise<RelayServer> {
+    const socket = await nodeUdp.bind(options.host ?? "127.0.0.1", options.port ?? 0);
+    return new RelayServer(socket, options);
+  }
+
+  get address(): string {
+    return this.socket.localAddress;
+  }
+
+  get port(): number {
+    return this.socket.localPort;
+  }
+
+  /** The server's clock, ms. */
+  now(): number {
+    return Date.now() + this.clockSkewMs;
+  }
+
+  /** Makes a network known: its id and root key, from which the server derives the link keys. */
+  addNetwork(networkId: Uint8Array, rootKey: Uint8Array): void {
+    this.networks.set(hexKey(networkId), {
+      networkId: networkId.slice(),
+      keys: simLanKeys(rootKey, networkId),
+      phones: new Map(),
+      gateways: new Map(),
+    });
+  }
+
+  /** The gateways that beat within the alive interval, by raw address. */
+  onlineGateways(networkId: Uint8Array): number[] {
+    const n = this.networks.get(hexKey(networkId));
+    if (n === undefined) return [];
+    const since = Math.floor(this.now() / 1000) - this.linkAliveInterval;
+    return [...n.gateways].filter(([, g]) => g.lastSeconds >= since).map(([raw]) => raw);
+  }
+
+  private onDatagram(d: UdpDatagram): void {
+    const from = { address: d.address, port: d.port };
+    this.received.push({ from, data: d.data, at: Date.now() });
+    if (isAddressRequest(d.data)) {
+      this.send(addressReply(d.address, d.port), from);
+      return;
+    }
+    if (d.data[0] !== 0xa5) return;
+    const id = messageNetworkId(d.data);
+    const network = id === undefined ? undefined : this.networks.get(hexKey(id));
+    if (network === undefined) return;
+    const m = decodeMessage(network.keys, d.data);
+    if (m === undefined) return;
+    const frame = decodeAccess(m.access);
+    if (m.dstSId === SERVER_RAW_ID) {
+      if (frame?.cmd === ONLINE) this.onOnline(network, from, m, frame.sessId, frame.payload);
+      return;
+    }
+    // A message between a phone and a device goes to the other side as it is.
+    const isGateway = [...network.gateways.values()].some((g) => peerKey(g) === peerKey(from));
+    if (isGateway) {
+      for (const p of network.phones.values()) this.send(d.data, p);
+    } else {
+      network.phones.set(peerKey(from), from);
+      for (const g of network.gateways.values()) this.send(d.data, g);
+    }
+  }
+
+  private onOnline(network: RelayNetwork, from: Peer, m: SimMessage, sessId: number, payload: Uint8Array): void {
+    // The request: sub-command, interval (u16), reserved (u16), device role (u8), ...
+    const role = payload[5];
+    if (role === ROLE_ROUTER) {
+      network.gateways.set(m.srcSId, { ...from, lastSeconds: Math.floor(this.now() / 1000) });
+    } else {
+      network.phones.set(peerKey(from), from);
+    }
+    this.onlineRequests.push({ from, message: m, at: Date.now(), role: role ?? -1 });
+    const tags = new TagList();
+    const seconds = Math.floor(this.now() / 1000);
+    tags.add(TAG_UTC_TIMEZONE, Uint8Array.from([...be(seconds, 5), this.timezone & 0xff]));
+    if (this.gatewaysOnline !== false) {
+      const online = this.onlineGateways(network.networkId);
+      if (online.length > 0) {
+        const report = [0x00];
+        for (const raw of online) report.push(...be(raw, 4), ...be(network.gateways.get(raw)?.lastSeconds ?? 0, 5));
+        tags.add(TAG_SHORT_ID_UTC, Uint8Array.from(report));
+      }
+    }
+    const reply = Uint8Array.from([
+      ONLINE_SUB,
+      ...be(this.onlineInterval, 2),
+      0,
+      0,
+      ...be(this.linkAliveInterval, 2),
+      ...tags.bytes,
+    ]);
+    const access = encodeAccess({ sessId, flags: 0, cmd: ONLINE, payload: reply });
+    const data = encodeMessage(
+      network.keys,
+      { networkId: network.networkId, srcSId: SERVER_RAW_ID, dstSId: m.srcSId, access },
+      { rtc: seconds },
+    );
+    this.send(data, from);
+  }
+
+  private send(data: Uint8Array, to: Peer): void {
+    const copies = this.duplicate ? 2 : 1;
+    for (let i = 0; i < copies; i++) {
+      if (this.random.chance(this.lossRate)) continue;
+      const go = (): void => {
+        if (this.socket.isClosed) return;
+        this.socket.send(data, to.address, to.port).catch(() => {});
+      };
+      if (this.delayMs <= 0) {
+        go();
+        continue;
+      }
+      const t = setTimeout(() => {
+        this.timers.delete(t);
+        go();
+      }, this.delayMs);
+      this.timers.add(t);
+    }
+  }
+
+  close(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    this.socket.close();
+  }
+}
+
+function be(v: number, n: number): number[] {
+  const out: number[] = [];
+  for (let i = n - 1; i >= 0; i--) out.push(Math.floor(v / 2 ** (8 * i)) & 0xff);
+  return out;
+}

@@ -1,0 +1,262 @@
+// A virtual gateway: a mesh node on the virtual air and a UDP peer of the relay server at once. While it is
+// online it beats to the relay server (an ONLINE request in the router role), so the server reports it online;
+// it carries access messages between the server and the lamps (as a proxy with its own mesh address); and as
+// the default LAN server it answers gateway-information requests and relays plain mesh packets of temporary
+// datagrams into its mesh and back.
+
+import { NetKey } from "@quenlo/link_core/core/network/net_key.ts";
+import type { UdpDatagram, UdpSocket } from "@quenlo/platform";
+import { nodeUdp } from "@quenlo/platform/node";
+import type { AirNode, Position, Reception } from "../air.ts";
+import { decodeAccess, encodeAccess } from "../mesh/access.ts";
+import { decodePacket, encodePacket, plainPacket } from "../mesh/packet.ts";
+import { advertisedPacket, PacketRadio } from "../mesh/radio.ts";
+import { DeviceTransport, type MessageMeta } from "../mesh/transport.ts";
+import type { Cancel, SimWorld } from "../world.ts";
+import {
+  decodeMessage,
+  decodeTemp,
+  encodeMessage,
+  encodeTemp,
+  gatewayInfo,
+  messageNetworkId,
+  SERVER_RAW_ID,
+  type SimLanKeys,
+  simLanKeys,
+} from "./codec.ts";
+
+const STD = 0x1000_0000;
+const ONLINE = 10;
+const ONLINE_SUB = 16;
+const ROLE_ROUTER = 2;
+const PHONE_HOST = 0x7c00;
+
+export interface VirtualGatewayOptions {
+  readonly networkId: Uint8Array;
+  readonly rootKey: Uint8Array;
+  /** The gateway's own mesh address. */
+  readonly address: number;
+  /** The relay server on loopback. */
+  readonly server: { readonly address: string; readonly port: number };
+  readonly position?: Position;
+  /** Milliseconds between two heartbeats to the relay server. */
+  readonly beatMs?: number;
+  /** The ready time its gateway information declares, in ms. */
+  readonly readyMs?: number;
+}
+
+interface Peer {
+  readonly address: string;
+  readonly port: number;
+}
+
+export class VirtualGateway {
+  readonly world: SimWorld;
+  readonly networkId: Uint8Array;
+  readonly keys: SimLanKeys;
+  /** The mesh network key: the network key of the UDP link. */
+  readonly meshKey: NetKey;
+  readonly address: number;
+  readonly node: AirNode;
+  readonly radio: PacketRadio;
+  readonly transport: DeviceTransport;
+  private readonly socket: UdpSocket;
+  private readonly server: Peer;
+  private readonly beatMs: number;
+  readyMs: number;
+  private online = false;
+  private cancelBeat: Cancel = () => {};
+  private seq = 0;
+  private sessId = 16;
+  /** The phone whose temporary datagrams came last, to send mesh packets for it back to. */
+  private tempPeer: Peer | undefined = undefined;
+  /** The phone address a proxied message came from, by the mesh address it went to. */
+  private readonly proxied = new Map<number, number>();
+  /** Counters for tests. */
+  readonly stats = { beats: 0, proxiedToMesh: 0, proxiedToServer: 0, tempToMesh: 0, tempToPhone: 0, infoAnswers: 0 };
+
+  private constructor(world: SimWorld, socket: UdpSocket, o: VirtualGatewayOptions) {
+    this.world = world;
+    this.socket = socket;
+    this.networkId = o.networkId.slice();
+    this.keys = simLanKeys(o.rootKey, o.networkId);
+    this.meshKey = new NetKey(this.keys.networkKey);
+    this.address = o.address & 0xffff;
+    this.server = o.server;
+    this.beatMs = o.beatMs ?? 10_000;
+    this.readyMs = o.readyMs ?? 30_000;
+    this.node = world.air.addNode({
+      name: `gateway-${this.address.toString(16)}`,
+      position: o.position ?? { x: 0, y: 0 },
+      scanning: true,
+      onReceive: (r) => this.onAir(r),
+    });
+    this.radio = new PacketRadio(this.node, world, { slotMs: 40 });
+    this.transport = new DeviceTransport({
+      world,
+      address: () => this.address,
+      nextSeq: () => this.nextSeq(),
+      replyTtl: () => 10,
+      send: (p, opts) =>
+        this.radio.enqueue(encodePacket(this.meshKey, p), {
+          urgent: opts.urgent === true,
+          ...(opts.onSent === undefined ? {} : { onSent: opts.onSent }),
+        }),
+      deliver: (m, meta) => this.onMeshMessage(m, meta),
+    });
+    socket.listen({ onData: (d) => this.onDatagram(d), onError: () => {} });
+  }
+
+  static async start(world: SimWorld, options: VirtualGatewayOptions): Promise<VirtualGateway> {
+    const socket = await nodeUdp.bind("127.0.0.1", 0);
+    return new VirtualGateway(world, socket, options);
+  }
+
+  /** Its UDP port on loopback: the default LAN server of the phone. */
+  get port(): number {
+    return this.socket.localPort;
+  }
+
+  get isOnline(): boolean {
+    return this.online;
+  }
+
+  /** Switches the gateway on (beating at once, then every `beatMs`) or off (silent on UDP). */
+  setOnline(on: boolean): void {
+    if (on === this.online) return;
+    this.online = on;
+    this.cancelBeat();
+    this.cancelBeat = () => {};
+    if (on) {
+      this.beat();
+      this.cancelBeat = this.world.every(this.beatMs, () => this.beat());
+    }
+  }
+
+  private nextSeq(): number {
+    this.seq = (this.seq + 1) & 0xffffff;
+    return this.seq;
+  }
+
+  private nextSessId(): number {
+    this.sessId = this.sessId >= 126 ? 16 : this.sessId + 1;
+    return this.sessId;
+  }
+
+  private sendUdp(data: Uint8Array, to: Peer): void {
+    if (this.socket.isClosed) return;
+    this.socket.send(data, to.address, to.port).catch(() => {});
+  }
+
+  private seconds(): number {
+    return Math.floor(this.world.now() / 1000);
+  }
+
+  /** An ONLINE request in the router role, to the server device. */
+  private beat(): void {
+    this.stats.beats++;
+    const payload = Uint8Array.from([ONLINE_SUB, 0xc3, 0x50, 0, 0, ROLE_ROUTER, 0xf8, 0x00, 0x01, 0x01]);
+    const access = encodeAccess({ sessId: this.nextSessId(), flags: 0, cmd: ONLINE, payload });
+    const data = encodeMessage(
+      this.keys,
+      { networkId: this.networkId, srcSId: STD | this.address, dstSId: SERVER_RAW_ID, access },
+      { rtc: this.seconds() },
+    );
+    this.sendUdp(data, this.server);
+  }
+
+  private onDatagram(d: UdpDatagram): void {
+    if (!this.online) return;
+    const from = { address: d.address, port: d.port };
+    if (d.data[0] === 0x5a) {
+      this.onTemp(d.data, from);
+      return;
+    }
+    if (d.data[0] !== 0xa5) return;
+    const id = messageNetworkId(d.data);
+    if (id === undefined || Buffer.compare(id, this.networkId) !== 0) return;
+    const m = decodeMessage(this.keys, d.data);
+    if (m === undefined || m.srcSId === SERVER_RAW_ID || m.dstSId === SERVER_RAW_ID) return;
+    // A message for a device of the mesh: send it there as the gateway's own and remember who asked.
+    const dst = m.dstSId & 0xffff;
+    this.proxied.set(dst, m.srcSId);
+    this.stats.proxiedToMesh++;
+    this.transport.send(dst, m.access, 10);
+  }
+
+  private onMeshMessage(message: Uint8Array, meta: MessageMeta): void {
+    const phone = this.proxied.get(meta.src);
+    if (phone === undefined || decodeAccess(message) === undefined) return;
+    this.stats.proxiedToServer++;
+    const data = encodeMessage(
+      this.keys,
+      { networkId: this.networkId, srcSId: STD | meta.src, dstSId: phone, access: message },
+      { rtc: this.seconds() },
+    );
+    this.sendUdp(data, this.server);
+  }
+
+  private onTemp(bytes: Uint8Array, from: Peer): void {
+    const t = decodeTemp(bytes);
+    if (t === undefined || Buffer.compare(t.meshKeyId, this.meshKey.keyId) !== 0) return;
+    this.tempPeer = from;
+    if (t.type === 2 && t.data.length === 0) {
+      this.stats.infoAnswers++;
+      this.sendUdp(encodeTemp(2, t.meshKeyId, gatewayInfo(1, this.readyMs)), from);
+      return;
+    }
+    if (t.type !== 0 || t.data.length !== 18) return;
+    // A plain packet from the phone: it goes on the air encrypted, as the mesh carries it.
+    const b = t.data;
+    const mic = crcOk(b);
+    if (!mic) return;
+    const fields = {
+      ttl: b[1]! & 0x7f,
+      seq: b[2]!,
+      src: (b[3]! << 8) | b[4]!,
+      dst: (b[5]! << 8) | b[6]!,
+      segmented: (b[1]! & 0x80) !== 0,
+      payload: b.slice(7, 16),
+    };
+    this.stats.tempToMesh++;
+    this.radio.enqueue(encodePacket(this.meshKey, fields));
+  }
+
+  private onAir(r: Reception): void {
+    const bytes = advertisedPacket(r.advertisement);
+    if (bytes === undefined) return;
+    const decoded = decodePacket(this.meshKey, bytes);
+    if (!decoded.ok) return;
+    const p = decoded.packet;
+    if (p.dst === PHONE_HOST) {
+      // For the phone over UDP: back as a plain packet in a temporary datagram.
+      const peer = this.tempPeer;
+      if (peer === undefined || !this.online) return;
+      this.stats.tempToPhone++;
+      this.sendUdp(encodeTemp(0, this.meshKey.keyId, plainPacket(p.nid, p)), peer);
+      return;
+    }
+    if (p.dst === this.address) this.transport.onPacket(p);
+  }
+
+  close(): void {
+    this.cancelBeat();
+    this.online = false;
+    this.transport.clear();
+    this.radio.clear();
+    this.node.remove();
+    this.socket.close();
+  }
+}
+
+function crcOk(b: Uint8Array): boolean {
+  const copy = plainPacket(b[0]! & 0x7f, {
+    ttl: b[1]! & 0x7f,
+    seq: b[2]!,
+    src: (b[3]! << 8) | b[4]!,
+    dst: (b[5]! << 8) | b[6]!,
+    segmented: (b[1]! & 0x80) !== 0,
+    payload: b.slice(7, 16),
+  });
+  return copy[16] === b[16] && copy[17] === b[17];
+}

@@ -1,0 +1,121 @@
+// Messages between the phone and a virtual lamp through the relay server and a virtual gateway: an access
+// message as message datagrams, and a long message as mesh packets in temporary datagrams.
+
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { AccessProtocol, CmdId, CmdSendOpt } from "@quenlo/link_core/base/protocol/access_protocol.ts";
+import { ShortIdStd } from "@quenlo/link_core/base/struct/short_id.ts";
+import { UniId } from "@quenlo/link_core/base/struct/uniid.ts";
+import { Network } from "@quenlo/link_core/core/network/network.ts";
+import type { AccessPdu } from "@quenlo/link_core/core/pdu/sar.ts";
+import { InMemoryMedium, std, TestStorage } from "@quenlo/link_core/core/test/in_memory_medium.ts";
+import { deriveLanKeys } from "@quenlo/link_core/inet/keys.ts";
+import { TempUdpPdu } from "@quenlo/link_core/inet/protocol/udp_protocol.ts";
+import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { UdpVornSender } from "@quenlo/link_core/network/network/port/vorn.ts";
+import { setServerUtcDelta } from "@quenlo/link_core/util/clock.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LampTag, VirtualLamp } from "../../src/lamp.ts";
+import { segmentCount } from "../../src/mesh/segments.ts";
+import { RelayServer } from "../../src/udp/relay_server.ts";
+import { VirtualGateway } from "../../src/udp/virtual_gateway.ts";
+import { SimWorld } from "../../src/world.ts";
+import { advanceUntil, LanPhone, useFakeTime } from "./support.ts";
+
+const networkId = UniId.fromString("7c7c0000-1111-2222-3333-444455556666");
+const rootKey = Uint8Array.from({ length: 32 }, (_, i) => 0x11 * (i % 15));
+const meshKey = deriveLanKeys(rootKey, networkId).networkKey.key1;
+const GATEWAY = 0x0010;
+const LAMP = 0x0044;
+const BIG_TAG = 0x300;
+
+let world: SimWorld;
+let server: RelayServer;
+let gateway: VirtualGateway;
+let lamp: VirtualLamp;
+let phone: LanPhone;
+
+beforeEach(async () => {
+  useFakeTime();
+  setServerUtcDelta(null);
+  world = new SimWorld({ seed: 11 });
+  server = await RelayServer.start();
+  server.addNetwork(networkId.bytes, rootKey);
+  gateway = await VirtualGateway.start(world, {
+    networkId: networkId.bytes,
+    rootKey,
+    address: GATEWAY,
+    server: { address: "127.0.0.1", port: server.port },
+    position: { x: 0, y: 0 },
+  });
+  gateway.setOnline(true);
+  lamp = new VirtualLamp(world, {
+    network: { key: meshKey, address: LAMP },
+    position: { x: 4, y: 0 },
+    state: { on: true },
+  });
+  phone = await LanPhone.start({ networkId, rootKey, serverPort: server.port, lanServerPort: gateway.port });
+});
+
+afterEach(() => {
+  phone.dispose();
+  gateway.close();
+  lamp.remove();
+  server.close();
+  world.close();
+  setServerUtcDelta(null);
+  vi.useRealTimers();
+});
+
+describe("through the relay server and the gateway", () => {
+  it("reads a lamp's tags with message datagrams, and the reply comes back", async () => {
+    const target = new DeviceConfig(networkId);
+    target.shortId = new ShortIdStd(0x1000_0000 | LAMP);
+    const read = new AccessProtocol(null, CmdId.READ_TAG, Uint8Array.of(LampTag.OnOff, LampTag.Brightness));
+    let reply: AccessProtocol | undefined;
+    void phone.port.sendAccessPdu(target, read, new CmdSendOpt({ waitRsp: true })).then((r) => {
+      reply = r;
+    });
+    expect(await advanceUntil(() => reply !== undefined, 10_000)).toBe(true);
+    expect(reply?.sessId).toBe(read.sessId);
+    expect(reply?.pduInfo?.src.rawShortId).toBe(0x1000_0000 | LAMP);
+    expect(reply?.getTagList().get(LampTag.OnOff)?.value).toEqual(Uint8Array.of(1));
+    expect(lamp.messages.map((m) => m.frame.cmd)).toEqual([CmdId.READ_TAG.value]);
+    expect([gateway.stats.proxiedToMesh, gateway.stats.proxiedToServer]).toEqual([1, 1]);
+  });
+
+  it("carries a message of nine segments as mesh packets over UDP, and the lamp's long answer back", async () => {
+    const mesh = new Network(new TestStorage({ name: "phone", keyBytes: meshKey, provId: 0x7c00 }), {
+      port: new InMemoryMedium().attach("phone"),
+    });
+    const got: { accessPdu: AccessPdu; protocol: AccessProtocol }[] = [];
+    const vorn = new UdpVornSender(
+      { meshNetwork: mesh, onVornAccessPdu: (accessPdu, protocol) => void got.push({ accessPdu, protocol }) },
+      { lanManager: () => phone.manager },
+    );
+    // The network's listener under both keys: temporary datagrams are routed by the mesh key id.
+    phone.listener.onTempPdu = (_d, pdu: TempUdpPdu) => {
+      if (pdu.type === TempUdpPdu.TYPE_NETWORK_PDU) vorn.onTempNetworkPdu(pdu.networkPdu);
+    };
+    phone.manager.registerNetwork(networkId, mesh.key.keyId, phone.listener);
+
+    const value = Uint8Array.from({ length: 52 }, (_, i) => (i * 5 + 1) & 0xff);
+    const list = new TagList();
+    list.add(BIG_TAG, value);
+    const write = new AccessProtocol(null, CmdId.WRITE_TAG, list.bytes);
+    expect(segmentCount(write.bytes.length)).toBe(9);
+    let sent: unknown = "pending";
+    vorn.sendAccessProtocol({ shortId: std(LAMP) }, write).then(
+      () => (sent = "done"),
+      (e: unknown) => (sent = e),
+    );
+    expect(await advanceUntil(() => got.length > 0, 30_000)).toBe(true);
+    expect(Array.from(lamp.extraTags.get(BIG_TAG) ?? [])).toEqual(Array.from(value));
+    const answer = got[0]!.protocol;
+    expect([answer.sessId, answer.cmdId.value]).toEqual([write.sessId, CmdId.STATUS_TAG.value]);
+    expect(Array.from(answer.getTagList().get(BIG_TAG)?.value ?? [])).toEqual(Array.from(value));
+    expect(gateway.stats.tempToMesh).toBeGreaterThanOrEqual(9);
+    expect(gateway.stats.tempToPhone).toBeGreaterThanOrEqual(9);
+    expect(await advanceUntil(() => sent !== "pending", 30_000)).toBe(true);
+    expect(sent).toBe("done");
+  });
+});
