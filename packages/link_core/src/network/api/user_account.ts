@@ -92,5 +92,14 @@ export class UserAccount {
 /** The one session of the process. */
 export const usingAccount = new UserAccount();
 
-UsingAccount.install({ userId: () => usingAccount.userId, terminalId: () => usingAccount.terminalId });
+/** Makes the session the data model's view of the signed-in account (done when this module loads). */
+export function installSessionLookup(): void {
+  UsingAccount.install({
+    userId: () => usingAccount.userId,
+    terminalId: () => usingAccount.terminalId,
+    loginId: () => usingAccount.loginId,
+  });
+}
+
+installSessionLookup();
 registerRegistryReset("usingAccount", () => usingAccount.reset());
