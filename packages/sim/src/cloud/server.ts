@@ -32,8 +32,10 @@ export interface Fault {
   readonly http500?: boolean;
   /** Answer this result code instead. */
   readonly rspCode?: number;
-  /** Hold the answer back this long, in ms of real time. */
+  /** Hold the request back this long before handling it, in ms of real time. */
   readonly delayMs?: number;
+  /** Handle the request, then hold its answer back this long (the cloud has acted; the phone does not know). */
+  readonly delayAnswerMs?: number;
   /** How many requests it hits; once used up it is dropped. Unlimited when none. */
   times?: number;
 }
@@ -286,6 +288,9 @@ export class StandInCloud {
         if (params === undefined) continue;
         const ctx: CloudContext = { cloud: this, store: this.store, method, path, body, now: this.now };
         const out = await handler(ctx, params);
+        if (fault?.delayAnswerMs !== undefined) {
+          await new Promise<void>((r) => setTimeoutReal(() => r(), fault.delayAnswerMs));
+        }
         send(200, { rspCode: 0, ...(isJson(out) ? out : {}) }, 0);
         return;
       }
