@@ -6,7 +6,7 @@ import { installFakePlatform } from "@quenlo/platform/fake";
 import { nodeHttpClient, nodeRandom } from "@quenlo/platform/node";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { AppChild } from "../support/app_child.ts";
-import { StandInCloud, signUp } from "../support/cloud.ts";
+import { expectOnlyStartLines, StandInCloud, signUp } from "../support/cloud.ts";
 
 let cloud: StandInCloud;
 const apps: AppChild[] = [];
@@ -50,6 +50,7 @@ async function phone(): Promise<{ app: AppChild; networkId: string }> {
     clockStart: Date.now() - 600000,
   });
   apps.push(app);
+  expectOnlyStartLines(await app.call<{ errors: string[] }>("snapshot"));
   return { app, networkId: started.networkId };
 }
 

@@ -10,7 +10,7 @@ import { nodeHttpClient, nodeRandom } from "@quenlo/platform/node";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { AppChild } from "../support/app_child.ts";
-import { StandInCloud, signUp } from "../support/cloud.ts";
+import { expectOnlyStartLines, StandInCloud, signUp } from "../support/cloud.ts";
 
 let cloud: StandInCloud;
 const apps: AppChild[] = [];
@@ -64,6 +64,7 @@ it("keeps a change the app had not seen confirmed, and the cloud applies it once
   };
   const first = await AppChild.start({ ...args, loginId: LOGIN, password: PASSWORD });
   apps.push(first.app);
+  expectOnlyStartLines(await first.app.call<{ errors: string[] }>("snapshot"));
   const nid = first.started.networkId;
   // Everything of the first start (the all-devices group) has gone up.
   for (let i = 0; i < 20 && (await first.app.call<{ waiting: number }>("snapshot")).waiting > 0; i++)

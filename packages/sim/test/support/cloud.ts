@@ -47,6 +47,15 @@ export async function cloudApp(cloud: StandInCloud, overrides: Partial<Platform>
   return { platform, sink, secrets, processor, session };
 }
 
+/**
+ * The first start of a cloud user's new network prepares it before its root key has come with the first full
+ * download: the network says so once, as an error line, and takes the key from the download.
+ */
+export function expectOnlyStartLines(snapshot: { errors: string[] }): void {
+  const other = snapshot.errors.filter((l) => !l.includes("load keys should exist GLK1!"));
+  if (other.length > 0) throw new Error(`unexpected error lines at start:\n${other.join("\n")}`);
+}
+
 /** Puts the base URLs back. */
 export function resetCloudSettings(): void {
   sysConfig().apiBaseUrl = defaults.api;
