@@ -5,7 +5,7 @@ import { setHttpEngine } from "@quenlo/link_core/util/http/http_engine.ts";
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { beforeEach, describe, expect, it } from "vitest";
 import { ErrorInfo } from "./error_info.ts";
-import { Env, LoginInfo, RegisterInfo, UserInfo } from "./forms.ts";
+import { AvatarUpdateInfo, Env, LoginInfo, RegisterInfo, UpdateUserInfo, UserInfo } from "./forms.ts";
 import {
   AccountProcessor,
   AccountSettings,
@@ -15,6 +15,8 @@ import {
   TokenRefreshed,
   terminalId,
   UrlFactory,
+  UserAvatarUpdated,
+  UserInfoUpdated,
 } from "./processor.ts";
 
 let engine: StubEngine;
@@ -181,6 +183,32 @@ describe("verification and registration", () => {
   ])("refuses a verification reply %o", async (response, code) => {
     engine.reply({ code: 200, response });
     expect(((await p.ownerValidate("me").catch((x) => x)) as ErrorInfo).rspCode).toBe(code);
+  });
+});
+
+describe("user info and avatar", () => {
+  it("stores the returned avatar on the account of that user and fires both events", async () => {
+    engine.reply({ code: 200, response: signInReply() });
+    await p.login("me@x.com", new LoginInfo("pw"));
+    const seen: unknown[] = [];
+    const bus = p.eventBus;
+    bus?.on<unknown>(UserAvatarUpdated).listen((e) => seen.push(e));
+    bus?.on<unknown>(UserInfoUpdated).listen((e) => seen.push(e));
+    engine.reply({ code: 200, response: { rspCode: 0, avatarUri: "https://x/a.png" } });
+    await p.updateAvatar(new AvatarUpdateInfo({ userId: USER, data: "iVBORw0K", accessToken: "acc" }));
+    expect(engine.lastBody()).toEqual({
+      userId: USER,
+      data: "iVBORw0K",
+      accessToken: "acc",
+      mime: "image/png",
+      encoding: "base64",
+    });
+    expect(engine.requests.at(-1)?.url).toBe(UrlFactory.updateAvatar(USER));
+    expect(p.get("me@x.com")?.userInfo?.baseInfo?.avatarUri).toBe("https://x/a.png");
+    engine.reply({ code: 200, response: { rspCode: 0 } });
+    await p.updateUserInfo(USER, new UpdateUserInfo());
+    await flush();
+    expect(seen).toEqual([new UserAvatarUpdated(USER), new UserInfoUpdated(USER)]);
   });
 });
 

@@ -201,8 +201,13 @@ export class OrganizationManager {
     this.networkNodeCache = new ValueCacheMapAsync(CACHE_MS, (id) => this._getNetworkNode(id), options);
     this.subscriptions = [
       bus.onChange(RoomConfig).listen((e) => {
-        if (e.event === ChangeEvent.delete)
-          for (const r of changed(e)) if (r.id !== undefined) this.subNodesCache.invalidate(r.id as never);
+        for (const r of changed(e)) if (r.id !== undefined) this.subNodesCache.invalidate(r.id as never);
+        // A room renamed or moved by a pulled change stands with its old name in its parent's list and in the
+        // nodes built on it: those lists and nodes are made again.
+        if (e.event !== ChangeEvent.delete) {
+          this.subNodesCache.clear();
+          this.nodeCache.clear();
+        }
       }),
       bus.onChange(RoomItem).listen((e) => {
         for (const i of changed(e)) if (i.tagId !== undefined) this.subNodesCache.invalidate(i.tagId as never);

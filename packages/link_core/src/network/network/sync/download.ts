@@ -42,31 +42,29 @@ const TAG = "NetworkSynchronizer";
 
 type AnyView = SqlTable1N<unknown, unknown> | SqlTableNN<unknown, unknown, unknown>;
 
-function copy(v: unknown): JsonMap | undefined {
-  return isJsonMap(v) ? { ...v } : undefined;
+/** The item itself: the sections are read once, and their items are renamed in place as they are read. */
+function asMap(v: unknown): JsonMap | undefined {
+  return isJsonMap(v) ? v : undefined;
 }
 
 /** A row lacking one of its key columns cannot be stored; it would fail the whole section's write. */
-function checkStorable(
-  view: { tableInfo: { keys: readonly string[]; toSql(o: never): Record<string, unknown> } },
-  e: unknown,
-): void {
-  const row = view.tableInfo.toSql(e as never);
+function checkStorable(view: Keyed, e: unknown): void {
+  const fields = e as Record<string, unknown>;
   for (const k of view.tableInfo.keys) {
-    const v = row[k];
+    const v = fields[k];
     if (v === undefined || v === null || (v instanceof Uint8Array && v.length === 0)) {
       throw malformedJson(`the item lacks its key ${k}.`);
     }
   }
 }
 
-type Keyed = { tableInfo: { keys: readonly string[]; toSql(o: never): Record<string, unknown> } };
+type Keyed = { tableInfo: { keys: readonly string[] } };
 
 /** The entities of `items`; one that does not build, or could not be stored, is logged and left out. */
 function build<T>(view: Keyed, items: readonly unknown[], make: (m: JsonMap, i: number) => T, what: string): T[] {
   const out: T[] = [];
   items.forEach((raw, i) => {
-    const m = copy(raw);
+    const m = asMap(raw);
     try {
       if (m === undefined) throw new Error(`${what} item should be a map.`);
       const e = make(m, i);
@@ -120,7 +118,7 @@ async function itemSave<T>(
     const list = entry[itemKey];
     if (!Array.isArray(list) || list.length === 0) continue;
     list.forEach((raw, i) => {
-      const item = copy(raw);
+      const item = asMap(raw);
       try {
         if (item === undefined) throw new Error(`${what} item should be a map.`);
         const e = make(entry, item, i);

@@ -133,6 +133,14 @@ describe("pushed network messages", () => {
     c.world.sink.take(/./);
   });
 
+  it("leaves no current network when the user's network list comes back empty", async () => {
+    listOf();
+    await users.getNetworks();
+    expect(c.phone.manager.current).toBeUndefined();
+    expect(await c.phone.manager.getNetworks()).toEqual([]);
+    c.world.sink.take(/./);
+  });
+
   it("completes the pending join with none when the shared network is still not in the list", async () => {
     listOf(c.net.config);
     const shareId = String(UniId.randId());
