@@ -6,7 +6,7 @@ import { installFakePlatform } from "@quenlo/platform/fake";
 import { nodeHttpClient, nodeRandom } from "@quenlo/platform/node";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { AppChild } from "../support/app_child.ts";
-import { expectOnlyStartLines, StandInCloud, signUp } from "../support/cloud.ts";
+import { expectOnlyStartLines, StandInCloud, signUp, withoutUdpServerLines } from "../support/cloud.ts";
 
 let cloud: StandInCloud;
 const apps: AppChild[] = [];
@@ -110,6 +110,6 @@ it("keeps two phones of one account in step through the cloud", async () => {
   expect(seen.devices.map((d) => d.name)).toEqual(["Desk lamp"]);
   expect(seen.groups).toEqual(["Group All", "Kitchen"]);
   expect(seen.timers).toEqual([{ createUtc: 1700000000000, name: "wake later" }]);
-  expect(seen.errors).toEqual([]);
-  expect((await a.app.call<Snapshot>("snapshot")).errors).toEqual([]);
+  expect(withoutUdpServerLines(seen.errors)).toEqual([]);
+  expect(withoutUdpServerLines((await a.app.call<Snapshot>("snapshot")).errors)).toEqual([]);
 }, 120000);

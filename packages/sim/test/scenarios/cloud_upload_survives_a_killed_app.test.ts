@@ -10,7 +10,7 @@ import { nodeHttpClient, nodeRandom } from "@quenlo/platform/node";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { AppChild } from "../support/app_child.ts";
-import { expectOnlyStartLines, StandInCloud, signUp } from "../support/cloud.ts";
+import { expectOnlyStartLines, StandInCloud, signUp, withoutUdpServerLines } from "../support/cloud.ts";
 
 let cloud: StandInCloud;
 const apps: AppChild[] = [];
@@ -98,5 +98,5 @@ it("keeps a change the app had not seen confirmed, and the cloud applies it once
   expect(cloud.counters.droppedRepeats).toBe(dropped + 1);
   expect(heldOnCloud(nid, uri)).toBe(1);
   expect(seen.devices.map((d) => d.name)).toEqual(["Lamp"]);
-  expect(seen.errors).toEqual([]);
+  expect(withoutUdpServerLines(seen.errors)).toEqual([]);
 }, 120000);

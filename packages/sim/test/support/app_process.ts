@@ -29,6 +29,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { type HttpClient, installPlatform, type LogSink } from "@quenlo/platform";
+import { FakeNameResolver, FakeUdpNetwork } from "@quenlo/platform/fake";
 import { nodeHttpClient, nodePlatform } from "@quenlo/platform/node";
 import { VirtualClock } from "./virtual_clock.ts";
 
@@ -90,8 +91,18 @@ const commands: Record<string, (args: never) => unknown> = {
     clock.install();
     // Logging is on so that every error line is collected and handed to the parent with each snapshot.
     Log.enable = true;
+    // The phone reaches the cloud but is on no LAN: no gateway and no relay server are there to answer.
+    const lan = new FakeUdpNetwork();
     installPlatform(
-      nodePlatform({ dataDir: args.dataDir, overrides: { http: countingHttp(nodeHttpClient), logSink: sink } }),
+      nodePlatform({
+        dataDir: args.dataDir,
+        overrides: {
+          http: countingHttp(nodeHttpClient),
+          logSink: sink,
+          udp: lan.host("192.168.7.2"),
+          nameResolver: new FakeNameResolver({ [sysConfig().diruHost]: ["192.168.7.254"] }),
+        },
+      }),
     );
     sysConfig().apiBaseUrl = args.apiBaseUrl;
     AccountSettings.baseUrl = args.accountBaseUrl;

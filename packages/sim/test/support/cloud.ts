@@ -52,8 +52,16 @@ export async function cloudApp(cloud: StandInCloud, overrides: Partial<Platform>
  * download: the network says so once, as an error line, and takes the key from the download.
  */
 export function expectOnlyStartLines(snapshot: { errors: string[] }): void {
-  const other = snapshot.errors.filter((l) => !l.includes("load keys should exist GLK1!"));
+  const other = withoutUdpServerLines(snapshot.errors).filter((l) => !l.includes("load keys should exist GLK1!"));
   if (other.length > 0) throw new Error(`unexpected error lines at start:\n${other.join("\n")}`);
+}
+
+/**
+ * The error lines of an app that reaches the cloud but no UDP server (the phones of these scenarios are on no
+ * LAN): the gateway port's heartbeats and the synchroniser's wait for the server's clock run out, as they would.
+ */
+export function withoutUdpServerLines(errors: readonly string[]): string[] {
+  return errors.filter((l) => !l.includes("syncServerUtc failed:") && !l.includes("UdpPort doHeartbeat("));
 }
 
 /** Puts the base URLs back. */
