@@ -193,6 +193,29 @@ describe("the transaction log and the full download", () => {
   });
 });
 
+describe("test controls", () => {
+  it("marks a pending access done with its peer in the configuration, and a skewed clock expires tokens", async () => {
+    const owner = await user("pending@x.com");
+    const { nid } = await network(owner);
+    const dev = randomUUID();
+    const path = `v2/network/networks/${nid}/devices/${dev}/pendingAccesses/0aff`;
+    await api("PUT", path, {
+      accessToken: owner.token,
+      access: { shortId: 1, name: "gw" },
+      dsk: { keyId: "DSK1", key: "00" },
+    });
+    expect(((await api("GET", path, { accessToken: owner.token })).pendingAccess as J).status).toBe("pending");
+    cloud.markPendingAccessDone(nid, dev, "0aff", { name: "Peer", shortId: 4097 });
+    expect(((await api("GET", path, { accessToken: owner.token })).pendingAccess as J).status).toBe("done");
+    const info = (await api("GET", `v2/network/networks/${nid}/configInfo`, { accessToken: owner.token }))
+      .networkConfig as J;
+    expect(info.devices).toEqual([{ name: "Peer", shortId: 4097, deviceId: dev }]);
+    cloud.skewMs = cloud.tokenLifetimeMs + 1;
+    expect((await api("GET", `v2/network/networks/${nid}/baseInfo`, { accessToken: owner.token })).rspCode).toBe(32001);
+    cloud.skewMs = 0;
+  });
+});
+
 describe("provisioning data, shares and joins", () => {
   it("answers a registered device's key derived from both randoms, and refuses an unknown device with 31000", async () => {
     const u = await user("prov@x.com");

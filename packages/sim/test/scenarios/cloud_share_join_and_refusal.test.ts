@@ -7,7 +7,7 @@ import { installFakePlatform } from "@quenlo/platform/fake";
 import { nodeHttpClient, nodeRandom } from "@quenlo/platform/node";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { AppChild } from "../support/app_child.ts";
-import { expectOnlyStartLines, StandInCloud, signUp, withoutUdpServerLines } from "../support/cloud.ts";
+import { expectOnlyStartLines, StandInCloud, signUp } from "../support/cloud.ts";
 
 let cloud: StandInCloud;
 const apps: AppChild[] = [];
