@@ -6,6 +6,7 @@ import type { MethodChannels } from "./channel.ts";
 import type { Clock } from "./clock.ts";
 import type { ConnectivitySource } from "./connectivity.ts";
 import type { DbFactory } from "./db.ts";
+import type { HttpClient } from "./http.ts";
 import type { LocaleSource } from "./locale.ts";
 import type { LogSink } from "./log_sink.ts";
 import type {
@@ -56,6 +57,16 @@ export type { Clock } from "./clock.ts";
 export type { ConnectivityResult, ConnectivitySource } from "./connectivity.ts";
 export type { Db, DbBatch, DbExecutor, DbFactory, DbOpenOptions, SqlRow, SqlValue } from "./db.ts";
 export { DbVersionError } from "./db.ts";
+export {
+  HttpCancelToken,
+  type HttpClient,
+  HttpClientError,
+  type HttpClientRequest,
+  type HttpClientResponse,
+  type HttpFailureKind,
+  NATIVE_HTTP_CHANNEL,
+  NATIVE_HTTP_REQUEST,
+} from "./http.ts";
 export type { LocaleSource } from "./locale.ts";
 export { consoleLogSink, type LogSink } from "./log_sink.ts";
 export {
@@ -118,6 +129,8 @@ export interface Platform {
   readonly bleScanner?: BleScanner;
   /** Method channels to native plugins (the maker's advertising plugin among them); absent where there are none. */
   readonly channels?: MethodChannels;
+  /** The HTTP client of the cloud requests; absent where the process has no network. */
+  readonly http?: HttpClient;
   /** Device information (the system build); absent where the platform does not report it. */
   readonly deviceInfo?: DeviceInfoSource;
   /** UDP sockets; absent where the platform cannot open them. */
@@ -137,5 +150,6 @@ export interface Platform {
   readonly mapTiles?: MapTiles;
   /** The app's documents folder (downloads, pictures); beside, not inside, the database's storage. */
   readonly documents?: DocumentsFolder;
-  readonly http?: HttpGet;
+  /** Plain downloads (pictures, files) by GET; absent where the process has no network. */
+  readonly downloads?: HttpGet;
 }

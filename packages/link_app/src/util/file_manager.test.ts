@@ -13,7 +13,7 @@ beforeEach(() => {
   docs = new MemoryDocuments();
   http = new FakeHttp();
   sink = new RecordingLogSink();
-  installFakePlatform({ documents: docs, http, logSink: sink });
+  installFakePlatform({ documents: docs, downloads: http, logSink: sink });
   Log.enable = true;
 });
 

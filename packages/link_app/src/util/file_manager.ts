@@ -66,7 +66,7 @@ export class FileManager {
       if (uri.protocol !== "https:") throw new Error(`downloads go over https only: ${address}`);
       const name = this.generateMd5(uri.href);
       if ((await this.exists(name)) === true) return this.readFile(name);
-      const http = platform().http;
+      const http = platform().downloads;
       if (http === undefined) throw new Error("this platform has no HTTP client");
       const reply = await http.get(uri.href);
       if (reply.status < 200 || reply.status > 299) throw new Error(`HTTP ${reply.status} for ${uri.href}`);

@@ -24,6 +24,15 @@ export {
 } from "./ble.ts";
 export { unavailableDbFactory } from "./db.ts";
 export {
+  FakeHttpClient,
+  type FakeHttpHandler,
+  FakeNativeHttp,
+  jsonReply,
+  type NativeHttpAnswer,
+  type NativeHttpCall,
+  type NativeHttpHandler,
+} from "./http.ts";
+export {
   type ChannelEntry,
   isErrorLine,
   RecordingLogSink,

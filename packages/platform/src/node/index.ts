@@ -3,6 +3,7 @@ import { systemClock } from "../clock.ts";
 import type { Platform } from "../facilities.ts";
 import { IntlTimeZoneDb } from "../time_zone.ts";
 import { nodeDbFactory } from "./db.ts";
+import { nodeHttpClient } from "./http.ts";
 import { nodePaths } from "./paths.ts";
 import { NodeConnectivity, nodeLocale, nodeLogSink, nodePackageInfo } from "./platform_info.ts";
 import { FilePreferences } from "./preferences.ts";
@@ -11,6 +12,7 @@ import { nodeSecureKeyStore } from "./secure_key_store.ts";
 import { nodeNameResolver, nodeUdp } from "./udp.ts";
 
 export { nodeDbFactory, openNodeDb } from "./db.ts";
+export { FetchHttpClient, nodeHttpClient } from "./http.ts";
 export { nodePaths } from "./paths.ts";
 export { NodeConnectivity, nodeLocale, nodeLogSink, nodePackageInfo } from "./platform_info.ts";
 export { FilePreferences } from "./preferences.ts";
@@ -38,6 +40,7 @@ export function nodePlatform(options: NodePlatformOptions = {}): Platform {
     timeZones: new IntlTimeZoneDb(),
     connectivity: new NodeConnectivity(),
     secureKeyStore: nodeSecureKeyStore(paths.dataDir()),
+    http: nodeHttpClient,
     udp: nodeUdp,
     nameResolver: nodeNameResolver,
     ...options.overrides,

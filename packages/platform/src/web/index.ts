@@ -68,7 +68,7 @@ export function webPlatform(options: WebPlatformOptions = {}): Platform {
     imageOps: new CanvasImageOps(),
     geolocation: new WebGeolocation(),
     documents: new OpfsDocuments(),
-    http: fetchHttp,
+    downloads: fetchHttp,
     ...options.overrides,
   };
 }

@@ -238,7 +238,8 @@ export class GlobalNetworkManager {
         kept.push(c);
         continue;
       }
-      const auth = await new UserAuthTable1N(new UserAuth(c.networkId), this.engine).get(user);
+      // Memberships are kept under the network's user group, as the cloud's network list gives them.
+      const auth = await new UserAuthTable1N(new UserAuth(c.userGroupId ?? c.networkId), this.engine).get(user);
       if (auth?.isValid === true) kept.push(c);
       else Log.i(TAG, () => `user(${user}) not in network: ${c}`);
     }

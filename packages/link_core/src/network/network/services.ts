@@ -12,6 +12,7 @@ import { registerRegistryReset } from "../../util/registry_reset.ts";
 import type { DeviceConfig } from "../data/device.ts";
 import type { IdEntity } from "../data/id_entity.ts";
 import type { NetworkConfig } from "../data/network.ts";
+import type { NetworkSyncTrans } from "../data/network_sync_trans.ts";
 import type { GlobalNetwork } from "./global_network.ts";
 import type { GlobalNetworkManager } from "./manager.ts";
 
@@ -161,6 +162,8 @@ export interface SyncOptions {
 /** The transaction synchroniser of one network. */
 export interface NetworkSynchronizer {
   sync(options?: SyncOptions): Promise<void>;
+  /** Stores a recorded change and schedules its upload by its kind (a synchroniser of the cloud has this). */
+  push?(record: NetworkSyncTrans): Promise<void>;
   /** A recorded change is waiting in the upload table: upload it in its time. */
   scheduleUpload(immediate: boolean): void;
   close(): void;

@@ -28,6 +28,8 @@ export const NetworkSynchronizerExt = {
 
   /** Stores a change for upload (stamped with the user and the network) and schedules its upload. */
   async pushSyncTrans(network: GlobalNetwork, record: NetworkSyncTrans): Promise<void> {
+    const push = network.synchronizer?.push;
+    if (push !== undefined) return push.call(network.synchronizer, record);
     record.ownerId = signedInUserId();
     record.networkId = network.id;
     await network.upTrans.set(record);

@@ -1,5 +1,5 @@
 // The organisation tree the cloud keeps for the signed-in user: its nodes and the members' permissions on them.
-import type { UniId } from "../../base/struct/index.ts";
+import { UniId } from "../../base/struct/index.ts";
 import type { JsonMap } from "../../network/data/comm_property.ts";
 import type { DirectoryNodeType } from "./directory.enum.ts";
 
@@ -16,6 +16,65 @@ export class DirectoryNodeConfig {
 
   constructor(options: { readonly config?: JsonMap } = {}) {
     this.config = options.config;
+  }
+
+  /** The network a network node is bound to, from its configuration; none when absent or no id. */
+  get bindId(): UniId | undefined {
+    const v = this.config?.bindId;
+    if (typeof v !== "string") return undefined;
+    try {
+      return UniId.fromJson(v);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The network of the node: a network node's bound network (a room node has its own). */
+  get networkId(): UniId | undefined {
+    return this.bindId;
+  }
+
+  /** The node's path: its parent's path, "/" unless that already ends with one, its name and "/". */
+  get fullPath(): string {
+    const path = this.path ?? "";
+    const sep = path.length > 0 && !path.endsWith("/") ? "/" : "";
+    return `${path}${sep}${this.name ?? ""}/`;
+  }
+
+  /** A node is known in maps and sets by its id, as the id itself is. */
+  get key(): string {
+    return this.dirId?.key ?? "";
+  }
+
+  /** Equal to an id equal to its own, and to a node of the same id, path and type. */
+  equals(other: unknown): boolean {
+    if (other instanceof UniId) return this.dirId?.equals(other) ?? false;
+    if (!(other instanceof DirectoryNodeConfig)) return false;
+    return (
+      (this.dirId?.equals(other.dirId) ?? other.dirId === undefined) &&
+      this.path === other.path &&
+      (this.type?.equals(other.type) ?? other.type === undefined)
+    );
+  }
+
+  hashCode(): number {
+    return this.dirId?.hashCode() ?? 0;
+  }
+
+  toJsonMap(): JsonMap {
+    return {
+      userId: this.userId === undefined ? null : String(this.userId),
+      dirId: this.dirId === undefined ? null : String(this.dirId),
+      name: this.name ?? null,
+      path: this.path ?? null,
+      createUtc: this.createUtc ?? null,
+      type: this.type?.value ?? null,
+      config: this.config ?? null,
+    };
+  }
+
+  toString(): string {
+    return JSON.stringify(this.toJsonMap());
   }
 }
 

@@ -1,0 +1,233 @@
+import { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { StubEngine } from "@quenlo/link_core/network/api/test/stub_engine.ts";
+import { EventBus } from "@quenlo/link_core/util/bus.ts";
+import { setHttpEngine } from "@quenlo/link_core/util/http/http_engine.ts";
+import { installFakePlatform } from "@quenlo/platform/fake";
+import { beforeEach, describe, expect, it } from "vitest";
+import { ErrorInfo } from "./error_info.ts";
+import { AvatarUpdateInfo, Env, LoginInfo, RegisterInfo, UpdateUserInfo, UserInfo } from "./forms.ts";
+import {
+  AccountProcessor,
+  AccountSettings,
+  LOCAL_EXPIRES_IN,
+  LoginSuccess,
+  TokenExpired,
+  TokenRefreshed,
+  terminalId,
+  UrlFactory,
+  UserAvatarUpdated,
+  UserInfoUpdated,
+} from "./processor.ts";
+
+let engine: StubEngine;
+let p: AccountProcessor;
+let events: unknown[];
+
+const USER = "5a000000-0000-4000-8000-000000000001";
+
+function signInReply(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    rspCode: 0,
+    userId: USER,
+    tokens: { accessToken: "acc", refreshToken: "ref", permissions: [], expiresIn: 7200000, loginUtc: 0 },
+    password: "must-not-stay",
+    baseInfo: { name: "Me", nickName: "me", gender: "U", avatarUri: "", birthday: 0 },
+    ...extra,
+  };
+}
+
+beforeEach(() => {
+  installFakePlatform();
+  engine = new StubEngine();
+  setHttpEngine("utility", engine);
+  p = new AccountProcessor();
+  const bus = new EventBus();
+  events = [];
+  for (const t of [LoginSuccess, TokenRefreshed, TokenExpired]) bus.on<unknown>(t).listen((e) => events.push(e));
+  p.eventBus = bus;
+});
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe("signing in", () => {
+  it("keeps the reply's tokens and user info but never its password, and saves no password", async () => {
+    engine.reply({ code: 200, response: signInReply() });
+    const a = await p.login("me@x.com", new LoginInfo("secret-pw"));
+    expect(a.isLogin).toBe(true);
+    expect(a.userId).toBe(USER);
+    expect(a.userInfo?.password).toBeUndefined();
+    expect(p.savingString).not.toMatch(/must-not-stay|secret-pw|password/);
+    const sent = engine.lastBody() as Record<string, unknown>;
+    expect(sent.password).toBe("secret-pw");
+    expect(sent.clientId).toBe(AccountSettings.DEFAULT_CLIENT_ID);
+    expect(sent.clientInfo).toEqual({ account: { v: "2" }, app: {} });
+    expect(sent.termInfo).toEqual({});
+    expect(engine.requests[0]?.url).toBe(UrlFactory.login("me@x.com"));
+    expect(engine.requests[0]?.url).toContain(`/v2/user/loginIds/me%40x.com/sessions/${terminalId()}`);
+    await flush();
+    expect(events).toEqual([new LoginSuccess("me@x.com")]);
+  });
+
+  it.each([String(UniId.localUserId), String(UniId.localUserId).toUpperCase()])(
+    "signs in the local user for its id text %s, without a request",
+    async (loginId) => {
+      const a = await p.login(loginId, new LoginInfo("x"));
+      expect(engine.requests).toEqual([]);
+      expect(a.loginId).toBe(AccountSettings.LOCAL_LOGIN_ID);
+      expect(a.userInfo?.baseInfo?.nickName).toBe(loginId);
+      expect(a.tokenInfo?.tokens?.expiresIn).toBe(LOCAL_EXPIRES_IN);
+      expect(a.userId).toBe(String(UniId.localUserId));
+      expect(p.lastLoginId).toBeUndefined();
+    },
+  );
+
+  it("fails with -8 for a reply without a user id and keeps the account, not signed in", async () => {
+    engine.reply({ code: 200, response: signInReply({ userId: "" }) });
+    const e = (await p.login("me@x.com", new LoginInfo("pw")).catch((x) => x)) as ErrorInfo;
+    expect(e.rspCode).toBe(-8);
+    expect(p.get("me@x.com")?.isLogin).toBe(false);
+    engine.reply({ code: 200, response: signInReply({ tokens: { accessToken: "" } }) });
+    expect(((await p.login("me@x.com", new LoginInfo("pw")).catch((x) => x)) as ErrorInfo).rspCode).toBe(-7);
+  });
+
+  it.each([
+    [1e15, 1e15],
+    [1, "request"],
+  ] as const)("a reply's sign-in time %s gives %s", async (given, want) => {
+    const before = Date.now();
+    engine.reply({ code: 200, response: signInReply({ tokens: { accessToken: "a", loginUtc: given } }) });
+    const a = await p.login("me@x.com", new LoginInfo("pw"));
+    const got = a.tokenInfo?.tokens?.loginUtc ?? 0;
+    if (want === "request") expect(got).toBeGreaterThanOrEqual(before);
+    else expect(got).toBe(want);
+  });
+
+  it.each([
+    [300, { rspCode: 0, userId: USER, tokens: { accessToken: "a" } }, undefined],
+    [301, { reason: "moved" }, 301],
+    [null, { reason: "no network" }, undefined],
+    [200, { rspCode: 20002, reason: "wrong", errDispMsg: "Wrong password" }, 20002],
+    [200, { reason: "no code" }, -6],
+  ] as const)("status %s with %o gives %s", async (code, response, rspCode) => {
+    engine.reply({ code, response: { ...response } });
+    const out = await p.login("me@x.com", new LoginInfo("pw")).catch((x) => x);
+    if (code === 300) expect(out).toMatchObject({ isLogin: true });
+    else {
+      expect(out).toBeInstanceOf(ErrorInfo);
+      expect((out as ErrorInfo).rspCode).toBe(rspCode);
+    }
+  });
+});
+
+describe("tokens and sign-out", () => {
+  it("refreshing keeps the stored user id and fires the refresh event; a failure fires the expiry and passes on", async () => {
+    engine.reply({ code: 200, response: signInReply() });
+    await p.login("me@x.com", new LoginInfo("pw"));
+    engine.reply({
+      code: 200,
+      response: { rspCode: 0, userId: "other", tokens: { accessToken: "acc2", refreshToken: "ref2" } },
+    });
+    await p.refreshToken("me@x.com");
+    expect(engine.lastBody()).toEqual({ refreshToken: "ref" });
+    expect(p.get("me@x.com")?.userId).toBe(USER);
+    expect(p.get("me@x.com")?.tokenInfo?.tokens?.accessToken).toBe("acc2");
+    engine.reply({ code: 200, response: { rspCode: 32002, reason: "refresh token invalid." } });
+    expect(((await p.refreshToken("me@x.com").catch((x) => x)) as ErrorInfo).rspCode).toBe(32002);
+    await flush();
+    expect(events.slice(1)).toEqual([new TokenRefreshed("me@x.com"), new TokenExpired("me@x.com")]);
+  });
+
+  it("refuses to refresh the local user or an unknown account with -14, and fires the expiry", async () => {
+    p.loginLocalUser("me");
+    for (const id of [AccountSettings.LOCAL_LOGIN_ID, "nobody"]) {
+      expect(((await p.refreshToken(id).catch((x) => x)) as ErrorInfo).rspCode).toBe(-14);
+    }
+    expect(engine.requests).toEqual([]);
+    await flush();
+    expect(events.filter((e) => e instanceof TokenExpired)).toHaveLength(2);
+  });
+
+  it("signs the local user out without a request; a failed sign-out keeps the account", async () => {
+    p.loginLocalUser("me");
+    await p.logout(AccountSettings.LOCAL_LOGIN_ID);
+    expect(p.accounts.size).toBe(0);
+    engine.reply({ code: 200, response: signInReply() });
+    await p.login("me@x.com", new LoginInfo("pw"));
+    engine.reply({ code: 200, response: { rspCode: 32001 } });
+    await expect(p.logout("me@x.com")).rejects.toBeInstanceOf(ErrorInfo);
+    expect(p.get("me@x.com")).toBeDefined();
+    await p.logout("me@x.com");
+    expect(engine.lastBody()).toEqual({ accessToken: "acc", refreshToken: "ref" });
+    expect(p.get("me@x.com")).toBeUndefined();
+  });
+});
+
+describe("verification and registration", () => {
+  it("asks for a code with the login id as query parameters, and registers with the step's id", async () => {
+    engine.reply({ code: 200, response: { rspCode: 0, env: { envId: "step-1", expiresIn: 300000 } } });
+    expect(await p.ownerValidate("me@x.com")).toEqual({ rspCode: 0, expiresIn: 300000, envId: "step-1" });
+    expect(engine.requests[0]?.queryParams).toEqual({ authTo: "me@x.com", type: "owner" });
+    const info = new UserInfo();
+    info.password = "pw-new";
+    await p.register("me@x.com", new RegisterInfo(new Env("", "123456"), info, "quenlo.test"));
+    expect(engine.lastBody()).toMatchObject({
+      env: { envId: terminalId(), result: "123456" },
+      packageId: "quenlo.test",
+    });
+    expect((engine.lastBody() as { newUserInfo: Record<string, unknown> }).newUserInfo.password).toBe("pw-new");
+  });
+
+  it.each([
+    [{ rspCode: 0 }, -11],
+    [{ rspCode: 0, env: { expiresIn: 0 } }, 0],
+  ])("refuses a verification reply %o", async (response, code) => {
+    engine.reply({ code: 200, response });
+    expect(((await p.ownerValidate("me").catch((x) => x)) as ErrorInfo).rspCode).toBe(code);
+  });
+});
+
+describe("user info and avatar", () => {
+  it("stores the returned avatar on the account of that user and fires both events", async () => {
+    engine.reply({ code: 200, response: signInReply() });
+    await p.login("me@x.com", new LoginInfo("pw"));
+    const seen: unknown[] = [];
+    const bus = p.eventBus;
+    bus?.on<unknown>(UserAvatarUpdated).listen((e) => seen.push(e));
+    bus?.on<unknown>(UserInfoUpdated).listen((e) => seen.push(e));
+    engine.reply({ code: 200, response: { rspCode: 0, avatarUri: "https://x/a.png" } });
+    await p.updateAvatar(new AvatarUpdateInfo({ userId: USER, data: "iVBORw0K", accessToken: "acc" }));
+    expect(engine.lastBody()).toEqual({
+      userId: USER,
+      data: "iVBORw0K",
+      accessToken: "acc",
+      mime: "image/png",
+      encoding: "base64",
+    });
+    expect(engine.requests.at(-1)?.url).toBe(UrlFactory.updateAvatar(USER));
+    expect(p.get("me@x.com")?.userInfo?.baseInfo?.avatarUri).toBe("https://x/a.png");
+    engine.reply({ code: 200, response: { rspCode: 0 } });
+    await p.updateUserInfo(USER, new UpdateUserInfo());
+    await flush();
+    expect(seen).toEqual([new UserAvatarUpdated(USER), new UserInfoUpdated(USER)]);
+  });
+});
+
+describe("the saved state", () => {
+  it("restores accounts beside the others, sets only the last login id without accounts, and refuses a null token", async () => {
+    engine.reply({ code: 200, response: signInReply() });
+    await p.login("me@x.com", new LoginInfo("pw"));
+    const saved = p.savingString;
+    const q = new AccountProcessor();
+    q.loginLocalUser("local");
+    q.restore(saved);
+    expect([...q.accounts.keys()]).toEqual([AccountSettings.LOCAL_LOGIN_ID, "me@x.com"]);
+    expect(q.get("me@x.com")?.tokenInfo?.tokens?.accessToken).toBe("acc");
+    const r = new AccountProcessor();
+    r.restore(JSON.stringify({ lastLoginId: "x" }));
+    expect([r.lastLoginId, r.accounts.size]).toEqual(["x", 0]);
+    const bad = JSON.parse(saved) as { accounts: Record<string, { tokenInfo: { tokens: Record<string, unknown> } }> };
+    const acc = bad.accounts["me@x.com"];
+    if (acc !== undefined) acc.tokenInfo.tokens.expiresIn = null;
+    expect(() => new AccountProcessor().restore(JSON.stringify(bad))).toThrow(/expiresIn/);
+  });
+});

@@ -1,0 +1,379 @@
+// The account service: registration, password retrieval with a verification code, sign-in and sign-out, token
+// refresh, user info and avatar upload against the cloud account API. It keeps every known account in memory by
+// login id, fires one event per outcome on the bus its host hands it, and gives its state out as one saved text
+// (it holds tokens: the host keeps it in the secure store and never logs it).
+import { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import type { EventBus } from "@quenlo/link_core/util/bus.ts";
+import { localUtc } from "@quenlo/link_core/util/clock.ts";
+import { JsonFormatError } from "@quenlo/link_core/util/error.ts";
+import {
+  HttpRequest,
+  type HttpResponse,
+  httpEngine,
+  type JsonObject,
+  Method,
+} from "@quenlo/link_core/util/http/http_engine.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { uuid } from "@quenlo/link_core/util/random.ts";
+import { registerRegistryReset } from "@quenlo/link_core/util/registry_reset.ts";
+import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
+import { ErrorInfo } from "./error_info.ts";
+import {
+  Account,
+  type AvatarUpdateInfo,
+  BaseInfo,
+  Login,
+  type LoginInfo,
+  type RegisterInfo,
+  type RetrieveInfo,
+  TokenInfo,
+  Tokens,
+  type UpdateUserInfo,
+  UserInfo,
+} from "./forms.ts";
+
+const TAG = "AccountProcessor";
+
+export class LoginSuccess {
+  readonly loginId: string;
+
+  constructor(loginId: string) {
+    this.loginId = loginId;
+  }
+}
+export class LogoutSuccess {
+  readonly loginId: string;
+
+  constructor(loginId: string) {
+    this.loginId = loginId;
+  }
+}
+export class TokenRefreshed {
+  readonly loginId: string;
+
+  constructor(loginId: string) {
+    this.loginId = loginId;
+  }
+}
+export class TokenExpired {
+  readonly loginId: string;
+
+  constructor(loginId: string) {
+    this.loginId = loginId;
+  }
+}
+export class UserInfoUpdated {
+  readonly userId: string;
+
+  constructor(userId: string) {
+    this.userId = userId;
+  }
+}
+export class UserAvatarUpdated {
+  readonly userId: string;
+
+  constructor(userId: string) {
+    this.userId = userId;
+  }
+}
+
+export type AccountEvent =
+  LoginSuccess | LogoutSuccess | TokenRefreshed | TokenExpired | UserInfoUpdated | UserAvatarUpdated;
+
+/** The settings of the service. */
+export const AccountSettings = {
+  /** The account API's base URL, without a trailing "/". */
+  baseUrl: "https://account.quenlo.invalid",
+  /** The built-in local user's login id and fixed token. */
+  LOCAL_LOGIN_ID: "00000000-4c6f-4361-8c55-736572000001",
+  /** The client id sign-in sends when its form names none. */
+  DEFAULT_CLIENT_ID: "5175656e-6c6f-4170-8043-6c69656e7431",
+  /** The app's package name that registration and password retrieval send; the platform's when none. */
+  packageId: undefined as string | undefined,
+};
+
+/** The local user's expiry: 2^48 - 1 ms. */
+export const LOCAL_EXPIRES_IN = 281474976710655;
+
+const SEND_TIMEOUT = 10000;
+const RECEIVE_TIMEOUT = 20000;
+
+let terminalIdOfRun: string | undefined;
+
+/** This run's terminal id: a random version-4 UUID, made on first use and never stored. */
+export function terminalId(): string {
+  terminalIdOfRun ??= uuid.v4();
+  return terminalIdOfRun;
+}
+
+/** The URL of an account path: each "%s" takes the next argument, as one encoded path segment. */
+export function accountUrl(template: string, ...args: readonly string[]): string {
+  let i = 0;
+  const path = template.replace(/%s/g, () => encodeURIComponent(args[i++] ?? ""));
+  return `${AccountSettings.baseUrl}${path}`;
+}
+
+export const UrlFactory = {
+  ownerValidate: () => accountUrl("/v2/environment/owner/%s", terminalId()),
+  register: (loginId: string) => accountUrl("/v2/user/loginIds/%s", loginId),
+  retrievePassword: (loginId: string) => accountUrl("/v2/user/loginIds/%s/password", loginId),
+  login: (loginId: string) => accountUrl("/v2/user/loginIds/%s/sessions/%s", loginId, terminalId()),
+  refreshToken: (userId: string) => accountUrl("/v2/user/users/%s/sessions/%s/tokens", userId, terminalId()),
+  logout: (userId: string) => accountUrl("/v2/user/users/%s/sessions/%s", userId, terminalId()),
+  updateUserInfo: (userId: string) => accountUrl("/v2/user/users/%s/info", userId),
+  updateAvatar: (userId: string) => accountUrl("/v2/user/users/%s/avatar", userId),
+};
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function text(v: unknown): string | undefined {
+  return typeof v === "string" ? v : undefined;
+}
+
+export class AccountProcessor {
+  eventBus: EventBus | undefined = undefined;
+  private readonly map = new Map<string, Account>();
+  lastLoginId: string | undefined = undefined;
+
+  private fire(event: AccountEvent): void {
+    this.eventBus?.fire(event);
+  }
+
+  /** Sends one request and checks the reply: a status of 200 to 300 and an integer result code of 0. */
+  private async execute(method: Method, url: string, body: JsonObject | null, query?: JsonObject): Promise<JsonObject> {
+    const request = new HttpRequest({
+      method,
+      url,
+      data: body,
+      queryParams: query ?? null,
+      sendTimeout: SEND_TIMEOUT,
+      receiveTimeout: RECEIVE_TIMEOUT,
+    });
+    const reply: HttpResponse = await httpEngine("utility").execute(request);
+    const json = reply.response ?? {};
+    const code = reply.code;
+    if (code === null || code < 200 || code > 300) {
+      throw new ErrorInfo(code ?? undefined, text(json.reason), text(json.errDispMsg));
+    }
+    const rspCode = json.rspCode;
+    if (typeof rspCode === "number" && Number.isInteger(rspCode)) {
+      if (rspCode !== 0) throw ErrorInfo.fromJson(json);
+      return json;
+    }
+    throw new ErrorInfo(-6, text(json.reason), text(json.errDispMsg));
+  }
+
+  private get packageId(): string | undefined {
+    return AccountSettings.packageId ?? RunningEnv.packageInfo?.packageName;
+  }
+
+  /** Asks the cloud to send a verification code to the login id; answers its expiry and the step's id. */
+  async ownerValidate(authTo: string): Promise<{ rspCode: number; expiresIn: number; envId: string }> {
+    const json = await this.execute(Method.GET, UrlFactory.ownerValidate(), null, { authTo, type: "owner" });
+    const env = json.env;
+    if (!isMap(env)) throw new ErrorInfo(-11, env === undefined ? "null" : JSON.stringify(env), "");
+    const expiresIn = env.expiresIn;
+    if (typeof expiresIn !== "number" || !Number.isInteger(expiresIn) || expiresIn <= 0) throw ErrorInfo.fromJson(json);
+    return { rspCode: json.rspCode as number, expiresIn, envId: text(env.envId) ?? terminalId() };
+  }
+
+  async register(loginId: string, form: RegisterInfo): Promise<void> {
+    if (form.env === undefined) throw new ErrorInfo(-1, "register needs the verification step (env).", "");
+    form.env.envId ||= terminalId();
+    form.packageId ??= this.packageId;
+    await this.execute(Method.PUT, UrlFactory.register(loginId), form.toJson());
+  }
+
+  async retrievePassword(loginId: string, form: RetrieveInfo): Promise<void> {
+    if (form.env === undefined) throw new ErrorInfo(-1, "retrievePassword needs the verification step (env).", "");
+    form.env.envId ||= terminalId();
+    form.packageId ??= this.packageId;
+    await this.execute(Method.POST, UrlFactory.retrievePassword(loginId), form.toJson());
+  }
+
+  /** Signs in; the login id of the local user (in any letter case) signs in the local user, with no request. */
+  async login(loginId: string, form: LoginInfo): Promise<Account> {
+    if (loginId.toLowerCase() === String(UniId.localUserId).toLowerCase()) return this.loginLocalUser(loginId);
+    this.lastLoginId = loginId;
+    form.clientId ||= AccountSettings.DEFAULT_CLIENT_ID;
+    form.clientInfo.account.v = "2";
+    const requestUtc = localUtc();
+    const json = await this.execute(Method.PUT, UrlFactory.login(loginId), form.toJson());
+    let account = this.map.get(loginId);
+    if (account === undefined) {
+      account = new Account(loginId, AccountSettings.LOCAL_LOGIN_ID);
+      this.map.set(loginId, account);
+    }
+    account.tokenInfo = TokenInfo.fromJson(json);
+    account.userInfo = UserInfo.fromJson(json);
+    const tokens = account.tokenInfo.tokens;
+    if (tokens?.accessToken === undefined || tokens.accessToken.length === 0) {
+      throw new ErrorInfo(-7, "token invalid in rsp", "");
+    }
+    if (account.tokenInfo.userId === undefined || account.tokenInfo.userId.length === 0) {
+      throw new ErrorInfo(-8, "", "");
+    }
+    tokens.loginUtc = Math.max(tokens.loginUtc ?? 0, requestUtc);
+    account.isLogin = true;
+    Log.i(TAG, () => `login success: ${account}`);
+    this.fire(new LoginSuccess(loginId));
+    return account;
+  }
+
+  /** Signs in the built-in local user, who never talks to the cloud. */
+  loginLocalUser(nickName: string): Account {
+    const id = AccountSettings.LOCAL_LOGIN_ID;
+    const account = this.map.get(id) ?? new Account(id, id);
+    const user = account.userInfo ?? new UserInfo();
+    account.userInfo = user;
+    user.baseInfo ??= new BaseInfo();
+    user.baseInfo.nickName = nickName;
+    user.loginInfo ??= new Login();
+    user.loginInfo.status = "normal";
+    const info = account.tokenInfo ?? new TokenInfo(id);
+    account.tokenInfo = info;
+    info.userId = String(UniId.localUserId);
+    const tokens = info.tokens ?? new Tokens();
+    tokens.accessToken = id;
+    tokens.refreshToken = id;
+    tokens.loginUtc = localUtc();
+    tokens.expiresIn = LOCAL_EXPIRES_IN;
+    tokens.permissions ??= [];
+    info.tokens = tokens;
+    account.isLogin = true;
+    this.map.set(id, account);
+    this.fire(new LoginSuccess(id));
+    return account;
+  }
+
+  isLocal(account: Account): boolean {
+    return account.loginId === AccountSettings.LOCAL_LOGIN_ID;
+  }
+
+  /** New tokens for the account; any failure fires `TokenExpired` and passes the error on. */
+  async refreshToken(loginId: string): Promise<void> {
+    try {
+      const account = this.map.get(loginId);
+      if (account === undefined) throw new ErrorInfo(-14, "account not in processor", "");
+      if (this.isLocal(account)) throw new ErrorInfo(-14, "account is local user", "");
+      const stored = account.tokenInfo;
+      const requestUtc = localUtc();
+      const json = await this.execute(Method.POST, UrlFactory.refreshToken(stored?.userId ?? ""), {
+        refreshToken: stored?.tokens?.refreshToken ?? null,
+      });
+      const info = TokenInfo.fromJson(json);
+      const tokens = info.tokens;
+      if (tokens?.accessToken === undefined || tokens.accessToken.length === 0) {
+        throw new ErrorInfo(-7, "token invalid in rsp", "");
+      }
+      info.userId = stored?.userId;
+      tokens.loginUtc = requestUtc;
+      account.tokenInfo = info;
+      this.fire(new TokenRefreshed(loginId));
+    } catch (e) {
+      this.fire(new TokenExpired(loginId));
+      throw e;
+    }
+  }
+
+  /** Signs out and removes the account; a failed request keeps it. */
+  async logout(loginId: string): Promise<void> {
+    const account = this.map.get(loginId);
+    if (account === undefined) throw new ErrorInfo(-14, "", "");
+    if (!this.isLocal(account)) {
+      const tokens = account.tokenInfo?.tokens;
+      await this.execute(Method.DELETE, UrlFactory.logout(account.userId ?? ""), {
+        accessToken: tokens?.accessToken ?? null,
+        refreshToken: tokens?.refreshToken ?? null,
+      });
+    }
+    this.map.delete(loginId);
+    this.fire(new LogoutSuccess(loginId));
+  }
+
+  async updateUserInfo(userId: string, form: UpdateUserInfo): Promise<void> {
+    await this.execute(Method.POST, UrlFactory.updateUserInfo(userId), form.toJson());
+    this.fire(new UserInfoUpdated(userId));
+  }
+
+  async updateAvatar(form: AvatarUpdateInfo): Promise<void> {
+    const userId = form.userId ?? "";
+    const json = await this.execute(Method.POST, UrlFactory.updateAvatar(userId), form.toJson());
+    const uri = json.avatarUri;
+    if (typeof uri === "string") {
+      const account = this.getByUserId(userId);
+      const base = account?.userInfo?.baseInfo;
+      if (base !== undefined) base.avatarUri = uri;
+    }
+    this.fire(new UserAvatarUpdated(userId));
+  }
+
+  getByUserId(userId: string): Account | undefined {
+    for (const a of this.map.values()) if (a.tokenInfo?.userId === userId) return a;
+    return undefined;
+  }
+
+  get(loginId: string): Account | undefined {
+    return this.map.get(loginId);
+  }
+
+  /** A copy of the accounts by login id, in the order they came. */
+  get accounts(): Map<string, Account> {
+    return new Map(this.map);
+  }
+
+  remove(loginId: string): Account | undefined {
+    const a = this.map.get(loginId);
+    this.map.delete(loginId);
+    return a;
+  }
+
+  /** The saved state: the last login id and every account with its tokens (never a password). */
+  get savingString(): string {
+    const accounts: Record<string, unknown> = {};
+    for (const [k, a] of this.map) accounts[k] = a.toJson();
+    return JSON.stringify({ lastLoginId: this.lastLoginId ?? null, accounts });
+  }
+
+  /** Reads a saved state: the accounts it holds replace those of the same login id, the others stay. */
+  restore(text: string): void {
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch (e) {
+      throw new JsonFormatError(`saved accounts are not JSON: ${e instanceof Error ? e.name : "?"}`);
+    }
+    if (!isMap(json)) throw new JsonFormatError("saved accounts should be a map.");
+    const accounts = json.accounts;
+    const read = new Map<string, Account>();
+    if (accounts !== undefined && accounts !== null) {
+      if (!isMap(accounts)) throw new JsonFormatError("saved accounts should hold a map of accounts.");
+      for (const [k, v] of Object.entries(accounts)) read.set(k, Account.fromJson(v));
+    }
+    const last = json.lastLoginId;
+    this.lastLoginId = typeof last === "string" ? last : undefined;
+    for (const [k, a] of read) this.map.set(k, a);
+  }
+
+  /** Back to the state of a fresh start. */
+  reset(): void {
+    this.map.clear();
+    this.lastLoginId = undefined;
+    this.eventBus = undefined;
+  }
+}
+
+let processorOfRun: AccountProcessor | undefined;
+
+/** The one account service of the process, made on first use. */
+export function accountProcessor(): AccountProcessor {
+  processorOfRun ??= new AccountProcessor();
+  return processorOfRun;
+}
+
+registerRegistryReset("AccountProcessor", () => {
+  processorOfRun?.reset();
+  terminalIdOfRun = undefined;
+});

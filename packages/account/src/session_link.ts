@@ -1,0 +1,141 @@
+// The host's side of the account service: it answers every account event by choosing the current account,
+// keeping the saved accounts in the secure store, and copying the chosen account's token into the SDK's session,
+// with the hook that turns an expired token (result code 32001) into one refresh at most every 15 s.
+
+import { usingAccount } from "@quenlo/link_core/network/api/user_account.ts";
+import { type EventBus, bus as processBus } from "@quenlo/link_core/util/bus.ts";
+import { Interval } from "@quenlo/link_core/util/interval.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { platform } from "@quenlo/platform";
+import type { Account } from "./forms.ts";
+import {
+  type AccountEvent,
+  type AccountProcessor,
+  accountProcessor,
+  LoginSuccess,
+  LogoutSuccess,
+  TokenExpired,
+  TokenRefreshed,
+  terminalId,
+  UserAvatarUpdated,
+  UserInfoUpdated,
+} from "./processor.ts";
+
+const TAG = "AccountSession";
+
+/** Where the saved accounts are kept: the secure store's text of this alias, never the preferences. */
+export const ACCOUNT_SECRET_ALIAS = "account";
+
+/** The result code of a token the cloud no longer takes. */
+export const RSP_TOKEN_INVALID = 32001;
+const REFRESH_GAP_MS = 15000;
+
+export interface AccountSessionOptions {
+  readonly processor?: AccountProcessor;
+  readonly bus?: EventBus;
+  /** This phone's terminal id; the service's id of this run when none. */
+  readonly terminalId?: string;
+}
+
+type Unsubscribe = () => void;
+
+export class AccountSession {
+  readonly processor: AccountProcessor;
+  readonly bus: EventBus;
+  readonly terminalId: string;
+  private readonly refreshGap = new Interval(REFRESH_GAP_MS);
+  private subscriptions: Unsubscribe[] = [];
+  private saving: Promise<void> = Promise.resolve();
+  /** The login id of the account copied into the session, or none. */
+  currentLoginId: string | undefined;
+
+  constructor(options: AccountSessionOptions = {}) {
+    this.processor = options.processor ?? accountProcessor();
+    this.bus = options.bus ?? processBus;
+    this.terminalId = options.terminalId ?? terminalId();
+  }
+
+  /** Hands the service the bus and listens to its events; restores the saved accounts first when there are some. */
+  async start(): Promise<void> {
+    this.processor.eventBus = this.bus;
+    for (const type of [
+      LoginSuccess,
+      LogoutSuccess,
+      TokenRefreshed,
+      TokenExpired,
+      UserInfoUpdated,
+      UserAvatarUpdated,
+    ]) {
+      const sub = this.bus.on<AccountEvent>(type).listen((e) => {
+        this.onAccountUpdate(e).catch((error) => Log.e(TAG, () => "onAccountUpdate failed: ", error));
+      });
+      this.subscriptions.push(() => sub.cancel());
+    }
+    const saved = await platform().secureKeyStore.readValue(ACCOUNT_SECRET_ALIAS);
+    if (saved !== undefined) {
+      try {
+        this.processor.restore(saved);
+      } catch (error) {
+        Log.e(TAG, () => "saved accounts could not be read, starting without them: ", error);
+      }
+    }
+    const chosen = this.choose(this.processor.lastLoginId);
+    if (chosen !== undefined) this.apply(chosen);
+  }
+
+  stop(): void {
+    for (const u of this.subscriptions) u();
+    this.subscriptions = [];
+  }
+
+  /** The account the event names, else the first stored one. */
+  private choose(loginId: string | undefined): Account | undefined {
+    const named = loginId === undefined ? undefined : this.processor.get(loginId);
+    return named ?? this.processor.accounts.values().next().value;
+  }
+
+  async onAccountUpdate(event: AccountEvent): Promise<void> {
+    const loginId = "loginId" in event ? event.loginId : undefined;
+    if (event instanceof TokenExpired) this.processor.remove(event.loginId);
+    const chosen = this.choose(event instanceof TokenExpired || event instanceof LogoutSuccess ? undefined : loginId);
+    if (chosen === undefined || !this.processor.isLocal(chosen)) await this.save();
+    if (chosen === undefined) {
+      this.currentLoginId = undefined;
+      usingAccount.logout();
+      return;
+    }
+    this.apply(chosen);
+  }
+
+  private apply(account: Account): void {
+    const tokens = account.tokenInfo?.tokens;
+    this.currentLoginId = account.loginId;
+    usingAccount.setToken(
+      tokens?.accessToken,
+      (tokens?.loginUtc ?? 0) + (tokens?.expiresIn ?? 0),
+      account.userId ?? "",
+      account.loginId ?? "",
+      this.terminalId,
+    );
+    usingAccount.rspCodeHandler = (code) => this.onRspCode(code);
+  }
+
+  /** Result code 32001, at most once in 15 s: the session is cleared on the next turn and the token refreshed. */
+  onRspCode(code: number | null): void {
+    if (code !== RSP_TOKEN_INVALID || !this.refreshGap.passedNext()) return;
+    const loginId = this.currentLoginId;
+    setTimeout(() => usingAccount.logout(), 0);
+    Log.w(TAG, () => `Token invalid, try to refreshToken: ${loginId ?? "null"}`);
+    if (loginId === undefined) return;
+    this.processor.refreshToken(loginId).catch((error) => Log.w(TAG, () => "refreshToken failed: ", error));
+  }
+
+  /** Keeps the saved accounts in the secure store, one write after the other. */
+  private save(): Promise<void> {
+    const text = this.processor.savingString;
+    this.saving = this.saving
+      .then(() => platform().secureKeyStore.writeValue(ACCOUNT_SECRET_ALIAS, text))
+      .catch((error) => Log.e(TAG, () => "saving the accounts failed: ", error));
+    return this.saving;
+  }
+}

@@ -1,0 +1,191 @@
+import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
+import fc from "fast-check";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { UniId } from "../../base/struct/index.ts";
+import { sysConfig } from "../../core/config.ts";
+import { IllegalArgumentException, isMalformedInput, RspCodeException } from "../../util/error.ts";
+import { setHttpEngine } from "../../util/http/http_engine.ts";
+import { Log } from "../../util/log.ts";
+import { apiPath, JsonApi, Method } from "./json_api.ts";
+import { StubEngine } from "./test/stub_engine.ts";
+import { usingAccount } from "./user_account.ts";
+
+class Req extends JsonApi {
+  readonly path: string;
+  readonly m: Method;
+  readonly body: Record<string, unknown>;
+
+  constructor(path: string, m: Method = Method.POST, body: Record<string, unknown> = {}) {
+    super();
+    this.path = path;
+    this.m = m;
+    this.body = body;
+  }
+
+  get url(): string {
+    return this.path;
+  }
+
+  get method(): Method {
+    return this.m;
+  }
+
+  override packJson(): Record<string, unknown> {
+    return this.body;
+  }
+}
+
+let engine: StubEngine;
+let sink: RecordingLogSink;
+const USER = "5a000000-0000-4000-8000-000000000001";
+
+beforeEach(() => {
+  sink = new RecordingLogSink();
+  installFakePlatform({ logSink: sink });
+  engine = new StubEngine();
+  setHttpEngine("sdk", engine);
+  Log.enable = true;
+  usingAccount.setToken("tok", 0, USER, "me@x", "terminal");
+});
+
+afterEach(() => {
+  Log.enable = false;
+});
+
+const base = () => sysConfig().apiBaseUrl;
+
+describe("the request's URL and body", () => {
+  it.each([
+    ["x", false],
+    ["/x", true],
+  ])("path %s gives base + /x, warning %s", async (path, warned) => {
+    await new Req(path).start();
+    expect(engine.requests[0]?.url).toBe(`${base()}/x`);
+    expect(sink.take(/no need to set url startswith '\/'/)).toHaveLength(warned ? 1 : 0);
+  });
+
+  it("carries a GET's body in the URL, and sends no query without token and fields", async () => {
+    await new Req("g", Method.GET).start();
+    expect(engine.requests[0]?.url).toBe(`${base()}/g?body=%7B%22accessToken%22%3A%22tok%22%7D`);
+    expect(engine.requests[0]?.data).toBeNull();
+    usingAccount.logout();
+    await new Req("g", Method.GET).start();
+    expect(engine.requests[1]?.url).toBe(`${base()}/g`);
+  });
+
+  it("drops none values at every depth and adds the token", async () => {
+    await new Req("p", Method.PUT, { a: null, b: [1, null, { c: null }] }).start();
+    expect(engine.requests[0]?.data).toEqual({ b: [1, {}], accessToken: "tok" });
+  });
+
+  it("warns about a body nested deeper than five levels and refuses one deeper than fifteen", async () => {
+    let deep: unknown = 1;
+    for (let i = 0; i < 6; i++) deep = [deep];
+    await new Req("p", Method.PUT, { d: deep }).start();
+    expect(sink.take(/should not use json levels too deep: 6/).length).toBeGreaterThan(0);
+    for (let i = 0; i < 10; i++) deep = [deep];
+    const e = await new Req("p", Method.PUT, { d: deep }).start().catch((x) => x);
+    expect(e).toBeInstanceOf(IllegalArgumentException);
+    expect(engine.requests).toHaveLength(1);
+    sink.take(/too deep/);
+  });
+
+  it("never sends the local user's fixed token", async () => {
+    usingAccount.setToken("local-fixed", 0, UniId.localUserId.toString(), "local", "terminal");
+    await new Req("p").start();
+    expect(engine.requests[0]?.data).toEqual({});
+  });
+
+  it("writes every path argument as one encoded segment", () => {
+    expect(apiPath`v2/user/loginIds/${"a/b?c=d#e f"}/sessions/${"t"}`).toBe(
+      "v2/user/loginIds/a%2Fb%3Fc%3Dd%23e%20f/sessions/t",
+    );
+  });
+});
+
+describe("the reply", () => {
+  const hook = vi.fn();
+  beforeEach(() => {
+    hook.mockReset();
+    usingAccount.rspCodeHandler = hook;
+  });
+
+  it.each([
+    ["status 300 with result 0", 300, { rspCode: 0 }, null, true],
+    ["31000 allowed by the request", 200, { rspCode: 31000 }, [31000], true],
+    ["31000 not allowed", 200, { rspCode: 31000 }, null, false],
+    ["a code the reply itself allows", 200, { rspCode: 5, allowedRspCode: [5] }, null, true],
+    ["no result code", 200, {}, null, false],
+  ])("%s", async (_name, code, response, allowed, ok) => {
+    engine.reply({ code, response });
+    const r = new Req("p");
+    r.allowedRspCode = allowed;
+    const result = await r.start().catch((x) => x);
+    if (ok) {
+      expect(result).toBe(r);
+      expect(r.rsp?.isOk).toBe(true);
+      expect(hook).not.toHaveBeenCalled();
+    } else {
+      expect(result).toBeInstanceOf(RspCodeException);
+      expect((result as RspCodeException).rspCode).toBe((response as { rspCode?: number }).rspCode ?? null);
+      expect(hook).toHaveBeenCalledWith((response as { rspCode?: number }).rspCode ?? null);
+      expect(sink.take(/\[ERROR\].*Req failed: /)).toHaveLength(1);
+    }
+    expect(r.httpResponse?.code).toBe(code);
+  });
+
+  it.each([301, 199, -13, null])("status %s fails with -12 and no hook call", async (code) => {
+    engine.reply({ code, response: { rspCode: 0, reason: "x" } });
+    const e = (await new Req("p").start().catch((x) => x)) as RspCodeException;
+    expect(e.rspCode).toBe(-12);
+    expect(e.msg).toMatch(/^HTTP error: HttpResponse \{ code: /);
+    expect(hook).not.toHaveBeenCalled();
+  });
+
+  it("fails with the reply's code, reason and display text, and calls the hook before it throws", async () => {
+    const seen: string[] = [];
+    usingAccount.rspCodeHandler = (c) => seen.push(`hook ${c}`);
+    engine.reply({ code: 200, response: { rspCode: 32001, reason: "token", errDispMsg: "Sign in again" } });
+    const e = (await new Req("p").start().catch((x) => x)) as RspCodeException;
+    expect([e.rspCode, e.reason, e.msg]).toEqual([32001, "token", "Sign in again"]);
+    expect(seen).toEqual(["hook 32001"]);
+    sink.take(/failed/);
+  });
+
+  it("keeps the token out of every log line", async () => {
+    usingAccount.setToken("tok-SECRET", 0, USER, "me@x", "terminal");
+    engine.reply({ code: 200, response: { rspCode: 9 } });
+    await new Req("g", Method.GET, { password: "pw-SECRET" }).start().catch(() => {});
+    sink.take(/failed/);
+    for (const l of sink.printed) expect(l).not.toMatch(/SECRET/);
+  });
+});
+
+/** Any JSON value, with the reply keys this base reads given values of every kind. */
+const jsonValue = fc.jsonValue({ maxDepth: 3 });
+const reply = fc.record(
+  {
+    rspCode: fc.oneof(fc.integer(), fc.double(), jsonValue),
+    reason: jsonValue,
+    errDispMsg: jsonValue,
+    allowedRspCode: fc.oneof(fc.array(fc.integer(), { maxLength: 3 }), jsonValue),
+    extra: jsonValue,
+  },
+  { requiredKeys: [] },
+);
+
+describe("random replies", () => {
+  it("end in success, a result-code failure or a refusal of the reply, never in a crash", async () => {
+    usingAccount.rspCodeHandler = () => {};
+    Log.enable = false;
+    await fc.assert(
+      fc.asyncProperty(fc.integer({ min: 100, max: 599 }), reply, async (code, response) => {
+        engine.reply({ code, response: response as Record<string, unknown> });
+        const r = new Req("p");
+        const out = await r.start().catch((x) => x);
+        if (out === r) return;
+        expect(out instanceof RspCodeException || isMalformedInput(out)).toBe(true);
+      }),
+    );
+  });
+});

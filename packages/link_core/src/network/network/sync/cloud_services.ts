@@ -1,0 +1,111 @@
+// Plugs the cloud into the loaded networks and their manager: each network's synchroniser, the user's network
+// list and the pushed network messages, the network requests the manager makes, the organisation tree, and the
+// two links from the session (a change of the signed-in account) and from the puller (a pulled message) to the
+// manager. An entry point installs it once at start-up.
+
+import { PushMessage } from "../../../noti/puller.ts";
+import { DirectoryNodeConfigTableNN, DirectoryPermissionTableNN } from "../../../organization/data/directory.orm.ts";
+import { DirectoryNodeConfig, DirectoryPermission } from "../../../organization/data/directory.ts";
+import {
+  installOrganizationHost,
+  organizationManager,
+  RoomDirectoryNodeConfig,
+} from "../../../organization/organization_manager.ts";
+import { bus } from "../../../util/bus.ts";
+import { Log } from "../../../util/log.ts";
+import { Create, Delete, UpdateBaseInfo } from "../../api/network_api.ts";
+import { installSessionLookup, UserAccount } from "../../api/user_account.ts";
+import type { GlobalNetworkManager } from "../manager.ts";
+import { AccountChanged, NetworkServices } from "../services.ts";
+import { UpdateNetworkUser } from "./share.ts";
+import { CloudNetworkSynchronizer } from "./synchronizer.ts";
+import { networkListHost, UserNetworkSynchronizer } from "./user_network_sync.ts";
+
+const TAG = "CloudServices";
+
+export interface CloudServicesOptions {
+  /** The network manager the cloud works for. */
+  readonly manager: () => GlobalNetworkManager;
+}
+
+let links: Array<{ cancel(): void }> = [];
+
+/** Installs the cloud services; a second call replaces the first. */
+export function installCloudServices(options: CloudServicesOptions): void {
+  for (const l of links) l.cancel();
+  installSessionLookup();
+  const manager = options.manager;
+  const users = new Map<GlobalNetworkManager, UserNetworkSynchronizer>();
+  const userSync = (m: GlobalNetworkManager) => {
+    let u = users.get(m);
+    if (u === undefined) {
+      u = new UserNetworkSynchronizer(m);
+      users.set(m, u);
+    }
+    return u;
+  };
+  NetworkServices.install({
+    cloud: {
+      newSynchronizer: (network) => new CloudNetworkSynchronizer(network),
+      getNetworks: (m) => userSync(m).getNetworks(),
+      onDataChannelIn: (m, message) => userSync(m).onDataChannelIn(message),
+      create: async (config) => {
+        // The manager stores the returned configuration itself.
+        const host = { ...networkListHost(manager()), saveNetwork: async () => {} };
+        const r = await new Create(config, host).start();
+        if (r.returned === undefined) throw new Error("the cloud returned no network.");
+        return r.returned;
+      },
+      delete: async (config) => {
+        await new Delete(config, networkListHost(manager())).start();
+      },
+      updateBaseInfo: async (config, extra) => {
+        const table = manager().configTable;
+        if (table === undefined) throw new Error("the network list is not loaded.");
+        await new UpdateBaseInfo(config, extra, table).start();
+      },
+      updateNetworkUser: async (config, userId) => {
+        await new UpdateNetworkUser(config, userId).start();
+      },
+      currentRoomNode: () => {
+        const node = organizationManager().currentNode;
+        if (!(node instanceof RoomDirectoryNodeConfig)) return undefined;
+        const networkId = node.networkId;
+        const directoryId = node.dirId;
+        return networkId === undefined || directoryId === undefined ? undefined : { networkId, directoryId };
+      },
+      reloadOrganization: () => organizationManager().reload(),
+      initOrganizationTables: () => {
+        const provider = { provider: manager().provider };
+        new DirectoryNodeConfigTableNN(new DirectoryNodeConfig({ config: {} }), provider);
+        new DirectoryPermissionTableNN(new DirectoryPermission(), provider);
+      },
+    },
+  });
+  installOrganizationHost({
+    getNetworkConfig: (id) => manager().getNetworkConfig(id),
+    switchTo: (config) => manager().switchTo(config),
+    currentNetworkId: () => manager().current?.config.networkId,
+    rooms: (id) => manager().networks.get(id)?.roomTable ?? missingNetwork(id),
+    roomItems: (id) => manager().networks.get(id)?.roomItemTable ?? missingNetwork(id),
+  });
+  links = [
+    bus.onChange(PushMessage).listen((e) => {
+      const m = e.changed as PushMessage | null;
+      if (m?.message !== undefined) manager().onDataChannelIn(m.message);
+    }),
+    bus.onChange(UserAccount).listen(() => bus.fire(new AccountChanged())),
+  ];
+  Log.i(TAG, () => "cloud services installed.");
+}
+
+function missingNetwork(id: unknown): never {
+  throw new Error(`network ${String(id)} is not loaded.`);
+}
+
+/** Takes the cloud services out again (tests). */
+export function uninstallCloudServices(): void {
+  for (const l of links) l.cancel();
+  links = [];
+  NetworkServices.reset();
+}

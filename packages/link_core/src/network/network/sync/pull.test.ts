@@ -1,0 +1,264 @@
+import fc from "fast-check";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ShortId, ShortIdType, UniId } from "../../../base/struct/index.ts";
+import { bus, type OnChange } from "../../../util/bus.ts";
+import { Log } from "../../../util/log.ts";
+import { toList } from "../../../util/storage/index.ts";
+import { LinkType } from "../../data/device.enum.ts";
+import { DeviceConfig } from "../../data/device.ts";
+import { GroupConfig } from "../../data/group.ts";
+import { NetworkSyncState } from "../../data/network.ts";
+import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import { OnlineTimerItem, OnlineTimerSyncTrans } from "../../data/timer.ts";
+import { DeviceSyncTrans, GroupSyncTrans } from "./builders.ts";
+import { transferForm } from "./requests.ts";
+import { CLOUD_USER, type CloudNetwork, cloudNetwork, fakeTimers } from "./test/cloud_network.ts";
+import { type StubCloud, stubCloud } from "./test/stub_cloud.ts";
+
+let c: CloudNetwork;
+let cloud: StubCloud;
+const DAY = 86400000;
+
+beforeEach(async () => {
+  c = await cloudNetwork({ afterWorld: () => fakeTimers() });
+  c.net.initCaches();
+  cloud = stubCloud(c.engine, {
+    userId: String(CLOUD_USER),
+    networkId: String(c.net.id),
+    name: "Home",
+    version: 200,
+    userGroupId: String(c.net.config.userGroupId),
+    syncUtc: 1,
+  });
+});
+
+afterEach(async () => {
+  await c.dispose();
+  vi.useRealTimers();
+});
+
+/** A record as another phone made it. */
+function foreign(t: NetworkSyncTrans): Record<string, unknown> {
+  const m = transferForm(t);
+  (m.value as Record<string, unknown>)._tid = "other-phone";
+  return m;
+}
+
+function device(name: string, address = 0x8001): DeviceConfig {
+  const d = new DeviceConfig(c.net.id);
+  d.id = UniId.randId();
+  d.name = name;
+  d.shortId = ShortId.from(address, { type: ShortIdType.std }) as ShortId;
+  return d;
+}
+
+function named(t: OnlineTimerItem, name: string): void {
+  const d = t.detail;
+  d.name = name;
+  t.detail = d;
+}
+
+async function state(lastFull: number, lastInc: number): Promise<void> {
+  const s = new NetworkSyncState(c.net.id);
+  s.lastFullSyncUtc = lastFull;
+  s.lastIncSyncUtc = lastInc;
+  await c.net.syncStateTable.set(s);
+}
+
+async function run<T>(p: Promise<T>, ms = 5000): Promise<T> {
+  await vi.advanceTimersByTimeAsync(ms);
+  return p;
+}
+
+describe("what a sync does", () => {
+  const now = () => Date.now();
+  const full = ["GET baseInfo", "GET users", "GET configInfo"];
+  it.each([
+    ["a new network", () => state(0, 0), {}, full],
+    ["a full download 8 days ago", () => state(now() - 8 * DAY, now() - DAY / 2), {}, full],
+    ["asked for a full sync", () => state(now() - DAY, now() - 3600000), { fullSync: true }, full],
+    ["a pull 25 hours ago", () => state(now() - 2 * DAY, now() - 25 * 3600000), {}, ["GET transactions"]],
+    [
+      "a newer cloud change than both times",
+      () => state(now() - 2 * DAY, now() - 7200000),
+      {},
+      ["GET transactions"],
+      1,
+    ],
+    ["a first sync 5 minutes after the last", () => state(now() - 2 * DAY, now() - 300000), {}, ["GET transactions"]],
+    ["nothing due, asked to upload", () => state(now() - 2 * DAY, now() - 7200000), { autoUpload: true }, []],
+    ["nothing due", () => state(now() - 2 * DAY, now() - 7200000), {}, []],
+  ] as const)("%s", async (_name, given, options, calls, cloudChangedAgo?: number) => {
+    await given();
+    if (cloudChangedAgo !== undefined) c.net.config.syncUtc = now() - cloudChangedAgo;
+    else c.net.config.syncUtc = 0;
+    await run(c.sync.sync(options));
+    expect(cloud.calls).toEqual(calls);
+  });
+
+  it("is incremental once after a quick restart, then skips; a second call while one runs returns at once", async () => {
+    await state(Date.now() - 2 * DAY, Date.now() - 300000);
+    c.net.config.syncUtc = 0;
+    const first = c.sync.sync();
+    const second = c.sync.sync();
+    await run(Promise.all([first, second]));
+    await vi.advanceTimersByTimeAsync(300000);
+    await run(c.sync.sync());
+    expect(cloud.calls).toEqual(["GET transactions"]);
+  });
+
+  it("after a full download stores its start, the pull 60 s before it, and announces the state", async () => {
+    const seen: NetworkSyncState[] = [];
+    const sub = bus
+      .onChange(NetworkSyncState)
+      .listen((e: OnChange<NetworkSyncState>) => seen.push(e.changed as NetworkSyncState));
+    const start = Date.now();
+    await run(c.sync.sync());
+    sub.cancel();
+    const s = await c.net.syncStateTable.get(c.net.id);
+    expect([s?.lastFullSyncUtc, s?.lastIncSyncUtc]).toEqual([start, start - 60000]);
+    expect(seen).toHaveLength(1);
+  });
+});
+
+describe("pulling and applying", () => {
+  beforeEach(async () => {
+    await state(Date.now() - 2 * DAY, Date.now() - 3 * DAY);
+  });
+
+  it("applies other phones' records oldest first: a rename, a new group and a cloud-kept timer replaced", async () => {
+    const lamp = device("Lamp");
+    await c.net.deviceTable.set(lamp);
+    const g = new GroupConfig(c.net.id);
+    g.id = UniId.randId();
+    g.name = "Kitchen";
+    g.shortId = ShortId.from(0xc001, { type: ShortIdType.std }) as ShortId;
+    const timer = new OnlineTimerItem(c.net.id);
+    timer.createUtc = 1234;
+    timer.targetId = lamp.id;
+    named(timer, "wake");
+    await c.net.onlineTimerTable.set(timer);
+    const replaced = new OnlineTimerItem(c.net.id);
+    replaced.createUtc = 1234;
+    replaced.targetId = lamp.id;
+    named(replaced, "wake later");
+    const rename = DeviceSyncTrans.update(lamp, { name: "Desk" });
+    const older = DeviceSyncTrans.update(lamp, { name: "Older" });
+    older.occurUtc = (rename.occurUtc ?? 0) - 1000;
+    cloud.pulled = [
+      foreign(rename),
+      foreign(GroupSyncTrans.add(g)),
+      foreign(OnlineTimerSyncTrans.update(replaced)),
+      foreign(older),
+    ];
+    await run(c.sync.pullTrans());
+    expect((await c.net.deviceTable.get(lamp.id))?.name).toBe("Desk");
+    expect((await c.net.groupTable.get(g.id))?.name).toBe("Kitchen");
+    expect((await toList(c.net.onlineTimerTable.values())).map((t) => t?.name)).toEqual(["wake later"]);
+    expect(c.net.uniIdToShortId.get(g.id as UniId)?.equals(g.shortId)).toBe(true);
+  });
+
+  it("stores the pull's end, never past what it asked for, and starts the next pull 60 s before it", async () => {
+    Log.enable = true;
+    cloud.rangeEnd = (to) => to + 5000;
+    const asked = Date.now() + 60000;
+    await run(c.sync.pullTrans());
+    expect((await c.net.syncStateTable.get(c.net.id))?.lastIncSyncUtc).toBe(asked);
+    expect(c.world.sink.take(/sync resultTo error, should <= to\./)).toHaveLength(1);
+  });
+
+  it("answers a request for a full download with a full sync 1 s later and stores nothing", async () => {
+    cloud.reqFullUpdate = true;
+    const before = await c.net.syncStateTable.get(c.net.id);
+    await c.sync.pullTrans();
+    expect((await c.net.syncStateTable.get(c.net.id))?.lastIncSyncUtc).toBe(before?.lastIncSyncUtc);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(cloud.calls).toEqual(["GET transactions", "GET baseInfo", "GET users", "GET configInfo"]);
+  });
+
+  it("logs a record that fails and applies the others; more than 50 kept records rebuild the relations once", async () => {
+    Log.enable = true;
+    const devices = Array.from({ length: 60 }, (_, i) => device(`d${i}`, 0x8001 + i));
+    const records = devices.map((d) => foreign(DeviceSyncTrans.add(d)));
+    records.push({ ...foreign(DeviceSyncTrans.add(device("bad"))), uri: "devices/not-an-id/pubsubs/x" });
+    cloud.pulled = records;
+    const rebuild = vi.spyOn(c.net, "rebuildRelations");
+    await run(c.sync.pullTrans());
+    expect(await c.net.deviceTable.size()).toBe(60);
+    expect(rebuild).toHaveBeenCalledTimes(1);
+    expect(c.world.sink.take(/Applying trans error: /)).toHaveLength(1);
+    c.world.sink.take(/./);
+  });
+
+  it("never crashes on random pulled records, and writes no row from a record that does not read", async () => {
+    const value = fc.jsonValue({ maxDepth: 2 });
+    const record = fc.record(
+      {
+        id: fc.oneof(fc.integer(), value),
+        uri: fc.oneof(
+          fc.constantFrom("devices/x", `devices/${UniId.randId()}`, "groups/", "tags/a/targets/b", "onlineTimers/7"),
+          value,
+        ),
+        method: fc.oneof(fc.constantFrom("PUT", "MODIFY", "DELETE", "REPLACE", "UPDATE"), value),
+        value: fc.oneof(fc.dictionary(fc.constantFrom("name", "shortId", "createUtc", "prop", "_tid"), value), value),
+        occurUtc: fc.oneof(fc.integer(), value),
+        ownerId: value,
+      },
+      { requiredKeys: [] },
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(record, { maxLength: 6 }), async (records) => {
+        cloud.pulled = records;
+        await state(Date.now() - 2 * DAY, Date.now() - 3 * DAY);
+        await run(c.sync.pullTrans(), 10);
+        // Every row written must read back as an entity of this network.
+        for (const d of await toList(c.net.deviceTable.values())) expect(d?.networkId?.equals(c.net.id)).toBe(true);
+        c.world.sink.take(/./);
+      }),
+      { numRuns: 80 },
+    );
+  });
+});
+
+describe("the full download", () => {
+  it("writes the sections, removes what they lack and repairs std-mesh addresses in a version-2 network", async () => {
+    Log.enable = true;
+    const stale = device("Stale");
+    await c.net.deviceTable.set(stale);
+    const legacy = device("Legacy");
+    legacy.linkType = LinkType.meshVorn;
+    const kept = device("Kept");
+    const room = UniId.randId();
+    cloud.config = {
+      keyInfo: [
+        {
+          networkId: String(c.net.id),
+          keyId: "R0xLMQ==",
+          keyType: "ws.maes.cbc.128",
+          key1: Buffer.alloc(32, 7).toString("base64"),
+          key2: "",
+        },
+      ],
+      devices: [
+        { ...(transferForm(DeviceSyncTrans.add(kept)).value as object) },
+        { ...(transferForm(DeviceSyncTrans.add(legacy)).value as object), shortId: 0x0002 },
+      ],
+      tags: [{ tagId: String(room), name: "Hall", items: [{ targetId: String(kept.id), targetType: 0 }] }],
+      onlineTimers: [{ createUtc: 5, targetId: String(kept.id) }, { createUtc: 6 }],
+    };
+    await run(c.sync.downloadAll());
+    const names = (await toList(c.net.deviceTable.values())).map((d) => d?.name).sort();
+    expect(names).toEqual(["Kept", "Legacy"]);
+    expect((await c.net.roomTable.get(room))?.name).toBe("Hall");
+    expect((await toList(c.net.roomItemTable.values())).map((i) => String(i?.targetId))).toEqual([String(kept.id)]);
+    expect((await toList(c.net.keyStoreTable.values())).map((k) => k?.keyType)).toEqual(["ws.maes.cbc.128"]);
+    // The timer without its target cannot be stored: it is left out, the other is written.
+    expect((await toList(c.net.onlineTimerTable.values())).map((t) => t?.createUtc)).toEqual([5]);
+    const repaired = (await c.waiting()).map((t) => `${t.method} ${t.uri} ${JSON.stringify(t.vm.shortId)}`);
+    expect(repaired).toEqual([
+      `MODIFY devices/${legacy.id} ${(await c.net.deviceTable.get(legacy.id))?.shortId?.toJson()}`,
+    ]);
+    expect(c.world.sink.take(/save failed: onlineTimers\[1\]/)).toHaveLength(1);
+    c.world.sink.take(/./);
+  });
+});

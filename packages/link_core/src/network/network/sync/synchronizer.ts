@@ -1,0 +1,379 @@
+// The object that keeps one loaded network's configuration in step with the cloud. Local changes wait as
+// records in "upTrans" (the newest per method and uri) and go up in batches, driven by two delayed executors:
+// the fast pusher for devices, groups and cloud-kept timers, the slow pusher for the rest (which also syncs the
+// network while the app is in the foreground). A sync chooses a full download, an incremental pull of the
+// other phones' records, only an upload, or nothing; pulled records are filtered and applied oldest first.
+import { UniId } from "../../../base/struct/index.ts";
+import { ChangeEvent, OnChange } from "../../../util/bus.ts";
+import { delay, serverUtcDelta, utc } from "../../../util/clock.ts";
+import { DelayExec } from "../../../util/delay_exec.ts";
+import { Lock } from "../../../util/lock.ts";
+import { Log } from "../../../util/log.ts";
+import { PendingPromises } from "../../../util/pending_promises.ts";
+import { RunningEnv } from "../../../util/running_env.ts";
+import { toList } from "../../../util/storage/index.ts";
+import { utcString } from "../../../util/unit.ts";
+import { GetBaseInfo, GetNetworkDetailInfo } from "../../api/network_api.ts";
+import { Reply } from "../../api/reply.ts";
+import { usingAccount } from "../../api/user_account.ts";
+import { malformedJson } from "../../data/malformed.ts";
+import { NetworkSyncState } from "../../data/network.ts";
+import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import { applierOf } from "../../data/transaction/appliers.ts";
+import type { SyncNetwork } from "../../data/transaction/builder.ts";
+import { filterTrans } from "../../data/transaction/filter.ts";
+import type { GlobalNetwork } from "../global_network.ts";
+import type { NetworkSynchronizer as NetworkSynchronizerPort, SyncOptions } from "../services.ts";
+import { saveConfigInfo, saveMembers } from "./download.ts";
+import { PullTransaction, PushTransaction } from "./requests.ts";
+
+const TAG = "NetworkSynchronizer";
+
+export const importantUris: readonly RegExp[] = [/^\/?(devices|groups|rooms)\/.*/, /^\/?(online\w*)\/.*/];
+export const immediateTransUris: readonly RegExp[] = [/^\/?(online\w*)\/.*/];
+
+/** At most 80 records go up in one request, at most 10 requests in one run, 1000 ms apart. */
+export const UPLOAD_BATCH = 80;
+export const UPLOAD_REQUESTS = 10;
+const UPLOAD_GAP_MS = 1000;
+
+const DAY = 86400000;
+const QUICK_RESYNC_MS = 600000;
+const PULL_OVERLAP_MS = 60000;
+
+function matches(list: readonly RegExp[], t: NetworkSyncTrans): boolean {
+  const uri = t.uri ?? "";
+  return list.some((r) => r.test(uri));
+}
+
+/** The applier's view of the loaded network: its tables and the caches an applied record touches. */
+export function syncNetworkOf(network: GlobalNetwork): SyncNetwork {
+  return {
+    id: network.id,
+    table: (name) => network.tables.table(name),
+    addIdPair: (id, shortId) => {
+      if (shortId === undefined || shortId === null) return;
+      network.uniIdToShortId.set(id, shortId);
+      network.shortIdToUniId.set(shortId, id);
+    },
+    removeIdPair: (id) => {
+      const s = network.uniIdToShortId.get(id);
+      network.uniIdToShortId.delete(id);
+      if (s !== undefined) network.shortIdToUniId.delete(s);
+    },
+    clearEntityCache: (e) => network.clearEntityCache(e as never),
+    clearGatewayCache: () => network.clearGatewayCache(),
+    clearPubSubCache: (i) => network.clearPubSubCache(i as never),
+    clearSceneItemCache: (i) => network.clearSceneItemCache(i as never),
+    clearRoomItemCache: (i) => network.clearRoomItemCache(i as never),
+  };
+}
+
+export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
+  readonly network: GlobalNetwork;
+  slowPusher: DelayExec | undefined;
+  fastPusher: DelayExec | undefined;
+  syncing = false;
+  lastSyncStartUtc = 0;
+  /** One upload of this network at a time: two overlapping runs would send records twice. */
+  private readonly uploadLock = new Lock();
+
+  constructor(network: GlobalNetwork) {
+    this.network = network;
+    this.slowPusher = new DelayExec(300000, 120000, () => this.slowAction(), { maxDelayOnce: 300000 });
+    this.fastPusher = new DelayExec(15000, 15000, () => this.fastAction(), { maxDelayOnce: 45000 });
+  }
+
+  private fastAction(): void {
+    this.slowPusher?.delay();
+    this.uploadTrans().catch((e) => Log.e(TAG, () => "fast pusher uploadTrans failed: ", e));
+  }
+
+  private slowAction(): void {
+    this.fastPusher?.delay();
+    if (RunningEnv.foreground) {
+      this.sync().catch((e) => Log.e(TAG, () => "slow pusher sync failed: ", e));
+    } else {
+      Log.v(TAG, () => "Not sync network in background (but still upload trans in fastPusher).");
+    }
+  }
+
+  isImportant(t: NetworkSyncTrans): boolean {
+    return matches(importantUris, t);
+  }
+
+  isImmediate(t: NetworkSyncTrans): boolean {
+    return matches(immediateTransUris, t);
+  }
+
+  /** Stores the record (replacing a waiting one of the same method and uri) and schedules its upload. */
+  async push(t: NetworkSyncTrans): Promise<void> {
+    t.ownerId = usingAccount.userId;
+    t.networkId = this.network.id;
+    await this.network.upTrans.set(t);
+    const important = this.isImportant(t);
+    Log.i(TAG, () => `network(${this.network.simpleInfo}, isImp: ${important}) push sync trans: ${t}.`);
+    const executor = important ? this.fastPusher : this.slowPusher;
+    if (executor === undefined) return;
+    if (this.isImmediate(t)) executor.delay(1000);
+    else executor.delay();
+  }
+
+  /** A record stored by other code waits in the table: the fast pusher takes it in its time. */
+  scheduleUpload(immediate: boolean): void {
+    if (immediate) this.fastPusher?.delay(1000);
+    else this.fastPusher?.delay();
+  }
+
+  /** Whether this network may talk to the cloud at all: never for the local user or a local network. */
+  checkNotLocal(): boolean {
+    const user = usingAccount.userId;
+    if (user.equals(UniId.localUserId) || this.network.isLocal) {
+      Log.v(
+        TAG,
+        () =>
+          `will never sync for local user: ${user}/${usingAccount.loginId}, network: ${this.network.config.networkId}/${this.network.config.name}.`,
+      );
+      return false;
+    }
+    return true;
+  }
+
+  /** Uploads the waiting records; one run at a time per network. */
+  uploadTrans(): Promise<void> {
+    return this.uploadLock.guard(() => this.doUploadTrans());
+  }
+
+  private async doUploadTrans(): Promise<void> {
+    if (!this.checkNotLocal()) return;
+    const network = this.network;
+    if (network.closed) {
+      Log.w(TAG, () => `network already closed, not uploadTrans: ${network.simpleInfo}`);
+      return;
+    }
+    const pending = (await toList(network.upTrans.values({ k1: network.id }))).filter(
+      (t): t is NetworkSyncTrans => t !== undefined,
+    );
+    Log.i(TAG, () => `uploadTrans: ${network.simpleInfo}\uff0c size: ${pending.length}.`);
+    if (pending.length === 0) {
+      Log.i(TAG, () => `No upload trans need process: ${network.simpleInfo}`);
+      return;
+    }
+    pending.sort((a, b) => (a.occurUtc ?? 0) - (b.occurUtc ?? 0));
+    let requests = 0;
+    while (pending.length > 0) {
+      requests += 1;
+      if (requests > UPLOAD_REQUESTS) {
+        Log.e(TAG, () => `Try upload trans for too many times: ${requests}.`);
+        break;
+      }
+      const batch = pending.slice(0, Math.min(UPLOAD_BATCH, pending.length));
+      const request = await new PushTransaction(network, batch).start();
+      const done = new Set(request.processed);
+      for (let i = pending.length - 1; i >= 0; i--) if (done.has(pending[i] as NetworkSyncTrans)) pending.splice(i, 1);
+      await delay(UPLOAD_GAP_MS);
+    }
+    const remaining = await network.upTrans.size(network.id);
+    if (remaining === 0) Log.i(TAG, () => `All upload trans are processed: ${network.simpleInfo}`);
+    else Log.w(TAG, () => `upload trans remains ${remaining} in upTrans: ${network.simpleInfo}`);
+  }
+
+  close(): void {
+    this.slowPusher?.close();
+    this.fastPusher?.close();
+    this.slowPusher = undefined;
+    this.fastPusher = undefined;
+  }
+
+  // ---- pulling ------------------------------------------------------------------------------------------------
+
+  async syncStatus(): Promise<NetworkSyncState> {
+    const id = this.network.id;
+    let state = await this.network.syncStateTable.get(id);
+    if (state === undefined) {
+      state = new NetworkSyncState(id);
+      await this.network.syncStateTable.set(state);
+    }
+    Log.v(TAG, () => `network sync state: ${state}`);
+    return state;
+  }
+
+  async sync(options: SyncOptions = {}): Promise<void> {
+    if (!this.checkNotLocal()) return;
+    const network = this.network;
+    if (network.closed) {
+      Log.w(TAG, () => `network already closed, not sync: ${network.simpleInfo}`);
+      return;
+    }
+    if (this.syncing) {
+      Log.i(TAG, () => `previous(${utcString(this.lastSyncStartUtc)}) still syncing, just return: ${network}`);
+      return;
+    }
+    this.syncing = true;
+    let skipped = false;
+    try {
+      const state = await this.syncStatus();
+      const last = Math.max(state.lastFullSyncUtc, state.lastIncSyncUtc);
+      const quickResync = this.lastSyncStartUtc === 0 && utc() - last < QUICK_RESYNC_MS;
+      this.lastSyncStartUtc = utc();
+      const updated = RunningEnv.versionUpdating !== null && RunningEnv.checkUpdating(`networks/${network.id}/sync`);
+      // A configuration without its sync time counts as never changed in the cloud.
+      const cloudChanged = last < (network.config.syncUtc ?? 0);
+      if (updated || state.reqSyncFully || options.fullSync === true) {
+        Log.i(TAG, () => `start full sync network: ${network.simpleInfo}.`);
+        await this.uploadTrans();
+        await this.downloadAll();
+        await network.checkCreates();
+      } else if (options.forceIncUpdate === true || state.reqSyncIncrementally || quickResync || cloudChanged) {
+        Log.i(
+          TAG,
+          () =>
+            `start incremental(forceIncUpdate: ${options.forceIncUpdate === true}) sync network: ${network.simpleInfo}.`,
+        );
+        await this.uploadTrans();
+        await this.pullTrans();
+      } else if (options.autoUpload === true) {
+        Log.i(TAG, () => `just upload trans in network: ${network}`);
+        await this.uploadTrans();
+      } else {
+        skipped = true;
+        Log.v(TAG, () => `skipped synchronize network: ${network}`);
+      }
+    } finally {
+      this.syncing = false;
+      if (!skipped) Log.i(TAG, () => `end of sync: ${network}`);
+      PendingPromises.pendingTasks.resolve(`/sync/lock/${network.id}`, undefined, { all: false });
+    }
+  }
+
+  /** Learns the server's clock offset from the UDP server's online reply when it is not known yet. */
+  async syncServerUtc(): Promise<void> {
+    if (serverUtcDelta() !== null) return;
+    const port = this.network.udpPort as { usable?: boolean; online?: () => Promise<unknown> } | undefined;
+    if (port?.usable !== true || port.online === undefined) return;
+    try {
+      await port.online();
+    } catch (e) {
+      Log.e(TAG, () => "syncServerUtc failed: ", e);
+    }
+  }
+
+  async pullTrans(): Promise<void> {
+    if (!this.checkNotLocal()) return;
+    const network = this.network;
+    await this.syncServerUtc();
+    const state = await this.syncStatus();
+    const now = utc();
+    if (state.lastIncSyncUtc > now) {
+      Log.e(TAG, () => `lastSync data error: ${state}.`);
+      state.lastIncSyncUtc = now - DAY;
+    }
+    Log.i(TAG, () => `pullTrans: ${network.simpleInfo}, lastSync: ${state}.`);
+    const from = state.lastIncSyncUtc - PULL_OVERLAP_MS;
+    const to = now + PULL_OVERLAP_MS;
+    const request = await new PullTransaction(network, from, to).start();
+    if (request.reqFullUpdate) {
+      Log.i(TAG, () => `reqFullUpdate when pull transactions: ${network}.`);
+      void delay(1000).then(() =>
+        this.sync({ fullSync: true }).catch((e) => Log.e(TAG, () => "full sync failed: ", e)),
+      );
+      return;
+    }
+    await this.batchApplySyncTrans(request.records);
+    const end = request.resultEnd;
+    Log.i(TAG, () => `use server trans range.to: ${utcString(end)}, local to: ${utcString(now)}.`);
+    if (end === undefined) throw malformedJson("a pull reply without its range.");
+    if (end > to) Log.e(TAG, () => "sync resultTo error, should <= to.");
+    state.lastIncSyncUtc = Math.min(to, end);
+    await network.syncStateTable.set(state);
+    this.onSync(false, state);
+    Log.i(TAG, () => `incremental sync complete: ${network.simpleInfo}, next: ${state}.`);
+  }
+
+  /** Applies pulled records oldest first; one that fails is logged and the batch goes on. */
+  async batchApplySyncTrans(records: NetworkSyncTrans[]): Promise<void> {
+    Log.d(TAG, () => `sorting batch trans: ${records.length}.`);
+    records.sort((a, b) => (b.occurUtc ?? 0) - (a.occurUtc ?? 0));
+    const kept = filterTrans(records, { terminalId: usingAccount.terminalId ?? null });
+    Log.i(
+      TAG,
+      () =>
+        `filter trans from ${records.length} to ${kept.length}(-${records.length - kept.length}): \n${kept.map(String).join("\n")}.`,
+    );
+    const target = syncNetworkOf(this.network);
+    for (let i = kept.length - 1; i >= 0; i--) {
+      const t = kept[i] as NetworkSyncTrans;
+      try {
+        const applier = applierOf(t);
+        if (applier === undefined) throw new Error(`not found applier for trans: ${t.simpleString()}`);
+        Log.d(TAG, () => `Applying trans: ${t}`);
+        await applier.process(t, target);
+      } catch (e) {
+        Log.e(TAG, () => `Applying trans error: ${t}`, e);
+      }
+    }
+    if (kept.length > 50) {
+      Log.i(TAG, () => "too many sync trans, we will rebuild relation for stability.");
+      await this.network.rebuildRelations();
+    }
+  }
+
+  // ---- the full download --------------------------------------------------------------------------------------
+
+  async downloadAll(): Promise<void> {
+    if (!this.checkNotLocal()) return;
+    await this.syncServerUtc();
+    Log.i(TAG, () => `downloadAll: ${this.network.simpleInfo}`);
+    const state = await this.syncStatus();
+    const start = utc();
+    await this.downloadBaseInfo();
+    await this.downloadUserInfo();
+    await this.downloadConfigInfo();
+    state.lastFullSyncUtc = start;
+    state.lastIncSyncUtc = start - PULL_OVERLAP_MS;
+    await this.network.syncStateTable.set(state);
+    this.onSync(true, state);
+  }
+
+  async downloadBaseInfo(): Promise<void> {
+    if (!this.checkNotLocal()) return;
+    const network = this.network;
+    Log.i(TAG, () => `downloadBaseInfo: ${network.simpleInfo}`);
+    const r = await new GetBaseInfo(network.id).start();
+    const config = r.returned;
+    if (config === undefined) return;
+    config.userGroupId ??= network.config.userGroupId;
+    network.config = config;
+    const table = network.manager?.configTable;
+    if (table !== undefined) {
+      table.set(config).catch((e) => Log.e(TAG, () => "storing the downloaded base info failed: ", e));
+    }
+    Log.i(TAG, () => `downloadBaseInfo: ${config}.`);
+  }
+
+  async downloadUserInfo(): Promise<void> {
+    if (!this.checkNotLocal()) return;
+    Log.i(TAG, () => `downloadUserInfo: ${this.network.simpleInfo}`);
+    const r = await new GetNetworkDetailInfo(this.network.id, "users").start();
+    await saveMembers(this.network, Reply.list(r.reply, "groupMembers"));
+  }
+
+  async downloadConfigInfo(): Promise<void> {
+    if (!this.checkNotLocal()) return;
+    Log.i(TAG, () => `downloadConfigInfo: ${this.network.simpleInfo}`);
+    const r = await new GetNetworkDetailInfo(this.network.id, "configInfo").start();
+    const detail = Reply.map(r.reply, "networkConfig");
+    await saveConfigInfo(this.network, detail, (t) => this.push(t));
+    await this.network.rebuildRelations();
+  }
+
+  onSync(full: boolean, state: NetworkSyncState): void {
+    const network = this.network;
+    Log.i(TAG, () => `network onSync(full: ${full}): ${network}, state: ${state}.`);
+    if (full) {
+      network.initKeys().catch((e) => Log.e(TAG, () => "initKeys after a full download failed: ", e));
+      network.clearGatewayCache();
+    }
+    network.publishEvent(new OnChange(NetworkSyncState, ChangeEvent.update, state));
+  }
+}

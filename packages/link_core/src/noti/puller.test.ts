@@ -1,0 +1,102 @@
+import { installFakePlatform } from "@quenlo/platform/fake";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { StubEngine } from "../network/api/test/stub_engine.ts";
+import { usingAccount } from "../network/api/user_account.ts";
+import { bus, type OnChange } from "../util/bus.ts";
+import { setHttpEngine } from "../util/http/http_engine.ts";
+import { Puller, PushMessage } from "./puller.ts";
+
+let engine: StubEngine;
+let published: PushMessage[];
+let subscription: { cancel(): void } | undefined;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(1_000_000_000_000);
+  installFakePlatform();
+  engine = new StubEngine();
+  engine.fallback = { code: 200, response: { rspCode: 0, messages: [] } };
+  setHttpEngine("sdk", engine);
+  usingAccount.setToken("tok", 0, "5a000000-0000-4000-8000-000000000001", "me@x", "t");
+  published = [];
+  subscription = bus
+    .onChange(PushMessage)
+    .listen((e: OnChange<PushMessage>) => published.push(e.changed as PushMessage));
+});
+
+afterEach(() => {
+  subscription?.cancel();
+  Puller.reset();
+  vi.useRealTimers();
+});
+
+const paths = () => engine.requests.map((r) => new URL(r.url).pathname.replace(/^.*\/push\//, ""));
+
+describe("the puller", () => {
+  it("watches at most 300000 ms, pulls every 3000 ms asking from 10 s before the previous run, then stops", async () => {
+    Puller.addAccounts(["me@x"], 600000);
+    expect(Puller.accounts.get("me@x")?.timeout).toBe(300000);
+    expect(Puller.since).toBe(1_000_000_000_000 - 5000);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(paths()).toEqual(["accounts"]);
+    expect(engine.lastBody()).toMatchObject({ topics: [{ topic: "me@x", since: 1_000_000_000_000 - 5000 }] });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(engine.lastBody()).toMatchObject({ topics: [{ since: 1_000_000_000_000 + 3000 - 10000 }] });
+    await vi.advanceTimersByTimeAsync(300000);
+    expect(Puller.expireUtc).toBe(0);
+    expect(Puller.isEmpty).toBe(true);
+    const sent = engine.requests.length;
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(engine.requests.length).toBe(sent);
+  });
+
+  it("restarts a watch added again, and a second watch during a loop keeps the loop's end", async () => {
+    Puller.addAccounts(["me@x"], 60000);
+    const end = Puller.expireUtc;
+    await vi.advanceTimersByTimeAsync(20000);
+    Puller.addAccounts(["me@x", "other@x"], 200000);
+    expect(Puller.accounts.get("me@x")?.start).toBe(1_000_000_000_000 + 20000);
+    expect(Puller.expireUtc).toBe(end);
+    await vi.advanceTimersByTimeAsync(45000);
+    expect(Puller.isEmpty).toBe(true);
+  });
+
+  it("ends the loop at its next run once the last login id is cleared", async () => {
+    Puller.addAccounts(["me@x"], 300000);
+    await vi.advanceTimersByTimeAsync(3000);
+    Puller.clearAccounts(["me@x"]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(Puller.expireUtc).toBe(0);
+    const sent = engine.requests.length;
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(engine.requests.length).toBe(sent);
+  });
+
+  it("publishes each message of a reply that carries its map, and skips the others", async () => {
+    engine.reply({
+      code: 200,
+      response: {
+        rspCode: 0,
+        messages: [
+          { topic: "me@x", createUtc: 5.7, expiresIn: 100, message: { uri: "/share/networks/x" } },
+          { topic: "me@x", createUtc: 6 },
+          "junk",
+          { topic: 7, message: { uri: "/sync/networks/y/config" } },
+        ],
+      },
+    });
+    Puller.addAccounts(["me@x"], 10000);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(published.map((m) => [m.topic, m.createUtc, m.message?.uri])).toEqual([
+      ["me@x", 5, "/share/networks/x"],
+      ["7", undefined, "/sync/networks/y/config"],
+    ]);
+  });
+
+  it("goes on after a failed pull", async () => {
+    engine.reply({ code: 500 });
+    Puller.addAccounts(["me@x"], 10000);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(engine.requests.length).toBe(2);
+  });
+});

@@ -1,0 +1,540 @@
+// The network API of the stand-in cloud: networks with their members, roles and keys, the transaction log
+// and the full download, pending accesses of gateways' peers, provisioning data, gateway online entries,
+// organisation directories, push messages, shares and join requests. Each request's token, membership and
+// role are checked here: the app trusts what the cloud answers.
+import { randomBytes, randomUUID } from "node:crypto";
+import { CryptoBox } from "@quenlo/link_core/core/security/crypto_box.ts";
+import { NetworkUserRole } from "@quenlo/link_core/network/data/user.enum.ts";
+import { configInfo, fold, knownKind, METHODS } from "./fold.ts";
+import type { CloudContext, Route } from "./routes.ts";
+import { CloudError, int, isJson, type Json, list, map, Rsp, text } from "./wire.ts";
+
+export const Role = { owner: 80, admin: 60, user: 40, guest: 20, invalid: 0 } as const;
+
+const UUID = /^[\da-f]{8}-[\da-f]{4}-[\da-f]{4}-[\da-f]{4}-[\da-f]{12}$/;
+
+function uuidParam(s: string, what: string): string {
+  const v = s.toLowerCase();
+  if (!UUID.test(v)) throw new CloudError(Rsp.BAD_REQUEST, `${what} should be an id.`);
+  return v;
+}
+
+interface NetworkRow {
+  networkId: string;
+  ownerId: string;
+  userGroupId: string;
+  json: Json;
+  syncUtc: number;
+  createUtc: number;
+}
+
+function networkRow(c: CloudContext, nid: string): NetworkRow | undefined {
+  const r = c.store.get("SELECT * FROM networks WHERE networkId = ?", nid);
+  if (r === undefined) return undefined;
+  return {
+    networkId: String(r.networkId),
+    ownerId: String(r.ownerId),
+    userGroupId: String(r.userGroupId),
+    json: JSON.parse(String(r.json)) as Json,
+    syncUtc: Number(r.syncUtc),
+    createUtc: Number(r.createUtc),
+  };
+}
+
+/** The network object as the cloud sends it: the owner as "userId". */
+function networkJson(n: NetworkRow): Json {
+  return {
+    ...n.json,
+    userId: n.ownerId,
+    networkId: n.networkId,
+    userGroupId: n.userGroupId,
+    createUtc: n.createUtc,
+    syncUtc: n.syncUtc,
+  };
+}
+
+function memberJson(r: Record<string, unknown>): Json {
+  return {
+    groupId: r.groupId,
+    userId: r.userId,
+    startUtc: r.startUtc,
+    quitUtc: r.quitUtc,
+    role: r.role,
+    source: r.source,
+    userInfo: JSON.parse(String(r.userInfo)),
+  };
+}
+
+/** The signed-in user's network and role; one below `min` is refused (an owner always passes). */
+function access(c: CloudContext, rawNid: string, min: number): { user: string; network: NetworkRow; role: number } {
+  const user = c.cloud.session(c.body.accessToken).userId;
+  const nid = uuidParam(rawNid, "network id");
+  const network = networkRow(c, nid);
+  if (network === undefined) throw new CloudError(Rsp.NOT_FOUND, "network not found.");
+  const m = c.store.get("SELECT role FROM members WHERE groupId = ? AND userId = ?", network.userGroupId, user);
+  const role = network.ownerId === user ? Role.owner : m === undefined ? Role.invalid : Number(m.role);
+  if (role < Math.max(min, 1)) {
+    throw new CloudError(Rsp.DENIED, `permission denied, yours: ${role}.`, "You have no permission for this network.");
+  }
+  return { user, network, role };
+}
+
+function touch(c: CloudContext, nid: string): void {
+  c.store.run("UPDATE networks SET syncUtc = ? WHERE networkId = ?", c.now, nid);
+}
+
+function addMember(c: CloudContext, groupId: string, userId: string, role: number, source: string): void {
+  const user = c.store.get("SELECT loginId, baseInfo FROM users WHERE userId = ?", userId);
+  const info = user === undefined ? {} : { account: user.loginId, ...(JSON.parse(String(user.baseInfo)) as Json) };
+  c.store.run(
+    "INSERT OR REPLACE INTO members(groupId, userId, role, startUtc, quitUtc, source, userInfo) VALUES (?,?,?,?,?,?,?)",
+    groupId,
+    userId,
+    role,
+    c.now,
+    -2,
+    source,
+    JSON.stringify(info),
+  );
+}
+
+/** A directory node of the network in the user's organisation tree, at the top. */
+function addNetworkNode(c: CloudContext, userId: string, n: NetworkRow | { networkId: string; json: Json }): void {
+  const exists = c.store
+    .all("SELECT json FROM dirs WHERE userId = ?", userId)
+    .some((r) => (JSON.parse(String(r.json)) as Json & { config?: Json }).config?.bindId === n.networkId);
+  if (exists) return;
+  const dirId = randomUUID();
+  const node = {
+    userId,
+    dirId,
+    name: String(n.json.name ?? "network"),
+    path: "/",
+    createUtc: c.now,
+    type: 1,
+    config: { bindId: n.networkId },
+  };
+  c.store.run("INSERT INTO dirs(userId, dirId, json) VALUES (?,?,?)", userId, dirId, JSON.stringify(node));
+}
+
+/** Queues a push message for a login id. */
+export function push(c: CloudContext, loginId: string, message: { uri: string; method: string; body?: Json }): void {
+  const expiresInMs = 180000;
+  const full = { id: randomUUID(), utc: c.now, expiresInMs, ...message };
+  c.store.run(
+    "INSERT INTO push(topic, createUtc, expiresIn, message) VALUES (?,?,?,?)",
+    loginId,
+    c.now,
+    expiresInMs,
+    JSON.stringify(full),
+  );
+}
+
+function loginIdOf(c: CloudContext, userId: string): string | undefined {
+  const r = c.store.get("SELECT loginId FROM users WHERE userId = ?", userId);
+  return r === undefined ? undefined : String(r.loginId);
+}
+
+function keyInfo(c: CloudContext, nid: string): Json[] {
+  return c.store.all("SELECT * FROM keys WHERE networkId = ?", nid).map((k) => ({
+    networkId: nid,
+    keyId: Buffer.from(String(k.keyId), "ascii").toString("base64"),
+    keyType: k.keyType,
+    key1: Buffer.from(k.key1 as Uint8Array).toString("base64"),
+    key2: "",
+  }));
+}
+
+/** One uploaded record: accepted and folded, accepted as already held, or refused with its own code. */
+function takeRecord(c: CloudContext, nid: string, user: string, item: unknown): Json {
+  if (!isJson(item)) return { id: null, rspCode: Rsp.BAD_RECORD, reason: "record should be a map." };
+  const id = item.id;
+  if (typeof id !== "number" || !Number.isSafeInteger(id))
+    return { id: id ?? null, rspCode: Rsp.BAD_RECORD, reason: "id should be an integer." };
+  const uri = item.uri;
+  const method = item.method;
+  const value = item.value;
+  if (typeof uri !== "string" || !knownKind(uri)) return { id, rspCode: Rsp.BAD_RECORD, reason: "unknown uri." };
+  if (typeof method !== "string" || !METHODS.has(method))
+    return { id, rspCode: Rsp.BAD_RECORD, reason: "unknown method." };
+  if (value !== undefined && !isJson(value)) return { id, rspCode: Rsp.BAD_RECORD, reason: "value should be a map." };
+  const methodSig = `${method}:${uri}`;
+  const held = c.store.get("SELECT 1 FROM trans WHERE networkId = ? AND id = ? AND methodSig = ?", nid, id, methodSig);
+  if (held !== undefined) {
+    c.cloud.counters.droppedRepeats++;
+    return { id, rspCode: 0, reason: "already held." };
+  }
+  const record = { ...item, ownerId: item.ownerId ?? user, networkId: nid, methodSig, value: value ?? {} };
+  c.store.run(
+    "INSERT INTO trans(networkId, id, methodSig, ownerId, uri, method, json, receivedUtc) VALUES (?,?,?,?,?,?,?,?)",
+    nid,
+    id,
+    methodSig,
+    String(record.ownerId),
+    uri,
+    method,
+    JSON.stringify(record),
+    c.now,
+  );
+  fold(c.store, nid, uri, method, (value ?? {}) as Json);
+  return { id, rspCode: 0, reason: "" };
+}
+
+function provisioningData(c: CloudContext, deviceId: string): Json {
+  c.cloud.session(c.body.accessToken);
+  if (c.body.type !== "fastOob") throw new CloudError(Rsp.BAD_REQUEST, "type should be fastOob.");
+  const row = c.store.get("SELECT oobKey FROM prov WHERE deviceId = ?", uuidParam(deviceId, "device id"));
+  if (row === undefined) throw new CloudError(Rsp.NOT_FOUND, "device not registered.", "This device is not known.");
+  const random = Buffer.from(text(map(c.body, "device"), "random"), "base64");
+  const provRandom = randomBytes(12);
+  const deviceKey = CryptoBox.CMAC(
+    new Uint8Array(row.oobKey as Uint8Array),
+    new Uint8Array(Buffer.concat([random, provRandom])),
+  );
+  return { deviceKey: Buffer.from(deviceKey).toString("base64"), prov: { random: provRandom.toString("base64") } };
+}
+
+function roleOf(name: unknown): number {
+  if (typeof name === "number") return name;
+  if (typeof name !== "string") throw new CloudError(Rsp.BAD_REQUEST, "role should be a name.");
+  const r = NetworkUserRole.fromString(name);
+  if (r.value === null || r.name === null) throw new CloudError(Rsp.BAD_REQUEST, `unknown role: ${name}.`);
+  return r.value;
+}
+
+export const networkRoutes: Route[] = [
+  [
+    "GET",
+    "v2/network/users/:userId/networks/",
+    (c, [userId = ""]) => {
+      const user = c.cloud.session(c.body.accessToken).userId;
+      if (user !== userId.toLowerCase()) throw new CloudError(Rsp.DENIED, "not your network list.");
+      const rows = c.store.all(
+        "SELECT n.networkId, m.* FROM networks n JOIN members m ON m.groupId = n.userGroupId WHERE m.userId = ? AND m.role > 0 ORDER BY n.createUtc",
+        user,
+      );
+      const networks = rows.map((r) => {
+        const n = networkRow(c, String(r.networkId)) as NetworkRow;
+        return { ...networkJson(n), userAuth: memberJson(r) };
+      });
+      return { networks };
+    },
+  ],
+  [
+    "PUT",
+    "v2/network/networks/:nid",
+    (c, [raw = ""]) => {
+      const user = c.cloud.session(c.body.accessToken).userId;
+      const nid = uuidParam(raw, "network id");
+      const given = map(c.body, "network");
+      const old = networkRow(c, nid);
+      if (old !== undefined) {
+        if (old.ownerId !== user) throw new CloudError(Rsp.EXISTS, "network exists.");
+        return { network: networkJson(old) };
+      }
+      const json: Json = { ...given };
+      for (const k of ["userId", "ownerId", "networkId", "userGroupId", "createGroup", "accessToken"]) delete json[k];
+      const n: NetworkRow = {
+        networkId: nid,
+        ownerId: user,
+        userGroupId: randomUUID(),
+        json,
+        syncUtc: c.now,
+        createUtc: c.now,
+      };
+      c.store.tx(() => {
+        c.store.run(
+          "INSERT INTO networks(networkId, ownerId, userGroupId, json, syncUtc, createUtc) VALUES (?,?,?,?,?,?)",
+          nid,
+          user,
+          n.userGroupId,
+          JSON.stringify(json),
+          n.syncUtc,
+          n.createUtc,
+        );
+        addMember(c, n.userGroupId, user, Role.owner, "owner");
+        c.store.run(
+          "INSERT INTO keys(networkId, keyId, keyType, key1) VALUES (?,?,?,?)",
+          nid,
+          "GLK1",
+          "ws.maes.cbc.128",
+          randomBytes(32),
+        );
+        addNetworkNode(c, user, n);
+      });
+      return { network: networkJson(n) };
+    },
+  ],
+  [
+    "DELETE",
+    "v2/network/networks/:nid",
+    (c, [raw = ""]) => {
+      const { network, role } = access(c, raw, Role.guest);
+      if (role < Role.owner) throw new CloudError(Rsp.DENIED, "only the owner deletes a network.");
+      const nid = network.networkId;
+      c.store.tx(() => {
+        for (const t of ["networks", "keys", "trans", "objects", "pending", "shares", "online"]) {
+          c.store.run(`DELETE FROM ${t} WHERE networkId = ?`, nid);
+        }
+        c.store.run("DELETE FROM members WHERE groupId = ?", network.userGroupId);
+      });
+      return {};
+    },
+  ],
+  [
+    "GET",
+    "v2/network/networks/:nid/baseInfo",
+    (c, [raw = ""]) => ({ network: networkJson(access(c, raw, Role.guest).network) }),
+  ],
+  [
+    "POST",
+    "v2/network/networks/:nid/baseInfo",
+    (c, [raw = ""]) => {
+      const { network } = access(c, raw, Role.admin);
+      const given = map(c.body, "network");
+      const json: Json = { ...network.json };
+      for (const k of ["name", "labels", "version", "config", "anonymousAccess", "anonymousAction"]) {
+        if (given[k] !== undefined) json[k] = given[k];
+      }
+      c.store.run(
+        "UPDATE networks SET json = ?, syncUtc = ? WHERE networkId = ?",
+        JSON.stringify(json),
+        c.now,
+        network.networkId,
+      );
+      return {};
+    },
+  ],
+  [
+    "GET",
+    "v2/network/networks/:nid/users",
+    (c, [raw = ""]) => {
+      const { network } = access(c, raw, Role.guest);
+      const rows = c.store.all("SELECT * FROM members WHERE groupId = ? AND role > 0", network.userGroupId);
+      return { groupMembers: rows.map(memberJson) };
+    },
+  ],
+  [
+    "GET",
+    "v2/network/networks/:nid/configInfo",
+    (c, [raw = ""]) => {
+      const { network } = access(c, raw, Role.guest);
+      return { networkConfig: configInfo(c.store, network.networkId, keyInfo(c, network.networkId)) };
+    },
+  ],
+  [
+    "PUT",
+    "v2/network/networks/:nid/transactions",
+    (c, [raw = ""]) => {
+      const { network, user } = access(c, raw, Role.admin);
+      const items = list(c.body, "transactions");
+      const results = c.store.tx(() => items.map((item) => takeRecord(c, network.networkId, user, item)));
+      c.cloud.counters.uploads++;
+      touch(c, network.networkId);
+      return { transactions: results };
+    },
+  ],
+  [
+    "GET",
+    "v2/network/networks/:nid/transactions",
+    (c, [raw = ""]) => {
+      const { network } = access(c, raw, Role.guest);
+      const nid = network.networkId;
+      if (c.cloud.fullUpdateAsked.delete(nid)) return { reqFullUpdate: true };
+      const range = map(c.body, "range");
+      const from = int(range, "from");
+      const to = Math.min(int(range, "to"), c.now);
+      const rows = c.store.all(
+        "SELECT json FROM trans WHERE networkId = ? AND receivedUtc >= ? AND receivedUtc <= ? ORDER BY seq",
+        nid,
+        from,
+        to,
+      );
+      c.cloud.counters.pulls++;
+      return { reqFullUpdate: false, range: { from, to }, transactions: rows.map((r) => JSON.parse(String(r.json))) };
+    },
+  ],
+  [
+    "PUT",
+    "v2/network/networks/:nid/devices/:did/pendingAccesses/:oob",
+    (c, [raw = "", did = "", oob = ""]) => {
+      const { network } = access(c, raw, Role.admin);
+      const deviceId = uuidParam(did, "device id");
+      if (!/^[\da-f]*$/.test(oob)) throw new CloudError(Rsp.BAD_REQUEST, "oob id should be hex.");
+      const body = { access: c.body.access, linkConfig: c.body.linkConfig, oob: c.body.oob, dsk: c.body.dsk };
+      c.store.run(
+        "INSERT OR REPLACE INTO pending(networkId, deviceId, oob, status, json) VALUES (?,?,?,?,?)",
+        network.networkId,
+        deviceId,
+        oob,
+        "pending",
+        JSON.stringify(body),
+      );
+      return {};
+    },
+  ],
+  [
+    "GET",
+    "v2/network/networks/:nid/devices/:did/pendingAccesses/:oob",
+    (c, [raw = "", did = "", oob = ""]) => {
+      const { network } = access(c, raw, Role.guest);
+      const row = c.store.get(
+        "SELECT status FROM pending WHERE networkId = ? AND deviceId = ? AND oob = ?",
+        network.networkId,
+        uuidParam(did, "device id"),
+        oob,
+      );
+      if (row === undefined) throw new CloudError(Rsp.NOT_FOUND, "pending access not found.");
+      return { pendingAccess: { status: row.status } };
+    },
+  ],
+  ["GET", "mdms/devices/:did/provisioningData", (c, [did = ""]) => provisioningData(c, did)],
+  [
+    "DELETE",
+    "processor/networks/:nid/shortIds/:sid/onlineStatus",
+    (c, [raw = "", sid = ""]) => {
+      const { network } = access(c, raw, Role.admin);
+      if (!/^\d+$/.test(sid)) throw new CloudError(Rsp.BAD_REQUEST, "short id should be decimal.");
+      c.store.run("DELETE FROM online WHERE networkId = ? AND shortId = ?", network.networkId, Number(sid));
+      return {};
+    },
+  ],
+  [
+    "GET",
+    "organization/users/:userId/directories",
+    (c, [userId = ""]) => {
+      const user = c.cloud.session(c.body.accessToken).userId;
+      if (user !== userId.toLowerCase()) throw new CloudError(Rsp.DENIED, "not your directories.");
+      return {
+        directories: c.store.all("SELECT json FROM dirs WHERE userId = ?", user).map((r) => JSON.parse(String(r.json))),
+      };
+    },
+  ],
+  ["GET", "push/accounts", (c) => pull(c, true)],
+  ["GET", "push/topics", (c) => pull(c, false)],
+  [
+    "PUT",
+    "v2/network/shares/:sid",
+    (c, [sid = ""]) => {
+      const shareId = uuidParam(sid, "share id");
+      const invite = map(c.body, "invite");
+      if (String(invite.shareId ?? "").toLowerCase() !== shareId)
+        throw new CloudError(Rsp.BAD_REQUEST, "share id differs.");
+      const { network, user } = access(c, text(invite, "networkId"), Role.admin);
+      c.store.run(
+        "INSERT OR REPLACE INTO shares(shareId, networkId, userId, json, createUtc) VALUES (?,?,?,?,?)",
+        shareId,
+        network.networkId,
+        user,
+        JSON.stringify(invite),
+        c.now,
+      );
+      return {};
+    },
+  ],
+  [
+    "GET",
+    "v2/network/shares/:sid",
+    (c, [sid = ""]) => {
+      const s = c.cloud.session(c.body.accessToken);
+      const share = c.store.get("SELECT * FROM shares WHERE shareId = ?", uuidParam(sid, "share id"));
+      if (share === undefined)
+        throw new CloudError(Rsp.NOT_FOUND, "share not found.", "This share is no longer valid.");
+      const network = networkRow(c, String(share.networkId));
+      if (network === undefined) throw new CloudError(Rsp.NOT_FOUND, "network not found.");
+      const requestId = randomUUID();
+      const loginId = loginIdOf(c, s.userId) ?? "";
+      c.store.run(
+        "INSERT INTO joins(requestId, shareId, networkId, userId, loginId, createUtc, status) VALUES (?,?,?,?,?,?,?)",
+        requestId,
+        String(share.shareId),
+        network.networkId,
+        s.userId,
+        loginId,
+        c.now,
+        "pending",
+      );
+      const joiner = isJson(c.body.joiner) ? c.body.joiner : {};
+      const owner = loginIdOf(c, network.ownerId);
+      if (owner !== undefined) {
+        push(c, owner, {
+          uri: `/share/networks/${network.networkId}/requests/${requestId}`,
+          method: "PUT",
+          body: {
+            joiner: { ...joiner, fromUserId: s.userId, account: loginId, type: "official" },
+            permissions: {},
+            createUtc: c.now,
+            expiresInMs: 180000,
+          },
+        });
+      }
+      return {};
+    },
+  ],
+  [
+    "DELETE",
+    "v2/share/networks/:nid/requests/:rid",
+    (c, [raw = "", rid = ""]) => {
+      const { network } = access(c, raw, Role.admin);
+      const req = c.store.get(
+        "SELECT * FROM joins WHERE requestId = ? AND networkId = ?",
+        uuidParam(rid, "request id"),
+        network.networkId,
+      );
+      if (req === undefined || req.status !== "pending") throw new CloudError(Rsp.NOT_FOUND, "join request not found.");
+      const applied = c.body.applied === true;
+      const uri = `/share/networks/${network.networkId}`;
+      c.store.tx(() => {
+        c.store.run("UPDATE joins SET status = ? WHERE requestId = ?", applied ? "applied" : "refused", req.requestId);
+        if (applied) {
+          const permit = map(c.body, "permit");
+          const role = Math.min(roleOf(permit.role), Role.admin);
+          addMember(c, network.userGroupId, String(req.userId), role, "share");
+          addNetworkNode(c, String(req.userId), network);
+        }
+        push(c, String(req.loginId), { uri, method: applied ? "PUT" : "DELETE", body: { shareId: req.shareId } });
+      });
+      return {};
+    },
+  ],
+  [
+    "DELETE",
+    "social/groups/:gid/members/:uid",
+    (c, [gid = "", uid = ""]) => {
+      const user = c.cloud.session(c.body.accessToken).userId;
+      const n = c.store.get("SELECT networkId FROM networks WHERE userGroupId = ?", uuidParam(gid, "group id"));
+      if (n === undefined) throw new CloudError(Rsp.NOT_FOUND, "group not found.");
+      const target = uuidParam(uid, "user id");
+      if (target !== user) access(c, String(n.networkId), Role.admin);
+      const net = networkRow(c, String(n.networkId)) as NetworkRow;
+      if (target === net.ownerId) throw new CloudError(Rsp.DENIED, "the owner cannot leave; delete the network.");
+      c.store.run("DELETE FROM members WHERE groupId = ? AND userId = ?", net.userGroupId, target);
+      const login = loginIdOf(c, target);
+      if (login !== undefined && target !== user)
+        push(c, login, { uri: `/share/networks/${net.networkId}`, method: "DELETE" });
+      return {};
+    },
+  ],
+];
+
+/** The messages for the watched names since each name's time; login ids only the caller's own. */
+function pull(c: CloudContext, accounts: boolean): Json {
+  const s = c.cloud.session(c.body.accessToken);
+  const me = loginIdOf(c, s.userId);
+  const messages: Json[] = [];
+  for (const t of list(c.body, "topics")) {
+    if (!isJson(t)) continue;
+    const topic = typeof t.topic === "string" ? t.topic : "";
+    const since = typeof t.since === "number" ? t.since : 0;
+    if (accounts && topic !== me) continue;
+    for (const r of c.store.all("SELECT * FROM push WHERE topic = ? AND createUtc >= ? ORDER BY seq", topic, since)) {
+      messages.push({
+        topic: r.topic,
+        createUtc: r.createUtc,
+        expiresIn: r.expiresIn,
+        message: JSON.parse(String(r.message)),
+      });
+    }
+  }
+  return { messages };
+}

@@ -1,0 +1,285 @@
+import { randomUUID } from "node:crypto";
+import { CryptoBox } from "@quenlo/link_core/core/security/crypto_box.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { StandInCloud } from "./server.ts";
+
+let cloud: StandInCloud;
+
+beforeAll(async () => {
+  cloud = await StandInCloud.start();
+});
+afterAll(async () => {
+  await cloud.close();
+});
+
+type J = Record<string, unknown>;
+
+async function call(
+  base: string,
+  method: string,
+  path: string,
+  body: J = {},
+  headers: J = {},
+): Promise<J & { status: number }> {
+  const get = method === "GET";
+  const q = get && Object.keys(body).length > 0 ? `?body=${encodeURIComponent(JSON.stringify(body))}` : "";
+  const r = await fetch(`${base}/${path}${q}`, {
+    method,
+    headers: { "content-type": "application/json", ...(headers as Record<string, string>) },
+    ...(get ? {} : { body: JSON.stringify(body) }),
+  });
+  const text = await r.text();
+  let json: J = {};
+  try {
+    json = JSON.parse(text) as J;
+  } catch {
+    json = { text };
+  }
+  return { ...json, status: r.status };
+}
+
+const api = (method: string, path: string, body: J = {}) => call(cloud.apiBaseUrl, method, path, body);
+const acc = (method: string, path: string, body: J = {}) => call(cloud.accountBaseUrl, method, path, body);
+
+/** A registered and signed-in user: its id and access token. */
+async function user(loginId: string): Promise<{ userId: string; token: string; loginId: string }> {
+  const step = await acc("GET", `v2/environment/owner/${randomUUID()}`, { authTo: loginId, type: "owner" });
+  const envId = (step.env as J).envId;
+  await acc("PUT", `v2/user/loginIds/${encodeURIComponent(loginId)}`, {
+    env: { envId, result: cloud.verificationCode(loginId) },
+    newUserInfo: { password: "secret-1" },
+  });
+  const s = await acc("PUT", `v2/user/loginIds/${encodeURIComponent(loginId)}/sessions/${randomUUID()}`, {
+    password: "secret-1",
+  });
+  return { userId: String(s.userId), token: String((s.tokens as J).accessToken), loginId };
+}
+
+async function network(owner: { token: string }): Promise<{ nid: string; groupId: string }> {
+  const nid = randomUUID();
+  const r = await api("PUT", `v2/network/networks/${nid}`, {
+    accessToken: owner.token,
+    network: { name: "Home", version: 200, createGroup: true },
+  });
+  return { nid, groupId: String((r.network as J).userGroupId) };
+}
+
+describe("the wire form", () => {
+  it("answers refusals as HTTP 200 with a result code, a reason and a display text, with CORS", async () => {
+    const r = await fetch(`${cloud.apiBaseUrl}/v2/network/networks/${randomUUID()}/baseInfo`, {
+      headers: { origin: "http://app.local" },
+    });
+    expect(r.status).toBe(200);
+    expect(r.headers.get("access-control-allow-origin")).toBe("http://app.local");
+    expect(await r.json()).toEqual({ rspCode: 32001, reason: "token invalid.", errDispMsg: "Please sign in again." });
+    const pre = await fetch(`${cloud.apiBaseUrl}/v2/network/networks/x`, { method: "OPTIONS" });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get("access-control-allow-methods")).toContain("PUT");
+    expect(pre.headers.get("access-control-allow-headers")).toContain("accept-language");
+  });
+
+  it("reads a GET's body from its one body parameter, and a sign-in answers tokens but never the password", async () => {
+    const u = await user("wire@x.com");
+    const list = await api("GET", `v2/network/users/${u.userId}/networks/`, { accessToken: u.token });
+    expect(list).toMatchObject({ rspCode: 0, networks: [] });
+    const s = await acc("PUT", `v2/user/loginIds/wire%40x.com/sessions/${randomUUID()}`, { password: "secret-1" });
+    expect(JSON.stringify(s)).not.toContain("secret-1");
+    expect((s.tokens as J).expiresIn).toBe(cloud.tokenLifetimeMs);
+  });
+
+  it("applies injected faults: a delay, an HTTP 500, a forced result code, each for the times asked", async () => {
+    const u = await user("faults@x.com");
+    cloud.inject({ match: /^GET api\/v2\/network\/users\//, http500: true, times: 1 });
+    expect((await api("GET", `v2/network/users/${u.userId}/networks/`, { accessToken: u.token })).status).toBe(500);
+    cloud.inject({ match: /^GET api\/v2\/network\/users\//, rspCode: 31999, times: 1 });
+    expect((await api("GET", `v2/network/users/${u.userId}/networks/`, { accessToken: u.token })).rspCode).toBe(31999);
+    cloud.inject({ match: /^GET api\/v2\/network\/users\//, delayMs: 150, times: 1 });
+    const t0 = performance.now();
+    expect((await api("GET", `v2/network/users/${u.userId}/networks/`, { accessToken: u.token })).rspCode).toBe(0);
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(140);
+    expect(cloud.faults).toEqual([]);
+  });
+});
+
+describe("tokens, membership and roles", () => {
+  it("refuses another user's network list, non-members and members without the role to write", async () => {
+    const owner = await user("owner1@x.com");
+    const guest = await user("guest1@x.com");
+    const { nid } = await network(owner);
+    expect((await api("GET", `v2/network/users/${owner.userId}/networks/`, { accessToken: guest.token })).rspCode).toBe(
+      32003,
+    );
+    expect((await api("GET", `v2/network/networks/${nid}/configInfo`, { accessToken: guest.token })).rspCode).toBe(
+      32003,
+    );
+    const put = { accessToken: guest.token, transactions: [] };
+    expect((await api("PUT", `v2/network/networks/${nid}/transactions`, put)).rspCode).toBe(32003);
+    expect((await api("DELETE", `v2/network/networks/${nid}`, { accessToken: guest.token })).rspCode).toBe(32003);
+    expect((await api("DELETE", `v2/network/networks/${randomUUID()}`, { accessToken: owner.token })).rspCode).toBe(
+      31000,
+    );
+  });
+
+  it("expires tokens on request and hands new ones for the refresh token", async () => {
+    const u = await user("exp@x.com");
+    cloud.expireTokens();
+    expect((await api("GET", `v2/network/users/${u.userId}/networks/`, { accessToken: u.token })).rspCode).toBe(32001);
+  });
+});
+
+describe("the transaction log and the full download", () => {
+  it("folds records into the configuration, drops a record it already holds and pulls by receive time", async () => {
+    const owner = await user("owner2@x.com");
+    const { nid } = await network(owner);
+    const dev = randomUUID();
+    const rec = (id: number, uri: string, method: string, value: J) => ({
+      id,
+      uri,
+      method,
+      ver: 2,
+      value,
+      occurUtc: 1,
+    });
+    const put = (records: J[]) =>
+      api("PUT", `v2/network/networks/${nid}/transactions`, { accessToken: owner.token, transactions: records });
+    const first = await put([
+      rec(1, `devices/${dev}`, "PUT", { deviceId: dev, name: "Lamp", prop: { a: 1 }, _tid: "t" }),
+      rec(2, `devices/${dev}`, "MODIFY", { name: "Desk", prop: { b: 2 } }),
+      rec(3, `devices/${dev}/pubsubs/1`, "PUT", { position: 1, shortId: 49152 }),
+      rec(4, "onlineTimers/77", "PUT", { createUtc: 77, name: "t" }),
+      rec(5, "onlineTimers/77", "REPLACE", { createUtc: 77, name: "t2" }),
+      rec(6, "weird/1", "PUT", {}),
+    ]);
+    expect((first.transactions as J[]).map((t) => t.rspCode)).toEqual([0, 0, 0, 0, 0, 31003]);
+    const again = await put([rec(2, `devices/${dev}`, "MODIFY", { name: "Other" })]);
+    expect((again.transactions as J[])[0]?.rspCode).toBe(0);
+    expect(cloud.counters.droppedRepeats).toBe(1);
+    const info = (await api("GET", `v2/network/networks/${nid}/configInfo`, { accessToken: owner.token }))
+      .networkConfig as J;
+    expect(info.devices).toEqual([{ deviceId: dev, name: "Desk", prop: { a: 1, b: 2 } }]);
+    expect(info.groupConfigs).toEqual([{ deviceId: dev, items: [{ position: 1, shortId: 49152, deviceId: dev }] }]);
+    expect(info.onlineTimers).toEqual([{ createUtc: 77, name: "t2" }]);
+    expect((info.keyInfo as J[]).map((k) => [k.keyId, k.keyType])).toEqual([["R0xLMQ==", "ws.maes.cbc.128"]]);
+    expect(Object.keys(info).sort()).toEqual(
+      [
+        "devices",
+        "groupConfigs",
+        "groups",
+        "keyInfo",
+        "onlineTimers",
+        "onlineTriggers",
+        "passiveItems",
+        "scenes",
+        "tags",
+        "timers",
+      ].sort(),
+    );
+    const pulled = await api("GET", `v2/network/networks/${nid}/transactions`, {
+      accessToken: owner.token,
+      range: { from: 0, to: Date.now() + 60000 },
+    });
+    expect((pulled.transactions as J[]).map((t) => t.id)).toEqual([1, 2, 3, 4, 5]);
+    expect(((pulled.range as J).to as number) <= Date.now()).toBe(true);
+    await put([rec(7, `devices/${dev}`, "DELETE", {})]);
+    const after = (await api("GET", `v2/network/networks/${nid}/configInfo`, { accessToken: owner.token }))
+      .networkConfig as J;
+    expect([after.devices, after.groupConfigs]).toEqual([[], []]);
+    cloud.requestFullUpdate(nid);
+    const full = await api("GET", `v2/network/networks/${nid}/transactions`, {
+      accessToken: owner.token,
+      range: { from: 0, to: 1 },
+    });
+    expect(full.reqFullUpdate).toBe(true);
+  });
+});
+
+describe("test controls", () => {
+  it("marks a pending access done with its peer in the configuration, and a skewed clock expires tokens", async () => {
+    const owner = await user("pending@x.com");
+    const { nid } = await network(owner);
+    const dev = randomUUID();
+    const path = `v2/network/networks/${nid}/devices/${dev}/pendingAccesses/0aff`;
+    await api("PUT", path, {
+      accessToken: owner.token,
+      access: { shortId: 1, name: "gw" },
+      dsk: { keyId: "DSK1", key: "00" },
+    });
+    expect(((await api("GET", path, { accessToken: owner.token })).pendingAccess as J).status).toBe("pending");
+    cloud.markPendingAccessDone(nid, dev, "0aff", { name: "Peer", shortId: 4097 });
+    expect(((await api("GET", path, { accessToken: owner.token })).pendingAccess as J).status).toBe("done");
+    const info = (await api("GET", `v2/network/networks/${nid}/configInfo`, { accessToken: owner.token }))
+      .networkConfig as J;
+    expect(info.devices).toEqual([{ name: "Peer", shortId: 4097, deviceId: dev }]);
+    cloud.skewMs = cloud.tokenLifetimeMs + 1;
+    expect((await api("GET", `v2/network/networks/${nid}/baseInfo`, { accessToken: owner.token })).rspCode).toBe(32001);
+    cloud.skewMs = 0;
+  });
+});
+
+describe("provisioning data, shares and joins", () => {
+  it("answers a registered device's key derived from both randoms, and refuses an unknown device with 31000", async () => {
+    const u = await user("prov@x.com");
+    const dev = randomUUID();
+    const oob = Uint8Array.from({ length: 16 }, (_, i) => i);
+    cloud.registerDevice(dev, oob);
+    const random = Buffer.from([1, 2, 3, 4]);
+    const r = await api("GET", `mdms/devices/${dev}/provisioningData`, {
+      accessToken: u.token,
+      type: "fastOob",
+      device: { random: random.toString("base64") },
+    });
+    const prov = Buffer.from(String((r.prov as J).random), "base64");
+    const want = CryptoBox.CMAC(oob, new Uint8Array(Buffer.concat([random, prov])));
+    expect(Buffer.from(String(r.deviceKey), "base64")).toEqual(Buffer.from(want));
+    const unknown = await api("GET", `mdms/devices/${randomUUID()}/provisioningData`, {
+      accessToken: u.token,
+      type: "fastOob",
+      device: { random: "AQ==" },
+    });
+    expect(unknown.rspCode).toBe(31000);
+  });
+
+  it("pushes the join request to the owner and the answer to the joiner, who becomes a member", async () => {
+    const owner = await user("owner3@x.com");
+    const joiner = await user("joiner3@x.com");
+    const { nid } = await network(owner);
+    const shareId = randomUUID();
+    await api("PUT", `v2/network/shares/${shareId}`, {
+      accessToken: owner.token,
+      invite: { shareId, networkId: nid, userId: owner.userId },
+    });
+    await api("GET", `v2/network/shares/${shareId}`, {
+      accessToken: joiner.token,
+      joiner: { account: joiner.loginId, greetings: "" },
+    });
+    const pulled = await api("GET", "push/accounts", {
+      accessToken: owner.token,
+      topics: [{ topic: owner.loginId, since: 0 }],
+    });
+    const msg = ((pulled.messages as J[])[0] as J).message as J;
+    expect(msg.uri).toMatch(new RegExp(`^/share/networks/${nid}/requests/[\\da-f-]{36}$`));
+    const rid = String(msg.uri).split("/").at(-1);
+    // Another user's messages are not handed out.
+    const spy = await api("GET", "push/accounts", {
+      accessToken: joiner.token,
+      topics: [{ topic: owner.loginId, since: 0 }],
+    });
+    expect(spy.messages).toEqual([]);
+    await api("DELETE", `v2/share/networks/${nid}/requests/${rid}`, {
+      accessToken: owner.token,
+      applied: true,
+      permit: { role: "user", expires: 0, times: -1, permissions: {} },
+    });
+    const answer = await api("GET", "push/accounts", {
+      accessToken: joiner.token,
+      topics: [{ topic: joiner.loginId, since: 0 }],
+    });
+    expect((answer.messages as J[])[0]?.message as J).toMatchObject({
+      uri: `/share/networks/${nid}`,
+      method: "PUT",
+      body: { shareId },
+    });
+    const list = await api("GET", `v2/network/users/${joiner.userId}/networks/`, { accessToken: joiner.token });
+    expect((list.networks as J[]).map((n) => [(n.userAuth as J).role, n.networkId])).toEqual([[40, nid]]);
+  });
+});

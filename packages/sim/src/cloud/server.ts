@@ -1,0 +1,312 @@
+// The stand-in cloud: a real HTTP server on an ephemeral port of the loopback, with its own SQLite file, that
+// speaks the cloud's wire form and serves the account API under "/account" and the cloud API under "/api". It
+// checks every request's token, membership and role itself, and offers the controls tests need: read a sent
+// verification code, mark a pending access done, delay or fail requests, ask a network for a full download,
+// force a result code, skew its clock and expire tokens.
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { accountRoutes } from "./account_routes.ts";
+import { fold } from "./fold.ts";
+import { networkRoutes } from "./network_routes.ts";
+import { type CloudContext, matchPath, type Route } from "./routes.ts";
+import { CloudStore } from "./store.ts";
+import { bodyOf, CloudError, corsHeaders, isJson, type Json, Rsp } from "./wire.ts";
+
+export interface StandInCloudOptions {
+  /** The SQLite file; a new one in a temporary folder when none (removed on close). */
+  readonly dbFile?: string;
+  /** The port; an ephemeral one when none. */
+  readonly port?: number;
+  /** The cloud's clock before its skew; `Date.now` when none (Vitest's fake timers drive it). */
+  readonly clock?: () => number;
+}
+
+/** A fault for the requests whose "METHOD path" matches. */
+export interface Fault {
+  readonly match: RegExp;
+  /** Answer HTTP 500 instead. */
+  readonly http500?: boolean;
+  /** Answer this result code instead. */
+  readonly rspCode?: number;
+  /** Hold the request back this long before handling it, in ms of real time. */
+  readonly delayMs?: number;
+  /** Handle the request, then hold its answer back this long (the cloud has acted; the phone does not know). */
+  readonly delayAnswerMs?: number;
+  /** How many requests it hits; once used up it is dropped. Unlimited when none. */
+  times?: number;
+}
+
+export interface RequestRecord {
+  readonly method: string;
+  /** "api/..." or "account/...", as received (before decoding). */
+  readonly path: string;
+  readonly rspCode: number | null;
+  readonly status: number;
+}
+
+export class StandInCloud {
+  readonly store: CloudStore;
+  private readonly server: Server;
+  private readonly tempDir: string | undefined;
+  private readonly clock: () => number;
+  private base = "";
+  /** Added to the clock, ms. */
+  skewMs = 0;
+  /** How long an access token lives, ms. */
+  tokenLifetimeMs = 7200000;
+  readonly faults: Fault[] = [];
+  /** The last code sent to each login id. */
+  readonly sentCodes = new Map<string, string>();
+  /** Networks whose next pull is answered with a request for a full download. */
+  readonly fullUpdateAsked = new Set<string>();
+  readonly requests: RequestRecord[] = [];
+  readonly counters = { uploads: 0, pulls: 0, refreshes: 0, droppedRepeats: 0 };
+
+  private constructor(options: StandInCloudOptions) {
+    let file = options.dbFile;
+    if (file === undefined) {
+      this.tempDir = mkdtempSync(join(tmpdir(), "quenlo-cloud-"));
+      file = join(this.tempDir, "cloud.db");
+    }
+    this.store = new CloudStore(file);
+    this.clock = options.clock ?? (() => Date.now());
+    this.server = createServer((req, res) => this.onRequest(req, res));
+  }
+
+  static async start(options: StandInCloudOptions = {}): Promise<StandInCloud> {
+    const cloud = new StandInCloud(options);
+    await new Promise<void>((resolve) => cloud.server.listen(options.port ?? 0, "127.0.0.1", resolve));
+    cloud.base = `http://127.0.0.1:${(cloud.server.address() as AddressInfo).port}`;
+    return cloud;
+  }
+
+  /** The cloud API's base URL, for `sysConfig().apiBaseUrl`. */
+  get apiBaseUrl(): string {
+    return `${this.base}/api`;
+  }
+
+  /** The account API's base URL, for the account service's settings. */
+  get accountBaseUrl(): string {
+    return `${this.base}/account`;
+  }
+
+  get now(): number {
+    return this.clock() + this.skewMs;
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise((r) => this.server.close(r));
+    this.store.close();
+    if (this.tempDir !== undefined) rmSync(this.tempDir, { recursive: true, force: true });
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // Controls
+
+  /** The verification code last sent to the login id. */
+  verificationCode(loginId: string): string | undefined {
+    return this.sentCodes.get(loginId);
+  }
+
+  /**
+   * Marks a pending access done, as the gateway's peer reporting in would: the peer's device record joins the
+   * network's configuration and its transaction log, so that a full download brings it.
+   */
+  markPendingAccessDone(networkId: string, deviceId: string, oobHex: string, device: Json): void {
+    const nid = networkId.toLowerCase();
+    const did = deviceId.toLowerCase();
+    const done = this.store.run(
+      "UPDATE pending SET status = 'done' WHERE networkId = ? AND deviceId = ? AND oob = ?",
+      nid,
+      did,
+      oobHex,
+    );
+    if (done.changes === 0) throw new Error(`no pending access ${nid}/${did}/${oobHex}`);
+    this.record(nid, `devices/${did}`, "PUT", { ...device, deviceId: did });
+  }
+
+  /** Writes a record into a network's log as if a phone had uploaded it. */
+  record(networkId: string, uri: string, method: string, value: Json): void {
+    const id = Math.floor(Math.random() * 2 ** 31);
+    const nid = networkId.toLowerCase();
+    const rec = {
+      ownerId: "00000000-0000-4000-8000-000000000000",
+      networkId: nid,
+      methodSig: `${method}:${uri}`,
+      id,
+      uri,
+      method,
+      ver: 2,
+      value,
+      occurUtc: this.now,
+    };
+    this.store.tx(() => {
+      this.store.run(
+        "INSERT INTO trans(networkId, id, methodSig, ownerId, uri, method, json, receivedUtc) VALUES (?,?,?,?,?,?,?,?)",
+        nid,
+        id,
+        rec.methodSig,
+        rec.ownerId,
+        uri,
+        method,
+        JSON.stringify(rec),
+        this.now,
+      );
+      fold(this.store, nid, uri, method, value);
+      this.store.run("UPDATE networks SET syncUtc = ? WHERE networkId = ?", this.now, nid);
+    });
+  }
+
+  /** The next pull of the network is answered with a request for a full download. */
+  requestFullUpdate(networkId: string): void {
+    this.fullUpdateAsked.add(networkId.toLowerCase());
+  }
+
+  /** Adds a fault; see `Fault`. */
+  inject(fault: Fault): void {
+    this.faults.push(fault);
+  }
+
+  /** Every access token in use expires now. */
+  expireTokens(): void {
+    this.store.run("UPDATE sessions SET accessExpiresUtc = ?", this.now - 1);
+  }
+
+  /** The device of that id is known, with the static key it holds. */
+  registerDevice(deviceId: string, oobKey: Uint8Array): void {
+    this.store.run(
+      "INSERT OR REPLACE INTO prov(deviceId, oobKey) VALUES (?,?)",
+      deviceId.toLowerCase(),
+      Buffer.from(oobKey),
+    );
+  }
+
+  /** The user's organisation tree, replacing what it held. */
+  setDirectories(userId: string, nodes: readonly Json[]): void {
+    const uid = userId.toLowerCase();
+    this.store.tx(() => {
+      this.store.run("DELETE FROM dirs WHERE userId = ?", uid);
+      for (const n of nodes) {
+        const dirId = String(n.dirId ?? randomUUID());
+        this.store.run(
+          "INSERT INTO dirs(userId, dirId, json) VALUES (?,?,?)",
+          uid,
+          dirId,
+          JSON.stringify({ ...n, userId: uid, dirId }),
+        );
+      }
+    });
+  }
+
+  /** The user id of a registered login id. */
+  userIdOf(loginId: string): string | undefined {
+    const r = this.store.get("SELECT userId FROM users WHERE loginId = ?", loginId);
+    return r === undefined ? undefined : String(r.userId);
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // Serving
+
+  /** The session of an access token; a missing, unknown or expired token is refused with 32001. */
+  session(accessToken: unknown): { userId: string; terminalId: string } {
+    if (typeof accessToken !== "string" || accessToken.length === 0) {
+      throw new CloudError(Rsp.TOKEN_INVALID, "token invalid.", "Please sign in again.");
+    }
+    const s = this.store.get("SELECT * FROM sessions WHERE accessToken = ?", accessToken);
+    if (s === undefined || Number(s.accessExpiresUtc) < this.now) {
+      throw new CloudError(Rsp.TOKEN_INVALID, "token invalid.", "Please sign in again.");
+    }
+    return { userId: String(s.userId), terminalId: String(s.terminalId) };
+  }
+
+  private fault(method: string, path: string): Fault | undefined {
+    const i = this.faults.findIndex((f) => f.match.test(`${method} ${path}`));
+    if (i < 0) return undefined;
+    const f = this.faults[i] as Fault;
+    if (f.times !== undefined) {
+      f.times -= 1;
+      if (f.times <= 0) this.faults.splice(i, 1);
+    }
+    return f;
+  }
+
+  private onRequest(req: IncomingMessage, res: ServerResponse): void {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      this.serve(req, res, Buffer.concat(chunks).toString("utf8")).catch((e) => {
+        res.writeHead(500, corsHeaders(req.headers.origin));
+        res.end(String(e));
+      });
+    });
+  }
+
+  private async serve(req: IncomingMessage, res: ServerResponse, raw: string): Promise<void> {
+    const method = req.method ?? "GET";
+    const url = new URL(req.url ?? "/", "http://cloud");
+    const cors = corsHeaders(req.headers.origin);
+    if (method === "OPTIONS") {
+      res.writeHead(204, cors);
+      res.end();
+      return;
+    }
+    const rawPath = url.pathname.replace(/^\//, "");
+    const send = (status: number, json: Json | string, rspCode: number | null) => {
+      this.requests.push({ method, path: rawPath, rspCode, status });
+      res.writeHead(status, { ...cors, "content-type": typeof json === "string" ? "text/plain" : "application/json" });
+      res.end(typeof json === "string" ? json : JSON.stringify(json));
+    };
+    const fault = this.fault(method, rawPath);
+    if (fault?.delayMs !== undefined) await new Promise<void>((r) => setTimeoutReal(() => r(), fault.delayMs));
+    if (fault?.http500 === true) {
+      send(500, "injected failure", null);
+      return;
+    }
+    if (fault?.rspCode !== undefined) {
+      send(200, { rspCode: fault.rspCode, reason: "injected.", errDispMsg: "injected." }, fault.rspCode);
+      return;
+    }
+    let segs: string[];
+    try {
+      segs = rawPath.split("/").map((s) => decodeURIComponent(s));
+    } catch {
+      send(200, { rspCode: Rsp.BAD_REQUEST, reason: "bad path.", errDispMsg: "bad path." }, Rsp.BAD_REQUEST);
+      return;
+    }
+    const [area, ...path] = segs;
+    const routes: readonly Route[] = area === "account" ? accountRoutes : area === "api" ? networkRoutes : [];
+    try {
+      const body = bodyOf(method, url.searchParams, raw);
+      for (const [m, pattern, handler] of routes) {
+        if (m !== method) continue;
+        const params = matchPath(pattern, path);
+        if (params === undefined) continue;
+        const ctx: CloudContext = { cloud: this, store: this.store, method, path, body, now: this.now };
+        const out = await handler(ctx, params);
+        if (fault?.delayAnswerMs !== undefined) {
+          await new Promise<void>((r) => setTimeoutReal(() => r(), fault.delayAnswerMs));
+        }
+        send(200, { rspCode: 0, ...(isJson(out) ? out : {}) }, 0);
+        return;
+      }
+      throw new CloudError(Rsp.NOT_FOUND_ROUTE, `no such request: ${method} ${rawPath}`);
+    } catch (e) {
+      if (e instanceof CloudError) {
+        send(200, { rspCode: e.rspCode, reason: e.reason, errDispMsg: e.errDispMsg }, e.rspCode);
+        return;
+      }
+      throw e;
+    }
+  }
+}
+
+/** The host's own timer, also while a test fakes the global one: an injected delay is real time. */
+const setTimeoutReal: (fn: () => void, ms?: number) => unknown = (() => {
+  const real = (globalThis as { setTimeout: typeof setTimeout }).setTimeout;
+  return (fn: () => void, ms?: number) => real(fn, ms);
+})();

@@ -1,0 +1,80 @@
+// The stand-in cloud's own database: accounts and sessions, networks with their members and keys, the
+// transaction log (indexed by the time the cloud received each record) and the configuration folded from it,
+// pending accesses, provisioning keys, organisation directories, push messages, shares and join requests.
+import Database from "better-sqlite3";
+
+export type Row = Record<string, unknown>;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users(
+  userId TEXT PRIMARY KEY, loginId TEXT UNIQUE NOT NULL, salt TEXT NOT NULL, passwordHash TEXT NOT NULL,
+  baseInfo TEXT NOT NULL, extendInfo TEXT NOT NULL, loginInfo TEXT NOT NULL, avatar TEXT, createUtc INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS codes(
+  envId TEXT PRIMARY KEY, loginId TEXT NOT NULL, code TEXT NOT NULL, expiresUtc INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS sessions(
+  userId TEXT NOT NULL, terminalId TEXT NOT NULL, accessToken TEXT UNIQUE NOT NULL, refreshToken TEXT UNIQUE NOT NULL,
+  accessExpiresUtc INTEGER NOT NULL, PRIMARY KEY(userId, terminalId));
+CREATE TABLE IF NOT EXISTS networks(
+  networkId TEXT PRIMARY KEY, ownerId TEXT NOT NULL, userGroupId TEXT NOT NULL, json TEXT NOT NULL,
+  syncUtc INTEGER NOT NULL, createUtc INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS members(
+  groupId TEXT NOT NULL, userId TEXT NOT NULL, role INTEGER NOT NULL, startUtc INTEGER NOT NULL,
+  quitUtc INTEGER NOT NULL, source TEXT NOT NULL, userInfo TEXT NOT NULL, PRIMARY KEY(groupId, userId));
+CREATE TABLE IF NOT EXISTS keys(
+  networkId TEXT NOT NULL, keyId TEXT NOT NULL, keyType TEXT NOT NULL, key1 BLOB NOT NULL,
+  PRIMARY KEY(networkId, keyId));
+CREATE TABLE IF NOT EXISTS trans(
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, networkId TEXT NOT NULL, id INTEGER NOT NULL, methodSig TEXT NOT NULL,
+  ownerId TEXT NOT NULL, uri TEXT NOT NULL, method TEXT NOT NULL, json TEXT NOT NULL, receivedUtc INTEGER NOT NULL,
+  UNIQUE(networkId, id, methodSig));
+CREATE INDEX IF NOT EXISTS trans_received ON trans(networkId, receivedUtc);
+CREATE TABLE IF NOT EXISTS objects(
+  networkId TEXT NOT NULL, uri TEXT NOT NULL, kind TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY(networkId, uri));
+CREATE INDEX IF NOT EXISTS objects_kind ON objects(networkId, kind);
+CREATE TABLE IF NOT EXISTS pending(
+  networkId TEXT NOT NULL, deviceId TEXT NOT NULL, oob TEXT NOT NULL, status TEXT NOT NULL, json TEXT NOT NULL,
+  PRIMARY KEY(networkId, deviceId, oob));
+CREATE TABLE IF NOT EXISTS prov(deviceId TEXT PRIMARY KEY, oobKey BLOB NOT NULL);
+CREATE TABLE IF NOT EXISTS dirs(userId TEXT NOT NULL, dirId TEXT NOT NULL, json TEXT NOT NULL, PRIMARY KEY(userId, dirId));
+CREATE TABLE IF NOT EXISTS push(
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, topic TEXT NOT NULL, createUtc INTEGER NOT NULL, expiresIn INTEGER NOT NULL,
+  message TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS push_topic ON push(topic, createUtc);
+CREATE TABLE IF NOT EXISTS shares(
+  shareId TEXT PRIMARY KEY, networkId TEXT NOT NULL, userId TEXT NOT NULL, json TEXT NOT NULL, createUtc INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS joins(
+  requestId TEXT PRIMARY KEY, shareId TEXT NOT NULL, networkId TEXT NOT NULL, userId TEXT NOT NULL,
+  loginId TEXT NOT NULL, createUtc INTEGER NOT NULL, status TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS online(networkId TEXT NOT NULL, shortId INTEGER NOT NULL, PRIMARY KEY(networkId, shortId));
+`;
+
+export class CloudStore {
+  readonly db: Database.Database;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("synchronous = NORMAL");
+    this.db.exec(SCHEMA);
+  }
+
+  all(sql: string, ...args: unknown[]): Row[] {
+    return this.db.prepare(sql).all(...args) as Row[];
+  }
+
+  get(sql: string, ...args: unknown[]): Row | undefined {
+    return this.db.prepare(sql).get(...args) as Row | undefined;
+  }
+
+  run(sql: string, ...args: unknown[]): Database.RunResult {
+    return this.db.prepare(sql).run(...args);
+  }
+
+  tx<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

@@ -1,0 +1,114 @@
+// Fake timers for an app running in a process of its own: the global timer functions and `Date.now` follow a
+// virtual clock that only moves when `advance` is called. Between two timers it lets the process's real work
+// (replies over the loopback, database writes) finish first, so that no request's time-out fires only because
+// virtual time ran ahead of a reply that was on its way.
+
+type Fn = (...args: unknown[]) => void;
+
+interface Timer {
+  readonly id: number;
+  at: number;
+  readonly fn: Fn;
+  readonly args: unknown[];
+  readonly every: number | undefined;
+}
+
+const real = {
+  setTimeout: globalThis.setTimeout,
+  clearTimeout: globalThis.clearTimeout,
+  setInterval: globalThis.setInterval,
+  clearInterval: globalThis.clearInterval,
+  setImmediate: globalThis.setImmediate,
+  dateNow: Date.now,
+};
+
+export class VirtualClock {
+  now: number;
+  private readonly timers = new Map<number, Timer>();
+  private nextId = 1;
+  /** Counts work in flight that `advance` waits for between timers (the app's HTTP requests). */
+  busy = 0;
+
+  constructor(start: number) {
+    this.now = start;
+  }
+
+  install(): void {
+    const g = globalThis as unknown as Record<string, unknown>;
+    g.setTimeout = (fn: Fn, ms?: number, ...args: unknown[]) => this.add(fn, ms ?? 0, args, undefined);
+    g.setInterval = (fn: Fn, ms?: number, ...args: unknown[]) => this.add(fn, ms ?? 0, args, Math.max(1, ms ?? 0));
+    g.clearTimeout = (h: unknown) => this.clear(h);
+    g.clearInterval = (h: unknown) => this.clear(h);
+    Date.now = () => this.now;
+  }
+
+  /** A handle as Node's timers give one: the HTTP client's own timers refresh theirs. */
+  private add(fn: Fn, ms: number, args: unknown[], every: number | undefined): object {
+    const id = this.nextId++;
+    const delay = Math.max(0, ms);
+    this.timers.set(id, { id, at: this.now + delay, fn, args, every });
+    const handle = {
+      id,
+      unref: () => handle,
+      ref: () => handle,
+      hasRef: () => true,
+      refresh: () => {
+        const t = this.timers.get(id);
+        if (t !== undefined) t.at = this.now + delay;
+        else this.timers.set(id, { id, at: this.now + delay, fn, args, every });
+        return handle;
+      },
+      close: () => {
+        this.timers.delete(id);
+        return handle;
+      },
+      [Symbol.toPrimitive]: () => id,
+    };
+    return handle;
+  }
+
+  private clear(h: unknown): void {
+    if (h === undefined || h === null) return;
+    const id = typeof h === "number" ? h : (h as { id?: number }).id;
+    if (id !== undefined) this.timers.delete(id);
+  }
+
+  /** Lets real work run: a few turns of the event loop, and until nothing counted as busy is left. */
+  async settle(): Promise<void> {
+    for (let i = 0; i < 3 || this.busy > 0; i++) {
+      await new Promise<void>((r) => real.setImmediate(r));
+      if (i > 100000) break;
+    }
+  }
+
+  /** Moves the clock `ms` ahead, running each timer at its time, oldest first. */
+  async advance(ms: number): Promise<void> {
+    const target = this.now + ms;
+    await this.settle();
+    for (;;) {
+      let next: Timer | undefined;
+      for (const t of this.timers.values()) if (t.at <= target && (next === undefined || t.at < next.at)) next = t;
+      if (next === undefined) break;
+      this.now = Math.max(this.now, next.at);
+      if (next.every === undefined) this.timers.delete(next.id);
+      else next.at += next.every;
+      try {
+        next.fn(...next.args);
+      } catch (e) {
+        process.stderr.write(`timer failed: ${String(e)}\n`);
+      }
+      await this.settle();
+    }
+    this.now = target;
+    await this.settle();
+  }
+
+  /** Real time, also while the clock is installed. */
+  static realNow(): number {
+    return real.dateNow();
+  }
+
+  static realTimeout(fn: () => void, ms: number): void {
+    real.setTimeout(fn, ms);
+  }
+}
