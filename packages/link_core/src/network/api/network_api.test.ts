@@ -3,6 +3,7 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { OobInfo, OobType } from "../../base/protocol/device_uuid.ts";
 import { ShortId, type UniId } from "../../base/struct/index.ts";
+import { ProvisioningType } from "../../core/provisioning/provisioning_data.ts";
 import { bus, type OnChange } from "../../util/bus.ts";
 import { IllegalArgumentException, isMalformedInput, RspCodeException } from "../../util/error.ts";
 import { setHttpEngine } from "../../util/http/http_engine.ts";
@@ -16,6 +17,7 @@ import { UserAuth } from "../data/user.ts";
 import {
   CheckPendingNetworkAccess,
   Create,
+  cloudProvisioningData,
   Delete,
   GetNetworkList,
   GetProvisioningData,
@@ -321,6 +323,30 @@ describe("the other network requests", () => {
         isMalformedInput(await new GetProvisioningData(uid(7), "fastOob", hexBytes("0a")).start().catch((x) => x)),
       ).toBe(true);
     }
+  });
+
+  it("serves the mesh's fast provisioning with the cloud's key and random, and keeps the cloud's refusal", async () => {
+    engine.reply({
+      code: 200,
+      response: { rspCode: 0, deviceKey: "AAECAwQFBgcICQoLDA0ODw==", prov: { random: "AAECAwQFBgcICQoL" } },
+    });
+    const request = {
+      deviceId: uid(7),
+      type: ProvisioningType.fastOob,
+      deviceRandom: hexBytes("0a0b"),
+      timeoutMs: 15000,
+    };
+    const data = await cloudProvisioningData.getProvisioningData(request);
+    expect(engine.lastBody()).toEqual({ type: "fastOob", device: { random: "Cgs=" }, accessToken: "tok" });
+    expect([hexOf(data.deviceKey), hexOf(data.provRandom)]).toEqual([
+      "000102030405060708090a0b0c0d0e0f",
+      "000102030405060708090a0b",
+    ]);
+    engine.reply({ code: 200, response: { rspCode: 31000, reason: "device not exist" } });
+    const refused = await cloudProvisioningData.getProvisioningData(request).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(RspCodeException);
+    expect((refused as RspCodeException).rspCode).toBe(31000);
+    sink.take(/31000|device not exist/);
   });
 
   it("RemoveGatewayOnline writes the short address in decimal", async () => {

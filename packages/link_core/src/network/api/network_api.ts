@@ -4,6 +4,11 @@
 import type { OobInfo } from "../../base/protocol/device_uuid.ts";
 import type { ShortId } from "../../base/struct/index.ts";
 import { UniId } from "../../base/struct/index.ts";
+import type {
+  ProvisioningData,
+  ProvisioningDataRequest,
+  ProvisioningDataSource,
+} from "../../core/provisioning/provisioning_data.ts";
 import { BinaryProtocol } from "../../util/binary_protocol.ts";
 import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
 import type { ByteReader, ByteWriter } from "../../util/bytes.ts";
@@ -522,6 +527,21 @@ export class GetProvisioningData extends JsonApi {
     this.provRandom = Reply.base64(Reply.map(map, "prov"), "random");
   }
 }
+
+/**
+ * The cloud as the source of the device keys of fast provisioning: each request of the mesh's provisioning goes
+ * out as `GetProvisioningData`; a refusal keeps the cloud's result code (31000 for a device the cloud does not know).
+ */
+export const cloudProvisioningData: ProvisioningDataSource = {
+  async getProvisioningData(request: ProvisioningDataRequest): Promise<ProvisioningData> {
+    const call = new GetProvisioningData(request.deviceId, request.type.value, request.deviceRandom);
+    call.timeout = request.timeoutMs;
+    await call.start();
+    const { deviceKey, provRandom } = call;
+    if (deviceKey === undefined || provRandom === undefined) throw malformedJson("provisioning data without a key");
+    return { deviceKey, provRandom };
+  },
+};
 
 /** Clears a gateway's online record in the cloud. */
 export class RemoveGatewayOnline extends JsonApi {

@@ -3,6 +3,7 @@
 // two links from the session (a change of the signed-in account) and from the puller (a pulled message) to the
 // manager. An entry point installs it once at start-up.
 
+import { installProvisioningDataSource } from "../../../core/provisioning/provisioning_data.ts";
 import { PushMessage } from "../../../noti/puller.ts";
 import { DirectoryNodeConfigTableNN, DirectoryPermissionTableNN } from "../../../organization/data/directory.orm.ts";
 import { DirectoryNodeConfig, DirectoryPermission } from "../../../organization/data/directory.ts";
@@ -13,7 +14,7 @@ import {
 } from "../../../organization/organization_manager.ts";
 import { bus } from "../../../util/bus.ts";
 import { Log } from "../../../util/log.ts";
-import { Create, Delete, UpdateBaseInfo } from "../../api/network_api.ts";
+import { Create, cloudProvisioningData, Delete, UpdateBaseInfo } from "../../api/network_api.ts";
 import { installSessionLookup, UserAccount } from "../../api/user_account.ts";
 import type { GlobalNetworkManager } from "../manager.ts";
 import { AccountChanged, NetworkServices } from "../services.ts";
@@ -34,6 +35,7 @@ let links: Array<{ cancel(): void }> = [];
 export function installCloudServices(options: CloudServicesOptions): void {
   for (const l of links) l.cancel();
   installSessionLookup();
+  installProvisioningDataSource(cloudProvisioningData);
   const manager = options.manager;
   const users = new Map<GlobalNetworkManager, UserNetworkSynchronizer>();
   const userSync = (m: GlobalNetworkManager) => {
@@ -108,4 +110,5 @@ export function uninstallCloudServices(): void {
   for (const l of links) l.cancel();
   links = [];
   NetworkServices.reset();
+  installProvisioningDataSource(undefined);
 }
