@@ -49,7 +49,7 @@ export interface VornStorageHost {
   /** The network configuration's version (below 200: the older address plan for the all-devices group). */
   readonly version: number;
   readonly defaultTtl: number | undefined;
-  /** The key bytes of the key-store entry "VNK1", undefined when missing. */
+  /** The mesh network key (the derived key "QKP9"), undefined while the keys are not prepared. */
   readonly vornNetKey: Uint8Array | undefined;
   readonly localProvisionerShortId: ShortId | undefined;
   readonly groupAllShortId: ShortId;

@@ -152,15 +152,18 @@ export class PublishSubscriptItemTableNN extends SqlTableNN<
 }
 
 export const PublishSubscriptExt = {
-  /** The group subscriptions of a device for an address, one per device, address and unit. */
+  /**
+   * The group subscriptions of a device, of an address, or of a device for an address, one per device,
+   * address and unit.
+   */
   async getGroupItems(
     table: PublishSubscriptItemTableNN,
-    options: { readonly deviceId: UniId; readonly shortId: ShortId; readonly limit?: number },
+    options: { readonly deviceId?: UniId | undefined; readonly shortId?: ShortId | undefined; readonly limit?: number },
   ): Promise<PublishSubscriptItem[]> {
     const where = new SqlWhereObj(options.limit !== undefined && options.limit > 0 ? { limit: options.limit } : {});
     const template = PublishSubscriptItemTableInfo.makeObj(undefined, {
-      id: options.deviceId,
-      shortId: options.shortId,
+      ...(options.deviceId === undefined ? {} : { id: options.deviceId }),
+      ...(options.shortId === undefined ? {} : { shortId: options.shortId }),
       tagId: TagId.TAG_STOP,
     });
     const rows = (await toList(table.values({ where, whereObj: template }))).filter(

@@ -7,6 +7,8 @@ export interface AccountLookup {
   userId(): UniId | undefined;
   /** The terminal id of this phone for the account, as text, or none. */
   terminalId(): string | undefined;
+  /** The account's login id (an e-mail address or a phone number), or none. */
+  loginId?(): string | undefined;
 }
 
 const none: AccountLookup = { userId: () => undefined, terminalId: () => undefined };
@@ -21,6 +23,9 @@ export const UsingAccount = {
   },
   terminalId(): string | undefined {
     return current.terminalId();
+  },
+  loginId(): string | undefined {
+    return current.loginId?.();
   },
   /** The terminal id as an id, or none when there is none or it is no id's text. */
   terminalUniId(): UniId | undefined {

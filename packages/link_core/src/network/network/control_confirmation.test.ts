@@ -1,0 +1,75 @@
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { ControlConfirmation } from "./control_confirmation.ts";
+
+let c: ControlConfirmation;
+const runs: number[] = [];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  runs.length = 0;
+  c = new ControlConfirmation();
+});
+afterEach(() => {
+  c.close();
+  vi.useRealTimers();
+});
+
+const run = async (mark: number) => {
+  runs.push(mark);
+};
+
+it("confirms 618 ms after the last of a burst, twice 618 ms apart, with the last call's time", async () => {
+  const t0 = Date.now();
+  for (let i = 0; i < 10; i++) {
+    c.set("lamp", run);
+    await vi.advanceTimersByTimeAsync(100);
+  }
+  const last = t0 + 900;
+  await vi.advanceTimersByTimeAsync(517);
+  expect(runs).toEqual([]);
+  await vi.advanceTimersByTimeAsync(1);
+  expect(runs).toEqual([last]);
+  await vi.advanceTimersByTimeAsync(617);
+  expect(runs).toEqual([last]);
+  await vi.advanceTimersByTimeAsync(1);
+  expect(runs).toEqual([last, last]);
+  await vi.advanceTimersByTimeAsync(5000);
+  expect(runs).toHaveLength(2);
+  expect(vi.getTimerCount()).toBe(0);
+});
+
+it("ends a series when a new control comes between its runs, and starts a new one 618 ms after it", async () => {
+  c.set("lamp", run);
+  await vi.advanceTimersByTimeAsync(618);
+  expect(runs).toHaveLength(1);
+  await vi.advanceTimersByTimeAsync(300);
+  const again = Date.now();
+  c.set("lamp", run);
+  await vi.advanceTimersByTimeAsync(617);
+  expect(runs).toHaveLength(1);
+  await vi.advanceTimersByTimeAsync(1);
+  expect(runs).toEqual([runs[0], again]);
+  await vi.advanceTimersByTimeAsync(618);
+  expect(runs).toEqual([runs[0], again, again]);
+});
+
+it("runs the second time although the first run failed", async () => {
+  let n = 0;
+  c.set("lamp", async () => {
+    n++;
+    if (n === 1) throw new Error("radio busy");
+  });
+  await vi.advanceTimersByTimeAsync(618 * 2 + 1);
+  expect(n).toBe(2);
+});
+
+it("refuses a missing action and changes nothing; after close nothing runs and no timer is left", async () => {
+  expect(() => c.set("lamp", undefined)).toThrow("Should provide valid run, not null.");
+  expect([c.pending, c.lastSetUtc]).toEqual([undefined, 0]);
+  c.set("lamp", run);
+  c.close();
+  c.set("lamp", run);
+  await vi.advanceTimersByTimeAsync(5000);
+  expect(runs).toEqual([]);
+  expect(vi.getTimerCount()).toBe(0);
+});

@@ -1,0 +1,255 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TagList } from "../../base/protocol/access/tag.ts";
+import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
+import { Log } from "../../util/log.ts";
+import { Pair } from "../../util/pair.ts";
+import { toList } from "../../util/storage/index.ts";
+import { hexOf } from "../../util/test/hex.ts";
+import { DeviceConfig } from "../data/device.ts";
+import { NetworkConfig, NetworkSyncState } from "../data/network.ts";
+import { RoomItem } from "../data/room.ts";
+import { NetworkUserRole, UserAuth } from "../data/user.ts";
+import { GlobalNetwork } from "./global_network.ts";
+import { deriveNetworkKey } from "./keys.ts";
+import { GlobalNetworkUserExt } from "./network/user.ts";
+import { type NetworkWorld, networkWorld, type PhoneStart, signIn } from "./test/network_world.ts";
+
+const cloudUser = UniId.fromString("11111111-2222-4333-8444-555555555555");
+const otherUser = UniId.fromString("99999999-2222-4333-8444-555555555555");
+
+let world: NetworkWorld;
+let phone: PhoneStart;
+
+beforeEach(async () => {
+  world = await networkWorld();
+  signIn();
+  phone = world.start();
+  await phone.manager.openDatabase();
+});
+afterEach(async () => {
+  await world.dispose();
+  vi.useRealTimers();
+});
+
+function std(n: number): ShortId {
+  return ShortId.from(n, { type: ShortIdType.std }) as ShortId;
+}
+
+/** A stored network of `owner`, loaded but not prepared. */
+async function storedNetwork(owner: UniId = UniId.localUserId, init: (c: NetworkConfig) => void = () => {}) {
+  const c = new NetworkConfig(owner);
+  c.networkId = UniId.randId();
+  c.userGroupId = UniId.randId();
+  c.name = "Home";
+  init(c);
+  await phone.manager.saveNetwork(c);
+  return phone.manager.getGlobalNetwork(c) as GlobalNetwork;
+}
+
+async function fullySynced(net: GlobalNetwork): Promise<void> {
+  const s = new NetworkSyncState(net.id);
+  s.lastFullSyncUtc = 1;
+  await net.syncStateTable.set(s);
+}
+
+async function auth(net: GlobalNetwork, user: UniId, role: NetworkUserRole): Promise<void> {
+  await net.userAuthTable.set(new UserAuth(net.config.userGroupId, user, role));
+}
+
+describe("the loaded network's fields", () => {
+  it("gives every network the phone's address 0x7C00 and names its provisioner after it", async () => {
+    const a = await storedNetwork();
+    const b = await storedNetwork();
+    for (const n of [a, b]) {
+      expect(n.localProvisioner?.shortId?.equals(std(0x7c00))).toBe(true);
+      expect(n.localProvisioner?.name).toBe(`LocalProvisioner_${std(0x7c00)}`);
+      expect(n.meshNetwork?.provisioner.shortId.hostAddr).toBe(0x7c00);
+    }
+    expect(phone.links.networks.size).toBe(2);
+  });
+
+  it.each([
+    [199, ShortIdType.csr],
+    [200, ShortIdType.std],
+  ])("uses the all-devices address of the right kind for version %i", async (version, kind) => {
+    const n = await storedNetwork(UniId.localUserId, (c) => {
+      c.version = version;
+    });
+    expect(n.groupAllShortId.type).toBe(kind);
+  });
+
+  it("builds a closed placeholder that renames the configuration it is given and registers no mesh network", () => {
+    const c = new NetworkConfig(UniId.localUserId);
+    c.name = "Mine";
+    const p = GlobalNetwork.empty({ config: c });
+    expect([c.name, p.closed, p.meshNetwork, p.stateWatcher]).toEqual(["INIT/CLOSED", true, undefined, undefined]);
+    expect(GlobalNetwork.empty().config.ownerId?.equals(new UniId(new Uint8Array(16)))).toBe(true);
+    expect(phone.links.networks.size).toBe(0);
+  });
+
+  it("writes its short text as name, slash, id, also with an empty name", async () => {
+    const n = await storedNetwork(UniId.localUserId, (c) => {
+      c.name = "";
+    });
+    expect(n.simpleInfo).toBe(`/${n.id}`);
+  });
+});
+
+describe("keys", () => {
+  it("derives the mesh key from the root key's first 16 bytes and the network id only", () => {
+    const root = Uint8Array.from({ length: 32 }, (_, i) => i);
+    const otherTail = Uint8Array.from(root);
+    otherTail[20] = 0xff;
+    const id1 = UniId.fromString("0a0a0a0a-0000-4000-8000-00000000000a");
+    const id2 = UniId.fromString("0b0b0b0b-0000-4000-8000-00000000000b");
+    expect(hexOf(deriveNetworkKey(root, id1))).toBe(hexOf(deriveNetworkKey(otherTail, id1)));
+    expect(hexOf(deriveNetworkKey(root, id1))).not.toBe(hexOf(deriveNetworkKey(root, id2)));
+  });
+
+  it("creates one root key for a local network, also when two preparations ask at once, and none later", async () => {
+    const n = await storedNetwork();
+    await Promise.all([n.initKeys(), n.initKeys()]);
+    await n.initKeys();
+    const stored = await toList(n.keyStoreTable.values());
+    expect(stored).toHaveLength(1);
+    expect(hexOf(stored[0]?.key1 as Uint8Array)).toBe(hexOf(n.keyStores.get("GLK1")?.key1 as Uint8Array));
+    expect(hexOf(n.vornNetKey as Uint8Array)).toBe(hexOf(deriveNetworkKey(stored[0]?.key1 as Uint8Array, n.id)));
+  });
+});
+
+describe("preparation and the default group", () => {
+  it("creates no default group for a cloud network never fully downloaded, and one once it was", async () => {
+    signIn(cloudUser);
+    const n = await storedNetwork(cloudUser);
+    await n.prepare();
+    expect(await toList(n.groupTable.values())).toEqual([]);
+    await fullySynced(n);
+    await n.checkCreates();
+    await n.prepare();
+    const groups = await toList(n.groupTable.values());
+    expect(groups.map((g) => g?.shortId?.equals(n.groupAllShortId))).toEqual([true]);
+  });
+
+  it("lets only the owner create the default group", async () => {
+    Log.enable = true;
+    signIn(otherUser);
+    const n = await storedNetwork(cloudUser);
+    await fullySynced(n);
+    await auth(n, otherUser, NetworkUserRole.admin);
+    await n.prepare();
+    expect(world.sink.take(/only owner is allowed to checkCreates\(\)\./)).toHaveLength(1);
+    expect(await toList(n.groupTable.values())).toEqual([]);
+    world.sink.printed;
+  });
+
+  it("keeps the address of a deleted device mapped until the device operations remove it", async () => {
+    const n = await storedNetwork();
+    const d = new DeviceConfig(n.id);
+    d.id = UniId.randId();
+    d.shortId = std(0x21);
+    await n.deviceTable.set(d);
+    await n.rebuildRelations();
+    await n.deviceTable.remove(d.id as UniId);
+    await n.rebuildRelations();
+    expect(n.shortIdToUniId.get(std(0x21))?.equals(d.id)).toBe(true);
+  });
+});
+
+describe("caches", () => {
+  it("saves nothing for an id that has no row and is no known entity, and merges earlier reports otherwise", async () => {
+    const n = await storedNetwork();
+    n.initTables();
+    n.initCaches();
+    await n.saveStatus(UniId.randId(), new TagList());
+    const d = new DeviceConfig(n.id);
+    d.id = UniId.randId();
+    d.shortId = std(0x21);
+    await n.deviceTable.set(d);
+    const first = new TagList();
+    first.add(16, Uint8Array.of(1));
+    await n.saveStatus(d.id, first);
+    await vi.waitFor(async () => expect(await n.tagStatusTable.get(d.id as UniId)).toBeDefined());
+    const second = new TagList();
+    second.add(17, Uint8Array.of(0x40));
+    await n.saveStatus(d.id, second);
+    await vi.waitFor(async () => {
+      const row = await n.tagStatusTable.get(d.id as UniId);
+      expect(row?.status.tags.map((t) => t.tagId)).toEqual([17]);
+      expect(row?.fullStatus.tags.map((t) => t.tagId).sort()).toEqual([16]);
+    });
+    expect((await toList(n.tagStatusTable.values())).length).toBe(1);
+  });
+
+  it("drops every room item of a changed device and keeps those of other targets", async () => {
+    const n = await storedNetwork();
+    n.initCaches();
+    const room = UniId.randId();
+    const dev = new DeviceConfig(n.id);
+    dev.id = UniId.randId();
+    const other = UniId.randId();
+    const item = (target: UniId) => {
+      const r = new RoomItem(n.id);
+      r.roomId = room;
+      r.targetId = target;
+      return r;
+    };
+    await n.roomItemTable.set(item(dev.id));
+    await n.roomItemTable.set(item(other));
+    await n.roomItemOf(room, dev.id);
+    await n.roomItemOf(undefined, dev.id);
+    await n.roomItemOf(room, other);
+    n.clearEntityCache(dev);
+    const cache = n.cachedRoomItem;
+    expect(cache?.getCached(new Pair(room, dev.id))).toBeUndefined();
+    expect(cache?.getCached(new Pair(undefined, dev.id))).toBeUndefined();
+    expect(cache?.getCached(new Pair(room, other))).toBeDefined();
+  });
+
+  it("gives a second preparation new, empty caches and keeps its synchroniser", async () => {
+    const n = await storedNetwork();
+    await n.prepare();
+    const sync = n.synchronizer;
+    const recent = n.recentManager;
+    await n.roomItemOf(UniId.randId(), UniId.randId());
+    await n.prepare();
+    expect(n.synchronizer).toBe(sync);
+    expect(n.recentManager).not.toBe(recent);
+    expect(n.cachedRoomItem?.length).toBe(0);
+  });
+});
+
+describe("user rights", () => {
+  it("makes everybody the owner of a local network, since its creation", async () => {
+    const n = await storedNetwork();
+    expect([await GlobalNetworkUserExt.isOwner(n), await GlobalNetworkUserExt.isAdmin(n)]).toEqual([true, true]);
+    const owner = await GlobalNetworkUserExt.getOwnerAuth(n);
+    expect([owner?.role, owner?.startUtc]).toEqual([NetworkUserRole.owner, n.config.createUtc]);
+  });
+
+  it("corrects a cloud owner stored as admin (logging it every time) and makes up a missing owner row", async () => {
+    Log.enable = true;
+    signIn(cloudUser, "me@example.com");
+    const n = await storedNetwork(cloudUser);
+    expect(await GlobalNetworkUserExt.isOwner(n)).toBe(true);
+    await auth(n, cloudUser, NetworkUserRole.admin);
+    expect(await GlobalNetworkUserExt.isOwner(n)).toBe(true);
+    expect(await GlobalNetworkUserExt.isOwner(n)).toBe(true);
+    expect(world.sink.take(/Check user auth because owner's auth is not owner: /)).toHaveLength(2);
+    expect((await n.userAuthTable.get(cloudUser))?.role).toBe(NetworkUserRole.admin);
+    expect((await GlobalNetworkUserExt.getUserAuth(n))?.userInfo.email).toBe("me@example.com");
+    world.sink.take(/Check user auth/);
+  });
+
+  it.each([
+    [NetworkUserRole.installer, true],
+    [NetworkUserRole.admin, true],
+    [NetworkUserRole.userMax, false],
+    [NetworkUserRole.guest, false],
+  ])("counts %s as administrator: %s", async (role, admin) => {
+    signIn(otherUser, "@startsWithAt");
+    const n = await storedNetwork(cloudUser);
+    await auth(n, otherUser, role);
+    expect(await GlobalNetworkUserExt.isAdmin(n)).toBe(admin);
+    expect((await GlobalNetworkUserExt.getUserAuth(n))?.userInfo.phone).toBe("@startsWithAt");
+  });
+});

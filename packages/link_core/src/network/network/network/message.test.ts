@@ -1,0 +1,242 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TagIdList, TagList } from "../../../base/protocol/access/tag.ts";
+import { AccessPduInfo } from "../../../base/protocol/access_pdu_info.ts";
+import { AccessProtocol, CmdId, CmdSendOpt, SubCmdId } from "../../../base/protocol/access_protocol.ts";
+import type { AccessPdu } from "../../../core/pdu/sar.ts";
+import { bus } from "../../../util/bus.ts";
+import { type BareNetwork, bareNetwork, device, group, std } from "../test/bare_network.ts";
+import { RecordingDevice } from "../test/fake_runtime.ts";
+import { GlobalNetworkDeviceExt } from "./device.ts";
+import { GlobalNetworkGroupExt } from "./group.ts";
+import { GlobalNetworkMessage } from "./message.ts";
+
+let bare: BareNetwork;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(async () => {
+  await bare.close();
+  vi.useRealTimers();
+});
+
+describe("the reply time-out", () => {
+  it.each([
+    ["other", 10, 17360],
+    ["other", 3, 10080],
+    ["ios", 10, 5810],
+    ["ios", 3, 3430],
+  ] as const)("on %s with ttl %i is %i ms", (kind, ttl, ms) => {
+    bare = bareNetwork({ kind });
+    expect(GlobalNetworkMessage.sendCmdTimeout(bare.net, new CmdSendOpt({ ttl }))).toBe(ms);
+  });
+
+  it("is the options' own time-out when they give one, whatever the ttl", () => {
+    bare = bareNetwork();
+    expect(GlobalNetworkMessage.sendCmdTimeout(bare.net, new CmdSendOpt({ ttl: 10, timeout: 3000 }))).toBe(3000);
+  });
+
+  it("runs from the registration: a read that waited 1.5 s in the queue fails 17360 ms after it was asked", async () => {
+    bare = bareNetwork();
+    bare.setSendAllowed(false);
+    const asked = Date.now();
+    let failed: unknown;
+    let failedAt = 0;
+    GlobalNetworkMessage.sendCmdData(bare.net, device(0x21), CmdId.READ_TAG, new TagIdList([1]).bytes).catch((e) => {
+      failed = e;
+      failedAt = Date.now();
+    });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(bare.sent).toEqual([]);
+    bare.setSendAllowed(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(bare.sent.length).toBe(1);
+    expect(bare.sent[0]?.at).toBeGreaterThanOrEqual(asked + 1500);
+    await vi.advanceTimersByTimeAsync(17360 - 1600 - 1);
+    expect(failed).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(failedAt - asked).toBe(17360);
+    expect(String((failed as Error).message)).toMatch(/^session timeout\(17360\): 0x7c00:0x21:0x[0-9a-f]+:0x19\.$/);
+  });
+});
+
+describe("sending a command", () => {
+  it("returns at once without waiting for a reply, before the message is sent", async () => {
+    bare = bareNetwork();
+    bare.setSendAllowed(false);
+    const r = await GlobalNetworkMessage.sendCmdData(bare.net, device(0x21), CmdId.RESET, new Uint8Array(0), {
+      opt: new CmdSendOpt({ waitRsp: false }),
+    });
+    expect([r, bare.sent.length, bare.net.sessManager?.sessions.size]).toEqual([undefined, 0, 0]);
+  });
+
+  it("sends a unit's tag commands to the unit and its other commands to the parent device", async () => {
+    bare = bareNetwork();
+    const parent = device(0x21);
+    const unit = device(0x22, (d) => {
+      d.prop.set("unitIndex", 1);
+      d.prop.set("pId", String(parent.id));
+    });
+    vi.spyOn(GlobalNetworkDeviceExt, "getDeviceConfig").mockImplementation(async (_n, id) =>
+      id?.equals(parent.id) === true ? parent : undefined,
+    );
+    const opt = new CmdSendOpt({ waitRsp: false });
+    await GlobalNetworkMessage.sendCmdData(bare.net, unit, CmdId.READ_TAG, new TagIdList([1]).bytes, { opt });
+    await GlobalNetworkMessage.sendCmdData(bare.net, unit, CmdId.CUSTOM_API, Uint8Array.of(1), { opt });
+    await vi.advanceTimersByTimeAsync(2000);
+    const addrOf = (cmd: CmdId) => bare.sent.find((s) => s.ap.cmdId.value === cmd.value)?.addr;
+    expect([addrOf(CmdId.READ_TAG), addrOf(CmdId.CUSTOM_API)]).toEqual([0x22, 0x21]);
+  });
+
+  it("queues nothing when its session key is still waited for (the session ids came round)", async () => {
+    bare = bareNetwork();
+    bare.setSendAllowed(false);
+    AccessProtocol.sessionCounter = 0;
+    const first = GlobalNetworkMessage.sendCmdData(bare.net, device(0x21), CmdId.READ_TAG, new TagIdList([1]).bytes);
+    first.catch(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    AccessProtocol.sessionCounter = 0;
+    await expect(
+      GlobalNetworkMessage.sendCmdData(bare.net, device(0x21), CmdId.READ_TAG, new TagIdList([1]).bytes),
+    ).rejects.toThrow(/^No more sess usable for pendingSesses, key: 0x7c00:0x21:0x11:0x19/);
+    expect(bare.net.pendingMessageList?.size).toBe(0);
+    expect(bare.net.pendingMessageList?.processing.length).toBe(1);
+  });
+
+  it("puts the sub-command in front of the payload", async () => {
+    bare = bareNetwork();
+    const opt = new CmdSendOpt({ waitRsp: false });
+    await GlobalNetworkMessage.sendCmdData(bare.net, device(0x21), CmdId.RESET, Uint8Array.of(9), {
+      opt,
+      subCmdId: SubCmdId.SET,
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    expect([...(bare.sent[0]?.ap.payload ?? [])]).toEqual([1, 9]);
+  });
+});
+
+describe("device PDUs and the environment", () => {
+  it("sends a device PDU of tags directly on the mesh, without the queue and without a session", async () => {
+    bare = bareNetwork();
+    const mesh = bare.net.meshNetwork;
+    if (mesh === undefined) throw new Error("no mesh");
+    const raw = vi.spyOn(mesh, "sendPdu").mockResolvedValue();
+    bare.setSendAllowed(false);
+    const tags = new TagList();
+    tags.add(16, Uint8Array.of(1));
+    await GlobalNetworkMessage.sendDevicePduTags(bare.net, device(0x21).id ?? bare.net.id, tags);
+    expect(raw).toHaveBeenCalledTimes(1);
+    expect(raw.mock.calls[0]?.[1]).toEqual({ tip: "rawPdu" });
+    expect([bare.sent.length, bare.net.pendingMessageList?.size, bare.net.sessManager?.sessions.size]).toEqual([
+      0, 0, 0,
+    ]);
+  });
+
+  it("sends the time zone to the all-devices group without a reply and completes about 1000 ms later", async () => {
+    bare = bareNetwork();
+    const all = group(0xffff);
+    vi.spyOn(GlobalNetworkGroupExt, "getGroupConfig").mockResolvedValue(all);
+    let done = 0;
+    const start = Date.now();
+    void GlobalNetworkMessage.syncNetEnv(bare.net).then(() => {
+      done = Date.now();
+    });
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(done - start).toBe(1000);
+    const env = bare.sent[0];
+    expect([env?.addr, env?.ap.cmdId.value, env?.ap.payload[0], env?.opt?.waitRsp]).toEqual([0xffff, 2, 1, false]);
+  });
+});
+
+describe("inbound dispatch", () => {
+  function status(src: number, sessId: number, payload: number[]): AccessProtocol {
+    const ap = new AccessProtocol(
+      new AccessPduInfo({ src: std(src), dst: std(0x7c00), ttl: 3 }),
+      CmdId.STATUS_TAG,
+      Uint8Array.from(payload),
+    );
+    ap.sessId = sessId;
+    return ap;
+  }
+
+  function knownLamp(): RecordingDevice {
+    const lamp = new RecordingDevice(bare.net, device(0x21));
+    vi.spyOn(GlobalNetworkDeviceExt, "getDeviceByShortId").mockImplementation((_n, a) =>
+      Promise.resolve(a.hostAddr === 0x21 ? lamp : undefined),
+    );
+    return lamp;
+  }
+
+  const feed = (ap: AccessProtocol) =>
+    GlobalNetworkMessage.onVornAccessPdu(bare.net, undefined as unknown as AccessPdu, ap);
+
+  it.each([
+    ["the same report again within 1 s is dropped", [1, 2, 3, 4, 5, 6, 7, 8], 500, [1, 2, 3, 4, 5, 6, 7, 8], 1],
+    [
+      "the same report 2 s later (same 15 s bucket) is delivered",
+      [1, 2, 3, 4, 5, 6, 7, 8],
+      2000,
+      [1, 2, 3, 4, 5, 6, 7, 8],
+      2,
+    ],
+    ["a report differing from its 8th byte on is a repeat", [1, 2, 3, 4, 5, 6, 7, 8], 500, [1, 2, 3, 4, 5, 6, 7, 9], 1],
+    ["a report differing in its 7th byte is not", [1, 2, 3, 4, 5, 6, 7, 8], 500, [1, 2, 3, 4, 5, 6, 9, 8], 2],
+  ])("%s", async (_t, first, gap, second, delivered) => {
+    bare = bareNetwork();
+    vi.setSystemTime(1_000_000_000_000);
+    const lamp = knownLamp();
+    await feed(status(0x21, 0x40, first));
+    await vi.advanceTimersByTimeAsync(gap);
+    await feed(status(0x21, 0x40, second));
+    expect(lamp.received.length).toBe(delivered);
+  });
+
+  it("delivers two copies on both sides of a 15-second bucket boundary", async () => {
+    bare = bareNetwork();
+    vi.setSystemTime(15_000 * 66_666_666 + 14_800);
+    const lamp = knownLamp();
+    await feed(status(0x21, 0x40, [1, 2]));
+    await vi.advanceTimersByTimeAsync(300);
+    await feed(status(0x21, 0x40, [1, 2]));
+    expect(lamp.received.length).toBe(2);
+  });
+
+  it("lets a reply complete the waiting request instead of reaching the device, published when asked", async () => {
+    bare = bareNetwork();
+    const lamp = knownLamp();
+    const published: unknown[] = [];
+    const sub = bus.onChange(AccessProtocol).listen((e) => published.push(e.changed));
+    bare.net.publishAccessPdu = true;
+    const asked = GlobalNetworkMessage.sendCmdData(bare.net, lamp.config, CmdId.READ_TAG, new TagIdList([1]).bytes);
+    await vi.advanceTimersByTimeAsync(10);
+    const sessId = bare.sent[0]?.ap.sessId ?? -1;
+    const answer = status(0x21, sessId, [0x10, 1]);
+    await feed(answer);
+    expect(await asked).toBe(answer);
+    await vi.advanceTimersByTimeAsync(0);
+    sub.cancel();
+    expect(lamp.received).toEqual([]);
+    expect(published).toEqual([answer]);
+  });
+
+  it("never offers a message without a session (id 5) to the sessions, and drops one of an unknown source", async () => {
+    bare = bareNetwork();
+    const lamp = knownLamp();
+    const sessions = bare.net.sessManager;
+    const req = new AccessProtocol(
+      new AccessPduInfo({ src: std(0x7c00), dst: std(0x21), ttl: 3 }),
+      CmdId.READ_TAG,
+      Uint8Array.of(1),
+    );
+    req.sessId = 5;
+    sessions
+      ?.addSess(req, true, 5000)
+      .wait()
+      .catch(() => {});
+    await feed(status(0x21, 5, [1]));
+    expect(lamp.received.length).toBe(1);
+    expect(sessions?.pendingSesses.size).toBe(1);
+    await feed(status(0x55, 5, [2]));
+    expect(lamp.received.length).toBe(1);
+  });
+});

@@ -1,0 +1,256 @@
+// The one entry through which a loaded network sends an access message to a device, group or room and, when
+// asked, waits for the reply; the raw device PDUs that bypass the queue; and the network's environment message.
+
+import { NetworkEnvSync } from "../../../base/protocol/access/env.ts";
+import type { TagList } from "../../../base/protocol/access/tag.ts";
+import { AccessPduInfo } from "../../../base/protocol/access_pdu_info.ts";
+import {
+  AccessProtocol,
+  CmdId as Cmd,
+  type CmdId,
+  CmdSendOpt,
+  SubCmdId as Sub,
+  type SubCmdId,
+} from "../../../base/protocol/access_protocol.ts";
+import { cmdOpt } from "../../../base/protocol/cmd_id_ext.ts";
+import { DevicePdu } from "../../../base/protocol/device_pdu.ts";
+import type { ShortId, UniId } from "../../../base/struct/index.ts";
+import { serialPortDriverConfig } from "../../../core/config.ts";
+import type { AccessPdu } from "../../../core/pdu/sar.ts";
+import type { BinaryProtocol } from "../../../util/binary_protocol.ts";
+import { ChangeEvent, OnChange } from "../../../util/bus.ts";
+import { ByteUtils } from "../../../util/bytes_ints.ts";
+import { utc } from "../../../util/clock.ts";
+import { PendingListCancelError, UnsupportedError } from "../../../util/error.ts";
+import { Log } from "../../../util/log.ts";
+import { DeviceConfig } from "../../data/device.ts";
+import type { GlobalNetwork } from "../global_network.ts";
+import { type MessageTarget, PendingMessage, type PendingMessagePriority } from "../pending_message.ts";
+import type { Device } from "../services.ts";
+import { GlobalNetworkDeviceExt } from "./device.ts";
+import { GlobalNetworkGroupExt } from "./group.ts";
+import type { PendingSessInfo } from "./sess.ts";
+
+const TAG = "GlobalNetwork";
+/** Repeats are told apart per 15-second bucket. */
+const DEDUPE_BUCKET_MS = 15000;
+/** Above this many waiting messages a send logs how long the queue is. */
+const LONG_QUEUE = 3;
+
+function concat(head: number, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(data.length + 1);
+  out[0] = head & 0xff;
+  out.set(data, 1);
+  return out;
+}
+
+export interface SendCmdOptions {
+  readonly opt?: CmdSendOpt | undefined;
+  readonly sessChecker?: ((reply: AccessProtocol) => boolean) | undefined;
+  readonly subCmdId?: SubCmdId | undefined;
+}
+
+export const GlobalNetworkMessage = {
+  /** BLE when its bearer is ready, or when no gateway is. */
+  useVorn(network: GlobalNetwork): boolean {
+    return network.meshNetwork?.isBearerReady === true || !network.isGatewayReady;
+  },
+
+  /** Builds the message from the phone's address, registers its reply session when one is awaited, queues it. */
+  async sendCmdData(
+    network: GlobalNetwork,
+    target: MessageTarget,
+    cmdId: CmdId,
+    data: Uint8Array | undefined,
+    options: SendCmdOptions = {},
+  ): Promise<AccessProtocol | undefined> {
+    const to =
+      target instanceof DeviceConfig ? await GlobalNetworkMessage.getCmdTarget(network, target, cmdId) : target;
+    const opt = options.opt ?? cmdOpt(cmdId);
+    const src = network.localProvisioner?.shortId;
+    const dst = to.shortId;
+    const info =
+      src === undefined || dst === undefined
+        ? null
+        : new AccessPduInfo({ src, dst, ttl: opt.ttl ?? network.config.defaultTtl });
+    const protocol = new AccessProtocol(info, cmdId, data ?? new Uint8Array(0), {
+      opt,
+      sessChecker: options.sessChecker,
+      subCmdId: options.subCmdId,
+    });
+    const waitRsp = opt.waitRsp;
+    const sessions = network.sessManager;
+    let sess: PendingSessInfo | undefined;
+    if (waitRsp) {
+      if (sessions === undefined) throw new UnsupportedError(`no response sessions: ${network.simpleInfo}.`);
+      sess = sessions.addSess(protocol, true, GlobalNetworkMessage.sendCmdTimeout(network, opt));
+    }
+    try {
+      GlobalNetworkMessage.sendAccessData(
+        network,
+        to,
+        protocol,
+        opt,
+        PendingMessage.priorityOfCmdId(cmdId),
+        sess,
+      ).catch((e: unknown) => {
+        const line = () => `sendAccessData(${protocol}, to: ${to.tipString}) occurs error: `;
+        if (e instanceof PendingListCancelError) Log.w(TAG, line, e);
+        else Log.e(TAG, line, e);
+      });
+    } catch (e) {
+      if (sess === undefined || sessions === undefined) throw e;
+      sessions.completeSess(sess, undefined, e);
+    }
+    if (sess === undefined) return undefined;
+    return sess.wait();
+  },
+
+  /** Queues one prepared message; completes when the message completes. A network without a queue throws. */
+  sendAccessData(
+    network: GlobalNetwork,
+    target: MessageTarget,
+    protocol: AccessProtocol,
+    opt: CmdSendOpt,
+    priority: PendingMessagePriority,
+    sess: PendingSessInfo | undefined,
+  ): Promise<void> {
+    const list = network.pendingMessageList;
+    if (list === undefined) throw new UnsupportedError(`no message queue: ${network.simpleInfo}.`);
+    list.qpt.add();
+    if (list.size > LONG_QUEUE) Log.w(TAG, () => `pending message list quite long(${list.size}): ${list}.`);
+    return list.push(new PendingMessage(network, target, priority, opt, protocol, sess)).then(() => {});
+  },
+
+  /** How long a sender waits for a reply: the options' time, else a bound from the hops and the send pace. */
+  sendCmdTimeout(network: GlobalNetwork, opt: CmdSendOpt): number {
+    if (opt.timeout !== undefined) return opt.timeout;
+    const ttl = opt.ttl ?? network.config.defaultTtl;
+    const c = network.meshNetwork?.appPduConfig;
+    const hop = c?.transmitInterval ?? 520;
+    const send = c?.sendInterval ?? 520;
+    return ttl * hop * 2 + send * 13 + 200;
+  },
+
+  /** Tag commands stay with a unit; every other command goes to the unit's physical (parent) device. */
+  async getCmdTarget(network: GlobalNetwork, device: DeviceConfig, cmdId: CmdId): Promise<DeviceConfig> {
+    if (!device.prop.exist) return device;
+    const v = cmdId.value ?? -1;
+    if (v >= 16 && v <= 31) return device;
+    return (await GlobalNetworkDeviceExt.getDeviceConfig(network, device.parentId)) ?? device;
+  },
+
+  sendSubCmd(
+    network: GlobalNetwork,
+    target: MessageTarget,
+    cmdId: CmdId,
+    pdu: BinaryProtocol,
+    opt?: CmdSendOpt,
+  ): Promise<AccessProtocol | undefined> {
+    return GlobalNetworkMessage.sendCmdData(network, target, cmdId, concat(Sub.SET.value ?? 1, pdu.bytes), { opt });
+  },
+
+  sendDevicePduCmdData(
+    network: GlobalNetwork,
+    deviceId: UniId,
+    cmdId: CmdId,
+    data: Uint8Array,
+    options: { readonly subCmdId?: SubCmdId } = {},
+  ): Promise<void> {
+    const payload = options.subCmdId === undefined ? data : concat(options.subCmdId.value ?? 0, data);
+    return GlobalNetworkMessage.sendDevicePdu(network, deviceId, new AccessProtocol(null, cmdId, payload));
+  },
+
+  async sendDevicePdu(network: GlobalNetwork, deviceId: UniId, protocol: AccessProtocol): Promise<void> {
+    const pdu = new DevicePdu(deviceId.bytes.slice(6, 12), protocol.bytes);
+    await GlobalNetworkMessage.sendRawPdu(network, pdu.bytes);
+  },
+
+  sendDevicePduTags(network: GlobalNetwork, deviceId: UniId, tags: TagList): Promise<void> {
+    return GlobalNetworkMessage.sendDevicePduCmdData(network, deviceId, Cmd.WRITE_TAG, tags.bytes);
+  },
+
+  async sendRawPdu(network: GlobalNetwork, bytes: Uint8Array): Promise<void> {
+    Log.i(TAG, () => `GlobalNetwork sendRawPdu: ${ByteUtils.hex(bytes)}.`);
+    const mesh = network.meshNetwork;
+    if (mesh === undefined) throw new UnsupportedError(`no mesh network: ${network.simpleInfo}.`);
+    await mesh.sendPdu(() => bytes, { tip: "rawPdu" });
+  },
+
+  /** Sends the network's time zone to all its devices, without waiting for replies. */
+  async syncNetEnv(network: GlobalNetwork): Promise<void> {
+    const zone = network.timezoneName ?? "UTC";
+    const group = await GlobalNetworkGroupExt.getGroupConfig(network, network.groupAllId);
+    if (group === undefined) {
+      // Without the all-devices group there is no address that reaches every device.
+      Log.w(TAG, () => `no group all to send the network environment to: ${network.simpleInfo}.`);
+      return;
+    }
+    await GlobalNetworkMessage.sendCmdData(network, group, Cmd.ENV_SYNC, NetworkEnvSync.of(zone).bytes, {
+      subCmdId: Sub.SET,
+      opt: new CmdSendOpt({ waitRsp: false, notBridgeServer: true }),
+    });
+    await network.sleep(1000);
+  },
+
+  // ---- inbound --------------------------------------------------------------------------------------------------
+
+  /**
+   * The key that tells a repeat of an inbound message: source, destination, session id, a 15-second time
+   * bucket and the first 7 payload bytes.
+   */
+  accessProtocolCacheKey(device: Device | undefined, dst: ShortId | undefined, protocol: AccessProtocol): string {
+    const src = device?.config.shortId ?? protocol.pduInfo?.src;
+    const head = protocol.payload.subarray(0, 7);
+    const bucket = Math.floor(utc() / DEDUPE_BUCKET_MS);
+    return `${src}/${dst}/${(protocol.sessId ?? 0).toString(16)}/${bucket.toString(16)}/${ByteUtils.hexString(head, { withOx: false }) ?? ""}`;
+  },
+
+  /** A message the mesh layer reassembled: dispatched when it comes from a known device, dropped otherwise. */
+  async onVornAccessPdu(network: GlobalNetwork, accessPdu: AccessPdu, protocol: AccessProtocol): Promise<void> {
+    const info = protocol.pduInfo ?? accessPdu.sess.info;
+    const lookup = GlobalNetworkDeviceExt.getDeviceByShortId(network, info.src);
+    const device = lookup === undefined ? undefined : await lookup;
+    if (device === undefined) {
+      Log.d(TAG, () => `ignored unknown device access protocol, src: ${info.src} => ${info.dst}.`);
+      return;
+    }
+    await GlobalNetworkMessage.onAccessPdu(network, device, info.dst, protocol);
+  },
+
+  /**
+   * The common dispatcher: a repeat from a known device within a second is dropped; the message is published
+   * when asked, offered to the waiting sessions, and otherwise handed to its device.
+   */
+  async onAccessPdu(
+    network: GlobalNetwork,
+    device: Device | undefined,
+    dst: ShortId | undefined,
+    protocol: AccessProtocol,
+  ): Promise<void> {
+    const key = GlobalNetworkMessage.accessProtocolCacheKey(device, dst, protocol);
+    if (device !== undefined && !network.accessPduCache.setIfNotExist(key, true)) return;
+    if (network.publishAccessPdu) network.publishEvent(new OnChange(AccessProtocol, ChangeEvent.status, protocol));
+    if (!protocol.isNoneSess && network.sessManager?.feedSess(protocol) === true) return;
+    if (device !== undefined && dst !== undefined) await device.onAccessPdu(dst, protocol);
+  },
+
+  /** Publishes a gateway's status change unless the state watcher already holds that expiry for it. */
+  onGatewayChanged(network: GlobalNetwork, device: DeviceConfig, expireUtc: number): void {
+    const id = device.id;
+    const info = id === undefined ? undefined : network.stateWatcher?.get(id);
+    if (info?.gatewayExpireUtc !== expireUtc)
+      network.publishEvent(new OnChange(DeviceConfig, ChangeEvent.status, device));
+  },
+
+  /** The pace of the path in use: the BLE driver's, else the UDP sender's. */
+  sendInterval(network: GlobalNetwork): number {
+    if (GlobalNetworkMessage.useVorn(network)) return network.meshNetwork?.driverConfig.sendInterval ?? 0;
+    return serialPortDriverConfig().sendInterval;
+  },
+
+  fastSendInterval(network: GlobalNetwork): number {
+    if (GlobalNetworkMessage.useVorn(network)) return network.meshNetwork?.driverConfig.fastSendInterval ?? 0;
+    return serialPortDriverConfig().fastSendInterval;
+  },
+};

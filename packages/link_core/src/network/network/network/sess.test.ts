@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TagIdList, TagList } from "../../../base/protocol/access/tag.ts";
+import { AccessPduInfo } from "../../../base/protocol/access_pdu_info.ts";
+import {
+  AccessProtocol,
+  BinaryProtocolError,
+  BluetoothError,
+  CmdId,
+  ErrorCode,
+  SubCmdId,
+} from "../../../base/protocol/access_protocol.ts";
+import { type BareNetwork, bareNetwork, std } from "../test/bare_network.ts";
+import { type PendingSessManager, sessKey } from "./sess.ts";
+
+let bare: BareNetwork;
+let sessions: PendingSessManager;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  bare = bareNetwork();
+  sessions = bare.net.sessManager as PendingSessManager;
+});
+afterEach(async () => {
+  await bare.close();
+  vi.useRealTimers();
+});
+
+function request(dst: number, cmd: CmdId, payload: Uint8Array, sessId: number): AccessProtocol {
+  const ap = new AccessProtocol(new AccessPduInfo({ src: std(0x7c00), dst: std(dst), ttl: 3 }), cmd, payload);
+  ap.sessId = sessId;
+  return ap;
+}
+
+function reply(src: number, dst: number, cmd: CmdId, payload: Uint8Array, sessId: number): AccessProtocol {
+  const ap = new AccessProtocol(new AccessPduInfo({ src: std(src), dst: std(dst), ttl: 3 }), cmd, payload);
+  ap.sessId = sessId;
+  return ap;
+}
+
+async function outcome(p: Promise<AccessProtocol>): Promise<string> {
+  return p.then(
+    (r) => `reply ${r.sessId}`,
+    (e: unknown) => (e instanceof Error ? `${e.constructor.name}: ${e.message}` : String(e)),
+  );
+}
+
+describe("session keys", () => {
+  it.each([
+    ["a device, with a sub-command", 0x7c00, 0x1a2b, 0x23, 0x16, 0, "0x7c00:0x1a2b:0x23:0x16:0x0"],
+    ["a device", 0x7c00, 0x12, 0x23, 0x16, undefined, "0x7c00:0x12:0x23:0x16"],
+    ["a group: no destination", 0x7c00, 0xc001, 0x23, 0x16, undefined, "0x7c00::0x23:0x16"],
+  ])("of a request to %s", (_t, src, dst, sess, cmd, sub, key) => {
+    expect(sessKey(std(src), std(dst), sess, cmd, sub)).toBe(key);
+  });
+
+  it("registers a tag read to 0x12 under its reply command 0x19 and answers it by the lamp's report", async () => {
+    const read = request(0x12, CmdId.READ_TAG, new TagIdList([1]).bytes, 0x23);
+    const s = sessions.addSess(read, true, 5000);
+    expect(s.key).toBe("0x7c00:0x12:0x23:0x19");
+    expect(sessions.feedSess(reply(0x12, 0x7c00, CmdId.STATUS_TAG, new TagList().bytes, 0x23))).toBe(true);
+    expect(await outcome(s.wait())).toBe("reply 35");
+  });
+
+  it("lets any member's reply complete a request sent to a group, and never a reply sent to a group", async () => {
+    const set = request(0xc001, CmdId.RESET, Uint8Array.of(SubCmdId.SET.value ?? 1), 0x24);
+    const s = sessions.addSess(set, true, 5000);
+    expect(s.key).toBe("0x7c00::0x24:0x5");
+    expect(sessions.feedSess(reply(0x31, 0xc001, CmdId.RESET, Uint8Array.of(3), 0x24))).toBe(false);
+    expect(sessions.feedSess(reply(0x31, 0x7c00, CmdId.RESET, Uint8Array.of(3), 0x24))).toBe(true);
+    expect(await outcome(s.wait())).toBe("reply 36");
+  });
+
+  it("completes a session registered without a sub-command by a reply of any sub-command", async () => {
+    const read = request(0x12, CmdId.READ_TAG, new TagIdList([1]).bytes, 0x25);
+    const s = sessions.addSess(read, true, 5000);
+    const odd = reply(0x12, 0x7c00, CmdId.STATUS_TAG, Uint8Array.of(9, 9), 0x25);
+    expect(sessions.feedSess(odd)).toBe(true);
+    expect(await outcome(s.wait())).toBe("reply 37");
+  });
+
+  it("refuses a second waiting request under one key", () => {
+    const a = request(0x12, CmdId.READ_TAG, new TagIdList([1]).bytes, 0x26);
+    sessions.addSess(a, true, 5000);
+    expect(() => sessions.addSess(request(0x12, CmdId.READ_TAG, new TagIdList([2]).bytes, 0x26), true, 5000)).toThrow(
+      /^No more sess usable for pendingSesses, key: 0x7c00:0x12:0x26:0x19, pendings: /,
+    );
+  });
+});
+
+describe("results and time-outs", () => {
+  const del = (sess: number) => request(0x12, CmdId.RESET, Uint8Array.of(SubCmdId.DELETE.value ?? 5), sess);
+  const result = (sess: number, code: ErrorCode) =>
+    reply(0x12, 0x7c00, CmdId.RESET, Uint8Array.of(SubCmdId.RESULT.value ?? 0, code.value ?? 0), sess);
+
+  it.each([
+    ["NOT_EXIST answers a delete", ErrorCode.NOT_EXIST, "reply 40"],
+    ["OK answers a delete", ErrorCode.OK, "reply 40"],
+    ["BUSY fails it with its code", ErrorCode.BUSY, "BinaryProtocolError"],
+  ])("%s", async (_t, code, expected) => {
+    const s = sessions.addSess(del(40), true, 5000);
+    expect(sessions.feedSess(result(40, code))).toBe(true);
+    const got = await outcome(s.wait());
+    expect(got.startsWith(expected)).toBe(true);
+  });
+
+  it("times out with the session's error, or as an unstable bearer when the request went by BLE", async () => {
+    const viaGateway = sessions.addSess(request(0x12, CmdId.READ_TAG, new TagIdList([1]).bytes, 0x30), true, 3000);
+    const viaBle = sessions.addSess(request(0x13, CmdId.READ_TAG, new TagIdList([1]).bytes, 0x31), true, 3000);
+    viaBle.byMesh = true;
+    viaGateway.byMesh = false;
+    bare.setBearer(true, false);
+    const a = outcome(viaGateway.wait());
+    const b = outcome(viaBle.wait());
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(sessions.pendingSesses.size).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await a).toBe("BinaryProtocolError: session timeout(3000): 0x7c00:0x12:0x30:0x19.");
+    expect(await b).toBe("BluetoothError: message timeout, maybe ble not stable.");
+    void BinaryProtocolError;
+    void BluetoothError;
+  });
+
+  it("does not take a reply that comes after the time-out: it goes on to the device", async () => {
+    const s = sessions.addSess(request(0x12, CmdId.READ_TAG, new TagIdList([1]).bytes, 0x32), true, 1000);
+    const o = outcome(s.wait());
+    await vi.advanceTimersByTimeAsync(1000);
+    await o;
+    expect(sessions.feedSess(reply(0x12, 0x7c00, CmdId.STATUS_TAG, new TagList().bytes, 0x32))).toBe(false);
+  });
+
+  it("keeps an unwaited session from consuming replies, and sweeps stale sessions at most every 30 s", async () => {
+    sessions.addSess(request(0x12, CmdId.READ_TAG, new TagIdList([1]).bytes, 0x33), false, 1000);
+    expect(sessions.feedSess(reply(0x12, 0x7c00, CmdId.STATUS_TAG, new TagList().bytes, 0x33))).toBe(false);
+    expect(sessions.sessions.size).toBe(1);
+    await vi.advanceTimersByTimeAsync(30001);
+    const w = sessions.addSess(request(0x14, CmdId.READ_TAG, new TagIdList([1]).bytes, 0x34), true, 1000);
+    w.wait().catch(() => {});
+    expect([...sessions.sessions.keys()]).toEqual([w.key]);
+  });
+});

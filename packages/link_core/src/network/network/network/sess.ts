@@ -1,0 +1,248 @@
+// Response sessions: a sender that waits for a device's reply registers one under a key made of the addresses,
+// the session id and the reply's command; the inbound dispatcher offers every message to the sessions before
+// the device sees it. And the waiters for device PDUs that the mesh layer reads.
+
+import {
+  type AccessProtocol,
+  BinaryProtocolError,
+  BluetoothError,
+  ErrorCode,
+} from "../../../base/protocol/access_protocol.ts";
+import { isValid } from "../../../base/protocol/error_code_ext.ts";
+import type { ShortId, UniId } from "../../../base/struct/index.ts";
+import type { DevicePduListenList as DevicePduListenListApi } from "../../../core/config.ts";
+import { BluetoothErrorType } from "../../../core/driver/bluetooth_port.ts";
+import { utc } from "../../../util/clock.ts";
+import { RuntimeException, TimeoutError } from "../../../util/error.ts";
+import { Level2Map } from "../../../util/level_map.ts";
+import { Log } from "../../../util/log.ts";
+import { Completer } from "../../../util/multi_completer.ts";
+import type { GlobalNetwork } from "../global_network.ts";
+
+const TAG = "PendingSessManager";
+/** Stale sessions are swept at most this often. */
+const SWEEP_MS = 30000;
+
+function hex(v: number): string {
+  return `0x${v.toString(16)}`;
+}
+
+/** The destination part of a session key: empty for none and for a group address. */
+function dstPart(dst: ShortId | null | undefined): string {
+  if (dst === undefined || dst === null || dst.isGroup) return "";
+  return hex(dst.hostAddr & 0xffff);
+}
+
+/** "src:dst:sess:cmd" (":sub" when a sub-command is given), each in hex; dst empty for none or a group. */
+export function sessKey(
+  src: ShortId | null | undefined,
+  dst: ShortId | null | undefined,
+  sessId: number,
+  cmdId: number,
+  subCmdId?: number | null,
+): string {
+  const s = src === undefined || src === null ? "" : hex(src.hostAddr & 0xffff);
+  const base = `${s}:${dstPart(dst)}:${hex(sessId)}:${hex(cmdId)}`;
+  return subCmdId === undefined || subCmdId === null ? base : `${base}:${hex(subCmdId)}`;
+}
+
+/** One registered response session. */
+export class PendingSessInfo {
+  readonly key: string;
+  readonly protocol: AccessProtocol;
+  readonly expireAt: number;
+  /** Set when the request was handed to the BLE mesh. */
+  byMesh = false;
+  readonly completer: Completer<AccessProtocol> | undefined;
+  onComplete: ((reply: AccessProtocol | undefined) => void) | undefined = undefined;
+  timer: ReturnType<typeof setTimeout> | undefined = undefined;
+
+  constructor(
+    key: string,
+    protocol: AccessProtocol,
+    timeout: number,
+    completer: Completer<AccessProtocol> | undefined,
+  ) {
+    this.key = key;
+    this.protocol = protocol;
+    this.expireAt = utc() + timeout;
+    this.completer = completer;
+  }
+
+  /** The reply, or the session's error; only for a session that is waited for. */
+  wait(): Promise<AccessProtocol> {
+    if (this.completer === undefined) return Promise.reject(new RuntimeException(`nobody waits for ${this.key}.`));
+    return this.completer.promise;
+  }
+
+  toString(): string {
+    return `PendingSessInfo { key: ${this.key}, byMesh: ${this.byMesh}, }`;
+  }
+}
+
+export class PendingSessManager {
+  readonly sessions = new Map<string, PendingSessInfo>();
+  readonly pendingSesses = new Map<string, Completer<AccessProtocol>>();
+  lastClearUtc: number;
+  readonly network: GlobalNetwork;
+
+  constructor(network: GlobalNetwork) {
+    this.network = network;
+    this.lastClearUtc = utc();
+  }
+
+  /** Registers a session for a request; with `waitRsp` it times out after `timeout` ms. */
+  addSess(protocol: AccessProtocol, waitRsp: boolean, timeout: number): PendingSessInfo {
+    const info = protocol.pduInfo;
+    const key = sessKey(
+      info?.src,
+      info?.dst,
+      protocol.sessId ?? 0,
+      protocol.rspCmdId().value ?? 0,
+      protocol.rspSubCmdId()?.value,
+    );
+    if (waitRsp && this.pendingSesses.has(key)) {
+      throw new RuntimeException(
+        `No more sess usable for pendingSesses, key: ${key}, pendings: [${[...this.pendingSesses.keys()].join(", ")}].`,
+      );
+    }
+    const completer = waitRsp ? new Completer<AccessProtocol>() : undefined;
+    // Nobody may be waiting when the time-out or a queue error arrives: such a failure is only reported here.
+    completer?.promise.catch(() => {});
+    const sess = new PendingSessInfo(key, protocol, timeout, completer);
+    this.sessions.set(key, sess);
+    if (completer === undefined) return sess;
+    this.pendingSesses.set(key, completer);
+    const error = new BinaryProtocolError(
+      ErrorCode.TIMEOUT,
+      protocol,
+      `session timeout(${timeout}): ${key}.`,
+      info?.dst ?? null,
+      info?.src ?? null,
+    );
+    sess.timer = setTimeout(() => {
+      sess.timer = undefined;
+      if (this.pendingSesses.get(key) === completer) this.completeSess(sess, undefined, error);
+    }, timeout);
+    this.checkClear();
+    return sess;
+  }
+
+  /** Completes a session with a reply or an error; false when nobody waits for it. */
+  completeSess(info: PendingSessInfo, reply: AccessProtocol | undefined, error?: unknown): boolean {
+    const completer = this.pendingSesses.get(info.key);
+    if (completer === undefined || completer !== info.completer) return false;
+    this.pendingSesses.delete(info.key);
+    if (info.timer !== undefined) clearTimeout(info.timer);
+    info.timer = undefined;
+    let failure = error;
+    if (failure === undefined && reply !== undefined && reply.isResult) {
+      const code = reply.rspCode;
+      if (!isValid(code, info.protocol.subCmdId)) {
+        failure = new BinaryProtocolError(
+          code ?? ErrorCode.ERROR_END,
+          reply,
+          `result code ${code} of ${info.key}.`,
+          reply.pduInfo?.src ?? null,
+          reply.pduInfo?.dst ?? null,
+        );
+      }
+    }
+    const timedOut =
+      failure instanceof TimeoutError ||
+      (failure instanceof BinaryProtocolError && failure.rspCode.value === ErrorCode.TIMEOUT.value);
+    if (timedOut && info.byMesh && this.network.isBleReady.value() && !this.network.isBearerStable) {
+      failure = new BluetoothError(BluetoothErrorType.notStable, "message timeout, maybe ble not stable.");
+    }
+    if (failure === undefined && reply !== undefined) completer.complete(reply);
+    else completer.completeError(failure ?? new RuntimeException(`session ended without a reply: ${info.key}.`));
+    try {
+      info.onComplete?.(reply);
+    } catch (e) {
+      Log.w(TAG, () => `onComplete of ${info.key} failed: `, e);
+    }
+    return true;
+  }
+
+  /** The keys under which a reply is looked up, in order. */
+  feedKeys(reply: AccessProtocol): string[] {
+    const info = reply.pduInfo;
+    const sess = reply.sessId ?? 0;
+    const cmd = reply.cmdId.value ?? 0;
+    const sub = reply.subCmdId?.value ?? null;
+    return [
+      sessKey(info?.dst, info?.src, sess, cmd, sub),
+      sessKey(info?.dst, undefined, sess, cmd, sub),
+      sessKey(info?.dst, info?.src, sess, cmd),
+      sessKey(info?.dst, undefined, sess, cmd),
+    ];
+  }
+
+  /** Offers an inbound message; true when it completed a waiting session (the message is then consumed). */
+  feedSess(reply: AccessProtocol): boolean {
+    if (reply.pduInfo?.dst.isGroup === true) return false;
+    let found: PendingSessInfo | undefined;
+    for (const key of this.feedKeys(reply)) {
+      found = this.sessions.get(key);
+      if (found !== undefined) break;
+    }
+    if (found === undefined) return false;
+    const checker = found.protocol.sessChecker;
+    if (checker !== undefined && checker(reply) !== true) return false;
+    return this.completeSess(found, reply);
+  }
+
+  /** Forgets the sessions past their time, at most every 30 s. */
+  checkClear(): void {
+    const now = utc();
+    if (now - this.lastClearUtc < SWEEP_MS) return;
+    this.lastClearUtc = now;
+    for (const [k, s] of this.sessions) if (s.expireAt < now) this.sessions.delete(k);
+  }
+
+  /** Fails every waiting session (the network closes); no time-out timer is left behind. */
+  close(error: unknown): void {
+    for (const s of [...this.sessions.values()]) this.completeSess(s, undefined, error);
+    this.sessions.clear();
+  }
+}
+
+/** The waiters for device PDUs, by device and key ("listen", or hex command id "/" hex session id). */
+export class DevicePduListenList extends Level2Map<UniId, string, unknown> implements DevicePduListenListApi {
+  existSess = false;
+
+  override add(deviceId: UniId, key: string, waiter: unknown): void {
+    super.add(deviceId, key, waiter);
+    this.recompute();
+  }
+
+  override remove(deviceId: UniId, key: string): unknown {
+    const v = super.remove(deviceId, key);
+    this.recompute();
+    return v;
+  }
+
+  private recompute(): void {
+    this.existSess = this.keys.some((d) => [...(this.get(d)?.keys() ?? [])].some((k) => k !== "listen"));
+  }
+
+  get hasRspWaiters(): boolean {
+    return this.existSess;
+  }
+
+  *devices(): Iterable<{ readonly key: string; readonly mac: Uint8Array }> {
+    for (const d of this.keys) yield { key: d.key, mac: d.mac };
+  }
+
+  keysOf(deviceKey: string): readonly string[] {
+    const d = this.keys.find((k) => k.key === deviceKey);
+    return d === undefined ? [] : [...(this.get(d)?.keys() ?? [])];
+  }
+
+  complete(deviceKey: string, key: string, frame: unknown): void {
+    const d = this.keys.find((k) => k.key === deviceKey);
+    if (d === undefined) return;
+    const waiter = this.remove(d, key);
+    if (waiter instanceof Completer) waiter.complete(frame);
+  }
+}

@@ -1,0 +1,57 @@
+// Who the signed-in user is in a network: the stored membership, corrected for the owner, and the two
+// questions the network asks (is the user the owner, is the user at least an administrator).
+
+import type { UniId } from "../../../base/struct/index.ts";
+import { UniId as Id } from "../../../base/struct/index.ts";
+import { Log } from "../../../util/log.ts";
+import { NetworkUserRole, NetworkUserRoleExt, UserAuth } from "../../data/user.ts";
+import { UsingAccount } from "../../data/using_account.ts";
+import type { GlobalNetwork } from "../global_network.ts";
+
+const TAG = "GlobalNetwork";
+
+/** The signed-in user; the local user when nobody is signed in. */
+export function signedInUserId(): UniId {
+  return UsingAccount.userId() ?? Id.localUserId;
+}
+
+export const GlobalNetworkUserExt = {
+  async getUserAuth(network: GlobalNetwork, userId?: UniId): Promise<UserAuth | undefined> {
+    const config = network.config;
+    if (config.ownerId?.equals(Id.localUserId) === true) {
+      const auth = new UserAuth(config.networkId, userId, NetworkUserRole.owner);
+      auth.startUtc = config.createUtc ?? -1;
+      return auth;
+    }
+    const user = userId ?? signedInUserId();
+    let auth = await network.userAuthTable.get(user);
+    if (config.ownerId?.equals(user) === true) {
+      if (auth === undefined) {
+        auth = new UserAuth(config.networkId, user, NetworkUserRole.owner);
+      } else if (auth.role?.value !== NetworkUserRole.owner.value) {
+        // Corrected here only: the stored row stays as the cloud sent it.
+        Log.e(TAG, () => `Check user auth because owner's auth is not owner: ${auth}`);
+        auth.role = NetworkUserRole.owner;
+      }
+    }
+    if (auth === undefined) return undefined;
+    const login = UsingAccount.loginId();
+    if (user.equals(signedInUserId()) && login !== undefined && login.length > 0) auth.loginId = login;
+    if (auth.startUtc < 0) auth.startUtc = config.createUtc ?? auth.startUtc;
+    return auth;
+  },
+
+  getOwnerAuth(network: GlobalNetwork): Promise<UserAuth | undefined> {
+    return GlobalNetworkUserExt.getUserAuth(network, network.config.ownerId);
+  },
+
+  async isOwner(network: GlobalNetwork): Promise<boolean> {
+    const role = (await GlobalNetworkUserExt.getUserAuth(network))?.role;
+    return role !== undefined && NetworkUserRoleExt.isOwner(role);
+  },
+
+  async isAdmin(network: GlobalNetwork): Promise<boolean> {
+    const role = (await GlobalNetworkUserExt.getUserAuth(network))?.role;
+    return role !== undefined && NetworkUserRoleExt.isAdmin(role);
+  },
+};

@@ -1,0 +1,178 @@
+// The runtime transactions that a loaded network starts itself: creating a group (the default all-devices group
+// among them), editing a group's stored properties, and the two that must write to devices (a group's
+// publish/subscribe item, a gateway's Wi-Fi peer), which need the device runtime and fail without it.
+
+import type { ShortId } from "../../../base/struct/index.ts";
+import { UniId } from "../../../base/struct/index.ts";
+import { ChangeEvent, OnChange } from "../../../util/bus.ts";
+import { IllegalArgumentException, UnsupportedError } from "../../../util/error.ts";
+import { I18N } from "../../../util/i18n.ts";
+import { Log } from "../../../util/log.ts";
+import type { JsonMap } from "../../data/comm_property.ts";
+import type { DeviceConfig } from "../../data/device.ts";
+import { GroupConfigOrmExt } from "../../data/group.orm.ts";
+import { GroupConfig } from "../../data/group.ts";
+import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
+import { GlobalNetworkGroupExt } from "../network/group.ts";
+import { NetworkServices } from "../services.ts";
+import { NetworkSynchronizerExt } from "../sync.ts";
+import { RuntimeTransaction } from "./transaction.ts";
+
+const TAG = "RuntimeTransaction";
+
+function hexOrNull(v: number | undefined): string {
+  return v === undefined ? "null" : `0x${v.toString(16)}`;
+}
+
+/** Creates a group with the given address (or a free one), stores it, records it and announces it. */
+export class RtTransAddGroup extends RuntimeTransaction {
+  readonly name: string | undefined;
+  shortId: ShortId | undefined;
+  readonly type: number | undefined;
+  readonly manuId: number | undefined;
+  group: GroupConfig | undefined = undefined;
+
+  constructor(
+    name: string | undefined,
+    options: { readonly shortId?: ShortId; readonly type?: number; readonly manuId?: number } = {},
+  ) {
+    super({ totalTimeout: 45000, execTimeout: 16000 });
+    this.name = name;
+    this.shortId = options.shortId;
+    this.type = options.type;
+    this.manuId = options.manuId;
+  }
+
+  buildGroup(): GroupConfig {
+    const network = this.net;
+    const shortId = this.shortId;
+    if (shortId === undefined) {
+      throw new UnsupportedError("allocating a free group address is not available here: give the group's address.");
+    }
+    if (network.shortIdToUniId.has(shortId) || network.allocatedShortIds.has(shortId)) {
+      throw new IllegalArgumentException(`group shortId already using: ${shortId}`);
+    }
+    Log.v(TAG, () => `buildGroup: ${shortId}`);
+    const g = new GroupConfig(network.id);
+    g.shortId = shortId;
+    g.name = this.name ?? I18N.localString("group") ?? "group";
+    g.id = UniId.generateDefaultGroupId(network.id, shortId.stdHostAddr);
+    if (this.manuId !== undefined) g.config.manuId = this.manuId;
+    if (this.type !== undefined) g.type = this.type;
+    return g;
+  }
+
+  async start(): Promise<void> {
+    const group = this.buildGroup();
+    this.group = group;
+    await GlobalNetworkGroupExt.addGroup(this.net, group);
+  }
+
+  override async postProcess(): Promise<void> {
+    const network = this.net;
+    const group = this.group;
+    if (group === undefined) return;
+    const value = GroupConfigOrmExt.toJson(group, { toJson: true }) as JsonMap;
+    value.groupId = value.id;
+    delete value.id;
+    const record = NetworkSynchronizerExt.record(network, "PUT", `groups/${group.id}`, value, group.createUtc);
+    await NetworkSynchronizerExt.pushSyncTrans(network, record);
+    network.recentManager?.set(group);
+    network.clearEntityCache(group);
+    network.publishEvent(new OnChange(GroupConfig, ChangeEvent.create, group));
+    if (NetworkServices.cloud.currentRoomNode() !== undefined) {
+      Log.w(TAG, () => `filing ${group} into the current room is not available here.`);
+    }
+  }
+
+  moreString(): string {
+    return `name: ${this.name ?? "null"}, shortId: ${this.shortId ?? "null"}, type: ${hexOrNull(this.type)}, group: ${this.group ?? "null"}, `;
+  }
+}
+
+/** Stores changed properties of a group, records the change and announces the group. */
+export class RtTransEditGroup extends RuntimeTransaction {
+  readonly id: UniId;
+  readonly prop: JsonMap | undefined;
+  readonly name: string | undefined;
+
+  constructor(id: UniId, options: { readonly prop?: JsonMap; readonly name?: string } = {}) {
+    super();
+    this.id = id;
+    this.prop = options.prop;
+    this.name = options.name;
+  }
+
+  async start(): Promise<void> {
+    const network = this.net;
+    const group = await GlobalNetworkGroupExt.getGroupConfig(network, this.id);
+    if (group === undefined) throw new IllegalArgumentException(`group not exists: ${this.id}.`);
+    const fields: Record<string, unknown> = {};
+    if (this.name !== undefined) fields.name = this.name;
+    if (this.prop !== undefined && Object.keys(this.prop).length > 0) fields.prop = group.prop.merge(this.prop);
+    if (Object.keys(fields).length === 0) {
+      Log.i(TAG, () => `nothing to update for: ${this.id}.`);
+      return;
+    }
+    Log.i(TAG, () => `update fields: ${Object.keys(fields).join(", ")}.`);
+    await network.groupTable.setFileds(this.id, fields);
+    const value: JsonMap = {};
+    if (fields.name !== undefined) value.name = fields.name;
+    if (fields.prop !== undefined) value.prop = group.prop.map;
+    await NetworkSynchronizerExt.pushSyncTrans(
+      network,
+      NetworkSynchronizerExt.record(network, "MODIFY", `groups/${this.id}`, value),
+    );
+  }
+
+  override async postProcess(): Promise<void> {
+    const group = await GlobalNetworkGroupExt.getGroupConfig(this.net, this.id);
+    if (group !== undefined) this.net.publishEvent(new OnChange(GroupConfig, ChangeEvent.update, group));
+  }
+
+  moreString(): string {
+    return `id: ${this.id}, name: ${this.name ?? "null"}, prop: ${JSON.stringify(this.prop ?? null)},`;
+  }
+}
+
+function needsDevices(what: string): UnsupportedError {
+  return new UnsupportedError(`${what} writes to devices, which needs the device runtime: it is not installed.`);
+}
+
+/** Writes a publish/subscribe item to a group's devices. */
+export class RtTransPubSubSet extends RuntimeTransaction {
+  readonly group: GroupConfig;
+  readonly item: PublishSubscriptItem;
+
+  constructor(group: GroupConfig, item: PublishSubscriptItem) {
+    super();
+    this.group = group;
+    this.item = item;
+  }
+
+  async start(): Promise<void> {
+    throw needsDevices(`setting ${this.item} of ${this.group}`);
+  }
+
+  moreString(): string {
+    return `group: ${this.group}, item: ${this.item}`;
+  }
+}
+
+/** Adds a gateway's Wi-Fi peer device by out-of-band data from the cloud. */
+export class RtTransAddPeerDeviceByOob extends RuntimeTransaction {
+  readonly device: DeviceConfig;
+
+  constructor(device: DeviceConfig) {
+    super({ totalTimeout: 90000, execTimeout: 60000 });
+    this.device = device;
+  }
+
+  async start(): Promise<void> {
+    throw needsDevices(`adding the peer device of ${this.device}`);
+  }
+
+  moreString(): string {
+    return `device: ${this.device}`;
+  }
+}

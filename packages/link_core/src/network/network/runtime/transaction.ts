@@ -1,0 +1,201 @@
+// A runtime transaction: one change of a loaded network that may reach devices, the tables and the cloud
+// record. The network's processor checks that the network and the user may be changed, runs its queued
+// transactions one at a time, holds each to its deadline and reports one result to whoever waits for it.
+
+import { utc } from "../../../util/clock.ts";
+import { IllegalArgumentException, RspCodeException } from "../../../util/error.ts";
+import { Log } from "../../../util/log.ts";
+import { periodString } from "../../../util/unit.ts";
+import type { GlobalNetwork } from "../global_network.ts";
+import { GlobalNetworkUserExt } from "../network/user.ts";
+
+const TAG = "RuntimeTransaction";
+
+let seqCounter = 0;
+
+type ResultListener = (trans: RuntimeTransaction) => void;
+
+export abstract class RuntimeTransaction {
+  readonly seq: number;
+  readonly totalTimeout: number;
+  execTimeout: number;
+  readonly createUtc: number;
+  execStartUtc = 0;
+  network: GlobalNetwork | undefined = undefined;
+  error: unknown = undefined;
+  completed = false;
+  readonly resultListeners: ResultListener[] = [];
+  private checkTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+
+  constructor(options: { readonly execTimeout?: number; readonly totalTimeout?: number } = {}) {
+    seqCounter += 1;
+    this.seq = seqCounter;
+    this.execTimeout = options.execTimeout ?? 16000;
+    this.totalTimeout = options.totalTimeout ?? 45000;
+    this.createUtc = utc();
+    this.scheduleCheck(100);
+  }
+
+  /** The network it was pushed to; a transaction that reached `start` has one. */
+  get net(): GlobalNetwork {
+    const n = this.network;
+    if (n === undefined) throw new IllegalArgumentException(`${this} was never pushed to a network.`);
+    return n;
+  }
+
+  get isTimeout(): boolean {
+    if (this.execStartUtc === 0) return false;
+    return utc() > this.execStartUtc + Math.max(this.totalTimeout, this.execTimeout);
+  }
+
+  async preProcess(): Promise<void> {}
+
+  abstract start(): Promise<void>;
+
+  async postProcess(): Promise<void> {}
+
+  abstract moreString(): string;
+
+  startExecTimeout(): void {
+    this.execStartUtc = utc();
+    this.scheduleCheck(Math.max(this.totalTimeout, this.execTimeout) + 1);
+  }
+
+  /** The deadline check; it ends once the transaction has completed (a completed one has no deadline). */
+  private scheduleCheck(ms: number): void {
+    if (this.checkTimer !== undefined) clearTimeout(this.checkTimer);
+    this.checkTimer = setTimeout(() => {
+      this.checkTimer = undefined;
+      if (this.completed) return;
+      if (this.isTimeout) {
+        this.fail(new RspCodeException("timeout of total.", { rspCode: 1, reason: "timeout of total." }), {
+          timeoutCall: true,
+        });
+        return;
+      }
+      const wait =
+        this.execStartUtc === 0
+          ? this.totalTimeout
+          : this.execStartUtc + Math.max(this.totalTimeout, this.execTimeout) - utc() + 1;
+      this.scheduleCheck(Math.max(1, wait));
+    }, ms);
+  }
+
+  complete(options: { readonly timeoutCall?: boolean; readonly error?: unknown } = {}): void {
+    if (this.completed) {
+      Log.e(TAG, () => "process runtime transaction already completed, error: ", options.error ?? this.error);
+      if (options.timeoutCall === true) return;
+      throw new IllegalArgumentException(
+        `Trans already completed: ${this}, should not complete again(previous result: ${this.error}).`,
+      );
+    }
+    this.completed = true;
+    if (this.checkTimer !== undefined) clearTimeout(this.checkTimer);
+    this.checkTimer = undefined;
+    if (this.error === undefined) Log.i(TAG, () => `Trans success: ${this}`);
+    else Log.e(TAG, () => `Trans failed: ${this}`, this.error);
+    for (const l of [...this.resultListeners]) {
+      try {
+        l(this);
+      } catch (e) {
+        Log.e(TAG, () => `trans(${this}) onResult error: `, e);
+      }
+    }
+  }
+
+  success(): void {
+    this.complete();
+  }
+
+  fail(error: unknown, options: { readonly timeoutCall?: boolean } = {}): void {
+    if (!this.completed) this.error = error;
+    this.complete({ ...options, error });
+  }
+
+  failByCode(code: number, reason: string): void {
+    this.fail(new RspCodeException(reason, { rspCode: code, reason }));
+  }
+
+  waitComplete<T extends RuntimeTransaction = this>(): Promise<T> {
+    if (this.completed) {
+      return this.error === undefined ? Promise.resolve(this as unknown as T) : Promise.reject(this.error);
+    }
+    return new Promise<T>((resolve, reject) => {
+      this.resultListeners.push((t) => (t.error === undefined ? resolve(t as unknown as T) : reject(t.error)));
+    });
+  }
+
+  toString(): string {
+    return `${this.constructor.name} { seq: ${this.seq}, dur: ${periodString(utc() - this.createUtc)}, ${this.moreString()}, error: ${this.error ?? "null"}, }`;
+  }
+}
+
+/** The queue of one network's runtime transactions, run strictly one at a time. */
+export const RuntimeTransactionProcessorExt = {
+  async push<T extends RuntimeTransaction>(
+    network: GlobalNetwork,
+    trans: T,
+    options: { readonly notAddPending?: boolean } = {},
+  ): Promise<T> {
+    if ((network.config.version ?? 0) < 200) {
+      trans.failByCode(52010, "only support network version >= 200.");
+      return trans.waitComplete<T>();
+    }
+    if (!(await GlobalNetworkUserExt.isAdmin(network))) {
+      const auth = await GlobalNetworkUserExt.getUserAuth(network);
+      trans.failByCode(32003, `admin user is allowed to modify network only, yours: ${auth ?? "null"}`);
+      return trans.waitComplete<T>();
+    }
+    trans.network = network;
+    if (options.notAddPending === true) {
+      void executeTrans(trans);
+      return trans.waitComplete<T>();
+    }
+    network.pendingTransactions.push(trans);
+    Log.i(TAG, () => `push runtime trans: ${trans}.`);
+    if (network.pendingTransactions.length === 1 && network.runningTransactions.length === 0) next(network);
+    return trans.waitComplete<T>();
+  },
+};
+
+function next(network: GlobalNetwork): void {
+  for (;;) {
+    const trans = network.pendingTransactions.shift();
+    if (trans === undefined) return;
+    if (trans.completed) continue;
+    trans.resultListeners.unshift((t) => onResult(network, t));
+    network.runningTransactions.push(trans);
+    void executeTrans(trans);
+    return;
+  }
+}
+
+function onResult(network: GlobalNetwork, trans: RuntimeTransaction): void {
+  const p = network.pendingTransactions.indexOf(trans);
+  if (p >= 0) network.pendingTransactions.splice(p, 1);
+  const r = network.runningTransactions.indexOf(trans);
+  if (r >= 0) network.runningTransactions.splice(r, 1);
+  else Log.e(TAG, () => `something is error for transaction processing, not existed: ${trans}`);
+  next(network);
+}
+
+async function executeTrans(trans: RuntimeTransaction): Promise<void> {
+  trans.startExecTimeout();
+  let started = false;
+  try {
+    await trans.preProcess();
+    await trans.start();
+    started = true;
+    trans.success();
+    await trans.postProcess();
+  } catch (e) {
+    if (!started) {
+      await new Promise<void>((resolve) => setTimeout(resolve, 1));
+      // A deadline that passed meanwhile has completed it; its own end is then only logged.
+      if (trans.completed) Log.e(TAG, () => `process runtime transaction already completed, error: `, e);
+      else trans.fail(e);
+    } else {
+      Log.e(TAG, () => `post process of ${trans} failed: `, e);
+    }
+  }
+}

@@ -1,0 +1,266 @@
+// What a loaded network uses of the layers above it: the live objects and the state watcher of the device
+// runtime, and the cloud (synchroniser, user network list, network requests, organisation tree). Those layers
+// install their implementations at start-up. Until they do, each missing service fails clearly when it is
+// asked for something, naming what is missing; nothing here pretends to have done work it cannot do.
+
+import type { AccessProtocol } from "../../base/protocol/access_protocol.ts";
+import type { ShortId, UniId } from "../../base/struct/index.ts";
+import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
+import { UnsupportedError } from "../../util/error.ts";
+import { Log } from "../../util/log.ts";
+import { registerRegistryReset } from "../../util/registry_reset.ts";
+import type { DeviceConfig } from "../data/device.ts";
+import type { IdEntity } from "../data/id_entity.ts";
+import type { NetworkConfig } from "../data/network.ts";
+import type { GlobalNetwork } from "./global_network.ts";
+import type { GlobalNetworkManager } from "./manager.ts";
+
+const TAG = "NetworkServices";
+
+/** Fired by the account service whenever the account in use changes. */
+export class AccountChanged {
+  toString(): string {
+    return "AccountChanged";
+  }
+}
+
+/** One message pulled from the cloud's push channel. */
+export class PushMessage {
+  readonly topic: string;
+  readonly createUtc: number;
+  readonly expiresIn: number;
+  readonly message: Record<string, unknown>;
+
+  constructor(init: {
+    readonly topic?: string;
+    readonly createUtc?: number;
+    readonly expiresIn?: number;
+    readonly message: Record<string, unknown>;
+  }) {
+    this.topic = init.topic ?? "";
+    this.createUtc = init.createUtc ?? 0;
+    this.expiresIn = init.expiresIn ?? 0;
+    this.message = init.message;
+  }
+}
+
+/** The live object behind a device, group or room. */
+export interface Controllable<T extends IdEntity = IdEntity> {
+  readonly network: GlobalNetwork;
+  readonly config: T;
+  /** Reloads its state and members. */
+  init(): Promise<void>;
+  /** Whether commands to the target wait for acknowledgements by default. */
+  getDefaultAck(): Promise<boolean>;
+}
+
+/** The live object of a device: it takes the inbound messages that no response session consumed. */
+export interface Device extends Controllable<DeviceConfig> {
+  onAccessPdu(dst: ShortId, protocol: AccessProtocol): Promise<void> | void;
+  /** Whether one of the device's link interfaces is Wi-Fi. */
+  existWiFi(): Promise<boolean>;
+}
+
+export function isDevice(c: Controllable | undefined): c is Device {
+  return c !== undefined && typeof (c as Partial<Device>).onAccessPdu === "function";
+}
+
+/** Online bookkeeping of one device. */
+export class StateWatchInfo {
+  readonly id: UniId;
+  isOffline = false;
+  /** When the device was last seen online; 0 until then. */
+  lastOnTouchUtc = 0;
+  /** Until when a gateway counts the device online (utc ms); 0 when none does. */
+  gatewayExpireUtc = 0;
+
+  constructor(id: UniId) {
+    this.id = id;
+  }
+
+  toString(): string {
+    return `StateWatchInfo { id: ${this.id}, isOffline: ${this.isOffline}, gatewayExpireUtc: ${this.gatewayExpireUtc}, }`;
+  }
+}
+
+/** How the network follows which of its devices are online. */
+export interface StateWatcher {
+  /** Starts or refreshes the probing of the network's devices. */
+  refresh(): void;
+  /** Stops the probing. */
+  unwatch(): void;
+  remove(config: DeviceConfig): void;
+  get(id: UniId): StateWatchInfo | undefined;
+  /** Records that a gateway counts the device online until `expireUtc`, and announces it. */
+  setOnline(device: DeviceConfig, expireUtc: number): void;
+  close(): void;
+}
+
+/**
+ * The online records of a network's devices without the device runtime: the gateway reports are kept and
+ * announced, while probing the devices needs live objects and does not happen (`refresh` says so once).
+ */
+export class OnlineRecords implements StateWatcher {
+  readonly infos = new Map<string, StateWatchInfo>();
+  watching = false;
+  closed = false;
+  private told = false;
+
+  refresh(): void {
+    this.watching = true;
+    if (!this.told) {
+      this.told = true;
+      Log.w(TAG, () => "device probing needs the device runtime, which is not installed; only gateway reports count.");
+    }
+  }
+
+  unwatch(): void {
+    this.watching = false;
+  }
+
+  remove(config: DeviceConfig): void {
+    if (config.id !== undefined) this.infos.delete(config.id.key);
+  }
+
+  get(id: UniId): StateWatchInfo | undefined {
+    return this.infos.get(id.key);
+  }
+
+  setOnline(device: DeviceConfig, expireUtc: number): void {
+    const id = device.id;
+    if (id === undefined) return;
+    let info = this.infos.get(id.key);
+    if (info === undefined) {
+      info = new StateWatchInfo(id);
+      this.infos.set(id.key, info);
+    }
+    info.gatewayExpireUtc = expireUtc;
+    bus.fire(new OnChange(StateWatchInfo, ChangeEvent.status, info));
+  }
+
+  close(): void {
+    this.closed = true;
+    this.watching = false;
+  }
+}
+
+/** What the device runtime gives a network. */
+export interface DeviceRuntime {
+  /** The live object of a device or room configuration (groups are built by the network itself). */
+  fromConfig(network: GlobalNetwork, config: IdEntity): Controllable;
+  newStateWatcher(network: GlobalNetwork): StateWatcher;
+}
+
+/** The options of one synchronisation with the cloud. */
+export interface SyncOptions {
+  readonly autoUpload?: boolean;
+  readonly forceIncUpdate?: boolean;
+  readonly fullSync?: boolean;
+}
+
+/** The transaction synchroniser of one network. */
+export interface NetworkSynchronizer {
+  sync(options?: SyncOptions): Promise<void>;
+  /** A recorded change is waiting in the upload table: upload it in its time. */
+  scheduleUpload(immediate: boolean): void;
+  close(): void;
+}
+
+/** The room of the organisation tree that the app is bound to. */
+export interface RoomDirectoryNode {
+  readonly networkId: UniId;
+  readonly directoryId: UniId;
+}
+
+/** What the cloud gives the networks and their manager. */
+export interface NetworkCloud {
+  newSynchronizer(network: GlobalNetwork): NetworkSynchronizer;
+  /** Brings the stored network list of the account in line with the cloud's. */
+  getNetworks(manager: GlobalNetworkManager): Promise<void>;
+  /** Handles one pushed network, share or sync message. */
+  onDataChannelIn(manager: GlobalNetworkManager, message: Record<string, unknown>): Promise<void>;
+  /** Creates the network in the cloud; answers the configuration the cloud returned. */
+  create(config: NetworkConfig): Promise<NetworkConfig>;
+  delete(config: NetworkConfig): Promise<void>;
+  updateBaseInfo(config: NetworkConfig, extra: Record<string, unknown>): Promise<void>;
+  /** Takes the user out of the network's user group. */
+  updateNetworkUser(config: NetworkConfig, userId: UniId): Promise<void>;
+  /** The current node of the organisation tree when it is a room. */
+  currentRoomNode(): RoomDirectoryNode | undefined;
+  reloadOrganization(): Promise<void>;
+  /** Registers the organisation tables with the database before it opens. */
+  initOrganizationTables(): void;
+}
+
+function missing(what: string): UnsupportedError {
+  return new UnsupportedError(`${what} is not available: the cloud services are not installed.`);
+}
+
+/** A network's synchroniser without the cloud: a local network never synchronises; a cloud network cannot. */
+export class OfflineSynchronizer implements NetworkSynchronizer {
+  readonly network: GlobalNetwork;
+  closed = false;
+
+  constructor(network: GlobalNetwork) {
+    this.network = network;
+  }
+
+  async sync(_options: SyncOptions = {}): Promise<void> {
+    if (this.network.isLocal) {
+      Log.v(TAG, () => `will never sync for local network: ${this.network.simpleInfo}.`);
+      return;
+    }
+    throw missing(`synchronising ${this.network.simpleInfo}`);
+  }
+
+  scheduleUpload(_immediate: boolean): void {
+    // The record stays in the upload table until a synchroniser of the cloud uploads it.
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}
+
+const noCloud: NetworkCloud = {
+  newSynchronizer: (network) => new OfflineSynchronizer(network),
+  getNetworks: () => Promise.reject(missing("the user's network list")),
+  onDataChannelIn: () => Promise.reject(missing("a pushed network message")),
+  create: () => Promise.reject(missing("creating a network in the cloud")),
+  delete: () => Promise.reject(missing("deleting a network in the cloud")),
+  updateBaseInfo: () => Promise.reject(missing("updating a network in the cloud")),
+  updateNetworkUser: () => Promise.reject(missing("leaving a network in the cloud")),
+  currentRoomNode: () => undefined,
+  reloadOrganization: () => Promise.reject(missing("the organisation tree")),
+  initOrganizationTables: () => {},
+};
+
+const noRuntime: DeviceRuntime = {
+  fromConfig: (_network, config) => {
+    throw new UnsupportedError(`the device runtime is not installed: no live object for ${config}.`);
+  },
+  newStateWatcher: () => new OnlineRecords(),
+};
+
+let runtime: DeviceRuntime = noRuntime;
+let cloud: NetworkCloud = noCloud;
+
+export const NetworkServices = {
+  get runtime(): DeviceRuntime {
+    return runtime;
+  },
+  get cloud(): NetworkCloud {
+    return cloud;
+  },
+  /** Installs the services given; the others keep what they have. */
+  install(services: { readonly runtime?: DeviceRuntime; readonly cloud?: Partial<NetworkCloud> }): void {
+    if (services.runtime !== undefined) runtime = services.runtime;
+    if (services.cloud !== undefined) cloud = { ...cloud, ...services.cloud };
+  },
+  reset(): void {
+    runtime = noRuntime;
+    cloud = noCloud;
+  },
+};
+
+registerRegistryReset("networkServices", () => NetworkServices.reset());
