@@ -16,6 +16,28 @@ import { decodePacket, encodePacket, type MeshPacket, type PacketFields } from "
 import { advertisedPacket, type EnqueueOptions, PacketRadio } from "./mesh/radio.ts";
 import { MAX_SEGMENTS, SEGMENT_DATA, UNSEGMENTED_MAX } from "./mesh/segments.ts";
 import { DeviceTransport, isUnicast, type MessageMeta, type TransportOptions } from "./mesh/transport.ts";
+import {
+  addressHash,
+  crcBytes,
+  DEVICE_PDU_TYPE,
+  devicePduAccess,
+  periodMs,
+  readWakeExecute,
+  readWakeSignal,
+  sameBytes as sameHash,
+  type WakeSignal,
+  wakeSignal,
+} from "./ops/requests.ts";
+import {
+  DeviceScenes,
+  DeviceSubscriptions,
+  DeviceTimerTable,
+  executedScene,
+  OpCmd,
+  OpResult,
+  OpSub,
+  result,
+} from "./ops/tables.ts";
 import type { Cancel, SimWorld } from "./world.ts";
 
 /** The light state, each value one byte as its tag carries it. */
@@ -42,8 +64,8 @@ export const LampTag = {
   Hsb: 112,
 } as const;
 
-/** Tags that steer how a change is made and are not kept as state. */
-const CONTROL_TAGS = new Set<number>([LampTag.Attention, LampTag.Delay, LampTag.TransTime]);
+/** Tags that steer how a change is made and are not kept as state (83 runs a scene). */
+const CONTROL_TAGS = new Set<number>([LampTag.Attention, LampTag.Delay, LampTag.TransTime, 83]);
 const STATE_TAGS = [LampTag.OnOff, LampTag.Brightness, LampTag.Hue, LampTag.ColorTemp, LampTag.Saturation];
 
 export const GROUP_ALL = 0xffff;
@@ -88,7 +110,21 @@ export interface LampOptions {
   /** A packet to pass on that waited this long behind the lamp's own traffic is dropped, in ms. */
   relayMaxWaitMs?: number;
   transport?: TransportOptions;
+  /** Slots of the lamp's own timer table (at most 63). */
+  timerSlots?: number;
+  /** Slots of its publish/subscribe table (at most 63). */
+  subscriptionSlots?: number;
+  /** A battery lamp: it sleeps, heeding only wake signals, and beacons rarely until woken. */
+  lowPower?: LowPowerOptions;
 }
+
+export interface LowPowerOptions {
+  /** Its beacon interval while asleep, in ms (the "in low power" bit set). */
+  sleepBeaconMs?: number;
+}
+
+/** How long a lamp waits after answering a reset before it leaves its network, in ms. */
+const RESET_AFTER_REPLY_MS = 500;
 
 export interface LampStats {
   heard: number;
@@ -166,6 +202,24 @@ export class VirtualLamp {
   keySupport = 0;
   /** Takes the provisioning-link packets (type 1) the lamp hears while it belongs to no network. */
   onLinkPacket: ((bytes: Uint8Array, reception: Reception) => void) | undefined = undefined;
+  /** Its own timer table, publish/subscribe slots (group memberships among them) and scene entries. */
+  readonly timers: DeviceTimerTable;
+  readonly subscriptions: DeviceSubscriptions;
+  readonly scenes: DeviceScenes;
+  /** The scene numbers it ran, oldest first. */
+  readonly scenesRun: number[] = [];
+  /** The passive-binding deletes it was sent, as their 6 argument bytes. */
+  readonly passiveDeletes: Uint8Array[] = [];
+  /** Until when it shows itself (an attention request); 0 when it never was asked. */
+  attentionUntil = 0;
+  /** A reset sent by MAC waits for the next power cycle. */
+  resetOnPowerCycle = false;
+  /** The wake signals it sent for sleeping lamps, as a worker. */
+  readonly wakeSignalsSent: WakeSignal[] = [];
+  readonly lowPower: LowPowerOptions | undefined;
+  /** Until when a sleeping lamp stays awake; 0 while it sleeps. */
+  private awakeUntil = 0;
+  private cancelSleep: Cancel = () => {};
 
   constructor(world: SimWorld, options: LampOptions = {}) {
     this.world = world;
@@ -180,6 +234,10 @@ export class VirtualLamp {
     this.relayMaxWaitMs = options.relayMaxWaitMs ?? 1000;
     this.beaconIntervalMs = options.beaconIntervalMs ?? 1000;
     this.keySupport = options.keySupport ?? 0;
+    this.timers = new DeviceTimerTable(options.timerSlots ?? 16);
+    this.subscriptions = new DeviceSubscriptions(options.subscriptionSlots ?? 32);
+    this.scenes = new DeviceScenes();
+    this.lowPower = options.lowPower;
     this.seq = world.random.int(256);
     this.node = world.air.addNode({
       name: options.name ?? `lamp-${Array.from(this.mac.subarray(4), (b) => b.toString(16).padStart(2, "0")).join("")}`,
@@ -243,18 +301,46 @@ export class VirtualLamp {
     this.cancelBeacon();
   }
 
-  /** Leaves the network and goes back to beaconing. */
+  /** Leaves the network, forgets what it kept for it, and goes back to beaconing. */
   reset(): void {
     this.key = undefined;
     this._address = 0;
+    this.resetOnPowerCycle = false;
+    this.timers.clear();
+    this.subscriptions.clear();
+    this.scenes.clear();
     this.transport.clear();
     this.stopRelay();
     this.startBeacon();
   }
 
+  /** Switches the lamp off and on: a reset asked for by MAC is carried out now. */
+  powerCycle(): void {
+    if (this.resetOnPowerCycle) this.reset();
+  }
+
+  /** True while the lamp shows itself after an attention request. */
+  get attention(): boolean {
+    return this.world.now() < this.attentionUntil;
+  }
+
+  /** A battery lamp between wake windows; a mains lamp never sleeps. */
+  get asleep(): boolean {
+    return this.lowPower !== undefined && this.world.now() >= this.awakeUntil;
+  }
+
+  /** The support byte of its device record: power level, wake support, "in low power" and provisioned bits. */
+  get supports(): number {
+    const provisioned = this.isProvisioned ? 0x20 : 0;
+    // Power level 1 with wake support for a battery lamp, 3 (mains powered) otherwise.
+    if (this.lowPower === undefined) return 0xc0 | provisioned;
+    return 0x40 | 0x04 | (this.asleep ? 0x08 : 0) | provisioned;
+  }
+
   /** Leaves the air for good. */
   remove(): void {
     this.cancelBeacon();
+    this.cancelSleep();
     this.stopRelay();
     this.transport.clear();
     this.radio.clear();
@@ -277,8 +363,7 @@ export class VirtualLamp {
     r[2] = (this.deviceType >>> 8) & 0xff;
     r[3] = this.deviceType & 0xff;
     r.set(this.mac, 4);
-    // Power level 3 (mains powered); bit 5 says whether the lamp belongs to a network.
-    r[10] = 0xc0 | (this.isProvisioned ? 0x20 : 0);
+    r[10] = this.supports;
     r[15] = this.keySupport & 0x0f;
     return r;
   }
@@ -300,7 +385,44 @@ export class VirtualLamp {
       this.radio.enqueue(this.beacon());
     };
     send();
-    this.cancelBeacon = this.world.every(this.beaconIntervalMs, send);
+    // A sleeping lamp beacons at its sleep interval until a wake signal reaches it.
+    const every = this.asleep ? (this.lowPower?.sleepBeaconMs ?? 10000) : this.beaconIntervalMs;
+    this.cancelBeacon = this.world.every(every, send);
+  }
+
+  // ---- sleeping and waking ---------------------------------------------------------------------------------
+
+  /** Whether a wake signal names this lamp: by the "none" address and its MAC, or by its address and key. */
+  private isWokenBy(s: WakeSignal): boolean {
+    const key = this.key;
+    if (key === undefined) return s.dest === 0 && sameHash(s.hash, crcBytes(this.mac));
+    return s.dest === this._address && sameHash(s.hash, addressHash(this._address, key.keyId));
+  }
+
+  private onWakeSignal(s: WakeSignal): void {
+    if (this.lowPower === undefined || !this.isWokenBy(s)) return;
+    const ms = periodMs(s.wake) ?? 0;
+    if (ms <= 0) return;
+    const wasAsleep = this.asleep;
+    const until = this.world.now() + ms;
+    if (until <= this.awakeUntil) return;
+    this.awakeUntil = until;
+    this.cancelSleep();
+    this.cancelSleep = this.world.after(ms, () => {
+      if (!this.isProvisioned) this.startBeacon();
+    });
+    // Awake, it beacons at once and at its normal interval, without the "in low power" bit.
+    if (wasAsleep && !this.isProvisioned) this.startBeacon();
+  }
+
+  /** As a worker: sends the wake signal for the work period, one packet per radio slot. */
+  private sendWakeSignal(dest: number, hash: Uint8Array, work: number, wake: number): void {
+    const s: WakeSignal = { dest, hash, wake };
+    this.wakeSignalsSent.push(s);
+    const workMs = periodMs(work) ?? 1000;
+    const bytes = wakeSignal(s);
+    const slots = Math.max(1, Math.round(workMs / 100));
+    for (let i = 0; i < slots; i++) this.radio.enqueue(bytes);
   }
 
   // ---- intake ----------------------------------------------------------------------------------------------
@@ -311,6 +433,19 @@ export class VirtualLamp {
     if (bytes === undefined) {
       this.stats.notMesh++;
       return;
+    }
+    const wake = readWakeSignal(bytes);
+    if (wake !== undefined) {
+      this.onWakeSignal(wake);
+      return;
+    }
+    if (this.asleep) return;
+    if (bytes[0] === DEVICE_PDU_TYPE) {
+      const access = devicePduAccess(bytes, this.mac);
+      if (access !== undefined) {
+        this.onDevicePdu(access);
+        return;
+      }
     }
     const key = this.key;
     if (key === undefined) {
@@ -330,7 +465,8 @@ export class VirtualLamp {
       this.stats.duplicates++;
       return;
     }
-    const forUs = p.dst === this._address || p.dst === GROUP_ALL || this.groups.has(p.dst);
+    const forUs =
+      p.dst === this._address || p.dst === GROUP_ALL || this.groups.has(p.dst) || this.subscriptions.listensTo(p.dst);
     if (forUs) {
       this.stats.handled++;
       this.transport.onPacket(p);
@@ -414,10 +550,72 @@ export class VirtualLamp {
       case Cmd.ADVERT_BEARER_SETTING:
         this.onBearerMessage(frame, meta);
         return;
-      default:
+      default: {
+        const answer = this.handleOp(frame, meta);
+        if (answer === null) return;
+        if (answer !== undefined) {
+          if (unicast || frame.sessId >= 16) this.replyPayload(meta, frame, frame.cmd, answer);
+          return;
+        }
         if (unicast && frame.sessId >= 16 && frame.cmd !== Cmd.STATUS_TAG) {
           this.replyPayload(meta, frame, frame.cmd, Uint8Array.of(Sub.RESULT, NOT_SUPPORT));
         }
+      }
+    }
+  }
+
+  /**
+   * The answer to a command of the lamp's tables and requests: the reply payload, null when it takes the
+   * command without answering, undefined for a command it does not know.
+   */
+  private handleOp(frame: AccessFrame, _meta: MessageMeta): Uint8Array | null | undefined {
+    const sub = frame.payload[0];
+    if (sub === undefined) return undefined;
+    const args = frame.payload.subarray(1);
+    switch (frame.cmd) {
+      case OpCmd.TIMER:
+        return this.timers.handle(sub, args);
+      case OpCmd.SUBSCRIPTION_PUBLICATION:
+        return this.subscriptions.handle(sub, args);
+      case OpCmd.SCENE:
+        return this.scenes.handle(sub, args);
+      case OpCmd.RESET:
+        if (sub !== OpSub.SET) return undefined;
+        // It answers under its network key first, then leaves the network.
+        this.world.after(RESET_AFTER_REPLY_MS, () => this.reset());
+        return result(OpResult.OK);
+      case OpCmd.LOW_POWER_SETTING: {
+        if (sub !== OpSub.EXECUTE) return undefined;
+        const w = readWakeExecute(args);
+        if (w === undefined) return result(OpResult.FORMAT);
+        this.sendWakeSignal(w.dest, w.hash, w.work, w.wake);
+        return null;
+      }
+      case OpCmd.PASSIVE_SETTING:
+        if (sub !== OpSub.DELETE || args.length < 6) return undefined;
+        this.passiveDeletes.push(args.slice(0, 6));
+        return result(OpResult.OK);
+      default:
+        return undefined;
+    }
+  }
+
+  /** A device packet addressed by the lamp's MAC: a reset (carried out at the next power cycle) or a tag write. */
+  private onDevicePdu(access: Uint8Array): void {
+    const frame = decodeAccess(access);
+    if (frame === undefined) return;
+    this.messages.push({ frame, meta: { src: 0, dst: 0, ttl: 0, segmented: false }, at: this.world.now() });
+    if (this.messages.length > 64) this.messages.shift();
+    if (frame.cmd === OpCmd.RESET && frame.payload[0] === OpSub.SET) {
+      this.resetOnPowerCycle = true;
+      return;
+    }
+    if (frame.cmd === Cmd.WRITE_TAG || frame.cmd === Cmd.WRITE_TAG_NO_PUBLISH) {
+      try {
+        this.writeTags(TagList.fromBytes(frame.payload).tags);
+      } catch {
+        this.stats.malformed++;
+      }
     }
   }
 
@@ -472,9 +670,22 @@ export class VirtualLamp {
       s[key] = v;
       changed.add(id);
     };
+    const scene = executedScene(tags);
+    if (scene !== undefined) {
+      this.scenesRun.push(scene);
+      const entry = this.scenes.entry(scene);
+      // An entry never runs another scene, so a stored entry cannot loop.
+      const own = entry === undefined ? [] : TagList.fromBytes(entry).tags.filter((t) => t.tagId !== 83);
+      for (const id of this.writeTags(own)) changed.add(id);
+    }
     for (const t of tags) {
       const v = t.value;
       switch (t.tagId) {
+        case LampTag.Attention: {
+          const ms = periodMs(v[0] ?? 0xff);
+          if (ms !== undefined) this.attentionUntil = this.world.now() + ms;
+          break;
+        }
         case LampTag.OnOff: {
           const on = (v[0] ?? 0) !== 0;
           if (on !== s.on) {
