@@ -1,0 +1,229 @@
+// The live object of one mesh device: commands to a sleeping device are announced and preceded by a wake,
+// every command and every message is reported to the network's state watcher, and the device-only reads
+// and configuration writes (link interfaces, Wi-Fi and OOB settings of a gateway) live here.
+
+import { TagId } from "../../../base/protocol/access/tag/defines.ts";
+import { TagIdList, TagList } from "../../../base/protocol/access/tag.ts";
+import { type AccessProtocol, CmdId, type CmdSendOpt, SubCmdId } from "../../../base/protocol/access_protocol.ts";
+import type { ShortId } from "../../../base/struct/index.ts";
+import { ChangeEvent, type ClassToken, OnChange } from "../../../util/bus.ts";
+import { ByteUtils } from "../../../util/bytes_ints.ts";
+import { currentStackTrace, IllegalArgumentException } from "../../../util/error.ts";
+import { Interval } from "../../../util/interval.ts";
+import { Log } from "../../../util/log.ts";
+import type { DeviceConfig } from "../../data/device.ts";
+import type { GlobalNetwork } from "../global_network.ts";
+import type { Device as LiveDevice } from "../services.ts";
+import { Controllable, type SendCmdDataOptions } from "./controllable.ts";
+import { StateWatcher, StateWatchPriority } from "./state_watcher.ts";
+
+const TAG = "Device";
+const WAKE_RENEW_MS = 5000;
+/** Below this much wake window a command first wakes the device. */
+const AWAKE_BELOW_MS = 2000;
+const WAKE_RENEW_SECONDS = 8.0;
+const encoder = new TextEncoder();
+
+/** A command is about to go to a low-power device. */
+export class RequestAwake {
+  readonly target: Device;
+  readonly cmdId: CmdId;
+  readonly cmdArgs: Uint8Array;
+  readonly tip: string | undefined;
+
+  constructor(target: Device, cmdId: CmdId, cmdArgs: Uint8Array, tip?: string) {
+    this.target = target;
+    this.cmdId = cmdId;
+    this.cmdArgs = cmdArgs;
+    this.tip = tip;
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof RequestAwake && this.target.equals(other.target);
+  }
+
+  hashCode(): number {
+    return this.target.config.hashCode();
+  }
+
+  toString(): string {
+    return `RequestAwake { tip: ${this.tip ?? "null"}, cmdId: ${this.cmdId}, cmdArgs: ${ByteUtils.hex(this.cmdArgs)}, target: ${this.target}, }`;
+  }
+}
+
+/** Wi-Fi, band and out-of-band settings written into a gateway-type device. The password never reaches a log. */
+export class PeerProvisioningData {
+  ssid: string | undefined;
+  psw: string | undefined;
+  ssidFlag: number | undefined;
+  domain: string | undefined;
+  port: number | undefined;
+  oob: { readonly bytes: Uint8Array } | undefined;
+
+  constructor(init: Partial<Omit<PeerProvisioningData, "toString">> = {}) {
+    this.ssid = init.ssid;
+    this.psw = init.psw;
+    this.ssidFlag = init.ssidFlag;
+    this.domain = init.domain;
+    this.port = init.port;
+    this.oob = init.oob;
+  }
+
+  toString(): string {
+    return `PeerProvisioningData { ssid: ${this.ssid ?? "null"}, psw: ${this.psw === undefined ? "null" : "***"}, ssidFlag: ${this.ssidFlag ?? "null"}, domain: ${this.domain ?? "null"}, port: ${this.port ?? "null"}, oob: ${this.oob ?? "null"}, }`;
+  }
+}
+
+/** A tag list for logs, with the Wi-Fi password shown only as set. */
+export function maskedTags(list: TagList): string {
+  const masked = new TagList();
+  for (const t of list.tags) masked.add(t.tagId, t.tagId === TagId.WiFiPsw ? encoder.encode("***") : t.value);
+  return String(masked);
+}
+
+export class Device extends Controllable<DeviceConfig> implements LiveDevice {
+  readonly wakeRenewInterval = new Interval(WAKE_RENEW_MS);
+  isWatching: boolean;
+
+  constructor(network: GlobalNetwork, config: DeviceConfig) {
+    super(network, config);
+    const id = config.id;
+    this.isWatching = id !== undefined && network.stateWatcher?.get(id) !== undefined;
+  }
+
+  override get eventType(): ClassToken<Controllable> {
+    return Device;
+  }
+
+  private get supports(): number {
+    return this.config.supports ?? 0;
+  }
+
+  override get isLowPower(): boolean {
+    const s = this.config.supports as number | undefined;
+    return s === undefined || s >> 6 <= 1;
+  }
+
+  get supportAwake(): boolean {
+    return this.supports >> 6 <= 1 && (this.supports & 0x04) !== 0;
+  }
+
+  override async getDefaultAck(): Promise<boolean> {
+    return true;
+  }
+
+  private get watcher(): StateWatcher | undefined {
+    const w = this.network.stateWatcher;
+    return w instanceof StateWatcher ? w : undefined;
+  }
+
+  override async sendCmdData(
+    cmdId: CmdId,
+    data: Uint8Array | undefined,
+    options: SendCmdDataOptions = {},
+  ): Promise<AccessProtocol | undefined> {
+    let request: RequestAwake | undefined;
+    if (this.isLowPower) {
+      const r = new RequestAwake(this, cmdId, data ?? new Uint8Array(0));
+      request = r;
+      Log.v(TAG, () => `require awake device: ${this.config.tipString}, request: ${r}. ${currentStackTrace()}`);
+      this.network.publishEvent(new OnChange(RequestAwake, ChangeEvent.create, r));
+    }
+    try {
+      if (this.supportAwake) await this.ensureAwake();
+      if (this.isWatching) this.watcher?.onTry(this.config);
+      return await super.sendCmdData(cmdId, data, options);
+    } finally {
+      if (request !== undefined) this.network.publishEvent(new OnChange(RequestAwake, ChangeEvent.delete, request));
+    }
+  }
+
+  async ensureAwake(): Promise<void> {
+    Log.d(
+      TAG,
+      () =>
+        `device sendCmdData, supportAwake: ${this.supportAwake}, wakeExpire: ${this.wakeExpire}, supports: ${this.supports}.`,
+    );
+    if (this.supports >> 6 > 1) return;
+    if ((this.supports & 0x04) === 0) throw new IllegalArgumentException(`device not support awake: ${this}`);
+    const id = this.config.id;
+    if (id !== undefined && this.network.stateWatcher?.get(id) === undefined)
+      this.watchState(StateWatchPriority.background);
+    if (this.wakeExpire < AWAKE_BELOW_MS) {
+      Log.v(TAG, () => `Start awake device: ${this.config.tipString}.`);
+      await this.awake();
+      return;
+    }
+    if (this.wakeRenewInterval.passedNext()) {
+      this.setLowPower(WAKE_RENEW_SECONDS).catch((e: unknown) =>
+        Log.w(TAG, () => "renewing the wake window failed: ", e),
+      );
+    }
+  }
+
+  override async onStatus(list: TagList, options: { readonly fromUi?: boolean } = {}): Promise<void> {
+    if (options.fromUi !== true && this.config.id !== undefined) this.watcher?.onState(this.config.id, true);
+    await super.onStatus(list, options);
+  }
+
+  override onAccessPdu(src: ShortId, ap: AccessProtocol): void {
+    if (this.config.id !== undefined) this.watcher?.onState(this.config.id, false);
+    super.onAccessPdu(src, ap);
+  }
+
+  watchState(priority: StateWatchPriority): void {
+    this.isWatching = true;
+    const id = this.config.id;
+    const cached = id === undefined ? undefined : this.network.cachedStatus?.getCached(this.stateId);
+    this.watcher?.add(this.config, priority, { stateUtc: cached?.updateUtc ?? 0 });
+  }
+
+  unwatchState(): void {
+    this.watcher?.add(this.config, StateWatchPriority.background);
+  }
+
+  async deleteUnit(unitIndex: number): Promise<void> {
+    Log.i(TAG, () => `delete device unit, unitIndex: ${unitIndex}.`);
+    await this.sendSubCmdData(CmdId.UNIT_MANAGEMENT, SubCmdId.DELETE, Uint8Array.of(unitIndex & 0xff));
+    Log.i(TAG, () => `delete device unit complete, unitIndex: ${unitIndex}.`);
+  }
+
+  /** The packed link interface list the device reports, or none. */
+  async getLinkInterfaces(): Promise<Uint8Array | undefined> {
+    const list = await this.getConfigTags(new TagIdList([TagId.LinkInterface]));
+    const tag = list?.get(TagId.LinkInterface);
+    if (tag === undefined) Log.w(TAG, () => "read peer interface failed, not exist.");
+    return tag?.value;
+  }
+
+  async existWiFi(): Promise<boolean> {
+    const bytes = await this.getLinkInterfaces();
+    // Each interface is one type byte; Wi-Fi is type 1.
+    const exist = bytes !== undefined && bytes.includes(1);
+    Log.v(TAG, () => `device exist wifi: ${exist}, device: ${this.name}.`);
+    return exist;
+  }
+
+  async sendLinkSetting(data: PeerProvisioningData): Promise<void> {
+    if (data.ssid === undefined) return;
+    if (data.ssidFlag === undefined) throw new IllegalArgumentException("ssidFlag not provided.");
+    if (data.psw === undefined) throw new IllegalArgumentException("ssid-psw not provided.");
+    const list = new TagList();
+    const ssid = encoder.encode(data.ssid);
+    const v = new Uint8Array(ssid.length + 1);
+    v[0] = data.ssidFlag & 0xff;
+    v.set(ssid, 1);
+    list.add(TagId.WiFiSsid, v);
+    list.add(TagId.WiFiPsw, encoder.encode(data.psw));
+    await this.sendSubCmdData(CmdId.CONFIG_TAG, SubCmdId.SET, list.bytes);
+    Log.i(TAG, () => `sent link setting tag: ${maskedTags(list)}.`);
+  }
+
+  async sendPeerProvisioningInfo(data: PeerProvisioningData, opt?: CmdSendOpt): Promise<void> {
+    const list = new TagList();
+    if (data.oob !== undefined) list.add(TagId.OobAccessInfo, data.oob.bytes);
+    list.add(TagId.NetworkId, this.network.id.bytes);
+    await this.sendSubCmdData(CmdId.CONFIG_TAG, SubCmdId.SET, list.bytes, { opt });
+    Log.i(TAG, () => `sent oob/associate config tag: ${list}.`);
+  }
+}
