@@ -5,6 +5,7 @@ import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index
 import { BluetoothPort } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
 import { BtBroadcast } from "@quenlo/link_core/core/driver/bt_broadcast.ts";
 import { VornLinkManager } from "@quenlo/link_core/core/network/network_manager.ts";
+import { INetLanManager } from "@quenlo/link_core/inet/index.ts";
 import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { SecretColumns } from "@quenlo/link_core/network/data/secret_column.ts";
 import { UsingAccount } from "@quenlo/link_core/network/data/using_account.ts";
@@ -52,7 +53,9 @@ export async function networkPhone(
   });
   const links = new VornLinkManager(port);
   port.listener = links;
-  const manager = new GlobalNetworkManager({ provider: db.provider(), linkManager: links });
+  // The LAN link stays down: this phone has no UDP sockets.
+  const lan = new INetLanManager({ autoStart: false });
+  const manager = new GlobalNetworkManager({ provider: db.provider(), linkManager: links, lanManager: () => lan });
   await manager.load();
   const network = manager.current;
   if (network === undefined) throw new Error("no network was loaded");
@@ -80,6 +83,7 @@ export async function networkPhone(
     async dispose() {
       manager.dispose();
       await network.close();
+      lan.close();
       port.dispose();
       radio.remove();
       await db.dispose();

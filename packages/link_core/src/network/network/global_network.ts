@@ -3,7 +3,7 @@
 // background work as the network becomes current, goes to the background or closes.
 
 import { TagList } from "../../base/protocol/access/tag.ts";
-import { AccessProtocol } from "../../base/protocol/access_protocol.ts";
+import { AccessProtocol, type CmdSendOpt } from "../../base/protocol/access_protocol.ts";
 import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
 import { type GlobalNetworkSetting, sysConfig } from "../../core/config.ts";
 import type { PortPduInfo } from "../../core/driver/comm_port.ts";
@@ -12,6 +12,7 @@ import type { Network } from "../../core/network/network.ts";
 import { VornLinkManager } from "../../core/network/network_manager.ts";
 import { VornStorage, type VornStorageHost } from "../../core/network/network_storage.ts";
 import type { AccessPdu } from "../../core/pdu/sar.ts";
+import { type INetLanManager, inetManager, inetManagerIfMade } from "../../inet/index.ts";
 import { bus, type EventBus } from "../../util/bus.ts";
 import { utc } from "../../util/clock.ts";
 import { connectivityDetector } from "../../util/connectivity.ts";
@@ -39,6 +40,7 @@ import { RoomConfig, type RoomItem } from "../data/room.ts";
 import { SceneConfig, type SceneItem } from "../data/scene.ts";
 import { TagStatusItemTableInfo } from "../data/tag.orm.ts";
 import { TagStatusItem } from "../data/tag.ts";
+import { UsingAccount } from "../data/using_account.ts";
 import { ControlConfirmation } from "./control_confirmation.ts";
 import { Group } from "./group/group.ts";
 import { initKeys } from "./keys.ts";
@@ -48,17 +50,16 @@ import { GlobalNetworkGroupExt } from "./network/group.ts";
 import { GlobalNetworkMessage } from "./network/message.ts";
 import { PendingSessManager } from "./network/sess.ts";
 import { GlobalNetworkUserExt, signedInUserId } from "./network/user.ts";
-import {
-  type GatewayAccessPort,
-  PendingMessageList,
-  PendingMessagePriority,
-  type UdpMeshSender,
-} from "./pending_message.ts";
+import { PendingMessageList, PendingMessagePriority } from "./pending_message.ts";
+import { UdpGateway } from "./port/gateway.ts";
+import { type GatewayPortNetwork, type ResponseSession, UdpPort } from "./port/udp.ts";
+import { UdpVornSender, type VornSenderNetwork } from "./port/vorn.ts";
 import { RecentManager } from "./recent.ts";
 import { RtTransAddGroup, RtTransAddPeerDeviceByOob } from "./runtime/group.ts";
 import { type RuntimeTransaction, RuntimeTransactionProcessorExt } from "./runtime/transaction.ts";
 import { type Controllable, NetworkServices, type NetworkSynchronizer, type StateWatcher } from "./services.ts";
 import { NetworkSynchronizerExt } from "./sync.ts";
+import { GlobalNetworkUdpListener } from "./udp_listener.ts";
 
 const TAG = "GlobalNetwork";
 
@@ -114,9 +115,11 @@ export interface GlobalNetworkOptions extends SqlEngineOptions {
   readonly manager?: GlobalNetworkManager | undefined;
   /** The mesh link manager; the process-wide one by default. */
   readonly linkManager?: VornLinkManager | undefined;
+  /** The LAN manager; the process-wide one by default (made when the network's keys are prepared). */
+  readonly lanManager?: (() => INetLanManager) | undefined;
 }
 
-export class GlobalNetwork implements VornStorageHost {
+export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornSenderNetwork {
   // ---- shared by every network ----------------------------------------------------------------------------------
   static readonly rssiMap = new RssiMap(30000);
   static readonly nearRssiMap = new RssiMap(10000);
@@ -160,9 +163,16 @@ export class GlobalNetwork implements VornStorageHost {
   readonly pendingMessageList: PendingMessageList | undefined;
   readonly sessManager: PendingSessManager | undefined;
   /** Mesh packets of the network relayed over UDP. */
-  udpVornSender: UdpMeshSender | undefined = undefined;
-  /** The network's port to the gateway through the relay server. */
-  udpPort: GatewayAccessPort | undefined = undefined;
+  readonly udpVornSender: UdpVornSender | undefined;
+  /** The network's port to the logical server device: heartbeats, online state, access messages to gateways. */
+  readonly udpPort: UdpPort | undefined;
+  /** The network's listener on the LAN link; made with the keys. */
+  udpListener: GlobalNetworkUdpListener | undefined = undefined;
+  /** The network's gateway record on the LAN link; made with the keys. */
+  udpGateway: UdpGateway | undefined = undefined;
+  readonly lanManager: () => INetLanManager | undefined;
+  /** The LAN manager when one was made: closing a network never starts the link. */
+  private readonly lanManagerMade: () => INetLanManager | undefined;
 
   readonly manager: GlobalNetworkManager | undefined;
   readonly linkManager: VornLinkManager | undefined;
@@ -183,7 +193,12 @@ export class GlobalNetwork implements VornStorageHost {
       this.gatewayReadyUtc.set(v),
     );
     this.gatewayReadyUtc = new ValueObserver<number, GlobalNetwork>(0, this, (_o, v) => this.onGatewayDeadline(v));
+    const lan = options.lanManager;
+    this.lanManager = lan ?? ((): INetLanManager | undefined => (placeholder ? inetManagerIfMade() : inetManager()));
+    this.lanManagerMade = lan ?? inetManagerIfMade;
     if (placeholder) {
+      this.udpVornSender = undefined;
+      this.udpPort = undefined;
       this.pendingMessageList = undefined;
       this.sessManager = undefined;
       this.manager = undefined;
@@ -221,6 +236,9 @@ export class GlobalNetwork implements VornStorageHost {
     };
     this.pendingMessageList = list;
     this.sessManager = new PendingSessManager(this);
+    const lanOf = (): INetLanManager => lan?.() ?? inetManager();
+    this.udpVornSender = new UdpVornSender(this, { lanManager: lanOf });
+    this.udpPort = new UdpPort(this, { lanManager: lanOf });
   }
 
   /**
@@ -466,9 +484,10 @@ export class GlobalNetwork implements VornStorageHost {
     this.isBleReady.set(ready);
   }
 
+  /** A lost bearer makes the phone announce itself as a listener to the server, unless it already is one. */
   onBearerReady(ready: boolean): void {
+    if (!ready && (this.udpPort === undefined || !this.udpPort.listener)) this.refreshOnline();
     this.updateActiveState();
-    void ready;
   }
 
   // ---- tables and caches ------------------------------------------------------------------------------------------------
@@ -701,8 +720,18 @@ export class GlobalNetwork implements VornStorageHost {
     return key;
   }
 
-  /** The keys are in memory: the objects that need them are made. */
-  onKeysReady(): void {}
+  /**
+   * The keys are in memory: a new listener and gateway record are made. The listener is registered under the
+   * network id (message datagrams) and under the mesh key id (temporary datagrams: relayed mesh packets and the
+   * LAN gateway's readiness are routed by it, and would not reach a listener known by the network id alone).
+   */
+  onKeysReady(): void {
+    const listener = new GlobalNetworkUdpListener(this);
+    this.udpListener = listener;
+    this.lanManager()?.registerNetwork(this.id, this.meshNetwork?.key.keyId, listener);
+    const prov = this.localProvisioner;
+    if (prov !== undefined) this.udpGateway = new UdpGateway(this, prov);
+  }
 
   // ---- preparation ------------------------------------------------------------------------------------------------------
 
@@ -866,16 +895,22 @@ export class GlobalNetwork implements VornStorageHost {
     this.linkManager?.port.stopScan?.();
   }
 
-  refreshOnline(): void {}
+  /** Asks the server for the gateways' online state, when the network has gateways and a connection. */
+  refreshOnline(): void {
+    if (this.udpListener?.existGateway !== true || !connectivityDetector().connected) return;
+    this.udpPort?.online().catch((e: unknown) => Log.w(TAG, () => "online error: ", e));
+  }
 
   clearGatewayCache(): void {
     Log.i(TAG, () => "clearing gateway cache.");
-    this.doClearGatewayCache().catch((e: unknown) => Log.w(TAG, () => "clear gateway cache error: ", e));
+    const run = this.udpListener?.reset() ?? this.doClearGatewayCache();
+    run.catch((e: unknown) => Log.w(TAG, () => "clear gateway cache error: ", e));
   }
 
   async doClearGatewayCache(): Promise<void> {
     this.gatewayReadyUtc.set(0);
     this.serverGatewayExpireUtc.set(0);
+    this.udpPort?.reset();
     for (const g of await GlobalNetworkDeviceExt.getGateways(this, { excludeBridges: false })) {
       this.stateWatcher?.remove(g);
     }
@@ -888,7 +923,13 @@ export class GlobalNetwork implements VornStorageHost {
     Log.i(TAG, () => `Close network: ${this}\n${currentStackTrace()}`);
     this.deactiveBearer().catch((e: unknown) => Log.w(TAG, () => "deactiveBearer error: ", e));
     this.deactive().catch((e: unknown) => Log.w(TAG, () => "deactive error: ", e));
-    if (this.vornStorage !== undefined) this.linkManager?.removeNetwork(this.vornStorage);
+    if (this.vornStorage !== undefined) {
+      // Under both keys it was registered with: the network id and the mesh key id.
+      const lan = this.lanManagerMade();
+      if (this.config.networkId !== undefined) lan?.unregisterNetwork(this.config.networkId);
+      this.udpListener = undefined;
+      this.linkManager?.removeNetwork(this.vornStorage);
+    }
     this.controlConfirmation.close();
     this.stateWatcher?.close();
     this.synchronizer?.close();
@@ -903,11 +944,47 @@ export class GlobalNetwork implements VornStorageHost {
   // ---- gateway readiness ------------------------------------------------------------------------------------------------
 
   /** Whether the network's gateway listener knows a ready gateway. */
-  protected gatewayListenerReady(): boolean {
-    return false;
+  private gatewayListenerReady(): boolean {
+    return this.udpListener?.existReadyGateway === true;
   }
 
-  protected clearListenerFlags(): void {}
+  private clearListenerFlags(): void {
+    this.udpListener?.clearCache();
+  }
+
+  // ---- what the gateway port asks ---------------------------------------------------------------------------------
+
+  keyStore(keyId: string): KeyStore | undefined {
+    return this.keyStores.get(keyId);
+  }
+
+  get existGateway(): boolean | undefined {
+    return this.udpListener?.existGateway;
+  }
+
+  get terminalId(): string | undefined {
+    return UsingAccount.terminalId();
+  }
+
+  sendCmdTimeout(opt: CmdSendOpt): number {
+    return GlobalNetworkMessage.sendCmdTimeout(this, opt);
+  }
+
+  addSess(ap: AccessProtocol, waitRsp: boolean, timeout: number): ResponseSession {
+    const sessions = this.sessManager;
+    if (sessions === undefined) throw new UnsupportedError(`no response sessions: ${this.simpleInfo}.`);
+    const s = sessions.addSess(ap, waitRsp, timeout);
+    return {
+      wait: () => s.wait(),
+      fail: (e: unknown) => {
+        sessions.completeSess(s, undefined, e);
+      },
+    };
+  }
+
+  bridgeDevices(device: DeviceConfig): Promise<readonly DeviceConfig[]> {
+    return GlobalNetworkDeviceExt.getBridgeDevices(this, device);
+  }
 
   private onGatewayDeadline(deadline: number): void {
     const wait = deadline - utc();

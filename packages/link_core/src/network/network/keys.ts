@@ -1,8 +1,16 @@
 // A network's keys. The root key "GLK1" is the only one stored (sealed in its column); the mesh network key
 // "QKP9" and the session key "FQA7" are derived from it by AES-CMAC on every load and live in memory only.
 
-import type { UniId } from "../../base/struct/index.ts";
-import { CryptoBox } from "../../core/security/crypto_box.ts";
+import {
+  DERIVED_KEY_TYPE,
+  deriveNetworkKey,
+  deriveSessionKey,
+  keyIdText,
+  NETWORK_KEY_ID,
+  ROOT_KEY_ID,
+  ROOT_KEY_TYPE,
+  SESSION_KEY_ID,
+} from "../../inet/keys.ts";
 import { RuntimeException } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { randomBytes } from "../../util/random.ts";
@@ -12,33 +20,11 @@ import type { GlobalNetwork } from "./global_network.ts";
 
 const TAG = "GlobalNetwork";
 
-export const ROOT_KEY_ID = "GLK1";
-export const NETWORK_KEY_ID = "QKP9";
-export const SESSION_KEY_ID = "FQA7";
-export const ROOT_KEY_TYPE = "ws.maes.cbc.128";
-export const DERIVED_KEY_TYPE = "std.aes.cbc.128";
 const ROOT_KEY_LENGTH = 32;
 
 const ascii = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0));
 
-/** The text of a stored key id: its bytes taken as character codes. */
-export function keyIdText(keyId: Uint8Array | undefined): string {
-  return keyId === undefined ? "" : String.fromCharCode(...keyId);
-}
-
-/** AES-CMAC under the first 16 bytes of the root key over "QKP9" followed by the 16 bytes of the network id. */
-export function deriveNetworkKey(rootKey: Uint8Array, networkId: UniId): Uint8Array {
-  const label = ascii(NETWORK_KEY_ID);
-  const data = new Uint8Array(label.length + 16);
-  data.set(label);
-  data.set(networkId.bytes, label.length);
-  return CryptoBox.CMAC(rootKey.subarray(0, 16), data);
-}
-
-/** AES-CMAC under the network key over "FQA7". */
-export function deriveSessionKey(networkKey: Uint8Array): Uint8Array {
-  return CryptoBox.CMAC(networkKey, ascii(SESSION_KEY_ID));
-}
+export { deriveNetworkKey, deriveSessionKey, keyIdText };
 
 function keyRow(network: GlobalNetwork, id: string, type: string, key: Uint8Array): KeyStore {
   const k = new KeyStore(network.id);

@@ -7,6 +7,7 @@ import { UniId } from "../../base/struct/index.ts";
 import { sysConfig } from "../../core/config.ts";
 import type { VornLinkManager } from "../../core/network/network_manager.ts";
 import { VornLinkManager as LinkManager } from "../../core/network/network_manager.ts";
+import type { INetLanManager } from "../../inet/index.ts";
 import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
 import { utc } from "../../util/clock.ts";
 import { localCompare } from "../../util/collation.ts";
@@ -66,6 +67,8 @@ export interface GlobalNetworkManagerOptions {
   readonly provider?: DatabaseProvider;
   /** The mesh link manager; the process-wide one by default. */
   readonly linkManager?: VornLinkManager;
+  /** The LAN manager; the process-wide one by default. */
+  readonly lanManager?: () => INetLanManager;
 }
 
 export class GlobalNetworkManager {
@@ -79,6 +82,7 @@ export class GlobalNetworkManager {
   readonly seenPushIds = new ValueCacheMap<string, boolean>(180000, () => false, { maxSize: 512 });
   readonly provider: DatabaseProvider;
   private readonly linkManagerOption: VornLinkManager | undefined;
+  private readonly lanManagerOption: (() => INetLanManager) | undefined;
   private readonly subscriptions: { cancel(): void }[] = [];
   private envReady = false;
   private loading: Promise<void> | undefined = undefined;
@@ -88,6 +92,7 @@ export class GlobalNetworkManager {
   constructor(options: GlobalNetworkManagerOptions = {}) {
     this.provider = options.provider ?? databaseProvider;
     this.linkManagerOption = options.linkManager;
+    this.lanManagerOption = options.lanManager;
     this.userId = signedInUserId();
     this.bindRouters();
     this.subscriptions.push(
@@ -256,6 +261,7 @@ export class GlobalNetworkManager {
       manager: this,
       provider: this.provider,
       linkManager: this.linkManager,
+      lanManager: this.lanManagerOption,
     });
     this.networks.set(id, network);
     network.initTables();

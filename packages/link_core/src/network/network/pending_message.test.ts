@@ -242,16 +242,16 @@ describe("the queue", () => {
 describe("the path", () => {
   it("sends to the gateway while the server reports one online, as UDP mesh packets otherwise", async () => {
     const calls: string[] = [];
-    bare.net.udpPort = {
-      sendAccessPdu: async () => {
-        calls.push("gateway");
-      },
-    };
-    bare.net.udpVornSender = {
-      sendAccessProtocol: async () => {
-        calls.push("udpMesh");
-      },
-    };
+    vi.spyOn(bare.net.udpPort as NonNullable<typeof bare.net.udpPort>, "sendAccessPdu").mockImplementation(async () => {
+      calls.push("gateway");
+      return undefined;
+    });
+    vi.spyOn(
+      bare.net.udpVornSender as NonNullable<typeof bare.net.udpVornSender>,
+      "sendAccessProtocol",
+    ).mockImplementation(async () => {
+      calls.push("udpMesh");
+    });
     bare.setBearer(false);
     vi.spyOn(bare.net, "isGatewayReady", "get").mockReturnValue(true);
     expect(GlobalNetworkMessage.useVorn(bare.net)).toBe(false);

@@ -217,7 +217,7 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
       sending =
         sender === undefined
           ? Promise.reject(new UnsupportedError(`no UDP mesh sender: ${network.simpleInfo}.`))
-          : sender.sendAccessProtocol(this.target, this.protocol, opt, this.completedFlag);
+          : sender.sendAccessProtocol({ shortId: this.target.shortId }, this.protocol, opt, this.completedFlag);
     } else {
       this.path = "gateway";
       this.protocol.setSessInfo(false, opt);

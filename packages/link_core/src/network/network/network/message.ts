@@ -2,6 +2,8 @@
 // asked, waits for the reply; the raw device PDUs that bypass the queue; and the network's environment message.
 
 import { NetworkEnvSync } from "../../../base/protocol/access/env.ts";
+import { ReplyOnline } from "../../../base/protocol/access/online.ts";
+import { TagId } from "../../../base/protocol/access/tag/defines.ts";
 import type { TagList } from "../../../base/protocol/access/tag.ts";
 import { AccessPduInfo } from "../../../base/protocol/access_pdu_info.ts";
 import {
@@ -15,13 +17,21 @@ import {
 import { cmdOpt } from "../../../base/protocol/cmd_id_ext.ts";
 import { DevicePdu } from "../../../base/protocol/device_pdu.ts";
 import type { ShortId, UniId } from "../../../base/struct/index.ts";
+import { ShortId as ShortIdClass } from "../../../base/struct/index.ts";
 import { serialPortDriverConfig } from "../../../core/config.ts";
 import type { AccessPdu } from "../../../core/pdu/sar.ts";
+import { lanSettings } from "../../../inet/config.ts";
+import {
+  readGatewayInfo,
+  TEMP_NETWORK_PDU_SIZE,
+  TempUdpPdu,
+  type UdpMessageSession,
+} from "../../../inet/protocol/udp_protocol.ts";
 import type { BinaryProtocol } from "../../../util/binary_protocol.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
 import { ByteUtils } from "../../../util/bytes_ints.ts";
 import { utc } from "../../../util/clock.ts";
-import { PendingListCancelError, UnsupportedError } from "../../../util/error.ts";
+import { IllegalArgumentException, PendingListCancelError, UnsupportedError } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import type { GlobalNetwork } from "../global_network.ts";
@@ -233,6 +243,129 @@ export const GlobalNetworkMessage = {
     if (network.publishAccessPdu) network.publishEvent(new OnChange(AccessProtocol, ChangeEvent.status, protocol));
     if (!protocol.isNoneSess && network.sessManager?.feedSess(protocol) === true) return;
     if (device !== undefined && dst !== undefined) await device.onAccessPdu(dst, protocol);
+  },
+
+  /** A message datagram of this network (from a gateway, a device behind it, or the relay server). */
+  async onUdpPdu(network: GlobalNetwork, session: UdpMessageSession): Promise<void> {
+    const own = network.id.bytes;
+    session.keyFinder = (keyId, networkId) => {
+      if (!ByteUtils.equals(networkId, own)) {
+        throw new IllegalArgumentException(
+          `id(${ByteUtils.hex(networkId)}) not same to networkId(${ByteUtils.hex(own)})`,
+        );
+      }
+      return network.keyStores.get(String.fromCharCode(...keyId));
+    };
+    session.unpack();
+    const transport = session.transportPdu;
+    const ap = session.accessPdu;
+    if (transport === null || ap === null) return;
+    const src = ap.pduInfo?.src;
+    const dst = ap.pduInfo?.dst;
+    if (src?.isDiruServer === true) {
+      await GlobalNetworkMessage.onServerAccessPdu(network, session, ap);
+      await GlobalNetworkMessage.onAccessPdu(network, undefined, dst, ap);
+      return;
+    }
+    const lookup = src === undefined ? undefined : GlobalNetworkDeviceExt.getDeviceByShortId(network, src);
+    const device = lookup === undefined ? undefined : await lookup;
+    if (device === undefined) {
+      Log.d(TAG, () => `ignored unknown device access protocol, src: ${src}.`);
+      return;
+    }
+    await GlobalNetworkMessage.onAccessPdu(network, device, dst, ap);
+  },
+
+  async onServerAccessPdu(network: GlobalNetwork, session: UdpMessageSession, ap: AccessProtocol): Promise<void> {
+    if (ap.cmdId.value === Cmd.ONLINE.value) await GlobalNetworkMessage.onOnline(network, ap);
+    else Log.d(TAG, () => `ignored udp msg: ${session}.`);
+  },
+
+  /** The server's online reply: the gateways' online times, the server's clock and maybe a new address. */
+  async onOnline(network: GlobalNetwork, protocol: AccessProtocol): Promise<void> {
+    const reply = new ReplyOnline();
+    reply.parse(protocol.param);
+    const port = network.udpPort;
+    port?.updateServerUtcDelta(reply);
+    const gatewayUtc = reply.gatewayUtc();
+    const online = new Map<string, { shortId: ShortId; utc: number }>();
+    const remaining = await GlobalNetworkDeviceExt.getGateways(network, { excludeBridges: false });
+    const drop = (d: DeviceConfig) => {
+      const at = remaining.findIndex((r) => r.id?.equals(d.id) === true);
+      if (at >= 0) remaining.splice(at, 1);
+    };
+    if (gatewayUtc === null) {
+      Log.i(TAG, () => "server returns no gateway utc, all gateway is offline.");
+      network.serverGatewayExpireUtc.set(0);
+    } else {
+      let max = 0;
+      for (const { shortId, utc: expiry } of gatewayUtc.values()) {
+        const gateway = await GlobalNetworkDeviceExt.getDeviceConfigByShortId(network, shortId);
+        max = Math.max(max, expiry);
+        if (gateway === undefined) continue;
+        network.stateWatcher?.setOnline(gateway, expiry);
+        GlobalNetworkMessage.onGatewayChanged(network, gateway, expiry);
+        if (gateway.shortId !== undefined) online.set(gateway.shortId.key, { shortId: gateway.shortId, utc: expiry });
+        drop(gateway);
+        for (const bridge of await GlobalNetworkDeviceExt.getBridgeDevices(network, gateway)) {
+          const before = bridge.id === undefined ? undefined : network.stateWatcher?.get(bridge.id);
+          const changed = before?.gatewayExpireUtc !== expiry;
+          network.stateWatcher?.setOnline(bridge, expiry);
+          if (changed) network.publishEvent(new OnChange(DeviceConfig, ChangeEvent.status, bridge));
+          if (bridge.shortId !== undefined) online.set(bridge.shortId.key, { shortId: bridge.shortId, utc: expiry });
+          drop(bridge);
+        }
+      }
+      // The server's report only moves the deadline on; a lower value would cut short a gateway still online.
+      if (max > network.serverGatewayExpireUtc.value()) network.serverGatewayExpireUtc.set(max);
+    }
+    for (const g of remaining) {
+      const info = g.id === undefined ? undefined : network.stateWatcher?.get(g.id);
+      if (info === undefined || info.gatewayExpireUtc !== 0) {
+        network.publishEvent(new OnChange(DeviceConfig, ChangeEvent.status, g));
+      }
+    }
+    const assigned = reply.tags.getUint(TagId.ShortId);
+    if (assigned !== undefined) {
+      const address = ShortIdClass.from(assigned);
+      if (address !== null) {
+        Log.i(
+          TAG,
+          () =>
+            `gateway returns new shortId, assign to provisioner, old: ${network.localProvisioner?.shortId}, new: ${address}.`,
+        );
+        network.updateProvisionerShortId(address);
+      }
+    }
+    port?.onOnline(reply, online);
+  },
+
+  /** A temporary datagram of this network: a relayed mesh packet, or the LAN gateway's readiness. */
+  onUdpTempPdu(network: GlobalNetwork, pdu: TempUdpPdu): void {
+    if (pdu.type === TempUdpPdu.TYPE_GATEWAY_INFO) {
+      const info = readGatewayInfo(pdu, lanSettings().maxGatewayReadyMs);
+      if (info === null) {
+        Log.d(TAG, () => "ignored invalid gateway info.");
+        return;
+      }
+      network.gatewayReadyUtc.set(utc() + info.readyMs);
+      Log.i(
+        TAG,
+        () =>
+          `network gateway online state changed: isGatewayReady: ${network.isGatewayReady}, count: ${info.count}, expire: ${info.readyMs}`,
+      );
+      return;
+    }
+    if (pdu.type === TempUdpPdu.TYPE_NETWORK_PDU) {
+      const bytes = pdu.networkPdu;
+      if (bytes.length !== TEMP_NETWORK_PDU_SIZE || network.udpVornSender === undefined) {
+        Log.d(TAG, () => `ignored invalid length(${bytes.length}, should: ${TEMP_NETWORK_PDU_SIZE}) gateway message.`);
+        return;
+      }
+      network.udpVornSender.onTempNetworkPdu(bytes);
+      return;
+    }
+    Log.d(TAG, () => `ignored invalid pdu client type: ${pdu.type}`);
   },
 
   /** Publishes a gateway's status change unless the state watcher already holds that expiry for it. */

@@ -10,6 +10,7 @@ import type { MeshAddressed } from "../../../core/network/network.ts";
 import { VornLinkManager } from "../../../core/network/network_manager.ts";
 import type { CompletedFlag } from "../../../core/network/sar.ts";
 import { fakeRadio, type Radio } from "../../../core/test/ble_radio.ts";
+import { INetLanManager } from "../../../inet/index.ts";
 import { Log } from "../../../util/log.ts";
 import { RunningEnv } from "../../../util/running_env.ts";
 import { DeviceConfig } from "../../data/device.ts";
@@ -30,6 +31,7 @@ export interface BareNetwork {
   readonly net: GlobalNetwork;
   readonly radio: Radio;
   readonly sink: RecordingLogSink;
+  readonly lan: INetLanManager;
   /** The messages handed to the mesh send path, in order. */
   readonly sent: MeshSend[];
   /** Whether the mesh may send now (its provisioning and repetition gate). */
@@ -70,7 +72,8 @@ export function bareNetwork(options: { readonly log?: boolean; readonly kind?: P
   const config = new NetworkConfig(UniId.localUserId);
   config.networkId = UniId.randId();
   config.name = "Bare";
-  const net = new GlobalNetwork(config, { linkManager: links });
+  const lan = new INetLanManager({ autoStart: false });
+  const net = new GlobalNetwork(config, { linkManager: links, lanManager: () => lan });
   net.isBleReady.set(true);
   const mesh = net.meshNetwork;
   if (mesh === undefined) throw new Error("no mesh network");
@@ -90,6 +93,7 @@ export function bareNetwork(options: { readonly log?: boolean; readonly kind?: P
     net,
     radio,
     sink,
+    lan,
     sent,
     setSendAllowed: (a) => {
       allowed = a;
@@ -100,6 +104,7 @@ export function bareNetwork(options: { readonly log?: boolean; readonly kind?: P
     },
     async close() {
       await net.close();
+      lan.close();
       radio.port.dispose();
       UsingAccount.install(undefined);
       RunningEnv.reset();

@@ -10,6 +10,7 @@ import { VornLinkManager } from "../../../core/network/network_manager.ts";
 import { fakeRadio, type Radio } from "../../../core/test/ble_radio.ts";
 import { resetMessageLookup } from "../../../generated/intl/messages_all.ts";
 import { S } from "../../../generated/l10n.ts";
+import { INetLanManager } from "../../../inet/index.ts";
 import { resetConnectivityDetector } from "../../../util/connectivity.ts";
 import { Log } from "../../../util/log.ts";
 import { RunningEnv } from "../../../util/running_env.ts";
@@ -24,6 +25,7 @@ export interface PhoneStart {
   readonly radio: Radio;
   readonly port: BluetoothPort;
   readonly links: VornLinkManager;
+  readonly lan: INetLanManager;
   readonly manager: GlobalNetworkManager;
   /** Stops this start: its networks, its port and its manager. */
   stop(): Promise<void>;
@@ -71,16 +73,19 @@ export async function networkWorld(
       const radio = fakeRadio();
       const links = new VornLinkManager(radio.port);
       radio.port.listener = links;
-      const manager = new GlobalNetworkManager({ provider, linkManager: links });
+      const lan = new INetLanManager({ autoStart: false });
+      const manager = new GlobalNetworkManager({ provider, linkManager: links, lanManager: () => lan });
       const s: PhoneStart = {
         provider,
         radio,
         port: radio.port,
         links,
+        lan,
         manager,
         async stop() {
           manager.dispose();
           for (const n of manager.networks.values()) await n.close();
+          lan.close();
           radio.port.dispose();
           await provider.close();
         },
