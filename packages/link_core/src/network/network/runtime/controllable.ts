@@ -557,7 +557,7 @@ export class Controllable<C extends IdEntity = IdEntity> implements LiveObject<C
       this.network.publishEvent(new OnChange(AccessProtocol, ChangeEvent.found, ap));
     } else if (cmd === CmdId.LOW_POWER_SETTING.value && ap.subCmdId?.value === SubCmdId.STATUS.value) {
       const status = new LowPowerWakeStatus();
-      status.parse(ap.param.subarray(1));
+      status.parse(ap.param);
       this.lowPowerStatusUtc = utc();
       this.wakeMs = status.wake.ms ?? undefined;
       Log.v(TAG, () => `device low power status changed: ${status}`);
