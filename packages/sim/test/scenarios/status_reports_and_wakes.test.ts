@@ -6,8 +6,10 @@ import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index
 import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { ControllerTagList } from "@quenlo/link_core/network/network/runtime/controllable.ts";
-import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
+import { Device, maskedTags, PeerProvisioningData } from "@quenlo/link_core/network/network/runtime/device.ts";
 import { bus, type OnChange } from "@quenlo/link_core/util/bus.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { RecordingLogSink } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { SimWorld } from "../../src/world.ts";
 import { type RuntimePhone, runtimePhone } from "../support/runtime_phone.ts";
@@ -132,5 +134,29 @@ it("a sleeping device that reported its wake window once can be woken again: eac
     // The window runs out before the next wake.
     await vi.advanceTimersByTimeAsync(30000);
     expect(sleepy.wakeExpire).toBe(0);
+  }
+});
+
+it("the Wi-Fi password written into a gateway never reaches a log line", async () => {
+  const sink = new RecordingLogSink();
+  phone = await runtimePhone(world, { platform: { logSink: sink } });
+  Log.enable = true;
+  try {
+    const gateway = await phone.addLamp(0x21);
+    const data = new PeerProvisioningData({ ssid: "home", psw: "hunter2-secret", ssidFlag: 1 });
+    const sent = gateway.sendLinkSetting(data).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(30000);
+    await sent;
+    expect(String(data)).not.toContain("hunter2");
+    const list = new TagList();
+    list.add(TagId.WiFiPsw, new TextEncoder().encode("hunter2-secret"));
+    expect(maskedTags(list)).not.toContain(Buffer.from("hunter2-secret").toString("hex"));
+    // The device's own lines; the mesh layer's debug dump of the raw segment is a separate matter.
+    const lines = sink.printed.filter((l) => /\] Device /.test(l)).join("\n");
+    sink.take(/./);
+    expect(lines).not.toContain("hunter2");
+    expect(lines).not.toContain(Buffer.from("hunter2-secret").toString("hex"));
+  } finally {
+    Log.enable = false;
   }
 });
