@@ -3,6 +3,7 @@ import { TagId } from "../base/protocol/access/tag/defines.ts";
 import { DeviceConfig } from "../network/data/device.ts";
 import { DeviceCategory, DeviceTypeId, deviceTypes, makeDeviceType } from "../network/data/device_type.ts";
 import { GroupConfig } from "../network/data/group.ts";
+import { I18N } from "../util/i18n.ts";
 import { resetRegistries } from "../util/registry_reset.ts";
 import { Vendor, VendorDevice, VendorInfo, vendorManager } from "./vendor_manager.ts";
 
@@ -77,5 +78,18 @@ describe("the registries a test may change", () => {
     expect(deviceTypes.has(mine)).toBe(false);
     expect(deviceTypes.get(DeviceTypeId.Rgbcw)).toBe("Rgbcw");
     expect(deviceTypes.size).toBe(188);
+  });
+});
+
+describe("the records' text forms", () => {
+  it("show a type's name, key, numbers in hexadecimal and icon, and a manufacturer's name and key", () => {
+    const d = new VendorDevice({ i18n: "type_ColorLights", type: 10240, manuId: 4097, productId: 0 });
+    expect(d.defaultName).toBe(I18N.localString("type_ColorLights"));
+    expect(String(d)).toBe(
+      `VendorDevice { name: ${d.defaultName}, i18n: type_ColorLights, type: 0x2800, manuId: 0x1001, productId: 0x0, icon: null, }`,
+    );
+    expect(String(new VendorInfo("Tamsore"))).toBe(
+      `VendorInfo { name: ${I18N.localString("Tamsore")}, i18n: Tamsore, }`,
+    );
   });
 });

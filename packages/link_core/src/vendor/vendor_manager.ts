@@ -20,7 +20,7 @@ export class VendorInfo {
   }
 
   toString(): string {
-    return `VendorInfo { i18n: ${this.i18n}, }`;
+    return `VendorInfo { name: ${this.name}, i18n: ${this.i18n}, }`;
   }
 }
 
@@ -55,7 +55,7 @@ export class VendorDevice {
   }
 
   toString(): string {
-    return `VendorDevice { i18n: ${this.i18n}, type: ${IntUtils.hex(this.type)}, manuId: ${IntUtils.hex(this.manuId)}, productId: ${IntUtils.hex(this.productId)}, tagIds: [${(this.tagIds ?? []).join(", ")}], }`;
+    return `VendorDevice { name: ${this.defaultName}, i18n: ${this.i18n}, type: ${IntUtils.hex(this.type)}, manuId: ${IntUtils.hex(this.manuId)}, productId: ${IntUtils.hex(this.productId)}, icon: ${this.icon ?? "null"}, }`;
   }
 }
 

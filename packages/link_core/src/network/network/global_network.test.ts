@@ -1,17 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TagList } from "../../base/protocol/access/tag.ts";
 import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
+import { bus, ChangeEvent } from "../../util/bus.ts";
 import { Log } from "../../util/log.ts";
 import { Pair } from "../../util/pair.ts";
 import { toList } from "../../util/storage/index.ts";
 import { hexOf } from "../../util/test/hex.ts";
+import { DeviceRole } from "../data/device.enum.ts";
 import { DeviceConfig } from "../data/device.ts";
 import { NetworkConfig, NetworkSyncState } from "../data/network.ts";
+import { Recent, RecentType } from "../data/recent.ts";
 import { RoomItem } from "../data/room.ts";
 import { NetworkUserRole, UserAuth } from "../data/user.ts";
 import { GlobalNetwork } from "./global_network.ts";
 import { deriveNetworkKey } from "./keys.ts";
+import { GlobalNetworkMessage } from "./network/message.ts";
 import { GlobalNetworkUserExt } from "./network/user.ts";
+import { RtTransAddPeerDeviceByOob } from "./runtime/group.ts";
+import { RuntimeTransactionProcessorExt } from "./runtime/transaction.ts";
+import { installFakeRuntime } from "./test/fake_runtime.ts";
 import { type NetworkWorld, networkWorld, type PhoneStart, signIn } from "./test/network_world.ts";
 
 const cloudUser = UniId.fromString("11111111-2222-4333-8444-555555555555");
@@ -251,5 +258,94 @@ describe("user rights", () => {
     await auth(n, otherUser, role);
     expect(await GlobalNetworkUserExt.isAdmin(n)).toBe(admin);
     expect((await GlobalNetworkUserExt.getUserAuth(n))?.userInfo.phone).toBe("@startsWithAt");
+  });
+});
+
+describe("gateways waiting for their Wi-Fi side", () => {
+  it("starts the first peer provisioning 8000 ms after preparing, and none once the user switched away", async () => {
+    installFakeRuntime();
+    const n = await storedNetwork();
+    const other = await storedNetwork();
+    for (const a of [0x10, 0x12]) {
+      const g = new DeviceConfig(n.id);
+      g.id = UniId.randId();
+      g.shortId = std(a);
+      g.role = DeviceRole.ROUTER;
+      await n.deviceTable.set(g);
+    }
+    const peers: number[] = [];
+    vi.spyOn(RuntimeTransactionProcessorExt, "push").mockImplementation(async (_n, t) => {
+      if (t instanceof RtTransAddPeerDeviceByOob) peers.push(Date.now());
+      return t;
+    });
+    vi.useFakeTimers();
+    const settle = async <T>(p: Promise<T>): Promise<T> => {
+      let done = false;
+      void p.finally(() => {
+        done = true;
+      });
+      for (let i = 0; i < 200 && !done; i++) await vi.advanceTimersByTimeAsync(5);
+      return p;
+    };
+    const prepared = Date.now();
+    await settle(phone.manager.switchTo(n.config));
+    await vi.advanceTimersByTimeAsync(7900 - (Date.now() - prepared));
+    expect(peers).toEqual([]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(peers.length).toBe(2);
+    expect(peers[0] as number).toBeGreaterThanOrEqual(prepared + 8000);
+
+    peers.length = 0;
+    await settle(n.prepare());
+    await settle(phone.manager.switchTo(other.config));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(peers).toEqual([]);
+  });
+});
+
+describe("missing pieces fail clearly", () => {
+  it("refuses to create a network on a manager whose list was never loaded", async () => {
+    const fresh = world.start();
+    await expect(fresh.manager.create("X")).rejects.toThrow("the network list is not loaded: call load() first.");
+  });
+
+  it("sends no environment to a network without its all-devices group", async () => {
+    const n = await storedNetwork();
+    n.initCaches();
+    const queued = vi.spyOn(GlobalNetworkMessage, "sendAccessData");
+    await GlobalNetworkMessage.syncNetEnv(n);
+    expect(queued).not.toHaveBeenCalled();
+  });
+
+  it("keeps each network's recent items apart when two load at once", async () => {
+    const a = await storedNetwork();
+    const b = await storedNetwork();
+    for (const n of [a, b]) {
+      n.initTables();
+      n.initCaches();
+      const d = new DeviceConfig(n.id);
+      d.id = UniId.randId();
+      d.name = `in ${n.id}`;
+      await n.deviceTable.set(d);
+      const r = new Recent(n.id);
+      r.id = d.id;
+      r.type = RecentType.device;
+      await n.recentTable.set(r);
+    }
+    const [la, lb] = await Promise.all([a.recentManager?.getRecent(), b.recentManager?.getRecent()]);
+    expect(la?.map((r) => r.entity?.name)).toEqual([`in ${a.id}`]);
+    expect(lb?.map((r) => r.entity?.name)).toEqual([`in ${b.id}`]);
+  });
+
+  it("announces a removed network under its own name, not the placeholder's", async () => {
+    const n = await storedNetwork();
+    const seen: string[] = [];
+    const sub = bus.onChange(NetworkConfig).listen((e) => {
+      if (e.event === ChangeEvent.delete) seen.push((e.changed as NetworkConfig).name ?? "");
+    });
+    await phone.manager.remove(n.config);
+    await new Promise((r) => setTimeout(r, 0));
+    sub.cancel();
+    expect([seen, n.config.name]).toEqual([["Home"], "Home"]);
   });
 });

@@ -226,7 +226,9 @@ export class GlobalNetworkManager {
   }
 
   /** The networks the user owns or holds a valid membership of, sorted by name. */
-  async getNetworks(options: { readonly exclude?: UniId; readonly userId?: UniId } = {}): Promise<NetworkConfig[]> {
+  async getNetworks(
+    options: { readonly exclude?: UniId | undefined; readonly userId?: UniId | undefined } = {},
+  ): Promise<NetworkConfig[]> {
     const rows = (await toList(this.table().values())).filter((c): c is NetworkConfig => c !== undefined);
     const user = options.userId ?? this.userId;
     const kept: NetworkConfig[] = [];

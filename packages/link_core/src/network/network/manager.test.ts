@@ -1,0 +1,325 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { UniId } from "../../base/struct/index.ts";
+import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
+import { RspCodeException } from "../../util/error.ts";
+import { Log } from "../../util/log.ts";
+import { toList } from "../../util/storage/index.ts";
+import { NetworkConfig, NetworkSyncState } from "../data/network.ts";
+import { UserAuthTable1N } from "../data/user.orm.ts";
+import { NetworkUserRole, UserAuth } from "../data/user.ts";
+import { GlobalNetwork } from "./global_network.ts";
+import { defaultNetworkName } from "./manager.ts";
+import { NetworkServices, PushMessage } from "./services.ts";
+import { type NetworkWorld, networkWorld, type PhoneStart, signIn } from "./test/network_world.ts";
+
+const cloudUser = UniId.fromString("11111111-2222-4333-8444-555555555555");
+
+let world: NetworkWorld;
+let phone: PhoneStart;
+const cloudCalls: string[] = [];
+
+beforeEach(async () => {
+  world = await networkWorld();
+  cloudCalls.length = 0;
+  phone = world.start();
+});
+afterEach(async () => {
+  await world.dispose();
+  vi.useRealTimers();
+});
+
+function events<T>(type: abstract new (...args: never[]) => T): { list: OnChange<T>[]; stop(): void } {
+  const list: OnChange<T>[] = [];
+  const sub = bus.onChange(type as never).listen((e) => list.push(e as OnChange<T>));
+  return { list, stop: () => sub.cancel() };
+}
+
+async function flush(): Promise<void> {
+  await new Promise((r) => setTimeout(r, 0));
+}
+
+/** A signed-in user whose cloud answers as `cloud` says and records every request. */
+function cloudAccount(cloud: Partial<Parameters<typeof NetworkServices.install>[0]["cloud"]> = {}): void {
+  signIn(cloudUser, "me@example.com");
+  NetworkServices.install({
+    cloud: {
+      getNetworks: async () => {
+        cloudCalls.push("getNetworks");
+      },
+      newSynchronizer: () => ({
+        sync: async () => {
+          cloudCalls.push("sync");
+        },
+        scheduleUpload: () => {},
+        close: () => {},
+      }),
+      ...cloud,
+    },
+  });
+  // A start of the app made while this user is signed in.
+  phone = world.start();
+}
+
+describe("the default name", () => {
+  it("is MyHome and the local date with two-digit month and day", () => {
+    expect(defaultNetworkName(Date.UTC(2021, 6, 6, 12))).toBe("MyHome 2021-07-06");
+  });
+});
+
+describe("loading", () => {
+  it("makes the requested network current, else the first by name, and lists only the user's networks", async () => {
+    signIn();
+    await phone.manager.openDatabase();
+    const mk = async (name: string, owner = UniId.localUserId) => {
+      const c = new NetworkConfig(owner);
+      c.networkId = UniId.randId();
+      c.name = name;
+      await phone.manager.saveNetwork(c);
+      return c;
+    };
+    const b = await mk("Beta");
+    await mk("Alpha");
+    const foreign = await mk("Foreign", cloudUser);
+    await new UserAuthTable1N(new UserAuth(foreign.networkId), { provider: phone.provider }).set(
+      new UserAuth(foreign.networkId, UniId.localUserId, NetworkUserRole.user),
+    );
+    const quitter = await mk("Quit", cloudUser);
+    const quit = new UserAuth(quitter.networkId, UniId.localUserId, NetworkUserRole.user);
+    quit.quitUtc = Date.now() - 1000;
+    await new UserAuthTable1N(new UserAuth(quitter.networkId), { provider: phone.provider }).set(quit);
+
+    expect((await phone.manager.getNetworks()).map((c) => c.name)).toEqual(["Alpha", "Beta", "Foreign"]);
+    expect((await phone.manager.getNetworks({ exclude: b.networkId })).map((c) => c.name)).toEqual([
+      "Alpha",
+      "Foreign",
+    ]);
+    await phone.manager.load("no-such-id");
+    expect(phone.manager.current?.config.name).toBe("Alpha");
+    await phone.manager.load(String(b.networkId));
+    expect(phone.manager.current?.config.name).toBe("Beta");
+  });
+
+  it("waits for the cloud's list when nothing is stored, and creates a network in the cloud when it has none", async () => {
+    cloudAccount({
+      create: async (c) => {
+        cloudCalls.push("create");
+        const back = new NetworkConfig(c.ownerId);
+        back.networkId = UniId.randId();
+        back.name = `${c.name} (cloud)`;
+        back.userGroupId = UniId.randId();
+        return back;
+      },
+    });
+    await phone.manager.load();
+    expect(cloudCalls.slice(0, 2)).toEqual(["getNetworks", "create"]);
+    const stored = await phone.manager.getNetworks();
+    expect(stored.map((c) => c.name)).toEqual([`${defaultNetworkName()} (cloud)`]);
+    expect(phone.manager.current?.config.name).toBe(`${defaultNetworkName()} (cloud)`);
+  });
+
+  it("gives the same loaded network for one id, and none for an unknown id", async () => {
+    signIn();
+    await phone.manager.load();
+    const c = phone.manager.current?.config as NetworkConfig;
+    expect(phone.manager.getGlobalNetwork(c)).toBe(phone.manager.current);
+    expect(await phone.manager.getGlobalNetworkById(UniId.randId())).toBeUndefined();
+    expect(() => phone.manager.getGlobalNetwork(undefined)).toThrow("NetworkConfig is null.");
+  });
+});
+
+describe("switching", () => {
+  it("waits for the first full synchronisation before announcing a network never synchronised", async () => {
+    cloudAccount();
+    await phone.manager.openDatabase();
+    const c = new NetworkConfig(cloudUser);
+    c.networkId = UniId.randId();
+    c.name = "Cloud";
+    await phone.manager.saveNetwork(c);
+    const switched = events(GlobalNetwork);
+    let synced = false;
+    NetworkServices.install({
+      cloud: {
+        newSynchronizer: () => ({
+          sync: async () => {
+            await flush();
+            synced = true;
+          },
+          scheduleUpload: () => {},
+          close: () => {},
+        }),
+      },
+    });
+    const net = await phone.manager.switchTo(c);
+    expect(synced).toBe(true);
+    await flush();
+    switched.stop();
+    expect(switched.list.map((e) => [e.event, e.changed])).toEqual([[ChangeEvent.switched, net]]);
+  });
+
+  it("removes the current network after switching to the first other one; the only one stays current", async () => {
+    signIn();
+    await phone.manager.load();
+    const a = phone.manager.current as GlobalNetwork;
+    await phone.manager.create("Zed");
+    await phone.manager.create("Bee");
+    await phone.manager.remove(a.config);
+    expect(phone.manager.current?.config.name).toBe("Bee");
+    const bee = phone.manager.current as GlobalNetwork;
+    await phone.manager.remove((await phone.manager.getNetworks()).find((c) => c.name === "Zed") as NetworkConfig);
+    await phone.manager.remove(bee.config);
+    expect(phone.manager.current).toBe(bee);
+    expect(await phone.manager.getNetworks()).toEqual([]);
+    expect(await toList(bee.keyStoreTable.values())).toEqual([]);
+  });
+});
+
+describe("editing and leaving", () => {
+  it("does nothing for an update with neither a name nor properties", async () => {
+    cloudAccount({
+      updateBaseInfo: async () => {
+        cloudCalls.push("updateBaseInfo");
+      },
+    });
+    await phone.manager.openDatabase();
+    const c = new NetworkConfig(cloudUser);
+    c.networkId = UniId.randId();
+    await phone.manager.saveNetwork(c);
+    const updates = events(NetworkConfig);
+    await phone.manager.update(c, {});
+    await phone.manager.update(c, { timezone: "Asia/Seoul" }, "Renamed");
+    await flush();
+    updates.stop();
+    expect(cloudCalls).toEqual(["updateBaseInfo"]);
+    expect(updates.list.map((e) => e.event)).toEqual([ChangeEvent.update]);
+    expect(c.config?.timezone).toBe("Asia/Seoul");
+  });
+
+  it("removes a local network of the local user without asking the cloud", async () => {
+    signIn();
+    await phone.manager.load();
+    const c = phone.manager.current?.config as NetworkConfig;
+    NetworkServices.install({
+      cloud: {
+        delete: async () => {
+          cloudCalls.push("delete");
+        },
+      },
+    });
+    await phone.manager.quit(c);
+    expect([cloudCalls, await phone.manager.getNetworks()]).toEqual([[], []]);
+  });
+
+  it.each([
+    ["the cloud's not found (31000) counts as done", 31000, true],
+    ["another refusal keeps the network", 32003, false],
+  ])("leaves a network when %s", async (_t, code, removed) => {
+    Log.enable = true;
+    cloudAccount({
+      updateNetworkUser: async () => {
+        cloudCalls.push("updateNetworkUser");
+        throw new RspCodeException("refused", { rspCode: code });
+      },
+    });
+    await phone.manager.openDatabase();
+    const c = new NetworkConfig(UniId.randId());
+    c.networkId = UniId.randId();
+    c.name = "Shared";
+    await phone.manager.saveNetwork(c);
+    await new UserAuthTable1N(new UserAuth(c.networkId), { provider: phone.provider }).set(
+      new UserAuth(c.networkId, cloudUser, NetworkUserRole.user),
+    );
+    const quitting = phone.manager.quit(c);
+    if (removed) await quitting;
+    else await expect(quitting).rejects.toThrow("refused");
+    expect(cloudCalls).toEqual(["updateNetworkUser"]);
+    expect((await phone.manager.getNetworks()).length).toBe(removed ? 0 : 1);
+    world.sink.take(/QuitNetwork failed/);
+  });
+
+  it("announces one delete when the cloud's own completion already removed the row", async () => {
+    cloudAccount();
+    await phone.manager.openDatabase();
+    const c = new NetworkConfig(cloudUser);
+    c.networkId = UniId.randId();
+    await phone.manager.saveNetwork(c);
+    NetworkServices.install({
+      cloud: {
+        delete: async (config) => {
+          await phone.manager.configTable?.remove(config.ownerId, config.networkId);
+          bus.fire(new OnChange(NetworkConfig, ChangeEvent.delete, config));
+        },
+      },
+    });
+    const deletes = events(NetworkConfig);
+    await phone.manager.quit(c);
+    await flush();
+    deletes.stop();
+    expect(deletes.list.filter((e) => e.event === ChangeEvent.delete)).toHaveLength(1);
+    void NetworkSyncState;
+  });
+});
+
+describe("pushed messages", () => {
+  const routed: Record<string, unknown>[] = [];
+  beforeEach(() => {
+    routed.length = 0;
+    NetworkServices.install({
+      cloud: {
+        onDataChannelIn: async (_m, message) => {
+          routed.push(message);
+        },
+      },
+    });
+  });
+
+  const push = (message: Record<string, unknown>) => phone.manager.onDataChannelIn(message);
+
+  it("routes one id once within 180 s and again after, and never drops a message without an id", async () => {
+    vi.useFakeTimers();
+    push({ uri: "/sync/networks/x", id: "a" });
+    push({ uri: "/sync/networks/x", id: "a" });
+    push({ uri: "/network/networks/x" });
+    push({ uri: "/network/networks/x" });
+    vi.advanceTimersByTime(180_001);
+    push({ uri: "/share/networks/x", id: "a" });
+    expect(routed.map((m) => m.uri)).toEqual([
+      "/sync/networks/x",
+      "/network/networks/x",
+      "/network/networks/x",
+      "/share/networks/x",
+    ]);
+  });
+
+  it.each([
+    ["expired 200 s ago: dropped", -200_000, 0],
+    ["expired 100 s ago: kept (within the grace)", -100_000, 1],
+    ["valid for 200 s more: kept", 200_000, 1],
+    ["valid for 1000 s more: kept", 1_000_000, 1],
+  ])("takes a message %s", (_t, expiryFromNow, count) => {
+    const now = Date.now();
+    push({ uri: "/sync/networks/x", utc: now + expiryFromNow - 10_000, expiresInMs: 10_000 });
+    expect(routed.length).toBe(count);
+  });
+
+  it("skips the expiry check when utc or expiresInMs is 0", () => {
+    push({ uri: "/sync/networks/x", utc: 0, expiresInMs: 5 });
+    push({ uri: "/sync/networks/x", utc: 5, expiresInMs: 0 });
+    expect(routed.length).toBe(2);
+  });
+
+  it("lets a security trigger of a 36-character id pass to the catch-all, and stops a short one", () => {
+    Log.enable = true;
+    const id36 = String(UniId.randId());
+    push({ uri: `/networks/${id36}/securityTrigger`, body: { a: 1 } });
+    push({ uri: `/networks/${id36.replace(/-/g, "")}/securityTrigger`, body: { a: 1 } });
+    const logged = world.sink.printed.filter((l) => l.includes("Log for all json"));
+    expect(logged).toHaveLength(1);
+    expect(routed).toEqual([]);
+  });
+
+  it("takes the pushed messages from the bus", async () => {
+    bus.fire(new PushMessage({ message: { uri: "/sync/networks/y", id: "b" } }));
+    await flush();
+    expect(routed.map((m) => m.id)).toEqual(["b"]);
+  });
+});
