@@ -7,7 +7,7 @@ import { ShortId } from "../../base/struct/index.ts";
 import { utc } from "../../util/clock.ts";
 import { CommProperty } from "./comm_property.ts";
 import type { CommonUnitDeviceItem } from "./id_entity.ts";
-import { PublishSubscriptConfig, type PublishSubscriptItem } from "./publish_subscript.ts";
+import { PublishSubscriptConfig } from "./publish_subscript.ts";
 
 /** A fresh binding transfer: tag `TAG_STOP` with the empty rule and no enable flag yet. */
 export function defaultBindingTransfer(): PublishSubscriptConfig {
@@ -30,9 +30,9 @@ export class PassiveBinding implements CommonUnitDeviceItem {
   updateUtc: number | undefined;
   config: CommProperty | undefined = new CommProperty();
   transfer: PublishSubscriptConfig | undefined = defaultBindingTransfer();
-  /** Not stored: the subscriptions found for the binding's address, and those still missing. */
-  subs: PublishSubscriptItem[] = [];
-  missingSubs: PublishSubscriptItem[] = [];
+  /** Not stored: the member rows folded into a group or scene binding, and the members without a row. */
+  subs: PassiveBinding[] = [];
+  missingSubs: UniId[] = [];
 
   constructor(networkId?: UniId) {
     this.networkId = networkId;

@@ -4,6 +4,7 @@
 
 import { TagList } from "../../base/protocol/access/tag.ts";
 import { AccessProtocol, type CmdSendOpt } from "../../base/protocol/access_protocol.ts";
+import { DeviceUuid } from "../../base/protocol/device_uuid.ts";
 import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
 import { type GlobalNetworkSetting, sysConfig } from "../../core/config.ts";
 import type { PortPduInfo } from "../../core/driver/comm_port.ts";
@@ -46,6 +47,7 @@ import { Group } from "./group/group.ts";
 import { initKeys } from "./keys.ts";
 import type { GlobalNetworkManager } from "./manager.ts";
 import { GlobalNetworkDeviceExt } from "./network/device.ts";
+import { GlobalNetworkDeviceRequests } from "./network/device_request.ts";
 import { GlobalNetworkGroupExt } from "./network/group.ts";
 import { GlobalNetworkMessage } from "./network/message.ts";
 import { PendingSessManager } from "./network/sess.ts";
@@ -469,8 +471,8 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
     return address === null ? undefined : this.shortIdToUniId.get(address);
   }
 
-  onDeviceFound(_deviceUuid: unknown, _info: PortPduInfo): void {
-    // Found devices are announced by the device search, which is not part of the loaded network.
+  onDeviceFound(deviceUuid: unknown, info: PortPduInfo): void {
+    if (deviceUuid instanceof DeviceUuid) GlobalNetworkDeviceRequests.onDeviceFound(this, deviceUuid, info);
   }
 
   onVornAccessPdu(accessPdu: AccessPdu, accessProtocol: unknown): void {

@@ -190,6 +190,8 @@ export interface NetworkCloud {
   reloadOrganization(): Promise<void>;
   /** Registers the organisation tables with the database before it opens. */
   initOrganizationTables(): void;
+  /** Removes the cloud's online entry of a gateway, within `timeoutMs`. */
+  removeGatewayOnline(networkId: UniId, shortId: ShortId, timeoutMs: number): Promise<void>;
 }
 
 function missing(what: string): UnsupportedError {
@@ -233,6 +235,7 @@ const noCloud: NetworkCloud = {
   currentRoomNode: () => undefined,
   reloadOrganization: () => Promise.reject(missing("the organisation tree")),
   initOrganizationTables: () => {},
+  removeGatewayOnline: () => Promise.reject(missing("removing a gateway's online entry in the cloud")),
 };
 
 const noRuntime: DeviceRuntime = {

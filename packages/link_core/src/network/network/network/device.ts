@@ -1,14 +1,93 @@
 // The look-ups of a loaded network's stored devices, by id and by mesh address, and of its gateways and their
-// bridge halves. They read the network's tables and caches and never send anything.
+// bridge halves, units and nearest devices; the merged features of groups and rooms; storing and removing
+// devices with what belongs to them; and the allocation of mesh addresses. Nothing here sends a message except
+// the near-state read, which goes through the all-devices group's live object.
 
-import type { ShortId, UniId } from "../../../base/struct/index.ts";
+import type { TagList } from "../../../base/protocol/access/tag.ts";
+import { ShortId, ShortIdType, UniId } from "../../../base/struct/index.ts";
+import { Mic } from "../../../core/security/mic.ts";
+import { ChangeEvent, OnChange } from "../../../util/bus.ts";
+import { localCompare } from "../../../util/collation.ts";
+import { IllegalArgumentException, RspCodeException, RuntimeException, UnsupportedError } from "../../../util/error.ts";
+import { Log } from "../../../util/log.ts";
 import { SqlWhereObj, toList } from "../../../util/storage/index.ts";
 import { DeviceRole } from "../../data/device.enum.ts";
 import { DeviceConfigTableInfo } from "../../data/device.orm.ts";
-import type { DeviceConfig } from "../../data/device.ts";
+import { DeviceConfig } from "../../data/device.ts";
+import { DeviceType } from "../../data/device_type.ts";
+import { GroupConfig } from "../../data/group.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
+import { IdEntitySupports } from "../../data/id_entity_supports.ts";
+import { PublishSubscriptExt } from "../../data/publish_subscript.orm.ts";
+import { Recent } from "../../data/recent.ts";
+import { RoomConfig } from "../../data/room.ts";
+import { type StateWatchPriority, watcherOps, withOp } from "../capabilities.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { type Controllable, type Device, isDevice } from "../services.ts";
+import { RtTransEditDevice } from "../runtime/edit_device.ts";
+import { RuntimeTransactionProcessorExt } from "../runtime/transaction.ts";
+import { type Controllable, type Device, isDevice, NetworkServices } from "../services.ts";
+import { NetworkSynchronizerExt } from "../sync.ts";
+import { DeviceSyncTrans } from "./sync_records.ts";
+
+const TAG = "GlobalNetwork";
+/** Result code of a target that is not found. */
+const NOT_FOUND = 31000;
+/** A group or room merges the features of at most this many members. */
+const MERGE_MEMBERS = 50;
+/** The gateway's online entry in the cloud is removed within this time, or given up. */
+const REMOVE_GATEWAY_ONLINE_MS = 7500;
+/** A directly heard device is a wake worker only when heard stronger than this (dBm). */
+const NEAR_RSSI_ABOVE = -105;
+
+/** The escape character of the LIKE patterns built here. */
+const LIKE_ESCAPE = "!";
+
+/** `text` as a literal inside a LIKE pattern: its wildcards and the escape character stand for themselves. */
+export function likeLiteral(text: string): string {
+  return text.replace(/[!%_]/g, (c) => `${LIKE_ESCAPE}${c}`);
+}
+
+/** Address ranges by id type: 0 groups, 1 provisioners (phones), 2 devices; 3 has none. */
+const ADDRESS_RANGES: ReadonlyMap<number, { readonly first: number; readonly last: number }> = new Map([
+  [0, { first: 0xc000, last: 0xfeff }],
+  [1, { first: 0x7c01, last: 0x7eff }],
+  [2, { first: 0x0001, last: 0x77ff }],
+]);
+
+function std(host: number): ShortId {
+  return ShortId.from(host & 0xffff, { type: ShortIdType.std }) as ShortId;
+}
+
+function requireStd(network: GlobalNetwork): void {
+  if (network.version < 200) throw new UnsupportedError("only support std.");
+}
+
+/** A gateway: role ROUTER or a gateway type. */
+function isGateway(device: DeviceConfig): boolean {
+  return device.role?.value === DeviceRole.ROUTER.value || DeviceType.isGateway(device.type);
+}
+
+/** The power level of a stored device: its support byte shifted right by 6. */
+function powerLevel(device: DeviceConfig): number {
+  return (device.supports ?? 0) >> 6;
+}
+
+function distinctIds(ids: readonly (UniId | undefined)[]): UniId[] {
+  const seen = new Set<string>();
+  const out: UniId[] = [];
+  for (const id of ids) {
+    if (id === undefined || seen.has(id.key)) continue;
+    seen.add(id.key);
+    out.push(id);
+  }
+  return out;
+}
+
+/** The device the mesh network uses as its advertising bearer now, or none. */
+function bearerIdOf(network: GlobalNetwork): UniId | undefined {
+  const node = network.meshNetwork?.currentBearer?.node;
+  return node === undefined ? undefined : network.shortIdToUniId.get(std(node.shortId.hostAddr));
+}
 
 function present<T>(v: T | undefined | null): v is T {
   return v !== undefined && v !== null;
@@ -44,11 +123,18 @@ export const GlobalNetworkDeviceExt = {
   },
 
   /** The live object of an id, through the network's cache; none for an id that is not stored. */
-  async getControllable(network: GlobalNetwork, id: UniId | undefined | null): Promise<Controllable | undefined> {
-    if (!present(id)) return undefined;
+  async getControllable(
+    network: GlobalNetwork,
+    id: UniId | undefined | null,
+    options: { readonly throwOnNull?: boolean } = {},
+  ): Promise<Controllable | undefined> {
     const cache = network.cachedControllable;
-    if (cache === undefined) return undefined;
-    return cache.getAsync(id);
+    const found = !present(id) || cache === undefined ? undefined : await cache.getAsync(id);
+    if (found === undefined && options.throwOnNull === true) {
+      const msg = `target controllable not existed: ${id ?? "null"}`;
+      throw new RspCodeException(msg, { rspCode: NOT_FOUND, reason: msg });
+    }
+    return found;
   },
 
   async getDevice(network: GlobalNetwork, id: UniId | undefined | null): Promise<Device | undefined> {
@@ -124,7 +210,8 @@ export const GlobalNetworkDeviceExt = {
     const id = device.id;
     if (id !== undefined) {
       // "!" escapes the brackets, so that they stand for themselves inside the stored JSON list.
-      const where = new SqlWhereObj().like("config", `%"bridgeIds":![%${id.toString()}%!]%`, { escape: "!" });
+      const pattern = `%"bridgeIds":![%${likeLiteral(id.toString())}%!]%`;
+      const where = new SqlWhereObj().like("config", pattern, { escape: LIKE_ESCAPE });
       result.push(...(await rowsWhere(network, DeviceConfigTableInfo.makeObj({ role: DeviceRole.ROUTER }), where)));
     }
     return result;
@@ -163,5 +250,423 @@ export const GlobalNetworkDeviceExt = {
     }
     if (options.excludePaired !== true) return kept;
     return kept.filter((d) => !paired.has(d.id?.key ?? ""));
+  },
+
+  // ---- lists and features -------------------------------------------------------------------------------------
+
+  /** The devices (of `type` when given) without bridge halves, limited to the bound room, sorted by name. */
+  async getDeviceConfigs(network: GlobalNetwork, options: { readonly type?: number } = {}): Promise<DeviceConfig[]> {
+    const template = DeviceConfigTableInfo.makeObj(options.type === undefined ? {} : { type: options.type });
+    const list = GlobalNetworkDeviceExt.excludeBridges(network, await rowsWhere(network, template));
+    const limited = await GlobalNetworkDeviceExt.filterLimitedRoomId(network, list, (d) => d.id);
+    return [...limited].sort((a, b) => localCompare(a.name, b.name));
+  },
+
+  /**
+   * The feature set of an entity: a device's own; a group's or room's merged from at most 50 members (cached for
+   * 600000 ms). One kind of member gives that kind's set; several give the union of their tag ids.
+   */
+  async getIdEntityFeature(network: GlobalNetwork, entity: IdEntity | undefined | null): Promise<IdEntitySupports> {
+    if (!present(entity)) throw new IllegalArgumentException("getIdEntityFeature entity is null");
+    if (entity instanceof DeviceConfig) return IdEntitySupports.build(entity);
+    const id = entity.id;
+    const cached = id === undefined ? undefined : network.cachedEntityFeature.get(id, { noGetter: true });
+    if (cached instanceof IdEntitySupports) return cached;
+    let members: UniId[] | undefined;
+    if (entity instanceof GroupConfig) {
+      // A group of one kind of device has no member list.
+      if (entity.type <= 0 && entity.shortId !== undefined) {
+        const items = await PublishSubscriptExt.getGroupItems(network.pubSubTable, {
+          shortId: entity.shortId,
+          limit: MERGE_MEMBERS,
+        });
+        members = distinctIds(items.map((i) => i.id));
+      }
+    } else if (entity instanceof RoomConfig && id !== undefined) {
+      const where = new SqlWhereObj({ limit: MERGE_MEMBERS });
+      const rows = await toList(network.roomItemTable.values({ k1: id, where }));
+      members = distinctIds(rows.map((r) => r?.targetId));
+    }
+    const result = IdEntitySupports.build(entity);
+    if (members === undefined || members.length === 0) {
+      // An empty group of no kind offers every control.
+      if (entity instanceof GroupConfig && result.type <= 0) result.tagIds.setFullControl();
+      if (id !== undefined) network.cachedEntityFeature.set(id, result);
+      return result;
+    }
+    const isGroup = entity instanceof GroupConfig;
+    let lastType: number | undefined;
+    let lastManu: number | undefined;
+    let first = false;
+    let full = false;
+    let single: IdEntitySupports | undefined;
+    for (const memberId of members) {
+      const member = await GlobalNetworkDeviceExt.getIdEntity(network, memberId, { onlyDeviceGroup: true });
+      if (member === undefined) continue;
+      const f = isGroup ? member.features : await GlobalNetworkDeviceExt.getIdEntityFeature(network, member);
+      // The tag list is complete and a second kind of member was seen.
+      if (full && !first) break;
+      if (f.singleType === lastType && f.manuId === lastManu) continue;
+      if (!full) {
+        result.tagIds.merge(f.tagIds);
+        full = result.tagIds.fullControl;
+      }
+      first = lastType === undefined && lastManu === undefined;
+      single = first ? f : undefined;
+      lastType = f.type;
+      lastManu = f.manuId;
+    }
+    if (single !== undefined) result.setSingle(single);
+    Log.d(TAG, () => `merged feature: ${result}.`);
+    if (id !== undefined) network.cachedEntityFeature.set(id, result);
+    return result;
+  },
+
+  /** Records how many timer slots a device has, through a queued device edit. */
+  _updateProp(network: GlobalNetwork, device: DeviceConfig, value: number): Promise<RtTransEditDevice> {
+    const id = device.id;
+    if (id === undefined) throw new IllegalArgumentException(`cannot update a device without an id: ${device}.`);
+    return RuntimeTransactionProcessorExt.push(network, new RtTransEditDevice(id, { prop: { localTimerSize: value } }));
+  },
+
+  // ---- unit devices ------------------------------------------------------------------------------------------------
+
+  /** The device of `id` when it is a unit of a multi-unit device (its properties hold "unitIndex"). */
+  async getDeviceConfigIfUnit(network: GlobalNetwork, id: UniId | undefined | null): Promise<DeviceConfig | undefined> {
+    const d = await GlobalNetworkDeviceExt.getDeviceConfig(network, id);
+    return d?.prop.containsKey("unitIndex") ? d : undefined;
+  },
+
+  async getUnitParentDeviceConfig(
+    network: GlobalNetwork,
+    id: UniId | undefined | null,
+  ): Promise<DeviceConfig | undefined> {
+    const unit = await GlobalNetworkDeviceExt.getDeviceConfigIfUnit(network, id);
+    if (unit === undefined) return undefined;
+    return GlobalNetworkDeviceExt.getDeviceConfig(network, unit.parentId);
+  },
+
+  /** The units of `parent`: the devices whose stored properties name it under "pId". */
+  async getSubDevices(network: GlobalNetwork, parent: DeviceConfig): Promise<DeviceConfig[]> {
+    const id = parent.id;
+    if (id === undefined) return [];
+    // The id text is bound as a value and its wildcards are escaped: it can only match itself.
+    const pattern = `%"pId":"${likeLiteral(id.toString())}"%`;
+    const where = new SqlWhereObj().like("prop", pattern, { escape: LIKE_ESCAPE });
+    return rowsWhere(network, DeviceConfigTableInfo.makeObj(), where);
+  },
+
+  async getUnitDeviceConfig(
+    network: GlobalNetwork,
+    parent: DeviceConfig,
+    unitIndex: number,
+  ): Promise<DeviceConfig | undefined> {
+    return (await GlobalNetworkDeviceExt.getSubDevices(network, parent)).find(
+      (u) => u.prop.getInt("unitIndex") === unitIndex,
+    );
+  },
+
+  /**
+   * The records of `id` read by `reader`: for a unit, its parent's records narrowed to the unit; for any other
+   * id, what the reader gives for it and `shortId`.
+   */
+  async getItemsOfUnit<T extends { isItemOfUnit(unitIndex: number): boolean }>(
+    network: GlobalNetwork,
+    id: UniId,
+    reader: (id: UniId, shortId: ShortId | undefined) => Promise<readonly T[]>,
+    options: { readonly shortId?: ShortId | undefined } = {},
+  ): Promise<T[]> {
+    const unit = await GlobalNetworkDeviceExt.getDeviceConfigIfUnit(network, id);
+    const parentId = unit?.parentId;
+    const readId = parentId ?? id;
+    const readShortId = unit !== undefined ? unit.shortId : options.shortId;
+    const items = await reader(readId, readShortId);
+    if (unit === undefined) return [...items];
+    const index = unit.prop.getInt("unitIndex");
+    if (index === undefined) {
+      Log.w(TAG, () => `unit without a numeric unitIndex, none of its parent's records is its own: ${unit}.`);
+      return [];
+    }
+    return items.filter((i) => i.isItemOfUnit(index));
+  },
+
+  /** For a unit: adds its addressing to `tags` and answers its parent (none when the parent is gone). */
+  async fillUnitTagList(
+    network: GlobalNetwork,
+    target: DeviceConfig,
+    tags: TagList | undefined | null,
+  ): Promise<DeviceConfig | undefined> {
+    const unit = await GlobalNetworkDeviceExt.getDeviceConfigIfUnit(network, target.id);
+    if (unit !== undefined && present(tags)) {
+      unit.fillTagListForUnitDevice(tags, true);
+      const parent = await GlobalNetworkDeviceExt.getUnitParentDeviceConfig(network, target.id);
+      Log.d(TAG, () => `use parent device as timer target: ${target}, parent: ${parent ?? "null"}.`);
+      return parent;
+    }
+    Log.d(
+      TAG,
+      () => `not use parent device as timer target: ${target}, sub: ${unit ?? "null"}, tagList: ${tags ?? "null"}.`,
+    );
+    return target;
+  },
+
+  // ---- gateways --------------------------------------------------------------------------------------------------
+
+  /** The gateways (one half of each bridge) that the state watcher reports offline. */
+  async getOfflineGateways(network: GlobalNetwork): Promise<DeviceConfig[]> {
+    const gateways = await GlobalNetworkDeviceExt.getGateways(network);
+    return gateways.filter((g) => g.id !== undefined && network.stateWatcher?.get(g.id)?.isOffline === true);
+  },
+
+  /** Removes every other half of `device`'s bridge, one after the other. */
+  async removeBridgeDevices(network: GlobalNetwork, device: DeviceConfig): Promise<void> {
+    for (const half of await GlobalNetworkDeviceExt.getBridgeDevices(network, device)) {
+      Log.i(TAG, () => `removing bridge device: ${half}.`);
+      await GlobalNetworkDeviceExt.removeDevice(network, half);
+    }
+  },
+
+  // ---- nearest device and state watching -------------------------------------------------------------------
+
+  /**
+   * At most one mains-powered device of this network heard directly in the last 10 s above -105 dBm: the
+   * strongest, passing over the current bearer when there is another.
+   */
+  async getNearDevice(network: GlobalNetwork): Promise<UniId[]> {
+    const near = network.nearRssiMap;
+    const heard = [...near.keys()].map((k) => UniId.fromJson(k));
+    const candidates = heard.filter((id) => network.uniIdToShortId.has(id) && near.rssiOf(id) > NEAR_RSSI_ABOVE);
+    const strength = new Map(candidates.map((id) => [id.key, near.rssiOf(id)]));
+    candidates.sort((a, b) => (strength.get(b.key) ?? -127) - (strength.get(a.key) ?? -127));
+    const sleeping = new Set<string>();
+    for (const id of candidates) {
+      const config = await GlobalNetworkDeviceExt.getDeviceConfig(network, id);
+      if (config !== undefined && powerLevel(config) <= 1) sleeping.add(id.key);
+    }
+    let list = candidates.filter((id) => !sleeping.has(id.key));
+    const bearer = bearerIdOf(network);
+    if (list.length > 1 && bearer !== undefined) list = list.filter((id) => !id.equals(bearer));
+    if (list.length > 1) list = list.slice(0, 1);
+    return list;
+  },
+
+  async getNearestDevice(network: GlobalNetwork): Promise<Device | undefined> {
+    const ids = await GlobalNetworkDeviceExt.getNearDevice(network);
+    const id = ids[0];
+    return id === undefined ? undefined : GlobalNetworkDeviceExt.getDevice(network, id);
+  },
+
+  /** A status read to every device in direct radio range (time-to-live 0), not waiting for the replies. */
+  async readNearState(network: GlobalNetwork): Promise<void> {
+    const c = await GlobalNetworkDeviceExt.getControllable(network, network.groupAllId);
+    Log.d(TAG, () => `reading near state: ${c ?? "null"}.`);
+    if (c === undefined) return;
+    await withOp(c, "readTags").readTags({ ttl: 0, waitRsp: false });
+  },
+
+  watchState(
+    network: GlobalNetwork,
+    config: DeviceConfig,
+    priority: StateWatchPriority,
+    options: { readonly stateUtc?: number } = {},
+  ): void {
+    const w = watcherOps(network.stateWatcher);
+    if (w?.add === undefined) {
+      throw new UnsupportedError(`watching ${config} needs the device runtime's state watcher: it is not installed.`);
+    }
+    w.add(config, priority, options.stateUtc === undefined ? {} : { stateUtc: options.stateUtc });
+  },
+
+  unwatchState(network: GlobalNetwork, config: DeviceConfig): void {
+    network.stateWatcher?.remove(config);
+  },
+
+  /** Stops watching `id`, drops its cached status (which writes it back) and removes its stored status row. */
+  async clearStatusCache(network: GlobalNetwork, id: UniId): Promise<void> {
+    const w = watcherOps(network.stateWatcher);
+    if (w?.removeById !== undefined) w.removeById(id);
+    else if (w !== undefined) {
+      const byId = new DeviceConfig(network.config.networkId);
+      byId.id = id;
+      w.remove(byId);
+    }
+    network.cachedStatus?.invalidate(id);
+    await network.tagStatusTable.remove(id);
+  },
+
+  // ---- storing and removing devices, pre-added devices, recent items -----------------------------------------
+
+  /** Stores a provisioned device: its row, no pre-added row any more, and its address pair. */
+  async addDevice(network: GlobalNetwork, config: DeviceConfig): Promise<void> {
+    const id = config.id;
+    if (id === undefined) throw new IllegalArgumentException(`cannot store a device without an id: ${config}.`);
+    Log.i(TAG, () => `adding device to storage: ${config}`);
+    await network.deviceTable.set(config);
+    await network.preAddDevices.remove(id);
+    const address = config.shortId;
+    if (address !== undefined) GlobalNetworkDeviceExt.addIdPair(network, id, address);
+  },
+
+  /**
+   * Removes a device with everything stored about it and records its deletion for the cloud. The gateway's
+   * cloud entry is the only step whose failure is absorbed (logged); any later failure stops the removal.
+   */
+  async removeDevice(network: GlobalNetwork, device: DeviceConfig): Promise<void> {
+    const id = device.id;
+    if (id === undefined) throw new IllegalArgumentException(`cannot remove a device without an id: ${device}.`);
+    Log.i(TAG, () => `removing device from storage: ${device}`);
+    const address = device.shortId;
+    if (isGateway(device)) {
+      try {
+        if (address === undefined) throw new IllegalArgumentException(`gateway without an address: ${device}.`);
+        await NetworkServices.cloud.removeGatewayOnline(network.id, address, REMOVE_GATEWAY_ONLINE_MS);
+      } catch (e) {
+        Log.e(TAG, () => `RemoveGatewayOnline error for device: ${device}`, e);
+      }
+    }
+    await NetworkSynchronizerExt.pushSyncTrans(network, DeviceSyncTrans.delete(device));
+    GlobalNetworkDeviceExt.unwatchState(network, device);
+    await GlobalNetworkDeviceExt.clearStatusCache(network, id);
+    await network.deviceTable.remove(id);
+    if (device.isPassive) {
+      await network.passiveBindingTable.removeWhere({ where: new SqlWhereObj().equal("passiveId", id) });
+    } else {
+      await network.passiveBindingTable.removeWhere({ k1: id });
+    }
+    await network.localTimerTable.removeWhere({ k1: id });
+    await network.sceneItemTable.removeWhere({ where: new SqlWhereObj().equal("targetId", id) });
+    await network.pubSubTable.removeWhere({ k1: id });
+    await network.preAddPublicSubscript.removeWhere({ k1: id });
+    await network.onlineTimerTable.removeWhere({ k1: id });
+    GlobalNetworkDeviceExt.removeIdPair(network, id, address);
+    // The live object and the cached relations of the device go with it.
+    network.clearEntityCache(device);
+    Log.i(TAG, () => `removed device: ${device}`);
+  },
+
+  async getPreAddDevice(network: GlobalNetwork, id: UniId | undefined | null): Promise<DeviceConfig | undefined> {
+    if (!present(id)) return undefined;
+    return network.preAddDevices.get(id);
+  },
+
+  /** Removes a pre-added device; the delete event is published only when a row was removed. */
+  async removePreAddDevice(network: GlobalNetwork, id: UniId): Promise<void> {
+    const removed = await network.preAddDevices.remove(id);
+    if (removed !== undefined) network.publishEvent(new OnChange(DeviceConfig, ChangeEvent.delete, removed));
+  },
+
+  /** Records a use of `entity`; the update event carries its record (none without a recent list). */
+  addRecent(network: GlobalNetwork, entity: IdEntity): void {
+    const record = network.recentManager?.set(entity);
+    network.publishEvent(new OnChange(Recent, ChangeEvent.update, record ?? null));
+  },
+
+  async getRecent(network: GlobalNetwork): Promise<Recent[]> {
+    const manager = network.recentManager;
+    if (manager === undefined) {
+      throw new UnsupportedError(`no recent items before the network is prepared: ${network.simpleInfo}.`);
+    }
+    return manager.getRecent();
+  },
+
+  // ---- mesh addresses ------------------------------------------------------------------------------------------
+
+  /**
+   * A std address for the device or provisioner `uniId` of `role`: the one it already has, else the one hashed
+   * from its MAC when free, else the lowest free one of its range. It stays reserved while the network is loaded.
+   */
+  nextShortId(network: GlobalNetwork, uniId: UniId, role: DeviceRole | number): ShortId {
+    requireStd(network);
+    const idType = ShortId.idTypeFromDevRole(role);
+    Log.d(TAG, () => `Generating shortId from: { deviceId: ${uniId}, role: ${role}, idType: ${idType}, }`);
+    const candidate =
+      network.uniIdToShortId.get(uniId) ??
+      network.allocatedUniIds.get(uniId) ??
+      GlobalNetworkDeviceExt.shortIdFromUniId(network, uniId, idType);
+    const real = !candidate.equals(ShortId.invalidFormatId());
+    if (real && !GlobalNetworkDeviceExt.isShortIdUsing(network, candidate, uniId)) {
+      GlobalNetworkDeviceExt.allocateId(network, uniId, candidate);
+      return candidate;
+    }
+    Log.w(
+      TAG,
+      () =>
+        `Device shortId hash invalid/conflict: { deviceId: ${uniId}, shortId: ${candidate}/${real ? "USING" : "INVALID"}, }.`,
+    );
+    return GlobalNetworkDeviceExt.nextShortIdOfType(network, idType, uniId);
+  },
+
+  /** The lowest address of the type's range that nobody else holds (or `uniId` holds), recorded for `uniId`. */
+  nextShortIdOfType(network: GlobalNetwork, idType: number, uniId?: UniId): ShortId {
+    requireStd(network);
+    const range = ADDRESS_RANGES.get(idType);
+    if (range !== undefined) {
+      for (let host = range.first; host <= range.last; host++) {
+        const address = std(host);
+        const owner = network.shortIdToUniId.get(address) ?? network.allocatedShortIds.get(address);
+        if (owner !== undefined && !(uniId !== undefined && owner.equals(uniId))) continue;
+        // Without an id there is nobody to reserve the address for; the caller stores it at once.
+        if (uniId !== undefined) GlobalNetworkDeviceExt.allocateId(network, uniId, address);
+        Log.i(
+          TAG,
+          () => `Generate a new shortId for idType: ${idType}, uniId: ${uniId ?? "null"}, shortId: ${address}.`,
+        );
+        return address;
+      }
+    }
+    throw new RuntimeException(`Generate new shortId failed for uniId: ${uniId ?? "null"}, idType: ${idType}...`);
+  },
+
+  /** The address hashed from the id's MAC for provisioners (1) and devices (2); the invalid-format id otherwise. */
+  shortIdFromUniId(network: GlobalNetwork, uniId: UniId | undefined, idType: number): ShortId {
+    requireStd(network);
+    if (uniId === undefined) return ShortId.invalidFormatId();
+    const m = uniId.macLong;
+    if (idType === 1) return std(0x7c01 + (m % 766));
+    if (idType === 2) return std((m % 0x6fff) + 1);
+    Log.w(TAG, () => `Device shortID not exist for: { deviceId: ${uniId}, idType/role: ${idType} }.`);
+    return ShortId.invalidFormatId();
+  },
+
+  /** Whether the address belongs to an id other than `uniId`: by the id pairs, else by the allocations. */
+  isShortIdUsing(network: GlobalNetwork, shortId: ShortId, uniId?: UniId): boolean {
+    const owner = network.shortIdToUniId.get(shortId) ?? network.allocatedShortIds.get(shortId);
+    if (owner === undefined) return false;
+    return uniId === undefined || !owner.equals(uniId);
+  },
+
+  allocateId(network: GlobalNetwork, uniId: UniId, shortId: ShortId): void {
+    network.allocatedShortIds.set(shortId, uniId);
+    network.allocatedUniIds.set(uniId, shortId);
+  },
+
+  // ---- naming and low-power addressing ------------------------------------------------------------------------
+
+  /** A number for the name of a new device that no stored device name ends with, or none. */
+  async nextNameNum(network: GlobalNetwork): Promise<number | undefined> {
+    const used = new Set<number>();
+    let rows = 0;
+    for await (const d of network.deviceTable.values()) {
+      if (d === undefined) continue;
+      rows++;
+      const last = (d.name ?? "").split(" ").pop() ?? "";
+      used.add(/^[+-]?\d+$/.test(last) ? Number.parseInt(last, 10) : 0);
+    }
+    for (let k = rows; k >= 1; k--) if (!used.has(k)) return k;
+    for (let k = rows + 1; k < 0x7fff; k++) if (!used.has(k)) return k;
+    return undefined;
+  },
+
+  /** CRC-16 of `dst` (2 bytes, big-endian) and the 8-byte key id of the network's mesh key, as two bytes. */
+  getLowPowerDestHash(network: GlobalNetwork, dst: number): Uint8Array {
+    const key = network.meshNetwork?.key;
+    if (key === undefined || network.vornNetKey === undefined) {
+      throw new IllegalArgumentException(`no mesh key yet to address a low-power device: ${network.simpleInfo}.`);
+    }
+    const data = new Uint8Array(10);
+    data[0] = (dst >> 8) & 0xff;
+    data[1] = dst & 0xff;
+    data.set(key.keyId.subarray(0, 8), 2);
+    return Mic.crc16(data);
   },
 };

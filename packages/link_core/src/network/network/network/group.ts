@@ -1,12 +1,31 @@
-// The look-ups of a loaded network's groups and their members, and the storing of a new group.
+// The look-ups of a loaded network's groups and their members, the storing and removing of a group's
+// configuration, a free group address, and the passive bindings read with the member rows of a group or scene
+// binding folded into it. Telling the devices about memberships is the work of the runtime transactions.
 
-import type { UniId } from "../../../base/struct/index.ts";
+import type { ShortId, UniId } from "../../../base/struct/index.ts";
+import { localCompare } from "../../../util/collation.ts";
+import { UnsupportedError } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
-import type { GroupConfig } from "../../data/group.ts";
+import { toList } from "../../../util/storage/index.ts";
+import { DeviceConfig } from "../../data/device.ts";
+import { GroupConfig } from "../../data/group.ts";
+import { PassiveBindingTableInfo } from "../../data/passive.orm.ts";
+import type { PassiveBinding } from "../../data/passive.ts";
 import { PublishSubscriptExt } from "../../data/publish_subscript.orm.ts";
 import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
+import { SceneConfig } from "../../data/scene.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { GlobalNetworkDeviceExt } from "./device.ts";
+import { LocalSceneExt } from "./scene.ts";
+
+function present<T>(v: T | undefined | null): v is T {
+  return v !== undefined && v !== null;
+}
+
+/** The key a binding is merged by: passive device, target, destination and key, as texts joined by "/". */
+function bindingKey(passiveId: unknown, targetId: unknown, destShortId: unknown, keyId: unknown): string {
+  return [passiveId, targetId, destShortId, keyId].map((v) => String(v ?? null)).join("/");
+}
 
 const TAG = "GlobalNetwork";
 
@@ -29,5 +48,126 @@ export const GlobalNetworkGroupExt = {
     if (group.id !== undefined && group.shortId !== undefined) {
       GlobalNetworkDeviceExt.addIdPair(network, group.id, group.shortId);
     }
+  },
+
+  /** The groups the user may see (limited to the bound room), sorted by name. */
+  async getGroups(network: GlobalNetwork): Promise<GroupConfig[]> {
+    const all = (await toList(network.groupTable.values())).filter(present);
+    const limited = await GlobalNetworkDeviceExt.filterLimitedRoomId(network, all, (g) => g.id);
+    return [...limited].sort((a, b) => localCompare(a.name, b.name));
+  },
+
+  /** The group items of a device (for a unit, its parent's items of that unit), from the network's cache. */
+  async getGroupItemsOfDevice(network: GlobalNetwork, id: UniId): Promise<PublishSubscriptItem[]> {
+    return GlobalNetworkDeviceExt.getItemsOfUnit(network, id, async (deviceId) => {
+      const cache = network.cachedGroupsInDevice;
+      if (cache !== undefined) return (await cache.getAsync(deviceId)) ?? [];
+      return PublishSubscriptExt.getGroupItems(network.pubSubTable, { deviceId });
+    });
+  },
+
+  /** The groups a device is in, each once, in the order of its items; addresses that are no group are skipped. */
+  async getGroupsOfDevice(network: GlobalNetwork, id: UniId): Promise<GroupConfig[]> {
+    const items = await GlobalNetworkGroupExt.getGroupItemsOfDevice(network, id);
+    const groups = await Promise.all(
+      items.map((i) => {
+        const address = i.shortId ?? undefined;
+        const groupId = address === undefined ? undefined : network.shortIdToUniId.get(address);
+        return GlobalNetworkGroupExt.getGroupConfig(network, groupId);
+      }),
+    );
+    const seen = new Set<string>();
+    return groups.filter((g): g is GroupConfig => {
+      if (g?.id === undefined || seen.has(g.id.key)) return false;
+      seen.add(g.id.key);
+      return true;
+    });
+  },
+
+  /** Removes a group's configuration: its status, row, online timers and address pair (not its items). */
+  async removeGroup(network: GlobalNetwork, group: GroupConfig): Promise<void> {
+    Log.i(TAG, () => `removeGroup: ${group}`);
+    const id = group.id;
+    if (id === undefined) throw new UnsupportedError(`cannot remove a group without an id: ${group}.`);
+    await GlobalNetworkDeviceExt.clearStatusCache(network, id);
+    await network.groupTable.remove(id);
+    await network.onlineTimerTable.removeWhere({ k1: id });
+    GlobalNetworkDeviceExt.removeIdPair(network, id, group.shortId);
+  },
+
+  /** The lowest group address (0xC000 to 0xFEFF) that nobody holds. */
+  nextShortIdOfGroup(network: GlobalNetwork): ShortId {
+    return GlobalNetworkDeviceExt.nextShortIdOfType(network, 0);
+  },
+
+  /**
+   * The passive bindings of `targetId` (narrowed to `passiveId` when given; all of `passiveId` without a target),
+   * with the member rows of group and scene bindings folded into them.
+   */
+  async getPassiveBindings(
+    network: GlobalNetwork,
+    options: { readonly passiveId?: UniId | undefined; readonly targetId?: UniId | undefined },
+  ): Promise<PassiveBinding[]> {
+    const read = async (id: UniId | undefined) => {
+      const template = PassiveBindingTableInfo.makeObj(options.passiveId);
+      return (await toList(network.passiveBindingTable.values({ k1: id, whereObj: template }))).filter(present);
+    };
+    const target = options.targetId;
+    const rows =
+      target === undefined ? await read(undefined) : await GlobalNetworkDeviceExt.getItemsOfUnit(network, target, read);
+    return GlobalNetworkGroupExt.mergePassiveBindings(network, rows);
+  },
+
+  /**
+   * Folds the member rows of each group or scene binding into its `subs` (members without a row go to
+   * `missingSubs`) and drops them from the list, which is changed in place and returned.
+   */
+  async mergePassiveBindings(network: GlobalNetwork, list: PassiveBinding[]): Promise<PassiveBinding[]> {
+    const index = new Map<string, PassiveBinding>();
+    const containers: { target: GroupConfig | SceneConfig | unknown; binding: PassiveBinding }[] = [];
+    for (const b of list) {
+      const target = await GlobalNetworkDeviceExt.getIdEntity(network, b.targetId);
+      if (target === undefined) {
+        Log.w(TAG, () => `passiveBinding item invalid, entity not exist: ${b}`);
+        continue;
+      }
+      if (!(target instanceof DeviceConfig)) containers.push({ target, binding: b });
+      index.set(bindingKey(b.passiveId, b.targetId, b.destShortId, b.keyId), b);
+    }
+    const folded = new Set<string>();
+    for (const { target, binding } of containers) {
+      let memberIds: (UniId | undefined)[];
+      if (target instanceof GroupConfig) {
+        memberIds = (await GlobalNetworkGroupExt.getGroupItems(network, target.id)).map((i) => i.id);
+      } else if (target instanceof SceneConfig) {
+        const items = await LocalSceneExt.getSceneItems(network, target.id, { excludeInGroup: false });
+        memberIds = items.map((i) => i.targetId);
+      } else {
+        throw new UnsupportedError("only support group PassiveBinding for group/scene.");
+      }
+      binding.missingSubs = [];
+      binding.subs = [];
+      const seen = new Set<string>();
+      for (const member of memberIds) {
+        if (member === undefined || seen.has(member.key)) continue;
+        seen.add(member.key);
+        const key = bindingKey(binding.passiveId, member, binding.destShortId, binding.keyId);
+        const row = index.get(key);
+        if (row !== undefined) binding.subs.push(row);
+        else binding.missingSubs.push(member);
+        folded.add(key);
+      }
+      if (binding.missingSubs.length > 0) {
+        Log.w(
+          TAG,
+          () => `item has missingSubs of group, item: ${binding}, missingSubs: [${binding.missingSubs.join(", ")}].`,
+        );
+      }
+    }
+    if (folded.size > 0) {
+      const kept = list.filter((b) => !folded.has(bindingKey(b.passiveId, b.targetId, b.destShortId, b.keyId)));
+      list.splice(0, list.length, ...kept);
+    }
+    return list;
   },
 };

@@ -1,0 +1,185 @@
+// What the device search, add and recovery pages and the add and delete transactions ask of a network for one
+// device: provision a found device, wake a sleeping unprovisioned one through a nearby device, make a found
+// device show itself, reset a device over the mesh or by its MAC; and the found-device beacons, which end the
+// waits of waking and resetting and tell the pages what was found.
+
+import { LowPeriod } from "../../../base/protocol/access/low_power.ts";
+import { DeviceReset } from "../../../base/protocol/access/reset.ts";
+import { TagId } from "../../../base/protocol/access/tag/defines.ts";
+import { TagList } from "../../../base/protocol/access/tag.ts";
+import { type AccessProtocol, CmdId, CmdSendOpt, SubCmdId } from "../../../base/protocol/access_protocol.ts";
+import type { DeviceUuid } from "../../../base/protocol/device_uuid.ts";
+import { DeviceLowInfo, UniId } from "../../../base/struct/index.ts";
+import { sysConfig } from "../../../core/config.ts";
+import type { PortPduInfo } from "../../../core/driver/comm_port.ts";
+import { provisionDevice } from "../../../core/provisioning/provision_device.ts";
+import { ChangeEvent, OnChange } from "../../../util/bus.ts";
+import { utc } from "../../../util/clock.ts";
+import { IllegalArgumentException, RuntimeException, UnsupportedError } from "../../../util/error.ts";
+import { Log } from "../../../util/log.ts";
+import { PendingPromises } from "../../../util/pending_promises.ts";
+import { registerRegistryReset } from "../../../util/registry_reset.ts";
+import { ValueCacheMap } from "../../../util/value_cached_map.ts";
+import type { DeviceConfig } from "../../data/device.ts";
+import { DeviceType } from "../../data/device_type.ts";
+import { hasOp, withOp } from "../capabilities.ts";
+import type { GlobalNetwork } from "../global_network.ts";
+import { GlobalNetworkDeviceExt } from "./device.ts";
+import { GlobalNetworkMessage } from "./message.ts";
+
+const TAG = "GlobalNetwork";
+/** How long a reset waits for the device's reply or its unprovisioned beacon, when not told. */
+const RESET_TIMEOUT_MS = 20000;
+/** A beacon ends a reset's wait only this soon after the reset began. */
+const RESET_BEACON_WITHIN_MS = 15000;
+/** Waking: the window that beacons are taken in, the wake attempts and their pace. */
+const AWAKE_WORK_MS = 10000;
+const AWAKE_ATTEMPTS = 10;
+const AWAKE_GAP_MS = 1000;
+const AWAKE_WAKE_S = 15;
+const AWAKE_WORK_S = 10;
+/** Bits of a beacon's support byte. */
+const PROVISIONED_BIT = 0x20;
+const IN_LOW_POWER_BIT = 0x08;
+
+/** How long the start of a reset is remembered per device. */
+const RESET_MARK_LIFE_MS = 30000;
+
+/** State shared by every loaded network. */
+export const DeviceDiscovery = {
+  /** The end of the current waking window (utc ms); in the past when there is none. */
+  awakeExpireUtc: 0,
+  /** Set while a device search page is open: found unprovisioned devices are announced. */
+  discoverDevices: false,
+  /** When the last reset of a device began; a missing entry reads 0. */
+  lastResettingUtc: new ValueCacheMap<UniId, number>(RESET_MARK_LIFE_MS, () => 0),
+};
+
+registerRegistryReset("deviceDiscovery", () => {
+  DeviceDiscovery.awakeExpireUtc = 0;
+  DeviceDiscovery.discoverDevices = false;
+  DeviceDiscovery.lastResettingUtc.clear();
+});
+
+function resetKey(id: UniId): string {
+  return `reset:${id}`;
+}
+
+function awakeKey(id: UniId): string {
+  return `awakeUnproved:${id}`;
+}
+
+function announce(uuid: DeviceUuid, info: PortPduInfo, network: GlobalNetwork): void {
+  const name = DeviceType.defaultName(uuid.type, uuid.manuId, uuid.productId, { fallback: "unknown" }) ?? null;
+  const found = DeviceLowInfo.fromVorn(uuid, { rssi: info.rssi ?? 0, id: info.id ?? "", name: info.name ?? "" }, name);
+  network.publishEvent(new OnChange(DeviceLowInfo, ChangeEvent.found, found));
+}
+
+export const GlobalNetworkDeviceRequests = {
+  /** Provisions the found device at `config`'s address and keeps the device key in `config` (saved by the caller). */
+  async provisionDevice(network: GlobalNetwork, deviceUuid: DeviceUuid, config: DeviceConfig): Promise<void> {
+    Log.i(TAG, () => `provisionDevice: ${config}`);
+    const mesh = network.meshNetwork;
+    if (mesh === undefined) throw new UnsupportedError(`no mesh network to provision into: ${network.simpleInfo}.`);
+    const address = config.localHostAddr;
+    if (address === undefined || address < 0) {
+      throw new IllegalArgumentException(`no address to provision the device at: ${config}.`);
+    }
+    const provisionee = await provisionDevice(mesh, deviceUuid, address & 0xffff);
+    const key = provisionee.deviceKey;
+    if (key === undefined || key === null) throw new RuntimeException(`provisioning gave no device key: ${config}.`);
+    config.deviceKey = key;
+  },
+
+  /** Wakes a sleeping unprovisioned device through the nearest device; completes when it was seen awake. */
+  async awakeUnprovisioned(network: GlobalNetwork, deviceUuid: DeviceUuid): Promise<void> {
+    const worker = await GlobalNetworkDeviceExt.getNearestDevice(network);
+    if (worker === undefined) throw new RuntimeException("awake worker not found.");
+    const waker = withOp(worker, "executeAwakeUnprovisioned");
+    Log.i(
+      TAG,
+      () =>
+        `awakeUnprovisioned, wakeTime: ${AWAKE_WAKE_S}, workTime: ${AWAKE_WORK_S}, target: ${deviceUuid}, worker: ${worker}.`,
+    );
+    DeviceDiscovery.awakeExpireUtc = Math.max(DeviceDiscovery.awakeExpireUtc, utc() + AWAKE_WORK_MS);
+    const id = UniId.macId(deviceUuid.mac);
+    let ended = false;
+    void (async () => {
+      for (let i = 0; i < AWAKE_ATTEMPTS && !ended; i++) {
+        waker.executeAwakeUnprovisioned(deviceUuid).catch((e: unknown) => Log.w(TAG, () => "awake attempt error: ", e));
+        await network.sleep(AWAKE_GAP_MS);
+      }
+    })();
+    try {
+      await PendingPromises.pendingTasks.wait(awakeKey(id), AWAKE_WORK_MS, {
+        context: `awake unproved: ${deviceUuid}`,
+      });
+    } finally {
+      ended = true;
+    }
+    Log.i(TAG, () => `awakeUnprovisioned complete: ${deviceUuid}.`);
+  },
+
+  /** A beacon of a found device: ends a reset's or a wake's wait, and is announced while the search is open. */
+  onDeviceFound(network: GlobalNetwork, deviceUuid: DeviceUuid, info: PortPduInfo): void {
+    const supports = deviceUuid.supports & 0xff;
+    if ((supports & PROVISIONED_BIT) !== 0) {
+      if (sysConfig().ENABLE_SCAN_PROVISIONED) announce(deviceUuid, info, network);
+      return;
+    }
+    const id = UniId.macId(deviceUuid.mac);
+    const since = utc() - (DeviceDiscovery.lastResettingUtc.get(id) ?? 0);
+    if (since < RESET_BEACON_WITHIN_MS) PendingPromises.pendingTasks.resolve(resetKey(id), true);
+    if (DeviceDiscovery.discoverDevices) announce(deviceUuid, info, network);
+    if (utc() >= DeviceDiscovery.awakeExpireUtc) return;
+    // A mains-powered device is no sleeper; one that says it is still in low power is not awake yet.
+    if (supports > 127 || (supports & IN_LOW_POWER_BIT) !== 0) return;
+    PendingPromises.pendingTasks.resolve(awakeKey(id), true);
+  },
+
+  /**
+   * Resets a provisioned device; completes when it answered, or when its unprovisioned beacon was seen within
+   * 15 s of the reset, and fails with the send's error or after `timeout` ms.
+   */
+  async resetDevice(
+    network: GlobalNetwork,
+    config: DeviceConfig,
+    reset: DeviceReset = new DeviceReset(),
+    timeout: number = RESET_TIMEOUT_MS,
+  ): Promise<unknown> {
+    const id = config.id;
+    if (id === undefined) throw new IllegalArgumentException(`cannot reset a device without an id: ${config}.`);
+    Log.i(TAG, () => `resetting device(timeout: ${timeout}): ${config}`);
+    const opt = new CmdSendOpt({ waitRsp: true, isCompat: false, notBridgeServer: true, repeat: 15, timeout });
+    const device = await GlobalNetworkDeviceExt.getDevice(network, id);
+    const send: Promise<AccessProtocol | undefined> =
+      device !== undefined && hasOp(device, "sendSubCmdData")
+        ? withOp(device, "sendSubCmdData").sendSubCmdData(CmdId.RESET, SubCmdId.SET, reset.bytes, { opt })
+        : GlobalNetworkMessage.sendSubCmd(network, config, CmdId.RESET, reset, opt);
+    const key = resetKey(id);
+    send.then(
+      () => PendingPromises.pendingTasks.resolve(key, true),
+      (e: unknown) => PendingPromises.pendingTasks.reject(key, e),
+    );
+    DeviceDiscovery.lastResettingUtc.set(id, utc());
+    const result = await PendingPromises.pendingTasks.wait(key, timeout, { context: `reset device: ${config}` });
+    Log.i(TAG, () => `reset device(result: ${result}): ${config}`);
+    return result;
+  },
+
+  /** Resets a found device by its MAC (carried out when it is next switched on); completes when sent. */
+  hardwareReset(network: GlobalNetwork, found: DeviceLowInfo): Promise<void> {
+    Log.i(TAG, () => `hardwareReset: ${found}`);
+    const id = UniId.macId(found.deviceUuid.mac);
+    return GlobalNetworkMessage.sendDevicePduCmdData(network, id, CmdId.RESET, new DeviceReset().bytes, {
+      subCmdId: SubCmdId.SET,
+    });
+  },
+
+  /** Makes a found device show itself for `seconds`. */
+  preAttention(network: GlobalNetwork, found: DeviceLowInfo, seconds = 5): Promise<void> {
+    const tags = new TagList();
+    tags.add(TagId.Attention, [LowPeriod.second(seconds).value]);
+    return GlobalNetworkMessage.sendDevicePduTags(network, UniId.macId(found.deviceUuid.mac), tags);
+  },
+};

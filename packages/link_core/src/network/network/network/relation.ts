@@ -1,0 +1,155 @@
+// The deletion of passive bindings when their target goes or a device leaves a group: on the devices that keep
+// them and in the table, one binding at a time through its runtime transaction, or, above 10 bindings of one
+// target, with one delete message for all of them. The cloud gets one deletion record per binding either way.
+
+import { PassiveDelete } from "../../../base/protocol/access/passive.ts";
+import { CmdId, SubCmdId } from "../../../base/protocol/access_protocol.ts";
+import { IllegalArgumentException, RspCodeException } from "../../../util/error.ts";
+import { toList } from "../../../util/storage/index.ts";
+import { DeviceConfig } from "../../data/device.ts";
+import { GroupConfig } from "../../data/group.ts";
+import type { IdEntity } from "../../data/id_entity.ts";
+import { PassiveBindingTableNNExt } from "../../data/passive.orm.ts";
+import type { PassiveBinding } from "../../data/passive.ts";
+import { SceneConfig } from "../../data/scene.ts";
+import { withOp } from "../capabilities.ts";
+import type { GlobalNetwork } from "../global_network.ts";
+import { RtTransPassiveBindingDelete } from "../runtime/passive.ts";
+import { RuntimeTransactionProcessorExt } from "../runtime/transaction.ts";
+import type { Controllable } from "../services.ts";
+import { NetworkSynchronizerExt } from "../sync.ts";
+import { GlobalNetworkDeviceExt } from "./device.ts";
+import { GlobalNetworkGroupExt } from "./group.ts";
+import { DeviceSyncTrans } from "./sync_records.ts";
+
+/** Above this many bindings of one target, one delete message removes them all on the devices. */
+const BATCH_ABOVE = 10;
+/** Result code of a target that is not found. */
+const NOT_FOUND = 31000;
+
+function present<T>(v: T | undefined | null): v is T {
+  return v !== undefined && v !== null;
+}
+
+/** Runs one binding's deletion at once (its caller holds the network's transaction queue) and waits for it. */
+async function deleteOne(network: GlobalNetwork, binding: PassiveBinding): Promise<void> {
+  await RuntimeTransactionProcessorExt.push(network, new RtTransPassiveBindingDelete(binding), { notAddPending: true });
+}
+
+/** Removes a binding's row; true when there was one. */
+async function removeRow(network: GlobalNetwork, b: PassiveBinding): Promise<boolean> {
+  if (b.targetId === undefined || b.position === undefined) return false;
+  return (await network.passiveBindingTable.remove(b.targetId, b.position)) !== undefined;
+}
+
+export const GlobalNetworkRelationExt = {
+  /** Deletes the passive bindings a device, group or scene is involved in (those a passive switch sends). */
+  async sendAndRemoveTargetPassiveBinding(network: GlobalNetwork, target: IdEntity): Promise<void> {
+    if (target instanceof DeviceConfig && target.isPassive) {
+      const bindings = await GlobalNetworkGroupExt.getPassiveBindings(network, { passiveId: target.id });
+      // Every receiving device must hear the delete: it goes through the all-devices group.
+      const c = await GlobalNetworkDeviceExt.getControllable(network, network.groupAllId);
+      await GlobalNetworkRelationExt._batchDeleteTargetPassiveBinding(network, c, target, bindings);
+      return;
+    }
+    if (target instanceof DeviceConfig || target instanceof GroupConfig) {
+      const address = target.entityShortId;
+      if (address === undefined) return;
+      const rows = (await toList(PassiveBindingTableNNExt.valuesBy(network.passiveBindingTable, address))).filter(
+        present,
+      );
+      if (rows.length === 0) return;
+      // The rows of other targets that send to this address (a group's member rows) stay with their binding.
+      const others = rows.filter(
+        (r) => r.targetId === undefined || target.id === undefined || !r.targetId.equals(target.id),
+      );
+      const merged = await GlobalNetworkGroupExt.mergePassiveBindings(network, others);
+      const c = await GlobalNetworkDeviceExt.getControllable(network, target.id);
+      await GlobalNetworkRelationExt._batchDeleteTargetPassiveBinding(network, c, target, merged);
+      return;
+    }
+    if (target instanceof SceneConfig) {
+      for (const b of await GlobalNetworkGroupExt.getPassiveBindings(network, { targetId: target.id })) {
+        await deleteOne(network, b);
+      }
+      return;
+    }
+    throw new IllegalArgumentException(`inside only support device/group/scene, not: ${target}.`);
+  },
+
+  /** Deletes the bindings of a group (or scene) that the member `member` keeps, after it left the container. */
+  async sendAndRemoveSubItemPassiveBinding(
+    network: GlobalNetwork,
+    member: IdEntity,
+    container: IdEntity,
+  ): Promise<void> {
+    let rows: PassiveBinding[];
+    const targetId = member.id;
+    if (container instanceof GroupConfig) {
+      const address = container.entityShortId;
+      if (address === undefined || targetId === undefined) return;
+      rows = (
+        await toList(PassiveBindingTableNNExt.valuesBy(network.passiveBindingTable, address, { targetId }))
+      ).filter(present);
+    } else if (container instanceof SceneConfig) {
+      if (targetId === undefined) return;
+      const all = await toList(
+        PassiveBindingTableNNExt.valuesBy(network.passiveBindingTable, network.groupAllShortId, { targetId }),
+      );
+      // A scene binding names its scene by the number its key press runs: the scene's number.
+      rows = all.filter(present).filter((r) => r.sceneId !== null && r.sceneId === container.shortId);
+    } else {
+      throw new IllegalArgumentException("inside only support group/scene.");
+    }
+    for (const row of rows) await deleteOne(network, row);
+  },
+
+  /**
+   * Deletes `bindings` of `target`: above 10 with one delete message through `controllable`, else one by one;
+   * each binding's cloud deletion is recorded after its devices were told.
+   */
+  async _batchDeleteTargetPassiveBinding(
+    network: GlobalNetwork,
+    controllable: Controllable | undefined,
+    target: IdEntity,
+    bindings: readonly PassiveBinding[],
+  ): Promise<void> {
+    if (bindings.length > BATCH_ABOVE) {
+      if (controllable === undefined) {
+        // Without a live object the devices cannot be told; nothing is recorded as deleted then.
+        const msg = `no live object to send the passive-binding delete of ${target} to.`;
+        throw new RspCodeException(msg, { rspCode: NOT_FOUND, reason: msg });
+      }
+      await GlobalNetworkRelationExt._sendPassiveBindingDelete(controllable, target);
+      // The devices dropped them all: the rows go too (with the member rows folded into a binding), so that the
+      // table does not keep what the devices and the cloud no longer have.
+      for (const b of bindings) {
+        await NetworkSynchronizerExt.pushSyncTrans(network, DeviceSyncTrans.passiveBindingDelete(b));
+        await removeRow(network, b);
+        for (const sub of b.subs) {
+          if (await removeRow(network, sub)) {
+            await NetworkSynchronizerExt.pushSyncTrans(network, DeviceSyncTrans.passiveBindingDelete(sub));
+          }
+        }
+      }
+      return;
+    }
+    for (const b of bindings) {
+      await deleteOne(network, b);
+      await NetworkSynchronizerExt.pushSyncTrans(network, DeviceSyncTrans.passiveBindingDelete(b));
+    }
+  },
+
+  /** One delete of every binding of a passive device (by its address) or of every binding sending to an address. */
+  async _sendPassiveBindingDelete(controllable: Controllable, target: IdEntity): Promise<void> {
+    const address = target.entityShortId;
+    if (address === undefined) throw new IllegalArgumentException(`no address to delete the bindings of: ${target}.`);
+    const passive = target instanceof DeviceConfig && target.isPassive;
+    const record = PassiveDelete.of({
+      isPassiveDevice: passive,
+      localHostAddr: address.localHostAddr(address.type),
+      noneHostAddr: address.noneId.hostAddr,
+    });
+    await withOp(controllable, "sendSubCmdData").sendSubCmdData(CmdId.PASSIVE_SETTING, SubCmdId.DELETE, record.bytes);
+  },
+};

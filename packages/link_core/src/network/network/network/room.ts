@@ -1,0 +1,56 @@
+// The read-only look-ups of a network's rooms and room items: one room, the rooms in display order (only the
+// bound room while the app is bound to one), the rooms of an entity, and the items of a room or an entity.
+
+import type { UniId } from "../../../base/struct/index.ts";
+import { localCompare } from "../../../util/collation.ts";
+import { toList } from "../../../util/storage/index.ts";
+import type { RoomConfig, RoomItem } from "../../data/room.ts";
+import type { GlobalNetwork } from "../global_network.ts";
+
+function present<T>(v: T | undefined | null): v is T {
+  return v !== undefined && v !== null;
+}
+
+/** By "seqNum" ascending (less than half apart compare equal), rooms without one after, then by name. */
+function compareRooms(a: RoomConfig, b: RoomConfig): number {
+  const sa = a.prop.seqNumber;
+  const sb = b.prop.seqNumber;
+  if (sa !== undefined && sb !== undefined) return Math.round(sa - sb);
+  if (sa !== undefined) return -1;
+  if (sb !== undefined) return 1;
+  return localCompare(a.name, b.name);
+}
+
+export const GlobalNetworkRoomExt = {
+  async getRoom(network: GlobalNetwork, roomId: UniId | undefined | null): Promise<RoomConfig | undefined> {
+    if (!present(roomId)) return undefined;
+    return network.roomTable.get(roomId);
+  },
+
+  async getRooms(network: GlobalNetwork): Promise<RoomConfig[]> {
+    const limited = network.limitedRoomId;
+    if (limited !== undefined) {
+      const room = await network.roomTable.get(limited);
+      return room === undefined ? [] : [room];
+    }
+    return (await toList(network.roomTable.values())).filter(present).sort(compareRooms);
+  },
+
+  async getRoomsOf(network: GlobalNetwork, targetId: UniId): Promise<RoomConfig[]> {
+    const ids = (await GlobalNetworkRoomExt.getRoomItemsOf(network, targetId)).map((i) => i.roomId).filter(present);
+    return ids.length === 0 ? [] : network.roomTable.multiGet(ids);
+  },
+
+  /** The item of `targetId` in `roomId`, through the network's room-item cache. */
+  getRoomItem(network: GlobalNetwork, roomId: UniId | undefined, targetId: UniId): Promise<RoomItem | undefined> {
+    return network.roomItemOf(roomId, targetId);
+  },
+
+  async getRoomItems(network: GlobalNetwork, roomId: UniId): Promise<RoomItem[]> {
+    return (await toList(network.roomItemTable.values({ k1: roomId }))).filter(present);
+  },
+
+  async getRoomItemsOf(network: GlobalNetwork, targetId: UniId): Promise<RoomItem[]> {
+    return (await toList(network.roomItemTable.values({ k2: targetId }))).filter(present);
+  },
+};

@@ -1,0 +1,48 @@
+// The sync records of the device operations: the removal of a device, the deletion of a passive binding, and
+// the writing and clearing of a device's timer slots. Ids in uris are in their text form, positions decimal.
+
+import type { UniId } from "../../../base/struct/index.ts";
+import { IllegalArgumentException } from "../../../util/error.ts";
+import type { JsonMap } from "../../data/comm_property.ts";
+import type { DeviceConfig } from "../../data/device.ts";
+import type { LocalTimerItem } from "../../data/device_timer.ts";
+import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import type { PassiveBinding } from "../../data/passive.ts";
+import { LocalTimerItemOrmExt } from "../../data/timer.orm.ts";
+
+function need<T>(v: T | undefined | null, what: string): T {
+  if (v === undefined || v === null) throw new IllegalArgumentException(`cannot record a change without ${what}.`);
+  return v;
+}
+
+function timerUri(item: LocalTimerItem): string {
+  return `devices/${need(item.id, "the timer's device")}/timers/${need(item.position, "the timer's slot")}`;
+}
+
+export const DeviceSyncTrans = {
+  delete(device: DeviceConfig): NetworkSyncTrans {
+    const network: UniId = need(device.networkId, "the device's network");
+    return NetworkSyncTrans.make(network, "DELETE", `devices/${need(device.id, "the device's id")}`);
+  },
+
+  passiveBindingDelete(binding: PassiveBinding): NetworkSyncTrans {
+    const uri = `devices/${need(binding.targetId, "the binding's target")}/passiveItems/${need(binding.position, "the binding's slot")}`;
+    return NetworkSyncTrans.make(need(binding.networkId, "the binding's network"), "DELETE", uri);
+  },
+};
+
+export const TimerSyncTrans = {
+  /** The timer in its slot; the value is the item's transfer form with "deviceId" for "id". */
+  itemAddUpdate(item: LocalTimerItem): NetworkSyncTrans {
+    const value = LocalTimerItemOrmExt.toJson(item, { toJson: true }) as JsonMap;
+    value.deviceId = value.id ?? null;
+    delete value.id;
+    const t = NetworkSyncTrans.make(need(item.networkId, "the timer's network"), "PUT", timerUri(item), value);
+    t.occurUtc = item.createUtc;
+    return t;
+  },
+
+  itemDelete(item: LocalTimerItem): NetworkSyncTrans {
+    return NetworkSyncTrans.make(need(item.networkId, "the timer's network"), "DELETE", timerUri(item));
+  },
+};

@@ -1,0 +1,563 @@
+// The timers of a network's entities. Device-kept timers live in numbered slots of a device's own table: they
+// are read from the device once and kept in the timer table after that, and every write goes to the device
+// first, then to the table, the cloud record and the pages. Server-kept timers are rows of the online-timer
+// table that the cloud copy holds; nothing is sent to devices for them. The timer front turns an edited timer
+// into one or the other and lists, enables and deletes both kinds.
+
+import { ClockConfig, LocalTimerItemStatus } from "../../../base/protocol/access/local_timer.ts";
+import { TagId } from "../../../base/protocol/access/tag/defines.ts";
+import { StatusAllBitmap } from "../../../base/protocol/access/tag/tag_property.ts";
+import { type AccessProtocol, CmdId, CmdSendOpt, SubCmdId } from "../../../base/protocol/access_protocol.ts";
+import { isTagListCmd } from "../../../base/protocol/cmd_id_ext.ts";
+import type { UniId } from "../../../base/struct/index.ts";
+import { ChangeEvent, OnChange } from "../../../util/bus.ts";
+import { utc } from "../../../util/clock.ts";
+import {
+  currentStackTrace,
+  IllegalArgumentException,
+  UnimplementedError,
+  UnsupportedError,
+} from "../../../util/error.ts";
+import { Log } from "../../../util/log.ts";
+import { PendingPromises } from "../../../util/pending_promises.ts";
+import { toList } from "../../../util/storage/index.ts";
+import { DeviceConfig } from "../../data/device.ts";
+import { DeviceTypeId } from "../../data/device_type.init.ts";
+import { GroupConfig } from "../../data/group.ts";
+import type { IdEntity } from "../../data/id_entity.ts";
+import { RoomConfig } from "../../data/room.ts";
+import { SceneConfig } from "../../data/scene.ts";
+import { LocalTimerItemOrmExt, OnlineTimerItemOrmExt } from "../../data/timer.orm.ts";
+import {
+  BaseTimerItem as BaseTimer,
+  type BaseTimerItem,
+  LocalTimerConfig,
+  LocalTimerItem,
+  OnceTimerConfig,
+  OnlineTimerItem,
+  OnlineTimerItemDetail,
+  OnlineTimerSyncTrans,
+  OnlineTimerTargetType,
+  OnlineTimerType,
+  type TimerConfig,
+  WeeklyTimerConfig,
+} from "../../data/timer.ts";
+import type { GlobalNetwork } from "../global_network.ts";
+import { NetworkSynchronizerExt } from "../sync.ts";
+import { GlobalNetworkDeviceExt } from "./device.ts";
+import { GlobalNetworkMessage } from "./message.ts";
+import { TimerSyncTrans } from "./sync_records.ts";
+
+const TAG = "GlobalNetwork";
+/** A read of one device's table waits at most this long for a read already running. */
+const SINGLE_READ_MS = 30000;
+/** The network's environment goes to its devices this long after a timer was set. */
+const NET_ENV_AFTER_SET_MS = 618;
+/** The clean-up of a failed set waits this long before it clears the slot. */
+const CLEAR_AFTER_FAIL_MS = 200;
+
+function present<T>(v: T | undefined | null): v is T {
+  return v !== undefined && v !== null;
+}
+
+/** The options of every timer command: a reply awaited, 15 repeats, 8000 ms, not through the bridge server. */
+function timerSendOpt(): CmdSendOpt {
+  return new CmdSendOpt({ waitRsp: true, repeat: 15, timeout: 8000, isCompat: false, notBridgeServer: true });
+}
+
+function needId(entity: { readonly id: UniId | undefined }, what: string): UniId {
+  const id = entity.id;
+  if (id === undefined) throw new IllegalArgumentException(`${what} without an id: ${entity}.`);
+  return id;
+}
+
+function reply(protocol: AccessProtocol | undefined, what: string): AccessProtocol {
+  if (protocol === undefined) throw new IllegalArgumentException(`no reply to ${what}.`);
+  return protocol;
+}
+
+/** A copy of a stored timer, so that one caller's changes never reach another's. */
+function copyItem(item: LocalTimerItem): LocalTimerItem {
+  return LocalTimerItemOrmExt.fromJson(new LocalTimerItem(), LocalTimerItemOrmExt.toJson(item));
+}
+
+/** A table of its own for one caller: a copy of every item, bound to `unit` when one is given. */
+function copyTable(table: LocalTimerConfig, unit?: DeviceConfig): LocalTimerConfig {
+  const c = LocalTimerConfig.make(table.id as UniId, table.size);
+  c.items = table.items.map(copyItem);
+  c.unit = unit;
+  return c;
+}
+
+function targetIdOf(item: BaseTimerItem): UniId | undefined {
+  if (item instanceof LocalTimerItem) return item.id;
+  if (item instanceof OnlineTimerItem) return item.targetId;
+  return undefined;
+}
+
+/** The physical device of `id` (the unit's parent for a unit) and the unit itself, if it is one. */
+async function physicalOf(network: GlobalNetwork, id: UniId): Promise<{ parentId: UniId; unit?: DeviceConfig }> {
+  const unit = await GlobalNetworkDeviceExt.getDeviceConfigIfUnit(network, id);
+  const parentId = unit?.parentId ?? id;
+  return unit === undefined ? { parentId } : { parentId, unit };
+}
+
+/** The whole table of a physical device, read once for all callers that ask at the same time. */
+function wholeTable(network: GlobalNetwork, parentId: UniId): Promise<LocalTimerConfig> {
+  return PendingPromises.singleExecute(`/singleExecuting/timer/devices/${parentId}`, SINGLE_READ_MS, () =>
+    LocalTimerExt._getLocalTimersOfDevice(network, parentId, false),
+  );
+}
+
+export const LocalTimerExt = {
+  /** The slot `position` of a device's table. */
+  async readLocalTimer(network: GlobalNetwork, device: DeviceConfig, position: number): Promise<LocalTimerItemStatus> {
+    Log.i(TAG, () => `readLocalTimer position: ${position}, dev: ${device}`);
+    const rsp = reply(
+      await GlobalNetworkMessage.sendCmdData(network, device, CmdId.TIMER, Uint8Array.of(position & 0xff), {
+        subCmdId: SubCmdId.GET,
+        opt: timerSendOpt().clone({ isCompat: false }),
+      }),
+      `reading timer ${position} of ${device}`,
+    );
+    const status = new LocalTimerItemStatus();
+    status.parse(rsp.param);
+    Log.i(TAG, () => `readLocalTimer position: ${position}, result: ${rsp}, item: ${status}`);
+    return status;
+  },
+
+  /** How many slots a device's table has and which are in use. */
+  async readLocalTimerAll(network: GlobalNetwork, device: DeviceConfig): Promise<StatusAllBitmap> {
+    Log.i(TAG, () => `readLocalTimerAll dev: ${device}`);
+    const rsp = reply(
+      await GlobalNetworkMessage.sendCmdData(network, device, CmdId.TIMER, new Uint8Array(0), {
+        subCmdId: SubCmdId.GET_ALL_BITMAP,
+        opt: timerSendOpt(),
+      }),
+      `reading the timer table of ${device}`,
+    );
+    const bitmap = new StatusAllBitmap();
+    bitmap.parse(rsp.param);
+    Log.i(TAG, () => `readLocalTimerAll rsp: ${bitmap}, rsp: ${rsp}`);
+    return bitmap;
+  },
+
+  /**
+   * The table of a physical device: read slot by slot from the device the first time (then stored, recorded for
+   * the cloud and its slot count kept), from the timer table after that. `storedOnly` never asks the device.
+   */
+  async _getLocalTimersOfDevice(network: GlobalNetwork, id: UniId, storedOnly: boolean): Promise<LocalTimerConfig> {
+    const device = await GlobalNetworkDeviceExt.getDeviceConfig(network, id);
+    if (device === undefined) throw new IllegalArgumentException("device not exist.");
+    const known = device.prop.getInt("localTimerSize");
+    if (known === undefined && !storedOnly) {
+      const bitmap = await LocalTimerExt.readLocalTimerAll(network, device);
+      const config = LocalTimerConfig.make(id, bitmap.count);
+      const items: LocalTimerItem[] = [];
+      const bits = bitmap.bits;
+      for (let i = 0; i < bitmap.count; i++) {
+        if (bits[i] !== 1) continue;
+        const status = await LocalTimerExt.readLocalTimer(network, device, i);
+        const item = LocalTimerItem.fromStatus(network.id, id, status, network.config.timezone);
+        if (item.isValid) items.push(item);
+      }
+      config.items = items;
+      // Only queued: a read that starts before the edit ran asks the device again.
+      GlobalNetworkDeviceExt._updateProp(network, device, bitmap.count).catch((e: unknown) =>
+        Log.w(TAG, () => `storing the timer slot count of ${device} failed: `, e),
+      );
+      const stored = (await toList(network.localTimerTable.values({ k1: id }))).filter(present);
+      await network.localTimerTable.removeWhere({ k1: id });
+      if (items.length > 0) await network.localTimerTable.multiSet(items);
+      for (const item of items) await NetworkSynchronizerExt.pushSyncTrans(network, TimerSyncTrans.itemAddUpdate(item));
+      const positions = new Set(items.map((i) => i.position));
+      for (const row of stored) {
+        if (!positions.has(row.position))
+          await NetworkSynchronizerExt.pushSyncTrans(network, TimerSyncTrans.itemDelete(row));
+      }
+      return config;
+    }
+    const config = LocalTimerConfig.make(id, known ?? 0);
+    if (known === undefined) return config;
+    config.items = (await toList(network.localTimerTable.values({ k1: id }))).filter(
+      (r): r is LocalTimerItem => r?.isValid === true,
+    );
+    return config;
+  },
+
+  /**
+   * The timers of a device, or of one unit of a device (its parent's table narrowed to the unit). Callers that
+   * ask for one physical device at the same time share one read, and each gets a table of its own.
+   */
+  async getLocalTimersOfDevice(network: GlobalNetwork, id: UniId): Promise<LocalTimerConfig> {
+    const { parentId, unit } = await physicalOf(network, id);
+    return copyTable(await wholeTable(network, parentId), unit);
+  },
+
+  /** The timers that timer machines keep for a device, group or scene (by scene number or address). */
+  async _getLocalTimersOfEntityFromTimerMachine(network: GlobalNetwork, id: UniId): Promise<LocalTimerItem[]> {
+    const entity = await GlobalNetworkDeviceExt.getIdEntity(network, id);
+    if (entity === undefined || entity instanceof RoomConfig) return [];
+    const sceneNumber = entity instanceof SceneConfig ? entity.shortId : undefined;
+    const shortId = entity instanceof SceneConfig ? undefined : entity.entityShortId;
+    const address = shortId === undefined ? undefined : shortId.hostAddr & 0xffff;
+    const machines = await GlobalNetworkDeviceExt.getDeviceConfigs(network, { type: DeviceTypeId.BleRtcTimer });
+    const out: LocalTimerItem[] = [];
+    for (const machine of machines) {
+      if (machine.id === undefined) continue;
+      const config = await LocalTimerExt._getLocalTimersOfDevice(network, machine.id, true);
+      for (const item of config.items) {
+        let status: LocalTimerItemStatus;
+        try {
+          status = item.toItemStatus();
+        } catch (e) {
+          Log.w(TAG, () => `timer of ${machine} cannot be read, skipped: ${item}`, e);
+          continue;
+        }
+        if (!isTagListCmd(status.cmdId)) continue;
+        const tags = status.tagList;
+        if (tags === null) continue;
+        const scene = tags.getUint(TagId.ExecuteSceneId);
+        // A timer that runs a scene belongs to that scene alone.
+        const matches =
+          scene !== undefined
+            ? sceneNumber !== undefined && scene === sceneNumber
+            : address !== undefined && tags.getUint(TagId.DestShortId) === address;
+        if (matches) out.push(item);
+      }
+    }
+    return out;
+  },
+
+  /**
+   * Writes a timer into its slot of the device (a unit's timer into its parent, with the unit's addressing in
+   * the tag list), then stores it, records it and announces it. A failed write clears the slot afterwards.
+   */
+  async setLocalTimer(
+    network: GlobalNetwork,
+    device: DeviceConfig,
+    status: LocalTimerItemStatus,
+    tz: string | null | undefined,
+    options: { readonly label?: string | null; readonly tag?: string | null } = {},
+  ): Promise<LocalTimerItem> {
+    Log.i(TAG, () => `setLocalTimer item: ${status}, dev: ${device}`);
+    const tags = status.tagList;
+    if (tags === null) throw new IllegalArgumentException(`a device-kept timer runs a tag list: ${status}.`);
+    const dest = await GlobalNetworkDeviceExt.fillUnitTagList(network, device, tags);
+    if (dest === undefined) throw new IllegalArgumentException(`the parent device of unit ${device} is not stored.`);
+    const destId = needId(dest, "a timer device");
+    status.args = tags.bytes;
+    const item = LocalTimerItem.fromStatus(network.id, destId, status, tz);
+    item.label = options.label ?? null;
+    item.tag = options.tag ?? null;
+    let rsp: AccessProtocol | undefined;
+    try {
+      rsp = await GlobalNetworkMessage.sendSubCmd(network, dest, CmdId.TIMER, status, timerSendOpt());
+    } catch (e) {
+      void LocalTimerExt._clearTimerSetWorks(network, dest, status);
+      throw e;
+    }
+    await network.localTimerTable.remove(destId, status.position);
+    await network.localTimerTable.set(item);
+    Log.i(TAG, () => `setLocalTimer result: ${rsp ?? "null"}, item: ${status}`);
+    await NetworkSynchronizerExt.pushSyncTrans(network, TimerSyncTrans.itemAddUpdate(item));
+    network.publishEvent(new OnChange(LocalTimerItem, ChangeEvent.create, item));
+    network.after(NET_ENV_AFTER_SET_MS, () => {
+      GlobalNetworkMessage.syncNetEnv(network).catch((e: unknown) => Log.w(TAG, () => "syncNetEnv error: ", e));
+    });
+    return item;
+  },
+
+  /** After a failed write: clears the slot, in case the device took it. Never fails. */
+  async _clearTimerSetWorks(network: GlobalNetwork, device: DeviceConfig, status: LocalTimerItemStatus): Promise<void> {
+    await network.sleep(CLEAR_AFTER_FAIL_MS);
+    try {
+      Log.d(TAG, () => "_clearTimerSetWorks start.");
+      await GlobalNetworkMessage.sendCmdData(network, device, CmdId.TIMER, Uint8Array.of(status.position & 0xff), {
+        subCmdId: SubCmdId.DELETE,
+        opt: timerSendOpt(),
+      });
+      Log.d(TAG, () => "_clearTimerSetWorks complete.");
+    } catch (e) {
+      Log.w(TAG, () => "_clearTimerSetWorks error: ", e);
+    }
+  },
+
+  /** Frees a slot in the device and everywhere else; the delete is recorded and announced only for a stored row. */
+  async closeLocalTimer(network: GlobalNetwork, device: DeviceConfig | undefined, position: number): Promise<void> {
+    if (device === undefined) throw new IllegalArgumentException("device not exist.");
+    const parent = await GlobalNetworkDeviceExt.getUnitParentDeviceConfig(network, device.id);
+    Log.i(TAG, () => `closeLocalTimer position: ${position}, dev: ${device}, parent: ${parent ?? "null"}.`);
+    const target = parent ?? device;
+    const rsp = await GlobalNetworkMessage.sendCmdData(network, target, CmdId.TIMER, Uint8Array.of(position & 0xff), {
+      subCmdId: SubCmdId.DELETE,
+      opt: timerSendOpt(),
+    });
+    const removed = await network.localTimerTable.remove(needId(target, "a timer device"), position);
+    Log.i(TAG, () => `closeLocalTimer result: ${rsp ?? "null"}, position: ${position}, removed: ${removed ?? "null"}`);
+    if (removed !== undefined) {
+      await NetworkSynchronizerExt.pushSyncTrans(network, TimerSyncTrans.itemDelete(removed));
+      network.publishEvent(new OnChange(LocalTimerItem, ChangeEvent.delete, removed));
+    }
+  },
+
+  /** Frees the slot in the device but keeps the timer, disabled, in the table and the cloud. */
+  async disableLocalTimer(
+    network: GlobalNetwork,
+    device: DeviceConfig | undefined,
+    item: LocalTimerItem,
+  ): Promise<void> {
+    if (device === undefined) throw new IllegalArgumentException("device not exist.");
+    const parent = await GlobalNetworkDeviceExt.getUnitParentDeviceConfig(network, device.id);
+    Log.i(TAG, () => `disableLocalTimer item: ${item}, dev: ${device}, parent: ${parent ?? "null"}`);
+    const target = parent ?? device;
+    const position = item.position ?? 0;
+    const rsp = await GlobalNetworkMessage.sendCmdData(network, target, CmdId.TIMER, Uint8Array.of(position & 0xff), {
+      subCmdId: SubCmdId.DELETE,
+      opt: timerSendOpt(),
+    });
+    item.disabled = true;
+    await network.localTimerTable.setFiled(needId(target, "a timer device"), position, "disabled", true);
+    Log.i(TAG, () => `disableLocalTimer result: ${rsp ?? "null"}, position: ${position}, item: ${item}`);
+    await NetworkSynchronizerExt.pushSyncTrans(network, TimerSyncTrans.itemAddUpdate(item));
+    network.publishEvent(new OnChange(LocalTimerItem, ChangeEvent.update, item));
+  },
+};
+
+/** The entity an edit of `oldItem` acts on: its own target, whatever the page passed. */
+async function editedTarget(
+  network: GlobalNetwork,
+  entity: IdEntity,
+  oldItem: BaseTimerItem | undefined,
+  what: string,
+): Promise<IdEntity> {
+  if (oldItem === undefined) return entity;
+  const targetId = targetIdOf(oldItem);
+  if (targetId === undefined || (entity.id !== undefined && targetId.equals(entity.id))) return entity;
+  const own = await GlobalNetworkDeviceExt.getIdEntity(network, targetId);
+  if (own === undefined) {
+    throw new IllegalArgumentException(`the target of the edited timer is no longer stored: ${oldItem}.`);
+  }
+  Log.e(
+    TAG,
+    () => `should ${what} with correct target/oldItem.id, should be: ${own}, not: ${entity}.\n${currentStackTrace()}`,
+  );
+  return own;
+}
+
+function checkKind(config: TimerConfig, oldItem: BaseTimerItem | undefined): void {
+  if (oldItem !== undefined && oldItem instanceof LocalTimerItem !== config.isLocal) {
+    throw new IllegalArgumentException(`Cannot change a timer's local/server type: ${oldItem}`);
+  }
+}
+
+function zoneOf(config: TimerConfig, oldItem: BaseTimerItem | undefined): string | null {
+  if (config.tz !== null) return config.tz;
+  if (oldItem instanceof OnlineTimerItem) return oldItem.detail.tz;
+  if (oldItem instanceof LocalTimerItem) return oldItem.tz;
+  return null;
+}
+
+function deviceOf(entity: IdEntity): DeviceConfig {
+  if (!(entity instanceof DeviceConfig)) {
+    throw new IllegalArgumentException(`a device-kept timer is kept by a device, not by: ${entity}.`);
+  }
+  return entity;
+}
+
+export const OnlineTimerExt = {
+  async setTimer(
+    network: GlobalNetwork,
+    entity: IdEntity,
+    config: TimerConfig,
+    oldItem?: BaseTimerItem,
+  ): Promise<BaseTimerItem> {
+    if (config instanceof WeeklyTimerConfig) return OnlineTimerExt.setTimerWeekly(network, entity, config, oldItem);
+    if (config instanceof OnceTimerConfig) return OnlineTimerExt.setTimerOnce(network, entity, config, oldItem);
+    throw new UnimplementedError(`not support TimerConfig: ${config}.`);
+  },
+
+  async setTimerWeekly(
+    network: GlobalNetwork,
+    entity: IdEntity,
+    config: WeeklyTimerConfig,
+    oldItem?: BaseTimerItem,
+  ): Promise<BaseTimerItem> {
+    config.checkData();
+    checkKind(config, oldItem);
+    const target = await editedTarget(network, entity, oldItem, "setTimerWeekly");
+    const tz = zoneOf(config, oldItem);
+    const weekdays = (config.weekdays ?? []).filter(present);
+    const tags = config.tags;
+    if (tags === null) throw new IllegalArgumentException(`should provide tags for timer: ${config}.`);
+    if (config.isLocal) {
+      const status = new LocalTimerItemStatus();
+      status.position = config.position ?? 0;
+      status.time = ClockConfig.set(
+        config.hour ?? 0,
+        config.minute ?? 0,
+        config.second ?? 0,
+        BaseTimer.weeklyListToInt(weekdays),
+      ).value;
+      status.setControl(tags);
+      return LocalTimerExt.setLocalTimer(network, deviceOf(target), status, tz, {
+        label: config.label,
+        tag: config.tag,
+      });
+    }
+    const detail = new OnlineTimerItemDetail().setWeekly(
+      config.hour,
+      config.minute ?? 0,
+      config.second ?? 0,
+      tz,
+      weekdays,
+    );
+    detail.name = config.name ?? (oldItem instanceof OnlineTimerItem ? oldItem.detail.name : null);
+    if (config.sunTime !== null) detail.setSunTime(config.sunTime, config.lat, config.lng);
+    const item = oldItem instanceof OnlineTimerItem ? oldItem : new OnlineTimerItem(network.id);
+    item.type = OnlineTimerType.weekly;
+    item.tag = config.tag;
+    item.label = config.label;
+    item.detail = detail;
+    item.setControl(tags);
+    return OnlineTimerExt.setOnlineTimer(network, target, item, oldItem !== undefined);
+  },
+
+  async setTimerOnce(
+    network: GlobalNetwork,
+    entity: IdEntity,
+    config: OnceTimerConfig,
+    oldItem?: BaseTimerItem,
+  ): Promise<BaseTimerItem> {
+    config.checkData();
+    checkKind(config, oldItem);
+    const target = await editedTarget(network, entity, oldItem, "setTimerOnce");
+    const tz = zoneOf(config, oldItem);
+    const tags = config.tags;
+    const start = config.start;
+    if (tags === null || start === null)
+      throw new IllegalArgumentException(`should provide tags and start: ${config}.`);
+    if (config.isLocal) {
+      const status = new LocalTimerItemStatus();
+      status.position = config.position ?? 0;
+      status.time = Math.trunc(start / 1000);
+      status.setControl(tags);
+      return LocalTimerExt.setLocalTimer(network, deviceOf(target), status, tz);
+    }
+    const detail = new OnlineTimerItemDetail().once(start);
+    detail.name = config.name ?? (oldItem instanceof OnlineTimerItem ? oldItem.detail.name : null);
+    const item = oldItem instanceof OnlineTimerItem ? oldItem : new OnlineTimerItem(network.id);
+    item.type = OnlineTimerType.once;
+    item.tag = config.tag;
+    item.detail = detail;
+    item.setControl(tags);
+    return OnlineTimerExt.setOnlineTimer(network, target, item, oldItem !== undefined);
+  },
+
+  /** Stores a server-kept timer on `entity`, records it for the cloud and announces it. */
+  async setOnlineTimer(
+    network: GlobalNetwork,
+    entity: IdEntity,
+    item: OnlineTimerItem,
+    isUpdate: boolean,
+  ): Promise<OnlineTimerItem> {
+    Log.i(
+      TAG,
+      () =>
+        `setOnlineTimer(update: ${isUpdate}) item: ${JSON.stringify(OnlineTimerItemOrmExt.toJson(item, { toJson: true }))}.`,
+    );
+    let targetType: OnlineTimerTargetType;
+    if (entity instanceof DeviceConfig) targetType = OnlineTimerTargetType.dev;
+    else if (entity instanceof GroupConfig) targetType = OnlineTimerTargetType.group;
+    else if (entity instanceof SceneConfig) targetType = OnlineTimerTargetType.scene;
+    else if (entity instanceof RoomConfig) targetType = OnlineTimerTargetType.tag;
+    else throw new UnsupportedError(`target not support for online timer: ${entity}.`);
+    item.targetType = targetType;
+    item.targetSId = entity instanceof SceneConfig ? (entity.shortId ?? -1) : (entity.entityShortId?.rawShortId ?? -1);
+    item.networkId = entity.networkId;
+    item.targetId = entity.id;
+    const now = utc();
+    if (!isUpdate) item.createUtc = now;
+    item.updateUtc = now;
+    await network.onlineTimerTable.set(item);
+    await NetworkSynchronizerExt.pushSyncTrans(
+      network,
+      isUpdate ? OnlineTimerSyncTrans.update(item) : OnlineTimerSyncTrans.add(item),
+    );
+    network.publishEvent(new OnChange(OnlineTimerItem, isUpdate ? ChangeEvent.update : ChangeEvent.create, item));
+    return item;
+  },
+
+  async setTimerEnable(network: GlobalNetwork, item: BaseTimerItem, enable: boolean): Promise<void> {
+    if (!(item instanceof OnlineTimerItem || item instanceof LocalTimerItem)) {
+      throw new UnsupportedError(`not support timer item: ${item}`);
+    }
+    const entity = await GlobalNetworkDeviceExt.getIdEntity(network, targetIdOf(item));
+    if (entity === undefined) throw new IllegalArgumentException(`the timer's target is no longer stored: ${item}.`);
+    if (item instanceof OnlineTimerItem) {
+      const detail = item.detail;
+      detail.disable = !enable;
+      item.detail = detail;
+      await OnlineTimerExt.setOnlineTimer(network, entity, item, true);
+      return;
+    }
+    item.disabled = !enable;
+    if (enable) await LocalTimerExt.setLocalTimer(network, deviceOf(entity), item.toItemStatus(), item.tz);
+    else await LocalTimerExt.disableLocalTimer(network, deviceOf(entity), item);
+  },
+
+  /** Deletes a server-kept timer; the delete is announced only when a row was removed. */
+  async delOnlineTimer(network: GlobalNetwork, item: OnlineTimerItem): Promise<OnlineTimerItem> {
+    Log.i(TAG, () => `delOnlineTimer item: ${item}.`);
+    const removed = await network.onlineTimerTable.remove(item.targetId, item.createUtc);
+    await NetworkSynchronizerExt.pushSyncTrans(network, OnlineTimerSyncTrans.delete(item));
+    if (removed !== undefined) network.publishEvent(new OnChange(OnlineTimerItem, ChangeEvent.delete, item));
+    return item;
+  },
+
+  async deleteTimer(network: GlobalNetwork, item: BaseTimerItem): Promise<void> {
+    if (item instanceof OnlineTimerItem) {
+      await OnlineTimerExt.delOnlineTimer(network, item);
+      return;
+    }
+    if (!(item instanceof LocalTimerItem)) throw new UnsupportedError(`not support timer item: ${item}`);
+    const device = await GlobalNetworkDeviceExt.getDeviceConfig(network, item.id);
+    if (device === undefined) {
+      // The device is gone, and its slots with it: only a row left behind is removed.
+      Log.w(TAG, () => `device of timer no longer stored, only its row is removed: ${item}.`);
+      const removed =
+        item.id === undefined || item.position === undefined
+          ? undefined
+          : await network.localTimerTable.remove(item.id, item.position);
+      if (removed !== undefined) {
+        await NetworkSynchronizerExt.pushSyncTrans(network, TimerSyncTrans.itemDelete(removed));
+        network.publishEvent(new OnChange(LocalTimerItem, ChangeEvent.delete, removed));
+      }
+      return;
+    }
+    await LocalTimerExt.closeLocalTimer(network, device, item.position ?? 0);
+  },
+
+  async getOnlineTimersOfEnitty(network: GlobalNetwork, id: UniId): Promise<OnlineTimerItem[]> {
+    return (await toList(network.onlineTimerTable.values({ k1: id }))).filter(present);
+  },
+
+  /** The device-kept (for a device), timer-machine and server-kept timers of an entity, in their natural order. */
+  async getAllTimersOfEntity(network: GlobalNetwork, entity: IdEntity): Promise<BaseTimerItem[]> {
+    const id = needId(entity, "an entity");
+    const list: BaseTimerItem[] = [];
+    if (entity instanceof DeviceConfig) list.push(...(await LocalTimerExt.getLocalTimersOfDevice(network, id)).items);
+    list.push(...(await LocalTimerExt._getLocalTimersOfEntityFromTimerMachine(network, id)));
+    list.push(...(await OnlineTimerExt.getOnlineTimersOfEnitty(network, id)));
+    return list.sort((a, b) => a.compareTo(b));
+  },
+
+  /**
+   * The lowest slot no timer of the physical device uses, or -1 when all are taken. For a unit the whole table
+   * of its parent counts, so that a new timer never takes a slot that another unit's timer holds.
+   */
+  async getNextLocalTimerPosition(network: GlobalNetwork, device: DeviceConfig): Promise<number> {
+    const { parentId } = await physicalOf(network, needId(device, "a device"));
+    return copyTable(await wholeTable(network, parentId)).getUsablePosition();
+  },
+};
