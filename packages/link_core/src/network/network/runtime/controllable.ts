@@ -9,21 +9,29 @@ import {
   LowPowerWakeStatus,
 } from "../../../base/protocol/access/low_power.ts";
 import { TagId } from "../../../base/protocol/access/tag/defines.ts";
+import type { NearMotion } from "../../../base/protocol/access/tag/tag_config_protocol.ts";
 import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.ts";
+import { listBytes, TagPropertyId, TagPropertyStatus } from "../../../base/protocol/access/tag/tag_property.ts";
 import { TagIdList, TagList } from "../../../base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId, CmdSendOpt, SubCmdId } from "../../../base/protocol/access_protocol.ts";
 import type { DeviceUuid } from "../../../base/protocol/device_uuid.ts";
 import { type ShortId, ShortIdType, type UniId } from "../../../base/struct/index.ts";
+import { Tag, tagIdBytes } from "../../../base/struct/tag.ts";
 import { Mic } from "../../../core/security/mic.ts";
 import type { BinaryProtocol } from "../../../util/binary_protocol.ts";
 import { ChangeEvent, type ClassToken, OnChange } from "../../../util/bus.ts";
 import { ByteUtils } from "../../../util/bytes_ints.ts";
 import { utc } from "../../../util/clock.ts";
-import { currentStackTrace, IllegalArgumentException, RuntimeException } from "../../../util/error.ts";
+import {
+  currentStackTrace,
+  IllegalArgumentException,
+  RuntimeException,
+  UnsupportedError,
+} from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { PendingPromises } from "../../../util/pending_promises.ts";
 import { toList } from "../../../util/storage/index.ts";
-import { CommProperty } from "../../data/comm_property.ts";
+import { CommProperty, type JsonMap } from "../../data/comm_property.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import { GroupConfig } from "../../data/group.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
@@ -32,6 +40,10 @@ import type { GlobalNetwork } from "../global_network.ts";
 import { GlobalNetworkDeviceExt } from "../network/device.ts";
 import { GlobalNetworkMessage } from "../network/message.ts";
 import type { Controllable as LiveObject } from "../services.ts";
+import { RtTransEditDevice } from "./edit_device.ts";
+import { RtTransEditGroup } from "./group.ts";
+import { RtTransEditRoom } from "./room.ts";
+import { type RuntimeTransaction, RuntimeTransactionProcessorExt } from "./transaction.ts";
 
 const TAG = "Controllable";
 /** The local echo of a write shows on the page this soon. */
@@ -45,6 +57,15 @@ const AWAKE_ATTEMPTS = 10;
 const AWAKE_ATTEMPT_GAP_MS = 1000;
 /** Reads skip a sleeping target whose wake window has less than this left. */
 const READ_MIN_WAKE_MS = 200;
+
+function tagHex(tagId: number): string {
+  return `0x${tagId.toString(16)}`;
+}
+
+/** Stored property values are JSON; two compare equal when they write the same JSON. */
+function jsonEquals(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
 
 export interface SendCmdDataOptions {
   readonly opt?: CmdSendOpt | undefined;
@@ -332,7 +353,8 @@ export class Controllable<C extends IdEntity = IdEntity> implements LiveObject<C
       return undefined;
     }
     const ids = new TagIdList(tagIds ?? [TagId.TAG_ALL_COMM]);
-    const waitRsp = options.waitRsp;
+    // A caller that names the flag without a value (as `readTag` does) leaves the message's own defaults.
+    const waitRsp = "waitRsp" in options ? options.waitRsp : true;
     const opt =
       waitRsp === undefined && options.ttl === undefined
         ? undefined
@@ -384,13 +406,126 @@ export class Controllable<C extends IdEntity = IdEntity> implements LiveObject<C
     return list;
   }
 
-  /**
-   * Saving read configuration values as the entity's properties goes through the edit transaction of the
-   * device, which this runtime does not provide yet: it is logged, never claimed as saved.
-   */
+  /** Saves read configuration values as the entity's properties (an edit transaction of the entity). */
   async syncConfigTags(list: TagList): Promise<void> {
     if (list.isEmpty) return;
-    Log.w(TAG, () => `saving config tags of ${this.config.tipString} is not available here: ${list}.`);
+    const changes: JsonMap = {};
+    for (const t of list.tags) changes[CommProperty.tagKey(t.tagId)] = ByteUtils.base64String(t.value);
+    await this._syncProp(changes);
+    Log.i(TAG, () => `save sync tags: ${list}`);
+  }
+
+  /** Forgets saved configuration values: later reads of these ids find none. */
+  async removeConfigTags(ids: TagIdList): Promise<void> {
+    if (ids.ids.length === 0) return;
+    const changes: JsonMap = {};
+    for (const id of ids.ids) changes[CommProperty.tagKey(id)] = null;
+    await this._syncProp(changes);
+    Log.i(TAG, () => `remove sync tags: ${ids}`);
+  }
+
+  /**
+   * Stores property changes through the edit transaction of the entity's kind, bypassing the network's queue, and
+   * then merges them into the live config; a failed transaction leaves the live config as it was.
+   */
+  async _syncProp(changes: JsonMap): Promise<void> {
+    const keys = Object.keys(changes);
+    if (keys.length === 0) return;
+    const c: IdEntity = this.config;
+    const current = c.prop.map;
+    const differs = keys.some((k) => !jsonEquals(changes[k] ?? null, current[k] ?? null));
+    if (!differs) {
+      Log.d(TAG, () => `no property(${JSON.stringify(changes)}) changed for target: ${this}.`);
+      return;
+    }
+    const id = c.id;
+    let trans: RuntimeTransaction;
+    if (id === undefined) throw new IllegalArgumentException(`${this} has no id to save its properties under.`);
+    if (c instanceof DeviceConfig) trans = new RtTransEditDevice(id, { prop: changes });
+    else if (c instanceof GroupConfig) trans = new RtTransEditGroup(id, { prop: changes });
+    else if (c instanceof RoomConfig) trans = new RtTransEditRoom(id, { prop: changes });
+    else throw new UnsupportedError(`not support syncProperty for ${this}.`);
+    await RuntimeTransactionProcessorExt.push(this.network, trans, { notAddPending: true });
+    c.prop.merge(changes);
+    Log.i(TAG, () => `save sync property: ${JSON.stringify(changes)}`);
+  }
+
+  // ---- tag properties -----------------------------------------------------------------------------------------------
+
+  async writeTagProperty(
+    tagId: number,
+    propId: TagPropertyId,
+    args: Uint8Array,
+    options: { readonly opt?: CmdSendOpt } = {},
+  ): Promise<void> {
+    Log.i(TAG, () => `writeTagProperty, tagId: ${tagHex(tagId)}, propId: ${propId}, args: ${ByteUtils.hex(args)}`);
+    this.addRecent();
+    const id = tagIdBytes(tagId) ?? new Uint8Array(0);
+    const data = new Uint8Array(id.length + 1 + args.length);
+    data.set(id);
+    data[id.length] = (propId.value ?? 0) & 0xff;
+    data.set(args, id.length + 1);
+    await this.sendCmdData(CmdId.WRITE_PROP, data, { opt: options.opt });
+    await this.syncTagProperty(new TagPropertyStatus(tagId, propId, args));
+  }
+
+  async syncTagProperty(status: TagPropertyStatus): Promise<void> {
+    await this._syncProp({
+      [CommProperty.tagPropKey(status.tagId, status.propId)]: ByteUtils.base64String(status.args ?? new Uint8Array(0)),
+    });
+    Log.i(TAG, () => `save sync tag property: ${status}`);
+  }
+
+  /**
+   * A saved property answers without asking the device; one the device did not support is saved empty, so it
+   * is asked only once.
+   */
+  async readTagProperty(tagId: number, propId: TagPropertyId): Promise<TagPropertyStatus | undefined> {
+    const saved = this.config.prop.getTagProperty(tagId, propId);
+    if (saved !== undefined) {
+      if (saved.isValid) return saved;
+      Log.w(TAG, () => `prop not valid, just return null. tagId: ${tagHex(tagId)}, propId: ${propId}, ${saved}`);
+      return undefined;
+    }
+    Log.d(TAG, () => `get no prop for tagId: ${tagHex(tagId)}, propId: ${propId}`);
+    Log.i(TAG, () => `readTagProperty, tagId: ${tagHex(tagId)}, propId: ${propId}`);
+    const reply = await this.sendCmdData(CmdId.READ_PROP, listBytes(propId, tagId));
+    if (reply === undefined) throw new RuntimeException(`no reply to the property read of ${this.config.tipString}.`);
+    let status = new TagPropertyStatus();
+    status.parse(reply.param);
+    if (status.tagId === tagId && status.propId.value === propId.value) {
+      Log.i(TAG, () => `read tag property: ${status}`);
+    } else {
+      Log.e(TAG, () => "device should not return error tag prop, maybe device not support.");
+      status = new TagPropertyStatus(tagId, propId, new Uint8Array(0));
+    }
+    await this.syncTagProperty(status);
+    return status;
+  }
+
+  async readTagPropMaxValue(tagId: number): Promise<Tag | undefined> {
+    const status = await this.readTagProperty(tagId, TagPropertyId.MaxValue);
+    const args = status?.args;
+    return args !== undefined && args !== null && args.length > 0 ? new Tag(tagId, args) : undefined;
+  }
+
+  /** The highest abnormal level the device accepts; none when it has no limit or cannot tell. */
+  async getMaxAbnormalLevel(): Promise<number | undefined> {
+    let tag: Tag | undefined;
+    try {
+      tag = await this.readTagPropMaxValue(TagId.Level);
+    } catch (e) {
+      Log.e(TAG, () => "no max level, error: ", e);
+      return undefined;
+    }
+    if (tag === undefined || tag.isMaxValue) return undefined;
+    return tag.uint;
+  }
+
+  async getNearMotion(): Promise<NearMotion | undefined> {
+    const list = await this.readTag(TagId.NearMotion, { waitRsp: true, forceRead: false, autoSave: true });
+    if (list === undefined) return undefined;
+    return TagListStatus.nearMotion(list) ?? undefined;
   }
 
   readSavedTagList(ids: TagIdList): TagList | undefined {
