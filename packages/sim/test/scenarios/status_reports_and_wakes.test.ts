@@ -151,8 +151,9 @@ it("the Wi-Fi password written into a gateway never reaches a log line", async (
     const list = new TagList();
     list.add(TagId.WiFiPsw, new TextEncoder().encode("hunter2-secret"));
     expect(maskedTags(list)).not.toContain(Buffer.from("hunter2-secret").toString("hex"));
-    // The device's own lines; the mesh layer's debug dump of the raw segment is a separate matter.
-    const lines = sink.printed.filter((l) => /\] Device /.test(l)).join("\n");
+    // Every line: the device's own and the mesh layer's dump of the segments it sends.
+    const lines = sink.printed.join("\n");
+    expect(lines).toContain("sendAccessPdu(seg: ");
     sink.take(/./);
     expect(lines).not.toContain("hunter2");
     expect(lines).not.toContain(Buffer.from("hunter2-secret").toString("hex"));
