@@ -3,6 +3,7 @@ import { TagId } from "../../../base/protocol/access/tag/defines.ts";
 import { TagPropertyId, TagPropertyStatus } from "../../../base/protocol/access/tag/tag_property.ts";
 import { TagIdList, TagList } from "../../../base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId } from "../../../base/protocol/access_protocol.ts";
+import { ShortId, ShortIdType } from "../../../base/struct/index.ts";
 import { RspCodeException } from "../../../util/error.ts";
 import { toList } from "../../../util/storage/index.ts";
 import { hexBytes } from "../../../util/test/hex.ts";
@@ -12,7 +13,9 @@ import { GlobalNetworkDeviceExt } from "../network/device.ts";
 import { type NetworkWorld, networkWorld, signIn } from "../test/network_world.ts";
 import { device as storeDevice } from "../test/ops_network.ts";
 import { Device } from "./device.ts";
+import { RtTransAddGroup } from "./group.ts";
 import { installDeviceRuntime } from "./install.ts";
+import { RuntimeTransactionProcessorExt } from "./transaction.ts";
 
 let world: NetworkWorld;
 let network: GlobalNetwork;
@@ -169,4 +172,13 @@ describe("tag properties", () => {
     expect(await d.getMaxAbnormalLevel()).toBeUndefined();
     expect(world.sink.take(/no max level/)).toHaveLength(1);
   });
+});
+
+it("adding a group completes only once its row is stored", async () => {
+  const g = await RuntimeTransactionProcessorExt.push(
+    network,
+    new RtTransAddGroup("hall", { shortId: ShortId.from(0xc012, { type: ShortIdType.std }) as ShortId }),
+  );
+  const row = g.group?.id === undefined ? undefined : await network.groupTable.get(g.group.id);
+  expect(row?.name).toBe("hall");
 });

@@ -37,11 +37,13 @@ export class RtTransEditDevice extends RuntimeTransaction {
       return;
     }
     Log.i(TAG, () => `update fields: ${Object.keys(fields).join(", ")}.`);
+    this.ensureOpen();
     await network.deviceTable.setFileds(this.id, fields);
     network.clearEntityCache(device);
     const value: JsonMap = {};
     if (fields.name !== undefined) value.name = fields.name;
     if (fields.prop !== undefined) value.prop = device.prop.map;
+    this.ensureOpen();
     await NetworkSynchronizerExt.pushSyncTrans(
       network,
       NetworkSynchronizerExt.record(network, "MODIFY", `devices/${this.id}`, value),

@@ -65,6 +65,7 @@ export class RtTransAddGroup extends RuntimeTransaction {
   async start(): Promise<void> {
     const group = this.buildGroup();
     this.group = group;
+    this.ensureOpen();
     await GlobalNetworkGroupExt.addGroup(this.net, group);
   }
 
@@ -115,10 +116,12 @@ export class RtTransEditGroup extends RuntimeTransaction {
       return;
     }
     Log.i(TAG, () => `update fields: ${Object.keys(fields).join(", ")}.`);
+    this.ensureOpen();
     await network.groupTable.setFileds(this.id, fields);
     const value: JsonMap = {};
     if (fields.name !== undefined) value.name = fields.name;
     if (fields.prop !== undefined) value.prop = group.prop.map;
+    this.ensureOpen();
     await NetworkSynchronizerExt.pushSyncTrans(
       network,
       NetworkSynchronizerExt.record(network, "MODIFY", `groups/${this.id}`, value),

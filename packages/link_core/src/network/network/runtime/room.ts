@@ -36,10 +36,12 @@ export class RtTransEditRoom extends RuntimeTransaction {
       return;
     }
     Log.i(TAG, () => `update fields: ${Object.keys(fields).join(", ")}.`);
+    this.ensureOpen();
     await network.roomTable.setFileds(this.id, fields);
     const value: JsonMap = {};
     if (fields.name !== undefined) value.name = fields.name;
     if (fields.prop !== undefined) value.prop = room.prop.map;
+    this.ensureOpen();
     await NetworkSynchronizerExt.pushSyncTrans(
       network,
       NetworkSynchronizerExt.record(network, "MODIFY", `rooms/${this.id}`, value),
