@@ -303,7 +303,7 @@ describe("gateways waiting for their Wi-Fi side", () => {
   });
 });
 
-describe("missing pieces fail clearly", () => {
+describe("what is missing fails clearly", () => {
   it("refuses to create a network on a manager whose list was never loaded", async () => {
     const fresh = world.start();
     await expect(fresh.manager.create("X")).rejects.toThrow("the network list is not loaded: call load() first.");

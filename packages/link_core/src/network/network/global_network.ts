@@ -14,6 +14,7 @@ import { VornLinkManager } from "../../core/network/network_manager.ts";
 import { VornStorage, type VornStorageHost } from "../../core/network/network_storage.ts";
 import type { AccessPdu } from "../../core/pdu/sar.ts";
 import { type INetLanManager, inetManager, inetManagerIfMade } from "../../inet/index.ts";
+import type { GlobalLan } from "../../inet/udp/lan.ts";
 import { bus, type EventBus } from "../../util/bus.ts";
 import { utc } from "../../util/clock.ts";
 import { connectivityDetector } from "../../util/connectivity.ts";
@@ -24,7 +25,7 @@ import { Log } from "../../util/log.ts";
 import { Pair } from "../../util/pair.ts";
 import { PendingPromises } from "../../util/pending_promises.ts";
 import { RunningEnv } from "../../util/running_env.ts";
-import type { SqlEngineOptions } from "../../util/storage/index.ts";
+import { type SqlEngineOptions, SqlWhereObj } from "../../util/storage/index.ts";
 import { ValueCacheMap, ValueCacheMapAsync } from "../../util/value_cached_map.ts";
 import { ValueKeyMap } from "../../util/value_key_map.ts";
 import { ValueObserver } from "../../util/value_observer.ts";
@@ -301,6 +302,47 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
     if (!connectivityDetector().connected) return false;
     if (utc() >= this.gatewayReadyUtc.value()) return false;
     return this.gatewayListenerReady();
+  }
+
+  /** Whether the relay server's next expected online reply lies ahead (and the phone has a connection). */
+  get isServerOnline(): boolean {
+    if (!connectivityDetector().connected) return false;
+    const port = this.udpPort;
+    return port !== undefined && utc() < port.nextOnlineUtc;
+  }
+
+  /** The id of the node behind the selected advertising bearer, when there is one. */
+  get bearerId(): UniId | undefined {
+    const address = this.meshNetwork?.currentBearer?.node.shortId;
+    return address === undefined ? undefined : this.shortIdToUniId.get(address.toStd());
+  }
+
+  /** The LAN manager's server link. */
+  get udpGlobalPort(): GlobalLan | undefined {
+    return this.lanManagerMade()?.globalLan;
+  }
+
+  /** The BLE port's readiness, by the name the app's pages use. */
+  get portReady(): ValueObserver<boolean, GlobalNetwork> {
+    return this.isBleReady;
+  }
+
+  /** The gateway-ready deadline, by the name the app's pages use. */
+  get gatewayOnlineUntil(): ValueObserver<number, GlobalNetwork> {
+    return this.gatewayReadyUtc;
+  }
+
+  /** The runtime transactions waiting and the one running, by the names the transaction processor uses. */
+  get pendingTrans(): RuntimeTransaction[] {
+    return this.pendingTransactions;
+  }
+
+  get runningTrans(): RuntimeTransaction[] {
+    return this.runningTransactions;
+  }
+
+  get executingTrans(): RuntimeTransaction[] {
+    return this.runningTransactions;
   }
 
   get isConnected(): boolean {
@@ -757,12 +799,15 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
   /** Fills the two address maps from the stored devices and groups (a group wins an address it shares). */
   async rebuildRelations(): Promise<void> {
     Log.i(TAG, () => `network rebuildRelations: ${this}`);
-    for await (const d of this.deviceTable.values()) {
+    // Only the columns the maps need: the other columns (JSON maps among them) would be decoded for nothing.
+    const deviceColumns = new SqlWhereObj({ columns: ["networkId", "id", "shortId", "linkType"] });
+    for await (const d of this.deviceTable.values({ where: deviceColumns })) {
       if (d?.id === undefined || d.shortId === undefined) continue;
       this.uniIdToShortId.set(d.id, d.shortId);
       this.shortIdToUniId.set(d.shortId, d.id);
     }
-    for await (const g of this.groupTable.values()) {
+    const groupColumns = new SqlWhereObj({ columns: ["networkId", "id", "shortId"] });
+    for await (const g of this.groupTable.values({ where: groupColumns })) {
       if (g?.id === undefined || g.shortId === undefined) continue;
       this.uniIdToShortId.set(g.id, g.shortId);
       this.shortIdToUniId.set(g.shortId, g.id);

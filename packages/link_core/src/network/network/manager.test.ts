@@ -9,7 +9,7 @@ import { UserAuthTable1N } from "../data/user.orm.ts";
 import { NetworkUserRole, UserAuth } from "../data/user.ts";
 import { GlobalNetwork } from "./global_network.ts";
 import { defaultNetworkName } from "./manager.ts";
-import { NetworkServices, PushMessage } from "./services.ts";
+import { AccountChanged, NetworkServices, PushMessage } from "./services.ts";
 import { type NetworkWorld, networkWorld, type PhoneStart, signIn } from "./test/network_world.ts";
 
 const cloudUser = UniId.fromString("11111111-2222-4333-8444-555555555555");
@@ -124,6 +124,28 @@ describe("loading", () => {
     expect(phone.manager.getGlobalNetwork(c)).toBe(phone.manager.current);
     expect(await phone.manager.getGlobalNetworkById(UniId.randId())).toBeUndefined();
     expect(() => phone.manager.getGlobalNetwork(undefined)).toThrow("NetworkConfig is null.");
+  });
+});
+
+describe("the account", () => {
+  it("loads the new user's networks when the account changes after the start", async () => {
+    cloudAccount({
+      getNetworks: async (m) => {
+        cloudCalls.push("getNetworks");
+        const c = new NetworkConfig(cloudUser);
+        c.networkId = UniId.randId();
+        c.name = "From the cloud";
+        await m.saveNetwork(c);
+      },
+    });
+    await phone.manager.load();
+    expect(phone.manager.current?.config.name).toBe("From the cloud");
+    const before = phone.manager.configTable;
+    signIn();
+    bus.fire(new AccountChanged());
+    await vi.waitFor(() => expect(phone.manager.current?.config.ownerId?.equals(UniId.localUserId)).toBe(true));
+    expect(phone.manager.configTable).not.toBe(before);
+    expect(phone.manager.syncStateTable).toBeDefined();
   });
 });
 
@@ -318,7 +340,9 @@ describe("pushed messages", () => {
   });
 
   it("takes the pushed messages from the bus", async () => {
-    bus.fire(new PushMessage({ message: { uri: "/sync/networks/y", id: "b" } }));
+    bus.fire(
+      new OnChange(PushMessage, ChangeEvent.found, new PushMessage({ message: { uri: "/sync/networks/y", id: "b" } })),
+    );
     await flush();
     expect(routed.map((m) => m.id)).toEqual(["b"]);
   });

@@ -441,7 +441,14 @@ export class GlobalNetworkManager {
       }
       return false;
     });
-    this.subscriptions.push(bus.on(PushMessage).listen((p) => this.onDataChannelIn(p.message)));
+    this.subscriptions.push(
+      bus.onChange(PushMessage).listen((e) => {
+        const changed = e.changed;
+        for (const p of Array.isArray(changed) ? changed : changed === null ? [] : [changed]) {
+          this.onDataChannelIn((p as PushMessage).message);
+        }
+      }),
+    );
   }
 
   /**

@@ -220,3 +220,13 @@ describe("message datagrams", () => {
     );
   });
 });
+
+describe("the server's online state", () => {
+  it("counts the server online until its next expected reply once a reply came", async () => {
+    await new Promise((r) => setTimeout(r, 0));
+    expect(net.isServerOnline).toBe(false);
+    await GlobalNetworkMessage.onOnline(net, onlineReply([]));
+    expect(net.isServerOnline).toBe(true);
+    expect(net.udpPort?.nextOnlineUtc).toBeGreaterThan(Date.now() + 40_000);
+  });
+});

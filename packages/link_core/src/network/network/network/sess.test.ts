@@ -9,8 +9,10 @@ import {
   ErrorCode,
   SubCmdId,
 } from "../../../base/protocol/access_protocol.ts";
+import { UniId } from "../../../base/struct/index.ts";
+import { Completer } from "../../../util/multi_completer.ts";
 import { type BareNetwork, bareNetwork, std } from "../test/bare_network.ts";
-import { type PendingSessManager, sessKey } from "./sess.ts";
+import { DevicePduListenList, type PendingSessManager, sessKey } from "./sess.ts";
 
 let bare: BareNetwork;
 let sessions: PendingSessManager;
@@ -136,5 +138,22 @@ describe("results and time-outs", () => {
     const w = sessions.addSess(request(0x14, CmdId.READ_TAG, new TagIdList([1]).bytes, 0x34), true, 1000);
     w.wait().catch(() => {});
     expect([...sessions.sessions.keys()]).toEqual([w.key]);
+  });
+});
+
+describe("the waiters for device PDUs", () => {
+  it("tells whether a reply is awaited, apart from the devices only listened to", () => {
+    const list = new DevicePduListenList();
+    const a = UniId.randId();
+    list.add(a, "listen", undefined);
+    expect([list.existSess, list.hasRspWaiters]).toEqual([false, false]);
+    const waiter = new Completer<unknown>();
+    list.add(a, "0x15/0x23", waiter);
+    expect(list.existSess).toBe(true);
+    expect(list.keysOf(a.key)).toEqual(["listen", "0x15/0x23"]);
+    list.complete(a.key, "0x15/0x23", "frame");
+    expect([list.existSess, list.keysOf(a.key)]).toEqual([false, ["listen"]]);
+    list.remove(a, "listen");
+    expect(list.isEmpty).toBe(true);
   });
 });
