@@ -83,12 +83,6 @@ function distinctIds(ids: readonly (UniId | undefined)[]): UniId[] {
   return out;
 }
 
-/** The device the mesh network uses as its advertising bearer now, or none. */
-function bearerIdOf(network: GlobalNetwork): UniId | undefined {
-  const node = network.meshNetwork?.currentBearer?.node;
-  return node === undefined ? undefined : network.shortIdToUniId.get(std(node.shortId.hostAddr));
-}
-
 function present<T>(v: T | undefined | null): v is T {
   return v !== undefined && v !== null;
 }
@@ -444,7 +438,7 @@ export const GlobalNetworkDeviceExt = {
       if (config !== undefined && powerLevel(config) <= 1) sleeping.add(id.key);
     }
     let list = candidates.filter((id) => !sleeping.has(id.key));
-    const bearer = bearerIdOf(network);
+    const bearer = network.bearerId;
     if (list.length > 1 && bearer !== undefined) list = list.filter((id) => !id.equals(bearer));
     if (list.length > 1) list = list.slice(0, 1);
     return list;

@@ -1,0 +1,144 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { ShortId, UniId } from "../../../base/struct/index.ts";
+import { toList } from "../../../util/storage/index.ts";
+import { hexOf } from "../../../util/test/hex.ts";
+import type { DeviceConfig } from "../../data/device.ts";
+import type { GroupConfig } from "../../data/group.ts";
+import { PassiveBinding } from "../../data/passive.ts";
+import { PublishSubscriptItem } from "../../data/publish_subscript.ts";
+import { RoomConfig } from "../../data/room.ts";
+import type { GlobalNetwork } from "../global_network.ts";
+import { device, group, type OpsNetwork, opsNetwork, std } from "../test/ops_network.ts";
+import { GlobalNetworkRelationExt as Rel } from "./relation.ts";
+
+let ops: OpsNetwork;
+let net: GlobalNetwork;
+
+beforeEach(async () => {
+  ops = await opsNetwork("sink");
+  net = ops.network;
+});
+afterEach(async () => {
+  await ops.world.dispose();
+});
+
+async function binding(
+  passive: DeviceConfig,
+  target: { id: UniId | undefined },
+  dest: ShortId,
+  position: number,
+  key = 1,
+) {
+  const b = PassiveBinding.instanceOf(net.id, target.id as UniId, position);
+  b.passiveId = passive.id;
+  b.destShortId = dest;
+  b.keyId = key;
+  await net.passiveBindingTable.set(b);
+  return b;
+}
+
+async function member(d: DeviceConfig, g: GroupConfig): Promise<void> {
+  await net.pubSubTable.set(PublishSubscriptItem.groupSimple(net.id, d.id as UniId, g.shortId as ShortId, 0));
+}
+
+const deletes = () => ops.runtime.calls.filter((c) => c.op === "sendSubCmdData" && c.cmdId === 32 && c.subCmdId === 5);
+const records = async () =>
+  (await toList(net.upTrans.values())).map((t) => `${t?.method} ${t?.uri}`).filter((u) => u.includes("passiveItems"));
+
+describe("deleting the passive bindings of a passive switch", () => {
+  it("with 3 bindings runs one deletion per binding on its target and records each", async () => {
+    const sw = await device(net, { host: 0x10, name: "switch", supports: 0 });
+    const lamps = [await device(net, { host: 0x11, name: "l1" }), await device(net, { host: 0x12, name: "l2" })];
+    await binding(sw, lamps[0] as DeviceConfig, std(0x11), 0, 1);
+    await binding(sw, lamps[0] as DeviceConfig, std(0x11), 1, 2);
+    await binding(sw, lamps[1] as DeviceConfig, std(0x12), 0, 3);
+    await Rel.sendAndRemoveTargetPassiveBinding(net, sw);
+    expect(deletes().map((c) => [c.target, hexOf(c.data as Uint8Array)])).toEqual([
+      ["l1", "00001000" + "1101"],
+      ["l1", "01001000" + "1102"],
+      ["l2", "00001000" + "1203"],
+    ]);
+    expect(await toList(net.passiveBindingTable.values())).toEqual([]);
+    expect(new Set(await records())).toEqual(
+      new Set([
+        `DELETE devices/${lamps[0]?.id}/passiveItems/0`,
+        `DELETE devices/${lamps[0]?.id}/passiveItems/1`,
+        `DELETE devices/${lamps[1]?.id}/passiveItems/0`,
+      ]),
+    );
+  });
+
+  it("with 11 bindings sends one delete of every binding of its address through the all-devices group", async () => {
+    const sw = await device(net, { host: 0x20, name: "switch", supports: 0 });
+    const lamp = await device(net, { host: 0x21, name: "lamp" });
+    for (let p = 0; p < 11; p++) await binding(sw, lamp, std(0x21), p, p);
+    await Rel.sendAndRemoveTargetPassiveBinding(net, sw);
+    const sent = deletes();
+    expect(sent.length).toBe(1);
+    expect(sent[0]?.target).toBe((await net.groupTable.get(net.groupAllId as UniId))?.name);
+    // Position 255, the switch's address, the none address, key 255.
+    expect(hexOf(sent[0]?.data as Uint8Array)).toBe("ff00200000ff");
+    expect((await records()).length).toBe(11);
+    expect(await toList(net.passiveBindingTable.values())).toEqual([]);
+  });
+
+  it("above 10 without a live object to send through fails before anything is recorded", async () => {
+    const sw = await device(net, { host: 0x22, supports: 0 });
+    const lamp = await device(net, { host: 0x23 });
+    const rows = [];
+    for (let p = 0; p < 11; p++) rows.push(await binding(sw, lamp, std(0x23), p, p));
+    await expect(Rel._batchDeleteTargetPassiveBinding(net, undefined, sw, rows)).rejects.toThrow(
+      /no live object to send the passive-binding delete/,
+    );
+    expect(await records()).toEqual([]);
+  });
+});
+
+describe("deleting the passive bindings that send to a group or device", () => {
+  it("with 12 member rows of a group sends one delete to the group's address", async () => {
+    const sw = await device(net, { host: 0x30, supports: 0 });
+    const g = await group(net, 0xc031, "g");
+    await binding(sw, g, std(0xc031), 0);
+    for (let i = 0; i < 12; i++) {
+      const d = await device(net, { host: 0x40 + i });
+      await member(d, g);
+      await binding(sw, d, std(0xc031), 2);
+    }
+    await Rel.sendAndRemoveTargetPassiveBinding(net, g);
+    const sent = deletes();
+    expect(sent.map((c) => [c.target, hexOf(c.data as Uint8Array)])).toEqual([["g", "ff0000c031ff"]]);
+    expect((await records()).length).toBe(12);
+  });
+
+  it("does nothing for a device that no binding sends to", async () => {
+    await Rel.sendAndRemoveTargetPassiveBinding(net, await device(net, { host: 0x50 }));
+    expect(ops.runtime.calls).toEqual([]);
+  });
+
+  it("refuses an entity that is neither device, group nor scene", async () => {
+    const r = new RoomConfig(net.id);
+    await expect(Rel.sendAndRemoveTargetPassiveBinding(net, r)).rejects.toThrow(
+      /^inside only support device\/group\/scene, not: /,
+    );
+  });
+});
+
+describe("deleting a member's bindings of its group", () => {
+  it("deletes the rows that send to the group and target the member, one by one", async () => {
+    const sw = await device(net, { host: 0x60, supports: 0 });
+    const g = await group(net, 0xc061);
+    const a = await device(net, { host: 0x61, name: "a" });
+    const b = await device(net, { host: 0x62, name: "b" });
+    await binding(sw, a, std(0xc061), 4);
+    await binding(sw, b, std(0xc061), 4);
+    await Rel.sendAndRemoveSubItemPassiveBinding(net, a, g);
+    expect(deletes().map((c) => c.target)).toEqual(["a"]);
+    expect((await toList(net.passiveBindingTable.values())).map((r) => r?.targetId?.key)).toEqual([b.id?.key]);
+  });
+
+  it("refuses a container that is no group or scene", async () => {
+    await expect(
+      Rel.sendAndRemoveSubItemPassiveBinding(net, await device(net, { host: 0x63 }), new RoomConfig(net.id)),
+    ).rejects.toThrow("inside only support group/scene.");
+  });
+});

@@ -1,0 +1,431 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ClockConfig, LocalTimerItemStatus } from "../../../base/protocol/access/local_timer.ts";
+import { TagId } from "../../../base/protocol/access/tag/defines.ts";
+import { TagList } from "../../../base/protocol/access/tag.ts";
+import { AccessProtocol, CmdId } from "../../../base/protocol/access_protocol.ts";
+import type { UniId } from "../../../base/struct/index.ts";
+import { bus, ChangeEvent, type OnChange } from "../../../util/bus.ts";
+import { Log } from "../../../util/log.ts";
+import { toList } from "../../../util/storage/index.ts";
+import { hexOf } from "../../../util/test/hex.ts";
+import type { DeviceConfig } from "../../data/device.ts";
+import { DeviceTypeId } from "../../data/device_type.init.ts";
+import { SceneType } from "../../data/scene.enum.ts";
+import {
+  LocalTimerItem,
+  OnceTimerConfig,
+  OnlineTimerItem,
+  type TimerConfig,
+  TimerWeekDays,
+  WeeklyTimerConfig,
+} from "../../data/timer.ts";
+import type { GlobalNetwork } from "../global_network.ts";
+import { device, group, type OpsNetwork, opsNetwork, room, scene } from "../test/ops_network.ts";
+import { GlobalNetworkMessage } from "./message.ts";
+import { LocalTimerExt as Local, OnlineTimerExt as Timers } from "./timer.ts";
+
+let ops: OpsNetwork;
+let net: GlobalNetwork;
+
+beforeEach(async () => {
+  ops = await opsNetwork();
+  net = ops.network;
+});
+afterEach(async () => {
+  await ops.world.dispose();
+  vi.useRealTimers();
+});
+
+function onTags(on = true, unit?: number): TagList {
+  const t = new TagList();
+  t.setOn(on);
+  if (unit !== undefined) t.setPositionIndex(unit);
+  return t;
+}
+
+/** A stored slot of `d`'s table running `tags`. */
+async function slot(d: DeviceConfig, position: number, tags: TagList = onTags()): Promise<LocalTimerItem> {
+  const s = new LocalTimerItemStatus();
+  s.position = position;
+  s.time = ClockConfig.set(7, 0, 0, 0x1f).value;
+  s.setControl(tags);
+  const item = LocalTimerItem.fromStatus(net.id, d.id as UniId, s, "UTC");
+  await net.localTimerTable.set(item);
+  return item;
+}
+
+/** A device with a table of `size` slots already read (its slot count stored). */
+async function timerDevice(size = 4, host = 0x10): Promise<DeviceConfig> {
+  return device(net, { host, name: `timers ${host}`, prop: { localTimerSize: size } });
+}
+
+interface Sent {
+  readonly target: string;
+  readonly cmd: number;
+  readonly payload: string;
+}
+
+/** Answers the timer commands as a device with `slots` would, recording what was sent. */
+function deviceAnswers(slots: Map<number, Uint8Array>, size: number, fail: (sent: Sent) => unknown = () => undefined) {
+  const sent: Sent[] = [];
+  vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockImplementation(async (_n, target, cmdId, data, options = {}) => {
+    const payload =
+      options.subCmdId === undefined
+        ? (data ?? new Uint8Array(0))
+        : Uint8Array.of(options.subCmdId.value ?? 0, ...(data ?? []));
+    const s: Sent = { target: String(target.tipString), cmd: cmdId.value ?? -1, payload: hexOf(payload) };
+    sent.push(s);
+    const error = fail(s);
+    if (error !== undefined) throw error;
+    const sub = payload[0];
+    const answer = (bytes: number[]) => new AccessProtocol(null, CmdId.TIMER, Uint8Array.from(bytes));
+    if (sub === 9) {
+      const bits = new Uint8Array(Math.ceil(size / 8));
+      for (const p of slots.keys()) bits[p >> 3] = (bits[p >> 3] ?? 0) | (0x80 >> (p & 7));
+      return answer([10, size, ...bits]);
+    }
+    if (sub === 2) return answer([3, ...(slots.get(payload[1] ?? 0) ?? [payload[1] ?? 0, 0, 0, 0, 0, 0])]);
+    if (sub === 1) slots.set(payload[1] ?? 0, payload.slice(1));
+    if (sub === 5) slots.delete(payload[1] ?? 0);
+    return answer([0, 0]);
+  });
+  return sent;
+}
+
+function record(d: DeviceConfig, position: number, tags = onTags()): Uint8Array {
+  const s = new LocalTimerItemStatus();
+  s.position = position;
+  s.time = ClockConfig.set(8, 15, 0, 0x7f).value;
+  s.setControl(tags);
+  void d;
+  return s.bytes;
+}
+
+const uploads = async () =>
+  (await toList(net.upTrans.values())).map((t) => `${t?.method} ${t?.uri}`).filter((u) => u.includes("imers/"));
+
+describe("reading a device's timer table", () => {
+  it("asks the device once, slot by slot, then serves the stored rows; an RFU slot goes, also from the cloud", async () => {
+    const d = await device(net, { host: 0x20, name: "lamp" });
+    await slot(d, 3);
+    const slots = new Map<number, Uint8Array>([
+      [1, record(d, 1)],
+      [3, Uint8Array.of(3, 0, 0, 0, 0, 0)],
+    ]);
+    const sent = deviceAnswers(slots, 8);
+    const table = await Local.getLocalTimersOfDevice(net, d.id as UniId);
+    expect([table.size, table.items.map((i) => i.position)]).toEqual([8, [1]]);
+    expect(sent.map((s) => s.payload)).toEqual(["09", "0201", "0203"]);
+    expect(await uploads()).toEqual(
+      expect.arrayContaining([`PUT devices/${d.id}/timers/1`, `DELETE devices/${d.id}/timers/3`]),
+    );
+    expect((await toList(net.localTimerTable.values({ k1: d.id }))).map((r) => r?.position)).toEqual([1]);
+  });
+
+  it("does not ask a device whose slot count is 0, and serves its valid stored rows", async () => {
+    const d = await timerDevice(0);
+    await slot(d, 2);
+    const sent = deviceAnswers(new Map(), 0);
+    const table = await Local.getLocalTimersOfDevice(net, d.id as UniId);
+    expect([table.size, table.items.map((i) => i.position), sent]).toEqual([0, [2], []]);
+  });
+
+  it("stores nothing when the bitmap's count is above 63", async () => {
+    const d = await device(net, { host: 0x21 });
+    vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockResolvedValue(
+      new AccessProtocol(null, CmdId.TIMER, Uint8Array.of(10, 64, ...new Uint8Array(8))),
+    );
+    await expect(Local.getLocalTimersOfDevice(net, d.id as UniId)).rejects.toThrow(/count > 63/);
+    expect(await toList(net.localTimerTable.values({ k1: d.id }))).toEqual([]);
+  });
+
+  it("fails for a device that is not stored", async () => {
+    const gone = await device(net, { host: 0x22, store: false });
+    await expect(Local.getLocalTimersOfDevice(net, gone.id as UniId)).rejects.toThrow("device not exist.");
+  });
+});
+
+describe("the timers of the units of one device", () => {
+  async function twoUnits() {
+    const parent = await timerDevice(4, 0x30);
+    const u0 = await device(net, { name: "unit 0", prop: { unitIndex: 0, pId: String(parent.id) } });
+    const u1 = await device(net, { name: "unit 1", prop: { unitIndex: 1, pId: String(parent.id) } });
+    return { parent, u0, u1 };
+  }
+
+  it("are read once for callers that ask together, and each caller gets its own unit's timers", async () => {
+    const { parent, u0, u1 } = await twoUnits();
+    await slot(parent, 0, onTags(true, 0));
+    await slot(parent, 1, onTags(true, 1));
+    const reads = vi.spyOn(Local, "_getLocalTimersOfDevice");
+    const [a, b] = await Promise.all([
+      Local.getLocalTimersOfDevice(net, u0.id as UniId),
+      Local.getLocalTimersOfDevice(net, u1.id as UniId),
+    ]);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect([a.items.map((i) => i.position), b.items.map((i) => i.position)]).toEqual([[0], [1]]);
+    (a.items[0] as LocalTimerItem).disabled = true;
+    expect((await Local.getLocalTimersOfDevice(net, u0.id as UniId)).items[0]?.disabled).toBe(false);
+  });
+
+  it("take the next free slot from the parent's whole table, never one another unit's timer holds", async () => {
+    const { parent, u1 } = await twoUnits();
+    await slot(parent, 0, onTags(true, 0));
+    await slot(parent, 1, onTags(true, 0));
+    await slot(parent, 2, onTags(true, 1));
+    expect(await Timers.getNextLocalTimerPosition(net, u1)).toBe(3);
+  });
+
+  it.each([
+    ["slots 0, 1 and 3 used give 2", [0, 1, 3], 2],
+    ["slots 0 to 3 used give -1", [0, 1, 2, 3], -1],
+    ["a disabled timer keeps its slot", [0], 1],
+  ])("of a device with 4 slots: %s", async (_case, used, expected) => {
+    const d = await timerDevice(4, 0x31);
+    for (const p of used) (await slot(d, p)).disabled = p === 0;
+    expect(await Timers.getNextLocalTimerPosition(net, d)).toBe(expected);
+  });
+});
+
+describe("writing a device's timer", () => {
+  it("sets a unit's timer in its parent with the unit's addressing, stores it there and announces it", async () => {
+    const parent = await timerDevice(4, 0x40);
+    const unit = await device(net, { name: "unit 1", prop: { unitIndex: 1, pId: String(parent.id) } });
+    const slots = new Map<number, Uint8Array>();
+    const sent = deviceAnswers(slots, 4);
+    const events: OnChange<LocalTimerItem>[] = [];
+    const sub = bus.onChange(LocalTimerItem).listen((e) => events.push(e));
+    const config = new WeeklyTimerConfig();
+    config.isLocal = true;
+    config.position = 2;
+    config.hour = 6;
+    config.minute = 30;
+    config.second = 0;
+    config.weekdays = [TimerWeekDays.MON, TimerWeekDays.FRI];
+    config.tags = onTags();
+    config.label = "wake";
+    const item = (await Timers.setTimer(net, unit, config)) as LocalTimerItem;
+    await Promise.resolve();
+    sub.cancel();
+    expect(sent[0]?.target).toBe(parent.tipString);
+    expect(sent[0]?.payload.startsWith("0102")).toBe(true);
+    const written = new LocalTimerItemStatus();
+    written.parse(slots.get(2) as Uint8Array);
+    expect(written.tagList?.getUint(TagId.DestPositionIndex)).toBe(1);
+    expect(item.id?.equals(parent.id)).toBe(true);
+    expect(item.label).toBe("wake");
+    expect((await net.localTimerTable.get(parent.id, 2))?.position).toBe(2);
+    expect(events.map((e) => e.event)).toEqual([ChangeEvent.create]);
+    expect(await uploads()).toContain(`PUT devices/${parent.id}/timers/2`);
+  });
+
+  it("replaces a slot that held a timer and still announces a creation", async () => {
+    const d = await timerDevice(4, 0x41);
+    await slot(d, 1);
+    deviceAnswers(new Map(), 4);
+    const s = new LocalTimerItemStatus();
+    s.position = 1;
+    s.time = 1_800_000_000;
+    s.setControl(onTags(false));
+    await Local.setLocalTimer(net, d, s, "UTC");
+    const rows = (await toList(net.localTimerTable.values({ k1: d.id }))).filter((r) => r !== undefined);
+    expect(rows.map((r) => r.start)).toEqual([1_800_000_000_000]);
+  });
+
+  it("clears the slot about 200 ms after a write that failed, and the caller sees the failure", async () => {
+    vi.useFakeTimers();
+    const d = await timerDevice(4, 0x42);
+    const sent = deviceAnswers(new Map(), 4, (s) => (s.payload.startsWith("01") ? new Error("timed out") : undefined));
+    const s = new LocalTimerItemStatus();
+    s.position = 3;
+    s.time = 1_800_000_000;
+    s.setControl(onTags());
+    await expect(Local.setLocalTimer(net, d, s, "UTC")).rejects.toThrow("timed out");
+    await vi.advanceTimersByTimeAsync(199);
+    expect(sent.map((x) => x.payload)).toEqual([expect.stringMatching(/^0103/)]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent.map((x) => x.payload).slice(1)).toEqual(["0503"]);
+    expect(await toList(net.localTimerTable.values({ k1: d.id }))).toEqual([]);
+  });
+
+  it("closes a slot without a stored row: the delete is sent, nothing recorded or announced", async () => {
+    const d = await timerDevice(4, 0x43);
+    const sent = deviceAnswers(new Map(), 4);
+    const events: unknown[] = [];
+    const sub = bus.onChange(LocalTimerItem).listen((e) => events.push(e));
+    await Local.closeLocalTimer(net, d, 2);
+    await Promise.resolve();
+    sub.cancel();
+    expect([sent.map((s) => s.payload), events, await uploads()]).toEqual([["0502"], [], []]);
+  });
+
+  it("disables a timer: the device's slot is freed, the row kept disabled and its slot not offered again", async () => {
+    const d = await timerDevice(2, 0x44);
+    const item = await slot(d, 0);
+    const slots = new Map<number, Uint8Array>([[0, record(d, 0)]]);
+    deviceAnswers(slots, 2);
+    await Timers.setTimerEnable(net, item, false);
+    expect(slots.has(0)).toBe(false);
+    expect((await net.localTimerTable.get(d.id, 0))?.disabled).toBe(true);
+    expect(await Timers.getNextLocalTimerPosition(net, d)).toBe(1);
+    // Enabling writes it back into the same slot, without its label and tag.
+    await Timers.setTimerEnable(net, item, true);
+    expect(slots.has(0)).toBe(true);
+  });
+
+  it("refuses to close or disable a timer of a device that is no longer known", async () => {
+    await expect(Local.closeLocalTimer(net, undefined, 0)).rejects.toThrow("device not exist.");
+    const gone = await device(net, { host: 0x45, store: false });
+    const item = await slot(gone, 0);
+    // Deleting it only removes the row left behind, without asking any device.
+    const sent = deviceAnswers(new Map(), 4);
+    await Timers.deleteTimer(net, item);
+    expect([sent, await net.localTimerTable.get(gone.id, 0)]).toEqual([[], undefined]);
+  });
+});
+
+describe("server-kept timers", () => {
+  function weekly(): WeeklyTimerConfig {
+    const c = new WeeklyTimerConfig();
+    c.hour = 20;
+    c.minute = 0;
+    c.second = 0;
+    c.weekdays = [TimerWeekDays.SUN];
+    c.tags = onTags();
+    c.name = "evening";
+    c.label = "l";
+    c.tag = "t";
+    return c;
+  }
+
+  it("are stored with createUtc = updateUtc and recorded; an update keeps createUtc and its sync uri", async () => {
+    const d = await timerDevice(4, 0x50);
+    const item = (await Timers.setTimer(net, d, weekly())) as OnlineTimerItem;
+    expect([item.createUtc, item.targetType?.value, item.targetSId]).toEqual([
+      item.updateUtc,
+      "dev",
+      d.shortId?.rawShortId,
+    ]);
+    const created = item.createUtc;
+    await new Promise((r) => setTimeout(r, 2));
+    const again = (await Timers.setTimer(net, d, weekly(), item)) as OnlineTimerItem;
+    expect(again.createUtc).toBe(created);
+    expect((await uploads()).filter((u) => u.includes("onlineTimers"))).toEqual([
+      `PUT onlineTimers/${created}`,
+      `REPLACE onlineTimers/${created}`,
+    ]);
+    const listed = await Timers.getAllTimersOfEntity(net, d);
+    expect(listed.map((t) => t instanceof OnlineTimerItem)).toEqual([true]);
+  });
+
+  it.each([
+    ["a room has target type tag", "room", "tag"],
+    ["a scene has its number as target address", "scene", "scene"],
+    ["a group has target type group", "group", "group"],
+  ])("%s", async (_case, kind, type) => {
+    const target =
+      kind === "room" ? await room(net, "r", []) : kind === "scene" ? await scene(net, 42) : await group(net, 0xc051);
+    const item = (await Timers.setTimer(net, target, weekly())) as OnlineTimerItem;
+    expect(item.targetType?.value).toBe(type);
+    if (kind === "scene") expect(item.targetSId).toBe(42);
+    if (kind === "room") expect(item.targetSId).toBe(-1);
+  });
+
+  it("keep a sun time and its place in the detail", async () => {
+    const c = weekly();
+    c.sunTime = 1;
+    c.lat = 52.5;
+    c.lng = 13.4;
+    const item = (await Timers.setTimer(net, await device(net, { host: 0x51 }), c)) as OnlineTimerItem;
+    expect([item.detail.sunTime, item.detail.lat, item.detail.lng]).toEqual([1, 52.5, 13.4]);
+  });
+
+  it("of one time never take the label: a new one has none, an edited one keeps its old", async () => {
+    const d = await device(net, { host: 0x52 });
+    const c = new OnceTimerConfig();
+    c.start = 1_900_000_000_000;
+    c.tags = onTags();
+    c.label = "ignored";
+    const item = (await Timers.setTimer(net, d, c)) as OnlineTimerItem;
+    expect(item.label).toBeNull();
+    item.label = "kept";
+    const edited = (await Timers.setTimer(net, d, c, item)) as OnlineTimerItem;
+    expect(edited.label).toBe("kept");
+  });
+
+  it("cannot become device-kept, nor the reverse; nothing changes", async () => {
+    const d = await device(net, { host: 0x53 });
+    const item = (await Timers.setTimer(net, d, weekly())) as OnlineTimerItem;
+    const local = weekly();
+    local.isLocal = true;
+    local.position = 0;
+    await expect(Timers.setTimer(net, d, local, item)).rejects.toThrow(/^Cannot change a timer's local\/server type: /);
+    expect((await Timers.getOnlineTimersOfEnitty(net, d.id as UniId)).length).toBe(1);
+  });
+
+  it("edited with another entity than their target stay on their target, with an error logged", async () => {
+    const d = await device(net, { host: 0x54, name: "owner" });
+    const other = await device(net, { host: 0x55, name: "other" });
+    const item = (await Timers.setTimer(net, d, weekly())) as OnlineTimerItem;
+    Log.enable = true;
+    const edited = (await Timers.setTimer(net, other, weekly(), item)) as OnlineTimerItem;
+    expect(edited.targetId?.equals(d.id)).toBe(true);
+    expect(ops.world.sink.take(/should setTimerWeekly with correct target\/oldItem.id, should be: /).length).toBe(1);
+  });
+
+  it("are disabled and enabled in their detail", async () => {
+    const d = await device(net, { host: 0x56 });
+    const item = (await Timers.setTimer(net, d, weekly())) as OnlineTimerItem;
+    await Timers.setTimerEnable(net, item, false);
+    expect((await Timers.getOnlineTimersOfEnitty(net, d.id as UniId))[0]?.disabled).toBe(true);
+  });
+
+  it("are deleted once: a second delete records the deletion again but announces nothing", async () => {
+    const d = await device(net, { host: 0x57 });
+    const item = (await Timers.setTimer(net, d, weekly())) as OnlineTimerItem;
+    const events: OnChange<OnlineTimerItem>[] = [];
+    const sub = bus.onChange(OnlineTimerItem).listen((e) => events.push(e));
+    await Timers.deleteTimer(net, item);
+    await Timers.deleteTimer(net, item);
+    await Promise.resolve();
+    sub.cancel();
+    expect(events.map((e) => e.event)).toEqual([ChangeEvent.delete]);
+    expect(await Timers.getOnlineTimersOfEnitty(net, d.id as UniId)).toEqual([]);
+  });
+
+  it("fail for an unknown configuration kind, item kind, or a target that is gone", async () => {
+    const d = await device(net, { host: 0x58 });
+    const odd = new (class extends OnceTimerConfig {})() as TimerConfig;
+    Object.setPrototypeOf(odd, Object.prototype);
+    await expect(Timers.setTimer(net, d, odd)).rejects.toThrow(/^not support TimerConfig: /);
+    const orphan = new OnlineTimerItem(net.id);
+    orphan.targetId = (await device(net, { host: 0x59, store: false })).id;
+    await expect(Timers.setTimerEnable(net, orphan, true)).rejects.toThrow(/no longer stored/);
+  });
+
+  it("on a group list its timer-machine and server-kept timers", async () => {
+    const g = await group(net, 0xc052);
+    const machine = await device(net, { host: 0x5a, type: DeviceTypeId.BleRtcTimer, prop: { localTimerSize: 8 } });
+    const forGroup = new TagList();
+    forGroup.setOn(true);
+    forGroup.add(TagId.DestShortId, [0xc0, 0x52]);
+    await slot(machine, 0, forGroup);
+    const forScene = new TagList();
+    forScene.add(TagId.ExecuteSceneId, [0, 5]);
+    forScene.add(TagId.DestShortId, [0xc0, 0x52]);
+    await slot(machine, 1, forScene);
+    await Timers.setTimer(net, g, weekly());
+    const all = await Timers.getAllTimersOfEntity(net, g);
+    expect(all.map((t) => (t instanceof LocalTimerItem ? `machine ${t.position}` : "server"))).toEqual(
+      expect.arrayContaining(["machine 0", "server"]),
+    );
+    expect(all.length).toBe(2);
+    const five = await scene(net, 5, SceneType.local);
+    expect((await Local._getLocalTimersOfEntityFromTimerMachine(net, five.id as UniId)).map((t) => t.position)).toEqual(
+      [1],
+    );
+    expect(await Local._getLocalTimersOfEntityFromTimerMachine(net, (await room(net, "r", [])).id as UniId)).toEqual(
+      [],
+    );
+  });
+});
