@@ -1,0 +1,127 @@
+import { LocalTimerItemStatus } from "@quenlo/link_core/base/protocol/access/local_timer.ts";
+import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import {
+  LocalTimerItem,
+  OnlineTimerItem,
+  TimerWeekDays,
+  WeeklyTimerConfig,
+} from "@quenlo/link_core/network/data/timer.ts";
+import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/network/network/network/device.ts";
+import { LocalTimerExt as Local, OnlineTimerExt as Timers } from "@quenlo/link_core/network/network/network/timer.ts";
+import { toList } from "@quenlo/link_core/util/storage/index.ts";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { SimWorld } from "../../src/world.ts";
+import { type OpsPhone, opsPhone } from "../support/ops_phone.ts";
+
+let world: SimWorld;
+let phone: OpsPhone | undefined;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  world = new SimWorld({ seed: 18 });
+});
+afterEach(async () => {
+  await phone?.dispose();
+  phone = undefined;
+  world.close();
+  vi.useRealTimers();
+});
+
+function weekly(position: number | null, hour: number, local = true): WeeklyTimerConfig {
+  const c = new WeeklyTimerConfig();
+  c.isLocal = local;
+  c.position = position;
+  c.hour = hour;
+  c.minute = 30;
+  c.second = 0;
+  c.weekdays = [TimerWeekDays.MON, TimerWeekDays.WED];
+  const tags = new TagList();
+  tags.setOn(true);
+  c.tags = tags;
+  c.tz = "UTC";
+  return c;
+}
+
+it("device-kept timers are written to a lamp, which keeps them, and read back from it; server-kept ones are stored", async () => {
+  phone = await opsPhone(world);
+  const p = phone;
+  const net = p.network;
+  const { lamp, config } = await p.lamp(0x21, { position: { x: 3, y: 2 }, timerSlots: 8 });
+  await p.bearerReady();
+
+  // The first question reads the lamp's table (8 free slots) and queues the slot count for storing.
+  const first = await p.settle(Timers.getNextLocalTimerPosition(net, config));
+  expect(first).toBe(0);
+  await p.settle(Timers.setTimer(net, config, weekly(first, 7)));
+  await vi.advanceTimersByTimeAsync(1000);
+  expect((await Dev.getDeviceConfig(net, config.id))?.prop.getInt("localTimerSize")).toBe(8);
+  const second = await p.settle(Timers.getNextLocalTimerPosition(net, config));
+  expect(second).toBe(1);
+  await p.settle(Timers.setTimer(net, config, weekly(second, 22)));
+  expect(lamp.timers.usedPositions).toEqual([0, 1]);
+
+  // Another phone knows nothing yet: its first read takes both timers from the lamp.
+  await net.localTimerTable.removeWhere({ k1: config.id });
+  await net.deviceTable.setFileds(config.id as UniId, { prop: config.prop.merge({ localTimerSize: null }) });
+  const read = await p.settle(Local.getLocalTimersOfDevice(net, config.id as UniId));
+  expect(read.size).toBe(8);
+  const clocks = read.items.map((i) => {
+    const s = i.toItemStatus();
+    return [i.position, new Date(i.start).getUTCHours(), s.tagList?.getUint(TagId.OnOff)];
+  });
+  expect(clocks).toEqual([
+    [0, 7, 1],
+    [1, 22, 1],
+  ]);
+
+  // A server-kept timer is stored, sends nothing to the lamp, and is listed with the lamp's.
+  const before = lamp.messages.length;
+  const online = await p.settle(Timers.setTimer(net, config, weekly(null, 9, false)));
+  expect(online).toBeInstanceOf(OnlineTimerItem);
+  expect(lamp.messages.length).toBe(before);
+  const all = await p.settle(Timers.getAllTimersOfEntity(net, config));
+  expect(all.map((t) => (t instanceof LocalTimerItem ? `slot ${t.position}` : "server"))).toEqual(
+    expect.arrayContaining(["slot 0", "slot 1", "server"]),
+  );
+  expect(all.length).toBe(3);
+
+  // Closing a timer frees its slot in the lamp and everywhere.
+  await p.settle(Local.closeLocalTimer(net, config, 0));
+  expect(lamp.timers.usedPositions).toEqual([1]);
+  expect((await toList(net.localTimerTable.values({ k1: config.id }))).map((r) => r?.position)).toEqual([1]);
+});
+
+it("the next free slot of a unit is taken from its parent's whole table", async () => {
+  phone = await opsPhone(world);
+  const p = phone;
+  const net = p.network;
+  const { lamp, config: parent } = await p.lamp(0x31, { position: { x: 2, y: 2 }, timerSlots: 4 });
+  const unit = async (index: number) => {
+    const d = new DeviceConfig(net.id);
+    d.id = UniId.randId();
+    d.name = `gang ${index}`;
+    d.prop.set("unitIndex", index);
+    d.prop.set("pId", String(parent.id));
+    await Dev.addDevice(net, d);
+    return d;
+  };
+  const u0 = await unit(0);
+  const u1 = await unit(1);
+  await p.bearerReady();
+
+  const a = await p.settle(Timers.getNextLocalTimerPosition(net, u0));
+  await p.settle(Timers.setTimer(net, u0, weekly(a, 6)));
+  const b = await p.settle(Timers.getNextLocalTimerPosition(net, u1));
+  await p.settle(Timers.setTimer(net, u1, weekly(b, 18)));
+  expect([a, b]).toEqual([0, 1]);
+  expect(lamp.timers.usedPositions).toEqual([0, 1]);
+  // Each slot carries its unit's addressing, and each unit lists only its own timer.
+  const slot1 = new LocalTimerItemStatus();
+  slot1.parse(lamp.timers.slot(1) as Uint8Array);
+  expect(slot1.tagList?.getUint(TagId.DestPositionIndex)).toBe(1);
+  const mine = await p.settle(Local.getLocalTimersOfDevice(net, u1.id as UniId));
+  expect(mine.items.map((i) => i.position)).toEqual([1]);
+});
