@@ -2,20 +2,32 @@
 // every command and every message is reported to the network's state watcher, and the device-only reads
 // and configuration writes (link interfaces, Wi-Fi and OOB settings of a gateway) live here.
 
+import { InternalProxy } from "../../../base/protocol/access/common.ts";
 import { TagId } from "../../../base/protocol/access/tag/defines.ts";
+import { LinkInterfaceList } from "../../../base/protocol/access/tag/tag_config_protocol.ts";
+import { StatusAllBitmap } from "../../../base/protocol/access/tag/tag_property.ts";
 import { TagIdList, TagList } from "../../../base/protocol/access/tag.ts";
 import { type AccessProtocol, CmdId, type CmdSendOpt, SubCmdId } from "../../../base/protocol/access_protocol.ts";
+import { DeviceId, DevicePeerInfo } from "../../../base/protocol/device_uuid.ts";
 import type { ShortId } from "../../../base/struct/index.ts";
+import { sysConfig } from "../../../core/config.ts";
 import { ChangeEvent, type ClassToken, OnChange } from "../../../util/bus.ts";
 import { ByteUtils } from "../../../util/bytes_ints.ts";
-import { currentStackTrace, IllegalArgumentException } from "../../../util/error.ts";
+import { ListExt } from "../../../util/collection_ext.ts";
+import { currentStackTrace, IllegalArgumentException, RuntimeException } from "../../../util/error.ts";
 import { Interval } from "../../../util/interval.ts";
 import { Log } from "../../../util/log.ts";
+import { toList } from "../../../util/storage/index.ts";
 import type { DeviceConfig } from "../../data/device.ts";
+import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import type { GlobalNetwork } from "../global_network.ts";
+import { GlobalNetworkDeviceExt } from "../network/device.ts";
+import { GlobalNetworkMessage } from "../network/message.ts";
 import type { Device as LiveDevice } from "../services.ts";
 import { Controllable, type SendCmdDataOptions } from "./controllable.ts";
+import { RtTransEditDevice } from "./edit_device.ts";
 import { StateWatcher, StateWatchPriority } from "./state_watcher.ts";
+import { RuntimeTransactionProcessorExt } from "./transaction.ts";
 
 const TAG = "Device";
 const WAKE_RENEW_MS = 5000;
@@ -188,20 +200,95 @@ export class Device extends Controllable<DeviceConfig> implements LiveDevice {
     Log.i(TAG, () => `delete device unit complete, unitIndex: ${unitIndex}.`);
   }
 
-  /** The packed link interface list the device reports, or none. */
-  async getLinkInterfaces(): Promise<Uint8Array | undefined> {
+  /** The unit's parent device (its property "pId"); none for a device that is not a unit. */
+  async parent(): Promise<Device | undefined> {
+    if (!this.config.isUnit) return undefined;
+    const p = await GlobalNetworkDeviceExt.getDevice(this.network, this.config.prop.getUniId("pId"));
+    return p instanceof Device ? p : undefined;
+  }
+
+  /** The first free publish/subscribe slot of the device (a unit asks its parent), -1 when all are taken. */
+  async getNextPubSubPosition(): Promise<number> {
+    if (this.config.isUnit) {
+      const parent = await this.parent();
+      if (parent === undefined)
+        throw new IllegalArgumentException(`no parent device of unit: ${this.config.tipString}.`);
+      return parent.getNextPubSubPosition();
+    }
+    const max = await this.getMaxPubSubSupports();
+    const items: PublishSubscriptItem[] = [];
+    for (const e of await toList(this.network.pubSubTable.values({ k1: this.config.id })))
+      if (e !== undefined) items.push(e);
+    const result = ListExt.getUsablePosition(items, max, (e) => e.position ?? 255, {
+      usable: (e, i) => (e.position === i ? e.isReusable : true),
+    });
+    Log.i(TAG, () => `getNextPubSubPosition: ${result}, items: ${items}.`);
+    return result;
+  }
+
+  getMaxPubSubSupports(): Promise<number> {
+    return this.getSupportSize("pubsubSize");
+  }
+
+  /**
+   * A slot count the device reports once: stored under `key` in its properties, read otherwise as the bitmap
+   * of its publish/subscribe slots (straight through the message layer: no wake, no watcher report).
+   */
+  async getSupportSize(key: string): Promise<number> {
+    const stored = this.config.prop.getInt(key);
+    if (stored !== undefined) return stored;
+    const rsp = await GlobalNetworkMessage.sendCmdData(
+      this.network,
+      this.config,
+      CmdId.SUBSCRIPTION_PUBLICATION,
+      Uint8Array.of(SubCmdId.GET_ALL_BITMAP.value ?? 0),
+    );
+    if (rsp === undefined) throw new RuntimeException(`no reply to the slot bitmap read of ${this.config.tipString}.`);
+    const bitmap = new StatusAllBitmap();
+    bitmap.parse(rsp.param);
+    const count = bitmap.count;
+    const id = this.config.id;
+    if (id !== undefined) {
+      RuntimeTransactionProcessorExt.push(this.network, new RtTransEditDevice(id, { prop: { [key]: count } })).catch(
+        (e: unknown) => Log.w(TAG, () => `storing ${key} failed: `, e),
+      );
+    }
+    return count;
+  }
+
+  /** The link interfaces the device reports, or none. */
+  async getLinkInterfaces(): Promise<LinkInterfaceList | undefined> {
     const list = await this.getConfigTags(new TagIdList([TagId.LinkInterface]));
     const tag = list?.get(TagId.LinkInterface);
-    if (tag === undefined) Log.w(TAG, () => "read peer interface failed, not exist.");
-    return tag?.value;
+    if (tag === undefined) {
+      Log.w(TAG, () => "read peer interface failed, not exist.");
+      return undefined;
+    }
+    const interfaces = new LinkInterfaceList();
+    interfaces.parse(tag.value);
+    return interfaces;
   }
 
   async existWiFi(): Promise<boolean> {
-    const bytes = await this.getLinkInterfaces();
-    // Each interface is one type byte; Wi-Fi is type 1.
-    const exist = bytes !== undefined && bytes.includes(1);
+    const exist = (await this.getLinkInterfaces())?.existWiFi ?? false;
     Log.v(TAG, () => `device exist wifi: ${exist}, device: ${this.name}.`);
     return exist;
+  }
+
+  /** The Wi-Fi network the device is bound to: its own, else that of the first of its bridges with one. */
+  async getWiFiSsid(): Promise<string | undefined> {
+    const own = this.config.wifiSsid;
+    if (own !== undefined) return own;
+    for (const bridge of await GlobalNetworkDeviceExt.getBridgeDevices(this.network, this.config)) {
+      const ssid = bridge.wifiSsid;
+      if (ssid !== undefined) return ssid;
+    }
+    return undefined;
+  }
+
+  /** True when the network knows at least one bridge of this device. */
+  async isPeerReady(): Promise<boolean> {
+    return (await GlobalNetworkDeviceExt.getBridgeDevices(this.network, this.config)).length > 0;
   }
 
   async sendLinkSetting(data: PeerProvisioningData): Promise<void> {
@@ -225,5 +312,44 @@ export class Device extends Controllable<DeviceConfig> implements LiveDevice {
     list.add(TagId.NetworkId, this.network.id.bytes);
     await this.sendSubCmdData(CmdId.CONFIG_TAG, SubCmdId.SET, list.bytes, { opt });
     Log.i(TAG, () => `sent oob/associate config tag: ${list}.`);
+  }
+
+  /** Announces the relay server's domain to a gateway, when the settings enable it. */
+  async sendDiruServerInfo(reason: unknown): Promise<void> {
+    if (reason === undefined || reason === null)
+      throw new IllegalArgumentException("sendDiruServerInfo needs a value.");
+    const settings = sysConfig();
+    const list = new TagList();
+    if (settings.ENABLE_SETTING_BINARY_SERVER) list.add(TagId.DiruDomain, encoder.encode(settings.diruHost));
+    if (list.isEmpty) return;
+    await this.sendSubCmdData(CmdId.CONFIG_TAG, SubCmdId.SET, list.bytes);
+    Log.i(TAG, () => `sent diru server config tag: ${list}.`);
+  }
+
+  /** Asks the device's internal model (its peer) for configuration tags. */
+  async internalProxyCmd(request: Uint8Array): Promise<AccessProtocol> {
+    const proxy = InternalProxy.of(request);
+    const rsp = await this.sendSubCmdData(CmdId.INTERNAL_PROXY, SubCmdId.GET, proxy.bytes);
+    if (rsp === undefined) throw new RuntimeException(`no reply to the internal proxy of ${this.config.tipString}.`);
+    const answer = new InternalProxy();
+    answer.parse(rsp.param);
+    return answer.accessProtocol;
+  }
+
+  /** The identity of the device's internal peer: its id, role and type. */
+  async readPeerInfo(): Promise<DevicePeerInfo> {
+    const ap = await this.internalProxyCmd(new TagIdList([TagId.DeviceId, TagId.Role, TagId.DeviceType]).bytes);
+    const list = TagList.fromBytes(ap.param);
+    const idTag = list.get(TagId.DeviceId);
+    const role = list.get(TagId.Role);
+    const type = list.get(TagId.DeviceType);
+    if (idTag === undefined || role === undefined || type === undefined) {
+      throw new RuntimeException(`read peer info failed, tags missing: ${list}.`);
+    }
+    const deviceId = new DeviceId();
+    deviceId.parse(idTag.value);
+    const info = new DevicePeerInfo(deviceId.uniId, role.uint, type.uint);
+    Log.i(TAG, () => `readPeerInfo: ${info}.`);
+    return info;
   }
 }
