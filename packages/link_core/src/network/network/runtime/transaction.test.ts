@@ -227,7 +227,7 @@ describe("completion", () => {
   it("its text: class, seq, duration, the subclass's text and the error part", () => {
     const t = new RtTransEditDevice(UniId.randId(), { name: "desk" });
     expect(String(t)).toMatch(
-      /^RtTransEditDevice \{ seq: \d+, dur: .+, id: .+, name: desk, prop: null,, error: null, \}$/,
+      /^RtTransEditDevice \{ seq: \d+, dur: .+, id: .+, name: desk, custIcon: null, config: null, prop: null,, error: null, \}$/,
     );
     t.success();
   });
