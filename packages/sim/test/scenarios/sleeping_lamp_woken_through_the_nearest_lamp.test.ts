@@ -1,0 +1,111 @@
+import { DeviceUuid } from "@quenlo/link_core/base/protocol/device_uuid.ts";
+import { DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
+import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/network/network/network/device.ts";
+import {
+  DeviceDiscovery,
+  GlobalNetworkDeviceRequests as Requests,
+} from "@quenlo/link_core/network/network/network/device_request.ts";
+import { bus } from "@quenlo/link_core/util/bus.ts";
+import { TimeoutError } from "@quenlo/link_core/util/error.ts";
+import { hexBytes } from "@quenlo/link_core/util/test/hex.ts";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { VirtualLamp } from "../../src/lamp.ts";
+import { SimWorld } from "../../src/world.ts";
+import { type OpsPhone, opsPhone } from "../support/ops_phone.ts";
+import { advanceUntil } from "../support/phone.ts";
+
+let world: SimWorld;
+let phone: OpsPhone | undefined;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  world = new SimWorld({ seed: 21 });
+});
+afterEach(async () => {
+  await phone?.dispose();
+  phone = undefined;
+  world.close();
+  vi.useRealTimers();
+});
+
+const sameMac = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);
+
+async function heardNear(p: OpsPhone): Promise<void> {
+  GlobalNetwork.nearRssiMap.clear();
+  await p.settle(Dev.readNearState(p.network));
+  await vi.advanceTimersByTimeAsync(2000);
+}
+
+it("the nearest mains lamp heard directly is the wake worker; a sleeping lamp never is", async () => {
+  phone = await opsPhone(world);
+  const p = phone;
+  const near = await p.lamp(0x21, { position: { x: 2, y: 0 } });
+  const far = await p.lamp(0x22, { position: { x: 7, y: 0 } });
+  const sleeper = await p.lamp(0x23, { position: { x: 1, y: 0 }, lowPower: {} });
+  await p.bearerReady();
+  await heardNear(p);
+  const heard = await Dev.getNearDevice(p.network);
+  expect(heard.length).toBe(1);
+  const bearer = p.network.bearerId;
+  const expected = bearer?.equals(near.config.id) ? far : near;
+  expect(heard[0]?.equals(expected.config.id)).toBe(true);
+  expect(heard[0]?.equals(sleeper.config.id)).toBe(false);
+  expect((await Dev.getNearestDevice(p.network))?.config.id?.equals(expected.config.id)).toBe(true);
+});
+
+it("a sleeping unprovisioned lamp is woken through the nearest lamp, and the wait ends with its awake beacon", async () => {
+  phone = await opsPhone(world);
+  const p = phone;
+  const worker = await p.lamp(0x21, { position: { x: 2, y: 0 } });
+  const sleeper = new VirtualLamp(world, {
+    mac: hexBytes("a4 c1 38 5a 5a 07"),
+    position: { x: 3, y: 1 },
+    lowPower: { sleepBeaconMs: 3000 },
+  });
+  await p.bearerReady();
+  await heardNear(p);
+
+  DeviceDiscovery.discoverDevices = true;
+  const found: DeviceLowInfo[] = [];
+  const sub = bus.onChange(DeviceLowInfo).listen((e) => {
+    if (e.changed instanceof DeviceLowInfo && sameMac(e.changed.deviceUuid.mac, sleeper.mac)) found.push(e.changed);
+  });
+  await advanceUntil(vi.advanceTimersByTimeAsync, () => found.length > 0, 10000);
+  const uuid = (found[0] as DeviceLowInfo).deviceUuid;
+  // Asleep, it says it is in low power.
+  expect(uuid.supports & 0x08).toBe(0x08);
+
+  const started = Date.now();
+  await p.settle(Requests.awakeUnprovisioned(p.network, uuid), 12000);
+  sub.cancel();
+  expect(Date.now() - started).toBeLessThan(10000);
+  expect(worker.lamp.wakeSignalsSent.length).toBeGreaterThan(0);
+  expect(sleeper.asleep).toBe(false);
+  expect((found.at(-1) as DeviceLowInfo).deviceUuid.supports & 0x08).toBe(0);
+});
+
+it("a wake of a device never seen awake fails after 10 s, and the wake requests stop at the tenth", async () => {
+  phone = await opsPhone(world);
+  const p = phone;
+  const worker = await p.lamp(0x21, { position: { x: 2, y: 0 } });
+  await p.bearerReady();
+  await heardNear(p);
+  const ghost = new DeviceUuid();
+  ghost.mac = hexBytes("a4 c1 38 00 00 99");
+  const error = await p.settle(
+    Requests.awakeUnprovisioned(p.network, ghost).catch((e: unknown) => e),
+    15000,
+  );
+  expect(error).toBeInstanceOf(TimeoutError);
+  await vi.advanceTimersByTimeAsync(5000);
+  const asked = p.runtime.calls.filter((c) => c.cmdId === 1 && c.subCmdId === 4);
+  expect(asked.length).toBe(10);
+  expect(worker.lamp.wakeSignalsSent.length).toBeGreaterThan(0);
+});
+
+it("no worker in range fails at once", async () => {
+  phone = await opsPhone(world);
+  GlobalNetwork.nearRssiMap.clear();
+  await expect(Requests.awakeUnprovisioned(phone.network, new DeviceUuid())).rejects.toThrow("awake worker not found.");
+});
