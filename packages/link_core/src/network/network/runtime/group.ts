@@ -13,6 +13,7 @@ import type { DeviceConfig } from "../../data/device.ts";
 import { GroupConfigOrmExt } from "../../data/group.orm.ts";
 import { GroupConfig } from "../../data/group.ts";
 import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
+import { GlobalNetworkDeviceExt } from "../network/device.ts";
 import { GlobalNetworkGroupExt } from "../network/group.ts";
 import { NetworkServices } from "../services.ts";
 import { NetworkSynchronizerExt } from "../sync.ts";
@@ -46,13 +47,11 @@ export class RtTransAddGroup extends RuntimeTransaction {
 
   buildGroup(): GroupConfig {
     const network = this.net;
-    const shortId = this.shortId;
-    if (shortId === undefined) {
-      throw new UnsupportedError("allocating a free group address is not available here: give the group's address.");
+    if (this.shortId !== undefined && GlobalNetworkDeviceExt.isShortIdUsing(network, this.shortId)) {
+      throw new IllegalArgumentException(`group shortId already using: ${this.shortId}`);
     }
-    if (network.shortIdToUniId.has(shortId) || network.allocatedShortIds.has(shortId)) {
-      throw new IllegalArgumentException(`group shortId already using: ${shortId}`);
-    }
+    const shortId = this.shortId ?? GlobalNetworkGroupExt.nextShortIdOfGroup(network);
+    this.shortId = shortId;
     Log.v(TAG, () => `buildGroup: ${shortId}`);
     const g = new GroupConfig(network.id);
     g.shortId = shortId;
