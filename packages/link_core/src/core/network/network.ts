@@ -307,9 +307,11 @@ export class Network {
         `access pdu too long: ${accessPdu.data.length} bytes need ${n} segments, at most ${this.appPduConfig.maxSegCount}.`,
       );
     }
+    // The plain access bytes may hold secrets (a Wi-Fi password written to a gateway): only their length is
+    // logged; the message's own text form redacts what must not be shown.
     Log.d(TAG, () => {
       const mic = n > 1 ? `, transMic: ${bytesHex(accessPdu.transMic)}` : "";
-      return `sendAccessPdu(seg: ${n}): ${bytesHex(accessPdu.data)}, padding: ${bytesHex(accessPdu.padding ?? new Uint8Array(0))}, ap: ${opts.accessProtocol}${mic}, sess: ${sess}.`;
+      return `sendAccessPdu(seg: ${n}): ${accessPdu.data.length} bytes, padding: ${bytesHex(accessPdu.padding ?? new Uint8Array(0))}, ap: ${opts.accessProtocol}${mic}, sess: ${sess}.`;
     });
     if (n === 1) {
       const pdu = NetworkPdu.fromSess(sess, false, sess.seqZero, accessPdu.data, this.appPduConfig);

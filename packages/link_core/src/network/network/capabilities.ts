@@ -36,12 +36,12 @@ export interface ControllableOps {
   /** Reads the status tags; `ttl` 0 reaches only the devices in direct radio range. */
   readTags?(options: { readonly ttl?: number; readonly waitRsp?: boolean }): Promise<unknown>;
   writeTagList?(tags: TagList, options?: WriteTagListOptions): Promise<unknown>;
-  /** A custom command; answers none. */
+  /** A custom command: the sub-command and the api type share the byte before the data. */
   sendCustomApi?(
-    subCmd: number,
+    subCmd: SubCmdId,
     data: Uint8Array,
+    apiType: number,
     options?: {
-      readonly value?: unknown;
       readonly opt?: CmdSendOpt | undefined;
       readonly timeout?: number | undefined;
       readonly waitRsp?: boolean | undefined;

@@ -1,5 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TagId } from "../../../base/protocol/access/tag/defines.ts";
+import { CmdId } from "../../../base/protocol/access_protocol.ts";
 import { ShortId, ShortIdType, UniId } from "../../../base/struct/index.ts";
+import { ChangeEvent, OnChange } from "../../../util/bus.ts";
 import { UnsupportedError } from "../../../util/error.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import { GroupConfig } from "../../data/group.ts";
@@ -7,6 +10,8 @@ import { GroupConfigExt } from "../../data/group_ext.ts";
 import { NetworkConfig } from "../../data/network.ts";
 import { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import type { GlobalNetwork } from "../global_network.ts";
+import { GlobalNetworkDeviceExt } from "../network/device.ts";
+import { GlobalNetworkMessage } from "../network/message.ts";
 import { type NetworkWorld, networkWorld, signIn } from "../test/network_world.ts";
 import { Group } from "./group.ts";
 
@@ -87,5 +92,40 @@ describe("publishing", () => {
     );
     expect(GroupConfigExt.enablePub(g)).toBe(false);
     expect(GroupConfigExt.enablePub((await net.groupTable.get(g.id as UniId)) as GroupConfig)).toBe(false);
+  });
+});
+
+describe("commanding a group", () => {
+  it.each([
+    [2, CmdId.WRITE_TAG],
+    [10, CmdId.WRITE_TAG_NO_PUBLISH],
+  ])("a write to a group of %i members goes to its address as %s, then shows at once", async (members, cmd) => {
+    await loadNetwork();
+    const g = await groupWith(members);
+    const live = await GlobalNetworkDeviceExt.getControllable(net, g.id);
+    expect(live).toBeInstanceOf(Group);
+    const group = live as Group;
+    const send = vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockResolvedValue(undefined);
+    const published = vi.spyOn(net, "publishEvent");
+    const shown = () =>
+      published.mock.calls
+        .map(([e]) => e)
+        .filter((e): e is OnChange<unknown> => e instanceof OnChange && e.type === Group)
+        .map((e) => [e.event, e.changed]);
+    vi.useFakeTimers();
+    try {
+      await group.setBrightness(0.5);
+      expect(send).toHaveBeenCalledTimes(1);
+      const [, target, sentCmd] = send.mock.calls[0] ?? [];
+      expect(target).toBe(group.config);
+      expect((target as GroupConfig).shortId?.equals(g.shortId as ShortId)).toBe(true);
+      expect(sentCmd).toBe(cmd);
+      const before = shown().length;
+      await vi.advanceTimersByTimeAsync(10);
+      expect(shown().slice(before)).toContainEqual([ChangeEvent.status, group]);
+      expect((await net.cachedStatus?.getAsync(g.id as UniId))?.get(TagId.Brightness)).toBeDefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,39 +1,29 @@
-// The live object of one group: whether commands to it wait for acknowledgements (by its size), and switching
-// its publishing on or off in its devices and in its stored configuration.
+// The live object of one group: it commands the group's address through the common controllable path, decides
+// by the group's size whether writes to it wait for acknowledgements, and switches its publishing on or off in
+// its devices and in its stored configuration.
 
-import type { ShortId } from "../../../base/struct/index.ts";
+import type { ClassToken } from "../../../util/bus.ts";
 import { UnsupportedError } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import type { GroupConfig } from "../../data/group.ts";
 import { GroupConfigExt } from "../../data/group_ext.ts";
 import { IdEntityType } from "../../data/id_entity.ts";
 import { PublishSubscriptConfig, PublishSubscriptItem } from "../../data/publish_subscript.ts";
-import type { GlobalNetwork } from "../global_network.ts";
+import { Controllable } from "../runtime/controllable.ts";
 import { RtTransEditGroup, RtTransPubSubSet } from "../runtime/group.ts";
 import { RuntimeTransactionProcessorExt } from "../runtime/transaction.ts";
-import type { Controllable } from "../services.ts";
 
 const TAG = "Group";
 /** Groups smaller than this wait for acknowledgements by default. */
 const ACK_BELOW_MEMBERS = 10;
 
-export class Group implements Controllable<GroupConfig> {
-  readonly network: GlobalNetwork;
-  readonly config: GroupConfig;
-
-  constructor(network: GlobalNetwork, config: GroupConfig) {
-    this.network = network;
-    this.config = config;
+export class Group extends Controllable<GroupConfig> {
+  override get eventType(): ClassToken<Controllable> {
+    return Group;
   }
-
-  get shortId(): ShortId | undefined {
-    return this.config.shortId;
-  }
-
-  async init(): Promise<void> {}
 
   /** True for a group of fewer than 10 members (for the all-devices group: devices). */
-  async getDefaultAck(): Promise<boolean> {
+  override async getDefaultAck(): Promise<boolean> {
     const id = this.config.id;
     const count = id === undefined ? undefined : await this.network.cachedGroupCount?.getAsync(id);
     return (count ?? 0) < ACK_BELOW_MEMBERS;
@@ -59,7 +49,7 @@ export class Group implements Controllable<GroupConfig> {
     Log.i(TAG, () => `setPublish: ${pub} complete`);
   }
 
-  toString(): string {
+  override toString(): string {
     return `Group { ${this.config.tipString} }`;
   }
 }

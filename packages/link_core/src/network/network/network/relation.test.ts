@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ShortId, UniId } from "../../../base/struct/index.ts";
+import { ChangeEvent, OnChange } from "../../../util/bus.ts";
 import { toList } from "../../../util/storage/index.ts";
 import { hexOf } from "../../../util/test/hex.ts";
 import type { DeviceConfig } from "../../data/device.ts";
@@ -52,7 +53,15 @@ describe("deleting the passive bindings of a passive switch", () => {
     await binding(sw, lamps[0] as DeviceConfig, std(0x11), 0, 1);
     await binding(sw, lamps[0] as DeviceConfig, std(0x11), 1, 2);
     await binding(sw, lamps[1] as DeviceConfig, std(0x12), 0, 3);
+    const published = vi.spyOn(net, "publishEvent");
     await Rel.sendAndRemoveTargetPassiveBinding(net, sw);
+    // Each removed row is announced as a deleted passive binding.
+    await vi.waitFor(() => {
+      const gone = published.mock.calls
+        .map(([e]) => e)
+        .filter((e) => e instanceof OnChange && e.event === ChangeEvent.delete && e.type === PassiveBinding);
+      expect(gone.length).toBe(3);
+    });
     expect(deletes().map((c) => [c.target, hexOf(c.data as Uint8Array)])).toEqual([
       ["l1", "00001000" + "1101"],
       ["l1", "01001000" + "1102"],

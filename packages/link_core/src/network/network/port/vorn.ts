@@ -155,7 +155,8 @@ export class UdpVornSender {
     const n = accessPdu.segmentCount;
     Log.d(
       TAG,
-      () => `sendAccessPdu(seg: ${n}): ${bytesHex(accessPdu.data)}, ap: ${opts.accessProtocol}, sess: ${sess}.`,
+      // Only the length of the plain access bytes: they may hold secrets, which the message's text redacts.
+      () => `sendAccessPdu(seg: ${n}): ${accessPdu.data.length} bytes, ap: ${opts.accessProtocol}, sess: ${sess}.`,
     );
     if (n === 0) throw new IllegalArgumentException(`cannot send non pdu: ${sess}`);
     const config = this.mesh.appPduConfig;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TagList } from "../../../base/protocol/access/tag.ts";
+import { SubCmdId } from "../../../base/protocol/access_protocol.ts";
 import type { ShortId, UniId } from "../../../base/struct/index.ts";
 import { PendingListCancelError } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
@@ -135,11 +136,13 @@ describe("a room's writes", () => {
     Log.enable = true;
     const lamp = await device(net, { host: 0x50, name: "lamp" });
     const live = await liveRoom(await room(net, "r", [lamp]));
-    const done = live.sendCustomApi(3, Uint8Array.of(1), { waitRsp: true });
+    const done = live.sendCustomApi(SubCmdId.SET, Uint8Array.of(1), 2, { waitRsp: true });
     await vi.advanceTimersByTimeAsync(1000);
     expect(await done).toBeUndefined();
     expect(ops.world.sink.take(/should never set waitRsp = true for Room.sendCustomApi\(\)\./).length).toBe(1);
-    expect(ops.runtime.calls.map((c) => [c.target, c.op])).toEqual([["lamp", "sendCustomApi"]]);
+    expect(ops.runtime.calls.map((c) => [c.target, c.op, c.subCmdId, c.apiType])).toEqual([
+      ["lamp", "sendCustomApi", SubCmdId.SET.value, 2],
+    ]);
   });
 
   it("fail with a member's error and leave the members after it", async () => {

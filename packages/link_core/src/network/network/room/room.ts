@@ -5,8 +5,8 @@
 // of a burst), a newer one replaces a waiting one and stops a running one before its next member.
 
 import type { TagList } from "../../../base/protocol/access/tag.ts";
-import type { CmdSendOpt } from "../../../base/protocol/access_protocol.ts";
-import { bus, ChangeEvent, OnChange } from "../../../util/bus.ts";
+import type { CmdSendOpt, SubCmdId } from "../../../base/protocol/access_protocol.ts";
+import type { ClassToken } from "../../../util/bus.ts";
 import { utc } from "../../../util/clock.ts";
 import { DelayExec } from "../../../util/delay_exec.ts";
 import { IllegalArgumentException, PendingListCancelError } from "../../../util/error.ts";
@@ -15,13 +15,14 @@ import { Log } from "../../../util/log.ts";
 import { Completer } from "../../../util/multi_completer.ts";
 import { IdEntityType } from "../../data/id_entity.enum.ts";
 import type { RoomConfig, RoomItem } from "../../data/room.ts";
-import { type ControllableOps, type WriteTagListOptions, withOp } from "../capabilities.ts";
+import { type WriteTagListOptions, withOp } from "../capabilities.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { GlobalNetworkDeviceExt } from "../network/device.ts";
 import { GlobalNetworkGroupExt } from "../network/group.ts";
 import { GlobalNetworkMessage } from "../network/message.ts";
 import { GlobalNetworkRoomExt } from "../network/room.ts";
-import type { Controllable } from "../services.ts";
+import { Controllable } from "../runtime/controllable.ts";
+import type { Controllable as LiveObject } from "../services.ts";
 
 const TAG = "Room";
 /** A write waits this long after the latest request, and at most `WRITE_MAX_MS` after the first of a burst. */
@@ -45,39 +46,35 @@ function isDeviceItem(item: RoomItem): boolean {
   return item.targetType?.value === IdEntityType.device.value;
 }
 
-export class Room implements Controllable<RoomConfig>, ControllableOps {
-  readonly network: GlobalNetwork;
-  readonly config: RoomConfig;
+export class Room extends Controllable<RoomConfig> {
   allItems: RoomItem[] = [];
   items: RoomItem[] | undefined = undefined;
   pending: { readonly completer: Completer<void>; readonly runner: WritingRunner } | undefined = undefined;
   readonly writeDelay: DelayExec;
   readonly resortInterval = new Interval(RESORT_MS);
   runToken = 0;
-  /** What the room was last written, as its page shows it. */
-  status: TagList | undefined = undefined;
   private lastToken = 0;
 
   constructor(network: GlobalNetwork, config: RoomConfig) {
-    this.network = network;
-    this.config = config;
+    super(network, config);
     this.writeDelay = new DelayExec(WRITE_DELAY_MS, WRITE_DELAY_MS, () => this.runPending(), {
       maxDelayOnce: WRITE_MAX_MS,
     });
   }
 
-  async init(): Promise<void> {
+  override async init(): Promise<void> {
     // The members are loaded again on the next write.
     this.items = undefined;
     this.allItems = [];
+    await super.init();
   }
 
-  async getDefaultAck(): Promise<boolean> {
-    return false;
+  override get eventType(): ClassToken<Controllable> {
+    return Room;
   }
 
   /** Writes `tags` to every member in turn; completes when all members were processed. */
-  writeTagList(tags: TagList, options: WriteTagListOptions = {}): Promise<void> {
+  override writeTagList(tags: TagList, options: WriteTagListOptions = {}): Promise<void> {
     // A room is not recorded as recently used: its members are what the user reaches.
     return this.processEach(
       async (c) => {
@@ -89,17 +86,17 @@ export class Room implements Controllable<RoomConfig>, ControllableOps {
       },
       async () => {
         await new Promise<void>((resolve) => setTimeout(resolve, ECHO_AFTER_MS));
-        this.onStatus(tags, { fromUi: true });
+        await this.onStatus(tags, { fromUi: true });
       },
     );
   }
 
   /** Sends the custom command to every member in turn; answers none. It is never to wait for replies. */
-  async sendCustomApi(
-    subCmd: number,
+  override async sendCustomApi(
+    subCmd: SubCmdId,
     data: Uint8Array,
+    apiType: number,
     options: {
-      readonly value?: unknown;
       readonly opt?: CmdSendOpt | undefined;
       readonly timeout?: number | undefined;
       readonly waitRsp?: boolean | undefined;
@@ -113,18 +110,13 @@ export class Room implements Controllable<RoomConfig>, ControllableOps {
       );
     }
     await this.processEach(async (c) => {
-      await withOp(c, "sendCustomApi").sendCustomApi(subCmd, data, options);
+      await withOp(c, "sendCustomApi").sendCustomApi(subCmd, data, apiType, options);
     });
     return undefined;
   }
 
-  onStatus(tags: TagList, _options: { readonly fromUi?: boolean }): void {
-    this.status = tags;
-    bus.fire(new OnChange(Room, ChangeEvent.status, this));
-  }
-
   /** Runs `action` on each member's live object, as the pending write; `onComplete` after the last member. */
-  processEach(action: (c: Controllable) => Promise<void>, onComplete?: () => Promise<void>): Promise<void> {
+  processEach(action: (c: LiveObject) => Promise<void>, onComplete?: () => Promise<void>): Promise<void> {
     const room = this;
     return this.setWritingRunner({
       async run(): Promise<void> {
@@ -235,7 +227,7 @@ export class Room implements Controllable<RoomConfig>, ControllableOps {
     );
   }
 
-  toString(): string {
+  override toString(): string {
     return `Room { ${this.config.name ?? ""}/${this.config.id} }`;
   }
 }

@@ -4,7 +4,7 @@
 
 import type { ShortId } from "../../../base/struct/index.ts";
 import { UniId } from "../../../base/struct/index.ts";
-import { ChangeEvent, OnChange } from "../../../util/bus.ts";
+import { ChangeEvent, type ClassToken, OnChange } from "../../../util/bus.ts";
 import { IllegalArgumentException, UnsupportedError } from "../../../util/error.ts";
 import { I18N } from "../../../util/i18n.ts";
 import { Log } from "../../../util/log.ts";
@@ -13,9 +13,11 @@ import type { DeviceConfig } from "../../data/device.ts";
 import { GroupConfigOrmExt } from "../../data/group.orm.ts";
 import { GroupConfig } from "../../data/group.ts";
 import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
+import { GlobalNetworkDeviceExt } from "../network/device.ts";
 import { GlobalNetworkGroupExt } from "../network/group.ts";
 import { NetworkServices } from "../services.ts";
 import { NetworkSynchronizerExt } from "../sync.ts";
+import { type EditableTable, RtTransEditIdEntity } from "./edit.ts";
 import { RuntimeTransaction } from "./transaction.ts";
 
 const TAG = "RuntimeTransaction";
@@ -45,13 +47,11 @@ export class RtTransAddGroup extends RuntimeTransaction {
 
   buildGroup(): GroupConfig {
     const network = this.net;
-    const shortId = this.shortId;
-    if (shortId === undefined) {
-      throw new UnsupportedError("allocating a free group address is not available here: give the group's address.");
+    if (this.shortId !== undefined && GlobalNetworkDeviceExt.isShortIdUsing(network, this.shortId)) {
+      throw new IllegalArgumentException(`group shortId already using: ${this.shortId}`);
     }
-    if (network.shortIdToUniId.has(shortId) || network.allocatedShortIds.has(shortId)) {
-      throw new IllegalArgumentException(`group shortId already using: ${shortId}`);
-    }
+    const shortId = this.shortId ?? GlobalNetworkGroupExt.nextShortIdOfGroup(network);
+    this.shortId = shortId;
     Log.v(TAG, () => `buildGroup: ${shortId}`);
     const g = new GroupConfig(network.id);
     g.shortId = shortId;
@@ -65,6 +65,7 @@ export class RtTransAddGroup extends RuntimeTransaction {
   async start(): Promise<void> {
     const group = this.buildGroup();
     this.group = group;
+    this.ensureOpen();
     await GlobalNetworkGroupExt.addGroup(this.net, group);
   }
 
@@ -90,48 +91,22 @@ export class RtTransAddGroup extends RuntimeTransaction {
   }
 }
 
-/** Stores changed properties of a group, records the change and announces the group. */
-export class RtTransEditGroup extends RuntimeTransaction {
-  readonly id: UniId;
-  readonly prop: JsonMap | undefined;
-  readonly name: string | undefined;
-
-  constructor(id: UniId, options: { readonly prop?: JsonMap; readonly name?: string } = {}) {
-    super();
-    this.id = id;
-    this.prop = options.prop;
-    this.name = options.name;
+/** Stores changed fields of a group, records the change and announces the group. */
+export class RtTransEditGroup extends RtTransEditIdEntity<GroupConfig> {
+  get entityClass(): ClassToken<GroupConfig> {
+    return GroupConfig;
   }
-
-  async start(): Promise<void> {
-    const network = this.net;
-    const group = await GlobalNetworkGroupExt.getGroupConfig(network, this.id);
-    if (group === undefined) throw new IllegalArgumentException(`group not exists: ${this.id}.`);
-    const fields: Record<string, unknown> = {};
-    if (this.name !== undefined) fields.name = this.name;
-    if (this.prop !== undefined && Object.keys(this.prop).length > 0) fields.prop = group.prop.merge(this.prop);
-    if (Object.keys(fields).length === 0) {
-      Log.i(TAG, () => `nothing to update for: ${this.id}.`);
-      return;
-    }
-    Log.i(TAG, () => `update fields: ${Object.keys(fields).join(", ")}.`);
-    await network.groupTable.setFileds(this.id, fields);
-    const value: JsonMap = {};
-    if (fields.name !== undefined) value.name = fields.name;
-    if (fields.prop !== undefined) value.prop = group.prop.map;
-    await NetworkSynchronizerExt.pushSyncTrans(
-      network,
-      NetworkSynchronizerExt.record(network, "MODIFY", `groups/${this.id}`, value),
-    );
+  get what(): string {
+    return "group";
   }
-
-  override async postProcess(): Promise<void> {
-    const group = await GlobalNetworkGroupExt.getGroupConfig(this.net, this.id);
-    if (group !== undefined) this.net.publishEvent(new OnChange(GroupConfig, ChangeEvent.update, group));
+  get uriPrefix(): string {
+    return "groups/";
   }
-
-  moreString(): string {
-    return `id: ${this.id}, name: ${this.name ?? "null"}, prop: ${JSON.stringify(this.prop ?? null)},`;
+  get table(): EditableTable {
+    return this.net.groupTable;
+  }
+  getIdEntity(): Promise<GroupConfig | undefined> {
+    return GlobalNetworkGroupExt.getGroupConfig(this.net, this.id);
   }
 }
 

@@ -10,7 +10,7 @@ import { DeviceConfig } from "../../data/device.ts";
 import { GroupConfig } from "../../data/group.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
 import { PassiveBindingTableInfo } from "../../data/passive.orm.ts";
-import type { PassiveBinding } from "../../data/passive.ts";
+import { PassiveBinding } from "../../data/passive.ts";
 import { SceneConfig } from "../../data/scene.ts";
 import { withOp } from "../capabilities.ts";
 import { GlobalNetworkDeviceExt } from "../network/device.ts";
@@ -151,7 +151,7 @@ export class RtTransPassiveBindingDelete extends RuntimeTransaction {
   }
 
   override async postProcess(): Promise<void> {
-    for (const row of this.removed) this.net.publishEvent(new OnChange(Object, ChangeEvent.delete, row));
+    for (const row of this.removed) this.net.publishEvent(new OnChange(PassiveBinding, ChangeEvent.delete, row));
   }
 
   moreString(): string {

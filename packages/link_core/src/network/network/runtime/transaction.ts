@@ -2,6 +2,7 @@
 // record. The network's processor checks that the network and the user may be changed, runs its queued
 // transactions one at a time, holds each to its deadline and reports one result to whoever waits for it.
 
+import type { UniId } from "../../../base/struct/index.ts";
 import { utc } from "../../../util/clock.ts";
 import { IllegalArgumentException, RspCodeException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
@@ -14,6 +15,16 @@ const TAG = "RuntimeTransaction";
 let seqCounter = 0;
 
 type ResultListener = (trans: RuntimeTransaction) => void;
+type ProgressListener = (trans: RuntimeTransaction, percent: number) => void;
+type PostHook = (trans: RuntimeTransaction) => Promise<void>;
+
+/** Thrown inside a transaction's work once it has ended (its deadline passed): nothing more may be written. */
+export class TransactionEndedError extends IllegalArgumentException {
+  constructor(trans: RuntimeTransaction) {
+    super(`${trans} has already ended: nothing more is written.`);
+    this.name = "TransactionEndedError";
+  }
+}
 
 export abstract class RuntimeTransaction {
   readonly seq: number;
@@ -25,6 +36,8 @@ export abstract class RuntimeTransaction {
   error: unknown = undefined;
   completed = false;
   readonly resultListeners: ResultListener[] = [];
+  readonly progressListeners: ProgressListener[] = [];
+  readonly postHooks: PostHook[] = [];
   private checkTimer: ReturnType<typeof setTimeout> | undefined = undefined;
 
   constructor(options: { readonly execTimeout?: number; readonly totalTimeout?: number } = {}) {
@@ -41,6 +54,25 @@ export abstract class RuntimeTransaction {
     const n = this.network;
     if (n === undefined) throw new IllegalArgumentException(`${this} was never pushed to a network.`);
     return n;
+  }
+
+  get networkId(): UniId | undefined {
+    return this.network?.id;
+  }
+
+  /** Milliseconds left before the total deadline or, once started, the execution deadline; may be negative. */
+  get timeoutRemains(): number {
+    const total = this.createUtc + this.totalTimeout;
+    const exec = this.execStartUtc < 1 ? Number.POSITIVE_INFINITY : this.execStartUtc + this.execTimeout;
+    return Math.min(total, exec) - utc();
+  }
+
+  /**
+   * Work that goes on after its transaction ended (a `start` that outlived the deadline) must not change the
+   * tables or the cloud record any more: call this before each write.
+   */
+  ensureOpen(): void {
+    if (this.completed) throw new TransactionEndedError(this);
   }
 
   get isTimeout(): boolean {
@@ -83,17 +115,23 @@ export abstract class RuntimeTransaction {
 
   complete(options: { readonly timeoutCall?: boolean; readonly error?: unknown } = {}): void {
     if (this.completed) {
+      // A late end (work that outlived its deadline, a failing post step) is logged; the first result stands
+      // and nothing is thrown into the caller that ended late.
       Log.e(TAG, () => "process runtime transaction already completed, error: ", options.error ?? this.error);
-      if (options.timeoutCall === true) return;
-      throw new IllegalArgumentException(
-        `Trans already completed: ${this}, should not complete again(previous result: ${this.error}).`,
-      );
+      return;
     }
     this.completed = true;
     if (this.checkTimer !== undefined) clearTimeout(this.checkTimer);
     this.checkTimer = undefined;
     if (this.error === undefined) Log.i(TAG, () => `Trans success: ${this}`);
     else Log.e(TAG, () => `Trans failed: ${this}`, this.error);
+    for (const l of [...this.progressListeners]) {
+      try {
+        l(this, 100.0);
+      } catch (e) {
+        Log.e(TAG, () => `trans(${this}) onProgress error: `, e);
+      }
+    }
     for (const l of [...this.resultListeners]) {
       try {
         l(this);
@@ -132,6 +170,18 @@ export abstract class RuntimeTransaction {
 
 /** The queue of one network's runtime transactions, run strictly one at a time. */
 export const RuntimeTransactionProcessorExt = {
+  /** The first transaction of `type` that passes `test`: the running one first, then the queue in order. */
+  firstTrans<T extends RuntimeTransaction>(
+    network: GlobalNetwork,
+    type: abstract new (...args: never[]) => T,
+    test: (trans: T) => boolean = () => true,
+  ): T | undefined {
+    for (const t of [...network.runningTransactions, ...network.pendingTransactions]) {
+      if (t instanceof type && test(t)) return t;
+    }
+    return undefined;
+  },
+
   async push<T extends RuntimeTransaction>(
     network: GlobalNetwork,
     trans: T,
@@ -186,8 +236,14 @@ async function executeTrans(trans: RuntimeTransaction): Promise<void> {
     await trans.preProcess();
     await trans.start();
     started = true;
+    if (trans.completed) {
+      // Its deadline passed while it worked: the time-out is its result, and its follow-up is not run.
+      Log.e(TAG, () => `${trans} ended after its deadline; its follow-up is skipped.`);
+      return;
+    }
     trans.success();
     await trans.postProcess();
+    for (const hook of [...trans.postHooks]) await hook(trans);
   } catch (e) {
     if (!started) {
       await new Promise<void>((resolve) => setTimeout(resolve, 1));

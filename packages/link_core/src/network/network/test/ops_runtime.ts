@@ -31,6 +31,7 @@ export interface OpCall {
   readonly cmdId?: number | undefined;
   readonly subCmdId?: number | undefined;
   readonly data?: Uint8Array | undefined;
+  readonly apiType?: number | undefined;
   readonly tags?: TagList | undefined;
   readonly ttl?: number | undefined;
   readonly waitRsp?: boolean | undefined;
@@ -115,8 +116,8 @@ abstract class OpsObject<T extends DeviceConfig | GroupConfig> implements Contro
     });
   }
 
-  async sendCustomApi(subCmd: number, data: Uint8Array): Promise<unknown> {
-    this.record({ op: "sendCustomApi", subCmdId: subCmd, data });
+  async sendCustomApi(subCmd: SubCmdId, data: Uint8Array, apiType: number): Promise<unknown> {
+    this.record({ op: "sendCustomApi", subCmdId: subCmd.value ?? -1, data, apiType });
     return undefined;
   }
 

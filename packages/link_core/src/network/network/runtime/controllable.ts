@@ -1,0 +1,768 @@
+// The live object behind a device, group or room of a loaded network: it turns controls into access messages
+// (a network-wide 200 ms gate and a trailing confirmation), reads tags, wakes low-power targets through a
+// powered neighbour, and keeps the last reported status of its entity in the network's status cache.
+
+import {
+  LowPeriod,
+  LowPowerWakeExecute,
+  LowPowerWakeSet,
+  LowPowerWakeStatus,
+} from "../../../base/protocol/access/low_power.ts";
+import { TagId } from "../../../base/protocol/access/tag/defines.ts";
+import type { NearMotion } from "../../../base/protocol/access/tag/tag_config_protocol.ts";
+import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.ts";
+import { listBytes, TagPropertyId, TagPropertyStatus } from "../../../base/protocol/access/tag/tag_property.ts";
+import { TagIdList, TagList } from "../../../base/protocol/access/tag.ts";
+import { AccessProtocol, CmdId, CmdSendOpt, SubCmdId } from "../../../base/protocol/access_protocol.ts";
+import type { DeviceUuid } from "../../../base/protocol/device_uuid.ts";
+import { type ShortId, ShortIdType, type UniId } from "../../../base/struct/index.ts";
+import { Tag, tagIdBytes } from "../../../base/struct/tag.ts";
+import { Mic } from "../../../core/security/mic.ts";
+import type { BinaryProtocol } from "../../../util/binary_protocol.ts";
+import { ChangeEvent, type ClassToken, OnChange } from "../../../util/bus.ts";
+import { ByteUtils } from "../../../util/bytes_ints.ts";
+import { utc } from "../../../util/clock.ts";
+import {
+  currentStackTrace,
+  IllegalArgumentException,
+  RuntimeException,
+  UnsupportedError,
+} from "../../../util/error.ts";
+import { Log } from "../../../util/log.ts";
+import { PendingPromises } from "../../../util/pending_promises.ts";
+import { toList } from "../../../util/storage/index.ts";
+import { CommProperty, type JsonMap } from "../../data/comm_property.ts";
+import { DeviceConfig } from "../../data/device.ts";
+import { GroupConfig } from "../../data/group.ts";
+import type { IdEntity } from "../../data/id_entity.ts";
+import { RoomConfig } from "../../data/room.ts";
+import type { GlobalNetwork } from "../global_network.ts";
+import { GlobalNetworkDeviceExt } from "../network/device.ts";
+import { GlobalNetworkMessage } from "../network/message.ts";
+import type { Controllable as LiveObject } from "../services.ts";
+import { RtTransEditDevice } from "./edit_device.ts";
+import { RtTransEditGroup } from "./group.ts";
+import { RtTransEditRoom } from "./room.ts";
+import { type RuntimeTransaction, RuntimeTransactionProcessorExt } from "./transaction.ts";
+
+const TAG = "Controllable";
+/** The local echo of a write shows on the page this soon. */
+const ECHO_DELAY_MS = 10;
+/** Reads of the same configuration tags share one request for this long. */
+const CONFIG_READ_TIMEOUT_MS = 30000;
+const AWAKE_WAIT_MS = 10000;
+/** A wake wait is ended by messages from the target only this long after it began. */
+const AWAKE_ANSWER_WINDOW_MS = 45000;
+const AWAKE_ATTEMPTS = 10;
+const AWAKE_ATTEMPT_GAP_MS = 1000;
+/** Reads skip a sleeping target whose wake window has less than this left. */
+const READ_MIN_WAKE_MS = 200;
+
+function tagHex(tagId: number): string {
+  return `0x${tagId.toString(16)}`;
+}
+
+/** Stored property values are JSON; two compare equal when they write the same JSON. */
+function jsonEquals(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+export interface SendCmdDataOptions {
+  readonly opt?: CmdSendOpt | undefined;
+}
+
+export interface WriteTagListOptions {
+  readonly ack?: boolean | undefined;
+  readonly addRecent?: boolean | undefined;
+  readonly autoSave?: boolean | undefined;
+  readonly waitRsp?: boolean | undefined;
+}
+
+export interface ControlOptions {
+  readonly addRecent?: boolean;
+  readonly confirm?: boolean;
+  readonly ignorable?: boolean;
+}
+
+export interface ReadTagsOptions {
+  readonly tagIds?: readonly number[] | undefined;
+  readonly waitRsp?: boolean | undefined;
+  readonly ttl?: number | undefined;
+  readonly autoSave?: boolean | undefined;
+  readonly forceRead?: boolean | undefined;
+}
+
+/** The data of a status event: who received the report and the list as received. */
+export class ControllerTagList {
+  readonly controllable: Controllable;
+  readonly tagList: TagList;
+
+  constructor(controllable: Controllable, tagList: TagList) {
+    this.controllable = controllable;
+    this.tagList = tagList;
+  }
+
+  toString(): string {
+    return `ControllerTagList { controllable: ${this.controllable.config.tipString}, tagList: ${this.tagList}, }`;
+  }
+}
+
+function awakeKey(id: UniId | undefined): string {
+  return `/awake/${id}`;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class Controllable<C extends IdEntity = IdEntity> implements LiveObject<C> {
+  readonly network: GlobalNetwork;
+  readonly config: C;
+  readonly parentId: UniId | undefined;
+  waitAwakeUtc = 0;
+  lowPowerStatusUtc = 0;
+  wakeMs: number | undefined = 0;
+  awaking = false;
+
+  constructor(network: GlobalNetwork, config: C) {
+    this.network = network;
+    this.config = config;
+    this.parentId = config.prop.getUniId("pId");
+    this.init().catch((e: unknown) => Log.e(TAG, () => "init controllable occurs error: ", e));
+  }
+
+  async init(): Promise<void> {
+    await this.loadState();
+  }
+
+  // ---- identity -----------------------------------------------------------------------------------------------------
+
+  get shortId(): ShortId | undefined {
+    const c: IdEntity = this.config;
+    if (c instanceof DeviceConfig) return c.shortId;
+    if (c instanceof GroupConfig) return c.shortId;
+    return undefined;
+  }
+
+  get shortIdType(): ShortIdType | undefined {
+    return this.shortId?.type;
+  }
+
+  hostAddrOf(type: ShortIdType): number | undefined {
+    return this.shortId?.toType(type).hostAddr;
+  }
+
+  get name(): string {
+    return this.config.name;
+  }
+
+  get isUnitDevice(): boolean {
+    const c: IdEntity = this.config;
+    return c instanceof DeviceConfig && c.isUnit;
+  }
+
+  get stateId(): UniId {
+    const id = this.isUnitDevice && this.parentId !== undefined ? this.parentId : this.config.id;
+    if (id === undefined) throw new IllegalArgumentException(`no id for controllable: ${this.config}.`);
+    return id;
+  }
+
+  get rssi(): number {
+    return this.network.rssiMap.rssiOf(this.stateId);
+  }
+
+  get isLowPower(): boolean {
+    return false;
+  }
+
+  /** Whether writes wait for the target to publish its new state; each kind of target answers for itself. */
+  async getDefaultAck(): Promise<boolean> {
+    return false;
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof Controllable && this.config.equals(other.config);
+  }
+
+  hashCode(): number {
+    return this.config.hashCode();
+  }
+
+  toString(): string {
+    return `${this.constructor.name} { config: ${this.config}, rssi: ${this.rssi}, status: ${this.statusOrNone()}, }`;
+  }
+
+  private statusOrNone(): string {
+    const id = this.config.id;
+    if (id === undefined) return "null";
+    return String(this.network.cachedStatus?.getCached(this.isUnitDevice ? (this.parentId ?? id) : id) ?? "null");
+  }
+
+  // ---- commands -----------------------------------------------------------------------------------------------------
+
+  /**
+   * Runs `action` unless the network's 200 ms gate is closed; the latest control of the network is confirmed
+   * later by running the action again with `isConfirm` true.
+   */
+  async control<T>(
+    key: unknown,
+    action: (isConfirm: boolean) => Promise<T>,
+    options: ControlOptions = {},
+  ): Promise<T | undefined> {
+    if (options.addRecent ?? true) this.addRecent();
+    if (options.confirm ?? true) {
+      this.network.controlConfirmation.set(String(key), async () => {
+        await action(true);
+      });
+    }
+    if (!this.network.controlInterval.passedNext()) {
+      if (options.ignorable ?? true) return undefined;
+      Log.w(TAG, () => "please check control frequency.");
+    }
+    return action(false);
+  }
+
+  async writeTagList(list: TagList, options: WriteTagListOptions = {}): Promise<void> {
+    let ack = options.ack;
+    await this.control(
+      list.toString(),
+      async (isConfirm) => {
+        const opt = new CmdSendOpt({ waitRsp: options.waitRsp ?? false, isCompat: false, notBridgeServer: !isConfirm });
+        if (!this.willReportItself()) {
+          setTimeout(() => {
+            this.onStatus(list, { fromUi: true }).catch((e: unknown) => Log.w(TAG, () => "local echo error: ", e));
+          }, ECHO_DELAY_MS);
+        }
+        const c: IdEntity = this.config;
+        if (this.parentId !== undefined && c instanceof DeviceConfig) c.fillTagListForUnitDevice(list, false);
+        if (ack === undefined) ack = await this.getDefaultAck();
+        await this.sendCmd(ack ? CmdId.WRITE_TAG : CmdId.WRITE_TAG_NO_PUBLISH, list, opt);
+        if (ack && options.autoSave === true) await this.syncConfigTags(list);
+      },
+      { addRecent: options.addRecent ?? true, confirm: !this.isLowPower, ignorable: options.ack === false },
+    );
+  }
+
+  /** A device that is watched and online over a stable mesh answers a write with its own status report. */
+  private willReportItself(): boolean {
+    const c: IdEntity = this.config;
+    if (!this.network.isBearerStable || !(c instanceof DeviceConfig) || c.id === undefined) return false;
+    const info = this.network.stateWatcher?.get(c.id) as { readonly isOnline?: boolean } | undefined;
+    return info?.isOnline === true;
+  }
+
+  private writeOne(fill: (list: TagList) => void): Promise<void> {
+    const list = new TagList();
+    fill(list);
+    return this.writeTagList(list);
+  }
+
+  setOn(on: boolean): Promise<void> {
+    return this.writeOne((l) => l.setOn(on));
+  }
+
+  setBrightness(v: number): Promise<void> {
+    return this.writeOne((l) => l.setBrightness(v));
+  }
+
+  setColorTemp(v: number): Promise<void> {
+    return this.writeOne((l) => l.setColorTemp(v));
+  }
+
+  setHue(v: number): Promise<void> {
+    return this.writeOne((l) => l.setHue(v));
+  }
+
+  setCoolWhite(v: number): Promise<void> {
+    return this.writeOne((l) => l.setCoolWhite(v));
+  }
+
+  setAttention(seconds?: number): Promise<void> {
+    return this.writeOne((l) => l.setAttention(seconds ?? 5));
+  }
+
+  writeTag(tagId: number, value: readonly number[]): Promise<void> {
+    return this.writeOne((l) => l.add(tagId, value));
+  }
+
+  sendCmd(cmdId: CmdId, payload: BinaryProtocol, opt?: CmdSendOpt): Promise<AccessProtocol | undefined> {
+    return this.sendCmdData(cmdId, payload.bytes, { opt });
+  }
+
+  async sendCmdData(
+    cmdId: CmdId,
+    data: Uint8Array | undefined,
+    options: SendCmdDataOptions = {},
+  ): Promise<AccessProtocol | undefined> {
+    const c: IdEntity = this.config;
+    if (!(c instanceof DeviceConfig) && !(c instanceof GroupConfig)) {
+      throw new IllegalArgumentException(`only device/group is allowed to sendCmdData: ${c}`);
+    }
+    return GlobalNetworkMessage.sendCmdData(this.network, c, cmdId, data, { opt: options.opt });
+  }
+
+  sendSubCmdData(
+    cmdId: CmdId,
+    subCmdId: SubCmdId,
+    data: Uint8Array,
+    options: SendCmdDataOptions = {},
+  ): Promise<AccessProtocol | undefined> {
+    const bytes = new Uint8Array(data.length + 1);
+    bytes[0] = (subCmdId.value ?? 0) & 0xff;
+    bytes.set(data, 1);
+    return this.sendCmdData(cmdId, bytes, options);
+  }
+
+  /** A custom command: the sub-command in the high nibble of the first byte, the api type in the low one. */
+  sendCustomApi(
+    subCmd: SubCmdId,
+    data: Uint8Array,
+    apiType: number,
+    options: { readonly opt?: CmdSendOpt; readonly timeout?: number; readonly waitRsp?: boolean } = {},
+  ): Promise<AccessProtocol | undefined> {
+    const header = ((((subCmd.value ?? 0) << 4) | (apiType & 0x0f)) & 0xff) >>> 0;
+    let opt = options.opt;
+    if (options.waitRsp !== undefined || options.timeout !== undefined) {
+      opt ??= new CmdSendOpt({ waitRsp: true, isCompat: false, notBridgeServer: true });
+      if (options.waitRsp !== undefined) opt.waitRsp = options.waitRsp;
+      if (options.timeout !== undefined) opt.timeout = options.timeout;
+      else opt.timeout = options.waitRsp === false ? Math.ceil(data.length / 7) * 500 + 2000 : undefined;
+    }
+    const bytes = new Uint8Array(data.length + 1);
+    bytes[0] = header;
+    bytes.set(data, 1);
+    return this.sendCmdData(CmdId.CUSTOM_API, bytes, { opt });
+  }
+
+  addRecent(): void {
+    const c: IdEntity = this.config;
+    if (c instanceof RoomConfig) return;
+    this.network.recentManager?.set(c);
+  }
+
+  // ---- tag reads ----------------------------------------------------------------------------------------------------
+
+  async readTags(options: ReadTagsOptions = {}): Promise<TagList | undefined> {
+    const { tagIds } = options;
+    if ((options.forceRead ?? true) !== true && tagIds !== undefined) {
+      const saved = this.readSavedTagList(new TagIdList(tagIds));
+      if (saved !== undefined) return saved;
+    }
+    if (this.isLowPower && this.wakeExpire < READ_MIN_WAKE_MS) {
+      Log.e(TAG, () => `Should run when awake: ${this}, ${currentStackTrace()}`);
+      return undefined;
+    }
+    const ids = new TagIdList(tagIds ?? [TagId.TAG_ALL_COMM]);
+    // A caller that names the flag without a value (as `readTag` does) leaves the message's own defaults.
+    const waitRsp = "waitRsp" in options ? options.waitRsp : true;
+    const opt =
+      waitRsp === undefined && options.ttl === undefined
+        ? undefined
+        : new CmdSendOpt({ waitRsp: waitRsp ?? true, ttl: options.ttl });
+    const reply = await this.sendCmd(CmdId.READ_TAG, ids, opt);
+    if (reply === undefined) {
+      if (opt?.waitRsp === true) throw new RuntimeException("rsp should not be null when waitRsp == true.");
+      return undefined;
+    }
+    const list = reply.getTagList();
+    this.onStatus(list).catch((e: unknown) => Log.w(TAG, () => "status of a read failed: ", e));
+    if (options.autoSave === true) await this.syncConfigTags(list);
+    return list;
+  }
+
+  /** One tag; without flags a saved copy answers first. */
+  readTag(
+    tagId: number,
+    options: { readonly waitRsp?: boolean; readonly autoSave?: boolean; readonly forceRead?: boolean } = {},
+  ): Promise<TagList | undefined> {
+    return this.readTags({
+      tagIds: [tagId],
+      waitRsp: options.waitRsp,
+      autoSave: options.autoSave,
+      forceRead: options.forceRead ?? false,
+    });
+  }
+
+  /** Configuration tags: a saved copy, else one request shared by every caller that asks meanwhile. */
+  async getConfigTags(ids: TagIdList): Promise<TagList | undefined> {
+    const saved = this.readSavedTagList(ids);
+    if (saved !== undefined) return saved;
+    const c: IdEntity = this.config;
+    if (c instanceof GroupConfig) {
+      Log.d(TAG, () => "groupRead not enabled, returns null.");
+      return undefined;
+    }
+    if (!(c instanceof DeviceConfig)) {
+      Log.d(TAG, () => "only device/group is allowed to read config tags from hardware.");
+      return undefined;
+    }
+    const key = `/entities/${c.id}/tagLists/${ByteUtils.hexString(ids.bytes, { withOx: false })}/read`;
+    const reply = await PendingPromises.singleExecute(key, CONFIG_READ_TIMEOUT_MS, () =>
+      this.sendSubCmdData(CmdId.CONFIG_TAG, SubCmdId.GET, ids.bytes),
+    );
+    if (reply === undefined) throw new RuntimeException(`no reply to the config tag read of ${this.config.tipString}.`);
+    const list = TagList.fromBytes(reply.param);
+    await this.syncConfigTags(list);
+    return list;
+  }
+
+  /** Saves read configuration values as the entity's properties (an edit transaction of the entity). */
+  async syncConfigTags(list: TagList): Promise<void> {
+    if (list.isEmpty) return;
+    const changes: JsonMap = {};
+    for (const t of list.tags) changes[CommProperty.tagKey(t.tagId)] = ByteUtils.base64String(t.value);
+    await this._syncProp(changes);
+    Log.i(TAG, () => `save sync tags: ${list}`);
+  }
+
+  /** Forgets saved configuration values: later reads of these ids find none. */
+  async removeConfigTags(ids: TagIdList): Promise<void> {
+    if (ids.ids.length === 0) return;
+    const changes: JsonMap = {};
+    for (const id of ids.ids) changes[CommProperty.tagKey(id)] = null;
+    await this._syncProp(changes);
+    Log.i(TAG, () => `remove sync tags: ${ids}`);
+  }
+
+  /**
+   * Stores property changes through the edit transaction of the entity's kind, bypassing the network's queue, and
+   * then merges them into the live config; a failed transaction leaves the live config as it was.
+   */
+  async _syncProp(changes: JsonMap): Promise<void> {
+    const keys = Object.keys(changes);
+    if (keys.length === 0) return;
+    const c: IdEntity = this.config;
+    const current = c.prop.map;
+    const differs = keys.some((k) => !jsonEquals(changes[k] ?? null, current[k] ?? null));
+    if (!differs) {
+      Log.d(TAG, () => `no property(${JSON.stringify(changes)}) changed for target: ${this}.`);
+      return;
+    }
+    const id = c.id;
+    let trans: RuntimeTransaction;
+    if (id === undefined) throw new IllegalArgumentException(`${this} has no id to save its properties under.`);
+    if (c instanceof DeviceConfig) trans = new RtTransEditDevice(id, { prop: changes });
+    else if (c instanceof GroupConfig) trans = new RtTransEditGroup(id, { prop: changes });
+    else if (c instanceof RoomConfig) trans = new RtTransEditRoom(id, { prop: changes });
+    else throw new UnsupportedError(`not support syncProperty for ${this}.`);
+    await RuntimeTransactionProcessorExt.push(this.network, trans, { notAddPending: true });
+    c.prop.merge(changes);
+    Log.i(TAG, () => `save sync property: ${JSON.stringify(changes)}`);
+  }
+
+  // ---- tag properties -----------------------------------------------------------------------------------------------
+
+  async writeTagProperty(
+    tagId: number,
+    propId: TagPropertyId,
+    args: Uint8Array,
+    options: { readonly opt?: CmdSendOpt } = {},
+  ): Promise<void> {
+    Log.i(TAG, () => `writeTagProperty, tagId: ${tagHex(tagId)}, propId: ${propId}, args: ${ByteUtils.hex(args)}`);
+    this.addRecent();
+    const id = tagIdBytes(tagId) ?? new Uint8Array(0);
+    const data = new Uint8Array(id.length + 1 + args.length);
+    data.set(id);
+    data[id.length] = (propId.value ?? 0) & 0xff;
+    data.set(args, id.length + 1);
+    await this.sendCmdData(CmdId.WRITE_PROP, data, { opt: options.opt });
+    await this.syncTagProperty(new TagPropertyStatus(tagId, propId, args));
+  }
+
+  async syncTagProperty(status: TagPropertyStatus): Promise<void> {
+    await this._syncProp({
+      [CommProperty.tagPropKey(status.tagId, status.propId)]: ByteUtils.base64String(status.args ?? new Uint8Array(0)),
+    });
+    Log.i(TAG, () => `save sync tag property: ${status}`);
+  }
+
+  /**
+   * A saved property answers without asking the device; one the device did not support is saved empty, so it
+   * is asked only once.
+   */
+  async readTagProperty(tagId: number, propId: TagPropertyId): Promise<TagPropertyStatus | undefined> {
+    const saved = this.config.prop.getTagProperty(tagId, propId);
+    if (saved !== undefined) {
+      if (saved.isValid) return saved;
+      Log.w(TAG, () => `prop not valid, just return null. tagId: ${tagHex(tagId)}, propId: ${propId}, ${saved}`);
+      return undefined;
+    }
+    Log.d(TAG, () => `get no prop for tagId: ${tagHex(tagId)}, propId: ${propId}`);
+    Log.i(TAG, () => `readTagProperty, tagId: ${tagHex(tagId)}, propId: ${propId}`);
+    const reply = await this.sendCmdData(CmdId.READ_PROP, listBytes(propId, tagId));
+    if (reply === undefined) throw new RuntimeException(`no reply to the property read of ${this.config.tipString}.`);
+    let status = new TagPropertyStatus();
+    status.parse(reply.param);
+    if (status.tagId === tagId && status.propId.value === propId.value) {
+      Log.i(TAG, () => `read tag property: ${status}`);
+    } else {
+      Log.e(TAG, () => "device should not return error tag prop, maybe device not support.");
+      status = new TagPropertyStatus(tagId, propId, new Uint8Array(0));
+    }
+    await this.syncTagProperty(status);
+    return status;
+  }
+
+  async readTagPropMaxValue(tagId: number): Promise<Tag | undefined> {
+    const status = await this.readTagProperty(tagId, TagPropertyId.MaxValue);
+    const args = status?.args;
+    return args !== undefined && args !== null && args.length > 0 ? new Tag(tagId, args) : undefined;
+  }
+
+  /** The highest abnormal level the device accepts; none when it has no limit or cannot tell. */
+  async getMaxAbnormalLevel(): Promise<number | undefined> {
+    let tag: Tag | undefined;
+    try {
+      tag = await this.readTagPropMaxValue(TagId.Level);
+    } catch (e) {
+      Log.e(TAG, () => "no max level, error: ", e);
+      return undefined;
+    }
+    if (tag === undefined || tag.isMaxValue) return undefined;
+    return tag.uint;
+  }
+
+  async getNearMotion(): Promise<NearMotion | undefined> {
+    const list = await this.readTag(TagId.NearMotion, { waitRsp: true, forceRead: false, autoSave: true });
+    if (list === undefined) return undefined;
+    return TagListStatus.nearMotion(list) ?? undefined;
+  }
+
+  readSavedTagList(ids: TagIdList): TagList | undefined {
+    try {
+      const out = new TagList({ config: this.config });
+      for (const id of ids.ids) {
+        const bytes = this.config.prop.getBytes(CommProperty.tagKey(id));
+        if (bytes === undefined) return undefined;
+        out.add(id, bytes);
+      }
+      return out;
+    } catch (e) {
+      Log.e(TAG, () => "get tags from saved failed, error: ", e);
+      return undefined;
+    }
+  }
+
+  // ---- waking a low-power target ------------------------------------------------------------------------------------
+
+  get wakeExpire(): number {
+    return Math.max(0, this.lowPowerStatusUtc + (this.wakeMs ?? 0) - utc());
+  }
+
+  async awake(): Promise<void> {
+    if (this.awaking) {
+      Log.v(TAG, () => `already awaking: ${this.config.tipString}.`);
+      return this.waitAwake();
+    }
+    this.awaking = true;
+    try {
+      await this.doAwake();
+    } finally {
+      this.awaking = false;
+    }
+  }
+
+  private async doAwake(): Promise<void> {
+    const worker = await nearestWorker(this.network, this.config.id);
+    if (worker === undefined) throw new RuntimeException("awake worker not found.");
+    Log.i(
+      TAG,
+      () => `awake, wakeTime: ${this.wakeExpire}, target: ${this.config.tipString}, worker: ${worker.config.tipString}`,
+    );
+    this.waitAwakeUtc = utc();
+    void this.wakeAttempts(worker);
+    await this.waitAwake();
+    Log.i(TAG, () => `awake complete: ${this.config.tipString}.`);
+  }
+
+  private async wakeAttempts(worker: Controllable): Promise<void> {
+    for (let i = 0; i < AWAKE_ATTEMPTS; i++) {
+      if (i > 0) await sleep(AWAKE_ATTEMPT_GAP_MS);
+      if (this.waitAwakeUtc <= 0 || this.wakeExpire > 0) {
+        Log.d(TAG, () => `awake canceled, waitAwakeUtc: ${this.waitAwakeUtc}, wakeExpire: ${this.wakeExpire}.`);
+        return;
+      }
+      worker.executeAwake(this.config, 10.0).catch((e: unknown) => Log.w(TAG, () => "executeAwake error: ", e));
+    }
+  }
+
+  waitAwake(): Promise<void> {
+    this.waitAwakeUtc = utc();
+    return PendingPromises.pendingTasks.wait<void>(awakeKey(this.config.id), AWAKE_WAIT_MS, {
+      context: `awake for device: ${this.config.tipString}.`,
+    });
+  }
+
+  /** On the worker: asks it to wake `target` for `seconds`. */
+  async executeAwake(target: IdEntity, seconds: number): Promise<void> {
+    const t = await GlobalNetworkDeviceExt.getControllable(this.network, target.id);
+    if (!(t instanceof Controllable))
+      throw new IllegalArgumentException(`Only support group/device for LowPowerWakeExecute, not: ${target}`);
+    const type = this.shortIdType ?? ShortIdType.std;
+    const msg = LowPowerWakeExecute.device(t.lowPowerTarget(), type, LowPeriod.second(1), LowPeriod.second(seconds));
+    Log.d(TAG, () => `executeAwake: ${msg}`);
+    const rsp = await this.sendSubCmdData(CmdId.LOW_POWER_SETTING, SubCmdId.EXECUTE, msg.bytes, {
+      opt: new CmdSendOpt({ waitRsp: false }),
+    });
+    Log.d(TAG, () => `executeAwake rsp: ${rsp}`);
+  }
+
+  /** On the worker: wakes a device that has no address yet, found by its beacon. */
+  async executeAwakeUnprovisioned(uuid: DeviceUuid): Promise<void> {
+    const type = this.shortIdType ?? ShortIdType.std;
+    const none = type === ShortIdType.csr ? 0xffff : 0x0000;
+    const msg = LowPowerWakeExecute.foundDevice(uuid.mac, none);
+    Log.d(TAG, () => `executeAwake unprovisioned: ${msg}, device: ${uuid}.`);
+    const rsp = await this.sendSubCmdData(CmdId.LOW_POWER_SETTING, SubCmdId.EXECUTE, msg.bytes, {
+      opt: new CmdSendOpt({ waitRsp: false }),
+    });
+    Log.d(TAG, () => `executeAwake unprovisioned rsp: ${rsp}`);
+  }
+
+  async setLowPower(seconds: number): Promise<void> {
+    this.waitAwakeUtc = 0;
+    this.wakeMs = Math.min(this.wakeMs ?? 0, Math.round(seconds * 1000));
+    const type = this.shortIdType ?? ShortIdType.std;
+    const msg = LowPowerWakeSet.device(this.lowPowerTarget(), type, LowPeriod.second(seconds), new LowPeriod(0xff));
+    const rsp = await this.sendSubCmdData(CmdId.LOW_POWER_SETTING, SubCmdId.SET, msg.bytes);
+    Log.i(TAG, () => `setLowPower rsp: ${rsp}`);
+  }
+
+  lowPowerTarget() {
+    const c: IdEntity = this.config;
+    const network = this.network;
+    return {
+      isDeviceOrGroup: c instanceof DeviceConfig || c instanceof GroupConfig,
+      hostAddrOf: (type: ShortIdType) => this.hostAddrOf(type) ?? 0,
+      lowPowerDestHash: (hostAddr: number) => lowPowerDestHash(network, hostAddr),
+      toString: () => String(c),
+    };
+  }
+
+  // ---- status -------------------------------------------------------------------------------------------------------
+
+  async loadState(): Promise<void> {
+    const cache = this.network.cachedStatus;
+    if (cache === undefined) return;
+    const key = this.stateId;
+    if (cache.getLock(key)?.locked === true) return;
+    if (cache.getCached(key) !== undefined) return;
+    const v = await cache.getAsync(key);
+    if (v !== undefined) this.fireStateChanged();
+  }
+
+  get status(): TagList {
+    const cache = this.network.cachedStatus;
+    const cached = cache?.getCached(this.stateId);
+    if (cached === undefined) {
+      this.loadState().catch((e: unknown) => Log.w(TAG, () => "load state error: ", e));
+      return new TagList();
+    }
+    return this.isUnitDevice ? Controllable.toUnitStatus(cached, this.config) : cached;
+  }
+
+  /** The view of one unit cut out of its parent's status. */
+  static toUnitStatus(list: TagList, entity: IdEntity): TagList {
+    const position = list.getUint(TagId.DestPositionIndex);
+    const unit = entity.prop.getInt("unitIndex") ?? 0;
+    if (position !== undefined && position !== unit) return new TagList();
+    const on = TagListStatus.isMultiOn(list, unit);
+    if (on === null || on === undefined) return list;
+    const out = new TagList({ config: entity });
+    out.setOn(on);
+    out.setPositionIndex(unit);
+    return out;
+  }
+
+  apStatusCacheKey(src: ShortId, ap: AccessProtocol): string {
+    return `${this.shortId}/${src}/${ap.cmdId.value}/${ByteUtils.hexString(ap.param, { withOx: false })}`;
+  }
+
+  /** A message the device sent on its own. */
+  onAccessPdu(src: ShortId, ap: AccessProtocol): void {
+    const cmd = ap.cmdId.value;
+    const isTagWrite = cmd === CmdId.WRITE_TAG.value || cmd === CmdId.WRITE_TAG_NO_PUBLISH.value;
+    if (cmd === CmdId.STATUS_TAG.value || (isTagWrite && this.isLowPower)) {
+      const key = this.apStatusCacheKey(src, ap);
+      if (this.network.accessPduCache.setIfNotExist(key, true)) {
+        const list = ap.getTagList();
+        this.onStatus(list).catch((e: unknown) => Log.w(TAG, () => "onStatus error: ", e));
+      }
+    } else if (cmd === CmdId.CUSTOM_API.value) {
+      this.network.publishEvent(new OnChange(AccessProtocol, ChangeEvent.found, ap));
+    } else if (cmd === CmdId.LOW_POWER_SETTING.value && ap.subCmdId?.value === SubCmdId.STATUS.value) {
+      const status = new LowPowerWakeStatus();
+      status.parse(ap.param);
+      this.lowPowerStatusUtc = utc();
+      this.wakeMs = status.wake.ms ?? undefined;
+      Log.v(TAG, () => `device low power status changed: ${status}`);
+      if ((this.wakeMs ?? 0) > 20000) Log.w(TAG, () => `device low power status data error: ${status}`);
+      // The status that opens a window answers a running wake too, also for a target that reported before.
+      this.resolveAwake();
+      return;
+    }
+    if (this.lowPowerStatusUtc === 0) this.resolveAwake();
+  }
+
+  private resolveAwake(): void {
+    if (this.waitAwakeUtc > 0 && utc() - this.waitAwakeUtc < AWAKE_ANSWER_WINDOW_MS) {
+      PendingPromises.pendingTasks.resolve(awakeKey(this.config.id), undefined);
+    }
+  }
+
+  async onStatus(list: TagList, options: { readonly fromUi?: boolean } = {}): Promise<void> {
+    const cache = this.network.cachedStatus;
+    if (cache === undefined) return;
+    const key = this.stateId;
+    const fromUi = options.fromUi ?? false;
+    const cached = await cache.getAsync(key);
+    const changed = cached === undefined ? true : cached.merge(list, { checkUtc: fromUi, name: this.config.name });
+    const statusOnly = !list.existNoneStatusTag;
+    if (!changed && statusOnly && !fromUi) return;
+    if (changed || !statusOnly)
+      this.network.publishEvent(new OnChange(ControllerTagList, ChangeEvent.status, new ControllerTagList(this, list)));
+    const entry = cached ?? list;
+    Log.v(TAG, () => `${this.config.tipString} status(statusId: ${key}) changed to newStat: ${entry}.`);
+    await cache.setLocked(key, entry);
+    this.fireStateChanged();
+    if (this.parentId !== undefined) {
+      const parent = await GlobalNetworkDeviceExt.getControllable(this.network, this.parentId);
+      if (parent instanceof Controllable) this.fireStateChanged({ changed: parent });
+    }
+  }
+
+  fireStateChanged(options: { readonly changed?: Controllable } = {}): void {
+    const subject = options.changed ?? this;
+    this.network.publishEvent(new OnChange(subject.eventType, ChangeEvent.status, subject));
+  }
+
+  /** The class that a state event of this object is typed by. */
+  get eventType(): ClassToken<Controllable> {
+    return Controllable;
+  }
+}
+
+/** The hash a wake message names its destination by: a CRC-16 over the address and the mesh network key. */
+function lowPowerDestHash(network: GlobalNetwork, hostAddr: number): Uint8Array {
+  const key = network.vornNetKey ?? new Uint8Array(0);
+  const data = new Uint8Array(2 + key.length);
+  data[0] = (hostAddr >> 8) & 0xff;
+  data[1] = hostAddr & 0xff;
+  data.set(key, 2);
+  return Mic.crc16(data);
+}
+
+/** The powered device heard strongest lately, to wake a sleeping one. */
+async function nearestWorker(network: GlobalNetwork, except: UniId | undefined): Promise<Controllable | undefined> {
+  let best: { id: UniId; rssi: number } | undefined;
+  for (const d of await toList(network.deviceTable.values())) {
+    if (d === undefined || d.id === undefined || d.isLowPower || (except !== undefined && d.id.equals(except)))
+      continue;
+    const rssi = network.nearRssiMap.rssiOf(d.id);
+    if (rssi <= -127) continue;
+    if (best === undefined || rssi > best.rssi) best = { id: d.id, rssi };
+  }
+  if (best === undefined) return undefined;
+  const c = await GlobalNetworkDeviceExt.getControllable(network, best.id);
+  return c instanceof Controllable ? c : undefined;
+}

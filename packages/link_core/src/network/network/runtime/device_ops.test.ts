@@ -1,0 +1,208 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { InternalProxy } from "../../../base/protocol/access/common.ts";
+import { TagId } from "../../../base/protocol/access/tag/defines.ts";
+import { TagIdList, TagList } from "../../../base/protocol/access/tag.ts";
+import { AccessProtocol, CmdId, SubCmdId } from "../../../base/protocol/access_protocol.ts";
+import { ShortId, ShortIdType, UniId } from "../../../base/struct/index.ts";
+import { sysConfig } from "../../../core/config.ts";
+import { hexBytes, hexOf } from "../../../util/test/hex.ts";
+import { PublishSubscriptItem } from "../../data/publish_subscript.ts";
+import type { GlobalNetwork } from "../global_network.ts";
+import { GlobalNetworkDeviceExt } from "../network/device.ts";
+import { GlobalNetworkMessage } from "../network/message.ts";
+import { type NetworkWorld, networkWorld, signIn } from "../test/network_world.ts";
+import { device as storeDevice } from "../test/ops_network.ts";
+import { Controllable } from "./controllable.ts";
+import { Device } from "./device.ts";
+import { installDeviceRuntime } from "./install.ts";
+
+let world: NetworkWorld;
+let network: GlobalNetwork;
+
+beforeEach(async () => {
+  world = await networkWorld({ log: true });
+  signIn();
+  installDeviceRuntime();
+  const phone = world.start();
+  await phone.manager.load();
+  const n = phone.manager.current;
+  if (n === undefined) throw new Error("no network was loaded");
+  network = n;
+  await network.initKeys();
+});
+afterEach(async () => {
+  sysConfig().ENABLE_SETTING_BINARY_SERVER = false;
+  await world.dispose();
+});
+
+let nextHost = 0x40;
+async function liveDevice(init: Parameters<typeof storeDevice>[1] = {}): Promise<Device> {
+  const d = await storeDevice(network, { host: nextHost++, ...init });
+  const live = await GlobalNetworkDeviceExt.getControllable(network, d.id);
+  if (!(live instanceof Device)) throw new Error("no live device");
+  return live;
+}
+
+const group = (host: number) => ShortId.from(host, { type: ShortIdType.std }) as ShortId;
+
+describe("free publish/subscribe slot", () => {
+  it.each([
+    { positions: [0, 1, 3], size: 8, next: 2 },
+    { positions: [0, 1, 2, 3, 4, 5, 6, 7], size: 8, next: -1 },
+    { positions: [], size: 8, next: 0 },
+    { positions: [0, 1], size: 2, next: -1 },
+  ])("stored $positions of $size slots gives $next", async ({ positions, size, next }) => {
+    const d = await liveDevice({ prop: { pubsubSize: size } });
+    const id = d.config.id as UniId;
+    for (const p of positions)
+      await network.pubSubTable.set(PublishSubscriptItem.groupSimple(network.id, id, group(0xc001 + p), p));
+    expect(await d.getNextPubSubPosition()).toBe(next);
+  });
+
+  it("gives a reusable slot back, and a unit asks its parent", async () => {
+    const parent = await liveDevice({ prop: { pubsubSize: 8 } });
+    const id = parent.config.id as UniId;
+    const freed = PublishSubscriptItem.groupSimple(network.id, id, group(0xffff), 0);
+    freed.config.enableFlag = 0;
+    await network.pubSubTable.set(freed);
+    await network.pubSubTable.set(PublishSubscriptItem.groupSimple(network.id, id, group(0xc002), 1));
+    expect(await parent.getNextPubSubPosition()).toBe(0);
+
+    const unit = await liveDevice({ prop: { pId: id.toString(), unitIndex: 1 } });
+    expect((await unit.parent())?.config.id).toEqual(id);
+    expect(await unit.getNextPubSubPosition()).toBe(0);
+  });
+
+  it("a unit without its parent fails", async () => {
+    const unit = await liveDevice({ prop: { pId: UniId.randId().toString(), unitIndex: 1 } });
+    await expect(unit.getNextPubSubPosition()).rejects.toThrow("no parent device of unit");
+  });
+});
+
+describe("slot count", () => {
+  it("answers a stored count without sending anything", async () => {
+    const d = await liveDevice({ prop: { pubsubSize: 16 } });
+    const send = vi.spyOn(GlobalNetworkMessage, "sendCmdData");
+    expect(await d.getMaxPubSubSupports()).toBe(16);
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it("reads the bitmap past the wake and the watcher, then stores the count", async () => {
+    const d = await liveDevice({ supports: 0x44 });
+    const awake = vi.spyOn(d, "ensureAwake");
+    const send = vi
+      .spyOn(GlobalNetworkMessage, "sendCmdData")
+      .mockResolvedValue(new AccessProtocol(null, CmdId.SUBSCRIPTION_PUBLICATION, hexBytes("09 0c ff 0f")));
+    expect(await d.getSupportSize("pubsubSize")).toBe(12);
+    expect(send).toHaveBeenCalledWith(network, d.config, CmdId.SUBSCRIPTION_PUBLICATION, Uint8Array.of(9));
+    expect(awake).not.toHaveBeenCalled();
+    await vi.waitFor(async () =>
+      expect((await network.deviceTable.get(d.config.id))?.prop.getInt("pubsubSize")).toBe(12),
+    );
+  });
+
+  it("a count above 63 is refused as malformed", async () => {
+    const d = await liveDevice();
+    vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockResolvedValue(
+      new AccessProtocol(null, CmdId.SUBSCRIPTION_PUBLICATION, hexBytes("09 40 00")),
+    );
+    await expect(d.getSupportSize("pubsubSize")).rejects.toThrow("StatusAllBitmap not support count > 63: 64");
+  });
+});
+
+describe("bound Wi-Fi network", () => {
+  it("is the device's own, else none without a bridge that has one", async () => {
+    expect(await (await liveDevice({ config: { linkConfig: { ssid: "home" } } })).getWiFiSsid()).toBe("home");
+    const plain = await liveDevice();
+    expect(await plain.getWiFiSsid()).toBeUndefined();
+    expect(await plain.isPeerReady()).toBe(false);
+  });
+
+  it("is the first bridge's that has one", async () => {
+    const d = await liveDevice();
+    const bare = await storeDevice(network, { host: 0x70, store: false });
+    const gw = await storeDevice(network, { host: 0x71, store: false, config: { linkConfig: { ssid: "office" } } });
+    vi.spyOn(GlobalNetworkDeviceExt, "getBridgeDevices").mockResolvedValue([bare, gw]);
+    expect(await d.getWiFiSsid()).toBe("office");
+    expect(await d.isPeerReady()).toBe(true);
+  });
+});
+
+describe("link interfaces", () => {
+  it.each([
+    { bytes: "02 00", wifi: true },
+    { bytes: "03 00 04 00", wifi: false },
+    { bytes: "03 01 02 01", wifi: true },
+  ])("interfaces $bytes have Wi-Fi: $wifi", async ({ bytes, wifi }) => {
+    const d = await liveDevice();
+    const list = new TagList();
+    list.add(TagId.LinkInterface, hexBytes(bytes));
+    vi.spyOn(d, "getConfigTags").mockResolvedValue(list);
+    expect(await d.existWiFi()).toBe(wifi);
+  });
+
+  it("a reply without the tag gives none", async () => {
+    const d = await liveDevice();
+    vi.spyOn(d, "getConfigTags").mockResolvedValue(new TagList());
+    expect(await d.getLinkInterfaces()).toBeUndefined();
+    expect(world.sink.take(/read peer interface failed, not exist\./).length).toBe(1);
+  });
+});
+
+describe("server domain", () => {
+  it("sends nothing with the switch off, the domain tag with it on", async () => {
+    const d = await liveDevice();
+    const send = vi.spyOn(Controllable.prototype, "sendCmdData").mockResolvedValue(undefined);
+    await d.sendDiruServerInfo(true);
+    expect(send).not.toHaveBeenCalled();
+    sysConfig().ENABLE_SETTING_BINARY_SERVER = true;
+    await d.sendDiruServerInfo(true);
+    const [cmd, data] = send.mock.calls[0] ?? [];
+    expect(cmd).toBe(CmdId.CONFIG_TAG);
+    const sent = TagList.fromBytes((data as Uint8Array).subarray(1));
+    expect((data as Uint8Array)[0]).toBe(SubCmdId.SET.value);
+    expect(new TextDecoder().decode(sent.get(TagId.DiruDomain)?.value)).toBe(sysConfig().diruHost);
+  });
+});
+
+describe("internal peer", () => {
+  function answer(inner: TagList): AccessProtocol {
+    const p = new InternalProxy();
+    p.pdu = new AccessProtocol(null, CmdId.CONFIG_TAG, inner.bytes, { subCmdId: SubCmdId.GET }).bytes;
+    return new AccessProtocol(null, CmdId.INTERNAL_PROXY, Uint8Array.of(SubCmdId.GET.value ?? 0, ...p.bytes));
+  }
+
+  it("reads the peer's id, role and type through the internal proxy", async () => {
+    const d = await liveDevice();
+    const inner = new TagList();
+    const peerId = UniId.randId();
+    inner.add(TagId.DeviceId, Uint8Array.of(1, ...peerId.bytes));
+    inner.add(TagId.Role, Uint8Array.of(2));
+    inner.add(TagId.DeviceType, Uint8Array.of(0x12, 0x01));
+    const send = vi.spyOn(Controllable.prototype, "sendCmdData").mockResolvedValue(answer(inner));
+    const info = await d.readPeerInfo();
+    expect(info.deviceId).toEqual(peerId);
+    expect(info.role).toBe(2);
+    expect(info.type).toBe(inner.get(TagId.DeviceType)?.uint);
+    expect(info.type).not.toBe(0);
+    const [cmd, data] = send.mock.calls[0] ?? [];
+    expect(cmd).toBe(CmdId.INTERNAL_PROXY);
+    const ids = new TagIdList([TagId.DeviceId, TagId.Role, TagId.DeviceType]).bytes;
+    // GET, then the proxy of model 255 around a configuration-tag read of the three ids.
+    const bytes = data as Uint8Array;
+    expect(hexOf(bytes.subarray(0, 2))).toBe(hexOf(Uint8Array.of(SubCmdId.GET.value ?? 0, 0xff)));
+    const proxy = new InternalProxy();
+    proxy.parse(bytes.subarray(1));
+    const read = proxy.accessProtocol;
+    expect([read.cmdId, read.subCmdId]).toEqual([CmdId.CONFIG_TAG, SubCmdId.GET]);
+    expect(hexOf(read.param)).toBe(hexOf(ids));
+  });
+
+  it("a reply that lacks a tag fails", async () => {
+    const d = await liveDevice();
+    const inner = new TagList();
+    inner.add(TagId.Role, Uint8Array.of(2));
+    vi.spyOn(Controllable.prototype, "sendCmdData").mockResolvedValue(answer(inner));
+    await expect(d.readPeerInfo()).rejects.toThrow("read peer info failed, tags missing");
+  });
+});

@@ -1,0 +1,115 @@
+// Edits of the stored fields of one device, group, room or scene (name, custom icon, config entries, property
+// entries): only the changed columns are written, the change is recorded for the cloud as one "MODIFY", and the
+// entity as stored afterwards is announced. Nothing is sent to devices.
+
+import type { UniId } from "../../../base/struct/index.ts";
+import { ChangeEvent, type ClassToken, OnChange } from "../../../util/bus.ts";
+import { IllegalArgumentException } from "../../../util/error.ts";
+import { Log } from "../../../util/log.ts";
+import type { CommProperty, JsonMap } from "../../data/comm_property.ts";
+import type { IdEntity } from "../../data/id_entity.ts";
+import { NetworkSynchronizerExt } from "../sync.ts";
+import { RuntimeTransaction } from "./transaction.ts";
+
+const TAG = "RuntimeTransaction";
+
+/** The changes an edit may carry; absent ones leave the stored value alone. */
+export interface EditChanges {
+  readonly name?: string | undefined;
+  readonly custIcon?: number | undefined;
+  readonly config?: JsonMap | undefined;
+  readonly prop?: JsonMap | undefined;
+}
+
+/** The table row an edit writes: only the named columns of the row with that id. */
+export interface EditableTable {
+  setFileds(id: UniId, fields: Readonly<Record<string, unknown>>): Promise<unknown>;
+}
+
+/** An edit of one stored entity; each kind names its class, its table, its cloud path and how it is read. */
+export abstract class RtTransEditIdEntity<E extends IdEntity> extends RuntimeTransaction {
+  readonly id: UniId;
+  readonly name: string | undefined;
+  readonly custIcon: number | undefined;
+  readonly config: JsonMap | undefined;
+  readonly prop: JsonMap | undefined;
+  /** The entity as loaded by `start`. */
+  entity: E | undefined = undefined;
+
+  constructor(id: UniId, changes: EditChanges = {}) {
+    super();
+    this.id = id;
+    this.name = changes.name;
+    this.custIcon = changes.custIcon;
+    this.config = changes.config;
+    this.prop = changes.prop;
+  }
+
+  /** The class the change event is typed by. */
+  abstract get entityClass(): ClassToken<E>;
+  /** What the entity is called in a refusal. */
+  abstract get what(): string;
+  /** The cloud path of the entity, its id appended. */
+  abstract get uriPrefix(): string;
+  abstract get table(): EditableTable;
+  abstract getIdEntity(): Promise<E | undefined>;
+
+  /** The fields to write; the loaded entity's config and property take the new entries in place. */
+  buildFields(entity: E): Record<string, unknown> {
+    let config: JsonMap | undefined;
+    if (this.config !== undefined && Object.keys(this.config).length > 0) {
+      Object.assign(entity.config, this.config);
+      config = entity.config;
+    }
+    let prop: CommProperty | undefined;
+    if (this.prop !== undefined && Object.keys(this.prop).length > 0) prop = entity.prop.merge(this.prop);
+    const fields: Record<string, unknown> = { name: this.name, custIcon: this.custIcon, config, prop };
+    for (const k of Object.keys(fields)) if (fields[k] === undefined) delete fields[k];
+    return fields;
+  }
+
+  async start(): Promise<void> {
+    const entity = await this.getIdEntity();
+    if (entity === undefined) throw new IllegalArgumentException(`${this.what} not exists: ${this.id}.`);
+    this.entity = entity;
+    const fields = this.buildFields(entity);
+    if (Object.keys(fields).length === 0) {
+      Log.i(TAG, () => `nothing to update for: ${this.id}.`);
+      return;
+    }
+    Log.i(TAG, () => `update fields: ${JSON.stringify(recordValue(fields))}.`);
+    await this.doUpdate(fields);
+  }
+
+  /** Writes the row, then records the change for the cloud. */
+  async doUpdate(fields: Record<string, unknown>): Promise<void> {
+    const network = this.net;
+    this.ensureOpen();
+    await this.table.setFileds(this.id, fields);
+    network.clearEntityCache(this.entity);
+    this.ensureOpen();
+    await NetworkSynchronizerExt.pushSyncTrans(
+      network,
+      NetworkSynchronizerExt.record(network, "MODIFY", `${this.uriPrefix}${this.id}`, recordValue(fields)),
+    );
+  }
+
+  /** Announces the entity as read again after the write. */
+  override async postProcess(): Promise<void> {
+    const entity = await this.getIdEntity();
+    if (entity !== undefined) this.net.publishEvent(new OnChange(this.entityClass, ChangeEvent.update, entity));
+  }
+
+  moreString(): string {
+    return `id: ${this.id}, name: ${this.name ?? "null"}, custIcon: ${this.custIcon ?? "null"}, config: ${JSON.stringify(this.config ?? null)}, prop: ${JSON.stringify(this.prop ?? null)},`;
+  }
+}
+
+/** The changed fields in their stored JSON form: a property as its map. */
+function recordValue(fields: Record<string, unknown>): JsonMap {
+  const value: JsonMap = {};
+  for (const [k, v] of Object.entries(fields)) {
+    value[k] = (k === "prop" ? (v as CommProperty).map : v) as JsonMap[string];
+  }
+  return value;
+}

@@ -1,0 +1,26 @@
+// Gives the loaded networks their device runtime: the live objects of devices and rooms (groups are built by
+// the network itself) and one state watcher per network.
+
+import { IllegalArgumentException } from "../../../util/error.ts";
+import { DeviceConfig } from "../../data/device.ts";
+import type { IdEntity } from "../../data/id_entity.ts";
+import { RoomConfig } from "../../data/room.ts";
+import type { GlobalNetwork } from "../global_network.ts";
+import { Room } from "../room/room.ts";
+import { type DeviceRuntime, NetworkServices } from "../services.ts";
+import type { Controllable } from "./controllable.ts";
+import { Device } from "./device.ts";
+import { StateWatcher } from "./state_watcher.ts";
+
+export const deviceRuntime: DeviceRuntime = {
+  fromConfig(network: GlobalNetwork, config: IdEntity): Controllable {
+    if (config instanceof DeviceConfig) return new Device(network, config);
+    if (config instanceof RoomConfig) return new Room(network, config);
+    throw new IllegalArgumentException(`Not support controllable for: ${config}.`);
+  },
+  newStateWatcher: (network: GlobalNetwork) => new StateWatcher(network),
+};
+
+export function installDeviceRuntime(): void {
+  NetworkServices.install({ runtime: deviceRuntime });
+}

@@ -1,0 +1,253 @@
+import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { UniId } from "../../../base/struct/index.ts";
+import { RspCodeException } from "../../../util/error.ts";
+import { Log } from "../../../util/log.ts";
+import { CommProperty } from "../../data/comm_property.ts";
+import { NetworkUserRole, UserAuth } from "../../data/user.ts";
+import type { GlobalNetwork } from "../global_network.ts";
+import { GlobalNetworkUserExt } from "../network/user.ts";
+import { RtTransEditDevice } from "./edit_device.ts";
+import { RuntimeTransactionProcessorExt as Processor, RuntimeTransaction } from "./transaction.ts";
+
+let sink: RecordingLogSink;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  sink = new RecordingLogSink();
+  installFakePlatform({ logSink: sink });
+  Log.enable = true;
+});
+afterEach(() => {
+  Log.enable = false;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** The parts of a loaded network the processor and an edit transaction use. */
+function fakeNetwork(version = 200) {
+  const rows = new Map<string, { prop: CommProperty }>();
+  const net = {
+    id: UniId.randId(),
+    config: { version },
+    pendingTransactions: [] as RuntimeTransaction[],
+    runningTransactions: [] as RuntimeTransaction[],
+    deviceRead: undefined as Promise<void> | undefined,
+    writes: [] as string[],
+    deviceTable: {
+      async get(id: UniId) {
+        await net.deviceRead;
+        return rows.get(id.key);
+      },
+      async setFileds(id: UniId) {
+        net.writes.push(`row ${id.key}`);
+      },
+    },
+    upTrans: {
+      async set() {
+        net.writes.push("sync record");
+      },
+    },
+    synchronizer: undefined,
+    clearEntityCache() {},
+    publishEvent() {},
+    rows,
+  };
+  return net;
+}
+
+function asNetwork(n: ReturnType<typeof fakeNetwork>): GlobalNetwork {
+  return n as unknown as GlobalNetwork;
+}
+
+function role(r: NetworkUserRole): void {
+  vi.spyOn(GlobalNetworkUserExt, "getUserAuth").mockResolvedValue(new UserAuth(undefined, undefined, r));
+}
+
+/** A transaction whose work ends when the test says so. */
+class Step extends RuntimeTransaction {
+  readonly log: string[];
+  readonly name: string;
+  private release: (() => void) | undefined;
+  private readonly done: Promise<void>;
+
+  constructor(name: string, log: string[]) {
+    super();
+    this.name = name;
+    this.log = log;
+    this.done = new Promise((resolve) => {
+      this.release = resolve;
+    });
+  }
+
+  finish(): void {
+    this.release?.();
+  }
+
+  async start(): Promise<void> {
+    this.log.push(`${this.name} start`);
+    await this.done;
+    this.log.push(`${this.name} end`);
+  }
+
+  override async postProcess(): Promise<void> {
+    this.log.push(`${this.name} post`);
+  }
+
+  moreString(): string {
+    return `name: ${this.name},`;
+  }
+}
+
+describe("the processor's checks", () => {
+  it.each([
+    [199, 52010],
+    [200, undefined],
+  ])("a network of version %i: refusal code %s", async (version, code) => {
+    role(NetworkUserRole.owner);
+    const net = fakeNetwork(version);
+    const t = new Step("a", []);
+    const r = Processor.push(asNetwork(net), t).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(0);
+    t.finish();
+    await vi.advanceTimersByTimeAsync(0);
+    const out = await r;
+    if (code === undefined) expect(out).toBe(t);
+    else {
+      expect((out as RspCodeException).rspCode).toBe(code);
+      expect(t.network).toBeUndefined();
+      sink.take(/Trans failed/);
+    }
+  });
+
+  it.each([
+    [NetworkUserRole.guest, false],
+    [NetworkUserRole.user, false],
+    [NetworkUserRole.admin, true],
+    [NetworkUserRole.installer, true],
+    [NetworkUserRole.owner, true],
+  ])("a user whose role is %s may change the network: %s", async (r, allowed) => {
+    role(r);
+    const log: string[] = [];
+    const t = new Step("a", log);
+    t.finish();
+    const out = await Processor.push(asNetwork(fakeNetwork()), t).catch((e: unknown) => e);
+    if (allowed) expect(out).toBe(t);
+    else {
+      expect(out).toBeInstanceOf(RspCodeException);
+      expect((out as RspCodeException).rspCode).toBe(32003);
+      expect(String((out as Error).message)).toContain("admin user is allowed to modify network only, yours: ");
+      expect(log).toEqual([]);
+      sink.take(/Trans failed/);
+    }
+  });
+});
+
+describe("one at a time", () => {
+  it("queued transactions start only after the one before completed; a completed one is dropped", async () => {
+    role(NetworkUserRole.owner);
+    const net = asNetwork(fakeNetwork());
+    const log: string[] = [];
+    const [a, b, c] = [new Step("a", log), new Step("b", log), new Step("c", log)];
+    const results = [a, b, c].map((t) => Processor.push(net, t).catch((e: unknown) => e));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).toEqual(["a start"]);
+    expect(Processor.firstTrans(net, Step)).toBe(a);
+    expect(Processor.firstTrans(net, Step, (t) => t.name === "c")).toBe(c);
+    b.failByCode(7, "given up");
+    a.finish();
+    await vi.advanceTimersByTimeAsync(0);
+    // b never starts; c starts once a completed, beside a's follow-up.
+    expect(log.slice(0, 2)).toEqual(["a start", "a end"]);
+    expect([...log].sort()).toEqual(["a end", "a post", "a start", "c start"]);
+    c.finish();
+    expect(await results[0]).toBe(a);
+    expect((await results[1]) as RspCodeException).toBeInstanceOf(RspCodeException);
+    expect(await results[2]).toBe(c);
+    expect(net.runningTransactions).toEqual([]);
+    sink.take(/Trans failed/);
+  });
+
+  it("a start that never returns fails with the time-out 45 s after it began and the queue moves on", async () => {
+    role(NetworkUserRole.owner);
+    const net = asNetwork(fakeNetwork());
+    const log: string[] = [];
+    const [a, b] = [new Step("a", log), new Step("b", log)];
+    const ra = Processor.push(net, a).catch((e: unknown) => e);
+    void Processor.push(net, b);
+    await vi.advanceTimersByTimeAsync(44990);
+    expect(a.completed).toBe(false);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(((await ra) as RspCodeException).reason).toBe("timeout of total.");
+    expect(log).toEqual(["a start", "b start"]);
+    // Its late end is only logged: no second result, no throw, and its follow-up does not run.
+    a.finish();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(log).toEqual(["a start", "b start", "a end"]);
+    expect(((await a.waitComplete().catch((e: unknown) => e)) as RspCodeException).rspCode).toBe(1);
+    expect(sink.take(/ended after its deadline/)).toHaveLength(1);
+    b.finish();
+    await vi.advanceTimersByTimeAsync(0);
+    sink.take(/Trans failed/);
+  });
+});
+
+describe("completion", () => {
+  it("a second completion is logged, never thrown, and the first result stays", () => {
+    const t = new Step("a", []);
+    t.success();
+    expect(() => t.fail(new Error("late"))).not.toThrow();
+    expect(t.error).toBeUndefined();
+    expect(sink.take(/already completed/)).toHaveLength(1);
+  });
+
+  it("a completed transaction's deadline check ends", async () => {
+    const t = new Step("a", []);
+    t.success();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(100000);
+    expect(t.error).toBeUndefined();
+  });
+
+  it("a throwing listener does not keep the waiter from its result; progress hears 100 once", async () => {
+    const t = new Step("a", []);
+    const progress: number[] = [];
+    t.progressListeners.push((_, p) => progress.push(p));
+    t.resultListeners.push(() => {
+      throw new Error("page gone");
+    });
+    const waited = t.waitComplete();
+    t.success();
+    expect(await waited).toBe(t);
+    expect(await t.waitComplete()).toBe(t);
+    expect(progress).toEqual([100]);
+    expect(sink.take(/onResult error/)).toHaveLength(1);
+  });
+
+  it("its text: class, seq, duration, the subclass's text and the error part", () => {
+    const t = new RtTransEditDevice(UniId.randId(), { name: "desk" });
+    expect(String(t)).toMatch(
+      /^RtTransEditDevice \{ seq: \d+, dur: .+, id: .+, name: desk, custIcon: null, config: null, prop: null,, error: null, \}$/,
+    );
+    t.success();
+  });
+});
+
+it("an edit whose start outlived its deadline writes nothing to the table or the cloud record", async () => {
+  role(NetworkUserRole.owner);
+  const fake = fakeNetwork();
+  const id = UniId.randId();
+  fake.rows.set(id.key, { prop: new CommProperty() });
+  let release: () => void = () => {};
+  fake.deviceRead = new Promise((resolve) => {
+    release = resolve;
+  });
+  const t = new RtTransEditDevice(id, { prop: { t15v: "BQ==" } });
+  const r = Processor.push(asNetwork(fake), t).catch((e: unknown) => e);
+  await vi.advanceTimersByTimeAsync(46000);
+  expect(((await r) as RspCodeException).rspCode).toBe(1);
+  release();
+  await vi.advanceTimersByTimeAsync(10);
+  expect(fake.writes).toEqual([]);
+  sink.take(/already completed|Trans failed/);
+});

@@ -1,0 +1,67 @@
+// Host cost of the device runtime's two hot paths over the virtual air, with time fake so the radio delays
+// and the network's 200 ms control gate cost nothing: one brightness control from `setBrightness` to the
+// advertised bytes handed to the phone's advertising plugin (one unsegmented command), and one received
+// status report from the device's live object to the `OnChange` of its device.
+
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { AccessProtocol, CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
+import { ShortId, ShortIdType } from "@quenlo/link_core/base/struct/index.ts";
+import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
+import { bus } from "@quenlo/link_core/util/bus.ts";
+import { afterAll, bench, describe, vi } from "vitest";
+import { advanceUntil } from "../test/support/phone.ts";
+import { type RuntimePhone, runtimePhone } from "../test/support/runtime_phone.ts";
+import { VirtualLamp } from "./lamp.ts";
+import { SimWorld } from "./world.ts";
+
+vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+
+const world = new SimWorld({ seed: 200 });
+let ready: Promise<{ phone: RuntimePhone; device: Device }> | undefined;
+
+function setup(): Promise<{ phone: RuntimePhone; device: Device }> {
+  ready ??= (async () => {
+    const phone = await runtimePhone(world);
+    new VirtualLamp(world, { network: { key: phone.meshKey, address: 0x21 }, position: { x: 3, y: 2 } });
+    const device = await phone.addLamp(0x21);
+    await advanceUntil(vi.advanceTimersByTimeAsync, () => phone.network.isBearerReady, 20000);
+    return { phone, device };
+  })();
+  return ready;
+}
+
+let level = 0;
+const src = ShortId.from(0x21, { type: ShortIdType.std }) as ShortId;
+
+describe("device runtime", () => {
+  afterAll(async () => {
+    const r = await ready;
+    await r?.phone.dispose();
+    world.close();
+  });
+
+  bench("one brightness control to the advertised bytes", async () => {
+    const { phone, device } = await setup();
+    // The network's 200 ms gate is opened rather than waited for.
+    phone.network.controlInterval.lastUtc = 0;
+    const before = phone.radio.calls.length;
+    level = (level + 1) % 200;
+    void device.setBrightness(level / 255);
+    while (phone.radio.calls.length === before) await vi.advanceTimersByTimeAsync(1);
+  });
+
+  bench("one received status report to the device's OnChange", async () => {
+    const { device } = await setup();
+    level = (level + 1) % 250;
+    const list = new TagList();
+    list.add(17, [level]);
+    const ap = new AccessProtocol(null, CmdId.STATUS_TAG, list.bytes);
+    let seen = false;
+    const sub = bus.onChange(Device).listen((e) => {
+      if (e.changed === device) seen = true;
+    });
+    device.onAccessPdu(src, ap);
+    while (!seen) await vi.advanceTimersByTimeAsync(0);
+    sub.cancel();
+  });
+});

@@ -1,0 +1,90 @@
+// An app instance on the virtual air with the real device runtime: its network's devices get live objects
+// that command lamps and keep their status, and the network its state watcher.
+
+import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { BluetoothPort } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
+import { BtBroadcast } from "@quenlo/link_core/core/driver/bt_broadcast.ts";
+import { VornLinkManager } from "@quenlo/link_core/core/network/network_manager.ts";
+import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { SecretColumns } from "@quenlo/link_core/network/data/secret_column.ts";
+import { UsingAccount } from "@quenlo/link_core/network/data/using_account.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { GlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
+import { installDeviceRuntime } from "@quenlo/link_core/network/network/runtime/install.ts";
+import { resetConnectivityDetector } from "@quenlo/link_core/util/connectivity.ts";
+import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
+import { type TestDatabase, testDatabase } from "@quenlo/link_core/util/test/db.ts";
+import type { Platform } from "@quenlo/platform";
+import { installFakePlatform, MemorySecureKeyStore } from "@quenlo/platform/fake";
+import { nodeRandom } from "@quenlo/platform/node";
+import type { Position } from "../../src/air.ts";
+import { SimPhoneRadio } from "../../src/phone_radio.ts";
+import type { SimWorld } from "../../src/world.ts";
+
+/** A powered device that always listens (power level 3 in the top bits). */
+export const POWERED = 0xc0;
+
+export interface RuntimePhone {
+  readonly radio: SimPhoneRadio;
+  readonly broadcast: BtBroadcast;
+  readonly manager: GlobalNetworkManager;
+  readonly network: GlobalNetwork;
+  readonly meshKey: Uint8Array;
+  /** Stores a lamp of the network at `address` and answers its live object. */
+  addLamp(address: number, options?: { readonly supports?: number; readonly name?: string }): Promise<Device>;
+  dispose(): Promise<void>;
+}
+
+export async function runtimePhone(
+  world: SimWorld,
+  options: { readonly position?: Position; readonly platform?: Partial<Platform> } = {},
+): Promise<RuntimePhone> {
+  installFakePlatform({ random: nodeRandom, secureKeyStore: new MemorySecureKeyStore(), ...options.platform });
+  UsingAccount.install({ userId: () => UniId.localUserId, terminalId: () => "terminal-1" });
+  installDeviceRuntime();
+  const db: TestDatabase = testDatabase();
+  const radio = new SimPhoneRadio(world, { name: "phone", position: options.position ?? { x: 0, y: 0 } });
+  const broadcast = new BtBroadcast(radio.plugin, "other");
+  const port = new BluetoothPort(undefined, { scanner: radio, broadcast, kind: "other" });
+  const links = new VornLinkManager(port);
+  port.listener = links;
+  const manager = new GlobalNetworkManager({ provider: db.provider(), linkManager: links });
+  await manager.load();
+  const network = manager.current;
+  if (network === undefined) throw new Error("no network was loaded");
+  await network.initKeys();
+  const meshKey = network.vornNetKey;
+  if (meshKey === undefined) throw new Error("the network has no mesh key");
+  return {
+    radio,
+    broadcast,
+    manager,
+    network,
+    meshKey,
+    async addLamp(address, o = {}) {
+      const d = new DeviceConfig(network.id);
+      d.id = UniId.randId();
+      d.shortId = ShortId.from(address, { type: ShortIdType.std }) ?? undefined;
+      d.name = o.name ?? `lamp ${address.toString(16)}`;
+      d.supports = o.supports ?? POWERED;
+      await network.deviceTable.set(d);
+      GlobalNetworkDeviceExt.addIdPair(network, d.id, d.shortId as ShortId);
+      const live = await GlobalNetworkDeviceExt.getControllable(network, d.id);
+      if (!(live instanceof Device)) throw new Error(`no live device for ${d}`);
+      return live;
+    },
+    async dispose() {
+      manager.dispose();
+      await network.close();
+      port.dispose();
+      radio.remove();
+      await db.dispose();
+      SecretColumns.reset();
+      UsingAccount.install(undefined);
+      resetConnectivityDetector();
+      RunningEnv.reset();
+    },
+  };
+}
