@@ -15,8 +15,7 @@ import { listBytes, TagPropertyId, TagPropertyStatus } from "../../../base/proto
 import { TagIdList, TagList } from "../../../base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId, CmdSendOpt, SubCmdId } from "../../../base/protocol/access_protocol.ts";
 import type { DeviceUuid } from "../../../base/protocol/device_uuid.ts";
-import { type ShortId, ShortIdType, type UniId } from "../../../base/struct/index.ts";
-import { Tag, tagIdBytes } from "../../../base/struct/tag.ts";
+import { type ShortId, ShortIdType, Tag, tagIdBytes, type UniId } from "../../../base/struct/index.ts";
 import { Mic } from "../../../core/security/mic.ts";
 import type { BinaryProtocol } from "../../../util/binary_protocol.ts";
 import { ChangeEvent, type ClassToken, OnChange } from "../../../util/bus.ts";
