@@ -146,13 +146,9 @@ export const ActionCard = {
       dialog.dismiss();
     };
     const buttons = DialogAction.buttonList(items, (_i, item) => void tap(item), row);
-    // Passed as absent, the position follows the layout: stacked lists sit at the bottom, rows in the centre.
-    const position =
-      options.position === null || (options.position === undefined && "position" in options)
-        ? row
-          ? Gravity.center
-          : Gravity.bottom
-        : (options.position ?? Gravity.center);
+    // Passed as absent (null), the position follows the layout: stacked lists sit at the bottom, rows in the centre.
+    const given = options.position === undefined ? Gravity.center : options.position;
+    const position = given ?? (row ? Gravity.center : Gravity.bottom);
     const dialog = Dialogs.vStackCard(buttons, content, { position });
     holder.dialog = dialog;
     dialog.show();
