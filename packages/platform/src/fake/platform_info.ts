@@ -23,13 +23,19 @@ export class FakePackageInfo implements PackageInfoSource {
 
 export class FakeLocale implements LocaleSource {
   name: string;
+  use24HourFormat: boolean;
 
-  constructor(name = "en_US") {
+  constructor(name = "en_US", use24HourFormat = true) {
     this.name = name;
+    this.use24HourFormat = use24HourFormat;
   }
 
   localeName(): string {
     return this.name;
+  }
+
+  alwaysUse24HourFormat(): boolean {
+    return this.use24HourFormat;
   }
 }
 

@@ -1,0 +1,263 @@
+// `ActionCard`: the small pick-and-return dialogs. Each operation shows one card on the single-dialog overlay
+// and hands what the user picked to the caller's callback; none returns a value.
+import { delay } from "@quenlo/link_core/util/clock.ts";
+import { type GeoPosition, platform } from "@quenlo/platform";
+import { cssColor, DateTimeWheel } from "@quenlo/toolkit";
+import { type ReactElement, type ReactNode, useState } from "react";
+import { SdkEnv } from "../../sdk/env.ts";
+import { CustomButton } from "./button/custom_button.tsx";
+import { type ActionItem, DialogAction, DialogContent } from "./dialog_box/dialog_content.tsx";
+import { Dialogs } from "./dialog_box/dialogs.tsx";
+import { LoadingCard } from "./dialog_box/loading_card.tsx";
+import { Icon, IconData } from "./icons.tsx";
+import { NumberKeyBoard } from "./key_board/number_key_board.tsx";
+import { LocationPicker } from "./location_picker.tsx";
+import { Gravity, type SingleDialog } from "./singleton_dialog.tsx";
+
+/** How the buttons of an action list are laid: stacked, one per line, or side by side in equal shares. */
+export type ActionType = "vActions" | "hActions";
+export const ActionType = { vActions: "vActions", hActions: "hActions" } as const satisfies Record<
+  ActionType,
+  ActionType
+>;
+
+/** The wait between dismissing a non-awaiting card and starting its action. */
+export const actionStartDelayMs = 50;
+
+const choiceIcons = {
+  sunrise: new IconData("wb_sunny", "☀"),
+  sunset: new IconData("nightlight", "☾"),
+  cancel: new IconData("cancel", "⊗"),
+  forward: new IconData("arrow_forward_ios", "›"),
+} as const;
+
+/** Seven rows, Monday to Sunday, each with a check box; every change reports all seven flags. */
+export function RepeatTime(props: {
+  readonly initial: readonly boolean[];
+  readonly onChanged: (flags: readonly boolean[]) => void;
+}): ReactElement {
+  const [flags, setFlags] = useState<readonly boolean[]>(() =>
+    Array.from({ length: 7 }, (_, i) => props.initial[i] === true),
+  );
+  const s = SdkEnv.i18n;
+  const names = [s.monday, s.tuesday, s.wednesday, s.thursday, s.friday, s.saturday, s.sunday];
+  return (
+    <div data-repeat-time="" style={{ display: "flex", flexDirection: "column" }}>
+      {names.map((name, i) => (
+        <label key={name} style={{ display: "flex", alignItems: "center", height: 40 }}>
+          <span style={{ flex: 1 }}>{name}</span>
+          <input
+            type="checkbox"
+            aria-label={name}
+            checked={flags[i] === true}
+            onChange={() => {
+              const next = flags.map((f, j) => (j === i ? !f : f));
+              setFlags(next);
+              props.onChanged(next);
+            }}
+          />
+        </label>
+      ))}
+    </div>
+  );
+}
+
+function DateWheelHolder(props: {
+  readonly start: Date;
+  readonly date: boolean;
+  readonly use24HourFormat: boolean;
+  readonly onChanged: (value: Date) => void;
+}): ReactElement {
+  const [value, setValue] = useState(props.start);
+  const year = new Date(platform().clock.now()).getFullYear();
+  return (
+    <div data-date-wheel="" style={{ height: 260, display: "flex", justifyContent: "center" }}>
+      <DateTimeWheel
+        value={value}
+        mode={props.date ? "date" : "time"}
+        use24HourFormat={props.use24HourFormat}
+        minYear={year}
+        maxYear={year + 5}
+        onChanged={(v) => {
+          setValue(v);
+          props.onChanged(v);
+        }}
+      />
+    </div>
+  );
+}
+
+/** Side-by-side Cancel and OK; a tap dismisses the card first, then runs OK's action. */
+function cancelOk(holder: { dialog?: SingleDialog }, ok: () => void): ReactElement {
+  const s = SdkEnv.i18n;
+  const items: ActionItem[] = [{ text: s.cancel }, { text: s.ok, action: ok }];
+  return DialogAction.buttonList(
+    items,
+    (_i, item) => {
+      holder.dialog?.dismiss();
+      item.action?.();
+    },
+    true,
+  );
+}
+
+export const ActionCard = {
+  custom(
+    content: ReactNode,
+    items: readonly ActionItem[],
+    options: { actionType?: ActionType; isAwait?: boolean; position?: Gravity | null } = {},
+  ): void {
+    const s = SdkEnv.i18n;
+    const actionType = options.actionType ?? ActionType.hActions;
+    const isAwait = options.isAwait ?? true;
+    const row = actionType === ActionType.hActions;
+    const holder: { dialog?: SingleDialog } = {};
+    const tap = async (item: ActionItem) => {
+      const dialog = holder.dialog as SingleDialog;
+      const action = item.action;
+      if (action === undefined) {
+        dialog.dismiss();
+        return;
+      }
+      if (!isAwait) {
+        dialog.dismiss();
+        await delay(actionStartDelayMs);
+        void action();
+        return;
+      }
+      if (item.filter !== undefined && (await item.filter())) return;
+      let settled: () => void = () => {};
+      const outcome = new Promise<void>((resolve) => {
+        settled = resolve;
+      });
+      void LoadingCard.normal(item.loadingText ?? s.setting_up, async () => await action(), {
+        doSuccess: () => {
+          settled();
+          if (item.doSuccess !== undefined) item.doSuccess();
+          else void Dialogs.news(s.set_successfully);
+        },
+        doError: (error) => {
+          settled();
+          if (item.doError !== undefined) item.doError(error);
+          else void Dialogs.news(s.set_failure);
+        },
+      });
+      await outcome;
+      dialog.dismiss();
+    };
+    const buttons = DialogAction.buttonList(items, (_i, item) => void tap(item), row);
+    // Passed as absent (null), the position follows the layout: stacked lists sit at the bottom, rows in the centre.
+    const given = options.position === undefined ? Gravity.center : options.position;
+    const position = given ?? (row ? Gravity.center : Gravity.bottom);
+    const dialog = Dialogs.vStackCard(buttons, content, { position });
+    holder.dialog = dialog;
+    dialog.show();
+  },
+
+  normal(items: readonly ActionItem[], message: string, title: string, options: { isAwait?: boolean } = {}): void {
+    ActionCard.custom(DialogContent.singleTip(title, message), items, {
+      actionType: ActionType.vActions,
+      position: null,
+      isAwait: options.isAwait ?? true,
+    });
+  },
+
+  locationPicker(callback: (sunrise: boolean, position: GeoPosition | undefined) => void): void {
+    const s = SdkEnv.i18n;
+    let current: GeoPosition | undefined;
+    const holder: { dialog?: SingleDialog } = {};
+    const choice = (label: string, icon: IconData, color: number, run: (() => void) | undefined) => (
+      <CustomButton
+        aria-label={label}
+        backgroundColor={0xfff3f5f9}
+        padding={12}
+        radius={10}
+        onPressed={() => {
+          run?.();
+          holder.dialog?.dismiss();
+        }}
+        child={
+          <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
+            <Icon icon={icon} color={color} />
+            <span style={{ flex: 1, fontWeight: 700, color: cssColor(0xff000000) }}>{label}</span>
+            <Icon icon={choiceIcons.forward} color={0xff333333} />
+          </div>
+        }
+      />
+    );
+    const dialog = Dialogs.baseCard(
+      <div style={{ display: "flex", flexDirection: "column", gap: 12 }}>
+        <LocationPicker
+          onChanged={(p) => {
+            current = p;
+          }}
+        />
+        {choice(s.sunrise, choiceIcons.sunrise, 0xffff9800, () => callback(true, current))}
+        {choice(s.sunset, choiceIcons.sunset, 0xff9c27b0, () => callback(false, current))}
+        {choice(s.cancel, choiceIcons.cancel, 0xfff44336, undefined)}
+      </div>,
+      { position: Gravity.bottom },
+    );
+    holder.dialog = dialog;
+    dialog.show();
+  },
+
+  weeklyPicker(callback: (flags: readonly boolean[]) => void, initial: readonly boolean[]): void {
+    let current = initial;
+    const holder: { dialog?: SingleDialog } = {};
+    const content = (
+      <RepeatTime
+        initial={initial}
+        onChanged={(flags) => {
+          current = Array.from({ length: 7 }, (_, i) => flags[i] === true);
+        }}
+      />
+    );
+    const dialog = Dialogs.vStackCard(
+      cancelOk(holder, () => callback(current)),
+      content,
+      { position: Gravity.bottom },
+    );
+    holder.dialog = dialog;
+    dialog.show();
+  },
+
+  /** `context` is the calling page's view context; the platform's 24-hour setting is asked for it. */
+  dateTimerPicker(_context: unknown, date: boolean, callback: (value: Date) => void, start?: Date): void {
+    let current = start ?? new Date(platform().clock.now());
+    const holder: { dialog?: SingleDialog } = {};
+    const use24 = platform().locale.alwaysUse24HourFormat?.() === true;
+    const content = (
+      <DateWheelHolder
+        start={current}
+        date={date}
+        use24HourFormat={use24}
+        onChanged={(v) => {
+          current = v;
+        }}
+      />
+    );
+    const dialog = Dialogs.vStackCard(
+      cancelOk(holder, () => callback(current)),
+      content,
+      { position: Gravity.bottom },
+    );
+    holder.dialog = dialog;
+    dialog.show();
+  },
+
+  numberKeyBoard(callback: (value: number, done: boolean) => void): void {
+    const holder: { dialog?: SingleDialog } = {};
+    const dialog = Dialogs.baseCard(
+      <NumberKeyBoard
+        onChanged={(value, done) => {
+          callback(value, done);
+          if (done) holder.dialog?.dismiss();
+        }}
+      />,
+      { position: Gravity.bottom },
+    );
+    holder.dialog = dialog;
+    dialog.show();
+  },
+};
