@@ -10,26 +10,18 @@ import { hexBytes } from "../../../util/test/hex.ts";
 import { CommProperty } from "../../data/comm_property.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { GlobalNetworkDeviceExt } from "../network/device.ts";
-import { type NetworkWorld, networkWorld, signIn } from "../test/network_world.ts";
+import type { NetworkWorld } from "../test/network_world.ts";
 import { device as storeDevice } from "../test/ops_network.ts";
+import { runtimeNetwork } from "../test/runtime_network.ts";
 import { Device } from "./device.ts";
 import { RtTransAddGroup } from "./group.ts";
-import { installDeviceRuntime } from "./install.ts";
 import { RuntimeTransactionProcessorExt } from "./transaction.ts";
 
 let world: NetworkWorld;
 let network: GlobalNetwork;
 
 beforeEach(async () => {
-  world = await networkWorld({ log: true });
-  signIn();
-  installDeviceRuntime();
-  const phone = world.start();
-  await phone.manager.load();
-  const n = phone.manager.current;
-  if (n === undefined) throw new Error("no network was loaded");
-  network = n;
-  await network.initKeys();
+  ({ world, network } = await runtimeNetwork());
 });
 afterEach(async () => {
   await world.dispose();

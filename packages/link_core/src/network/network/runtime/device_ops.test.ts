@@ -10,25 +10,17 @@ import { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { GlobalNetworkDeviceExt } from "../network/device.ts";
 import { GlobalNetworkMessage } from "../network/message.ts";
-import { type NetworkWorld, networkWorld, signIn } from "../test/network_world.ts";
+import type { NetworkWorld } from "../test/network_world.ts";
 import { device as storeDevice } from "../test/ops_network.ts";
+import { runtimeNetwork } from "../test/runtime_network.ts";
 import { Controllable } from "./controllable.ts";
 import { Device } from "./device.ts";
-import { installDeviceRuntime } from "./install.ts";
 
 let world: NetworkWorld;
 let network: GlobalNetwork;
 
 beforeEach(async () => {
-  world = await networkWorld({ log: true });
-  signIn();
-  installDeviceRuntime();
-  const phone = world.start();
-  await phone.manager.load();
-  const n = phone.manager.current;
-  if (n === undefined) throw new Error("no network was loaded");
-  network = n;
-  await network.initKeys();
+  ({ world, network } = await runtimeNetwork());
 });
 afterEach(async () => {
   sysConfig().ENABLE_SETTING_BINARY_SERVER = false;

@@ -8,13 +8,13 @@ import type { IdEntity } from "../../data/id_entity.ts";
 import { RoomConfig } from "../../data/room.ts";
 import { SceneConfig } from "../../data/scene.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { type NetworkWorld, networkWorld, signIn } from "../test/network_world.ts";
+import type { NetworkWorld } from "../test/network_world.ts";
 import { group, room, scene, device as storeDevice } from "../test/ops_network.ts";
+import { runtimeNetwork } from "../test/runtime_network.ts";
 import type { EditChanges, RtTransEditIdEntity } from "./edit.ts";
 import { RtTransEditDevice } from "./edit_device.ts";
 import { RtTransEditScene } from "./edit_scene.ts";
 import { RtTransEditGroup } from "./group.ts";
-import { installDeviceRuntime } from "./install.ts";
 import { RtTransEditRoom } from "./room.ts";
 import { RuntimeTransactionProcessorExt } from "./transaction.ts";
 
@@ -22,15 +22,7 @@ let world: NetworkWorld;
 let network: GlobalNetwork;
 
 beforeEach(async () => {
-  world = await networkWorld({ log: true });
-  signIn();
-  installDeviceRuntime();
-  const phone = world.start();
-  await phone.manager.load();
-  const n = phone.manager.current;
-  if (n === undefined) throw new Error("no network was loaded");
-  network = n;
-  await network.initKeys();
+  ({ world, network } = await runtimeNetwork());
 });
 afterEach(async () => {
   await world.dispose();

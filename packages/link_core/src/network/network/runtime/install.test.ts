@@ -7,25 +7,17 @@ import type { GlobalNetwork } from "../global_network.ts";
 import { Group } from "../group/group.ts";
 import { GlobalNetworkDeviceExt } from "../network/device.ts";
 import { Room } from "../room/room.ts";
-import { type NetworkWorld, networkWorld, signIn } from "../test/network_world.ts";
+import type { NetworkWorld } from "../test/network_world.ts";
 import { group, room, device as storeDevice } from "../test/ops_network.ts";
+import { runtimeNetwork } from "../test/runtime_network.ts";
 import { Controllable } from "./controllable.ts";
 import { Device } from "./device.ts";
-import { installDeviceRuntime } from "./install.ts";
 
 let world: NetworkWorld;
 let network: GlobalNetwork;
 
 beforeEach(async () => {
-  world = await networkWorld({ log: true });
-  signIn();
-  installDeviceRuntime();
-  const phone = world.start();
-  await phone.manager.load();
-  const n = phone.manager.current;
-  if (n === undefined) throw new Error("no network was loaded");
-  network = n;
-  await network.initKeys();
+  ({ world, network } = await runtimeNetwork());
 });
 afterEach(async () => {
   await world.dispose();
