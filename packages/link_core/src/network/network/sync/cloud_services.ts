@@ -14,7 +14,7 @@ import {
 } from "../../../organization/organization_manager.ts";
 import { bus } from "../../../util/bus.ts";
 import { Log } from "../../../util/log.ts";
-import { Create, cloudProvisioningData, Delete, UpdateBaseInfo } from "../../api/network_api.ts";
+import { Create, cloudProvisioningData, Delete, RemoveGatewayOnline, UpdateBaseInfo } from "../../api/network_api.ts";
 import { installSessionLookup, UserAccount } from "../../api/user_account.ts";
 import type { GlobalNetworkManager } from "../manager.ts";
 import { AccountChanged, NetworkServices } from "../services.ts";
@@ -81,6 +81,11 @@ export function installCloudServices(options: CloudServicesOptions): void {
         const provider = { provider: manager().provider };
         new DirectoryNodeConfigTableNN(new DirectoryNodeConfig({ config: {} }), provider);
         new DirectoryPermissionTableNN(new DirectoryPermission(), provider);
+      },
+      removeGatewayOnline: async (networkId, shortId, timeoutMs) => {
+        const request = new RemoveGatewayOnline(networkId, shortId.rawShortId);
+        request.timeout = timeoutMs;
+        await request.start();
       },
     },
   });
