@@ -34,8 +34,10 @@ it("a tag read of the loaded network reaches a lamp over BLE and its reply compl
 
   const asked = GlobalNetworkMessage.sendCmdData(p.network, config, CmdId.READ_TAG, new TagIdList([16, 17]).bytes);
   let reply: Awaited<typeof asked> | undefined;
+  let seenByDevices: unknown[] = [];
   void asked.then((r) => {
     reply = r;
+    seenByDevices = p.runtime.devices.flatMap((d) => d.received);
   });
   await advanceUntil(vi.advanceTimersByTimeAsync, () => reply !== undefined, 10000);
 
@@ -47,8 +49,10 @@ it("a tag read of the loaded network reaches a lamp over BLE and its reply compl
   ]);
   const read = lamp.messages.find((m) => m.frame.cmd === CmdId.READ_TAG.value);
   expect(read?.frame.sessId).toBe(reply?.sessId);
-  // The reply completed the session: the device's live object never saw it.
-  expect(p.runtime.devices.flatMap((d) => d.received)).toEqual([]);
+  // The reply completed the session: the device's live object did not see it. (A lamp that heard a repeat of
+  // the read before the session ended answers again; that later copy belongs to the device, so the check is
+  // made when the session completes.)
+  expect(seenByDevices).toEqual([]);
 });
 
 it("a read to a silent lamp fails after the reply time-out of its hops and the BLE pace", async () => {
