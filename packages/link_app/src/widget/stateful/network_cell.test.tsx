@@ -9,6 +9,7 @@ import { NetworkConfig } from "@quenlo/link_core/network/data/network.ts";
 import { type GlobalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { installCloudServices, uninstallCloudServices } from "@quenlo/link_core/network/network/sync/cloud_services.ts";
 import { type NetworkWorld, networkWorld } from "@quenlo/link_core/network/network/test/network_world.ts";
+import { I18N } from "@quenlo/link_core/util/i18n.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { platform } from "@quenlo/platform";
 import { FakeTimeZoneDb } from "@quenlo/platform/fake";
@@ -17,6 +18,8 @@ import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetCloudSettings, StandInCloud, signUp } from "../../../../sim/test/support/cloud.ts";
+import { APP_LOCALIZATION_DELEGATES } from "../../generated/l10n.ts";
+import { loadLocalizations } from "../../generated/localization_scope.ts";
 import { type Harness, mountApp } from "../test/harness.tsx";
 import { idEntityKey } from "./id_entity_widget.tsx";
 import { drawDeleteCode, handleTime, networkCellKey, networkCellOf } from "./network_cell.tsx";
@@ -44,6 +47,10 @@ beforeEach(async () => {
     log: true,
     platform: { http: nodeHttpClient, timeZones: new FakeTimeZoneDb("Asia/Tokyo") },
   });
+  // The zone names the time-zone list shows.
+  I18N.reset();
+  await I18N.init();
+  await loadLocalizations(APP_LOCALIZATION_DELEGATES, { languageCode: "en" });
   sysConfig().apiBaseUrl = cloud.apiBaseUrl;
   AccountSettings.baseUrl = cloud.accountBaseUrl;
   const processor = new AccountProcessor();
@@ -91,6 +98,7 @@ afterEach(async () => {
   usingAccount.reset();
   installSessionLookup();
   resetCloudSettings();
+  I18N.reset();
   Log.enable = false;
 });
 
@@ -281,7 +289,7 @@ describe("editing a network", () => {
     return board()?.querySelector("[data-rename-network]") as HTMLElement;
   }
 
-  it("sends the trimmed name and the chosen language for the cell's network only", async () => {
+  it("sends the trimmed name, the chosen language and time zone for the cell's network only", async () => {
     mount([home, office]);
     await pass(20);
     const edit = await openEdit(office);
@@ -291,13 +299,19 @@ describe("editing a network", () => {
     const languages = within(edit).getByRole("combobox") as HTMLSelectElement;
     const korean = [...languages.options].findIndex((o) => o.textContent === "Korean");
     act(() => fireEvent.change(languages, { target: { value: String(korean) } }));
-    press("OK");
+    const zoneRow = edit.querySelector("[data-time-zone-list] button") as HTMLElement;
+    act(() => fireEvent.click(zoneRow));
+    await pass(300);
+    act(() => fireEvent.click(board()?.querySelector('[data-zone="Asia/Seoul"]') as HTMLElement));
+    await pass(300);
+    press("OK", board()?.querySelector("[data-choice-card]:has([data-rename-network])") as HTMLElement);
     await until(() => toastTexts().includes("Successfully modified"), "the notice");
     expect(cloudName(office)).toBe("Garage");
     expect(cloudName(home)).toBe(home.name);
     const stored = await manager.getNetworkConfig(office.networkId as UniId);
     expect(stored?.name).toBe("Garage");
     expect(stored?.config?.getLocale()).toBe("ko_KR");
+    expect(stored?.config?.getTimezone()).toBe("Asia/Seoul");
   });
 
   it.each(["", "   "])("refuses the name %j with a notice and sends nothing", async (typed) => {
