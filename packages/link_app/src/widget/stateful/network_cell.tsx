@@ -1,0 +1,541 @@
+// `NetworkCell`: one row of the network list. It shows a network (name, creation date, time zone, language) with a
+// button that makes it the network in use, and a tap opens a card of its details with four operations: delete,
+// share, synchronise and edit. Every operation works on the cell's own network: sharing and synchronising need
+// that network to be the one in use (the loaded one), so on any other cell they are off rather than acting on a
+// network the user did not pick. Deleting asks for a random six-digit code to be typed first.
+
+import type { NetworkConfig } from "@quenlo/link_core/network/data/network.ts";
+import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { globalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import { bus } from "@quenlo/link_core/util/bus.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { wallTimeOf } from "@quenlo/link_core/util/zoned_time.ts";
+import { platform, type SecureRandom } from "@quenlo/platform";
+import { cssColor, TapArea, useViewState } from "@quenlo/toolkit";
+import type { PointerEvent, ReactElement, ReactNode } from "react";
+import { NetworkState } from "../../page/base/network_state.tsx";
+import { NetworkTool } from "../../util/timezone_tool.ts";
+import { LoadingButton } from "../base/button/loading_button.tsx";
+import { TipsCard } from "../base/dialog_box/tips_card.tsx";
+import { Dialogs, TintedImage } from "../base/dialogs.tsx";
+import { Text } from "../base/extension/box.tsx";
+import { Icon, IconData } from "../base/icons.tsx";
+import type { SingleDialog } from "../base/singleton_dialog.tsx";
+import { Texts } from "../base/texts.tsx";
+import { ThemeColors } from "../base/theme_colors.ts";
+import { Views } from "../base/views.tsx";
+import { LanguageList } from "./language_list.tsx";
+import { SdkFlow } from "./network_cell_share.tsx";
+import { TimeZoneList } from "./time_zone_list.tsx";
+
+const TAG = "NetworkCell";
+
+const homeIcon = new IconData("home", "⌂");
+const deleteIcon = new IconData("delete", "🗑");
+
+const red = 0xfff44336;
+const iconGrey = 0xff414141;
+
+function two(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** The local date of `ms` as year-month-day, with the time (two spaces, hour:minute:second) unless `onlyDate`. */
+export function handleTime(ms: number, options: { onlyDate?: boolean } = {}): string {
+  const t = wallTimeOf(ms);
+  const date = `${t.year}-${two(t.month)}-${two(t.day)}`;
+  if (options.onlyDate === true) return date;
+  return `${date}  ${two(t.hour)}:${two(t.minute)}:${two(t.second)}`;
+}
+
+/** A uniform integer from 0 to `bound` - 1, from four bytes of the secure source at a time, by rejection. */
+function uniformBelow(random: SecureRandom, bound: number): number {
+  const range = 0x1_0000_0000;
+  const limit = range - (range % bound);
+  const bytes = new Uint8Array(4);
+  for (;;) {
+    random.fill(bytes);
+    const v = new DataView(bytes.buffer).getUint32(0);
+    if (v < limit) return v % bound;
+  }
+}
+
+/** A delete confirmation code: six digits, 100000 to 999999, every one equally likely. */
+export function drawDeleteCode(random: SecureRandom = platform().random): number {
+  return 100_000 + uniformBelow(random, 900_000);
+}
+
+/** The list key of a network's cell: the text of its id (an empty text for a network without one). */
+export function networkCellKey(config: NetworkConfig): string {
+  return config.networkId === undefined ? "" : String(config.networkId);
+}
+
+/** True when the current network is the one of `config`. */
+function isInUse(config: NetworkConfig): boolean {
+  const id = config.networkId;
+  return id !== undefined && globalNetworkManager().current?.config.networkId?.equals(id) === true;
+}
+
+/** Stops a press on an inner control from reaching the cell's tap area. */
+function keepPress(e: PointerEvent<HTMLDivElement>): void {
+  e.stopPropagation();
+}
+
+export interface NetworkCellProps {
+  readonly config: NetworkConfig;
+  /** How many networks the list holds. */
+  readonly networkCount: number;
+  /** The list's colour for the cell; the panel is white whatever it is. */
+  readonly color: number;
+}
+
+export class NetworkCellState extends NetworkState<NetworkCellProps> {
+  /** The open details card, kept so that a confirmed delete can close it. */
+  detailsDialog: SingleDialog | undefined = undefined;
+
+  get config(): NetworkConfig {
+    return this.props.config;
+  }
+
+  get cellConfig() {
+    return this.config.config;
+  }
+
+  /** Whether the cell's network is the one in use. */
+  get inUse(): boolean {
+    return isInUse(this.config);
+  }
+
+  /** The cell's network when it is the one in use; none otherwise. */
+  ownNetworkInUse(): GlobalNetwork | undefined {
+    return this.inUse ? globalNetworkManager().current : undefined;
+  }
+
+  override async init(): Promise<void> {
+    await super.init();
+    // The "Use" button and the operations follow whichever network is in use.
+    this.subs.push(
+      bus.onChange(GlobalNetwork).listen(() => {
+        this.network = globalNetworkManager().current;
+        this.refresh();
+      }),
+    );
+  }
+
+  handleTime(ms: number, options: { onlyDate?: boolean } = {}): string {
+    return handleTime(ms, options);
+  }
+
+  private timeZoneLine(): string {
+    return `${this.i18n.time_zone}: ${NetworkTool.getTimezone(this.cellConfig?.getTimezone())}`;
+  }
+
+  private languageLine(): string {
+    return `${this.i18n.language}: ${NetworkTool.handleNetworkLocale(this.cellConfig?.getLocale())}`;
+  }
+
+  /** The cell's button: makes its network the one in use. */
+  async useNetwork(): Promise<boolean> {
+    const s = this.i18n;
+    try {
+      await globalNetworkManager().switchTo(this.config);
+      void Dialogs.news(s.set_successfully);
+      return true;
+    } catch (e) {
+      Log.e(TAG, () => "switch network fail: ", e);
+      TipsCard.error(e, s.set_failure);
+      return false;
+    }
+  }
+
+  showDetails(): void {
+    const s = this.i18n;
+    const content = (
+      <div data-network-details={networkCellKey(this.config)} style={{ display: "flex", flexDirection: "column" }}>
+        <div style={{ display: "flex", alignItems: "center" }}>
+          <Icon icon={homeIcon} />
+          {Views.spacerW(10)}
+          <div style={{ flex: 1, minWidth: 0 }}>{Texts.body(this.config.name ?? "", { textAlign: "left" })}</div>
+        </div>
+        {Views.spacerH(12)}
+        <div style={{ width: "100%" }}>
+          {Texts.body(`${s.createTime}: ${handleTime(this.config.createUtc ?? 0)}`, { textAlign: "left" })}
+        </div>
+        <div style={{ width: "100%" }}>{Texts.subTitle(this.timeZoneLine(), { textAlign: "left", maxLines: 2 })}</div>
+        <div style={{ width: "100%" }}>{Texts.subTitle(this.languageLine(), { textAlign: "left" })}</div>
+        {Views.spacerH(12)}
+        <div style={{ display: "flex" }}>{this.networkOperate()}</div>
+      </div>
+    );
+    void Dialogs.bottomCard(content, {
+      actions: [s.use_network],
+      // The switch shows its own loading card; the details card closes as it starts.
+      callback: () => {
+        void this.switchNetwork();
+        return undefined;
+      },
+      dismissCallBack: () => {},
+      onDialogCreated: (d) => {
+        this.detailsDialog = d;
+      },
+    });
+  }
+
+  /** The four operations of the details card. */
+  networkOperate(): ReactElement[] {
+    const s = this.i18n;
+    const own = this.inUse;
+    const ops: { label: string; picture: string; color: number; enabled: boolean; press: () => void }[] = [
+      {
+        label: s.delete,
+        picture: "res/images/delete.png",
+        color: red,
+        enabled: true,
+        press: () => this.deleteNetwork(),
+      },
+      {
+        label: s.share,
+        picture: "res/images/share_icon.png",
+        color: iconGrey,
+        enabled: own,
+        press: () => void this.shareNetwork(),
+      },
+      {
+        label: s.synchronize,
+        picture: "res/images/synchronize.png",
+        color: iconGrey,
+        enabled: own,
+        press: () => void this.syncNetwork(),
+      },
+      {
+        label: s.edit,
+        picture: "res/images/modify.png",
+        color: iconGrey,
+        enabled: true,
+        press: () => this.renameNetwork(),
+      },
+    ];
+    return ops.map((op) => (
+      <div
+        key={op.picture}
+        style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", alignItems: "center" }}
+      >
+        <button
+          type="button"
+          aria-label={op.label}
+          disabled={!op.enabled}
+          onClick={op.enabled ? op.press : undefined}
+          style={{
+            width: 40,
+            height: 40,
+            padding: 10,
+            border: "none",
+            borderRadius: 50,
+            background: cssColor(ThemeColors.lineColor),
+            boxSizing: "border-box",
+            cursor: op.enabled ? "pointer" : "default",
+            opacity: op.enabled ? 1 : 0.4,
+          }}
+        >
+          <TintedImage path={op.picture} size={20} color={op.color} />
+        </button>
+        {Texts.body(op.label)}
+      </div>
+    ));
+  }
+
+  switchNetwork(): Promise<GlobalNetwork | undefined> {
+    const s = this.i18n;
+    return Dialogs.loadingCard(
+      s.switching_network_failure,
+      () => globalNetworkManager().switchTo(this.config),
+      s.switching_network_successfully,
+      s.switching_network,
+      { errorLog: "switch network fail" },
+    );
+  }
+
+  /** A full synchronisation of the cell's network; nothing when it is not the one in use. */
+  async syncNetwork(): Promise<void> {
+    const network = this.ownNetworkInUse();
+    if (network === undefined) return;
+    const s = this.i18n;
+    await Dialogs.loadingCard(
+      s.sync_network_fail,
+      () => network.synchronizer?.sync({ fullSync: true }) ?? Promise.resolve(),
+      s.sync_network_successfully,
+      s.sync_network,
+      { errorLog: "sync network fail: " },
+    );
+  }
+
+  /** The share flow of the cell's network; nothing when it is not the one in use. */
+  async shareNetwork(): Promise<void> {
+    const network = this.ownNetworkInUse();
+    if (network === undefined) return;
+    SdkFlow.showShareNetwork(this, network);
+  }
+
+  renameNetwork(): void {
+    const s = this.i18n;
+    const prop = this.cellConfig;
+    let name = this.config.name ?? "";
+    let timezone: string | undefined;
+    let locale: string | undefined;
+    const content = (
+      <div data-rename-network="" style={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
+        {Texts.title(s.rename)}
+        {this.smallSpacerH}
+        {Views.input(
+          s.please_enter_the_network_name,
+          (text) => {
+            name = text;
+          },
+          { initValue: name, maxLength: 32 },
+        )}
+        {this.smallSpacerH}
+        <TimeZoneList
+          initValue={prop?.getTimezone()}
+          onChanged={(zone) => {
+            timezone = zone;
+          }}
+        />
+        {this.smallSpacerH}
+        <LanguageList
+          height={48}
+          initValue={prop?.getLocale()}
+          onChanged={(language) => {
+            locale = language;
+          }}
+        />
+        {Views.vLine(1, { color: 0x00000000 })}
+      </div>
+    );
+    void Dialogs.centerCard(content, {
+      actions: [s.ok],
+      // The edit shows its own loading card; the edit card closes as it starts.
+      callback: () => {
+        const trimmed = name.trim();
+        if (trimmed === "") {
+          void Dialogs.news(s.nameEmpty);
+          return false;
+        }
+        void this.applyEdit(trimmed, locale, timezone);
+        return undefined;
+      },
+    });
+  }
+
+  /** Sends the edited name and the chosen language and time zone. */
+  applyEdit(name: string, locale: string | undefined, timezone: string | undefined): Promise<undefined> {
+    const s = this.i18n;
+    return Dialogs.loadingCard(
+      s.fail_to_edit,
+      async () => {
+        const map = { ...(this.cellConfig?.map ?? {}) };
+        if (locale !== undefined) map.locale = locale;
+        if (timezone !== undefined) map.timezone = timezone;
+        Log.d(
+          TAG,
+          () =>
+            `update network config: ${JSON.stringify(map)}, locale: ${locale ?? null}, timezone: ${timezone ?? null}`,
+        );
+        await globalNetworkManager().update(this.config, map, name);
+        return undefined;
+      },
+      s.successfully_modified,
+      s.modify_network_name,
+      { errorLog: "modify fail" },
+    );
+  }
+
+  deleteNetwork(): void {
+    const s = this.i18n;
+    if (this.inUse) {
+      Dialogs.error(s.cannot_delete_using_network);
+      return;
+    }
+    if (this.props.networkCount === 1) {
+      void Dialogs.news(s.only_network_not_delete);
+      return;
+    }
+    let card: SingleDialog | undefined;
+    const onClose = () => {
+      card?.dismiss();
+      this.detailsDialog?.dismiss();
+    };
+    void Dialogs.basicCard(<DeleteNetworkModal config={this.config} onClose={onClose} />, {
+      onDialogCreated: (d) => {
+        card = d;
+      },
+    });
+  }
+
+  build(): ReactNode {
+    const s = this.i18n;
+    const inUse = this.inUse;
+    const config = this.config;
+    const row = (
+      <div style={{ display: "flex", alignItems: "center", height: "100%" }}>
+        {Views.spacerW(10)}
+        <div
+          style={{
+            flex: 1,
+            minWidth: 0,
+            display: "flex",
+            flexDirection: "column",
+            justifyContent: "center",
+            alignItems: "flex-start",
+          }}
+        >
+          {Texts.title(config.name ?? "")}
+          {Texts.subTitle(`${s.createTime}: ${handleTime(config.createUtc ?? 0, { onlyDate: true })}`)}
+          {Texts.subTitle(this.timeZoneLine(), { textAlign: "left", maxLines: 2 })}
+          {Texts.subTitle(this.languageLine())}
+        </div>
+        <div data-use-button="" onPointerDown={keepPress} onPointerUp={keepPress}>
+          <LoadingButton
+            radius={12}
+            padding={{ left: 12, top: 8, right: 12, bottom: 8 }}
+            disable={inUse}
+            onTap={() => this.useNetwork()}
+            child={Texts.body(inUse ? s.using : s.use)}
+          />
+        </div>
+        {Views.spacerW(10)}
+      </div>
+    );
+    return (
+      <div data-network-cell={networkCellKey(config)} style={{ padding: "12px 12px 0 12px" }}>
+        <TapArea onTap={() => this.showDetails()} onLongPress={() => this.showDetails()}>
+          {Views.view({ height: 120, color: 0xffffffff, radius: 12, blur: true, child: row })}
+        </TapArea>
+      </div>
+    );
+  }
+}
+
+export function NetworkCell(props: NetworkCellProps): ReactElement {
+  const state = useViewState((p) => new NetworkCellState(p), props);
+  return state.build() as ReactElement;
+}
+
+/** A network's cell under its list key. */
+export function networkCellOf(config: NetworkConfig, networkCount: number, color = 0xffffffff): ReactElement {
+  return <NetworkCell key={networkCellKey(config)} config={config} networkCount={networkCount} color={color} />;
+}
+
+export interface DeleteNetworkModalProps {
+  readonly config: NetworkConfig;
+  /** Closes the dialogs around the modal. */
+  readonly onClose: () => void;
+}
+
+export class DeleteNetworkModalState extends NetworkState<DeleteNetworkModalProps> {
+  textColor = 0xff666666;
+  disabled = true;
+  /** Drawn once, when the confirmation opens. */
+  readonly code: number = drawDeleteCode();
+
+  onTyped(text: string): void {
+    this.refresh(() => {
+      this.disabled = String(this.code) !== text.trim();
+    });
+  }
+
+  /** The confirmed delete: both cards close, then the network is deleted (or left, when another user owns it). */
+  async confirmDelete(): Promise<void> {
+    if (this.disabled) return;
+    const s = this.i18n;
+    const config = this.props.config;
+    this.props.onClose();
+    await Dialogs.loadingCard(
+      s.del_failure,
+      () => globalNetworkManager().quit(config),
+      s.delete_successfully,
+      s.delete_network,
+      { errorLog: `delete network fail cell, network info: ${config}, error: ` },
+    );
+  }
+
+  private outlined(label: ReactElement, onPress: (() => void) | undefined): ReactElement {
+    return (
+      <button
+        type="button"
+        disabled={onPress === undefined}
+        onClick={onPress}
+        style={{
+          width: "100%",
+          height: 48,
+          border: `1px solid ${cssColor(0xffdbdbdb)}`,
+          borderRadius: 4,
+          background: "transparent",
+          font: "inherit",
+          cursor: onPress === undefined ? "default" : "pointer",
+        }}
+      >
+        {label}
+      </button>
+    );
+  }
+
+  build(): ReactNode {
+    const s = this.i18n;
+    const color = this.textColor;
+    const line = (text: string) => <Text text={text} style={{ color }} />;
+    // A tap anywhere but in the text field puts the keyboard away.
+    const hideKeyboard = (e: PointerEvent<HTMLDivElement>) => {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && active !== e.target && active.tagName === "INPUT") active.blur();
+    };
+    return (
+      <div data-delete-network="" onPointerDown={hideKeyboard} style={{ display: "flex", flexDirection: "column" }}>
+        <div
+          style={{
+            width: "100%",
+            background: cssColor(0xffff5252),
+            padding: "14px 0",
+            display: "flex",
+            justifyContent: "center",
+          }}
+        >
+          <Icon icon={deleteIcon} size={36} color={0xffffffff} />
+        </div>
+        <div style={{ overflowY: "auto" }}>
+          <div style={{ margin: 16, display: "flex", flexDirection: "column" }}>
+            <Text text={s.delete_network_title} style={{ fontSize: 18 }} />
+            {Views.spacerH(10)}
+            {line(`1.${s.delete_network_tip1}`)}
+            {line(`2.${s.delete_network_tip2}`)}
+            <p style={{ margin: 0 }}>
+              <span style={{ color: cssColor(color) }}>{`3.${s.delete_network_tip3}, `}</span>
+              <span style={{ color: cssColor(red) }}>{s.delete_network_tip4}</span>
+            </p>
+            {Views.spacerH(10)}
+            <Text
+              text={`${s.delete_network_tip5}【${this.code}】${s.confirm}`}
+              style={{ fontSize: 16, fontWeight: 800 }}
+            />
+            {Views.spacerH(10)}
+            <div style={{ background: cssColor(0xfff3f4f6), padding: "0 12px" }}>
+              {Views.textField(s, (text) => this.onTyped(text))}
+            </div>
+            {Views.spacerH(10)}
+            {this.outlined(
+              Texts.body(s.delete, { color: this.disabled ? 0xffdbdbdb : color }),
+              this.disabled ? undefined : () => void this.confirmDelete(),
+            )}
+            {Views.spacerH(10)}
+            {this.outlined(Texts.body(s.cancel, { color }), () => this.props.onClose())}
+            {Views.spacerH(10)}
+          </div>
+        </div>
+      </div>
+    );
+  }
+}
+
+export function DeleteNetworkModal(props: DeleteNetworkModalProps): ReactElement {
+  const state = useViewState((p) => new DeleteNetworkModalState(p), props);
+  return state.build() as ReactElement;
+}
