@@ -134,7 +134,7 @@ describe("the target", () => {
   });
 
   it("names an entity without an id by the signed-in user, else the local user", () => {
-    const other = { id: undefined, name: "me", entityType: IdEntityType.provisioner } as unknown as IdEntity;
+    const other = { id: undefined, name: "me", entityType: IdEntityType.invalid } as unknown as IdEntity;
     const user = UniId.randId();
     UsingAccount.install({ userId: () => user, terminalId: () => undefined });
     expect(new Page({ target: other }).id?.equals(user)).toBe(true);
