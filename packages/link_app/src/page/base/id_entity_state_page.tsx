@@ -111,7 +111,7 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
   peerReady = true;
   shownStatus: TagList | undefined = undefined;
   referenceGroup: Group | undefined = undefined;
-  private brightnessValue: UiChangingValue | undefined = undefined;
+  private brightnessSlider: UiChangingValue | undefined = undefined;
   private begun = false;
 
   override initState(): void {
@@ -251,8 +251,8 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
   }
 
   get sliderBrightnessVal(): UiChangingValue {
-    this.brightnessValue ??= new UiChangingValue({ source: () => this.brightness, max: 1.0, min: 0.005 });
-    return this.brightnessValue;
+    this.brightnessSlider ??= new UiChangingValue({ source: () => this.brightness, max: 1.0, min: 0.005 });
+    return this.brightnessSlider;
   }
 
   get sliderBrightness(): number {
