@@ -1,0 +1,441 @@
+import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
+import { LinkInterface } from "@quenlo/link_core/base/protocol/access/tag/tag_config_protocol.ts";
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { ProtocolVersion, Tag, UniId } from "@quenlo/link_core/base/struct/index.ts";
+import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
+import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
+import { type IdEntity, IdEntityType } from "@quenlo/link_core/network/data/id_entity.ts";
+import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
+import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
+import { UsingAccount } from "@quenlo/link_core/network/data/using_account.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import type { Group } from "@quenlo/link_core/network/network/group/group.ts";
+import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
+import {
+  type StateWatcher,
+  type StateWatchInfo,
+  StateWatchPriority,
+  WatchState,
+} from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
+import type { NetworkWorld } from "@quenlo/link_core/network/network/test/network_world.ts";
+import { device, group, room, scene } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import { runtimeNetwork } from "@quenlo/link_core/network/network/test/runtime_network.ts";
+import { ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
+import { useViewState } from "@quenlo/toolkit";
+import { act, render } from "@testing-library/react";
+import { type ReactNode, StrictMode } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { IdEntityStatePage, UiChangingValue } from "./id_entity_state_page.tsx";
+import { NetworkState } from "./network_state.tsx";
+
+interface Props {
+  readonly target: IdEntity | undefined;
+  readonly listen?: boolean;
+  readonly watch?: boolean;
+}
+
+class Page extends IdEntityStatePage<Props> {
+  inits = 0;
+
+  constructor(props: Props) {
+    super(props);
+    this.listenChanges = props.listen === true;
+    this.watchOnline = props.watch === true;
+  }
+
+  override async init(): Promise<void> {
+    this.inits++;
+    initRuns++;
+    await super.init();
+  }
+
+  build(): ReactNode {
+    return <span data-page="">{this.name}</span>;
+  }
+}
+
+/** The inits of every page made in a test, also of one a double render throws away. */
+let initRuns = 0;
+let world: NetworkWorld;
+let network: GlobalNetwork;
+const pages: Page[] = [];
+
+beforeEach(async () => {
+  ({ world, network } = await runtimeNetwork());
+  setGlobalNetworkManager(undefined);
+  globalNetworkManager().current = network;
+  NetworkState.resetShared();
+  vi.useFakeTimers();
+});
+
+afterEach(async () => {
+  for (const p of pages.splice(0)) p.end();
+  vi.useRealTimers();
+  globalNetworkManager().current = undefined;
+  await world.dispose();
+});
+
+/** Lets the bus deliver and the database answer. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
+}
+
+async function started(props: Props): Promise<Page> {
+  const p = new Page(props);
+  pages.push(p);
+  p.start();
+  await settle();
+  await p.lock.guard(() => undefined);
+  return p;
+}
+
+/** A status list whose tags were all reported at `utc`. */
+function statusAt(utc: number, tags: [number, number[]][]): TagList {
+  const list = new TagList();
+  for (const [id, bytes] of tags) list.tags.push(new Tag(id, Uint8Array.from(bytes), { updateUtc: utc }));
+  list.updateUtc = utc;
+  return list;
+}
+
+async function member(d: DeviceConfig, g: GroupConfig, position: number): Promise<void> {
+  const item = PublishSubscriptItem.groupSimple(network.id, d.id as UniId, g.shortId as never, position);
+  await network.pubSubTable.set(item);
+}
+
+const shape = (list: TagList | undefined) =>
+  (list?.tags ?? []).map((t) => `${t.tagId}:${[...t.value].map((b) => b.toString(16)).join(" ")}`);
+
+describe("the target", () => {
+  it("derives id, type, kind and address from a device, a group, a room and a scene", async () => {
+    const d = await device(network, { host: 0x31, type: DeviceTypeId.W });
+    const g = await group(network, 0xc001);
+    const r = await room(network, "hall", [d]);
+    const s = await scene(network, 7);
+    const rows: [IdEntity, number, string, boolean, string | undefined][] = [
+      [d, DeviceTypeId.W, "device", true, String(d.shortId)],
+      [g, DeviceTypeId.Rgbcw, "group", true, String(g.shortId)],
+      [r, DeviceTypeId.Rgbcw, "room", false, undefined],
+      [s, DeviceTypeId.Rgbcw, "scene", false, String(s.stdShortId)],
+    ];
+    for (const [target, type, kind, deviceOrGroup, address] of rows) {
+      const p = new Page({ target });
+      expect(p.id?.equals(target.id as UniId)).toBe(true);
+      expect(p.type).toBe(type);
+      const kinds = { device: p.isDevice, group: p.isGroup, room: p.isRoom, scene: p.isScene };
+      expect(Object.entries(kinds).filter(([, v]) => v)).toEqual([[kind, true]]);
+      expect(p.isDeviceOrGroup).toBe(deviceOrGroup);
+      expect(p.shortId === undefined ? undefined : String(p.shortId)).toBe(address);
+      p.end();
+    }
+    expect(new Page({ target: undefined }).id).toBeUndefined();
+  });
+
+  it("names an entity without an id by the signed-in user, else the local user", () => {
+    const other = { id: undefined, name: "me", entityType: IdEntityType.invalid } as unknown as IdEntity;
+    const user = UniId.randId();
+    UsingAccount.install({ userId: () => user, terminalId: () => undefined });
+    expect(new Page({ target: other }).id?.equals(user)).toBe(true);
+    UsingAccount.install(undefined);
+    expect(new Page({ target: other }).id?.equals(UniId.localUserId)).toBe(true);
+  });
+
+  it.each([
+    ["an OEM colour light", 0x7801, [TagId.OnOff, TagId.Brightness, TagId.Hue, TagId.ColorTemp]],
+    ["the OEM two-colour light", 0x7802, [TagId.OnOff, TagId.Brightness, TagId.ColorTemp]],
+    ["another OEM type", 0x7803, [TagId.OnOff, TagId.Brightness]],
+  ])("gives %s its on/off, brightness and colour tags", async (_n, type, ids) => {
+    const d = await device(network, { host: 0x31, type });
+    const p = await started({ target: d });
+    expect(p.isOemType).toBe(true);
+    expect(p.supports?.tagIds.ids).toEqual(ids);
+    // A second run does not add them again.
+    await p.initAndRefresh();
+    expect(p.supports?.tagIds.ids).toEqual(ids);
+  });
+
+  it("leaves the features of a type that is not the OEM's as they are", async () => {
+    const d = await device(network, { host: 0x31, type: DeviceTypeId.StripRgbcw });
+    const p = await started({ target: d });
+    expect(p.isOemType).toBe(false);
+    expect(p.supports?.tagIds.ids).toEqual(d.features.tagIds.ids);
+  });
+});
+
+describe("the reference group and the status shown", () => {
+  it.each([
+    ["the same time: the earlier membership", 1000, 1000, 0],
+    ["a later second group", 1000, 1001, 1],
+    ["a later first group", 1001, 1000, 0],
+  ])("a device in two groups whose statuses came at %s", async (_n, first, second, expected) => {
+    const d = await device(network, { host: 0x31, type: DeviceTypeId.Rgbcw });
+    const g1 = await group(network, 0xc001);
+    const g2 = await group(network, 0xc002);
+    await member(d, g1, 0);
+    await member(d, g2, 1);
+    await network.cachedStatus?.setLocked(g1.id as UniId, statusAt(first, [[TagId.OnOff, [1]]]));
+    await network.cachedStatus?.setLocked(g2.id as UniId, statusAt(second, [[TagId.OnOff, [0]]]));
+    const p = await started({ target: d, listen: true });
+    expect(p.referenceGroup?.config.id?.equals([g1, g2][expected]?.id as UniId)).toBe(true);
+  });
+
+  it("takes the all-devices group for a device in no group, and none when it does not follow changes", async () => {
+    const d = await device(network, { host: 0x31, type: DeviceTypeId.Rgbcw });
+    const following = await started({ target: d, listen: true });
+    expect(following.referenceGroup?.config.id?.equals(network.groupAllId as UniId)).toBe(true);
+    const still = await started({ target: d });
+    expect(still.referenceGroup).toBeUndefined();
+  });
+
+  it("takes the all-devices group for a group, room or scene; the all-devices group itself takes none", async () => {
+    const g = await group(network, 0xc001);
+    const r = await room(network, "hall", []);
+    for (const target of [g, r]) {
+      const p = await started({ target });
+      expect(p.referenceGroup?.config.id?.equals(network.groupAllId as UniId)).toBe(true);
+    }
+    const all = await network.groupTable.get(network.groupAllId);
+    const own = statusAt(500, [[TagId.OnOff, [1]]]);
+    await network.cachedStatus?.setLocked(all?.id as UniId, own);
+    const p = await started({ target: all });
+    expect(p.referenceGroup).toBeUndefined();
+    expect(p.status).toBe(own);
+  });
+
+  it("shows the group's status cut to the device's tags with the device's newer values, cached until a change", async () => {
+    // A white lamp: on/off, brightness, level and white light; the group also reports a hue.
+    const d = await device(network, { host: 0x31, type: DeviceTypeId.W });
+    const g = await group(network, 0xc001);
+    await member(d, g, 0);
+    await network.cachedStatus?.setLocked(
+      g.id as UniId,
+      statusAt(1000, [
+        [TagId.OnOff, [1]],
+        [TagId.Brightness, [0x80]],
+        [TagId.Hue, [0x40]],
+      ]),
+    );
+    const own = statusAt(900, [[TagId.OnOff, [0]]]);
+    own.tags.push(new Tag(TagId.Brightness, Uint8Array.of(0x20), { updateUtc: 2000 }));
+    await network.cachedStatus?.setLocked(d.id as UniId, own);
+    const p = await started({ target: d, listen: true });
+    expect(shape(p.status)).toEqual(["16:1", "17:20"]);
+    expect(p.isOn).toBe(true);
+    expect(p.brightness).toBeCloseTo(0x20 / 255, 9);
+    expect(p.status).toBe(p.status);
+    const first = p.status;
+    // The device reports a new brightness: the cached status goes and the page rebuilds.
+    const live = p.controllable as Device;
+    const before = p.refreshCount;
+    await live.onStatus(statusAt(3000, [[TagId.Brightness, [0x10]]]));
+    await settle();
+    expect(p.refreshCount).toBeGreaterThan(before);
+    expect(p.status).not.toBe(first);
+    expect(shape(p.status)).toContain("17:10");
+  });
+
+  it("shows the own status, uncached, when the reference group has none", async () => {
+    const d = await device(network, { host: 0x31, type: DeviceTypeId.W });
+    const own = statusAt(900, [[TagId.OnOff, [0]]]);
+    await network.cachedStatus?.setLocked(d.id as UniId, own);
+    const p = await started({ target: d, listen: true });
+    expect(p.status).toBe(own);
+    expect(p.shownStatus).toBeUndefined();
+    expect(p.isOn).toBe(false);
+  });
+
+  it("moves to a group of the device whose status changed, and ignores a group it is not in", async () => {
+    const d = await device(network, { host: 0x31, type: DeviceTypeId.W });
+    const mine = await group(network, 0xc001);
+    const other = await group(network, 0xc002);
+    await member(d, mine, 0);
+    const p = await started({ target: d, listen: true });
+    expect(p.referenceGroup?.config.id?.equals(network.groupAllId as UniId)).toBe(true);
+    const otherLive = (await GlobalNetworkDeviceExt.getControllable(network, other.id)) as Group;
+    otherLive.fireStateChanged();
+    await settle();
+    expect(p.referenceGroup?.config.id?.equals(network.groupAllId as UniId)).toBe(true);
+    const mineLive = (await GlobalNetworkDeviceExt.getControllable(network, mine.id)) as Group;
+    mineLive.fireStateChanged();
+    await settle();
+    expect(p.referenceGroup).toBe(mineLive);
+  });
+
+  it("reloads the target on a configuration change of it, and ignores other entities", async () => {
+    const d = await device(network, { host: 0x31, type: DeviceTypeId.W });
+    const e = await device(network, { host: 0x32, type: DeviceTypeId.W });
+    const p = await started({ target: d, listen: true });
+    const supports = p.supports;
+    const before = p.refreshCount;
+    network.publishEvent(new OnChange(GroupConfig, ChangeEvent.update, new GroupConfig(network.id)));
+    network.publishEvent(new OnChange(e.constructor as never, ChangeEvent.update, e));
+    await settle();
+    expect(p.refreshCount).toBe(before);
+    network.publishEvent(new OnChange(d.constructor as never, ChangeEvent.update, d));
+    await settle();
+    expect(p.refreshCount).toBe(before + 1);
+    expect(p.supports).not.toBe(supports);
+  });
+});
+
+describe("on/off, online and brightness", () => {
+  it("is on for a target without an on/off tag, whatever its status says", async () => {
+    const fan = await device(network, { host: 0x31, type: DeviceTypeId.Fan });
+    await network.cachedStatus?.setLocked(fan.id as UniId, statusAt(900, [[TagId.OnOff, [0]]]));
+    const p = await started({ target: fan });
+    expect(p.supportOnOffStatus).toBe(false);
+    expect(p.isOn).toBe(true);
+  });
+
+  it.each([
+    ["a reported brightness of 0", [[TagId.Brightness, [0]]] as [number, number[]][], 0.005],
+    ["no brightness", [[TagId.OnOff, [1]]] as [number, number[]][], 1.0],
+    ["full brightness", [[TagId.Brightness, [255]]] as [number, number[]][], 1.0],
+  ])("the brightness slider shows %s as %f", async (_n, tags, value) => {
+    const d = await device(network, { host: 0x31, type: DeviceTypeId.W });
+    await network.cachedStatus?.setLocked(d.id as UniId, statusAt(900, tags));
+    const p = await started({ target: d });
+    expect(p.sliderBrightness).toBe(value);
+    expect(p.sliderBrightnessVal).toBe(p.sliderBrightnessVal);
+  });
+
+  it("holds a value inside its bounds", () => {
+    let v = 2;
+    const value = new UiChangingValue({ source: () => v, max: 1, min: 0.005 });
+    const seen = [value.get()];
+    v = -1;
+    seen.push(value.get());
+    v = 0.5;
+    seen.push(value.get());
+    expect(seen).toEqual([1, 0.005, 0.5]);
+    expect(value.changeTime).toBe(0);
+  });
+
+  it("counts a group online with nothing watched; a device is online only as its watcher says", async () => {
+    const g = await group(network, 0xc001);
+    const d = await device(network, { host: 0x31, type: DeviceTypeId.W });
+    expect((await started({ target: g })).isOnline).toBe(true);
+    const p = await started({ target: d });
+    expect(p.onlineState).toBe(WatchState.init);
+    expect(p.isOnline).toBe(false);
+  });
+
+  it("watches the device in the foreground, rebuilds on its online changes only, and hands it back on dispose", async () => {
+    const d = await device(network, { host: 0x31, type: DeviceTypeId.W });
+    const e = await device(network, { host: 0x32, type: DeviceTypeId.W });
+    const p = await started({ target: d, watch: true });
+    const watcher = network.stateWatcher as StateWatcher;
+    const info = watcher.get(d.id as UniId) as StateWatchInfo;
+    expect(info.priority).toBe(StateWatchPriority.forground);
+    watcher.add(e, StateWatchPriority.background);
+    const before = p.refreshCount;
+    watcher.publish(watcher.get(e.id as UniId) as StateWatchInfo);
+    await settle();
+    expect(p.refreshCount).toBe(before);
+    watcher.publish(info);
+    await settle();
+    expect(p.refreshCount).toBe(before + 1);
+    p.end();
+    expect(info.priority).toBe(StateWatchPriority.background);
+    watcher.publish(info);
+    await settle();
+    expect(p.refreshCount).toBe(before + 1);
+  });
+});
+
+describe("the group's device types", () => {
+  it("is true when a member has the type, false otherwise, and false for a room without reading", async () => {
+    const g = await group(network, 0xc001);
+    const w = await device(network, { host: 0x31, type: DeviceTypeId.W });
+    const cw = await device(network, { host: 0x32, type: DeviceTypeId.Cw });
+    await member(w, g, 0);
+    await member(cw, g, 0);
+    const p = await started({ target: g });
+    expect(await p.existType(DeviceTypeId.Cw)).toBe(true);
+    expect(await p.existType(DeviceTypeId.Rgb)).toBe(false);
+    const r = await started({ target: await room(network, "hall", [w]) });
+    const read = vi.spyOn(GlobalNetworkDeviceExt, "getDeviceConfig");
+    expect(await r.existType(DeviceTypeId.W)).toBe(false);
+    expect(read).not.toHaveBeenCalled();
+  });
+});
+
+describe("link names", () => {
+  const link = (type: number, version: number) => {
+    const l = new LinkInterface();
+    l.link = type;
+    l.version = new ProtocolVersion(version);
+    return l;
+  };
+
+  it("names Wi-Fi, Ethernet and cellular links with their short versions and skips others", () => {
+    const p = new Page({ target: undefined });
+    expect(p.getInterfaceListString([link(2, 0x24), link(3, 0x10), link(9, 0x10), link(4, 0x40)])).toBe(
+      "WiFi(2.4G), ETH(1), 4G",
+    );
+    expect(p.getUiLinkInterfaceName(link(1, 0x10))).toBeUndefined();
+  });
+});
+
+const made = new Set<Page>();
+
+function View(props: Props): ReactNode {
+  const page = useViewState((p) => new Page(p), props);
+  made.add(page);
+  return page.build();
+}
+
+describe("the page's life", () => {
+  it("starts once under StrictMode, and again for a view with another target", async () => {
+    made.clear();
+    initRuns = 0;
+    const d = await device(network, { host: 0x31, name: "one", type: DeviceTypeId.W });
+    const e = await device(network, { host: 0x32, name: "two", type: DeviceTypeId.W });
+    const view = render(
+      <StrictMode>
+        <View target={d} listen />
+      </StrictMode>,
+    );
+    await act(settle);
+    expect(initRuns).toBe(1);
+    const live = [...made].find((p) => p.inits === 1) as Page;
+    expect(live.subs).toHaveLength(2);
+    view.rerender(
+      <StrictMode>
+        <View target={e} listen />
+      </StrictMode>,
+    );
+    await act(settle);
+    expect(live.inits).toBe(2);
+    expect(live.controllable?.config.id?.equals(e.id as UniId)).toBe(true);
+    expect(view.container.textContent).toBe("two");
+    view.unmount();
+    await act(settle);
+    expect(live.subs).toEqual([]);
+  });
+
+  it("reads the chosen tags after loading, and only logs a failed read", async () => {
+    const d = await device(network, { host: 0x31, type: DeviceTypeId.W });
+    const p = new Page({ target: d });
+    pages.push(p);
+    p.refreshTags.add(TagId.Brightness);
+    const read = vi.spyOn(Device.prototype, "readTags").mockRejectedValue(new Error("no answer"));
+    p.start();
+    await settle();
+    await p.lock.guard(() => undefined);
+    await settle();
+    expect(read.mock.calls[0]?.[0]).toEqual({ tagIds: [TagId.Brightness] });
+    expect(world.sink.take(/readRefreshTags error: /)).toHaveLength(1);
+  });
+
+  it("gives its type, name, address and id as text", async () => {
+    const s = new SceneConfig(network.id);
+    s.id = UniId.randId();
+    s.name = "evening";
+    s.shortId = 3;
+    const p = new Page({ target: s });
+    expect(String(p)).toBe(`Page { name: evening, shortId: ${s.stdShortId}, id: ${s.id}, }`);
+  });
+});

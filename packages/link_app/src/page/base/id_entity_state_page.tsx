@@ -1,0 +1,484 @@
+// The base of every page bound to one target entity (a device, group, room or scene): the target and what is
+// derived from it, its live object and supported features, the status to show (a reference group's last status
+// merged with the target's own, the newer value of each tag winning, cached until a change arrives), and a
+// rebuild whenever the target's configuration, status or online state changes.
+
+import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
+import {
+  LINK_CELLULAR,
+  LINK_ETH,
+  LINK_WIFI,
+  type LinkInterface,
+} from "@quenlo/link_core/base/protocol/access/tag/tag_config_protocol.ts";
+import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
+import type { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { type ShortId, UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { DeviceType, DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
+import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
+import { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import type { IdEntitySupports } from "@quenlo/link_core/network/data/id_entity_supports.ts";
+import { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
+import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
+import { UsingAccount } from "@quenlo/link_core/network/data/using_account.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { Group } from "@quenlo/link_core/network/network/group/group.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
+import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
+import {
+  StateWatchInfo,
+  StateWatchPriority,
+  WatchState,
+} from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
+import { StateWatchInfo as OnlineRecord } from "@quenlo/link_core/network/network/services.ts";
+import { ChangeEvent, type ClassToken, type OnChange } from "@quenlo/link_core/util/bus.ts";
+import { IllegalArgumentException } from "@quenlo/link_core/util/error.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { NetworkState } from "./network_state.tsx";
+
+const TAG = "IdEntityStatePage";
+
+/** The OEM's own device types. */
+export const OEM = {
+  oemTypeList: [0x7800, 0x7801, 0x7802, 0x7803, 0x2800, 0x2801, 0x2802, 0x2803, 0x2804] as readonly number[],
+
+  isOemType(type: number): boolean {
+    return OEM.oemTypeList.includes(type);
+  },
+};
+
+/** The OEM colour cloud stick, the OEM colour lights and the full-colour light: they take hue and temperature. */
+const oemColourTypes: readonly number[] = [0x7800, 0x7801, DeviceTypeId.Rgbcw];
+/** The OEM two-colour light: it takes colour temperature. */
+const oemTwoColourType = 0x7802;
+
+/** The value behind a slider that shows a reported value: the source's value held inside [min, max]. */
+export class UiChangingValue {
+  changeTime = 0;
+  max: number;
+  min: number;
+  source: () => number;
+
+  constructor(options: { source: () => number; max: number; min: number; changeTime?: number }) {
+    this.max = options.max;
+    this.min = options.min;
+    this.source = options.source;
+    this.changeTime = options.changeTime ?? 0;
+  }
+
+  get(): number {
+    const v = this.source();
+    if (v < this.min) return this.min;
+    if (v > this.max) return this.max;
+    return v;
+  }
+}
+
+/** What the view of an entity page carries. */
+export interface IdEntityView {
+  readonly target: IdEntity | undefined;
+}
+
+function sameId(a: UniId | undefined, b: UniId | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return a.equals(b);
+}
+
+function sameShortId(a: ShortId | null | undefined, b: ShortId | null | undefined): boolean {
+  if (a === undefined || a === null || b === undefined || b === null) return false;
+  return a.toStd().equals(b.toStd());
+}
+
+function changedList<T>(event: OnChange<T>): readonly T[] {
+  const c = event.changed;
+  if (c === null) return [];
+  return Array.isArray(c) ? (c as readonly T[]) : [c as T];
+}
+
+/**
+ * The page's initialisation starts when its view starts it (`start`, which runs `initState` once), not in its
+ * constructor: a subclass's fields and flags are set by then, and a state object that a double render makes and
+ * throws away never subscribes to anything.
+ */
+export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> extends NetworkState<P> {
+  listenChanges = false;
+  watchOnline = false;
+  readonly refreshTags = new Set<number>();
+  controllable: Controllable | undefined = undefined;
+  supports: IdEntitySupports | undefined = undefined;
+  peerReady = true;
+  shownStatus: TagList | undefined = undefined;
+  referenceGroup: Group | undefined = undefined;
+  private brightnessSlider: UiChangingValue | undefined = undefined;
+  private begun = false;
+
+  override initState(): void {
+    this.begun = true;
+    void this.initAndRefresh();
+  }
+
+  /** Runs only once the view has started the page; the call the base makes at construction waits for that. */
+  override initAndRefresh(): Promise<void> {
+    if (this.begun !== true) return Promise.resolve();
+    return super.initAndRefresh();
+  }
+
+  // ---- the target --------------------------------------------------------------------------------------------------
+
+  get target(): IdEntity | undefined {
+    return this.props.target;
+  }
+
+  get id(): UniId | undefined {
+    const t = this.target;
+    if (t === undefined) return undefined;
+    if (t instanceof DeviceConfig || t instanceof GroupConfig || t instanceof RoomConfig || t instanceof SceneConfig) {
+      return t.id;
+    }
+    return t.id ?? UsingAccount.userId() ?? UniId.localUserId;
+  }
+
+  get name(): string | undefined {
+    return this.target?.name;
+  }
+
+  get deviceConfig(): DeviceConfig | undefined {
+    const t = this.target;
+    return t instanceof DeviceConfig ? t : undefined;
+  }
+
+  get groupConfig(): GroupConfig | undefined {
+    const t = this.target;
+    return t instanceof GroupConfig ? t : undefined;
+  }
+
+  get sceneConfig(): SceneConfig | undefined {
+    const t = this.target;
+    return t instanceof SceneConfig ? t : undefined;
+  }
+
+  get type(): number {
+    const d = this.deviceConfig;
+    if (d !== undefined) return d.type;
+    const g = this.groupConfig;
+    if (g !== undefined) return g.finalType;
+    return DeviceTypeId.Rgbcw;
+  }
+
+  get isDevice(): boolean {
+    return this.target instanceof DeviceConfig;
+  }
+
+  get isGroup(): boolean {
+    return this.target instanceof GroupConfig;
+  }
+
+  get isScene(): boolean {
+    return this.target instanceof SceneConfig;
+  }
+
+  /** Asks the view's own target, not an overriding one. */
+  get isRoom(): boolean {
+    return this.props.target instanceof RoomConfig;
+  }
+
+  get isDeviceOrGroup(): boolean {
+    return this.target?.isDeviceOrGroup === true;
+  }
+
+  get shortId(): ShortId | undefined {
+    const d = this.deviceConfig;
+    if (d !== undefined) return d.shortId;
+    const g = this.groupConfig;
+    if (g !== undefined) return g.shortId;
+    return this.sceneConfig?.stdShortId;
+  }
+
+  get isOemType(): boolean {
+    const s = this.supports;
+    return s !== undefined && s.singleType > 0 && OEM.isOemType(s.singleType);
+  }
+
+  // ---- the status to show ------------------------------------------------------------------------------------------
+
+  get status(): TagList | undefined {
+    if (this.shownStatus !== undefined) return this.shownStatus;
+    const own = this.controllable?.status;
+    const group = this.referenceGroup?.status;
+    if (group === undefined || group.tags.length === 0) return own;
+    const copy = group.clone();
+    const allSub = this.supports?.allSubTagIds;
+    if (this.isDevice && allSub !== undefined) copy.removeAll(allSub.ids, { excludeMode: true });
+    if (own !== undefined && own.tags.length > 0) copy.mergeNewer(own);
+    this.shownStatus = copy;
+    return copy;
+  }
+
+  get supportOnOffStatus(): boolean {
+    const s = this.supports;
+    if (s === undefined) return true;
+    return (s.statusTagIds ?? s.tagIds).onOff;
+  }
+
+  get isOn(): boolean {
+    if (!this.supportOnOffStatus) return true;
+    const status = this.status;
+    return (status === undefined ? null : TagListStatus.isOn(status)) ?? true;
+  }
+
+  get onlineState(): WatchState {
+    const c = this.controllable;
+    if (c === undefined) return WatchState.init;
+    const info = c.network.stateWatcher?.get(c.stateId);
+    return info instanceof StateWatchInfo ? info.state : WatchState.init;
+  }
+
+  get isOnline(): boolean {
+    if (this.isGroup) return true;
+    return this.onlineState === WatchState.online;
+  }
+
+  get brightness(): number {
+    const status = this.status;
+    return (status === undefined ? null : TagListStatus.brightness(status)) ?? 1.0;
+  }
+
+  get color(): number | undefined {
+    const status = this.status;
+    return (status === undefined ? null : TagListStatus.color(status)) ?? undefined;
+  }
+
+  get sliderBrightnessVal(): UiChangingValue {
+    this.brightnessSlider ??= new UiChangingValue({ source: () => this.brightness, max: 1.0, min: 0.005 });
+    return this.brightnessSlider;
+  }
+
+  get sliderBrightness(): number {
+    return this.sliderBrightnessVal.get();
+  }
+
+  // ---- initialisation ----------------------------------------------------------------------------------------------
+
+  override async init(): Promise<void> {
+    await super.init();
+    await this.initTarget();
+    this.stateChanged();
+    if (this.refreshTags.size > 0) {
+      this.readRefreshTags().catch((e: unknown) => Log.e(TAG, () => "readRefreshTags error: ", e));
+    }
+  }
+
+  async initTarget(): Promise<void> {
+    await this._updateTarget();
+    this._listen();
+    await this.loadGroupState();
+    this.shownStatus = undefined;
+    void this.status;
+  }
+
+  private requireNetwork(): GlobalNetwork {
+    const network = this.network;
+    if (network === undefined) throw new IllegalArgumentException(`${this.pageType} has no network loaded.`);
+    return network;
+  }
+
+  async _updateTarget(): Promise<void> {
+    const target = this.target;
+    if (target === undefined) {
+      this.controllable = undefined;
+      this.supports = undefined;
+      return;
+    }
+    const network = this.requireNetwork();
+    const live = await GlobalNetworkDeviceExt.getControllable(network, target.id);
+    this.controllable = live instanceof Controllable ? live : undefined;
+    this.supports = await GlobalNetworkDeviceExt.getIdEntityFeature(network, target);
+    const device = this.controllable;
+    if (DeviceType.isGateway(this.type) && device instanceof Device) this.peerReady = await device.isPeerReady();
+    const parentId = target.prop.getUniId("pId");
+    if (parentId !== undefined) await GlobalNetworkDeviceExt.getDeviceConfig(network, parentId);
+    if (this.isOemType) {
+      // A feature set may be shared through the network's cache: an id already there is not added again.
+      const ids = this.supports.tagIds.ids;
+      const add = (...more: number[]) => {
+        for (const id of more) if (!ids.includes(id)) ids.push(id);
+      };
+      add(TagId.OnOff, TagId.Brightness);
+      const type = this.type;
+      if (oemColourTypes.includes(type)) add(TagId.Hue, TagId.ColorTemp);
+      else if (type === oemTwoColourType) add(TagId.ColorTemp);
+    }
+  }
+
+  _listen(): void {
+    const network = this.network;
+    if (network === undefined) return;
+    const bus = network.eventBus;
+    if (this.watchOnline) {
+      const device = this.controllable;
+      if (device instanceof Device) device.watchState(StateWatchPriority.forground);
+      // The device runtime's watcher and the plain online records announce different classes; both are heard.
+      const onWatch = (event: OnChange<{ readonly id: UniId }>) => {
+        const live = this.controllable;
+        if (!(live instanceof Device)) return;
+        if (changedList(event).some((info) => sameId(info.id, live.stateId))) this.onlineChanged();
+      };
+      this.subs.push(bus.onChange(StateWatchInfo).listen(onWatch));
+      this.subs.push(bus.onChange(OnlineRecord).listen(onWatch));
+    }
+    if (this.listenChanges !== true) return;
+    this.subs.push(
+      bus.onChange(IdEntity as unknown as ClassToken<IdEntity>).listen((event) => {
+        const id = this.target?.id;
+        if (!changedList(event).some((e) => e !== undefined && sameId(e.id, id))) return;
+        void (async () => {
+          if (event.event !== ChangeEvent.status) await this._updateTarget();
+          Log.d(TAG, () => `config changed: ${event}`);
+          this.onlineChanged();
+        })().catch((e: unknown) => Log.w(TAG, () => "config change failed: ", e));
+      }),
+    );
+    this.subs.push(
+      bus.onChange(Controllable).listen((event) => {
+        for (const changed of changedList(event)) {
+          const c = changed.config.id;
+          let stateId: UniId | undefined;
+          try {
+            stateId = this.controllable?.stateId;
+          } catch {
+            stateId = undefined;
+          }
+          if (c !== undefined && (sameId(c, this.id) || sameId(c, stateId))) {
+            Log.d(TAG, () => `status changed '${this.name}': ${event}`);
+            this.stateChanged();
+          } else if (changed instanceof Group) {
+            if (this.target instanceof DeviceConfig || sameId(c, this.network?.groupAllId)) {
+              this.checkGroupStateChanged(changed).catch((e: unknown) =>
+                Log.w(TAG, () => "checkGroupStateChanged error: ", e),
+              );
+            }
+          }
+        }
+      }),
+    );
+  }
+
+  stateChanged(): void {
+    this.shownStatus = undefined;
+    this.refresh();
+  }
+
+  onlineChanged(): void {
+    this.refresh();
+  }
+
+  async checkGroupStateChanged(group: Group): Promise<void> {
+    const network = this.requireNetwork();
+    let concerns = sameId(group.config.id, network.groupAllId);
+    if (!concerns) {
+      const id = this.id;
+      const items = id === undefined ? [] : await GlobalNetworkGroupExt.getGroupItemsOfDevice(network, id);
+      concerns = items.some((item) => sameShortId(item.shortId, group.shortId));
+    }
+    if (!concerns) return;
+    this.referenceGroup = group;
+    this.stateChanged();
+  }
+
+  private async liveGroup(network: GlobalNetwork, id: UniId | undefined): Promise<Group | undefined> {
+    const live = await GlobalNetworkDeviceExt.getControllable(network, id);
+    return live instanceof Group ? live : undefined;
+  }
+
+  async loadGroupState(): Promise<void> {
+    const network = this.requireNetwork();
+    const all = network.groupAllId;
+    const id = this.id;
+    if (id !== undefined && sameId(id, all)) return;
+    if (!(this.target instanceof DeviceConfig)) {
+      this.referenceGroup = await this.liveGroup(network, all);
+      return;
+    }
+    if (this.listenChanges !== true || id === undefined) return;
+    const items = await GlobalNetworkGroupExt.getGroupItemsOfDevice(network, id);
+    let chosen: { groupId: UniId | undefined; utc: number } | undefined;
+    for (const item of items) {
+      const address = item.shortId ?? undefined;
+      const groupId = address === undefined ? undefined : network.shortIdToUniId.get(address);
+      const last = groupId === undefined ? undefined : network.cachedStatus?.get(groupId, { noGetter: true });
+      if (last === undefined) continue;
+      if (chosen === undefined || last.updateUtc > chosen.utc) chosen = { groupId, utc: last.updateUtc };
+    }
+    this.referenceGroup = await this.liveGroup(network, chosen?.groupId ?? all);
+  }
+
+  async readRefreshTags(): Promise<void> {
+    const live = this.controllable;
+    if (live === undefined) throw new IllegalArgumentException(`${this.pageType} has no live object to read.`);
+    await live.readTags({ tagIds: [...this.refreshTags] });
+    this.stateChanged();
+  }
+
+  /** Whether the target is a group with a member of device type `type`; the members are read in order. */
+  async existType(type: number): Promise<boolean> {
+    if (!(this.target instanceof GroupConfig)) return false;
+    const group = this.controllable;
+    if (!(group instanceof Group)) throw new IllegalArgumentException(`the live object is no group: ${group}.`);
+    const network = this.requireNetwork();
+    const items = await GlobalNetworkGroupExt.getGroupItems(network, group.config.id);
+    for (const item of items) {
+      const config = await GlobalNetworkDeviceExt.getDeviceConfig(network, item.id);
+      // A member row whose device is gone names no type.
+      if (config === undefined) continue;
+      const features = await GlobalNetworkDeviceExt.getIdEntityFeature(network, config);
+      if (features.type === type) return true;
+    }
+    return false;
+  }
+
+  // ---- link names --------------------------------------------------------------------------------------------------
+
+  getUiLinkInterfaceName(link: LinkInterface): string | undefined {
+    const v = link.version.shortVersionCode;
+    switch (link.link) {
+      case LINK_WIFI:
+        return `WiFi(${v}G)`;
+      case LINK_CELLULAR:
+        return `${v}G`;
+      case LINK_ETH:
+        return `${this.i18n.ethernet_abbr}(${v})`;
+      default:
+        return undefined;
+    }
+  }
+
+  getInterfaceListString(list: readonly LinkInterface[]): string {
+    return list
+      .map((l) => this.getUiLinkInterfaceName(l))
+      .filter((n): n is string => n !== undefined)
+      .join(", ");
+  }
+
+  // ---- view hooks --------------------------------------------------------------------------------------------------
+
+  override didUpdateProps(old: P): void {
+    super.didUpdateProps(old);
+    if (!this.begun) return;
+    if (!sameId(this.controllable?.config.id, this.id)) {
+      Log.d(TAG, () => `didUpdateWidget: ${this.target}`);
+      void this.initAndRefresh().catch((e: unknown) => Log.e(TAG, () => `${this.pageType} init error: `, e));
+    }
+  }
+
+  override dispose(): void {
+    super.dispose();
+    const live = this.controllable;
+    if (live instanceof Device) live.unwatchState();
+  }
+
+  override toString(): string {
+    return `${this.pageType} { name: ${this.name}, shortId: ${this.shortId}, id: ${this.id}, }`;
+  }
+}

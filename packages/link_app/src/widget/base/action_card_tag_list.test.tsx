@@ -1,0 +1,80 @@
+import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import type { NetworkWorld } from "@quenlo/link_core/network/network/test/network_world.ts";
+import { device } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import { runtimeNetwork } from "@quenlo/link_core/network/network/test/runtime_network.ts";
+import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NetworkState } from "../../page/base/network_state.tsx";
+import { type Harness, mountApp } from "../test/harness.tsx";
+import { ActionCard } from "./action_card.tsx";
+import { singleDialogs } from "./singleton_dialog.tsx";
+
+let world: NetworkWorld;
+let network: GlobalNetwork;
+let app: Harness;
+
+beforeEach(async () => {
+  ({ world, network } = await runtimeNetwork());
+  setGlobalNetworkManager(undefined);
+  globalNetworkManager().current = network;
+  NetworkState.resetShared();
+  vi.spyOn(Controllable.prototype, "getMaxAbnormalLevel").mockResolvedValue(undefined);
+  vi.useFakeTimers();
+  app = mountApp({ media: { width: 360, height: 740 } });
+});
+
+afterEach(async () => {
+  for (const d of [...singleDialogs.dialogs]) d.dismiss();
+  await act(() => vi.advanceTimersByTimeAsync(1000));
+  app.unmount();
+  vi.useRealTimers();
+  globalNetworkManager().current = undefined;
+  await world.dispose();
+});
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 8; i++) await act(() => vi.advanceTimersByTimeAsync(10));
+}
+
+const shown = () => singleDialogs.dialogs.filter((d) => d.isShow);
+const shape = (list: TagList) => list.tags.map((t) => `${t.tagId}:${hexSpaced(t.value)}`);
+
+async function tap(name: string | RegExp): Promise<void> {
+  fireEvent.click(screen.getAllByRole("button", { name }).at(-1) as HTMLElement);
+  await settle();
+}
+
+describe("the timer action card", () => {
+  it("opens the editor of the target's action at the bottom and returns at once; OK hands the action on", async () => {
+    const lamp = await device(network, { host: 0x31, name: "porch", type: DeviceTypeId.Rgbcw });
+    const stored = new TagList();
+    stored.add(TagId.Hsb, [0x80, 0xff, 0x33]);
+    const handed: string[][] = [];
+    expect(ActionCard.tagListPicker(lamp, stored, (l) => void handed.push(shape(l)))).toBeUndefined();
+    await settle();
+    expect(shown()).toHaveLength(1);
+    expect(shown()[0]?.alignment).toBe("end");
+    expect(screen.getByRole("heading", { name: "porch" })).toBeTruthy();
+    await tap("OK");
+    expect(handed).toEqual([["112:80 FF 33"]]);
+    expect(shown()).toHaveLength(0);
+  });
+
+  it("starts a new action in on/off, and a failing callback is reported, never thrown at the caller", async () => {
+    const lamp = await device(network, { host: 0x31, type: DeviceTypeId.Rgbcw });
+    ActionCard.tagListPicker(lamp, undefined, async () => {
+      throw new Error("no timer slot");
+    });
+    await settle();
+    expect((screen.getByRole("combobox") as HTMLSelectElement).selectedOptions[0]?.textContent).toBe("OnOff");
+    await tap("OK");
+    expect(screen.getByText(/Setting failed/)).toBeTruthy();
+    expect(world.sink.take(/ExecuteMode error: .*no timer slot/)).toHaveLength(1);
+  });
+});
