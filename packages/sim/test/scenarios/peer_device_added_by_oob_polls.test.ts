@@ -6,161 +6,42 @@
 // time stands still while one is on its way.
 import { TagIdList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { DeviceLowInfo, UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { BluetoothPort } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
-import { BtBroadcast } from "@quenlo/link_core/core/driver/bt_broadcast.ts";
-import { VornLinkManager } from "@quenlo/link_core/core/network/network_manager.ts";
-import { ProvisioningTestKey } from "@quenlo/link_core/core/provisioning/provisioning_data.ts";
-import { DEV_TEST_OOB_KEY, FIXTURE_MACS } from "@quenlo/link_core/core/provisioning/test/fixture.ts";
-import { S } from "@quenlo/link_core/generated/l10n.ts";
-import { INetLanManager } from "@quenlo/link_core/inet/index.ts";
-import { usingAccount } from "@quenlo/link_core/network/api/user_account.ts";
+import { FIXTURE_MACS } from "@quenlo/link_core/core/provisioning/test/fixture.ts";
 import { DeviceRole } from "@quenlo/link_core/network/data/device.ts";
 import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.init.ts";
-import { SecretColumns } from "@quenlo/link_core/network/data/secret_column.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { GlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { DeviceDiscovery } from "@quenlo/link_core/network/network/network/device_request.ts";
 import { RtTransAddDevice } from "@quenlo/link_core/network/network/runtime/add_device.ts";
-import { installDeviceRuntime } from "@quenlo/link_core/network/network/runtime/install.ts";
 import {
   PeerProvisioningStep,
   RtTransAddPeerDeviceByOob,
 } from "@quenlo/link_core/network/network/runtime/peer_by_oob.ts";
 import { RuntimeTransactionProcessorExt as Processor } from "@quenlo/link_core/network/network/runtime/transaction.ts";
-import { installCloudServices, uninstallCloudServices } from "@quenlo/link_core/network/network/sync/cloud_services.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
-import { resetConnectivityDetector } from "@quenlo/link_core/util/connectivity.ts";
-import { Log } from "@quenlo/link_core/util/log.ts";
-import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
-import { type TestDatabase, testDatabase } from "@quenlo/link_core/util/test/db.ts";
-import type { HttpClient } from "@quenlo/platform";
-import { nodeHttpClient } from "@quenlo/platform/node";
-import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { SimPhoneRadio } from "../../src/phone_radio.ts";
+import { afterEach, beforeEach, expect, it } from "vitest";
 import { VirtualWifiPeer } from "../../src/wifi_peer.ts";
 import { SimWorld } from "../../src/world.ts";
-import {
-  type CloudApp,
-  cloudApp,
-  resetCloudSettings,
-  StandInCloud,
-  signUpAndIn,
-  withoutUdpServerLines,
-} from "../support/cloud.ts";
+import { type CloudRuntimePhone, cloudRuntimePhone } from "../support/cloud_runtime_phone.ts";
 import { provisionableLamp } from "../support/provisioning.ts";
 
-let cloud: StandInCloud;
 let world: SimWorld;
-let app: CloudApp;
-let busy = 0;
-const cleanups: (() => Promise<void> | void)[] = [];
-/** When the phone asked the cloud for the pending access (fake ms), in order. */
-const checks: number[] = [];
+let phone: CloudRuntimePhone | undefined;
+const cancels: (() => void)[] = [];
 
 const PEER_MAC = Uint8Array.of(0x5c, 0x01, 0x02, 0x03, 0x04, 0x05);
 
-/** The real client, counted: while a request is on its way the fake clock waits for its reply. */
-const counting: HttpClient = {
-  async send(request) {
-    busy++;
-    if (request.method === "GET" && request.url.includes("/pendingAccesses/")) checks.push(Date.now());
-    try {
-      return await nodeHttpClient.send(request);
-    } finally {
-      busy--;
-    }
-  },
-};
-
-const realTurn = () => new Promise<void>((r) => setImmediate(r));
-
-/** Moves fake time in steps until `done`, letting every request in flight finish on real time first. */
-async function advanceUntil(done: () => boolean | Promise<boolean>, limitMs: number, stepMs = 50): Promise<void> {
-  const end = Date.now() + limitMs;
-  let spins = 0;
-  for (;;) {
-    if (busy > 0) {
-      if (++spins > 200000) throw new Error("a request to the cloud never came back");
-      await realTurn();
-      continue;
-    }
-    if (await done()) return;
-    if (Date.now() >= end) throw new Error(`not reached within ${limitMs} ms`);
-    await vi.advanceTimersByTimeAsync(stepMs);
-  }
-}
-
-async function settle<T>(p: Promise<T>, limitMs: number): Promise<T> {
-  const slot: { done?: boolean; value?: T; error?: unknown } = {};
-  p.then(
-    (value) => Object.assign(slot, { done: true, value }),
-    (error: unknown) => Object.assign(slot, { done: true, error }),
-  );
-  await advanceUntil(() => slot.done === true, limitMs);
-  if (slot.error !== undefined) throw slot.error;
-  return slot.value as T;
-}
-
-beforeEach(async () => {
-  cloud = await StandInCloud.start();
-  await S.load({ languageCode: "en" });
-  app = await cloudApp(cloud, { http: counting });
-  await signUpAndIn(app, cloud, "gateway@example.com");
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+beforeEach(() => {
   world = new SimWorld({ seed: 111 });
-  Log.enable = true;
-  checks.length = 0;
 });
-
 afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
+  for (const c of cancels.splice(0)) c();
+  await phone?.dispose();
+  phone = undefined;
   world.close();
-  Log.enable = false;
-  vi.useRealTimers();
-  uninstallCloudServices();
-  await app.session.stop?.();
-  usingAccount.reset();
-  SecretColumns.reset();
-  resetConnectivityDetector();
-  RunningEnv.reset();
-  resetCloudSettings();
-  await cloud.close();
 });
-
-/** The phone: the signed-in user's network loaded from the cloud, the device runtime, a radio on the air. */
-async function cloudPhone(): Promise<GlobalNetwork> {
-  installDeviceRuntime();
-  ProvisioningTestKey.enable(DEV_TEST_OOB_KEY);
-  const db: TestDatabase = testDatabase();
-  const radio = new SimPhoneRadio(world, { name: "phone", position: { x: 0, y: 0 } });
-  const port = new BluetoothPort(undefined, {
-    scanner: radio,
-    broadcast: new BtBroadcast(radio.plugin, "other"),
-    kind: "other",
-  });
-  const links = new VornLinkManager(port);
-  port.listener = links;
-  const lan = new INetLanManager({ autoStart: false });
-  const manager = new GlobalNetworkManager({ provider: db.provider(), linkManager: links, lanManager: () => lan });
-  installCloudServices({ manager: () => manager });
-  cleanups.push(async () => {
-    manager.dispose();
-    for (const n of manager.networks.values()) await n.close();
-    lan.close();
-    port.dispose();
-    radio.remove();
-    await db.dispose();
-  });
-  await settle(manager.load(), 60000);
-  const network = manager.current;
-  if (network === undefined) throw new Error("no network was loaded");
-  // The first start's full download brings the network's root key.
-  await advanceUntil(() => network.vornNetKey !== undefined, 60000);
-  return network;
-}
 
 it("a gateway without Wi-Fi is added, and its peer is registered, written and polled for until it joined", async () => {
-  const network = await cloudPhone();
+  phone = await cloudRuntimePhone(() => world, "gateway@example.com");
+  const { cloud, network, advanceUntil, settle } = phone;
   const nid = String(network.id);
 
   // The gateway's mesh side, unprovisioned; its peer reports in to the cloud 5 s after its settings came.
@@ -201,9 +82,7 @@ it("a gateway without Wi-Fi is added, and its peer is registered, written and po
       if (!peers.includes(t)) peers.push(t);
     }),
   ];
-  cleanups.push(() => {
-    for (const s of subs) s.cancel();
-  });
+  cancels.push(...subs.map((s) => () => s.cancel()));
   const sameMac = (a: Uint8Array) => a.every((v, i) => v === lamp.mac[i]);
   await advanceUntil(() => found.some((f) => sameMac(f.deviceUuid.mac)), 10000);
   const info = found.find((f) => sameMac(f.deviceUuid.mac)) as DeviceLowInfo;
@@ -232,6 +111,9 @@ it("a gateway without Wi-Fi is added, and its peer is registered, written and po
 
   // Polled every 3 s until the peer had reported in (5 s after its settings) and its record had arrived.
   // The first check finds it pending, as does the second 3 s later; the third, past the 5 s, finds it done.
+  const checks = phone.sent
+    .filter((s) => s.request.method === "GET" && s.request.url.includes("/pendingAccesses/"))
+    .map((s) => s.at);
   expect(checks).toHaveLength(3);
   for (let i = 1; i < checks.length; i++) {
     const gap = (checks[i] as number) - (checks[i - 1] as number);
@@ -243,7 +125,5 @@ it("a gateway without Wi-Fi is added, and its peer is registered, written and po
   expect(stored?.shortId?.hostAddr).toBe(trans.shortId?.hostAddr);
   expect(trans.config?.id?.equals(peerId)).toBe(true);
 
-  // The one error line of a first start: its root key comes with the first full download.
-  const errors = app.sink.printed.filter((l) => /\[(ERROR|ASSERT)\]/.test(l));
-  expect(withoutUdpServerLines(errors).filter((l) => !l.includes("load keys should exist GLK1!"))).toEqual([]);
+  expect(phone.unexpectedErrors()).toEqual([]);
 }, 60000);
