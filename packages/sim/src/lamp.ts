@@ -200,6 +200,11 @@ export class VirtualLamp {
   private readonly beaconIntervalMs: number;
   /** The provisioning key the device record names (low four bits of its last byte). */
   keySupport = 0;
+  /**
+   * Answers commands the lamp itself does not know (a gateway's configuration and its internal model): the reply
+   * payload, null to take the command without answering, undefined when this does not know it either.
+   */
+  extraOps: ((cmd: number, sub: number, args: Uint8Array) => Uint8Array | null | undefined) | undefined = undefined;
   /** Takes the provisioning-link packets (type 1) the lamp hears while it belongs to no network. */
   onLinkPacket: ((bytes: Uint8Array, reception: Reception) => void) | undefined = undefined;
   /** Its own timer table, publish/subscribe slots (group memberships among them) and scene entries. */
@@ -596,7 +601,7 @@ export class VirtualLamp {
         this.passiveDeletes.push(args.slice(0, 6));
         return result(OpResult.OK);
       default:
-        return undefined;
+        return this.extraOps?.(frame.cmd, sub, args);
     }
   }
 

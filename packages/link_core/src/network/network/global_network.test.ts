@@ -16,7 +16,7 @@ import { GlobalNetwork } from "./global_network.ts";
 import { deriveNetworkKey } from "./keys.ts";
 import { GlobalNetworkMessage } from "./network/message.ts";
 import { GlobalNetworkUserExt } from "./network/user.ts";
-import { RtTransAddPeerDeviceByOob } from "./runtime/group.ts";
+import { RtTransAddPeerDeviceByOob } from "./runtime/peer_by_oob.ts";
 import { RuntimeTransactionProcessorExt } from "./runtime/transaction.ts";
 import { installFakeRuntime } from "./test/fake_runtime.ts";
 import { type NetworkWorld, networkWorld, type PhoneStart, signIn } from "./test/network_world.ts";

@@ -58,7 +58,8 @@ import { UdpGateway } from "./port/gateway.ts";
 import { type GatewayPortNetwork, type ResponseSession, UdpPort } from "./port/udp.ts";
 import { UdpVornSender, type VornSenderNetwork } from "./port/vorn.ts";
 import { RecentManager } from "./recent.ts";
-import { RtTransAddGroup, RtTransAddPeerDeviceByOob } from "./runtime/group.ts";
+import { RtTransAddGroup } from "./runtime/group.ts";
+import { RtTransAddPeerDeviceByOob } from "./runtime/peer_by_oob.ts";
 import { type RuntimeTransaction, RuntimeTransactionProcessorExt } from "./runtime/transaction.ts";
 import { type Controllable, NetworkServices, type NetworkSynchronizer, type StateWatcher } from "./services.ts";
 import { NetworkSynchronizerExt } from "./sync.ts";
@@ -849,7 +850,7 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
       if (await device.existWiFi()) continue;
       if (!this.isCurrent) return;
       Log.i(TAG, () => `auto provisioning peer device for gateway: ${d}.`);
-      await RuntimeTransactionProcessorExt.push(this, new RtTransAddPeerDeviceByOob(d));
+      await RuntimeTransactionProcessorExt.push(this, new RtTransAddPeerDeviceByOob(device));
     }
   }
 

@@ -9,7 +9,6 @@ import { IllegalArgumentException, UnsupportedError } from "../../../util/error.
 import { I18N } from "../../../util/i18n.ts";
 import { Log } from "../../../util/log.ts";
 import type { JsonMap } from "../../data/comm_property.ts";
-import type { DeviceConfig } from "../../data/device.ts";
 import { GroupConfigOrmExt } from "../../data/group.orm.ts";
 import { GroupConfig } from "../../data/group.ts";
 import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
@@ -131,23 +130,5 @@ export class RtTransPubSubSet extends RuntimeTransaction {
 
   moreString(): string {
     return `group: ${this.group}, item: ${this.item}`;
-  }
-}
-
-/** Adds a gateway's Wi-Fi peer device by out-of-band data from the cloud. */
-export class RtTransAddPeerDeviceByOob extends RuntimeTransaction {
-  readonly device: DeviceConfig;
-
-  constructor(device: DeviceConfig) {
-    super({ totalTimeout: 90000, execTimeout: 60000 });
-    this.device = device;
-  }
-
-  async start(): Promise<void> {
-    throw needsDevices(`adding the peer device of ${this.device}`);
-  }
-
-  moreString(): string {
-    return `device: ${this.device}`;
   }
 }
