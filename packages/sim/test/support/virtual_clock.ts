@@ -11,6 +11,8 @@ interface Timer {
   readonly fn: Fn;
   readonly args: unknown[];
   readonly every: number | undefined;
+  /** Where the timer was set, when the clock traces them. */
+  readonly origin?: string | undefined;
 }
 
 const real = {
@@ -28,6 +30,8 @@ export class VirtualClock {
   private nextId = 1;
   /** Counts work in flight that `advance` waits for between timers (the app's HTTP requests). */
   busy = 0;
+  /** Keeps where each timer was set, so that a timer left over can be named. */
+  traceTimers = false;
 
   constructor(start: number) {
     this.now = start;
@@ -46,7 +50,8 @@ export class VirtualClock {
   private add(fn: Fn, ms: number, args: unknown[], every: number | undefined): object {
     const id = this.nextId++;
     const delay = Math.max(0, ms);
-    this.timers.set(id, { id, at: this.now + delay, fn, args, every });
+    const origin = this.traceTimers ? new Error().stack?.split("\n").slice(3, 9).join("\n") : undefined;
+    this.timers.set(id, { id, at: this.now + delay, fn, args, every, origin });
     const handle = {
       id,
       unref: () => handle,
@@ -101,6 +106,11 @@ export class VirtualClock {
     }
     this.now = target;
     await this.settle();
+  }
+
+  /** The timers set and not yet run or cleared: when each is due, and where it was set when traced. */
+  get pending(): { at: number; every: number | undefined; origin: string | undefined }[] {
+    return [...this.timers.values()].map((t) => ({ at: t.at, every: t.every, origin: t.origin }));
   }
 
   /** Real time, also while the clock is installed. */
