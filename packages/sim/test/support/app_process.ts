@@ -86,7 +86,7 @@ const openDbs = new Set<Db>();
 /** The phone's host on the (empty) LAN, whose open sockets are counted at the end. */
 let udpHost: FakeUdpHost | undefined;
 /** Changes of devices and groups seen on the bus, in order: what a pull applied on this phone. */
-const changes: { type: string; event: string; name: string | undefined }[] = [];
+const changes: { type: string; event: string; id: string; name: string | undefined }[] = [];
 let sdkOpen = false;
 
 /** Keeps the databases that are open, so that a close can be checked. */
@@ -177,9 +177,9 @@ const commands: Record<string, (args: never) => unknown> = {
     // The session takes the account on its event; the network manager starts for that user.
     while (usingAccount.isLocalUser) await clock.settle();
     bus.onChange(NetworkJoinRequestInfo).listen((e) => joinRequests.push(e.changed as NetworkJoinRequestInfo));
-    const noteChanges = (type: string, e: OnChange<{ name?: string | undefined }>) => {
+    const noteChanges = (type: string, e: OnChange<{ id?: UniId | undefined; name?: string | undefined }>) => {
       const list = Array.isArray(e.changed) ? e.changed : e.changed === null ? [] : [e.changed];
-      for (const c of list) changes.push({ type, event: String(e.event), name: c?.name });
+      for (const c of list) changes.push({ type, event: String(e.event), id: String(c?.id), name: c?.name });
     };
     bus.onChange(DeviceConfig).listen((e) => noteChanges("device", e));
     bus.onChange(GroupConfig).listen((e) => noteChanges("group", e));
