@@ -22,6 +22,7 @@ import { DatabaseProvider, databaseVersion, toList } from "../../util/storage/in
 import { tempFolder } from "../../util/test/db.ts";
 import { hexOf } from "../../util/test/hex.ts";
 import { DeviceConfig } from "../data/device.ts";
+import { NetworkSyncTrans } from "../data/network_sync_trans.ts";
 import { SecretColumns } from "../data/secret_column.ts";
 import { closeSdk } from "./close_sdk.ts";
 import { GlobalNetworkManager } from "./manager.ts";
@@ -177,6 +178,37 @@ describe("closeSdk", () => {
 });
 
 describe("closeSdk of a cloud user's network", () => {
+  it("stops an upload between two batches: the gap ends at once, nothing more goes up, nothing is logged as an error", async () => {
+    vi.useRealTimers();
+    const c = await cloudNetwork({ log: true, afterWorld: () => fakeTimers() });
+    try {
+      c.engine.fallback = (r) => {
+        const items = (r.data?.transactions ?? []) as Array<{ id: number }>;
+        return { code: 200, response: { rspCode: 0, transactions: items.map((t) => ({ id: t.id, rspCode: 0 })) } };
+      };
+      const records = Array.from({ length: 81 }, (_, i) => {
+        const t = NetworkSyncTrans.make(c.net.id, "MODIFY", `devices/${UniId.randId()}`, { name: `n${i}` });
+        t.occurUtc = 1000 + i;
+        t.ownerId = c.net.upTrans.tableInfo.template.ownerId;
+        return t;
+      });
+      await c.net.upTrans.multiSet(records);
+      const run = c.sync.uploadTrans();
+      for (let i = 0; i < 50 && c.engine.requests.length === 0; i++) await vi.advanceTimersByTimeAsync(0);
+      expect(c.engine.requests).toHaveLength(1);
+
+      await closeSdk(c.phone.manager);
+      await run;
+
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(c.engine.requests).toHaveLength(1);
+      expect(c.world.sink.printed.filter((l) => /\[(ERROR|ASSERT)\]/.test(l))).toEqual([]);
+    } finally {
+      await c.dispose();
+    }
+  });
+
   it("cancels the synchroniser's pending uploads at once, and the record stays for the next start", async () => {
     vi.useRealTimers();
     const c = await cloudNetwork({ afterWorld: () => fakeTimers() });

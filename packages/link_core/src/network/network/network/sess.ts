@@ -84,6 +84,7 @@ export class PendingSessManager {
   readonly sessions = new Map<string, PendingSessInfo>();
   readonly pendingSesses = new Map<string, Completer<AccessProtocol>>();
   lastClearUtc: number;
+  private closedBy: unknown = undefined;
   readonly network: GlobalNetwork;
 
   constructor(network: GlobalNetwork) {
@@ -93,6 +94,7 @@ export class PendingSessManager {
 
   /** Registers a session for a request; with `waitRsp` it times out after `timeout` ms. */
   addSess(protocol: AccessProtocol, waitRsp: boolean, timeout: number): PendingSessInfo {
+    if (this.closedBy !== undefined) throw this.closedBy;
     const info = protocol.pduInfo;
     const key = sessKey(
       info?.src,
@@ -201,7 +203,9 @@ export class PendingSessManager {
   }
 
   /** Fails every waiting session (the network closes); no time-out timer is left behind. */
+  /** Ends every session with `error`; a session asked for later fails at once with it. */
   close(error: unknown): void {
+    this.closedBy = error ?? new RuntimeException("sessions closed.");
     for (const s of [...this.sessions.values()]) this.completeSess(s, undefined, error);
     this.sessions.clear();
   }
