@@ -267,6 +267,12 @@ const commands: Record<string, (args: never) => unknown> = {
     if (sdkOpen) await closeSdk();
     sdkOpen = false;
     await clock.settle();
+    // The HTTP client's kept-alive connections are the platform's, not the SDK's: they end with the process.
+    const dispatcher = (globalThis as Record<symbol, { close?: () => Promise<void> } | undefined>)[
+      Symbol.for("undici.globalDispatcher.1")
+    ];
+    await dispatcher?.close?.();
+    await clock.settle();
     return { ...leftOpen(), errors: errors.splice(0) };
   },
 
