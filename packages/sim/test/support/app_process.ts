@@ -122,7 +122,7 @@ async function openSdk(): Promise<void> {
 /** What is left running after the SDK closed: timers, sockets and database handles. */
 function leftOpen() {
   return {
-    timers: clock.pending.map((t) => `${t.every === undefined ? "timeout" : "interval"}\n${t.origin ?? ""}`),
+    timers: clock.pending.map((t) => `${t.every === undefined ? "timeout" : "interval"} ${t.name}\n${t.origin ?? ""}`),
     sockets: udpHost?.openSockets.length ?? 0,
     databases: openDbs.size,
   };
@@ -154,6 +154,8 @@ const commands: Record<string, (args: never) => unknown> = {
     Log.enable = true;
     // The phone reaches the cloud but is on no LAN: no gateway and no relay server are there to answer.
     const lan = new FakeUdpNetwork();
+    // Nobody else is on it: what the phone sends there is lost at once, with no delivery on its way.
+    lan.filter = () => false;
     udpHost = lan.host("192.168.7.2");
     const base = nodePlatform({
       dataDir: args.dataDir,
@@ -272,7 +274,8 @@ const commands: Record<string, (args: never) => unknown> = {
       Symbol.for("undici.globalDispatcher.1")
     ];
     await dispatcher?.close?.();
-    await clock.settle();
+    // Its clock tick ("onTick") sets itself again only while a connection still has a time-out running.
+    await clock.runNow((t) => t.name === "onTick");
     return { ...leftOpen(), errors: errors.splice(0) };
   },
 
@@ -315,6 +318,16 @@ const commands: Record<string, (args: never) => unknown> = {
       const err = e as { rspCode?: number; msg?: string; message?: string };
       return { ok: false, rspCode: err.rspCode ?? null, msg: err.msg ?? err.message ?? String(e) };
     }
+  },
+
+  /** Makes the network of `networkId` the current one, as choosing it in the app does. */
+  async switchNetwork(args: { networkId: string }) {
+    const m = globalNetworkManager();
+    const config = await m.getNetworkConfig(UniId.fromJson(args.networkId));
+    if (config === undefined) throw new Error(`no network ${args.networkId}`);
+    await m.switchTo(config);
+    await clock.settle();
+    return { networkId: String(current().id) };
   },
 
   async snapshot() {
