@@ -202,8 +202,10 @@ export class PendingSessManager {
     for (const [k, s] of this.sessions) if (s.expireAt < now) this.sessions.delete(k);
   }
 
-  /** Fails every waiting session (the network closes); no time-out timer is left behind. */
-  /** Ends every session with `error`; a session asked for later fails at once with it. */
+  /**
+   * Fails every waiting session with `error` (the network closes); no time-out timer is left behind, and a session
+   * asked for later fails at once with that error.
+   */
   close(error: unknown): void {
     this.closedBy = error ?? new RuntimeException("sessions closed.");
     for (const s of [...this.sessions.values()]) this.completeSess(s, undefined, error);
