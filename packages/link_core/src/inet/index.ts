@@ -346,7 +346,10 @@ export function inetManagerIfMade(): INetLanManager | undefined {
   return manager;
 }
 
-registerRegistryReset("inetManager", () => {
+/** Closes the process-wide LAN manager (its online loop and socket); the next use makes a new one. */
+export function closeInetManager(): void {
   manager?.close();
   manager = undefined;
-});
+}
+
+registerRegistryReset("inetManager", closeInetManager);

@@ -457,7 +457,10 @@ export function installOrganizationHost(host: OrganizationHost): void {
   organizationManager().host = host;
 }
 
-registerRegistryReset("organizationManager", () => {
+/** Ends the process-wide tree's subscriptions; the next use makes a new one. */
+export function closeOrganizationManager(): void {
   managerOfRun?.dispose();
   managerOfRun = undefined;
-});
+}
+
+registerRegistryReset("organizationManager", closeOrganizationManager);

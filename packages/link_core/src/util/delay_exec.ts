@@ -18,6 +18,7 @@ export class DelayExec {
   readonly action: () => unknown;
   closed = false;
   timerSet = false;
+  private cancelTimer: (() => void) | undefined = undefined;
 
   constructor(initialDelay: number, defaultDelay: number, action: () => unknown, options: DelayExecOptions = {}) {
     this.defaultDelay = defaultDelay;
@@ -43,12 +44,17 @@ export class DelayExec {
     this.checkInvoke();
   }
 
+  /** Stops for good: the pending run never comes, and its timer is gone at once. */
   close(): void {
     this.closed = true;
+    this.cancelTimer?.();
+    this.cancelTimer = undefined;
+    this.timerSet = false;
   }
 
   checkRun(): void {
     this.timerSet = false;
+    this.cancelTimer = undefined;
     this.checkInvoke();
   }
 
@@ -74,7 +80,7 @@ export class DelayExec {
         limited && this.dueUtc - this.burstStartUtc >= this.maxDelayOnce
           ? this.burstStartUtc + this.maxDelayOnce - now
           : this.dueUtc - now;
-      longTimeout(() => this.checkRun(), wait + 20);
+      this.cancelTimer = longTimeout(() => this.checkRun(), wait + 20);
     }
     if (forceRun) this.runLater();
   }

@@ -7,6 +7,15 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { StartArgs } from "./app_process.ts";
 
+/** What an app process had left open when it ended. */
+export interface EndReport {
+  /** The timers still pending, each with where it was set when the child traces timers. */
+  readonly timers: string[];
+  readonly sockets: number;
+  readonly databases: number;
+  readonly errors: string[];
+}
+
 const SCRIPT = fileURLToPath(new URL("./app_process.ts", import.meta.url));
 
 export class AppChild {
@@ -80,6 +89,16 @@ export class AppChild {
 
   advance(ms: number): Promise<unknown> {
     return this.call("advance", { ms });
+  }
+
+  /**
+   * Ends the app as a clean exit does: the SDK closes, and the process says what was left open (timers still
+   * pending, sockets, database handles) and which error lines it logged since the last snapshot; then it ends.
+   */
+  async end(): Promise<EndReport> {
+    const report = await this.call<EndReport>("shutdown");
+    await this.kill("SIGTERM");
+    return report;
   }
 
   /** Kills the process at once, as a crash would. */

@@ -10,10 +10,13 @@ import { fakeRadio } from "@quenlo/link_core/core/test/ble_radio.ts";
 import { S } from "@quenlo/link_core/generated/l10n.ts";
 import { usingAccount } from "@quenlo/link_core/network/api/user_account.ts";
 import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
 import { OnlineTimerItem, OnlineTimerSyncTrans } from "@quenlo/link_core/network/data/timer.ts";
 import { NetworkUserRole } from "@quenlo/link_core/network/data/user.ts";
+import { closeSdk } from "@quenlo/link_core/network/network/close_sdk.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { globalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import { GlobalNetworkUserExt } from "@quenlo/link_core/network/network/network/user.ts";
 import { RtTransAddGroup } from "@quenlo/link_core/network/network/runtime/group.ts";
 import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/network/network/runtime/transaction.ts";
 import { DeviceSyncTrans } from "@quenlo/link_core/network/network/sync/builders.ts";
@@ -24,12 +27,19 @@ import {
   NetworkJoinRequestInfo,
 } from "@quenlo/link_core/network/network/sync/share.ts";
 import { NetworkSynchronizerExt } from "@quenlo/link_core/network/network/sync.ts";
-import { bus } from "@quenlo/link_core/util/bus.ts";
+import { bus, type OnChange } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
-import { type HttpClient, installPlatform, type LogSink } from "@quenlo/platform";
-import { FakeNameResolver, FakeUdpNetwork } from "@quenlo/platform/fake";
+import {
+  type Db,
+  type DbFactory,
+  type HttpClient,
+  HttpClientError,
+  installPlatform,
+  type LogSink,
+} from "@quenlo/platform";
+import { FakeNameResolver, type FakeUdpHost, FakeUdpNetwork } from "@quenlo/platform/fake";
 import { nodeHttpClient, nodePlatform } from "@quenlo/platform/node";
 import { VirtualClock } from "./virtual_clock.ts";
 
@@ -69,10 +79,60 @@ function current(): GlobalNetwork {
   return n;
 }
 
+/** Whether the cloud answers: when not, every request fails as an unreachable host does. */
+let cloudReachable = true;
+/** The databases opened and not closed yet. */
+const openDbs = new Set<Db>();
+/** The phone's host on the (empty) LAN, whose open sockets are counted at the end. */
+let udpHost: FakeUdpHost | undefined;
+/** Changes of devices and groups seen on the bus, in order: what a pull applied on this phone. */
+const changes: { type: string; event: string; id: string; name: string | undefined }[] = [];
+let sdkOpen = false;
+
+/** Keeps the databases that are open, so that a close can be checked. */
+function trackedDb(inner: DbFactory): DbFactory {
+  return {
+    databasesPath: () => inner.databasesPath(),
+    open: async (path, options) => {
+      const db = await inner.open(path, options);
+      openDbs.add(db);
+      const close = db.close.bind(db);
+      db.close = async () => {
+        openDbs.delete(db);
+        await close();
+      };
+      return db;
+    },
+  };
+}
+
+/** The phone's radio and link manager, the cloud services and the network manager: the SDK's start. */
+async function openSdk(): Promise<void> {
+  // The phone's radio is there but off: these scenarios reach the devices' data through the cloud only.
+  const radio = fakeRadio("other", { state: "off" });
+  const links = new VornLinkManager(radio.port);
+  radio.port.listener = links;
+  VornLinkManager.setInstance(links);
+  installCloudServices({ manager: globalNetworkManager });
+  await globalNetworkManager().load();
+  sdkOpen = true;
+  await clock.settle();
+}
+
+/** What is left running after the SDK closed: timers, sockets and database handles. */
+function leftOpen() {
+  return {
+    timers: clock.pending.map((t) => `${t.every === undefined ? "timeout" : "interval"} ${t.name}\n${t.origin ?? ""}`),
+    sockets: udpHost?.openSockets.length ?? 0,
+    databases: openDbs.size,
+  };
+}
+
 /** Counts the requests in flight, so that the clock waits for their replies before it moves on. */
 function countingHttp(inner: HttpClient): HttpClient {
   return {
     async send(request) {
+      if (!cloudReachable) throw new HttpClientError("network", `TypeError: fetch failed: connect ECONNREFUSED`);
       clock.busy++;
       try {
         return await inner.send(request);
@@ -88,31 +148,29 @@ const commands: Record<string, (args: never) => unknown> = {
     // The texts load on real time, before the clock is made virtual.
     await S.load({ languageCode: "en" });
     clock = new VirtualClock(args.clockStart);
+    clock.traceTimers = process.env.QUENLO_TRACE_TIMERS === "1";
     clock.install();
     // Logging is on so that every error line is collected and handed to the parent with each snapshot.
     Log.enable = true;
     // The phone reaches the cloud but is on no LAN: no gateway and no relay server are there to answer.
     const lan = new FakeUdpNetwork();
-    installPlatform(
-      nodePlatform({
-        dataDir: args.dataDir,
-        overrides: {
-          http: countingHttp(nodeHttpClient),
-          logSink: sink,
-          udp: lan.host("192.168.7.2"),
-          nameResolver: new FakeNameResolver({ [sysConfig().diruHost]: ["192.168.7.254"] }),
-        },
-      }),
-    );
+    // Nobody else is on it: what the phone sends there is lost at once, with no delivery on its way.
+    lan.filter = () => false;
+    udpHost = lan.host("192.168.7.2");
+    const base = nodePlatform({
+      dataDir: args.dataDir,
+      overrides: {
+        http: countingHttp(nodeHttpClient),
+        logSink: sink,
+        udp: udpHost,
+        nameResolver: new FakeNameResolver({ [sysConfig().diruHost]: ["192.168.7.254"] }),
+      },
+    });
+    installPlatform({ ...base, db: trackedDb(base.db) });
     sysConfig().apiBaseUrl = args.apiBaseUrl;
     AccountSettings.baseUrl = args.accountBaseUrl;
     RunningEnv.versionUpdating = false;
     RunningEnv.foreground = true;
-    // The phone's radio is there but off: these scenarios reach the devices' data through the cloud only.
-    const radio = fakeRadio("other", { state: "off" });
-    const links = new VornLinkManager(radio.port);
-    radio.port.listener = links;
-    VornLinkManager.setInstance(links);
     const session = new AccountSession({ processor: accountProcessor() });
     await session.start();
     if (session.currentLoginId === undefined && args.loginId !== undefined) {
@@ -120,10 +178,14 @@ const commands: Record<string, (args: never) => unknown> = {
     }
     // The session takes the account on its event; the network manager starts for that user.
     while (usingAccount.isLocalUser) await clock.settle();
-    installCloudServices({ manager: globalNetworkManager });
     bus.onChange(NetworkJoinRequestInfo).listen((e) => joinRequests.push(e.changed as NetworkJoinRequestInfo));
-    await globalNetworkManager().load();
-    await clock.settle();
+    const noteChanges = (type: string, e: OnChange<{ id?: UniId | undefined; name?: string | undefined }>) => {
+      const list = Array.isArray(e.changed) ? e.changed : e.changed === null ? [] : [e.changed];
+      for (const c of list) changes.push({ type, event: String(e.event), id: String(c?.id), name: c?.name });
+    };
+    bus.onChange(DeviceConfig).listen((e) => noteChanges("device", e));
+    bus.onChange(GroupConfig).listen((e) => noteChanges("group", e));
+    await openSdk();
     return {
       networkId: String(current().id),
       userId: String(usingAccount.userId),
@@ -183,6 +245,91 @@ const commands: Record<string, (args: never) => unknown> = {
     return {};
   },
 
+  async setCloudReachable(args: { reachable: boolean }) {
+    cloudReachable = args.reachable;
+    return {};
+  },
+
+  /** Closes the SDK, lets the work in flight end, and says what is left open. */
+  async closeSdk() {
+    await closeSdk();
+    sdkOpen = false;
+    await clock.settle();
+    return leftOpen();
+  },
+
+  /** Opens the SDK again in this process, on the same files, for the account still signed in. */
+  async reopenSdk() {
+    await openSdk();
+    return { networkId: String(current().id) };
+  },
+
+  /** The SDK closes (when open) and the process is about to end: what is left open. */
+  async shutdown() {
+    if (sdkOpen) await closeSdk();
+    sdkOpen = false;
+    await clock.settle();
+    // The HTTP client's kept-alive connections are the platform's, not the SDK's: they end with the process.
+    const dispatcher = (globalThis as Record<symbol, { close?: () => Promise<void> } | undefined>)[
+      Symbol.for("undici.globalDispatcher.1")
+    ];
+    await dispatcher?.close?.();
+    // Its clock tick ("onTick") sets itself again only while a connection still has a time-out running.
+    await clock.runNow((t) => t.name === "onTick");
+    return { ...leftOpen(), errors: errors.splice(0) };
+  },
+
+  /** The keys, the waiting uploads in order and the next mesh sequence numbers of the current network. */
+  async details(args: { seqs?: number }) {
+    const net = current();
+    await net.initKeys();
+    const keys = [...net.keyStores.entries()]
+      .map(([id, k]) => `${id}:${Buffer.from(k.key1 ?? new Uint8Array()).toString("hex")}`)
+      .sort();
+    const queue = (await toList(net.upTrans.values({ k1: net.id })))
+      .filter((t) => t !== undefined)
+      .sort((a, b) => (a?.occurUtc ?? 0) - (b?.occurUtc ?? 0))
+      .map((t) => `${t?.method} ${t?.uri}`);
+    const mesh = net.meshNetwork;
+    if (mesh === undefined) throw new Error("no mesh network");
+    await mesh.seqReady;
+    const seqs: number[] = [];
+    for (let i = 0; i < (args.seqs ?? 0); i++) seqs.push(mesh.provisioner.nextSeq());
+    return { keys, queue, seqs, admin: await GlobalNetworkUserExt.isAdmin(net) };
+  },
+
+  /** The device and group changes seen so far (and forgets them). */
+  async changes() {
+    return changes.splice(0);
+  },
+
+  /** Adds a group in the network of `networkId` (the current one by default); answers the outcome. */
+  async tryAddGroup(args: { name: string; address: number; networkId?: string }) {
+    const m = globalNetworkManager();
+    const net = args.networkId === undefined ? current() : await m.getGlobalNetworkById(UniId.fromJson(args.networkId));
+    if (net === undefined) throw new Error(`no network ${args.networkId}`);
+    try {
+      const t = await RuntimeTransactionProcessorExt.push(
+        net,
+        new RtTransAddGroup(args.name, { shortId: ShortId.from(args.address, { type: ShortIdType.std }) as ShortId }),
+      );
+      return { ok: true, id: String(t.group?.id) };
+    } catch (e) {
+      const err = e as { rspCode?: number; msg?: string; message?: string };
+      return { ok: false, rspCode: err.rspCode ?? null, msg: err.msg ?? err.message ?? String(e) };
+    }
+  },
+
+  /** Makes the network of `networkId` the current one, as choosing it in the app does. */
+  async switchNetwork(args: { networkId: string }) {
+    const m = globalNetworkManager();
+    const config = await m.getNetworkConfig(UniId.fromJson(args.networkId));
+    if (config === undefined) throw new Error(`no network ${args.networkId}`);
+    await m.switchTo(config);
+    await clock.settle();
+    return { networkId: String(current().id) };
+  },
+
   async snapshot() {
     const net = current();
     const devices = (await toList(net.deviceTable.values())).map((d) => ({ id: String(d?.id), name: d?.name }));
@@ -235,12 +382,12 @@ const commands: Record<string, (args: never) => unknown> = {
     return joinRequests.map((r) => ({ requestId: String(r.requestId), account: r.user.account }));
   },
 
-  async answer(args: { requestId: string; approve: boolean }) {
+  async answer(args: { requestId: string; approve: boolean; role?: string }) {
     const req = joinRequests.find((r) => String(r.requestId) === args.requestId);
     if (req === undefined) throw new Error(`no join request ${args.requestId}`);
     await GlobalNetworkManagerShareExt.completeJoining(
       req,
-      args.approve ? new NetworkJoinApplyInfo(NetworkUserRole.user, 0) : undefined,
+      args.approve ? new NetworkJoinApplyInfo(roleNamed(args.role ?? "user"), 0) : undefined,
     );
     return {};
   },
@@ -253,6 +400,12 @@ const commands: Record<string, (args: never) => unknown> = {
     return { found: true, devices };
   },
 };
+
+function roleNamed(name: string): NetworkUserRole {
+  const role = (NetworkUserRole as unknown as Record<string, NetworkUserRole | undefined>)[name];
+  if (!(role instanceof NetworkUserRole)) throw new Error(`no role ${name}`);
+  return role;
+}
 
 process.on("message", (m: { id: number; cmd: string; args: unknown }) => {
   const fn = commands[m.cmd];

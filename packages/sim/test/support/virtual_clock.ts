@@ -11,6 +11,8 @@ interface Timer {
   readonly fn: Fn;
   readonly args: unknown[];
   readonly every: number | undefined;
+  /** Where the timer was set, when the clock traces them. */
+  readonly origin?: string | undefined;
 }
 
 const real = {
@@ -28,6 +30,8 @@ export class VirtualClock {
   private nextId = 1;
   /** Counts work in flight that `advance` waits for between timers (the app's HTTP requests). */
   busy = 0;
+  /** Keeps where each timer was set, so that a timer left over can be named. */
+  traceTimers = false;
 
   constructor(start: number) {
     this.now = start;
@@ -46,7 +50,8 @@ export class VirtualClock {
   private add(fn: Fn, ms: number, args: unknown[], every: number | undefined): object {
     const id = this.nextId++;
     const delay = Math.max(0, ms);
-    this.timers.set(id, { id, at: this.now + delay, fn, args, every });
+    const origin = this.traceTimers ? new Error().stack?.split("\n").slice(2, 10).join("\n") : undefined;
+    this.timers.set(id, { id, at: this.now + delay, fn, args, every, origin });
     const handle = {
       id,
       unref: () => handle,
@@ -55,7 +60,7 @@ export class VirtualClock {
       refresh: () => {
         const t = this.timers.get(id);
         if (t !== undefined) t.at = this.now + delay;
-        else this.timers.set(id, { id, at: this.now + delay, fn, args, every });
+        else this.timers.set(id, { id, at: this.now + delay, fn, args, every, origin });
         return handle;
       },
       close: () => {
@@ -101,6 +106,22 @@ export class VirtualClock {
     }
     this.now = target;
     await this.settle();
+  }
+
+  /** Runs now, once, the pending timers that `which` picks (an interval is set again), and lets their work end. */
+  async runNow(which: (t: { name: string }) => boolean): Promise<void> {
+    for (const t of [...this.timers.values()]) {
+      if (!which({ name: t.fn.name })) continue;
+      if (t.every === undefined) this.timers.delete(t.id);
+      else t.at = this.now + t.every;
+      t.fn(...t.args);
+    }
+    await this.settle();
+  }
+
+  /** The timers set and not yet run or cleared: when each is due, and where it was set when traced. */
+  get pending(): { at: number; every: number | undefined; name: string; origin: string | undefined }[] {
+    return [...this.timers.values()].map((t) => ({ at: t.at, every: t.every, name: t.fn.name, origin: t.origin }));
   }
 
   /** Real time, also while the clock is installed. */

@@ -170,6 +170,9 @@ export class BluetoothPort implements CommPort {
   private scanGeneration = 0;
   private scanSubscription: Subscription | undefined = undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  private firstStateTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** The gap between two beats of the scan loop, after which the scan starts again. */
+  private beatTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   private sawAdapterState = false;
   private disposed = false;
 
@@ -206,7 +209,8 @@ export class BluetoothPort implements CommPort {
       scanner.scanningChanges.listen((v) => this.onScanningChanged(v)),
     );
     // A stream of states starts with the present one: report it on the next turn, unless a change came first.
-    setTimeout(() => {
+    this.firstStateTimer = setTimeout(() => {
+      this.firstStateTimer = undefined;
       if (this.disposed || this.sawAdapterState) return;
       const s = scanner.adapterState;
       if (s !== "unknown") this.onAdapterState(s);
@@ -259,8 +263,12 @@ export class BluetoothPort implements CommPort {
     this.cancelWatchdog();
     if (this.sendStopTimer !== undefined) clearTimeout(this.sendStopTimer);
     if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    if (this.firstStateTimer !== undefined) clearTimeout(this.firstStateTimer);
+    if (this.beatTimer !== undefined) clearTimeout(this.beatTimer);
+    this.beatTimer = undefined;
     this.sendStopTimer = undefined;
     this.retryTimer = undefined;
+    this.firstStateTimer = undefined;
     this.scanWanted = false;
     this.scanAction?.die();
   }
@@ -332,7 +340,9 @@ export class BluetoothPort implements CommPort {
   private onScanBeat(action: TimeLivingAction): void {
     if (this.disposed) return;
     void this.protectedDoStopScan();
-    setTimeout(() => {
+    if (this.beatTimer !== undefined) clearTimeout(this.beatTimer);
+    this.beatTimer = setTimeout(() => {
+      this.beatTimer = undefined;
       if (this.disposed || action.isDead) return;
       this.protectedDoScan(SCAN_BEAT_MS);
     }, SCAN_RESTART_GAP_MS);

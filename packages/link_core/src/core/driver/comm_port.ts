@@ -56,6 +56,8 @@ export interface CommPort {
   isScanning?(): boolean;
   /** Stops scanning and the scan loop. */
   stopScan?(): void;
+  /** Ends every timer and subscription of the port; it does nothing afterwards. */
+  dispose?(): void;
 }
 
 export interface CommPortListener {

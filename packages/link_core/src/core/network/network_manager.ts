@@ -25,6 +25,8 @@ export class VornLinkManager implements CommPortListener {
   /** Networks by network id key, in registration order. */
   readonly networks = new Map<string, Network>();
   readonly port: CommPort;
+  private scanTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  private closed = false;
 
   constructor(port?: CommPort) {
     this.port = port ?? getCommPort(defaultNetworkEnv(), this);
@@ -35,9 +37,25 @@ export class VornLinkManager implements CommPortListener {
     return VornLinkManager._instance;
   }
 
+  /** The process-wide manager if one was made. */
+  static get instanceIfMade(): VornLinkManager | undefined {
+    return VornLinkManager._instance;
+  }
+
   /** Replaces the process-wide manager (start-up of a test world or a fresh radio port). */
   static setInstance(m: VornLinkManager | undefined): void {
     VornLinkManager._instance = m;
+  }
+
+  /** Stops the radio port (its scan, broadcast and timers) and forgets the networks; the manager is done. */
+  close(): void {
+    this.closed = true;
+    if (this.scanTimer !== undefined) clearTimeout(this.scanTimer);
+    this.scanTimer = undefined;
+    if (this.port.dispose !== undefined) this.port.dispose();
+    else this.port.stopScan?.();
+    this.networks.clear();
+    if (VornLinkManager._instance === this) VornLinkManager._instance = undefined;
   }
 
   addNetwork(storage: NetworkStorageApi): Network {
@@ -90,8 +108,10 @@ export class VornLinkManager implements CommPortListener {
 
   onReady(port: CommPort, ready: boolean): void {
     Log.i(TAG, () => `port onReady: ${ready}`);
-    if (ready && port === this.port) {
-      setTimeout(() => {
+    if (ready && port === this.port && !this.closed) {
+      if (this.scanTimer !== undefined) clearTimeout(this.scanTimer);
+      this.scanTimer = setTimeout(() => {
+        this.scanTimer = undefined;
         Log.i(TAG, () => "scan when onReady: ");
         port.scan(YEAR_MS);
       }, 618);

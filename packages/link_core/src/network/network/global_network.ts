@@ -983,6 +983,7 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
     this.synchronizer?.close();
     this.recentManager?.close();
     const closing = new RuntimeException(`network closed: ${this.simpleInfo}.`);
+    this.udpPort?.close(closing);
     this.pendingMessageList?.drain(closing);
     this.sessManager?.close(closing);
     for (const t of this.timers) clearTimeout(t);

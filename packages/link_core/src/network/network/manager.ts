@@ -7,7 +7,7 @@ import { UniId } from "../../base/struct/index.ts";
 import { sysConfig } from "../../core/config.ts";
 import type { VornLinkManager } from "../../core/network/network_manager.ts";
 import { VornLinkManager as LinkManager } from "../../core/network/network_manager.ts";
-import type { INetLanManager } from "../../inet/index.ts";
+import { type INetLanManager, inetManagerIfMade } from "../../inet/index.ts";
 import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
 import { utc } from "../../util/clock.ts";
 import { localCompare } from "../../util/collation.ts";
@@ -104,6 +104,11 @@ export class GlobalNetworkManager {
 
   get linkManager(): VornLinkManager {
     return this.linkManagerOption ?? LinkManager.instance;
+  }
+
+  /** The mesh link manager, without making the process-wide one when there is none yet. */
+  get linkManagerIfMade(): VornLinkManager | undefined {
+    return this.linkManagerOption ?? LinkManager.instanceIfMade;
   }
 
   private get engine() {
@@ -483,6 +488,31 @@ export class GlobalNetworkManager {
     } catch (e) {
       Log.w(TAG, () => "route pushed message error: ", e);
     }
+  }
+
+  /** The LAN manager the networks of this manager use, if one was made. */
+  get lanManager(): INetLanManager | undefined {
+    return this.lanManagerOption?.() ?? inetManagerIfMade();
+  }
+
+  /**
+   * Ends this manager: a start-up still running is waited for (so that it does not open what is closed next),
+   * the current network saves its statuses and recent items, every loaded network closes (its timers, watcher,
+   * synchroniser and mesh registration), and the database closes. A new manager on the same files starts anew.
+   */
+  async close(): Promise<void> {
+    this.dispose();
+    await this.loading?.catch((e: unknown) => Log.w(TAG, () => "start-up failed before the close: ", e));
+    const cur = this.current;
+    if (cur !== undefined && !cur.closed) {
+      await cur.toBackground().catch((e: unknown) => Log.w(TAG, () => "saving before the close failed: ", e));
+    }
+    for (const n of [...this.networks.values()]) await n.close();
+    this.networks.clear();
+    this.current = undefined;
+    this.configTable = undefined;
+    this.syncStateTable = undefined;
+    await this.provider.close();
   }
 
   /** Stops listening to the bus and the running environment (tests, and a second manager of a page). */

@@ -157,3 +157,17 @@ describe("the waiters for device PDUs", () => {
     expect(list.isEmpty).toBe(true);
   });
 });
+
+describe("a closed session manager", () => {
+  it("ends the waiting sessions with the closing error and refuses new ones without starting a timer", async () => {
+    const waiting = sessions.addSess(request(0x12, CmdId.READ_TAG, new TagIdList([1]).bytes, 0x31), true, 5000);
+    const closing = new Error("network closed: test.");
+    sessions.close(closing);
+    expect(await outcome(waiting.wait())).toBe("Error: network closed: test.");
+    const timers = vi.getTimerCount();
+    expect(() => sessions.addSess(request(0x12, CmdId.READ_TAG, new TagIdList([1]).bytes, 0x32), true, 5000)).toThrow(
+      closing,
+    );
+    expect(vi.getTimerCount()).toBe(timers);
+  });
+});

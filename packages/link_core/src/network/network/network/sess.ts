@@ -84,6 +84,7 @@ export class PendingSessManager {
   readonly sessions = new Map<string, PendingSessInfo>();
   readonly pendingSesses = new Map<string, Completer<AccessProtocol>>();
   lastClearUtc: number;
+  private closedBy: unknown = undefined;
   readonly network: GlobalNetwork;
 
   constructor(network: GlobalNetwork) {
@@ -93,6 +94,7 @@ export class PendingSessManager {
 
   /** Registers a session for a request; with `waitRsp` it times out after `timeout` ms. */
   addSess(protocol: AccessProtocol, waitRsp: boolean, timeout: number): PendingSessInfo {
+    if (this.closedBy !== undefined) throw this.closedBy;
     const info = protocol.pduInfo;
     const key = sessKey(
       info?.src,
@@ -200,8 +202,12 @@ export class PendingSessManager {
     for (const [k, s] of this.sessions) if (s.expireAt < now) this.sessions.delete(k);
   }
 
-  /** Fails every waiting session (the network closes); no time-out timer is left behind. */
+  /**
+   * Fails every waiting session with `error` (the network closes); no time-out timer is left behind, and a session
+   * asked for later fails at once with that error.
+   */
   close(error: unknown): void {
+    this.closedBy = error ?? new RuntimeException("sessions closed.");
     for (const s of [...this.sessions.values()]) this.completeSess(s, undefined, error);
     this.sessions.clear();
   }

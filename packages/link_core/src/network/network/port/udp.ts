@@ -105,6 +105,8 @@ export class UdpPort {
   onlineReply: ReplyOnline | undefined = undefined;
   gatewayUtcMap: GatewayUtcMap = new Map();
   private readonly lanManager: () => INetLanManager;
+  /** Set once the network closed: no heartbeat goes out any more. */
+  closed = false;
 
   constructor(network: GatewayPortNetwork, options: { lanManager?: () => INetLanManager } = {}) {
     this.network = network;
@@ -232,7 +234,7 @@ export class UdpPort {
   /** One heartbeat: `full` true forces a full one, none lets `fullOnline` decide. */
   async doHeartbeat(full?: boolean): Promise<void> {
     const gateway = this.gateway;
-    if (gateway === undefined) return;
+    if (gateway === undefined || this.closed) return;
     this.lastBeatUtc = utc();
     this.lastBeatLocalUtc = localUtc();
     const isFull = full ?? this.fullOnline;
@@ -264,9 +266,16 @@ export class UdpPort {
     return `/network/online/${this.network.id}`;
   }
 
+  /** The network closed: the online exchange waited for ends with `error`, and no heartbeat follows. */
+  close(error: unknown): void {
+    this.closed = true;
+    PendingPromises.pendingTasks.reject(this.onlineKey, error);
+  }
+
   /** An immediate full online exchange: a second heartbeat when the first fails or is not answered in 5 s. */
   async online(): Promise<ReplyOnline> {
     const key = this.onlineKey;
+    if (this.closed) throw new RuntimeException(`network closed: ${this.network.id}.`);
     const tasks = PendingPromises.pendingTasks;
     this.doHeartbeat(true).catch((e: unknown) => {
       Log.e(TAG, () => "doHeartbeat(1) error: ", e);

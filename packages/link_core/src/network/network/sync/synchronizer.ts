@@ -5,7 +5,7 @@
 // other phones' records, only an upload, or nothing; pulled records are filtered and applied oldest first.
 import { UniId } from "../../../base/struct/index.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
-import { delay, serverUtcDelta, utc } from "../../../util/clock.ts";
+import { serverUtcDelta, utc } from "../../../util/clock.ts";
 import { DelayExec } from "../../../util/delay_exec.ts";
 import { Lock } from "../../../util/lock.ts";
 import { Log } from "../../../util/log.ts";
@@ -77,6 +77,10 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   lastSyncStartUtc = 0;
   /** One upload of this network at a time: two overlapping runs would send records twice. */
   private readonly uploadLock = new Lock();
+  /** Set by `close`: work still under way stops at its next step, quietly. */
+  closed = false;
+  /** The pauses under way, each with its timer and its early end; `close` ends them at once. */
+  private readonly pauses = new Set<{ timer: ReturnType<typeof setTimeout>; end: () => void }>();
 
   constructor(network: GlobalNetwork) {
     this.network = network;
@@ -86,16 +90,37 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
 
   private fastAction(): void {
     this.slowPusher?.delay();
-    this.uploadTrans().catch((e) => Log.e(TAG, () => "fast pusher uploadTrans failed: ", e));
+    this.uploadTrans().catch((e) => this.failed("fast pusher uploadTrans failed: ", e));
   }
 
   private slowAction(): void {
     this.fastPusher?.delay();
     if (RunningEnv.foreground) {
-      this.sync().catch((e) => Log.e(TAG, () => "slow pusher sync failed: ", e));
+      this.sync().catch((e) => this.failed("slow pusher sync failed: ", e));
     } else {
       Log.v(TAG, () => "Not sync network in background (but still upload trans in fastPusher).");
     }
+  }
+
+  /** A failure of background work; once closed, the database and the requests are gone, and that is no fault. */
+  private failed(what: string, e: unknown): void {
+    if (this.closed) Log.i(TAG, () => `${what}(after the close) ${String(e)}`);
+    else Log.e(TAG, () => what, e);
+  }
+
+  /** Waits `ms`, or less when the synchroniser closes first. */
+  private pause(ms: number): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const entry = {
+        timer: setTimeout(() => {
+          this.pauses.delete(entry);
+          resolve();
+        }, ms),
+        end: resolve,
+      };
+      this.pauses.add(entry);
+    });
   }
 
   isImportant(t: NetworkSyncTrans): boolean {
@@ -171,7 +196,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       const request = await new PushTransaction(network, batch).start();
       const done = new Set(request.processed);
       for (let i = pending.length - 1; i >= 0; i--) if (done.has(pending[i] as NetworkSyncTrans)) pending.splice(i, 1);
-      await delay(UPLOAD_GAP_MS);
+      await this.pause(UPLOAD_GAP_MS);
+      if (this.closed) return;
     }
     const remaining = await network.upTrans.size(network.id);
     if (remaining === 0) Log.i(TAG, () => `All upload trans are processed: ${network.simpleInfo}`);
@@ -179,10 +205,16 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   }
 
   close(): void {
+    this.closed = true;
     this.slowPusher?.close();
     this.fastPusher?.close();
     this.slowPusher = undefined;
     this.fastPusher = undefined;
+    for (const p of [...this.pauses]) {
+      clearTimeout(p.timer);
+      p.end();
+    }
+    this.pauses.clear();
   }
 
   // ---- pulling ------------------------------------------------------------------------------------------------
@@ -254,7 +286,9 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     try {
       await port.online();
     } catch (e) {
-      Log.e(TAG, () => "syncServerUtc failed: ", e);
+      // A close of the network ends the wait: that is no failure to report.
+      if (this.network.closed) Log.i(TAG, () => `syncServerUtc ended by the close: ${String(e)}`);
+      else Log.e(TAG, () => "syncServerUtc failed: ", e);
     }
   }
 
@@ -262,6 +296,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     if (!this.checkNotLocal()) return;
     const network = this.network;
     await this.syncServerUtc();
+    if (this.closed) return;
     const state = await this.syncStatus();
     const now = utc();
     if (state.lastIncSyncUtc > now) {
@@ -274,9 +309,10 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     const request = await new PullTransaction(network, from, to).start();
     if (request.reqFullUpdate) {
       Log.i(TAG, () => `reqFullUpdate when pull transactions: ${network}.`);
-      void delay(1000).then(() =>
-        this.sync({ fullSync: true }).catch((e) => Log.e(TAG, () => "full sync failed: ", e)),
-      );
+      void this.pause(1000).then(() => {
+        if (this.closed) return;
+        this.sync({ fullSync: true }).catch((e) => this.failed("full sync failed: ", e));
+      });
       return;
     }
     await this.batchApplySyncTrans(request.records);
@@ -323,6 +359,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   async downloadAll(): Promise<void> {
     if (!this.checkNotLocal()) return;
     await this.syncServerUtc();
+    if (this.closed) return;
     Log.i(TAG, () => `downloadAll: ${this.network.simpleInfo}`);
     const state = await this.syncStatus();
     const start = utc();

@@ -1,0 +1,165 @@
+// The owner shares a network with lamps and a group with two other accounts. Each joins with the link once the
+// owner approved, one as a guest and one as an administrator, and finds the network with its lamps and its group.
+// What each may then do follows its role on the phone's side: the guest's change of the network is refused with
+// 32003 before anything is recorded, the administrator's goes up to the cloud and reaches the owner. Each app runs
+// in a process of its own, on its own main.db and virtual clock; the lamps are stored as provisioned records.
+import { AccountProcessor, AccountSettings } from "@quenlo/account";
+import { installFakePlatform } from "@quenlo/platform/fake";
+import { nodeHttpClient, nodeRandom } from "@quenlo/platform/node";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { AppChild } from "../support/app_child.ts";
+import { expectOnlyStartLines, StandInCloud, signUp, withoutUdpServerLines } from "../support/cloud.ts";
+
+let cloud: StandInCloud;
+const apps: AppChild[] = [];
+const dirs: string[] = [];
+const PASSWORD = "share-join-pw";
+const OWNER = "house-owner@example.com";
+const GUEST = "house-guest@example.com";
+const ADMIN = "house-admin@example.com";
+
+beforeAll(async () => {
+  cloud = await StandInCloud.start();
+  installFakePlatform({ http: nodeHttpClient, random: nodeRandom });
+  AccountSettings.baseUrl = cloud.accountBaseUrl;
+  const p = new AccountProcessor();
+  for (const login of [OWNER, GUEST, ADMIN]) await signUp(cloud, p, login, PASSWORD);
+}, 30000);
+
+afterAll(async () => {
+  for (const a of apps) await a.kill();
+  for (const d of dirs) AppChild.removeDataDir(d);
+  await cloud.close();
+});
+
+interface Snapshot {
+  networkId: string;
+  devices: { id: string; name: string }[];
+  groups: string[];
+  waiting: number;
+}
+
+interface Outcome {
+  done: boolean;
+  networkId?: string;
+  error?: { rspCode?: number | null; reason?: string };
+}
+
+interface Attempt {
+  ok: boolean;
+  id?: string;
+  rspCode?: number | null;
+  msg?: string;
+}
+
+async function phone(loginId: string): Promise<{ app: AppChild; networkId: string }> {
+  const dataDir = AppChild.newDataDir();
+  dirs.push(dataDir);
+  const { app, started } = await AppChild.start({
+    dataDir,
+    apiBaseUrl: cloud.apiBaseUrl,
+    accountBaseUrl: cloud.accountBaseUrl,
+    loginId,
+    password: PASSWORD,
+    clockStart: Date.now() - 600000,
+  });
+  apps.push(app);
+  expectOnlyStartLines(await app.call<{ errors: string[] }>("snapshot"));
+  return { app, networkId: started.networkId };
+}
+
+/** Moves the clock a puller's run at a time until the condition holds. */
+async function pullUntil<T>(app: AppChild, get: () => Promise<T>, ok: (v: T) => boolean, runs = 10): Promise<T> {
+  for (let i = 0; i < runs; i++) {
+    const v = await get();
+    if (ok(v)) return v;
+    await app.advance(3000);
+  }
+  const v = await get();
+  if (!ok(v)) throw new Error(`not reached: ${JSON.stringify(v)}`);
+  return v;
+}
+
+async function uploaded(app: AppChild): Promise<void> {
+  for (let i = 0; i < 30 && (await app.call<Snapshot>("snapshot")).waiting > 0; i++) await app.advance(5000);
+  expect((await app.call<Snapshot>("snapshot")).waiting).toBe(0);
+}
+
+/** The joiner asks with a fresh link, the owner approves with `role`, and the joiner's phone opens the network. */
+async function joinAs(
+  owner: { app: AppChild; networkId: string },
+  joiner: { app: AppChild },
+  account: string,
+  role: string,
+  seen: number,
+): Promise<void> {
+  const { link } = await owner.app.call<{ link: string }>("share");
+  await joiner.app.call("join", { link });
+  const requests = await pullUntil(
+    owner.app,
+    () => owner.app.call<{ requestId: string; account: string }[]>("joinRequests"),
+    (r) => r.length === seen + 1,
+  );
+  expect(requests[seen]?.account).toBe(account);
+  await owner.app.call("answer", { requestId: requests[seen]?.requestId, approve: true, role });
+  const joined = await pullUntil(
+    joiner.app,
+    () => joiner.app.call<Outcome>("joinOutcome"),
+    (o) => o.done,
+  );
+  expect(joined).toEqual({ done: true, networkId: owner.networkId });
+  await joiner.app.call("switchNetwork", { networkId: owner.networkId });
+}
+
+it("lets a guest and an administrator join after approval, each allowed only what its role allows", async () => {
+  const owner = await phone(OWNER);
+  await owner.app.call("addDevice", { name: "Porch light", address: 0x0071 });
+  await owner.app.call("addDevice", { name: "Garden light", address: 0x0072 });
+  await owner.app.call("addGroup", { name: "Outside", address: 0xc041 });
+  await uploaded(owner.app);
+  const guest = await phone(GUEST);
+  const admin = await phone(ADMIN);
+
+  await joinAs(owner, guest, GUEST, "guest", 0);
+  await joinAs(owner, admin, ADMIN, "admin", 1);
+
+  for (const p of [guest, admin]) {
+    const seen = await p.app.call<Snapshot>("snapshot");
+    expect(seen.networkId).toBe(owner.networkId);
+    expect(seen.devices.map((d) => d.name)).toEqual(["Garden light", "Porch light"]);
+    expect(seen.groups).toEqual(["Group All", "Outside"]);
+  }
+
+  // The guest's change is refused on the phone, and nothing waits to go up.
+  const refused = await guest.app.call<Attempt>("tryAddGroup", { name: "Guest room", address: 0xc042 });
+  expect(refused).toMatchObject({ ok: false, rspCode: 32003 });
+  expect(refused.msg).toContain("admin user is allowed to modify network only");
+  expect((await guest.app.call<Snapshot>("snapshot")).groups).toEqual(["Group All", "Outside"]);
+  expect((await guest.app.call<Snapshot>("snapshot")).waiting).toBe(0);
+  expect((await guest.app.call<{ admin: boolean }>("details", {})).admin).toBe(false);
+
+  // The administrator's change goes up and reaches the owner on its next pull.
+  const allowed = await admin.app.call<Attempt>("tryAddGroup", { name: "Terrace", address: 0xc043 });
+  expect(allowed.ok).toBe(true);
+  expect((await admin.app.call<{ admin: boolean }>("details", {})).admin).toBe(true);
+  await uploaded(admin.app);
+  const held = cloud.store.all(
+    "SELECT uri FROM trans WHERE networkId = ? AND uri = ?",
+    owner.networkId,
+    `groups/${allowed.id}`,
+  );
+  expect(held).toHaveLength(1);
+  for (let h = 0; h < 26 && !(await owner.app.call<Snapshot>("snapshot")).groups.includes("Terrace"); h++)
+    await owner.app.advance(3600000);
+  expect((await owner.app.call<Snapshot>("snapshot")).groups).toEqual(["Group All", "Outside", "Terrace"]);
+
+  for (const p of [owner, guest, admin]) {
+    const end = await p.app.end();
+    expect({ timers: end.timers, sockets: end.sockets, databases: end.databases }).toEqual({
+      timers: [],
+      sockets: 0,
+      databases: 0,
+    });
+    expect(withoutUdpServerLines(end.errors)).toEqual([]);
+  }
+}, 120000);
