@@ -167,6 +167,27 @@ describe("adding a device to a group", () => {
   });
 });
 
+describe("setting an item on a unit", () => {
+  it("goes to the unit's parent, under the parent's id, with the unit's index appended as a tag", async () => {
+    const parent = await lamp(0x34);
+    const unit = await storeDevice(network, { host: 0x35, prop: { pId: String(parent.id), unitIndex: 5 } });
+    const g = await group(network, 0xc00e);
+    const item = PublishSubscriptItem.set(
+      network.id,
+      unit.id as UniId,
+      { kind: { value: 1 } as never, shortId: g.shortId },
+      PublishSubscriptConfig.group(),
+      { position: 1, groupAllShortId: network.groupAllShortId },
+    );
+    const t = await push(new RtTransPubSubSet(unit, item));
+    expect(sent.map((s) => s.split(" ").slice(0, 2).join(" "))).toEqual(["34 9"]);
+    expect(t.target.id?.key).toBe(parent.id?.key);
+    expect(t.item?.transfer?.append?.getUint(TagId.DestPositionIndex)).toBe(5);
+    expect((await rows(parent.id)).map((r) => r.position)).toEqual([1]);
+    expect(await rows(unit.id)).toEqual([]);
+  });
+});
+
 describe("setting a group's item", () => {
   it("a send nobody answers still changes the flags of every stored member item of that group only", async () => {
     const g = await group(network, 0xc010);
