@@ -147,6 +147,20 @@ describe("the lamp's group memberships", () => {
     subs.handle(5, hexBytes("02 ff ff"));
     expect(subs.groups).toEqual([0xc002]);
   });
+
+  it("slot 255 sets the flag of every item of that global id, keeping their slots; none held is answered so", () => {
+    const subs = new DeviceSubscriptions(8);
+    subs.handle(1, hexBytes("02 c0 01 c0 01 04"));
+    subs.handle(1, hexBytes("05 c0 01 c0 01 04"));
+    subs.handle(1, hexBytes("03 c0 02 c0 02 04"));
+    expect(hexOf(subs.handle(1, hexBytes("ff c0 01 c0 01 05")) as Uint8Array)).toBe("0000");
+    expect(subs.items.map((s) => [s.position, s.flag, hexOf(s.bytes)])).toEqual([
+      [2, 0x05, "02c001c00105"],
+      [3, 0x04, "03c002c00204"],
+      [5, 0x05, "05c001c00105"],
+    ]);
+    expect(hexOf(subs.handle(1, hexBytes("ff c0 09 c0 09 05")) as Uint8Array)).toBe("0007");
+  });
 });
 
 describe("the lamp's scene entries", () => {

@@ -161,13 +161,26 @@ export class DeviceSubscriptions {
     this.slots.clear();
   }
 
+  private setFlags(globalId: number, flag: number): Uint8Array {
+    const held = [...this.slots.values()].filter((s) => s.globalId === globalId);
+    if (held.length === 0) return result(OpResult.NOT_EXIST);
+    for (const s of held) {
+      const bytes = s.bytes.slice();
+      bytes[5] = flag;
+      this.slots.set(s.position, { ...s, flag, bytes });
+    }
+    return result(OpResult.OK);
+  }
+
   handle(sub: number, args: Uint8Array): Uint8Array | undefined {
     switch (sub) {
       case OpSub.SET: {
         if (args.length < 6) return result(OpResult.FORMAT);
         const position = args[0] as number;
-        if (position >= this.size) return result(OpResult.NO_RESOURCE);
         const word = (i: number) => ((args[i] as number) << 8) | (args[i + 1] as number);
+        // Slot 255 sets the enable flag of every item of that global id (a group's publish switch).
+        if (position === 0xff) return this.setFlags(word(1), args[5] as number);
+        if (position >= this.size) return result(OpResult.NO_RESOURCE);
         this.slots.set(position, {
           position,
           globalId: word(1),

@@ -4,6 +4,7 @@ import { CmdId } from "../../../base/protocol/access_protocol.ts";
 import { ShortId, ShortIdType, UniId } from "../../../base/struct/index.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
 import { UnsupportedError } from "../../../util/error.ts";
+import { hexOf } from "../../../util/test/hex.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import { GroupConfig } from "../../data/group.ts";
 import { GroupConfigExt } from "../../data/group_ext.ts";
@@ -84,14 +85,27 @@ describe("publishing", () => {
     await expect(new Group(net, g).setPublish(true)).rejects.toThrow(new UnsupportedError("only support std type."));
   });
 
-  it("fails clearly without the device runtime and keeps the group's publish setting", async () => {
+  it("sends the group's item to its address; a send nobody answers still switches every member's flag and the group", async () => {
     await loadNetwork();
     const g = await groupWith(2);
-    await expect(new Group(net, g).setPublish(true)).rejects.toThrow(
-      /needs the device runtime: it is not installed\.$/,
-    );
-    expect(GroupConfigExt.enablePub(g)).toBe(false);
-    expect(GroupConfigExt.enablePub((await net.groupTable.get(g.id as UniId)) as GroupConfig)).toBe(false);
+    // The members' stored items name the group by its address, as a group membership does.
+    for await (const row of net.pubSubTable.values()) {
+      if (row === undefined) continue;
+      row.globalId = 0xc001;
+      await net.pubSubTable.set(row);
+    }
+    const sent: string[] = [];
+    vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockImplementation(async (_n, target, cmd, data) => {
+      sent.push(`${String((target as GroupConfig).shortId)} ${cmd.value} ${hexOf(data ?? new Uint8Array(0))}`);
+      throw new Error("no member answered");
+    });
+    await new Group(net, g).setPublish(true);
+    // Sub-command SET, slot 255, the group's host address as global id and as address, flags pub + subDst.
+    expect(sent).toEqual([`${String(g.shortId)} 9 01ffc001c00105`]);
+    const flags: (number | null)[] = [];
+    for await (const row of net.pubSubTable.values()) flags.push(row?.enableFlag ?? null);
+    expect(flags).toEqual([0x05, 0x05]);
+    expect(GroupConfigExt.enablePub((await net.groupTable.get(g.id as UniId)) as GroupConfig)).toBe(true);
   });
 });
 

@@ -10,7 +10,8 @@ import { GroupConfigExt } from "../../data/group_ext.ts";
 import { IdEntityType } from "../../data/id_entity.ts";
 import { PublishSubscriptConfig, PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { Controllable } from "../runtime/controllable.ts";
-import { RtTransEditGroup, RtTransPubSubSet } from "../runtime/group.ts";
+import { RtTransEditGroup } from "../runtime/group.ts";
+import { RtTransPubSubSet } from "../runtime/pubsub.ts";
 import { RuntimeTransactionProcessorExt } from "../runtime/transaction.ts";
 
 const TAG = "Group";
@@ -42,7 +43,7 @@ export class Group extends Controllable<GroupConfig> {
       PublishSubscriptConfig.group({ pub }),
       { position: 255, groupAllShortId: network.groupAllShortId },
     );
-    await RuntimeTransactionProcessorExt.push(network, new RtTransPubSubSet(this.config, item));
+    await RuntimeTransactionProcessorExt.push(network, new RtTransPubSubSet(this.config, item, { clearOnFail: false }));
     GroupConfigExt.setEnablePub(this.config, pub);
     if (id !== undefined)
       await RuntimeTransactionProcessorExt.push(network, new RtTransEditGroup(id, { prop: { publish: pub } }));

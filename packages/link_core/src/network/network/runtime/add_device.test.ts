@@ -3,6 +3,7 @@ import { LinkInterfaceList } from "../../../base/protocol/access/tag/tag_config_
 import { DeviceUuid } from "../../../base/protocol/device_uuid.ts";
 import { DeviceAddStep, DeviceLowInfo, UniId } from "../../../base/struct/index.ts";
 import { bus, ChangeEvent, type OnChange } from "../../../util/bus.ts";
+import { toList } from "../../../util/storage/index.ts";
 import { hexBytes } from "../../../util/test/hex.ts";
 import { DeviceConfig, DeviceRole } from "../../data/device.ts";
 import { DeviceTypeId } from "../../data/device_type.init.ts";
@@ -12,7 +13,7 @@ import type { GlobalNetwork } from "../global_network.ts";
 import { GlobalNetworkDeviceExt } from "../network/device.ts";
 import { GlobalNetworkDeviceRequests } from "../network/device_request.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
-import { group, device as storeDevice } from "../test/ops_network.ts";
+import { group, room, device as storeDevice } from "../test/ops_network.ts";
 import { runtimeNetwork } from "../test/runtime_network.ts";
 import { AddDeviceSteps, PEER_AFTER_MS, RtTransAddDevice } from "./add_device.ts";
 import { Controllable } from "./controllable.ts";
@@ -166,10 +167,22 @@ describe("adding a found device", () => {
     p.id = UniId.macId(info.deviceUuid.mac);
     p.prop.set("autoAddTo", JSON.stringify([gone.toString(), kept.id?.toString()]));
     await network.preAddDevices.set(p);
+    const autoAdd = vi.spyOn(RtTransAddDevice.prototype, "autoAdd").mockResolvedValue();
     const trans = await Processor.push(network, new RtTransAddDevice(info, [given]));
     expect(trans.autoAdded?.map((e) => e.name)).toEqual(["given", "kept"]);
     expect(world.sink.take(/pre autoAddTo id already deleted/)).toHaveLength(1);
-    world.sink.take(/filing .* into rooms and groups/);
+    await vi.waitFor(() => expect(autoAdd).toHaveBeenCalledExactlyOnceWith(trans.config));
+  });
+
+  it("files the added device into the chosen room once it is stored", async () => {
+    provisioningGives();
+    const kitchen = await room(network, "Kitchen", []);
+    const trans = await Processor.push(network, new RtTransAddDevice(found(), [kitchen]));
+    const id = trans.config?.id;
+    await vi.waitFor(async () => {
+      const items = await toList(network.roomItemTable.values({ k1: kitchen.id }));
+      expect(items.map((i) => [i?.roomId?.key, i?.targetId?.key])).toContainEqual([kitchen.id?.key, id?.key]);
+    });
   });
 
   it("records a passive device with an empty key and never provisions it", async () => {

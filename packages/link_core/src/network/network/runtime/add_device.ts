@@ -2,6 +2,7 @@
 // gets its mesh address and name, is provisioned (a passive device is only recorded), and its record is stored.
 // After success the addition is recorded for the cloud and announced; a gateway then has its peer device set up.
 
+import { DeviceReset } from "../../../base/protocol/access/reset.ts";
 import type { DeviceUuid } from "../../../base/protocol/device_uuid.ts";
 import { DeviceUuidSupports } from "../../../base/protocol/device_uuid.ts";
 import { DeviceAddStep, type DeviceLowInfo, type ShortId, UniId } from "../../../base/struct/index.ts";
@@ -12,13 +13,14 @@ import { DeviceType } from "../../data/device_type.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
 import { GlobalNetworkDeviceExt } from "../network/device.ts";
 import { GlobalNetworkDeviceRequests } from "../network/device_request.ts";
-import { NetworkServices } from "../services.ts";
 import { DeviceSyncTrans } from "../sync/builders.ts";
 import { NetworkSynchronizerExt } from "../sync.ts";
 import { Controllable } from "./controllable.ts";
+import { RtTransDeleteDevice } from "./delete_device.ts";
 import { Device } from "./device.ts";
 import { RtTransAddPeerDeviceByOob } from "./peer_by_oob.ts";
-import { RuntimeTransaction, RuntimeTransactionProcessorExt } from "./transaction.ts";
+import { RtAutoAddToRoom } from "./room.ts";
+import { type RuntimeTransaction, RuntimeTransactionProcessorExt } from "./transaction.ts";
 
 const TAG = "RuntimeTransaction";
 /** A gateway's peer device is set up this long after the gateway was added. */
@@ -30,10 +32,13 @@ const LOW_POWER_EXEC_TIMEOUT_MS = 55000;
 export const AddDeviceSteps = {
   /**
    * Removes the stored record of a device that is added again, with everything that belongs to it. Nothing is
-   * sent to the device: it is about to be provisioned anew.
+   * sent to the device (it is about to be provisioned anew), and the deletion runs at once, beside the add that
+   * holds the network's queue: queued normally it would wait behind the add for ever.
    */
-  removeStale: (trans: RuntimeTransaction, existing: DeviceConfig): Promise<void> =>
-    GlobalNetworkDeviceExt.removeDevice(trans.net, existing),
+  removeStale: async (trans: RuntimeTransaction, existing: DeviceConfig): Promise<void> => {
+    const deletion = new RtTransDeleteDevice(existing, DeviceReset.direct(), true, { forAdding: true });
+    await RuntimeTransactionProcessorExt.push(trans.net, deletion, { notAddPending: true });
+  },
   awakeUnprovisioned: (trans: RuntimeTransaction, uuid: DeviceUuid): Promise<void> =>
     GlobalNetworkDeviceRequests.awakeUnprovisioned(trans.net, uuid),
   provisionDevice: (trans: RuntimeTransaction, uuid: DeviceUuid, config: DeviceConfig): Promise<void> =>
@@ -41,15 +46,13 @@ export const AddDeviceSteps = {
 };
 
 /** Turns a device found by scanning into a member of the network. */
-export class RtTransAddDevice extends RuntimeTransaction {
+export class RtTransAddDevice extends RtAutoAddToRoom {
   readonly info: DeviceLowInfo;
   name: string | undefined;
   shortId: ShortId | undefined = undefined;
   type: number | undefined = undefined;
   readonly appendNameNum: boolean;
   config: DeviceConfig | undefined = undefined;
-  /** Rooms and groups the device is put into after success. */
-  autoAdded: IdEntity[] | undefined;
 
   constructor(
     info: DeviceLowInfo,
@@ -205,10 +208,8 @@ export class RtTransAddDevice extends RuntimeTransaction {
         live.setLowPower(0).catch((e: unknown) => Log.e(TAG, () => `setLowPower to 0/lowpower failed: ${e}.`));
       }
     }
-    const targets = this.autoAdded;
-    if ((targets !== undefined && targets.length > 0) || NetworkServices.cloud.currentRoomNode() !== undefined) {
-      Log.w(TAG, () => `filing ${config} into rooms and groups is not available here: ${targets ?? "[]"}.`);
-    }
+    // Each room and group gets a transaction of its own, queued behind whatever was queued meanwhile.
+    this.autoAdd(config).catch((e: unknown) => Log.e(TAG, () => `auto add of ${config} failed.`, e));
   }
 
   /** Sets up a gateway's peer device, unless the gateway has Wi-Fi: the user binds that from the gateway page. */

@@ -1,22 +1,21 @@
-// The runtime transactions that a loaded network starts itself: creating a group (the default all-devices group
-// among them), editing a group's stored properties, and the two that must write to devices (a group's
-// publish/subscribe item, a gateway's Wi-Fi peer), which need the device runtime and fail without it.
+// The runtime transactions of groups: creating a group (the default all-devices group among them) and filing
+// it into the room the app is bound to, editing a group's stored properties, and deleting a group after the
+// passive bindings that address it.
 
 import type { ShortId } from "../../../base/struct/index.ts";
 import { UniId } from "../../../base/struct/index.ts";
 import { ChangeEvent, type ClassToken, OnChange } from "../../../util/bus.ts";
-import { IllegalArgumentException, UnsupportedError } from "../../../util/error.ts";
+import { IllegalArgumentException } from "../../../util/error.ts";
 import { I18N } from "../../../util/i18n.ts";
 import { Log } from "../../../util/log.ts";
-import type { JsonMap } from "../../data/comm_property.ts";
-import { GroupConfigOrmExt } from "../../data/group.orm.ts";
 import { GroupConfig } from "../../data/group.ts";
-import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { GlobalNetworkDeviceExt } from "../network/device.ts";
 import { GlobalNetworkGroupExt } from "../network/group.ts";
-import { NetworkServices } from "../services.ts";
+import { GlobalNetworkRelationExt } from "../network/relation.ts";
+import { GroupSyncTrans } from "../sync/builders.ts";
 import { NetworkSynchronizerExt } from "../sync.ts";
 import { type EditableTable, RtTransEditIdEntity } from "./edit.ts";
+import { RtAutoAddToRoom } from "./room.ts";
 import { RuntimeTransaction } from "./transaction.ts";
 
 const TAG = "RuntimeTransaction";
@@ -25,8 +24,12 @@ function hexOrNull(v: number | undefined): string {
   return v === undefined ? "null" : `0x${v.toString(16)}`;
 }
 
-/** Creates a group with the given address (or a free one), stores it, records it and announces it. */
-export class RtTransAddGroup extends RuntimeTransaction {
+/**
+ * Creates a group with the given address (or a free one), stores it, records it and announces it. The row is
+ * written before the transaction succeeds: a group whose row could not be stored is not reported as made, and
+ * its address stays free.
+ */
+export class RtTransAddGroup extends RtAutoAddToRoom {
   readonly name: string | undefined;
   shortId: ShortId | undefined;
   readonly type: number | undefined;
@@ -72,17 +75,11 @@ export class RtTransAddGroup extends RuntimeTransaction {
     const network = this.net;
     const group = this.group;
     if (group === undefined) return;
-    const value = GroupConfigOrmExt.toJson(group, { toJson: true }) as JsonMap;
-    value.groupId = value.id;
-    delete value.id;
-    const record = NetworkSynchronizerExt.record(network, "PUT", `groups/${group.id}`, value, group.createUtc);
-    await NetworkSynchronizerExt.pushSyncTrans(network, record);
-    network.recentManager?.set(group);
+    await NetworkSynchronizerExt.pushSyncTrans(network, GroupSyncTrans.add(group));
+    GlobalNetworkDeviceExt.addRecent(network, group);
     network.clearEntityCache(group);
     network.publishEvent(new OnChange(GroupConfig, ChangeEvent.create, group));
-    if (NetworkServices.cloud.currentRoomNode() !== undefined) {
-      Log.w(TAG, () => `filing ${group} into the current room is not available here.`);
-    }
+    void this.autoAdd(group).catch((e: unknown) => Log.w(TAG, () => `auto add of ${group} failed: `, e));
   }
 
   moreString(): string {
@@ -109,26 +106,29 @@ export class RtTransEditGroup extends RtTransEditIdEntity<GroupConfig> {
   }
 }
 
-function needsDevices(what: string): UnsupportedError {
-  return new UnsupportedError(`${what} writes to devices, which needs the device runtime: it is not installed.`);
-}
-
-/** Writes a publish/subscribe item to a group's devices. */
-export class RtTransPubSubSet extends RuntimeTransaction {
+/** Deletes a group: the passive bindings that address it, its stored configuration, then its record and event. */
+export class RtTransDeleteGroup extends RuntimeTransaction {
   readonly group: GroupConfig;
-  readonly item: PublishSubscriptItem;
 
-  constructor(group: GroupConfig, item: PublishSubscriptItem) {
+  constructor(group: GroupConfig) {
     super();
     this.group = group;
-    this.item = item;
   }
 
   async start(): Promise<void> {
-    throw needsDevices(`setting ${this.item} of ${this.group}`);
+    await GlobalNetworkRelationExt.sendAndRemoveTargetPassiveBinding(this.net, this.group);
+    this.ensureOpen();
+    await GlobalNetworkGroupExt.removeGroup(this.net, this.group);
+  }
+
+  override async postProcess(): Promise<void> {
+    const network = this.net;
+    network.clearEntityCache(this.group);
+    await NetworkSynchronizerExt.pushSyncTrans(network, GroupSyncTrans.delete(this.group));
+    network.publishEvent(new OnChange(GroupConfig, ChangeEvent.delete, this.group));
   }
 
   moreString(): string {
-    return `group: ${this.group}, item: ${this.item}`;
+    return `group: ${this.group},`;
   }
 }

@@ -1,0 +1,85 @@
+import { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
+import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/network/network/network/device.ts";
+import { RtTransAddGroup } from "@quenlo/link_core/network/network/runtime/group.ts";
+import { RtTransAddScene } from "@quenlo/link_core/network/network/runtime/scene.ts";
+import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/network/network/runtime/transaction.ts";
+import { NetworkServices } from "@quenlo/link_core/network/network/services.ts";
+import { toList } from "@quenlo/link_core/util/storage/index.ts";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { VirtualLamp } from "../../src/lamp.ts";
+import { SimWorld } from "../../src/world.ts";
+import { advanceUntil } from "../support/phone.ts";
+import { type RuntimePhone, runtimePhone } from "../support/runtime_phone.ts";
+
+let world: SimWorld;
+let phone: RuntimePhone | undefined;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  world = new SimWorld({ seed: 53 });
+});
+afterEach(async () => {
+  await phone?.dispose();
+  phone = undefined;
+  world.close();
+  vi.useRealTimers();
+});
+
+async function outcome(p: Promise<unknown>): Promise<unknown> {
+  let done = false;
+  let error: unknown;
+  p.then(
+    () => {
+      done = true;
+    },
+    (e: unknown) => {
+      done = true;
+      error = e;
+    },
+  );
+  await advanceUntil(vi.advanceTimersByTimeAsync, () => done, 30000);
+  return error;
+}
+
+it("a group or scene whose row cannot be written is not made: no record, no event, no room item; made again it is", async () => {
+  phone = await runtimePhone(world);
+  const net = phone.network;
+  new VirtualLamp(world, { network: { key: phone.meshKey, address: 0x21 }, position: { x: 3, y: 1 } });
+  await phone.addLamp(0x21);
+  // The app is bound to a room of this network: new groups and scenes are filed into it.
+  const room = new RoomConfig(net.id);
+  room.id = UniId.randId();
+  room.name = "kitchen";
+  await net.roomTable.set(room);
+  NetworkServices.install({ cloud: { currentRoomNode: () => ({ networkId: net.id, directoryId: room.id as UniId }) } });
+  const uploads = async () => (await toList(net.upTrans.values())).map((t) => `${t?.method} ${t?.uri}`);
+  const items = async () => (await toList(net.roomItemTable.values({ k1: room.id }))).map((i) => i?.targetId?.key);
+
+  vi.spyOn(net.groupTable, "set").mockRejectedValueOnce(new Error("database is locked"));
+  vi.spyOn(net.sceneTable, "set").mockRejectedValueOnce(new Error("database is locked"));
+  const lostGroup = new RtTransAddGroup("lost");
+  const lostScene = new RtTransAddScene("lost");
+  expect(String(await outcome(RuntimeTransactionProcessorExt.push(net, lostGroup)))).toContain("database is locked");
+  expect(String(await outcome(RuntimeTransactionProcessorExt.push(net, lostScene)))).toContain("database is locked");
+  await vi.advanceTimersByTimeAsync(1000);
+  expect(await net.groupTable.get(lostGroup.group?.id)).toBeUndefined();
+  expect(Dev.isShortIdUsing(net, lostGroup.group?.shortId as never)).toBe(false);
+  const lostIds = [lostGroup.group?.id, lostScene.config?.id].map(String);
+  expect((await uploads()).filter((u) => lostIds.some((i) => u.includes(i)))).toEqual([]);
+  const lostKeys = [lostGroup.group?.id?.key, lostScene.config?.id?.key];
+  expect(lostKeys.every((k) => k !== undefined)).toBe(true);
+  expect((await items()).filter((i) => lostKeys.includes(i))).toEqual([]);
+
+  // The same address is free for the next group; both new entities land in the bound room.
+  const group = new RtTransAddGroup("kept");
+  const scene = new RtTransAddScene("kept");
+  expect(await outcome(RuntimeTransactionProcessorExt.push(net, group))).toBeUndefined();
+  expect(await outcome(RuntimeTransactionProcessorExt.push(net, scene))).toBeUndefined();
+  expect(group.group?.shortId?.equals(lostGroup.group?.shortId)).toBe(true);
+  await vi.advanceTimersByTimeAsync(1000);
+  expect(await items()).toEqual(expect.arrayContaining([group.group?.id?.key, scene.config?.id?.key]));
+  expect(await uploads()).toEqual(
+    expect.arrayContaining([`PUT groups/${group.group?.id}`, `PUT scenes/${scene.config?.id}`]),
+  );
+});

@@ -1,0 +1,88 @@
+import { DeviceReset } from "@quenlo/link_core/base/protocol/access/reset.ts";
+import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/network/network/network/device.ts";
+import { RtTransDeleteDevice } from "@quenlo/link_core/network/network/runtime/delete_device.ts";
+import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/network/network/runtime/transaction.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { toList } from "@quenlo/link_core/util/storage/index.ts";
+import { RecordingLogSink } from "@quenlo/platform/fake";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { VirtualLamp } from "../../src/lamp.ts";
+import { SimWorld } from "../../src/world.ts";
+import { advanceUntil } from "../support/phone.ts";
+import { type RuntimePhone, runtimePhone } from "../support/runtime_phone.ts";
+
+let world: SimWorld;
+let phone: RuntimePhone | undefined;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  world = new SimWorld({ seed: 47 });
+});
+afterEach(async () => {
+  Log.enable = false;
+  await phone?.dispose();
+  phone = undefined;
+  world.close();
+  vi.useRealTimers();
+});
+
+/** Runs `p` while fake time goes on; answers how long it took and how it ended. */
+async function timed(p: Promise<unknown>, limitMs: number): Promise<{ ms: number; error: unknown }> {
+  let done = false;
+  let error: unknown;
+  p.then(
+    () => {
+      done = true;
+    },
+    (e: unknown) => {
+      done = true;
+      error = e;
+    },
+  );
+  const ms = await advanceUntil(vi.advanceTimersByTimeAsync, () => done, limitMs, 50);
+  return { ms, error };
+}
+
+it("a lamp out of reach is not deleted without force; by force its reset waits 5 s at most and its records go", async () => {
+  const sink = new RecordingLogSink();
+  phone = await runtimePhone(world, { platform: { logSink: sink } });
+  const p = phone;
+  const net = p.network;
+  // Lamp A carries the phone's bearer; lamp B hangs far out of radio range.
+  new VirtualLamp(world, { network: { key: p.meshKey, address: 0x21 }, position: { x: 3, y: 1 } });
+  const far = new VirtualLamp(world, { network: { key: p.meshKey, address: 0x22 }, position: { x: 900, y: 0 } });
+  await p.addLamp(0x21);
+  const gone = await p.addLamp(0x22);
+  await advanceUntil(vi.advanceTimersByTimeAsync, () => net.isBearerReady, 20000);
+  Log.enable = true;
+  const id = gone.config.id as UniId;
+
+  const plain = await timed(
+    RuntimeTransactionProcessorExt.push(net, new RtTransDeleteDevice(gone.config, DeviceReset.direct(), false)),
+    80000,
+  );
+  // The reset is awaited for its full 20000 ms, then the deletion fails with the wait's time-out.
+  expect(String(plain.error)).toMatch(/^TimeoutError: wait timeout\(20000 ms\) for: reset:/);
+  expect(plain.ms).toBeGreaterThanOrEqual(20000);
+  expect(sink.take(/Trans failed/).length).toBe(1);
+  sink.take(/./);
+  expect(await Dev.getDeviceConfig(net, id)).toBeDefined();
+
+  const forced = await timed(
+    RuntimeTransactionProcessorExt.push(net, new RtTransDeleteDevice(gone.config, DeviceReset.direct(), true)),
+    20000,
+  );
+  expect(forced.error).toBeUndefined();
+  // The reset's wait is cut to 5000 ms; the rest is the bookkeeping of the removal.
+  expect(forced.ms).toBeGreaterThanOrEqual(5000);
+  expect(forced.ms).toBeLessThan(6000);
+  expect(sink.take(/force deleting device: /).length).toBe(1);
+  sink.take(/./);
+  expect(await Dev.getDeviceConfig(net, id)).toBeUndefined();
+  expect(await toList(net.pubSubTable.values({ k1: id }))).toEqual([]);
+  const uploads = (await toList(net.upTrans.values())).map((t) => `${t?.method} ${t?.uri}`);
+  expect(uploads).toContain(`DELETE devices/${id}`);
+  // The lamp never heard a thing: it still thinks it belongs to the network.
+  expect(far.isProvisioned).toBe(true);
+});
