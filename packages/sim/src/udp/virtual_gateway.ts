@@ -43,6 +43,8 @@ export interface VirtualGatewayOptions {
   readonly beatMs?: number;
   /** The ready time its gateway information declares, in ms. */
   readonly readyMs?: number;
+  /** Its UDP port on loopback; 0 (the default) lets the system pick one. */
+  readonly port?: number;
 }
 
 interface Peer {
@@ -108,7 +110,7 @@ export class VirtualGateway {
   }
 
   static async start(world: SimWorld, options: VirtualGatewayOptions): Promise<VirtualGateway> {
-    const socket = await nodeUdp.bind("127.0.0.1", 0);
+    const socket = await nodeUdp.bind("127.0.0.1", options.port ?? 0);
     return new VirtualGateway(world, socket, options);
   }
 

@@ -81,11 +81,17 @@ export class VirtualClock {
     }
   }
 
-  /** Moves the clock `ms` ahead, running each timer at its time, oldest first. */
-  async advance(ms: number): Promise<void> {
+  /**
+   * Moves the clock `ms` ahead, running each timer at its time, oldest first. With `realBudgetMs` it gives up
+   * after that much real time (a loop of timers that re-arm at once would otherwise never let it reach the end).
+   */
+  async advance(ms: number, options: { readonly realBudgetMs?: number } = {}): Promise<void> {
     const target = this.now + ms;
+    const giveUpAt =
+      options.realBudgetMs === undefined ? Number.POSITIVE_INFINITY : real.dateNow() + options.realBudgetMs;
     await this.settle();
     for (;;) {
+      if (real.dateNow() > giveUpAt) return;
       let next: Timer | undefined;
       for (const t of this.timers.values()) if (t.at <= target && (next === undefined || t.at < next.at)) next = t;
       if (next === undefined) break;
@@ -101,6 +107,11 @@ export class VirtualClock {
     }
     this.now = target;
     await this.settle();
+  }
+
+  /** The timers still pending, as id, time to go and callback (for a check that an app winds down). */
+  pendingTimers(): { readonly id: number; readonly inMs: number; readonly fn: string }[] {
+    return [...this.timers.values()].map((t) => ({ id: t.id, inMs: t.at - this.now, fn: t.fn.name || "anonymous" }));
   }
 
   /** Real time, also while the clock is installed. */
