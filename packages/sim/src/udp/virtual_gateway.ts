@@ -66,6 +66,8 @@ export class VirtualGateway {
   private readonly server: Peer;
   private readonly beatMs: number;
   readyMs: number;
+  /** Probability that a datagram it sends is lost (drawn from the world's seeded source). */
+  lossRate = 0;
   private online = false;
   private cancelBeat: Cancel = () => {};
   private seq = 0;
@@ -147,6 +149,7 @@ export class VirtualGateway {
 
   private sendUdp(data: Uint8Array, to: Peer): void {
     if (this.socket.isClosed) return;
+    if (this.lossRate > 0 && this.world.random.chance(this.lossRate)) return;
     this.socket.send(data, to.address, to.port).catch(() => {});
   }
 

@@ -16,7 +16,7 @@
 // its own.
 
 import { type ChildProcess, fork } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { appendFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -47,7 +47,7 @@ export interface E2eWorldOptions {
   readonly seed?: number;
   /** Probability that one copy of an advertisement is lost for one receiver. */
   readonly airLoss?: number;
-  /** Probability that the relay server loses one datagram it sends. */
+  /** Probability that the relay server, or the virtual gateway, loses one datagram it sends. */
   readonly datagramLoss?: number;
   /** Where virtual time starts (ms since the epoch). */
   readonly start?: number;
@@ -91,7 +91,8 @@ export class E2ePhone {
       env: { ...process.env },
     });
     this.child.stderr?.on("data", (d: Buffer) => {
-      this.stderr += d.toString("utf8");
+      if (process.env.QUENLO_CHILD_LOG_FILE !== undefined) appendFileSync(process.env.QUENLO_CHILD_LOG_FILE, d);
+      else this.stderr += d.toString("utf8");
     });
     this.child.on("message", (m: Record<string, unknown>) => this.onMessage(m));
     this.exited = new Promise((resolve) =>
@@ -283,10 +284,12 @@ export class E2eWorld {
   readonly server: RelayServer;
   /** The port the virtual gateway takes when it is started. */
   readonly gatewayPort: number;
+  readonly datagramLoss: number;
   readonly phones: E2ePhone[] = [];
   gateway: VirtualGateway | undefined = undefined;
 
   private constructor(world: SimWorld, cloud: StandInCloud, server: RelayServer, gatewayPort: number) {
+    this.datagramLoss = server.lossRate;
     this.world = world;
     this.cloud = cloud;
     this.server = server;
@@ -389,6 +392,7 @@ export class E2eWorld {
       position,
       port: this.gatewayPort,
     });
+    this.gateway.lossRate = this.datagramLoss;
     return this.gateway;
   }
 

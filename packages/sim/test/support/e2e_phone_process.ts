@@ -24,7 +24,7 @@ import { BluetoothPort } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
 import { VornLinkManager } from "@quenlo/link_core/core/network/network_manager.ts";
 import { S } from "@quenlo/link_core/generated/l10n.ts";
 import { lanSettings } from "@quenlo/link_core/inet/config.ts";
-import { inetManagerIfMade } from "@quenlo/link_core/inet/index.ts";
+import { inetManager, inetManagerIfMade } from "@quenlo/link_core/inet/index.ts";
 import { usingAccount } from "@quenlo/link_core/network/api/user_account.ts";
 import { DeviceConfig, DeviceRole, LinkType } from "@quenlo/link_core/network/data/device.ts";
 import { IdEntityType } from "@quenlo/link_core/network/data/id_entity.enum.ts";
@@ -352,6 +352,8 @@ const commands: Record<string, (args: never) => unknown> = {
     RunningEnv.versionUpdating = false;
     RunningEnv.foreground = true;
     installDeviceRuntime();
+    // The LAN link starts with the app, before any network is loaded.
+    inetManager();
     // The BLE port as the app makes it: its scanner and advertising plugin are the platform's.
     port = new BluetoothPort(undefined);
     links = new VornLinkManager(port);
@@ -412,6 +414,8 @@ const commands: Record<string, (args: never) => unknown> = {
       d.supports = 0xc0;
       if (x.bridgeOf !== undefined) d.bridgeIds = [ids.get(x.bridgeOf) as UniId];
       await Dev.addDevice(net, d);
+      // A stored router changes which gateways the network knows, as a downloaded gateway record does.
+      net.clearEntityCache(d);
       ids.set(x.address, d.id);
       out.push({ id: String(d.id), address: x.address });
     }
