@@ -264,8 +264,9 @@ export function openAfterClose(left: Leftovers): Omit<Leftovers, "atClose" | "er
  */
 const EXPECTED_ERRORS = ["load keys should exist GLK1!", "network closed: "];
 
-export function unexpectedErrors(lines: readonly string[]): string[] {
-  return lines.filter((l) => !EXPECTED_ERRORS.some((e) => l.includes(e)));
+/** The error lines beyond those, and beyond the ones a scenario names in `also`. */
+export function unexpectedErrors(lines: readonly string[], also: readonly RegExp[] = []): string[] {
+  return lines.filter((l) => !EXPECTED_ERRORS.some((e) => l.includes(e)) && !also.some((r) => r.test(l)));
 }
 
 export const CLEAN = { timers: [], sockets: 0, databases: 0, bleWork: 0, handles: [] } as const;

@@ -39,6 +39,7 @@ import {
 } from "@quenlo/link_core/network/network/network/device_request.ts";
 import { GlobalNetworkGroupExt as Groups } from "@quenlo/link_core/network/network/network/group.ts";
 import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
+import { GlobalNetworkRoomExt as Rooms } from "@quenlo/link_core/network/network/network/room.ts";
 import type { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
 import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
 import { RtTransAddGroup } from "@quenlo/link_core/network/network/runtime/group.ts";
@@ -286,6 +287,7 @@ const operations: Record<string, (args: never) => Promise<unknown>> = {
     return {};
   },
 
+  /** A room holding the devices `members`. */
   async addRoom(args: { name: string; members: string[] }) {
     const net = current();
     const r = new RoomConfig(net.id);
@@ -296,10 +298,24 @@ const operations: Record<string, (args: never) => Promise<unknown>> = {
       const item = new RoomItem(net.id);
       item.tagId = r.id;
       item.targetId = UniId.fromJson(m);
-      item.targetType = IdEntityType.group;
+      item.targetType = IdEntityType.device;
       await net.roomItemTable.set(item);
     }
     return { id: String(r.id) };
+  },
+
+  /** The rooms and groups each device is in, as the network's look-ups answer them. */
+  async placesOf(args: { deviceIds: string[] }) {
+    const net = current();
+    const out: Record<string, { rooms: string[]; groups: string[] }> = {};
+    for (const id of args.deviceIds) {
+      const uid = UniId.fromJson(id);
+      out[id] = {
+        rooms: (await Rooms.getRoomsOf(net, uid)).map((r) => String(r.name)),
+        groups: (await Groups.getGroupsOfDevice(net, uid)).map((g) => String(g.name)),
+      };
+    }
+    return out;
   },
 
   /** Switches the target on at `brightness` (0..255) in one write. */
@@ -442,6 +458,8 @@ const commands: Record<string, (args: never) => unknown> = {
     if (w instanceof StateWatcher) w.unwatch();
     return {};
   },
+
+  placesOf: (args: { deviceIds: string[] }) => operations.placesOf?.(args as never),
 
   async begin(args: { op: string; args: unknown }) {
     const fn = operations[args.op];
