@@ -57,6 +57,8 @@ export interface PhoneOptions {
   readonly name?: string;
   readonly position?: Position;
   readonly adapterState?: BleAdapterState;
+  /** The SDK's logging; on unless told (a measure turns it off, as a release build runs). */
+  readonly logging?: boolean;
 }
 
 /** One phone: its process, and its radio on the air. */
@@ -85,7 +87,14 @@ export class E2ePhone {
       adapterState: options.adapterState ?? "on",
     });
     this.child = fork(SCRIPT, [], {
-      execArgv: ["--import", "tsx"],
+      // QUENLO_CHILD_PROF names a folder for a CPU profile of each phone's process.
+      execArgv: [
+        "--import",
+        "tsx",
+        ...(process.env.QUENLO_CHILD_PROF === undefined
+          ? []
+          : ["--cpu-prof", `--cpu-prof-dir=${process.env.QUENLO_CHILD_PROF}`]),
+      ],
       stdio: ["ignore", "ignore", "pipe", "ipc"],
       serialization: "advanced",
       env: { ...process.env },
@@ -130,6 +139,7 @@ export class E2ePhone {
       relayHost: RELAY_HOST,
       relayPort: e2e.server.port,
       lanServerPort: e2e.gatewayPort,
+      ...(options.logging === undefined ? {} : { logging: options.logging }),
     };
     await phone.call("start", args);
     return phone;

@@ -40,7 +40,7 @@ import {
 import { GlobalNetworkGroupExt as Groups } from "@quenlo/link_core/network/network/network/group.ts";
 import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
 import { GlobalNetworkRoomExt as Rooms } from "@quenlo/link_core/network/network/network/room.ts";
-import type { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import { type Controllable, ControllerTagList } from "@quenlo/link_core/network/network/runtime/controllable.ts";
 import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
 import { RtTransAddGroup } from "@quenlo/link_core/network/network/runtime/group.ts";
 import { installDeviceRuntime } from "@quenlo/link_core/network/network/runtime/install.ts";
@@ -82,6 +82,8 @@ export interface E2eStartArgs {
   readonly relayPort: number;
   /** The LAN gateway's port on loopback, when one is there. */
   readonly lanServerPort: number | undefined;
+  /** Off, as a release build runs, for measures; on (every error line collected) unless told. */
+  readonly logging?: boolean;
 }
 
 /** What a begun operation came to, handed back with a clock step. */
@@ -327,6 +329,27 @@ const operations: Record<string, (args: never) => Promise<unknown>> = {
     return {};
   },
 
+  /**
+   * Answers once every device of `ids` has reported (or been confirmed at) `brightness`, counted from the
+   * status events as they come rather than by looking at each device.
+   */
+  async reportsAt(args: { ids: string[]; brightness: number }) {
+    const left = new Set(args.ids);
+    await new Promise<void>((resolve) => {
+      const sub = bus.onChange(ControllerTagList).listen((e) => {
+        const c = e.changed as ControllerTagList;
+        if (!(c.controllable instanceof Device) || c.tagList.getUint(17) !== args.brightness) return;
+        left.delete(String(c.controllable.config.id));
+        if (left.size === 0) {
+          sub.cancel();
+          resolve();
+        }
+      });
+      subscriptions.push(sub);
+    });
+    return {};
+  },
+
   /** Reads the target's on/off and brightness tags. */
   async read(args: { targetId: string }) {
     const list = await (await controllable(args.targetId)).readTags();
@@ -341,7 +364,7 @@ const commands: Record<string, (args: never) => unknown> = {
     clock = new VirtualClock(args.clockStart);
     clock.install();
     if (process.env.QUENLO_TRACE_TIMERS === "1") traceTimers();
-    Log.enable = true;
+    Log.enable = args.logging ?? true;
     ble = new BridgedBle((m: BleUp) => process.send?.(m), args.adapterState, busy);
     installPlatform(
       nodePlatform({
@@ -459,6 +482,12 @@ const commands: Record<string, (args: never) => unknown> = {
     return {};
   },
 
+  /** The process's CPU time so far (user and system, µs): the phone's host time, apart from the world's. */
+  async cpu() {
+    const u = process.cpuUsage();
+    return { micros: u.user + u.system };
+  },
+
   placesOf: (args: { deviceIds: string[] }) => operations.placesOf?.(args as never),
 
   async begin(args: { op: string; args: unknown }) {
@@ -470,6 +499,18 @@ const commands: Record<string, (args: never) => unknown> = {
   async advance(args: { ms: number }) {
     await clock.advance(args.ms);
     return { now: clock.now, finished: finished.splice(0) };
+  },
+
+  /** The network's key and links, without the device list (cheap enough to ask at every step). */
+  async brief() {
+    const net = globalNetworkManager().current;
+    const key = net?.vornNetKey;
+    return {
+      meshKey: key === undefined ? null : hex(key),
+      bearerReady: net?.isBearerReady === true,
+      now: clock.now,
+      errors: errors.splice(0),
+    };
   },
 
   /** What the phone knows now: its network, the lamps it found, its devices' states, its paths and errors. */
@@ -569,5 +610,8 @@ process.on("message", (m: ({ id: number; cmd: string; args: unknown } | BleDown)
         process.send?.({ id, error: e instanceof Error ? `${e.name}: ${e.message}\n${e.stack}` : String(e) }),
     );
 });
+
+// A parent that is gone (a failed or killed run) takes its phones with it.
+process.on("disconnect", () => process.exit(0));
 
 process.send?.({ ready: true });
