@@ -75,9 +75,10 @@ it("a fresh install signs up, finds and provisions three lamps, groups and rooms
   // Each lamp joined the network at the address the phone chose, with the cloud's key for it.
   expect(lamps.map((l) => [l.lamp.isProvisioned, l.lamp.address])).toEqual(devices.map((d) => [true, d.address]));
   expect(devices.map((d) => d.name)).toEqual(["Light 1", "Light 2", "Light 3"]);
+  expect((await phone.call<{ testKey: boolean }>("brief")).testKey).toBe(false);
   const keyRequests = w.cloud.requests.filter((r) => r.path.includes("/provisioningData"));
   expect(keyRequests.length).toBeGreaterThanOrEqual(3);
-  expect(keyRequests.every((r) => r.rspCode === 0 || r.rspCode === null)).toBe(true);
+  expect(keyRequests.map((r) => [r.method, r.status, r.rspCode])).toEqual(keyRequests.map(() => ["GET", 200, 0]));
 
   const group = await w.run<{ id: string; address: number }>(phone, "addGroup", { name: "living room" });
   for (const d of devices) await w.run(phone, "joinGroup", { groupId: group.id, deviceId: d.id }, 60_000);

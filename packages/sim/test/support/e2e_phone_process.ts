@@ -22,6 +22,7 @@ import { DeviceLowInfo, ShortId, ShortIdType, UniId } from "@quenlo/link_core/ba
 import { sysConfig } from "@quenlo/link_core/core/config.ts";
 import { BluetoothPort } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
 import { VornLinkManager } from "@quenlo/link_core/core/network/network_manager.ts";
+import { ProvisioningTestKey } from "@quenlo/link_core/core/provisioning/provisioning_data.ts";
 import { S } from "@quenlo/link_core/generated/l10n.ts";
 import { lanSettings } from "@quenlo/link_core/inet/config.ts";
 import { inetManager, inetManagerIfMade } from "@quenlo/link_core/inet/index.ts";
@@ -508,6 +509,7 @@ const commands: Record<string, (args: never) => unknown> = {
     return {
       meshKey: key === undefined ? null : hex(key),
       bearerReady: net?.isBearerReady === true,
+      testKey: ProvisioningTestKey.enabled,
       now: clock.now,
       errors: errors.splice(0),
     };
