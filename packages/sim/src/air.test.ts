@@ -114,4 +114,22 @@ describe("the virtual air", () => {
     expect(near.got.length).toBe(n);
     expect(world.air.nodes.length).toBe(0);
   });
+
+  it("delivers only where its audibility rule allows, on top of the range", async () => {
+    world = new SimWorld({ air: { delayJitterMs: 0, noiseDb: 0, rangeM: 30 } });
+    const phone = listener("phone", 0);
+    const a = listener("lamp a", 5);
+    const b = listener("lamp b", 10);
+    const lamps = new Set([a.node, b.node]);
+    world.air.audible = (from, to) => !(lamps.has(from) && lamps.has(to));
+    a.node.advertise(adv(2));
+    phone.node.advertise(adv(3));
+    await vi.advanceTimersByTimeAsync(50);
+    a.node.stopAdvertising();
+    phone.node.stopAdvertising();
+    // Lamp b hears the phone but not lamp a; the phone hears lamp a.
+    expect(b.got.map((r) => r.from.name)).toEqual(["phone"]);
+    expect(phone.got.map((r) => r.from.name)).toEqual(["lamp a"]);
+    expect(a.got.map((r) => r.from.name)).toEqual(["phone"]);
+  });
 });

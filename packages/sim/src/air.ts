@@ -86,6 +86,11 @@ export class VirtualAir {
   txPowerDbm: number;
   pathLossExponent: number;
   advIntervalMs: number;
+  /**
+   * When set, a node hears another only where this answers true (besides the range): for set-ups whose radio
+   * map no placement in a plane gives, such as many lamps that all reach a phone but not one another.
+   */
+  audible: ((from: AirNode, to: AirNode) => boolean) | undefined = undefined;
   readonly stats: AirStats = { transmissions: 0, deliveries: 0, lost: 0 };
   private readonly nodeSet = new Set<AirNode>();
   private readonly taps = new Set<(e: AirEvent) => void>();
@@ -155,6 +160,7 @@ export class VirtualAir {
     const receivers: { node: AirNode; rssi: number }[] = [];
     for (const node of this.nodeSet) {
       if (node === from || !node.scanning || !this.inRange(from, node)) continue;
+      if (this.audible !== undefined && !this.audible(from, node)) continue;
       if (world.random.chance(this.lossRate)) {
         this.stats.lost++;
         continue;

@@ -43,6 +43,8 @@ export interface VirtualGatewayOptions {
   readonly beatMs?: number;
   /** The ready time its gateway information declares, in ms. */
   readonly readyMs?: number;
+  /** Its UDP port on loopback; 0 (the default) lets the system pick one. */
+  readonly port?: number;
 }
 
 interface Peer {
@@ -64,6 +66,8 @@ export class VirtualGateway {
   private readonly server: Peer;
   private readonly beatMs: number;
   readyMs: number;
+  /** Probability that a datagram it sends is lost (drawn from the world's seeded source). */
+  lossRate = 0;
   private online = false;
   private cancelBeat: Cancel = () => {};
   private seq = 0;
@@ -108,7 +112,7 @@ export class VirtualGateway {
   }
 
   static async start(world: SimWorld, options: VirtualGatewayOptions): Promise<VirtualGateway> {
-    const socket = await nodeUdp.bind("127.0.0.1", 0);
+    const socket = await nodeUdp.bind("127.0.0.1", options.port ?? 0);
     return new VirtualGateway(world, socket, options);
   }
 
@@ -145,6 +149,7 @@ export class VirtualGateway {
 
   private sendUdp(data: Uint8Array, to: Peer): void {
     if (this.socket.isClosed) return;
+    if (this.lossRate > 0 && this.world.random.chance(this.lossRate)) return;
     this.socket.send(data, to.address, to.port).catch(() => {});
   }
 

@@ -86,11 +86,17 @@ export class VirtualClock {
     }
   }
 
-  /** Moves the clock `ms` ahead, running each timer at its time, oldest first. */
-  async advance(ms: number): Promise<void> {
+  /**
+   * Moves the clock `ms` ahead, running each timer at its time, oldest first. With `realBudgetMs` it gives up
+   * after that much real time (a loop of timers that re-arm at once would otherwise never let it reach the end).
+   */
+  async advance(ms: number, options: { readonly realBudgetMs?: number } = {}): Promise<void> {
     const target = this.now + ms;
+    const giveUpAt =
+      options.realBudgetMs === undefined ? Number.POSITIVE_INFINITY : real.dateNow() + options.realBudgetMs;
     await this.settle();
     for (;;) {
+      if (real.dateNow() > giveUpAt) return;
       let next: Timer | undefined;
       for (const t of this.timers.values()) if (t.at <= target && (next === undefined || t.at < next.at)) next = t;
       if (next === undefined) break;
@@ -122,6 +128,11 @@ export class VirtualClock {
   /** The timers set and not yet run or cleared: when each is due, and where it was set when traced. */
   get pending(): { at: number; every: number | undefined; name: string; origin: string | undefined }[] {
     return [...this.timers.values()].map((t) => ({ at: t.at, every: t.every, name: t.fn.name, origin: t.origin }));
+  }
+
+  /** The timers still pending, as id, time to go and callback (for a check that an app winds down). */
+  pendingTimers(): { readonly id: number; readonly inMs: number; readonly fn: string }[] {
+    return [...this.timers.values()].map((t) => ({ id: t.id, inMs: t.at - this.now, fn: t.fn.name || "anonymous" }));
   }
 
   /** Real time, also while the clock is installed. */

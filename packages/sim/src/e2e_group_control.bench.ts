@@ -1,0 +1,161 @@
+// One group control on a network of 1,000 lamps, loaded as provisioned (no provisioning in the measure), on the
+// main road of the end-to-end scenarios: the phone in a process of its own, its BLE bridged to the virtual air
+// here (see test/support/e2e_phone.ts). The figure that counts is the phone's host time, the CPU time of its
+// process from the control to every lamp's state (and on to the SDK's device states, once all 1,000 reports are
+// taken), which leaves out the world's own work (1,000 lamps hearing one another) that the wall time of the
+// bench holds. Lamps do not hear one another here, only the phone. Beside it, the AES work the phone cannot avoid for it: the control's encryption and one
+// decryption of each lamp's report.
+
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { AccessProtocol, CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
+import { ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { BleVornDriverConfig, PduConfig } from "@quenlo/link_core/core/config.ts";
+import { NetKey } from "@quenlo/link_core/core/network/net_key.ts";
+import { NetworkPdu, NetworkPduSess } from "@quenlo/link_core/core/pdu/network_pdu.ts";
+import { AccessPdu } from "@quenlo/link_core/core/pdu/sar.ts";
+import { afterAll, bench, describe } from "vitest";
+import { type E2ePhone, E2eWorld } from "../test/support/e2e_phone.ts";
+import { VirtualLamp } from "./lamp.ts";
+import { encodeAccess } from "./mesh/access.ts";
+import { encodePacket } from "./mesh/packet.ts";
+
+const LAMPS = 1000;
+
+interface Ready {
+  readonly w: E2eWorld;
+  readonly phone: E2ePhone;
+  readonly lamps: VirtualLamp[];
+  readonly group: { id: string; address: number };
+  readonly ids: string[];
+  readonly meshKey: Uint8Array;
+}
+
+let ready: Promise<Ready> | undefined;
+const runs: { toLamps: number; toDevices: number; wallMs: number }[] = [];
+let level = 10;
+
+function setup(): Promise<Ready> {
+  ready ??= (async () => {
+    const w = await E2eWorld.start({ seed: 1000 });
+    // Logging off, as a release build runs: with it on, building the debug lines is most of the phone's work.
+    const phone = await w.phone({ position: { x: 0, y: 0 }, logging: false });
+    const networkId = await w.signUpAndIn(phone, "bench@example.com", "a-thousand-lamps");
+    await w.until(
+      "the network's key",
+      async () => (await phone.call<{ meshKey: string | null }>("brief")).meshKey !== null,
+      30_000,
+    );
+    const meshKey = w.meshKey(networkId);
+    const group = await w.run<{ id: string; address: number }>(phone, "addGroup", { name: "all of them" });
+    // A square of 1,000 lamps around the phone, every one in its range; they report to the phone directly. The
+    // lamps do not hear one another (the phone and the lamps hear each other as usual): a million deliveries of
+    // lamp to lamp per control would be the world's work only, and would make a run take many minutes.
+    const lamps = Array.from(
+      { length: LAMPS },
+      (_, i) =>
+        new VirtualLamp(w.world, {
+          network: { key: meshKey, address: 0x100 + i, networkId: UniId.fromString(networkId) },
+          position: { x: (i % 32) * 0.8 - 12.4, y: Math.floor(i / 32) * 0.8 - 12.4 },
+          groups: [group.address],
+          defaultTtl: 0,
+        }),
+    );
+    const lampNodes = new Set(lamps.map((l) => l.node));
+    w.world.air.audible = (from, to) => !(lampNodes.has(from) && lampNodes.has(to));
+    const { devices } = await phone.call<{ devices: { id: string }[] }>("storeDevices", {
+      devices: lamps.map((l, i) => ({
+        address: l.address,
+        name: `lamp ${i}`,
+        mac: Buffer.from(l.mac).toString("hex"),
+      })),
+    });
+    await w.until(
+      "the BLE bearer",
+      async () => (await phone.call<{ bearerReady: boolean }>("brief")).bearerReady,
+      60_000,
+    );
+    return { w, phone, lamps, group, ids: devices.map((d) => d.id), meshKey };
+  })();
+  return ready;
+}
+
+const cpu = async (phone: E2ePhone) => (await phone.call<{ micros: number }>("cpu")).micros;
+
+async function oneControl(): Promise<void> {
+  const { w, phone, lamps, group, ids } = await setup();
+  level = level === 10 ? 200 : 10;
+  const wall = performance.now();
+  const start = await cpu(phone);
+  const reports = await phone.begin("reportsAt", { ids, brightness: level });
+  const control = await phone.begin("control", { targetId: group.id, on: true, brightness: level });
+  await w.until(
+    "every lamp's state",
+    () => phone.outcome(control) !== undefined && lamps.every((l) => l.state.brightness === level),
+    30_000,
+    { step: 5, every: 5 },
+  );
+  const toLamps = (await cpu(phone)) - start;
+  await w.until("the SDK's device states", () => phone.outcome(reports) !== undefined, 60_000, { step: 5, every: 5 });
+  runs.push({ toLamps, toDevices: (await cpu(phone)) - start, wallMs: performance.now() - wall });
+}
+
+// The phone's unavoidable AES for one control: the control's network packet, and each report's decryption.
+const key = new NetKey(new Uint8Array(16).fill(0x5a));
+const driver = new BleVornDriverConfig();
+driver.os = "other";
+const cfg = new PduConfig().appConfig(driver);
+const on = new TagList();
+on.setOn(true);
+on.add(17, [102]);
+const reports = Array.from({ length: LAMPS }, (_, i) =>
+  encodePacket(key, {
+    ttl: 0,
+    seq: i + 1,
+    src: 0x100 + i,
+    dst: 0xffff,
+    segmented: false,
+    payload: encodeAccess({ sessId: 0, flags: 0, cmd: CmdId.STATUS_TAG.value ?? 0, payload: Uint8Array.of(17, 102) }),
+  }),
+);
+let aesMicros = 0;
+let aesRuns = 0;
+
+function aesOfOneControl(): void {
+  const t = performance.now();
+  const control = new AccessProtocol(null, CmdId.WRITE_TAG, on.bytes);
+  const sess = new NetworkPduSess(() => key, ShortIdType.std, 0x7c00, 0xc001, 1, 2, 10);
+  NetworkPdu.fromSess(sess, false, undefined, new AccessPdu(sess, control.bytes, cfg).data, cfg).encrypt();
+  for (const r of reports) NetworkPdu.decrypt(key, r);
+  aesMicros += (performance.now() - t) * 1000;
+  aesRuns++;
+}
+
+afterAll(async () => {
+  const r = await ready;
+  if (runs.length > 0 && aesRuns > 0) {
+    const mean = (f: (x: (typeof runs)[number]) => number) => runs.reduce((a, x) => a + f(x), 0) / runs.length;
+    const toLamps = mean((x) => x.toLamps) / LAMPS;
+    const toDevices = mean((x) => x.toDevices) / LAMPS;
+    const aes = aesMicros / aesRuns / LAMPS;
+    console.log(
+      `one group control to ${LAMPS} lamps, the phone's host time per lamp reached: ${toLamps.toFixed(1)} µs to ` +
+        `every lamp's state, ${toDevices.toFixed(1)} µs to every device state in the SDK (target < 50 µs: ` +
+        `${toDevices < 50 ? "met" : "missed"}); its AES alone ${aes.toFixed(2)} µs per lamp ` +
+        `(${(toDevices / aes).toFixed(0)}x); wall time with the world's work ${mean((x) => x.wallMs).toFixed(0)} ms`,
+    );
+  }
+  await r?.w.close();
+});
+
+describe(`one group control on ${LAMPS} lamps loaded as provisioned`, () => {
+  bench("to every lamp's state and every device state (wall time, the world's work in it)", oneControl, {
+    iterations: 4,
+    warmupIterations: 1,
+    time: 0,
+    warmupTime: 0,
+  });
+  bench("the phone's AES of it alone: the control's packet and 1,000 report decryptions", aesOfOneControl, {
+    iterations: 50,
+    warmupIterations: 5,
+  });
+});

@@ -1,0 +1,155 @@
+// Loading a network of 1,000 provisioned devices (each with its device key, kept in a secret column) and 100
+// groups from main.db into a running SDK: the phone's own stack (the node platform on a data folder of its own,
+// its database, secure store and secret columns), the network made current by its manager as at a start, beside
+// reading the same rows from the same file with plain better-sqlite3 statements (their JSON columns parsed and
+// the address maps built). Both run in this process: a phone process would add only the IPC of the command.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { VornLinkManager } from "@quenlo/link_core/core/network/network_manager.ts";
+import { fakeRadio } from "@quenlo/link_core/core/test/ble_radio.ts";
+import { INetLanManager } from "@quenlo/link_core/inet/index.ts";
+import { DeviceConfig, DeviceRole, LinkType } from "@quenlo/link_core/network/data/device.ts";
+import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
+import type { NetworkConfig } from "@quenlo/link_core/network/data/network.ts";
+import { SecretColumns } from "@quenlo/link_core/network/data/secret_column.ts";
+import { UsingAccount } from "@quenlo/link_core/network/data/using_account.ts";
+import { GlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import { installPlatform, type LogSink } from "@quenlo/platform";
+import { nodePlatform } from "@quenlo/platform/node";
+import Database from "better-sqlite3";
+import { afterAll, bench, describe } from "vitest";
+
+const DEVICES = 1000;
+const GROUPS = 100;
+
+const dataDir = mkdtempSync(join(tmpdir(), "quenlo-load-"));
+const quiet: LogSink = { hasChannel: false, channelLog: () => {}, print: () => {} };
+installPlatform(nodePlatform({ dataDir, overrides: { logSink: quiet } }));
+UsingAccount.install({ userId: () => UniId.localUserId, terminalId: () => "bench" });
+
+const std = (n: number): ShortId => ShortId.from(n, { type: ShortIdType.std }) as ShortId;
+
+const radio = fakeRadio("other", { state: "off" });
+const links = new VornLinkManager(radio.port);
+radio.port.listener = links;
+const lan = new INetLanManager({ autoStart: false });
+const manager = new GlobalNetworkManager({ linkManager: links, lanManager: () => lan });
+let config: NetworkConfig | undefined;
+let raw: Database.Database | undefined;
+const sdkMs: number[] = [];
+const rawMs: number[] = [];
+
+async function seed(): Promise<NetworkConfig> {
+  await manager.load();
+  const net = manager.current;
+  if (net === undefined) throw new Error("no network");
+  await net.initKeys();
+  const devices = Array.from({ length: DEVICES }, (_, i) => {
+    const d = new DeviceConfig(net.id);
+    d.id = UniId.randId();
+    d.shortId = std(0x100 + i);
+    d.name = `Light ${i + 1}`;
+    d.type = 0x2801;
+    d.role = DeviceRole.SUB_DEVICE;
+    d.linkType = LinkType.meshVorn;
+    d.supports = 0xc0;
+    d.deviceKey = Uint8Array.from({ length: 16 }, (_, k) => (i * 31 + k) & 0xff);
+    d.config = { room: `room ${i % 20}`, fw: "1.2.3" };
+    return d;
+  });
+  await net.deviceTable.multiSet(devices);
+  const groups = Array.from({ length: GROUPS }, (_, i) => {
+    const g = new GroupConfig(net.id);
+    g.id = UniId.randId();
+    g.shortId = std(0xc000 + i + 1);
+    g.name = `group ${i}`;
+    return g;
+  });
+  await net.groupTable.multiSet(groups);
+  await net.close();
+  manager.networks.delete(net.id);
+  manager.current = undefined;
+  return net.config;
+}
+
+const ready = seed().then((c) => {
+  config = c;
+  return c;
+});
+
+function clearCaches(): void {
+  for (const t of ["DeviceConfig", "GroupConfig", "KeyStore", "PublishSubscriptItem"])
+    manager.provider.tableCache(t).clear();
+}
+
+async function loadIntoSdk(): Promise<void> {
+  const c = await ready;
+  clearCaches();
+  const t = performance.now();
+  const net = await manager.switchTo(c);
+  const devices = await net?.deviceTable.values();
+  let keys = 0;
+  for await (const d of devices ?? []) if (d?.deviceKey.length === 16) keys++;
+  sdkMs.push(performance.now() - t);
+  if (net === undefined || net.shortIdToUniId.size !== DEVICES + GROUPS + 1 || keys !== DEVICES) {
+    throw new Error(`loaded ${net?.shortIdToUniId.size} addresses and ${keys} device keys`);
+  }
+  await net.close();
+  manager.networks.delete(net.id);
+  manager.current = undefined;
+}
+
+function readRaw(): void {
+  const id = config?.networkId?.bytes as Uint8Array;
+  raw ??= new Database(join(manager.provider.opened?.path ?? join(dataDir, "main.db")), { readonly: true });
+  const t = performance.now();
+  const devices = raw.prepare("SELECT * FROM `DeviceConfig` WHERE `networkId` = ?").all(id) as Record<
+    string,
+    unknown
+  >[];
+  const groups = raw.prepare("SELECT * FROM `GroupConfig` WHERE `networkId` = ?").all(id) as Record<string, unknown>[];
+  const keys = raw.prepare("SELECT * FROM `KeyStore` WHERE `networkId` = ?").all(id);
+  const byAddress = new Map<unknown, unknown>();
+  const byId = new Map<string, unknown>();
+  for (const r of [...devices, ...groups]) {
+    for (const k of ["config", "prop"]) if (typeof r[k] === "string") r[k] = JSON.parse(r[k] as string);
+    byAddress.set(r.shortId, r.id);
+    byId.set(Buffer.from(r.id as Uint8Array).toString("hex"), r.shortId);
+  }
+  rawMs.push(performance.now() - t);
+  if (byAddress.size !== DEVICES + GROUPS + 1 || keys.length === 0) throw new Error(`read ${byAddress.size} addresses`);
+}
+
+afterAll(async () => {
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+  if (sdkMs.length > 0 && rawMs.length > 0) {
+    const sdk = median(sdkMs);
+    const r = median(rawMs);
+    console.log(
+      `${DEVICES} provisioned devices and ${GROUPS} groups from main.db: into the running SDK ${sdk.toFixed(1)} ms ` +
+        `(target < 300 ms: ${sdk < 300 ? "met" : "missed"}), raw better-sqlite3 ${r.toFixed(1)} ms, ` +
+        `${(sdk / r).toFixed(1)}x raw (target within 3x: ${sdk / r <= 3 ? "met" : "missed"})`,
+    );
+  }
+  raw?.close();
+  radio.port.dispose();
+  lan.close();
+  manager.dispose();
+  await manager.provider.close();
+  SecretColumns.reset();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe(`a network of ${DEVICES} provisioned devices and ${GROUPS} groups from main.db`, () => {
+  bench("loaded into the running SDK (made current, every device key read)", loadIntoSdk, {
+    iterations: 20,
+    warmupIterations: 3,
+  });
+  bench("read with raw better-sqlite3", async () => {
+    await ready;
+    readRaw();
+  });
+});

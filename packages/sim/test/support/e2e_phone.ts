@@ -1,0 +1,441 @@
+// The whole simulated world for the end-to-end scenarios, with every phone in a process of its own.
+//
+// Time. This process runs Vitest's fake timers over `setTimeout`, `setInterval` (and their clears) and `Date`
+// only: the world's air, lamps and virtual gateway, the relay server's delays and the stand-in cloud's clock all
+// read that one fake clock. `setImmediate`, `process.nextTick`, sockets, HTTP and the IPC channels stay real, so
+// datagrams, requests and bridge messages get their real I/O callbacks. Each phone's process replaces its timer
+// functions and `Date.now` with a `VirtualClock` (virtual_clock.ts) that moves only when told. `advance` moves
+// the world in steps (20 ms unless told): this process's fake time first, then every phone's clock by the same
+// step, waiting until each phone has run its due timers and let its real work settle; at the end of each step
+// every clock reads the same time, and nothing is ever more than one step apart.
+//
+// Radio. A phone's BLE facility is a bridge (e2e_ble_bridge.ts): its scans and advertising-plugin calls come
+// here over IPC and are played on a `SimPhoneRadio` on the world's air, and what that radio hears goes back.
+// UDP is real: each phone binds its own loopback socket to the relay server and the virtual gateway here. HTTP
+// is real, to the stand-in cloud here. Loss is seeded: the air's from the world's seed, the relay server's from
+// its own.
+
+import { type ChildProcess, fork } from "node:child_process";
+import { appendFileSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { deriveLanKeys } from "@quenlo/link_core/inet/keys.ts";
+import type { BleAdapterState, ChannelValue, Subscription } from "@quenlo/platform";
+import { nodeUdp } from "@quenlo/platform/node";
+import { vi } from "vitest";
+import type { Position } from "../../src/air.ts";
+import { StandInCloud } from "../../src/cloud/server.ts";
+import { SimPhoneRadio } from "../../src/phone_radio.ts";
+import { RelayServer } from "../../src/udp/relay_server.ts";
+import { VirtualGateway } from "../../src/udp/virtual_gateway.ts";
+import { SimWorld } from "../../src/world.ts";
+import { type BleDown, type BleUp, toWire } from "./e2e_ble_bridge.ts";
+import type { E2eStartArgs, Finished, Leftovers } from "./e2e_phone_process.ts";
+
+/** Taken before any test fakes the timers: the real wait for a phone's process to end. */
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+
+const SCRIPT = fileURLToPath(new URL("./e2e_phone_process.ts", import.meta.url));
+
+/** The relay server's host name as the phones know it; they resolve it to loopback. */
+export const RELAY_HOST = "relay.sim.invalid";
+
+export interface E2eWorldOptions {
+  readonly seed?: number;
+  /** Probability that one copy of an advertisement is lost for one receiver. */
+  readonly airLoss?: number;
+  /** Probability that the relay server, or the virtual gateway, loses one datagram it sends. */
+  readonly datagramLoss?: number;
+  /** Where virtual time starts (ms since the epoch). */
+  readonly start?: number;
+}
+
+export interface PhoneOptions {
+  readonly name?: string;
+  readonly position?: Position;
+  readonly adapterState?: BleAdapterState;
+  /** The SDK's logging; on unless told (a measure turns it off, as a release build runs). */
+  readonly logging?: boolean;
+}
+
+/** One phone: its process, and its radio on the air. */
+export class E2ePhone {
+  readonly name: string;
+  readonly radio: SimPhoneRadio;
+  readonly dataDir: string;
+  stderr = "";
+  /** Every error line the phone logged, as its answers brought them. */
+  readonly errors: string[] = [];
+  private readonly child: ChildProcess;
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  private readonly scans = new Map<number, Subscription>();
+  private readonly outcomes = new Map<number, Finished>();
+  private readonly radioSubs: Subscription[];
+  private readonly exited: Promise<void>;
+  private gone = false;
+
+  private constructor(world: SimWorld, options: PhoneOptions) {
+    this.name = options.name ?? "phone";
+    this.dataDir = mkdtempSync(join(tmpdir(), "quenlo-e2e-"));
+    this.radio = new SimPhoneRadio(world, {
+      name: this.name,
+      position: options.position ?? { x: 0, y: 0 },
+      adapterState: options.adapterState ?? "on",
+    });
+    this.child = fork(SCRIPT, [], {
+      // QUENLO_CHILD_PROF names a folder for a CPU profile of each phone's process.
+      execArgv: [
+        "--import",
+        "tsx",
+        ...(process.env.QUENLO_CHILD_PROF === undefined
+          ? []
+          : ["--cpu-prof", `--cpu-prof-dir=${process.env.QUENLO_CHILD_PROF}`]),
+      ],
+      stdio: ["ignore", "ignore", "pipe", "ipc"],
+      serialization: "advanced",
+      env: { ...process.env },
+    });
+    this.child.stderr?.on("data", (d: Buffer) => {
+      if (process.env.QUENLO_CHILD_LOG_FILE !== undefined) appendFileSync(process.env.QUENLO_CHILD_LOG_FILE, d);
+      else this.stderr += d.toString("utf8");
+    });
+    this.child.on("message", (m: Record<string, unknown>) => this.onMessage(m));
+    this.exited = new Promise((resolve) =>
+      this.child.once("exit", (code, signal) => {
+        this.gone = true;
+        for (const w of this.waiting.values())
+          w.reject(new Error(`${this.name} exited (${signal ?? code}): ${this.stderr.slice(-4000)}`));
+        this.waiting.clear();
+        resolve();
+      }),
+    );
+    this.radioSubs = [
+      this.radio.adapterStateChanges.listen((state) => this.send({ ble: "adapter", state })),
+      this.radio.scanningChanges.listen((scanning) => this.send({ ble: "scanning", scanning })),
+    ];
+  }
+
+  static async start(e2e: E2eWorld, options: PhoneOptions): Promise<E2ePhone> {
+    const phone = new E2ePhone(e2e.world, options);
+    await new Promise<void>((resolve, reject) => {
+      const onReady = (m: { ready?: boolean }) => {
+        if (m.ready !== true) return;
+        phone.child.off("message", onReady);
+        resolve();
+      };
+      phone.child.on("message", onReady);
+      void phone.exited.then(() => reject(new Error(`${phone.name} exited before it was ready: ${phone.stderr}`)));
+    });
+    const args: E2eStartArgs = {
+      dataDir: phone.dataDir,
+      apiBaseUrl: e2e.cloud.apiBaseUrl,
+      accountBaseUrl: e2e.cloud.accountBaseUrl,
+      clockStart: Date.now(),
+      adapterState: phone.radio.adapterState,
+      relayHost: RELAY_HOST,
+      relayPort: e2e.server.port,
+      lanServerPort: e2e.gatewayPort,
+      ...(options.logging === undefined ? {} : { logging: options.logging }),
+    };
+    await phone.call("start", args);
+    return phone;
+  }
+
+  private send(m: BleDown | { id: number; cmd: string; args: unknown }): void {
+    if (!this.gone && this.child.connected) this.child.send(m);
+  }
+
+  private onMessage(m: Record<string, unknown>): void {
+    if (typeof m.ble === "string") {
+      this.onBle(m as BleUp);
+      return;
+    }
+    if (typeof m.id !== "number") return;
+    const w = this.waiting.get(m.id);
+    if (w === undefined) return;
+    this.waiting.delete(m.id);
+    if (m.error !== undefined) {
+      w.reject(new Error(`${this.name}: ${String(m.error)}`));
+      return;
+    }
+    const errors = (m.result as { errors?: unknown } | undefined)?.errors;
+    if (Array.isArray(errors)) this.errors.push(...(errors as string[]));
+    w.resolve(m.result);
+  }
+
+  /** Plays the phone's BLE calls on its radio, and sends back what the radio reports. */
+  private onBle(m: BleUp): void {
+    switch (m.ble) {
+      case "scan": {
+        const { scanId } = m;
+        const sub = this.radio.scan(m.timeoutMs, {
+          onResult: (result) => this.send({ ble: "result", scanId, result }),
+          onError: (error) => {
+            this.scans.delete(scanId);
+            this.send({ ble: "error", scanId, error: toWire(error) });
+          },
+          onDone: () => {
+            this.scans.delete(scanId);
+            this.send({ ble: "done", scanId });
+          },
+        });
+        this.scans.set(scanId, sub);
+        return;
+      }
+      case "cancel":
+        this.scans.get(m.scanId)?.cancel();
+        this.scans.delete(m.scanId);
+        return;
+      case "stopScan":
+        void this.radio.stopScan().then(() => this.send({ ble: "answer", callId: m.callId, value: null }));
+        return;
+      case "invoke":
+        this.radio.plugin.invokeMethod(m.method, (m.args ?? undefined) as ChannelValue | undefined).then(
+          (value) => this.send({ ble: "answer", callId: m.callId, value }),
+          (e: unknown) => this.send({ ble: "answer", callId: m.callId, error: toWire(e) }),
+        );
+        return;
+    }
+  }
+
+  call<T = unknown>(cmd: string, args: unknown = {}): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      if (this.gone) {
+        reject(new Error(`${this.name} is gone: ${this.stderr.slice(-4000)}`));
+        return;
+      }
+      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.send({ id, cmd, args });
+    });
+  }
+
+  /** Begins a long operation in the phone; its outcome comes back with a later step. */
+  async begin(op: string, args: unknown = {}): Promise<number> {
+    const { opId } = await this.call<{ opId: number }>("begin", { op, args });
+    return opId;
+  }
+
+  outcome(opId: number): Finished | undefined {
+    return this.outcomes.get(opId);
+  }
+
+  async advance(ms: number): Promise<void> {
+    const r = await this.call<{ now: number; finished: Finished[] }>("advance", { ms });
+    for (const f of r.finished) this.outcomes.set(f.opId, f);
+  }
+
+  /** Winds the phone's SDK down, takes its report of what stayed open, and ends its process. */
+  async close(): Promise<Leftovers> {
+    const left = await this.call<Leftovers>("close");
+    this.child.disconnect();
+    // A process that still holds a handle does not end by itself once its channel is gone.
+    const timer = realSetTimeout(() => this.child.kill("SIGKILL"), 3000);
+    await this.exited;
+    realClearTimeout(timer);
+    this.dispose();
+    return left;
+  }
+
+  /** Ends the process at once (a failed scenario's clean-up) and takes the radio off the air. */
+  async kill(): Promise<void> {
+    if (!this.gone) this.child.kill("SIGKILL");
+    await this.exited;
+    this.dispose();
+  }
+
+  private dispose(): void {
+    for (const s of this.radioSubs) s.cancel();
+    for (const s of this.scans.values()) s.cancel();
+    this.scans.clear();
+    this.radio.remove();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+/** What a phone left open at the end; a phone that wound down clean leaves `CLEAN`. */
+export function openAfterClose(left: Leftovers): Omit<Leftovers, "atClose" | "errors"> {
+  return {
+    timers: left.timers,
+    sockets: left.sockets,
+    databases: left.databases,
+    bleWork: left.bleWork,
+    handles: left.handles,
+  };
+}
+
+/**
+ * The error lines a phone's log may hold: a new network's first start prepares it before its key has come with
+ * the first full download, and the closes that exist drain the messages still in flight with an error each.
+ */
+const EXPECTED_ERRORS = ["load keys should exist GLK1!", "network closed: "];
+
+/** The error lines beyond those, and beyond the ones a scenario names in `also`. */
+export function unexpectedErrors(lines: readonly string[], also: readonly RegExp[] = []): string[] {
+  return lines.filter((l) => !EXPECTED_ERRORS.some((e) => l.includes(e)) && !also.some((r) => r.test(l)));
+}
+
+export const CLEAN = { timers: [], sockets: 0, databases: 0, bleWork: 0, handles: [] } as const;
+
+/** A free loopback UDP port, for a gateway that is started later than the phones that must know it. */
+async function freeUdpPort(): Promise<number> {
+  const s = await nodeUdp.bind("127.0.0.1", 0);
+  const port = s.localPort;
+  s.close();
+  return port;
+}
+
+export class E2eWorld {
+  readonly world: SimWorld;
+  readonly cloud: StandInCloud;
+  readonly server: RelayServer;
+  /** The port the virtual gateway takes when it is started. */
+  readonly gatewayPort: number;
+  readonly datagramLoss: number;
+  readonly phones: E2ePhone[] = [];
+  gateway: VirtualGateway | undefined = undefined;
+
+  private constructor(world: SimWorld, cloud: StandInCloud, server: RelayServer, gatewayPort: number) {
+    this.datagramLoss = server.lossRate;
+    this.world = world;
+    this.cloud = cloud;
+    this.server = server;
+    this.gatewayPort = gatewayPort;
+  }
+
+  static async start(options: E2eWorldOptions = {}): Promise<E2eWorld> {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    vi.setSystemTime(options.start ?? Date.UTC(2026, 5, 1, 8, 0, 0));
+    const seed = options.seed ?? 1;
+    const world = new SimWorld({ seed, air: { lossRate: options.airLoss ?? 0 } });
+    const cloud = await StandInCloud.start();
+    const server = await RelayServer.start({ seed: seed + 1 });
+    server.lossRate = options.datagramLoss ?? 0;
+    return new E2eWorld(world, cloud, server, await freeUdpPort());
+  }
+
+  async phone(options: PhoneOptions = {}): Promise<E2ePhone> {
+    const p = await E2ePhone.start(this, { name: `phone${this.phones.length + 1}`, ...options });
+    this.phones.push(p);
+    return p;
+  }
+
+  /** Moves every clock `ms` ahead, in steps of `step` ms. */
+  async advance(ms: number, step = 20): Promise<void> {
+    for (let t = 0; t < ms; t += step) {
+      const d = Math.min(step, ms - t);
+      await vi.advanceTimersByTimeAsync(d);
+      await Promise.all(this.phones.map((p) => p.advance(d)));
+    }
+  }
+
+  /** Moves the clocks until `done` holds; fails after `limitMs` with what `explain` says. */
+  async until(
+    what: string,
+    done: () => boolean | Promise<boolean>,
+    limitMs: number,
+    options: { step?: number; every?: number; explain?: () => Promise<unknown> } = {},
+  ): Promise<number> {
+    const step = options.step ?? 20;
+    const every = options.every ?? 100;
+    let waited = 0;
+    while (!(await done())) {
+      if (waited >= limitMs) {
+        const why = options.explain === undefined ? "" : JSON.stringify(await options.explain());
+        throw new Error(`${what}: not within ${limitMs} ms ${why}`);
+      }
+      await this.advance(every, step);
+      waited += every;
+    }
+    return waited;
+  }
+
+  /** Runs a long operation in `phone` while the world moves; answers its value or throws its error. */
+  async run<T = unknown>(phone: E2ePhone, op: string, args: unknown, limitMs = 60_000, step = 20): Promise<T> {
+    const opId = await phone.begin(op, args);
+    await this.until(`${phone.name} ${op}`, () => phone.outcome(opId) !== undefined, limitMs, { step, every: step });
+    const out = phone.outcome(opId) as Finished;
+    if (out.error !== undefined) throw new Error(`${phone.name} ${op} failed: ${out.error}`);
+    return out.value as T;
+  }
+
+  /** A fresh install signs up with the code the cloud sent, and signs in; answers its network id. */
+  async signUpAndIn(phone: E2ePhone, loginId: string, password: string): Promise<string> {
+    const { envId } = await phone.call<{ envId: string }>("requestCode", { loginId });
+    const code = this.cloud.verificationCode(loginId);
+    if (code === undefined) throw new Error(`the cloud sent ${loginId} no code`);
+    await phone.call("register", { loginId, password, envId, code });
+    const { networkId } = await phone.call<{ networkId: string }>("signIn", { loginId, password });
+    return networkId;
+  }
+
+  /** The root key the cloud made for the network, once it has made one. */
+  rootKey(networkId: string): Uint8Array | undefined {
+    const row = this.cloud.store.get(
+      "SELECT key1 FROM keys WHERE networkId = ? AND keyId = 'GLK1'",
+      networkId.toLowerCase(),
+    );
+    return row === undefined ? undefined : new Uint8Array(row.key1 as Uint8Array);
+  }
+
+  /** The network's mesh key as the lamps are given it: derived from the cloud's root key. */
+  meshKey(networkId: string): Uint8Array {
+    const root = this.rootKey(networkId);
+    if (root === undefined) throw new Error(`the cloud has no key of ${networkId}`);
+    return deriveLanKeys(root, UniId.fromString(networkId)).networkKey.key1;
+  }
+
+  /** Tells the relay server the network (with the cloud's key) and starts the virtual gateway on its port. */
+  async startGateway(networkId: string, address: number, position: Position): Promise<VirtualGateway> {
+    const root = this.rootKey(networkId);
+    if (root === undefined) throw new Error(`the cloud has no key of ${networkId}`);
+    const id = UniId.fromString(networkId).bytes;
+    this.server.addNetwork(id, root);
+    this.gateway = await VirtualGateway.start(this.world, {
+      networkId: id,
+      rootKey: root,
+      address,
+      server: { address: "127.0.0.1", port: this.server.port },
+      position,
+      port: this.gatewayPort,
+    });
+    this.gateway.lossRate = this.datagramLoss;
+    return this.gateway;
+  }
+
+  /** Closes every phone (answering what each left open), the gateway, the server, the cloud and the world. */
+  async close(): Promise<Leftovers[]> {
+    const left: Leftovers[] = [];
+    for (const p of this.phones.splice(0)) {
+      try {
+        left.push(await p.close());
+      } catch (e) {
+        await p.kill();
+        throw e;
+      }
+    }
+    this.shutDown();
+    await this.cloud.close();
+    vi.useRealTimers();
+    return left;
+  }
+
+  /** After a failure: ends every phone's process at once and closes the rest. */
+  async abandon(): Promise<void> {
+    for (const p of this.phones.splice(0)) await p.kill();
+    this.shutDown();
+    await this.cloud.close();
+    vi.useRealTimers();
+  }
+
+  private shutDown(): void {
+    this.gateway?.close();
+    this.gateway = undefined;
+    this.server.close();
+    this.world.close();
+  }
+}

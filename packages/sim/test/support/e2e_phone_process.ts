@@ -1,0 +1,619 @@
+// One phone of the end-to-end scenarios, in a process of its own: a fresh data folder (a real main.db and the
+// secure store), the real HTTP client to the stand-in cloud, real UDP sockets on loopback to the relay server and
+// the virtual gateway, the SDK's BLE port unchanged over a platform BLE facility whose radio is the parent's (see
+// e2e_ble_bridge.ts), the device runtime and the cloud services. Its timers and `Date.now` follow a virtual
+// clock that only the parent moves (see e2e_phone.ts); socket, IPC and file I/O keep their real callbacks.
+//
+// The parent sends commands; long ones (provisioning, a control that waits for the lamps) are begun here and
+// their outcome is handed back with the next clock step, so that the parent keeps every clock in step meanwhile.
+
+import {
+  AccountProcessor,
+  AccountSession,
+  AccountSettings,
+  Env,
+  LoginInfo,
+  RegisterInfo,
+  UserInfo,
+} from "@quenlo/account";
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { CmdId, SubCmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
+import { DeviceLowInfo, ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { sysConfig } from "@quenlo/link_core/core/config.ts";
+import { BluetoothPort } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
+import { VornLinkManager } from "@quenlo/link_core/core/network/network_manager.ts";
+import { ProvisioningTestKey } from "@quenlo/link_core/core/provisioning/provisioning_data.ts";
+import { S } from "@quenlo/link_core/generated/l10n.ts";
+import { lanSettings } from "@quenlo/link_core/inet/config.ts";
+import { inetManager, inetManagerIfMade } from "@quenlo/link_core/inet/index.ts";
+import { usingAccount } from "@quenlo/link_core/network/api/user_account.ts";
+import { DeviceConfig, DeviceRole, LinkType } from "@quenlo/link_core/network/data/device.ts";
+import { IdEntityType } from "@quenlo/link_core/network/data/id_entity.enum.ts";
+import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
+import { RoomConfig, RoomItem } from "@quenlo/link_core/network/data/room.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { globalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/network/network/network/device.ts";
+import {
+  DeviceDiscovery,
+  GlobalNetworkDeviceRequests as Requests,
+} from "@quenlo/link_core/network/network/network/device_request.ts";
+import { GlobalNetworkGroupExt as Groups } from "@quenlo/link_core/network/network/network/group.ts";
+import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
+import { GlobalNetworkRoomExt as Rooms } from "@quenlo/link_core/network/network/network/room.ts";
+import { type Controllable, ControllerTagList } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
+import { RtTransAddGroup } from "@quenlo/link_core/network/network/runtime/group.ts";
+import { installDeviceRuntime } from "@quenlo/link_core/network/network/runtime/install.ts";
+import {
+  StateWatcher,
+  StateWatchInfo,
+  StateWatchPriority,
+} from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
+import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/network/network/runtime/transaction.ts";
+import { installCloudServices } from "@quenlo/link_core/network/network/sync/cloud_services.ts";
+import { bus } from "@quenlo/link_core/util/bus.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
+import { toList } from "@quenlo/link_core/util/storage/index.ts";
+import {
+  type BleAdapterState,
+  type Db,
+  type DbFactory,
+  type HttpClient,
+  installPlatform,
+  type LogSink,
+  type UdpSocket,
+  type UdpSockets,
+} from "@quenlo/platform";
+import { FakeConnectivity, FakeNameResolver } from "@quenlo/platform/fake";
+import { nodeDbFactory, nodeHttpClient, nodePaths, nodePlatform, nodeUdp } from "@quenlo/platform/node";
+import { type BleDown, type BleUp, BridgedBle } from "./e2e_ble_bridge.ts";
+import { VirtualClock } from "./virtual_clock.ts";
+
+export interface E2eStartArgs {
+  readonly dataDir: string;
+  readonly apiBaseUrl: string;
+  readonly accountBaseUrl: string;
+  /** Where the virtual clock starts: the parent's virtual time (ms since the epoch). */
+  readonly clockStart: number;
+  readonly adapterState: BleAdapterState;
+  /** The relay server's host name, which the phone resolves to loopback, and its port. */
+  readonly relayHost: string;
+  readonly relayPort: number;
+  /** The LAN gateway's port on loopback, when one is there. */
+  readonly lanServerPort: number | undefined;
+  /** Off, as a release build runs, for measures; on (every error line collected) unless told. */
+  readonly logging?: boolean;
+}
+
+/** What a begun operation came to, handed back with a clock step. */
+export interface Finished {
+  readonly opId: number;
+  readonly value?: unknown;
+  readonly error?: string;
+}
+
+/** What the phone leaves open when it is told to close. */
+export interface Leftovers {
+  /** The virtual clock's timers pending right after the closes (one-shots among them run out by themselves). */
+  readonly atClose: string[];
+  /** Its timers still pending after ten quiet minutes: each one's callback and time to go (and where it was
+   * set, when traced). */
+  readonly timers: string[];
+  /** Error lines logged since the last look, the wind-down's among them. */
+  readonly errors: string[];
+  readonly sockets: number;
+  readonly databases: number;
+  readonly bleWork: number;
+  /** The process's own report of its live handles, beyond the IPC channel and stdio. */
+  readonly handles: string[];
+}
+
+let clock: VirtualClock;
+let ble: BridgedBle;
+let port: BluetoothPort;
+let links: VornLinkManager;
+let processor: AccountProcessor;
+let session: AccountSession;
+const errors: string[] = [];
+const finished: Finished[] = [];
+const found = new Map<string, DeviceLowInfo>();
+const watchChanges: { id: string; state: string; at: number }[] = [];
+const subscriptions: { cancel(): void }[] = [];
+let nextOp = 1;
+const openSockets = new Set<UdpSocket>();
+const openDbs = new Set<Db>();
+
+const sink: LogSink = {
+  hasChannel: false,
+  channelLog: () => {},
+  print: (line) => {
+    if (/\[(ERROR|ASSERT)\]/.test(line)) errors.push(line);
+    if (process.env.QUENLO_CHILD_LOG === "1") process.stderr.write(`${line}\n`);
+  },
+};
+
+const busy = {
+  enter: () => {
+    clock.busy++;
+  },
+  leave: () => {
+    clock.busy--;
+  },
+};
+
+/** The HTTP requests in flight hold the clock, so that no time-out fires while a reply is on its way. */
+function countingHttp(inner: HttpClient): HttpClient {
+  return {
+    async send(request) {
+      busy.enter();
+      try {
+        return await inner.send(request);
+      } finally {
+        busy.leave();
+      }
+    },
+  };
+}
+
+/** Keeps count of the sockets the SDK opens, to tell at the end whether it closed them. */
+function countingUdp(inner: UdpSockets): UdpSockets {
+  return {
+    ...inner,
+    async bind(address, p) {
+      const s = await inner.bind(address, p);
+      openSockets.add(s);
+      return {
+        get localAddress() {
+          return s.localAddress;
+        },
+        get localPort() {
+          return s.localPort;
+        },
+        get isClosed() {
+          return s.isClosed;
+        },
+        listen: (receiver) => s.listen(receiver),
+        send: (data, to, toPort) => s.send(data, to, toPort),
+        close: () => {
+          openSockets.delete(s);
+          s.close();
+        },
+      };
+    },
+  };
+}
+
+function countingDb(inner: DbFactory): DbFactory {
+  return {
+    databasesPath: () => inner.databasesPath(),
+    async open(path, options) {
+      const db = await inner.open(path, options);
+      openDbs.add(db);
+      const close = db.close.bind(db);
+      db.close = () => {
+        openDbs.delete(db);
+        return close();
+      };
+      return db;
+    },
+  };
+}
+
+/** Where each timer was set, to name the ones a wind-down leaves (QUENLO_TRACE_TIMERS=1). */
+const timerStacks = new Map<number, string>();
+
+function traceTimers(): void {
+  const g = globalThis as unknown as Record<string, (...a: unknown[]) => unknown>;
+  for (const name of ["setTimeout", "setInterval"]) {
+    const inner = g[name] as (...a: unknown[]) => unknown;
+    g[name] = (...a: unknown[]) => {
+      const h = inner(...a);
+      timerStacks.set(Number(h), (new Error().stack ?? "").split("\n").slice(2, 9).join("\n"));
+      return h;
+    };
+  }
+}
+
+function describeTimers(): string[] {
+  return clock
+    .pendingTimers()
+    .map((t) => `${t.fn} in ${t.inMs} ms${timerStacks.has(t.id) ? `\n${timerStacks.get(t.id)}` : ""}`);
+}
+
+function current(): GlobalNetwork {
+  const n = globalNetworkManager().current;
+  if (n === undefined) throw new Error("no current network");
+  return n;
+}
+
+const std = (n: number): ShortId => ShortId.from(n, { type: ShortIdType.std }) as ShortId;
+const hex = (b: Uint8Array): string => Buffer.from(b).toString("hex");
+
+async function controllable(id: string): Promise<Controllable> {
+  const c = await Dev.getControllable(current(), UniId.fromJson(id));
+  if (c === undefined) throw new Error(`nothing to control for ${id}`);
+  return c as Controllable;
+}
+
+/** Begins `work`; its outcome goes back to the parent with the next clock step. */
+function begin(work: () => Promise<unknown>): { opId: number } {
+  const opId = nextOp++;
+  work().then(
+    (value) => finished.push({ opId, value: value ?? null }),
+    (e: unknown) => finished.push({ opId, error: e instanceof Error ? `${e.name}: ${e.message}` : String(e) }),
+  );
+  return { opId };
+}
+
+const operations: Record<string, (args: never) => Promise<unknown>> = {
+  /** Provisions the found lamp with `mac` as a new device of the network, as the search page does. */
+  async provision(args: { mac: string }) {
+    const net = current();
+    const info = found.get(args.mac);
+    if (info === undefined) throw new Error(`no lamp ${args.mac} was found`);
+    const uuid = info.deviceUuid;
+    const config = new DeviceConfig(net.id);
+    config.id = UniId.macId(uuid.mac);
+    config.shortId = Dev.nextShortId(net, config.id, DeviceRole.SUB_DEVICE);
+    config.name = `Light ${await Dev.nextNameNum(net)}`;
+    config.type = uuid.type;
+    config.role = DeviceRole.SUB_DEVICE;
+    config.linkType = LinkType.meshVorn;
+    config.supports = uuid.supports;
+    await Requests.provisionDevice(net, uuid, config);
+    await Dev.addDevice(net, config);
+    return { id: String(config.id), address: config.shortId.hostAddr, name: config.name };
+  },
+
+  async addGroup(args: { name: string }) {
+    const t = await RuntimeTransactionProcessorExt.push(current(), new RtTransAddGroup(args.name));
+    const g = t.group;
+    if (g === undefined) throw new Error("no group was made");
+    return { id: String(g.id), address: g.shortId?.hostAddr };
+  },
+
+  /** Gives the device the group's membership and stores it. */
+  async joinGroup(args: { groupId: string; deviceId: string }) {
+    const net = current();
+    const group = await Groups.getGroupConfig(net, UniId.fromJson(args.groupId));
+    if (group?.shortId === undefined) throw new Error(`no group ${args.groupId}`);
+    const device = await controllable(args.deviceId);
+    if (!(device instanceof Device)) throw new Error(`${args.deviceId} is no device`);
+    const item = PublishSubscriptItem.groupSimple(net.id, device.config.id as UniId, group.shortId, 0);
+    item.globalId = group.shortId.hostAddr;
+    item.shortIdType = ShortIdType.std;
+    await device.sendSubCmdData(CmdId.SUBSCRIPTION_PUBLICATION, SubCmdId.SET, item.bytes);
+    await net.pubSubTable.set(item);
+    net.clearPubSubCache(item);
+    return {};
+  },
+
+  /** A room holding the devices `members`. */
+  async addRoom(args: { name: string; members: string[] }) {
+    const net = current();
+    const r = new RoomConfig(net.id);
+    r.id = UniId.randId();
+    r.name = args.name;
+    await net.roomTable.set(r);
+    for (const m of args.members) {
+      const item = new RoomItem(net.id);
+      item.tagId = r.id;
+      item.targetId = UniId.fromJson(m);
+      item.targetType = IdEntityType.device;
+      await net.roomItemTable.set(item);
+    }
+    return { id: String(r.id) };
+  },
+
+  /** The rooms and groups each device is in, as the network's look-ups answer them. */
+  async placesOf(args: { deviceIds: string[] }) {
+    const net = current();
+    const out: Record<string, { rooms: string[]; groups: string[] }> = {};
+    for (const id of args.deviceIds) {
+      const uid = UniId.fromJson(id);
+      out[id] = {
+        rooms: (await Rooms.getRoomsOf(net, uid)).map((r) => String(r.name)),
+        groups: (await Groups.getGroupsOfDevice(net, uid)).map((g) => String(g.name)),
+      };
+    }
+    return out;
+  },
+
+  /** Switches the target on at `brightness` (0..255) in one write. */
+  async control(args: { targetId: string; on: boolean; brightness?: number }) {
+    const list = new TagList();
+    list.setOn(args.on);
+    if (args.brightness !== undefined) list.add(17, [args.brightness]);
+    await (await controllable(args.targetId)).writeTagList(list);
+    return {};
+  },
+
+  /**
+   * Answers once every device of `ids` has reported (or been confirmed at) `brightness`, counted from the
+   * status events as they come rather than by looking at each device.
+   */
+  async reportsAt(args: { ids: string[]; brightness: number }) {
+    const left = new Set(args.ids);
+    await new Promise<void>((resolve) => {
+      const sub = bus.onChange(ControllerTagList).listen((e) => {
+        const c = e.changed as ControllerTagList;
+        if (!(c.controllable instanceof Device) || c.tagList.getUint(17) !== args.brightness) return;
+        left.delete(String(c.controllable.config.id));
+        if (left.size === 0) {
+          sub.cancel();
+          resolve();
+        }
+      });
+      subscriptions.push(sub);
+    });
+    return {};
+  },
+
+  /** Reads the target's on/off and brightness tags. */
+  async read(args: { targetId: string }) {
+    const list = await (await controllable(args.targetId)).readTags();
+    return { on: list?.getUint(16), brightness: list?.getUint(17) };
+  },
+};
+
+const commands: Record<string, (args: never) => unknown> = {
+  async start(args: E2eStartArgs) {
+    // The texts load on real time, before the clock is made virtual.
+    await S.load({ languageCode: "en" });
+    clock = new VirtualClock(args.clockStart);
+    clock.install();
+    if (process.env.QUENLO_TRACE_TIMERS === "1") traceTimers();
+    Log.enable = args.logging ?? true;
+    ble = new BridgedBle((m: BleUp) => process.send?.(m), args.adapterState, busy);
+    installPlatform(
+      nodePlatform({
+        dataDir: args.dataDir,
+        overrides: {
+          http: countingHttp(nodeHttpClient),
+          udp: countingUdp(nodeUdp),
+          db: countingDb(nodeDbFactory(nodePaths(args.dataDir))),
+          logSink: sink,
+          nameResolver: new FakeNameResolver({ [args.relayHost]: ["127.0.0.1"] }),
+          connectivity: new FakeConnectivity("wifi"),
+          bleScanner: ble,
+          channels: ble.channels,
+        },
+      }),
+    );
+    sysConfig().apiBaseUrl = args.apiBaseUrl;
+    sysConfig().diruHost = args.relayHost;
+    sysConfig().udpPort = 0;
+    sysConfig().udpServerPort = args.relayPort;
+    lanSettings().defaultLanServer = "127.0.0.1";
+    lanSettings().defaultLanServerPort = args.lanServerPort ?? 9;
+    AccountSettings.baseUrl = args.accountBaseUrl;
+    RunningEnv.versionUpdating = false;
+    RunningEnv.foreground = true;
+    installDeviceRuntime();
+    // The LAN link starts with the app, before any network is loaded.
+    inetManager();
+    // The BLE port as the app makes it: its scanner and advertising plugin are the platform's.
+    port = new BluetoothPort(undefined);
+    links = new VornLinkManager(port);
+    port.listener = links;
+    VornLinkManager.setInstance(links);
+    processor = new AccountProcessor();
+    session = new AccountSession({ processor });
+    await session.start();
+    installCloudServices({ manager: globalNetworkManager });
+    subscriptions.push(
+      bus.onChange(DeviceLowInfo).listen((e) => {
+        if (e.changed instanceof DeviceLowInfo) found.set(hex(e.changed.deviceUuid.mac), e.changed);
+      }),
+      bus.onChange(StateWatchInfo).listen((e) => {
+        const info = e.changed as StateWatchInfo;
+        watchChanges.push({ id: String(info.id), state: String(info.lastState), at: clock.now });
+      }),
+    );
+    return {};
+  },
+
+  /** Asks for the verification code of a new account (the parent reads it off the cloud). */
+  async requestCode(args: { loginId: string }) {
+    const step = await processor.ownerValidate(args.loginId);
+    return { envId: step.envId };
+  },
+
+  async register(args: { loginId: string; password: string; envId: string; code: string }) {
+    const info = new UserInfo();
+    info.password = args.password;
+    await processor.register(args.loginId, new RegisterInfo(new Env(args.envId, args.code), info, "quenlo.test"));
+    return {};
+  },
+
+  /** Signs in; the session takes the account and the network manager loads (or creates) the user's network. */
+  async signIn(args: { loginId: string; password: string }) {
+    await processor.login(args.loginId, new LoginInfo(args.password));
+    while (usingAccount.isLocalUser) await clock.settle();
+    await globalNetworkManager().load();
+    await clock.settle();
+    return { networkId: String(current().id), userId: String(usingAccount.userId) };
+  },
+
+  /** Stores devices as an earlier start left them (lamps loaded as provisioned, a gateway's two halves). */
+  async storeDevices(args: {
+    devices: { address: number; name: string; mac?: string; router?: boolean; bridgeOf?: number }[];
+  }) {
+    const net = current();
+    const ids = new Map<number, UniId>();
+    const out: { id: string; address: number }[] = [];
+    for (const x of args.devices) {
+      const d = new DeviceConfig(net.id);
+      d.id = x.mac !== undefined ? UniId.macId(Uint8Array.from(Buffer.from(x.mac, "hex"))) : UniId.randId();
+      d.shortId = std(x.address);
+      d.name = x.name;
+      d.linkType = LinkType.meshVorn;
+      d.role = x.router === true ? DeviceRole.ROUTER : DeviceRole.SUB_DEVICE;
+      d.supports = 0xc0;
+      if (x.bridgeOf !== undefined) d.bridgeIds = [ids.get(x.bridgeOf) as UniId];
+      await Dev.addDevice(net, d);
+      // A stored router changes which gateways the network knows, as a downloaded gateway record does.
+      net.clearEntityCache(d);
+      ids.set(x.address, d.id);
+      out.push({ id: String(d.id), address: x.address });
+    }
+    return { devices: out };
+  },
+
+  /** Opens the search page: the beacons of unprovisioned lamps are collected. */
+  async discover(args: { on: boolean }) {
+    DeviceDiscovery.discoverDevices = args.on;
+    return {};
+  },
+
+  async watch(args: { deviceId: string }) {
+    const d = await controllable(args.deviceId);
+    if (!(d instanceof Device)) throw new Error(`${args.deviceId} is no device`);
+    d.watchState(StateWatchPriority.forground);
+    const w = current().stateWatcher;
+    if (w instanceof StateWatcher) w.refresh();
+    return {};
+  },
+
+  async unwatch() {
+    const w = current().stateWatcher;
+    if (w instanceof StateWatcher) w.unwatch();
+    return {};
+  },
+
+  /** The process's CPU time so far (user and system, µs): the phone's host time, apart from the world's. */
+  async cpu() {
+    const u = process.cpuUsage();
+    return { micros: u.user + u.system };
+  },
+
+  placesOf: (args: { deviceIds: string[] }) => operations.placesOf?.(args as never),
+
+  async begin(args: { op: string; args: unknown }) {
+    const fn = operations[args.op];
+    if (fn === undefined) throw new Error(`no operation ${args.op}`);
+    return begin(() => fn(args.args as never));
+  },
+
+  async advance(args: { ms: number }) {
+    await clock.advance(args.ms);
+    return { now: clock.now, finished: finished.splice(0) };
+  },
+
+  /** The network's key and links, without the device list (cheap enough to ask at every step). */
+  async brief() {
+    const net = globalNetworkManager().current;
+    const key = net?.vornNetKey;
+    return {
+      meshKey: key === undefined ? null : hex(key),
+      bearerReady: net?.isBearerReady === true,
+      testKey: ProvisioningTestKey.enabled,
+      now: clock.now,
+      errors: errors.splice(0),
+    };
+  },
+
+  /** What the phone knows now: its network, the lamps it found, its devices' states, its paths and errors. */
+  async state() {
+    const net = globalNetworkManager().current;
+    if (net === undefined) return { networkId: null, errors: errors.splice(0) };
+    const devices = [];
+    for (const d of await toList(net.deviceTable.values())) {
+      if (d?.id === undefined) continue;
+      const live = await Dev.getControllable(net, d.id);
+      const status = live instanceof Device ? live.status : undefined;
+      devices.push({
+        id: String(d.id),
+        name: d.name,
+        address: d.shortId?.hostAddr,
+        on: status?.getUint(16),
+        brightness: status?.getUint(17),
+        watch: String((net.stateWatcher as StateWatcher | undefined)?.get(d.id)?.lastState ?? ""),
+      });
+    }
+    const key = net.vornNetKey;
+    return {
+      networkId: String(net.id),
+      meshKey: key === undefined ? null : hex(key),
+      bearerReady: net.isBearerReady,
+      bleReady: net.isBleReady.value(),
+      gatewayReady: net.isGatewayReady,
+      serverGatewayExpireUtc: net.serverGatewayExpireUtc.value(),
+      useVorn: GlobalNetworkMessage.useVorn(net),
+      found: [...found.values()].map((f) => ({
+        mac: hex(f.deviceUuid.mac),
+        provisioned: f.deviceUuid.isProvisioned,
+      })),
+      devices,
+      groups: (await toList(net.groupTable.values())).map((g) => ({ id: String(g?.id), name: g?.name })),
+      rooms: (await toList(net.roomTable.values())).map((r) => ({ id: String(r?.id), name: r?.name })),
+      watchChanges: watchChanges.splice(0),
+      errors: errors.splice(0),
+      now: clock.now,
+    };
+  },
+
+  /** Winds the SDK down with the closes it has, and reports what is still open. */
+  async close(): Promise<Leftovers> {
+    for (const s of subscriptions.splice(0)) s.cancel();
+    DeviceDiscovery.discoverDevices = false;
+    const m = globalNetworkManager();
+    m.dispose();
+    for (const n of [...m.networks.values()]) {
+      // The global network's close leaves its mesh network (and the relay choice it runs) active.
+      links.getNetwork(n.id)?.deactive();
+      await n.close();
+    }
+    await clock.settle();
+    inetManagerIfMade()?.close();
+    port.dispose();
+    session.stop();
+    // One-shot timers set before the closes still run out (and find their owner closed) while the database is
+    // open; what keeps re-arming over ten quiet minutes is left open.
+    await clock.settle();
+    const atClose = describeTimers();
+    // A loop that keeps re-arming would hold the drain for ever: two real seconds are enough to tell.
+    await clock.advance(600_000, { realBudgetMs: 2000 });
+    await m.provider.close();
+    await clock.settle();
+    // What the process itself still holds, beyond its IPC pipe and its standard streams.
+    const handles = process
+      .getActiveResourcesInfo()
+      .filter((h) => !["PipeWrap", "TTYWrap", "Immediate", "FSReqCallback"].includes(h));
+    return {
+      atClose,
+      timers: describeTimers(),
+      errors: errors.splice(0),
+      sockets: openSockets.size,
+      databases: openDbs.size,
+      bleWork: ble.openWork,
+      handles,
+    };
+  },
+};
+
+process.on("message", (m: ({ id: number; cmd: string; args: unknown } | BleDown) & Record<string, unknown>) => {
+  if ("ble" in m) {
+    ble.receive(m as BleDown);
+    return;
+  }
+  const { id, cmd, args } = m as { id: number; cmd: string; args: unknown };
+  const fn = commands[cmd];
+  Promise.resolve()
+    .then(() => {
+      if (fn === undefined) throw new Error(`no command ${cmd}`);
+      return fn(args as never);
+    })
+    .then(
+      (result) => process.send?.({ id, result }),
+      (e: unknown) =>
+        process.send?.({ id, error: e instanceof Error ? `${e.name}: ${e.message}\n${e.stack}` : String(e) }),
+    );
+});
+
+// A parent that is gone (a failed or killed run) takes its phones with it.
+process.on("disconnect", () => process.exit(0));
+
+process.send?.({ ready: true });
