@@ -258,7 +258,7 @@ export class E2ePhone {
 }
 
 /** What a phone left open at the end; a phone that wound down clean leaves `CLEAN`. */
-export function openAfterClose(left: Leftovers): Omit<Leftovers, "atClose" | "errors"> {
+export function openAfterClose(left: Leftovers): Omit<Leftovers, "errors"> {
   return {
     timers: left.timers,
     sockets: left.sockets,
@@ -270,9 +270,9 @@ export function openAfterClose(left: Leftovers): Omit<Leftovers, "atClose" | "er
 
 /**
  * The error lines a phone's log may hold: a new network's first start prepares it before its key has come with
- * the first full download, and the closes that exist drain the messages still in flight with an error each.
+ * the first full download.
  */
-const EXPECTED_ERRORS = ["load keys should exist GLK1!", "network closed: "];
+const EXPECTED_ERRORS = ["load keys should exist GLK1!"];
 
 /** The error lines beyond those, and beyond the ones a scenario names in `also`. */
 export function unexpectedErrors(lines: readonly string[], also: readonly RegExp[] = []): string[] {

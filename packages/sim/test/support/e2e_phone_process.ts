@@ -25,12 +25,13 @@ import { VornLinkManager } from "@quenlo/link_core/core/network/network_manager.
 import { ProvisioningTestKey } from "@quenlo/link_core/core/provisioning/provisioning_data.ts";
 import { S } from "@quenlo/link_core/generated/l10n.ts";
 import { lanSettings } from "@quenlo/link_core/inet/config.ts";
-import { inetManager, inetManagerIfMade } from "@quenlo/link_core/inet/index.ts";
+import { inetManager } from "@quenlo/link_core/inet/index.ts";
 import { usingAccount } from "@quenlo/link_core/network/api/user_account.ts";
 import { DeviceConfig, DeviceRole, LinkType } from "@quenlo/link_core/network/data/device.ts";
 import { IdEntityType } from "@quenlo/link_core/network/data/id_entity.enum.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
 import { RoomConfig, RoomItem } from "@quenlo/link_core/network/data/room.ts";
+import { closeSdk } from "@quenlo/link_core/network/network/close_sdk.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { globalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/network/network/network/device.ts";
@@ -96,10 +97,8 @@ export interface Finished {
 
 /** What the phone leaves open when it is told to close. */
 export interface Leftovers {
-  /** The virtual clock's timers pending right after the closes (one-shots among them run out by themselves). */
-  readonly atClose: string[];
-  /** Its timers still pending after ten quiet minutes: each one's callback and time to go (and where it was
-   * set, when traced). */
+  /** The virtual clock's timers still pending right after the close: each one's kind, callback and time to go
+   * (and where it was set, with QUENLO_TRACE_TIMERS=1). */
   readonly timers: string[];
   /** Error lines logged since the last look, the wind-down's among them. */
   readonly errors: string[];
@@ -199,27 +198,6 @@ function countingDb(inner: DbFactory): DbFactory {
       return db;
     },
   };
-}
-
-/** Where each timer was set, to name the ones a wind-down leaves (QUENLO_TRACE_TIMERS=1). */
-const timerStacks = new Map<number, string>();
-
-function traceTimers(): void {
-  const g = globalThis as unknown as Record<string, (...a: unknown[]) => unknown>;
-  for (const name of ["setTimeout", "setInterval"]) {
-    const inner = g[name] as (...a: unknown[]) => unknown;
-    g[name] = (...a: unknown[]) => {
-      const h = inner(...a);
-      timerStacks.set(Number(h), (new Error().stack ?? "").split("\n").slice(2, 9).join("\n"));
-      return h;
-    };
-  }
-}
-
-function describeTimers(): string[] {
-  return clock
-    .pendingTimers()
-    .map((t) => `${t.fn} in ${t.inMs} ms${timerStacks.has(t.id) ? `\n${timerStacks.get(t.id)}` : ""}`);
 }
 
 function current(): GlobalNetwork {
@@ -363,8 +341,8 @@ const commands: Record<string, (args: never) => unknown> = {
     // The texts load on real time, before the clock is made virtual.
     await S.load({ languageCode: "en" });
     clock = new VirtualClock(args.clockStart);
+    clock.traceTimers = process.env.QUENLO_TRACE_TIMERS === "1";
     clock.install();
-    if (process.env.QUENLO_TRACE_TIMERS === "1") traceTimers();
     Log.enable = args.logging ?? true;
     ble = new BridgedBle((m: BleUp) => process.send?.(m), args.adapterState, busy);
     installPlatform(
@@ -555,36 +533,28 @@ const commands: Record<string, (args: never) => unknown> = {
     };
   },
 
-  /** Winds the SDK down with the closes it has, and reports what is still open. */
+  /** Closes the SDK with its one close and reports, right after it, what is still open. */
   async close(): Promise<Leftovers> {
     for (const s of subscriptions.splice(0)) s.cancel();
     DeviceDiscovery.discoverDevices = false;
-    const m = globalNetworkManager();
-    m.dispose();
-    for (const n of [...m.networks.values()]) {
-      // The global network's close leaves its mesh network (and the relay choice it runs) active.
-      links.getNetwork(n.id)?.deactive();
-      await n.close();
-    }
-    await clock.settle();
-    inetManagerIfMade()?.close();
-    port.dispose();
+    await closeSdk();
     session.stop();
-    // One-shot timers set before the closes still run out (and find their owner closed) while the database is
-    // open; what keeps re-arming over ten quiet minutes is left open.
-    await clock.settle();
-    const atClose = describeTimers();
-    // A loop that keeps re-arming would hold the drain for ever: two real seconds are enough to tell.
-    await clock.advance(600_000, { realBudgetMs: 2000 });
-    await m.provider.close();
-    await clock.settle();
+    // Work the close cut short hands its closing error to its callers on timers due at once; they run here, as
+    // the event loop would run them next.
+    await clock.advance(0);
+    // The HTTP client's kept-alive connections are the platform's, not the SDK's: they end with the process.
+    const dispatcher = (globalThis as Record<symbol, { close?: () => Promise<void> } | undefined>)[
+      Symbol.for("undici.globalDispatcher.1")
+    ];
+    await dispatcher?.close?.();
+    // Its clock tick ("onTick") sets itself again only while a connection still has a time-out running.
+    await clock.runNow((t) => t.name === "onTick");
     // What the process itself still holds, beyond its IPC pipe and its standard streams.
     const handles = process
       .getActiveResourcesInfo()
       .filter((h) => !["PipeWrap", "TTYWrap", "Immediate", "FSReqCallback"].includes(h));
     return {
-      atClose,
-      timers: describeTimers(),
+      timers: clock.describePending(),
       errors: errors.splice(0),
       sockets: openSockets.size,
       databases: openDbs.size,
