@@ -389,12 +389,19 @@ export class E2eWorld {
     return deriveLanKeys(root, UniId.fromString(networkId)).networkKey.key1;
   }
 
-  /** Tells the relay server the network (with the cloud's key) and starts the virtual gateway on its port. */
-  async startGateway(networkId: string, address: number, position: Position): Promise<VirtualGateway> {
+  /** Tells the relay server the network with the cloud's key, as the real one learns every network's; answers
+   * that key. */
+  serveNetwork(networkId: string): Uint8Array {
     const root = this.rootKey(networkId);
     if (root === undefined) throw new Error(`the cloud has no key of ${networkId}`);
+    this.server.addNetwork(UniId.fromString(networkId).bytes, root);
+    return root;
+  }
+
+  /** Tells the relay server the network (with the cloud's key) and starts the virtual gateway on its port. */
+  async startGateway(networkId: string, address: number, position: Position): Promise<VirtualGateway> {
+    const root = this.serveNetwork(networkId);
     const id = UniId.fromString(networkId).bytes;
-    this.server.addNetwork(id, root);
     this.gateway = await VirtualGateway.start(this.world, {
       networkId: id,
       rootKey: root,

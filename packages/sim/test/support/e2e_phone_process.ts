@@ -28,20 +28,17 @@ import { lanSettings } from "@quenlo/link_core/inet/config.ts";
 import { inetManager } from "@quenlo/link_core/inet/index.ts";
 import { usingAccount } from "@quenlo/link_core/network/api/user_account.ts";
 import { DeviceConfig, DeviceRole, LinkType } from "@quenlo/link_core/network/data/device.ts";
-import { IdEntityType } from "@quenlo/link_core/network/data/id_entity.enum.ts";
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
-import { RoomConfig, RoomItem } from "@quenlo/link_core/network/data/room.ts";
 import { closeSdk } from "@quenlo/link_core/network/network/close_sdk.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { globalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/network/network/network/device.ts";
-import {
-  DeviceDiscovery,
-  GlobalNetworkDeviceRequests as Requests,
-} from "@quenlo/link_core/network/network/network/device_request.ts";
+import { DeviceDiscovery } from "@quenlo/link_core/network/network/network/device_request.ts";
 import { GlobalNetworkGroupExt as Groups } from "@quenlo/link_core/network/network/network/group.ts";
 import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
 import { GlobalNetworkRoomExt as Rooms } from "@quenlo/link_core/network/network/network/room.ts";
+import { RtTransAddDevice } from "@quenlo/link_core/network/network/runtime/add_device.ts";
 import { type Controllable, ControllerTagList } from "@quenlo/link_core/network/network/runtime/controllable.ts";
 import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
 import { RtTransAddGroup } from "@quenlo/link_core/network/network/runtime/group.ts";
@@ -226,23 +223,31 @@ function begin(work: () => Promise<unknown>): { opId: number } {
 }
 
 const operations: Record<string, (args: never) => Promise<unknown>> = {
-  /** Provisions the found lamp with `mac` as a new device of the network, as the search page does. */
-  async provision(args: { mac: string }) {
+  /**
+   * Adds the found lamp with `mac` as the search page does: one add transaction, which provisions the lamp,
+   * stores it, records it for the cloud and files it into the rooms and groups of `into` (by id).
+   */
+  async addDevice(args: { mac: string; into?: string[] }) {
     const net = current();
     const info = found.get(args.mac);
     if (info === undefined) throw new Error(`no lamp ${args.mac} was found`);
-    const uuid = info.deviceUuid;
-    const config = new DeviceConfig(net.id);
-    config.id = UniId.macId(uuid.mac);
-    config.shortId = Dev.nextShortId(net, config.id, DeviceRole.SUB_DEVICE);
-    config.name = `Light ${await Dev.nextNameNum(net)}`;
-    config.type = uuid.type;
-    config.role = DeviceRole.SUB_DEVICE;
-    config.linkType = LinkType.meshVorn;
-    config.supports = uuid.supports;
-    await Requests.provisionDevice(net, uuid, config);
-    await Dev.addDevice(net, config);
-    return { id: String(config.id), address: config.shortId.hostAddr, name: config.name };
+    const into: IdEntity[] = [];
+    for (const id of args.into ?? []) {
+      const uid = UniId.fromJson(id);
+      const entity = (await Rooms.getRoom(net, uid)) ?? (await Groups.getGroupConfig(net, uid));
+      if (entity === undefined) throw new Error(`no room or group ${id}`);
+      into.push(entity);
+    }
+    const t = await RuntimeTransactionProcessorExt.push(net, new RtTransAddDevice(info, into));
+    const c = t.config;
+    if (c === undefined) throw new Error(`no device was added for ${args.mac}`);
+    return { id: String(c.id), address: c.shortId?.hostAddr, name: c.name };
+  },
+
+  /** The network cell's "sync" button: a full download of the network (what is waiting to go up goes first). */
+  async sync() {
+    await current().synchronizer?.sync({ fullSync: true });
+    return {};
   },
 
   async addGroup(args: { name: string }) {
@@ -266,23 +271,6 @@ const operations: Record<string, (args: never) => Promise<unknown>> = {
     await net.pubSubTable.set(item);
     net.clearPubSubCache(item);
     return {};
-  },
-
-  /** A room holding the devices `members`. */
-  async addRoom(args: { name: string; members: string[] }) {
-    const net = current();
-    const r = new RoomConfig(net.id);
-    r.id = UniId.randId();
-    r.name = args.name;
-    await net.roomTable.set(r);
-    for (const m of args.members) {
-      const item = new RoomItem(net.id);
-      item.tagId = r.id;
-      item.targetId = UniId.fromJson(m);
-      item.targetType = IdEntityType.device;
-      await net.roomItemTable.set(item);
-    }
-    return { id: String(r.id) };
   },
 
   /** The rooms and groups each device is in, as the network's look-ups answer them. */
