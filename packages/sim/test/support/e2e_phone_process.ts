@@ -30,6 +30,7 @@ import { usingAccount } from "@quenlo/link_core/network/api/user_account.ts";
 import { DeviceConfig, DeviceRole, LinkType } from "@quenlo/link_core/network/data/device.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
+import { NetworkUserRole } from "@quenlo/link_core/network/data/user.ts";
 import { closeSdk } from "@quenlo/link_core/network/network/close_sdk.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { globalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
@@ -49,7 +50,14 @@ import {
   StateWatchPriority,
 } from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
 import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/network/network/runtime/transaction.ts";
+import { DeviceSyncTrans } from "@quenlo/link_core/network/network/sync/builders.ts";
 import { installCloudServices } from "@quenlo/link_core/network/network/sync/cloud_services.ts";
+import {
+  GlobalNetworkManagerShareExt,
+  NetworkJoinApplyInfo,
+  NetworkJoinRequestInfo,
+} from "@quenlo/link_core/network/network/sync/share.ts";
+import { NetworkSynchronizerExt } from "@quenlo/link_core/network/network/sync.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
@@ -116,6 +124,8 @@ const errors: string[] = [];
 const finished: Finished[] = [];
 const found = new Map<string, DeviceLowInfo>();
 const watchChanges: { id: string; state: string; at: number }[] = [];
+const joinRequests: NetworkJoinRequestInfo[] = [];
+let joinOutcome: { done: boolean; networkId?: string; error?: string } = { done: false };
 const subscriptions: { cancel(): void }[] = [];
 let nextOp = 1;
 const openSockets = new Set<UdpSocket>();
@@ -373,6 +383,7 @@ const commands: Record<string, (args: never) => unknown> = {
       bus.onChange(DeviceLowInfo).listen((e) => {
         if (e.changed instanceof DeviceLowInfo) found.set(hex(e.changed.deviceUuid.mac), e.changed);
       }),
+      bus.onChange(NetworkJoinRequestInfo).listen((e) => joinRequests.push(e.changed as NetworkJoinRequestInfo)),
       bus.onChange(StateWatchInfo).listen((e) => {
         const info = e.changed as StateWatchInfo;
         watchChanges.push({ id: String(info.id), state: String(info.lastState), at: clock.now });
@@ -406,6 +417,8 @@ const commands: Record<string, (args: never) => unknown> = {
   /** Stores devices as an earlier start left them (lamps loaded as provisioned, a gateway's two halves). */
   async storeDevices(args: {
     devices: { address: number; name: string; mac?: string; router?: boolean; bridgeOf?: number }[];
+    /** Records each for the cloud too, as an add does. */
+    upload?: boolean;
   }) {
     const net = current();
     const ids = new Map<number, UniId>();
@@ -420,12 +433,75 @@ const commands: Record<string, (args: never) => unknown> = {
       d.supports = 0xc0;
       if (x.bridgeOf !== undefined) d.bridgeIds = [ids.get(x.bridgeOf) as UniId];
       await Dev.addDevice(net, d);
+      if (args.upload === true) await NetworkSynchronizerExt.pushSyncTrans(net, DeviceSyncTrans.add(d));
       // A stored router changes which gateways the network knows, as a downloaded gateway record does.
       net.clearEntityCache(d);
       ids.set(x.address, d.id);
       out.push({ id: String(d.id), address: x.address });
     }
     return { devices: out };
+  },
+
+  /** The owner shares the current network: the invitation goes up and its link is answered. */
+  async share() {
+    return { link: await GlobalNetworkManagerShareExt.shareNetwork(current().config) };
+  },
+
+  /** Asks to join with the link; the outcome comes later, with the owner's answer (see `joinOutcome`). */
+  async join(args: { link: string }) {
+    joinOutcome = { done: false };
+    GlobalNetworkManagerShareExt.joinNetwork(args.link).then(
+      (config) => {
+        joinOutcome = { done: true, networkId: String(config?.networkId) };
+      },
+      (e: { rspCode?: number | null; msg?: string; message?: string }) => {
+        joinOutcome = { done: true, error: `${e.rspCode ?? ""} ${e.msg ?? e.message ?? String(e)}` };
+      },
+    );
+    return {};
+  },
+
+  async joinOutcome() {
+    return joinOutcome;
+  },
+
+  /** The join requests the owner has seen, as the pushed messages brought them. */
+  async joinRequests() {
+    return joinRequests.map((r) => ({ requestId: String(r.requestId), account: r.user.account }));
+  },
+
+  /** The owner approves the request with `role` (a role's name), or refuses it. */
+  async answer(args: { requestId: string; approve: boolean; role?: string }) {
+    const req = joinRequests.find((r) => String(r.requestId) === args.requestId);
+    if (req === undefined) throw new Error(`no join request ${args.requestId}`);
+    const role = (NetworkUserRole as unknown as Record<string, NetworkUserRole | undefined>)[args.role ?? "user"];
+    if (!(role instanceof NetworkUserRole)) throw new Error(`no role ${args.role}`);
+    await GlobalNetworkManagerShareExt.completeJoining(
+      req,
+      args.approve ? new NetworkJoinApplyInfo(role, 0) : undefined,
+    );
+    return {};
+  },
+
+  /** Makes the network of `networkId` the current one, as choosing it in the app does. */
+  async switchNetwork(args: { networkId: string }) {
+    const m = globalNetworkManager();
+    const config = await m.getNetworkConfig(UniId.fromJson(args.networkId));
+    if (config === undefined) throw new Error(`no network ${args.networkId}`);
+    await m.switchTo(config);
+    await clock.settle();
+    return { networkId: String(current().id) };
+  },
+
+  /** Adds a group to the current network; answers the outcome, a refusal's code and text among it. */
+  async tryAddGroup(args: { name: string }) {
+    try {
+      const t = await RuntimeTransactionProcessorExt.push(current(), new RtTransAddGroup(args.name));
+      return { ok: true, id: String(t.group?.id) };
+    } catch (e) {
+      const err = e as { rspCode?: number; msg?: string; message?: string };
+      return { ok: false, rspCode: err.rspCode ?? null, msg: err.msg ?? err.message ?? String(e) };
+    }
   },
 
   /** Opens the search page: the beacons of unprovisioned lamps are collected. */
