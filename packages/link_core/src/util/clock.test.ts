@@ -1,6 +1,6 @@
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { delay, loopRun, postDelay, repeat, setServerUtcDelta, utc } from "./clock.ts";
+import { delay, loopRun, postDelay, repeat, setServerUtcDelta, TimerGroup, utc } from "./clock.ts";
 
 describe("clock and timing", () => {
   beforeEach(() => {
@@ -104,5 +104,39 @@ describe("clock and timing", () => {
       { interval: 100 },
     );
     expect(n).toBe(1);
+  });
+
+  describe("a timer group", () => {
+    it("runs its timers and waits at their time while open", async () => {
+      const g = new TimerGroup();
+      const seen: string[] = [];
+      g.after(100, () => seen.push("timer"));
+      void g.sleep(200).then(() => seen.push("wait"));
+      expect(g.size).toBe(2);
+      await vi.advanceTimersByTimeAsync(199);
+      expect(seen).toEqual(["timer"]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(seen).toEqual(["timer", "wait"]);
+      expect(g.size).toBe(0);
+    });
+
+    it("ends at its close: no timer left, a pending wait fails with the closing error, later ones at once", async () => {
+      const g = new TimerGroup();
+      const ran: number[] = [];
+      g.after(100, () => ran.push(1));
+      const cancelled = g.after(50, () => ran.push(2));
+      cancelled();
+      const waiting = g.sleep(1000);
+      const closing = new Error("owner closed");
+      g.close(closing);
+      await expect(waiting).rejects.toBe(closing);
+      expect(vi.getTimerCount()).toBe(0);
+      await expect(g.sleep(10)).rejects.toBe(closing);
+      g.after(10, () => ran.push(3));
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(ran).toEqual([]);
+      expect(g.closed).toBe(true);
+    });
   });
 });

@@ -114,3 +114,71 @@ export async function loopRun(
     if (interval > 0) await sleep(interval);
   }
 }
+
+/**
+ * The timers and waits of one owner, which end with it: at the owner's close a pending timer never runs, a
+ * wait fails with the owner's closing error (so that whoever awaits it ends with that error rather than hang),
+ * and nothing is armed afterwards (a new wait fails at once, a new timer is not set).
+ */
+export class TimerGroup {
+  private readonly live = new Set<{ cancel(): void; fail(error: unknown): void }>();
+  private closing: { error: unknown } | undefined = undefined;
+
+  get closed(): boolean {
+    return this.closing !== undefined;
+  }
+
+  /** How many timers and waits are pending. */
+  get size(): number {
+    return this.live.size;
+  }
+
+  /** Runs `fn` after `ms` unless the group closes first; answers the function that cancels it. */
+  after(ms: number, fn: () => void): () => void {
+    if (this.closing !== undefined) return () => {};
+    const entry = {
+      cancel: (): void => {
+        this.live.delete(entry);
+        stop();
+      },
+      fail: (): void => entry.cancel(),
+    };
+    const stop = longTimeout(() => {
+      this.live.delete(entry);
+      fn();
+    }, ms);
+    this.live.add(entry);
+    return entry.cancel;
+  }
+
+  /** Completes after `ms`; fails with the closing error when the group closes first or is closed already. */
+  sleep(ms: number): Promise<void> {
+    const closing = this.closing;
+    if (closing !== undefined) return Promise.reject(closing.error);
+    return new Promise<void>((resolve, reject) => {
+      const entry = {
+        cancel: (): void => {
+          this.live.delete(entry);
+          stop();
+        },
+        fail: (error: unknown): void => {
+          entry.cancel();
+          reject(error);
+        },
+      };
+      const stop = longTimeout(() => {
+        this.live.delete(entry);
+        resolve();
+      }, ms);
+      this.live.add(entry);
+    });
+  }
+
+  /** Ends every pending timer and wait, the waits with `error`; later ones end at once. */
+  close(error: unknown): void {
+    if (this.closing !== undefined) return;
+    this.closing = { error };
+    for (const e of [...this.live]) e.fail(error);
+    this.live.clear();
+  }
+}

@@ -3,12 +3,17 @@
 // What each may then do follows its role on the phone's side: the guest's change of the network is refused with
 // 32003 before anything is recorded, the administrator's goes up to the cloud and reaches the owner. Each app runs
 // in a process of its own, on its own main.db and virtual clock; the lamps are stored as provisioned records.
+// Over the air, a joined guest's phone takes the network's key and lamps from the cloud and switches a lamp on
+// through its own BLE bearer, while its change of the network is still refused.
 import { AccountProcessor, AccountSettings } from "@quenlo/account";
+import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { nodeHttpClient, nodeRandom } from "@quenlo/platform/node";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { VirtualLamp } from "../../src/lamp.ts";
 import { AppChild } from "../support/app_child.ts";
 import { expectOnlyStartLines, StandInCloud, signUp, withoutUdpServerLines } from "../support/cloud.ts";
+import { CLEAN, E2eWorld, openAfterClose, unexpectedErrors } from "../support/e2e_phone.ts";
 
 let cloud: StandInCloud;
 const apps: AppChild[] = [];
@@ -163,3 +168,99 @@ it("lets a guest and an administrator join after approval, each allowed only wha
     expect(withoutUdpServerLines(end.errors)).toEqual([]);
   }
 }, 120000);
+
+let e2e: E2eWorld | undefined;
+
+afterEach(async () => {
+  await e2e?.abandon();
+  e2e = undefined;
+});
+
+interface AirState {
+  networkId: string | null;
+  meshKey: string | null;
+  bearerReady: boolean;
+  devices: { id: string; on?: number; brightness?: number }[];
+}
+
+const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
+
+it("lets a joined guest switch a lamp on over the air, and still refuses its change of the network", {
+  timeout: 120_000,
+}, async () => {
+  e2e = await E2eWorld.start({ seed: 53, airLoss: 0.05, datagramLoss: 0.05 });
+  const w = e2e;
+  const owner = await w.phone({ name: "owner", position: { x: 0, y: 0 } });
+  const networkId = await w.signUpAndIn(owner, "air-owner@example.com", PASSWORD);
+  await w.until(
+    "the owner's key",
+    async () => (await owner.call<AirState>("state")).meshKey !== null && w.rootKey(networkId) !== undefined,
+    30_000,
+  );
+  w.serveNetwork(networkId);
+  const meshKey = w.meshKey(networkId);
+  const lamp = new VirtualLamp(w.world, {
+    network: { key: meshKey, networkId: UniId.fromString(networkId), address: 0x0031 },
+    position: { x: 3, y: 2 },
+  });
+  const { devices } = await owner.call<{ devices: { id: string }[] }>("storeDevices", {
+    devices: [{ address: 0x0031, name: "Porch light", mac: hex(lamp.mac) }],
+    upload: true,
+  });
+  const lampId = devices[0]?.id as string;
+  const held = () =>
+    w.cloud.store.get(
+      "SELECT uri FROM objects WHERE networkId = ? AND uri = ?",
+      networkId.toLowerCase(),
+      `devices/${lampId}`,
+    );
+  await w.until("the lamp's record in the cloud", () => held() !== undefined, 60_000, { every: 1000 });
+
+  // The guest's phone stands by the lamp; its account joins once the owner approved.
+  const guest = await w.phone({ name: "guest", position: { x: 4, y: 3 } });
+  await w.signUpAndIn(guest, "air-guest@example.com", PASSWORD);
+  const { link } = await owner.call<{ link: string }>("share");
+  await guest.call("join", { link });
+  const requests = () => owner.call<{ requestId: string; account: string }[]>("joinRequests");
+  await w.until("the owner sees the request", async () => (await requests()).length > 0, 30_000, { every: 500 });
+  const [request] = await requests();
+  expect(request?.account).toBe("air-guest@example.com");
+  await owner.call("answer", { requestId: request?.requestId, approve: true, role: "guest" });
+  const outcome = () => guest.call<{ done: boolean; networkId?: string; error?: string }>("joinOutcome");
+  await w.until("the guest joined", async () => (await outcome()).done, 30_000, { every: 500 });
+  expect(await outcome()).toEqual({ done: true, networkId });
+  await guest.call("switchNetwork", { networkId });
+
+  // The guest's phone has the network's key and its lamp from the cloud, and reaches the lamp over its bearer.
+  const guestState = () => guest.call<AirState>("state");
+  await w.until(
+    "the guest's bearer in the owner's network",
+    async () => {
+      const s = await guestState();
+      return s.networkId === networkId && s.bearerReady && s.devices.some((d) => d.id === lampId);
+    },
+    60_000,
+    { explain: guestState },
+  );
+  expect((await guestState()).meshKey).toBe(hex(meshKey));
+  expect(lamp.state.on).toBe(false);
+  await w.run(guest, "control", { targetId: lampId, on: true, brightness: 0x80 }, 30_000);
+  await w.until("the lamp on", () => lamp.state.on && lamp.state.brightness === 0x80, 10_000);
+  await w.until(
+    "the guest's device state",
+    async () => (await guestState()).devices.some((d) => d.id === lampId && d.on === 1 && d.brightness === 0x80),
+    10_000,
+  );
+
+  // A guest controls; it does not change the network.
+  const refused = await guest.call<Attempt>("tryAddGroup", { name: "Guest corner" });
+  expect(refused).toMatchObject({ ok: false, rspCode: 32003 });
+
+  const left = await w.close();
+  e2e = undefined;
+  expect(left.map(openAfterClose)).toEqual([CLEAN, CLEAN]);
+  // The refused transaction says so in the guest's log, and nothing else went wrong.
+  const refusal = /Trans failed: RtTransAddGroup .*rspCode: 32003/;
+  expect(guest.errors.filter((l) => refusal.test(l))).toHaveLength(1);
+  expect(unexpectedErrors([...owner.errors, ...guest.errors], [refusal])).toEqual([]);
+});

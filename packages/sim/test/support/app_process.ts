@@ -122,7 +122,7 @@ async function openSdk(): Promise<void> {
 /** What is left running after the SDK closed: timers, sockets and database handles. */
 function leftOpen() {
   return {
-    timers: clock.pending.map((t) => `${t.every === undefined ? "timeout" : "interval"} ${t.name}\n${t.origin ?? ""}`),
+    timers: clock.describePending(),
     sockets: udpHost?.openSockets.length ?? 0,
     databases: openDbs.size,
   };

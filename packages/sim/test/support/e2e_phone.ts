@@ -258,7 +258,7 @@ export class E2ePhone {
 }
 
 /** What a phone left open at the end; a phone that wound down clean leaves `CLEAN`. */
-export function openAfterClose(left: Leftovers): Omit<Leftovers, "atClose" | "errors"> {
+export function openAfterClose(left: Leftovers): Omit<Leftovers, "errors"> {
   return {
     timers: left.timers,
     sockets: left.sockets,
@@ -270,9 +270,9 @@ export function openAfterClose(left: Leftovers): Omit<Leftovers, "atClose" | "er
 
 /**
  * The error lines a phone's log may hold: a new network's first start prepares it before its key has come with
- * the first full download, and the closes that exist drain the messages still in flight with an error each.
+ * the first full download.
  */
-const EXPECTED_ERRORS = ["load keys should exist GLK1!", "network closed: "];
+const EXPECTED_ERRORS = ["load keys should exist GLK1!"];
 
 /** The error lines beyond those, and beyond the ones a scenario names in `also`. */
 export function unexpectedErrors(lines: readonly string[], also: readonly RegExp[] = []): string[] {
@@ -389,12 +389,19 @@ export class E2eWorld {
     return deriveLanKeys(root, UniId.fromString(networkId)).networkKey.key1;
   }
 
-  /** Tells the relay server the network (with the cloud's key) and starts the virtual gateway on its port. */
-  async startGateway(networkId: string, address: number, position: Position): Promise<VirtualGateway> {
+  /** Tells the relay server the network with the cloud's key, as the real one learns every network's; answers
+   * that key. */
+  serveNetwork(networkId: string): Uint8Array {
     const root = this.rootKey(networkId);
     if (root === undefined) throw new Error(`the cloud has no key of ${networkId}`);
+    this.server.addNetwork(UniId.fromString(networkId).bytes, root);
+    return root;
+  }
+
+  /** Tells the relay server the network (with the cloud's key) and starts the virtual gateway on its port. */
+  async startGateway(networkId: string, address: number, position: Position): Promise<VirtualGateway> {
+    const root = this.serveNetwork(networkId);
     const id = UniId.fromString(networkId).bytes;
-    this.server.addNetwork(id, root);
     this.gateway = await VirtualGateway.start(this.world, {
       networkId: id,
       rootKey: root,

@@ -25,22 +25,21 @@ import { VornLinkManager } from "@quenlo/link_core/core/network/network_manager.
 import { ProvisioningTestKey } from "@quenlo/link_core/core/provisioning/provisioning_data.ts";
 import { S } from "@quenlo/link_core/generated/l10n.ts";
 import { lanSettings } from "@quenlo/link_core/inet/config.ts";
-import { inetManager, inetManagerIfMade } from "@quenlo/link_core/inet/index.ts";
+import { inetManager } from "@quenlo/link_core/inet/index.ts";
 import { usingAccount } from "@quenlo/link_core/network/api/user_account.ts";
 import { DeviceConfig, DeviceRole, LinkType } from "@quenlo/link_core/network/data/device.ts";
-import { IdEntityType } from "@quenlo/link_core/network/data/id_entity.enum.ts";
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
-import { RoomConfig, RoomItem } from "@quenlo/link_core/network/data/room.ts";
+import { NetworkUserRole } from "@quenlo/link_core/network/data/user.ts";
+import { closeSdk } from "@quenlo/link_core/network/network/close_sdk.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { globalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/network/network/network/device.ts";
-import {
-  DeviceDiscovery,
-  GlobalNetworkDeviceRequests as Requests,
-} from "@quenlo/link_core/network/network/network/device_request.ts";
+import { DeviceDiscovery } from "@quenlo/link_core/network/network/network/device_request.ts";
 import { GlobalNetworkGroupExt as Groups } from "@quenlo/link_core/network/network/network/group.ts";
 import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
 import { GlobalNetworkRoomExt as Rooms } from "@quenlo/link_core/network/network/network/room.ts";
+import { RtTransAddDevice } from "@quenlo/link_core/network/network/runtime/add_device.ts";
 import { type Controllable, ControllerTagList } from "@quenlo/link_core/network/network/runtime/controllable.ts";
 import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
 import { RtTransAddGroup } from "@quenlo/link_core/network/network/runtime/group.ts";
@@ -51,7 +50,14 @@ import {
   StateWatchPriority,
 } from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
 import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/network/network/runtime/transaction.ts";
+import { DeviceSyncTrans } from "@quenlo/link_core/network/network/sync/builders.ts";
 import { installCloudServices } from "@quenlo/link_core/network/network/sync/cloud_services.ts";
+import {
+  GlobalNetworkManagerShareExt,
+  NetworkJoinApplyInfo,
+  NetworkJoinRequestInfo,
+} from "@quenlo/link_core/network/network/sync/share.ts";
+import { NetworkSynchronizerExt } from "@quenlo/link_core/network/network/sync.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
@@ -96,10 +102,8 @@ export interface Finished {
 
 /** What the phone leaves open when it is told to close. */
 export interface Leftovers {
-  /** The virtual clock's timers pending right after the closes (one-shots among them run out by themselves). */
-  readonly atClose: string[];
-  /** Its timers still pending after ten quiet minutes: each one's callback and time to go (and where it was
-   * set, when traced). */
+  /** The virtual clock's timers still pending right after the close: each one's kind, callback and time to go
+   * (and where it was set, with QUENLO_TRACE_TIMERS=1). */
   readonly timers: string[];
   /** Error lines logged since the last look, the wind-down's among them. */
   readonly errors: string[];
@@ -120,6 +124,8 @@ const errors: string[] = [];
 const finished: Finished[] = [];
 const found = new Map<string, DeviceLowInfo>();
 const watchChanges: { id: string; state: string; at: number }[] = [];
+const joinRequests: NetworkJoinRequestInfo[] = [];
+let joinOutcome: { done: boolean; networkId?: string; error?: string } = { done: false };
 const subscriptions: { cancel(): void }[] = [];
 let nextOp = 1;
 const openSockets = new Set<UdpSocket>();
@@ -201,27 +207,6 @@ function countingDb(inner: DbFactory): DbFactory {
   };
 }
 
-/** Where each timer was set, to name the ones a wind-down leaves (QUENLO_TRACE_TIMERS=1). */
-const timerStacks = new Map<number, string>();
-
-function traceTimers(): void {
-  const g = globalThis as unknown as Record<string, (...a: unknown[]) => unknown>;
-  for (const name of ["setTimeout", "setInterval"]) {
-    const inner = g[name] as (...a: unknown[]) => unknown;
-    g[name] = (...a: unknown[]) => {
-      const h = inner(...a);
-      timerStacks.set(Number(h), (new Error().stack ?? "").split("\n").slice(2, 9).join("\n"));
-      return h;
-    };
-  }
-}
-
-function describeTimers(): string[] {
-  return clock
-    .pendingTimers()
-    .map((t) => `${t.fn} in ${t.inMs} ms${timerStacks.has(t.id) ? `\n${timerStacks.get(t.id)}` : ""}`);
-}
-
 function current(): GlobalNetwork {
   const n = globalNetworkManager().current;
   if (n === undefined) throw new Error("no current network");
@@ -248,23 +233,31 @@ function begin(work: () => Promise<unknown>): { opId: number } {
 }
 
 const operations: Record<string, (args: never) => Promise<unknown>> = {
-  /** Provisions the found lamp with `mac` as a new device of the network, as the search page does. */
-  async provision(args: { mac: string }) {
+  /**
+   * Adds the found lamp with `mac` as the search page does: one add transaction, which provisions the lamp,
+   * stores it, records it for the cloud and files it into the rooms and groups of `into` (by id).
+   */
+  async addDevice(args: { mac: string; into?: string[] }) {
     const net = current();
     const info = found.get(args.mac);
     if (info === undefined) throw new Error(`no lamp ${args.mac} was found`);
-    const uuid = info.deviceUuid;
-    const config = new DeviceConfig(net.id);
-    config.id = UniId.macId(uuid.mac);
-    config.shortId = Dev.nextShortId(net, config.id, DeviceRole.SUB_DEVICE);
-    config.name = `Light ${await Dev.nextNameNum(net)}`;
-    config.type = uuid.type;
-    config.role = DeviceRole.SUB_DEVICE;
-    config.linkType = LinkType.meshVorn;
-    config.supports = uuid.supports;
-    await Requests.provisionDevice(net, uuid, config);
-    await Dev.addDevice(net, config);
-    return { id: String(config.id), address: config.shortId.hostAddr, name: config.name };
+    const into: IdEntity[] = [];
+    for (const id of args.into ?? []) {
+      const uid = UniId.fromJson(id);
+      const entity = (await Rooms.getRoom(net, uid)) ?? (await Groups.getGroupConfig(net, uid));
+      if (entity === undefined) throw new Error(`no room or group ${id}`);
+      into.push(entity);
+    }
+    const t = await RuntimeTransactionProcessorExt.push(net, new RtTransAddDevice(info, into));
+    const c = t.config;
+    if (c === undefined) throw new Error(`no device was added for ${args.mac}`);
+    return { id: String(c.id), address: c.shortId?.hostAddr, name: c.name };
+  },
+
+  /** The network cell's "sync" button: a full download of the network (what is waiting to go up goes first). */
+  async sync() {
+    await current().synchronizer?.sync({ fullSync: true });
+    return {};
   },
 
   async addGroup(args: { name: string }) {
@@ -288,23 +281,6 @@ const operations: Record<string, (args: never) => Promise<unknown>> = {
     await net.pubSubTable.set(item);
     net.clearPubSubCache(item);
     return {};
-  },
-
-  /** A room holding the devices `members`. */
-  async addRoom(args: { name: string; members: string[] }) {
-    const net = current();
-    const r = new RoomConfig(net.id);
-    r.id = UniId.randId();
-    r.name = args.name;
-    await net.roomTable.set(r);
-    for (const m of args.members) {
-      const item = new RoomItem(net.id);
-      item.tagId = r.id;
-      item.targetId = UniId.fromJson(m);
-      item.targetType = IdEntityType.device;
-      await net.roomItemTable.set(item);
-    }
-    return { id: String(r.id) };
   },
 
   /** The rooms and groups each device is in, as the network's look-ups answer them. */
@@ -363,8 +339,8 @@ const commands: Record<string, (args: never) => unknown> = {
     // The texts load on real time, before the clock is made virtual.
     await S.load({ languageCode: "en" });
     clock = new VirtualClock(args.clockStart);
+    clock.traceTimers = process.env.QUENLO_TRACE_TIMERS === "1";
     clock.install();
-    if (process.env.QUENLO_TRACE_TIMERS === "1") traceTimers();
     Log.enable = args.logging ?? true;
     ble = new BridgedBle((m: BleUp) => process.send?.(m), args.adapterState, busy);
     installPlatform(
@@ -407,6 +383,7 @@ const commands: Record<string, (args: never) => unknown> = {
       bus.onChange(DeviceLowInfo).listen((e) => {
         if (e.changed instanceof DeviceLowInfo) found.set(hex(e.changed.deviceUuid.mac), e.changed);
       }),
+      bus.onChange(NetworkJoinRequestInfo).listen((e) => joinRequests.push(e.changed as NetworkJoinRequestInfo)),
       bus.onChange(StateWatchInfo).listen((e) => {
         const info = e.changed as StateWatchInfo;
         watchChanges.push({ id: String(info.id), state: String(info.lastState), at: clock.now });
@@ -440,6 +417,8 @@ const commands: Record<string, (args: never) => unknown> = {
   /** Stores devices as an earlier start left them (lamps loaded as provisioned, a gateway's two halves). */
   async storeDevices(args: {
     devices: { address: number; name: string; mac?: string; router?: boolean; bridgeOf?: number }[];
+    /** Records each for the cloud too, as an add does. */
+    upload?: boolean;
   }) {
     const net = current();
     const ids = new Map<number, UniId>();
@@ -454,12 +433,75 @@ const commands: Record<string, (args: never) => unknown> = {
       d.supports = 0xc0;
       if (x.bridgeOf !== undefined) d.bridgeIds = [ids.get(x.bridgeOf) as UniId];
       await Dev.addDevice(net, d);
+      if (args.upload === true) await NetworkSynchronizerExt.pushSyncTrans(net, DeviceSyncTrans.add(d));
       // A stored router changes which gateways the network knows, as a downloaded gateway record does.
       net.clearEntityCache(d);
       ids.set(x.address, d.id);
       out.push({ id: String(d.id), address: x.address });
     }
     return { devices: out };
+  },
+
+  /** The owner shares the current network: the invitation goes up and its link is answered. */
+  async share() {
+    return { link: await GlobalNetworkManagerShareExt.shareNetwork(current().config) };
+  },
+
+  /** Asks to join with the link; the outcome comes later, with the owner's answer (see `joinOutcome`). */
+  async join(args: { link: string }) {
+    joinOutcome = { done: false };
+    GlobalNetworkManagerShareExt.joinNetwork(args.link).then(
+      (config) => {
+        joinOutcome = { done: true, networkId: String(config?.networkId) };
+      },
+      (e: { rspCode?: number | null; msg?: string; message?: string }) => {
+        joinOutcome = { done: true, error: `${e.rspCode ?? ""} ${e.msg ?? e.message ?? String(e)}` };
+      },
+    );
+    return {};
+  },
+
+  async joinOutcome() {
+    return joinOutcome;
+  },
+
+  /** The join requests the owner has seen, as the pushed messages brought them. */
+  async joinRequests() {
+    return joinRequests.map((r) => ({ requestId: String(r.requestId), account: r.user.account }));
+  },
+
+  /** The owner approves the request with `role` (a role's name), or refuses it. */
+  async answer(args: { requestId: string; approve: boolean; role?: string }) {
+    const req = joinRequests.find((r) => String(r.requestId) === args.requestId);
+    if (req === undefined) throw new Error(`no join request ${args.requestId}`);
+    const role = (NetworkUserRole as unknown as Record<string, NetworkUserRole | undefined>)[args.role ?? "user"];
+    if (!(role instanceof NetworkUserRole)) throw new Error(`no role ${args.role}`);
+    await GlobalNetworkManagerShareExt.completeJoining(
+      req,
+      args.approve ? new NetworkJoinApplyInfo(role, 0) : undefined,
+    );
+    return {};
+  },
+
+  /** Makes the network of `networkId` the current one, as choosing it in the app does. */
+  async switchNetwork(args: { networkId: string }) {
+    const m = globalNetworkManager();
+    const config = await m.getNetworkConfig(UniId.fromJson(args.networkId));
+    if (config === undefined) throw new Error(`no network ${args.networkId}`);
+    await m.switchTo(config);
+    await clock.settle();
+    return { networkId: String(current().id) };
+  },
+
+  /** Adds a group to the current network; answers the outcome, a refusal's code and text among it. */
+  async tryAddGroup(args: { name: string }) {
+    try {
+      const t = await RuntimeTransactionProcessorExt.push(current(), new RtTransAddGroup(args.name));
+      return { ok: true, id: String(t.group?.id) };
+    } catch (e) {
+      const err = e as { rspCode?: number; msg?: string; message?: string };
+      return { ok: false, rspCode: err.rspCode ?? null, msg: err.msg ?? err.message ?? String(e) };
+    }
   },
 
   /** Opens the search page: the beacons of unprovisioned lamps are collected. */
@@ -555,36 +597,28 @@ const commands: Record<string, (args: never) => unknown> = {
     };
   },
 
-  /** Winds the SDK down with the closes it has, and reports what is still open. */
+  /** Closes the SDK with its one close and reports, right after it, what is still open. */
   async close(): Promise<Leftovers> {
     for (const s of subscriptions.splice(0)) s.cancel();
     DeviceDiscovery.discoverDevices = false;
-    const m = globalNetworkManager();
-    m.dispose();
-    for (const n of [...m.networks.values()]) {
-      // The global network's close leaves its mesh network (and the relay choice it runs) active.
-      links.getNetwork(n.id)?.deactive();
-      await n.close();
-    }
-    await clock.settle();
-    inetManagerIfMade()?.close();
-    port.dispose();
+    await closeSdk();
     session.stop();
-    // One-shot timers set before the closes still run out (and find their owner closed) while the database is
-    // open; what keeps re-arming over ten quiet minutes is left open.
-    await clock.settle();
-    const atClose = describeTimers();
-    // A loop that keeps re-arming would hold the drain for ever: two real seconds are enough to tell.
-    await clock.advance(600_000, { realBudgetMs: 2000 });
-    await m.provider.close();
-    await clock.settle();
+    // Work the close cut short hands its closing error to its callers on timers due at once; they run here, as
+    // the event loop would run them next.
+    await clock.advance(0);
+    // The HTTP client's kept-alive connections are the platform's, not the SDK's: they end with the process.
+    const dispatcher = (globalThis as Record<symbol, { close?: () => Promise<void> } | undefined>)[
+      Symbol.for("undici.globalDispatcher.1")
+    ];
+    await dispatcher?.close?.();
+    // Its clock tick ("onTick") sets itself again only while a connection still has a time-out running.
+    await clock.runNow((t) => t.name === "onTick");
     // What the process itself still holds, beyond its IPC pipe and its standard streams.
     const handles = process
       .getActiveResourcesInfo()
       .filter((h) => !["PipeWrap", "TTYWrap", "Immediate", "FSReqCallback"].includes(h));
     return {
-      atClose,
-      timers: describeTimers(),
+      timers: clock.describePending(),
       errors: errors.splice(0),
       sockets: openSockets.size,
       databases: openDbs.size,

@@ -24,6 +24,15 @@ const real = {
   dateNow: Date.now,
 };
 
+export interface PendingTimer {
+  readonly id: number;
+  readonly at: number;
+  readonly inMs: number;
+  readonly every: number | undefined;
+  readonly name: string;
+  readonly origin: string | undefined;
+}
+
 export class VirtualClock {
   now: number;
   private readonly timers = new Map<number, Timer>();
@@ -125,14 +134,27 @@ export class VirtualClock {
     await this.settle();
   }
 
-  /** The timers set and not yet run or cleared: when each is due, and where it was set when traced. */
-  get pending(): { at: number; every: number | undefined; name: string; origin: string | undefined }[] {
-    return [...this.timers.values()].map((t) => ({ at: t.at, every: t.every, name: t.fn.name, origin: t.origin }));
+  /**
+   * The timers set and not yet run or cleared: each one's id, when it is due and how long that is from now, its
+   * interval (for one that repeats), its callback's name and, when the clock traces them, where it was set.
+   */
+  pending(): PendingTimer[] {
+    return [...this.timers.values()].map((t) => ({
+      id: t.id,
+      at: t.at,
+      inMs: t.at - this.now,
+      every: t.every,
+      name: t.fn.name || "anonymous",
+      origin: t.origin,
+    }));
   }
 
-  /** The timers still pending, as id, time to go and callback (for a check that an app winds down). */
-  pendingTimers(): { readonly id: number; readonly inMs: number; readonly fn: string }[] {
-    return [...this.timers.values()].map((t) => ({ id: t.id, inMs: t.at - this.now, fn: t.fn.name || "anonymous" }));
+  /** The pending timers as lines for a report: kind, callback, time to go and, when traced, where each was set. */
+  describePending(): string[] {
+    return this.pending().map(
+      (t) =>
+        `${t.every === undefined ? "timeout" : "interval"} ${t.name} in ${t.inMs} ms${t.origin === undefined ? "" : `\n${t.origin}`}`,
+    );
   }
 
   /** Real time, also while the clock is installed. */

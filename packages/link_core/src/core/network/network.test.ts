@@ -7,7 +7,7 @@ import { Log } from "../../util/log.ts";
 import { BleVornDriverConfig, type HostOs, PduConfig } from "../config.ts";
 import { CommPortOpType, CommPortPduType, type PortPduInfo } from "../driver/comm_port.ts";
 import { NetworkPdu, NetworkPduSess } from "../pdu/network_pdu.ts";
-import { AccessPdu, SegmentAck } from "../pdu/sar.ts";
+import { AccessPdu, SegmentAck, SegmentPdu } from "../pdu/sar.ts";
 import { SEQ_BLOCK } from "../provisioning/provisioner.ts";
 import { InMemoryMedium, MemorySeqStore, TEST_KEY, TEST_NETWORK_ID, TestStorage } from "../test/in_memory_medium.ts";
 import { longFrame, nodeOf } from "../test/stacks.ts";
@@ -340,6 +340,29 @@ describe("receive path", () => {
     network.consumeRawPdu(info(frameFrom(network), 3));
     network.consumeRawPdu(info(frameFrom(network, { src: 0xc001 }), -60));
     expect(storage.rssi).toEqual([{ rssi: -60, uniId: undefined, shortId: 5 }]);
+  });
+
+  it("ends at its close with no timer left: repetitions, a segmented send and an open receive window", async () => {
+    const { network, sent } = setup();
+    await network.sendAccessProtocol(nodeOf(5), shortFrame(), new CmdSendOpt({ repeat: 4 }), { val: false });
+    const segmented = network.sendAccessProtocol(nodeOf(6), longFrame(16), new CmdSendOpt({ waitRsp: false }));
+    const firstSegment = new SegmentPdu(3, 0, 2, new Uint8Array(5).fill(7)).toBytes();
+    expect(network.consumeRawPdu(info(frameFrom(network, { seg: firstSegment })))).toBe(true);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(network.receivers.size).toBe(1);
+    const before = sent().length;
+
+    const closing = new Error("network closed: test");
+    network.close(closing);
+    await expect(segmented).rejects.toBe(closing);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(network.receivers.size).toBe(0);
+    // Closed for good: nothing taken in, nothing started or sent again.
+    expect(network.consumeRawPdu(info(frameFrom(network, { seg: firstSegment })))).toBe(false);
+    network.active();
+    expect(network.isActive).toBe(false);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(sent().length).toBe(before);
   });
 
   it("logs an acknowledgement nobody waits for and changes nothing", () => {

@@ -4,7 +4,7 @@
 import { AccessProtocol, CmdId, type CmdSendOpt, type SubCmdId } from "../../base/protocol/access_protocol.ts";
 import { ShortIdType } from "../../base/struct/index.ts";
 import type { BinaryProtocol } from "../../util/binary_protocol.ts";
-import { localUtc } from "../../util/clock.ts";
+import { localUtc, TimerGroup } from "../../util/clock.ts";
 import { IllegalArgumentException, RuntimeException } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { ValueObserver } from "../../util/value_observer.ts";
@@ -29,8 +29,6 @@ import {
 import { HeldSeqZeros, readSeqRecord, SEQ_ZEROS, type SeqRecord, writeSeqRecord } from "./seq_state.ts";
 
 const TAG = "Network";
-
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /** An advertising bearer as the send path sees it; the bearer choice supplies them. */
 export interface NetworkAdvtBearerLike {
@@ -100,12 +98,20 @@ export class VornSarProcessor implements SarProcessor {
   sendPdu(provider: () => Uint8Array, tip: string, opts: SarSendOpts = {}): Promise<void> {
     return this.network.sendPdu(provider, { tip, completed: opts.completed });
   }
+
+  wait(ms: number): Promise<void> {
+    return this.network.waits.sleep(ms);
+  }
 }
 
 export class Network {
   key: NetKey;
   /** True while the network is active (its bearer selection runs). */
   isActive = false;
+  /** Set by `close`: the network neither starts again nor keeps a timer. */
+  closed = false;
+  /** The waits of its sends and repetitions; they end with the network. */
+  readonly waits = new TimerGroup();
   /** The relay-bearer selection; the bearer choice installs it. */
   bearerSelection: { start(): void; stop(): void } | undefined = undefined;
   currentBearer: NetworkAdvtBearerLike | undefined = undefined;
@@ -178,6 +184,7 @@ export class Network {
   }
 
   active(): void {
+    if (this.closed) return;
     this.isActive = true;
     this.bearerSelection?.start();
   }
@@ -185,6 +192,21 @@ export class Network {
   deactive(): void {
     this.isActive = false;
     this.bearerSelection?.stop();
+  }
+
+  /**
+   * Ends the network for good: its bearer selection stops, its receive windows are given up, and a send or a
+   * repetition waiting on a timer fails with `error`.
+   */
+  close(error: unknown): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.deactive();
+    this.clearSendPduRepeating();
+    this.pendingIntervalPdu = undefined;
+    this.waits.close(error);
+    this.receivePath.close();
+    this.provisioner.close();
   }
 
   // ---- sessions -------------------------------------------------------------------------------------------
@@ -213,7 +235,7 @@ export class Network {
       const wait = this.heldSeqZeros.waitForFree(dst & 0xffff, localUtc());
       if (wait <= 0) return this.nextSeq(dst, ttl);
       Log.w(TAG, () => `[${this}] every seqZero towards 0x${dst.toString(16)} is held; waiting ${wait} ms`);
-      await sleep(wait);
+      await this.waits.sleep(wait);
     }
   }
 
@@ -346,7 +368,7 @@ export class Network {
     const repeats = opts.repeats ?? 0;
     const completed = opts.completed;
     if (opts.direct !== true && this.isHoldingForResponse()) {
-      while (this.pendingIntervalPdu !== undefined) await sleep(50);
+      while (this.pendingIntervalPdu !== undefined) await this.waits.sleep(50);
       // The repetition may have ended while we waited: then nothing would pick the packet up, so send now.
       if (this.isHoldingForResponse()) {
         if (repeats > 1) {
@@ -377,12 +399,12 @@ export class Network {
       if (count === 2) interval += 2000;
       const b = provider();
       await this._rawSend(b, this.logRaw, { timeout: interval - 10 });
-      await sleep(interval - w);
+      await this.waits.sleep(interval - w);
       return true;
     };
     void (async () => {
       try {
-        await sleep(interval);
+        await this.waits.sleep(interval);
         for (let i = 0; i < repeats - 1; i++) if (!(await step())) break;
       } catch (e) {
         Log.w(TAG, () => "repeat sendPdu failed", e);
@@ -422,7 +444,7 @@ export class Network {
     if (p === undefined) return 0;
     p().catch((e: unknown) => Log.w(TAG, () => "interval pdu failed", e));
     const w = this.driverConfig.fastSendInterval;
-    await sleep(w);
+    await this.waits.sleep(w);
     return w;
   }
 

@@ -2,7 +2,7 @@
 // received frame to the networks in registration order.
 
 import type { UniId } from "../../base/struct/index.ts";
-import { IllegalArgumentException } from "../../util/error.ts";
+import { IllegalArgumentException, RuntimeException } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { AdvtBearerSelection } from "../bearer/advt_bearer_selection.ts";
 import { defaultNetworkEnv } from "../config.ts";
@@ -54,6 +54,8 @@ export class VornLinkManager implements CommPortListener {
     this.scanTimer = undefined;
     if (this.port.dispose !== undefined) this.port.dispose();
     else this.port.stopScan?.();
+    const closing = new RuntimeException("link manager closed.");
+    for (const n of this.networks.values()) n.close(closing);
     this.networks.clear();
     if (VornLinkManager._instance === this) VornLinkManager._instance = undefined;
   }

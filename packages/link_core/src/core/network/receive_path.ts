@@ -7,6 +7,7 @@ import { DeviceUuid } from "../../base/protocol/device_uuid.ts";
 import { PassiveProxyPdu } from "../../base/protocol/passive_pdu.ts";
 import { ShortIdCsr, UniId } from "../../base/struct/index.ts";
 import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
+import { TimerGroup } from "../../util/clock.ts";
 import { errorMsg, IllegalArgumentException, isMalformedInput } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { ValueCacheMap } from "../../util/value_cached_map.ts";
@@ -50,14 +51,26 @@ export class ReceivePath {
   /** Devices whose ignored beacon was already warned about in the last 180 s. */
   readonly ignoredDevices = new ValueCacheMap<string, boolean>(IGNORED_DEVICE_LIFE_MS, () => undefined);
 
+  /** The timers that forget ended windows; they end with the path. */
+  private readonly timers = new TimerGroup();
+  private closed = false;
+
   constructor(host: ReceivePathHost) {
     this.host = host;
+  }
+
+  /** Ends the path with its network: every open window is given up and nothing more is taken in. */
+  close(): void {
+    this.closed = true;
+    for (const r of this.receivers.values()) r.abandon();
+    this.receivers.clear();
+    this.timers.close(undefined);
   }
 
   /** Offers one received frame; true when this network took it. Never throws on malformed input. */
   consumeRawPdu(info: PortPduInfo): boolean {
     const bytes = info.pdu;
-    if (bytes.length === 0) return false;
+    if (bytes.length === 0 || this.closed) return false;
     const n = (bytes[0] ?? 0) & 0x7f;
     const type = PduTypeExt.pduType(n);
     try {
@@ -252,7 +265,7 @@ export class ReceivePath {
   getReceiver(sess: NetworkPduSess, pdu: NetworkPdu): WindowReceiver | undefined {
     const k = sess.seqKey;
     const existing = this.receivers.get(k);
-    if (existing !== undefined) return existing;
+    if (existing !== undefined || this.closed) return existing;
     let receiver: WindowReceiver;
     try {
       receiver = new WindowReceiver(pdu, this.host.sarProcessor, this.host.appPduConfig);
@@ -263,9 +276,9 @@ export class ReceivePath {
     this.makeRoomFor(sess.src);
     this.receivers.set(k, receiver);
     const clear = () => {
-      setTimeout(() => {
+      this.timers.after(receiver.ackInterval + 618, () => {
         if (this.receivers.get(k) === receiver) this.receivers.delete(k);
-      }, receiver.ackInterval + 618);
+      });
     };
     receiver.receive().then(
       (data) => {

@@ -40,6 +40,8 @@ export interface SarProcessor {
   /** Whether the transport may send an acknowledgement now. */
   readonly sendAllowed: boolean;
   sendPdu(provider: () => Uint8Array, tip: string, opts?: SarSendOpts): Promise<void>;
+  /** A wait of the sender's that ends with the transport (it fails when the transport closes). */
+  wait?(ms: number): Promise<void>;
 }
 
 /** Window times are local-clock intervals: the server offset, when it becomes known, must not shift them. */
@@ -181,6 +183,10 @@ export class WindowSender extends WindowMachine {
     this.seq = sess.seqZero;
   }
 
+  private wait(ms: number): Promise<void> {
+    return this.processor.wait?.(ms) ?? sleep(ms);
+  }
+
   private isDone(): boolean {
     return this.completed?.val === true;
   }
@@ -196,7 +202,7 @@ export class WindowSender extends WindowMachine {
     this.current = 0;
     this.seq = this.sess.seqZero;
     await this.send();
-    await sleep(s);
+    await this.wait(s);
     let sent = 0;
     for (;;) {
       if (this.isDone()) {
@@ -214,7 +220,7 @@ export class WindowSender extends WindowMachine {
       }
       if (await this.next()) {
         sent++;
-        await sleep(s);
+        await this.wait(s);
         continue;
       }
       Log.d(TAG, () => "all data sent");
@@ -222,12 +228,12 @@ export class WindowSender extends WindowMachine {
       const r = this.retry;
       this.retry -= 1;
       if (r > 0) {
-        await sleep(3 * s);
+        await this.wait(3 * s);
         if (this.isDone()) return;
         Log.d(TAG, () => "clear ack and retry now.");
         this.ack.fill(0);
         sent++;
-        await sleep(s);
+        await this.wait(s);
         continue;
       }
       return;
@@ -316,6 +322,8 @@ export class WindowReceiver extends WindowMachine {
   /** The acknowledgement debouncer; made by the first acknowledgement, 600 ms after the window opened. */
   private acker: DelayExec | undefined;
   private firstAckTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Hands the whole message over, a send interval after its last segment came. */
+  private completeTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly maxAckDelay = 1500 + Math.round(rand.nextDouble() * 500);
   private closed = false;
   /** The bitmap the last acknowledgement reported. */
@@ -419,6 +427,8 @@ export class WindowReceiver extends WindowMachine {
     this.ackTimer = undefined;
     if (this.firstAckTimer !== undefined) clearTimeout(this.firstAckTimer);
     this.firstAckTimer = undefined;
+    if (this.completeTimer !== undefined) clearTimeout(this.completeTimer);
+    this.completeTimer = undefined;
     this.acker?.close();
   }
 
@@ -447,7 +457,8 @@ export class WindowReceiver extends WindowMachine {
     if (this.shouldResponseAck()) this.sendAck({ immediately: justCompleted });
     if (justCompleted && this.completer !== undefined && !this.completer.done) {
       const c = this.completer;
-      setTimeout(() => {
+      this.completeTimer = setTimeout(() => {
+        this.completeTimer = undefined;
         Log.v(TAG, () => `[${this.seqKey}] receiver complete(used: ${c.done}): ${this}.`);
         c.resolve(this.data.slice());
       }, this.processor.sendInterval + 100);

@@ -76,4 +76,34 @@ describe("Provisioner", () => {
     await vi.advanceTimersByTimeAsync(20000);
     expect(p.onProvPdu(new Uint8Array(18), -40)).toBe(false);
   });
+
+  it("keeps one timer per finished device: an exchange run again replaces the earlier one's", async () => {
+    const p = make();
+    for (let i = 0; i < 2; i++) {
+      const a = exchange("m1", true);
+      const run = p.provision(a.ex);
+      a.finish();
+      await run;
+    }
+    expect(p.finished.length).toBe(1);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it("forgets its finished exchanges at its close and keeps no timer for them", async () => {
+    const p = make();
+    const a = exchange("m1", true);
+    const run = p.provision(a.ex);
+    a.finish();
+    await run;
+    expect(vi.getTimerCount()).toBe(1);
+    p.close();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(p.onProvPdu(new Uint8Array(18), -40)).toBe(false);
+    // One that ends after the close is not kept either.
+    const b = exchange("m2", true);
+    const late = p.provision(b.ex);
+    b.finish();
+    await late;
+    expect([p.finished.length, vi.getTimerCount()]).toEqual([0, 0]);
+  });
 });

@@ -2,6 +2,7 @@
 
 import type { ShortId } from "../../base/struct/index.ts";
 import { ShortIdType } from "../../base/struct/index.ts";
+import { TimerGroup } from "../../util/clock.ts";
 import { RuntimeException } from "../../util/error.ts";
 import type { ProvisionedNode } from "../network/node.ts";
 import type { NetKeyProvider } from "../pdu/network_pdu.ts";
@@ -41,6 +42,9 @@ export class Provisioner {
   onReserve: ((reservedUntil: number) => void) | undefined = undefined;
   readonly provisionees: ProvisioningExchange[] = [];
   readonly finished: ProvisioningExchange[] = [];
+  /** How long each finished exchange is kept: the cancel of its timer. */
+  private readonly finishedLife = new Map<ProvisioningExchange, () => void>();
+  private readonly lifeTimers = new TimerGroup();
   readonly baseSession: NetworkPduSess;
 
   constructor(network: ProvisionerHost, node: ProvisionedNode) {
@@ -102,20 +106,37 @@ export class Provisioner {
     }
     this.provisionees.push(provisionee);
     for (let i = this.finished.length - 1; i >= 0; i--) {
-      if (this.finished[i]?.macKey === provisionee.macKey) this.finished.splice(i, 1);
+      const old = this.finished[i];
+      if (old?.macKey !== provisionee.macKey) continue;
+      this.finished.splice(i, 1);
+      this.finishedLife.get(old)?.();
+      this.finishedLife.delete(old);
     }
     try {
       await provisionee.provisioning();
     } finally {
       const i = this.provisionees.indexOf(provisionee);
       if (i >= 0) this.provisionees.splice(i, 1);
-      this.finished.push(provisionee);
-      setTimeout(() => {
-        const j = this.finished.indexOf(provisionee);
-        if (j >= 0) this.finished.splice(j, 1);
-      }, FINISHED_LIFE_MS);
+      if (!this.lifeTimers.closed) {
+        this.finished.push(provisionee);
+        this.finishedLife.set(
+          provisionee,
+          this.lifeTimers.after(FINISHED_LIFE_MS, () => {
+            this.finishedLife.delete(provisionee);
+            const j = this.finished.indexOf(provisionee);
+            if (j >= 0) this.finished.splice(j, 1);
+          }),
+        );
+      }
     }
     return provisionee;
+  }
+
+  /** Ends with the network: the finished exchanges are forgotten at once and no later one is kept. */
+  close(): void {
+    this.lifeTimers.close(undefined);
+    this.finishedLife.clear();
+    this.finished.splice(0);
   }
 
   /** Offers a provisioning-bearer frame to the running exchanges, then the recently finished ones. */

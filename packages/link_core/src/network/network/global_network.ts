@@ -16,7 +16,7 @@ import type { AccessPdu } from "../../core/pdu/sar.ts";
 import { type INetLanManager, inetManager, inetManagerIfMade } from "../../inet/index.ts";
 import type { GlobalLan } from "../../inet/udp/lan.ts";
 import { bus, type EventBus } from "../../util/bus.ts";
-import { utc } from "../../util/clock.ts";
+import { TimerGroup, utc } from "../../util/clock.ts";
 import { connectivityDetector } from "../../util/connectivity.ts";
 import { currentStackTrace, IllegalArgumentException, RuntimeException, UnsupportedError } from "../../util/error.ts";
 import { I18N } from "../../util/i18n.ts";
@@ -185,6 +185,8 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
   private keysRun: Promise<void> | undefined = undefined;
   /** Timers of the network's own background steps, cancelled by `close`. */
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Waits of the network's messages (their pacing); the close ends them with the closing error. */
+  readonly waits = new TimerGroup();
 
   /** A real network of a stored configuration (a placeholder with `placeholder`: see `empty`). */
   constructor(config: NetworkConfig, options: GlobalNetworkOptions & { readonly placeholder?: boolean } = {}) {
@@ -971,19 +973,22 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
     Log.i(TAG, () => `Close network: ${this}\n${currentStackTrace()}`);
     this.deactiveBearer().catch((e: unknown) => Log.w(TAG, () => "deactiveBearer error: ", e));
     this.deactive().catch((e: unknown) => Log.w(TAG, () => "deactive error: ", e));
+    const closing = new RuntimeException(`network closed: ${this.simpleInfo}.`);
     if (this.vornStorage !== undefined) {
       // Under both keys it was registered with: the network id and the mesh key id.
       const lan = this.lanManagerMade();
       if (this.config.networkId !== undefined) lan?.unregisterNetwork(this.config.networkId);
       this.udpListener = undefined;
       this.linkManager?.removeNetwork(this.vornStorage);
+      this.meshNetwork?.close(closing);
     }
     this.controlConfirmation.close();
     this.stateWatcher?.close();
     this.synchronizer?.close();
     this.recentManager?.close();
-    const closing = new RuntimeException(`network closed: ${this.simpleInfo}.`);
+    this.udpVornSender?.close(closing);
     this.udpPort?.close(closing);
+    this.waits.close(closing);
     this.pendingMessageList?.drain(closing);
     this.sessManager?.close(closing);
     for (const t of this.timers) clearTimeout(t);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TagIdList, TagList } from "../../base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId, CmdSendOpt, NoConnectionError } from "../../base/protocol/access_protocol.ts";
 import { PendingListCancelError, PendingListFullError, TimeoutError } from "../../util/error.ts";
+import { Log } from "../../util/log.ts";
 import { GlobalNetworkMessage } from "./network/message.ts";
 import { type MessageTarget, PendingMessage, PendingMessagePriority } from "./pending_message.ts";
 import { type BareNetwork, bareNetwork, device, group } from "./test/bare_network.ts";
@@ -236,6 +237,39 @@ describe("the queue", () => {
     sessions.completeSess(g.sess, new AccessProtocol(null, CmdId.CONFIG_TAG, Uint8Array.of(3)));
     await vi.advanceTimersByTimeAsync(2000);
     expect(g.doneAt - t1).toBeGreaterThanOrEqual(520);
+  });
+});
+
+describe("the network's close", () => {
+  it("ends each message it cuts short with the closing error, told at warning level, and leaves no wait", async () => {
+    Log.enable = true;
+    bare.setSendAllowed(false);
+    const held = push("held", device(0x21), CmdId.WRITE_TAG);
+    await vi.advanceTimersByTimeAsync(0);
+    const queued = push("queued", device(0x22), CmdId.READ_TAG);
+    // One nobody waits for, as a status read to every device in range is sent, and one whose reply is awaited.
+    const noReply = GlobalNetworkMessage.sendCmdData(bare.net, group(0xffff), CmdId.READ_TAG, undefined, {
+      opt: new CmdSendOpt({ waitRsp: false }),
+    });
+    await expect(noReply).resolves.toBeUndefined();
+    const answer = GlobalNetworkMessage.sendCmdData(bare.net, group(0xc001), CmdId.READ_TAG, undefined, {
+      opt: new CmdSendOpt({ waitRsp: true }),
+    });
+    answer.catch(() => {});
+    await vi.advanceTimersByTimeAsync(10);
+
+    await bare.net.close();
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(answer).rejects.toThrow(/^network closed: /);
+    expect([held.outcome, queued.outcome]).toEqual([
+      expect.stringMatching(/^RuntimeException: network closed: /),
+      expect.stringMatching(/^RuntimeException: network closed: /),
+    ]);
+    expect(bare.net.waits.size).toBe(0);
+    const told = bare.sink.take(/network closed: /);
+    expect(told.length).toBeGreaterThan(0);
+    expect(told.filter((l) => !l.includes("[WARN]"))).toEqual([]);
+    expect(bare.sent).toEqual([]);
   });
 });
 

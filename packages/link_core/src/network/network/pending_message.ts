@@ -77,10 +77,6 @@ function meshNode(target: MessageTarget): MeshAddressed {
   return { hostAddrOfType: (type: ShortIdType) => shortId.localHostAddr(type) };
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise<void>((resolve) => setTimeout(resolve, ms));
-}
-
 export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> {
   readonly priority: PendingMessagePriority;
   readonly network: GlobalNetwork;
@@ -177,14 +173,14 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
     if (!network.isBleReady.value() && !network.isGatewayReady) throw new NoConnectionError("no ble, no gateway.");
     while (!this.sendAllowed) {
       if (network.closed) throw new RuntimeException(`network closed: ${network.simpleInfo}.`);
-      await sleep(50);
+      await network.waits.sleep(50);
     }
     const sentAt = utc();
     await this.send();
     for (;;) {
       const remaining = this.sendInterval - (utc() - sentAt);
       if (remaining <= 0 || this.completedFlag.val === true) return;
-      await sleep(100);
+      await network.waits.sleep(100);
     }
   }
 
@@ -244,6 +240,9 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
       this.network.sessManager?.completeSess(sess, undefined, error);
     } else if (error instanceof PendingListCancelError) {
       Log.w(TAG, () => `ignored none-sess pending message cancelling: ${error}`);
+    } else if (this.network.closed) {
+      // Work the close cut short, as every other work a close ends: no fault of the message.
+      Log.w(TAG, () => `ignored none-sess pending message ended by the close: ${error}`);
     } else {
       Log.e(TAG, () => "ignored none-sess pending message error: ", error);
     }

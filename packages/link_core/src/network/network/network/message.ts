@@ -105,7 +105,8 @@ export const GlobalNetworkMessage = {
         sess,
       ).catch((e: unknown) => {
         const line = () => `sendAccessData(${protocol}, to: ${to.tipString}) occurs error: `;
-        if (e instanceof PendingListCancelError) Log.w(TAG, line, e);
+        // A message the network's close cut short ends as all work a close ends, and is told at that level.
+        if (e instanceof PendingListCancelError || network.closed) Log.w(TAG, () => `${line()}${e}`);
         else Log.e(TAG, line, e);
       });
     } catch (e) {

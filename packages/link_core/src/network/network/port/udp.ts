@@ -17,7 +17,7 @@ import { type LanKey, NETWORK_KEY_ID, SESSION_KEY_ID } from "../../../inet/keys.
 import { ADDRESS_REQUEST, UdpMessageSession, type UdpSource } from "../../../inet/protocol/udp_protocol.ts";
 import type { GlobalLan } from "../../../inet/udp/lan.ts";
 import { roundHalfAwayFromZero } from "../../../util/bytes_ints.ts";
-import { delay, localUtc, serverUtcDelta, setServerUtcDelta, utc } from "../../../util/clock.ts";
+import { localUtc, serverUtcDelta, setServerUtcDelta, TimerGroup, utc } from "../../../util/clock.ts";
 import { RuntimeException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { PendingPromises } from "../../../util/pending_promises.ts";
@@ -107,6 +107,8 @@ export class UdpPort {
   private readonly lanManager: () => INetLanManager;
   /** Set once the network closed: no heartbeat goes out any more. */
   closed = false;
+  /** The waits between repeated datagrams; they end with the port. */
+  private readonly waits = new TimerGroup();
 
   constructor(network: GatewayPortNetwork, options: { lanManager?: () => INetLanManager } = {}) {
     this.network = network;
@@ -212,7 +214,7 @@ export class UdpPort {
       let interval = udpPduConfig.repeatInterval(segments);
       let count = 0;
       while (repeats > 0) {
-        await delay(interval);
+        await this.waits.sleep(interval);
         if (completed?.val === true) return;
         count += 1;
         if (count === 2) interval += 2000;
@@ -269,6 +271,7 @@ export class UdpPort {
   /** The network closed: the online exchange waited for ends with `error`, and no heartbeat follows. */
   close(error: unknown): void {
     this.closed = true;
+    this.waits.close(error);
     PendingPromises.pendingTasks.reject(this.onlineKey, error);
   }
 

@@ -179,6 +179,30 @@ describe("mesh packets over UDP", () => {
     expect(phone.received.map((r) => hexOf(r.protocol.payload))).toEqual([hexOf(back.payload)]);
   });
 
+  it("ends at its close with no timer left: a long message in flight gives up and nothing more goes out", async () => {
+    const long = new AccessProtocol(
+      null,
+      CmdId.fromValue(0x40),
+      Uint8Array.from({ length: 50 }, (_, i) => i),
+    );
+    const done = phone.sender.sendAccessProtocol(target, long);
+    done.catch(() => {});
+    await vi.advanceTimersByTimeAsync(300);
+    expect(device.sender.receivers.size).toBe(1);
+
+    const closing = new Error("network closed: test");
+    phone.sender.close(closing);
+    device.sender.close(closing);
+    await expect(done).rejects.toBe(closing);
+    // The datagrams already on their way arrive and are not taken in.
+    await vi.advanceTimersByTimeAsync(20);
+    expect(vi.getTimerCount()).toBe(0);
+    const sent = phone.out.length + device.out.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(phone.out.length + device.out.length).toBe(sent);
+    expect([device.received, device.sender.receivers.size]).toEqual([[], 0]);
+  });
+
   it("gets a long message through when segments are lost", async () => {
     lose = (n, from) => from === phone && (n === 2 || n === 5);
     const long = new AccessProtocol(

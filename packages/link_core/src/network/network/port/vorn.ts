@@ -20,6 +20,7 @@ import { bytesHex, NetworkPdu, NetworkPduSess, PduType } from "../../../core/pdu
 import { AccessPdu, isSegmentAck } from "../../../core/pdu/sar.ts";
 import { type INetLanManager, inetManager } from "../../../inet/index.ts";
 import { TEMP_NETWORK_PDU_SIZE, TempUdpPdu } from "../../../inet/protocol/udp_protocol.ts";
+import { TimerGroup } from "../../../util/clock.ts";
 import { currentStackTrace, IllegalArgumentException, RuntimeException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 
@@ -33,8 +34,6 @@ const REPEAT_EXTRA_MS = 800;
 const PENDING_GAP_MS = 100;
 /** The step of waiting for the pending-send slot. */
 const PENDING_POLL_MS = 50;
-
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /** What the sender needs of its network. */
 export interface VornSenderNetwork {
@@ -84,6 +83,10 @@ export class UdpSarProcessor implements SarProcessor {
   sendPdu(provider: () => Uint8Array, tip: string, opts: SarSendOpts = {}): Promise<void> {
     return this.sender.sendPdu(provider, opts.completed, { tip });
   }
+
+  wait(ms: number): Promise<void> {
+    return this.sender.waits.sleep(ms);
+  }
 }
 
 export class UdpVornSender {
@@ -101,11 +104,25 @@ export class UdpVornSender {
   readonly version = 2;
   readonly shortIdType = ShortIdType.std;
   private readonly lanManager: () => INetLanManager;
+  /** The waits of its sends and repetitions; they end with the sender. */
+  readonly waits = new TimerGroup();
 
   constructor(network: VornSenderNetwork, options: { lanManager?: () => INetLanManager } = {}) {
     this.network = network;
     this.sarProcessor = new UdpSarProcessor(this);
     this.lanManager = options.lanManager ?? inetManager;
+  }
+
+  /**
+   * Ends the sender with its network: a send or repetition waiting on a timer fails with `error`, and the
+   * receive windows are given up.
+   */
+  close(error: unknown): void {
+    this.repeatGeneration += 1;
+    this.pendingSend = undefined;
+    this.waits.close(error);
+    for (const r of this.receivers.values()) r.abandon();
+    this.receivers.clear();
   }
 
   /** The network's mesh; a sender without one cannot send or receive. */
@@ -198,7 +215,7 @@ export class UdpVornSender {
   ): Promise<void> {
     const repeats = opts.repeats ?? 0;
     if (opts.direct !== true && this.isHoldingForResponse()) {
-      while (this.pendingSend !== undefined) await sleep(PENDING_POLL_MS);
+      while (this.pendingSend !== undefined) await this.waits.sleep(PENDING_POLL_MS);
       // The repetition may have ended while waiting: then nothing would let the packet out, so send it now.
       if (this.isHoldingForResponse()) {
         if (repeats > 1 && this.lastCompleted?.val !== true) {
@@ -225,14 +242,14 @@ export class UdpVornSender {
     this.repeatOwner = g;
     void (async () => {
       try {
-        await sleep(interval);
+        await this.waits.sleep(interval);
         for (let left = repeats - 1; left > 0; left--) {
           const waited = await this.checkRepeatIntervalRun();
           if (this.repeatGeneration !== g || completed?.val === true) break;
           const b = builder();
           Log.d(TAG, () => `sendPdu repeating ${left}: ${bytesHex(b)}`);
           await this._sendRawPdu(b);
-          await sleep(interval - waited);
+          await this.waits.sleep(interval - waited);
         }
       } catch (e) {
         Log.w(TAG, () => "repeat sendPdu failed", e);
@@ -264,7 +281,7 @@ export class UdpVornSender {
     this.pendingSend = undefined;
     if (p === undefined) return 0;
     p().catch((e: unknown) => Log.w(TAG, () => "pending sendPdu failed", e));
-    await sleep(PENDING_GAP_MS);
+    await this.waits.sleep(PENDING_GAP_MS);
     return PENDING_GAP_MS;
   }
 
@@ -335,7 +352,7 @@ export class UdpVornSender {
   getReceiver(sess: NetworkPduSess, pdu: NetworkPdu): WindowReceiver | undefined {
     const k = sess.seqKey;
     const existing = this.receivers.get(k);
-    if (existing !== undefined) return existing;
+    if (existing !== undefined || this.waits.closed) return existing;
     let receiver: WindowReceiver;
     try {
       receiver = new WindowReceiver(pdu, this.sarProcessor, this.mesh.appPduConfig);
@@ -345,9 +362,9 @@ export class UdpVornSender {
     }
     this.receivers.set(k, receiver);
     const clear = (): void => {
-      setTimeout(() => {
+      this.waits.after(receiver.ackInterval + 618, () => {
         if (this.receivers.get(k) === receiver) this.receivers.delete(k);
-      }, receiver.ackInterval + 618);
+      });
     };
     const config = this.mesh.appPduConfig;
     receiver.receive().then(

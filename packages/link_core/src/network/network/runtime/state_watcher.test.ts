@@ -117,3 +117,19 @@ it("the 257th watched device drops 30 entries, the oldest background ones first"
   expect(back.slice(30).every((d) => w.exist(d.id as UniId))).toBe(true);
   expect(fore.every((d) => w.exist(d.id as UniId))).toBe(true);
 });
+
+describe("the watcher's close", () => {
+  it("ends a probing run that pauses, leaving no timer, and no run starts afterwards", async () => {
+    const w = new StateWatcher(fakeNetwork());
+    const run = w.watch();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(vi.getTimerCount()).toBe(1);
+    w.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(0);
+    await run;
+    w.refresh();
+    await w.watch();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -8,7 +8,7 @@ import { TagIdList } from "../../../base/protocol/access/tag.ts";
 import { CmdId, CmdSendOpt } from "../../../base/protocol/access_protocol.ts";
 import type { UniId } from "../../../base/struct/index.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
-import { utc } from "../../../util/clock.ts";
+import { TimerGroup, utc } from "../../../util/clock.ts";
 import { Interval } from "../../../util/interval.ts";
 import { Log } from "../../../util/log.ts";
 import { MinTimeExecutor } from "../../../util/min_time_executor.ts";
@@ -68,10 +68,6 @@ export class StateWatchPriority {
   toString(): string {
     return this.name;
   }
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 export class StateWatchInfo {
@@ -253,6 +249,8 @@ export class StateWatcher implements NetworkStateWatcher {
   readonly probeExecutor = new MinTimeExecutor(500);
   private tokens = 0;
   private closed = false;
+  /** The pauses of the probing run; the close ends them. */
+  private readonly waits = new TimerGroup();
 
   constructor(network: GlobalNetwork) {
     this.network = network;
@@ -362,23 +360,25 @@ export class StateWatcher implements NetworkStateWatcher {
           const probed = info;
           Log.d(TAG, () => `watching state of: ${probed}`);
           await probed.test();
-          await sleep(50);
+          await this.pause(50);
           Log.d(TAG, () => `watched state of: ${probed}`);
         } catch (e) {
+          // A probe cut by the close ends with the closing error, which is no fault of the watching.
+          if (this.closed) return;
           Log.e(TAG, () => `watching error for ${info ?? "null"}, error: `, e);
         }
       }
       const pause = Math.min(wait, LOOP_MAX_SLEEP_MS);
-      if (pause > 0) await sleep(pause);
+      if (pause > 0) await this.pause(pause);
     }
   }
 
   private async nearState(near: Interval): Promise<void> {
     if (!this.network.isBearerStable || !near.passedNext()) return;
     Log.d(TAG, () => `watching near state of: ${this.network.simpleInfo}`);
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 3 && !this.closed; i++) {
       await this.readNearState();
-      await sleep(300);
+      await this.pause(300);
     }
   }
 
@@ -410,8 +410,14 @@ export class StateWatcher implements NetworkStateWatcher {
     this.runToken = 0;
   }
 
+  /** A pause of the run; one ended by the close lets the run go on to find that it is over. */
+  private pause(ms: number): Promise<void> {
+    return this.waits.sleep(ms).catch(() => undefined);
+  }
+
   close(): void {
     this.unwatch();
     this.closed = true;
+    this.waits.close(undefined);
   }
 }
