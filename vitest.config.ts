@@ -30,6 +30,8 @@ export default defineConfig({
         test: {
           name: "dom",
           include: ["packages/*/src/**/*.test.tsx"],
+          // The benchmarks measure Node; neither the DOM nor the browser project runs them.
+          benchmark: { include: [] },
           exclude: ["**/node_modules/**", browserTests],
           environment: "happy-dom",
           setupFiles: ["scripts/vitest.setup.ts", "scripts/vitest.dom.setup.ts"],
@@ -56,6 +58,7 @@ export default defineConfig({
         test: {
           name: "chromium",
           include: [browserTests],
+          benchmark: { include: [] },
           setupFiles: ["scripts/browser/setup.ts"],
           browser: {
             enabled: true,
