@@ -37,6 +37,8 @@ function base64Alphabet(): string {
 }
 
 const B64 = base64Alphabet();
+/** The two lower-case hexadecimal digits of each byte value. */
+const HEX_BYTE: readonly string[] = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, "0"));
 const B64_INDEX = new Map<string, number>(Array.from(B64, (c, i) => [c, i]));
 
 function padZeros(text: string, width: number): string {
@@ -119,7 +121,7 @@ export const ByteUtils = {
   hexString(bytes: Bytes | null | undefined, options: { withOx?: boolean } = {}): string | null {
     if (bytes === null || bytes === undefined) return null;
     let s = "";
-    for (const b of bytes) s += b.toString(16).padStart(2, "0");
+    for (let i = 0; i < bytes.length; i++) s += HEX_BYTE[bytes[i] as number];
     return (options.withOx ?? true) ? `0x${s}` : s;
   },
 
