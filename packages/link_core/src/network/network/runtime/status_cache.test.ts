@@ -8,7 +8,7 @@ import { GlobalNetworkDeviceExt } from "../network/device.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { std } from "../test/ops_network.ts";
 import { runtimeNetwork } from "../test/runtime_network.ts";
-import type { Controllable } from "./controllable.ts";
+import { Device } from "./device.ts";
 
 let world: NetworkWorld;
 let network: GlobalNetwork;
@@ -35,9 +35,9 @@ async function lamps(): Promise<UniId[]> {
   return devices.map((d) => d.id as UniId);
 }
 
-async function live(id: UniId): Promise<Controllable> {
+async function live(id: UniId): Promise<Device> {
   const c = await GlobalNetworkDeviceExt.getControllable(network, id);
-  if (c === undefined) throw new Error(`no live object for ${id}`);
+  if (!(c instanceof Device)) throw new Error(`no live device for ${id}`);
   return c;
 }
 
@@ -51,7 +51,7 @@ function brightness(level: number): TagList {
 describe("a report from every lamp of a large network", () => {
   it("keeps every live object and status in memory: none is rebuilt, none written until they are saved", async () => {
     const ids = await lamps();
-    const first = new Map<UniId, Controllable>();
+    const first = new Map<UniId, Device>();
     for (const id of ids) {
       const c = await live(id);
       first.set(id, c);
