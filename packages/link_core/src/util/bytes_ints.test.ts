@@ -71,6 +71,24 @@ describe("ByteUtils texts and lists", () => {
     expect(() => ByteUtils.toVarBytes(b("00"))).toThrow(UnimplementedError);
   });
 
+  it.each([
+    ["abc", "odd length 3"],
+    ["g0", "not a hex digit at 0"],
+    ["0g", "not a hex digit at 1"],
+    ["00ff-1", "not a hex digit at 4"],
+    ["0a 0", "not a hex digit at 2"],
+  ])("names where hex text %j is malformed", (text, where) => {
+    expect(() => ByteUtils.fromHexString(text)).toThrow(`invalid hex text: ${where}`);
+  });
+
+  it("reads back every byte value it prints, in either case", () => {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const text = ByteUtils.hexString(all, { withOx: false }) ?? "";
+    expect(text.slice(0, 8)).toBe("00010203");
+    expect(ByteUtils.fromHexString(text)).toEqual(all);
+    expect(ByteUtils.fromHexString(text.toUpperCase())).toEqual(all);
+  });
+
   it("malformed hex or Base64 never echoes the text, which may be a key", () => {
     const secret = "00112233445566778899aabbccddeeXX";
     for (const decode of [() => ByteUtils.fromHexString(secret), () => ByteUtils.fromBase64(`${secret}!`)]) {

@@ -37,6 +37,16 @@ function base64Alphabet(): string {
 }
 
 const B64 = base64Alphabet();
+/** The value of a hexadecimal digit's character code (either case), -1 for any other character. */
+function nibble(c: number): number {
+  if (c >= 0x30 && c <= 0x39) return c - 0x30;
+  if (c >= 0x61 && c <= 0x66) return c - 0x57;
+  if (c >= 0x41 && c <= 0x46) return c - 0x37;
+  return -1;
+}
+
+/** The two lower-case hexadecimal digits of each byte value. */
+const HEX_BYTE: readonly string[] = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, "0"));
 const B64_INDEX = new Map<string, number>(Array.from(B64, (c, i) => [c, i]));
 
 function padZeros(text: string, width: number): string {
@@ -108,10 +118,16 @@ export const ByteUtils = {
   fromHexString(text: string): Bytes {
     // The text may be a key: the message names only where it is malformed, never its content.
     if (text.length % 2 !== 0) throw new IllegalArgumentException(`invalid hex text: odd length ${text.length}`);
-    const bad = text.search(/[^0-9a-fA-F]/);
-    if (bad >= 0) throw new IllegalArgumentException(`invalid hex text: not a hex digit at ${bad}`);
     const out = new Uint8Array(text.length / 2);
-    for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(text.slice(2 * i, 2 * i + 2), 16);
+    for (let i = 0; i < out.length; i++) {
+      const hi = nibble(text.charCodeAt(2 * i));
+      const lo = nibble(text.charCodeAt(2 * i + 1));
+      if (hi < 0 || lo < 0) {
+        const bad = hi < 0 ? 2 * i : 2 * i + 1;
+        throw new IllegalArgumentException(`invalid hex text: not a hex digit at ${bad}`);
+      }
+      out[i] = (hi << 4) | lo;
+    }
     return out;
   },
 
@@ -119,7 +135,7 @@ export const ByteUtils = {
   hexString(bytes: Bytes | null | undefined, options: { withOx?: boolean } = {}): string | null {
     if (bytes === null || bytes === undefined) return null;
     let s = "";
-    for (const b of bytes) s += b.toString(16).padStart(2, "0");
+    for (let i = 0; i < bytes.length; i++) s += HEX_BYTE[bytes[i] as number];
     return (options.withOx ?? true) ? `0x${s}` : s;
   },
 

@@ -77,6 +77,45 @@ describe("ValueCacheMap", () => {
     expect(invalidated).toEqual(told);
   });
 
+  it.each([
+    {
+      sets: [
+        ["a", 5],
+        ["b", 1],
+        ["c", 6],
+      ],
+      told: ["b"],
+    },
+    {
+      sets: [
+        ["a", 5],
+        ["b", 1],
+        ["a", 7],
+        ["c", 8],
+      ],
+      told: ["b"],
+    },
+    {
+      sets: [
+        ["a", 5],
+        ["b", 6],
+        ["c", 7],
+      ],
+      told: ["a"],
+    },
+  ] as { sets: [string, number][]; told: string[] }[])(
+    "drops the oldest stamp, not the first stored, once the clock went back: $sets",
+    ({ sets, told }) => {
+      const dropped: string[] = [];
+      const c = new ValueCacheMap<string, number>(60000, () => 0, { maxSize: 2, onInvalidate: (k) => dropped.push(k) });
+      for (const [k, t] of sets) {
+        at(t);
+        c.set(k, t);
+      }
+      expect(dropped).toEqual(told);
+    },
+  );
+
   it("invalidates, tests and clears", () => {
     const told: string[] = [];
     const c = new ValueCacheMap<string, number>(60000, () => 0, { onInvalidate: (k) => told.push(k) });

@@ -53,6 +53,12 @@ export class ValueCacheMap<K, V> {
   protected readonly getter: AsyncCacheGetter<K, V>;
   // Insertion order follows the stamps: a key is re-inserted whenever its stamp changes. Keys compare by value.
   private readonly entries = new Map<unknown, Entry<K, V>>();
+  /**
+   * Whether the stamps ascend in insertion order (they do unless the clock went back): then the oldest entry
+   * that may be dropped is the first such one, and the size bound need not look at the others.
+   */
+  private ordered = true;
+  private lastStamp = Number.NEGATIVE_INFINITY;
 
   constructor(interval: number, getter: CacheGetter<K, V>, options: ValueCacheMapOptions<K, V> = {}) {
     const maxSize = options.maxSize ?? 128;
@@ -133,6 +139,9 @@ export class ValueCacheMap<K, V> {
     const id = mapKeyOf(key);
     const old = this.entries.get(id);
     this.entries.delete(id);
+    if (this.entries.size === 0) this.ordered = true;
+    else if (stamp < this.lastStamp) this.ordered = false;
+    this.lastStamp = stamp;
     this.entries.set(id, { key: old?.key ?? key, stamp, value });
     if (old === undefined) {
       while (this.entries.size > this.maxSize && this.evictOldest()) {}
@@ -149,6 +158,7 @@ export class ValueCacheMap<K, V> {
         oldestKey = e.key;
         oldestStamp = e.stamp;
         found = true;
+        if (this.ordered) break;
       }
     }
     if (found) this.removeKey(oldestKey as K);
@@ -190,6 +200,7 @@ export class ValueCacheMap<K, V> {
   /** Removes every entry without telling `onInvalidate`. */
   clear(): void {
     this.entries.clear();
+    this.ordered = true;
   }
 }
 

@@ -233,7 +233,9 @@ export class AdvtBearerSelection {
       Log.w(TAG, () => `[${this.network}] ignored bearer message without a signal strength: ${accessPdu}`);
       return;
     }
-    let candidate = this.candidates.get(src);
+    // One look-up of the sender: the candidate map is built from every bearer of the network.
+    const known = this.network.bearers.get(src);
+    let candidate = known instanceof NetworkAdvtBearer ? known : undefined;
     if (candidate === undefined && report !== undefined) {
       const selected = this.selected;
       if (report.ttl >= 1 || selected === undefined || selected.shouldFeed) {

@@ -40,8 +40,16 @@ function key(): Uint8Array {
   return columnKey;
 }
 
+/** The encoded column labels: a few fixed texts, each sealed and opened once per row. */
+const labels = new Map<string, Uint8Array>();
+
 function aad(label: string): Uint8Array {
-  return new TextEncoder().encode(label);
+  let bytes = labels.get(label);
+  if (bytes === undefined) {
+    bytes = new TextEncoder().encode(label);
+    if (labels.size < 64) labels.set(label, bytes);
+  }
+  return bytes;
 }
 
 function startsWith(bytes: Uint8Array, head: Uint8Array): boolean {

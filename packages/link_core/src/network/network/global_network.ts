@@ -67,6 +67,14 @@ import { GlobalNetworkUdpListener } from "./udp_listener.ts";
 
 const TAG = "GlobalNetwork";
 
+/**
+ * The bound of the caches that hold one entry per device, group or room (live objects, statuses) and per
+ * message heard within a second: a whole network fits. A control of every lamp of a large network touches each
+ * of them at once; with a smaller bound, each report would push another lamp out, so that its live object
+ * is built again from its row and its status is written on the way out and read back at its next report.
+ */
+export const ENTITY_CACHE_SIZE = 4096;
+
 /** The phone's own mesh address in every network (standard kind). */
 export const LOCAL_PROVISIONER_ADDR = 0x7c00;
 /** Scanning "until stopped": 365 days. */
@@ -146,7 +154,9 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
   cachedGroupsInDevice: ValueCacheMapAsync<UniId, PublishSubscriptItem[]> | undefined = undefined;
   cachedGroupCount: ValueCacheMapAsync<UniId, number> | undefined = undefined;
   /** Keys of inbound messages seen in the last second. */
-  readonly accessPduCache = new ValueCacheMap<string, boolean>(1000, () => undefined);
+  readonly accessPduCache = new ValueCacheMap<string, boolean>(1000, () => undefined, {
+    maxSize: ENTITY_CACHE_SIZE,
+  });
   readonly stateWatcher: StateWatcher | undefined;
   recentManager: RecentManager | undefined = undefined;
   meshNetwork: Network | undefined = undefined;
@@ -556,12 +566,15 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
     this.recentManager = new RecentManager(this);
     this.cachedStatus = new ValueCacheMapAsync<UniId, TagList>(600000, (id) => this.loadStatus(id), {
       lock: true,
+      maxSize: ENTITY_CACHE_SIZE,
       onInvalidate: (id, list) => {
         this.saveStatus(id, list).catch((e: unknown) => Log.w(TAG, () => "saveStatus occur error: ", e));
       },
     });
-    this.cachedControllable = new ValueCacheMapAsync<UniId, Controllable>(1800000, (id, old) =>
-      old !== undefined ? old : this.loadControllable(id),
+    this.cachedControllable = new ValueCacheMapAsync<UniId, Controllable>(
+      1800000,
+      (id, old) => (old !== undefined ? old : this.loadControllable(id)),
+      { maxSize: ENTITY_CACHE_SIZE },
     );
     this.cachedSceneControllable = new ValueCacheMapAsync<UniId, unknown>(1800000, (id, old) =>
       old !== undefined ? old : this.loadScene(id),

@@ -45,6 +45,7 @@ export interface SqlRawInsert {
 export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> extends SqlTableImp<T, K1, K2, K3> {
   readonly logEnabled: boolean;
   readonly provider: DatabaseProvider;
+  private readonly insertTexts = new Map<string, string>();
 
   constructor(tableInfo: SqlTableInfo<T>, options: SqlEngineOptions = {}) {
     const provider = options.provider ?? databaseProvider;
@@ -216,7 +217,7 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
     this.tableInfo.toSqlTransferMap(map);
     this.checkKeys(map);
     const columns = Object.keys(map);
-    const statement = `INSERT OR REPLACE INTO ${this.quotedTable} (${columns.map(quoteId).join(",")}) VALUES (${columns.map(() => "?").join(",")})`;
+    const statement = this.insertStatement(columns);
     const args = columns.map((c) => {
       const v = map[c];
       if ((v === undefined || v === null) && this.logEnabled) {
@@ -226,6 +227,18 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
     });
     const after = options.clearCache === false ? undefined : () => this.invalidCache(own1, own2, own3);
     return { statement, args, after };
+  }
+
+  /** The insert text of a row with `columns`: rows of one table mostly have the same ones, so it is made once. */
+  private insertStatement(columns: readonly string[]): string {
+    const key = columns.join("\u0000");
+    let text = this.insertTexts.get(key);
+    if (text === undefined) {
+      text = `INSERT OR REPLACE INTO ${this.quotedTable} (${columns.map(quoteId).join(",")}) VALUES (${columns.map(() => "?").join(",")})`;
+      if (this.insertTexts.size >= 16) this.insertTexts.clear();
+      this.insertTexts.set(key, text);
+    }
+    return text;
   }
 
   /**
