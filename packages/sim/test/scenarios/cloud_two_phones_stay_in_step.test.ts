@@ -1,31 +1,24 @@
 // Two app instances on one account, each in a process of its own with its own main.db: the changes made on one
 // reach the other only through the stand-in cloud, on the synchroniser's own schedules under each process's fake
 // clock; a fresh install rebuilds the whole network from a full download.
-import { AccountProcessor, AccountSettings } from "@quenlo/account";
-import { installFakePlatform } from "@quenlo/platform/fake";
-import { nodeHttpClient, nodeRandom } from "@quenlo/platform/node";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { AppChild } from "../support/app_child.ts";
-import { expectOnlyStartLines, StandInCloud, signUp, withoutUdpServerLines } from "../support/cloud.ts";
+import type { AppChild } from "../support/app_child.ts";
+import { type StandInCloud, withoutUdpServerLines } from "../support/cloud.ts";
+import { CloudPhones } from "../support/cloud_phones.ts";
 
 let cloud: StandInCloud;
-const apps: AppChild[] = [];
-const dirs: string[] = [];
+let phones: CloudPhones;
 
 const LOGIN = "two@example.com";
 const PASSWORD = "two-phones-pw";
 
 beforeAll(async () => {
-  cloud = await StandInCloud.start();
-  installFakePlatform({ http: nodeHttpClient, random: nodeRandom });
-  AccountSettings.baseUrl = cloud.accountBaseUrl;
-  await signUp(cloud, new AccountProcessor(), LOGIN, PASSWORD);
+  phones = await CloudPhones.start([LOGIN], PASSWORD);
+  cloud = phones.cloud;
 }, 30000);
 
 afterAll(async () => {
-  for (const a of apps) await a.kill();
-  for (const d of dirs) AppChild.removeDataDir(d);
-  await cloud.close();
+  await phones.close();
 });
 
 interface Snapshot {
@@ -37,22 +30,7 @@ interface Snapshot {
   errors: string[];
 }
 
-async function phone(): Promise<{ app: AppChild; networkId: string }> {
-  const dataDir = AppChild.newDataDir();
-  dirs.push(dataDir);
-  const { app, started } = await AppChild.start({
-    dataDir,
-    apiBaseUrl: cloud.apiBaseUrl,
-    accountBaseUrl: cloud.accountBaseUrl,
-    loginId: LOGIN,
-    password: PASSWORD,
-    // The phones' clocks run behind the cloud's, so that no pulled range ends before the cloud's records.
-    clockStart: Date.now() - 600000,
-  });
-  apps.push(app);
-  expectOnlyStartLines(await app.call<{ errors: string[] }>("snapshot"));
-  return { app, networkId: started.networkId };
-}
+const phone = () => phones.phone(LOGIN, PASSWORD);
 
 /** Moves the phone's clock in steps until the condition holds on the cloud or on the phone. */
 async function advanceUntil(

@@ -3,30 +3,23 @@
 // synchroniser's schedule, and the second phone of the account pulls and applies each of them once, in the order
 // they were made. Each phone runs in a process of its own with its own main.db and virtual clock; the lamps are
 // stored as provisioned records (no air is needed for what this checks).
-import { AccountProcessor, AccountSettings } from "@quenlo/account";
-import { installFakePlatform } from "@quenlo/platform/fake";
-import { nodeHttpClient, nodeRandom } from "@quenlo/platform/node";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { AppChild } from "../support/app_child.ts";
-import { expectOnlyStartLines, StandInCloud, signUp, withoutUdpServerLines } from "../support/cloud.ts";
+import type { AppChild } from "../support/app_child.ts";
+import { type StandInCloud, withoutUdpServerLines } from "../support/cloud.ts";
+import { CloudPhones } from "../support/cloud_phones.ts";
 
 let cloud: StandInCloud;
-const apps: AppChild[] = [];
-const dirs: string[] = [];
+let phones: CloudPhones;
 const LOGIN = "offline@example.com";
 const PASSWORD = "offline-pw-1";
 
 beforeAll(async () => {
-  cloud = await StandInCloud.start();
-  installFakePlatform({ http: nodeHttpClient, random: nodeRandom });
-  AccountSettings.baseUrl = cloud.accountBaseUrl;
-  await signUp(cloud, new AccountProcessor(), LOGIN, PASSWORD);
+  phones = await CloudPhones.start([LOGIN], PASSWORD);
+  cloud = phones.cloud;
 }, 30000);
 
 afterAll(async () => {
-  for (const a of apps) await a.kill();
-  for (const d of dirs) AppChild.removeDataDir(d);
-  await cloud.close();
+  await phones.close();
 });
 
 interface Snapshot {
@@ -42,26 +35,9 @@ interface Change {
   id: string;
 }
 
-async function phone(): Promise<{ app: AppChild; networkId: string }> {
-  const dataDir = AppChild.newDataDir();
-  dirs.push(dataDir);
-  const { app, started } = await AppChild.start({
-    dataDir,
-    apiBaseUrl: cloud.apiBaseUrl,
-    accountBaseUrl: cloud.accountBaseUrl,
-    loginId: LOGIN,
-    password: PASSWORD,
-    clockStart: Date.now() - 600000,
-  });
-  apps.push(app);
-  expectOnlyStartLines(await app.call<{ errors: string[] }>("snapshot"));
-  return { app, networkId: started.networkId };
-}
+const phone = () => phones.phone(LOGIN, PASSWORD);
 
-async function uploaded(app: AppChild): Promise<void> {
-  for (let i = 0; i < 60 && (await app.call<Snapshot>("snapshot")).waiting > 0; i++) await app.advance(5000);
-  expect((await app.call<Snapshot>("snapshot")).waiting).toBe(0);
-}
+const uploaded = (app: AppChild) => phones.uploaded(app, 60);
 
 /**
  * Moves the phone's clock and the cloud's together, so that the pulled windows (which overlap a little, and end at
@@ -71,10 +47,6 @@ async function withCloud(app: AppChild, ms: number): Promise<void> {
   cloud.skewMs += ms;
   await app.advance(ms);
 }
-
-const pullsOf = (nid: string) =>
-  cloud.requests.filter((r) => r.method === "GET" && r.path.startsWith(`api/v2/network/networks/${nid}/transactions`))
-    .length;
 
 it("sends the edits made out of reach once the cloud is back, and the other phone applies each once, in order", async () => {
   const a = await phone();
@@ -107,9 +79,9 @@ it("sends the edits made out of reach once the cloud is back, and the other phon
   expect(log.filter((l) => edits.includes(l))).toEqual(edits);
 
   // The second phone pulls on its own schedule and applies each edit once, in that order.
-  const pulls = pullsOf(b.networkId);
-  for (let h = 0; h < 26 && pullsOf(b.networkId) === pulls; h++) await withCloud(b.app, 3600000);
-  expect(pullsOf(b.networkId)).toBeGreaterThan(pulls);
+  const pulls = phones.pullsOf(b.networkId);
+  for (let h = 0; h < 26 && phones.pullsOf(b.networkId) === pulls; h++) await withCloud(b.app, 3600000);
+  expect(phones.pullsOf(b.networkId)).toBeGreaterThan(pulls);
   await b.app.advance(1000);
   const seen = await b.app.call<Snapshot>("snapshot");
   expect(seen.devices.map((d) => d.name)).toEqual(["Corner lamp", "Reading lamp"]);

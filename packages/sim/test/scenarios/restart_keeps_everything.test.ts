@@ -3,30 +3,22 @@
 // keys and the uploads still waiting for the cloud; the mesh sequence numbers go on from where they were, never
 // repeating one. The app runs in a process of its own on the stand-in cloud, its clock virtual; the lamps are
 // stored as provisioned records (no air is needed for what this checks).
-import { AccountProcessor, AccountSettings } from "@quenlo/account";
-import { installFakePlatform } from "@quenlo/platform/fake";
-import { nodeHttpClient, nodeRandom } from "@quenlo/platform/node";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { AppChild } from "../support/app_child.ts";
-import { expectOnlyStartLines, StandInCloud, signUp, withoutUdpServerLines } from "../support/cloud.ts";
+import { type StandInCloud, withoutUdpServerLines } from "../support/cloud.ts";
+import { CloudPhones } from "../support/cloud_phones.ts";
 
 let cloud: StandInCloud;
-const apps: AppChild[] = [];
-const dirs: string[] = [];
+let phones: CloudPhones;
 const LOGIN = "restart@example.com";
 const PASSWORD = "restart-pw-1";
 
 beforeAll(async () => {
-  cloud = await StandInCloud.start();
-  installFakePlatform({ http: nodeHttpClient, random: nodeRandom });
-  AccountSettings.baseUrl = cloud.accountBaseUrl;
-  await signUp(cloud, new AccountProcessor(), LOGIN, PASSWORD);
+  phones = await CloudPhones.start([LOGIN], PASSWORD);
+  cloud = phones.cloud;
 }, 30000);
 
 afterAll(async () => {
-  for (const a of apps) await a.kill();
-  for (const d of dirs) AppChild.removeDataDir(d);
-  await cloud.close();
+  await phones.close();
 });
 
 interface Snapshot {
@@ -53,25 +45,13 @@ interface LeftOpen {
 const nothingOpen: LeftOpen = { timers: [], sockets: 0, databases: 0 };
 
 it("keeps networks, lamps, groups, keys and waiting uploads over a close and reopen, and never reuses a sequence number", async () => {
-  const dataDir = AppChild.newDataDir();
-  dirs.push(dataDir);
-  const { app, started } = await AppChild.start({
-    dataDir,
-    apiBaseUrl: cloud.apiBaseUrl,
-    accountBaseUrl: cloud.accountBaseUrl,
-    loginId: LOGIN,
-    password: PASSWORD,
-    clockStart: Date.now() - 600000,
-  });
-  apps.push(app);
-  expectOnlyStartLines(await app.call<{ errors: string[] }>("snapshot"));
+  const { app, networkId } = await phones.phone(LOGIN, PASSWORD);
 
   // Two lamps and a group go up to the cloud.
   await app.call("addDevice", { name: "Hall lamp", address: 0x0041 });
   await app.call("addDevice", { name: "Stair lamp", address: 0x0042 });
   await app.call("addGroup", { name: "Upstairs", address: 0xc011 });
-  for (let i = 0; i < 30 && (await app.call<Snapshot>("snapshot")).waiting > 0; i++) await app.advance(5000);
-  expect((await app.call<Snapshot>("snapshot")).waiting).toBe(0);
+  await phones.uploaded(app);
 
   // Out of the cloud's reach, a third lamp and a rename wait in the upload queue.
   await app.call("setCloudReachable", { reachable: false });
@@ -88,7 +68,7 @@ it("keeps networks, lamps, groups, keys and waiting uploads over a close and reo
   await app.advance(600000);
   const quiet = cloud.requests.length;
   const reopened = await app.call<{ networkId: string }>("reopenSdk");
-  expect(reopened.networkId).toBe(started.networkId);
+  expect(reopened.networkId).toBe(networkId);
 
   const after = await app.call<Snapshot>("snapshot");
   expect(after.networks).toEqual(before.networks);
@@ -105,12 +85,11 @@ it("keeps networks, lamps, groups, keys and waiting uploads over a close and reo
   // Back in reach, the waiting change goes up on the new start's own schedule.
   expect(cloud.requests.length).toBe(quiet);
   await app.call("setCloudReachable", { reachable: true });
-  for (let i = 0; i < 30 && (await app.call<Snapshot>("snapshot")).waiting > 0; i++) await app.advance(5000);
-  expect((await app.call<Snapshot>("snapshot")).waiting).toBe(0);
+  await phones.uploaded(app);
   // Each waiting record reached the cloud once.
   const held = cloud.store.all(
     "SELECT method FROM trans WHERE networkId = ? AND uri = ? ORDER BY method",
-    started.networkId,
+    networkId,
     `devices/${porch}`,
   );
   expect(held.map((r) => r.method)).toEqual(["MODIFY", "PUT"]);

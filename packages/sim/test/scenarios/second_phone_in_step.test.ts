@@ -2,30 +2,21 @@
 // its group; a lamp renamed on the second phone reaches the first through the cloud, which pulls it on its own
 // schedule and applies it, once. Each phone runs in a process of its own with its own main.db and virtual clock;
 // the lamps are stored as provisioned records (no air is needed for what this checks).
-import { AccountProcessor, AccountSettings } from "@quenlo/account";
-import { installFakePlatform } from "@quenlo/platform/fake";
-import { nodeHttpClient, nodeRandom } from "@quenlo/platform/node";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { AppChild } from "../support/app_child.ts";
-import { expectOnlyStartLines, StandInCloud, signUp, withoutUdpServerLines } from "../support/cloud.ts";
+import type { AppChild } from "../support/app_child.ts";
+import { withoutUdpServerLines } from "../support/cloud.ts";
+import { CloudPhones } from "../support/cloud_phones.ts";
 
-let cloud: StandInCloud;
-const apps: AppChild[] = [];
-const dirs: string[] = [];
+let phones: CloudPhones;
 const LOGIN = "second@example.com";
 const PASSWORD = "second-phone-pw";
 
 beforeAll(async () => {
-  cloud = await StandInCloud.start();
-  installFakePlatform({ http: nodeHttpClient, random: nodeRandom });
-  AccountSettings.baseUrl = cloud.accountBaseUrl;
-  await signUp(cloud, new AccountProcessor(), LOGIN, PASSWORD);
+  phones = await CloudPhones.start([LOGIN], PASSWORD);
 }, 30000);
 
 afterAll(async () => {
-  for (const a of apps) await a.kill();
-  for (const d of dirs) AppChild.removeDataDir(d);
-  await cloud.close();
+  await phones.close();
 });
 
 interface Snapshot {
@@ -43,31 +34,9 @@ interface Change {
   name: string | undefined;
 }
 
-async function phone(): Promise<{ app: AppChild; networkId: string }> {
-  const dataDir = AppChild.newDataDir();
-  dirs.push(dataDir);
-  const { app, started } = await AppChild.start({
-    dataDir,
-    apiBaseUrl: cloud.apiBaseUrl,
-    accountBaseUrl: cloud.accountBaseUrl,
-    loginId: LOGIN,
-    password: PASSWORD,
-    // Behind the cloud's clock, so that no pulled range ends before the cloud's records.
-    clockStart: Date.now() - 600000,
-  });
-  apps.push(app);
-  expectOnlyStartLines(await app.call<{ errors: string[] }>("snapshot"));
-  return { app, networkId: started.networkId };
-}
+const phone = () => phones.phone(LOGIN, PASSWORD);
 
-async function uploaded(app: AppChild): Promise<void> {
-  for (let i = 0; i < 30 && (await app.call<Snapshot>("snapshot")).waiting > 0; i++) await app.advance(5000);
-  expect((await app.call<Snapshot>("snapshot")).waiting).toBe(0);
-}
-
-const pullsOf = (nid: string) =>
-  cloud.requests.filter((r) => r.method === "GET" && r.path.startsWith(`api/v2/network/networks/${nid}/transactions`))
-    .length;
+const uploaded = (app: AppChild) => phones.uploaded(app);
 
 it("brings the network to a second phone, and the second phone's rename back to the first", async () => {
   const first = await phone();
@@ -90,9 +59,9 @@ it("brings the network to a second phone, and the second phone's rename back to 
   await first.app.call("changes");
 
   // The first phone pulls on its own schedule and applies the new name.
-  const pulls = pullsOf(first.networkId);
-  for (let h = 0; h < 26 && pullsOf(first.networkId) === pulls; h++) await first.app.advance(3600000);
-  expect(pullsOf(first.networkId)).toBeGreaterThan(pulls);
+  const pulls = phones.pullsOf(first.networkId);
+  for (let h = 0; h < 26 && phones.pullsOf(first.networkId) === pulls; h++) await first.app.advance(3600000);
+  expect(phones.pullsOf(first.networkId)).toBeGreaterThan(pulls);
   await first.app.advance(1000);
   const mine = await first.app.call<Snapshot>("snapshot");
   expect(mine.devices.map((d) => d.name)).toEqual(["Floor lamp", "Reading lamp"]);

@@ -5,36 +5,28 @@
 // in a process of its own, on its own main.db and virtual clock; the lamps are stored as provisioned records.
 // Over the air, a joined guest's phone takes the network's key and lamps from the cloud and switches a lamp on
 // through its own BLE bearer, while its change of the network is still refused.
-import { AccountProcessor, AccountSettings } from "@quenlo/account";
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { installFakePlatform } from "@quenlo/platform/fake";
-import { nodeHttpClient, nodeRandom } from "@quenlo/platform/node";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
-import { AppChild } from "../support/app_child.ts";
-import { expectOnlyStartLines, StandInCloud, signUp, withoutUdpServerLines } from "../support/cloud.ts";
+import type { AppChild } from "../support/app_child.ts";
+import { type StandInCloud, withoutUdpServerLines } from "../support/cloud.ts";
+import { CloudPhones } from "../support/cloud_phones.ts";
 import { CLEAN, E2eWorld, openAfterClose, unexpectedErrors } from "../support/e2e_phone.ts";
 
 let cloud: StandInCloud;
-const apps: AppChild[] = [];
-const dirs: string[] = [];
+let phones: CloudPhones;
 const PASSWORD = "share-join-pw";
 const OWNER = "house-owner@example.com";
 const GUEST = "house-guest@example.com";
 const ADMIN = "house-admin@example.com";
 
 beforeAll(async () => {
-  cloud = await StandInCloud.start();
-  installFakePlatform({ http: nodeHttpClient, random: nodeRandom });
-  AccountSettings.baseUrl = cloud.accountBaseUrl;
-  const p = new AccountProcessor();
-  for (const login of [OWNER, GUEST, ADMIN]) await signUp(cloud, p, login, PASSWORD);
+  phones = await CloudPhones.start([OWNER, GUEST, ADMIN], PASSWORD);
+  cloud = phones.cloud;
 }, 30000);
 
 afterAll(async () => {
-  for (const a of apps) await a.kill();
-  for (const d of dirs) AppChild.removeDataDir(d);
-  await cloud.close();
+  await phones.close();
 });
 
 interface Snapshot {
@@ -57,21 +49,7 @@ interface Attempt {
   msg?: string;
 }
 
-async function phone(loginId: string): Promise<{ app: AppChild; networkId: string }> {
-  const dataDir = AppChild.newDataDir();
-  dirs.push(dataDir);
-  const { app, started } = await AppChild.start({
-    dataDir,
-    apiBaseUrl: cloud.apiBaseUrl,
-    accountBaseUrl: cloud.accountBaseUrl,
-    loginId,
-    password: PASSWORD,
-    clockStart: Date.now() - 600000,
-  });
-  apps.push(app);
-  expectOnlyStartLines(await app.call<{ errors: string[] }>("snapshot"));
-  return { app, networkId: started.networkId };
-}
+const phone = (loginId: string) => phones.phone(loginId, PASSWORD);
 
 /** Moves the clock a puller's run at a time until the condition holds. */
 async function pullUntil<T>(app: AppChild, get: () => Promise<T>, ok: (v: T) => boolean, runs = 10): Promise<T> {
@@ -85,10 +63,7 @@ async function pullUntil<T>(app: AppChild, get: () => Promise<T>, ok: (v: T) => 
   return v;
 }
 
-async function uploaded(app: AppChild): Promise<void> {
-  for (let i = 0; i < 30 && (await app.call<Snapshot>("snapshot")).waiting > 0; i++) await app.advance(5000);
-  expect((await app.call<Snapshot>("snapshot")).waiting).toBe(0);
-}
+const uploaded = (app: AppChild) => phones.uploaded(app);
 
 /** The joiner asks with a fresh link, the owner approves with `role`, and the joiner's phone opens the network. */
 async function joinAs(

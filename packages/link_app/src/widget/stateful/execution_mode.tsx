@@ -41,15 +41,6 @@ import { MapDownMenuItem, Menu } from "./menu.tsx";
 
 const TAG = "ExecuteMode";
 
-const lightTags = [
-  TagId.Rgb,
-  TagId.Hsb,
-  TagId.Brightness,
-  TagId.Hue,
-  TagId.CoolWhite,
-  TagId.ColorTempBrightness,
-  TagId.CoolWarmWhite,
-];
 const minValue = 0.005;
 const maxTransTime = 16;
 const deepOrange = 0xffff5722;
@@ -528,7 +519,7 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
       );
     }
     const ids = this.supports?.tagIds;
-    if (ids?.exists([...lightTags, TagId.Level]) === true) rows.push(this.transTimeRow());
+    if (ids !== undefined && (ids.light || ids.exists([TagId.Level]))) rows.push(this.transTimeRow());
     if (rows.length === 0) rows.push(<div key="empty" style={{ height: 100 }} />);
     return rows;
   }

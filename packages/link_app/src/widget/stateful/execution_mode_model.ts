@@ -35,15 +35,6 @@ export function modeLabel(key: ExecutionModeKey, s: S): string {
 
 const colourTags = [TagId.Rgb, TagId.Hsb, TagId.Hue];
 const ctTags = [TagId.CoolWarmWhite, TagId.ColorTempBrightness, TagId.ColorTemp];
-const lightTags = [
-  TagId.Rgb,
-  TagId.Hsb,
-  TagId.Brightness,
-  TagId.Hue,
-  TagId.CoolWhite,
-  TagId.ColorTempBrightness,
-  TagId.CoolWarmWhite,
-];
 
 /** A lamp whose only light tag is `CoolWhite`. */
 export function isWhiteOnly(ids: TagIdList): boolean {
@@ -54,7 +45,7 @@ export function isWhiteOnly(ids: TagIdList): boolean {
 export function offeredModes(ids: TagIdList, maxLevel: number | undefined): ExecutionModeKey[] {
   const test: Record<ExecutionModeKey, () => boolean> = {
     on_off: () => ids.exists([TagId.OnOff]),
-    brt: () => ids.exists(lightTags) && !isWhiteOnly(ids),
+    brt: () => ids.light && !isWhiteOnly(ids),
     color_temperature: () => ids.exists(ctTags),
     cool_white: () => ids.exists([TagId.CoolWhite]) && !ids.exists(ctTags),
     color: () => ids.exists(colourTags),

@@ -1,0 +1,70 @@
+// The set-up the cloud scenarios share: one stand-in cloud with its accounts signed up, and phones that each run
+// in a process of their own (see app_child.ts), ended and cleaned up together when the scenario is done.
+import { AccountProcessor, AccountSettings } from "@quenlo/account";
+import { installFakePlatform } from "@quenlo/platform/fake";
+import { nodeHttpClient, nodeRandom } from "@quenlo/platform/node";
+import { expect } from "vitest";
+import { AppChild } from "./app_child.ts";
+import { expectOnlyStartLines, StandInCloud, signUp } from "./cloud.ts";
+
+export interface CloudPhone {
+  readonly app: AppChild;
+  readonly networkId: string;
+}
+
+export class CloudPhones {
+  readonly cloud: StandInCloud;
+  private readonly apps: AppChild[] = [];
+  private readonly dirs: string[] = [];
+
+  private constructor(cloud: StandInCloud) {
+    this.cloud = cloud;
+  }
+
+  /** Starts the cloud and signs each of `logins` up with `password`. */
+  static async start(logins: readonly string[], password: string): Promise<CloudPhones> {
+    const cloud = await StandInCloud.start();
+    installFakePlatform({ http: nodeHttpClient, random: nodeRandom });
+    AccountSettings.baseUrl = cloud.accountBaseUrl;
+    const accounts = new AccountProcessor();
+    for (const login of logins) await signUp(cloud, accounts, login, password);
+    return new CloudPhones(cloud);
+  }
+
+  /** A fresh install signed in as `loginId`, started without any error line but the expected ones. */
+  async phone(loginId: string, password: string): Promise<CloudPhone> {
+    const dataDir = AppChild.newDataDir();
+    this.dirs.push(dataDir);
+    const { app, started } = await AppChild.start({
+      dataDir,
+      apiBaseUrl: this.cloud.apiBaseUrl,
+      accountBaseUrl: this.cloud.accountBaseUrl,
+      loginId,
+      password,
+      // The phones' clocks run behind the cloud's, so that no pulled range ends before the cloud's records.
+      clockStart: Date.now() - 600000,
+    });
+    this.apps.push(app);
+    expectOnlyStartLines(await app.call<{ errors: string[] }>("snapshot"));
+    return { app, networkId: started.networkId };
+  }
+
+  /** Moves the phone's clock 5 s at a time, at most `steps` times, until its upload queue is empty. */
+  async uploaded(app: AppChild, steps = 30): Promise<void> {
+    const waiting = async () => (await app.call<{ waiting: number }>("snapshot")).waiting;
+    for (let i = 0; i < steps && (await waiting()) > 0; i++) await app.advance(5000);
+    expect(await waiting()).toBe(0);
+  }
+
+  /** How many pulls of the transactions of network `networkId` the cloud has been asked for. */
+  pullsOf(networkId: string): number {
+    const path = `api/v2/network/networks/${networkId}/transactions`;
+    return this.cloud.requests.filter((r) => r.method === "GET" && r.path.startsWith(path)).length;
+  }
+
+  async close(): Promise<void> {
+    for (const a of this.apps) await a.kill();
+    for (const d of this.dirs) AppChild.removeDataDir(d);
+    await this.cloud.close();
+  }
+}
