@@ -3,6 +3,7 @@ import { commands } from "vitest/browser";
 import type { Db } from "../db.ts";
 import { describeDbContract } from "../test/db_contract.ts";
 import { DbInUseError, WebDbFactory } from "./db.ts";
+import { DbUnavailableError } from "./db_support.ts";
 
 const factory = new WebDbFactory({ poolDirectory: "/quenlo-db-contract" });
 const open: Db[] = [];
@@ -143,6 +144,23 @@ describe("stopping the database worker", () => {
       await after.deleteDatabase("/stop.db");
     } finally {
       after.dispose();
+    }
+  });
+});
+
+describe("a worker without Web Locks and OPFS, as a page that is not a secure context has it", () => {
+  it("fails to open the database with DbUnavailableError that says what is needed", async () => {
+    const factory = new WebDbFactory({
+      poolDirectory: "/quenlo-db-insecure",
+      createWorker: () => new Worker(new URL("./test/db_insecure.worker.ts", import.meta.url), { type: "module" }),
+    });
+    try {
+      const opening = factory.open("/databases/main.db", { version: 1 });
+      await expect(opening).rejects.toBeInstanceOf(DbUnavailableError);
+      await expect(opening).rejects.toThrow(/no Web Locks and OPFS .*not a secure context: open the app over https/);
+      await expect(factory.deleteDatabase("/databases/main.db")).rejects.toBeInstanceOf(DbUnavailableError);
+    } finally {
+      factory.dispose();
     }
   });
 });

@@ -13,6 +13,7 @@ import {
   type SqlValue,
 } from "../db.ts";
 import { type BatchItem, DB_IN_USE, type DbAnswer, type DbAnswerValue, type DbRequest } from "./db_protocol.ts";
+import { DB_UNAVAILABLE, type DbScope, DbUnavailableError, requireDbFacilities } from "./db_support.ts";
 
 /** Another tab of the app holds the database; this one was not given it. */
 export class DbInUseError extends Error {
@@ -26,6 +27,7 @@ function bindable(args: readonly SqlValue[] | undefined): SqlValue[] {
 
 function errorOf(error: { name: string; message: string }): Error {
   if (error.name === DB_IN_USE) return new DbInUseError(error.message);
+  if (error.name === DB_UNAVAILABLE) return new DbUnavailableError(error.message);
   const e = new Error(error.message);
   if (error.name !== "Error") e.name = error.name;
   return e;
@@ -362,6 +364,8 @@ export class WebDbFactory implements DbFactory {
   }
 
   private worker(): WorkerLink {
+    // A page without Web Locks or OPFS fails here with a clear error, before a worker is started for nothing.
+    if (this.link === undefined) requireDbFacilities(globalThis as DbScope, false);
     this.link ??= new WorkerLink(
       this.options.createWorker?.() ?? new Worker(new URL("./db.worker.ts", import.meta.url), { type: "module" }),
     );
