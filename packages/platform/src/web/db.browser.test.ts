@@ -3,6 +3,7 @@ import { commands } from "vitest/browser";
 import type { Db } from "../db.ts";
 import { describeDbContract } from "../test/db_contract.ts";
 import { DbInUseError, WebDbFactory } from "./db.ts";
+import { DbUnavailableError } from "./db_support.ts";
 
 const factory = new WebDbFactory({ poolDirectory: "/quenlo-db-contract" });
 const open: Db[] = [];
@@ -90,6 +91,76 @@ describe("the database across tabs and page loads", () => {
     } finally {
       a.dispose();
       b.dispose();
+    }
+  });
+});
+
+describe("stopping the database worker", () => {
+  const stopped = /the database worker was stopped/;
+
+  it("fails the calls it has not answered, a waiting transaction and every later call, and loses nothing committed", async () => {
+    const pool = `/quenlo-db-stop-${Date.now()}`;
+    const holder = new WebDbFactory({ poolDirectory: pool });
+    const db = await holder.open("/stop.db", { version: 1, onCreate: (tx) => tx.execute("CREATE TABLE t (a)") });
+    await db.insert("INSERT INTO t VALUES (1)");
+
+    // Requests the worker has not answered: an open that waits for the pool the holder has, and one behind it.
+    const waiter = new WebDbFactory({ poolDirectory: pool, waitForOtherTab: true });
+    const waitingOpen = waiter.open("/stop.db", { version: 1 });
+    const behindIt = waiter.exportFile("/stop.db");
+    waiter.dispose();
+    await expect(waitingOpen).rejects.toThrow(stopped);
+    await expect(behindIt).rejects.toThrow(stopped);
+
+    // A transaction that is open while the worker stops, and a call waiting for it to end.
+    let entered!: () => void;
+    const inside = new Promise<void>((r) => {
+      entered = r;
+    });
+    let goOn!: () => void;
+    const held = new Promise<void>((r) => {
+      goOn = r;
+    });
+    const tx = db.transaction(async (t) => {
+      await t.insert("INSERT INTO t VALUES (2)");
+      entered();
+      await held;
+      await t.insert("INSERT INTO t VALUES (3)");
+    });
+    await inside;
+    const queued = db.query("SELECT a FROM t");
+    holder.dispose();
+    goOn();
+    await expect(tx).rejects.toThrow(stopped);
+    await expect(queued).rejects.toThrow(stopped);
+    await expect(db.insert("INSERT INTO t VALUES (4)")).rejects.toThrow(stopped);
+
+    // The file holds what was committed, and nothing of the transaction the worker died in.
+    const after = new WebDbFactory({ poolDirectory: pool, waitForOtherTab: true });
+    try {
+      const again = await after.open("/stop.db", { version: 1 });
+      expect(await again.query("SELECT a FROM t")).toEqual([{ a: 1 }]);
+      await again.close();
+      await after.deleteDatabase("/stop.db");
+    } finally {
+      after.dispose();
+    }
+  });
+});
+
+describe("a worker without Web Locks and OPFS, as a page that is not a secure context has it", () => {
+  it("fails to open the database with DbUnavailableError that says what is needed", async () => {
+    const factory = new WebDbFactory({
+      poolDirectory: "/quenlo-db-insecure",
+      createWorker: () => new Worker(new URL("./test/db_insecure.worker.ts", import.meta.url), { type: "module" }),
+    });
+    try {
+      const opening = factory.open("/databases/main.db", { version: 1 });
+      await expect(opening).rejects.toBeInstanceOf(DbUnavailableError);
+      await expect(opening).rejects.toThrow(/no Web Locks and OPFS .*not a secure context: open the app over https/);
+      await expect(factory.deleteDatabase("/databases/main.db")).rejects.toBeInstanceOf(DbUnavailableError);
+    } finally {
+      factory.dispose();
     }
   });
 });

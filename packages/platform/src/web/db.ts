@@ -13,6 +13,7 @@ import {
   type SqlValue,
 } from "../db.ts";
 import { type BatchItem, DB_IN_USE, type DbAnswer, type DbAnswerValue, type DbRequest } from "./db_protocol.ts";
+import { DB_UNAVAILABLE, type DbScope, DbUnavailableError, requireDbFacilities } from "./db_support.ts";
 
 /** Another tab of the app holds the database; this one was not given it. */
 export class DbInUseError extends Error {
@@ -25,8 +26,10 @@ function bindable(args: readonly SqlValue[] | undefined): SqlValue[] {
 }
 
 function errorOf(error: { name: string; message: string }): Error {
-  const e = error.name === DB_IN_USE ? new DbInUseError(error.message) : new Error(error.message);
-  if (error.name !== DB_IN_USE && error.name !== "Error") e.name = error.name;
+  if (error.name === DB_IN_USE) return new DbInUseError(error.message);
+  if (error.name === DB_UNAVAILABLE) return new DbUnavailableError(error.message);
+  const e = new Error(error.message);
+  if (error.name !== "Error") e.name = error.name;
   return e;
 }
 
@@ -46,12 +49,24 @@ class WorkerLink {
     };
     worker.onerror = (e: ErrorEvent) => {
       e.preventDefault();
-      this.broken = new Error(`the database worker failed: ${e.message}`);
-      for (const [id, done] of this.waiting) {
-        done({ id, ok: false, error: { name: "Error", message: this.broken.message }, inTransaction: false });
-      }
-      this.waiting.clear();
+      this.fail(new Error(`the database worker failed: ${e.message}`));
     };
+  }
+
+  /** The worker is gone: every request waiting for it and every later one fails with `error`. */
+  private fail(error: Error): void {
+    this.broken ??= error;
+    const message = this.broken.message;
+    for (const [id, done] of this.waiting) {
+      // Whatever was open died with the worker; SQLite rolls an unfinished transaction back at the next open.
+      done({ id, ok: false, error: { name: "Error", message }, inTransaction: false });
+    }
+    this.waiting.clear();
+  }
+
+  /** Why the worker is gone, once it is. */
+  get failure(): Error | undefined {
+    return this.broken;
   }
 
   async call(req: DbRequest): Promise<{ value: DbAnswerValue; inTransaction: boolean }> {
@@ -71,6 +86,8 @@ class WorkerLink {
 
   terminate(): void {
     this.worker.terminate();
+    // A stopped worker answers nothing more.
+    this.fail(new Error("the database worker was stopped: its databases are closed"));
   }
 }
 
@@ -83,6 +100,11 @@ class Connection {
   constructor(link: WorkerLink, handle: number) {
     this.link = link;
     this.handle = handle;
+  }
+
+  /** Why the worker is gone, once it is. */
+  get failure(): Error | undefined {
+    return this.link.failure;
   }
 
   private async run(kind: "execute" | "query" | "insert" | "update", sql: string, args?: readonly SqlValue[]) {
@@ -177,6 +199,8 @@ class Transaction implements DbExecutor {
   /** Refuses work once this transaction or one around it has ended, or once SQLite has rolled it back. */
   check(): void {
     if (!this.open) throw new Error("transaction already finished");
+    const failure = this.conn.failure;
+    if (failure !== undefined) throw failure;
     if (!this.conn.inTransaction) throw new Error("transaction already rolled back");
   }
 
@@ -340,6 +364,8 @@ export class WebDbFactory implements DbFactory {
   }
 
   private worker(): WorkerLink {
+    // A page without Web Locks or OPFS fails here with a clear error, before a worker is started for nothing.
+    if (this.link === undefined) requireDbFacilities(globalThis as DbScope, false);
     this.link ??= new WorkerLink(
       this.options.createWorker?.() ?? new Worker(new URL("./db.worker.ts", import.meta.url), { type: "module" }),
     );

@@ -5,6 +5,7 @@
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { SqlRow, SqlValue } from "../db.ts";
 import { type BatchItem, DB_IN_USE, type DbAnswer, type DbAnswerValue, type DbRequest } from "./db_protocol.ts";
+import { type DbScope, requireDbFacilities } from "./db_support.ts";
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3["installOpfsSAHPoolVfs"]>>;
@@ -145,6 +146,8 @@ function runOne(db: Database, kind: BatchItem["kind"] | "execute" | "query", sql
 }
 
 async function handle(req: DbRequest): Promise<{ value: DbAnswerValue; db?: Database | undefined }> {
+  // What opens the pool needs Web Locks and OPFS; without them, say so before touching either.
+  if (req.op === "open" || req.op === "export" || req.op === "delete") requireDbFacilities(self as DbScope, true);
   switch (req.op) {
     case "open":
       usePoolDirectory(req.pool);

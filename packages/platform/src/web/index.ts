@@ -18,6 +18,7 @@ import { LocalStoragePreferences } from "./preferences.ts";
 import { WebSecureKeyStore } from "./secure_key_store.ts";
 
 export { DbInUseError, WebDbFactory, type WebDbFactoryOptions } from "./db.ts";
+export { DbUnavailableError } from "./db_support.ts";
 export {
   type CanvasImage,
   CanvasImageOps,

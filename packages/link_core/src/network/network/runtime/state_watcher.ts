@@ -175,7 +175,7 @@ export class StateWatchInfo {
     if (state === WatchState.init || state === WatchState.lost) return this.lastTryUtc + retry;
     if (state === WatchState.online) {
       const status = this.network.cachedStatus?.getCached(this.id);
-      if (status !== undefined && status.isNotEmpty) {
+      if (status?.isNotEmpty) {
         return Math.max(this.lastTryUtc + retry, this.lastOnStateUtc + this.scaled(this.onlinePeriod));
       }
       return this.lastTryUtc + retry;
