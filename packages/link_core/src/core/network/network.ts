@@ -1,32 +1,25 @@
-// The mesh side of one loaded network: its key, its sequence source, the running segment windows and the send
-// path with repetition. The receive path, from raw advertising frames up to access messages, is receive_path.ts.
+// The mesh side of one loaded network: its key, its sequence source, and its BLE carrier: the mesh transport
+// (mesh_transport.ts: segment windows, repetition) whose packets go out encrypted as advertisements. The receive
+// path, from raw advertising frames up to access messages, is receive_path.ts.
 
 import { AccessProtocol, CmdId, type CmdSendOpt, type SubCmdId } from "../../base/protocol/access_protocol.ts";
 import { ShortIdType } from "../../base/struct/index.ts";
 import type { BinaryProtocol } from "../../util/binary_protocol.ts";
-import { localUtc, TimerGroup } from "../../util/clock.ts";
-import { IllegalArgumentException, RuntimeException } from "../../util/error.ts";
+import type { TimerGroup } from "../../util/clock.ts";
 import { Log } from "../../util/log.ts";
 import { ValueObserver } from "../../util/value_observer.ts";
 import { type DriverConfig, defaultNetworkEnv, PduConfig } from "../config.ts";
 import { type CommPort, CommPortOpType, CommPortPduType, getCommPort, type PortPduInfo } from "../driver/comm_port.ts";
-import { bytesHex, NetworkPdu, type NetworkPduSess } from "../pdu/network_pdu.ts";
+import { bytesHex, type NetworkPdu, type NetworkPduSess } from "../pdu/network_pdu.ts";
 import { AccessPdu } from "../pdu/sar.ts";
 import { Provisioner } from "../provisioning/provisioner.ts";
+import { type MeshCarrier, MeshTransport, type SendPduOpts } from "./mesh_transport.ts";
 import type { NetKey } from "./net_key.ts";
 import type { NetworkStorageApi } from "./network_storage.ts";
 import { ProvisionedNode, type VornNode } from "./node.ts";
-import { ReceivePath } from "./receive_path.ts";
-import {
-  type CompletedFlag,
-  type SarProcessor,
-  type SarSendOpts,
-  sarAckInterval,
-  sarTimeout,
-  type WindowReceiver,
-  WindowSender,
-} from "./sar.ts";
-import { HeldSeqZeros, readSeqRecord, SEQ_ZEROS, type SeqRecord, writeSeqRecord } from "./seq_state.ts";
+import { BleReceivePath, ReceivePath } from "./receive_path.ts";
+import type { CompletedFlag, SarProcessor, SarSendOpts, WindowReceiver, WindowSender } from "./sar.ts";
+import { type HeldSeqZeros, MeshSequence } from "./seq_state.ts";
 
 const TAG = "Network";
 
@@ -52,13 +45,7 @@ export interface MeshAddressed {
   hostAddrOfType(type: ShortIdType): number;
 }
 
-export interface SendPduOpts {
-  ap?: unknown;
-  completed?: CompletedFlag | undefined;
-  direct?: boolean;
-  repeats?: number | undefined;
-  tip?: string;
-}
+export type { SendPduOpts } from "./mesh_transport.ts";
 
 export interface SendAccessPduOpts {
   accessProtocol?: unknown;
@@ -104,14 +91,45 @@ export class VornSarProcessor implements SarProcessor {
   }
 }
 
+/** BLE advertising as the carrier of the mesh transport: one encrypted packet per advertisement. */
+class AdvertCarrier implements MeshCarrier {
+  readonly tag = TAG;
+  private readonly network: Network;
+
+  constructor(network: Network) {
+    this.network = network;
+  }
+
+  get sarProcessor(): SarProcessor {
+    return this.network.sarProcessor;
+  }
+
+  get repeatInterval(): number {
+    return this.network.driverConfig.sendInterval + 800;
+  }
+
+  /** From the third copy on a repeated packet goes out less often: its first copies got the best chance. */
+  readonly repeatBackoff = 2000;
+
+  get pendingGap(): number {
+    return this.network.driverConfig.fastSendInterval;
+  }
+
+  sendRaw(bytes: Uint8Array, opts: { timeout?: number }): Promise<void> {
+    return this.network._rawSend(bytes, this.network.logRaw, opts);
+  }
+
+  notRepeatedLine(repeats: number, lastCompleted: CompletedFlag | undefined): string {
+    return `will not repeat when repeating(lastCompleted: ${lastCompleted?.val}), repeat: ${repeats}`;
+  }
+}
+
 export class Network {
   key: NetKey;
   /** True while the network is active (its bearer selection runs). */
   isActive = false;
   /** Set by `close`: the network neither starts again nor keeps a timer. */
   closed = false;
-  /** The waits of its sends and repetitions; they end with the network. */
-  readonly waits = new TimerGroup();
   /** The relay-bearer selection; the bearer choice installs it. */
   bearerSelection: { start(): void; stop(): void } | undefined = undefined;
   currentBearer: NetworkAdvtBearerLike | undefined = undefined;
@@ -122,21 +140,13 @@ export class Network {
   readonly storage: NetworkStorageApi;
   readonly sarProcessor: VornSarProcessor;
   readonly appPduConfig: PduConfig;
-  /** Segment senders by the key of their session with `setSegment()` applied. */
-  readonly senders = new Map<string, WindowSender>();
   readonly bearers = new Map<number, NetworkAdvtBearerLike>();
-  readonly receivePath: ReceivePath;
-  /** seqZeros of segmented messages whose receive windows may still be open at their destinations. */
-  readonly heldSeqZeros = new HeldSeqZeros();
-  /** Settles once the sequence state of the previous run is restored and the first counter block reserved. */
-  readonly seqReady: Promise<void>;
-  private seqSaving: Promise<void> = Promise.resolve();
-  repeatGeneration = 0;
-  repeating = false;
-  /** The generation of the repetition that set `repeating`; only that one may clear it. */
-  private repeatOwner: number | undefined;
-  private pendingIntervalPdu: (() => Promise<void>) | undefined = undefined;
-  lastCompleted: CompletedFlag | undefined = undefined;
+  /** The sessions and sequence numbers of every message of this network, over BLE or relayed over UDP. */
+  readonly sequence: MeshSequence;
+  /** The BLE carrier's transport: segment windows, repetition, receive windows. */
+  readonly transport: MeshTransport;
+  /** The raw intake of advertising frames; network packets go on to the transport's receive path. */
+  readonly intake: BleReceivePath;
   bearerSelectionCount = 0;
   readonly port: CommPort;
   /** Receives bearer messages (command ADVERT_BEARER_SETTING); the bearer choice installs it. */
@@ -166,13 +176,60 @@ export class Network {
       this.storage.onPortReady(v);
     });
     this.sarProcessor = new VornSarProcessor(this);
-    this.receivePath = new ReceivePath(this);
-    this.seqReady = this.restoreSeqState();
+    this.sequence = new MeshSequence(this);
+    this.transport = new MeshTransport(this.sequence, new AdvertCarrier(this), () => new ReceivePath(this));
+    this.intake = new BleReceivePath(this, this.transport.receivePath);
+  }
+
+  get receivePath(): ReceivePath {
+    return this.transport.receivePath;
   }
 
   /** Segment receivers by session key (`NetworkPduSess.seqKey`). */
   get receivers(): Map<string, WindowReceiver> {
     return this.receivePath.receivers;
+  }
+
+  /** Segment senders by the key of their session with `setSegment()` applied. */
+  get senders(): Map<string, WindowSender> {
+    return this.transport.senders;
+  }
+
+  /** The waits of its sends and repetitions; they end with the network. */
+  get waits(): TimerGroup {
+    return this.transport.waits;
+  }
+
+  /** seqZeros of segmented messages whose receive windows may still be open at their destinations. */
+  get heldSeqZeros(): HeldSeqZeros {
+    return this.sequence.heldSeqZeros;
+  }
+
+  /** Settles once the sequence state of the previous run is restored and the first counter block reserved. */
+  get seqReady(): Promise<void> {
+    return this.sequence.ready;
+  }
+
+  get repeatGeneration(): number {
+    return this.transport.repeatGeneration;
+  }
+
+  /** True while a repetition of a sent packet runs. */
+  get repeating(): boolean {
+    return this.transport.repeating;
+  }
+
+  set repeating(v: boolean) {
+    this.transport.repeating = v;
+  }
+
+  /** The completion flag of the message last sent; true once it has completed. */
+  get lastCompleted(): CompletedFlag | undefined {
+    return this.transport.lastCompleted;
+  }
+
+  set lastCompleted(v: CompletedFlag | undefined) {
+    this.transport.lastCompleted = v;
   }
 
   get driverConfig(): DriverConfig {
@@ -202,85 +259,22 @@ export class Network {
     if (this.closed) return;
     this.closed = true;
     this.deactive();
-    this.clearSendPduRepeating();
-    this.pendingIntervalPdu = undefined;
-    this.waits.close(error);
-    this.receivePath.close();
+    this.transport.close(error);
     this.provisioner.close();
   }
 
   // ---- sessions -------------------------------------------------------------------------------------------
 
-  /**
-   * A new session to `dst` with the next sequence number whose seqZero is not held there: a peer answers a
-   * segmented message on a seqZero whose window it still keeps from an earlier message with that window's
-   * bitmap, so the new message would count as delivered without being received.
-   */
+  /** A new session to `dst` with the next sequence number whose seqZero is not held there. */
   nextSeq(dst: number, ttl?: number | undefined): NetworkPduSess {
-    const now = localUtc();
-    let sess = this.provisioner.nextSess(dst, ttl);
-    for (let i = 1; i < SEQ_ZEROS && this.heldSeqZeros.isHeld(sess.dst, sess.seqZero, now); i++) {
-      sess = this.provisioner.nextSess(dst, ttl);
-    }
-    if (this.heldSeqZeros.isHeld(sess.dst, sess.seqZero, now)) {
-      Log.w(TAG, () => `[${this}] every seqZero towards 0x${sess.dst.toString(16)} is held; using ${sess.seqZero}`);
-    }
-    return sess;
-  }
-
-  /** A session for a message to send: after the sequence state is restored, and a seqZero free at `dst`. */
-  private async sendSession(dst: number, ttl: number | undefined): Promise<NetworkPduSess> {
-    await this.seqReady;
-    for (;;) {
-      const wait = this.heldSeqZeros.waitForFree(dst & 0xffff, localUtc());
-      if (wait <= 0) return this.nextSeq(dst, ttl);
-      Log.w(TAG, () => `[${this}] every seqZero towards 0x${dst.toString(16)} is held; waiting ${wait} ms`);
-      await this.waits.sleep(wait);
-    }
-  }
-
-  /** How long a peer may keep a receive window after our last segment: it gives up, then keeps it a while. */
-  private windowHoldMs(ttl: number): number {
-    const c = this.appPduConfig;
-    return sarTimeout(c, ttl) + 2 * sarAckInterval(c, ttl) + 618;
-  }
-
-  private async restoreSeqState(): Promise<void> {
-    const store = this.storage.seqStore;
-    if (store === undefined) return;
-    let stored: SeqRecord | undefined;
-    try {
-      const text = await store.load();
-      stored = text === undefined ? undefined : readSeqRecord(text);
-    } catch (e) {
-      Log.w(TAG, () => `[${this}] sequence state not restored; counting on from ${this.provisioner.seq}`, e);
-    }
-    const now = localUtc();
-    for (const [dst, seqZero, until] of stored?.held ?? []) {
-      if (until > now) this.heldSeqZeros.hold(dst, seqZero, until, until - now);
-    }
-    this.provisioner.restoreSeq(stored?.reservedUntil);
-    this.provisioner.onReserve = () => void this.saveSeqState();
-    await this.saveSeqState();
-  }
-
-  /** Stores the reserved counter block and the held seqZeros; saves run one after the other. */
-  private saveSeqState(): Promise<void> {
-    const store = this.storage.seqStore;
-    const reservedUntil = this.provisioner.reservedUntil;
-    if (store === undefined || reservedUntil === undefined) return Promise.resolve();
-    const run = this.seqSaving
-      .then(() => store.save(writeSeqRecord({ reservedUntil, held: this.heldSeqZeros.entries(localUtc()) })))
-      .catch((e: unknown) => Log.w(TAG, () => `[${this}] sequence state not saved`, e));
-    this.seqSaving = run;
-    return run;
+    return this.sequence.nextSess(dst, ttl);
   }
 
   // ---- send path ------------------------------------------------------------------------------------------
 
   /** Sends a bearer command to a node. */
   async sendCmdData(node: MeshAddressed, payload: Uint8Array, opt?: CmdSendOpt): Promise<void> {
-    const sess = await this.sendSession(node.hostAddrOfType(ShortIdType.std), opt?.ttl);
+    const sess = await this.transport.session(node.hostAddrOfType(ShortIdType.std), opt?.ttl);
     const ap = new AccessProtocol(sess.info, CmdId.ADVERT_BEARER_SETTING, payload, { opt });
     Log.d(TAG, () => `sendCmdData: ${ap}`);
     await this.sendAccessPdu(new AccessPdu(sess, ap.bytes, this.appPduConfig), opt?.repeat, opt?.waitRsp ?? false, {
@@ -304,124 +298,29 @@ export class Network {
     opt?: CmdSendOpt,
     completed?: CompletedFlag,
   ): Promise<void> {
-    const sess = await this.sendSession(node.hostAddrOfType(ShortIdType.std), opt?.ttl);
+    const sess = await this.transport.session(node.hostAddrOfType(ShortIdType.std), opt?.ttl);
     const pdu = new AccessPdu(sess, accessProtocol.bytes, this.appPduConfig);
     await this.sendAccessPdu(pdu, opt?.repeat, opt?.waitRsp ?? false, { accessProtocol, completed });
   }
 
-  async sendAccessPdu(
+  sendAccessPdu(
     accessPdu: AccessPdu,
     repeats: number | undefined,
     waitRsp: boolean,
     opts: SendAccessPduOpts = {},
   ): Promise<void> {
-    const sess = accessPdu.sess;
-    const key = sess.clone().setSegment();
-    if (this.senders.has(key.seqKey)) {
-      throw new RuntimeException(`sess already exists, please use another one: ${sess}, seqZeroSess: ${key}.`);
-    }
-    const n = accessPdu.segmentCount;
-    if (n === 0) throw new IllegalArgumentException(`cannot send non pdu: ${sess}`);
-    // The segment index and the acknowledgement bitmap have room for maxSegCount segments only; a longer
-    // message would wrap its indices and overwrite its own segments at the peer.
-    if (n > this.appPduConfig.maxSegCount) {
-      throw new IllegalArgumentException(
-        `access pdu too long: ${accessPdu.data.length} bytes need ${n} segments, at most ${this.appPduConfig.maxSegCount}.`,
-      );
-    }
-    // The plain access bytes may hold secrets (a Wi-Fi password written to a gateway): only their length is
-    // logged; the message's own text form redacts what must not be shown.
-    Log.d(TAG, () => {
-      const mic = n > 1 ? `, transMic: ${bytesHex(accessPdu.transMic)}` : "";
-      return `sendAccessPdu(seg: ${n}): ${accessPdu.data.length} bytes, padding: ${bytesHex(accessPdu.padding ?? new Uint8Array(0))}, ap: ${opts.accessProtocol}${mic}, sess: ${sess}.`;
-    });
-    if (n === 1) {
-      const pdu = NetworkPdu.fromSess(sess, false, sess.seqZero, accessPdu.data, this.appPduConfig);
-      let first = true;
-      const provider = (): Uint8Array => {
-        if (!first) pdu.seq = this.provisioner.nextSeq();
-        first = false;
-        return pdu.encrypt();
-      };
-      await this.sendPdu(provider, { repeats, completed: opts.completed, ap: opts.accessProtocol });
-      return;
-    }
-    const sender = new WindowSender(accessPdu.fullData, key, this.sarProcessor, this.appPduConfig, opts.completed, {
+    // Without an awaited response two rounds of the segments are enough; the message layer does not wait longer.
+    return this.transport.sendAccessPdu(accessPdu, {
+      repeats,
+      completed: opts.completed,
+      accessProtocol: opts.accessProtocol,
       maxSarLoop: waitRsp ? undefined : 2,
     });
-    this.senders.set(key.seqKey, sender);
-    // From the first segment on, the peer may open a window on this seqZero; it keeps it a while after the end.
-    const holdMs = this.windowHoldMs(sess.ttl);
-    this.heldSeqZeros.hold(key.dst, key.seqZero, Number.POSITIVE_INFINITY, holdMs);
-    void this.saveSeqState();
-    try {
-      await sender.start();
-    } finally {
-      if (this.senders.get(key.seqKey) === sender) this.senders.delete(key.seqKey);
-      this.heldSeqZeros.hold(key.dst, key.seqZero, localUtc() + holdMs, holdMs);
-      void this.saveSeqState();
-    }
   }
 
   /** Sends one network packet, repeating it in the background when `repeats` is above 1. */
-  async sendPdu(provider: () => Uint8Array, opts: SendPduOpts = {}): Promise<void> {
-    const repeats = opts.repeats ?? 0;
-    const completed = opts.completed;
-    if (opts.direct !== true && this.isHoldingForResponse()) {
-      while (this.pendingIntervalPdu !== undefined) await this.waits.sleep(50);
-      // The repetition may have ended while we waited: then nothing would pick the packet up, so send now.
-      if (this.isHoldingForResponse()) {
-        if (repeats > 1) {
-          Log.e(
-            TAG,
-            () => `will not repeat when repeating(lastCompleted: ${this.lastCompleted?.val}), repeat: ${repeats}`,
-          );
-        }
-        this.setRepeatIntervalPdu(provider, opts.ap, completed, opts.tip);
-        return;
-      }
-    }
-    this.lastCompleted = completed;
-    await this.checkRepeatIntervalRun();
-    const bytes = provider();
-    let interval = this.driverConfig.sendInterval + 800;
-    await this._rawSend(bytes, this.logRaw);
-    if (repeats <= 1) return;
-    this.repeatGeneration += 1;
-    const g = this.repeatGeneration;
-    this.repeating = true;
-    this.repeatOwner = g;
-    let count = 0;
-    const step = async (): Promise<boolean> => {
-      const w = await this.checkRepeatIntervalRun();
-      if (this.repeatGeneration !== g || completed?.val === true) return false;
-      count += 1;
-      if (count === 2) interval += 2000;
-      const b = provider();
-      await this._rawSend(b, this.logRaw, { timeout: interval - 10 });
-      await this.waits.sleep(interval - w);
-      return true;
-    };
-    void (async () => {
-      try {
-        await this.waits.sleep(interval);
-        for (let i = 0; i < repeats - 1; i++) if (!(await step())) break;
-      } catch (e) {
-        Log.w(TAG, () => "repeat sendPdu failed", e);
-      } finally {
-        // A cleared repetition raises the generation without starting another, so the flag belongs to
-        // whichever repetition last set it, not to the current generation.
-        if (this.repeatOwner === g) {
-          this.repeating = false;
-          this.repeatOwner = undefined;
-        }
-        await this.checkRepeatIntervalRun();
-      }
-    })();
-  }
-
-  private isHoldingForResponse(): boolean {
-    return this.repeating && this.lastCompleted !== undefined && this.lastCompleted.val !== true;
+  sendPdu(provider: () => Uint8Array, opts: SendPduOpts = {}): Promise<void> {
+    return this.transport.sendPdu(provider, opts);
   }
 
   setRepeatIntervalPdu(
@@ -430,26 +329,16 @@ export class Network {
     completed: CompletedFlag | undefined,
     tip?: string,
   ): void {
-    if (this.pendingIntervalPdu !== undefined) {
-      throw new IllegalArgumentException("Cannot set repeat interval pdu when already existed.");
-    }
-    this.pendingIntervalPdu = () =>
-      this.sendPdu(provider, { completed, direct: true, ap, ...(tip === undefined ? {} : { tip }) });
+    this.transport.setRepeatIntervalPdu(provider, ap, completed, tip);
   }
 
   /** Starts the waiting interleaved packet, if any, and gives it the fast send gap; returns the time waited. */
-  async checkRepeatIntervalRun(): Promise<number> {
-    const p = this.pendingIntervalPdu;
-    this.pendingIntervalPdu = undefined;
-    if (p === undefined) return 0;
-    p().catch((e: unknown) => Log.w(TAG, () => "interval pdu failed", e));
-    const w = this.driverConfig.fastSendInterval;
-    await this.waits.sleep(w);
-    return w;
+  checkRepeatIntervalRun(): Promise<number> {
+    return this.transport.checkRepeatIntervalRun();
   }
 
   clearSendPduRepeating(): void {
-    this.repeatGeneration += 1;
+    this.transport.clearSendPduRepeating();
   }
 
   prepareProvisioningEnv(): void {
@@ -463,11 +352,7 @@ export class Network {
 
   get sendAllowed(): boolean {
     if (this.provisioner.provisionees.length > 0) return false;
-    if (!this.repeating) return true;
-    if (this.lastCompleted !== undefined && this.lastCompleted.val !== true) {
-      return this.pendingIntervalPdu === undefined;
-    }
-    return true;
+    return this.transport.sendAllowed;
   }
 
   // ---- readiness ------------------------------------------------------------------------------------------
@@ -501,16 +386,16 @@ export class Network {
 
   /** Offers one received frame; true when this network took it. Never throws on malformed input. */
   consumeRawPdu(info: PortPduInfo): boolean {
-    return this.receivePath.consumeRawPdu(info);
+    return this.intake.consumeRawPdu(info);
   }
 
   /** Matches a device packet to the waiters of its device. */
   onDevicePdu(info: PortPduInfo): boolean {
-    return this.receivePath.onDevicePdu(info);
+    return this.intake.onDevicePdu(info);
   }
 
   onProvPdu(bytes: Uint8Array, rssi: number | undefined): boolean {
-    return this.receivePath.onProvPdu(bytes, rssi);
+    return this.intake.onProvPdu(bytes, rssi);
   }
 
   onNetworkPdu(pdu: NetworkPdu, rssi: number | undefined): boolean {
@@ -523,5 +408,14 @@ export class Network {
 
   onAccessPdu(accessPdu: AccessPdu): void {
     this.receivePath.onAccessPdu(accessPdu);
+  }
+
+  /** A checked access message: bearer messages go to the bearer choice, every other to the storage view. */
+  onAccessProtocol(accessPdu: AccessPdu, frame: AccessProtocol): void {
+    if (frame.cmdId.value === CmdId.ADVERT_BEARER_SETTING.value) {
+      this.onAdvtBearerProtocol?.(accessPdu, frame);
+      return;
+    }
+    this.storage.onAccessPdu(accessPdu, frame);
   }
 }

@@ -1,7 +1,9 @@
-// The receive path of a mesh network: raw advertising frames sorted by packet type, network packets decrypted
-// and reassembled, and access messages handed up to the network's storage view.
+// The receive path of a mesh network: the BLE intake sorts raw advertising frames by packet type and decrypts
+// network packets; the receive path proper, which both carriers of the mesh protocol use (BLE and the plain
+// packets relayed over UDP), sorts network packets into access messages, acknowledgements and segments,
+// reassembles segments in bounded receive windows, and hands access messages up.
 
-import { AccessProtocol, CmdId } from "../../base/protocol/access_protocol.ts";
+import { AccessProtocol } from "../../base/protocol/access_protocol.ts";
 import { DevicePdu } from "../../base/protocol/device_pdu.ts";
 import { DeviceUuid } from "../../base/protocol/device_uuid.ts";
 import { PassiveProxyPdu } from "../../base/protocol/passive_pdu.ts";
@@ -28,49 +30,48 @@ export const MAX_WINDOWS_PER_SOURCE = 4;
 /** Receive windows open at once, over all sources. */
 export const MAX_WINDOWS = 64;
 
-/** What the receive path needs of its mesh network. */
+/** What the receive path needs of its carrier's side of a mesh network. */
 export interface ReceivePathHost {
-  readonly key: NetKey;
-  readonly storage: NetworkStorageApi;
+  readonly storage: Pick<NetworkStorageApi, "intToShortId">;
   readonly appPduConfig: PduConfig;
+  /** The carrier's segment windows: acknowledgements leave through it, in its packet form. */
   readonly sarProcessor: SarProcessor;
   readonly provisioner: Provisioner;
   /** Segment senders by the key of their session with `setSegment()` applied: acknowledgements go there. */
   readonly senders: ReadonlyMap<string, WindowSender>;
-  /** Receives bearer messages (command ADVERT_BEARER_SETTING). */
-  readonly onAdvtBearerProtocol: ((accessPdu: AccessPdu, frame: AccessProtocol) => void) | undefined;
+  /** Takes a checked access message and its frame. */
+  onAccessProtocol(accessPdu: AccessPdu, frame: AccessProtocol): void;
+  toString(): string;
+}
+
+/** What the BLE intake needs of its mesh network. */
+export interface BleReceivePathHost {
+  readonly key: NetKey;
+  readonly storage: NetworkStorageApi;
+  readonly appPduConfig: PduConfig;
+  readonly provisioner: Provisioner;
   /** A new session to `dst` with the next sequence number. */
   nextSeq(dst: number, ttl?: number | undefined): NetworkPduSess;
   toString(): string;
 }
 
-export class ReceivePath {
-  readonly host: ReceivePathHost;
-  /** Segment receivers by session key (`NetworkPduSess.seqKey`). */
-  readonly receivers = new Map<string, WindowReceiver>();
+/** The BLE intake: raw advertising frames of every packet type; network packets go decrypted to the path. */
+export class BleReceivePath {
+  readonly host: BleReceivePathHost;
+  /** The receive path of the BLE carrier's mesh transport. */
+  readonly path: ReceivePath;
   /** Devices whose ignored beacon was already warned about in the last 180 s. */
   readonly ignoredDevices = new ValueCacheMap<string, boolean>(IGNORED_DEVICE_LIFE_MS, () => undefined);
 
-  /** The timers that forget ended windows; they end with the path. */
-  private readonly timers = new TimerGroup();
-  private closed = false;
-
-  constructor(host: ReceivePathHost) {
+  constructor(host: BleReceivePathHost, path: ReceivePath) {
     this.host = host;
-  }
-
-  /** Ends the path with its network: every open window is given up and nothing more is taken in. */
-  close(): void {
-    this.closed = true;
-    for (const r of this.receivers.values()) r.abandon();
-    this.receivers.clear();
-    this.timers.close(undefined);
+    this.path = path;
   }
 
   /** Offers one received frame; true when this network took it. Never throws on malformed input. */
   consumeRawPdu(info: PortPduInfo): boolean {
     const bytes = info.pdu;
-    if (bytes.length === 0 || this.closed) return false;
+    if (bytes.length === 0 || this.path.isClosed) return false;
     const n = (bytes[0] ?? 0) & 0x7f;
     const type = PduTypeExt.pduType(n);
     try {
@@ -128,7 +129,7 @@ export class ReceivePath {
       const uniId = pdu.ttl === 0 ? this.host.storage.toUniIt(pdu.src) : undefined;
       this.host.storage.onRssi(rssi, uniId, { shortId: pdu.src });
     }
-    return this.onNetworkPdu(pdu, rssi);
+    return this.path.onNetworkPdu(pdu, rssi);
   }
 
   private warnOnce(deviceKey: string, line: () => string): void {
@@ -228,6 +229,32 @@ export class ReceivePath {
       () => `[${this.host}] onProvPdu, rssi: ${rssi}, pdu: ${bytesHex(bytes)}, id: ${this.host.storage.networkId}`,
     );
     return this.host.provisioner.onProvPdu(bytes, rssi);
+  }
+}
+
+export class ReceivePath {
+  readonly host: ReceivePathHost;
+  /** Segment receivers by session key (`NetworkPduSess.seqKey`). */
+  readonly receivers = new Map<string, WindowReceiver>();
+
+  /** The timers that forget ended windows; they end with the path. */
+  private readonly timers = new TimerGroup();
+  private closed = false;
+
+  constructor(host: ReceivePathHost) {
+    this.host = host;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Ends the path with its network: every open window is given up and nothing more is taken in. */
+  close(): void {
+    this.closed = true;
+    for (const r of this.receivers.values()) r.abandon();
+    this.receivers.clear();
+    this.timers.close(undefined);
   }
 
   onNetworkPdu(pdu: NetworkPdu, rssi: number | undefined): boolean {
@@ -348,10 +375,6 @@ export class ReceivePath {
     accessPdu.checkMic(frame);
     // A short-form frame ran to the end of the data, check value included: read it again from the frame alone.
     if (accessPdu.data.length !== received) frame.parsePdu(accessPdu);
-    if (frame.cmdId.value === CmdId.ADVERT_BEARER_SETTING.value) {
-      this.host.onAdvtBearerProtocol?.(accessPdu, frame);
-      return;
-    }
-    this.host.storage.onAccessPdu(accessPdu, frame);
+    this.host.onAccessProtocol(accessPdu, frame);
   }
 }

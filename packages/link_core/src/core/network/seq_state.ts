@@ -3,7 +3,16 @@
 // sequence counter. A peer keys its receive window by source, destination and the 5-bit seqZero, and keeps it
 // for a while after the message ended: a new message on the same key would be answered by the old window.
 
+import { localUtc } from "../../util/clock.ts";
 import { JsonFormatError } from "../../util/error.ts";
+import { Log } from "../../util/log.ts";
+import type { PduConfig } from "../config.ts";
+import type { NetworkPduSess } from "../pdu/network_pdu.ts";
+import type { Provisioner } from "../provisioning/provisioner.ts";
+import type { SeqStore } from "./network_storage.ts";
+import { sarAckInterval, sarTimeout } from "./sar.ts";
+
+const TAG = "Network";
 
 /** The number of distinct seqZeros (5 bits). */
 export const SEQ_ZEROS = 32;
@@ -111,4 +120,124 @@ export function readSeqRecord(text: string): SeqRecord {
     entries.push([e[0], e[1], e[2]]);
   }
   return { reservedUntil, held: entries };
+}
+
+/** What the sequence source needs of its mesh network. */
+export interface MeshSequenceHost {
+  readonly provisioner: Provisioner;
+  readonly appPduConfig: PduConfig;
+  readonly storage: { readonly seqStore?: SeqStore | undefined };
+  toString(): string;
+}
+
+/**
+ * The outgoing sessions of one mesh network, whichever carrier takes the message: its sequence numbers come from
+ * the reserved block (a start of the app continues above the stored one), and a session never takes a seqZero
+ * whose receive window may still be open at its destination. A message over BLE and one relayed over UDP reach
+ * the same devices from the same address, so both carriers draw from this one source.
+ */
+export class MeshSequence {
+  readonly host: MeshSequenceHost;
+  /** seqZeros of segmented messages whose receive windows may still be open at their destinations. */
+  readonly heldSeqZeros = new HeldSeqZeros();
+  /** Settles once the sequence state of the previous run is restored and the first counter block reserved. */
+  readonly ready: Promise<void>;
+  private saving: Promise<void> = Promise.resolve();
+
+  constructor(host: MeshSequenceHost) {
+    this.host = host;
+    this.ready = this.restore();
+  }
+
+  get provisioner(): Provisioner {
+    return this.host.provisioner;
+  }
+
+  /**
+   * A new session to `dst` with the next sequence number whose seqZero is not held there: a peer answers a
+   * segmented message on a seqZero whose window it still keeps from an earlier message with that window's
+   * bitmap, so the new message would count as delivered without being received.
+   */
+  nextSess(dst: number, ttl?: number | undefined): NetworkPduSess {
+    const now = localUtc();
+    const provisioner = this.host.provisioner;
+    let sess = provisioner.nextSess(dst, ttl);
+    for (let i = 1; i < SEQ_ZEROS && this.heldSeqZeros.isHeld(sess.dst, sess.seqZero, now); i++) {
+      sess = provisioner.nextSess(dst, ttl);
+    }
+    if (this.heldSeqZeros.isHeld(sess.dst, sess.seqZero, now)) {
+      Log.w(
+        TAG,
+        () => `[${this.host}] every seqZero towards 0x${sess.dst.toString(16)} is held; using ${sess.seqZero}`,
+      );
+    }
+    return sess;
+  }
+
+  /** A session for a message to send: after the sequence state is restored, and a seqZero free at `dst`. */
+  async sendSession(
+    dst: number,
+    ttl: number | undefined,
+    sleep: (ms: number) => Promise<void>,
+  ): Promise<NetworkPduSess> {
+    await this.ready;
+    for (;;) {
+      const wait = this.heldSeqZeros.waitForFree(dst & 0xffff, localUtc());
+      if (wait <= 0) return this.nextSess(dst, ttl);
+      Log.w(TAG, () => `[${this.host}] every seqZero towards 0x${dst.toString(16)} is held; waiting ${wait} ms`);
+      await sleep(wait);
+    }
+  }
+
+  /**
+   * Holds the seqZero of a segmented message while it is being sent: from its first segment on the peer may open
+   * a window on it. The answer, called when the send ends, holds it on for as long as the peer may keep it.
+   */
+  holdWhileSending(dst: number, seqZero: number, ttl: number): () => void {
+    const holdMs = this.windowHoldMs(ttl);
+    this.heldSeqZeros.hold(dst, seqZero, Number.POSITIVE_INFINITY, holdMs);
+    void this.save();
+    return () => {
+      this.heldSeqZeros.hold(dst, seqZero, localUtc() + holdMs, holdMs);
+      void this.save();
+    };
+  }
+
+  /** How long a peer may keep a receive window after our last segment: it gives up, then keeps it a while. */
+  private windowHoldMs(ttl: number): number {
+    const c = this.host.appPduConfig;
+    return sarTimeout(c, ttl) + 2 * sarAckInterval(c, ttl) + 618;
+  }
+
+  private async restore(): Promise<void> {
+    const store = this.host.storage.seqStore;
+    if (store === undefined) return;
+    const provisioner = this.host.provisioner;
+    let stored: SeqRecord | undefined;
+    try {
+      const text = await store.load();
+      stored = text === undefined ? undefined : readSeqRecord(text);
+    } catch (e) {
+      Log.w(TAG, () => `[${this.host}] sequence state not restored; counting on from ${provisioner.seq}`, e);
+    }
+    const now = localUtc();
+    for (const [dst, seqZero, until] of stored?.held ?? []) {
+      if (until > now) this.heldSeqZeros.hold(dst, seqZero, until, until - now);
+    }
+    provisioner.restoreSeq(stored?.reservedUntil);
+    provisioner.onReserve = () => void this.save();
+    await this.save();
+  }
+
+  /** Stores the reserved counter block and the held seqZeros; saves run one after the other. */
+  private save(): Promise<void> {
+    const store = this.host.storage.seqStore;
+    const reservedUntil = this.host.provisioner.reservedUntil;
+    if (store === undefined || reservedUntil === undefined) return Promise.resolve();
+    const run = this.saving
+      .then(() => store.save(writeSeqRecord({ reservedUntil, held: this.heldSeqZeros.entries(localUtc()) })))
+      .catch((e: unknown) => Log.w(TAG, () => `[${this.host}] sequence state not saved`, e));
+    this.saving = run;
+    return run;
+  }
 }

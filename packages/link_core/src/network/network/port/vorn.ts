@@ -1,26 +1,30 @@
 // The mesh protocol over UDP: the same 18-byte network packets, segments and acknowledgements as over BLE, one
 // packet per temporary datagram through the default LAN server, whose gateways relay them into their mesh.
-// Addresses, sequence numbers, the key and the packet configuration are those of the network's mesh.
+// Addresses, sequence numbers, the key and the packet configuration are those of the network's mesh, and so is
+// the transport: this carrier runs the mesh transport of the BLE path (segment windows, repetition, the held
+// seqZeros, bounded receive windows) and only wraps its packets in datagrams, at the pace of UDP.
 // Packets travel plain here (only their 2-byte check value guards them), so one that fails it is dropped.
 
-import { AccessProtocol, type CmdSendOpt } from "../../../base/protocol/access_protocol.ts";
+import type { AccessProtocol, CmdSendOpt } from "../../../base/protocol/access_protocol.ts";
 import type { ShortId } from "../../../base/struct/index.ts";
-import { ShortId as ShortIdClass, ShortIdType } from "../../../base/struct/index.ts";
+import { ShortIdType } from "../../../base/struct/index.ts";
 import type { PduConfig } from "../../../core/config.ts";
+import { type MeshCarrier, MeshTransport } from "../../../core/network/mesh_transport.ts";
 import type { NetKey } from "../../../core/network/net_key.ts";
 import type { Network } from "../../../core/network/network.ts";
-import {
-  type CompletedFlag,
-  type SarProcessor,
-  type SarSendOpts,
+import { ReceivePath } from "../../../core/network/receive_path.ts";
+import type {
+  CompletedFlag,
+  SarProcessor,
+  SarSendOpts,
   WindowReceiver,
   WindowSender,
 } from "../../../core/network/sar.ts";
-import { bytesHex, NetworkPdu, NetworkPduSess, PduType } from "../../../core/pdu/network_pdu.ts";
-import { AccessPdu, isSegmentAck } from "../../../core/pdu/sar.ts";
+import { NetworkPdu, NetworkPduSess } from "../../../core/pdu/network_pdu.ts";
+import { AccessPdu } from "../../../core/pdu/sar.ts";
 import { type INetLanManager, inetManager } from "../../../inet/index.ts";
 import { TEMP_NETWORK_PDU_SIZE, TempUdpPdu } from "../../../inet/protocol/udp_protocol.ts";
-import { TimerGroup } from "../../../util/clock.ts";
+import type { TimerGroup } from "../../../util/clock.ts";
 import { currentStackTrace, IllegalArgumentException, RuntimeException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 
@@ -32,8 +36,6 @@ const UDP_SEND_INTERVAL_MS = 100;
 const REPEAT_EXTRA_MS = 800;
 /** The gap given to a pending send when it is let out. */
 const PENDING_GAP_MS = 100;
-/** The step of waiting for the pending-send slot. */
-const PENDING_POLL_MS = 50;
 
 /** What the sender needs of its network. */
 export interface VornSenderNetwork {
@@ -89,40 +91,49 @@ export class UdpSarProcessor implements SarProcessor {
   }
 }
 
+/** Temporary datagrams through the default LAN server as the carrier of the mesh transport. */
+class UdpCarrier implements MeshCarrier {
+  readonly tag = TAG;
+  private readonly sender: UdpVornSender;
+  /** The copies of a repeated packet go out evenly apart. */
+  readonly repeatBackoff = 0;
+  readonly pendingGap = PENDING_GAP_MS;
+
+  constructor(sender: UdpVornSender) {
+    this.sender = sender;
+  }
+
+  get sarProcessor(): SarProcessor {
+    return this.sender.sarProcessor;
+  }
+
+  get repeatInterval(): number {
+    return this.sender.mesh.appPduConfig.sendInterval + REPEAT_EXTRA_MS;
+  }
+
+  sendRaw(bytes: Uint8Array): Promise<number> {
+    return this.sender._sendRawPdu(bytes);
+  }
+
+  notRepeatedLine(repeats: number): string {
+    return `will not repeat when repeating, repeat: ${repeats} \n${currentStackTrace()}`;
+  }
+}
+
 export class UdpVornSender {
   readonly network: VornSenderNetwork;
   readonly sarProcessor: UdpSarProcessor;
-  readonly receivers = new Map<string, WindowReceiver>();
-  readonly senders = new Map<string, WindowSender>();
-  repeatGeneration = 0;
-  repeating = false;
-  /** The generation of the repetition that set `repeating`; only that one clears it. */
-  private repeatOwner: number | undefined = undefined;
-  private pendingSend: (() => Promise<void>) | undefined = undefined;
-  /** The completion flag of the message last sent; true once it has completed. */
-  lastCompleted: CompletedFlag | undefined = undefined;
   readonly version = 2;
   readonly shortIdType = ShortIdType.std;
   private readonly lanManager: () => INetLanManager;
-  /** The waits of its sends and repetitions; they end with the sender. */
-  readonly waits = new TimerGroup();
+  /** The transport on the network's mesh, made on first use: the mesh may come after the sender. */
+  private made: MeshTransport | undefined = undefined;
+  private closedWith: { error: unknown } | undefined = undefined;
 
   constructor(network: VornSenderNetwork, options: { lanManager?: () => INetLanManager } = {}) {
     this.network = network;
     this.sarProcessor = new UdpSarProcessor(this);
     this.lanManager = options.lanManager ?? inetManager;
-  }
-
-  /**
-   * Ends the sender with its network: a send or repetition waiting on a timer fails with `error`, and the
-   * receive windows are given up.
-   */
-  close(error: unknown): void {
-    this.repeatGeneration += 1;
-    this.pendingSend = undefined;
-    this.waits.close(error);
-    for (const r of this.receivers.values()) r.abandon();
-    this.receivers.clear();
   }
 
   /** The network's mesh; a sender without one cannot send or receive. */
@@ -132,13 +143,79 @@ export class UdpVornSender {
     return m;
   }
 
+  /**
+   * The mesh transport of this carrier: the mesh network's sessions and sequence numbers, segment windows,
+   * repetition and receive windows, with packets in plain form.
+   */
+  get transport(): MeshTransport {
+    if (this.made !== undefined) return this.made;
+    const mesh = this.mesh;
+    const t = new MeshTransport(mesh.sequence, new UdpCarrier(this), (transport) => {
+      const udp = this;
+      return new ReceivePath({
+        storage: mesh.storage,
+        get appPduConfig() {
+          return mesh.appPduConfig;
+        },
+        sarProcessor: this.sarProcessor,
+        provisioner: mesh.provisioner,
+        senders: transport.senders,
+        // Bearer messages too go up like any other: over UDP no relay is chosen.
+        onAccessProtocol: (accessPdu, frame) => udp.handUp(accessPdu, frame),
+        toString: () => `udp ${mesh}`,
+      });
+    });
+    if (this.closedWith !== undefined) t.close(this.closedWith.error);
+    this.made = t;
+    return t;
+  }
+
+  /**
+   * Ends the sender with its network: a send or repetition waiting on a timer fails with `error`, and the
+   * receive windows are given up.
+   */
+  close(error: unknown): void {
+    if (this.closedWith !== undefined) return;
+    this.closedWith = { error };
+    this.made?.close(error);
+  }
+
   get key(): NetKey {
     return this.mesh.key;
   }
 
-  /** A new session of the mesh provisioner, whose key is the SAR processor's. */
+  get receivers(): Map<string, WindowReceiver> {
+    return this.transport.receivePath.receivers;
+  }
+
+  get senders(): Map<string, WindowSender> {
+    return this.transport.senders;
+  }
+
+  /** The waits of its sends and repetitions; they end with the sender. */
+  get waits(): TimerGroup {
+    return this.transport.waits;
+  }
+
+  get repeatGeneration(): number {
+    return this.transport.repeatGeneration;
+  }
+
+  get repeating(): boolean {
+    return this.transport.repeating;
+  }
+
+  /** The completion flag of the message last sent; true once it has completed. */
+  get lastCompleted(): CompletedFlag | undefined {
+    return this.transport.lastCompleted;
+  }
+
+  /** A new session of the mesh network, whose key is the SAR processor's. */
   nextSeq(dst: number, ttl?: number): NetworkPduSess {
-    const s = this.mesh.provisioner.nextSess(dst, ttl);
+    return this.withOwnKey(this.mesh.sequence.nextSess(dst, ttl));
+  }
+
+  private withOwnKey(s: NetworkPduSess): NetworkPduSess {
     return new NetworkPduSess(() => this.sarProcessor.key, s.shortIdType, s.src, s.dst, s.seqZero, s.version, s.ttl);
   }
 
@@ -153,114 +230,23 @@ export class UdpVornSender {
   ): Promise<void> {
     const shortId = target.shortId;
     if (shortId === undefined) throw new IllegalArgumentException("target has no address.");
-    const sess = this.nextSeq(shortId.stdHostAddr, opt?.ttl);
+    const sess = this.withOwnKey(await this.transport.session(shortId.stdHostAddr, opt?.ttl));
     const pdu = new AccessPdu(sess, accessProtocol.bytes, this.mesh.appPduConfig);
     await this.sendAccessPdu(pdu, completed, opt?.repeat, { accessProtocol });
   }
 
-  async sendAccessPdu(
+  sendAccessPdu(
     accessPdu: AccessPdu,
     completed: CompletedFlag | undefined,
     repeats: number | undefined,
     opts: { accessProtocol?: AccessProtocol } = {},
   ): Promise<void> {
-    const sess = accessPdu.sess;
-    const key = sess.clone().setSegment();
-    if (this.senders.has(key.seqKey)) {
-      throw new RuntimeException(`sess already exists, please use another one: ${sess}, seqZeroSess: ${key}.`);
-    }
-    const n = accessPdu.segmentCount;
-    Log.d(
-      TAG,
-      // Only the length of the plain access bytes: they may hold secrets, which the message's text redacts.
-      () => `sendAccessPdu(seg: ${n}): ${accessPdu.data.length} bytes, ap: ${opts.accessProtocol}, sess: ${sess}.`,
-    );
-    if (n === 0) throw new IllegalArgumentException(`cannot send non pdu: ${sess}`);
-    const config = this.mesh.appPduConfig;
-    // The segment index and the acknowledgement bitmap have room for this many segments only.
-    if (n > config.maxSegCount) {
-      throw new IllegalArgumentException(
-        `access pdu too long: ${accessPdu.data.length} bytes need ${n} segments, at most ${config.maxSegCount}.`,
-      );
-    }
-    if (n === 1) {
-      const pdu = NetworkPdu.fromSess(sess, false, sess.seqZero, accessPdu.data, config);
-      let first = true;
-      const builder = (): Uint8Array => {
-        if (!first) pdu.seq = this.mesh.provisioner.nextSeq();
-        first = false;
-        return pdu.toBytes();
-      };
-      await this.sendPdu(builder, completed, { repeats, ap: opts.accessProtocol });
-      return;
-    }
-    const sender = new WindowSender(accessPdu.fullData, key, this.sarProcessor, config, completed);
-    this.senders.set(key.seqKey, sender);
-    try {
-      await sender.start();
-    } finally {
-      if (this.senders.get(key.seqKey) === sender) this.senders.delete(key.seqKey);
-    }
-  }
-
-  private isHoldingForResponse(): boolean {
-    return this.repeating && this.lastCompleted !== undefined && this.lastCompleted.val !== true;
+    return this.transport.sendAccessPdu(accessPdu, { completed, repeats, accessProtocol: opts.accessProtocol });
   }
 
   /** Sends one packet made by `builder`, repeating it in the background when `repeats` is above 1. */
-  async sendPdu(
-    builder: () => Uint8Array,
-    completed: CompletedFlag | undefined,
-    opts: UdpSendPduOpts = {},
-  ): Promise<void> {
-    const repeats = opts.repeats ?? 0;
-    if (opts.direct !== true && this.isHoldingForResponse()) {
-      while (this.pendingSend !== undefined) await this.waits.sleep(PENDING_POLL_MS);
-      // The repetition may have ended while waiting: then nothing would let the packet out, so send it now.
-      if (this.isHoldingForResponse()) {
-        if (repeats > 1 && this.lastCompleted?.val !== true) {
-          Log.e(TAG, () => `will not repeat when repeating, repeat: ${repeats} \n${currentStackTrace()}`);
-        }
-        this.setRepeatIntervalPdu(builder, opts.ap, completed, opts.tip);
-        return;
-      }
-    }
-    this.lastCompleted = completed;
-    await this.checkRepeatIntervalRun();
-    const bytes = builder();
-    Log.d(
-      TAG,
-      () =>
-        `sendPdu(repeat: ${repeats}, direct: ${opts.direct === true}, tip: ${opts.tip ?? tipOf(opts.ap)}): ${bytesHex(bytes)}`,
-    );
-    await this._sendRawPdu(bytes);
-    if (repeats <= 1) return;
-    const interval = this.mesh.appPduConfig.sendInterval + REPEAT_EXTRA_MS;
-    this.repeatGeneration += 1;
-    const g = this.repeatGeneration;
-    this.repeating = true;
-    this.repeatOwner = g;
-    void (async () => {
-      try {
-        await this.waits.sleep(interval);
-        for (let left = repeats - 1; left > 0; left--) {
-          const waited = await this.checkRepeatIntervalRun();
-          if (this.repeatGeneration !== g || completed?.val === true) break;
-          const b = builder();
-          Log.d(TAG, () => `sendPdu repeating ${left}: ${bytesHex(b)}`);
-          await this._sendRawPdu(b);
-          await this.waits.sleep(interval - waited);
-        }
-      } catch (e) {
-        Log.w(TAG, () => "repeat sendPdu failed", e);
-      } finally {
-        if (this.repeatOwner === g) {
-          this.repeating = false;
-          this.repeatOwner = undefined;
-        }
-        await this.checkRepeatIntervalRun();
-      }
-    })();
+  sendPdu(builder: () => Uint8Array, completed: CompletedFlag | undefined, opts: UdpSendPduOpts = {}): Promise<void> {
+    return this.transport.sendPdu(builder, { ...opts, completed });
   }
 
   setRepeatIntervalPdu(
@@ -269,27 +255,17 @@ export class UdpVornSender {
     completed: CompletedFlag | undefined,
     tip: string | undefined,
   ): void {
-    if (this.pendingSend !== undefined) {
-      throw new IllegalArgumentException("Cannot set repeat interval pdu when already existed.");
-    }
-    this.pendingSend = () => this.sendPdu(builder, completed, { direct: true, tip, ap });
+    this.transport.setRepeatIntervalPdu(builder, ap, completed, tip);
   }
 
   /** Lets the pending send out, if there is one, and gives it a gap; answers the time waited (0 or 100 ms). */
-  async checkRepeatIntervalRun(): Promise<number> {
-    const p = this.pendingSend;
-    this.pendingSend = undefined;
-    if (p === undefined) return 0;
-    p().catch((e: unknown) => Log.w(TAG, () => "pending sendPdu failed", e));
-    await this.waits.sleep(PENDING_GAP_MS);
-    return PENDING_GAP_MS;
+  checkRepeatIntervalRun(): Promise<number> {
+    return this.transport.checkRepeatIntervalRun();
   }
 
   /** Whether a segment acknowledgement may go out now. */
   get sendAllowed(): boolean {
-    if (!this.repeating) return true;
-    if (this.lastCompleted !== undefined && this.lastCompleted.val !== true) return this.pendingSend === undefined;
-    return true;
+    return this.transport.sendAllowed;
   }
 
   /** One packet in a temporary datagram of the network's mesh key id, to the default LAN server. */
@@ -319,90 +295,20 @@ export class UdpVornSender {
       Log.w(TAG, () => `dropped network pdu with invalid netMic: ${pdu}.`);
       return false;
     }
-    const mesh = this.mesh;
-    const dst = ShortIdClass.from(pdu.dst, { type: ShortIdType.std });
-    const own = mesh.provisioner.shortId.toStd();
-    if (dst?.isUnicast === true && !dst.equals(own)) {
-      Log.d(TAG, () => `Ignored a non-provisioner network pdu: ${pdu}.`);
-      return true;
-    }
-    Log.d(TAG, () => `onNetworkPdu, rssi: null, pdu: ${pdu}`);
-    const sess = NetworkPduSess.fromNetworkPdu(pdu);
-    if (!pdu.segBit) {
-      this.onAccessPduSafe(new AccessPdu(sess, pdu.pdu, mesh.appPduConfig));
-      return true;
-    }
-    if (isSegmentAck(pdu.pdu)) {
-      const k = sess.seqZeroSess;
-      const sender = this.senders.get(k.seqKey);
-      if (sender === undefined) {
-        Log.d(
-          TAG,
-          () => `Not found sender for ack, sess: ${sess}, seqZeroSess: ${k}, senders: ${[...this.senders.keys()]}.`,
-        );
-      } else {
-        sender.processData(pdu);
-      }
-      return true;
-    }
-    this.getReceiver(sess, pdu)?.consume(pdu);
-    return true;
+    return this.transport.receivePath.onNetworkPdu(pdu, undefined);
   }
 
   getReceiver(sess: NetworkPduSess, pdu: NetworkPdu): WindowReceiver | undefined {
-    const k = sess.seqKey;
-    const existing = this.receivers.get(k);
-    if (existing !== undefined || this.waits.closed) return existing;
-    let receiver: WindowReceiver;
-    try {
-      receiver = new WindowReceiver(pdu, this.sarProcessor, this.mesh.appPduConfig);
-    } catch (e) {
-      Log.w(TAG, () => `refused segment: ${pdu}`, e);
-      return undefined;
-    }
-    this.receivers.set(k, receiver);
-    const clear = (): void => {
-      this.waits.after(receiver.ackInterval + 618, () => {
-        if (this.receivers.get(k) === receiver) this.receivers.delete(k);
-      });
-    };
-    const config = this.mesh.appPduConfig;
-    receiver.receive().then(
-      (data) => {
-        clear();
-        this.onAccessPduSafe(new AccessPdu(sess, data, config));
-      },
-      (e: unknown) => {
-        clear();
-        Log.e(TAG, () => "failed receive a message, error: ", e);
-      },
-    );
-    return receiver;
-  }
-
-  private onAccessPduSafe(accessPdu: AccessPdu): void {
-    try {
-      const r = this.onAccessPdu(accessPdu);
-      if (r instanceof Promise) r.catch((e: unknown) => Log.w(TAG, () => `onAccessPdu failed: ${accessPdu}`, e));
-    } catch (e) {
-      Log.w(TAG, () => `onAccessPdu failed: ${accessPdu}`, e);
-    }
+    return this.transport.receivePath.getReceiver(sess, pdu);
   }
 
   /** Parses and checks a reassembled message and hands it upward; bearer messages too, like any other. */
-  onAccessPdu(accessPdu: AccessPdu): void | Promise<void> {
-    if (accessPdu.sess.type !== PduType.NETWORK) {
-      throw new IllegalArgumentException("onAccessPdu should always process a network pdu + access pdu.");
-    }
-    Log.d(TAG, () => `onAccessPdu, pdu: ${accessPdu}`);
-    const protocol = new AccessProtocol(null, null);
-    protocol.parsePdu(accessPdu);
-    accessPdu.checkMic(protocol);
-    return this.network.onVornAccessPdu(accessPdu, protocol);
+  onAccessPdu(accessPdu: AccessPdu): void {
+    this.transport.receivePath.onAccessPdu(accessPdu);
   }
-}
 
-function tipOf(ap: unknown): string {
-  if (ap instanceof AccessProtocol) return `${ap.cmdId}/${ap.subCmdId}`;
-  return "null";
+  private handUp(accessPdu: AccessPdu, frame: AccessProtocol): void {
+    const r = this.network.onVornAccessPdu(accessPdu, frame);
+    if (r instanceof Promise) r.catch((e: unknown) => Log.w(TAG, () => `onAccessPdu failed: ${accessPdu}`, e));
+  }
 }
