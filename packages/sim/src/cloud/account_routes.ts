@@ -5,6 +5,12 @@ import type { CloudContext, Route } from "./routes.ts";
 import { CloudError, isJson, type Json, map, Rsp, text } from "./wire.ts";
 
 const CODE_LIFETIME_MS = 300000;
+/** Wrong verification codes a login id may give before its codes are locked. */
+const MAX_CODE_FAILS = 5;
+/** How long a login id's codes stay locked after too many wrong ones, ms. */
+const CODE_LOCK_MS = 900000;
+/** The shortest password taken, in characters (the account pages ask for 6 to 31). */
+const MIN_PASSWORD = 6;
 
 function hash(password: string, salt: string): string {
   return scryptSync(password, salt, 32, { N: 1024 }).toString("hex");
@@ -20,14 +26,53 @@ function token(): string {
   return randomBytes(24).toString("base64url");
 }
 
+/** Refuses a login id whose codes are locked after too many wrong ones. */
+function checkNotLocked(c: CloudContext, loginId: string): void {
+  const row = c.store.get("SELECT lockedUntil FROM codeFails WHERE loginId = ?", loginId);
+  if (row !== undefined && Number(row.lockedUntil) > c.now) {
+    throw new CloudError(
+      Rsp.CODE_LOCKED,
+      "too many wrong verification codes.",
+      "Too many wrong verification codes; please try again later.",
+    );
+  }
+}
+
+/**
+ * Checks the verification code of a step and uses it up. Every wrong code counts against the login id; the
+ * fifth in a row drops the id's pending codes and locks it for a while, so that codes cannot be guessed.
+ */
 function checkCode(c: CloudContext, loginId: string, env: Json): void {
+  checkNotLocked(c, loginId);
   const envId = text(env, "envId");
   const result = text(env, "result");
   const row = c.store.get("SELECT * FROM codes WHERE envId = ?", envId);
   if (row === undefined || row.loginId !== loginId || row.code !== result || Number(row.expiresUtc) < c.now) {
+    c.store.tx(() => {
+      const before = c.store.get("SELECT fails, lockedUntil FROM codeFails WHERE loginId = ?", loginId);
+      // A lock that has run out starts the count afresh.
+      const fails = (before === undefined || Number(before.lockedUntil) > 0 ? 0 : Number(before.fails)) + 1;
+      const locked = fails >= MAX_CODE_FAILS;
+      c.store.run(
+        "INSERT OR REPLACE INTO codeFails(loginId, fails, lockedUntil) VALUES (?,?,?)",
+        loginId,
+        locked ? 0 : fails,
+        locked ? c.now + CODE_LOCK_MS : 0,
+      );
+      if (locked) c.store.run("DELETE FROM codes WHERE loginId = ?", loginId);
+    });
     throw new CloudError(Rsp.BAD_CODE, "verification code invalid.", "The verification code is wrong or expired.");
   }
-  c.store.run("DELETE FROM codes WHERE envId = ?", envId);
+  c.store.tx(() => {
+    c.store.run("DELETE FROM codes WHERE envId = ?", envId);
+    c.store.run("DELETE FROM codeFails WHERE loginId = ?", loginId);
+  });
+}
+
+function checkPassword(password: string): void {
+  if ([...password].length < MIN_PASSWORD) {
+    throw new CloudError(Rsp.BAD_REQUEST, "password too short.", "The password needs at least 6 characters.");
+  }
 }
 
 function jsonText(body: Json, key: string, fallback: Json): string {
@@ -72,6 +117,7 @@ export const accountRoutes: Route[] = [
     (c) => {
       const loginId = text(c.body, "authTo");
       if (c.body.type !== "owner") throw new CloudError(Rsp.BAD_REQUEST, "type should be owner.");
+      checkNotLocked(c, loginId);
       const envId = randomUUID();
       const code = String(randomInt(0, 1000000)).padStart(6, "0");
       c.store.run(
@@ -89,10 +135,10 @@ export const accountRoutes: Route[] = [
     "PUT",
     "v2/user/loginIds/:loginId",
     (c, [loginId = ""]) => {
-      checkCode(c, loginId, map(c.body, "env"));
       const info = map(c.body, "newUserInfo");
       const password = text(info, "password");
-      if (password.length < 6) throw new CloudError(Rsp.BAD_REQUEST, "password too short.");
+      checkPassword(password);
+      checkCode(c, loginId, map(c.body, "env"));
       if (c.store.get("SELECT 1 FROM users WHERE loginId = ?", loginId) !== undefined) {
         throw new CloudError(Rsp.ACCOUNT_EXISTS, "account exists.", "This account is already registered.");
       }
@@ -120,6 +166,8 @@ export const accountRoutes: Route[] = [
     "POST",
     "v2/user/loginIds/:loginId/password",
     (c, [loginId = ""]) => {
+      const password = text(c.body, "password");
+      checkPassword(password);
       checkCode(c, loginId, map(c.body, "env"));
       const user = c.store.get("SELECT * FROM users WHERE loginId = ?", loginId);
       if (user === undefined) throw new CloudError(Rsp.NOT_FOUND, "account not found.");
@@ -128,7 +176,7 @@ export const accountRoutes: Route[] = [
         c.store.run(
           "UPDATE users SET salt = ?, passwordHash = ? WHERE userId = ?",
           salt,
-          hash(text(c.body, "password"), salt),
+          hash(password, salt),
           user.userId,
         );
         c.store.run("DELETE FROM sessions WHERE userId = ?", user.userId);

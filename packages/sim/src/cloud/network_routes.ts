@@ -65,14 +65,28 @@ function memberJson(r: Record<string, unknown>): Json {
   };
 }
 
+/** A membership that counts now: a role above none, and a permit without an end or whose end is still ahead. */
+const CURRENT = "m.role > 0 AND (m.expiresUtc = 0 OR m.expiresUtc > ?)";
+
+/** The user's role in the network now: the owner's, a current member's, or none once a permit has run out. */
+function roleIn(c: CloudContext, network: NetworkRow, user: string): number {
+  if (network.ownerId === user) return Role.owner;
+  const m = c.store.get(
+    `SELECT m.role FROM members m WHERE m.groupId = ? AND m.userId = ? AND ${CURRENT}`,
+    network.userGroupId,
+    user,
+    c.now,
+  );
+  return m === undefined ? Role.invalid : Number(m.role);
+}
+
 /** The signed-in user's network and role; one below `min` is refused (an owner always passes). */
 function access(c: CloudContext, rawNid: string, min: number): { user: string; network: NetworkRow; role: number } {
   const user = c.cloud.session(c.body.accessToken).userId;
   const nid = uuidParam(rawNid, "network id");
   const network = networkRow(c, nid);
   if (network === undefined) throw new CloudError(Rsp.NOT_FOUND, "network not found.");
-  const m = c.store.get("SELECT role FROM members WHERE groupId = ? AND userId = ?", network.userGroupId, user);
-  const role = network.ownerId === user ? Role.owner : m === undefined ? Role.invalid : Number(m.role);
+  const role = roleIn(c, network, user);
   if (role < Math.max(min, 1)) {
     throw new CloudError(Rsp.DENIED, `permission denied, yours: ${role}.`, "You have no permission for this network.");
   }
@@ -83,11 +97,15 @@ function touch(c: CloudContext, nid: string): void {
   c.store.run("UPDATE networks SET syncUtc = ? WHERE networkId = ?", c.now, nid);
 }
 
-function addMember(c: CloudContext, groupId: string, userId: string, role: number, source: string): void {
+/**
+ * Makes the user a member with that role, until `expiresUtc` (0: no end). The member's "account" is the
+ * login id the cloud holds, whatever the user's own profile says.
+ */
+function addMember(c: CloudContext, groupId: string, userId: string, role: number, source: string, expiresUtc = 0) {
   const user = c.store.get("SELECT loginId, baseInfo FROM users WHERE userId = ?", userId);
-  const info = user === undefined ? {} : { account: user.loginId, ...(JSON.parse(String(user.baseInfo)) as Json) };
+  const info = user === undefined ? {} : { ...(JSON.parse(String(user.baseInfo)) as Json), account: user.loginId };
   c.store.run(
-    "INSERT OR REPLACE INTO members(groupId, userId, role, startUtc, quitUtc, source, userInfo) VALUES (?,?,?,?,?,?,?)",
+    "INSERT OR REPLACE INTO members(groupId, userId, role, startUtc, quitUtc, source, userInfo, expiresUtc) VALUES (?,?,?,?,?,?,?,?)",
     groupId,
     userId,
     role,
@@ -95,7 +113,17 @@ function addMember(c: CloudContext, groupId: string, userId: string, role: numbe
     -2,
     source,
     JSON.stringify(info),
+    expiresUtc,
   );
+}
+
+/**
+ * When an approval's permit ends: "expires" is a span in ms from the approval, or (a value past 1973 as a
+ * time) the moment itself; none, 0 or below means no end.
+ */
+function permitEnd(c: CloudContext, expires: unknown): number {
+  if (typeof expires !== "number" || !Number.isSafeInteger(expires) || expires <= 0) return 0;
+  return expires >= 1e11 ? expires : c.now + expires;
 }
 
 /** A directory node of the network in the user's organisation tree, at the top. */
@@ -164,7 +192,8 @@ function takeRecord(c: CloudContext, nid: string, user: string, item: unknown): 
     c.cloud.counters.droppedRepeats++;
     return { id, rspCode: 0, reason: "already held." };
   }
-  const record = { ...item, ownerId: item.ownerId ?? user, networkId: nid, methodSig, value: value ?? {} };
+  // The record is the uploader's: its owner is the signed-in user, whatever the record claims.
+  const record = { ...item, ownerId: user, networkId: nid, methodSig, value: value ?? {} };
   c.store.run(
     "INSERT INTO trans(networkId, id, methodSig, ownerId, uri, method, json, receivedUtc) VALUES (?,?,?,?,?,?,?,?)",
     nid,
@@ -180,10 +209,22 @@ function takeRecord(c: CloudContext, nid: string, user: string, item: unknown): 
   return { id, rspCode: 0, reason: "" };
 }
 
+/**
+ * A device's provisioning key, for whoever may add it: a device that already belongs to networks is handed only
+ * to an administrator (or the owner) of one of them.
+ */
 function provisioningData(c: CloudContext, deviceId: string): Json {
-  c.cloud.session(c.body.accessToken);
+  const user = c.cloud.session(c.body.accessToken).userId;
   if (c.body.type !== "fastOob") throw new CloudError(Rsp.BAD_REQUEST, "type should be fastOob.");
-  const row = c.store.get("SELECT oobKey FROM prov WHERE deviceId = ?", uuidParam(deviceId, "device id"));
+  const did = uuidParam(deviceId, "device id");
+  const holders = c.store
+    .all("SELECT DISTINCT networkId FROM objects WHERE kind = 'devices/' AND lower(uri) = ?", `devices/${did}`)
+    .map((r) => networkRow(c, String(r.networkId)))
+    .filter((n) => n !== undefined);
+  if (holders.length > 0 && !holders.some((n) => roleIn(c, n, user) >= Role.admin)) {
+    throw new CloudError(Rsp.DENIED, "device belongs to another network.", "This device is in another network.");
+  }
+  const row = c.store.get("SELECT oobKey FROM prov WHERE deviceId = ?", did);
   if (row === undefined) throw new CloudError(Rsp.NOT_FOUND, "device not registered.", "This device is not known.");
   const random = Buffer.from(text(map(c.body, "device"), "random"), "base64");
   const provRandom = randomBytes(12);
@@ -210,8 +251,9 @@ export const networkRoutes: Route[] = [
       const user = c.cloud.session(c.body.accessToken).userId;
       if (user !== userId.toLowerCase()) throw new CloudError(Rsp.DENIED, "not your network list.");
       const rows = c.store.all(
-        "SELECT n.networkId, m.* FROM networks n JOIN members m ON m.groupId = n.userGroupId WHERE m.userId = ? AND m.role > 0 ORDER BY n.createUtc",
+        `SELECT n.networkId, m.* FROM networks n JOIN members m ON m.groupId = n.userGroupId WHERE m.userId = ? AND ${CURRENT} ORDER BY n.createUtc`,
         user,
+        c.now,
       );
       const networks = rows.map((r) => {
         const n = networkRow(c, String(r.networkId)) as NetworkRow;
@@ -310,7 +352,11 @@ export const networkRoutes: Route[] = [
     "v2/network/networks/:nid/users",
     (c, [raw = ""]) => {
       const { network } = access(c, raw, Role.guest);
-      const rows = c.store.all("SELECT * FROM members WHERE groupId = ? AND role > 0", network.userGroupId);
+      const rows = c.store.all(
+        `SELECT * FROM members m WHERE m.groupId = ? AND ${CURRENT}`,
+        network.userGroupId,
+        c.now,
+      );
       return { groupMembers: rows.map(memberJson) };
     },
   ],
@@ -421,6 +467,11 @@ export const networkRoutes: Route[] = [
       if (String(invite.shareId ?? "").toLowerCase() !== shareId)
         throw new CloudError(Rsp.BAD_REQUEST, "share id differs.");
       const { network, user } = access(c, text(invite, "networkId"), Role.admin);
+      // A share id names one network for good: another network's administrator cannot take it over.
+      const held = c.store.get("SELECT networkId FROM shares WHERE shareId = ?", shareId);
+      if (held !== undefined && held.networkId !== network.networkId) {
+        throw new CloudError(Rsp.DENIED, "share id in use.", "This share belongs to another network.");
+      }
       c.store.run(
         "INSERT OR REPLACE INTO shares(shareId, networkId, userId, json, createUtc) VALUES (?,?,?,?,?)",
         shareId,
@@ -489,7 +540,7 @@ export const networkRoutes: Route[] = [
         if (applied) {
           const permit = map(c.body, "permit");
           const role = Math.min(roleOf(permit.role), Role.admin);
-          addMember(c, network.userGroupId, String(req.userId), role, "share");
+          addMember(c, network.userGroupId, String(req.userId), role, "share", permitEnd(c, permit.expires));
           addNetworkNode(c, String(req.userId), network);
         }
         push(c, String(req.loginId), { uri, method: applied ? "PUT" : "DELETE", body: { shareId: req.shareId } });
@@ -517,16 +568,46 @@ export const networkRoutes: Route[] = [
   ],
 ];
 
-/** The messages for the watched names since each name's time; login ids only the caller's own. */
+/** The topics a user may read: the user's own login id and user id, and the ids of the user's networks. */
+function ownTopics(c: CloudContext, userId: string): Set<string> {
+  const own = new Set<string>([userId]);
+  const login = loginIdOf(c, userId);
+  if (login !== undefined) own.add(login);
+  const rows = c.store.all(
+    `SELECT n.networkId, n.userGroupId FROM networks n LEFT JOIN members m ON m.groupId = n.userGroupId AND m.userId = ?
+     WHERE n.ownerId = ? OR (${CURRENT})`,
+    userId,
+    userId,
+    c.now,
+  );
+  for (const r of rows) {
+    own.add(String(r.networkId));
+    own.add(String(r.userGroupId));
+  }
+  return own;
+}
+
+/**
+ * The messages for the watched names since each name's time. Login ids: only the caller's own are read, the
+ * others passed over. Topics: a name that is not one of the caller's refuses the whole request.
+ */
 function pull(c: CloudContext, accounts: boolean): Json {
   const s = c.cloud.session(c.body.accessToken);
   const me = loginIdOf(c, s.userId);
-  const messages: Json[] = [];
+  const own = accounts ? undefined : ownTopics(c, s.userId);
+  const watched: Array<{ topic: string; since: number }> = [];
   for (const t of list(c.body, "topics")) {
     if (!isJson(t)) continue;
     const topic = typeof t.topic === "string" ? t.topic : "";
     const since = typeof t.since === "number" ? t.since : 0;
     if (accounts && topic !== me) continue;
+    if (own !== undefined && !own.has(topic) && !own.has(topic.toLowerCase())) {
+      throw new CloudError(Rsp.DENIED, "not your topic.", "You have no permission for this topic.");
+    }
+    watched.push({ topic, since });
+  }
+  const messages: Json[] = [];
+  for (const { topic, since } of watched) {
     for (const r of c.store.all("SELECT * FROM push WHERE topic = ? AND createUtc >= ? ORDER BY seq", topic, since)) {
       messages.push({
         topic: r.topic,

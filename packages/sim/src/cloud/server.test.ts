@@ -1,7 +1,12 @@
 import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { CryptoBox } from "@quenlo/link_core/core/security/crypto_box.ts";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { StandInCloud } from "./server.ts";
+import { CloudStore } from "./store.ts";
 
 let cloud: StandInCloud;
 
@@ -281,5 +286,131 @@ describe("provisioning data, shares and joins", () => {
     });
     const list = await api("GET", `v2/network/users/${joiner.userId}/networks/`, { accessToken: joiner.token });
     expect((list.networks as J[]).map((n) => [(n.userAuth as J).role, n.networkId])).toEqual([[40, nid]]);
+  });
+});
+
+describe("what the refusals leave to those entitled", () => {
+  /** The owner's approval of the joiner, with that permit. */
+  async function joinWith(
+    owner: { token: string; loginId: string },
+    joiner: { token: string },
+    nid: string,
+    permit: J,
+  ) {
+    const shareId = randomUUID();
+    await api("PUT", `v2/network/shares/${shareId}`, { accessToken: owner.token, invite: { shareId, networkId: nid } });
+    const since = cloud.now;
+    await api("GET", `v2/network/shares/${shareId}`, { accessToken: joiner.token, joiner: {} });
+    const pulled = await api("GET", "push/accounts", {
+      accessToken: owner.token,
+      topics: [{ topic: owner.loginId, since }],
+    });
+    const uri = String((((pulled.messages as J[]).at(-1) as J).message as J).uri);
+    const rid = uri.split("/").at(-1);
+    const r = await api("DELETE", `v2/share/networks/${nid}/requests/${rid}`, {
+      accessToken: owner.token,
+      applied: true,
+      permit: { times: -1, permissions: {}, ...permit },
+    });
+    expect(r.rspCode).toBe(0);
+  }
+
+  it("lets a guest read until the permit's span or moment has passed; a permit of 0 has no end", async () => {
+    const owner = await user("permit-owner@x.com");
+    const span = await user("permit-span@x.com");
+    const moment = await user("permit-moment@x.com");
+    const forever = await user("permit-forever@x.com");
+    const { nid } = await network(owner);
+    await joinWith(owner, span, nid, { role: "guest", expires: 1800000 });
+    await joinWith(owner, moment, nid, { role: "guest", expires: cloud.now + 1800000 });
+    await joinWith(owner, forever, nid, { role: "user", expires: 0 });
+    const read = async (who: { token: string }) =>
+      (await api("GET", `v2/network/networks/${nid}/configInfo`, { accessToken: who.token })).rspCode;
+    expect([await read(span), await read(moment), await read(forever)]).toEqual([0, 0, 0]);
+    // Half an hour on (tokens still live), both guests are out and the plain member is not.
+    cloud.skewMs = 1800001;
+    try {
+      expect([await read(span), await read(moment), await read(forever)]).toEqual([32003, 32003, 0]);
+    } finally {
+      cloud.skewMs = 0;
+    }
+  });
+
+  it("hands a device's provisioning data to its network's owner and administrators", async () => {
+    const owner = await user("prov-owner@x.com");
+    const admin = await user("prov-admin@x.com");
+    const { nid } = await network(owner);
+    await joinWith(owner, admin, nid, { role: "admin", expires: 0 });
+    const dev = randomUUID();
+    cloud.registerDevice(dev, new Uint8Array(16));
+    await api("PUT", `v2/network/networks/${nid}/transactions`, {
+      accessToken: owner.token,
+      transactions: [{ id: 1, uri: `devices/${dev.toUpperCase()}`, method: "PUT", value: {}, occurUtc: 1 }],
+    });
+    const get = (who: { token: string }) =>
+      api("GET", `mdms/devices/${dev}/provisioningData`, {
+        accessToken: who.token,
+        type: "fastOob",
+        device: { random: "AQ==" },
+      });
+    expect([(await get(owner)).rspCode, (await get(admin)).rspCode]).toEqual([0, 0]);
+  });
+
+  it("takes back a share id for its own network, and serves topics of the caller's own login and networks", async () => {
+    const owner = await user("topics-owner@x.com");
+    const { nid, groupId } = await network(owner);
+    const shareId = randomUUID();
+    const put = () =>
+      api("PUT", `v2/network/shares/${shareId}`, { accessToken: owner.token, invite: { shareId, networkId: nid } });
+    expect([(await put()).rspCode, (await put()).rspCode]).toEqual([0, 0]);
+    const topics = [owner.loginId, owner.userId, nid.toUpperCase(), groupId].map((topic) => ({ topic, since: 0 }));
+    expect(await api("GET", "push/topics", { accessToken: owner.token, topics })).toMatchObject({
+      rspCode: 0,
+      messages: [],
+    });
+  });
+
+  it("unlocks a login id's codes a quarter of an hour after five wrong ones, and takes a password of 6", async () => {
+    const u = await user("unlock@x.com");
+    const step = async () =>
+      ((await acc("GET", `v2/environment/owner/${randomUUID()}`, { authTo: u.loginId, type: "owner" })).env as J).envId;
+    const reset = (envId: unknown, result: string, password: string) =>
+      acc("POST", `v2/user/loginIds/${encodeURIComponent(u.loginId)}/password`, { env: { envId, result }, password });
+    const first = await step();
+    const right = cloud.verificationCode(u.loginId) ?? "";
+    const wrong = right === "000000" ? "000001" : "000000";
+    const answers: unknown[] = [];
+    for (let i = 0; i < 5; i++) answers.push((await reset(first, wrong, "secret-2")).rspCode);
+    answers.push((await reset(first, right, "secret-2")).rspCode);
+    expect(answers).toEqual([20003, 20003, 20003, 20003, 20003, 20004]);
+    cloud.skewMs = 900001;
+    try {
+      const again = await step();
+      expect((await reset(again, cloud.verificationCode(u.loginId) ?? "", "six-ch")).rspCode).toBe(0);
+      const s = await acc("PUT", `v2/user/loginIds/${encodeURIComponent(u.loginId)}/sessions/${randomUUID()}`, {
+        password: "six-ch",
+      });
+      expect(s.rspCode).toBe(0);
+    } finally {
+      cloud.skewMs = 0;
+    }
+  });
+
+  it("gives members of a file made before permits could end a permit without end", () => {
+    const dir = mkdtempSync(join(tmpdir(), "quenlo-cloud-old-"));
+    try {
+      const file = join(dir, "cloud.db");
+      const old = new Database(file);
+      old.exec(
+        "CREATE TABLE members(groupId TEXT NOT NULL, userId TEXT NOT NULL, role INTEGER NOT NULL, startUtc INTEGER NOT NULL, quitUtc INTEGER NOT NULL, source TEXT NOT NULL, userInfo TEXT NOT NULL, PRIMARY KEY(groupId, userId))",
+      );
+      old.exec("INSERT INTO members VALUES ('g', 'u', 40, 1, -2, 'share', '{}')");
+      old.close();
+      const store = new CloudStore(file);
+      expect(store.get("SELECT role, expiresUtc FROM members")).toEqual({ role: 40, expiresUtc: 0 });
+      store.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -14,7 +14,7 @@ import { fold } from "./fold.ts";
 import { networkRoutes } from "./network_routes.ts";
 import { type CloudContext, matchPath, type Route } from "./routes.ts";
 import { CloudStore } from "./store.ts";
-import { bodyOf, CloudError, corsHeaders, isJson, type Json, Rsp } from "./wire.ts";
+import { bodyOf, CloudError, corsHeaders, HttpRefusal, isJson, type Json, MAX_BODY_BYTES, Rsp } from "./wire.ts";
 
 export interface StandInCloudOptions {
   /** The SQLite file; a new one in a temporary folder when none (removed on close). */
@@ -235,13 +235,63 @@ export class StandInCloud {
     return f;
   }
 
+  /** Answers and records a request. */
+  private answer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    status: number,
+    json: Json | string,
+    rspCode: number | null,
+  ) {
+    const path = new URL(req.url ?? "/", "http://cloud").pathname.replace(/^\//, "");
+    this.requests.push({ method: req.method ?? "GET", path, rspCode, status });
+    const headers: Record<string, string> = {
+      ...corsHeaders(req.headers.origin),
+      "content-type": typeof json === "string" ? "text/plain" : "application/json",
+    };
+    res.writeHead(status, headers);
+    res.end(typeof json === "string" ? json : JSON.stringify(json));
+  }
+
+  /**
+   * Reads the body, counting it as it arrives: one longer than `MAX_BODY_BYTES` (declared or sent) is answered
+   * with HTTP 413 at once, before anything else looks at the request, and nothing more of it is kept.
+   */
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
+    req.on("error", () => {});
+    const refuse = () => {
+      this.answer(req, res, 413, refusal(Rsp.BAD_REQUEST, "body too large."), Rsp.BAD_REQUEST);
+      // What the sender still pushes is read and dropped, so that it gets to read the answer; one still
+      // sending a moment later loses the connection.
+      req.removeAllListeners("data");
+      req.resume();
+      const linger = setTimeoutReal(() => {
+        if (!req.complete) req.socket.destroy();
+      }, LINGER_MS) as { unref?: () => void };
+      linger.unref?.();
+    };
+    const declared = Number(req.headers["content-length"] ?? 0);
+    if (declared > MAX_BODY_BYTES) {
+      refuse();
+      return;
+    }
     const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
+    let size = 0;
+    req.on("data", (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY_BYTES) {
+        chunks.length = 0;
+        refuse();
+        return;
+      }
+      chunks.push(c);
+    });
     req.on("end", () => {
-      this.serve(req, res, Buffer.concat(chunks).toString("utf8")).catch((e) => {
-        res.writeHead(500, corsHeaders(req.headers.origin));
-        res.end(String(e));
+      if (size > MAX_BODY_BYTES) return;
+      this.serve(req, res, Buffer.concat(chunks).toString("utf8")).catch(() => {
+        // An unforeseen failure: a bare 500, with nothing of the error's own text.
+        if (res.headersSent) res.destroy();
+        else this.answer(req, res, 500, refusal(Rsp.INTERNAL, "internal error."), Rsp.INTERNAL);
       });
     });
   }
@@ -249,18 +299,14 @@ export class StandInCloud {
   private async serve(req: IncomingMessage, res: ServerResponse, raw: string): Promise<void> {
     const method = req.method ?? "GET";
     const url = new URL(req.url ?? "/", "http://cloud");
-    const cors = corsHeaders(req.headers.origin);
     if (method === "OPTIONS") {
-      res.writeHead(204, cors);
+      res.writeHead(204, corsHeaders(req.headers.origin));
       res.end();
       return;
     }
     const rawPath = url.pathname.replace(/^\//, "");
-    const send = (status: number, json: Json | string, rspCode: number | null) => {
-      this.requests.push({ method, path: rawPath, rspCode, status });
-      res.writeHead(status, { ...cors, "content-type": typeof json === "string" ? "text/plain" : "application/json" });
-      res.end(typeof json === "string" ? json : JSON.stringify(json));
-    };
+    const send = (status: number, json: Json | string, rspCode: number | null) =>
+      this.answer(req, res, status, json, rspCode);
     const fault = this.fault(method, rawPath);
     if (fault?.delayMs !== undefined) await new Promise<void>((r) => setTimeoutReal(() => r(), fault.delayMs));
     if (fault?.http500 === true) {
@@ -300,9 +346,20 @@ export class StandInCloud {
         send(200, { rspCode: e.rspCode, reason: e.reason, errDispMsg: e.errDispMsg }, e.rspCode);
         return;
       }
+      if (e instanceof HttpRefusal) {
+        send(e.status, refusal(Rsp.BAD_REQUEST, e.message), Rsp.BAD_REQUEST);
+        return;
+      }
       throw e;
     }
   }
+}
+
+/** How long the rest of a refused body is read and dropped before its connection is closed, ms. */
+const LINGER_MS = 1000;
+
+function refusal(rspCode: number, reason: string): Json {
+  return { rspCode, reason, errDispMsg: reason };
 }
 
 /** The host's own timer, also while a test fakes the global one: an injected delay is real time. */

@@ -1,6 +1,7 @@
 // The stand-in cloud's own database: accounts and sessions, networks with their members and keys, the
 // transaction log (indexed by the time the cloud received each record) and the configuration folded from it,
-// pending accesses, provisioning keys, organisation directories, push messages, shares and join requests.
+// pending accesses, provisioning keys, organisation directories, push messages, shares and join requests, and
+// the count of wrong verification codes per login id.
 import Database from "better-sqlite3";
 
 export type Row = Record<string, unknown>;
@@ -11,6 +12,7 @@ CREATE TABLE IF NOT EXISTS users(
   baseInfo TEXT NOT NULL, extendInfo TEXT NOT NULL, loginInfo TEXT NOT NULL, avatar TEXT, createUtc INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS codes(
   envId TEXT PRIMARY KEY, loginId TEXT NOT NULL, code TEXT NOT NULL, expiresUtc INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS codeFails(loginId TEXT PRIMARY KEY, fails INTEGER NOT NULL, lockedUntil INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS sessions(
   userId TEXT NOT NULL, terminalId TEXT NOT NULL, accessToken TEXT UNIQUE NOT NULL, refreshToken TEXT UNIQUE NOT NULL,
   accessExpiresUtc INTEGER NOT NULL, PRIMARY KEY(userId, terminalId));
@@ -19,7 +21,8 @@ CREATE TABLE IF NOT EXISTS networks(
   syncUtc INTEGER NOT NULL, createUtc INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS members(
   groupId TEXT NOT NULL, userId TEXT NOT NULL, role INTEGER NOT NULL, startUtc INTEGER NOT NULL,
-  quitUtc INTEGER NOT NULL, source TEXT NOT NULL, userInfo TEXT NOT NULL, PRIMARY KEY(groupId, userId));
+  quitUtc INTEGER NOT NULL, source TEXT NOT NULL, userInfo TEXT NOT NULL, expiresUtc INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY(groupId, userId));
 CREATE TABLE IF NOT EXISTS keys(
   networkId TEXT NOT NULL, keyId TEXT NOT NULL, keyType TEXT NOT NULL, key1 BLOB NOT NULL,
   PRIMARY KEY(networkId, keyId));
@@ -56,6 +59,11 @@ export class CloudStore {
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
     this.db.exec(SCHEMA);
+    // A file made before members' permits could run out: they get no end.
+    const columns = this.all("PRAGMA table_info(members)").map((c) => c.name);
+    if (!columns.includes("expiresUtc")) {
+      this.db.exec("ALTER TABLE members ADD COLUMN expiresUtc INTEGER NOT NULL DEFAULT 0");
+    }
   }
 
   all(sql: string, ...args: unknown[]): Row[] {

@@ -32,10 +32,31 @@ export const Rsp = {
   NOT_FOUND: 31000,
   EXISTS: 31002,
   BAD_RECORD: 31003,
+  CODE_LOCKED: 20004,
   TOKEN_INVALID: 32001,
   REFRESH_INVALID: 32002,
   DENIED: 32003,
+  INTERNAL: 10500,
 } as const;
+
+/** The largest request body read, in bytes; a longer one is cut off while it arrives. */
+export const MAX_BODY_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The deepest nesting of objects and lists a body may have. The app's own bodies stay far below it; a deeper
+ * one would only exhaust the stack of whatever walks it later (storing, answering).
+ */
+export const MAX_DEPTH = 64;
+
+/** A request the cloud refuses before it reaches a route: answered with an HTTP status of its own. */
+export class HttpRefusal extends Error {
+  readonly status: number;
+
+  constructor(status: number, reason: string) {
+    super(reason);
+    this.status = status;
+  }
+}
 
 export function bad(reason: string): CloudError {
   return new CloudError(Rsp.BAD_REQUEST, reason);
@@ -85,7 +106,31 @@ export function bodyOf(method: string, query: URLSearchParams, raw: string): Jso
   return parsed;
 }
 
+/**
+ * Refuses a JSON text whose objects and lists nest deeper than `MAX_DEPTH`, by counting brackets outside
+ * strings in one pass (no recursion, so the check itself cannot run out of stack).
+ */
+export function checkDepth(text: string): void {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      // A backslash escapes the next character.
+      if (ch === 0x5c) i++;
+      else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) {
+      inString = true;
+    } else if (ch === 0x7b || ch === 0x5b) {
+      if (++depth > MAX_DEPTH) throw new HttpRefusal(400, "body nested too deep.");
+    } else if (ch === 0x7d || ch === 0x5d) {
+      depth--;
+    }
+  }
+}
+
 function parse(text: string): unknown {
+  checkDepth(text);
   try {
     return JSON.parse(text);
   } catch {
