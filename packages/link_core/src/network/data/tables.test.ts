@@ -186,15 +186,21 @@ describe("rows of the device tables", () => {
     expect(back?.config).toEqual({});
   });
 
-  it("reads a role or link type outside its table as unset, keeping the default", async () => {
+  it("keeps a role or link type outside its table as the value it holds, and writes it back unchanged", async () => {
     const d = new DeviceConfig(netA);
     d.id = uid(5);
     d.role = DeviceRole.fromValue(9);
     await db.a.device.set(d);
     await db.provider.getDb().execute("UPDATE DeviceConfig SET linkType = 42");
-    const back = await db.a.device.get(uid(5));
-    expect(back?.role).toBe(DeviceRole.INVALID);
-    expect(back?.linkType).toBe(LinkType.none);
+    const back = (await db.a.device.get(uid(5))) as DeviceConfig;
+    expect([back.role?.value, back.role?.name, back.linkType?.value]).toEqual([9, null, 42]);
+    expect(back.role?.equals(DeviceRole.fromValue(9))).toBe(true);
+    await db.a.device.set(back);
+    expect(await db.provider.getDb().query("SELECT role, linkType FROM DeviceConfig")).toEqual([
+      { role: 9, linkType: 42 },
+    ]);
+    // An absent link type is stored as -1, which is the member "none".
+    expect(LinkType.fromSave(-1)).toBe(LinkType.none);
   });
 
   it("keeps the three device tables and two networks apart", async () => {
@@ -421,7 +427,7 @@ describe("rows of the network, key, sync and provisioner tables", () => {
 });
 
 describe("rows of users, permissions, recent items, histories and directories", () => {
-  it("round-trips a user with its defaults, and drops an unknown role", async () => {
+  it("round-trips a user with its defaults, and keeps a role outside its table", async () => {
     const u = new UserAuth(netA, uid(50));
     await db.a.userAuth.set(u);
     const back = await db.a.userAuth.get(uid(50));
@@ -439,7 +445,7 @@ describe("rows of users, permissions, recent items, histories and directories", 
     await db.provider.getDb().execute("UPDATE UserAuth SET role = 81");
     const read = await db.a.userAuth.get(uid(51));
     expect(read?.userInfo).toEqual({ email: "a@b.c" });
-    expect(read?.role).toBeUndefined();
+    expect([read?.role?.value, read?.role?.name]).toEqual([81, null]);
   });
 
   it("keeps a permission per network", async () => {
