@@ -5,6 +5,7 @@ import { TagList } from "../../base/protocol/access/tag.ts";
 import { AccessProtocol } from "../../base/protocol/access_protocol.ts";
 import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
 import { DirectoryNodeConfig, DirectoryNodeType } from "../../organization/data/directory.ts";
+import { IllegalArgumentException } from "../../util/error.ts";
 import { toList } from "../../util/storage/index.ts";
 import { CommProperty } from "./comm_property.ts";
 import { DeviceConfigTableInfo } from "./device.orm.ts";
@@ -401,14 +402,22 @@ describe("rows of the network, key, sync and provisioner tables", () => {
     expect(await db.b.syncState.size()).toBe(0);
   });
 
-  it("stores a provisioner without an id under this phone's terminal id, and reads only its own", async () => {
+  it("refuses a provisioner without an id of its own, and reads only this phone's record", async () => {
     const mine = new ProvisionerConfig(netA);
     mine.shortId = sid(0x10007c01);
     mine.seq = 0;
     mine.name = "LocalProvisioner_0x7c01";
-    await db.a.provisioner.set(mine);
-    expect(String((await toList(db.a.provisioner.values()))[0]?.id)).toBe(String(UniId.localUserId));
+    // Its id falls back to this phone's (here the local user's), but a row under that fallback would be lost
+    // to this phone's view once an account is signed in.
+    expect(String(mine.id)).toBe(String(UniId.localUserId));
+    await expect(db.a.provisioner.set(mine)).rejects.toThrow(
+      "cannot store a row of ProvisionerConfig without its key id.",
+    );
+    await expect(db.a.provisioner.multiSet([mine])).rejects.toThrow(IllegalArgumentException);
+    expect(await db.a.provisioner.size()).toBe(0);
 
+    mine.id = UniId.localUserId;
+    await db.a.provisioner.set(mine);
     const other = new ProvisionerConfig(netA);
     other.id = uid(77);
     await db.a.provisioner.set(other);
@@ -418,11 +427,13 @@ describe("rows of the network, key, sync and provisioner tables", () => {
     expect(visible[0]?.rawProp).toBeUndefined();
     expect((await db.a.provisioner.get(uid(77)))?.seq).toBeUndefined();
 
+    // Signed in, the view reaches the record under this phone's terminal id.
     UsingAccount.install({ userId: () => uid(50), terminalId: () => String(uid(78)) });
     const later = new ProvisionerConfig(netA);
+    later.id = uid(78);
     later.seq = 9;
     await db.a.provisioner.set(later);
-    expect((await db.a.provisioner.get(uid(78)))?.seq).toBe(9);
+    expect((await toList(db.a.provisioner.values())).map((p) => p?.seq)).toEqual([9]);
   });
 });
 
