@@ -202,6 +202,61 @@ describe("routing received datagrams", () => {
   });
 });
 
+describe("a flood of refused datagrams", () => {
+  /** The lines written so far that match `pattern`, without their time stamps. */
+  function lines(pattern: RegExp): string[] {
+    return sink.take(pattern).map((l) => l.replace(/^.*?\] \[\w+\] /, "").replace("\u001b[0m", ""));
+  }
+
+  it("is logged by its first datagram and then one count per 5 s, for each kind of refusal", async () => {
+    Log.enable = true;
+    const m = await startManager();
+    const a = new TestListener("a");
+    // The network's handler refuses what it cannot read, as a loaded network's does.
+    a.onSessPdu = (s) => {
+      s.keyFinder = () => keys.sessKey;
+      s.unpack();
+    };
+    m.registerNetwork(networkId, meshKeyId, a);
+    const bad = datagramFor(networkId);
+    bad[bad.length - 1] = bad[bad.length - 1]! ^ 1;
+    const peer = await net.host("198.51.100.9").bind("0.0.0.0", 4000);
+    // 300 datagrams a second for 12 s: half of them do not read, half fail their check value.
+    for (let t = 0; t < 12; t++) {
+      for (let i = 0; i < 150; i++) {
+        await peer.send(hexBytes("a5 0003 00 0102"), PHONE, 28168);
+        await peer.send(bad, PHONE, 28168);
+      }
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    const unread = lines(/parse udpSessPdu/);
+    const failed = lines(/route UdpMessageSession/);
+    for (const kind of [unread, failed]) {
+      // At 0 s, 5 s and 10 s a datagram's own line; at the end of each interval the count of the others.
+      expect(kind.map((l) => /(\d+) more like it in 5 s/.exec(l)?.[1] ?? "line")).toEqual([
+        "line",
+        "749",
+        "line",
+        "749",
+        "line",
+      ]);
+    }
+    expect(unread[0]).toMatch(
+      /^UdpMessageSession lan\(UdpMessageSession \{ addr: 198\.51\.100\.9\/4000, .*\) error, {2}/,
+    );
+    expect(failed[1]).toMatch(/^INetLanManager 749 more like it in 5 s, not logged one by one; the last: route /);
+    // The count of the interval that closing cuts short is told then, and no timer is left behind.
+    m.close();
+    manager = undefined;
+    expect(lines(/more like it/).map((l) => /(\d+) more/.exec(l)?.[1])).toEqual(["299", "299"]);
+    resetConnectivityDetector();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(0);
+    // Nothing else was written about them.
+    expect(lines(/198\.51\.100\.9/)).toEqual([]);
+  });
+});
+
 describe("the online loop", () => {
   it("looks every 200 ms for the first 5 s, then every 2 s", async () => {
     const m = await startManager();

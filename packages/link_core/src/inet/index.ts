@@ -11,6 +11,7 @@ import { ByteUtils } from "../util/bytes_ints.ts";
 import { utc } from "../util/clock.ts";
 import { ConnectivityChanged, connectivityDetector } from "../util/connectivity.ts";
 import { Log } from "../util/log.ts";
+import { RateLimitedLog } from "../util/rate_limited_log.ts";
 import { registerRegistryReset } from "../util/registry_reset.ts";
 import { RunningEnv } from "../util/running_env.ts";
 import { routingKeyBytes, routingKeyOf, TempUdpPdu, type UdpMessageSession } from "./protocol/udp_protocol.ts";
@@ -73,12 +74,22 @@ export class UdpPduListener {
   async reset(): Promise<void> {}
 }
 
-function runHandler(what: () => string, fn: () => void | Promise<void>): void {
+/**
+ * The failures of the listeners' handlers of received datagrams (most often a datagram they refuse, such as one
+ * that fails its check value): any peer can send those as fast as the link carries them.
+ */
+const routeFailed = new RateLimitedLog(TAG);
+
+function runHandler(what: () => string, fn: () => void | Promise<void>, log: RateLimitedLog | undefined): void {
+  const warn = (e: unknown) => {
+    if (log === undefined) Log.w(TAG, () => `${what()} error: `, e);
+    else log.w(() => `${what()} error: `, e);
+  };
   try {
     const r = fn();
-    if (r instanceof Promise) r.catch((e: unknown) => Log.w(TAG, () => `${what()} error: `, e));
+    if (r instanceof Promise) r.catch(warn);
   } catch (e) {
-    Log.w(TAG, () => `${what()} error: `, e);
+    warn(e);
   }
 }
 
@@ -213,6 +224,7 @@ export class INetLanManager {
     runHandler(
       () => `route ${session}`,
       () => listener.onSessPdu(session),
+      routeFailed,
     );
   }
 
@@ -222,6 +234,7 @@ export class INetLanManager {
     runHandler(
       () => `route ${pdu}`,
       () => listener.onTempPdu(datagram, pdu),
+      routeFailed,
     );
   }
 
@@ -305,6 +318,7 @@ export class INetLanManager {
     runHandler(
       () => `online for network(UDP): ${networkId}`,
       () => listener.onBeatDue(),
+      undefined,
     );
   }
 
@@ -326,6 +340,8 @@ export class INetLanManager {
     this.wakeLoop = undefined;
     for (const s of this.subscriptions.splice(0)) s.cancel();
     this.globalLan?.socket.close();
+    // The counts of refused datagrams not yet told are told now: no timer of the link outlives it.
+    RateLimitedLog.flushAll();
   }
 
   toString(): string {

@@ -26,10 +26,16 @@ import {
 } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { randomBytes } from "../../util/random.ts";
+import { RateLimitedLog } from "../../util/rate_limited_log.ts";
 import { registerRegistryReset } from "../../util/registry_reset.ts";
 import { keyIdText, type LanKey, NETWORK_KEY_ID, SESSION_KEY_ID } from "../keys.ts";
 
 const TAG = "UdpMessageSession";
+
+// Any peer can send datagrams that do not read: each kind of refusal is logged at most once per interval.
+const sessPduRefused = new RateLimitedLog(TAG);
+const networkPduRefused = new RateLimitedLog(TAG);
+const accessPduRefused = new RateLimitedLog(TAG);
 
 /** First byte of a message datagram. */
 export const MESSAGE_PREAMBLE = 0xa5;
@@ -610,7 +616,7 @@ export class UdpMessageSession {
       return this._sessPdu;
     } catch (e) {
       this.sessError = e;
-      Log.w(TAG, () => `lan(${this}) parse udpSessPdu(${datagramDetail(this.datagram)}) error,  `, e);
+      sessPduRefused.w(() => `lan(${this}) parse udpSessPdu(${datagramDetail(this.datagram)}) error,  `, e);
       return null;
     }
   }
@@ -624,7 +630,7 @@ export class UdpMessageSession {
       return this._transportPdu;
     } catch (e) {
       this.transportError = e;
-      Log.w(TAG, () => `lan(${this}) parse networkPdu(${hexBounded(this.plainTransport)}) error,  `, e);
+      networkPduRefused.w(() => `lan(${this}) parse networkPdu(${hexBounded(this.plainTransport)}) error,  `, e);
       return null;
     }
   }
@@ -643,7 +649,7 @@ export class UdpMessageSession {
       return this._ap;
     } catch (e) {
       this.apError = e;
-      Log.w(TAG, () => `lan(${this}) parse accessPdu (${hexBounded(plain)}) error,  `, e);
+      accessPduRefused.w(() => `lan(${this}) parse accessPdu (${hexBounded(plain)}) error,  `, e);
       return null;
     }
   }

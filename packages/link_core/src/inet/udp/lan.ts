@@ -18,6 +18,7 @@ import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
 import { IllegalArgumentException, RuntimeException, UnsupportedError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
+import { RateLimitedLog } from "../../util/rate_limited_log.ts";
 import { SimpleKv } from "../../util/storage/index.ts";
 import { lanSettings } from "../config.ts";
 import {
@@ -33,6 +34,11 @@ import {
 import { endpointDetail, type UdpEndpoint, UdpPort } from "./port.ts";
 
 const TAG = "GlobalLan";
+
+// Lines about datagrams this side refuses: any peer can send them as fast as the link carries them.
+const tempFromOtherPeer = new RateLimitedLog(TAG);
+const tempRefused = new RateLimitedLog(TAG);
+const addressFromOtherPeer = new RateLimitedLog(TAG);
 
 /** The key-value entry of the last looked-up address of a host. */
 export const DNS_CACHE_PREFIX = "/dns/lookup/";
@@ -160,7 +166,7 @@ export class GlobalLan extends UdpLan {
     if (handler === undefined) return;
     // Temporary datagrams carry plain mesh packets and gateway readiness: only the default LAN server's count.
     if (!isFrom(datagram, this.tempServerAddr)) {
-      Log.d(TAG, () => `ignored TempUdpPdu from another peer(${datagramDetail(datagram)}).`);
+      tempFromOtherPeer.d(() => `ignored TempUdpPdu from another peer(${datagramDetail(datagram)}).`);
       return;
     }
     let pdu: TempUdpPdu;
@@ -168,7 +174,7 @@ export class GlobalLan extends UdpLan {
       pdu = TempUdpPdu.decode(datagram.data);
     } catch (e) {
       if (isNotSupportError(e)) Log.v(TAG, () => `ignored unsupported TempUdpPdu(${datagramDetail(datagram)}) error.`);
-      else Log.w(TAG, () => `parse TempUdpPdu(${datagramDetail(datagram)}) error,  `, e);
+      else tempRefused.w(() => `parse TempUdpPdu(${datagramDetail(datagram)}) error,  `, e);
       return;
     }
     handler(datagram, pdu);
@@ -179,7 +185,7 @@ export class GlobalLan extends UdpLan {
     if (reply === null) return;
     // An address reply from anyone else would reset every network's gateway state.
     if (!isFrom(datagram, this.serverAddr)) {
-      Log.d(TAG, () => `ignored address reply from another peer(${datagramDetail(datagram)}).`);
+      addressFromOtherPeer.d(() => `ignored address reply from another peer(${datagramDetail(datagram)}).`);
       return;
     }
     if (this.publicAddress === undefined || !ByteUtils.equals(this.publicAddress, reply)) {

@@ -16,8 +16,12 @@ import { utc } from "../../util/clock.ts";
 import { UnsupportedError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { rand } from "../../util/random.ts";
+import { RateLimitedLog } from "../../util/rate_limited_log.ts";
 
 const TAG = "UdpPort";
+
+/** A datagram whose handling failed; any peer can send such datagrams as fast as the link carries them. */
+const dataRefused = new RateLimitedLog(TAG);
 
 /** An address and port to send to. */
 export interface UdpEndpoint {
@@ -134,7 +138,7 @@ export class UdpPort {
         try {
           this.onData(d);
         } catch (e) {
-          Log.w(TAG, () => `handle udp data(${d.address}:${d.port}) error: `, e);
+          dataRefused.w(() => `handle udp data(${d.address}:${d.port}) error: `, e);
         }
       },
       onError: (e) => this.onReceiveError(e, channel),

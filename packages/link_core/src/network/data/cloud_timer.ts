@@ -225,6 +225,7 @@ export class OnlineTimerItemDetail {
 
   /** Takes every key present; numbers of any kind become ints or doubles as the field wants. */
   fromJson(map: JsonMap): this {
+    if (!isJsonMap(map)) throw malformedJson(`a timer schedule should be a map, not ${kindOf(map)}.`);
     const has = (k: string) => map[k] !== undefined && map[k] !== null;
     for (const k of ["disable", "disableWorkday", "disableHoliday"] as const) {
       if (has(k)) this[k] = asBool(k, map[k]);

@@ -4,6 +4,7 @@ import { TagId } from "../../base/protocol/access/tag/defines.ts";
 import { TagPowerOnMode } from "../../base/protocol/access/tag/tag_property.ts";
 import { TagList } from "../../base/protocol/access/tag.ts";
 import { AccessProtocol } from "../../base/protocol/access_protocol.ts";
+import { TEXT_MAX_CHARS } from "../../base/struct/bounded_text.ts";
 import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
 import { JsonFormatError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
@@ -405,6 +406,25 @@ describe("users", () => {
       source: "",
       userInfo: {},
     });
+  });
+
+  it("write a text form that shows a deep or cyclic user info only in part, and never fails", () => {
+    const deep = JSON.parse(`${'{"a":'.repeat(300)}1${"}".repeat(300)}`);
+    const u = new UserAuth(netA, uid(1));
+    u.userInfo = { email: "e@x", more: deep };
+    const shown = JSON.parse(u.toString()).userInfo;
+    expect(shown.email).toBe("e@x");
+    expect(JSON.stringify(shown.more)).toBe(`${'{"a":'.repeat(7)}"…"${"}".repeat(7)}`);
+
+    const cyclic: Record<string, unknown> = { phone: "1" };
+    cyclic.self = [cyclic];
+    u.userInfo = cyclic;
+    expect(JSON.parse(u.toString()).userInfo.self[0].phone).toBe("1");
+
+    u.userInfo = { note: "x".repeat(100_000) };
+    expect(u.toString().length).toBeLessThan(TEXT_MAX_CHARS + 40);
+    u.userInfo = { when: new Date(0) } as never;
+    expect(JSON.parse(u.toString()).userInfo).toBe("a map");
   });
 });
 

@@ -155,8 +155,14 @@ export function textEnum<E extends Enum<string>>(self: () => EnumClass<E, string
       return catalog().fromString(text);
     }
 
-    /** A name, then a value, then a member of the class as it is; anything else through `fromString`. */
+    /**
+     * A name, then a value, then a member of the class as it is; any other text through `fromString`. Anything
+     * else (a number, a map, a list) names no member and is refused as malformed, without being made a text.
+     */
     static fromJson(x: unknown): E {
+      if (typeof x !== "string" && !(x instanceof Enum && x.constructor === self())) {
+        throw malformedJson(`${valueText(x)} names no ${self().name}.`);
+      }
       return catalog().fromJson(x);
     }
 

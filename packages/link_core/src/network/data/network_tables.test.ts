@@ -143,7 +143,9 @@ describe("removing a network's data", () => {
     }
     await tables.syncState.set(new NetworkSyncState(net));
     // This phone's provisioner record and another phone's.
-    await tables.provisioner.set(new ProvisionerConfig(net));
+    const mine = new ProvisionerConfig(net);
+    mine.id = UniId.localUserId;
+    await tables.provisioner.set(mine);
     const other = new ProvisionerConfig(net);
     other.id = user2;
     await tables.provisioner.set(other);

@@ -1,11 +1,11 @@
 // The map forms of a provisioner record and its table "ProvisionerConfig".
 import type { UniId } from "../../base/struct/index.ts";
 import type { SqlEngineOptions } from "../../util/storage/index.ts";
-import { SqlTable1N } from "../../util/storage/index.ts";
+import { type SqlRowMap, SqlTable1N } from "../../util/storage/index.ts";
 import { type EntitySchema, field, ormExt, propertyFields, SchemaTableInfo } from "./entity_schema.ts";
 import { OrmField as R } from "./orm_fields.ts";
 import { ProvisionerConfig } from "./provisioner.ts";
-import { C } from "./stored_columns.ts";
+import { C, EmptyStored } from "./stored_columns.ts";
 
 type P = ProvisionerConfig;
 
@@ -57,6 +57,17 @@ export class ProvisionerConfigTableInfo extends SchemaTableInfo<P> {
 
   protected get schema(): EntitySchema<P> {
     return provisionerSchema;
+  }
+
+  /**
+   * The row of a record under the id it holds itself. Without one the row is refused like any row without its
+   * key: the fallback of `id` follows whichever account is signed in, so a record stored under it before the
+   * sign-in would be seen by no later view of this phone's record, and cleared by none.
+   */
+  override toSql(obj: P): SqlRowMap {
+    const map = super.toSql(obj);
+    if (obj.ownId === undefined) map.id = EmptyStored.blob;
+    return map;
   }
 
   static get builder(): ProvisionerConfigTableInfo {

@@ -31,6 +31,11 @@ export class ProvisionerConfig extends IdEntity {
     this._id = v;
   }
 
+  /** The id the record holds itself, without the fallbacks of `id`. */
+  get ownId(): UniId | undefined {
+    return this._id;
+  }
+
   override get entityShortId(): ShortId | undefined {
     return this.shortId;
   }

@@ -121,13 +121,30 @@ export const accessSerializer: SqlSerializer<AccessProtocol | undefined> = (_c, 
 export const tagListSerializer: SqlSerializer<TagList> = (_c, v) =>
   reading("tag list", () => new TagList().fromJson(bytesOf(v, "TagList")));
 
-/** The serializer of a stored enumeration; a code outside its table reads as unset. */
+/**
+ * The serializer of a stored enumeration. A stored code outside its table (a newer app's, or a newer peer's that
+ * was stored as it came) is kept as the instance `keep` makes of it, so that it is written back unchanged; only
+ * the stand-in of an absent value (-1 or the empty text, when no member has it) and a value of the wrong kind
+ * read as unset.
+ */
 export function enumSerializer<E>(
+  sqlType: "TEXT" | "INTEGER",
   fromSave: (v: unknown) => E | null | undefined,
   fromJson: (v: unknown) => E,
+  keep: (v: never) => E,
 ): SqlSerializer<E | undefined> {
-  return (_c, v, o) =>
-    o?.fromJson === true ? fromJson(v) : (fromSave(typeof v === "bigint" ? Number(v) : v) ?? undefined);
+  return (_c, v, o) => {
+    if (o?.fromJson === true) return fromJson(v);
+    const stored = typeof v === "bigint" ? Number(v) : v;
+    const member = fromSave(stored);
+    if (member !== null && member !== undefined) return member;
+    if (sqlType === "INTEGER") {
+      if (typeof stored !== "number" || !Number.isInteger(stored) || stored === -1) return undefined;
+    } else if (typeof stored !== "string" || stored === "") {
+      return undefined;
+    }
+    return keep(stored as never);
+  };
 }
 
 export interface ColumnDesc {
@@ -209,19 +226,23 @@ export const C = {
   map: { sqlType: "TEXT", fieldType: "Map<String, dynamic>", json: true } as ColumnDesc,
 };
 
-/** The column description of a text or integer enumeration class. */
+/**
+ * The column description of a text enumeration class (`keep` is its `fromString`) or an integer one (`keep` is
+ * its `fromValue`).
+ */
 export function enumColumn<E>(
   sqlType: "TEXT" | "INTEGER",
   className: string,
   fromSave: (v: unknown) => E | null | undefined,
   fromJson: (v: unknown) => E,
+  keep: ((v: string) => E) | ((v: number) => E),
 ): ColumnDesc {
-  return { sqlType, fieldType: className, serializer: enumSerializer(fromSave, fromJson) };
+  return { sqlType, fieldType: className, serializer: enumSerializer(sqlType, fromSave, fromJson, keep) };
 }
 
 /**
- * An integer enumeration column. A stored number outside its table reads as unset; in a JSON document such a
- * number is kept as a nameless member (a newer peer's code), not a failure of the whole record.
+ * An integer enumeration column. A number outside its table, stored or in a JSON document, is kept as a
+ * nameless member (a newer peer's code), not read as unset nor a failure of the whole record.
  */
 export function enumCol<E>(lookups: {
   readonly name: string;
@@ -229,8 +250,15 @@ export function enumCol<E>(lookups: {
   readonly fromJson: (v: unknown) => E;
   readonly fromValue: (v: number) => E;
 }): ColumnDesc {
-  return enumColumn("INTEGER", lookups.name, lookups.fromSave, (v) =>
-    typeof v === "number" && Number.isInteger(v) ? (lookups.fromSave(v) ?? lookups.fromValue(v)) : lookups.fromJson(v),
+  return enumColumn(
+    "INTEGER",
+    lookups.name,
+    lookups.fromSave,
+    (v) =>
+      typeof v === "number" && Number.isInteger(v)
+        ? (lookups.fromSave(v) ?? lookups.fromValue(v))
+        : lookups.fromJson(v),
+    (v: number) => lookups.fromValue(v),
   );
 }
 

@@ -284,14 +284,17 @@ describe("device-kept timers", () => {
     expect(row?.pduBytes.length).toBe(0);
   });
 
-  it("reads flags other than 1 as false and unknown types as the default", async () => {
+  it("reads flags other than 1 as false and keeps a type outside its catalogue, writing it back unchanged", async () => {
     const views = await open();
     await views.local.set(item());
     await provider.getDb().execute("UPDATE LocalTimerItem SET disabled = 2, type = 'hourly'");
     views.local.imp.clearCache();
-    const row = await views.local.get(dev, 3);
-    expect(row?.disabled).toBe(false);
-    expect(row?.type).toBe(OnlineTimerType.once);
+    const row = (await views.local.get(dev, 3)) as LocalTimerItem;
+    expect(row.disabled).toBe(false);
+    expect([row.type.value, row.type.name]).toEqual(["hourly", "hourly"]);
+    expect(LocalTimerItemOrmExt.toJson(row, { toJson: true }).type).toBe("hourly");
+    await views.local.set(row);
+    expect(await provider.getDb().query("SELECT type FROM LocalTimerItem")).toEqual([{ type: "hourly" }]);
   });
 
   it("keeps each network's rows to its own views", async () => {
@@ -346,7 +349,7 @@ describe("cloud-kept timers", () => {
     );
   });
 
-  it("keeps unknown enumeration codes in JSON and reads them as unset from a row", async () => {
+  it("keeps enumeration codes outside the catalogues in JSON and through a row", async () => {
     const views = await open();
     const wire = { ...OnlineTimerItemOrmExt.toJson(item(), { toJson: true }), type: "hourly", targetType: "zone" };
     const a = OnlineTimerItemOrmExt.fromJson(new OnlineTimerItem(net1), wire, { fromJson: true });
@@ -354,9 +357,11 @@ describe("cloud-kept timers", () => {
     expect(OnlineTimerItemOrmExt.toJson(a, { toJson: true })).toMatchObject({ type: "hourly", targetType: "zone" });
     await views.remote.set(a);
     views.remote.imp.clearCache();
-    const row = await views.remote.get(dev, 1_700_000_000_000);
-    expect(row?.type).toBeNull();
-    expect(row?.targetType).toBeUndefined();
+    const row = (await views.remote.get(dev, 1_700_000_000_000)) as OnlineTimerItem;
+    expect([row.type?.value, row.targetType?.value]).toEqual(["hourly", "zone"]);
+    expect(OnlineTimerItemOrmExt.toJson(row, { toJson: true })).toEqual(
+      OnlineTimerItemOrmExt.toJson(a, { toJson: true }),
+    );
   });
 });
 
@@ -420,12 +425,36 @@ describe("cloud triggers", () => {
     const rows = await toList(views.trigger.values());
     expect(rows.map((r) => r?.srcSId)).toEqual([7]);
     expect(rows[0]?.toJson(undefined, true)).toEqual({ ...wire, srcSId: 7 });
-    await provider.getDb().execute("UPDATE OnlineTriggerItem SET type = 'alarm', srcType = 9");
+    // Codes of a newer app: each is kept as the value it holds, and written back unchanged.
+    await provider.getDb().execute("UPDATE OnlineTriggerItem SET type = 'alarm', timing = 'dusk', srcType = 9");
     views.trigger.imp.clearCache();
-    const odd = await views.trigger.get(9);
-    expect(odd?.type).toBeUndefined();
-    expect(odd?.srcType).toBeUndefined();
-    expect(odd?.timing).toBe(TriggerTiming.occur);
+    const odd = (await views.trigger.get(9)) as OnlineTriggerItem;
+    expect([odd.type?.value, odd.timing?.value, odd.srcType?.value, odd.srcType?.name]).toEqual([
+      "alarm",
+      "dusk",
+      9,
+      null,
+    ]);
+    expect(odd.targetType).toBe(IdEntityType.scene);
+    await views.trigger.set(odd);
+    expect(await provider.getDb().query("SELECT type, timing, srcType FROM OnlineTriggerItem")).toEqual([
+      { type: "alarm", timing: "dusk", srcType: 9 },
+    ]);
+  });
+
+  it("reads the stand-ins of absent kinds, and values of the wrong kind, as unset", async () => {
+    const views = await open();
+    const trig = new OnlineTriggerItem(net1);
+    trig.createUtc = 4;
+    await views.trigger.set(trig);
+    views.trigger.imp.clearCache();
+    const blank = (await views.trigger.get(4)) as OnlineTriggerItem;
+    // -1 is a member of the entity kinds ("invalid"), the empty text no member of the trigger kinds.
+    expect([blank.type, blank.timing, blank.srcType]).toEqual([undefined, undefined, IdEntityType.invalid]);
+    await provider.getDb().execute("UPDATE OnlineTriggerItem SET type = x'07', srcType = 'group'");
+    views.trigger.imp.clearCache();
+    const wrong = (await views.trigger.get(4)) as OnlineTriggerItem;
+    expect([wrong.type, wrong.srcType]).toEqual([undefined, undefined]);
   });
 });
 

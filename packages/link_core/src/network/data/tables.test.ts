@@ -5,6 +5,7 @@ import { TagList } from "../../base/protocol/access/tag.ts";
 import { AccessProtocol } from "../../base/protocol/access_protocol.ts";
 import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
 import { DirectoryNodeConfig, DirectoryNodeType } from "../../organization/data/directory.ts";
+import { IllegalArgumentException } from "../../util/error.ts";
 import { toList } from "../../util/storage/index.ts";
 import { CommProperty } from "./comm_property.ts";
 import { DeviceConfigTableInfo } from "./device.orm.ts";
@@ -186,15 +187,21 @@ describe("rows of the device tables", () => {
     expect(back?.config).toEqual({});
   });
 
-  it("reads a role or link type outside its table as unset, keeping the default", async () => {
+  it("keeps a role or link type outside its table as the value it holds, and writes it back unchanged", async () => {
     const d = new DeviceConfig(netA);
     d.id = uid(5);
     d.role = DeviceRole.fromValue(9);
     await db.a.device.set(d);
     await db.provider.getDb().execute("UPDATE DeviceConfig SET linkType = 42");
-    const back = await db.a.device.get(uid(5));
-    expect(back?.role).toBe(DeviceRole.INVALID);
-    expect(back?.linkType).toBe(LinkType.none);
+    const back = (await db.a.device.get(uid(5))) as DeviceConfig;
+    expect([back.role?.value, back.role?.name, back.linkType?.value]).toEqual([9, null, 42]);
+    expect(back.role?.equals(DeviceRole.fromValue(9))).toBe(true);
+    await db.a.device.set(back);
+    expect(await db.provider.getDb().query("SELECT role, linkType FROM DeviceConfig")).toEqual([
+      { role: 9, linkType: 42 },
+    ]);
+    // An absent link type is stored as -1, which is the member "none".
+    expect(LinkType.fromSave(-1)).toBe(LinkType.none);
   });
 
   it("keeps the three device tables and two networks apart", async () => {
@@ -395,14 +402,22 @@ describe("rows of the network, key, sync and provisioner tables", () => {
     expect(await db.b.syncState.size()).toBe(0);
   });
 
-  it("stores a provisioner without an id under this phone's terminal id, and reads only its own", async () => {
+  it("refuses a provisioner without an id of its own, and reads only this phone's record", async () => {
     const mine = new ProvisionerConfig(netA);
     mine.shortId = sid(0x10007c01);
     mine.seq = 0;
     mine.name = "LocalProvisioner_0x7c01";
-    await db.a.provisioner.set(mine);
-    expect(String((await toList(db.a.provisioner.values()))[0]?.id)).toBe(String(UniId.localUserId));
+    // Its id falls back to this phone's (here the local user's), but a row under that fallback would be lost
+    // to this phone's view once an account is signed in.
+    expect(String(mine.id)).toBe(String(UniId.localUserId));
+    await expect(db.a.provisioner.set(mine)).rejects.toThrow(
+      "cannot store a row of ProvisionerConfig without its key id.",
+    );
+    await expect(db.a.provisioner.multiSet([mine])).rejects.toThrow(IllegalArgumentException);
+    expect(await db.a.provisioner.size()).toBe(0);
 
+    mine.id = UniId.localUserId;
+    await db.a.provisioner.set(mine);
     const other = new ProvisionerConfig(netA);
     other.id = uid(77);
     await db.a.provisioner.set(other);
@@ -412,16 +427,18 @@ describe("rows of the network, key, sync and provisioner tables", () => {
     expect(visible[0]?.rawProp).toBeUndefined();
     expect((await db.a.provisioner.get(uid(77)))?.seq).toBeUndefined();
 
+    // Signed in, the view reaches the record under this phone's terminal id.
     UsingAccount.install({ userId: () => uid(50), terminalId: () => String(uid(78)) });
     const later = new ProvisionerConfig(netA);
+    later.id = uid(78);
     later.seq = 9;
     await db.a.provisioner.set(later);
-    expect((await db.a.provisioner.get(uid(78)))?.seq).toBe(9);
+    expect((await toList(db.a.provisioner.values())).map((p) => p?.seq)).toEqual([9]);
   });
 });
 
 describe("rows of users, permissions, recent items, histories and directories", () => {
-  it("round-trips a user with its defaults, and drops an unknown role", async () => {
+  it("round-trips a user with its defaults, and keeps a role outside its table", async () => {
     const u = new UserAuth(netA, uid(50));
     await db.a.userAuth.set(u);
     const back = await db.a.userAuth.get(uid(50));
@@ -439,7 +456,7 @@ describe("rows of users, permissions, recent items, histories and directories", 
     await db.provider.getDb().execute("UPDATE UserAuth SET role = 81");
     const read = await db.a.userAuth.get(uid(51));
     expect(read?.userInfo).toEqual({ email: "a@b.c" });
-    expect(read?.role).toBeUndefined();
+    expect([read?.role?.value, read?.role?.name]).toEqual([81, null]);
   });
 
   it("keeps a permission per network", async () => {

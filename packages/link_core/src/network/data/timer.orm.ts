@@ -19,7 +19,13 @@ function propAsObject(map: SqlRowMap, key: string): void {
   }
 }
 
-const onlineTimerTypeColumn = enumColumn("TEXT", "OnlineTimerType", OnlineTimerType.fromSave, OnlineTimerType.fromJson);
+const onlineTimerTypeColumn = enumColumn(
+  "TEXT",
+  "OnlineTimerType",
+  OnlineTimerType.fromSave,
+  OnlineTimerType.fromJson,
+  OnlineTimerType.fromString,
+);
 
 // ---- LocalTimerItem ----
 
@@ -148,7 +154,13 @@ export class OnlineTimerItemTableInfo extends SqlTableInfo<OnlineTimerItem> {
       ["createUtc", C.int],
       [
         "targetType",
-        enumColumn("TEXT", "OnlineTimerTargetType", OnlineTimerTargetType.fromSave, OnlineTimerTargetType.fromJson),
+        enumColumn(
+          "TEXT",
+          "OnlineTimerTargetType",
+          OnlineTimerTargetType.fromSave,
+          OnlineTimerTargetType.fromJson,
+          OnlineTimerTargetType.fromString,
+        ),
       ],
       ["updateUtc", C.int],
       ["targetSId", C.int],

@@ -1,16 +1,16 @@
-import { FakeTimeZoneDb, installFakePlatform } from "@quenlo/platform/fake";
+import { FakeTimeZoneDb, installFakePlatform, takeLogged } from "@quenlo/platform/fake";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LocalTimerItemStatus } from "../../base/protocol/access/local_timer.ts";
 import { TagList } from "../../base/protocol/access/tag.ts";
 import { CmdId } from "../../base/protocol/access_protocol.ts";
 import { UniId } from "../../base/struct/index.ts";
-import { IllegalArgumentException, JsonFormatError } from "../../util/error.ts";
+import { IllegalArgumentException, isMalformedInput, JsonFormatError } from "../../util/error.ts";
 import { I18N } from "../../util/i18n.ts";
 import { parseOrFailCleanly } from "../../util/test/parse.ts";
 import { instantOf, wallTimeOf } from "../../util/zoned_time.ts";
 import { CommProperty } from "./comm_property.ts";
-import { LocalTimerItemOrmExt } from "./timer.orm.ts";
+import { LocalTimerItemOrmExt, OnlineTimerItemOrmExt } from "./timer.orm.ts";
 import {
   BaseTimerItem,
   LocalTimerConfig,
@@ -23,6 +23,7 @@ import {
   WeeklyTimerConfig,
 } from "./timer.ts";
 import { sunTimesOf } from "./timer_time.ts";
+import { OnlineTriggerItem } from "./trigger.ts";
 
 const { MON, TUE, WED, THU, FRI, SAT, SUN, MAX } = TimerWeekDays;
 const net = UniId.fromString("0102030405060708090a0b0c0d0e0f10");
@@ -499,5 +500,62 @@ describe("editable form checks", () => {
     expect(() => o.checkData()).toThrow(
       /^should provide start for timer: OnceTimerConfig \{ isWeekly: false, .*start: null\. \}\.$/s,
     );
+  });
+});
+
+describe("timer and trigger documents from outside", () => {
+  const readers: [string, readonly string[], (json: unknown, fromJson: boolean) => { toString(): string }][] = [
+    [
+      "device-kept timer",
+      ["networkId", "id", "position", "disabled", "type", "start", "tz", "config", "pdu"],
+      (j, fromJson) => LocalTimerItemOrmExt.fromJson(new LocalTimerItem(net), j, { fromJson }),
+    ],
+    [
+      "cloud-kept timer",
+      ["networkId", "targetId", "createUtc", "targetType", "targetSId", "type", "config"],
+      (j, fromJson) => OnlineTimerItemOrmExt.fromJson(new OnlineTimerItem(net), j, { fromJson }),
+    ],
+    [
+      "trigger",
+      ["networkId", "createUtc", "type", "timing", "srcId", "srcType", "targetType", "config"],
+      (j, fromJson) => new OnlineTriggerItem(net).fromJson(j, { fromJson }),
+    ],
+    [
+      "timer schedule",
+      ["disable", "name", "tz", "dst", "start", "sunTime", "monthly", "action"],
+      (j) => new OnlineTimerItemDetail().fromJson(j as Record<string, unknown>),
+    ],
+  ];
+  const cases = readers.flatMap(([name, keys, read]) => [true, false].map((t) => [name, t, keys, read] as const));
+
+  it.each(cases)("%s (transfer form %s) refuses a value of the wrong kind under any key", (_n, t, keys, read) => {
+    const hostile: unknown[] = [JSON.parse('{"toString":5}'), JSON.parse('{"valueOf":{},"toJSON":1}'), [1], 7.5, true];
+    for (const key of keys) {
+      for (const value of hostile) {
+        let result: unknown;
+        try {
+          result = read({ [key]: value }, t);
+        } catch (e) {
+          expect(isMalformedInput(e), `${key}: ${JSON.stringify(value)}: ${e}`).toBe(true);
+          continue;
+        }
+        // A value kept is one the key can hold (a number under "start", a map under "action").
+        expect(() => String(result)).not.toThrow();
+      }
+    }
+    // A map under an enumeration key names no member.
+    const enumKey = keys.find((k) => k === "type" || k === "disable");
+    expect(() => read({ [enumKey ?? ""]: JSON.parse('{"toString":5}') }, t)).toThrow(JsonFormatError);
+    // The column codecs log what they refuse, without the value.
+    for (const line of takeLogged(/error field/)) expect(line).toMatch(/fromJson error field: \w+, .*<omitted>/);
+  });
+
+  it.each(cases)("%s (transfer form %s) reads hostile keys as unknown keys", (_n, t, _keys, read) => {
+    const fresh = String(read({}, t));
+    for (const text of ['{"toString":5}', '{"__proto__":{"type":"weekly","tz":"Asia/Tokyo","createUtc":5}}']) {
+      expect(String(read(JSON.parse(text), t))).toBe(fresh);
+    }
+    expect(({} as Record<string, unknown>).type).toBeUndefined();
+    for (const notMap of [null, [], "x", 5]) expect(() => read(notMap, t)).toThrow(JsonFormatError);
   });
 });

@@ -12,14 +12,32 @@ import { OnlineTriggerType, TriggerTiming } from "./trigger.enum.ts";
 
 export { OnlineTriggerType, TriggerTiming } from "./trigger.enum.ts";
 
-const entityTypeColumn = enumColumn("INTEGER", "IdEntityType", IdEntityType.fromSave, IdEntityType.fromJson);
+const entityTypeColumn = enumColumn(
+  "INTEGER",
+  "IdEntityType",
+  IdEntityType.fromSave,
+  IdEntityType.fromJson,
+  IdEntityType.fromValue,
+);
 
 /** The columns of the table "OnlineTriggerItem", in order; the keys are the network and the creation time. */
 export const onlineTriggerColumns: ReadonlyArray<readonly [string, ColumnDesc]> = [
   ["networkId", C.uniId],
   ["createUtc", C.int],
-  ["type", enumColumn("TEXT", "OnlineTriggerType", OnlineTriggerType.fromSave, OnlineTriggerType.fromJson)],
-  ["timing", enumColumn("TEXT", "TriggerTiming", TriggerTiming.fromSave, TriggerTiming.fromJson)],
+  [
+    "type",
+    enumColumn(
+      "TEXT",
+      "OnlineTriggerType",
+      OnlineTriggerType.fromSave,
+      OnlineTriggerType.fromJson,
+      OnlineTriggerType.fromString,
+    ),
+  ],
+  [
+    "timing",
+    enumColumn("TEXT", "TriggerTiming", TriggerTiming.fromSave, TriggerTiming.fromJson, TriggerTiming.fromString),
+  ],
   ["srcId", C.uniId],
   ["srcSId", C.int],
   ["srcType", entityTypeColumn],

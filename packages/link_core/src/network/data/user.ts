@@ -1,8 +1,11 @@
 // Users of a network's user group and their permissions on the network's targets.
+
+import { clipText } from "../../base/struct/bounded_text.ts";
 import type { UniId } from "../../base/struct/index.ts";
 import { utc } from "../../util/clock.ts";
 import { MapJsonExt } from "../../util/json.ts";
-import type { JsonMap } from "./comm_property.ts";
+import { isJsonMap, type JsonMap } from "./comm_property.ts";
+import { kindOf } from "./malformed.ts";
 import { type NetworkPermissionType, NetworkUserRole, type PermissionTargetType } from "./user.enum.ts";
 
 export { NetworkPermissionType, NetworkUserRole, PermissionTargetType } from "./user.enum.ts";
@@ -16,6 +19,19 @@ export const NetworkUserRoleExt = {
     return (role.value ?? -1) >= (NetworkUserRole.admin.value ?? 60);
   },
 };
+
+/** How many levels of a user's info document its text form shows. */
+const INFO_TEXT_DEPTH = 8;
+
+/** A copy of a JSON value whose maps and lists below `depth` levels are replaced by "…". */
+function shownJson(v: unknown, depth: number): unknown {
+  if (Array.isArray(v)) return depth <= 0 ? "…" : v.map((x) => shownJson(x, depth - 1));
+  if (!isJsonMap(v)) return v;
+  if (depth <= 0) return "…";
+  const out: JsonMap = {};
+  for (const [k, x] of Object.entries(v)) out[k] = shownJson(x, depth - 1);
+  return out;
+}
 
 export class UserAuth {
   groupId: UniId | undefined;
@@ -66,16 +82,27 @@ export class UserAuth {
     return q < 1 || utc() < q;
   }
 
+  /**
+   * The JSON text of the record. `userInfo` is the cloud's document: what it holds below a few levels (or in a
+   * cycle) is shown as "…", and a value without a JSON form by its kind, so that the text of a record never
+   * fails and stays short.
+   */
   toString(): string {
-    return MapJsonExt.toJson({
-      groupId: this.groupId,
-      userId: this.userId,
-      startUtc: this.startUtc,
-      quitUtc: this.quitUtc,
-      role: this.role,
-      source: this.source,
-      userInfo: this.userInfo,
-    });
+    const json = (userInfo: unknown) =>
+      MapJsonExt.toJson({
+        groupId: this.groupId,
+        userId: this.userId,
+        startUtc: this.startUtc,
+        quitUtc: this.quitUtc,
+        role: this.role,
+        source: this.source,
+        userInfo,
+      });
+    try {
+      return clipText(json(shownJson(this.userInfo, INFO_TEXT_DEPTH)));
+    } catch {
+      return json(kindOf(this.userInfo));
+    }
   }
 }
 

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ByteReader, ByteReaderRangeError } from "../../../util/bytes.ts";
-import { IllegalArgumentException, isMalformedInput } from "../../../util/error.ts";
+import { BinaryFormatError, IllegalArgumentException, isMalformedInput } from "../../../util/error.ts";
 import { hexBytes, hexOf } from "../../../util/test/hex.ts";
 import { parseOrFailCleanly } from "../../../util/test/parse.ts";
 import { TEXT_MAX_CHARS, TEXT_MAX_ITEMS } from "../../struct/bounded_text.ts";
@@ -97,6 +97,33 @@ describe("tag list wire form", () => {
 
   it("a truncated value is the reader's error", () => {
     expect(() => TagList.fromBytes(hexBytes("50 01"))).toThrow(ByteReaderRangeError);
+  });
+
+  it("a list read from any bytes merges, splits and becomes a status list, or is refused as malformed", () => {
+    // Tags of the composite ids (and the position tags) make the splits likely; any other byte may follow.
+    const composite = fc.constantFrom(16, 17, 22, 23, 56, 68, 80, 85, 112, 113);
+    const draft = fc.oneof(
+      fc.tuple(composite, fc.uint8Array({ minLength: 3, maxLength: 3 })).map(([id, v]) => [id, ...v]),
+      fc.uint8Array({ maxLength: 4 }).map((b) => [...b]),
+    );
+    fc.assert(
+      fc.property(fc.array(draft, { maxLength: 8 }), (drafts) => {
+        const bytes = Uint8Array.from(drafts.flat());
+        const uses = [
+          (l: TagList) => new TagList({ isStatus: true }).merge(l),
+          (l: TagList) => new TagList().mergeNewer(l),
+          (l: TagList) => {
+            l.isStatus = true;
+          },
+        ];
+        for (const use of uses) {
+          const l = parseOrFailCleanly(() => TagList.fromBytes(bytes));
+          if (l === undefined) return;
+          parseOrFailCleanly(() => use(l));
+        }
+      }),
+      { numRuns: 500 },
+    );
   });
 
   it("any bytes parse or fail with a clear error, and canonical lists pack back to their bytes", () => {
@@ -429,8 +456,8 @@ describe("merge", () => {
       } catch (e) {
         error = e;
       }
-      expect(error).toBeInstanceOf(RangeError);
-      expect((error as Error).message).toBe("invalid channel index: 9");
+      expect(error).toBeInstanceOf(BinaryFormatError);
+      expect((error as Error).message).toMatch(/^invalid channel index: 9, /);
       expect(isMalformedInput(error)).toBe(true);
       expect(view(incoming)).toEqual([
         [17, "80"],
@@ -441,6 +468,23 @@ describe("merge", () => {
       expect(view(target)).toEqual([[17, "20"]]);
       expect(target.updateUtc).toBe(100);
       expect(target.get(17)?.updateUtc).toBe(100);
+    });
+
+    it.each([
+      ["merged into a list", (l: TagList) => new TagList().merge(l)],
+      ["merged into a status list", (l: TagList) => new TagList({ isStatus: true }).merge(l)],
+      ["merged if newer", (l: TagList) => new TagList({ isStatus: true }).mergeNewer(l)],
+      [
+        "made a status list",
+        (l: TagList) => {
+          l.isStatus = true;
+        },
+      ],
+      ["split", (l: TagList) => l.splitSubTags()],
+    ])("is refused as malformed when %s, also after a MultiOnOff of its own", (_name, use) => {
+      for (const bytes of [report, "55 80 00 38 09 10 01"]) {
+        expect(() => use(TagList.fromBytes(hexBytes(bytes)))).toThrow(BinaryFormatError);
+      }
     });
 
     it("leaves the list as it was when it is made a status list", () => {

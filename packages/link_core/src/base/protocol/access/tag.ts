@@ -5,7 +5,7 @@ import { BinaryProtocol } from "../../../util/binary_protocol.ts";
 import { type ByteReader, ByteWriter } from "../../../util/bytes.ts";
 import { ByteUtils, roundHalfAwayFromZero } from "../../../util/bytes_ints.ts";
 import { utc } from "../../../util/clock.ts";
-import { IllegalArgumentException, markMalformedInput } from "../../../util/error.ts";
+import { BinaryFormatError, IllegalArgumentException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { joinBounded } from "../../struct/bounded_text.ts";
 import {
@@ -418,12 +418,15 @@ export class TagList extends BinaryProtocol {
         const o = list.first([TagId.OnOff]);
         if (o === undefined) return undefined;
         const multi = new Tag(TagId.MultiOnOff, new Uint8Array(2));
-        try {
-          multi.setMultiOn(o.boolean, p.uint);
-        } catch (e) {
-          // The channel comes from the list's own position tag, as a device or a peer sent it.
-          throw e instanceof Error ? markMalformedInput(e) : e;
+        const channel = p.uint;
+        // The channel comes from the list's own position tag, as a device or a peer sent it: one the value
+        // cannot hold makes the list malformed, not the code.
+        if (!Number.isInteger(channel) || channel < 0 || channel > 7) {
+          throw new BinaryFormatError(
+            `invalid channel index: ${channel}, a unit command's MultiOnOff holds channels 0 to 7 only.`,
+          );
         }
+        multi.setMultiOn(o.boolean, channel);
         list.removeAll([TagId.DestPositionIndex, TagId.PositionIndex, TagId.OnOff]);
         return [multi];
       }

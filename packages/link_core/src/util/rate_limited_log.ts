@@ -1,0 +1,110 @@
+// Log lines that outside input causes once per packet (a datagram refused, a frame that does not parse). Any peer
+// can send such input as fast as the link carries it, so each line is written at most once per interval: the
+// first at once, the others only counted, and their count told in one line when the interval ends.
+import { utc } from "./clock.ts";
+import { Interval } from "./interval.ts";
+import { Log, type MessageBuilder } from "./log.ts";
+import { registerRegistryReset } from "./registry_reset.ts";
+
+/** The interval of a line unless told: one line, and at most one summary, per 5 s. */
+export const RATE_LIMITED_LOG_MS = 5000;
+
+const live = new Set<RateLimitedLog>();
+
+type Level = "d" | "w";
+
+/** One log line of one call site, written at most once per interval. */
+export class RateLimitedLog {
+  readonly tag: string;
+  readonly intervalMs: number;
+  private interval: Interval | undefined;
+  private suppressed = 0;
+  private last: { level: Level; builder: MessageBuilder; error: unknown } | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(tag: string, intervalMs: number = RATE_LIMITED_LOG_MS) {
+    this.tag = tag;
+    this.intervalMs = intervalMs;
+    live.add(this);
+  }
+
+  /** A debug line. */
+  d(builder: MessageBuilder): void {
+    this.log("d", builder, undefined);
+  }
+
+  /** A warning, with the error it is about. */
+  w(builder: MessageBuilder, error?: unknown): void {
+    this.log("w", builder, error);
+  }
+
+  /** How many lines the current interval has counted and not written. */
+  get pending(): number {
+    return this.suppressed;
+  }
+
+  private log(level: Level, builder: MessageBuilder, error: unknown): void {
+    // Nothing is written, so nothing is counted and no timer runs.
+    if (!Log.enable) return;
+    this.interval ??= new Interval(this.intervalMs);
+    if (this.interval.passedNext()) {
+      write(this.tag, level, builder, error);
+      return;
+    }
+    this.suppressed++;
+    this.last = { level, builder, error };
+    if (this.timer === undefined) {
+      const rest = Math.max(0, this.interval.lastUtc + this.intervalMs - utc());
+      this.timer = setTimeout(() => this.flush(), rest);
+    }
+  }
+
+  /** Writes the count of the lines not written, with the last of them, and ends the interval's timer. */
+  flush(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    const last = this.last;
+    const n = this.suppressed;
+    this.suppressed = 0;
+    this.last = undefined;
+    if (last === undefined || n === 0) return;
+    const seconds = this.intervalMs / 1000;
+    write(
+      this.tag,
+      last.level,
+      () => `${n} more like it in ${seconds} s, not logged one by one; the last: ${build(last.builder)}`,
+      last.error,
+    );
+  }
+
+  /** Forgets the interval and the count, writing nothing. */
+  reset(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.interval = undefined;
+    this.suppressed = 0;
+    this.last = undefined;
+  }
+
+  /** Writes the pending count of every line (when a link closes, so that no timer is left behind). */
+  static flushAll(): void {
+    for (const l of live) l.flush();
+  }
+}
+
+function build(builder: MessageBuilder): string {
+  try {
+    return builder();
+  } catch (error) {
+    return `log message builder failed: ${String(error)}`;
+  }
+}
+
+function write(tag: string, level: Level, builder: MessageBuilder, error: unknown): void {
+  if (level === "d") Log.d(tag, builder);
+  else Log.w(tag, builder, error);
+}
+
+registerRegistryReset("RateLimitedLog", () => {
+  for (const l of live) l.reset();
+});
