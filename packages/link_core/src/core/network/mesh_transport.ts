@@ -87,6 +87,14 @@ export class MeshTransport {
     this.receivePath.close();
   }
 
+  /**
+   * A packet as a log line shows it. A carrier of plain packets has the access bytes in the clear (a Wi-Fi
+   * password written to a gateway among them), so only their length is shown; encrypted ones are shown whole.
+   */
+  private packetText(bytes: Uint8Array): string {
+    return this.carrier.sarProcessor.plainPdu ? `${bytes.length} plain bytes` : bytesHex(bytes);
+  }
+
   /** A session for a message to send to `dst`: after the sequence state is restored, on a seqZero free there. */
   session(dst: number, ttl: number | undefined): Promise<NetworkPduSess> {
     return this.sequence.sendSession(dst, ttl, (ms) => this.waits.sleep(ms));
@@ -161,7 +169,7 @@ export class MeshTransport {
     Log.d(
       tag,
       () =>
-        `sendPdu(repeat: ${repeats}, direct: ${opts.direct === true}, tip: ${opts.tip ?? tipOf(opts.ap)}): ${bytesHex(bytes)}`,
+        `sendPdu(repeat: ${repeats}, direct: ${opts.direct === true}, tip: ${opts.tip ?? tipOf(opts.ap)}): ${this.packetText(bytes)}`,
     );
     await this.carrier.sendRaw(bytes, {});
     if (repeats <= 1) return;
@@ -177,7 +185,7 @@ export class MeshTransport {
       count += 1;
       if (count === 2) interval += this.carrier.repeatBackoff;
       const b = provider();
-      Log.d(tag, () => `sendPdu repeating ${left}: ${bytesHex(b)}`);
+      Log.d(tag, () => `sendPdu repeating ${left}: ${this.packetText(b)}`);
       await this.carrier.sendRaw(b, { timeout: interval - 10 });
       await this.waits.sleep(interval - w);
       return true;

@@ -1,6 +1,7 @@
 // The two carriers of the mesh protocol, BLE advertising and UDP datagrams relayed by a gateway, asked the same
 // questions: they share one transport, so they must give the same answers.
 
+import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccessProtocol, CmdId, CmdSendOpt } from "../../../base/protocol/access_protocol.ts";
 import { ShortIdType } from "../../../base/struct/index.ts";
@@ -23,6 +24,7 @@ import {
 import { longFrame, makeStack, nodeOf, waitRsp } from "../../../core/test/stacks.ts";
 import type { INetLanManager } from "../../../inet/index.ts";
 import { TempUdpPdu } from "../../../inet/protocol/udp_protocol.ts";
+import { Log } from "../../../util/log.ts";
 import { ValueWrapper } from "../../../util/value_wrapper.ts";
 import { UdpVornSender } from "./vorn.ts";
 
@@ -262,6 +264,34 @@ describe.each(carriers)("the mesh transport over $carrier", ({ rig: makeRig }) =
     await outgoing;
     expect(rig.received("device").map((r) => hex(r.data))).toEqual([hex(long.bytes)]);
     expect(rig.senders().size).toBe(0);
+  });
+
+  it("shows none of a message's access bytes in its log lines", async () => {
+    const sink = new RecordingLogSink();
+    installFakePlatform({ logSink: sink });
+    Log.enable = true;
+    try {
+      const rig = makeRig();
+      // Such bytes may be a Wi-Fi password written to a gateway, and UDP packets carry them in the clear.
+      const segmented = longFrame(29, 0x5c);
+      const single = new AccessProtocol(null, CmdId.WRITE_TAG, Uint8Array.of(0xde, 0xad, 0xbe, 0xef, 0x42));
+      const sends = [rig.send("phone", segmented, waitRsp()), rig.send("phone", single)];
+      await vi.advanceTimersByTimeAsync(9000);
+      await Promise.all(sends);
+      expect(rig.received("device").length).toBe(2);
+      // The lines of the packets sent (the frame's own text form hides the tags that are secret).
+      const text = [...sink.printed, ...sink.channel.map((e) => e.msg)]
+        .map((l) => l.toLowerCase())
+        .filter((l) => l.includes("sendpdu(") || l.includes("sendpdu repeating"))
+        .join("\n");
+      expect(text).toContain("sendpdu(");
+      for (let i = 0; i + 4 <= segmented.payload.length; i += 4) {
+        expect(text).not.toContain(hex(segmented.payload.subarray(i, i + 4)));
+      }
+      expect(text).not.toContain("deadbeef");
+    } finally {
+      Log.enable = false;
+    }
   });
 });
 

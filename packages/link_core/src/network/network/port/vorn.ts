@@ -27,8 +27,12 @@ import { TEMP_NETWORK_PDU_SIZE, TempUdpPdu } from "../../../inet/protocol/udp_pr
 import type { TimerGroup } from "../../../util/clock.ts";
 import { currentStackTrace, IllegalArgumentException, RuntimeException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
+import { RateLimitedLog } from "../../../util/rate_limited_log.ts";
 
 const TAG = "UdpSender";
+
+/** Anyone on the LAN path can send packets that fail the check value, as fast as the link carries them. */
+const badNetMic = new RateLimitedLog(TAG);
 
 /** The pace of segments over UDP. */
 const UDP_SEND_INTERVAL_MS = 100;
@@ -292,7 +296,7 @@ export class UdpVornSender {
   onNetworkPdu(pdu: NetworkPdu): boolean {
     // The check value is all that tells this network's packets from others' with the same 7-bit nid.
     if (!pdu.netMicValid) {
-      Log.w(TAG, () => `dropped network pdu with invalid netMic: ${pdu}.`);
+      badNetMic.w(() => `dropped network pdu with invalid netMic: ${pdu}.`);
       return false;
     }
     return this.transport.receivePath.onNetworkPdu(pdu, undefined);
