@@ -59,6 +59,8 @@ export interface PhoneOptions {
   readonly adapterState?: BleAdapterState;
   /** The SDK's logging; on unless told (a measure turns it off, as a release build runs). */
   readonly logging?: boolean;
+  /** The data folder of an earlier run of this phone (a restart); a fresh one when not given. */
+  readonly dataDir?: string;
 }
 
 /** One phone: its process, and its radio on the air. */
@@ -66,6 +68,7 @@ export class E2ePhone {
   readonly name: string;
   readonly radio: SimPhoneRadio;
   readonly dataDir: string;
+  readonly options: PhoneOptions;
   stderr = "";
   /** Every error line the phone logged, as its answers brought them. */
   readonly errors: string[] = [];
@@ -77,10 +80,13 @@ export class E2ePhone {
   private readonly radioSubs: Subscription[];
   private readonly exited: Promise<void>;
   private gone = false;
+  /** Whether the data folder outlives the process (a kill that the phone restarts from). */
+  private keepData = false;
 
   private constructor(world: SimWorld, options: PhoneOptions) {
     this.name = options.name ?? "phone";
-    this.dataDir = mkdtempSync(join(tmpdir(), "quenlo-e2e-"));
+    this.options = options;
+    this.dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "quenlo-e2e-"));
     this.radio = new SimPhoneRadio(world, {
       name: this.name,
       position: options.position ?? { x: 0, y: 0 },
@@ -241,8 +247,12 @@ export class E2ePhone {
     return left;
   }
 
-  /** Ends the process at once (a failed scenario's clean-up) and takes the radio off the air. */
-  async kill(): Promise<void> {
+  /**
+   * Ends the process at once (a failed scenario's clean-up, or a crash) and takes the radio off the air. With
+   * `keepData` the data folder stays for a restart.
+   */
+  async kill(options: { readonly keepData?: boolean } = {}): Promise<void> {
+    if (options.keepData === true) this.keepData = true;
     if (!this.gone) this.child.kill("SIGKILL");
     await this.exited;
     this.dispose();
@@ -253,7 +263,7 @@ export class E2ePhone {
     for (const s of this.scans.values()) s.cancel();
     this.scans.clear();
     this.radio.remove();
-    rmSync(this.dataDir, { recursive: true, force: true });
+    if (!this.keepData) rmSync(this.dataDir, { recursive: true, force: true });
   }
 }
 
@@ -322,6 +332,22 @@ export class E2eWorld {
     const p = await E2ePhone.start(this, { name: `phone${this.phones.length + 1}`, ...options });
     this.phones.push(p);
     return p;
+  }
+
+  /**
+   * Kills the phone's process at once, as a crash does, and starts the app again on its data folder: the saved
+   * account is restored and its network loaded. Answers the new phone, which takes the old one's place.
+   * `whileDown` looks at the data folder the killed app left.
+   */
+  async restart(phone: E2ePhone, options: { readonly whileDown?: (dataDir: string) => void } = {}): Promise<E2ePhone> {
+    await phone.kill({ keepData: true });
+    options.whileDown?.(phone.dataDir);
+    const i = this.phones.indexOf(phone);
+    if (i >= 0) this.phones.splice(i, 1);
+    const next = await E2ePhone.start(this, { ...phone.options, name: phone.name, dataDir: phone.dataDir });
+    this.phones.push(next);
+    await next.call("restore");
+    return next;
   }
 
   /** Moves every clock `ms` ahead, in steps of `step` ms. */

@@ -414,6 +414,23 @@ const commands: Record<string, (args: never) => unknown> = {
     return { networkId: String(current().id), userId: String(usingAccount.userId) };
   },
 
+  /** A start on the data of an earlier run: the session restores the saved account and its network is loaded. */
+  async restore() {
+    while (usingAccount.isLocalUser) await clock.settle();
+    await globalNetworkManager().load();
+    await clock.settle();
+    return { networkId: String(current().id) };
+  },
+
+  /** The adds that were cut short and are not settled yet: each one's device id and address. */
+  async pendingAdds() {
+    const net = current();
+    return (await toList(net.pendingAddDevices.values())).map((d) => ({
+      id: String(d?.id),
+      address: d?.shortId?.hostAddr,
+    }));
+  },
+
   /** Stores devices as an earlier start left them (lamps loaded as provisioned, a gateway's two halves). */
   async storeDevices(args: {
     devices: { address: number; name: string; mac?: string; router?: boolean; bridgeOf?: number }[];

@@ -182,6 +182,48 @@ describe("a fast provisioning that succeeds", () => {
   });
 });
 
+describe("the step before the data goes out", () => {
+  it("is given the device key while no data has gone out, and the data follows once it completed", async () => {
+    const uuid = uuidOf(2);
+    const d = device(uuid);
+    const keys: Uint8Array[] = [];
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const run = provisionDevice(phone.network, uuid, 0x21, {
+      dataSource: cloud,
+      beforeData: async (key) => {
+        keys.push(key);
+        await held;
+      },
+    });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(keys).toHaveLength(1);
+    expect(d.joined).toBeUndefined();
+    release();
+    const { value: p, error } = await settle(run);
+    expect(error).toBeUndefined();
+    expect(hexOf(keys[0] ?? new Uint8Array())).toBe(hexOf(p?.deviceKey ?? new Uint8Array(1)));
+    expect(d.joined).toEqual({ netKey: TEST_KEY, addr: 0x21 });
+  });
+
+  it("ends the exchange with its failure, sending no data, and closes with Fail", async () => {
+    const uuid = uuidOf(2);
+    const d = device(uuid);
+    const refused = new RuntimeException("could not record the device.");
+    const run = provisionDevice(phone.network, uuid, 0x21, {
+      dataSource: cloud,
+      beforeData: () => Promise.reject(refused),
+    });
+    const { error } = await settle(run);
+    expect(error).toBe(refused);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(d.joined).toBeUndefined();
+    expect(closeReasons(phone.channel)).toEqual([FAIL]);
+  });
+});
+
 describe("a fast provisioning that fails", () => {
   it("closes with Fail when the device's confirmation is wrong", async () => {
     const uuid = uuidOf(2);

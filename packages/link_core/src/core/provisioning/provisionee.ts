@@ -126,6 +126,13 @@ export interface ProvisioningNetwork {
 export interface ProvisioneeOptions {
   /** The cloud's provisioning data; the installed source when not given. */
   dataSource?: ProvisioningDataSource | undefined;
+  /**
+   * Called with the device key once it is known and before the network key and address go out. The data is
+   * sent only after it completed; its failure ends the exchange with nothing sent. From the first send on the
+   * device may take the network while the phone never hears its confirmation, so a caller that must find such
+   * a device again records it here.
+   */
+  beforeData?: ((deviceKey: Uint8Array) => Promise<void>) | undefined;
 }
 
 const hex = (bytes: Uint8Array): string => ByteUtils.hexString(bytes) ?? "null";
@@ -186,6 +193,7 @@ export class FastStaticOobProvisionee implements ProvisioningExchange {
   /** Paces repeated closing after the end. */
   readonly closeInterval = new Interval(RECLOSE_INTERVAL_MS);
   private readonly dataSource: ProvisioningDataSource | undefined;
+  private readonly beforeData: ((deviceKey: Uint8Array) => Promise<void>) | undefined;
   private readonly testKey: Uint8Array | undefined;
 
   constructor(
@@ -214,6 +222,7 @@ export class FastStaticOobProvisionee implements ProvisioningExchange {
     this.addr = addr & 0xffff;
     this.bearer = bearer;
     this.dataSource = options.dataSource;
+    this.beforeData = options.beforeData;
     this.provRandom = randomBytes(RANDOM_SIZE);
     this.publicKeyType = type;
     this.startArgs = Uint8Array.of(0xe0, (type.value ?? 0) & 0xff, 0x01, 0x00, 0x08);
@@ -260,6 +269,11 @@ export class FastStaticOobProvisionee implements ProvisioningExchange {
       this.log("Link and invite provisioning: ");
       await this.getProvData();
       this.log("Get prov data in provisioning: ");
+      if (this.beforeData !== undefined) {
+        const deviceKey = this.deviceKey;
+        if (deviceKey === undefined) throw new RuntimeException(`no device key: ${this.simpleInfo()}`);
+        await this.beforeData(deviceKey.slice());
+      }
       this.sendProvData();
       this.step = ProvisioningStep.Data;
       this.log("SendProvData provisioning: ");

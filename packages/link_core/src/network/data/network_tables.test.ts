@@ -2,7 +2,7 @@ import { FakeTimeZoneDb, installFakePlatform } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UniId } from "../../base/struct/index.ts";
 import type { DatabaseProvider } from "../../util/storage/index.ts";
-import { toList } from "../../util/storage/index.ts";
+import { databaseVersion, toList } from "../../util/storage/index.ts";
 import { type TestDatabase, testDatabase } from "../../util/test/db.ts";
 import { hexOf } from "../../util/test/hex.ts";
 import { DeviceConfig } from "./device.ts";
@@ -59,6 +59,7 @@ describe("opening a network's tables", () => {
       "DeviceConfig",
       "preAddDevices",
       "forceDeleteDevices",
+      "pendingAddDevices",
       "PassiveBinding",
       "GroupConfig",
       "PublishSubscriptItem",
@@ -89,6 +90,40 @@ describe("opening a network's tables", () => {
   });
 });
 
+describe("upgrading a main.db of the previous version", () => {
+  it("gains the pending-add table, keeps the stored devices and is marked with the current version", async () => {
+    const before = initTables({ networkId: net1 }, { provider });
+    // The previous version had every table but this one.
+    provider.tableCreators.delete("pendingAddDevices");
+    await provider.initialize(2021071621);
+    const d = new DeviceConfig(net1);
+    d.id = dev;
+    d.name = "Lamp";
+    await before.devices.set(d);
+    await provider.close();
+
+    const next = t.provider();
+    const after = initTables({ networkId: net1 }, { provider: next });
+    await next.initialize(databaseVersion);
+    const db = next.getDb();
+    expect((await db.query("PRAGMA user_version"))[0]).toEqual({ user_version: 2026122701 });
+    const names = (await db.query("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => r.name);
+    expect(names).toContain("pendingAddDevices");
+    expect((await after.devices.get(dev))?.name).toBe("Lamp");
+    // The new table takes a record, its device key sealed in the column as in the device table.
+    const key = Uint8Array.from({ length: 16 }, (_, i) => i + 1);
+    const pending = new DeviceConfig(net1);
+    pending.id = dev;
+    pending.name = "Lamp 2";
+    pending.deviceKey = key;
+    await after.pendingAddDevices.set(pending);
+    const stored = (await db.query("SELECT deviceKey FROM pendingAddDevices"))[0]?.deviceKey as Uint8Array;
+    expect(stored.length).toBeGreaterThan(key.length);
+    expect(Buffer.from(stored).includes(Buffer.from(key))).toBe(false);
+    expect((await after.pendingAddDevices.get(dev))?.deviceKey).toEqual(key);
+  });
+});
+
 describe("removing a network's data", () => {
   async function fill(tables: NetworkTables, net: UniId): Promise<void> {
     const key = new KeyStore(net);
@@ -101,6 +136,7 @@ describe("removing a network's data", () => {
     d.id = dev;
     d.name = "Lamp";
     await tables.devices.set(d);
+    await tables.pendingAddDevices.set(d);
     const timer = new LocalTimerItem(net);
     timer.id = dev;
     timer.position = 1;
@@ -168,6 +204,7 @@ describe("removing a network's data", () => {
     const tables = [
       "KeyStore",
       "DeviceConfig",
+      "pendingAddDevices",
       "LocalTimerItem",
       "RemoteTimerItem",
       "OnlineTriggerItem",

@@ -66,6 +66,8 @@ export class NetworkTables implements SyncNetwork {
   readonly devices: DeviceConfigTable1N;
   readonly preAddDevices: DeviceConfigTable1N;
   readonly forceDeleteDevices: DeviceConfigTable1N;
+  /** Devices whose provisioning data went out and whose record was not yet stored (and announced). */
+  readonly pendingAddDevices: DeviceConfigTable1N;
   readonly passiveBindings: PassiveBindingTableNN;
   readonly groups: GroupConfigTable1N;
   readonly pubSubs: PublishSubscriptItemTableNN;
@@ -107,6 +109,10 @@ export class NetworkTables implements SyncNetwork {
     this.forceDeleteDevices = new DeviceConfigTable1N(new DeviceConfig(net), {
       ...options,
       tableName: "forceDeleteDevices",
+    });
+    this.pendingAddDevices = new DeviceConfigTable1N(new DeviceConfig(net), {
+      ...options,
+      tableName: "pendingAddDevices",
     });
     const binding = new PassiveBinding(net);
     // Left at the constructor's values these would hold the view to position 0 and one address.
@@ -187,6 +193,7 @@ export class NetworkTables implements SyncNetwork {
       this.devices,
       this.preAddDevices,
       this.forceDeleteDevices,
+      this.pendingAddDevices,
       this.passiveBindings,
       this.groups,
       this.pubSubs,

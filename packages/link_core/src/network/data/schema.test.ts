@@ -60,6 +60,7 @@ const expected: Record<string, Table> = {
   DeviceConfig: { cols: deviceCols, pk: ["networkId", "id"] },
   preAddDevices: { cols: deviceCols, pk: ["networkId", "id"] },
   forceDeleteDevices: { cols: deviceCols, pk: ["networkId", "id"] },
+  pendingAddDevices: { cols: deviceCols, pk: ["networkId", "id"] },
   GroupConfig: {
     cols:
       "networkId BLOB, id BLOB, shortId INTEGER, type INTEGER, dType INTEGER, prop TEXT, name TEXT, custIcon INTEGER, " +

@@ -58,6 +58,7 @@ import { UdpGateway } from "./port/gateway.ts";
 import { type GatewayPortNetwork, type ResponseSession, UdpPort } from "./port/udp.ts";
 import { UdpVornSender, type VornSenderNetwork } from "./port/vorn.ts";
 import { RecentManager } from "./recent.ts";
+import { resumePendingAdds } from "./runtime/add_device.ts";
 import { RtTransAddGroup } from "./runtime/group.ts";
 import { RtTransAddPeerDeviceByOob } from "./runtime/peer_by_oob.ts";
 import { type RuntimeTransaction, RuntimeTransactionProcessorExt } from "./runtime/transaction.ts";
@@ -416,6 +417,9 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
   }
   get forceDeleteDevices() {
     return this.tables.forceDeleteDevices;
+  }
+  get pendingAddDevices() {
+    return this.tables.pendingAddDevices;
   }
   get passiveBindingTable() {
     return this.tables.passiveBindings;
@@ -802,6 +806,12 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
     this.initCaches();
     this.initKeys().catch((e: unknown) => Log.e(TAG, () => "initKeys error: ", e));
     await this.rebuildRelations();
+    try {
+      // Adds that an earlier run left between provisioning and the stored record are settled first.
+      await resumePendingAdds(this);
+    } catch (e) {
+      Log.e(TAG, () => "resume pending adds error: ", e);
+    }
     try {
       await this.checkCreates();
     } catch (e) {

@@ -65,6 +65,7 @@ export function openViews(provider: DatabaseProvider, network: UniId) {
     device: new DeviceConfigTable1N(new DeviceConfig(network), o),
     preAdd: new DeviceConfigTable1N(new DeviceConfig(network), { ...o, tableName: "preAddDevices" }),
     forceDelete: new DeviceConfigTable1N(new DeviceConfig(network), { ...o, tableName: "forceDeleteDevices" }),
+    pendingAdd: new DeviceConfigTable1N(new DeviceConfig(network), { ...o, tableName: "pendingAddDevices" }),
     group: new GroupConfigTable1N(new GroupConfig(network), o),
     room: new RoomConfigTable1N(new RoomConfig(network), o),
     roomItem: new RoomItemTableNN(new RoomItem(network), o),

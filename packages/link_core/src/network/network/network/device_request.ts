@@ -44,6 +44,8 @@ const IN_LOW_POWER_BIT = 0x08;
 
 /** How long the start of a reset is remembered per device. */
 const RESET_MARK_LIFE_MS = 30000;
+/** How long an unprovisioned beacon is remembered per device. */
+const UNPROVISIONED_MARK_LIFE_MS = 30000;
 
 /** State shared by every loaded network. */
 export const DeviceDiscovery = {
@@ -53,12 +55,15 @@ export const DeviceDiscovery = {
   discoverDevices: false,
   /** When the last reset of a device began; a missing entry reads 0. */
   lastResettingUtc: new ValueCacheMap<UniId, number>(RESET_MARK_LIFE_MS, () => 0),
+  /** When a device's unprovisioned beacon was last heard, search page open or not; a missing entry reads 0. */
+  lastUnprovisionedUtc: new ValueCacheMap<UniId, number>(UNPROVISIONED_MARK_LIFE_MS, () => 0),
 };
 
 registerRegistryReset("deviceDiscovery", () => {
   DeviceDiscovery.awakeExpireUtc = 0;
   DeviceDiscovery.discoverDevices = false;
   DeviceDiscovery.lastResettingUtc.clear();
+  DeviceDiscovery.lastUnprovisionedUtc.clear();
 });
 
 function resetKey(id: UniId): string {
@@ -76,8 +81,16 @@ function announce(uuid: DeviceUuid, info: PortPduInfo, network: GlobalNetwork): 
 }
 
 export const GlobalNetworkDeviceRequests = {
-  /** Provisions the found device at `config`'s address and keeps the device key in `config` (saved by the caller). */
-  async provisionDevice(network: GlobalNetwork, deviceUuid: DeviceUuid, config: DeviceConfig): Promise<void> {
+  /**
+   * Provisions the found device at `config`'s address and keeps the device key in `config` (saved by the caller).
+   * `beforeData` runs with the device key before the network key and address go out.
+   */
+  async provisionDevice(
+    network: GlobalNetwork,
+    deviceUuid: DeviceUuid,
+    config: DeviceConfig,
+    options: { readonly beforeData?: ((deviceKey: Uint8Array) => Promise<void>) | undefined } = {},
+  ): Promise<void> {
     Log.i(TAG, () => `provisionDevice: ${config}`);
     const mesh = network.meshNetwork;
     if (mesh === undefined) throw new UnsupportedError(`no mesh network to provision into: ${network.simpleInfo}.`);
@@ -85,7 +98,7 @@ export const GlobalNetworkDeviceRequests = {
     if (address === undefined || address < 0) {
       throw new IllegalArgumentException(`no address to provision the device at: ${config}.`);
     }
-    const provisionee = await provisionDevice(mesh, deviceUuid, address & 0xffff);
+    const provisionee = await provisionDevice(mesh, deviceUuid, address & 0xffff, { beforeData: options.beforeData });
     const key = provisionee.deviceKey;
     if (key === undefined || key === null) throw new RuntimeException(`provisioning gave no device key: ${config}.`);
     config.deviceKey = key;
@@ -128,6 +141,7 @@ export const GlobalNetworkDeviceRequests = {
       return;
     }
     const id = UniId.macId(deviceUuid.mac);
+    DeviceDiscovery.lastUnprovisionedUtc.set(id, utc());
     const since = utc() - (DeviceDiscovery.lastResettingUtc.get(id) ?? 0);
     if (since < RESET_BEACON_WITHIN_MS) PendingPromises.pendingTasks.resolve(resetKey(id), true);
     if (DeviceDiscovery.discoverDevices) announce(deviceUuid, info, network);

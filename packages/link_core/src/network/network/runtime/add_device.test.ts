@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LinkInterfaceList } from "../../../base/protocol/access/tag/tag_config_protocol.ts";
 import { DeviceUuid } from "../../../base/protocol/device_uuid.ts";
-import { DeviceAddStep, DeviceLowInfo, UniId } from "../../../base/struct/index.ts";
+import { DeviceAddStep, DeviceLowInfo, type ShortId, UniId } from "../../../base/struct/index.ts";
 import { bus, ChangeEvent, type OnChange } from "../../../util/bus.ts";
 import { toList } from "../../../util/storage/index.ts";
 import { hexBytes } from "../../../util/test/hex.ts";
 import { DeviceConfig, DeviceRole } from "../../data/device.ts";
 import { DeviceTypeId } from "../../data/device_type.init.ts";
 import { DeviceType } from "../../data/device_type.ts";
+import type { IdEntity } from "../../data/id_entity.ts";
 import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { GlobalNetworkDeviceExt } from "../network/device.ts";
@@ -15,10 +16,11 @@ import { GlobalNetworkDeviceRequests } from "../network/device_request.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { group, room, device as storeDevice } from "../test/ops_network.ts";
 import { runtimeNetwork } from "../test/runtime_network.ts";
-import { AddDeviceSteps, PEER_AFTER_MS, RtTransAddDevice } from "./add_device.ts";
+import { AddDeviceSteps, PEER_AFTER_MS, RtTransAddDevice, resumePendingAdds } from "./add_device.ts";
 import { Controllable } from "./controllable.ts";
 import { Device } from "./device.ts";
 import { RtTransAddPeerDeviceByOob } from "./peer_by_oob.ts";
+import { RtAutoAddToRoom } from "./room.ts";
 import { RuntimeTransactionProcessorExt as Processor } from "./transaction.ts";
 
 let world: NetworkWorld;
@@ -337,5 +339,150 @@ describe("adding a gateway", () => {
     await vi.advanceTimersByTimeAsync(PEER_AFTER_MS + 500);
     expect(pushed).toEqual([]);
     expect(world.sink.take(/device peer exist wifi, should prov by user/)).toHaveLength(1);
+  });
+});
+
+describe("an add cut short between provisioning and the stored record", () => {
+  /** Provisioning that keeps the attempt (as the real one does before the data goes out), then `then` happens. */
+  function provisioningKeeps(then: "succeeds" | "fails", key = KEY) {
+    const kept: (DeviceConfig | undefined)[] = [];
+    const spy = vi.spyOn(AddDeviceSteps, "provisionDevice").mockImplementation(async (_t, uuid, config, o) => {
+      await o?.beforeData?.(key);
+      kept.push(await network.pendingAddDevices.get(UniId.macId(uuid.mac)));
+      if (then === "fails") throw new Error("wait timeout(15000 ms) for: complete");
+      config.deviceKey = key;
+    });
+    return { kept, spy };
+  }
+
+  /** An attempt left behind by an add whose phone never heard the device confirm. */
+  async function leftBehind(into: readonly IdEntity[] = []) {
+    const { spy } = provisioningKeeps("fails");
+    const info = found();
+    await expect(Processor.push(network, new RtTransAddDevice(info, into))).rejects.toThrow("wait timeout");
+    world.sink.take(/Trans failed/);
+    spy.mockRestore();
+    const id = UniId.macId(info.deviceUuid.mac);
+    return { id, info, row: (await network.pendingAddDevices.get(id)) as DeviceConfig };
+  }
+
+  it("keeps the attempt before the data goes out and drops it once the addition is recorded for the cloud", async () => {
+    const { kept } = provisioningKeeps("succeeds");
+    const chosen = await group(network, 0xc010, "chosen");
+    vi.spyOn(RtTransAddDevice.prototype, "autoAdd").mockResolvedValue();
+    const info = found();
+    const trans = await Processor.push(network, new RtTransAddDevice(info, [chosen]));
+    const row = kept[0];
+    expect(row).toBeDefined();
+    expect([row?.shortId?.hostAddr, row?.name, row?.type, Array.from(row?.deviceKey ?? [])]).toEqual([
+      trans.config?.shortId?.hostAddr,
+      trans.config?.name,
+      DeviceTypeId.Rgbcw,
+      Array.from(KEY),
+    ]);
+    expect(row?.id?.equals(UniId.macId(info.deviceUuid.mac))).toBe(true);
+    expect(row?.preAddToList?.map((x) => x.key)).toEqual([chosen.id?.key]);
+    await vi.waitFor(async () => expect(await network.pendingAddDevices.get(trans.id)).toBeUndefined());
+    expect((await records()).map((r) => r.uri)).toEqual([`devices/${trans.id}`]);
+    // The stored record does not carry the list of where the device goes.
+    expect((await network.deviceTable.get(trans.id))?.preAddToList).toBeUndefined();
+  });
+
+  it.each([
+    { what: "after the data went out", keepsFirst: true, kept: true },
+    { what: "before the data went out", keepsFirst: false, kept: false },
+  ])("keeps the attempt of an add that failed $what: $kept", async ({ keepsFirst, kept }) => {
+    if (keepsFirst) provisioningKeeps("fails");
+    else vi.spyOn(AddDeviceSteps, "provisionDevice").mockRejectedValue(new Error("link closed: 2"));
+    const info = found();
+    await expect(Processor.push(network, new RtTransAddDevice(info))).rejects.toThrow();
+    world.sink.take(/Trans failed/);
+    expect((await network.pendingAddDevices.get(UniId.macId(info.deviceUuid.mac))) !== undefined).toBe(kept);
+  });
+
+  it("finishes the add of a device that answers: stored, recorded, announced, filed, and the attempt dropped", async () => {
+    const chosen = await group(network, 0xc010, "chosen");
+    const { id, row } = await leftBehind([chosen]);
+    vi.spyOn(network, "isBearerReady", "get").mockReturnValue(true);
+    const probe = vi.spyOn(AddDeviceSteps, "answers").mockResolvedValue(true);
+    const autoAdd = vi.spyOn(RtAutoAddToRoom.prototype, "autoAdd").mockResolvedValue();
+    const created: unknown[] = [];
+    const sub = bus.onChange(DeviceConfig).listen((e: OnChange<unknown>) => created.push(e.event));
+
+    const [resumed] = await resumePendingAdds(network);
+    await resumed?.waitComplete();
+    expect(probe).toHaveBeenCalledOnce();
+    const stored = await network.deviceTable.get(id);
+    expect([stored?.shortId?.hostAddr, stored?.name, Array.from(stored?.deviceKey ?? [])]).toEqual([
+      row.shortId?.hostAddr,
+      row.name,
+      Array.from(KEY),
+    ]);
+    expect(stored?.preAddToList).toBeUndefined();
+    await vi.waitFor(async () => expect(await network.pendingAddDevices.get(id)).toBeUndefined());
+    sub.cancel();
+    expect((await records()).map((r) => [r.method, r.uri])).toEqual([["PUT", `devices/${id}`]]);
+    expect(created).toContain(ChangeEvent.create);
+    expect(resumed?.autoAdded?.map((e) => e.name)).toEqual(["chosen"]);
+    expect(autoAdd).toHaveBeenCalledOnce();
+  });
+
+  it("frees the attempt and its address when the device does not answer", async () => {
+    const { id, row } = await leftBehind();
+    // A new start of the network: nothing is reserved yet.
+    network.allocatedUniIds.clear();
+    network.allocatedShortIds.clear();
+    vi.spyOn(network, "isBearerReady", "get").mockReturnValue(true);
+    vi.spyOn(AddDeviceSteps, "answers").mockResolvedValue(false);
+    const pending = resumePendingAdds(network);
+    const [resumed] = await pending;
+    expect(network.allocatedUniIds.get(id)?.equals(row.shortId)).toBe(true);
+    await resumed?.waitComplete();
+    await vi.waitFor(async () => expect(await network.pendingAddDevices.get(id)).toBeUndefined());
+    expect(await network.deviceTable.get(id)).toBeUndefined();
+    expect(await records()).toEqual([]);
+    expect(network.allocatedUniIds.get(id)).toBeUndefined();
+    expect(network.allocatedShortIds.get(row.shortId as ShortId)).toBeUndefined();
+  });
+
+  it("decides nothing while the mesh cannot be reached: the attempt waits for the next start", async () => {
+    const { id } = await leftBehind();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    vi.spyOn(network, "isBearerReady", "get").mockReturnValue(false);
+    const probe = vi.spyOn(AddDeviceSteps, "answers");
+    const [resumed] = await resumePendingAdds(network);
+    await vi.advanceTimersByTimeAsync(31000);
+    await resumed?.waitComplete();
+    expect(probe).not.toHaveBeenCalled();
+    expect(await network.pendingAddDevices.get(id)).toBeDefined();
+    expect(await network.deviceTable.get(id)).toBeUndefined();
+    world.sink.take(/mesh not ready to ask the pending device/);
+  });
+
+  it("frees the attempt without asking once the device is heard beaconing as unprovisioned", async () => {
+    const { id, info } = await leftBehind();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    vi.spyOn(network, "isBearerReady", "get").mockReturnValue(false);
+    const probe = vi.spyOn(AddDeviceSteps, "answers");
+    const [resumed] = await resumePendingAdds(network);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await network.pendingAddDevices.get(id)).toBeDefined();
+    GlobalNetworkDeviceRequests.onDeviceFound(network, info.deviceUuid, { rssi: -50 } as never);
+    await vi.advanceTimersByTimeAsync(300);
+    await resumed?.waitComplete();
+    expect(probe).not.toHaveBeenCalled();
+    expect(await network.pendingAddDevices.get(id)).toBeUndefined();
+    expect(await network.deviceTable.get(id)).toBeUndefined();
+  });
+
+  it("only records and announces a device that was stored before the app ended", async () => {
+    const { id, row } = await leftBehind();
+    await GlobalNetworkDeviceExt.addDevice(network, row);
+    const probe = vi.spyOn(AddDeviceSteps, "answers");
+    const [resumed] = await resumePendingAdds(network);
+    await resumed?.waitComplete();
+    await vi.waitFor(async () => expect(await network.pendingAddDevices.get(id)).toBeUndefined());
+    expect(probe).not.toHaveBeenCalled();
+    expect((await records()).map((r) => [r.method, r.uri])).toEqual([["PUT", `devices/${id}`]]);
   });
 });

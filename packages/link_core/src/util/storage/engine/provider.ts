@@ -7,7 +7,7 @@ import { TableCache } from "../table_cache.ts";
 const tag = "SqlTableImpSqlite";
 
 /** The schema version of this app's database. */
-export const databaseVersion = 2021071621;
+export const databaseVersion = 2026122701;
 export const databaseFileName = "main.db";
 
 export type TableCreator = (db: DbExecutor) => Promise<void>;
