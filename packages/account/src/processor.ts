@@ -17,6 +17,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { uuid } from "@quenlo/link_core/util/random.ts";
 import { registerRegistryReset } from "@quenlo/link_core/util/registry_reset.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
+import { platform } from "@quenlo/platform";
 import { ErrorInfo } from "./error_info.ts";
 import {
   Account,
@@ -100,10 +101,39 @@ const RECEIVE_TIMEOUT = 20000;
 
 let terminalIdOfRun: string | undefined;
 
-/** This run's terminal id: a random version-4 UUID, made on first use and never stored. */
+/** The preference that keeps this installation's terminal id. */
+export const TERMINAL_ID_KEY = "terminalId";
+
+/**
+ * The terminal id the account paths name: this installation's once `getTerminalId` has run; before that (a
+ * host that never stores one) a random version-4 UUID of this run.
+ */
 export function terminalId(): string {
   terminalIdOfRun ??= uuid.v4();
   return terminalIdOfRun;
+}
+
+/**
+ * This installation's terminal id: the stored "terminalId", or a new random id stored under it on the first
+ * call. The cloud finds a session by user and terminal, so a restarted app must name the same terminal to
+ * refresh its token; from here on every account path of this run names it.
+ */
+export async function getTerminalId(): Promise<string> {
+  const prefs = platform().preferences;
+  let id = await prefs.getString(TERMINAL_ID_KEY);
+  if (id === undefined || id.length === 0) {
+    id = UniId.randId().toString();
+    if (!(await prefs.setString(TERMINAL_ID_KEY, id))) {
+      Log.w(TAG, () => "the terminal id could not be stored: the next start makes another one.");
+    }
+  }
+  terminalIdOfRun = id;
+  return id;
+}
+
+/** Makes `id` the terminal id of every account path of this run. */
+export function useTerminalId(id: string): void {
+  terminalIdOfRun = id;
 }
 
 /** The URL of an account path: each "%s" takes the next argument, as one encoded path segment. */

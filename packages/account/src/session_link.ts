@@ -1,6 +1,7 @@
 // The host's side of the account service: it answers every account event by choosing the current account,
 // keeping the saved accounts in the secure store, and copying the chosen account's token into the SDK's session,
-// with the hook that turns an expired token (result code 32001) into one refresh at most every 15 s.
+// with the hook that turns an expired token (result code 32001) into one refresh at most every 15 s. It names
+// the phone by the installation's terminal id, the same from one start to the next.
 
 import { usingAccount } from "@quenlo/link_core/network/api/user_account.ts";
 import { type EventBus, bus as processBus } from "@quenlo/link_core/util/bus.ts";
@@ -12,6 +13,7 @@ import {
   type AccountEvent,
   type AccountProcessor,
   accountProcessor,
+  getTerminalId,
   LoginSuccess,
   LogoutSuccess,
   TokenExpired,
@@ -19,6 +21,7 @@ import {
   terminalId,
   UserAvatarUpdated,
   UserInfoUpdated,
+  useTerminalId,
 } from "./processor.ts";
 
 const TAG = "AccountSession";
@@ -33,7 +36,7 @@ const REFRESH_GAP_MS = 15000;
 export interface AccountSessionOptions {
   readonly processor?: AccountProcessor;
   readonly bus?: EventBus;
-  /** This phone's terminal id; the service's id of this run when none. */
+  /** This phone's terminal id; the one stored for this installation when none (see `getTerminalId`). */
   readonly terminalId?: string;
 }
 
@@ -42,7 +45,9 @@ type Unsubscribe = () => void;
 export class AccountSession {
   readonly processor: AccountProcessor;
   readonly bus: EventBus;
-  readonly terminalId: string;
+  /** The terminal id in use: the given one, else the installation's, known once `start` has read it. */
+  terminalId: string;
+  private readonly givenTerminalId: string | undefined;
   private readonly refreshGap = new Interval(REFRESH_GAP_MS);
   private subscriptions: Unsubscribe[] = [];
   private saving: Promise<void> = Promise.resolve();
@@ -52,11 +57,16 @@ export class AccountSession {
   constructor(options: AccountSessionOptions = {}) {
     this.processor = options.processor ?? accountProcessor();
     this.bus = options.bus ?? processBus;
+    this.givenTerminalId = options.terminalId;
     this.terminalId = options.terminalId ?? terminalId();
   }
 
   /** Hands the service the bus and listens to its events; restores the saved accounts first when there are some. */
   async start(): Promise<void> {
+    // One terminal id for the SDK's records and every account path (sign-in, token refresh, sign-out), kept
+    // across restarts: the cloud finds a session by user and terminal.
+    if (this.givenTerminalId === undefined) this.terminalId = await getTerminalId();
+    else useTerminalId(this.givenTerminalId);
     this.processor.eventBus = this.bus;
     for (const type of [
       LoginSuccess,

@@ -125,3 +125,21 @@ describe("prepared statements of the node database", () => {
     expect(await again.query(read)).toEqual([{ k: Uint8Array.of(1, 0xff), other: "new" }]);
   });
 });
+
+describe("deleted rows of the node database", () => {
+  it("leave nothing of their values in the file", async () => {
+    const path = join(dir, "wipe.db");
+    const db = await openNodeDb(path, { version: 1 });
+    open.push(db);
+    expect(await db.query("PRAGMA secure_delete")).toEqual([{ secure_delete: 1 }]);
+    const marker = "device-key-7f3a9c0e51d2";
+    await db.execute("CREATE TABLE t (k INTEGER PRIMARY KEY, v TEXT)");
+    await db.execute("INSERT INTO t (k, v) VALUES (1, ?), (2, 'kept')", [marker]);
+    await db.execute("PRAGMA wal_checkpoint(TRUNCATE)");
+    expect(readFileSync(path).includes(marker)).toBe(true);
+    await db.execute("DELETE FROM t WHERE k = 1");
+    await db.execute("PRAGMA wal_checkpoint(TRUNCATE)");
+    expect(readFileSync(path).includes(marker)).toBe(false);
+    expect(readFileSync(`${path}-wal`).includes(marker)).toBe(false);
+  });
+});

@@ -440,6 +440,8 @@ export async function openNodeDb(path: string, options: DbOpenOptions): Promise<
     const before = Number(conn.query("PRAGMA user_version")[0]?.user_version ?? 0);
     if (before > version && options.onDowngrade === undefined) throw new DbVersionError(path, before, version);
     conn.db.pragma("journal_mode = WAL");
+    // Deleted rows (sent records with their keys among them) are overwritten, not left in free pages.
+    conn.db.pragma("secure_delete = ON");
     await db.transaction(async (tx) => {
       const rows = await tx.query("PRAGMA user_version");
       const stored = Number(rows[0]?.user_version ?? 0);

@@ -30,6 +30,11 @@ export function describeDbContract(name: string, env: () => DbContractEnv): void
       expect(rows[0]?.b?.constructor).toBe(Uint8Array);
     });
 
+    it("overwrites what it deletes (secure_delete), so freed pages keep no old values", async () => {
+      const db = await openAt(1);
+      expect(await db.query("PRAGMA secure_delete")).toEqual([{ secure_delete: 1 }]);
+    });
+
     it("rolls back a failed transaction, and a failed savepoint alone", async () => {
       const db = await openAt(1);
       await db.execute("CREATE TABLE t (a INTEGER PRIMARY KEY)");

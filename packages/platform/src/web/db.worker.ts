@@ -110,6 +110,7 @@ async function open(path: string, wait: boolean): Promise<number> {
     throw e;
   }
   const db = new p.OpfsSAHPoolDb(path);
+  db.exec("PRAGMA secure_delete = ON");
   const handle = nextHandle++;
   databases.set(handle, db);
   return handle;

@@ -30,6 +30,7 @@ import { NetworkSynchronizerExt } from "@quenlo/link_core/network/network/sync.t
 import { bus, type OnChange } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
+import { SqlTableImpSqlite } from "@quenlo/link_core/util/storage/engine/sqlite.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import {
   type Db,
@@ -54,6 +55,7 @@ export interface StartArgs {
 }
 
 let clock: VirtualClock;
+let session: AccountSession | undefined;
 const joinRequests: NetworkJoinRequestInfo[] = [];
 let joinOutcome: {
   done: boolean;
@@ -171,7 +173,7 @@ const commands: Record<string, (args: never) => unknown> = {
     AccountSettings.baseUrl = args.accountBaseUrl;
     RunningEnv.versionUpdating = false;
     RunningEnv.foreground = true;
-    const session = new AccountSession({ processor: accountProcessor() });
+    session = new AccountSession({ processor: accountProcessor() });
     await session.start();
     if (session.currentLoginId === undefined && args.loginId !== undefined) {
       await accountProcessor().login(args.loginId, new LoginInfo(args.password));
@@ -220,6 +222,61 @@ const commands: Record<string, (args: never) => unknown> = {
     return {};
   },
 
+  /** Adds `count` devices at once (the clock stands still meanwhile), each recorded for upload as the app does. */
+  async addDevices(args: { count: number; name: string; firstAddress: number }) {
+    const net = current();
+    const ids: string[] = [];
+    for (let i = 0; i < args.count; i++) {
+      const d = new DeviceConfig(net.id);
+      d.id = UniId.randId();
+      d.name = `${args.name} ${i}`;
+      d.createUtc = Date.now();
+      d.shortId = ShortId.from(args.firstAddress + i, { type: ShortIdType.std }) as ShortId;
+      await net.deviceTable.set(d);
+      await NetworkSynchronizerExt.pushSyncTrans(net, DeviceSyncTrans.add(d));
+      ids.push(String(d.id));
+    }
+    return { ids };
+  },
+
+  /** Renames each device of `ids` to `name` and its index, recorded for upload. */
+  async renameDevices(args: { ids: string[]; name: string }) {
+    const net = current();
+    for (const [i, text] of args.ids.entries()) {
+      const id = UniId.fromJson(text);
+      const d = await net.deviceTable.get(id);
+      if (d === undefined) throw new Error(`no device ${text}`);
+      d.name = `${args.name} ${i}`;
+      await net.deviceTable.setFileds(id, { name: d.name });
+      await NetworkSynchronizerExt.pushSyncTrans(net, DeviceSyncTrans.update(d, { name: d.name }));
+    }
+    return {};
+  },
+
+  /**
+   * Starts an incremental sync of the current network, as the app does on a message of the cloud; the parent
+   * moves the clock for it.
+   */
+  async pull() {
+    const sync = current().synchronizer;
+    if (sync === undefined) throw new Error("no synchroniser");
+    sync.sync({ forceIncUpdate: true }).catch((e) => Log.e("AppProcess", () => "pull failed: ", e));
+    return {};
+  },
+
+  /** The process dies (SIGKILL) right after the `count`-th device row it writes, as a crash would. */
+  async crashAtDeviceWrite(args: { count: number }) {
+    const proto = SqlTableImpSqlite.prototype;
+    const set = proto.set;
+    let written = 0;
+    proto.set = async function (this: SqlTableImpSqlite<unknown>, ...a: Parameters<typeof set>) {
+      const result = await set.apply(this, a);
+      if (this.tableInfo.tableName === "DeviceConfig" && ++written >= args.count) process.kill(process.pid, "SIGKILL");
+      return result;
+    } as typeof set;
+    return {};
+  },
+
   async addGroup(args: { name: string; address: number }) {
     const net = current();
     const t = await RuntimeTransactionProcessorExt.push(
@@ -243,6 +300,19 @@ const commands: Record<string, (args: never) => unknown> = {
       args.change === true ? OnlineTimerSyncTrans.update(t) : OnlineTimerSyncTrans.add(t),
     );
     return {};
+  },
+
+  /** The terminal id the SDK's session names this phone by. */
+  async terminal() {
+    return { terminalId: usingAccount.terminalId };
+  },
+
+  /** Refreshes the signed-in account's token with the cloud, as the app does when the cloud refuses the token. */
+  async refreshToken() {
+    const loginId = session?.currentLoginId;
+    if (loginId === undefined) throw new Error("no account signed in");
+    await accountProcessor().refreshToken(loginId);
+    return { terminalId: usingAccount.terminalId };
   },
 
   async setCloudReachable(args: { reachable: boolean }) {

@@ -1,12 +1,13 @@
 // The map forms of a sync transaction and the four queue tables "upTrans", "upDoneTrans", "downTrans" and
 // "downDownTrans" that share one schema.
 import type { UniId } from "../../base/struct/index.ts";
-import type { SqlEngineOptions } from "../../util/storage/index.ts";
+import type { SqlColumnDef, SqlEngineOptions, SqlRowMap } from "../../util/storage/index.ts";
 import { SqlTableNN } from "../../util/storage/index.ts";
 import { type EntitySchema, field, ormExt, propertyFields, SchemaTableInfo } from "./entity_schema.ts";
 import { NetworkSyncTrans } from "./network_sync_trans.ts";
 import { OrmField as R } from "./orm_fields.ts";
-import { C } from "./stored_columns.ts";
+import { secretTextColumn } from "./secret_column.ts";
+import { C, columnMap } from "./stored_columns.ts";
 
 type T = NetworkSyncTrans;
 
@@ -18,6 +19,8 @@ export const syncTransSchema: EntitySchema<T> = {
   table: "NetworkSyncTrans",
   keys: ["ownerId", "networkId", "methodSig"],
   ckCount: 2,
+  // A value may carry key material (an added device's key): it is sealed at rest, like the key columns.
+  secrets: ["value"],
   make: () => new NetworkSyncTrans(),
   fields: [
     propT("ownerId", C.uniId, R.uniId),
@@ -34,7 +37,15 @@ export const syncTransSchema: EntitySchema<T> = {
     propT("uri", C.text, R.string),
     propT("method", C.text, R.string),
     propT("ver", C.int, R.int),
-    propT("value", C.text, R.string),
+    field(
+      "value",
+      secretTextColumn("NetworkSyncTrans.value"),
+      R.string,
+      (o: T) => o.value,
+      (o, v) => {
+        o.value = v;
+      },
+    ),
     propT("occurUtc", C.int, R.int),
   ],
 };
@@ -50,6 +61,25 @@ export class NetworkSyncTransTableInfo extends SchemaTableInfo<T> {
     return syncTransSchema;
   }
 
+  // The queue's order is a column of the row only: the record's map and transfer forms leave it out.
+  override makeColumnDefine(): Map<string, SqlColumnDef> {
+    const columns = super.makeColumnDefine();
+    for (const [name, col] of columnMap(syncTransSchema.table, [["seq", C.int]])) columns.set(name, col);
+    return columns;
+  }
+
+  override rowMap(obj: T): SqlRowMap {
+    const map = super.rowMap(obj);
+    map.seq = obj.seq ?? null;
+    return map;
+  }
+
+  override fromSql(map: SqlRowMap): T {
+    const t = super.fromSql(map);
+    t.seq = R.int(map, "seq");
+    return t;
+  }
+
   static get builder(): NetworkSyncTransTableInfo {
     NetworkSyncTransTableInfo.shared ??= new NetworkSyncTransTableInfo(new NetworkSyncTrans());
     return NetworkSyncTransTableInfo.shared;
@@ -59,7 +89,50 @@ export class NetworkSyncTransTableInfo extends SchemaTableInfo<T> {
 export const NetworkSyncTransOrmExt = ormExt(syncTransSchema, () => NetworkSyncTransTableInfo.builder);
 
 export class NetworkSyncTransTableNN extends SqlTableNN<UniId, string, T, NetworkSyncTransTableInfo> {
+  /** The place given last; loaded from the stored rows on the first store, so it goes on across starts. */
+  private lastSeq: number | undefined;
+  private storedSeq: Promise<number> | undefined;
+
   constructor(template: T, tableName: string, options: SqlEngineOptions = {}) {
     super(new NetworkSyncTransTableInfo(template, tableName), options);
+  }
+
+  /**
+   * Stores the record (replacing the one of the same method and uri) at the end of the queue's order. Its time
+   * alone cannot order it: an added object's record carries the object's creation time, which a change made in
+   * the same millisecond shares.
+   */
+  override async set(t: T): Promise<number> {
+    t.seq = await this.nextSeq();
+    return super.set(t);
+  }
+
+  override async multiSet(objs: readonly T[]): Promise<number> {
+    for (const t of objs) t.seq = await this.nextSeq();
+    return super.multiSet(objs);
+  }
+
+  private async nextSeq(): Promise<number> {
+    if (this.lastSeq === undefined) {
+      this.storedSeq ??= this.highestStoredSeq();
+      let highest: number;
+      try {
+        highest = await this.storedSeq;
+      } catch (e) {
+        this.storedSeq = undefined;
+        throw e;
+      }
+      this.lastSeq ??= highest;
+    }
+    this.lastSeq += 1;
+    return this.lastSeq;
+  }
+
+  private async highestStoredSeq(): Promise<number> {
+    let highest = 0;
+    for await (const v of this.imp.keys<number | undefined>("seq")) {
+      if (typeof v === "number" && v > highest) highest = v;
+    }
+    return highest;
   }
 }

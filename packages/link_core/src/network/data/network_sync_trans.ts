@@ -44,6 +44,12 @@ export class NetworkSyncTrans {
   /** The JSON text of the value map. */
   value: string | undefined;
   occurUtc: number | undefined;
+  /**
+   * Where the record stands among this phone's waiting records, in the order they were stored: records of one
+   * instant (an added device and its first rename) go up in that order. Set by the queue when it stores the
+   * record; never sent.
+   */
+  seq: number | undefined;
   private decoded: JsonMap | undefined;
 
   constructor() {

@@ -9,7 +9,7 @@ const deviceCols =
   "networkId BLOB, id BLOB, productId INTEGER, manuId INTEGER, type INTEGER, role INTEGER, linkType INTEGER, " +
   "linkProtVer INTEGER, idProtVer INTEGER, firmwareVer INTEGER, supports INTEGER, deviceKey BLOB, shortId INTEGER, " +
   "bridgeIds TEXT, name TEXT, custIcon INTEGER, updateUtc INTEGER, createUtc INTEGER, config TEXT, prop TEXT";
-const transCols = `ownerId ${uni}, networkId BLOB, methodSig TEXT, id INTEGER, uri TEXT, method TEXT, ver INTEGER, value TEXT, occurUtc INTEGER`;
+const transCols = `ownerId ${uni}, networkId BLOB, methodSig TEXT, id INTEGER, uri TEXT, method TEXT, ver INTEGER, value TEXT, occurUtc INTEGER, seq INTEGER`;
 const transPk = ["ownerId", "networkId", "methodSig"];
 
 const expected: Record<string, Table> = {

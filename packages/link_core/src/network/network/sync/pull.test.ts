@@ -158,6 +158,20 @@ describe("pulling and applying", () => {
     expect(c.net.uniIdToShortId.get(g.id as UniId)?.equals(g.shortId)).toBe(true);
   });
 
+  it("applies another phone's added device and its rename of the same millisecond in the cloud's order", async () => {
+    const lamps = Array.from({ length: 5 }, (_, i) => device("Lamp", 0x8001 + i));
+    cloud.pulled = lamps.flatMap((d) => {
+      d.createUtc = Date.now() - 5000;
+      const add = DeviceSyncTrans.add(d);
+      const rename = DeviceSyncTrans.update(d, { name: "Desk" });
+      rename.occurUtc = add.occurUtc;
+      return [foreign(add), foreign(rename)];
+    });
+    await run(c.sync.pullTrans());
+    const names = await Promise.all(lamps.map(async (d) => (await c.net.deviceTable.get(d.id))?.name));
+    expect(names).toEqual(lamps.map(() => "Desk"));
+  });
+
   it("stores the pull's end, never past what it asked for, and starts the next pull 60 s before it", async () => {
     Log.enable = true;
     cloud.rangeEnd = (to) => to + 5000;
@@ -187,6 +201,27 @@ describe("pulling and applying", () => {
     expect(await c.net.deviceTable.size()).toBe(60);
     expect(rebuild).toHaveBeenCalledTimes(1);
     expect(c.world.sink.take(/Applying trans error: /)).toHaveLength(1);
+    c.world.sink.take(/./);
+  });
+
+  it("keeps none of a batch whose pulled range could not be stored, and pulls it again", async () => {
+    Log.enable = true;
+    const devices = Array.from({ length: 30 }, (_, i) => device(`d${i}`, 0x8001 + i));
+    cloud.pulled = devices.map((d) => foreign(DeviceSyncTrans.add(d)));
+    const before = (await c.net.syncStateTable.get(c.net.id))?.lastIncSyncUtc;
+    const store = vi.spyOn(c.net.syncStateTable, "set").mockRejectedValueOnce(new Error("disk full"));
+    const failed = c.sync.pullTrans().then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(String(await failed)).toContain("disk full");
+    store.mockRestore();
+    expect(await c.net.deviceTable.size()).toBe(0);
+    expect((await c.net.syncStateTable.get(c.net.id))?.lastIncSyncUtc).toBe(before);
+    cloud.pulled = devices.map((d) => foreign(DeviceSyncTrans.add(d)));
+    await run(c.sync.pullTrans());
+    expect(await c.net.deviceTable.size()).toBe(30);
     c.world.sink.take(/./);
   });
 

@@ -25,6 +25,7 @@ import { filterTrans } from "../../data/transaction/filter.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import type { NetworkSynchronizer as NetworkSynchronizerPort, SyncOptions } from "../services.ts";
 import { saveConfigInfo, saveMembers } from "./download.ts";
+import { inOneTransaction } from "./one_transaction.ts";
 import { PullTransaction, PushTransaction } from "./requests.ts";
 
 const TAG = "NetworkSynchronizer";
@@ -40,6 +41,14 @@ const UPLOAD_GAP_MS = 1000;
 const DAY = 86400000;
 const QUICK_RESYNC_MS = 600000;
 const PULL_OVERLAP_MS = 60000;
+
+/**
+ * Oldest first; records of one instant in the order they were stored, so that an added object goes up before
+ * the change made to it in the same millisecond (the other way round, the cloud drops the change).
+ */
+export function uploadOrder(a: NetworkSyncTrans, b: NetworkSyncTrans): number {
+  return (a.occurUtc ?? 0) - (b.occurUtc ?? 0) || (a.seq ?? 0) - (b.seq ?? 0);
+}
 
 function matches(list: readonly RegExp[], t: NetworkSyncTrans): boolean {
   const uri = t.uri ?? "";
@@ -184,7 +193,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       Log.i(TAG, () => `No upload trans need process: ${network.simpleInfo}`);
       return;
     }
-    pending.sort((a, b) => (a.occurUtc ?? 0) - (b.occurUtc ?? 0));
+    pending.sort(uploadOrder);
     let requests = 0;
     while (pending.length > 0) {
       requests += 1;
@@ -315,21 +324,47 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       });
       return;
     }
-    await this.batchApplySyncTrans(request.records);
-    const end = request.resultEnd;
-    Log.i(TAG, () => `use server trans range.to: ${utcString(end)}, local to: ${utcString(now)}.`);
-    if (end === undefined) throw malformedJson("a pull reply without its range.");
-    if (end > to) Log.e(TAG, () => "sync resultTo error, should <= to.");
-    state.lastIncSyncUtc = Math.min(to, end);
-    await network.syncStateTable.set(state);
+    // The records and the end of the pulled range are stored together: a phone killed in between would
+    // otherwise keep part of the batch and, its range not moved on, never know it has the rest to apply.
+    const kept = await inOneTransaction(network.syncStateTable.imp.provider, async () => {
+      const count = await this.applyBatch(request.records);
+      const end = request.resultEnd;
+      Log.i(TAG, () => `use server trans range.to: ${utcString(end)}, local to: ${utcString(now)}.`);
+      if (end === undefined) throw malformedJson("a pull reply without its range.");
+      if (end > to) Log.e(TAG, () => "sync resultTo error, should <= to.");
+      state.lastIncSyncUtc = Math.min(to, end);
+      await network.syncStateTable.set(state);
+      return count;
+    }).catch((e: unknown) => {
+      // Rolled back: what the network cached of the applied records is gone from the tables.
+      network.clearCache();
+      throw e;
+    });
+    await this.rebuildAfter(kept);
     this.onSync(false, state);
     Log.i(TAG, () => `incremental sync complete: ${network.simpleInfo}, next: ${state}.`);
   }
 
   /** Applies pulled records oldest first; one that fails is logged and the batch goes on. */
   async batchApplySyncTrans(records: NetworkSyncTrans[]): Promise<void> {
+    await this.rebuildAfter(await this.applyBatch(records));
+  }
+
+  /** After many applied records the address maps are built again from the tables. */
+  private async rebuildAfter(kept: number): Promise<void> {
+    if (kept > 50) {
+      Log.i(TAG, () => "too many sync trans, we will rebuild relation for stability.");
+      await this.network.rebuildRelations();
+    }
+  }
+
+  /** Sorts, filters and applies the records; answers how many were kept. */
+  private async applyBatch(records: NetworkSyncTrans[]): Promise<number> {
     Log.d(TAG, () => `sorting batch trans: ${records.length}.`);
-    records.sort((a, b) => (b.occurUtc ?? 0) - (a.occurUtc ?? 0));
+    // Newest first; records of one instant the later in the cloud's order the newer, so that an added object is
+    // applied before the change made to it in the same millisecond.
+    const place = new Map(records.map((t, i) => [t, i] as const));
+    records.sort((a, b) => (b.occurUtc ?? 0) - (a.occurUtc ?? 0) || (place.get(b) ?? 0) - (place.get(a) ?? 0));
     const kept = filterTrans(records, { terminalId: usingAccount.terminalId ?? null });
     Log.i(
       TAG,
@@ -348,10 +383,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
         Log.e(TAG, () => `Applying trans error: ${t}`, e);
       }
     }
-    if (kept.length > 50) {
-      Log.i(TAG, () => "too many sync trans, we will rebuild relation for stability.");
-      await this.network.rebuildRelations();
-    }
+    return kept.length;
   }
 
   // ---- the full download --------------------------------------------------------------------------------------

@@ -4,8 +4,10 @@ import type { HttpRequest } from "../../../util/http/http_engine.ts";
 import { Log } from "../../../util/log.ts";
 import { RunningEnv } from "../../../util/running_env.ts";
 import type { StubAnswer } from "../../api/test/stub_engine.ts";
+import { DeviceConfig } from "../../data/device.ts";
 import { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { NetworkSynchronizerExt } from "../sync.ts";
+import { DeviceSyncTrans } from "./builders.ts";
 import { type CloudNetwork, cloudNetwork, fakeTimers } from "./test/cloud_network.ts";
 
 let c: CloudNetwork;
@@ -84,6 +86,30 @@ describe("uploads in batches", () => {
     c.world.sink.take(/upload trans remains/);
     // The oldest records go first.
     expect(sent[0]?.ids.slice(0, 3)).toEqual(stored.slice(0, 3).map((t) => t.id));
+  });
+
+  it("sends an added device before its rename of the same millisecond", async () => {
+    const order: string[] = [];
+    c.engine.fallback = (r) => {
+      const items = (r.data?.transactions ?? []) as Array<{ id: number; method: string; uri: string }>;
+      order.push(...items.map((t) => `${t.method} ${t.uri}`));
+      return { code: 200, response: { rspCode: 0, transactions: items.map((t) => ({ id: t.id, rspCode: 0 })) } };
+    };
+    const expected: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const d = new DeviceConfig(c.net.id);
+      d.id = UniId.randId();
+      d.name = "Lamp";
+      d.createUtc = Date.now();
+      await NetworkSynchronizerExt.pushSyncTrans(c.net, DeviceSyncTrans.add(d));
+      d.name = `Desk ${i}`;
+      await NetworkSynchronizerExt.pushSyncTrans(c.net, DeviceSyncTrans.update(d, { name: d.name }));
+      expected.push(`PUT devices/${d.id}`, `MODIFY devices/${d.id}`);
+    }
+    const run = c.sync.uploadTrans();
+    await vi.advanceTimersByTimeAsync(2000);
+    await run;
+    expect(order).toEqual(expected);
   });
 
   it("drops a record after its third refusal in one run; one refused twice and then accepted goes normally", async () => {

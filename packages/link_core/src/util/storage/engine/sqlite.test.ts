@@ -463,6 +463,30 @@ describe("stored values that cannot be decoded", () => {
 });
 
 describe("statement log", () => {
+  it("masks key material in the arguments and in the answered rows", async () => {
+    const enabled = Log.enable;
+    Log.enable = true;
+    const lines: string[] = [];
+    vi.spyOn(Log, "log").mockImplementation((tag, msg) => {
+      lines.push(`${tag} ${msg}`);
+    });
+    const key = "q0H3kX9vWmZ2bT8cR1sYfA==";
+    try {
+      const view = await openItems();
+      // A record's value as JSON text in a text column, and as a JSON map column.
+      await view.set(item(1, { name: JSON.stringify({ name: "Lamp", deviceKey: key, _tid: "t" }) }));
+      await view.set(item(2, { conf: { key1: key, nested: { anonymousPsw: key } } }));
+      await toList(view.values());
+      await view.get(1);
+    } finally {
+      Log.enable = enabled;
+    }
+    const sqlLines = lines.filter((l) => l.startsWith("SqlTableImpSqlite"));
+    expect(sqlLines.some((l) => l.includes("getRaw() result:") && l.includes("Lamp"))).toBe(true);
+    for (const line of sqlLines) expect(line).not.toContain(key);
+    expect(sqlLines.join("\n")).toContain("deviceKey");
+  });
+
   it("writes each statement with its printable arguments when logging is on", async () => {
     const enabled = Log.enable;
     Log.enable = true;

@@ -2,6 +2,7 @@
 // statement texts are in statements.ts, the migration of a stored table in migration.ts.
 import type { DbExecutor, SqlValue } from "@quenlo/platform";
 import { errorMsg, IllegalArgumentException } from "../../error.ts";
+import { maskSecrets } from "../../http/mask.ts";
 import { Log } from "../../log.ts";
 import { isUnreadableRow } from "../annotation/sql.ts";
 import { quoteId, type SqlRowMap, type SqlTableInfo, type SqlWhereObj } from "../sql/table_info.ts";
@@ -63,12 +64,14 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
     return this.provider.getDb();
   }
 
+  // Statement arguments and answered rows hold keys, in their own columns or inside a JSON value (a queued
+  // record of an added device): every line is masked before it is written.
   private logV(text: () => string): void {
-    if (this.logEnabled) Log.v(tag, text);
+    if (this.logEnabled) Log.v(tag, () => maskSecrets(text()));
   }
 
   private logD(text: () => string): void {
-    if (this.logEnabled) Log.d(tag, text);
+    if (this.logEnabled) Log.d(tag, () => maskSecrets(text()));
   }
 
   private get quotedTable(): string {

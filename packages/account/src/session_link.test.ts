@@ -1,0 +1,75 @@
+import { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { StubEngine } from "@quenlo/link_core/network/api/test/stub_engine.ts";
+import { usingAccount } from "@quenlo/link_core/network/api/user_account.ts";
+import { EventBus } from "@quenlo/link_core/util/bus.ts";
+import { setHttpEngine } from "@quenlo/link_core/util/http/http_engine.ts";
+import { resetRegistries } from "@quenlo/link_core/util/registry_reset.ts";
+import { MemoryPreferences } from "@quenlo/platform";
+import { installFakePlatform, MemorySecureKeyStore } from "@quenlo/platform/fake";
+import { afterEach, describe, expect, it } from "vitest";
+import { LoginInfo } from "./forms.ts";
+import { AccountProcessor, getTerminalId, TERMINAL_ID_KEY } from "./processor.ts";
+import { AccountSession } from "./session_link.ts";
+
+const USER = "5a000000-0000-4000-8000-000000000001";
+const signInReply = {
+  rspCode: 0,
+  userId: USER,
+  tokens: { accessToken: "acc", refreshToken: "ref", permissions: [], expiresIn: 7200000, loginUtc: 0 },
+  baseInfo: { name: "Me", nickName: "me", gender: "U", avatarUri: "", birthday: 0 },
+};
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+/** One start of the app on the files of an installation (its preferences and its secure store). */
+async function startApp(files: { prefs: MemoryPreferences; secrets: MemorySecureKeyStore }) {
+  // A new process: nothing of the previous run is left in memory.
+  resetRegistries();
+  installFakePlatform({ preferences: files.prefs, secureKeyStore: files.secrets });
+  const engine = new StubEngine();
+  setHttpEngine("utility", engine);
+  const processor = new AccountProcessor();
+  const session = new AccountSession({ processor, bus: new EventBus() });
+  await session.start();
+  return { engine, processor, session };
+}
+
+afterEach(() => {
+  resetRegistries();
+});
+
+describe("the terminal id of an installation", () => {
+  it("is made once, stored under terminalId, and named by the records and every account path after a restart", async () => {
+    const files = { prefs: new MemoryPreferences(), secrets: new MemorySecureKeyStore() };
+    const first = await startApp(files);
+    const id = await files.prefs.getString(TERMINAL_ID_KEY);
+    expect(id).toBeDefined();
+    expect(UniId.fromJson(id as string).toString()).toBe(id);
+    first.engine.reply({ code: 200, response: signInReply });
+    await first.processor.login("me@x.com", new LoginInfo("pw"));
+    await flush();
+    expect(first.engine.requests[0]?.url).toContain(`/sessions/${id}`);
+    expect(usingAccount.terminalId).toBe(id);
+
+    const second = await startApp(files);
+    expect(second.session.terminalId).toBe(id);
+    // The saved account is restored under the same terminal: the cloud finds its session for the refresh.
+    expect(usingAccount.terminalId).toBe(id);
+    second.engine.reply({ code: 200, response: { rspCode: 0, tokens: signInReply.tokens } });
+    await second.processor.refreshToken("me@x.com").catch(() => {});
+    expect(second.engine.requests[0]?.url).toContain(`/users/${USER}/sessions/${id}/tokens`);
+    expect(await getTerminalId()).toBe(id);
+  });
+
+  it("is the host's own when it hands one in, for the session and the account paths alike", async () => {
+    installFakePlatform();
+    const engine = new StubEngine();
+    setHttpEngine("utility", engine);
+    const own = UniId.randId().toString();
+    const processor = new AccountProcessor();
+    await new AccountSession({ processor, bus: new EventBus(), terminalId: own }).start();
+    engine.reply({ code: 200, response: signInReply });
+    await processor.login("me@x.com", new LoginInfo("pw"));
+    expect(engine.requests[0]?.url).toContain(`/sessions/${own}`);
+  });
+});
