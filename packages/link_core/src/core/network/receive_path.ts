@@ -19,7 +19,7 @@ import type { Provisioner } from "../provisioning/provisioner.ts";
 import { Mic } from "../security/mic.ts";
 import { NetKey } from "./net_key.ts";
 import type { NetworkStorageApi } from "./network_storage.ts";
-import { type SarProcessor, WindowReceiver, type WindowSender } from "./sar.ts";
+import { FinishedWindows, type SarProcessor, sarSenderGiveUp, WindowReceiver, type WindowSender } from "./sar.ts";
 
 const TAG = "Network";
 const IGNORED_DEVICE_LIFE_MS = 180000;
@@ -48,6 +48,8 @@ export class ReceivePath {
   readonly host: ReceivePathHost;
   /** Segment receivers by session key (`NetworkPduSess.seqKey`). */
   readonly receivers = new Map<string, WindowReceiver>();
+  /** Messages received in full, kept apart from the window bounds until their sender can no longer be sending. */
+  readonly finished = new FinishedWindows();
   /** Devices whose ignored beacon was already warned about in the last 180 s. */
   readonly ignoredDevices = new ValueCacheMap<string, boolean>(IGNORED_DEVICE_LIFE_MS, () => undefined);
 
@@ -64,6 +66,7 @@ export class ReceivePath {
     this.closed = true;
     for (const r of this.receivers.values()) r.abandon();
     this.receivers.clear();
+    this.finished.clear();
     this.timers.close(undefined);
   }
 
@@ -259,6 +262,8 @@ export class ReceivePath {
     }
     const receiver = this.getReceiver(sess, pdu);
     receiver?.consume(pdu);
+    // A copy of a finished message: its sender still waits for our acknowledgement, so its record stays on.
+    if (receiver?.isCompleted === true) this.finished.renew(sess.seqKey);
     return true;
   }
 
@@ -266,6 +271,7 @@ export class ReceivePath {
     const k = sess.seqKey;
     const existing = this.receivers.get(k);
     if (existing !== undefined || this.closed) return existing;
+    if (this.finished.consume(pdu, this.host.sarProcessor)) return undefined;
     let receiver: WindowReceiver;
     try {
       receiver = new WindowReceiver(pdu, this.host.sarProcessor, this.host.appPduConfig);
@@ -283,6 +289,9 @@ export class ReceivePath {
     receiver.receive().then(
       (data) => {
         clear();
+        // Relays lower the ttl on the way: the sender's own time-outs run on the ttl it started with.
+        const ttl = Math.max(sess.ttl, this.host.appPduConfig.defaultTtl);
+        this.finished.remember(receiver, sarSenderGiveUp(this.host.appPduConfig, ttl));
         this.onAccessPduSafe(new AccessPdu(sess, data, this.host.appPduConfig));
       },
       (e: unknown) => {
