@@ -79,15 +79,15 @@ describe("segment time-outs", () => {
 
 describe("the sender's give-up", () => {
   const serial = new PduConfig().appConfig(new SerialPortVornDriverConfig(), 10);
-  // Four times the longest gap between a device's acknowledgements (13720 + 2000 + the sender's own gap at
+  // Five times the longest gap between a device's acknowledgements (13720 + 2000 + the sender's own gap at
   // ttl 10), never below the sender's own silence time-out.
   it.each([
-    { name: "android", cfg: config("android"), ttl: 10, ms: 64960 },
-    { name: "ios", cfg: config("ios"), ttl: 10, ms: 63560 },
-    { name: "other", cfg: config("other"), ttl: 10, ms: 64960 },
-    { name: "serial", cfg: serial, ttl: 10, ms: 63280 },
-    { name: "android", cfg: config("android"), ttl: 3, ms: 35840 },
-    { name: "ios", cfg: config("ios"), ttl: 3, ms: 34440 },
+    { name: "android", cfg: config("android"), ttl: 10, ms: 81200 },
+    { name: "ios", cfg: config("ios"), ttl: 10, ms: 79450 },
+    { name: "other", cfg: config("other"), ttl: 10, ms: 81200 },
+    { name: "serial", cfg: serial, ttl: 10, ms: 79100 },
+    { name: "android", cfg: config("android"), ttl: 3, ms: 44800 },
+    { name: "ios", cfg: config("ios"), ttl: 3, ms: 43050 },
   ])("$name, ttl $ttl: $ms ms", ({ cfg, ttl, ms }) => {
     expect(sarSenderGiveUp(cfg, ttl)).toBe(ms);
     expect(sarSenderGiveUp(cfg, ttl)).toBeGreaterThan(sarTimeout(cfg, ttl));
@@ -99,7 +99,8 @@ describe("the sender's give-up", () => {
     { os: "ios" as const, lost: [1], result: "done" },
     { os: "android" as const, lost: [1], result: "done" },
     { os: "other" as const, lost: [0, 1, 2], result: "done" },
-    { os: "android" as const, lost: [1, 2, 3, 4], result: "ack timeout" },
+    { os: "android" as const, lost: [1, 2, 3, 4], result: "done" },
+    { os: "android" as const, lost: [1, 2, 3, 4, 5], result: "ack timeout" },
   ])("$os: 32 segments against acknowledgements every 15.5 s, those numbered $lost lost: $result", async (c) => {
     const cfg = config(c.os);
     const p = new FakeProcessor(cfg);
@@ -157,7 +158,7 @@ describe("WindowSender", () => {
     // Segments 1 and 3 (clear in the last bitmap) went out, then the sender came back to segment 1.
     expect(p.segIndices()).toEqual([0, 1, 3, 1]);
     s.onAck(Uint8Array.of(0xf0, 0, 0, 0));
-    await vi.advanceTimersByTimeAsync(70000);
+    await vi.advanceTimersByTimeAsync(90000);
     await done;
   });
 
@@ -207,12 +208,12 @@ describe("WindowSender", () => {
     await vi.advanceTimersByTimeAsync(1000);
     s.onAck(Uint8Array.of(0x80, 0, 0, 0));
     // The same report again and again: the receiver hears nothing new, so the sender must not wait for ever.
-    for (let t = 0; t < 70; t++) {
+    for (let t = 0; t < 85; t++) {
       await vi.advanceTimersByTimeAsync(1000);
       s.onAck(Uint8Array.of(0x80, 0, 0, 0));
     }
-    expect(failedAt).toBeGreaterThan(1000 + 64960);
-    expect(failedAt).toBeLessThanOrEqual(1000 + 64960 + 520);
+    expect(failedAt).toBeGreaterThan(1000 + 81200);
+    expect(failedAt).toBeLessThanOrEqual(1000 + 81200 + 520);
   });
 
   it("fails with the ack time-out when no acknowledgement comes", async () => {
@@ -224,11 +225,11 @@ describe("WindowSender", () => {
       () => "ok",
       (e: Error) => ({ msg: e.message, at: Date.now() - start }),
     );
-    await vi.advanceTimersByTimeAsync(70000);
+    await vi.advanceTimersByTimeAsync(90000);
     const r = (await done) as { msg: string; at: number };
-    expect(r.msg).toBe(`[${sess.seqKey}] ack timeout: 0:01:04.960000.`);
-    expect(r.at).toBeGreaterThan(64960);
-    expect(r.at).toBeLessThanOrEqual(64960 + 520);
+    expect(r.msg).toBe(`[${sess.seqKey}] ack timeout: 0:01:21.200000.`);
+    expect(r.at).toBeGreaterThan(81200);
+    expect(r.at).toBeLessThanOrEqual(81200 + 520);
   });
 
   it("stops after two rounds with maxSarLoop 2, and at once when completed", async () => {
@@ -417,45 +418,53 @@ describe("FinishedWindows", () => {
   }
 
   it.each([
-    { what: "a late copy of a segment", pdu: segPacket(1, 2), afterMs: 0, taken: true, acks: 1 },
-    { what: "a late copy just before the record ends", pdu: segPacket(2, 2), afterMs: 9999, taken: true, acks: 1 },
-    { what: "a copy after the record ended", pdu: segPacket(1, 2), afterMs: 10001, taken: false, acks: 0 },
-    { what: "a segment of other bytes", pdu: segPacket(1, 2, new Uint8Array(7)), afterMs: 0, taken: false, acks: 0 },
-    { what: "a segment of another count", pdu: segPacket(1, 3), afterMs: 0, taken: false, acks: 0 },
+    { what: "a late copy of a segment", pdu: segPacket(1, 2), afterMs: 0, taken: true, acks: [0x40] },
+    { what: "a late copy just before the record ends", pdu: segPacket(2, 2), afterMs: 9999, taken: true, acks: [0x20] },
+    { what: "a copy after the record ended", pdu: segPacket(1, 2), afterMs: 10001, taken: false, acks: [] },
+    { what: "a segment of other bytes", pdu: segPacket(1, 2, new Uint8Array(7)), afterMs: 0, taken: false, acks: [] },
+    { what: "a segment of another count", pdu: segPacket(1, 3), afterMs: 0, taken: false, acks: [] },
     {
       what: "a segment of another source",
       pdu: segPacket(1, 2, bytesOf(1), new NetworkPduSess(() => keyed, ShortIdType.std, 6, 0x7c00, 9, 2, 10)),
       afterMs: 0,
       taken: false,
-      acks: 0,
+      acks: [],
     },
-  ])("$what: taken $taken, acknowledged $acks times", async (c) => {
+  ])("$what: taken $taken, acknowledged with $acks", async (c) => {
     const p = new FakeProcessor(cfgA);
     const f = await finished(p);
     await vi.advanceTimersByTimeAsync(c.afterMs);
     expect(f.consume(c.pdu, p)).toBe(c.taken);
-    expect(p.sent.length).toBe(c.acks);
-    if (c.acks > 0) {
-      const ack = p.packets()[0] as NetworkPdu;
-      expect([ack.src, ack.dst, ack.seq]).toEqual([0x7c00, 5, 40]);
-      expect(Array.from(SegmentAck.parse(ack.pdu).ack)).toEqual([0xe0, 0, 0, 0]);
-    }
+    expect(p.packets().map((a) => SegmentAck.parse(a.pdu).ack[0])).toEqual(c.acks);
+    for (const ack of p.packets()) expect([ack.src, ack.dst, ack.seq]).toEqual([0x7c00, 5, 40]);
     // A segment that does not belong ends the record: the peer has started a new message.
     expect(f.has(peer.seqKey)).toBe(c.taken || c.what.includes("another source"));
   });
 
-  it("acknowledges a burst of late copies once per 600 ms, and each copy keeps the record on", async () => {
+  it("reports only the segments seen again, at most once per 600 ms but at once when the last one comes", async () => {
     const p = new FakeProcessor(cfgA);
     const f = await finished(p);
-    for (let t = 0; t < 30; t++) {
-      expect(f.consume(segPacket(t % 3, 2), p)).toBe(true);
+    const bitmaps = () => p.packets().map((a) => SegmentAck.parse(a.pdu).ack[0]?.toString(16));
+    // Copies 520 ms apart, as a sender that missed the full acknowledgement sends them.
+    for (const seg of [0, 1, 2, 0, 1, 2]) {
+      expect(f.consume(segPacket(seg, 2), p)).toBe(true);
       await vi.advanceTimersByTimeAsync(520);
     }
-    // 30 copies over 15.6 s, past the record's first 10 s.
-    expect(p.sent.length).toBe(15);
+    expect(bitmaps()).toEqual(["80", "e0", "c0", "e0"]);
+    // Each copy kept the record on: 10 s from the last one.
     await vi.advanceTimersByTimeAsync(10000 - 520);
     expect(f.has(peer.seqKey)).toBe(true);
     await vi.advanceTimersByTimeAsync(2);
+    expect(f.has(peer.seqKey)).toBe(false);
+  });
+
+  it("never reports a segment not seen again: a new message on the same seqZero that begins alike", async () => {
+    const p = new FakeProcessor(cfgA);
+    const f = await finished(p);
+    // The new message's segment 1 is the old one's; its segment 0 differs.
+    expect(f.consume(segPacket(1, 2), p)).toBe(true);
+    expect(p.packets().map((a) => Array.from(SegmentAck.parse(a.pdu).ack))).toEqual([[0x40, 0, 0, 0]]);
+    expect(f.consume(segPacket(0, 2, new Uint8Array(7).fill(0xee)), p)).toBe(false);
     expect(f.has(peer.seqKey)).toBe(false);
   });
 

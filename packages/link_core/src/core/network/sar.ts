@@ -71,7 +71,7 @@ export function sarAckInterval(config: PduConfig, ttl: number): number {
 /** The longest a receive window holds back an acknowledgement asked of it (its debouncer's cap, 1500 + 0..500). */
 const MAX_ACK_HOLD_MS = 2000;
 /** Acknowledgements in a row a sender rides out when its peer acknowledges no more often than it must. */
-const LOST_ACKS_TOLERATED = 3;
+const LOST_ACKS_TOLERATED = 4;
 
 /**
  * The timings assumed of a device's receive window: the device packet configuration, paced as a BLE
@@ -593,7 +593,8 @@ interface FinishedRecord {
   readonly seqZero: number;
   readonly segN: number;
   readonly data: Uint8Array;
-  readonly ack: Uint8Array;
+  /** The segments seen again since the record was made, or since all of them were last seen. */
+  readonly seen: Uint8Array;
   readonly keepMs: number;
   until: number;
   lastAckUtc: number;
@@ -602,10 +603,15 @@ interface FinishedRecord {
 /**
  * Messages received in full, remembered by session (source, destination and seqZero) after their window is
  * gone. A sender that missed our last acknowledgement goes on sending the segments for as long as it waits for
- * one; such a late copy is acknowledged again in full and never opens a new window, which would hand the
- * message up a second time. A record is a few bytes and no timer, and it lives apart from the windows, so
- * a flood of new windows cannot push it out. A segment that does not match what the message held (another
- * count, other bytes) is a new message on a seqZero come round again: the record goes and a window opens.
+ * one; such a late copy is acknowledged again and never opens a new window, which would hand the message up a
+ * second time. A record is a few bytes and no timer, and it lives apart from the windows, so a flood of new
+ * windows cannot push it out.
+ *
+ * The seqZero has five bits, so a peer comes round to it again, and its next message may begin like the last
+ * one. A late copy is therefore answered with the segments seen again (all of them once each has come), never
+ * with segments not heard since: a new message's sender is never told that we hold what we do not. A segment
+ * that does not match what the message held (another count, other bytes) is such a new message: the record
+ * goes and a window opens.
  */
 export class FinishedWindows {
   /** Records kept at most; beyond it the oldest goes. Records come only from messages received in full. */
@@ -637,7 +643,7 @@ export class FinishedWindows {
       seqZero: receiver.firstSeg.seqZero,
       segN: receiver.firstSeg.segN,
       data: receiver.data.slice(),
-      ack: receiver.ack.slice(),
+      seen: new Uint8Array(4),
       keepMs,
       until: t + keepMs,
       lastAckUtc: receiver.ackUtc,
@@ -651,27 +657,36 @@ export class FinishedWindows {
   }
 
   /**
-   * Takes a segment packet of a remembered message: true when it is a late copy (acknowledged again, at most
-   * once per acknowledgement delay), false when no record holds it.
+   * Takes a segment packet of a remembered message: true when it is a late copy, false when no record holds
+   * it. A late copy is acknowledged at most once per acknowledgement delay, and at once when it is the last of
+   * the message's segments to come again.
    */
   consume(pdu: NetworkPdu, processor: SarProcessor): boolean {
     const key = NetworkPduSess.fromNetworkPdu(pdu).seqKey;
     const r = this.records.get(key);
     if (r === undefined) return false;
     const t = now();
-    if (r.until < t || !pdu.segBit || !isLateCopy(r, pdu.pdu)) {
+    const index = r.until < t || !pdu.segBit ? -1 : lateCopyIndex(r, pdu.pdu);
+    if (index < 0) {
       this.records.delete(key);
       return false;
     }
     r.until = t + r.keepMs;
-    if (t - r.lastAckUtc < ACK_DELAY_MS) return true;
+    const count = r.segN + 1;
+    const fresh = !bitmapHas(r.seen, index);
+    r.seen[index >>> 3] = (r.seen[index >>> 3] ?? 0) | (1 << (7 - (index % 8)));
+    let all = true;
+    for (let i = 0; i < count && all; i++) all = bitmapHas(r.seen, i);
+    if (!(all && fresh) && t - r.lastAckUtc < ACK_DELAY_MS) return true;
     r.lastAckUtc = t;
+    const bitmap = r.seen.slice();
+    if (all) r.seen.fill(0);
     if (!processor.sendAllowed) {
       Log.w(TAG, () => `[${key}] finished message ack ignored, network is busy.`);
       return true;
     }
-    Log.d(TAG, () => `[${key}] late segment of a finished message, acknowledged again.`);
-    sendAckPdu(ackPdu(r.firstPdu, r.seqZero, r.ack, processor), processor, key);
+    Log.d(TAG, () => `[${key}] late segment ${index} of a finished message, acknowledged again.`);
+    sendAckPdu(ackPdu(r.firstPdu, r.seqZero, bitmap, processor), processor, key);
     return true;
   }
 
@@ -680,12 +695,13 @@ export class FinishedWindows {
   }
 }
 
-function isLateCopy(r: FinishedRecord, payload: Uint8Array): boolean {
-  if (isSegmentAck(payload) || payload.length < 2) return false;
+/** The index of a segment that matches the finished message, -1 for one that does not. */
+function lateCopyIndex(r: FinishedRecord, payload: Uint8Array): number {
+  if (isSegmentAck(payload) || payload.length < 2) return -1;
   const seg = SegmentPdu.parse(payload);
-  if (seg.segN !== r.segN || seg.seg > seg.segN) return false;
+  if (seg.segN !== r.segN || seg.seg > seg.segN) return -1;
   const from = seg.seg * SEGMENT_SIZE;
   const held = r.data.subarray(from, from + SEGMENT_SIZE);
-  for (let i = 0; i < held.length; i++) if ((seg.segment[i] ?? 0) !== held[i]) return false;
-  return true;
+  for (let i = 0; i < held.length; i++) if ((seg.segment[i] ?? 0) !== held[i]) return -1;
+  return seg.seg;
 }
