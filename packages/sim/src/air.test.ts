@@ -50,6 +50,31 @@ describe("the virtual air", () => {
     expect(near.got.length).toBe(n);
   });
 
+  it("loses a whole advertisement, all its repeats, for one receiver at the packet loss rate", async () => {
+    world = new SimWorld({ seed: 5, air: { packetLossRate: 0.3, advIntervalMs: 20 } });
+    const sender = world.air.addNode({ name: "s", position: { x: 0, y: 0 } });
+    const a = listener("a", 1);
+    const b = listener("b", 2);
+    for (let i = 0; i < 400; i++) {
+      sender.advertise(adv(i));
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    sender.stopAdvertising();
+    await vi.advanceTimersByTimeAsync(100);
+    // Each receiver gets every repeat of an advertisement or none of them, drawn for each on its own.
+    const outcomes = [a, b].flatMap((r) =>
+      Array.from({ length: 400 }, (_, i) => {
+        const copies = r.got.filter((g) => g.advertisement.manufacturerData.has(i)).length;
+        return copies === 0 ? "lost" : copies >= 4 ? "heard" : `partly (${copies})`;
+      }),
+    );
+    expect(outcomes.filter((o) => o.startsWith("partly"))).toEqual([]);
+    const lost = outcomes.filter((o) => o === "lost").length / outcomes.length;
+    expect(lost).toBeGreaterThan(0.25);
+    expect(lost).toBeLessThan(0.35);
+    expect(outcomes.slice(0, 400)).not.toEqual(outcomes.slice(400));
+  });
+
   it("keeps only the last advertisement of a node on the air", async () => {
     world = new SimWorld({ air: { noiseDb: 0 } });
     const sender = world.air.addNode({ name: "s", position: { x: 0, y: 0 } });

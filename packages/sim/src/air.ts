@@ -35,6 +35,11 @@ export interface AirOptions {
   delayJitterMs?: number;
   /** Probability that one copy of an advertisement is lost for one receiver. */
   lossRate?: number;
+  /**
+   * Probability that one advertisement is lost for one receiver with all its repeats, as when the receiver
+   * scans elsewhere the whole time it is on the air. Drawn once per advertisement and receiver.
+   */
+  packetLossRate?: number;
   /** Standard deviation of the signal-strength noise, in dB. */
   noiseDb?: number;
   /** Farthest distance at which an advertisement is heard, in metres. */
@@ -81,6 +86,7 @@ export class VirtualAir {
   delayMs: number;
   delayJitterMs: number;
   lossRate: number;
+  packetLossRate: number;
   noiseDb: number;
   rangeM: number;
   txPowerDbm: number;
@@ -100,6 +106,7 @@ export class VirtualAir {
     this.delayMs = options.delayMs ?? 3;
     this.delayJitterMs = options.delayJitterMs ?? 2;
     this.lossRate = options.lossRate ?? 0;
+    this.packetLossRate = options.packetLossRate ?? 0;
     this.noiseDb = options.noiseDb ?? 2;
     this.rangeM = options.rangeM ?? 30;
     this.txPowerDbm = options.txPowerDbm ?? -45;
@@ -153,14 +160,28 @@ export class VirtualAir {
     return Math.min(-1, Math.max(-127, v));
   }
 
-  /** One repeat of `from`'s advertisement: each scanning node in range gets its own copy, or loses it. */
-  transmit(from: AirNode, advertisement: Advertisement): void {
+  /**
+   * One repeat of `from`'s advertisement: each scanning node in range gets its own copy, or loses it.
+   * `fates` holds, per receiver, whether the whole advertisement is lost to it (drawn at its first repeat).
+   */
+  transmit(from: AirNode, advertisement: Advertisement, fates?: Map<AirNode, boolean>): void {
     this.stats.transmissions++;
     const world = this.world;
     const receivers: { node: AirNode; rssi: number }[] = [];
     for (const node of this.nodeSet) {
       if (node === from || !node.scanning || !this.inRange(from, node)) continue;
       if (this.audible !== undefined && !this.audible(from, node)) continue;
+      if (this.packetLossRate > 0 && fates !== undefined) {
+        let lost = fates.get(node);
+        if (lost === undefined) {
+          lost = world.random.chance(this.packetLossRate);
+          fates.set(node, lost);
+        }
+        if (lost) {
+          this.stats.lost++;
+          continue;
+        }
+      }
       if (world.random.chance(this.lossRate)) {
         this.stats.lost++;
         continue;
@@ -232,9 +253,10 @@ export class AirNode {
     const interval = Math.max(20, options.intervalMs ?? this.advIntervalMs ?? air.advIntervalMs);
     let cancelled = false;
     let cancelTimer: Cancel = () => {};
+    const fates = new Map<AirNode, boolean>();
     const event = () => {
       if (cancelled || this.current !== advertisement) return;
-      air.transmit(this, advertisement);
+      air.transmit(this, advertisement, fates);
       cancelTimer = world.after(interval + world.random.next() * 10, event);
     };
     this.cancelLoop = () => {

@@ -2,6 +2,7 @@
 // own long messages in segments, resending what the acknowledgements say is missing.
 
 import type { Cancel, SimWorld } from "../world.ts";
+import { DEVICE_TIMINGS, ExactReceivers, type ExactTimings } from "./exact_receiver.ts";
 import type { MeshPacket, PacketFields } from "./packet.ts";
 import {
   ackBit,
@@ -16,6 +17,13 @@ import {
 } from "./segments.ts";
 
 export interface TransportOptions {
+  /**
+   * How segmented messages are received: "prompt" (the default) acknowledges within `ackDelayMs` of any
+   * segment; "exact" acknowledges only as the mesh rules ask (see exact_receiver.ts), with `exactTimings`.
+   */
+  receiver?: "prompt" | "exact";
+  /** The timings of the "exact" receiver; a BLE device's 520 ms when absent. */
+  exactTimings?: ExactTimings;
   /** Delay of an acknowledgement after a segment of an incomplete message, in ms. */
   ackDelayMs?: number;
   /** An incomplete message is given up after this long without a segment, in ms. */
@@ -152,6 +160,8 @@ export class DeviceTransport {
     txFailed: 0,
   };
   private readonly receivers = new Map<string, Receiver>();
+  /** The receiver by the rules, when chosen. */
+  readonly exact: ExactReceivers | undefined;
   private readonly senders = new Map<string, Sender>();
   /** The seqZero last used towards each destination, so two messages in a row never share one. */
   private readonly lastSeqZero = new Map<number, number>();
@@ -164,10 +174,24 @@ export class DeviceTransport {
     this.ackWaitMs = options.ackWaitMs ?? 2500;
     this.maxRounds = options.maxRounds ?? 8;
     this.groupRepeats = options.groupRepeats ?? 2;
+    if (options.receiver === "exact") {
+      this.exact = new ExactReceivers(
+        {
+          world: io.world,
+          acking: (p) => isUnicast(p.dst) && p.dst === io.address(),
+          sendAck: (w) => this.sendAckOf(w.src, w.ttl, w.seqZero, w.bitmap),
+          complete: (w, chunks) => this.received(chunks, { src: w.src, dst: w.dst, ttl: w.ttl, segmented: true }),
+          failed: () => {
+            this.stats.rxTimeouts++;
+          },
+        },
+        options.exactTimings ?? DEVICE_TIMINGS,
+      );
+    }
   }
 
   get pendingReceivers(): number {
-    return this.receivers.size;
+    return this.receivers.size + (this.exact?.size ?? 0);
   }
 
   get pendingSenders(): number {
@@ -193,6 +217,10 @@ export class DeviceTransport {
 
   private onSegment(p: MeshPacket, seqZero: number, seg: number, segN: number, data: Uint8Array): void {
     this.stats.segmentsReceived++;
+    if (this.exact !== undefined) {
+      if (!this.exact.onSegment(p, seqZero, seg, segN, data)) this.stats.duplicateSegments++;
+      return;
+    }
     const key = `${p.src}:${p.dst}:${seqZero}`;
     let rx = this.receivers.get(key);
     if (rx !== undefined) {
@@ -223,17 +251,7 @@ export class DeviceTransport {
       rx.complete = true;
       if (acking) this.sendAck(rx);
       this.armExpiry(rx, this.completedKeepMs, false);
-      const full = new Uint8Array((segN + 1) * SEGMENT_DATA);
-      rx.chunks.forEach((chunk, i) => {
-        if (chunk !== undefined) full.set(chunk, i * SEGMENT_DATA);
-      });
-      const { message, micOk } = phoneMessage(full);
-      if (!micOk) {
-        this.stats.badTransMic++;
-        return;
-      }
-      this.stats.messagesReceived++;
-      this.io.deliver(message, { src: p.src, dst: p.dst, ttl: rx.ttl, segmented: true });
+      this.received(rx.chunks, { src: p.src, dst: p.dst, ttl: rx.ttl, segmented: true });
       return;
     }
     if (acking && rx.ackTimer === undefined) {
@@ -243,6 +261,21 @@ export class DeviceTransport {
         if (!r.complete && this.receivers.get(r.key) === r) this.sendAck(r);
       });
     }
+  }
+
+  /** A message whose segments are all in: checked and handed up. */
+  private received(chunks: readonly (Uint8Array | undefined)[], meta: MessageMeta): void {
+    const full = new Uint8Array(chunks.length * SEGMENT_DATA);
+    chunks.forEach((chunk, i) => {
+      if (chunk !== undefined) full.set(chunk, i * SEGMENT_DATA);
+    });
+    const { message, micOk } = phoneMessage(full);
+    if (!micOk) {
+      this.stats.badTransMic++;
+      return;
+    }
+    this.stats.messagesReceived++;
+    this.io.deliver(message, meta);
   }
 
   private armExpiry(rx: Receiver, ms: number, incomplete: boolean): void {
@@ -265,15 +298,19 @@ export class DeviceTransport {
     rx.ackTimer?.();
     rx.ackTimer = undefined;
     rx.lastAckAt = this.io.world.now();
+    this.sendAckOf(rx.src, rx.ttl, rx.seqZero, rx.bitmap);
+  }
+
+  private sendAckOf(to: number, ttl: number, seqZero: number, bitmap: number): void {
     this.stats.acksSent++;
     this.io.send(
       {
-        ttl: this.io.replyTtl(rx.ttl),
+        ttl: this.io.replyTtl(ttl),
         seq: this.io.nextSeq(),
         src: this.io.address(),
-        dst: rx.src,
+        dst: to,
         segmented: true,
-        payload: ackPayload(rx.seqZero, rx.bitmap),
+        payload: ackPayload(seqZero, bitmap),
       },
       { urgent: true },
     );
@@ -393,6 +430,7 @@ export class DeviceTransport {
   /** Forgets every message in flight. */
   clear(): void {
     for (const rx of [...this.receivers.values()]) this.drop(rx);
+    this.exact?.clear();
     for (const tx of [...this.senders.values()]) {
       tx.timer();
       this.senders.delete(tx.key);

@@ -21,7 +21,7 @@ import type { Provisioner } from "../provisioning/provisioner.ts";
 import { Mic } from "../security/mic.ts";
 import { NetKey } from "./net_key.ts";
 import type { NetworkStorageApi } from "./network_storage.ts";
-import { type SarProcessor, WindowReceiver, type WindowSender } from "./sar.ts";
+import { FinishedWindows, type SarProcessor, sarSenderGiveUp, WindowReceiver, type WindowSender } from "./sar.ts";
 
 const TAG = "Network";
 const IGNORED_DEVICE_LIFE_MS = 180000;
@@ -236,6 +236,8 @@ export class ReceivePath {
   readonly host: ReceivePathHost;
   /** Segment receivers by session key (`NetworkPduSess.seqKey`). */
   readonly receivers = new Map<string, WindowReceiver>();
+  /** Messages received in full, kept apart from the window bounds until their sender can no longer be sending. */
+  readonly finished = new FinishedWindows();
 
   /** The timers that forget ended windows; they end with the path. */
   private readonly timers = new TimerGroup();
@@ -254,6 +256,7 @@ export class ReceivePath {
     this.closed = true;
     for (const r of this.receivers.values()) r.abandon();
     this.receivers.clear();
+    this.finished.clear();
     this.timers.close(undefined);
   }
 
@@ -286,6 +289,8 @@ export class ReceivePath {
     }
     const receiver = this.getReceiver(sess, pdu);
     receiver?.consume(pdu);
+    // A copy of a finished message: its sender still waits for our acknowledgement, so its record stays on.
+    if (receiver?.isCompleted === true) this.finished.renew(sess.seqKey);
     return true;
   }
 
@@ -293,6 +298,7 @@ export class ReceivePath {
     const k = sess.seqKey;
     const existing = this.receivers.get(k);
     if (existing !== undefined || this.closed) return existing;
+    if (this.finished.consume(pdu, this.host.sarProcessor)) return undefined;
     let receiver: WindowReceiver;
     try {
       receiver = new WindowReceiver(pdu, this.host.sarProcessor, this.host.appPduConfig);
@@ -310,6 +316,9 @@ export class ReceivePath {
     receiver.receive().then(
       (data) => {
         clear();
+        // Relays lower the ttl on the way: the sender's own time-outs run on the ttl it started with.
+        const ttl = Math.max(sess.ttl, this.host.appPduConfig.defaultTtl);
+        this.finished.remember(receiver, sarSenderGiveUp(this.host.appPduConfig, ttl));
         this.onAccessPduSafe(new AccessPdu(sess, data, this.host.appPduConfig));
       },
       (e: unknown) => {

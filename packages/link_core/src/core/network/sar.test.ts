@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ShortIdType, UniId } from "../../base/struct/index.ts";
-import { BleVornDriverConfig, type HostOs, PduConfig } from "../config.ts";
+import { BleVornDriverConfig, type HostOs, PduConfig, SerialPortVornDriverConfig } from "../config.ts";
 import { NetworkPdu, NetworkPduSess } from "../pdu/network_pdu.ts";
 import { AccessPdu, SegmentAck, SegmentPdu } from "../pdu/sar.ts";
 import { TEST_KEY } from "../test/in_memory_medium.ts";
 import { NetKey } from "./net_key.ts";
 import {
   type CompletedFlag,
+  FinishedWindows,
   type SarProcessor,
   sarAckInterval,
+  sarSenderGiveUp,
   sarTimeout,
   WindowReceiver,
   WindowSender,
@@ -75,6 +77,51 @@ describe("segment time-outs", () => {
   });
 });
 
+describe("the sender's give-up", () => {
+  const serial = new PduConfig().appConfig(new SerialPortVornDriverConfig(), 10);
+  // Five times the longest gap between a device's acknowledgements (13720 + 2000 + the sender's own gap at
+  // ttl 10), never below the sender's own silence time-out.
+  it.each([
+    { name: "android", cfg: config("android"), ttl: 10, ms: 81200 },
+    { name: "ios", cfg: config("ios"), ttl: 10, ms: 79450 },
+    { name: "other", cfg: config("other"), ttl: 10, ms: 81200 },
+    { name: "serial", cfg: serial, ttl: 10, ms: 79100 },
+    { name: "android", cfg: config("android"), ttl: 3, ms: 44800 },
+    { name: "ios", cfg: config("ios"), ttl: 3, ms: 43050 },
+  ])("$name, ttl $ttl: $ms ms", ({ cfg, ttl, ms }) => {
+    expect(sarSenderGiveUp(cfg, ttl)).toBe(ms);
+    expect(sarSenderGiveUp(cfg, ttl)).toBeGreaterThan(sarTimeout(cfg, ttl));
+  });
+
+  // A device acknowledges only when it must: about every 15.5 s while the segments it waits for are not in.
+  it.each([
+    { os: "ios" as const, lost: [], result: "done" },
+    { os: "ios" as const, lost: [1], result: "done" },
+    { os: "android" as const, lost: [1], result: "done" },
+    { os: "other" as const, lost: [0, 1, 2], result: "done" },
+    { os: "android" as const, lost: [1, 2, 3, 4], result: "done" },
+    { os: "android" as const, lost: [1, 2, 3, 4, 5], result: "ack timeout" },
+  ])("$os: 32 segments against acknowledgements every 15.5 s, those numbered $lost lost: $result", async (c) => {
+    const cfg = config(c.os);
+    const p = new FakeProcessor(cfg);
+    const sess = sessOf();
+    const s = new WindowSender(new AccessPdu(sess, new Uint8Array(222), cfg).fullData, sess, p, cfg, undefined);
+    expect(s.maxSegCount).toBe(32);
+    let result = "pending";
+    s.start().then(
+      () => (result = "done"),
+      (e: Error) => (result = e.message.includes("ack timeout") ? "ack timeout" : e.message),
+    );
+    const held = new Uint8Array(4);
+    for (let k = 0; result === "pending" && k < 20; k++) {
+      await vi.advanceTimersByTimeAsync(15500);
+      for (const i of p.segIndices()) held[i >>> 3] = (held[i >>> 3] ?? 0) | (1 << (7 - (i % 8)));
+      if (!c.lost.includes(k)) s.onAck(held.slice());
+    }
+    expect(result).toBe(c.result);
+  });
+});
+
 describe("WindowSender", () => {
   it("sends segments 0 to 7 of twelve and then returns to segment 0 while nothing is acknowledged", async () => {
     const p = new FakeProcessor(cfgA);
@@ -111,7 +158,7 @@ describe("WindowSender", () => {
     // Segments 1 and 3 (clear in the last bitmap) went out, then the sender came back to segment 1.
     expect(p.segIndices()).toEqual([0, 1, 3, 1]);
     s.onAck(Uint8Array.of(0xf0, 0, 0, 0));
-    await vi.advanceTimersByTimeAsync(20000);
+    await vi.advanceTimersByTimeAsync(90000);
     await done;
   });
 
@@ -161,12 +208,12 @@ describe("WindowSender", () => {
     await vi.advanceTimersByTimeAsync(1000);
     s.onAck(Uint8Array.of(0x80, 0, 0, 0));
     // The same report again and again: the receiver hears nothing new, so the sender must not wait for ever.
-    for (let t = 0; t < 30; t++) {
+    for (let t = 0; t < 85; t++) {
       await vi.advanceTimersByTimeAsync(1000);
       s.onAck(Uint8Array.of(0x80, 0, 0, 0));
     }
-    expect(failedAt).toBeGreaterThan(1000 + 17360);
-    expect(failedAt).toBeLessThanOrEqual(1000 + 17360 + 520);
+    expect(failedAt).toBeGreaterThan(1000 + 81200);
+    expect(failedAt).toBeLessThanOrEqual(1000 + 81200 + 520);
   });
 
   it("fails with the ack time-out when no acknowledgement comes", async () => {
@@ -178,11 +225,11 @@ describe("WindowSender", () => {
       () => "ok",
       (e: Error) => ({ msg: e.message, at: Date.now() - start }),
     );
-    await vi.advanceTimersByTimeAsync(20000);
+    await vi.advanceTimersByTimeAsync(90000);
     const r = (await done) as { msg: string; at: number };
-    expect(r.msg).toBe(`[${sess.seqKey}] ack timeout: 0:00:17.360000.`);
-    expect(r.at).toBeGreaterThan(17360);
-    expect(r.at).toBeLessThanOrEqual(17360 + 520);
+    expect(r.msg).toBe(`[${sess.seqKey}] ack timeout: 0:01:21.200000.`);
+    expect(r.at).toBeGreaterThan(81200);
+    expect(r.at).toBeLessThanOrEqual(81200 + 520);
   });
 
   it("stops after two rounds with maxSarLoop 2, and at once when completed", async () => {
@@ -347,5 +394,98 @@ describe("WindowReceiver", () => {
     const other = new NetworkPduSess(() => keyed, ShortIdType.std, 6, 0x7c00, 9, 2, 10);
     const foreign = NetworkPdu.fromSess(other, true, 9, new SegmentPdu(9, 1, 1, new Uint8Array(7)).toBytes(), cfgA);
     expect(r.consume(foreign)).toBe(false);
+  });
+});
+
+describe("FinishedWindows", () => {
+  const peer = new NetworkPduSess(() => keyed, ShortIdType.std, 5, 0x7c00, 9, 2, 10);
+  const bytesOf = (seg: number) => Uint8Array.from({ length: 7 }, (_, i) => seg * 7 + i);
+  const segPacket = (seg: number, segN: number, data = bytesOf(seg), from = peer): NetworkPdu =>
+    NetworkPdu.fromSess(from, true, 40 + seg, new SegmentPdu(from.seqZero, seg, segN, data).toBytes(), cfgA);
+
+  /** A finished three-segment window from `peer`, remembered for 10 s. */
+  async function finished(p: FakeProcessor): Promise<FinishedWindows> {
+    const r = new WindowReceiver(segPacket(0, 2), p, cfgA);
+    const got = r.receive();
+    r.consume(segPacket(1, 2));
+    r.consume(segPacket(2, 2));
+    await vi.advanceTimersByTimeAsync(1000);
+    await got;
+    const f = new FinishedWindows();
+    f.remember(r, 10000);
+    p.sent.length = 0;
+    return f;
+  }
+
+  it.each([
+    { what: "a late copy of a segment", pdu: segPacket(1, 2), afterMs: 0, taken: true, acks: [0x40] },
+    { what: "a late copy just before the record ends", pdu: segPacket(2, 2), afterMs: 9999, taken: true, acks: [0x20] },
+    { what: "a copy after the record ended", pdu: segPacket(1, 2), afterMs: 10001, taken: false, acks: [] },
+    { what: "a segment of other bytes", pdu: segPacket(1, 2, new Uint8Array(7)), afterMs: 0, taken: false, acks: [] },
+    { what: "a segment of another count", pdu: segPacket(1, 3), afterMs: 0, taken: false, acks: [] },
+    {
+      what: "a segment of another source",
+      pdu: segPacket(1, 2, bytesOf(1), new NetworkPduSess(() => keyed, ShortIdType.std, 6, 0x7c00, 9, 2, 10)),
+      afterMs: 0,
+      taken: false,
+      acks: [],
+    },
+  ])("$what: taken $taken, acknowledged with $acks", async (c) => {
+    const p = new FakeProcessor(cfgA);
+    const f = await finished(p);
+    await vi.advanceTimersByTimeAsync(c.afterMs);
+    expect(f.consume(c.pdu, p)).toBe(c.taken);
+    expect(p.packets().map((a) => SegmentAck.parse(a.pdu).ack[0])).toEqual(c.acks);
+    for (const ack of p.packets()) expect([ack.src, ack.dst, ack.seq]).toEqual([0x7c00, 5, 40]);
+    // A segment that does not belong ends the record: the peer has started a new message.
+    expect(f.has(peer.seqKey)).toBe(c.taken || c.what.includes("another source"));
+  });
+
+  it("reports only the segments seen again, at most once per 600 ms but at once when the last one comes", async () => {
+    const p = new FakeProcessor(cfgA);
+    const f = await finished(p);
+    const bitmaps = () => p.packets().map((a) => SegmentAck.parse(a.pdu).ack[0]?.toString(16));
+    // Copies 520 ms apart, as a sender that missed the full acknowledgement sends them.
+    for (const seg of [0, 1, 2, 0, 1, 2]) {
+      expect(f.consume(segPacket(seg, 2), p)).toBe(true);
+      await vi.advanceTimersByTimeAsync(520);
+    }
+    expect(bitmaps()).toEqual(["80", "e0", "c0", "e0"]);
+    // Each copy kept the record on: 10 s from the last one.
+    await vi.advanceTimersByTimeAsync(10000 - 520);
+    expect(f.has(peer.seqKey)).toBe(true);
+    await vi.advanceTimersByTimeAsync(2);
+    expect(f.has(peer.seqKey)).toBe(false);
+  });
+
+  it("never reports a segment not seen again: a new message on the same seqZero that begins alike", async () => {
+    const p = new FakeProcessor(cfgA);
+    const f = await finished(p);
+    // The new message's segment 1 is the old one's; its segment 0 differs.
+    expect(f.consume(segPacket(1, 2), p)).toBe(true);
+    expect(p.packets().map((a) => Array.from(SegmentAck.parse(a.pdu).ack))).toEqual([[0x40, 0, 0, 0]]);
+    expect(f.consume(segPacket(0, 2, new Uint8Array(7).fill(0xee)), p)).toBe(false);
+    expect(f.has(peer.seqKey)).toBe(false);
+  });
+
+  it("sends no acknowledgement while the network is busy, but still takes the copy", async () => {
+    const p = new FakeProcessor(cfgA);
+    const f = await finished(p);
+    p.sendAllowed = false;
+    expect(f.consume(segPacket(0, 2), p)).toBe(true);
+    expect(p.sent.length).toBe(0);
+  });
+
+  it("keeps its newest records up to its capacity", async () => {
+    const p = new FakeProcessor(cfgA);
+    const f = new FinishedWindows();
+    const sessions = Array.from(
+      { length: FinishedWindows.CAPACITY + 5 },
+      (_, i) => new NetworkPduSess(() => keyed, ShortIdType.std, 0x100 + i, 0x7c00, 9, 2, 10),
+    );
+    for (const s of sessions) f.remember(new WindowReceiver(segPacket(0, 1, bytesOf(0), s), p, cfgA), 10000);
+    expect(f.size).toBe(FinishedWindows.CAPACITY);
+    expect(sessions.slice(0, 5).some((s) => f.has(s.seqKey))).toBe(false);
+    expect(sessions.slice(5).every((s) => f.has(s.seqKey))).toBe(true);
   });
 });

@@ -6,7 +6,7 @@ import { DelayExec } from "../../util/delay_exec.ts";
 import { IllegalArgumentException, StateError, TimeoutError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { rand } from "../../util/random.ts";
-import type { PduConfig } from "../config.ts";
+import { BleVornDriverConfig, devicePduConfig, type PduConfig } from "../config.ts";
 import { bytesHex, NetworkPdu, NetworkPduSess } from "../pdu/network_pdu.ts";
 import { calcMaxSegCount, isSegmentAck, SEGMENT_SIZE, SegmentAck, SegmentPdu } from "../pdu/sar.ts";
 import type { NetKey } from "./net_key.ts";
@@ -66,6 +66,34 @@ export function sarTimeout(config: PduConfig, ttl: number): number {
 /** Milliseconds between a receiver's acknowledgement checks. */
 export function sarAckInterval(config: PduConfig, ttl: number): number {
   return config.transmitInterval * ttl * 2 + config.sendInterval * 6 + 200;
+}
+
+/** The longest a receive window holds back an acknowledgement asked of it (its debouncer's cap, 1500 + 0..500). */
+const MAX_ACK_HOLD_MS = 2000;
+/** Acknowledgements in a row a sender rides out when its peer acknowledges no more often than it must. */
+const LOST_ACKS_TOLERATED = 4;
+
+/**
+ * The timings assumed of a device's receive window: the device packet configuration, paced as a BLE
+ * advertiser that is no phone. Such a window may acknowledge as seldom as once an acknowledgement interval
+ * (13.72 s at ttl 10), whatever the phone's own timings are.
+ */
+export function deviceWindowConfig(): PduConfig {
+  const driver = new BleVornDriverConfig();
+  driver.os = "other";
+  const device = devicePduConfig();
+  return device.clone().appConfig(driver, device.defaultTtl);
+}
+
+/**
+ * How long a sender keeps going without an acknowledgement that reports something new before it gives up.
+ * Its own silence time-out alone is too short for a device that acknowledges only when it must: every
+ * acknowledgement interval, plus the hold of its debouncer, plus a segment gap until a segment asks again.
+ * The sender outlasts a few such acknowledgements lost in a row, retransmitting what is unacknowledged.
+ */
+export function sarSenderGiveUp(config: PduConfig, ttl: number): number {
+  const spacing = sarAckInterval(deviceWindowConfig(), ttl) + MAX_ACK_HOLD_MS + config.sendInterval;
+  return Math.max(sarTimeout(config, ttl), (LOST_ACKS_TOLERATED + 1) * spacing);
 }
 
 /** Whether segment i is set in a 4-byte acknowledgement bitmap: bit (7 − i mod 8) of byte i div 8. */
@@ -192,7 +220,12 @@ export class WindowSender extends WindowMachine {
   }
 
   private get timeoutMs(): number {
-    return sarTimeout(this.config, this.sess.ttl);
+    return sarSenderGiveUp(this.config, this.sess.ttl);
+  }
+
+  /** No acknowledgement with news for longer than the sender waits for one of a device (`sarSenderGiveUp`). */
+  override ackTimeout(): boolean {
+    return now() - this.ackUtc > this.timeoutMs;
   }
 
   async start(): Promise<void> {
@@ -517,9 +550,7 @@ export class WindowReceiver extends WindowMachine {
   }
 
   private doSendAck(): void {
-    const pdu = this.firstPdu.clone();
-    pdu.switchSrcDst();
-    pdu.setPayload(new SegmentAck(this.firstSeg.seqZero, this.ack.slice()).toBytes(), this.processor.appPduConfig);
+    const pdu = ackPdu(this.firstPdu, this.firstSeg.seqZero, this.ack, this.processor);
     this.ackUtc = now();
     if (!this.processor.sendAllowed) {
       Log.w(TAG, () => `[${this.seqKey}] receiver send ack ignored, network is busy: ${this}.`);
@@ -528,12 +559,7 @@ export class WindowReceiver extends WindowMachine {
     this.reported = this.ack.slice();
     this.repeatOfReported = false;
     Log.d(TAG, () => `[${this.seqKey}] receiver send ack: ${pdu}, sess: ${this}.`);
-    const bytes = this.processor.plainPdu ? pdu.toBytes() : pdu.encrypt();
-    this.processor
-      .sendPdu(() => bytes, "sendAck")
-      .catch((e: unknown) => {
-        Log.w(TAG, () => `[${this.seqKey}] receiver send ack failed`, e);
-      });
+    sendAckPdu(pdu, this.processor, this.seqKey);
   }
 
   override toString(): string {
@@ -543,4 +569,139 @@ export class WindowReceiver extends WindowMachine {
     const total = this.allAck ? `total: ${bytesHex(this.data)}, ` : "";
     return `[${this.seqKey}] ${total}seg: ${this.firstSeg}, sess: ${this.sess}`;
   }
+}
+
+/** An acknowledgement of `bitmap`: a copy of a window's first packet with source and destination exchanged. */
+function ackPdu(firstPdu: NetworkPdu, seqZero: number, bitmap: Uint8Array, processor: SarProcessor): NetworkPdu {
+  const pdu = firstPdu.clone();
+  pdu.switchSrcDst();
+  pdu.setPayload(new SegmentAck(seqZero, bitmap.slice()).toBytes(), processor.appPduConfig);
+  return pdu;
+}
+
+function sendAckPdu(pdu: NetworkPdu, processor: SarProcessor, seqKey: string): void {
+  const bytes = processor.plainPdu ? pdu.toBytes() : pdu.encrypt();
+  processor
+    .sendPdu(() => bytes, "sendAck")
+    .catch((e: unknown) => {
+      Log.w(TAG, () => `[${seqKey}] receiver send ack failed`, e);
+    });
+}
+
+interface FinishedRecord {
+  readonly firstPdu: NetworkPdu;
+  readonly seqZero: number;
+  readonly segN: number;
+  readonly data: Uint8Array;
+  /** The segments seen again since the record was made, or since all of them were last seen. */
+  readonly seen: Uint8Array;
+  readonly keepMs: number;
+  until: number;
+  lastAckUtc: number;
+}
+
+/**
+ * Messages received in full, remembered by session (source, destination and seqZero) after their window is
+ * gone. A sender that missed our last acknowledgement goes on sending the segments for as long as it waits for
+ * one; such a late copy is acknowledged again and never opens a new window, which would hand the message up a
+ * second time. A record is a few bytes and no timer, and it lives apart from the windows, so a flood of new
+ * windows cannot push it out.
+ *
+ * The seqZero has five bits, so a peer comes round to it again, and its next message may begin like the last
+ * one. A late copy is therefore answered with the segments seen again (all of them once each has come), never
+ * with segments not heard since: a new message's sender is never told that we hold what we do not. A segment
+ * that does not match what the message held (another count, other bytes) is such a new message: the record
+ * goes and a window opens.
+ */
+export class FinishedWindows {
+  /** Records kept at most; beyond it the oldest goes. Records come only from messages received in full. */
+  static readonly CAPACITY = 256;
+  private readonly records = new Map<string, FinishedRecord>();
+
+  get size(): number {
+    return this.records.size;
+  }
+
+  has(seqKey: string): boolean {
+    const r = this.records.get(seqKey);
+    return r !== undefined && r.until >= now();
+  }
+
+  /** Remembers a completed window for `keepMs`, renewed by each late copy of one of its segments. */
+  remember(receiver: WindowReceiver, keepMs: number): void {
+    const t = now();
+    const key = receiver.seqKey;
+    this.records.delete(key);
+    for (const [k, r] of this.records) if (r.until < t) this.records.delete(k);
+    while (this.records.size >= FinishedWindows.CAPACITY) {
+      const oldest = this.records.keys().next();
+      if (oldest.done === true) break;
+      this.records.delete(oldest.value);
+    }
+    this.records.set(key, {
+      firstPdu: receiver.firstPdu,
+      seqZero: receiver.firstSeg.seqZero,
+      segN: receiver.firstSeg.segN,
+      data: receiver.data.slice(),
+      seen: new Uint8Array(4),
+      keepMs,
+      until: t + keepMs,
+      lastAckUtc: receiver.ackUtc,
+    });
+  }
+
+  /** Keeps a record on for its whole time from now: its sender was heard again. */
+  renew(seqKey: string): void {
+    const r = this.records.get(seqKey);
+    if (r !== undefined) r.until = Math.max(r.until, now() + r.keepMs);
+  }
+
+  /**
+   * Takes a segment packet of a remembered message: true when it is a late copy, false when no record holds
+   * it. A late copy is acknowledged at most once per acknowledgement delay, and at once when it is the last of
+   * the message's segments to come again.
+   */
+  consume(pdu: NetworkPdu, processor: SarProcessor): boolean {
+    const key = NetworkPduSess.fromNetworkPdu(pdu).seqKey;
+    const r = this.records.get(key);
+    if (r === undefined) return false;
+    const t = now();
+    const index = r.until < t || !pdu.segBit ? -1 : lateCopyIndex(r, pdu.pdu);
+    if (index < 0) {
+      this.records.delete(key);
+      return false;
+    }
+    r.until = t + r.keepMs;
+    const count = r.segN + 1;
+    const fresh = !bitmapHas(r.seen, index);
+    r.seen[index >>> 3] = (r.seen[index >>> 3] ?? 0) | (1 << (7 - (index % 8)));
+    let all = true;
+    for (let i = 0; i < count && all; i++) all = bitmapHas(r.seen, i);
+    if (!(all && fresh) && t - r.lastAckUtc < ACK_DELAY_MS) return true;
+    r.lastAckUtc = t;
+    const bitmap = r.seen.slice();
+    if (all) r.seen.fill(0);
+    if (!processor.sendAllowed) {
+      Log.w(TAG, () => `[${key}] finished message ack ignored, network is busy.`);
+      return true;
+    }
+    Log.d(TAG, () => `[${key}] late segment ${index} of a finished message, acknowledged again.`);
+    sendAckPdu(ackPdu(r.firstPdu, r.seqZero, bitmap, processor), processor, key);
+    return true;
+  }
+
+  clear(): void {
+    this.records.clear();
+  }
+}
+
+/** The index of a segment that matches the finished message, -1 for one that does not. */
+function lateCopyIndex(r: FinishedRecord, payload: Uint8Array): number {
+  if (isSegmentAck(payload) || payload.length < 2) return -1;
+  const seg = SegmentPdu.parse(payload);
+  if (seg.segN !== r.segN || seg.seg > seg.segN) return -1;
+  const from = seg.seg * SEGMENT_SIZE;
+  const held = r.data.subarray(from, from + SEGMENT_SIZE);
+  for (let i = 0; i < held.length; i++) if ((seg.segment[i] ?? 0) !== held[i]) return -1;
+  return seg.seg;
 }

@@ -10,7 +10,7 @@ afterEach(() => {
 });
 
 describe("a message whose acknowledgements never come", () => {
-  it("fails at the sender's ack time-out (17360 ms on Android, ttl 10) and frees its session", async () => {
+  it("fails at the sender's give-up (81200 ms on Android, ttl 10) and frees its session", async () => {
     const { medium, phone, device } = phoneAndDevice();
     medium.dropIf = (p) => p.from === device.port;
     const t0 = Date.now();
@@ -18,12 +18,12 @@ describe("a message whose acknowledgements never come", () => {
     phone.network.sendAccessProtocol(nodeOf(5), longFrame(29), waitRsp()).catch((e: unknown) => {
       failed = { e, at: Date.now() - t0 };
     });
-    await vi.advanceTimersByTimeAsync(17360);
+    await vi.advanceTimersByTimeAsync(81200);
     expect(failed).toBeUndefined();
     await vi.advanceTimersByTimeAsync(600);
     const e = failed?.e;
     expect(e).toBeInstanceOf(TimeoutError);
-    expect(e instanceof TimeoutError ? e.message : "").toMatch(/\] ack timeout: 0:00:17\.360000\.$/);
+    expect(e instanceof TimeoutError ? e.message : "").toMatch(/\] ack timeout: 0:01:21\.200000\.$/);
     expect(phone.network.senders.size).toBe(0);
   });
 
