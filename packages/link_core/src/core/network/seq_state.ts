@@ -10,7 +10,7 @@ import type { PduConfig } from "../config.ts";
 import type { NetworkPduSess } from "../pdu/network_pdu.ts";
 import type { Provisioner } from "../provisioning/provisioner.ts";
 import type { SeqStore } from "./network_storage.ts";
-import { sarAckInterval, sarTimeout } from "./sar.ts";
+import { deviceWindowConfig, sarAckInterval, sarTimeout } from "./sar.ts";
 
 const TAG = "Network";
 
@@ -203,10 +203,13 @@ export class MeshSequence {
     };
   }
 
-  /** How long a peer may keep a receive window after our last segment: it gives up, then keeps it a while. */
-  private windowHoldMs(ttl: number): number {
-    const c = this.host.appPduConfig;
-    return sarTimeout(c, ttl) + 2 * sarAckInterval(c, ttl) + 618;
+  /**
+   * How long a peer may keep a receive window after our last segment: it gives up, then keeps it a while. The
+   * peer's window runs on the peer's timings, which may be far slower than this phone's own.
+   */
+  windowHoldMs(ttl: number): number {
+    const life = (c: PduConfig) => sarTimeout(c, ttl) + 2 * sarAckInterval(c, ttl) + 618;
+    return Math.max(life(this.host.appPduConfig), life(deviceWindowConfig()));
   }
 
   private async restore(): Promise<void> {

@@ -9,7 +9,14 @@ import { CommPortOpType, CommPortPduType } from "../../../core/driver/comm_port.
 import { Network } from "../../../core/network/network.ts";
 import type { SeqStore } from "../../../core/network/network_storage.ts";
 import { MAX_WINDOWS, MAX_WINDOWS_PER_SOURCE } from "../../../core/network/receive_path.ts";
-import type { CompletedFlag, WindowReceiver, WindowSender } from "../../../core/network/sar.ts";
+import {
+  type CompletedFlag,
+  deviceWindowConfig,
+  sarAckInterval,
+  sarTimeout,
+  type WindowReceiver,
+  type WindowSender,
+} from "../../../core/network/sar.ts";
 import { writeSeqRecord } from "../../../core/network/seq_state.ts";
 import { NetworkPdu, NetworkPduSess } from "../../../core/pdu/network_pdu.ts";
 import { isSegmentAck, SegmentPdu } from "../../../core/pdu/sar.ts";
@@ -24,6 +31,7 @@ import {
 import { longFrame, makeStack, nodeOf, waitRsp } from "../../../core/test/stacks.ts";
 import type { INetLanManager } from "../../../inet/index.ts";
 import { TempUdpPdu } from "../../../inet/protocol/udp_protocol.ts";
+import { localUtc } from "../../../util/clock.ts";
 import { Log } from "../../../util/log.ts";
 import { ValueWrapper } from "../../../util/value_wrapper.ts";
 import { UdpVornSender } from "./vorn.ts";
@@ -303,5 +311,14 @@ describe("the two carriers of one network", () => {
     mesh.heldSeqZeros.hold(DEVICE, 9, Number.POSITIVE_INFINITY, 1000);
     expect(udp.nextSeq(DEVICE).seqZero).toBe(10);
     expect(mesh.nextSeq(DEVICE).seqZero).toBe(11);
+  });
+
+  it("hold a seqZero after a segmented message for as long as a device's window may live, on any phone timings", () => {
+    const phone = makeStack(new InMemoryMedium(), "phone", PHONE, TEST_NETWORK_ID, "ios", phoneStorage());
+    // A device gives a silent window up on its own timings and keeps it a while after, slower than an iPhone.
+    const device = deviceWindowConfig();
+    const deviceLife = sarTimeout(device, 10) + sarAckInterval(device, 10) + 618;
+    phone.network.sequence.holdWhileSending(DEVICE, 7, 10)();
+    expect(phone.network.heldSeqZeros.isHeld(DEVICE, 7, localUtc() + deviceLife)).toBe(true);
   });
 });
