@@ -84,6 +84,16 @@ describe("TimeLivingAction", () => {
     expect(r.calls.slice(2)).toEqual(["interval@32000:15000", "interval@47000:15000", "end@52000:0"]);
   });
 
+  it("an end reached in time stops the beat; liveMore soon after revives with a beat at once", async () => {
+    const r = recorder();
+    const a = new TimeLivingAction(T0 + 1000, r.end, r.beat);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(r.calls).toEqual(["interval@0:15000", "end@1000:0"]);
+    a.liveMore(20000);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(r.calls.slice(2)).toEqual(["interval@2000:15000", "interval@17000:15000", "end@22000:0"]);
+  });
+
   it("reports the end once when the end time returns to an earlier value", async () => {
     const r = recorder();
     const a = new TimeLivingAction(T0 + 1000, r.end);

@@ -119,6 +119,9 @@ export class TimeLivingAction {
         this.cancelEndTimer = undefined;
         if (this.endUtc !== dieUtc) return;
         Log.d(TAG, () => "time living action died.");
+        // The beat ends with the life, so that a revival beats at once rather than on the old beat's time.
+        if (this.timer !== undefined) clearInterval(this.timer);
+        this.timer = undefined;
         this.reportEnd();
       }, this.remains);
     }

@@ -1,7 +1,8 @@
 // The BLE port: the mesh's one link to the air. It keeps the platform scanner running while the mesh wants to
 // hear (a loop that restarts the scan every 15 s, and a watchdog that restarts it after 4.5 s of silence,
 // within a token budget), picks the mesh packets out of the scan results, and puts one outgoing packet at a
-// time on the air through the maker's advertising plugin.
+// time on the air through the maker's advertising plugin. Each of these parts is a small state machine
+// (bluetooth_port_states.ts); the port moves them in one place and owns their timers.
 
 import {
   type BleAdapterState,
@@ -18,7 +19,7 @@ import {
 import { BluetoothError } from "../../base/protocol/access_protocol.ts";
 import { bus } from "../../util/bus.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
-import { delay, utc } from "../../util/clock.ts";
+import { utc } from "../../util/clock.ts";
 import { IllegalArgumentException, thrown, UnsupportedError } from "../../util/error.ts";
 import { Interval } from "../../util/interval.ts";
 import { QpsLimiter } from "../../util/limiter.ts";
@@ -28,6 +29,19 @@ import { RunningEnv } from "../../util/running_env.ts";
 import { TimeLivingAction } from "../../util/time_living_action.ts";
 import { periodString } from "../../util/unit.ts";
 import { BleVornDriverConfig, netDebug, sysConfig } from "../config.ts";
+import { AdvtExt, DEFAULT_2_4G_ADDRESS } from "./advt_ext.ts";
+import {
+  type AdvertState,
+  type BluetoothPortStates,
+  type LoopState,
+  type PortEvent,
+  type PortTimerSlot,
+  PortTimers,
+  type RadioState,
+  type Scanner,
+  type ScanSession,
+  type WatchdogState,
+} from "./bluetooth_port_states.ts";
 import { BtBroadcast } from "./bt_broadcast.ts";
 import {
   type CommPort,
@@ -38,6 +52,8 @@ import {
   setCommPortLookup,
 } from "./comm_port.ts";
 import { CommPortDriverSendOpt } from "./send_opt.ts";
+
+export { AdvtExt, DEFAULT_2_4G_ADDRESS, ServiceUuidsOfNetworkPdu } from "./advt_ext.ts";
 
 const TAG = "BluetoothPort";
 
@@ -56,14 +72,6 @@ export const SCAN_RETRIES = 2;
 /** How long the plugin keeps a payload on the air that is never stopped. */
 export const BROADCAST_TIMEOUT_MS = 10000;
 
-/** The service UUIDs, lower-cased, under which an advertisement carries a mesh packet. */
-export const ServiceUuidsOfNetworkPdu: readonly string[] = ["0000FE6F-0000-1000-8000-00805F9B34FB", "FE6F"].map((s) =>
-  s.toLowerCase(),
-);
-
-/** The 3-byte radio address sent with every broadcast: 0x86 and the letters "HX". */
-export const DEFAULT_2_4G_ADDRESS: Uint8Array = Uint8Array.of(0x86, 0x48, 0x58);
-
 export class BluetoothErrorType {
   static readonly notStable = new BluetoothErrorType("notStable");
   readonly name: string;
@@ -76,44 +84,6 @@ export class BluetoothErrorType {
     return `BluetoothErrorType.${this.name}`;
   }
 }
-
-const MANUFACTURER_DATA_SIZE = 16;
-
-/** Reading the mesh packet out of a scan result. */
-export const AdvtExt = {
-  /**
-   * The packet an advertisement carries: the first manufacturer entry's company id, low byte first, then its
-   * data. Undefined when there is no entry or the company id is not a 16-bit integer.
-   */
-  manufactureData(result: BleScanResult): Uint8Array | undefined {
-    const first = result.advertisementData.manufacturerData.entries().next();
-    if (first.done === true) return undefined;
-    const [companyId, data] = first.value;
-    if (!Number.isInteger(companyId) || companyId < 0 || companyId > 0xffff) return undefined;
-    if (!(data instanceof Uint8Array)) return undefined;
-    const out = new Uint8Array(data.length + 2);
-    out[0] = companyId & 0xff;
-    out[1] = companyId >> 8;
-    out.set(data, 2);
-    return out;
-  },
-
-  /** Whether the first advertised service UUID marks a mesh packet. */
-  hasMeshService(result: BleScanResult): boolean {
-    const first = result.advertisementData.serviceUuids[0];
-    const uuid = typeof first === "string" ? first.toLowerCase() : "";
-    return ServiceUuidsOfNetworkPdu.includes(uuid);
-  },
-
-  /** The 18-byte mesh packet of a result that carries one, else undefined. */
-  meshPacket(result: BleScanResult): Uint8Array | undefined {
-    if (!AdvtExt.hasMeshService(result)) return undefined;
-    const first = result.advertisementData.manufacturerData.values().next();
-    if (first.done === true || !(first.value instanceof Uint8Array)) return undefined;
-    if (first.value.length !== MANUFACTURER_DATA_SIZE) return undefined;
-    return AdvtExt.manufactureData(result);
-  },
-};
 
 export interface BluetoothPortOptions {
   /** The scanner; the installed platform's when not given. */
@@ -132,49 +102,42 @@ function errorText(e: unknown): string {
   }
 }
 
+/**
+ * The BLE port. Its parts (adapter, scan loop, watchdog, platform scan, advertising slot) are explicit state
+ * machines; every change of state happens in `dispatch`, and the timers belong to the states (see
+ * `PortTimerSlot`). A port is a plain object: an owner makes one per phone and closes it with `dispose()`; the
+ * static accessors below keep one process-wide port for hosts with a single phone.
+ */
 export class BluetoothPort implements CommPort {
   private static _instance: BluetoothPort | undefined;
   private static lookupInstalled = false;
 
-  // ---- the port's base --------------------------------------------------------------------------------------
-  /** The running scan loop, or none. */
-  scanAction: TimeLivingAction | undefined = undefined;
   listener: CommPortListener | undefined;
-  /** Scanning has been asked for and not stopped. */
-  scanWanted = false;
   readonly driverConfig: BleVornDriverConfig;
-
-  // ---- the BLE port's own -----------------------------------------------------------------------------------
   readonly kind: PlatformKind;
   readonly scanner: BleScanner;
   readonly broadcaster: BtBroadcast;
-  /** The scanner's own report of whether a scan runs. */
-  private platformScanning = false;
+  readonly scanLimiter: QpsLimiter;
   bluetoothState: BleAdapterState = "unknown";
-  private sendStopTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   lastScanStartUtc = 0;
   lastScanResultUtc = 0;
-  readonly scanLimiter: QpsLimiter;
-  private watchdogTimer: ReturnType<typeof setInterval> | undefined = undefined;
-  private readonly subscriptions: Subscription[] = [];
-  /** A broadcast was started and not stopped since. */
-  broadcasting = false;
-  /** Once set, the port never broadcasts again. */
-  closedBroadcast = false;
   advtCount = 0;
   private advtCountAtLog = 0;
   private lastRateLogUtc = 0;
   private readonly rateLogInterval = new Interval(2000);
+  /** The scanner's own report of whether a scan runs. */
+  private platformScanning = false;
+  private readonly subscriptions: Subscription[] = [];
 
-  /** Tells the platform scans apart: a result or failure of an older scan is not this scan's. */
-  private scanGeneration = 0;
-  private scanSubscription: Subscription | undefined = undefined;
-  private retryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
-  private firstStateTimer: ReturnType<typeof setTimeout> | undefined = undefined;
-  /** The gap between two beats of the scan loop, after which the scan starts again. */
-  private beatTimer: ReturnType<typeof setTimeout> | undefined = undefined;
-  private sawAdapterState = false;
-  private disposed = false;
+  // ---- the states -------------------------------------------------------------------------------------------
+  private readonly timers = new PortTimers();
+  private radio: RadioState = "starting";
+  /** The running scan loop, or none; it beats and ends on its own clock, which `die()` ends. */
+  private loopAction: TimeLivingAction | undefined = undefined;
+  private loop: LoopState = "dead";
+  private watchdog: WatchdogState = "stopped";
+  private scannerState: Scanner = { name: "idle" };
+  private advert: AdvertState = "idle";
 
   constructor(listener: CommPortListener | undefined, options: BluetoothPortOptions = {}) {
     this.listener = listener;
@@ -202,19 +165,11 @@ export class BluetoothPort implements CommPort {
     // elsewhere; at most 4 saved up, 2 to begin with.
     this.scanLimiter = new QpsLimiter(4 / (this.kind === "android" ? 30 : 12), { capacity: 4, tokens: 2 });
     this.subscriptions.push(
-      scanner.adapterStateChanges.listen((s) => {
-        this.sawAdapterState = true;
-        this.onAdapterState(s);
-      }),
-      scanner.scanningChanges.listen((v) => this.onScanningChanged(v)),
+      scanner.adapterStateChanges.listen((state) => this.dispatch({ type: "adapter", state })),
+      scanner.scanningChanges.listen((scanning) => this.dispatch({ type: "scanningChanged", scanning })),
     );
     // A stream of states starts with the present one: report it on the next turn, unless a change came first.
-    this.firstStateTimer = setTimeout(() => {
-      this.firstStateTimer = undefined;
-      if (this.disposed || this.sawAdapterState) return;
-      const s = scanner.adapterState;
-      if (s !== "unknown") this.onAdapterState(s);
-    }, 0);
+    this.timers.set("firstReport", 0, () => this.dispatch({ type: "firstReport" }));
   }
 
   // ---- the process-wide port --------------------------------------------------------------------------------
@@ -252,28 +207,23 @@ export class BluetoothPort implements CommPort {
     BluetoothPort._instance?.closeBroadcast();
   }
 
-  /** Ends every timer and subscription of this port; the port does nothing afterwards. */
-  dispose(): void {
-    // A platform scan of this port must not run on after it.
-    void this.protectedDoStopScan();
-    this.disposed = true;
-    for (const s of this.subscriptions.splice(0)) s.cancel();
-    this.scanSubscription?.cancel();
-    this.scanSubscription = undefined;
-    this.cancelWatchdog();
-    if (this.sendStopTimer !== undefined) clearTimeout(this.sendStopTimer);
-    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
-    if (this.firstStateTimer !== undefined) clearTimeout(this.firstStateTimer);
-    if (this.beatTimer !== undefined) clearTimeout(this.beatTimer);
-    this.beatTimer = undefined;
-    this.sendStopTimer = undefined;
-    this.retryTimer = undefined;
-    this.firstStateTimer = undefined;
-    this.scanWanted = false;
-    this.scanAction?.die();
+  // ---- what the states say ----------------------------------------------------------------------------------
+
+  get states(): BluetoothPortStates {
+    return {
+      radio: this.radio,
+      loop: this.loop,
+      watchdog: this.watchdog,
+      scanner: this.scannerState.name,
+      advert: this.advert,
+      closed: this.timers.closed,
+    };
   }
 
-  // ---- readiness --------------------------------------------------------------------------------------------
+  /** The timers the present states have armed, with the ms left on each. */
+  pendingTimers(): Partial<Record<PortTimerSlot, number>> {
+    return this.timers.pending();
+  }
 
   get isReady(): boolean {
     return this.bluetoothState === "on";
@@ -283,168 +233,43 @@ export class BluetoothPort implements CommPort {
     return this.platformScanning;
   }
 
-  private onAdapterState(state: BleAdapterState): void {
-    if (this.disposed) return;
-    Log.i(TAG, () => `Bluetooth state changed: ${state}`);
-    this.bluetoothState = state;
-    try {
-      this.listener?.onReady(this, state === "on");
-    } catch (e) {
-      Log.w(TAG, () => "listener onReady failed", e);
-    }
-    if (state !== "on") this.onScanningChanged(false);
+  /** The running scan loop, or none. */
+  get scanAction(): TimeLivingAction | undefined {
+    return this.loopAction;
   }
 
-  private onScanningChanged(flag: boolean): void {
-    if (this.disposed) return;
-    Log.d(TAG, () => `Bluetooth scan changed: ${flag}`);
-    this.platformScanning = flag;
-    if (!this.isReady && this.scanAction !== undefined && !this.scanAction.isDead) this.stopScan();
+  /** Scanning has been asked for and not stopped: the watchdog watches. */
+  get scanWanted(): boolean {
+    return this.watchdog !== "stopped";
   }
 
-  // ---- scanning ---------------------------------------------------------------------------------------------
+  /** A broadcast was started and not stopped since. */
+  get broadcasting(): boolean {
+    return this.advert === "onAir";
+  }
+
+  /** Once set, the port never broadcasts again. */
+  get closedBroadcast(): boolean {
+    return this.advert === "closed";
+  }
+
+  // ---- the entry points -------------------------------------------------------------------------------------
 
   /** Keeps scanning for `ms` from now (extending a running scan) and makes sure the watchdog runs. */
   scan(ms: number): void {
-    if (this.disposed) return;
-    // Scanning lives only while the adapter is on (switching it off ends the loop). A scan asked for after the
-    // adapter went off again, such as a start-up scan scheduled just before, would only fail and be retried
-    // for as long as it lives; the adapter's return asks for a new one.
-    if (this.bluetoothState !== "unknown" && !this.isReady) {
-      Log.i(TAG, () => `${this.constructor.name} scan skipped, Bluetooth is ${this.bluetoothState}.`);
-      return;
-    }
-    Log.i(TAG, () => `${this.constructor.name} scan: ${periodString(ms)}`);
-    this.scanWanted = true;
-    this.scanLooped(ms);
-    if (this.watchdogTimer === undefined) {
-      this.watchdogTimer = setInterval(() => this.watchdogTick(), WATCHDOG_TICK_MS);
-    }
-  }
-
-  /** Keeps the scan loop alive until now + `duration`; a loop that had ended lives again and beats at once. */
-  scanLooped(duration: number): boolean {
-    if (this.scanAction === undefined) {
-      this.scanAction = new TimeLivingAction(
-        utc() + duration,
-        () => {
-          if (!this.disposed) void this.protectedDoStopScan();
-        },
-        (action) => this.onScanBeat(action),
-      );
-    }
-    this.scanAction.liveMore(duration);
-    return true;
-  }
-
-  private onScanBeat(action: TimeLivingAction): void {
-    if (this.disposed) return;
-    void this.protectedDoStopScan();
-    if (this.beatTimer !== undefined) clearTimeout(this.beatTimer);
-    this.beatTimer = setTimeout(() => {
-      this.beatTimer = undefined;
-      if (this.disposed || action.isDead) return;
-      this.protectedDoScan(SCAN_BEAT_MS);
-    }, SCAN_RESTART_GAP_MS);
+    this.dispatch({ type: "scan", ms });
   }
 
   stopScan(): void {
-    this.cancelWatchdog();
-    Log.i(TAG, () => `${this.constructor.name} stopScan and scanLoop go die.`);
-    this.scanWanted = false;
-    this.scanAction?.die();
-  }
-
-  private cancelWatchdog(): void {
-    if (this.watchdogTimer !== undefined) clearInterval(this.watchdogTimer);
-    this.watchdogTimer = undefined;
-  }
-
-  private watchdogTick(): void {
-    if (!this.scanWanted) {
-      this.cancelWatchdog();
-      return;
-    }
-    const last = Math.max(this.lastScanStartUtc, this.lastScanResultUtc);
-    if (utc() - last < SCAN_SILENCE_MS || !RunningEnv.foreground) return;
-    if (this.scanLimiter.get()) {
-      void this.rescan();
-    } else {
-      Log.w(TAG, () => "rescan skipped because scanned limiter not allowed.");
-    }
-  }
-
-  /** True when the scanner started within three stability periods, has heard something, but not for a period. */
-  get isOnScanRspNotStable(): boolean {
-    const w = sysConfig().MAX_BLE_SCAB_FAIL_TIMEOUT;
-    const now = utc();
-    return now - this.lastScanStartUtc < 3 * w && this.lastScanResultUtc !== 0 && now - this.lastScanResultUtc > w;
-  }
-
-  private async rescan(): Promise<void> {
-    if (!RunningEnv.foreground) return;
-    Log.w(TAG, () => `rescan for none ble result too long: ${periodString(utc() - this.lastScanResultUtc)}.`);
-    if (this.isOnScanRspNotStable) {
-      const period = periodString(sysConfig().MAX_BLE_SCAB_FAIL_TIMEOUT);
-      bus.fire(thrown(new BluetoothError(BluetoothErrorType.notStable, `not scanned for time: ${period}.`)));
-    }
-    await this.protectedDoStopScan();
-    await delay(RESCAN_PAUSE_MS);
-    if (this.disposed || !this.scanWanted) return;
-    const wasAlive = this.scanAction !== undefined && !this.scanAction.isDead;
-    this.scan(SCAN_FOREVER_MS);
-    // A live loop is only extended, not restarted, so the scan it stopped must be started here; a revived
-    // loop starts it on its first beat.
-    if (wasAlive) this.protectedDoScan(SCAN_BEAT_MS);
+    this.dispatch({ type: "stopScan" });
   }
 
   /** Starts the platform scan for `duration`; failures are retried `retry` times, 2 s apart. */
   protectedDoScan(duration: number, retry = SCAN_RETRIES): void {
-    if (this.disposed) return;
-    Log.d(TAG, () => `protectedDoScan: ${duration}.`);
-    const now = utc();
-    this.lastScanStartUtc = now;
-    if (this.lastScanResultUtc === 0) this.lastScanResultUtc = now;
-    // Every scanner start spends a token, granted or not: the watchdog's budget counts all starts.
-    this.scanLimiter.get();
-    const generation = ++this.scanGeneration;
-    this.scanSubscription?.cancel();
-    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-    const onError = (e: unknown): void => this.onScanError(e, generation, duration, retry);
-    try {
-      this.scanSubscription = this.scanner.scan(duration, {
-        onResult: (r) => {
-          if (generation === this.scanGeneration) this.onScan(r);
-        },
-        onError,
-      });
-    } catch (e) {
-      this.scanSubscription = undefined;
-      setTimeout(() => onError(e), 0);
-    }
+    this.dispatch({ type: "startScan", duration, retry });
   }
 
-  private onScanError(e: unknown, generation: number, duration: number, retry: number): void {
-    // A newer scan has taken over: the failure of this one is stale.
-    if (this.disposed || generation !== this.scanGeneration) return;
-    if (errorText(e).includes("scan is already")) {
-      Log.e(TAG, () => "error when scanning, retry failed, error: ", e);
-      return;
-    }
-    if (retry <= 0) {
-      Log.e(TAG, () => "error when scanning, retry failed, error: ", e);
-      return;
-    }
-    Log.e(TAG, () => `error when scanning, will retry(${retry}) 2 seconds later, error: `, e);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      // Scanning may have been stopped (or the adapter switched off) meanwhile; then there is nothing to retry.
-      if (this.disposed || generation !== this.scanGeneration || !this.scanWanted || !this.isReady) return;
-      this.protectedDoScan(duration, retry - 1);
-    }, SCAN_RETRY_MS);
-  }
-
+  /** Stops the platform scan when the platform reports one running. */
   async protectedDoStopScan(): Promise<void> {
     Log.d(TAG, () => `protectedDoStopScan, isScanning: ${this.platformScanning}.`);
     if (!this.platformScanning) return;
@@ -454,6 +279,310 @@ export class BluetoothPort implements CommPort {
       Log.w(TAG, () => "stop scan failed", e);
     }
   }
+
+  /** Keeps the scan loop alive until now + `duration`; a loop that had ended lives again and beats at once. */
+  scanLooped(duration: number): boolean {
+    if (this.loopAction === undefined) {
+      this.loopAction = new TimeLivingAction(
+        utc() + duration,
+        () => this.dispatch({ type: "loopEnd" }),
+        () => this.dispatch({ type: "beat" }),
+      );
+    }
+    this.loopAction.liveMore(duration);
+    return true;
+  }
+
+  /**
+   * Puts one packet on the air for `ms`. There is one slot: the packet replaces whatever is on the air, and
+   * the stop timer of the previous packet is cancelled so that this one stays its full time.
+   */
+  sendNetworkPdu(pdu: Uint8Array, ms: number): void {
+    this.dispatch({ type: "broadcast", payload: pdu, ms });
+  }
+
+  /** Starts broadcasting `payload` in place of what is on the air; the caller stops it (else the plugin does). */
+  _send(payload: Uint8Array): void {
+    this.dispatch({ type: "broadcast", payload });
+  }
+
+  _stopBroadcast(): void {
+    this.dispatch({ type: "stopBroadcast" });
+  }
+
+  closeBroadcast(): void {
+    this.dispatch({ type: "closeBroadcast" });
+  }
+
+  /** Ends every timer and subscription of this port; the port does nothing afterwards. */
+  dispose(): void {
+    this.dispatch({ type: "close" });
+  }
+
+  async operatePdu(
+    pdu: Uint8Array,
+    type: CommPortPduType,
+    op: CommPortOpType,
+    opts: { timeout?: number | undefined } = {},
+  ): Promise<void> {
+    if (type === CommPortPduType.network && op === CommPortOpType.send) {
+      this.sendNetworkPdu(pdu, opts.timeout ?? this.driverConfig.sendInterval);
+      return;
+    }
+    if (type === CommPortPduType.bluetooth && op === CommPortOpType.send) {
+      throw new UnsupportedError("sendBluetoothPdu not supported yet.");
+    }
+    throw new UnsupportedError(`Bluetooth not support operatePdu for any type, include: ${op}`);
+  }
+
+  sendBluetoothPdu(): Promise<void> {
+    return Promise.reject(new UnsupportedError("sendBluetoothPdu not supported yet."));
+  }
+
+  // ---- the transitions --------------------------------------------------------------------------------------
+
+  /** The one place where the port changes state. A closed port takes nothing. */
+  private dispatch(e: PortEvent): void {
+    if (this.timers.closed) return;
+    switch (e.type) {
+      case "firstReport": {
+        if (this.radio !== "starting") return;
+        this.radio = "unknown";
+        const state = this.scanner.adapterState;
+        if (state !== "unknown") this.dispatch({ type: "adapter", state });
+        return;
+      }
+      case "adapter": {
+        this.timers.clear("firstReport");
+        Log.i(TAG, () => `Bluetooth state changed: ${e.state}`);
+        this.bluetoothState = e.state;
+        this.radio = e.state === "on" ? "on" : e.state === "unknown" ? "unknown" : "off";
+        try {
+          this.listener?.onReady(this, e.state === "on");
+        } catch (err) {
+          Log.w(TAG, () => "listener onReady failed", err);
+        }
+        // An adapter that is not on runs no scan, whatever the scanner has said so far.
+        if (e.state !== "on") this.dispatch({ type: "scanningChanged", scanning: false });
+        return;
+      }
+      case "scanningChanged": {
+        Log.d(TAG, () => `Bluetooth scan changed: ${e.scanning}`);
+        this.platformScanning = e.scanning;
+        // Scanning lives only while the adapter is on. Not only a live loop ends: a watchdog left over from an
+        // ended loop would otherwise tick, and spend scan tokens, for as long as the adapter stays off.
+        const loopAlive = this.loopAction !== undefined && !this.loopAction.isDead;
+        if (!this.isReady && (loopAlive || this.watchdog !== "stopped")) this.dispatch({ type: "stopScan" });
+        return;
+      }
+      case "scan": {
+        // A scan asked for after the adapter went off again, such as a start-up scan scheduled just before,
+        // would only fail and be retried for as long as it lives; the adapter's return asks for a new one.
+        if (this.radio === "off") {
+          Log.i(TAG, () => `${this.constructor.name} scan skipped, Bluetooth is ${this.bluetoothState}.`);
+          return;
+        }
+        Log.i(TAG, () => `${this.constructor.name} scan: ${periodString(e.ms)}`);
+        this.scanLooped(e.ms);
+        if (this.watchdog === "stopped") this.enterWatchdog("watching");
+        return;
+      }
+      case "stopScan": {
+        this.enterWatchdog("stopped");
+        Log.i(TAG, () => `${this.constructor.name} stopScan and scanLoop go die.`);
+        this.enterScanner({ name: "idle" });
+        this.loopAction?.die();
+        return;
+      }
+      case "beat": {
+        void this.protectedDoStopScan();
+        this.enterLoop("gap");
+        return;
+      }
+      case "gapOver": {
+        this.enterLoop("beating");
+        if (this.loopAction !== undefined && !this.loopAction.isDead) this.protectedDoScan(SCAN_BEAT_MS);
+        return;
+      }
+      case "loopEnd": {
+        this.enterLoop("dead");
+        void this.protectedDoStopScan();
+        return;
+      }
+      case "tick": {
+        this.timers.set("tick", WATCHDOG_TICK_MS, () => this.dispatch({ type: "tick" }));
+        const last = Math.max(this.lastScanStartUtc, this.lastScanResultUtc);
+        if (utc() - last < SCAN_SILENCE_MS || !RunningEnv.foreground) return;
+        if (!this.scanLimiter.get()) {
+          Log.w(TAG, () => "rescan skipped because scanned limiter not allowed.");
+          return;
+        }
+        Log.w(TAG, () => `rescan for none ble result too long: ${periodString(utc() - this.lastScanResultUtc)}.`);
+        if (this.isOnScanRspNotStable) {
+          const period = periodString(sysConfig().MAX_BLE_SCAB_FAIL_TIMEOUT);
+          bus.fire(thrown(new BluetoothError(BluetoothErrorType.notStable, `not scanned for time: ${period}.`)));
+        }
+        void this.protectedDoStopScan();
+        this.enterWatchdog("pausing");
+        return;
+      }
+      case "pauseOver": {
+        this.enterWatchdog("watching");
+        const wasAlive = this.loopAction !== undefined && !this.loopAction.isDead;
+        this.dispatch({ type: "scan", ms: SCAN_FOREVER_MS });
+        // A live loop is only extended, not restarted, so the scan the rescan stopped must be started here; a
+        // revived loop starts it on its first beat.
+        if (wasAlive) this.protectedDoScan(SCAN_BEAT_MS);
+        return;
+      }
+      case "startScan": {
+        this.startPlatformScan(e.duration, e.retry);
+        return;
+      }
+      case "scanResult": {
+        if (this.scannerState.name === "scanning" && this.scannerState.session === e.session) this.onScan(e.result);
+        return;
+      }
+      case "scanFailed": {
+        // A failure of a scan that is no longer the scanner's session is stale.
+        if (this.scannerState.name !== "scanning" || this.scannerState.session !== e.session) return;
+        const { duration, retry } = e.session;
+        if (errorText(e.error).includes("scan is already") || retry <= 0) {
+          Log.e(TAG, () => "error when scanning, retry failed, error: ", e.error);
+          this.enterScanner({ name: "idle" });
+          return;
+        }
+        Log.e(TAG, () => `error when scanning, will retry(${retry}) 2 seconds later, error: `, e.error);
+        this.enterScanner({ name: "retrying", duration, retry: retry - 1 });
+        return;
+      }
+      case "retryDue": {
+        if (this.scannerState.name !== "retrying") return;
+        const { duration, retry } = this.scannerState;
+        // Scanning may have been stopped (or the adapter switched off) meanwhile; then there is nothing to retry.
+        if (this.watchdog === "stopped" || !this.isReady) this.enterScanner({ name: "idle" });
+        else this.startPlatformScan(duration, retry);
+        return;
+      }
+      case "broadcast": {
+        this.stopOnAir();
+        if (this.advert === "closed") {
+          Log.w(TAG, () => "broadcast already closed.");
+          return;
+        }
+        this.startOnAir(e.payload);
+        this.enterAdvert("onAir", e.ms);
+        return;
+      }
+      case "stopBroadcast": {
+        this.stopOnAir();
+        return;
+      }
+      case "closeBroadcast": {
+        this.enterAdvert("closed");
+        this.broadcaster.stopBroadcast().catch((err: unknown) => Log.w(TAG, () => "stopBroadcast failed", err));
+        return;
+      }
+      case "close": {
+        // A platform scan of this port must not run on after it.
+        void this.protectedDoStopScan();
+        for (const s of this.subscriptions.splice(0)) s.cancel();
+        this.enterWatchdog("stopped");
+        this.enterScanner({ name: "idle" });
+        this.enterLoop("dead");
+        this.timers.close();
+        // The loop's end then comes to a closed port and is dropped.
+        this.loopAction?.die();
+        return;
+      }
+    }
+  }
+
+  private enterLoop(next: LoopState): void {
+    this.loop = next;
+    if (next === "gap") this.timers.set("gap", SCAN_RESTART_GAP_MS, () => this.dispatch({ type: "gapOver" }));
+    else this.timers.clear("gap");
+  }
+
+  private enterWatchdog(next: WatchdogState): void {
+    const was = this.watchdog;
+    this.watchdog = next;
+    if (next === "stopped") this.timers.clear("tick");
+    else if (was === "stopped") this.timers.set("tick", WATCHDOG_TICK_MS, () => this.dispatch({ type: "tick" }));
+    if (next === "pausing") this.timers.set("pause", RESCAN_PAUSE_MS, () => this.dispatch({ type: "pauseOver" }));
+    else this.timers.clear("pause");
+  }
+
+  private enterScanner(next: Scanner): void {
+    const was = this.scannerState;
+    if (was.name === "scanning" && (next.name !== "scanning" || next.session !== was.session)) {
+      was.session.subscription?.cancel();
+    }
+    this.scannerState = next;
+    if (next.name === "retrying") this.timers.set("retry", SCAN_RETRY_MS, () => this.dispatch({ type: "retryDue" }));
+    else this.timers.clear("retry");
+  }
+
+  private enterAdvert(next: AdvertState, stopAfterMs?: number): void {
+    this.advert = next;
+    if (next === "onAir" && stopAfterMs !== undefined) {
+      this.timers.set("sendStop", stopAfterMs, () => this.dispatch({ type: "stopBroadcast" }));
+    } else {
+      this.timers.clear("sendStop");
+    }
+  }
+
+  // ---- the effects ------------------------------------------------------------------------------------------
+
+  private startPlatformScan(duration: number, retry: number): void {
+    Log.d(TAG, () => `protectedDoScan: ${duration}.`);
+    const now = utc();
+    this.lastScanStartUtc = now;
+    if (this.lastScanResultUtc === 0) this.lastScanResultUtc = now;
+    // Every scanner start spends a token, granted or not: the watchdog's budget counts all starts.
+    this.scanLimiter.get();
+    const session: ScanSession = { duration, retry, subscription: undefined };
+    this.enterScanner({ name: "scanning", session });
+    const onError = (error: unknown): void => this.dispatch({ type: "scanFailed", session, error });
+    try {
+      session.subscription = this.scanner.scan(duration, {
+        onResult: (result) => this.dispatch({ type: "scanResult", session, result }),
+        onError,
+      });
+    } catch (error) {
+      // A scanner that throws at once fails like one that reports the failure: on a later turn.
+      queueMicrotask(() => onError(error));
+    }
+  }
+
+  private startOnAir(payload: Uint8Array): void {
+    const args = BluetoothPort.broadcastArgs(payload);
+    const start = utc();
+    this.broadcaster.broadcast(args).then(
+      (ok) => {
+        if (!ok) Log.e(TAG, () => `broadcast result[${utc() - start}ms]: ${ok}.`);
+      },
+      (e: unknown) => Log.e(TAG, () => `broadcast result[${utc() - start}ms]: `, e),
+    );
+  }
+
+  /** Leaves the slot idle; the plugin is asked to stop whenever a start was issued, answered or not. */
+  private stopOnAir(): void {
+    if (this.advert !== "onAir") return;
+    this.enterAdvert("idle");
+    this.broadcaster.stopBroadcast().catch((e: unknown) => Log.w(TAG, () => "stopBroadcast failed", e));
+  }
+
+  // ---- scan health ------------------------------------------------------------------------------------------
+
+  /** True when the scanner started within three stability periods, has heard something, but not for a period. */
+  get isOnScanRspNotStable(): boolean {
+    const w = sysConfig().MAX_BLE_SCAB_FAIL_TIMEOUT;
+    const now = utc();
+    return now - this.lastScanStartUtc < 3 * w && this.lastScanResultUtc !== 0 && now - this.lastScanResultUtc > w;
+  }
+
+  // ---- receiving --------------------------------------------------------------------------------------------
 
   /** One result of the platform scan. */
   onScan(result: BleScanResult): void {
@@ -498,42 +627,7 @@ export class BluetoothPort implements CommPort {
     }
   }
 
-  // ---- sending ----------------------------------------------------------------------------------------------
-
-  async operatePdu(
-    pdu: Uint8Array,
-    type: CommPortPduType,
-    op: CommPortOpType,
-    opts: { timeout?: number | undefined } = {},
-  ): Promise<void> {
-    if (type === CommPortPduType.network && op === CommPortOpType.send) {
-      this.sendNetworkPdu(pdu, opts.timeout ?? this.driverConfig.sendInterval);
-      return;
-    }
-    if (type === CommPortPduType.bluetooth && op === CommPortOpType.send) {
-      throw new UnsupportedError("sendBluetoothPdu not supported yet.");
-    }
-    throw new UnsupportedError(`Bluetooth not support operatePdu for any type, include: ${op}`);
-  }
-
-  sendBluetoothPdu(): Promise<void> {
-    return Promise.reject(new UnsupportedError("sendBluetoothPdu not supported yet."));
-  }
-
-  /**
-   * Puts one packet on the air for `ms`. There is one slot: the packet replaces whatever is on the air, and
-   * the stop timer of the previous packet is cancelled so that this one stays its full time.
-   */
-  sendNetworkPdu(pdu: Uint8Array, ms: number): void {
-    if (this.disposed) return;
-    if (this.sendStopTimer !== undefined) clearTimeout(this.sendStopTimer);
-    this.sendStopTimer = undefined;
-    this._send(pdu);
-    this.sendStopTimer = setTimeout(() => {
-      this.sendStopTimer = undefined;
-      this._stopBroadcast();
-    }, ms);
-  }
+  // ---- the plugin's arguments -------------------------------------------------------------------------------
 
   /** The "startBroadcast" arguments for one payload, keys in the plugin's order. */
   static broadcastArgs(payload: Uint8Array, opt = CommPortDriverSendOpt.defaultOpt): Map<string, ChannelValue> {
@@ -554,39 +648,6 @@ export class BluetoothPort implements CommPort {
       args.set("periodical", false);
     }
     return args;
-  }
-
-  _send(payload: Uint8Array): void {
-    this._stopBroadcast();
-    if (this.closedBroadcast) {
-      Log.w(TAG, () => "broadcast already closed.");
-      return;
-    }
-    const args = BluetoothPort.broadcastArgs(payload);
-    const start = utc();
-    // Set before the plugin answers, so that a stop that follows at once is always sent.
-    this.broadcasting = true;
-    this.broadcaster.broadcast(args).then(
-      (ok) => {
-        if (!ok) Log.e(TAG, () => `broadcast result[${utc() - start}ms]: ${ok}.`);
-      },
-      (e: unknown) => Log.e(TAG, () => `broadcast result[${utc() - start}ms]: `, e),
-    );
-  }
-
-  _stopBroadcast(): void {
-    if (this.broadcasting) {
-      this.broadcaster.stopBroadcast().catch((e: unknown) => Log.w(TAG, () => "stopBroadcast failed", e));
-    }
-    this.broadcasting = false;
-  }
-
-  closeBroadcast(): void {
-    this.closedBroadcast = true;
-    if (this.sendStopTimer !== undefined) clearTimeout(this.sendStopTimer);
-    this.sendStopTimer = undefined;
-    this.broadcasting = false;
-    this.broadcaster.stopBroadcast().catch((e: unknown) => Log.w(TAG, () => "stopBroadcast failed", e));
   }
 
   toString(): string {

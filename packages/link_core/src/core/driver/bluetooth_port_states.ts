@@ -1,0 +1,104 @@
+// The named states of the BLE port's parts, the events that move them, and the timers that belong to the states.
+
+import type { BleAdapterState, BleScanResult, Subscription } from "@quenlo/platform";
+import { localUtc, TimerGroup } from "../../util/clock.ts";
+import { RuntimeException } from "../../util/error.ts";
+
+/** The adapter as the port last heard of it; "starting" until its present state has been read. */
+export type RadioState = "starting" | "unknown" | "on" | "off";
+/** The scan loop: "dead", "beating" (a scan runs for the beat), or in the "gap" between stop and restart. */
+export type LoopState = "dead" | "beating" | "gap";
+/** The watchdog: "stopped" (no scan wanted), "watching", or "pausing" (a rescan waits to restart the scan). */
+export type WatchdogState = "stopped" | "watching" | "pausing";
+/** The platform scan the port asked for: "idle", "scanning" (its results are taken), "retrying" (one is due). */
+export type ScannerState = "idle" | "scanning" | "retrying";
+/** The one advertising slot: "idle", "onAir" (until its stop timer), "closed" (for good). */
+export type AdvertState = "idle" | "onAir" | "closed";
+
+/** Where each part of the port stands. Each part is in one state at a time; a state's timer lives only in it. */
+export interface BluetoothPortStates {
+  readonly radio: RadioState;
+  readonly loop: LoopState;
+  readonly watchdog: WatchdogState;
+  readonly scanner: ScannerState;
+  readonly advert: AdvertState;
+  /** A closed port takes no event any more; its timers and subscriptions are gone. */
+  readonly closed: boolean;
+}
+
+/**
+ * The timers of the port's states, one per slot, all in the port's timer group: a state arms its slot when it
+ * is entered and the slot is cleared when the state is left, so no timer outlives its state, and closing the
+ * group ends them all.
+ */
+export type PortTimerSlot = "firstReport" | "gap" | "tick" | "pause" | "retry" | "sendStop";
+
+export class PortTimers {
+  private readonly group = new TimerGroup();
+  private readonly armed = new Map<PortTimerSlot, { cancel: () => void; due: number }>();
+
+  get closed(): boolean {
+    return this.group.closed;
+  }
+
+  set(slot: PortTimerSlot, ms: number, fn: () => void): void {
+    this.clear(slot);
+    if (this.group.closed) return;
+    const cancel = this.group.after(ms, () => {
+      this.armed.delete(slot);
+      fn();
+    });
+    this.armed.set(slot, { cancel, due: localUtc() + ms });
+  }
+
+  clear(slot: PortTimerSlot): void {
+    const t = this.armed.get(slot);
+    if (t === undefined) return;
+    this.armed.delete(slot);
+    t.cancel();
+  }
+
+  /** The armed slots and the ms left on each, in arming order. */
+  pending(): Partial<Record<PortTimerSlot, number>> {
+    const now = localUtc();
+    return Object.fromEntries([...this.armed].map(([slot, t]) => [slot, Math.max(0, t.due - now)]));
+  }
+
+  close(): void {
+    this.armed.clear();
+    this.group.close(new RuntimeException("BluetoothPort closed."));
+  }
+}
+
+/** One platform scan the port started: its results and failure count only while it is the scanner's session. */
+export interface ScanSession {
+  readonly duration: number;
+  readonly retry: number;
+  subscription: Subscription | undefined;
+}
+
+export type Scanner =
+  | { readonly name: "idle" }
+  | { readonly name: "scanning"; readonly session: ScanSession }
+  | { readonly name: "retrying"; readonly duration: number; readonly retry: number };
+
+/** Everything that moves the port from one state to another. */
+export type PortEvent =
+  | { readonly type: "adapter"; readonly state: BleAdapterState }
+  | { readonly type: "firstReport" }
+  | { readonly type: "scanningChanged"; readonly scanning: boolean }
+  | { readonly type: "scan"; readonly ms: number }
+  | { readonly type: "stopScan" }
+  | { readonly type: "beat" }
+  | { readonly type: "loopEnd" }
+  | { readonly type: "gapOver" }
+  | { readonly type: "tick" }
+  | { readonly type: "pauseOver" }
+  | { readonly type: "startScan"; readonly duration: number; readonly retry: number }
+  | { readonly type: "scanResult"; readonly session: ScanSession; readonly result: BleScanResult }
+  | { readonly type: "scanFailed"; readonly session: ScanSession; readonly error: unknown }
+  | { readonly type: "retryDue" }
+  | { readonly type: "broadcast"; readonly payload: Uint8Array; readonly ms?: number | undefined }
+  | { readonly type: "stopBroadcast" }
+  | { readonly type: "closeBroadcast" }
+  | { readonly type: "close" };
