@@ -38,7 +38,7 @@ import { RoomConfig } from "../../data/room.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { GlobalNetworkDeviceExt } from "../network/device.ts";
 import { GlobalNetworkMessage } from "../network/message.ts";
-import type { Controllable as LiveObject } from "../services.ts";
+import type { ControllableApi } from "../services.ts";
 import { RtTransEditDevice } from "./edit_device.ts";
 import { RtTransEditGroup } from "./group.ts";
 import { RtTransEditRoom } from "./room.ts";
@@ -114,7 +114,7 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-export class Controllable<C extends IdEntity = IdEntity> implements LiveObject<C> {
+export class Controllable<C extends IdEntity = IdEntity> implements ControllableApi<C> {
   readonly network: GlobalNetwork;
   readonly config: C;
   readonly parentId: UniId | undefined;

@@ -23,7 +23,7 @@ import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { GlobalNetworkDeviceExt } from "../network/device.ts";
 import { GlobalNetworkMessage } from "../network/message.ts";
-import type { Device as LiveDevice } from "../services.ts";
+import type { DeviceApi } from "../services.ts";
 import { Controllable, type SendCmdDataOptions } from "./controllable.ts";
 import { RtTransEditDevice } from "./edit_device.ts";
 import { StateWatcher, StateWatchPriority } from "./state_watcher.ts";
@@ -93,7 +93,7 @@ export function maskedTags(list: TagList): string {
   return String(masked);
 }
 
-export class Device extends Controllable<DeviceConfig> implements LiveDevice {
+export class Device extends Controllable<DeviceConfig> implements DeviceApi {
   readonly wakeRenewInterval = new Interval(WAKE_RENEW_MS);
   isWatching: boolean;
 
