@@ -59,6 +59,7 @@ import { type GatewayPortNetwork, type ResponseSession, UdpPort } from "./port/u
 import { UdpVornSender, type VornSenderNetwork } from "./port/vorn.ts";
 import { RecentManager } from "./recent.ts";
 import { resumePendingAdds } from "./runtime/add_device.ts";
+import { Controllable } from "./runtime/controllable.ts";
 import { RtTransAddGroup } from "./runtime/group.ts";
 import { RtTransAddPeerDeviceByOob } from "./runtime/peer_by_oob.ts";
 import { type RuntimeTransaction, RuntimeTransactionProcessorExt } from "./runtime/transaction.ts";
@@ -607,10 +608,13 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
     const config: IdEntity | undefined =
       (await this.deviceTable.get(id)) ?? (await this.groupTable.get(id)) ?? (await this.roomTable.get(id));
     if (config === undefined) return undefined;
-    return this.controllableOf(config);
+    return Controllable.fromConfig(this, config);
   }
 
-  /** The live object of a configuration: groups are built here, devices and rooms by the device runtime. */
+  /**
+   * The live object of a configuration, its status not loaded yet (`Controllable.fromConfig` loads it): groups
+   * are built here, devices and rooms by the device runtime.
+   */
   controllableOf(config: IdEntity): ControllableApi {
     if (config instanceof GroupConfig) return new Group(this, config);
     if (config instanceof DeviceConfig || config instanceof RoomConfig) {

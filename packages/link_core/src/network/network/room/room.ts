@@ -22,6 +22,7 @@ import { GlobalNetworkGroupExt } from "../network/group.ts";
 import { GlobalNetworkMessage } from "../network/message.ts";
 import { GlobalNetworkRoomExt } from "../network/room.ts";
 import { Controllable } from "../runtime/controllable.ts";
+import { roomKind } from "../runtime/entity_kind.ts";
 import type { ControllableApi } from "../services.ts";
 
 const TAG = "Room";
@@ -56,7 +57,7 @@ export class Room extends Controllable<RoomConfig> {
   private lastToken = 0;
 
   constructor(network: GlobalNetwork, config: RoomConfig) {
-    super(network, config);
+    super(network, config, roomKind);
     this.writeDelay = new DelayExec(WRITE_DELAY_MS, WRITE_DELAY_MS, () => this.runPending(), {
       maxDelayOnce: WRITE_MAX_MS,
     });

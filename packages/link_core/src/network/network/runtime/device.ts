@@ -26,6 +26,7 @@ import { GlobalNetworkMessage } from "../network/message.ts";
 import type { DeviceApi } from "../services.ts";
 import { Controllable, type SendCmdDataOptions } from "./controllable.ts";
 import { RtTransEditDevice } from "./edit_device.ts";
+import { deviceKind } from "./entity_kind.ts";
 import { StateWatcher, StateWatchPriority } from "./state_watcher.ts";
 import { RuntimeTransactionProcessorExt } from "./transaction.ts";
 
@@ -98,7 +99,7 @@ export class Device extends Controllable<DeviceConfig> implements DeviceApi {
   isWatching: boolean;
 
   constructor(network: GlobalNetwork, config: DeviceConfig) {
-    super(network, config);
+    super(network, config, deviceKind);
     const id = config.id;
     this.isWatching = id !== undefined && network.stateWatcher?.get(id) !== undefined;
   }
