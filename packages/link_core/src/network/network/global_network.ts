@@ -618,7 +618,7 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
   controllableOf(config: IdEntity): ControllableApi {
     if (config instanceof GroupConfig) return new Group(this, config);
     if (config instanceof DeviceConfig || config instanceof RoomConfig) {
-      return NetworkServices.runtime.fromConfig(this, config);
+      return NetworkServices.runtime.newControllable(this, config);
     }
     throw new IllegalArgumentException(`Not support controllable for: ${config}`);
   }

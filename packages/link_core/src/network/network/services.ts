@@ -158,7 +158,7 @@ export class OnlineRecords implements StateWatcherApi {
 /** What the device runtime gives a network. */
 export interface DeviceRuntime {
   /** The live object of a device or room configuration (groups are built by the network itself). */
-  fromConfig(network: GlobalNetwork, config: IdEntity): ControllableApi;
+  newControllable(network: GlobalNetwork, config: IdEntity): ControllableApi;
   newStateWatcher(network: GlobalNetwork): StateWatcherApi;
 }
 
@@ -252,7 +252,7 @@ const noCloud: NetworkCloud = {
 };
 
 const noRuntime: DeviceRuntime = {
-  fromConfig: (_network, config) => {
+  newControllable: (_network, config) => {
     throw new UnsupportedError(`the device runtime is not installed: no live object for ${config}.`);
   },
   newStateWatcher: () => new OnlineRecords(),

@@ -49,7 +49,7 @@ export function installFakeRuntime(): FakeRuntime {
   const rt: FakeRuntime = { devices: [], watchers: [] };
   NetworkServices.install({
     runtime: {
-      fromConfig(network: GlobalNetwork, config: IdEntity): ControllableApi {
+      newControllable(network: GlobalNetwork, config: IdEntity): ControllableApi {
         if (!(config instanceof DeviceConfig)) throw new Error(`no fake live object for ${config}`);
         const d = new RecordingDevice(network, config);
         rt.devices.push(d);

@@ -199,7 +199,7 @@ export function installOpsRuntime(mode: OpsMode = "network"): OpsRuntime {
   };
   NetworkServices.install({
     runtime: {
-      fromConfig(network: GlobalNetwork, config: IdEntity): ControllableApi {
+      newControllable(network: GlobalNetwork, config: IdEntity): ControllableApi {
         if (config instanceof RoomConfig) return new Room(network, config);
         if (!(config instanceof DeviceConfig)) throw new Error(`no live object for ${config}`);
         const d = new OpsDevice(rt, network, config);
