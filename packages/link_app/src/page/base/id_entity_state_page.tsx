@@ -32,7 +32,7 @@ import {
   StateWatchPriority,
   WatchState,
 } from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
-import { StateWatchInfo as OnlineRecord } from "@quenlo/link_core/network/network/services.ts";
+import { OnlineRecord } from "@quenlo/link_core/network/network/services.ts";
 import { ChangeEvent, type ClassToken, type OnChange } from "@quenlo/link_core/util/bus.ts";
 import { IllegalArgumentException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";

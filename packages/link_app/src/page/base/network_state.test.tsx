@@ -14,7 +14,7 @@ import { BtnState, type Cancelable, NetworkState, type TransTaskSet } from "./ne
 class LinkNetwork {
   bearer = false;
   gateway = false;
-  readonly portReady = new ValueObserver<boolean, unknown>(false, this);
+  readonly isBleReady = new ValueObserver<boolean, unknown>(false, this);
   readonly gatewayOnlineUntil = new ValueObserver<number, unknown>(0, this);
   readonly meshNetwork = {
     bearerReadyFlag: new ValueObserver<boolean, unknown>(false, this),
@@ -194,7 +194,7 @@ describe("the link state and the Bluetooth-off warning", () => {
     await flush();
     expect(NetworkState.bleChecking).toBe(false);
     await vi.advanceTimersByTimeAsync(899_000);
-    owner.portReady.set(true);
+    owner.isBleReady.set(true);
     await flush();
     expect(warningShown()).toBe(false);
     await vi.advanceTimersByTimeAsync(1_000);
@@ -238,7 +238,7 @@ describe("the link state and the Bluetooth-off warning", () => {
     expect(p.portReadyListener).toBeUndefined();
     const after = p.refreshCount;
     owner.meshNetwork.bearerReadyFlag.set(false);
-    owner.portReady.set(true);
+    owner.isBleReady.set(true);
     await flush();
     expect(p.refreshCount).toBe(after);
     expect(warningShown()).toBe(false);

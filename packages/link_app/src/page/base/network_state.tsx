@@ -153,7 +153,7 @@ export abstract class NetworkState<P = unknown> extends ThemeStatePage<P> {
       const port = (): void => void this.updateLinkState();
       const bearer = (): void => void this.updateLinkState();
       const gateway = (): void => void this.updateLinkState();
-      network.portReady.addListener(port);
+      network.isBleReady.addListener(port);
       network.meshNetwork?.bearerReadyFlag.addListener(bearer);
       network.gatewayOnlineUntil.addListener(gateway);
       this.portReadyListener = port;
@@ -207,7 +207,7 @@ export abstract class NetworkState<P = unknown> extends ThemeStatePage<P> {
     Log.d(TAG, () => `${this.pageType} clearListeners.`);
     const network = this.listenedNetwork;
     if (network !== undefined) {
-      if (this.portReadyListener !== undefined) network.portReady.removeListener(this.portReadyListener);
+      if (this.portReadyListener !== undefined) network.isBleReady.removeListener(this.portReadyListener);
       if (this.bearerReadyListener !== undefined) {
         network.meshNetwork?.bearerReadyFlag.removeListener(this.bearerReadyListener);
       }

@@ -8,7 +8,7 @@ import type { AccessProtocol, CmdId, CmdSendOpt, SubCmdId } from "../../base/pro
 import type { DeviceUuid } from "../../base/protocol/device_uuid.ts";
 import { UnsupportedError } from "../../util/error.ts";
 import type { DeviceConfig } from "../data/device.ts";
-import type { Controllable, StateWatcher } from "./services.ts";
+import type { ControllableApi, StateWatcherApi } from "./services.ts";
 
 export interface SendCmdDataOptions {
   readonly opt?: CmdSendOpt | undefined;
@@ -58,18 +58,21 @@ export interface ControllableOps {
 type OpName = keyof ControllableOps;
 
 /** The object with operation `name`, or a clear failure naming the object and the operation it lacks. */
-export function withOp<N extends OpName>(c: Controllable, name: N): Controllable & Required<Pick<ControllableOps, N>> {
+export function withOp<N extends OpName>(
+  c: ControllableApi,
+  name: N,
+): ControllableApi & Required<Pick<ControllableOps, N>> {
   const fn = (c as ControllableOps)[name];
   if (typeof fn !== "function") {
     throw new UnsupportedError(
       `${String(c)} cannot ${name}: the device runtime that gives live objects it is not installed.`,
     );
   }
-  return c as Controllable & Required<Pick<ControllableOps, N>>;
+  return c as ControllableApi & Required<Pick<ControllableOps, N>>;
 }
 
 /** Whether the object has operation `name`. */
-export function hasOp(c: Controllable | undefined, name: OpName): boolean {
+export function hasOp(c: ControllableApi | undefined, name: OpName): boolean {
   return c !== undefined && typeof (c as ControllableOps)[name] === "function";
 }
 
@@ -83,6 +86,6 @@ export interface StateWatcherOps {
   removeById?(id: { readonly key: string }): void;
 }
 
-export function watcherOps(w: StateWatcher | undefined): (StateWatcher & StateWatcherOps) | undefined {
-  return w as (StateWatcher & StateWatcherOps) | undefined;
+export function watcherOps(w: StateWatcherApi | undefined): (StateWatcherApi & StateWatcherOps) | undefined {
+  return w as (StateWatcherApi & StateWatcherOps) | undefined;
 }

@@ -59,10 +59,11 @@ import { type GatewayPortNetwork, type ResponseSession, UdpPort } from "./port/u
 import { UdpVornSender, type VornSenderNetwork } from "./port/vorn.ts";
 import { RecentManager } from "./recent.ts";
 import { resumePendingAdds } from "./runtime/add_device.ts";
+import { Controllable } from "./runtime/controllable.ts";
 import { RtTransAddGroup } from "./runtime/group.ts";
 import { RtTransAddPeerDeviceByOob } from "./runtime/peer_by_oob.ts";
 import { type RuntimeTransaction, RuntimeTransactionProcessorExt } from "./runtime/transaction.ts";
-import { type Controllable, NetworkServices, type NetworkSynchronizer, type StateWatcher } from "./services.ts";
+import { type ControllableApi, NetworkServices, type NetworkSynchronizer, type StateWatcherApi } from "./services.ts";
 import { NetworkSynchronizerExt } from "./sync.ts";
 import { GlobalNetworkUdpListener } from "./udp_listener.ts";
 
@@ -148,7 +149,7 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
   synchronizer: NetworkSynchronizer | undefined = undefined;
   readonly keyStores = new Map<string, KeyStore>();
   cachedStatus: ValueCacheMapAsync<UniId, TagList> | undefined = undefined;
-  cachedControllable: ValueCacheMapAsync<UniId, Controllable> | undefined = undefined;
+  cachedControllable: ValueCacheMapAsync<UniId, ControllableApi> | undefined = undefined;
   cachedSceneControllable: ValueCacheMapAsync<UniId, unknown> | undefined = undefined;
   readonly cachedEntityFeature = new ValueCacheMap<UniId, unknown>(600000, () => undefined);
   cachedRoomItem: ValueCacheMapAsync<Pair<UniId | undefined, UniId>, RoomItem> | undefined = undefined;
@@ -158,7 +159,7 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
   readonly accessPduCache = new ValueCacheMap<string, boolean>(1000, () => undefined, {
     maxSize: ENTITY_CACHE_SIZE,
   });
-  readonly stateWatcher: StateWatcher | undefined;
+  readonly stateWatcher: StateWatcherApi | undefined;
   recentManager: RecentManager | undefined = undefined;
   meshNetwork: Network | undefined = undefined;
   readonly vornStorage: VornStorage | undefined;
@@ -170,8 +171,9 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
   readonly localProvisioner: ProvisionerConfig | undefined;
   readonly allocatedShortIds = new ValueKeyMap<ShortId, UniId>();
   readonly allocatedUniIds = new ValueKeyMap<UniId, ShortId>();
-  readonly pendingTransactions: RuntimeTransaction[] = [];
-  readonly runningTransactions: RuntimeTransaction[] = [];
+  /** The runtime transactions waiting, in order, and the one running (the transaction processor keeps them). */
+  readonly pendingTrans: RuntimeTransaction[] = [];
+  readonly runningTrans: RuntimeTransaction[] = [];
   readonly eventBus: EventBus = bus;
   readonly controlInterval = new Interval(200);
   readonly controlConfirmation = new ControlConfirmation();
@@ -336,27 +338,14 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
     return this.lanManagerMade()?.globalLan;
   }
 
-  /** The BLE port's readiness, by the name the app's pages use. */
-  get portReady(): ValueObserver<boolean, GlobalNetwork> {
-    return this.isBleReady;
-  }
-
   /** The gateway-ready deadline, by the name the app's pages use. */
   get gatewayOnlineUntil(): ValueObserver<number, GlobalNetwork> {
     return this.gatewayReadyUtc;
   }
 
-  /** The runtime transactions waiting and the one running, by the names the transaction processor uses. */
-  get pendingTrans(): RuntimeTransaction[] {
-    return this.pendingTransactions;
-  }
-
-  get runningTrans(): RuntimeTransaction[] {
-    return this.runningTransactions;
-  }
-
-  get executingTrans(): RuntimeTransaction[] {
-    return this.runningTransactions;
+  /** The transactions being executed, as the app's task list counts them: the running one. */
+  get executingTrans(): readonly RuntimeTransaction[] {
+    return this.runningTrans;
   }
 
   get isConnected(): boolean {
@@ -575,7 +564,7 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
         this.saveStatus(id, list).catch((e: unknown) => Log.w(TAG, () => "saveStatus occur error: ", e));
       },
     });
-    this.cachedControllable = new ValueCacheMapAsync<UniId, Controllable>(
+    this.cachedControllable = new ValueCacheMapAsync<UniId, ControllableApi>(
       1800000,
       (id, old) => (old !== undefined ? old : this.loadControllable(id)),
       { maxSize: ENTITY_CACHE_SIZE },
@@ -615,18 +604,21 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
     return list;
   }
 
-  private async loadControllable(id: UniId): Promise<Controllable | undefined> {
+  private async loadControllable(id: UniId): Promise<ControllableApi | undefined> {
     const config: IdEntity | undefined =
       (await this.deviceTable.get(id)) ?? (await this.groupTable.get(id)) ?? (await this.roomTable.get(id));
     if (config === undefined) return undefined;
-    return this.controllableOf(config);
+    return Controllable.fromConfig(this, config);
   }
 
-  /** The live object of a configuration: groups are built here, devices and rooms by the device runtime. */
-  controllableOf(config: IdEntity): Controllable {
+  /**
+   * The live object of a configuration, its status not loaded yet (`Controllable.fromConfig` loads it): groups
+   * are built here, devices and rooms by the device runtime.
+   */
+  controllableOf(config: IdEntity): ControllableApi {
     if (config instanceof GroupConfig) return new Group(this, config);
     if (config instanceof DeviceConfig || config instanceof RoomConfig) {
-      return NetworkServices.runtime.fromConfig(this, config);
+      return NetworkServices.runtime.newControllable(this, config);
     }
     throw new IllegalArgumentException(`Not support controllable for: ${config}`);
   }

@@ -45,8 +45,8 @@ export class PushMessage {
   }
 }
 
-/** The live object behind a device, group or room. */
-export interface Controllable<T extends IdEntity = IdEntity> {
+/** What the network needs of the live object behind a device, group or room. */
+export interface ControllableApi<T extends IdEntity = IdEntity> {
   readonly network: GlobalNetwork;
   readonly config: T;
   /** Reloads its state and members. */
@@ -55,19 +55,29 @@ export interface Controllable<T extends IdEntity = IdEntity> {
   getDefaultAck(): Promise<boolean>;
 }
 
-/** The live object of a device: it takes the inbound messages that no response session consumed. */
-export interface Device extends Controllable<DeviceConfig> {
+/** What the network needs of a device's live object: it takes the inbound messages no response session consumed. */
+export interface DeviceApi extends ControllableApi<DeviceConfig> {
   onAccessPdu(dst: ShortId, protocol: AccessProtocol): Promise<void> | void;
   /** Whether one of the device's link interfaces is Wi-Fi. */
   existWiFi(): Promise<boolean>;
 }
 
-export function isDevice(c: Controllable | undefined): c is Device {
-  return c !== undefined && typeof (c as Partial<Device>).onAccessPdu === "function";
+export function isDevice(c: ControllableApi | undefined): c is DeviceApi {
+  return c !== undefined && typeof (c as Partial<DeviceApi>).onAccessPdu === "function";
 }
 
-/** Online bookkeeping of one device. */
-export class StateWatchInfo {
+/** What the network reads of a device's online entry, whichever watcher keeps it. */
+export interface OnlineEntry {
+  readonly id: UniId;
+  readonly isOffline: boolean;
+  /** When the device was last seen online; 0 until then. */
+  readonly lastOnTouchUtc: number;
+  /** Until when a gateway counts the device online (utc ms); 0 when none does. */
+  readonly gatewayExpireUtc: number;
+}
+
+/** The online entry of one device as the watcher without the device runtime keeps it: gateway reports only. */
+export class OnlineRecord implements OnlineEntry {
   readonly id: UniId;
   isOffline = false;
   /** When the device was last seen online; 0 until then. */
@@ -80,18 +90,18 @@ export class StateWatchInfo {
   }
 
   toString(): string {
-    return `StateWatchInfo { id: ${this.id}, isOffline: ${this.isOffline}, gatewayExpireUtc: ${this.gatewayExpireUtc}, }`;
+    return `OnlineRecord { id: ${this.id}, isOffline: ${this.isOffline}, gatewayExpireUtc: ${this.gatewayExpireUtc}, }`;
   }
 }
 
 /** How the network follows which of its devices are online. */
-export interface StateWatcher {
+export interface StateWatcherApi {
   /** Starts or refreshes the probing of the network's devices. */
   refresh(): void;
   /** Stops the probing. */
   unwatch(): void;
   remove(config: DeviceConfig): void;
-  get(id: UniId): StateWatchInfo | undefined;
+  get(id: UniId): OnlineEntry | undefined;
   /** Records that a gateway counts the device online until `expireUtc`, and announces it. */
   setOnline(device: DeviceConfig, expireUtc: number): void;
   close(): void;
@@ -101,8 +111,8 @@ export interface StateWatcher {
  * The online records of a network's devices without the device runtime: the gateway reports are kept and
  * announced, while probing the devices needs live objects and does not happen (`refresh` says so once).
  */
-export class OnlineRecords implements StateWatcher {
-  readonly infos = new Map<string, StateWatchInfo>();
+export class OnlineRecords implements StateWatcherApi {
+  readonly infos = new Map<string, OnlineRecord>();
   watching = false;
   closed = false;
   private told = false;
@@ -123,7 +133,7 @@ export class OnlineRecords implements StateWatcher {
     if (config.id !== undefined) this.infos.delete(config.id.key);
   }
 
-  get(id: UniId): StateWatchInfo | undefined {
+  get(id: UniId): OnlineRecord | undefined {
     return this.infos.get(id.key);
   }
 
@@ -132,11 +142,11 @@ export class OnlineRecords implements StateWatcher {
     if (id === undefined) return;
     let info = this.infos.get(id.key);
     if (info === undefined) {
-      info = new StateWatchInfo(id);
+      info = new OnlineRecord(id);
       this.infos.set(id.key, info);
     }
     info.gatewayExpireUtc = expireUtc;
-    bus.fire(new OnChange(StateWatchInfo, ChangeEvent.status, info));
+    bus.fire(new OnChange(OnlineRecord, ChangeEvent.status, info));
   }
 
   close(): void {
@@ -148,8 +158,8 @@ export class OnlineRecords implements StateWatcher {
 /** What the device runtime gives a network. */
 export interface DeviceRuntime {
   /** The live object of a device or room configuration (groups are built by the network itself). */
-  fromConfig(network: GlobalNetwork, config: IdEntity): Controllable;
-  newStateWatcher(network: GlobalNetwork): StateWatcher;
+  newControllable(network: GlobalNetwork, config: IdEntity): ControllableApi;
+  newStateWatcher(network: GlobalNetwork): StateWatcherApi;
 }
 
 /** The options of one synchronisation with the cloud. */
@@ -242,7 +252,7 @@ const noCloud: NetworkCloud = {
 };
 
 const noRuntime: DeviceRuntime = {
-  fromConfig: (_network, config) => {
+  newControllable: (_network, config) => {
     throw new UnsupportedError(`the device runtime is not installed: no live object for ${config}.`);
   },
   newStateWatcher: () => new OnlineRecords(),

@@ -25,7 +25,7 @@ import { type StateWatchPriority, watcherOps, withOp } from "../capabilities.ts"
 import type { GlobalNetwork } from "../global_network.ts";
 import { RtTransEditDevice } from "../runtime/edit_device.ts";
 import { RuntimeTransactionProcessorExt } from "../runtime/transaction.ts";
-import { type Controllable, type Device, isDevice, NetworkServices } from "../services.ts";
+import { type ControllableApi, type DeviceApi, isDevice, NetworkServices } from "../services.ts";
 import { NetworkSynchronizerExt } from "../sync.ts";
 import { DeviceSyncTrans } from "./sync_records.ts";
 
@@ -121,7 +121,7 @@ export const GlobalNetworkDeviceExt = {
     network: GlobalNetwork,
     id: UniId | undefined | null,
     options: { readonly throwOnNull?: boolean } = {},
-  ): Promise<Controllable | undefined> {
+  ): Promise<ControllableApi | undefined> {
     const cache = network.cachedControllable;
     const found = !present(id) || cache === undefined ? undefined : await cache.getAsync(id);
     if (found === undefined && options.throwOnNull === true) {
@@ -131,13 +131,13 @@ export const GlobalNetworkDeviceExt = {
     return found;
   },
 
-  async getDevice(network: GlobalNetwork, id: UniId | undefined | null): Promise<Device | undefined> {
+  async getDevice(network: GlobalNetwork, id: UniId | undefined | null): Promise<DeviceApi | undefined> {
     const c = await GlobalNetworkDeviceExt.getControllable(network, id);
     return isDevice(c) ? c : undefined;
   },
 
   /** The live device behind a mesh address; none at once before the network is prepared. */
-  getDeviceByShortId(network: GlobalNetwork, address: ShortId): Promise<Device | undefined> | undefined {
+  getDeviceByShortId(network: GlobalNetwork, address: ShortId): Promise<DeviceApi | undefined> | undefined {
     if (network.cachedControllable === undefined) return undefined;
     const id = network.shortIdToUniId.get(address);
     if (id === undefined) return Promise.resolve(undefined);
@@ -444,7 +444,7 @@ export const GlobalNetworkDeviceExt = {
     return list;
   },
 
-  async getNearestDevice(network: GlobalNetwork): Promise<Device | undefined> {
+  async getNearestDevice(network: GlobalNetwork): Promise<DeviceApi | undefined> {
     const ids = await GlobalNetworkDeviceExt.getNearDevice(network);
     const id = ids[0];
     return id === undefined ? undefined : GlobalNetworkDeviceExt.getDevice(network, id);

@@ -36,7 +36,7 @@ import { Log } from "../../../util/log.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { type MessageTarget, PendingMessage, type PendingMessagePriority } from "../pending_message.ts";
-import type { Device } from "../services.ts";
+import type { DeviceApi } from "../services.ts";
 import { GlobalNetworkDeviceExt } from "./device.ts";
 import { GlobalNetworkGroupExt } from "./group.ts";
 import type { PendingSessInfo } from "./sess.ts";
@@ -210,7 +210,7 @@ export const GlobalNetworkMessage = {
    * The key that tells a repeat of an inbound message: source, destination, session id, a 15-second time
    * bucket and the first 7 payload bytes.
    */
-  accessProtocolCacheKey(device: Device | undefined, dst: ShortId | undefined, protocol: AccessProtocol): string {
+  accessProtocolCacheKey(device: DeviceApi | undefined, dst: ShortId | undefined, protocol: AccessProtocol): string {
     const src = device?.config.shortId ?? protocol.pduInfo?.src;
     const head = protocol.payload.subarray(0, 7);
     const bucket = Math.floor(utc() / DEDUPE_BUCKET_MS);
@@ -235,7 +235,7 @@ export const GlobalNetworkMessage = {
    */
   async onAccessPdu(
     network: GlobalNetwork,
-    device: Device | undefined,
+    device: DeviceApi | undefined,
     dst: ShortId | undefined,
     protocol: AccessProtocol,
   ): Promise<void> {

@@ -16,7 +16,7 @@ import { withOp } from "../capabilities.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { RtTransPassiveBindingDelete } from "../runtime/passive.ts";
 import { RuntimeTransactionProcessorExt } from "../runtime/transaction.ts";
-import type { Controllable } from "../services.ts";
+import type { ControllableApi } from "../services.ts";
 import { NetworkSynchronizerExt } from "../sync.ts";
 import { GlobalNetworkDeviceExt } from "./device.ts";
 import { GlobalNetworkGroupExt } from "./group.ts";
@@ -110,7 +110,7 @@ export const GlobalNetworkRelationExt = {
    */
   async _batchDeleteTargetPassiveBinding(
     network: GlobalNetwork,
-    controllable: Controllable | undefined,
+    controllable: ControllableApi | undefined,
     target: IdEntity,
     bindings: readonly PassiveBinding[],
   ): Promise<void> {
@@ -141,7 +141,7 @@ export const GlobalNetworkRelationExt = {
   },
 
   /** One delete of every binding of a passive device (by its address) or of every binding sending to an address. */
-  async _sendPassiveBindingDelete(controllable: Controllable, target: IdEntity): Promise<void> {
+  async _sendPassiveBindingDelete(controllable: ControllableApi, target: IdEntity): Promise<void> {
     const address = target.entityShortId;
     if (address === undefined) throw new IllegalArgumentException(`no address to delete the bindings of: ${target}.`);
     const passive = target instanceof DeviceConfig && target.isPassive;

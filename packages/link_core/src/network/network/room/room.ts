@@ -22,7 +22,8 @@ import { GlobalNetworkGroupExt } from "../network/group.ts";
 import { GlobalNetworkMessage } from "../network/message.ts";
 import { GlobalNetworkRoomExt } from "../network/room.ts";
 import { Controllable } from "../runtime/controllable.ts";
-import type { Controllable as LiveObject } from "../services.ts";
+import { roomKind } from "../runtime/entity_kind.ts";
+import type { ControllableApi } from "../services.ts";
 
 const TAG = "Room";
 /** A write waits this long after the latest request, and at most `WRITE_MAX_MS` after the first of a burst. */
@@ -56,7 +57,7 @@ export class Room extends Controllable<RoomConfig> {
   private lastToken = 0;
 
   constructor(network: GlobalNetwork, config: RoomConfig) {
-    super(network, config);
+    super(network, config, roomKind);
     this.writeDelay = new DelayExec(WRITE_DELAY_MS, WRITE_DELAY_MS, () => this.runPending(), {
       maxDelayOnce: WRITE_MAX_MS,
     });
@@ -116,7 +117,7 @@ export class Room extends Controllable<RoomConfig> {
   }
 
   /** Runs `action` on each member's live object, as the pending write; `onComplete` after the last member. */
-  processEach(action: (c: LiveObject) => Promise<void>, onComplete?: () => Promise<void>): Promise<void> {
+  processEach(action: (c: ControllableApi) => Promise<void>, onComplete?: () => Promise<void>): Promise<void> {
     const room = this;
     return this.setWritingRunner({
       async run(): Promise<void> {

@@ -1,65 +1,52 @@
 // The live object behind a device, group or room of a loaded network: it turns controls into access messages
 // (a network-wide 200 ms gate and a trailing confirmation), reads tags, wakes low-power targets through a
-// powered neighbour, and keeps the last reported status of its entity in the network's status cache.
+// powered neighbour, and keeps the last reported status of its entity in the network's status cache. What
+// differs by the kind of entity is the kind's (entity_kind.ts); each subclass names its kind. A live object
+// is made by `Controllable.fromConfig`, which waits until its stored status is loaded.
 
-import {
-  LowPeriod,
-  LowPowerWakeExecute,
-  LowPowerWakeSet,
-  LowPowerWakeStatus,
-} from "../../../base/protocol/access/low_power.ts";
+import { type LowPowerTarget, LowPowerWakeStatus } from "../../../base/protocol/access/low_power.ts";
 import { TagId } from "../../../base/protocol/access/tag/defines.ts";
 import type { NearMotion } from "../../../base/protocol/access/tag/tag_config_protocol.ts";
 import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.ts";
-import { listBytes, TagPropertyId, TagPropertyStatus } from "../../../base/protocol/access/tag/tag_property.ts";
+import { TagPropertyId, type TagPropertyStatus } from "../../../base/protocol/access/tag/tag_property.ts";
 import { TagIdList, TagList } from "../../../base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId, CmdSendOpt, SubCmdId } from "../../../base/protocol/access_protocol.ts";
 import type { DeviceUuid } from "../../../base/protocol/device_uuid.ts";
-import { type ShortId, ShortIdType, Tag, tagIdBytes, type UniId } from "../../../base/struct/index.ts";
-import { Mic } from "../../../core/security/mic.ts";
+import { type ShortId, type ShortIdType, Tag, type UniId } from "../../../base/struct/index.ts";
 import type { BinaryProtocol } from "../../../util/binary_protocol.ts";
 import { ChangeEvent, type ClassToken, OnChange } from "../../../util/bus.ts";
 import { ByteUtils } from "../../../util/bytes_ints.ts";
 import { utc } from "../../../util/clock.ts";
-import {
-  currentStackTrace,
-  IllegalArgumentException,
-  RuntimeException,
-  UnsupportedError,
-} from "../../../util/error.ts";
+import { currentStackTrace, IllegalArgumentException, RuntimeException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { PendingPromises } from "../../../util/pending_promises.ts";
-import { toList } from "../../../util/storage/index.ts";
 import { CommProperty, type JsonMap } from "../../data/comm_property.ts";
-import { DeviceConfig } from "../../data/device.ts";
-import { GroupConfig } from "../../data/group.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
-import { RoomConfig } from "../../data/room.ts";
+import type { WriteTagListOptions } from "../capabilities.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { GlobalNetworkDeviceExt } from "../network/device.ts";
 import { GlobalNetworkMessage } from "../network/message.ts";
-import type { Controllable as LiveObject } from "../services.ts";
-import { RtTransEditDevice } from "./edit_device.ts";
-import { RtTransEditGroup } from "./group.ts";
-import { RtTransEditRoom } from "./room.ts";
-import { type RuntimeTransaction, RuntimeTransactionProcessorExt } from "./transaction.ts";
+import type { ControllableApi } from "../services.ts";
+import type { EntityKind } from "./entity_kind.ts";
+import {
+  AWAKE_ANSWER_WINDOW_MS,
+  AWAKE_WAIT_MS,
+  awakeKey,
+  lowPowerDestHash,
+  nearestWorkerId,
+  runWakeAttempts,
+  WakeMessages,
+} from "./low_power_wake.ts";
+import { TagProperties } from "./tag_properties.ts";
+import { RuntimeTransactionProcessorExt } from "./transaction.ts";
 
 const TAG = "Controllable";
 /** The local echo of a write shows on the page this soon. */
 const ECHO_DELAY_MS = 10;
 /** Reads of the same configuration tags share one request for this long. */
 const CONFIG_READ_TIMEOUT_MS = 30000;
-const AWAKE_WAIT_MS = 10000;
-/** A wake wait is ended by messages from the target only this long after it began. */
-const AWAKE_ANSWER_WINDOW_MS = 45000;
-const AWAKE_ATTEMPTS = 10;
-const AWAKE_ATTEMPT_GAP_MS = 1000;
 /** Reads skip a sleeping target whose wake window has less than this left. */
 const READ_MIN_WAKE_MS = 200;
-
-function tagHex(tagId: number): string {
-  return `0x${tagId.toString(16)}`;
-}
 
 /** Stored property values are JSON; two compare equal when they write the same JSON. */
 function jsonEquals(a: unknown, b: unknown): boolean {
@@ -68,13 +55,6 @@ function jsonEquals(a: unknown, b: unknown): boolean {
 
 export interface SendCmdDataOptions {
   readonly opt?: CmdSendOpt | undefined;
-}
-
-export interface WriteTagListOptions {
-  readonly ack?: boolean | undefined;
-  readonly addRecent?: boolean | undefined;
-  readonly autoSave?: boolean | undefined;
-  readonly waitRsp?: boolean | undefined;
 }
 
 export interface ControlOptions {
@@ -106,15 +86,7 @@ export class ControllerTagList {
   }
 }
 
-function awakeKey(id: UniId | undefined): string {
-  return `/awake/${id}`;
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-export class Controllable<C extends IdEntity = IdEntity> implements LiveObject<C> {
+export abstract class Controllable<C extends IdEntity = IdEntity> implements ControllableApi<C> {
   readonly network: GlobalNetwork;
   readonly config: C;
   readonly parentId: UniId | undefined;
@@ -122,12 +94,28 @@ export class Controllable<C extends IdEntity = IdEntity> implements LiveObject<C
   lowPowerStatusUtc = 0;
   wakeMs: number | undefined = 0;
   awaking = false;
+  /** What this object does as the live object of its kind of entity. */
+  protected readonly kind: EntityKind<C>;
 
-  constructor(network: GlobalNetwork, config: C) {
+  constructor(network: GlobalNetwork, config: C, kind: EntityKind<C>) {
     this.network = network;
     this.config = config;
+    this.kind = kind;
     this.parentId = config.prop.getUniId("pId");
-    this.init().catch((e: unknown) => Log.e(TAG, () => "init controllable occurs error: ", e));
+  }
+
+  /**
+   * The live object of a stored device, group or room, once its stored status is loaded; the network picks its
+   * class (anything else is refused). A failed load is logged and leaves the object to load its status later.
+   */
+  static async fromConfig(network: GlobalNetwork, config: IdEntity): Promise<ControllableApi> {
+    const live = network.controllableOf(config);
+    try {
+      await live.init();
+    } catch (e) {
+      Log.e(TAG, () => "init controllable occurs error: ", e);
+    }
+    return live;
   }
 
   async init(): Promise<void> {
@@ -137,10 +125,7 @@ export class Controllable<C extends IdEntity = IdEntity> implements LiveObject<C
   // ---- identity -----------------------------------------------------------------------------------------------------
 
   get shortId(): ShortId | undefined {
-    const c: IdEntity = this.config;
-    if (c instanceof DeviceConfig) return c.shortId;
-    if (c instanceof GroupConfig) return c.shortId;
-    return undefined;
+    return this.kind.shortId(this.config);
   }
 
   get shortIdType(): ShortIdType | undefined {
@@ -156,8 +141,7 @@ export class Controllable<C extends IdEntity = IdEntity> implements LiveObject<C
   }
 
   get isUnitDevice(): boolean {
-    const c: IdEntity = this.config;
-    return c instanceof DeviceConfig && c.isUnit;
+    return this.kind.isUnit(this.config);
   }
 
   get stateId(): UniId {
@@ -232,8 +216,7 @@ export class Controllable<C extends IdEntity = IdEntity> implements LiveObject<C
             this.onStatus(list, { fromUi: true }).catch((e: unknown) => Log.w(TAG, () => "local echo error: ", e));
           }, ECHO_DELAY_MS);
         }
-        const c: IdEntity = this.config;
-        if (this.parentId !== undefined && c instanceof DeviceConfig) c.fillTagListForUnitDevice(list, false);
+        if (this.parentId !== undefined) this.kind.completeUnitWrite(this.config, list);
         if (ack === undefined) ack = await this.getDefaultAck();
         await this.sendCmd(ack ? CmdId.WRITE_TAG : CmdId.WRITE_TAG_NO_PUBLISH, list, opt);
         if (ack && options.autoSave === true) await this.syncConfigTags(list);
@@ -244,9 +227,9 @@ export class Controllable<C extends IdEntity = IdEntity> implements LiveObject<C
 
   /** A device that is watched and online over a stable mesh answers a write with its own status report. */
   private willReportItself(): boolean {
-    const c: IdEntity = this.config;
-    if (!this.network.isBearerStable || !(c instanceof DeviceConfig) || c.id === undefined) return false;
-    const info = this.network.stateWatcher?.get(c.id) as { readonly isOnline?: boolean } | undefined;
+    const id = this.config.id;
+    if (!this.network.isBearerStable || !this.kind.reportsWrites || id === undefined) return false;
+    const info = this.network.stateWatcher?.get(id) as { readonly isOnline?: boolean } | undefined;
     return info?.isOnline === true;
   }
 
@@ -293,11 +276,11 @@ export class Controllable<C extends IdEntity = IdEntity> implements LiveObject<C
     data: Uint8Array | undefined,
     options: SendCmdDataOptions = {},
   ): Promise<AccessProtocol | undefined> {
-    const c: IdEntity = this.config;
-    if (!(c instanceof DeviceConfig) && !(c instanceof GroupConfig)) {
-      throw new IllegalArgumentException(`only device/group is allowed to sendCmdData: ${c}`);
+    const target = this.kind.commandTarget(this.config);
+    if (target === undefined) {
+      throw new IllegalArgumentException(`only device/group is allowed to sendCmdData: ${this.config}`);
     }
-    return GlobalNetworkMessage.sendCmdData(this.network, c, cmdId, data, { opt: options.opt });
+    return GlobalNetworkMessage.sendCmdData(this.network, target, cmdId, data, { opt: options.opt });
   }
 
   sendSubCmdData(
@@ -334,9 +317,7 @@ export class Controllable<C extends IdEntity = IdEntity> implements LiveObject<C
   }
 
   addRecent(): void {
-    const c: IdEntity = this.config;
-    if (c instanceof RoomConfig) return;
-    this.network.recentManager?.set(c);
+    if (this.kind.recordsRecent) this.network.recentManager?.set(this.config);
   }
 
   // ---- tag reads ----------------------------------------------------------------------------------------------------
@@ -386,16 +367,12 @@ export class Controllable<C extends IdEntity = IdEntity> implements LiveObject<C
   async getConfigTags(ids: TagIdList): Promise<TagList | undefined> {
     const saved = this.readSavedTagList(ids);
     if (saved !== undefined) return saved;
-    const c: IdEntity = this.config;
-    if (c instanceof GroupConfig) {
-      Log.d(TAG, () => "groupRead not enabled, returns null.");
+    const unread = this.kind.configTagsUnread;
+    if (unread !== undefined) {
+      Log.d(TAG, () => unread);
       return undefined;
     }
-    if (!(c instanceof DeviceConfig)) {
-      Log.d(TAG, () => "only device/group is allowed to read config tags from hardware.");
-      return undefined;
-    }
-    const key = `/entities/${c.id}/tagLists/${ByteUtils.hexString(ids.bytes, { withOx: false })}/read`;
+    const key = `/entities/${this.config.id}/tagLists/${ByteUtils.hexString(ids.bytes, { withOx: false })}/read`;
     const reply = await PendingPromises.singleExecute(key, CONFIG_READ_TIMEOUT_MS, () =>
       this.sendSubCmdData(CmdId.CONFIG_TAG, SubCmdId.GET, ids.bytes),
     );
@@ -430,7 +407,7 @@ export class Controllable<C extends IdEntity = IdEntity> implements LiveObject<C
   async _syncProp(changes: JsonMap): Promise<void> {
     const keys = Object.keys(changes);
     if (keys.length === 0) return;
-    const c: IdEntity = this.config;
+    const c = this.config;
     const current = c.prop.map;
     const differs = keys.some((k) => !jsonEquals(changes[k] ?? null, current[k] ?? null));
     if (!differs) {
@@ -438,12 +415,8 @@ export class Controllable<C extends IdEntity = IdEntity> implements LiveObject<C
       return;
     }
     const id = c.id;
-    let trans: RuntimeTransaction;
     if (id === undefined) throw new IllegalArgumentException(`${this} has no id to save its properties under.`);
-    if (c instanceof DeviceConfig) trans = new RtTransEditDevice(id, { prop: changes });
-    else if (c instanceof GroupConfig) trans = new RtTransEditGroup(id, { prop: changes });
-    else if (c instanceof RoomConfig) trans = new RtTransEditRoom(id, { prop: changes });
-    else throw new UnsupportedError(`not support syncProperty for ${this}.`);
+    const trans = this.kind.editTransaction(id, changes);
     await RuntimeTransactionProcessorExt.push(this.network, trans, { notAddPending: true });
     c.prop.merge(changes);
     Log.i(TAG, () => `save sync property: ${JSON.stringify(changes)}`);
@@ -451,21 +424,13 @@ export class Controllable<C extends IdEntity = IdEntity> implements LiveObject<C
 
   // ---- tag properties -----------------------------------------------------------------------------------------------
 
-  async writeTagProperty(
+  writeTagProperty(
     tagId: number,
     propId: TagPropertyId,
     args: Uint8Array,
     options: { readonly opt?: CmdSendOpt } = {},
   ): Promise<void> {
-    Log.i(TAG, () => `writeTagProperty, tagId: ${tagHex(tagId)}, propId: ${propId}, args: ${ByteUtils.hex(args)}`);
-    this.addRecent();
-    const id = tagIdBytes(tagId) ?? new Uint8Array(0);
-    const data = new Uint8Array(id.length + 1 + args.length);
-    data.set(id);
-    data[id.length] = (propId.value ?? 0) & 0xff;
-    data.set(args, id.length + 1);
-    await this.sendCmdData(CmdId.WRITE_PROP, data, { opt: options.opt });
-    await this.syncTagProperty(new TagPropertyStatus(tagId, propId, args));
+    return TagProperties.write(this, tagId, propId, args, options.opt);
   }
 
   async syncTagProperty(status: TagPropertyStatus): Promise<void> {
@@ -479,27 +444,8 @@ export class Controllable<C extends IdEntity = IdEntity> implements LiveObject<C
    * A saved property answers without asking the device; one the device did not support is saved empty, so it
    * is asked only once.
    */
-  async readTagProperty(tagId: number, propId: TagPropertyId): Promise<TagPropertyStatus | undefined> {
-    const saved = this.config.prop.getTagProperty(tagId, propId);
-    if (saved !== undefined) {
-      if (saved.isValid) return saved;
-      Log.w(TAG, () => `prop not valid, just return null. tagId: ${tagHex(tagId)}, propId: ${propId}, ${saved}`);
-      return undefined;
-    }
-    Log.d(TAG, () => `get no prop for tagId: ${tagHex(tagId)}, propId: ${propId}`);
-    Log.i(TAG, () => `readTagProperty, tagId: ${tagHex(tagId)}, propId: ${propId}`);
-    const reply = await this.sendCmdData(CmdId.READ_PROP, listBytes(propId, tagId));
-    if (reply === undefined) throw new RuntimeException(`no reply to the property read of ${this.config.tipString}.`);
-    let status = new TagPropertyStatus();
-    status.parse(reply.param);
-    if (status.tagId === tagId && status.propId.value === propId.value) {
-      Log.i(TAG, () => `read tag property: ${status}`);
-    } else {
-      Log.e(TAG, () => "device should not return error tag prop, maybe device not support.");
-      status = new TagPropertyStatus(tagId, propId, new Uint8Array(0));
-    }
-    await this.syncTagProperty(status);
-    return status;
+  readTagProperty(tagId: number, propId: TagPropertyId): Promise<TagPropertyStatus | undefined> {
+    return TagProperties.read(this, tagId, propId);
   }
 
   async readTagPropMaxValue(tagId: number): Promise<Tag | undefined> {
@@ -562,8 +508,9 @@ export class Controllable<C extends IdEntity = IdEntity> implements LiveObject<C
   }
 
   private async doAwake(): Promise<void> {
-    const worker = await nearestWorker(this.network, this.config.id);
-    if (worker === undefined) throw new RuntimeException("awake worker not found.");
+    const workerId = await nearestWorkerId(this.network, this.config.id);
+    const worker = await GlobalNetworkDeviceExt.getControllable(this.network, workerId);
+    if (!(worker instanceof Controllable)) throw new RuntimeException("awake worker not found.");
     Log.i(
       TAG,
       () => `awake, wakeTime: ${this.wakeExpire}, target: ${this.config.tipString}, worker: ${worker.config.tipString}`,
@@ -574,15 +521,18 @@ export class Controllable<C extends IdEntity = IdEntity> implements LiveObject<C
     Log.i(TAG, () => `awake complete: ${this.config.tipString}.`);
   }
 
-  private async wakeAttempts(worker: Controllable): Promise<void> {
-    for (let i = 0; i < AWAKE_ATTEMPTS; i++) {
-      if (i > 0) await sleep(AWAKE_ATTEMPT_GAP_MS);
-      if (this.waitAwakeUtc <= 0 || this.wakeExpire > 0) {
-        Log.d(TAG, () => `awake canceled, waitAwakeUtc: ${this.waitAwakeUtc}, wakeExpire: ${this.wakeExpire}.`);
-        return;
-      }
-      worker.executeAwake(this.config, 10.0).catch((e: unknown) => Log.w(TAG, () => "executeAwake error: ", e));
-    }
+  /** The wake signals through `worker`, until a window opens, `setLowPower` cancels, or the network closes. */
+  private wakeAttempts(worker: Controllable): Promise<void> {
+    return runWakeAttempts({
+      waits: this.network.waits,
+      over: () =>
+        this.waitAwakeUtc <= 0 || this.wakeExpire > 0
+          ? `awake canceled, waitAwakeUtc: ${this.waitAwakeUtc}, wakeExpire: ${this.wakeExpire}.`
+          : undefined,
+      attempt: () => {
+        worker.executeAwake(this.config, 10.0).catch((e: unknown) => Log.w(TAG, () => "executeAwake error: ", e));
+      },
+    });
   }
 
   waitAwake(): Promise<void> {
@@ -597,41 +547,26 @@ export class Controllable<C extends IdEntity = IdEntity> implements LiveObject<C
     const t = await GlobalNetworkDeviceExt.getControllable(this.network, target.id);
     if (!(t instanceof Controllable))
       throw new IllegalArgumentException(`Only support group/device for LowPowerWakeExecute, not: ${target}`);
-    const type = this.shortIdType ?? ShortIdType.std;
-    const msg = LowPowerWakeExecute.device(t.lowPowerTarget(), type, LowPeriod.second(1), LowPeriod.second(seconds));
-    Log.d(TAG, () => `executeAwake: ${msg}`);
-    const rsp = await this.sendSubCmdData(CmdId.LOW_POWER_SETTING, SubCmdId.EXECUTE, msg.bytes, {
-      opt: new CmdSendOpt({ waitRsp: false }),
-    });
-    Log.d(TAG, () => `executeAwake rsp: ${rsp}`);
+    await WakeMessages.execute(this, t.lowPowerTarget(), seconds);
   }
 
   /** On the worker: wakes a device that has no address yet, found by its beacon. */
-  async executeAwakeUnprovisioned(uuid: DeviceUuid): Promise<void> {
-    const type = this.shortIdType ?? ShortIdType.std;
-    const none = type === ShortIdType.csr ? 0xffff : 0x0000;
-    const msg = LowPowerWakeExecute.foundDevice(uuid.mac, none);
-    Log.d(TAG, () => `executeAwake unprovisioned: ${msg}, device: ${uuid}.`);
-    const rsp = await this.sendSubCmdData(CmdId.LOW_POWER_SETTING, SubCmdId.EXECUTE, msg.bytes, {
-      opt: new CmdSendOpt({ waitRsp: false }),
-    });
-    Log.d(TAG, () => `executeAwake unprovisioned rsp: ${rsp}`);
+  executeAwakeUnprovisioned(uuid: DeviceUuid): Promise<void> {
+    return WakeMessages.executeUnprovisioned(this, uuid);
   }
 
+  /** Sets the target's wake period; a running wake stops at its next attempt and is no longer answered. */
   async setLowPower(seconds: number): Promise<void> {
     this.waitAwakeUtc = 0;
     this.wakeMs = Math.min(this.wakeMs ?? 0, Math.round(seconds * 1000));
-    const type = this.shortIdType ?? ShortIdType.std;
-    const msg = LowPowerWakeSet.device(this.lowPowerTarget(), type, LowPeriod.second(seconds), new LowPeriod(0xff));
-    const rsp = await this.sendSubCmdData(CmdId.LOW_POWER_SETTING, SubCmdId.SET, msg.bytes);
-    Log.i(TAG, () => `setLowPower rsp: ${rsp}`);
+    await WakeMessages.set(this, this.lowPowerTarget(), seconds);
   }
 
-  lowPowerTarget() {
-    const c: IdEntity = this.config;
+  lowPowerTarget(): LowPowerTarget {
+    const c = this.config;
     const network = this.network;
     return {
-      isDeviceOrGroup: c instanceof DeviceConfig || c instanceof GroupConfig,
+      isDeviceOrGroup: this.kind.commandTarget(c) !== undefined,
       hostAddrOf: (type: ShortIdType) => this.hostAddrOf(type) ?? 0,
       lowPowerDestHash: (hostAddr: number) => lowPowerDestHash(network, hostAddr),
       toString: () => String(c),
@@ -739,29 +674,4 @@ export class Controllable<C extends IdEntity = IdEntity> implements LiveObject<C
   get eventType(): ClassToken<Controllable> {
     return Controllable;
   }
-}
-
-/** The hash a wake message names its destination by: a CRC-16 over the address and the mesh network key. */
-function lowPowerDestHash(network: GlobalNetwork, hostAddr: number): Uint8Array {
-  const key = network.vornNetKey ?? new Uint8Array(0);
-  const data = new Uint8Array(2 + key.length);
-  data[0] = (hostAddr >> 8) & 0xff;
-  data[1] = hostAddr & 0xff;
-  data.set(key, 2);
-  return Mic.crc16(data);
-}
-
-/** The powered device heard strongest lately, to wake a sleeping one. */
-async function nearestWorker(network: GlobalNetwork, except: UniId | undefined): Promise<Controllable | undefined> {
-  let best: { id: UniId; rssi: number } | undefined;
-  for (const d of await toList(network.deviceTable.values())) {
-    if (d === undefined || d.id === undefined || d.isLowPower || (except !== undefined && d.id.equals(except)))
-      continue;
-    const rssi = network.nearRssiMap.rssiOf(d.id);
-    if (rssi <= -127) continue;
-    if (best === undefined || rssi > best.rssi) best = { id: d.id, rssi };
-  }
-  if (best === undefined) return undefined;
-  const c = await GlobalNetworkDeviceExt.getControllable(network, best.id);
-  return c instanceof Controllable ? c : undefined;
 }

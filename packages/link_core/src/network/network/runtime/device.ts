@@ -23,9 +23,10 @@ import type { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { GlobalNetworkDeviceExt } from "../network/device.ts";
 import { GlobalNetworkMessage } from "../network/message.ts";
-import type { Device as LiveDevice } from "../services.ts";
+import type { DeviceApi } from "../services.ts";
 import { Controllable, type SendCmdDataOptions } from "./controllable.ts";
 import { RtTransEditDevice } from "./edit_device.ts";
+import { deviceKind } from "./entity_kind.ts";
 import { StateWatcher, StateWatchPriority } from "./state_watcher.ts";
 import { RuntimeTransactionProcessorExt } from "./transaction.ts";
 
@@ -93,12 +94,12 @@ export function maskedTags(list: TagList): string {
   return String(masked);
 }
 
-export class Device extends Controllable<DeviceConfig> implements LiveDevice {
+export class Device extends Controllable<DeviceConfig> implements DeviceApi {
   readonly wakeRenewInterval = new Interval(WAKE_RENEW_MS);
   isWatching: boolean;
 
   constructor(network: GlobalNetwork, config: DeviceConfig) {
-    super(network, config);
+    super(network, config, deviceKind);
     const id = config.id;
     this.isWatching = id !== undefined && network.stateWatcher?.get(id) !== undefined;
   }

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TagId } from "../../../base/protocol/access/tag/defines.ts";
 import { TagList } from "../../../base/protocol/access/tag.ts";
 import { CmdId } from "../../../base/protocol/access_protocol.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
 import { SceneConfig } from "../../data/scene.ts";
+import { TagStatusItem } from "../../data/tag.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { Group } from "../group/group.ts";
 import { GlobalNetworkDeviceExt } from "../network/device.ts";
@@ -34,6 +36,26 @@ describe("live objects of the installed runtime", () => {
     expect(live.map((c) => c?.constructor)).toEqual([Device, Group, Room]);
     for (const c of live) expect(c).toBeInstanceOf(Controllable);
     expect(() => network.controllableOf(new SceneConfig(network.id))).toThrow("Not support controllable for: ");
+  });
+
+  it("come with their stored status loaded and announced once; a failed load still gives the object", async () => {
+    const lamp = await storeDevice(network, { host: 0x33 });
+    const stored = new TagList();
+    stored.setOn(true);
+    await network.tagStatusTable.set(
+      TagStatusItem.create({ networkId: lamp.networkId, id: lamp.id, kind: lamp.entityType }, stored),
+    );
+    const published = vi.spyOn(network, "publishEvent");
+    const live = await GlobalNetworkDeviceExt.getControllable(network, lamp.id);
+    expect(live).toBeInstanceOf(Device);
+    expect((live as Device).status.getUint(TagId.OnOff)).toBe(1);
+    const announced = published.mock.calls.map(([e]) => e).filter((e) => e instanceof OnChange && e.type === Device);
+    expect(announced.map((e) => (e as OnChange<Device>).changed)).toEqual([live]);
+
+    const other = await storeDevice(network, { host: 0x34 });
+    vi.spyOn(network.tagStatusTable, "get").mockRejectedValueOnce(new Error("disk gone"));
+    expect(await GlobalNetworkDeviceExt.getControllable(network, other.id)).toBeInstanceOf(Device);
+    expect(world.sink.take(/init controllable occurs error: .*disk gone/s)).toHaveLength(1);
   });
 
   it("a room sends nothing itself, and shows what it wrote as its own status", async () => {

@@ -13,7 +13,7 @@ import { Device } from "./device.ts";
 import { StateWatcher } from "./state_watcher.ts";
 
 export const deviceRuntime: DeviceRuntime = {
-  fromConfig(network: GlobalNetwork, config: IdEntity): Controllable {
+  newControllable(network: GlobalNetwork, config: IdEntity): Controllable {
     if (config instanceof DeviceConfig) return new Device(network, config);
     if (config instanceof RoomConfig) return new Room(network, config);
     throw new IllegalArgumentException(`Not support controllable for: ${config}.`);

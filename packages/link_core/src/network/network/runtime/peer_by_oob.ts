@@ -21,7 +21,7 @@ import { DeviceConfig, DeviceRole } from "../../data/device.ts";
 import { DeviceType } from "../../data/device_type.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { GlobalNetworkDeviceExt } from "../network/device.ts";
-import type { Device as LiveDevice } from "../services.ts";
+import type { DeviceApi } from "../services.ts";
 import { DeviceSyncTrans } from "../sync/builders.ts";
 import { NetworkSynchronizerExt } from "../sync.ts";
 import { type Device, PeerProvisioningData } from "./device.ts";
@@ -96,13 +96,13 @@ export type PeerGateway = Pick<
   | "sendPeerProvisioningInfo"
 >;
 
-function isPeerGateway(device: LiveDevice): device is LiveDevice & PeerGateway {
+function isPeerGateway(device: DeviceApi): device is DeviceApi & PeerGateway {
   const d = device as Partial<PeerGateway>;
   return typeof d.readPeerInfo === "function" && typeof d.sendPeerProvisioningInfo === "function";
 }
 
 export class RtTransAddPeerDeviceByOob extends RuntimeTransaction {
-  readonly peerDevice: LiveDevice;
+  readonly peerDevice: DeviceApi;
   config: DeviceConfig | undefined = undefined;
   existConfig: DeviceConfig | undefined = undefined;
   peerInfo: DevicePeerInfo | undefined = undefined;
@@ -113,7 +113,7 @@ export class RtTransAddPeerDeviceByOob extends RuntimeTransaction {
   step: PeerProvisioningStep = PeerProvisioningStep.init;
 
   constructor(
-    peerDevice: LiveDevice,
+    peerDevice: DeviceApi,
     options: { readonly data?: PeerProvisioningData; readonly linkInterfaces?: LinkInterfaceList } = {},
   ) {
     super({ execTimeout: 120000, totalTimeout: 150000 });

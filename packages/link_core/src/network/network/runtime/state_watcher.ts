@@ -18,7 +18,7 @@ import type { GlobalNetwork } from "../global_network.ts";
 import { GlobalNetworkDeviceExt } from "../network/device.ts";
 import { GlobalNetworkGroupExt } from "../network/group.ts";
 import { GlobalNetworkMessage } from "../network/message.ts";
-import type { StateWatcher as NetworkStateWatcher } from "../services.ts";
+import type { StateWatcherApi } from "../services.ts";
 
 const TAG = "StateWatcher";
 const MAX_WATCH = 256;
@@ -242,7 +242,7 @@ export class StateWatchInfo {
   }
 }
 
-export class StateWatcher implements NetworkStateWatcher {
+export class StateWatcher implements StateWatcherApi {
   readonly network: GlobalNetwork;
   readonly infoById = new Map<string, StateWatchInfo>();
   runToken = 0;

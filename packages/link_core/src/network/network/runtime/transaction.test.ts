@@ -30,8 +30,8 @@ function fakeNetwork(version = 200) {
   const net = {
     id: UniId.randId(),
     config: { version },
-    pendingTransactions: [] as RuntimeTransaction[],
-    runningTransactions: [] as RuntimeTransaction[],
+    pendingTrans: [] as RuntimeTransaction[],
+    runningTrans: [] as RuntimeTransaction[],
     deviceRead: undefined as Promise<void> | undefined,
     writes: [] as string[],
     deviceTable: {
@@ -164,7 +164,7 @@ describe("one at a time", () => {
     expect(await results[0]).toBe(a);
     expect((await results[1]) as RspCodeException).toBeInstanceOf(RspCodeException);
     expect(await results[2]).toBe(c);
-    expect(net.runningTransactions).toEqual([]);
+    expect(net.runningTrans).toEqual([]);
     sink.take(/Trans failed/);
   });
 

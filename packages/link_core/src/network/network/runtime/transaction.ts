@@ -176,7 +176,7 @@ export const RuntimeTransactionProcessorExt = {
     type: abstract new (...args: never[]) => T,
     test: (trans: T) => boolean = () => true,
   ): T | undefined {
-    for (const t of [...network.runningTransactions, ...network.pendingTransactions]) {
+    for (const t of [...network.runningTrans, ...network.pendingTrans]) {
       if (t instanceof type && test(t)) return t;
     }
     return undefined;
@@ -201,30 +201,30 @@ export const RuntimeTransactionProcessorExt = {
       void executeTrans(trans);
       return trans.waitComplete<T>();
     }
-    network.pendingTransactions.push(trans);
+    network.pendingTrans.push(trans);
     Log.i(TAG, () => `push runtime trans: ${trans}.`);
-    if (network.pendingTransactions.length === 1 && network.runningTransactions.length === 0) next(network);
+    if (network.pendingTrans.length === 1 && network.runningTrans.length === 0) next(network);
     return trans.waitComplete<T>();
   },
 };
 
 function next(network: GlobalNetwork): void {
   for (;;) {
-    const trans = network.pendingTransactions.shift();
+    const trans = network.pendingTrans.shift();
     if (trans === undefined) return;
     if (trans.completed) continue;
     trans.resultListeners.unshift((t) => onResult(network, t));
-    network.runningTransactions.push(trans);
+    network.runningTrans.push(trans);
     void executeTrans(trans);
     return;
   }
 }
 
 function onResult(network: GlobalNetwork, trans: RuntimeTransaction): void {
-  const p = network.pendingTransactions.indexOf(trans);
-  if (p >= 0) network.pendingTransactions.splice(p, 1);
-  const r = network.runningTransactions.indexOf(trans);
-  if (r >= 0) network.runningTransactions.splice(r, 1);
+  const p = network.pendingTrans.indexOf(trans);
+  if (p >= 0) network.pendingTrans.splice(p, 1);
+  const r = network.runningTrans.indexOf(trans);
+  if (r >= 0) network.runningTrans.splice(r, 1);
   else Log.e(TAG, () => `something is error for transaction processing, not existed: ${trans}`);
   next(network);
 }

@@ -5,9 +5,15 @@ import type { ShortId } from "../../../base/struct/index.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { type Controllable, type Device, NetworkServices, OnlineRecords, type StateWatcher } from "../services.ts";
+import {
+  type ControllableApi,
+  type DeviceApi,
+  NetworkServices,
+  OnlineRecords,
+  type StateWatcherApi,
+} from "../services.ts";
 
-export class RecordingDevice implements Device {
+export class RecordingDevice implements DeviceApi {
   readonly network: GlobalNetwork;
   readonly config: DeviceConfig;
   readonly received: { dst: ShortId; protocol: AccessProtocol }[] = [];
@@ -43,13 +49,13 @@ export function installFakeRuntime(): FakeRuntime {
   const rt: FakeRuntime = { devices: [], watchers: [] };
   NetworkServices.install({
     runtime: {
-      fromConfig(network: GlobalNetwork, config: IdEntity): Controllable {
+      newControllable(network: GlobalNetwork, config: IdEntity): ControllableApi {
         if (!(config instanceof DeviceConfig)) throw new Error(`no fake live object for ${config}`);
         const d = new RecordingDevice(network, config);
         rt.devices.push(d);
         return d;
       },
-      newStateWatcher(): StateWatcher {
+      newStateWatcher(): StateWatcherApi {
         const w = new OnlineRecords();
         rt.watchers.push(w);
         return w;

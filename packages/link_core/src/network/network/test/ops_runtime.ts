@@ -22,7 +22,13 @@ import type {
 import type { GlobalNetwork } from "../global_network.ts";
 import { GlobalNetworkMessage } from "../network/message.ts";
 import { Room } from "../room/room.ts";
-import { type Controllable, type Device, NetworkServices, OnlineRecords, type StateWatcher } from "../services.ts";
+import {
+  type ControllableApi,
+  type DeviceApi,
+  NetworkServices,
+  OnlineRecords,
+  type StateWatcherApi,
+} from "../services.ts";
 
 /** One operation a live object was asked for. */
 export interface OpCall {
@@ -41,7 +47,7 @@ export interface OpCall {
 /** Where the live objects' sends go: the message path, or only the record (`sink`). */
 export type OpsMode = "network" | "sink";
 
-abstract class OpsObject<T extends DeviceConfig | GroupConfig> implements Controllable<T>, ControllableOps {
+abstract class OpsObject<T extends DeviceConfig | GroupConfig> implements ControllableApi<T>, ControllableOps {
   readonly network: GlobalNetwork;
   readonly config: T;
   readonly runtime: OpsRuntime;
@@ -126,7 +132,7 @@ abstract class OpsObject<T extends DeviceConfig | GroupConfig> implements Contro
   }
 }
 
-export class OpsDevice extends OpsObject<DeviceConfig> implements Device {
+export class OpsDevice extends OpsObject<DeviceConfig> implements DeviceApi {
   readonly received: { dst: ShortId; protocol: AccessProtocol }[] = [];
 
   onAccessPdu(dst: ShortId, protocol: AccessProtocol): void {
@@ -193,14 +199,14 @@ export function installOpsRuntime(mode: OpsMode = "network"): OpsRuntime {
   };
   NetworkServices.install({
     runtime: {
-      fromConfig(network: GlobalNetwork, config: IdEntity): Controllable {
+      newControllable(network: GlobalNetwork, config: IdEntity): ControllableApi {
         if (config instanceof RoomConfig) return new Room(network, config);
         if (!(config instanceof DeviceConfig)) throw new Error(`no live object for ${config}`);
         const d = new OpsDevice(rt, network, config);
         rt.devices.push(d);
         return d;
       },
-      newStateWatcher(): StateWatcher {
+      newStateWatcher(): StateWatcherApi {
         const w = new OpsWatcher();
         rt.watchers.push(w);
         return w;

@@ -1,0 +1,75 @@
+// The properties of a device's tags (limits, transition times, power-on behaviour) as its live object writes
+// and reads them. A written property is saved as the entity's own; a read answers from the saved copy, and
+// asks the device only when there is none. A property the device does not support is saved empty, so the
+// device is asked about it once.
+
+import { listBytes, type TagPropertyId, TagPropertyStatus } from "../../../base/protocol/access/tag/tag_property.ts";
+import { type AccessProtocol, CmdId, type CmdSendOpt } from "../../../base/protocol/access_protocol.ts";
+import { tagIdBytes } from "../../../base/struct/index.ts";
+import { ByteUtils } from "../../../util/bytes_ints.ts";
+import { RuntimeException } from "../../../util/error.ts";
+import { Log } from "../../../util/log.ts";
+import type { IdEntity } from "../../data/id_entity.ts";
+
+const TAG = "Controllable";
+
+/** What the property operations use of a live object; its own methods, so that each subclass's path applies. */
+export interface TagPropertyOwner {
+  readonly config: IdEntity;
+  sendCmdData(
+    cmdId: CmdId,
+    data: Uint8Array | undefined,
+    options?: { readonly opt?: CmdSendOpt | undefined },
+  ): Promise<AccessProtocol | undefined>;
+  syncTagProperty(status: TagPropertyStatus): Promise<void>;
+  addRecent(): void;
+}
+
+function tagHex(tagId: number): string {
+  return `0x${tagId.toString(16)}`;
+}
+
+export const TagProperties = {
+  /** Sends the property (the tag id, the property id, its argument bytes) and saves it. */
+  async write(
+    owner: TagPropertyOwner,
+    tagId: number,
+    propId: TagPropertyId,
+    args: Uint8Array,
+    opt: CmdSendOpt | undefined,
+  ): Promise<void> {
+    Log.i(TAG, () => `writeTagProperty, tagId: ${tagHex(tagId)}, propId: ${propId}, args: ${ByteUtils.hex(args)}`);
+    owner.addRecent();
+    const id = tagIdBytes(tagId) ?? new Uint8Array(0);
+    const data = new Uint8Array(id.length + 1 + args.length);
+    data.set(id);
+    data[id.length] = (propId.value ?? 0) & 0xff;
+    data.set(args, id.length + 1);
+    await owner.sendCmdData(CmdId.WRITE_PROP, data, { opt });
+    await owner.syncTagProperty(new TagPropertyStatus(tagId, propId, args));
+  },
+
+  /** The saved property when valid (none when saved invalid), else the device's answer, saved. */
+  async read(owner: TagPropertyOwner, tagId: number, propId: TagPropertyId): Promise<TagPropertyStatus | undefined> {
+    const saved = owner.config.prop.getTagProperty(tagId, propId);
+    if (saved !== undefined) {
+      if (saved.isValid) return saved;
+      Log.w(TAG, () => `prop not valid, just return null. tagId: ${tagHex(tagId)}, propId: ${propId}, ${saved}`);
+      return undefined;
+    }
+    Log.d(TAG, () => `get no prop for tagId: ${tagHex(tagId)}, propId: ${propId}`);
+    Log.i(TAG, () => `readTagProperty, tagId: ${tagHex(tagId)}, propId: ${propId}`);
+    const reply = await owner.sendCmdData(CmdId.READ_PROP, listBytes(propId, tagId));
+    if (reply === undefined) throw new RuntimeException(`no reply to the property read of ${owner.config.tipString}.`);
+    let status = new TagPropertyStatus();
+    status.parse(reply.param);
+    if (status.tagId === tagId && status.propId.value === propId.value) {
+      Log.i(TAG, () => `read tag property: ${status}`);
+    } else {
+      Log.e(TAG, () => "device should not return error tag prop, maybe device not support.");
+      status = new TagPropertyStatus(tagId, propId, new Uint8Array(0));
+    }
+    await owner.syncTagProperty(status);
+    return status;
+  },
+};
