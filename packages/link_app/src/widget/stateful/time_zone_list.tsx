@@ -56,7 +56,8 @@ export interface WindowedRowsProps<R> {
  * A scrolling list that renders only the rows in view (and a few beyond each edge): a long list costs the same as
  * a short one to draw, at every keystroke of a search. The list keeps its place in the accessibility tree as a list
  * that knows its size (each rendered row says its position in it), the row holding the focus stays rendered while
- * it is scrolled away, and the arrow keys, Home and End move the focus from row to row, scrolling it into view.
+ * it is scrolled away, and the arrow keys, Page Up and Down, Home and End move the focus through the whole list,
+ * scrolling the row they reach into view.
  */
 export function WindowedRows<R>(props: WindowedRowsProps<R>): ReactElement {
   const { rows, rowHeight } = props;
@@ -93,7 +94,8 @@ export function WindowedRows<R>(props: WindowedRowsProps<R>): ReactElement {
   useLayoutEffect(() => {
     const i = pendingFocus.current;
     if (i === undefined) return;
-    const target = ref.current?.querySelector<HTMLElement>(`[aria-posinset="${i + 1}"] button`);
+    const row = `[aria-posinset="${i + 1}"]`;
+    const target = ref.current?.querySelector<HTMLElement>(`${row} button, ${row} a[href], ${row} [tabindex]`);
     if (target === null || target === undefined) return;
     pendingFocus.current = undefined;
     target.focus();
