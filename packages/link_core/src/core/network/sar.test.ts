@@ -507,6 +507,14 @@ describe("the phases of a receive window", () => {
     expect(() => r.handOver()).toThrow(`[${r.seqKey}] window already remembered.`);
   });
 
+  it("hands a message that completed before receive() was called up when it is", async () => {
+    const r = new WindowReceiver(packet(0, 1), new FakeProcessor(cfgA), cfgA);
+    r.consume(packet(1, 1));
+    await vi.advanceTimersByTimeAsync(620);
+    expect(r.phase).toBe("done");
+    expect(Array.from(await r.receive())).toEqual(Array.from({ length: 14 }, (_, i) => i));
+  });
+
   it("failed: hands nothing up, takes nothing more, and is let go after its time in the table", async () => {
     const p = new FakeProcessor(cfgA);
     const released: WindowReceiver[] = [];
