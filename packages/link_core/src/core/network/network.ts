@@ -18,7 +18,8 @@ import type { NetKey } from "./net_key.ts";
 import type { NetworkStorageApi } from "./network_storage.ts";
 import { ProvisionedNode, type VornNode } from "./node.ts";
 import { BleReceivePath, ReceivePath } from "./receive_path.ts";
-import type { CompletedFlag, SarProcessor, SarSendOpts, WindowReceiver, WindowSender } from "./sar.ts";
+import type { WindowReceiver } from "./receive_window.ts";
+import type { CompletedFlag, SarProcessor, SarSendOpts, WindowSender } from "./sar.ts";
 import { type HeldSeqZeros, MeshSequence } from "./seq_state.ts";
 
 const TAG = "Network";
@@ -86,8 +87,8 @@ export class VornSarProcessor implements SarProcessor {
     return this.network.sendPdu(provider, { tip, completed: opts.completed });
   }
 
-  wait(ms: number): Promise<void> {
-    return this.network.waits.sleep(ms);
+  get waits(): TimerGroup {
+    return this.network.waits;
   }
 }
 
