@@ -25,6 +25,7 @@ import { Log } from "../../util/log.ts";
 import { Pair } from "../../util/pair.ts";
 import { PendingPromises } from "../../util/pending_promises.ts";
 import { RunningEnv } from "../../util/running_env.ts";
+import { currentSdk, type SdkContext } from "../../util/sdk_context.ts";
 import { type SqlEngineOptions, SqlWhereObj } from "../../util/storage/index.ts";
 import { ValueCacheMap, ValueCacheMapAsync } from "../../util/value_cached_map.ts";
 import { ValueKeyMap } from "../../util/value_key_map.ts";
@@ -131,6 +132,8 @@ export interface GlobalNetworkOptions extends SqlEngineOptions {
   readonly linkManager?: VornLinkManager | undefined;
   /** The LAN manager; the process-wide one by default (made when the network's keys are prepared). */
   readonly lanManager?: (() => INetLanManager) | undefined;
+  /** The SDK the network belongs to: its manager's, else the current one of a host with one. */
+  readonly sdk?: SdkContext | undefined;
 }
 
 export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornSenderNetwork {
@@ -192,6 +195,7 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
   private readonly lanManagerMade: () => INetLanManager | undefined;
 
   readonly manager: GlobalNetworkManager | undefined;
+  readonly sdk: SdkContext;
   readonly linkManager: VornLinkManager | undefined;
   private readonly engine: SqlEngineOptions;
   private rememberedGatewayReady = false;
@@ -206,6 +210,7 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
     const placeholder = options.placeholder === true;
     this.closed = placeholder;
     this.config = config;
+    this.sdk = options.sdk ?? options.manager?.sdk ?? currentSdk();
     this.setting = sysConfig();
     this.engine = options.provider === undefined ? {} : { provider: options.provider };
     this.serverGatewayExpireUtc = new ValueObserver<number, GlobalNetwork>(0, this, (_o, v) =>
@@ -257,7 +262,7 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
     this.sessManager = new PendingSessManager(this);
     const lanOf = (): INetLanManager => lan?.() ?? inetManager();
     this.udpVornSender = new UdpVornSender(this, { lanManager: lanOf });
-    this.udpPort = new UdpPort(this, { lanManager: lanOf });
+    this.udpPort = new UdpPort(this, { lanManager: lanOf, pendingTasks: this.pendingTasks });
   }
 
   /**
@@ -265,11 +270,15 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
    * closed, has no mesh network, watcher or message path, and names its configuration "INIT/CLOSED".
    */
   static empty(
-    options: { readonly config?: NetworkConfig; readonly provider?: SqlEngineOptions["provider"] } = {},
+    options: {
+      readonly config?: NetworkConfig;
+      readonly provider?: SqlEngineOptions["provider"];
+      readonly sdk?: SdkContext | undefined;
+    } = {},
   ): GlobalNetwork {
     const config = options.config ?? new NetworkConfig(new UniId(new Uint8Array(16)));
     config.name = "INIT/CLOSED";
-    return new GlobalNetwork(config, { placeholder: true, provider: options.provider });
+    return new GlobalNetwork(config, { placeholder: true, provider: options.provider, sdk: options.sdk });
   }
 
   // ---- getters ------------------------------------------------------------------------------------------------------
@@ -365,7 +374,7 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
   }
 
   get pendingTasks(): PendingPromises<unknown, unknown> {
-    return PendingPromises.pendingTasks;
+    return PendingPromises.of(this.sdk);
   }
 
   /** The mesh network key (the bytes of "QKP9"); none until the keys are prepared. */

@@ -15,6 +15,7 @@ import { IllegalArgumentException, RspCodeException } from "../../util/error.ts"
 import { I18N } from "../../util/i18n.ts";
 import { Log } from "../../util/log.ts";
 import { RunningEnv } from "../../util/running_env.ts";
+import { currentSdk, type SdkContext } from "../../util/sdk_context.ts";
 import type { DatabaseProvider } from "../../util/storage/index.ts";
 import { databaseProvider, databaseVersion, toList } from "../../util/storage/index.ts";
 import { UriRouter } from "../../util/uri_router.ts";
@@ -69,6 +70,8 @@ export interface GlobalNetworkManagerOptions {
   readonly linkManager?: VornLinkManager;
   /** The LAN manager; the process-wide one by default. */
   readonly lanManager?: () => INetLanManager;
+  /** The SDK the manager belongs to; the current one of a host with one by default. */
+  readonly sdk?: SdkContext;
 }
 
 export class GlobalNetworkManager {
@@ -81,6 +84,7 @@ export class GlobalNetworkManager {
   /** Ids of pushed messages seen in the last 180 s. */
   readonly seenPushIds = new ValueCacheMap<string, boolean>(180000, () => false, { maxSize: 512 });
   readonly provider: DatabaseProvider;
+  readonly sdk: SdkContext;
   private readonly linkManagerOption: VornLinkManager | undefined;
   private readonly lanManagerOption: (() => INetLanManager) | undefined;
   private readonly subscriptions: { cancel(): void }[] = [];
@@ -90,6 +94,7 @@ export class GlobalNetworkManager {
   private readonly shutdownHook = (): void => this.closeBroadcast();
 
   constructor(options: GlobalNetworkManagerOptions = {}) {
+    this.sdk = options.sdk ?? currentSdk();
     this.provider = options.provider ?? databaseProvider;
     this.linkManagerOption = options.linkManager;
     this.lanManagerOption = options.lanManager;
@@ -162,7 +167,7 @@ export class GlobalNetworkManager {
 
   /** Registers every table description, then opens the database. */
   async initDatabase(): Promise<void> {
-    const placeholder = GlobalNetwork.empty({ provider: this.provider });
+    const placeholder = GlobalNetwork.empty({ provider: this.provider, sdk: this.sdk });
     placeholder.initTables();
     NetworkServices.cloud.initOrganizationTables();
     if (!SecretColumns.loaded) await SecretColumns.init();
@@ -267,6 +272,7 @@ export class GlobalNetworkManager {
     void vendorManager;
     const network = new GlobalNetwork(config, {
       manager: this,
+      sdk: this.sdk,
       provider: this.provider,
       linkManager: this.linkManager,
       lanManager: this.lanManagerOption,
@@ -402,7 +408,7 @@ export class GlobalNetworkManager {
       const others = await this.getNetworks({ exclude: id });
       await this.switchTo(others[0]);
     }
-    const placeholder = GlobalNetwork.empty({ config: cloneConfig(config), provider: this.provider });
+    const placeholder = GlobalNetwork.empty({ config: cloneConfig(config), provider: this.provider, sdk: this.sdk });
     placeholder.initTables();
     await placeholder.removeAllData();
     const removed = await this.table().remove(config.ownerId, id);
