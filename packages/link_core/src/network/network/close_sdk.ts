@@ -26,8 +26,8 @@ export async function closeSdk(manager: GlobalNetworkManager = globalNetworkMana
   lan?.close();
   if (lan === inetManagerIfMade()) closeInetManager();
   links?.close();
-  BluetoothPort.reset();
-  VornLinkManager.setInstance(undefined);
+  BluetoothPort.reset(manager.sdk);
+  manager.sdk.release(VornLinkManager.slot);
   Puller.reset();
   closeOrganizationManager();
   resetConnectivityDetector();

@@ -6,7 +6,7 @@ import { TagList } from "../../base/protocol/access/tag.ts";
 import { AccessProtocol, type CmdSendOpt } from "../../base/protocol/access_protocol.ts";
 import { DeviceUuid } from "../../base/protocol/device_uuid.ts";
 import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
-import { type GlobalNetworkSetting, sysConfig } from "../../core/config.ts";
+import { type GlobalNetworkSetting, sysConfigOf } from "../../core/config.ts";
 import type { PortPduInfo } from "../../core/driver/comm_port.ts";
 import type { NetKey } from "../../core/network/net_key.ts";
 import type { Network } from "../../core/network/network.ts";
@@ -211,7 +211,7 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
     this.closed = placeholder;
     this.config = config;
     this.sdk = options.sdk ?? options.manager?.sdk ?? currentSdk();
-    this.setting = sysConfig();
+    this.setting = sysConfigOf(this.sdk);
     this.engine = options.provider === undefined ? {} : { provider: options.provider };
     this.serverGatewayExpireUtc = new ValueObserver<number, GlobalNetwork>(0, this, (_o, v) =>
       this.gatewayReadyUtc.set(v),
@@ -242,7 +242,7 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
     prov.name = `LocalProvisioner_${address}`;
     prov.seq = 0;
     this.localProvisioner = prov;
-    this.linkManager = options.linkManager ?? VornLinkManager.instance;
+    this.linkManager = options.linkManager ?? this.sdk.get(VornLinkManager.slot);
     this.vornStorage = new VornStorage(this);
     this.meshNetwork = this.linkManager.addNetwork(this.vornStorage);
     this.stateWatcher = NetworkServices.runtime.newStateWatcher(this);

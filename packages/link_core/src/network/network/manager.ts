@@ -4,7 +4,7 @@
 
 import { initStatic as initTagDefines } from "../../base/protocol/access/tag/defines.ts";
 import { UniId } from "../../base/struct/index.ts";
-import { sysConfig } from "../../core/config.ts";
+import { sysConfigOf } from "../../core/config.ts";
 import type { VornLinkManager } from "../../core/network/network_manager.ts";
 import { VornLinkManager as LinkManager } from "../../core/network/network_manager.ts";
 import { type INetLanManager, inetManagerIfMade } from "../../inet/index.ts";
@@ -108,12 +108,12 @@ export class GlobalNetworkManager {
   }
 
   get linkManager(): VornLinkManager {
-    return this.linkManagerOption ?? LinkManager.instance;
+    return this.linkManagerOption ?? this.sdk.get(LinkManager.slot);
   }
 
   /** The mesh link manager, without making the process-wide one when there is none yet. */
   get linkManagerIfMade(): VornLinkManager | undefined {
-    return this.linkManagerOption ?? LinkManager.instanceIfMade;
+    return this.linkManagerOption ?? this.sdk.peek(LinkManager.slot);
   }
 
   private get engine() {
@@ -152,7 +152,7 @@ export class GlobalNetworkManager {
   async initEnv(): Promise<void> {
     DeviceTypeIdInitExt.initStatic();
     initTagDefines();
-    sysConfig().listenedDevicePdu ??= new DevicePduListenList();
+    sysConfigOf(this.sdk).listenedDevicePdu ??= new DevicePduListenList();
     void this.linkManager;
     if (this.envReady) return;
     this.envReady = true;

@@ -10,7 +10,6 @@ import { TagList } from "../../../base/protocol/access/tag.ts";
 import { type AccessProtocol, CmdId, CmdSendOpt, SubCmdId } from "../../../base/protocol/access_protocol.ts";
 import type { DeviceUuid } from "../../../base/protocol/device_uuid.ts";
 import { DeviceLowInfo, UniId } from "../../../base/struct/index.ts";
-import { sysConfig } from "../../../core/config.ts";
 import type { PortPduInfo } from "../../../core/driver/comm_port.ts";
 import { provisionDevice } from "../../../core/provisioning/provision_device.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
@@ -136,7 +135,7 @@ export const GlobalNetworkDeviceRequests = {
   onDeviceFound(network: GlobalNetwork, deviceUuid: DeviceUuid, info: PortPduInfo): void {
     const supports = deviceUuid.supports & 0xff;
     if ((supports & PROVISIONED_BIT) !== 0) {
-      if (sysConfig().ENABLE_SCAN_PROVISIONED) announce(deviceUuid, info, network);
+      if (network.setting.ENABLE_SCAN_PROVISIONED) announce(deviceUuid, info, network);
       return;
     }
     const id = UniId.macId(deviceUuid.mac);
