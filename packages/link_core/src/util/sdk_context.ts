@@ -66,6 +66,11 @@ export class SdkContext {
     return this.ownPlatform ?? installedPlatform();
   }
 
+  /** Whether this is the context made on a process-wide read, for a host that made none. */
+  get isDefault(): boolean {
+    return defaultContext === this;
+  }
+
   get isClosed(): boolean {
     return this.closedFlag;
   }

@@ -25,7 +25,7 @@ import { Log } from "../../util/log.ts";
 import { Pair } from "../../util/pair.ts";
 import { PendingPromises } from "../../util/pending_promises.ts";
 import { RunningEnv } from "../../util/running_env.ts";
-import { currentSdk, type SdkContext } from "../../util/sdk_context.ts";
+import { currentSdk, type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
 import { type SqlEngineOptions, SqlWhereObj } from "../../util/storage/index.ts";
 import { ValueCacheMap, ValueCacheMapAsync } from "../../util/value_cached_map.ts";
 import { ValueKeyMap } from "../../util/value_key_map.ts";
@@ -138,7 +138,12 @@ export interface GlobalNetworkOptions extends SqlEngineOptions {
 
 export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornSenderNetwork {
   // ---- shared by every network ----------------------------------------------------------------------------------
-  static readonly rssiMap = new RssiMap(30000);
+  /** The last signal strengths heard by one SDK's radio, shared by its networks. */
+  static readonly rssiSlot = new SdkSlot("rssiMap", () => new RssiMap(30000));
+  /** The current context's signal strengths, for hosts with one. */
+  static get rssiMap(): RssiMap {
+    return currentSdk().get(GlobalNetwork.rssiSlot);
+  }
   static readonly nearRssiMap = new RssiMap(10000);
   static readonly lastResettingUtc = new ValueCacheMap<UniId, number>(30000, () => 0);
 
@@ -245,7 +250,7 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
     this.linkManager = options.linkManager ?? this.sdk.get(VornLinkManager.slot);
     this.vornStorage = new VornStorage(this);
     this.meshNetwork = this.linkManager.addNetwork(this.vornStorage);
-    this.stateWatcher = NetworkServices.runtime.newStateWatcher(this);
+    this.stateWatcher = NetworkServices.of(this.sdk).runtime.newStateWatcher(this);
     this.isBleReady = new ValueObserver<boolean, GlobalNetwork>(this.meshNetwork.portReadyFlag.value(), this);
     const list = new PendingMessageList();
     list.maxSize = 10;
@@ -364,7 +369,7 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
 
   /** The room of the organisation tree that the app is bound to, when it is in this network. */
   get limitedRoomId(): UniId | undefined {
-    const node = NetworkServices.cloud.currentRoomNode();
+    const node = NetworkServices.of(this.sdk).cloud.currentRoomNode();
     if (node === undefined || !node.networkId.equals(this.config.networkId)) return undefined;
     return node.directoryId;
   }
@@ -512,7 +517,7 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
   }
 
   get rssiMap(): RssiMap {
-    return GlobalNetwork.rssiMap;
+    return this.sdk.get(GlobalNetwork.rssiSlot);
   }
 
   get nearRssiMap(): RssiMap {
@@ -558,7 +563,7 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
       this.engine,
     );
     if (!this.closed && this.synchronizer === undefined) {
-      this.synchronizer = NetworkServices.cloud.newSynchronizer(this);
+      this.synchronizer = NetworkServices.of(this.sdk).cloud.newSynchronizer(this);
     }
   }
 
@@ -627,7 +632,7 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
   controllableOf(config: IdEntity): ControllableApi {
     if (config instanceof GroupConfig) return new Group(this, config);
     if (config instanceof DeviceConfig || config instanceof RoomConfig) {
-      return NetworkServices.runtime.newControllable(this, config);
+      return NetworkServices.of(this.sdk).runtime.newControllable(this, config);
     }
     throw new IllegalArgumentException(`Not support controllable for: ${config}`);
   }

@@ -15,7 +15,7 @@ import { IllegalArgumentException, RspCodeException } from "../../util/error.ts"
 import { I18N } from "../../util/i18n.ts";
 import { Log } from "../../util/log.ts";
 import { RunningEnv } from "../../util/running_env.ts";
-import { currentSdk, type SdkContext } from "../../util/sdk_context.ts";
+import { currentSdk, type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
 import type { DatabaseProvider } from "../../util/storage/index.ts";
 import { databaseProvider, databaseVersion, toList } from "../../util/storage/index.ts";
 import { UriRouter } from "../../util/uri_router.ts";
@@ -136,8 +136,8 @@ export class GlobalNetworkManager {
     const user = signedInUserId();
     if (user.equals(this.userId)) return;
     this.userId = user;
-    NetworkServices.cloud
-      .reloadOrganization()
+    NetworkServices.of(this.sdk)
+      .cloud.reloadOrganization()
       .catch((e: unknown) => Log.w(TAG, () => "reload organization error: ", e));
     if (this.configTable === undefined) return;
     this.configTable = this.newConfigTable();
@@ -169,7 +169,7 @@ export class GlobalNetworkManager {
   async initDatabase(): Promise<void> {
     const placeholder = GlobalNetwork.empty({ provider: this.provider, sdk: this.sdk });
     placeholder.initTables();
-    NetworkServices.cloud.initOrganizationTables();
+    NetworkServices.of(this.sdk).cloud.initOrganizationTables();
     if (!SecretColumns.loaded) await SecretColumns.init();
     await this.provider.initialize(databaseVersion);
     await placeholder.close();
@@ -232,7 +232,7 @@ export class GlobalNetworkManager {
 
   async loadUserNetworks(): Promise<void> {
     if (this.userId.equals(UniId.localUserId)) return;
-    await NetworkServices.cloud.getNetworks(this);
+    await NetworkServices.of(this.sdk).cloud.getNetworks(this);
   }
 
   /** The networks the user owns or holds a valid membership of, sorted by name. */
@@ -348,7 +348,7 @@ export class GlobalNetworkManager {
       await this.saveNetwork(config);
       return config;
     }
-    const created = await NetworkServices.cloud.create(config);
+    const created = await NetworkServices.of(this.sdk).cloud.create(config);
     created.networkId = id;
     await this.saveNetwork(created);
     return config;
@@ -374,7 +374,7 @@ export class GlobalNetworkManager {
     if (partial.networkId === undefined || partial.ownerId === undefined) {
       throw new IllegalArgumentException("should contains networkId and ownerId.");
     }
-    await NetworkServices.cloud.updateBaseInfo(partial, {});
+    await NetworkServices.of(this.sdk).cloud.updateBaseInfo(partial, {});
     await this.getGlobalNetwork(config, { checkConfigNull: false })?.reloadConfig();
     bus.fire(new OnChange(NetworkConfig, ChangeEvent.update, config));
   }
@@ -390,8 +390,8 @@ export class GlobalNetworkManager {
       return;
     }
     try {
-      if (config.ownerId?.equals(user) === true) await NetworkServices.cloud.delete(config);
-      else await NetworkServices.cloud.updateNetworkUser(config, user);
+      if (config.ownerId?.equals(user) === true) await NetworkServices.of(this.sdk).cloud.delete(config);
+      else await NetworkServices.of(this.sdk).cloud.updateNetworkUser(config, user);
     } catch (e) {
       Log.w(TAG, () => `QuitNetwork failed: ${config}, error: `, e);
       if (!(e instanceof RspCodeException && e.rspCode === RSP_NOT_FOUND)) throw e;
@@ -426,8 +426,8 @@ export class GlobalNetworkManager {
     this.router.addRouterRegExpString(".*", (m) => this.filterPush(m));
     const toSynchronizer = (label: string) => (m: Record<string, unknown>) => {
       Log.i(TAG, () => `${label}${JSON.stringify(m)}`);
-      NetworkServices.cloud
-        .onDataChannelIn(this, m)
+      NetworkServices.of(this.sdk)
+        .cloud.onDataChannelIn(this, m)
         .catch((e: unknown) => Log.w(TAG, () => "handle pushed network message error: ", e));
       return false;
     };
@@ -542,16 +542,21 @@ function cloneConfig(c: NetworkConfig): NetworkConfig {
   return copy;
 }
 
-let shared: GlobalNetworkManager | undefined;
+/** A context's network manager, made on first use. */
+export const globalNetworkManagerSlot = new SdkSlot<GlobalNetworkManager>(
+  "globalNetworkManager",
+  (sdk) => new GlobalNetworkManager({ sdk }),
+  (m) => m.dispose(),
+);
 
-/** The process-wide manager, made on first use. */
+/** The current context's manager, made on first use, for hosts with one. */
 export function globalNetworkManager(): GlobalNetworkManager {
-  shared ??= new GlobalNetworkManager();
-  return shared;
+  return currentSdk().get(globalNetworkManagerSlot);
 }
 
-/** Replaces the process-wide manager (a test world, or a fresh start). */
+/** Replaces the current context's manager (a test world, or a fresh start). */
 export function setGlobalNetworkManager(m: GlobalNetworkManager | undefined): void {
-  shared?.dispose();
-  shared = m;
+  const sdk = currentSdk();
+  sdk.release(globalNetworkManagerSlot);
+  sdk.provide(globalNetworkManagerSlot, m);
 }
