@@ -6,7 +6,7 @@ import { TagList } from "../../base/protocol/access/tag.ts";
 import { AccessProtocol, type CmdSendOpt } from "../../base/protocol/access_protocol.ts";
 import { DeviceUuid } from "../../base/protocol/device_uuid.ts";
 import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
-import { type GlobalNetworkSetting, sysConfig } from "../../core/config.ts";
+import { type GlobalNetworkSetting, sysConfigOf } from "../../core/config.ts";
 import type { PortPduInfo } from "../../core/driver/comm_port.ts";
 import type { NetKey } from "../../core/network/net_key.ts";
 import type { Network } from "../../core/network/network.ts";
@@ -25,6 +25,7 @@ import { Log } from "../../util/log.ts";
 import { Pair } from "../../util/pair.ts";
 import { PendingPromises } from "../../util/pending_promises.ts";
 import { RunningEnv } from "../../util/running_env.ts";
+import { currentSdk, type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
 import { type SqlEngineOptions, SqlWhereObj } from "../../util/storage/index.ts";
 import { ValueCacheMap, ValueCacheMapAsync } from "../../util/value_cached_map.ts";
 import { ValueKeyMap } from "../../util/value_key_map.ts";
@@ -131,11 +132,18 @@ export interface GlobalNetworkOptions extends SqlEngineOptions {
   readonly linkManager?: VornLinkManager | undefined;
   /** The LAN manager; the process-wide one by default (made when the network's keys are prepared). */
   readonly lanManager?: (() => INetLanManager) | undefined;
+  /** The SDK the network belongs to: its manager's, else the current one of a host with one. */
+  readonly sdk?: SdkContext | undefined;
 }
 
 export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornSenderNetwork {
   // ---- shared by every network ----------------------------------------------------------------------------------
-  static readonly rssiMap = new RssiMap(30000);
+  /** The last signal strengths heard by one SDK's radio, shared by its networks. */
+  static readonly rssiSlot = new SdkSlot("rssiMap", () => new RssiMap(30000));
+  /** The current context's signal strengths, for hosts with one. */
+  static get rssiMap(): RssiMap {
+    return currentSdk().get(GlobalNetwork.rssiSlot);
+  }
   static readonly nearRssiMap = new RssiMap(10000);
   static readonly lastResettingUtc = new ValueCacheMap<UniId, number>(30000, () => 0);
 
@@ -192,6 +200,7 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
   private readonly lanManagerMade: () => INetLanManager | undefined;
 
   readonly manager: GlobalNetworkManager | undefined;
+  readonly sdk: SdkContext;
   readonly linkManager: VornLinkManager | undefined;
   private readonly engine: SqlEngineOptions;
   private rememberedGatewayReady = false;
@@ -206,7 +215,8 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
     const placeholder = options.placeholder === true;
     this.closed = placeholder;
     this.config = config;
-    this.setting = sysConfig();
+    this.sdk = options.sdk ?? options.manager?.sdk ?? currentSdk();
+    this.setting = sysConfigOf(this.sdk);
     this.engine = options.provider === undefined ? {} : { provider: options.provider };
     this.serverGatewayExpireUtc = new ValueObserver<number, GlobalNetwork>(0, this, (_o, v) =>
       this.gatewayReadyUtc.set(v),
@@ -237,10 +247,10 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
     prov.name = `LocalProvisioner_${address}`;
     prov.seq = 0;
     this.localProvisioner = prov;
-    this.linkManager = options.linkManager ?? VornLinkManager.instance;
+    this.linkManager = options.linkManager ?? this.sdk.get(VornLinkManager.slot);
     this.vornStorage = new VornStorage(this);
     this.meshNetwork = this.linkManager.addNetwork(this.vornStorage);
-    this.stateWatcher = NetworkServices.runtime.newStateWatcher(this);
+    this.stateWatcher = NetworkServices.of(this.sdk).runtime.newStateWatcher(this);
     this.isBleReady = new ValueObserver<boolean, GlobalNetwork>(this.meshNetwork.portReadyFlag.value(), this);
     const list = new PendingMessageList();
     list.maxSize = 10;
@@ -257,7 +267,7 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
     this.sessManager = new PendingSessManager(this);
     const lanOf = (): INetLanManager => lan?.() ?? inetManager();
     this.udpVornSender = new UdpVornSender(this, { lanManager: lanOf });
-    this.udpPort = new UdpPort(this, { lanManager: lanOf });
+    this.udpPort = new UdpPort(this, { lanManager: lanOf, pendingTasks: this.pendingTasks });
   }
 
   /**
@@ -265,11 +275,15 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
    * closed, has no mesh network, watcher or message path, and names its configuration "INIT/CLOSED".
    */
   static empty(
-    options: { readonly config?: NetworkConfig; readonly provider?: SqlEngineOptions["provider"] } = {},
+    options: {
+      readonly config?: NetworkConfig;
+      readonly provider?: SqlEngineOptions["provider"];
+      readonly sdk?: SdkContext | undefined;
+    } = {},
   ): GlobalNetwork {
     const config = options.config ?? new NetworkConfig(new UniId(new Uint8Array(16)));
     config.name = "INIT/CLOSED";
-    return new GlobalNetwork(config, { placeholder: true, provider: options.provider });
+    return new GlobalNetwork(config, { placeholder: true, provider: options.provider, sdk: options.sdk });
   }
 
   // ---- getters ------------------------------------------------------------------------------------------------------
@@ -355,7 +369,7 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
 
   /** The room of the organisation tree that the app is bound to, when it is in this network. */
   get limitedRoomId(): UniId | undefined {
-    const node = NetworkServices.cloud.currentRoomNode();
+    const node = NetworkServices.of(this.sdk).cloud.currentRoomNode();
     if (node === undefined || !node.networkId.equals(this.config.networkId)) return undefined;
     return node.directoryId;
   }
@@ -365,7 +379,7 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
   }
 
   get pendingTasks(): PendingPromises<unknown, unknown> {
-    return PendingPromises.pendingTasks;
+    return PendingPromises.of(this.sdk);
   }
 
   /** The mesh network key (the bytes of "QKP9"); none until the keys are prepared. */
@@ -503,7 +517,7 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
   }
 
   get rssiMap(): RssiMap {
-    return GlobalNetwork.rssiMap;
+    return this.sdk.get(GlobalNetwork.rssiSlot);
   }
 
   get nearRssiMap(): RssiMap {
@@ -549,7 +563,7 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
       this.engine,
     );
     if (!this.closed && this.synchronizer === undefined) {
-      this.synchronizer = NetworkServices.cloud.newSynchronizer(this);
+      this.synchronizer = NetworkServices.of(this.sdk).cloud.newSynchronizer(this);
     }
   }
 
@@ -618,7 +632,7 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
   controllableOf(config: IdEntity): ControllableApi {
     if (config instanceof GroupConfig) return new Group(this, config);
     if (config instanceof DeviceConfig || config instanceof RoomConfig) {
-      return NetworkServices.runtime.newControllable(this, config);
+      return NetworkServices.of(this.sdk).runtime.newControllable(this, config);
     }
     throw new IllegalArgumentException(`Not support controllable for: ${config}`);
   }

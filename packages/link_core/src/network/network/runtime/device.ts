@@ -10,7 +10,6 @@ import { TagIdList, TagList } from "../../../base/protocol/access/tag.ts";
 import { type AccessProtocol, CmdId, type CmdSendOpt, SubCmdId } from "../../../base/protocol/access_protocol.ts";
 import { DeviceId, DevicePeerInfo } from "../../../base/protocol/device_uuid.ts";
 import type { ShortId } from "../../../base/struct/index.ts";
-import { sysConfig } from "../../../core/config.ts";
 import { ChangeEvent, type ClassToken, OnChange } from "../../../util/bus.ts";
 import { ByteUtils } from "../../../util/bytes_ints.ts";
 import { ListExt } from "../../../util/collection_ext.ts";
@@ -319,7 +318,7 @@ export class Device extends Controllable<DeviceConfig> implements DeviceApi {
   async sendDiruServerInfo(reason: unknown): Promise<void> {
     if (reason === undefined || reason === null)
       throw new IllegalArgumentException("sendDiruServerInfo needs a value.");
-    const settings = sysConfig();
+    const settings = this.network.setting;
     const list = new TagList();
     if (settings.ENABLE_SETTING_BINARY_SERVER) list.add(TagId.DiruDomain, encoder.encode(settings.diruHost));
     if (list.isEmpty) return;
