@@ -306,7 +306,7 @@ export class AccessProtocol extends BinaryProtocol {
 
   getTagList(): TagList {
     if (!this.isTagListCmd && !this.isConfigTagList) throw new IllegalArgumentException("pdu not tag list command");
-    return TagList.fromBytes(this.param);
+    return TagList.decode(this.param);
   }
 
   /** A tag-list command addressed to all units or to unit `unitIndex`. */
@@ -359,7 +359,7 @@ export class AccessProtocol extends BinaryProtocol {
           list = this.getTagList();
           detail = `tagList: ${list}`;
         } else if (isTagIdListCmd(this.cmdId)) {
-          detail = `tagIdList: ${TagIdList.fromBytes(this.param)}`;
+          detail = `tagIdList: ${TagIdList.decode(this.param)}`;
         } else if (this.cmdValue === CmdId.STATUS_PROP.value) {
           detail = `tagProp: ${TagPropertyStatus.decode(this.param)}`;
         }

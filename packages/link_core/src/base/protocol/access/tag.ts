@@ -134,7 +134,7 @@ export class TagList extends BinaryProtocol {
     return decodeProtocol(bytes, TagList.read);
   }
 
-  /** A list parsed from packed bytes. */
+  /** The same as `decode`, for the callers that still name it so. */
   static fromBytes(bytes: Uint8Array): TagList {
     return TagList.decode(bytes);
   }
@@ -655,6 +655,7 @@ export class TagIdList extends BinaryProtocol {
     return decodeProtocol(bytes, TagIdList.read);
   }
 
+  /** The same as `decode`, for the callers that still name it so. */
   static fromBytes(bytes: Uint8Array): TagIdList {
     return TagIdList.decode(bytes);
   }

@@ -333,7 +333,7 @@ export class Device extends Controllable<DeviceConfig> implements LiveDevice {
   /** The identity of the device's internal peer: its id, role and type. */
   async readPeerInfo(): Promise<DevicePeerInfo> {
     const ap = await this.internalProxyCmd(new TagIdList([TagId.DeviceId, TagId.Role, TagId.DeviceType]).bytes);
-    const list = TagList.fromBytes(ap.param);
+    const list = TagList.decode(ap.param);
     const idTag = list.get(TagId.DeviceId);
     const role = list.get(TagId.Role);
     const type = list.get(TagId.DeviceType);
