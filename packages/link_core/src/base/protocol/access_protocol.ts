@@ -104,6 +104,8 @@ export interface AccessFrameContext {
   readonly pduInfo?: AccessPduInfo | null;
   /** Any value: the frame begins with a version byte. */
   readonly version?: number | null;
+  /** Kept by the frame: the bytes say nothing of it. */
+  readonly sessChecker?: ((reply: AccessProtocol) => boolean) | undefined;
 }
 
 export interface AccessProtocolOptions {
@@ -157,7 +159,7 @@ export class AccessProtocol extends BinaryProtocol {
    * which must be compatible; `context.pduInfo` is the receive information the frame keeps.
    */
   static read(reader: ByteReader, context: AccessFrameContext = {}): AccessProtocol {
-    const a = new AccessProtocol(context.pduInfo ?? null, null);
+    const a = new AccessProtocol(context.pduInfo ?? null, null, null, { sessChecker: context.sessChecker });
     if (context.version !== null && context.version !== undefined) {
       const v = reader.readUint8();
       if (!AccessProtocolVersion.isCompatible(v)) {
@@ -223,7 +225,8 @@ export class AccessProtocol extends BinaryProtocol {
 
   /** Keeps the receive information of a mesh access PDU and parses its bytes, in place (see `decodePdu`). */
   parsePdu(pdu: ReceivedAccessPdu): void {
-    const read = AccessProtocol.read(new ByteReader(pdu.data), { pduInfo: pdu.sess.info, version: this.version });
+    const context = { pduInfo: pdu.sess.info, version: this.version, sessChecker: this.sessChecker };
+    const read = AccessProtocol.read(new ByteReader(pdu.data), context);
     Object.assign(this, read);
   }
 
