@@ -144,8 +144,7 @@ export class BleReceivePath {
       Log.w(TAG, () => `Ignored ${kind} device, checksum invalid: ${last.toString(16)} != ${should.toString(16)}`);
       return false;
     }
-    const uuid = new DeviceUuid();
-    uuid.parse(bytes.subarray(1, bytes.length - 1));
+    const uuid = DeviceUuid.decode(bytes.subarray(1, bytes.length - 1));
     if (!uuid.isValid) {
       this.warnOnce(uuid.key, () => `Ignored invalid ${kind} device: ${uuid}`);
       return false;
@@ -161,8 +160,7 @@ export class BleReceivePath {
 
   /** A passive device's packet: the device is reported, and its access message handed up as unauthenticated. */
   private consumePassivePdu(info: PortPduInfo): boolean {
-    const pp = new PassiveProxyPdu();
-    pp.parse(info.pdu);
+    const pp = PassiveProxyPdu.decode(info.pdu);
     const uuid = pp.deviceUuid;
     Log.d(TAG, () => `Found a passive device: ${uuid}`);
     this.host.storage.onDeviceFound(uuid, info);
@@ -173,8 +171,7 @@ export class BleReceivePath {
     sess.src = addr.hostAddr;
     sess.dst = addr.isStd ? 0xffff : ShortIdCsr.GROUP_ALL;
     const accessPdu = new AccessPdu(sess, pp.payload, this.host.appPduConfig);
-    const frame = new AccessProtocol(null, null);
-    frame.parsePdu(accessPdu);
+    const frame = AccessProtocol.decodePdu(accessPdu);
     // Only a CRC guards a passive packet: anyone can forge one, so consumers must not let it change stored state.
     if (frame.pduInfo !== null) frame.pduInfo.unauthenticated = true;
     this.host.storage.onAccessPdu(accessPdu, frame);
@@ -195,8 +192,7 @@ export class BleReceivePath {
       if (!d.every((v, i) => v === dest[i])) continue;
       let pdu: DevicePdu;
       try {
-        pdu = new DevicePdu(device.mac);
-        pdu.parse(bytes);
+        pdu = DevicePdu.decode(bytes, device.mac);
       } catch (e) {
         Log.w(TAG, () => `parse DevicePdu(${bytesHex(bytes)}, device: ${device.key}) error: `, e);
         continue;
@@ -208,10 +204,7 @@ export class BleReceivePath {
           continue;
         }
         try {
-          if (frame === undefined) {
-            frame = new AccessProtocol(null, null);
-            frame.parse(pdu.data);
-          }
+          frame ??= AccessProtocol.decode(pdu.data);
         } catch (e) {
           Log.w(TAG, () => `parse DevicePdu(${bytesHex(bytes)}, device: ${device.key}) error: `, e);
           break;
@@ -378,12 +371,7 @@ export class ReceivePath {
       throw new IllegalArgumentException("onAccessPdu should always process a network pdu + access pdu.");
     }
     Log.d(TAG, () => `[${this.host}] onAccessPdu, pdu: ${accessPdu}`);
-    const frame = new AccessProtocol(null, null);
-    frame.parsePdu(accessPdu);
-    const received = accessPdu.data.length;
-    accessPdu.checkMic(frame);
-    // A short-form frame ran to the end of the data, check value included: read it again from the frame alone.
-    if (accessPdu.data.length !== received) frame.parsePdu(accessPdu);
+    const frame = accessPdu.checkedFrame(AccessProtocol.decodePdu);
     this.host.onAccessProtocol(accessPdu, frame);
   }
 }

@@ -284,8 +284,7 @@ export const GlobalNetworkMessage = {
 
   /** The server's online reply: the gateways' online times, the server's clock and maybe a new address. */
   async onOnline(network: GlobalNetwork, protocol: AccessProtocol): Promise<void> {
-    const reply = new ReplyOnline();
-    reply.parse(protocol.param);
+    const reply = ReplyOnline.decode(protocol.param);
     const port = network.udpPort;
     port?.updateServerUtcDelta(reply);
     const gatewayUtc = reply.gatewayUtc();

@@ -119,8 +119,7 @@ export const LocalTimerExt = {
       }),
       `reading timer ${position} of ${device}`,
     );
-    const status = new LocalTimerItemStatus();
-    status.parse(rsp.param);
+    const status = LocalTimerItemStatus.decode(rsp.param);
     Log.i(TAG, () => `readLocalTimer position: ${position}, result: ${rsp}, item: ${status}`);
     return status;
   },
@@ -135,8 +134,7 @@ export const LocalTimerExt = {
       }),
       `reading the timer table of ${device}`,
     );
-    const bitmap = new StatusAllBitmap();
-    bitmap.parse(rsp.param);
+    const bitmap = StatusAllBitmap.decode(rsp.param);
     Log.i(TAG, () => `readLocalTimerAll rsp: ${bitmap}, rsp: ${rsp}`);
     return bitmap;
   },

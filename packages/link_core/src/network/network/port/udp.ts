@@ -318,8 +318,7 @@ export class UdpPort {
   updateServerUtcDelta(reply: ReplyOnline): void {
     const tag = reply.tags.first([TagId.UtcTimezone]);
     if (tag === undefined) return;
-    const tz = new UtcTimezone();
-    tz.parse(tag.value);
+    const tz = UtcTimezone.decode(tag.value);
     const local = localUtc();
     const total = tz.utc * 1000 - local;
     // The heartbeat's send time on the same (uncorrected) clock: a corrected one would feed the stored offset
