@@ -33,9 +33,7 @@ export interface AcRemotePageProps {
 }
 
 function copyOf(v: IrAirConditionControl): IrAirConditionControl {
-  const c = new IrAirConditionControl();
-  c.parse(v.bytes);
-  return c;
+  return IrAirConditionControl.decode(v.bytes);
 }
 
 /** Writes the setting to the target's live object; a target without one is told in the log. */

@@ -624,8 +624,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     } else if (cmd === CmdId.CUSTOM_API.value) {
       this.network.publishEvent(new OnChange(AccessProtocol, ChangeEvent.found, ap));
     } else if (cmd === CmdId.LOW_POWER_SETTING.value && ap.subCmdId?.value === SubCmdId.STATUS.value) {
-      const status = new LowPowerWakeStatus();
-      status.parse(ap.param);
+      const status = LowPowerWakeStatus.decode(ap.param);
       this.lowPowerStatusUtc = utc();
       this.wakeMs = status.wake.ms ?? undefined;
       Log.v(TAG, () => `device low power status changed: ${status}`);

@@ -61,8 +61,7 @@ export const TagProperties = {
     Log.i(TAG, () => `readTagProperty, tagId: ${tagHex(tagId)}, propId: ${propId}`);
     const reply = await owner.sendCmdData(CmdId.READ_PROP, listBytes(propId, tagId));
     if (reply === undefined) throw new RuntimeException(`no reply to the property read of ${owner.config.tipString}.`);
-    let status = new TagPropertyStatus();
-    status.parse(reply.param);
+    let status = TagPropertyStatus.decode(reply.param);
     if (status.tagId === tagId && status.propId.value === propId.value) {
       Log.i(TAG, () => `read tag property: ${status}`);
     } else {
