@@ -18,24 +18,22 @@ import { RuntimeTransactionProcessorExt as Processor } from "@quenlo/link_core/n
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { outcomeOf } from "@quenlo/platform/test/settle.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { SimWorld } from "../../src/world.ts";
+import type { SimWorld } from "../../src/world.ts";
 import { advanceUntil } from "../support/phone.ts";
 import { provisionableLamp } from "../support/provisioning.ts";
 import { type RuntimePhone, runtimePhone } from "../support/runtime_phone.ts";
+import { endScenarioWorld, startScenarioWorld } from "../support/scenario.ts";
 
 let world: SimWorld;
 let phone: RuntimePhone | undefined;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  world = new SimWorld({ seed: 26 });
+  world = startScenarioWorld({ seed: 26 });
 });
 afterEach(async () => {
-  await phone?.dispose();
+  await endScenarioWorld(world, phone);
   phone = undefined;
   installProvisioningDataSource(undefined);
-  world.close();
-  vi.useRealTimers();
 });
 
 const sameMac = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);

@@ -18,22 +18,20 @@ import { hexOf } from "@quenlo/link_core/util/test/hex.ts";
 import { settle } from "@quenlo/platform/test/settle.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
-import { SimWorld } from "../../src/world.ts";
+import type { SimWorld } from "../../src/world.ts";
 import { advanceUntil } from "../support/phone.ts";
 import { type RuntimePhone, runtimePhone } from "../support/runtime_phone.ts";
+import { endScenarioWorld, startScenarioWorld } from "../support/scenario.ts";
 
 let world: SimWorld;
 let phone: RuntimePhone | undefined;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  world = new SimWorld({ seed: 43 });
+  world = startScenarioWorld({ seed: 43 });
 });
 afterEach(async () => {
-  await phone?.dispose();
+  await endScenarioWorld(world, phone);
   phone = undefined;
-  world.close();
-  vi.useRealTimers();
 });
 
 it("a deleted lamp is reset and beacons again; its rows, group item and bindings go, and so do bindings sent to its address", async () => {

@@ -9,21 +9,19 @@ import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { outcomeOf } from "@quenlo/platform/test/settle.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
-import { SimWorld } from "../../src/world.ts";
+import type { SimWorld } from "../../src/world.ts";
 import { type RuntimePhone, runtimePhone } from "../support/runtime_phone.ts";
+import { endScenarioWorld, startScenarioWorld } from "../support/scenario.ts";
 
 let world: SimWorld;
 let phone: RuntimePhone | undefined;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  world = new SimWorld({ seed: 53 });
+  world = startScenarioWorld({ seed: 53 });
 });
 afterEach(async () => {
-  await phone?.dispose();
+  await endScenarioWorld(world, phone);
   phone = undefined;
-  world.close();
-  vi.useRealTimers();
 });
 /** Runs fake time until `p` settles; answers its error, if any. */
 const outcome = async (p: Promise<unknown>) => (await outcomeOf(p, { limitMs: 30000, stepMs: 100 })).error;

@@ -15,22 +15,20 @@ import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { settle } from "@quenlo/platform/test/settle.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
-import { SimWorld } from "../../src/world.ts";
+import type { SimWorld } from "../../src/world.ts";
 import { advanceUntil } from "../support/phone.ts";
 import { type RuntimePhone, runtimePhone } from "../support/runtime_phone.ts";
+import { endScenarioWorld, startScenarioWorld } from "../support/scenario.ts";
 
 let world: SimWorld;
 let phone: RuntimePhone | undefined;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  world = new SimWorld({ seed: 41 });
+  world = startScenarioWorld({ seed: 41 });
 });
 afterEach(async () => {
-  await phone?.dispose();
+  await endScenarioWorld(world, phone);
   phone = undefined;
-  world.close();
-  vi.useRealTimers();
 });
 /** How the transactions and writes run: fake time in steps of 100 ms, 30 s at most. */
 const steps = { limitMs: 30000, stepMs: 100 };
