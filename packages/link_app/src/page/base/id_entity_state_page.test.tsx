@@ -1,6 +1,7 @@
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { LinkInterface } from "@quenlo/link_core/base/protocol/access/tag/tag_config_protocol.ts";
-import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { TagIdList, TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { ProtocolVersion, Tag, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
@@ -13,7 +14,8 @@ import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_net
 import type { Group } from "@quenlo/link_core/network/network/group/group.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
+import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
+import type { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
 import {
   type StateWatcher,
   type StateWatchInfo,
@@ -24,6 +26,7 @@ import type { NetworkWorld } from "@quenlo/link_core/network/network/test/networ
 import { device, group, room, scene } from "@quenlo/link_core/network/network/test/ops_network.ts";
 import { runtimeNetwork } from "@quenlo/link_core/network/network/test/runtime_network.ts";
 import { ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
+import { hexOf } from "@quenlo/link_core/util/test/hex.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { useViewState } from "@quenlo/toolkit";
 import { act, render } from "@testing-library/react";
@@ -418,12 +421,16 @@ describe("the page's life", () => {
     const p = new Page({ target: d });
     pages.push(p);
     p.refreshTags.add(TagId.Brightness);
-    const read = vi.spyOn(Device.prototype, "readTags").mockRejectedValue(new Error("no answer"));
+    const send = vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockRejectedValue(new Error("no answer"));
     p.start();
     await settleTimers(5);
     await p.lock.guard(() => undefined);
     await settleTimers(5);
-    expect(read.mock.calls[0]?.[0]).toEqual({ tagIds: [TagId.Brightness] });
+    // The read that went out: to the device, of the chosen tag.
+    const reads = send.mock.calls.filter(([, , cmd]) => cmd === CmdId.READ_TAG);
+    expect(reads.map(([, target, , data]) => [target, hexOf(data ?? new Uint8Array())])).toEqual([
+      [d, hexOf(new TagIdList([TagId.Brightness]).bytes)],
+    ]);
     expect(world.sink.take(/readRefreshTags error: /)).toHaveLength(1);
   });
 
