@@ -9,6 +9,7 @@ import {
 import { S as SdkS } from "@quenlo/link_core/generated/l10n.ts";
 import { I18N } from "@quenlo/link_core/util/i18n.ts";
 import { FakeLocale, installFakePlatform } from "@quenlo/platform/fake";
+import { settle } from "@quenlo/platform/test/settle.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OUTPUT, renderMessages } from "../../scripts/gen_messages.ts";
 import en from "./intl/data/en.json" with { type: "json" };
@@ -29,11 +30,6 @@ import { type LocalizationContext, type LocalizedType, loadLocalizations } from 
 const english = new Map(catalogueEntries(en));
 
 /** Runs a load to its end: the loaders complete on later turns of the (fake) event loop. */
-async function settle<T>(loading: Promise<T>): Promise<T> {
-  await vi.runAllTimersAsync();
-  return loading;
-}
-
 /** What the toolkit does when the root's locale settles. */
 function loadAsTheRoot(locale: LocaleInfo) {
   return settle(loadLocalizations(APP_LOCALIZATION_DELEGATES, locale));

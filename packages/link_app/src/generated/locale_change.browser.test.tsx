@@ -1,6 +1,7 @@
 // A change of the app's language redraws what is on screen in place: the home page, a page pushed over it and a
 // dialog open on top all stay mounted and show the new language.
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
+import { until } from "@quenlo/platform/test/until.ts";
 import {
   type LocaleInfo,
   LocalizationScope,
@@ -41,16 +42,6 @@ function Root(props: { readonly locale: LocaleInfo; readonly navigator: Navigato
       </div>
     </LocalizationScope>
   );
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 150; i++) {
-    if (check()) return;
-    await sleep(20);
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 const textOf = (id: string) => document.querySelector(`[data-testid="${id}"]`)?.textContent;

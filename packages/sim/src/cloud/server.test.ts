@@ -104,6 +104,24 @@ describe("the wire form", () => {
     expect(performance.now() - t0).toBeGreaterThanOrEqual(140);
     expect(cloud.faults).toEqual([]);
   });
+
+  it("holds a handled request's answer back, and says when it starts to hold it", async () => {
+    const u = await user("held@x.com");
+    const answered = () => cloud.requests.filter((r) => r.path.startsWith(`api/v2/network/users/${u.userId}/`)).length;
+    let answeredWhenHeld: number | undefined;
+    cloud.inject({
+      match: /^GET api\/v2\/network\/users\//,
+      delayAnswerMs: 100,
+      times: 1,
+      onHeld: () => {
+        answeredWhenHeld = answered();
+      },
+    });
+    const r = await api("GET", `v2/network/users/${u.userId}/networks/`, { accessToken: u.token });
+    expect(r.rspCode).toBe(0);
+    expect(answeredWhenHeld).toBe(0);
+    expect(answered()).toBe(1);
+  });
 });
 
 describe("tokens, membership and roles", () => {

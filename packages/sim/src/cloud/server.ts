@@ -36,6 +36,8 @@ export interface Fault {
   readonly delayMs?: number;
   /** Handle the request, then hold its answer back this long (the cloud has acted; the phone does not know). */
   readonly delayAnswerMs?: number;
+  /** Called when a request was handled and its answer is being held back (with `delayAnswerMs`). */
+  readonly onHeld?: () => void;
   /** How many requests it hits; once used up it is dropped. Unlimited when none. */
   times?: number;
 }
@@ -335,6 +337,7 @@ export class StandInCloud {
         const ctx: CloudContext = { cloud: this, store: this.store, method, path, body, now: this.now };
         const out = await handler(ctx, params);
         if (fault?.delayAnswerMs !== undefined) {
+          fault.onHeld?.();
           await new Promise<void>((r) => setTimeoutReal(() => r(), fault.delayAnswerMs));
         }
         send(200, { rspCode: 0, ...(isJson(out) ? out : {}) }, 0);

@@ -1,19 +1,17 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { LampTag, VirtualLamp } from "../../src/lamp.ts";
-import { SimWorld } from "../../src/world.ts";
+import type { SimWorld } from "../../src/world.ts";
 import { advanceUntil, readTag, requestUntilAnswered, type SimPhone, simPhone, TEST_KEY } from "../support/phone.ts";
+import { endScenarioWorld, startScenarioWorld } from "../support/scenario.ts";
 
 let world: SimWorld;
 let phone: SimPhone | undefined;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  world = new SimWorld({ seed: 27 });
+  world = startScenarioWorld({ seed: 27 });
 });
-afterEach(() => {
-  phone?.dispose();
-  world.close();
-  vi.useRealTimers();
+afterEach(async () => {
+  await endScenarioWorld(world, phone);
 });
 
 it("the adapter switched off mid-session: candidates cleared, bearer not ready, the phone silent; all back when it returns", async () => {

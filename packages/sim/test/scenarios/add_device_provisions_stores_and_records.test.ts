@@ -16,25 +16,24 @@ import { RtTransAddDevice } from "@quenlo/link_core/network/network/runtime/add_
 import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
 import { RuntimeTransactionProcessorExt as Processor } from "@quenlo/link_core/network/network/runtime/transaction.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
+import { outcomeOf } from "@quenlo/platform/test/settle.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { SimWorld } from "../../src/world.ts";
+import type { SimWorld } from "../../src/world.ts";
 import { advanceUntil } from "../support/phone.ts";
 import { provisionableLamp } from "../support/provisioning.ts";
 import { type RuntimePhone, runtimePhone } from "../support/runtime_phone.ts";
+import { endScenarioWorld, startScenarioWorld } from "../support/scenario.ts";
 
 let world: SimWorld;
 let phone: RuntimePhone | undefined;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  world = new SimWorld({ seed: 26 });
+  world = startScenarioWorld({ seed: 26 });
 });
 afterEach(async () => {
-  await phone?.dispose();
+  await endScenarioWorld(world, phone);
   phone = undefined;
   installProvisioningDataSource(undefined);
-  world.close();
-  vi.useRealTimers();
 });
 
 const sameMac = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);
@@ -52,16 +51,6 @@ async function phoneWithSearch(): Promise<{ p: RuntimePhone; found: DeviceLowInf
   return { p: phone, found };
 }
 
-async function settle<T>(p: Promise<T>, limitMs: number): Promise<{ value?: T; error?: unknown }> {
-  const slot: { value?: T; error?: unknown; done?: boolean } = {};
-  p.then(
-    (value) => Object.assign(slot, { value, done: true }),
-    (error: unknown) => Object.assign(slot, { error, done: true }),
-  );
-  await advanceUntil(vi.advanceTimersByTimeAsync, () => slot.done === true, limitMs, 50);
-  return slot;
-}
-
 async function deviceRecords(p: RuntimePhone): Promise<NetworkSyncTrans[]> {
   const rows: NetworkSyncTrans[] = [];
   for await (const t of p.network.upTrans.values({ k1: p.network.id })) {
@@ -76,7 +65,7 @@ it("a found lamp is provisioned, stored and recorded by the add transaction, and
   await advanceUntil(vi.advanceTimersByTimeAsync, () => found.some((f) => sameMac(f.deviceUuid.mac, lamp.mac)), 10000);
   const info = found.find((f) => sameMac(f.deviceUuid.mac, lamp.mac)) as DeviceLowInfo;
 
-  const outcome = await settle(Processor.push(p.network, new RtTransAddDevice(info)), 60000);
+  const outcome = await outcomeOf(Processor.push(p.network, new RtTransAddDevice(info)), { limitMs: 60000 });
   expect(outcome.error).toBeUndefined();
   const trans = outcome.value as RtTransAddDevice;
   const id = UniId.macId(lamp.mac);
@@ -112,7 +101,7 @@ it("a lamp that leaves the air during provisioning is not stored, and the add re
   const pushed = Processor.push(p.network, new RtTransAddDevice(info));
   await vi.advanceTimersByTimeAsync(300);
   lamp.remove();
-  const outcome = await settle(pushed, 60000);
+  const outcome = await outcomeOf(pushed, { limitMs: 60000 });
   // The provisioning step gave up; the deadline of the add (45 s) was not needed.
   expect(outcome.error).toBeDefined();
   expect(info.step).toBe(DeviceAddStep.fail);

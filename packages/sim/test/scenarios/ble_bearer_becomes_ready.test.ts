@@ -1,19 +1,17 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
-import { SimWorld } from "../../src/world.ts";
+import type { SimWorld } from "../../src/world.ts";
 import { PHONE_ADDRESS, type SimPhone, simPhone, TEST_KEY } from "../support/phone.ts";
+import { endScenarioWorld, startScenarioWorld } from "../support/scenario.ts";
 
 let world: SimWorld;
 let phone: SimPhone | undefined;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  world = new SimWorld({ seed: 3 });
+  world = startScenarioWorld({ seed: 3 });
 });
-afterEach(() => {
-  phone?.dispose();
-  world.close();
-  vi.useRealTimers();
+afterEach(async () => {
+  await endScenarioWorld(world, phone);
 });
 
 it("the app's BLE bearer becomes ready: it scans, queries the relays, enables the nearest and keeps it enabled", async () => {

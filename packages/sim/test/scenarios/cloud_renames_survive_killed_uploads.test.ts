@@ -22,14 +22,6 @@ afterAll(async () => {
   await phones.close();
 });
 
-async function until(done: () => boolean, limitMs = 10000): Promise<void> {
-  const start = Date.now();
-  while (!done()) {
-    if (Date.now() - start > limitMs) throw new Error("condition not reached");
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 /** The next start of the app on its files, its clock at `clockStart`; it restores the saved account. */
 async function restart(dataDir: string, clockStart: number): Promise<AppChild> {
   const { app } = await AppChild.start({
@@ -73,10 +65,18 @@ it("loses none of 400 renames made in the instant of their devices' adds, across
   });
   await app.call("renameDevices", { ids: lamps, name: "Desk" });
   for (const [i, id] of lamps.entries()) expected.set(id, `Desk ${i}`);
-  cloud.inject({ match: /^PUT api\/v2\/network\/networks\/[^/]+\/transactions$/, delayAnswerMs: 60000, times: 1 });
+  const answerHeld = new Promise<void>((onHeld) =>
+    cloud.inject({
+      match: /^PUT api\/v2\/network\/networks\/[^/]+\/transactions$/,
+      delayAnswerMs: 60000,
+      times: 1,
+      onHeld,
+    }),
+  );
   const held = heldRecords(nid);
   void app.advance(20000).catch(() => {});
-  await until(() => heldRecords(nid) >= held + 80);
+  await answerHeld;
+  expect(heldRecords(nid)).toBeGreaterThanOrEqual(held + 80);
   expect((await app.kill("SIGKILL")).signal).toBe("SIGKILL");
 
   // 200 more devices added, and the app killed before anything of them went up.

@@ -4,6 +4,9 @@ import { GetBaseInfo } from "@quenlo/link_core/network/api/network_api.ts";
 import { usingAccount } from "@quenlo/link_core/network/api/user_account.ts";
 import type { RspCodeException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { settleTurns } from "@quenlo/platform/test/settle.ts";
+import { nextTurn } from "@quenlo/platform/test/sleep.ts";
+import { until } from "@quenlo/platform/test/until.ts";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
 import { type CloudApp, cloudApp, resetCloudSettings, StandInCloud, signUp, signUpAndIn } from "../support/cloud.ts";
 
@@ -28,6 +31,8 @@ afterEach(() => {
 });
 
 const PASSWORD = "correct horse 42";
+/** Waits, in real time, for work over the loopback to finish. */
+const overLoopback = { limitMs: 5000, between: nextTurn };
 
 /** Every line the app logged, read as expected (none of them may hold a secret). */
 function allLines(): string[] {
@@ -67,7 +72,11 @@ it("refreshes an expired token once in 15 s, does not repeat the failed request,
   expect(calls()).toBe(1);
   // The hook clears the session on the next turn and asks for new tokens.
   await vi.advanceTimersByTimeAsync(1);
-  await until(() => cloud.counters.refreshes === refreshesBefore + 1 && usingAccount.accessToken !== undefined);
+  await until(
+    () => cloud.counters.refreshes === refreshesBefore + 1 && usingAccount.accessToken !== undefined,
+    "the first refresh",
+    overLoopback,
+  );
   expect(usingAccount.accessToken).not.toBe(first);
 
   // A second expiry within 15 s: the request fails and no second refresh starts.
@@ -76,7 +85,7 @@ it("refreshes an expired token once in 15 s, does not repeat the failed request,
   const e2 = (await new GetBaseInfo(unknown).start().catch((x) => x)) as RspCodeException;
   expect(e2.rspCode).toBe(32001);
   await vi.advanceTimersByTimeAsync(1);
-  await settle();
+  await settleTurns(5);
   expect(cloud.counters.refreshes).toBe(refreshesBefore + 1);
   expect(calls()).toBe(2);
 
@@ -85,7 +94,11 @@ it("refreshes an expired token once in 15 s, does not repeat the failed request,
   const e3 = (await new GetBaseInfo(unknown).start().catch((x) => x)) as RspCodeException;
   expect(e3.rspCode).toBe(32001);
   await vi.advanceTimersByTimeAsync(1);
-  await until(() => cloud.counters.refreshes === refreshesBefore + 2 && usingAccount.accessToken !== undefined);
+  await until(
+    () => cloud.counters.refreshes === refreshesBefore + 2 && usingAccount.accessToken !== undefined,
+    "the second refresh",
+    overLoopback,
+  );
   const e4 = (await new GetBaseInfo(unknown).start().catch((x) => x)) as RspCodeException;
   expect(e4.rspCode).toBe(31000);
   app.sink.take(/failed|Token invalid/);
@@ -96,7 +109,7 @@ it("signs out: the cloud forgets the session and the app keeps no account", asyn
   await signUpAndIn(app, cloud, "cy@example.com", PASSWORD);
   const token = usingAccount.accessToken;
   await app.processor.logout("cy@example.com");
-  await settle();
+  await settleTurns(5);
   expect(usingAccount.accessToken).toBeUndefined();
   expect(usingAccount.isLocalUser).toBe(true);
   expect(JSON.parse(app.secrets.values.get(ACCOUNT_SECRET_ALIAS) ?? "{}").accounts).toEqual({});
@@ -105,16 +118,3 @@ it("signs out: the cloud forgets the session and the app keeps no account", asyn
   const again = (await signUp(cloud, app.processor, "cy@example.com", PASSWORD).catch((x) => x)) as ErrorInfo;
   expect(again.rspCode).toBe(20001);
 });
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
-}
-
-/** Waits, in real time, for work over the loopback to finish. */
-async function until(done: () => boolean, limitMs = 5000): Promise<void> {
-  const start = performance.now();
-  while (!done()) {
-    if (performance.now() - start > limitMs) throw new Error("condition not reached");
-    await new Promise((r) => setImmediate(r));
-  }
-}

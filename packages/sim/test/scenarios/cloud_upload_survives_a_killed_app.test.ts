@@ -42,14 +42,6 @@ function findFile(dir: string, name: string): string | undefined {
   return undefined;
 }
 
-async function until(done: () => boolean, limitMs = 10000): Promise<void> {
-  const start = Date.now();
-  while (!done()) {
-    if (Date.now() - start > limitMs) throw new Error("condition not reached");
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 const heldOnCloud = (nid: string, uri: string) =>
   Number(cloud.store.get("SELECT COUNT(*) AS n FROM trans WHERE networkId = ? AND uri = ?", nid, uri)?.n ?? 0);
 
@@ -71,11 +63,19 @@ it("keeps a change the app had not seen confirmed, and the cloud applies it once
     await first.app.advance(5000);
 
   // The cloud takes the next upload but holds its answer back; the app is killed while it waits.
-  cloud.inject({ match: /^PUT api\/v2\/network\/networks\/[^/]+\/transactions$/, delayAnswerMs: 60000, times: 1 });
+  const held = new Promise<void>((onHeld) =>
+    cloud.inject({
+      match: /^PUT api\/v2\/network\/networks\/[^/]+\/transactions$/,
+      delayAnswerMs: 60000,
+      times: 1,
+      onHeld,
+    }),
+  );
   const { id } = await first.app.call<{ id: string }>("addDevice", { name: "Lamp", address: 0x0021 });
   const uri = `devices/${id}`;
   void first.app.advance(20000).catch(() => {});
-  await until(() => heldOnCloud(nid, uri) === 1);
+  await held;
+  expect(heldOnCloud(nid, uri)).toBe(1);
   expect((await first.app.kill("SIGKILL")).signal).toBe("SIGKILL");
 
   // The record is still waiting in the killed app's database.

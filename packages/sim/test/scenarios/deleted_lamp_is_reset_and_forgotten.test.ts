@@ -15,46 +15,31 @@ import {
 import { bus, type OnChange } from "@quenlo/link_core/util/bus.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { hexOf } from "@quenlo/link_core/util/test/hex.ts";
+import { settle } from "@quenlo/platform/test/settle.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
-import { SimWorld } from "../../src/world.ts";
+import type { SimWorld } from "../../src/world.ts";
 import { advanceUntil } from "../support/phone.ts";
 import { type RuntimePhone, runtimePhone } from "../support/runtime_phone.ts";
+import { endScenarioWorld, startScenarioWorld } from "../support/scenario.ts";
 
 let world: SimWorld;
 let phone: RuntimePhone | undefined;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  world = new SimWorld({ seed: 43 });
+  world = startScenarioWorld({ seed: 43 });
 });
 afterEach(async () => {
-  await phone?.dispose();
+  await endScenarioWorld(world, phone);
   phone = undefined;
-  world.close();
-  vi.useRealTimers();
 });
-
-async function settle<T>(p: Promise<T>, limitMs = 60000): Promise<T> {
-  let outcome: { ok: true; value: T } | { ok: false; error: unknown } | undefined;
-  p.then(
-    (value) => {
-      outcome = { ok: true, value };
-    },
-    (error: unknown) => {
-      outcome = { ok: false, error };
-    },
-  );
-  await advanceUntil(vi.advanceTimersByTimeAsync, () => outcome !== undefined, limitMs);
-  if (outcome?.ok !== true) throw (outcome as { error: unknown }).error;
-  return outcome.value;
-}
 
 it("a deleted lamp is reset and beacons again; its rows, group item and bindings go, and so do bindings sent to its address", async () => {
   phone = await runtimePhone(world);
   const p = phone;
   const net = p.network;
-  const push = <T extends RuntimeTransaction>(t: T) => settle(RuntimeTransactionProcessorExt.push(net, t));
+  const push = <T extends RuntimeTransaction>(t: T) =>
+    settle(RuntimeTransactionProcessorExt.push(net, t), { stepMs: 100 });
   const a = new VirtualLamp(world, { network: { key: p.meshKey, address: 0x21 }, position: { x: 3, y: 1 } });
   const b = new VirtualLamp(world, { network: { key: p.meshKey, address: 0x22 }, position: { x: 1, y: 3 } });
   const deviceA = await p.addLamp(0x21);

@@ -13,21 +13,19 @@ import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/network/network
 import { LocalTimerExt as Local, OnlineTimerExt as Timers } from "@quenlo/link_core/network/network/network/timer.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { SimWorld } from "../../src/world.ts";
+import type { SimWorld } from "../../src/world.ts";
 import { type OpsPhone, opsPhone } from "../support/ops_phone.ts";
+import { endScenarioWorld, startScenarioWorld } from "../support/scenario.ts";
 
 let world: SimWorld;
 let phone: OpsPhone | undefined;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  world = new SimWorld({ seed: 18 });
+  world = startScenarioWorld({ seed: 18 });
 });
 afterEach(async () => {
-  await phone?.dispose();
+  await endScenarioWorld(world, phone);
   phone = undefined;
-  world.close();
-  vi.useRealTimers();
 });
 
 function weekly(position: number | null, hour: number, local = true): WeeklyTimerConfig {

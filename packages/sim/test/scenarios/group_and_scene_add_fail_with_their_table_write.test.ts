@@ -6,41 +6,25 @@ import { RtTransAddScene } from "@quenlo/link_core/network/network/runtime/scene
 import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/network/network/runtime/transaction.ts";
 import { NetworkServices } from "@quenlo/link_core/network/network/services.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
+import { outcomeOf } from "@quenlo/platform/test/settle.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
-import { SimWorld } from "../../src/world.ts";
-import { advanceUntil } from "../support/phone.ts";
+import type { SimWorld } from "../../src/world.ts";
 import { type RuntimePhone, runtimePhone } from "../support/runtime_phone.ts";
+import { endScenarioWorld, startScenarioWorld } from "../support/scenario.ts";
 
 let world: SimWorld;
 let phone: RuntimePhone | undefined;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  world = new SimWorld({ seed: 53 });
+  world = startScenarioWorld({ seed: 53 });
 });
 afterEach(async () => {
-  await phone?.dispose();
+  await endScenarioWorld(world, phone);
   phone = undefined;
-  world.close();
-  vi.useRealTimers();
 });
-
-async function outcome(p: Promise<unknown>): Promise<unknown> {
-  let done = false;
-  let error: unknown;
-  p.then(
-    () => {
-      done = true;
-    },
-    (e: unknown) => {
-      done = true;
-      error = e;
-    },
-  );
-  await advanceUntil(vi.advanceTimersByTimeAsync, () => done, 30000);
-  return error;
-}
+/** Runs fake time until `p` settles; answers its error, if any. */
+const outcome = async (p: Promise<unknown>) => (await outcomeOf(p, { limitMs: 30000, stepMs: 100 })).error;
 
 it("a group or scene whose row cannot be written is not made: no record, no event, no room item; made again it is", async () => {
   phone = await runtimePhone(world);

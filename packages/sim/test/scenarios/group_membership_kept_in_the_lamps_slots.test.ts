@@ -12,47 +12,32 @@ import {
   RuntimeTransactionProcessorExt,
 } from "@quenlo/link_core/network/network/runtime/transaction.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
+import { settle } from "@quenlo/platform/test/settle.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
-import { SimWorld } from "../../src/world.ts";
+import type { SimWorld } from "../../src/world.ts";
 import { advanceUntil } from "../support/phone.ts";
 import { type RuntimePhone, runtimePhone } from "../support/runtime_phone.ts";
+import { endScenarioWorld, startScenarioWorld } from "../support/scenario.ts";
 
 let world: SimWorld;
 let phone: RuntimePhone | undefined;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  world = new SimWorld({ seed: 41 });
+  world = startScenarioWorld({ seed: 41 });
 });
 afterEach(async () => {
-  await phone?.dispose();
+  await endScenarioWorld(world, phone);
   phone = undefined;
-  world.close();
-  vi.useRealTimers();
 });
-
-/** Runs `p` while fake time goes on; answers its value or throws its error. */
-async function settle<T>(p: Promise<T>, limitMs = 30000): Promise<T> {
-  let outcome: { ok: true; value: T } | { ok: false; error: unknown } | undefined;
-  p.then(
-    (value) => {
-      outcome = { ok: true, value };
-    },
-    (error: unknown) => {
-      outcome = { ok: false, error };
-    },
-  );
-  await advanceUntil(vi.advanceTimersByTimeAsync, () => outcome !== undefined, limitMs);
-  if (outcome?.ok !== true) throw (outcome as { error: unknown }).error;
-  return outcome.value;
-}
+/** How the transactions and writes run: fake time in steps of 100 ms, 30 s at most. */
+const steps = { limitMs: 30000, stepMs: 100 };
 
 it("devices join a group in their first free slot, follow its publish switch, and one leaves it again", async () => {
   phone = await runtimePhone(world);
   const p = phone;
   const net = p.network;
-  const push = <T extends RuntimeTransaction>(t: T) => settle(RuntimeTransactionProcessorExt.push(net, t));
+  const push = <T extends RuntimeTransaction>(t: T) => settle(RuntimeTransactionProcessorExt.push(net, t), steps);
   const a = new VirtualLamp(world, {
     network: { key: p.meshKey, address: 0x21 },
     position: { x: 3, y: 1 },
@@ -95,11 +80,11 @@ it("devices join a group in their first free slot, follow its publish switch, an
   expect(group).toBeInstanceOf(Group);
   const on = new TagList();
   on.setOn(true);
-  await settle(group.writeTagList(on));
+  await settle(group.writeTagList(on), steps);
   await advanceUntil(vi.advanceTimersByTimeAsync, () => a.state.on && b.state.on, 5000);
 
   // The publish switch goes to the group's address once; every member item takes the publish flag.
-  await settle(group.setPublish(true));
+  await settle(group.setPublish(true), steps);
   const flagOf = (lamp: VirtualLamp) => lamp.subscriptions.items.find((s) => s.address === host)?.flag;
   await advanceUntil(vi.advanceTimersByTimeAsync, () => flagOf(a) === 0x05 && flagOf(b) === 0x05, 5000);
   expect(a.subscriptions.items.find((s) => s.position === 0)?.flag).toBe(0x04);

@@ -2,7 +2,7 @@ import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { LampTag, VirtualLamp } from "../../src/lamp.ts";
-import { SimWorld } from "../../src/world.ts";
+import type { SimWorld } from "../../src/world.ts";
 import {
   advanceUntil,
   nodeOf,
@@ -13,18 +13,16 @@ import {
   TEST_KEY,
   waitRsp,
 } from "../support/phone.ts";
+import { endScenarioWorld, startScenarioWorld } from "../support/scenario.ts";
 
 let world: SimWorld;
 let phone: SimPhone | undefined;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  world = new SimWorld({ seed: 21, air: { rangeM: 30, lossRate: 0.1 } });
+  world = startScenarioWorld({ seed: 21, air: { rangeM: 30, lossRate: 0.1 } });
 });
-afterEach(() => {
-  phone?.dispose();
-  world.close();
-  vi.useRealTimers();
+afterEach(async () => {
+  await endScenarioWorld(world, phone);
 });
 
 it("a lamp out of the phone's range is read and written through the lamp the phone enabled as its relay", async () => {

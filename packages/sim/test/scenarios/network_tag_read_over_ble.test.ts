@@ -3,22 +3,20 @@ import { CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
-import { SimWorld } from "../../src/world.ts";
+import type { SimWorld } from "../../src/world.ts";
 import { type NetworkPhone, networkPhone } from "../support/network_phone.ts";
 import { advanceUntil } from "../support/phone.ts";
+import { endScenarioWorld, startScenarioWorld } from "../support/scenario.ts";
 
 let world: SimWorld;
 let phone: NetworkPhone | undefined;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  world = new SimWorld({ seed: 16 });
+  world = startScenarioWorld({ seed: 16 });
 });
 afterEach(async () => {
-  await phone?.dispose();
+  await endScenarioWorld(world, phone);
   phone = undefined;
-  world.close();
-  vi.useRealTimers();
 });
 
 it("a tag read of the loaded network reaches a lamp over BLE and its reply completes the response session", async () => {

@@ -3,7 +3,7 @@ import { FIXTURE_MACS, fixtureDeviceUuid } from "@quenlo/link_core/core/provisio
 import { CryptoError, DeviceInvalidError, TimeoutError } from "@quenlo/link_core/util/error.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { linkPacket, singleSegment } from "../../src/provisioning/link_packets.ts";
-import { SimWorld } from "../../src/world.ts";
+import type { SimWorld } from "../../src/world.ts";
 import {
   foundDevice,
   heardCloses,
@@ -12,6 +12,7 @@ import {
   provisioningPhone,
   provisionOnAir,
 } from "../support/provisioning.ts";
+import { endScenarioWorld, startScenarioWorld } from "../support/scenario.ts";
 
 const SUCCESS = 0;
 const TIMEOUT = 1;
@@ -21,13 +22,10 @@ let world: SimWorld;
 let phone: ProvisioningPhone;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  world = new SimWorld({ seed: 31 });
+  world = startScenarioWorld({ seed: 31 });
 });
-afterEach(() => {
-  phone.dispose();
-  world.close();
-  vi.useRealTimers();
+afterEach(async () => {
+  await endScenarioWorld(world, phone);
 });
 
 it("a wrong confirmation closes the link with Fail, and the lamp stays out of the network", async () => {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
-import { SimWorld } from "../../src/world.ts";
+import type { SimWorld } from "../../src/world.ts";
 import { advanceUntil, PHONE_ADDRESS, type SimPhone, simPhone, TEST_KEY } from "../support/phone.ts";
+import { endScenarioWorld, startScenarioWorld } from "../support/scenario.ts";
 
 const STRONG = 0x71;
 const LONG = 0x72;
@@ -10,14 +11,11 @@ let world: SimWorld;
 let phone: SimPhone | undefined;
 
 beforeEach(() => {
-  vi.useFakeTimers();
   // No signal noise: the distances give -50 dBm and -60 dBm exactly.
-  world = new SimWorld({ seed: 17, air: { noiseDb: 0 } });
+  world = startScenarioWorld({ seed: 17, air: { noiseDb: 0 } });
 });
-afterEach(() => {
-  phone?.dispose();
-  world.close();
-  vi.useRealTimers();
+afterEach(async () => {
+  await endScenarioWorld(world, phone);
 });
 
 it("the relay choice takes the relay the score prefers, not the loudest, and drops it once it falls silent", async () => {

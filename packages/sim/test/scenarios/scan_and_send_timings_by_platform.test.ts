@@ -1,20 +1,18 @@
 import type { PlatformKind } from "@quenlo/platform";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
-import { SimWorld } from "../../src/world.ts";
+import type { SimWorld } from "../../src/world.ts";
 import { type SimPhone, simPhone } from "../support/phone.ts";
+import { endScenarioWorld, startScenarioWorld } from "../support/scenario.ts";
 
 let world: SimWorld;
 let phone: SimPhone | undefined;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  world = new SimWorld({ seed: 9 });
+  world = startScenarioWorld({ seed: 9 });
 });
-afterEach(() => {
-  phone?.dispose();
-  world.close();
-  vi.useRealTimers();
+afterEach(async () => {
+  await endScenarioWorld(world, phone);
 });
 
 /** The phone's platform scan starts and stops (ms after it came up) during its first `ms`. */

@@ -5,21 +5,19 @@ import { SceneType } from "@quenlo/link_core/network/data/scene.enum.ts";
 import { SceneConfig, SceneItem } from "@quenlo/link_core/network/data/scene.ts";
 import { Scene } from "@quenlo/link_core/network/network/scene/scene.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { SimWorld } from "../../src/world.ts";
+import type { SimWorld } from "../../src/world.ts";
 import { type OpsPhone, opsPhone } from "../support/ops_phone.ts";
+import { endScenarioWorld, startScenarioWorld } from "../support/scenario.ts";
 
 let world: SimWorld;
 let phone: OpsPhone | undefined;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  world = new SimWorld({ seed: 22 });
+  world = startScenarioWorld({ seed: 22 });
 });
 afterEach(async () => {
-  await phone?.dispose();
+  await endScenarioWorld(world, phone);
   phone = undefined;
-  world.close();
-  vi.useRealTimers();
 });
 
 async function storedScene(p: OpsPhone, number: number, type: SceneType): Promise<SceneConfig> {

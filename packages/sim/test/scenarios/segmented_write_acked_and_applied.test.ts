@@ -5,20 +5,18 @@ import { LampTag, VirtualLamp } from "../../src/lamp.ts";
 import { decodePacket } from "../../src/mesh/packet.ts";
 import { advertisedPacket } from "../../src/mesh/radio.ts";
 import { parseSegmented } from "../../src/mesh/segments.ts";
-import { SimWorld } from "../../src/world.ts";
+import type { SimWorld } from "../../src/world.ts";
 import { advanceUntil, answersTo, nodeOf, type SimPhone, simPhone, TEST_KEY, waitRsp } from "../support/phone.ts";
+import { endScenarioWorld, startScenarioWorld } from "../support/scenario.ts";
 
 let world: SimWorld;
 let phone: SimPhone | undefined;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  world = new SimWorld({ seed: 8 });
+  world = startScenarioWorld({ seed: 8 });
 });
-afterEach(() => {
-  phone?.dispose();
-  world.close();
-  vi.useRealTimers();
+afterEach(async () => {
+  await endScenarioWorld(world, phone);
 });
 
 it.each(["prompt", "exact"] as const)(

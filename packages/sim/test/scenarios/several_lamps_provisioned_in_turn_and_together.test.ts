@@ -1,6 +1,6 @@
 import { FIXTURE_MACS } from "@quenlo/link_core/core/provisioning/test/fixture.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { SimWorld } from "../../src/world.ts";
+import type { SimWorld } from "../../src/world.ts";
 import { advanceUntil, answersTo, readTag, requestUntilAnswered } from "../support/phone.ts";
 import {
   foundDevice,
@@ -11,6 +11,7 @@ import {
   sendWhenAllowed,
   startProvisioning,
 } from "../support/provisioning.ts";
+import { endScenarioWorld, startScenarioWorld } from "../support/scenario.ts";
 
 const MAC_A = FIXTURE_MACS.single;
 const MAC_B = FIXTURE_MACS.batch;
@@ -20,13 +21,10 @@ let world: SimWorld;
 let phone: ProvisioningPhone;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  world = new SimWorld({ seed: 77, air: { lossRate: 0.1 } });
+  world = startScenarioWorld({ seed: 77, air: { lossRate: 0.1 } });
 });
-afterEach(() => {
-  phone.dispose();
-  world.close();
-  vi.useRealTimers();
+afterEach(async () => {
+  await endScenarioWorld(world, phone);
 });
 
 /** Samples whether the network allows ordinary sends, every 100 ms, until `done`. */

@@ -11,22 +11,20 @@ import { TimeoutError } from "@quenlo/link_core/util/error.ts";
 import { hexBytes } from "@quenlo/link_core/util/test/hex.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
-import { SimWorld } from "../../src/world.ts";
+import type { SimWorld } from "../../src/world.ts";
 import { type OpsPhone, opsPhone } from "../support/ops_phone.ts";
 import { advanceUntil } from "../support/phone.ts";
+import { endScenarioWorld, startScenarioWorld } from "../support/scenario.ts";
 
 let world: SimWorld;
 let phone: OpsPhone | undefined;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  world = new SimWorld({ seed: 21 });
+  world = startScenarioWorld({ seed: 21 });
 });
 afterEach(async () => {
-  await phone?.dispose();
+  await endScenarioWorld(world, phone);
   phone = undefined;
-  world.close();
-  vi.useRealTimers();
 });
 
 const sameMac = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);

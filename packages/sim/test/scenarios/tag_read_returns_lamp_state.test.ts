@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
-import { SimWorld } from "../../src/world.ts";
+import type { SimWorld } from "../../src/world.ts";
 import {
   advanceUntil,
   answersTo,
@@ -11,18 +11,16 @@ import {
   TEST_KEY,
   waitRsp,
 } from "../support/phone.ts";
+import { endScenarioWorld, startScenarioWorld } from "../support/scenario.ts";
 
 let world: SimWorld;
 let phone: SimPhone | undefined;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  world = new SimWorld({ seed: 5 });
+  world = startScenarioWorld({ seed: 5 });
 });
-afterEach(() => {
-  phone?.dispose();
-  world.close();
-  vi.useRealTimers();
+afterEach(async () => {
+  await endScenarioWorld(world, phone);
 });
 
 it("a tag read to a lamp over the BLE bearer returns its state under the read's session id", async () => {

@@ -1,6 +1,6 @@
 import { FIXTURE_MACS } from "@quenlo/link_core/core/provisioning/test/fixture.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { SimWorld } from "../../src/world.ts";
+import type { SimWorld } from "../../src/world.ts";
 import { readTag, requestUntilAnswered, TEST_KEY } from "../support/phone.ts";
 import {
   foundDevice,
@@ -10,19 +10,17 @@ import {
   provisioningPhone,
   provisionOnAir,
 } from "../support/provisioning.ts";
+import { endScenarioWorld, startScenarioWorld } from "../support/scenario.ts";
 
 let world: SimWorld;
 let phone: ProvisioningPhone | undefined;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  world = new SimWorld({ seed: 14 });
+  world = startScenarioWorld({ seed: 14 });
 });
-afterEach(() => {
-  phone?.dispose();
+afterEach(async () => {
+  await endScenarioWorld(world, phone);
   phone = undefined;
-  world.close();
-  vi.useRealTimers();
 });
 
 it.each([

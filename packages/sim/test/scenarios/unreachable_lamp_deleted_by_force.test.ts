@@ -6,43 +6,25 @@ import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/network/networ
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { RecordingLogSink } from "@quenlo/platform/fake";
+import { outcomeOf } from "@quenlo/platform/test/settle.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
-import { SimWorld } from "../../src/world.ts";
+import type { SimWorld } from "../../src/world.ts";
 import { advanceUntil } from "../support/phone.ts";
 import { type RuntimePhone, runtimePhone } from "../support/runtime_phone.ts";
+import { endScenarioWorld, startScenarioWorld } from "../support/scenario.ts";
 
 let world: SimWorld;
 let phone: RuntimePhone | undefined;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  world = new SimWorld({ seed: 47 });
+  world = startScenarioWorld({ seed: 47 });
 });
 afterEach(async () => {
   Log.enable = false;
-  await phone?.dispose();
+  await endScenarioWorld(world, phone);
   phone = undefined;
-  world.close();
-  vi.useRealTimers();
 });
-
-/** Runs `p` while fake time goes on; answers how long it took and how it ended. */
-async function timed(p: Promise<unknown>, limitMs: number): Promise<{ ms: number; error: unknown }> {
-  let done = false;
-  let error: unknown;
-  p.then(
-    () => {
-      done = true;
-    },
-    (e: unknown) => {
-      done = true;
-      error = e;
-    },
-  );
-  const ms = await advanceUntil(vi.advanceTimersByTimeAsync, () => done, limitMs, 50);
-  return { ms, error };
-}
 
 it("a lamp out of reach is not deleted without force; by force its reset waits 5 s at most and its records go", async () => {
   const sink = new RecordingLogSink();
@@ -58,25 +40,25 @@ it("a lamp out of reach is not deleted without force; by force its reset waits 5
   Log.enable = true;
   const id = gone.config.id as UniId;
 
-  const plain = await timed(
+  const plain = await outcomeOf(
     RuntimeTransactionProcessorExt.push(net, new RtTransDeleteDevice(gone.config, DeviceReset.direct(), false)),
-    80000,
+    { limitMs: 80000 },
   );
   // The reset is awaited for its full 20000 ms, then the deletion fails with the wait's time-out.
   expect(String(plain.error)).toMatch(/^TimeoutError: wait timeout\(20000 ms\) for: reset:/);
-  expect(plain.ms).toBeGreaterThanOrEqual(20000);
+  expect(plain.at).toBeGreaterThanOrEqual(20000);
   expect(sink.take(/Trans failed/).length).toBe(1);
   sink.take(/./);
   expect(await Dev.getDeviceConfig(net, id)).toBeDefined();
 
-  const forced = await timed(
+  const forced = await outcomeOf(
     RuntimeTransactionProcessorExt.push(net, new RtTransDeleteDevice(gone.config, DeviceReset.direct(), true)),
-    20000,
+    { limitMs: 20000 },
   );
   expect(forced.error).toBeUndefined();
   // The reset's wait is cut to 5000 ms; the rest is the bookkeeping of the removal.
-  expect(forced.ms).toBeGreaterThanOrEqual(5000);
-  expect(forced.ms).toBeLessThan(6000);
+  expect(forced.at).toBeGreaterThanOrEqual(5000);
+  expect(forced.at).toBeLessThan(6000);
   expect(sink.take(/force deleting device: /).length).toBe(1);
   sink.take(/./);
   expect(await Dev.getDeviceConfig(net, id)).toBeUndefined();

@@ -21,6 +21,8 @@ import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
 import { testDatabase } from "@quenlo/link_core/util/test/db.ts";
 import type { HttpClient, HttpClientRequest } from "@quenlo/platform";
 import { nodeHttpClient } from "@quenlo/platform/node";
+import { settle as settleOn } from "@quenlo/platform/test/settle.ts";
+import { nextTurn } from "@quenlo/platform/test/sleep.ts";
 import { vi } from "vitest";
 import { SimPhoneRadio } from "../../src/phone_radio.ts";
 import type { SimWorld } from "../../src/world.ts";
@@ -72,30 +74,31 @@ export async function cloudRuntimePhone(world: () => SimWorld, loginId: string):
   await signUpAndIn(app, cloud, loginId);
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   Log.enable = true;
-  const realTurn = () => new Promise<void>((r) => setImmediate(r));
+  /** Lets every request in flight come back, on real time; fake time stands still meanwhile. */
+  const drain = async () => {
+    for (let spins = 0; busy > 0; ) {
+      if (++spins > 200000) throw new Error("a request to the cloud never came back");
+      await nextTurn();
+    }
+  };
   const advanceUntil = async (done: () => boolean | Promise<boolean>, limitMs: number, stepMs = 50) => {
     const end = Date.now() + limitMs;
-    let spins = 0;
     for (;;) {
-      if (busy > 0) {
-        if (++spins > 200000) throw new Error("a request to the cloud never came back");
-        await realTurn();
-        continue;
-      }
+      await drain();
       if (await done()) return;
       if (Date.now() >= end) throw new Error(`not reached within ${limitMs} ms`);
       await vi.advanceTimersByTimeAsync(stepMs);
     }
   };
   const settle = async <T>(p: Promise<T>, limitMs: number): Promise<T> => {
-    const slot: { done?: boolean; value?: T; error?: unknown } = {};
-    p.then(
-      (value) => Object.assign(slot, { done: true, value }),
-      (error: unknown) => Object.assign(slot, { done: true, error }),
-    );
-    await advanceUntil(() => slot.done === true, limitMs);
-    if (slot.error !== undefined) throw slot.error;
-    return slot.value as T;
+    await drain();
+    return settleOn(p, {
+      limitMs,
+      advance: async (ms) => {
+        await vi.advanceTimersByTimeAsync(ms);
+        await drain();
+      },
+    });
   };
 
   installDeviceRuntime();

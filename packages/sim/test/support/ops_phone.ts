@@ -26,6 +26,7 @@ import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
 import { type TestDatabase, testDatabase } from "@quenlo/link_core/util/test/db.ts";
 import { installFakePlatform, MemorySecureKeyStore, RecordingLogSink } from "@quenlo/platform/fake";
 import { nodeRandom } from "@quenlo/platform/node";
+import { settle } from "@quenlo/platform/test/settle.ts";
 import { vi } from "vitest";
 import type { Position } from "../../src/air.ts";
 import { type LampOptions, VirtualLamp } from "../../src/lamp.ts";
@@ -107,23 +108,8 @@ export async function opsPhone(world: SimWorld, options: { readonly position?: P
     async bearerReady() {
       await advanceUntil(vi.advanceTimersByTimeAsync, () => network.isBearerReady, 30000);
     },
-    async settle<T>(p: Promise<T>, limitMs = 30000): Promise<T> {
-      let done = false;
-      let value: T | undefined;
-      let error: unknown;
-      p.then(
-        (v) => {
-          done = true;
-          value = v;
-        },
-        (e: unknown) => {
-          done = true;
-          error = e;
-        },
-      );
-      await advanceUntil(vi.advanceTimersByTimeAsync, () => done, limitMs, 50);
-      if (error !== undefined) throw error;
-      return value as T;
+    settle<T>(p: Promise<T>, limitMs = 30000): Promise<T> {
+      return settle(p, { limitMs });
     },
     async dispose() {
       manager.dispose();

@@ -1,3 +1,4 @@
+import { sleep } from "@quenlo/platform/test/sleep.ts";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import { MediaProvider, safeAreaInsets, useMedia } from "../media.tsx";
@@ -10,8 +11,6 @@ afterEach(() => {
   root?.unmount();
   host?.remove();
 });
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function show(node: React.ReactNode): Promise<void> {
   host = document.createElement("div");

@@ -1,3 +1,5 @@
+import { sleep } from "@quenlo/platform/test/sleep.ts";
+import { until } from "@quenlo/platform/test/until.ts";
 import { type ReactNode, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
@@ -14,16 +16,6 @@ afterEach(() => {
   host?.remove();
   root = undefined;
 });
-
-const settle = (ms = 50) => new Promise((r) => setTimeout(r, ms));
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (check()) return;
-    await settle(20);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 function Counter(props: { readonly label: string }): ReactNode {
   const [n, setN] = useState(0);
@@ -49,7 +41,7 @@ describe("the navigator in a browser", () => {
   it("pops the top route on the browser's back, resolving its push with no result", async () => {
     const nav = new NavigatorController({ home: () => <Counter label="home" /> });
     mount(nav);
-    await settle();
+    await sleep(50);
     const done = nav.push(pageRoute<string>(() => <Counter label="second" />));
     await until(() => button(/second/) !== undefined, "the pushed page");
     await commands.goBack();
@@ -60,14 +52,14 @@ describe("the navigator in a browser", () => {
   it("keeps covered routes mounted but inert, and gives focus back to the control that opened a route", async () => {
     const nav = new NavigatorController({ home: () => <Counter label="home" /> });
     mount(nav);
-    await settle();
+    await sleep(50);
     await userEvent.click(button(/home/));
     expect(button(/home/).textContent).toBe("home 1");
     const opener = button(/home/);
     opener.focus();
     void nav.push(pageRoute(() => <Counter label="top" />));
     await until(() => button(/top/) !== undefined, "the pushed page");
-    await settle(260);
+    await sleep(260);
     // The covered page keeps its state, takes no focus and no input.
     expect(button(/home/).textContent).toBe("home 1");
     expect(button(/home/).closest("[inert]")).not.toBeNull();
@@ -83,7 +75,7 @@ describe("the navigator in a browser", () => {
   it("does nothing on back while a dialog refuses it, and pops again once it allows", async () => {
     const nav = new NavigatorController({ home: () => <Counter label="home" /> });
     mount(nav);
-    await settle();
+    await sleep(50);
     let allow = false;
     const done = nav.push(
       dialogRoute(() => (
@@ -93,12 +85,12 @@ describe("the navigator in a browser", () => {
       )),
     );
     await until(() => button(/dialog/) !== undefined, "the dialog");
-    await settle(260);
+    await sleep(260);
     // The page under a transparent route shows through, but takes no input.
     expect(getComputedStyle(button(/home/)).visibility).toBe("visible");
     expect(button(/home/).closest("[inert]")).not.toBeNull();
     await commands.goBack();
-    await settle(200);
+    await sleep(200);
     expect(nav.history).toHaveLength(2);
     allow = true;
     await commands.goBack();

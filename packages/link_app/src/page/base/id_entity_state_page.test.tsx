@@ -1,6 +1,7 @@
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { LinkInterface } from "@quenlo/link_core/base/protocol/access/tag/tag_config_protocol.ts";
-import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { TagIdList, TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { ProtocolVersion, Tag, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
@@ -13,7 +14,8 @@ import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_net
 import type { Group } from "@quenlo/link_core/network/network/group/group.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
+import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
+import type { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
 import {
   type StateWatcher,
   type StateWatchInfo,
@@ -24,6 +26,8 @@ import type { NetworkWorld } from "@quenlo/link_core/network/network/test/networ
 import { device, group, room, scene } from "@quenlo/link_core/network/network/test/ops_network.ts";
 import { runtimeNetwork } from "@quenlo/link_core/network/network/test/runtime_network.ts";
 import { ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
+import { hexOf } from "@quenlo/link_core/util/test/hex.ts";
+import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { useViewState } from "@quenlo/toolkit";
 import { act, render } from "@testing-library/react";
 import { type ReactNode, StrictMode } from "react";
@@ -79,15 +83,11 @@ afterEach(async () => {
 });
 
 /** Lets the bus deliver and the database answer. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
-}
-
 async function started(props: Props): Promise<Page> {
   const p = new Page(props);
   pages.push(p);
   p.start();
-  await settle();
+  await settleTimers(5);
   await p.lock.guard(() => undefined);
   return p;
 }
@@ -230,7 +230,7 @@ describe("the reference group and the status shown", () => {
     const live = p.controllable as Device;
     const before = p.refreshCount;
     await live.onStatus(statusAt(3000, [[TagId.Brightness, [0x10]]]));
-    await settle();
+    await settleTimers(5);
     expect(p.refreshCount).toBeGreaterThan(before);
     expect(p.status).not.toBe(first);
     expect(shape(p.status)).toContain("17:10");
@@ -255,11 +255,11 @@ describe("the reference group and the status shown", () => {
     expect(p.referenceGroup?.config.id?.equals(network.groupAllId as UniId)).toBe(true);
     const otherLive = (await GlobalNetworkDeviceExt.getControllable(network, other.id)) as Group;
     otherLive.fireStateChanged();
-    await settle();
+    await settleTimers(5);
     expect(p.referenceGroup?.config.id?.equals(network.groupAllId as UniId)).toBe(true);
     const mineLive = (await GlobalNetworkDeviceExt.getControllable(network, mine.id)) as Group;
     mineLive.fireStateChanged();
-    await settle();
+    await settleTimers(5);
     expect(p.referenceGroup).toBe(mineLive);
   });
 
@@ -271,10 +271,10 @@ describe("the reference group and the status shown", () => {
     const before = p.refreshCount;
     network.publishEvent(new OnChange(GroupConfig, ChangeEvent.update, new GroupConfig(network.id)));
     network.publishEvent(new OnChange(e.constructor as never, ChangeEvent.update, e));
-    await settle();
+    await settleTimers(5);
     expect(p.refreshCount).toBe(before);
     network.publishEvent(new OnChange(d.constructor as never, ChangeEvent.update, d));
-    await settle();
+    await settleTimers(5);
     expect(p.refreshCount).toBe(before + 1);
     expect(p.supports).not.toBe(supports);
   });
@@ -332,15 +332,15 @@ describe("on/off, online and brightness", () => {
     watcher.add(e, StateWatchPriority.background);
     const before = p.refreshCount;
     watcher.publish(watcher.get(e.id as UniId) as StateWatchInfo);
-    await settle();
+    await settleTimers(5);
     expect(p.refreshCount).toBe(before);
     watcher.publish(info);
-    await settle();
+    await settleTimers(5);
     expect(p.refreshCount).toBe(before + 1);
     p.end();
     expect(info.priority).toBe(StateWatchPriority.background);
     watcher.publish(info);
-    await settle();
+    await settleTimers(5);
     expect(p.refreshCount).toBe(before + 1);
   });
 });
@@ -398,7 +398,7 @@ describe("the page's life", () => {
         <View target={d} listen />
       </StrictMode>,
     );
-    await act(settle);
+    await act(() => settleTimers(5));
     expect(initRuns).toBe(1);
     const live = [...made].find((p) => p.inits === 1) as Page;
     expect(live.subs).toHaveLength(2);
@@ -407,12 +407,12 @@ describe("the page's life", () => {
         <View target={e} listen />
       </StrictMode>,
     );
-    await act(settle);
+    await act(() => settleTimers(5));
     expect(live.inits).toBe(2);
     expect(live.controllable?.config.id?.equals(e.id as UniId)).toBe(true);
     expect(view.container.textContent).toBe("two");
     view.unmount();
-    await act(settle);
+    await act(() => settleTimers(5));
     expect(live.subs).toEqual([]);
   });
 
@@ -421,12 +421,16 @@ describe("the page's life", () => {
     const p = new Page({ target: d });
     pages.push(p);
     p.refreshTags.add(TagId.Brightness);
-    const read = vi.spyOn(Device.prototype, "readTags").mockRejectedValue(new Error("no answer"));
+    const send = vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockRejectedValue(new Error("no answer"));
     p.start();
-    await settle();
+    await settleTimers(5);
     await p.lock.guard(() => undefined);
-    await settle();
-    expect(read.mock.calls[0]?.[0]).toEqual({ tagIds: [TagId.Brightness] });
+    await settleTimers(5);
+    // The read that went out: to the device, of the chosen tag.
+    const reads = send.mock.calls.filter(([, , cmd]) => cmd === CmdId.READ_TAG);
+    expect(reads.map(([, target, , data]) => [target, hexOf(data ?? new Uint8Array())])).toEqual([
+      [d, hexOf(new TagIdList([TagId.Brightness]).bytes)],
+    ]);
     expect(world.sink.take(/readRefreshTags error: /)).toHaveLength(1);
   });
 

@@ -8,6 +8,7 @@ import type { NetworkWorld } from "@quenlo/link_core/network/network/test/networ
 import { device } from "@quenlo/link_core/network/network/test/ops_network.ts";
 import { runtimeNetwork } from "@quenlo/link_core/network/network/test/runtime_network.ts";
 import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
+import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NetworkState } from "../../page/base/network_state.tsx";
@@ -38,16 +39,12 @@ afterEach(async () => {
   await world.dispose();
 });
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 8; i++) await act(() => vi.advanceTimersByTimeAsync(10));
-}
-
 const shown = () => singleDialogs.dialogs.filter((d) => d.isShow);
 const shape = (list: TagList) => list.tags.map((t) => `${t.tagId}:${hexSpaced(t.value)}`);
 
 async function tap(name: string | RegExp): Promise<void> {
   fireEvent.click(screen.getAllByRole("button", { name }).at(-1) as HTMLElement);
-  await settle();
+  await settleTimers(8, 10, act);
 }
 
 describe("the timer action card", () => {
@@ -57,7 +54,7 @@ describe("the timer action card", () => {
     stored.add(TagId.Hsb, [0x80, 0xff, 0x33]);
     const handed: string[][] = [];
     expect(ActionCard.tagListPicker(lamp, stored, (l) => void handed.push(shape(l)))).toBeUndefined();
-    await settle();
+    await settleTimers(8, 10, act);
     expect(shown()).toHaveLength(1);
     expect(shown()[0]?.alignment).toBe("end");
     expect(screen.getByRole("heading", { name: "porch" })).toBeTruthy();
@@ -71,7 +68,7 @@ describe("the timer action card", () => {
     ActionCard.tagListPicker(lamp, undefined, async () => {
       throw new Error("no timer slot");
     });
-    await settle();
+    await settleTimers(8, 10, act);
     expect((screen.getByRole("combobox") as HTMLSelectElement).selectedOptions[0]?.textContent).toBe("OnOff");
     await tap("OK");
     expect(screen.getByText(/Setting failed/)).toBeTruthy();

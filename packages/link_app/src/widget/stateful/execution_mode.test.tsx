@@ -11,6 +11,7 @@ import type { NetworkWorld } from "@quenlo/link_core/network/network/test/networ
 import { device } from "@quenlo/link_core/network/network/test/ops_network.ts";
 import { runtimeNetwork } from "@quenlo/link_core/network/network/test/runtime_network.ts";
 import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
+import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { useViewState } from "@quenlo/toolkit";
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
@@ -54,10 +55,6 @@ afterEach(async () => {
   await world.dispose();
 });
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 8; i++) await act(() => vi.advanceTimersByTimeAsync(10));
-}
-
 const shape = (list: TagList | undefined) => (list?.tags ?? []).map((t) => `${t.tagId}:${hexSpaced(t.value)}`);
 const ms = (m: number) => hexSpaced(Uint8Array.of(LowPeriod.msToByte(m)));
 
@@ -78,13 +75,13 @@ async function open(
   app = mountApp({
     home: <Probe target={target} tagList={options.tagList} onChanged={(l) => void handed.push(l)} />,
   });
-  await settle();
+  await settleTimers(8, 10, act);
   return { target, handed, editor: state as ExecutionModeState };
 }
 
 async function tap(name: string): Promise<void> {
   fireEvent.click(screen.getAllByRole("button", { name }).at(-1) as HTMLElement);
-  await settle();
+  await settleTimers(8, 10, act);
 }
 
 const modeSelect = () => within(app?.view.container as HTMLElement).getByRole("combobox") as HTMLSelectElement;
@@ -93,7 +90,7 @@ const offered = () => [...modeSelect().options].filter((o) => o.value !== "").ma
 async function choose(label: string): Promise<void> {
   const option = [...modeSelect().options].find((o) => o.textContent === label) as HTMLOptionElement;
   fireEvent.change(modeSelect(), { target: { value: option.value } });
-  await settle();
+  await settleTimers(8, 10, act);
 }
 
 describe("the action the editor builds", () => {
@@ -170,7 +167,7 @@ describe("the action the editor builds", () => {
         const colours = app?.view.container.querySelector('[data-breathe-kind="rgb"]') as HTMLElement;
         fireEvent.click(within(colours).getByRole("button", { name: "swatch 0" }));
         fireEvent.click(within(colours).getByRole("button", { name: "swatch 2" }));
-        await settle();
+        await settleTimers(8, 10, act);
       },
       ["84:10 A0", `64:${ms(1000)}`, `65:${ms(1000)}`],
     ],
@@ -212,7 +209,7 @@ describe("the action the editor builds", () => {
     const { handed } = await open(DeviceTypeId.Rgbcw, { tagList: stored([TagId.Channels, [0xf0, 0x00, 0x0f]]) });
     expect(offered()).not.toContain("Channels");
     state?.chooseMode("channels");
-    await settle();
+    await settleTimers(8, 10, act);
     expect(app?.view.container.querySelectorAll("[data-channel]")).toHaveLength(0);
     await tap("OK");
     expect(handed.map(shape)).toEqual([["114:F0 00 0F"]]);
@@ -263,7 +260,7 @@ describe("the modes offered", () => {
     });
     vi.useFakeTimers();
     editor.refresh();
-    await settle();
+    await settleTimers(8, 10, act);
     expect(modeSelect().selectedOptions[0]?.textContent).toBe("色温");
     expect(editor.mode satisfies ExecutionModeKey | undefined).toBe("color_temperature");
     await act(() => editor.complete());
@@ -282,13 +279,13 @@ describe("live preview", () => {
     editor.changeHue(0.25);
     expect([setOn, setHue, write].map((s) => s.mock.calls.length)).toEqual([0, 0, 0]);
     fireEvent.click(screen.getByRole("switch", { name: "Live preview" }));
-    await settle();
+    await settleTimers(8, 10, act);
     expect(ExecutionModeState.preview).toBe(true);
     await tap("Off");
     editor.changeHue(0.75);
     editor.changeBrightness(0);
     editor.chooseMode("level");
-    await settle();
+    await settleTimers(8, 10, act);
     await tap("2");
     expect(setOn.mock.calls).toEqual([[false]]);
     expect(setHue.mock.calls).toEqual([[0.75]]);
@@ -312,7 +309,7 @@ describe("the editor in its card", () => {
         outcome = `failed: ${(e as Error).message}`;
       },
     );
-    await settle();
+    await settleTimers(8, 10, act);
     return { done, outcome: () => outcome };
   }
 
@@ -331,7 +328,7 @@ describe("the editor in its card", () => {
     expect(singleDialogs.dialogs.filter((d) => d.isShow)).toHaveLength(0);
     expect(shown.outcome()).toBeUndefined();
     release();
-    await settle();
+    await settleTimers(8, 10, act);
     expect(shown.outcome()).toBe("done");
   });
 
@@ -349,7 +346,7 @@ describe("the editor in its card", () => {
     const caller = vi.fn(async () => {});
     const shown = await show(caller);
     for (const d of [...singleDialogs.dialogs]) d.dismiss();
-    await settle();
+    await settleTimers(8, 10, act);
     expect(shown.outcome()).toBe("done");
     expect(caller).not.toHaveBeenCalled();
   });
@@ -371,13 +368,13 @@ describe("the air-conditioner remote in editing form", () => {
         />
       ),
     });
-    await settle();
+    await settleTimers(8, 10, act);
     await tap("TEMP +");
     expect(edits).toEqual(["0F 41 D8"]);
     expect(write).not.toHaveBeenCalled();
     live = true;
     fireEvent.click(screen.getByRole("switch", { name: "Power" }));
-    await settle();
+    await settleTimers(8, 10, act);
     expect(edits.at(-1)).toBe("0E 41 D8");
     expect(write.mock.calls.map(([l]) => shape(l))).toEqual([["117:0E 41 D8"]]);
   });

@@ -14,6 +14,8 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { platform } from "@quenlo/platform";
 import { FakeTimeZoneDb } from "@quenlo/platform/fake";
 import { nodeHttpClient } from "@quenlo/platform/node";
+import { nextTurn } from "@quenlo/platform/test/sleep.ts";
+import { until as waitUntil } from "@quenlo/platform/test/until.ts";
 import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -103,26 +105,19 @@ afterEach(async () => {
   Log.enable = false;
 });
 
+/** Moves fake time on by `ms`, then lets the replies over the loopback come in. */
+const step = (ms: number) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+    await nextTurn();
+  });
+
 /** Moves fake time on in small steps, letting the replies over the loopback come in, until `done` holds. */
-async function until(done: () => boolean, what: string, limitMs = 10_000): Promise<void> {
-  const start = performance.now();
-  while (!done()) {
-    if (performance.now() - start > limitMs) throw new Error(`not reached: ${what}`);
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(5);
-      await new Promise((r) => setImmediate(r));
-    });
-  }
-}
+const until = (done: () => boolean, what: string) => waitUntil(done, what, { limitMs: 10_000, between: () => step(5) });
 
 /** Lets fake time run on for `ms`, with the loopback served between steps. */
 async function pass(ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 10) {
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(10);
-      await new Promise((r) => setImmediate(r));
-    });
-  }
+  for (let t = 0; t < ms; t += 10) await step(10);
 }
 
 function mount(configs: NetworkConfig[], count = configs.length): Harness {

@@ -175,11 +175,14 @@ describe("the scan loop", () => {
 
   it("skips a rescan without a token and says so", async () => {
     const sink = logging();
-    const { port } = fakeRadio("android");
+    const { port, scanner } = fakeRadio("android");
+    const t0 = Date.now();
     port.scanLimiter.tokens = 0;
     port.scanLimiter.lastFeedUtc = Date.now() + 60000;
     port.scan(SCAN_FOREVER_MS);
     await vi.advanceTimersByTimeAsync(5500);
+    // The first scan runs on: no pause, no second start.
+    expect([scanner.scans.map((s) => s.at - t0), scanner.stopTimes]).toEqual([[382], []]);
     expect(sink.take(/rescan skipped because scanned limiter not allowed\./)).toHaveLength(1);
   });
 

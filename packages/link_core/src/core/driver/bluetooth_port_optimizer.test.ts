@@ -81,6 +81,7 @@ describe("initPort", () => {
     await prefs.setString(KEY, '{"interval": 160}');
     Log.enable = true;
     await BluetoothPortOptimizer.initPort();
+    expect(CommPortDriverSendOpt.defaultOpt?.toJson()).toEqual({ interval: 160 });
     expect(sink.printed.some((l) => l.includes('init port optimized: {"interval":160}.'))).toBe(true);
   });
 

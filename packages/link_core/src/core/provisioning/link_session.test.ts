@@ -1,5 +1,6 @@
 import type { PlatformKind, SecureRandom } from "@quenlo/platform";
 import { FakeRandom, installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
+import { outcomeOf } from "@quenlo/platform/test/settle.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { IllegalArgumentException, RuntimeException, TimeoutError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
@@ -43,15 +44,8 @@ function linkOn(kind: PlatformKind = "other") {
 }
 
 /** Settles `p` while fake time runs; answers when (ms after t0) it settled. */
-async function settleTime(p: Promise<unknown>, t0: number, limit = 60000): Promise<number> {
-  let at: number | undefined;
-  p.then(
-    () => (at = Date.now() - t0),
-    () => (at = Date.now() - t0),
-  );
-  for (let waited = 0; at === undefined && waited < limit; waited += 10) await vi.advanceTimersByTimeAsync(10);
-  if (at === undefined) throw new Error("did not settle");
-  return at;
+async function settleTime(p: Promise<unknown>, t0: number): Promise<number> {
+  return (await outcomeOf(p, { stepMs: 10 })).settledAt - t0;
 }
 
 describe("sending on a link", () => {

@@ -1,5 +1,6 @@
 import type { SecureRandom } from "@quenlo/platform";
 import { FakeRandom, installFakePlatform } from "@quenlo/platform/fake";
+import { outcomeOf } from "@quenlo/platform/test/settle.ts";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DeviceUuid } from "../../base/protocol/device_uuid.ts";
@@ -65,25 +66,8 @@ function device(uuid: DeviceUuid, options: Partial<ScriptedDeviceOptions> = {}):
   });
 }
 
-interface Outcome<T> {
-  value?: T;
-  error?: unknown;
-  /** When it settled, ms after the start. */
-  at: number;
-}
-
 /** Runs fake time until `p` settles. */
-async function settle<T>(p: Promise<T>, limitMs = 120000): Promise<Outcome<T>> {
-  const t0 = Date.now();
-  let out: Outcome<T> | undefined;
-  p.then(
-    (value) => (out = { value, at: Date.now() - t0 }),
-    (error: unknown) => (out = { error, at: Date.now() - t0 }),
-  );
-  for (let waited = 0; out === undefined && waited < limitMs; waited += 50) await vi.advanceTimersByTimeAsync(50);
-  if (out === undefined) throw new Error("did not settle");
-  return out;
-}
+const settle = <T>(p: Promise<T>) => outcomeOf(p, { limitMs: 120000 });
 
 const provision = (uuid: DeviceUuid, addr = 0x21) => provisionDevice(phone.network, uuid, addr, { dataSource: cloud });
 

@@ -7,6 +7,7 @@ import {
   installFakePlatform,
   RecordingLogSink,
 } from "@quenlo/platform/fake";
+import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sysConfig } from "../../core/config.ts";
 import { bus, type OnChange } from "../../util/bus.ts";
@@ -54,7 +55,6 @@ async function started(): Promise<GlobalLan> {
 }
 
 const toPhone = (from: FakeUdpSocket, bytes: string) => from.send(hexBytes(bytes), PHONE, 28168);
-const settle = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -99,7 +99,7 @@ describe("resolving the UDP server", () => {
     await prefs.setString(KEY, "ywBxBw==");
     const setString = vi.spyOn(prefs, "setString");
     const lan = await started();
-    await settle();
+    await settleTimers();
     expect(lan.serverAddr?.address).toBe(SERVER);
     expect(setString).not.toHaveBeenCalled();
     expect(phone.binds).toEqual([28168]);
@@ -114,7 +114,7 @@ describe("resolving the UDP server", () => {
     await lan.start();
     expect(lan.serverAddr?.address).toBe("192.0.2.1");
     answer([SERVER]);
-    await settle();
+    await settleTimers();
     expect(lan.serverAddr?.address).toBe(SERVER);
     expect(await prefs.getString(KEY)).toBe("ywBxBw==");
     expect(phone.binds).toEqual([28168, 28168]);
@@ -131,7 +131,7 @@ describe("resolving the UDP server", () => {
     await prefs.setString(KEY, "ywBxBw==");
     const lan = makeLan();
     await lan.init();
-    await settle();
+    await settleTimers();
     expect(lan.serverAddr?.address).toBe(SERVER);
     expect(sink.take(/dsn do lookup error: /)).toHaveLength(1);
   });
@@ -152,18 +152,18 @@ describe("received datagrams", () => {
   it("takes the public address from the server's replies and announces each change once", async () => {
     const lan = await started();
     await toPhone(server, "10 04 cb007107 6e08");
-    await settle();
+    await settleTimers();
     expect([lan.publicIp, lan.publicPort]).toEqual(["203.0.113.7", 28168]);
     expect(changes).toHaveLength(1);
     await toPhone(server, "10 04 cb007107 6e08");
-    await settle();
+    await settleTimers();
     expect(changes).toHaveLength(1);
     await toPhone(server, `10 10 20010db8000000000000000000000001 6e09`);
-    await settle();
+    await settleTimers();
     expect([lan.publicIp, lan.publicPort]).toEqual(["2001:db8::1", 28169]);
     expect(changes).toHaveLength(2);
     await toPhone(server, "10 04 cb007107 6e08 0000");
-    await settle();
+    await settleTimers();
     expect(lan.publicPort).toBe(28169);
   });
 
@@ -172,10 +172,10 @@ describe("received datagrams", () => {
     await toPhone(stranger, "10 04 cb007107 6e08");
     await toPhone(stranger, "5a 02 02 0102030405060708 0100007530");
     await toPhone(server, "5a 02 02 0102030405060708 0100007530");
-    await settle();
+    await settleTimers();
     expect([lan.publicAddress, changes.length, temps.length]).toEqual([undefined, 0, 0]);
     await toPhone(lanServer, "5a 02 02 0102030405060708 0100007530");
-    await settle();
+    await settleTimers();
     expect(temps.map((t) => t.type)).toEqual([2]);
   });
 
@@ -186,7 +186,7 @@ describe("received datagrams", () => {
     await toPhone(lanServer, "5a 03 00 0102030405060708");
     await toPhone(lanServer, "5a 02 00 01020304");
     await toPhone(lanServer, "77 00");
-    await settle();
+    await settleTimers();
     expect(sessions.map((s) => s.datagram.address)).toEqual(["198.51.100.9"]);
     expect(temps).toEqual([]);
     expect(

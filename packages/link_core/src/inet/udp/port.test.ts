@@ -7,6 +7,7 @@ import {
   installFakePlatform,
   RecordingLogSink,
 } from "@quenlo/platform/fake";
+import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UnsupportedError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
@@ -23,10 +24,6 @@ function makePort(): UdpPort {
   const p = new UdpPort((d) => got.push(d), { port: 28168 });
   ports.push(p);
   return p;
-}
-
-async function settle(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(0);
 }
 
 beforeEach(async () => {
@@ -105,7 +102,7 @@ describe("the LAN socket", () => {
     const p = makePort();
     await p.start();
     await peer.send(Uint8Array.of(1, 2), "192.168.1.10", 28168);
-    await settle();
+    await settleTimers();
     expect(got).toEqual([{ data: Uint8Array.of(1, 2), address: "192.168.1.20", port: 28108 }]);
   });
 
@@ -121,10 +118,10 @@ describe("the LAN socket", () => {
     await expect(early).rejects.toBeInstanceOf(UnsupportedError);
     await expect(early).rejects.toThrow("port not init, should init first: null.");
     expect(sink.take(/udp send error: .*ENETUNREACH/)).toHaveLength(1);
-    await settle();
+    await settleTimers();
     expect(p.started).toBe(true);
     await peer.send(Uint8Array.of(9), "192.168.1.10", 28168);
-    await settle();
+    await settleTimers();
     expect(got.map((d) => d.data[0])).toEqual([9]);
   });
 
@@ -135,7 +132,7 @@ describe("the LAN socket", () => {
     host.socketAt(28168)?.emitError(new Error("ECONNRESET"));
     expect([p.started, host.socketAt(28168)]).toEqual([false, undefined]);
     expect(sink.take(/start port\(null\) error\./)).toHaveLength(1);
-    await settle();
+    await settleTimers();
     expect(p.started).toBe(true);
     expect(host.socketAt(28168)?.listenerCount).toBe(1);
   });
@@ -147,14 +144,14 @@ describe("the LAN socket", () => {
     expect(vi.getTimerCount()).toBe(1);
     p.close();
     expect(vi.getTimerCount()).toBe(0);
-    await settle();
+    await settleTimers();
     expect([p.started, p.channel, host.openSockets]).toEqual([false, undefined, []]);
   });
 
   it("drops a socket that a close overtook while it was being bound", async () => {
     const p = makePort();
     p.close();
-    await settle();
+    await settleTimers();
     expect(host.openSockets).toEqual([]);
     await p.start();
     expect(host.openSockets).toHaveLength(1);

@@ -1,3 +1,4 @@
+import { settle } from "@quenlo/platform/test/settle.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TagList } from "../../base/protocol/access/tag.ts";
 import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
@@ -279,16 +280,9 @@ describe("gateways waiting for their Wi-Fi side", () => {
       return t;
     });
     vi.useFakeTimers();
-    const settle = async <T>(p: Promise<T>): Promise<T> => {
-      let done = false;
-      void p.finally(() => {
-        done = true;
-      });
-      for (let i = 0; i < 200 && !done; i++) await vi.advanceTimersByTimeAsync(5);
-      return p;
-    };
+    const steps = { stepMs: 5, limitMs: 1000 };
     const prepared = Date.now();
-    await settle(phone.manager.switchTo(n.config));
+    await settle(phone.manager.switchTo(n.config), steps);
     await vi.advanceTimersByTimeAsync(7900 - (Date.now() - prepared));
     expect(peers).toEqual([]);
     await vi.advanceTimersByTimeAsync(500);
@@ -296,8 +290,8 @@ describe("gateways waiting for their Wi-Fi side", () => {
     expect(peers[0] as number).toBeGreaterThanOrEqual(prepared + 8000);
 
     peers.length = 0;
-    await settle(n.prepare());
-    await settle(phone.manager.switchTo(other.config));
+    await settle(n.prepare(), steps);
+    await settle(phone.manager.switchTo(other.config), steps);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(peers).toEqual([]);
   });

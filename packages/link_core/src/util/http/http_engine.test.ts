@@ -257,7 +257,8 @@ describe("logging", () => {
 
   it("client: a body that is not JSON logs the error and no finish line", async () => {
     const engine = setup("client");
-    await engine.execute(req(Method.POST, "/text", {}));
+    const answer = await engine.execute(req(Method.POST, "/text", {}));
+    expect([answer.code, answer.response]).toEqual([HttpResponse.NOT_JSON, null]);
     expect(sink.take(/Response is not json/)).toHaveLength(1);
     expect(sink.printed.filter((l) => l.includes("Finish http request[1]:"))).toEqual([]);
   });

@@ -10,17 +10,17 @@ import { DeviceTypeId } from "../../data/device_type.init.ts";
 import { DeviceType } from "../../data/device_type.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
 import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
+import type { RoomConfig } from "../../data/room.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { GlobalNetworkDeviceExt } from "../network/device.ts";
 import { GlobalNetworkDeviceRequests } from "../network/device_request.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
-import { group, room, device as storeDevice } from "../test/ops_network.ts";
+import { room, device as storeDevice } from "../test/ops_network.ts";
 import { runtimeNetwork } from "../test/runtime_network.ts";
 import { AddDeviceSteps, PEER_AFTER_MS, RtTransAddDevice, resumePendingAdds } from "./add_device.ts";
 import { Controllable } from "./controllable.ts";
 import { Device } from "./device.ts";
 import { RtTransAddPeerDeviceByOob } from "./peer_by_oob.ts";
-import { RtAutoAddToRoom } from "./room.ts";
 import { RuntimeTransactionProcessorExt as Processor } from "./transaction.ts";
 
 let world: NetworkWorld;
@@ -54,6 +54,16 @@ function provisioningGives(key = KEY) {
   return vi.spyOn(AddDeviceSteps, "provisionDevice").mockImplementation(async (_t, _u, config) => {
     config.deviceKey = key;
   });
+}
+
+/** How many times the device of `id` is filed into each of `rooms`. */
+async function filings(rooms: readonly RoomConfig[], id: UniId | undefined): Promise<number[]> {
+  const counts: number[] = [];
+  for (const r of rooms) {
+    const items = await toList(network.roomItemTable.values({ k1: r.id }));
+    counts.push(items.filter((i) => i?.targetId?.key === id?.key).length);
+  }
+  return counts;
 }
 
 async function records(): Promise<NetworkSyncTrans[]> {
@@ -161,19 +171,19 @@ describe("adding a found device", () => {
 
   it("takes the pre-added targets that still exist after the given ones", async () => {
     provisioningGives();
-    const given = await group(network, 0xc010, "given");
-    const kept = await group(network, 0xc011, "kept");
+    const given = await room(network, "given", []);
+    const kept = await room(network, "kept", []);
     const gone = UniId.randId();
     const info = found();
     const p = new DeviceConfig(network.id);
     p.id = UniId.macId(info.deviceUuid.mac);
     p.prop.set("autoAddTo", JSON.stringify([gone.toString(), kept.id?.toString()]));
     await network.preAddDevices.set(p);
-    const autoAdd = vi.spyOn(RtTransAddDevice.prototype, "autoAdd").mockResolvedValue();
     const trans = await Processor.push(network, new RtTransAddDevice(info, [given]));
     expect(trans.autoAdded?.map((e) => e.name)).toEqual(["given", "kept"]);
     expect(world.sink.take(/pre autoAddTo id already deleted/)).toHaveLength(1);
-    await vi.waitFor(() => expect(autoAdd).toHaveBeenCalledExactlyOnceWith(trans.config));
+    // The added device is filed once into each.
+    await vi.waitFor(async () => expect(await filings([given, kept], trans.config?.id)).toEqual([1, 1]));
   });
 
   it("files the added device into the chosen room once it is stored", async () => {
@@ -368,8 +378,7 @@ describe("an add cut short between provisioning and the stored record", () => {
 
   it("keeps the attempt before the data goes out and drops it once the addition is recorded for the cloud", async () => {
     const { kept } = provisioningKeeps("succeeds");
-    const chosen = await group(network, 0xc010, "chosen");
-    vi.spyOn(RtTransAddDevice.prototype, "autoAdd").mockResolvedValue();
+    const chosen = await room(network, "chosen", []);
     const info = found();
     const trans = await Processor.push(network, new RtTransAddDevice(info, [chosen]));
     const row = kept[0];
@@ -386,6 +395,7 @@ describe("an add cut short between provisioning and the stored record", () => {
     expect((await records()).map((r) => r.uri)).toEqual([`devices/${trans.id}`]);
     // The stored record does not carry the list of where the device goes.
     expect((await network.deviceTable.get(trans.id))?.preAddToList).toBeUndefined();
+    await vi.waitFor(async () => expect(await filings([chosen], trans.id)).toEqual([1]));
   });
 
   it.each([
@@ -401,11 +411,10 @@ describe("an add cut short between provisioning and the stored record", () => {
   });
 
   it("finishes the add of a device that answers: stored, recorded, announced, filed, and the attempt dropped", async () => {
-    const chosen = await group(network, 0xc010, "chosen");
+    const chosen = await room(network, "chosen", []);
     const { id, row } = await leftBehind([chosen]);
     vi.spyOn(network, "isBearerReady", "get").mockReturnValue(true);
     const probe = vi.spyOn(AddDeviceSteps, "answers").mockResolvedValue(true);
-    const autoAdd = vi.spyOn(RtAutoAddToRoom.prototype, "autoAdd").mockResolvedValue();
     const created: unknown[] = [];
     const sub = bus.onChange(DeviceConfig).listen((e: OnChange<unknown>) => created.push(e.event));
 
@@ -424,7 +433,7 @@ describe("an add cut short between provisioning and the stored record", () => {
     expect((await records()).map((r) => [r.method, r.uri])).toEqual([["PUT", `devices/${id}`]]);
     expect(created).toContain(ChangeEvent.create);
     expect(resumed?.autoAdded?.map((e) => e.name)).toEqual(["chosen"]);
-    expect(autoAdd).toHaveBeenCalledOnce();
+    await vi.waitFor(async () => expect(await filings([chosen], id)).toEqual([1]));
   });
 
   it("frees the attempt and its address when the device does not answer", async () => {

@@ -5,6 +5,7 @@
 // waited for, and the relay that carries the phone's bearer is played by the test.
 
 import { readStartBroadcastArgs } from "@quenlo/platform";
+import { settle } from "@quenlo/platform/test/settle.ts";
 import { afterAll, bench, describe, vi } from "vitest";
 import { TagList } from "../../../base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId } from "../../../base/protocol/access_protocol.ts";
@@ -43,16 +44,6 @@ async function lampOf(network: GlobalNetwork, host: number): Promise<Device> {
   return live;
 }
 
-/** Waits for `p` while fake time goes on. */
-async function settle<T>(p: Promise<T>): Promise<T> {
-  let done = false;
-  const watched = p.finally(() => {
-    done = true;
-  });
-  for (let i = 0; i < 600 && !done; i++) await vi.advanceTimersByTimeAsync(100);
-  return watched;
-}
-
 function setup(): Promise<Setup> {
   ready ??= (async () => {
     const world = await networkWorld();
@@ -61,13 +52,13 @@ function setup(): Promise<Setup> {
     // Time is fake from the start: the relay's reports, the bearer and the message pacing cost no waiting.
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
     const start = world.start();
-    await settle(start.manager.load());
+    await settle(start.manager.load(), { stepMs: 100 });
     const network = start.manager.current;
     if (network === undefined) throw new Error("no network was loaded");
-    await settle(network.initKeys());
+    await settle(network.initKeys(), { stepMs: 100 });
     const mesh = network.meshNetwork;
     if (mesh === undefined) throw new Error("the network has no mesh");
-    const device = await settle(lampOf(network, LAMP));
+    const device = await settle(lampOf(network, LAMP), { stepMs: 100 });
     // A relay in range answers the phone's bearer requests: the bearer becomes ready without an air.
     const phone = { ...start.radio, network: mesh } as unknown as PhoneOnAir;
     const air = new RelayAir(phone);

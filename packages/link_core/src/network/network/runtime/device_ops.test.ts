@@ -13,7 +13,6 @@ import { GlobalNetworkMessage } from "../network/message.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { device as storeDevice } from "../test/ops_network.ts";
 import { runtimeNetwork } from "../test/runtime_network.ts";
-import { Controllable } from "./controllable.ts";
 import { Device } from "./device.ts";
 
 let world: NetworkWorld;
@@ -144,12 +143,13 @@ describe("link interfaces", () => {
 describe("server domain", () => {
   it("sends nothing with the switch off, the domain tag with it on", async () => {
     const d = await liveDevice();
-    const send = vi.spyOn(Controllable.prototype, "sendCmdData").mockResolvedValue(undefined);
+    const send = vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockResolvedValue(undefined);
     await d.sendDiruServerInfo(true);
     expect(send).not.toHaveBeenCalled();
     sysConfig().ENABLE_SETTING_BINARY_SERVER = true;
     await d.sendDiruServerInfo(true);
-    const [cmd, data] = send.mock.calls[0] ?? [];
+    const [to, target, cmd, data] = send.mock.calls[0] ?? [];
+    expect([to, target]).toEqual([network, d.config]);
     expect(cmd).toBe(CmdId.CONFIG_TAG);
     const sent = TagList.fromBytes((data as Uint8Array).subarray(1));
     expect((data as Uint8Array)[0]).toBe(SubCmdId.SET.value);
@@ -171,13 +171,14 @@ describe("internal peer", () => {
     inner.add(TagId.DeviceId, Uint8Array.of(1, ...peerId.bytes));
     inner.add(TagId.Role, Uint8Array.of(2));
     inner.add(TagId.DeviceType, Uint8Array.of(0x12, 0x01));
-    const send = vi.spyOn(Controllable.prototype, "sendCmdData").mockResolvedValue(answer(inner));
+    const send = vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockResolvedValue(answer(inner));
     const info = await d.readPeerInfo();
     expect(info.deviceId).toEqual(peerId);
     expect(info.role).toBe(2);
     expect(info.type).toBe(inner.get(TagId.DeviceType)?.uint);
     expect(info.type).not.toBe(0);
-    const [cmd, data] = send.mock.calls[0] ?? [];
+    const [to, target, cmd, data] = send.mock.calls[0] ?? [];
+    expect([to, target]).toEqual([network, d.config]);
     expect(cmd).toBe(CmdId.INTERNAL_PROXY);
     const ids = new TagIdList([TagId.DeviceId, TagId.Role, TagId.DeviceType]).bytes;
     // GET, then the proxy of model 255 around a configuration-tag read of the three ids.
@@ -194,7 +195,7 @@ describe("internal peer", () => {
     const d = await liveDevice();
     const inner = new TagList();
     inner.add(TagId.Role, Uint8Array.of(2));
-    vi.spyOn(Controllable.prototype, "sendCmdData").mockResolvedValue(answer(inner));
+    vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockResolvedValue(answer(inner));
     await expect(d.readPeerInfo()).rejects.toThrow("read peer info failed, tags missing");
   });
 });

@@ -1,3 +1,4 @@
+import { outcomeOf } from "@quenlo/platform/test/settle.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TagId } from "../../../base/protocol/access/tag/defines.ts";
 import { LinkInterfaceList } from "../../../base/protocol/access/tag/tag_config_protocol.ts";
@@ -101,18 +102,9 @@ async function deviceRecords(): Promise<NetworkSyncTrans[]> {
 }
 
 /** Runs the push under fake time until it settles; answers its result or its error. */
-async function run(
-  trans: RtTransAddPeerDeviceByOob,
-  limitMs = 200000,
-): Promise<{ ok: boolean; error?: unknown; at: number }> {
-  const t0 = Date.now();
-  const slot: { ok?: boolean; error?: unknown; at?: number } = {};
-  Processor.push(network, trans).then(
-    () => Object.assign(slot, { ok: true, at: Date.now() - t0 }),
-    (error: unknown) => Object.assign(slot, { ok: false, error, at: Date.now() - t0 }),
-  );
-  for (let t = 0; t < limitMs && slot.ok === undefined; t += 500) await vi.advanceTimersByTimeAsync(500);
-  return slot as { ok: boolean; error?: unknown; at: number };
+async function run(trans: RtTransAddPeerDeviceByOob): Promise<{ ok: boolean; error?: unknown; at: number }> {
+  const out = await outcomeOf(Processor.push(network, trans), { limitMs: 200000, stepMs: 500 });
+  return { ok: !out.failed, error: out.error, at: out.at };
 }
 
 const pendingGets = () => engine.requests.filter((r) => r.method.name === "GET" && r.url.includes("/pendingAccesses/"));

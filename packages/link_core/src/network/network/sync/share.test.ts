@@ -210,7 +210,9 @@ describe("pushed network messages", () => {
     ],
   ])("logs and drops %s", async (_name, message, line) => {
     c.phone.manager.networks.set(c.net.id, c.net);
+    const sync = vi.spyOn(c.sync, "sync").mockResolvedValue();
     await users.onDataChannelIn(message(c.net.id));
+    expect(sync).not.toHaveBeenCalled();
     expect(c.world.sink.take(line)).toHaveLength(1);
     c.world.sink.take(/./);
   });
