@@ -89,7 +89,7 @@ describe("the loaded network's fields", () => {
     const c = new NetworkConfig(UniId.localUserId);
     c.name = "Mine";
     const p = GlobalNetwork.empty({ config: c });
-    expect([c.name, p.closed, p.meshNetwork, p.stateWatcher]).toEqual(["INIT/CLOSED", true, undefined, undefined]);
+    expect([c.name, p.closed, "meshNetwork" in p, "stateWatcher" in p]).toEqual(["INIT/CLOSED", true, false, false]);
     expect(GlobalNetwork.empty().config.ownerId?.equals(new UniId(new Uint8Array(16)))).toBe(true);
     expect(phone.links.networks.size).toBe(0);
   });
