@@ -5,7 +5,15 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
-import { checkRepo, type ImportRef, PACKAGE_LAYERS, scanImports, type Violation } from "./layers.ts";
+import {
+  checkRepo,
+  type ImportRef,
+  MODULE_STATE_ALLOWED,
+  PACKAGE_LAYERS,
+  scanImports,
+  scanModuleState,
+  type Violation,
+} from "./layers.ts";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const made: string[] = [];
@@ -389,4 +397,55 @@ describe("neutral packages without the browser", () => {
     },
     30_000,
   );
+});
+
+describe("module-level state in neutral packages", () => {
+  it("names each kind of mutable state a module holds at its top level", () => {
+    const source = [
+      "let counter = 0;",
+      "export let shared: number | undefined;",
+      "const cache = new Map<string, number>();",
+      "const table: ReadonlyMap<number, string> = new Map([[1, 'a']]);",
+      "const LIMIT = 3;",
+      "export class Holder {",
+      "  static instance: Holder | undefined;",
+      "  static readonly pending = new Set<string>();",
+      "  static readonly names: readonly string[] = ['a'];",
+      "  static readonly NAME = 'holder';",
+      "  count = 0;",
+      "}",
+      "function f() { let inside = 1; return inside; }",
+    ].join("\n");
+    expect(scanModuleState("m.ts", source).map((s) => `${s.line}:${s.kind}:${s.name}`)).toEqual([
+      "1:let:counter",
+      "2:let:shared",
+      "3:collection:cache",
+      "7:static:Holder.instance",
+      "8:collection:Holder.pending",
+    ]);
+  });
+
+  it("fails a neutral module that keeps state outside the list, and leaves tests and other packages alone", () => {
+    const state = "let current: number | undefined;\nexport const touch = () => { current = 1; };\n";
+    const violations = check({
+      "link_core/src/util/holder.ts": state,
+      "link_core/src/util/holder.test.ts": state,
+      "link_core/src/util/test/support.ts": state,
+      "account/src/session.ts": "export class S {\n  static last: S | undefined;\n}\n",
+      "link_app/src/page.ts": state,
+      "platform/src/fake/clock.ts": state,
+    });
+    expect(violations.map((v) => `${brief(v).trim()} ${v.message}`)).toEqual([
+      "account/src/session.ts:2 [module-state] S.last is a static field: state of a running SDK belongs in its SdkContext",
+      "link_core/src/util/holder.ts:1 [module-state] current is a top-level let: state of a running SDK belongs in its SdkContext",
+    ]);
+  });
+
+  it("lets the listed state through, each entry with its reason", () => {
+    const violations = check({
+      "link_core/src/util/sdk_context.ts": "let refusedReads = 0;\nlet open: number[] = [];\n",
+    });
+    expect(violations).toEqual([]);
+    for (const why of Object.values(MODULE_STATE_ALLOWED)) expect(why.length).toBeGreaterThan(0);
+  });
 });

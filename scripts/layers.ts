@@ -60,6 +60,116 @@ export const TEST_SUPPORT: readonly { readonly pkg: string; readonly dir: string
   { pkg: "platform", dir: "src/fake" },
 ];
 
+/**
+ * Module-level state the neutral packages may keep, as "package/path-under-the-package:name". Everything else a
+ * running SDK holds lives in its SdkContext (link_core/src/util/sdk_context.ts), so that two can run side by side
+ * in one process and no test leaks state into the next. Keep this list short: a new entry needs a reason here.
+ */
+export const MODULE_STATE_ALLOWED: Readonly<Record<string, string>> = {
+  // The seam itself: the installed platform is what a context without its own platform reads.
+  "platform/src/install.ts:installed": "the process's installed platform",
+  // The context's own record of the process: which contexts are open, and the refusals of process-wide names.
+  "link_core/src/util/sdk_context.ts:open": "the open contexts",
+  "link_core/src/util/sdk_context.ts:refusedReads": "the refusals of process-wide names",
+  "link_core/src/util/sdk_context.ts:defaultContext": "the context of a host that made none",
+  // How the test set-up returns the remaining registries to their built-in entries.
+  "link_core/src/util/registry_reset.ts:resets": "the registries' resets",
+  // Statics the SDK's own classes are named by (a debug switch, a device filter, a dry-run switch, a send option).
+  "link_core/src/core/config.ts:NetworkDebugSetting.debugAll": "the debug switch of every new debug setting",
+  "link_core/src/base/protocol/device_uuid.ts:DeviceUuid.isValidTypeFn": "the app's filter of device types",
+  "link_core/src/util/storage/engine/provider.ts:DatabaseProvider.updateDryRun": "the schema update's dry run",
+  "link_core/src/core/driver/send_opt.ts:CommPortDriverSendOpt.defaultOpt": "the default advertising option",
+  // Lookup tables built from constants when their module loads, never changed afterwards.
+  "link_core/src/base/protocol/access/tag/defines.ts:ROW_BY_ID": "a constant lookup table",
+  "link_core/src/base/protocol/access/tag/tag_extension.ts:IS_ON_TAGS": "a constant lookup table",
+  "link_core/src/base/protocol/access/tag/tag_extension.ts:BRIGHTNESS_TAGS": "a constant lookup table",
+  "link_core/src/core/security/aes/encrypt.ts:rconst": "a constant lookup table",
+  "link_core/src/network/data/id_entity.enum.ts:onlineTriggerTargetTypes": "a constant lookup table",
+  "link_core/src/network/network/sync.ts:IMMEDIATE_URIS": "a constant lookup table",
+  "link_core/src/util/bytes_ints.ts:B64_INDEX": "a constant lookup table",
+  "link_core/src/util/storage/annotation/sql.ts:jsonListTypes": "a constant lookup table",
+  // Caches derived from the code itself (a class to its lookups, a zone to its formatter): the same in every context.
+  "link_core/src/network/data/entity_enum.ts:entityLookups": "a cache of the code's own tables",
+  "link_core/src/util/enum.ts:catalogs": "a cache of the code's own tables",
+  "platform/src/time_zone.ts:offsetFormats": "a cache of the code's own tables",
+};
+
+/**
+ * Module-level state that is still to move into the SDK context. The list only shrinks: a module that gains new
+ * state fails the check whether or not it is named here for its old state.
+ */
+export const MODULE_STATE_TO_MOVE: readonly string[] = [
+  "account/src/processor.ts:terminalIdOfRun",
+  "account/src/processor.ts:processorOfRun",
+  "link_core/src/base/protocol/access/tag/data_defines.ts:TagBitMap",
+  "link_core/src/base/protocol/access/tag/defines.ts:BIT_BY_NAME",
+  "link_core/src/base/protocol/access/tag/defines.ts:BUILT_IN",
+  "link_core/src/base/protocol/access_protocol.ts:sessionCounter",
+  "link_core/src/base/protocol/device_pdu.ts:seqCounter",
+  "link_core/src/core/bearer/network_advt_bearer.ts:lastToken",
+  "link_core/src/core/provisioning/link_session.ts:LinkSession.sendLock",
+  "link_core/src/core/provisioning/provisioning_data.ts:installedSource",
+  "link_core/src/core/provisioning/provisioning_data.ts:testKey",
+  "link_core/src/generated/intl/messages_all.ts:built",
+  "link_core/src/generated/intl/messages_all.ts:installed",
+  "link_core/src/generated/intl/messages_all.ts:appFinder",
+  "link_core/src/generated/l10n.ts:S.latest",
+  "link_core/src/inet/config.ts:settings",
+  "link_core/src/inet/index.ts:manager",
+  "link_core/src/inet/protocol/udp_protocol.ts:seqCounter",
+  "link_core/src/network/data/device.orm.ts:DeviceConfigTableInfo.shared",
+  "link_core/src/network/data/device_type.init.ts:deviceTypes",
+  "link_core/src/network/data/group.orm.ts:GroupConfigTableInfo.shared",
+  "link_core/src/network/data/misc.orm.ts:EntityMiscConfigTableInfo.shared",
+  "link_core/src/network/data/network.orm.ts:NetworkConfigTableInfo.shared",
+  "link_core/src/network/data/network.orm.ts:KeyStoreTableInfo.shared",
+  "link_core/src/network/data/network.orm.ts:NetworkSyncStateTableInfo.shared",
+  "link_core/src/network/data/network_sync_trans.orm.ts:NetworkSyncTransTableInfo.shared",
+  "link_core/src/network/data/network_sync_trans.ts:counter",
+  "link_core/src/network/data/passive.orm.ts:PassiveBindingTableInfo.shared",
+  "link_core/src/network/data/provisioner.orm.ts:ProvisionerConfigTableInfo.shared",
+  "link_core/src/network/data/publish_subscript.orm.ts:PublishSubscriptItemTableInfo.shared",
+  "link_core/src/network/data/recent.orm.ts:RecentTableInfo.shared",
+  "link_core/src/network/data/room.orm.ts:RoomConfigTableInfo.shared",
+  "link_core/src/network/data/room.orm.ts:RoomItemTableInfo.shared",
+  "link_core/src/network/data/scene.orm.ts:SceneConfigTableInfo.shared",
+  "link_core/src/network/data/scene.orm.ts:SceneItemTableInfo.shared",
+  "link_core/src/network/data/secret_column.ts:columnKey",
+  "link_core/src/network/data/secret_column.ts:labels",
+  "link_core/src/network/data/tag.orm.ts:TagStatusItemTableInfo.shared",
+  "link_core/src/network/data/timer.orm.ts:LocalTimerItemTableInfo.shared",
+  "link_core/src/network/data/timer.orm.ts:OnlineTimerItemTableInfo.shared",
+  "link_core/src/network/data/transaction/appliers.ts:appliesMapCache",
+  "link_core/src/network/data/trigger.orm.ts:OnlineTriggerItemTableInfo.shared",
+  "link_core/src/network/data/trigger.ts:codecs",
+  "link_core/src/network/data/user.orm.ts:UserAuthTableInfo.shared",
+  "link_core/src/network/data/user.orm.ts:PermissionTableInfo.shared",
+  "link_core/src/network/data/using_account.ts:current",
+  "link_core/src/network/network/runtime/transaction.ts:seqCounter",
+  "link_core/src/network/network/sync/requests.ts:failedTimes",
+  "link_core/src/organization/data/directory.orm.ts:DirectoryNodeConfigTableInfo.shared",
+  "link_core/src/organization/data/directory.orm.ts:DirectoryPermissionTableInfo.shared",
+  "link_core/src/organization/organization_manager.ts:managerOfRun",
+  "link_core/src/util/clock.ts:serverDelta",
+  "link_core/src/util/collation.ts:pinyinOf",
+  "link_core/src/util/connectivity.ts:detector",
+  "link_core/src/util/http/http_engine.ts:engines",
+  "link_core/src/util/i18n.ts:systemLocaleStr",
+  "link_core/src/util/i18n.ts:systemLocaleCache",
+  "link_core/src/util/i18n.ts:localTimezoneName",
+  "link_core/src/util/i18n.ts:invalidLastLoc",
+  "link_core/src/util/i18n.ts:localLocation",
+  "link_core/src/util/rate_limited_log.ts:live",
+  "link_core/src/util/running_env.ts:packageInfo",
+  "link_core/src/util/running_env.ts:loading",
+  "link_core/src/util/running_env.ts:foreground",
+  "link_core/src/util/running_env.ts:updatingMap",
+  "link_core/src/util/storage/engine/statements.ts:sequence",
+  "utils/src/i18n.ts:systemLocaleStr",
+  "utils/src/i18n.ts:systemLocaleCache",
+  "utils/src/running_env.ts:packageInfo",
+];
+
 // ---------------------------------------------------------------------------------------------------------------
 // Reading imports
 
@@ -165,6 +275,84 @@ export function scanImports(fileName: string, source: string): ScanResult {
   imports.sort((a, b) => a.line - b.line);
   const errors = result.errors.map((e) => e.message);
   return { imports, errors };
+}
+
+export interface ModuleState {
+  /** The binding, or Class.field for a static field. */
+  readonly name: string;
+  readonly line: number;
+  /** What kind of state it is, for the report. */
+  readonly kind: "let" | "static" | "collection";
+}
+
+const COLLECTIONS = new Set(["Map", "Set", "WeakMap", "WeakSet", "Array"]);
+
+interface AstNode {
+  readonly type: string;
+  readonly start: number;
+  readonly [key: string]: unknown;
+}
+
+/**
+ * The mutable state a module holds at its top level: `let` and `var` bindings, static fields that are not
+ * readonly, and collections made at the top level (a Map, Set or array that code can fill at run time; one typed
+ * as Readonly… is not counted).
+ */
+export function scanModuleState(fileName: string, source: string): ModuleState[] {
+  const lang = fileName.endsWith(".tsx") ? "tsx" : "ts";
+  const result = parseSync(fileName, source, { lang, sourceType: "module" });
+  const starts = lineStarts(source);
+  const out: ModuleState[] = [];
+  const nameOf = (id: unknown): string => {
+    const n = id as { name?: unknown; type?: string } | null;
+    return typeof n?.name === "string" ? n.name : "?";
+  };
+  const isCollection = (init: unknown): boolean => {
+    const n = init as AstNode | null;
+    if (n === null || n === undefined) return false;
+    if (n.type === "NewExpression") return COLLECTIONS.has(nameOf(n["callee"]));
+    if (n.type === "ArrayExpression") return true;
+    return false;
+  };
+  const readonlyType = (decl: AstNode): boolean => {
+    const ann = decl["id"] as { typeAnnotation?: { start: number; end: number } | null } | undefined;
+    const t = ann?.typeAnnotation;
+    return t !== undefined && t !== null && /^\s*:\s*(Readonly|readonly )/.test(source.slice(t.start, t.end));
+  };
+  const visit = (stmt: AstNode): void => {
+    if (stmt.type === "ExportNamedDeclaration" || stmt.type === "ExportDefaultDeclaration") {
+      const d = stmt["declaration"] as AstNode | null;
+      if (d !== null && d !== undefined) visit(d);
+      return;
+    }
+    if (stmt.type === "VariableDeclaration") {
+      const kind = stmt["kind"];
+      for (const decl of stmt["declarations"] as AstNode[]) {
+        const line = lineOf(starts, decl.start);
+        if (kind === "let" || kind === "var") out.push({ name: nameOf(decl["id"]), line, kind: "let" });
+        else if (isCollection(decl["init"]) && !readonlyType(decl))
+          out.push({ name: nameOf(decl["id"]), line, kind: "collection" });
+      }
+      return;
+    }
+    if (stmt.type === "ClassDeclaration") {
+      const cls = nameOf(stmt["id"]);
+      const body = (stmt["body"] as { body?: AstNode[] } | undefined)?.body ?? [];
+      for (const member of body) {
+        if (member.type !== "PropertyDefinition" || member["static"] !== true) continue;
+        const name = `${cls}.${nameOf(member["key"])}`;
+        const line = lineOf(starts, member.start);
+        if (member["readonly"] !== true) out.push({ name, line, kind: "static" });
+        else if (
+          isCollection(member["value"]) &&
+          !/:\s*(Readonly|readonly )/.test(source.slice(member.start, (member["value"] as AstNode).start))
+        )
+          out.push({ name, line, kind: "collection" });
+      }
+    }
+  };
+  for (const stmt of result.program.body as unknown as AstNode[]) visit(stmt);
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -416,6 +604,27 @@ export function checkRepo(root: string): CheckResult {
     // Tests may import anything; a fake of the platform obeys the rules like the code it stands in for.
     const fromTest = isTestFile(pkg, file);
     const neutral = isNeutral(pkg, file);
+
+    if (neutral && !fromTest && !isTestSupport(pkg, file)) {
+      const where = toPosix(path.relative(path.join(root, "packages"), file));
+      for (const state of scanModuleState(file, readFileSync(file, "utf8"))) {
+        const key = `${where}:${state.name}`;
+        if (key in MODULE_STATE_ALLOWED || MODULE_STATE_TO_MOVE.includes(key)) continue;
+        const what =
+          state.kind === "static"
+            ? "a static field"
+            : state.kind === "let"
+              ? "a top-level let"
+              : "a top-level collection";
+        add(
+          file,
+          undefined,
+          "module-state",
+          `${state.name} is ${what}: state of a running SDK belongs in its SdkContext`,
+        );
+        violations[violations.length - 1] = { ...(violations[violations.length - 1] as Violation), line: state.line };
+      }
+    }
 
     for (const ref of scan.imports) {
       importCount++;

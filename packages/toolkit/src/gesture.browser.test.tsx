@@ -1,5 +1,5 @@
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { commands } from "vitest/browser";
 import { Slider } from "./controls/slider.tsx";
 import { LONG_PRESS_MS, TapArea } from "./gesture.tsx";
@@ -8,18 +8,42 @@ let root: Root | undefined;
 let host: HTMLElement | undefined;
 
 afterEach(() => {
+  vi.useRealTimers();
   root?.unmount();
   host?.remove();
 });
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 async function show(node: React.ReactNode): Promise<void> {
-  host = document.createElement("div");
-  document.body.appendChild(host);
-  root = createRoot(host);
+  const into = document.createElement("div");
+  host = into;
+  document.body.appendChild(into);
+  root = createRoot(into);
   root.render(node);
-  await sleep(50);
+  await vi.waitFor(
+    () => {
+      if (into.childElementCount === 0) throw new Error("not rendered yet");
+    },
+    { timeout: 3000, interval: 10 },
+  );
+}
+
+/**
+ * Completes in the task after the next event of one of `types` reached the page: every listener, the component's
+ * included, has handled it by then. The hop is a message, which fake timers leave alone.
+ */
+function handled(...types: string[]): Promise<void> {
+  return new Promise((resolve) => {
+    const seen = () => {
+      for (const t of types) removeEventListener(t, seen, { capture: true });
+      const hop = new MessageChannel();
+      hop.port1.onmessage = () => {
+        hop.port1.close();
+        resolve();
+      };
+      hop.port2.postMessage(null);
+    };
+    for (const t of types) addEventListener(t, seen, { capture: true });
+  });
 }
 
 function centre(testId: string): { x: number; y: number } {
@@ -42,21 +66,31 @@ describe("touch gestures in Chromium", () => {
       </div>,
     );
     const at = centre("area");
+    // The long-press timer runs on the test's clock; the touches are real input.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let done = handled("pointerup");
     await commands.touch([{ type: "start", ...at }, { type: "end" }]);
-    await sleep(50);
+    await done;
     expect(log).toEqual(["tap"]);
 
+    done = handled("pointerdown");
     await commands.touch([{ type: "start", ...at }]);
-    await sleep(LONG_PRESS_MS + 150);
+    await done;
+    vi.advanceTimersByTime(LONG_PRESS_MS + 150);
+    done = handled("pointerup");
     await commands.touch([{ type: "end" }]);
-    await sleep(50);
+    await done;
     expect(log).toEqual(["tap", "long"]);
 
     const scroller = document.querySelector('[data-testid="scroller"]') as HTMLElement;
     const steps = [{ type: "start" as const, ...at }];
     for (let i = 1; i <= 8; i++) steps.push({ type: "move" as const, x: at.x, y: at.y - i * 12 } as never);
+    const scrolled = new Promise((r) => scroller.addEventListener("scroll", r, { once: true }));
+    done = handled("pointerup", "pointercancel");
     await commands.touch([...steps, { type: "end" }]);
-    await sleep(LONG_PRESS_MS + 100);
+    await done;
+    await scrolled;
+    vi.advanceTimersByTime(LONG_PRESS_MS + 100);
     expect(scroller.scrollTop).toBeGreaterThan(0);
     expect(log).toEqual(["tap", "long"]);
   });
@@ -74,8 +108,9 @@ describe("touch gestures in Chromium", () => {
     const y = box.top + box.height / 2;
     const steps = [{ type: "start" as const, x: box.left + 60, y }];
     for (let i = 1; i <= 5; i++) steps.push({ type: "move" as const, x: box.left + 60 + i * 30, y } as never);
+    const released = handled("pointerup", "pointercancel");
     await commands.touch([...steps, { type: "end" }]);
-    await sleep(50);
+    await released;
     expect(reports.length).toBeGreaterThan(2);
     const last = reports.at(-1) as [number, boolean];
     expect(last[1]).toBe(true);

@@ -2,7 +2,7 @@
 export { AppEnv, type ContextLocaleLookup } from "./app_env.ts";
 export { BetterLog, clampLevel, LOG_LEVEL_NAMES, levelName, logSink } from "./better_log/better_log.ts";
 export { errorMsg } from "./error.ts";
-export { I18N } from "./i18n.ts";
+export { contextLocale, forgetSystemLocale, I18N, type LocaleLog, systemLocale } from "./i18n.ts";
 export { Locale, localeOfParts, splitLocaleName } from "./locale.ts";
 export { Log } from "./log.ts";
 export { RunningEnv } from "./running_env.ts";

@@ -78,6 +78,26 @@ describe("the media index", () => {
     await vi.advanceTimersByTimeAsync(2);
     expect((await scan).length).toBe(61);
   });
+
+  it("ends a scan under way when the music service resets, without waiting for its timer", async () => {
+    vi.useFakeTimers();
+    const files = Array.from({ length: 61 }, (_, i) => ({ title: `t${i}`, path: `/m/${i}.mp3` }));
+    installFakePlatform({ audioPlayer: player, mediaIndex: new FakeMediaIndex(JSON.stringify([{ files }])) });
+    let outcome: unknown = "pending";
+    const scan = MusicService.listLoader.get().then(
+      () => {
+        outcome = "done";
+      },
+      (e: unknown) => {
+        outcome = e;
+      },
+    );
+    await Promise.resolve();
+    MusicService.reset();
+    await vi.advanceTimersByTimeAsync(0);
+    expect((outcome as Error).name).toBe("AbortError");
+    await scan;
+  });
 });
 
 describe("MusicService", () => {
@@ -185,6 +205,29 @@ describe("MusicService", () => {
     expect(player.index).toBe(16);
     expect(() => service.playUrl("file:///nowhere.mp3")).toThrow(IllegalArgumentException);
     expect(() => service.playUrl("file:///nowhere.mp3")).toThrow("url not found for music: file:///nowhere.mp3.");
+  });
+
+  it("ends the wait after a song starts when the service closes, without waiting for its timer", async () => {
+    vi.useFakeTimers();
+    const service = MusicService.instance;
+    await service.ready;
+    let outcome: unknown = "pending";
+    const p = service.playIndex(3).then(
+      () => {
+        outcome = "done";
+      },
+      (e: unknown) => {
+        outcome = e;
+      },
+    );
+    await vi.advanceTimersByTimeAsync(10);
+    expect(player.index).toBe(3);
+    service.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect((outcome as Error).name).toBe("AbortError");
+    await p;
+    player.emit({ kind: "timeUpdate", position: 1000 });
+    expect(player.caption).not.toBe("0:00:01");
   });
 
   it("is the analysis' level source while playing", async () => {

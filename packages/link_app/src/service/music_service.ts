@@ -31,8 +31,23 @@ export const builtInSongs: readonly (readonly [string, string])[] = [
   ["res/audio/Christmas.mp3", "Christmas"],
 ];
 
-function delay(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
+/** Completes after `ms`, or fails with the signal's reason as soon as the signal is aborted. */
+function delay(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted === true) {
+      reject(signal.reason);
+      return;
+    }
+    const abort = (): void => {
+      clearTimeout(timer);
+      reject(signal?.reason);
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener("abort", abort);
+      resolve();
+    }, ms);
+    signal?.addEventListener("abort", abort, { once: true });
+  });
 }
 
 function textOf(v: unknown): string {
@@ -58,8 +73,8 @@ export function songOfEntry(entry: Record<string, unknown>): SongInfo | undefine
   return { url: `file://${path}`, title, desc, coverUrl: "" };
 }
 
-/** The phone's songs from the media index's JSON text. */
-export async function loadPhoneSongs(json: string): Promise<SongInfo[]> {
+/** The phone's songs from the media index's JSON text; `signal` ends the scan, failing it with its reason. */
+export async function loadPhoneSongs(json: string, signal?: AbortSignal): Promise<SongInfo[]> {
   let folders: unknown;
   try {
     folders = JSON.parse(json);
@@ -74,15 +89,18 @@ export async function loadPhoneSongs(json: string): Promise<SongInfo[]> {
     const files = (folder as { files?: unknown } | null)?.files;
     if (!Array.isArray(files)) throw new TypeError(`a folder of the media index has no files list: ${textOf(folder)}`);
     for (const entry of files as unknown[]) {
+      let song: SongInfo | undefined;
       try {
-        const song = songOfEntry((entry ?? {}) as Record<string, unknown>);
-        if (song === undefined) continue;
-        count++;
-        if (count % 30 === 0) await delay(1);
-        songs.push(song);
+        song = songOfEntry((entry ?? {}) as Record<string, unknown>);
       } catch (error) {
         Log.e(TAG, () => `parse music item error: ${textOf(entry)}.`, error);
+        continue;
       }
+      if (song === undefined) continue;
+      count++;
+      // Outside the item's error handling: an aborted scan ends here, it is not a bad item.
+      if (count % 30 === 0) await delay(1, signal);
+      songs.push(song);
     }
   }
   return songs;
@@ -102,17 +120,23 @@ export class MusicService {
     return MusicService.single;
   }
 
-  /** Forgets the instance (and its player subscription); for tests. */
+  /** Closes the instance and ends a scan of the phone's songs under way, then forgets both; for tests. */
   static reset(): void {
-    MusicService.single?.subscription?.cancel();
+    MusicService.single?.close();
     MusicService.single = undefined;
     MusicService.listLoader = MusicService.makeLoader();
   }
 
+  /** Ends the scan of the loader it is made with: a reset aborts it. */
+  private static loaderRun: AbortController | undefined;
+
   private static makeLoader(): OnceExecutor<SongInfo[]> {
+    MusicService.loaderRun?.abort();
+    const run = new AbortController();
+    MusicService.loaderRun = run;
     return new OnceExecutor("musicLoader", async () => {
       const index = platform().mediaIndex;
-      return loadPhoneSongs(index === undefined ? "[]" : await index.audioFilesJson());
+      return loadPhoneSongs(index === undefined ? "[]" : await index.audioFilesJson(), run.signal);
     });
   }
 
@@ -122,6 +146,8 @@ export class MusicService {
   parser: AudioParser = AudioParser.instance;
   readonly ready: Promise<void>;
   private subscription: { cancel(): void } | undefined;
+  /** Aborted by `close`: every wait of this service ends with it. */
+  private readonly closing = new AbortController();
 
   constructor() {
     audioExclusion.music = this;
@@ -153,6 +179,13 @@ export class MusicService {
   async init(): Promise<void> {
     this.setupAudioPlayer();
     await this.loadList();
+  }
+
+  /** Leaves the player's events and ends this service's waits at once; the player itself plays on. */
+  close(): void {
+    this.subscription?.cancel();
+    this.subscription = undefined;
+    this.closing.abort();
   }
 
   setupAudioPlayer(): void {
@@ -233,7 +266,7 @@ export class MusicService {
     await this.stopConflicts();
     Log.d(TAG, () => `play index: ${index}, item: ${JSON.stringify(this.musicList[index])}`);
     await player().playIndex(index);
-    await delay(1000);
+    await delay(1000, this.closing.signal);
   }
 
   playUrl(url: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { commands, page, userEvent } from "vitest/browser";
 import { Dialogs } from "./base/dialogs.tsx";
 import { singleDialogs } from "./base/singleton_dialog.tsx";
@@ -13,14 +13,46 @@ afterEach(() => {
   singleDialogs.reset();
 });
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 150; i++) {
-    if (check()) return;
-    await sleep(20);
-  }
-  throw new Error(`timed out waiting for ${what}`);
+  await vi.waitFor(
+    () => {
+      if (!check()) throw new Error(`timed out waiting for ${what}`);
+    },
+    { timeout: 3000, interval: 10 },
+  );
+}
+
+/**
+ * Completes in the task after the next event of one of `types` reached the page: every listener, the app's
+ * included, has handled it by then.
+ */
+function handled(...types: string[]): Promise<void> {
+  return new Promise((resolve) => {
+    const seen = () => {
+      for (const t of types) removeEventListener(t, seen, { capture: true });
+      const hop = new MessageChannel();
+      hop.port1.onmessage = () => {
+        hop.port1.close();
+        resolve();
+      };
+      hop.port2.postMessage(null);
+    };
+    for (const t of types) addEventListener(t, seen, { capture: true });
+  });
+}
+
+/** Waits until the dialogs are fully faded in and nothing in the page moves any more. */
+function atRest(what: string): Promise<void> {
+  return until(() => {
+    const layers = [...document.querySelectorAll("[data-dialog] [data-fade]")];
+    if (layers.length === 0) return false;
+    for (const layer of layers) {
+      for (let e: Element | null = layer; e !== null; e = e.parentElement) {
+        if (getComputedStyle(e).opacity !== "1") return false;
+      }
+    }
+    return document.getAnimations().length === 0;
+  }, what);
 }
 
 const byText = (text: string) =>
@@ -32,10 +64,11 @@ describe("the dialog overlay in Chromium", () => {
     const answer = Dialogs.basicCard(<p style={{ margin: 20 }}>Card</p>, { actions: ["OK"] });
     const d = singleDialogs.dialogs[0];
     await until(() => d?.isShow === true, "the dialog");
-    await sleep(250);
+    await atRest("the dialog to fade in");
     // Beside the card, inside the safe area: the inner area takes it.
+    const tapped = handled("pointerup");
     await commands.touch([{ type: "start", x: 6, y: 400 }, { type: "end" }]);
-    await sleep(100);
+    await tapped;
     expect(d?.isShow).toBe(true);
     // On the barrier within the top inset.
     await commands.touch([{ type: "start", x: 180, y: 20 }, { type: "end" }]);
@@ -52,15 +85,16 @@ describe("the dialog overlay in Chromium", () => {
         </button>
       ),
     });
-    await sleep(50);
+    await until(() => byText("Open") !== undefined, "the home page");
     await userEvent.click(byText("Open"));
     const opener = byText("Open");
     await until(() => byText("Cancel") !== undefined, "the card");
     // The focus moved into the board.
     expect(opener.contains(document.activeElement)).toBe(false);
-    await sleep(250);
+    await atRest("the card to fade in");
+    const back = handled("popstate");
     await commands.goBack();
-    await sleep(200);
+    await back;
     expect(singleDialogs.dialogs).toHaveLength(1);
     expect(app.navigator.history).toHaveLength(2);
     expect(opener.closest("[inert]")).not.toBeNull();
@@ -75,7 +109,8 @@ describe("a page of components at 360 × 740", () => {
     expect([innerWidth, innerHeight]).toEqual([360, 740]);
     const log: DemoLog = { slider: [], menu: [], answers: [] };
     app = mountApp({ home: <DemoPage log={log} /> });
-    await sleep(100);
+    await until(() => document.querySelector('[data-testid="wrapped"] span') !== null, "the page");
+    await document.fonts.ready;
 
     // A text with line breaks wraps at them, and stops at its line limit.
     const one = (document.querySelector('[data-testid="single"] span') as HTMLElement).getBoundingClientRect().height;
@@ -87,13 +122,14 @@ describe("a page of components at 360 × 740", () => {
     const track = document.querySelector('[data-testid="slider"] [role="slider"]') as HTMLElement;
     const r = track.getBoundingClientRect();
     const y = r.top + r.height / 2;
+    const released = handled("pointerup", "pointercancel");
     await commands.touch([
       { type: "start", x: r.left + r.width * 0.5, y },
       { type: "move", x: r.left + r.width * 0.6, y },
       { type: "move", x: r.left + r.width * 0.7, y },
       { type: "end" },
     ]);
-    await sleep(50);
+    await released;
     expect(log.slider.length).toBeGreaterThanOrEqual(3);
     expect(log.slider.at(-1)?.[1]).toBe(true);
     expect(log.slider.slice(0, -1).every(([, f]) => !f)).toBe(true);
@@ -116,7 +152,7 @@ describe("a page of components at 360 × 740", () => {
     await userEvent.click(byText("Toast"));
     await userEvent.click(byText("Ask"));
     await until(() => byText("Dim") !== undefined, "the choice card");
-    await sleep(300);
+    await atRest("the card and the toast to come in");
     await page.screenshot({ element: document.body });
     await userEvent.click(byText("Dim"));
     await until(() => log.answers.length === 1, "the answer");

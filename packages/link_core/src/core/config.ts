@@ -1,7 +1,8 @@
-// Compiled-in settings of the mesh and LAN transport. Each global is created on first use and lives for the
-// whole process; most are read-only, a few switches are flipped at run time by pages.
+// Compiled-in settings of the mesh and LAN transport. Each is created on first use and lives as long as the SDK
+// context that holds it; most are read-only, a few switches are flipped at run time by pages.
 
 import { hasPlatform, platform } from "@quenlo/platform";
+import { currentSdk, type SdkContext, SdkSlot } from "../util/sdk_context.ts";
 
 /** The operating system family the send timings depend on. */
 export type HostOs = "android" | "ios" | "other";
@@ -189,51 +190,52 @@ export class GlobalNetworkSetting {
   MAX_BLE_SCAB_FAIL_TIMEOUT = 15000;
 }
 
-let _sysConfig: GlobalNetworkSetting | undefined;
-let _devicePduConfig: PduConfig | undefined;
-let _vornNetworkSettings: VornNetworkSettings | undefined;
-let _provSettings: ProvisionerSettings | undefined;
-let _netDebug: NetworkDebugSetting | undefined;
-let _defaultNetworkEnv: NetworkEnvSetting | undefined;
-let _bleVornDriverConfig: BleVornDriverConfig | undefined;
-let _serialPortDriverConfig: SerialPortVornDriverConfig | undefined;
+// Each context has its own settings, made with their built-in values on first use; a host may give its own with
+// `sdk.provide(slot, value)`. The functions without a context read the current one, for hosts with one.
+export const SettingSlots = {
+  sysConfig: new SdkSlot("sysConfig", () => new GlobalNetworkSetting()),
+  devicePduConfig: new SdkSlot("devicePduConfig", () => new PduConfig()),
+  vornNetworkSettings: new SdkSlot("vornNetworkSettings", () => new VornNetworkSettings()),
+  provSettings: new SdkSlot("provSettings", () => new ProvisionerSettings()),
+  netDebug: new SdkSlot("netDebug", () => new NetworkDebugSetting()),
+  defaultNetworkEnv: new SdkSlot("defaultNetworkEnv", () => new NetworkEnvSetting()),
+  bleVornDriverConfig: new SdkSlot("bleVornDriverConfig", () => new BleVornDriverConfig()),
+  serialPortDriverConfig: new SdkSlot("serialPortDriverConfig", () => new SerialPortVornDriverConfig()),
+} as const;
+
+/** The network settings of `sdk`. */
+export function sysConfigOf(sdk: SdkContext): GlobalNetworkSetting {
+  return sdk.get(SettingSlots.sysConfig);
+}
 
 export function sysConfig(): GlobalNetworkSetting {
-  _sysConfig ??= new GlobalNetworkSetting();
-  return _sysConfig;
+  return currentSdk().get(SettingSlots.sysConfig);
 }
 
 export function devicePduConfig(): PduConfig {
-  _devicePduConfig ??= new PduConfig();
-  return _devicePduConfig;
+  return currentSdk().get(SettingSlots.devicePduConfig);
 }
 
 export function vornNetworkSettings(): VornNetworkSettings {
-  _vornNetworkSettings ??= new VornNetworkSettings();
-  return _vornNetworkSettings;
+  return currentSdk().get(SettingSlots.vornNetworkSettings);
 }
 
 export function provSettings(): ProvisionerSettings {
-  _provSettings ??= new ProvisionerSettings();
-  return _provSettings;
+  return currentSdk().get(SettingSlots.provSettings);
 }
 
 export function netDebug(): NetworkDebugSetting {
-  _netDebug ??= new NetworkDebugSetting();
-  return _netDebug;
+  return currentSdk().get(SettingSlots.netDebug);
 }
 
 export function defaultNetworkEnv(): NetworkEnvSetting {
-  _defaultNetworkEnv ??= new NetworkEnvSetting();
-  return _defaultNetworkEnv;
+  return currentSdk().get(SettingSlots.defaultNetworkEnv);
 }
 
 export function bleVornDriverConfig(): BleVornDriverConfig {
-  _bleVornDriverConfig ??= new BleVornDriverConfig();
-  return _bleVornDriverConfig;
+  return currentSdk().get(SettingSlots.bleVornDriverConfig);
 }
 
 export function serialPortDriverConfig(): SerialPortVornDriverConfig {
-  _serialPortDriverConfig ??= new SerialPortVornDriverConfig();
-  return _serialPortDriverConfig;
+  return currentSdk().get(SettingSlots.serialPortDriverConfig);
 }

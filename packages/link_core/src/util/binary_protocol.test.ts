@@ -4,12 +4,19 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   BinaryProtocol,
   BinaryProtocolList,
+  decodeProtocol,
   EmptyBinaryProtocol,
   readProtocol,
   writeProtocol,
 } from "./binary_protocol.ts";
 import { ByteReader, ByteReaderRangeError, ByteWriter } from "./bytes.ts";
-import { BinaryFormatError } from "./error.ts";
+import {
+  BinaryFormatError,
+  IllegalArgumentException,
+  isMalformedInput,
+  StateError,
+  UnsupportedError,
+} from "./error.ts";
 import { Log } from "./log.ts";
 
 /** One byte `a`, then a TLV-framed value. */
@@ -17,7 +24,7 @@ class Sample extends BinaryProtocol {
   a = 7;
   value: Uint8Array = new Uint8Array();
 
-  unpack(reader: ByteReader): void {
+  override unpack(reader: ByteReader): void {
     this.a = reader.readUint8();
     this.value = reader.read(reader.readVarLen());
   }
@@ -34,9 +41,38 @@ class Sample extends BinaryProtocol {
 }
 
 class Silent extends BinaryProtocol {
-  unpack(): void {}
+  override unpack(): void {}
   pack(): void {}
 }
+
+/** A byte `a` and a byte `b`, read by a static reader; `b` above 0x7f is refused. */
+class Pair extends BinaryProtocol {
+  a = 1;
+  b = 2;
+  /** Not on the wire: a reader keeps it only through its context. */
+  label = "blank";
+
+  static read(reader: ByteReader, context: Partial<Pick<Pair, "label">> = {}): Pair {
+    const p = new Pair();
+    if (context.label !== undefined) p.label = context.label;
+    p.a = reader.readUint8();
+    p.b = reader.readUint8();
+    if (p.b > 0x7f) throw new IllegalArgumentException(`b too big: ${p.b}`);
+    return p;
+  }
+
+  static decode(bytes: Uint8Array): Pair {
+    return decodeProtocol(bytes, Pair.read);
+  }
+
+  pack(writer: ByteWriter): void {
+    writer.writeUint8(this.a);
+    writer.writeUint8(this.b);
+  }
+}
+
+/** Inherits the reader of its parent, which would make a `Pair`. */
+class PairWithoutReader extends Pair {}
 
 let sink: RecordingLogSink;
 beforeEach(() => {
@@ -89,6 +125,65 @@ describe("BinaryProtocol", () => {
     expect(r.remainingLength).toBe(1);
   });
 });
+
+describe("static readers", () => {
+  it("decode makes a finished structure; the in-place forms run the same reader and keep the context", () => {
+    expect(Pair.decode(Uint8Array.of(5, 6))).toMatchObject({ a: 5, b: 6, label: "blank" });
+    const p = new Pair();
+    p.label = "kept";
+    p.parse(Uint8Array.of(7, 8));
+    expect(p).toMatchObject({ a: 7, b: 8, label: "kept" });
+    expect(p).toBeInstanceOf(Pair);
+  });
+
+  it("a failed in-place read changes nothing", () => {
+    const p = new Pair();
+    p.parse(Uint8Array.of(7, 8));
+    expect(() => p.parse(Uint8Array.of(9, 0x80))).toThrow("b too big: 128");
+    expect(() => p.parse(Uint8Array.of(9))).toThrow(ByteReaderRangeError);
+    expect([p.a, p.b]).toEqual([7, 8]);
+  });
+
+  it("a refusal of the bytes is marked as malformed input, keeping its class and text; a fault of the code is not", () => {
+    const refused = catchOf(() => Pair.decode(Uint8Array.of(1, 0xff)));
+    expect(refused).toBeInstanceOf(IllegalArgumentException);
+    expect((refused as Error).message).toBe("b too big: 255");
+    expect(isMalformedInput(refused)).toBe(true);
+    expect(isMalformedInput(catchOf(() => Pair.decode(Uint8Array.of(1))))).toBe(true);
+    const fault = catchOf(() =>
+      decodeProtocol(Uint8Array.of(1), () => {
+        throw new TypeError("x is undefined");
+      }),
+    );
+    expect(fault).toBeInstanceOf(TypeError);
+    expect(isMalformedInput(fault)).toBe(false);
+  });
+
+  it("a structure without a reader of its own is refused rather than read as its parent", () => {
+    expect(() => new PairWithoutReader().parse(Uint8Array.of(1, 2))).toThrow(StateError);
+    class NoReader extends BinaryProtocol {
+      pack(): void {}
+    }
+    expect(() => new NoReader().parse(Uint8Array.of(1))).toThrow(UnsupportedError);
+  });
+
+  it("the list reader makes a new list of the factory's items", () => {
+    const list = BinaryProtocolList.read(new ByteReader(Uint8Array.of(1, 2, 3, 4)), { factory: () => new Pair() });
+    expect(list.items?.map((i) => [(i as Pair).a, (i as Pair).b])).toEqual([
+      [1, 2],
+      [3, 4],
+    ]);
+  });
+});
+
+function catchOf(f: () => unknown): unknown {
+  try {
+    f();
+  } catch (e) {
+    return e;
+  }
+  return undefined;
+}
 
 describe("lists", () => {
   it("reads items end to end until the bytes run out", () => {

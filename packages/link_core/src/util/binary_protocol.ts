@@ -1,13 +1,68 @@
 // The base of every packed byte structure: how a structure becomes bytes and back, how it is stored in one
 // column (as bytes) and in JSON (as Base64 text), and how it prints itself in logs.
+//
+// Bytes from outside become a structure through its type's static reader: `read(reader, context)` makes a new,
+// finished structure from the reader's current position, and `decode(bytes)` reads one from a whole byte list
+// (`decodeProtocol`). No caller sees a structure half read. The in-place `unpack` and `parse` stay for the
+// stored columns and for nested structures read in place; they run the same static reader.
 import { ByteReader, ByteWriter } from "./bytes.ts";
 import { ByteUtils } from "./bytes_ints.ts";
-import { BinaryFormatError, IllegalArgumentException } from "./error.ts";
+import {
+  BinaryFormatError,
+  ExceptionWithMessage,
+  IllegalArgumentException,
+  markMalformedInput,
+  StateError,
+  UnsupportedError,
+} from "./error.ts";
 import { Log } from "./log.ts";
 
+/**
+ * The static side of a wire type: `read` makes a finished structure from the reader, from its current position.
+ * `context` holds what the bytes alone do not say (a key, the tag id the value belongs to, ...); the in-place
+ * forms pass the structure being filled, whose fields carry that context.
+ */
+export interface ProtocolReader<T, C = never> {
+  read(reader: ByteReader, context: C): T;
+}
+
+/**
+ * Runs `read` over the whole of `bytes`. Its refusal is an error marked as malformed input: the reader's own
+ * range errors and the structure's own refusals (the SDK's error family) keep their class and text and gain
+ * the mark; any other error (a fault of the code, not of the bytes) goes on as it is.
+ */
+export function decodeProtocol<T>(bytes: Uint8Array, read: (reader: ByteReader) => T): T {
+  try {
+    return read(new ByteReader(bytes));
+  } catch (error) {
+    if (error instanceof ExceptionWithMessage) markMalformedInput(error);
+    throw error;
+  }
+}
+
+/**
+ * A new structure of the same type as `like`, read from the reader by that type's static `read` with `like` as
+ * the context. A type without a reader of its own (one that inherits its parent's) is refused, since the
+ * parent's reader would make the wrong kind of structure.
+ */
+export function readLike<T extends BinaryProtocol>(like: T, reader: ByteReader): T {
+  const type = like.constructor as Partial<ProtocolReader<T, T>>;
+  if (typeof type.read !== "function") throw new UnsupportedError(`${like.typeName} cannot be read from bytes.`);
+  const read = type.read(reader, like);
+  if (read.constructor !== like.constructor) {
+    throw new StateError(`${like.typeName} has no reader of its own: it read a ${read.typeName}.`);
+  }
+  return read;
+}
+
 export abstract class BinaryProtocol {
-  /** Reads the fields from the reader in wire order, from its current position. */
-  abstract unpack(reader: ByteReader): void;
+  /**
+   * Reads the fields in place from the reader, in wire order, from its current position: the type's static
+   * reader makes the structure, whose fields are then copied in. A failed read changes nothing.
+   */
+  unpack(reader: ByteReader): void {
+    Object.assign(this, readLike(this, reader));
+  }
 
   /** Writes the fields to the writer in wire order. */
   abstract pack(writer: ByteWriter): void;
@@ -22,7 +77,7 @@ export abstract class BinaryProtocol {
     return this.constructor.name;
   }
 
-  /** Reads the fields from the bytes; a short or malformed list throws the reader's or the subclass's error. */
+  /** Reads the fields in place from the bytes; a short or malformed list throws the reader's or the type's error. */
   parse(bytes: Uint8Array): void {
     this.unpack(new ByteReader(bytes));
   }
@@ -84,7 +139,9 @@ export function writeProtocol(writer: ByteWriter, child: BinaryProtocol | null |
 
 /** A structure with no payload. */
 export class EmptyBinaryProtocol extends BinaryProtocol {
-  unpack(_reader: ByteReader): void {}
+  static read(_reader: ByteReader): EmptyBinaryProtocol {
+    return new EmptyBinaryProtocol();
+  }
 
   pack(_writer: ByteWriter): void {}
 }
@@ -117,22 +174,35 @@ export class BinaryProtocolList<T extends BinaryProtocol> extends ProtocolList<T
     this.factory = factory;
   }
 
-  unpack(reader: ByteReader): void {
-    const items: T[] = [];
-    this.items = items;
-    while (reader.remainingLength > 0) {
-      const before = reader.remainingLength;
-      const item = this.factory();
-      item.unpack(reader);
-      // An item that reads nothing would never reach the end of the bytes.
-      if (reader.remainingLength === before) {
-        throw new BinaryFormatError(`${this.typeName}: an item read no bytes, ${before} bytes left`);
-      }
-      items.push(item);
-    }
+  /** A list read to the end of the reader's bytes, its items made by `context.factory`. */
+  static read(
+    reader: ByteReader,
+    context: Pick<BinaryProtocolList<BinaryProtocol>, "factory">,
+  ): BinaryProtocolList<BinaryProtocol> {
+    return new BinaryProtocolList(context.factory, readItemsToEnd(reader, context.factory, "BinaryProtocolList"));
   }
 
   pack(writer: ByteWriter): void {
     for (const item of this.items ?? []) item.pack(writer);
   }
+}
+
+/**
+ * Items made by `factory` and read one after another until the reader's bytes end, for lists of structures
+ * laid end to end. `typeName` names the list in the error of an item that reads no bytes.
+ */
+export function readItemsToEnd<T extends BinaryProtocol>(reader: ByteReader, factory: () => T, typeName: string): T[] {
+  const items: T[] = [];
+  while (reader.remainingLength > 0) {
+    const before = reader.remainingLength;
+    // A fresh item, filled by its own `unpack` (a structure may still read itself in place) and seen only whole.
+    const item = factory();
+    item.unpack(reader);
+    // An item that reads nothing would never reach the end of the bytes.
+    if (reader.remainingLength === before) {
+      throw new BinaryFormatError(`${typeName}: an item read no bytes, ${before} bytes left`);
+    }
+    items.push(item);
+  }
+  return items;
 }

@@ -1,4 +1,5 @@
 import { FakeLocale, FakeTimeZoneDb, installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
+import { I18N as UtilsI18N } from "@quenlo/utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppEnv } from "./app_env.ts";
 import { I18N } from "./i18n.ts";
@@ -68,6 +69,16 @@ describe("locale", () => {
     };
     expect(String(I18N.locale)).toBe("en_CN");
     expect(sink.printed.some((l) => l.includes("get locale fail, use system locale, error:"))).toBe(true);
+  });
+
+  it("keeps one system locale with the utility package, which the SDK's reset forgets for both", () => {
+    locale.name = "ko_KR";
+    const first = UtilsI18N.systemLocale;
+    expect(I18N.systemLocale).toBe(first);
+    expect(sink.printed.filter((l) => l.includes("systemLocale: ko_KR"))).toHaveLength(1);
+    I18N.reset();
+    expect(UtilsI18N.systemLocale).not.toBe(first);
+    expect(String(UtilsI18N.locale)).toBe("ko_KR");
   });
 });
 

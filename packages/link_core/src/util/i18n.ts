@@ -1,6 +1,6 @@
 // Locale, time zones and the lookup of the SDK's texts by key.
 import { platform, type TimeZoneDb, type TimeZonePeriod } from "@quenlo/platform";
-import { Locale, localeOfParts, splitLocaleName } from "@quenlo/utils";
+import { contextLocale, forgetSystemLocale, type Locale, type LocaleLog, systemLocale } from "@quenlo/utils";
 import { lookupMessage } from "../generated/intl/messages_all.ts";
 import { AppEnv } from "./app_env.ts";
 import { localUtc } from "./clock.ts";
@@ -33,11 +33,15 @@ export class TzLocation {
   }
 }
 
-let systemLocaleStr: string | null = null;
-let systemLocaleCache: Locale | null = null;
 let localTimezoneName: string | null = null;
 let invalidLastLoc: string | null = null;
 let localLocation: TzLocation | null = null;
+
+/** The SDK's gated log, for the shared locale lookup. */
+const localeLog: LocaleLog = {
+  info: (message) => Log.i("I18N", message),
+  warn: (message, error) => Log.w("I18N", () => message, error),
+};
 
 function db(): TimeZoneDb {
   return platform().timeZones;
@@ -81,29 +85,12 @@ export const I18N = {
 
   /** The platform's locale, cached while the platform's locale name stays the same. */
   get systemLocale(): Locale {
-    const name = platform().locale.localeName();
-    if (name === systemLocaleStr && systemLocaleCache !== null) return systemLocaleCache;
-    const parts = splitLocaleName(name);
-    Log.i("I18N", () => `systemLocale: ${name}, splits: [${parts.join(", ")}].`);
-    const locale = localeOfParts(parts);
-    systemLocaleStr = name;
-    systemLocaleCache = locale;
-    return locale;
+    return systemLocale(localeLog);
   },
 
   /** The locale of the current navigation context, or the system locale. */
   get locale(): Locale {
-    const context = AppEnv.context;
-    const localeOf = AppEnv.localeOfContext;
-    if (context !== null && context !== undefined && localeOf !== null) {
-      try {
-        const l = localeOf(context);
-        if (l !== null) return new Locale(l.languageCode, l.countryCode ?? null);
-      } catch (error) {
-        Log.w("I18N", () => "get locale fail, use system locale, error:", error);
-      }
-    }
-    return I18N.systemLocale;
+    return contextLocale(AppEnv.context, AppEnv.localeOfContext, localeLog);
   },
 
   /** The platform's current zone name, as loaded by `init`; null before. */
@@ -182,8 +169,7 @@ export const I18N = {
 
   /** Forgets the cached locale and zone state; for tests and re-initialisation. */
   reset(): void {
-    systemLocaleStr = null;
-    systemLocaleCache = null;
+    forgetSystemLocale();
     localTimezoneName = null;
     invalidLastLoc = null;
     localLocation = null;

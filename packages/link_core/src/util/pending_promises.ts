@@ -1,6 +1,7 @@
 import { longTimeout } from "./clock.ts";
 import { IllegalArgumentException, TimeoutError } from "./error.ts";
 import { Completer } from "./multi_completer.ts";
+import { currentSdk, type SdkContext, SdkSlot } from "./sdk_context.ts";
 
 interface Waiter {
   completer: Completer<unknown>;
@@ -20,16 +21,21 @@ export interface ResolveOptions {
 
 /** A registry of waiters keyed by a value; whoever learns the outcome later completes the key's waiters. */
 export class PendingPromises<K = unknown, V = unknown> {
-  private static shared: PendingPromises<unknown, unknown> | undefined;
-  private static readonly singleExecutingTasks = new Map<unknown, true>();
+  /** The SDK's own registry, one per context. */
+  static readonly slot = new SdkSlot<PendingPromises<unknown, unknown>>("pendingTasks", () => new PendingPromises());
 
-  /** The process-wide registry. */
+  /** The registry of the current context, for hosts with one. */
   static get pendingTasks(): PendingPromises<unknown, unknown> {
-    PendingPromises.shared ??= new PendingPromises();
-    return PendingPromises.shared;
+    return currentSdk().get(PendingPromises.slot);
+  }
+
+  /** The registry of `sdk`. */
+  static of(sdk: SdkContext): PendingPromises<unknown, unknown> {
+    return sdk.get(PendingPromises.slot);
   }
 
   private waitersByKey = new Map<K, Waiter[]>();
+  private readonly singleExecuting = new Map<unknown, true>();
   private errorState: ((key: K) => unknown) | undefined;
 
   get keys(): K[] {
@@ -109,19 +115,23 @@ export class PendingPromises<K = unknown, V = unknown> {
     for (const w of list) settle(w, success, result);
   }
 
+  /** Concurrent calls with one key run `action` once and share its outcome, on the current context's registry. */
+  static singleExecute<T>(key: unknown, timeoutMs: number, action: () => Promise<T> | T): Promise<T> {
+    return PendingPromises.pendingTasks.singleExecute(key as never, timeoutMs, action);
+  }
+
   /** Concurrent calls with one key run `action` once and share its outcome. */
-  static async singleExecute<T>(key: unknown, timeoutMs: number, action: () => Promise<T> | T): Promise<T> {
-    const tasks = PendingPromises.pendingTasks;
-    if (PendingPromises.singleExecutingTasks.get(key) === true) return tasks.wait<T>(key, timeoutMs);
-    PendingPromises.singleExecutingTasks.set(key, true);
+  async singleExecute<T>(key: K, timeoutMs: number, action: () => Promise<T> | T): Promise<T> {
+    if (this.singleExecuting.get(key) === true) return this.wait<T>(key, timeoutMs);
+    this.singleExecuting.set(key, true);
     try {
       const result = await action();
-      PendingPromises.singleExecutingTasks.delete(key);
-      tasks.resolve(key, result);
+      this.singleExecuting.delete(key);
+      this.resolve(key, result);
       return result;
     } catch (e) {
-      PendingPromises.singleExecutingTasks.delete(key);
-      tasks.reject(key, e);
+      this.singleExecuting.delete(key);
+      this.reject(key, e);
       throw e;
     }
   }

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { commands } from "vitest/browser";
 import type { Db } from "../db.ts";
 import { describeDbContract } from "../test/db_contract.ts";
@@ -68,7 +68,14 @@ describe("the database across tabs and page loads", () => {
       });
       const waiting = await commands.openTab(page("wait=1&write=1&close=1", handOver));
       tabs.push(waiting);
-      await new Promise((r) => setTimeout(r, 300));
+      // The other tab's worker is queued for the pool's lock, which this one holds.
+      await vi.waitFor(
+        async () => {
+          const { pending = [] } = await navigator.locks.query();
+          if (!pending.some((l) => l.name === `quenlo-db-pool:${handOver}`)) throw new Error("the tab waits not yet");
+        },
+        { timeout: 10_000, interval: 20 },
+      );
       await db.close();
       expect(await commands.tabResult(waiting)).toEqual({ ok: true, before: [], rows: ["n1", "n2"] });
     } finally {

@@ -1,14 +1,11 @@
 // The messages between the page and the database worker. The worker owns the SQLite WASM engine and the OPFS
 // pool; the page sends one request at a time per database and gets one answer per request.
 import type { SqlRow, SqlValue } from "../db.ts";
+import type { BatchItem } from "../db_core.ts";
+
+export type { BatchItem } from "../db_core.ts";
 
 export type StatementKind = "execute" | "query" | "insert" | "update";
-
-export interface BatchItem {
-  readonly kind: "insert" | "update";
-  readonly sql: string;
-  readonly args: readonly SqlValue[] | undefined;
-}
 
 export type DbRequest =
   | {

@@ -21,6 +21,7 @@ import { resetCloudSettings, StandInCloud, signUp } from "../../../../sim/test/s
 import { APP_LOCALIZATION_DELEGATES } from "../../generated/l10n.ts";
 import { loadLocalizations } from "../../generated/localization_scope.ts";
 import { type Harness, mountApp } from "../test/harness.tsx";
+import { scrollThrough } from "../test/windowed.ts";
 import { idEntityKey } from "./id_entity_widget.tsx";
 import { drawDeleteCode, handleTime, networkCellKey, networkCellOf } from "./network_cell.tsx";
 import { sharePanelDelayMs } from "./network_cell_share.tsx";
@@ -302,6 +303,7 @@ describe("editing a network", () => {
     const zoneRow = edit.querySelector("[data-time-zone-list] button") as HTMLElement;
     act(() => fireEvent.click(zoneRow));
     await pass(300);
+    scrollThrough(board()?.querySelector("[data-zone-list]") as HTMLElement, "Asia/Seoul");
     act(() => fireEvent.click(board()?.querySelector('[data-zone="Asia/Seoul"]') as HTMLElement));
     await pass(300);
     press("OK", board()?.querySelector("[data-choice-card]:has([data-rename-network])") as HTMLElement);

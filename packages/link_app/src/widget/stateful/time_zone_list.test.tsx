@@ -9,6 +9,7 @@ import { loadLocalizations } from "../../generated/localization_scope.ts";
 import { Dialogs } from "../base/dialogs.tsx";
 import { singleDialogs } from "../base/singleton_dialog.tsx";
 import { advance, flush, type Harness, mountApp } from "../test/harness.tsx";
+import { scrollThrough } from "../test/windowed.ts";
 import { LanguageList } from "./language_list.tsx";
 import { TimeZoneList } from "./time_zone_list.tsx";
 
@@ -116,11 +117,12 @@ describe("the time-zone list", () => {
     const local = board().querySelector(`[data-zone="Asia/Kolkata"]`) as HTMLElement;
     expect(local.textContent).toBe(`Current local time zone: ${name("Asia/Kolkata")}UTC +5.5\nSummer time: False`);
     const list = board().querySelector("[data-zone-list]") as HTMLElement;
-    const row = (id: string) => list.querySelector(`[data-zone="${id}"]`)?.textContent;
+    const rows = scrollThrough(list);
+    const row = (id: string) => rows.get(id);
     expect(row("Australia/Sydney")).toBe(`${name("Australia/Sydney")}UTC +10.0\nSummer time: True`);
     expect(row("Africa/Abidjan")).toBe(`${name("Africa/Abidjan")}UTC +0.0\nSummer time: False`);
     expect(row("UTC")).toBeUndefined();
-    const ids = [...list.querySelectorAll("[data-zone]")].map((e) => e.getAttribute("data-zone"));
+    const ids = [...rows.keys()];
     expect(ids.length).toBeGreaterThan(20);
     expect(ids.indexOf("America/Sao_Paulo")).toBeLessThan(ids.indexOf("Asia/Kolkata"));
     expect(ids.every((id) => !name(id ?? "").startsWith("_tz_"))).toBe(true);
@@ -146,6 +148,7 @@ describe("the time-zone list", () => {
   it("takes a picked zone and closes only the list's own card, keeping the card that opened it", async () => {
     const got: string[] = [];
     await openFromCard(got);
+    scrollThrough(board().querySelector("[data-zone-list]") as HTMLElement, "Australia/Sydney");
     const sydney = board().querySelector(`[data-zone-list] [data-zone="Australia/Sydney"]`) as HTMLElement;
     act(() => fireEvent.click(sydney));
     advance(500, vi);

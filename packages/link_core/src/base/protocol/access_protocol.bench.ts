@@ -16,7 +16,7 @@ const frame = new AccessProtocol(null, CmdId.STATUS_TAG, status.bytes).bytes;
 
 describe("status frame with five tags", () => {
   bench("parse frame, parse tag list, re-pack both", () => {
-    const a = AccessProtocol.fromBytes(frame);
+    const a = AccessProtocol.decode(frame);
     const list = a.getTagList();
     a.payload = list.bytes;
     if (a.bytes.length !== frame.length) throw new Error("frame changed");

@@ -39,7 +39,7 @@ describe("frame layout", () => {
     ["long form", "81 23 40 02 aa bb", 0x12, 3, 64, "aabb"],
     ["long form, no flags", "80 10 41 00", 1, 0, 65, ""],
   ])("%s: %s", (_name, hex, sess, flags, cmd, payload) => {
-    const a = AccessProtocol.fromBytes(hexBytes(hex));
+    const a = AccessProtocol.decode(hexBytes(hex));
     expect(a.sessId).toBe(sess);
     expect(a.sessInfo.flags).toBe(flags);
     expect(a.cmdId.value).toBe(cmd);
@@ -57,25 +57,25 @@ describe("frame layout", () => {
   });
 
   it("0x05 0xD6 is WRITE_TAG without a session", () => {
-    const a = AccessProtocol.fromBytes(hexBytes("05d6"));
+    const a = AccessProtocol.decode(hexBytes("05d6"));
     expect(a.cmdId).toBe(CmdId.WRITE_TAG);
     expect(a.sessInfo.noLocal && a.sessInfo.noServer).toBe(true);
     expect(a.isNoneSess).toBe(true);
   });
 
   it("a long-form length beyond the data names both numbers", () => {
-    expect(() => AccessProtocol.fromBytes(hexBytes("812340 02 aa"))).toThrow(
+    expect(() => AccessProtocol.decode(hexBytes("812340 02 aa"))).toThrow(
       new RangeError("IdProtocol arg out of range, should be 2, but only exist: 1."),
     );
   });
 
   it("leaves bytes after a long-form payload unread", () => {
-    const a = AccessProtocol.fromBytes(hexBytes("81 23 40 01 aa bb"));
+    const a = AccessProtocol.decode(hexBytes("81 23 40 01 aa bb"));
     expect(hexOf(a.payload)).toBe("aa");
   });
 
   it("keeps an unknown command number", () => {
-    const a = AccessProtocol.fromBytes(hexBytes("11 3e 01"));
+    const a = AccessProtocol.decode(hexBytes("11 3e 01"));
     expect(a.cmdId.value).toBe(62);
     expect(a.cmdId.name).toBeNull();
     expect(a.subCmdId?.value).toBe(1);
@@ -89,12 +89,12 @@ describe("frame layout", () => {
   ])("version byte %i is accepted: %s", (v, ok) => {
     const bytes = new Uint8Array([v, 0x05, 0xd6]);
     if (ok) {
-      const a = AccessProtocol.fromBytes(bytes, { withVersion: true });
+      const a = AccessProtocol.decode(bytes, { withVersion: true });
       expect(a.version).toBe(v);
       expect(a.cmdId).toBe(CmdId.WRITE_TAG);
     } else {
       try {
-        AccessProtocol.fromBytes(bytes, { withVersion: true });
+        AccessProtocol.decode(bytes, { withVersion: true });
         expect.unreachable();
       } catch (e) {
         expect(e).toBeInstanceOf(BinaryProtocolError);
@@ -120,13 +120,13 @@ describe("frame layout", () => {
   it("any bytes parse or fail with a clear error, and a parsed frame packs back to what it read", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 40 }), fc.boolean(), (bytes, withVersion) => {
-        const a = parseOrFailCleanly(() => AccessProtocol.fromBytes(bytes, { withVersion }));
+        const a = parseOrFailCleanly(() => AccessProtocol.decode(bytes, { withVersion }));
         if (a === undefined) return;
         expect(() => a.toString()).not.toThrow();
         const start = withVersion ? 1 : 0;
         const longForm = ((bytes[start] ?? 0) & 0x80) !== 0;
         const read = bytes.subarray(0, start + (longForm ? 4 : 2) + a.payload.length);
-        const again = AccessProtocol.fromBytes(a.bytes, { withVersion });
+        const again = AccessProtocol.decode(a.bytes, { withVersion });
         expect([again.cmdId.value, hexOf(again.payload), again.sessInfo.flags]).toEqual([
           a.cmdId.value,
           hexOf(a.payload),
@@ -164,7 +164,7 @@ describe("session ids", () => {
   });
 
   it("packing a frame without a session draws one; a packed frame keeps it", () => {
-    const a = AccessProtocol.fromBytes(hexBytes("05d6"));
+    const a = AccessProtocol.decode(hexBytes("05d6"));
     a.sessId = null;
     expect(a.bytes[0]).toBe(17);
     expect(a.bytes[0]).toBe(17);
@@ -399,7 +399,7 @@ describe("text form", () => {
     "a received frame of %i bytes of nested proxies prints a bounded text",
     (size) => {
       const frame = nestedProxies(size);
-      const text = AccessProtocol.fromBytes(frame).toString();
+      const text = AccessProtocol.decode(frame).toString();
       expect(text.length).toBeLessThan(TEXT_MAX_CHARS + 64);
       expect(text.match(/InternalProxy \{/g)).toHaveLength(MAX_PROXY_TEXT_DEPTH + 1);
       expect(text).toContain(`<not shown: more than ${MAX_PROXY_TEXT_DEPTH} nested proxies>`);

@@ -2,7 +2,7 @@
 // segments, device and passive PDUs and LAN datagrams; for most commands the payload starts with a
 // sub-command byte and, in a result, a result code.
 
-import { BinaryProtocol } from "../../util/binary_protocol.ts";
+import { BinaryProtocol, decodeProtocol } from "../../util/binary_protocol.ts";
 import { ByteReader, type ByteWriter } from "../../util/bytes.ts";
 import { IntUtils } from "../../util/bytes_ints.ts";
 import { ExceptionWithMessage, IllegalArgumentException, markMalformedInput } from "../../util/error.ts";
@@ -99,6 +99,15 @@ export interface ReceivedAccessPdu {
   readonly data: Uint8Array;
 }
 
+/** What a frame read from bytes needs besides them; see `AccessProtocol.read`. */
+export interface AccessFrameContext {
+  readonly pduInfo?: AccessPduInfo | null;
+  /** Any value: the frame begins with a version byte. */
+  readonly version?: number | null;
+  /** Kept by the frame: the bytes say nothing of it. */
+  readonly sessChecker?: ((reply: AccessProtocol) => boolean) | undefined;
+}
+
 export interface AccessProtocolOptions {
   opt?: CmdSendOpt | undefined;
   sessChecker?: ((reply: AccessProtocol) => boolean) | undefined;
@@ -145,15 +154,60 @@ export class AccessProtocol extends BinaryProtocol {
     this.setSessInfo(true, options.opt);
   }
 
-  /** A frame read from `bytes` (with a version byte first when `withVersion`). */
-  static fromBytes(
-    bytes: Uint8Array,
-    options: { pduInfo?: AccessPduInfo; withVersion?: boolean } = {},
-  ): AccessProtocol {
-    const a = new AccessProtocol(options.pduInfo ?? null, null);
-    if (options.withVersion === true) a.version = AccessProtocolVersion.value;
-    a.parse(bytes);
+  /**
+   * A frame read from the reader. With a `context.version` (any value) the frame begins with a version byte,
+   * which must be compatible; `context.pduInfo` is the receive information the frame keeps.
+   */
+  static read(reader: ByteReader, context: AccessFrameContext = {}): AccessProtocol {
+    const a = new AccessProtocol(context.pduInfo ?? null, null, null, { sessChecker: context.sessChecker });
+    if (context.version !== null && context.version !== undefined) {
+      const v = reader.readUint8();
+      if (!AccessProtocolVersion.isCompatible(v)) {
+        throw markMalformedInput(
+          new BinaryProtocolError(
+            ErrorCode.NOT_SUPPORT,
+            a,
+            "AccessPdu version not support, only 2.x available.",
+            a.pduInfo?.src ?? null,
+            a.pduInfo?.dst ?? null,
+          ),
+        );
+      }
+      a.version = v;
+    }
+    const first = reader.readUint8();
+    const second = reader.readUint8();
+    let len: number;
+    if ((first & 0x80) !== 0) {
+      a.sessId = ((first << 4) | (second >> 4)) & 0x7ff;
+      a.sessInfo = SessInfo.fromFlags(second & 0x0f);
+      a.cmdId = CmdId.fromValue(reader.readUint8());
+      len = reader.readUint8();
+      if (len > reader.remainingLength) {
+        throw markMalformedInput(
+          new RangeError(`IdProtocol arg out of range, should be ${len}, but only exist: ${reader.remainingLength}.`),
+        );
+      }
+    } else {
+      a.sessId = first & 0x7f;
+      a.sessInfo = SessInfo.fromFlags((second >> 6) & 3);
+      a.cmdId = CmdId.fromValue(second & 0x3f);
+      len = reader.remainingLength;
+    }
+    a.payload = reader.read(len);
+    a.payloadLen = len;
     return a;
+  }
+
+  /** A frame read from `bytes` (with a version byte first when `withVersion`), keeping `pduInfo`. */
+  static decode(bytes: Uint8Array, options: { pduInfo?: AccessPduInfo; withVersion?: boolean } = {}): AccessProtocol {
+    const context = { pduInfo: options.pduInfo ?? null, version: options.withVersion === true ? 0 : null };
+    return decodeProtocol(bytes, (r) => AccessProtocol.read(r, context));
+  }
+
+  /** The frame of a mesh access PDU: its bytes, with the receive information of its session. */
+  static decodePdu(pdu: ReceivedAccessPdu): AccessProtocol {
+    return AccessProtocol.decode(pdu.data, { pduInfo: pdu.sess.info });
   }
 
   /** The counter behind session ids; exposed for diagnostics and tests. */
@@ -169,11 +223,11 @@ export class AccessProtocol extends BinaryProtocol {
     return this.cmdId.value ?? -1;
   }
 
-  /** Keeps the receive information of a mesh access PDU and parses its bytes. */
+  /** Keeps the receive information of a mesh access PDU and parses its bytes, in place (see `decodePdu`). */
   parsePdu(pdu: ReceivedAccessPdu): void {
-    this.payloadLen = 0;
-    this.pduInfo = pdu.sess.info;
-    this.parse(pdu.data);
+    const context = { pduInfo: pdu.sess.info, version: this.version, sessChecker: this.sessChecker };
+    const read = AccessProtocol.read(new ByteReader(pdu.data), context);
+    Object.assign(this, read);
   }
 
   /** Both flags set (`all`) or clear; then `noServer` from the options when they are given. */
@@ -255,7 +309,7 @@ export class AccessProtocol extends BinaryProtocol {
 
   getTagList(): TagList {
     if (!this.isTagListCmd && !this.isConfigTagList) throw new IllegalArgumentException("pdu not tag list command");
-    return TagList.fromBytes(this.param);
+    return TagList.decode(this.param);
   }
 
   /** A tag-list command addressed to all units or to unit `unitIndex`. */
@@ -286,45 +340,6 @@ export class AccessProtocol extends BinaryProtocol {
     writer.write(this.payload);
   }
 
-  unpack(reader: ByteReader): void {
-    if (this.version !== null) {
-      const v = reader.readUint8();
-      if (!AccessProtocolVersion.isCompatible(v)) {
-        throw markMalformedInput(
-          new BinaryProtocolError(
-            ErrorCode.NOT_SUPPORT,
-            this,
-            "AccessPdu version not support, only 2.x available.",
-            this.pduInfo?.src ?? null,
-            this.pduInfo?.dst ?? null,
-          ),
-        );
-      }
-      this.version = v;
-    }
-    const a = reader.readUint8();
-    const b = reader.readUint8();
-    let len: number;
-    if ((a & 0x80) !== 0) {
-      this.sessId = ((a << 4) | (b >> 4)) & 0x7ff;
-      this.sessInfo = SessInfo.fromFlags(b & 0x0f);
-      this.cmdId = CmdId.fromValue(reader.readUint8());
-      len = reader.readUint8();
-      if (len > reader.remainingLength) {
-        throw markMalformedInput(
-          new RangeError(`IdProtocol arg out of range, should be ${len}, but only exist: ${reader.remainingLength}.`),
-        );
-      }
-    } else {
-      this.sessId = a & 0x7f;
-      this.sessInfo = SessInfo.fromFlags((b >> 6) & 3);
-      this.cmdId = CmdId.fromValue(b & 0x3f);
-      len = reader.remainingLength;
-    }
-    this.payload = reader.read(len);
-    this.payloadLen = len;
-  }
-
   /** The payload as a log text; the bytes of a message that carries a secret tag are not shown. */
   private argsText(list: TagList | null): string {
     if (list?.tags.some((t) => t.isSecret) === true) return `[${this.payload.length} bytes, redacted]`;
@@ -347,11 +362,9 @@ export class AccessProtocol extends BinaryProtocol {
           list = this.getTagList();
           detail = `tagList: ${list}`;
         } else if (isTagIdListCmd(this.cmdId)) {
-          detail = `tagIdList: ${TagIdList.fromBytes(this.param)}`;
+          detail = `tagIdList: ${TagIdList.decode(this.param)}`;
         } else if (this.cmdValue === CmdId.STATUS_PROP.value) {
-          const prop = new TagPropertyStatus();
-          prop.parse(this.param);
-          detail = `tagProp: ${prop}`;
+          detail = `tagProp: ${TagPropertyStatus.decode(this.param)}`;
         }
       } catch (e) {
         Log.w(TAG, () => "check toSting error: ", e);
@@ -368,9 +381,7 @@ export class AccessProtocol extends BinaryProtocol {
     const hex = hexBounded(this.param);
     try {
       if (this.subCmdId?.value === SubCmdId.STATUS_ALL_BITMAP.value) {
-        const bitmap = new StatusAllBitmap();
-        bitmap.parse(this.param);
-        return `${hex}/${bitmap}`;
+        return `${hex}/${StatusAllBitmap.decode(this.param)}`;
       }
       if (this.cmdValue === CmdId.INTERNAL_PROXY.value) {
         const reader = new ByteReader(this.param);
@@ -395,9 +406,7 @@ export function internalProxyText(modelId: number, pdu: Uint8Array, depth: numbe
     inner = `<not shown: more than ${MAX_PROXY_TEXT_DEPTH} nested proxies>`;
   } else {
     try {
-      const a = new AccessProtocol(null, null);
-      a.parse(pdu);
-      inner = a.textAt(depth + 1);
+      inner = AccessProtocol.decode(pdu).textAt(depth + 1);
     } catch (e) {
       inner = `<${e}>`;
     }

@@ -3,7 +3,7 @@
 // can build one, so nothing read from it is authenticated.
 
 import { Mic } from "../../core/security/mic.ts";
-import { BinaryProtocol } from "../../util/binary_protocol.ts";
+import { BinaryProtocol, decodeProtocol } from "../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../util/bytes.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
 import { IllegalArgumentException, markMalformedInput, UnimplementedError } from "../../util/error.ts";
@@ -72,30 +72,37 @@ export class DevicePdu extends BinaryProtocol {
     writer.write(this.mic);
   }
 
-  override unpack(reader: ByteReader): void {
+  static read(reader: ByteReader, context: Pick<DevicePdu, "mac">): DevicePdu {
+    const p = new DevicePdu(context.mac);
     const packet = reader.remainBytes();
     if (packet.length < DEVICE_PDU_DATA_LEN) {
       throw malformed(`DevicePdu should be at least ${DEVICE_PDU_DATA_LEN} bytes: ${packet.length}.`);
     }
     const b0 = packet[0] as number;
-    this.encrypted = (b0 & 0x80) !== 0;
-    this.nid = b0 & 0x7f;
-    if (this.encrypted) throw markMalformedInput(new UnimplementedError("Not support encrypt for device pdu now."));
-    if (this.nid !== DEVICE_PDU_NID) throw malformed("nid should be DEVICE_PDU(7)");
+    p.encrypted = (b0 & 0x80) !== 0;
+    p.nid = b0 & 0x7f;
+    if (p.encrypted) throw markMalformedInput(new UnimplementedError("Not support encrypt for device pdu now."));
+    if (p.nid !== DEVICE_PDU_NID) throw malformed("nid should be DEVICE_PDU(7)");
     const dest = packet.slice(1, 5);
-    this.destFlag = ((dest[0] as number) & 0x80) !== 0;
+    p.destFlag = ((dest[0] as number) & 0x80) !== 0;
     dest[0] = (dest[0] as number) & 0x7f;
-    this.dest = dest;
+    p.dest = dest;
     const word = ((packet[5] as number) << 8) | (packet[6] as number);
-    this.segmented = (word & 0x8000) !== 0;
-    this.seq = word & 0x7fff;
-    if (this.segmented) throw markMalformedInput(new UnimplementedError("Not support segment for device pdu now."));
-    this.data = packet.slice(7, packet.length - 2);
-    this.mic = packet.slice(packet.length - 2);
-    const calc = Mic.deviceMic(this.mac, packet.subarray(0, packet.length - 2));
-    if (!ByteUtils.equals(calc, this.mic)) {
-      throw malformed(`DevicePDU mic not match: ${ByteUtils.hex(this.mic)} != ${ByteUtils.hex(calc)}(calc).`);
+    p.segmented = (word & 0x8000) !== 0;
+    p.seq = word & 0x7fff;
+    if (p.segmented) throw markMalformedInput(new UnimplementedError("Not support segment for device pdu now."));
+    p.data = packet.slice(7, packet.length - 2);
+    p.mic = packet.slice(packet.length - 2);
+    const calc = Mic.deviceMic(p.mac, packet.subarray(0, packet.length - 2));
+    if (!ByteUtils.equals(calc, p.mic)) {
+      throw malformed(`DevicePDU mic not match: ${ByteUtils.hex(p.mic)} != ${ByteUtils.hex(calc)}(calc).`);
     }
+    return p;
+  }
+
+  /** A whole received packet of the device of `mac`, whose check value is keyed with it. */
+  static decode(bytes: Uint8Array, mac: Uint8Array): DevicePdu {
+    return decodeProtocol(bytes, (r) => DevicePdu.read(r, { mac }));
   }
 
   override moreString(): string {

@@ -3,7 +3,7 @@
 // data handed to a peer.
 
 import { Mic } from "../../core/security/mic.ts";
-import { BinaryProtocol } from "../../util/binary_protocol.ts";
+import { BinaryProtocol, decodeProtocol } from "../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../util/bytes.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
 import { type EnumClass, enumInt } from "../../util/enum.ts";
@@ -115,15 +115,22 @@ export class DeviceUuid extends BinaryProtocol {
     writer.writeUint8(this.flag & 0xff);
   }
 
-  override unpack(reader: ByteReader): void {
-    this.protocolVer = reader.readUint8();
-    this.fwVer = reader.readUint8();
-    this.type = reader.readUint16();
-    this.mac = reader.read(6).slice();
-    this.supports = reader.readUint8();
-    this.manuId = reader.readUint16();
-    this.productId = reader.readUint16();
-    this.flag = reader.readUint8();
+  static read(reader: ByteReader): DeviceUuid {
+    const u = new DeviceUuid();
+    u.protocolVer = reader.readUint8();
+    u.fwVer = reader.readUint8();
+    u.type = reader.readUint16();
+    u.mac = reader.read(6).slice();
+    u.supports = reader.readUint8();
+    u.manuId = reader.readUint16();
+    u.productId = reader.readUint16();
+    u.flag = reader.readUint8();
+    return u;
+  }
+
+  /** The record at the start of `bytes`; fewer than 16 bytes are refused as malformed input. */
+  static decode(bytes: Uint8Array): DeviceUuid {
+    return decodeProtocol(bytes, DeviceUuid.read);
   }
 
   get supportOptions(): DeviceUuidSupports {
@@ -206,9 +213,7 @@ export function parseDeviceBeacon(packet: Uint8Array): DeviceBeacon {
   if (should !== got) {
     throw malformed(`device beacon mic not match: ${hex(got)} != ${hex(should)}(calc).`);
   }
-  const deviceUuid = new DeviceUuid();
-  deviceUuid.parse(packet.subarray(1, 17));
-  return { type, deviceUuid, authenticated: false };
+  return { type, deviceUuid: DeviceUuid.decode(packet.subarray(1, 17)), authenticated: false };
 }
 
 /** The 18 bytes of a beacon of `deviceUuid`, with its check byte. */
@@ -230,9 +235,15 @@ export class DeviceId extends BinaryProtocol {
     writer.write(this.idBytes);
   }
 
-  override unpack(reader: ByteReader): void {
-    this.type = DeviceIdFormatType.fromValue(reader.readUint8());
-    this.idBytes = reader.remainBytes().slice();
+  static read(reader: ByteReader): DeviceId {
+    const d = new DeviceId();
+    d.type = DeviceIdFormatType.fromValue(reader.readUint8());
+    d.idBytes = reader.remainBytes().slice();
+    return d;
+  }
+
+  static decode(bytes: Uint8Array): DeviceId {
+    return decodeProtocol(bytes, DeviceId.read);
   }
 
   /**
@@ -247,11 +258,8 @@ export class DeviceId extends BinaryProtocol {
       case 1:
         if (this.idBytes.length < 16) throw malformed("UniId should init with 16 length bytes.");
         return new UniId(this.idBytes);
-      case 3: {
-        const u = new DeviceUuid();
-        u.parse(this.idBytes);
-        return UniId.macId(u.mac);
-      }
+      case 3:
+        return UniId.macId(DeviceUuid.decode(this.idBytes).mac);
       case 4:
         if (this.idBytes.length < 6) throw malformed("mac device id should be 6 bytes.");
         return UniId.macId(this.idBytes.subarray(0, 6));
@@ -310,10 +318,16 @@ export class OobInfo extends BinaryProtocol {
     writer.writeLByte(this.value);
   }
 
-  override unpack(reader: ByteReader): void {
-    this.type = OobType.fromValue(reader.readUint8());
-    this.id = reader.readLByte().slice();
-    this.value = reader.remainingLength > 0 ? reader.readLByte().slice() : null;
+  static read(reader: ByteReader): OobInfo {
+    const o = new OobInfo();
+    o.type = OobType.fromValue(reader.readUint8());
+    o.id = reader.readLByte().slice();
+    o.value = reader.remainingLength > 0 ? reader.readLByte().slice() : null;
+    return o;
+  }
+
+  static decode(bytes: Uint8Array): OobInfo {
+    return decodeProtocol(bytes, OobInfo.read);
   }
 
   override moreString(): string {

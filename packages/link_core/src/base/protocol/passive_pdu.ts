@@ -2,7 +2,7 @@
 // CRC-checked, so what it says is never authenticated.
 
 import { Mic } from "../../core/security/mic.ts";
-import { BinaryProtocol } from "../../util/binary_protocol.ts";
+import { BinaryProtocol, decodeProtocol } from "../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../util/bytes.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
 import { IllegalArgumentException, markMalformedInput, UnimplementedError } from "../../util/error.ts";
@@ -46,25 +46,32 @@ export class PassiveProxyPdu extends BinaryProtocol {
     writer.write(this.mic);
   }
 
-  override unpack(reader: ByteReader): void {
+  static read(reader: ByteReader): PassiveProxyPdu {
+    const p = new PassiveProxyPdu();
     const packet = reader.remainBytes();
     if (packet.length < MIN_LEN) {
       throw malformed(`PassiveProxyPdu should be at least ${MIN_LEN} bytes: ${packet.length}.`);
     }
     const b0 = packet[0] as number;
-    this.encrypted = (b0 & 0x80) !== 0;
-    this.nid = b0 & 0x7f;
-    if (this.encrypted) throw markMalformedInput(new UnimplementedError("Not support encrypt for passive pdu now."));
-    if (this.nid !== PASSIVE_PDU_NID) throw malformed("nid should be PASSIVE_PROXY_PDU(6)");
-    this.ttl = packet[1] as number;
-    this.mac = packet.slice(2, 8);
-    this.type = ((packet[8] as number) << 8) | (packet[9] as number);
-    this.payload = packet.slice(10, packet.length - 2);
-    this.mic = packet.slice(packet.length - 2);
+    p.encrypted = (b0 & 0x80) !== 0;
+    p.nid = b0 & 0x7f;
+    if (p.encrypted) throw markMalformedInput(new UnimplementedError("Not support encrypt for passive pdu now."));
+    if (p.nid !== PASSIVE_PDU_NID) throw malformed("nid should be PASSIVE_PROXY_PDU(6)");
+    p.ttl = packet[1] as number;
+    p.mac = packet.slice(2, 8);
+    p.type = ((packet[8] as number) << 8) | (packet[9] as number);
+    p.payload = packet.slice(10, packet.length - 2);
+    p.mic = packet.slice(packet.length - 2);
     const calc = Mic.passiveMic(packet.subarray(0, packet.length - 2));
-    if (!ByteUtils.equals(calc, this.mic)) {
-      throw malformed(`PassiveProxyPdu mic not match: ${ByteUtils.hex(this.mic)} != ${ByteUtils.hex(calc)}(calc).`);
+    if (!ByteUtils.equals(calc, p.mic)) {
+      throw malformed(`PassiveProxyPdu mic not match: ${ByteUtils.hex(p.mic)} != ${ByteUtils.hex(calc)}(calc).`);
     }
+    return p;
+  }
+
+  /** A whole received packet; a short, encrypted or damaged one is refused as malformed input. */
+  static decode(bytes: Uint8Array): PassiveProxyPdu {
+    return decodeProtocol(bytes, PassiveProxyPdu.read);
   }
 
   override moreString(): string {

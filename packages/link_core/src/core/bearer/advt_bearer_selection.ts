@@ -216,9 +216,8 @@ export class AdvtBearerSelection {
   onAdvtBearerProtocol(accessPdu: AccessPdu, frame: AccessProtocol): void {
     let report: ReportBearer | undefined;
     if (frame.subCmdId?.value === SubCmdId.STATUS.value) {
-      report = new ReportBearer();
       try {
-        report.parse(frame.payload.subarray(1));
+        report = ReportBearer.decode(frame.payload.subarray(1));
       } catch (e) {
         if (!isMalformedInput(e)) throw e;
         Log.w(TAG, () => `[${this.network}] dropped malformed bearer report: ${frame}`, e);

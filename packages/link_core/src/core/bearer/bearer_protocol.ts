@@ -2,7 +2,7 @@
 // queries the all-devices group (no body), asks one relay to relay for a time, and relays report that time.
 
 import type { UniId } from "../../base/struct/index.ts";
-import { BinaryProtocol } from "../../util/binary_protocol.ts";
+import { BinaryProtocol, decodeProtocol } from "../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../util/bytes.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
 
@@ -15,7 +15,9 @@ function u8(name: string, v: number): number {
 
 /** The query (sub-command GET, to the all-devices group): no body. */
 export class ScanBearer extends BinaryProtocol {
-  unpack(_reader: ByteReader): void {}
+  static read(_reader: ByteReader): ScanBearer {
+    return new ScanBearer();
+  }
 
   pack(_writer: ByteWriter): void {}
 
@@ -36,9 +38,15 @@ export class ReportBearer extends BinaryProtocol {
     this.statusInterval = statusInterval;
   }
 
-  unpack(reader: ByteReader): void {
-    this.ttl = reader.readUint8();
-    this.statusInterval = reader.readUint8();
+  static read(reader: ByteReader): ReportBearer {
+    const r = new ReportBearer();
+    r.ttl = reader.readUint8();
+    r.statusInterval = reader.readUint8();
+    return r;
+  }
+
+  static decode(bytes: Uint8Array): ReportBearer {
+    return decodeProtocol(bytes, ReportBearer.read);
   }
 
   pack(writer: ByteWriter): void {
@@ -60,6 +68,15 @@ export class EnableBearer extends ReportBearer {
     super(ttl, statusInterval);
     this.shortId = shortId;
     this.devId = devId;
+  }
+
+  /** The body of a request; the relay's address and id, which travel outside it, come from `context`. */
+  static override read(
+    reader: ByteReader,
+    context: Partial<Pick<EnableBearer, "shortId" | "devId">> = {},
+  ): EnableBearer {
+    const r = ReportBearer.read(reader);
+    return new EnableBearer(context.shortId ?? 0, r.ttl, r.statusInterval, context.devId);
   }
 
   override toString(): string {

@@ -12,7 +12,6 @@ import {
   type ChannelValue,
   type Platform,
   type PlatformKind,
-  platform,
   platformKindOf,
   type Subscription,
 } from "@quenlo/platform";
@@ -26,9 +25,22 @@ import { QpsLimiter } from "../../util/limiter.ts";
 import { Log } from "../../util/log.ts";
 import { registerRegistryReset } from "../../util/registry_reset.ts";
 import { RunningEnv } from "../../util/running_env.ts";
+import {
+  currentSdk,
+  currentSdkIfOpen,
+  releaseInDefaultContext,
+  type SdkContext,
+  SdkSlot,
+} from "../../util/sdk_context.ts";
 import { TimeLivingAction } from "../../util/time_living_action.ts";
 import { periodString } from "../../util/unit.ts";
-import { BleVornDriverConfig, netDebug, sysConfig } from "../config.ts";
+import {
+  BleVornDriverConfig,
+  type GlobalNetworkSetting,
+  type NetworkDebugSetting,
+  SettingSlots,
+  sysConfigOf,
+} from "../config.ts";
 import { AdvtExt, DEFAULT_2_4G_ADDRESS } from "./advt_ext.ts";
 import {
   type AdvertState,
@@ -48,6 +60,7 @@ import {
   type CommPortListener,
   CommPortOpType,
   CommPortPduType,
+  commPortLookupSlot,
   type PortPduInfo,
   setCommPortLookup,
 } from "./comm_port.ts";
@@ -92,6 +105,8 @@ export interface BluetoothPortOptions {
   broadcast?: BtBroadcast;
   /** The kind of phone whose timings the port uses; the installed platform's when not given. */
   kind?: PlatformKind;
+  /** The SDK the port belongs to (its platform and settings); the current one of a host with one by default. */
+  sdk?: SdkContext;
 }
 
 function errorText(e: unknown): string {
@@ -109,11 +124,17 @@ function errorText(e: unknown): string {
  * static accessors below keep one process-wide port for hosts with a single phone.
  */
 export class BluetoothPort implements CommPort {
-  private static _instance: BluetoothPort | undefined;
-  private static lookupInstalled = false;
+  /** The port a context made through its lookup, and whether the lookup is this class's. */
+  static readonly slot = new SdkSlot<{ port: BluetoothPort | undefined; lookupInstalled: boolean }>(
+    "BluetoothPort",
+    () => ({ port: undefined, lookupInstalled: false }),
+    (held) => held.port?.dispose(),
+  );
 
   listener: CommPortListener | undefined;
   readonly driverConfig: BleVornDriverConfig;
+  private readonly settings: GlobalNetworkSetting;
+  private readonly debug: NetworkDebugSetting;
   readonly kind: PlatformKind;
   readonly scanner: BleScanner;
   readonly broadcaster: BtBroadcast;
@@ -141,9 +162,12 @@ export class BluetoothPort implements CommPort {
 
   constructor(listener: CommPortListener | undefined, options: BluetoothPortOptions = {}) {
     this.listener = listener;
+    const sdk = options.sdk ?? currentSdk();
+    this.settings = sysConfigOf(sdk);
+    this.debug = sdk.get(SettingSlots.netDebug);
     let p: Platform | undefined;
     const plat = (): Platform => {
-      p ??= platform();
+      p ??= sdk.platform;
       return p;
     };
     this.kind = options.kind ?? platformKindOf(plat().packageInfo.os);
@@ -178,33 +202,40 @@ export class BluetoothPort implements CommPort {
    * The process-wide port, created on first use with `listener` (later listeners are ignored). A platform
    * without a BLE scanner or method channels fails with `UnsupportedError` "not support for platform: ".
    */
-  static getPort(env: unknown, listener?: CommPortListener, options?: BluetoothPortOptions): BluetoothPort {
+  static getPort(
+    env: unknown,
+    listener?: CommPortListener,
+    options?: BluetoothPortOptions,
+    sdk: SdkContext = currentSdk(),
+  ): BluetoothPort {
     if (env === undefined || env === null) throw new IllegalArgumentException("env should be provided.");
-    BluetoothPort._instance ??= new BluetoothPort(listener, options);
-    return BluetoothPort._instance;
+    const held = sdk.get(BluetoothPort.slot);
+    held.port ??= new BluetoothPort(listener, { ...options, sdk });
+    return held.port;
   }
 
+  /** The current context's port, for hosts with one. */
   static get instance(): BluetoothPort | undefined {
-    return BluetoothPort._instance;
+    return currentSdkIfOpen()?.peek(BluetoothPort.slot)?.port;
   }
 
-  /** Makes the process-wide port the mesh layer's port. */
-  static install(options?: BluetoothPortOptions): void {
-    BluetoothPort.lookupInstalled = true;
-    setCommPortLookup((env, listener) => BluetoothPort.getPort(env, listener, options));
+  /** Makes the context's port (made on first use) the mesh layer's port of that context. */
+  static install(options?: BluetoothPortOptions, sdk: SdkContext = currentSdk()): void {
+    sdk.get(BluetoothPort.slot).lookupInstalled = true;
+    setCommPortLookup((env, listener, of) => BluetoothPort.getPort(env, listener, options, of ?? sdk), sdk);
   }
 
-  /** Drops the process-wide port and its lookup (tests, and a fresh start of the radio side). */
-  static reset(): void {
-    BluetoothPort._instance?.dispose();
-    BluetoothPort._instance = undefined;
-    if (BluetoothPort.lookupInstalled) setCommPortLookup(undefined);
-    BluetoothPort.lookupInstalled = false;
+  /** Drops the context's port and its lookup (tests, and a fresh start of the radio side). */
+  static reset(sdk: SdkContext | undefined = currentSdkIfOpen()): void {
+    if (sdk === undefined) return;
+    const held = sdk.peek(BluetoothPort.slot);
+    if (held?.lookupInstalled === true) sdk.release(commPortLookupSlot);
+    sdk.release(BluetoothPort.slot);
   }
 
-  /** Stops broadcasting for good: the port never puts a packet on the air again in this process. */
+  /** Stops broadcasting for good: the current context's port never puts a packet on the air again. */
   static closeBroadcast(): void {
-    BluetoothPort._instance?.closeBroadcast();
+    BluetoothPort.instance?.closeBroadcast();
   }
 
   // ---- what the states say ----------------------------------------------------------------------------------
@@ -419,7 +450,7 @@ export class BluetoothPort implements CommPort {
         }
         Log.w(TAG, () => `rescan for none ble result too long: ${periodString(utc() - this.lastScanResultUtc)}.`);
         if (this.isOnScanRspNotStable) {
-          const period = periodString(sysConfig().MAX_BLE_SCAB_FAIL_TIMEOUT);
+          const period = periodString(this.settings.MAX_BLE_SCAB_FAIL_TIMEOUT);
           bus.fire(thrown(new BluetoothError(BluetoothErrorType.notStable, `not scanned for time: ${period}.`)));
         }
         void this.protectedDoStopScan();
@@ -577,7 +608,7 @@ export class BluetoothPort implements CommPort {
 
   /** True when the scanner started within three stability periods, has heard something, but not for a period. */
   get isOnScanRspNotStable(): boolean {
-    const w = sysConfig().MAX_BLE_SCAB_FAIL_TIMEOUT;
+    const w = this.settings.MAX_BLE_SCAB_FAIL_TIMEOUT;
     const now = utc();
     return now - this.lastScanStartUtc < 3 * w && this.lastScanResultUtc !== 0 && now - this.lastScanResultUtc > w;
   }
@@ -606,7 +637,7 @@ export class BluetoothPort implements CommPort {
     }
     if (packet === undefined) return;
     const bytes = packet;
-    if (netDebug().intake) Log.d(TAG, () => `received data: ${ByteUtils.hexString(bytes, { withOx: false })}`);
+    if (this.debug.intake) Log.d(TAG, () => `received data: ${ByteUtils.hexString(bytes, { withOx: false })}`);
     this.onReceivedNetworkPdu(bytes, result);
   }
 
@@ -655,4 +686,7 @@ export class BluetoothPort implements CommPort {
   }
 }
 
-registerRegistryReset("BluetoothPort", () => BluetoothPort.reset());
+registerRegistryReset("BluetoothPort", () => {
+  releaseInDefaultContext(commPortLookupSlot);
+  releaseInDefaultContext(BluetoothPort.slot);
+});

@@ -1,6 +1,7 @@
 // What the mesh layer needs of a radio port: readiness, sending one packet, scanning, and the callbacks by
 // which a port hands received frames and readiness changes to its listener. The BLE port implements it.
 
+import { currentSdk, type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
 import type { DriverConfig } from "../config.ts";
 
 export class CommPortPduType {
@@ -67,16 +68,26 @@ export interface CommPortListener {
 }
 
 /** Finds (and creates on first use) the process-wide port and makes `listener` its listener. */
-export type CommPortLookup = (env: unknown, listener?: CommPortListener) => CommPort;
+export type CommPortLookup = (env: unknown, listener?: CommPortListener, sdk?: SdkContext) => CommPort;
 
-let lookup: CommPortLookup | undefined;
+/** The port lookup of a context; none until the BLE driver (or a test medium) installs one. */
+export const commPortLookupSlot = new SdkSlot<{ fn: CommPortLookup | undefined }>("commPortLookup", () => ({
+  fn: undefined,
+}));
 
-/** Installs the port lookup; the BLE driver (or a test medium) calls this at start-up. */
-export function setCommPortLookup(fn: CommPortLookup | undefined): void {
-  lookup = fn;
+/** Installs the port lookup of the current context; the BLE driver (or a test medium) calls this at start-up. */
+export function setCommPortLookup(fn: CommPortLookup | undefined, sdk: SdkContext = currentSdk()): void {
+  sdk.get(commPortLookupSlot).fn = fn;
 }
 
+/** The port of the current context's lookup, for hosts with one. */
 export function getCommPort(env: unknown, listener?: CommPortListener): CommPort {
+  return commPortOf(currentSdk(), env, listener);
+}
+
+/** The port `sdk`'s lookup finds. */
+export function commPortOf(sdk: SdkContext, env: unknown, listener?: CommPortListener): CommPort {
+  const lookup = sdk.get(commPortLookupSlot).fn;
   if (lookup === undefined) throw new Error("no comm port installed");
-  return lookup(env, listener);
+  return lookup(env, listener, sdk);
 }

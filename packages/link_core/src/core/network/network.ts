@@ -7,9 +7,10 @@ import { ShortIdType } from "../../base/struct/index.ts";
 import type { BinaryProtocol } from "../../util/binary_protocol.ts";
 import type { TimerGroup } from "../../util/clock.ts";
 import { Log } from "../../util/log.ts";
+import { currentSdk, type SdkContext } from "../../util/sdk_context.ts";
 import { ValueObserver } from "../../util/value_observer.ts";
-import { type DriverConfig, defaultNetworkEnv, PduConfig } from "../config.ts";
-import { type CommPort, CommPortOpType, CommPortPduType, getCommPort, type PortPduInfo } from "../driver/comm_port.ts";
+import { type DriverConfig, type NetworkEnvSetting, PduConfig, SettingSlots } from "../config.ts";
+import { type CommPort, CommPortOpType, CommPortPduType, commPortOf, type PortPduInfo } from "../driver/comm_port.ts";
 import { bytesHex, type NetworkPdu, type NetworkPduSess } from "../pdu/network_pdu.ts";
 import { AccessPdu } from "../pdu/sar.ts";
 import { Provisioner } from "../provisioning/provisioner.ts";
@@ -18,7 +19,8 @@ import type { NetKey } from "./net_key.ts";
 import type { NetworkStorageApi } from "./network_storage.ts";
 import { ProvisionedNode, type VornNode } from "./node.ts";
 import { BleReceivePath, ReceivePath } from "./receive_path.ts";
-import type { CompletedFlag, SarProcessor, SarSendOpts, WindowReceiver, WindowSender } from "./sar.ts";
+import type { WindowReceiver } from "./receive_window.ts";
+import type { CompletedFlag, SarProcessor, SarSendOpts, WindowSender } from "./sar.ts";
 import { type HeldSeqZeros, MeshSequence } from "./seq_state.ts";
 
 const TAG = "Network";
@@ -86,8 +88,8 @@ export class VornSarProcessor implements SarProcessor {
     return this.network.sendPdu(provider, { tip, completed: opts.completed });
   }
 
-  wait(ms: number): Promise<void> {
-    return this.network.waits.sleep(ms);
+  get waits(): TimerGroup {
+    return this.network.waits;
   }
 }
 
@@ -136,7 +138,9 @@ export class Network {
   readonly provisioner: Provisioner;
   readonly bearerReadyFlag: ValueObserver<boolean, Network>;
   readonly portReadyFlag: ValueObserver<boolean, Network>;
-  readonly env = defaultNetworkEnv();
+  readonly env: NetworkEnvSetting;
+  /** The SDK the network belongs to: its settings are read there. */
+  readonly sdk: SdkContext;
   readonly storage: NetworkStorageApi;
   readonly sarProcessor: VornSarProcessor;
   readonly appPduConfig: PduConfig;
@@ -153,9 +157,11 @@ export class Network {
   onAdvtBearerProtocol: ((accessPdu: AccessPdu, frame: AccessProtocol) => void) | undefined = undefined;
   logRaw = false;
 
-  constructor(storage: NetworkStorageApi, opts: { port?: CommPort } = {}) {
+  constructor(storage: NetworkStorageApi, opts: { port?: CommPort; sdk?: SdkContext } = {}) {
     this.storage = storage;
-    this.port = opts.port ?? getCommPort(this.env);
+    this.sdk = opts.sdk ?? currentSdk();
+    this.env = this.sdk.get(SettingSlots.defaultNetworkEnv);
+    this.port = opts.port ?? commPortOf(this.sdk, this.env);
     this.key = storage.key;
     Log.i(TAG, () => `network using key: ${this.key}.`);
     this.appPduConfig = new PduConfig().appConfig(this.port.driverConfig, storage.defaultTtl);

@@ -1,16 +1,17 @@
-// The process-wide owner of the mesh networks: it registers them, listens to the radio port and offers every
+// The owner of one SDK's mesh networks: it registers them, listens to the radio port and offers every
 // received frame to the networks in registration order.
 
 import type { UniId } from "../../base/struct/index.ts";
 import { IllegalArgumentException, RuntimeException } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
+import { currentSdk, currentSdkIfOpen, type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
 import { AdvtBearerSelection } from "../bearer/advt_bearer_selection.ts";
-import { defaultNetworkEnv } from "../config.ts";
+import { SettingSlots } from "../config.ts";
 import {
   type CommPort,
   type CommPortListener,
   CommPortPduType,
-  getCommPort,
+  commPortOf,
   type PortPduInfo,
 } from "../driver/comm_port.ts";
 import { Network } from "./network.ts";
@@ -20,7 +21,12 @@ const TAG = "VornLinkManager";
 const YEAR_MS = 31536000000;
 
 export class VornLinkManager implements CommPortListener {
-  private static _instance: VornLinkManager | undefined;
+  /** A context's link manager, made with the context's port on first use. */
+  static readonly slot = new SdkSlot<VornLinkManager>(
+    "VornLinkManager",
+    (sdk) => new VornLinkManager(undefined, sdk),
+    (m) => m.close(),
+  );
 
   /** Networks by network id key, in registration order. */
   readonly networks = new Map<string, Network>();
@@ -28,23 +34,27 @@ export class VornLinkManager implements CommPortListener {
   private scanTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   private closed = false;
 
-  constructor(port?: CommPort) {
-    this.port = port ?? getCommPort(defaultNetworkEnv(), this);
+  /** The SDK the manager belongs to: its networks read their settings there. */
+  readonly sdk: SdkContext;
+
+  constructor(port?: CommPort, sdk: SdkContext = currentSdk()) {
+    this.sdk = sdk;
+    this.port = port ?? commPortOf(sdk, sdk.get(SettingSlots.defaultNetworkEnv), this);
   }
 
+  /** The current context's manager, for hosts with one. */
   static get instance(): VornLinkManager {
-    VornLinkManager._instance ??= new VornLinkManager();
-    return VornLinkManager._instance;
+    return currentSdk().get(VornLinkManager.slot);
   }
 
-  /** The process-wide manager if one was made. */
+  /** The current context's manager if one was made. */
   static get instanceIfMade(): VornLinkManager | undefined {
-    return VornLinkManager._instance;
+    return currentSdkIfOpen()?.peek(VornLinkManager.slot);
   }
 
-  /** Replaces the process-wide manager (start-up of a test world or a fresh radio port). */
+  /** Replaces the current context's manager (start-up of a test world or a fresh radio port). */
   static setInstance(m: VornLinkManager | undefined): void {
-    VornLinkManager._instance = m;
+    currentSdk().provide(VornLinkManager.slot, m);
   }
 
   /** Stops the radio port (its scan, broadcast and timers) and forgets the networks; the manager is done. */
@@ -57,13 +67,13 @@ export class VornLinkManager implements CommPortListener {
     const closing = new RuntimeException("link manager closed.");
     for (const n of this.networks.values()) n.close(closing);
     this.networks.clear();
-    if (VornLinkManager._instance === this) VornLinkManager._instance = undefined;
+    if (this.sdk.peek(VornLinkManager.slot) === this) this.sdk.provide(VornLinkManager.slot, undefined);
   }
 
   addNetwork(storage: NetworkStorageApi): Network {
     const k = storage.networkId.key;
     if (this.networks.has(k)) throw new IllegalArgumentException(`Network already exist: ${storage}.`);
-    const network = new Network(storage, { port: this.port });
+    const network = new Network(storage, { port: this.port, sdk: this.sdk });
     AdvtBearerSelection.attach(network);
     this.networks.set(k, network);
     return network;

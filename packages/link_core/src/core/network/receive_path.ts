@@ -9,7 +9,6 @@ import { DeviceUuid } from "../../base/protocol/device_uuid.ts";
 import { PassiveProxyPdu } from "../../base/protocol/passive_pdu.ts";
 import { ShortIdCsr, UniId } from "../../base/struct/index.ts";
 import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
-import { TimerGroup } from "../../util/clock.ts";
 import { errorMsg, IllegalArgumentException, isMalformedInput } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { ValueCacheMap } from "../../util/value_cached_map.ts";
@@ -21,7 +20,8 @@ import type { Provisioner } from "../provisioning/provisioner.ts";
 import { Mic } from "../security/mic.ts";
 import { NetKey } from "./net_key.ts";
 import type { NetworkStorageApi } from "./network_storage.ts";
-import { FinishedWindows, type SarProcessor, sarSenderGiveUp, WindowReceiver, type WindowSender } from "./sar.ts";
+import { FinishedWindows, WindowReceiver } from "./receive_window.ts";
+import { type SarProcessor, sarSenderGiveUp, type WindowSender } from "./sar.ts";
 
 const TAG = "Network";
 const IGNORED_DEVICE_LIFE_MS = 180000;
@@ -144,8 +144,7 @@ export class BleReceivePath {
       Log.w(TAG, () => `Ignored ${kind} device, checksum invalid: ${last.toString(16)} != ${should.toString(16)}`);
       return false;
     }
-    const uuid = new DeviceUuid();
-    uuid.parse(bytes.subarray(1, bytes.length - 1));
+    const uuid = DeviceUuid.decode(bytes.subarray(1, bytes.length - 1));
     if (!uuid.isValid) {
       this.warnOnce(uuid.key, () => `Ignored invalid ${kind} device: ${uuid}`);
       return false;
@@ -161,8 +160,7 @@ export class BleReceivePath {
 
   /** A passive device's packet: the device is reported, and its access message handed up as unauthenticated. */
   private consumePassivePdu(info: PortPduInfo): boolean {
-    const pp = new PassiveProxyPdu();
-    pp.parse(info.pdu);
+    const pp = PassiveProxyPdu.decode(info.pdu);
     const uuid = pp.deviceUuid;
     Log.d(TAG, () => `Found a passive device: ${uuid}`);
     this.host.storage.onDeviceFound(uuid, info);
@@ -173,8 +171,7 @@ export class BleReceivePath {
     sess.src = addr.hostAddr;
     sess.dst = addr.isStd ? 0xffff : ShortIdCsr.GROUP_ALL;
     const accessPdu = new AccessPdu(sess, pp.payload, this.host.appPduConfig);
-    const frame = new AccessProtocol(null, null);
-    frame.parsePdu(accessPdu);
+    const frame = AccessProtocol.decodePdu(accessPdu);
     // Only a CRC guards a passive packet: anyone can forge one, so consumers must not let it change stored state.
     if (frame.pduInfo !== null) frame.pduInfo.unauthenticated = true;
     this.host.storage.onAccessPdu(accessPdu, frame);
@@ -195,8 +192,7 @@ export class BleReceivePath {
       if (!d.every((v, i) => v === dest[i])) continue;
       let pdu: DevicePdu;
       try {
-        pdu = new DevicePdu(device.mac);
-        pdu.parse(bytes);
+        pdu = DevicePdu.decode(bytes, device.mac);
       } catch (e) {
         Log.w(TAG, () => `parse DevicePdu(${bytesHex(bytes)}, device: ${device.key}) error: `, e);
         continue;
@@ -208,10 +204,7 @@ export class BleReceivePath {
           continue;
         }
         try {
-          if (frame === undefined) {
-            frame = new AccessProtocol(null, null);
-            frame.parse(pdu.data);
-          }
+          frame ??= AccessProtocol.decode(pdu.data);
         } catch (e) {
           Log.w(TAG, () => `parse DevicePdu(${bytesHex(bytes)}, device: ${device.key}) error: `, e);
           break;
@@ -236,11 +229,12 @@ export class ReceivePath {
   readonly host: ReceivePathHost;
   /** Segment receivers by session key (`NetworkPduSess.seqKey`). */
   readonly receivers = new Map<string, WindowReceiver>();
-  /** Messages received in full, kept apart from the window bounds until their sender can no longer be sending. */
+  /**
+   * Messages received in full, kept apart from the window bounds until their sender can no longer be sending:
+   * a finished window hands its message over here when it leaves the table.
+   */
   readonly finished = new FinishedWindows();
 
-  /** The timers that forget ended windows; they end with the path. */
-  private readonly timers = new TimerGroup();
   private closed = false;
 
   constructor(host: ReceivePathHost) {
@@ -257,7 +251,6 @@ export class ReceivePath {
     for (const r of this.receivers.values()) r.abandon();
     this.receivers.clear();
     this.finished.clear();
-    this.timers.close(undefined);
   }
 
   onNetworkPdu(pdu: NetworkPdu, rssi: number | undefined): boolean {
@@ -287,10 +280,7 @@ export class ReceivePath {
       }
       return true;
     }
-    const receiver = this.getReceiver(sess, pdu);
-    receiver?.consume(pdu);
-    // A copy of a finished message: its sender still waits for our acknowledgement, so its record stays on.
-    if (receiver?.isCompleted === true) this.finished.renew(sess.seqKey);
+    this.getReceiver(sess, pdu)?.consume(pdu);
     return true;
   }
 
@@ -301,39 +291,41 @@ export class ReceivePath {
     if (this.finished.consume(pdu, this.host.sarProcessor)) return undefined;
     let receiver: WindowReceiver;
     try {
-      receiver = new WindowReceiver(pdu, this.host.sarProcessor, this.host.appPduConfig);
+      receiver = new WindowReceiver(pdu, this.host.sarProcessor, this.host.appPduConfig, {
+        onRelease: (r) => this.release(k, r),
+      });
     } catch (e) {
       Log.w(TAG, () => `[${this.host}] refused segment: ${pdu}`, e);
       return undefined;
     }
     this.makeRoomFor(sess.src);
     this.receivers.set(k, receiver);
-    const clear = () => {
-      this.timers.after(receiver.ackInterval + 618, () => {
-        if (this.receivers.get(k) === receiver) this.receivers.delete(k);
-      });
-    };
     receiver.receive().then(
-      (data) => {
-        clear();
-        // Relays lower the ttl on the way: the sender's own time-outs run on the ttl it started with.
-        const ttl = Math.max(sess.ttl, this.host.appPduConfig.defaultTtl);
-        this.finished.remember(receiver, sarSenderGiveUp(this.host.appPduConfig, ttl));
-        this.onAccessPduSafe(new AccessPdu(sess, data, this.host.appPduConfig));
-      },
-      (e: unknown) => {
-        clear();
-        Log.e(TAG, () => `[${this.host}] failed receive a message, error: `, e);
-      },
+      (data) => this.onAccessPduSafe(new AccessPdu(sess, data, this.host.appPduConfig)),
+      (e: unknown) => Log.e(TAG, () => `[${this.host}] failed receive a message, error: `, e),
     );
     // The first segment was stored when the window opened; consuming it again only re-requests an ack.
     return receiver;
   }
 
+  /** A window's time in the table is over: a finished one hands its message over to the record. */
+  private release(key: string, receiver: WindowReceiver): void {
+    if (this.receivers.get(key) === receiver) this.receivers.delete(key);
+    if (receiver.phase === "done") this.remember(receiver);
+  }
+
+  /** Keeps a finished message until its sender can no longer be sending, from when it was last heard. */
+  private remember(receiver: WindowReceiver): void {
+    // Relays lower the ttl on the way: the sender's own time-outs run on the ttl it started with.
+    const ttl = Math.max(receiver.sess.ttl, this.host.appPduConfig.defaultTtl);
+    this.finished.remember(receiver, sarSenderGiveUp(this.host.appPduConfig, ttl), receiver.heardUtc);
+  }
+
   /**
    * Keeps the windows within their bounds before one more opens: anyone can send first segments (a forged
-   * source costs nothing), and each window holds a buffer and timers and draws acknowledgements. Beyond a
-   * bound the oldest incomplete window goes, else the oldest one kept after its end.
+   * source costs nothing), and each window holds a buffer and a timer and draws acknowledgements. Beyond a
+   * bound the oldest incomplete window goes, else the oldest one kept after its end (a finished one hands its
+   * message over to the record, which needs no room among the windows).
    */
   private makeRoomFor(src: number): void {
     let ofSource = 0;
@@ -359,7 +351,8 @@ export class ReceivePath {
     if (victim === undefined) return;
     const [key, receiver] = victim;
     this.receivers.delete(key);
-    receiver.abandon();
+    if (receiver.phase === "done") this.remember(receiver);
+    else receiver.abandon();
     Log.w(TAG, () => `[${this.host}] dropped receive window ${key}, ${why} open windows: ${receiver}`);
   }
 
@@ -378,12 +371,7 @@ export class ReceivePath {
       throw new IllegalArgumentException("onAccessPdu should always process a network pdu + access pdu.");
     }
     Log.d(TAG, () => `[${this.host}] onAccessPdu, pdu: ${accessPdu}`);
-    const frame = new AccessProtocol(null, null);
-    frame.parsePdu(accessPdu);
-    const received = accessPdu.data.length;
-    accessPdu.checkMic(frame);
-    // A short-form frame ran to the end of the data, check value included: read it again from the frame alone.
-    if (accessPdu.data.length !== received) frame.parsePdu(accessPdu);
+    const frame = accessPdu.checkedFrame(AccessProtocol.decodePdu);
     this.host.onAccessProtocol(accessPdu, frame);
   }
 }

@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ShortIdType, UniId } from "../../base/struct/index.ts";
+import { TimerGroup } from "../../util/clock.ts";
 import { BleVornDriverConfig, type HostOs, PduConfig, SerialPortVornDriverConfig } from "../config.ts";
 import { NetworkPdu, NetworkPduSess } from "../pdu/network_pdu.ts";
 import { AccessPdu, SegmentAck, SegmentPdu } from "../pdu/sar.ts";
 import { TEST_KEY } from "../test/in_memory_medium.ts";
 import { NetKey } from "./net_key.ts";
+import { type AckState, ackIsDue, FinishedWindows, WindowReceiver } from "./receive_window.ts";
 import {
   type CompletedFlag,
-  FinishedWindows,
   type SarProcessor,
   sarAckInterval,
   sarSenderGiveUp,
   sarTimeout,
-  WindowReceiver,
   WindowSender,
 } from "./sar.ts";
 
@@ -30,6 +30,7 @@ class FakeProcessor implements SarProcessor {
   sendAllowed = true;
   appPduConfig: PduConfig;
   sent: { bytes: Uint8Array; tip: string; at: number }[] = [];
+  readonly waits = new TimerGroup();
 
   constructor(cfg: PduConfig, key = new NetKey(TEST_KEY, UniId.emptyId)) {
     this.appPduConfig = cfg;
@@ -253,6 +254,26 @@ describe("WindowSender", () => {
     expect(q.sent.length).toBe(2);
   });
 
+  it("ends at its next wait when its transport closes, and leaves no timer behind", async () => {
+    const p = new FakeProcessor(cfgA);
+    const sess = sessOf();
+    const s = new WindowSender(new AccessPdu(sess, new Uint8Array(20), cfgA).fullData, sess, p, cfgA, undefined);
+    let outcome: unknown = "running";
+    s.start().then(
+      () => (outcome = "finished"),
+      (e: unknown) => (outcome = e),
+    );
+    await vi.advanceTimersByTimeAsync(520 * 2);
+    const sent = p.sent.length;
+    const closing = new Error("network closed");
+    p.waits.close(closing);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome).toBe(closing);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(90000);
+    expect(p.sent.length).toBe(sent);
+  });
+
   it("refuses to send an encrypted NID without key bytes", async () => {
     const p = new FakeProcessor(cfgA, plain);
     const sess = sessOf(keyed);
@@ -394,6 +415,142 @@ describe("WindowReceiver", () => {
     const other = new NetworkPduSess(() => keyed, ShortIdType.std, 6, 0x7c00, 9, 2, 10);
     const foreign = NetworkPdu.fromSess(other, true, 9, new SegmentPdu(9, 1, 1, new Uint8Array(7)).toBytes(), cfgA);
     expect(r.consume(foreign)).toBe(false);
+  });
+});
+
+describe("when a receive window owes an acknowledgement", () => {
+  const bits = (...segments: number[]): Uint8Array => {
+    const b = new Uint8Array(4);
+    for (const i of segments) b[i >>> 3] = (b[i >>> 3] ?? 0) | (1 << (7 - (i % 8)));
+    return b;
+  };
+  const all = bits(...Array.from({ length: 32 }, (_, i) => i));
+  // 32 segments, the first held and reported 0 ms after the window opened; iOS timings: ackInterval 4620.
+  const window: AckState = {
+    phase: "collecting",
+    count: 32,
+    held: bits(0),
+    reported: bits(0),
+    repeated: false,
+    lastAckUtc: 0,
+    ackInterval: 4620,
+    sarWindow: 8,
+  };
+  it.each<{ why: string; change: Partial<AckState>; at?: number; due: boolean }>([
+    { why: "nothing new since the last report", change: {}, due: false },
+    { why: "every segment held", change: { held: all }, due: true },
+    { why: "the last segment held", change: { held: bits(0, 31) }, due: true },
+    { why: "the last but one held", change: { held: bits(0, 30) }, due: true },
+    { why: "the last but two held", change: { held: bits(0, 29) }, due: false },
+    { why: "a two-segment message: its first is the last but one", change: { count: 2 }, due: true },
+    { why: "an acknowledgement interval since the last", change: {}, at: 4620, due: true },
+    { why: "just under an acknowledgement interval", change: {}, at: 4619, due: false },
+    { why: "half a sender window of new segments", change: { held: bits(0, 1, 2, 3, 4) }, due: true },
+    { why: "one short of half a sender window", change: { held: bits(0, 1, 2, 3) }, due: false },
+    { why: "reported segments are not new", change: { held: bits(0, 1, 2, 3, 4), reported: bits(0, 1) }, due: false },
+    { why: "a sender window of one: each new segment", change: { held: bits(0, 1), sarWindow: 1 }, due: true },
+    { why: "a reported segment came again", change: { repeated: true }, due: true },
+    { why: "completing", change: { phase: "completing", held: all }, due: true },
+    { why: "done: a copy of a message that went up", change: { phase: "done", held: all }, due: true },
+    ...(["failed", "abandoned", "remembered"] as const).map((phase) => ({
+      why: `${phase}: never, whatever it holds`,
+      change: { phase, held: all, repeated: true },
+      at: 60000,
+      due: false,
+    })),
+  ])("$why: $due", ({ change, at, due }) => {
+    expect(ackIsDue({ ...window, ...change }, at ?? 100)).toBe(due);
+  });
+});
+
+describe("the phases of a receive window", () => {
+  const peer = new NetworkPduSess(() => keyed, ShortIdType.std, 5, 0x7c00, 9, 2, 10);
+  const packet = (seg: number, segN: number, fill?: number): NetworkPdu => {
+    const data = Uint8Array.from({ length: 7 }, (_, i) => fill ?? seg * 7 + i);
+    return NetworkPdu.fromSess(peer, true, 40 + seg, new SegmentPdu(9, seg, segN, data).toBytes(), cfgA);
+  };
+  const bitmaps = (p: FakeProcessor) => p.packets().map((a) => SegmentAck.parse(a.pdu).ack[0]);
+
+  it("go collecting, completing, done, then remembered once let go, with one timer at a time", async () => {
+    const p = new FakeProcessor(cfgA);
+    const released: WindowReceiver[] = [];
+    const r = new WindowReceiver(packet(0, 2), p, cfgA, { onRelease: (w) => released.push(w) });
+    let handedUp = 0;
+    void r.receive().then(() => handedUp++);
+    const now = () => [r.phase, p.waits.size];
+    expect(now()).toEqual(["collecting", 1]);
+    await vi.advanceTimersByTimeAsync(700);
+    r.consume(packet(1, 2));
+    expect(now()).toEqual(["collecting", 1]);
+    r.consume(packet(2, 2));
+    expect(now()).toEqual(["completing", 1]);
+    await vi.advanceTimersByTimeAsync(620);
+    expect([...now(), handedUp]).toEqual(["done", 1, 1]);
+
+    // A copy, even of other bytes: every segment is acknowledged again, nothing goes up again.
+    p.sent.length = 0;
+    r.consume(packet(1, 2, 0xee));
+    await vi.advanceTimersByTimeAsync(700);
+    expect([bitmaps(p), handedUp]).toEqual([[0xe0], 1]);
+    // Its time in the owner's table ends an acknowledgement interval + 618 ms after it was done.
+    await vi.advanceTimersByTimeAsync(13720 + 618 - 700 - 1);
+    expect(released).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([released, r.phase]).toEqual([[r], "done"]);
+
+    const f = new FinishedWindows();
+    f.remember(r, 10000);
+    expect(now()).toEqual(["remembered", 0]);
+    // The record holds the message as it went up: a copy of it is late, the other bytes are a new message.
+    expect(f.consume(packet(1, 2), p)).toBe(true);
+    expect(f.consume(packet(1, 2, 0xee), p)).toBe(false);
+    expect(() => r.handOver()).toThrow(`[${r.seqKey}] window already remembered.`);
+  });
+
+  it("hands a message that completed before receive() was called up when it is", async () => {
+    const r = new WindowReceiver(packet(0, 1), new FakeProcessor(cfgA), cfgA);
+    r.consume(packet(1, 1));
+    await vi.advanceTimersByTimeAsync(620);
+    expect(r.phase).toBe("done");
+    expect(Array.from(await r.receive())).toEqual(Array.from({ length: 14 }, (_, i) => i));
+  });
+
+  it("failed: hands nothing up, takes nothing more, and is let go after its time in the table", async () => {
+    const p = new FakeProcessor(cfgA);
+    const released: WindowReceiver[] = [];
+    const r = new WindowReceiver(packet(0, 1), p, cfgA, { onRelease: (w) => released.push(w) });
+    let outcome = "pending";
+    r.receive().then(
+      () => (outcome = "handed up"),
+      (e: Error) => (outcome = e.message),
+    );
+    await vi.advanceTimersByTimeAsync(2 * 13720);
+    expect([r.phase, p.waits.size]).toEqual(["failed", 1]);
+    expect(outcome).toMatch(/^Timeout for ack: /);
+    p.sent.length = 0;
+    r.consume(packet(1, 1));
+    await vi.advanceTimersByTimeAsync(13720 + 618 - 1);
+    expect([outcome, p.sent.length, released.length]).toEqual([expect.stringMatching(/^Timeout/), 0, 0]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([released, r.phase, p.waits.size, vi.getTimerCount()]).toEqual([[r], "failed", 0, 0]);
+  });
+
+  it("abandoned: its timer and its debouncer stop at once, and its receive never completes", async () => {
+    const p = new FakeProcessor(cfgA);
+    const r = new WindowReceiver(packet(0, 2), p, cfgA);
+    let settled = false;
+    r.receive().then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await vi.advanceTimersByTimeAsync(700);
+    // A request held by the debouncer.
+    r.consume(packet(1, 2));
+    r.abandon();
+    expect([r.phase, p.waits.size, vi.getTimerCount()]).toEqual(["abandoned", 0, 0]);
+    r.consume(packet(2, 2));
+    await vi.advanceTimersByTimeAsync(60000);
+    expect([settled, p.sent.length]).toEqual([false, 1]);
   });
 });
 

@@ -1,11 +1,9 @@
-// Segment windows: the sender that cuts a message into segments and retransmits until acknowledged, and the
-// receiver that reassembles one and acknowledges what it holds.
+// Segment windows: their shared bitmap and timings, and the sender that cuts a message into segments and
+// retransmits until acknowledged. The receiver that reassembles one is in receive_window.ts.
 
-import { localUtc } from "../../util/clock.ts";
-import { DelayExec } from "../../util/delay_exec.ts";
-import { IllegalArgumentException, StateError, TimeoutError } from "../../util/error.ts";
+import { localUtc, type TimerGroup } from "../../util/clock.ts";
+import { IllegalArgumentException, TimeoutError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
-import { rand } from "../../util/random.ts";
 import { BleVornDriverConfig, devicePduConfig, type PduConfig } from "../config.ts";
 import { bytesHex, NetworkPdu, NetworkPduSess } from "../pdu/network_pdu.ts";
 import { calcMaxSegCount, isSegmentAck, SEGMENT_SIZE, SegmentAck, SegmentPdu } from "../pdu/sar.ts";
@@ -13,10 +11,6 @@ import type { NetKey } from "./net_key.ts";
 import { NetKey as NetKeyClass } from "./net_key.ts";
 
 const TAG = "Sar";
-/** When a receive window first acknowledges, after its first segment. */
-const FIRST_ACK_DELAY_MS = 600;
-/** How long a request for an acknowledgement waits for further requests. */
-const ACK_DELAY_MS = 600;
 
 /** A shared boolean holder: the message layer sets `val` to true once the awaited response has arrived. */
 export interface CompletedFlag {
@@ -40,13 +34,15 @@ export interface SarProcessor {
   /** Whether the transport may send an acknowledgement now. */
   readonly sendAllowed: boolean;
   sendPdu(provider: () => Uint8Array, tip: string, opts?: SarSendOpts): Promise<void>;
-  /** A wait of the sender's that ends with the transport (it fails when the transport closes). */
-  wait?(ms: number): Promise<void>;
+  /**
+   * The transport's timers and waits. A window waits and wakes only through them, so none outlives the
+   * transport: at its close a sender's wait fails with the closing error and a receiver's timer never runs.
+   */
+  readonly waits: TimerGroup;
 }
 
 /** Window times are local-clock intervals: the server offset, when it becomes known, must not shift them. */
 const now = (): number => localUtc();
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /** A duration in the "H:MM:SS.ffffff" form used in time-out texts. */
 export function durationText(ms: number): string {
@@ -97,18 +93,18 @@ export function sarSenderGiveUp(config: PduConfig, ttl: number): number {
 }
 
 /** Whether segment i is set in a 4-byte acknowledgement bitmap: bit (7 − i mod 8) of byte i div 8. */
-function bitmapHas(bitmap: Uint8Array, i: number): boolean {
+export function bitmapHas(bitmap: Uint8Array, i: number): boolean {
   return (((bitmap[i >>> 3] ?? 0) >>> (7 - (i % 8))) & 1) === 1;
 }
 
 /** The acknowledgement bitmap of one window: segment i is bit (7 − i mod 8) of byte i div 8. */
 export abstract class WindowMachine {
   readonly config: PduConfig;
-  ack = new Uint8Array(4);
-  sess: NetworkPduSess;
+  protected readonly ack = new Uint8Array(4);
+  readonly sess: NetworkPduSess;
   /** Sender: last acknowledgement received; receiver: last acknowledgement sent. */
-  ackUtc = 0;
-  data: Uint8Array;
+  protected ackUtc = 0;
+  protected data: Uint8Array;
 
   protected constructor(config: PduConfig, sess: NetworkPduSess, data: Uint8Array) {
     this.config = config;
@@ -212,7 +208,7 @@ export class WindowSender extends WindowMachine {
   }
 
   private wait(ms: number): Promise<void> {
-    return this.processor.wait?.(ms) ?? sleep(ms);
+    return this.processor.waits.sleep(ms);
   }
 
   private isDone(): boolean {
@@ -330,378 +326,10 @@ export class WindowSender extends WindowMachine {
       progress = !this.isAck(i) && bitmapHas(next, i);
     }
     if (progress) this.ackUtc = now();
-    this.ack = next;
+    this.ack.set(next);
   }
 
   override toString(): string {
     return `[${this.seqKey}] sender(seg: ${this.maxSegCount}, ack: ${this.ackString})`;
   }
-}
-
-interface Completer {
-  resolve(v: Uint8Array): void;
-  reject(e: unknown): void;
-  done: boolean;
-  promise: Promise<Uint8Array>;
-}
-
-/** Reassembles one segmented message. */
-export class WindowReceiver extends WindowMachine {
-  lastSegmentUtc = 0;
-  private ackTimer: ReturnType<typeof setTimeout> | undefined;
-  readonly firstPdu: NetworkPdu;
-  readonly firstSeg: SegmentPdu;
-  readonly processor: SarProcessor;
-  /** The acknowledgement debouncer; made by the first acknowledgement, 600 ms after the window opened. */
-  private acker: DelayExec | undefined;
-  private firstAckTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Hands the whole message over, a send interval after its last segment came. */
-  private completeTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly maxAckDelay = 1500 + Math.round(rand.nextDouble() * 500);
-  private closed = false;
-  /** The bitmap the last acknowledgement reported. */
-  private reported = new Uint8Array(4);
-  /** The segment just stored had been reported already: the sender sends it again, so it missed our report. */
-  private repeatOfReported = false;
-  private completer: Completer | undefined;
-
-  constructor(firstPdu: NetworkPdu, processor: SarProcessor, config: PduConfig) {
-    const sess = NetworkPduSess.fromNetworkPdu(firstPdu);
-    super(config, sess, new Uint8Array(0));
-    this.firstPdu = firstPdu;
-    this.processor = processor;
-    const seg = SegmentPdu.parse(firstPdu.pdu);
-    if (seg.segN < 1 || seg.segN < seg.seg) {
-      throw new IllegalArgumentException(`seg not valid: ${seg}.`);
-    }
-    this.firstSeg = seg;
-    this.data = new Uint8Array((seg.segN + 1) * SEGMENT_SIZE);
-    // The window's opening is the reference of "an acknowledgement interval since the last one".
-    this.ackUtc = now();
-    this.firstAckTimer = setTimeout(() => {
-      this.firstAckTimer = undefined;
-      this.startAcker();
-    }, FIRST_ACK_DELAY_MS);
-    this.fillData(seg.seg, seg.segment);
-  }
-
-  get ackInterval(): number {
-    return sarAckInterval(this.config, this.sess.ttl);
-  }
-
-  get isSenderTimeout(): boolean {
-    return now() - this.lastSegmentUtc > sarTimeout(this.config, this.sess.ttl);
-  }
-
-  get isCompleted(): boolean {
-    return this.completer?.done === true;
-  }
-
-  receive(): Promise<Uint8Array> {
-    if (this.completer !== undefined) throw new StateError(`[${this.seqKey}] Only support receive for once.`);
-    Log.v(TAG, () => `[${this.seqKey}] start segment receiver: ${this}.`);
-    let resolve!: (v: Uint8Array) => void;
-    let reject!: (e: unknown) => void;
-    const promise = new Promise<Uint8Array>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    });
-    const c: Completer = {
-      done: false,
-      promise,
-      resolve: (v) => {
-        if (c.done) return;
-        c.done = true;
-        resolve(v);
-      },
-      reject: (e) => {
-        if (c.done) return;
-        c.done = true;
-        reject(e);
-      },
-    };
-    this.completer = c;
-    this.setAckTimer();
-    return promise;
-  }
-
-  private setAckTimer(): void {
-    if (this.isCompleted) return;
-    this.ackTimer = setTimeout(() => {
-      this.ackTimer = undefined;
-      if (this.allAck) return;
-      if (this.isSenderTimeout) {
-        this.fail();
-        return;
-      }
-      if (this.shouldResponseAck()) this.sendAck();
-      this.setAckTimer();
-    }, this.ackInterval);
-  }
-
-  fail(): void {
-    Log.w(TAG, () => `[${this.seqKey}] receiver failed: ${this}.`);
-    this.close();
-    this.completer?.reject(new TimeoutError(`Timeout for ack: ${this}`));
-  }
-
-  /**
-   * Gives the window up without an outcome: its timers stop, it sends nothing more and its receive never
-   * completes. For an owner that drops the window to make room for others.
-   */
-  abandon(): void {
-    this.close();
-    if (this.completer !== undefined) this.completer.done = true;
-  }
-
-  private close(): void {
-    this.closed = true;
-    if (this.ackTimer !== undefined) clearTimeout(this.ackTimer);
-    this.ackTimer = undefined;
-    if (this.firstAckTimer !== undefined) clearTimeout(this.firstAckTimer);
-    this.firstAckTimer = undefined;
-    if (this.completeTimer !== undefined) clearTimeout(this.completeTimer);
-    this.completeTimer = undefined;
-    this.acker?.close();
-  }
-
-  processData(networkPdu: NetworkPdu): boolean {
-    if (isSegmentAck(networkPdu.pdu)) {
-      Log.w(TAG, () => `[${this.seqKey}] should not receive a SegmentAck: ${bytesHex(networkPdu.pdu)}`);
-      return false;
-    }
-    try {
-      const seg = SegmentPdu.parse(networkPdu.pdu);
-      this.onSegment(seg.seg, seg.segment);
-    } catch (e) {
-      Log.e(TAG, () => `[${this.seqKey}] SAR onSegment error: `, e);
-    }
-    return true;
-  }
-
-  onSegment(index: number, bytes: Uint8Array): void {
-    if (index > this.firstSeg.segN) {
-      throw new IllegalArgumentException(`seg index out of range: ${index} > ${this.firstSeg.segN}.`);
-    }
-    const wasIncomplete = !this.allAck;
-    this.repeatOfReported = bitmapHas(this.reported, index);
-    this.fillData(index, bytes);
-    const justCompleted = wasIncomplete && this.allAck;
-    if (this.shouldResponseAck()) this.sendAck({ immediately: justCompleted });
-    if (justCompleted && this.completer !== undefined && !this.completer.done) {
-      const c = this.completer;
-      this.completeTimer = setTimeout(() => {
-        this.completeTimer = undefined;
-        Log.v(TAG, () => `[${this.seqKey}] receiver complete(used: ${c.done}): ${this}.`);
-        c.resolve(this.data.slice());
-      }, this.processor.sendInterval + 100);
-    }
-  }
-
-  fillData(index: number, bytes: Uint8Array): void {
-    this.lastSegmentUtc = now();
-    this.setAck(index);
-    const from = index * SEGMENT_SIZE;
-    this.data.set(bytes.subarray(0, Math.min(SEGMENT_SIZE, this.data.length - from)), from);
-  }
-
-  /**
-   * Whether an acknowledgement is due. Besides a complete window, the last segments and an acknowledgement
-   * interval of silence, two signs that the sender waits for us: half a sender window of segments has come in
-   * since our last report (the sender stops after a whole window unreported), or a segment we already
-   * reported came again (our report was lost). Without them a long message stalls at the sender's window
-   * until the interval has passed, and with the short iOS timings that is later than the sender's time-out.
-   */
-  shouldResponseAck(): boolean {
-    if (this.allAck || this.lastAck() >= this.maxSegCount - 2 || now() - this.ackUtc >= this.ackInterval) return true;
-    return this.repeatOfReported || this.unreportedCount() >= Math.max(1, this.config.sarWindow >>> 1);
-  }
-
-  /** Segments held that the last acknowledgement did not report. */
-  private unreportedCount(): number {
-    let c = 0;
-    for (let i = 0; i < this.maxSegCount; i++) {
-      if (this.isAck(i) && !bitmapHas(this.reported, i)) c++;
-    }
-    return c;
-  }
-
-  sendAck(opts: { immediately?: boolean } = {}): void {
-    if (this.closed) return;
-    if (opts.immediately === true) {
-      if (this.firstAckTimer !== undefined) clearTimeout(this.firstAckTimer);
-      this.firstAckTimer = undefined;
-      if (this.acker === undefined) this.startAcker();
-      else this.acker.invokeNowAndClear();
-      return;
-    }
-    // The first acknowledgement goes out 600 ms after the first segment and reports what is held by then: a
-    // request before it must not postpone it, or a sender that keeps sending would never hear from us.
-    this.acker?.delay(ACK_DELAY_MS);
-  }
-
-  /**
-   * Makes the debouncer with the first acknowledgement as its initial run (on the next timer turn), so every
-   * later burst of requests is held back at most `maxAckDelay`.
-   */
-  private startAcker(): void {
-    if (this.closed || this.acker !== undefined) return;
-    this.acker = new DelayExec(0, ACK_DELAY_MS, () => this.doSendAck(), { maxDelayOnce: this.maxAckDelay });
-  }
-
-  private doSendAck(): void {
-    const pdu = ackPdu(this.firstPdu, this.firstSeg.seqZero, this.ack, this.processor);
-    this.ackUtc = now();
-    if (!this.processor.sendAllowed) {
-      Log.w(TAG, () => `[${this.seqKey}] receiver send ack ignored, network is busy: ${this}.`);
-      return;
-    }
-    this.reported = this.ack.slice();
-    this.repeatOfReported = false;
-    Log.d(TAG, () => `[${this.seqKey}] receiver send ack: ${pdu}, sess: ${this}.`);
-    sendAckPdu(pdu, this.processor, this.seqKey);
-  }
-
-  override toString(): string {
-    if (this.isCompleted) {
-      return `[${this.seqKey}] seg: ${this.maxSegCount}, sess: ${this.seqKey}, total: ${bytesHex(this.data)}`;
-    }
-    const total = this.allAck ? `total: ${bytesHex(this.data)}, ` : "";
-    return `[${this.seqKey}] ${total}seg: ${this.firstSeg}, sess: ${this.sess}`;
-  }
-}
-
-/** An acknowledgement of `bitmap`: a copy of a window's first packet with source and destination exchanged. */
-function ackPdu(firstPdu: NetworkPdu, seqZero: number, bitmap: Uint8Array, processor: SarProcessor): NetworkPdu {
-  const pdu = firstPdu.clone();
-  pdu.switchSrcDst();
-  pdu.setPayload(new SegmentAck(seqZero, bitmap.slice()).toBytes(), processor.appPduConfig);
-  return pdu;
-}
-
-function sendAckPdu(pdu: NetworkPdu, processor: SarProcessor, seqKey: string): void {
-  const bytes = processor.plainPdu ? pdu.toBytes() : pdu.encrypt();
-  processor
-    .sendPdu(() => bytes, "sendAck")
-    .catch((e: unknown) => {
-      Log.w(TAG, () => `[${seqKey}] receiver send ack failed`, e);
-    });
-}
-
-interface FinishedRecord {
-  readonly firstPdu: NetworkPdu;
-  readonly seqZero: number;
-  readonly segN: number;
-  readonly data: Uint8Array;
-  /** The segments seen again since the record was made, or since all of them were last seen. */
-  readonly seen: Uint8Array;
-  readonly keepMs: number;
-  until: number;
-  lastAckUtc: number;
-}
-
-/**
- * Messages received in full, remembered by session (source, destination and seqZero) after their window is
- * gone. A sender that missed our last acknowledgement goes on sending the segments for as long as it waits for
- * one; such a late copy is acknowledged again and never opens a new window, which would hand the message up a
- * second time. A record is a few bytes and no timer, and it lives apart from the windows, so a flood of new
- * windows cannot push it out.
- *
- * The seqZero has five bits, so a peer comes round to it again, and its next message may begin like the last
- * one. A late copy is therefore answered with the segments seen again (all of them once each has come), never
- * with segments not heard since: a new message's sender is never told that we hold what we do not. A segment
- * that does not match what the message held (another count, other bytes) is such a new message: the record
- * goes and a window opens.
- */
-export class FinishedWindows {
-  /** Records kept at most; beyond it the oldest goes. Records come only from messages received in full. */
-  static readonly CAPACITY = 256;
-  private readonly records = new Map<string, FinishedRecord>();
-
-  get size(): number {
-    return this.records.size;
-  }
-
-  has(seqKey: string): boolean {
-    const r = this.records.get(seqKey);
-    return r !== undefined && r.until >= now();
-  }
-
-  /** Remembers a completed window for `keepMs`, renewed by each late copy of one of its segments. */
-  remember(receiver: WindowReceiver, keepMs: number): void {
-    const t = now();
-    const key = receiver.seqKey;
-    this.records.delete(key);
-    for (const [k, r] of this.records) if (r.until < t) this.records.delete(k);
-    while (this.records.size >= FinishedWindows.CAPACITY) {
-      const oldest = this.records.keys().next();
-      if (oldest.done === true) break;
-      this.records.delete(oldest.value);
-    }
-    this.records.set(key, {
-      firstPdu: receiver.firstPdu,
-      seqZero: receiver.firstSeg.seqZero,
-      segN: receiver.firstSeg.segN,
-      data: receiver.data.slice(),
-      seen: new Uint8Array(4),
-      keepMs,
-      until: t + keepMs,
-      lastAckUtc: receiver.ackUtc,
-    });
-  }
-
-  /** Keeps a record on for its whole time from now: its sender was heard again. */
-  renew(seqKey: string): void {
-    const r = this.records.get(seqKey);
-    if (r !== undefined) r.until = Math.max(r.until, now() + r.keepMs);
-  }
-
-  /**
-   * Takes a segment packet of a remembered message: true when it is a late copy, false when no record holds
-   * it. A late copy is acknowledged at most once per acknowledgement delay, and at once when it is the last of
-   * the message's segments to come again.
-   */
-  consume(pdu: NetworkPdu, processor: SarProcessor): boolean {
-    const key = NetworkPduSess.fromNetworkPdu(pdu).seqKey;
-    const r = this.records.get(key);
-    if (r === undefined) return false;
-    const t = now();
-    const index = r.until < t || !pdu.segBit ? -1 : lateCopyIndex(r, pdu.pdu);
-    if (index < 0) {
-      this.records.delete(key);
-      return false;
-    }
-    r.until = t + r.keepMs;
-    const count = r.segN + 1;
-    const fresh = !bitmapHas(r.seen, index);
-    r.seen[index >>> 3] = (r.seen[index >>> 3] ?? 0) | (1 << (7 - (index % 8)));
-    let all = true;
-    for (let i = 0; i < count && all; i++) all = bitmapHas(r.seen, i);
-    if (!(all && fresh) && t - r.lastAckUtc < ACK_DELAY_MS) return true;
-    r.lastAckUtc = t;
-    const bitmap = r.seen.slice();
-    if (all) r.seen.fill(0);
-    if (!processor.sendAllowed) {
-      Log.w(TAG, () => `[${key}] finished message ack ignored, network is busy.`);
-      return true;
-    }
-    Log.d(TAG, () => `[${key}] late segment ${index} of a finished message, acknowledged again.`);
-    sendAckPdu(ackPdu(r.firstPdu, r.seqZero, bitmap, processor), processor, key);
-    return true;
-  }
-
-  clear(): void {
-    this.records.clear();
-  }
-}
-
-/** The index of a segment that matches the finished message, -1 for one that does not. */
-function lateCopyIndex(r: FinishedRecord, payload: Uint8Array): number {
-  if (isSegmentAck(payload) || payload.length < 2) return -1;
-  const seg = SegmentPdu.parse(payload);
-  if (seg.segN !== r.segN || seg.seg > seg.segN) return -1;
-  const from = seg.seg * SEGMENT_SIZE;
-  const held = r.data.subarray(from, from + SEGMENT_SIZE);
-  for (let i = 0; i < held.length; i++) if ((seg.segment[i] ?? 0) !== held[i]) return -1;
-  return seg.seg;
 }

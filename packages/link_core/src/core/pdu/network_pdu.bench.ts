@@ -5,7 +5,7 @@ import { BleVornDriverConfig } from "../config.ts";
 import type { CommPort } from "../driver/comm_port.ts";
 import { CommPortOpType, CommPortPduType } from "../driver/comm_port.ts";
 import { Network } from "../network/network.ts";
-import { WindowReceiver } from "../network/sar.ts";
+import { WindowReceiver } from "../network/receive_window.ts";
 import { Crypto } from "../security/crypto.ts";
 import { TEST_KEY, TestStorage } from "../test/in_memory_medium.ts";
 import { nodeOf } from "../test/stacks.ts";

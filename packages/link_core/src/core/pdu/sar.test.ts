@@ -106,6 +106,42 @@ describe("AccessPdu.checkMic of a short-form frame", () => {
   });
 });
 
+describe("AccessPdu.checkedFrame", () => {
+  const long = Uint8Array.of(0x80, 0x10, 0x40, 6, 1, 2, 3, 4, 5, 6);
+  const short = Uint8Array.of(0x21, 0x15, ...bytes(7), 0);
+  const mic = (f: Uint8Array) => arr(Mic.transportMic(f));
+
+  it.each([
+    { what: "a long-form frame, decoded before the check", frame: long, pad: 2 },
+    { what: "a short-form frame, decoded after the data is cut to it", frame: short, pad: 2 },
+    { what: "a short-form frame with no padding", frame: Uint8Array.of(0x21, 0x15, ...bytes(10)), pad: 0 },
+  ])("decodes $what once", ({ frame, pad }) => {
+    const a = new AccessPdu(sess, Uint8Array.from([...frame, ...mic(frame), ...new Uint8Array(pad)]), cfg);
+    const seen: number[][] = [];
+    const decoded = a.checkedFrame((pdu) => {
+      seen.push(arr(pdu.data));
+      // A long-form header states the payload length in its fourth byte.
+      return { byteLen: pdu.isLongForm ? (pdu.data[3] ?? 0) + 4 : pdu.data.length };
+    });
+    expect(seen).toHaveLength(1);
+    expect(decoded.byteLen).toBe(frame.length);
+    expect(arr(a.data)).toEqual(arr(frame));
+    // Only a long-form frame is read before the check value comes off: it says where its own bytes end.
+    expect(seen[0]?.length).toBe(frame[0] === 0x80 ? frame.length + 2 + pad : frame.length);
+  });
+
+  it("decodes nothing of a short-form message whose check value is wrong", () => {
+    const wrong = Uint8Array.from([...short, 0, 0]);
+    let calls = 0;
+    const decode = (pdu: AccessPdu) => {
+      calls++;
+      return { byteLen: pdu.data.length };
+    };
+    expect(() => new AccessPdu(sess, wrong, cfg).checkedFrame(decode)).toThrow(/^transMic mismatch/);
+    expect(calls).toBe(0);
+  });
+});
+
 describe("segment and acknowledgement headers", () => {
   it.each([
     { seqZero: 5, seg: 2, segN: 3, b: [0x14, 0x43] },

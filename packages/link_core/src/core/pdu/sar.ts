@@ -1,7 +1,7 @@
 // The transport form of an access message (padding and check value) and the segment and acknowledgement
 // headers that ride in the payload of segmented network packets.
 
-import { BinaryFormatError, CryptoError, markMalformedInput } from "../../util/error.ts";
+import { BinaryFormatError, CryptoError, IllegalArgumentException, markMalformedInput } from "../../util/error.ts";
 import type { PduConfig } from "../config.ts";
 import { Mic } from "../security/mic.ts";
 import { bytesHex, type NetworkPduSess } from "./network_pdu.ts";
@@ -74,12 +74,14 @@ export class AccessPdu {
    * before it sits, with nothing but padding after it. The data is cut to the frame; a message whose check
    * value is missing or wrong is refused.
    */
-  checkMic(frame: AccessFrameLength): void {
+  checkMic(frame: AccessFrameLength | undefined): void {
     const d = this.data;
     const l = d.length;
     if (l <= 9) return;
-    const longForm = ((d[0] ?? 0) & 0x80) !== 0;
-    const b = longForm ? frame.byteLen : this.shortFrameLength();
+    if (this.isLongForm && frame === undefined) {
+      throw new IllegalArgumentException("checkMic of a long-form frame needs the frame's length.");
+    }
+    const b = frame !== undefined && this.isLongForm ? frame.byteLen : this.shortFrameLength();
     if (b + TRANS_MIC_SIZE > l) {
       throw markMalformedInput(new CryptoError(`transMic missing, frame: ${b} bytes, received: ${l} bytes`));
     }
@@ -92,6 +94,26 @@ export class AccessPdu {
     }
     this.data = d.slice(0, b);
     this.transMic = got;
+  }
+
+  /** Whether the message holds a long-form access frame (top bit of its first byte set). */
+  get isLongForm(): boolean {
+    return ((this.data[0] ?? 0) & 0x80) !== 0;
+  }
+
+  /**
+   * The access frame of a received message, decoded once by `decode` and checked against the check value
+   * (see `checkMic`). A long-form frame states its length, so it is decoded first and gives the check value's
+   * place; a short-form one runs to the end of what it is read from, so the data is cut to the frame first.
+   */
+  checkedFrame<F extends AccessFrameLength>(decode: (pdu: AccessPdu) => F): F {
+    if (!this.isLongForm) {
+      this.checkMic(undefined);
+      return decode(this);
+    }
+    const frame = decode(this);
+    this.checkMic(frame);
+    return frame;
   }
 
   /**

@@ -90,7 +90,7 @@ export function hearReport(phone: PhoneOnAir, src: number, ttl: number, rssi: nu
 /** Reads the access frame of a packet the phone put on the air; its payload keeps the packet's zero padding. */
 export function frameOf(key: NetKey, payload: Uint8Array): { pdu: NetworkPdu; frame: AccessProtocol } {
   const pdu = NetworkPdu.decrypt(key, payload);
-  return { pdu, frame: AccessProtocol.fromBytes(pdu.pdu) };
+  return { pdu, frame: AccessProtocol.decode(pdu.pdu) };
 }
 
 /**

@@ -356,6 +356,18 @@ describe("message datagrams written by a peer", () => {
     expect(String(e)).toContain("FQA7 key is missing");
   });
 
+  it("decodes any session or network PDU bytes or refuses them as malformed; what it reads packs back to them", () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 0x1f, max: 0x30 }), fc.uint8Array({ maxLength: 80 }), (version, rest) => {
+        const bytes = Uint8Array.from([version, ...rest]);
+        for (const decode of [UdpSessionPdu.decode, UdpNetworkPdu.decode]) {
+          const p = parseOrFailCleanly(() => decode(bytes));
+          if (p !== undefined) expect(p.bytes).toEqual(bytes);
+        }
+      }),
+    );
+  });
+
   it("never fails on received bytes with anything but a malformed-input error", () => {
     const valid = foreignDatagram().data;
     fc.assert(

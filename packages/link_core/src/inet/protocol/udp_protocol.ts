@@ -12,7 +12,7 @@ import { AccessProtocolVersion, ShortId } from "../../base/struct/index.ts";
 import { netDebug } from "../../core/config.ts";
 import { NetworkPduFlag } from "../../core/pdu/network_pdu.ts";
 import { aesCbcHMacDecrypt, aesCbcHMacEncrypt, aesCcmDecrypt, aesCcmEncrypt } from "../../core/security/aes/aes.ts";
-import { BinaryProtocol } from "../../util/binary_protocol.ts";
+import { BinaryProtocol, decodeProtocol } from "../../util/binary_protocol.ts";
 import { ByteReader, type ByteWriter, ByteWriter as Writer } from "../../util/bytes.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
 import { utc } from "../../util/clock.ts";
@@ -139,9 +139,7 @@ export class UdpSessionPdu extends BinaryProtocol {
 
   /** A session PDU read from `bytes` (everything after the outer frame). */
   static decode(bytes: Uint8Array): UdpSessionPdu {
-    const p = new UdpSessionPdu();
-    p.parse(bytes);
-    return p;
+    return decodeProtocol(bytes, UdpSessionPdu.read);
   }
 
   /**
@@ -167,7 +165,8 @@ export class UdpSessionPdu extends BinaryProtocol {
   }
 
   /** Reads to the end of the reader: the payload is everything after the header. */
-  unpack(reader: ByteReader): void {
+  static read(reader: ByteReader): UdpSessionPdu {
+    const p = new UdpSessionPdu();
     const bytes = reader.remainBytes();
     const r = new ByteReader(bytes);
     const version = r.readUint8();
@@ -185,13 +184,14 @@ export class UdpSessionPdu extends BinaryProtocol {
     if (networkId.length !== 16)
       throw new BinaryFormatError(`UdpSessPdu networkId should be 16 bytes: ${networkId.length}`);
     if (iv.length !== 16) throw new BinaryFormatError(`UdpSessPdu iv should be 16 bytes: ${iv.length}`);
-    this.version = version;
-    this.keyId = keyId;
-    this.networkId = networkId;
-    this.iv = iv;
-    this.type = type;
-    this.fixedHeader = bytes.slice(0, r.offset);
-    this.payload = r.remainBytes();
+    p.version = version;
+    p.keyId = keyId;
+    p.networkId = networkId;
+    p.iv = iv;
+    p.type = type;
+    p.fixedHeader = bytes.slice(0, r.offset);
+    p.payload = r.remainBytes();
+    return p;
   }
 
   override moreString(): string {
@@ -269,9 +269,7 @@ export class UdpNetworkPdu extends BinaryProtocol {
 
   /** A network PDU read from its plain bytes. */
   static decode(bytes: Uint8Array): UdpNetworkPdu {
-    const p = new UdpNetworkPdu();
-    p.parse(bytes);
-    return p;
+    return decodeProtocol(bytes, UdpNetworkPdu.read);
   }
 
   /** The time and the next sequence number, 7 bytes: the current second (low 40 bits) and the counter. */
@@ -336,7 +334,8 @@ export class UdpNetworkPdu extends BinaryProtocol {
   }
 
   /** Reads to the end of the reader: the payload is everything after the header tags. */
-  unpack(reader: ByteReader): void {
+  static read(reader: ByteReader): UdpNetworkPdu {
+    const p = new UdpNetworkPdu();
     const bytes = reader.remainBytes();
     const r = new ByteReader(bytes);
     const version = r.readUint8();
@@ -352,26 +351,26 @@ export class UdpNetworkPdu extends BinaryProtocol {
     const seq = r.readUint16();
     const keyId = r.read(4);
     const flag = new NetworkPduFlag(r.readUint16());
-    const tags = new TagList({ stop: true });
-    tags.unpack(r);
+    const tags = TagList.read(r, { stop: true });
     const headerLen = r.offset;
     const payload = r.remainBytes();
     // The header tags end with the stop tag; without it they ran to the end and left no message.
     if (payload.length === 0) throw new BinaryFormatError("UdpNetworkPdu carries no encrypted message");
-    this.version = version;
-    this.networkId = networkId;
-    this.srcSId = srcSId;
-    this.srcExt = srcExt;
-    this.dstSId = dstSId;
-    this.dstExt = dstExt;
-    this.rtc = rtc;
-    this.seq = seq;
-    this.keyId = keyId;
-    this.flag = flag;
-    this.headerTags = tags;
-    this.rtcSeqFixed = true;
-    this.fixedHeader = bytes.slice(0, headerLen);
-    this.payload = payload;
+    p.version = version;
+    p.networkId = networkId;
+    p.srcSId = srcSId;
+    p.srcExt = srcExt;
+    p.dstSId = dstSId;
+    p.dstExt = dstExt;
+    p.rtc = rtc;
+    p.seq = seq;
+    p.keyId = keyId;
+    p.flag = flag;
+    p.headerTags = tags;
+    p.rtcSeqFixed = true;
+    p.fixedHeader = bytes.slice(0, headerLen);
+    p.payload = payload;
+    return p;
   }
 
   override moreString(): string {
@@ -404,9 +403,7 @@ export class TempUdpPdu extends BinaryProtocol {
   }
 
   static decode(bytes: Uint8Array): TempUdpPdu {
-    const p = new TempUdpPdu();
-    p.parse(bytes);
-    return p;
+    return decodeProtocol(bytes, TempUdpPdu.read);
   }
 
   /** The routing key of the datagram: the 8-byte network id read big-endian. */
@@ -422,7 +419,8 @@ export class TempUdpPdu extends BinaryProtocol {
     writer.write(this.networkPdu);
   }
 
-  unpack(reader: ByteReader): void {
+  static read(reader: ByteReader): TempUdpPdu {
+    const p = new TempUdpPdu();
     const preamble = reader.readUint8();
     if (preamble !== TEMP_PREAMBLE) {
       throw new BinaryFormatError(`udp only support preamble(${hex(TEMP_PREAMBLE)}), invalid: ${hex(preamble)}`);
@@ -431,11 +429,12 @@ export class TempUdpPdu extends BinaryProtocol {
     if (version !== TEMP_PDU_VERSION) throw notSupport(`udp only support version 2, invalid: ${hex(version)}`);
     const type = reader.readUint8();
     const networkId = reader.read(8);
-    this.preamble = preamble;
-    this.version = version;
-    this.type = type;
-    this.networkId = networkId;
-    this.networkPdu = reader.remainBytes();
+    p.preamble = preamble;
+    p.version = version;
+    p.type = type;
+    p.networkId = networkId;
+    p.networkPdu = reader.remainBytes();
+    return p;
   }
 
   override toString(): string {
@@ -643,7 +642,7 @@ export class UdpMessageSession {
     const plain = this.plainAccess;
     try {
       const info = new AccessPduInfo({ src: addressOf(transport.srcSId), dst: addressOf(transport.dstSId), ttl: 0 });
-      this._ap = AccessProtocol.fromBytes(plain, { pduInfo: info, withVersion: true });
+      this._ap = AccessProtocol.decode(plain, { pduInfo: info, withVersion: true });
       if (netDebug().accessPdu)
         Log.d(TAG, () => `lan(${this}) parsed accessPdu: ${hexBounded(plain)}\n=> ${this._ap}.`);
       return this._ap;

@@ -10,6 +10,7 @@ import { setHttpEngine } from "../../util/http/http_engine.ts";
 import { Log } from "../../util/log.ts";
 import { SqlWhereObj, toList } from "../../util/storage/index.ts";
 import { hexBytes, hexOf } from "../../util/test/hex.ts";
+import { parseOrFailCleanly } from "../../util/test/parse.ts";
 import { DeviceConfig } from "../data/device.ts";
 import { NetworkConfig } from "../data/network.ts";
 import { type EntityDb, installTestPlatform, openEntityDb, uid } from "../data/test/entity_db.ts";
@@ -259,6 +260,15 @@ describe("the other network requests", () => {
     const back = new SingleKeyInfo();
     back.parse(k.bytes);
     expect(back.key).toEqual(k.key);
+  });
+
+  it("SingleKeyInfo decodes any bytes or refuses them as malformed", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 24 }), (bytes) => {
+        const k = parseOrFailCleanly(() => SingleKeyInfo.decode(bytes));
+        if (k !== undefined) expect(k.bytes).toEqual(bytes.subarray(0, 5 + k.key.length));
+      }),
+    );
   });
 
   it("CheckPendingNetworkAccess: done without the peer's record announces none and is not ready", async () => {

@@ -9,7 +9,7 @@ import type {
   ProvisioningDataRequest,
   ProvisioningDataSource,
 } from "../../core/provisioning/provisioning_data.ts";
-import { BinaryProtocol } from "../../util/binary_protocol.ts";
+import { BinaryProtocol, decodeProtocol } from "../../util/binary_protocol.ts";
 import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
 import type { ByteReader, ByteWriter } from "../../util/bytes.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
@@ -326,10 +326,16 @@ export class SingleKeyInfo extends BinaryProtocol {
     writer.write(this.key);
   }
 
-  override unpack(reader: ByteReader): void {
-    this.keyId = reader.read(4).slice();
+  static read(reader: ByteReader): SingleKeyInfo {
+    const k = new SingleKeyInfo();
+    k.keyId = reader.read(4).slice();
     const n = reader.readUint8();
-    this.key = reader.read(n).slice();
+    k.key = reader.read(n).slice();
+    return k;
+  }
+
+  static decode(bytes: Uint8Array): SingleKeyInfo {
+    return decodeProtocol(bytes, SingleKeyInfo.read);
   }
 
   /** The key id only: the key is a secret. */

@@ -317,7 +317,7 @@ export class OnlineTimerItem extends BaseTimerItem {
   get pdu(): AccessProtocol | null {
     const text = this.config.getString("pdu");
     if (text === undefined) return null;
-    return AccessProtocol.fromBytes(ByteUtils.fromBase64(text));
+    return AccessProtocol.decode(ByteUtils.fromBase64(text));
   }
 
   set pdu(p: AccessProtocol) {

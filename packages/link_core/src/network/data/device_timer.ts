@@ -91,7 +91,7 @@ export class LocalTimerItem extends BaseTimerItem {
   }
 
   get pdu(): AccessProtocol | null {
-    return this.pduBytes.length === 0 ? null : AccessProtocol.fromBytes(this.pduBytes);
+    return this.pduBytes.length === 0 ? null : AccessProtocol.decode(this.pduBytes);
   }
 
   set pdu(p: AccessProtocol | null | undefined) {

@@ -324,7 +324,7 @@ describe("scenes and rooms", () => {
   it("store none as no bytes, and a message as its packed bytes", () => {
     const s = new SceneItem();
     expect(s.pdu).toBeUndefined();
-    s.pdu = AccessProtocol.fromBytes(Uint8Array.of(0x05, 0xd6));
+    s.pdu = AccessProtocol.decode(Uint8Array.of(0x05, 0xd6));
     expect(s.pduBytes).toEqual(Uint8Array.of(0x05, 0xd6));
     expect(s.pdu?.bytes).toEqual(Uint8Array.of(0x05, 0xd6));
     s.pdu = null;

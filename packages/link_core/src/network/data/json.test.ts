@@ -123,7 +123,7 @@ const cases: readonly Case<unknown>[] = [
     filled: () => {
       const s = Object.assign(new SceneItem(netA), { sceneId: uid(1), itemId: 2, targetId: uid(3), shortId: 0x42 });
       s.type = SceneItemType.sequence;
-      s.pdu = AccessProtocol.fromBytes(Uint8Array.of(0x81, 0x23, 0x40, 0x02, 0xaa, 0xbb));
+      s.pdu = AccessProtocol.decode(Uint8Array.of(0x81, 0x23, 0x40, 0x02, 0xaa, 0xbb));
       return s;
     },
     keys: "networkId sceneId itemId targetId shortId position delay updateUtc createUtc type prop pdu",

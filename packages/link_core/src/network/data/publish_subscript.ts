@@ -6,7 +6,7 @@ import { PubSubTransfer } from "../../base/protocol/access/tag/tag_transfer.ts";
 import { readTagId, type TagList, writeTagId } from "../../base/protocol/access/tag.ts";
 import type { UniId } from "../../base/struct/index.ts";
 import { ShortId, ShortIdCsr, type ShortIdType, Tag } from "../../base/struct/index.ts";
-import { BinaryProtocol } from "../../util/binary_protocol.ts";
+import { BinaryProtocol, decodeProtocol } from "../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../util/bytes.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
 import { utc } from "../../util/clock.ts";
@@ -104,17 +104,22 @@ export class PublishSubscriptConfig extends BinaryProtocol {
     t.pack(writer);
   }
 
-  unpack(reader: ByteReader): void {
-    this.flag = new PublishSubscriptEnableFlag(reader.readUint8());
-    if (!this.existTransfer) return;
-    this.tagId = readTagId(reader);
-    const t = new PubSubTransfer(this.tagId);
+  static read(reader: ByteReader): PublishSubscriptConfig {
+    const c = new PublishSubscriptConfig();
+    c.flag = new PublishSubscriptEnableFlag(reader.readUint8());
+    if (!c.existTransfer) return c;
+    const tagId = readTagId(reader);
+    c.tagId = tagId;
     try {
-      t.unpack(reader);
+      c.transfer = PubSubTransfer.read(reader, { tagId });
     } catch (e) {
       throw asMalformedBytes(e, "a publish/subscribe transfer");
     }
-    this.transfer = t;
+    return c;
+  }
+
+  static decode(bytes: Uint8Array): PublishSubscriptConfig {
+    return decodeProtocol(bytes, PublishSubscriptConfig.read);
   }
 
   override toString(): string {
@@ -137,6 +142,10 @@ export interface PubSubTarget {
   readonly kind: IdEntityType;
   readonly shortId: ShortId | null | undefined;
 }
+
+/** What a publish/subscribe item read from bytes takes besides them; see `PublishSubscriptItem.read`. */
+export type PubSubItemContext = Pick<PublishSubscriptItem, "shortIdType"> &
+  Partial<Pick<PublishSubscriptItem, "networkId" | "id" | "prop" | "createUtc">>;
 
 export class PublishSubscriptItem extends BinaryProtocol {
   networkId: UniId | undefined;
@@ -260,14 +269,27 @@ export class PublishSubscriptItem extends BinaryProtocol {
     this.config.pack(writer);
   }
 
-  unpack(reader: ByteReader): void {
-    const type = this.needType();
-    this.position = reader.readUint8();
-    this.globalId = reader.readUint16();
-    this.shortId = ShortId.from(reader.readUint16(), { type });
-    const c = new PublishSubscriptConfig();
-    c.unpack(reader);
-    this.config = c;
+  /**
+   * A device's record of one slot, read in the address kind `context.shortIdType`. What the bytes do not carry
+   * (the network, the device, the row's property and creation time) comes from `context`; the in-place form
+   * passes the item being filled, so it keeps them.
+   */
+  static read(reader: ByteReader, context: PubSubItemContext): PublishSubscriptItem {
+    const item = new PublishSubscriptItem(context.networkId);
+    item.shortIdType = context.shortIdType;
+    item.id = context.id;
+    if (context.prop !== undefined) item.prop = context.prop;
+    if (context.createUtc !== undefined) item.createUtc = context.createUtc;
+    const type = item.needType();
+    item.position = reader.readUint8();
+    item.globalId = reader.readUint16();
+    item.shortId = ShortId.from(reader.readUint16(), { type });
+    item.config = PublishSubscriptConfig.read(reader);
+    return item;
+  }
+
+  static decode(bytes: Uint8Array, context: PubSubItemContext): PublishSubscriptItem {
+    return decodeProtocol(bytes, (r) => PublishSubscriptItem.read(r, context));
   }
 
   /** The transfer of a row: absent keeps the current one; bytes or Base64 text parse for the row's tag id. */
@@ -278,7 +300,6 @@ export class PublishSubscriptItem extends BinaryProtocol {
     if (value === undefined || value === null) return this.transfer;
     if (value instanceof PubSubTransfer) return value;
     const tagId = map.tagId;
-    const t = new PubSubTransfer(typeof tagId === "number" ? tagId : this.tagId);
     let bytes: Uint8Array;
     if (value instanceof Uint8Array) bytes = value;
     else if (typeof value === "string") {
@@ -292,8 +313,7 @@ export class PublishSubscriptItem extends BinaryProtocol {
         `"transfer" of a publish/subscribe item should be bytes or Base64 text, not ${kindOf(value)}.`,
       );
     }
-    t.parse(bytes);
-    return t;
+    return PubSubTransfer.decode(bytes, typeof tagId === "number" ? tagId : this.tagId);
   }
 
   /**

@@ -69,7 +69,7 @@ export class SceneItem implements CommonUnitDeviceItem {
   /** The message, parsed again on every read; none without bytes. */
   get pdu(): AccessProtocol | undefined {
     const b = this.pduBytes;
-    return b === undefined || b.length === 0 ? undefined : AccessProtocol.fromBytes(b);
+    return b === undefined || b.length === 0 ? undefined : AccessProtocol.decode(b);
   }
 
   set pdu(p: AccessProtocol | undefined | null) {

@@ -115,7 +115,7 @@ export const shortIdSerializer: SqlSerializer<ShortId | null | undefined> = (_c,
 /** A message from its packed bytes; empty bytes are no message. */
 export const accessSerializer: SqlSerializer<AccessProtocol | undefined> = (_c, v) => {
   const bytes = bytesOf(v, "AccessProtocol");
-  return bytes.length === 0 ? undefined : reading("message", () => AccessProtocol.fromBytes(bytes));
+  return bytes.length === 0 ? undefined : reading("message", () => AccessProtocol.decode(bytes));
 };
 
 export const tagListSerializer: SqlSerializer<TagList> = (_c, v) =>

@@ -661,6 +661,20 @@ describe("publish/subscribe items", () => {
       }),
     );
   });
+
+  it("decodes any config bytes or refuses them as malformed; an item decoded keeps what the bytes do not carry", () => {
+    const type = (ShortId.from(0x1000c001) as ShortId).type;
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 40 }), (bytes) => {
+        parseOrFailCleanly(() => PublishSubscriptConfig.decode(bytes));
+        const item = parseOrFailCleanly(() =>
+          PublishSubscriptItem.decode(bytes, { shortIdType: type, networkId: net1, id: dev }),
+        );
+        if (item === undefined) return;
+        expect([item.networkId, item.id, item.shortIdType]).toEqual([net1, dev, type]);
+      }),
+    );
+  });
 });
 
 describe("addresses in rows", () => {

@@ -316,7 +316,7 @@ describe("rows of groups, rooms and scenes", () => {
   });
 
   it("round-trips a scene item's message and finds the items of a target", async () => {
-    const pdu = AccessProtocol.fromBytes(Uint8Array.of(0x05, 0xd6));
+    const pdu = AccessProtocol.decode(Uint8Array.of(0x05, 0xd6));
     for (const [scene, itemId, target] of [
       [20, 1, 1],
       [20, 2, 2],

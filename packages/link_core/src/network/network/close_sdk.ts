@@ -8,7 +8,7 @@ import { Puller } from "../../noti/puller.ts";
 import { closeOrganizationManager } from "../../organization/organization_manager.ts";
 import { resetConnectivityDetector } from "../../util/connectivity.ts";
 import { Log } from "../../util/log.ts";
-import { type GlobalNetworkManager, globalNetworkManager, setGlobalNetworkManager } from "./manager.ts";
+import { type GlobalNetworkManager, globalNetworkManager, globalNetworkManagerSlot } from "./manager.ts";
 
 const TAG = "CloseSdk";
 
@@ -26,11 +26,13 @@ export async function closeSdk(manager: GlobalNetworkManager = globalNetworkMana
   lan?.close();
   if (lan === inetManagerIfMade()) closeInetManager();
   links?.close();
-  BluetoothPort.reset();
-  VornLinkManager.setInstance(undefined);
+  BluetoothPort.reset(manager.sdk);
+  manager.sdk.release(VornLinkManager.slot);
   Puller.reset();
   closeOrganizationManager();
   resetConnectivityDetector();
-  setGlobalNetworkManager(undefined);
+  manager.sdk.release(globalNetworkManagerSlot);
+  // A context the host made ends here; the one made for a host with one context keeps its settings for a new start.
+  if (!manager.sdk.isDefault) manager.sdk.close();
   Log.i(TAG, () => "SDK closed.");
 }

@@ -7,7 +7,7 @@
 import type { TagList } from "../../base/protocol/access/tag.ts";
 import { AccessProtocol, type CmdSendOpt } from "../../base/protocol/access_protocol.ts";
 import type { ShortId, UniId } from "../../base/struct/index.ts";
-import { type GlobalNetworkSetting, sysConfig } from "../../core/config.ts";
+import { type GlobalNetworkSetting, sysConfigOf } from "../../core/config.ts";
 import type { Network } from "../../core/network/network.ts";
 import { VornLinkManager } from "../../core/network/network_manager.ts";
 import type { VornStorage } from "../../core/network/network_storage.ts";
@@ -22,6 +22,7 @@ import { Interval } from "../../util/interval.ts";
 import { Log } from "../../util/log.ts";
 import { PendingPromises } from "../../util/pending_promises.ts";
 import { RunningEnv } from "../../util/running_env.ts";
+import { currentSdk, type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
 import type { SqlEngineOptions } from "../../util/storage/index.ts";
 import { ValueCacheMap } from "../../util/value_cached_map.ts";
 import type { ValueObserver } from "../../util/value_observer.ts";
@@ -113,11 +114,18 @@ export interface GlobalNetworkOptions extends SqlEngineOptions {
   readonly linkManager?: VornLinkManager | undefined;
   /** The LAN manager; the process-wide one by default (made when the network's keys are prepared). */
   readonly lanManager?: (() => INetLanManager) | undefined;
+  /** The SDK the network belongs to: its manager's, else the current one of a host with one. */
+  readonly sdk?: SdkContext | undefined;
 }
 
 export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, VornSenderNetwork {
   // ---- shared by every network ----------------------------------------------------------------------------------
-  static readonly rssiMap = new RssiMap(30000);
+  /** The last signal strengths heard by one SDK's radio, shared by its networks. */
+  static readonly rssiSlot = new SdkSlot("rssiMap", () => new RssiMap(30000));
+  /** The current context's signal strengths, for hosts with one. */
+  static get rssiMap(): RssiMap {
+    return currentSdk().get(GlobalNetwork.rssiSlot);
+  }
   static readonly nearRssiMap = new RssiMap(10000);
   static readonly lastResettingUtc = new ValueCacheMap<UniId, number>(30000, () => 0);
 
@@ -150,6 +158,8 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
   publishAccessPdu = false;
   closed = false;
   readonly manager: GlobalNetworkManager | undefined;
+  /** The SDK the network belongs to: its settings, services, waiter registry and signal strengths. */
+  readonly sdk: SdkContext;
   private keysRun: Promise<void> | undefined = undefined;
   /** Timers of the network's own background steps, cancelled by `close`. */
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -159,13 +169,14 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
   /** A network of a stored configuration; its mesh network is registered with the link manager at once. */
   constructor(config: NetworkConfig, options: GlobalNetworkOptions = {}) {
     super();
+    this.sdk = options.sdk ?? options.manager?.sdk ?? currentSdk();
     this.data = new NetworkData(config, options);
     this.caches = new NetworkCaches(this);
-    this.setting = sysConfig();
+    this.setting = sysConfigOf(this.sdk);
     this.manager = options.manager;
     this.udp = new UdpLinks(this, options.lanManager);
-    this.mesh = new MeshLink(this, this.data, options.linkManager ?? VornLinkManager.instance);
-    this.stateWatcher = NetworkServices.runtime.newStateWatcher(this);
+    this.mesh = new MeshLink(this, this.data, options.linkManager ?? this.sdk.get(VornLinkManager.slot));
+    this.stateWatcher = NetworkServices.of(this.sdk).runtime.newStateWatcher(this);
     const list = new PendingMessageList();
     list.maxSize = 10;
     list.priorityMaxSize.set(PendingMessagePriority.control, 5);
@@ -231,7 +242,7 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
     return address === undefined ? undefined : this.shortIdToUniId.get(address.toStd());
   }
   get rssiMap(): RssiMap {
-    return GlobalNetwork.rssiMap;
+    return this.sdk.get(GlobalNetwork.rssiSlot);
   }
   get nearRssiMap(): RssiMap {
     return GlobalNetwork.nearRssiMap;
@@ -293,13 +304,13 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
 
   /** The room of the organisation tree that the app is bound to, when it is in this network. */
   get limitedRoomId(): UniId | undefined {
-    const node = NetworkServices.cloud.currentRoomNode();
+    const node = NetworkServices.of(this.sdk).cloud.currentRoomNode();
     if (node === undefined || !node.networkId.equals(this.config.networkId)) return undefined;
     return node.directoryId;
   }
 
   get pendingTasks(): PendingPromises<unknown, unknown> {
-    return PendingPromises.pendingTasks;
+    return PendingPromises.of(this.sdk);
   }
 
   get simpleInfo(): string {
@@ -338,7 +349,7 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
   initTables(): void {
     this.data.initTables();
     if (!this.closed && this.synchronizer === undefined) {
-      this.synchronizer = NetworkServices.cloud.newSynchronizer(this);
+      this.synchronizer = NetworkServices.of(this.sdk).cloud.newSynchronizer(this);
     }
   }
 
@@ -357,7 +368,7 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
   controllableOf(config: IdEntity): ControllableApi {
     if (config instanceof GroupConfig) return new Group(this, config);
     if (config instanceof DeviceConfig || config instanceof RoomConfig) {
-      return NetworkServices.runtime.newControllable(this, config);
+      return NetworkServices.of(this.sdk).runtime.newControllable(this, config);
     }
     throw new IllegalArgumentException(`Not support controllable for: ${config}`);
   }

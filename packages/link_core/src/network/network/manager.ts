@@ -4,7 +4,7 @@
 
 import { initStatic as initTagDefines } from "../../base/protocol/access/tag/defines.ts";
 import { UniId } from "../../base/struct/index.ts";
-import { sysConfig } from "../../core/config.ts";
+import { sysConfigOf } from "../../core/config.ts";
 import type { VornLinkManager } from "../../core/network/network_manager.ts";
 import { VornLinkManager as LinkManager } from "../../core/network/network_manager.ts";
 import { type INetLanManager, inetManagerIfMade } from "../../inet/index.ts";
@@ -15,6 +15,7 @@ import { IllegalArgumentException, RspCodeException } from "../../util/error.ts"
 import { I18N } from "../../util/i18n.ts";
 import { Log } from "../../util/log.ts";
 import { RunningEnv } from "../../util/running_env.ts";
+import { currentSdk, type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
 import type { DatabaseProvider } from "../../util/storage/index.ts";
 import { databaseProvider, databaseVersion, toList } from "../../util/storage/index.ts";
 import { UriRouter } from "../../util/uri_router.ts";
@@ -69,6 +70,8 @@ export interface GlobalNetworkManagerOptions {
   readonly linkManager?: VornLinkManager;
   /** The LAN manager; the process-wide one by default. */
   readonly lanManager?: () => INetLanManager;
+  /** The SDK the manager belongs to; the current one of a host with one by default. */
+  readonly sdk?: SdkContext;
 }
 
 export class GlobalNetworkManager {
@@ -81,6 +84,7 @@ export class GlobalNetworkManager {
   /** Ids of pushed messages seen in the last 180 s. */
   readonly seenPushIds = new ValueCacheMap<string, boolean>(180000, () => false, { maxSize: 512 });
   readonly provider: DatabaseProvider;
+  readonly sdk: SdkContext;
   private readonly linkManagerOption: VornLinkManager | undefined;
   private readonly lanManagerOption: (() => INetLanManager) | undefined;
   private readonly subscriptions: { cancel(): void }[] = [];
@@ -90,6 +94,7 @@ export class GlobalNetworkManager {
   private readonly shutdownHook = (): void => this.closeBroadcast();
 
   constructor(options: GlobalNetworkManagerOptions = {}) {
+    this.sdk = options.sdk ?? currentSdk();
     this.provider = options.provider ?? databaseProvider;
     this.linkManagerOption = options.linkManager;
     this.lanManagerOption = options.lanManager;
@@ -103,12 +108,12 @@ export class GlobalNetworkManager {
   }
 
   get linkManager(): VornLinkManager {
-    return this.linkManagerOption ?? LinkManager.instance;
+    return this.linkManagerOption ?? this.sdk.get(LinkManager.slot);
   }
 
   /** The mesh link manager, without making the process-wide one when there is none yet. */
   get linkManagerIfMade(): VornLinkManager | undefined {
-    return this.linkManagerOption ?? LinkManager.instanceIfMade;
+    return this.linkManagerOption ?? this.sdk.peek(LinkManager.slot);
   }
 
   private get engine() {
@@ -131,8 +136,8 @@ export class GlobalNetworkManager {
     const user = signedInUserId();
     if (user.equals(this.userId)) return;
     this.userId = user;
-    NetworkServices.cloud
-      .reloadOrganization()
+    NetworkServices.of(this.sdk)
+      .cloud.reloadOrganization()
       .catch((e: unknown) => Log.w(TAG, () => "reload organization error: ", e));
     if (this.configTable === undefined) return;
     this.configTable = this.newConfigTable();
@@ -147,7 +152,7 @@ export class GlobalNetworkManager {
   async initEnv(): Promise<void> {
     DeviceTypeIdInitExt.initStatic();
     initTagDefines();
-    sysConfig().listenedDevicePdu ??= new DevicePduListenList();
+    sysConfigOf(this.sdk).listenedDevicePdu ??= new DevicePduListenList();
     void this.linkManager;
     if (this.envReady) return;
     this.envReady = true;
@@ -162,9 +167,9 @@ export class GlobalNetworkManager {
 
   /** Registers every table description, then opens the database. */
   async initDatabase(): Promise<void> {
-    const placeholder = GlobalNetwork.empty({ provider: this.provider });
+    const placeholder = GlobalNetwork.empty({ provider: this.provider, sdk: this.sdk });
     placeholder.initTables();
-    NetworkServices.cloud.initOrganizationTables();
+    NetworkServices.of(this.sdk).cloud.initOrganizationTables();
     if (!SecretColumns.loaded) await SecretColumns.init();
     await this.provider.initialize(databaseVersion);
     await placeholder.close();
@@ -227,7 +232,7 @@ export class GlobalNetworkManager {
 
   async loadUserNetworks(): Promise<void> {
     if (this.userId.equals(UniId.localUserId)) return;
-    await NetworkServices.cloud.getNetworks(this);
+    await NetworkServices.of(this.sdk).cloud.getNetworks(this);
   }
 
   /** The networks the user owns or holds a valid membership of, sorted by name. */
@@ -267,6 +272,7 @@ export class GlobalNetworkManager {
     void vendorManager;
     const network = new GlobalNetwork(config, {
       manager: this,
+      sdk: this.sdk,
       provider: this.provider,
       linkManager: this.linkManager,
       lanManager: this.lanManagerOption,
@@ -342,7 +348,7 @@ export class GlobalNetworkManager {
       await this.saveNetwork(config);
       return config;
     }
-    const created = await NetworkServices.cloud.create(config);
+    const created = await NetworkServices.of(this.sdk).cloud.create(config);
     created.networkId = id;
     await this.saveNetwork(created);
     return config;
@@ -368,7 +374,7 @@ export class GlobalNetworkManager {
     if (partial.networkId === undefined || partial.ownerId === undefined) {
       throw new IllegalArgumentException("should contains networkId and ownerId.");
     }
-    await NetworkServices.cloud.updateBaseInfo(partial, {});
+    await NetworkServices.of(this.sdk).cloud.updateBaseInfo(partial, {});
     await this.getGlobalNetwork(config, { checkConfigNull: false })?.reloadConfig();
     bus.fire(new OnChange(NetworkConfig, ChangeEvent.update, config));
   }
@@ -384,8 +390,8 @@ export class GlobalNetworkManager {
       return;
     }
     try {
-      if (config.ownerId?.equals(user) === true) await NetworkServices.cloud.delete(config);
-      else await NetworkServices.cloud.updateNetworkUser(config, user);
+      if (config.ownerId?.equals(user) === true) await NetworkServices.of(this.sdk).cloud.delete(config);
+      else await NetworkServices.of(this.sdk).cloud.updateNetworkUser(config, user);
     } catch (e) {
       Log.w(TAG, () => `QuitNetwork failed: ${config}, error: `, e);
       if (!(e instanceof RspCodeException && e.rspCode === RSP_NOT_FOUND)) throw e;
@@ -402,7 +408,7 @@ export class GlobalNetworkManager {
       const others = await this.getNetworks({ exclude: id });
       await this.switchTo(others[0]);
     }
-    const placeholder = GlobalNetwork.empty({ config: cloneConfig(config), provider: this.provider });
+    const placeholder = GlobalNetwork.empty({ config: cloneConfig(config), provider: this.provider, sdk: this.sdk });
     placeholder.initTables();
     await placeholder.removeAllData();
     const removed = await this.table().remove(config.ownerId, id);
@@ -420,8 +426,8 @@ export class GlobalNetworkManager {
     this.router.addRouterRegExpString(".*", (m) => this.filterPush(m));
     const toSynchronizer = (label: string) => (m: Record<string, unknown>) => {
       Log.i(TAG, () => `${label}${JSON.stringify(m)}`);
-      NetworkServices.cloud
-        .onDataChannelIn(this, m)
+      NetworkServices.of(this.sdk)
+        .cloud.onDataChannelIn(this, m)
         .catch((e: unknown) => Log.w(TAG, () => "handle pushed network message error: ", e));
       return false;
     };
@@ -536,16 +542,21 @@ function cloneConfig(c: NetworkConfig): NetworkConfig {
   return copy;
 }
 
-let shared: GlobalNetworkManager | undefined;
+/** A context's network manager, made on first use. */
+export const globalNetworkManagerSlot = new SdkSlot<GlobalNetworkManager>(
+  "globalNetworkManager",
+  (sdk) => new GlobalNetworkManager({ sdk }),
+  (m) => m.dispose(),
+);
 
-/** The process-wide manager, made on first use. */
+/** The current context's manager, made on first use, for hosts with one. */
 export function globalNetworkManager(): GlobalNetworkManager {
-  shared ??= new GlobalNetworkManager();
-  return shared;
+  return currentSdk().get(globalNetworkManagerSlot);
 }
 
-/** Replaces the process-wide manager (a test world, or a fresh start). */
+/** Replaces the current context's manager (a test world, or a fresh start). */
 export function setGlobalNetworkManager(m: GlobalNetworkManager | undefined): void {
-  shared?.dispose();
-  shared = m;
+  const sdk = currentSdk();
+  sdk.release(globalNetworkManagerSlot);
+  sdk.provide(globalNetworkManagerSlot, m);
 }

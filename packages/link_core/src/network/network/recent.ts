@@ -4,7 +4,6 @@
 import type { UniId } from "../../base/struct/index.ts";
 import { utc } from "../../util/clock.ts";
 import { Log } from "../../util/log.ts";
-import { PendingPromises } from "../../util/pending_promises.ts";
 import { toList } from "../../util/storage/index.ts";
 import type { IdEntity } from "../data/id_entity.ts";
 import { Recent, RecentType } from "../data/recent.ts";
@@ -92,7 +91,7 @@ export class RecentManager {
     if (this.loaded) return;
     this.loaded = true;
     // One load per network at a time: a second reader of the same network shares the running load.
-    await PendingPromises.singleExecute(`/operations/recent/init/${this.network.id}`, 5000, async () => {
+    await this.network.pendingTasks.singleExecute(`/operations/recent/init/${this.network.id}`, 5000, async () => {
       const rows = (await toList(this.network.recentTable.values())).filter((r): r is Recent => r !== undefined);
       this.items.clear();
       for (const r of rows) if (r.id !== undefined) this.items.set(r.id.key, r);

@@ -9,6 +9,7 @@ import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
 import { UnsupportedError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { registerRegistryReset } from "../../util/registry_reset.ts";
+import { currentSdk, releaseInDefaultContext, type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
 import type { DeviceConfig } from "../data/device.ts";
 import type { IdEntity } from "../data/id_entity.ts";
 import type { NetworkConfig } from "../data/network.ts";
@@ -258,25 +259,44 @@ const noRuntime: DeviceRuntime = {
   newStateWatcher: () => new OnlineRecords(),
 };
 
-let runtime: DeviceRuntime = noRuntime;
-let cloud: NetworkCloud = noCloud;
+/** The services one SDK context has installed. */
+export class InstalledServices {
+  runtime: DeviceRuntime = noRuntime;
+  cloud: NetworkCloud = noCloud;
 
-export const NetworkServices = {
-  get runtime(): DeviceRuntime {
-    return runtime;
-  },
-  get cloud(): NetworkCloud {
-    return cloud;
-  },
   /** Installs the services given; the others keep what they have. */
   install(services: { readonly runtime?: DeviceRuntime; readonly cloud?: Partial<NetworkCloud> }): void {
-    if (services.runtime !== undefined) runtime = services.runtime;
-    if (services.cloud !== undefined) cloud = { ...cloud, ...services.cloud };
+    if (services.runtime !== undefined) this.runtime = services.runtime;
+    if (services.cloud !== undefined) this.cloud = { ...this.cloud, ...services.cloud };
+  }
+
+  reset(): void {
+    this.runtime = noRuntime;
+    this.cloud = noCloud;
+  }
+}
+
+const servicesSlot = new SdkSlot("networkServices", () => new InstalledServices());
+
+/** The services of the current context, for hosts with one; SDK code reads `NetworkServices.of(sdk)`. */
+export const NetworkServices = {
+  get runtime(): DeviceRuntime {
+    return currentSdk().get(servicesSlot).runtime;
+  },
+  get cloud(): NetworkCloud {
+    return currentSdk().get(servicesSlot).cloud;
+  },
+  /** The services of `sdk`. */
+  of(sdk: SdkContext): InstalledServices {
+    return sdk.get(servicesSlot);
+  },
+  /** Installs the services given in the current context; the others keep what they have. */
+  install(services: { readonly runtime?: DeviceRuntime; readonly cloud?: Partial<NetworkCloud> }): void {
+    currentSdk().get(servicesSlot).install(services);
   },
   reset(): void {
-    runtime = noRuntime;
-    cloud = noCloud;
+    currentSdk().get(servicesSlot).reset();
   },
 };
 
-registerRegistryReset("networkServices", () => NetworkServices.reset());
+registerRegistryReset("networkServices", () => releaseInDefaultContext(servicesSlot));

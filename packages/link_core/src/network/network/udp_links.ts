@@ -46,7 +46,7 @@ export class UdpLinks {
     this.lanManager = lan ?? inetManager;
     this.lanManagerMade = lan ?? inetManagerIfMade;
     this.vornSender = new UdpVornSender(owner, { lanManager: this.lanManager });
-    this.port = new UdpPort(owner, { lanManager: this.lanManager });
+    this.port = new UdpPort(owner, { lanManager: this.lanManager, pendingTasks: owner.pendingTasks });
   }
 
   /** Whether a ready gateway on the LAN or behind the relay server can be reached now. */

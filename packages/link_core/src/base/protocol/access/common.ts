@@ -1,6 +1,6 @@
 // A message for a device's internal model: a model id and a whole packed access message.
 
-import { BinaryProtocol } from "../../../util/binary_protocol.ts";
+import { BinaryProtocol, decodeProtocol } from "../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../util/bytes.ts";
 import { clipText } from "../../struct/bounded_text.ts";
 import { AccessProtocol, CmdId, internalProxyText, SubCmdId } from "../access_protocol.ts";
@@ -18,9 +18,7 @@ export class InternalProxy extends BinaryProtocol {
 
   /** The inner access message. */
   get accessProtocol(): AccessProtocol {
-    const a = new AccessProtocol(null, null);
-    a.parse(this.pdu);
-    return a;
+    return AccessProtocol.decode(this.pdu);
   }
 
   override pack(writer: ByteWriter): void {
@@ -28,9 +26,15 @@ export class InternalProxy extends BinaryProtocol {
     writer.write(this.pdu);
   }
 
-  override unpack(reader: ByteReader): void {
-    this.modelId = reader.readUint8();
-    this.pdu = reader.remainBytes().slice();
+  static read(reader: ByteReader): InternalProxy {
+    const p = new InternalProxy();
+    p.modelId = reader.readUint8();
+    p.pdu = reader.remainBytes().slice();
+    return p;
+  }
+
+  static decode(bytes: Uint8Array): InternalProxy {
+    return decodeProtocol(bytes, InternalProxy.read);
   }
 
   /** The inner message is shown down to a bounded depth of nested proxies, and long bytes in part. */

@@ -1,6 +1,6 @@
 // The network environment sync: the phone tells every device the current time and the network's zone.
 
-import { BinaryProtocol } from "../../../util/binary_protocol.ts";
+import { BinaryProtocol, decodeProtocol } from "../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../util/bytes.ts";
 import { utc } from "../../../util/clock.ts";
 import { type EnumClass, enumInt } from "../../../util/enum.ts";
@@ -49,12 +49,18 @@ export class NetworkEnvSync extends BinaryProtocol {
     writer.writeInt8(((this.tzOffset & 0xff) << 24) >> 24);
   }
 
-  override unpack(reader: ByteReader): void {
+  static read(reader: ByteReader): NetworkEnvSync {
+    const s = new NetworkEnvSync();
     const b = reader.readUint8();
-    this.version = b >> 4;
-    this.type = UtcSyncSourceType.fromValue(b & 0x0f);
-    this.rtc = reader.readUint32();
-    this.tzOffset = reader.readInt8();
+    s.version = b >> 4;
+    s.type = UtcSyncSourceType.fromValue(b & 0x0f);
+    s.rtc = reader.readUint32();
+    s.tzOffset = reader.readInt8();
+    return s;
+  }
+
+  static decode(bytes: Uint8Array): NetworkEnvSync {
+    return decodeProtocol(bytes, NetworkEnvSync.read);
   }
 
   override toString(): string {

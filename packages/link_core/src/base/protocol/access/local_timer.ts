@@ -1,6 +1,6 @@
 // Device-kept timers: the weekly clock word and the status record of one timer slot.
 
-import { BinaryProtocol } from "../../../util/binary_protocol.ts";
+import { BinaryProtocol, decodeProtocol } from "../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../util/bytes.ts";
 import { ByteUtils, IntUtils } from "../../../util/bytes_ints.ts";
 import { Log } from "../../../util/log.ts";
@@ -112,9 +112,7 @@ export class LocalTimerItemStatus extends BinaryProtocol {
 
   get tagList(): TagList | null {
     if (!isTagListCmd(this.cmdId)) return null;
-    const list = new TagList();
-    list.parse(this.args);
-    return list;
+    return TagList.decode(this.args);
   }
 
   get isClock(): boolean {
@@ -128,11 +126,17 @@ export class LocalTimerItemStatus extends BinaryProtocol {
     writer.write(this.args);
   }
 
-  override unpack(reader: ByteReader): void {
-    this.position = reader.readUint8();
-    this.time = reader.readUint32();
-    this.cmdId = CmdId.fromValue(reader.readUint8());
-    this.args = reader.remainBytes().slice();
+  static read(reader: ByteReader): LocalTimerItemStatus {
+    const t = new LocalTimerItemStatus();
+    t.position = reader.readUint8();
+    t.time = reader.readUint32();
+    t.cmdId = CmdId.fromValue(reader.readUint8());
+    t.args = reader.remainBytes().slice();
+    return t;
+  }
+
+  static decode(bytes: Uint8Array): LocalTimerItemStatus {
+    return decodeProtocol(bytes, LocalTimerItemStatus.read);
   }
 
   override toString(): string {

@@ -2,7 +2,7 @@
 // Devices keep these values in single bytes so that short messages stay within one packet.
 
 import { Mic } from "../../../core/security/mic.ts";
-import { BinaryProtocol } from "../../../util/binary_protocol.ts";
+import { BinaryProtocol, decodeProtocol } from "../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../util/bytes.ts";
 import { roundHalfAwayFromZero } from "../../../util/bytes_ints.ts";
 import { IllegalArgumentException } from "../../../util/error.ts";
@@ -190,16 +190,26 @@ export interface LowPowerTarget {
   toString(): string;
 }
 
+/** The schedule fields shared by the report and the setting, read into a new structure of the kind wanted. */
+function readSchedule<T extends LowPowerWakeStatus>(reader: ByteReader, s: T): T {
+  s.wake = new LowPeriod(reader.readUint8());
+  s.wakeInterval = reader.readUint8();
+  s.sleep = new LowPeriod(reader.readUint8());
+  return s;
+}
+
 /** The wake schedule a low-power device reports. */
 export class LowPowerWakeStatus extends BinaryProtocol {
   wake = new LowPeriod();
   wakeInterval = 0;
   sleep = new LowPeriod();
 
-  override unpack(reader: ByteReader): void {
-    this.wake = new LowPeriod(reader.readUint8());
-    this.wakeInterval = reader.readUint8();
-    this.sleep = new LowPeriod(reader.readUint8());
+  static read(reader: ByteReader): LowPowerWakeStatus {
+    return readSchedule(reader, new LowPowerWakeStatus());
+  }
+
+  static decode(bytes: Uint8Array): LowPowerWakeStatus {
+    return decodeProtocol(bytes, LowPowerWakeStatus.read);
   }
 
   override pack(writer: ByteWriter): void {
@@ -229,9 +239,14 @@ export class LowPowerWakeSet extends LowPowerWakeStatus {
     return s;
   }
 
-  override unpack(reader: ByteReader): void {
-    super.unpack(reader);
-    this.deviceHash = reader.read(2);
+  static override read(reader: ByteReader): LowPowerWakeSet {
+    const s = readSchedule(reader, new LowPowerWakeSet());
+    s.deviceHash = reader.read(2);
+    return s;
+  }
+
+  static override decode(bytes: Uint8Array): LowPowerWakeSet {
+    return decodeProtocol(bytes, LowPowerWakeSet.read);
   }
 
   override pack(writer: ByteWriter): void {
@@ -278,11 +293,17 @@ export class LowPowerWakeExecute extends BinaryProtocol {
     return e;
   }
 
-  override unpack(reader: ByteReader): void {
-    this.dest = reader.readUint16();
-    this.work = new LowPeriod(reader.readUint8());
-    this.wake = new LowPeriod(reader.readUint8());
-    this.destHash = reader.read(2);
+  static read(reader: ByteReader): LowPowerWakeExecute {
+    const e = new LowPowerWakeExecute();
+    e.dest = reader.readUint16();
+    e.work = new LowPeriod(reader.readUint8());
+    e.wake = new LowPeriod(reader.readUint8());
+    e.destHash = reader.read(2);
+    return e;
+  }
+
+  static decode(bytes: Uint8Array): LowPowerWakeExecute {
+    return decodeProtocol(bytes, LowPowerWakeExecute.read);
   }
 
   override pack(writer: ByteWriter): void {

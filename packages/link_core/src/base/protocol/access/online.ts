@@ -1,7 +1,7 @@
 // The online exchange between the phone and gateways: the phone's keep-alive request, the gateway's reply,
 // the gateways' clock report and the time with zone that gateways put into their tags.
 
-import { BinaryProtocol } from "../../../util/binary_protocol.ts";
+import { BinaryProtocol, decodeProtocol } from "../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../util/bytes.ts";
 import { IllegalArgumentException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
@@ -95,15 +95,20 @@ export class ReqOnline extends BinaryProtocol {
     this.tags.pack(writer);
   }
 
-  override unpack(reader: ByteReader): void {
-    this.onlineIntervalMs = reader.readUint16();
-    this.reserved = reader.readUint16();
-    this.deviceRole = reader.readUint8();
-    this.deviceType = reader.readUint16();
-    this.messageRole = new MessageRoleFlag(reader.readUint8());
-    this.relayRole = new MessageRoleFlag(reader.readUint8());
-    this.tags = new TagList();
-    this.tags.unpack(reader);
+  static read(reader: ByteReader): ReqOnline {
+    const r = new ReqOnline();
+    r.onlineIntervalMs = reader.readUint16();
+    r.reserved = reader.readUint16();
+    r.deviceRole = reader.readUint8();
+    r.deviceType = reader.readUint16();
+    r.messageRole = new MessageRoleFlag(reader.readUint8());
+    r.relayRole = new MessageRoleFlag(reader.readUint8());
+    r.tags = TagList.read(reader);
+    return r;
+  }
+
+  static decode(bytes: Uint8Array): ReqOnline {
+    return decodeProtocol(bytes, ReqOnline.read);
   }
 
   override moreString(): string {
@@ -134,20 +139,24 @@ export class ReplyOnline extends BinaryProtocol {
     this.tags.pack(writer);
   }
 
-  override unpack(reader: ByteReader): void {
-    this.onlineInterval = reader.readUint16();
-    this.routeInterval = reader.readUint16();
-    this.linkAliveInterval = reader.readUint16();
-    this.tags = new TagList();
-    this.tags.unpack(reader);
+  static read(reader: ByteReader): ReplyOnline {
+    const r = new ReplyOnline();
+    r.onlineInterval = reader.readUint16();
+    r.routeInterval = reader.readUint16();
+    r.linkAliveInterval = reader.readUint16();
+    r.tags = TagList.read(reader);
+    return r;
+  }
+
+  static decode(bytes: Uint8Array): ReplyOnline {
+    return decodeProtocol(bytes, ReplyOnline.read);
   }
 
   /** Each gateway's reported time in ms (plus the online interval as tolerance); null without a report. */
   gatewayUtc(opts: { addTolerance?: boolean } = {}): Map<string, { shortId: ShortId; utc: number }> | null {
     const tag = this.tags.first([TagId.ShortIdUtc]);
     if (tag === undefined) return null;
-    const report = new ShortIdUtc();
-    report.parse(tag.value);
+    const report = ShortIdUtc.decode(tag.value);
     const add = (opts.addTolerance ?? true) ? this.onlineInterval : 0;
     const out = new Map<string, { shortId: ShortId; utc: number }>();
     for (const [key, e] of report.utc) out.set(key, { shortId: e.shortId, utc: (e.utc + add) * 1000 });
@@ -191,9 +200,10 @@ export class ShortIdUtc extends BinaryProtocol {
     }
   }
 
-  override unpack(reader: ByteReader): void {
-    this.role = new MessageRoleFlag(reader.readUint8());
-    this.utc = new Map();
+  static read(reader: ByteReader): ShortIdUtc {
+    const u = new ShortIdUtc();
+    u.role = new MessageRoleFlag(reader.readUint8());
+    u.utc = new Map();
     while (reader.remainingLength > 8) {
       const raw = reader.readUint32();
       const utc = reader.readUint40();
@@ -205,8 +215,13 @@ export class ShortIdUtc extends BinaryProtocol {
         Log.w("ShortIdUtc", () => `skip entry: ${e}`);
         continue;
       }
-      if (id !== null) this.utc.set(id.key, { shortId: id, utc });
+      if (id !== null) u.utc.set(id.key, { shortId: id, utc });
     }
+    return u;
+  }
+
+  static decode(bytes: Uint8Array): ShortIdUtc {
+    return decodeProtocol(bytes, ShortIdUtc.read);
   }
 
   override toString(): string {
@@ -242,9 +257,15 @@ export class UtcTimezone extends BinaryProtocol {
     writer.writeInt8(this.timezone.value);
   }
 
-  override unpack(reader: ByteReader): void {
-    this.utc = reader.readUint40();
-    this.timezone = new ByteTimezone(reader.readInt8());
+  static read(reader: ByteReader): UtcTimezone {
+    const u = new UtcTimezone();
+    u.utc = reader.readUint40();
+    u.timezone = new ByteTimezone(reader.readInt8());
+    return u;
+  }
+
+  static decode(bytes: Uint8Array): UtcTimezone {
+    return decodeProtocol(bytes, UtcTimezone.read);
   }
 
   override toString(): string {

@@ -1,10 +1,19 @@
 // The binding records of passive switches kept by a device.
 
-import { BinaryProtocol } from "../../../util/binary_protocol.ts";
+import { BinaryProtocol, decodeProtocol } from "../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../util/bytes.ts";
 
 function hex(v: number): string {
   return `0x${v.toString(16)}`;
+}
+
+/** The fields of a binding, read into a new record of the kind wanted. */
+function readBinding<T extends PassiveGet>(reader: ByteReader, p: T): T {
+  p.position = reader.readUint8();
+  p.deviceShortId = reader.readUint16();
+  p.destShortId = reader.readUint16();
+  p.keyId = reader.readUint8();
+  return p;
 }
 
 /** Slot, switch address, bound target address and key number of one binding. */
@@ -21,11 +30,12 @@ export class PassiveGet extends BinaryProtocol {
     writer.writeUint8(this.keyId & 0xff);
   }
 
-  override unpack(reader: ByteReader): void {
-    this.position = reader.readUint8();
-    this.deviceShortId = reader.readUint16();
-    this.destShortId = reader.readUint16();
-    this.keyId = reader.readUint8();
+  static read(reader: ByteReader): PassiveGet {
+    return readBinding(reader, new PassiveGet());
+  }
+
+  static decode(bytes: Uint8Array): PassiveGet {
+    return decodeProtocol(bytes, PassiveGet.read);
   }
 
   override toString(): string {
@@ -47,6 +57,14 @@ export interface PassiveBindingTarget {
 
 /** Removes the bindings of an entity: every slot and key of a switch, or every switch bound to a target. */
 export class PassiveDelete extends PassiveGet {
+  static override read(reader: ByteReader): PassiveDelete {
+    return readBinding(reader, new PassiveDelete());
+  }
+
+  static override decode(bytes: Uint8Array): PassiveDelete {
+    return decodeProtocol(bytes, PassiveDelete.read);
+  }
+
   static of(target: PassiveBindingTarget): PassiveDelete {
     const d = new PassiveDelete();
     d.position = 0xff;

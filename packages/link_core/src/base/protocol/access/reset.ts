@@ -1,6 +1,6 @@
 // The arguments of a device reset.
 
-import { BinaryProtocol } from "../../../util/binary_protocol.ts";
+import { BinaryProtocol, decodeProtocol } from "../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../util/bytes.ts";
 import { LowPeriod } from "./low_power.ts";
 import { IdentityMethod } from "./tag/tag_config_protocol.ts";
@@ -26,11 +26,17 @@ export class DeviceReset extends BinaryProtocol {
     writer.writeUint8(this.timeout.value);
   }
 
-  override unpack(reader: ByteReader): void {
-    this.operator = IdentityMethod.fromValue(reader.readUint8());
-    this.times = reader.readUint8();
-    this.config = reader.readUint8();
-    this.timeout = new LowPeriod(reader.readUint8());
+  static read(reader: ByteReader): DeviceReset {
+    const r = new DeviceReset();
+    r.operator = IdentityMethod.fromValue(reader.readUint8());
+    r.times = reader.readUint8();
+    r.config = reader.readUint8();
+    r.timeout = new LowPeriod(reader.readUint8());
+    return r;
+  }
+
+  static decode(bytes: Uint8Array): DeviceReset {
+    return decodeProtocol(bytes, DeviceReset.read);
   }
 
   override toString(): string {

@@ -1,7 +1,7 @@
 // Tag lists and tag id lists: the payload of tag writes and status reports, the live state of a device, and
 // the names of tags in reads and listings. The tag value itself and its codecs live with `Tag`.
 
-import { BinaryProtocol } from "../../../util/binary_protocol.ts";
+import { BinaryProtocol, decodeProtocol } from "../../../util/binary_protocol.ts";
 import { type ByteReader, ByteWriter } from "../../../util/bytes.ts";
 import { ByteUtils, roundHalfAwayFromZero } from "../../../util/bytes_ints.ts";
 import { utc } from "../../../util/clock.ts";
@@ -50,12 +50,18 @@ function hex(bytes: Uint8Array): string {
   return ByteUtils.hex(bytes);
 }
 
+/** What a list read from bytes starts from; see `TagList.read`. */
+export interface TagListReadContext extends TagListOptions {
+  readonly includeUtc?: boolean;
+  readonly updateUtc?: number;
+}
+
 export interface TagListOptions {
   /** The device (or other entity) whose status this is; its `unitSize` is the list's unit count. */
   readonly config?: unknown;
   /** Always end the packed list with `TAG_STOP`. */
-  readonly stop?: boolean;
-  readonly isStatus?: boolean;
+  readonly stop?: boolean | undefined;
+  readonly isStatus?: boolean | undefined;
 }
 
 /** A packed value such as a light mode or an air-conditioner setting. */
@@ -108,11 +114,29 @@ export class TagList extends BinaryProtocol {
     this.statusFlag = options.isStatus;
   }
 
-  /** A list parsed from packed bytes. */
-  static fromBytes(bytes: Uint8Array): TagList {
-    const list = new TagList();
-    list.parse(bytes);
+  /**
+   * A list read from the reader up to the end of its bytes or `TAG_STOP`. `context` gives the new list its
+   * options, and the time and the time flag it starts from (the in-place form passes the list being
+   * filled): a read that finds no tag keeps that time, and with the flag set every tag carries its time.
+   */
+  static read(reader: ByteReader, context: TagListReadContext = {}): TagList {
+    const list = new TagList({ config: context.config, stop: context.stop, isStatus: context.isStatus });
+    list.includeUtc = context.includeUtc ?? false;
+    list.updateUtc = context.updateUtc ?? 0;
+    // One time for the tags of this read that carry none on the wire.
+    const now = utc();
+    if (unpackTags(reader, list, now) > 0) list.updateUtc = now;
     return list;
+  }
+
+  /** A list read from packed bytes; bytes that are no tag list are refused as malformed input. */
+  static decode(bytes: Uint8Array): TagList {
+    return decodeProtocol(bytes, TagList.read);
+  }
+
+  /** The same as `decode`, for the callers that still name it so. */
+  static fromBytes(bytes: Uint8Array): TagList {
+    return TagList.decode(bytes);
   }
 
   get length(): number {
@@ -544,14 +568,6 @@ export class TagList extends BinaryProtocol {
     packTags(writer, this);
   }
 
-  unpack(reader: ByteReader): void {
-    this.tags = [];
-    this.lookup = undefined;
-    // One time for the tags of this read that carry none on the wire.
-    const now = utc();
-    if (unpackTags(reader, this, now) > 0) this.updateUtc = now;
-  }
-
   /** Equal when the packed forms are equal; lists that cannot be packed compare tag by tag. */
   equals(other: unknown): boolean {
     if (!(other instanceof TagList)) return false;
@@ -624,10 +640,24 @@ export class TagIdList extends BinaryProtocol {
     this.ids = ids === undefined ? [] : [...ids];
   }
 
+  /** The ids read up to and including the first `TAG_STOP`; the end of the bytes reads as `TAG_STOP`. */
+  static read(reader: ByteReader): TagIdList {
+    const ids: number[] = [];
+    for (;;) {
+      const id = readTagId(reader);
+      ids.push(id);
+      if (id === TAG_STOP) break;
+    }
+    return new TagIdList(ids);
+  }
+
+  static decode(bytes: Uint8Array): TagIdList {
+    return decodeProtocol(bytes, TagIdList.read);
+  }
+
+  /** The same as `decode`, for the callers that still name it so. */
   static fromBytes(bytes: Uint8Array): TagIdList {
-    const list = new TagIdList();
-    list.parse(bytes);
-    return list;
+    return TagIdList.decode(bytes);
   }
 
   get length(): number {
@@ -728,15 +758,6 @@ export class TagIdList extends BinaryProtocol {
       writeTagId(writer, id);
     }
     writeTagId(writer, TAG_STOP);
-  }
-
-  unpack(reader: ByteReader): void {
-    this.ids = [];
-    for (;;) {
-      const id = readTagId(reader);
-      this.ids.push(id);
-      if (id === TAG_STOP) break;
-    }
   }
 
   equals(other: unknown): boolean {

@@ -513,7 +513,7 @@ export const GlobalNetworkDeviceExt = {
     if (isGateway(device)) {
       try {
         if (address === undefined) throw new IllegalArgumentException(`gateway without an address: ${device}.`);
-        await NetworkServices.cloud.removeGatewayOnline(network.id, address, REMOVE_GATEWAY_ONLINE_MS);
+        await NetworkServices.of(network.sdk).cloud.removeGatewayOnline(network.id, address, REMOVE_GATEWAY_ONLINE_MS);
       } catch (e) {
         Log.e(TAG, () => `RemoveGatewayOnline error for device: ${device}`, e);
       }

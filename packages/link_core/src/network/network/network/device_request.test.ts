@@ -151,7 +151,7 @@ describe("requests by MAC", () => {
     const pdu = new DevicePdu(mac);
     pdu.parse(raw.mock.calls[0]?.[1] as Uint8Array);
     // RESET, SET, then the operator, repeat count, option byte and time allowed (15 s).
-    const access = AccessProtocol.fromBytes(pdu.data);
+    const access = AccessProtocol.decode(pdu.data);
     expect([access.cmdId.value, hexOf(access.payload).slice(0, 10)]).toEqual([5, "010003ff48"]);
   });
 
@@ -162,7 +162,7 @@ describe("requests by MAC", () => {
     const pdu = new DevicePdu(mac);
     pdu.parse(raw.mock.calls[0]?.[1] as Uint8Array);
     // WRITE_TAG with the one Attention tag, its value the period byte of 5 s.
-    const access = AccessProtocol.fromBytes(pdu.data);
+    const access = AccessProtocol.decode(pdu.data);
     const tags = TagList.fromBytes(access.payload);
     expect([access.cmdId.value, hexOf(tags.get(21)?.value as Uint8Array)]).toEqual([22, "32"]);
   });

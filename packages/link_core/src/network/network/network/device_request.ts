@@ -10,14 +10,12 @@ import { TagList } from "../../../base/protocol/access/tag.ts";
 import { type AccessProtocol, CmdId, CmdSendOpt, SubCmdId } from "../../../base/protocol/access_protocol.ts";
 import type { DeviceUuid } from "../../../base/protocol/device_uuid.ts";
 import { DeviceLowInfo, UniId } from "../../../base/struct/index.ts";
-import { sysConfig } from "../../../core/config.ts";
 import type { PortPduInfo } from "../../../core/driver/comm_port.ts";
 import { provisionDevice } from "../../../core/provisioning/provision_device.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
 import { utc } from "../../../util/clock.ts";
 import { IllegalArgumentException, RuntimeException, UnsupportedError } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
-import { PendingPromises } from "../../../util/pending_promises.ts";
 import { registerRegistryReset } from "../../../util/registry_reset.ts";
 import { ValueCacheMap } from "../../../util/value_cached_map.ts";
 import type { DeviceConfig } from "../../data/device.ts";
@@ -124,7 +122,7 @@ export const GlobalNetworkDeviceRequests = {
       }
     })();
     try {
-      await PendingPromises.pendingTasks.wait(awakeKey(id), AWAKE_WORK_MS, {
+      await network.pendingTasks.wait(awakeKey(id), AWAKE_WORK_MS, {
         context: `awake unproved: ${deviceUuid}`,
       });
     } finally {
@@ -137,18 +135,18 @@ export const GlobalNetworkDeviceRequests = {
   onDeviceFound(network: GlobalNetwork, deviceUuid: DeviceUuid, info: PortPduInfo): void {
     const supports = deviceUuid.supports & 0xff;
     if ((supports & PROVISIONED_BIT) !== 0) {
-      if (sysConfig().ENABLE_SCAN_PROVISIONED) announce(deviceUuid, info, network);
+      if (network.setting.ENABLE_SCAN_PROVISIONED) announce(deviceUuid, info, network);
       return;
     }
     const id = UniId.macId(deviceUuid.mac);
     DeviceDiscovery.lastUnprovisionedUtc.set(id, utc());
     const since = utc() - (DeviceDiscovery.lastResettingUtc.get(id) ?? 0);
-    if (since < RESET_BEACON_WITHIN_MS) PendingPromises.pendingTasks.resolve(resetKey(id), true);
+    if (since < RESET_BEACON_WITHIN_MS) network.pendingTasks.resolve(resetKey(id), true);
     if (DeviceDiscovery.discoverDevices) announce(deviceUuid, info, network);
     if (utc() >= DeviceDiscovery.awakeExpireUtc) return;
     // A mains-powered device is no sleeper; one that says it is still in low power is not awake yet.
     if (supports > 127 || (supports & IN_LOW_POWER_BIT) !== 0) return;
-    PendingPromises.pendingTasks.resolve(awakeKey(id), true);
+    network.pendingTasks.resolve(awakeKey(id), true);
   },
 
   /**
@@ -172,11 +170,11 @@ export const GlobalNetworkDeviceRequests = {
         : GlobalNetworkMessage.sendSubCmd(network, config, CmdId.RESET, reset, opt);
     const key = resetKey(id);
     send.then(
-      () => PendingPromises.pendingTasks.resolve(key, true),
-      (e: unknown) => PendingPromises.pendingTasks.reject(key, e),
+      () => network.pendingTasks.resolve(key, true),
+      (e: unknown) => network.pendingTasks.reject(key, e),
     );
     DeviceDiscovery.lastResettingUtc.set(id, utc());
-    const result = await PendingPromises.pendingTasks.wait(key, timeout, { context: `reset device: ${config}` });
+    const result = await network.pendingTasks.wait(key, timeout, { context: `reset device: ${config}` });
     Log.i(TAG, () => `reset device(result: ${result}): ${config}`);
     return result;
   },

@@ -18,7 +18,7 @@ import { cmdOpt } from "../../../base/protocol/cmd_id_ext.ts";
 import { DevicePdu } from "../../../base/protocol/device_pdu.ts";
 import type { ShortId, UniId } from "../../../base/struct/index.ts";
 import { ShortId as ShortIdClass } from "../../../base/struct/index.ts";
-import { serialPortDriverConfig } from "../../../core/config.ts";
+import { SettingSlots } from "../../../core/config.ts";
 import type { AccessPdu } from "../../../core/pdu/sar.ts";
 import { lanSettings } from "../../../inet/config.ts";
 import {
@@ -284,8 +284,7 @@ export const GlobalNetworkMessage = {
 
   /** The server's online reply: the gateways' online times, the server's clock and maybe a new address. */
   async onOnline(network: GlobalNetwork, protocol: AccessProtocol): Promise<void> {
-    const reply = new ReplyOnline();
-    reply.parse(protocol.param);
+    const reply = ReplyOnline.decode(protocol.param);
     const port = network.udpPort;
     port?.updateServerUtcDelta(reply);
     const gatewayUtc = reply.gatewayUtc();
@@ -380,11 +379,11 @@ export const GlobalNetworkMessage = {
   /** The pace of the path in use: the BLE driver's, else the UDP sender's. */
   sendInterval(network: GlobalNetwork): number {
     if (GlobalNetworkMessage.useVorn(network)) return network.meshNetwork?.driverConfig.sendInterval ?? 0;
-    return serialPortDriverConfig().sendInterval;
+    return network.sdk.get(SettingSlots.serialPortDriverConfig).sendInterval;
   },
 
   fastSendInterval(network: GlobalNetwork): number {
     if (GlobalNetworkMessage.useVorn(network)) return network.meshNetwork?.driverConfig.fastSendInterval ?? 0;
-    return serialPortDriverConfig().fastSendInterval;
+    return network.sdk.get(SettingSlots.serialPortDriverConfig).fastSendInterval;
   },
 };

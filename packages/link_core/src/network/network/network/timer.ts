@@ -19,7 +19,6 @@ import {
   UnsupportedError,
 } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
-import { PendingPromises } from "../../../util/pending_promises.ts";
 import { toList } from "../../../util/storage/index.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import { DeviceTypeId } from "../../data/device_type.init.ts";
@@ -104,7 +103,7 @@ async function physicalOf(network: GlobalNetwork, id: UniId): Promise<{ parentId
 
 /** The whole table of a physical device, read once for all callers that ask at the same time. */
 function wholeTable(network: GlobalNetwork, parentId: UniId): Promise<LocalTimerConfig> {
-  return PendingPromises.singleExecute(`/singleExecuting/timer/devices/${parentId}`, SINGLE_READ_MS, () =>
+  return network.pendingTasks.singleExecute(`/singleExecuting/timer/devices/${parentId}`, SINGLE_READ_MS, () =>
     LocalTimerExt._getLocalTimersOfDevice(network, parentId, false),
   );
 }
@@ -120,8 +119,7 @@ export const LocalTimerExt = {
       }),
       `reading timer ${position} of ${device}`,
     );
-    const status = new LocalTimerItemStatus();
-    status.parse(rsp.param);
+    const status = LocalTimerItemStatus.decode(rsp.param);
     Log.i(TAG, () => `readLocalTimer position: ${position}, result: ${rsp}, item: ${status}`);
     return status;
   },
@@ -136,8 +134,7 @@ export const LocalTimerExt = {
       }),
       `reading the timer table of ${device}`,
     );
-    const bitmap = new StatusAllBitmap();
-    bitmap.parse(rsp.param);
+    const bitmap = StatusAllBitmap.decode(rsp.param);
     Log.i(TAG, () => `readLocalTimerAll rsp: ${bitmap}, rsp: ${rsp}`);
     return bitmap;
   },

@@ -9,12 +9,12 @@ import { CommPortOpType, CommPortPduType } from "../../../core/driver/comm_port.
 import { Network } from "../../../core/network/network.ts";
 import type { SeqStore } from "../../../core/network/network_storage.ts";
 import { MAX_WINDOWS, MAX_WINDOWS_PER_SOURCE } from "../../../core/network/receive_path.ts";
+import type { WindowReceiver } from "../../../core/network/receive_window.ts";
 import {
   type CompletedFlag,
   deviceWindowConfig,
   sarAckInterval,
   sarTimeout,
-  type WindowReceiver,
   type WindowSender,
 } from "../../../core/network/sar.ts";
 import { writeSeqRecord } from "../../../core/network/seq_state.ts";

@@ -93,6 +93,8 @@ export function serverDeviceConfig(): DeviceConfig {
 export type GatewayUtcMap = ReadonlyMap<string, { readonly shortId: ShortId; readonly utc: number }>;
 
 export class UdpPort {
+  /** Where the online exchanges wait for their reply: the network's registry, or the port's own. */
+  private readonly tasks: PendingPromises<unknown, unknown>;
   readonly network: GatewayPortNetwork;
   readonly serverDevice: DeviceConfig;
   /** The listener role announced in the last answered full heartbeat. */
@@ -110,7 +112,11 @@ export class UdpPort {
   /** The waits between repeated datagrams; they end with the port. */
   private readonly waits = new TimerGroup();
 
-  constructor(network: GatewayPortNetwork, options: { lanManager?: () => INetLanManager } = {}) {
+  constructor(
+    network: GatewayPortNetwork,
+    options: { lanManager?: () => INetLanManager; pendingTasks?: PendingPromises<unknown, unknown> } = {},
+  ) {
+    this.tasks = options.pendingTasks ?? new PendingPromises();
     this.network = network;
     this.serverDevice = serverDeviceConfig();
     this.lanManager = options.lanManager ?? inetManager;
@@ -272,14 +278,14 @@ export class UdpPort {
   close(error: unknown): void {
     this.closed = true;
     this.waits.close(error);
-    PendingPromises.pendingTasks.reject(this.onlineKey, error);
+    this.tasks.reject(this.onlineKey, error);
   }
 
   /** An immediate full online exchange: a second heartbeat when the first fails or is not answered in 5 s. */
   async online(): Promise<ReplyOnline> {
     const key = this.onlineKey;
     if (this.closed) throw new RuntimeException(`network closed: ${this.network.id}.`);
-    const tasks = PendingPromises.pendingTasks;
+    const tasks = this.tasks;
     this.doHeartbeat(true).catch((e: unknown) => {
       Log.e(TAG, () => "doHeartbeat(1) error: ", e);
       tasks.reject(key, e);
@@ -301,7 +307,7 @@ export class UdpPort {
     this.retry = FULL_RETRIES;
     this.onlineReply = reply;
     this.gatewayUtcMap = gatewayUtcMap;
-    PendingPromises.pendingTasks.resolve(this.onlineKey, reply);
+    this.tasks.resolve(this.onlineKey, reply);
   }
 
   /**
@@ -312,8 +318,7 @@ export class UdpPort {
   updateServerUtcDelta(reply: ReplyOnline): void {
     const tag = reply.tags.first([TagId.UtcTimezone]);
     if (tag === undefined) return;
-    const tz = new UtcTimezone();
-    tz.parse(tag.value);
+    const tz = UtcTimezone.decode(tag.value);
     const local = localUtc();
     const total = tz.utc * 1000 - local;
     // The heartbeat's send time on the same (uncorrected) clock: a corrected one would feed the stored offset

@@ -13,13 +13,8 @@ import { type MeshCarrier, MeshTransport } from "../../../core/network/mesh_tran
 import type { NetKey } from "../../../core/network/net_key.ts";
 import type { Network } from "../../../core/network/network.ts";
 import { ReceivePath } from "../../../core/network/receive_path.ts";
-import type {
-  CompletedFlag,
-  SarProcessor,
-  SarSendOpts,
-  WindowReceiver,
-  WindowSender,
-} from "../../../core/network/sar.ts";
+import type { WindowReceiver } from "../../../core/network/receive_window.ts";
+import type { CompletedFlag, SarProcessor, SarSendOpts, WindowSender } from "../../../core/network/sar.ts";
 import { NetworkPdu, NetworkPduSess } from "../../../core/pdu/network_pdu.ts";
 import { AccessPdu } from "../../../core/pdu/sar.ts";
 import { type INetLanManager, inetManager } from "../../../inet/index.ts";
@@ -90,8 +85,8 @@ export class UdpSarProcessor implements SarProcessor {
     return this.sender.sendPdu(provider, opts.completed, { tip });
   }
 
-  wait(ms: number): Promise<void> {
-    return this.sender.waits.sleep(ms);
+  get waits(): TimerGroup {
+    return this.sender.waits;
   }
 }
 

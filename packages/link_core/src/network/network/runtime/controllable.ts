@@ -19,7 +19,6 @@ import { ByteUtils } from "../../../util/bytes_ints.ts";
 import { utc } from "../../../util/clock.ts";
 import { currentStackTrace, IllegalArgumentException, RuntimeException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
-import { PendingPromises } from "../../../util/pending_promises.ts";
 import { CommProperty, type JsonMap } from "../../data/comm_property.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
 import type { WriteTagListOptions } from "../capabilities.ts";
@@ -373,7 +372,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
       return undefined;
     }
     const key = `/entities/${this.config.id}/tagLists/${ByteUtils.hexString(ids.bytes, { withOx: false })}/read`;
-    const reply = await PendingPromises.singleExecute(key, CONFIG_READ_TIMEOUT_MS, () =>
+    const reply = await this.network.pendingTasks.singleExecute(key, CONFIG_READ_TIMEOUT_MS, () =>
       this.sendSubCmdData(CmdId.CONFIG_TAG, SubCmdId.GET, ids.bytes),
     );
     if (reply === undefined) throw new RuntimeException(`no reply to the config tag read of ${this.config.tipString}.`);
@@ -537,7 +536,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
 
   waitAwake(): Promise<void> {
     this.waitAwakeUtc = utc();
-    return PendingPromises.pendingTasks.wait<void>(awakeKey(this.config.id), AWAKE_WAIT_MS, {
+    return this.network.pendingTasks.wait<void>(awakeKey(this.config.id), AWAKE_WAIT_MS, {
       context: `awake for device: ${this.config.tipString}.`,
     });
   }
@@ -640,7 +639,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
 
   private resolveAwake(): void {
     if (this.waitAwakeUtc > 0 && utc() - this.waitAwakeUtc < AWAKE_ANSWER_WINDOW_MS) {
-      PendingPromises.pendingTasks.resolve(awakeKey(this.config.id), undefined);
+      this.network.pendingTasks.resolve(awakeKey(this.config.id), undefined);
     }
   }
 

@@ -10,7 +10,6 @@ import { TagIdList, TagList } from "../../../base/protocol/access/tag.ts";
 import { type AccessProtocol, CmdId, type CmdSendOpt, SubCmdId } from "../../../base/protocol/access_protocol.ts";
 import { DeviceId, DevicePeerInfo } from "../../../base/protocol/device_uuid.ts";
 import type { ShortId } from "../../../base/struct/index.ts";
-import { sysConfig } from "../../../core/config.ts";
 import { ChangeEvent, type ClassToken, OnChange } from "../../../util/bus.ts";
 import { ByteUtils } from "../../../util/bytes_ints.ts";
 import { ListExt } from "../../../util/collection_ext.ts";
@@ -245,9 +244,7 @@ export class Device extends Controllable<DeviceConfig> implements DeviceApi {
       Uint8Array.of(SubCmdId.GET_ALL_BITMAP.value ?? 0),
     );
     if (rsp === undefined) throw new RuntimeException(`no reply to the slot bitmap read of ${this.config.tipString}.`);
-    const bitmap = new StatusAllBitmap();
-    bitmap.parse(rsp.param);
-    const count = bitmap.count;
+    const count = StatusAllBitmap.decode(rsp.param).count;
     const id = this.config.id;
     if (id !== undefined) {
       RuntimeTransactionProcessorExt.push(this.network, new RtTransEditDevice(id, { prop: { [key]: count } })).catch(
@@ -265,9 +262,7 @@ export class Device extends Controllable<DeviceConfig> implements DeviceApi {
       Log.w(TAG, () => "read peer interface failed, not exist.");
       return undefined;
     }
-    const interfaces = new LinkInterfaceList();
-    interfaces.parse(tag.value);
-    return interfaces;
+    return LinkInterfaceList.decode(tag.value);
   }
 
   async existWiFi(): Promise<boolean> {
@@ -319,7 +314,7 @@ export class Device extends Controllable<DeviceConfig> implements DeviceApi {
   async sendDiruServerInfo(reason: unknown): Promise<void> {
     if (reason === undefined || reason === null)
       throw new IllegalArgumentException("sendDiruServerInfo needs a value.");
-    const settings = sysConfig();
+    const settings = this.network.setting;
     const list = new TagList();
     if (settings.ENABLE_SETTING_BINARY_SERVER) list.add(TagId.DiruDomain, encoder.encode(settings.diruHost));
     if (list.isEmpty) return;
@@ -332,24 +327,20 @@ export class Device extends Controllable<DeviceConfig> implements DeviceApi {
     const proxy = InternalProxy.of(request);
     const rsp = await this.sendSubCmdData(CmdId.INTERNAL_PROXY, SubCmdId.GET, proxy.bytes);
     if (rsp === undefined) throw new RuntimeException(`no reply to the internal proxy of ${this.config.tipString}.`);
-    const answer = new InternalProxy();
-    answer.parse(rsp.param);
-    return answer.accessProtocol;
+    return InternalProxy.decode(rsp.param).accessProtocol;
   }
 
   /** The identity of the device's internal peer: its id, role and type. */
   async readPeerInfo(): Promise<DevicePeerInfo> {
     const ap = await this.internalProxyCmd(new TagIdList([TagId.DeviceId, TagId.Role, TagId.DeviceType]).bytes);
-    const list = TagList.fromBytes(ap.param);
+    const list = TagList.decode(ap.param);
     const idTag = list.get(TagId.DeviceId);
     const role = list.get(TagId.Role);
     const type = list.get(TagId.DeviceType);
     if (idTag === undefined || role === undefined || type === undefined) {
       throw new RuntimeException(`read peer info failed, tags missing: ${list}.`);
     }
-    const deviceId = new DeviceId();
-    deviceId.parse(idTag.value);
-    const info = new DevicePeerInfo(deviceId.uniId, role.uint, type.uint);
+    const info = new DevicePeerInfo(DeviceId.decode(idTag.value).uniId, role.uint, type.uint);
     Log.i(TAG, () => `readPeerInfo: ${info}.`);
     return info;
   }

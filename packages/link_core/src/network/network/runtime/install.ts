@@ -2,6 +2,7 @@
 // the network itself) and one state watcher per network.
 
 import { IllegalArgumentException } from "../../../util/error.ts";
+import { currentSdk, type SdkContext } from "../../../util/sdk_context.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
 import { RoomConfig } from "../../data/room.ts";
@@ -21,6 +22,6 @@ export const deviceRuntime: DeviceRuntime = {
   newStateWatcher: (network: GlobalNetwork) => new StateWatcher(network),
 };
 
-export function installDeviceRuntime(): void {
-  NetworkServices.install({ runtime: deviceRuntime });
+export function installDeviceRuntime(sdk: SdkContext = currentSdk()): void {
+  NetworkServices.of(sdk).install({ runtime: deviceRuntime });
 }

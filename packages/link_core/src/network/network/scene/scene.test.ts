@@ -102,6 +102,33 @@ describe("a static scene", () => {
   });
 });
 
+describe("a static scene whose network closes", () => {
+  it("ends its wait with the closing error and drops the sends not yet made", async () => {
+    const s = await scene(net, 5);
+    await item(s, await device(net, { host: 0x50 }), 500);
+    await item(s, await device(net, { host: 0x51 }), 4000);
+    t0 = Date.now();
+    let outcome: unknown = "pending";
+    const p = new Scene(net, s).execute().then(
+      () => {
+        outcome = "completed";
+      },
+      (e: unknown) => {
+        outcome = e;
+      },
+    );
+    await vi.advanceTimersByTimeAsync(1500);
+    await net.close();
+    // No time passes: a wait that only its timer could end would still be pending.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome).toBeInstanceOf(Error);
+    expect(String(outcome)).toMatch(/network closed/);
+    await p;
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(ops.runtime.calls.filter((c) => c.op === "sendCmdData").map((c) => c.at - t0)).toEqual([500]);
+  });
+});
+
 describe("a local scene", () => {
   it("writes its number as two big-endian bytes to the all-devices group", async () => {
     const s = await scene(net, 0x1234, SceneType.local);

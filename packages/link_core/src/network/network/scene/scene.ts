@@ -19,10 +19,6 @@ const TAG = "Scene";
 /** `executeStatic` waits for its last send in steps of this long. */
 const WAIT_STEP_MS = 1000;
 
-function sleep(ms: number): Promise<void> {
-  return new Promise<void>((resolve) => setTimeout(resolve, ms));
-}
-
 export class Scene {
   readonly network: GlobalNetwork;
   readonly config: SceneConfig;
@@ -53,7 +49,11 @@ export class Scene {
     throw new UnsupportedError(`scene type(${type}) not support: ${this.config}.`);
   }
 
-  /** Schedules each item's send at its due time from now, then waits until the latest is due. */
+  /**
+   * Schedules each item's send at its due time from now, then waits until the latest is due. The sends and the
+   * wait are the network's own timers: its close drops the sends not yet made and fails the wait with the
+   * closing error.
+   */
   async executeStatic(): Promise<void> {
     const network = this.network;
     const items = await LocalSceneExt.getSceneItems(network, this.config.id);
@@ -78,7 +78,7 @@ export class Scene {
         due = offset;
       }
       // Each send is on its own: its result is not collected and its failure does not stop the others.
-      setTimeout(() => {
+      network.waits.after(due, () => {
         try {
           withOp(c, "sendCmdData")
             .sendCmdData(pdu.cmdId, pdu.payload)
@@ -86,11 +86,11 @@ export class Scene {
         } catch (e) {
           Log.w(TAG, () => `scene send failed: ${item}`, e);
         }
-      }, due);
+      });
       latest = Math.max(latest, due);
     }
     while (latest >= 1) {
-      await sleep(WAIT_STEP_MS);
+      await network.waits.sleep(WAIT_STEP_MS);
       latest -= WAIT_STEP_MS;
     }
   }

@@ -14,6 +14,7 @@ import {
 } from "../../../organization/organization_manager.ts";
 import { bus } from "../../../util/bus.ts";
 import { Log } from "../../../util/log.ts";
+import { currentSdk, type SdkContext, SdkSlot } from "../../../util/sdk_context.ts";
 import { Create, cloudProvisioningData, Delete, RemoveGatewayOnline, UpdateBaseInfo } from "../../api/network_api.ts";
 import { installSessionLookup, UserAccount } from "../../api/user_account.ts";
 import type { GlobalNetworkManager } from "../manager.ts";
@@ -29,11 +30,19 @@ export interface CloudServicesOptions {
   readonly manager: () => GlobalNetworkManager;
 }
 
-let links: Array<{ cancel(): void }> = [];
+/** The bus subscriptions of a context's cloud services, cancelled when they are installed again or taken out. */
+const linksSlot = new SdkSlot<{ list: Array<{ cancel(): void }> }>(
+  "cloudServiceLinks",
+  () => ({ list: [] }),
+  (held) => {
+    for (const l of held.list.splice(0)) l.cancel();
+  },
+);
 
-/** Installs the cloud services; a second call replaces the first. */
-export function installCloudServices(options: CloudServicesOptions): void {
-  for (const l of links) l.cancel();
+/** Installs the cloud services in the context (the current one by default); a second call replaces the first. */
+export function installCloudServices(options: CloudServicesOptions, sdk: SdkContext = currentSdk()): void {
+  const links = sdk.get(linksSlot);
+  for (const l of links.list.splice(0)) l.cancel();
   installSessionLookup();
   installProvisioningDataSource(cloudProvisioningData);
   const manager = options.manager;
@@ -46,7 +55,7 @@ export function installCloudServices(options: CloudServicesOptions): void {
     }
     return u;
   };
-  NetworkServices.install({
+  NetworkServices.of(sdk).install({
     cloud: {
       newSynchronizer: (network) => new CloudNetworkSynchronizer(network),
       getNetworks: (m) => userSync(m).getNetworks(),
@@ -96,7 +105,7 @@ export function installCloudServices(options: CloudServicesOptions): void {
     rooms: (id) => manager().networks.get(id)?.roomTable ?? missingNetwork(id),
     roomItems: (id) => manager().networks.get(id)?.roomItemTable ?? missingNetwork(id),
   });
-  links = [
+  links.list = [
     bus.onChange(PushMessage).listen((e) => {
       const m = e.changed as PushMessage | null;
       if (m?.message !== undefined) manager().onDataChannelIn(m.message);
@@ -111,9 +120,8 @@ function missingNetwork(id: unknown): never {
 }
 
 /** Takes the cloud services out again (tests). */
-export function uninstallCloudServices(): void {
-  for (const l of links) l.cancel();
-  links = [];
-  NetworkServices.reset();
+export function uninstallCloudServices(sdk: SdkContext = currentSdk()): void {
+  sdk.release(linksSlot);
+  NetworkServices.of(sdk).reset();
   installProvisioningDataSource(undefined);
 }

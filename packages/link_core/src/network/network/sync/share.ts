@@ -11,6 +11,7 @@ import type { JsonObject } from "../../../util/http/http_engine.ts";
 import { Log } from "../../../util/log.ts";
 import { PendingPromises } from "../../../util/pending_promises.ts";
 import { RunningEnv } from "../../../util/running_env.ts";
+import { currentSdk, type SdkContext } from "../../../util/sdk_context.ts";
 import { utcPeriodString, utcString } from "../../../util/unit.ts";
 import { apiPath, JsonApi, Method } from "../../api/json_api.ts";
 import { usingAccount } from "../../api/user_account.ts";
@@ -412,7 +413,7 @@ export const GlobalNetworkManagerShareExt = {
    * Sends a join request for the link's share and waits up to 180000 ms for the owner's answer: the joined
    * network's configuration, or the refusal (32003 "rejected."). A link without an id fails before any request.
    */
-  async joinNetwork(link: string): Promise<NetworkConfig> {
+  async joinNetwork(link: string, sdk: SdkContext = currentSdk()): Promise<NetworkConfig> {
     const shareId = ShareInvite.parseShareId(link);
     if (shareId === undefined) throw new IllegalArgumentException("the link holds no share id.");
     await new RequestJoin({
@@ -425,7 +426,7 @@ export const GlobalNetworkManagerShareExt = {
     const login = usingAccount.loginId;
     if (login !== undefined) Puller.addAccounts([login], SHARE_WATCH_MS);
     try {
-      const config = await PendingPromises.pendingTasks.wait<NetworkConfig>(`/network/join/${shareId}`, JOIN_WAIT_MS, {
+      const config = await PendingPromises.of(sdk).wait<NetworkConfig>(`/network/join/${shareId}`, JOIN_WAIT_MS, {
         context: "joinNetwork",
       });
       Log.i(TAG, () => `joinNetwork success, result: ${config}`);

@@ -9,7 +9,6 @@ import { serverUtcDelta, utc } from "../../../util/clock.ts";
 import { DelayExec } from "../../../util/delay_exec.ts";
 import { Lock } from "../../../util/lock.ts";
 import { Log } from "../../../util/log.ts";
-import { PendingPromises } from "../../../util/pending_promises.ts";
 import { RunningEnv } from "../../../util/running_env.ts";
 import { toList } from "../../../util/storage/index.ts";
 import { utcString } from "../../../util/unit.ts";
@@ -283,7 +282,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     } finally {
       this.syncing = false;
       if (!skipped) Log.i(TAG, () => `end of sync: ${network}`);
-      PendingPromises.pendingTasks.resolve(`/sync/lock/${network.id}`, undefined, { all: false });
+      network.pendingTasks.resolve(`/sync/lock/${network.id}`, undefined, { all: false });
     }
   }
 

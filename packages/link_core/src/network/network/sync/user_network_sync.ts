@@ -95,7 +95,7 @@ export class UserNetworkSynchronizer {
           await this.syncFully(joined);
           bus.fire(new OnChange(NetworkConfig, ChangeEvent.create, config));
         }
-        if (shareId !== undefined) PendingPromises.pendingTasks.resolve(`/network/join/${shareId}`, config);
+        if (shareId !== undefined) PendingPromises.of(this.manager.sdk).resolve(`/network/join/${shareId}`, config);
       } else if (method === "DELETE") {
         const config = await this.manager.getNetworkConfig(networkId);
         if (config !== undefined) {
@@ -103,7 +103,7 @@ export class UserNetworkSynchronizer {
           bus.fire(new OnChange(NetworkConfig, ChangeEvent.delete, config));
         }
         if (shareId !== undefined) {
-          PendingPromises.pendingTasks.reject(
+          PendingPromises.of(this.manager.sdk).reject(
             `/network/join/${shareId}`,
             new RspCodeException("rejected.", { rspCode: 32003, reason: "rejected." }),
           );

@@ -1,7 +1,12 @@
 // Small structures carried as tag values: light modes, near-motion settings, the infrared air-conditioner
 // control, the Wi-Fi SSID flag byte and a gateway's link interfaces; with the mode and identify catalogues.
 
-import { BinaryProtocol, BinaryProtocolList } from "../../../../util/binary_protocol.ts";
+import {
+  BinaryProtocol,
+  BinaryProtocolList,
+  decodeProtocol,
+  readItemsToEnd,
+} from "../../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../../util/bytes.ts";
 import { roundHalfAwayFromZero } from "../../../../util/bytes_ints.ts";
 import { type EnumClass, enumInt } from "../../../../util/enum.ts";
@@ -123,7 +128,8 @@ export class LightMode extends BinaryProtocol {
     writer.writeUint16(word);
   }
 
-  override unpack(reader: ByteReader): void {
+  static read(reader: ByteReader): LightMode {
+    const m = new LightMode();
     const word = reader.readUint16();
     const index = (word >> 13) & 7;
     const tagId = LightMode.tagTypeMapRev.get(index);
@@ -131,13 +137,18 @@ export class LightMode extends BinaryProtocol {
       const map = [...LightMode.tagTypeMap].map(([k, v]) => `${k}: ${v}`).join(", ");
       throw markMalformedInput(new IllegalArgumentException(`only support({${map}}) for node type.`));
     }
-    this.tagId = tagId;
+    m.tagId = tagId;
     const n = LightMode.steps(tagId);
-    this.values = [];
-    for (let j = 0; j <= 5; j++) if ((word >> (7 - j)) & 1) this.values.push(j / n);
-    this.insertBlackNode = ((word >> 12) & 1) === 1;
-    this.extraFlag1 = ((word >> 11) & 1) === 1;
-    this.extraFlag2 = ((word >> 10) & 1) === 1;
+    m.values = [];
+    for (let j = 0; j <= 5; j++) if ((word >> (7 - j)) & 1) m.values.push(j / n);
+    m.insertBlackNode = ((word >> 12) & 1) === 1;
+    m.extraFlag1 = ((word >> 11) & 1) === 1;
+    m.extraFlag2 = ((word >> 10) & 1) === 1;
+    return m;
+  }
+
+  static decode(bytes: Uint8Array): LightMode {
+    return decodeProtocol(bytes, LightMode.read);
   }
 
   override moreString(): string {
@@ -176,10 +187,16 @@ export class NearMotion extends BinaryProtocol {
     writer.writeUint8(this.maxRelayLayers & 0xff);
   }
 
-  override unpack(reader: ByteReader): void {
-    this.mode.value = reader.readUint8();
-    this.minRssi = reader.readInt8();
-    this.maxRelayLayers = reader.readUint8();
+  static read(reader: ByteReader): NearMotion {
+    const n = new NearMotion();
+    n.mode.value = reader.readUint8();
+    n.minRssi = reader.readInt8();
+    n.maxRelayLayers = reader.readUint8();
+    return n;
+  }
+
+  static decode(bytes: Uint8Array): NearMotion {
+    return decodeProtocol(bytes, NearMotion.read);
   }
 
   override moreString(): string {
@@ -264,12 +281,18 @@ export class IrAirConditionControl extends BinaryProtocol {
     writer.writeUint8((degrees << 3) | fan);
   }
 
-  override unpack(reader: ByteReader): void {
-    this.flag = new IrAirConditionControlFlag(reader.readUint8());
-    this.mode = ModeId.fromValue(reader.readUint8());
+  static read(reader: ByteReader): IrAirConditionControl {
+    const c = new IrAirConditionControl();
+    c.flag = new IrAirConditionControlFlag(reader.readUint8());
+    c.mode = ModeId.fromValue(reader.readUint8());
     const b = reader.readUint8();
-    this.temp = LowTemp.of(b >> 3);
-    this.level = (b & 7) / 255;
+    c.temp = LowTemp.of(b >> 3);
+    c.level = (b & 7) / 255;
+    return c;
+  }
+
+  static decode(bytes: Uint8Array): IrAirConditionControl {
+    return decodeProtocol(bytes, IrAirConditionControl.read);
   }
 
   override moreString(): string {
@@ -310,9 +333,15 @@ export class LinkInterface extends BinaryProtocol {
     writer.writeUint8(this.version.value);
   }
 
-  override unpack(reader: ByteReader): void {
-    this.link = reader.readUint8();
-    this.version = new ProtocolVersion(reader.readUint8());
+  static read(reader: ByteReader): LinkInterface {
+    const l = new LinkInterface();
+    l.link = reader.readUint8();
+    l.version = new ProtocolVersion(reader.readUint8());
+    return l;
+  }
+
+  static decode(bytes: Uint8Array): LinkInterface {
+    return decodeProtocol(bytes, LinkInterface.read);
   }
 
   override moreString(): string {
@@ -329,6 +358,14 @@ export const LINK_CELLULAR = 4;
 export class LinkInterfaceList extends BinaryProtocolList<LinkInterface> {
   constructor(items: LinkInterface[] = []) {
     super(() => new LinkInterface(), items);
+  }
+
+  static override read(reader: ByteReader): LinkInterfaceList {
+    return new LinkInterfaceList(readItemsToEnd(reader, () => new LinkInterface(), "LinkInterfaceList"));
+  }
+
+  static decode(bytes: Uint8Array): LinkInterfaceList {
+    return decodeProtocol(bytes, LinkInterfaceList.read);
   }
 
   exist(link: number): boolean {

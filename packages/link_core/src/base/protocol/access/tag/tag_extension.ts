@@ -190,12 +190,9 @@ function uintOf(list: TagList, id: number): number | null {
   return t === undefined ? null : ByteUtils.toInt(t.value);
 }
 
-function parseOf<T extends { parse(bytes: Uint8Array): void }>(list: TagList, id: number, make: () => T): T | null {
+function parseOf<T>(list: TagList, id: number, decode: (bytes: Uint8Array) => T): T | null {
   const t = list.first([id]);
-  if (t === undefined) return null;
-  const v = make();
-  v.parse(t.value);
-  return v;
+  return t === undefined ? null : decode(t.value);
 }
 
 export const TagListStatus = {
@@ -335,15 +332,15 @@ export const TagListStatus = {
   },
 
   mainTypes(list: TagList): MainTypeList | null {
-    return parseOf(list, TagId.MainTypeList, () => new MainTypeList());
+    return parseOf(list, TagId.MainTypeList, MainTypeList.decode);
   },
 
   airConditionControl(list: TagList): IrAirConditionControl | null {
-    return parseOf(list, TagId.AirCondition, () => new IrAirConditionControl());
+    return parseOf(list, TagId.AirCondition, IrAirConditionControl.decode);
   },
 
   nearMotion(list: TagList): NearMotion | null {
-    return parseOf(list, TagId.NearMotion, () => new NearMotion());
+    return parseOf(list, TagId.NearMotion, NearMotion.decode);
   },
 
   linkInterfaces(list: TagList): LinkInterfaceList | null {
@@ -352,8 +349,6 @@ export const TagListStatus = {
       Log.w("Tag", () => "read peer interface failed, not exist.");
       return null;
     }
-    const l = new LinkInterfaceList();
-    l.parse(t.value);
-    return l;
+    return LinkInterfaceList.decode(t.value);
   },
 };

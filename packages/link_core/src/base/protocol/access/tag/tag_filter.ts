@@ -1,7 +1,7 @@
 // A condition on one tag (OnOff equals 1, Battery at least 20, bit 3 of the alarm bits set), as devices
 // receive it inside publish/subscribe rules and as tag definitions name their main values and ranges.
 
-import { BinaryProtocol } from "../../../../util/binary_protocol.ts";
+import { BinaryProtocol, decodeProtocol } from "../../../../util/binary_protocol.ts";
 import { type ByteReader, ByteWriter } from "../../../../util/bytes.ts";
 import { type EnumClass, enumInt } from "../../../../util/enum.ts";
 import { IllegalArgumentException, markMalformedInput } from "../../../../util/error.ts";
@@ -81,6 +81,12 @@ function concat(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
+/** The tag a filter is about, and whether its packed form carries the tag's id. */
+export interface TagFilterContext {
+  readonly tagId?: number;
+  readonly withId?: boolean;
+}
+
 /**
  * A condition on one tag. `args` holds the operand: for the one-value operators the plain value, for the
  * others (sets, ranges, bit numbers) the operand bytes as they travel, so that a value of a tag with its own
@@ -93,8 +99,8 @@ export class TagFilter extends BinaryProtocol {
   withId = true;
   operator: TagFilterOperator = TagFilterOperator.eq;
 
-  /** An empty filter, to be filled by reading; `withId` says whether the packed form carries the tag id. */
-  constructor(opts: { tagId?: number; withId?: boolean } = {}) {
+  /** An empty filter; `withId` says whether the packed form carries the tag id. */
+  constructor(opts: TagFilterContext = {}) {
     super();
     if (opts.tagId !== undefined) this.tagId = opts.tagId;
     if (opts.withId !== undefined) this.withId = opts.withId;
@@ -181,49 +187,56 @@ export class TagFilter extends BinaryProtocol {
     else writer.write(a);
   }
 
-  override unpack(reader: ByteReader): void {
-    if (this.withId) this.tagId = readTagId(reader);
-    if (this.tagId === TAG_STOP || (this.tagId as number | null) === null) {
-      this.flag = new BitInt(0);
-      this.operator = TagFilterOperator.eq;
-      if (this.withId) return;
+  /** A filter read from the reader; `context` says whether the bytes carry the tag id, and the id when they do not. */
+  static read(reader: ByteReader, context: TagFilterContext = {}): TagFilter {
+    const f = new TagFilter(context);
+    if (f.withId) f.tagId = readTagId(reader);
+    if (f.tagId === TAG_STOP || (f.tagId as number | null) === null) {
+      f.flag = new BitInt(0);
+      f.operator = TagFilterOperator.eq;
+      if (f.withId) return f;
       throw markMalformedInput(
-        new IllegalArgumentException(`tag valueFilter should not use tagId TAG_STOP/null: ${this.tagId}`),
+        new IllegalArgumentException(`tag valueFilter should not use tagId TAG_STOP/null: ${f.tagId}`),
       );
     }
     const b = reader.readUint8();
-    this.flag = new BitInt(b >> 5);
-    this.operator = TagFilterOperator.fromValue(b & 0x1f);
-    switch (this.operator.value) {
+    f.flag = new BitInt(b >> 5);
+    f.operator = TagFilterOperator.fromValue(b & 0x1f);
+    switch (f.operator.value) {
       case 7:
       case 8:
-        this.args = new Uint8Array(0);
+        f.args = new Uint8Array(0);
         break;
       case 4: {
         const n = reader.readUint8();
         const parts: Uint8Array[] = [Uint8Array.of(n)];
-        for (let i = 0; i < n; i++) parts.push(readTagValRaw(reader, this.tagId));
-        this.args = concat(parts);
+        for (let i = 0; i < n; i++) parts.push(readTagValRaw(reader, f.tagId));
+        f.args = concat(parts);
         break;
       }
       case 6: {
         // Up to n values: the first one that cannot be read ends the list, and the filter keeps what was read.
         const n = reader.readUint8();
-        const id = this.tagId;
+        const id = f.tagId;
         const parts: Uint8Array[] = [Uint8Array.of(n)];
         for (const v of readTagValList(reader, id, n)) parts.push(encodeTagVal(id, v));
-        this.args = concat(parts);
+        f.args = concat(parts);
         break;
       }
       case 5:
-        this.args = concat([readTagValRaw(reader, this.tagId), readTagValRaw(reader, this.tagId)]);
+        f.args = concat([readTagValRaw(reader, f.tagId), readTagValRaw(reader, f.tagId)]);
         break;
       case 12:
-        this.args = reader.read(1).slice();
+        f.args = reader.read(1).slice();
         break;
       default:
-        this.args = readTagVal(reader, this.tagId).slice();
+        f.args = readTagVal(reader, f.tagId).slice();
     }
+    return f;
+  }
+
+  static decode(bytes: Uint8Array, context: TagFilterContext = {}): TagFilter {
+    return decodeProtocol(bytes, (r) => TagFilter.read(r, context));
   }
 
   /** The JSON map of the filter (the stored form of the base class stays its packed bytes). */

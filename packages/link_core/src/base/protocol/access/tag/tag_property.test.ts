@@ -144,6 +144,16 @@ describe("StatusAllBitmap", () => {
     expect(() => bitmap(b(0x40, 0x00))).toThrow(new BinaryFormatError("StatusAllBitmap not support count > 63: 64"));
     expect(() => new StatusAllBitmap().bytes).toThrow(ExceptionWithMessage);
   });
+  it("decodes any bytes or refuses them as malformed; what it reads has the count's bits", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 12 }), (bytes) => {
+        const s = parseOrFailCleanly(() => StatusAllBitmap.decode(bytes));
+        if (s === undefined) return;
+        expect(s.bits).toHaveLength(s.count);
+        expect(s.count).toBe(bytes[0]);
+      }),
+    );
+  });
 });
 
 describe("MainTypeList", () => {
@@ -169,5 +179,14 @@ describe("MainTypeList", () => {
 
   it("a unit cut short is a format error", () => {
     expect(() => new MainTypeList().parse(b(0x02, 0x11))).toThrow(ByteReaderRangeError);
+  });
+
+  it("decodes any bytes or refuses them as malformed, and packs back what it read", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 16 }), (bytes) => {
+        const m = parseOrFailCleanly(() => MainTypeList.decode(bytes));
+        if (m !== undefined) expect(m.bytes).toEqual(bytes);
+      }),
+    );
   });
 });

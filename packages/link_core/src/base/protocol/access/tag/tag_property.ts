@@ -1,7 +1,7 @@
 // Properties of a tag (power-on value, limits, unit, category, ...) as the property commands carry them, the
 // bytes that name a property in a request, and the slot bitmap a device answers with.
 
-import { BinaryProtocol } from "../../../../util/binary_protocol.ts";
+import { BinaryProtocol, decodeProtocol } from "../../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../../util/bytes.ts";
 import { ByteUtils } from "../../../../util/bytes_ints.ts";
 import { type EnumClass, enumInt } from "../../../../util/enum.ts";
@@ -171,13 +171,19 @@ export class TagPropertyStatus extends BinaryProtocol {
     writer.write(this.propId.isTagValueProperty ? encodeTagVal(this.tagId, this.args) : this.args);
   }
 
-  override unpack(reader: ByteReader): void {
-    this.tagId = readTagId(reader);
-    this.propId = TagPropertyId.fromValue(reader.readUint8());
-    if (this.propId.isTagValueProperty) this.args = readTagVal(reader, this.tagId).slice();
-    else if (this.propId.isExtended) {
-      throw markMalformedInput(new UnsupportedError(`Not support extended tag property now: ${this.propId}.`));
-    } else this.args = reader.read(this.propArgLen).slice();
+  static read(reader: ByteReader): TagPropertyStatus {
+    const s = new TagPropertyStatus();
+    s.tagId = readTagId(reader);
+    s.propId = TagPropertyId.fromValue(reader.readUint8());
+    if (s.propId.isTagValueProperty) s.args = readTagVal(reader, s.tagId).slice();
+    else if (s.propId.isExtended) {
+      throw markMalformedInput(new UnsupportedError(`Not support extended tag property now: ${s.propId}.`));
+    } else s.args = reader.read(s.propArgLen).slice();
+    return s;
+  }
+
+  static decode(bytes: Uint8Array): TagPropertyStatus {
+    return decodeProtocol(bytes, TagPropertyStatus.read);
   }
 
   private detail(): string {
@@ -241,13 +247,19 @@ export class StatusAllBitmap extends BinaryProtocol {
     throw new UnimplementedError("StatusAllBitmap is only read, never written.");
   }
 
-  override unpack(reader: ByteReader): void {
+  static read(reader: ByteReader): StatusAllBitmap {
+    const b = new StatusAllBitmap();
     const count = reader.readUint8();
     if (count > MAX_BITMAP_COUNT) {
       throw new BinaryFormatError(`StatusAllBitmap not support count > ${MAX_BITMAP_COUNT}: ${count}`);
     }
-    this.count = count;
-    this.bitmap = reader.read(Math.ceil(count / 8)).slice();
+    b.count = count;
+    b.bitmap = reader.read(Math.ceil(count / 8)).slice();
+    return b;
+  }
+
+  static decode(bytes: Uint8Array): StatusAllBitmap {
+    return decodeProtocol(bytes, StatusAllBitmap.read);
   }
 
   override toString(): string {
@@ -271,14 +283,20 @@ export class MainTypeList extends BinaryProtocol {
     }
   }
 
-  override unpack(reader: ByteReader): void {
-    this.types = [];
+  static read(reader: ByteReader): MainTypeList {
+    const l = new MainTypeList();
+    l.types = [];
     while (reader.remainingLength > 0) {
       const n = reader.readUint8();
       const unit: DeviceMainType[] = [];
       for (const v of reader.read(n)) unit.push(DeviceMainType.fromValue(v));
-      this.types.push(unit);
+      l.types.push(unit);
     }
+    return l;
+  }
+
+  static decode(bytes: Uint8Array): MainTypeList {
+    return decodeProtocol(bytes, MainTypeList.read);
   }
 
   override toString(): string {

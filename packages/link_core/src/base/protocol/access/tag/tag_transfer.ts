@@ -1,7 +1,7 @@
 // Transfer rules of publish/subscribe items: how a published tag becomes the message a device sends on
 // (command, tag, value transfer, appended tags, and the filters that must hold).
 
-import { BinaryProtocol } from "../../../../util/binary_protocol.ts";
+import { BinaryProtocol, decodeProtocol } from "../../../../util/binary_protocol.ts";
 import type { ByteReader, ByteWriter } from "../../../../util/bytes.ts";
 import { type EnumClass, enumInt } from "../../../../util/enum.ts";
 import { IllegalArgumentException, markMalformedInput, UnimplementedError } from "../../../../util/error.ts";
@@ -86,41 +86,46 @@ export class TagTransfer extends BinaryProtocol {
     writer.write(this.oneValueOperand ? encodeTagVal(this.outTagId, a) : a);
   }
 
-  override unpack(reader: ByteReader): void {
+  /** A transfer from tag `inTagId` to tag `outTagId` read from the reader. */
+  static read(reader: ByteReader, context: Pick<TagTransfer, "inTagId" | "outTagId">): TagTransfer {
+    const t = new TagTransfer(context.inTagId, context.outTagId);
     const b = reader.readUint8();
-    this.type = TagTransferType.fromValue(b >> 5);
-    this.operator = TagTransferOperator.fromValue(b & 0x1f);
-    switch (this.type.value) {
+    t.type = TagTransferType.fromValue(b >> 5);
+    t.operator = TagTransferOperator.fromValue(b & 0x1f);
+    switch (t.type.value) {
       case 0:
-        this.args = this.readFilterSelect(reader, b & 0x1f);
+        t.args = t.readFilterSelect(reader, b & 0x1f);
         break;
       case 1:
-        if (this.operator.value !== TagTransferOperator.eq.value) {
+        if (t.operator.value !== TagTransferOperator.eq.value) {
           throw markMalformedInput(
-            new UnimplementedError(`mapper/operator not support now in transfer: ${this.operator}.`),
+            new UnimplementedError(`mapper/operator not support now in transfer: ${t.operator}.`),
           );
         }
-        this.args = readTagVal(reader, this.outTagId).slice();
+        t.args = readTagVal(reader, t.outTagId).slice();
         break;
       case 2:
       case 5:
-        this.args = new Uint8Array(0);
+        t.args = new Uint8Array(0);
         break;
       case 3:
-        this.args = reader.read(1).slice();
+        t.args = reader.read(1).slice();
         break;
       case 4:
-        this.args = readTagVal(reader, this.outTagId).slice();
+        t.args = readTagVal(reader, t.outTagId).slice();
         break;
       default:
-        this.args = null;
+        t.args = null;
     }
+    return t;
+  }
+
+  static decode(bytes: Uint8Array, inTagId: number, outTagId: number): TagTransfer {
+    return decodeProtocol(bytes, (r) => TagTransfer.read(r, { inTagId, outTagId }));
   }
 
   private readFilter(reader: ByteReader): Uint8Array {
-    const f = new TagFilter({ tagId: this.inTagId, withId: false });
-    f.unpack(reader);
-    return f.bytes;
+    return TagFilter.read(reader, { tagId: this.inTagId, withId: false }).bytes;
   }
 
   private readFilterSelect(reader: ByteReader, f: number): Uint8Array {
@@ -314,55 +319,52 @@ export class PubSubTransfer extends BinaryProtocol {
     }
   }
 
-  override unpack(reader: ByteReader): void {
-    const tagId = this.tagId;
+  /** The rule of the published tag `context.tagId` read from the reader; empty bytes are the empty rule. */
+  static read(reader: ByteReader, context: Pick<PubSubTransfer, "tagId">): PubSubTransfer {
+    const p = new PubSubTransfer(context.tagId);
+    const tagId = p.tagId;
     if (tagId === null) {
       throw new IllegalArgumentException("tagId is null, cannot be parsed before tagId is assigned.");
     }
-    this.toCmdId = null;
-    this.toTagId = null;
-    this.toValue = null;
-    this.append = null;
-    this.valueFilter = null;
-    this.tagFilters = [];
+    p.toCmdId = null;
+    p.toTagId = null;
+    p.toValue = null;
+    p.append = null;
+    p.valueFilter = null;
+    p.tagFilters = [];
     if (reader.remainingLength === 0) {
-      this.flag = new TagTransferFlag(0);
-      return;
+      p.flag = new TagTransferFlag(0);
+      return p;
     }
-    this.flag = new TagTransferFlag(reader.readUint8());
-    const f = this.flag;
-    if (f.useManu) return;
-    if (f.cmdId) this.toCmdId = CmdId.fromValue(reader.readUint8());
-    if (f.tagId) this.toTagId = readTagId(reader);
+    p.flag = new TagTransferFlag(reader.readUint8());
+    const f = p.flag;
+    if (f.useManu) return p;
+    if (f.cmdId) p.toCmdId = CmdId.fromValue(reader.readUint8());
+    if (f.tagId) p.toTagId = readTagId(reader);
     if (f.tagValue) {
-      let t: TagTransfer;
+      let ids: TagTransfer;
       try {
-        t = new TagTransfer(tagId, this.toTagId);
+        ids = new TagTransfer(tagId, p.toTagId);
       } catch (e) {
         // The rule's bytes name a carried value but no tag to carry it to.
         throw e instanceof Error ? markMalformedInput(e) : e;
       }
-      t.unpack(reader);
-      this.toValue = t;
+      p.toValue = TagTransfer.read(reader, ids);
     }
-    if (f.append) {
-      const list = new TagList();
-      list.unpack(reader);
-      this.append = list;
-    }
-    if (f.valueFilter) {
-      const vf = new TagFilter({ tagId, withId: false });
-      vf.unpack(reader);
-      this.valueFilter = vf;
-    }
+    if (f.append) p.append = TagList.read(reader);
+    if (f.valueFilter) p.valueFilter = TagFilter.read(reader, { tagId, withId: false });
     if (f.tagFilter) {
       for (;;) {
-        const tf = new TagFilter({ withId: true });
-        tf.unpack(reader);
+        const tf = TagFilter.read(reader, { withId: true });
         if (tf.tagId === TAG_STOP) break;
-        this.tagFilters.push(tf);
+        p.tagFilters.push(tf);
       }
     }
+    return p;
+  }
+
+  static decode(bytes: Uint8Array, tagId: number): PubSubTransfer {
+    return decodeProtocol(bytes, (r) => PubSubTransfer.read(r, { tagId }));
   }
 
   override toString(): string {

@@ -87,9 +87,7 @@ export class FakeGatewayNetwork implements GatewayPortNetwork {
 
 /** The ONLINE request a datagram carries. */
 export function requestOf(session: UdpMessageSession): ReqOnline {
-  const req = new ReqOnline();
-  req.parse(session.accessPdu?.param ?? new Uint8Array(0));
-  return req;
+  return ReqOnline.decode(session.accessPdu?.param ?? new Uint8Array(0));
 }
 
 /** An online reply with the given intervals (s), server time (s) and gateway times (s). */
