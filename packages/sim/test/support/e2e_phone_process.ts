@@ -425,7 +425,7 @@ const commands: Record<string, (args: never) => unknown> = {
   /** The adds that were cut short and are not settled yet: each one's device id and address. */
   async pendingAdds() {
     const net = current();
-    return (await toList(net.pendingAddDevices.values())).map((d) => ({
+    return (await toList(net.data.tables.pendingAddDevices.values())).map((d) => ({
       id: String(d?.id),
       address: d?.shortId?.hostAddr,
     }));

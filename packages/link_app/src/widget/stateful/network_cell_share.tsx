@@ -81,7 +81,7 @@ export class SharePanelState extends ThemeStatePage<SharePanelProps> {
     }
     return (
       <div data-share-panel="" style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 12 }}>
-        {Texts.title(this.props.network.name)}
+        {Texts.title(this.props.network.config.name ?? "")}
         {body}
         {Buttons.labelButton(() => this.props.cancel(), s.cancel)}
       </div>

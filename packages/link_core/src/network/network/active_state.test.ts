@@ -77,7 +77,7 @@ describe("the foreground and the background", () => {
     list?.add(16, Uint8Array.of(1));
     net.recentManager?.set(d);
     net.recentManager?.set(d);
-    const saves = vi.spyOn(net, "saveStatus");
+    const saves = vi.spyOn(net.caches, "saveStatus");
     const watcher = watcherOf(net);
     expect(watcher.watching).toBe(false);
     RunningEnv.foreground = false;
@@ -141,6 +141,19 @@ describe("switching networks", () => {
 });
 
 describe("closing", () => {
+  it("starts nothing once closed: back in the foreground, the current network neither scans nor watches", async () => {
+    const net = current();
+    RunningEnv.foreground = false;
+    await vi.advanceTimersByTimeAsync(31_000);
+    await net.close();
+    const scans = vi.spyOn(phone.port, "scan");
+    const refreshes = vi.spyOn(net.stateWatcher, "refresh");
+    RunningEnv.foreground = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(RunningEnv.foreground).toBe(true);
+    expect([scans.mock.calls.length, refreshes.mock.calls.length, net.activity.state]).toEqual([0, 0, "closed"]);
+  });
+
   it("turns the bearer choice off, unregisters the mesh network and leaves no timer of its own", async () => {
     const net = current();
     const cached = await net.cachedStatus?.getAsync(UniId.randId());

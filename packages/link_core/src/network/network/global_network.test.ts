@@ -2,9 +2,14 @@ import { settle } from "@quenlo/platform/test/settle.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TagList } from "../../base/protocol/access/tag.ts";
 import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
+import { sysConfigOf } from "../../core/config.ts";
+import { VornLinkManager } from "../../core/network/network_manager.ts";
+import { fakeRadio } from "../../core/test/ble_radio.ts";
 import { bus, ChangeEvent } from "../../util/bus.ts";
 import { Log } from "../../util/log.ts";
 import { Pair } from "../../util/pair.ts";
+import { PendingPromises } from "../../util/pending_promises.ts";
+import { currentSdk, SdkContext, SdkContextError } from "../../util/sdk_context.ts";
 import { toList } from "../../util/storage/index.ts";
 import { hexOf } from "../../util/test/hex.ts";
 import { DeviceRole } from "../data/device.enum.ts";
@@ -19,6 +24,7 @@ import { GlobalNetworkMessage } from "./network/message.ts";
 import { GlobalNetworkUserExt } from "./network/user.ts";
 import { RtTransAddPeerDeviceByOob } from "./runtime/peer_by_oob.ts";
 import { RuntimeTransactionProcessorExt } from "./runtime/transaction.ts";
+import { NetworkServices, OnlineRecords } from "./services.ts";
 import { installFakeRuntime } from "./test/fake_runtime.ts";
 import { type NetworkWorld, networkWorld, type PhoneStart, signIn } from "./test/network_world.ts";
 
@@ -90,7 +96,7 @@ describe("the loaded network's fields", () => {
     const c = new NetworkConfig(UniId.localUserId);
     c.name = "Mine";
     const p = GlobalNetwork.empty({ config: c });
-    expect([c.name, p.closed, p.meshNetwork, p.stateWatcher]).toEqual(["INIT/CLOSED", true, undefined, undefined]);
+    expect([c.name, p.closed, "meshNetwork" in p, "stateWatcher" in p]).toEqual(["INIT/CLOSED", true, false, false]);
     expect(GlobalNetwork.empty().config.ownerId?.equals(new UniId(new Uint8Array(16)))).toBe(true);
     expect(phone.links.networks.size).toBe(0);
   });
@@ -100,6 +106,66 @@ describe("the loaded network's fields", () => {
       c.name = "";
     });
     expect(n.simpleInfo).toBe(`/${n.id}`);
+  });
+});
+
+describe("its SDK context", () => {
+  it("reads the settings, services, link manager, waiter registry and signal strengths of its own context while two are open", async () => {
+    // The test's own context is open; a second one makes the process-wide names refuse.
+    const other = currentSdk();
+    const radio = fakeRadio();
+    const mine = new SdkContext({ name: "mine" });
+    const links = new VornLinkManager(radio.port, mine);
+    mine.provide(VornLinkManager.slot, links);
+    const watcher = new OnlineRecords();
+    let synchronizers = 0;
+    NetworkServices.of(mine).install({
+      runtime: {
+        newStateWatcher: () => watcher,
+        newControllable: () => {
+          throw new Error("no live objects here");
+        },
+      },
+      cloud: {
+        newSynchronizer: (network) => {
+          synchronizers++;
+          return NetworkServices.of(other).cloud.newSynchronizer(network);
+        },
+      },
+    });
+    const c = new NetworkConfig(UniId.localUserId);
+    c.networkId = UniId.randId();
+    const n = new GlobalNetwork(c, { sdk: mine, provider: phone.provider, lanManager: () => phone.lan });
+    try {
+      n.initTables();
+      expect(n.sdk).toBe(mine);
+      expect(n.setting).toBe(sysConfigOf(mine));
+      expect(n.stateWatcher).toBe(watcher);
+      expect(synchronizers).toBe(1);
+      expect(n.mesh.linkManager).toBe(links);
+      expect(links.networks.size).toBe(1);
+      expect(n.pendingTasks).toBe(PendingPromises.of(mine));
+      expect(n.rssiMap).toBe(mine.get(GlobalNetwork.rssiSlot));
+      expect(n.mesh.rssiMap).toBe(mine.get(GlobalNetwork.rssiSlot));
+      // The gateway port waits on the context's registry.
+      const online = n.udpPort.online().catch((e: unknown) => e);
+      expect(PendingPromises.of(mine).keys).toContain(`/network/online/${n.id}`);
+      expect(PendingPromises.of(other).keys).toEqual([]);
+      // The placeholder belongs to the context it is given, and names none by itself while two are open.
+      expect(GlobalNetwork.empty({ sdk: mine }).sdk).toBe(mine);
+      expect(() => GlobalNetwork.empty()).toThrow(SdkContextError);
+      // The mesh layer below still reads the process-wide debug switches on close, so the close runs with one
+      // context open (the link manager taken out of the context first, which would close it); the port's wait
+      // ends with the network.
+      mine.provide(VornLinkManager.slot, undefined);
+      mine.close();
+      await n.close();
+      expect(await online).toBeInstanceOf(Error);
+    } finally {
+      mine.close();
+      await n.close();
+      radio.port.dispose();
+    }
   });
 });
 

@@ -1,89 +1,71 @@
-// One loaded network: its stored configuration with the table views, caches, keys, mesh network and services
-// that the app works with while the network is loaded, and the rules that start and stop the radio and the
-// background work as the network becomes current, goes to the background or closes.
+// One loaded network: its stored data (configuration, table views, address maps, keys), its caches, its links
+// (the BLE mesh, the UDP paths and the gateway readiness) and its services (watcher, message queue, response
+// sessions, recent items, synchroniser), with the rule that starts and stops the radio and the background work
+// as the network becomes current, goes to the background or closes. The state lives in those parts; the members
+// here are the network's own operations and the names by which the rest of the SDK reaches the parts.
 
-import { TagList } from "../../base/protocol/access/tag.ts";
+import type { TagList } from "../../base/protocol/access/tag.ts";
 import { AccessProtocol, type CmdSendOpt } from "../../base/protocol/access_protocol.ts";
-import { DeviceUuid } from "../../base/protocol/device_uuid.ts";
-import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
+import type { ShortId, UniId } from "../../base/struct/index.ts";
 import { type GlobalNetworkSetting, sysConfigOf } from "../../core/config.ts";
-import type { PortPduInfo } from "../../core/driver/comm_port.ts";
-import type { NetKey } from "../../core/network/net_key.ts";
 import type { Network } from "../../core/network/network.ts";
 import { VornLinkManager } from "../../core/network/network_manager.ts";
-import { VornStorage, type VornStorageHost } from "../../core/network/network_storage.ts";
+import type { VornStorage } from "../../core/network/network_storage.ts";
 import type { AccessPdu } from "../../core/pdu/sar.ts";
-import { type INetLanManager, inetManager, inetManagerIfMade } from "../../inet/index.ts";
+import type { INetLanManager } from "../../inet/index.ts";
 import type { GlobalLan } from "../../inet/udp/lan.ts";
 import { bus, type EventBus } from "../../util/bus.ts";
 import { TimerGroup, utc } from "../../util/clock.ts";
-import { connectivityDetector } from "../../util/connectivity.ts";
-import { currentStackTrace, IllegalArgumentException, RuntimeException, UnsupportedError } from "../../util/error.ts";
+import { currentStackTrace, IllegalArgumentException, RuntimeException } from "../../util/error.ts";
 import { I18N } from "../../util/i18n.ts";
 import { Interval } from "../../util/interval.ts";
 import { Log } from "../../util/log.ts";
-import { Pair } from "../../util/pair.ts";
 import { PendingPromises } from "../../util/pending_promises.ts";
 import { RunningEnv } from "../../util/running_env.ts";
 import { currentSdk, type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
-import { type SqlEngineOptions, SqlWhereObj } from "../../util/storage/index.ts";
-import { ValueCacheMap, ValueCacheMapAsync } from "../../util/value_cached_map.ts";
-import { ValueKeyMap } from "../../util/value_key_map.ts";
-import { ValueObserver } from "../../util/value_observer.ts";
+import type { SqlEngineOptions } from "../../util/storage/index.ts";
+import { ValueCacheMap } from "../../util/value_cached_map.ts";
+import type { ValueObserver } from "../../util/value_observer.ts";
 import { DeviceRole } from "../data/device.enum.ts";
 import { DeviceConfig } from "../data/device.ts";
 import { GroupConfig } from "../data/group.ts";
 import type { IdEntity } from "../data/id_entity.ts";
-import { type KeyStore, NetworkConfig } from "../data/network.ts";
-import { NetworkTables } from "../data/network_tables.ts";
-import { ProvisionerConfig } from "../data/provisioner.ts";
-import { PublishSubscriptExt } from "../data/publish_subscript.orm.ts";
+import type { KeyStore, NetworkConfig } from "../data/network.ts";
+import type { ProvisionerConfig } from "../data/provisioner.ts";
 import type { PublishSubscriptItem } from "../data/publish_subscript.ts";
 import { RoomConfig, type RoomItem } from "../data/room.ts";
-import { SceneConfig, type SceneItem } from "../data/scene.ts";
-import { TagStatusItemTableInfo } from "../data/tag.orm.ts";
-import { TagStatusItem } from "../data/tag.ts";
+import type { SceneItem } from "../data/scene.ts";
 import { UsingAccount } from "../data/using_account.ts";
 import { ControlConfirmation } from "./control_confirmation.ts";
 import { Group } from "./group/group.ts";
 import { initKeys } from "./keys.ts";
 import type { GlobalNetworkManager } from "./manager.ts";
+import { MeshLink } from "./mesh_link.ts";
 import { GlobalNetworkDeviceExt } from "./network/device.ts";
-import { GlobalNetworkDeviceRequests } from "./network/device_request.ts";
-import { GlobalNetworkGroupExt } from "./network/group.ts";
 import { GlobalNetworkMessage } from "./network/message.ts";
 import { PendingSessManager } from "./network/sess.ts";
-import { GlobalNetworkUserExt, signedInUserId } from "./network/user.ts";
+import { GlobalNetworkUserExt } from "./network/user.ts";
+import { NetworkActivity } from "./network_activity.ts";
+import { NetworkCaches } from "./network_caches.ts";
+import { NetworkData } from "./network_data.ts";
+import { NetworkViews } from "./network_views.ts";
 import { PendingMessageList, PendingMessagePriority } from "./pending_message.ts";
-import { UdpGateway } from "./port/gateway.ts";
-import { type GatewayPortNetwork, type ResponseSession, UdpPort } from "./port/udp.ts";
-import { UdpVornSender, type VornSenderNetwork } from "./port/vorn.ts";
+import { PlaceholderNetwork, type PlaceholderOptions } from "./placeholder_network.ts";
+import type { UdpGateway } from "./port/gateway.ts";
+import type { GatewayPortNetwork, ResponseSession, UdpPort } from "./port/udp.ts";
+import type { UdpVornSender, VornSenderNetwork } from "./port/vorn.ts";
 import { RecentManager } from "./recent.ts";
 import { resumePendingAdds } from "./runtime/add_device.ts";
-import { Controllable } from "./runtime/controllable.ts";
 import { RtTransAddGroup } from "./runtime/group.ts";
 import { RtTransAddPeerDeviceByOob } from "./runtime/peer_by_oob.ts";
 import { type RuntimeTransaction, RuntimeTransactionProcessorExt } from "./runtime/transaction.ts";
 import { type ControllableApi, NetworkServices, type NetworkSynchronizer, type StateWatcherApi } from "./services.ts";
 import { NetworkSynchronizerExt } from "./sync.ts";
-import { GlobalNetworkUdpListener } from "./udp_listener.ts";
+import { UdpLinks } from "./udp_links.ts";
+import type { GlobalNetworkUdpListener } from "./udp_listener.ts";
 
 const TAG = "GlobalNetwork";
 
-/**
- * The bound of the caches that hold one entry per device, group or room (live objects, statuses) and per
- * message heard within a second: a whole network fits. A control of every lamp of a large network touches each
- * of them at once; with a smaller bound, each report would push another lamp out, so that its live object
- * is built again from its row and its status is written on the way out and read back at its next report.
- */
-export const ENTITY_CACHE_SIZE = 4096;
-
-/** The phone's own mesh address in every network (standard kind). */
-export const LOCAL_PROVISIONER_ADDR = 0x7c00;
-/** Scanning "until stopped": 365 days. */
-const SCAN_FOREVER_MS = 31536000000;
-const SCAN_STOP_AFTER_BACKGROUND_MS = 30000;
-const NET_ENV_AFTER_BEARER_MS = 618;
 const NOT_READY_GATEWAY_WAIT_MS = 8000;
 
 /** Signal strengths by id text, each valid for `life` ms; an id without a valid one reads -127. */
@@ -136,7 +118,7 @@ export interface GlobalNetworkOptions extends SqlEngineOptions {
   readonly sdk?: SdkContext | undefined;
 }
 
-export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornSenderNetwork {
+export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, VornSenderNetwork {
   // ---- shared by every network ----------------------------------------------------------------------------------
   /** The last signal strengths heard by one SDK's radio, shared by its networks. */
   static readonly rssiSlot = new SdkSlot("rssiMap", () => new RssiMap(30000));
@@ -147,224 +129,177 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
   static readonly nearRssiMap = new RssiMap(10000);
   static readonly lastResettingUtc = new ValueCacheMap<UniId, number>(30000, () => 0);
 
-  // ---- the fields of one network ------------------------------------------------------------------------------------
-  config: NetworkConfig;
+  // ---- the parts of one network -------------------------------------------------------------------------------------
+  /** Configuration, table views, address maps and keys. */
+  override readonly data: NetworkData;
+  /** What the network keeps in memory of its rows. */
+  override readonly caches: NetworkCaches;
+  /** The BLE mesh: mesh network, storage view, own provisioner, port readiness. */
+  readonly mesh: MeshLink;
+  /** The UDP paths and the gateway readiness. */
+  readonly udp: UdpLinks;
+  /** The rule of the radio and the background work, in its explicit states. */
+  readonly activity: NetworkActivity;
+
+  // ---- its services ---------------------------------------------------------------------------------------------
   readonly setting: GlobalNetworkSetting;
-  readonly shortIdToUniId = new ValueKeyMap<ShortId, UniId>();
-  readonly uniIdToShortId = new ValueKeyMap<UniId, ShortId>();
-  /** Every table view of the network; replaced by each `initTables`. */
-  tables!: NetworkTables;
   synchronizer: NetworkSynchronizer | undefined = undefined;
-  readonly keyStores = new Map<string, KeyStore>();
-  cachedStatus: ValueCacheMapAsync<UniId, TagList> | undefined = undefined;
-  cachedControllable: ValueCacheMapAsync<UniId, ControllableApi> | undefined = undefined;
-  cachedSceneControllable: ValueCacheMapAsync<UniId, unknown> | undefined = undefined;
-  readonly cachedEntityFeature = new ValueCacheMap<UniId, unknown>(600000, () => undefined);
-  cachedRoomItem: ValueCacheMapAsync<Pair<UniId | undefined, UniId>, RoomItem> | undefined = undefined;
-  cachedGroupsInDevice: ValueCacheMapAsync<UniId, PublishSubscriptItem[]> | undefined = undefined;
-  cachedGroupCount: ValueCacheMapAsync<UniId, number> | undefined = undefined;
-  /** Keys of inbound messages seen in the last second. */
-  readonly accessPduCache = new ValueCacheMap<string, boolean>(1000, () => undefined, {
-    maxSize: ENTITY_CACHE_SIZE,
-  });
-  readonly stateWatcher: StateWatcherApi | undefined;
+  readonly stateWatcher: StateWatcherApi;
   recentManager: RecentManager | undefined = undefined;
-  meshNetwork: Network | undefined = undefined;
-  readonly vornStorage: VornStorage | undefined;
-  readonly isBleReady: ValueObserver<boolean, GlobalNetwork>;
-  readonly gatewayReadyUtc: ValueObserver<number, GlobalNetwork>;
-  readonly serverGatewayExpireUtc: ValueObserver<number, GlobalNetwork>;
-  publishAccessPdu = false;
-  closed: boolean;
-  readonly localProvisioner: ProvisionerConfig | undefined;
-  readonly allocatedShortIds = new ValueKeyMap<ShortId, UniId>();
-  readonly allocatedUniIds = new ValueKeyMap<UniId, ShortId>();
+  readonly pendingMessageList: PendingMessageList;
+  readonly sessManager: PendingSessManager;
+  readonly controlConfirmation = new ControlConfirmation();
+  readonly controlInterval = new Interval(200);
+  readonly eventBus: EventBus = bus;
   /** The runtime transactions waiting, in order, and the one running (the transaction processor keeps them). */
   readonly pendingTrans: RuntimeTransaction[] = [];
   readonly runningTrans: RuntimeTransaction[] = [];
-  readonly eventBus: EventBus = bus;
-  readonly controlInterval = new Interval(200);
-  readonly controlConfirmation = new ControlConfirmation();
-  readonly pendingMessageList: PendingMessageList | undefined;
-  readonly sessManager: PendingSessManager | undefined;
-  /** Mesh packets of the network relayed over UDP. */
-  readonly udpVornSender: UdpVornSender | undefined;
-  /** The network's port to the logical server device: heartbeats, online state, access messages to gateways. */
-  readonly udpPort: UdpPort | undefined;
-  /** The network's listener on the LAN link; made with the keys. */
-  udpListener: GlobalNetworkUdpListener | undefined = undefined;
-  /** The network's gateway record on the LAN link; made with the keys. */
-  udpGateway: UdpGateway | undefined = undefined;
-  readonly lanManager: () => INetLanManager | undefined;
-  /** The LAN manager when one was made: closing a network never starts the link. */
-  private readonly lanManagerMade: () => INetLanManager | undefined;
-
+  /** When set (by a page while it is open), every inbound access message is also published as a status. */
+  publishAccessPdu = false;
+  closed = false;
   readonly manager: GlobalNetworkManager | undefined;
+  /** The SDK the network belongs to: its settings, services, waiter registry and signal strengths. */
   readonly sdk: SdkContext;
-  readonly linkManager: VornLinkManager | undefined;
-  private readonly engine: SqlEngineOptions;
-  private rememberedGatewayReady = false;
   private keysRun: Promise<void> | undefined = undefined;
   /** Timers of the network's own background steps, cancelled by `close`. */
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** Waits of the network's messages (their pacing); the close ends them with the closing error. */
   readonly waits = new TimerGroup();
 
-  /** A real network of a stored configuration (a placeholder with `placeholder`: see `empty`). */
-  constructor(config: NetworkConfig, options: GlobalNetworkOptions & { readonly placeholder?: boolean } = {}) {
-    const placeholder = options.placeholder === true;
-    this.closed = placeholder;
-    this.config = config;
+  /** A network of a stored configuration; its mesh network is registered with the link manager at once. */
+  constructor(config: NetworkConfig, options: GlobalNetworkOptions = {}) {
+    super();
     this.sdk = options.sdk ?? options.manager?.sdk ?? currentSdk();
+    this.data = new NetworkData(config, options);
+    this.caches = new NetworkCaches(this);
     this.setting = sysConfigOf(this.sdk);
-    this.engine = options.provider === undefined ? {} : { provider: options.provider };
-    this.serverGatewayExpireUtc = new ValueObserver<number, GlobalNetwork>(0, this, (_o, v) =>
-      this.gatewayReadyUtc.set(v),
-    );
-    this.gatewayReadyUtc = new ValueObserver<number, GlobalNetwork>(0, this, (_o, v) => this.onGatewayDeadline(v));
-    const lan = options.lanManager;
-    this.lanManager = lan ?? ((): INetLanManager | undefined => (placeholder ? inetManagerIfMade() : inetManager()));
-    this.lanManagerMade = lan ?? inetManagerIfMade;
-    if (placeholder) {
-      this.udpVornSender = undefined;
-      this.udpPort = undefined;
-      this.pendingMessageList = undefined;
-      this.sessManager = undefined;
-      this.manager = undefined;
-      this.linkManager = undefined;
-      this.localProvisioner = undefined;
-      this.vornStorage = undefined;
-      this.stateWatcher = undefined;
-      this.isBleReady = new ValueObserver<boolean, GlobalNetwork>(false, this);
-      return;
-    }
     this.manager = options.manager;
-    const address = ShortId.from(LOCAL_PROVISIONER_ADDR, { type: ShortIdType.std }) as ShortId;
-    Log.d(TAG, () => `using provShortId: ${address}.`);
-    const prov = new ProvisionerConfig(config.networkId);
-    prov.userId = signedInUserId();
-    prov.shortId = address;
-    prov.name = `LocalProvisioner_${address}`;
-    prov.seq = 0;
-    this.localProvisioner = prov;
-    this.linkManager = options.linkManager ?? this.sdk.get(VornLinkManager.slot);
-    this.vornStorage = new VornStorage(this);
-    this.meshNetwork = this.linkManager.addNetwork(this.vornStorage);
+    this.udp = new UdpLinks(this, options.lanManager);
+    this.mesh = new MeshLink(this, this.data, options.linkManager ?? this.sdk.get(VornLinkManager.slot));
     this.stateWatcher = NetworkServices.of(this.sdk).runtime.newStateWatcher(this);
-    this.isBleReady = new ValueObserver<boolean, GlobalNetwork>(this.meshNetwork.portReadyFlag.value(), this);
     const list = new PendingMessageList();
     list.maxSize = 10;
     list.priorityMaxSize.set(PendingMessagePriority.control, 5);
-    list.priorityFilter = (p) => {
-      if (p.value !== PendingMessagePriority.config.value) return true;
-      const mesh = this.meshNetwork;
-      // Configuration waits while the mesh repeats a message that is not answered yet.
-      return (
-        mesh !== undefined && !(mesh.repeating && mesh.lastCompleted !== undefined && mesh.lastCompleted.val !== true)
-      );
-    };
+    list.priorityFilter = (p) => p.value !== PendingMessagePriority.config.value || this.mesh.configAllowed;
     this.pendingMessageList = list;
     this.sessManager = new PendingSessManager(this);
-    const lanOf = (): INetLanManager => lan?.() ?? inetManager();
-    this.udpVornSender = new UdpVornSender(this, { lanManager: lanOf });
-    this.udpPort = new UdpPort(this, { lanManager: lanOf, pendingTasks: this.pendingTasks });
+    this.activity = new NetworkActivity({
+      inputs: () => ({
+        foreground: RunningEnv.foreground,
+        current: this.isCurrent,
+        connected: this.isConnected,
+        closed: this.closed,
+      }),
+      isBleReady: () => this.isBleReady.value(),
+      isBearerReady: () => this.isBearerReady,
+      isForeground: () => RunningEnv.foreground,
+      activeBearer: () => this.activeBearer(),
+      deactiveBearer: () => this.deactiveBearer(),
+      scan: (ms) => this.scan(ms),
+      stopScan: () => this.stopScan(),
+      active: () => this.active(),
+      deactive: () => this.deactive(),
+      toBackground: () => this.toBackground(),
+      sendNetEnv: () => {
+        GlobalNetworkMessage.syncNetEnv(this).catch((e: unknown) => Log.w(TAG, () => "syncNetEnv error: ", e));
+      },
+      after: (ms, fn) => this.after(ms, fn),
+    });
   }
 
   /**
-   * A short-lived placeholder that registers table descriptions or deletes a network's rows: it starts
-   * closed, has no mesh network, watcher or message path, and names its configuration "INIT/CLOSED".
+   * A short-lived placeholder that registers table descriptions or deletes a network's rows: it is closed from
+   * the start, holds only stored data, and names its configuration "INIT/CLOSED".
    */
-  static empty(
-    options: {
-      readonly config?: NetworkConfig;
-      readonly provider?: SqlEngineOptions["provider"];
-      readonly sdk?: SdkContext | undefined;
-    } = {},
-  ): GlobalNetwork {
-    const config = options.config ?? new NetworkConfig(new UniId(new Uint8Array(16)));
-    config.name = "INIT/CLOSED";
-    return new GlobalNetwork(config, { placeholder: true, provider: options.provider, sdk: options.sdk });
+  static empty(options: PlaceholderOptions = {}): PlaceholderNetwork {
+    return new PlaceholderNetwork(options);
   }
 
-  // ---- getters ------------------------------------------------------------------------------------------------------
+  // ---- links ------------------------------------------------------------------------------------------------------
 
-  /** The network id; every real network has one. */
-  get id(): UniId {
-    const id = this.config.networkId;
-    if (id === undefined) throw new IllegalArgumentException(`network has no id: ${this.config}.`);
-    return id;
+  get meshNetwork(): Network {
+    return this.mesh.network;
+  }
+  get vornStorage(): VornStorage {
+    return this.mesh.storage;
+  }
+  get localProvisioner(): ProvisionerConfig {
+    return this.mesh.localProvisioner;
+  }
+  /** Whether the BLE port is ready. */
+  get isBleReady(): ValueObserver<boolean, GlobalNetwork> {
+    return this.mesh.isBleReady;
+  }
+  get isBearerReady(): boolean {
+    return this.mesh.isBearerReady;
+  }
+  get isBearerStable(): boolean {
+    return this.mesh.isBearerStable;
+  }
+  /** The id of the node behind the selected advertising bearer, when there is one. */
+  get bearerId(): UniId | undefined {
+    const address = this.mesh.bearerAddress;
+    return address === undefined ? undefined : this.shortIdToUniId.get(address.toStd());
+  }
+  get rssiMap(): RssiMap {
+    return this.sdk.get(GlobalNetwork.rssiSlot);
+  }
+  get nearRssiMap(): RssiMap {
+    return GlobalNetwork.nearRssiMap;
+  }
+  /** Mesh packets of the network relayed over UDP. */
+  get udpVornSender(): UdpVornSender {
+    return this.udp.vornSender;
+  }
+  /** The port to the logical server device: heartbeats, online state, access messages to gateways. */
+  get udpPort(): UdpPort {
+    return this.udp.port;
+  }
+  get udpListener(): GlobalNetworkUdpListener | undefined {
+    return this.udp.listener;
+  }
+  get udpGateway(): UdpGateway | undefined {
+    return this.udp.gateway;
+  }
+  /** The LAN manager's server link. */
+  get udpGlobalPort(): GlobalLan | undefined {
+    return this.udp.globalLan;
+  }
+  get gatewayReadyUtc(): ValueObserver<number, GlobalNetwork> {
+    return this.udp.gatewayReadyUtc;
+  }
+  get serverGatewayExpireUtc(): ValueObserver<number, GlobalNetwork> {
+    return this.udp.serverGatewayExpireUtc;
+  }
+  /** The gateway-ready deadline, by the name the app's pages use. */
+  get gatewayOnlineUntil(): ValueObserver<number, GlobalNetwork> {
+    return this.udp.gatewayReadyUtc;
+  }
+  /** Whether a ready gateway on the LAN or behind the relay server can be reached now. */
+  get isGatewayReady(): boolean {
+    return this.udp.isGatewayReady;
+  }
+  /** Whether the relay server's next expected online reply lies ahead (and the phone has a connection). */
+  get isServerOnline(): boolean {
+    return this.udp.isServerOnline;
+  }
+  get isConnected(): boolean {
+    return this.isBearerReady || this.isGatewayReady;
+  }
+  /** Whether messages go over the BLE mesh: its bearer is ready, or no gateway is. */
+  get useVorn(): boolean {
+    return GlobalNetworkMessage.useVorn(this);
   }
 
-  get networkId(): UniId {
-    return this.id;
-  }
-
-  get name(): string {
-    return this.config.name ?? "";
-  }
-
-  get version(): number {
-    return this.config.version ?? 200;
-  }
-
-  get defaultTtl(): number | undefined {
-    return this.config.defaultTtl;
-  }
-
-  get isLocal(): boolean {
-    return this.config.ownerId?.equals(UniId.localUserId) === true;
-  }
+  // ---- the network itself ---------------------------------------------------------------------------------------------
 
   get isCurrent(): boolean {
     return this.manager?.current === this;
   }
 
-  get isBearerReady(): boolean {
-    return this.meshNetwork?.isBearerReady === true;
-  }
-
-  get isBearerStable(): boolean {
-    return this.meshNetwork?.isBearerStable === true;
-  }
-
-  /** Whether a ready gateway on the LAN or behind the relay server can be reached now. */
-  get isGatewayReady(): boolean {
-    if (!connectivityDetector().connected) return false;
-    if (utc() >= this.gatewayReadyUtc.value()) return false;
-    return this.gatewayListenerReady();
-  }
-
-  /** Whether the relay server's next expected online reply lies ahead (and the phone has a connection). */
-  get isServerOnline(): boolean {
-    if (!connectivityDetector().connected) return false;
-    const port = this.udpPort;
-    return port !== undefined && utc() < port.nextOnlineUtc;
-  }
-
-  /** The id of the node behind the selected advertising bearer, when there is one. */
-  get bearerId(): UniId | undefined {
-    const address = this.meshNetwork?.currentBearer?.node.shortId;
-    return address === undefined ? undefined : this.shortIdToUniId.get(address.toStd());
-  }
-
-  /** The LAN manager's server link. */
-  get udpGlobalPort(): GlobalLan | undefined {
-    return this.lanManagerMade()?.globalLan;
-  }
-
-  /** The gateway-ready deadline, by the name the app's pages use. */
-  get gatewayOnlineUntil(): ValueObserver<number, GlobalNetwork> {
-    return this.gatewayReadyUtc;
-  }
-
   /** The transactions being executed, as the app's task list counts them: the running one. */
   get executingTrans(): readonly RuntimeTransaction[] {
     return this.runningTrans;
-  }
-
-  get isConnected(): boolean {
-    if (this.meshNetwork?.isBearerReady === true) return true;
-    return this.isGatewayReady;
   }
 
   /** The room of the organisation tree that the app is bound to, when it is in this network. */
@@ -374,169 +309,27 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
     return node.directoryId;
   }
 
-  get timezoneName(): string | undefined {
-    return this.config.timezone;
-  }
-
   get pendingTasks(): PendingPromises<unknown, unknown> {
     return PendingPromises.of(this.sdk);
-  }
-
-  /** The mesh network key (the bytes of "QKP9"); none until the keys are prepared. */
-  get vornNetKey(): Uint8Array | undefined {
-    return this.keyStores.get("QKP9")?.key1;
   }
 
   get simpleInfo(): string {
     return `${this.config.name ?? ""}/${this.config.networkId}`;
   }
 
-  toString(): string {
+  override toString(): string {
     return String(this.config);
   }
-
-  // ---- table views ------------------------------------------------------------------------------------------------
-
-  get keyStoreTable() {
-    return this.tables.keyStore;
-  }
-  get userAuthTable() {
-    return this.tables.userAuth;
-  }
-  get permissionTable() {
-    return this.tables.permission;
-  }
-  get provisionerTable() {
-    return this.tables.provisioner;
-  }
-  get recentTable() {
-    return this.tables.recent;
-  }
-  get deviceTable() {
-    return this.tables.devices;
-  }
-  get preAddDevices() {
-    return this.tables.preAddDevices;
-  }
-  get forceDeleteDevices() {
-    return this.tables.forceDeleteDevices;
-  }
-  get pendingAddDevices() {
-    return this.tables.pendingAddDevices;
-  }
-  get passiveBindingTable() {
-    return this.tables.passiveBindings;
-  }
-  get groupTable() {
-    return this.tables.groups;
-  }
-  get pubSubTable() {
-    return this.tables.pubSubs;
-  }
-  get preAddPublicSubscript() {
-    return this.tables.preAddPubSubs;
-  }
-  get localTimerTable() {
-    return this.tables.localTimers;
-  }
-  get onlineTimerTable() {
-    return this.tables.onlineTimers;
-  }
-  get onlineTriggerTable() {
-    return this.tables.onlineTriggers;
-  }
-  get sceneTable() {
-    return this.tables.scenes;
-  }
-  get sceneItemTable() {
-    return this.tables.sceneItems;
-  }
-  get roomTable() {
-    return this.tables.rooms;
-  }
-  get roomItemTable() {
-    return this.tables.roomItems;
-  }
-  get tagStatusTable() {
-    return this.tables.tagStatus;
-  }
-  get upTrans() {
-    return this.tables.upTrans;
-  }
-  get downTrans() {
-    return this.tables.downTrans;
-  }
-  get upDoneTrans() {
-    return this.tables.upDoneTrans;
-  }
-  get downDownTrans() {
-    return this.tables.downDownTrans;
-  }
-  get syncStateTable() {
-    return this.tables.syncState;
-  }
-  get tagListHistoryTable() {
-    return this.tables.tagListHistory;
-  }
-  get triggerHistoryTable() {
-    return this.tables.triggerHistory;
-  }
-  get historyCacheStateTable() {
-    return this.tables.historyCacheState;
-  }
-
-  // ---- the common members --------------------------------------------------------------------------------------------
 
   publishEvent(event: unknown): void {
     this.eventBus.fire(event);
   }
 
-  get groupAllShortId(): ShortId {
-    return ShortId.groupAllOfType(this.version < 200 ? ShortIdType.csr : ShortIdType.std);
-  }
-
-  get groupAllId(): UniId | undefined {
-    return this.shortIdToUniId.get(this.groupAllShortId);
-  }
-
-  toShortId(id: UniId): ShortId | undefined {
-    return this.uniIdToShortId.get(id);
-  }
-
   updateProvisionerShortId(address: ShortId): void {
-    const prov = this.localProvisioner;
-    Log.i(TAG, () => `assign provisioner shortId, old: ${prov?.shortId}, new: ${address}.`);
-    if (prov !== undefined) prov.shortId = address;
-    if (this.meshNetwork !== undefined) this.meshNetwork.provisioner.shortId = address.toStd();
+    this.mesh.updateProvisionerShortId(address);
   }
 
-  // ---- what the mesh layer asks (its storage view) ----------------------------------------------------------------------
-
-  get localProvisionerShortId(): ShortId | undefined {
-    return this.localProvisioner?.shortId;
-  }
-
-  get rssiMap(): RssiMap {
-    return this.sdk.get(GlobalNetwork.rssiSlot);
-  }
-
-  get nearRssiMap(): RssiMap {
-    return GlobalNetwork.nearRssiMap;
-  }
-
-  deviceShortId(uniId: UniId): ShortId | undefined {
-    return this.uniIdToShortId.get(uniId);
-  }
-
-  deviceOfStdAddr(n: number): UniId | undefined {
-    const address = ShortId.from(n & 0xffff, { type: ShortIdType.std });
-    return address === null ? undefined : this.shortIdToUniId.get(address);
-  }
-
-  onDeviceFound(deviceUuid: unknown, info: PortPduInfo): void {
-    if (deviceUuid instanceof DeviceUuid) GlobalNetworkDeviceRequests.onDeviceFound(this, deviceUuid, info);
-  }
-
+  /** A message the mesh (over BLE or relayed over UDP) reassembled, for the inbound dispatch. */
   onVornAccessPdu(accessPdu: AccessPdu, accessProtocol: unknown): void {
     if (!(accessProtocol instanceof AccessProtocol)) return;
     GlobalNetworkMessage.onVornAccessPdu(this, accessPdu, accessProtocol).catch((e: unknown) =>
@@ -544,13 +337,9 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
     );
   }
 
-  setPortReady(ready: boolean): void {
-    this.isBleReady.set(ready);
-  }
-
   /** A lost bearer makes the phone announce itself as a listener to the server, unless it already is one. */
   onBearerReady(ready: boolean): void {
-    if (!ready && (this.udpPort === undefined || !this.udpPort.listener)) this.refreshOnline();
+    if (!ready && !this.udpPort.listener) this.refreshOnline();
     this.updateActiveState();
   }
 
@@ -558,10 +347,7 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
 
   /** Builds every table view; a network that is not closed gets its synchroniser once. */
   initTables(): void {
-    this.tables = new NetworkTables(
-      { networkId: this.config.networkId, userGroupId: this.config.userGroupId },
-      this.engine,
-    );
+    this.data.initTables();
     if (!this.closed && this.synchronizer === undefined) {
       this.synchronizer = NetworkServices.of(this.sdk).cloud.newSynchronizer(this);
     }
@@ -571,58 +357,8 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
   initCaches(): void {
     this.recentManager?.close();
     this.recentManager = new RecentManager(this);
-    this.cachedStatus = new ValueCacheMapAsync<UniId, TagList>(600000, (id) => this.loadStatus(id), {
-      lock: true,
-      maxSize: ENTITY_CACHE_SIZE,
-      onInvalidate: (id, list) => {
-        this.saveStatus(id, list).catch((e: unknown) => Log.w(TAG, () => "saveStatus occur error: ", e));
-      },
-    });
-    this.cachedControllable = new ValueCacheMapAsync<UniId, ControllableApi>(
-      1800000,
-      (id, old) => (old !== undefined ? old : this.loadControllable(id)),
-      { maxSize: ENTITY_CACHE_SIZE },
-    );
-    this.cachedSceneControllable = new ValueCacheMapAsync<UniId, unknown>(1800000, (id, old) =>
-      old !== undefined ? old : this.loadScene(id),
-    );
-    const often = { maxSize: 1024, failInterval: 600000 };
-    this.cachedRoomItem = new ValueCacheMapAsync<Pair<UniId | undefined, UniId>, RoomItem>(
-      1800000,
-      (key) => this.loadRoomItem(key.first, key.second),
-      often,
-    );
-    this.cachedGroupsInDevice = new ValueCacheMapAsync<UniId, PublishSubscriptItem[]>(
-      1800000,
-      (id) => PublishSubscriptExt.getGroupItems(this.pubSubTable, { deviceId: id }),
-      often,
-    );
-    this.cachedGroupCount = new ValueCacheMapAsync<UniId, number>(
-      1800000,
-      async (id) => {
-        if (this.groupAllId?.equals(id) === true) return this.deviceTable.size();
-        return (await GlobalNetworkGroupExt.getGroupItems(this, id)).length;
-      },
-      often,
-    );
+    this.caches.init();
     Log.v(TAG, () => `network initCaches complete: ${this}.`);
-  }
-
-  private async loadStatus(id: UniId): Promise<TagList> {
-    const row = await this.tagStatusTable.get(id);
-    Log.d(TAG, () => `load status: ${row?.status}`);
-    const list = row?.status ?? new TagList();
-    list.isStatus = true;
-    list.includeUtc = true;
-    list.config = await GlobalNetworkDeviceExt.getDeviceConfig(this, id);
-    return list;
-  }
-
-  private async loadControllable(id: UniId): Promise<ControllableApi | undefined> {
-    const config: IdEntity | undefined =
-      (await this.deviceTable.get(id)) ?? (await this.groupTable.get(id)) ?? (await this.roomTable.get(id));
-    if (config === undefined) return undefined;
-    return Controllable.fromConfig(this, config);
   }
 
   /**
@@ -637,130 +373,49 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
     throw new IllegalArgumentException(`Not support controllable for: ${config}`);
   }
 
-  private async loadScene(id: UniId): Promise<unknown> {
-    const scene = await this.sceneTable.get(id);
-    if (scene === undefined) return undefined;
-    throw new UnsupportedError(`scene execution is not available: no runtime object for ${scene}.`);
-  }
-
-  private async loadRoomItem(room: UniId | undefined, target: UniId): Promise<RoomItem | undefined> {
-    if (room === undefined) return this.roomItemTable.first({ k2: target });
-    return this.roomItemTable.get(room, target);
-  }
-
   /** The room item of `target` in `room` (in any room when `room` is none). */
   roomItemOf(room: UniId | undefined, target: UniId): Promise<RoomItem | undefined> {
-    const cache = this.cachedRoomItem;
-    if (cache === undefined) return this.loadRoomItem(room, target);
-    return cache.getAsync(new Pair(room, target));
+    return this.caches.roomItemOf(room, target);
   }
 
   clearCache(): void {
     Log.i(TAG, () => `clear all network cache: ${this}`);
-    this.cachedRoomItem?.clear();
-    this.cachedSceneControllable?.clear();
-    this.cachedEntityFeature.clear();
-    this.cachedControllable?.clear();
-    this.cachedGroupsInDevice?.clear();
-    this.clearListenerFlags();
+    this.caches.clear();
+    this.udp.clearListenerFlags();
   }
 
-  /** Invalidates what a changed entity touches. */
+  /** Invalidates what a changed entity touches; a changed gateway also resets the gateway state. */
   clearEntityCache(entity: IdEntity | undefined | null): void {
     if (entity === undefined || entity === null) return;
-    const id = entity.id;
-    const sameId = (a: UniId | undefined) => a !== undefined && id !== undefined && a.equals(id);
-    if (entity instanceof DeviceConfig) {
-      this.cachedRoomItem?.invalidateWhere((k) => sameId(k.second));
-      if (id !== undefined) this.cachedGroupsInDevice?.invalidate(id);
-      this.cachedEntityFeature.clear();
-      this.cachedGroupCount?.clear();
-      if (entity.role?.value === DeviceRole.ROUTER.value) this.clearGatewayCache();
-    } else if (entity instanceof GroupConfig) {
-      this.cachedRoomItem?.invalidateWhere((k) => sameId(k.second));
-      this.cachedEntityFeature.clear();
-      this.cachedGroupsInDevice?.clear();
-      this.cachedGroupCount?.clear();
-    } else if (entity instanceof RoomConfig) {
-      this.cachedRoomItem?.invalidateWhere((k) => sameId(k.first));
-    } else if (entity instanceof SceneConfig) {
-      this.cachedRoomItem?.invalidateWhere((k) => sameId(k.second));
-      if (id !== undefined) this.cachedSceneControllable?.invalidate(id);
-    } else {
-      Log.e(TAG, () => "Not support clearEntityCache", new UnsupportedError(`target not support: ${entity}`));
-    }
-    if (id !== undefined) {
-      this.cachedControllable?.invalidate(id);
-      this.cachedEntityFeature.invalidate(id);
-    }
+    this.caches.clearEntity(entity);
+    if (entity instanceof DeviceConfig && entity.role?.value === DeviceRole.ROUTER.value) this.clearGatewayCache();
   }
 
   clearSceneItemCache(item: SceneItem | undefined | null): void {
-    if (item?.sceneId !== undefined) this.cachedSceneControllable?.invalidate(item.sceneId);
+    if (item !== undefined && item !== null) this.caches.clearSceneItem(item);
   }
 
   clearRoomItemCache(item: RoomItem | undefined | null): void {
-    if (item === undefined || item === null) return;
-    const room = item.roomId;
-    if (room !== undefined) {
-      this.cachedEntityFeature.invalidate(room);
-      const live = this.cachedControllable?.getCached(room);
-      live?.init().catch((e: unknown) => Log.w(TAG, () => "reload room error: ", e));
-      this.cachedControllable?.invalidate(room);
-    }
-    if (item.targetId !== undefined) {
-      this.cachedRoomItem?.invalidate(new Pair(room, item.targetId));
-      this.cachedRoomItem?.invalidate(new Pair(undefined, item.targetId));
-    }
+    if (item !== undefined && item !== null) this.caches.clearRoomItem(item);
   }
 
   clearPubSubCache(item: PublishSubscriptItem | undefined | null): void {
-    if (item === undefined || item === null) return;
-    if (item.id !== undefined) this.cachedGroupsInDevice?.invalidate(item.id);
-    const group =
-      item.shortId === undefined || item.shortId === null ? undefined : this.shortIdToUniId.get(item.shortId);
-    if (group !== undefined) this.cachedGroupCount?.invalidate(group);
-    this.cachedEntityFeature.clear();
+    if (item !== undefined && item !== null) this.caches.clearPubSub(item);
   }
 
   /** Writes one status: the latest report, with the reports before it merged into the full status. */
-  async saveStatus(id: UniId, list: TagList): Promise<void> {
-    const row = await this.tagStatusTable.get(id);
-    Log.v(TAG, () => `save status(${id}) status: ${list}.`);
-    if (row !== undefined) {
-      const full = row.fullStatus;
-      full.merge(row.status);
-      const fields = TagStatusItemTableInfo.makeObj(full, list, utc());
-      this.tagStatusTable.setFileds(id, fields).catch((e: unknown) => Log.w(TAG, () => "save status error: ", e));
-      return;
-    }
-    const entity = await GlobalNetworkDeviceExt.getIdEntity(this, id);
-    if (entity === undefined) return;
-    const item = TagStatusItem.create({ networkId: entity.networkId, id: entity.id, kind: entity.entityType }, list);
-    this.tagStatusTable.set(item).catch((e: unknown) => Log.w(TAG, () => "save status error: ", e));
+  saveStatus(id: UniId, list: TagList): Promise<void> {
+    return this.caches.saveStatus(id, list);
   }
 
   /** Writes every cached status; one failure is logged and the others go on. */
-  async saveAllStatus(): Promise<void> {
-    Log.i(TAG, () => "saveAllStatus.");
-    const cache = this.cachedStatus;
-    if (cache === undefined) return;
-    await Promise.all(
-      cache.keys.map(async (id) => {
-        const list = cache.getCached(id);
-        if (list === undefined) return;
-        try {
-          await this.saveStatus(id, list);
-        } catch (e) {
-          Log.w(TAG, () => "saveStatus occur error: ", e);
-        }
-      }),
-    );
+  saveAllStatus(): Promise<void> {
+    return this.caches.saveAllStatus();
   }
 
   /** Deletes the network's rows of every per-network table but the upload queue. */
   removeAllData(): Promise<void> {
-    return this.tables.removeAllData();
+    return this.data.removeAllData();
   }
 
   // ---- keys -------------------------------------------------------------------------------------------------------------
@@ -777,30 +432,6 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
       this.keysRun = run;
     }
     return this.keysRun;
-  }
-
-  /** Gives the mesh network (registered again when it is missing) a key built from the current mesh key. */
-  installMeshKey(): NetKey | undefined {
-    const storage = this.vornStorage;
-    const links = this.linkManager;
-    if (storage === undefined || links === undefined) return undefined;
-    this.meshNetwork ??= links.addNetwork(storage);
-    const key = storage.key;
-    this.meshNetwork.key = key;
-    return key;
-  }
-
-  /**
-   * The keys are in memory: a new listener and gateway record are made. The listener is registered under the
-   * network id (message datagrams) and under the mesh key id (temporary datagrams: relayed mesh packets and the
-   * LAN gateway's readiness are routed by it, and would not reach a listener known by the network id alone).
-   */
-  onKeysReady(): void {
-    const listener = new GlobalNetworkUdpListener(this);
-    this.udpListener = listener;
-    this.lanManager()?.registerNetwork(this.id, this.meshNetwork?.key.keyId, listener);
-    const prov = this.localProvisioner;
-    if (prov !== undefined) this.udpGateway = new UdpGateway(this, prov);
   }
 
   // ---- preparation ------------------------------------------------------------------------------------------------------
@@ -831,19 +462,7 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
   /** Fills the two address maps from the stored devices and groups (a group wins an address it shares). */
   async rebuildRelations(): Promise<void> {
     Log.i(TAG, () => `network rebuildRelations: ${this}`);
-    // Only the columns the maps need: the other columns (JSON maps among them) would be decoded for nothing.
-    const deviceColumns = new SqlWhereObj({ columns: ["networkId", "id", "shortId", "linkType"] });
-    for await (const d of this.deviceTable.values({ where: deviceColumns })) {
-      if (d?.id === undefined || d.shortId === undefined) continue;
-      this.uniIdToShortId.set(d.id, d.shortId);
-      this.shortIdToUniId.set(d.shortId, d.id);
-    }
-    const groupColumns = new SqlWhereObj({ columns: ["networkId", "id", "shortId"] });
-    for await (const g of this.groupTable.values({ where: groupColumns })) {
-      if (g?.id === undefined || g.shortId === undefined) continue;
-      this.uniIdToShortId.set(g.id, g.shortId);
-      this.shortIdToUniId.set(g.shortId, g.id);
-    }
+    await this.data.fillAddressMaps();
     this.clearCache();
   }
 
@@ -894,42 +513,14 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
 
   // ---- active state ----------------------------------------------------------------------------------------------------
 
+  /** Runs the rule of the radio and the background work (see `NetworkActivity`) on the inputs as they are now. */
   updateActiveState(): void {
-    const fore = RunningEnv.foreground;
-    const current = this.isCurrent;
     Log.i(
       TAG,
       () =>
-        `updateActiveState: fore: ${fore}, isBleReady: ${this.isBleReady.value()}, isBearerReady: ${this.isBearerReady}, isGatewayReady: ${this.isGatewayReady}, closed: ${this.closed}.`,
+        `updateActiveState: fore: ${RunningEnv.foreground}, isBleReady: ${this.isBleReady.value()}, isBearerReady: ${this.isBearerReady}, isGatewayReady: ${this.isGatewayReady}, closed: ${this.closed}.`,
     );
-    if (fore && current) {
-      this.activeBearer().catch((e: unknown) => Log.w(TAG, () => "activeBearer error: ", e));
-      if (this.isBleReady.value()) this.scan(SCAN_FOREVER_MS);
-    } else {
-      this.deactiveBearer().catch((e: unknown) => Log.w(TAG, () => "deactiveBearer error: ", e));
-      this.after(SCAN_STOP_AFTER_BACKGROUND_MS, () => {
-        if (!RunningEnv.foreground) this.stopScan();
-      });
-    }
-    if (this.isConnected && fore && !this.closed && current) {
-      this.active().catch((e: unknown) => Log.w(TAG, () => "active error: ", e));
-    } else {
-      this.deactive().catch((e: unknown) => Log.w(TAG, () => "deactive error: ", e));
-    }
-    if (this.isBearerReady && !this.closed) {
-      this.after(NET_ENV_AFTER_BEARER_MS, () => this.onBearerEnvDue());
-    }
-    if (!fore) this.toBackground().catch((e: unknown) => Log.w(TAG, () => "toBackground error: ", e));
-  }
-
-  /** The network's environment goes to its devices once the bearer is ready. */
-  private onBearerEnvDue(): void {
-    GlobalNetworkMessage.syncNetEnv(this).catch((e: unknown) => Log.w(TAG, () => "syncNetEnv error: ", e));
-  }
-
-  /** Whether messages go over the BLE mesh: its bearer is ready, or no gateway is. */
-  get useVorn(): boolean {
-    return GlobalNetworkMessage.useVorn(this);
+    this.activity.update();
   }
 
   setForeground(foreground: boolean): void {
@@ -941,43 +532,38 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
   async toBackground(): Promise<void> {
     await this.saveAllStatus();
     if (this.recentManager !== undefined) await this.recentManager.save();
-    this.stateWatcher?.unwatch();
+    this.stateWatcher.unwatch();
   }
 
   async active(): Promise<void> {
-    this.stateWatcher?.refresh();
+    this.stateWatcher.refresh();
     Log.i(TAG, () => `network active: ${this}`);
   }
 
   async deactive(): Promise<void> {
-    this.stateWatcher?.unwatch();
+    this.stateWatcher.unwatch();
     Log.i(TAG, () => `network deactive: ${this}`);
   }
 
   async activeBearer(): Promise<void> {
-    const mesh = this.meshNetwork;
-    if (mesh === undefined) throw new UnsupportedError(`no mesh network: ${this.simpleInfo}.`);
-    mesh.active();
+    this.mesh.activeBearer();
   }
 
   async deactiveBearer(): Promise<void> {
-    const mesh = this.meshNetwork;
-    if (mesh === undefined) throw new UnsupportedError(`no mesh network: ${this.simpleInfo}.`);
-    mesh.deactive();
+    this.mesh.deactiveBearer();
   }
 
   scan(ms: number): void {
-    this.linkManager?.port.scan(ms);
+    this.mesh.scan(ms);
   }
 
   stopScan(): void {
-    this.linkManager?.port.stopScan?.();
+    this.mesh.stopScan();
   }
 
   /** Asks the server for the gateways' online state, when the network has gateways and a connection. */
   refreshOnline(): void {
-    if (this.udpListener?.existGateway !== true || !connectivityDetector().connected) return;
-    this.udpPort?.online().catch((e: unknown) => Log.w(TAG, () => "online error: ", e));
+    this.udp.refreshOnline();
   }
 
   clearGatewayCache(): void {
@@ -987,12 +573,15 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
   }
 
   async doClearGatewayCache(): Promise<void> {
-    this.gatewayReadyUtc.set(0);
-    this.serverGatewayExpireUtc.set(0);
-    this.udpPort?.reset();
+    this.udp.resetGatewayState();
     for (const g of await GlobalNetworkDeviceExt.getGateways(this, { excludeBridges: false })) {
-      this.stateWatcher?.remove(g);
+      this.stateWatcher.remove(g);
     }
+  }
+
+  /** A change of the gateway deadline: the rule runs again when the gateway readiness changed with it. */
+  onGatewayDeadline(): void {
+    if (this.activity.gatewayReadinessSeen(this.isGatewayReady)) this.updateActiveState();
   }
 
   /** Releases the mesh registration, the watcher, the synchroniser and every timer of the network. */
@@ -1003,46 +592,28 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
     this.deactiveBearer().catch((e: unknown) => Log.w(TAG, () => "deactiveBearer error: ", e));
     this.deactive().catch((e: unknown) => Log.w(TAG, () => "deactive error: ", e));
     const closing = new RuntimeException(`network closed: ${this.simpleInfo}.`);
-    if (this.vornStorage !== undefined) {
-      // Under both keys it was registered with: the network id and the mesh key id.
-      const lan = this.lanManagerMade();
-      if (this.config.networkId !== undefined) lan?.unregisterNetwork(this.config.networkId);
-      this.udpListener = undefined;
-      this.linkManager?.removeNetwork(this.vornStorage);
-      this.meshNetwork?.close(closing);
-    }
+    this.udp.detach();
+    this.mesh.close(closing);
     this.controlConfirmation.close();
-    this.stateWatcher?.close();
+    this.stateWatcher.close();
     this.synchronizer?.close();
     this.recentManager?.close();
-    this.udpVornSender?.close(closing);
-    this.udpPort?.close(closing);
+    this.udp.close(closing);
     this.waits.close(closing);
-    this.pendingMessageList?.drain(closing);
-    this.sessManager?.close(closing);
+    this.pendingMessageList.drain(closing);
+    this.sessManager.close(closing);
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
-  }
-
-  // ---- gateway readiness ------------------------------------------------------------------------------------------------
-
-  /** Whether the network's gateway listener knows a ready gateway. */
-  private gatewayListenerReady(): boolean {
-    return this.udpListener?.existReadyGateway === true;
-  }
-
-  private clearListenerFlags(): void {
-    this.udpListener?.clearCache();
   }
 
   // ---- what the gateway port asks ---------------------------------------------------------------------------------
 
   keyStore(keyId: string): KeyStore | undefined {
-    return this.keyStores.get(keyId);
+    return this.data.keyStore(keyId);
   }
 
   get existGateway(): boolean | undefined {
-    return this.udpListener?.existGateway;
+    return this.udp.existGateway;
   }
 
   get terminalId(): string | undefined {
@@ -1055,7 +626,6 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
 
   addSess(ap: AccessProtocol, waitRsp: boolean, timeout: number): ResponseSession {
     const sessions = this.sessManager;
-    if (sessions === undefined) throw new UnsupportedError(`no response sessions: ${this.simpleInfo}.`);
     const s = sessions.addSess(ap, waitRsp, timeout);
     return {
       wait: () => s.wait(),
@@ -1067,24 +637,6 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
 
   bridgeDevices(device: DeviceConfig): Promise<readonly DeviceConfig[]> {
     return GlobalNetworkDeviceExt.getBridgeDevices(this, device);
-  }
-
-  private onGatewayDeadline(deadline: number): void {
-    const wait = deadline - utc();
-    if (wait > 0) {
-      this.after(wait, () => {
-        if (this.gatewayReadyUtc.value() !== deadline) return;
-        // A fresh turn, so that the change below is seen as the expiry it is.
-        this.after(0, () => {
-          if (this.gatewayReadyUtc.value() === deadline) this.gatewayReadyUtc.set(deadline - 1);
-        });
-      });
-    }
-    const ready = this.isGatewayReady;
-    if (ready !== this.rememberedGatewayReady) {
-      this.rememberedGatewayReady = ready;
-      this.updateActiveState();
-    }
   }
 
   // ---- timers ---------------------------------------------------------------------------------------------------------

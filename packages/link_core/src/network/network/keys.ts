@@ -62,12 +62,12 @@ export async function initKeys(network: GlobalNetwork): Promise<void> {
   }
   const networkKey = deriveNetworkKey(rootKey, network.id);
   network.keyStores.set(NETWORK_KEY_ID, keyRow(network, NETWORK_KEY_ID, DERIVED_KEY_TYPE, networkKey));
-  network.installMeshKey();
+  const meshKey = network.mesh.installKey();
   network.keyStores.set(
     SESSION_KEY_ID,
     keyRow(network, SESSION_KEY_ID, DERIVED_KEY_TYPE, deriveSessionKey(networkKey)),
   );
-  network.onKeysReady();
+  network.udp.onKeysReady(meshKey, network.localProvisioner);
   Log.i(
     TAG,
     () =>

@@ -41,7 +41,7 @@ export class Group extends Controllable<GroupConfig> {
     Log.i(TAG, () => `setPublish: ${pub}`);
     const network = this.network;
     const id = this.config.id;
-    if (network.version < 200) throw new UnsupportedError("only support std type.");
+    if (network.data.version < 200) throw new UnsupportedError("only support std type.");
     const item = PublishSubscriptItem.set(
       network.id,
       id ?? network.id,

@@ -10,6 +10,7 @@ import { DeviceRole } from "../../data/device.enum.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import { DeviceTypeId } from "../../data/device_type.init.ts";
 import { GroupConfig } from "../../data/group.ts";
+import { NetworkConfig } from "../../data/network.ts";
 import { PassiveBinding } from "../../data/passive.ts";
 import { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import { Recent } from "../../data/recent.ts";
@@ -30,6 +31,13 @@ beforeEach(async () => {
 afterEach(async () => {
   await ops.world.dispose();
 });
+
+/** A loaded network that was never prepared: no caches, no keys, no recent list. */
+function unprepared(): GlobalNetwork {
+  const c = new NetworkConfig(UniId.localUserId);
+  c.networkId = UniId.randId();
+  return ops.phone.manager.getGlobalNetwork(c) as GlobalNetwork;
+}
 
 /** Makes `d` a member of `g` by a stored group item. */
 async function member(d: DeviceConfig, g: GroupConfig, position = 0): Promise<void> {
@@ -85,7 +93,7 @@ describe("the live object of an id", () => {
   });
 
   it("is none at once, not later, before the network is prepared", () => {
-    const bare = GlobalNetwork.empty();
+    const bare = unprepared();
     expect(Dev.getDeviceByShortId(bare, std(1))).toBeUndefined();
   });
 });
@@ -446,7 +454,7 @@ describe("state watching", () => {
     Dev.watchState(net, d, "background", { stateUtc: 5 });
     const w = net.stateWatcher as OpsWatcher;
     expect(w.watched.map((x) => x.priority)).toEqual(["background"]);
-    const saved = vi.spyOn(net, "saveStatus");
+    const saved = vi.spyOn(net.caches, "saveStatus");
     await net.cachedStatus?.getAsync(d.id as UniId);
     await Dev.clearStatusCache(net, d.id as UniId);
     expect(w.removedIds).toEqual([(d.id as UniId).key]);
@@ -542,7 +550,7 @@ describe("storing and removing devices", () => {
 
 describe("recent items", () => {
   it("announce a use without a record when the network has no recent list", async () => {
-    const bare = GlobalNetwork.empty();
+    const bare = unprepared();
     const seen: OnChange<Recent>[] = [];
     const sub = bus.onChange(Recent).listen((e) => seen.push(e));
     const d = new DeviceConfig(net.id);
@@ -576,6 +584,6 @@ describe("names and low-power addressing", () => {
       for (let i = 0; i < 8; i++) crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
     }
     expect(Array.from(Dev.getLowPowerDestHash(net, 0x1234))).toEqual([crc >> 8, crc & 0xff]);
-    expect(() => Dev.getLowPowerDestHash(GlobalNetwork.empty(), 1)).toThrow(/no mesh key/);
+    expect(() => Dev.getLowPowerDestHash(unprepared(), 1)).toThrow(/no mesh key/);
   });
 });

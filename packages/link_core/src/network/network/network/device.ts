@@ -59,7 +59,7 @@ function std(host: number): ShortId {
 }
 
 function requireStd(network: GlobalNetwork): void {
-  if (network.version < 200) throw new UnsupportedError("only support std.");
+  if (network.data.version < 200) throw new UnsupportedError("only support std.");
 }
 
 /** A gateway: role ROUTER or a gateway type. */

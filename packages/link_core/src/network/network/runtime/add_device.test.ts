@@ -358,7 +358,7 @@ describe("an add cut short between provisioning and the stored record", () => {
     const kept: (DeviceConfig | undefined)[] = [];
     const spy = vi.spyOn(AddDeviceSteps, "provisionDevice").mockImplementation(async (_t, uuid, config, o) => {
       await o?.beforeData?.(key);
-      kept.push(await network.pendingAddDevices.get(UniId.macId(uuid.mac)));
+      kept.push(await network.data.tables.pendingAddDevices.get(UniId.macId(uuid.mac)));
       if (then === "fails") throw new Error("wait timeout(15000 ms) for: complete");
       config.deviceKey = key;
     });
@@ -373,7 +373,7 @@ describe("an add cut short between provisioning and the stored record", () => {
     world.sink.take(/Trans failed/);
     spy.mockRestore();
     const id = UniId.macId(info.deviceUuid.mac);
-    return { id, info, row: (await network.pendingAddDevices.get(id)) as DeviceConfig };
+    return { id, info, row: (await network.data.tables.pendingAddDevices.get(id)) as DeviceConfig };
   }
 
   it("keeps the attempt before the data goes out and drops it once the addition is recorded for the cloud", async () => {
@@ -391,7 +391,7 @@ describe("an add cut short between provisioning and the stored record", () => {
     ]);
     expect(row?.id?.equals(UniId.macId(info.deviceUuid.mac))).toBe(true);
     expect(row?.preAddToList?.map((x) => x.key)).toEqual([chosen.id?.key]);
-    await vi.waitFor(async () => expect(await network.pendingAddDevices.get(trans.id)).toBeUndefined());
+    await vi.waitFor(async () => expect(await network.data.tables.pendingAddDevices.get(trans.id)).toBeUndefined());
     expect((await records()).map((r) => r.uri)).toEqual([`devices/${trans.id}`]);
     // The stored record does not carry the list of where the device goes.
     expect((await network.deviceTable.get(trans.id))?.preAddToList).toBeUndefined();
@@ -407,7 +407,9 @@ describe("an add cut short between provisioning and the stored record", () => {
     const info = found();
     await expect(Processor.push(network, new RtTransAddDevice(info))).rejects.toThrow();
     world.sink.take(/Trans failed/);
-    expect((await network.pendingAddDevices.get(UniId.macId(info.deviceUuid.mac))) !== undefined).toBe(kept);
+    expect((await network.data.tables.pendingAddDevices.get(UniId.macId(info.deviceUuid.mac))) !== undefined).toBe(
+      kept,
+    );
   });
 
   it("finishes the add of a device that answers: stored, recorded, announced, filed, and the attempt dropped", async () => {
@@ -428,7 +430,7 @@ describe("an add cut short between provisioning and the stored record", () => {
       Array.from(KEY),
     ]);
     expect(stored?.preAddToList).toBeUndefined();
-    await vi.waitFor(async () => expect(await network.pendingAddDevices.get(id)).toBeUndefined());
+    await vi.waitFor(async () => expect(await network.data.tables.pendingAddDevices.get(id)).toBeUndefined());
     sub.cancel();
     expect((await records()).map((r) => [r.method, r.uri])).toEqual([["PUT", `devices/${id}`]]);
     expect(created).toContain(ChangeEvent.create);
@@ -447,7 +449,7 @@ describe("an add cut short between provisioning and the stored record", () => {
     const [resumed] = await pending;
     expect(network.allocatedUniIds.get(id)?.equals(row.shortId)).toBe(true);
     await resumed?.waitComplete();
-    await vi.waitFor(async () => expect(await network.pendingAddDevices.get(id)).toBeUndefined());
+    await vi.waitFor(async () => expect(await network.data.tables.pendingAddDevices.get(id)).toBeUndefined());
     expect(await network.deviceTable.get(id)).toBeUndefined();
     expect(await records()).toEqual([]);
     expect(network.allocatedUniIds.get(id)).toBeUndefined();
@@ -463,7 +465,7 @@ describe("an add cut short between provisioning and the stored record", () => {
     await vi.advanceTimersByTimeAsync(31000);
     await resumed?.waitComplete();
     expect(probe).not.toHaveBeenCalled();
-    expect(await network.pendingAddDevices.get(id)).toBeDefined();
+    expect(await network.data.tables.pendingAddDevices.get(id)).toBeDefined();
     expect(await network.deviceTable.get(id)).toBeUndefined();
     world.sink.take(/mesh not ready to ask the pending device/);
   });
@@ -475,12 +477,12 @@ describe("an add cut short between provisioning and the stored record", () => {
     const probe = vi.spyOn(AddDeviceSteps, "answers");
     const [resumed] = await resumePendingAdds(network);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(await network.pendingAddDevices.get(id)).toBeDefined();
+    expect(await network.data.tables.pendingAddDevices.get(id)).toBeDefined();
     GlobalNetworkDeviceRequests.onDeviceFound(network, info.deviceUuid, { rssi: -50 } as never);
     await vi.advanceTimersByTimeAsync(300);
     await resumed?.waitComplete();
     expect(probe).not.toHaveBeenCalled();
-    expect(await network.pendingAddDevices.get(id)).toBeUndefined();
+    expect(await network.data.tables.pendingAddDevices.get(id)).toBeUndefined();
     expect(await network.deviceTable.get(id)).toBeUndefined();
   });
 
@@ -490,7 +492,7 @@ describe("an add cut short between provisioning and the stored record", () => {
     const probe = vi.spyOn(AddDeviceSteps, "answers");
     const [resumed] = await resumePendingAdds(network);
     await resumed?.waitComplete();
-    await vi.waitFor(async () => expect(await network.pendingAddDevices.get(id)).toBeUndefined());
+    await vi.waitFor(async () => expect(await network.data.tables.pendingAddDevices.get(id)).toBeUndefined());
     expect(probe).not.toHaveBeenCalled();
     expect((await records()).map((r) => [r.method, r.uri])).toEqual([["PUT", `devices/${id}`]]);
   });

@@ -272,7 +272,7 @@ export class RtTransAddDevice extends RtAutoAddToRoom {
   private async keepAttempt(config: DeviceConfig, deviceKey: Uint8Array): Promise<void> {
     this.ensureOpen();
     config.deviceKey = deviceKey;
-    await this.net.pendingAddDevices.set(pendingRow(config, this.autoAdded));
+    await this.net.data.tables.pendingAddDevices.set(pendingRow(config, this.autoAdded));
     this.ensureOpen();
   }
 
@@ -313,7 +313,7 @@ export class RtTransAddDevice extends RtAutoAddToRoom {
     // Each room and group gets a transaction of its own, queued behind whatever was queued meanwhile.
     this.autoAdd(config).catch((e: unknown) => Log.e(TAG, () => `auto add of ${config} failed.`, e));
     // Recorded for the cloud and filed: nothing is left for a start of the network to finish.
-    if (config.id !== undefined) await network.pendingAddDevices.remove(config.id);
+    if (config.id !== undefined) await network.data.tables.pendingAddDevices.remove(config.id);
   }
 
   /** Sets up a gateway's peer device, unless the gateway has Wi-Fi: the user binds that from the gateway page. */
@@ -383,7 +383,7 @@ export class RtTransResumeAddDevice extends RtAutoAddToRoom {
         return;
       }
       Log.w(TAG, () => `pending device stored at another address, dropped: ${this.pending}`);
-      await network.pendingAddDevices.remove(id);
+      await network.data.tables.pendingAddDevices.remove(id);
       return;
     }
     const reach = await this.reach(id, utc());
@@ -393,7 +393,7 @@ export class RtTransResumeAddDevice extends RtAutoAddToRoom {
     }
     if (reach === "beacon" || !(await AddDeviceSteps.answers(this, record))) {
       Log.i(TAG, () => `pending device did not take the network (${reach}), its address is freed: ${this.pending}`);
-      await network.pendingAddDevices.remove(id);
+      await network.data.tables.pendingAddDevices.remove(id);
       const address = record.shortId;
       if (network.allocatedUniIds.get(id)?.equals(address) === true) network.allocatedUniIds.delete(id);
       if (address !== undefined && network.allocatedShortIds.get(address)?.equals(id) === true) {
@@ -437,7 +437,7 @@ export class RtTransResumeAddDevice extends RtAutoAddToRoom {
     const config = this.config;
     if (config === undefined) return;
     await announceAdded(this, config);
-    await this.net.pendingAddDevices.remove(this.id);
+    await this.net.data.tables.pendingAddDevices.remove(this.id);
   }
 
   moreString(): string {
@@ -451,7 +451,7 @@ export class RtTransResumeAddDevice extends RtAutoAddToRoom {
  */
 export async function resumePendingAdds(network: GlobalNetwork): Promise<RtTransResumeAddDevice[]> {
   const rows: DeviceConfig[] = [];
-  for await (const row of network.pendingAddDevices.values()) {
+  for await (const row of network.data.tables.pendingAddDevices.values()) {
     if (row?.id === undefined || row.shortId === undefined) continue;
     rows.push(row);
   }

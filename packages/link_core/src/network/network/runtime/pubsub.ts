@@ -80,7 +80,7 @@ export class RtTransPubSubSet<T extends IdEntity = PubSubTargetEntity> extends R
     }
     if (this.shortIdType === undefined) {
       this.shortIdType = isGroup
-        ? network.version >= 200
+        ? network.data.version >= 200
           ? ShortIdType.std
           : ShortIdType.csr
         : (target as DeviceConfig).shortId?.type;

@@ -58,7 +58,7 @@ function matches(list: readonly RegExp[], t: NetworkSyncTrans): boolean {
 export function syncNetworkOf(network: GlobalNetwork): SyncNetwork {
   return {
     id: network.id,
-    table: (name) => network.tables.table(name),
+    table: (name) => network.data.tables.table(name),
     addIdPair: (id, shortId) => {
       if (shortId === undefined || shortId === null) return;
       network.uniIdToShortId.set(id, shortId);

@@ -1,0 +1,105 @@
+// The stored side of one loaded network: its configuration, the table views bound to it, the two address maps
+// built from its devices and groups, the addresses handed out but not stored yet, and its keys in memory. A real
+// network and a placeholder both hold one; nothing here talks to the radio or the LAN.
+
+import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
+import { IllegalArgumentException } from "../../util/error.ts";
+import { type SqlEngineOptions, SqlWhereObj } from "../../util/storage/index.ts";
+import { ValueKeyMap } from "../../util/value_key_map.ts";
+import type { KeyStore, NetworkConfig } from "../data/network.ts";
+import { NetworkTables } from "../data/network_tables.ts";
+
+export class NetworkData {
+  /** The network's copy of its stored row; replaced when the stored row changed. */
+  config: NetworkConfig;
+  /** Every table view of the network; replaced by each `initTables`. */
+  tables!: NetworkTables;
+  readonly shortIdToUniId = new ValueKeyMap<ShortId, UniId>();
+  readonly uniIdToShortId = new ValueKeyMap<UniId, ShortId>();
+  /** Addresses handed out to devices being added, not stored with a device yet. */
+  readonly allocatedShortIds = new ValueKeyMap<ShortId, UniId>();
+  readonly allocatedUniIds = new ValueKeyMap<UniId, ShortId>();
+  /** The keys by id text; only the root key is stored, the derived ones live here alone. */
+  readonly keyStores = new Map<string, KeyStore>();
+  private readonly engine: SqlEngineOptions;
+
+  constructor(config: NetworkConfig, engine: SqlEngineOptions = {}) {
+    this.config = config;
+    this.engine = engine.provider === undefined ? {} : { provider: engine.provider };
+  }
+
+  /** The network id; every real network has one. */
+  get id(): UniId {
+    const id = this.config.networkId;
+    if (id === undefined) throw new IllegalArgumentException(`network has no id: ${this.config}.`);
+    return id;
+  }
+
+  get version(): number {
+    return this.config.version ?? 200;
+  }
+
+  get isLocal(): boolean {
+    return this.config.ownerId?.equals(UniId.localUserId) === true;
+  }
+
+  /** Builds every table view, bound to the network id and user group the configuration holds now. */
+  initTables(): void {
+    this.tables = new NetworkTables(
+      { networkId: this.config.networkId, userGroupId: this.config.userGroupId },
+      this.engine,
+    );
+  }
+
+  /**
+   * Fills the two address maps from the stored devices and groups (a group wins an address it shares). Pairs
+   * put there before stay unless a row overwrites them.
+   */
+  async fillAddressMaps(): Promise<void> {
+    // Only the columns the maps need: the other columns (JSON maps among them) would be decoded for nothing.
+    const deviceColumns = new SqlWhereObj({ columns: ["networkId", "id", "shortId", "linkType"] });
+    for await (const d of this.tables.devices.values({ where: deviceColumns })) {
+      if (d?.id === undefined || d.shortId === undefined) continue;
+      this.uniIdToShortId.set(d.id, d.shortId);
+      this.shortIdToUniId.set(d.shortId, d.id);
+    }
+    const groupColumns = new SqlWhereObj({ columns: ["networkId", "id", "shortId"] });
+    for await (const g of this.tables.groups.values({ where: groupColumns })) {
+      if (g?.id === undefined || g.shortId === undefined) continue;
+      this.uniIdToShortId.set(g.id, g.shortId);
+      this.shortIdToUniId.set(g.shortId, g.id);
+    }
+  }
+
+  get groupAllShortId(): ShortId {
+    return ShortId.groupAllOfType(this.version < 200 ? ShortIdType.csr : ShortIdType.std);
+  }
+
+  get groupAllId(): UniId | undefined {
+    return this.shortIdToUniId.get(this.groupAllShortId);
+  }
+
+  toShortId(id: UniId): ShortId | undefined {
+    return this.uniIdToShortId.get(id);
+  }
+
+  /** The id of the device or group at a standard-kind mesh address. */
+  idOfStdAddr(n: number): UniId | undefined {
+    const address = ShortId.from(n & 0xffff, { type: ShortIdType.std });
+    return address === null ? undefined : this.shortIdToUniId.get(address);
+  }
+
+  keyStore(keyId: string): KeyStore | undefined {
+    return this.keyStores.get(keyId);
+  }
+
+  /** The mesh network key (the bytes of "QKP9"); none until the keys are prepared. */
+  get vornNetKey(): Uint8Array | undefined {
+    return this.keyStores.get("QKP9")?.key1;
+  }
+
+  /** Deletes the network's rows of every per-network table but the upload queue. */
+  removeAllData(): Promise<void> {
+    return this.tables.removeAllData();
+  }
+}
