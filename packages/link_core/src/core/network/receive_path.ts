@@ -239,21 +239,20 @@ export class ReceivePath {
   /** Messages received in full, kept apart from the window bounds until their sender can no longer be sending. */
   readonly finished = new FinishedWindows();
 
-  /** The timers that forget ended windows; they end with the path. */
+  /** The timers that forget ended windows; they end with the path, and their state is the path's. */
   private readonly timers = new TimerGroup();
-  private closed = false;
 
   constructor(host: ReceivePathHost) {
     this.host = host;
   }
 
   get isClosed(): boolean {
-    return this.closed;
+    return this.timers.closed;
   }
 
   /** Ends the path with its network: every open window is given up and nothing more is taken in. */
   close(): void {
-    this.closed = true;
+    this.timers.close();
     for (const r of this.receivers.values()) r.abandon();
     this.receivers.clear();
     this.finished.clear();
@@ -297,7 +296,7 @@ export class ReceivePath {
   getReceiver(sess: NetworkPduSess, pdu: NetworkPdu): WindowReceiver | undefined {
     const k = sess.seqKey;
     const existing = this.receivers.get(k);
-    if (existing !== undefined || this.closed) return existing;
+    if (existing !== undefined || this.isClosed) return existing;
     if (this.finished.consume(pdu, this.host.sarProcessor)) return undefined;
     let receiver: WindowReceiver;
     try {
