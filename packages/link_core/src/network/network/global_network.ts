@@ -1004,7 +1004,7 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
     this.udpVornSender?.close(closing);
     this.udpPort?.close(closing);
     this.waits.close(closing);
-    this.pendingMessageList?.drain(closing);
+    this.pendingMessageList?.close(closing);
     this.sessManager?.close(closing);
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
