@@ -19,6 +19,30 @@ declare function clearInterval(handle: NeutralTimerHandle | undefined): void;
 /** Runs `callback` once the current task's synchronous work is done, before any timer. */
 declare function queueMicrotask(callback: () => void): void;
 
+/**
+ * The end of some work, as its owner signals it: `aborted` once the owner ends it, with `reason` the error it
+ * ended with. Waits listen for "abort" and take their listener off again when they end first.
+ */
+interface AbortSignal {
+  readonly aborted: boolean;
+  readonly reason: unknown;
+  /** Throws `reason` once aborted. */
+  throwIfAborted(): void;
+  addEventListener(type: "abort", listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: "abort", listener: () => void): void;
+}
+declare var AbortSignal: {
+  readonly prototype: AbortSignal;
+  /** A signal aborted already. */
+  abort(reason?: unknown): AbortSignal;
+};
+
+/** Owns a signal and aborts it; without a reason the signal's reason is the host's "AbortError". */
+declare class AbortController {
+  readonly signal: AbortSignal;
+  abort(reason?: unknown): void;
+}
+
 /** UTF-8 text to bytes. */
 declare class TextEncoder {
   readonly encoding: string;

@@ -1,6 +1,7 @@
 // `MusicService`: the music mode's player. It keeps the song list (the built-in songs, then the phone's files),
 // drives the platform's player, and switches the audio analysis on while music plays, as its level source.
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
+import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { IllegalArgumentException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { OnceExecutor } from "@quenlo/link_core/util/once.ts";
@@ -30,25 +31,6 @@ export const builtInSongs: readonly (readonly [string, string])[] = [
   ["res/audio/TimeHushesAllMemories.mp3", "Time Hushes All Memories"],
   ["res/audio/Christmas.mp3", "Christmas"],
 ];
-
-/** Completes after `ms`, or fails with the signal's reason as soon as the signal is aborted. */
-function delay(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted === true) {
-      reject(signal.reason);
-      return;
-    }
-    const abort = (): void => {
-      clearTimeout(timer);
-      reject(signal?.reason);
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener("abort", abort);
-      resolve();
-    }, ms);
-    signal?.addEventListener("abort", abort, { once: true });
-  });
-}
 
 function textOf(v: unknown): string {
   return typeof v === "string" ? v : JSON.stringify(v);
@@ -99,7 +81,7 @@ export async function loadPhoneSongs(json: string, signal?: AbortSignal): Promis
       if (song === undefined) continue;
       count++;
       // Outside the item's error handling: an aborted scan ends here, it is not a bad item.
-      if (count % 30 === 0) await delay(1, signal);
+      if (count % 30 === 0) await sleep(1, signal);
       songs.push(song);
     }
   }
@@ -266,7 +248,7 @@ export class MusicService {
     await this.stopConflicts();
     Log.d(TAG, () => `play index: ${index}, item: ${JSON.stringify(this.musicList[index])}`);
     await player().playIndex(index);
-    await delay(1000, this.closing.signal);
+    await sleep(1000, this.closing.signal);
   }
 
   playUrl(url: string): Promise<void> {

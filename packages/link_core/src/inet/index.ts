@@ -8,7 +8,7 @@ import { UniId } from "../base/struct/index.ts";
 import { sysConfig } from "../core/config.ts";
 import { bus } from "../util/bus.ts";
 import { ByteUtils } from "../util/bytes_ints.ts";
-import { utc } from "../util/clock.ts";
+import { TimerGroup, utc } from "../util/clock.ts";
 import { ConnectivityChanged, connectivityDetector } from "../util/connectivity.ts";
 import { Log } from "../util/log.ts";
 import { RateLimitedLog } from "../util/rate_limited_log.ts";
@@ -104,9 +104,12 @@ export class INetLanManager {
   private readonly entries = new Map<string, { key: LanListenerKey; listener: UdpPduListener }>();
   private readonly subscriptions: { cancel(): void }[] = [];
   private initializing: Promise<void> | undefined = undefined;
-  private closed = false;
-  private loopTimer: ReturnType<typeof setTimeout> | undefined = undefined;
-  private wakeLoop: (() => void) | undefined = undefined;
+  /** The online loop's pauses; the close ends them, and the loop with them. */
+  private readonly loopTimers = new TimerGroup();
+
+  private get closed(): boolean {
+    return this.loopTimers.closed;
+  }
 
   constructor(options: INetLanManagerOptions = {}) {
     if (options.autoStart ?? true) {
@@ -268,15 +271,9 @@ export class INetLanManager {
 
   // ---- online loop --------------------------------------------------------------------------------------------
 
+  /** Waits `ms`, or less when the manager closes first. */
   private pause(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      this.wakeLoop = resolve;
-      this.loopTimer = setTimeout(() => {
-        this.loopTimer = undefined;
-        this.wakeLoop = undefined;
-        resolve();
-      }, ms);
-    });
+    return this.loopTimers.sleep(ms).catch(() => undefined);
   }
 
   /** The online loop; it runs until the manager is closed. */
@@ -333,11 +330,7 @@ export class INetLanManager {
 
   /** Stops the online loop, drops the subscriptions and closes the link's socket. */
   close(): void {
-    this.closed = true;
-    if (this.loopTimer !== undefined) clearTimeout(this.loopTimer);
-    this.loopTimer = undefined;
-    this.wakeLoop?.();
-    this.wakeLoop = undefined;
+    this.loopTimers.close(new Error("the LAN manager is closed."));
     for (const s of this.subscriptions.splice(0)) s.cancel();
     this.globalLan?.socket.close();
     // The counts of refused datagrams not yet told are told now: no timer of the link outlives it.

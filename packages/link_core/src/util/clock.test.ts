@@ -1,6 +1,6 @@
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { delay, loopRun, postDelay, repeat, setServerUtcDelta, TimerGroup, utc } from "./clock.ts";
+import { delay, loopRun, postDelay, repeat, setServerUtcDelta, sleep, TimerGroup, utc } from "./clock.ts";
 
 describe("clock and timing", () => {
   beforeEach(() => {
@@ -106,6 +106,62 @@ describe("clock and timing", () => {
     expect(n).toBe(1);
   });
 
+  describe("a wait given a signal", () => {
+    const waits: [string, (signal: AbortSignal, ran: () => void) => Promise<unknown>][] = [
+      ["sleep", (signal) => sleep(5000, signal)],
+      ["delay", (signal) => delay(5000, { signal })],
+      ["delay with a check", (signal) => delay(5000, { continueDelay: () => true, signal })],
+      ["postDelay", (signal, ran) => postDelay(5000, ran, signal)],
+      [
+        "loopRun",
+        (signal, ran) =>
+          loopRun(
+            3,
+            async () => {
+              ran();
+              return true;
+            },
+            { interval: 5000, signal },
+          ),
+      ],
+      ["a timer group's wait", (signal) => new TimerGroup().sleep(5000, signal)],
+    ];
+
+    it.each(waits)("%s fails with the reason at the abort and leaves no timer", async (_name, wait) => {
+      const owner = new AbortController();
+      let runs = 0;
+      const outcome = wait(owner.signal, () => runs++).then(
+        () => "completed",
+        (e: unknown) => e,
+      );
+      await vi.advanceTimersByTimeAsync(100);
+      const runsBefore = runs;
+      const closing = new Error("owner closed");
+      owner.abort(closing);
+      expect(await outcome).toBe(closing);
+      expect(vi.getTimerCount()).toBe(0);
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(runs).toBe(runsBefore);
+    });
+
+    it.each(waits)("%s on a signal aborted already fails at once, arming nothing", async (_name, wait) => {
+      const closing = new Error("closed before");
+      let runs = 0;
+      await expect(wait(AbortSignal.abort(closing), () => runs++)).rejects.toBe(closing);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(runs).toBe(0);
+    });
+
+    it("completes at its time while the signal stays, and an abort afterwards changes nothing", async () => {
+      const owner = new AbortController();
+      const outcome = sleep(5000, owner.signal).then(() => "completed");
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(await outcome).toBe("completed");
+      owner.abort(new Error("late"));
+      await vi.advanceTimersByTimeAsync(0);
+    });
+  });
+
   describe("a timer group", () => {
     it("runs its timers and waits at their time while open", async () => {
       const g = new TimerGroup();
@@ -137,6 +193,54 @@ describe("clock and timing", () => {
       await vi.advanceTimersByTimeAsync(2000);
       expect(ran).toEqual([]);
       expect(g.closed).toBe(true);
+    });
+
+    it("signals its close: the signal is aborted with the closing error, not before", () => {
+      const g = new TimerGroup();
+      expect(g.signal.aborted).toBe(false);
+      const closing = new Error("owner closed");
+      let heard: unknown;
+      g.signal.addEventListener("abort", () => {
+        heard = g.signal.reason;
+      });
+      g.close(closing);
+      expect(g.signal.aborted).toBe(true);
+      expect(heard).toBe(closing);
+      g.close(new Error("second close"));
+      expect(g.signal.reason).toBe(closing);
+    });
+
+    it("closes with a parent's signal, with the parent's reason, and at once when the parent ended already", async () => {
+      const parent = new AbortController();
+      const g = new TimerGroup({ signal: parent.signal });
+      const ran: string[] = [];
+      g.after(100, () => ran.push("timer"));
+      const waiting = g.sleep(1000);
+      const closing = new Error("parent closed");
+      parent.abort(closing);
+      await expect(waiting).rejects.toBe(closing);
+      expect(g.closed).toBe(true);
+      expect(g.signal.reason).toBe(closing);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(ran).toEqual([]);
+      const late = new TimerGroup({ signal: parent.signal });
+      expect(late.closed).toBe(true);
+      await expect(late.sleep(10)).rejects.toBe(closing);
+    });
+
+    it("a wait ended by a narrower signal leaves the group and its other timers running", async () => {
+      const g = new TimerGroup();
+      const narrow = new AbortController();
+      const ran: string[] = [];
+      g.after(500, () => ran.push("timer"));
+      const waiting = g.sleep(1000, narrow.signal);
+      const stop = new Error("step cancelled");
+      narrow.abort(stop);
+      await expect(waiting).rejects.toBe(stop);
+      expect(g.size).toBe(1);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(ran).toEqual(["timer"]);
+      expect(g.closed).toBe(false);
     });
   });
 });

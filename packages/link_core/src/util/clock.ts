@@ -45,30 +45,52 @@ export function longTimeout(fn: () => void, ms: number): () => void {
   return () => clearTimeout(handle);
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => longTimeout(resolve, ms));
+/**
+ * Completes after `ms`; with `signal`, fails with the signal's reason as soon as it is aborted (at once when it
+ * is aborted already), and the timer goes with it.
+ */
+export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  if (signal === undefined) return new Promise((resolve) => longTimeout(resolve, ms));
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise((resolve, reject) => {
+    const abort = (): void => {
+      stop();
+      reject(signal.reason);
+    };
+    const stop = longTimeout(() => {
+      signal.removeEventListener("abort", abort);
+      resolve();
+    }, ms);
+    signal.addEventListener("abort", abort, { once: true });
+  });
 }
 
 /**
- * Completes after `ms`; with `continueDelay`, also as soon as it returns false, checked every 50 ms at most.
+ * Completes after `ms`; with `continueDelay`, also as soon as it returns false, checked every 50 ms at most;
+ * with `signal`, fails with its reason as soon as it is aborted.
  */
-export async function delay(ms: number, options: { continueDelay?: () => boolean } = {}): Promise<void> {
+export async function delay(
+  ms: number,
+  options: { continueDelay?: () => boolean; signal?: AbortSignal | undefined } = {},
+): Promise<void> {
   const check = options.continueDelay;
+  const signal = options.signal;
   if (check === undefined) {
-    await sleep(ms);
+    await sleep(ms, signal);
     return;
   }
+  signal?.throwIfAborted();
   const start = utc();
   while (check()) {
     const remaining = start + ms - utc();
     if (remaining <= 0) return;
-    await sleep(Math.min(remaining, 50));
+    await sleep(Math.min(remaining, 50), signal);
   }
 }
 
-/** Runs `fn` once after `ms` and completes with its result. */
-export async function postDelay<T>(ms: number, fn: () => T | Promise<T>): Promise<T> {
-  await sleep(ms);
+/** Runs `fn` once after `ms` and completes with its result; with `signal`, an abort first fails it instead. */
+export async function postDelay<T>(ms: number, fn: () => T | Promise<T>, signal?: AbortSignal): Promise<T> {
+  await sleep(ms, signal);
   return fn();
 }
 
@@ -101,17 +123,22 @@ export function repeat(count: number, fn: () => boolean | Promise<boolean>): voi
 /** The periodic repeat, under its timer-extension name. */
 export const TimerExt = { repeat };
 
-/** Runs `fn` up to `count` times, waiting `interval` ms after each pass when it is above 0; false ends it. */
+/**
+ * Runs `fn` up to `count` times, waiting `interval` ms after each pass when it is above 0; false ends it. With
+ * `signal`, an abort ends it too: no pass starts after it, and a wait under way fails with its reason.
+ */
 export async function loopRun(
   count: number,
   fn: () => boolean | Promise<boolean>,
-  options: { interval?: number } = {},
+  options: { interval?: number; signal?: AbortSignal | undefined } = {},
 ): Promise<void> {
   const interval = options.interval ?? -1;
+  const signal = options.signal;
   let left = count;
   while (left-- > 0) {
+    signal?.throwIfAborted();
     if (!(await fn())) return;
-    if (interval > 0) await sleep(interval);
+    if (interval > 0) await sleep(interval, signal);
   }
 }
 
@@ -119,10 +146,36 @@ export async function loopRun(
  * The timers and waits of one owner, which end with it: at the owner's close a pending timer never runs, a
  * wait fails with the owner's closing error (so that whoever awaits it ends with that error rather than hang),
  * and nothing is armed afterwards (a new wait fails at once, a new timer is not set).
+ *
+ * `signal` is the owner's end as a signal, for work that is not a timer of the group (a loop that checks it, a
+ * wait of another group, a request): it is aborted at the close, with the closing error as its reason. A group
+ * made with a parent's signal closes when that signal is aborted, with the parent's reason.
  */
 export class TimerGroup {
   private readonly live = new Set<{ cancel(): void; fail(error: unknown): void }>();
   private closing: { error: unknown } | undefined = undefined;
+  private readonly ending = new AbortController();
+  private unlinkParent: (() => void) | undefined = undefined;
+
+  constructor(options: { signal?: AbortSignal | undefined } = {}) {
+    const parent = options.signal;
+    if (parent === undefined) return;
+    if (parent.aborted) {
+      this.close(parent.reason);
+      return;
+    }
+    const onAbort = (): void => this.close(parent.reason);
+    parent.addEventListener("abort", onAbort, { once: true });
+    this.unlinkParent = () => parent.removeEventListener("abort", onAbort);
+  }
+
+  /**
+   * Aborted when the group closes, with the closing error as its reason (a close without an error gives the
+   * host's "AbortError").
+   */
+  get signal(): AbortSignal {
+    return this.ending.signal;
+  }
 
   get closed(): boolean {
     return this.closing !== undefined;
@@ -151,14 +204,22 @@ export class TimerGroup {
     return entry.cancel;
   }
 
-  /** Completes after `ms`; fails with the closing error when the group closes first or is closed already. */
-  sleep(ms: number): Promise<void> {
+  /**
+   * Completes after `ms`; fails with the closing error when the group closes first or is closed already, and
+   * with `signal`'s reason when that is aborted first (a wait of this group that a narrower owner may end).
+   */
+  sleep(ms: number, signal?: AbortSignal): Promise<void> {
     const closing = this.closing;
     if (closing !== undefined) return Promise.reject(closing.error);
+    // The group's own signal needs no listener: the close ends the wait anyway.
+    const outer = signal === this.ending.signal ? undefined : signal;
+    if (outer?.aborted === true) return Promise.reject(outer.reason);
     return new Promise<void>((resolve, reject) => {
+      const onAbort = (): void => entry.fail(outer?.reason);
       const entry = {
         cancel: (): void => {
           this.live.delete(entry);
+          outer?.removeEventListener("abort", onAbort);
           stop();
         },
         fail: (error: unknown): void => {
@@ -167,18 +228,22 @@ export class TimerGroup {
         },
       };
       const stop = longTimeout(() => {
-        this.live.delete(entry);
+        entry.cancel();
         resolve();
       }, ms);
       this.live.add(entry);
+      outer?.addEventListener("abort", onAbort, { once: true });
     });
   }
 
-  /** Ends every pending timer and wait, the waits with `error`; later ones end at once. */
-  close(error: unknown): void {
+  /** Ends every pending timer and wait, the waits with `error`, and aborts `signal`; later ones end at once. */
+  close(error?: unknown): void {
     if (this.closing !== undefined) return;
     this.closing = { error };
+    this.unlinkParent?.();
+    this.unlinkParent = undefined;
     for (const e of [...this.live]) e.fail(error);
     this.live.clear();
+    this.ending.abort(error);
   }
 }

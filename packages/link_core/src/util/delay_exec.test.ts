@@ -142,6 +142,21 @@ describe("MinTimeExecutor", () => {
   });
 });
 
+describe("MinTimeExecutor given a signal", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("fails with the abort's reason in the rest of its minimum time, leaving no timer", async () => {
+    const owner = new AbortController();
+    const outcome = new MinTimeExecutor(500).wait(Promise.resolve("v"), owner.signal).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(100);
+    const closing = new Error("owner closed");
+    owner.abort(closing);
+    expect(await outcome).toBe(closing);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe("OnceExecutor", () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());

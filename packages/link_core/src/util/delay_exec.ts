@@ -1,4 +1,4 @@
-import { longTimeout, utc } from "./clock.ts";
+import { TimerGroup, utc } from "./clock.ts";
 
 export interface DelayExecOptions {
   /** The longest a burst of requests may hold the action back; below 1 means no limit. */
@@ -16,9 +16,9 @@ export class DelayExec {
   readonly maxDelayOnce: number;
   readonly defaultDelay: number;
   readonly action: () => unknown;
-  closed = false;
   timerSet = false;
-  private cancelTimer: (() => void) | undefined = undefined;
+  /** The pending check and the runs handed to the next turn; `close` ends them. */
+  private readonly timers = new TimerGroup();
 
   constructor(initialDelay: number, defaultDelay: number, action: () => unknown, options: DelayExecOptions = {}) {
     this.defaultDelay = defaultDelay;
@@ -26,6 +26,11 @@ export class DelayExec {
     this.maxDelayOnce = options.maxDelayOnce ?? -1;
     this.dueUtc = utc() + initialDelay;
     this.checkInvoke();
+  }
+
+  /** Set by `close`: no run comes any more. */
+  get closed(): boolean {
+    return this.timers.closed;
   }
 
   /** A request: moves the pending run to `ms` (default `defaultDelay`) from now, never earlier. */
@@ -46,15 +51,12 @@ export class DelayExec {
 
   /** Stops for good: the pending run never comes, and its timer is gone at once. */
   close(): void {
-    this.closed = true;
-    this.cancelTimer?.();
-    this.cancelTimer = undefined;
+    this.timers.close();
     this.timerSet = false;
   }
 
   checkRun(): void {
     this.timerSet = false;
-    this.cancelTimer = undefined;
     this.checkInvoke();
   }
 
@@ -80,14 +82,12 @@ export class DelayExec {
         limited && this.dueUtc - this.burstStartUtc >= this.maxDelayOnce
           ? this.burstStartUtc + this.maxDelayOnce - now
           : this.dueUtc - now;
-      this.cancelTimer = longTimeout(() => this.checkRun(), wait + 20);
+      this.timers.after(wait + 20, () => this.checkRun());
     }
     if (forceRun) this.runLater();
   }
 
   private runLater(): void {
-    setTimeout(() => {
-      if (!this.closed) this.action();
-    }, 0);
+    this.timers.after(0, () => this.action());
   }
 }

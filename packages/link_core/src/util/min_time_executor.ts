@@ -1,6 +1,9 @@
-import { utc } from "./clock.ts";
+import { sleep, utc } from "./clock.ts";
 
-/** Passes on an operation's result no earlier than `minMs` after it was started; failures pass at once. */
+/**
+ * Passes on an operation's result no earlier than `minMs` after it was started; failures pass at once. With
+ * `signal`, an abort ends the rest of the wait, failing with its reason.
+ */
 export class MinTimeExecutor {
   readonly minMs: number;
 
@@ -8,11 +11,11 @@ export class MinTimeExecutor {
     this.minMs = minMs;
   }
 
-  async wait<T>(operation: Promise<T> | (() => Promise<T>)): Promise<T> {
+  async wait<T>(operation: Promise<T> | (() => Promise<T>), signal?: AbortSignal): Promise<T> {
     const start = utc();
     const result = await (typeof operation === "function" ? operation() : operation);
     const rest = start + this.minMs - utc();
-    if (rest > 0) await new Promise<void>((resolve) => setTimeout(resolve, rest));
+    if (rest > 0) await sleep(rest, signal);
     return result;
   }
 }

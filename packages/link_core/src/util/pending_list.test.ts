@@ -221,6 +221,33 @@ describe("PriorityPendingList", () => {
     expect(second.outcome).toBe("ok");
   });
 
+  it("a close ends the loop's wait for a held-back item and its restart, and fails a later push", async () => {
+    const list = new Jobs();
+    list.priorityFilter = (p) => p !== 0;
+    const held = track(list, new Job("held", 0));
+    await vi.advanceTimersByTimeAsync(120);
+    expect(vi.getTimerCount()).toBe(1);
+    const closing = new Error("network closed: test");
+    list.close(closing);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([list.startUtc, vi.getTimerCount()]).toEqual([0, 0]);
+    list.remove(list.getList(0)[0] as Job, { error: closing });
+    const late = track(list, new Job("late", 1));
+    await vi.advanceTimersByTimeAsync(1);
+    expect([held.outcome, late.outcome, Job.started]).toEqual([closing, closing, []]);
+
+    const failing = new Jobs();
+    failing.priorityFilter = () => {
+      throw new Error("filter broke");
+    };
+    vi.spyOn(Log, "e").mockImplementation(() => {});
+    track(failing, new Job("first", 0));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(vi.getTimerCount()).toBe(1);
+    failing.close(closing);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("remove completes the item on the next event, found or not", async () => {
     const list = new Jobs();
     list.priorityFilter = () => false;

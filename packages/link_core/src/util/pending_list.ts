@@ -1,4 +1,4 @@
-import { utc } from "./clock.ts";
+import { TimerGroup, utc } from "./clock.ts";
 import { PendingListFullError, RuntimeException, TimeoutError } from "./error.ts";
 import { Log } from "./log.ts";
 import { Completer } from "./multi_completer.ts";
@@ -99,6 +99,8 @@ export abstract class PriorityPendingList<P, T extends PriorityPendingItem<P>> {
   readonly qpt = new Qpt(10000);
   priorityFilter: ((priority: P) => boolean) | undefined;
   private cachedSize: number | undefined;
+  /** The loop's waits (for a held-back item, before a restart); `close` ends them, and the loop with them. */
+  private readonly timers = new TimerGroup();
 
   /** Called whenever an item leaves a bucket. */
   protected onRemoved(_item: T): void {}
@@ -150,6 +152,13 @@ export abstract class PriorityPendingList<P, T extends PriorityPendingItem<P>> {
   }
 
   async push(item: T): Promise<T> {
+    if (this.timers.closed) {
+      // No loop runs any more: the item would wait for ever.
+      const reason = this.timers.signal.reason;
+      later(() => item.onComplete(reason));
+      await item.waitComplete();
+      return item;
+    }
     const list = this.getList(item.priority);
     this.removeConflict(item);
     const cap = this.capOf(item.priority);
@@ -230,7 +239,8 @@ export abstract class PriorityPendingList<P, T extends PriorityPendingItem<P>> {
     const item = this.getNext(skipped);
     if (item === undefined) {
       if (!skipped) Log.w(TAG, () => "get item skipped, wait for next retry.");
-      await new Promise<void>((resolve) => setTimeout(resolve, 50));
+      // A close ends the wait; the loop then sees the list closed and stops.
+      await this.timers.sleep(50).catch(() => undefined);
       return true;
     }
     this.processing.push(item);
@@ -258,16 +268,24 @@ export abstract class PriorityPendingList<P, T extends PriorityPendingItem<P>> {
     this.startUtc = startUtc;
     try {
       let skipped = false;
-      while (this.size !== 0 && this.startUtc === startUtc) skipped = await this.next(skipped);
+      while (this.size !== 0 && this.startUtc === startUtc && !this.timers.closed) skipped = await this.next(skipped);
       if (this.startUtc === startUtc) this.startUtc = 0;
     } catch (e) {
       Log.e(TAG, () => "startLoop fail, retry in 2s, error: ", e);
       this.startUtc = 0;
-      setTimeout(() => {
+      this.timers.after(2000, () => {
         // A push may have started a new loop meanwhile; starting another would only throw.
         if (this.startUtc < 1) void this.start();
-      }, 2000);
+      });
     }
+  }
+
+  /**
+   * Ends the loop's waits and its restart; an item already started still completes, a later push fails with
+   * `error`.
+   */
+  close(error: unknown): void {
+    this.timers.close(error);
   }
 
   toString(): string {

@@ -249,6 +249,23 @@ describe("the selection loop", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("deactive during the pause before a failed run starts again ends the pause at once", async () => {
+    const sink = new RecordingLogSink();
+    installFakePlatform({ logSink: sink });
+    Log.enable = true;
+    const phone = await scanningPhone();
+    const spy = vi.spyOn(phone.selection, "queryNetworkBearer").mockRejectedValue(new Error("radio gone"));
+    phone.network.active();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sink.take(/failed startSelectAdvtBearer\(\)/)).toHaveLength(1);
+    const timers = vi.getTimerCount();
+    phone.network.deactive();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(timers - 1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+
   it("a run stopped while its query is on the way leaves the bearer not ready", async () => {
     const phone = await scanningPhone();
     hearReport(phone, 0x0011, 30, -60);

@@ -4,7 +4,7 @@
 
 import { type AccessProtocol, CmdSendOpt, SubCmdId } from "../../base/protocol/access_protocol.ts";
 import { ShortId, ShortIdType } from "../../base/struct/index.ts";
-import { delay } from "../../util/clock.ts";
+import { sleep } from "../../util/clock.ts";
 import { isMalformedInput } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { RunningEnv } from "../../util/running_env.ts";
@@ -35,9 +35,8 @@ export class AdvtBearerSelection {
   readonly network: Network;
   /** The token of the running selection run; 0 when none runs. */
   selectionToken = 0;
-  /** The restart loop of `start`: one at a time, ended by a new generation. */
-  private loopGeneration = 0;
-  private loopRunning = false;
+  /** The restart loop of `start`, one at a time; `stop` aborts it, its pause before a restart too. */
+  private loop: AbortController | undefined = undefined;
   /** The selection run's wait between checks; stopping the selection ends it. */
   private readonly checkPause = new LoopPause();
 
@@ -89,33 +88,35 @@ export class AdvtBearerSelection {
 
   /** Starts the selection unless it runs; a failing run is logged and started again 300 ms later. */
   start(): void {
-    if (this.loopRunning) return;
-    this.loopRunning = true;
-    const generation = ++this.loopGeneration;
-    void this.runLoop(generation);
+    if (this.loop !== undefined) return;
+    const loop = new AbortController();
+    this.loop = loop;
+    void this.runLoop(loop.signal).finally(() => {
+      if (this.loop === loop) this.loop = undefined;
+    });
   }
 
-  private async runLoop(generation: number): Promise<void> {
-    const current = (): boolean => this.network.isActive && generation === this.loopGeneration;
-    try {
-      while (current()) {
-        try {
-          await this.startSelectAdvtBearer();
-        } catch (e) {
-          Log.e(TAG, () => "failed startSelectAdvtBearer(), error: ", e);
-        }
-        if (!current()) break;
-        await delay(SELECTION_RESTART_MS);
+  private async runLoop(ended: AbortSignal): Promise<void> {
+    const current = (): boolean => this.network.isActive && !ended.aborted;
+    while (current()) {
+      try {
+        await this.startSelectAdvtBearer();
+      } catch (e) {
+        Log.e(TAG, () => "failed startSelectAdvtBearer(), error: ", e);
       }
-    } finally {
-      if (generation === this.loopGeneration) this.loopRunning = false;
+      if (!current()) break;
+      const stopped = await sleep(SELECTION_RESTART_MS, ended).then(
+        () => false,
+        () => true,
+      );
+      if (stopped) break;
     }
   }
 
-  /** Ends the selection: the running run stops at its next check. */
+  /** Ends the selection: the running run stops at its next check, the pause before a restart at once. */
   stop(): void {
-    this.loopGeneration++;
-    this.loopRunning = false;
+    this.loop?.abort();
+    this.loop = undefined;
     this.stopSelectAdvtBearer();
   }
 

@@ -3,7 +3,7 @@
 
 import { CmdSendOpt, SubCmdId } from "../../base/protocol/access_protocol.ts";
 import { ShortIdType } from "../../base/struct/index.ts";
-import { longTimeout, utc } from "../../util/clock.ts";
+import { sleep, utc } from "../../util/clock.ts";
 import { Log } from "../../util/log.ts";
 import { RunningEnv } from "../../util/running_env.ts";
 import { netDebug, vornNetworkSettings } from "../config.ts";
@@ -35,27 +35,25 @@ export function nextRunToken(): number {
  * is ended, so that an ended loop leaves no timer running.
  */
 export class LoopPause {
-  private wakeUp: (() => void) | undefined = undefined;
+  private running: AbortController | undefined = undefined;
 
   wait(ms: number): Promise<void> {
     this.wake();
-    return new Promise((resolve) => {
-      const cancel = longTimeout(() => {
-        this.wakeUp = undefined;
-        resolve();
-      }, ms);
-      this.wakeUp = () => {
-        cancel();
-        resolve();
-      };
-    });
+    const run = new AbortController();
+    this.running = run;
+    return sleep(ms, run.signal).then(
+      () => {
+        if (this.running === run) this.running = undefined;
+      },
+      () => undefined,
+    );
   }
 
   /** Ends the running wait now. */
   wake(): void {
-    const w = this.wakeUp;
-    this.wakeUp = undefined;
-    w?.();
+    const run = this.running;
+    this.running = undefined;
+    run?.abort();
   }
 }
 

@@ -58,9 +58,13 @@ export class MeshTransport {
   /** Segment senders by the key of their session with `setSegment()` applied. */
   readonly senders = new Map<string, WindowSender>();
   readonly receivePath: ReceivePath;
-  /** The waits of its sends and repetitions; they end with the transport. */
-  readonly waits = new TimerGroup();
-  /** The ownership token of the repeat steps: a repetition goes on only while it is unchanged. */
+  /** The waits of its sends and repetitions; they end with the transport, and its signal is the transport's end. */
+  readonly waits: TimerGroup;
+  /**
+   * The ownership token of the repeat steps: a repetition goes on only while it is unchanged. It says which
+   * repetition owns the steps, not whether the transport still runs: the close ends every repetition through
+   * the signal of `waits`.
+   */
   repeatGeneration = 0;
   repeating = false;
   /** The completion flag of the message last sent; true once it has completed. */
@@ -69,21 +73,38 @@ export class MeshTransport {
   private repeatOwner: number | undefined = undefined;
   private pendingSend: (() => Promise<void>) | undefined = undefined;
 
+  /** With `signal` (its owner's end), the transport closes when that is aborted, with its reason. */
   constructor(
     sequence: MeshSequence,
     carrier: MeshCarrier,
     makeReceivePath: (transport: MeshTransport) => ReceivePath,
+    options: { signal?: AbortSignal | undefined } = {},
   ) {
     this.sequence = sequence;
     this.carrier = carrier;
+    this.waits = new TimerGroup({ signal: options.signal });
     this.receivePath = makeReceivePath(this);
+    const end = this.waits.signal;
+    if (end.aborted) this.ended();
+    else end.addEventListener("abort", () => this.ended(), { once: true });
   }
 
-  /** Ends the transport: a send or a repetition waiting on a timer fails with `error`, the windows are given up. */
+  /** Whether the transport is closed. */
+  get closed(): boolean {
+    return this.waits.closed;
+  }
+
+  /**
+   * Ends the transport: a send or a repetition waiting on a timer fails with `error`, a repetition sends no
+   * further copy, the windows are given up.
+   */
   close(error: unknown): void {
-    this.clearSendPduRepeating();
-    this.pendingSend = undefined;
     this.waits.close(error);
+  }
+
+  /** What the end of `waits` ends besides its timers: the pending send and the receive windows. */
+  private ended(): void {
+    this.pendingSend = undefined;
     this.receivePath.close();
   }
 
@@ -178,10 +199,12 @@ export class MeshTransport {
     const g = this.repeatGeneration;
     this.repeating = true;
     this.repeatOwner = g;
+    const end = this.waits.signal;
     let count = 0;
     const step = async (left: number): Promise<boolean> => {
       const w = await this.checkRepeatIntervalRun();
-      if (this.repeatGeneration !== g || completed?.val === true) return false;
+      // The completion flag says the message was answered; the end of the transport is its signal's.
+      if (end.aborted || this.repeatGeneration !== g || completed?.val === true) return false;
       count += 1;
       if (count === 2) interval += this.carrier.repeatBackoff;
       const b = provider();
@@ -195,7 +218,8 @@ export class MeshTransport {
         await this.waits.sleep(interval);
         for (let left = repeats - 1; left > 0; left--) if (!(await step(left))) break;
       } catch (e) {
-        Log.w(tag, () => "repeat sendPdu failed", e);
+        // A close ends the waits of the steps with its error: that is the end of the repetition, not a fault.
+        if (!end.aborted) Log.w(tag, () => "repeat sendPdu failed", e);
       } finally {
         // A cleared repetition raises the generation without starting another, so the flag belongs to
         // whichever repetition last set it, not to the current generation.

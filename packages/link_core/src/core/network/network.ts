@@ -130,8 +130,6 @@ export class Network {
   key: NetKey;
   /** True while the network is active (its bearer selection runs). */
   isActive = false;
-  /** Set by `close`: the network neither starts again nor keeps a timer. */
-  closed = false;
   /** The relay-bearer selection; the bearer choice installs it. */
   bearerSelection: { start(): void; stop(): void } | undefined = undefined;
   currentBearer: NetworkAdvtBearerLike | undefined = undefined;
@@ -238,6 +236,16 @@ export class Network {
     this.transport.lastCompleted = v;
   }
 
+  /** Set by `close`: the network neither starts again nor keeps a timer. */
+  get closed(): boolean {
+    return this.transport.closed;
+  }
+
+  /** The network's end, aborted by `close` with its error: work of the network that is no timer of it ends on it. */
+  get signal(): AbortSignal {
+    return this.transport.waits.signal;
+  }
+
   get driverConfig(): DriverConfig {
     return this.port.driverConfig;
   }
@@ -263,7 +271,6 @@ export class Network {
    */
   close(error: unknown): void {
     if (this.closed) return;
-    this.closed = true;
     this.deactive();
     this.transport.close(error);
     this.provisioner.close();

@@ -2,6 +2,7 @@
 // received frame to the networks in registration order.
 
 import type { UniId } from "../../base/struct/index.ts";
+import { TimerGroup } from "../../util/clock.ts";
 import { IllegalArgumentException, RuntimeException } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { currentSdk, currentSdkIfOpen, type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
@@ -31,8 +32,9 @@ export class VornLinkManager implements CommPortListener {
   /** Networks by network id key, in registration order. */
   readonly networks = new Map<string, Network>();
   readonly port: CommPort;
-  private scanTimer: ReturnType<typeof setTimeout> | undefined = undefined;
-  private closed = false;
+  /** The manager's timers (the scan after the port is ready); the close ends them. */
+  private readonly timers = new TimerGroup();
+  private cancelScanStart: (() => void) | undefined = undefined;
 
   /** The SDK the manager belongs to: its networks read their settings there. */
   readonly sdk: SdkContext;
@@ -59,12 +61,11 @@ export class VornLinkManager implements CommPortListener {
 
   /** Stops the radio port (its scan, broadcast and timers) and forgets the networks; the manager is done. */
   close(): void {
-    this.closed = true;
-    if (this.scanTimer !== undefined) clearTimeout(this.scanTimer);
-    this.scanTimer = undefined;
+    const closing = new RuntimeException("link manager closed.");
+    this.timers.close(closing);
+    this.cancelScanStart = undefined;
     if (this.port.dispose !== undefined) this.port.dispose();
     else this.port.stopScan?.();
-    const closing = new RuntimeException("link manager closed.");
     for (const n of this.networks.values()) n.close(closing);
     this.networks.clear();
     if (this.sdk.peek(VornLinkManager.slot) === this) this.sdk.provide(VornLinkManager.slot, undefined);
@@ -120,13 +121,13 @@ export class VornLinkManager implements CommPortListener {
 
   onReady(port: CommPort, ready: boolean): void {
     Log.i(TAG, () => `port onReady: ${ready}`);
-    if (ready && port === this.port && !this.closed) {
-      if (this.scanTimer !== undefined) clearTimeout(this.scanTimer);
-      this.scanTimer = setTimeout(() => {
-        this.scanTimer = undefined;
+    if (ready && port === this.port && !this.timers.closed) {
+      this.cancelScanStart?.();
+      this.cancelScanStart = this.timers.after(618, () => {
+        this.cancelScanStart = undefined;
         Log.i(TAG, () => "scan when onReady: ");
         port.scan(YEAR_MS);
-      }, 618);
+      });
     }
     for (const n of this.networks.values()) {
       if (n.port !== port) continue;

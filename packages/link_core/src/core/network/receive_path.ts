@@ -235,6 +235,7 @@ export class ReceivePath {
    */
   readonly finished = new FinishedWindows();
 
+  // The windows keep their timers on the carrier's timer group; the path itself waits on nothing.
   private closed = false;
 
   constructor(host: ReceivePathHost) {
@@ -287,7 +288,7 @@ export class ReceivePath {
   getReceiver(sess: NetworkPduSess, pdu: NetworkPdu): WindowReceiver | undefined {
     const k = sess.seqKey;
     const existing = this.receivers.get(k);
-    if (existing !== undefined || this.closed) return existing;
+    if (existing !== undefined || this.isClosed) return existing;
     if (this.finished.consume(pdu, this.host.sarProcessor)) return undefined;
     let receiver: WindowReceiver;
     try {

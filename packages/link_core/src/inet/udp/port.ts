@@ -61,8 +61,8 @@ export class UdpPort {
   private subscription: Subscription | undefined = undefined;
   private opening: Promise<void> | undefined = undefined;
   private restartTimer: ReturnType<typeof setTimeout> | undefined = undefined;
-  /** Raised by every close(), so that an opening it overtook does not install its socket. */
-  private generation = 0;
+  /** The opening under way; close() aborts it, so that an opening it overtook does not install its socket. */
+  private openingRun: AbortController | undefined = undefined;
 
   /** Starts opening the socket at once; a failure of that first opening is only logged. */
   constructor(onData: (datagram: UdpDatagram) => void, options: { port?: number } = {}) {
@@ -84,15 +84,17 @@ export class UdpPort {
     Log.i(TAG, () => `init port: ${this.socketText}`);
     if (this.channel !== undefined) return Promise.resolve();
     if (this.opening === undefined) {
-      const generation = this.generation;
+      const run = new AbortController();
+      this.openingRun = run;
       const opening: Promise<void> = this.createSocket()
         .then((socket) => {
           // A close() while the socket was being bound: that socket is not wanted any more.
-          if (generation !== this.generation) socket.close();
+          if (run.signal.aborted) socket.close();
           else this.channel = socket;
         })
         .finally(() => {
           if (this.opening === opening) this.opening = undefined;
+          if (this.openingRun === run) this.openingRun = undefined;
         });
       this.opening = opening;
     }
@@ -199,7 +201,8 @@ export class UdpPort {
     Log.i(TAG, () => `close UdpPort: ${this.socketText}.`);
     if (this.restartTimer !== undefined) clearTimeout(this.restartTimer);
     this.restartTimer = undefined;
-    this.generation++;
+    this.openingRun?.abort();
+    this.openingRun = undefined;
     this.opening = undefined;
     this.dropChannel();
     this.started = false;

@@ -73,3 +73,13 @@ it("refuses a missing action and changes nothing; after close nothing runs and n
   expect(runs).toEqual([]);
   expect(vi.getTimerCount()).toBe(0);
 });
+
+it("a close in the gap between the two runs ends the confirmation there", async () => {
+  c.set("lamp", run);
+  await vi.advanceTimersByTimeAsync(618 + 100);
+  expect(runs).toHaveLength(1);
+  c.close();
+  expect(vi.getTimerCount()).toBe(0);
+  await vi.advanceTimersByTimeAsync(5000);
+  expect(runs).toHaveLength(1);
+});

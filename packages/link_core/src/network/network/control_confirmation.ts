@@ -1,7 +1,7 @@
 // The confirmation of controls: once no control has asked for one for 618 ms, the last control's confirm
 // action runs up to twice, 618 ms apart, unless a newer control comes in between.
 
-import { utc } from "../../util/clock.ts";
+import { TimerGroup, utc } from "../../util/clock.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 
@@ -15,18 +15,19 @@ export class ControlConfirmation {
   pending: { readonly key: string; readonly run: ConfirmRun } | undefined = undefined;
   lastSetUtc = 0;
   readonly times = TIMES;
-  private closed = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private due: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** The quiet time and the gaps between the runs; the close ends them. */
+  private readonly timers = new TimerGroup();
+  /** Cancels the pending quiet time. */
+  private due: (() => void) | undefined = undefined;
 
   /** Remembers the latest control and moves the confirmation to 618 ms from now. */
   set(key: string, run: ConfirmRun | undefined | null): void {
     if (typeof run !== "function") throw new IllegalArgumentException("Should provide valid run, not null.");
-    if (this.closed) return;
+    if (this.timers.closed) return;
     this.lastSetUtc = utc();
     this.pending = { key, run };
-    if (this.due !== undefined) this.cancel(this.due);
-    this.due = this.after(QUIET_MS, () => {
+    this.due?.();
+    this.due = this.timers.after(QUIET_MS, () => {
       this.due = undefined;
       void this.confirm();
     });
@@ -38,36 +39,25 @@ export class ControlConfirmation {
     Log.d(TAG, () => `Confirming control: ${pending.key}`);
     const mark = this.lastSetUtc;
     this.pending = undefined;
-    for (let i = 0; i < this.times && this.lastSetUtc === mark && !this.closed; i++) {
+    for (let i = 0; i < this.times && this.lastSetUtc === mark && !this.timers.closed; i++) {
       try {
         await pending.run(this.lastSetUtc);
       } catch (e) {
         Log.w(TAG, () => `confirming control error: ${e}.`);
       }
-      await new Promise<void>((resolve) => this.after(QUIET_MS, resolve));
+      // The close ends the gap, and with it the confirmation.
+      const closed = await this.timers.sleep(QUIET_MS).then(
+        () => false,
+        () => true,
+      );
+      if (closed) return;
     }
   }
 
   /** No confirmation runs afterwards, and no timer is left. */
   close(): void {
-    this.closed = true;
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+    this.timers.close(new Error("the control confirmation is closed."));
     this.due = undefined;
     this.pending = undefined;
-  }
-
-  private after(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    this.timers.add(t);
-    return t;
-  }
-
-  private cancel(t: ReturnType<typeof setTimeout>): void {
-    clearTimeout(t);
-    this.timers.delete(t);
   }
 }

@@ -361,6 +361,18 @@ describe("gateways waiting for their Wi-Fi side", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(peers).toEqual([]);
   });
+
+  it("ends its own waits and timers when it closes", async () => {
+    const n = await storedNetwork();
+    vi.useFakeTimers();
+    const fired: string[] = [];
+    n.after(1000, () => fired.push("after"));
+    const wait = n.sleep(8000);
+    await n.close();
+    await expect(wait).rejects.toThrow(/network closed/);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(fired).toEqual([]);
+  });
 });
 
 describe("what is missing fails clearly", () => {

@@ -161,9 +161,7 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
   /** The SDK the network belongs to: its settings, services, waiter registry and signal strengths. */
   readonly sdk: SdkContext;
   private keysRun: Promise<void> | undefined = undefined;
-  /** Timers of the network's own background steps, cancelled by `close`. */
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  /** Waits of the network's messages (their pacing); the close ends them with the closing error. */
+  /** Waits and timers of the network's own steps and of its messages (their pacing); the close ends them with the closing error. */
   readonly waits = new TimerGroup();
 
   /** A network of a stored configuration; its mesh network is registered with the link manager at once. */
@@ -454,7 +452,10 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
     } catch (e) {
       Log.e(TAG, () => "checkCreates error: ", e);
     }
-    this.checkNotReady().catch((e: unknown) => Log.e(TAG, () => "checkNotReady error: ", e));
+    this.checkNotReady().catch((e: unknown) => {
+      // A close ends the wait before the check; that is no failure.
+      if (!this.closed) Log.e(TAG, () => "checkNotReady error: ", e);
+    });
     this.updateActiveState();
     Log.i(TAG, () => "prepare network complete");
   }
@@ -600,10 +601,8 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
     this.recentManager?.close();
     this.udp.close(closing);
     this.waits.close(closing);
-    this.pendingMessageList.drain(closing);
+    this.pendingMessageList.close(closing);
     this.sessManager.close(closing);
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
   }
 
   // ---- what the gateway port asks ---------------------------------------------------------------------------------
@@ -643,15 +642,11 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
 
   /** Runs `fn` after `ms` unless the network closes first. */
   after(ms: number, fn: () => void): void {
-    if (this.closed) return;
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      if (!this.closed) fn();
-    }, ms);
-    this.timers.add(t);
+    this.waits.after(ms, fn);
   }
 
+  /** Waits `ms`; fails with the close's error when the network closes first. */
   sleep(ms: number): Promise<void> {
-    return new Promise<void>((resolve) => this.after(ms, resolve));
+    return this.waits.sleep(ms);
   }
 }

@@ -280,4 +280,10 @@ export class PendingMessageList extends PriorityPendingList<PendingMessagePriori
       for (const m of [...bucket.items]) this.remove(m, { error });
     }
   }
+
+  /** Ends the queue with its network: every waiting message fails with `error`, and the loop's waits end. */
+  override close(error: unknown): void {
+    this.drain(error);
+    super.close(error);
+  }
 }

@@ -2,7 +2,7 @@
 // network's recent-items table, trimmed, and handed out resolved, filtered and sorted.
 
 import type { UniId } from "../../base/struct/index.ts";
-import { utc } from "../../util/clock.ts";
+import { TimerGroup, utc } from "../../util/clock.ts";
 import { Log } from "../../util/log.ts";
 import { toList } from "../../util/storage/index.ts";
 import type { IdEntity } from "../data/id_entity.ts";
@@ -27,8 +27,8 @@ export class RecentManager {
   readonly unsaved = new Set<string>();
   lastId: UniId | undefined = undefined;
   loaded = false;
-  private readonly writes = new Set<ReturnType<typeof setTimeout>>();
-  private closed = false;
+  /** The writes not yet made; the close drops them. */
+  private readonly writes = new TimerGroup();
 
   constructor(network: GlobalNetwork) {
     this.network = network;
@@ -50,13 +50,9 @@ export class RecentManager {
     this.lastId = id;
     this.unsaved.delete(id.key);
     const row = entry;
-    if (!this.closed) {
-      const timer = setTimeout(() => {
-        this.writes.delete(timer);
-        this.network.recentTable.set(row).catch((e: unknown) => Log.w(TAG, () => "write recent error: ", e));
-      }, WRITE_DELAY_MS);
-      this.writes.add(timer);
-    }
+    this.writes.after(WRITE_DELAY_MS, () => {
+      this.network.recentTable.set(row).catch((e: unknown) => Log.w(TAG, () => "write recent error: ", e));
+    });
     return entry;
   }
 
@@ -123,8 +119,6 @@ export class RecentManager {
 
   /** Drops the writes not yet made; the uses stay in memory. */
   close(): void {
-    this.closed = true;
-    for (const t of this.writes) clearTimeout(t);
-    this.writes.clear();
+    this.writes.close();
   }
 }

@@ -143,6 +143,21 @@ describe("waking an unprovisioned device", () => {
   });
 });
 
+describe("waking an unprovisioned device on a network that closes", () => {
+  it("sends no wake signal after the close", async () => {
+    const worker = await device(net, { host: 0x21, name: "worker" });
+    GlobalNetwork.nearRssiMap.set((worker.id as UniId).key, -50);
+    void Req.awakeUnprovisioned(net, uuidOf([0xa4, 0, 0, 0, 0, 7], 0x4c)).catch(() => {});
+    await vi.advanceTimersByTimeAsync(1000);
+    const wakes = () => ops.runtime.calls.filter((c) => c.target === "worker" && c.cmdId === 1).length;
+    const before = wakes();
+    expect(before).toBeGreaterThan(0);
+    await net.close();
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(wakes()).toBe(before);
+  });
+});
+
 describe("requests by MAC", () => {
   it("reset a found device with RESET and the default reset in a device packet to its MAC", async () => {
     const raw = vi.spyOn(GlobalNetworkMessage, "sendRawPdu").mockResolvedValue();

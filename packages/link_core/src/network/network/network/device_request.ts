@@ -118,9 +118,11 @@ export const GlobalNetworkDeviceRequests = {
     void (async () => {
       for (let i = 0; i < AWAKE_ATTEMPTS && !ended; i++) {
         waker.executeAwakeUnprovisioned(deviceUuid).catch((e: unknown) => Log.w(TAG, () => "awake attempt error: ", e));
-        await network.sleep(AWAKE_GAP_MS);
+        await network.waits.sleep(AWAKE_GAP_MS);
       }
-    })();
+    })().catch(() => {
+      // The network closed: its timers end the attempts.
+    });
     try {
       await network.pendingTasks.wait(awakeKey(id), AWAKE_WORK_MS, {
         context: `awake unproved: ${deviceUuid}`,

@@ -148,6 +148,21 @@ describe("device PDUs and the environment", () => {
   });
 });
 
+describe("the waits of a closed network", () => {
+  it("end at the close with its error: the time zone sent, its 1000 ms wait fails at once", async () => {
+    bare = bareNetwork();
+    vi.spyOn(GlobalNetworkGroupExt, "getGroupConfig").mockResolvedValue(group(0xffff));
+    const outcome = GlobalNetworkMessage.syncNetEnv(bare.net).then(
+      () => "completed",
+      (e: unknown) => String(e),
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    expect(bare.sent).toHaveLength(1);
+    await bare.net.close();
+    expect(await outcome).toMatch(/network closed/);
+  });
+});
+
 describe("inbound dispatch", () => {
   function status(src: number, sessId: number, payload: number[]): AccessProtocol {
     const ap = new AccessProtocol(

@@ -201,7 +201,7 @@ export const GlobalNetworkMessage = {
       subCmdId: Sub.SET,
       opt: new CmdSendOpt({ waitRsp: false, notBridgeServer: true }),
     });
-    await network.sleep(1000);
+    await network.waits.sleep(1000);
   },
 
   // ---- inbound --------------------------------------------------------------------------------------------------

@@ -12,7 +12,7 @@ import { isValid } from "../../../base/protocol/error_code_ext.ts";
 import type { ShortId, UniId } from "../../../base/struct/index.ts";
 import type { DevicePduListenList as DevicePduListenListApi } from "../../../core/config.ts";
 import { BluetoothErrorType } from "../../../core/driver/bluetooth_port.ts";
-import { utc } from "../../../util/clock.ts";
+import { TimerGroup, utc } from "../../../util/clock.ts";
 import { RuntimeException, TimeoutError } from "../../../util/error.ts";
 import { Level2Map } from "../../../util/level_map.ts";
 import { Log } from "../../../util/log.ts";
@@ -55,7 +55,8 @@ export class PendingSessInfo {
   byMesh = false;
   readonly completer: Completer<AccessProtocol> | undefined;
   onComplete: ((reply: AccessProtocol | undefined) => void) | undefined = undefined;
-  timer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** Cancels the time-out of a session that is waited for. */
+  cancelTimeout: (() => void) | undefined = undefined;
 
   constructor(
     key: string,
@@ -84,7 +85,8 @@ export class PendingSessManager {
   readonly sessions = new Map<string, PendingSessInfo>();
   readonly pendingSesses = new Map<string, Completer<AccessProtocol>>();
   lastClearUtc: number;
-  private closedBy: unknown = undefined;
+  /** The sessions' time-outs; the close ends them, and its error refuses later sessions. */
+  private readonly timeouts = new TimerGroup();
   readonly network: GlobalNetwork;
 
   constructor(network: GlobalNetwork) {
@@ -94,7 +96,7 @@ export class PendingSessManager {
 
   /** Registers a session for a request; with `waitRsp` it times out after `timeout` ms. */
   addSess(protocol: AccessProtocol, waitRsp: boolean, timeout: number): PendingSessInfo {
-    if (this.closedBy !== undefined) throw this.closedBy;
+    this.timeouts.signal.throwIfAborted();
     const info = protocol.pduInfo;
     const key = sessKey(
       info?.src,
@@ -122,10 +124,10 @@ export class PendingSessManager {
       info?.dst ?? null,
       info?.src ?? null,
     );
-    sess.timer = setTimeout(() => {
-      sess.timer = undefined;
+    sess.cancelTimeout = this.timeouts.after(timeout, () => {
+      sess.cancelTimeout = undefined;
       if (this.pendingSesses.get(key) === completer) this.completeSess(sess, undefined, error);
-    }, timeout);
+    });
     this.checkClear();
     return sess;
   }
@@ -135,8 +137,8 @@ export class PendingSessManager {
     const completer = this.pendingSesses.get(info.key);
     if (completer === undefined || completer !== info.completer) return false;
     this.pendingSesses.delete(info.key);
-    if (info.timer !== undefined) clearTimeout(info.timer);
-    info.timer = undefined;
+    info.cancelTimeout?.();
+    info.cancelTimeout = undefined;
     let failure = error;
     if (failure === undefined && reply !== undefined && reply.isResult) {
       const code = reply.rspCode;
@@ -207,7 +209,7 @@ export class PendingSessManager {
    * asked for later fails at once with that error.
    */
   close(error: unknown): void {
-    this.closedBy = error ?? new RuntimeException("sessions closed.");
+    this.timeouts.close(error ?? new RuntimeException("sessions closed."));
     for (const s of [...this.sessions.values()]) this.completeSess(s, undefined, error);
     this.sessions.clear();
   }

@@ -267,8 +267,8 @@ export const LocalTimerExt = {
 
   /** After a failed write: clears the slot, in case the device took it. Never fails. */
   async _clearTimerSetWorks(network: GlobalNetwork, device: DeviceConfig, status: LocalTimerItemStatus): Promise<void> {
-    await network.sleep(CLEAR_AFTER_FAIL_MS);
     try {
+      await network.waits.sleep(CLEAR_AFTER_FAIL_MS);
       Log.d(TAG, () => "_clearTimerSetWorks start.");
       await GlobalNetworkMessage.sendCmdData(network, device, CmdId.TIMER, Uint8Array.of(status.position & 0xff), {
         subCmdId: SubCmdId.DELETE,

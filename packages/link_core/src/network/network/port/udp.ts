@@ -107,8 +107,6 @@ export class UdpPort {
   onlineReply: ReplyOnline | undefined = undefined;
   gatewayUtcMap: GatewayUtcMap = new Map();
   private readonly lanManager: () => INetLanManager;
-  /** Set once the network closed: no heartbeat goes out any more. */
-  closed = false;
   /** The waits between repeated datagrams; they end with the port. */
   private readonly waits = new TimerGroup();
 
@@ -270,13 +268,17 @@ export class UdpPort {
     await this.udpPort.send(ADDRESS_REQUEST);
   }
 
+  /** Set once the network closed: no heartbeat goes out any more. */
+  get closed(): boolean {
+    return this.waits.closed;
+  }
+
   private get onlineKey(): string {
     return `/network/online/${this.network.id}`;
   }
 
   /** The network closed: the online exchange waited for ends with `error`, and no heartbeat follows. */
   close(error: unknown): void {
-    this.closed = true;
     this.waits.close(error);
     this.tasks.reject(this.onlineKey, error);
   }

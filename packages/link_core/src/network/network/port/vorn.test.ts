@@ -1,6 +1,6 @@
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AccessProtocol, CmdId } from "../../../base/protocol/access_protocol.ts";
+import { AccessProtocol, CmdId, CmdSendOpt } from "../../../base/protocol/access_protocol.ts";
 import { Network } from "../../../core/network/network.ts";
 import { NetworkPdu } from "../../../core/pdu/network_pdu.ts";
 import { type AccessPdu, SegmentAck, SegmentPdu } from "../../../core/pdu/sar.ts";
@@ -201,6 +201,34 @@ describe("mesh packets over UDP", () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(phone.out.length + device.out.length).toBe(sent);
     expect([device.received, device.sender.receivers.size]).toEqual([[], 0]);
+  });
+
+  it("closed before its first use, it takes nothing in and its waits fail with the closing error", async () => {
+    const closing = new Error("network closed: test");
+    device.sender.close(closing);
+    const long = new AccessProtocol(null, CmdId.fromValue(0x40), new Uint8Array(50));
+    const done = phone.sender.sendAccessProtocol(target, long);
+    done.catch(() => {});
+    await vi.advanceTimersByTimeAsync(300);
+    expect(device.sender.receivers.size).toBe(0);
+    expect(device.sender.waits.signal.reason).toBe(closing);
+    await expect(device.sender.waits.sleep(10)).rejects.toBe(closing);
+    phone.sender.close(closing);
+    await expect(done).rejects.toBe(closing);
+  });
+
+  it("ends a repetition at its close quietly: no further copy and no failure logged", async () => {
+    Log.enable = true;
+    const opt = new CmdSendOpt({ repeat: 3 });
+    await phone.sender.sendAccessProtocol(target, shortFrame(), opt, new ValueWrapper<boolean>(false));
+    await vi.advanceTimersByTimeAsync(1400);
+    expect(phone.out).toHaveLength(2);
+    phone.out.length = 0;
+    phone.sender.close(new Error("network closed: test"));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(phone.out).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(sink.printed.filter((l) => l.includes("repeat sendPdu failed"))).toEqual([]);
   });
 
   it("gets a long message through when segments are lost", async () => {

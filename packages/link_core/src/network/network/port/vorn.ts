@@ -127,7 +127,8 @@ export class UdpVornSender {
   private readonly lanManager: () => INetLanManager;
   /** The transport on the network's mesh, made on first use: the mesh may come after the sender. */
   private made: MeshTransport | undefined = undefined;
-  private closedWith: { error: unknown } | undefined = undefined;
+  /** The sender's end; the transport, made later, closes with it. */
+  private readonly ending = new AbortController();
 
   constructor(network: VornSenderNetwork, options: { lanManager?: () => INetLanManager } = {}) {
     this.network = network;
@@ -149,7 +150,8 @@ export class UdpVornSender {
   get transport(): MeshTransport {
     if (this.made !== undefined) return this.made;
     const mesh = this.mesh;
-    const t = new MeshTransport(mesh.sequence, new UdpCarrier(this), (transport) => {
+    const carrier = new UdpCarrier(this);
+    const makePath = (transport: MeshTransport): ReceivePath => {
       const udp = this;
       return new ReceivePath({
         storage: mesh.storage,
@@ -163,8 +165,8 @@ export class UdpVornSender {
         onAccessProtocol: (accessPdu, frame) => udp.handUp(accessPdu, frame),
         toString: () => `udp ${mesh}`,
       });
-    });
-    if (this.closedWith !== undefined) t.close(this.closedWith.error);
+    };
+    const t = new MeshTransport(mesh.sequence, carrier, makePath, { signal: this.ending.signal });
     this.made = t;
     return t;
   }
@@ -174,9 +176,7 @@ export class UdpVornSender {
    * receive windows are given up.
    */
   close(error: unknown): void {
-    if (this.closedWith !== undefined) return;
-    this.closedWith = { error };
-    this.made?.close(error);
+    this.ending.abort(error);
   }
 
   get key(): NetKey {

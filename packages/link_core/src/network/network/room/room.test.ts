@@ -76,6 +76,22 @@ describe("a room's writes", () => {
     expect(live.status?.get(17)?.value[0]).toBe(30);
   });
 
+  it("end with the network's close between two members: the write fails with the closing error", async () => {
+    const lamps = [];
+    for (let i = 0; i < 3; i++) lamps.push(await device(net, { host: 0x40 + i }));
+    const live = await liveRoom(await room(net, "r", lamps));
+    const done = live.writeTagList(brightness(4)).then(
+      () => "done",
+      (e: unknown) => String(e),
+    );
+    await vi.advanceTimersByTimeAsync(300 + SLACK + 10);
+    expect(writes()).toHaveLength(1);
+    await net.close();
+    expect(await done).toMatch(/network closed/);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(writes()).toHaveLength(1);
+  });
+
   it("go to the all-devices group alone when it is a member, whatever devices the room holds", async () => {
     const all = (await net.groupTable.get(net.groupAllId as UniId)) as GroupConfig;
     const lamps = [];

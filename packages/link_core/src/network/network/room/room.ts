@@ -86,7 +86,7 @@ export class Room extends Controllable<RoomConfig> {
         });
       },
       async () => {
-        await new Promise<void>((resolve) => setTimeout(resolve, ECHO_AFTER_MS));
+        await this.network.waits.sleep(ECHO_AFTER_MS);
         await this.onStatus(tags, { fromUi: true });
       },
     );
@@ -132,7 +132,8 @@ export class Room extends Controllable<RoomConfig> {
           const start = utc();
           if (c !== undefined) await action(c);
           const spent = utc() - start;
-          if (spent < interval) await new Promise<void>((resolve) => setTimeout(resolve, interval - spent));
+          // The network's own timer: its close ends the walk through the members.
+          if (spent < interval) await room.network.waits.sleep(interval - spent);
         }
         if (onComplete !== undefined) await onComplete();
       },

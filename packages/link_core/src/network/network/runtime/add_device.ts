@@ -429,7 +429,7 @@ export class RtTransResumeAddDevice extends RtAutoAddToRoom {
       if ((DeviceDiscovery.lastUnprovisionedUtc.get(id) ?? 0) >= since) return "beacon";
       if (this.net.isBearerReady) return "mesh";
       if (waited >= RESUME_READY_WAIT_MS || this.net.closed) return undefined;
-      await this.net.sleep(RESUME_READY_POLL_MS);
+      await this.net.waits.sleep(RESUME_READY_POLL_MS);
     }
   }
 

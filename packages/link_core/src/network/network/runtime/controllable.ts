@@ -211,9 +211,9 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
       async (isConfirm) => {
         const opt = new CmdSendOpt({ waitRsp: options.waitRsp ?? false, isCompat: false, notBridgeServer: !isConfirm });
         if (!this.willReportItself()) {
-          setTimeout(() => {
+          this.network.waits.after(ECHO_DELAY_MS, () => {
             this.onStatus(list, { fromUi: true }).catch((e: unknown) => Log.w(TAG, () => "local echo error: ", e));
-          }, ECHO_DELAY_MS);
+          });
         }
         if (this.parentId !== undefined) this.kind.completeUnitWrite(this.config, list);
         if (ack === undefined) ack = await this.getDefaultAck();

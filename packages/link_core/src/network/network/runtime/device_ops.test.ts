@@ -36,6 +36,33 @@ async function liveDevice(init: Parameters<typeof storeDevice>[1] = {}): Promise
 
 const group = (host: number) => ShortId.from(host, { type: ShortIdType.std }) as ShortId;
 
+describe("a write's local echo", () => {
+  it("shows the written value 10 ms later, and not once the network has closed", async () => {
+    vi.useFakeTimers();
+    try {
+      const tags = (v: number) => {
+        const t = new TagList();
+        t.add(17, [v]);
+        return t;
+      };
+      const shown = await liveDevice();
+      await shown.writeTagList(tags(30));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(shown.status?.get(17)?.value[0]).toBe(30);
+
+      const dropped = await liveDevice();
+      const write = dropped.writeTagList(tags(40)).catch(() => undefined);
+      await vi.advanceTimersByTimeAsync(0);
+      await network.close();
+      await write;
+      await vi.advanceTimersByTimeAsync(100);
+      expect(dropped.status?.get(17)?.value[0]).not.toBe(40);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("free publish/subscribe slot", () => {
   it.each([
     { positions: [0, 1, 3], size: 8, next: 2 },

@@ -226,7 +226,7 @@ export class RtTransAddPeerDeviceByOob extends RuntimeTransaction {
           );
           break;
         }
-        await network.sleep(pauseMs);
+        await network.waits.sleep(pauseMs);
       }
       if (!(after > before)) throw new TimeoutError("device not online, please check ssid/psw.");
       Log.i(TAG, () => `oobServerProvisioningDevice check result: ${utcString(after)}`);
@@ -238,7 +238,7 @@ export class RtTransAddPeerDeviceByOob extends RuntimeTransaction {
       this.ensureOpen();
       await check.start();
       if (await check.isReady()) break;
-      await network.sleep(pauseMs);
+      await network.waits.sleep(pauseMs);
     }
     if (!check.isServerDone) throw new TimeoutError("oob server provisioning timeout.");
     const config = await GlobalNetworkDeviceExt.getDeviceConfig(network, info.deviceId);

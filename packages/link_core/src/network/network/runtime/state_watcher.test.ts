@@ -132,4 +132,24 @@ describe("the watcher's close", () => {
     await w.watch();
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it("ends a probe's minimum time and a pending state report at once", async () => {
+    const reads: number[] = [];
+    const lamp = { isLowPower: false, readTags: async () => void reads.push(Date.now()) };
+    const network = Object.assign(fakeNetwork(), { cachedControllable: { getAsync: async () => lamp } });
+    const w = new StateWatcher(network as unknown as GlobalNetwork);
+    const d = device();
+    w.add(d, StateWatchPriority.forground);
+    const run = w.watch();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(reads).toHaveLength(1);
+    // A state change is reported 5 ms later; the close drops that report too.
+    w.onTry(d);
+    w.onTry(d);
+    void w.get(d.id as UniId)?.state;
+    w.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(0);
+    await run;
+  });
 });

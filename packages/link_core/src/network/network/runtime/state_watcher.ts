@@ -137,10 +137,10 @@ export class StateWatchInfo {
     if (this.supports >> 6 <= 1 && s !== WatchState.online) s = WatchState.lowPower;
     const last = this.lastState;
     if (last !== undefined && last !== s) {
-      setTimeout(() => {
+      this.watcher.later(5, () => {
         Log.i(TAG, () => `device watch state changed: ${last} => ${s}, info: ${this}.`);
         this.watcher.publish(this);
-      }, 5);
+      });
     }
     this.lastState = s;
     return s;
@@ -199,7 +199,7 @@ export class StateWatchInfo {
     const read = c.readTags.bind(c);
     await this.watcher.probeExecutor.wait(async () => {
       read({ waitRsp: false }).catch((e: unknown) => Log.d(TAG, () => `probe read failed: ${e}`));
-    });
+    }, this.watcher.signal);
   }
 
   onState(isStatus: boolean): void {
@@ -248,12 +248,26 @@ export class StateWatcher implements StateWatcherApi {
   runToken = 0;
   readonly probeExecutor = new MinTimeExecutor(500);
   private tokens = 0;
-  private closed = false;
-  /** The pauses of the probing run; the close ends them. */
+  /** The pauses of the probing run and the deferred state reports; the close ends them. */
   private readonly waits = new TimerGroup();
 
   constructor(network: GlobalNetwork) {
     this.network = network;
+  }
+
+  /** Set by `close`. */
+  private get closed(): boolean {
+    return this.waits.closed;
+  }
+
+  /** The watcher's end: aborted by `close`. */
+  get signal(): AbortSignal {
+    return this.waits.signal;
+  }
+
+  /** Runs `fn` after `ms`, unless the watcher closes first. */
+  later(ms: number, fn: () => void): void {
+    this.waits.after(ms, fn);
   }
 
   publish(info: StateWatchInfo): void {
@@ -417,7 +431,6 @@ export class StateWatcher implements StateWatcherApi {
 
   close(): void {
     this.unwatch();
-    this.closed = true;
-    this.waits.close(undefined);
+    this.waits.close(new Error("the state watcher is closed."));
   }
 }

@@ -5,7 +5,7 @@
 // other phones' records, only an upload, or nothing; pulled records are filtered and applied oldest first.
 import { UniId } from "../../../base/struct/index.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
-import { serverUtcDelta, utc } from "../../../util/clock.ts";
+import { serverUtcDelta, TimerGroup, utc } from "../../../util/clock.ts";
 import { DelayExec } from "../../../util/delay_exec.ts";
 import { Lock } from "../../../util/lock.ts";
 import { Log } from "../../../util/log.ts";
@@ -85,10 +85,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   lastSyncStartUtc = 0;
   /** One upload of this network at a time: two overlapping runs would send records twice. */
   private readonly uploadLock = new Lock();
-  /** Set by `close`: work still under way stops at its next step, quietly. */
-  closed = false;
-  /** The pauses under way, each with its timer and its early end; `close` ends them at once. */
-  private readonly pauses = new Set<{ timer: ReturnType<typeof setTimeout>; end: () => void }>();
+  /** Its pauses; `close` ends them at once, and work still under way stops at its next step, quietly. */
+  private readonly timers = new TimerGroup();
 
   constructor(network: GlobalNetwork) {
     this.network = network;
@@ -110,6 +108,11 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     }
   }
 
+  /** Set by `close`: the synchroniser's timers and pauses are ended, and so is the work that waits on them. */
+  get closed(): boolean {
+    return this.timers.closed;
+  }
+
   /** A failure of background work; once closed, the database and the requests are gone, and that is no fault. */
   private failed(what: string, e: unknown): void {
     if (this.closed) Log.i(TAG, () => `${what}(after the close) ${String(e)}`);
@@ -118,17 +121,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
 
   /** Waits `ms`, or less when the synchroniser closes first. */
   private pause(ms: number): Promise<void> {
-    if (this.closed) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      const entry = {
-        timer: setTimeout(() => {
-          this.pauses.delete(entry);
-          resolve();
-        }, ms),
-        end: resolve,
-      };
-      this.pauses.add(entry);
-    });
+    return this.timers.sleep(ms).catch(() => undefined);
   }
 
   isImportant(t: NetworkSyncTrans): boolean {
@@ -213,16 +206,11 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   }
 
   close(): void {
-    this.closed = true;
     this.slowPusher?.close();
     this.fastPusher?.close();
     this.slowPusher = undefined;
     this.fastPusher = undefined;
-    for (const p of [...this.pauses]) {
-      clearTimeout(p.timer);
-      p.end();
-    }
-    this.pauses.clear();
+    this.timers.close(new Error("the network synchroniser is closed."));
   }
 
   // ---- pulling ------------------------------------------------------------------------------------------------

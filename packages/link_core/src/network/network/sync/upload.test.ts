@@ -153,6 +153,25 @@ describe("uploads in batches", () => {
     expect(await c.waiting()).toEqual([]);
   });
 
+  it("ends at the close while it pauses between two batches: the run settles at once and sends no more", async () => {
+    const sent = cloudAnswering();
+    await store(160);
+    const run = c.sync.uploadTrans();
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(10);
+      expect(sent).toHaveLength(1);
+    });
+    c.sync.close();
+    let settled = false;
+    void run.then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(true);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(sent).toHaveLength(1);
+  });
+
   it("never runs two uploads of one network at once", async () => {
     await store(3);
     let inFlight = 0;
