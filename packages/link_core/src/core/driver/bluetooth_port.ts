@@ -515,8 +515,9 @@ export class BluetoothPort implements CommPort {
         return;
       }
       case "close": {
-        // A platform scan of this port must not run on after it.
+        // A platform scan of this port must not run on after it, nor a packet stay on the air.
         void this.protectedDoStopScan();
+        this.stopOnAir();
         for (const s of this.subscriptions.splice(0)) s.cancel();
         this.enterWatchdog("stopped");
         this.enterScanner({ name: "idle" });

@@ -165,7 +165,8 @@ const rows: Row[] = [
   { from: "on air", event: "520 ms", to: {}, timers: {} },
   { from: "on air", event: "closeBroadcast", to: { advert: "closed" }, timers: {} },
   { from: "broadcast closed", event: "send", to: { advert: "closed" }, timers: {} },
-  { from: "on air", event: "dispose", to: { advert: "onAir", closed: true }, timers: {} },
+  // A closed port leaves nothing on the air.
+  { from: "on air", event: "dispose", to: { advert: "idle", closed: true }, timers: {} },
 ];
 
 describe("the port's transitions", () => {
