@@ -86,10 +86,15 @@ const SCAN_STOP_AFTER_BACKGROUND_MS = 30000;
 const NET_ENV_AFTER_BEARER_MS = 618;
 const NOT_READY_GATEWAY_WAIT_MS = 8000;
 
-/** Signal strengths by id text, each valid for `life` ms; an id without a valid one reads -127. */
+/**
+ * Signal strengths by id text, each valid for `life` ms; an id without a valid one reads -127. It keeps the latest
+ * 512 ids, or as many as the largest network it serves has devices (`fit`), so that no device of it is forgotten.
+ */
 export class RssiMap extends Map<string, number> {
+  static readonly MIN_ENTRIES = 512;
   readonly life: number;
   private readonly stamps = new Map<string, number>();
+  private bound = RssiMap.MIN_ENTRIES;
 
   constructor(life: number) {
     super();
@@ -101,7 +106,7 @@ export class RssiMap extends Map<string, number> {
     super.delete(key);
     this.stamps.set(key, utc());
     super.set(key, value);
-    while (this.size > 512) {
+    while (this.size > this.bound) {
       const first = this.keys().next().value as string;
       this.delete(first);
     }
@@ -117,6 +122,17 @@ export class RssiMap extends Map<string, number> {
   override delete(key: string): boolean {
     this.stamps.delete(key);
     return super.delete(key);
+  }
+
+  /** Most ids kept. */
+  get maxEntries(): number {
+    return this.bound;
+  }
+
+  /** Keeps at least `entries` ids from now on (a network of that many devices uses the map); never fewer. */
+  fit(entries: number): this {
+    if (entries > this.bound) this.bound = entries;
+    return this;
   }
 
   /** The last signal strength of `id`, -127 when none is valid. */
@@ -516,12 +532,13 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
     return this.localProvisioner?.shortId;
   }
 
+  // Both maps are sized to the network that uses them (its devices and groups by address).
   get rssiMap(): RssiMap {
-    return this.sdk.get(GlobalNetwork.rssiSlot);
+    return this.sdk.get(GlobalNetwork.rssiSlot).fit(this.uniIdToShortId.size);
   }
 
   get nearRssiMap(): RssiMap {
-    return GlobalNetwork.nearRssiMap;
+    return GlobalNetwork.nearRssiMap.fit(this.uniIdToShortId.size);
   }
 
   deviceShortId(uniId: UniId): ShortId | undefined {
