@@ -8,6 +8,7 @@ import { VornLinkManager } from "../../../core/network/network_manager.ts";
 import { fakeRadio } from "../../../core/test/ble_radio.ts";
 import { INetLanManager } from "../../../inet/index.ts";
 import { localCompare } from "../../../util/collation.ts";
+import { benchSize } from "../../../util/test/bench_size.ts";
 import { testDatabase } from "../../../util/test/db.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import { SecretColumns } from "../../data/secret_column.ts";
@@ -16,8 +17,8 @@ import type { GlobalNetwork } from "../global_network.ts";
 import { GlobalNetworkManager } from "../manager.ts";
 import { GlobalNetworkDeviceExt as Dev } from "./device.ts";
 
-const DEVICES = 1000;
-const PARENTS = 100;
+const DEVICES = benchSize(1000);
+const PARENTS = benchSize(100, 10);
 const UNITS = 4;
 const TYPES = [0x2801, 0x2802, 0x2803];
 const ASKS = 100;
