@@ -118,12 +118,13 @@ describe(`${ASKS} look-ups by id on ${DEVICES} devices`, () => {
 describe(`the devices of one type among ${DEVICES}, sorted by name`, () => {
   bench("getDeviceConfigs", async () => {
     await ready;
-    if ((await Dev.getDeviceConfigs(net, { type: TYPES[1] as number })).length < 300) throw new Error("lost");
+    if ((await Dev.getDeviceConfigs(net, { type: TYPES[1] as number })).length < Math.floor(DEVICES / TYPES.length))
+      throw new Error("lost");
   });
   bench("plain Map", async () => {
     await ready;
     const list = [...(byType.get(TYPES[1] as number) ?? [])].sort((a, b) => localCompare(a.name, b.name));
-    if (list.length < 300) throw new Error("lost");
+    if (list.length < Math.floor(DEVICES / TYPES.length)) throw new Error("lost");
   });
 });
 
