@@ -81,6 +81,9 @@ function setup(): Promise<Setup> {
 let broadcast: ((call: ChannelCall) => void) | undefined;
 let level = 0;
 let reports = 0;
+/** The wall time of each control, for the idle baseline. */
+const walls: number[] = [];
+let idle = 0;
 let checked = false;
 
 function mesh(network: GlobalNetwork) {
@@ -116,8 +119,10 @@ describe("device runtime, host CPU time without the air", () => {
         broadcast = resolve;
       });
       level = (level % 250) + 1;
+      const began = performance.now();
       void device.setBrightness(level / 255).catch(() => {});
       const call = await sent;
+      walls.push(performance.now() - began);
       broadcast = undefined;
       if (!checked) {
         // Once: the bytes handed over are one packet holding the whole write, addressed to the lamp.
@@ -127,6 +132,15 @@ describe("device runtime, host CPU time without the air", () => {
       }
     },
     // Each run waits up to 50 ms of wall time for the queue's loop; the CPU time is what is measured.
+    { now: cpuNow, iterations: 200, time: 0, warmupIterations: 10, warmupTime: 0 },
+  );
+
+  bench(
+    "no control, the same wall time (what the process spends meanwhile anyway)",
+    async () => {
+      await setup();
+      await sleep(walls[idle++ % Math.max(1, walls.length)] ?? 0);
+    },
     { now: cpuNow, iterations: 200, time: 0, warmupIterations: 10, warmupTime: 0 },
   );
 
