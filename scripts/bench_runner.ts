@@ -1,7 +1,8 @@
 // The runner of `npm run bench` and of the benchmarks' smoke run. Stock Vitest fails a file whose benchmark
 // throws while measured, but one that throws while warming up is only marked: its run is skipped, the file prints
-// no table (only "NaNx faster") and the run still exits 0. Here a throw in the warm-up fails the run too. In the smoke run (BENCH_MODE=smoke) every benchmark runs exactly once, with no warm-up, and one run that
-// takes longer than BENCH_TIMEOUT_MS (20 s by default) fails as a hang instead of holding the run for ever.
+// no table (only "NaNx faster") and the run still exits 0. Here a throw in the warm-up fails the run too. In the
+// smoke run (BENCH_MODE=smoke) every benchmark runs exactly once, with no warm-up, and one run that takes longer
+// than BENCH_TIMEOUT_MS (20 s by default) fails as a hang instead of holding the run for ever.
 
 import { BenchmarkRunner } from "vitest";
 

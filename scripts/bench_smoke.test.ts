@@ -11,8 +11,9 @@ import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-/** The whole run's bound: one benchmark's run has its own (RUN_BOUND_MS), this one catches a stuck runner. */
+/** One run of one benchmark longer than this is taken as a hang (the runner fails it by name). */
 const RUN_BOUND_MS = 20_000;
+/** The whole child run's bound, for a runner that is stuck itself. */
 const WHOLE_BOUND_MS = 100_000;
 
 interface BenchResult {

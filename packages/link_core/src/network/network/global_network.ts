@@ -124,11 +124,6 @@ export class RssiMap extends Map<string, number> {
     return super.delete(key);
   }
 
-  /** Most ids kept. */
-  get maxEntries(): number {
-    return this.bound;
-  }
-
   /** Keeps at least `entries` ids from now on (a network of that many devices uses the map); never fewer. */
   fit(entries: number): this {
     if (entries > this.bound) this.bound = entries;
