@@ -52,7 +52,7 @@ function realBenchFiles(): string[] {
 }
 
 /** What went wrong with each file: its failure as the run printed it, or each benchmark without a figure. */
-export function problemsOf(files: readonly string[], report: Report, output: string): Map<string, string[]> {
+function problemsOf(files: readonly string[], report: Report, output: string): Map<string, string[]> {
   const problems = new Map<string, string[]>();
   const add = (file: string, what: string) => problems.set(file, [...(problems.get(file) ?? []), what]);
   const lines = output.split("\n");
