@@ -77,28 +77,31 @@ function problemsOf(files: readonly string[], report: Report, output: string): M
 interface SmokeRun {
   readonly report: Report;
   readonly output: string;
-  readonly ms: number;
+  readonly code: number | null;
 }
 
 const out = mkdtempSync(path.join(tmpdir(), "bench-smoke-"));
 afterAll(() => rmSync(out, { recursive: true, force: true }));
 
-/** Runs `vitest bench --run` once over every benchmark and the broken fixtures, in a child process. */
-function smokeRun(): Promise<SmokeRun> {
-  const json = path.join(out, "bench.json");
+/**
+ * Runs `vitest bench --run` in a child process: in the smoke mode over every benchmark and the broken fixtures,
+ * or in the full mode of `npm run bench` over the given files.
+ */
+function benchRun(mode: "smoke" | "full", files: readonly string[] = []): Promise<SmokeRun> {
+  const json = path.join(out, `${mode}.json`);
   const env: NodeJS.ProcessEnv = {};
   // The child is a run of its own, not a part of this one.
   for (const [k, v] of Object.entries(process.env)) if (!k.startsWith("VITEST") && k !== "NODE_OPTIONS") env[k] = v;
   Object.assign(env, {
-    BENCH_MODE: "smoke",
+    BENCH_MODE: mode,
     BENCH_FIXTURES: "1",
     BENCH_TIMEOUT_MS: String(RUN_BOUND_MS),
     NO_COLOR: "1",
     FORCE_COLOR: "0",
   });
-  const started = performance.now();
   const vitest = path.join(root, "node_modules", "vitest", "vitest.mjs");
-  const child = spawn(process.execPath, [vitest, "bench", "--run", "--project", "node", "--outputJson", json], {
+  const args = [vitest, "bench", "--run", "--project", "node", "--outputJson", json, ...files];
+  const child = spawn(process.execPath, args, {
     cwd: root,
     env,
     stdio: ["ignore", "pipe", "pipe"],
@@ -115,7 +118,7 @@ function smokeRun(): Promise<SmokeRun> {
       child.kill("SIGKILL");
       reject(new Error(`the benchmarks' smoke run did not end within ${WHOLE_BOUND_MS} ms:\n${output.slice(-3000)}`));
     }, WHOLE_BOUND_MS);
-    child.on("close", () => {
+    child.on("close", (code) => {
       clearTimeout(bound);
       let report: Report = { files: [] };
       try {
@@ -123,14 +126,14 @@ function smokeRun(): Promise<SmokeRun> {
       } catch {
         // No report at all: every file then shows as printing no figure.
       }
-      resolve({ report, output, ms: performance.now() - started });
+      resolve({ report, output, code });
     });
   });
 }
 
 describe("the benchmarks, each run once at a small size", () => {
   it("all run through and print a figure, and a throwing or hanging one is caught", { timeout: 150_000 }, async () => {
-    const run = await smokeRun();
+    const run = await benchRun("smoke");
     const real = realBenchFiles();
     expect(real.length).toBeGreaterThan(0);
     const fixtures = ["scripts/bench_fixtures/hanging.bench.ts", "scripts/bench_fixtures/throwing.bench.ts"];
@@ -142,6 +145,21 @@ describe("the benchmarks, each run once at a small size", () => {
     );
     expect(problems.get("scripts/bench_fixtures/hanging.bench.ts")?.join("\n")).toMatch(
       /failed: .*did not finish one run within/,
+    );
+  });
+
+  it("a full run fails on a benchmark that throws while warming up (stock Vitest exits 0)", {
+    timeout: 60_000,
+  }, async () => {
+    const run = await benchRun("full", ["scripts/bench_fixtures/throwing.bench.ts"]);
+    expect(run.code).not.toBe(0);
+    expect(problemsOf(["scripts/bench_fixtures/throwing.bench.ts"], run.report, run.output)).toEqual(
+      new Map([
+        [
+          "scripts/bench_fixtures/throwing.bench.ts",
+          ["failed: Error: the fixture benchmark throws", 'no figure for "throws"'],
+        ],
+      ]),
     );
   });
 });
