@@ -6,6 +6,14 @@ import { browserCommands } from "./scripts/browser/commands.ts";
 /** Tests that need a real browser (OPFS, workers, layout, focus, pointer events) run in Chromium. */
 const browserTests = "packages/*/src/**/*.browser.test.{ts,tsx}";
 
+/**
+ * BENCH_MODE ("full" for `npm run bench`, "smoke" for the one-run check in `npm test`) selects the runner that
+ * fails a run on a throwing or hanging benchmark; BENCH_FIXTURES adds the deliberately broken ones that prove it.
+ */
+const benchMode = process.env["BENCH_MODE"];
+const benchFiles = ["packages/*/src/**/*.bench.ts", "packages/*/test/**/*.bench.ts"];
+if (process.env["BENCH_FIXTURES"] === "1") benchFiles.push("scripts/bench_fixtures/*.bench.ts");
+
 export default defineConfig({
   test: {
     reporters: ["default", "json"],
@@ -19,7 +27,8 @@ export default defineConfig({
           name: "node",
           include: ["packages/*/src/**/*.test.ts", "packages/*/test/**/*.test.ts", "scripts/**/*.test.ts"],
           exclude: ["**/node_modules/**", browserTests],
-          benchmark: { include: ["packages/*/src/**/*.bench.ts", "packages/*/test/**/*.bench.ts"] },
+          benchmark: { include: benchFiles },
+          ...(benchMode === undefined ? {} : { runner: "./scripts/bench_runner.ts" }),
           environment: "node",
           setupFiles: ["scripts/vitest.setup.ts"],
         },

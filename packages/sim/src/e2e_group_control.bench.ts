@@ -13,13 +13,14 @@ import { BleVornDriverConfig, PduConfig } from "@quenlo/link_core/core/config.ts
 import { NetKey } from "@quenlo/link_core/core/network/net_key.ts";
 import { NetworkPdu, NetworkPduSess } from "@quenlo/link_core/core/pdu/network_pdu.ts";
 import { AccessPdu } from "@quenlo/link_core/core/pdu/sar.ts";
+import { benchSize } from "@quenlo/link_core/util/test/bench_size.ts";
 import { afterAll, bench, describe } from "vitest";
 import { type E2ePhone, E2eWorld } from "../test/support/e2e_phone.ts";
 import { VirtualLamp } from "./lamp.ts";
 import { encodeAccess } from "./mesh/access.ts";
 import { encodePacket } from "./mesh/packet.ts";
 
-const LAMPS = 1000;
+const LAMPS = benchSize(1000);
 
 interface Ready {
   readonly w: E2eWorld;
@@ -154,7 +155,7 @@ describe(`one group control on ${LAMPS} lamps loaded as provisioned`, () => {
     time: 0,
     warmupTime: 0,
   });
-  bench("the phone's AES of it alone: the control's packet and 1,000 report decryptions", aesOfOneControl, {
+  bench(`the phone's AES of it alone: the control's packet and ${LAMPS} report decryptions`, aesOfOneControl, {
     iterations: 50,
     warmupIterations: 5,
   });

@@ -17,13 +17,14 @@ import type { NetworkConfig } from "@quenlo/link_core/network/data/network.ts";
 import { SecretColumns } from "@quenlo/link_core/network/data/secret_column.ts";
 import { UsingAccount } from "@quenlo/link_core/network/data/using_account.ts";
 import { GlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import { benchSize } from "@quenlo/link_core/util/test/bench_size.ts";
 import { installPlatform, type LogSink } from "@quenlo/platform";
 import { nodePlatform } from "@quenlo/platform/node";
 import Database from "better-sqlite3";
 import { afterAll, bench, describe } from "vitest";
 
-const DEVICES = 1000;
-const GROUPS = 100;
+const DEVICES = benchSize(1000);
+const GROUPS = benchSize(100, 10);
 
 const dataDir = mkdtempSync(join(tmpdir(), "quenlo-load-"));
 const quiet: LogSink = { hasChannel: false, channelLog: () => {}, print: () => {} };

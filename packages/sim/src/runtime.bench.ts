@@ -31,6 +31,7 @@ function setup(): Promise<{ phone: RuntimePhone; device: Device }> {
 }
 
 let level = 0;
+let reports = 0;
 const src = ShortId.from(0x21, { type: ShortIdType.std }) as ShortId;
 
 describe("device runtime", () => {
@@ -47,21 +48,31 @@ describe("device runtime", () => {
     const before = phone.radio.calls.length;
     level = (level + 1) % 200;
     void device.setBrightness(level / 255);
-    while (phone.radio.calls.length === before) await vi.advanceTimersByTimeAsync(1);
+    for (let i = 0; phone.radio.calls.length === before; i++) {
+      if (i > 5000) throw new Error("the control never reached the advertiser");
+      await vi.advanceTimersByTimeAsync(1);
+    }
   });
 
   bench("one received status report to the device's OnChange", async () => {
     const { device } = await setup();
-    level = (level + 1) % 250;
+    // Time stands still here, and a report repeating one seen in the last second is dropped as a copy (the
+    // wait below would then never end): every report differs.
+    reports++;
     const list = new TagList();
-    list.add(17, [level]);
+    list.add(17, [1 + ((reports >> 16) % 250)]);
+    list.add(18, [reports & 0xff]);
+    list.add(20, [(reports >> 8) & 0xff]);
     const ap = new AccessProtocol(null, CmdId.STATUS_TAG, list.bytes);
     let seen = false;
     const sub = bus.onChange(Device).listen((e) => {
       if (e.changed === device) seen = true;
     });
     device.onAccessPdu(src, ap);
-    while (!seen) await vi.advanceTimersByTimeAsync(0);
+    for (let i = 0; !seen; i++) {
+      if (i > 50) throw new Error("the report was never announced");
+      await vi.advanceTimersByTimeAsync(0);
+    }
     sub.cancel();
   });
 });

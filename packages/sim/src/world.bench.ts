@@ -10,6 +10,7 @@ import { BleVornDriverConfig, PduConfig } from "@quenlo/link_core/core/config.ts
 import { NetKey } from "@quenlo/link_core/core/network/net_key.ts";
 import { NetworkPdu, NetworkPduSess } from "@quenlo/link_core/core/pdu/network_pdu.ts";
 import { AccessPdu } from "@quenlo/link_core/core/pdu/sar.ts";
+import { benchSize } from "@quenlo/link_core/util/test/bench_size.ts";
 import { afterAll, bench, describe, vi } from "vitest";
 import { answersTo, nodeOf, readTag, type SimPhone, simPhone, TEST_KEY, waitRsp } from "../test/support/phone.ts";
 import { VirtualLamp } from "./lamp.ts";
@@ -19,7 +20,7 @@ import { SimWorld } from "./world.ts";
 
 vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
 
-const LAMPS = 100;
+const LAMPS = benchSize(100, 10);
 const world = new SimWorld({ seed: 42 });
 const lamps: VirtualLamp[] = [];
 for (let i = 0; i < LAMPS; i++) {

@@ -198,6 +198,14 @@ describe("ValueCacheMap", () => {
 });
 
 describe("ValueCacheMapAsync", () => {
+  it("keeps a lock for every entry it holds: a burst of new keys drops none of them", async () => {
+    const c = new ValueCacheMapAsync<number, number>(60000, async (k) => k, { lock: true, maxSize: 4096 });
+    const first = c.getLock(0);
+    await Promise.all(Array.from({ length: 1000 }, (_, i) => c.getAsync(i)));
+    expect([c.locks?.maxSize, c.locks?.length, c.length]).toEqual([4096, 1000, 1000]);
+    expect(c.getLock(0)).toBe(first);
+  });
+
   beforeEach(() => {
     vi.useFakeTimers();
     at(0);
@@ -280,7 +288,8 @@ describe("ValueCacheMapAsync", () => {
   });
 
   it("never drops the lock of a key while it is held, however many keys pass through", async () => {
-    const c = new ValueCacheMapAsync<string, string>(60000, slowGetter(), { lock: true, maxSize: 1024 });
+    // 128 entries, so 300 keys make the locks' bound drop others around the held one.
+    const c = new ValueCacheMapAsync<string, string>(60000, slowGetter(), { lock: true });
     const held = c.getLock("busy");
     expect(held?.tryLock()).toBe(true);
     for (let i = 0; i < 300; i++) {

@@ -231,7 +231,9 @@ export class ValueCacheMapAsync<K, V> extends ValueCacheMap<K, V> {
     super(interval, getter as CacheGetter<K, V>, base);
     this.locks =
       options.lock === true
-        ? new LockCacheMap<K>(180000, (_key, old) => old ?? new Lock(), { feedWhenGet: true })
+        ? // As many locks as entries: a smaller bound would, in a burst of new keys, walk every held lock on
+          // each insert looking for one it may drop.
+          new LockCacheMap<K>(180000, (_key, old) => old ?? new Lock(), { feedWhenGet: true, maxSize: this.maxSize })
         : undefined;
   }
 

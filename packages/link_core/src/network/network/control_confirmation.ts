@@ -12,7 +12,8 @@ const TIMES = 2;
 export type ConfirmRun = (lastSetUtc: number) => Promise<void>;
 
 export class ControlConfirmation {
-  pending: { readonly key: string; readonly run: ConfirmRun } | undefined = undefined;
+  // The key names the control in the debug log only: it is turned into text when that line is written.
+  pending: { readonly key: unknown; readonly run: ConfirmRun } | undefined = undefined;
   lastSetUtc = 0;
   readonly times = TIMES;
   /** The quiet time and the gaps between the runs; the close ends them. */
@@ -21,7 +22,7 @@ export class ControlConfirmation {
   private due: (() => void) | undefined = undefined;
 
   /** Remembers the latest control and moves the confirmation to 618 ms from now. */
-  set(key: string, run: ConfirmRun | undefined | null): void {
+  set(key: unknown, run: ConfirmRun | undefined | null): void {
     if (typeof run !== "function") throw new IllegalArgumentException("Should provide valid run, not null.");
     if (this.timers.closed) return;
     this.lastSetUtc = utc();
@@ -36,7 +37,7 @@ export class ControlConfirmation {
   private async confirm(): Promise<void> {
     const pending = this.pending;
     if (pending === undefined) return;
-    Log.d(TAG, () => `Confirming control: ${pending.key}`);
+    Log.d(TAG, () => `Confirming control: ${String(pending.key)}`);
     const mark = this.lastSetUtc;
     this.pending = undefined;
     for (let i = 0; i < this.times && this.lastSetUtc === mark && !this.timers.closed; i++) {

@@ -11,6 +11,7 @@ import { VornLinkManager } from "../../core/network/network_manager.ts";
 import { fakeRadio } from "../../core/test/ble_radio.ts";
 import { INetLanManager } from "../../inet/index.ts";
 import { toList } from "../../util/storage/index.ts";
+import { benchSize } from "../../util/test/bench_size.ts";
 import { testDatabase } from "../../util/test/db.ts";
 import { DeviceConfig } from "../data/device.ts";
 import { GroupConfig } from "../data/group.ts";
@@ -21,9 +22,9 @@ import { UsingAccount } from "../data/using_account.ts";
 import { GlobalNetwork } from "./global_network.ts";
 import { GlobalNetworkManager } from "./manager.ts";
 
-const DEVICES = 1000;
-const GROUPS = 100;
-const SCENES = 50;
+const DEVICES = benchSize(1000);
+const GROUPS = benchSize(100, 10);
+const SCENES = benchSize(50, 10);
 
 installFakePlatform({ random: nodeRandom, secureKeyStore: new MemorySecureKeyStore() });
 UsingAccount.install({ userId: () => UniId.localUserId, terminalId: () => "bench" });

@@ -20,6 +20,7 @@ import { RoomItem } from "../data/room.ts";
 import { NetworkUserRole, UserAuth } from "../data/user.ts";
 import { GlobalNetwork } from "./global_network.ts";
 import { deriveNetworkKey } from "./keys.ts";
+import { GlobalNetworkDeviceExt } from "./network/device.ts";
 import { GlobalNetworkMessage } from "./network/message.ts";
 import { GlobalNetworkUserExt } from "./network/user.ts";
 import { RtTransAddPeerDeviceByOob } from "./runtime/peer_by_oob.ts";
@@ -230,6 +231,20 @@ describe("preparation and the default group", () => {
 });
 
 describe("caches", () => {
+  it("keeps the signal strength of every lamp of a 1,000-lamp network", async () => {
+    const n = await storedNetwork();
+    const ids = Array.from({ length: 1000 }, (_, i) => {
+      const id = UniId.randId();
+      GlobalNetworkDeviceExt.addIdPair(n, id, std(0x100 + i));
+      return id;
+    });
+    const storage = n.vornStorage;
+    for (const [i, id] of ids.entries()) storage.onRssi(-40 - (i % 60), id);
+    const lost = ids.filter((id) => n.rssiMap.rssiOf(id) === -127 || n.nearRssiMap.rssiOf(id) === -127);
+    expect(lost).toEqual([]);
+    expect(n.rssiMap.rssiOf(ids[999] as UniId)).toBe(-40 - (999 % 60));
+  });
+
   it("saves nothing for an id that has no row and is no known entity, and merges earlier reports otherwise", async () => {
     const n = await storedNetwork();
     n.initTables();

@@ -68,10 +68,15 @@ const TAG = "GlobalNetwork";
 
 const NOT_READY_GATEWAY_WAIT_MS = 8000;
 
-/** Signal strengths by id text, each valid for `life` ms; an id without a valid one reads -127. */
+/**
+ * Signal strengths by id text, each valid for `life` ms; an id without a valid one reads -127. It keeps the latest
+ * 512 ids, or as many as the largest network it serves has devices (`fit`), so that no device of it is forgotten.
+ */
 export class RssiMap extends Map<string, number> {
+  static readonly MIN_ENTRIES = 512;
   readonly life: number;
   private readonly stamps = new Map<string, number>();
+  private bound = RssiMap.MIN_ENTRIES;
 
   constructor(life: number) {
     super();
@@ -83,7 +88,7 @@ export class RssiMap extends Map<string, number> {
     super.delete(key);
     this.stamps.set(key, utc());
     super.set(key, value);
-    while (this.size > 512) {
+    while (this.size > this.bound) {
       const first = this.keys().next().value as string;
       this.delete(first);
     }
@@ -99,6 +104,12 @@ export class RssiMap extends Map<string, number> {
   override delete(key: string): boolean {
     this.stamps.delete(key);
     return super.delete(key);
+  }
+
+  /** Keeps at least `entries` ids from now on (a network of that many devices uses the map); never fewer. */
+  fit(entries: number): this {
+    if (entries > this.bound) this.bound = entries;
+    return this;
   }
 
   /** The last signal strength of `id`, -127 when none is valid. */
@@ -239,11 +250,12 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
     const address = this.mesh.bearerAddress;
     return address === undefined ? undefined : this.shortIdToUniId.get(address.toStd());
   }
+  // Both maps are sized to the network that uses them (its devices and groups by address).
   get rssiMap(): RssiMap {
-    return this.sdk.get(GlobalNetwork.rssiSlot);
+    return this.sdk.get(GlobalNetwork.rssiSlot).fit(this.uniIdToShortId.size);
   }
   get nearRssiMap(): RssiMap {
-    return GlobalNetwork.nearRssiMap;
+    return GlobalNetwork.nearRssiMap.fit(this.uniIdToShortId.size);
   }
   /** Mesh packets of the network relayed over UDP. */
   get udpVornSender(): UdpVornSender {

@@ -8,6 +8,7 @@ import { VornLinkManager } from "../../../core/network/network_manager.ts";
 import { fakeRadio } from "../../../core/test/ble_radio.ts";
 import { INetLanManager } from "../../../inet/index.ts";
 import { localCompare } from "../../../util/collation.ts";
+import { benchSize } from "../../../util/test/bench_size.ts";
 import { testDatabase } from "../../../util/test/db.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import { SecretColumns } from "../../data/secret_column.ts";
@@ -16,8 +17,8 @@ import type { GlobalNetwork } from "../global_network.ts";
 import { GlobalNetworkManager } from "../manager.ts";
 import { GlobalNetworkDeviceExt as Dev } from "./device.ts";
 
-const DEVICES = 1000;
-const PARENTS = 100;
+const DEVICES = benchSize(1000);
+const PARENTS = benchSize(100, 10);
 const UNITS = 4;
 const TYPES = [0x2801, 0x2802, 0x2803];
 const ASKS = 100;
@@ -117,12 +118,13 @@ describe(`${ASKS} look-ups by id on ${DEVICES} devices`, () => {
 describe(`the devices of one type among ${DEVICES}, sorted by name`, () => {
   bench("getDeviceConfigs", async () => {
     await ready;
-    if ((await Dev.getDeviceConfigs(net, { type: TYPES[1] as number })).length < 300) throw new Error("lost");
+    if ((await Dev.getDeviceConfigs(net, { type: TYPES[1] as number })).length < Math.floor(DEVICES / TYPES.length))
+      throw new Error("lost");
   });
   bench("plain Map", async () => {
     await ready;
     const list = [...(byType.get(TYPES[1] as number) ?? [])].sort((a, b) => localCompare(a.name, b.name));
-    if (list.length < 300) throw new Error("lost");
+    if (list.length < Math.floor(DEVICES / TYPES.length)) throw new Error("lost");
   });
 });
 

@@ -1,12 +1,15 @@
 // Host cost of the device runtime's two hot paths, with no simulated air: one brightness control from
-// `setBrightness` to the advertised bytes handed to the platform's advertiser (a recorded advertising channel:
-// its "startBroadcast" call, one unsegmented command), and one received status report from the device's live
-// object to the `OnChange` of its device. Time is fake, the network's 200 ms control gate is opened rather than
-// waited for, and the relay that carries the phone's bearer is played by the test.
+// `setBrightness` to the arguments of the platform advertiser's "startBroadcast" call (a recorded advertising
+// channel; one unsegmented command), and one received status report from the device's live object to the
+// `OnChange` of its device. The figures are the process's CPU time, not wall time: a control waits for the message
+// queue's loop to wake (up to 50 ms on an empty queue), which costs the host nothing. Timers are real throughout; the
+// relay that carries the phone's bearer is played by the test, and is stopped before the timed runs. The
+// network's 200 ms control gate is opened before each control rather than waited for.
 
 import { readStartBroadcastArgs } from "@quenlo/platform";
-import { settle } from "@quenlo/platform/test/settle.ts";
-import { afterAll, bench, describe, vi } from "vitest";
+import type { ChannelCall } from "@quenlo/platform/fake";
+import { sleep } from "@quenlo/platform/test/sleep.ts";
+import { afterAll, bench, describe } from "vitest";
 import { TagList } from "../../../base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId } from "../../../base/protocol/access_protocol.ts";
 import { ShortId, ShortIdType, UniId } from "../../../base/struct/index.ts";
@@ -49,28 +52,37 @@ function setup(): Promise<Setup> {
     const world = await networkWorld();
     signIn();
     installDeviceRuntime();
-    // Time is fake from the start: the relay's reports, the bearer and the message pacing cost no waiting.
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
     const start = world.start();
-    await settle(start.manager.load(), { stepMs: 100 });
+    await start.manager.load();
     const network = start.manager.current;
     if (network === undefined) throw new Error("no network was loaded");
-    await settle(network.initKeys(), { stepMs: 100 });
+    await network.initKeys();
     const mesh = network.meshNetwork;
     if (mesh === undefined) throw new Error("the network has no mesh");
-    const device = await settle(lampOf(network, LAMP), { stepMs: 100 });
+    const device = await lampOf(network, LAMP);
     // A relay in range answers the phone's bearer requests: the bearer becomes ready without an air.
     const phone = { ...start.radio, network: mesh } as unknown as PhoneOnAir;
     const air = new RelayAir(phone);
     air.add(RELAY, -50);
-    for (let i = 0; i < 200 && !network.isBearerReady; i++) await vi.advanceTimersByTimeAsync(100);
+    for (let i = 0; i < 300 && !network.isBearerReady; i++) await sleep(100);
     if (!network.isBearerReady) throw new Error("the bearer did not become ready");
+    // From here on the channel only records (the relay's part is done) and the timers are real.
+    air.stop();
+    start.radio.channel.onCall = (call) => {
+      if (call.method === "startBroadcast") broadcast?.(call);
+    };
     return { world, start, network, device, air };
   })();
   return ready;
 }
 
+/** Told of the next "startBroadcast" call. */
+let broadcast: ((call: ChannelCall) => void) | undefined;
 let level = 0;
+let reports = 0;
+/** The wall time of each control, for the idle baseline. */
+const walls: number[] = [];
+let idle = 0;
 let checked = false;
 
 function mesh(network: GlobalNetwork) {
@@ -79,59 +91,79 @@ function mesh(network: GlobalNetwork) {
   return m;
 }
 
+/** The process's CPU time (user and system) in ms: what tinybench measures each run with. */
+function cpuNow(): number {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1000;
+}
+
 const src = ShortId.from(LAMP, { type: ShortIdType.std }) as ShortId;
-describe("device runtime, host cost without the air", () => {
+
+describe("device runtime, host CPU time without the air", () => {
   afterAll(async () => {
     const s = await ready;
-    s?.air.stop();
     await s?.world.dispose();
   });
 
-  bench("one brightness control to the startBroadcast call", async () => {
-    const { network, device, start } = await setup();
-    // The previous control is taken as answered (the lamp's reply would do that; there is no lamp here) and
-    // its pacing gap in the message queue passes (fake time, one step): this control meets an idle queue, as
-    // one does after a slider pause. That step's own host cost is in the figure too, which is so an upper bound.
-    const previous = (network.meshNetwork as unknown as { lastCompleted?: { val: boolean } }).lastCompleted;
-    if (previous !== undefined) previous.val = true;
-    await vi.advanceTimersByTimeAsync(150);
-    // The network's 200 ms gate is opened rather than waited for.
-    network.controlInterval.lastUtc = 0;
-    const calls = start.radio.channel.calls;
-    const before = calls.length;
-    level = (level + 1) % 200;
-    void device.setBrightness(level / 255).catch(() => {});
-    // The queue may still wait out the pacing of the bearer's own packets: fake time jumps to the next timer.
-    for (let i = 0; calls.length === before; i++) {
-      if (i > 50) throw new Error("the control never reached the advertiser");
-      if (i < 2) await vi.advanceTimersByTimeAsync(0);
-      else await vi.advanceTimersToNextTimerAsync();
-    }
-    const last = calls.at(-1);
-    if (last?.method !== "startBroadcast") throw new Error(`the last call was ${last?.method}`);
-    if (!checked) {
-      // Once: the bytes handed over are one packet holding the whole write, addressed to the lamp.
-      const { pdu, frame } = frameOf(mesh(network).key, readStartBroadcastArgs(last.args).payload);
-      if (pdu.dst !== LAMP || frame.cmdId.value !== CmdId.WRITE_TAG.value) throw new Error(`sent ${frame}`);
-      checked = true;
-    }
-  });
+  bench(
+    "one brightness control to the startBroadcast arguments",
+    async () => {
+      const { network, device } = await setup();
+      // The previous control is taken as answered (the lamp's reply would do that; there is no lamp here), so this
+      // one meets an idle queue, as one does after a slider pause.
+      const previous = (network.meshNetwork as unknown as { lastCompleted?: { val: boolean } }).lastCompleted;
+      if (previous !== undefined) previous.val = true;
+      network.controlInterval.lastUtc = 0;
+      const sent = new Promise<ChannelCall>((resolve) => {
+        broadcast = resolve;
+      });
+      level = (level % 250) + 1;
+      const began = performance.now();
+      void device.setBrightness(level / 255).catch(() => {});
+      const call = await sent;
+      walls.push(performance.now() - began);
+      broadcast = undefined;
+      if (!checked) {
+        // Once: the bytes handed over are one packet holding the whole write, addressed to the lamp.
+        const { pdu, frame } = frameOf(mesh(network).key, readStartBroadcastArgs(call.args).payload);
+        if (pdu.dst !== LAMP || frame.cmdId.value !== CmdId.WRITE_TAG.value) throw new Error(`sent ${frame}`);
+        checked = true;
+      }
+    },
+    // Each run waits up to 50 ms of wall time for the queue's loop; the CPU time is what is measured.
+    { now: cpuNow, iterations: 200, time: 0, warmupIterations: 10, warmupTime: 0 },
+  );
 
-  bench("one received status report to the device's OnChange", async () => {
-    const { device } = await setup();
-    level = (level + 1) % 250;
-    const list = new TagList();
-    list.add(17, [level]);
-    const ap = new AccessProtocol(null, CmdId.STATUS_TAG, list.bytes);
-    let seen = false;
-    const sub = bus.onChange(Device).listen((e) => {
-      if (e.changed === device) seen = true;
-    });
-    void device.onAccessPdu(src, ap);
-    for (let i = 0; !seen; i++) {
-      if (i > 50) throw new Error("the report was never announced");
-      await vi.advanceTimersByTimeAsync(0);
-    }
-    sub.cancel();
-  });
+  bench(
+    "no control, the same wall time (what the process spends meanwhile anyway)",
+    async () => {
+      await setup();
+      await sleep(walls[idle++ % Math.max(1, walls.length)] ?? 0);
+    },
+    { now: cpuNow, iterations: 200, time: 0, warmupIterations: 10, warmupTime: 0 },
+  );
+
+  bench(
+    "one received status report to the device's OnChange",
+    async () => {
+      const { device } = await setup();
+      // A report repeating one seen in the last second is dropped as a copy: every report here differs.
+      reports++;
+      const list = new TagList();
+      list.add(17, [1 + ((reports >> 16) % 250)]);
+      list.add(18, [reports & 0xff]);
+      list.add(20, [(reports >> 8) & 0xff]);
+      const ap = new AccessProtocol(null, CmdId.STATUS_TAG, list.bytes);
+      const changed = new Promise<void>((resolve) => {
+        const sub = bus.onChange(Device).listen((e) => {
+          if (e.changed !== device) return;
+          sub.cancel();
+          resolve();
+        });
+      });
+      void device.onAccessPdu(src, ap);
+      await changed;
+    },
+    { now: cpuNow, iterations: 2000, time: 0 },
+  );
 });

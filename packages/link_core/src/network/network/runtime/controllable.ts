@@ -193,7 +193,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
   ): Promise<T | undefined> {
     if (options.addRecent ?? true) this.addRecent();
     if (options.confirm ?? true) {
-      this.network.controlConfirmation.set(String(key), async () => {
+      this.network.controlConfirmation.set(key, async () => {
         await action(true);
       });
     }
@@ -206,8 +206,9 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
 
   async writeTagList(list: TagList, options: WriteTagListOptions = {}): Promise<void> {
     let ack = options.ack;
+    // The list itself names the control: its text form (a formatted date in it) is built only for a debug line.
     await this.control(
-      list.toString(),
+      list,
       async (isConfirm) => {
         const opt = new CmdSendOpt({ waitRsp: options.waitRsp ?? false, isCompat: false, notBridgeServer: !isConfirm });
         if (!this.willReportItself()) {
