@@ -114,8 +114,6 @@ export const MODULE_STATE_TO_MOVE: readonly string[] = [
   "link_core/src/generated/intl/messages_all.ts:installed",
   "link_core/src/generated/intl/messages_all.ts:appFinder",
   "link_core/src/generated/l10n.ts:S.latest",
-  "link_core/src/inet/config.ts:settings",
-  "link_core/src/inet/index.ts:manager",
   "link_core/src/inet/protocol/udp_protocol.ts:seqCounter",
   "link_core/src/network/data/device.orm.ts:DeviceConfigTableInfo.shared",
   "link_core/src/network/data/device_type.init.ts:deviceTypes",

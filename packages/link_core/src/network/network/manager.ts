@@ -7,7 +7,7 @@ import { UniId } from "../../base/struct/index.ts";
 import { sysConfigOf } from "../../core/config.ts";
 import type { VornLinkManager } from "../../core/network/network_manager.ts";
 import { VornLinkManager as LinkManager } from "../../core/network/network_manager.ts";
-import { type INetLanManager, inetManagerIfMade } from "../../inet/index.ts";
+import { type INetLanManager, inetManagerOf, inetManagerSlot } from "../../inet/index.ts";
 import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
 import { utc } from "../../util/clock.ts";
 import { localCompare } from "../../util/collation.ts";
@@ -68,7 +68,7 @@ export interface GlobalNetworkManagerOptions {
   readonly provider?: DatabaseProvider;
   /** The mesh link manager; the process-wide one by default. */
   readonly linkManager?: VornLinkManager;
-  /** The LAN manager; the process-wide one by default. */
+  /** The LAN manager; the one of the manager's context by default. */
   readonly lanManager?: () => INetLanManager;
   /** The SDK the manager belongs to; the current one of a host with one by default. */
   readonly sdk?: SdkContext;
@@ -275,7 +275,7 @@ export class GlobalNetworkManager {
       sdk: this.sdk,
       provider: this.provider,
       linkManager: this.linkManager,
-      lanManager: this.lanManagerOption,
+      lanManager: this.lanManagerOption ?? (() => inetManagerOf(this.sdk)),
     });
     this.networks.set(id, network);
     network.initTables();
@@ -498,7 +498,7 @@ export class GlobalNetworkManager {
 
   /** The LAN manager the networks of this manager use, if one was made. */
   get lanManager(): INetLanManager | undefined {
-    return this.lanManagerOption?.() ?? inetManagerIfMade();
+    return this.lanManagerOption?.() ?? this.sdk.peek(inetManagerSlot);
   }
 
   /**
