@@ -29,7 +29,7 @@ export async function closeSdk(manager: GlobalNetworkManager = globalNetworkMana
   BluetoothPort.reset(manager.sdk);
   manager.sdk.release(VornLinkManager.slot);
   Puller.reset();
-  closeOrganizationManager();
+  closeOrganizationManager(manager.sdk);
   resetConnectivityDetector();
   manager.sdk.release(globalNetworkManagerSlot);
   // A context the host made ends here; the one made for a host with one context keeps its settings for a new start.

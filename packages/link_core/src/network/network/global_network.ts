@@ -241,8 +241,8 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
     this.manager = options.manager;
     const address = ShortId.from(LOCAL_PROVISIONER_ADDR, { type: ShortIdType.std }) as ShortId;
     Log.d(TAG, () => `using provShortId: ${address}.`);
-    const prov = new ProvisionerConfig(config.networkId);
-    prov.userId = signedInUserId();
+    const prov = new ProvisionerConfig(config.networkId, GlobalNetworkUserExt.accountOf(this));
+    prov.userId = signedInUserId(this.sdk);
     prov.shortId = address;
     prov.name = `LocalProvisioner_${address}`;
     prov.seq = 0;
@@ -559,7 +559,11 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
   /** Builds every table view; a network that is not closed gets its synchroniser once. */
   initTables(): void {
     this.tables = new NetworkTables(
-      { networkId: this.config.networkId, userGroupId: this.config.userGroupId },
+      {
+        networkId: this.config.networkId,
+        userGroupId: this.config.userGroupId,
+        userId: GlobalNetworkUserExt.accountOf(this).userId(),
+      },
       this.engine,
     );
     if (!this.closed && this.synchronizer === undefined) {
@@ -736,7 +740,9 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
     }
     const entity = await GlobalNetworkDeviceExt.getIdEntity(this, id);
     if (entity === undefined) return;
-    const item = TagStatusItem.create({ networkId: entity.networkId, id: entity.id, kind: entity.entityType }, list);
+    const item = TagStatusItem.create({ networkId: entity.networkId, id: entity.id, kind: entity.entityType }, list, {
+      userId: GlobalNetworkUserExt.accountOf(this).userId() ?? null,
+    });
     this.tagStatusTable.set(item).catch((e: unknown) => Log.w(TAG, () => "save status error: ", e));
   }
 

@@ -23,6 +23,7 @@ import { ValueCacheMap } from "../../util/value_cached_map.ts";
 import { ValueKeyMap } from "../../util/value_key_map.ts";
 import { wallTimeOf } from "../../util/zoned_time.ts";
 import { vendorManager } from "../../vendor/vendor_manager.ts";
+import { userAccountOf } from "../api/user_account.ts";
 import { CommProperty, type JsonMap } from "../data/comm_property.ts";
 import { DeviceTypeIdInitExt } from "../data/device_type.ts";
 import { NetworkConfigTableInfo, NetworkConfigTableNN, NetworkSyncStateTable1N } from "../data/network.orm.ts";
@@ -98,7 +99,9 @@ export class GlobalNetworkManager {
     this.provider = options.provider ?? databaseProvider;
     this.linkManagerOption = options.linkManager;
     this.lanManagerOption = options.lanManager;
-    this.userId = signedInUserId();
+    // The context's session is the account its networks read, unless the host gave the context its own lookup.
+    userAccountOf(this.sdk);
+    this.userId = signedInUserId(this.sdk);
     this.bindRouters();
     this.subscriptions.push(
       bus.on(AccountChanged).listen(() => {
@@ -133,7 +136,7 @@ export class GlobalNetworkManager {
   // ---- account -----------------------------------------------------------------------------------------------
 
   private async onAccountChanged(): Promise<void> {
-    const user = signedInUserId();
+    const user = signedInUserId(this.sdk);
     if (user.equals(this.userId)) return;
     this.userId = user;
     NetworkServices.of(this.sdk)
