@@ -99,8 +99,6 @@ export const MODULE_STATE_ALLOWED: Readonly<Record<string, string>> = {
  * state fails the check whether or not it is named here for its old state.
  */
 export const MODULE_STATE_TO_MOVE: readonly string[] = [
-  "account/src/processor.ts:terminalIdOfRun",
-  "account/src/processor.ts:processorOfRun",
   "link_core/src/base/protocol/access/tag/data_defines.ts:TagBitMap",
   "link_core/src/base/protocol/access/tag/defines.ts:BIT_BY_NAME",
   "link_core/src/base/protocol/access/tag/defines.ts:BUILT_IN",

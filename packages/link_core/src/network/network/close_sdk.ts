@@ -28,7 +28,7 @@ export async function closeSdk(manager: GlobalNetworkManager = globalNetworkMana
   links?.close();
   BluetoothPort.reset(manager.sdk);
   manager.sdk.release(VornLinkManager.slot);
-  Puller.reset();
+  Puller.reset(manager.sdk);
   closeOrganizationManager(manager.sdk);
   resetConnectivityDetector();
   manager.sdk.release(globalNetworkManagerSlot);

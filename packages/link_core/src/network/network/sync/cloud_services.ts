@@ -111,6 +111,8 @@ export function installCloudServices(options: CloudServicesOptions, sdk: SdkCont
   links.list = [
     bus.onChange(PushMessage).listen((e) => {
       const m = e.changed as PushMessage | null;
+      // A message pulled for another context is that context's.
+      if (m?.sdk !== undefined && m.sdk !== sdk) return;
       if (m?.message !== undefined) manager().onDataChannelIn(m.message);
     }),
     // A change of another context's session is that context's news.

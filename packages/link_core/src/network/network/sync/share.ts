@@ -5,7 +5,7 @@
 
 import { UniId } from "../../../base/struct/index.ts";
 import { sysConfig } from "../../../core/config.ts";
-import { Puller } from "../../../noti/puller.ts";
+import { pullerOf } from "../../../noti/puller.ts";
 import { IllegalArgumentException } from "../../../util/error.ts";
 import type { JsonObject } from "../../../util/http/http_engine.ts";
 import { Log } from "../../../util/log.ts";
@@ -408,7 +408,7 @@ export const GlobalNetworkManagerShareExt = {
     const invite = ShareInvite.total(id, account.userId);
     await new UploadShareId(invite).in(sdk).start();
     const login = account.loginId;
-    if (login !== undefined) Puller.addAccounts([login], SHARE_WATCH_MS);
+    if (login !== undefined) pullerOf(sdk).addAccounts([login], SHARE_WATCH_MS);
     return invite.shareString;
   },
 
@@ -430,7 +430,7 @@ export const GlobalNetworkManagerShareExt = {
       .in(sdk)
       .start();
     const login = account.loginId;
-    if (login !== undefined) Puller.addAccounts([login], SHARE_WATCH_MS);
+    if (login !== undefined) pullerOf(sdk).addAccounts([login], SHARE_WATCH_MS);
     try {
       const config = await PendingPromises.of(sdk).wait<NetworkConfig>(`/network/join/${shareId}`, JOIN_WAIT_MS, {
         context: "joinNetwork",
@@ -441,7 +441,7 @@ export const GlobalNetworkManagerShareExt = {
       Log.w(TAG, () => "joinNetwork failed, error: ", e);
       throw e;
     } finally {
-      if (login !== undefined) Puller.clearAccounts([login]);
+      if (login !== undefined) pullerOf(sdk).clearAccounts([login]);
     }
   },
 
