@@ -1052,7 +1052,7 @@ export class GlobalNetwork implements VornStorageHost, GatewayPortNetwork, VornS
   }
 
   get terminalId(): string | undefined {
-    return UsingAccount.terminalId();
+    return UsingAccount.of(this.sdk).terminalId();
   }
 
   sendCmdTimeout(opt: CmdSendOpt): number {

@@ -4,7 +4,7 @@
 // then loads the network. Both phones pull their push messages while the exchange is open.
 
 import { UniId } from "../../../base/struct/index.ts";
-import { sysConfig } from "../../../core/config.ts";
+import { sysConfigOf } from "../../../core/config.ts";
 import { pullerOf } from "../../../noti/puller.ts";
 import { IllegalArgumentException } from "../../../util/error.ts";
 import type { JsonObject } from "../../../util/http/http_engine.ts";
@@ -73,8 +73,13 @@ export class ShareInvite {
 
   /** The link to show: the share web base URL, "/mark/comm?body=" and the encoded JSON of the share. */
   get shareString(): string {
+    return this.shareStringIn(currentSdk());
+  }
+
+  /** The link to show, under the share web base URL of `sdk`. */
+  shareStringIn(sdk: SdkContext): string {
     const body = JSON.stringify({ shareId: this.shareId, version: 1, uri: "localOp/share", method: "PUT" });
-    return `${sysConfig().webBaseUrl}/mark/comm?body=${encodeURIComponent(body)}`;
+    return `${sysConfigOf(sdk).webBaseUrl}/mark/comm?body=${encodeURIComponent(body)}`;
   }
 
   toString(): string {
@@ -409,7 +414,7 @@ export const GlobalNetworkManagerShareExt = {
     await new UploadShareId(invite).in(sdk).start();
     const login = account.loginId;
     if (login !== undefined) pullerOf(sdk).addAccounts([login], SHARE_WATCH_MS);
-    return invite.shareString;
+    return invite.shareStringIn(sdk);
   },
 
   /**
