@@ -15,7 +15,7 @@ import {
 import { bus } from "../../../util/bus.ts";
 import { Log } from "../../../util/log.ts";
 import { currentSdk, type SdkContext, SdkSlot } from "../../../util/sdk_context.ts";
-import { Create, cloudProvisioningData, Delete, RemoveGatewayOnline, UpdateBaseInfo } from "../../api/network_api.ts";
+import { Create, cloudProvisioningDataIn, Delete, RemoveGatewayOnline, UpdateBaseInfo } from "../../api/network_api.ts";
 import { installSessionLookup, UserAccount, userAccountOf } from "../../api/user_account.ts";
 import type { GlobalNetworkManager } from "../manager.ts";
 import { AccountChanged, NetworkServices } from "../services.ts";
@@ -44,7 +44,7 @@ export function installCloudServices(options: CloudServicesOptions, sdk: SdkCont
   const links = sdk.get(linksSlot);
   for (const l of links.list.splice(0)) l.cancel();
   installSessionLookup(sdk);
-  installProvisioningDataSource(cloudProvisioningData);
+  installProvisioningDataSource(cloudProvisioningDataIn(sdk), sdk);
   const manager = options.manager;
   const users = new Map<GlobalNetworkManager, UserNetworkSynchronizer>();
   const userSync = (m: GlobalNetworkManager) => {
@@ -132,5 +132,5 @@ function missingNetwork(id: unknown): never {
 export function uninstallCloudServices(sdk: SdkContext = currentSdk()): void {
   sdk.release(linksSlot);
   NetworkServices.of(sdk).reset();
-  installProvisioningDataSource(undefined);
+  installProvisioningDataSource(undefined, sdk);
 }
