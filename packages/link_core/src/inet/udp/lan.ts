@@ -205,7 +205,7 @@ export class GlobalLan extends UdpLan {
    */
   async dnsLookup(host: string, onResult: LookupResult): Promise<void> {
     const key = DNS_CACHE_PREFIX + host;
-    const cached = await SimpleKv.get(key);
+    const cached = await SimpleKv.get(key, this.sdk);
     let cacheUsed = false;
     if (cached !== undefined) {
       try {
@@ -251,7 +251,7 @@ export class GlobalLan extends UdpLan {
       return;
     }
     try {
-      await SimpleKv.save(key, text);
+      await SimpleKv.save(key, text, this.sdk);
     } catch (e) {
       Log.e(TAG, () => `save dns lookup result(for: ${host}) error: `, e);
     }
