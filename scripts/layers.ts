@@ -139,7 +139,6 @@ export const MODULE_STATE_TO_MOVE: readonly string[] = [
   "link_core/src/network/data/user.orm.ts:UserAuthTableInfo.shared",
   "link_core/src/network/data/user.orm.ts:PermissionTableInfo.shared",
   "link_core/src/network/network/runtime/transaction.ts:seqCounter",
-  "link_core/src/network/network/sync/requests.ts:failedTimes",
   "link_core/src/organization/data/directory.orm.ts:DirectoryNodeConfigTableInfo.shared",
   "link_core/src/organization/data/directory.orm.ts:DirectoryPermissionTableInfo.shared",
   "link_core/src/util/clock.ts:serverDelta",
