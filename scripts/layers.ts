@@ -105,7 +105,6 @@ export const MODULE_STATE_TO_MOVE: readonly string[] = [
   "link_core/src/base/protocol/access_protocol.ts:sessionCounter",
   "link_core/src/base/protocol/device_pdu.ts:seqCounter",
   "link_core/src/core/bearer/network_advt_bearer.ts:lastToken",
-  "link_core/src/core/provisioning/link_session.ts:LinkSession.sendLock",
   "link_core/src/generated/intl/messages_all.ts:built",
   "link_core/src/generated/intl/messages_all.ts:installed",
   "link_core/src/generated/intl/messages_all.ts:appFinder",

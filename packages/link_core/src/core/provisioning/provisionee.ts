@@ -229,7 +229,7 @@ export class FastStaticOobProvisionee implements ProvisioningExchange {
     this.provRandom = randomBytes(RANDOM_SIZE);
     this.publicKeyType = type;
     this.startArgs = Uint8Array.of(0xe0, (type.value ?? 0) & 0xff, 0x01, 0x00, 0x08);
-    this.link = new LinkSession(bearer);
+    this.link = new LinkSession(bearer, network.sdk ?? currentSdk());
   }
 
   /** The device's MAC as text: one exchange per device at a time. */
