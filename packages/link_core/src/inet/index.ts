@@ -186,7 +186,9 @@ export class INetLanManager {
       bus.on(ConnectivityChanged).listen((c) => {
         this.onConnectivity(c).catch((e: unknown) => Log.e(TAG, () => "handle connectivity error: ", e));
       }),
-      bus.onChange(GlobalLan).listen(() => {
+      bus.onChange(GlobalLan).listen((e) => {
+        // The public address of another context's link is that context's news.
+        if (e.changed instanceof GlobalLan && e.changed.sdk !== this.sdk) return;
         this.resetAll().catch((e: unknown) => Log.e(TAG, () => "reset listeners error: ", e));
       }),
     );
