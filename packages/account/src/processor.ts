@@ -9,7 +9,7 @@ import { JsonFormatError } from "@quenlo/link_core/util/error.ts";
 import {
   HttpRequest,
   type HttpResponse,
-  httpEngine,
+  httpEngineOf,
   type JsonObject,
   Method,
 } from "@quenlo/link_core/util/http/http_engine.ts";
@@ -17,7 +17,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { uuid } from "@quenlo/link_core/util/random.ts";
 import { registerRegistryReset } from "@quenlo/link_core/util/registry_reset.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
-import { platform } from "@quenlo/platform";
+import { currentSdk, releaseInDefaultContext, type SdkContext, SdkSlot } from "@quenlo/link_core/util/sdk_context.ts";
 import { ErrorInfo } from "./error_info.ts";
 import {
   Account,
@@ -99,7 +99,8 @@ export const LOCAL_EXPIRES_IN = 281474976710655;
 const SEND_TIMEOUT = 10000;
 const RECEIVE_TIMEOUT = 20000;
 
-let terminalIdOfRun: string | undefined;
+/** The terminal id of a context's run, once known. */
+const terminalSlot = new SdkSlot<{ id: string | undefined }>("terminalId", () => ({ id: undefined }));
 
 /** The preference that keeps this installation's terminal id. */
 export const TERMINAL_ID_KEY = "terminalId";
@@ -108,9 +109,15 @@ export const TERMINAL_ID_KEY = "terminalId";
  * The terminal id the account paths name: this installation's once `getTerminalId` has run; before that (a
  * host that never stores one) a random version-4 UUID of this run.
  */
+export function terminalIdOf(sdk: SdkContext): string {
+  const held = sdk.get(terminalSlot);
+  held.id ??= uuid.v4();
+  return held.id;
+}
+
+/** The terminal id of the current context, for hosts with one. */
 export function terminalId(): string {
-  terminalIdOfRun ??= uuid.v4();
-  return terminalIdOfRun;
+  return terminalIdOf(currentSdk());
 }
 
 /**
@@ -118,8 +125,8 @@ export function terminalId(): string {
  * call. The cloud finds a session by user and terminal, so a restarted app must name the same terminal to
  * refresh its token; from here on every account path of this run names it.
  */
-export async function getTerminalId(): Promise<string> {
-  const prefs = platform().preferences;
+export async function getTerminalId(sdk: SdkContext = currentSdk()): Promise<string> {
+  const prefs = sdk.platform.preferences;
   let id = await prefs.getString(TERMINAL_ID_KEY);
   if (id === undefined || id.length === 0) {
     id = UniId.randId().toString();
@@ -127,13 +134,13 @@ export async function getTerminalId(): Promise<string> {
       Log.w(TAG, () => "the terminal id could not be stored: the next start makes another one.");
     }
   }
-  terminalIdOfRun = id;
+  sdk.get(terminalSlot).id = id;
   return id;
 }
 
-/** Makes `id` the terminal id of every account path of this run. */
-export function useTerminalId(id: string): void {
-  terminalIdOfRun = id;
+/** Makes `id` the terminal id of every account path of this run in `sdk` (the current context by default). */
+export function useTerminalId(id: string, sdk: SdkContext = currentSdk()): void {
+  sdk.get(terminalSlot).id = id;
 }
 
 /** The URL of an account path: each "%s" takes the next argument, as one encoded path segment. */
@@ -144,12 +151,14 @@ export function accountUrl(template: string, ...args: readonly string[]): string
 }
 
 export const UrlFactory = {
-  ownerValidate: () => accountUrl("/v2/environment/owner/%s", terminalId()),
+  ownerValidate: (terminal = terminalId()) => accountUrl("/v2/environment/owner/%s", terminal),
   register: (loginId: string) => accountUrl("/v2/user/loginIds/%s", loginId),
   retrievePassword: (loginId: string) => accountUrl("/v2/user/loginIds/%s/password", loginId),
-  login: (loginId: string) => accountUrl("/v2/user/loginIds/%s/sessions/%s", loginId, terminalId()),
-  refreshToken: (userId: string) => accountUrl("/v2/user/users/%s/sessions/%s/tokens", userId, terminalId()),
-  logout: (userId: string) => accountUrl("/v2/user/users/%s/sessions/%s", userId, terminalId()),
+  login: (loginId: string, terminal = terminalId()) =>
+    accountUrl("/v2/user/loginIds/%s/sessions/%s", loginId, terminal),
+  refreshToken: (userId: string, terminal = terminalId()) =>
+    accountUrl("/v2/user/users/%s/sessions/%s/tokens", userId, terminal),
+  logout: (userId: string, terminal = terminalId()) => accountUrl("/v2/user/users/%s/sessions/%s", userId, terminal),
   updateUserInfo: (userId: string) => accountUrl("/v2/user/users/%s/info", userId),
   updateAvatar: (userId: string) => accountUrl("/v2/user/users/%s/avatar", userId),
 };
@@ -166,6 +175,17 @@ export class AccountProcessor {
   eventBus: EventBus | undefined = undefined;
   private readonly map = new Map<string, Account>();
   lastLoginId: string | undefined = undefined;
+  /** The SDK the service runs in: its terminal id, its HTTP engine and its platform. */
+  readonly sdk: SdkContext;
+
+  constructor(options: { readonly sdk?: SdkContext } = {}) {
+    this.sdk = options.sdk ?? currentSdk();
+  }
+
+  /** The terminal id the account paths of this service name. */
+  private get terminal(): string {
+    return terminalIdOf(this.sdk);
+  }
 
   private fire(event: AccountEvent): void {
     this.eventBus?.fire(event);
@@ -181,7 +201,7 @@ export class AccountProcessor {
       sendTimeout: SEND_TIMEOUT,
       receiveTimeout: RECEIVE_TIMEOUT,
     });
-    const reply: HttpResponse = await httpEngine("utility").execute(request);
+    const reply: HttpResponse = await httpEngineOf(this.sdk, "utility").execute(request);
     const json = reply.response ?? {};
     const code = reply.code;
     if (code === null || code < 200 || code > 300) {
@@ -201,24 +221,27 @@ export class AccountProcessor {
 
   /** Asks the cloud to send a verification code to the login id; answers its expiry and the step's id. */
   async ownerValidate(authTo: string): Promise<{ rspCode: number; expiresIn: number; envId: string }> {
-    const json = await this.execute(Method.GET, UrlFactory.ownerValidate(), null, { authTo, type: "owner" });
+    const json = await this.execute(Method.GET, UrlFactory.ownerValidate(this.terminal), null, {
+      authTo,
+      type: "owner",
+    });
     const env = json.env;
     if (!isMap(env)) throw new ErrorInfo(-11, env === undefined ? "null" : JSON.stringify(env), "");
     const expiresIn = env.expiresIn;
     if (typeof expiresIn !== "number" || !Number.isInteger(expiresIn) || expiresIn <= 0) throw ErrorInfo.fromJson(json);
-    return { rspCode: json.rspCode as number, expiresIn, envId: text(env.envId) ?? terminalId() };
+    return { rspCode: json.rspCode as number, expiresIn, envId: text(env.envId) ?? this.terminal };
   }
 
   async register(loginId: string, form: RegisterInfo): Promise<void> {
     if (form.env === undefined) throw new ErrorInfo(-1, "register needs the verification step (env).", "");
-    form.env.envId ||= terminalId();
+    form.env.envId ||= this.terminal;
     form.packageId ??= this.packageId;
     await this.execute(Method.PUT, UrlFactory.register(loginId), form.toJson());
   }
 
   async retrievePassword(loginId: string, form: RetrieveInfo): Promise<void> {
     if (form.env === undefined) throw new ErrorInfo(-1, "retrievePassword needs the verification step (env).", "");
-    form.env.envId ||= terminalId();
+    form.env.envId ||= this.terminal;
     form.packageId ??= this.packageId;
     await this.execute(Method.POST, UrlFactory.retrievePassword(loginId), form.toJson());
   }
@@ -230,7 +253,7 @@ export class AccountProcessor {
     form.clientId ||= AccountSettings.DEFAULT_CLIENT_ID;
     form.clientInfo.account.v = "2";
     const requestUtc = localUtc();
-    const json = await this.execute(Method.PUT, UrlFactory.login(loginId), form.toJson());
+    const json = await this.execute(Method.PUT, UrlFactory.login(loginId, this.terminal), form.toJson());
     let account = this.map.get(loginId);
     if (account === undefined) {
       account = new Account(loginId, AccountSettings.LOCAL_LOGIN_ID);
@@ -290,7 +313,7 @@ export class AccountProcessor {
       if (this.isLocal(account)) throw new ErrorInfo(-14, "account is local user", "");
       const stored = account.tokenInfo;
       const requestUtc = localUtc();
-      const json = await this.execute(Method.POST, UrlFactory.refreshToken(stored?.userId ?? ""), {
+      const json = await this.execute(Method.POST, UrlFactory.refreshToken(stored?.userId ?? "", this.terminal), {
         refreshToken: stored?.tokens?.refreshToken ?? null,
       });
       const info = TokenInfo.fromJson(json);
@@ -314,7 +337,7 @@ export class AccountProcessor {
     if (account === undefined) throw new ErrorInfo(-14, "", "");
     if (!this.isLocal(account)) {
       const tokens = account.tokenInfo?.tokens;
-      await this.execute(Method.DELETE, UrlFactory.logout(account.userId ?? ""), {
+      await this.execute(Method.DELETE, UrlFactory.logout(account.userId ?? "", this.terminal), {
         accessToken: tokens?.accessToken ?? null,
         refreshToken: tokens?.refreshToken ?? null,
       });
@@ -395,15 +418,20 @@ export class AccountProcessor {
   }
 }
 
-let processorOfRun: AccountProcessor | undefined;
+/** A context's account service, made on first use. */
+export const accountProcessorSlot = new SdkSlot("AccountProcessor", (sdk) => new AccountProcessor({ sdk }));
 
-/** The one account service of the process, made on first use. */
+/** The account service of `sdk`, made on first use. */
+export function accountProcessorOf(sdk: SdkContext): AccountProcessor {
+  return sdk.get(accountProcessorSlot);
+}
+
+/** The account service of the current context, for hosts with one. */
 export function accountProcessor(): AccountProcessor {
-  processorOfRun ??= new AccountProcessor();
-  return processorOfRun;
+  return accountProcessorOf(currentSdk());
 }
 
 registerRegistryReset("AccountProcessor", () => {
-  processorOfRun?.reset();
-  terminalIdOfRun = undefined;
+  releaseInDefaultContext(accountProcessorSlot);
+  releaseInDefaultContext(terminalSlot);
 });

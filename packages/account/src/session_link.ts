@@ -3,22 +3,22 @@
 // with the hook that turns an expired token (result code 32001) into one refresh at most every 15 s. It names
 // the phone by the installation's terminal id, the same from one start to the next.
 
-import { usingAccount } from "@quenlo/link_core/network/api/user_account.ts";
+import { type UserAccount, userAccountOf } from "@quenlo/link_core/network/api/user_account.ts";
 import { type EventBus, bus as processBus } from "@quenlo/link_core/util/bus.ts";
 import { Interval } from "@quenlo/link_core/util/interval.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { platform } from "@quenlo/platform";
+import { currentSdk, type SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import type { Account } from "./forms.ts";
 import {
   type AccountEvent,
   type AccountProcessor,
-  accountProcessor,
+  accountProcessorOf,
   getTerminalId,
   LoginSuccess,
   LogoutSuccess,
   TokenExpired,
   TokenRefreshed,
-  terminalId,
+  terminalIdOf,
   UserAvatarUpdated,
   UserInfoUpdated,
   useTerminalId,
@@ -38,6 +38,8 @@ export interface AccountSessionOptions {
   readonly bus?: EventBus;
   /** This phone's terminal id; the one stored for this installation when none (see `getTerminalId`). */
   readonly terminalId?: string;
+  /** The SDK whose session this is; the processor's, else the current one of a host with one. */
+  readonly sdk?: SdkContext;
 }
 
 type Unsubscribe = () => void;
@@ -54,19 +56,28 @@ export class AccountSession {
   /** The login id of the account copied into the session, or none. */
   currentLoginId: string | undefined;
 
+  /** The SDK whose session this is: its secure store keeps the accounts, its session takes the chosen one. */
+  readonly sdk: SdkContext;
+
   constructor(options: AccountSessionOptions = {}) {
-    this.processor = options.processor ?? accountProcessor();
+    this.sdk = options.sdk ?? options.processor?.sdk ?? currentSdk();
+    this.processor = options.processor ?? accountProcessorOf(this.sdk);
     this.bus = options.bus ?? processBus;
     this.givenTerminalId = options.terminalId;
-    this.terminalId = options.terminalId ?? terminalId();
+    this.terminalId = options.terminalId ?? terminalIdOf(this.sdk);
+  }
+
+  /** The SDK's session the chosen account is copied into. */
+  private get session(): UserAccount {
+    return userAccountOf(this.sdk);
   }
 
   /** Hands the service the bus and listens to its events; restores the saved accounts first when there are some. */
   async start(): Promise<void> {
     // One terminal id for the SDK's records and every account path (sign-in, token refresh, sign-out), kept
     // across restarts: the cloud finds a session by user and terminal.
-    if (this.givenTerminalId === undefined) this.terminalId = await getTerminalId();
-    else useTerminalId(this.givenTerminalId);
+    if (this.givenTerminalId === undefined) this.terminalId = await getTerminalId(this.sdk);
+    else useTerminalId(this.givenTerminalId, this.sdk);
     this.processor.eventBus = this.bus;
     for (const type of [
       LoginSuccess,
@@ -81,7 +92,7 @@ export class AccountSession {
       });
       this.subscriptions.push(() => sub.cancel());
     }
-    const saved = await platform().secureKeyStore.readValue(ACCOUNT_SECRET_ALIAS);
+    const saved = await this.sdk.platform.secureKeyStore.readValue(ACCOUNT_SECRET_ALIAS);
     if (saved !== undefined) {
       try {
         this.processor.restore(saved);
@@ -111,7 +122,7 @@ export class AccountSession {
     if (chosen === undefined || !this.processor.isLocal(chosen)) await this.save();
     if (chosen === undefined) {
       this.currentLoginId = undefined;
-      usingAccount.logout();
+      this.session.logout();
       return;
     }
     this.apply(chosen);
@@ -120,21 +131,21 @@ export class AccountSession {
   private apply(account: Account): void {
     const tokens = account.tokenInfo?.tokens;
     this.currentLoginId = account.loginId;
-    usingAccount.setToken(
+    this.session.setToken(
       tokens?.accessToken,
       (tokens?.loginUtc ?? 0) + (tokens?.expiresIn ?? 0),
       account.userId ?? "",
       account.loginId ?? "",
       this.terminalId,
     );
-    usingAccount.rspCodeHandler = (code) => this.onRspCode(code);
+    this.session.rspCodeHandler = (code) => this.onRspCode(code);
   }
 
   /** Result code 32001, at most once in 15 s: the session is cleared on the next turn and the token refreshed. */
   onRspCode(code: number | null): void {
     if (code !== RSP_TOKEN_INVALID || !this.refreshGap.passedNext()) return;
     const loginId = this.currentLoginId;
-    setTimeout(() => usingAccount.logout(), 0);
+    setTimeout(() => this.session.logout(), 0);
     Log.w(TAG, () => `Token invalid, try to refreshToken: ${loginId ?? "null"}`);
     if (loginId === undefined) return;
     this.processor.refreshToken(loginId).catch((error) => Log.w(TAG, () => "refreshToken failed: ", error));
@@ -144,7 +155,7 @@ export class AccountSession {
   private save(): Promise<void> {
     const text = this.processor.savingString;
     this.saving = this.saving
-      .then(() => platform().secureKeyStore.writeValue(ACCOUNT_SECRET_ALIAS, text))
+      .then(() => this.sdk.platform.secureKeyStore.writeValue(ACCOUNT_SECRET_ALIAS, text))
       .catch((error) => Log.e(TAG, () => "saving the accounts failed: ", error));
     return this.saving;
   }

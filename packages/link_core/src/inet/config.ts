@@ -2,6 +2,7 @@
 // network settings (those hold the UDP server's host name and the two well-known ports).
 
 import { registerRegistryReset } from "../util/registry_reset.ts";
+import { currentSdk, releaseInDefaultContext, type SdkContext, SdkSlot } from "../util/sdk_context.ts";
 
 /** The pace at which a message datagram is sent again while its reply is awaited. */
 export class UdpPduConfig {
@@ -31,13 +32,17 @@ export class LanSettings {
   maxGatewayReadyMs = 600_000;
 }
 
-let settings = new LanSettings();
+/** Each context has its own LAN settings, with the built-in values until the host changes them. */
+export const lanSettingsSlot = new SdkSlot("LanSettings", () => new LanSettings());
 
-/** The process-wide LAN settings. */
-export function lanSettings(): LanSettings {
-  return settings;
+/** The LAN settings of `sdk`. */
+export function lanSettingsOf(sdk: SdkContext): LanSettings {
+  return sdk.get(lanSettingsSlot);
 }
 
-registerRegistryReset("LanSettings", () => {
-  settings = new LanSettings();
-});
+/** The LAN settings of the current context, for hosts with one. */
+export function lanSettings(): LanSettings {
+  return currentSdk().get(lanSettingsSlot);
+}
+
+registerRegistryReset("LanSettings", () => releaseInDefaultContext(lanSettingsSlot));

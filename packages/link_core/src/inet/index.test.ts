@@ -12,13 +12,14 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccessProtocol, CmdId } from "../base/protocol/access_protocol.ts";
 import { ShortIdStd, UniId } from "../base/struct/index.ts";
-import { sysConfig } from "../core/config.ts";
+import { sysConfig, sysConfigOf } from "../core/config.ts";
 import { resetConnectivityDetector } from "../util/connectivity.ts";
 import { Log } from "../util/log.ts";
 import { RunningEnv } from "../util/running_env.ts";
+import { SdkContext } from "../util/sdk_context.ts";
 import { hexBytes, hexOf } from "../util/test/hex.ts";
 import { parseOrFailCleanly } from "../util/test/parse.ts";
-import { lanSettings } from "./config.ts";
+import { lanSettings, lanSettingsOf } from "./config.ts";
 import { INetLanManager, NEVER_UTC, UdpPduListener } from "./index.ts";
 import { deriveLanKeys } from "./keys.ts";
 import { type TempUdpPdu, UdpMessageSession } from "./protocol/udp_protocol.ts";
@@ -337,6 +338,37 @@ describe("connectivity and address changes", () => {
     await server.send(hexBytes("10 04 cb007107 6e08"), PHONE, 28168);
     await vi.advanceTimersByTimeAsync(0);
     expect(a.events).toEqual(["reset"]);
+  });
+
+  it("resets only its own listeners when the public address of another context's link changes", async () => {
+    const started = async (name: string) => {
+      const sdk = new SdkContext({ name });
+      sysConfigOf(sdk).diruHost = HOST;
+      lanSettingsOf(sdk).defaultLanServer = LAN_SERVER;
+      const m = new INetLanManager({ sdk });
+      await vi.advanceTimersByTimeAsync(0);
+      await m.checkInitGlobalLan();
+      await vi.advanceTimersByTimeAsync(0);
+      return m;
+    };
+    const first = await started("first");
+    const second = await started("second");
+    try {
+      const a = new TestListener("a");
+      const b = new TestListener("b");
+      first.registerNetwork(networkId, meshKeyId, a);
+      second.registerNetwork(networkId, meshKeyId, b);
+      // The first link holds the configured port; the reply goes there.
+      expect(first.globalLan?.socket.port).toBe(28168);
+      await server.send(hexBytes("10 04 cb007107 6e08"), PHONE, 28168);
+      await vi.advanceTimersByTimeAsync(0);
+      expect([a.events, b.events]).toEqual([["reset"], []]);
+    } finally {
+      for (const m of [first, second]) {
+        m.close();
+        m.sdk.close();
+      }
+    }
   });
 
   it("makes one link for overlapping set-ups", async () => {

@@ -5,7 +5,7 @@
 
 import type { UdpDatagram } from "@quenlo/platform";
 import { UniId } from "../base/struct/index.ts";
-import { sysConfig } from "../core/config.ts";
+import { sysConfigOf } from "../core/config.ts";
 import { bus } from "../util/bus.ts";
 import { ByteUtils } from "../util/bytes_ints.ts";
 import { TimerGroup, utc } from "../util/clock.ts";
@@ -14,6 +14,13 @@ import { Log } from "../util/log.ts";
 import { RateLimitedLog } from "../util/rate_limited_log.ts";
 import { registerRegistryReset } from "../util/registry_reset.ts";
 import { RunningEnv } from "../util/running_env.ts";
+import {
+  currentSdk,
+  currentSdkIfOpen,
+  releaseInDefaultContext,
+  type SdkContext,
+  SdkSlot,
+} from "../util/sdk_context.ts";
 import { routingKeyBytes, routingKeyOf, TempUdpPdu, type UdpMessageSession } from "./protocol/udp_protocol.ts";
 import { GlobalLan } from "./udp/lan.ts";
 
@@ -96,6 +103,8 @@ function runHandler(what: () => string, fn: () => void | Promise<void>, log: Rat
 export interface INetLanManagerOptions {
   /** Starts initialising and the online loop at once (the default). */
   autoStart?: boolean;
+  /** The SDK the manager belongs to; the current one of a host with one by default. */
+  sdk?: SdkContext;
 }
 
 export class INetLanManager {
@@ -111,7 +120,11 @@ export class INetLanManager {
     return this.loopTimers.closed;
   }
 
+  /** The SDK the manager belongs to: its link takes its settings and sockets from there. */
+  readonly sdk: SdkContext;
+
   constructor(options: INetLanManagerOptions = {}) {
+    this.sdk = options.sdk ?? currentSdk();
     if (options.autoStart ?? true) {
       this.init().catch((e: unknown) => Log.e(TAG, () => "init INetLanManager error: ", e));
       void this.startOnline();
@@ -176,7 +189,9 @@ export class INetLanManager {
       bus.on(ConnectivityChanged).listen((c) => {
         this.onConnectivity(c).catch((e: unknown) => Log.e(TAG, () => "handle connectivity error: ", e));
       }),
-      bus.onChange(GlobalLan).listen(() => {
+      bus.onChange(GlobalLan).listen((e) => {
+        // The public address of another context's link is that context's news.
+        if (e.changed instanceof GlobalLan && e.changed.sdk !== this.sdk) return;
         this.resetAll().catch((e: unknown) => Log.e(TAG, () => "reset listeners error: ", e));
       }),
     );
@@ -200,9 +215,10 @@ export class INetLanManager {
 
   private async makeGlobalLan(): Promise<void> {
     const lan = new GlobalLan(
-      sysConfig().udpServerPort,
+      sysConfigOf(this.sdk).udpServerPort,
       (session) => this.routeSession(session),
       (datagram, pdu) => this.routeTemp(datagram, pdu),
+      this.sdk,
     );
     try {
       await lan.init();
@@ -342,23 +358,31 @@ export class INetLanManager {
   }
 }
 
-let manager: INetLanManager | undefined;
+/** A context's LAN manager, made (and started) on first use and closed with its context. */
+export const inetManagerSlot = new SdkSlot(
+  "inetManager",
+  (sdk) => new INetLanManager({ sdk }),
+  (m) => m.close(),
+);
 
-/** The process-wide LAN manager, created (and started) on first use. */
+/** The LAN manager of `sdk`, made (and started) on first use. */
+export function inetManagerOf(sdk: SdkContext): INetLanManager {
+  return sdk.get(inetManagerSlot);
+}
+
+/** The LAN manager of the current context, for hosts with one; made (and started) on first use. */
 export function inetManager(): INetLanManager {
-  manager ??= new INetLanManager();
-  return manager;
+  return inetManagerOf(currentSdk());
 }
 
-/** The process-wide LAN manager if one was made. */
+/** The LAN manager of the current context if one was made. */
 export function inetManagerIfMade(): INetLanManager | undefined {
-  return manager;
+  return currentSdkIfOpen()?.peek(inetManagerSlot);
 }
 
-/** Closes the process-wide LAN manager (its online loop and socket); the next use makes a new one. */
-export function closeInetManager(): void {
-  manager?.close();
-  manager = undefined;
+/** Closes the LAN manager of `sdk` (its online loop and socket); the next use makes a new one. */
+export function closeInetManager(sdk: SdkContext | undefined = currentSdkIfOpen()): void {
+  sdk?.release(inetManagerSlot);
 }
 
-registerRegistryReset("inetManager", closeInetManager);
+registerRegistryReset("inetManager", () => releaseInDefaultContext(inetManagerSlot));

@@ -1,10 +1,12 @@
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { UniId } from "../base/struct/index.ts";
 import { StubEngine } from "../network/api/test/stub_engine.ts";
-import { usingAccount } from "../network/api/user_account.ts";
+import { userAccountOf, usingAccount } from "../network/api/user_account.ts";
 import { bus, type OnChange } from "../util/bus.ts";
 import { setHttpEngine } from "../util/http/http_engine.ts";
-import { Puller, PushMessage } from "./puller.ts";
+import { SdkContext } from "../util/sdk_context.ts";
+import { Puller, PushMessage, pullerOf } from "./puller.ts";
 
 let engine: StubEngine;
 let published: PushMessage[];
@@ -98,5 +100,39 @@ describe("the puller", () => {
     Puller.addAccounts(["me@x"], 10000);
     await vi.advanceTimersByTimeAsync(6000);
     expect(engine.requests.length).toBe(2);
+  });
+});
+
+describe("the pullers of two contexts", () => {
+  it("each watch their own login ids through their own engine, and name their context on what they publish", async () => {
+    const pulled = (sdk: SdkContext, loginId: string) => {
+      const e = new StubEngine();
+      e.fallback = { code: 200, response: { rspCode: 0, messages: [{ topic: loginId, message: { uri: "/m" } }] } };
+      setHttpEngine("sdk", e, sdk);
+      userAccountOf(sdk).setToken(`tok-${sdk.name}`, 0, UniId.randId().toJson(), loginId, "t");
+      return e;
+    };
+    const a = new SdkContext({ name: "a" });
+    const b = new SdkContext({ name: "b" });
+    const [engineA, engineB] = [pulled(a, "a@x"), pulled(b, "b@x")];
+    pullerOf(a).addAccounts(["a@x"], 10000);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(pullerOf(b).isEmpty).toBe(true);
+    expect([engineA.requests.length, engineB.requests.length]).toEqual([1, 0]);
+    pullerOf(b).addAccounts(["b@x"], 10000);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(engineB.requests.length).toBe(1);
+    expect(published.map((m) => [m.topic, m.sdk?.name])).toEqual([
+      ["a@x", "a"],
+      ["a@x", "a"],
+      ["b@x", "b"],
+    ]);
+    expect(engine.requests).toHaveLength(0);
+    // Closing a context stops its loop.
+    const [pullerA, pullerB] = [pullerOf(a), pullerOf(b)];
+    expect(pullerB.timer).toBeDefined();
+    a.close();
+    b.close();
+    expect([pullerA.timer, pullerB.timer]).toEqual([undefined, undefined]);
   });
 });

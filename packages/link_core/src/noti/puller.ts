@@ -9,6 +9,13 @@ import { utc } from "../util/clock.ts";
 import type { JsonObject } from "../util/http/http_engine.ts";
 import { Log } from "../util/log.ts";
 import { registerRegistryReset } from "../util/registry_reset.ts";
+import {
+  currentSdk,
+  currentSdkIfOpen,
+  releaseInDefaultContext,
+  type SdkContext,
+  SdkSlot,
+} from "../util/sdk_context.ts";
 import { utcPeriodString, utcString } from "../util/unit.ts";
 
 const TAG = "Puller";
@@ -19,6 +26,8 @@ export class PushMessage {
   createUtc: number | undefined;
   expiresIn: number | undefined;
   message: JsonMap | undefined;
+  /** The context the message was pulled for; none for a message made elsewhere. */
+  sdk: SdkContext | undefined;
 
   /** Reads the reply's form; a value of the wrong kind leaves its field empty. */
   static fromJson(json: JsonMap): PushMessage {
@@ -98,41 +107,49 @@ export class PullNotiMessage extends JsonApi {
 const LOOP_MS = 3000;
 const LOOP_COUNT = 60000;
 
-/** The one puller of the process (static state, shared by every caller). */
-export const Puller = {
-  DEF_PULL_GAP: 5000,
-  MAX_TIMEOUT: 300000,
-  since: 0,
-  topics: new Map<string, PullingTopic>(),
-  accounts: new Map<string, PullingTopic>(),
+/**
+ * The puller of one SDK context: what it watches, for how long, and its loop. Its requests go out in its context
+ * (that context's session and cloud), and each message it publishes names the context it was pulled for.
+ */
+export class ContextPuller {
+  DEF_PULL_GAP = 5000;
+  MAX_TIMEOUT = 300000;
+  since = 0;
+  readonly topics = new Map<string, PullingTopic>();
+  readonly accounts = new Map<string, PullingTopic>();
   /** When the running loop ends; 0 while none runs. */
-  expireUtc: 0,
-  timer: undefined as ReturnType<typeof setInterval> | undefined,
+  expireUtc = 0;
+  timer: ReturnType<typeof setInterval> | undefined = undefined;
+  readonly sdk: SdkContext;
+
+  constructor(sdk: SdkContext) {
+    this.sdk = sdk;
+  }
 
   get isEmpty(): boolean {
-    return Puller.topics.size === 0 && Puller.accounts.size === 0;
-  },
+    return this.topics.size === 0 && this.accounts.size === 0;
+  }
 
   addAccounts(loginIds: readonly string[], timeout: number): void {
-    Puller.addToMap(Puller.accounts, loginIds, timeout);
-  },
+    this.addToMap(this.accounts, loginIds, timeout);
+  }
 
   addTopics(topics: readonly string[], timeout: number): void {
-    Puller.addToMap(Puller.topics, topics, timeout);
-  },
+    this.addToMap(this.topics, topics, timeout);
+  }
 
   /** Stops watching these login ids; the loop ends by itself once nothing is left. */
   clearAccounts(loginIds: readonly string[]): void {
-    for (const id of loginIds) Puller.accounts.delete(id);
-  },
+    for (const id of loginIds) this.accounts.delete(id);
+  }
 
   clearAll(): void {
-    Puller.topics.clear();
-    Puller.accounts.clear();
-  },
+    this.topics.clear();
+    this.accounts.clear();
+  }
 
   addToMap(map: Map<string, PullingTopic>, names: readonly string[], timeout: number): void {
-    const t = Math.min(timeout, Puller.MAX_TIMEOUT);
+    const t = Math.min(timeout, this.MAX_TIMEOUT);
     const now = utc();
     for (const name of names) {
       const old = map.get(name);
@@ -142,59 +159,128 @@ export const Puller = {
         old.timeout = t;
       }
     }
-    Puller.since = now - Puller.DEF_PULL_GAP;
-    if (Puller.expireUtc > 0 || Puller.isEmpty) return;
-    Puller.expireUtc = now + t;
+    this.since = now - this.DEF_PULL_GAP;
+    if (this.expireUtc > 0 || this.isEmpty) return;
+    this.expireUtc = now + t;
     Log.i(TAG, () => "Start puller looping...");
     let left = LOOP_COUNT;
     const timer = setInterval(() => {
       left--;
-      if (left <= 0 || !Puller.looper()) {
+      if (left <= 0 || !this.looper()) {
         clearInterval(timer);
-        if (Puller.timer === timer) Puller.timer = undefined;
+        if (this.timer === timer) this.timer = undefined;
       }
     }, LOOP_MS);
-    Puller.timer = timer;
-  },
+    this.timer = timer;
+  }
 
   /** One run of the loop; false ends it. */
   looper(): boolean {
-    Puller.pullMap(Puller.topics, false).catch((e) => Log.e(TAG, () => "pull topics error: ", e));
-    Puller.pullMap(Puller.accounts, true).catch((e) => Log.e(TAG, () => "pull accounts error: ", e));
+    this.pullMap(this.topics, false).catch((e) => Log.e(TAG, () => "pull topics error: ", e));
+    this.pullMap(this.accounts, true).catch((e) => Log.e(TAG, () => "pull accounts error: ", e));
     const now = utc();
-    Puller.since = now - 2 * Puller.DEF_PULL_GAP;
-    if (Puller.isEmpty || Puller.expireUtc < now) {
+    this.since = now - 2 * this.DEF_PULL_GAP;
+    if (this.isEmpty || this.expireUtc < now) {
       Log.i(TAG, () => "All topics is done.");
-      Puller.clearAll();
-      Puller.expireUtc = 0;
+      this.clearAll();
+      this.expireUtc = 0;
       return false;
     }
     return true;
-  },
+  }
 
   async pullMap(map: Map<string, PullingTopic>, forAccounts: boolean): Promise<void> {
     if (map.size === 0) return;
     const now = utc();
     for (const [k, v] of map) if (!v.alive(now)) map.delete(k);
-    const request = new PullNotiMessage([...map.keys()], Puller.since, forAccounts);
+    const request = new PullNotiMessage([...map.keys()], this.since, forAccounts).in(this.sdk);
     await request.start();
     for (const m of request.messages) {
       if (m.message === undefined) {
         Log.d(TAG, () => `Skipped invalid message: ${m}`);
         continue;
       }
+      m.sdk = this.sdk;
       bus.fire(new OnChange(PushMessage, ChangeEvent.create, m));
     }
-  },
+  }
 
   /** Stops any loop and forgets every watch. */
   reset(): void {
-    if (Puller.timer !== undefined) clearInterval(Puller.timer);
-    Puller.timer = undefined;
-    Puller.clearAll();
-    Puller.expireUtc = 0;
-    Puller.since = 0;
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+    this.clearAll();
+    this.expireUtc = 0;
+    this.since = 0;
+  }
+}
+
+/** A context's puller, stopped with its context. */
+export const pullerSlot = new SdkSlot(
+  "Puller",
+  (sdk) => new ContextPuller(sdk),
+  (p) => p.reset(),
+);
+
+/** The puller of `sdk`. */
+export function pullerOf(sdk: SdkContext): ContextPuller {
+  return sdk.get(pullerSlot);
+}
+
+const current = (): ContextPuller => pullerOf(currentSdk());
+
+/** The puller of the current context, for hosts with one. */
+export const Puller = {
+  get DEF_PULL_GAP(): number {
+    return current().DEF_PULL_GAP;
+  },
+  get MAX_TIMEOUT(): number {
+    return current().MAX_TIMEOUT;
+  },
+  get since(): number {
+    return current().since;
+  },
+  get topics(): Map<string, PullingTopic> {
+    return current().topics;
+  },
+  get accounts(): Map<string, PullingTopic> {
+    return current().accounts;
+  },
+  /** When the running loop ends; 0 while none runs. */
+  get expireUtc(): number {
+    return current().expireUtc;
+  },
+  get timer(): ReturnType<typeof setInterval> | undefined {
+    return current().timer;
+  },
+  get isEmpty(): boolean {
+    return current().isEmpty;
+  },
+  addAccounts(loginIds: readonly string[], timeout: number): void {
+    current().addAccounts(loginIds, timeout);
+  },
+  addTopics(topics: readonly string[], timeout: number): void {
+    current().addTopics(topics, timeout);
+  },
+  clearAccounts(loginIds: readonly string[]): void {
+    current().clearAccounts(loginIds);
+  },
+  clearAll(): void {
+    current().clearAll();
+  },
+  addToMap(map: Map<string, PullingTopic>, names: readonly string[], timeout: number): void {
+    current().addToMap(map, names, timeout);
+  },
+  looper(): boolean {
+    return current().looper();
+  },
+  pullMap(map: Map<string, PullingTopic>, forAccounts: boolean): Promise<void> {
+    return current().pullMap(map, forAccounts);
+  },
+  /** Stops the loop of the current context, if one is open, and forgets its watches. */
+  reset(sdk: SdkContext | undefined = currentSdkIfOpen()): void {
+    sdk?.peek(pullerSlot)?.reset();
   },
 };
 
-registerRegistryReset("Puller", () => Puller.reset());
+registerRegistryReset("Puller", () => releaseInDefaultContext(pullerSlot));

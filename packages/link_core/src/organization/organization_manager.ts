@@ -4,7 +4,7 @@
 import { UniId } from "../base/struct/index.ts";
 import { apiPath, JsonApi, Method } from "../network/api/json_api.ts";
 import { Reply } from "../network/api/reply.ts";
-import { usingAccount } from "../network/api/user_account.ts";
+import { userAccountOf, usingAccount } from "../network/api/user_account.ts";
 import type { JsonMap } from "../network/data/comm_property.ts";
 import { IdEntity } from "../network/data/id_entity.ts";
 import { malformedJson } from "../network/data/malformed.ts";
@@ -18,6 +18,13 @@ import { IllegalArgumentException } from "../util/error.ts";
 import type { JsonObject } from "../util/http/http_engine.ts";
 import { Log } from "../util/log.ts";
 import { registerRegistryReset } from "../util/registry_reset.ts";
+import {
+  currentSdk,
+  currentSdkIfOpen,
+  releaseInDefaultContext,
+  type SdkContext,
+  SdkSlot,
+} from "../util/sdk_context.ts";
 import { type SqlEngineOptions, SqlWhereObj, toList } from "../util/storage/index.ts";
 import { ValueCacheMapAsync } from "../util/value_cached_map.ts";
 import {
@@ -45,6 +52,7 @@ export class RoomDirectoryNodeConfig extends DirectoryNodeConfig {
     parent: DirectoryNodeConfig | undefined,
     networkNode: DirectoryNodeConfig | undefined,
     room: RoomConfig,
+    userId: UniId = usingAccount.userId,
   ): RoomDirectoryNodeConfig {
     const n = new RoomDirectoryNodeConfig({ config: { ...room.config } });
     n.parent = parent;
@@ -53,7 +61,7 @@ export class RoomDirectoryNodeConfig extends DirectoryNodeConfig {
     n.ownNetworkId = room.networkId ?? networkNode?.networkId;
     n.dirId = room.id;
     n.roomId = room.id;
-    n.userId = usingAccount.userId;
+    n.userId = userId;
     n.name = room.name;
     n.path = parent?.fullPath ?? "/";
     n.createUtc = room.createUtc;
@@ -107,13 +115,14 @@ export class GetAllNodes extends JsonApi {
 
   constructor(manager: OrganizationManager, clearBeforeSave: boolean, timeout = 15000) {
     super();
+    this.in(manager.sdk);
     this.manager = manager;
     this.clearBeforeSave = clearBeforeSave;
     this.timeout = timeout;
   }
 
   get url(): string {
-    return apiPath`organization/users/${OrganizationManager.userId}/directories`;
+    return apiPath`organization/users/${this.manager.userId}/directories`;
   }
 
   get method(): Method {
@@ -171,16 +180,25 @@ export class OrganizationManager {
   networkNodeCache!: ValueCacheMapAsync<UniId, DirectoryNodeConfig>;
   private subscriptions: Array<{ cancel(): void }> = [];
   private readonly storage: SqlEngineOptions;
+  /** The SDK the tree belongs to: its session names the user whose tree it is. */
+  readonly sdk: SdkContext;
 
   /** `storage` names the database of the node tables; the process-wide one by default. */
-  constructor(host?: OrganizationHost, storage: SqlEngineOptions = {}) {
+  constructor(host?: OrganizationHost, storage: SqlEngineOptions = {}, sdk: SdkContext = currentSdk()) {
+    this.sdk = sdk;
     this.storage = storage;
     this.host = host ?? tableOrganizationHost(storage);
     this.initTables().catch((e) => Log.e(TAG, () => "OrganizationManager init error: ", e));
   }
 
+  /** The signed-in user of the current context, for hosts with one. */
   static get userId(): UniId {
     return usingAccount.userId;
+  }
+
+  /** The signed-in user of the tree's context. */
+  get userId(): UniId {
+    return userAccountOf(this.sdk).userId;
   }
 
   async initTables(): Promise<void> {
@@ -372,11 +390,11 @@ export class OrganizationManager {
       current = outer;
     }
     for (const r of chain.reverse()) {
-      const n = RoomDirectoryNodeConfig.fromRoom(known ?? networkNode, networkNode, r);
+      const n = RoomDirectoryNodeConfig.fromRoom(known ?? networkNode, networkNode, r, this.userId);
       if (r.id !== undefined) this.nodeCache.set(new NodeKey(networkId, r.id, DirectoryNodeType.room.value), n);
       known = n;
     }
-    return RoomDirectoryNodeConfig.fromRoom(known ?? networkNode, networkNode, room);
+    return RoomDirectoryNodeConfig.fromRoom(known ?? networkNode, networkNode, room, this.userId);
   }
 
   async _getSubNodes(node: DirectoryNodeConfig | undefined): Promise<DirectoryNodeConfig[]> {
@@ -394,7 +412,9 @@ export class OrganizationManager {
       const rooms = (await toList(this.host.rooms(nid).values())).filter((r): r is RoomConfig => r !== undefined);
       const items = (await toList(this.host.roomItems(nid).values())).filter((i): i is RoomItem => i !== undefined);
       const inner = new Set(items.map((i) => i.targetId?.key));
-      out = rooms.filter((r) => !inner.has(r.id?.key)).map((r) => RoomDirectoryNodeConfig.fromRoom(node, node, r));
+      out = rooms
+        .filter((r) => !inner.has(r.id?.key))
+        .map((r) => RoomDirectoryNodeConfig.fromRoom(node, node, r, this.userId));
     } else if (type?.equals(DirectoryNodeType.room) && node instanceof RoomDirectoryNodeConfig) {
       const nid = node.networkId;
       if (nid === undefined || node.dirId === undefined) return [];
@@ -404,7 +424,7 @@ export class OrganizationManager {
       const parents = new Set(this._getParentIds(node).map((id) => id.key));
       const ids = items.map((i) => i.targetId).filter((t): t is UniId => t !== undefined && !parents.has(t.key));
       const rooms = (await this.host.rooms(nid).multiGet(ids)).filter((r): r is RoomConfig => r !== undefined);
-      out = rooms.map((r) => RoomDirectoryNodeConfig.fromRoom(node, node.networkNode, r));
+      out = rooms.map((r) => RoomDirectoryNodeConfig.fromRoom(node, node.networkNode, r, this.userId));
     } else {
       throw new IllegalArgumentException(`node type node support: ${node}`);
     }
@@ -444,23 +464,31 @@ function changed<T>(e: OnChange<T>): T[] {
   return Array.isArray(c) ? [...(c as T[])] : [c as T];
 }
 
-let managerOfRun: OrganizationManager | undefined;
+/** A context's organisation tree, made on first use and ended with its context. */
+export const organizationManagerSlot = new SdkSlot(
+  "organizationManager",
+  (sdk) => new OrganizationManager(undefined, {}, sdk),
+  (m) => m.dispose(),
+);
 
-/** The one organisation tree of the process, made on first use. */
+/** The organisation tree of `sdk`, made on first use. */
+export function organizationManagerOf(sdk: SdkContext): OrganizationManager {
+  return sdk.get(organizationManagerSlot);
+}
+
+/** The organisation tree of the current context, for hosts with one. */
 export function organizationManager(): OrganizationManager {
-  managerOfRun ??= new OrganizationManager();
-  return managerOfRun;
+  return organizationManagerOf(currentSdk());
 }
 
-/** The host the tree asks about networks (the network manager installs itself). */
-export function installOrganizationHost(host: OrganizationHost): void {
-  organizationManager().host = host;
+/** The host the tree of `sdk` asks about networks (the network manager installs itself). */
+export function installOrganizationHost(host: OrganizationHost, sdk: SdkContext = currentSdk()): void {
+  organizationManagerOf(sdk).host = host;
 }
 
-/** Ends the process-wide tree's subscriptions; the next use makes a new one. */
-export function closeOrganizationManager(): void {
-  managerOfRun?.dispose();
-  managerOfRun = undefined;
+/** Ends the subscriptions of the tree of `sdk` (the current context by default); the next use makes a new one. */
+export function closeOrganizationManager(sdk: SdkContext | undefined = currentSdkIfOpen()): void {
+  sdk?.release(organizationManagerSlot);
 }
 
-registerRegistryReset("organizationManager", closeOrganizationManager);
+registerRegistryReset("organizationManager", () => releaseInDefaultContext(organizationManagerSlot));

@@ -8,7 +8,7 @@ import { sleep } from "../../util/clock.ts";
 import { isMalformedInput } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { RunningEnv } from "../../util/running_env.ts";
-import { netDebug, vornNetworkSettings } from "../config.ts";
+import { SettingSlots } from "../config.ts";
 import type { Network } from "../network/network.ts";
 import { ShortIdNode } from "../network/node.ts";
 import type { AccessPdu } from "../pdu/sar.ts";
@@ -60,7 +60,7 @@ export class AdvtBearerSelection {
 
   /** Lines are written while the bearer switch is on or no relay is ready. */
   get logAdvtBearer(): boolean {
-    return netDebug().advtBearer || !this.network.isBearerReady;
+    return this.network.sdk.get(SettingSlots.netDebug).advtBearer || !this.network.isBearerReady;
   }
 
   private log(line: () => string): void {
@@ -134,7 +134,7 @@ export class AdvtBearerSelection {
   async startSelectAdvtBearer(): Promise<void> {
     const token = nextRunToken();
     this.selectionToken = token;
-    const settings = vornNetworkSettings();
+    const settings = this.network.sdk.get(SettingSlots.vornNetworkSettings);
     const pause =
       this.network.provisioner.provisionees.length > 0
         ? settings.advtBearerStatusIntervalWhenProvisioning

@@ -6,7 +6,7 @@ import { ShortIdType } from "../../base/struct/index.ts";
 import { sleep, utc } from "../../util/clock.ts";
 import { Log } from "../../util/log.ts";
 import { RunningEnv } from "../../util/running_env.ts";
-import { netDebug, vornNetworkSettings } from "../config.ts";
+import { SettingSlots } from "../config.ts";
 import type { Network, NetworkAdvtBearerLike } from "../network/network.ts";
 import type { ShortIdNode } from "../network/node.ts";
 import { AdvtBearer } from "./advt_bearer.ts";
@@ -133,7 +133,11 @@ export class NetworkAdvtBearer extends AdvtBearer implements NetworkAdvtBearerLi
   /** Asks the relay to relay for the phone; completes when the request is sent. */
   async enable(): Promise<void> {
     Log.i(TAG, () => `enabling bearer: ${this}`);
-    const req = new EnableBearer(this.address, vornNetworkSettings().advtBearerTtl / 1000, ENABLE_STATUS_INTERVAL_S);
+    const req = new EnableBearer(
+      this.address,
+      this.network.sdk.get(SettingSlots.vornNetworkSettings).advtBearerTtl / 1000,
+      ENABLE_STATUS_INTERVAL_S,
+    );
     await this.network.sendSubCmd(this.node, SubCmdId.SET, req, CmdSendOpt.bearerQuery);
   }
 
@@ -144,14 +148,15 @@ export class NetworkAdvtBearer extends AdvtBearer implements NetworkAdvtBearerLi
   async select(): Promise<void> {
     const token = nextRunToken();
     this.selectUtc = token;
-    if (netDebug().intake) Log.d(TAG, () => `select bearer: ${this}`);
+    if (this.network.sdk.get(SettingSlots.netDebug).intake) Log.d(TAG, () => `select bearer: ${this}`);
     const candidate = (): boolean => this.network.bearers.get(this.address) === this;
     while (this.living && this.selectUtc > 0 && this.selectUtc === token && candidate()) {
       if (!RunningEnv.foreground) {
         await this.selectPause.wait(1000);
         continue;
       }
-      if (netDebug().intake) Log.d(TAG, () => `selecting bearer living, check remainTtl = ${this.remainTtl}, ${this}`);
+      if (this.network.sdk.get(SettingSlots.netDebug).intake)
+        Log.d(TAG, () => `selecting bearer living, check remainTtl = ${this.remainTtl}, ${this}`);
       if (this.shouldFeed) {
         try {
           await this.enable();

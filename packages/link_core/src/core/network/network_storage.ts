@@ -5,6 +5,7 @@ import { platform } from "@quenlo/platform";
 import type { ShortId, UniId } from "../../base/struct/index.ts";
 import { ShortId as ShortIdClass, ShortIdType } from "../../base/struct/index.ts";
 import { Log } from "../../util/log.ts";
+import type { SdkContext } from "../../util/sdk_context.ts";
 import type { PortPduInfo } from "../driver/comm_port.ts";
 import type { AccessPdu } from "../pdu/sar.ts";
 import { NetKey } from "./net_key.ts";
@@ -61,6 +62,8 @@ export interface VornStorageHost {
   onVornAccessPdu(accessPdu: AccessPdu, accessProtocol: unknown): void;
   setPortReady(ready: boolean): void;
   onBearerReady(ready: boolean): void;
+  /** The SDK the network runs in: its platform keeps the phone's preferences. */
+  readonly sdk?: SdkContext;
 }
 
 function std(n: number): ShortId {
@@ -148,10 +151,11 @@ export class VornStorage implements NetworkStorageApi {
   /** The sequence state lives in the phone's preferences: the counter is this phone's, not the network's. */
   get seqStore(): SeqStore {
     const key = `mesh.seq.${this.networkId.key}`;
+    const preferences = () => (this.network.sdk?.platform ?? platform()).preferences;
     return {
-      load: () => platform().preferences.getString(key),
+      load: () => preferences().getString(key),
       save: async (text) => {
-        if (!(await platform().preferences.setString(key, text))) {
+        if (!(await preferences().setString(key, text))) {
           throw new Error(`preferences did not keep ${key}`);
         }
       },

@@ -11,8 +11,9 @@ import { ShortIdCsr, UniId } from "../../base/struct/index.ts";
 import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
 import { errorMsg, IllegalArgumentException, isMalformedInput } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
+import type { SdkContext } from "../../util/sdk_context.ts";
 import { ValueCacheMap } from "../../util/value_cached_map.ts";
-import { type PduConfig, sysConfig } from "../config.ts";
+import { type PduConfig, sysConfigOf } from "../config.ts";
 import type { PortPduInfo } from "../driver/comm_port.ts";
 import { bytesHex, NetworkPdu, NetworkPduSess, PduType, PduTypeExt } from "../pdu/network_pdu.ts";
 import { AccessPdu, isSegmentAck } from "../pdu/sar.ts";
@@ -52,6 +53,8 @@ export interface BleReceivePathHost {
   readonly provisioner: Provisioner;
   /** A new session to `dst` with the next sequence number. */
   nextSeq(dst: number, ttl?: number | undefined): NetworkPduSess;
+  /** The SDK the network runs in: its settings say which device packets are listened for. */
+  readonly sdk: SdkContext;
   toString(): string;
 }
 
@@ -86,8 +89,9 @@ export class BleReceivePath {
         case PduType.PASSIVE_PDU:
           return this.consumePassivePdu(info);
         case PduType.DEVICE_PDU: {
-          const list = sysConfig().listenedDevicePdu;
-          if (list !== undefined && (list.hasRspWaiters || (sysConfig().enablePduEvent && !list.isEmpty))) {
+          const settings = sysConfigOf(this.host.sdk);
+          const list = settings.listenedDevicePdu;
+          if (list !== undefined && (list.hasRspWaiters || (settings.enablePduEvent && !list.isEmpty))) {
             this.onDevicePdu(info);
           }
           return true;
@@ -185,7 +189,7 @@ export class BleReceivePath {
     if (((bytes[1] ?? 0) & 0x80) === 0) return true;
     const dest = bytes.slice(1, 5);
     dest[0] = (dest[0] ?? 0) & 0x7f;
-    const list = sysConfig().listenedDevicePdu;
+    const list = sysConfigOf(this.host.sdk).listenedDevicePdu;
     if (list === undefined) return true;
     for (const device of [...list.devices()]) {
       const d = DevicePdu.macToDest(device.mac);

@@ -10,7 +10,8 @@ import { Log } from "../../util/log.ts";
 import { PendingPromises } from "../../util/pending_promises.ts";
 import { randomBytes } from "../../util/random.ts";
 import { registerRegistryReset } from "../../util/registry_reset.ts";
-import { provSettings } from "../config.ts";
+import { currentSdk, releaseInDefaultContext, type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
+import { type ProvisionerSettings, SettingSlots } from "../config.ts";
 import {
   BearerOpCode,
   type DeviceProvisioningPdu,
@@ -53,9 +54,19 @@ export function randomLinkId(): number {
   }
 }
 
+/** The lock of a context's link sends: every packet of every link of one phone is broadcast under it. */
+const sendLockSlot = new SdkSlot("LinkSession.sendLock", () => new Lock());
+
 export class LinkSession {
-  /** Every packet of every link is broadcast under this lock. */
-  static sendLock = new Lock();
+  /** The lock of the current context's link sends, for hosts with one. */
+  static get sendLock(): Lock {
+    return currentSdk().get(sendLockSlot);
+  }
+
+  /** The lock the sends of this link take: one link's packet holds the context's radio at a time. */
+  private readonly sendLock: Lock;
+  /** The provisioning settings of the link's context. */
+  private readonly settings: ProvisionerSettings;
 
   readonly linkId: number;
   readonly bearer: LinkBearer;
@@ -73,8 +84,11 @@ export class LinkSession {
   readonly pending = new PendingPromises<string>();
   private sending = false;
 
-  constructor(bearer: LinkBearer) {
+  /** `sdk` is the context whose radio the link uses; the current one of a host with one by default. */
+  constructor(bearer: LinkBearer, sdk: SdkContext = currentSdk()) {
     this.bearer = bearer;
+    this.sendLock = sdk.get(sendLockSlot);
+    this.settings = sdk.get(SettingSlots.provSettings);
     this.linkId = randomLinkId();
     // The exchange never waits for a transaction acknowledgement: such a wait is a mistake, refused at once.
     this.pending.enterErrorState((key) =>
@@ -96,7 +110,7 @@ export class LinkSession {
     // Numbers are taken at call time, so they follow the order of the calls, not of the lock.
     const transId = this.nextTransId++;
     const packet = new PbAdvtPdu(this.linkId, transId, gpPdu.toBytes()).toPacket();
-    await LinkSession.sendLock.guard(async () => {
+    await this.sendLock.guard(async () => {
       // Once the link closes only the close may go out: anything else would take the close off the air.
       if (this.closing && !isClose) return;
       const interval = this.bearer.sendInterval;
@@ -155,7 +169,7 @@ export class LinkSession {
       Log.d(TAG, () => `LinkSession already closing, ignore provisioning pdu: ${pdu}`);
       return;
     }
-    for (const segment of transactionSegments(pdu.toBytes())) await this.sendProvPdu(segment);
+    for (const segment of transactionSegments(pdu.toBytes(), this.settings)) await this.sendProvPdu(segment);
   }
 
   /** Closes the link: `LinkClose` with the reason, held one and a half send intervals. */
@@ -189,7 +203,7 @@ export class LinkSession {
     if (pdu.linkId !== this.linkId) return undefined;
     const gp = pdu.getGpPdu();
     if (gp instanceof TransStartPdu) {
-      const slice = provSettings().provisioningPduStartSize;
+      const slice = this.settings.provisioningPduStartSize;
       if (gp.totalLen > slice) {
         Log.w(TAG, () => `Device should never send TransStartPdu with totalLen > sliceLen: ${gp.totalLen}.`);
         return undefined;
@@ -232,6 +246,4 @@ export class LinkSession {
 }
 
 // A test or a fresh start must not inherit a lock held by a send that will never finish.
-registerRegistryReset("LinkSession.sendLock", () => {
-  LinkSession.sendLock = new Lock();
-});
+registerRegistryReset("LinkSession.sendLock", () => releaseInDefaultContext(sendLockSlot));

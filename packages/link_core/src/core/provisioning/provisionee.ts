@@ -23,6 +23,7 @@ import { Interval } from "../../util/interval.ts";
 import { Log } from "../../util/log.ts";
 import { PendingPromises } from "../../util/pending_promises.ts";
 import { randomBytes } from "../../util/random.ts";
+import { currentSdk, type SdkContext } from "../../util/sdk_context.ts";
 import type { NetKey } from "../network/net_key.ts";
 import { constantTimeEquals } from "../security/aes/aes.ts";
 import { CryptoBox } from "../security/crypto_box.ts";
@@ -31,9 +32,9 @@ import type { ProvisioningExchange } from "./provisioner.ts";
 import {
   PROVISIONING_DATA_TIMEOUT_MS,
   type ProvisioningDataSource,
-  ProvisioningTestKey,
   ProvisioningType,
   provisioningDataSource,
+  provisioningTestKeyOf,
   RSP_CODE_DEVICE_INVALID,
 } from "./provisioning_data.ts";
 import { LinkCloseReason, PbAdvtPdu, ProvPduFail, ProvPduFastComplete, ProvPduFastData } from "./provisioning_pdu.ts";
@@ -121,6 +122,8 @@ export class ProvisioningError extends ExceptionWithMessage {
 export interface ProvisioningNetwork {
   readonly key: NetKey;
   readonly storage: { onRssi(rssi: number | undefined, uniId?: UniId): void };
+  /** The SDK the network runs in: its test key setting and provisioning data source; the current one when none. */
+  readonly sdk?: SdkContext;
 }
 
 export interface ProvisioneeOptions {
@@ -211,7 +214,7 @@ export class FastStaticOobProvisionee implements ProvisioningExchange {
     const type = ProvisioningPublicKeyType.ofKeySupport(support);
     if (type === undefined) throw new UnsupportedError(`provisioningKeySupport: ${support}`, deviceUuid);
     if (type === ProvisioningPublicKeyType.DEFAULT_TEST_OOB_VALUE_KEY) {
-      this.testKey = ProvisioningTestKey.current;
+      this.testKey = provisioningTestKeyOf(network.sdk ?? currentSdk()).current;
       // Refused before any packet goes out: no link is opened to a device that cannot be finished.
       if (this.testKey === undefined) {
         throw new UnsupportedError(`Device provisioning with the test key is not enabled: ${type.value}`, deviceUuid);
@@ -226,7 +229,7 @@ export class FastStaticOobProvisionee implements ProvisioningExchange {
     this.provRandom = randomBytes(RANDOM_SIZE);
     this.publicKeyType = type;
     this.startArgs = Uint8Array.of(0xe0, (type.value ?? 0) & 0xff, 0x01, 0x00, 0x08);
-    this.link = new LinkSession(bearer);
+    this.link = new LinkSession(bearer, network.sdk ?? currentSdk());
   }
 
   /** The device's MAC as text: one exchange per device at a time. */
@@ -330,7 +333,7 @@ export class FastStaticOobProvisionee implements ProvisioningExchange {
     ) {
       throw new UnsupportedError(`Device provisioning publicKeyType not support: ${type.value}`);
     }
-    const source = this.dataSource ?? provisioningDataSource();
+    const source = this.dataSource ?? provisioningDataSource(this.network.sdk ?? currentSdk());
     if (source === undefined) throw new UnsupportedError("no provisioning data source installed.");
     let answer: { deviceKey: Uint8Array; provRandom: Uint8Array };
     try {

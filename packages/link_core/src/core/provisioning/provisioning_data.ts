@@ -5,6 +5,7 @@
 import type { UniId } from "../../base/struct/index.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
 import { registerRegistryReset } from "../../util/registry_reset.ts";
+import { currentSdk, releaseInDefaultContext, type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
 
 /** The kind of provisioning named to the cloud. */
 export class ProvisioningType {
@@ -49,50 +50,83 @@ export const RSP_CODE_DEVICE_INVALID = 31000;
 /** How long the cloud request may take. */
 export const PROVISIONING_DATA_TIMEOUT_MS = 15000;
 
-let installedSource: ProvisioningDataSource | undefined;
+/** The source a context's provisioning asks; none until the cloud layer installs one. */
+const sourceSlot = new SdkSlot<{ source: ProvisioningDataSource | undefined }>("ProvisioningDataSource", () => ({
+  source: undefined,
+}));
 
-/** The cloud layer installs its request here at start-up; none until then. */
-export function installProvisioningDataSource(source: ProvisioningDataSource | undefined): void {
-  installedSource = source;
+/** The cloud layer installs its request here at start-up (in `sdk`, the current context by default); none until then. */
+export function installProvisioningDataSource(
+  source: ProvisioningDataSource | undefined,
+  sdk: SdkContext = currentSdk(),
+): void {
+  sdk.get(sourceSlot).source = source;
 }
 
-export function provisioningDataSource(): ProvisioningDataSource | undefined {
-  return installedSource;
+/** The installed source of `sdk` (the current context by default). */
+export function provisioningDataSource(sdk: SdkContext = currentSdk()): ProvisioningDataSource | undefined {
+  return sdk.get(sourceSlot).source;
 }
 
 const TEST_KEY_LENGTH = 16;
-let testKey: Uint8Array | undefined;
 
 /**
  * The key from which devices of the test key type derive their device key. Whoever knows it and hears such an
  * exchange learns the network key, so it is off unless a development build enables it.
  */
-export const ProvisioningTestKey = {
+export class TestKeySetting {
+  private key: Uint8Array | undefined = undefined;
+
   /** The enabled key, or undefined while test-key provisioning is off. */
   get current(): Uint8Array | undefined {
-    return testKey?.slice();
-  },
+    return this.key?.slice();
+  }
 
   get enabled(): boolean {
-    return testKey !== undefined;
-  },
+    return this.key !== undefined;
+  }
 
   /** Development builds only: allows devices of the test key type, with this 16-byte key. */
   enable(key: Uint8Array): void {
     if (key.length !== TEST_KEY_LENGTH) {
       throw new IllegalArgumentException(`test key should be ${TEST_KEY_LENGTH} bytes: ${key.length}.`);
     }
-    testKey = key.slice();
+    this.key = key.slice();
+  }
+
+  disable(): void {
+    this.key = undefined;
+  }
+}
+
+/** Each context's test key setting, off until enabled. */
+export const testKeySlot = new SdkSlot("ProvisioningTestKey", () => new TestKeySetting());
+
+/** The test key setting of `sdk`. */
+export function provisioningTestKeyOf(sdk: SdkContext): TestKeySetting {
+  return sdk.get(testKeySlot);
+}
+
+/** The test key setting of the current context, for hosts with one. */
+export const ProvisioningTestKey = {
+  /** The enabled key, or undefined while test-key provisioning is off. */
+  get current(): Uint8Array | undefined {
+    return provisioningTestKeyOf(currentSdk()).current;
+  },
+
+  get enabled(): boolean {
+    return provisioningTestKeyOf(currentSdk()).enabled;
+  },
+
+  /** Development builds only: allows devices of the test key type, with this 16-byte key. */
+  enable(key: Uint8Array): void {
+    provisioningTestKeyOf(currentSdk()).enable(key);
   },
 
   disable(): void {
-    testKey = undefined;
+    provisioningTestKeyOf(currentSdk()).disable();
   },
 };
 
-registerRegistryReset("ProvisioningDataSource", () => {
-  installedSource = undefined;
-});
-registerRegistryReset("ProvisioningTestKey", () => {
-  testKey = undefined;
-});
+registerRegistryReset("ProvisioningDataSource", () => releaseInDefaultContext(sourceSlot));
+registerRegistryReset("ProvisioningTestKey", () => releaseInDefaultContext(testKeySlot));

@@ -7,7 +7,7 @@
 import { EnumCatalog, EnumInt } from "../../util/enum.ts";
 import { BinaryFormatError, IllegalArgumentException, UnsupportedError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
-import { provSettings } from "../config.ts";
+import { type ProvisionerSettings, provSettings } from "../config.ts";
 import { Crypto } from "../security/crypto.ts";
 import { Mic } from "../security/mic.ts";
 
@@ -280,11 +280,10 @@ export function decodeGenericProvPdu(bytes: Uint8Array): GenericProvPdu {
  * Cuts a provisioning PDU into the segments of one transaction: a start segment with at most 10 data bytes,
  * then continuations with at most 12 each, so that every packet fills at most 18 bytes.
  */
-export function transactionSegments(pdu: Uint8Array): GenericProvPdu[] {
+export function transactionSegments(pdu: Uint8Array, settings: ProvisionerSettings = provSettings()): GenericProvPdu[] {
   if (pdu.length === 0 || pdu.length > MAX_PROVISIONING_PDU_SIZE) {
     throw new IllegalArgumentException(`provisioning pdu should be 1 to 255 bytes: ${pdu.length}.`);
   }
-  const settings = provSettings();
   const first = settings.provisioningPduStartSize;
   const next = settings.provisioningPduContinueSize;
   const chunks: Uint8Array[] = [pdu.slice(0, first)];

@@ -5,22 +5,16 @@
 // The link itself is not authenticated: message datagrams carry their own encryption and check values, but an
 // address reply or a temporary datagram is only believed when it comes from the server it belongs to.
 
-import {
-  ipAddressBytes,
-  ipAddressText,
-  isIpAddress,
-  normalIpAddress,
-  platform,
-  type UdpDatagram,
-} from "@quenlo/platform";
-import { sysConfig } from "../../core/config.ts";
+import { ipAddressBytes, ipAddressText, isIpAddress, normalIpAddress, type UdpDatagram } from "@quenlo/platform";
+import { sysConfigOf } from "../../core/config.ts";
 import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
 import { IllegalArgumentException, RuntimeException, UnsupportedError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { RateLimitedLog } from "../../util/rate_limited_log.ts";
+import { currentSdk, type SdkContext } from "../../util/sdk_context.ts";
 import { SimpleKv } from "../../util/storage/index.ts";
-import { lanSettings } from "../config.ts";
+import { lanSettingsOf } from "../config.ts";
 import {
   ADDRESS_KIND,
   datagramDetail,
@@ -63,14 +57,17 @@ export abstract class UdpLan {
   readonly socket: UdpPort;
   readonly onSessPdu: SessPduHandler;
   readonly onTempPdu: TempPduHandler | undefined;
+  /** The SDK the link belongs to: its settings, its platform's sockets and name lookup. */
+  readonly sdk: SdkContext;
 
-  constructor(onSessPdu: SessPduHandler, onTempPdu?: TempPduHandler) {
-    this.port = sysConfig().udpPort;
-    this.addr = sysConfig().diruHost;
+  constructor(onSessPdu: SessPduHandler, onTempPdu?: TempPduHandler, sdk: SdkContext = currentSdk()) {
+    this.sdk = sdk;
+    this.port = sysConfigOf(sdk).udpPort;
+    this.addr = sysConfigOf(sdk).diruHost;
     this.onSessPdu = onSessPdu;
     this.onTempPdu = onTempPdu;
     Log.i(TAG, () => `init lan: ${this}.`);
-    this.socket = new UdpPort((d) => this.onData(d), { port: this.port });
+    this.socket = new UdpPort((d) => this.onData(d), { port: this.port, sdk });
   }
 
   abstract onData(datagram: UdpDatagram): void;
@@ -94,16 +91,18 @@ export class GlobalLan extends UdpLan {
   /** The last address reply's address and port bytes. */
   publicAddress: Uint8Array | undefined = undefined;
 
-  constructor(serverPort: number, onSessPdu: SessPduHandler, onTempPdu?: TempPduHandler) {
-    super(onSessPdu, onTempPdu);
+  constructor(serverPort: number, onSessPdu: SessPduHandler, onTempPdu?: TempPduHandler, sdk?: SdkContext) {
+    super(onSessPdu, onTempPdu, sdk);
     this.serverPort = serverPort;
-    this.tempServerAddr = { address: lanSettings().defaultLanServer, port: lanSettings().defaultLanServerPort };
+    const lan = lanSettingsOf(this.sdk);
+    this.tempServerAddr = { address: lan.defaultLanServer, port: lan.defaultLanServerPort };
   }
 
   /** Sets both servers and resolves the UDP server's name; fails when it cannot be resolved and nothing is cached. */
   async init(): Promise<void> {
-    this.tempServerAddr = { address: lanSettings().defaultLanServer, port: lanSettings().defaultLanServerPort };
-    this.addr = sysConfig().diruHost;
+    const lan = lanSettingsOf(this.sdk);
+    this.tempServerAddr = { address: lan.defaultLanServer, port: lan.defaultLanServerPort };
+    this.addr = sysConfigOf(this.sdk).diruHost;
     await this.dnsLookup(this.addr, async (address, _fromCache, changed) => {
       this.serverAddr = { address, port: this.serverPort };
       if (changed) {
@@ -206,7 +205,7 @@ export class GlobalLan extends UdpLan {
    */
   async dnsLookup(host: string, onResult: LookupResult): Promise<void> {
     const key = DNS_CACHE_PREFIX + host;
-    const cached = await SimpleKv.get(key);
+    const cached = await SimpleKv.get(key, this.sdk);
     let cacheUsed = false;
     if (cached !== undefined) {
       try {
@@ -237,7 +236,7 @@ export class GlobalLan extends UdpLan {
     cacheUsed: boolean,
     onResult: LookupResult,
   ): Promise<void> {
-    const resolver = platform().nameResolver;
+    const resolver = this.sdk.platform.nameResolver;
     if (resolver === undefined) throw new UnsupportedError("no name lookup on this platform.");
     const all = isIpAddress(host) ? [host] : await resolver.lookup(host);
     // The socket is an IPv4 one: an IPv4 address of the server is the one it can reach.
@@ -252,7 +251,7 @@ export class GlobalLan extends UdpLan {
       return;
     }
     try {
-      await SimpleKv.save(key, text);
+      await SimpleKv.save(key, text, this.sdk);
     } catch (e) {
       Log.e(TAG, () => `save dns lookup result(for: ${host}) error: `, e);
     }

@@ -2,21 +2,15 @@
 // interface, hands each datagram to one handler, sends to given endpoints, and opens itself again after a
 // receive or send error.
 
-import {
-  ANY_IPV4,
-  platform,
-  type Subscription,
-  type UdpDatagram,
-  type UdpSocket,
-  type UdpSockets,
-} from "@quenlo/platform";
+import { ANY_IPV4, type Subscription, type UdpDatagram, type UdpSocket, type UdpSockets } from "@quenlo/platform";
 import { hexBounded } from "../../base/struct/bounded_text.ts";
-import { netDebug, sysConfig } from "../../core/config.ts";
+import { SettingSlots, sysConfigOf } from "../../core/config.ts";
 import { utc } from "../../util/clock.ts";
 import { UnsupportedError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { rand } from "../../util/random.ts";
 import { RateLimitedLog } from "../../util/rate_limited_log.ts";
+import { currentSdk, type SdkContext } from "../../util/sdk_context.ts";
 
 const TAG = "UdpPort";
 
@@ -41,8 +35,8 @@ const RANDOM_PORT_ATTEMPTS = 8;
 const SEND_ACTIVE_MS = 15000;
 
 /** The UDP sockets of the platform; a platform without them cannot have a LAN link. */
-function udpSockets(): UdpSockets {
-  const udp = platform().udp;
+function udpSockets(sdk: SdkContext): UdpSockets {
+  const udp = sdk.platform.udp;
   if (udp === undefined) throw new UnsupportedError("no UDP sockets on this platform.");
   return udp;
 }
@@ -64,9 +58,13 @@ export class UdpPort {
   /** The opening under way; close() aborts it, so that an opening it overtook does not install its socket. */
   private openingRun: AbortController | undefined = undefined;
 
+  /** The SDK the socket belongs to: its platform's sockets and its settings. */
+  readonly sdk: SdkContext;
+
   /** Starts opening the socket at once; a failure of that first opening is only logged. */
-  constructor(onData: (datagram: UdpDatagram) => void, options: { port?: number } = {}) {
-    this.port = options.port ?? sysConfig().udpPort;
+  constructor(onData: (datagram: UdpDatagram) => void, options: { port?: number; sdk?: SdkContext } = {}) {
+    this.sdk = options.sdk ?? currentSdk();
+    this.port = options.port ?? sysConfigOf(this.sdk).udpPort;
     this.onData = onData;
     this.init().catch((e: unknown) => Log.e(TAG, () => `init udp port(${this.socketText}) error: `, e));
   }
@@ -103,7 +101,7 @@ export class UdpPort {
 
   /** Binds `port`; when that is refused, up to 8 random ports from 1024 to 61023, keeping the one bound. */
   async createSocket(): Promise<UdpSocket> {
-    const udp = udpSockets();
+    const udp = udpSockets(this.sdk);
     try {
       return await udp.bind(ANY_IPV4, this.port);
     } catch {
@@ -134,7 +132,7 @@ export class UdpPort {
     this.started = true;
     this.subscription = channel.listen({
       onData: (d) => {
-        if (netDebug().udpData) {
+        if (this.sdk.get(SettingSlots.netDebug).udpData) {
           Log.v(TAG, () => `udp on data: ${d.address}:${d.port} [${d.data.length}]${hexBounded(d.data)}.`);
         }
         try {
@@ -178,7 +176,7 @@ export class UdpPort {
   /** Sends the bytes to the endpoint and answers the count sent; a send error reopens the socket and is thrown. */
   async send(data: Uint8Array, endpoint: UdpEndpoint): Promise<number> {
     this.lastSendUtc = utc();
-    if (netDebug().udpData) {
+    if (this.sdk.get(SettingSlots.netDebug).udpData) {
       Log.v(TAG, () => `udp send data, addr: ${endpointDetail(endpoint)}, data: [${data.length}]${hexBounded(data)}`);
     }
     const channel = this.channel;

@@ -1,14 +1,15 @@
-import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
+import { FakeHttpClient, fakePlatform, installFakePlatform, jsonReply, RecordingLogSink } from "@quenlo/platform/fake";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UniId } from "../../base/struct/index.ts";
-import { sysConfig } from "../../core/config.ts";
+import { sysConfig, sysConfigOf } from "../../core/config.ts";
 import { IllegalArgumentException, isMalformedInput, RspCodeException } from "../../util/error.ts";
 import { setHttpEngine } from "../../util/http/http_engine.ts";
 import { Log } from "../../util/log.ts";
+import { SdkContext, SdkContextError } from "../../util/sdk_context.ts";
 import { apiPath, JsonApi, Method } from "./json_api.ts";
 import { StubEngine } from "./test/stub_engine.ts";
-import { usingAccount } from "./user_account.ts";
+import { userAccountOf, usingAccount } from "./user_account.ts";
 
 class Req extends JsonApi {
   readonly path: string;
@@ -187,5 +188,42 @@ describe("random replies", () => {
         expect(out instanceof RspCodeException || isMalformedInput(out)).toBe(true);
       }),
     );
+  });
+});
+
+describe("a request made in a context", () => {
+  /** A context on a platform of its own, whose HTTP client answers every request with `rspCode`. */
+  function context(name: string, rspCode: number) {
+    const client = new FakeHttpClient(() => jsonReply(200, { rspCode }));
+    const sdk = new SdkContext({ name, platform: fakePlatform({ http: client }) });
+    sysConfigOf(sdk).apiBaseUrl = `https://${name}.example`;
+    const account = userAccountOf(sdk);
+    account.setToken(`token-${name}`, 0, UniId.randId().toJson(), `${name}@x`, `terminal-${name}`);
+    const codes: (number | null)[] = [];
+    account.rspCodeHandler = (code) => codes.push(code);
+    return { sdk, client, codes };
+  }
+
+  it("goes out through its context's client, with its session's token and its base URL, and reports there", async () => {
+    const a = context("a", 0);
+    const b = context("b", 31000);
+    await new Req("x").in(a.sdk).start();
+    await expect(new Req("y").in(b.sdk).start()).rejects.toBeInstanceOf(RspCodeException);
+    expect(sink.take(/\[ERROR\].*Req failed: /)).toHaveLength(1);
+    const sent = (c: FakeHttpClient) =>
+      c.requests.map((r) => ({ url: r.url, token: JSON.parse(new TextDecoder().decode(r.body)).accessToken }));
+    expect(sent(a.client)).toEqual([{ url: "https://a.example/x", token: "token-a" }]);
+    expect(sent(b.client)).toEqual([{ url: "https://b.example/y", token: "token-b" }]);
+    expect([a.codes, b.codes]).toEqual([[], [31000]]);
+    expect(engine.requests).toHaveLength(0);
+  });
+
+  it("is refused before anything is sent when it names no context while two are open", async () => {
+    const a = context("a", 0);
+    context("b", 0);
+    const refused = SdkContext.refusedReads;
+    await expect(new Req("x").start()).rejects.toBeInstanceOf(SdkContextError);
+    expect(SdkContext.refusedReads).toBeGreaterThan(refused);
+    expect(a.client.requests).toHaveLength(0);
   });
 });

@@ -3,15 +3,16 @@
 // body otherwise, to the cloud API base URL and the request's path; and every reply is a JSON object whose
 // result code decides success. A subclass gives its path, its method, its own body fields and what it does
 // with the reply.
-import { sysConfig } from "../../core/config.ts";
+import { sysConfigOf } from "../../core/config.ts";
 import { IllegalArgumentException, JsonFormatError, RspCodeException } from "../../util/error.ts";
-import { HttpRequest, type HttpResponse, httpEngine, type JsonObject, Method } from "../../util/http/http_engine.ts";
+import { HttpRequest, type HttpResponse, httpEngineOf, type JsonObject, Method } from "../../util/http/http_engine.ts";
 import { maskSecrets } from "../../util/http/mask.ts";
 import { encodeQueryComponent } from "../../util/http/query.ts";
 import { jsonEncode } from "../../util/json.ts";
 import { Log } from "../../util/log.ts";
+import { currentSdk, type SdkContext } from "../../util/sdk_context.ts";
 import { kindOf } from "../data/malformed.ts";
-import { usingAccount } from "./user_account.ts";
+import { userAccountOf } from "./user_account.ts";
 
 export { Method } from "../../util/http/http_engine.ts";
 
@@ -97,6 +98,22 @@ export abstract class JsonApi {
   httpRequest: HttpRequest | undefined = undefined;
   httpResponse: HttpResponse | undefined = undefined;
   rsp: RspCodeData | undefined = undefined;
+  /**
+   * The SDK the request is made in: its session's token and result-code hook, its cloud base URL and its HTTP
+   * engine. SDK code sets it (`in(sdk)`); a host with one context may leave it, and the current one is used.
+   */
+  sdk: SdkContext | undefined = undefined;
+
+  /** Makes the request in `sdk`. */
+  in(sdk: SdkContext): this {
+    this.sdk = sdk;
+    return this;
+  }
+
+  /** The context the request is made in. */
+  protected get context(): SdkContext {
+    return this.sdk ?? currentSdk();
+  }
 
   /** The request's path under the cloud API base URL, without a leading "/"; see `apiPath`. */
   abstract get url(): string;
@@ -142,7 +159,7 @@ export abstract class JsonApi {
 
   /** Sets the session's access token; without one (or for the local user) the entry is none and is dropped. */
   packAuth(map: JsonObject): void {
-    map["accessToken"] = usingAccount.cloudAccessToken ?? null;
+    map["accessToken"] = userAccountOf(this.context).cloudAccessToken ?? null;
   }
 
   /** Drops none values from maps and lists, in place; nesting deeper than 15 levels is refused. */
@@ -161,7 +178,8 @@ export abstract class JsonApi {
   }
 
   async execute(): Promise<void> {
-    const engine = httpEngine("sdk");
+    const sdk = this.context;
+    const engine = httpEngineOf(sdk, "sdk");
     let map = this.packJson();
     this.packAuth(map);
     map = this.packAdditional(map);
@@ -174,7 +192,7 @@ export abstract class JsonApi {
       slash = "";
       Log.w(TAG, () => `${this.typeName} no need to set url startswith '/'. Please correct it.`);
     }
-    path = `${sysConfig().apiBaseUrl}${slash}${path}${query}`;
+    path = `${sysConfigOf(sdk).apiBaseUrl}${slash}${path}${query}`;
     this.rsp = undefined;
     this.httpResponse = undefined;
     this.httpRequest = new HttpRequest({
@@ -194,7 +212,7 @@ export abstract class JsonApi {
     if (!rsp.isOk) {
       Log.e(TAG, () => maskSecrets(`${this.typeName} failed: ${this}`));
       try {
-        usingAccount.rspCodeHandler(rsp.rspCode);
+        userAccountOf(sdk).rspCodeHandler(rsp.rspCode);
       } catch (e) {
         Log.e(TAG, () => `${this.typeName} rspCodeHandler failed: `, e);
       }

@@ -17,6 +17,7 @@ import { IllegalArgumentException } from "../../util/error.ts";
 import type { JsonObject } from "../../util/http/http_engine.ts";
 import { Log } from "../../util/log.ts";
 import { randomBytes } from "../../util/random.ts";
+import type { SdkContext } from "../../util/sdk_context.ts";
 import { SqlWhereObj, toList } from "../../util/storage/index.ts";
 import type { JsonMap } from "../data/comm_property.ts";
 import { DeviceConfig } from "../data/device.ts";
@@ -538,16 +539,27 @@ export class GetProvisioningData extends JsonApi {
  * The cloud as the source of the device keys of fast provisioning: each request of the mesh's provisioning goes
  * out as `GetProvisioningData`; a refusal keeps the cloud's result code (31000 for a device the cloud does not know).
  */
-export const cloudProvisioningData: ProvisioningDataSource = {
-  async getProvisioningData(request: ProvisioningDataRequest): Promise<ProvisioningData> {
-    const call = new GetProvisioningData(request.deviceId, request.type.value, request.deviceRandom);
-    call.timeout = request.timeoutMs;
-    await call.start();
-    const { deviceKey, provRandom } = call;
-    if (deviceKey === undefined || provRandom === undefined) throw malformedJson("provisioning data without a key");
-    return { deviceKey, provRandom };
-  },
-};
+export const cloudProvisioningData: ProvisioningDataSource = cloudProvisioningDataIn(undefined);
+
+/** The cloud as the source of the device keys, its requests made in `sdk` (the current context when none). */
+export function cloudProvisioningDataIn(sdk: SdkContext | undefined): ProvisioningDataSource {
+  return {
+    getProvisioningData: (request) => provisioningDataOf(request, sdk),
+  };
+}
+
+async function provisioningDataOf(
+  request: ProvisioningDataRequest,
+  sdk: SdkContext | undefined,
+): Promise<ProvisioningData> {
+  const call = new GetProvisioningData(request.deviceId, request.type.value, request.deviceRandom);
+  if (sdk !== undefined) call.in(sdk);
+  call.timeout = request.timeoutMs;
+  await call.start();
+  const { deviceKey, provRandom } = call;
+  if (deviceKey === undefined || provRandom === undefined) throw malformedJson("provisioning data without a key");
+  return { deviceKey, provRandom };
+}
 
 /** Clears a gateway's online record in the cloud. */
 export class RemoveGatewayOnline extends JsonApi {

@@ -5,8 +5,9 @@ import { UniId } from "../../base/struct/index.ts";
 import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
 import { Log } from "../../util/log.ts";
 import { registerRegistryReset } from "../../util/registry_reset.ts";
+import { currentSdk, releaseInDefaultContext, type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
 import { utcString } from "../../util/unit.ts";
-import { UsingAccount } from "../data/using_account.ts";
+import { accountLookupSlot } from "../data/using_account.ts";
 
 const TAG = "UserAccount";
 
@@ -89,17 +90,50 @@ export class UserAccount {
   }
 }
 
-/** The one session of the process. */
-export const usingAccount = new UserAccount();
-
-/** Makes the session the data model's view of the signed-in account (done when this module loads). */
-export function installSessionLookup(): void {
-  UsingAccount.install({
-    userId: () => usingAccount.userId,
-    terminalId: () => usingAccount.terminalId,
-    loginId: () => usingAccount.loginId,
+/** Makes `account` the data model's view of the signed-in account of `sdk`. */
+export function installSessionLookup(sdk: SdkContext = currentSdk(), account: UserAccount = userAccountOf(sdk)): void {
+  sdk.provide(accountLookupSlot, {
+    userId: () => account.userId,
+    terminalId: () => account.terminalId,
+    loginId: () => account.loginId,
   });
 }
 
-installSessionLookup();
-registerRegistryReset("usingAccount", () => usingAccount.reset());
+/**
+ * The session of a context, made on first use; the data model then reads it as the context's account, unless the
+ * host gave the context a lookup of its own first.
+ */
+export const userAccountSlot = new SdkSlot("usingAccount", (sdk) => {
+  const account = new UserAccount();
+  if (sdk.peek(accountLookupSlot) === undefined) installSessionLookup(sdk, account);
+  return account;
+});
+
+/** The session of `sdk`. */
+export function userAccountOf(sdk: SdkContext): UserAccount {
+  return sdk.get(userAccountSlot);
+}
+
+/**
+ * The session of the current context, for hosts with one: every read and write goes to `userAccountOf` of the
+ * current context, so it refuses while two contexts are open.
+ */
+export const usingAccount: UserAccount = new Proxy(Object.create(UserAccount.prototype) as UserAccount, {
+  get(_target, key) {
+    const account = userAccountOf(currentSdk());
+    const value: unknown = Reflect.get(account, key, account);
+    return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(account) : value;
+  },
+  set(_target, key, value) {
+    return Reflect.set(userAccountOf(currentSdk()), key, value);
+  },
+  has(_target, key) {
+    return Reflect.has(userAccountOf(currentSdk()), key);
+  },
+});
+
+// Before each test the session of the context of a host with one starts anew, with the data model's view of it.
+registerRegistryReset("usingAccount", () => {
+  releaseInDefaultContext(userAccountSlot);
+  releaseInDefaultContext(accountLookupSlot);
+});

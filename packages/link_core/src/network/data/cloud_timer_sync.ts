@@ -20,7 +20,7 @@ function needNetwork(item: OnlineTimerItem): UniId {
 export const OnlineTimerSyncTrans = {
   /** An added timer; the transaction carries the timer's creation time. */
   add(item: OnlineTimerItem): NetworkSyncTrans {
-    const t = NetworkSyncTrans.make(
+    const t = NetworkSyncTrans.draft(
       needNetwork(item),
       "PUT",
       timerUri(item),
@@ -32,7 +32,7 @@ export const OnlineTimerSyncTrans = {
 
   /** A changed timer, whole. */
   update(item: OnlineTimerItem): NetworkSyncTrans {
-    return NetworkSyncTrans.make(
+    return NetworkSyncTrans.draft(
       needNetwork(item),
       "REPLACE",
       timerUri(item),
@@ -41,6 +41,6 @@ export const OnlineTimerSyncTrans = {
   },
 
   delete(item: OnlineTimerItem): NetworkSyncTrans {
-    return NetworkSyncTrans.make(needNetwork(item), "DELETE", timerUri(item));
+    return NetworkSyncTrans.draft(needNetwork(item), "DELETE", timerUri(item));
   },
 };

@@ -58,17 +58,43 @@ export class NetworkSyncTrans {
     this.occurUtc = utc();
   }
 
-  /** A change of the network: "_tid" in the value names this phone. */
-  static make(networkId: UniId, method: string, uri: string, value?: JsonMap): NetworkSyncTrans {
+  /**
+   * A change of the network: "_tid" in the value names this phone, by `terminalId` when given (none for no
+   * terminal), else by the terminal id of the current context's account.
+   */
+  static make(
+    networkId: UniId,
+    method: string,
+    uri: string,
+    value?: JsonMap,
+    terminalId?: string | null,
+  ): NetworkSyncTrans {
     const t = new NetworkSyncTrans();
     t.networkId = networkId;
     t.method = method;
     t.uri = uri;
     const vm: JsonMap = value ?? {};
-    vm._tid = UsingAccount.terminalId() ?? null;
+    vm._tid = terminalId === undefined ? (UsingAccount.terminalId() ?? null) : terminalId;
     t.value = JSON.stringify(vm);
     t.decoded = vm;
     return t;
+  }
+
+  /**
+   * A change of the network made where the phone's account is not known: "_tid" is none until the network
+   * files the record, which names its own terminal (`stampTerminal`).
+   */
+  static draft(networkId: UniId, method: string, uri: string, value?: JsonMap): NetworkSyncTrans {
+    return NetworkSyncTrans.make(networkId, method, uri, value, null);
+  }
+
+  /** Names the terminal that made the change ("_tid" in the value of a record made here); none for no terminal. */
+  stampTerminal(terminalId: string | null): void {
+    const vm = this.vm;
+    if (!("_tid" in vm) || vm._tid === terminalId) return;
+    vm._tid = terminalId;
+    this.value = JSON.stringify(vm);
+    this.decoded = vm;
   }
 
   /** "method:uri", or none while either is unset. */

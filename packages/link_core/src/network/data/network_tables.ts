@@ -46,6 +46,8 @@ const TAG = "NetworkTables";
 export interface TablesOwner {
   readonly networkId: UniId | undefined;
   readonly userGroupId?: UniId | undefined;
+  /** The signed-in user the waiting uploads are filed under; the current context's when not given. */
+  readonly userId?: UniId | undefined;
 }
 
 function syncTransTemplate(networkId: UniId | undefined, ownerId: UniId | undefined): NetworkSyncTrans {
@@ -136,7 +138,11 @@ export class NetworkTables implements SyncNetwork {
     // Opened so that the table is created and migrated; nothing reads or writes it.
     new EntityMiscConfigTableNN(new EntityMiscConfig(net), options);
     this.tagStatus = new TagStatusItemTable1N(new TagStatusItem(net), options);
-    this.upTrans = new NetworkSyncTransTableNN(syncTransTemplate(net, UsingAccount.userId()), "upTrans", options);
+    this.upTrans = new NetworkSyncTransTableNN(
+      syncTransTemplate(net, "userId" in network ? network.userId : UsingAccount.userId()),
+      "upTrans",
+      options,
+    );
     this.upDoneTrans = new NetworkSyncTransTableNN(syncTransTemplate(net, undefined), "upDoneTrans", options);
     this.downTrans = new NetworkSyncTransTableNN(syncTransTemplate(net, undefined), "downTrans", options);
     this.downDownTrans = new NetworkSyncTransTableNN(syncTransTemplate(net, undefined), "downDownTrans", options);

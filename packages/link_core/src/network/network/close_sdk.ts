@@ -3,7 +3,7 @@
 
 import { BluetoothPort } from "../../core/driver/bluetooth_port.ts";
 import { VornLinkManager } from "../../core/network/network_manager.ts";
-import { closeInetManager, inetManagerIfMade } from "../../inet/index.ts";
+import { closeInetManager, inetManagerSlot } from "../../inet/index.ts";
 import { Puller } from "../../noti/puller.ts";
 import { closeOrganizationManager } from "../../organization/organization_manager.ts";
 import { resetConnectivityDetector } from "../../util/connectivity.ts";
@@ -24,12 +24,12 @@ export async function closeSdk(manager: GlobalNetworkManager = globalNetworkMana
   const links = manager.linkManagerIfMade;
   await manager.close();
   lan?.close();
-  if (lan === inetManagerIfMade()) closeInetManager();
+  if (lan === manager.sdk.peek(inetManagerSlot)) closeInetManager(manager.sdk);
   links?.close();
   BluetoothPort.reset(manager.sdk);
   manager.sdk.release(VornLinkManager.slot);
-  Puller.reset();
-  closeOrganizationManager();
+  Puller.reset(manager.sdk);
+  closeOrganizationManager(manager.sdk);
   resetConnectivityDetector();
   manager.sdk.release(globalNetworkManagerSlot);
   // A context the host made ends here; the one made for a host with one context keeps its settings for a new start.

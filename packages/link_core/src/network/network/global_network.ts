@@ -357,7 +357,7 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
 
   /** Builds every table view; a network that is not closed gets its synchroniser once. */
   initTables(): void {
-    this.data.initTables();
+    this.data.initTables(GlobalNetworkUserExt.accountOf(this).userId());
     if (!this.closed && this.synchronizer === undefined) {
       this.synchronizer = NetworkServices.of(this.sdk).cloud.newSynchronizer(this);
     }
@@ -628,7 +628,7 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
   }
 
   get terminalId(): string | undefined {
-    return UsingAccount.terminalId();
+    return UsingAccount.of(this.sdk).terminalId();
   }
 
   sendCmdTimeout(opt: CmdSendOpt): number {

@@ -7,7 +7,7 @@ import { UniId } from "../../base/struct/index.ts";
 import { sysConfigOf } from "../../core/config.ts";
 import type { VornLinkManager } from "../../core/network/network_manager.ts";
 import { VornLinkManager as LinkManager } from "../../core/network/network_manager.ts";
-import { type INetLanManager, inetManagerIfMade } from "../../inet/index.ts";
+import { type INetLanManager, inetManagerOf, inetManagerSlot } from "../../inet/index.ts";
 import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
 import { utc } from "../../util/clock.ts";
 import { localCompare } from "../../util/collation.ts";
@@ -23,6 +23,7 @@ import { ValueCacheMap } from "../../util/value_cached_map.ts";
 import { ValueKeyMap } from "../../util/value_key_map.ts";
 import { wallTimeOf } from "../../util/zoned_time.ts";
 import { vendorManager } from "../../vendor/vendor_manager.ts";
+import { userAccountOf } from "../api/user_account.ts";
 import { CommProperty, type JsonMap } from "../data/comm_property.ts";
 import { DeviceTypeIdInitExt } from "../data/device_type.ts";
 import { NetworkConfigTableInfo, NetworkConfigTableNN, NetworkSyncStateTable1N } from "../data/network.orm.ts";
@@ -68,7 +69,7 @@ export interface GlobalNetworkManagerOptions {
   readonly provider?: DatabaseProvider;
   /** The mesh link manager; the process-wide one by default. */
   readonly linkManager?: VornLinkManager;
-  /** The LAN manager; the process-wide one by default. */
+  /** The LAN manager; the one of the manager's context by default. */
   readonly lanManager?: () => INetLanManager;
   /** The SDK the manager belongs to; the current one of a host with one by default. */
   readonly sdk?: SdkContext;
@@ -98,7 +99,9 @@ export class GlobalNetworkManager {
     this.provider = options.provider ?? databaseProvider;
     this.linkManagerOption = options.linkManager;
     this.lanManagerOption = options.lanManager;
-    this.userId = signedInUserId();
+    // The context's session is the account its networks read, unless the host gave the context its own lookup.
+    userAccountOf(this.sdk);
+    this.userId = signedInUserId(this.sdk);
     this.bindRouters();
     this.subscriptions.push(
       bus.on(AccountChanged).listen(() => {
@@ -133,7 +136,7 @@ export class GlobalNetworkManager {
   // ---- account -----------------------------------------------------------------------------------------------
 
   private async onAccountChanged(): Promise<void> {
-    const user = signedInUserId();
+    const user = signedInUserId(this.sdk);
     if (user.equals(this.userId)) return;
     this.userId = user;
     NetworkServices.of(this.sdk)
@@ -275,7 +278,7 @@ export class GlobalNetworkManager {
       sdk: this.sdk,
       provider: this.provider,
       linkManager: this.linkManager,
-      lanManager: this.lanManagerOption,
+      lanManager: this.lanManagerOption ?? (() => inetManagerOf(this.sdk)),
     });
     this.networks.set(id, network);
     network.initTables();
@@ -498,7 +501,7 @@ export class GlobalNetworkManager {
 
   /** The LAN manager the networks of this manager use, if one was made. */
   get lanManager(): INetLanManager | undefined {
-    return this.lanManagerOption?.() ?? inetManagerIfMade();
+    return this.lanManagerOption?.() ?? this.sdk.peek(inetManagerSlot);
   }
 
   /**

@@ -15,7 +15,7 @@ import { ValueObserver } from "../../util/value_observer.ts";
 import { ProvisionerConfig } from "../data/provisioner.ts";
 import type { GlobalNetwork } from "./global_network.ts";
 import { GlobalNetworkDeviceRequests } from "./network/device_request.ts";
-import { signedInUserId } from "./network/user.ts";
+import { GlobalNetworkUserExt, signedInUserId } from "./network/user.ts";
 import type { NetworkData } from "./network_data.ts";
 
 const TAG = "GlobalNetwork";
@@ -40,8 +40,8 @@ export class MeshLink implements VornStorageHost {
     this.data = data;
     const address = ShortId.from(LOCAL_PROVISIONER_ADDR, { type: ShortIdType.std }) as ShortId;
     Log.d(TAG, () => `using provShortId: ${address}.`);
-    const prov = new ProvisionerConfig(data.config.networkId);
-    prov.userId = signedInUserId();
+    const prov = new ProvisionerConfig(data.config.networkId, GlobalNetworkUserExt.accountOf(owner));
+    prov.userId = signedInUserId(owner.sdk);
     prov.shortId = address;
     prov.name = `LocalProvisioner_${address}`;
     prov.seq = 0;

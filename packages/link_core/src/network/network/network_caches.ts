@@ -21,6 +21,7 @@ import { TagStatusItem } from "../data/tag.ts";
 import type { GlobalNetwork } from "./global_network.ts";
 import { GlobalNetworkDeviceExt } from "./network/device.ts";
 import { GlobalNetworkGroupExt } from "./network/group.ts";
+import { GlobalNetworkUserExt } from "./network/user.ts";
 import { Controllable } from "./runtime/controllable.ts";
 import type { ControllableApi } from "./services.ts";
 
@@ -203,7 +204,9 @@ export class NetworkCaches {
     }
     const entity = await GlobalNetworkDeviceExt.getIdEntity(this.network, id);
     if (entity === undefined) return;
-    const item = TagStatusItem.create({ networkId: entity.networkId, id: entity.id, kind: entity.entityType }, list);
+    const item = TagStatusItem.create({ networkId: entity.networkId, id: entity.id, kind: entity.entityType }, list, {
+      userId: GlobalNetworkUserExt.accountOf(this.network).userId() ?? null,
+    });
     table.set(item).catch((e: unknown) => Log.w(TAG, () => "save status error: ", e));
   }
 

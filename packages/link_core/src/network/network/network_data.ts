@@ -43,10 +43,13 @@ export class NetworkData {
     return this.config.ownerId?.equals(UniId.localUserId) === true;
   }
 
-  /** Builds every table view, bound to the network id and user group the configuration holds now. */
-  initTables(): void {
+  /**
+   * Builds every table view, bound to the network id and user group the configuration holds now, and to the
+   * signed-in user `userId` of the network's own context (the current context's when not given).
+   */
+  initTables(userId?: UniId | undefined): void {
     this.tables = new NetworkTables(
-      { networkId: this.config.networkId, userGroupId: this.config.userGroupId },
+      { networkId: this.config.networkId, userGroupId: this.config.userGroupId, userId },
       this.engine,
     );
   }

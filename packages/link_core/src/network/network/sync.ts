@@ -5,6 +5,7 @@ import { Log } from "../../util/log.ts";
 import type { JsonMap } from "../data/comm_property.ts";
 import { NetworkSyncState } from "../data/network.ts";
 import { NetworkSyncTrans } from "../data/network_sync_trans.ts";
+import { accountOf } from "../data/using_account.ts";
 import type { GlobalNetwork } from "./global_network.ts";
 import { signedInUserId } from "./network/user.ts";
 
@@ -28,9 +29,10 @@ export const NetworkSynchronizerExt = {
 
   /** Stores a change for upload (stamped with the user and the network) and schedules its upload. */
   async pushSyncTrans(network: GlobalNetwork, record: NetworkSyncTrans): Promise<void> {
+    record.stampTerminal(accountOf(network.sdk).terminalId() ?? null);
     const push = network.synchronizer?.push;
     if (push !== undefined) return push.call(network.synchronizer, record);
-    record.ownerId = signedInUserId();
+    record.ownerId = signedInUserId(network.sdk);
     record.networkId = network.id;
     await network.upTrans.set(record);
     const uri = record.uri ?? "";
@@ -39,7 +41,7 @@ export const NetworkSynchronizerExt = {
 
   /** A change of the network's configuration: method and uri, with the changed values. */
   record(network: GlobalNetwork, method: string, uri: string, value?: JsonMap, occurUtc?: number): NetworkSyncTrans {
-    const t = NetworkSyncTrans.make(network.id, method, uri, value);
+    const t = NetworkSyncTrans.make(network.id, method, uri, value, accountOf(network.sdk).terminalId() ?? null);
     if (occurUtc !== undefined) t.occurUtc = occurUtc;
     return t;
   },

@@ -5,11 +5,12 @@
 //
 // The same engines serve two callers that differ in a few points: the SDK's JSON requests ("sdk") and the
 // account service ("utility"), see `HttpCopy`.
-import { HttpClientError, type HttpClientRequest, platform } from "@quenlo/platform";
+import { HttpClientError, type HttpClientRequest, type Platform, platform } from "@quenlo/platform";
 import { I18N } from "../i18n.ts";
 import { jsonEncode } from "../json.ts";
 import { Log } from "../log.ts";
 import { registerRegistryReset } from "../registry_reset.ts";
+import { currentSdk, releaseInDefaultContext, type SdkContext, SdkSlot } from "../sdk_context.ts";
 import { maskedJson, maskedText, maskedUrl, maskSecrets } from "./mask.ts";
 import { nativeHttp } from "./native_http.ts";
 import { encodeQueryComponent, isSimpleQueryValue, MapQueryExt } from "./query.ts";
@@ -131,8 +132,17 @@ export abstract class HttpEngine {
   /** Numbers the log lines of each request; the first request is 1. */
   requestCounter = 1;
 
-  constructor(copy: HttpCopy) {
+  /** The SDK whose platform carries the requests; the installed platform when none. */
+  readonly sdk: SdkContext | undefined;
+
+  constructor(copy: HttpCopy, sdk?: SdkContext) {
     this.copy = copy;
+    this.sdk = sdk;
+  }
+
+  /** The platform the requests go through. */
+  protected get platform(): Platform {
+    return this.sdk?.platform ?? platform();
   }
 
   abstract get tag(): string;
@@ -218,7 +228,7 @@ export class ClientEngine extends HttpEngine {
       url += `${url.includes("?") ? "&" : "?"}${MapQueryExt.toQuery(request.queryParams).join("&")}`;
     }
     try {
-      const client = platform().http;
+      const client = this.platform.http;
       if (client === undefined) throw new HttpClientError("network", "no HTTP client on this platform");
       const send: HttpClientRequest = {
         method: request.method.name,
@@ -315,26 +325,40 @@ export class NativeEngine extends HttpEngine {
   }
 }
 
-const engines = new Map<HttpCopy, HttpEngine>();
+/** The engines of a context, by copy. */
+const enginesSlot = new SdkSlot("HttpEngine", () => new Map<HttpCopy, HttpEngine>());
 
 /**
- * The engine of a copy, made at first use: the phone's own stack on iOS when it is there, the platform's HTTP
- * client everywhere else.
+ * The engine of a copy in `sdk`, made at first use: the phone's own stack on iOS when it is there, the platform's
+ * HTTP client everywhere else (the context's platform either way).
  */
-export function httpEngine(copy: HttpCopy = "sdk"): HttpEngine {
+export function httpEngineOf(sdk: SdkContext, copy: HttpCopy = "sdk"): HttpEngine {
+  const engines = sdk.get(enginesSlot);
   let e = engines.get(copy);
   if (e === undefined) {
-    const p = platform();
-    e = p.packageInfo.os === "ios" && p.channels !== undefined ? new NativeEngine(copy) : new ClientEngine(copy);
+    const p = sdk.platform;
+    e =
+      p.packageInfo.os === "ios" && p.channels !== undefined
+        ? new NativeEngine(copy, sdk)
+        : new ClientEngine(copy, sdk);
     engines.set(copy, e);
   }
   return e;
 }
 
-/** Replaces the engine of a copy (a host with its own engine, a test); none lets the next use choose again. */
-export function setHttpEngine(copy: HttpCopy, engine: HttpEngine | undefined): void {
+/** The engine of a copy in the current context, for hosts with one. */
+export function httpEngine(copy: HttpCopy = "sdk"): HttpEngine {
+  return httpEngineOf(currentSdk(), copy);
+}
+
+/**
+ * Replaces the engine of a copy in `sdk`, the current context by default (a host with its own engine, a test);
+ * none lets the next use choose again.
+ */
+export function setHttpEngine(copy: HttpCopy, engine: HttpEngine | undefined, sdk: SdkContext = currentSdk()): void {
+  const engines = sdk.get(enginesSlot);
   if (engine === undefined) engines.delete(copy);
   else engines.set(copy, engine);
 }
 
-registerRegistryReset("HttpEngine", () => engines.clear());
+registerRegistryReset("HttpEngine", () => releaseInDefaultContext(enginesSlot));

@@ -20,7 +20,7 @@ import type { ShortId, UniId } from "../../../base/struct/index.ts";
 import { ShortId as ShortIdClass } from "../../../base/struct/index.ts";
 import { SettingSlots } from "../../../core/config.ts";
 import type { AccessPdu } from "../../../core/pdu/sar.ts";
-import { lanSettings } from "../../../inet/config.ts";
+import { lanSettingsOf } from "../../../inet/config.ts";
 import {
   readGatewayInfo,
   TEMP_NETWORK_PDU_SIZE,
@@ -343,7 +343,7 @@ export const GlobalNetworkMessage = {
   /** A temporary datagram of this network: a relayed mesh packet, or the LAN gateway's readiness. */
   onUdpTempPdu(network: GlobalNetwork, pdu: TempUdpPdu): void {
     if (pdu.type === TempUdpPdu.TYPE_GATEWAY_INFO) {
-      const info = readGatewayInfo(pdu, lanSettings().maxGatewayReadyMs);
+      const info = readGatewayInfo(pdu, lanSettingsOf(network.sdk).maxGatewayReadyMs);
       if (info === null) {
         Log.d(TAG, () => "ignored invalid gateway info.");
         return;

@@ -22,12 +22,12 @@ function timerUri(item: LocalTimerItem): string {
 export const DeviceSyncTrans = {
   delete(device: DeviceConfig): NetworkSyncTrans {
     const network: UniId = need(device.networkId, "the device's network");
-    return NetworkSyncTrans.make(network, "DELETE", `devices/${need(device.id, "the device's id")}`);
+    return NetworkSyncTrans.draft(network, "DELETE", `devices/${need(device.id, "the device's id")}`);
   },
 
   passiveBindingDelete(binding: PassiveBinding): NetworkSyncTrans {
     const uri = `devices/${need(binding.targetId, "the binding's target")}/passiveItems/${need(binding.position, "the binding's slot")}`;
-    return NetworkSyncTrans.make(need(binding.networkId, "the binding's network"), "DELETE", uri);
+    return NetworkSyncTrans.draft(need(binding.networkId, "the binding's network"), "DELETE", uri);
   },
 };
 
@@ -37,12 +37,12 @@ export const TimerSyncTrans = {
     const value = LocalTimerItemOrmExt.toJson(item, { toJson: true }) as JsonMap;
     value.deviceId = value.id ?? null;
     delete value.id;
-    const t = NetworkSyncTrans.make(need(item.networkId, "the timer's network"), "PUT", timerUri(item), value);
+    const t = NetworkSyncTrans.draft(need(item.networkId, "the timer's network"), "PUT", timerUri(item), value);
     t.occurUtc = item.createUtc;
     return t;
   },
 
   itemDelete(item: LocalTimerItem): NetworkSyncTrans {
-    return NetworkSyncTrans.make(need(item.networkId, "the timer's network"), "DELETE", timerUri(item));
+    return NetworkSyncTrans.draft(need(item.networkId, "the timer's network"), "DELETE", timerUri(item));
   },
 };

@@ -4,18 +4,24 @@
 import type { UniId } from "../../../base/struct/index.ts";
 import { UniId as Id } from "../../../base/struct/index.ts";
 import { Log } from "../../../util/log.ts";
+import { currentSdk, type SdkContext } from "../../../util/sdk_context.ts";
 import { NetworkUserRole, NetworkUserRoleExt, UserAuth } from "../../data/user.ts";
-import { UsingAccount } from "../../data/using_account.ts";
+import { type AccountView, accountOf } from "../../data/using_account.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 
 const TAG = "GlobalNetwork";
 
-/** The signed-in user; the local user when nobody is signed in. */
-export function signedInUserId(): UniId {
-  return UsingAccount.userId() ?? Id.localUserId;
+/** The signed-in user of `sdk` (the current context of a host with one by default); the local user when nobody is. */
+export function signedInUserId(sdk: SdkContext = currentSdk()): UniId {
+  return accountOf(sdk).userId() ?? Id.localUserId;
 }
 
 export const GlobalNetworkUserExt = {
+  /** The signed-in account of the network's context. */
+  accountOf(network: GlobalNetwork): AccountView {
+    return accountOf(network.sdk);
+  },
+
   async getUserAuth(network: GlobalNetwork, userId?: UniId): Promise<UserAuth | undefined> {
     const config = network.config;
     if (config.ownerId?.equals(Id.localUserId) === true) {
@@ -23,7 +29,7 @@ export const GlobalNetworkUserExt = {
       auth.startUtc = config.createUtc ?? -1;
       return auth;
     }
-    const user = userId ?? signedInUserId();
+    const user = userId ?? signedInUserId(network.sdk);
     let auth = await network.userAuthTable.get(user);
     if (config.ownerId?.equals(user) === true) {
       if (auth === undefined) {
@@ -35,8 +41,8 @@ export const GlobalNetworkUserExt = {
       }
     }
     if (auth === undefined) return undefined;
-    const login = UsingAccount.loginId();
-    if (user.equals(signedInUserId()) && login !== undefined && login.length > 0) auth.loginId = login;
+    const login = accountOf(network.sdk).loginId();
+    if (user.equals(signedInUserId(network.sdk)) && login !== undefined && login.length > 0) auth.loginId = login;
     if (auth.startUtc < 0) auth.startUtc = config.createUtc ?? auth.startUtc;
     return auth;
   },

@@ -202,7 +202,9 @@ export class RtTransAddPeerDeviceByOob extends RuntimeTransaction {
       oob: this.oob,
       ssid: data.ssid ?? null,
       psw: data.psw ?? null,
-    }).start();
+    })
+      .in(network.sdk)
+      .start();
     Log.i(TAG, () => "PutPendingNetworkAccess done.");
   }
 
@@ -232,7 +234,7 @@ export class RtTransAddPeerDeviceByOob extends RuntimeTransaction {
       Log.i(TAG, () => `oobServerProvisioningDevice check result: ${utcString(after)}`);
       return;
     }
-    const check = new CheckPendingNetworkAccess(pendingAccessNetwork(network), info.deviceId, this.oob);
+    const check = new CheckPendingNetworkAccess(pendingAccessNetwork(network), info.deviceId, this.oob).in(network.sdk);
     check.timeout = CHECK_TIMEOUT_MS;
     for (let left = attempts; left > 0 && this.timeoutRemains > pauseMs; left--) {
       this.ensureOpen();

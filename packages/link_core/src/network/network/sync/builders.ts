@@ -37,7 +37,7 @@ function put(
 ): NetworkSyncTrans {
   const map = { ...value } as JsonMap;
   if (idKey !== undefined) MapExt.mapKeys(map, { id: idKey });
-  const t = NetworkSyncTrans.make(need(networkId, "its network"), "PUT", uri, map);
+  const t = NetworkSyncTrans.draft(need(networkId, "its network"), "PUT", uri, map);
   t.occurUtc = createUtc;
   return t;
 }
@@ -50,11 +50,11 @@ function modify(
   fields: JsonMap,
 ): NetworkSyncTrans {
   const map = info.toSqlTransferMap({ ...fields } as SqlRowMap, { toJson: true }) as JsonMap;
-  return NetworkSyncTrans.make(need(networkId, "its network"), "MODIFY", uri, map);
+  return NetworkSyncTrans.draft(need(networkId, "its network"), "MODIFY", uri, map);
 }
 
 function remove(networkId: UniId | undefined, uri: string): NetworkSyncTrans {
-  return NetworkSyncTrans.make(need(networkId, "its network"), "DELETE", uri);
+  return NetworkSyncTrans.draft(need(networkId, "its network"), "DELETE", uri);
 }
 
 const deviceUri = (d: { id?: UniId | undefined }) => `devices/${need(d.id, "the device's id")}`;

@@ -9,14 +9,14 @@ import { DirectoryNodeConfigTableNN, DirectoryPermissionTableNN } from "../../..
 import { DirectoryNodeConfig, DirectoryPermission } from "../../../organization/data/directory.ts";
 import {
   installOrganizationHost,
-  organizationManager,
+  organizationManagerOf,
   RoomDirectoryNodeConfig,
 } from "../../../organization/organization_manager.ts";
 import { bus } from "../../../util/bus.ts";
 import { Log } from "../../../util/log.ts";
 import { currentSdk, type SdkContext, SdkSlot } from "../../../util/sdk_context.ts";
-import { Create, cloudProvisioningData, Delete, RemoveGatewayOnline, UpdateBaseInfo } from "../../api/network_api.ts";
-import { installSessionLookup, UserAccount } from "../../api/user_account.ts";
+import { Create, cloudProvisioningDataIn, Delete, RemoveGatewayOnline, UpdateBaseInfo } from "../../api/network_api.ts";
+import { installSessionLookup, UserAccount, userAccountOf } from "../../api/user_account.ts";
 import type { GlobalNetworkManager } from "../manager.ts";
 import { AccountChanged, NetworkServices } from "../services.ts";
 import { UpdateNetworkUser } from "./share.ts";
@@ -43,8 +43,8 @@ const linksSlot = new SdkSlot<{ list: Array<{ cancel(): void }> }>(
 export function installCloudServices(options: CloudServicesOptions, sdk: SdkContext = currentSdk()): void {
   const links = sdk.get(linksSlot);
   for (const l of links.list.splice(0)) l.cancel();
-  installSessionLookup();
-  installProvisioningDataSource(cloudProvisioningData);
+  installSessionLookup(sdk);
+  installProvisioningDataSource(cloudProvisioningDataIn(sdk), sdk);
   const manager = options.manager;
   const users = new Map<GlobalNetworkManager, UserNetworkSynchronizer>();
   const userSync = (m: GlobalNetworkManager) => {
@@ -63,54 +63,63 @@ export function installCloudServices(options: CloudServicesOptions, sdk: SdkCont
       create: async (config) => {
         // The manager stores the returned configuration itself.
         const host = { ...networkListHost(manager()), saveNetwork: async () => {} };
-        const r = await new Create(config, host).start();
+        const r = await new Create(config, host).in(sdk).start();
         if (r.returned === undefined) throw new Error("the cloud returned no network.");
         return r.returned;
       },
       delete: async (config) => {
-        await new Delete(config, networkListHost(manager())).start();
+        await new Delete(config, networkListHost(manager())).in(sdk).start();
       },
       updateBaseInfo: async (config, extra) => {
         const table = manager().configTable;
         if (table === undefined) throw new Error("the network list is not loaded.");
-        await new UpdateBaseInfo(config, extra, table).start();
+        await new UpdateBaseInfo(config, extra, table).in(sdk).start();
       },
       updateNetworkUser: async (config, userId) => {
-        await new UpdateNetworkUser(config, userId).start();
+        await new UpdateNetworkUser(config, userId, sdk).start();
       },
       currentRoomNode: () => {
-        const node = organizationManager().currentNode;
+        const node = organizationManagerOf(sdk).currentNode;
         if (!(node instanceof RoomDirectoryNodeConfig)) return undefined;
         const networkId = node.networkId;
         const directoryId = node.dirId;
         return networkId === undefined || directoryId === undefined ? undefined : { networkId, directoryId };
       },
-      reloadOrganization: () => organizationManager().reload(),
+      reloadOrganization: () => organizationManagerOf(sdk).reload(),
       initOrganizationTables: () => {
         const provider = { provider: manager().provider };
         new DirectoryNodeConfigTableNN(new DirectoryNodeConfig({ config: {} }), provider);
         new DirectoryPermissionTableNN(new DirectoryPermission(), provider);
       },
       removeGatewayOnline: async (networkId, shortId, timeoutMs) => {
-        const request = new RemoveGatewayOnline(networkId, shortId.rawShortId);
+        const request = new RemoveGatewayOnline(networkId, shortId.rawShortId).in(sdk);
         request.timeout = timeoutMs;
         await request.start();
       },
     },
   });
-  installOrganizationHost({
-    getNetworkConfig: (id) => manager().getNetworkConfig(id),
-    switchTo: (config) => manager().switchTo(config),
-    currentNetworkId: () => manager().current?.config.networkId,
-    rooms: (id) => manager().networks.get(id)?.roomTable ?? missingNetwork(id),
-    roomItems: (id) => manager().networks.get(id)?.roomItemTable ?? missingNetwork(id),
-  });
+  installOrganizationHost(
+    {
+      getNetworkConfig: (id) => manager().getNetworkConfig(id),
+      switchTo: (config) => manager().switchTo(config),
+      currentNetworkId: () => manager().current?.config.networkId,
+      rooms: (id) => manager().networks.get(id)?.roomTable ?? missingNetwork(id),
+      roomItems: (id) => manager().networks.get(id)?.roomItemTable ?? missingNetwork(id),
+    },
+    sdk,
+  );
   links.list = [
     bus.onChange(PushMessage).listen((e) => {
       const m = e.changed as PushMessage | null;
+      // A message pulled for another context is that context's.
+      if (m?.sdk !== undefined && m.sdk !== sdk) return;
       if (m?.message !== undefined) manager().onDataChannelIn(m.message);
     }),
-    bus.onChange(UserAccount).listen(() => bus.fire(new AccountChanged())),
+    // A change of another context's session is that context's news.
+    bus.onChange(UserAccount).listen((e) => {
+      if (e.changed instanceof UserAccount && e.changed !== userAccountOf(sdk)) return;
+      bus.fire(new AccountChanged());
+    }),
   ];
   Log.i(TAG, () => "cloud services installed.");
 }
@@ -123,5 +132,5 @@ function missingNetwork(id: unknown): never {
 export function uninstallCloudServices(sdk: SdkContext = currentSdk()): void {
   sdk.release(linksSlot);
   NetworkServices.of(sdk).reset();
-  installProvisioningDataSource(undefined);
+  installProvisioningDataSource(undefined, sdk);
 }

@@ -1,10 +1,12 @@
 // The two requests of a network's transaction log: uploading a batch of this phone's records, and pulling the
 // records the cloud received in a time range.
+
 import { IllegalArgumentException } from "../../../util/error.ts";
 import type { JsonObject } from "../../../util/http/http_engine.ts";
 import { jsonEncode } from "../../../util/json.ts";
 import { Log } from "../../../util/log.ts";
 import { RunningEnv } from "../../../util/running_env.ts";
+import { SdkSlot } from "../../../util/sdk_context.ts";
 import { SqlWhereObj } from "../../../util/storage/index.ts";
 import { apiPath, JsonApi, Method } from "../../api/json_api.ts";
 import { Reply } from "../../api/reply.ts";
@@ -16,8 +18,11 @@ import type { GlobalNetwork } from "../global_network.ts";
 
 const TAG = "NetworkSynchronizer";
 
-/** How often a record was refused in the running upload; kept in memory only, so each run counts from 0. */
-export const failedTimes = new WeakMap<NetworkSyncTrans, number>();
+/**
+ * How often a record was refused in the running upload, by the context that uploads it; kept in memory only, so
+ * each run counts from 0.
+ */
+const failedTimesSlot = new SdkSlot("failedUploads", () => new WeakMap<NetworkSyncTrans, number>());
 
 /** A record's transfer form for the cloud: its value travels as an object, not as text. */
 export function transferForm(t: NetworkSyncTrans): JsonMap {
@@ -117,6 +122,7 @@ export class PushTransaction extends JsonApi {
     if (this.failed.length > 0) Log.e(TAG, () => `uploadTrans fail: ${this.failed.length}.`);
     this.processed = [...this.succeeded];
     for (const t of this.succeeded) await removeSent(this.network, t);
+    const failedTimes = this.network.sdk.get(failedTimesSlot);
     for (const t of this.failed) {
       const times = (failedTimes.get(t) ?? 0) + 1;
       failedTimes.set(t, times);

@@ -4,8 +4,8 @@
 // then loads the network. Both phones pull their push messages while the exchange is open.
 
 import { UniId } from "../../../base/struct/index.ts";
-import { sysConfig } from "../../../core/config.ts";
-import { Puller } from "../../../noti/puller.ts";
+import { sysConfigOf } from "../../../core/config.ts";
+import { pullerOf } from "../../../noti/puller.ts";
 import { IllegalArgumentException } from "../../../util/error.ts";
 import type { JsonObject } from "../../../util/http/http_engine.ts";
 import { Log } from "../../../util/log.ts";
@@ -14,7 +14,7 @@ import { RunningEnv } from "../../../util/running_env.ts";
 import { currentSdk, type SdkContext } from "../../../util/sdk_context.ts";
 import { utcPeriodString, utcString } from "../../../util/unit.ts";
 import { apiPath, JsonApi, Method } from "../../api/json_api.ts";
-import { usingAccount } from "../../api/user_account.ts";
+import { userAccountOf } from "../../api/user_account.ts";
 import type { JsonMap } from "../../data/comm_property.ts";
 import type { NetworkConfig } from "../../data/network.ts";
 import { NetworkUserRole } from "../../data/user.ts";
@@ -73,8 +73,13 @@ export class ShareInvite {
 
   /** The link to show: the share web base URL, "/mark/comm?body=" and the encoded JSON of the share. */
   get shareString(): string {
+    return this.shareStringIn(currentSdk());
+  }
+
+  /** The link to show, under the share web base URL of `sdk`. */
+  shareStringIn(sdk: SdkContext): string {
     const body = JSON.stringify({ shareId: this.shareId, version: 1, uri: "localOp/share", method: "PUT" });
-    return `${sysConfig().webBaseUrl}/mark/comm?body=${encodeURIComponent(body)}`;
+    return `${sysConfigOf(sdk).webBaseUrl}/mark/comm?body=${encodeURIComponent(body)}`;
   }
 
   toString(): string {
@@ -370,13 +375,15 @@ export class UpdateNetworkUser extends JsonApi {
   readonly userId: UniId;
   readonly role = NetworkUserRole.invalid;
 
-  constructor(config: NetworkConfig, userId?: UniId) {
+  /** Leaves the network for `userId`, by default the signed-in user of `sdk` (the current context by default). */
+  constructor(config: NetworkConfig, userId?: UniId, sdk?: SdkContext) {
     super();
+    if (sdk !== undefined) this.in(sdk);
     const group = config.userGroupId;
     if (group === undefined) throw new IllegalArgumentException(`network has no user group: ${config}.`);
     this.networkId = config.networkId;
     this.userGroupId = group;
-    this.userId = userId ?? usingAccount.userId;
+    this.userId = userId ?? userAccountOf(this.context).userId;
     this.timeout = 15000;
   }
 
@@ -399,14 +406,15 @@ export class UpdateNetworkUser extends JsonApi {
 
 export const GlobalNetworkManagerShareExt = {
   /** Uploads an invitation and answers its link; the owner's push messages are watched for the join requests. */
-  async shareNetwork(config: NetworkConfig): Promise<string> {
+  async shareNetwork(config: NetworkConfig, sdk: SdkContext = currentSdk()): Promise<string> {
     const id = config.networkId;
     if (id === undefined) throw new IllegalArgumentException("shareNetwork needs a network id.");
-    const invite = ShareInvite.total(id, usingAccount.userId);
-    await new UploadShareId(invite).start();
-    const login = usingAccount.loginId;
-    if (login !== undefined) Puller.addAccounts([login], SHARE_WATCH_MS);
-    return invite.shareString;
+    const account = userAccountOf(sdk);
+    const invite = ShareInvite.total(id, account.userId);
+    await new UploadShareId(invite).in(sdk).start();
+    const login = account.loginId;
+    if (login !== undefined) pullerOf(sdk).addAccounts([login], SHARE_WATCH_MS);
+    return invite.shareStringIn(sdk);
   },
 
   /**
@@ -416,15 +424,18 @@ export const GlobalNetworkManagerShareExt = {
   async joinNetwork(link: string, sdk: SdkContext = currentSdk()): Promise<NetworkConfig> {
     const shareId = ShareInvite.parseShareId(link);
     if (shareId === undefined) throw new IllegalArgumentException("the link holds no share id.");
+    const account = userAccountOf(sdk);
     await new RequestJoin({
-      userId: usingAccount.userId,
+      userId: account.userId,
       shareId,
-      ...(usingAccount.loginId === undefined ? {} : { account: usingAccount.loginId }),
+      ...(account.loginId === undefined ? {} : { account: account.loginId }),
       greetings: "",
       test: false,
-    }).start();
-    const login = usingAccount.loginId;
-    if (login !== undefined) Puller.addAccounts([login], SHARE_WATCH_MS);
+    })
+      .in(sdk)
+      .start();
+    const login = account.loginId;
+    if (login !== undefined) pullerOf(sdk).addAccounts([login], SHARE_WATCH_MS);
     try {
       const config = await PendingPromises.of(sdk).wait<NetworkConfig>(`/network/join/${shareId}`, JOIN_WAIT_MS, {
         context: "joinNetwork",
@@ -435,13 +446,17 @@ export const GlobalNetworkManagerShareExt = {
       Log.w(TAG, () => "joinNetwork failed, error: ", e);
       throw e;
     } finally {
-      if (login !== undefined) Puller.clearAccounts([login]);
+      if (login !== undefined) pullerOf(sdk).clearAccounts([login]);
     }
   },
 
   /** Approves (with an approval) or refuses (without) a join request. */
-  async completeJoining(request: NetworkJoinRequestInfo, apply: NetworkJoinApplyInfo | undefined): Promise<void> {
+  async completeJoining(
+    request: NetworkJoinRequestInfo,
+    apply: NetworkJoinApplyInfo | undefined,
+    sdk: SdkContext = currentSdk(),
+  ): Promise<void> {
     Log.i(TAG, () => `completeJoining, request: ${request}, applied: ${apply ?? "null"}`);
-    await new ProcessJoiningRequest(request.network.id, request.requestId, apply).start();
+    await new ProcessJoiningRequest(request.network.id, request.requestId, apply).in(sdk).start();
   },
 };

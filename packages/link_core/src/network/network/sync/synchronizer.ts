@@ -14,13 +14,14 @@ import { toList } from "../../../util/storage/index.ts";
 import { utcString } from "../../../util/unit.ts";
 import { GetBaseInfo, GetNetworkDetailInfo } from "../../api/network_api.ts";
 import { Reply } from "../../api/reply.ts";
-import { usingAccount } from "../../api/user_account.ts";
+import { userAccountOf } from "../../api/user_account.ts";
 import { malformedJson } from "../../data/malformed.ts";
 import { NetworkSyncState } from "../../data/network.ts";
 import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import { applierOf } from "../../data/transaction/appliers.ts";
 import type { SyncNetwork } from "../../data/transaction/builder.ts";
 import { filterTrans } from "../../data/transaction/filter.ts";
+import { accountOf } from "../../data/using_account.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import type { NetworkSynchronizer as NetworkSynchronizerPort, SyncOptions } from "../services.ts";
 import { saveConfigInfo, saveMembers } from "./download.ts";
@@ -132,9 +133,15 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     return matches(immediateTransUris, t);
   }
 
+  /** The session of the network's context. */
+  private get account() {
+    return userAccountOf(this.network.sdk);
+  }
+
   /** Stores the record (replacing a waiting one of the same method and uri) and schedules its upload. */
   async push(t: NetworkSyncTrans): Promise<void> {
-    t.ownerId = usingAccount.userId;
+    t.ownerId = this.account.userId;
+    t.stampTerminal(accountOf(this.network.sdk).terminalId() ?? null);
     t.networkId = this.network.id;
     await this.network.upTrans.set(t);
     const important = this.isImportant(t);
@@ -153,12 +160,13 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
 
   /** Whether this network may talk to the cloud at all: never for the local user or a local network. */
   checkNotLocal(): boolean {
-    const user = usingAccount.userId;
+    const account = this.account;
+    const user = account.userId;
     if (user.equals(UniId.localUserId) || this.network.isLocal) {
       Log.v(
         TAG,
         () =>
-          `will never sync for local user: ${user}/${usingAccount.loginId}, network: ${this.network.config.networkId}/${this.network.config.name}.`,
+          `will never sync for local user: ${user}/${account.loginId}, network: ${this.network.config.networkId}/${this.network.config.name}.`,
       );
       return false;
     }
@@ -194,7 +202,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
         break;
       }
       const batch = pending.slice(0, Math.min(UPLOAD_BATCH, pending.length));
-      const request = await new PushTransaction(network, batch).start();
+      const request = await new PushTransaction(network, batch).in(network.sdk).start();
       const done = new Set(request.processed);
       for (let i = pending.length - 1; i >= 0; i--) if (done.has(pending[i] as NetworkSyncTrans)) pending.splice(i, 1);
       await this.pause(UPLOAD_GAP_MS);
@@ -302,7 +310,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     Log.i(TAG, () => `pullTrans: ${network.simpleInfo}, lastSync: ${state}.`);
     const from = state.lastIncSyncUtc - PULL_OVERLAP_MS;
     const to = now + PULL_OVERLAP_MS;
-    const request = await new PullTransaction(network, from, to).start();
+    const request = await new PullTransaction(network, from, to).in(network.sdk).start();
     if (request.reqFullUpdate) {
       Log.i(TAG, () => `reqFullUpdate when pull transactions: ${network}.`);
       void this.pause(1000).then(() => {
@@ -352,7 +360,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     // applied before the change made to it in the same millisecond.
     const place = new Map(records.map((t, i) => [t, i] as const));
     records.sort((a, b) => (b.occurUtc ?? 0) - (a.occurUtc ?? 0) || (place.get(b) ?? 0) - (place.get(a) ?? 0));
-    const kept = filterTrans(records, { terminalId: usingAccount.terminalId ?? null });
+    const kept = filterTrans(records, { terminalId: this.account.terminalId ?? null });
     Log.i(
       TAG,
       () =>
@@ -395,7 +403,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
     if (!this.checkNotLocal()) return;
     const network = this.network;
     Log.i(TAG, () => `downloadBaseInfo: ${network.simpleInfo}`);
-    const r = await new GetBaseInfo(network.id).start();
+    const r = await new GetBaseInfo(network.id).in(network.sdk).start();
     const config = r.returned;
     if (config === undefined) return;
     config.userGroupId ??= network.config.userGroupId;
@@ -410,14 +418,14 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
   async downloadUserInfo(): Promise<void> {
     if (!this.checkNotLocal()) return;
     Log.i(TAG, () => `downloadUserInfo: ${this.network.simpleInfo}`);
-    const r = await new GetNetworkDetailInfo(this.network.id, "users").start();
+    const r = await new GetNetworkDetailInfo(this.network.id, "users").in(this.network.sdk).start();
     await saveMembers(this.network, Reply.list(r.reply, "groupMembers"));
   }
 
   async downloadConfigInfo(): Promise<void> {
     if (!this.checkNotLocal()) return;
     Log.i(TAG, () => `downloadConfigInfo: ${this.network.simpleInfo}`);
-    const r = await new GetNetworkDetailInfo(this.network.id, "configInfo").start();
+    const r = await new GetNetworkDetailInfo(this.network.id, "configInfo").in(this.network.sdk).start();
     const detail = Reply.map(r.reply, "networkConfig");
     await saveConfigInfo(this.network, detail, (t) => this.push(t));
     await this.network.rebuildRelations();

@@ -9,7 +9,7 @@ import { Log } from "../../../util/log.ts";
 import { PendingPromises } from "../../../util/pending_promises.ts";
 import { utcPeriodString, utcString } from "../../../util/unit.ts";
 import { GetNetworkList, type NetworkListHost } from "../../api/network_api.ts";
-import { usingAccount } from "../../api/user_account.ts";
+import { userAccountOf } from "../../api/user_account.ts";
 import { isJsonMap, type JsonMap } from "../../data/comm_property.ts";
 import { NetworkConfig } from "../../data/network.ts";
 import type { GlobalNetwork } from "../global_network.ts";
@@ -59,7 +59,9 @@ export class UserNetworkSynchronizer {
   }
 
   async getNetworks(): Promise<void> {
-    const r = await new GetNetworkList(usingAccount.userId, networkListHost(this.manager)).start();
+    const r = await new GetNetworkList(userAccountOf(this.manager.sdk).userId, networkListHost(this.manager))
+      .in(this.manager.sdk)
+      .start();
     Log.i(TAG, () => `get user networks: [${r.networks.join(", ")}].`);
   }
 

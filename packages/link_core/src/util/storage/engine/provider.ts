@@ -1,7 +1,9 @@
 // The one database of the app and the registry of the tables it creates and migrates.
+
 import { type Db, type DbExecutor, type DbFactory, platform } from "@quenlo/platform";
 import { RuntimeException } from "../../error.ts";
 import { Log } from "../../log.ts";
+import type { SdkContext } from "../../sdk_context.ts";
 import { TableCache } from "../table_cache.ts";
 
 const tag = "SqlTableImpSqlite";
@@ -24,14 +26,16 @@ export class DatabaseProvider {
   /** The caches of each table, shared by all its views, so that a write through one reaches the others. */
   private readonly tableCaches = new Map<string, TableCache>();
   private readonly factory: (() => DbFactory) | undefined;
+  private readonly sdk: SdkContext | undefined;
 
-  /** `factory` defaults to the platform's database facility. */
-  constructor(options: { readonly factory?: (() => DbFactory) | undefined } = {}) {
+  /** `factory` defaults to the database facility of the platform of `sdk`, else of the installed platform. */
+  constructor(options: { readonly factory?: (() => DbFactory) | undefined; readonly sdk?: SdkContext } = {}) {
     this.factory = options.factory;
+    this.sdk = options.sdk;
   }
 
   private dbFactory(): DbFactory {
-    return this.factory?.() ?? platform().db;
+    return this.factory?.() ?? (this.sdk?.platform ?? platform()).db;
   }
 
   /** The caches of the table `name`. */

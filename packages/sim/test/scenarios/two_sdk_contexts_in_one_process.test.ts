@@ -1,0 +1,370 @@
+// Two phones in one process, each its own SDK context: its own data folder and main.db (real SQLite files), its
+// own radio on the virtual air, its own device runtime, LAN manager and session. First each is the local user on a
+// terminal of its own and loads its network,
+// stores its lamp and switches it over its own bearer; neither sees the other's network or lamp, and no
+// process-wide name is read while both are open (such a read would be refused and counted). Then each signs up
+// and in with the stand-in cloud (real HTTP on loopback) as a user of its own: the owner shares its network, the
+// other phone asks to join with the link, the owner approves, and the joined phone finds the network's lamp and
+// key; both switch that lamp over their own radios. Fake timers drive the phones and the air, while the requests
+// to the cloud run on real I/O (time stands still while one is on its way).
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import { AccountSession, AccountSettings, accountProcessorOf, LoginInfo } from "@quenlo/account";
+import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { sysConfig, sysConfigOf } from "@quenlo/link_core/core/config.ts";
+import { BluetoothPort } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
+import { BtBroadcast } from "@quenlo/link_core/core/driver/bt_broadcast.ts";
+import { VornLinkManager } from "@quenlo/link_core/core/network/network_manager.ts";
+import { S } from "@quenlo/link_core/generated/l10n.ts";
+import { INetLanManager } from "@quenlo/link_core/inet/index.ts";
+import { userAccountOf, usingAccount } from "@quenlo/link_core/network/api/user_account.ts";
+import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { NetworkUserRole } from "@quenlo/link_core/network/data/user.ts";
+import { UsingAccount } from "@quenlo/link_core/network/data/using_account.ts";
+import { closeSdk } from "@quenlo/link_core/network/network/close_sdk.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { GlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
+import { installDeviceRuntime } from "@quenlo/link_core/network/network/runtime/install.ts";
+import { DeviceSyncTrans } from "@quenlo/link_core/network/network/sync/builders.ts";
+import { installCloudServices } from "@quenlo/link_core/network/network/sync/cloud_services.ts";
+import {
+  GlobalNetworkManagerShareExt,
+  NetworkJoinApplyInfo,
+  NetworkJoinRequestInfo,
+} from "@quenlo/link_core/network/network/sync/share.ts";
+import { NetworkSynchronizerExt } from "@quenlo/link_core/network/network/sync.ts";
+import { bus, EventBus } from "@quenlo/link_core/util/bus.ts";
+import { SdkContext, SdkContextError } from "@quenlo/link_core/util/sdk_context.ts";
+import { toList } from "@quenlo/link_core/util/storage/index.ts";
+import { type TestDatabase, testDatabase } from "@quenlo/link_core/util/test/db.ts";
+import type { HttpClient } from "@quenlo/platform";
+import { fakePlatform, installFakePlatform, MemorySecureKeyStore } from "@quenlo/platform/fake";
+import { nodeHttpClient, nodeRandom } from "@quenlo/platform/node";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { VirtualLamp } from "../../src/lamp.ts";
+import { SimPhoneRadio } from "../../src/phone_radio.ts";
+import { SimWorld } from "../../src/world.ts";
+import { StandInCloud, signUp } from "../support/cloud.ts";
+import { advanceUntil } from "../support/phone.ts";
+
+interface ContextPhone {
+  readonly sdk: SdkContext;
+  readonly db: TestDatabase;
+  readonly radio: SimPhoneRadio;
+  readonly manager: GlobalNetworkManager;
+  readonly network: GlobalNetwork;
+}
+
+const PASSWORD = "both-phones-pw";
+let world: SimWorld;
+/** Ends what a test started beyond its phones (sessions, the cloud, subscriptions), the last first. */
+const cleanups: (() => Promise<void>)[] = [];
+const opened: { phone?: ContextPhone; db: TestDatabase; radio: SimPhoneRadio; sdk: SdkContext }[] = [];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  world = new SimWorld({ seed: 29 });
+  installFakePlatform({ random: nodeRandom, secureKeyStore: new MemorySecureKeyStore() });
+});
+
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+  for (const o of opened.splice(0)) {
+    if (o.phone !== undefined) await closeSdk(o.phone.manager);
+    o.sdk.close();
+    o.radio.remove();
+    await o.db.dispose();
+  }
+  world.close();
+  vi.useRealTimers();
+});
+
+/** A phone with a context of its own, its session the local user's on terminal `terminalId`. */
+async function contextPhone(name: string, x: number, terminalId: UniId): Promise<ContextPhone> {
+  const sdk = new SdkContext({ name });
+  const db = testDatabase();
+  const radio = new SimPhoneRadio(world, { name, position: { x, y: 0 } });
+  const entry: (typeof opened)[number] = { db, radio, sdk };
+  opened.push(entry);
+  installDeviceRuntime(sdk);
+  userAccountOf(sdk).setToken(undefined, 0, UniId.localUserId.toJson(), `${name}@example.com`, terminalId.toJson());
+  const port = new BluetoothPort(undefined, {
+    scanner: radio,
+    broadcast: new BtBroadcast(radio.plugin, "other"),
+    kind: "other",
+    sdk,
+  });
+  const links = new VornLinkManager(port, sdk);
+  port.listener = links;
+  const manager = new GlobalNetworkManager({ provider: db.provider(), linkManager: links, sdk });
+  await manager.load();
+  const network = manager.current;
+  if (network === undefined) throw new Error(`${name} loaded no network`);
+  await network.initKeys();
+  const phone = { sdk, db, radio, manager, network };
+  entry.phone = phone;
+  return phone;
+}
+
+/** Stores a powered lamp of the phone's network at `address` and answers its live object. */
+async function storeLamp(phone: ContextPhone, address: number, name: string): Promise<Device> {
+  const d = new DeviceConfig(phone.network.id);
+  d.id = UniId.randId();
+  d.shortId = ShortId.from(address, { type: ShortIdType.std }) ?? undefined;
+  d.name = name;
+  d.supports = 0xc0;
+  await phone.network.deviceTable.set(d);
+  GlobalNetworkDeviceExt.addIdPair(phone.network, d.id, d.shortId as ShortId);
+  const live = await GlobalNetworkDeviceExt.getControllable(phone.network, d.id);
+  if (!(live instanceof Device)) throw new Error(`no live device for ${d}`);
+  return live;
+}
+
+const mainDbs = (db: TestDatabase) =>
+  (readdirSync(db.dir, { recursive: true }) as string[])
+    .filter((f) => f.endsWith("main.db"))
+    .map((f) => join(db.dir, f));
+
+it("two phones in one process each run on their own main.db, radio and account, and switch their own lamp", async () => {
+  const refusedBefore = SdkContext.refusedReads;
+  const terminalA = UniId.randId();
+  const terminalB = UniId.randId();
+  const a = await contextPhone("phone-a", 0, terminalA);
+  const b = await contextPhone("phone-b", 9, terminalB);
+  // Besides the context of a host with one (made when a module read a setting on load), these two are open.
+  expect(SdkContext.open.filter((c) => !c.isDefault)).toEqual([a.sdk, b.sdk]);
+
+  const lampA = new VirtualLamp(world, {
+    network: { key: a.network.vornNetKey as Uint8Array, address: 0x31 },
+    position: { x: 3, y: 2 },
+    state: { on: false, brightness: 0x10 },
+  });
+  const lampB = new VirtualLamp(world, {
+    network: { key: b.network.vornNetKey as Uint8Array, address: 0x31 },
+    position: { x: 6, y: 2 },
+    state: { on: false, brightness: 0x10 },
+  });
+  const deviceA = await storeLamp(a, 0x31, "Hall");
+  const deviceB = await storeLamp(b, 0x31, "Porch");
+  await advanceUntil(vi.advanceTimersByTimeAsync, () => a.network.isBearerReady && b.network.isBearerReady, 30000);
+
+  await Promise.all([deviceA.setBrightness(0.6), deviceB.setOn(true)]);
+  await advanceUntil(vi.advanceTimersByTimeAsync, () => lampA.state.brightness === 153 && lampB.state.on, 10000);
+  await advanceUntil(
+    vi.advanceTimersByTimeAsync,
+    () => deviceA.status.getUint(17) === 153 && deviceB.status.getUint(16) === 1,
+    10000,
+  );
+  // Each command went to the lamp of its own network only.
+  expect(lampB.state.brightness).toBe(0x10);
+  expect(lampA.state.on).toBe(false);
+
+  // Each phone has its own network, its own data folder and main.db, and its own account.
+  expect(a.network.id.equals(b.network.id)).toBe(false);
+  expect(a.network.sdk).toBe(a.sdk);
+  expect(b.network.sdk).toBe(b.sdk);
+  const names = async (p: ContextPhone) => (await toList(p.network.deviceTable.values())).map((d) => d?.name);
+  expect(await names(a)).toEqual(["Hall"]);
+  expect(await names(b)).toEqual(["Porch"]);
+  const [dbA, dbB] = [mainDbs(a.db), mainDbs(b.db)];
+  expect(dbA).toHaveLength(1);
+  expect(dbB).toHaveLength(1);
+  expect(dbA[0]).not.toBe(dbB[0]);
+  // The phone's own node in its mesh is named by the terminal of its own session.
+  expect(a.network.localProvisioner?.id.equals(terminalA)).toBe(true);
+  expect(b.network.localProvisioner?.id.equals(terminalB)).toBe(true);
+
+  // No process-wide name was read while both were open.
+  expect(SdkContext.refusedReads).toBe(refusedBefore);
+  // Had one been read, it would have been refused and counted.
+  for (const read of [() => sysConfig(), () => usingAccount.userId, () => UsingAccount.terminalId()]) {
+    expect(read).toThrow(SdkContextError);
+  }
+  expect(SdkContext.refusedReads).toBe(refusedBefore + 3);
+}, 60000);
+
+/** Moves fake time in steps until `done`, letting every request to the cloud in flight finish on real time first. */
+async function advanceWhileBusy(
+  busy: () => number,
+  done: () => boolean | Promise<boolean>,
+  limitMs: number,
+  stepMs = 50,
+): Promise<void> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    if (busy() > 0) {
+      await new Promise<void>((r) => setImmediate(r));
+      continue;
+    }
+    if (await done()) return;
+    if (Date.now() >= end) throw new Error(`not reached within ${limitMs} ms`);
+    await vi.advanceTimersByTimeAsync(stepMs);
+  }
+}
+
+it("two signed-in phones in one process share a network through the cloud and both switch its lamp", async () => {
+  vi.useRealTimers();
+  const refusedBefore = SdkContext.refusedReads;
+  const cloud = await StandInCloud.start();
+  const accountBaseUrl = AccountSettings.baseUrl;
+  cleanups.push(async () => {
+    AccountSettings.baseUrl = accountBaseUrl;
+    await cloud.close();
+  });
+  await S.load({ languageCode: "en" });
+  let inFlight = 0;
+  const http: HttpClient = {
+    async send(request) {
+      inFlight++;
+      try {
+        return await nodeHttpClient.send(request);
+      } finally {
+        inFlight--;
+      }
+    },
+  };
+  AccountSettings.baseUrl = cloud.accountBaseUrl;
+
+  // Sign-up and sign-in run on real time, each phone with its own platform (secure store, preferences).
+  const signedIn = async (name: string) => {
+    const sdk = new SdkContext({
+      name,
+      platform: fakePlatform({ http, random: nodeRandom, secureKeyStore: new MemorySecureKeyStore() }),
+    });
+    sysConfigOf(sdk).apiBaseUrl = cloud.apiBaseUrl;
+    const session = new AccountSession({ sdk, bus: new EventBus(), terminalId: UniId.randId().toJson() });
+    await session.start();
+    cleanups.push(async () => session.stop());
+    const loginId = `${name}@example.com`;
+    await signUp(cloud, accountProcessorOf(sdk), loginId, PASSWORD);
+    await accountProcessorOf(sdk).login(loginId, new LoginInfo(PASSWORD));
+    // The session takes the account on the service's event, a turn later.
+    await new Promise((r) => setImmediate(r));
+    return { sdk, loginId };
+  };
+  const owner = await signedIn("owner");
+  const joiner = await signedIn("joiner");
+  expect(userAccountOf(owner.sdk).loginId).toBe(owner.loginId);
+  expect(userAccountOf(joiner.sdk).loginId).toBe(joiner.loginId);
+  expect(userAccountOf(owner.sdk).userId.equals(userAccountOf(joiner.sdk).userId)).toBe(false);
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  const until = (done: () => boolean | Promise<boolean>, limitMs: number, stepMs?: number) =>
+    advanceWhileBusy(() => inFlight, done, limitMs, stepMs);
+  const settle = async <T>(p: Promise<T>, limitMs: number): Promise<T> => {
+    const slot: { done?: boolean; value?: T; error?: unknown } = {};
+    p.then(
+      (value) => Object.assign(slot, { done: true, value }),
+      (error: unknown) => Object.assign(slot, { done: true, error }),
+    );
+    await until(() => slot.done === true, limitMs);
+    if (slot.error !== undefined) throw slot.error;
+    return slot.value as T;
+  };
+
+  // Each phone starts its SDK in its context: the network list comes from the cloud, the first start makes the
+  // user's network there, and its root key comes down with the first download.
+  const start = async (sdk: SdkContext, x: number) => {
+    const db = testDatabase();
+    const radio = new SimPhoneRadio(world, { name: sdk.name, position: { x, y: 0 } });
+    opened.push({ db, radio, sdk });
+    installDeviceRuntime(sdk);
+    const port = new BluetoothPort(undefined, {
+      scanner: radio,
+      broadcast: new BtBroadcast(radio.plugin, "other"),
+      kind: "other",
+      sdk,
+    });
+    const links = new VornLinkManager(port, sdk);
+    port.listener = links;
+    const lan = new INetLanManager({ autoStart: false, sdk });
+    const manager = new GlobalNetworkManager({
+      provider: db.provider(),
+      linkManager: links,
+      lanManager: () => lan,
+      sdk,
+    });
+    installCloudServices({ manager: () => manager }, sdk);
+    cleanups.push(async () => {
+      await closeSdk(manager);
+      lan.close();
+    });
+    await settle(manager.load(), 60000);
+    const network = manager.current;
+    if (network === undefined) throw new Error(`${sdk.name} loaded no network`);
+    await until(() => network.vornNetKey !== undefined, 60000);
+    return { manager, network, radio };
+  };
+  const a = await start(owner.sdk, 0);
+  const b = await start(joiner.sdk, 9);
+  expect(a.network.id.equals(b.network.id)).toBe(false);
+
+  // The owner stores a lamp in its network; the record goes up to the cloud.
+  const lampConfig = new DeviceConfig(a.network.id);
+  lampConfig.id = UniId.randId();
+  lampConfig.name = "Porch";
+  lampConfig.supports = 0xc0;
+  lampConfig.shortId = ShortId.from(0x41, { type: ShortIdType.std }) as ShortId;
+  await a.network.deviceTable.set(lampConfig);
+  await NetworkSynchronizerExt.pushSyncTrans(a.network, DeviceSyncTrans.add(lampConfig));
+  await until(async () => (await a.network.upTrans.size(a.network.id)) === 0, 120000, 1000);
+
+  // The owner shares, the other phone asks to join with the link, the owner approves the request it pulled.
+  const requests: NetworkJoinRequestInfo[] = [];
+  const watch = bus.onChange(NetworkJoinRequestInfo).listen((e) => {
+    const r = e.changed as NetworkJoinRequestInfo;
+    if (r.network.sdk === owner.sdk) requests.push(r);
+  });
+  cleanups.push(async () => watch.cancel());
+  const link = await settle(GlobalNetworkManagerShareExt.shareNetwork(a.network.config, owner.sdk), 30000);
+  const joined = GlobalNetworkManagerShareExt.joinNetwork(link, joiner.sdk);
+  await until(() => requests.length > 0, 60000, 500);
+  expect(requests.map((r) => r.user.account)).toEqual([joiner.loginId]);
+  const approval = new NetworkJoinApplyInfo(NetworkUserRole.user, 0);
+  await settle(
+    GlobalNetworkManagerShareExt.completeJoining(requests[0] as NetworkJoinRequestInfo, approval, owner.sdk),
+    30000,
+  );
+  const config = await settle(joined, 120000);
+  expect(config.networkId?.equals(a.network.id)).toBe(true);
+
+  // The joined phone opens the network and finds its lamp and key.
+  await settle(b.manager.switchTo(config), 60000);
+  const shared = b.manager.current;
+  if (shared === undefined || !shared.id.equals(a.network.id)) throw new Error("the joined network is not current");
+  await until(
+    async () => (await shared.deviceTable.get(lampConfig.id as UniId)) !== undefined && shared.vornNetKey !== undefined,
+    120000,
+    1000,
+  );
+  expect((await shared.deviceTable.get(lampConfig.id as UniId))?.name).toBe("Porch");
+  expect(shared.vornNetKey).toEqual(a.network.vornNetKey);
+
+  // Both phones switch the lamp, each over its own radio and bearer.
+  const lamp = new VirtualLamp(world, {
+    network: { key: a.network.vornNetKey as Uint8Array, address: 0x41 },
+    position: { x: 4, y: 2 },
+    state: { on: false, brightness: 0x10 },
+  });
+  const live = async (network: GlobalNetwork) => {
+    GlobalNetworkDeviceExt.addIdPair(network, lampConfig.id as UniId, lampConfig.shortId as ShortId);
+    const device = await GlobalNetworkDeviceExt.getControllable(network, lampConfig.id as UniId);
+    if (!(device instanceof Device)) throw new Error("no live lamp");
+    return device;
+  };
+  const [fromA, fromB] = [await live(a.network), await live(shared)];
+  await until(() => a.network.isBearerReady && shared.isBearerReady, 30000);
+  const sentBy = (p: { radio: SimPhoneRadio }) => p.radio.broadcasts.length;
+  const [aBefore, bBefore] = [sentBy(a), sentBy(b)];
+  await fromB.setOn(true);
+  await until(() => lamp.state.on, 10000);
+  expect(sentBy(b)).toBeGreaterThan(bBefore);
+  expect(sentBy(a)).toBe(aBefore);
+  await fromA.setBrightness(0.6);
+  await until(() => lamp.state.brightness === 153, 10000);
+  expect(sentBy(a)).toBeGreaterThan(aBefore);
+
+  // No process-wide name was read while both were open.
+  expect(SdkContext.refusedReads).toBe(refusedBefore);
+}, 120000);
