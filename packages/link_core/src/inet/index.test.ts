@@ -22,7 +22,8 @@ import { parseOrFailCleanly } from "../util/test/parse.ts";
 import { lanSettings, lanSettingsOf } from "./config.ts";
 import { INetLanManager, NEVER_UTC, UdpPduListener } from "./index.ts";
 import { deriveLanKeys } from "./keys.ts";
-import { type TempUdpPdu, UdpMessageSession } from "./protocol/udp_protocol.ts";
+import { UdpMessageSession } from "./protocol/udp_message_session.ts";
+import type { TempUdpPdu } from "./protocol/udp_protocol.ts";
 
 const PHONE = "192.168.1.10";
 const SERVER = "203.0.113.7";

@@ -21,7 +21,8 @@ import {
   type SdkContext,
   SdkSlot,
 } from "../util/sdk_context.ts";
-import { routingKeyBytes, routingKeyOf, TempUdpPdu, type UdpMessageSession } from "./protocol/udp_protocol.ts";
+import type { UdpMessageSession } from "./protocol/udp_message_session.ts";
+import { routingKeyBytes, routingKeyOf, TempUdpPdu } from "./protocol/udp_protocol.ts";
 import { GlobalLan } from "./udp/lan.ts";
 
 const TAG = "INetLanManager";

@@ -2,12 +2,8 @@ import { AccessProtocol, CmdId } from "@quenlo/link_core/base/protocol/access_pr
 import { ShortIdStd, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { NetworkPduFlag } from "@quenlo/link_core/core/pdu/network_pdu.ts";
 import { deriveLanKeys, type LanKey } from "@quenlo/link_core/inet/keys.ts";
-import {
-  readAddressReply,
-  readGatewayInfo,
-  TempUdpPdu,
-  UdpMessageSession,
-} from "@quenlo/link_core/inet/protocol/udp_protocol.ts";
+import { UdpMessageSession } from "@quenlo/link_core/inet/protocol/udp_message_session.ts";
+import { readAddressReply, readGatewayInfo, TempUdpPdu } from "@quenlo/link_core/inet/protocol/udp_protocol.ts";
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { beforeEach, describe, expect, it } from "vitest";
 import {

@@ -10,7 +10,7 @@ import { ShortId } from "@quenlo/link_core/base/struct/index.ts";
 import { sysConfig } from "@quenlo/link_core/core/config.ts";
 import { lanSettings } from "@quenlo/link_core/inet/config.ts";
 import { INetLanManager, UdpPduListener } from "@quenlo/link_core/inet/index.ts";
-import type { UdpMessageSession } from "@quenlo/link_core/inet/protocol/udp_protocol.ts";
+import type { UdpMessageSession } from "@quenlo/link_core/inet/protocol/udp_message_session.ts";
 import { FakeGatewayNetwork } from "@quenlo/link_core/network/network/port/test/fake_network.ts";
 import { UdpPort } from "@quenlo/link_core/network/network/port/udp.ts";
 import { resetConnectivityDetector } from "@quenlo/link_core/util/connectivity.ts";

@@ -5,7 +5,7 @@ import { AccessProtocol, CmdId } from "../../base/protocol/access_protocol.ts";
 import { ShortIdStd, UniId } from "../../base/struct/index.ts";
 import { aesCbcHMacDecrypt, aesCbcHMacEncrypt, aesCcmDecrypt, aesCcmEncrypt } from "../../core/security/aes/aes.ts";
 import { deriveLanKeys, type LanKey } from "../keys.ts";
-import { UdpMessageSession } from "./udp_protocol.ts";
+import { UdpMessageSession } from "./udp_message_session.ts";
 
 installFakePlatform();
 

@@ -11,12 +11,12 @@ import { resetRegistries } from "../../util/registry_reset.ts";
 import { hexBytes, hexOf } from "../../util/test/hex.ts";
 import { parseOrFailCleanly } from "../../util/test/parse.ts";
 import { deriveLanKeys, type LanKey } from "../keys.ts";
+import { UdpMessageSession } from "./udp_message_session.ts";
 import {
   ADDRESS_REQUEST,
   readAddressReply,
   readGatewayInfo,
   TempUdpPdu,
-  UdpMessageSession,
   UdpNetworkPdu,
   UdpPduType,
   UdpSessionPdu,

@@ -14,7 +14,8 @@ import { bus, type OnChange } from "../../util/bus.ts";
 import { Log } from "../../util/log.ts";
 import { hexBytes } from "../../util/test/hex.ts";
 import { lanSettings } from "../config.ts";
-import type { TempUdpPdu, UdpMessageSession } from "../protocol/udp_protocol.ts";
+import type { UdpMessageSession } from "../protocol/udp_message_session.ts";
+import type { TempUdpPdu } from "../protocol/udp_protocol.ts";
 import { GlobalLan } from "./lan.ts";
 
 const PHONE = "192.168.1.10";

@@ -15,15 +15,14 @@ import { RateLimitedLog } from "../../util/rate_limited_log.ts";
 import { currentSdk, type SdkContext } from "../../util/sdk_context.ts";
 import { SimpleKv } from "../../util/storage/index.ts";
 import { lanSettingsOf } from "../config.ts";
+import { datagramDetail, UdpMessageSession } from "../protocol/udp_message_session.ts";
 import {
   ADDRESS_KIND,
-  datagramDetail,
   isNotSupportError,
   MESSAGE_PREAMBLE,
   readAddressReply,
   TEMP_PREAMBLE,
   TempUdpPdu,
-  UdpMessageSession,
 } from "../protocol/udp_protocol.ts";
 import { endpointDetail, type UdpEndpoint, UdpPort } from "./port.ts";
 

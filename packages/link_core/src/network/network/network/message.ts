@@ -21,12 +21,8 @@ import { ShortId as ShortIdClass } from "../../../base/struct/index.ts";
 import { SettingSlots } from "../../../core/config.ts";
 import type { AccessPdu } from "../../../core/pdu/sar.ts";
 import { lanSettingsOf } from "../../../inet/config.ts";
-import {
-  readGatewayInfo,
-  TEMP_NETWORK_PDU_SIZE,
-  TempUdpPdu,
-  type UdpMessageSession,
-} from "../../../inet/protocol/udp_protocol.ts";
+import type { UdpMessageSession } from "../../../inet/protocol/udp_message_session.ts";
+import { readGatewayInfo, TEMP_NETWORK_PDU_SIZE, TempUdpPdu } from "../../../inet/protocol/udp_protocol.ts";
 import type { BinaryProtocol } from "../../../util/binary_protocol.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
 import { ByteUtils } from "../../../util/bytes_ints.ts";

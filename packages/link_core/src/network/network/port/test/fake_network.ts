@@ -7,7 +7,7 @@ import type { AccessProtocol, CmdSendOpt } from "../../../../base/protocol/acces
 import type { UniId } from "../../../../base/struct/index.ts";
 import { ShortIdStd } from "../../../../base/struct/index.ts";
 import { deriveLanKeys, type LanKey } from "../../../../inet/keys.ts";
-import { UdpMessageSession } from "../../../../inet/protocol/udp_protocol.ts";
+import { UdpMessageSession } from "../../../../inet/protocol/udp_message_session.ts";
 import { TimeoutError } from "../../../../util/error.ts";
 import { Completer } from "../../../../util/multi_completer.ts";
 import type { DeviceConfig } from "../../../data/device.ts";
