@@ -20,7 +20,13 @@ import type { NetworkStorageApi } from "./network_storage.ts";
 import { ProvisionedNode, type VornNode } from "./node.ts";
 import { BleReceivePath, ReceivePath } from "./receive_path.ts";
 import type { WindowReceiver } from "./receive_window.ts";
-import type { CompletedFlag, SarProcessor, SarSendOpts, WindowSender } from "./sar.ts";
+import {
+  type CompletedFlag,
+  deviceWindowConfig,
+  type SarProcessor,
+  type SarSendOpts,
+  type WindowSender,
+} from "./sar.ts";
 import { type HeldSeqZeros, MeshSequence } from "./seq_state.ts";
 
 const TAG = "Network";
@@ -78,6 +84,10 @@ export class VornSarProcessor implements SarProcessor {
 
   get appPduConfig(): PduConfig {
     return this.network.appPduConfig;
+  }
+
+  get deviceWindowConfig(): PduConfig {
+    return this.network.deviceWindowConfig;
   }
 
   get sendAllowed(): boolean {
@@ -142,6 +152,8 @@ export class Network {
   readonly storage: NetworkStorageApi;
   readonly sarProcessor: VornSarProcessor;
   readonly appPduConfig: PduConfig;
+  /** The timings assumed of the devices' receive windows, from this SDK's device packet settings. */
+  readonly deviceWindowConfig: PduConfig;
   readonly bearers = new Map<number, NetworkAdvtBearerLike>();
   /** The sessions and sequence numbers of every message of this network, over BLE or relayed over UDP. */
   readonly sequence: MeshSequence;
@@ -163,6 +175,7 @@ export class Network {
     this.key = storage.key;
     Log.i(TAG, () => `network using key: ${this.key}.`);
     this.appPduConfig = new PduConfig().appConfig(this.port.driverConfig, storage.defaultTtl);
+    this.deviceWindowConfig = deviceWindowConfig(this.sdk.get(SettingSlots.devicePduConfig));
     this.provisioner = new Provisioner(
       { keyProvider: () => this.key, groupAllId: storage.groupAllId, defaultTtl: this.appPduConfig.defaultTtl },
       new ProvisionedNode({ shortId: storage.getProvId(), networkId: this.key.networkId }),

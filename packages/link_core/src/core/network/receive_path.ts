@@ -323,7 +323,11 @@ export class ReceivePath {
   private remember(receiver: WindowReceiver): void {
     // Relays lower the ttl on the way: the sender's own time-outs run on the ttl it started with.
     const ttl = Math.max(receiver.sess.ttl, this.host.appPduConfig.defaultTtl);
-    this.finished.remember(receiver, sarSenderGiveUp(this.host.appPduConfig, ttl), receiver.heardUtc);
+    this.finished.remember(
+      receiver,
+      sarSenderGiveUp(this.host.appPduConfig, ttl, this.host.sarProcessor.deviceWindowConfig),
+      receiver.heardUtc,
+    );
   }
 
   /**

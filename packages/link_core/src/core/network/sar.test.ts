@@ -9,6 +9,7 @@ import { NetKey } from "./net_key.ts";
 import { type AckState, ackIsDue, FinishedWindows, WindowReceiver } from "./receive_window.ts";
 import {
   type CompletedFlag,
+  deviceWindowConfig,
   type SarProcessor,
   sarAckInterval,
   sarSenderGiveUp,
@@ -29,6 +30,7 @@ class FakeProcessor implements SarProcessor {
   seq = 100;
   sendAllowed = true;
   appPduConfig: PduConfig;
+  readonly deviceWindowConfig = deviceWindowConfig(new PduConfig());
   sent: { bytes: Uint8Array; tip: string; at: number }[] = [];
   readonly waits = new TimerGroup();
 
@@ -90,8 +92,9 @@ describe("the sender's give-up", () => {
     { name: "android", cfg: config("android"), ttl: 3, ms: 44800 },
     { name: "ios", cfg: config("ios"), ttl: 3, ms: 43050 },
   ])("$name, ttl $ttl: $ms ms", ({ cfg, ttl, ms }) => {
-    expect(sarSenderGiveUp(cfg, ttl)).toBe(ms);
-    expect(sarSenderGiveUp(cfg, ttl)).toBeGreaterThan(sarTimeout(cfg, ttl));
+    const device = deviceWindowConfig(new PduConfig());
+    expect(sarSenderGiveUp(cfg, ttl, device)).toBe(ms);
+    expect(sarSenderGiveUp(cfg, ttl, device)).toBeGreaterThan(sarTimeout(cfg, ttl));
   });
 
   // A device acknowledges only when it must: about every 15.5 s while the segments it waits for are not in.

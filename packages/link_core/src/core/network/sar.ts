@@ -4,7 +4,7 @@
 import { localUtc, type TimerGroup } from "../../util/clock.ts";
 import { IllegalArgumentException, TimeoutError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
-import { BleVornDriverConfig, devicePduConfig, type PduConfig } from "../config.ts";
+import { BleVornDriverConfig, type PduConfig } from "../config.ts";
 import { bytesHex, NetworkPdu, NetworkPduSess } from "../pdu/network_pdu.ts";
 import { calcMaxSegCount, isSegmentAck, SEGMENT_SIZE, SegmentAck, SegmentPdu } from "../pdu/sar.ts";
 import type { NetKey } from "./net_key.ts";
@@ -31,6 +31,8 @@ export interface SarProcessor {
   nextSeq(): number;
   readonly sendInterval: number;
   readonly appPduConfig: PduConfig;
+  /** The timings assumed of the devices' receive windows (`deviceWindowConfig` of the SDK's device settings). */
+  readonly deviceWindowConfig: PduConfig;
   /** Whether the transport may send an acknowledgement now. */
   readonly sendAllowed: boolean;
   sendPdu(provider: () => Uint8Array, tip: string, opts?: SarSendOpts): Promise<void>;
@@ -74,10 +76,9 @@ const LOST_ACKS_TOLERATED = 4;
  * advertiser that is no phone. Such a window may acknowledge as seldom as once an acknowledgement interval
  * (13.72 s at ttl 10), whatever the phone's own timings are.
  */
-export function deviceWindowConfig(): PduConfig {
+export function deviceWindowConfig(device: PduConfig): PduConfig {
   const driver = new BleVornDriverConfig();
   driver.os = "other";
-  const device = devicePduConfig();
   return device.clone().appConfig(driver, device.defaultTtl);
 }
 
@@ -87,8 +88,8 @@ export function deviceWindowConfig(): PduConfig {
  * acknowledgement interval, plus the hold of its debouncer, plus a segment gap until a segment asks again.
  * The sender outlasts a few such acknowledgements lost in a row, retransmitting what is unacknowledged.
  */
-export function sarSenderGiveUp(config: PduConfig, ttl: number): number {
-  const spacing = sarAckInterval(deviceWindowConfig(), ttl) + MAX_ACK_HOLD_MS + config.sendInterval;
+export function sarSenderGiveUp(config: PduConfig, ttl: number, deviceWindow: PduConfig): number {
+  const spacing = sarAckInterval(deviceWindow, ttl) + MAX_ACK_HOLD_MS + config.sendInterval;
   return Math.max(sarTimeout(config, ttl), (LOST_ACKS_TOLERATED + 1) * spacing);
 }
 
@@ -216,7 +217,7 @@ export class WindowSender extends WindowMachine {
   }
 
   private get timeoutMs(): number {
-    return sarSenderGiveUp(this.config, this.sess.ttl);
+    return sarSenderGiveUp(this.config, this.sess.ttl, this.processor.deviceWindowConfig);
   }
 
   /** No acknowledgement with news for longer than the sender waits for one of a device (`sarSenderGiveUp`). */

@@ -10,7 +10,7 @@ import type { PduConfig } from "../config.ts";
 import type { NetworkPduSess } from "../pdu/network_pdu.ts";
 import type { Provisioner } from "../provisioning/provisioner.ts";
 import type { SeqStore } from "./network_storage.ts";
-import { deviceWindowConfig, sarAckInterval, sarTimeout } from "./sar.ts";
+import { sarAckInterval, sarTimeout } from "./sar.ts";
 
 const TAG = "Network";
 
@@ -126,6 +126,8 @@ export function readSeqRecord(text: string): SeqRecord {
 export interface MeshSequenceHost {
   readonly provisioner: Provisioner;
   readonly appPduConfig: PduConfig;
+  /** The timings assumed of the devices' receive windows. */
+  readonly deviceWindowConfig: PduConfig;
   readonly storage: { readonly seqStore?: SeqStore | undefined };
   toString(): string;
 }
@@ -209,7 +211,7 @@ export class MeshSequence {
    */
   windowHoldMs(ttl: number): number {
     const life = (c: PduConfig) => sarTimeout(c, ttl) + 2 * sarAckInterval(c, ttl) + 618;
-    return Math.max(life(this.host.appPduConfig), life(deviceWindowConfig()));
+    return Math.max(life(this.host.appPduConfig), life(this.host.deviceWindowConfig));
   }
 
   private async restore(): Promise<void> {

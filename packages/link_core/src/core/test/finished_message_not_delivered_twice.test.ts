@@ -44,7 +44,8 @@ function finishTwoSegments(phone: Stack, src: number): void {
 
 describe("a long message received in full", () => {
   const windowGone = sarAckInterval(phoneAndDevice().phone.network.appPduConfig, 10) + 618;
-  const longest = sarSenderGiveUp(phoneAndDevice().phone.network.appPduConfig, 10);
+  const { network } = phoneAndDevice().phone;
+  const longest = sarSenderGiveUp(network.appPduConfig, 10, network.deviceWindowConfig);
 
   it.each([
     { when: "after its window is gone", later: windowGone + 100, flood: false, deliveries: 1 },

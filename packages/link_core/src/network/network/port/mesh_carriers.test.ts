@@ -5,8 +5,10 @@ import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AccessProtocol, CmdId, CmdSendOpt } from "../../../base/protocol/access_protocol.ts";
 import { ShortIdType } from "../../../base/struct/index.ts";
+import { PduConfig } from "../../../core/config.ts";
 import { CommPortOpType, CommPortPduType } from "../../../core/driver/comm_port.ts";
 import { Network } from "../../../core/network/network.ts";
+import { VornLinkManager } from "../../../core/network/network_manager.ts";
 import type { SeqStore } from "../../../core/network/network_storage.ts";
 import { MAX_WINDOWS, MAX_WINDOWS_PER_SOURCE } from "../../../core/network/receive_path.ts";
 import type { WindowReceiver } from "../../../core/network/receive_window.ts";
@@ -33,6 +35,7 @@ import type { INetLanManager } from "../../../inet/index.ts";
 import { TempUdpPdu } from "../../../inet/protocol/udp_protocol.ts";
 import { localUtc } from "../../../util/clock.ts";
 import { Log } from "../../../util/log.ts";
+import { SdkContext } from "../../../util/sdk_context.ts";
 import { ValueWrapper } from "../../../util/value_wrapper.ts";
 import { UdpVornSender } from "./vorn.ts";
 
@@ -316,9 +319,29 @@ describe("the two carriers of one network", () => {
   it("hold a seqZero after a segmented message for as long as a device's window may live, on any phone timings", () => {
     const phone = makeStack(new InMemoryMedium(), "phone", PHONE, TEST_NETWORK_ID, "ios", phoneStorage());
     // A device gives a silent window up on its own timings and keeps it a while after, slower than an iPhone.
-    const device = deviceWindowConfig();
+    const device = deviceWindowConfig(new PduConfig());
     const deviceLife = sarTimeout(device, 10) + sarAckInterval(device, 10) + 618;
     phone.network.sequence.holdWhileSending(DEVICE, 7, 10)();
     expect(phone.network.heldSeqZeros.isHeld(DEVICE, 7, localUtc() + deviceLife)).toBe(true);
+  });
+
+  it("send a segmented message while a second SDK context is open, reading only their own context", async () => {
+    const medium = new InMemoryMedium();
+    const device = makeStack(medium, "device", DEVICE, TEST_NETWORK_ID);
+    // From here on the process-wide names refuse: the phone's mesh must find everything in its own context.
+    const mine = new SdkContext({ name: "mine" });
+    try {
+      const port = medium.attach("phone");
+      const links = new VornLinkManager(port, mine);
+      port.listener = links;
+      const phone = links.addNetwork(phoneStorage());
+      const frame = longFrame(29, 0x30);
+      const sent = phone.sendAccessProtocol(nodeOf(DEVICE), frame, waitRsp());
+      await vi.advanceTimersByTimeAsync(9000);
+      await sent;
+      expect(device.storage.received.map((r) => hex(r.accessPdu.data))).toEqual([hex(frame.bytes)]);
+    } finally {
+      mine.close();
+    }
   });
 });

@@ -77,6 +77,10 @@ export class UdpSarProcessor implements SarProcessor {
     return this.sender.mesh.appPduConfig;
   }
 
+  get deviceWindowConfig(): PduConfig {
+    return this.sender.mesh.deviceWindowConfig;
+  }
+
   get sendAllowed(): boolean {
     return this.sender.sendAllowed;
   }
