@@ -19,7 +19,11 @@ export default defineConfig({
           name: "node",
           include: ["packages/*/src/**/*.test.ts", "packages/*/test/**/*.test.ts", "scripts/**/*.test.ts"],
           exclude: ["**/node_modules/**", browserTests],
-          benchmark: { include: ["packages/*/src/**/*.bench.ts", "packages/*/test/**/*.bench.ts"] },
+          benchmark: {
+            include: ["packages/*/src/**/*.bench.ts", "packages/*/test/**/*.bench.ts"],
+            // The browser's own benchmarks run in the Chromium project.
+            exclude: ["**/node_modules/**", "packages/*/src/**/*.browser.bench.ts"],
+          },
           environment: "node",
           setupFiles: ["scripts/vitest.setup.ts"],
         },
@@ -58,7 +62,7 @@ export default defineConfig({
         test: {
           name: "chromium",
           include: [browserTests],
-          benchmark: { include: [] },
+          benchmark: { include: ["packages/*/src/**/*.browser.bench.ts"] },
           setupFiles: ["scripts/browser/setup.ts"],
           browser: {
             enabled: true,
