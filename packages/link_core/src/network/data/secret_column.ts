@@ -30,9 +30,8 @@ const MIC_LEN = 12;
 const MAGIC = Uint8Array.of(0x51, 0x53, 0x01);
 const TEXT_MARK = "qs1:";
 
-let columnKey: Uint8Array | undefined;
-/** The expanded form of `columnKey`, made once per loaded key: every value of every row is sealed under it. */
-let columnSchedule: TCAesKeySched_t | undefined;
+/** The loaded key, with its expanded form made at its first use: every value of every row is sealed under it. */
+let columnKey: { readonly bytes: Uint8Array; schedule: TCAesKeySched_t | undefined } | undefined;
 
 function key(): TCAesKeySched_t {
   if (columnKey === undefined) {
@@ -40,8 +39,8 @@ function key(): TCAesKeySched_t {
       "Secret column key is not loaded: await SecretColumns.init() before using the database.",
     );
   }
-  columnSchedule ??= aesKeySchedule(columnKey);
-  return columnSchedule;
+  columnKey.schedule ??= aesKeySchedule(columnKey.bytes);
+  return columnKey.schedule;
 }
 
 /** The encoded column labels: a few fixed texts, each sealed and opened once per row. */
@@ -91,14 +90,12 @@ function openRaw(body: Uint8Array, label: string): Uint8Array {
 export const SecretColumns = {
   /** Loads (or, on the first start, creates) the protecting key. Call once at start-up, before any query. */
   async init(): Promise<void> {
-    columnKey = await platform().secureKeyStore.getOrCreateKey(KEY_ALIAS, 16);
-    columnSchedule = undefined;
+    columnKey = { bytes: await platform().secureKeyStore.getOrCreateKey(KEY_ALIAS, 16), schedule: undefined };
   },
 
   /** Forgets the loaded key (tests). */
   reset(): void {
     columnKey = undefined;
-    columnSchedule = undefined;
   },
 
   get loaded(): boolean {
