@@ -55,6 +55,7 @@ export default defineConfig({
             "@noble/hashes/hmac.js",
             "@noble/hashes/legacy.js",
             "@noble/hashes/sha2.js",
+            "@testing-library/react",
           ],
           exclude: ["@sqlite.org/sqlite-wasm"],
         },
