@@ -27,7 +27,11 @@ export default defineConfig({
           name: "node",
           include: ["packages/*/src/**/*.test.ts", "packages/*/test/**/*.test.ts", "scripts/**/*.test.ts"],
           exclude: ["**/node_modules/**", browserTests],
-          benchmark: { include: benchFiles },
+          benchmark: {
+            include: benchFiles,
+            // The browser's own benchmarks run in the Chromium project.
+            exclude: ["**/node_modules/**", "packages/*/src/**/*.browser.bench.ts"],
+          },
           ...(benchMode === undefined ? {} : { runner: "./scripts/bench_runner.ts" }),
           environment: "node",
           setupFiles: ["scripts/vitest.setup.ts"],
@@ -60,6 +64,7 @@ export default defineConfig({
             "@noble/hashes/hmac.js",
             "@noble/hashes/legacy.js",
             "@noble/hashes/sha2.js",
+            "@testing-library/react",
           ],
           exclude: ["@sqlite.org/sqlite-wasm"],
         },
@@ -67,7 +72,7 @@ export default defineConfig({
         test: {
           name: "chromium",
           include: [browserTests],
-          benchmark: { include: [] },
+          benchmark: { include: ["packages/*/src/**/*.browser.bench.ts"] },
           setupFiles: ["scripts/browser/setup.ts"],
           browser: {
             enabled: true,

@@ -34,7 +34,10 @@ function benchFilesUnder(dir: string, out: string[]): string[] {
     if (entry === "node_modules" || entry.startsWith(".")) continue;
     const full = path.join(dir, entry);
     if (statSync(full).isDirectory()) benchFilesUnder(full, out);
-    else if (entry.endsWith(".bench.ts")) out.push(path.relative(root, full).split(path.sep).join("/"));
+    // The browser's own benchmarks run in the Chromium project, which this Node run does not start.
+    else if (entry.endsWith(".bench.ts") && !entry.endsWith(".browser.bench.ts")) {
+      out.push(path.relative(root, full).split(path.sep).join("/"));
+    }
   }
   return out;
 }

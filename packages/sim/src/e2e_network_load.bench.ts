@@ -1,9 +1,11 @@
 // Loading a network of 1,000 provisioned devices (each with its device key, kept in a secret column) and 100
 // groups from main.db into a running SDK: the phone's own stack (the node platform on a data folder of its own,
 // its database, secure store and secret columns), the network made current by its manager as at a start, beside
-// reading the same rows from the same file with plain better-sqlite3 statements (their JSON columns parsed and
-// the address maps built). Both run in this process: a phone process would add only the IPC of the command.
+// reading the same rows from the same file with plain better-sqlite3 statements doing the same work (their JSON
+// columns parsed, the address maps built and every device key opened with node:crypto's AES-CCM). Both run in
+// this process: a phone process would add only the IPC of the command.
 
+import { createDecipheriv } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,13 +20,16 @@ import { SecretColumns } from "@quenlo/link_core/network/data/secret_column.ts";
 import { UsingAccount } from "@quenlo/link_core/network/data/using_account.ts";
 import { GlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { benchSize } from "@quenlo/link_core/util/test/bench_size.ts";
-import { installPlatform, type LogSink } from "@quenlo/platform";
+import { installPlatform, type LogSink, platform } from "@quenlo/platform";
 import { nodePlatform } from "@quenlo/platform/node";
 import Database from "better-sqlite3";
 import { afterAll, bench, describe } from "vitest";
 
 const DEVICES = benchSize(1000);
 const GROUPS = benchSize(100, 10);
+/** What the load into the SDK is to stay under, and its most times the raw read's time. */
+const TARGET_MS = 60;
+const TARGET_RATIO = 3;
 
 const dataDir = mkdtempSync(join(tmpdir(), "quenlo-load-"));
 const quiet: LogSink = { hasChannel: false, channelLog: () => {}, print: () => {} };
@@ -40,6 +45,8 @@ const lan = new INetLanManager({ autoStart: false });
 const manager = new GlobalNetworkManager({ linkManager: links, lanManager: () => lan });
 let config: NetworkConfig | undefined;
 let raw: Database.Database | undefined;
+/** The key the secret columns are sealed under, as the platform's key store keeps it. */
+let columnKey: Uint8Array | undefined;
 const sdkMs: number[] = [];
 const rawMs: number[] = [];
 
@@ -76,10 +83,27 @@ async function seed(): Promise<NetworkConfig> {
   return net.config;
 }
 
-const ready = seed().then((c) => {
+const ready = seed().then(async (c) => {
   config = c;
+  columnKey = await platform().secureKeyStore.getOrCreateKey("db-column-secret", 16);
   return c;
 });
+
+const SEALED_MARK = [0x51, 0x53, 0x01];
+const KEY_LABEL = Buffer.from("DeviceConfig.deviceKey");
+
+/** A sealed device key opened as the stored layout reads: mark, 13-byte nonce, ciphertext, 12-byte MIC. */
+function openKey(stored: Uint8Array): Uint8Array {
+  if (stored.length < 28 || SEALED_MARK.some((b, i) => stored[i] !== b)) return stored;
+  const nonce = stored.subarray(3, 16);
+  const body = stored.subarray(16, stored.length - 12);
+  const decipher = createDecipheriv("aes-128-ccm", columnKey as Uint8Array, nonce, { authTagLength: 12 });
+  decipher.setAuthTag(stored.subarray(stored.length - 12));
+  decipher.setAAD(KEY_LABEL, { plaintextLength: body.length });
+  const plain = decipher.update(body);
+  decipher.final();
+  return plain;
+}
 
 function clearCaches(): void {
   for (const t of ["DeviceConfig", "GroupConfig", "KeyStore", "PublishSubscriptItem"])
@@ -115,13 +139,20 @@ function readRaw(): void {
   const keys = raw.prepare("SELECT * FROM `KeyStore` WHERE `networkId` = ?").all(id);
   const byAddress = new Map<unknown, unknown>();
   const byId = new Map<string, unknown>();
+  let opened = 0;
   for (const r of [...devices, ...groups]) {
-    for (const k of ["config", "prop"]) if (typeof r[k] === "string") r[k] = JSON.parse(r[k] as string);
+    for (const k of ["config", "prop", "bridgeIds"]) if (typeof r[k] === "string") r[k] = JSON.parse(r[k] as string);
     byAddress.set(r.shortId, r.id);
     byId.set(Buffer.from(r.id as Uint8Array).toString("hex"), r.shortId);
   }
+  for (const r of devices) {
+    r.deviceKey = openKey(r.deviceKey as Uint8Array);
+    if ((r.deviceKey as Uint8Array).length === 16) opened++;
+  }
   rawMs.push(performance.now() - t);
-  if (byAddress.size !== DEVICES + GROUPS + 1 || keys.length === 0) throw new Error(`read ${byAddress.size} addresses`);
+  if (byAddress.size !== DEVICES + GROUPS + 1 || keys.length === 0 || opened !== DEVICES) {
+    throw new Error(`read ${byAddress.size} addresses and ${opened} device keys`);
+  }
 }
 
 afterAll(async () => {
@@ -131,8 +162,8 @@ afterAll(async () => {
     const r = median(rawMs);
     console.log(
       `${DEVICES} provisioned devices and ${GROUPS} groups from main.db: into the running SDK ${sdk.toFixed(1)} ms ` +
-        `(target < 300 ms: ${sdk < 300 ? "met" : "missed"}), raw better-sqlite3 ${r.toFixed(1)} ms, ` +
-        `${(sdk / r).toFixed(1)}x raw (target within 3x: ${sdk / r <= 3 ? "met" : "missed"})`,
+        `(target < ${TARGET_MS} ms: ${sdk < TARGET_MS ? "met" : "missed"}), raw better-sqlite3 ${r.toFixed(1)} ms, ` +
+        `${(sdk / r).toFixed(1)}x raw (target within ${TARGET_RATIO}x: ${sdk / r <= TARGET_RATIO ? "met" : "missed"})`,
     );
   }
   raw?.close();
@@ -149,7 +180,7 @@ describe(`a network of ${DEVICES} provisioned devices and ${GROUPS} groups from 
     iterations: 20,
     warmupIterations: 3,
   });
-  bench("read with raw better-sqlite3", async () => {
+  bench("read with raw better-sqlite3 (keys opened with node:crypto)", async () => {
     await ready;
     readRaw();
   });

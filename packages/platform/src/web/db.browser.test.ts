@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { commands } from "vitest/browser";
-import type { Db } from "../db.ts";
+import type { Db, DbExecutor } from "../db.ts";
 import { describeDbContract } from "../test/db_contract.ts";
 import { DbInUseError, WebDbFactory } from "./db.ts";
 import { DbUnavailableError } from "./db_support.ts";
@@ -151,6 +151,104 @@ describe("stopping the database worker", () => {
       await after.deleteDatabase("/stop.db");
     } finally {
       after.dispose();
+    }
+  });
+});
+
+describe("statements run again", () => {
+  it("take only the values of their own call, and run again after one of them failed", async () => {
+    const reuse = new WebDbFactory({ poolDirectory: `/quenlo-db-reuse-${Date.now()}` });
+    try {
+      const db = await reuse.open("/reuse.db", {
+        version: 1,
+        onCreate: (tx) => tx.execute("CREATE TABLE t (a INTEGER PRIMARY KEY, b TEXT)"),
+      });
+      const insert = "INSERT INTO t VALUES (?, ?)";
+      expect(await db.insert(insert, [1, "x"])).toBe(1);
+      await expect(db.insert(insert, [1, "again"])).rejects.toThrow(/UNIQUE/);
+      expect(await db.insert(insert, [2, "y"])).toBe(2);
+      expect(await db.query("SELECT ? AS v", [7])).toEqual([{ v: 7 }]);
+      expect(await db.query("SELECT ? AS v")).toEqual([{ v: null }]);
+      expect(await db.update("UPDATE t SET b = ? WHERE a > ?", ["z", 0])).toBe(2);
+      expect(await db.query("SELECT a, b FROM t ORDER BY a")).toEqual([
+        { a: 1, b: "z" },
+        { a: 2, b: "z" },
+      ]);
+      await db.close();
+      await reuse.deleteDatabase("/reuse.db");
+    } finally {
+      reuse.dispose();
+    }
+  });
+});
+
+describe("a tab killed in the middle of a batch", () => {
+  const rowsPerBatch = 300;
+  const pad = new Uint8Array(200).fill(7);
+  const create = (tx: DbExecutor) =>
+    tx.execute("CREATE TABLE t (batch INTEGER NOT NULL, n INTEGER NOT NULL, pad BLOB)");
+  const fill = (db: Db, batch: number) => {
+    const b = db.batch();
+    for (let n = 0; n < rowsPerBatch; n++) b.insert("INSERT INTO t VALUES (?, ?, ?)", [batch, n, pad]);
+    return b.commit();
+  };
+
+  it("keeps the file in WAL mode, and every batch whole or not at all, with the integrity check clean", async () => {
+    const pool = `/quenlo-db-killed-${Date.now()}`;
+    const file = "/killed.db";
+    const committed: number[] = [];
+    // Each round commits one batch, then stops the worker at another moment of the next one: before it began,
+    // while its statements run, around its commit.
+    const cuts = [0, 1, 2, 5, 10, 20, 40];
+    for (const [round, cut] of cuts.entries()) {
+      const tab = new WebDbFactory({ poolDirectory: pool, waitForOtherTab: true });
+      const db = await tab.open(file, { version: 1, onCreate: create });
+      expect(await db.query("PRAGMA journal_mode")).toEqual([{ journal_mode: "wal" }]);
+      expect(await db.query("PRAGMA integrity_check")).toEqual([{ integrity_check: "ok" }]);
+      await fill(db, 2 * round);
+      committed.push(2 * round);
+      const dying = fill(db, 2 * round + 1);
+      await new Promise((r) => setTimeout(r, cut));
+      tab.dispose();
+      await dying.then(
+        () => committed.push(2 * round + 1),
+        () => undefined,
+      );
+    }
+    const after = new WebDbFactory({ poolDirectory: pool, waitForOtherTab: true });
+    try {
+      const db = await after.open(file, { version: 1 });
+      expect(await db.query("PRAGMA integrity_check")).toEqual([{ integrity_check: "ok" }]);
+      const counts = await db.query("SELECT batch, COUNT(*) AS n FROM t GROUP BY batch ORDER BY batch");
+      for (const row of counts) expect(row["n"]).toBe(rowsPerBatch);
+      // Every batch whose commit was answered is there; one cut after its commit but before the answer may be too.
+      const kept = counts.map((row) => row["batch"]);
+      for (const b of committed) expect(kept).toContain(b);
+      // Gone with a commit in its WAL only: the export and the removal of the file see to the WAL too.
+      await fill(db, 1000);
+    } finally {
+      after.dispose();
+    }
+    const last = new WebDbFactory({ poolDirectory: pool, waitForOtherTab: true });
+    try {
+      const exported = await last.exportFile(file);
+      expect(new TextDecoder().decode(exported.subarray(0, 15))).toBe("SQLite format 3");
+      expect(exported.length).toBeGreaterThan(rowsPerBatch * (committed.length + 1) * pad.length);
+      const again = await last.open(file, { version: 1 });
+      await fill(again, 1001);
+    } finally {
+      last.dispose();
+    }
+    const cleaner = new WebDbFactory({ poolDirectory: pool, waitForOtherTab: true });
+    try {
+      expect(await cleaner.deleteDatabase(file)).toBe(true);
+      const fresh = await cleaner.open(file, { version: 1, onCreate: create });
+      expect(await fresh.query("SELECT COUNT(*) AS n FROM t")).toEqual([{ n: 0 }]);
+      expect(await fresh.query("PRAGMA integrity_check")).toEqual([{ integrity_check: "ok" }]);
+      await fresh.close();
+      await cleaner.deleteDatabase(file);
+    } finally {
+      cleaner.dispose();
     }
   });
 });

@@ -2,6 +2,11 @@
 // handle pool" VFS, which needs a dedicated worker and exclusive access to its pool folder. Tabs of one origin
 // share that folder, so the pool is held under a Web Lock: a second tab either fails at once with a clear error
 // or, when it asks to wait, gets the pool when the first one closes its databases (or the tab goes away).
+//
+// The files are kept in WAL mode under exclusive locking (the pool is this tab's alone, so no lock is given
+// up, and the WAL needs no shared memory that way): a commit then appends to the WAL and flushes that one file,
+// where the rollback journal wrote, flushed and deleted a journal and flushed the database file too. A tab
+// killed in the middle of a transaction leaves its frames uncommitted in the WAL; the next open ignores them.
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type { SqlRow, SqlValue } from "../db.ts";
 import { type BatchItem, DB_IN_USE, type DbAnswer, type DbAnswerValue, type DbRequest } from "./db_protocol.ts";
@@ -10,6 +15,10 @@ import { type DbScope, requireDbFacilities } from "./db_support.ts";
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3["installOpfsSAHPoolVfs"]>>;
 type Database = InstanceType<Pool["OpfsSAHPoolDb"]>;
+type Statement = ReturnType<Database["prepare"]>;
+
+/** Prepared statements kept per database: the app runs a few statement texts over and over. */
+const maxCachedStatements = 256;
 
 interface WorkerScope {
   onmessage: ((e: MessageEvent) => void) | null;
@@ -32,6 +41,9 @@ let loaded: Sqlite3 | undefined;
 let pool: Pool | undefined;
 let releaseLock: (() => void) | undefined;
 const databases = new Map<number, Database>();
+/** The path each open database was opened at. */
+const paths = new Map<Database, string>();
+const statements = new Map<Database, Map<string, Statement>>();
 let nextHandle = 1;
 
 class DbInUseError extends Error {
@@ -109,11 +121,44 @@ async function open(path: string, wait: boolean): Promise<number> {
     if (databases.size === 0) letGo();
     throw e;
   }
-  const db = new p.OpfsSAHPoolDb(path);
-  db.exec("PRAGMA secure_delete = ON");
+  const db = openFile(p, path);
   const handle = nextHandle++;
   databases.set(handle, db);
+  paths.set(db, path);
   return handle;
+}
+
+/** Opens a file of the pool in the journal mode this worker keeps its files in. */
+function openFile(p: Pool, path: string): Database {
+  const db = new p.OpfsSAHPoolDb(path);
+  try {
+    db.exec("PRAGMA secure_delete = ON");
+    // Exclusive first: the pool's VFS offers no shared memory, and WAL works without it only so.
+    db.exec("PRAGMA locking_mode = EXCLUSIVE");
+    db.exec("PRAGMA journal_mode = WAL");
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  return db;
+}
+
+/** Writes what the WAL of `path` holds into the database file, so that the file alone holds every commit. */
+function checkpoint(p: Pool, path: string): void {
+  for (const db of databases.values()) {
+    if (paths.get(db) === path) {
+      db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
+      return;
+    }
+  }
+  // Not open here: a WAL may still be left by a tab that went away while it had the file open.
+  if (!p.getFileNames().includes(`${path}-wal`)) return;
+  const db = openFile(p, path);
+  try {
+    db.exec("PRAGMA wal_checkpoint(TRUNCATE)");
+  } finally {
+    db.close();
+  }
 }
 
 /** Gives the pool and the lock up, so another tab can have them. */
@@ -129,7 +174,64 @@ function database(handle: number): Database {
   return db;
 }
 
+/** The kept prepared statement of `sql`; none for a text of several statements, which `exec` runs whole. */
+function prepared(db: Database, sql: string): Statement | undefined {
+  if (sql.includes(";")) return undefined;
+  let kept = statements.get(db);
+  if (kept === undefined) {
+    kept = new Map();
+    statements.set(db, kept);
+  }
+  let stmt = kept.get(sql);
+  if (stmt !== undefined) {
+    // Most recently used last, so that the bound drops the statement used longest ago.
+    kept.delete(sql);
+    kept.set(sql, stmt);
+    return stmt;
+  }
+  stmt = db.prepare(sql);
+  if (kept.size >= maxCachedStatements) {
+    const oldest = kept.keys().next().value;
+    if (oldest !== undefined) {
+      kept.get(oldest)?.finalize();
+      kept.delete(oldest);
+    }
+  }
+  kept.set(sql, stmt);
+  return stmt;
+}
+
+function runPrepared(
+  db: Database,
+  stmt: Statement,
+  kind: BatchItem["kind"] | "execute" | "query",
+  args: readonly SqlValue[],
+) {
+  try {
+    if (args.length > 0) stmt.bind(args as SqlValue[]);
+    if (kind === "query") {
+      const rows: SqlRow[] = [];
+      while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
+      return rows;
+    }
+    while (stmt.step()) {
+      // Rows of a statement run for its effect are not answered.
+    }
+  } finally {
+    try {
+      stmt.reset(true);
+    } catch {
+      // The statement's own failure is the one thrown.
+    }
+  }
+  if (kind === "insert") return Number((loaded as Sqlite3).capi.sqlite3_last_insert_rowid(db));
+  if (kind === "update") return Number(db.changes());
+  return null;
+}
+
 function runOne(db: Database, kind: BatchItem["kind"] | "execute" | "query", sql: string, args: readonly SqlValue[]) {
+  const stmt = prepared(db, sql);
+  if (stmt !== undefined) return runPrepared(db, stmt, kind, args);
   const bind = args.length > 0 ? { bind: args as SqlValue[] } : {};
   switch (kind) {
     case "query":
@@ -164,16 +266,34 @@ async function handle(req: DbRequest): Promise<{ value: DbAnswerValue; db?: Data
     case "close": {
       const db = databases.get(req.db);
       databases.delete(req.db);
-      db?.close();
+      if (db !== undefined) {
+        paths.delete(db);
+        for (const stmt of statements.get(db)?.values() ?? []) stmt.finalize();
+        statements.delete(db);
+        db.close();
+      }
       if (databases.size === 0) letGo();
       return { value: null };
     }
     case "export":
       usePoolDirectory(req.pool);
-      return { value: (await usePool((p) => p.exportFile(req.path))) as Uint8Array };
+      return {
+        value: (await usePool((p) => {
+          checkpoint(p, req.path);
+          return p.exportFile(req.path);
+        })) as Uint8Array,
+      };
     case "delete":
       usePoolDirectory(req.pool);
-      return { value: await usePool((p) => p.unlink(req.path)) };
+      // A WAL or journal a killed tab left goes with its file, so that it holds no place of the pool.
+      return {
+        value: await usePool((p) => {
+          const had = p.unlink(req.path);
+          p.unlink(`${req.path}-wal`);
+          p.unlink(`${req.path}-journal`);
+          return had;
+        }),
+      };
   }
 }
 

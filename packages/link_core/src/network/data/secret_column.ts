@@ -10,7 +10,8 @@
 // A sealed value that cannot be opened (the key store lost or would not give the key, or the bytes were
 // changed) fails the read of its row: read as empty, it would be written over by the next save of the row.
 import { platform } from "@quenlo/platform";
-import { aesCcmDecrypt, aesCcmEncrypt } from "../../core/security/aes/aes.ts";
+import { aesKeySchedule, ccmDecryptWith, ccmEncryptWith } from "../../core/security/aes/aes.ts";
+import type { TCAesKeySched_t } from "../../core/security/aes/include.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
 import { CryptoError, markMalformedInput, RuntimeException } from "../../util/error.ts";
 import { randomBytes } from "../../util/random.ts";
@@ -29,15 +30,17 @@ const MIC_LEN = 12;
 const MAGIC = Uint8Array.of(0x51, 0x53, 0x01);
 const TEXT_MARK = "qs1:";
 
-let columnKey: Uint8Array | undefined;
+/** The loaded key, with its expanded form made at its first use: every value of every row is sealed under it. */
+let columnKey: { readonly bytes: Uint8Array; schedule: TCAesKeySched_t | undefined } | undefined;
 
-function key(): Uint8Array {
+function key(): TCAesKeySched_t {
   if (columnKey === undefined) {
     throw new RuntimeException(
       "Secret column key is not loaded: await SecretColumns.init() before using the database.",
     );
   }
-  return columnKey;
+  columnKey.schedule ??= aesKeySchedule(columnKey.bytes);
+  return columnKey.schedule;
 }
 
 /** The encoded column labels: a few fixed texts, each sealed and opened once per row. */
@@ -60,7 +63,7 @@ function startsWith(bytes: Uint8Array, head: Uint8Array): boolean {
 
 function sealRaw(plain: Uint8Array, label: string): Uint8Array {
   const nonce = randomBytes(NONCE_LEN);
-  const sealed = aesCcmEncrypt(key(), nonce, aad(label), plain, MIC_LEN);
+  const sealed = ccmEncryptWith(key(), nonce, aad(label), plain, MIC_LEN);
   const out = new Uint8Array(NONCE_LEN + sealed.length);
   out.set(nonce, 0);
   out.set(sealed, NONCE_LEN);
@@ -78,7 +81,7 @@ function openRaw(body: Uint8Array, label: string): Uint8Array {
   if (body.length < NONCE_LEN + MIC_LEN) throw refused(`sealed ${label} is too short: ${body.length} bytes.`);
   const k = key();
   try {
-    return aesCcmDecrypt(k, body.subarray(0, NONCE_LEN), aad(label), body.subarray(NONCE_LEN), MIC_LEN);
+    return ccmDecryptWith(k, body.subarray(0, NONCE_LEN), aad(label), body.subarray(NONCE_LEN), MIC_LEN);
   } catch (e) {
     throw refused(`sealed ${label} fails its integrity check.`, e);
   }
@@ -87,7 +90,7 @@ function openRaw(body: Uint8Array, label: string): Uint8Array {
 export const SecretColumns = {
   /** Loads (or, on the first start, creates) the protecting key. Call once at start-up, before any query. */
   async init(): Promise<void> {
-    columnKey = await platform().secureKeyStore.getOrCreateKey(KEY_ALIAS, 16);
+    columnKey = { bytes: await platform().secureKeyStore.getOrCreateKey(KEY_ALIAS, 16), schedule: undefined };
   },
 
   /** Forgets the loaded key (tests). */

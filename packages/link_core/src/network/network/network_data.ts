@@ -9,6 +9,11 @@ import { ValueKeyMap } from "../../util/value_key_map.ts";
 import type { KeyStore, NetworkConfig } from "../data/network.ts";
 import { NetworkTables } from "../data/network_tables.ts";
 
+/** The columns of a device that its place in the address maps depends on. */
+const DEVICE_ADDRESS_COLUMNS = ["networkId", "id", "shortId", "linkType"] as const;
+/** The most device rows a load keeps as the whole-view list: a whole network of the largest size. */
+const WHOLE_DEVICE_ROWS = 4096;
+
 export class NetworkData {
   /** The network's copy of its stored row; replaced when the stored row changed. */
   config: NetworkConfig;
@@ -59,10 +64,13 @@ export class NetworkData {
    * put there before stay unless a row overwrites them.
    */
   async fillAddressMaps(): Promise<void> {
-    // Only the columns the maps need: the other columns (JSON maps among them) would be decoded for nothing.
-    const deviceColumns = new SqlWhereObj({ columns: ["networkId", "id", "shortId", "linkType"] });
-    for await (const d of this.tables.devices.values({ where: deviceColumns })) {
-      if (d?.id === undefined || d.shortId === undefined) continue;
+    // The devices are read whole, once: the rows stay as the table's whole-view list, from which the reads of
+    // every device that follow a load are answered. Only the columns the maps need are decoded here (the
+    // others, JSON maps and sealed keys among them, would be decoded for nothing).
+    const devices = this.tables.devices.imp;
+    for (const row of await devices.wholeRows(WHOLE_DEVICE_ROWS)) {
+      const d = devices.decodeColumns(row, DEVICE_ADDRESS_COLUMNS);
+      if (d.id === undefined || d.shortId === undefined) continue;
       this.uniIdToShortId.set(d.id, d.shortId);
       this.shortIdToUniId.set(d.shortId, d.id);
     }

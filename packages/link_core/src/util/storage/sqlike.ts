@@ -51,8 +51,46 @@ export abstract class SqlTableImp<T, K1 = unknown, K2 = unknown, K3 = unknown> {
    */
   protected decodeRow(row: SqlRowMap): T {
     const copy: SqlRowMap = {};
-    for (const [k, v] of Object.entries(row)) copy[k] = v instanceof Uint8Array ? v.slice() : v;
+    for (const k in row) {
+      const v = row[k];
+      copy[k] = v instanceof Uint8Array ? v.slice() : v;
+    }
     return this.tableInfo.fromSqlTransfer(this.transferRow(copy));
+  }
+
+  /** A new row object from a row that nothing else holds (read for this caller alone): it is decoded in place. */
+  protected decodeOwnRow(row: SqlRowMap): T {
+    return this.tableInfo.fromSqlTransfer(this.transferRow(row));
+  }
+
+  /**
+   * The row object of only `columns` of a row the database gave (a cached one among them), as a read of just
+   * those columns would give it; the row stays untouched.
+   */
+  decodeColumns(row: SqlRowMap, columns: readonly string[]): T {
+    const part: SqlRowMap = {};
+    for (const c of columns) {
+      if (!Object.hasOwn(row, c)) continue;
+      const v = row[c];
+      part[c] = v instanceof Uint8Array ? v.slice() : v;
+    }
+    return this.decodeOwnRow(part);
+  }
+
+  /**
+   * Every row of the view as the database gave it, kept as the whole-view list when there are at most
+   * `maxRows` (the bound of ordinary whole-view reads does not apply): for a caller that derives its own
+   * state from all the rows and expects the view to be read in full again soon, so that both come from one
+   * read. The rows may be the cache's own: read them, never change them.
+   */
+  async wholeRows(maxRows: number): Promise<readonly SqlRowMap[]> {
+    const cached = this.freshWhole();
+    if (cached !== undefined) return cached.rows;
+    const generation = this.tableCache.generation;
+    const start = storageNow();
+    const rows = await this.multiGetRawMap([this.mergeWhere()], { transferMap: false });
+    if (rows.length <= maxRows && generation === this.tableCache.generation) this.scope.whole = { rows, stamp: start };
+    return rows;
   }
 
   /** The part of the table's caches that belongs to this view: its template's values of the fixed keys. */
@@ -243,18 +281,17 @@ export abstract class SqlTableImp<T, K1 = unknown, K2 = unknown, K3 = unknown> {
     const generation = this.tableCache.generation;
     const start = storageNow();
     const rows = await this.multiGetRawMap(wheres, { transferMap: false });
-    const objects = rows.map((row) => this.decodeRow(row));
-    if (whole) {
-      if (rows.length > this.maxFullCacheSize) {
-        Log.d(
-          "SqlLike",
-          () =>
-            `not use full cache: ${this.tableInfo.tableName}, out of maxFullCacheSize(${this.maxFullCacheSize}): ${rows.length}.`,
-        );
-      } else if (generation === this.tableCache.generation) {
-        this.scope.whole = { rows, stamp: start };
-      }
+    const keep = whole && rows.length <= this.maxFullCacheSize && generation === this.tableCache.generation;
+    if (whole && rows.length > this.maxFullCacheSize) {
+      Log.d(
+        "SqlLike",
+        () =>
+          `not use full cache: ${this.tableInfo.tableName}, out of maxFullCacheSize(${this.maxFullCacheSize}): ${rows.length}.`,
+      );
     }
+    // Rows kept in the cache are decoded from copies; rows read for this call alone are decoded as they are.
+    const objects = rows.map((row) => (keep ? this.decodeRow(row) : this.decodeOwnRow(row)));
+    if (keep) this.scope.whole = { rows, stamp: start };
     return objects;
   }
 

@@ -12,7 +12,10 @@ import {
   aesCbcHMacEncrypt,
   aesCcmDecrypt,
   aesCcmEncrypt,
+  aesKeySchedule,
   CipherType,
+  ccmDecryptWith,
+  ccmEncryptWith,
 } from "./aes.ts";
 
 const range = (from: number, to: number): Uint8Array => Uint8Array.from({ length: to - from + 1 }, (_, i) => from + i);
@@ -91,6 +94,29 @@ describe("aesCcmEncrypt / aesCcmDecrypt", () => {
     const sealed = aesCcmEncrypt(key, unhex(nonce), aad, msg, micSize);
     expect(hex(sealed)).toBe(expected);
     expect(aesCcmDecrypt(key, unhex(nonce), aad, sealed, micSize)).toEqual(msg);
+  });
+
+  it("gives the same bytes under one expanded key reused for every vector, and refuses a changed MAC", () => {
+    const sched = aesKeySchedule(key);
+    const vectors = [
+      ["00000003020100a0a1a2a3a4a5", 0x1e, 8, "588c979a61c663d2f066d0c2c0f989806d5f6b61dac38417e8d12cfdf926e0"],
+      ["00000009080706a0a1a2a3a4a5", 0x1e, 10, "0135d1b2c95f41d5d1d4fec185d166b8094e999dfed96c048c56602c97acbb7490"],
+      ["00000004030201a0a1a2a3a4a5", 0x1f, 8, "72c91a36e135f8cf291ca894085c87e3cc15c439c9e43a3ba091d56e10400916"],
+    ] as const;
+    for (const [nonce, last, micSize, expected] of [...vectors, ...vectors]) {
+      const msg = range(0x08, last);
+      const sealed = ccmEncryptWith(sched, unhex(nonce), aad, msg, micSize);
+      expect(hex(sealed)).toBe(expected);
+      expect(ccmDecryptWith(sched, unhex(nonce), aad, sealed, micSize)).toEqual(msg);
+      const bad = Uint8Array.from(sealed);
+      bad[bad.length - 1] = (bad[bad.length - 1] ?? 0) ^ 1;
+      expect(cryptoErrorOf(() => ccmDecryptWith(sched, unhex(nonce), aad, bad, micSize))).toBe(
+        "tc_ccm_decryption_verification error",
+      );
+    }
+    expect(cryptoErrorOf(() => ccmDecryptWith(sched, bytes(12), aad, bytes(20), 8))).toBe(
+      "AES/CCM nonce length should be 13, not: 12.",
+    );
   });
 
   const nodeSeal = (k: Uint8Array, n: Uint8Array, a: Uint8Array, p: Uint8Array, mic: number): Uint8Array => {

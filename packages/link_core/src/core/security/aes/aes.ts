@@ -78,10 +78,7 @@ function shortKeyCheck(mode: string, key: Uint8Array): void {
   }
 }
 
-function ccmMode(key: Uint8Array, nonce: Uint8Array | null | undefined, micSize: number): TCCcmMode_t {
-  const sched = new TCAesKeySched_t();
-  if (tc_aes128_set_encrypt_key(sched, key) === TC_CRYPTO_FAIL)
-    throw new CryptoError("tc_aes128_set_encrypt_key error");
+function ccmModeWith(sched: TCAesKeySched_t, nonce: Uint8Array | null | undefined, micSize: number): TCCcmMode_t {
   const c = new TCCcmMode_t();
   if (tc_ccm_config(c, sched, nonce, nonce?.length ?? 0, micSize) === TC_CRYPTO_FAIL) {
     throw new CryptoError("tc_ccm_config error");
@@ -102,7 +99,21 @@ export function aesCcmEncrypt(
 ): Uint8Array {
   if (key === null || key === undefined) throw new CryptoError("tc_aes128_set_encrypt_key error");
   shortKeyCheck("CCM", key);
-  const c = ccmMode(key, nonce, micSize);
+  return ccmEncryptWith(aesKeySchedule(key), nonce, aad, data, micSize);
+}
+
+/**
+ * `aesCcmEncrypt` under an already expanded key (see `aesKeySchedule`), for a caller that seals many values
+ * under one key.
+ */
+export function ccmEncryptWith(
+  sched: TCAesKeySched_t,
+  nonce: Uint8Array | null | undefined,
+  aad: Uint8Array | null | undefined,
+  data: Uint8Array,
+  micSize: number,
+): Uint8Array {
+  const c = ccmModeWith(sched, nonce, micSize);
   const assoc = aad ?? null;
   const out = new Uint8Array(data.length + micSize);
   const ok = tc_ccm_generation_encryption(out, out.length, assoc, assoc?.length ?? 0, data, data.length, c);
@@ -129,10 +140,27 @@ export function aesCcmDecrypt(
   micSize: number,
 ): Uint8Array {
   _checkCcmParam(key, nonce, micSize);
+  return ccmDecryptWith(aesKeySchedule(key), nonce, aad, data, micSize);
+}
+
+/** `aesCcmDecrypt` under an already expanded key (see `aesKeySchedule`); the nonce and MAC size as it checks them. */
+export function ccmDecryptWith(
+  sched: TCAesKeySched_t,
+  nonce: Uint8Array,
+  aad: Uint8Array | null | undefined,
+  data: Uint8Array,
+  micSize: number,
+): Uint8Array {
+  if (nonce.length !== TC_CCM_NONCE_SIZE) {
+    throw new CryptoError(`AES/CCM nonce length should be 13, not: ${nonce.length}.`);
+  }
+  if (![4, 6, 8, 10, 12].includes(micSize)) {
+    throw new CryptoError(`AES/CCM data length should be 4/6/8/10/12, not: ${micSize}.`);
+  }
   if (data.length < micSize) {
     throw new CryptoError(`AES/CCM data length should be at least ${micSize}, not: ${data.length}.`);
   }
-  const c = ccmMode(key, nonce, micSize);
+  const c = ccmModeWith(sched, nonce, micSize);
   const assoc = aad ?? null;
   const out = new Uint8Array(data.length - micSize);
   const ok = tc_ccm_decryption_verification(out, out.length, assoc, assoc?.length ?? 0, data, data.length, c);

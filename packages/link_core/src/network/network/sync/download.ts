@@ -132,6 +132,24 @@ async function itemSave<T>(
   if (out.length > 0) await (view as SqlTable1N<unknown, T>).multiSet(out);
 }
 
+/**
+ * A copy of `m` with the key `from` named `to` (a present value of `from` wins over one under `to`, as
+ * `MapExt.mapKeys` renames). The copy is made whole rather than by deleting the old key in place: an object that
+ * loses a key is turned into a slow dictionary object, and every read and copy of each of the thousands of
+ * items that follow would pay for it.
+ */
+function renamedKey(m: JsonMap, from: string, to: string): JsonMap {
+  const out: JsonMap = {};
+  const v = m[from];
+  const rename = v !== undefined && v !== null;
+  for (const k in m) {
+    if (!Object.hasOwn(m, k) || (rename && k === from)) continue;
+    out[k] = m[k];
+  }
+  if (rename) out[to] = v;
+  return out;
+}
+
 function rawAddress(m: JsonMap): ShortId | undefined {
   const v = m.shortId;
   return typeof v === "number" ? (ShortId.from(v) ?? undefined) : undefined;
@@ -194,8 +212,8 @@ export async function saveConfigInfo(
   const devices = build(
     network.deviceTable as unknown as Keyed,
     section("devices"),
-    (m) => {
-      MapExt.mapKeys(m, { deviceId: "id" });
+    (item) => {
+      const m = renamedKey(item, "deviceId", "id");
       const ids = m.bridgeIds;
       Log.d(
         TAG,
@@ -219,8 +237,8 @@ export async function saveConfigInfo(
   const groups = build(
     network.groupTable as unknown as Keyed,
     section("groups"),
-    (m) => {
-      MapExt.mapKeys(m, { groupId: "id" });
+    (item) => {
+      const m = renamedKey(item, "groupId", "id");
       const g = GroupConfigOrmExt.fromJson(new GroupConfig(nid), m, { fromJson: true });
       g.networkId = nid;
       if (v2 && g.shortId !== undefined && g.shortId !== null && !g.shortId.isStd) {

@@ -296,4 +296,30 @@ describe("the full download", () => {
     expect(c.world.sink.take(/save failed: onlineTimers\[1\]/)).toHaveLength(1);
     c.world.sink.take(/./);
   });
+
+  it("stores each device and group under the id its item names: deviceId or groupId, else id", async () => {
+    const a = device("A");
+    const b = device("B", 0x8002);
+    const g = new GroupConfig(c.net.id);
+    g.id = UniId.randId();
+    g.name = "G";
+    g.shortId = ShortId.from(0xc001, { type: ShortIdType.std }) as ShortId;
+    const other = UniId.randId();
+    const form = (t: NetworkSyncTrans) => ({ ...(transferForm(t).value as Record<string, unknown>) });
+    const { deviceId, ...byId } = form(DeviceSyncTrans.add(b));
+    cloud.config = {
+      devices: [
+        { ...form(DeviceSyncTrans.add(a)), id: String(other) },
+        { ...byId, id: deviceId },
+      ],
+      groups: [form(GroupSyncTrans.add(g))],
+    };
+    await run(c.sync.downloadAll());
+    expect((await c.net.deviceTable.get(a.id))?.name).toBe("A");
+    expect(await c.net.deviceTable.get(other)).toBeUndefined();
+    const stored = await c.net.deviceTable.get(b.id);
+    expect([stored?.name, stored?.shortId?.equals(b.shortId)]).toEqual(["B", true]);
+    const group = await c.net.groupTable.get(g.id);
+    expect([group?.name, group?.shortId?.equals(g.shortId)]).toEqual(["G", true]);
+  });
 });

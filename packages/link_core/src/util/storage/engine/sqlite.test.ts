@@ -403,6 +403,42 @@ describe("whole-view cache", () => {
     expect(t.log.count).toBe(2);
   });
 
+  it("hands each reader of a view too large to keep its own objects", async () => {
+    const view = await openItems(Array.from({ length: 129 }, (_, i) => item(i)));
+    const [a, b] = await Promise.all([toList(view.values()), toList(view.values())]);
+    (a[5]?.data as Uint8Array)[0] = 0xee;
+    (a[5]?.conf as Record<string, unknown>).k = "changed";
+    expect(b[5]).toEqual(item(5));
+    expect((await toList(view.values()))[5]).toEqual(item(5));
+  });
+
+  it("keeps a whole read of any size up to the bound it is given, for the reads of the whole view after it", async () => {
+    const rows = Array.from({ length: 200 }, (_, i) => item(i));
+    const view = await openItems(rows);
+    const raw = await view.imp.wholeRows(200);
+    expect(raw).toHaveLength(200);
+    expect(view.imp.decodeColumns(raw[7] as Rec, ["networkId", "id", "conf"])).toEqual({
+      networkId: net1,
+      id: 7,
+      conf: { k: 7 },
+    });
+    const all = await toList(view.values());
+    expect(all).toEqual(rows);
+    // Neither decoding touched the kept rows: a reader's change stays its own.
+    (all[3]?.data as Uint8Array)[0] = 0xee;
+    expect((await toList(view.values()))[3]).toEqual(item(3));
+    expect(await view.imp.wholeRows(200)).toBe(raw);
+    expect(t.log.count).toBe(1);
+    await view.set(item(500));
+    expect((await toList(view.values())).map((r) => r?.id)).toContain(500);
+    // Beyond the bound, the rows are read but not kept.
+    view.imp.clearCache();
+    t.log.reset();
+    expect(await view.imp.wholeRows(100)).toHaveLength(201);
+    await toList(view.values());
+    expect(t.log.count).toBe(2);
+  });
+
   it("is not filled by a read that a write overtook", async () => {
     const view = await openItems([item(1)]);
     let release!: () => void;
