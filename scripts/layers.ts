@@ -99,6 +99,13 @@ export const MODULE_STATE_ALLOWED: Readonly<Record<string, string>> = {
   "link_core/src/network/data/network_sync_trans.ts:counter": "the ids of change records",
   "link_core/src/network/network/runtime/transaction.ts:seqCounter": "the numbers of transactions in log lines",
   "link_core/src/util/storage/engine/statements.ts:sequence": "the numbers of statements in log lines",
+  // Tables filled once, on first use, from the code's own constant tables and from nothing else (no caller adds
+  // to them): the same in every context and never changed afterwards. The tag registry and the device type names,
+  // which callers may add to at run time, are not among them.
+  "link_core/src/base/protocol/access/tag/defines.ts:BIT_BY_NAME": "the named bits of the tag table",
+  "link_core/src/base/protocol/access/tag/defines.ts:BUILT_IN": "the definitions of the tag table",
+  "link_core/src/network/data/transaction/appliers.ts:appliesMapCache": "the appliers by uri prefix",
+  "link_core/src/network/data/trigger.ts:codecs": "the column codecs of online triggers",
   // Caches derived from the code itself (a class to its lookups, a zone to its formatter): the same in every context.
   "link_core/src/network/data/entity_enum.ts:entityLookups": "a cache of the code's own tables",
   "link_core/src/util/enum.ts:catalogs": "a cache of the code's own tables",
@@ -111,8 +118,6 @@ export const MODULE_STATE_ALLOWED: Readonly<Record<string, string>> = {
  */
 export const MODULE_STATE_TO_MOVE: readonly string[] = [
   "link_core/src/base/protocol/access/tag/data_defines.ts:TagBitMap",
-  "link_core/src/base/protocol/access/tag/defines.ts:BIT_BY_NAME",
-  "link_core/src/base/protocol/access/tag/defines.ts:BUILT_IN",
   "link_core/src/generated/intl/messages_all.ts:built",
   "link_core/src/generated/intl/messages_all.ts:installed",
   "link_core/src/generated/intl/messages_all.ts:appFinder",
@@ -120,8 +125,6 @@ export const MODULE_STATE_TO_MOVE: readonly string[] = [
   "link_core/src/network/data/device_type.init.ts:deviceTypes",
   "link_core/src/network/data/secret_column.ts:columnKey",
   "link_core/src/network/data/secret_column.ts:labels",
-  "link_core/src/network/data/transaction/appliers.ts:appliesMapCache",
-  "link_core/src/network/data/trigger.ts:codecs",
   "link_core/src/util/clock.ts:serverDelta",
   "link_core/src/util/collation.ts:pinyinOf",
   "link_core/src/util/connectivity.ts:detector",
