@@ -19,6 +19,7 @@ import {
   useMedia,
 } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useSyncExternalStore } from "react";
+import { type AppContext, AppSlot, currentApp } from "../../util/app_context.ts";
 import { UIScreen } from "../../util/screen_size.ts";
 
 export type Gravity = "top" | "center" | "bottom";
@@ -96,7 +97,7 @@ export class SingleDialog extends Observable {
     // Built with the old `isShow`, so a new dialog starts transparent.
     this.build();
     this.isShow = true;
-    singleDialogs._show(this);
+    dialogsOf()._show(this);
     this._showChanged();
     void this.refreshNextTick();
   }
@@ -105,18 +106,19 @@ export class SingleDialog extends Observable {
     this.isShow = false;
     this.refresh();
     this._showChanged();
-    if (singleDialogs.onlyContains(this)) {
-      singleDialogs._dismiss(this);
+    const manager = dialogsOf();
+    if (manager.onlyContains(this)) {
+      manager._dismiss(this);
       return;
     }
     void delay(dialogFadeMs).then(() => {
-      if (!this.isShow) singleDialogs._dismiss(this);
+      if (!this.isShow) manager._dismiss(this);
     });
   }
 
   refresh(): void {
     this.build();
-    singleDialogs.refresh();
+    dialogsOf().refresh();
   }
 
   async refreshNextTick(): Promise<void> {
@@ -322,8 +324,22 @@ export class SingleDialogManager extends Observable {
   }
 }
 
-/** The process-wide dialog manager. */
-export const singleDialogs = new SingleDialogManager();
+const dialogsSlot = new AppSlot("single dialogs", () => new SingleDialogManager());
+
+/** The dialog manager of `app`, the running app's by default. */
+export function dialogsOf(app: AppContext = currentApp()): SingleDialogManager {
+  return app.get(dialogsSlot);
+}
+
+/** The running app's dialog manager under its old name: every read and write goes to the current app's. */
+export const singleDialogs: SingleDialogManager = new Proxy({} as SingleDialogManager, {
+  get: (_target, key) => {
+    const manager = dialogsOf();
+    const value: unknown = Reflect.get(manager, key, manager);
+    return typeof value === "function" ? value.bind(manager) : value;
+  },
+  set: (_target, key, value) => Reflect.set(dialogsOf(), key, value),
+});
 
 registerRegistryReset("single dialogs", () => singleDialogs.reset());
 

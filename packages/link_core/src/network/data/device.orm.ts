@@ -1,5 +1,6 @@
 // The map forms of a device record and its tables "DeviceConfig", "preAddDevices" and "forceDeleteDevices".
 import type { UniId } from "../../base/struct/index.ts";
+import { Once } from "../../util/lazy.ts";
 import type { SqlColumnDef, SqlEngineOptions, SqlRowMap } from "../../util/storage/index.ts";
 import { SqlTable1N } from "../../util/storage/index.ts";
 import type { JsonMap } from "./comm_property.ts";
@@ -13,7 +14,7 @@ import { C, columnMap, enumCol } from "./stored_columns.ts";
 const LABEL = "DeviceConfig";
 
 export class DeviceConfigTableInfo extends EntityTableInfo<DeviceConfig> {
-  private static shared: DeviceConfigTableInfo | undefined;
+  private static readonly shared = new Once(() => new DeviceConfigTableInfo(new DeviceConfig()));
 
   constructor(template: DeviceConfig, options: { readonly tableName?: string | undefined } = {}) {
     super(options.tableName ?? LABEL, ["networkId", "id"], 1, template);
@@ -21,8 +22,7 @@ export class DeviceConfigTableInfo extends EntityTableInfo<DeviceConfig> {
 
   /** The description that serves the JSON conversions; it opens no table. */
   static get builder(): DeviceConfigTableInfo {
-    DeviceConfigTableInfo.shared ??= new DeviceConfigTableInfo(new DeviceConfig());
-    return DeviceConfigTableInfo.shared;
+    return DeviceConfigTableInfo.shared.get();
   }
 
   makeColumnDefine(): Map<string, SqlColumnDef> {

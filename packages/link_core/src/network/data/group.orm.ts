@@ -1,5 +1,6 @@
 // The map forms of a group and its table "GroupConfig".
 import type { UniId } from "../../base/struct/index.ts";
+import { Once } from "../../util/lazy.ts";
 import type { SqlEngineOptions } from "../../util/storage/index.ts";
 import { SqlTable1N } from "../../util/storage/index.ts";
 import { type EntitySchema, field, ormExt, propertyFields, SchemaTableInfo } from "./entity_schema.ts";
@@ -40,7 +41,7 @@ export const groupSchema: EntitySchema<G> = {
 };
 
 export class GroupConfigTableInfo extends SchemaTableInfo<G> {
-  private static shared: GroupConfigTableInfo | undefined;
+  private static readonly shared = new Once(() => new GroupConfigTableInfo(new GroupConfig()));
 
   constructor(template: G) {
     super(groupSchema, template);
@@ -51,8 +52,7 @@ export class GroupConfigTableInfo extends SchemaTableInfo<G> {
   }
 
   static get builder(): GroupConfigTableInfo {
-    GroupConfigTableInfo.shared ??= new GroupConfigTableInfo(new GroupConfig());
-    return GroupConfigTableInfo.shared;
+    return GroupConfigTableInfo.shared.get();
   }
 }
 

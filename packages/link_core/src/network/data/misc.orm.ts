@@ -1,5 +1,6 @@
 // The map forms of an entity's side record and its table "EntityMiscConfig".
 import type { UniId } from "../../base/struct/index.ts";
+import { Once } from "../../util/lazy.ts";
 import type { SqlEngineOptions } from "../../util/storage/index.ts";
 import { SqlTableNN } from "../../util/storage/index.ts";
 import { type EntitySchema, ormExt, propertyFields, SchemaTableInfo } from "./entity_schema.ts";
@@ -27,7 +28,7 @@ export const miscSchema: EntitySchema<M> = {
 };
 
 export class EntityMiscConfigTableInfo extends SchemaTableInfo<M> {
-  private static shared: EntityMiscConfigTableInfo | undefined;
+  private static readonly shared = new Once(() => new EntityMiscConfigTableInfo(new EntityMiscConfig()));
 
   constructor(template: M) {
     super(miscSchema, template);
@@ -38,8 +39,7 @@ export class EntityMiscConfigTableInfo extends SchemaTableInfo<M> {
   }
 
   static get builder(): EntityMiscConfigTableInfo {
-    EntityMiscConfigTableInfo.shared ??= new EntityMiscConfigTableInfo(new EntityMiscConfig());
-    return EntityMiscConfigTableInfo.shared;
+    return EntityMiscConfigTableInfo.shared.get();
   }
 }
 

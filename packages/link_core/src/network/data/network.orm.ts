@@ -1,6 +1,7 @@
 // The map forms of a network, its keys and its sync state, and their tables "NetworkConfig", "KeyStore" and
 // "NetworkSyncState".
 import type { UniId } from "../../base/struct/index.ts";
+import { Once } from "../../util/lazy.ts";
 import type { SqlEngineOptions } from "../../util/storage/index.ts";
 import { SqlTable1N, SqlTableNN } from "../../util/storage/index.ts";
 import type { CommProperty, JsonMap } from "./comm_property.ts";
@@ -49,7 +50,7 @@ export const networkSchema: EntitySchema<N> = {
 };
 
 export class NetworkConfigTableInfo extends SchemaTableInfo<N> {
-  private static shared: NetworkConfigTableInfo | undefined;
+  private static readonly shared = new Once(() => new NetworkConfigTableInfo(new NetworkConfig()));
 
   constructor(template: N) {
     super(networkSchema, template);
@@ -60,8 +61,7 @@ export class NetworkConfigTableInfo extends SchemaTableInfo<N> {
   }
 
   static get builder(): NetworkConfigTableInfo {
-    NetworkConfigTableInfo.shared ??= new NetworkConfigTableInfo(new NetworkConfig());
-    return NetworkConfigTableInfo.shared;
+    return NetworkConfigTableInfo.shared.get();
   }
 
   /** A record with only the given fields set: a query by example or a partial update. */
@@ -133,7 +133,7 @@ export const keyStoreSchema: EntitySchema<K> = {
 };
 
 export class KeyStoreTableInfo extends SchemaTableInfo<K> {
-  private static shared: KeyStoreTableInfo | undefined;
+  private static readonly shared = new Once(() => new KeyStoreTableInfo(new KeyStore()));
 
   constructor(template: K) {
     super(keyStoreSchema, template);
@@ -144,8 +144,7 @@ export class KeyStoreTableInfo extends SchemaTableInfo<K> {
   }
 
   static get builder(): KeyStoreTableInfo {
-    KeyStoreTableInfo.shared ??= new KeyStoreTableInfo(new KeyStore());
-    return KeyStoreTableInfo.shared;
+    return KeyStoreTableInfo.shared.get();
   }
 }
 
@@ -170,7 +169,7 @@ export const syncStateSchema: EntitySchema<S> = {
 };
 
 export class NetworkSyncStateTableInfo extends SchemaTableInfo<S> {
-  private static shared: NetworkSyncStateTableInfo | undefined;
+  private static readonly shared = new Once(() => new NetworkSyncStateTableInfo(new NetworkSyncState()));
 
   constructor(template: S) {
     super(syncStateSchema, template);
@@ -181,8 +180,7 @@ export class NetworkSyncStateTableInfo extends SchemaTableInfo<S> {
   }
 
   static get builder(): NetworkSyncStateTableInfo {
-    NetworkSyncStateTableInfo.shared ??= new NetworkSyncStateTableInfo(new NetworkSyncState());
-    return NetworkSyncStateTableInfo.shared;
+    return NetworkSyncStateTableInfo.shared.get();
   }
 }
 

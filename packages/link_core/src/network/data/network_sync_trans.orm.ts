@@ -1,6 +1,7 @@
 // The map forms of a sync transaction and the four queue tables "upTrans", "upDoneTrans", "downTrans" and
 // "downDownTrans" that share one schema.
 import type { UniId } from "../../base/struct/index.ts";
+import { Once } from "../../util/lazy.ts";
 import type { SqlColumnDef, SqlEngineOptions, SqlRowMap } from "../../util/storage/index.ts";
 import { SqlTableNN } from "../../util/storage/index.ts";
 import { type EntitySchema, field, ormExt, propertyFields, SchemaTableInfo } from "./entity_schema.ts";
@@ -51,7 +52,7 @@ export const syncTransSchema: EntitySchema<T> = {
 };
 
 export class NetworkSyncTransTableInfo extends SchemaTableInfo<T> {
-  private static shared: NetworkSyncTransTableInfo | undefined;
+  private static readonly shared = new Once(() => new NetworkSyncTransTableInfo(new NetworkSyncTrans()));
 
   constructor(template: T, tableName?: string) {
     super(syncTransSchema, template, tableName);
@@ -81,8 +82,7 @@ export class NetworkSyncTransTableInfo extends SchemaTableInfo<T> {
   }
 
   static get builder(): NetworkSyncTransTableInfo {
-    NetworkSyncTransTableInfo.shared ??= new NetworkSyncTransTableInfo(new NetworkSyncTrans());
-    return NetworkSyncTransTableInfo.shared;
+    return NetworkSyncTransTableInfo.shared.get();
   }
 }
 

@@ -1,6 +1,7 @@
 // The stored and JSON forms of passive bindings and their table "PassiveBinding".
 import type { ShortId, UniId } from "../../base/struct/index.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
+import { Once } from "../../util/lazy.ts";
 import type { SqlColumnDef, SqlEngineOptions, SqlSerializer } from "../../util/storage/index.ts";
 import { type SqlRowMap, SqlTableInfo, SqlTableNN, SqlWhereObj } from "../../util/storage/index.ts";
 import { kindOf, malformedJson } from "./malformed.ts";
@@ -25,15 +26,14 @@ const transferSerializer: SqlSerializer<PublishSubscriptConfig> = (_c, v) => {
 };
 
 export class PassiveBindingTableInfo extends SqlTableInfo<PassiveBinding> {
-  private static shared: PassiveBindingTableInfo | undefined;
+  private static readonly shared = new Once(() => new PassiveBindingTableInfo(new PassiveBinding()));
 
   constructor(template: PassiveBinding) {
     super("PassiveBinding", ["networkId", "targetId", "position"], 2, template);
   }
 
   static get builder(): PassiveBindingTableInfo {
-    PassiveBindingTableInfo.shared ??= new PassiveBindingTableInfo(new PassiveBinding());
-    return PassiveBindingTableInfo.shared;
+    return PassiveBindingTableInfo.shared.get();
   }
 
   makeColumnDefine(): Map<string, SqlColumnDef> {

@@ -1,5 +1,6 @@
 // The map forms of a provisioner record and its table "ProvisionerConfig".
 import type { UniId } from "../../base/struct/index.ts";
+import { Once } from "../../util/lazy.ts";
 import type { SqlEngineOptions } from "../../util/storage/index.ts";
 import { type SqlRowMap, SqlTable1N } from "../../util/storage/index.ts";
 import { type EntitySchema, field, ormExt, propertyFields, SchemaTableInfo } from "./entity_schema.ts";
@@ -49,7 +50,7 @@ export const provisionerSchema: EntitySchema<P> = {
 };
 
 export class ProvisionerConfigTableInfo extends SchemaTableInfo<P> {
-  private static shared: ProvisionerConfigTableInfo | undefined;
+  private static readonly shared = new Once(() => new ProvisionerConfigTableInfo(new ProvisionerConfig()));
 
   constructor(template: P) {
     super(provisionerSchema, template);
@@ -71,8 +72,7 @@ export class ProvisionerConfigTableInfo extends SchemaTableInfo<P> {
   }
 
   static get builder(): ProvisionerConfigTableInfo {
-    ProvisionerConfigTableInfo.shared ??= new ProvisionerConfigTableInfo(new ProvisionerConfig());
-    return ProvisionerConfigTableInfo.shared;
+    return ProvisionerConfigTableInfo.shared.get();
   }
 }
 

@@ -2,6 +2,7 @@
 // "preAddPublicSubscript", with the group lookups on them.
 import { TagId } from "../../base/protocol/access/tag/defines.ts";
 import type { ShortId, UniId } from "../../base/struct/index.ts";
+import { Once } from "../../util/lazy.ts";
 import type { SqlColumnDef, SqlEngineOptions, SqlSerializer } from "../../util/storage/index.ts";
 import { type SqlRowMap, SqlTableInfo, SqlTableNN, SqlWhereObj, toList } from "../../util/storage/index.ts";
 import { documentMap, OrmField } from "./orm_fields.ts";
@@ -12,15 +13,14 @@ import { C, columnMap, EmptyStored, withStandIns } from "./stored_columns.ts";
 const passThrough: SqlSerializer<unknown> = (_c, v) => v;
 
 export class PublishSubscriptItemTableInfo extends SqlTableInfo<PublishSubscriptItem> {
-  private static shared: PublishSubscriptItemTableInfo | undefined;
+  private static readonly shared = new Once(() => new PublishSubscriptItemTableInfo(new PublishSubscriptItem()));
 
   constructor(template: PublishSubscriptItem, options: { readonly tableName?: string } = {}) {
     super(options.tableName ?? "PublishSubscriptItem", ["networkId", "id", "position"], 2, template);
   }
 
   static get builder(): PublishSubscriptItemTableInfo {
-    PublishSubscriptItemTableInfo.shared ??= new PublishSubscriptItemTableInfo(new PublishSubscriptItem());
-    return PublishSubscriptItemTableInfo.shared;
+    return PublishSubscriptItemTableInfo.shared.get();
   }
 
   makeColumnDefine(): Map<string, SqlColumnDef> {

@@ -1,5 +1,6 @@
 // The map forms of a recently used item and its table "Recent".
 import type { UniId } from "../../base/struct/index.ts";
+import { Once } from "../../util/lazy.ts";
 import type { SqlEngineOptions } from "../../util/storage/index.ts";
 import { SqlTable1N } from "../../util/storage/index.ts";
 import type { JsonMap } from "./comm_property.ts";
@@ -38,7 +39,7 @@ export const recentSchema: EntitySchema<X> = {
 };
 
 export class RecentTableInfo extends SchemaTableInfo<X> {
-  private static shared: RecentTableInfo | undefined;
+  private static readonly shared = new Once(() => new RecentTableInfo(new Recent()));
 
   constructor(template: X) {
     super(recentSchema, template);
@@ -49,8 +50,7 @@ export class RecentTableInfo extends SchemaTableInfo<X> {
   }
 
   static get builder(): RecentTableInfo {
-    RecentTableInfo.shared ??= new RecentTableInfo(new Recent());
-    return RecentTableInfo.shared;
+    return RecentTableInfo.shared.get();
   }
 }
 

@@ -1,5 +1,6 @@
 // The map forms of rooms and their memberships, and their tables "Room" and "RoomItem".
 import type { UniId } from "../../base/struct/index.ts";
+import { Once } from "../../util/lazy.ts";
 import type { SqlEngineOptions } from "../../util/storage/index.ts";
 import { SqlTable1N, SqlTableNN } from "../../util/storage/index.ts";
 import { type EntitySchema, field, ormExt, propertyFields, SchemaTableInfo } from "./entity_schema.ts";
@@ -52,7 +53,7 @@ export const roomSchema: EntitySchema<Rm> = {
 };
 
 export class RoomConfigTableInfo extends SchemaTableInfo<Rm> {
-  private static shared: RoomConfigTableInfo | undefined;
+  private static readonly shared = new Once(() => new RoomConfigTableInfo(new RoomConfig()));
 
   constructor(template: Rm) {
     super(roomSchema, template);
@@ -63,8 +64,7 @@ export class RoomConfigTableInfo extends SchemaTableInfo<Rm> {
   }
 
   static get builder(): RoomConfigTableInfo {
-    RoomConfigTableInfo.shared ??= new RoomConfigTableInfo(new RoomConfig());
-    return RoomConfigTableInfo.shared;
+    return RoomConfigTableInfo.shared.get();
   }
 }
 
@@ -100,7 +100,7 @@ export const roomItemSchema: EntitySchema<I> = {
 };
 
 export class RoomItemTableInfo extends SchemaTableInfo<I> {
-  private static shared: RoomItemTableInfo | undefined;
+  private static readonly shared = new Once(() => new RoomItemTableInfo(new RoomItem()));
 
   constructor(template: I) {
     super(roomItemSchema, template);
@@ -111,8 +111,7 @@ export class RoomItemTableInfo extends SchemaTableInfo<I> {
   }
 
   static get builder(): RoomItemTableInfo {
-    RoomItemTableInfo.shared ??= new RoomItemTableInfo(new RoomItem());
-    return RoomItemTableInfo.shared;
+    return RoomItemTableInfo.shared.get();
   }
 
   /** Memberships whose member is a room, in the room `tagId` when given. */

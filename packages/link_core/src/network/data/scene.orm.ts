@@ -1,5 +1,6 @@
 // The map forms of scenes and their items, and their tables "SceneConfig" and "SceneItem".
 import type { UniId } from "../../base/struct/index.ts";
+import { Once } from "../../util/lazy.ts";
 import type { SqlEngineOptions, SqlWhereObj } from "../../util/storage/index.ts";
 import { SqlTable1N, SqlTableNN } from "../../util/storage/index.ts";
 import { type EntitySchema, field, ormExt, propertyFields, SchemaTableInfo } from "./entity_schema.ts";
@@ -52,7 +53,7 @@ export const sceneSchema: EntitySchema<S> = {
 };
 
 export class SceneConfigTableInfo extends SchemaTableInfo<S> {
-  private static shared: SceneConfigTableInfo | undefined;
+  private static readonly shared = new Once(() => new SceneConfigTableInfo(new SceneConfig()));
 
   constructor(template: S) {
     super(sceneSchema, template);
@@ -63,8 +64,7 @@ export class SceneConfigTableInfo extends SchemaTableInfo<S> {
   }
 
   static get builder(): SceneConfigTableInfo {
-    SceneConfigTableInfo.shared ??= new SceneConfigTableInfo(new SceneConfig());
-    return SceneConfigTableInfo.shared;
+    return SceneConfigTableInfo.shared.get();
   }
 
   /** A query template of the scene number alone. */
@@ -123,7 +123,7 @@ export const sceneItemSchema: EntitySchema<I> = {
 
 /** The description of "SceneItem"; it has no shared JSON builder of its own beyond the codecs' use. */
 export class SceneItemTableInfo extends SchemaTableInfo<I> {
-  private static shared: SceneItemTableInfo | undefined;
+  private static readonly shared = new Once(() => new SceneItemTableInfo(new SceneItem()));
 
   constructor(template: I) {
     super(sceneItemSchema, template);
@@ -134,8 +134,7 @@ export class SceneItemTableInfo extends SchemaTableInfo<I> {
   }
 
   static get builder(): SceneItemTableInfo {
-    SceneItemTableInfo.shared ??= new SceneItemTableInfo(new SceneItem());
-    return SceneItemTableInfo.shared;
+    return SceneItemTableInfo.shared.get();
   }
 
   /** A query template of the target alone. */

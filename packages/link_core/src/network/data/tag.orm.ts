@@ -1,6 +1,7 @@
 // The stored and JSON forms of tag status items and their table "TagStatusItem".
 import type { TagList } from "../../base/protocol/access/tag.ts";
 import type { UniId } from "../../base/struct/index.ts";
+import { Once } from "../../util/lazy.ts";
 import type { SqlColumnDef, SqlEngineOptions } from "../../util/storage/index.ts";
 import { type SqlRowMap, SqlTable1N, SqlTableInfo } from "../../util/storage/index.ts";
 import { documentMap, OrmField } from "./orm_fields.ts";
@@ -8,15 +9,14 @@ import { C, columnMap } from "./stored_columns.ts";
 import { TagStatusItem } from "./tag.ts";
 
 export class TagStatusItemTableInfo extends SqlTableInfo<TagStatusItem> {
-  private static shared: TagStatusItemTableInfo | undefined;
+  private static readonly shared = new Once(() => new TagStatusItemTableInfo(new TagStatusItem()));
 
   constructor(template: TagStatusItem) {
     super("TagStatusItem", ["networkId", "id"], 1, template);
   }
 
   static get builder(): TagStatusItemTableInfo {
-    TagStatusItemTableInfo.shared ??= new TagStatusItemTableInfo(new TagStatusItem());
-    return TagStatusItemTableInfo.shared;
+    return TagStatusItemTableInfo.shared.get();
   }
 
   makeColumnDefine(): Map<string, SqlColumnDef> {

@@ -1,6 +1,7 @@
 // The stored and JSON forms of device-kept and cloud-kept timers, and their tables "LocalTimerItem" and
 // "RemoteTimerItem".
 import type { UniId } from "../../base/struct/index.ts";
+import { Once } from "../../util/lazy.ts";
 import type { SqlColumnDef, SqlEngineOptions } from "../../util/storage/index.ts";
 import { type SqlRowMap, SqlTableInfo, SqlTableNN, type SqlWhereObj } from "../../util/storage/index.ts";
 import { OnlineTimerItem } from "./cloud_timer.ts";
@@ -30,7 +31,7 @@ const onlineTimerTypeColumn = enumColumn(
 // ---- LocalTimerItem ----
 
 export class LocalTimerItemTableInfo extends SqlTableInfo<LocalTimerItem> {
-  private static shared: LocalTimerItemTableInfo | undefined;
+  private static readonly shared = new Once(() => new LocalTimerItemTableInfo(new LocalTimerItem()));
 
   constructor(template: LocalTimerItem) {
     super("LocalTimerItem", ["networkId", "id", "position"], 2, template);
@@ -38,8 +39,7 @@ export class LocalTimerItemTableInfo extends SqlTableInfo<LocalTimerItem> {
 
   /** The description that serves the JSON conversions; it opens no table. */
   static get builder(): LocalTimerItemTableInfo {
-    LocalTimerItemTableInfo.shared ??= new LocalTimerItemTableInfo(new LocalTimerItem());
-    return LocalTimerItemTableInfo.shared;
+    return LocalTimerItemTableInfo.shared.get();
   }
 
   makeColumnDefine(): Map<string, SqlColumnDef> {
@@ -136,15 +136,14 @@ export class LocalTimerItemTableNN extends SqlTableNN<UniId, number, LocalTimerI
 // ---- OnlineTimerItem, in "RemoteTimerItem" ----
 
 export class OnlineTimerItemTableInfo extends SqlTableInfo<OnlineTimerItem> {
-  private static shared: OnlineTimerItemTableInfo | undefined;
+  private static readonly shared = new Once(() => new OnlineTimerItemTableInfo(new OnlineTimerItem()));
 
   constructor(template: OnlineTimerItem) {
     super("RemoteTimerItem", ["networkId", "targetId", "createUtc"], 2, template);
   }
 
   static get builder(): OnlineTimerItemTableInfo {
-    OnlineTimerItemTableInfo.shared ??= new OnlineTimerItemTableInfo(new OnlineTimerItem());
-    return OnlineTimerItemTableInfo.shared;
+    return OnlineTimerItemTableInfo.shared.get();
   }
 
   makeColumnDefine(): Map<string, SqlColumnDef> {

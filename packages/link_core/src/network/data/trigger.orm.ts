@@ -1,5 +1,7 @@
 // The table "OnlineTriggerItem" of cloud triggers: its description and view. The record's map forms are the
 // record module's own.
+
+import { Once } from "../../util/lazy.ts";
 import type { SqlColumnDef, SqlEngineOptions } from "../../util/storage/index.ts";
 import { type SqlRowMap, SqlTable1N, SqlTableInfo, type SqlWhereObj } from "../../util/storage/index.ts";
 import { columnMap, whereOfMap, withStandIns } from "./stored_columns.ts";
@@ -8,15 +10,14 @@ import { OnlineTriggerItem, OnlineTriggerItemOrmExt, onlineTriggerColumns, onlin
 export { OnlineTriggerItemOrmExt } from "./trigger.ts";
 
 export class OnlineTriggerItemTableInfo extends SqlTableInfo<OnlineTriggerItem> {
-  private static shared: OnlineTriggerItemTableInfo | undefined;
+  private static readonly shared = new Once(() => new OnlineTriggerItemTableInfo(new OnlineTriggerItem()));
 
   constructor(template: OnlineTriggerItem) {
     super("OnlineTriggerItem", onlineTriggerKeys, 1, template);
   }
 
   static get builder(): OnlineTriggerItemTableInfo {
-    OnlineTriggerItemTableInfo.shared ??= new OnlineTriggerItemTableInfo(new OnlineTriggerItem());
-    return OnlineTriggerItemTableInfo.shared;
+    return OnlineTriggerItemTableInfo.shared.get();
   }
 
   makeColumnDefine(): Map<string, SqlColumnDef> {

@@ -1,5 +1,6 @@
 // The map forms of user authorisations and permissions, and their tables "UserAuth" and "Permission".
 import type { UniId } from "../../base/struct/index.ts";
+import { Once } from "../../util/lazy.ts";
 import type { SqlEngineOptions } from "../../util/storage/index.ts";
 import { SqlTable1N, SqlTableNN } from "../../util/storage/index.ts";
 import type { JsonMap } from "./comm_property.ts";
@@ -43,7 +44,7 @@ export const userAuthSchema: EntitySchema<U> = {
 };
 
 export class UserAuthTableInfo extends SchemaTableInfo<U> {
-  private static shared: UserAuthTableInfo | undefined;
+  private static readonly shared = new Once(() => new UserAuthTableInfo(new UserAuth()));
 
   constructor(template: U) {
     super(userAuthSchema, template);
@@ -54,8 +55,7 @@ export class UserAuthTableInfo extends SchemaTableInfo<U> {
   }
 
   static get builder(): UserAuthTableInfo {
-    UserAuthTableInfo.shared ??= new UserAuthTableInfo(new UserAuth());
-    return UserAuthTableInfo.shared;
+    return UserAuthTableInfo.shared.get();
   }
 }
 
@@ -98,7 +98,7 @@ export const permissionSchema: EntitySchema<P> = {
 };
 
 export class PermissionTableInfo extends SchemaTableInfo<P> {
-  private static shared: PermissionTableInfo | undefined;
+  private static readonly shared = new Once(() => new PermissionTableInfo(new Permission()));
 
   constructor(template: P) {
     super(permissionSchema, template);
@@ -109,8 +109,7 @@ export class PermissionTableInfo extends SchemaTableInfo<P> {
   }
 
   static get builder(): PermissionTableInfo {
-    PermissionTableInfo.shared ??= new PermissionTableInfo(new Permission());
-    return PermissionTableInfo.shared;
+    return PermissionTableInfo.shared.get();
   }
 }
 

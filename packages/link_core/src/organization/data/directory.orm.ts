@@ -5,6 +5,7 @@ import type { JsonMap } from "../../network/data/comm_property.ts";
 import { type EntitySchema, field, ormExt, propertyFields, SchemaTableInfo } from "../../network/data/entity_schema.ts";
 import { OrmField as R } from "../../network/data/orm_fields.ts";
 import { C, enumCol } from "../../network/data/stored_columns.ts";
+import { Once } from "../../util/lazy.ts";
 import type { SqlEngineOptions } from "../../util/storage/index.ts";
 import { SqlTableNN } from "../../util/storage/index.ts";
 import { DirectoryNodeConfig, DirectoryNodeType, DirectoryPermission } from "./directory.ts";
@@ -42,7 +43,9 @@ export const directoryNodeSchema: EntitySchema<D> = {
 };
 
 export class DirectoryNodeConfigTableInfo extends SchemaTableInfo<D> {
-  private static shared: DirectoryNodeConfigTableInfo | undefined;
+  private static readonly shared = new Once(
+    () => new DirectoryNodeConfigTableInfo(new DirectoryNodeConfig({ config: {} })),
+  );
 
   constructor(template: D) {
     super(directoryNodeSchema, template);
@@ -53,8 +56,7 @@ export class DirectoryNodeConfigTableInfo extends SchemaTableInfo<D> {
   }
 
   static get builder(): DirectoryNodeConfigTableInfo {
-    DirectoryNodeConfigTableInfo.shared ??= new DirectoryNodeConfigTableInfo(new DirectoryNodeConfig({ config: {} }));
-    return DirectoryNodeConfigTableInfo.shared;
+    return DirectoryNodeConfigTableInfo.shared.get();
   }
 
   /** A query template of the path alone. */
@@ -92,7 +94,7 @@ export const directoryPermissionSchema: EntitySchema<P> = {
 };
 
 export class DirectoryPermissionTableInfo extends SchemaTableInfo<P> {
-  private static shared: DirectoryPermissionTableInfo | undefined;
+  private static readonly shared = new Once(() => new DirectoryPermissionTableInfo(new DirectoryPermission()));
 
   constructor(template: P) {
     super(directoryPermissionSchema, template);
@@ -103,8 +105,7 @@ export class DirectoryPermissionTableInfo extends SchemaTableInfo<P> {
   }
 
   static get builder(): DirectoryPermissionTableInfo {
-    DirectoryPermissionTableInfo.shared ??= new DirectoryPermissionTableInfo(new DirectoryPermission());
-    return DirectoryPermissionTableInfo.shared;
+    return DirectoryPermissionTableInfo.shared.get();
   }
 }
 

@@ -1,0 +1,49 @@
+import { installFakePlatform } from "@quenlo/platform/fake";
+import { act } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AppContext, AppSlot, currentApp, installAppContext } from "../../util/app_context.ts";
+import { type Harness, mountApp } from "../test/harness.tsx";
+import { dialogsOf, SingleDialog, singleDialogs } from "./singleton_dialog.tsx";
+
+let app: Harness;
+let before: AppContext;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  installFakePlatform();
+  before = currentApp();
+  app = mountApp();
+});
+
+afterEach(() => {
+  installAppContext(before);
+  app.unmount();
+  vi.useRealTimers();
+});
+
+describe("the app context", () => {
+  it("makes a slot's value once per context", () => {
+    let made = 0;
+    const slot = new AppSlot("counted", () => ({ n: ++made }));
+    const a = new AppContext("a");
+    const b = new AppContext("b");
+    expect(a.get(slot)).toBe(a.get(slot));
+    expect(b.get(slot)).not.toBe(a.get(slot));
+    expect(made).toBe(2);
+  });
+
+  it("owns the dialog board: a dialog shown goes to the running app's, and the old name follows the app", () => {
+    const first = dialogsOf();
+    const other = new AppContext("other");
+    installAppContext(other);
+    const d = new SingleDialog();
+    act(() => d.show());
+    expect(dialogsOf(other).dialogs).toEqual([d]);
+    expect(singleDialogs.dialogs).toEqual([d]);
+    expect(first.dialogs).toEqual([]);
+    act(() => d.dismiss());
+    expect(dialogsOf(other).dialogs).toEqual([]);
+    installAppContext(before);
+    expect(singleDialogs.dialogs).toBe(first.dialogs);
+  });
+});
