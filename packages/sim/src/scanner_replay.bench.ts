@@ -21,6 +21,10 @@ const LAMPS = 1000;
 const COPIES = 7;
 /** Rounds of reports recorded ahead; each round has new sequence numbers and the other brightness. */
 const ROUNDS = 8;
+/** Replays of each kind run before the figures count (the code paths are compiled by then). */
+const WARMUP = 4;
+/** Replays of each kind that count. */
+const RUNS = 10;
 
 vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
 
@@ -75,6 +79,7 @@ function setup(): Promise<Ready> {
 }
 
 const figures = new Map<number, number[]>();
+const calls = new Map<number, number>();
 let round = 0;
 
 async function replay(copies: number): Promise<void> {
@@ -93,6 +98,9 @@ async function replay(copies: number): Promise<void> {
   while (pending.size > 0) await vi.advanceTimersByTimeAsync(0);
   const used = process.cpuUsage(cpu);
   sub.cancel();
+  const n = (calls.get(copies) ?? 0) + 1;
+  calls.set(copies, n);
+  if (n <= WARMUP) return;
   const list = figures.get(copies) ?? [];
   list.push((used.user + used.system) / LAMPS);
   figures.set(copies, list);
@@ -115,7 +123,7 @@ afterAll(async () => {
 });
 
 describe(`status reports of ${LAMPS} lamps replayed into the scanner`, () => {
-  const options = { iterations: 8, warmupIterations: 2, time: 0, warmupTime: 0 };
+  const options = { iterations: RUNS, warmupIterations: WARMUP, time: 0, warmupTime: 0 };
   bench(`${COPIES} copies of each report to every device's OnChange`, () => replay(COPIES), options);
   bench("one copy of each report to every device's OnChange", () => replay(1), options);
 });
