@@ -140,6 +140,8 @@ function splitSelfTime(profile: {
   const where = new Map<number, string>();
   for (const n of profile.nodes) {
     const { url, functionName } = n.callFrame;
+    // The profiler's own work of handing the profile over is nobody's.
+    if (functionName === "dispatch" && url === "") continue;
     if (functionName === "(garbage collector)") kind.set(n.id, "gc");
     else if (functionName === "(idle)") kind.set(n.id, "idle");
     else if (SDK_CODE.some((c) => url.includes(c)) && !url.includes("/test/")) kind.set(n.id, "sdk");
@@ -153,7 +155,8 @@ function splitSelfTime(profile: {
   for (let i = 0; i < samples.length; i++) {
     // A sample's delta is the time since the one before it, spent in what the later sample shows.
     const id = samples[i] ?? -1;
-    const k = kind.get(id) ?? "harness";
+    const k = kind.get(id);
+    if (k === undefined) continue;
     split[k] += deltas[i] ?? 0;
     const f = `${k}: ${where.get(id) ?? "?"}`;
     byFunction.set(f, (byFunction.get(f) ?? 0) + (deltas[i] ?? 0));
