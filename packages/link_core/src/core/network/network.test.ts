@@ -434,9 +434,11 @@ describe("copies of a packet", () => {
     const phone = phoneOnAir();
     const decrypt = vi.spyOn(NetworkPdu, "decrypt");
     const bytes = meshPacket(phone.network.key, 0x0012, reportFrame(10));
-    const relay = () => phone.network.bearers.get(0x0012);
+    const relay = () => {
+      const bearer = phone.network.bearers.get(0x0012);
+      return bearer instanceof NetworkAdvtBearer ? bearer : undefined;
+    };
     phone.network.consumeRawPdu(info(bytes, -80));
-    expect(relay()).toBeInstanceOf(NetworkAdvtBearer);
     expect(relay()?.rssi).toBe(-80);
     phone.network.consumeRawPdu(info(bytes, -50));
     expect(relay()?.rssi).toBe(-50);
