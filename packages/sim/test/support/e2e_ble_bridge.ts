@@ -2,7 +2,8 @@
 // advertising plugin that forward every call over an IPC channel to the process that owns the virtual air, and
 // take back the scan results, the end of each scan, the adapter's changes and the plugin's answers. The SDK's
 // BLE port runs on it unchanged. Both sides speak the messages below (structured clone keeps the Maps and byte
-// arrays of a scan result).
+// arrays of a scan result). Scan results travel in batches: the copies of one advertisement that the air's side
+// heard since its last message go as one, with the strongest signal among them (see `ScanBatcher`).
 
 import {
   type BleAdapterState,
@@ -34,7 +35,7 @@ export interface WireError {
 
 /** From the air's process to the phone's. */
 export type BleDown =
-  | { readonly ble: "result"; readonly scanId: number; readonly result: BleScanResult }
+  | { readonly ble: "results"; readonly scanId: number; readonly results: readonly BleScanResult[] }
   | { readonly ble: "error"; readonly scanId: number; readonly error: WireError }
   | { readonly ble: "done"; readonly scanId: number }
   | { readonly ble: "adapter"; readonly state: BleAdapterState }
@@ -148,9 +149,12 @@ export class BridgedBle implements BleScanner {
   /** Takes one message of the air's side. */
   receive(m: BleDown): void {
     switch (m.ble) {
-      case "result": {
+      case "results": {
         const s = this.scans.get(m.scanId);
-        if (s !== undefined && !s.cancelled) s.listener.onResult(m.result);
+        for (const result of m.results) {
+          if (s === undefined || s.cancelled) return;
+          s.listener.onResult(result);
+        }
         return;
       }
       case "error": {
@@ -182,5 +186,98 @@ export class BridgedBle implements BleScanner {
         return;
       }
     }
+  }
+}
+
+/** What tells copies of one advertisement apart from other ones: the sender and every advertised byte. */
+function copyKey(r: BleScanResult): string {
+  const a = r.advertisementData;
+  let k = `${r.device.id}\u0000${a.localName ?? ""}\u0000${a.serviceUuids.join(",")}`;
+  for (const [company, bytes] of a.manufacturerData) k += `\u0000${company}:${Buffer.from(bytes).toString("latin1")}`;
+  return k;
+}
+
+/** How long a scan window of the bridged scanner lasts, in ms of the world's time. */
+export const SCAN_WINDOW_MS = 100;
+
+/**
+ * The air's side of the scan results, as a scanner that reports each advertisement once per scan window
+ * (windows of `SCAN_WINDOW_MS` on the world's clock) with its strongest signal: the first copy heard in a window
+ * goes with the next message to the phone, as before; later copies go nowhere, but when one was stronger than
+ * what went, the strongest goes once more when the window has ended. Each message carries every result due then,
+ * one message per scan. One message per copy, each decoded in the phone's process, cost the phone most of its
+ * time and would hide the SDK's own cost in every measure of the phone.
+ */
+export class ScanBatcher {
+  /** Per window end (ms): per scan and advertisement, the strongest signal sent and a stronger copy held. */
+  private readonly windows = new Map<number, Map<string, { sent: number; stronger?: BleScanResult }>>();
+  /** First copies waiting for the next message, by scan. */
+  private readonly firsts = new Map<number, BleScanResult[]>();
+  private readonly send: (m: BleDown) => void;
+  private readonly now: () => number;
+
+  /** Results taken and results sent, over the batcher's life. */
+  heard = 0;
+  forwarded = 0;
+
+  constructor(send: (m: BleDown) => void, now: () => number) {
+    this.send = send;
+    this.now = now;
+  }
+
+  add(scanId: number, result: BleScanResult): void {
+    this.heard++;
+    const end = (Math.floor(this.now() / SCAN_WINDOW_MS) + 1) * SCAN_WINDOW_MS;
+    let window = this.windows.get(end);
+    if (window === undefined) {
+      window = new Map();
+      this.windows.set(end, window);
+    }
+    const k = `${scanId}\u0000${copyKey(result)}`;
+    const rssi = result.rssi ?? -Infinity;
+    const seen = window.get(k);
+    if (seen === undefined) {
+      window.set(k, { sent: rssi });
+      const list = this.firsts.get(scanId);
+      if (list === undefined) this.firsts.set(scanId, [result]);
+      else list.push(result);
+      return;
+    }
+    if (rssi > Math.max(seen.sent, seen.stronger?.rssi ?? -Infinity)) seen.stronger = result;
+  }
+
+  /**
+   * Sends the first copies heard since the last message and the stronger copies of every window that has
+   * ended, or of every window with `all` (a scan's end).
+   */
+  flush(options: { all?: boolean } = {}): void {
+    const now = this.now();
+    const due = this.firsts;
+    for (const [end, window] of this.windows) {
+      if (options.all !== true && end > now) continue;
+      this.windows.delete(end);
+      for (const [k, seen] of window) {
+        if (seen.stronger === undefined) continue;
+        const scanId = Number(k.slice(0, k.indexOf("\u0000")));
+        const list = due.get(scanId);
+        if (list === undefined) due.set(scanId, [seen.stronger]);
+        else list.push(seen.stronger);
+      }
+    }
+    if (due.size === 0) return;
+    const batches = [...due];
+    due.clear();
+    for (const [scanId, results] of batches) {
+      this.forwarded += results.length;
+      this.send({ ble: "results", scanId, results });
+    }
+  }
+
+  /** Drops what a scan's results held (the scan was cancelled). */
+  drop(scanId: number): void {
+    this.firsts.delete(scanId);
+    const prefix = `${scanId}\u0000`;
+    for (const window of this.windows.values())
+      for (const k of window.keys()) if (k.startsWith(prefix)) window.delete(k);
   }
 }

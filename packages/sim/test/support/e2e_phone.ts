@@ -31,7 +31,7 @@ import { SimPhoneRadio } from "../../src/phone_radio.ts";
 import { RelayServer } from "../../src/udp/relay_server.ts";
 import { VirtualGateway } from "../../src/udp/virtual_gateway.ts";
 import { SimWorld } from "../../src/world.ts";
-import { type BleDown, type BleUp, toWire } from "./e2e_ble_bridge.ts";
+import { type BleDown, type BleUp, ScanBatcher, toWire } from "./e2e_ble_bridge.ts";
 import type { E2eStartArgs, Finished, Leftovers } from "./e2e_phone_process.ts";
 
 /** Taken before any test fakes the timers: the real wait for a phone's process to end. */
@@ -80,6 +80,8 @@ export class E2ePhone {
   private readonly radioSubs: Subscription[];
   private readonly exited: Promise<void>;
   private gone = false;
+  /** The radio's scan results on their way to the phone. */
+  readonly scanResults: ScanBatcher;
   /** Whether the data folder outlives the process (a kill that the phone restarts from). */
   private keepData = false;
 
@@ -87,6 +89,10 @@ export class E2ePhone {
     this.name = options.name ?? "phone";
     this.options = options;
     this.dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "quenlo-e2e-"));
+    this.scanResults = new ScanBatcher(
+      (m) => this.post(m),
+      () => world.now(),
+    );
     this.radio = new SimPhoneRadio(world, {
       name: this.name,
       position: options.position ?? { x: 0, y: 0 },
@@ -152,6 +158,13 @@ export class E2ePhone {
   }
 
   private send(m: BleDown | { id: number; cmd: string; args: unknown }): void {
+    // What the scanner heard in the windows that have ended goes first, as it reached the phone earlier; at a
+    // scan's end every held result goes before the end itself.
+    this.scanResults.flush({ all: "ble" in m && (m.ble === "done" || m.ble === "error") });
+    this.post(m);
+  }
+
+  private post(m: BleDown | { id: number; cmd: string; args: unknown }): void {
     if (!this.gone && this.child.connected) this.child.send(m);
   }
 
@@ -179,7 +192,7 @@ export class E2ePhone {
       case "scan": {
         const { scanId } = m;
         const sub = this.radio.scan(m.timeoutMs, {
-          onResult: (result) => this.send({ ble: "result", scanId, result }),
+          onResult: (result) => this.scanResults.add(scanId, result),
           onError: (error) => {
             this.scans.delete(scanId);
             this.send({ ble: "error", scanId, error: toWire(error) });
@@ -193,6 +206,7 @@ export class E2ePhone {
         return;
       }
       case "cancel":
+        this.scanResults.drop(m.scanId);
         this.scans.get(m.scanId)?.cancel();
         this.scans.delete(m.scanId);
         return;

@@ -7,6 +7,7 @@
 // The parent sends commands; long ones (provisioning, a control that waits for the lamps) are begun here and
 // their outcome is handed back with the next clock step, so that the parent keeps every clock in step meanwhile.
 
+import { Session } from "node:inspector/promises";
 import {
   AccountProcessor,
   AccountSession,
@@ -114,6 +115,61 @@ export interface Leftovers {
   readonly handles: string[];
 }
 
+/** The main thread's self time (µs) over a profile, by whose code ran. */
+export interface MainThreadSplit {
+  /** The app's own code: the SDK and its platform facilities. */
+  readonly sdk: number;
+  /** The simulated phone around it: this process's commands, the BLE bridge, the clock, IPC, the loader. */
+  readonly harness: number;
+  /** The garbage collector on the main thread, for both. */
+  readonly gc: number;
+  /** Waiting for work. */
+  readonly idle: number;
+  /** The functions of most self time, µs each with its kind, most first. */
+  readonly top: readonly string[];
+}
+
+const SDK_CODE = ["/packages/link_core/src/", "/packages/platform/src/"];
+
+function splitSelfTime(profile: {
+  nodes: { id: number; callFrame: { url: string; functionName: string } }[];
+  samples?: number[] | undefined;
+  timeDeltas?: number[] | undefined;
+}): MainThreadSplit {
+  const kind = new Map<number, "sdk" | "harness" | "gc" | "idle">();
+  const where = new Map<number, string>();
+  for (const n of profile.nodes) {
+    const { url, functionName } = n.callFrame;
+    // The profiler's own work of handing the profile over is nobody's.
+    if (functionName === "dispatch" && url === "") continue;
+    if (functionName === "(garbage collector)") kind.set(n.id, "gc");
+    else if (functionName === "(idle)") kind.set(n.id, "idle");
+    else if (SDK_CODE.some((c) => url.includes(c)) && !url.includes("/test/")) kind.set(n.id, "sdk");
+    else kind.set(n.id, "harness");
+    where.set(n.id, `${functionName || "(anonymous)"} ${url.split("/").slice(-2).join("/")}`);
+  }
+  const byFunction = new Map<string, number>();
+  const split = { sdk: 0, harness: 0, gc: 0, idle: 0 };
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    // A sample's delta is the time since the one before it, spent in what the later sample shows.
+    const id = samples[i] ?? -1;
+    const k = kind.get(id);
+    if (k === undefined) continue;
+    split[k] += deltas[i] ?? 0;
+    const f = `${k}: ${where.get(id) ?? "?"}`;
+    byFunction.set(f, (byFunction.get(f) ?? 0) + (deltas[i] ?? 0));
+  }
+  const top = [...byFunction]
+    .filter(([f]) => !f.startsWith("idle"))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 16)
+    .map(([f, us]) => `${Math.round(us)} µs ${f}`);
+  return { ...split, top };
+}
+
+let profiler: Session | undefined;
 let clock: VirtualClock;
 let ble: BridgedBle;
 let port: BluetoothPort;
@@ -546,6 +602,24 @@ const commands: Record<string, (args: never) => unknown> = {
   async cpu() {
     const u = process.cpuUsage();
     return { micros: u.user + u.system };
+  },
+
+  /** Starts sampling the main thread, for `profileStop`. */
+  async profileStart() {
+    profiler ??= new Session();
+    profiler.connect();
+    await profiler.post("Profiler.enable");
+    await profiler.post("Profiler.setSamplingInterval", { interval: 100 });
+    await profiler.post("Profiler.start");
+    return {};
+  },
+
+  /** Ends the sampling; answers the main thread's time since the start by whose code ran (self time, µs). */
+  async profileStop(): Promise<MainThreadSplit> {
+    if (profiler === undefined) throw new Error("no profile was started");
+    const { profile } = await profiler.post("Profiler.stop");
+    profiler.disconnect();
+    return splitSelfTime(profile);
   },
 
   placesOf: (args: { deviceIds: string[] }) => operations.placesOf?.(args as never),

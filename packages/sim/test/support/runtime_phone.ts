@@ -28,6 +28,8 @@ export const POWERED = 0xc0;
 
 export interface RuntimePhone {
   readonly radio: SimPhoneRadio;
+  /** The app's BLE port: scan results can be handed to it directly. */
+  readonly port: BluetoothPort;
   readonly broadcast: BtBroadcast;
   readonly manager: GlobalNetworkManager;
   readonly network: GlobalNetwork;
@@ -59,6 +61,7 @@ export async function runtimePhone(
   if (meshKey === undefined) throw new Error("the network has no mesh key");
   return {
     radio,
+    port,
     broadcast,
     manager,
     network,

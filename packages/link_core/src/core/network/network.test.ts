@@ -4,16 +4,19 @@ import { ShortIdType, UniId } from "../../base/struct/index.ts";
 import type { BinaryProtocol } from "../../util/binary_protocol.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
+import { NetworkAdvtBearer } from "../bearer/network_advt_bearer.ts";
 import { BleVornDriverConfig, type HostOs, PduConfig } from "../config.ts";
 import { CommPortOpType, CommPortPduType, type PortPduInfo } from "../driver/comm_port.ts";
 import { NetworkPdu, NetworkPduSess } from "../pdu/network_pdu.ts";
-import { AccessPdu, SegmentAck, SegmentPdu } from "../pdu/sar.ts";
+import { AccessPdu, isSegmentAck, SegmentAck, SegmentPdu } from "../pdu/sar.ts";
 import { SEQ_BLOCK } from "../provisioning/provisioner.ts";
+import { meshPacket, phoneOnAir, reportFrame } from "../test/ble_radio.ts";
 import { InMemoryMedium, MemorySeqStore, TEST_KEY, TEST_NETWORK_ID, TestStorage } from "../test/in_memory_medium.ts";
 import { longFrame, nodeOf } from "../test/stacks.ts";
 import type { NetKey } from "./net_key.ts";
 import { Network } from "./network.ts";
 import { VornLinkManager } from "./network_manager.ts";
+import { MAX_HEARD_PACKETS } from "./receive_path.ts";
 import type { CompletedFlag } from "./sar.ts";
 
 beforeEach(() => {
@@ -388,6 +391,89 @@ describe("receive path", () => {
     const plain = frameFrom(b);
     plain[0] = 5;
     expect(a.consumeRawPdu(info(plain)) || b.consumeRawPdu(info(plain))).toBe(false);
+  });
+});
+
+describe("copies of a packet", () => {
+  const info = (pdu: Uint8Array, rssi?: number): PortPduInfo => ({
+    type: CommPortPduType.network,
+    op: CommPortOpType.receive,
+    pdu,
+    rssi,
+  });
+  let seq = 0x200;
+  function packet(network: Network, payload: Uint8Array, opts: { segmented?: boolean; ttl?: number } = {}) {
+    const s = seq++;
+    const sess = new NetworkPduSess(() => network.key, ShortIdType.std, 5, 0x7c00, s, 2, opts.ttl ?? 0);
+    return NetworkPdu.fromSess(sess, opts.segmented === true, s, payload, network.appPduConfig).encrypt();
+  }
+
+  it("are not decrypted again within 1 s of the first, yet their signal strength is recorded; later they are new", async () => {
+    const { network, storage } = setup();
+    const decrypt = vi.spyOn(NetworkPdu, "decrypt");
+    const bytes = packet(network, shortFrame(5).bytes);
+    for (const rssi of [-60, -72, -55]) expect(network.consumeRawPdu(info(bytes.slice(), rssi))).toBe(true);
+    expect(decrypt).toHaveBeenCalledTimes(1);
+    expect(storage.received.length).toBe(1);
+    expect(storage.rssi.map((r) => [r.rssi, r.shortId])).toEqual([
+      [-60, 5],
+      [-72, 5],
+      [-55, 5],
+    ]);
+    await vi.advanceTimersByTimeAsync(999);
+    network.consumeRawPdu(info(bytes, -61));
+    expect(decrypt).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    network.consumeRawPdu(info(bytes, -62));
+    expect(decrypt).toHaveBeenCalledTimes(2);
+    expect(storage.received.length).toBe(2);
+    expect(storage.rssi.at(-1)?.rssi).toBe(-62);
+  });
+
+  it("of a relay's report still give the relay choice each copy's signal strength", () => {
+    const phone = phoneOnAir();
+    const decrypt = vi.spyOn(NetworkPdu, "decrypt");
+    const bytes = meshPacket(phone.network.key, 0x0012, reportFrame(10));
+    const relay = () => {
+      const bearer = phone.network.bearers.get(0x0012);
+      return bearer instanceof NetworkAdvtBearer ? bearer : undefined;
+    };
+    phone.network.consumeRawPdu(info(bytes, -80));
+    expect(relay()?.rssi).toBe(-80);
+    phone.network.consumeRawPdu(info(bytes, -50));
+    expect(relay()?.rssi).toBe(-50);
+    expect(decrypt).toHaveBeenCalledTimes(1);
+  });
+
+  it("of a segment already reported draw another acknowledgement", async () => {
+    const { network, sent } = setup();
+    const seg = (i: number) =>
+      packet(network, new SegmentPdu(3, i, 2, new Uint8Array(5).fill(i + 1)).toBytes(), {
+        segmented: true,
+      });
+    const acks = () => sent().filter((p) => p.pdu.segBit && isSegmentAck(p.pdu.pdu));
+    const seg1 = seg(1);
+    network.consumeRawPdu(info(seg(0), -60));
+    network.consumeRawPdu(info(seg1, -60));
+    await vi.advanceTimersByTimeAsync(700);
+    expect(acks().length).toBe(1);
+    // The sender did not hear the report and sends segment 1 again: the very same packet.
+    network.consumeRawPdu(info(seg1.slice(), -61));
+    await vi.advanceTimersByTimeAsync(700);
+    expect(acks().length).toBe(2);
+    expect(Array.from(SegmentAck.parse(acks()[1]?.pdu.pdu ?? new Uint8Array(1)).ack)).toEqual([0xc0, 0, 0, 0]);
+    expect(network.receivers.size).toBe(1);
+  });
+
+  it("are remembered within a bound, and not beyond their second", async () => {
+    const { network, storage } = setup();
+    const count = MAX_HEARD_PACKETS + 20;
+    for (let i = 0; i < count; i++) network.consumeRawPdu(info(packet(network, shortFrame(5).bytes), -60));
+    expect(storage.received.length).toBe(count);
+    expect(network.intake.heardCount).toBe(MAX_HEARD_PACKETS);
+    await vi.advanceTimersByTimeAsync(1000);
+    network.consumeRawPdu(info(packet(network, shortFrame(5).bytes), -60));
+    expect(network.intake.heardCount).toBe(1);
   });
 });
 

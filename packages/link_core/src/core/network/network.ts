@@ -444,4 +444,9 @@ export class Network {
     }
     this.storage.onAccessPdu(accessPdu, frame);
   }
+
+  /** A copy of a bearer message still tells the relay choice the relay's signal; other copies are spent. */
+  onRepeatedAccessProtocol(accessPdu: AccessPdu, frame: AccessProtocol): void {
+    if (frame.cmdId.value === CmdId.ADVERT_BEARER_SETTING.value) this.onAdvtBearerProtocol?.(accessPdu, frame);
+  }
 }

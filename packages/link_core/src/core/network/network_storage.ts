@@ -35,6 +35,11 @@ export interface NetworkStorageApi {
   toUniIt(n: number): UniId | undefined;
   getRssi(uniId: UniId): number | undefined;
   onRssi(rssi: number | undefined, uniId?: UniId, opts?: { shortId?: number | undefined }): void;
+  /**
+   * Takes the readings `onRssi` would take with these arguments, its look-ups done once: for the copies of one
+   * packet, heard one after the other. A storage without it takes each reading through `onRssi`.
+   */
+  rssiRecorder?(uniId?: UniId, opts?: { shortId?: number | undefined }): (rssi: number | undefined) => void;
   onDeviceFound(deviceUuid: unknown, info: PortPduInfo): void;
   onAccessPdu(accessPdu: AccessPdu, accessProtocol: unknown): void;
   onPortReady(ready: boolean): void;
@@ -125,9 +130,19 @@ export class VornStorage implements NetworkStorageApi {
 
   onRssi(rssi: number | undefined, uniId?: UniId, opts: { shortId?: number | undefined } = {}): void {
     if (rssi === undefined || rssi < -127) return;
-    if (uniId !== undefined) this.network.nearRssiMap.set(uniId.key, rssi);
-    const id = uniId ?? (opts.shortId === undefined ? undefined : this.toUniIt(opts.shortId));
-    if (id !== undefined) this.network.rssiMap.set(id.key, rssi);
+    this.rssiRecorder(uniId, opts)(rssi);
+  }
+
+  rssiRecorder(uniId?: UniId, opts: { shortId?: number | undefined } = {}): (rssi: number | undefined) => void {
+    // The text key of an id is built afresh on each read: built once here, for every reading of the sender.
+    const nearKey = uniId?.key;
+    const key = nearKey ?? (opts.shortId === undefined ? undefined : this.toUniIt(opts.shortId)?.key);
+    const network = this.network;
+    return (rssi) => {
+      if (rssi === undefined || rssi < -127) return;
+      if (nearKey !== undefined) network.nearRssiMap.set(nearKey, rssi);
+      if (key !== undefined) network.rssiMap.set(key, rssi);
+    };
   }
 
   onDeviceFound(deviceUuid: unknown, info: PortPduInfo): void {

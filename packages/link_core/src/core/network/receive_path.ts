@@ -9,6 +9,7 @@ import { DeviceUuid } from "../../base/protocol/device_uuid.ts";
 import { PassiveProxyPdu } from "../../base/protocol/passive_pdu.ts";
 import { ShortIdCsr, UniId } from "../../base/struct/index.ts";
 import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
+import { utc } from "../../util/clock.ts";
 import { errorMsg, IllegalArgumentException, isMalformedInput } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import type { SdkContext } from "../../util/sdk_context.ts";
@@ -30,6 +31,14 @@ const IGNORED_DEVICE_LIFE_MS = 180000;
 export const MAX_WINDOWS_PER_SOURCE = 4;
 /** Receive windows open at once, over all sources. */
 export const MAX_WINDOWS = 64;
+/**
+ * How long after a network packet was first heard a byte-identical copy counts as a repeat of it. The phone
+ * hears every advertisement several times over (a device advertises each packet for a while, and a relay's
+ * copy may come too); each copy decrypted again would only be dropped by the message layer as a repeat.
+ */
+export const REPEAT_WINDOW_MS = 1000;
+/** Network packets remembered for the repeat check at most; beyond it the oldest are forgotten first. */
+export const MAX_HEARD_PACKETS = 4096;
 
 /** What the receive path needs of its carrier's side of a mesh network. */
 export interface ReceivePathHost {
@@ -42,7 +51,32 @@ export interface ReceivePathHost {
   readonly senders: ReadonlyMap<string, WindowSender>;
   /** Takes a checked access message and its frame. */
   onAccessProtocol(accessPdu: AccessPdu, frame: AccessProtocol): void;
+  /**
+   * Takes a copy of an unsegmented access message already handed up, with the copy's own session (its signal
+   * strength): what reads the strength of every copy takes it here. Carriers without copies leave it out.
+   */
+  onRepeatedAccessProtocol?(accessPdu: AccessPdu, frame: AccessProtocol): void;
   toString(): string;
+}
+
+/** What became of a network packet in the receive path, for its later copies. */
+export interface HeardPacket {
+  /** The access frame an unsegmented packet carried, once it was handed up. */
+  frame?: AccessProtocol | undefined;
+}
+
+/** A network packet the BLE intake heard lately, decrypted. */
+interface HeardNetworkPacket extends HeardPacket {
+  readonly pdu: NetworkPdu;
+  /** Takes the signal strength of each copy into the sender's record; none for a sender that is not a node. */
+  readonly recordRssi: ((rssi: number | undefined) => void) | undefined;
+  /** Until when (utc ms) a copy counts as a repeat. */
+  readonly until: number;
+}
+
+/** The bytes of a frame as a map key (one char per byte). */
+function frameKey(bytes: Uint8Array): string {
+  return String.fromCharCode.apply(null, bytes as unknown as number[]);
 }
 
 /** What the BLE intake needs of its mesh network. */
@@ -65,6 +99,8 @@ export class BleReceivePath {
   readonly path: ReceivePath;
   /** Devices whose ignored beacon was already warned about in the last 180 s. */
   readonly ignoredDevices = new ValueCacheMap<string, boolean>(IGNORED_DEVICE_LIFE_MS, () => undefined);
+  /** Network packets heard in the last repeat window, by their bytes, oldest first. */
+  private readonly heard = new Map<string, HeardNetworkPacket>();
 
   constructor(host: BleReceivePathHost, path: ReceivePath) {
     this.host = host;
@@ -121,6 +157,10 @@ export class BleReceivePath {
     if (NetKey.isEncryptedNid(n) && !hasKey) return false;
     if (hasKey && info.pdu.length < 17) return false;
     if (info.pdu.length < 9) return false;
+    const k = frameKey(info.pdu);
+    const now = utc();
+    const seen = this.heard.get(k);
+    if (seen !== undefined && seen.until > now) return this.onCopy(seen, info.rssi);
     const pdu = NetworkPdu.decrypt(key, info.pdu);
     // A 7-bit NID is shared by chance with other networks; the check value is what tells our packets apart,
     // so a packet that fails it is not ours to process. Another network may still take it.
@@ -128,12 +168,47 @@ export class BleReceivePath {
       Log.w(TAG, () => `[${this.host}] dropped network pdu with invalid netMic: ${bytesHex(info.pdu)}`);
       return false;
     }
-    const rssi = info.rssi;
-    if (rssi !== undefined && rssi < 0 && this.host.storage.isUnicast(pdu.src)) {
-      const uniId = pdu.ttl === 0 ? this.host.storage.toUniIt(pdu.src) : undefined;
-      this.host.storage.onRssi(rssi, uniId, { shortId: pdu.src });
+    const heard: HeardNetworkPacket = { pdu, until: now + REPEAT_WINDOW_MS, recordRssi: this.rssiRecorderOf(pdu) };
+    if (info.rssi !== undefined && info.rssi < 0) heard.recordRssi?.(info.rssi);
+    this.remember(k, heard, now);
+    return this.path.onNetworkPdu(pdu, info.rssi, heard);
+  }
+
+  /**
+   * A copy of a packet heard in the last repeat window: its signal strength is recorded as for the first, but
+   * it is not decrypted again. Segments and acknowledgements go on to their windows, which answer a repeated
+   * segment with an acknowledgement; of an access message that went up only the relay choice hears the copy.
+   */
+  private onCopy(seen: HeardNetworkPacket, rssi: number | undefined): boolean {
+    if (rssi !== undefined && rssi < 0) seen.recordRssi?.(rssi);
+    if (seen.pdu.segBit) return this.path.onNetworkPdu(seen.pdu, rssi);
+    if (seen.frame !== undefined) this.path.onRepeatedAccess(seen.pdu, rssi, seen.frame);
+    return true;
+  }
+
+  /** Where the signal strengths of a packet's copies go: the sender's record, and the near record at ttl 0. */
+  private rssiRecorderOf(pdu: NetworkPdu): ((rssi: number | undefined) => void) | undefined {
+    const storage = this.host.storage;
+    if (!storage.isUnicast(pdu.src)) return undefined;
+    const uniId = pdu.ttl === 0 ? storage.toUniIt(pdu.src) : undefined;
+    const opts = { shortId: pdu.src };
+    return storage.rssiRecorder?.(uniId, opts) ?? ((rssi) => storage.onRssi(rssi, uniId, opts));
+  }
+
+  /** Keeps a packet for the repeat check; the record stays within its bound whatever the traffic. */
+  private remember(k: string, heard: HeardNetworkPacket, now: number): void {
+    const heardMap = this.heard;
+    heardMap.delete(k);
+    for (const [oldKey, old] of heardMap) {
+      if (old.until > now && heardMap.size < MAX_HEARD_PACKETS) break;
+      heardMap.delete(oldKey);
     }
-    return this.path.onNetworkPdu(pdu, rssi);
+    heardMap.set(k, heard);
+  }
+
+  /** Packets held for the repeat check. */
+  get heardCount(): number {
+    return this.heard.size;
   }
 
   private warnOnce(deviceKey: string, line: () => string): void {
@@ -258,7 +333,8 @@ export class ReceivePath {
     this.finished.clear();
   }
 
-  onNetworkPdu(pdu: NetworkPdu, rssi: number | undefined): boolean {
+  /** Takes a decrypted network packet; `heard`, when given, learns what became of it for its later copies. */
+  onNetworkPdu(pdu: NetworkPdu, rssi: number | undefined, heard?: HeardPacket): boolean {
     const dst = this.host.storage.intToShortId(pdu.dst);
     const own = this.host.provisioner.shortId.toStd();
     if (!dst.equals(own) && dst.isUnicast) {
@@ -268,7 +344,7 @@ export class ReceivePath {
     Log.d(TAG, () => `onNetworkPdu, rssi: ${rssi}, pdu: ${pdu}`);
     const sess = NetworkPduSess.fromNetworkPdu(pdu, { rssi });
     if (!pdu.segBit) {
-      this.onAccessPduSafe(new AccessPdu(sess, pdu.pdu, this.host.appPduConfig));
+      this.onAccessPduSafe(new AccessPdu(sess, pdu.pdu, this.host.appPduConfig), heard);
       return true;
     }
     if (isSegmentAck(pdu.pdu)) {
@@ -365,9 +441,17 @@ export class ReceivePath {
     Log.w(TAG, () => `[${this.host}] dropped receive window ${key}, ${why} open windows: ${receiver}`);
   }
 
-  private onAccessPduSafe(accessPdu: AccessPdu): void {
+  /** A copy of an unsegmented access message that went up as `frame`: only its signal strength is news. */
+  onRepeatedAccess(pdu: NetworkPdu, rssi: number | undefined, frame: AccessProtocol): void {
+    const take = this.host.onRepeatedAccessProtocol;
+    if (take === undefined) return;
+    const sess = NetworkPduSess.fromNetworkPdu(pdu, { rssi });
+    take.call(this.host, new AccessPdu(sess, pdu.pdu, this.host.appPduConfig), frame);
+  }
+
+  private onAccessPduSafe(accessPdu: AccessPdu, heard?: HeardPacket): void {
     try {
-      this.onAccessPdu(accessPdu);
+      this.onAccessPdu(accessPdu, heard);
     } catch (e) {
       // The frame was ours and is used up either way; a fault of the layer above is reported, not hidden.
       if (isMalformedInput(e)) Log.w(TAG, () => `[${this.host}] onAccessPdu failed: ${accessPdu}`, e);
@@ -375,12 +459,13 @@ export class ReceivePath {
     }
   }
 
-  onAccessPdu(accessPdu: AccessPdu): void {
+  onAccessPdu(accessPdu: AccessPdu, heard?: HeardPacket): void {
     if (accessPdu.sess.type !== PduType.NETWORK) {
       throw new IllegalArgumentException("onAccessPdu should always process a network pdu + access pdu.");
     }
     Log.d(TAG, () => `[${this.host}] onAccessPdu, pdu: ${accessPdu}`);
     const frame = accessPdu.checkedFrame(AccessProtocol.decodePdu);
+    if (heard !== undefined) heard.frame = frame;
     this.host.onAccessProtocol(accessPdu, frame);
   }
 }
