@@ -64,20 +64,47 @@ class Batch implements DbBatch {
   }
 }
 
+/** The plain statements of a database or a transaction: each runs on the driver after the calls before it. */
+abstract class SerialStatements {
+  protected readonly driver: DbDriver;
+
+  constructor(driver: DbDriver) {
+    this.driver = driver;
+  }
+
+  /** Runs `fn` after every earlier call on this executor has finished, or refuses it. */
+  protected abstract serial<T>(fn: () => T | Promise<T>): Promise<T>;
+
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
+    return this.serial(() => this.driver.execute(sql, args));
+  }
+
+  query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.serial(() => this.driver.query(sql, args));
+  }
+
+  insert(sql: string, args?: readonly SqlValue[]): Promise<number> {
+    return this.serial(() => this.driver.insert(sql, args));
+  }
+
+  update(sql: string, args?: readonly SqlValue[]): Promise<number> {
+    return this.serial(() => this.driver.update(sql, args));
+  }
+}
+
 /**
  * The statements of one open transaction (or savepoint); refuses work once it has ended. Its statements and
  * nested transactions run one after another: while a nested one is open, the others wait for it, so no
  * caller's statement lands inside another caller's savepoint.
  */
-class Transaction implements DbExecutor {
-  private readonly driver: DbDriver;
+class Transaction extends SerialStatements implements DbExecutor {
   private readonly depth: number;
   private readonly parent: Transaction | undefined;
   private tail: Promise<unknown> = Promise.resolve();
   active = true;
 
   constructor(driver: DbDriver, depth: number, parent: Transaction | undefined) {
-    this.driver = driver;
+    super(driver);
     this.depth = depth;
     this.parent = parent;
   }
@@ -102,7 +129,7 @@ class Transaction implements DbExecutor {
     return true;
   }
 
-  private serial<T>(fn: () => T | Promise<T>): Promise<T> {
+  protected serial<T>(fn: () => T | Promise<T>): Promise<T> {
     const result = this.tail.then(() => {
       this.check();
       return fn();
@@ -123,22 +150,6 @@ class Transaction implements DbExecutor {
   runAll(items: readonly BatchItem[]): number[] | Promise<number[]> {
     this.check();
     return this.driver.runAll(items);
-  }
-
-  execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
-    return this.serial(() => this.driver.execute(sql, args));
-  }
-
-  query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.serial(() => this.driver.query(sql, args));
-  }
-
-  insert(sql: string, args?: readonly SqlValue[]): Promise<number> {
-    return this.serial(() => this.driver.insert(sql, args));
-  }
-
-  update(sql: string, args?: readonly SqlValue[]): Promise<number> {
-    return this.serial(() => this.driver.update(sql, args));
   }
 
   transaction<T>(fn: (tx: DbExecutor) => Promise<T>): Promise<T> {
@@ -186,41 +197,24 @@ async function runInTransaction<T>(
 }
 
 /** A database over one driver: top-level calls and transactions run one after another. */
-class DriverDb implements Db {
+class DriverDb extends SerialStatements implements Db {
   readonly path: string;
-  private readonly driver: DbDriver;
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
 
   constructor(path: string, driver: DbDriver) {
+    super(driver);
     this.path = path;
-    this.driver = driver;
   }
 
   /** Runs `fn` after every earlier call on this database has finished. */
-  private serial<T>(fn: () => T | Promise<T>): Promise<T> {
+  protected serial<T>(fn: () => T | Promise<T>): Promise<T> {
     const result = this.tail.then(() => {
       if (this.closed) throw new Error(`database closed: ${this.path}`);
       return fn();
     });
     this.tail = result.catch(() => undefined);
     return result;
-  }
-
-  execute(sql: string, args?: readonly SqlValue[]): Promise<void> {
-    return this.serial(() => this.driver.execute(sql, args));
-  }
-
-  query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.serial(() => this.driver.query(sql, args));
-  }
-
-  insert(sql: string, args?: readonly SqlValue[]): Promise<number> {
-    return this.serial(() => this.driver.insert(sql, args));
-  }
-
-  update(sql: string, args?: readonly SqlValue[]): Promise<number> {
-    return this.serial(() => this.driver.update(sql, args));
   }
 
   transaction<T>(fn: (tx: DbExecutor) => Promise<T>): Promise<T> {
