@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { commands } from "vitest/browser";
 import { Slider } from "./controls/slider.tsx";
 import { LONG_PRESS_MS, TapArea } from "./gesture.tsx";
+import { handled } from "./test/handled.ts";
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;
@@ -25,25 +26,6 @@ async function show(node: React.ReactNode): Promise<void> {
     },
     { timeout: 3000, interval: 10 },
   );
-}
-
-/**
- * Completes in the task after the next event of one of `types` reached the page: every listener, the component's
- * included, has handled it by then. The hop is a message, which fake timers leave alone.
- */
-function handled(...types: string[]): Promise<void> {
-  return new Promise((resolve) => {
-    const seen = () => {
-      for (const t of types) removeEventListener(t, seen, { capture: true });
-      const hop = new MessageChannel();
-      hop.port1.onmessage = () => {
-        hop.port1.close();
-        resolve();
-      };
-      hop.port2.postMessage(null);
-    };
-    for (const t of types) addEventListener(t, seen, { capture: true });
-  });
 }
 
 function centre(testId: string): { x: number; y: number } {

@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { until } from "@quenlo/platform/test/until.ts";
+import { handled } from "@quenlo/toolkit/test/handled.ts";
+import { afterEach, describe, expect, it } from "vitest";
 import { commands, page, userEvent } from "vitest/browser";
 import { Dialogs } from "./base/dialogs.tsx";
 import { singleDialogs } from "./base/singleton_dialog.tsx";
@@ -12,34 +14,6 @@ afterEach(() => {
   app = undefined;
   singleDialogs.reset();
 });
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  await vi.waitFor(
-    () => {
-      if (!check()) throw new Error(`timed out waiting for ${what}`);
-    },
-    { timeout: 3000, interval: 10 },
-  );
-}
-
-/**
- * Completes in the task after the next event of one of `types` reached the page: every listener, the app's
- * included, has handled it by then.
- */
-function handled(...types: string[]): Promise<void> {
-  return new Promise((resolve) => {
-    const seen = () => {
-      for (const t of types) removeEventListener(t, seen, { capture: true });
-      const hop = new MessageChannel();
-      hop.port1.onmessage = () => {
-        hop.port1.close();
-        resolve();
-      };
-      hop.port2.postMessage(null);
-    };
-    for (const t of types) addEventListener(t, seen, { capture: true });
-  });
-}
 
 /** Waits until the dialogs are fully faded in and nothing in the page moves any more. */
 function atRest(what: string): Promise<void> {
