@@ -2,9 +2,9 @@
 // HTTP status and result code. Every row runs against the real server on the loopback; the rows that mend a
 // value rather than refuse it also look at what was kept.
 import { randomUUID } from "node:crypto";
-import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { StandInCloud } from "./server.ts";
+import { streamBody } from "./test/stream_body.ts";
 
 type J = Record<string, unknown>;
 
@@ -64,46 +64,10 @@ async function send(r: Req): Promise<Reply> {
   return { status: res.status, json };
 }
 
-/** A body made of one reused chunk, stopped once the answer is in. */
-function stream(url: string, method: string, bytes: number, declared: boolean): Promise<Reply> {
-  const u = new URL(url);
-  const chunk = Buffer.alloc(64 * 1024, 0x20);
-  return new Promise((resolve, reject) => {
-    let sent = 0;
-    let answered = false;
-    const req = request({
-      host: u.hostname,
-      port: u.port,
-      path: u.pathname,
-      method,
-      headers: { "content-type": "application/json", ...(declared ? { "content-length": String(bytes) } : {}) },
-    });
-    req.on("response", (res) => {
-      answered = true;
-      let body = "";
-      res.on("data", (d: Buffer) => {
-        body += d.toString("utf8");
-      });
-      res.on("end", () => {
-        resolve({ status: res.statusCode ?? 0, json: JSON.parse(body) as J });
-        req.destroy();
-      });
-    });
-    req.on("error", (e) => {
-      if (!answered) reject(e);
-    });
-    const pump = () => {
-      while (sent < bytes && !answered) {
-        sent += chunk.length;
-        if (!req.write(chunk)) {
-          req.once("drain", pump);
-          return;
-        }
-      }
-      if (!answered) req.end();
-    };
-    pump();
-  });
+/** A body made of one reused chunk of spaces, stopped once the answer is in. */
+async function stream(url: string, method: string, bytes: number, declared: boolean): Promise<Reply> {
+  const answer = await streamBody(url, method, bytes, declared, 0x20);
+  return { status: answer.status, json: JSON.parse(answer.body) as J };
 }
 
 const api = (method: string, path: string, body?: J): Req => ({

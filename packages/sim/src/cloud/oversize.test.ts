@@ -1,8 +1,8 @@
 import { type ChildProcess, fork } from "node:child_process";
-import { request } from "node:http";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { CloudProcessMemory } from "./cloud_process.ts";
+import { type StreamedAnswer, streamBody } from "./test/stream_body.ts";
 
 // The cloud in its own process, so that what the bodies below do to its memory (or its life) is its own.
 const SCRIPT = fileURLToPath(new URL("./cloud_process.ts", import.meta.url));
@@ -42,50 +42,9 @@ afterAll(async () => {
   if (child.exitCode === null && child.connected) await ask("close");
 });
 
-/**
- * Sends a body of `bytes` made of one reused chunk (so this side holds none of it), with its length declared
- * or chunked, and stops sending once the answer is in.
- */
-function sendBody(path: string, bytes: number, declared: boolean): Promise<{ status: number; body: string }> {
-  const url = new URL(`${apiBaseUrl}/${path}`);
-  const chunk = Buffer.alloc(64 * 1024, 0x7b);
-  return new Promise((resolve, reject) => {
-    let sent = 0;
-    let answered = false;
-    const req = request({
-      host: url.hostname,
-      port: url.port,
-      path: url.pathname,
-      method: "PUT",
-      headers: { "content-type": "application/json", ...(declared ? { "content-length": String(bytes) } : {}) },
-    });
-    req.on("response", (res) => {
-      answered = true;
-      let body = "";
-      res.on("data", (d: Buffer) => {
-        body += d.toString("utf8");
-      });
-      res.on("end", () => {
-        resolve({ status: res.statusCode ?? 0, body });
-        req.destroy();
-      });
-    });
-    // Once the answer is in, the cloud may drop the connection under the rest of the body.
-    req.on("error", (e) => {
-      if (!answered) reject(e);
-    });
-    const pump = () => {
-      while (sent < bytes && !answered) {
-        sent += chunk.length;
-        if (!req.write(chunk)) {
-          req.once("drain", pump);
-          return;
-        }
-      }
-      if (!answered) req.end();
-    };
-    pump();
-  });
+/** Sends a body of `bytes` made of one reused chunk (so this side holds none of it), its length declared or chunked. */
+function sendBody(path: string, bytes: number, declared: boolean): Promise<StreamedAnswer> {
+  return streamBody(`${apiBaseUrl}/${path}`, "PUT", bytes, declared, 0x7b);
 }
 
 it("answers huge bodies without a token with HTTP 413, stays up and keeps its memory bounded", async () => {
