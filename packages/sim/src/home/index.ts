@@ -11,7 +11,7 @@ import { LampProvisionee } from "../provisioning/provisionee_role.ts";
 import { RelayServer } from "../udp/relay_server.ts";
 import { VirtualGateway } from "../udp/virtual_gateway.ts";
 import { SimWorld } from "../world.ts";
-import { homeLampPlan, KIND_TYPE, type LampKind, macText, outOfRange } from "./lamps.ts";
+import { homeLampPlan, KIND_TYPE, type LampKind, macText, outOfRange, SWITCH_CHANNELS } from "./lamps.ts";
 
 export type { LampKind } from "./lamps.ts";
 
@@ -181,7 +181,12 @@ export async function startSimHome(options: SimHomeOptions): Promise<SimHome> {
   });
   gateway.setOnline(true);
   const entries = homeLampPlan(options.lamps ?? 6).map((p) => {
-    const lamp = new VirtualLamp(world, { name: p.name, position: p.position, deviceType: KIND_TYPE[p.kind] });
+    const lamp = new VirtualLamp(world, {
+      name: p.name,
+      position: p.position,
+      deviceType: KIND_TYPE[p.kind],
+      ...(p.kind === "switch" ? { channels: SWITCH_CHANNELS } : {}),
+    });
     // Out of the box each lamp holds its own static key, which the cloud knows by the lamp's id.
     const oobKey = world.random.bytes(16);
     new LampProvisionee(lamp, { keySupport: 0, oobKey });
