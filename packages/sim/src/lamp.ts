@@ -162,6 +162,14 @@ export interface LampStats {
   tooLong: number;
 }
 
+/** See `VirtualLamp.memory`. */
+export interface LampMemory {
+  readonly seq: number;
+  /** Seen packets by their key, with when each was seen (ms since the epoch). */
+  readonly seen: readonly (readonly [string, number])[];
+  readonly channelsOn: number;
+}
+
 interface RelayGrant {
   readonly until: number;
   readonly intervalS: number;
@@ -366,6 +374,24 @@ export class VirtualLamp {
   /** The on byte of the switch's channels, channel i at bit 7 - i. */
   get channelsOn(): number {
     return this.channelBits;
+  }
+
+  /**
+   * What the lamp's firmware keeps beside its tables: its next sequence number, the packets it has seen lately
+   * (each with when it saw it, so that a copy replayed after a restart is still refused) and its channels.
+   */
+  memory(): LampMemory {
+    return { seq: this.seq, seen: [...this.seen], channelsOn: this.channelBits };
+  }
+
+  /** Takes back what `memory` gave, as a lamp powered up again. Seen packets older than the cache are dropped. */
+  restoreMemory(m: LampMemory): void {
+    this.seq = m.seq & 0xffffff;
+    this.seen.clear();
+    const now = this.world.now();
+    for (const [k, at] of m.seen) if (now - at < this.seenCacheMs) this.seen.set(k, at);
+    this.channelBits = m.channelsOn & this.channelMask;
+    if (this.channels > 0) this.state.on = this.channelBits !== 0;
   }
 
   /** True while the lamp shows itself after an attention request. */
