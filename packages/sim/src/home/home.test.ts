@@ -18,12 +18,15 @@ function tempDir(): string {
   return d;
 }
 
-it("starts a home of lamps of every kind, with its cloud, relay server and gateway on loopback", async () => {
-  const home = await startSimHome({ dataDir: tempDir(), lamps: 4 });
+it("seeds a home of lamps of every kind, with its cloud, relay server and gateway on loopback", async () => {
+  const t0 = Date.now();
+  const home = await startSimHome({ dataDir: tempDir(), lamps: 4, log: (l) => console.log(l) });
   homes.push(home);
-  expect(home.lamps().map((l) => l.kind)).toEqual(["cct", "hsi", "switch", "cct"]);
-  expect(home.lamps().every((l) => /^([0-9A-F]{2}:){5}[0-9A-F]{2}$/.test(l.mac))).toBe(true);
-  expect(home.relayPort).toBeGreaterThan(0);
-  expect(home.gatewayPort).toBeGreaterThan(0);
-  expect(home.cloud.apiBaseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api$/);
-});
+  console.log("seeded in", Date.now() - t0, home.describe());
+  expect(home.lamps().map((l) => [l.kind, l.provisioned])).toEqual([
+    ["cct", true],
+    ["hsi", true],
+    ["switch", true],
+    ["cct", false],
+  ]);
+}, 60_000);

@@ -1,24 +1,37 @@
 // The simulated home that lasts: one world on the real clock, the stand-in cloud with its database in the home's
 // data folder, the relay server and a gateway on loopback UDP, and a handful of virtual lamps on the air around
-// the place where the host puts the phone. Each start on the same folder brings the home back as it was left.
+// the place where the host puts the phone (the origin). The first start seeds the home: an account of its own on
+// the cloud, whose network owns the lamps meant for it (added over the air by a phone of our SDK), while the
+// other lamps stay out of the box and beacon. The lamps' and the gateway's state is kept in "home.json" beside
+// the cloud's "cloud.db", saved a moment after it changes and at close, and each start on the same folder brings
+// the home back as it was left; `fresh` wipes both first.
 
-import { mkdirSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import type { Position } from "../air.ts";
 import { StandInCloud } from "../cloud/server.ts";
 import { VirtualLamp } from "../lamp.ts";
+import { type LampSnapshot, LampSnapshotError, restoreLamp, snapshotLamp } from "../lamp_snapshot.ts";
 import { LampProvisionee } from "../provisioning/provisionee_role.ts";
 import { RelayServer } from "../udp/relay_server.ts";
 import { VirtualGateway } from "../udp/virtual_gateway.ts";
 import { SimWorld } from "../world.ts";
-import { homeLampPlan, KIND_TYPE, type LampKind, macText, outOfRange } from "./lamps.ts";
+import { homeLampPlan, KIND_TYPE, type LampKind, macText, outOfRange, SWITCH_CHANNELS } from "./lamps.ts";
+import { seedHome } from "./seed.ts";
+import { HomeStateError, readStateFile, writeStateFile } from "./state_file.ts";
 
 export type { LampKind } from "./lamps.ts";
+export { HomeStateError } from "./state_file.ts";
 
 export interface SimHomeOptions {
   /** State folder, created when missing. */
   readonly dataDir: string;
-  /** Virtual lamps in all (default 6): some provisioned into the seeded home, the rest unprovisioned and beaconing. */
+  /**
+   * Virtual lamps in all (default 6): some provisioned into the seeded home, the rest unprovisioned and
+   * beaconing. Read at the first start only; a folder's home keeps the lamps it was made with.
+   */
   readonly lamps?: number;
   /** World seed (default 1). */
   readonly seed?: number;
@@ -64,13 +77,42 @@ export interface SimHome {
   close(): Promise<void>;
 }
 
+const STATE_FILE = "home.json";
 const CLOUD_DB = "cloud.db";
+const STATE_VERSION = 1;
+/** The login id of the home's own account. */
+const LOGIN_ID = "home@quenlo.sim";
+const GATEWAY_ADDRESS = 0x0010;
+const GATEWAY_POSITION: Position = { x: 0, y: 4 };
+/** How often the home looks for a change to save, in ms. */
+const SAVE_EVERY_MS = 1000;
 
 interface HomeLampEntry {
   readonly kind: LampKind;
   readonly lamp: VirtualLamp;
-  readonly home: { x: number; y: number };
+  readonly oobKey: Uint8Array;
+  readonly home: Position;
+  inRange: boolean;
 }
+
+interface HomeState {
+  readonly version: number;
+  readonly seed: number;
+  readonly account: { readonly loginId: string; readonly password: string };
+  readonly networkId: string;
+  readonly rootKey: string;
+  readonly gateway: { readonly address: number; readonly online: boolean };
+  readonly lamps: readonly {
+    readonly kind: LampKind;
+    readonly oobKey: string;
+    readonly home: Position;
+    readonly inRange: boolean;
+    readonly lamp: LampSnapshot;
+  }[];
+}
+
+const hex = (b: Uint8Array): string => Buffer.from(b).toString("hex");
+const fromHex = (s: string): Uint8Array => new Uint8Array(Buffer.from(s, "hex"));
 
 class Home implements SimHome {
   readonly world: SimWorld;
@@ -78,7 +120,13 @@ class Home implements SimHome {
   readonly relay: RelayServer;
   readonly gateway: VirtualGateway;
   readonly account: { readonly loginId: string; readonly password: string };
-  private readonly entries: HomeLampEntry[];
+  private readonly entries: readonly HomeLampEntry[];
+  private readonly stateFile: string;
+  private readonly seed: number;
+  private readonly networkId: string;
+  private readonly rootKey: Uint8Array;
+  private lastSaved = "";
+  private readonly stopSaving: () => void;
   private closed = false;
 
   constructor(parts: {
@@ -87,7 +135,11 @@ class Home implements SimHome {
     relay: RelayServer;
     gateway: VirtualGateway;
     account: { loginId: string; password: string };
-    entries: HomeLampEntry[];
+    entries: readonly HomeLampEntry[];
+    stateFile: string;
+    seed: number;
+    networkId: string;
+    rootKey: Uint8Array;
   }) {
     this.world = parts.world;
     this.cloud = parts.cloud;
@@ -95,6 +147,11 @@ class Home implements SimHome {
     this.gateway = parts.gateway;
     this.account = parts.account;
     this.entries = parts.entries;
+    this.stateFile = parts.stateFile;
+    this.seed = parts.seed;
+    this.networkId = parts.networkId;
+    this.rootKey = parts.rootKey;
+    this.stopSaving = this.world.every(SAVE_EVERY_MS, () => this.saveIfChanged());
   }
 
   get relayPort(): number {
@@ -117,12 +174,17 @@ class Home implements SimHome {
   }
 
   describe(): string[] {
-    const lines = [`account: ${this.account.loginId} / ${this.account.password}`];
-    for (const l of this.lamps()) {
-      const where = l.provisioned ? `address 0x${(l.address ?? 0).toString(16).padStart(4, "0")}` : "unprovisioned";
-      lines.push(`lamp ${l.name} (${l.kind}) ${l.mac}: ${where}`);
+    const lines = [
+      `account: ${this.account.loginId}  password: ${this.account.password}`,
+      `home: network ${this.networkId}, gateway ${this.gateway.isOnline ? "on" : "off"} (LAN port ${this.gatewayPort}), relay server on port ${this.relayPort}`,
+    ];
+    for (const e of this.entries) {
+      const l = e.lamp;
+      const where = l.isProvisioned ? `at 0x${l.address.toString(16).padStart(4, "0")}` : "unprovisioned, beaconing";
+      lines.push(
+        `lamp ${l.name} (${e.kind}) ${macText(l.mac)}: ${where}, ${stateText(e)}${e.inRange ? "" : ", out of range"}`,
+      );
     }
-    lines.push(`gateway: ${this.gateway.isOnline ? "on" : "off"}, LAN port ${this.gatewayPort}`);
     return lines;
   }
 
@@ -134,27 +196,62 @@ class Home implements SimHome {
 
   setLampInRange(mac: string, inRange: boolean): void {
     const e = this.entry(mac);
+    e.inRange = inRange;
     e.lamp.node.position = inRange ? { ...e.home } : outOfRange(e.home);
   }
 
   async powerCycleLamp(mac: string): Promise<void> {
-    this.entry(mac).lamp.powerCycle();
+    const lamp = this.entry(mac).lamp;
+    // What lives only in its memory goes with the power: the relay lifetimes phones granted it.
+    lamp.stopRelay();
+    lamp.powerCycle();
+    await this.save();
   }
 
   setGatewayOn(on: boolean): void {
     this.gateway.setOnline(on);
   }
 
-  onVerificationCode(_cb: (loginId: string, code: string) => void): () => void {
-    return () => {};
+  onVerificationCode(cb: (loginId: string, code: string) => void): () => void {
+    return this.cloud.onVerificationCode(cb);
   }
 
-  async save(): Promise<void> {}
+  private state(): HomeState {
+    return {
+      version: STATE_VERSION,
+      seed: this.seed,
+      account: this.account,
+      networkId: this.networkId,
+      rootKey: hex(this.rootKey),
+      gateway: { address: this.gateway.address, online: this.gateway.isOnline },
+      lamps: this.entries.map((e) => ({
+        kind: e.kind,
+        oobKey: hex(e.oobKey),
+        home: e.home,
+        inRange: e.inRange,
+        lamp: snapshotLamp(e.lamp),
+      })),
+    };
+  }
+
+  private saveIfChanged(): void {
+    const state = this.state();
+    const text = JSON.stringify(state);
+    if (text === this.lastSaved) return;
+    writeStateFile(this.stateFile, state);
+    this.lastSaved = text;
+  }
+
+  async save(): Promise<void> {
+    if (this.closed) return;
+    this.saveIfChanged();
+  }
 
   async close(): Promise<void> {
     if (this.closed) return;
+    this.saveIfChanged();
     this.closed = true;
-    await this.save();
+    this.stopSaving();
     this.gateway.close();
     this.relay.close();
     this.world.close();
@@ -162,38 +259,222 @@ class Home implements SimHome {
   }
 }
 
+function stateText(e: HomeLampEntry): string {
+  const l = e.lamp;
+  if (e.kind === "switch") {
+    const channels = Array.from({ length: l.channels }, (_, i) => (l.channelOn(i) ? "on" : "off"));
+    return `channels ${channels.join("/")}`;
+  }
+  const s = l.state;
+  if (!s.on) return "off";
+  return e.kind === "cct"
+    ? `on, brightness ${s.brightness}, colour temperature ${s.colorTemp}`
+    : `on, brightness ${s.brightness}, hue ${s.hue}, saturation ${s.saturation}`;
+}
+
+/** A lamp of the home; out of the box it holds its own static key, which the cloud knows by the lamp's id. */
+function withProvisionee(lamp: VirtualLamp, oobKey: Uint8Array): VirtualLamp {
+  new LampProvisionee(lamp, { keySupport: 0, oobKey });
+  return lamp;
+}
+
+function checkState(value: unknown, file: string): HomeState {
+  const bad = (what: string): never => {
+    throw new HomeStateError(file, `is not a home this build reads (${what})`);
+  };
+  if (typeof value !== "object" || value === null) bad("not an object");
+  const s = value as Record<string, unknown>;
+  if (s.version !== STATE_VERSION) bad(`version ${String(s.version)}, this build reads ${STATE_VERSION}`);
+  const account = s.account as Record<string, unknown> | undefined;
+  if (typeof account?.loginId !== "string" || typeof account.password !== "string") bad("account");
+  if (typeof s.seed !== "number") bad("seed");
+  if (typeof s.networkId !== "string" || !/^[0-9a-f-]{32,36}$/i.test(s.networkId)) bad("networkId");
+  if (typeof s.rootKey !== "string" || !/^[0-9a-f]{32}$/.test(s.rootKey)) bad("rootKey");
+  const g = s.gateway as Record<string, unknown> | undefined;
+  if (!Number.isInteger(g?.address) || typeof g?.online !== "boolean") bad("gateway");
+  if (!Array.isArray(s.lamps)) bad("lamps");
+  (s.lamps as unknown[]).forEach((l, i) => {
+    const e = l as Record<string, unknown> | null;
+    const home = e?.home as Record<string, unknown> | undefined;
+    if (
+      e === null ||
+      typeof e !== "object" ||
+      !(typeof e.kind === "string" && e.kind in KIND_TYPE) ||
+      typeof e.oobKey !== "string" ||
+      !/^[0-9a-f]{32}$/.test(e.oobKey) ||
+      typeof home?.x !== "number" ||
+      typeof home.y !== "number" ||
+      typeof e.inRange !== "boolean"
+    )
+      bad(`lamps[${i}]`);
+  });
+  return value as HomeState;
+}
+
+/** The files of a home in its folder, temporary ones of an interrupted save among them. */
+function wipe(dir: string): void {
+  for (const f of readdirSync(dir)) {
+    if (f === STATE_FILE || f.startsWith(`${STATE_FILE}.`) || f === CLOUD_DB || f.startsWith(`${CLOUD_DB}-`))
+      rmSync(join(dir, f), { force: true });
+  }
+}
+
+async function openCloud(file: string): Promise<StandInCloud> {
+  try {
+    return await StandInCloud.start({ dbFile: file });
+  } catch (e) {
+    throw new HomeStateError(file, `cannot be opened as the cloud's database (${(e as Error).message})`, {
+      cause: e,
+    });
+  }
+}
+
 export async function startSimHome(options: SimHomeOptions): Promise<SimHome> {
   const dir = options.dataDir;
+  const log = options.log ?? (() => {});
   mkdirSync(dir, { recursive: true });
-  const seed = options.seed ?? 1;
+  if (options.fresh === true) wipe(dir);
+  const stateFile = join(dir, STATE_FILE);
+  const cloudFile = join(dir, CLOUD_DB);
+  const saved = readStateFile(stateFile);
+  const state = saved === undefined ? undefined : checkState(saved, stateFile);
+  if (state === undefined && existsSync(cloudFile))
+    throw new HomeStateError(cloudFile, `belongs to no home (${STATE_FILE} is missing)`);
+
+  const seed = state?.seed ?? options.seed ?? 1;
   const world = new SimWorld({ seed });
-  const cloud = await StandInCloud.start({ dbFile: join(dir, CLOUD_DB) });
-  const relay = await RelayServer.start({ seed: seed + 1 });
-  const networkId = world.random.bytes(16);
-  const rootKey = world.random.bytes(16);
-  relay.addNetwork(networkId, rootKey);
-  const gateway = await VirtualGateway.start(world, {
-    networkId,
+  const started: { close(): unknown }[] = [world];
+  const stop = async () => {
+    for (const s of started.reverse()) await s.close();
+  };
+  try {
+    const cloud = await openCloud(cloudFile);
+    started.push(cloud);
+    const relay = await RelayServer.start({ seed: seed + 1 });
+    started.push(relay);
+    const home =
+      state === undefined
+        ? await seedNew(world, cloud, relay, options.lamps ?? 6, seed, stateFile, log)
+        : await restore(world, cloud, relay, state, stateFile);
+    await home.save();
+    return home;
+  } catch (e) {
+    await stop();
+    // A first start that failed leaves nothing that the next one would take for a home.
+    if (state === undefined) wipe(dir);
+    throw e;
+  }
+}
+
+async function startGateway(
+  world: SimWorld,
+  relay: RelayServer,
+  networkId: string,
+  rootKey: Uint8Array,
+  address: number,
+): Promise<VirtualGateway> {
+  const id = UniId.fromString(networkId).bytes;
+  relay.addNetwork(id, rootKey);
+  return VirtualGateway.start(world, {
+    networkId: id,
     rootKey,
-    address: 0x0010,
+    address,
     server: { address: "127.0.0.1", port: relay.port },
-    position: { x: 0, y: 4 },
+    position: GATEWAY_POSITION,
   });
-  gateway.setOnline(true);
-  const entries = homeLampPlan(options.lamps ?? 6).map((p) => {
-    const lamp = new VirtualLamp(world, { name: p.name, position: p.position, deviceType: KIND_TYPE[p.kind] });
-    // Out of the box each lamp holds its own static key, which the cloud knows by the lamp's id.
+}
+
+async function seedNew(
+  world: SimWorld,
+  cloud: StandInCloud,
+  relay: RelayServer,
+  count: number,
+  seed: number,
+  stateFile: string,
+  log: (line: string) => void,
+): Promise<Home> {
+  const entries: HomeLampEntry[] = homeLampPlan(count).map((p) => {
+    const lamp = new VirtualLamp(world, {
+      name: p.name,
+      position: p.position,
+      deviceType: KIND_TYPE[p.kind],
+      ...(p.kind === "switch" ? { channels: SWITCH_CHANNELS } : {}),
+    });
     const oobKey = world.random.bytes(16);
-    new LampProvisionee(lamp, { keySupport: 0, oobKey });
     cloud.registerDevice(String(UniId.macId(lamp.mac)), oobKey);
-    return { kind: p.kind, lamp, home: p.position };
+    return { kind: p.kind, lamp: withProvisionee(lamp, oobKey), oobKey, home: p.position, inRange: true };
   });
+  const plan = homeLampPlan(count);
+  const account = { loginId: LOGIN_ID, password: randomBytes(9).toString("base64url") };
+  const owned = entries.filter((_, i) => plan[i]?.provisioned === true);
+  const seeded = await seedHome({
+    world,
+    cloud,
+    loginId: account.loginId,
+    password: account.password,
+    lamps: owned.map((e) => e.lamp),
+    gatewayAddress: GATEWAY_ADDRESS,
+    log,
+  });
+  // Each lamp goes by the name the add gave it, as the phones list it.
+  owned.forEach((e, i) => {
+    e.lamp.node.name = seeded.names[i] ?? e.lamp.name;
+  });
+  const gateway = await startGateway(world, relay, seeded.networkId, seeded.rootKey, GATEWAY_ADDRESS);
+  gateway.setOnline(true);
   return new Home({
     world,
     cloud,
     relay,
     gateway,
-    account: { loginId: "home@example.com", password: "" },
+    account,
     entries,
+    stateFile,
+    seed,
+    networkId: seeded.networkId,
+    rootKey: seeded.rootKey,
+  });
+}
+
+async function restore(
+  world: SimWorld,
+  cloud: StandInCloud,
+  relay: RelayServer,
+  state: HomeState,
+  stateFile: string,
+): Promise<Home> {
+  const entries: HomeLampEntry[] = [];
+  state.lamps.forEach((l, i) => {
+    let lamp: VirtualLamp;
+    try {
+      lamp = restoreLamp(world, l.lamp, { position: l.inRange ? l.home : outOfRange(l.home) });
+    } catch (e) {
+      if (e instanceof LampSnapshotError)
+        throw new HomeStateError(stateFile, `holds a broken lamps[${i}] (${e.message})`);
+      throw e;
+    }
+    const oobKey = fromHex(l.oobKey);
+    entries.push({
+      kind: l.kind,
+      lamp: withProvisionee(lamp, oobKey),
+      oobKey,
+      home: { ...l.home },
+      inRange: l.inRange,
+    });
+  });
+  const rootKey = fromHex(state.rootKey);
+  const gateway = await startGateway(world, relay, state.networkId, rootKey, state.gateway.address);
+  gateway.setOnline(state.gateway.online);
+  return new Home({
+    world,
+    cloud,
+    relay,
+    gateway,
+    account: state.account,
+    entries,
+    stateFile,
+    seed: state.seed,
+    networkId: state.networkId,
+    rootKey,
   });
 }

@@ -16,6 +16,9 @@ export const KIND_TYPE: Readonly<Record<LampKind, number>> = {
   switch: DeviceTypeId.RelaySwitch_3,
 };
 
+/** The channels of the home's switch, as its device type says. */
+export const SWITCH_CHANNELS = 3;
+
 const KINDS: readonly LampKind[] = ["cct", "hsi", "switch"];
 
 const KIND_NAME: Readonly<Record<LampKind, string>> = {
