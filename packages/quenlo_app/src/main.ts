@@ -2,8 +2,31 @@
 // database on OPFS, the secure store, and the radio and sockets over the host's bridge) and offers the steps a
 // phone would take, as `window.quenlo`, with a line of status on the page.
 
-import { AccountProcessor, AccountSettings, Env, LoginInfo, RegisterInfo, UserInfo } from "@quenlo/account";
+import {
+  AccountProcessor,
+  AccountSession,
+  AccountSettings,
+  Env,
+  LoginInfo,
+  RegisterInfo,
+  UserInfo,
+} from "@quenlo/account";
+import { TagIdList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
+import { ShortId, ShortIdType } from "@quenlo/link_core/base/struct/index.ts";
 import { sysConfig } from "@quenlo/link_core/core/config.ts";
+import { BluetoothPort } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
+import { BtBroadcast } from "@quenlo/link_core/core/driver/bt_broadcast.ts";
+import { VornLinkManager } from "@quenlo/link_core/core/network/network_manager.ts";
+import { S } from "@quenlo/link_core/generated/l10n.ts";
+import { INetLanManager } from "@quenlo/link_core/inet/index.ts";
+import { GlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
+import { installDeviceRuntime } from "@quenlo/link_core/network/network/runtime/install.ts";
+import { installCloudServices } from "@quenlo/link_core/network/network/sync/cloud_services.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
+import { DatabaseProvider } from "@quenlo/link_core/util/storage/index.ts";
 import { BT_BROADCAST_CHANNEL, BtBroadcastMethod, installPlatform, platform } from "@quenlo/platform";
 import { connectWebBridge, webPlatform } from "@quenlo/platform/web";
 
@@ -32,6 +55,20 @@ export interface QuenloPage {
   signIn(loginId: string, password: string): Promise<string>;
   /** Writes and reads back a row of the page's own database. */
   databaseRoundTrip(value: string): Promise<string>;
+  /**
+   * Signs in, loads the account's network by full download, and reads the on/off and brightness tags of the
+   * lamp at `address` over the air under the network's key; answers each tag's id and bytes.
+   */
+  readLampTags(loginId: string, password: string, address: number): Promise<number[][]>;
+}
+
+/** Waits until `done` holds, at most `ms`; fails naming `what`. */
+async function waitFor(what: string, done: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await done())) {
+    if (Date.now() > deadline) throw new Error(`${what} did not come in time`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 const status = (text: string) => {
@@ -120,6 +157,57 @@ function start(): QuenloPage {
       const form = new LoginInfo();
       form.password = password;
       return (await processor.login(loginId, form)).userId ?? "";
+    },
+    async readLampTags(loginId, password, address) {
+      await S.load({ languageCode: "en" });
+      const sdk = currentSdk();
+      const session = new AccountSession({ processor });
+      await session.start();
+      const form = new LoginInfo();
+      form.password = password;
+      await processor.login(loginId, form);
+      // The session takes the account on the service's event, a turn later.
+      await new Promise((r) => setTimeout(r, 0));
+      installDeviceRuntime(sdk);
+      const port = new BluetoothPort(undefined, {
+        scanner: bridge,
+        broadcast: new BtBroadcast(bridge.channels.channel(BT_BROADCAST_CHANNEL), "other"),
+        kind: "other",
+        sdk,
+      });
+      const links = new VornLinkManager(port, sdk);
+      port.listener = links;
+      const lan = new INetLanManager({ autoStart: false, sdk });
+      const manager = new GlobalNetworkManager({
+        provider: new DatabaseProvider({ sdk }),
+        linkManager: links,
+        lanManager: () => lan,
+        sdk,
+      });
+      installCloudServices({ manager: () => manager }, sdk);
+      await manager.load();
+      const network = manager.current;
+      if (network === undefined) throw new Error("the account has no network");
+      await waitFor("the network's key", () => network.vornNetKey !== undefined);
+      const shortId = ShortId.from(address, { type: ShortIdType.std });
+      if (shortId === null) throw new Error(`no address ${address}`);
+      let found: Awaited<ReturnType<typeof GlobalNetworkDeviceExt.getDeviceConfigByShortId>>;
+      await waitFor("the lamp's record", async () => {
+        found = await GlobalNetworkDeviceExt.getDeviceConfigByShortId(network, shortId);
+        return found !== undefined;
+      });
+      const config = found;
+      if (config === undefined) throw new Error("the lamp's record went away");
+      await waitFor("the mesh bearer", () => network.isBearerReady);
+      const reply = await GlobalNetworkMessage.sendCmdData(
+        network,
+        config,
+        CmdId.READ_TAG,
+        new TagIdList([16, 17]).bytes,
+      );
+      if (reply === undefined) throw new Error("the lamp did not answer");
+      status(`Read lamp 0x${address.toString(16)}`);
+      return reply.getTagList().tags.map((t) => [t.tagId, ...t.value]);
     },
     async databaseRoundTrip(value) {
       const db = await platform().db.open("page_check.db", {

@@ -61,10 +61,11 @@ it("signs up with the code the cloud sent and signs in, against the host's cloud
   const envId = await phone.page.evaluate((id) => window.quenlo.requestCode(id), loginId);
   const code = h.home.cloud.verificationCode(loginId);
   expect(code).toMatch(/^\d{6}$/);
-  await phone.page.evaluate(
-    (a) => window.quenlo.register(a.loginId, a.envId, a.code, "pass-1234"),
-    { loginId, envId, code: code ?? "" },
-  );
+  await phone.page.evaluate((a) => window.quenlo.register(a.loginId, a.envId, a.code, "pass-1234"), {
+    loginId,
+    envId,
+    code: code ?? "",
+  });
   const userId = await phone.page.evaluate((id) => window.quenlo.signIn(id, "pass-1234"), loginId);
   expect(userId).toBe(h.home.cloud.userIdOf(loginId));
   expect(phone.errors).toEqual([]);
