@@ -1,8 +1,12 @@
-import { mkdtempSync, rmSync } from "node:fs";
+// The simulated home on the real clock: seeded on a first start, kept in its data folder, brought back by the
+// next start, wiped with `fresh`, refused with a clear error when its files are broken, and its control surface.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, expect, it } from "vitest";
-import { type SimHome, startSimHome } from "./index.ts";
+import { Tag, UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { afterAll, afterEach, expect, it } from "vitest";
+import { LampTag } from "../lamp.ts";
+import { HomeStateError, type SimHome, startSimHome } from "./index.ts";
 
 const dirs: string[] = [];
 const homes: SimHome[] = [];
@@ -18,15 +22,183 @@ function tempDir(): string {
   return d;
 }
 
-it("seeds a home of lamps of every kind, with its cloud, relay server and gateway on loopback", async () => {
-  const t0 = Date.now();
-  const home = await startSimHome({ dataDir: tempDir(), lamps: 4, log: (l) => console.log(l) });
+async function start(dataDir: string, options: { lamps?: number; fresh?: boolean } = {}): Promise<SimHome> {
+  const home = await startSimHome({ dataDir, ...options });
   homes.push(home);
-  console.log("seeded in", Date.now() - t0, home.describe());
-  expect(home.lamps().map((l) => [l.kind, l.provisioned])).toEqual([
+  return home;
+}
+
+async function close(home: SimHome): Promise<void> {
+  homes.splice(homes.indexOf(home), 1);
+  await home.close();
+}
+
+async function until(what: string, done: () => boolean, limitMs = 5000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!done()) {
+    if (Date.now() > end) throw new Error(`${what}: not within ${limitMs} ms`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** The records of the home's network the cloud would hand a phone in a full download. */
+function cloudDevices(home: SimHome): string[] {
+  const net = home.cloud.store.get(
+    "SELECT n.networkId FROM networks n JOIN users u ON u.userId = n.ownerId WHERE u.loginId = ?",
+    home.account.loginId,
+  );
+  return home.cloud.store
+    .all("SELECT uri FROM objects WHERE networkId = ? AND kind = 'devices/'", String(net?.networkId))
+    .map((r) => String(r.uri))
+    .sort();
+}
+
+const stateFile = (dir: string) => join(dir, "home.json");
+
+it("seeds a home, keeps it across a restart on the same folder, and keeps what a phone changed on its lamps", async () => {
+  const dir = tempDir();
+  const first = await start(dir, { lamps: 4 });
+  expect(first.lamps().map((l) => [l.kind, l.provisioned])).toEqual([
     ["cct", true],
     ["hsi", true],
     ["switch", true],
     ["cct", false],
   ]);
+  const seeded = first.lamps().map((l) => ({ mac: l.mac, name: l.name, address: l.address }));
+  // Every provisioned lamp and the gateway's two halves are the account's, in the cloud.
+  const devices = cloudDevices(first);
+  const lampIds = first
+    .lamps()
+    .filter((l) => l.provisioned)
+    .map((l) => `devices/${UniId.macId(l.lamp.mac)}`);
+  expect(devices).toEqual(expect.arrayContaining(lampIds));
+  expect(devices).toHaveLength(5);
+  const { loginId, password } = first.account;
+  expect(password).toMatch(/^[\w-]{12}$/);
+  expect(first.describe().join("\n")).toContain(password);
+
+  // A phone's write reaches the lamp; the home saves it on its own a moment later.
+  const hsi = first.lamps()[1]?.lamp;
+  hsi?.writeTags([new Tag(LampTag.OnOff, Uint8Array.of(1))]);
+  await until("the change saved", () => readFileSync(stateFile(dir), "utf8").includes('"on": true'));
+  await close(first);
+
+  const second = await start(dir, { lamps: 9 });
+  expect(second.account).toEqual({ loginId, password });
+  expect(second.lamps().map((l) => ({ mac: l.mac, name: l.name, address: l.address }))).toEqual(seeded);
+  expect(second.lamps().map((l) => l.provisioned)).toEqual([true, true, true, false]);
+  expect(second.lamps()[1]?.lamp.state.on).toBe(true);
+  expect(cloudDevices(second)).toEqual(devices);
+  // The gateway is back on the home's network: its beats reach the relay server again.
+  await until("the gateway online at the relay server", () => second.relay.onlineRequests.length > 0);
+  expect(second.gateway.isOnline).toBe(true);
 }, 60_000);
+
+it("starts over with fresh: a new account, a new network, the folder's old home gone", async () => {
+  const dir = tempDir();
+  const first = await start(dir, { lamps: 1 });
+  const old = { account: first.account, networks: first.cloud.store.all("SELECT networkId FROM networks") };
+  expect(old.networks).toHaveLength(1);
+  await close(first);
+  const again = await start(dir, { lamps: 2, fresh: true });
+  expect(again.lamps().map((l) => [l.kind, l.provisioned])).toEqual([
+    ["cct", true],
+    ["hsi", true],
+  ]);
+  expect(again.account.password).not.toBe(old.account.password);
+  expect(again.cloud.store.all("SELECT loginId FROM users").map((r) => r.loginId)).toEqual([old.account.loginId]);
+  expect(cloudDevices(again)).toHaveLength(4);
+  const networks = again.cloud.store.all("SELECT networkId FROM networks");
+  expect(networks).toHaveLength(1);
+  expect(networks).not.toEqual(old.networks);
+}, 60_000);
+
+it("carries a lamp out of range and back, switches the gateway, power-cycles a lamp and shows the codes sent", async () => {
+  const dir = tempDir();
+  const home = await start(dir, { lamps: 1 });
+  const [entry] = home.lamps();
+  if (entry === undefined) throw new Error("no lamp");
+  const at = { ...entry.lamp.node.position };
+  home.setLampInRange(entry.mac.toLowerCase(), false);
+  expect(Math.hypot(entry.lamp.node.position.x, entry.lamp.node.position.y)).toBeGreaterThan(home.world.air.rangeM);
+  expect(home.describe().join("\n")).toContain("out of range");
+  home.setLampInRange(entry.mac, true);
+  expect(entry.lamp.node.position).toEqual(at);
+
+  home.setGatewayOn(false);
+  expect(home.gateway.isOnline).toBe(false);
+  home.setGatewayOn(true);
+  expect(home.gateway.isOnline).toBe(true);
+
+  // A reset sent by MAC is carried out at the power cycle; the lamp then beacons out of the box.
+  entry.lamp.resetOnPowerCycle = true;
+  await home.powerCycleLamp(entry.mac);
+  expect(home.lamps()[0]?.provisioned).toBe(false);
+  expect(JSON.parse(readFileSync(stateFile(dir), "utf8")).lamps[0].lamp.network).toBe(null);
+  expect(() => home.setLampInRange("00:00:00:00:00:00", false)).toThrow(/no lamp/);
+
+  const codes: string[] = [];
+  const stop = home.onVerificationCode((loginId, code) => codes.push(`${loginId} ${code}`));
+  const body = encodeURIComponent(JSON.stringify({ authTo: "someone@example.com", type: "owner" }));
+  const res = await fetch(
+    `${home.cloud.accountBaseUrl}/v2/environment/owner/${UniId.macId(entry.lamp.mac)}?body=${body}`,
+  );
+  expect(res.status).toBe(200);
+  stop();
+  expect(codes).toEqual([`someone@example.com ${home.cloud.verificationCode("someone@example.com")}`]);
+}, 60_000);
+
+/** One home seeded for the tests that only spoil its files, copied for each. */
+let seeded: Promise<string> | undefined;
+afterAll(() => seeded?.then((d) => rmSync(d, { recursive: true, force: true })));
+
+async function seededCopy(): Promise<string> {
+  seeded ??= (async () => {
+    const d = mkdtempSync(join(tmpdir(), "quenlo-home-seeded-"));
+    await (await startSimHome({ dataDir: d, lamps: 1 })).close();
+    return d;
+  })();
+  const dir = tempDir();
+  cpSync(await seeded, dir, { recursive: true });
+  return dir;
+}
+
+it.each([
+  ["home.json", "not JSON", (t: string) => t.slice(0, 40), /is not valid JSON/],
+  ["home.json", "of another version", (t: string) => t.replace('"version": 1', '"version": 7'), /version 7/],
+  [
+    "home.json",
+    "with a broken lamp",
+    (t: string) => t.replace(/"mac": "[0-9a-f]+"/, '"mac": "xyz"'),
+    /lamps\[0\].*mac/,
+  ],
+  [
+    "cloud.db",
+    "that is no database",
+    () => "not a database at all ".repeat(100),
+    /cannot be opened as the cloud's database/,
+  ],
+])(
+  "refuses a %s %s, naming the file and --fresh, and leaves the folder as it was",
+  async (file, _what, spoil, why) => {
+    const dir = await seededCopy();
+    const path = join(dir, file);
+    const spoilt = spoil(readFileSync(path, "utf8"));
+    writeFileSync(path, spoilt);
+    const before = readFileSync(stateFile(dir), "utf8");
+    const failed = startSimHome({ dataDir: dir });
+    await expect(failed).rejects.toThrow(HomeStateError);
+    await expect(failed).rejects.toThrow(why);
+    await expect(failed).rejects.toThrow(`${path} `);
+    await expect(failed).rejects.toThrow(/--fresh/);
+    expect(readFileSync(path, "utf8")).toBe(spoilt);
+    expect(readFileSync(stateFile(dir), "utf8")).toBe(before);
+  },
+  60_000,
+);
+
+it("refuses a cloud database without its home rather than seeding over it", async () => {
+  const dir = tempDir();
+  writeFileSync(join(dir, "cloud.db"), "");
+  await expect(startSimHome({ dataDir: dir })).rejects.toThrow(/cloud\.db belongs to no home.*--fresh/);
+});

@@ -289,7 +289,7 @@ function checkState(value: unknown, file: string): HomeState {
   if (typeof account?.loginId !== "string" || typeof account.password !== "string") bad("account");
   if (typeof s.seed !== "number") bad("seed");
   if (typeof s.networkId !== "string" || !/^[0-9a-f-]{32,36}$/i.test(s.networkId)) bad("networkId");
-  if (typeof s.rootKey !== "string" || !/^[0-9a-f]{32}$/.test(s.rootKey)) bad("rootKey");
+  if (typeof s.rootKey !== "string" || !/^([0-9a-f]{2}){16,64}$/.test(s.rootKey)) bad("rootKey");
   const g = s.gateway as Record<string, unknown> | undefined;
   if (!Number.isInteger(g?.address) || typeof g?.online !== "boolean") bad("gateway");
   if (!Array.isArray(s.lamps)) bad("lamps");

@@ -163,7 +163,16 @@ export async function seedHome(request: SeedRequest): Promise<SeededHome> {
       request.log(`home: ${lamp.name} added at 0x${lamp.address.toString(16).padStart(4, "0")}`);
     }
     await recordGateway(network, request.gatewayAddress);
-    await until("the uploads", async () => (await network.upTrans.size(network.id)) === 0, deadline);
+    // Everything recorded goes up now, without the uploader's usual wait.
+    await until(
+      "the uploads",
+      async () => {
+        if ((await network.upTrans.size(network.id)) === 0) return true;
+        await network.synchronizer?.sync({ autoUpload: true });
+        return (await network.upTrans.size(network.id)) === 0;
+      },
+      deadline,
+    );
     const row = cloud.store.get(
       "SELECT key1 FROM keys WHERE networkId = ? AND keyId = 'GLK1'",
       String(network.id).toLowerCase(),
@@ -189,8 +198,8 @@ export async function seedHome(request: SeedRequest): Promise<SeededHome> {
 /** The gateway's mesh half (a router) and its Wi-Fi peer (bridged to it), stored and recorded for the cloud. */
 async function recordGateway(network: GlobalNetwork, address: number): Promise<void> {
   const halves = [
-    { address, name: "Gateway", bridgeOf: undefined as UniId | undefined },
-    { address: address + 1, name: "Gateway Wi-Fi", bridgeOf: undefined as UniId | undefined },
+    { address, name: "Gateway" },
+    { address: address + 1, name: "Gateway Wi-Fi" },
   ];
   let meshId: UniId | undefined;
   for (const h of halves) {
