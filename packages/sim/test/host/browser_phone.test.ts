@@ -61,6 +61,9 @@ it("signs up with the code the cloud sent and signs in, against the host's cloud
   const envId = await phone.page.evaluate((id) => window.quenlo.requestCode(id), loginId);
   const code = h.home.cloud.verificationCode(loginId);
   expect(code).toMatch(/^\d{6}$/);
+  // The host shows the code (console and control page), as a user needs it to sign up.
+  expect(h.host.codes).toContainEqual({ loginId, code, at: expect.any(Number) });
+  expect(h.log).toContain(`verification code for ${loginId}: ${code}`);
   await phone.page.evaluate((a) => window.quenlo.register(a.loginId, a.envId, a.code, "pass-1234"), {
     loginId,
     envId,
