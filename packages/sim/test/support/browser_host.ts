@@ -4,10 +4,25 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import type { QuenloPage } from "@quenlo/quenlo_app";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright";
 import { inject } from "vitest";
 import { type SimHome, startSimHome } from "../../src/home/index.ts";
 import { AppHost } from "../../src/host/server.ts";
+
+declare module "vitest" {
+  // The folder of the app the global set-up built for this run.
+  export interface ProvidedContext {
+    appDir: string;
+  }
+}
+
+declare global {
+  // The app's page offers its steps here (the functions handed to `page.evaluate` run in the page).
+  interface Window {
+    quenlo: QuenloPage;
+  }
+}
 
 export interface HostUnderTest {
   home: SimHome;
