@@ -53,6 +53,8 @@ export interface QuenloPage {
   requestCode(loginId: string): Promise<string>;
   register(loginId: string, envId: string, code: string, password: string): Promise<void>;
   signIn(loginId: string, password: string): Promise<string>;
+  /** The package information the build wrote in, the system kind, and the device information. */
+  packageInfo(): Promise<{ os: string; appName: string; version: string; buildNumber: string; android: unknown }>;
   /** Writes and reads back a row of the page's own database. */
   databaseRoundTrip(value: string): Promise<string>;
   /**
@@ -208,6 +210,18 @@ function start(): QuenloPage {
       if (reply === undefined) throw new Error("the lamp did not answer");
       status(`Read lamp 0x${address.toString(16)}`);
       return reply.getTagList().tags.map((t) => [t.tagId, ...t.value]);
+    },
+    async packageInfo() {
+      const p = platform();
+      const info = await p.packageInfo.load();
+      const android = (await p.deviceInfo?.androidInfo()) ?? null;
+      return {
+        os: p.packageInfo.os,
+        appName: info.appName,
+        version: info.version,
+        buildNumber: info.buildNumber,
+        android,
+      };
     },
     async databaseRoundTrip(value) {
       const db = await platform().db.open("page_check.db", {

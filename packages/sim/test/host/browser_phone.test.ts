@@ -19,11 +19,14 @@ const folder = tempFolder();
 let h: HostUnderTest;
 let browser: Browser;
 let phone: PhonePage;
+/** The console errors of the page's load (the tests run in any order). */
+let loadErrors: string[] = [];
 
 beforeAll(async () => {
   h = await startHost(folder.dir);
   browser = await launchChromium();
   phone = await openPhone(browser, h.host.appUrl);
+  loadErrors = [...phone.errors];
 }, 60_000);
 
 afterAll(async () => {
@@ -34,7 +37,7 @@ afterAll(async () => {
 
 it("loads with no console error and shows that the phone is on the host's air", async () => {
   await expect.poll(() => phone.page.locator("#status").textContent()).toMatch(/^Ready: phone-\d+ on the host's air$/);
-  expect(phone.errors).toEqual([]);
+  expect(loadErrors).toEqual([]);
 });
 
 it("hears the beacons of the unprovisioned lamps through the browser's scanner", async () => {
@@ -72,6 +75,16 @@ it("signs up with the code the cloud sent and signs in, against the host's cloud
   const userId = await phone.page.evaluate((id) => window.quenlo.signIn(id, "pass-1234"), loginId);
   expect(userId).toBe(h.home.cloud.userIdOf(loginId));
   expect(phone.errors).toEqual([]);
+});
+
+it("reports the package information the build wrote in, and no Android build", async () => {
+  expect(await phone.page.evaluate(() => window.quenlo.packageInfo())).toEqual({
+    os: "web",
+    appName: "Quenlo",
+    version: "1.0.0",
+    buildNumber: "1",
+    android: null,
+  });
 });
 
 it("keeps its own database in the browser", async () => {
@@ -119,6 +132,13 @@ it("refuses a malformed, an oversized and a tokenless bridge message, and the ta
     return { tokenlessOpened: tokenless !== undefined, refusals, open };
   });
   expect(outcome.tokenlessOpened).toBe(false);
+  // The browser reports the refused connection on the console; that line belongs to this test.
+  const refusedLine = /^WebSocket connection to 'ws:\/\/127\.0\.0\.1:\d+\/bridge' failed/;
+  await until(() => phone.errors.some((e) => refusedLine.test(e)), "the browser's report of the refusal");
+  phone.errors.splice(
+    phone.errors.findIndex((e) => refusedLine.test(e)),
+    1,
+  );
   expect(outcome.refusals).toEqual([
     "a bridge message should be JSON",
     expect.stringMatching(/over the bridge's limit of 65536/),
