@@ -132,8 +132,8 @@ export async function seedHome(request: SeedRequest): Promise<SeededHome> {
     installDeviceRuntime(sdk);
     const port = new BluetoothPort(undefined, {
       scanner: radio,
-      broadcast: new BtBroadcast(radio.plugin, "other"),
-      kind: "other",
+      broadcast: new BtBroadcast(radio.plugin, "ios"),
+      kind: "ios",
       sdk,
     });
     const links = new VornLinkManager(port, sdk);
