@@ -4,9 +4,13 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Tag, UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
+import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import { afterAll, afterEach, expect, it } from "vitest";
 import { LampTag } from "../lamp.ts";
 import { HomeStateError, type SimHome, startSimHome } from "./index.ts";
+import { HomePhone } from "./seed.ts";
 
 const dirs: string[] = [];
 const homes: SimHome[] = [];
@@ -34,8 +38,12 @@ async function close(home: SimHome): Promise<void> {
 }
 
 async function until(what: string, done: () => boolean, limitMs = 5000): Promise<void> {
+  await untilAsync(what, async () => done(), limitMs);
+}
+
+async function untilAsync(what: string, done: () => Promise<boolean>, limitMs = 10_000): Promise<void> {
   const end = Date.now() + limitMs;
-  while (!done()) {
+  while (!(await done())) {
     if (Date.now() > end) throw new Error(`${what}: not within ${limitMs} ms`);
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -92,6 +100,29 @@ it("seeds a home, keeps it across a restart on the same folder, and keeps what a
   // The gateway is back on the home's network: its beats reach the relay server again.
   await until("the gateway online at the relay server", () => second.relay.onlineRequests.length > 0);
   expect(second.gateway.isOnline).toBe(true);
+
+  // A new phone signed in as the home's account gets the home by full download, and a lamp of it answers a tag
+  // read under the network key, over the air.
+  const phone = await HomePhone.open(second.world, second.cloud, "new-phone");
+  try {
+    const network = await phone.signIn(loginId, password, Date.now() + 20_000);
+    const names = async () => (await toList(network.deviceTable.values())).map((d) => String(d?.name)).sort();
+    const expected = [...seeded.slice(0, 3).map((l) => l.name), "Gateway", "Gateway Wi-Fi"].sort();
+    await untilAsync("the full download", async () => (await names()).length === 5);
+    expect(await names()).toEqual(expected);
+    const hsiId = UniId.macId(second.lamps()[1]?.lamp.mac as Uint8Array);
+    const device = await GlobalNetworkDeviceExt.getControllable(network, hsiId);
+    if (!(device instanceof Device)) throw new Error("no live device for the HSI lamp");
+    await until("the bearer", () => network.isBearerReady, 20_000);
+    const lamp = second.lamps()[1]?.lamp;
+    const reads = () => lamp?.messages.filter((m) => m.frame.cmd === 21).length ?? 0;
+    const before = reads();
+    const read = await device.readTags();
+    expect(read?.getUint(LampTag.OnOff)).toBe(1);
+    expect(reads()).toBeGreaterThan(before);
+  } finally {
+    await phone.close();
+  }
 }, 60_000);
 
 it("starts over with fresh: a new account, a new network, the folder's old home gone", async () => {
