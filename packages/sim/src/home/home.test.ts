@@ -7,6 +7,7 @@ import { Tag, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
+import fc from "fast-check";
 import { afterAll, afterEach, expect, it } from "vitest";
 import { LampTag } from "../lamp.ts";
 import { HomeStateError, type SimHome, startSimHome } from "./index.ts";
@@ -233,3 +234,31 @@ it("refuses a cloud database without its home rather than seeding over it", asyn
   writeFileSync(join(dir, "cloud.db"), "");
   await expect(startSimHome({ dataDir: dir })).rejects.toThrow(/cloud\.db belongs to no home.*--fresh/);
 });
+
+it("takes any state file for a home or refuses it with the home's own error, never another", async () => {
+  const source = await seededCopy();
+  const good = JSON.parse(readFileSync(stateFile(source), "utf8")) as Record<string, unknown>;
+  const lamp = (good.lamps as Record<string, unknown>[])[0] as Record<string, unknown>;
+  const mutated = fc.oneof(
+    fc.jsonValue(),
+    fc
+      .record({ key: fc.constantFrom(...Object.keys(good)), value: fc.jsonValue() })
+      .map(({ key, value }) => ({ ...good, [key]: value })),
+    fc
+      .record({ key: fc.constantFrom(...Object.keys(lamp)), value: fc.jsonValue() })
+      .map(({ key, value }) => ({ ...good, lamps: [{ ...lamp, [key]: value }] })),
+  );
+  await fc.assert(
+    fc.asyncProperty(mutated, async (value) => {
+      const dir = tempDir();
+      cpSync(source, dir, { recursive: true });
+      writeFileSync(stateFile(dir), JSON.stringify(value));
+      try {
+        await (await startSimHome({ dataDir: dir })).close();
+      } catch (e) {
+        expect(e).toBeInstanceOf(HomeStateError);
+      }
+    }),
+    { numRuns: 40 },
+  );
+}, 60_000);

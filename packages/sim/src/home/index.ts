@@ -288,7 +288,7 @@ function checkState(value: unknown, file: string): HomeState {
   const account = s.account as Record<string, unknown> | undefined;
   if (typeof account?.loginId !== "string" || typeof account.password !== "string") bad("account");
   if (typeof s.seed !== "number") bad("seed");
-  if (typeof s.networkId !== "string" || !/^[0-9a-f-]{32,36}$/i.test(s.networkId)) bad("networkId");
+  if (typeof s.networkId !== "string" || !/^[0-9a-f]{32}$/i.test(s.networkId.replaceAll("-", ""))) bad("networkId");
   if (typeof s.rootKey !== "string" || !/^([0-9a-f]{2}){16,64}$/.test(s.rootKey)) bad("rootKey");
   const g = s.gateway as Record<string, unknown> | undefined;
   if (!Number.isInteger(g?.address) || typeof g?.online !== "boolean") bad("gateway");
@@ -299,7 +299,7 @@ function checkState(value: unknown, file: string): HomeState {
     if (
       e === null ||
       typeof e !== "object" ||
-      !(typeof e.kind === "string" && e.kind in KIND_TYPE) ||
+      !(typeof e.kind === "string" && Object.hasOwn(KIND_TYPE, e.kind)) ||
       typeof e.oobKey !== "string" ||
       !/^[0-9a-f]{32}$/.test(e.oobKey) ||
       typeof home?.x !== "number" ||
