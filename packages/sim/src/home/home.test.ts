@@ -99,8 +99,13 @@ it("seeds a home, keeps it across a restart on the same folder, and keeps what a
   expect(second.lamps()[1]?.lamp.state.on).toBe(true);
   expect(cloudDevices(second)).toEqual(devices);
   // The gateway is back on the home's network: its beats reach the relay server again.
-  await until("the gateway online at the relay server", () => second.relay.onlineRequests.length > 0);
+  await until(
+    "the gateway online at the relay server",
+    () => second.relay.onlineGateways(second.gateway.networkId).length > 0,
+  );
   expect(second.gateway.isOnline).toBe(true);
+  // It speaks the lamps' network key on the air.
+  expect(second.gateway.meshKey.key).toEqual(second.lamps()[0]?.lamp.netKey?.key);
 
   // A new phone signed in as the home's account gets the home by full download, and a lamp of it answers a tag
   // read under the network key, over the air.
