@@ -4,9 +4,14 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Tag, UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
+import { toList } from "@quenlo/link_core/util/storage/index.ts";
+import fc from "fast-check";
 import { afterAll, afterEach, expect, it } from "vitest";
 import { LampTag } from "../lamp.ts";
 import { HomeStateError, type SimHome, startSimHome } from "./index.ts";
+import { HomePhone } from "./seed.ts";
 
 const dirs: string[] = [];
 const homes: SimHome[] = [];
@@ -34,8 +39,12 @@ async function close(home: SimHome): Promise<void> {
 }
 
 async function until(what: string, done: () => boolean, limitMs = 5000): Promise<void> {
+  await untilAsync(what, async () => done(), limitMs);
+}
+
+async function untilAsync(what: string, done: () => Promise<boolean>, limitMs = 10_000): Promise<void> {
   const end = Date.now() + limitMs;
-  while (!done()) {
+  while (!(await done())) {
     if (Date.now() > end) throw new Error(`${what}: not within ${limitMs} ms`);
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -90,8 +99,36 @@ it("seeds a home, keeps it across a restart on the same folder, and keeps what a
   expect(second.lamps()[1]?.lamp.state.on).toBe(true);
   expect(cloudDevices(second)).toEqual(devices);
   // The gateway is back on the home's network: its beats reach the relay server again.
-  await until("the gateway online at the relay server", () => second.relay.onlineRequests.length > 0);
+  await until(
+    "the gateway online at the relay server",
+    () => second.relay.onlineGateways(second.gateway.networkId).length > 0,
+  );
   expect(second.gateway.isOnline).toBe(true);
+  // It speaks the lamps' network key on the air.
+  expect(second.gateway.meshKey.key).toEqual(second.lamps()[0]?.lamp.netKey?.key);
+
+  // A new phone signed in as the home's account gets the home by full download, and a lamp of it answers a tag
+  // read under the network key, over the air.
+  const phone = await HomePhone.open(second.world, second.cloud, "new-phone");
+  try {
+    const network = await phone.signIn(loginId, password, Date.now() + 20_000);
+    const names = async () => (await toList(network.deviceTable.values())).map((d) => String(d?.name)).sort();
+    const expected = [...seeded.slice(0, 3).map((l) => l.name), "Gateway", "Gateway Wi-Fi"].sort();
+    await untilAsync("the full download", async () => (await names()).length === 5);
+    expect(await names()).toEqual(expected);
+    const hsiId = UniId.macId(second.lamps()[1]?.lamp.mac as Uint8Array);
+    const device = await GlobalNetworkDeviceExt.getControllable(network, hsiId);
+    if (!(device instanceof Device)) throw new Error("no live device for the HSI lamp");
+    await until("the bearer", () => network.isBearerReady, 20_000);
+    const lamp = second.lamps()[1]?.lamp;
+    const reads = () => lamp?.messages.filter((m) => m.frame.cmd === 21).length ?? 0;
+    const before = reads();
+    const read = await device.readTags();
+    expect(read?.getUint(LampTag.OnOff)).toBe(1);
+    expect(reads()).toBeGreaterThan(before);
+  } finally {
+    await phone.close();
+  }
 }, 60_000);
 
 it("starts over with fresh: a new account, a new network, the folder's old home gone", async () => {
@@ -202,3 +239,31 @@ it("refuses a cloud database without its home rather than seeding over it", asyn
   writeFileSync(join(dir, "cloud.db"), "");
   await expect(startSimHome({ dataDir: dir })).rejects.toThrow(/cloud\.db belongs to no home.*--fresh/);
 });
+
+it("takes any state file for a home or refuses it with the home's own error, never another", async () => {
+  const source = await seededCopy();
+  const good = JSON.parse(readFileSync(stateFile(source), "utf8")) as Record<string, unknown>;
+  const lamp = (good.lamps as Record<string, unknown>[])[0] as Record<string, unknown>;
+  const mutated = fc.oneof(
+    fc.jsonValue(),
+    fc
+      .record({ key: fc.constantFrom(...Object.keys(good)), value: fc.jsonValue() })
+      .map(({ key, value }) => ({ ...good, [key]: value })),
+    fc
+      .record({ key: fc.constantFrom(...Object.keys(lamp)), value: fc.jsonValue() })
+      .map(({ key, value }) => ({ ...good, lamps: [{ ...lamp, [key]: value }] })),
+  );
+  await fc.assert(
+    fc.asyncProperty(mutated, async (value) => {
+      const dir = tempDir();
+      cpSync(source, dir, { recursive: true });
+      writeFileSync(stateFile(dir), JSON.stringify(value));
+      try {
+        await (await startSimHome({ dataDir: dir })).close();
+      } catch (e) {
+        expect(e).toBeInstanceOf(HomeStateError);
+      }
+    }),
+    { numRuns: 40 },
+  );
+}, 60_000);

@@ -126,6 +126,7 @@ class Home implements SimHome {
   private readonly networkId: string;
   private readonly rootKey: Uint8Array;
   private lastSaved = "";
+  private readonly log: (line: string) => void;
   private readonly stopSaving: () => void;
   private closed = false;
 
@@ -140,6 +141,7 @@ class Home implements SimHome {
     seed: number;
     networkId: string;
     rootKey: Uint8Array;
+    log: (line: string) => void;
   }) {
     this.world = parts.world;
     this.cloud = parts.cloud;
@@ -151,7 +153,14 @@ class Home implements SimHome {
     this.seed = parts.seed;
     this.networkId = parts.networkId;
     this.rootKey = parts.rootKey;
-    this.stopSaving = this.world.every(SAVE_EVERY_MS, () => this.saveIfChanged());
+    this.log = parts.log;
+    this.stopSaving = this.world.every(SAVE_EVERY_MS, () => {
+      try {
+        this.saveIfChanged();
+      } catch (e) {
+        this.log(`home: saving ${this.stateFile} failed: ${(e as Error).message}`);
+      }
+    });
   }
 
   get relayPort(): number {
@@ -249,13 +258,17 @@ class Home implements SimHome {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    this.saveIfChanged();
     this.closed = true;
     this.stopSaving();
-    this.gateway.close();
-    this.relay.close();
-    this.world.close();
-    await this.cloud.close();
+    try {
+      this.saveIfChanged();
+    } finally {
+      // A save that failed (a full disk) still lets go of the sockets, the timers and the database.
+      this.gateway.close();
+      this.relay.close();
+      this.world.close();
+      await this.cloud.close();
+    }
   }
 }
 
@@ -288,7 +301,7 @@ function checkState(value: unknown, file: string): HomeState {
   const account = s.account as Record<string, unknown> | undefined;
   if (typeof account?.loginId !== "string" || typeof account.password !== "string") bad("account");
   if (typeof s.seed !== "number") bad("seed");
-  if (typeof s.networkId !== "string" || !/^[0-9a-f-]{32,36}$/i.test(s.networkId)) bad("networkId");
+  if (typeof s.networkId !== "string" || !/^[0-9a-f]{32}$/i.test(s.networkId.replaceAll("-", ""))) bad("networkId");
   if (typeof s.rootKey !== "string" || !/^([0-9a-f]{2}){16,64}$/.test(s.rootKey)) bad("rootKey");
   const g = s.gateway as Record<string, unknown> | undefined;
   if (!Number.isInteger(g?.address) || typeof g?.online !== "boolean") bad("gateway");
@@ -299,7 +312,7 @@ function checkState(value: unknown, file: string): HomeState {
     if (
       e === null ||
       typeof e !== "object" ||
-      !(typeof e.kind === "string" && e.kind in KIND_TYPE) ||
+      !(typeof e.kind === "string" && Object.hasOwn(KIND_TYPE, e.kind)) ||
       typeof e.oobKey !== "string" ||
       !/^[0-9a-f]{32}$/.test(e.oobKey) ||
       typeof home?.x !== "number" ||
@@ -355,7 +368,7 @@ export async function startSimHome(options: SimHomeOptions): Promise<SimHome> {
     const home =
       state === undefined
         ? await seedNew(world, cloud, relay, options.lamps ?? 6, seed, stateFile, log)
-        : await restore(world, cloud, relay, state, stateFile);
+        : await restore(world, cloud, relay, state, stateFile, log);
     await home.save();
     return home;
   } catch (e) {
@@ -433,6 +446,7 @@ async function seedNew(
     seed,
     networkId: seeded.networkId,
     rootKey: seeded.rootKey,
+    log,
   });
 }
 
@@ -442,6 +456,7 @@ async function restore(
   relay: RelayServer,
   state: HomeState,
   stateFile: string,
+  log: (line: string) => void,
 ): Promise<Home> {
   const entries: HomeLampEntry[] = [];
   state.lamps.forEach((l, i) => {
@@ -462,6 +477,7 @@ async function restore(
       inRange: l.inRange,
     });
   });
+  log(`home: ${entries.length} lamps restored from ${stateFile}`);
   const rootKey = fromHex(state.rootKey);
   const gateway = await startGateway(world, relay, state.networkId, rootKey, state.gateway.address);
   gateway.setOnline(state.gateway.online);
@@ -476,5 +492,6 @@ async function restore(
     seed: state.seed,
     networkId: state.networkId,
     rootKey,
+    log,
   });
 }

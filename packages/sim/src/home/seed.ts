@@ -82,71 +82,133 @@ class ErrorLines implements LogSink {
 
 async function until(what: string, done: () => boolean | Promise<boolean>, deadline: number): Promise<void> {
   while (!(await done())) {
-    if (Date.now() > deadline) throw new Error(`seeding the home: ${what} did not come in time`);
+    if (Date.now() > deadline) throw new Error(`${what} did not come in time`);
     await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/**
+ * A phone of our SDK in this process, on the real clock: a context of its own over a temporary folder (its
+ * main.db), a memory secure store, the real HTTP client to the stand-in cloud and a radio on the home's air.
+ * While one is open the account service's base URL points at that cloud, and a host without a process-wide
+ * platform has one (parts of the SDK still read its clock and randomness); `close` puts both back.
+ */
+export class HomePhone {
+  readonly sdk: SdkContext;
+  readonly radio: SimPhoneRadio;
+  /** The error lines it logged. */
+  readonly errors: string[];
+  private readonly cloud: StandInCloud;
+  private readonly folder: string;
+  private readonly provider: DatabaseProvider;
+  private readonly session: AccountSession;
+  private readonly restore: () => void;
+  private manager: GlobalNetworkManager | undefined = undefined;
+  private lan: INetLanManager | undefined = undefined;
+  private started = false;
+
+  private constructor(world: SimWorld, cloud: StandInCloud, name: string) {
+    const sink = new ErrorLines();
+    this.errors = sink.lines;
+    this.cloud = cloud;
+    this.folder = mkdtempSync(join(tmpdir(), "quenlo-home-phone-"));
+    const ownGlobal = !hasPlatform();
+    if (ownGlobal) installPlatform(fakePlatform({ random: nodeRandom, logSink: sink, http: nodeHttpClient }));
+    const accountBase = AccountSettings.baseUrl;
+    AccountSettings.baseUrl = cloud.accountBaseUrl;
+    this.restore = () => {
+      AccountSettings.baseUrl = accountBase;
+      if (ownGlobal) uninstallPlatform();
+    };
+    this.radio = new SimPhoneRadio(world, { name, position: { x: 0, y: 0 } });
+    const paths = nodePaths(this.folder);
+    this.sdk = new SdkContext({
+      name,
+      platform: fakePlatform({
+        http: nodeHttpClient,
+        random: nodeRandom,
+        secureKeyStore: new MemorySecureKeyStore(),
+        logSink: sink,
+        paths,
+        db: nodeDbFactory(paths),
+      }),
+    });
+    sysConfigOf(this.sdk).apiBaseUrl = cloud.apiBaseUrl;
+    this.provider = new DatabaseProvider({ factory: () => nodeDbFactory(paths) });
+    this.session = new AccountSession({ sdk: this.sdk, bus: new EventBus(), terminalId: randomUUID() });
+  }
+
+  static async open(world: SimWorld, cloud: StandInCloud, name: string): Promise<HomePhone> {
+    await S.load({ languageCode: "en" });
+    const phone = new HomePhone(world, cloud, name);
+    try {
+      await phone.session.start();
+      phone.started = true;
+    } catch (e) {
+      await phone.close();
+      throw e;
+    }
+    return phone;
+  }
+
+  /** Registers the login id with the code the cloud sent it. */
+  async signUp(loginId: string, password: string): Promise<void> {
+    const processor = accountProcessorOf(this.sdk);
+    const step = await processor.ownerValidate(loginId);
+    const code = this.cloud.verificationCode(loginId);
+    if (code === undefined) throw new Error(`the cloud sent ${loginId} no code`);
+    const info = new UserInfo();
+    info.password = password;
+    await processor.register(loginId, new RegisterInfo(new Env(step.envId, code), info, "quenlo.sim"));
+  }
+
+  /** Signs in and loads the account's network (made on the cloud at the first start) once its key is there. */
+  async signIn(loginId: string, password: string, deadline: number): Promise<GlobalNetwork> {
+    await accountProcessorOf(this.sdk).login(loginId, new LoginInfo(password));
+    // The session takes the account on the service's event, a turn later.
+    await new Promise((r) => setImmediate(r));
+    const sdk = this.sdk;
+    installDeviceRuntime(sdk);
+    const port = new BluetoothPort(undefined, {
+      scanner: this.radio,
+      // The iOS driver timings: a packet stays 170 ms on the air, which keeps the adds short.
+      broadcast: new BtBroadcast(this.radio.plugin, "ios"),
+      kind: "ios",
+      sdk,
+    });
+    const links = new VornLinkManager(port, sdk);
+    port.listener = links;
+    const lan = new INetLanManager({ autoStart: false, sdk });
+    this.lan = lan;
+    const m = new GlobalNetworkManager({ provider: this.provider, linkManager: links, lanManager: () => lan, sdk });
+    this.manager = m;
+    installCloudServices({ manager: () => m }, sdk);
+    await m.load();
+    const network = m.current;
+    if (network === undefined) throw new Error(`no network was loaded for ${loginId}`);
+    await until("the network's key", () => network.vornNetKey !== undefined, deadline);
+    return network;
+  }
+
+  async close(): Promise<void> {
+    if (this.manager !== undefined) await closeSdk(this.manager);
+    this.lan?.close();
+    if (this.started) this.session.stop();
+    this.sdk.close();
+    this.radio.remove();
+    await this.provider.close();
+    this.restore();
+    rmSync(this.folder, { recursive: true, force: true });
   }
 }
 
 export async function seedHome(request: SeedRequest): Promise<SeededHome> {
   const { world, cloud } = request;
   const deadline = Date.now() + (request.limitMs ?? 60_000);
-  await S.load({ languageCode: "en" });
-  const sink = new ErrorLines();
-  const folder = mkdtempSync(join(tmpdir(), "quenlo-home-seed-"));
-  // Parts of the SDK still read the process-wide platform (its clock and randomness); a host without one gets
-  // one for the seeding's time.
-  const ownGlobal = !hasPlatform();
-  if (ownGlobal) installPlatform(fakePlatform({ random: nodeRandom, logSink: sink, http: nodeHttpClient }));
-  const accountBase = AccountSettings.baseUrl;
-  AccountSettings.baseUrl = cloud.accountBaseUrl;
-  const radio = new SimPhoneRadio(world, { name: "home-seeder", position: { x: 0, y: 0 } });
-  const sdk = new SdkContext({
-    name: "home-seeder",
-    platform: fakePlatform({
-      http: nodeHttpClient,
-      random: nodeRandom,
-      secureKeyStore: new MemorySecureKeyStore(),
-      logSink: sink,
-      paths: nodePaths(folder),
-      db: nodeDbFactory(nodePaths(folder)),
-    }),
-  });
-  sysConfigOf(sdk).apiBaseUrl = cloud.apiBaseUrl;
-  const provider = new DatabaseProvider({ factory: () => nodeDbFactory(nodePaths(folder)) });
-  const session = new AccountSession({ sdk, bus: new EventBus(), terminalId: randomUUID() });
-  let manager: GlobalNetworkManager | undefined;
-  let lan: INetLanManager | undefined;
+  const phone = await HomePhone.open(world, cloud, "home-seeder");
   try {
-    await session.start();
-    const processor = accountProcessorOf(sdk);
-    const step = await processor.ownerValidate(request.loginId);
-    const code = cloud.verificationCode(request.loginId);
-    if (code === undefined) throw new Error(`the cloud sent ${request.loginId} no code`);
-    const info = new UserInfo();
-    info.password = request.password;
-    await processor.register(request.loginId, new RegisterInfo(new Env(step.envId, code), info, "quenlo.sim"));
-    await processor.login(request.loginId, new LoginInfo(request.password));
-    // The session takes the account on the service's event, a turn later.
-    await new Promise((r) => setImmediate(r));
-
-    installDeviceRuntime(sdk);
-    const port = new BluetoothPort(undefined, {
-      scanner: radio,
-      broadcast: new BtBroadcast(radio.plugin, "other"),
-      kind: "other",
-      sdk,
-    });
-    const links = new VornLinkManager(port, sdk);
-    port.listener = links;
-    const ownLan = new INetLanManager({ autoStart: false, sdk });
-    lan = ownLan;
-    const m = new GlobalNetworkManager({ provider, linkManager: links, lanManager: () => ownLan, sdk });
-    manager = m;
-    installCloudServices({ manager: () => m }, sdk);
-    await m.load();
-    const network = m.current;
-    if (network === undefined) throw new Error("seeding the home: the account's network was not made");
-    await until("the network's key", () => network.vornNetKey !== undefined, deadline);
+    await phone.signUp(request.loginId, request.password);
+    const network = await phone.signIn(request.loginId, request.password, deadline);
     request.log(`home: network ${network.id} made for ${request.loginId}`);
 
     const names: string[] = [];
@@ -158,7 +220,7 @@ export async function seedHome(request: SeedRequest): Promise<SeededHome> {
       );
       const t = await RuntimeTransactionProcessorExt.push(network, new RtTransAddDevice(found, []));
       const c = t.config;
-      if (c === undefined || !lamp.isProvisioned) throw new Error(`seeding the home: ${lamp.name} was not added`);
+      if (c === undefined || !lamp.isProvisioned) throw new Error(`${lamp.name} was not added`);
       names.push(String(c.name));
       request.log(`home: ${lamp.name} added at 0x${lamp.address.toString(16).padStart(4, "0")}`);
     }
@@ -177,21 +239,14 @@ export async function seedHome(request: SeedRequest): Promise<SeededHome> {
       "SELECT key1 FROM keys WHERE networkId = ? AND keyId = 'GLK1'",
       String(network.id).toLowerCase(),
     );
-    if (row === undefined) throw new Error("seeding the home: the cloud holds no key of the network");
+    if (row === undefined) throw new Error("the cloud holds no key of the network");
     return { networkId: String(network.id), rootKey: new Uint8Array(row.key1 as Uint8Array), names };
   } catch (e) {
     const why = e instanceof Error ? e.message : String(e);
-    throw new Error(`${why}${sink.lines.length > 0 ? `\n${sink.lines.slice(-10).join("\n")}` : ""}`, { cause: e });
+    const lines = phone.errors.length > 0 ? `\n${phone.errors.slice(-10).join("\n")}` : "";
+    throw new Error(`seeding the home: ${why}${lines}`, { cause: e });
   } finally {
-    if (manager !== undefined) await closeSdk(manager);
-    lan?.close();
-    session.stop();
-    sdk.close();
-    radio.remove();
-    await provider.close();
-    AccountSettings.baseUrl = accountBase;
-    if (ownGlobal) uninstallPlatform();
-    rmSync(folder, { recursive: true, force: true });
+    await phone.close();
   }
 }
 

@@ -2,7 +2,7 @@
 // back with a clear error when a file is there but cannot be read or parsed. A broken file is never taken for a
 // missing one: the home does not start over on its own, the user chooses to with --fresh.
 
-import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 
 export class HomeStateError extends Error {
   override readonly name = "HomeStateError";
@@ -30,13 +30,12 @@ export function readStateFile(file: string): unknown {
   }
 }
 
-/** Writes `value` as JSON to `file`: the old content stays whole until the new one is complete. */
+/**
+ * Writes `value` as JSON to `file`: the old content stays whole until the new one is complete. The file holds
+ * keys and the account's password, so only its owner may read it.
+ */
 export function writeStateFile(file: string, value: unknown): void {
   const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, `${JSON.stringify(value, null, 1)}\n`);
+  writeFileSync(temp, `${JSON.stringify(value, null, 1)}\n`, { mode: 0o600 });
   renameSync(temp, file);
-}
-
-export function removeStateFile(file: string): void {
-  rmSync(file, { force: true });
 }
