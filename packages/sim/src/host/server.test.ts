@@ -277,6 +277,15 @@ describe("the served files", () => {
     await until(() => page.got.some((m) => m.t === "adapter" && m.state === "off"), "the adapter off");
     expect((await act({ action: "bluetooth", on: true })).status).toBe(200);
     await until(() => page.got.some((m) => m.t === "adapter" && m.state === "on"), "the adapter on");
+    const lamp = home.lamps()[0];
+    expect((await act({ action: "lampInRange", mac: lamp?.mac, on: false })).status).toBe(200);
+    expect(host.state()).toMatchObject({ lamps: [{ mac: lamp?.mac, inRange: false }, { inRange: true }] });
+    expect((await act({ action: "lampInRange", mac: lamp?.mac, on: true })).status).toBe(200);
+    expect((await act({ action: "gateway", on: false })).status).toBe(200);
+    expect(home.gateway.isOnline).toBe(false);
+    expect((await act({ action: "gateway", on: true })).status).toBe(200);
+    expect((await act({ action: "powerCycle", mac: lamp?.mac })).status).toBe(200);
+    expect((await act({ action: "powerCycle", mac: "00:00:00:00:00:00" })).status).toBe(400);
     expect((await act({ action: "nothing" })).status).toBe(400);
     await page.close();
   });

@@ -149,3 +149,22 @@ it("refuses a malformed, an oversized and a tokenless bridge message, and the ta
   expect(await phone.page.evaluate(() => window.quenlo.relayAddress())).toMatchObject({ port: 28108 });
   expect(h.host.refusedConnections).toBe(1);
 });
+
+it("offers the control page, whose switches reach the phone: Bluetooth off fails a scan, on again it hears", async () => {
+  const control = await phone.context.newPage();
+  const errors: string[] = [];
+  control.on("console", (m) => {
+    if (m.type() === "error") errors.push(m.text());
+  });
+  await control.goto(h.host.controlUrl);
+  await expect.poll(() => control.locator("#lamps tr").count()).toBe(h.home.lamps().length);
+  await control.locator("#bluetooth").uncheck();
+  await expect
+    .poll(() => phone.page.evaluate(() => window.quenlo.scan(100).then(() => "heard", String)))
+    .toMatch(/Bluetooth adapter is not on: off/);
+  await control.locator("#bluetooth").check();
+  await until(() => [...h.host.phones].every((p) => p.radio.adapterState === "on"), "Bluetooth on");
+  expect((await phone.page.evaluate(() => window.quenlo.scan(1500))).length).toBeGreaterThan(0);
+  await control.close();
+  expect(errors).toEqual([]);
+});
