@@ -3,10 +3,13 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { AccountSettings } from "@quenlo/account";
 import { Tag, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
+import { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
+import { hasPlatform } from "@quenlo/platform";
 import fc from "fast-check";
 import { afterAll, afterEach, expect, it } from "vitest";
 import { LampTag } from "../lamp.ts";
@@ -133,7 +136,12 @@ it("seeds a home, keeps it across a restart on the same folder, and keeps what a
 
 it("starts over with fresh: a new account, a new network, the folder's old home gone", async () => {
   const dir = tempDir();
+  const before = { accountBase: AccountSettings.baseUrl, platform: hasPlatform(), contexts: [...SdkContext.open] };
   const first = await start(dir, { lamps: 1 });
+  // The seeding phone gave back what it changed in the process for its time.
+  expect({ accountBase: AccountSettings.baseUrl, platform: hasPlatform(), contexts: [...SdkContext.open] }).toEqual(
+    before,
+  );
   const old = { account: first.account, networks: first.cloud.store.all("SELECT networkId FROM networks") };
   expect(old.networks).toHaveLength(1);
   await close(first);
@@ -167,9 +175,14 @@ it("carries a lamp out of range and back, switches the gateway, power-cycles a l
   home.setGatewayOn(true);
   expect(home.gateway.isOnline).toBe(true);
 
-  // A reset sent by MAC is carried out at the power cycle; the lamp then beacons out of the box.
+  // Off for a moment, silent; on again where it stood. A reset sent by MAC is carried out at the power cycle:
+  // the lamp then beacons out of the box.
   entry.lamp.resetOnPowerCycle = true;
-  await home.powerCycleLamp(entry.mac);
+  const cycled = home.powerCycleLamp(entry.mac);
+  expect(Math.hypot(entry.lamp.node.position.x, entry.lamp.node.position.y)).toBeGreaterThan(home.world.air.rangeM);
+  expect(home.lamps()[0]?.provisioned).toBe(true);
+  await cycled;
+  expect(entry.lamp.node.position).toEqual(at);
   expect(home.lamps()[0]?.provisioned).toBe(false);
   expect(JSON.parse(readFileSync(stateFile(dir), "utf8")).lamps[0].lamp.network).toBe(null);
   expect(() => home.setLampInRange("00:00:00:00:00:00", false)).toThrow(/no lamp/);

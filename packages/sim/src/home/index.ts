@@ -84,6 +84,8 @@ const STATE_VERSION = 1;
 const LOGIN_ID = "home@quenlo.sim";
 const GATEWAY_ADDRESS = 0x0010;
 const GATEWAY_POSITION: Position = { x: 0, y: 4 };
+/** How long a power-cycled lamp stays off, in ms. */
+const POWER_OFF_MS = 1000;
 /** How often the home looks for a change to save, in ms. */
 const SAVE_EVERY_MS = 1000;
 
@@ -129,6 +131,7 @@ class Home implements SimHome {
   private readonly log: (line: string) => void;
   private readonly stopSaving: () => void;
   private closed = false;
+  private readonly waits = new Set<() => void>();
 
   constructor(parts: {
     world: SimWorld;
@@ -210,11 +213,32 @@ class Home implements SimHome {
   }
 
   async powerCycleLamp(mac: string): Promise<void> {
-    const lamp = this.entry(mac).lamp;
-    // What lives only in its memory goes with the power: the relay lifetimes phones granted it.
+    const e = this.entry(mac);
+    const lamp = e.lamp;
+    // Off: silent, and what lives only in its memory goes with the power (the packets it was sending, the
+    // messages it was reassembling, the relay lifetimes phones granted it).
+    lamp.node.position = outOfRange(e.home);
+    lamp.radio.clear();
+    lamp.transport.clear();
     lamp.stopRelay();
+    await this.pause(POWER_OFF_MS);
+    // On again where it stands, unless it was carried away meanwhile; a reset it was sent by MAC happens now.
+    if (e.inRange) lamp.node.position = { ...e.home };
     lamp.powerCycle();
     await this.save();
+  }
+
+  /** Waits `ms` on the world's clock; a close ends the wait at once. */
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        this.waits.delete(done);
+        resolve();
+      };
+      this.waits.add(done);
+      if (this.closed) done();
+      else this.world.after(ms, done);
+    });
   }
 
   setGatewayOn(on: boolean): void {
@@ -267,6 +291,7 @@ class Home implements SimHome {
       this.gateway.close();
       this.relay.close();
       this.world.close();
+      for (const done of [...this.waits]) done();
       await this.cloud.close();
     }
   }
