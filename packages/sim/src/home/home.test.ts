@@ -1,6 +1,6 @@
 // The simulated home on the real clock: seeded on a first start, kept in its data folder, brought back by the
 // next start, wiped with `fresh`, refused with a clear error when its files are broken, and its control surface.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AccountSettings } from "@quenlo/account";
@@ -252,6 +252,20 @@ it("refuses a cloud database without its home rather than seeding over it", asyn
   writeFileSync(join(dir, "cloud.db"), "");
   await expect(startSimHome({ dataDir: dir })).rejects.toThrow(/cloud\.db belongs to no home.*--fresh/);
 });
+
+it("starts over when the last first start was stopped while it seeded", async () => {
+  const dir = tempDir();
+  // What a first start leaves when it is killed mid-seeding: its cloud database and its mark, no state file.
+  writeFileSync(join(dir, "cloud.db"), "");
+  writeFileSync(join(dir, "seeding"), "");
+  const home = await start(dir, { lamps: 2 });
+  try {
+    expect(home.lamps().some((l) => l.provisioned)).toBe(true);
+    expect(existsSync(join(dir, "seeding"))).toBe(false);
+  } finally {
+    await home.close();
+  }
+}, 60_000);
 
 it("takes any state file for a home or refuses it with the home's own error, never another", async () => {
   const source = await seededCopy();

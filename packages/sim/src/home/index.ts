@@ -7,7 +7,7 @@
 // the home back as it was left; `fresh` wipes both first.
 
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { Position } from "../air.ts";
@@ -78,6 +78,8 @@ export interface SimHome {
 }
 
 const STATE_FILE = "home.json";
+/** Present while a first start seeds the home; found without a state file, it means that start was stopped. */
+const SEEDING_MARK = "seeding";
 const CLOUD_DB = "cloud.db";
 const STATE_VERSION = 1;
 /** The login id of the home's own account. */
@@ -352,7 +354,13 @@ function checkState(value: unknown, file: string): HomeState {
 /** The files of a home in its folder, temporary ones of an interrupted save among them. */
 function wipe(dir: string): void {
   for (const f of readdirSync(dir)) {
-    if (f === STATE_FILE || f.startsWith(`${STATE_FILE}.`) || f === CLOUD_DB || f.startsWith(`${CLOUD_DB}-`))
+    if (
+      f === STATE_FILE ||
+      f === SEEDING_MARK ||
+      f.startsWith(`${STATE_FILE}.`) ||
+      f === CLOUD_DB ||
+      f.startsWith(`${CLOUD_DB}-`)
+    )
       rmSync(join(dir, f), { force: true });
   }
 }
@@ -371,9 +379,15 @@ export async function startSimHome(options: SimHomeOptions): Promise<SimHome> {
   const dir = options.dataDir;
   const log = options.log ?? (() => {});
   mkdirSync(dir, { recursive: true });
-  if (options.fresh === true) wipe(dir);
   const stateFile = join(dir, STATE_FILE);
   const cloudFile = join(dir, CLOUD_DB);
+  const seedingMark = join(dir, SEEDING_MARK);
+  if (options.fresh === true) wipe(dir);
+  else if (existsSync(seedingMark) && !existsSync(stateFile)) {
+    // A first start was stopped while it seeded: nothing of it is a home yet, so start over.
+    log("home: the last first start did not finish seeding; starting over");
+    wipe(dir);
+  }
   const saved = readStateFile(stateFile);
   const state = saved === undefined ? undefined : checkState(saved, stateFile);
   if (state === undefined && existsSync(cloudFile))
@@ -390,11 +404,13 @@ export async function startSimHome(options: SimHomeOptions): Promise<SimHome> {
     started.push(cloud);
     const relay = await RelayServer.start({ seed: seed + 1 });
     started.push(relay);
+    if (state === undefined) writeFileSync(seedingMark, "");
     const home =
       state === undefined
         ? await seedNew(world, cloud, relay, options.lamps ?? 6, seed, stateFile, log)
         : await restore(world, cloud, relay, state, stateFile, log);
     await home.save();
+    rmSync(seedingMark, { force: true });
     return home;
   } catch (e) {
     await stop();
