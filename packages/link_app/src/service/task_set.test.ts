@@ -4,7 +4,7 @@ import { Tag, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import type { ControllerTagList } from "@quenlo/link_core/network/network/runtime/controllable.ts";
 import type { RuntimeTransaction } from "@quenlo/link_core/network/network/runtime/transaction.ts";
-import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
+import { bus, ChangeEvent, type OnChange } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -300,4 +300,3 @@ describe("the task manager", () => {
     m.dispose();
   });
 });
-

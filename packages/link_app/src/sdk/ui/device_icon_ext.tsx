@@ -8,9 +8,9 @@ import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
 import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
 import type { ReactElement } from "react";
-import { OEM } from "../../page/base/id_entity_state_page.tsx";
 import { ThemeColors } from "../../widget/base/theme_colors.ts";
 import { Views } from "../../widget/base/views.tsx";
+import { OEM } from "../oem.ts";
 
 /** The folder of the device pictures. */
 export const deviceIconFolder = "res/images/device_icon/";
