@@ -11,4 +11,15 @@ export {
 } from "./generated/l10n.ts";
 export type { LocalizationContext, LocalizationsDelegate, LocalizedType } from "./generated/localization_scope.ts";
 export { type TimeZoneChoice, timeZoneChoices } from "./generated/time_zone_list.ts";
-export { _doStart, appTitle, MyApp, type MyAppProps, MyAppState, running, type StartOptions, start } from "./main.tsx";
+export {
+  _doStart,
+  appTitle,
+  isOemRoot,
+  MyApp,
+  type MyAppProps,
+  MyAppState,
+  OemApp,
+  running,
+  type StartOptions,
+  start,
+} from "./main.tsx";

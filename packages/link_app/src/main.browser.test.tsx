@@ -10,7 +10,7 @@ import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { S } from "./generated/l10n.ts";
-import { MyApp, MyAppState } from "./main.tsx";
+import { isOemRoot, MyApp, MyAppState, OemApp } from "./main.tsx";
 import { UserDefault } from "./util/user_defaults.ts";
 
 function Text(props: { readonly id: string }): ReactNode {
@@ -97,4 +97,10 @@ it("sets the foreground flag once from the lifecycle state at start", async () =
   } finally {
     view.unmount();
   }
+});
+
+it("counts every root but the shell's own as an OEM root", () => {
+  const routes = { "/": () => <Text id="home" /> };
+  expect(isOemRoot(<MyApp routes={routes} />)).toBe(false);
+  expect(isOemRoot(<OemApp routes={routes} />)).toBe(true);
 });

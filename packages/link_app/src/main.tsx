@@ -212,6 +212,19 @@ export function MyApp(props: MyAppProps): ReactElement {
   return state.build() as ReactElement;
 }
 
+/**
+ * The OEM edition's root view: the shell's root with the edition's routes. Being another root than the shell's
+ * own, it makes the build an OEM one (the organisation tree is never loaded).
+ */
+export function OemApp(props: MyAppProps): ReactElement {
+  return <MyApp {...props} />;
+}
+
+/** Whether a root view is an OEM one: any root but the shell's own generic `MyApp`. */
+export function isOemRoot(view: ReactElement): boolean {
+  return view.type !== MyApp;
+}
+
 export interface StartOptions {
   /** Where the root view is drawn; the page's "#root" (made when missing) by default. */
   readonly container?: Element;
@@ -244,7 +257,7 @@ function containerOf(options: StartOptions): Element {
   return root;
 }
 
-/** Starts the app with the root view the builder gives; never throws. */
+/** Starts the app with the root view the builder gives; never throws. The platform is installed before. */
 export function start(builder: () => ReactElement, options: StartOptions = {}): void {
   try {
     installErrorHooks();
@@ -269,7 +282,7 @@ export async function _doStart(builder: () => ReactElement, options: StartOption
     };
     running = env;
     const view = builder();
-    env.isOem = view.type !== MyApp;
+    env.isOem = isOemRoot(view);
     root = createRoot(containerOf(options), {
       onUncaughtError: (error, info) =>
         Log.e(TAG, () => `Unhandled toolkit error: ${info.componentStack ?? ""}`, error),
