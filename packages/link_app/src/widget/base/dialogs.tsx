@@ -427,6 +427,7 @@ export const Dialogs = {
     const allowClose = options.allowClose ?? false;
     const s = SdkEnv.i18n;
     const dialog = new SingleDialog();
+    dialog.label = loading;
     dialog.alignment = "center";
     const side = allowClose ? 10 : 24;
     let dismissForBackground: () => void = () => {};
