@@ -230,19 +230,32 @@ export interface StartOptions {
   readonly container?: Element;
 }
 
-function installErrorHooks(): void {
-  const target = globalThis as unknown as Partial<Pick<Window, "addEventListener">>;
-  if (typeof target.addEventListener !== "function") return;
-  target.addEventListener("error", (e: Event) => {
+/**
+ * Logs every error that escapes the app's work ("Unhandled Exception: ") and lets the app run on: the uncaught
+ * errors and the unhandled rejections of `target` (the page by default). Answers how to remove the hooks.
+ */
+export function installErrorHooks(
+  target: Pick<EventTarget, "addEventListener" | "removeEventListener"> | undefined = globalThis as unknown as
+    | EventTarget
+    | undefined,
+): () => void {
+  if (target === undefined || typeof target.addEventListener !== "function") return () => {};
+  const onError = (e: Event) => {
     const error = (e as ErrorEvent).error ?? (e as ErrorEvent).message;
     Log.e(TAG, () => "Unhandled Exception: ", error, error instanceof Error ? error.stack : undefined);
-  });
-  target.addEventListener("unhandledrejection", (e: Event) => {
+  };
+  const onRejection = (e: Event) => {
     const reason = (e as PromiseRejectionEvent).reason;
     Log.e(TAG, () => "Unhandled Exception: ", reason, reason instanceof Error ? reason.stack : undefined);
     // Logged here; the app keeps running.
     e.preventDefault();
-  });
+  };
+  target.addEventListener("error", onError);
+  target.addEventListener("unhandledrejection", onRejection);
+  return () => {
+    target.removeEventListener("error", onError);
+    target.removeEventListener("unhandledrejection", onRejection);
+  };
 }
 
 function containerOf(options: StartOptions): Element {
