@@ -2,9 +2,9 @@ import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { Tag, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import type { ControllerTagList } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import { ControllerTagList } from "@quenlo/link_core/network/network/runtime/controllable.ts";
 import type { RuntimeTransaction } from "@quenlo/link_core/network/network/runtime/transaction.ts";
-import { bus, ChangeEvent, type OnChange } from "@quenlo/link_core/util/bus.ts";
+import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -286,6 +286,25 @@ describe("the task manager", () => {
     m.offlineGateways = [{} as never];
     await m.update();
     expect([m.notReadyDevices, m.offlineGateways]).toEqual([[], []]);
+    m.dispose();
+  });
+
+  it("turns a reported fire alarm into the security task and announces the change", async () => {
+    vi.spyOn(Dialogs, "warning").mockImplementation(() => {});
+    const m = new TaskManager();
+    const heard: unknown[] = [];
+    const sub = bus.onChange(TaskManager).listen((e) => heard.push(e.changed));
+    const list = new TagList();
+    list.addTag(new Tag(TagId.SecurityTrigger, Uint8Array.of(0x08)));
+    const status = new ControllerTagList(
+      { config: { id: UniId.randId(), name: "hall" } } as unknown as ConstructorParameters<typeof ControllerTagList>[0],
+      list,
+    );
+    bus.fire(new OnChange(ControllerTagList, ChangeEvent.status, status));
+    await turns();
+    expect(m.securityTasks.statusTasks.size).toBe(1);
+    expect(heard).toEqual([m]);
+    sub.cancel();
     m.dispose();
   });
 

@@ -174,3 +174,20 @@ describe("the Wi-Fi name", () => {
     expect(tips).not.toHaveBeenCalled();
   });
 });
+
+describe("the location service check", () => {
+  const access = (enabled: boolean) => ({
+    serviceEnabled: async () => enabled,
+    requestAuthorization: async () => "denied" as const,
+  });
+
+  it.each([
+    ["on Android with the service off: a tip", "android", false, 1],
+    ["on Android with the service on: nothing", "android", true, 0],
+    ["elsewhere: nothing", "ios", false, 0],
+  ] as const)("%s", async (_, os, enabled, shown) => {
+    install({ packageInfo: new FakePackageInfo(os), locationAccess: access(enabled) });
+    await PlatformChecks.androidCheckLocationService();
+    expect(tips).toHaveBeenCalledTimes(shown);
+  });
+});
