@@ -5,7 +5,7 @@ import { Locale } from "@quenlo/link_core/util/i18n.ts";
 import { MemoryPreferences } from "@quenlo/platform";
 import { FakeLocale, installFakePlatform } from "@quenlo/platform/fake";
 import { until } from "@quenlo/platform/test/until.ts";
-import { isViewContext, useViewContext, type ViewContext } from "@quenlo/toolkit";
+import { isViewContext, toasts, useViewContext, type ViewContext } from "@quenlo/toolkit";
 import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
@@ -39,6 +39,9 @@ it("follows the locale in the document, the texts and the fonts, and rebuilds at
     const root = document.querySelector("[data-app-root]") as HTMLElement;
     expect(getComputedStyle(root).fontFamily).toMatch(/(^|, )sans-serif$/);
     expect(root.style.fontFamily).toMatch(/sans-serif$/);
+    expect([toasts.style.fontSize, toasts.style.backgroundColor, toasts.defaultDuration]).toEqual([
+      16, 0x85000000, 2000,
+    ]);
 
     await act(() => UserDefault.setLocale(new Locale("ko", "KR")));
     await until(() => textOf("home") === "취소", "the first page in Korean");

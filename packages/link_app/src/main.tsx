@@ -23,6 +23,8 @@ import {
   type RouteTable,
   ThemeProvider,
   ToastOverlay,
+  type ToastStyle,
+  toasts,
   useViewContext,
   useViewState,
   type ViewContext,
@@ -44,6 +46,17 @@ const TAG = "Main";
 
 /** The app's title. */
 export const appTitle = "Quenlo";
+
+/** The root's toasts: white 16-point text on black at 52 %, radius 10, rising 20 into place in 200 ms, 2000 ms up. */
+export const appToastStyle: ToastStyle = {
+  backgroundColor: 0x85000000,
+  radius: 10,
+  textColor: 0xffffffff,
+  fontSize: 16,
+  animationMs: 200,
+  slide: 20,
+};
+export const appToastMs = 2000;
 
 /** The SDK environment in use; set once by the start-up. */
 export let running: SdkEnv | undefined;
@@ -84,6 +97,8 @@ export class MyAppState extends ThemeStatePage<MyAppProps> implements NavigatorO
   }
 
   override initState(): void {
+    toasts.style = appToastStyle;
+    toasts.defaultDuration = appToastMs;
     this._listen();
     UserDefault.getLocale()
       .then((locale) => this.refresh(() => (this.locale = locale)))
