@@ -1,6 +1,7 @@
 import { fireEvent, render, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Dropdown } from "./dropdown.tsx";
+import { Slider } from "./slider.tsx";
 import { Checkbox, Switch } from "./switch.tsx";
 import { TextField } from "./text_field.tsx";
 import { DateTimeWheel } from "./wheel.tsx";
@@ -76,5 +77,24 @@ describe("simple controls", () => {
   it("limits a text field to its length", () => {
     const view = render(<TextField maxLength={4} hint="name" />);
     expect((view.getByRole("textbox") as HTMLInputElement).maxLength).toBe(4);
+  });
+});
+
+describe("the slider for keyboards and screen readers", () => {
+  it("reads out its value and jumps to its ends with Home and End", () => {
+    const reports: [number, boolean][] = [];
+    const view = render(
+      <Slider value={0.25} min={0} max={1} aria-label="Brightness" onChanged={(v, f) => reports.push([v, f])} />,
+    );
+    const slider = within(view.container).getByRole("slider", { name: "Brightness" });
+    expect(slider.getAttribute("aria-valuetext")).toBe("25%");
+    fireEvent.keyDown(slider, { key: "End" });
+    fireEvent.keyDown(slider, { key: "Home" });
+    expect(reports).toEqual([
+      [1, true],
+      [0, true],
+    ]);
+    view.rerender(<Slider value={0.5} valueText={(v) => `${v * 10} of 10`} onChanged={() => {}} />);
+    expect(within(view.container).getByRole("slider").getAttribute("aria-valuetext")).toBe("5 of 10");
   });
 });

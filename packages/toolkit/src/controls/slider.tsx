@@ -33,6 +33,8 @@ export interface SliderProps {
   readonly disabled?: boolean;
   readonly style?: CSSProperties;
   readonly "aria-label"?: string;
+  /** The value as it should be read out ("50%"); the value's percent of the range by default. */
+  readonly valueText?: (value: number) => string;
 }
 
 export function Slider(props: SliderProps): ReactNode {
@@ -78,6 +80,11 @@ export function Slider(props: SliderProps): ReactNode {
   };
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (props.disabled === true) return;
+    if (e.key === "Home" || e.key === "End") {
+      e.preventDefault();
+      props.onChanged(e.key === "Home" ? min : max, true);
+      return;
+    }
     const step = props.keyStep ?? span / 100;
     const delta =
       e.key === "ArrowRight" || e.key === "ArrowUp" ? step : e.key === "ArrowLeft" || e.key === "ArrowDown" ? -step : 0;
@@ -96,6 +103,7 @@ export function Slider(props: SliderProps): ReactNode {
       aria-valuemin={min}
       aria-valuemax={max}
       aria-valuenow={props.value}
+      aria-valuetext={props.valueText?.(props.value) ?? `${Math.round(fraction * 100)}%`}
       aria-label={props["aria-label"]}
       aria-disabled={props.disabled === true ? true : undefined}
       onPointerDown={onPointerDown}

@@ -180,7 +180,7 @@ export const Dialogs = {
         <div style={{ width: "100%" }}>{Texts.subTitle(body, { maxLines: 10, textAlign: align })}</div>
       </div>
     );
-    return Dialogs.centerCard<T>(Views.view({ child: content }));
+    return Dialogs.centerCard<T>(Views.view({ child: content }), { label: title });
   },
 
   centerCard<T>(
@@ -193,6 +193,7 @@ export const Dialogs = {
       failMsg?: string;
       loadingTitle?: string;
       successMsg?: string;
+      label?: string;
     } = {},
   ): Promise<T | undefined> {
     return Dialogs.card<T>(content, options);
@@ -228,9 +229,12 @@ export const Dialogs = {
       successMsg?: string;
       gravity?: Gravity;
       onDialogCreated?: (dialog: SingleDialog) => void;
+      /** The card's name for assistive technology. */
+      label?: string;
     } = {},
   ): Promise<T | undefined> {
     const dialog = new SingleDialog();
+    dialog.label = options.label;
     const answer = new Completer<T | undefined>();
     let running = false;
     const finish = (value: T | undefined) => {
@@ -280,6 +284,10 @@ export const Dialogs = {
       );
     });
     dialog.allowOutsideClose = false;
+    // The card offers Cancel (its default button): Escape answers as that button does.
+    dialog.onEscape = () => {
+      if (!running) finish(undefined);
+    };
     dialog.alignment = toAlignment(options.gravity ?? Gravity.center);
     dialog.dismissCallBack = options.dismissCallBack;
     dialog.children.push(
@@ -314,6 +322,7 @@ export const Dialogs = {
   /** The error's two lines with an "I know" button; answers the shown dialog. */
   error(title: string, error?: unknown): SingleDialog {
     const dialog = new SingleDialog();
+    dialog.label = title;
     dialog.alignment = "center";
     dialog.allowOutsideClose = true;
     const [message, detail] = UiUtils.errorTipString(title, error);
@@ -347,6 +356,7 @@ export const Dialogs = {
   /** A warning picture, icon and title, body, sub text and a red "Clear warning" bar that calls `onClear`. */
   warning(title: string, body: string, onClear: () => void, icon: string | undefined, sub: string): void {
     const dialog = new SingleDialog();
+    dialog.label = title;
     dialog.alignment = "center";
     dialog.allowOutsideClose = false;
     const width = T.large.dialogWidth;
@@ -417,6 +427,7 @@ export const Dialogs = {
     const allowClose = options.allowClose ?? false;
     const s = SdkEnv.i18n;
     const dialog = new SingleDialog();
+    dialog.label = loading;
     dialog.alignment = "center";
     const side = allowClose ? 10 : 24;
     let dismissForBackground: () => void = () => {};

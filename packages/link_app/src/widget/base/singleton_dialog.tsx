@@ -18,7 +18,8 @@ import {
   TapArea,
   useMedia,
 } from "@quenlo/toolkit";
-import { type ReactElement, type ReactNode, useSyncExternalStore } from "react";
+import { type ReactElement, type ReactNode, useEffect, useSyncExternalStore } from "react";
+import { SdkEnv } from "../../sdk/env.ts";
 import { type AppContext, AppSlot, currentApp } from "../../util/app_context.ts";
 import { UIScreen } from "../../util/screen_size.ts";
 
@@ -81,6 +82,13 @@ export class SingleDialog extends Observable {
   isShow = false;
   /** The full-board view built from the fields; what the board draws. */
   layer: ReactElement | undefined;
+  /** The dialog's name for assistive technology (its title); the generic tips text when it has none. */
+  label: string | undefined;
+  /**
+   * What the Escape key does while this dialog is the top one: a dialog that offers Cancel sets it to its Cancel,
+   * so a keyboard user can leave it as a tap on Cancel would. Other dialogs ignore the key.
+   */
+  onEscape: (() => void) | undefined;
 
   constructor() {
     super();
@@ -154,6 +162,12 @@ const justify: Record<VerticalAlignment, string> = { start: "flex-start", center
 const fill = { position: "absolute", inset: 0 } as const;
 
 /** One dialog's layer on the board, as `build` describes it from the inside out. */
+/** Whether `dialog` is the top dialog on the board that is still shown. */
+function isTopDialog(dialog: SingleDialog): boolean {
+  const shown = dialogsOf().dialogs.filter((d) => d.isShow);
+  return shown[shown.length - 1] === dialog;
+}
+
 function DialogLayer(props: {
   readonly dialog: SingleDialog;
   readonly isShow: boolean;
@@ -163,6 +177,18 @@ function DialogLayer(props: {
   readonly items: readonly ReactNode[];
 }): ReactElement {
   const insets = useMedia().padding;
+  const { dialog, isShow } = props;
+  useEffect(() => {
+    const doc = globalThis.document;
+    if (doc === undefined || !isShow) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape" || dialog.onEscape === undefined || !isTopDialog(dialog)) return;
+      e.preventDefault();
+      dialog.onEscape();
+    };
+    doc.addEventListener("keydown", onKey);
+    return () => doc.removeEventListener("keydown", onKey);
+  }, [dialog, isShow]);
   const column = (
     <div
       data-dialog-column=""
@@ -211,7 +237,14 @@ function DialogLayer(props: {
     </Fade>
   );
   return (
-    <div data-dialog={props.dialog.id} data-shown={props.isShow} style={{ ...fill }}>
+    <div
+      data-dialog={props.dialog.id}
+      data-shown={props.isShow}
+      role="dialog"
+      aria-modal="true"
+      aria-label={props.dialog.label ?? SdkEnv.i18n.tips}
+      style={{ ...fill }}
+    >
       {props.allowOutsideClose ? (
         // The outer area only gets the taps the inner one leaves: those on the barrier within the system insets.
         <TapArea data-testid={`dialog-barrier-${props.dialog.id}`} onTap={() => props.dialog.dismiss()} style={fill}>

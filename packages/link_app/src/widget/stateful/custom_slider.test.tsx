@@ -66,3 +66,16 @@ describe("the custom slider", () => {
     expect(view.getByRole("slider").getAttribute("aria-valuenow")).toBe("0.5");
   });
 });
+
+describe("the slider for assistive technology", () => {
+  it("names the slider and its buttons by its label and hides their glyphs", () => {
+    installFakePlatform();
+    const view = render(<CustomSlider initValue={0.5} label="Brightness" onChanged={() => {}} />);
+    const slider = view.getByRole("slider", { name: "Brightness" });
+    expect(slider.getAttribute("aria-valuetext")).toBe("50%");
+    expect(view.getByRole("button", { name: "Brightness +" })).toBeTruthy();
+    expect(view.getByRole("button", { name: "Brightness −" })).toBeTruthy();
+    expect(view.queryAllByRole("img")).toHaveLength(0);
+    view.unmount();
+  });
+});

@@ -18,6 +18,10 @@ export interface CustomSliderProps {
   readonly sliderBackground?: BoxDecoration;
   /** The step of the buttons; absent is (max - min) / 100. */
   readonly step?: number;
+  /** Names the slider (and its buttons) for assistive technology. */
+  readonly label?: string;
+  /** The value as it should be read out; the percent of the range by default. */
+  readonly valueText?: (value: number) => string;
 }
 
 export const SliderBackground = {
@@ -89,7 +93,11 @@ export class CustomSliderState extends ThemeStatePage<CustomSliderProps> {
         backgroundColor={0xfff3f5f9}
         padding={0}
         radius={12}
-        child={<Icon icon={icon} size={24} />}
+        child={
+          <span aria-hidden="true" style={{ display: "inline-flex" }}>
+            <Icon icon={icon} size={24} />
+          </span>
+        }
       />
     );
     const slider = (
@@ -98,6 +106,8 @@ export class CustomSliderState extends ThemeStatePage<CustomSliderProps> {
         min={this.min}
         max={this.max}
         onChanged={(v, finished) => this.onSliderValue(v, finished)}
+        {...(this.props.label === undefined ? {} : { "aria-label": this.props.label })}
+        {...(this.props.valueText === undefined ? {} : { valueText: this.props.valueText })}
         look={{
           trackHeight: 20,
           thumbRadius: 10,
@@ -110,7 +120,7 @@ export class CustomSliderState extends ThemeStatePage<CustomSliderProps> {
     );
     return (
       <div data-custom-slider="" style={{ display: "flex", alignItems: "center", width: "100%" }}>
-        {button(Icons.removeCircle, -this.step, "minus")}
+        {button(Icons.removeCircle, -this.step, this.props.label === undefined ? "minus" : `${this.props.label} −`)}
         <div style={{ width: 8 }} />
         <div style={{ flex: 1, minWidth: 0 }}>
           {background === undefined ? (
@@ -129,7 +139,7 @@ export class CustomSliderState extends ThemeStatePage<CustomSliderProps> {
           )}
         </div>
         <div style={{ width: 8 }} />
-        {button(Icons.addCircle, this.step, "plus")}
+        {button(Icons.addCircle, this.step, this.props.label === undefined ? "plus" : `${this.props.label} +`)}
       </div>
     );
   }

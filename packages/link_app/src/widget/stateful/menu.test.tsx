@@ -90,3 +90,17 @@ describe("the expansion layout", () => {
     expect(view.queryByText("x")).toBeNull();
   });
 });
+
+describe("menus for assistive technology", () => {
+  it("names a drop-down by its label", () => {
+    const view = render(
+      <>
+        {Menu.mapDropDownMenu("a", () => {}, [new MapDownMenuItem("a", "A")], { label: "Language" })}
+        {Menu.listDropDownMenu("x", () => {}, ["x"], { label: "Zone" })}
+      </>,
+    );
+    expect(view.getByRole("combobox", { name: "Language" })).toBeTruthy();
+    expect(view.getByRole("combobox", { name: "Zone" })).toBeTruthy();
+    view.unmount();
+  });
+});

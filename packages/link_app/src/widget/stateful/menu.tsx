@@ -22,6 +22,8 @@ interface MenuProps {
   readonly onChanged: (value: string) => void;
   readonly showUnderline: boolean;
   readonly underlineColor: number;
+  /** Names the field for assistive technology. */
+  readonly label?: string | undefined;
 }
 
 class MenuState extends ThemeStatePage<MenuProps> {
@@ -46,6 +48,7 @@ class MenuState extends ThemeStatePage<MenuProps> {
         items={p.items}
         value={this.value}
         onChanged={(v) => this.choose(v)}
+        {...(p.label === undefined ? {} : { "aria-label": p.label })}
         {...(p.showUnderline ? { underline: { width: 0.3, color: p.underlineColor } } : {})}
       />
     );
@@ -64,11 +67,12 @@ export const Menu = {
     initValue: string,
     onChanged: (value: string) => void,
     items: readonly string[],
-    options: { showUnderline?: boolean; underlineColor?: number } = {},
+    options: { showUnderline?: boolean; underlineColor?: number; label?: string } = {},
   ): ReactElement {
     return (
       <MenuView
         key={`menu-${nextMenuKey++}`}
+        label={options.label}
         items={items.map((t) => ({ value: t, label: t }))}
         initValue={initValue}
         onChanged={onChanged}
@@ -82,10 +86,12 @@ export const Menu = {
     initValue: string,
     onChanged: (key: string) => void,
     items: readonly MapDownMenuItem[],
+    options: { label?: string } = {},
   ): ReactElement {
     return (
       <MenuView
         key={`menu-${nextMenuKey++}`}
+        label={options.label}
         items={items.map((i) => ({ value: i.key, label: i.value }))}
         initValue={initValue}
         onChanged={onChanged}

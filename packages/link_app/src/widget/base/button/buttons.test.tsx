@@ -168,3 +168,13 @@ describe("the loading button", () => {
     expect(sink.take(/LoadingButton onTap error: .*radio off/)).toHaveLength(2);
   });
 });
+
+describe("icon buttons for assistive technology", () => {
+  it("hides the picture of a named button, keeping the button's name", () => {
+    installFakePlatform();
+    const view = render(Buttons.iconButton(Icons.addCircle, () => {}, { label: "Add" }));
+    expect(view.getByRole("button", { name: "Add" })).toBeTruthy();
+    expect(view.queryAllByRole("img")).toHaveLength(0);
+    view.unmount();
+  });
+});

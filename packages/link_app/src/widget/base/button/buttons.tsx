@@ -113,11 +113,20 @@ export const Buttons = {
     const size = options.size ?? 35;
     const padding = options.padding ?? 5;
     const inner = size - 2 * padding;
-    const content =
+    const picture =
       icon instanceof IconData ? (
         <Icon icon={icon} size={inner} {...(options.iconColor === undefined ? {} : { color: options.iconColor })} />
       ) : (
         <img src={UniversalTool.getAssetImage(icon)} width={inner} alt="" data-asset={icon} />
+      );
+    // A named button says what it does; its picture would only repeat (or garble) that name.
+    const content =
+      options.label === undefined ? (
+        picture
+      ) : (
+        <span aria-hidden="true" style={{ display: "inline-flex" }}>
+          {picture}
+        </span>
       );
     return WidgetExt.size(
       flatButton({

@@ -1,0 +1,74 @@
+// Dialogs for keyboard and assistive technology: each is a named modal dialog, and Escape leaves one that offers
+// Cancel as Cancel would, while a dialog without Cancel stays.
+import { installFakePlatform } from "@quenlo/platform/fake";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { advance, type Harness, mountApp } from "../test/harness.tsx";
+import { Dialogs } from "./dialogs.tsx";
+import { singleDialogs } from "./singleton_dialog.tsx";
+
+let app: Harness;
+
+/** Past the dialogs' first tick, with what it drew in place. */
+async function shown(): Promise<void> {
+  advance(20, vi);
+  await act(async () => {});
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  installFakePlatform();
+  app = mountApp();
+});
+
+afterEach(() => {
+  singleDialogs.reset();
+  app.unmount();
+  vi.useRealTimers();
+});
+
+it("names a tips card by its title as a modal dialog, and Escape answers it as Cancel", async () => {
+  let answer: unknown = "open";
+  act(() => {
+    void Dialogs.tipsCard("Delete network", "Really?").then((a) => {
+      answer = a;
+    });
+  });
+  await shown();
+  const dialog = screen.getByRole("dialog", { name: "Delete network" });
+  expect(dialog.getAttribute("aria-modal")).toBe("true");
+  act(() => {
+    fireEvent.keyDown(document, { key: "Escape" });
+  });
+  advance(250, vi);
+  await act(async () => {});
+  expect(answer).toBeUndefined();
+  expect(singleDialogs.dialogs).toHaveLength(0);
+});
+
+it("leaves a dialog without Cancel open on Escape", async () => {
+  act(() => Dialogs.warning("Fire", "The fire sensor is triggered", () => {}, undefined, "Check"));
+  await shown();
+  expect(screen.getByRole("dialog", { name: "Fire" })).toBeTruthy();
+  act(() => {
+    fireEvent.keyDown(document, { key: "Escape" });
+  });
+  advance(250, vi);
+  expect(singleDialogs.dialogs).toHaveLength(1);
+});
+
+it("dismisses only the top dialog on Escape", async () => {
+  act(() => {
+    void Dialogs.tipsCard("First", "a");
+  });
+  act(() => {
+    void Dialogs.tipsCard("Second", "b");
+  });
+  await shown();
+  act(() => {
+    fireEvent.keyDown(document, { key: "Escape" });
+  });
+  advance(250, vi);
+  await act(async () => {});
+  expect(singleDialogs.dialogs.map((d) => d.label)).toEqual(["First"]);
+});
