@@ -255,7 +255,7 @@ export interface ModuleState {
   readonly name: string;
   readonly line: number;
   /** What kind of state it is, for the report. */
-  readonly kind: "let" | "static" | "collection";
+  readonly kind: "let" | "static" | "collection" | "field" | "once";
 }
 
 const COLLECTIONS = new Set(["Map", "Set", "WeakMap", "WeakSet", "Array"]);
@@ -268,8 +268,11 @@ interface AstNode {
 
 /**
  * The mutable state a module holds at its top level: `let` and `var` bindings, static fields that are not
- * readonly, and collections made at the top level (a Map, Set or array that code can fill at run time; one typed
- * as Readonly… is not counted).
+ * readonly, collections made at the top level (a Map, Set or array that code can fill at run time; one typed
+ * as Readonly… is not counted), the data fields of an exported object literal (anyone may assign them; an object
+ * `as const`, frozen or typed Readonly… is not counted, nor are its methods and accessors), and a value kept by
+ * `Once` at the top level or in a static field whose builder reads anything but the code's own classes and
+ * literals (a call, a variable): such a value is made from what the process held when it was first asked for.
  */
 export function scanModuleState(fileName: string, source: string): ModuleState[] {
   const lang = fileName.endsWith(".tsx") ? "tsx" : "ts";
@@ -292,19 +295,95 @@ export function scanModuleState(fileName: string, source: string): ModuleState[]
     const t = ann?.typeAnnotation;
     return t !== undefined && t !== null && /^\s*:\s*(Readonly|readonly )/.test(source.slice(t.start, t.end));
   };
-  const visit = (stmt: AstNode): void => {
+  // A builder made only of the code's own classes and literals: `() => new XTableInfo(new X({ config: {} }))`.
+  const isConstantBuild = (node: unknown): boolean => {
+    const n = node as AstNode | null | undefined;
+    if (n === null || n === undefined) return true;
+    switch (n.type) {
+      case "Literal":
+        return true;
+      case "TemplateLiteral":
+        return (n["expressions"] as unknown[]).length === 0;
+      case "NewExpression":
+        return (n["arguments"] as unknown[]).every(isConstantBuild);
+      case "ObjectExpression":
+        return (n["properties"] as AstNode[]).every(
+          (p) => p.type === "Property" && p["computed"] !== true && isConstantBuild(p["value"]),
+        );
+      case "ArrayExpression":
+        return (n["elements"] as unknown[]).every(isConstantBuild);
+      case "ParenthesizedExpression":
+      case "TSAsExpression":
+      case "TSSatisfiesExpression":
+        return isConstantBuild(n["expression"]);
+      default:
+        return false;
+    }
+  };
+  const isRunTimeOnce = (init: unknown): boolean => {
+    const n = init as AstNode | null | undefined;
+    if (n === null || n === undefined || n.type !== "NewExpression" || nameOf(n["callee"]) !== "Once") return false;
+    const builder = (n["arguments"] as AstNode[])[0];
+    if (builder === undefined || builder.type !== "ArrowFunctionExpression" || builder["expression"] !== true) {
+      return true;
+    }
+    return !isConstantBuild(builder["body"]);
+  };
+  // A value the object itself holds (a number, a text, a list, a made object), not a function or a name of one.
+  const isData = (node: unknown): boolean => {
+    const n = node as AstNode;
+    if (n.type === "TSAsExpression" || n.type === "ParenthesizedExpression") return isData(n["expression"]);
+    return ["Literal", "TemplateLiteral", "ArrayExpression", "ObjectExpression", "NewExpression"].includes(n.type);
+  };
+  // The data fields of an object literal that nothing makes read-only.
+  const mutableFields = (decl: AstNode): string[] => {
+    let init = decl["init"] as AstNode | null | undefined;
+    if (init === null || init === undefined || readonlyType(decl)) return [];
+    // A named type says which fields are readonly, and the compiler holds assignments to it; an inline type
+    // literal says it member by member.
+    const annotation = (decl["id"] as { typeAnnotation?: { typeAnnotation?: AstNode } | null }).typeAnnotation
+      ?.typeAnnotation;
+    let writable: ((name: string) => boolean) | undefined;
+    if (annotation !== undefined) {
+      if (annotation.type !== "TSTypeLiteral") return [];
+      const members = annotation["members"] as AstNode[];
+      writable = (name) =>
+        members.some((m) => m.type === "TSPropertySignature" && nameOf(m["key"]) === name && m["readonly"] !== true);
+    }
+    while (init.type === "TSSatisfiesExpression" || init.type === "ParenthesizedExpression") {
+      init = init["expression"] as AstNode;
+    }
+    if (init.type === "TSAsExpression") {
+      const as = init["typeAnnotation"] as { start: number; end: number };
+      if (/^\s*(const|Readonly)/.test(source.slice(as.start, as.end))) return [];
+      init = init["expression"] as AstNode;
+    }
+    if (init.type !== "ObjectExpression") return [];
+    const fields: string[] = [];
+    for (const p of init["properties"] as AstNode[]) {
+      if (p.type !== "Property" || p["kind"] !== "init" || p["method"] === true) continue;
+      const name = nameOf(p["key"]);
+      if (writable === undefined ? isData(p["value"]) : writable(name)) fields.push(name);
+    }
+    return fields;
+  };
+  const visit = (stmt: AstNode, exported = false): void => {
     if (stmt.type === "ExportNamedDeclaration" || stmt.type === "ExportDefaultDeclaration") {
       const d = stmt["declaration"] as AstNode | null;
-      if (d !== null && d !== undefined) visit(d);
+      if (d !== null && d !== undefined) visit(d, true);
       return;
     }
     if (stmt.type === "VariableDeclaration") {
       const kind = stmt["kind"];
       for (const decl of stmt["declarations"] as AstNode[]) {
         const line = lineOf(starts, decl.start);
-        if (kind === "let" || kind === "var") out.push({ name: nameOf(decl["id"]), line, kind: "let" });
-        else if (isCollection(decl["init"]) && !readonlyType(decl))
-          out.push({ name: nameOf(decl["id"]), line, kind: "collection" });
+        const name = nameOf(decl["id"]);
+        if (kind === "let" || kind === "var") out.push({ name, line, kind: "let" });
+        else if (isCollection(decl["init"]) && !readonlyType(decl)) out.push({ name, line, kind: "collection" });
+        else if (isRunTimeOnce(decl["init"])) out.push({ name, line, kind: "once" });
+        else if (exported) {
+          for (const field of mutableFields(decl)) out.push({ name: `${name}.${field}`, line, kind: "field" });
+        }
       }
       return;
     }
@@ -316,6 +395,7 @@ export function scanModuleState(fileName: string, source: string): ModuleState[]
         const name = `${cls}.${nameOf(member["key"])}`;
         const line = lineOf(starts, member.start);
         if (member["readonly"] !== true) out.push({ name, line, kind: "static" });
+        else if (isRunTimeOnce(member["value"])) out.push({ name, line, kind: "once" });
         else if (
           isCollection(member["value"]) &&
           !/:\s*(Readonly|readonly )/.test(source.slice(member.start, (member["value"] as AstNode).start))
@@ -583,12 +663,13 @@ export function checkRepo(root: string): CheckResult {
       for (const state of scanModuleState(file, readFileSync(file, "utf8"))) {
         const key = `${where}:${state.name}`;
         if (key in MODULE_STATE_ALLOWED || MODULE_STATE_TO_MOVE.includes(key)) continue;
-        const what =
-          state.kind === "static"
-            ? "a static field"
-            : state.kind === "let"
-              ? "a top-level let"
-              : "a top-level collection";
+        const what = {
+          static: "a static field",
+          let: "a top-level let",
+          collection: "a top-level collection",
+          field: "a mutable field of an exported object",
+          once: "a value kept by Once from run-time input",
+        }[state.kind];
         add(
           file,
           undefined,

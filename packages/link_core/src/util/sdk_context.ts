@@ -167,3 +167,68 @@ export function releaseInDefaultContext<T>(slot: SdkSlot<T>): void {
 registerRegistryReset("sdk contexts", () => {
   for (const c of [...open].reverse()) if (c !== defaultContext) c.close();
 });
+
+/**
+ * A process-wide name for a map that each context holds in `slot`: every call reads the current context's map,
+ * so it refuses while two contexts are open, as the other process-wide names do.
+ */
+export class CurrentContextMap<K, V> implements Map<K, V> {
+  private readonly slot: SdkSlot<Map<K, V>>;
+
+  constructor(slot: SdkSlot<Map<K, V>>) {
+    this.slot = slot;
+  }
+
+  private get map(): Map<K, V> {
+    return currentSdk().get(this.slot);
+  }
+
+  get size(): number {
+    return this.map.size;
+  }
+
+  get [Symbol.toStringTag](): string {
+    return "Map";
+  }
+
+  get(key: K): V | undefined {
+    return this.map.get(key);
+  }
+
+  has(key: K): boolean {
+    return this.map.has(key);
+  }
+
+  set(key: K, value: V): this {
+    this.map.set(key, value);
+    return this;
+  }
+
+  delete(key: K): boolean {
+    return this.map.delete(key);
+  }
+
+  clear(): void {
+    this.map.clear();
+  }
+
+  forEach(fn: (value: V, key: K, map: Map<K, V>) => void, thisArg?: unknown): void {
+    this.map.forEach(fn, thisArg);
+  }
+
+  entries(): MapIterator<[K, V]> {
+    return this.map.entries();
+  }
+
+  keys(): MapIterator<K> {
+    return this.map.keys();
+  }
+
+  values(): MapIterator<V> {
+    return this.map.values();
+  }
+
+  [Symbol.iterator](): MapIterator<[K, V]> {
+    return this.map[Symbol.iterator]();
+  }
+}

@@ -17,7 +17,7 @@ import { Log } from "../../util/log.ts";
 import { RunningEnv } from "../../util/running_env.ts";
 import { currentSdk, type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
 import type { DatabaseProvider } from "../../util/storage/index.ts";
-import { databaseProvider, databaseVersion, toList } from "../../util/storage/index.ts";
+import { databaseProviderOf, databaseVersion, toList } from "../../util/storage/index.ts";
 import { UriRouter } from "../../util/uri_router.ts";
 import { ValueCacheMap } from "../../util/value_cached_map.ts";
 import { ValueKeyMap } from "../../util/value_key_map.ts";
@@ -96,7 +96,7 @@ export class GlobalNetworkManager {
 
   constructor(options: GlobalNetworkManagerOptions = {}) {
     this.sdk = options.sdk ?? currentSdk();
-    this.provider = options.provider ?? databaseProvider;
+    this.provider = options.provider ?? databaseProviderOf(this.sdk);
     this.linkManagerOption = options.linkManager;
     this.lanManagerOption = options.lanManager;
     // The context's session is the account its networks read, unless the host gave the context its own lookup.
@@ -153,7 +153,7 @@ export class GlobalNetworkManager {
 
   /** Static tables, the link manager and the foreground and shutdown hooks; the hooks go in once. */
   async initEnv(): Promise<void> {
-    DeviceTypeIdInitExt.initStatic();
+    DeviceTypeIdInitExt.initStatic(this.sdk);
     initTagDefines();
     sysConfigOf(this.sdk).listenedDevicePdu ??= new DevicePduListenList();
     void this.linkManager;
@@ -173,7 +173,7 @@ export class GlobalNetworkManager {
     const placeholder = GlobalNetwork.empty({ provider: this.provider, sdk: this.sdk });
     placeholder.initTables();
     NetworkServices.of(this.sdk).cloud.initOrganizationTables();
-    if (!SecretColumns.loaded) await SecretColumns.init();
+    if (!SecretColumns.isLoaded(this.sdk)) await SecretColumns.init(this.sdk);
     await this.provider.initialize(databaseVersion);
     await placeholder.close();
   }
