@@ -82,7 +82,12 @@ export type AccountEvent =
   LoginSuccess | LogoutSuccess | TokenRefreshed | TokenExpired | UserInfoUpdated | UserAvatarUpdated;
 
 /** The settings of the service. */
-export const AccountSettings = {
+export const AccountSettings: {
+  baseUrl: string;
+  readonly LOCAL_LOGIN_ID: string;
+  readonly DEFAULT_CLIENT_ID: string;
+  packageId: string | undefined;
+} = {
   /** The account API's base URL, without a trailing "/". */
   baseUrl: "https://account.quenlo.invalid",
   /** The built-in local user's login id and fixed token. */
@@ -90,7 +95,7 @@ export const AccountSettings = {
   /** The client id sign-in sends when its form names none. */
   DEFAULT_CLIENT_ID: "5175656e-6c6f-4170-8043-6c69656e7431",
   /** The app's package name that registration and password retrieval send; the platform's when none. */
-  packageId: undefined as string | undefined,
+  packageId: undefined,
 };
 
 /** The local user's expiry: 2^48 - 1 ms. */

@@ -13,7 +13,7 @@ import { ConnectivityChanged, connectivityDetector } from "../util/connectivity.
 import { Log } from "../util/log.ts";
 import { RateLimitedLog } from "../util/rate_limited_log.ts";
 import { registerRegistryReset } from "../util/registry_reset.ts";
-import { RunningEnv } from "../util/running_env.ts";
+import { runningEnvOf } from "../util/running_env.ts";
 import {
   currentSdk,
   currentSdkIfOpen,
@@ -185,7 +185,7 @@ export class INetLanManager {
 
   async init(): Promise<void> {
     // The detector reports the connectivity changes this manager reacts to, and the loop reads its state.
-    connectivityDetector();
+    connectivityDetector(this.sdk);
     this.subscriptions.push(
       bus.on(ConnectivityChanged).listen((c) => {
         this.onConnectivity(c).catch((e: unknown) => Log.e(TAG, () => "handle connectivity error: ", e));
@@ -308,8 +308,8 @@ export class INetLanManager {
   }
 
   private async onlineRound(): Promise<void> {
-    if (!RunningEnv.foreground && this.globalLan?.isSendActive !== true) return;
-    if (!connectivityDetector().connected) return;
+    if (!runningEnvOf(this.sdk).foreground && this.globalLan?.isSendActive !== true) return;
+    if (!connectivityDetector(this.sdk).connected) return;
     if (this.entries.size === 0) return;
     for (const k of [...this.entries.keys()]) {
       if (this.closed) return;

@@ -11,7 +11,7 @@
 // `VornLinkManager.instance`, ...): they read the current context, which is made on first use over the installed
 // platform. While two contexts are open those names refuse, since they could not know which one is meant.
 
-import { platform as installedPlatform, type Platform } from "@quenlo/platform";
+import { hasPlatform, platform as installedPlatform, type Platform } from "@quenlo/platform";
 import { registerRegistryReset } from "./registry_reset.ts";
 
 /** One kind of value a context holds, made on first use. */
@@ -64,6 +64,11 @@ export class SdkContext {
   /** The platform of this SDK: its own, or the installed one. */
   get platform(): Platform {
     return this.ownPlatform ?? installedPlatform();
+  }
+
+  /** Whether the context has a platform: its own, or an installed one. */
+  get hasPlatform(): boolean {
+    return this.ownPlatform !== undefined || hasPlatform();
   }
 
   /** Whether this is the context made on a process-wide read, for a host that made none. */

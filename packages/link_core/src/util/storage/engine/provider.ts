@@ -26,13 +26,22 @@ export class DatabaseProvider {
   /** The caches of each table, shared by all its views, so that a write through one reaches the others. */
   private readonly tableCaches = new Map<string, TableCache>();
   private readonly factory: (() => DbFactory) | undefined;
-  /** The context whose database this is; undefined for one a host made without a context. */
-  readonly sdk: SdkContext | undefined;
+  private ownSdk: SdkContext | undefined;
 
   /** `factory` defaults to the database facility of the platform of `sdk`, else of the installed platform. */
   constructor(options: { readonly factory?: (() => DbFactory) | undefined; readonly sdk?: SdkContext } = {}) {
     this.factory = options.factory;
-    this.sdk = options.sdk;
+    this.ownSdk = options.sdk;
+  }
+
+  /** The context whose database this is; undefined for one a host made without a context and gave none. */
+  get sdk(): SdkContext | undefined {
+    return this.ownSdk;
+  }
+
+  /** Makes this the database of `sdk` when it was made without a context (a host's own provider). */
+  bindTo(sdk: SdkContext): void {
+    this.ownSdk ??= sdk;
   }
 
   private dbFactory(): DbFactory {
