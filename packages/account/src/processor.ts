@@ -116,7 +116,7 @@ export const TERMINAL_ID_KEY = "terminalId";
  */
 export function terminalIdOf(sdk: SdkContext): string {
   const held = sdk.get(terminalSlot);
-  held.id ??= uuid.v4();
+  held.id ??= uuid.v4(sdk);
   return held.id;
 }
 

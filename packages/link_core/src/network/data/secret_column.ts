@@ -33,6 +33,13 @@ const TEXT_MARK = "qs1:";
 
 /** What a context holds for its sealed columns: its key once loaded, and the encoded column labels. */
 class ColumnSecrets {
+  /** The context, whose platform's secure source draws the nonces. */
+  readonly sdk: SdkContext;
+
+  constructor(sdk: SdkContext) {
+    this.sdk = sdk;
+  }
+
   /** The loaded key, with its expanded form made at its first use: every value of every row is sealed under it. */
   key: { readonly bytes: Uint8Array; schedule: TCAesKeySched_t | undefined } | undefined;
   /** The encoded column labels: a few fixed texts, each sealed and opened once per row. */
@@ -40,7 +47,7 @@ class ColumnSecrets {
 }
 
 /** Each context seals its columns under its own key, from its own platform's key store. */
-const secretsSlot = new SdkSlot("SecretColumns", () => new ColumnSecrets());
+const secretsSlot = new SdkSlot("SecretColumns", (sdk) => new ColumnSecrets(sdk));
 
 /** The secrets of `sdk`; without one, of the database converting the row now, else of the current context. */
 function secretsOf(sdk?: SdkContext): ColumnSecrets {
@@ -75,7 +82,7 @@ function startsWith(bytes: Uint8Array, head: Uint8Array): boolean {
 }
 
 function sealRaw(secrets: ColumnSecrets, plain: Uint8Array, label: string): Uint8Array {
-  const nonce = randomBytes(NONCE_LEN);
+  const nonce = randomBytes(NONCE_LEN, secrets.sdk);
   const sealed = ccmEncryptWith(key(secrets), nonce, aad(secrets, label), plain, MIC_LEN);
   const out = new Uint8Array(NONCE_LEN + sealed.length);
   out.set(nonce, 0);
