@@ -132,16 +132,6 @@ export const MODULE_STATE_ALLOWED: Readonly<Record<string, string>> = {
   "link_core/src/network/data/entity_enum.ts:entityLookups": "a cache of the code's own tables",
   "link_core/src/util/enum.ts:catalogs": "a cache of the code's own tables",
   "platform/src/time_zone.ts:offsetFormats": "a cache of the code's own tables",
-  // Not moved yet: their readers sit where no context reaches them today (the account paths' URL builders, the
-  // log lines of call sites shared by every link, the discovery state every loaded network reads). Each one moves
-  // with the change that hands its readers their context.
-  "account/src/processor.ts:AccountSettings.baseUrl": "the account service's address, set by hosts and tests",
-  "account/src/processor.ts:AccountSettings.packageId": "the package name the account paths send",
-  "link_core/src/util/rate_limited_log.ts:live": "the rate-limited lines, flushed when a LAN link closes",
-  "link_core/src/network/network/network/device_request.ts:DeviceDiscovery.awakeExpireUtc": "the waking window",
-  "link_core/src/network/network/network/device_request.ts:DeviceDiscovery.discoverDevices": "the search page's flag",
-  "link_core/src/network/network/network/device_request.ts:DeviceDiscovery.lastResettingUtc": "the devices' resets",
-  "link_core/src/network/network/network/device_request.ts:DeviceDiscovery.lastUnprovisionedUtc": "the beacons heard",
 };
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -11,7 +11,7 @@ import { ByteUtils } from "../util/bytes_ints.ts";
 import { TimerGroup, utc } from "../util/clock.ts";
 import { ConnectivityChanged, connectivityDetector } from "../util/connectivity.ts";
 import { Log } from "../util/log.ts";
-import { RateLimitedLog } from "../util/rate_limited_log.ts";
+import { RateLimitedLog, RateLimitedLogSite } from "../util/rate_limited_log.ts";
 import { registerRegistryReset } from "../util/registry_reset.ts";
 import { runningEnvOf } from "../util/running_env.ts";
 import {
@@ -86,7 +86,7 @@ export class UdpPduListener {
  * The failures of the listeners' handlers of received datagrams (most often a datagram they refuse, such as one
  * that fails its check value): any peer can send those as fast as the link carries them.
  */
-const routeFailed = new RateLimitedLog(TAG);
+const routeFailed = new RateLimitedLogSite(TAG);
 
 function runHandler(what: () => string, fn: () => void | Promise<void>, log: RateLimitedLog | undefined): void {
   const warn = (e: unknown) => {
@@ -244,7 +244,7 @@ export class INetLanManager {
     runHandler(
       () => `route ${session}`,
       () => listener.onSessPdu(session),
-      routeFailed,
+      routeFailed.in(this.sdk),
     );
   }
 
@@ -254,7 +254,7 @@ export class INetLanManager {
     runHandler(
       () => `route ${pdu}`,
       () => listener.onTempPdu(datagram, pdu),
-      routeFailed,
+      routeFailed.in(this.sdk),
     );
   }
 
@@ -351,7 +351,7 @@ export class INetLanManager {
     for (const s of this.subscriptions.splice(0)) s.cancel();
     this.globalLan?.socket.close();
     // The counts of refused datagrams not yet told are told now: no timer of the link outlives it.
-    RateLimitedLog.flushAll();
+    RateLimitedLog.flushAll(this.sdk);
   }
 
   toString(): string {

@@ -10,7 +10,7 @@
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { AccountSession, AccountSettings, accountProcessorOf, LoginInfo } from "@quenlo/account";
+import { AccountSession, AccountSettings, accountProcessorOf, accountSettingsOf, LoginInfo } from "@quenlo/account";
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { sysConfig, sysConfigOf } from "@quenlo/link_core/core/config.ts";
 import { BluetoothPort } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
@@ -240,6 +240,7 @@ it("two signed-in phones in one process share a network through the cloud and bo
       platform: fakePlatform({ http, random: nodeRandom, secureKeyStore: new MemorySecureKeyStore() }),
     });
     sysConfigOf(sdk).apiBaseUrl = cloud.apiBaseUrl;
+    accountSettingsOf(sdk).baseUrl = cloud.accountBaseUrl;
     const session = new AccountSession({ sdk, bus: new EventBus(), terminalId: UniId.randId().toJson() });
     await session.start();
     cleanups.push(async () => session.stop());
