@@ -69,6 +69,7 @@ async function open(
   type: number,
   options: { tagList?: TagList; maxLevel?: number } = {},
 ): Promise<{ target: IdEntity; handed: TagList[]; editor: ExecutionModeState }> {
+  // The lamp's answer to the level's maximum: the test world carries no lamp on the air to ask.
   vi.spyOn(Controllable.prototype, "getMaxAbnormalLevel").mockResolvedValue(options.maxLevel);
   const target = await device(network, { host: 0x31, name: "desk lamp", type });
   const handed: TagList[] = [];
@@ -270,6 +271,7 @@ describe("the modes offered", () => {
 
 describe("live preview", () => {
   it("sends nothing while off; on, each change sends the value its control now shows", async () => {
+    // The preview's commands as the live object takes them: the test world carries no lamp on the air to obey.
     const setOn = vi.spyOn(Controllable.prototype, "setOn").mockResolvedValue();
     const setHue = vi.spyOn(Controllable.prototype, "setHue").mockResolvedValue();
     const setBrightness = vi.spyOn(Controllable.prototype, "setBrightness").mockResolvedValue();
@@ -296,6 +298,7 @@ describe("live preview", () => {
 
 describe("the editor in its card", () => {
   async function show(onChanged?: (l: TagList) => Promise<void>) {
+    // The lamp's answer to the level's maximum: the test world carries no lamp on the air to ask.
     vi.spyOn(Controllable.prototype, "getMaxAbnormalLevel").mockResolvedValue(undefined);
     const target = await device(network, { host: 0x31, type: DeviceTypeId.Rgbcw });
     app = mountApp();
@@ -354,6 +357,7 @@ describe("the editor in its card", () => {
 
 describe("the air-conditioner remote in editing form", () => {
   it("hands each change to the editor first and writes it only while the preview is on", async () => {
+    // The writes as the live object takes them: the test world carries no lamp on the air to obey.
     const write = vi.spyOn(Controllable.prototype, "writeTagList").mockResolvedValue();
     const target = await device(network, { host: 0x31, type: DeviceTypeId.Rgbcw });
     const edits: string[] = [];
