@@ -3,7 +3,7 @@
 import { TagId } from "../../base/protocol/access/tag/defines.ts";
 import { TagIdList } from "../../base/protocol/access/tag.ts";
 import { DeviceUuid } from "../../base/protocol/device_uuid.ts";
-import { I18N } from "../../util/i18n.ts";
+import { I18N, i18nOf } from "../../util/i18n.ts";
 import { currentSdk, type SdkContext } from "../../util/sdk_context.ts";
 import { vendorManager } from "../../vendor/vendor_manager.ts";
 import { DeviceRole } from "./device.enum.ts";
@@ -170,7 +170,8 @@ export const DeviceType = {
     const names = (options.sdk ?? currentSdk()).get(deviceTypesSlot);
     if (names.has(type)) {
       const name = names.get(type) ?? options.fallback;
-      const text = I18N.localString(`type_${name}`);
+      const key = `type_${name}`;
+      const text = options.sdk === undefined ? I18N.localString(key) : i18nOf(options.sdk).localString(key);
       if (text !== null && !text.startsWith("type_")) return text;
       return name;
     }

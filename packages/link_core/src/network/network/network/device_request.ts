@@ -102,7 +102,8 @@ function awakeKey(id: UniId): string {
 }
 
 function announce(uuid: DeviceUuid, info: PortPduInfo, network: GlobalNetwork): void {
-  const name = DeviceType.defaultName(uuid.type, uuid.manuId, uuid.productId, { fallback: "unknown" }) ?? null;
+  const name =
+    DeviceType.defaultName(uuid.type, uuid.manuId, uuid.productId, { fallback: "unknown", sdk: network.sdk }) ?? null;
   const found = DeviceLowInfo.fromVorn(uuid, { rssi: info.rssi ?? 0, id: info.id ?? "", name: info.name ?? "" }, name);
   network.publishEvent(new OnChange(DeviceLowInfo, ChangeEvent.found, found));
 }

@@ -208,7 +208,7 @@ export class RtTransAddDevice extends RtAutoAddToRoom {
       this.name ??
       preAdd?.name ??
       existing?.name ??
-      DeviceType.defaultName(type, uuid.manuId, uuid.productId, { fallback: "unknown" }) ??
+      DeviceType.defaultName(type, uuid.manuId, uuid.productId, { fallback: "unknown", sdk: network.sdk }) ??
       "unknown";
     if (this.appendNameNum && name !== existing?.name) {
       const n = await GlobalNetworkDeviceExt.nextNameNum(network);
