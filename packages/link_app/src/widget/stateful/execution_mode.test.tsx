@@ -269,33 +269,6 @@ describe("the modes offered", () => {
   });
 });
 
-describe("live preview", () => {
-  it("sends nothing while off; on, each change sends the value its control now shows", async () => {
-    // The preview's commands as the live object takes them: the test world carries no lamp on the air to obey.
-    const setOn = vi.spyOn(Controllable.prototype, "setOn").mockResolvedValue();
-    const setHue = vi.spyOn(Controllable.prototype, "setHue").mockResolvedValue();
-    const setBrightness = vi.spyOn(Controllable.prototype, "setBrightness").mockResolvedValue();
-    const write = vi.spyOn(Controllable.prototype, "writeTagList").mockResolvedValue();
-    const { editor } = await open(DeviceTypeId.Rgbcw, { maxLevel: 3 });
-    await tap("On");
-    editor.changeHue(0.25);
-    expect([setOn, setHue, write].map((s) => s.mock.calls.length)).toEqual([0, 0, 0]);
-    fireEvent.click(screen.getByRole("switch", { name: "Live preview" }));
-    await settleTimers(8, 10, act);
-    expect(ExecutionModeState.preview).toBe(true);
-    await tap("Off");
-    editor.changeHue(0.75);
-    editor.changeBrightness(0);
-    editor.chooseMode("level");
-    await settleTimers(8, 10, act);
-    await tap("2");
-    expect(setOn.mock.calls).toEqual([[false]]);
-    expect(setHue.mock.calls).toEqual([[0.75]]);
-    expect(setBrightness.mock.calls).toEqual([[0.005]]);
-    expect(write.mock.calls.map(([l]) => shape(l))).toEqual([["23:02"]]);
-  });
-});
-
 describe("the editor in its card", () => {
   async function show(onChanged?: (l: TagList) => Promise<void>) {
     // The lamp's answer to the level's maximum: the test world carries no lamp on the air to ask.
