@@ -1,10 +1,13 @@
-// The editor's live preview against a lamp on the virtual air: what the preview sends is what the lamp then shows.
+// The editors' live preview against a lamp on the virtual air: what the preview sends is what the lamp then shows.
+import { IrAirConditionControl } from "@quenlo/link_core/base/protocol/access/tag/tag_config_protocol.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { S } from "@quenlo/link_core/generated/l10n.ts";
 import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
 import { device } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { useViewState } from "@quenlo/toolkit";
 import { act, fireEvent, screen } from "@testing-library/react";
@@ -19,6 +22,7 @@ import { NetworkState } from "../../page/base/network_state.tsx";
 import { singleDialogs } from "../base/singleton_dialog.tsx";
 import { type Harness, mountApp } from "../test/harness.tsx";
 import { type ExecutionModeProps, ExecutionModeState } from "./execution_mode.tsx";
+import { AcRemotePage } from "./execution_mode_ac.tsx";
 
 let world: SimWorld;
 let phone: RuntimePhone | undefined;
@@ -66,22 +70,28 @@ async function carried(done: () => boolean): Promise<void> {
   await act(() => advanceUntil(vi.advanceTimersByTimeAsync, done, 10000));
 }
 
+/** A phone whose current network has a lamp at 0x31 on the air, stored as `type`, its bearer ready. */
+async function lampOnAir(type: number): Promise<{ lamp: VirtualLamp; target: IdEntity }> {
+  phone = await runtimePhone(world);
+  const network = phone.network;
+  setGlobalNetworkManager(undefined);
+  globalNetworkManager().current = network;
+  NetworkState.resetShared();
+  const lamp = new VirtualLamp(world, {
+    network: { key: phone.meshKey, address: 0x31 },
+    position: { x: 3, y: 1 },
+    state: { on: true, brightness: 0x80, hue: 0x10 },
+  });
+  await advanceUntil(vi.advanceTimersByTimeAsync, () => network.isBearerReady, 30000);
+  const target = await device(network, { host: 0x31, name: "desk lamp", type });
+  return { lamp, target };
+}
+
 describe("live preview", () => {
   it("sends nothing while off; on, each change sends the value its control now shows", async () => {
-    phone = await runtimePhone(world);
-    const network = phone.network;
-    setGlobalNetworkManager(undefined);
-    globalNetworkManager().current = network;
-    NetworkState.resetShared();
-    const lamp = new VirtualLamp(world, {
-      network: { key: phone.meshKey, address: 0x31 },
-      position: { x: 3, y: 1 },
-      state: { on: true, brightness: 0x80, hue: 0x10 },
-    });
-    await advanceUntil(vi.advanceTimersByTimeAsync, () => network.isBearerReady, 30000);
     // The lamp's answer to the level's maximum: the virtual lamp keeps no tag properties to answer it from.
     vi.spyOn(Controllable.prototype, "getMaxAbnormalLevel").mockResolvedValue(3);
-    const target = await device(network, { host: 0x31, name: "desk lamp", type: DeviceTypeId.Rgbcw });
+    const { lamp, target } = await lampOnAir(DeviceTypeId.Rgbcw);
     app = mountApp({ home: <Probe target={target} onChanged={() => undefined} /> });
     await settleTimers(8, 10, act);
     const editor = state as ExecutionModeState;
@@ -109,5 +119,34 @@ describe("live preview", () => {
     await tap("2");
     await carried(() => lamp.extraTags.get(23)?.[0] === 2);
     expect([...(lamp.extraTags.get(23) ?? [])]).toEqual([2]);
+  }, 20000);
+});
+
+describe("the air-conditioner remote in editing form", () => {
+  it("hands each change to the editor first and writes it only while the preview is on", async () => {
+    const { lamp, target } = await lampOnAir(DeviceTypeId.Rgbcw);
+    const edits: string[] = [];
+    let live = false;
+    app = mountApp({
+      home: (
+        <AcRemotePage
+          target={target}
+          value={new IrAirConditionControl().setDefault()}
+          onChanged={(v) => edits.push(hexSpaced(v.bytes))}
+          isLive={() => live}
+        />
+      ),
+    });
+    await settleTimers(8, 10, act);
+    await tap("TEMP +");
+    expect(edits).toEqual(["0F 41 D8"]);
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(lamp.extraTags.has(117)).toBe(false);
+    live = true;
+    fireEvent.click(screen.getByRole("switch", { name: "Power" }));
+    await settleTimers(8, 10, act);
+    expect(edits.at(-1)).toBe("0E 41 D8");
+    await carried(() => lamp.extraTags.has(117));
+    expect(hexSpaced(lamp.extraTags.get(117) as Uint8Array)).toBe("0E 41 D8");
   }, 20000);
 });
