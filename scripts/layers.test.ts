@@ -215,6 +215,15 @@ describe("the package and folder layers", () => {
       "link_core/src/generated/g.ts:1 [folder-layer] ../util/u.ts",
     ],
     [
+      "the message catalogue importing a layer beside the context module it may read",
+      {
+        "link_core/src/generated/g.ts": `import { currentSdk } from "../util/sdk_context.ts";\nimport { u } from "../util/u.ts";`,
+        "link_core/src/util/sdk_context.ts": "export const currentSdk = 1;",
+        "link_core/src/util/u.ts": "export const u = 1;",
+      },
+      "link_core/src/generated/g.ts:2 [folder-layer] ../util/u.ts",
+    ],
+    [
       "a folder the layers do not know",
       {
         "link_core/src/extra/e.ts": `import { u } from "../util/u.ts";`,
@@ -422,6 +431,67 @@ describe("module-level state in neutral packages", () => {
       "3:collection:cache",
       "7:static:Holder.instance",
       "8:collection:Holder.pending",
+    ]);
+  });
+
+  it("names the data fields of an exported object that nothing makes read-only", () => {
+    const source = [
+      "const helper = () => 1;",
+      "export const Settings = {",
+      "  baseUrl: 'https://x.invalid',",
+      "  count: 0,",
+      "  list: [] as string[],",
+      "  made: new Date(0),",
+      "  fn: () => 1,",
+      "  method() { return 1; },",
+      "  get value() { return 1; },",
+      "  ref: helper,",
+      "};",
+      "export const Fixed = { a: 1 } as const;",
+      "export const Typed: { a: number; readonly b: string } = { a: 1, b: 'x' };",
+      "export const Named: Shape = { a: 1 };",
+      "export const Frozen: Readonly<{ a: number }> = { a: 1 };",
+      "const local = { a: 1 };",
+    ].join("\n");
+    expect(scanModuleState("m.ts", source).map((s) => `${s.line}:${s.kind}:${s.name}`)).toEqual([
+      "2:field:Settings.baseUrl",
+      "2:field:Settings.count",
+      "2:field:Settings.list",
+      "2:field:Settings.made",
+      "13:field:Typed.a",
+    ]);
+  });
+
+  it("names a value kept by Once whose builder reads more than the code's own classes and literals", () => {
+    const source = [
+      "const fromCode = new Once(() => new Table(new Row({ config: {} }), 'name', 1, `t`, [2]));",
+      "const fromPlatform = new Once(() => platform().db);",
+      "const fromName = new Once(() => new Table(settings));",
+      "const fromBlock = new Once(() => { return new Table(); });",
+      "export class T {",
+      "  static readonly shared = new Once(() => new T(new Row()));",
+      "  static readonly env = new Once(() => new T(readEnv()));",
+      "}",
+    ].join("\n");
+    expect(scanModuleState("m.ts", source).map((s) => `${s.line}:${s.kind}:${s.name}`)).toEqual([
+      "2:once:fromPlatform",
+      "3:once:fromName",
+      "4:once:fromBlock",
+      "7:once:T.env",
+    ]);
+  });
+
+  it("fails a neutral package's exported settings object and a value kept from run-time input", () => {
+    const violations = check({
+      "account/src/settings.ts":
+        "export const AccountSettings = { baseUrl: 'https://x.invalid', LIMIT: 3 } as const;\n" +
+        "export const Mutable = { baseUrl: 'https://x.invalid' };\n",
+      "link_core/src/util/kept.ts": "const kept = new Once(() => platform().packageInfo);\n",
+      "link_app/src/page.ts": "export const PageSettings = { title: 'x' };\n",
+    });
+    expect(violations.map((v) => `${brief(v).trim()} ${v.message}`)).toEqual([
+      "account/src/settings.ts:2 [module-state] Mutable.baseUrl is a mutable field of an exported object: state of a running SDK belongs in its SdkContext",
+      "link_core/src/util/kept.ts:1 [module-state] kept is a value kept by Once from run-time input: state of a running SDK belongs in its SdkContext",
     ]);
   });
 

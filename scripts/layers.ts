@@ -46,6 +46,13 @@ export const LINK_CORE_LAYERS: readonly (readonly string[])[] = [
 /** Folders of link_core that every layer may read; they themselves import only their own folder. */
 export const LINK_CORE_OPEN_FOLDERS: readonly string[] = ["generated"];
 
+/**
+ * The one module of the layers that the open folders may import besides their own: the SDK context, which holds
+ * the message lookup of each running SDK. It imports nothing of the layers itself, so every reader of an open
+ * folder still reads only what lies below it.
+ */
+export const LINK_CORE_OPEN_FOLDER_READS: readonly string[] = ["util/sdk_context.ts"];
+
 /** Packages that hold no Node and no browser code: they run unchanged on every platform. */
 export const NEUTRAL_PACKAGES: readonly string[] = ["platform", "utils", "link_core", "account"];
 
@@ -74,7 +81,21 @@ export const MODULE_STATE_ALLOWED: Readonly<Record<string, string>> = {
   "link_core/src/util/sdk_context.ts:defaultContext": "the context of a host that made none",
   // How the test set-up returns the remaining registries to their built-in entries.
   "link_core/src/util/registry_reset.ts:resets": "the registries' resets",
-  // Statics the SDK's own classes are named by (a debug switch, a device filter, a dry-run switch, a send option).
+  // The context of the row a database converts now: set and restored around each synchronous conversion, so
+  // nothing of it outlives the call, and the shared column codecs find the key of the database at hand.
+  "link_core/src/util/storage/engine/row_context.ts:converting": "the context of the row conversion under way",
+  // What is learnt once from a platform object (its system locale, its package information), kept per platform:
+  // a context over a platform of its own reads its own, and readers of one platform share what they read alike.
+  "utils/src/env_cache.ts:caches": "the caches of each platform's answers",
+  // The UI toolkit's hold on its current page, which the toolkit sets: one UI per process, not an SDK's state.
+  "link_core/src/util/app_env.ts:AppEnv.context": "the UI toolkit's current page",
+  "link_core/src/util/app_env.ts:AppEnv.rootContext": "the UI toolkit's first page",
+  "link_core/src/util/app_env.ts:AppEnv.localeOfContext": "the UI toolkit's locale reader",
+  "utils/src/app_env.ts:AppEnv.context": "the UI toolkit's current page",
+  "utils/src/app_env.ts:AppEnv.localeOfContext": "the UI toolkit's locale reader",
+  // Statics the SDK's own classes are named by (a debug switch, a device filter, a dry-run switch, a send option,
+  // the log switch).
+  "link_core/src/util/log.ts:Log.enable": "the log switch",
   "link_core/src/core/config.ts:NetworkDebugSetting.debugAll": "the debug switch of every new debug setting",
   "link_core/src/base/protocol/device_uuid.ts:DeviceUuid.isValidTypeFn": "the app's filter of device types",
   "link_core/src/util/storage/engine/provider.ts:DatabaseProvider.updateDryRun": "the schema update's dry run",
@@ -88,6 +109,7 @@ export const MODULE_STATE_ALLOWED: Readonly<Record<string, string>> = {
   "link_core/src/network/network/sync.ts:IMMEDIATE_URIS": "a constant lookup table",
   "link_core/src/util/bytes_ints.ts:B64_INDEX": "a constant lookup table",
   "link_core/src/util/storage/annotation/sql.ts:jsonListTypes": "a constant lookup table",
+  "link_core/src/generated/intl/messages_all.ts:built": "the catalogues of the compiled-in classes",
   // Counters that only keep ids apart. What reads them needs each value to differ from the last (a session
   // matched to its answer, a packet a peer has not seen, a record the cloud has not filed, a log line) and
   // never which phone drew it: two contexts drawing from one counter still each get distinct, increasing values,
@@ -111,37 +133,6 @@ export const MODULE_STATE_ALLOWED: Readonly<Record<string, string>> = {
   "link_core/src/util/enum.ts:catalogs": "a cache of the code's own tables",
   "platform/src/time_zone.ts:offsetFormats": "a cache of the code's own tables",
 };
-
-/**
- * Module-level state that is still to move into the SDK context. The list only shrinks: a module that gains new
- * state fails the check whether or not it is named here for its old state.
- */
-export const MODULE_STATE_TO_MOVE: readonly string[] = [
-  "link_core/src/base/protocol/access/tag/data_defines.ts:TagBitMap",
-  "link_core/src/generated/intl/messages_all.ts:built",
-  "link_core/src/generated/intl/messages_all.ts:installed",
-  "link_core/src/generated/intl/messages_all.ts:appFinder",
-  "link_core/src/generated/l10n.ts:S.latest",
-  "link_core/src/network/data/device_type.init.ts:deviceTypes",
-  "link_core/src/network/data/secret_column.ts:columnKey",
-  "link_core/src/network/data/secret_column.ts:labels",
-  "link_core/src/util/clock.ts:serverDelta",
-  "link_core/src/util/collation.ts:pinyinOf",
-  "link_core/src/util/connectivity.ts:detector",
-  "link_core/src/util/i18n.ts:systemLocaleStr",
-  "link_core/src/util/i18n.ts:systemLocaleCache",
-  "link_core/src/util/i18n.ts:localTimezoneName",
-  "link_core/src/util/i18n.ts:invalidLastLoc",
-  "link_core/src/util/i18n.ts:localLocation",
-  "link_core/src/util/rate_limited_log.ts:live",
-  "link_core/src/util/running_env.ts:packageInfo",
-  "link_core/src/util/running_env.ts:loading",
-  "link_core/src/util/running_env.ts:foreground",
-  "link_core/src/util/running_env.ts:updatingMap",
-  "utils/src/i18n.ts:systemLocaleStr",
-  "utils/src/i18n.ts:systemLocaleCache",
-  "utils/src/running_env.ts:packageInfo",
-];
 
 // ---------------------------------------------------------------------------------------------------------------
 // Reading imports
@@ -255,7 +246,7 @@ export interface ModuleState {
   readonly name: string;
   readonly line: number;
   /** What kind of state it is, for the report. */
-  readonly kind: "let" | "static" | "collection";
+  readonly kind: "let" | "static" | "collection" | "field" | "once";
 }
 
 const COLLECTIONS = new Set(["Map", "Set", "WeakMap", "WeakSet", "Array"]);
@@ -268,8 +259,11 @@ interface AstNode {
 
 /**
  * The mutable state a module holds at its top level: `let` and `var` bindings, static fields that are not
- * readonly, and collections made at the top level (a Map, Set or array that code can fill at run time; one typed
- * as Readonly… is not counted).
+ * readonly, collections made at the top level (a Map, Set or array that code can fill at run time; one typed
+ * as Readonly… is not counted), the data fields of an exported object literal (anyone may assign them; an object
+ * `as const`, frozen or typed Readonly… is not counted, nor are its methods and accessors), and a value kept by
+ * `Once` at the top level or in a static field whose builder reads anything but the code's own classes and
+ * literals (a call, a variable): such a value is made from what the process held when it was first asked for.
  */
 export function scanModuleState(fileName: string, source: string): ModuleState[] {
   const lang = fileName.endsWith(".tsx") ? "tsx" : "ts";
@@ -292,19 +286,95 @@ export function scanModuleState(fileName: string, source: string): ModuleState[]
     const t = ann?.typeAnnotation;
     return t !== undefined && t !== null && /^\s*:\s*(Readonly|readonly )/.test(source.slice(t.start, t.end));
   };
-  const visit = (stmt: AstNode): void => {
+  // A builder made only of the code's own classes and literals: `() => new XTableInfo(new X({ config: {} }))`.
+  const isConstantBuild = (node: unknown): boolean => {
+    const n = node as AstNode | null | undefined;
+    if (n === null || n === undefined) return true;
+    switch (n.type) {
+      case "Literal":
+        return true;
+      case "TemplateLiteral":
+        return (n["expressions"] as unknown[]).length === 0;
+      case "NewExpression":
+        return (n["arguments"] as unknown[]).every(isConstantBuild);
+      case "ObjectExpression":
+        return (n["properties"] as AstNode[]).every(
+          (p) => p.type === "Property" && p["computed"] !== true && isConstantBuild(p["value"]),
+        );
+      case "ArrayExpression":
+        return (n["elements"] as unknown[]).every(isConstantBuild);
+      case "ParenthesizedExpression":
+      case "TSAsExpression":
+      case "TSSatisfiesExpression":
+        return isConstantBuild(n["expression"]);
+      default:
+        return false;
+    }
+  };
+  const isRunTimeOnce = (init: unknown): boolean => {
+    const n = init as AstNode | null | undefined;
+    if (n === null || n === undefined || n.type !== "NewExpression" || nameOf(n["callee"]) !== "Once") return false;
+    const builder = (n["arguments"] as AstNode[])[0];
+    if (builder === undefined || builder.type !== "ArrowFunctionExpression" || builder["expression"] !== true) {
+      return true;
+    }
+    return !isConstantBuild(builder["body"]);
+  };
+  // A value the object itself holds (a number, a text, a list, a made object), not a function or a name of one.
+  const isData = (node: unknown): boolean => {
+    const n = node as AstNode;
+    if (n.type === "TSAsExpression" || n.type === "ParenthesizedExpression") return isData(n["expression"]);
+    return ["Literal", "TemplateLiteral", "ArrayExpression", "ObjectExpression", "NewExpression"].includes(n.type);
+  };
+  // The data fields of an object literal that nothing makes read-only.
+  const mutableFields = (decl: AstNode): string[] => {
+    let init = decl["init"] as AstNode | null | undefined;
+    if (init === null || init === undefined || readonlyType(decl)) return [];
+    // A named type says which fields are readonly, and the compiler holds assignments to it; an inline type
+    // literal says it member by member.
+    const annotation = (decl["id"] as { typeAnnotation?: { typeAnnotation?: AstNode } | null }).typeAnnotation
+      ?.typeAnnotation;
+    let writable: ((name: string) => boolean) | undefined;
+    if (annotation !== undefined) {
+      if (annotation.type !== "TSTypeLiteral") return [];
+      const members = annotation["members"] as AstNode[];
+      writable = (name) =>
+        members.some((m) => m.type === "TSPropertySignature" && nameOf(m["key"]) === name && m["readonly"] !== true);
+    }
+    while (init.type === "TSSatisfiesExpression" || init.type === "ParenthesizedExpression") {
+      init = init["expression"] as AstNode;
+    }
+    if (init.type === "TSAsExpression") {
+      const as = init["typeAnnotation"] as { start: number; end: number };
+      if (/^\s*(const|Readonly)/.test(source.slice(as.start, as.end))) return [];
+      init = init["expression"] as AstNode;
+    }
+    if (init.type !== "ObjectExpression") return [];
+    const fields: string[] = [];
+    for (const p of init["properties"] as AstNode[]) {
+      if (p.type !== "Property" || p["kind"] !== "init" || p["method"] === true) continue;
+      const name = nameOf(p["key"]);
+      if (writable === undefined ? isData(p["value"]) : writable(name)) fields.push(name);
+    }
+    return fields;
+  };
+  const visit = (stmt: AstNode, exported = false): void => {
     if (stmt.type === "ExportNamedDeclaration" || stmt.type === "ExportDefaultDeclaration") {
       const d = stmt["declaration"] as AstNode | null;
-      if (d !== null && d !== undefined) visit(d);
+      if (d !== null && d !== undefined) visit(d, true);
       return;
     }
     if (stmt.type === "VariableDeclaration") {
       const kind = stmt["kind"];
       for (const decl of stmt["declarations"] as AstNode[]) {
         const line = lineOf(starts, decl.start);
-        if (kind === "let" || kind === "var") out.push({ name: nameOf(decl["id"]), line, kind: "let" });
-        else if (isCollection(decl["init"]) && !readonlyType(decl))
-          out.push({ name: nameOf(decl["id"]), line, kind: "collection" });
+        const name = nameOf(decl["id"]);
+        if (kind === "let" || kind === "var") out.push({ name, line, kind: "let" });
+        else if (isCollection(decl["init"]) && !readonlyType(decl)) out.push({ name, line, kind: "collection" });
+        else if (isRunTimeOnce(decl["init"])) out.push({ name, line, kind: "once" });
+        else if (exported) {
+          for (const field of mutableFields(decl)) out.push({ name: `${name}.${field}`, line, kind: "field" });
+        }
       }
       return;
     }
@@ -316,6 +386,7 @@ export function scanModuleState(fileName: string, source: string): ModuleState[]
         const name = `${cls}.${nameOf(member["key"])}`;
         const line = lineOf(starts, member.start);
         if (member["readonly"] !== true) out.push({ name, line, kind: "static" });
+        else if (isRunTimeOnce(member["value"])) out.push({ name, line, kind: "once" });
         else if (
           isCollection(member["value"]) &&
           !/:\s*(Readonly|readonly )/.test(source.slice(member.start, (member["value"] as AstNode).start))
@@ -582,13 +653,14 @@ export function checkRepo(root: string): CheckResult {
       const where = toPosix(path.relative(path.join(root, "packages"), file));
       for (const state of scanModuleState(file, readFileSync(file, "utf8"))) {
         const key = `${where}:${state.name}`;
-        if (key in MODULE_STATE_ALLOWED || MODULE_STATE_TO_MOVE.includes(key)) continue;
-        const what =
-          state.kind === "static"
-            ? "a static field"
-            : state.kind === "let"
-              ? "a top-level let"
-              : "a top-level collection";
+        if (key in MODULE_STATE_ALLOWED) continue;
+        const what = {
+          static: "a static field",
+          let: "a top-level let",
+          collection: "a top-level collection",
+          field: "a mutable field of an exported object",
+          once: "a value kept by Once from run-time input",
+        }[state.kind];
         add(
           file,
           undefined,
@@ -650,7 +722,10 @@ export function checkRepo(root: string): CheckResult {
         add(file, ref, "neutral-implementation", `${pkg.folder} is neutral: it reaches a host through platform() only`);
       }
       if (pkg.folder === "link_core" && toPkg === pkg) {
-        const why = folderRule(linkCoreFolder(pkg, file), linkCoreFolder(pkg, to));
+        const fromFolder = linkCoreFolder(pkg, file);
+        const toRel = toPosix(path.relative(path.join(pkg.dir, "src"), to));
+        const openRead = fromFolder.kind === "open" && LINK_CORE_OPEN_FOLDER_READS.includes(toRel);
+        const why = openRead ? undefined : folderRule(fromFolder, linkCoreFolder(pkg, to));
         if (why !== undefined) add(file, ref, "folder-layer", why);
       }
     }

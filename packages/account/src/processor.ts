@@ -16,7 +16,7 @@ import {
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { uuid } from "@quenlo/link_core/util/random.ts";
 import { registerRegistryReset } from "@quenlo/link_core/util/registry_reset.ts";
-import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
+import { runningEnvOf } from "@quenlo/link_core/util/running_env.ts";
 import { currentSdk, releaseInDefaultContext, type SdkContext, SdkSlot } from "@quenlo/link_core/util/sdk_context.ts";
 import { ErrorInfo } from "./error_info.ts";
 import {
@@ -81,17 +81,42 @@ export class UserAvatarUpdated {
 export type AccountEvent =
   LoginSuccess | LogoutSuccess | TokenRefreshed | TokenExpired | UserInfoUpdated | UserAvatarUpdated;
 
-/** The settings of the service. */
-export const AccountSettings = {
+/** The settings of the service in one context: each context may speak to an account service of its own. */
+export class AccountServiceSettings {
   /** The account API's base URL, without a trailing "/". */
-  baseUrl: "https://account.quenlo.invalid",
+  baseUrl = "https://account.quenlo.invalid";
+  /** The app's package name that registration and password retrieval send; the platform's when none. */
+  packageId: string | undefined = undefined;
+}
+
+export const accountSettingsSlot = new SdkSlot("AccountSettings", () => new AccountServiceSettings());
+
+/** The settings of the account service in `sdk`. */
+export function accountSettingsOf(sdk: SdkContext): AccountServiceSettings {
+  return sdk.get(accountSettingsSlot);
+}
+
+/** The settings of the service: the fixed ids, and the current context's address and package name. */
+export const AccountSettings = {
   /** The built-in local user's login id and fixed token. */
   LOCAL_LOGIN_ID: "00000000-4c6f-4361-8c55-736572000001",
   /** The client id sign-in sends when its form names none. */
   DEFAULT_CLIENT_ID: "5175656e-6c6f-4170-8043-6c69656e7431",
-  /** The app's package name that registration and password retrieval send; the platform's when none. */
-  packageId: undefined as string | undefined,
-};
+  /** The account API's base URL in the current context, without a trailing "/". */
+  get baseUrl(): string {
+    return accountSettingsOf(currentSdk()).baseUrl;
+  },
+  set baseUrl(url: string) {
+    accountSettingsOf(currentSdk()).baseUrl = url;
+  },
+  /** The package name the current context's account paths send; the platform's when none. */
+  get packageId(): string | undefined {
+    return accountSettingsOf(currentSdk()).packageId;
+  },
+  set packageId(id: string | undefined) {
+    accountSettingsOf(currentSdk()).packageId = id;
+  },
+} as const;
 
 /** The local user's expiry: 2^48 - 1 ms. */
 export const LOCAL_EXPIRES_IN = 281474976710655;
@@ -111,7 +136,7 @@ export const TERMINAL_ID_KEY = "terminalId";
  */
 export function terminalIdOf(sdk: SdkContext): string {
   const held = sdk.get(terminalSlot);
-  held.id ??= uuid.v4();
+  held.id ??= uuid.v4(sdk);
   return held.id;
 }
 
@@ -143,25 +168,39 @@ export function useTerminalId(id: string, sdk: SdkContext = currentSdk()): void 
   sdk.get(terminalSlot).id = id;
 }
 
-/** The URL of an account path: each "%s" takes the next argument, as one encoded path segment. */
-export function accountUrl(template: string, ...args: readonly string[]): string {
+/**
+ * The URL of an account path under the base URL of `sdk`: each "%s" takes the next argument, as one encoded path
+ * segment.
+ */
+export function accountUrlIn(sdk: SdkContext, template: string, ...args: readonly string[]): string {
   let i = 0;
   const path = template.replace(/%s/g, () => encodeURIComponent(args[i++] ?? ""));
-  return `${AccountSettings.baseUrl}${path}`;
+  return `${accountSettingsOf(sdk).baseUrl}${path}`;
 }
 
-export const UrlFactory = {
-  ownerValidate: (terminal = terminalId()) => accountUrl("/v2/environment/owner/%s", terminal),
-  register: (loginId: string) => accountUrl("/v2/user/loginIds/%s", loginId),
-  retrievePassword: (loginId: string) => accountUrl("/v2/user/loginIds/%s/password", loginId),
-  login: (loginId: string, terminal = terminalId()) =>
-    accountUrl("/v2/user/loginIds/%s/sessions/%s", loginId, terminal),
-  refreshToken: (userId: string, terminal = terminalId()) =>
-    accountUrl("/v2/user/users/%s/sessions/%s/tokens", userId, terminal),
-  logout: (userId: string, terminal = terminalId()) => accountUrl("/v2/user/users/%s/sessions/%s", userId, terminal),
-  updateUserInfo: (userId: string) => accountUrl("/v2/user/users/%s/info", userId),
-  updateAvatar: (userId: string) => accountUrl("/v2/user/users/%s/avatar", userId),
-};
+/** The URL of an account path in the current context. */
+export function accountUrl(template: string, ...args: readonly string[]): string {
+  return accountUrlIn(currentSdk(), template, ...args);
+}
+
+/** The account paths of the context `sdk` gives, a terminal defaulting to that context's. */
+function urlsIn(sdk: () => SdkContext) {
+  const url = (template: string, ...args: readonly string[]): string => accountUrlIn(sdk(), template, ...args);
+  const terminal = (): string => terminalIdOf(sdk());
+  return {
+    ownerValidate: (t = terminal()) => url("/v2/environment/owner/%s", t),
+    register: (loginId: string) => url("/v2/user/loginIds/%s", loginId),
+    retrievePassword: (loginId: string) => url("/v2/user/loginIds/%s/password", loginId),
+    login: (loginId: string, t = terminal()) => url("/v2/user/loginIds/%s/sessions/%s", loginId, t),
+    refreshToken: (userId: string, t = terminal()) => url("/v2/user/users/%s/sessions/%s/tokens", userId, t),
+    logout: (userId: string, t = terminal()) => url("/v2/user/users/%s/sessions/%s", userId, t),
+    updateUserInfo: (userId: string) => url("/v2/user/users/%s/info", userId),
+    updateAvatar: (userId: string) => url("/v2/user/users/%s/avatar", userId),
+  } as const;
+}
+
+/** The account paths of the current context, for hosts with one. */
+export const UrlFactory = urlsIn(currentSdk);
 
 function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
@@ -178,8 +217,13 @@ export class AccountProcessor {
   /** The SDK the service runs in: its terminal id, its HTTP engine and its platform. */
   readonly sdk: SdkContext;
 
+  /** The account paths of this service's context. */
+  private readonly urls: ReturnType<typeof urlsIn>;
+
   constructor(options: { readonly sdk?: SdkContext } = {}) {
-    this.sdk = options.sdk ?? currentSdk();
+    const sdk = options.sdk ?? currentSdk();
+    this.sdk = sdk;
+    this.urls = urlsIn(() => sdk);
   }
 
   /** The terminal id the account paths of this service name. */
@@ -216,12 +260,12 @@ export class AccountProcessor {
   }
 
   private get packageId(): string | undefined {
-    return AccountSettings.packageId ?? RunningEnv.packageInfo?.packageName;
+    return accountSettingsOf(this.sdk).packageId ?? runningEnvOf(this.sdk).packageInfo?.packageName;
   }
 
   /** Asks the cloud to send a verification code to the login id; answers its expiry and the step's id. */
   async ownerValidate(authTo: string): Promise<{ rspCode: number; expiresIn: number; envId: string }> {
-    const json = await this.execute(Method.GET, UrlFactory.ownerValidate(this.terminal), null, {
+    const json = await this.execute(Method.GET, this.urls.ownerValidate(this.terminal), null, {
       authTo,
       type: "owner",
     });
@@ -236,14 +280,14 @@ export class AccountProcessor {
     if (form.env === undefined) throw new ErrorInfo(-1, "register needs the verification step (env).", "");
     form.env.envId ||= this.terminal;
     form.packageId ??= this.packageId;
-    await this.execute(Method.PUT, UrlFactory.register(loginId), form.toJson());
+    await this.execute(Method.PUT, this.urls.register(loginId), form.toJson());
   }
 
   async retrievePassword(loginId: string, form: RetrieveInfo): Promise<void> {
     if (form.env === undefined) throw new ErrorInfo(-1, "retrievePassword needs the verification step (env).", "");
     form.env.envId ||= this.terminal;
     form.packageId ??= this.packageId;
-    await this.execute(Method.POST, UrlFactory.retrievePassword(loginId), form.toJson());
+    await this.execute(Method.POST, this.urls.retrievePassword(loginId), form.toJson());
   }
 
   /** Signs in; the login id of the local user (in any letter case) signs in the local user, with no request. */
@@ -253,7 +297,7 @@ export class AccountProcessor {
     form.clientId ||= AccountSettings.DEFAULT_CLIENT_ID;
     form.clientInfo.account.v = "2";
     const requestUtc = localUtc();
-    const json = await this.execute(Method.PUT, UrlFactory.login(loginId, this.terminal), form.toJson());
+    const json = await this.execute(Method.PUT, this.urls.login(loginId, this.terminal), form.toJson());
     let account = this.map.get(loginId);
     if (account === undefined) {
       account = new Account(loginId, AccountSettings.LOCAL_LOGIN_ID);
@@ -313,7 +357,7 @@ export class AccountProcessor {
       if (this.isLocal(account)) throw new ErrorInfo(-14, "account is local user", "");
       const stored = account.tokenInfo;
       const requestUtc = localUtc();
-      const json = await this.execute(Method.POST, UrlFactory.refreshToken(stored?.userId ?? "", this.terminal), {
+      const json = await this.execute(Method.POST, this.urls.refreshToken(stored?.userId ?? "", this.terminal), {
         refreshToken: stored?.tokens?.refreshToken ?? null,
       });
       const info = TokenInfo.fromJson(json);
@@ -337,7 +381,7 @@ export class AccountProcessor {
     if (account === undefined) throw new ErrorInfo(-14, "", "");
     if (!this.isLocal(account)) {
       const tokens = account.tokenInfo?.tokens;
-      await this.execute(Method.DELETE, UrlFactory.logout(account.userId ?? "", this.terminal), {
+      await this.execute(Method.DELETE, this.urls.logout(account.userId ?? "", this.terminal), {
         accessToken: tokens?.accessToken ?? null,
         refreshToken: tokens?.refreshToken ?? null,
       });
@@ -347,13 +391,13 @@ export class AccountProcessor {
   }
 
   async updateUserInfo(userId: string, form: UpdateUserInfo): Promise<void> {
-    await this.execute(Method.POST, UrlFactory.updateUserInfo(userId), form.toJson());
+    await this.execute(Method.POST, this.urls.updateUserInfo(userId), form.toJson());
     this.fire(new UserInfoUpdated(userId));
   }
 
   async updateAvatar(form: AvatarUpdateInfo): Promise<void> {
     const userId = form.userId ?? "";
-    const json = await this.execute(Method.POST, UrlFactory.updateAvatar(userId), form.toJson());
+    const json = await this.execute(Method.POST, this.urls.updateAvatar(userId), form.toJson());
     const uri = json.avatarUri;
     if (typeof uri === "string") {
       const account = this.getByUserId(userId);

@@ -1,8 +1,9 @@
 // The locale lookup: the locale of the current navigation context, else the system's. The SDK's I18N answers its
 // locales through the same functions, over its own navigation context and its own gated log, so that there is one
 // implementation and one cache of the system locale in the process.
-import { platform } from "@quenlo/platform";
+import { type Platform, platform } from "@quenlo/platform";
 import { AppEnv, type ContextLocaleLookup } from "./app_env.ts";
+import { envCacheOf } from "./env_cache.ts";
 import { Locale, localeOfParts, splitLocaleName } from "./locale.ts";
 import { Log } from "./log.ts";
 
@@ -18,25 +19,27 @@ const ungatedLog: LocaleLog = {
   warn: (message, error) => Log.w("I18N", message, error),
 };
 
-let systemLocaleStr: string | null = null;
-let systemLocaleCache: Locale | null = null;
-
-/** The platform's locale, cached while the platform's locale name stays the same; a new name is logged once. */
-export function systemLocale(log: LocaleLog = ungatedLog): Locale {
-  const name = platform().locale.localeName();
-  if (name === systemLocaleStr && systemLocaleCache !== null) return systemLocaleCache;
+/**
+ * The locale of `of` (the installed platform by default), cached while its locale name stays the same; a new name
+ * is logged once.
+ */
+export function systemLocale(log: LocaleLog = ungatedLog, of: Platform = platform()): Locale {
+  const cache = envCacheOf(of);
+  const name = of.locale.localeName();
+  if (name === cache.systemLocaleStr && cache.systemLocaleCache !== null) return cache.systemLocaleCache;
   const parts = splitLocaleName(name);
   log.info(() => `systemLocale: ${name}, splits: [${parts.join(", ")}].`);
   const locale = localeOfParts(parts);
-  systemLocaleStr = name;
-  systemLocaleCache = locale;
+  cache.systemLocaleStr = name;
+  cache.systemLocaleCache = locale;
   return locale;
 }
 
-/** Forgets the cached system locale, so that the next read asks the platform again. */
-export function forgetSystemLocale(): void {
-  systemLocaleStr = null;
-  systemLocaleCache = null;
+/** Forgets the cached system locale of `of`, so that the next read asks the platform again. */
+export function forgetSystemLocale(of: Platform = platform()): void {
+  const cache = envCacheOf(of);
+  cache.systemLocaleStr = null;
+  cache.systemLocaleCache = null;
 }
 
 /**
@@ -47,6 +50,7 @@ export function contextLocale(
   context: unknown,
   lookup: ContextLocaleLookup | null,
   log: LocaleLog = ungatedLog,
+  of: Platform = platform(),
 ): Locale {
   if (context !== null && context !== undefined && lookup !== null) {
     try {
@@ -56,7 +60,7 @@ export function contextLocale(
       log.warn("get locale fail, use system locale, error:", error);
     }
   }
-  return systemLocale(log);
+  return systemLocale(log, of);
 }
 
 export const I18N = {

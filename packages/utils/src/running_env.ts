@@ -1,7 +1,6 @@
 // The utility package's running environment: where the app runs and its package information.
 import { isMobileOs, type PackageInfo, platform } from "@quenlo/platform";
-
-let packageInfo: PackageInfo | null = null;
+import { envCacheOf } from "./env_cache.ts";
 
 export const RunningEnv = {
   get isAndroid(): boolean {
@@ -14,17 +13,18 @@ export const RunningEnv = {
 
   /** The loaded package information; null off a phone and until `init` has loaded it. */
   get packageInfo(): PackageInfo | null {
-    return packageInfo;
+    return envCacheOf().packageInfo;
   },
 
   /** On a phone, loads the package information when it is not loaded yet. */
   async init(): Promise<void> {
+    const cache = envCacheOf();
     const source = platform().packageInfo;
-    if (isMobileOs(source.os) && packageInfo === null) packageInfo = await source.load();
+    if (isMobileOs(source.os) && cache.packageInfo === null) cache.packageInfo = await source.load();
   },
 
   /** Forgets the loaded state; for tests. */
   reset(): void {
-    packageInfo = null;
+    envCacheOf().packageInfo = null;
   },
 };

@@ -2,6 +2,7 @@
 // its texts by key through the shared message lookup; loading a locale registers the SDK's catalogue for it and
 // makes its name current.
 
+import { currentSdk, type SdkContext, SdkSlot } from "../util/sdk_context.ts";
 import { canonicalizedLocale, initializeMessages, installMessageLookup } from "./intl/messages_all.ts";
 
 /** A locale as the UI toolkit reports it. */
@@ -28,26 +29,32 @@ export function localeNameOf(locale: LocaleInfo): string {
   return canonicalizedLocale(name);
 }
 
+/** The instance of each context's latest load. */
+const latestSlot = new SdkSlot<{ s: S | undefined }>("S.current", () => ({ s: undefined }));
+
 /** The SDK's message class: the latest load's instance is the current one. */
 // biome-ignore lint/complexity/noStaticOnlyClass: an instance stands for a completed load, as the toolkit expects
 export class S {
-  private static latest: S | undefined;
-
-  /** The instance made by the latest load, or undefined before any load. */
+  /** The instance made by the latest load in the current context, or undefined before any load. */
   static get current(): S | undefined {
-    return S.latest;
+    return S.currentIn(currentSdk());
+  }
+
+  /** The instance made by the latest load in `sdk`, or undefined before any load. */
+  static currentIn(sdk: SdkContext): S | undefined {
+    return sdk.get(latestSlot).s;
   }
 
   /**
    * Registers the SDK's catalogue for the locale (when one matches), then makes the locale's own name current,
    * not the catalogue name it resolved to ("zh_CN" stays "zh_CN" though it reads the "zh" catalogue).
    */
-  static async load(locale: LocaleInfo): Promise<S> {
+  static async load(locale: LocaleInfo, sdk: SdkContext = currentSdk()): Promise<S> {
     const name = localeNameOf(locale);
-    await initializeMessages(name);
-    installMessageLookup().locale = name;
+    await initializeMessages(name, sdk);
+    installMessageLookup(sdk).locale = name;
     const instance = new S();
-    S.latest = instance;
+    sdk.get(latestSlot).s = instance;
     return instance;
   }
 }

@@ -11,9 +11,9 @@ import { ByteUtils } from "../util/bytes_ints.ts";
 import { TimerGroup, utc } from "../util/clock.ts";
 import { ConnectivityChanged, connectivityDetector } from "../util/connectivity.ts";
 import { Log } from "../util/log.ts";
-import { RateLimitedLog } from "../util/rate_limited_log.ts";
+import { RateLimitedLog, RateLimitedLogSite } from "../util/rate_limited_log.ts";
 import { registerRegistryReset } from "../util/registry_reset.ts";
-import { RunningEnv } from "../util/running_env.ts";
+import { runningEnvOf } from "../util/running_env.ts";
 import {
   currentSdk,
   currentSdkIfOpen,
@@ -86,7 +86,7 @@ export class UdpPduListener {
  * The failures of the listeners' handlers of received datagrams (most often a datagram they refuse, such as one
  * that fails its check value): any peer can send those as fast as the link carries them.
  */
-const routeFailed = new RateLimitedLog(TAG);
+const routeFailed = new RateLimitedLogSite(TAG);
 
 function runHandler(what: () => string, fn: () => void | Promise<void>, log: RateLimitedLog | undefined): void {
   const warn = (e: unknown) => {
@@ -185,7 +185,7 @@ export class INetLanManager {
 
   async init(): Promise<void> {
     // The detector reports the connectivity changes this manager reacts to, and the loop reads its state.
-    connectivityDetector();
+    connectivityDetector(this.sdk);
     this.subscriptions.push(
       bus.on(ConnectivityChanged).listen((c) => {
         this.onConnectivity(c).catch((e: unknown) => Log.e(TAG, () => "handle connectivity error: ", e));
@@ -244,7 +244,7 @@ export class INetLanManager {
     runHandler(
       () => `route ${session}`,
       () => listener.onSessPdu(session),
-      routeFailed,
+      routeFailed.in(this.sdk),
     );
   }
 
@@ -254,7 +254,7 @@ export class INetLanManager {
     runHandler(
       () => `route ${pdu}`,
       () => listener.onTempPdu(datagram, pdu),
-      routeFailed,
+      routeFailed.in(this.sdk),
     );
   }
 
@@ -308,8 +308,8 @@ export class INetLanManager {
   }
 
   private async onlineRound(): Promise<void> {
-    if (!RunningEnv.foreground && this.globalLan?.isSendActive !== true) return;
-    if (!connectivityDetector().connected) return;
+    if (!runningEnvOf(this.sdk).foreground && this.globalLan?.isSendActive !== true) return;
+    if (!connectivityDetector(this.sdk).connected) return;
     if (this.entries.size === 0) return;
     for (const k of [...this.entries.keys()]) {
       if (this.closed) return;
@@ -351,7 +351,7 @@ export class INetLanManager {
     for (const s of this.subscriptions.splice(0)) s.cancel();
     this.globalLan?.socket.close();
     // The counts of refused datagrams not yet told are told now: no timer of the link outlives it.
-    RateLimitedLog.flushAll();
+    RateLimitedLog.flushAll(this.sdk);
   }
 
   toString(): string {

@@ -25,7 +25,7 @@ import {
   type SdkContext,
   SdkSlot,
 } from "../util/sdk_context.ts";
-import { type SqlEngineOptions, SqlWhereObj, toList } from "../util/storage/index.ts";
+import { databaseProviderOf, type SqlEngineOptions, SqlWhereObj, toList } from "../util/storage/index.ts";
 import { ValueCacheMapAsync } from "../util/value_cached_map.ts";
 import {
   DirectoryNodeConfigOrmExt,
@@ -183,9 +183,10 @@ export class OrganizationManager {
   /** The SDK the tree belongs to: its session names the user whose tree it is. */
   readonly sdk: SdkContext;
 
-  /** `storage` names the database of the node tables; the process-wide one by default. */
+  /** `storage` names the database of the node tables; the context's own by default. */
   constructor(host?: OrganizationHost, storage: SqlEngineOptions = {}, sdk: SdkContext = currentSdk()) {
     this.sdk = sdk;
+    if (storage.provider === undefined) storage = { ...storage, provider: databaseProviderOf(sdk) };
     this.storage = storage;
     this.host = host ?? tableOrganizationHost(storage);
     this.initTables().catch((e) => Log.e(TAG, () => "OrganizationManager init error: ", e));
@@ -428,7 +429,7 @@ export class OrganizationManager {
     } else {
       throw new IllegalArgumentException(`node type node support: ${node}`);
     }
-    return out.sort((a, b) => localCompare(a.name, b.name));
+    return out.sort((a, b) => localCompare(a.name, b.name, this.sdk));
   }
 
   /** The ids of a room node and of every node above it, up to and with the network node. */

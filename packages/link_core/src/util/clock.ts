@@ -1,19 +1,22 @@
 // The shared clock (the local clock plus the server offset) and the timer helpers built on platform timers.
 import { hasPlatform, platform } from "@quenlo/platform";
 import { registerRegistryReset } from "./registry_reset.ts";
+import { currentSdk, releaseInDefaultContext, SdkContext, SdkSlot } from "./sdk_context.ts";
 
-let serverDelta: number | null = null;
-registerRegistryReset("server clock offset", () => {
-  serverDelta = null;
-});
+/** Each context learns the server's clock from its own gateway. */
+const serverClockSlot = new SdkSlot<{ delta: number | null }>("serverUtcDelta", () => ({ delta: null }));
+registerRegistryReset("server clock offset", () => releaseInDefaultContext(serverClockSlot));
 
-/** Milliseconds to add to the local clock to get the server's clock; null until the server time is known. */
-export function serverUtcDelta(): number | null {
-  return serverDelta;
+/**
+ * Milliseconds to add to the local clock to get the server's clock, as `sdk` (the current context by default)
+ * learned it; null until the server time is known.
+ */
+export function serverUtcDelta(sdk?: SdkContext): number | null {
+  return (sdk ?? currentSdk()).get(serverClockSlot).delta;
 }
 
-export function setServerUtcDelta(delta: number | null): void {
-  serverDelta = delta;
+export function setServerUtcDelta(delta: number | null, sdk?: SdkContext): void {
+  (sdk ?? currentSdk()).get(serverClockSlot).delta = delta;
 }
 
 /** The local wall clock in milliseconds since the epoch, without the server offset. */
@@ -21,9 +24,15 @@ export function localUtc(): number {
   return hasPlatform() ? platform().clock.now() : Date.now();
 }
 
-/** The shared clock: the local wall clock in milliseconds plus the server offset once it is known. */
-export function utc(): number {
-  return localUtc() + (serverDelta ?? 0);
+/**
+ * The shared clock: the local wall clock in milliseconds plus the server offset of `sdk` once it knows it. Without
+ * a context it reads the offset of the one open context; while several are open it cannot tell whose offset is
+ * meant, and gives the local clock alone. It never refuses: every timer and record stamp of the SDK reads it.
+ */
+export function utc(sdk?: SdkContext): number {
+  const open = SdkContext.open;
+  const held = sdk ?? (open.length === 1 ? open[0] : undefined);
+  return localUtc() + (held?.peek(serverClockSlot)?.delta ?? 0);
 }
 
 /** The longest wait one platform timer holds; a longer one fires at once instead. */

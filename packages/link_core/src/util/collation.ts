@@ -1,17 +1,20 @@
 // The order of display names: numbers by value, Chinese characters by their pinyin.
 import { registerRegistryReset } from "./registry_reset.ts";
+import { currentSdk, releaseInDefaultContext, type SdkContext, SdkSlot } from "./sdk_context.ts";
 
 /** Gives the pinyin of one Chinese character, or undefined when it has none. */
 export type PinyinConverter = (ch: string) => string | undefined;
 
-let pinyinOf: PinyinConverter = () => undefined;
-registerRegistryReset("pinyin converter", () => {
-  pinyinOf = () => undefined;
-});
+/** The converter a context's host installed; none at first. */
+const pinyinSlot = new SdkSlot<{ of: PinyinConverter }>("pinyin converter", () => ({ of: () => undefined }));
+registerRegistryReset("pinyin converter", () => releaseInDefaultContext(pinyinSlot));
 
-/** Installs the pinyin converter that name ordering uses for characters of code 255 and above. */
-export function setPinyinConverter(converter: PinyinConverter): void {
-  pinyinOf = converter;
+/**
+ * Installs the pinyin converter that name ordering in `sdk` (the current context by default) uses for characters
+ * of code 255 and above.
+ */
+export function setPinyinConverter(converter: PinyinConverter, sdk?: SdkContext): void {
+  (sdk ?? currentSdk()).get(pinyinSlot).of = converter;
 }
 
 function isDigit(c: number): boolean {
@@ -26,8 +29,9 @@ function numberUnits(n: number): number[] {
  * The sort key of a display name: numbers at the front or the end sort by value before letters, and Chinese
  * characters sort by their pinyin. Null for null.
  */
-export function compareString(name: string | null | undefined): string | null {
+export function compareString(name: string | null | undefined, sdk?: SdkContext): string | null {
   if (name === null || name === undefined) return null;
+  const pinyinOf = (sdk ?? currentSdk()).get(pinyinSlot).of;
   const text = name.trim().toLowerCase();
   const units: number[] = [];
   let body = text;
@@ -66,10 +70,10 @@ export function compareString(name: string | null | undefined): string | null {
 }
 
 /** Compares two names by their sort keys; nulls sort first. */
-export function localCompare(a: string | null | undefined, b: string | null | undefined): number {
+export function localCompare(a: string | null | undefined, b: string | null | undefined, sdk?: SdkContext): number {
   if (b === null || b === undefined) return a === null || a === undefined ? 0 : 1;
   if (a === null || a === undefined) return -1;
-  const ka = compareString(a) ?? "";
-  const kb = compareString(b) ?? "";
+  const ka = compareString(a, sdk) ?? "";
+  const kb = compareString(b, sdk) ?? "";
   return ka < kb ? -1 : ka > kb ? 1 : 0;
 }

@@ -1,7 +1,8 @@
 // Watches the platform's network connectivity and re-publishes each change on the bus.
-import { type ConnectivityResult, platform, type Subscription } from "@quenlo/platform";
+import type { ConnectivityResult, Platform, Subscription } from "@quenlo/platform";
 import { bus } from "./bus.ts";
 import { Log } from "./log.ts";
+import { currentSdk, currentSdkIfOpen, type SdkContext, SdkSlot } from "./sdk_context.ts";
 
 /** A connectivity result as fired on the bus. */
 export class ConnectivityChanged {
@@ -22,8 +23,9 @@ export class ConnectivityDetector {
   last: ConnectivityResult | null = null;
   private readonly subscription: Subscription;
 
-  constructor() {
-    const source = platform().connectivity;
+  /** Watches the connectivity of `platform`. */
+  constructor(platform: Platform) {
+    const source = platform.connectivity;
     this.subscription = source.changes.listen((r) => this.onResult(r));
     source.check().then(
       (r) => this.onResult(r),
@@ -45,16 +47,19 @@ export class ConnectivityDetector {
   }
 }
 
-let detector: ConnectivityDetector | null = null;
+/** Each context watches its own platform; closing the context stops the watch. */
+const detectorSlot = new SdkSlot(
+  "connectivityDetector",
+  (sdk) => new ConnectivityDetector(sdk.platform),
+  (detector) => detector.close(),
+);
 
-/** The one detector, created on first use. */
-export function connectivityDetector(): ConnectivityDetector {
-  if (detector === null) detector = new ConnectivityDetector();
-  return detector;
+/** The detector of `sdk` (the current context by default), created on first use. */
+export function connectivityDetector(sdk?: SdkContext): ConnectivityDetector {
+  return (sdk ?? currentSdk()).get(detectorSlot);
 }
 
-/** Drops the detector so the next use makes a new one; for tests. */
-export function resetConnectivityDetector(): void {
-  detector?.close();
-  detector = null;
+/** Drops the detector of `sdk` (the current context by default) so the next use makes a new one; for tests. */
+export function resetConnectivityDetector(sdk?: SdkContext): void {
+  (sdk ?? currentSdkIfOpen())?.release(detectorSlot);
 }

@@ -1,10 +1,11 @@
 // Locale, time zones and the lookup of the SDK's texts by key.
-import { platform, type TimeZoneDb, type TimeZonePeriod } from "@quenlo/platform";
+import type { TimeZoneDb, TimeZonePeriod } from "@quenlo/platform";
 import { contextLocale, forgetSystemLocale, type Locale, type LocaleLog, systemLocale } from "@quenlo/utils";
 import { lookupMessage } from "../generated/intl/messages_all.ts";
 import { AppEnv } from "./app_env.ts";
 import { localUtc } from "./clock.ts";
 import { Log } from "./log.ts";
+import { currentSdk, type SdkContext, SdkSlot } from "./sdk_context.ts";
 
 export { Locale } from "@quenlo/utils";
 
@@ -33,46 +34,52 @@ export class TzLocation {
   }
 }
 
-let localTimezoneName: string | null = null;
-let invalidLastLoc: string | null = null;
-let localLocation: TzLocation | null = null;
-
 /** The SDK's gated log, for the shared locale lookup. */
 const localeLog: LocaleLog = {
   info: (message) => Log.i("I18N", message),
   warn: (message, error) => Log.w("I18N", () => message, error),
 };
 
-function db(): TimeZoneDb {
-  return platform().timeZones;
-}
-
-function lookup(name: string): TzLocation {
-  if (!db().has(name)) throw new RangeError(`Location with the name "${name}" doesn't exist`);
-  return new TzLocation(name, db());
-}
-
 function periodText(p: TimeZonePeriod): string {
   return `TimeZone(offset: ${p.offset}, isDst: ${p.isDst}, abbreviation: ${p.abbreviation})`;
 }
 
-export const I18N = {
+/** The locale and time zones of one context, over its own platform. */
+export class ContextI18N {
+  private readonly sdk: SdkContext;
+  private localName: string | null = null;
+  private invalidLastLoc: string | null = null;
+  private localLocation: TzLocation | null = null;
+
+  constructor(sdk: SdkContext) {
+    this.sdk = sdk;
+  }
+
+  private get db(): TimeZoneDb {
+    return this.sdk.platform.timeZones;
+  }
+
+  private lookup(name: string): TzLocation {
+    if (!this.db.has(name)) throw new RangeError(`Location with the name "${name}" doesn't exist`);
+    return new TzLocation(name, this.db);
+  }
+
   /** Loads the zone database and the platform's current zone; local times use that zone from then on. */
   async init(): Promise<void> {
-    const zones = db();
+    const zones = this.db;
     zones.ids();
     const name = await zones.localName();
-    localTimezoneName = name;
+    this.localName = name;
     Log.d("I18N", () => `load native timezone: ${name}.`);
-    localLocation = null;
-    localLocation = I18N.tzLocation;
+    this.localLocation = null;
+    this.localLocation = this.tzLocation;
     Log.d(
       "I18N",
       () =>
-        `load locale: ${I18N.locale}, timezone: ${name}/${periodText(I18N.localTimezone)}, ` +
-        `timezoneOffset: ${I18N.localTimezoneOffset} MS.`,
+        `load locale: ${this.locale}, timezone: ${name}/${periodText(this.localTimezone)}, ` +
+        `timezoneOffset: ${this.localTimezoneOffset} MS.`,
     );
-  },
+  }
 
   /**
    * The text of the key in the shared lookup's current locale (the one the latest load made current), from the
@@ -80,98 +87,141 @@ export const I18N = {
    */
   localString(key: string | null | undefined): string | null {
     if (key === null || key === undefined) return null;
-    return lookupMessage(key, key);
-  },
+    return lookupMessage(key, key, this.sdk);
+  }
 
   /** The platform's locale, cached while the platform's locale name stays the same. */
   get systemLocale(): Locale {
-    return systemLocale(localeLog);
-  },
+    return systemLocale(localeLog, this.sdk.platform);
+  }
 
   /** The locale of the current navigation context, or the system locale. */
   get locale(): Locale {
-    return contextLocale(AppEnv.context, AppEnv.localeOfContext, localeLog);
-  },
+    return contextLocale(AppEnv.context, AppEnv.localeOfContext, localeLog, this.sdk.platform);
+  }
 
   /** The platform's current zone name, as loaded by `init`; null before. */
   get localTimezoneName(): string | null {
-    return localTimezoneName;
-  },
+    return this.localName;
+  }
 
   /**
    * The local zone: the zone named by the local clock's abbreviation when the database has it, else the
    * platform's zone, else the database's own local zone.
    */
   get tzLocation(): TzLocation {
-    if (localLocation !== null) return localLocation;
-    const zones = db();
+    if (this.localLocation !== null) return this.localLocation;
+    const zones = this.db;
     const abbr = zones.localAbbreviation(localUtc());
-    if (abbr !== invalidLastLoc) {
+    if (abbr !== this.invalidLastLoc) {
       try {
-        return lookup(abbr);
+        return this.lookup(abbr);
       } catch (error) {
-        invalidLastLoc = abbr;
+        this.invalidLastLoc = abbr;
         Log.w("I18N", () => `parse location/timezone error for default ${abbr}: `, error);
       }
     }
-    if (localTimezoneName !== null) {
+    const native = this.localName;
+    if (native !== null) {
       try {
-        return lookup(localTimezoneName);
+        return this.lookup(native);
       } catch (error) {
-        Log.w("I18N", () => `parse location/timezone error for native ${localTimezoneName}: `, error);
+        Log.w("I18N", () => `parse location/timezone error for native ${native}: `, error);
       }
     }
     return new TzLocation(zones.localId(), zones);
-  },
+  }
 
   /** The named zone; null gives the local zone, and so does an unknown name, after a log line. */
   getTzLocation(name?: string | null): TzLocation {
-    if (name === null || name === undefined) return I18N.tzLocation;
+    if (name === null || name === undefined) return this.tzLocation;
     try {
-      return lookup(name);
+      return this.lookup(name);
     } catch (error) {
       Log.e("I18N", () => `parse location/timezone error for ${name}: `, error);
-      return I18N.tzLocation;
+      return this.tzLocation;
     }
-  },
+  }
 
   getTimezone(name?: string | null): TimeZonePeriod {
-    return I18N.getTzLocation(name).currentPeriod;
-  },
+    return this.getTzLocation(name).currentPeriod;
+  }
 
   getTimezoneOffset(name?: string | null): number {
-    return I18N.getTimezone(name).offset;
-  },
+    return this.getTimezone(name).offset;
+  }
 
   get localTimezone(): TimeZonePeriod {
-    return I18N.tzLocation.currentPeriod;
-  },
+    return this.tzLocation.currentPeriod;
+  }
 
   get localTimezoneOffset(): number {
-    return I18N.localTimezone.offset;
-  },
+    return this.localTimezone.offset;
+  }
 
   /** Every zone of the database, by name. */
   get timezoneList(): Map<string, TzLocation> {
-    const zones = db();
+    const zones = this.db;
     return new Map(zones.ids().map((id) => [id, new TzLocation(id, zones)]));
-  },
+  }
 
+  /** The localised name of a zone; its key when no catalogue has it. */
+  tzI18nName(name: string): string {
+    return this.localString(I18N.tzI18nStringKey(name)) ?? name;
+  }
+
+  /** Forgets the cached locale and zone state; for tests and re-initialisation. */
+  reset(): void {
+    if (this.sdk.hasPlatform) forgetSystemLocale(this.sdk.platform);
+    this.localName = null;
+    this.invalidLastLoc = null;
+    this.localLocation = null;
+  }
+}
+
+export const i18nSlot = new SdkSlot("I18N", (sdk) => new ContextI18N(sdk));
+
+/** The locale and time zones of `sdk`. */
+export function i18nOf(sdk: SdkContext): ContextI18N {
+  return sdk.get(i18nSlot);
+}
+
+function current(): ContextI18N {
+  return i18nOf(currentSdk());
+}
+
+/** The locale and time zones of the current context, for hosts with one. */
+export const I18N = {
+  init: (): Promise<void> => current().init(),
+  localString: (key: string | null | undefined): string | null => current().localString(key),
+  get systemLocale(): Locale {
+    return current().systemLocale;
+  },
+  get locale(): Locale {
+    return current().locale;
+  },
+  get localTimezoneName(): string | null {
+    return current().localTimezoneName;
+  },
+  get tzLocation(): TzLocation {
+    return current().tzLocation;
+  },
+  getTzLocation: (name?: string | null): TzLocation => current().getTzLocation(name),
+  getTimezone: (name?: string | null): TimeZonePeriod => current().getTimezone(name),
+  getTimezoneOffset: (name?: string | null): number => current().getTimezoneOffset(name),
+  get localTimezone(): TimeZonePeriod {
+    return current().localTimezone;
+  },
+  get localTimezoneOffset(): number {
+    return current().localTimezoneOffset;
+  },
+  get timezoneList(): Map<string, TzLocation> {
+    return current().timezoneList;
+  },
   /** "_tz_" and the zone name with "/" written "__" and "-" written "_". */
   tzI18nStringKey(name: string): string {
     return `_tz_${name.replaceAll("/", "__").replaceAll("-", "_")}`;
   },
-
-  /** The localised name of a zone; its key when no catalogue has it. */
-  tzI18nName(name: string): string {
-    return I18N.localString(I18N.tzI18nStringKey(name)) ?? name;
-  },
-
-  /** Forgets the cached locale and zone state; for tests and re-initialisation. */
-  reset(): void {
-    forgetSystemLocale();
-    localTimezoneName = null;
-    invalidLastLoc = null;
-    localLocation = null;
-  },
+  tzI18nName: (name: string): string => current().tzI18nName(name),
+  reset: (): void => current().reset(),
 };

@@ -1,12 +1,16 @@
 // Random bytes from the platform's secure source, the general-purpose generator and UUIDs.
 import { platform } from "@quenlo/platform";
 import { IllegalArgumentException } from "./error.ts";
+import type { SdkContext } from "./sdk_context.ts";
 
-/** `n` bytes from the platform's cryptographically secure source, each uniform over 0 to 255. */
-export function randomBytes(n: number): Uint8Array {
+/**
+ * `n` bytes from the cryptographically secure source of the platform of `sdk` (the installed platform without
+ * one), each uniform over 0 to 255: a context with a platform of its own draws from its own source.
+ */
+export function randomBytes(n: number, sdk?: SdkContext): Uint8Array {
   if (!Number.isInteger(n) || n < 0) throw new IllegalArgumentException(`randomBytes count should be >= 0: ${n}`);
   const out = new Uint8Array(n);
-  if (n > 0) platform().random.fill(out);
+  if (n > 0) (sdk?.platform ?? platform()).random.fill(out);
   return out;
 }
 
@@ -26,7 +30,8 @@ export const rand = {
 
 /** The version-4 UUID generator. */
 export const uuid = {
-  v4(): string {
-    return platform().random.uuidV4();
+  /** From the source of the platform of `sdk`, else of the installed platform. */
+  v4(sdk?: SdkContext): string {
+    return (sdk?.platform ?? platform()).random.uuidV4();
   },
 };

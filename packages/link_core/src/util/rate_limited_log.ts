@@ -5,11 +5,25 @@ import { utc } from "./clock.ts";
 import { Interval } from "./interval.ts";
 import { Log, type MessageBuilder } from "./log.ts";
 import { registerRegistryReset } from "./registry_reset.ts";
+import { currentSdk, releaseInDefaultContext, type SdkContext, SdkSlot } from "./sdk_context.ts";
 
 /** The interval of a line unless told: one line, and at most one summary, per 5 s. */
 export const RATE_LIMITED_LOG_MS = 5000;
 
-const live = new Set<RateLimitedLog>();
+/** The lines of one context: each counts what that context's links were sent. */
+interface ContextLines {
+  readonly all: Set<RateLimitedLog>;
+  readonly bySite: Map<RateLimitedLogSite, RateLimitedLog>;
+}
+
+// A closed context's lines are forgotten, so that no timer of theirs outlives it.
+const linesSlot = new SdkSlot<ContextLines>(
+  "RateLimitedLog",
+  () => ({ all: new Set(), bySite: new Map() }),
+  (lines) => {
+    for (const l of lines.all) l.reset();
+  },
+);
 
 type Level = "d" | "w";
 
@@ -22,10 +36,11 @@ export class RateLimitedLog {
   private last: { level: Level; builder: MessageBuilder; error: unknown } | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(tag: string, intervalMs: number = RATE_LIMITED_LOG_MS) {
+  /** A line of `sdk` (the current context by default), flushed with that context's lines. */
+  constructor(tag: string, intervalMs: number = RATE_LIMITED_LOG_MS, sdk?: SdkContext) {
     this.tag = tag;
     this.intervalMs = intervalMs;
-    live.add(this);
+    (sdk ?? currentSdk()).get(linesSlot).all.add(this);
   }
 
   /** A debug line. */
@@ -86,9 +101,35 @@ export class RateLimitedLog {
     this.last = undefined;
   }
 
-  /** Writes the pending count of every line (when a link closes, so that no timer is left behind). */
-  static flushAll(): void {
-    for (const l of live) l.flush();
+  /**
+   * Writes the pending count of every line of `sdk` (the current context by default), when a link closes, so that
+   * no timer is left behind.
+   */
+  static flushAll(sdk?: SdkContext): void {
+    for (const l of (sdk ?? currentSdk()).get(linesSlot).all) l.flush();
+  }
+}
+
+/** A call site of the code that logs outside input: each context gets its own line of it. */
+export class RateLimitedLogSite {
+  readonly tag: string;
+  readonly intervalMs: number;
+
+  constructor(tag: string, intervalMs: number = RATE_LIMITED_LOG_MS) {
+    this.tag = tag;
+    this.intervalMs = intervalMs;
+  }
+
+  /** The line of this site in `sdk` (the current context by default), made on its first use there. */
+  in(sdk?: SdkContext): RateLimitedLog {
+    const context = sdk ?? currentSdk();
+    const lines = context.get(linesSlot);
+    let line = lines.bySite.get(this);
+    if (line === undefined) {
+      line = new RateLimitedLog(this.tag, this.intervalMs, context);
+      lines.bySite.set(this, line);
+    }
+    return line;
   }
 }
 
@@ -105,6 +146,4 @@ function write(tag: string, level: Level, builder: MessageBuilder, error: unknow
   else Log.w(tag, builder, error);
 }
 
-registerRegistryReset("RateLimitedLog", () => {
-  for (const l of live) l.reset();
-});
+registerRegistryReset("RateLimitedLog", () => releaseInDefaultContext(linesSlot));

@@ -11,7 +11,7 @@
 // `VornLinkManager.instance`, ...): they read the current context, which is made on first use over the installed
 // platform. While two contexts are open those names refuse, since they could not know which one is meant.
 
-import { platform as installedPlatform, type Platform } from "@quenlo/platform";
+import { hasPlatform, platform as installedPlatform, type Platform } from "@quenlo/platform";
 import { registerRegistryReset } from "./registry_reset.ts";
 
 /** One kind of value a context holds, made on first use. */
@@ -64,6 +64,11 @@ export class SdkContext {
   /** The platform of this SDK: its own, or the installed one. */
   get platform(): Platform {
     return this.ownPlatform ?? installedPlatform();
+  }
+
+  /** Whether the context has a platform: its own, or an installed one. */
+  get hasPlatform(): boolean {
+    return this.ownPlatform !== undefined || hasPlatform();
   }
 
   /** Whether this is the context made on a process-wide read, for a host that made none. */
@@ -167,3 +172,68 @@ export function releaseInDefaultContext<T>(slot: SdkSlot<T>): void {
 registerRegistryReset("sdk contexts", () => {
   for (const c of [...open].reverse()) if (c !== defaultContext) c.close();
 });
+
+/**
+ * A process-wide name for a map that each context holds in `slot`: every call reads the current context's map,
+ * so it refuses while two contexts are open, as the other process-wide names do.
+ */
+export class CurrentContextMap<K, V> implements Map<K, V> {
+  private readonly slot: SdkSlot<Map<K, V>>;
+
+  constructor(slot: SdkSlot<Map<K, V>>) {
+    this.slot = slot;
+  }
+
+  private get map(): Map<K, V> {
+    return currentSdk().get(this.slot);
+  }
+
+  get size(): number {
+    return this.map.size;
+  }
+
+  get [Symbol.toStringTag](): string {
+    return "Map";
+  }
+
+  get(key: K): V | undefined {
+    return this.map.get(key);
+  }
+
+  has(key: K): boolean {
+    return this.map.has(key);
+  }
+
+  set(key: K, value: V): this {
+    this.map.set(key, value);
+    return this;
+  }
+
+  delete(key: K): boolean {
+    return this.map.delete(key);
+  }
+
+  clear(): void {
+    this.map.clear();
+  }
+
+  forEach(fn: (value: V, key: K, map: Map<K, V>) => void, thisArg?: unknown): void {
+    this.map.forEach(fn, thisArg);
+  }
+
+  entries(): MapIterator<[K, V]> {
+    return this.map.entries();
+  }
+
+  keys(): MapIterator<K> {
+    return this.map.keys();
+  }
+
+  values(): MapIterator<V> {
+    return this.map.values();
+  }
+
+  [Symbol.iterator](): MapIterator<[K, V]> {
+    return this.map[Symbol.iterator]();
+  }
+}

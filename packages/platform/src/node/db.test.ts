@@ -43,6 +43,7 @@ describe("prepared statements of the node database", () => {
     const db = await openPlain();
     for (let i = 0; i < 20; i++)
       await db.insert("INSERT INTO t VALUES (?, ?, ?)", [Uint8Array.of(i, 0xff), i, `r${i}`]);
+    // A watch on the engine underneath, not a stand-in: it counts how often the statement cache falls through.
     const prepare = vi.spyOn(Database.prototype, "prepare");
     try {
       for (let i = 0; i < 20; i++) {

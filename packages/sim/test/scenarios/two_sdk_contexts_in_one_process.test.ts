@@ -7,9 +7,10 @@
 // other phone asks to join with the link, the owner approves, and the joined phone finds the network's lamp and
 // key; both switch that lamp over their own radios. Fake timers drive the phones and the air, while the requests
 // to the cloud run on real I/O (time stands still while one is on its way).
-import { readdirSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { AccountSession, AccountSettings, accountProcessorOf, LoginInfo } from "@quenlo/account";
+import { AccountSession, AccountSettings, accountProcessorOf, accountSettingsOf, LoginInfo } from "@quenlo/account";
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { sysConfig, sysConfigOf } from "@quenlo/link_core/core/config.ts";
 import { BluetoothPort } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
@@ -19,6 +20,9 @@ import { S } from "@quenlo/link_core/generated/l10n.ts";
 import { INetLanManager } from "@quenlo/link_core/inet/index.ts";
 import { userAccountOf, usingAccount } from "@quenlo/link_core/network/api/user_account.ts";
 import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { NetworkConfigTableNN } from "@quenlo/link_core/network/data/network.orm.ts";
+import { NetworkConfig } from "@quenlo/link_core/network/data/network.ts";
+import { SecretColumns } from "@quenlo/link_core/network/data/secret_column.ts";
 import { NetworkUserRole } from "@quenlo/link_core/network/data/user.ts";
 import { UsingAccount } from "@quenlo/link_core/network/data/using_account.ts";
 import { closeSdk } from "@quenlo/link_core/network/network/close_sdk.ts";
@@ -36,12 +40,14 @@ import {
 } from "@quenlo/link_core/network/network/sync/share.ts";
 import { NetworkSynchronizerExt } from "@quenlo/link_core/network/network/sync.ts";
 import { bus, EventBus } from "@quenlo/link_core/util/bus.ts";
+import { CryptoError } from "@quenlo/link_core/util/error.ts";
+import { randomBytes } from "@quenlo/link_core/util/random.ts";
 import { SdkContext, SdkContextError } from "@quenlo/link_core/util/sdk_context.ts";
-import { toList } from "@quenlo/link_core/util/storage/index.ts";
+import { databaseProviderOf, databaseVersion, toList } from "@quenlo/link_core/util/storage/index.ts";
 import { type TestDatabase, testDatabase } from "@quenlo/link_core/util/test/db.ts";
 import type { HttpClient } from "@quenlo/platform";
-import { fakePlatform, installFakePlatform, MemorySecureKeyStore } from "@quenlo/platform/fake";
-import { nodeHttpClient, nodeRandom } from "@quenlo/platform/node";
+import { FakeRandom, fakePlatform, installFakePlatform, MemorySecureKeyStore } from "@quenlo/platform/fake";
+import { nodeDbFactory, nodeHttpClient, nodePaths, nodeRandom } from "@quenlo/platform/node";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
 import { SimPhoneRadio } from "../../src/phone_radio.ts";
@@ -234,6 +240,7 @@ it("two signed-in phones in one process share a network through the cloud and bo
       platform: fakePlatform({ http, random: nodeRandom, secureKeyStore: new MemorySecureKeyStore() }),
     });
     sysConfigOf(sdk).apiBaseUrl = cloud.apiBaseUrl;
+    accountSettingsOf(sdk).baseUrl = cloud.accountBaseUrl;
     const session = new AccountSession({ sdk, bus: new EventBus(), terminalId: UniId.randId().toJson() });
     await session.start();
     cleanups.push(async () => session.stop());
@@ -368,3 +375,74 @@ it("two signed-in phones in one process share a network through the cloud and bo
   // No process-wide name was read while both were open.
   expect(SdkContext.refusedReads).toBe(refusedBefore);
 }, 120000);
+
+it("two contexts each draw from their own random source, open their own database and seal under their own key", async () => {
+  const refusedBefore = SdkContext.refusedReads;
+  // Every source starts from one seed: a context that drew from another's source would move it on.
+  installFakePlatform({ random: new FakeRandom(7), secureKeyStore: new MemorySecureKeyStore() });
+  const dirs: string[] = [];
+  const contextOf = (name: string) => {
+    const dir = mkdtempSync(join(tmpdir(), `ctx-${name}-`));
+    dirs.push(dir);
+    return new SdkContext({
+      name,
+      platform: fakePlatform({
+        random: new FakeRandom(7),
+        secureKeyStore: new MemorySecureKeyStore(),
+        db: nodeDbFactory(nodePaths(dir)),
+      }),
+    });
+  };
+  const a = contextOf("a");
+  const b = contextOf("b");
+  cleanups.push(async () => {
+    for (const sdk of [a, b]) await databaseProviderOf(sdk).close();
+    a.close();
+    b.close();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  // The random source.
+  const first = randomBytes(8, a);
+  expect(randomBytes(8, b)).toEqual(first);
+  expect(randomBytes(8)).toEqual(first);
+  expect(randomBytes(8, a)).not.toEqual(first);
+
+  // The default database provider: each context's own, over its own folder.
+  expect(databaseProviderOf(a)).not.toBe(databaseProviderOf(b));
+  expect(databaseProviderOf(a)).toBe(databaseProviderOf(a));
+  // A table view registers its table with the provider, which creates it when it opens the file.
+  const tables = [a, b].map(
+    (sdk) => new NetworkConfigTableNN(new NetworkConfig(), { provider: databaseProviderOf(sdk) }),
+  );
+  for (const sdk of [a, b]) await databaseProviderOf(sdk).initialize(databaseVersion);
+  const [dbA, dbB] = dirs.map((dir) =>
+    (readdirSync(dir, { recursive: true }) as string[]).filter((f) => f.endsWith("main.db")),
+  );
+  expect(dbA).toHaveLength(1);
+  expect(dbB).toHaveLength(1);
+
+  // The secret column key: each from its own platform's key store.
+  await SecretColumns.init(a);
+  expect(SecretColumns.isLoaded(a)).toBe(true);
+  expect(SecretColumns.isLoaded(b)).toBe(false);
+  await SecretColumns.init(b);
+  const sealed = SecretColumns.sealText("secret", "NetworkConfig.anonymousPsw", a);
+  expect(SecretColumns.openText(sealed, "NetworkConfig.anonymousPsw", a)).toBe("secret");
+  expect(() => SecretColumns.openText(sealed, "NetworkConfig.anonymousPsw", b)).toThrow(CryptoError);
+
+  // A sealed column written and read through each context's database takes that context's key, with both open.
+  for (const [i, psw] of ["pw-a", "pw-b"].entries()) {
+    const sdk = i === 0 ? a : b;
+    const table = tables[i] as NetworkConfigTableNN;
+    const config = new NetworkConfig();
+    config.ownerId = UniId.randId();
+    config.networkId = UniId.randId();
+    config.anonymousPsw = psw;
+    await table.set(config);
+    const fresh = new NetworkConfigTableNN(new NetworkConfig(), { provider: databaseProviderOf(sdk) });
+    expect((await fresh.get(config.ownerId, config.networkId))?.anonymousPsw).toBe(psw);
+  }
+
+  expect(SdkContext.refusedReads).toBe(refusedBefore);
+});

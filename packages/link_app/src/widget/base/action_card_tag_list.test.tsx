@@ -25,6 +25,7 @@ beforeEach(async () => {
   setGlobalNetworkManager(undefined);
   globalNetworkManager().current = network;
   NetworkState.resetShared();
+  // The lamp's answer to the level's maximum: the test world carries no lamp on the air to ask.
   vi.spyOn(Controllable.prototype, "getMaxAbnormalLevel").mockResolvedValue(undefined);
   vi.useFakeTimers();
   app = mountApp({ media: { width: 360, height: 740 } });

@@ -18,6 +18,7 @@ beforeEach(() => {
   Log.enable = true;
   fetchSpy = vi.fn(() => Promise.reject(new Error("no network in tests")));
   vi.stubGlobal("fetch", fetchSpy);
+  // A watch on the page's own way out to the network, not a stand-in: the map may send no request through it.
   xhrSpy = vi.spyOn(XMLHttpRequest.prototype, "open");
 });
 

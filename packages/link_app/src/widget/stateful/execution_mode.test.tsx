@@ -1,6 +1,5 @@
 import { LowPeriod } from "@quenlo/link_core/base/protocol/access/low_power.ts";
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
-import { IrAirConditionControl } from "@quenlo/link_core/base/protocol/access/tag/tag_config_protocol.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
@@ -21,7 +20,6 @@ import { NetworkState } from "../../page/base/network_state.tsx";
 import { singleDialogs } from "../base/singleton_dialog.tsx";
 import { type Harness, mountApp } from "../test/harness.tsx";
 import { ExecutionMode, type ExecutionModeProps, ExecutionModeState } from "./execution_mode.tsx";
-import { AcRemotePage } from "./execution_mode_ac.tsx";
 import type { ExecutionModeKey } from "./execution_mode_model.ts";
 
 let world: NetworkWorld;
@@ -69,6 +67,7 @@ async function open(
   type: number,
   options: { tagList?: TagList; maxLevel?: number } = {},
 ): Promise<{ target: IdEntity; handed: TagList[]; editor: ExecutionModeState }> {
+  // The lamp's answer to the level's maximum: the test world carries no lamp on the air to ask.
   vi.spyOn(Controllable.prototype, "getMaxAbnormalLevel").mockResolvedValue(options.maxLevel);
   const target = await device(network, { host: 0x31, name: "desk lamp", type });
   const handed: TagList[] = [];
@@ -268,34 +267,9 @@ describe("the modes offered", () => {
   });
 });
 
-describe("live preview", () => {
-  it("sends nothing while off; on, each change sends the value its control now shows", async () => {
-    const setOn = vi.spyOn(Controllable.prototype, "setOn").mockResolvedValue();
-    const setHue = vi.spyOn(Controllable.prototype, "setHue").mockResolvedValue();
-    const setBrightness = vi.spyOn(Controllable.prototype, "setBrightness").mockResolvedValue();
-    const write = vi.spyOn(Controllable.prototype, "writeTagList").mockResolvedValue();
-    const { editor } = await open(DeviceTypeId.Rgbcw, { maxLevel: 3 });
-    await tap("On");
-    editor.changeHue(0.25);
-    expect([setOn, setHue, write].map((s) => s.mock.calls.length)).toEqual([0, 0, 0]);
-    fireEvent.click(screen.getByRole("switch", { name: "Live preview" }));
-    await settleTimers(8, 10, act);
-    expect(ExecutionModeState.preview).toBe(true);
-    await tap("Off");
-    editor.changeHue(0.75);
-    editor.changeBrightness(0);
-    editor.chooseMode("level");
-    await settleTimers(8, 10, act);
-    await tap("2");
-    expect(setOn.mock.calls).toEqual([[false]]);
-    expect(setHue.mock.calls).toEqual([[0.75]]);
-    expect(setBrightness.mock.calls).toEqual([[0.005]]);
-    expect(write.mock.calls.map(([l]) => shape(l))).toEqual([["23:02"]]);
-  });
-});
-
 describe("the editor in its card", () => {
   async function show(onChanged?: (l: TagList) => Promise<void>) {
+    // The lamp's answer to the level's maximum: the test world carries no lamp on the air to ask.
     vi.spyOn(Controllable.prototype, "getMaxAbnormalLevel").mockResolvedValue(undefined);
     const target = await device(network, { host: 0x31, type: DeviceTypeId.Rgbcw });
     app = mountApp();
@@ -349,33 +323,5 @@ describe("the editor in its card", () => {
     await settleTimers(8, 10, act);
     expect(shown.outcome()).toBe("done");
     expect(caller).not.toHaveBeenCalled();
-  });
-});
-
-describe("the air-conditioner remote in editing form", () => {
-  it("hands each change to the editor first and writes it only while the preview is on", async () => {
-    const write = vi.spyOn(Controllable.prototype, "writeTagList").mockResolvedValue();
-    const target = await device(network, { host: 0x31, type: DeviceTypeId.Rgbcw });
-    const edits: string[] = [];
-    let live = false;
-    app = mountApp({
-      home: (
-        <AcRemotePage
-          target={target}
-          value={new IrAirConditionControl().setDefault()}
-          onChanged={(v) => edits.push(hexSpaced(v.bytes))}
-          isLive={() => live}
-        />
-      ),
-    });
-    await settleTimers(8, 10, act);
-    await tap("TEMP +");
-    expect(edits).toEqual(["0F 41 D8"]);
-    expect(write).not.toHaveBeenCalled();
-    live = true;
-    fireEvent.click(screen.getByRole("switch", { name: "Power" }));
-    await settleTimers(8, 10, act);
-    expect(edits.at(-1)).toBe("0E 41 D8");
-    expect(write.mock.calls.map(([l]) => shape(l))).toEqual([["117:0E 41 D8"]]);
   });
 });

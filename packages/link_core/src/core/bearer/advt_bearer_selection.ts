@@ -7,7 +7,7 @@ import { ShortId, ShortIdType } from "../../base/struct/index.ts";
 import { sleep } from "../../util/clock.ts";
 import { isMalformedInput } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
-import { RunningEnv } from "../../util/running_env.ts";
+import { runningEnvOf } from "../../util/running_env.ts";
 import { SettingSlots } from "../config.ts";
 import type { Network } from "../network/network.ts";
 import { ShortIdNode } from "../network/node.ts";
@@ -146,7 +146,7 @@ export class AdvtBearerSelection {
       if (
         !this.network.isActive ||
         (selected !== undefined && !selected.shouldFeed) ||
-        !RunningEnv.shouldSelectBearer ||
+        !runningEnvOf(this.network.sdk).shouldSelectBearer ||
         !this.network.isPortReady
       ) {
         await this.checkPause.wait(SELECTION_CHECK_MS);

@@ -5,7 +5,7 @@ import { CmdSendOpt, SubCmdId } from "../../base/protocol/access_protocol.ts";
 import { ShortIdType } from "../../base/struct/index.ts";
 import { sleep, utc } from "../../util/clock.ts";
 import { Log } from "../../util/log.ts";
-import { RunningEnv } from "../../util/running_env.ts";
+import { runningEnvOf } from "../../util/running_env.ts";
 import { SettingSlots } from "../config.ts";
 import type { Network, NetworkAdvtBearerLike } from "../network/network.ts";
 import type { ShortIdNode } from "../network/node.ts";
@@ -151,7 +151,7 @@ export class NetworkAdvtBearer extends AdvtBearer implements NetworkAdvtBearerLi
     if (this.network.sdk.get(SettingSlots.netDebug).intake) Log.d(TAG, () => `select bearer: ${this}`);
     const candidate = (): boolean => this.network.bearers.get(this.address) === this;
     while (this.living && this.selectUtc > 0 && this.selectUtc === token && candidate()) {
-      if (!RunningEnv.foreground) {
+      if (!runningEnvOf(this.network.sdk).foreground) {
         await this.selectPause.wait(1000);
         continue;
       }

@@ -24,7 +24,7 @@ import { Interval } from "../../util/interval.ts";
 import { QpsLimiter } from "../../util/limiter.ts";
 import { Log } from "../../util/log.ts";
 import { registerRegistryReset } from "../../util/registry_reset.ts";
-import { RunningEnv } from "../../util/running_env.ts";
+import { runningEnvOf } from "../../util/running_env.ts";
 import {
   currentSdk,
   currentSdkIfOpen,
@@ -149,6 +149,8 @@ export class BluetoothPort implements CommPort {
   /** The scanner's own report of whether a scan runs. */
   private platformScanning = false;
   private readonly subscriptions: Subscription[] = [];
+  /** The context the port belongs to. */
+  readonly sdk: SdkContext;
 
   // ---- the states -------------------------------------------------------------------------------------------
   private readonly timers = new PortTimers();
@@ -163,6 +165,7 @@ export class BluetoothPort implements CommPort {
   constructor(listener: CommPortListener | undefined, options: BluetoothPortOptions = {}) {
     this.listener = listener;
     const sdk = options.sdk ?? currentSdk();
+    this.sdk = sdk;
     this.settings = sysConfigOf(sdk);
     this.debug = sdk.get(SettingSlots.netDebug);
     let p: Platform | undefined;
@@ -443,7 +446,7 @@ export class BluetoothPort implements CommPort {
       case "tick": {
         this.timers.set("tick", WATCHDOG_TICK_MS, () => this.dispatch({ type: "tick" }));
         const last = Math.max(this.lastScanStartUtc, this.lastScanResultUtc);
-        if (utc() - last < SCAN_SILENCE_MS || !RunningEnv.foreground) return;
+        if (utc() - last < SCAN_SILENCE_MS || !runningEnvOf(this.sdk).foreground) return;
         if (!this.scanLimiter.get()) {
           Log.w(TAG, () => "rescan skipped because scanned limiter not allowed.");
           return;

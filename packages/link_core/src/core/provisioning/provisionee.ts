@@ -226,7 +226,7 @@ export class FastStaticOobProvisionee implements ProvisioningExchange {
     this.bearer = bearer;
     this.dataSource = options.dataSource;
     this.beforeData = options.beforeData;
-    this.provRandom = randomBytes(RANDOM_SIZE);
+    this.provRandom = randomBytes(RANDOM_SIZE, this.network.sdk);
     this.publicKeyType = type;
     this.startArgs = Uint8Array.of(0xe0, (type.value ?? 0) & 0xff, 0x01, 0x00, 0x08);
     this.link = new LinkSession(bearer, network.sdk ?? currentSdk());
@@ -322,7 +322,7 @@ export class FastStaticOobProvisionee implements ProvisioningExchange {
     if (type === ProvisioningPublicKeyType.DEFAULT_TEST_OOB_VALUE_KEY) {
       const testKey = this.testKey;
       if (testKey === undefined) throw new UnsupportedError(`Device provisioning publicKeyType not support: ${type}`);
-      this.provRandom = randomBytes(RANDOM_SIZE);
+      this.provRandom = randomBytes(RANDOM_SIZE, this.network.sdk);
       this.deviceKey = CryptoBox.CMAC(testKey, join(deviceRandom, this.provRandom));
       Log.i(TAG, () => "using test prov data");
       return;

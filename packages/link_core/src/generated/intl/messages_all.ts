@@ -4,6 +4,7 @@
 // first registration, except that the app's set always comes first: for a key both catalogues hold, the app's
 // text wins wherever the app's catalogue of the current locale has the key.
 
+import { currentSdk, type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
 import type { CatalogueMessages } from "./catalogue.ts";
 import { MessageLookup as MessagesEn } from "./messages_en.ts";
 import { MessageLookup as MessagesKo } from "./messages_ko.ts";
@@ -63,7 +64,8 @@ const constructors: ReadonlyMap<string, new () => CatalogueMessages> = new Map<s
   ["zh_TW", MessagesZhTw],
 ]);
 
-// Catalogue objects are built the first time their locale is resolved and then kept for the life of the process.
+// Catalogue objects are built from the compiled-in classes the first time their locale is resolved and then kept
+// for the life of the process: the same in every context.
 const built = new Map<string, CatalogueMessages>();
 
 /** The catalogue whose name equals `localeName` exactly, or undefined for any other text. */
@@ -188,36 +190,50 @@ export class CompositeMessageLookup {
   }
 }
 
-let installed: CompositeMessageLookup | undefined;
+/** What the texts of one context hold: its shared lookup once installed, and the app's finder once registered. */
+class ContextMessages {
+  installed: CompositeMessageLookup | undefined;
+  appFinder: MessageFinder | undefined;
+}
+
+// Each context loads its own locale; every function below works in `sdk`, the current context by default.
+const messagesSlot = new SdkSlot("messages", () => new ContextMessages());
+
+function messagesOf(sdk: SdkContext | undefined): ContextMessages {
+  return (sdk ?? currentSdk()).get(messagesSlot);
+}
 
 /** The installed shared lookup, or undefined before the first install. */
-export function messageLookup(): CompositeMessageLookup | undefined {
-  return installed;
+export function messageLookup(sdk?: SdkContext): CompositeMessageLookup | undefined {
+  return messagesOf(sdk).installed;
 }
 
 /** Installs the shared lookup if none is installed yet, and gives the installed one. */
-export function installMessageLookup(): CompositeMessageLookup {
-  installed ??= new CompositeMessageLookup();
-  return installed;
+export function installMessageLookup(sdk?: SdkContext): CompositeMessageLookup {
+  const held = messagesOf(sdk);
+  held.installed ??= new CompositeMessageLookup();
+  return held.installed;
 }
 
-/** Drops the shared lookup and the app's finder; for tests that need a fresh process state. */
-export function resetMessageLookup(): void {
-  installed = undefined;
-  appFinder = undefined;
+/** Drops the shared lookup and the app's finder; for tests that need a fresh state. */
+export function resetMessageLookup(sdk?: SdkContext): void {
+  const held = messagesOf(sdk);
+  held.installed = undefined;
+  held.appFinder = undefined;
 }
 
 /**
  * The text of `key` in the current locale of the shared lookup, or `defaultText` when no catalogue has it or no
  * lookup is installed yet.
  */
-export function lookupMessage(key: string, defaultText: string): string {
+export function lookupMessage(key: string, defaultText: string, sdk?: SdkContext): string {
+  const installed = messagesOf(sdk).installed;
   return installed === undefined ? defaultText : installed.lookupMessage(key, defaultText);
 }
 
 /** The current locale name of the shared lookup ("en_US" while unset or before install). */
-export function currentLocaleName(): string {
-  return installed?.locale ?? DEFAULT_LOCALE_NAME;
+export function currentLocaleName(sdk?: SdkContext): string {
+  return messagesOf(sdk).installed?.locale ?? DEFAULT_LOCALE_NAME;
 }
 
 /**
@@ -225,27 +241,25 @@ export function currentLocaleName(): string {
  * catalogue's loader and registers the resolved name with the SDK's finder. False, with nothing registered, when
  * no catalogue matches.
  */
-export async function initializeMessages(localeName: string): Promise<boolean> {
+export async function initializeMessages(localeName: string, sdk?: SdkContext): Promise<boolean> {
   const resolved = resolveLocaleName(localeName, (name) => deferredLibraries.has(name));
   if (resolved === undefined) return false;
   const load = deferredLibraries.get(resolved);
   if (load !== undefined) await load();
-  installMessageLookup().addLocale(resolved, findGeneratedMessagesFor);
+  installMessageLookup(sdk).addLocale(resolved, findGeneratedMessagesFor);
   return true;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
 // The app's catalogue
 
-let appFinder: MessageFinder | undefined;
-
 /**
  * The registration point of the app's catalogue. Its finder is consulted before the SDK's, both by
  * `localMessage` and by the shared lookup, where its set is placed first.
  */
-export function registerAppMessages(finder: MessageFinder): void {
-  appFinder = finder;
-  installMessageLookup().setAppFinder(finder);
+export function registerAppMessages(finder: MessageFinder, sdk?: SdkContext): void {
+  messagesOf(sdk).appFinder = finder;
+  installMessageLookup(sdk).setAppFinder(finder);
 }
 
 /**
@@ -254,7 +268,8 @@ export function registerAppMessages(finder: MessageFinder): void {
  * exact name, then its canonical form, then its first two letters. A finder that throws counts as having no
  * catalogue.
  */
-export function localMessage(key: string, localeName: string): string | undefined {
+export function localMessage(key: string, localeName: string, sdk?: SdkContext): string | undefined {
+  const appFinder = messagesOf(sdk).appFinder;
   for (const finder of appFinder === undefined ? [findGeneratedMessagesFor] : [appFinder, findGeneratedMessagesFor]) {
     let catalogue: CatalogueMessages | undefined;
     try {

@@ -19,7 +19,8 @@ import {
   markMalformedInput,
 } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
-import { RateLimitedLog } from "../../util/rate_limited_log.ts";
+import { RateLimitedLogSite } from "../../util/rate_limited_log.ts";
+import type { SdkContext } from "../../util/sdk_context.ts";
 import { type LanKey, NETWORK_KEY_ID, SESSION_KEY_ID } from "../keys.ts";
 
 import {
@@ -39,9 +40,9 @@ const TAG = "UdpMessageSession";
 const hex = (v: number): string => `0x${v.toString(16)}`;
 
 /** A peer can send unreadable datagrams as fast as the link carries them: each kind is logged at a bounded rate. */
-const sessPduRefused = new RateLimitedLog(TAG);
-const networkPduRefused = new RateLimitedLog(TAG);
-const accessPduRefused = new RateLimitedLog(TAG);
+const sessPduRefused = new RateLimitedLogSite(TAG);
+const networkPduRefused = new RateLimitedLogSite(TAG);
+const accessPduRefused = new RateLimitedLogSite(TAG);
 
 /** Finds a key by the id a datagram names and the network id it carries. */
 export type LanKeyFinder = (keyId: Uint8Array, networkId: Uint8Array) => LanKey | undefined;
@@ -106,8 +107,12 @@ export class UdpMessageSession {
   /** The decrypted access message of a received datagram. */
   private plainAccess: Uint8Array | undefined;
 
-  constructor(datagram: UdpDatagram) {
+  /** The context whose link received the datagram: its log lines count the refused ones. */
+  readonly sdk: SdkContext | undefined;
+
+  constructor(datagram: UdpDatagram, sdk?: SdkContext) {
     this.datagram = datagram;
+    this.sdk = sdk;
   }
 
   /** An outgoing session from the phone (`source`) to `target`; `pack()` makes its datagram. */
@@ -161,7 +166,9 @@ export class UdpMessageSession {
       return this._sessPdu;
     } catch (e) {
       this.sessError = e;
-      sessPduRefused.w(() => `lan(${this}) parse udpSessPdu(${datagramDetail(this.datagram)}) error,  `, e);
+      sessPduRefused
+        .in(this.sdk)
+        .w(() => `lan(${this}) parse udpSessPdu(${datagramDetail(this.datagram)}) error,  `, e);
       return null;
     }
   }
@@ -175,7 +182,9 @@ export class UdpMessageSession {
       return this._transportPdu;
     } catch (e) {
       this.transportError = e;
-      networkPduRefused.w(() => `lan(${this}) parse networkPdu(${hexBounded(this.plainTransport)}) error,  `, e);
+      networkPduRefused
+        .in(this.sdk)
+        .w(() => `lan(${this}) parse networkPdu(${hexBounded(this.plainTransport)}) error,  `, e);
       return null;
     }
   }
@@ -194,7 +203,7 @@ export class UdpMessageSession {
       return this._ap;
     } catch (e) {
       this.apError = e;
-      accessPduRefused.w(() => `lan(${this}) parse accessPdu (${hexBounded(plain)}) error,  `, e);
+      accessPduRefused.in(this.sdk).w(() => `lan(${this}) parse accessPdu (${hexBounded(plain)}) error,  `, e);
       return null;
     }
   }

@@ -11,7 +11,7 @@ import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
 import { IllegalArgumentException, RuntimeException, UnsupportedError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
-import { RateLimitedLog } from "../../util/rate_limited_log.ts";
+import { RateLimitedLogSite } from "../../util/rate_limited_log.ts";
 import { currentSdk, type SdkContext } from "../../util/sdk_context.ts";
 import { SimpleKv } from "../../util/storage/index.ts";
 import { lanSettingsOf } from "../config.ts";
@@ -29,9 +29,9 @@ import { endpointDetail, type UdpEndpoint, UdpPort } from "./port.ts";
 const TAG = "GlobalLan";
 
 // Lines about datagrams this side refuses: any peer can send them as fast as the link carries them.
-const tempFromOtherPeer = new RateLimitedLog(TAG);
-const tempRefused = new RateLimitedLog(TAG);
-const addressFromOtherPeer = new RateLimitedLog(TAG);
+const tempFromOtherPeer = new RateLimitedLogSite(TAG);
+const tempRefused = new RateLimitedLogSite(TAG);
+const addressFromOtherPeer = new RateLimitedLogSite(TAG);
 
 /** The key-value entry of the last looked-up address of a host. */
 export const DNS_CACHE_PREFIX = "/dns/lookup/";
@@ -149,7 +149,7 @@ export class GlobalLan extends UdpLan {
         this.onTempData(datagram);
         return;
       case MESSAGE_PREAMBLE:
-        this.onSessPdu(new UdpMessageSession(datagram));
+        this.onSessPdu(new UdpMessageSession(datagram, this.sdk));
         return;
       case ADDRESS_KIND:
         this.onAddressData(datagram);
@@ -164,7 +164,7 @@ export class GlobalLan extends UdpLan {
     if (handler === undefined) return;
     // Temporary datagrams carry plain mesh packets and gateway readiness: only the default LAN server's count.
     if (!isFrom(datagram, this.tempServerAddr)) {
-      tempFromOtherPeer.d(() => `ignored TempUdpPdu from another peer(${datagramDetail(datagram)}).`);
+      tempFromOtherPeer.in(this.sdk).d(() => `ignored TempUdpPdu from another peer(${datagramDetail(datagram)}).`);
       return;
     }
     let pdu: TempUdpPdu;
@@ -172,7 +172,7 @@ export class GlobalLan extends UdpLan {
       pdu = TempUdpPdu.decode(datagram.data);
     } catch (e) {
       if (isNotSupportError(e)) Log.v(TAG, () => `ignored unsupported TempUdpPdu(${datagramDetail(datagram)}) error.`);
-      else tempRefused.w(() => `parse TempUdpPdu(${datagramDetail(datagram)}) error,  `, e);
+      else tempRefused.in(this.sdk).w(() => `parse TempUdpPdu(${datagramDetail(datagram)}) error,  `, e);
       return;
     }
     handler(datagram, pdu);
@@ -183,7 +183,9 @@ export class GlobalLan extends UdpLan {
     if (reply === null) return;
     // An address reply from anyone else would reset every network's gateway state.
     if (!isFrom(datagram, this.serverAddr)) {
-      addressFromOtherPeer.d(() => `ignored address reply from another peer(${datagramDetail(datagram)}).`);
+      addressFromOtherPeer
+        .in(this.sdk)
+        .d(() => `ignored address reply from another peer(${datagramDetail(datagram)}).`);
       return;
     }
     if (this.publicAddress === undefined || !ByteUtils.equals(this.publicAddress, reply)) {

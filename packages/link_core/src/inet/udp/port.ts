@@ -9,13 +9,13 @@ import { utc } from "../../util/clock.ts";
 import { UnsupportedError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { rand } from "../../util/random.ts";
-import { RateLimitedLog } from "../../util/rate_limited_log.ts";
+import { RateLimitedLogSite } from "../../util/rate_limited_log.ts";
 import { currentSdk, type SdkContext } from "../../util/sdk_context.ts";
 
 const TAG = "UdpPort";
 
 /** A datagram whose handling failed; any peer can send such datagrams as fast as the link carries them. */
-const dataRefused = new RateLimitedLog(TAG);
+const dataRefused = new RateLimitedLogSite(TAG);
 
 /** An address and port to send to. */
 export interface UdpEndpoint {
@@ -138,7 +138,7 @@ export class UdpPort {
         try {
           this.onData(d);
         } catch (e) {
-          dataRefused.w(() => `handle udp data(${d.address}:${d.port}) error: `, e);
+          dataRefused.in(this.sdk).w(() => `handle udp data(${d.address}:${d.port}) error: `, e);
         }
       },
       onError: (e) => this.onReceiveError(e, channel),

@@ -3,12 +3,13 @@
 import { TagId } from "../../base/protocol/access/tag/defines.ts";
 import { TagIdList } from "../../base/protocol/access/tag.ts";
 import { DeviceUuid } from "../../base/protocol/device_uuid.ts";
-import { I18N } from "../../util/i18n.ts";
+import { I18N, i18nOf } from "../../util/i18n.ts";
+import { currentSdk, type SdkContext } from "../../util/sdk_context.ts";
 import { vendorManager } from "../../vendor/vendor_manager.ts";
 import { DeviceRole } from "./device.enum.ts";
-import { DeviceTypeIdInitExt as BaseInit, DeviceTypeId as D, deviceTypes } from "./device_type.init.ts";
+import { DeviceTypeIdInitExt as BaseInit, DeviceTypeId as D, deviceTypesSlot } from "./device_type.init.ts";
 
-export { DeviceCategory, DeviceTypeId, deviceTypes, makeDeviceType } from "./device_type.init.ts";
+export { DeviceCategory, DeviceTypeId, deviceTypes, deviceTypesSlot, makeDeviceType } from "./device_type.init.ts";
 
 function within(t: number, lo: number, hi: number): boolean {
   return t >= lo && t <= hi;
@@ -102,9 +103,9 @@ export const DeviceType = {
     DeviceType.isIRRemoter(t) ||
     DeviceType.isSweeper(t),
 
-  /** Built in, or known to a registered vendor. */
-  isValidType(type: number, manuId?: number | null, productId?: number | null): boolean {
-    if (deviceTypes.has(type)) return true;
+  /** Built in, or made in `sdk` (the current context by default), or known to a registered vendor. */
+  isValidType(type: number, manuId?: number | null, productId?: number | null, sdk?: SdkContext): boolean {
+    if ((sdk ?? currentSdk()).get(deviceTypesSlot).has(type)) return true;
     return vendorManager.getVendorDevice(type, manuId, productId) !== undefined;
   },
 
@@ -162,13 +163,15 @@ export const DeviceType = {
     type: number,
     manuId?: number | null,
     productId?: number | null,
-    options: { readonly fallback?: string | undefined } = {},
+    options: { readonly fallback?: string | undefined; readonly sdk?: SdkContext } = {},
   ): string | undefined {
     const vendorName = vendorManager.getVendorDevice(type, manuId, productId)?.defaultName;
     if (vendorName !== null && vendorName !== undefined) return vendorName;
-    if (deviceTypes.has(type)) {
-      const name = deviceTypes.get(type) ?? options.fallback;
-      const text = I18N.localString(`type_${name}`);
+    const names = (options.sdk ?? currentSdk()).get(deviceTypesSlot);
+    if (names.has(type)) {
+      const name = names.get(type) ?? options.fallback;
+      const key = `type_${name}`;
+      const text = options.sdk === undefined ? I18N.localString(key) : i18nOf(options.sdk).localString(key);
       if (text !== null && !text.startsWith("type_")) return text;
       return name;
     }
@@ -186,8 +189,8 @@ export const DeviceType = {
 
 export const DeviceTypeIdInitExt = {
   /** Completes `deviceTypes` and lets advertised device records check their type against the catalogue. */
-  initStatic(): void {
-    BaseInit.initStatic();
-    DeviceUuid.isValidTypeFn = (type, manuId, productId) => DeviceType.isValidType(type, manuId, productId);
+  initStatic(sdk?: SdkContext): void {
+    BaseInit.initStatic(sdk);
+    DeviceUuid.isValidTypeFn = (type, manuId, productId) => DeviceType.isValidType(type, manuId, productId, sdk);
   },
 };

@@ -9,12 +9,13 @@
 //
 // A sealed value that cannot be opened (the key store lost or would not give the key, or the bytes were
 // changed) fails the read of its row: read as empty, it would be written over by the next save of the row.
-import { platform } from "@quenlo/platform";
 import { aesKeySchedule, ccmDecryptWith, ccmEncryptWith } from "../../core/security/aes/aes.ts";
 import type { TCAesKeySched_t } from "../../core/security/aes/include.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
 import { CryptoError, markMalformedInput, RuntimeException } from "../../util/error.ts";
 import { randomBytes } from "../../util/random.ts";
+import { currentSdk, type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
+import { rowContext } from "../../util/storage/engine/row_context.ts";
 import { markUnreadableRow, SqlSerializableBase, type SqlSerializer } from "../../util/storage/index.ts";
 
 /** How a sealed column is declared in a table's column list. */
@@ -30,10 +31,31 @@ const MIC_LEN = 12;
 const MAGIC = Uint8Array.of(0x51, 0x53, 0x01);
 const TEXT_MARK = "qs1:";
 
-/** The loaded key, with its expanded form made at its first use: every value of every row is sealed under it. */
-let columnKey: { readonly bytes: Uint8Array; schedule: TCAesKeySched_t | undefined } | undefined;
+/** What a context holds for its sealed columns: its key once loaded, and the encoded column labels. */
+class ColumnSecrets {
+  /** The context, whose platform's secure source draws the nonces. */
+  readonly sdk: SdkContext;
 
-function key(): TCAesKeySched_t {
+  constructor(sdk: SdkContext) {
+    this.sdk = sdk;
+  }
+
+  /** The loaded key, with its expanded form made at its first use: every value of every row is sealed under it. */
+  key: { readonly bytes: Uint8Array; schedule: TCAesKeySched_t | undefined } | undefined;
+  /** The encoded column labels: a few fixed texts, each sealed and opened once per row. */
+  readonly labels = new Map<string, Uint8Array>();
+}
+
+/** Each context seals its columns under its own key, from its own platform's key store. */
+const secretsSlot = new SdkSlot("SecretColumns", (sdk) => new ColumnSecrets(sdk));
+
+/** The secrets of `sdk`; without one, of the database converting the row now, else of the current context. */
+function secretsOf(sdk?: SdkContext): ColumnSecrets {
+  return (sdk ?? rowContext() ?? currentSdk()).get(secretsSlot);
+}
+
+function key(secrets: ColumnSecrets): TCAesKeySched_t {
+  const columnKey = secrets.key;
   if (columnKey === undefined) {
     throw new RuntimeException(
       "Secret column key is not loaded: await SecretColumns.init() before using the database.",
@@ -43,10 +65,8 @@ function key(): TCAesKeySched_t {
   return columnKey.schedule;
 }
 
-/** The encoded column labels: a few fixed texts, each sealed and opened once per row. */
-const labels = new Map<string, Uint8Array>();
-
-function aad(label: string): Uint8Array {
+function aad(secrets: ColumnSecrets, label: string): Uint8Array {
+  const labels = secrets.labels;
   let bytes = labels.get(label);
   if (bytes === undefined) {
     bytes = new TextEncoder().encode(label);
@@ -61,9 +81,9 @@ function startsWith(bytes: Uint8Array, head: Uint8Array): boolean {
   return true;
 }
 
-function sealRaw(plain: Uint8Array, label: string): Uint8Array {
-  const nonce = randomBytes(NONCE_LEN);
-  const sealed = ccmEncryptWith(key(), nonce, aad(label), plain, MIC_LEN);
+function sealRaw(secrets: ColumnSecrets, plain: Uint8Array, label: string): Uint8Array {
+  const nonce = randomBytes(NONCE_LEN, secrets.sdk);
+  const sealed = ccmEncryptWith(key(secrets), nonce, aad(secrets, label), plain, MIC_LEN);
   const out = new Uint8Array(NONCE_LEN + sealed.length);
   out.set(nonce, 0);
   out.set(sealed, NONCE_LEN);
@@ -77,54 +97,65 @@ function refused(msg: string, cause?: unknown): CryptoError {
   return markMalformedInput(error);
 }
 
-function openRaw(body: Uint8Array, label: string): Uint8Array {
+function openRaw(secrets: ColumnSecrets, body: Uint8Array, label: string): Uint8Array {
   if (body.length < NONCE_LEN + MIC_LEN) throw refused(`sealed ${label} is too short: ${body.length} bytes.`);
-  const k = key();
+  const k = key(secrets);
   try {
-    return ccmDecryptWith(k, body.subarray(0, NONCE_LEN), aad(label), body.subarray(NONCE_LEN), MIC_LEN);
+    return ccmDecryptWith(k, body.subarray(0, NONCE_LEN), aad(secrets, label), body.subarray(NONCE_LEN), MIC_LEN);
   } catch (e) {
     throw refused(`sealed ${label} fails its integrity check.`, e);
   }
 }
 
+// Each call names its context, or takes the one of the database converting the row, else the current one.
 export const SecretColumns = {
-  /** Loads (or, on the first start, creates) the protecting key. Call once at start-up, before any query. */
-  async init(): Promise<void> {
-    columnKey = { bytes: await platform().secureKeyStore.getOrCreateKey(KEY_ALIAS, 16), schedule: undefined };
+  /**
+   * Loads (or, on the first start, creates) the protecting key of `sdk` from its platform's key store. Call once
+   * at start-up, before any query.
+   */
+  async init(sdk: SdkContext = currentSdk()): Promise<void> {
+    const bytes = await sdk.platform.secureKeyStore.getOrCreateKey(KEY_ALIAS, 16);
+    secretsOf(sdk).key = { bytes, schedule: undefined };
   },
 
   /** Forgets the loaded key (tests). */
-  reset(): void {
-    columnKey = undefined;
+  reset(sdk?: SdkContext): void {
+    secretsOf(sdk).key = undefined;
   },
 
   get loaded(): boolean {
-    return columnKey !== undefined;
+    return SecretColumns.isLoaded();
+  },
+
+  isLoaded(sdk?: SdkContext): boolean {
+    return secretsOf(sdk).key !== undefined;
   },
 
   /** Refuses without the key even for an empty value, so a secret that could not be read is never overwritten. */
-  sealBytes(plain: Uint8Array, label: string): Uint8Array {
-    key();
+  sealBytes(plain: Uint8Array, label: string, sdk?: SdkContext): Uint8Array {
+    const secrets = secretsOf(sdk);
+    key(secrets);
     if (plain.length === 0) return plain;
-    const body = sealRaw(plain, label);
+    const body = sealRaw(secrets, plain, label);
     const out = new Uint8Array(MAGIC.length + body.length);
     out.set(MAGIC, 0);
     out.set(body, MAGIC.length);
     return out;
   },
 
-  openBytes(stored: Uint8Array, label: string): Uint8Array {
+  openBytes(stored: Uint8Array, label: string, sdk?: SdkContext): Uint8Array {
     if (!startsWith(stored, MAGIC)) return stored;
-    return openRaw(stored.subarray(MAGIC.length), label);
+    return openRaw(secretsOf(sdk), stored.subarray(MAGIC.length), label);
   },
 
-  sealText(plain: string, label: string): string {
-    key();
+  sealText(plain: string, label: string, sdk?: SdkContext): string {
+    const secrets = secretsOf(sdk);
+    key(secrets);
     if (plain.length === 0) return plain;
-    return TEXT_MARK + ByteUtils.base64String(sealRaw(new TextEncoder().encode(plain), label));
+    return TEXT_MARK + ByteUtils.base64String(sealRaw(secrets, new TextEncoder().encode(plain), label));
   },
 
-  openText(stored: string, label: string): string {
+  openText(stored: string, label: string, sdk?: SdkContext): string {
     if (!stored.startsWith(TEXT_MARK)) return stored;
     let body: Uint8Array;
     try {
@@ -132,7 +163,7 @@ export const SecretColumns = {
     } catch (e) {
       throw refused(`sealed ${label} is not Base64 text.`, e);
     }
-    const plain = openRaw(body, label);
+    const plain = openRaw(secretsOf(sdk), body, label);
     try {
       return new TextDecoder("utf-8", { fatal: true }).decode(plain);
     } catch (e) {

@@ -224,7 +224,7 @@ export const C = {
   access: { sqlType: "BLOB", fieldType: "AccessProtocol", serializer: accessSerializer } as ColumnDesc,
   tagList: { sqlType: "BLOB", fieldType: "TagList", serializer: tagListSerializer } as ColumnDesc,
   map: { sqlType: "TEXT", fieldType: "Map<String, dynamic>", json: true } as ColumnDesc,
-};
+} as const;
 
 /**
  * The column description of a text enumeration class (`keep` is its `fromString`) or an integer one (`keep` is

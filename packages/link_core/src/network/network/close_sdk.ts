@@ -30,7 +30,7 @@ export async function closeSdk(manager: GlobalNetworkManager = globalNetworkMana
   manager.sdk.release(VornLinkManager.slot);
   Puller.reset(manager.sdk);
   closeOrganizationManager(manager.sdk);
-  resetConnectivityDetector();
+  resetConnectivityDetector(manager.sdk);
   manager.sdk.release(globalNetworkManagerSlot);
   // A context the host made ends here; the one made for a host with one context keeps its settings for a new start.
   if (!manager.sdk.isDefault) manager.sdk.close();

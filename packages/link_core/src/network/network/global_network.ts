@@ -17,11 +17,11 @@ import type { GlobalLan } from "../../inet/udp/lan.ts";
 import { bus, type EventBus } from "../../util/bus.ts";
 import { TimerGroup, utc } from "../../util/clock.ts";
 import { currentStackTrace, IllegalArgumentException, RuntimeException } from "../../util/error.ts";
-import { I18N } from "../../util/i18n.ts";
+import { i18nOf } from "../../util/i18n.ts";
 import { Interval } from "../../util/interval.ts";
 import { Log } from "../../util/log.ts";
 import { PendingPromises } from "../../util/pending_promises.ts";
-import { RunningEnv } from "../../util/running_env.ts";
+import { runningEnvOf } from "../../util/running_env.ts";
 import { currentSdk, type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
 import type { SqlEngineOptions } from "../../util/storage/index.ts";
 import { ValueCacheMap } from "../../util/value_cached_map.ts";
@@ -194,14 +194,14 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
     this.sessManager = new PendingSessManager(this);
     this.activity = new NetworkActivity({
       inputs: () => ({
-        foreground: RunningEnv.foreground,
+        foreground: runningEnvOf(this.sdk).foreground,
         current: this.isCurrent,
         connected: this.isConnected,
         closed: this.closed,
       }),
       isBleReady: () => this.isBleReady.value(),
       isBearerReady: () => this.isBearerReady,
-      isForeground: () => RunningEnv.foreground,
+      isForeground: () => runningEnvOf(this.sdk).foreground,
       activeBearer: () => this.activeBearer(),
       deactiveBearer: () => this.deactiveBearer(),
       scan: (ms) => this.scan(ms),
@@ -494,7 +494,7 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
       return;
     }
     Log.i(TAG, () => "Building default group all.");
-    const name = I18N.localString("group_all") ?? "Group All";
+    const name = i18nOf(this.sdk).localString("group_all") ?? "Group All";
     await RuntimeTransactionProcessorExt.push(this, new RtTransAddGroup(name, { shortId: this.groupAllShortId }));
   }
 
@@ -531,7 +531,7 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
     Log.i(
       TAG,
       () =>
-        `updateActiveState: fore: ${RunningEnv.foreground}, isBleReady: ${this.isBleReady.value()}, isBearerReady: ${this.isBearerReady}, isGatewayReady: ${this.isGatewayReady}, closed: ${this.closed}.`,
+        `updateActiveState: fore: ${runningEnvOf(this.sdk).foreground}, isBleReady: ${this.isBleReady.value()}, isBearerReady: ${this.isBearerReady}, isGatewayReady: ${this.isGatewayReady}, closed: ${this.closed}.`,
     );
     this.activity.update();
   }

@@ -47,7 +47,7 @@ export async function initKeys(network: GlobalNetwork): Promise<void> {
       Log.e(TAG, () => "load keys should exist GLK1!", new RuntimeException("no GKL1."));
       return;
     }
-    root = keyRow(network, ROOT_KEY_ID, ROOT_KEY_TYPE, randomBytes(ROOT_KEY_LENGTH));
+    root = keyRow(network, ROOT_KEY_ID, ROOT_KEY_TYPE, randomBytes(ROOT_KEY_LENGTH, network.sdk));
     network.keyStores.set(ROOT_KEY_ID, root);
     await network.keyStoreTable.set(root);
   }

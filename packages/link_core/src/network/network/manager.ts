@@ -12,12 +12,12 @@ import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
 import { utc } from "../../util/clock.ts";
 import { localCompare } from "../../util/collation.ts";
 import { IllegalArgumentException, RspCodeException } from "../../util/error.ts";
-import { I18N } from "../../util/i18n.ts";
+import { I18N, i18nOf } from "../../util/i18n.ts";
 import { Log } from "../../util/log.ts";
-import { RunningEnv } from "../../util/running_env.ts";
+import { runningEnvOf } from "../../util/running_env.ts";
 import { currentSdk, type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
 import type { DatabaseProvider } from "../../util/storage/index.ts";
-import { databaseProvider, databaseVersion, toList } from "../../util/storage/index.ts";
+import { databaseProviderOf, databaseVersion, toList } from "../../util/storage/index.ts";
 import { UriRouter } from "../../util/uri_router.ts";
 import { ValueCacheMap } from "../../util/value_cached_map.ts";
 import { ValueKeyMap } from "../../util/value_key_map.ts";
@@ -51,9 +51,10 @@ function two(n: number): string {
 }
 
 /** "MyHome" (in the current language), a space and today's local date as year-month-day. */
-export function defaultNetworkName(now: number = utc()): string {
+export function defaultNetworkName(now: number = utc(), sdk?: SdkContext): string {
   const d = wallTimeOf(now);
-  return `${I18N.localString("my_home") ?? "MyHome"} ${d.year}-${two(d.month)}-${two(d.day)}`;
+  const text = sdk === undefined ? I18N.localString("my_home") : i18nOf(sdk).localString("my_home");
+  return `${text ?? "MyHome"} ${d.year}-${two(d.month)}-${two(d.day)}`;
 }
 
 function intOf(v: unknown, key: string): number {
@@ -96,7 +97,8 @@ export class GlobalNetworkManager {
 
   constructor(options: GlobalNetworkManagerOptions = {}) {
     this.sdk = options.sdk ?? currentSdk();
-    this.provider = options.provider ?? databaseProvider;
+    this.provider = options.provider ?? databaseProviderOf(this.sdk);
+    this.provider.bindTo(this.sdk);
     this.linkManagerOption = options.linkManager;
     this.lanManagerOption = options.lanManager;
     // The context's session is the account its networks read, unless the host gave the context its own lookup.
@@ -153,14 +155,14 @@ export class GlobalNetworkManager {
 
   /** Static tables, the link manager and the foreground and shutdown hooks; the hooks go in once. */
   async initEnv(): Promise<void> {
-    DeviceTypeIdInitExt.initStatic();
+    DeviceTypeIdInitExt.initStatic(this.sdk);
     initTagDefines();
     sysConfigOf(this.sdk).listenedDevicePdu ??= new DevicePduListenList();
     void this.linkManager;
     if (this.envReady) return;
     this.envReady = true;
-    RunningEnv.stateWatchers.push(this.foregroundWatcher);
-    RunningEnv.onShutdown.push(this.shutdownHook);
+    runningEnvOf(this.sdk).stateWatchers.push(this.foregroundWatcher);
+    runningEnvOf(this.sdk).onShutdown.push(this.shutdownHook);
   }
 
   private closeBroadcast(): void {
@@ -173,7 +175,7 @@ export class GlobalNetworkManager {
     const placeholder = GlobalNetwork.empty({ provider: this.provider, sdk: this.sdk });
     placeholder.initTables();
     NetworkServices.of(this.sdk).cloud.initOrganizationTables();
-    if (!SecretColumns.loaded) await SecretColumns.init();
+    if (!SecretColumns.isLoaded(this.sdk)) await SecretColumns.init(this.sdk);
     await this.provider.initialize(databaseVersion);
     await placeholder.close();
   }
@@ -222,7 +224,7 @@ export class GlobalNetworkManager {
     let list = await this.getNetworks();
     if (list.length === 0) {
       Log.i(TAG, () => "auto create network now.");
-      await this.create(defaultNetworkName());
+      await this.create(defaultNetworkName(utc(this.sdk), this.sdk));
     }
     list = await this.getNetworks();
     Log.i(TAG, () => `load networks: [${list.join(", ")}]`);
@@ -256,7 +258,7 @@ export class GlobalNetworkManager {
       if (auth?.isValid === true) kept.push(c);
       else Log.i(TAG, () => `user(${user}) not in network: ${c}`);
     }
-    return kept.sort((a, b) => localCompare(a.name, b.name));
+    return kept.sort((a, b) => localCompare(a.name, b.name, this.sdk));
   }
 
   /** The loaded network of a configuration, made (with its table views) on first request. */
@@ -343,8 +345,8 @@ export class GlobalNetworkManager {
     config.name = name;
     config.labels = "";
     const prop = config.config ?? new CommProperty();
-    prop.timezone = options.timezone ?? I18N.localTimezoneName ?? "UTC";
-    prop.locale = options.locale ?? String(I18N.locale);
+    prop.timezone = options.timezone ?? i18nOf(this.sdk).localTimezoneName ?? "UTC";
+    prop.locale = options.locale ?? String(i18nOf(this.sdk).locale);
     config.config = prop;
     if (this.userId.equals(UniId.localUserId)) {
       config.userGroupId = id;
@@ -527,10 +529,10 @@ export class GlobalNetworkManager {
   /** Stops listening to the bus and the running environment (tests, and a second manager of a page). */
   dispose(): void {
     for (const s of this.subscriptions.splice(0)) s.cancel();
-    const w = RunningEnv.stateWatchers.indexOf(this.foregroundWatcher);
-    if (w >= 0) RunningEnv.stateWatchers.splice(w, 1);
-    const h = RunningEnv.onShutdown.indexOf(this.shutdownHook);
-    if (h >= 0) RunningEnv.onShutdown.splice(h, 1);
+    const w = runningEnvOf(this.sdk).stateWatchers.indexOf(this.foregroundWatcher);
+    if (w >= 0) runningEnvOf(this.sdk).stateWatchers.splice(w, 1);
+    const h = runningEnvOf(this.sdk).onShutdown.indexOf(this.shutdownHook);
+    if (h >= 0) runningEnvOf(this.sdk).onShutdown.splice(h, 1);
     this.envReady = false;
   }
 }

@@ -51,14 +51,14 @@ export class UdpLinks {
 
   /** Whether a ready gateway on the LAN or behind the relay server can be reached now. */
   get isGatewayReady(): boolean {
-    if (!connectivityDetector().connected) return false;
+    if (!connectivityDetector(this.owner.sdk).connected) return false;
     if (utc() >= this.gatewayReadyUtc.value()) return false;
     return this.listener?.existReadyGateway === true;
   }
 
   /** Whether the relay server's next expected online reply lies ahead (and the phone has a connection). */
   get isServerOnline(): boolean {
-    return connectivityDetector().connected && utc() < this.port.nextOnlineUtc;
+    return connectivityDetector(this.owner.sdk).connected && utc() < this.port.nextOnlineUtc;
   }
 
   get existGateway(): boolean | undefined {
@@ -84,7 +84,7 @@ export class UdpLinks {
 
   /** Asks the server for the gateways' online state, when the network has gateways and a connection. */
   refreshOnline(): void {
-    if (this.listener?.existGateway !== true || !connectivityDetector().connected) return;
+    if (this.listener?.existGateway !== true || !connectivityDetector(this.owner.sdk).connected) return;
     this.port.online().catch((e: unknown) => Log.w(TAG, () => "online error: ", e));
   }
 

@@ -6,7 +6,7 @@
 // The same engines serve two callers that differ in a few points: the SDK's JSON requests ("sdk") and the
 // account service ("utility"), see `HttpCopy`.
 import { HttpClientError, type HttpClientRequest, type Platform, platform } from "@quenlo/platform";
-import { I18N } from "../i18n.ts";
+import { I18N, i18nOf } from "../i18n.ts";
 import { jsonEncode } from "../json.ts";
 import { Log } from "../log.ts";
 import { registerRegistryReset } from "../registry_reset.ts";
@@ -155,7 +155,7 @@ export abstract class HttpEngine {
     const headers = request.headers ?? {};
     request.headers = headers;
     if (!Object.hasOwn(headers, "Accept-Language")) {
-      const locale = currentLocale();
+      const locale = currentLocale(this.sdk);
       if (locale !== undefined) headers["Accept-Language"] = locale;
     }
     if (!Object.hasOwn(headers, "content-type")) headers["content-type"] = "application/json";
@@ -201,9 +201,9 @@ export abstract class HttpEngine {
 }
 
 /** The locale text of the Accept-Language header, such as en_US; none without a language. */
-function currentLocale(): string | undefined {
+function currentLocale(sdk: SdkContext | undefined): string | undefined {
   try {
-    const l = I18N.locale;
+    const l = sdk === undefined ? I18N.locale : i18nOf(sdk).locale;
     if (l.languageCode.length === 0) return undefined;
     return l.toString();
   } catch {

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Db, DbBatch, DbExecutor, DbFactory, SqlRow, SqlValue } from "@quenlo/platform";
 import { nodeDbFactory, nodePaths } from "@quenlo/platform/node";
+import type { SdkContext } from "../sdk_context.ts";
 import { DatabaseProvider } from "../storage/index.ts";
 
 /** Counts the statements that reach the database, and can make chosen statements fail. */
@@ -105,7 +106,7 @@ export interface TestDatabase {
    * A new provider on the same folder (a new start of the app). Its statements are counted in `log` unless
    * `counting` is false (benchmarks, where the count would only cost).
    */
-  provider(options?: { readonly counting?: boolean }): DatabaseProvider;
+  provider(options?: { readonly counting?: boolean; readonly sdk?: SdkContext }): DatabaseProvider;
   dispose(): Promise<void>;
 }
 
@@ -121,7 +122,7 @@ export function testDatabase(): TestDatabase {
         options.counting === false
           ? () => nodeDbFactory(nodePaths(folder.dir))
           : () => countingFactory(folder.dir, log);
-      const p = new DatabaseProvider({ factory });
+      const p = new DatabaseProvider({ factory, ...(options.sdk !== undefined ? { sdk: options.sdk } : {}) });
       providers.push(p);
       return p;
     },

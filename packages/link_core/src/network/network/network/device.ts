@@ -253,7 +253,7 @@ export const GlobalNetworkDeviceExt = {
     const template = DeviceConfigTableInfo.makeObj(options.type === undefined ? {} : { type: options.type });
     const list = GlobalNetworkDeviceExt.excludeBridges(network, await rowsWhere(network, template));
     const limited = await GlobalNetworkDeviceExt.filterLimitedRoomId(network, list, (d) => d.id);
-    return [...limited].sort((a, b) => localCompare(a.name, b.name));
+    return [...limited].sort((a, b) => localCompare(a.name, b.name, network.sdk));
   },
 
   /**

@@ -17,6 +17,7 @@ import { utc } from "../../../util/clock.ts";
 import { IllegalArgumentException, RuntimeException, UnsupportedError } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { registerRegistryReset } from "../../../util/registry_reset.ts";
+import { currentSdk, releaseInDefaultContext, type SdkContext, SdkSlot } from "../../../util/sdk_context.ts";
 import { ValueCacheMap } from "../../../util/value_cached_map.ts";
 import type { DeviceConfig } from "../../data/device.ts";
 import { DeviceType } from "../../data/device_type.ts";
@@ -45,24 +46,52 @@ const RESET_MARK_LIFE_MS = 30000;
 /** How long an unprovisioned beacon is remembered per device. */
 const UNPROVISIONED_MARK_LIFE_MS = 30000;
 
-/** State shared by every loaded network. */
-export const DeviceDiscovery = {
+/** The discovery state shared by every loaded network of one context. */
+export class DeviceDiscoveryState {
   /** The end of the current waking window (utc ms); in the past when there is none. */
-  awakeExpireUtc: 0,
+  awakeExpireUtc = 0;
   /** Set while a device search page is open: found unprovisioned devices are announced. */
-  discoverDevices: false,
+  discoverDevices = false;
   /** When the last reset of a device began; a missing entry reads 0. */
-  lastResettingUtc: new ValueCacheMap<UniId, number>(RESET_MARK_LIFE_MS, () => 0),
+  readonly lastResettingUtc = new ValueCacheMap<UniId, number>(RESET_MARK_LIFE_MS, () => 0);
   /** When a device's unprovisioned beacon was last heard, search page open or not; a missing entry reads 0. */
-  lastUnprovisionedUtc: new ValueCacheMap<UniId, number>(UNPROVISIONED_MARK_LIFE_MS, () => 0),
+  readonly lastUnprovisionedUtc = new ValueCacheMap<UniId, number>(UNPROVISIONED_MARK_LIFE_MS, () => 0);
+}
+
+export const deviceDiscoverySlot = new SdkSlot("DeviceDiscovery", () => new DeviceDiscoveryState());
+
+/** The discovery state of `sdk`. */
+export function deviceDiscoveryOf(sdk: SdkContext): DeviceDiscoveryState {
+  return sdk.get(deviceDiscoverySlot);
+}
+
+function currentDiscovery(): DeviceDiscoveryState {
+  return deviceDiscoveryOf(currentSdk());
+}
+
+/** The discovery state of the current context, for hosts with one (a search page sets `discoverDevices`). */
+export const DeviceDiscovery = {
+  get awakeExpireUtc(): number {
+    return currentDiscovery().awakeExpireUtc;
+  },
+  set awakeExpireUtc(utcMs: number) {
+    currentDiscovery().awakeExpireUtc = utcMs;
+  },
+  get discoverDevices(): boolean {
+    return currentDiscovery().discoverDevices;
+  },
+  set discoverDevices(on: boolean) {
+    currentDiscovery().discoverDevices = on;
+  },
+  get lastResettingUtc(): ValueCacheMap<UniId, number> {
+    return currentDiscovery().lastResettingUtc;
+  },
+  get lastUnprovisionedUtc(): ValueCacheMap<UniId, number> {
+    return currentDiscovery().lastUnprovisionedUtc;
+  },
 };
 
-registerRegistryReset("deviceDiscovery", () => {
-  DeviceDiscovery.awakeExpireUtc = 0;
-  DeviceDiscovery.discoverDevices = false;
-  DeviceDiscovery.lastResettingUtc.clear();
-  DeviceDiscovery.lastUnprovisionedUtc.clear();
-});
+registerRegistryReset("deviceDiscovery", () => releaseInDefaultContext(deviceDiscoverySlot));
 
 function resetKey(id: UniId): string {
   return `reset:${id}`;
@@ -73,7 +102,8 @@ function awakeKey(id: UniId): string {
 }
 
 function announce(uuid: DeviceUuid, info: PortPduInfo, network: GlobalNetwork): void {
-  const name = DeviceType.defaultName(uuid.type, uuid.manuId, uuid.productId, { fallback: "unknown" }) ?? null;
+  const name =
+    DeviceType.defaultName(uuid.type, uuid.manuId, uuid.productId, { fallback: "unknown", sdk: network.sdk }) ?? null;
   const found = DeviceLowInfo.fromVorn(uuid, { rssi: info.rssi ?? 0, id: info.id ?? "", name: info.name ?? "" }, name);
   network.publishEvent(new OnChange(DeviceLowInfo, ChangeEvent.found, found));
 }
@@ -112,7 +142,8 @@ export const GlobalNetworkDeviceRequests = {
       () =>
         `awakeUnprovisioned, wakeTime: ${AWAKE_WAKE_S}, workTime: ${AWAKE_WORK_S}, target: ${deviceUuid}, worker: ${worker}.`,
     );
-    DeviceDiscovery.awakeExpireUtc = Math.max(DeviceDiscovery.awakeExpireUtc, utc() + AWAKE_WORK_MS);
+    const discovery = deviceDiscoveryOf(network.sdk);
+    discovery.awakeExpireUtc = Math.max(discovery.awakeExpireUtc, utc(network.sdk) + AWAKE_WORK_MS);
     const id = UniId.macId(deviceUuid.mac);
     let ended = false;
     void (async () => {
@@ -141,11 +172,13 @@ export const GlobalNetworkDeviceRequests = {
       return;
     }
     const id = UniId.macId(deviceUuid.mac);
-    DeviceDiscovery.lastUnprovisionedUtc.set(id, utc());
-    const since = utc() - (DeviceDiscovery.lastResettingUtc.get(id) ?? 0);
+    const discovery = deviceDiscoveryOf(network.sdk);
+    const now = utc(network.sdk);
+    discovery.lastUnprovisionedUtc.set(id, now);
+    const since = now - (discovery.lastResettingUtc.get(id) ?? 0);
     if (since < RESET_BEACON_WITHIN_MS) network.pendingTasks.resolve(resetKey(id), true);
-    if (DeviceDiscovery.discoverDevices) announce(deviceUuid, info, network);
-    if (utc() >= DeviceDiscovery.awakeExpireUtc) return;
+    if (discovery.discoverDevices) announce(deviceUuid, info, network);
+    if (now >= discovery.awakeExpireUtc) return;
     // A mains-powered device is no sleeper; one that says it is still in low power is not awake yet.
     if (supports > 127 || (supports & IN_LOW_POWER_BIT) !== 0) return;
     network.pendingTasks.resolve(awakeKey(id), true);
@@ -175,7 +208,7 @@ export const GlobalNetworkDeviceRequests = {
       () => network.pendingTasks.resolve(key, true),
       (e: unknown) => network.pendingTasks.reject(key, e),
     );
-    DeviceDiscovery.lastResettingUtc.set(id, utc());
+    deviceDiscoveryOf(network.sdk).lastResettingUtc.set(id, utc(network.sdk));
     const result = await network.pendingTasks.wait(key, timeout, { context: `reset device: ${config}` });
     Log.i(TAG, () => `reset device(result: ${result}): ${config}`);
     return result;

@@ -54,7 +54,7 @@ export const GlobalNetworkGroupExt = {
   async getGroups(network: GlobalNetwork): Promise<GroupConfig[]> {
     const all = (await toList(network.groupTable.values())).filter(present);
     const limited = await GlobalNetworkDeviceExt.filterLimitedRoomId(network, all, (g) => g.id);
-    return [...limited].sort((a, b) => localCompare(a.name, b.name));
+    return [...limited].sort((a, b) => localCompare(a.name, b.name, network.sdk));
   },
 
   /** The group items of a device (for a unit, its parent's items of that unit), from the network's cache. */

@@ -3,6 +3,7 @@
 
 import type { UniId } from "../../../base/struct/index.ts";
 import { localCompare } from "../../../util/collation.ts";
+import type { SdkContext } from "../../../util/sdk_context.ts";
 import { toList } from "../../../util/storage/index.ts";
 import type { RoomConfig, RoomItem } from "../../data/room.ts";
 import type { GlobalNetwork } from "../global_network.ts";
@@ -12,13 +13,13 @@ function present<T>(v: T | undefined | null): v is T {
 }
 
 /** By "seqNum" ascending (less than half apart compare equal), rooms without one after, then by name. */
-function compareRooms(a: RoomConfig, b: RoomConfig): number {
+function compareRooms(a: RoomConfig, b: RoomConfig, sdk: SdkContext): number {
   const sa = a.prop.seqNumber;
   const sb = b.prop.seqNumber;
   if (sa !== undefined && sb !== undefined) return Math.round(sa - sb);
   if (sa !== undefined) return -1;
   if (sb !== undefined) return 1;
-  return localCompare(a.name, b.name);
+  return localCompare(a.name, b.name, sdk);
 }
 
 export const GlobalNetworkRoomExt = {
@@ -33,7 +34,7 @@ export const GlobalNetworkRoomExt = {
       const room = await network.roomTable.get(limited);
       return room === undefined ? [] : [room];
     }
-    return (await toList(network.roomTable.values())).filter(present).sort(compareRooms);
+    return (await toList(network.roomTable.values())).filter(present).sort((a, b) => compareRooms(a, b, network.sdk));
   },
 
   async getRoomsOf(network: GlobalNetwork, targetId: UniId): Promise<RoomConfig[]> {

@@ -42,7 +42,7 @@ export const LocalSceneExt = {
   async getScenes(network: GlobalNetwork): Promise<SceneConfig[]> {
     const all = (await toList(network.sceneTable.values())).filter(present);
     const limited = await GlobalNetworkDeviceExt.filterLimitedRoomId(network, all, (s) => s.id);
-    return [...limited].sort((a, b) => localCompare(a.name, b.name));
+    return [...limited].sort((a, b) => localCompare(a.name, b.name, network.sdk));
   },
 
   /** The scene of `id`, else the one numbered `sceneId`; two scenes of one number fail as duplicate rows. */

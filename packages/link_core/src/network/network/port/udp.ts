@@ -22,6 +22,7 @@ import { localUtc, serverUtcDelta, setServerUtcDelta, TimerGroup, utc } from "..
 import { RuntimeException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { PendingPromises } from "../../../util/pending_promises.ts";
+import type { SdkContext } from "../../../util/sdk_context.ts";
 import { periodString, utcString } from "../../../util/unit.ts";
 import type { ValueWrapper } from "../../../util/value_wrapper.ts";
 import { DeviceRole } from "../../data/device.enum.ts";
@@ -77,6 +78,8 @@ export interface GatewayPortNetwork {
   addSess(ap: AccessProtocol, waitRsp: boolean, timeout: number): ResponseSession;
   /** The gateways a device is reached through, in their order. */
   bridgeDevices(device: DeviceConfig): Promise<readonly DeviceConfig[]>;
+  /** The context the network runs in, whose server clock offset a reply sets; the current one when none. */
+  readonly sdk?: SdkContext;
 }
 
 /** The logical server device: destination of full heartbeats. */
@@ -328,19 +331,20 @@ export class UdpPort {
     // back into the new one. Without a heartbeat of ours to time, the exchange counts as instant.
     const transport = this.lastBeatLocalUtc > 0 && this.lastBeatLocalUtc <= local ? this.lastBeatLocalUtc - local : 0;
     const delta = roundHalfAwayFromZero(total - transport / 2);
+    const sdk = this.network.sdk;
     if (Math.abs(delta) <= MAX_SERVER_DELTA_MS) {
-      setServerUtcDelta(delta);
+      setServerUtcDelta(delta, sdk);
     } else {
       Log.e(
         TAG,
-        () => `something is error, or the time is too far from server time: ${periodString(serverUtcDelta() ?? 0)}.`,
+        () => `something is error, or the time is too far from server time: ${periodString(serverUtcDelta(sdk) ?? 0)}.`,
       );
-      if (Math.abs(delta) > RESET_SERVER_DELTA_MS) setServerUtcDelta(0);
+      if (Math.abs(delta) > RESET_SERVER_DELTA_MS) setServerUtcDelta(0, sdk);
     }
     Log.i(
       TAG,
       () =>
-        `server utc timezone: ${tz.timezone.value}, serverUtcDelta: ${periodString(serverUtcDelta() ?? 0)}, ` +
+        `server utc timezone: ${tz.timezone.value}, serverUtcDelta: ${periodString(serverUtcDelta(sdk) ?? 0)}, ` +
         `total delta: ${periodString(total)}, transport delta: ${periodString(transport)}.`,
     );
   }

@@ -22,12 +22,13 @@ import { TEMP_NETWORK_PDU_SIZE, TempUdpPdu } from "../../../inet/protocol/udp_pr
 import type { TimerGroup } from "../../../util/clock.ts";
 import { currentStackTrace, IllegalArgumentException, RuntimeException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
-import { RateLimitedLog } from "../../../util/rate_limited_log.ts";
+import { RateLimitedLogSite } from "../../../util/rate_limited_log.ts";
+import type { SdkContext } from "../../../util/sdk_context.ts";
 
 const TAG = "UdpSender";
 
 /** Anyone on the LAN path can send packets that fail the check value, as fast as the link carries them. */
-const badNetMic = new RateLimitedLog(TAG);
+const badNetMic = new RateLimitedLogSite(TAG);
 
 /** The pace of segments over UDP. */
 const UDP_SEND_INTERVAL_MS = 100;
@@ -40,6 +41,8 @@ const PENDING_GAP_MS = 100;
 export interface VornSenderNetwork {
   /** The network's mesh: key, provisioner and packet configuration. */
   readonly meshNetwork: Network | undefined;
+  /** The context the network runs in, whose log lines count its refused packets; the current one when none. */
+  readonly sdk?: SdkContext;
   /** A reassembled access message for the network's inbound dispatch. */
   onVornAccessPdu(accessPdu: AccessPdu, protocol: AccessProtocol): void | Promise<void>;
 }
@@ -295,7 +298,7 @@ export class UdpVornSender {
   onNetworkPdu(pdu: NetworkPdu): boolean {
     // The check value is all that tells this network's packets from others' with the same 7-bit nid.
     if (!pdu.netMicValid) {
-      badNetMic.w(() => `dropped network pdu with invalid netMic: ${pdu}.`);
+      badNetMic.in(this.network.sdk).w(() => `dropped network pdu with invalid netMic: ${pdu}.`);
       return false;
     }
     return this.transport.receivePath.onNetworkPdu(pdu, undefined);

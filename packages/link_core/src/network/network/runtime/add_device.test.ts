@@ -237,6 +237,7 @@ describe("a low-power device", () => {
   it("that supports waking is sent back to sleep once it was added", async () => {
     provisioningGives();
     vi.spyOn(AddDeviceSteps, "awakeUnprovisioned").mockResolvedValue();
+    // The command that sends the lamp back to sleep: the test world carries no sleeping lamp to take it.
     const sleep = vi.spyOn(Controllable.prototype, "setLowPower").mockResolvedValue();
     await Processor.push(network, new RtTransAddDevice(found({ supports: 0x44 })));
     await vi.waitFor(() => expect(sleep).toHaveBeenCalledWith(0));
@@ -316,6 +317,7 @@ describe("adding a gateway", () => {
     });
     const list = new LinkInterfaceList();
     list.parse(hexBytes(interfaces));
+    // The gateway's answer with its link interfaces: the test world carries no gateway on the air to ask.
     vi.spyOn(Device.prototype, "getLinkInterfaces").mockResolvedValue(list);
     const pushed: unknown[] = [];
     const push = Processor.push.bind(Processor);

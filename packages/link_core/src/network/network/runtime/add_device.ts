@@ -28,7 +28,7 @@ import { DeviceType } from "../../data/device_type.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { GlobalNetworkDeviceExt } from "../network/device.ts";
-import { DeviceDiscovery, GlobalNetworkDeviceRequests } from "../network/device_request.ts";
+import { deviceDiscoveryOf, GlobalNetworkDeviceRequests } from "../network/device_request.ts";
 import { GlobalNetworkMessage } from "../network/message.ts";
 import { DeviceSyncTrans } from "../sync/builders.ts";
 import { NetworkSynchronizerExt } from "../sync.ts";
@@ -208,7 +208,7 @@ export class RtTransAddDevice extends RtAutoAddToRoom {
       this.name ??
       preAdd?.name ??
       existing?.name ??
-      DeviceType.defaultName(type, uuid.manuId, uuid.productId, { fallback: "unknown" }) ??
+      DeviceType.defaultName(type, uuid.manuId, uuid.productId, { fallback: "unknown", sdk: network.sdk }) ??
       "unknown";
     if (this.appendNameNum && name !== existing?.name) {
       const n = await GlobalNetworkDeviceExt.nextNameNum(network);
@@ -426,7 +426,7 @@ export class RtTransResumeAddDevice extends RtAutoAddToRoom {
    */
   private async reach(id: UniId, since: number): Promise<"beacon" | "mesh" | undefined> {
     for (let waited = 0; ; waited += RESUME_READY_POLL_MS) {
-      if ((DeviceDiscovery.lastUnprovisionedUtc.get(id) ?? 0) >= since) return "beacon";
+      if ((deviceDiscoveryOf(this.net.sdk).lastUnprovisionedUtc.get(id) ?? 0) >= since) return "beacon";
       if (this.net.isBearerReady) return "mesh";
       if (waited >= RESUME_READY_WAIT_MS || this.net.closed) return undefined;
       await this.net.waits.sleep(RESUME_READY_POLL_MS);

@@ -6,7 +6,7 @@ import type { ShortId } from "../../../base/struct/index.ts";
 import { UniId } from "../../../base/struct/index.ts";
 import { ChangeEvent, type ClassToken, OnChange } from "../../../util/bus.ts";
 import { IllegalArgumentException } from "../../../util/error.ts";
-import { I18N } from "../../../util/i18n.ts";
+import { i18nOf } from "../../../util/i18n.ts";
 import { Log } from "../../../util/log.ts";
 import { GroupConfig } from "../../data/group.ts";
 import { GlobalNetworkDeviceExt } from "../network/device.ts";
@@ -57,7 +57,7 @@ export class RtTransAddGroup extends RtAutoAddToRoom {
     Log.v(TAG, () => `buildGroup: ${shortId}`);
     const g = new GroupConfig(network.id);
     g.shortId = shortId;
-    g.name = this.name ?? I18N.localString("group") ?? "group";
+    g.name = this.name ?? i18nOf(network.sdk).localString("group") ?? "group";
     g.id = UniId.generateDefaultGroupId(network.id, shortId.stdHostAddr);
     if (this.manuId !== undefined) g.config.manuId = this.manuId;
     if (this.type !== undefined) g.type = this.type;

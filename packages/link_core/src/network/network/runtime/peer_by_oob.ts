@@ -165,7 +165,10 @@ export class RtTransAddPeerDeviceByOob extends RuntimeTransaction {
     this.peerInfo = info;
     this.shortId = GlobalNetworkDeviceExt.nextShortId(network, info.deviceId, info.role);
     const gateway = device.config;
-    const base = DeviceType.defaultName(info.type, gateway.manuId ?? 0, gateway.productId, { fallback: "unknown" });
+    const base = DeviceType.defaultName(info.type, gateway.manuId ?? 0, gateway.productId, {
+      fallback: "unknown",
+      sdk: network.sdk,
+    });
     this._name = `${base} ${(await GlobalNetworkDeviceExt.nextNameNum(network)) ?? 1}`;
     this.ensureOpen();
     this.setStep(PeerProvisioningStep.sendLinkInfo);

@@ -3,7 +3,7 @@
 
 import { UniId } from "../../../base/struct/index.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
-import { I18N } from "../../../util/i18n.ts";
+import { i18nOf } from "../../../util/i18n.ts";
 import { Log } from "../../../util/log.ts";
 import { rand } from "../../../util/random.ts";
 import { SqlWhereObj } from "../../../util/storage/index.ts";
@@ -42,7 +42,7 @@ export class RtTransAddScene extends RtAutoAddToRoom {
 
   build(): SceneConfig {
     const s = new SceneConfig(this.net.id);
-    s.name = this.name ?? I18N.localString("scene") ?? "scene";
+    s.name = this.name ?? i18nOf(this.net.sdk).localString("scene") ?? "scene";
     s.shortId = this.shortId;
     s.custIcon = -1;
     s.id = UniId.randId();

@@ -5,7 +5,7 @@ import { IllegalArgumentException } from "../../../util/error.ts";
 import type { JsonObject } from "../../../util/http/http_engine.ts";
 import { jsonEncode } from "../../../util/json.ts";
 import { Log } from "../../../util/log.ts";
-import { RunningEnv } from "../../../util/running_env.ts";
+import { runningEnvOf } from "../../../util/running_env.ts";
 import { SdkSlot } from "../../../util/sdk_context.ts";
 import { SqlWhereObj } from "../../../util/storage/index.ts";
 import { apiPath, JsonApi, Method } from "../../api/json_api.ts";
@@ -68,7 +68,8 @@ export class PushTransaction extends JsonApi {
   }
 
   override packAdditional(map: JsonObject): JsonObject {
-    const info = RunningEnv.isMobile ? RunningEnv.packageInfo : null;
+    const env = runningEnvOf(this.network.sdk);
+    const info = env.isMobile ? env.packageInfo : null;
     if (info !== null) map.packageId = info.packageName;
     return map;
   }

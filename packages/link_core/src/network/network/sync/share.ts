@@ -10,7 +10,7 @@ import { IllegalArgumentException } from "../../../util/error.ts";
 import type { JsonObject } from "../../../util/http/http_engine.ts";
 import { Log } from "../../../util/log.ts";
 import { PendingPromises } from "../../../util/pending_promises.ts";
-import { RunningEnv } from "../../../util/running_env.ts";
+import { runningEnvOf } from "../../../util/running_env.ts";
 import { currentSdk, type SdkContext } from "../../../util/sdk_context.ts";
 import { utcPeriodString, utcString } from "../../../util/unit.ts";
 import { apiPath, JsonApi, Method } from "../../api/json_api.ts";
@@ -28,8 +28,9 @@ export const SHARE_WATCH_MS = 300000;
 
 const UUID = /^[\da-f]{8}-[\da-f]{4}-[\da-f]{4}-[\da-f]{4}-[\da-f]{12}$/i;
 
-function packageName(): string | undefined {
-  return RunningEnv.isMobile ? (RunningEnv.packageInfo?.packageName ?? undefined) : undefined;
+function packageName(sdk: SdkContext): string | undefined {
+  const env = runningEnvOf(sdk);
+  return env.isMobile ? (env.packageInfo?.packageName ?? undefined) : undefined;
 }
 
 export class ShareInvite {
@@ -44,16 +45,16 @@ export class ShareInvite {
   test = false;
   packageId: string | undefined;
 
-  private constructor(shareId: string, networkId: UniId, userId: UniId) {
+  private constructor(shareId: string, networkId: UniId, userId: UniId, sdk: SdkContext) {
     this.shareId = shareId;
     this.networkId = networkId;
     this.userId = userId;
-    this.packageId = packageName();
+    this.packageId = packageName(sdk);
   }
 
   /** A new invitation to the network from the user, under a fresh random share id. */
-  static total(networkId: UniId, userId: UniId): ShareInvite {
-    return new ShareInvite(String(UniId.randId()), networkId, userId);
+  static total(networkId: UniId, userId: UniId, sdk: SdkContext = currentSdk()): ShareInvite {
+    return new ShareInvite(String(UniId.randId()), networkId, userId, sdk);
   }
 
   toJson(): JsonMap {
@@ -323,7 +324,7 @@ export class RequestJoin extends JsonApi {
   override packJson(): JsonObject {
     return {
       joiner: { account: this.account ?? null, name: this.name ?? null, greetings: this.greetings },
-      packageId: packageName() ?? null,
+      packageId: packageName(this.context) ?? null,
       test: this.test,
     };
   }
@@ -410,7 +411,7 @@ export const GlobalNetworkManagerShareExt = {
     const id = config.networkId;
     if (id === undefined) throw new IllegalArgumentException("shareNetwork needs a network id.");
     const account = userAccountOf(sdk);
-    const invite = ShareInvite.total(id, account.userId);
+    const invite = ShareInvite.total(id, account.userId, sdk);
     await new UploadShareId(invite).in(sdk).start();
     const login = account.loginId;
     if (login !== undefined) pullerOf(sdk).addAccounts([login], SHARE_WATCH_MS);

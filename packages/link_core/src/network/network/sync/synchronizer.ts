@@ -9,7 +9,7 @@ import { serverUtcDelta, TimerGroup, utc } from "../../../util/clock.ts";
 import { DelayExec } from "../../../util/delay_exec.ts";
 import { Lock } from "../../../util/lock.ts";
 import { Log } from "../../../util/log.ts";
-import { RunningEnv } from "../../../util/running_env.ts";
+import { runningEnvOf } from "../../../util/running_env.ts";
 import { toList } from "../../../util/storage/index.ts";
 import { utcString } from "../../../util/unit.ts";
 import { GetBaseInfo, GetNetworkDetailInfo } from "../../api/network_api.ts";
@@ -102,7 +102,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
 
   private slowAction(): void {
     this.fastPusher?.delay();
-    if (RunningEnv.foreground) {
+    if (runningEnvOf(this.network.sdk).foreground) {
       this.sync().catch((e) => this.failed("slow pusher sync failed: ", e));
     } else {
       Log.v(TAG, () => "Not sync network in background (but still upload trans in fastPusher).");
@@ -252,7 +252,8 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
       const last = Math.max(state.lastFullSyncUtc, state.lastIncSyncUtc);
       const quickResync = this.lastSyncStartUtc === 0 && utc() - last < QUICK_RESYNC_MS;
       this.lastSyncStartUtc = utc();
-      const updated = RunningEnv.versionUpdating !== null && RunningEnv.checkUpdating(`networks/${network.id}/sync`);
+      const env = runningEnvOf(network.sdk);
+      const updated = env.versionUpdating !== null && env.checkUpdating(`networks/${network.id}/sync`);
       // A configuration without its sync time counts as never changed in the cloud.
       const cloudChanged = last < (network.config.syncUtc ?? 0);
       if (updated || state.reqSyncFully || options.fullSync === true) {
@@ -284,7 +285,7 @@ export class CloudNetworkSynchronizer implements NetworkSynchronizerPort {
 
   /** Learns the server's clock offset from the UDP server's online reply when it is not known yet. */
   async syncServerUtc(): Promise<void> {
-    if (serverUtcDelta() !== null) return;
+    if (serverUtcDelta(this.network.sdk) !== null) return;
     const port = this.network.udpPort as { usable?: boolean; online?: () => Promise<unknown> } | undefined;
     if (port?.usable !== true || port.online === undefined) return;
     try {

@@ -26,7 +26,7 @@ export const Patterns = {
   information: new RegExp(`/network/networks/${ID}/information/${ID}/?`),
   joinRequest: new RegExp(`/share/networks/${ID}/requests/${ID}/?`),
   transaction: new RegExp(`/network/networks/${ID}/transactions?`),
-};
+} as const;
 
 /** The network manager as the request of the user's network list acts on it. */
 export function networkListHost(manager: GlobalNetworkManager): NetworkListHost {

@@ -3,7 +3,7 @@
 import { type Db, type DbExecutor, type DbFactory, platform } from "@quenlo/platform";
 import { RuntimeException } from "../../error.ts";
 import { Log } from "../../log.ts";
-import type { SdkContext } from "../../sdk_context.ts";
+import { currentSdk, type SdkContext, SdkSlot } from "../../sdk_context.ts";
 import { TableCache } from "../table_cache.ts";
 
 const tag = "SqlTableImpSqlite";
@@ -26,12 +26,22 @@ export class DatabaseProvider {
   /** The caches of each table, shared by all its views, so that a write through one reaches the others. */
   private readonly tableCaches = new Map<string, TableCache>();
   private readonly factory: (() => DbFactory) | undefined;
-  private readonly sdk: SdkContext | undefined;
+  private ownSdk: SdkContext | undefined;
 
   /** `factory` defaults to the database facility of the platform of `sdk`, else of the installed platform. */
   constructor(options: { readonly factory?: (() => DbFactory) | undefined; readonly sdk?: SdkContext } = {}) {
     this.factory = options.factory;
-    this.sdk = options.sdk;
+    this.ownSdk = options.sdk;
+  }
+
+  /** The context whose database this is; undefined for one a host made without a context and gave none. */
+  get sdk(): SdkContext | undefined {
+    return this.ownSdk;
+  }
+
+  /** Makes this the database of `sdk` when it was made without a context (a host's own provider). */
+  bindTo(sdk: SdkContext): void {
+    this.ownSdk ??= sdk;
   }
 
   private dbFactory(): DbFactory {
@@ -114,5 +124,15 @@ export class DatabaseProvider {
   }
 }
 
-/** The process-wide provider. */
-export const databaseProvider = new DatabaseProvider();
+/** Each context's own provider, over its own platform's database facility. */
+export const databaseProviderSlot = new SdkSlot("databaseProvider", (sdk) => new DatabaseProvider({ sdk }));
+
+/** The provider of `sdk`. */
+export function databaseProviderOf(sdk: SdkContext): DatabaseProvider {
+  return sdk.get(databaseProviderSlot);
+}
+
+/** The provider of the current context, for hosts with one. */
+export function databaseProvider(): DatabaseProvider {
+  return databaseProviderOf(currentSdk());
+}

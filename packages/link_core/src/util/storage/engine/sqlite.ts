@@ -9,6 +9,7 @@ import { quoteId, type SqlRowMap, type SqlTableInfo, type SqlWhereObj } from "..
 import { SqlTableImp } from "../sqlike.ts";
 import { updateTable } from "./migration.ts";
 import { type DatabaseProvider, databaseProvider } from "./provider.ts";
+import { convertingRowsIn } from "./row_context.ts";
 import {
   bindAll,
   createIndexStatement,
@@ -49,7 +50,7 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
   private readonly insertTexts = new Map<string, string>();
 
   constructor(tableInfo: SqlTableInfo<T>, options: SqlEngineOptions = {}) {
-    const provider = options.provider ?? databaseProvider;
+    const provider = options.provider ?? databaseProvider();
     super(tableInfo, provider.tableCache(tableInfo.tableName));
     this.logEnabled = Log.enable;
     this.provider = provider;
@@ -100,13 +101,20 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
     // A value that is intact but cannot be opened now fails the read instead: read as the default, it would
     // be written over by the next save of its row.
     const table = this.tableInfo.tableName;
-    return this.tableInfo.fromSqlTransferMap(row, {
-      noCopy: true,
-      onColumnError: (col, e) => {
-        if (isUnreadableRow(e)) throw e;
-        Log.e(tag, () => `cannot decode stored ${table}.${col.name} (${errorName(e)}): the field keeps its default.`);
-      },
-    });
+    return this.converting(() =>
+      this.tableInfo.fromSqlTransferMap(row, {
+        noCopy: true,
+        onColumnError: (col, e) => {
+          if (isUnreadableRow(e)) throw e;
+          Log.e(tag, () => `cannot decode stored ${table}.${col.name} (${errorName(e)}): the field keeps its default.`);
+        },
+      }),
+    );
+  }
+
+  /** Runs a conversion of values of this database as one of its context (a sealed column reads its key). */
+  private converting<R>(convert: () => R): R {
+    return convertingRowsIn(this.provider.sdk, convert);
   }
 
   private async selectUnion(wheres: readonly SqlWhereObj[]): Promise<SqlRowMap[]> {
@@ -191,7 +199,7 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
     merged.distinct = column;
     const rows = await this.getRawMap(merged);
     const convert = this.tableInfo.sqlTransfers.has(column);
-    for (const row of rows) yield (convert ? col.fromSql(row[column]) : row[column]) as V;
+    for (const row of rows) yield (convert ? this.converting(() => col.fromSql(row[column])) : row[column]) as V;
   }
 
   /** Calls `callback` for each row in order; stops at the first answer that is false. */
@@ -213,11 +221,11 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
   // ---- writes ----
 
   rawInsert(obj: T, options: { readonly clearCache?: boolean | undefined } = {}): SqlRawInsert {
-    const map = { ...this.tableInfo.toSql(obj) };
+    const map = this.converting(() => ({ ...this.tableInfo.toSql(obj) }));
     const own1 = this.k1Column === undefined ? undefined : (map[this.k1Column] as K1 | undefined);
     const own2 = this.k2Column === undefined ? undefined : (map[this.k2Column] as K2 | undefined);
     const own3 = this.k3Column === undefined ? undefined : (map[this.k3Column] as K3 | undefined);
-    this.tableInfo.toSqlTransferMap(map);
+    this.converting(() => this.tableInfo.toSqlTransferMap(map));
     this.checkKeys(map);
     const columns = Object.keys(map);
     const statement = this.insertStatement(columns);
@@ -298,7 +306,13 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
     const merged = this.mergeWhere({ k1, k2, where });
     const { first: text, second } = merged.finalWhere(this.tableInfo);
     const statement = `UPDATE ${this.quotedTable} SET ${quoteId(column)}=? ${text}`;
-    const args = [toSqlValue(col.toSql(value), column), ...bindAll(second)];
+    const args = [
+      toSqlValue(
+        this.converting(() => col.toSql(value)),
+        column,
+      ),
+      ...bindAll(second),
+    ];
     return this.runUpdate(statement, args, k1, k2, merged);
   }
 
@@ -316,7 +330,12 @@ export class SqlTableImpSqlite<T, K1 = unknown, K2 = unknown, K3 = unknown> exte
       const col = this.column(name);
       if (value === undefined || value === null) continue;
       sets.push(`${quoteId(name)}=?`);
-      args.push(toSqlValue(col.toSql(value), name));
+      args.push(
+        toSqlValue(
+          this.converting(() => col.toSql(value)),
+          name,
+        ),
+      );
     }
     const statement = `UPDATE ${this.quotedTable} SET ${sets.join(",")} ${text}`;
     for (const a of second) args.push(toSqlValue(a));

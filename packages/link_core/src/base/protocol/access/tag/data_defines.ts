@@ -119,8 +119,54 @@ export class TagBit {
   }
 }
 
-/** Every registered named bit by its key. */
-export const TagBitMap: Map<number, TagBit> = new Map();
+/**
+ * Every registered named bit by its key. A key names its definition and the bit's index in it, so the map is a
+ * view of the registered definitions' bits: it holds nothing of its own, and a definition's bits come and go
+ * with it.
+ */
+class RegisteredBits implements ReadonlyMap<number, TagBit> {
+  get(key: number): TagBit | undefined {
+    if (!Number.isInteger(key) || (key >>> 24) >>> 6 !== 1) return undefined;
+    const bit = TagDefineListV2[key & 0xff_ffff]?.bits?.[(key >>> 24) & 0x3f];
+    return bit !== undefined && bit.value === key ? bit : undefined;
+  }
+
+  has(key: number): boolean {
+    return this.get(key) !== undefined;
+  }
+
+  get size(): number {
+    let n = 0;
+    for (const _ of this.all()) n++;
+    return n;
+  }
+
+  private *all(): Generator<[number, TagBit]> {
+    for (const def of TagDefineListV2) for (const bit of def?.bits ?? []) yield [bit.value, bit];
+  }
+
+  forEach(fn: (value: TagBit, key: number, map: ReadonlyMap<number, TagBit>) => void): void {
+    for (const [key, bit] of this.all()) fn(bit, key, this);
+  }
+
+  entries(): MapIterator<[number, TagBit]> {
+    return this.all() as MapIterator<[number, TagBit]>;
+  }
+
+  keys(): MapIterator<number> {
+    return [...this.all()].map(([key]) => key).values();
+  }
+
+  values(): MapIterator<TagBit> {
+    return [...this.all()].map(([, bit]) => bit).values();
+  }
+
+  [Symbol.iterator](): MapIterator<[number, TagBit]> {
+    return this.entries();
+  }
+}
+
+export const TagBitMap: ReadonlyMap<number, TagBit> = new RegisteredBits();
 
 /**
  * A named value or bound of a tag, as the definition table gives it: an equality on `value`, or an
@@ -255,10 +301,8 @@ export class TagDefine {
         throw new IllegalArgumentException(`already exist TagBit in map: ${probe}, existed: ${existed}.`);
       }
     }
-    for (const b of bits) {
-      b.tagId = this.tagId;
-      TagBitMap.set(b.value, b);
-    }
+    // Stored in its slot below, the definition enters its bits into `TagBitMap`.
+    for (const b of bits) b.tagId = this.tagId;
   }
 
   /** The registered definition of `id`; an id outside the registry is a range error. */

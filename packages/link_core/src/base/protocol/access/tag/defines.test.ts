@@ -100,7 +100,7 @@ describe("the registry reset", () => {
     const onOff = TagDefine.defineOf(TagId.OnOff);
     new TagDefine(707, TagUnit.Raw, TagBinType.MaskBits, "Extra", { bits: [new TagBit(0, "extra")] });
     TagDefineListV2[TagId.Hue] = undefined;
-    TagBitMap.delete(TagBitId.Motion.value);
+    TagDefineListV2[TagBitId.Motion.tagId] = undefined;
     resetRegistries();
     expect(TagDefine.defineOf(707)).toBeUndefined();
     expect(TagDefineListV2.filter((d) => d !== undefined)).toHaveLength(110);

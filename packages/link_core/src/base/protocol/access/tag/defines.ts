@@ -5,16 +5,7 @@
 import { type EnumClass, enumInt } from "../../../../util/enum.ts";
 import { registerRegistryReset } from "../../../../util/registry_reset.ts";
 import { tagIdLen } from "../../../struct/index.ts";
-import {
-  TagBinType,
-  TagBit,
-  TagBitMap,
-  TagDefine,
-  TagDefineListV2,
-  TagUnit,
-  TagValueType,
-  tagIdDefRaw,
-} from "./data_defines.ts";
+import { TagBinType, TagBit, TagDefine, TagDefineListV2, TagUnit, TagValueType, tagIdDefRaw } from "./data_defines.ts";
 
 type Flags = "-" | "S" | "ST" | "T" | "C";
 
@@ -394,9 +385,6 @@ function resetTagDefines(): void {
     if (d !== undefined && !BUILT_IN.has(d)) TagDefineListV2[id] = undefined;
   }
   initStatic();
-  const builtInBits = new Set(BIT_BY_NAME.values());
-  for (const [key, bit] of TagBitMap) if (!builtInBits.has(bit)) TagBitMap.delete(key);
-  for (const bit of builtInBits) TagBitMap.set(bit.value, bit);
 }
 
 registerRegistryReset("tag defines", resetTagDefines);
