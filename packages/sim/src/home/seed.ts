@@ -11,8 +11,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   AccountSession,
-  AccountSettings,
   accountProcessorOf,
+  accountSettingsOf,
   Env,
   LoginInfo,
   RegisterInfo,
@@ -90,8 +90,8 @@ async function until(what: string, done: () => boolean | Promise<boolean>, deadl
 /**
  * A phone of our SDK in this process, on the real clock: a context of its own over a temporary folder (its
  * main.db), a memory secure store, the real HTTP client to the stand-in cloud and a radio on the home's air.
- * While one is open the account service's base URL points at that cloud, and a host without a process-wide
- * platform has one (parts of the SDK still read its clock and randomness); `close` puts both back.
+ * Its context's account service and cloud settings point at that cloud. While one is open a host without a
+ * process-wide platform has one (parts of the SDK still read its clock); `close` takes it away again.
  */
 export class HomePhone {
   readonly sdk: SdkContext;
@@ -114,10 +114,7 @@ export class HomePhone {
     this.folder = mkdtempSync(join(tmpdir(), "quenlo-home-phone-"));
     const ownGlobal = !hasPlatform();
     if (ownGlobal) installPlatform(fakePlatform({ random: nodeRandom, logSink: sink, http: nodeHttpClient }));
-    const accountBase = AccountSettings.baseUrl;
-    AccountSettings.baseUrl = cloud.accountBaseUrl;
     this.restore = () => {
-      AccountSettings.baseUrl = accountBase;
       if (ownGlobal) uninstallPlatform();
     };
     this.radio = new SimPhoneRadio(world, { name, position: { x: 0, y: 0 } });
@@ -134,6 +131,7 @@ export class HomePhone {
       }),
     });
     sysConfigOf(this.sdk).apiBaseUrl = cloud.apiBaseUrl;
+    accountSettingsOf(this.sdk).baseUrl = cloud.accountBaseUrl;
     this.provider = new DatabaseProvider({ factory: () => nodeDbFactory(paths) });
     this.session = new AccountSession({ sdk: this.sdk, bus: new EventBus(), terminalId: randomUUID() });
   }
