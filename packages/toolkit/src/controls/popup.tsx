@@ -5,7 +5,7 @@ import { type CSSProperties, type ReactNode, useRef } from "react";
 import { cssColor } from "../color.ts";
 import type { NavigatorController } from "../navigator/controller.ts";
 import { popupRoute } from "../navigator/route.ts";
-import { useNavigator, useRootNavigator } from "../navigator/view.tsx";
+import { useNavigator, useRootNavigator, useRouteScope } from "../navigator/view.tsx";
 
 export interface PopupRect {
   readonly left: number;
@@ -75,9 +75,10 @@ export interface PopupMenuButtonProps<V> {
 export function PopupMenuButton<V>(props: PopupMenuButtonProps<V>): ReactNode {
   const ref = useRef<HTMLButtonElement>(null);
   const root = useRootNavigator();
-  const local = useNavigator();
-  const nav: NavigatorController = root ?? local;
+  const scope = useRouteScope();
+  const nav: NavigatorController | undefined = root ?? scope?.navigator;
   const open = async () => {
+    if (nav === undefined) return;
     const box = ref.current?.getBoundingClientRect();
     const width = 180;
     const left = Math.max(0, (box?.right ?? width) - width);
