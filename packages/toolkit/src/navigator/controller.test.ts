@@ -115,7 +115,11 @@ describe("a named push that removes every other route", () => {
     expect(await b).toBeUndefined();
     expect(log).toEqual(["push login_page over b", "remove b above -", "remove a above -", "remove / above -"]);
     expect(() => nav.pushNamedAndRemoveAll("nowhere")).toThrow('no route named "nowhere"');
-    expect(nav.history).toHaveLength(1);
+    const pushed = nav.push(pageRoute<string>(view, { settings: { name: "c" } }));
+    void nav.pushReplacementNamed("/", { result: "replaced" });
+    expect(nav.history.map((r) => r.settings.name)).toEqual(["login_page", "/"]);
+    expect(await pushed).toBe("replaced");
+    expect(() => nav.pushReplacementNamed("nowhere")).toThrow('no route named "nowhere"');
     void login;
   });
 });

@@ -109,6 +109,16 @@ export class NavigatorController {
     return this.push(pageRoute<T>(builder, { settings: { name, arguments: args } }));
   }
 
+  /** Replaces the top route by a new one of the named route; the old one completes with `result`. */
+  pushReplacementNamed<T, R>(name: string, options: { arguments?: unknown; result?: R } = {}): Promise<T | undefined> {
+    const builder = this.routes[name];
+    if (builder === undefined) throw new Error(`no route named ${JSON.stringify(name)}`);
+    return this.pushReplacement(
+      pageRoute<T>(builder, { settings: { name, arguments: options.arguments } }),
+      options.result,
+    );
+  }
+
   /**
    * Pushes the named route and takes every other route out of the stack, so that nothing is left to go back to
    * (a sign-out). The removed routes' waits complete without a value.
