@@ -9,8 +9,8 @@ import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { MemoryPreferences } from "@quenlo/platform";
 import { FakePackageInfo, installFakePlatform, MemorySecureKeyStore, RecordingLogSink } from "@quenlo/platform/fake";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { loadDelayMs, SdkEnv, type SdkEnvLoaders } from "./env.ts";
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
+import { loadDelayMs, SdkEnv, type SdkEnvLoaders, type SdkEnvTips } from "./env.ts";
 
 const LOCAL = "00000000-0000-0000-0000-000000000000";
 
@@ -47,7 +47,7 @@ let bus: EventBus;
 let processor: AccountProcessor;
 let calls: string[];
 let loaders: SdkEnvLoaders;
-let tips: { error: ReturnType<typeof vi.fn>; multi: ReturnType<typeof vi.fn> };
+let tips: { error: Mock<SdkEnvTips["error"]>; multi: Mock<SdkEnvTips["multi"]> };
 let env: SdkEnv;
 let changes: number;
 let nodeNetwork: string | undefined;
@@ -96,7 +96,7 @@ beforeEach(() => {
     loadNode: log("loadNode"),
     currentNodeNetworkId: () => nodeNetwork,
   };
-  tips = { error: vi.fn(), multi: vi.fn() };
+  tips = { error: vi.fn<SdkEnvTips["error"]>(), multi: vi.fn<SdkEnvTips["multi"]>() };
   changes = 0;
   nodeNetwork = undefined;
 });
@@ -299,7 +299,7 @@ describe("the Bluetooth tip", () => {
   it("shows at most once while shown and once per 3 minutes", async () => {
     makeEnv();
     await env.onCreate();
-    bus.fire(new BluetoothError(BluetoothErrorType.off ?? "other", "off"));
+    bus.fire(new BluetoothError("off", "the adapter is off"));
     bus.fire(notStable());
     await run(0);
     expect(tips.multi).toHaveBeenCalledTimes(1);

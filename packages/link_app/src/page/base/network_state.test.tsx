@@ -259,9 +259,9 @@ describe("the button state of a background transaction", () => {
       return 1;
     }
   }
-  const setOf = (tasks: TaskItem<unknown>[]) => {
+  const setOf = (tasks: readonly (Other | TransTaskItem)[]) => {
     const set = new TaskSet();
-    set.done.push(...tasks);
+    set.done.push(...(tasks as never[]));
     return set;
   };
 
