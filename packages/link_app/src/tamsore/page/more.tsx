@@ -1,0 +1,42 @@
+// The "More" tab: three rows opening the account, network and settings pages. The rows are made anew on every
+// build, so their titles follow the language.
+import { useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { OemNetworkState } from "../base/oem_network_state.tsx";
+import { RowCellItem } from "../widget/base/oem_texts.tsx";
+import { rowCell } from "../widget/base/row_cell.tsx";
+import { OemAccountManager } from "./more/account_manager.tsx";
+import { OemNetworkList } from "./more/network_list.tsx";
+import { Setting } from "./more/setting.tsx";
+
+export class MorePageState extends OemNetworkState {
+  rows: RowCellItem[] = [];
+
+  build(): ReactNode {
+    const s = this.i18n;
+    this.rows = [
+      new RowCellItem({ title: s.account, icon: "👤", onTap: () => void this.navigatorPush(<OemAccountManager />) }),
+      new RowCellItem({ title: s.network, icon: "▦", onTap: () => void this.navigatorPush(<OemNetworkList />) }),
+      new RowCellItem({ title: s.setting, icon: "⚙", onTap: () => void this.navigatorPush(<Setting />) }),
+    ];
+    return (
+      <div style={{ padding: `0 ${this.middlePadding}px ${this.middlePadding}px` }}>
+        {this.rows.map((row) => (
+          <div key={row.title}>
+            {rowCell(
+              row,
+              <span aria-hidden="true" style={{ width: 36, height: 36, fontSize: 24, color: "#fff" }}>
+                {row.icon}
+              </span>,
+            )}
+          </div>
+        ))}
+      </div>
+    );
+  }
+}
+
+export function MorePage(): ReactElement {
+  const state = useViewState<unknown, MorePageState>((p) => new MorePageState(p), undefined);
+  return state.build() as ReactElement;
+}
