@@ -34,7 +34,7 @@ class Page extends OemNetworkState {
 }
 
 function PageView(): ReactElement {
-  return useViewState((p) => new Page(p), {}).build() as ReactElement;
+  return useViewState<unknown, Page>((p) => new Page(p), undefined).build() as ReactElement;
 }
 
 beforeEach(() => {
