@@ -60,13 +60,26 @@ export const LampTag = {
   Attention: 21,
   Delay: 64,
   TransTime: 65,
+  DestPositionIndex: 56,
   ColorTempBrightness: 80,
+  MultiOnOff: 85,
   Hsb: 112,
 } as const;
 
-/** Tags that steer how a change is made and are not kept as state (83 runs a scene). */
-const CONTROL_TAGS = new Set<number>([LampTag.Attention, LampTag.Delay, LampTag.TransTime, 83]);
+/**
+ * Tags that steer how a change is made and are not kept as state (83 runs a scene; the destination position
+ * picks the channel an on/off is for).
+ */
+const CONTROL_TAGS = new Set<number>([
+  LampTag.Attention,
+  LampTag.Delay,
+  LampTag.TransTime,
+  83,
+  LampTag.DestPositionIndex,
+]);
 const STATE_TAGS = [LampTag.OnOff, LampTag.Brightness, LampTag.Hue, LampTag.ColorTemp, LampTag.Saturation];
+/** The state of a multi-channel switch: on/off overall and per channel. */
+const SWITCH_STATE_TAGS = [LampTag.OnOff, LampTag.MultiOnOff];
 
 export const GROUP_ALL = 0xffff;
 
@@ -116,6 +129,13 @@ export interface LampOptions {
   subscriptionSlots?: number;
   /** A battery lamp: it sleeps, heeding only wake signals, and beacons rarely until woken. */
   lowPower?: LowPowerOptions;
+  /**
+   * The channels of a multi-channel switch (1 to 8), each switched on and off on its own; none for a light.
+   * Channel i is bit (7 - i) of the MultiOnOff tag's mask and on bytes.
+   */
+  channels?: number;
+  /** The switch's channels that are on at the start, as the on byte of its MultiOnOff tag. */
+  channelsOn?: number;
 }
 
 export interface LowPowerOptions {
@@ -140,6 +160,14 @@ export interface LampStats {
   beacons: number;
   /** Answers that would not fit 32 segments, left unsent. */
   tooLong: number;
+}
+
+/** See `VirtualLamp.memory`. */
+export interface LampMemory {
+  readonly seq: number;
+  /** Seen packets by their key, with when each was seen (ms since the epoch). */
+  readonly seen: readonly (readonly [string, number])[];
+  readonly channelsOn: number;
 }
 
 interface RelayGrant {
@@ -222,6 +250,10 @@ export class VirtualLamp {
   /** The wake signals it sent for sleeping lamps, as a worker. */
   readonly wakeSignalsSent: WakeSignal[] = [];
   readonly lowPower: LowPowerOptions | undefined;
+  /** The switch's channel count; 0 for a light. */
+  readonly channels: number;
+  /** The on byte of the switch's channels (channel i at bit 7 - i); always 0 for a light. */
+  private channelBits = 0;
   /** Until when a sleeping lamp stays awake; 0 while it sleeps. */
   private awakeUntil = 0;
   private cancelSleep: Cancel = () => {};
@@ -243,6 +275,11 @@ export class VirtualLamp {
     this.subscriptions = new DeviceSubscriptions(options.subscriptionSlots ?? 32);
     this.scenes = new DeviceScenes();
     this.lowPower = options.lowPower;
+    const channels = options.channels ?? 0;
+    if (!Number.isInteger(channels) || channels < 0 || channels > 8) throw new RangeError("channels: 0 to 8");
+    this.channels = channels;
+    this.channelBits = (options.channelsOn ?? 0) & this.channelMask;
+    if (channels > 0) this.state.on = this.channelBits !== 0;
     this.seq = world.random.int(256);
     this.node = world.air.addNode({
       name: options.name ?? `lamp-${Array.from(this.mac.subarray(4), (b) => b.toString(16).padStart(2, "0")).join("")}`,
@@ -322,6 +359,39 @@ export class VirtualLamp {
   /** Switches the lamp off and on: a reset asked for by MAC is carried out now. */
   powerCycle(): void {
     if (this.resetOnPowerCycle) this.reset();
+  }
+
+  /** The mask byte of the switch's channels: the top `channels` bits. */
+  get channelMask(): number {
+    return (0xff00 >>> this.channels) & 0xff;
+  }
+
+  /** Whether channel `i` of the switch is on. */
+  channelOn(i: number): boolean {
+    return i >= 0 && i < this.channels && (this.channelBits & (0x80 >>> i)) !== 0;
+  }
+
+  /** The on byte of the switch's channels, channel i at bit 7 - i. */
+  get channelsOn(): number {
+    return this.channelBits;
+  }
+
+  /**
+   * What the lamp's firmware keeps beside its tables: its next sequence number, the packets it has seen lately
+   * (each with when it saw it, so that a copy replayed after a restart is still refused) and its channels.
+   */
+  memory(): LampMemory {
+    return { seq: this.seq, seen: [...this.seen], channelsOn: this.channelBits };
+  }
+
+  /** Takes back what `memory` gave, as a lamp powered up again. Seen packets older than the cache are dropped. */
+  restoreMemory(m: LampMemory): void {
+    this.seq = m.seq & 0xffffff;
+    this.seen.clear();
+    const now = this.world.now();
+    for (const [k, at] of m.seen) if (now - at < this.seenCacheMs) this.seen.set(k, at);
+    this.channelBits = m.channelsOn & this.channelMask;
+    if (this.channels > 0) this.state.on = this.channelBits !== 0;
   }
 
   /** True while the lamp shows itself after an attention request. */
@@ -635,10 +705,12 @@ export class VirtualLamp {
     for (const id of ids) {
       if (id === 0) continue;
       if (id === LampTag.TAG_ALL || id === LampTag.TAG_ALL_COMM) {
-        for (const s of STATE_TAGS) add(s);
+        for (const s of this.channels > 0 ? SWITCH_STATE_TAGS : STATE_TAGS) add(s);
         for (const e of this.extraTags.keys()) add(e);
       } else {
         add(id);
+        // A switch tells its channels with its on/off, so that each channel's state follows every answer.
+        if (id === LampTag.OnOff && this.channels > 0) add(LampTag.MultiOnOff);
       }
     }
     return out;
@@ -649,6 +721,8 @@ export class VirtualLamp {
     switch (id) {
       case LampTag.OnOff:
         return Uint8Array.of(s.on ? 1 : 0);
+      case LampTag.MultiOnOff:
+        return this.channels > 0 ? Uint8Array.of(this.channelMask, this.channelBits) : undefined;
       case LampTag.Brightness:
         return Uint8Array.of(s.brightness);
       case LampTag.Hue:
@@ -683,6 +757,7 @@ export class VirtualLamp {
       const own = entry === undefined ? [] : TagList.fromBytes(entry).tags.filter((t) => t.tagId !== 83);
       for (const id of this.writeTags(own)) changed.add(id);
     }
+    const dest = tags.find((t) => t.tagId === LampTag.DestPositionIndex)?.value[0];
     for (const t of tags) {
       const v = t.value;
       switch (t.tagId) {
@@ -691,7 +766,17 @@ export class VirtualLamp {
           if (ms !== undefined) this.attentionUntil = this.world.now() + ms;
           break;
         }
+        case LampTag.MultiOnOff:
+          if (this.channels > 0 && v.length === 2) this.switchChannels(v[0] as number, v[1] as number, changed);
+          break;
         case LampTag.OnOff: {
+          if (this.channels > 0) {
+            // With a destination position it switches that channel alone (none when the switch has no such
+            // channel), without one every channel.
+            const mask = dest === undefined ? 0xff : dest < 8 ? 0x80 >>> dest : 0;
+            this.switchChannels(mask, (v[0] ?? 0) !== 0 ? 0xff : 0, changed);
+            break;
+          }
           const on = (v[0] ?? 0) !== 0;
           if (on !== s.on) {
             s.on = on;
@@ -731,6 +816,19 @@ export class VirtualLamp {
       }
     }
     return [...changed];
+  }
+
+  /** Sets the switch's channels of `mask` to their bits of `on`, noting which of its tags changed. */
+  private switchChannels(mask: number, on: number, changed: Set<number>): void {
+    const m = mask & this.channelMask;
+    const bits = (this.channelBits & ~m) | (on & m);
+    if (bits === this.channelBits) return;
+    this.channelBits = bits;
+    if (this.state.on !== (bits !== 0)) {
+      this.state.on = bits !== 0;
+      changed.add(LampTag.OnOff);
+    }
+    changed.add(LampTag.MultiOnOff);
   }
 
   /** A change report to the publish address: a status without a session. */

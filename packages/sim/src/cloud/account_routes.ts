@@ -127,7 +127,7 @@ export const accountRoutes: Route[] = [
         code,
         c.now + CODE_LIFETIME_MS,
       );
-      c.cloud.sentCodes.set(loginId, code);
+      c.cloud.codeSent(loginId, code);
       return { env: { envId, expiresIn: CODE_LIFETIME_MS } };
     },
   ],

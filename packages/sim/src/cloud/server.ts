@@ -63,6 +63,7 @@ export class StandInCloud {
   readonly faults: Fault[] = [];
   /** The last code sent to each login id. */
   readonly sentCodes = new Map<string, string>();
+  private readonly codeListeners = new Set<(loginId: string, code: string) => void>();
   /** Networks whose next pull is answered with a request for a full download. */
   readonly fullUpdateAsked = new Set<string>();
   readonly requests: RequestRecord[] = [];
@@ -113,6 +114,25 @@ export class StandInCloud {
   /** The verification code last sent to the login id. */
   verificationCode(loginId: string): string | undefined {
     return this.sentCodes.get(loginId);
+  }
+
+  /** Tells `cb` every verification code the cloud sends from now on, until the answered function is called. */
+  onVerificationCode(cb: (loginId: string, code: string) => void): () => void {
+    this.codeListeners.add(cb);
+    return () => {
+      this.codeListeners.delete(cb);
+    };
+  }
+
+  /** Keeps a code the account routes sent, and tells the listeners. */
+  codeSent(loginId: string, code: string): void {
+    this.sentCodes.set(loginId, code);
+    for (const cb of [...this.codeListeners]) {
+      // A listener only shows the code; its fault must not fail the request that sent it.
+      try {
+        cb(loginId, code);
+      } catch {}
+    }
   }
 
   /**

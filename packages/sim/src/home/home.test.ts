@@ -1,0 +1,282 @@
+// The simulated home on the real clock: seeded on a first start, kept in its data folder, brought back by the
+// next start, wiped with `fresh`, refused with a clear error when its files are broken, and its control surface.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { AccountSettings } from "@quenlo/account";
+import { Tag, UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
+import { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
+import { toList } from "@quenlo/link_core/util/storage/index.ts";
+import { hasPlatform } from "@quenlo/platform";
+import fc from "fast-check";
+import { afterAll, afterEach, expect, it } from "vitest";
+import { LampTag } from "../lamp.ts";
+import { HomeStateError, type SimHome, startSimHome } from "./index.ts";
+import { HomePhone } from "./seed.ts";
+
+const dirs: string[] = [];
+const homes: SimHome[] = [];
+
+afterEach(async () => {
+  for (const h of homes.splice(0)) await h.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), "quenlo-home-"));
+  dirs.push(d);
+  return d;
+}
+
+async function start(dataDir: string, options: { lamps?: number; fresh?: boolean } = {}): Promise<SimHome> {
+  const home = await startSimHome({ dataDir, ...options });
+  homes.push(home);
+  return home;
+}
+
+async function close(home: SimHome): Promise<void> {
+  homes.splice(homes.indexOf(home), 1);
+  await home.close();
+}
+
+async function until(what: string, done: () => boolean, limitMs = 5000): Promise<void> {
+  await untilAsync(what, async () => done(), limitMs);
+}
+
+async function untilAsync(what: string, done: () => Promise<boolean>, limitMs = 10_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!(await done())) {
+    if (Date.now() > end) throw new Error(`${what}: not within ${limitMs} ms`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** The records of the home's network the cloud would hand a phone in a full download. */
+function cloudDevices(home: SimHome): string[] {
+  const net = home.cloud.store.get(
+    "SELECT n.networkId FROM networks n JOIN users u ON u.userId = n.ownerId WHERE u.loginId = ?",
+    home.account.loginId,
+  );
+  return home.cloud.store
+    .all("SELECT uri FROM objects WHERE networkId = ? AND kind = 'devices/'", String(net?.networkId))
+    .map((r) => String(r.uri))
+    .sort();
+}
+
+const stateFile = (dir: string) => join(dir, "home.json");
+
+it("seeds a home, keeps it across a restart on the same folder, and keeps what a phone changed on its lamps", async () => {
+  const dir = tempDir();
+  const first = await start(dir, { lamps: 4 });
+  expect(first.lamps().map((l) => [l.kind, l.provisioned])).toEqual([
+    ["cct", true],
+    ["hsi", true],
+    ["switch", true],
+    ["cct", false],
+  ]);
+  const seeded = first.lamps().map((l) => ({ mac: l.mac, name: l.name, address: l.address }));
+  // Every provisioned lamp and the gateway's two halves are the account's, in the cloud.
+  const devices = cloudDevices(first);
+  const lampIds = first
+    .lamps()
+    .filter((l) => l.provisioned)
+    .map((l) => `devices/${UniId.macId(l.lamp.mac)}`);
+  expect(devices).toEqual(expect.arrayContaining(lampIds));
+  expect(devices).toHaveLength(5);
+  const { loginId, password } = first.account;
+  expect(password).toMatch(/^[\w-]{12}$/);
+  expect(first.describe().join("\n")).toContain(password);
+
+  // A phone's write reaches the lamp; the home saves it on its own a moment later.
+  const hsi = first.lamps()[1]?.lamp;
+  hsi?.writeTags([new Tag(LampTag.OnOff, Uint8Array.of(1))]);
+  await until("the change saved", () => readFileSync(stateFile(dir), "utf8").includes('"on": true'));
+  await close(first);
+
+  const second = await start(dir, { lamps: 9 });
+  expect(second.account).toEqual({ loginId, password });
+  expect(second.lamps().map((l) => ({ mac: l.mac, name: l.name, address: l.address }))).toEqual(seeded);
+  expect(second.lamps().map((l) => l.provisioned)).toEqual([true, true, true, false]);
+  expect(second.lamps()[1]?.lamp.state.on).toBe(true);
+  expect(cloudDevices(second)).toEqual(devices);
+  // The gateway is back on the home's network: its beats reach the relay server again.
+  await until(
+    "the gateway online at the relay server",
+    () => second.relay.onlineGateways(second.gateway.networkId).length > 0,
+  );
+  expect(second.gateway.isOnline).toBe(true);
+  // It speaks the lamps' network key on the air.
+  expect(second.gateway.meshKey.key).toEqual(second.lamps()[0]?.lamp.netKey?.key);
+
+  // A new phone signed in as the home's account gets the home by full download, and a lamp of it answers a tag
+  // read under the network key, over the air.
+  const phone = await HomePhone.open(second.world, second.cloud, "new-phone");
+  try {
+    const network = await phone.signIn(loginId, password, Date.now() + 20_000);
+    const names = async () => (await toList(network.deviceTable.values())).map((d) => String(d?.name)).sort();
+    const expected = [...seeded.slice(0, 3).map((l) => l.name), "Gateway", "Gateway Wi-Fi"].sort();
+    await untilAsync("the full download", async () => (await names()).length === 5);
+    expect(await names()).toEqual(expected);
+    const hsiId = UniId.macId(second.lamps()[1]?.lamp.mac as Uint8Array);
+    const device = await GlobalNetworkDeviceExt.getControllable(network, hsiId);
+    if (!(device instanceof Device)) throw new Error("no live device for the HSI lamp");
+    await until("the bearer", () => network.isBearerReady, 20_000);
+    const lamp = second.lamps()[1]?.lamp;
+    const reads = () => lamp?.messages.filter((m) => m.frame.cmd === 21).length ?? 0;
+    const before = reads();
+    const read = await device.readTags();
+    expect(read?.getUint(LampTag.OnOff)).toBe(1);
+    expect(reads()).toBeGreaterThan(before);
+  } finally {
+    await phone.close();
+  }
+}, 60_000);
+
+it("starts over with fresh: a new account, a new network, the folder's old home gone", async () => {
+  const dir = tempDir();
+  const before = { accountBase: AccountSettings.baseUrl, platform: hasPlatform(), contexts: [...SdkContext.open] };
+  const first = await start(dir, { lamps: 1 });
+  // The seeding phone gave back what it changed in the process for its time.
+  expect({ accountBase: AccountSettings.baseUrl, platform: hasPlatform(), contexts: [...SdkContext.open] }).toEqual(
+    before,
+  );
+  const old = { account: first.account, networks: first.cloud.store.all("SELECT networkId FROM networks") };
+  expect(old.networks).toHaveLength(1);
+  await close(first);
+  const again = await start(dir, { lamps: 2, fresh: true });
+  expect(again.lamps().map((l) => [l.kind, l.provisioned])).toEqual([
+    ["cct", true],
+    ["hsi", true],
+  ]);
+  expect(again.account.password).not.toBe(old.account.password);
+  expect(again.cloud.store.all("SELECT loginId FROM users").map((r) => r.loginId)).toEqual([old.account.loginId]);
+  expect(cloudDevices(again)).toHaveLength(4);
+  const networks = again.cloud.store.all("SELECT networkId FROM networks");
+  expect(networks).toHaveLength(1);
+  expect(networks).not.toEqual(old.networks);
+}, 60_000);
+
+it("carries a lamp out of range and back, switches the gateway, power-cycles a lamp and shows the codes sent", async () => {
+  const dir = tempDir();
+  const home = await start(dir, { lamps: 1 });
+  const [entry] = home.lamps();
+  if (entry === undefined) throw new Error("no lamp");
+  const at = { ...entry.lamp.node.position };
+  home.setLampInRange(entry.mac.toLowerCase(), false);
+  expect(Math.hypot(entry.lamp.node.position.x, entry.lamp.node.position.y)).toBeGreaterThan(home.world.air.rangeM);
+  expect(home.describe().join("\n")).toContain("out of range");
+  home.setLampInRange(entry.mac, true);
+  expect(entry.lamp.node.position).toEqual(at);
+
+  home.setGatewayOn(false);
+  expect(home.gateway.isOnline).toBe(false);
+  home.setGatewayOn(true);
+  expect(home.gateway.isOnline).toBe(true);
+
+  // Off for a moment, silent; on again where it stood. A reset sent by MAC is carried out at the power cycle:
+  // the lamp then beacons out of the box.
+  entry.lamp.resetOnPowerCycle = true;
+  const cycled = home.powerCycleLamp(entry.mac);
+  expect(Math.hypot(entry.lamp.node.position.x, entry.lamp.node.position.y)).toBeGreaterThan(home.world.air.rangeM);
+  expect(home.lamps()[0]?.provisioned).toBe(true);
+  await cycled;
+  expect(entry.lamp.node.position).toEqual(at);
+  expect(home.lamps()[0]?.provisioned).toBe(false);
+  expect(JSON.parse(readFileSync(stateFile(dir), "utf8")).lamps[0].lamp.network).toBe(null);
+  expect(() => home.setLampInRange("00:00:00:00:00:00", false)).toThrow(/no lamp/);
+
+  const codes: string[] = [];
+  const stop = home.onVerificationCode((loginId, code) => codes.push(`${loginId} ${code}`));
+  const body = encodeURIComponent(JSON.stringify({ authTo: "someone@example.com", type: "owner" }));
+  const res = await fetch(
+    `${home.cloud.accountBaseUrl}/v2/environment/owner/${UniId.macId(entry.lamp.mac)}?body=${body}`,
+  );
+  expect(res.status).toBe(200);
+  stop();
+  expect(codes).toEqual([`someone@example.com ${home.cloud.verificationCode("someone@example.com")}`]);
+}, 60_000);
+
+/** One home seeded for the tests that only spoil its files, copied for each. */
+let seeded: Promise<string> | undefined;
+afterAll(() => seeded?.then((d) => rmSync(d, { recursive: true, force: true })));
+
+async function seededCopy(): Promise<string> {
+  seeded ??= (async () => {
+    const d = mkdtempSync(join(tmpdir(), "quenlo-home-seeded-"));
+    await (await startSimHome({ dataDir: d, lamps: 1 })).close();
+    return d;
+  })();
+  const dir = tempDir();
+  cpSync(await seeded, dir, { recursive: true });
+  return dir;
+}
+
+it.each([
+  ["home.json", "not JSON", (t: string) => t.slice(0, 40), /is not valid JSON/],
+  ["home.json", "of another version", (t: string) => t.replace('"version": 1', '"version": 7'), /version 7/],
+  [
+    "home.json",
+    "with a broken lamp",
+    (t: string) => t.replace(/"mac": "[0-9a-f]+"/, '"mac": "xyz"'),
+    /lamps\[0\].*mac/,
+  ],
+  [
+    "cloud.db",
+    "that is no database",
+    () => "not a database at all ".repeat(100),
+    /cannot be opened as the cloud's database/,
+  ],
+])(
+  "refuses a %s %s, naming the file and --fresh, and leaves the folder as it was",
+  async (file, _what, spoil, why) => {
+    const dir = await seededCopy();
+    const path = join(dir, file);
+    const spoilt = spoil(readFileSync(path, "utf8"));
+    writeFileSync(path, spoilt);
+    const before = readFileSync(stateFile(dir), "utf8");
+    const failed = startSimHome({ dataDir: dir });
+    await expect(failed).rejects.toThrow(HomeStateError);
+    await expect(failed).rejects.toThrow(why);
+    await expect(failed).rejects.toThrow(`${path} `);
+    await expect(failed).rejects.toThrow(/--fresh/);
+    expect(readFileSync(path, "utf8")).toBe(spoilt);
+    expect(readFileSync(stateFile(dir), "utf8")).toBe(before);
+  },
+  60_000,
+);
+
+it("refuses a cloud database without its home rather than seeding over it", async () => {
+  const dir = tempDir();
+  writeFileSync(join(dir, "cloud.db"), "");
+  await expect(startSimHome({ dataDir: dir })).rejects.toThrow(/cloud\.db belongs to no home.*--fresh/);
+});
+
+it("takes any state file for a home or refuses it with the home's own error, never another", async () => {
+  const source = await seededCopy();
+  const good = JSON.parse(readFileSync(stateFile(source), "utf8")) as Record<string, unknown>;
+  const lamp = (good.lamps as Record<string, unknown>[])[0] as Record<string, unknown>;
+  const mutated = fc.oneof(
+    fc.jsonValue(),
+    fc
+      .record({ key: fc.constantFrom(...Object.keys(good)), value: fc.jsonValue() })
+      .map(({ key, value }) => ({ ...good, [key]: value })),
+    fc
+      .record({ key: fc.constantFrom(...Object.keys(lamp)), value: fc.jsonValue() })
+      .map(({ key, value }) => ({ ...good, lamps: [{ ...lamp, [key]: value }] })),
+  );
+  await fc.assert(
+    fc.asyncProperty(mutated, async (value) => {
+      const dir = tempDir();
+      cpSync(source, dir, { recursive: true });
+      writeFileSync(stateFile(dir), JSON.stringify(value));
+      try {
+        await (await startSimHome({ dataDir: dir })).close();
+      } catch (e) {
+        expect(e).toBeInstanceOf(HomeStateError);
+      }
+    }),
+    { numRuns: 40 },
+  );
+}, 60_000);

@@ -1,0 +1,69 @@
+// The lamps of the simulated home: which kinds, where they stand, and the device type each kind is. The host
+// puts the phone at the origin; every lamp stands within a few metres of it, well inside the air's range.
+
+import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.init.ts";
+import type { Position } from "../air.ts";
+
+export type LampKind = "cct" | "hsi" | "switch";
+
+/** The device type each kind of lamp announces in its device record. */
+export const KIND_TYPE: Readonly<Record<LampKind, number>> = {
+  // A two-colour (cool and warm white) light.
+  cct: DeviceTypeId.Cw,
+  // A colour light, driven by hue, saturation and intensity.
+  hsi: DeviceTypeId.Rgb,
+  // A three-channel relay switch: one on/off per channel.
+  switch: DeviceTypeId.RelaySwitch_3,
+};
+
+/** The channels of the home's switch, as its device type says. */
+export const SWITCH_CHANNELS = 3;
+
+const KINDS: readonly LampKind[] = ["cct", "hsi", "switch"];
+
+const KIND_NAME: Readonly<Record<LampKind, string>> = {
+  cct: "CCT lamp",
+  hsi: "HSI lamp",
+  switch: "Switch",
+};
+
+export interface HomeLampPlan {
+  readonly index: number;
+  readonly kind: LampKind;
+  readonly name: string;
+  /** Where it stands while in range. */
+  readonly position: Position;
+  /** Whether the seeded home owns it; the others stay unprovisioned and beacon. */
+  readonly provisioned: boolean;
+}
+
+/**
+ * The home's lamps: kinds in turn (CCT, HSI, switch), the first of each kind provisioned into the seeded home
+ * and the rest left out of the box, on a circle of 3 m around the phone.
+ */
+export function homeLampPlan(count: number): HomeLampPlan[] {
+  if (!Number.isInteger(count) || count < 0 || count > 64) throw new RangeError(`lamps: 0 to 64, not ${count}`);
+  const plan: HomeLampPlan[] = [];
+  for (let i = 0; i < count; i++) {
+    const kind = KINDS[i % KINDS.length] as LampKind;
+    const angle = (2 * Math.PI * i) / Math.max(1, count);
+    plan.push({
+      index: i,
+      kind,
+      name: `${KIND_NAME[kind]} ${Math.floor(i / KINDS.length) + 1}`,
+      position: { x: Math.round(300 * Math.cos(angle)) / 100, y: Math.round(300 * Math.sin(angle)) / 100 },
+      provisioned: i < KINDS.length,
+    });
+  }
+  return plan;
+}
+
+/** The "AA:BB:CC:DD:EE:FF" form of a MAC. */
+export function macText(mac: Uint8Array): string {
+  return Array.from(mac.subarray(0, 6), (b) => b.toString(16).padStart(2, "0").toUpperCase()).join(":");
+}
+
+/** Where a lamp carried out of range stands: far beyond any range the air is given. */
+export function outOfRange(home: Position): Position {
+  return { x: home.x + 100_000, y: home.y };
+}

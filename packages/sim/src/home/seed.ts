@@ -1,0 +1,274 @@
+// Seeding a fresh home: a phone of our own SDK, in this process with a context of its own, a temporary main.db
+// and its own radio on the home's air, signs the home's account up on the stand-in cloud, signs in (the cloud
+// makes the account's network and its key), adds each lamp meant for the home as the search page does (one
+// add transaction: provisioning over the air with the device key the cloud derives from the lamp's static key,
+// then the record for the cloud), records the gateway's two halves, waits until everything went up, and closes.
+// A phone that signs in later gets the home by full download.
+
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  AccountSession,
+  AccountSettings,
+  accountProcessorOf,
+  Env,
+  LoginInfo,
+  RegisterInfo,
+  UserInfo,
+} from "@quenlo/account";
+import { parseDeviceBeacon } from "@quenlo/link_core/base/protocol/device_uuid.ts";
+import { DeviceLowInfo, ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { sysConfigOf } from "@quenlo/link_core/core/config.ts";
+import { BluetoothPort } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
+import { BtBroadcast } from "@quenlo/link_core/core/driver/bt_broadcast.ts";
+import { VornLinkManager } from "@quenlo/link_core/core/network/network_manager.ts";
+import { S } from "@quenlo/link_core/generated/l10n.ts";
+import { INetLanManager } from "@quenlo/link_core/inet/index.ts";
+import { DeviceConfig, DeviceRole, LinkType } from "@quenlo/link_core/network/data/device.ts";
+import { closeSdk } from "@quenlo/link_core/network/network/close_sdk.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { GlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { RtTransAddDevice } from "@quenlo/link_core/network/network/runtime/add_device.ts";
+import { installDeviceRuntime } from "@quenlo/link_core/network/network/runtime/install.ts";
+import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/network/network/runtime/transaction.ts";
+import { DeviceSyncTrans } from "@quenlo/link_core/network/network/sync/builders.ts";
+import { installCloudServices } from "@quenlo/link_core/network/network/sync/cloud_services.ts";
+import { NetworkSynchronizerExt } from "@quenlo/link_core/network/network/sync.ts";
+import { EventBus } from "@quenlo/link_core/util/bus.ts";
+import { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
+import { DatabaseProvider } from "@quenlo/link_core/util/storage/index.ts";
+import { hasPlatform, installPlatform, type LogSink, uninstallPlatform } from "@quenlo/platform";
+import { fakePlatform, MemorySecureKeyStore } from "@quenlo/platform/fake";
+import { nodeDbFactory, nodeHttpClient, nodePaths, nodeRandom } from "@quenlo/platform/node";
+import type { StandInCloud } from "../cloud/server.ts";
+import type { VirtualLamp } from "../lamp.ts";
+import { SimPhoneRadio } from "../phone_radio.ts";
+import type { SimWorld } from "../world.ts";
+
+export interface SeedRequest {
+  readonly world: SimWorld;
+  readonly cloud: StandInCloud;
+  readonly loginId: string;
+  readonly password: string;
+  /** The lamps to add to the home, in order. */
+  readonly lamps: readonly VirtualLamp[];
+  /** The gateway's mesh address; its Wi-Fi peer takes the next one. */
+  readonly gatewayAddress: number;
+  readonly log: (line: string) => void;
+  /** How long the whole seeding may take, in ms of real time. */
+  readonly limitMs?: number;
+}
+
+export interface SeededHome {
+  readonly networkId: string;
+  /** The network's root key as the cloud made it. */
+  readonly rootKey: Uint8Array;
+  /** The names the adds gave the lamps, by the lamps' order. */
+  readonly names: readonly string[];
+}
+
+/** The seeding phone's error lines, for the failure message of a seeding that went wrong. */
+class ErrorLines implements LogSink {
+  readonly hasChannel = false;
+  readonly lines: string[] = [];
+  channelLog(): void {}
+  print(line: string): void {
+    if (/\[(ERROR|ASSERT)\]/.test(line)) this.lines.push(line);
+  }
+}
+
+async function until(what: string, done: () => boolean | Promise<boolean>, deadline: number): Promise<void> {
+  while (!(await done())) {
+    if (Date.now() > deadline) throw new Error(`${what} did not come in time`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/**
+ * A phone of our SDK in this process, on the real clock: a context of its own over a temporary folder (its
+ * main.db), a memory secure store, the real HTTP client to the stand-in cloud and a radio on the home's air.
+ * While one is open the account service's base URL points at that cloud, and a host without a process-wide
+ * platform has one (parts of the SDK still read its clock and randomness); `close` puts both back.
+ */
+export class HomePhone {
+  readonly sdk: SdkContext;
+  readonly radio: SimPhoneRadio;
+  /** The error lines it logged. */
+  readonly errors: string[];
+  private readonly cloud: StandInCloud;
+  private readonly folder: string;
+  private readonly provider: DatabaseProvider;
+  private readonly session: AccountSession;
+  private readonly restore: () => void;
+  private manager: GlobalNetworkManager | undefined = undefined;
+  private lan: INetLanManager | undefined = undefined;
+  private started = false;
+
+  private constructor(world: SimWorld, cloud: StandInCloud, name: string) {
+    const sink = new ErrorLines();
+    this.errors = sink.lines;
+    this.cloud = cloud;
+    this.folder = mkdtempSync(join(tmpdir(), "quenlo-home-phone-"));
+    const ownGlobal = !hasPlatform();
+    if (ownGlobal) installPlatform(fakePlatform({ random: nodeRandom, logSink: sink, http: nodeHttpClient }));
+    const accountBase = AccountSettings.baseUrl;
+    AccountSettings.baseUrl = cloud.accountBaseUrl;
+    this.restore = () => {
+      AccountSettings.baseUrl = accountBase;
+      if (ownGlobal) uninstallPlatform();
+    };
+    this.radio = new SimPhoneRadio(world, { name, position: { x: 0, y: 0 } });
+    const paths = nodePaths(this.folder);
+    this.sdk = new SdkContext({
+      name,
+      platform: fakePlatform({
+        http: nodeHttpClient,
+        random: nodeRandom,
+        secureKeyStore: new MemorySecureKeyStore(),
+        logSink: sink,
+        paths,
+        db: nodeDbFactory(paths),
+      }),
+    });
+    sysConfigOf(this.sdk).apiBaseUrl = cloud.apiBaseUrl;
+    this.provider = new DatabaseProvider({ factory: () => nodeDbFactory(paths) });
+    this.session = new AccountSession({ sdk: this.sdk, bus: new EventBus(), terminalId: randomUUID() });
+  }
+
+  static async open(world: SimWorld, cloud: StandInCloud, name: string): Promise<HomePhone> {
+    await S.load({ languageCode: "en" });
+    const phone = new HomePhone(world, cloud, name);
+    try {
+      await phone.session.start();
+      phone.started = true;
+    } catch (e) {
+      await phone.close();
+      throw e;
+    }
+    return phone;
+  }
+
+  /** Registers the login id with the code the cloud sent it. */
+  async signUp(loginId: string, password: string): Promise<void> {
+    const processor = accountProcessorOf(this.sdk);
+    const step = await processor.ownerValidate(loginId);
+    const code = this.cloud.verificationCode(loginId);
+    if (code === undefined) throw new Error(`the cloud sent ${loginId} no code`);
+    const info = new UserInfo();
+    info.password = password;
+    await processor.register(loginId, new RegisterInfo(new Env(step.envId, code), info, "quenlo.sim"));
+  }
+
+  /** Signs in and loads the account's network (made on the cloud at the first start) once its key is there. */
+  async signIn(loginId: string, password: string, deadline: number): Promise<GlobalNetwork> {
+    await accountProcessorOf(this.sdk).login(loginId, new LoginInfo(password));
+    // The session takes the account on the service's event, a turn later.
+    await new Promise((r) => setImmediate(r));
+    const sdk = this.sdk;
+    installDeviceRuntime(sdk);
+    const port = new BluetoothPort(undefined, {
+      scanner: this.radio,
+      // The iOS driver timings: a packet stays 170 ms on the air, which keeps the adds short.
+      broadcast: new BtBroadcast(this.radio.plugin, "ios"),
+      kind: "ios",
+      sdk,
+    });
+    const links = new VornLinkManager(port, sdk);
+    port.listener = links;
+    const lan = new INetLanManager({ autoStart: false, sdk });
+    this.lan = lan;
+    const m = new GlobalNetworkManager({ provider: this.provider, linkManager: links, lanManager: () => lan, sdk });
+    this.manager = m;
+    installCloudServices({ manager: () => m }, sdk);
+    await m.load();
+    const network = m.current;
+    if (network === undefined) throw new Error(`no network was loaded for ${loginId}`);
+    await until("the network's key", () => network.vornNetKey !== undefined, deadline);
+    return network;
+  }
+
+  async close(): Promise<void> {
+    if (this.manager !== undefined) await closeSdk(this.manager);
+    this.lan?.close();
+    if (this.started) this.session.stop();
+    this.sdk.close();
+    this.radio.remove();
+    await this.provider.close();
+    this.restore();
+    rmSync(this.folder, { recursive: true, force: true });
+  }
+}
+
+export async function seedHome(request: SeedRequest): Promise<SeededHome> {
+  const { world, cloud } = request;
+  const deadline = Date.now() + (request.limitMs ?? 60_000);
+  const phone = await HomePhone.open(world, cloud, "home-seeder");
+  try {
+    await phone.signUp(request.loginId, request.password);
+    const network = await phone.signIn(request.loginId, request.password, deadline);
+    request.log(`home: network ${network.id} made for ${request.loginId}`);
+
+    const names: string[] = [];
+    for (const lamp of request.lamps) {
+      const found = DeviceLowInfo.fromVorn(
+        parseDeviceBeacon(lamp.beacon()).deviceUuid,
+        { rssi: -50, id: lamp.node.id, name: lamp.name },
+        lamp.name,
+      );
+      const t = await RuntimeTransactionProcessorExt.push(network, new RtTransAddDevice(found, []));
+      const c = t.config;
+      if (c === undefined || !lamp.isProvisioned) throw new Error(`${lamp.name} was not added`);
+      names.push(String(c.name));
+      request.log(`home: ${lamp.name} added at 0x${lamp.address.toString(16).padStart(4, "0")}`);
+    }
+    await recordGateway(network, request.gatewayAddress);
+    // Everything recorded goes up now, without the uploader's usual wait.
+    await until(
+      "the uploads",
+      async () => {
+        if ((await network.upTrans.size(network.id)) === 0) return true;
+        await network.synchronizer?.sync({ autoUpload: true });
+        return (await network.upTrans.size(network.id)) === 0;
+      },
+      deadline,
+    );
+    const row = cloud.store.get(
+      "SELECT key1 FROM keys WHERE networkId = ? AND keyId = 'GLK1'",
+      String(network.id).toLowerCase(),
+    );
+    if (row === undefined) throw new Error("the cloud holds no key of the network");
+    return { networkId: String(network.id), rootKey: new Uint8Array(row.key1 as Uint8Array), names };
+  } catch (e) {
+    const why = e instanceof Error ? e.message : String(e);
+    const lines = phone.errors.length > 0 ? `\n${phone.errors.slice(-10).join("\n")}` : "";
+    throw new Error(`seeding the home: ${why}${lines}`, { cause: e });
+  } finally {
+    await phone.close();
+  }
+}
+
+/** The gateway's mesh half (a router) and its Wi-Fi peer (bridged to it), stored and recorded for the cloud. */
+async function recordGateway(network: GlobalNetwork, address: number): Promise<void> {
+  const halves = [
+    { address, name: "Gateway" },
+    { address: address + 1, name: "Gateway Wi-Fi" },
+  ];
+  let meshId: UniId | undefined;
+  for (const h of halves) {
+    const d = new DeviceConfig(network.id);
+    d.id = UniId.fromString(randomUUID());
+    d.shortId = ShortId.from(h.address, { type: ShortIdType.std }) as ShortId;
+    d.name = h.name;
+    d.linkType = LinkType.meshVorn;
+    d.role = DeviceRole.ROUTER;
+    d.supports = 0xc0;
+    if (meshId !== undefined) d.bridgeIds = [meshId];
+    await GlobalNetworkDeviceExt.addDevice(network, d);
+    await NetworkSynchronizerExt.pushSyncTrans(network, DeviceSyncTrans.add(d));
+    network.clearEntityCache(d);
+    meshId ??= d.id;
+  }
+}
