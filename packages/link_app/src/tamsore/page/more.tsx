@@ -2,6 +2,7 @@
 // build, so their titles follow the language.
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { TintedImage } from "../../widget/base/dialogs.tsx";
 import { OemNetworkState } from "../base/oem_network_state.tsx";
 import { RowCellItem } from "../widget/base/oem_texts.tsx";
 import { rowCell } from "../widget/base/row_cell.tsx";
@@ -15,20 +16,27 @@ export class MorePageState extends OemNetworkState {
   build(): ReactNode {
     const s = this.i18n;
     this.rows = [
-      new RowCellItem({ title: s.account, icon: "👤", onTap: () => void this.navigatorPush(<OemAccountManager />) }),
-      new RowCellItem({ title: s.network, icon: "▦", onTap: () => void this.navigatorPush(<OemNetworkList />) }),
-      new RowCellItem({ title: s.setting, icon: "⚙", onTap: () => void this.navigatorPush(<Setting />) }),
+      new RowCellItem({
+        title: s.account,
+        icon: "res/images/default_avatar.png",
+        onTap: () => void this.navigatorPush(<OemAccountManager />),
+      }),
+      new RowCellItem({
+        title: s.network,
+        icon: "res/images/oem/more.png",
+        onTap: () => void this.navigatorPush(<OemNetworkList />),
+      }),
+      new RowCellItem({
+        title: s.setting,
+        icon: "res/images/oem/point.png",
+        onTap: () => void this.navigatorPush(<Setting />),
+      }),
     ];
     return (
       <div style={{ padding: `0 ${this.middlePadding}px ${this.middlePadding}px` }}>
         {this.rows.map((row) => (
           <div key={row.title}>
-            {rowCell(
-              row,
-              <span aria-hidden="true" style={{ width: 36, height: 36, fontSize: 24, color: "#fff" }}>
-                {row.icon}
-              </span>,
-            )}
+            {rowCell(row, row.icon === undefined ? null : <TintedImage path={row.icon} size={36} color={0xffffffff} />)}
           </div>
         ))}
       </div>

@@ -14,11 +14,14 @@ import { areaInfoOf, CheckUserInfo } from "../../../page/account/check_user_info
 import { CountryArea } from "../../../page/account/country_area.tsx";
 import { ThemeStatePage } from "../../../page/base/theme_state_page.tsx";
 import { localUserLoginId } from "../../../sdk/env.ts";
+import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { Dialogs } from "../../../widget/base/dialogs.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
 import { OemFindPassword } from "./find_password.tsx";
+
+const loginBg = "res/images/oem/loginBg.png";
 
 /** After a successful sign-in, the route becomes "/" this much later. */
 export const loginRouteDelayMs = 200;
@@ -134,11 +137,17 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
     const s = this.i18n;
     return (
       <OemScaffold title={OemTexts.title(s.login)} appBarColor={0x00000000} background={0xff0b0b16}>
-        <div style={{ padding: 24, display: "flex", flexDirection: "column", gap: 8 }}>
+        <div
+          style={{
+            position: "absolute",
+            inset: 0,
+            background: `linear-gradient(rgba(0,0,0,0.5), rgba(0,0,0,0.5)), url("${UniversalTool.getAssetImage(loginBg)}") center / cover`,
+          }}
+        />
+        <div style={{ position: "relative", padding: 24, display: "flex", flexDirection: "column", gap: 8 }}>
           <div style={{ fontSize: 26, fontWeight: 600, marginBottom: 24 }}>{s.loginText}</div>
           {this.itemRow(
             <>
-              <span aria-hidden="true">🌐</span>
               <span>{s.countryRegion}</span>
               <div style={{ flex: 1 }} />
               <CountryArea
@@ -150,24 +159,18 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
             50,
           )}
           {this.itemRow(
-            <>
-              <span aria-hidden="true">👤</span>
-              {this.textInput(s.account_or_mail, (t) => {
-                this.account = t;
-              })}
-            </>,
+            this.textInput(s.account_or_mail, (t) => {
+              this.account = t;
+            }),
           )}
           {this.itemRow(
-            <>
-              <span aria-hidden="true">🔒</span>
-              {this.textInput(
-                s.please_input_your_pswd,
-                (t) => {
-                  this.password = t;
-                },
-                { obscureText: true },
-              )}
-            </>,
+            this.textInput(
+              s.please_input_your_pswd,
+              (t) => {
+                this.password = t;
+              },
+              { obscureText: true },
+            ),
           )}
           <button
             type="button"
