@@ -1,4 +1,5 @@
 import { NetworkConfig } from "@quenlo/link_core/network/data/network.ts";
+import { GlobalNetworkManagerShareExt } from "@quenlo/link_core/network/network/sync/share.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { toasts } from "@quenlo/toolkit";
@@ -104,5 +105,23 @@ describe("the network list", () => {
     act(() => bus.fire(new OnChange(GlobalNetwork, ChangeEvent.switched, null)));
     await run(10);
     expect(loads).toBe(before + 2);
+  });
+
+  it.each([
+    ["an address", "https://evil.example/join?shareId=x"],
+    ["a share id of the wrong form", "shareId=not-an-id"],
+  ])("takes the scan through the share-code check, so %s joins nothing and opens nothing", async (_what, code) => {
+    const join = vi.spyOn(GlobalNetworkManagerShareExt, "joinNetwork");
+    const opened = vi.fn();
+    vi.stubGlobal("open", opened);
+    installFakePlatform({ barcodeScanner: { scan: async () => ({ rawContent: code }) } });
+    await run(20);
+    act(() => {
+      fireEvent.click(screen.getByLabelText("scan"));
+    });
+    await run(50);
+    expect(toastTexts()).toEqual(["QR code or barcode error"]);
+    expect(join).not.toHaveBeenCalled();
+    expect(opened).not.toHaveBeenCalled();
   });
 });
