@@ -159,4 +159,16 @@ describe("the account page", () => {
     expect(app.navigator.history.map((r) => r.settings.name)).not.toContain("login_page");
     expect(sink.take(/logout fail and error is: /)).toHaveLength(1);
   });
+
+  it("opens the gallery picker from the default avatar; a cancelled pick changes nothing", async () => {
+    const pick = vi.fn(async () => undefined);
+    installFakePlatform({ logSink: sink, imagePicker: { pick } });
+    act(() => {
+      fireEvent.click(document.querySelector("[data-avatar]") as HTMLElement);
+    });
+    await run(50);
+    expect(pick).toHaveBeenCalledWith("gallery");
+    expect(app.navigator.history).toHaveLength(1);
+    expect(document.querySelector("[data-avatar]")?.getAttribute("data-avatar")).toBe("default");
+  });
 });

@@ -4,6 +4,7 @@
 import {
   type Account,
   type AccountProcessor,
+  AvatarUpdateInfo,
   accountProcessor,
   BaseInfo,
   UpdateUserInfo,
@@ -28,6 +29,8 @@ import { OemFindPassword } from "../login/find_password.tsx";
 import { loadAvatar } from "./avatar.ts";
 
 const TAG = "Login";
+
+const plainButton = { background: "transparent", border: "none", padding: 0, color: "#fff", font: "inherit" } as const;
 
 /** How long "Logging out" stays after the sign-out request. */
 export const logoutHoldMs = 2000;
@@ -69,6 +72,7 @@ export class OemAccountManagerState extends NetworkState<OemAccountManagerProps>
 
   async reloadAvatar(): Promise<void> {
     const address = this.account?.userInfo?.baseInfo?.avatarUri ?? "";
+    this.avatarUri = address;
     const file = await (this.props.avatar ?? ((a: string) => loadAvatar(a)))(address);
     this.refresh(() => (this.avatarFile = file));
   }
@@ -96,10 +100,7 @@ export class OemAccountManagerState extends NetworkState<OemAccountManagerProps>
         uploader={{
           userId,
           accessToken,
-          updateAvatar: async (info) => {
-            const { AvatarUpdateInfo } = await import("@quenlo/account");
-            await processor.updateAvatar(new AvatarUpdateInfo(info));
-          },
+          updateAvatar: (info) => processor.updateAvatar(new AvatarUpdateInfo(info)),
         }}
         close={() => nav?.maybePop()}
       />,
@@ -210,20 +211,28 @@ export class OemAccountManagerState extends NetworkState<OemAccountManagerProps>
         <div style={{ padding: `0 ${this.middlePadding}px`, display: "flex", flexDirection: "column", height: "100%" }}>
           {this.row(
             <>
-              {OemTexts.body(s.avatar)}
-              <div style={{ flex: 1 }} />
-              <span
+              <button
+                type="button"
+                data-row="avatar"
+                onClick={() => void this.getImage()}
+                style={{ flex: 1, height: "100%", display: "flex", alignItems: "center", ...plainButton }}
+              >
+                {OemTexts.body(s.avatar)}
+              </button>
+              <button
+                type="button"
+                aria-label={s.avatar}
                 data-avatar={this.avatarFile === undefined ? "default" : "picture"}
-                style={{ width: 50, height: 50, borderRadius: "50%", overflow: "hidden" }}
+                onClick={() => {
+                  // The picture opens the editor on the current avatar; without one it picks one, as the row does.
+                  if (this.avatarUri !== "") this.openEditor({ kind: "url", url: this.avatarUri });
+                  else void this.getImage();
+                }}
+                style={{ width: 50, height: 50, borderRadius: "50%", overflow: "hidden", ...plainButton }}
               >
                 {avatar}
-              </span>
+              </button>
             </>,
-            () => {
-              if (this.avatarUri !== "") this.openEditor({ kind: "url", url: this.avatarUri });
-              else void this.getImage();
-            },
-            "avatar",
           )}
           {this.row(
             <>
