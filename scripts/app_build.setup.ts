@@ -25,7 +25,7 @@ function newest(dir: string): number {
 
 function stamp(): string {
   const times = SOURCES.map((p) => newest(path.join(root, "packages", p)));
-  return JSON.stringify([...times, newest(path.join(root, "vendor"))]);
+  return JSON.stringify([...times, newest(path.join(root, "vendor")), newest(path.join(root, "res"))]);
 }
 
 declare module "vitest" {
@@ -37,7 +37,7 @@ declare module "vitest" {
 export default async function setup(project: TestProject): Promise<void> {
   const now = stamp();
   const kept = existsSync(stampFile) ? readFileSync(stampFile, "utf8") : "";
-  if (kept !== now || !existsSync(path.join(out, "index.html"))) {
+  if (kept !== now || !existsSync(path.join(out, "index.html")) || !existsSync(path.join(out, "sdk.html"))) {
     rmSync(stampFile, { force: true });
     mkdirSync(out, { recursive: true });
     const { build } = await import("vite");

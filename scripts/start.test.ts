@@ -1,5 +1,5 @@
 // `npm start` as a user runs it: the script installs what is missing, builds the app, brings the host up and
-// prints the address; the page it names is served; Ctrl-C stops it cleanly.
+// prints the address; the page it names (the app) is served; Ctrl-C stops it cleanly.
 
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -58,7 +58,11 @@ it("builds the app, serves it at the address it prints, and stops on SIGINT", { 
   expect(run.output()).toMatch(/lamp .* \(cct\)/);
   const page = await fetch(address as string);
   expect(page.status).toBe(200);
-  expect(await page.text()).toMatch(/<script type="module" [^>]*src="\/assets\/index-[\w-]+\.js"/);
+  const html = await page.text();
+  expect(html).toMatch(/<script type="module" [^>]*src="\/assets\/index-[\w-]+\.js"/);
+  // The address is the app's (its root view's container), not the SDK page beside it.
+  expect(html).toContain('<div id="root"></div>');
+  expect(html).not.toContain('id="status"');
   run.child.kill("SIGINT");
   expect(await run.ended).toBe(0);
   expect(run.output()).toContain("Stopping the host");

@@ -10,6 +10,7 @@ import {
   launchChromium,
   openPhone,
   type PhonePage,
+  sdkPageUrl,
   startHost,
   stopHost,
   tempFolder,
@@ -25,7 +26,7 @@ let loadErrors: string[] = [];
 beforeAll(async () => {
   h = await startHost(folder.dir);
   browser = await launchChromium();
-  phone = await openPhone(browser, h.host.appUrl);
+  phone = await openPhone(browser, sdkPageUrl(h.host));
   loadErrors = [...phone.errors];
 }, 60_000);
 
@@ -93,7 +94,7 @@ it("keeps its own database in the browser", async () => {
 
 it("makes a second browser context a second phone, and takes it off the air when it closes", async () => {
   const airBefore = h.home.world.air.nodes.length;
-  const second = await openPhone(browser, h.host.appUrl);
+  const second = await openPhone(browser, sdkPageUrl(h.host));
   const names = await Promise.all([phone, second].map((p) => p.page.evaluate(() => window.quenlo.ready)));
   expect(new Set(names).size).toBe(2);
   expect(h.host.phones.size).toBe(2);

@@ -9,6 +9,7 @@ import {
   launchChromium,
   openPhone,
   restartHost,
+  sdkPageUrl,
   startHost,
   stopHost,
   tempFolder,
@@ -35,7 +36,7 @@ it("after a restart on the same folder the lamps are still provisioned and answe
   const before = h.home.lamps().filter((l) => l.provisioned);
   expect(before.length).toBeGreaterThan(0);
   const url = h.host.appUrl;
-  const phone = await openPhone(browser, url);
+  const phone = await openPhone(browser, sdkPageUrl(h.host));
   const { loginId, password } = h.home.account;
   const first = before.find((l) => l.kind !== "switch") ?? before[0];
   const read = (address: number) =>

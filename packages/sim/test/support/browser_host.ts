@@ -4,7 +4,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { QuenloPage } from "@quenlo/quenlo_app";
+import type { QuenloApp } from "@quenlo/quenlo_app/app_handle";
+import type { QuenloPage } from "@quenlo/quenlo_app/sdk_page";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright";
 import { inject } from "vitest";
 import { type SimHome, startSimHome } from "../../src/home/index.ts";
@@ -18,9 +19,11 @@ declare module "vitest" {
 }
 
 declare global {
-  // The app's page offers its steps here (the functions handed to `page.evaluate` run in the page).
+  // The SDK page offers its steps here, the app its language choice (the functions handed to `page.evaluate` run
+  // in the page).
   interface Window {
     quenlo: QuenloPage;
+    quenloApp: QuenloApp;
   }
 }
 
@@ -54,6 +57,13 @@ export async function restartHost(h: HostUnderTest): Promise<void> {
   h.host = again.host;
 }
 
+/** The SDK page of the build, with the host's token, beside the app at the host's address. */
+export function sdkPageUrl(host: AppHost): string {
+  const url = new URL(host.appUrl);
+  url.pathname = "/sdk.html";
+  return url.toString();
+}
+
 export function tempFolder(): { dir: string; remove(): void } {
   const dir = mkdtempSync(path.join(tmpdir(), "quenlo-browser-host-"));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
@@ -80,16 +90,26 @@ export interface PhonePage {
   readonly errors: string[];
 }
 
-/** A browser context of its own (its own storage: its own phone) with the app open and ready. */
-export async function openPhone(browser: Browser, url: string): Promise<PhonePage> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+/** A browser context of its own (its own storage: its own phone) at the phone's screen size. */
+export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 360, height: 740 } });
+}
+
+/** A new page of `context` whose console errors and uncaught errors are kept. */
+export async function watchedPage(context: BrowserContext): Promise<PhonePage> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("console", (m) => {
     if (m.type() === "error") errors.push(m.text());
   });
   page.on("pageerror", (e) => errors.push(String(e)));
-  await page.goto(url);
-  await page.evaluate(() => window.quenlo.ready);
   return { context, page, errors };
+}
+
+/** A browser context of its own (its own storage: its own phone) with the SDK page open and ready. */
+export async function openPhone(browser: Browser, url: string): Promise<PhonePage> {
+  const phone = await watchedPage(await newPhoneContext(browser));
+  await phone.page.goto(url);
+  await phone.page.evaluate(() => window.quenlo.ready);
+  return phone;
 }

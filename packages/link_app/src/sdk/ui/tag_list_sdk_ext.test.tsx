@@ -5,9 +5,12 @@ import { Tag } from "@quenlo/link_core/base/struct/index.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
+import { until } from "@quenlo/platform/test/until.ts";
+import { LocalizationScope } from "@quenlo/toolkit";
 import { act, render } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { APP_LOCALIZATION_DELEGATES } from "../../generated/l10n.ts";
 import {
   colorTempSwatch,
   displaySwatch,
@@ -185,6 +188,26 @@ describe("the tag list view", () => {
     expect(view.container.textContent).toBe("Unknown");
     expect(sink.take(/uiWidgetList failed/)).toHaveLength(1);
     view.unmount();
+  });
+
+  it("makes the row again in the new language when the language changes, the list being the same", async () => {
+    const spy = vi.spyOn(TagListSdkExt, "uiWidgetList");
+    const view = (languageCode: string) => (
+      <LocalizationScope locale={{ languageCode }} delegates={APP_LOCALIZATION_DELEGATES}>
+        <TagListUiWidget network={network} getTagList={() => tags([TagId.OnOff, [1]])} />
+        <TagListUiWidget network={network} />
+      </LocalizationScope>
+    );
+    const lines = () => [...rendered.container.querySelectorAll("[data-tag-list]")].map((e) => e.textContent);
+    const rendered = render(view("en"));
+    await until(() => lines().join() === "ON,Linkage", "the English lines");
+    rendered.rerender(view("ko"));
+    await until(() => lines().join() === "켜짐,연동", "the Korean lines");
+    // Made once per language, not at every build.
+    rendered.rerender(view("ko"));
+    await flush();
+    expect(spy).toHaveBeenCalledTimes(2);
+    rendered.unmount();
   });
 
   it("scrolls in reverse when asked", async () => {

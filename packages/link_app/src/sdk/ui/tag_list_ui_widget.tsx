@@ -1,12 +1,12 @@
 // `TagListUiWidget`: one horizontally scrolling row of what a command or a trigger does. It asks its owner for the
-// current tag list on every build and makes the row again only when the list changed.
+// current tag list on every build and makes the row again only when the list or the language changed.
 
 import type { TagFilter } from "@quenlo/link_core/base/protocol/access/tag/tag_filter.ts";
 import type { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { useViewState } from "@quenlo/toolkit";
+import { localeOfViewContext, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { ThemeStatePage } from "../../page/base/theme_state_page.tsx";
 import { Texts } from "../../widget/base/texts.tsx";
@@ -32,8 +32,16 @@ function sameFilters(a: readonly TagFilter[] | undefined, b: readonly TagFilter[
   return a.length === b.length && a.every((f, i) => f === b[i]);
 }
 
+/** The language of a view's context as a text to compare; empty outside any localisation scope. */
+function localeKeyOf(context: unknown): string {
+  const locale = localeOfViewContext(context);
+  return locale === null ? "" : `${locale.languageCode}_${locale.countryCode ?? ""}`;
+}
+
 export class TagListUiWidgetState extends ThemeStatePage<TagListUiWidgetProps> {
   private views: ReactElement[] | undefined = undefined;
+  /** The language the row was made in: its texts are that language's. */
+  private madeIn: string | undefined = undefined;
   tagList: TagList | undefined = undefined;
   filters: readonly TagFilter[] | undefined = undefined;
 
@@ -47,23 +55,35 @@ export class TagListUiWidgetState extends ThemeStatePage<TagListUiWidgetProps> {
   }
 
   /**
-   * Makes the row again when the owner's list changed. A failed presentation is logged and leaves a fallback line
-   * in the row, so the row never stays empty on an error nobody handles.
+   * Makes the row again when the owner's list or the language changed. A failed presentation is logged and leaves
+   * a fallback line in the row, so the row never stays empty on an error nobody handles. A row made without waiting
+   * is already in the build that asked for it; only a row that waited asks for another build.
    */
   async check(): Promise<void> {
     const list = this.props.getTagList?.() ?? this.tagList;
     const filters = this.filters;
-    if (sameList(list, this.tagList) && sameFilters(filters, this.filters) && this.views !== undefined) return;
+    const locale = localeKeyOf(this.context);
+    if (
+      sameList(list, this.tagList) &&
+      sameFilters(filters, this.filters) &&
+      locale === this.madeIn &&
+      this.views !== undefined
+    )
+      return;
     this.tagList = list;
     this.filters = filters;
+    this.madeIn = locale;
     const views: ReactElement[] = [];
     this.views = views;
     const { network, from, to } = this.props;
+    let waited = false;
     try {
       if (list !== undefined && list.list.length > 0) {
+        waited = true;
         views.push(...(await TagListSdkExt.uiWidgetList(list, { network, from, to })));
       }
       if (filters !== undefined && filters.length > 0) {
+        waited = true;
         views.push(...(await TagFilterListSdkExt.uiWidgetList(filters)));
       }
     } catch (error) {
@@ -72,7 +92,7 @@ export class TagListUiWidgetState extends ThemeStatePage<TagListUiWidgetProps> {
       views.push(Texts.subTitle(this.i18n.unknown));
     }
     if (views.length === 0) views.push(Texts.subTitle(this.i18n.linkage));
-    if (this.views === views) this.refresh();
+    if (waited && this.views === views) this.refresh();
   }
 
   build(): ReactNode {

@@ -1,16 +1,8 @@
-// The app's browser entry. Until the app's screens exist it starts the SDK on the browser's platform (the
-// database on OPFS, the secure store, and the radio and sockets over the host's bridge) and offers the steps a
-// phone would take, as `window.quenlo`, with a line of status on the page.
+// The SDK page of the build, beside the app: it starts the SDK on the browser's platform (the database on OPFS,
+// the secure store, and the radio and sockets over the host's bridge) and offers the steps a phone would take, as
+// `window.quenlo`, with a line of status on the page. It shares the app's origin, so its storage is the app's.
 
-import {
-  AccountProcessor,
-  AccountSession,
-  AccountSettings,
-  Env,
-  LoginInfo,
-  RegisterInfo,
-  UserInfo,
-} from "@quenlo/account";
+import { AccountProcessor, AccountSession, Env, LoginInfo, RegisterInfo, UserInfo } from "@quenlo/account";
 import { TagIdList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { ShortId, ShortIdType } from "@quenlo/link_core/base/struct/index.ts";
@@ -27,11 +19,8 @@ import { installDeviceRuntime } from "@quenlo/link_core/network/network/runtime/
 import { installCloudServices } from "@quenlo/link_core/network/network/sync/cloud_services.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { DatabaseProvider } from "@quenlo/link_core/util/storage/index.ts";
-import { BT_BROADCAST_CHANNEL, BtBroadcastMethod, installPlatform, platform } from "@quenlo/platform";
-import { connectWebBridge, webPlatform } from "@quenlo/platform/web";
-
-/** Where the host serves the stand-in cloud; written in by the build. */
-declare const __QUENLO_CLOUD_PATH__: string;
+import { BT_BROADCAST_CHANNEL, BtBroadcastMethod, platform } from "@quenlo/platform";
+import { installWebSetup } from "./web_setup.ts";
 
 export interface HeardBeacon {
   readonly id: string;
@@ -53,6 +42,11 @@ export interface QuenloPage {
   requestCode(loginId: string): Promise<string>;
   register(loginId: string, envId: string, code: string, password: string): Promise<void>;
   signIn(loginId: string, password: string): Promise<string>;
+  /**
+   * Signs in and keeps the account in the protected store, where the app restores it from at its next start;
+   * answers the user's id.
+   */
+  signInAndKeep(loginId: string, password: string): Promise<string>;
   /** The package information the build wrote in, the system kind, and the device information. */
   packageInfo(): Promise<{ os: string; appName: string; version: string; buildNumber: string; android: unknown }>;
   /** Writes and reads back a row of the page's own database. */
@@ -79,13 +73,7 @@ const status = (text: string) => {
 };
 
 function start(): QuenloPage {
-  const refusedByHost: string[] = [];
-  const bridge = connectWebBridge({ onRefusedByHost: (reason) => refusedByHost.push(reason) });
-  installPlatform(webPlatform({ bridge }));
-  const cloud = new URL(__QUENLO_CLOUD_PATH__, location.origin).toString();
-  sysConfig().apiBaseUrl = `${cloud}/api`;
-  sysConfig().webBaseUrl = cloud;
-  AccountSettings.baseUrl = `${cloud}/account`;
+  const { bridge, refusedByHost } = installWebSetup();
   const processor = new AccountProcessor();
 
   const ready = bridge.ready.then(() => {
@@ -159,6 +147,20 @@ function start(): QuenloPage {
       const form = new LoginInfo();
       form.password = password;
       return (await processor.login(loginId, form)).userId ?? "";
+    },
+    async signInAndKeep(loginId, password) {
+      const session = new AccountSession({ processor });
+      await session.start();
+      try {
+        const form = new LoginInfo();
+        form.password = password;
+        const userId = (await processor.login(loginId, form)).userId ?? "";
+        // The session stores the account and then takes it, on the service's event a turn later.
+        await waitFor("the stored account", () => session.currentLoginId === loginId);
+        return userId;
+      } finally {
+        session.stop();
+      }
     },
     async readLampTags(loginId, password, address) {
       await S.load({ languageCode: "en" });

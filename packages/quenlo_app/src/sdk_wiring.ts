@@ -1,0 +1,38 @@
+// The SDK as the app runs it in the browser: the device runtime, the mesh port on the host's radio, the link and
+// LAN managers, the network manager of the process and the cloud services that feed it.
+
+import { BluetoothPort } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
+import { BtBroadcast } from "@quenlo/link_core/core/driver/bt_broadcast.ts";
+import { VornLinkManager } from "@quenlo/link_core/core/network/network_manager.ts";
+import { INetLanManager } from "@quenlo/link_core/inet/index.ts";
+import { GlobalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import { installDeviceRuntime } from "@quenlo/link_core/network/network/runtime/install.ts";
+import { installCloudServices } from "@quenlo/link_core/network/network/sync/cloud_services.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
+import { DatabaseProvider } from "@quenlo/link_core/util/storage/index.ts";
+import { BT_BROADCAST_CHANNEL } from "@quenlo/platform";
+import type { BridgeClient } from "@quenlo/platform/bridge";
+
+/** Builds the SDK's network stack over the bridge and makes its manager the process's. */
+export function wireSdk(bridge: BridgeClient): GlobalNetworkManager {
+  const sdk = currentSdk();
+  installDeviceRuntime(sdk);
+  const port = new BluetoothPort(undefined, {
+    scanner: bridge,
+    broadcast: new BtBroadcast(bridge.channels.channel(BT_BROADCAST_CHANNEL), "other"),
+    kind: "other",
+    sdk,
+  });
+  const links = new VornLinkManager(port, sdk);
+  port.listener = links;
+  const lan = new INetLanManager({ autoStart: false, sdk });
+  const manager = new GlobalNetworkManager({
+    provider: new DatabaseProvider({ sdk }),
+    linkManager: links,
+    lanManager: () => lan,
+    sdk,
+  });
+  setGlobalNetworkManager(manager);
+  installCloudServices({ manager: () => manager }, sdk);
+  return manager;
+}
