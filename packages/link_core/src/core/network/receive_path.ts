@@ -56,6 +56,11 @@ export interface ReceivePathHost {
    * strength): what reads the strength of every copy takes it here. Carriers without copies leave it out.
    */
   onRepeatedAccessProtocol?(accessPdu: AccessPdu, frame: AccessProtocol): void;
+  /**
+   * Whether copies of this frame go to `onRepeatedAccessProtocol`; every frame's do when it is left out. The
+   * phone hears each advertisement several times: a copy nothing reads is dropped without building its message.
+   */
+  takesRepeatsOf?(frame: AccessProtocol): boolean;
   toString(): string;
 }
 
@@ -465,7 +470,9 @@ export class ReceivePath {
     }
     Log.d(TAG, () => `[${this.host}] onAccessPdu, pdu: ${accessPdu}`);
     const frame = accessPdu.checkedFrame(AccessProtocol.decodePdu);
-    if (heard !== undefined) heard.frame = frame;
+    if (heard !== undefined && this.host.onRepeatedAccessProtocol !== undefined) {
+      if (this.host.takesRepeatsOf?.(frame) ?? true) heard.frame = frame;
+    }
     this.host.onAccessProtocol(accessPdu, frame);
   }
 }
