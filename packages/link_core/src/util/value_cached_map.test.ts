@@ -277,6 +277,31 @@ describe("ValueCacheMapAsync", () => {
     expect(locked.getCached("k")).toBe(5);
   });
 
+  it("hands a valid value to a reader at once while its lock is free, and waits while the lock is held", async () => {
+    const getter = slowGetter();
+    const c = new ValueCacheMapAsync<string, string>(60000, getter, { lock: true });
+    await expect(c.setLocked("k", "stored")).resolves.toBe("stored");
+    expect(c.getLock("k")?.locked).toBe(false);
+    // No timer runs: the value comes without the getter and without waiting.
+    await expect(c.getAsync("k")).resolves.toBe("stored");
+    const lock = c.getLock("k");
+    expect(lock?.tryLock()).toBe(true);
+    let read: string | undefined;
+    void c.getAsync("k").then((v) => {
+      read = v;
+    });
+    const write = c.setLocked("k", "later");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(read).toBeUndefined();
+    lock?.unlock();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(read).toBe("stored");
+    await expect(write).resolves.toBe("later");
+    expect(c.getCached("k")).toBe("later");
+    expect(getter).not.toHaveBeenCalled();
+    expect(c.getLock("k")?.locked).toBe(false);
+  });
+
   it("setLocked waits for a load in flight and wins over it", async () => {
     const c = new ValueCacheMapAsync<string, string>(60000, slowGetter(), { lock: true });
     const load = c.getAsync("k");

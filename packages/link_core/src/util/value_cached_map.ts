@@ -185,6 +185,11 @@ export class ValueCacheMap<K, V> {
     }
   }
 
+  /** The value held for `key`, valid or not, without the getter and without renewing it. */
+  peek(key: K): V | undefined {
+    return this.entry(key)?.value;
+  }
+
   containsKey(key: K): boolean {
     return this.entries.has(mapKeyOf(key));
   }
@@ -239,6 +244,12 @@ export class ValueCacheMapAsync<K, V> extends ValueCacheMap<K, V> {
 
   async getAsync(key: K | undefined | null): Promise<V | undefined> {
     if (isAbsent(key)) return undefined;
+    if (this.locks !== undefined && this.locks.peek(key)?.locked !== true) {
+      // A valid value that no getter or writer holds the key's lock for is what the lock would hand over: read
+      // it without the lock's round of promises (every status report reads its device's state here).
+      const entry = this.entry(key);
+      if (entry !== undefined && this.isValid(entry, utc())) return entry.value;
+    }
     const lock = this.getLock(key);
     if (lock === undefined) return this.fetch(key);
     return lock.guard(() => this.fetch(key));
@@ -269,6 +280,15 @@ export class ValueCacheMapAsync<K, V> extends ValueCacheMap<K, V> {
   async setLocked(key: K, value: V | undefined): Promise<V | undefined> {
     const lock = this.getLock(key);
     if (lock === undefined) throw new UnsupportedError("use set(), not usable for async(no lock) cached.");
+    if (lock.tryLock()) {
+      // Nobody holds the key: the write is done at once, as the guard would do it, without its promises.
+      try {
+        this.store(key, value, utc());
+      } finally {
+        lock.unlock();
+      }
+      return value;
+    }
     return lock.guard(() => {
       this.store(key, value, utc());
       return value;
