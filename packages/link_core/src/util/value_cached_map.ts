@@ -1,3 +1,4 @@
+import { ArrivalOrder } from "./arrival_order.ts";
 import { utc } from "./clock.ts";
 import { IllegalArgumentException, UnsupportedError } from "./error.ts";
 import { Lock } from "./lock.ts";
@@ -13,6 +14,8 @@ export type AsyncCacheGetter<K, V> = (
 interface Entry<K, V> {
   /** The key the entry was stored with. */
   key: K;
+  /** What the entries know it by (`mapKeyOf(key)`). */
+  id: unknown;
   stamp: number;
   value: V | undefined;
 }
@@ -53,6 +56,8 @@ export class ValueCacheMap<K, V> {
   protected readonly getter: AsyncCacheGetter<K, V>;
   // Insertion order follows the stamps: a key is re-inserted whenever its stamp changes. Keys compare by value.
   private readonly entries = new Map<unknown, Entry<K, V>>();
+  /** The entries in the order they were stored: the size bound finds the oldest one here. */
+  private readonly order = new ArrivalOrder<Entry<K, V>>((e) => this.entries.get(e.id) === e);
   /**
    * Whether the stamps ascend in insertion order (they do unless the clock went back): then the oldest entry
    * that may be dropped is the first such one, and the size bound need not look at the others.
@@ -142,7 +147,9 @@ export class ValueCacheMap<K, V> {
     if (this.entries.size === 0) this.ordered = true;
     else if (stamp < this.lastStamp) this.ordered = false;
     this.lastStamp = stamp;
-    this.entries.set(id, { key: old?.key ?? key, stamp, value });
+    const entry: Entry<K, V> = { key: old?.key ?? key, id, stamp, value };
+    this.entries.set(id, entry);
+    this.order.push(entry, this.entries.size);
     if (old === undefined) {
       while (this.entries.size > this.maxSize && this.evictOldest()) {}
     }
@@ -150,6 +157,21 @@ export class ValueCacheMap<K, V> {
 
   /** Drops the evictable entry with the oldest stamp; false when no entry may be dropped. */
   private evictOldest(): boolean {
+    if (this.ordered) {
+      // The stamps ascend in the order of storing: the victim is the first entry in that order that may go.
+      const first = this.order.oldest();
+      let victim = first !== undefined && this.isEvictable(first.key, first.value) ? first : undefined;
+      if (victim === undefined && first !== undefined) {
+        this.order.walk((e) => {
+          if (!this.isEvictable(e.key, e.value)) return true;
+          victim = e;
+          return false;
+        });
+      }
+      if (victim === undefined) return false;
+      this.removeKey(victim.key);
+      return true;
+    }
     let oldestKey: K | undefined;
     let oldestStamp = Number.POSITIVE_INFINITY;
     let found = false;
@@ -158,7 +180,6 @@ export class ValueCacheMap<K, V> {
         oldestKey = e.key;
         oldestStamp = e.stamp;
         found = true;
-        if (this.ordered) break;
       }
     }
     if (found) this.removeKey(oldestKey as K);
@@ -205,6 +226,7 @@ export class ValueCacheMap<K, V> {
   /** Removes every entry without telling `onInvalidate`. */
   clear(): void {
     this.entries.clear();
+    this.order.clear();
     this.ordered = true;
   }
 }

@@ -8,6 +8,7 @@ import { DevicePdu } from "../../base/protocol/device_pdu.ts";
 import { DeviceUuid } from "../../base/protocol/device_uuid.ts";
 import { PassiveProxyPdu } from "../../base/protocol/passive_pdu.ts";
 import { ShortIdCsr, UniId } from "../../base/struct/index.ts";
+import { ArrivalOrder } from "../../util/arrival_order.ts";
 import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
 import { utc } from "../../util/clock.ts";
 import { errorMsg, IllegalArgumentException, isMalformedInput } from "../../util/error.ts";
@@ -72,6 +73,8 @@ export interface HeardPacket {
 
 /** A network packet the BLE intake heard lately, decrypted. */
 interface HeardNetworkPacket extends HeardPacket {
+  /** The packet's bytes as a map key. */
+  readonly key: string;
   readonly pdu: NetworkPdu;
   /** Takes the signal strength of each copy into the sender's record; none for a sender that is not a node. */
   readonly recordRssi: ((rssi: number | undefined) => void) | undefined;
@@ -106,6 +109,8 @@ export class BleReceivePath {
   readonly ignoredDevices = new ValueCacheMap<string, boolean>(IGNORED_DEVICE_LIFE_MS, () => undefined);
   /** Network packets heard in the last repeat window, by their bytes, oldest first. */
   private readonly heard = new Map<string, HeardNetworkPacket>();
+  /** The same packets in the order they were heard: the oldest are forgotten first. */
+  private readonly heardOrder = new ArrivalOrder<HeardNetworkPacket>((h) => this.heard.get(h.key) === h);
 
   constructor(host: BleReceivePathHost, path: ReceivePath) {
     this.host = host;
@@ -173,7 +178,12 @@ export class BleReceivePath {
       Log.w(TAG, () => `[${this.host}] dropped network pdu with invalid netMic: ${bytesHex(info.pdu)}`);
       return false;
     }
-    const heard: HeardNetworkPacket = { pdu, until: now + REPEAT_WINDOW_MS, recordRssi: this.rssiRecorderOf(pdu) };
+    const heard: HeardNetworkPacket = {
+      key: k,
+      pdu,
+      until: now + REPEAT_WINDOW_MS,
+      recordRssi: this.rssiRecorderOf(pdu),
+    };
     if (info.rssi !== undefined && info.rssi < 0) heard.recordRssi?.(info.rssi);
     this.remember(k, heard, now);
     return this.path.onNetworkPdu(pdu, info.rssi, heard);
@@ -204,11 +214,12 @@ export class BleReceivePath {
   private remember(k: string, heard: HeardNetworkPacket, now: number): void {
     const heardMap = this.heard;
     heardMap.delete(k);
-    for (const [oldKey, old] of heardMap) {
+    for (let old = this.heardOrder.oldest(); old !== undefined; old = this.heardOrder.oldest()) {
       if (old.until > now && heardMap.size < MAX_HEARD_PACKETS) break;
-      heardMap.delete(oldKey);
+      heardMap.delete(old.key);
     }
     heardMap.set(k, heard);
+    this.heardOrder.push(heard, heardMap.size);
   }
 
   /** Packets held for the repeat check. */
