@@ -84,9 +84,14 @@ export class RssiMap extends Map<string, number> {
   }
 
   override set(key: string, value: number): this {
+    return this.setAt(key, value, utc());
+  }
+
+  /** `set` with the time of the reading given: one reading goes to several maps at one time. */
+  setAt(key: string, value: number, stamp: number): this {
     // Re-inserted on every write, so the oldest entry comes first and is the one the bound drops.
     super.delete(key);
-    this.stamps.set(key, utc());
+    this.stamps.set(key, stamp);
     super.set(key, value);
     while (this.size > this.bound) {
       const first = this.keys().next().value as string;
