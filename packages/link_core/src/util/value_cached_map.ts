@@ -56,8 +56,11 @@ export class ValueCacheMap<K, V> {
   protected readonly getter: AsyncCacheGetter<K, V>;
   // Insertion order follows the stamps: a key is re-inserted whenever its stamp changes. Keys compare by value.
   private readonly entries = new Map<unknown, Entry<K, V>>();
-  /** The entries in the order they were stored: the size bound finds the oldest one here. */
-  private readonly order = new ArrivalOrder<Entry<K, V>>((e) => this.entries.get(e.id) === e);
+  /**
+   * The entries in the order they were stored, where the size bound finds the oldest one; kept from the first
+   * time the bound is reached (most caches never reach it, and would only pay for keeping it).
+   */
+  private order: ArrivalOrder<Entry<K, V>> | undefined;
   /**
    * Whether the stamps ascend in insertion order (they do unless the clock went back): then the oldest entry
    * that may be dropped is the first such one, and the size bound need not look at the others.
@@ -149,20 +152,31 @@ export class ValueCacheMap<K, V> {
     this.lastStamp = stamp;
     const entry: Entry<K, V> = { key: old?.key ?? key, id, stamp, value };
     this.entries.set(id, entry);
-    this.order.push(entry, this.entries.size);
+    this.order?.push(entry, this.entries.size);
     if (old === undefined) {
       while (this.entries.size > this.maxSize && this.evictOldest()) {}
     }
+  }
+
+  private arrivalOrder(): ArrivalOrder<Entry<K, V>> {
+    if (this.order === undefined) {
+      const entries = this.entries;
+      const order = new ArrivalOrder<Entry<K, V>>((e) => entries.get(e.id) === e);
+      for (const e of entries.values()) order.push(e, entries.size);
+      this.order = order;
+    }
+    return this.order;
   }
 
   /** Drops the evictable entry with the oldest stamp; false when no entry may be dropped. */
   private evictOldest(): boolean {
     if (this.ordered) {
       // The stamps ascend in the order of storing: the victim is the first entry in that order that may go.
-      const first = this.order.oldest();
+      const order = this.arrivalOrder();
+      const first = order.oldest();
       let victim = first !== undefined && this.isEvictable(first.key, first.value) ? first : undefined;
       if (victim === undefined && first !== undefined) {
-        this.order.walk((e) => {
+        order.walk((e) => {
           if (!this.isEvictable(e.key, e.value)) return true;
           victim = e;
           return false;
@@ -226,7 +240,7 @@ export class ValueCacheMap<K, V> {
   /** Removes every entry without telling `onInvalidate`. */
   clear(): void {
     this.entries.clear();
-    this.order.clear();
+    this.order = undefined;
     this.ordered = true;
   }
 }
