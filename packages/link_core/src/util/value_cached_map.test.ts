@@ -156,6 +156,17 @@ describe("ValueCacheMap", () => {
     expect(c.setIfNotExist("m")).toBe(true);
   });
 
+  it("setIfNotExist asks the getter of a new key once, and keeps its answer when it has one", () => {
+    const getter = vi.fn((k: string) => (k === "known" ? 7 : undefined));
+    const c = new ValueCacheMap<string, number>(1000, getter);
+    expect(c.setIfNotExist("known", 1)).toBe(false);
+    expect(c.get("known", { noGetter: true })).toBe(7);
+    expect(c.setIfNotExist("new", 1)).toBe(true);
+    expect(c.get("new", { noGetter: true })).toBe(1);
+    expect(getter.mock.calls.map(([k]) => k)).toEqual(["known", "new"]);
+    expect(c.length).toBe(2);
+  });
+
   it("refuses a getter that answers asynchronously", () => {
     const c = new ValueCacheMap<string, number>(1000, (() => Promise.reject(new Error("x"))) as never);
     expect(() => c.get("k")).toThrow(new IllegalArgumentException("getter should never returns a Future<>."));

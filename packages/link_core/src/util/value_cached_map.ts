@@ -138,6 +138,16 @@ export class ValueCacheMap<K, V> {
 
   /** Stores `value` (true when none is given) when `get(key)` answers nothing; answers whether it stored. */
   setIfNotExist(key: K, value?: V): boolean {
+    if (!isAbsent(key) && this.entries.get(mapKeyOf(key)) === undefined) {
+      // A key not held: the getter is asked as a read asks it, and what is kept is stored once, not twice.
+      const fetched = this.syncGet(key, undefined, 0);
+      if (!isAbsent(fetched)) {
+        this.set(key, fetched);
+        return false;
+      }
+      this.store(key, value ?? (true as V), utc());
+      return true;
+    }
     if (!isAbsent(this.get(key))) return false;
     this.store(key, value ?? (true as V), utc());
     return true;
