@@ -13,6 +13,16 @@ export const DEFAULT_2_4G_ADDRESS: Uint8Array = Uint8Array.of(0x86, 0x48, 0x58);
 
 const MANUFACTURER_DATA_SIZE = 16;
 
+/** Whether `text` equals the lower-case `lower` when its ASCII capitals are read as small letters. */
+function sameIgnoringCase(lower: string, text: string): boolean {
+  if (lower.length !== text.length) return false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c >= 65 && c <= 90 ? c + 32 : c) !== lower.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
 /** Reading the mesh packet out of a scan result. */
 export const AdvtExt = {
   /**
@@ -35,16 +45,24 @@ export const AdvtExt = {
   /** Whether the first advertised service UUID marks a mesh packet. */
   hasMeshService(result: BleScanResult): boolean {
     const first = result.advertisementData.serviceUuids[0];
-    const uuid = typeof first === "string" ? first.toLowerCase() : "";
-    return ServiceUuidsOfNetworkPdu.includes(uuid);
+    if (typeof first !== "string") return false;
+    // Compared letter case aside without a lower-cased copy: every advertisement heard is asked.
+    return ServiceUuidsOfNetworkPdu.some((uuid) => sameIgnoringCase(uuid, first));
   },
 
   /** The 18-byte mesh packet of a result that carries one, else undefined. */
   meshPacket(result: BleScanResult): Uint8Array | undefined {
     if (!AdvtExt.hasMeshService(result)) return undefined;
-    const first = result.advertisementData.manufacturerData.values().next();
-    if (first.done === true || !(first.value instanceof Uint8Array)) return undefined;
-    if (first.value.length !== MANUFACTURER_DATA_SIZE) return undefined;
-    return AdvtExt.manufactureData(result);
+    // The first manufacturer entry only, read in one pass.
+    for (const [companyId, data] of result.advertisementData.manufacturerData) {
+      if (!(data instanceof Uint8Array) || data.length !== MANUFACTURER_DATA_SIZE) return undefined;
+      if (!Number.isInteger(companyId) || companyId < 0 || companyId > 0xffff) return undefined;
+      const out = new Uint8Array(data.length + 2);
+      out[0] = companyId & 0xff;
+      out[1] = companyId >> 8;
+      out.set(data, 2);
+      return out;
+    }
+    return undefined;
   },
 };
