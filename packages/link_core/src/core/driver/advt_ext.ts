@@ -13,16 +13,6 @@ export const DEFAULT_2_4G_ADDRESS: Uint8Array = Uint8Array.of(0x86, 0x48, 0x58);
 
 const MANUFACTURER_DATA_SIZE = 16;
 
-/** Whether `text` equals the lower-case `lower` when its ASCII capitals are read as small letters. */
-function sameIgnoringCase(lower: string, text: string): boolean {
-  if (lower.length !== text.length) return false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if ((c >= 65 && c <= 90 ? c + 32 : c) !== lower.charCodeAt(i)) return false;
-  }
-  return true;
-}
-
 /** Reading the mesh packet out of a scan result. */
 export const AdvtExt = {
   /**
@@ -46,8 +36,8 @@ export const AdvtExt = {
   hasMeshService(result: BleScanResult): boolean {
     const first = result.advertisementData.serviceUuids[0];
     if (typeof first !== "string") return false;
-    // Compared letter case aside without a lower-cased copy: every advertisement heard is asked.
-    return ServiceUuidsOfNetworkPdu.some((uuid) => sameIgnoringCase(uuid, first));
+    // Every advertisement heard is asked: one in lower case already needs no lower-cased copy.
+    return ServiceUuidsOfNetworkPdu.includes(first) || ServiceUuidsOfNetworkPdu.includes(first.toLowerCase());
   },
 
   /** The 18-byte mesh packet of a result that carries one, else undefined. */
