@@ -82,9 +82,16 @@ interface HeardNetworkPacket extends HeardPacket {
   readonly until: number;
 }
 
-/** The bytes of a frame as a map key (one char per byte). */
-function frameKey(bytes: Uint8Array): string {
-  return String.fromCharCode.apply(null, bytes as unknown as number[]);
+/**
+ * The bytes of a frame (9 bytes or more) as a map key. The 18 bytes of a packet in an advertisement, which is
+ * nearly every one, go two to a char, 9 chars; any other length one char per byte after a mark, 10 chars or more.
+ */
+export function frameKey(b: Uint8Array): string {
+  if (b.length === 18) {
+    const p = (i: number) => ((b[i] as number) << 8) | (b[i + 1] as number);
+    return String.fromCharCode(p(0), p(2), p(4), p(6), p(8), p(10), p(12), p(14), p(16));
+  }
+  return `\uffff${String.fromCharCode.apply(null, b as unknown as number[])}`;
 }
 
 /** What the BLE intake needs of its mesh network. */
