@@ -23,9 +23,9 @@ const COPIES = 7;
 /** Rounds of reports recorded ahead; each round has new sequence numbers and the other brightness. */
 const ROUNDS = benchSize(8, 2);
 /** Replays of each kind run before the figures count (the code paths are compiled by then). */
-const WARMUP = 4;
+const WARMUP = 6;
 /** Replays of each kind that count. */
-const RUNS = 10;
+const RUNS = 30;
 
 vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
 

@@ -156,6 +156,17 @@ describe("ValueCacheMap", () => {
     expect(c.setIfNotExist("m")).toBe(true);
   });
 
+  it("setIfNotExist asks the getter of a new key once, and keeps its answer when it has one", () => {
+    const getter = vi.fn((k: string) => (k === "known" ? 7 : undefined));
+    const c = new ValueCacheMap<string, number>(1000, getter);
+    expect(c.setIfNotExist("known", 1)).toBe(false);
+    expect(c.get("known", { noGetter: true })).toBe(7);
+    expect(c.setIfNotExist("new", 1)).toBe(true);
+    expect(c.get("new", { noGetter: true })).toBe(1);
+    expect(getter.mock.calls.map(([k]) => k)).toEqual(["known", "new"]);
+    expect(c.length).toBe(2);
+  });
+
   it("refuses a getter that answers asynchronously", () => {
     const c = new ValueCacheMap<string, number>(1000, (() => Promise.reject(new Error("x"))) as never);
     expect(() => c.get("k")).toThrow(new IllegalArgumentException("getter should never returns a Future<>."));
@@ -275,6 +286,31 @@ describe("ValueCacheMapAsync", () => {
     );
     await expect(locked.setLocked("k", 5)).resolves.toBe(5);
     expect(locked.getCached("k")).toBe(5);
+  });
+
+  it("hands a valid value to a reader at once while its lock is free, and waits while the lock is held", async () => {
+    const getter = slowGetter();
+    const c = new ValueCacheMapAsync<string, string>(60000, getter, { lock: true });
+    await expect(c.setLocked("k", "stored")).resolves.toBe("stored");
+    expect(c.getLock("k")?.locked).toBe(false);
+    // No timer runs: the value comes without the getter and without waiting.
+    await expect(c.getAsync("k")).resolves.toBe("stored");
+    const lock = c.getLock("k");
+    expect(lock?.tryLock()).toBe(true);
+    let read: string | undefined;
+    void c.getAsync("k").then((v) => {
+      read = v;
+    });
+    const write = c.setLocked("k", "later");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(read).toBeUndefined();
+    lock?.unlock();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(read).toBe("stored");
+    await expect(write).resolves.toBe("later");
+    expect(c.getCached("k")).toBe("later");
+    expect(getter).not.toHaveBeenCalled();
+    expect(c.getLock("k")?.locked).toBe(false);
   });
 
   it("setLocked waits for a load in flight and wins over it", async () => {

@@ -1,3 +1,4 @@
+import { ArrivalOrder } from "./arrival_order.ts";
 import { utc } from "./clock.ts";
 import { IllegalArgumentException, UnsupportedError } from "./error.ts";
 import { Lock } from "./lock.ts";
@@ -13,6 +14,8 @@ export type AsyncCacheGetter<K, V> = (
 interface Entry<K, V> {
   /** The key the entry was stored with. */
   key: K;
+  /** What the entries know it by (`mapKeyOf(key)`). */
+  id: unknown;
   stamp: number;
   value: V | undefined;
 }
@@ -53,6 +56,11 @@ export class ValueCacheMap<K, V> {
   protected readonly getter: AsyncCacheGetter<K, V>;
   // Insertion order follows the stamps: a key is re-inserted whenever its stamp changes. Keys compare by value.
   private readonly entries = new Map<unknown, Entry<K, V>>();
+  /**
+   * The entries in the order they were stored, where the size bound finds the oldest one; kept from the first
+   * time the bound is reached (most caches never reach it, and would only pay for keeping it).
+   */
+  private order: ArrivalOrder<Entry<K, V>> | undefined;
   /**
    * Whether the stamps ascend in insertion order (they do unless the clock went back): then the oldest entry
    * that may be dropped is the first such one, and the size bound need not look at the others.
@@ -130,6 +138,16 @@ export class ValueCacheMap<K, V> {
 
   /** Stores `value` (true when none is given) when `get(key)` answers nothing; answers whether it stored. */
   setIfNotExist(key: K, value?: V): boolean {
+    if (!isAbsent(key) && this.entries.get(mapKeyOf(key)) === undefined) {
+      // A key not held: the getter is asked as a read asks it, and what is kept is stored once, not twice.
+      const fetched = this.syncGet(key, undefined, 0);
+      if (!isAbsent(fetched)) {
+        this.set(key, fetched);
+        return false;
+      }
+      this.store(key, value ?? (true as V), utc());
+      return true;
+    }
     if (!isAbsent(this.get(key))) return false;
     this.store(key, value ?? (true as V), utc());
     return true;
@@ -142,14 +160,42 @@ export class ValueCacheMap<K, V> {
     if (this.entries.size === 0) this.ordered = true;
     else if (stamp < this.lastStamp) this.ordered = false;
     this.lastStamp = stamp;
-    this.entries.set(id, { key: old?.key ?? key, stamp, value });
+    const entry: Entry<K, V> = { key: old?.key ?? key, id, stamp, value };
+    this.entries.set(id, entry);
+    this.order?.push(entry, this.entries.size);
     if (old === undefined) {
       while (this.entries.size > this.maxSize && this.evictOldest()) {}
     }
   }
 
+  private arrivalOrder(): ArrivalOrder<Entry<K, V>> {
+    if (this.order === undefined) {
+      const entries = this.entries;
+      const order = new ArrivalOrder<Entry<K, V>>((e) => entries.get(e.id) === e);
+      for (const e of entries.values()) order.push(e, entries.size);
+      this.order = order;
+    }
+    return this.order;
+  }
+
   /** Drops the evictable entry with the oldest stamp; false when no entry may be dropped. */
   private evictOldest(): boolean {
+    if (this.ordered) {
+      // The stamps ascend in the order of storing: the victim is the first entry in that order that may go.
+      const order = this.arrivalOrder();
+      const first = order.oldest();
+      let victim = first !== undefined && this.isEvictable(first.key, first.value) ? first : undefined;
+      if (victim === undefined && first !== undefined) {
+        order.walk((e) => {
+          if (!this.isEvictable(e.key, e.value)) return true;
+          victim = e;
+          return false;
+        });
+      }
+      if (victim === undefined) return false;
+      this.removeKey(victim.key);
+      return true;
+    }
     let oldestKey: K | undefined;
     let oldestStamp = Number.POSITIVE_INFINITY;
     let found = false;
@@ -158,7 +204,6 @@ export class ValueCacheMap<K, V> {
         oldestKey = e.key;
         oldestStamp = e.stamp;
         found = true;
-        if (this.ordered) break;
       }
     }
     if (found) this.removeKey(oldestKey as K);
@@ -185,6 +230,11 @@ export class ValueCacheMap<K, V> {
     }
   }
 
+  /** The value held for `key`, valid or not, without the getter and without renewing it. */
+  peek(key: K): V | undefined {
+    return this.entry(key)?.value;
+  }
+
   containsKey(key: K): boolean {
     return this.entries.has(mapKeyOf(key));
   }
@@ -200,6 +250,7 @@ export class ValueCacheMap<K, V> {
   /** Removes every entry without telling `onInvalidate`. */
   clear(): void {
     this.entries.clear();
+    this.order = undefined;
     this.ordered = true;
   }
 }
@@ -239,6 +290,12 @@ export class ValueCacheMapAsync<K, V> extends ValueCacheMap<K, V> {
 
   async getAsync(key: K | undefined | null): Promise<V | undefined> {
     if (isAbsent(key)) return undefined;
+    if (this.locks !== undefined && this.locks.peek(key)?.locked !== true) {
+      // A valid value that no getter or writer holds the key's lock for is what the lock would hand over: read
+      // it without the lock's round of promises (every status report reads its device's state here).
+      const entry = this.entry(key);
+      if (entry !== undefined && this.isValid(entry, utc())) return entry.value;
+    }
     const lock = this.getLock(key);
     if (lock === undefined) return this.fetch(key);
     return lock.guard(() => this.fetch(key));
@@ -269,6 +326,15 @@ export class ValueCacheMapAsync<K, V> extends ValueCacheMap<K, V> {
   async setLocked(key: K, value: V | undefined): Promise<V | undefined> {
     const lock = this.getLock(key);
     if (lock === undefined) throw new UnsupportedError("use set(), not usable for async(no lock) cached.");
+    if (lock.tryLock()) {
+      // Nobody holds the key: the write is done at once, as the guard would do it, without its promises.
+      try {
+        this.store(key, value, utc());
+      } finally {
+        lock.unlock();
+      }
+      return value;
+    }
     return lock.guard(() => {
       this.store(key, value, utc());
       return value;

@@ -3,14 +3,25 @@
 // two equal keys built apart find the same entry. Other keys (texts, numbers, plain objects) are known by
 // themselves, as in a plain Map.
 
-/** What a key is known by in a map: the text `key` of a value that offers one, else the key itself. */
+/**
+ * What a key is known by in a map: the text `key` of a value that offers one, else the key itself. A value that
+ * is looked up often may keep that text made once as its `mapKey` (it must be `valueMapKey(key)`): a text built
+ * afresh for each look-up is hashed afresh too.
+ */
 export function mapKeyOf(k: unknown): unknown {
   if (k !== null && typeof k === "object") {
+    const kept = (k as { mapKey?: unknown }).mapKey;
+    if (typeof kept === "string") return kept;
     const key = (k as { key?: unknown }).key;
-    // The leading NUL keeps a value's key apart from a plain text key of the same letters.
-    if (typeof key === "string") return `\u0000${key}`;
+    if (typeof key === "string") return valueMapKey(key);
   }
   return k;
+}
+
+/** The map key of a value whose text key is `key`. */
+export function valueMapKey(key: string): string {
+  // The leading NUL keeps a value's key apart from a plain text key of the same letters.
+  return `\u0000${key}`;
 }
 
 /** An insertion-ordered map whose keys compare by value; an entry keeps the key it was first stored with. */

@@ -204,6 +204,8 @@ describe("a tab killed in the middle of a batch", () => {
       const tab = new WebDbFactory({ poolDirectory: pool, waitForOtherTab: true });
       const db = await tab.open(file, { version: 1, onCreate: create });
       expect(await db.query("PRAGMA journal_mode")).toEqual([{ journal_mode: "wal" }]);
+      // Commits are not flushed one by one (as Node opens its WAL files); checkpoints are.
+      expect(await db.query("PRAGMA synchronous")).toEqual([{ synchronous: 1 }]);
       expect(await db.query("PRAGMA integrity_check")).toEqual([{ integrity_check: "ok" }]);
       await fill(db, 2 * round);
       committed.push(2 * round);

@@ -136,6 +136,10 @@ function openFile(p: Pool, path: string): Database {
     // Exclusive first: the pool's VFS offers no shared memory, and WAL works without it only so.
     db.exec("PRAGMA locking_mode = EXCLUSIVE");
     db.exec("PRAGMA journal_mode = WAL");
+    // As on Node (whose SQLite opens WAL files so): a commit appends to the WAL without flushing it, and the
+    // flush comes at a checkpoint. A killed tab loses nothing its writes reached, and a batch stays whole or
+    // absent, since the WAL's own checksums say where the last commit ends.
+    db.exec("PRAGMA synchronous = NORMAL");
   } catch (e) {
     db.close();
     throw e;

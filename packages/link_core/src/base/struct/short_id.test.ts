@@ -19,6 +19,14 @@ describe("ShortId.from", () => {
     expect(id?.type.value).toBe(type);
   });
 
+  it("keeps its text form once made, and still equals an address of the same raw value that was never printed", () => {
+    const a = std(0x21);
+    expect(`${a}`).toBe(a.toString());
+    expect(a.toString()).toBe(std(0x21).toString());
+    expect(a).toEqual(std(0x21));
+    expect(a.equals(std(0x21))).toBe(true);
+  });
+
   it("refuses an unknown type nibble", () => {
     expect(() => ShortId.from(0x3000_0005)).toThrow("Invalid shortIdType of rawShortId: 0x30000005");
   });

@@ -28,6 +28,8 @@ function nibbleOf(raw: number): number {
 
 export abstract class ShortId {
   readonly rawShortId: number;
+  /** The text form, made on its first use: the keys of the inbound repeat checks hold it for every message. */
+  #text: string | undefined;
 
   protected constructor(raw: number) {
     this.rawShortId = raw;
@@ -175,7 +177,8 @@ export abstract class ShortId {
   }
 
   toString(): string {
-    return `${hexOf(this.rawShortId)}[${this.type}]`;
+    this.#text ??= `${hexOf(this.rawShortId)}[${this.type}]`;
+    return this.#text;
   }
 }
 

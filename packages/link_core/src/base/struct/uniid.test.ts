@@ -2,6 +2,7 @@ import { installFakePlatform } from "@quenlo/platform/fake";
 import { describe, expect, it } from "vitest";
 import { IllegalArgumentException, isMalformedInput } from "../../util/error.ts";
 import { hexBytes } from "../../util/test/hex.ts";
+import { mapKeyOf, valueMapKey } from "../../util/value_key_map.ts";
 import { DeviceIdFormatType, ShrunkId, UniId } from "./uniid.ts";
 
 describe("UniId", () => {
@@ -12,6 +13,17 @@ describe("UniId", () => {
     expect(id.mac).toEqual(mac);
     expect(id.macLong).toBe(0x112233445566);
     expect(id.stdShrunkId().toString()).toBe("0100112233445566");
+  });
+
+  it("keeps its key and map key once read, and still equals an id of the same bytes that was never read", () => {
+    const text = "00112233-4455-6677-8899-aabbccddeeff";
+    const id = UniId.fromString(text);
+    expect(id.key).toBe("00112233445566778899aabbccddeeff");
+    expect(id.key).toBe(id.key);
+    expect(id.mapKey).toBe(valueMapKey(id.key));
+    expect(mapKeyOf(id)).toBe(mapKeyOf(UniId.fromString(text)));
+    expect(id).toEqual(UniId.fromString(text));
+    expect(UniId.fromString(text)).toEqual(id);
   });
 
   it("of a group takes the host address into the network's shrunk id", () => {

@@ -5,6 +5,7 @@ import { platform } from "@quenlo/platform";
 import { ByteUtils } from "../../util/bytes_ints.ts";
 import { type EnumClass, enumInt } from "../../util/enum.ts";
 import { IllegalArgumentException, markMalformedInput } from "../../util/error.ts";
+import { valueMapKey } from "../../util/value_key_map.ts";
 import { describeValue } from "./bounded_text.ts";
 
 function hexToBytes(text: string): Uint8Array {
@@ -28,6 +29,12 @@ const STD_TAIL = [0x88, 0x08, 0x88, 0x88] as const;
 
 export class UniId {
   readonly bytes: Uint8Array;
+  /**
+   * The text key, made on its first read: ids are map keys on every received message, and never change. A
+   * private field, so that comparing two ids by their fields does not see whether one was read as a key.
+   */
+  #keyText: string | undefined;
+  #mapKey: string | undefined;
 
   /** Keeps the first 16 bytes (a view when more are given); fewer are refused. */
   constructor(bytes: Uint8Array) {
@@ -148,7 +155,14 @@ export class UniId {
   }
 
   get key(): string {
-    return plainHex(this.bytes);
+    this.#keyText ??= plainHex(this.bytes);
+    return this.#keyText;
+  }
+
+  /** What maps whose keys compare by value know this id by. */
+  get mapKey(): string {
+    this.#mapKey ??= valueMapKey(this.key);
+    return this.#mapKey;
   }
 
   hashCode(): number {

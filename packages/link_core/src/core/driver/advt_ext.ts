@@ -35,16 +35,24 @@ export const AdvtExt = {
   /** Whether the first advertised service UUID marks a mesh packet. */
   hasMeshService(result: BleScanResult): boolean {
     const first = result.advertisementData.serviceUuids[0];
-    const uuid = typeof first === "string" ? first.toLowerCase() : "";
-    return ServiceUuidsOfNetworkPdu.includes(uuid);
+    if (typeof first !== "string") return false;
+    // Every advertisement heard is asked: one in lower case already needs no lower-cased copy.
+    return ServiceUuidsOfNetworkPdu.includes(first) || ServiceUuidsOfNetworkPdu.includes(first.toLowerCase());
   },
 
   /** The 18-byte mesh packet of a result that carries one, else undefined. */
   meshPacket(result: BleScanResult): Uint8Array | undefined {
     if (!AdvtExt.hasMeshService(result)) return undefined;
-    const first = result.advertisementData.manufacturerData.values().next();
-    if (first.done === true || !(first.value instanceof Uint8Array)) return undefined;
-    if (first.value.length !== MANUFACTURER_DATA_SIZE) return undefined;
-    return AdvtExt.manufactureData(result);
+    // The first manufacturer entry only, read in one pass.
+    for (const [companyId, data] of result.advertisementData.manufacturerData) {
+      if (!(data instanceof Uint8Array) || data.length !== MANUFACTURER_DATA_SIZE) return undefined;
+      if (!Number.isInteger(companyId) || companyId < 0 || companyId > 0xffff) return undefined;
+      const out = new Uint8Array(data.length + 2);
+      out[0] = companyId & 0xff;
+      out[1] = companyId >> 8;
+      out.set(data, 2);
+      return out;
+    }
+    return undefined;
   },
 };

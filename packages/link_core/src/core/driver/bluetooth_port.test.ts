@@ -60,6 +60,8 @@ describe("the mesh packet filter", () => {
     { what: "the full UUID in upper case", uuids: ["0000FE6F-0000-1000-8000-00805F9B34FB"], len: 16, taken: true },
     { what: "the full UUID in lower case", uuids: ["0000fe6f-0000-1000-8000-00805f9b34fb"], len: 16, taken: true },
     { what: "the short form in upper case", uuids: ["FE6F"], len: 16, taken: true },
+    { what: "the short form in mixed case", uuids: ["fE6f"], len: 16, taken: true },
+    { what: "a control character where a digit is", uuids: ["FE\u0016F"], len: 16, taken: false },
     { what: "the short form first of two", uuids: ["fe6f", "180a"], len: 16, taken: true },
     { what: "another first UUID", uuids: ["180a", "fe6f"], len: 16, taken: false },
     { what: "no UUID", uuids: [], len: 16, taken: false },

@@ -445,6 +445,19 @@ describe("copies of a packet", () => {
     expect(decrypt).toHaveBeenCalledTimes(1);
   });
 
+  it("of a device's own message reach nothing above the intake; those of a relay's report reach the relay choice", () => {
+    const { network } = setup();
+    const repeats = vi.spyOn(network, "onRepeatedAccessProtocol");
+    const bytes = packet(network, shortFrame(5).bytes);
+    for (const rssi of [-60, -72, -55]) network.consumeRawPdu(info(bytes.slice(), rssi));
+    expect(repeats).not.toHaveBeenCalled();
+    const phone = phoneOnAir();
+    const relayRepeats = vi.spyOn(phone.network, "onRepeatedAccessProtocol");
+    const report = meshPacket(phone.network.key, 0x0012, reportFrame(10));
+    for (const rssi of [-80, -50, -65]) phone.network.consumeRawPdu(info(report, rssi));
+    expect(relayRepeats.mock.calls.map(([pdu]) => pdu.sess.rssi)).toEqual([-50, -65]);
+  });
+
   it("of a segment already reported draw another acknowledgement", async () => {
     const { network, sent } = setup();
     const seg = (i: number) =>

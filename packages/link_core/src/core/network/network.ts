@@ -447,6 +447,10 @@ export class Network {
 
   /** A copy of a bearer message still tells the relay choice the relay's signal; other copies are spent. */
   onRepeatedAccessProtocol(accessPdu: AccessPdu, frame: AccessProtocol): void {
-    if (frame.cmdId.value === CmdId.ADVERT_BEARER_SETTING.value) this.onAdvtBearerProtocol?.(accessPdu, frame);
+    if (this.takesRepeatsOf(frame)) this.onAdvtBearerProtocol?.(accessPdu, frame);
+  }
+
+  takesRepeatsOf(frame: AccessProtocol): boolean {
+    return frame.cmdId.value === CmdId.ADVERT_BEARER_SETTING.value;
   }
 }

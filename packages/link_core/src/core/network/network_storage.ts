@@ -4,6 +4,7 @@
 import { platform } from "@quenlo/platform";
 import type { ShortId, UniId } from "../../base/struct/index.ts";
 import { ShortId as ShortIdClass, ShortIdType } from "../../base/struct/index.ts";
+import { utc } from "../../util/clock.ts";
 import { Log } from "../../util/log.ts";
 import type { SdkContext } from "../../util/sdk_context.ts";
 import type { PortPduInfo } from "../driver/comm_port.ts";
@@ -48,6 +49,11 @@ export interface NetworkStorageApi {
   readonly seqStore?: SeqStore | undefined;
 }
 
+/** Signal strengths by id text. A map that stamps its readings takes one reading's time with it (`setAt`). */
+export interface RssiRecord extends Map<string, number> {
+  setAt?(key: string, value: number, stamp: number): unknown;
+}
+
 /** What the storage view needs of its loaded network. */
 export interface VornStorageHost {
   readonly networkId: UniId;
@@ -59,8 +65,8 @@ export interface VornStorageHost {
   readonly vornNetKey: Uint8Array | undefined;
   readonly localProvisionerShortId: ShortId | undefined;
   readonly groupAllShortId: ShortId;
-  readonly rssiMap: Map<string, number>;
-  readonly nearRssiMap: Map<string, number>;
+  readonly rssiMap: RssiRecord;
+  readonly nearRssiMap: RssiRecord;
   deviceShortId(uniId: UniId): ShortId | undefined;
   deviceOfStdAddr(n: number): UniId | undefined;
   onDeviceFound(deviceUuid: unknown, info: PortPduInfo): void;
@@ -75,6 +81,11 @@ function std(n: number): ShortId {
   const id = ShortIdClass.from(n & 0xffff, { type: ShortIdType.std });
   if (id === null) throw new Error("unreachable");
   return id;
+}
+
+function record(map: RssiRecord, key: string, rssi: number, now: number): void {
+  if (map.setAt === undefined) map.set(key, rssi);
+  else map.setAt(key, rssi, now);
 }
 
 export class VornStorage implements NetworkStorageApi {
@@ -137,11 +148,14 @@ export class VornStorage implements NetworkStorageApi {
     // The text key of an id is built afresh on each read: built once here, for every reading of the sender.
     const nearKey = uniId?.key;
     const key = nearKey ?? (opts.shortId === undefined ? undefined : this.toUniIt(opts.shortId)?.key);
-    const network = this.network;
+    // The maps too are looked up once: a recorder serves the copies of one packet, heard within a second.
+    const near = nearKey === undefined ? undefined : this.network.nearRssiMap;
+    const all = key === undefined ? undefined : this.network.rssiMap;
     return (rssi) => {
       if (rssi === undefined || rssi < -127) return;
-      if (nearKey !== undefined) network.nearRssiMap.set(nearKey, rssi);
-      if (key !== undefined) network.rssiMap.set(key, rssi);
+      const now = utc();
+      if (near !== undefined && nearKey !== undefined) record(near, nearKey, rssi, now);
+      if (all !== undefined && key !== undefined) record(all, key, rssi, now);
     };
   }
 

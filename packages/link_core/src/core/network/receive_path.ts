@@ -8,6 +8,7 @@ import { DevicePdu } from "../../base/protocol/device_pdu.ts";
 import { DeviceUuid } from "../../base/protocol/device_uuid.ts";
 import { PassiveProxyPdu } from "../../base/protocol/passive_pdu.ts";
 import { ShortIdCsr, UniId } from "../../base/struct/index.ts";
+import { ArrivalOrder } from "../../util/arrival_order.ts";
 import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
 import { utc } from "../../util/clock.ts";
 import { errorMsg, IllegalArgumentException, isMalformedInput } from "../../util/error.ts";
@@ -56,6 +57,11 @@ export interface ReceivePathHost {
    * strength): what reads the strength of every copy takes it here. Carriers without copies leave it out.
    */
   onRepeatedAccessProtocol?(accessPdu: AccessPdu, frame: AccessProtocol): void;
+  /**
+   * Whether copies of this frame go to `onRepeatedAccessProtocol`; every frame's do when it is left out. The
+   * phone hears each advertisement several times: a copy nothing reads is dropped without building its message.
+   */
+  takesRepeatsOf?(frame: AccessProtocol): boolean;
   toString(): string;
 }
 
@@ -67,6 +73,8 @@ export interface HeardPacket {
 
 /** A network packet the BLE intake heard lately, decrypted. */
 interface HeardNetworkPacket extends HeardPacket {
+  /** The packet's bytes as a map key. */
+  readonly key: string;
   readonly pdu: NetworkPdu;
   /** Takes the signal strength of each copy into the sender's record; none for a sender that is not a node. */
   readonly recordRssi: ((rssi: number | undefined) => void) | undefined;
@@ -74,9 +82,16 @@ interface HeardNetworkPacket extends HeardPacket {
   readonly until: number;
 }
 
-/** The bytes of a frame as a map key (one char per byte). */
-function frameKey(bytes: Uint8Array): string {
-  return String.fromCharCode.apply(null, bytes as unknown as number[]);
+/**
+ * The bytes of a frame (9 bytes or more) as a map key. The 18 bytes of a packet in an advertisement, which is
+ * nearly every one, go two to a char, 9 chars; any other length one char per byte after a mark, 10 chars or more.
+ */
+export function frameKey(b: Uint8Array): string {
+  if (b.length === 18) {
+    const p = (i: number) => ((b[i] as number) << 8) | (b[i + 1] as number);
+    return String.fromCharCode(p(0), p(2), p(4), p(6), p(8), p(10), p(12), p(14), p(16));
+  }
+  return `\uffff${String.fromCharCode.apply(null, b as unknown as number[])}`;
 }
 
 /** What the BLE intake needs of its mesh network. */
@@ -101,6 +116,8 @@ export class BleReceivePath {
   readonly ignoredDevices = new ValueCacheMap<string, boolean>(IGNORED_DEVICE_LIFE_MS, () => undefined);
   /** Network packets heard in the last repeat window, by their bytes, oldest first. */
   private readonly heard = new Map<string, HeardNetworkPacket>();
+  /** The same packets in the order they were heard: the oldest are forgotten first. */
+  private readonly heardOrder = new ArrivalOrder<HeardNetworkPacket>((h) => this.heard.get(h.key) === h);
 
   constructor(host: BleReceivePathHost, path: ReceivePath) {
     this.host = host;
@@ -168,7 +185,12 @@ export class BleReceivePath {
       Log.w(TAG, () => `[${this.host}] dropped network pdu with invalid netMic: ${bytesHex(info.pdu)}`);
       return false;
     }
-    const heard: HeardNetworkPacket = { pdu, until: now + REPEAT_WINDOW_MS, recordRssi: this.rssiRecorderOf(pdu) };
+    const heard: HeardNetworkPacket = {
+      key: k,
+      pdu,
+      until: now + REPEAT_WINDOW_MS,
+      recordRssi: this.rssiRecorderOf(pdu),
+    };
     if (info.rssi !== undefined && info.rssi < 0) heard.recordRssi?.(info.rssi);
     this.remember(k, heard, now);
     return this.path.onNetworkPdu(pdu, info.rssi, heard);
@@ -199,11 +221,12 @@ export class BleReceivePath {
   private remember(k: string, heard: HeardNetworkPacket, now: number): void {
     const heardMap = this.heard;
     heardMap.delete(k);
-    for (const [oldKey, old] of heardMap) {
+    for (let old = this.heardOrder.oldest(); old !== undefined; old = this.heardOrder.oldest()) {
       if (old.until > now && heardMap.size < MAX_HEARD_PACKETS) break;
-      heardMap.delete(oldKey);
+      heardMap.delete(old.key);
     }
     heardMap.set(k, heard);
+    this.heardOrder.push(heard, heardMap.size);
   }
 
   /** Packets held for the repeat check. */
@@ -465,7 +488,9 @@ export class ReceivePath {
     }
     Log.d(TAG, () => `[${this.host}] onAccessPdu, pdu: ${accessPdu}`);
     const frame = accessPdu.checkedFrame(AccessProtocol.decodePdu);
-    if (heard !== undefined) heard.frame = frame;
+    if (heard !== undefined && this.host.onRepeatedAccessProtocol !== undefined) {
+      if (this.host.takesRepeatsOf?.(frame) ?? true) heard.frame = frame;
+    }
     this.host.onAccessProtocol(accessPdu, frame);
   }
 }

@@ -18,7 +18,7 @@ import { NetworkConfig, NetworkSyncState } from "../data/network.ts";
 import { Recent, RecentType } from "../data/recent.ts";
 import { RoomItem } from "../data/room.ts";
 import { NetworkUserRole, UserAuth } from "../data/user.ts";
-import { GlobalNetwork } from "./global_network.ts";
+import { GlobalNetwork, RssiMap } from "./global_network.ts";
 import { deriveNetworkKey } from "./keys.ts";
 import { GlobalNetworkDeviceExt } from "./network/device.ts";
 import { GlobalNetworkMessage } from "./network/message.ts";
@@ -231,6 +231,18 @@ describe("preparation and the default group", () => {
 });
 
 describe("caches", () => {
+  it("keeps the ids written last when the signal strengths pass their bound, also those rewritten in place", () => {
+    const m = new RssiMap(30000);
+    for (let i = 0; i < RssiMap.MIN_ENTRIES; i++) m.setAt(`k${i}`, -50, 1 + i);
+    m.setAt("k0", -60, 1000);
+    m.setAt("new", -70, 1001);
+    expect([m.size, m.has("k0"), m.has("k1"), m.has("new")]).toEqual([RssiMap.MIN_ENTRIES, true, false, true]);
+    m.setAt("k2", -61, 1002);
+    m.setAt("newer", -71, 1003);
+    expect([m.size, m.has("k2"), m.has("k3"), m.has("newer")]).toEqual([RssiMap.MIN_ENTRIES, true, false, true]);
+    expect([...m.keys()].slice(-4)).toEqual(["k0", "new", "k2", "newer"]);
+  });
+
   it("keeps the signal strength of every lamp of a 1,000-lamp network", async () => {
     const n = await storedNetwork();
     const ids = Array.from({ length: 1000 }, (_, i) => {

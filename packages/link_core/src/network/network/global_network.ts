@@ -77,6 +77,11 @@ export class RssiMap extends Map<string, number> {
   readonly life: number;
   private readonly stamps = new Map<string, number>();
   private bound = RssiMap.MIN_ENTRIES;
+  /**
+   * Whether the entries are kept in the order of their last writes (from the first time the map is full on): the
+   * bound drops the first one then. Below the bound no order is needed, and a write changes its entry in place.
+   */
+  private inWriteOrder = false;
 
   constructor(life: number) {
     super();
@@ -84,15 +89,30 @@ export class RssiMap extends Map<string, number> {
   }
 
   override set(key: string, value: number): this {
+    return this.setAt(key, value, utc());
+  }
+
+  /** `set` with the time of the reading given: one reading goes to several maps at one time. */
+  setAt(key: string, value: number, stamp: number): this {
+    if (!this.inWriteOrder && this.size >= this.bound && !super.has(key)) this.sortByWrites();
     // Re-inserted on every write, so the oldest entry comes first and is the one the bound drops.
-    super.delete(key);
-    this.stamps.set(key, utc());
+    if (this.inWriteOrder) super.delete(key);
+    this.stamps.set(key, stamp);
     super.set(key, value);
     while (this.size > this.bound) {
       const first = this.keys().next().value as string;
       this.delete(first);
     }
     return this;
+  }
+
+  /** Puts the entries in the order of their last writes, and keeps them so from now on. */
+  private sortByWrites(): void {
+    const stamps = this.stamps;
+    const entries = [...super.entries()].sort(([a], [b]) => (stamps.get(a) ?? 0) - (stamps.get(b) ?? 0));
+    super.clear();
+    for (const [k, v] of entries) super.set(k, v);
+    this.inWriteOrder = true;
   }
 
   override get(key: string): number | undefined {

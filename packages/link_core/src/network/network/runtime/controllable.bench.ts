@@ -1,10 +1,12 @@
 // Host cost of the device runtime's two hot paths, with no simulated air: one brightness control from
 // `setBrightness` to the arguments of the platform advertiser's "startBroadcast" call (a recorded advertising
 // channel; one unsegmented command), and one received status report from the device's live object to the
-// `OnChange` of its device. The figures are the process's CPU time, not wall time: a control waits for the message
-// queue's loop to wake (up to 50 ms on an empty queue), which costs the host nothing. Timers are real throughout; the
-// relay that carries the phone's bearer is played by the test, and is stopped before the timed runs. The
-// network's 200 ms control gate is opened before each control rather than waited for.
+// `OnChange` of its device. The figures are the process's CPU time, not wall time: a control waits for the
+// message queue's loop to wake (up to 50 ms on an empty queue), which costs the host nothing. Beside the control,
+// the same wall time without one says what the process spends meanwhile anyway (the harness's and the SDK's own
+// timers, V8's helper threads). The code paths are warmed up first, as a slider moved for a while has them.
+// Timers are real throughout; the relay that carries the phone's bearer is played by the test, and is stopped
+// before the timed runs. The network's 200 ms control gate is opened before each control rather than waited for.
 
 import { readStartBroadcastArgs } from "@quenlo/platform";
 import type { ChannelCall } from "@quenlo/platform/fake";
@@ -15,6 +17,7 @@ import { AccessProtocol, CmdId } from "../../../base/protocol/access_protocol.ts
 import { ShortId, ShortIdType, UniId } from "../../../base/struct/index.ts";
 import { frameOf, type PhoneOnAir, RelayAir } from "../../../core/test/ble_radio.ts";
 import { bus } from "../../../util/bus.ts";
+import { benchSize } from "../../../util/test/bench_size.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { GlobalNetworkDeviceExt } from "../network/device.ts";
@@ -91,13 +94,57 @@ function mesh(network: GlobalNetwork) {
   return m;
 }
 
-/** The process's CPU time (user and system) in ms: what tinybench measures each run with. */
-function cpuNow(): number {
+/** The process's CPU time (user and system) in µs. */
+function cpuMicros(): number {
   const u = process.cpuUsage();
-  return (u.user + u.system) / 1000;
+  return u.user + u.system;
+}
+
+/** The same in ms: what tinybench measures each run with. */
+function cpuNow(): number {
+  return cpuMicros() / 1000;
+}
+
+const CONTROL_WARMUP = benchSize(100, 0);
+const CONTROLS = 200;
+const REPORT_WARMUP = benchSize(200, 0);
+const REPORTS = 2000;
+/** The CPU time of each measured run (µs), by bench. */
+const samples = { control: [] as number[], idle: [] as number[], report: [] as number[] };
+const runs = { control: 0, idle: 0, report: 0 };
+
+/** Runs `fn` and keeps its CPU time once the warm-up of `kind` is over. */
+async function measured(kind: keyof typeof samples, warmup: number, fn: () => Promise<void>): Promise<void> {
+  const before = cpuMicros();
+  await fn();
+  const used = cpuMicros() - before;
+  if (runs[kind]++ >= warmup) samples[kind].push(used);
+}
+
+function summary(xs: readonly number[]): { mean: number; p99: number } {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mean = xs.reduce((a, x) => a + x, 0) / Math.max(1, xs.length);
+  return { mean, p99: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? 0 };
 }
 
 const src = ShortId.from(LAMP, { type: ShortIdType.std }) as ShortId;
+
+afterAll(() => {
+  const control = summary(samples.control);
+  const idle = summary(samples.idle);
+  const report = summary(samples.report);
+  if (samples.control.length > 0 && samples.report.length > 0) {
+    const verdict = (ok: boolean) => (ok ? "met" : "missed");
+    console.log(
+      `the process's CPU time: one brightness control to the startBroadcast arguments ${control.mean.toFixed(0)} µs ` +
+        `mean, ${control.p99.toFixed(0)} µs p99 (target ≤ 50 µs mean: ${verdict(control.mean <= 50)}, ≤ 150 µs ` +
+        `p99: ${verdict(control.p99 <= 150)}), of which the same wall time without a control takes ` +
+        `${idle.mean.toFixed(0)} µs mean; one received status report to the device's OnChange ` +
+        `${report.mean.toFixed(1)} µs mean, ${report.p99.toFixed(0)} µs p99 (target ≤ 20 µs: ` +
+        `${verdict(report.mean <= 20)})`,
+    );
+  }
+});
 
 describe("device runtime, host CPU time without the air", () => {
   afterAll(async () => {
@@ -119,9 +166,13 @@ describe("device runtime, host CPU time without the air", () => {
       });
       level = (level % 250) + 1;
       const began = performance.now();
-      void device.setBrightness(level / 255).catch(() => {});
-      const call = await sent;
+      let call: ChannelCall | undefined;
+      await measured("control", CONTROL_WARMUP, async () => {
+        void device.setBrightness(level / 255).catch(() => {});
+        call = await sent;
+      });
       walls.push(performance.now() - began);
+      if (call === undefined) throw new Error("no startBroadcast call");
       broadcast = undefined;
       if (!checked) {
         // Once: the bytes handed over are one packet holding the whole write, addressed to the lamp.
@@ -131,16 +182,17 @@ describe("device runtime, host CPU time without the air", () => {
       }
     },
     // Each run waits up to 50 ms of wall time for the queue's loop; the CPU time is what is measured.
-    { now: cpuNow, iterations: 200, time: 0, warmupIterations: 10, warmupTime: 0 },
+    { now: cpuNow, iterations: CONTROLS, time: 0, warmupIterations: CONTROL_WARMUP, warmupTime: 0 },
   );
 
   bench(
     "no control, the same wall time (what the process spends meanwhile anyway)",
     async () => {
       await setup();
-      await sleep(walls[idle++ % Math.max(1, walls.length)] ?? 0);
+      const wait = walls[CONTROL_WARMUP + (idle++ % Math.max(1, walls.length - CONTROL_WARMUP))] ?? 0;
+      await measured("idle", CONTROL_WARMUP, () => sleep(wait));
     },
-    { now: cpuNow, iterations: 200, time: 0, warmupIterations: 10, warmupTime: 0 },
+    { now: cpuNow, iterations: CONTROLS, time: 0, warmupIterations: CONTROL_WARMUP, warmupTime: 0 },
   );
 
   bench(
@@ -161,9 +213,11 @@ describe("device runtime, host CPU time without the air", () => {
           resolve();
         });
       });
-      void device.onAccessPdu(src, ap);
-      await changed;
+      await measured("report", REPORT_WARMUP, async () => {
+        void device.onAccessPdu(src, ap);
+        await changed;
+      });
     },
-    { now: cpuNow, iterations: 2000, time: 0 },
+    { now: cpuNow, iterations: REPORTS, time: 0, warmupIterations: REPORT_WARMUP, warmupTime: 0 },
   );
 });
