@@ -150,10 +150,10 @@ export class OnlineTimerItemDetail {
   ): this {
     this.setKey("tz", tz);
     // The clock time is meant in the timer's zone, the zone whose offset is kept with it.
-    const zone = zoneOrLocal(tz);
+    const zone = zoneOrLocal(tz, sdk);
     // The offset kept is the one in force at the instant the clock time falls on, not the one of the moment of
     // setting: on the day of a clock change the two differ, and start + dst must show the clock time itself.
-    let at = utc();
+    let at = utc(sdk);
     if (hour !== null) {
       at = OnlineTimerItemDetail.clockInstant(hour, minute, second, zone);
       this.setKey("start", mod(at, 2 * DAY_MS));
