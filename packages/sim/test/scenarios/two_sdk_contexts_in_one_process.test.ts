@@ -37,6 +37,7 @@ import { closeSdk } from "@quenlo/link_core/network/network/close_sdk.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { GlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { deviceDiscoveryOf } from "@quenlo/link_core/network/network/network/device_request.ts";
 import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
 import { installDeviceRuntime } from "@quenlo/link_core/network/network/runtime/install.ts";
 import { DeviceSyncTrans } from "@quenlo/link_core/network/network/sync/builders.ts";
@@ -65,7 +66,7 @@ import {
   vendorManager,
   vendorManagerOf,
 } from "@quenlo/link_core/vendor/vendor_manager.ts";
-import type { HttpClient, Platform } from "@quenlo/platform";
+import type { HttpClient } from "@quenlo/platform";
 import {
   FakeRandom,
   FakeTimeZoneDb,
@@ -113,12 +114,13 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-/**
- * A phone with a context of its own, its session the local user's on terminal `terminalId`; over the installed
- * platform unless it is given one.
- */
-async function contextPhone(name: string, x: number, terminalId: UniId, platform?: Platform): Promise<ContextPhone> {
-  const sdk = new SdkContext(platform === undefined ? { name } : { name, platform });
+/** A phone with a context of its own (a new one unless given), its session the local user's on terminal `terminalId`. */
+async function contextPhone(
+  name: string,
+  x: number,
+  terminalId: UniId,
+  sdk: SdkContext = new SdkContext({ name }),
+): Promise<ContextPhone> {
   const db = testDatabase();
   const radio = new SimPhoneRadio(world, { name, position: { x, y: 0 } });
   const entry: (typeof opened)[number] = { db, radio, sdk };
@@ -221,20 +223,26 @@ it("two phones in one process each run on their own main.db, radio and account, 
 }, 60000);
 
 it("two phones in one process each read texts, zones, vendors and name order of their own context", async () => {
-  // Nothing here waits on time, and the catalogues load on real I/O.
-  vi.useRealTimers();
   const refusedBefore = SdkContext.refusedReads;
-  const platformIn = (zone: string) =>
-    fakePlatform({
-      random: nodeRandom,
-      secureKeyStore: new MemorySecureKeyStore(),
-      timeZones: new FakeTimeZoneDb(zone),
+  const contextIn = (name: string, zone: string) =>
+    new SdkContext({
+      name,
+      platform: fakePlatform({
+        random: nodeRandom,
+        secureKeyStore: new MemorySecureKeyStore(),
+        timeZones: new FakeTimeZoneDb(zone),
+      }),
     });
-  const a = await contextPhone("phone-a", 0, UniId.randId(), platformIn("Europe/Berlin"));
-  const b = await contextPhone("phone-b", 9, UniId.randId(), platformIn("Asia/Shanghai"));
+  const sdkA = contextIn("phone-a", "Europe/Berlin");
+  const sdkB = contextIn("phone-b", "Asia/Shanghai");
+  // The catalogues load on real I/O, before the phones start on fake time.
+  vi.useRealTimers();
+  await S.load({ languageCode: "en" }, sdkA);
+  await S.load({ languageCode: "zh" }, sdkB);
+  vi.useFakeTimers();
+  const a = await contextPhone("phone-a", 0, UniId.randId(), sdkA);
+  const b = await contextPhone("phone-b", 9, UniId.randId(), sdkB);
   const phones = [a, b];
-  await S.load({ languageCode: "en" }, a.sdk);
-  await S.load({ languageCode: "zh" }, b.sdk);
   for (const p of phones) await i18nOf(p.sdk).init();
 
   // Unit words, cloud result texts and device result texts, each in its phone's language.
@@ -263,6 +271,17 @@ it("two phones in one process each read texts, zones, vendors and name order of 
     phones.map((p) => GlobalNetworkDeviceExt.getIdEntityFeature(p.network, bulb(p.network))),
   );
   expect(features.map((f) => f.tagIds.ids)).toEqual([[TagId.OnOff], []]);
+  // An unprovisioned lamp of a type only A's vendor knows: A's radio takes its beacon, B's ignores it, though B's
+  // catalogue started last.
+  const plain = new Vendor();
+  plain.manus.set(0, new VendorInfo("type_Rgbcw"));
+  plain.addType(new VendorDevice({ i18n: "type_Rgbcw", type: 0x7802, manuId: 0 }));
+  vendorManagerOf(a.sdk).addVendor(plain);
+  const mac = Uint8Array.of(1, 2, 3, 4, 5, 6);
+  new VirtualLamp(world, { position: { x: 4, y: 1 }, mac, deviceType: 0x7802 });
+  const heard = (p: ContextPhone) => deviceDiscoveryOf(p.sdk).lastUnprovisionedUtc.containsKey(UniId.macId(mac));
+  await advanceUntil(vi.advanceTimersByTimeAsync, () => heard(a), 10000);
+  expect(heard(b)).toBe(false);
 
   // A weekly cloud timer without a zone of its own takes its phone's, and keeps that zone's offset.
   const timers = phones.map((p) =>

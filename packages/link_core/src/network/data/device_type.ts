@@ -2,7 +2,7 @@
 
 import { TagId } from "../../base/protocol/access/tag/defines.ts";
 import { TagIdList } from "../../base/protocol/access/tag.ts";
-import { DeviceUuid } from "../../base/protocol/device_uuid.ts";
+import { DeviceUuid, deviceTypeCheckSlot } from "../../base/protocol/device_uuid.ts";
 import { i18nIn } from "../../util/i18n.ts";
 import { currentSdk, type SdkContext } from "../../util/sdk_context.ts";
 import { vendorManagerIn } from "../../vendor/vendor_manager.ts";
@@ -195,6 +195,10 @@ export const DeviceTypeIdInitExt = {
   /** Completes `deviceTypes` and lets advertised device records check their type against the catalogue. */
   initStatic(sdk?: SdkContext): void {
     BaseInit.initStatic(sdk);
-    DeviceUuid.isValidTypeFn = (type, manuId, productId) => DeviceType.isValidType(type, manuId, productId, sdk);
+    const check = (type: number, manuId: number, productId: number) =>
+      DeviceType.isValidType(type, manuId, productId, sdk);
+    DeviceUuid.isValidTypeFn = check;
+    // The context's own scans ask its own catalogue and vendors, whichever context started last.
+    sdk?.provide(deviceTypeCheckSlot, check);
   },
 };
