@@ -434,6 +434,34 @@ describe("module-level state in neutral packages", () => {
     ]);
   });
 
+  it("names an array made and then filled or mapped, and one made by Array.from or Array.of", () => {
+    const source = [
+      "export const slots: Array<number | undefined> = new Array<number | undefined>(768).fill(undefined);",
+      "const squares = [1, 2, 3].map((n) => n * n);",
+      "const copied = (new Array(4) as number[]).fill(0).slice(1);",
+      "const fromList = Array.from({ length: 3 }, () => 0);",
+      "const ofItems = Array.of(1, 2);",
+      "const frozen: readonly number[] = new Array<number>(3).fill(0);",
+      "const text = ['a', 'b'].join(',');",
+      "const found = [1, 2].indexOf(2);",
+      "const sized = new Array(3).length;",
+      "const fixed = [1, 2] as const;",
+      "const checked = [1, 2] as const satisfies readonly number[];",
+      "const listed = [1, 2] as readonly number[];",
+      "export class Table {",
+      "  static readonly rows = new Array<string>(2).fill('');",
+      "}",
+    ].join("\n");
+    expect(scanModuleState("m.ts", source).map((s) => `${s.line}:${s.kind}:${s.name}`)).toEqual([
+      "1:collection:slots",
+      "2:collection:squares",
+      "3:collection:copied",
+      "4:collection:fromList",
+      "5:collection:ofItems",
+      "14:collection:Table.rows",
+    ]);
+  });
+
   it("names the data fields of an exported object that nothing makes read-only", () => {
     const source = [
       "const helper = () => 1;",

@@ -100,6 +100,11 @@ export const MODULE_STATE_ALLOWED: Readonly<Record<string, string>> = {
   "link_core/src/base/protocol/device_uuid.ts:DeviceUuid.isValidTypeFn": "the app's filter of device types",
   "link_core/src/util/storage/engine/provider.ts:DatabaseProvider.updateDryRun": "the schema update's dry run",
   "link_core/src/core/driver/send_opt.ts:CommPortDriverSendOpt.defaultOpt": "the default advertising option",
+  // The registry of tag definitions by id, under the name the code is known by: filled from the tag table when its
+  // module loads. A definition describes a tag of the wire protocol, the same for every phone, and one id takes a
+  // single definition (a second is refused), so two contexts cannot tell each other's apart; the test set-up
+  // takes it back to the table's definitions.
+  "link_core/src/base/protocol/access/tag/data_defines.ts:TagDefineListV2": "the registry of tag definitions",
   // Lookup tables built from constants when their module loads, never changed afterwards.
   "link_core/src/base/protocol/access/tag/defines.ts:ROW_BY_ID": "a constant lookup table",
   "link_core/src/base/protocol/access/tag/tag_extension.ts:IS_ON_TAGS": "a constant lookup table",
@@ -250,6 +255,8 @@ export interface ModuleState {
 }
 
 const COLLECTIONS = new Set(["Map", "Set", "WeakMap", "WeakSet", "Array"]);
+/** Array methods that hand back the array they are called on, or a new array made from it. */
+const ARRAY_RESULTS = new Set(["fill", "map", "filter", "slice", "concat", "sort", "reverse", "flat", "flatMap"]);
 
 interface AstNode {
   readonly type: string;
@@ -279,6 +286,24 @@ export function scanModuleState(fileName: string, source: string): ModuleState[]
     if (n === null || n === undefined) return false;
     if (n.type === "NewExpression") return COLLECTIONS.has(nameOf(n["callee"]));
     if (n.type === "ArrayExpression") return true;
+    if (n.type === "ParenthesizedExpression" || n.type === "TSSatisfiesExpression")
+      return isCollection(n["expression"]);
+    if (n.type === "TSAsExpression") {
+      // `as const` or `as readonly T[]` makes it read-only; another cast leaves it what it was.
+      const as = n["typeAnnotation"] as { start: number; end: number };
+      if (/^\s*(const\b|Readonly|readonly )/.test(source.slice(as.start, as.end))) return false;
+      return isCollection(n["expression"]);
+    }
+    if (n.type === "CallExpression") {
+      // `new Array(n).fill(x)`, `[...].map(f)`: an array made and then filled or mapped is a collection too, and
+      // so is `Array.from(...)` or `Array.of(...)`.
+      const callee = n["callee"] as AstNode;
+      if (callee.type !== "MemberExpression" || callee["computed"] === true) return false;
+      const method = nameOf(callee["property"]);
+      const object = callee["object"] as AstNode;
+      if (nameOf(object) === "Array" && object.type === "Identifier") return method === "from" || method === "of";
+      return ARRAY_RESULTS.has(method) && isCollection(object);
+    }
     return false;
   };
   const readonlyType = (decl: AstNode): boolean => {

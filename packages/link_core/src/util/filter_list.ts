@@ -1,5 +1,6 @@
 import { compareString } from "./collation.ts";
 import { Log } from "./log.ts";
+import type { SdkContext } from "./sdk_context.ts";
 
 const OTHER = 26;
 
@@ -14,10 +15,13 @@ export class FilterList<T> {
   /** Slots 0 to 25: first position of keys starting a to z; 26: the others; -1 none; -2 without `keyOf`. */
   readonly letterIndex: number[] = new Array<number>(27).fill(-2);
   private cached: T[] | undefined;
+  /** Whose pinyin converter makes the sort keys; the current context's when not given (hosts with one). */
+  private readonly sdk: SdkContext | undefined;
 
-  constructor(source: T[], keyOf?: (item: T) => string) {
+  constructor(source: T[], keyOf?: (item: T) => string, sdk?: SdkContext) {
     this.sourceList = source;
     this.keyOf = keyOf;
+    this.sdk = sdk;
   }
 
   get source(): T[] {
@@ -48,7 +52,7 @@ export class FilterList<T> {
     let firstLetter = -1;
     let lastLetter = -1;
     for (let i = 0; i < result.length; i++) {
-      const key = compareString(keyOf(result[i] as T)) ?? "";
+      const key = compareString(keyOf(result[i] as T), this.sdk) ?? "";
       const c = key.length === 0 ? 0 : key.charCodeAt(0);
       // Leading items whose keys sort before "a" are regrouped below, so their mutual order is not checked.
       if (c < prev && !(c < FilterList.A && prev < FilterList.A)) {

@@ -190,6 +190,11 @@ function current(): ContextI18N {
   return i18nOf(currentSdk());
 }
 
+/** The locale and time zones of `sdk`, or of the current context for a caller with none (a host with one). */
+export function i18nIn(sdk?: SdkContext): ContextI18N {
+  return sdk === undefined ? current() : i18nOf(sdk);
+}
+
 /** The locale and time zones of the current context, for hosts with one. */
 export const I18N = {
   init: (): Promise<void> => current().init(),

@@ -1,5 +1,6 @@
 // Default texts of cloud result codes.
-import { I18N } from "./i18n.ts";
+import { i18nIn } from "./i18n.ts";
+import type { SdkContext } from "./sdk_context.ts";
 
 export const RspCode = {
   /** The catalogue key of a result code: "rspCode31000", or "rspCode_12" for -12. */
@@ -7,8 +8,11 @@ export const RspCode = {
     return code >= 0 ? `rspCode${code}` : `rspCode_${-code}`;
   },
 
-  /** The localised default text of a result code; its key when no catalogue has it. */
-  defaultReason(code: number): string {
-    return I18N.localString(RspCode.reasonKey(code)) ?? RspCode.reasonKey(code);
+  /**
+   * The default text of a result code in the locale of `sdk` (the current context by default); its key when no
+   * catalogue has it.
+   */
+  defaultReason(code: number, sdk?: SdkContext): string {
+    return i18nIn(sdk).localString(RspCode.reasonKey(code)) ?? RspCode.reasonKey(code);
   },
 };

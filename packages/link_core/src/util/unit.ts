@@ -2,7 +2,8 @@
 
 import { roundHalfAwayFromZero } from "./bytes_ints.ts";
 import { localUtc } from "./clock.ts";
-import { I18N } from "./i18n.ts";
+import { i18nIn } from "./i18n.ts";
+import type { SdkContext } from "./sdk_context.ts";
 
 const INF = 2 ** 62;
 const DAY = 86_400_000;
@@ -53,14 +54,15 @@ function oneDecimal(v: number): string {
   return v.toFixed(1);
 }
 
-/** A duration for the user, with a localised unit word. */
-export function periodUiString(ms: number | null | undefined): string | null {
+/** A duration for the user, with a unit word in the locale of `sdk` (the current context by default). */
+export function periodUiString(ms: number | null | undefined, sdk?: SdkContext): string | null {
   if (ms === null || ms === undefined) return null;
-  if (ms < 7000) return `${oneDecimal(ms / 1000)} ${I18N.localString("second")}`;
-  if (ms < 180_000) return `${roundHalfAwayFromZero(ms / 1000)} ${I18N.localString("second")}`;
-  if (ms < 7_200_000) return `${oneDecimal(ms / 60_000)} ${I18N.localString("minute")}`;
-  if (ms < 259_200_000) return `${oneDecimal(ms / 3_600_000)} ${I18N.localString("hour")}`;
-  return `${oneDecimal(ms / 86_400_000)} ${I18N.localString("day")}`;
+  const word = (key: string) => i18nIn(sdk).localString(key);
+  if (ms < 7000) return `${oneDecimal(ms / 1000)} ${word("second")}`;
+  if (ms < 180_000) return `${roundHalfAwayFromZero(ms / 1000)} ${word("second")}`;
+  if (ms < 7_200_000) return `${oneDecimal(ms / 60_000)} ${word("minute")}`;
+  if (ms < 259_200_000) return `${oneDecimal(ms / 3_600_000)} ${word("hour")}`;
+  return `${oneDecimal(ms / 86_400_000)} ${word("day")}`;
 }
 
 export const TimeUnit = { periodString, utcString, utcPeriodString, periodUiString };

@@ -2,6 +2,7 @@
 // from nowhere else: the SDK never builds a date formatter of its own or reads the host's zone, so a test (or a
 // platform) that installs a zone database decides every local time the SDK computes.
 import { platform } from "@quenlo/platform";
+import type { SdkContext } from "./sdk_context.ts";
 
 /** A calendar date and clock time on the wall of some zone; `month` is 1 to 12. */
 export interface WallTime {
@@ -16,9 +17,9 @@ export interface WallTime {
 
 const DAY_MS = 86_400_000;
 
-/** The zone whose wall clock the phone shows. */
-export function localZoneId(): string {
-  return platform().timeZones.localId();
+/** The zone whose wall clock the phone shows: on the platform of `sdk` when given, else the installed one. */
+export function localZoneId(sdk?: SdkContext): string {
+  return (sdk === undefined ? platform() : sdk.platform).timeZones.localId();
 }
 
 /**

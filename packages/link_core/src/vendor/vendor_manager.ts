@@ -3,9 +3,10 @@
 import type { IdEntitySupports } from "../network/data/id_entity_supports.ts";
 import { IntUtils } from "../util/bytes_ints.ts";
 import { IllegalArgumentException } from "../util/error.ts";
-import { I18N } from "../util/i18n.ts";
+import { i18nIn } from "../util/i18n.ts";
 import { Log } from "../util/log.ts";
 import { registerRegistryReset } from "../util/registry_reset.ts";
+import { currentSdk, releaseInDefaultContext, type SdkContext, SdkSlot } from "../util/sdk_context.ts";
 
 /** A manufacturer a vendor answers for. */
 export class VendorInfo {
@@ -15,8 +16,14 @@ export class VendorInfo {
     this.i18n = i18n;
   }
 
+  /** The manufacturer's name in the locale of the current context, for hosts with one. */
   get name(): string | null {
-    return I18N.localString(this.i18n);
+    return this.nameIn();
+  }
+
+  /** The manufacturer's name in the locale of `sdk` (the current context by default). */
+  nameIn(sdk?: SdkContext): string | null {
+    return i18nIn(sdk).localString(this.i18n);
   }
 
   toString(): string {
@@ -50,8 +57,14 @@ export class VendorDevice {
     this.tagIds = init.tagIds;
   }
 
+  /** The device's name in the locale of the current context, for hosts with one. */
   get defaultName(): string | null {
-    return I18N.localString(this.i18n);
+    return this.defaultNameIn();
+  }
+
+  /** The device's name in the locale of `sdk` (the current context by default). */
+  defaultNameIn(sdk?: SdkContext): string | null {
+    return i18nIn(sdk).localString(this.i18n);
   }
 
   toString(): string {
@@ -142,10 +155,36 @@ export class VendorManager {
   }
 }
 
-/** The process-wide registry. */
-export const vendorManager = new VendorManager();
+/** The vendors of one context; an edition adds its own at start-up, and none are built in. */
+export const vendorManagerSlot = new SdkSlot("vendorManager", () => new VendorManager());
 
-// An edition adds its vendors at start-up; there are none built in, so tests start from an empty registry.
-registerRegistryReset("vendors", () => {
-  vendorManager.vendors.length = 0;
+/** The vendor registry of `sdk`. */
+export function vendorManagerOf(sdk: SdkContext): VendorManager {
+  return sdk.get(vendorManagerSlot);
+}
+
+/** The registry of `sdk`, or of the current context for a caller with none (a host with one). */
+export function vendorManagerIn(sdk?: SdkContext): VendorManager {
+  return vendorManagerOf(sdk ?? currentSdk());
+}
+
+/**
+ * The vendor registry of the current context, for hosts with one: every read and write goes to the current
+ * context's registry, so it refuses while two contexts are open.
+ */
+export const vendorManager: VendorManager = new Proxy(Object.create(VendorManager.prototype) as VendorManager, {
+  get(_target, key) {
+    const manager = vendorManagerOf(currentSdk());
+    const value: unknown = Reflect.get(manager, key, manager);
+    return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(manager) : value;
+  },
+  set(_target, key, value) {
+    return Reflect.set(vendorManagerOf(currentSdk()), key, value);
+  },
+  has(_target, key) {
+    return Reflect.has(vendorManagerOf(currentSdk()), key);
+  },
 });
+
+// None are built in, so each test starts from an empty registry.
+registerRegistryReset("vendors", () => releaseInDefaultContext(vendorManagerSlot));

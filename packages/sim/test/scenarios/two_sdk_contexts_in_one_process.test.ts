@@ -7,10 +7,15 @@
 // other phone asks to join with the link, the owner approves, and the joined phone finds the network's lamp and
 // key; both switch that lamp over their own radios. Fake timers drive the phones and the air, while the requests
 // to the cloud run on real I/O (time stands still while one is on its way).
+// Two more phones, each over a platform of its own, read the SDK's texts, zones, vendor names and name order in
+// their own language, zone, vendor registry and pinyin converter while both are open.
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AccountSession, AccountSettings, accountProcessorOf, accountSettingsOf, LoginInfo } from "@quenlo/account";
+import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
+import { ErrorCode } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
+import { defaultReason } from "@quenlo/link_core/base/protocol/error_code_ext.ts";
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { sysConfig, sysConfigOf } from "@quenlo/link_core/core/config.ts";
 import { BluetoothPort } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
@@ -19,16 +24,20 @@ import { VornLinkManager } from "@quenlo/link_core/core/network/network_manager.
 import { S } from "@quenlo/link_core/generated/l10n.ts";
 import { INetLanManager } from "@quenlo/link_core/inet/index.ts";
 import { userAccountOf, usingAccount } from "@quenlo/link_core/network/api/user_account.ts";
+import { OnlineTimerItemDetail } from "@quenlo/link_core/network/data/cloud_timer.ts";
 import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { DeviceType } from "@quenlo/link_core/network/data/device_type.ts";
 import { NetworkConfigTableNN } from "@quenlo/link_core/network/data/network.orm.ts";
 import { NetworkConfig } from "@quenlo/link_core/network/data/network.ts";
 import { SecretColumns } from "@quenlo/link_core/network/data/secret_column.ts";
+import { TimerWeekDays } from "@quenlo/link_core/network/data/timer.enum.ts";
 import { NetworkUserRole } from "@quenlo/link_core/network/data/user.ts";
 import { UsingAccount } from "@quenlo/link_core/network/data/using_account.ts";
 import { closeSdk } from "@quenlo/link_core/network/network/close_sdk.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { GlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { deviceDiscoveryOf } from "@quenlo/link_core/network/network/network/device_request.ts";
 import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
 import { installDeviceRuntime } from "@quenlo/link_core/network/network/runtime/install.ts";
 import { DeviceSyncTrans } from "@quenlo/link_core/network/network/sync/builders.ts";
@@ -40,13 +49,31 @@ import {
 } from "@quenlo/link_core/network/network/sync/share.ts";
 import { NetworkSynchronizerExt } from "@quenlo/link_core/network/network/sync.ts";
 import { bus, EventBus } from "@quenlo/link_core/util/bus.ts";
+import { setPinyinConverter } from "@quenlo/link_core/util/collation.ts";
 import { CryptoError } from "@quenlo/link_core/util/error.ts";
+import { FilterList } from "@quenlo/link_core/util/filter_list.ts";
+import { i18nOf } from "@quenlo/link_core/util/i18n.ts";
 import { randomBytes } from "@quenlo/link_core/util/random.ts";
+import { RspCode } from "@quenlo/link_core/util/rsp_code.ts";
 import { SdkContext, SdkContextError } from "@quenlo/link_core/util/sdk_context.ts";
 import { databaseProviderOf, databaseVersion, toList } from "@quenlo/link_core/util/storage/index.ts";
 import { type TestDatabase, testDatabase } from "@quenlo/link_core/util/test/db.ts";
+import { periodUiString } from "@quenlo/link_core/util/unit.ts";
+import {
+  Vendor,
+  VendorDevice,
+  VendorInfo,
+  vendorManager,
+  vendorManagerOf,
+} from "@quenlo/link_core/vendor/vendor_manager.ts";
 import type { HttpClient } from "@quenlo/platform";
-import { FakeRandom, fakePlatform, installFakePlatform, MemorySecureKeyStore } from "@quenlo/platform/fake";
+import {
+  FakeRandom,
+  FakeTimeZoneDb,
+  fakePlatform,
+  installFakePlatform,
+  MemorySecureKeyStore,
+} from "@quenlo/platform/fake";
 import { nodeDbFactory, nodeHttpClient, nodePaths, nodeRandom } from "@quenlo/platform/node";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
@@ -87,9 +114,13 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-/** A phone with a context of its own, its session the local user's on terminal `terminalId`. */
-async function contextPhone(name: string, x: number, terminalId: UniId): Promise<ContextPhone> {
-  const sdk = new SdkContext({ name });
+/** A phone with a context of its own (a new one unless given), its session the local user's on terminal `terminalId`. */
+async function contextPhone(
+  name: string,
+  x: number,
+  terminalId: UniId,
+  sdk: SdkContext = new SdkContext({ name }),
+): Promise<ContextPhone> {
   const db = testDatabase();
   const radio = new SimPhoneRadio(world, { name, position: { x, y: 0 } });
   const entry: (typeof opened)[number] = { db, radio, sdk };
@@ -189,6 +220,106 @@ it("two phones in one process each run on their own main.db, radio and account, 
     expect(read).toThrow(SdkContextError);
   }
   expect(SdkContext.refusedReads).toBe(refusedBefore + 3);
+}, 60000);
+
+it("two phones in one process each read texts, zones, vendors and name order of their own context", async () => {
+  const refusedBefore = SdkContext.refusedReads;
+  const contextIn = (name: string, zone: string) =>
+    new SdkContext({
+      name,
+      platform: fakePlatform({
+        random: nodeRandom,
+        secureKeyStore: new MemorySecureKeyStore(),
+        timeZones: new FakeTimeZoneDb(zone),
+      }),
+    });
+  const sdkA = contextIn("phone-a", "Europe/Berlin");
+  const sdkB = contextIn("phone-b", "Asia/Shanghai");
+  // The catalogues load on real I/O, before the phones start on fake time.
+  vi.useRealTimers();
+  await S.load({ languageCode: "en" }, sdkA);
+  await S.load({ languageCode: "zh" }, sdkB);
+  vi.useFakeTimers();
+  const a = await contextPhone("phone-a", 0, UniId.randId(), sdkA);
+  const b = await contextPhone("phone-b", 9, UniId.randId(), sdkB);
+  const phones = [a, b];
+  for (const p of phones) await i18nOf(p.sdk).init();
+
+  // Unit words, cloud result texts and device result texts, each in its phone's language.
+  expect(phones.map((p) => periodUiString(5000, p.sdk))).toEqual(["5.0 second", "5.0 秒"]);
+  expect(phones.map((p) => RspCode.defaultReason(31000, p.sdk))).toEqual(["Not found.", "未找到！"]);
+  expect(phones.map((p) => defaultReason(ErrorCode.TIMEOUT, p.sdk))).toEqual(["Timeout", "超时"]);
+
+  // Phone A's edition knows an OEM bulb; phone B's knows no vendor.
+  const oem = new Vendor();
+  oem.manus.set(0x1001, new VendorInfo("type_Rgbcw"));
+  oem.addType(new VendorDevice({ i18n: "type_Rgbcw", type: 0x7801, manuId: 0x1001, tagIds: [TagId.OnOff] }));
+  vendorManagerOf(a.sdk).addVendor(oem);
+  const bulb = (network: GlobalNetwork) => {
+    const d = new DeviceConfig(network.id);
+    d.type = 0x7801;
+    d.manuId = 0x1001;
+    return d;
+  };
+  expect(phones.map((p) => DeviceType.defaultName(0x7801, 0x1001, 0, { sdk: p.sdk }))).toEqual([
+    "LightRGBCW",
+    undefined,
+  ]);
+  expect(phones.map((p) => DeviceType.isValidType(0x7801, 0x1001, 0, p.sdk))).toEqual([true, false]);
+  expect(oem.manus.get(0x1001)?.nameIn(b.sdk)).toBe("RGBCW 全彩灯");
+  const features = await Promise.all(
+    phones.map((p) => GlobalNetworkDeviceExt.getIdEntityFeature(p.network, bulb(p.network))),
+  );
+  expect(features.map((f) => f.tagIds.ids)).toEqual([[TagId.OnOff], []]);
+  // An unprovisioned lamp of a type only A's vendor knows: A's radio takes its beacon, B's ignores it, though B's
+  // catalogue started last.
+  const plain = new Vendor();
+  plain.manus.set(0, new VendorInfo("type_Rgbcw"));
+  plain.addType(new VendorDevice({ i18n: "type_Rgbcw", type: 0x7802, manuId: 0 }));
+  vendorManagerOf(a.sdk).addVendor(plain);
+  const mac = Uint8Array.of(1, 2, 3, 4, 5, 6);
+  new VirtualLamp(world, { position: { x: 4, y: 1 }, mac, deviceType: 0x7802 });
+  const heard = (p: ContextPhone) => deviceDiscoveryOf(p.sdk).lastUnprovisionedUtc.containsKey(UniId.macId(mac));
+  await advanceUntil(vi.advanceTimersByTimeAsync, () => heard(a), 10000);
+  expect(heard(b)).toBe(false);
+
+  // A weekly cloud timer without a zone of its own takes its phone's, and keeps that zone's offset.
+  const timers = phones.map((p) =>
+    new OnlineTimerItemDetail().setWeekly(7, 30, 0, null, [TimerWeekDays.MON], p.network.sdk),
+  );
+  expect(timers.map((t) => t.tz)).toEqual(["Europe/Berlin", "Asia/Shanghai"]);
+  expect(timers[1]?.dst).toBe(8 * 3_600_000);
+  expect(phones.map((p) => new NetworkConfig().timezoneIn(p.sdk))).toEqual(["Europe/Berlin", "Asia/Shanghai"]);
+
+  // Names sort by the pinyin converter of their own phone's host: A's knows the character, B's host gave none.
+  setPinyinConverter((ch) => (ch === "灯" ? "deng" : undefined), a.sdk);
+  for (const p of phones) {
+    for (const name of ["Porch", "灯", "Hall"]) {
+      const d = new DeviceConfig(p.network.id);
+      d.id = UniId.randId();
+      d.name = name;
+      await p.network.deviceTable.set(d);
+    }
+  }
+  const sorted = await Promise.all(phones.map((p) => GlobalNetworkDeviceExt.getDeviceConfigs(p.network)));
+  expect(sorted.map((list) => list.map((d) => d.name))).toEqual([
+    ["灯", "Hall", "Porch"],
+    ["Hall", "Porch", "灯"],
+  ]);
+  const letters = phones.map((p, i) => {
+    const names = (sorted[i] ?? []).map((d) => d.name ?? "");
+    const list = new FilterList(names, (n) => n, p.sdk);
+    return [list.filtered, list.letterIndex[3], list.letterIndex[26]];
+  });
+  expect(letters).toEqual([
+    [["灯", "Hall", "Porch"], 0, -1],
+    [["Hall", "Porch", "灯"], -1, 2],
+  ]);
+
+  // No process-wide name was read while both were open; the vendor registry's would have been refused.
+  expect(SdkContext.refusedReads).toBe(refusedBefore);
+  expect(() => vendorManager.vendors).toThrow(SdkContextError);
+  expect(SdkContext.refusedReads).toBe(refusedBefore + 1);
 }, 60000);
 
 /** Moves fake time in steps until `done`, letting every request to the cloud in flight finish on real time first. */

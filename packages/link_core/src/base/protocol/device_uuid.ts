@@ -8,6 +8,7 @@ import type { ByteReader, ByteWriter } from "../../util/bytes.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
 import { type EnumClass, enumInt } from "../../util/enum.ts";
 import { IllegalArgumentException, markMalformedInput, UnsupportedError } from "../../util/error.ts";
+import { type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
 import { hexBounded } from "../struct/bounded_text.ts";
 import { DeviceIdFormatType, ShrunkId, UniId } from "../struct/index.ts";
 
@@ -71,13 +72,19 @@ export class DeviceUuidSupports {
 /** Versions from this value up mark a record this system cannot read. */
 const VERSION_LIMIT = 0x30;
 
+/** Says whether a device type (with its vendor codes) is one the system knows. */
+export type DeviceTypeCheck = (type: number, manuId: number, productId: number) => boolean;
+
+/** The type check of a context whose device-type catalogue started: its own types and vendors. */
+export const deviceTypeCheckSlot = new SdkSlot<DeviceTypeCheck | undefined>("device type check", () => undefined);
+
 /** The 16-byte beacon record of a device. */
 export class DeviceUuid extends BinaryProtocol {
   /**
    * Whether a device type (with its vendor codes) is one the system knows. The device-type catalogue
    * installs its check here; until then every type passes.
    */
-  static isValidTypeFn: (type: number, manuId: number, productId: number) => boolean = () => true;
+  static isValidTypeFn: DeviceTypeCheck = () => true;
 
   protocolVer = 0;
   fwVer = 0;
@@ -151,11 +158,22 @@ export class DeviceUuid extends BinaryProtocol {
   }
 
   get isValidType(): boolean {
-    return DeviceUuid.isValidTypeFn(this.type, this.manuId, this.productId);
+    return this.isValidTypeIn();
+  }
+
+  /** Whether `sdk` knows the type (once its catalogue started); without a context, the installed check says. */
+  isValidTypeIn(sdk?: SdkContext): boolean {
+    const check = sdk?.peek(deviceTypeCheckSlot) ?? DeviceUuid.isValidTypeFn;
+    return check(this.type, this.manuId, this.productId);
   }
 
   get isValid(): boolean {
-    return this.isValidType && this.fwVer < VERSION_LIMIT && this.protocolVer < VERSION_LIMIT;
+    return this.isValidIn();
+  }
+
+  /** A known type (to `sdk` when given) and versions below the limit. */
+  isValidIn(sdk?: SdkContext): boolean {
+    return this.isValidTypeIn(sdk) && this.fwVer < VERSION_LIMIT && this.protocolVer < VERSION_LIMIT;
   }
 
   equals(other: unknown): boolean {

@@ -1,6 +1,7 @@
 // What a result code means to the caller: success, success for this sub-command, and its default reason text.
 
-import { I18N } from "../../util/i18n.ts";
+import { i18nIn } from "../../util/i18n.ts";
+import type { SdkContext } from "../../util/sdk_context.ts";
 import { ErrorCode, SubCmdId } from "./access_catalogue.ts";
 
 export function isOK(code: ErrorCode | null | undefined): boolean {
@@ -13,9 +14,12 @@ export function isValid(code: ErrorCode | null | undefined, subCmdId: SubCmdId |
   return subCmdId?.value === SubCmdId.DELETE.value && code?.value === ErrorCode.NOT_EXIST.value;
 }
 
-/** The localised text of "binCode<value>" ("binCode_<value>" for a negative value). */
-export function defaultReason(code: ErrorCode): string {
+/**
+ * The text of "binCode<value>" ("binCode_<value>" for a negative value) in the locale of `sdk` (the current context
+ * by default).
+ */
+export function defaultReason(code: ErrorCode, sdk?: SdkContext): string {
   const v = code.value ?? 0;
   const key = v < 0 ? `binCode_${-v}` : `binCode${v}`;
-  return I18N.localString(key) ?? key;
+  return i18nIn(sdk).localString(key) ?? key;
 }

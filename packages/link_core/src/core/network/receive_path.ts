@@ -247,7 +247,7 @@ export class BleReceivePath {
       return false;
     }
     const uuid = DeviceUuid.decode(bytes.subarray(1, bytes.length - 1));
-    if (!uuid.isValid) {
+    if (!uuid.isValidIn(this.host.sdk)) {
       this.warnOnce(uuid.key, () => `Ignored invalid ${kind} device: ${uuid}`);
       return false;
     }

@@ -6,8 +6,9 @@ import { AccessProtocol, CmdId } from "../../base/protocol/access_protocol.ts";
 import type { UniId } from "../../base/struct/index.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
 import { utc } from "../../util/clock.ts";
-import { I18N } from "../../util/i18n.ts";
+import { i18nIn } from "../../util/i18n.ts";
 import { Log } from "../../util/log.ts";
+import type { SdkContext } from "../../util/sdk_context.ts";
 import { instantOf, localZoneId, wallTimeOf, zoneOffset } from "../../util/zoned_time.ts";
 import { CommProperty, isJsonMap, type JsonMap } from "./comm_property.ts";
 import { kindOf, malformedJson } from "./malformed.ts";
@@ -135,25 +136,29 @@ export class OnlineTimerItemDetail {
     return this;
   }
 
-  /** A clock timer at hour:minute:second in `tz` (the phone's zone when none) on `weekdays`. */
+  /**
+   * A clock timer at hour:minute:second in `tz` (when none, the phone's zone, as `sdk` knows it: the current
+   * context by default) on `weekdays`.
+   */
   setWeekly(
     hour: number | null,
     minute: number,
     second: number,
     tz: string | null,
     weekdays: readonly TimerWeekDays[],
+    sdk?: SdkContext,
   ): this {
     this.setKey("tz", tz);
     // The clock time is meant in the timer's zone, the zone whose offset is kept with it.
-    const zone = zoneOrLocal(tz);
+    const zone = zoneOrLocal(tz, sdk);
     // The offset kept is the one in force at the instant the clock time falls on, not the one of the moment of
     // setting: on the day of a clock change the two differ, and start + dst must show the clock time itself.
-    let at = utc();
+    let at = utc(sdk);
     if (hour !== null) {
       at = OnlineTimerItemDetail.clockInstant(hour, minute, second, zone);
       this.setKey("start", mod(at, 2 * DAY_MS));
     }
-    if (tz === null) this.setKey("tz", I18N.tzLocation.name);
+    if (tz === null) this.setKey("tz", i18nIn(sdk).tzLocation.name);
     this.setKey("dst", zoneOffset(zone, at));
     this.setKey("weekly", BaseTimerItem.weeklyListToInt(weekdays));
     Log.d(TAG, () => `weekly: ${this}`);

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { TagId } from "../../base/protocol/access/tag/defines.ts";
 import { TagPropertyId } from "../../base/protocol/access/tag/tag_property.ts";
 import { IllegalArgumentException, JsonFormatError } from "../../util/error.ts";
-import { I18N } from "../../util/i18n.ts";
+import { ContextI18N } from "../../util/i18n.ts";
 import { parseOrFailCleanly } from "../../util/test/parse.ts";
 import { CommProperty } from "./comm_property.ts";
 import { installTestPlatform } from "./test/entity_db.ts";
@@ -84,7 +84,7 @@ describe("CommProperty", () => {
   });
 
   it("takes the platform's zone when none is stored or given", () => {
-    vi.spyOn(I18N, "localTimezoneName", "get").mockReturnValue("Asia/Shanghai");
+    vi.spyOn(ContextI18N.prototype, "localTimezoneName", "get").mockReturnValue("Asia/Shanghai");
     const p = new CommProperty();
     expect(p.timezone).toBe("Asia/Shanghai");
     expect(p.getTimezone()).toBeUndefined();

@@ -7,8 +7,9 @@ import { Tag, tagValueBytes, UniId } from "../../base/struct/index.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
 import { Enum } from "../../util/enum.ts";
 import { currentStackTrace, IllegalArgumentException } from "../../util/error.ts";
-import { I18N } from "../../util/i18n.ts";
+import { i18nIn } from "../../util/i18n.ts";
 import { Log } from "../../util/log.ts";
+import type { SdkContext } from "../../util/sdk_context.ts";
 import { isSqlSerializable, type SqlSerializable } from "../../util/storage/index.ts";
 import { kindOf, malformedJson, valueText } from "./malformed.ts";
 
@@ -312,13 +313,23 @@ export class CommProperty implements SqlSerializable<string> {
     return this.getString("timezone");
   }
 
-  /** The network's zone name, or the platform's local one. */
+  /** The network's zone name, or the platform's local one as the current context knows it (hosts with one). */
   get timezone(): string | undefined {
-    return this.getString("timezone") ?? I18N.localTimezoneName ?? undefined;
+    return this.timezoneIn();
   }
 
   set timezone(v: string | null | undefined) {
-    this.map.timezone = v ?? I18N.localTimezoneName ?? null;
+    this.setTimezone(v);
+  }
+
+  /** The network's zone name, or the platform's local one as `sdk` (the current context by default) knows it. */
+  timezoneIn(sdk?: SdkContext): string | undefined {
+    return this.getString("timezone") ?? i18nIn(sdk).localTimezoneName ?? undefined;
+  }
+
+  /** Keeps `v` as the network's zone; none keeps the platform's local one as `sdk` knows it. */
+  setTimezone(v: string | null | undefined, sdk?: SdkContext): void {
+    this.map.timezone = v ?? i18nIn(sdk).localTimezoneName ?? null;
   }
 
   // ---- writes ----

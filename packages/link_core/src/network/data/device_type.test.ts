@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TagId } from "../../base/protocol/access/tag/defines.ts";
 import { DeviceUuid } from "../../base/protocol/device_uuid.ts";
-import { I18N } from "../../util/i18n.ts";
+import { ContextI18N } from "../../util/i18n.ts";
 import { Vendor, VendorDevice, VendorInfo, vendorManager } from "../../vendor/vendor_manager.ts";
 import { DeviceRole } from "./device.enum.ts";
 import {
@@ -162,7 +162,7 @@ describe("units, roles and names", () => {
   it("names a type by the catalogue text, else by its stored name, else the fallback", () => {
     const texts: Record<string, string> = { type_Water: "Water leak" };
     const spy = vi
-      .spyOn(I18N, "localString")
+      .spyOn(ContextI18N.prototype, "localString")
       .mockImplementation((k) => (k === null || k === undefined ? null : (texts[k] ?? k)));
     expect(DeviceType.defaultName(12344)).toBe("Water leak");
     expect(spy).toHaveBeenCalledWith("type_Water");
@@ -175,7 +175,9 @@ describe("units, roles and names", () => {
   });
 
   it("asks the vendors first, for names and for validity", () => {
-    vi.spyOn(I18N, "localString").mockImplementation((k) => (k === "oem_bulb" ? "OEM Bulb" : (k ?? null)));
+    vi.spyOn(ContextI18N.prototype, "localString").mockImplementation((k) =>
+      k === "oem_bulb" ? "OEM Bulb" : (k ?? null),
+    );
     expect(DeviceType.isValidType(0x7801, 0x1001, 0)).toBe(false);
     expect(DeviceType.isValidType(D.Rgbcw)).toBe(true);
     expect(DeviceType.isValidType(-2)).toBe(false);

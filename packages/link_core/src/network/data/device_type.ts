@@ -2,10 +2,10 @@
 
 import { TagId } from "../../base/protocol/access/tag/defines.ts";
 import { TagIdList } from "../../base/protocol/access/tag.ts";
-import { DeviceUuid } from "../../base/protocol/device_uuid.ts";
-import { I18N, i18nOf } from "../../util/i18n.ts";
+import { DeviceUuid, deviceTypeCheckSlot } from "../../base/protocol/device_uuid.ts";
+import { i18nIn } from "../../util/i18n.ts";
 import { currentSdk, type SdkContext } from "../../util/sdk_context.ts";
-import { vendorManager } from "../../vendor/vendor_manager.ts";
+import { vendorManagerIn } from "../../vendor/vendor_manager.ts";
 import { DeviceRole } from "./device.enum.ts";
 import { DeviceTypeIdInitExt as BaseInit, DeviceTypeId as D, deviceTypesSlot } from "./device_type.init.ts";
 
@@ -106,7 +106,7 @@ export const DeviceType = {
   /** Built in, or made in `sdk` (the current context by default), or known to a registered vendor. */
   isValidType(type: number, manuId?: number | null, productId?: number | null, sdk?: SdkContext): boolean {
     if ((sdk ?? currentSdk()).get(deviceTypesSlot).has(type)) return true;
-    return vendorManager.getVendorDevice(type, manuId, productId) !== undefined;
+    return vendorManagerIn(sdk).getVendorDevice(type, manuId, productId) !== undefined;
   },
 
   /** The tags a device of this type offers, in a fixed order without repeats. */
@@ -163,23 +163,27 @@ export const DeviceType = {
     type: number,
     manuId?: number | null,
     productId?: number | null,
-    options: { readonly fallback?: string | undefined; readonly sdk?: SdkContext } = {},
+    options: { readonly fallback?: string | undefined; readonly sdk?: SdkContext | undefined } = {},
   ): string | undefined {
-    const vendorName = vendorManager.getVendorDevice(type, manuId, productId)?.defaultName;
+    const vendorName = vendorManagerIn(options.sdk)
+      .getVendorDevice(type, manuId, productId)
+      ?.defaultNameIn(options.sdk);
     if (vendorName !== null && vendorName !== undefined) return vendorName;
     const names = (options.sdk ?? currentSdk()).get(deviceTypesSlot);
     if (names.has(type)) {
       const name = names.get(type) ?? options.fallback;
       const key = `type_${name}`;
-      const text = options.sdk === undefined ? I18N.localString(key) : i18nOf(options.sdk).localString(key);
+      const text = i18nIn(options.sdk).localString(key);
       if (text !== null && !text.startsWith("type_")) return text;
       return name;
     }
     return options.fallback;
   },
 
-  defaultNameOfUuid(record: DeviceTypeRecord): string {
-    return DeviceType.defaultName(record.type, record.manuId, record.productId, { fallback: "unknown" }) ?? "unknown";
+  defaultNameOfUuid(record: DeviceTypeRecord, sdk?: SdkContext): string {
+    return (
+      DeviceType.defaultName(record.type, record.manuId, record.productId, { fallback: "unknown", sdk }) ?? "unknown"
+    );
   },
 
   roleOfType(t: number): DeviceRole {
@@ -191,6 +195,10 @@ export const DeviceTypeIdInitExt = {
   /** Completes `deviceTypes` and lets advertised device records check their type against the catalogue. */
   initStatic(sdk?: SdkContext): void {
     BaseInit.initStatic(sdk);
-    DeviceUuid.isValidTypeFn = (type, manuId, productId) => DeviceType.isValidType(type, manuId, productId, sdk);
+    const check = (type: number, manuId: number, productId: number) =>
+      DeviceType.isValidType(type, manuId, productId, sdk);
+    DeviceUuid.isValidTypeFn = check;
+    // The context's own scans ask its own catalogue and vendors, whichever context started last.
+    sdk?.provide(deviceTypeCheckSlot, check);
   },
 };

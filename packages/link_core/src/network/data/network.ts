@@ -3,6 +3,7 @@
 import type { UniId } from "../../base/struct/index.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
 import { utc } from "../../util/clock.ts";
+import type { SdkContext } from "../../util/sdk_context.ts";
 import { utcPeriodString, utcString } from "../../util/unit.ts";
 import { CommProperty } from "./comm_property.ts";
 
@@ -40,7 +41,12 @@ export class NetworkConfig {
   }
 
   get timezone(): string | undefined {
-    return (this.config ?? new CommProperty()).timezone;
+    return this.timezoneIn();
+  }
+
+  /** The network's zone name, or the platform's local one as `sdk` (the current context by default) knows it. */
+  timezoneIn(sdk?: SdkContext): string | undefined {
+    return (this.config ?? new CommProperty()).timezoneIn(sdk);
   }
 
   /** Networks are told apart by their id alone. */

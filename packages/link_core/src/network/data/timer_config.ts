@@ -8,6 +8,7 @@ import { IntListExt } from "../../util/bytes_ints.ts";
 import { utc } from "../../util/clock.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
+import type { SdkContext } from "../../util/sdk_context.ts";
 import { instantOf, isKnownZone, localZoneId, wallTimeOf } from "../../util/zoned_time.ts";
 import type { CommProperty } from "./comm_property.ts";
 import { OnlineTimerType, TimerWeekDays } from "./timer.enum.ts";
@@ -56,13 +57,13 @@ export function startHex(start: number): string {
   return `-${(2 ** 52 + v).toString(16).padStart(13, "0")}`;
 }
 
-/** The timer's zone when the platform knows it, else (logged) the phone's. */
-export function zoneOrLocal(tz: string | null | undefined): string {
+/** The timer's zone when the platform knows it, else (logged) the phone's, as `sdk` (when given) shows it. */
+export function zoneOrLocal(tz: string | null | undefined, sdk?: SdkContext): string {
   if (tz !== null && tz !== undefined && tz.length > 0) {
     if (isKnownZone(tz)) return tz;
     Log.w(TAG, () => `unknown time zone: ${tz}, use the local one.`);
   }
-  return localZoneId();
+  return localZoneId(sdk);
 }
 
 /** A message read from bytes; the frame carries no session. */

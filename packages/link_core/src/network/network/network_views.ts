@@ -5,6 +5,7 @@
 import type { TagList } from "../../base/protocol/access/tag.ts";
 import type { ShortId, UniId } from "../../base/struct/index.ts";
 import type { Pair } from "../../util/pair.ts";
+import type { SdkContext } from "../../util/sdk_context.ts";
 import type { ValueCacheMap, ValueCacheMapAsync } from "../../util/value_cached_map.ts";
 import type { ValueKeyMap } from "../../util/value_key_map.ts";
 import type { KeyStore, NetworkConfig } from "../data/network.ts";
@@ -19,6 +20,8 @@ export abstract class NetworkViews {
   abstract readonly data: NetworkData;
   /** What the network keeps in memory of its rows. */
   abstract readonly caches: NetworkCaches;
+  /** The context the network runs in. */
+  abstract readonly sdk: SdkContext;
 
   // ---- stored data ------------------------------------------------------------------------------------------------
 
@@ -55,7 +58,7 @@ export abstract class NetworkViews {
     return this.data.isLocal;
   }
   get timezoneName(): string | undefined {
-    return this.config.timezone;
+    return this.config.timezoneIn(this.sdk);
   }
   get groupAllShortId(): ShortId {
     return this.data.groupAllShortId;

@@ -262,7 +262,7 @@ export const GlobalNetworkDeviceExt = {
    */
   async getIdEntityFeature(network: GlobalNetwork, entity: IdEntity | undefined | null): Promise<IdEntitySupports> {
     if (!present(entity)) throw new IllegalArgumentException("getIdEntityFeature entity is null");
-    if (entity instanceof DeviceConfig) return IdEntitySupports.build(entity);
+    if (entity instanceof DeviceConfig) return IdEntitySupports.build(entity, network.sdk);
     const id = entity.id;
     const cached = id === undefined ? undefined : network.cachedEntityFeature.get(id, { noGetter: true });
     if (cached instanceof IdEntitySupports) return cached;
@@ -281,7 +281,7 @@ export const GlobalNetworkDeviceExt = {
       const rows = await toList(network.roomItemTable.values({ k1: id, where }));
       members = distinctIds(rows.map((r) => r?.targetId));
     }
-    const result = IdEntitySupports.build(entity);
+    const result = IdEntitySupports.build(entity, network.sdk);
     if (members === undefined || members.length === 0) {
       // An empty group of no kind offers every control.
       if (entity instanceof GroupConfig && result.type <= 0) result.tagIds.setFullControl();
@@ -297,7 +297,9 @@ export const GlobalNetworkDeviceExt = {
     for (const memberId of members) {
       const member = await GlobalNetworkDeviceExt.getIdEntity(network, memberId, { onlyDeviceGroup: true });
       if (member === undefined) continue;
-      const f = isGroup ? member.features : await GlobalNetworkDeviceExt.getIdEntityFeature(network, member);
+      const f = isGroup
+        ? IdEntitySupports.build(member, network.sdk)
+        : await GlobalNetworkDeviceExt.getIdEntityFeature(network, member);
       // The tag list is complete and a second kind of member was seen.
       if (full && !first) break;
       if (f.singleType === lastType && f.manuId === lastManu) continue;

@@ -155,7 +155,7 @@ export const LocalTimerExt = {
       for (let i = 0; i < bitmap.count; i++) {
         if (bits[i] !== 1) continue;
         const status = await LocalTimerExt.readLocalTimer(network, device, i);
-        const item = LocalTimerItem.fromStatus(network.id, id, status, network.config.timezone);
+        const item = LocalTimerItem.fromStatus(network.id, id, status, network.config.timezoneIn(network.sdk));
         if (item.isValid) items.push(item);
       }
       config.items = items;
@@ -408,6 +408,7 @@ export const OnlineTimerExt = {
       config.second ?? 0,
       tz,
       weekdays,
+      network.sdk,
     );
     detail.name = config.name ?? (oldItem instanceof OnlineTimerItem ? oldItem.detail.name : null);
     if (config.sunTime !== null) detail.setSunTime(config.sunTime, config.lat, config.lng);
