@@ -1,9 +1,14 @@
 // The app's first page until the OEM shell's pages arrive: the current network's devices, each as a row with its
-// icon, its name and the line of its last known status.
+// icon, its name and the line of its last known status. The rows' devices are watched while the page is shown, so
+// that the watcher reads the status of those that no broadcast read reaches, and every status that lands redraws
+// the rows.
 
 import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
+import { StateWatchPriority } from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
@@ -16,13 +21,39 @@ import { ThemeColors } from "../widget/base/theme_colors.ts";
 
 export class FirstPageState extends NetworkState<Record<string, never>> {
   devices: DeviceConfig[] = [];
+  /** The live devices of the rows, watched in the foreground while the page is shown. */
+  private watched: Device[] = [];
 
   override async init(): Promise<void> {
     await super.init();
     const again = (): void => void this.initAndRefresh();
     this.subs.push(bus.onChange(GlobalNetwork).listen(again), bus.onChange(SdkEnv).listen(again));
     const network = this.network;
+    this.subs.push(
+      bus.onChange(Controllable).listen((e) => {
+        const changed = Array.isArray(e.changed) ? e.changed : [e.changed];
+        if (network !== undefined && changed.some((c) => c?.network === network)) this.refresh();
+      }),
+    );
     this.devices = network === undefined ? [] : await GlobalNetworkDeviceExt.getDeviceConfigs(network);
+    this.unwatch();
+    if (network === undefined) return;
+    for (const d of this.devices) {
+      const live = d.id === undefined ? undefined : await GlobalNetworkDeviceExt.getControllable(network, d.id);
+      if (!(live instanceof Device)) continue;
+      live.watchState(StateWatchPriority.forground);
+      this.watched.push(live);
+    }
+  }
+
+  private unwatch(): void {
+    for (const d of this.watched) d.unwatchState();
+    this.watched = [];
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.unwatch();
   }
 
   build(): ReactNode {

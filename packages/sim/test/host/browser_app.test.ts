@@ -1,8 +1,9 @@
 // The app in Chromium at the phone's size against a started host. On a fresh profile (no account, so no network)
 // it boots into its first page with no console error. With the home's account signed in (through the SDK page in
 // the same browser context, which shares the app's storage: the app restores the account as at any start) the
-// first page lists the home's devices with their pictures and status lines; a language change redraws the same
-// page in Korean, and a reload keeps both the language and the account.
+// first page lists the home's devices with their pictures and the status lines its lamps report (each lamp answers
+// the app's status read over the bridge's radio); a language change redraws the same page in Korean, and a reload
+// keeps both the language and the account.
 
 import { mkdirSync } from "node:fs";
 import path from "node:path";
@@ -39,7 +40,29 @@ afterAll(async () => {
 
 const heading = (page: Page) => page.locator("[data-first-page] h1").textContent();
 const rowTitles = (page: Page) => page.locator("[data-device-row] [data-max-lines='1']").allTextContents();
-const lines = (page: Page) => page.locator("[data-device-row] [data-tag-list]").allTextContents();
+/** Each row's title and status line, by title. */
+async function linesByTitle(page: Page): Promise<Record<string, string>> {
+  const rows = await page
+    .locator("[data-device-row]")
+    .evaluateAll((els) =>
+      els.map((e) => [
+        e.querySelector("[data-max-lines='1']")?.textContent ?? "",
+        e.querySelector("[data-tag-list]")?.textContent ?? "",
+      ]),
+    );
+  return Object.fromEntries(rows);
+}
+
+/** What each lamp of the home shows when it reported: a light its brightness, the switch its on/off state. */
+function reported(lamps: readonly { name: string; kind: string }[], brightness: string, off: string) {
+  return Object.fromEntries(
+    lamps.map((l) => [
+      l.name,
+      l.kind === "switch" ? expect.stringMatching(new RegExp(`^${off}`)) : expect.stringContaining(brightness),
+    ]),
+  );
+}
+
 const lang = (page: Page) => page.evaluate(() => document.documentElement.lang);
 
 /** Each row's picture: its asset path and whether the served file decoded as a picture. */
@@ -87,10 +110,8 @@ it("shows the home's devices for the signed-in account, in Korean after a langua
 
   const app = await watchedPage(context);
   await app.page.goto(h.host.appUrl);
-  const provisioned = h.home
-    .lamps()
-    .filter((l) => l.provisioned)
-    .map((l) => l.name);
+  const lamps = h.home.lamps().filter((l) => l.provisioned);
+  const provisioned = lamps.map((l) => l.name);
   await expect.poll(() => rowTitles(app.page), { timeout: 30_000 }).toEqual(expect.arrayContaining(provisioned));
   const network = await heading(app.page);
   expect(network).not.toBe("Network");
@@ -100,14 +121,18 @@ it("shows the home's devices for the signed-in account, in Korean after a langua
   expect(pictures).toHaveLength(rows);
   for (const p of pictures) expect(p).toEqual({ asset: expect.stringMatching(/^res\/images\//), loaded: true });
   expect(pictures.map((p) => p.asset)).toContain("res/images/device_icon/插座点亮@2x.png");
-  // No device has reported a status yet: each row says so in the catalogue's words.
-  expect(await lines(app.page)).toEqual(Array(rows).fill("Linkage"));
+  // The lamps start off at full brightness; each row shows what its lamp reported.
+  await expect
+    .poll(() => linesByTitle(app.page), { timeout: 30_000 })
+    .toEqual(expect.objectContaining(reported(lamps, "Brightness 100%", "OFF")));
   mkdirSync(screens, { recursive: true });
   await app.page.screenshot({ path: path.join(screens, "first_page.png") });
 
   await app.page.evaluate(() => window.quenloApp.setLocale("ko"));
   await expect.poll(() => lang(app.page)).toBe("ko");
-  await expect.poll(() => lines(app.page)).toEqual(Array(rows).fill("연동"));
+  await expect
+    .poll(() => linesByTitle(app.page))
+    .toEqual(expect.objectContaining(reported(lamps, "밝기 100%", "꺼짐")));
   expect(await app.page.getByRole("list", { name: "네트워크" }).count()).toBe(1);
   expect(await heading(app.page)).toBe(network);
   await app.page.screenshot({ path: path.join(screens, "first_page_ko.png") });
@@ -115,7 +140,9 @@ it("shows the home's devices for the signed-in account, in Korean after a langua
   await app.page.reload();
   await expect.poll(() => rowTitles(app.page), { timeout: 30_000 }).toEqual(expect.arrayContaining(provisioned));
   expect(await lang(app.page)).toBe("ko");
-  expect(await lines(app.page)).toEqual(Array(rows).fill("연동"));
+  await expect
+    .poll(() => linesByTitle(app.page), { timeout: 30_000 })
+    .toEqual(expect.objectContaining(reported(lamps, "밝기 100%", "꺼짐")));
   expect(await heading(app.page)).toBe(network);
   await context.close();
   expect([...sdk.errors, ...app.errors]).toEqual([]);

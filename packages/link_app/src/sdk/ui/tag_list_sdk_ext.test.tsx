@@ -179,6 +179,19 @@ describe("the tag list view", () => {
     view.unmount();
   });
 
+  it("makes the row again when the owner's list changed in place, as a device's cached status does", async () => {
+    const held = tags([TagId.OnOff, [0]]);
+    const row = () => <TagListUiWidget network={network} getTagList={() => held} />;
+    const view = render(row());
+    await flush();
+    expect(view.container.textContent).toBe("OFF");
+    held.merge(tags([TagId.OnOff, [1]]));
+    view.rerender(row());
+    await flush();
+    expect(view.container.textContent).toBe("ON");
+    view.unmount();
+  });
+
   it("shows a fallback line and logs when the presentation fails", async () => {
     Log.enable = true;
     // The destination look-up needs the network's tables, which this network lacks.

@@ -22,9 +22,12 @@ export interface TagListUiWidgetProps {
   readonly reverse?: boolean;
 }
 
-function sameList(a: TagList | undefined, b: TagList | undefined): boolean {
-  if (a === undefined || b === undefined) return a === b;
-  return a === b || a.equals(b);
+/**
+ * What a list held when its row was made. Owners may hand out a list they keep changing in place (a device's
+ * cached status merges each report into the same object), so the held object alone cannot tell a change.
+ */
+function contentOf(list: TagList | undefined): string | undefined {
+  return list?.key;
 }
 
 function sameFilters(a: readonly TagFilter[] | undefined, b: readonly TagFilter[] | undefined): boolean {
@@ -43,6 +46,8 @@ export class TagListUiWidgetState extends ThemeStatePage<TagListUiWidgetProps> {
   /** The language the row was made in: its texts are that language's. */
   private madeIn: string | undefined = undefined;
   tagList: TagList | undefined = undefined;
+  /** The content of `tagList` when the row was made from it. */
+  private madeOf: string | undefined = undefined;
   filters: readonly TagFilter[] | undefined = undefined;
 
   get uiWidgets(): ReactElement[] {
@@ -63,14 +68,16 @@ export class TagListUiWidgetState extends ThemeStatePage<TagListUiWidgetProps> {
     const list = this.props.getTagList?.() ?? this.tagList;
     const filters = this.filters;
     const locale = localeKeyOf(this.context);
+    const content = contentOf(list);
     if (
-      sameList(list, this.tagList) &&
+      content === this.madeOf &&
       sameFilters(filters, this.filters) &&
       locale === this.madeIn &&
       this.views !== undefined
     )
       return;
     this.tagList = list;
+    this.madeOf = content;
     this.filters = filters;
     this.madeIn = locale;
     const views: ReactElement[] = [];
