@@ -77,6 +77,8 @@ it("seeds a home, keeps it across a restart on the same folder, and keeps what a
     ["cct", false],
   ]);
   const seeded = first.lamps().map((l) => ({ mac: l.mac, name: l.name, address: l.address }));
+  // The adds named the lamps from the seeding phone's catalogue, not by its message keys.
+  expect(seeded.slice(0, 3).map((l) => l.name)).toEqual(["LightCW 1", "LightRGB 2", "RelaySwitch(x3) 3"]);
   // Every provisioned lamp and the gateway's two halves are the account's, in the cloud.
   const devices = cloudDevices(first);
   const lampIds = first

@@ -137,9 +137,10 @@ export class HomePhone {
   }
 
   static async open(world: SimWorld, cloud: StandInCloud, name: string): Promise<HomePhone> {
-    await S.load({ languageCode: "en" });
     const phone = new HomePhone(world, cloud, name);
     try {
+      // The names the adds give (the home's, the lamps') come from the phone's own catalogue.
+      await S.load({ languageCode: "en" }, phone.sdk);
       await phone.session.start();
       phone.started = true;
     } catch (e) {
