@@ -35,6 +35,8 @@ export default defineConfig({
           ...(benchMode === undefined ? {} : { runner: "./scripts/bench_runner.ts" }),
           environment: "node",
           setupFiles: ["scripts/vitest.setup.ts"],
+          // The app that the host's browser tests load, built once per run.
+          globalSetup: ["scripts/app_build.setup.ts"],
         },
       },
       {

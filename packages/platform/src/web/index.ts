@@ -1,8 +1,11 @@
 // Browser implementations of the platform facilities, for the app in Chromium.
+
+import type { BridgeClient } from "../bridge/client.ts";
 import { systemClock } from "../clock.ts";
 import type { Platform } from "../facilities.ts";
 import { IntlTimeZoneDb } from "../time_zone.ts";
 import { WebDbFactory, type WebDbFactoryOptions } from "./db.ts";
+import { webHttpClient } from "./http.ts";
 import {
   CanvasImageOps,
   fetchHttp,
@@ -17,8 +20,10 @@ import { WebConnectivity, webLocale, webLogSink, webPackageInfo, webRandom } fro
 import { LocalStoragePreferences } from "./preferences.ts";
 import { WebSecureKeyStore } from "./secure_key_store.ts";
 
+export { bridgeUrl, connectWebBridge, type WebBridgeOptions } from "./bridge.ts";
 export { DbInUseError, WebDbFactory, type WebDbFactoryOptions } from "./db.ts";
 export { DbUnavailableError } from "./db_support.ts";
+export { WebFetchHttpClient, webHttpClient } from "./http.ts";
 export {
   type CanvasImage,
   CanvasImageOps,
@@ -47,6 +52,11 @@ export interface WebPlatformOptions {
   readonly db?: WebDbFactoryOptions;
   /** The address of the music library's JSON list; none gives an empty library. */
   readonly mediaIndexUrl?: string;
+  /**
+   * The host's bridge: the BLE scanner, the advertising plugin, UDP sockets and name lookup it serves. Without
+   * one the platform has none of these (a browser has no radio or sockets of its own).
+   */
+  readonly bridge?: BridgeClient;
 }
 
 export function webPlatform(options: WebPlatformOptions = {}): Platform {
@@ -70,6 +80,10 @@ export function webPlatform(options: WebPlatformOptions = {}): Platform {
     geolocation: new WebGeolocation(),
     documents: new OpfsDocuments(),
     downloads: fetchHttp,
+    http: webHttpClient,
+    // A browser reports no system build of its own.
+    deviceInfo: { androidInfo: async () => undefined },
+    ...options.bridge?.facilities,
     ...options.overrides,
   };
 }

@@ -1,0 +1,88 @@
+import { describe, expect, it, vi } from "vitest";
+import { BridgeClient, BridgeClosedError } from "./client.ts";
+import { type BridgeDown, type BridgeUp, decodeUp, encodeDown } from "./protocol.ts";
+
+/** A client whose host is the test: what the page sent, and a way to answer. */
+function connected() {
+  const sent: BridgeUp[] = [];
+  const refused: string[] = [];
+  const client = new BridgeClient({
+    send: (frame) => sent.push(decodeUp(frame)),
+    onRefusedFrame: (e) => refused.push(e.message),
+  });
+  const host = (m: BridgeDown) => client.receive(encodeDown(m));
+  host({ t: "welcome", phone: "phone-1", adapter: "on" });
+  return { client, sent, refused, host };
+}
+
+const beacon = {
+  device: { id: "sim-0002", name: "CCT lamp 1" },
+  rssi: -60,
+  advertisementData: { localName: "CCT lamp 1", manufacturerData: new Map(), serviceUuids: ["fe6f"] },
+};
+
+describe("the page's side of the bridge", () => {
+  it("hands a scan's results, its end and the adapter's changes to the SDK", async () => {
+    const { client, sent, host } = connected();
+    await client.ready;
+    expect(client.phone).toBe("phone-1");
+    const results: string[] = [];
+    const done = vi.fn();
+    client.scan(5000, { onResult: (r) => results.push(r.device.id), onError: () => {}, onDone: done });
+    expect(sent).toEqual([{ t: "scan", scanId: 1, timeoutMs: 5000 }]);
+    host({ t: "scanning", scanning: true });
+    host({ t: "results", scanId: 1, results: [beacon, beacon] });
+    host({ t: "scanDone", scanId: 1 });
+    host({ t: "results", scanId: 1, results: [beacon] });
+    expect(results).toEqual(["sim-0002", "sim-0002"]);
+    expect(done).toHaveBeenCalledOnce();
+    const states: string[] = [];
+    client.adapterStateChanges.listen((s) => states.push(s));
+    host({ t: "adapter", state: "off" });
+    expect([client.isScanning, client.adapterState, states]).toEqual([true, "off", ["off"]]);
+  });
+
+  it("answers the advertising plugin's call with the host's answer, and a plugin failure as its error", async () => {
+    const { client, sent, host } = connected();
+    const plugin = client.channels.channel("halwex/bt_broadcast");
+    const call = plugin.invokeMethod("stopBroadcast");
+    expect(sent.at(-1)).toEqual({ t: "invoke", callId: 1, method: "stopBroadcast", args: null });
+    host({ t: "answer", callId: 1, value: true });
+    expect(await call).toBe(true);
+    const failing = plugin.invokeMethod("nope");
+    host({ t: "failed", callId: 2, error: { name: "MissingPluginException", message: "no nope" } });
+    await expect(failing).rejects.toMatchObject({ name: "MissingPluginException", message: "no nope" });
+    await expect(client.channels.channel("other").invokeMethod("x")).rejects.toMatchObject({
+      name: "MissingPluginException",
+    });
+  });
+
+  it("drops a frame of the host it cannot read and goes on with the next", () => {
+    const { client, refused, host } = connected();
+    client.receive("{junk");
+    client.receive(Uint8Array.of(1));
+    host({ t: "adapter", state: "off" });
+    expect(refused).toEqual(["a bridge message should be JSON", "a bridge message should be a text frame"]);
+    expect(client.adapterState).toBe("off");
+  });
+
+  it("when the host goes away, fails every waiting call, scan and socket at once and refuses later ones", async () => {
+    const { client, host } = connected();
+    const bind = client.udp.bind("0.0.0.0", 0);
+    host({ t: "bound", callId: 1, socketId: 4, address: "127.0.0.1", port: 40000 });
+    const socket = await bind;
+    const socketErrors: unknown[] = [];
+    socket.listen({ onData: () => {}, onError: (e) => socketErrors.push(e) });
+    const scanErrors: unknown[] = [];
+    client.scan(5000, { onResult: () => {}, onError: (e) => scanErrors.push(e) });
+    const lookup = client.nameResolver.lookup("relay.quenlo.invalid");
+    client.disconnected("the host stopped");
+    await expect(lookup).rejects.toBeInstanceOf(BridgeClosedError);
+    expect(scanErrors).toEqual([expect.any(BridgeClosedError)]);
+    expect(socketErrors).toHaveLength(1);
+    expect(socket.isClosed).toBe(true);
+    expect(client.adapterState).toBe("unavailable");
+    await expect(client.udp.bind("0.0.0.0", 0)).rejects.toThrow("the host is not connected");
+    await expect(socket.send(Uint8Array.of(1), "127.0.0.1", 1)).rejects.toThrow("socket is closed");
+  });
+});

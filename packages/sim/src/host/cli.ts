@@ -1,0 +1,123 @@
+// `npm start`'s host: reads the options, brings up the simulated home and the app host, prints the address
+// to open and what the home holds, and stops both on Ctrl-C.
+
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { startSimHome } from "../home/index.ts";
+import { AppHost } from "./server.ts";
+
+/** The port the host listens on unless told otherwise. */
+export const DEFAULT_PORT = 8168;
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../..");
+
+export const HELP = `Usage: npm start -- [options]
+
+Serves the app, the stand-in cloud and the bridge to a simulated home on http://127.0.0.1:PORT/.
+
+Options:
+  --port N     the port on 127.0.0.1 (default ${DEFAULT_PORT})
+  --lamps N    virtual lamps in the home (default 6)
+  --seed N     the world's seed (default 1)
+  --data DIR   the folder the home is kept in (default .sim-home in the project folder)
+  --fresh      start the home over, dropping what the folder kept
+  --app DIR    the folder of the built app (default packages/quenlo_app/dist)
+  --help       this text
+`;
+
+export interface CliOptions {
+  readonly help: boolean;
+  readonly port: number;
+  readonly lamps: number;
+  readonly seed: number;
+  readonly dataDir: string;
+  readonly fresh: boolean;
+  readonly appDir: string;
+}
+
+function whole(name: string, text: string | undefined, fallback: number, min: number, max: number): number {
+  if (text === undefined) return fallback;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < min || n > max)
+    throw new Error(`--${name} should be a whole number from ${min} to ${max}`);
+  return n;
+}
+
+/** Reads the command line; fails with a message that names the option at fault. */
+export function parseCli(argv: readonly string[]): CliOptions {
+  const { values } = parseArgs({
+    args: [...argv],
+    options: {
+      help: { type: "boolean", short: "h" },
+      port: { type: "string" },
+      lamps: { type: "string" },
+      seed: { type: "string" },
+      data: { type: "string" },
+      fresh: { type: "boolean" },
+      app: { type: "string" },
+    },
+    strict: true,
+  });
+  return {
+    help: values.help === true,
+    port: whole("port", values.port, DEFAULT_PORT, 0, 65535),
+    lamps: whole("lamps", values.lamps, 6, 0, 64),
+    seed: whole("seed", values.seed, 1, 0, 2 ** 31 - 1),
+    dataDir: path.resolve(values.data ?? path.join(repoRoot, ".sim-home")),
+    fresh: values.fresh === true,
+    appDir: path.resolve(values.app ?? path.join(repoRoot, "packages/quenlo_app/dist")),
+  };
+}
+
+export interface RunningHost {
+  readonly host: AppHost;
+  close(): Promise<void>;
+}
+
+/** Starts the home and the host; `log` gets every line for the console. */
+export async function runHost(o: CliOptions, log: (line: string) => void): Promise<RunningHost> {
+  const home = await startSimHome({ dataDir: o.dataDir, lamps: o.lamps, seed: o.seed, fresh: o.fresh, log });
+  let host: AppHost;
+  try {
+    host = await AppHost.start({ home, dataDir: o.dataDir, appDir: o.appDir, port: o.port, log });
+  } catch (e) {
+    await home.close();
+    throw e;
+  }
+  log(`Simulated home in ${o.dataDir}`);
+  for (const line of home.describe()) log(`  ${line}`);
+  log(`Control page: ${host.controlUrl}`);
+  log(`Open the app: ${host.appUrl}`);
+  return {
+    host,
+    close: async () => {
+      await host.close();
+      await home.close();
+    },
+  };
+}
+
+/** The command: prints help, or runs until SIGINT/SIGTERM. Answers the exit code. */
+export async function main(argv: readonly string[]): Promise<number> {
+  let options: CliOptions;
+  try {
+    options = parseCli(argv);
+  } catch (e) {
+    console.error(`${(e as Error).message}\n\n${HELP}`);
+    return 2;
+  }
+  if (options.help) {
+    console.log(HELP);
+    return 0;
+  }
+  const running = await runHost(options, (line) => console.log(line));
+  await new Promise<void>((resolve) => {
+    const stop = () => resolve();
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
+  });
+  console.log("Stopping the host");
+  await running.close();
+  return 0;
+}

@@ -1,0 +1,70 @@
+// The host's control page: what a phone's user meets that a screen cannot make happen (Bluetooth switched
+// off, a lamp carried out of range, the gateway unplugged, a lamp power-cycled), and the verification codes the
+// cloud sent. It is a page of the host, not of the app; it calls the host's control actions with its token.
+
+export function controlPage(): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" href="data:,">
+<title>Simulated home</title>
+<style>
+body { font: 14px system-ui, sans-serif; margin: 1rem; max-width: 40rem; }
+table { border-collapse: collapse; width: 100%; }
+td, th { border-bottom: 1px solid #ddd; padding: .3rem; text-align: left; }
+button { margin: .1rem; }
+</style>
+</head>
+<body>
+<h1>Simulated home</h1>
+<p id="account"></p>
+<p><label><input type="checkbox" id="bluetooth"> Phone Bluetooth on</label>
+<label><input type="checkbox" id="gateway"> Gateway on</label></p>
+<h2>Lamps</h2>
+<table><thead><tr><th>Lamp</th><th>Kind</th><th>State</th><th></th></tr></thead><tbody id="lamps"></tbody></table>
+<h2>Phones</h2>
+<ul id="phones"></ul>
+<h2>Verification codes</h2>
+<ul id="codes"></ul>
+<script type="module">
+const token = new URLSearchParams(location.search).get("token") ?? "";
+const q = "?token=" + encodeURIComponent(token);
+const $ = (id) => document.getElementById(id);
+async function act(body) {
+  const r = await fetch("/control/action" + q, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+  show(await r.json());
+}
+function cell(row, text) { const td = document.createElement("td"); td.textContent = text; row.append(td); return td; }
+function button(parent, text, body) {
+  const b = document.createElement("button"); b.textContent = text; b.onclick = () => act(body); parent.append(b);
+}
+function show(s) {
+  if (s.error) { alert(s.error); return; }
+  $("account").textContent = "Account: " + s.account;
+  $("bluetooth").checked = s.bluetooth;
+  $("gateway").checked = s.gateway;
+  const lamps = $("lamps"); lamps.replaceChildren();
+  for (const l of s.lamps) {
+    const row = document.createElement("tr");
+    cell(row, l.name + " " + l.mac); cell(row, l.kind);
+    cell(row, (l.provisioned ? "provisioned" : "unprovisioned") + (l.inRange ? "" : ", out of range"));
+    const td = cell(row, "");
+    button(td, l.inRange ? "Carry out of range" : "Bring back", { action: "lampInRange", mac: l.mac, on: !l.inRange });
+    button(td, "Power-cycle", { action: "powerCycle", mac: l.mac });
+    lamps.append(row);
+  }
+  $("phones").replaceChildren(...s.phones.map((p) => Object.assign(document.createElement("li"), { textContent: p.name + ": " + p.adapter })));
+  $("codes").replaceChildren(...s.codes.map((c) => Object.assign(document.createElement("li"), { textContent: c.loginId + ": " + c.code })));
+}
+$("bluetooth").onchange = (e) => act({ action: "bluetooth", on: e.target.checked });
+$("gateway").onchange = (e) => act({ action: "gateway", on: e.target.checked });
+async function refresh() { const r = await fetch("/control/state" + q); if (r.ok) show(await r.json()); }
+refresh();
+setInterval(refresh, 2000);
+</script>
+</body>
+</html>
+`;
+}

@@ -1,0 +1,292 @@
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type BridgeDown, type BridgeUp, decodeDown, encodeUp } from "@quenlo/platform/bridge";
+import { until } from "@quenlo/platform/test/until.ts";
+import fc from "fast-check";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { type SimHome, startSimHome } from "../home/index.ts";
+import { AppHost, hostToken, SDK_RELAY_HOST, SDK_RELAY_PORT } from "./server.ts";
+
+let dir: string;
+let home: SimHome;
+let host: AppHost;
+const logged: string[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "quenlo-host-"));
+  const app = join(dir, "app");
+  mkdirSync(join(app, "assets"), { recursive: true });
+  writeFileSync(join(app, "index.html"), "<!doctype html><title>app</title>");
+  writeFileSync(join(app, "assets", "a.wasm"), Uint8Array.of(0, 0x61, 0x73, 0x6d));
+  writeFileSync(join(dir, "secret.txt"), "not for the page");
+  home = await startSimHome({ dataDir: join(dir, "home"), lamps: 2 });
+  host = await AppHost.start({ home, dataDir: join(dir, "home"), appDir: app, log: (l) => logged.push(l) });
+});
+
+afterAll(async () => {
+  await host.close();
+  await home.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A page's bridge socket, with the host's messages it got. */
+class Page {
+  readonly ws: WebSocket;
+  readonly got: BridgeDown[] = [];
+  private nextId = 1000;
+
+  constructor(ws: WebSocket) {
+    this.ws = ws;
+    ws.on("message", (data) => this.got.push(decodeDown(data.toString())));
+  }
+
+  static async open(options: { origin?: string; token?: string } = {}): Promise<Page> {
+    const token = options.token ?? host.token;
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${token}`, {
+      origin: options.origin ?? host.origin,
+    });
+    // The host greets at once: listen before the socket is open.
+    const page = new Page(ws);
+    await new Promise<void>((resolve, reject) => {
+      ws.once("open", () => resolve());
+      ws.once("error", reject);
+    });
+    await until(() => page.got.some((m) => m.t === "welcome"), "the welcome");
+    return page;
+  }
+
+  send(m: BridgeUp): void {
+    this.ws.send(encodeUp(m));
+  }
+
+  async reply(make: (callId: number) => BridgeUp): Promise<BridgeDown> {
+    const callId = this.nextId++;
+    this.send(make(callId));
+    let found: BridgeDown | undefined;
+    await until(() => {
+      found = this.got.find((m) => "callId" in m && m.callId === callId);
+      return found !== undefined;
+    }, `the answer to call ${callId}`);
+    return found as BridgeDown;
+  }
+
+  async close(): Promise<void> {
+    this.ws.close();
+    await new Promise((r) => this.ws.once("close", r));
+  }
+}
+
+/** The status the host's door answers a connection with. */
+function doorStatus(url: string, origin: string | undefined): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, origin === undefined ? {} : { origin });
+    ws.once("unexpected-response", (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.once("open", () => {
+      resolve(101);
+      ws.close();
+    });
+    ws.once("error", () => {});
+  });
+}
+
+describe("the bridge's door", () => {
+  it.each([
+    ["the host's origin and token", "own", "token", 101],
+    ["no origin", undefined, "token", 403],
+    ["another origin", "http://localhost:1234", "token", 403],
+    ["no token", "own", undefined, 401],
+    ["a wrong token", "own", "0".repeat(64), 401],
+  ] as const)("%s: %s", async (_what, origin, token, status) => {
+    const query = token === undefined ? "" : `?token=${token === "token" ? host.token : token}`;
+    const url = `ws://127.0.0.1:${host.port}/bridge${query}`;
+    expect(await doorStatus(url, origin === "own" ? host.origin : origin)).toBe(status);
+  });
+
+  it("keeps the token in the data folder, readable by its owner only, and gives it back at the next start", () => {
+    const d = join(dir, "tokens");
+    const first = hostToken(d);
+    expect(first).toMatch(/^[0-9a-f]{64}$/);
+    expect(hostToken(d)).toBe(first);
+    expect(statSync(join(d, "host-token")).mode & 0o077).toBe(0);
+    expect(hostToken(join(dir, "other-tokens"))).not.toBe(first);
+  });
+});
+
+describe("one page's phone", () => {
+  it("greets the page, answers the relay's name and carries a datagram to the relay server and back", async () => {
+    const page = await Page.open();
+    expect(page.got[0]).toMatchObject({ t: "welcome", adapter: "on" });
+    const resolved = await page.reply((callId) => ({ t: "lookup", callId, host: SDK_RELAY_HOST }));
+    expect(resolved).toEqual({ t: "resolved", callId: expect.any(Number), addresses: ["127.0.0.1"] });
+    const bound = await page.reply((callId) => ({ t: "udpBind", callId, address: "0.0.0.0", port: 28168 }));
+    if (bound.t !== "bound") throw new Error(`bind failed: ${JSON.stringify(bound)}`);
+    const sent = await page.reply((callId) => ({
+      t: "udpSend",
+      callId,
+      socketId: bound.socketId,
+      data: Uint8Array.of(0x10, 0),
+      address: "127.0.0.1",
+      port: SDK_RELAY_PORT,
+    }));
+    expect(sent).toMatchObject({ t: "sent", bytes: 2 });
+    await until(() => page.got.some((m) => m.t === "udpData"), "the relay's reply");
+    const reply = page.got.find((m) => m.t === "udpData");
+    // The reply names the endpoint the page sent to, and tells the page the host socket's public address.
+    expect(reply).toMatchObject({ address: "127.0.0.1", port: SDK_RELAY_PORT });
+    expect([...(reply as { data: Uint8Array }).data]).toEqual([
+      0x10,
+      4,
+      127,
+      0,
+      0,
+      1,
+      bound.port >> 8,
+      bound.port & 0xff,
+    ]);
+    await page.close();
+  });
+
+  it.each([
+    ["a public address", "8.8.8.8", 53],
+    ["another loopback port", "127.0.0.1", 22],
+    ["the relay's port on another address", "10.0.0.1", SDK_RELAY_PORT],
+  ])("refuses a datagram to %s", async (_what, address, port) => {
+    const page = await Page.open();
+    const bound = await page.reply((callId) => ({ t: "udpBind", callId, address: "0.0.0.0", port: 0 }));
+    if (bound.t !== "bound") throw new Error("bind failed");
+    const sent = await page.reply((callId) => ({
+      t: "udpSend",
+      callId,
+      socketId: bound.socketId,
+      data: Uint8Array.of(1),
+      address,
+      port,
+    }));
+    expect(sent).toMatchObject({ t: "failed", error: { message: expect.stringMatching(/^no route to/) } });
+    await page.close();
+  });
+
+  it("refuses a name it does not serve", async () => {
+    const page = await Page.open();
+    expect(await page.reply((callId) => ({ t: "lookup", callId, host: "example.com" }))).toMatchObject({
+      t: "failed",
+      error: { message: "unknown host: example.com" },
+    });
+    await page.close();
+  });
+
+  it("takes a closed page's radio off the air and closes its sockets at once", async () => {
+    const nodesBefore = home.world.air.nodes.length;
+    const page = await Page.open();
+    expect(home.world.air.nodes.length).toBe(nodesBefore + 1);
+    await page.reply((callId) => ({ t: "udpBind", callId, address: "0.0.0.0", port: 0 }));
+    const phone = [...host.phones].find((p) => p.name === (page.got[0] as { phone: string }).phone);
+    expect(phone?.openSockets).toBe(1);
+    page.send({ t: "scan", scanId: 1, timeoutMs: 60_000 });
+    await until(() => phone?.radio.isScanning === true, "the scan");
+    await page.close();
+    await until(() => phone?.isClosed === true, "the page's phone to close");
+    expect(phone?.openSockets).toBe(0);
+    expect(home.world.air.nodes.length).toBe(nodesBefore);
+    expect(host.phones.has(phone as never)).toBe(false);
+  });
+});
+
+describe("bad frames", () => {
+  it("refuses an oversized frame with a clear reason and keeps the page's connection working", async () => {
+    const page = await Page.open();
+    page.ws.send(JSON.stringify({ v: 1, t: "lookup", callId: 1, host: "x".repeat(100_000) }));
+    await until(() => page.got.some((m) => m.t === "refused"), "the refusal");
+    expect(page.got.find((m) => m.t === "refused")).toEqual({
+      t: "refused",
+      reason: expect.stringMatching(/over the bridge's limit of 65536/),
+    });
+    expect(await page.reply((callId) => ({ t: "lookup", callId, host: SDK_RELAY_HOST }))).toMatchObject({
+      t: "resolved",
+    });
+    await page.close();
+  });
+
+  it("random frames, text or binary, are refused one by one and never crash the host", async () => {
+    const page = await Page.open();
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(
+          fc.string({ maxLength: 200 }),
+          fc.json({ maxDepth: 3 }),
+          fc.uint8Array({ maxLength: 200 }).map((b) => Buffer.from(b)),
+        ),
+        async (frame) => {
+          const before = page.got.filter((m) => m.t === "refused").length;
+          page.ws.send(frame);
+          // Every frame that is no message gets its refusal; the connection answers what follows.
+          const answer = await page.reply((callId) => ({ t: "lookup", callId, host: SDK_RELAY_HOST }));
+          expect(answer.t).toBe("resolved");
+          expect(page.got.filter((m) => m.t === "refused").length).toBe(before + 1);
+        },
+      ),
+      { numRuns: 60 },
+    );
+    expect(page.ws.readyState).toBe(WebSocket.OPEN);
+    expect(home.world.errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe("the served files", () => {
+  const get = (path: string) => fetch(`${host.origin}${path}`);
+
+  it.each([
+    ["/", 200, "text/html; charset=utf-8"],
+    ["/devices/1", 200, "text/html; charset=utf-8"],
+    ["/assets/a.wasm", 200, "application/wasm"],
+    ["/assets/missing.js", 404, "text/plain; charset=utf-8"],
+    ["/assets/..%2f..%2fsecret.txt", 404, "text/plain; charset=utf-8"],
+    ["/%2e%2e/secret.txt", 404, "text/plain; charset=utf-8"],
+  ])("%s: %i %s", async (path, status, type) => {
+    const r = await get(path);
+    expect(r.status).toBe(status);
+    expect(r.headers.get("content-type")).toBe(type);
+    expect(await r.text()).not.toContain("not for the page");
+  });
+
+  it("serves the stand-in cloud under its own path", async () => {
+    const r = await fetch(`${host.origin}/cloud/api/no/such/request`, { method: "POST", body: "{}" });
+    expect(r.status).toBe(200);
+    expect(await r.json()).toMatchObject({ reason: "no such request: POST api/no/such/request" });
+  });
+
+  it("gives the control surface only with the token, and its Bluetooth switch reaches the page", async () => {
+    expect((await get("/control/state")).status).toBe(403);
+    const q = `?token=${host.token}`;
+    const state = (await (await get(`/control/state${q}`)).json()) as { lamps: { mac: string }[] };
+    expect(state.lamps.map((l) => l.mac)).toEqual(home.lamps().map((l) => l.mac));
+    const page = await Page.open();
+    const act = (body: unknown) =>
+      fetch(`${host.origin}/control/action${q}`, {
+        method: "POST",
+        headers: { "content-type": "application/json", origin: host.origin },
+        body: JSON.stringify(body),
+      });
+    expect((await act({ action: "bluetooth", on: false })).status).toBe(200);
+    await until(() => page.got.some((m) => m.t === "adapter" && m.state === "off"), "the adapter off");
+    expect((await act({ action: "bluetooth", on: true })).status).toBe(200);
+    await until(() => page.got.some((m) => m.t === "adapter" && m.state === "on"), "the adapter on");
+    const lamp = home.lamps()[0];
+    expect((await act({ action: "lampInRange", mac: lamp?.mac, on: false })).status).toBe(200);
+    expect(host.state()).toMatchObject({ lamps: [{ mac: lamp?.mac, inRange: false }, { inRange: true }] });
+    expect((await act({ action: "lampInRange", mac: lamp?.mac, on: true })).status).toBe(200);
+    expect((await act({ action: "gateway", on: false })).status).toBe(200);
+    expect(home.gateway.isOnline).toBe(false);
+    expect((await act({ action: "gateway", on: true })).status).toBe(200);
+    expect((await act({ action: "powerCycle", mac: lamp?.mac })).status).toBe(200);
+    expect((await act({ action: "powerCycle", mac: "00:00:00:00:00:00" })).status).toBe(400);
+    expect((await act({ action: "nothing" })).status).toBe(400);
+    await page.close();
+  });
+});

@@ -1,0 +1,460 @@
+// The app host: one HTTP server on the loopback that serves the built app, the stand-in cloud under its own
+// path, the bridge that gives each page a phone radio on the home's air and UDP sockets, and a small control
+// page. It listens on 127.0.0.1 only. The bridge and the control page take only requests that come from the
+// host's own origin and carry the token the host prints (kept in the data folder, so a page reloaded after a
+// restart of the host still works).
+
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import type { Duplex } from "node:stream";
+import { BRIDGE_PATH, BRIDGE_TOKEN_PARAM } from "@quenlo/platform/bridge";
+import { type WebSocket, WebSocketServer } from "ws";
+import type { SimHome } from "../home/index.ts";
+import { BridgePhone, type BridgeRoutes } from "./bridge_phone.ts";
+import { controlPage } from "./control_page.ts";
+
+/** Where the stand-in cloud is served, beside the app. */
+export const CLOUD_PATH = "/cloud";
+/** Where the control page is served. */
+export const CONTROL_PATH = "/control";
+
+/** The endpoints the SDK's settings name today: the relay's host name and port, the default LAN server's. */
+export const SDK_RELAY_HOST = "relay.quenlo.invalid";
+export const SDK_RELAY_PORT = 28108;
+export const SDK_LAN_SERVER = "10.10.100.254";
+export const SDK_LAN_SERVER_PORT = 28108;
+
+/** The largest frame the socket takes at all; the codec refuses what is over its own, smaller limit. */
+const MAX_FRAME_BYTES = 1024 * 1024;
+
+const TOKEN_FILE = "host-token";
+
+/** The host's token of the data folder: made once, then read back at each start. */
+export function hostToken(dataDir: string): string {
+  mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, TOKEN_FILE);
+  if (existsSync(file)) {
+    const kept = readFileSync(file, "utf8").trim();
+    if (/^[0-9a-f]{64}$/.test(kept)) return kept;
+  }
+  const token = randomBytes(32).toString("hex");
+  writeFileSync(file, `${token}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return token;
+}
+
+function sameToken(given: string | null, token: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+const MIME: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".wasm": "application/wasm",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".ico": "image/x-icon",
+  ".mp3": "audio/mpeg",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+export interface HostOptions {
+  readonly home: SimHome;
+  /** The home's data folder: the token is kept there. */
+  readonly dataDir: string;
+  /** The folder of the built app. */
+  readonly appDir: string;
+  /** 0: a free port. */
+  readonly port?: number;
+  readonly log?: (line: string) => void;
+}
+
+export interface VerificationCode {
+  readonly loginId: string;
+  readonly code: string;
+  readonly at: number;
+}
+
+export class AppHost {
+  readonly home: SimHome;
+  readonly token: string;
+  /** The pages on the bridge, each one phone. */
+  readonly phones = new Set<BridgePhone>();
+  /** The verification codes the cloud sent, newest last. */
+  readonly codes: VerificationCode[] = [];
+  /** Connections refused at the door (wrong origin or token). */
+  refusedConnections = 0;
+  private readonly server: Server;
+  private readonly wss: WebSocketServer;
+  private readonly options: HostOptions;
+  private readonly outOfRange = new Set<string>();
+  private phoneCount = 0;
+  private bluetoothOn = true;
+  private stopCodes: () => void = () => {};
+  private pinger: ReturnType<typeof setInterval> | undefined;
+  private boundPort = 0;
+
+  private constructor(options: HostOptions) {
+    this.options = options;
+    this.home = options.home;
+    this.token = hostToken(options.dataDir);
+    this.server = createServer((req, res) => this.onRequest(req, res));
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+    this.server.on("upgrade", (req, socket, head) => this.onUpgrade(req, socket, head));
+    this.stopCodes = this.home.onVerificationCode((loginId, code) => {
+      this.codes.push({ loginId, code, at: Date.now() });
+      if (this.codes.length > 50) this.codes.shift();
+      this.log(`verification code for ${loginId}: ${code}`);
+    });
+  }
+
+  static async start(options: HostOptions): Promise<AppHost> {
+    const host = new AppHost(options);
+    await new Promise<void>((resolve, reject) => {
+      host.server.once("error", reject);
+      host.server.listen(options.port ?? 0, "127.0.0.1", () => {
+        host.server.off("error", reject);
+        resolve();
+      });
+    });
+    host.boundPort = (host.server.address() as AddressInfo).port;
+    // A tab that vanished without closing its socket (a killed browser) is noticed by its missing pong.
+    const alive = new WeakSet<WebSocket>();
+    host.pinger = setInterval(() => {
+      for (const ws of host.wss.clients) {
+        if (!alive.has(ws)) {
+          ws.terminate();
+          continue;
+        }
+        alive.delete(ws);
+        ws.ping();
+      }
+    }, 10_000);
+    host.pinger.unref();
+    host.wss.on("connection", (ws) => {
+      alive.add(ws);
+      ws.on("pong", () => alive.add(ws));
+    });
+    return host;
+  }
+
+  get port(): number {
+    return this.boundPort;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The address to open: the app with the token. */
+  get appUrl(): string {
+    return `${this.origin}/?${BRIDGE_TOKEN_PARAM}=${this.token}`;
+  }
+
+  get controlUrl(): string {
+    return `${this.origin}${CONTROL_PATH}?${BRIDGE_TOKEN_PARAM}=${this.token}`;
+  }
+
+  /** The endpoints the pages reach: the SDK's names and addresses, mapped to this host's loopback ports. */
+  get routes(): BridgeRoutes {
+    return {
+      udp: [
+        {
+          virtual: { address: "127.0.0.1", port: SDK_RELAY_PORT },
+          real: { address: "127.0.0.1", port: this.home.relayPort },
+        },
+        {
+          virtual: { address: SDK_LAN_SERVER, port: SDK_LAN_SERVER_PORT },
+          real: { address: "127.0.0.1", port: this.home.gatewayPort },
+        },
+      ],
+      names: { [SDK_RELAY_HOST]: ["127.0.0.1"] },
+    };
+  }
+
+  private log(line: string): void {
+    this.options.log?.(line);
+  }
+
+  // ---- the controls -------------------------------------------------------------------------------------------
+
+  /** Switches the Bluetooth of every phone (and of phones that join later) on or off. */
+  setBluetoothOn(on: boolean): void {
+    this.bluetoothOn = on;
+    for (const p of this.phones) p.setBluetoothOn(on);
+  }
+
+  setLampInRange(mac: string, inRange: boolean): void {
+    this.home.setLampInRange(mac, inRange);
+    if (inRange) this.outOfRange.delete(mac.toUpperCase());
+    else this.outOfRange.add(mac.toUpperCase());
+  }
+
+  /** What the control page shows. */
+  state(): unknown {
+    return {
+      bluetooth: this.bluetoothOn,
+      gateway: this.home.gateway.isOnline,
+      phones: [...this.phones].map((p) => ({ name: p.name, adapter: p.radio.adapterState })),
+      lamps: this.home.lamps().map((l) => ({
+        mac: l.mac,
+        name: l.name,
+        kind: l.kind,
+        provisioned: l.provisioned,
+        address: l.address ?? null,
+        inRange: !this.outOfRange.has(l.mac.toUpperCase()),
+      })),
+      codes: this.codes,
+      account: this.home.account.loginId,
+    };
+  }
+
+  private async act(body: Record<string, unknown>): Promise<void> {
+    const mac = typeof body["mac"] === "string" ? body["mac"] : "";
+    const on = body["on"] === true;
+    switch (body["action"]) {
+      case "bluetooth":
+        this.setBluetoothOn(on);
+        return;
+      case "lampInRange":
+        this.setLampInRange(mac, on);
+        return;
+      case "powerCycle":
+        await this.home.powerCycleLamp(mac);
+        return;
+      case "gateway":
+        this.home.setGatewayOn(on);
+        return;
+      default:
+        throw new Error("no such action");
+    }
+  }
+
+  // ---- HTTP ---------------------------------------------------------------------------------------------------
+
+  /** True when a request comes from this host's own pages with the token. */
+  private trusted(req: IncomingMessage, url: URL): boolean {
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== this.origin) return false;
+    return sameToken(url.searchParams.get(BRIDGE_TOKEN_PARAM), this.token);
+  }
+
+  private onRequest(req: IncomingMessage, res: ServerResponse): void {
+    req.on("error", () => {});
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", this.origin);
+    } catch {
+      this.plain(res, 400, "bad request");
+      return;
+    }
+    const p = url.pathname;
+    if (p === CLOUD_PATH || p.startsWith(`${CLOUD_PATH}/`)) {
+      this.proxyCloud(req, res, `${p.slice(CLOUD_PATH.length) || "/"}${url.search}`);
+      return;
+    }
+    if (p === CONTROL_PATH || p.startsWith(`${CONTROL_PATH}/`)) {
+      this.control(req, res, url);
+      return;
+    }
+    this.serveFile(req, res, p);
+  }
+
+  private plain(res: ServerResponse, status: number, text: string): void {
+    res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
+    res.end(text);
+  }
+
+  private json(res: ServerResponse, status: number, value: unknown): void {
+    res.writeHead(status, { "content-type": "application/json", "cache-control": "no-store" });
+    res.end(JSON.stringify(value));
+  }
+
+  private control(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    if (!this.trusted(req, url)) {
+      this.plain(res, 403, "forbidden: open the control page with the address the host printed");
+      return;
+    }
+    const sub = url.pathname.slice(CONTROL_PATH.length);
+    if (sub === "" && req.method === "GET") {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+      res.end(controlPage());
+      return;
+    }
+    if (sub === "/state" && req.method === "GET") {
+      this.json(res, 200, this.state());
+      return;
+    }
+    if (sub === "/action" && req.method === "POST") {
+      let raw = "";
+      let tooLong = false;
+      req.setEncoding("utf8");
+      req.on("data", (c: string) => {
+        raw += c;
+        if (raw.length > 4096) {
+          tooLong = true;
+          req.destroy();
+        }
+      });
+      req.on("end", () => {
+        if (tooLong) return;
+        let body: unknown;
+        try {
+          body = JSON.parse(raw);
+        } catch {
+          this.json(res, 400, { error: "the body should be JSON" });
+          return;
+        }
+        if (typeof body !== "object" || body === null) {
+          this.json(res, 400, { error: "the body should be an object" });
+          return;
+        }
+        this.act(body as Record<string, unknown>).then(
+          () => this.json(res, 200, this.state()),
+          (e: unknown) => this.json(res, 400, { error: e instanceof Error ? e.message : String(e) }),
+        );
+      });
+      return;
+    }
+    this.plain(res, 404, "not found");
+  }
+
+  private proxyCloud(req: IncomingMessage, res: ServerResponse, pathAndQuery: string): void {
+    const base = new URL(this.home.cloud.apiBaseUrl);
+    const headers = { ...req.headers, host: base.host };
+    delete headers.origin;
+    const upstream = request(
+      { host: "127.0.0.1", port: base.port, method: req.method, path: pathAndQuery, headers },
+      (reply) => {
+        res.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(res);
+      },
+    );
+    upstream.on("error", () => {
+      if (res.headersSent) res.destroy();
+      else this.plain(res, 502, "the cloud did not answer");
+    });
+    req.pipe(upstream);
+  }
+
+  private serveFile(req: IncomingMessage, res: ServerResponse, pathname: string): void {
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      this.plain(res, 405, "method not allowed");
+      return;
+    }
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname);
+    } catch {
+      this.plain(res, 400, "bad path");
+      return;
+    }
+    const root = path.resolve(this.options.appDir);
+    let file = path.resolve(root, `.${rel.endsWith("/") ? `${rel}index.html` : rel}`);
+    if (file !== root && !file.startsWith(`${root}${path.sep}`)) {
+      this.plain(res, 404, "not found");
+      return;
+    }
+    if (!existsSync(file) || !statSync(file).isFile()) {
+      // A page address of the app (not a file) gets the app.
+      if (path.extname(file) !== "") {
+        this.plain(res, 404, "not found");
+        return;
+      }
+      file = path.join(root, "index.html");
+      if (!existsSync(file)) {
+        this.plain(res, 503, "the app is not built");
+        return;
+      }
+    }
+    const body = readFileSync(file);
+    res.writeHead(200, {
+      "content-type": MIME[path.extname(file).toLowerCase()] ?? "application/octet-stream",
+      "content-length": body.length,
+      "cache-control": "no-cache",
+      "x-content-type-options": "nosniff",
+    });
+    res.end(req.method === "HEAD" ? undefined : body);
+  }
+
+  // ---- the bridge ---------------------------------------------------------------------------------------------
+
+  private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on("error", () => {});
+    let url: URL | undefined;
+    try {
+      url = new URL(req.url ?? "/", this.origin);
+    } catch {
+      url = undefined;
+    }
+    const refuse = (status: string, why: string) => {
+      this.refusedConnections++;
+      this.log(`bridge: connection refused: ${why}`);
+      socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-type: text/plain\r\n\r\n${why}\n`);
+    };
+    if (url === undefined || url.pathname !== BRIDGE_PATH) {
+      refuse("404 Not Found", "no such path");
+      return;
+    }
+    if (req.headers.origin !== this.origin) {
+      refuse("403 Forbidden", `origin ${req.headers.origin ?? "(none)"} is not the host's`);
+      return;
+    }
+    if (!sameToken(url.searchParams.get(BRIDGE_TOKEN_PARAM), this.token)) {
+      refuse("401 Unauthorized", "the token is missing or wrong");
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      this.wss.emit("connection", ws, req);
+      this.attach(ws);
+    });
+  }
+
+  private attach(ws: WebSocket): void {
+    const name = `phone-${++this.phoneCount}`;
+    const phone = new BridgePhone({
+      world: this.home.world,
+      routes: this.routes,
+      name,
+      send: (frame) => {
+        if (ws.readyState === ws.OPEN) ws.send(frame);
+      },
+      ...(this.options.log === undefined ? {} : { log: this.options.log }),
+    });
+    if (!this.bluetoothOn) phone.setBluetoothOn(false);
+    this.phones.add(phone);
+    this.log(`bridge: ${name} joined`);
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) phone.receive(undefined);
+      else phone.receive(Array.isArray(data) ? Buffer.concat(data).toString("utf8") : data.toString("utf8"));
+    });
+    ws.on("error", () => {});
+    ws.on("close", () => {
+      phone.close();
+      this.phones.delete(phone);
+      this.log(`bridge: ${name} left`);
+    });
+  }
+
+  /** Stops serving: every page's phone leaves the air, then the server closes. The home stays up. */
+  async close(): Promise<void> {
+    if (this.pinger !== undefined) clearInterval(this.pinger);
+    this.stopCodes();
+    for (const ws of this.wss.clients) ws.terminate();
+    for (const p of this.phones) p.close();
+    this.phones.clear();
+    this.wss.close();
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}

@@ -1,0 +1,95 @@
+// The host as the browser tests use it: a simulated home in a data folder of the test file's own, the app host
+// on a port of its own, and Chromium at the phone's screen size with every console error and page error kept.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { QuenloPage } from "@quenlo/quenlo_app";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright";
+import { inject } from "vitest";
+import { type SimHome, startSimHome } from "../../src/home/index.ts";
+import { AppHost } from "../../src/host/server.ts";
+
+declare module "vitest" {
+  // The folder of the app the global set-up built for this run.
+  export interface ProvidedContext {
+    appDir: string;
+  }
+}
+
+declare global {
+  // The app's page offers its steps here (the functions handed to `page.evaluate` run in the page).
+  interface Window {
+    quenlo: QuenloPage;
+  }
+}
+
+export interface HostUnderTest {
+  home: SimHome;
+  host: AppHost;
+  readonly dataDir: string;
+  /** Lines the host and the home logged. */
+  readonly log: string[];
+}
+
+/** Starts a home and its host; `port` 0 picks a free one, a restart passes the one it had. */
+export async function startHost(dataDir: string, port = 0, lamps = 4): Promise<HostUnderTest> {
+  const log: string[] = [];
+  const home = await startSimHome({ dataDir, lamps, log: (l) => log.push(l) });
+  const host = await AppHost.start({ home, dataDir, appDir: inject("appDir"), port, log: (l) => log.push(l) });
+  return { home, host, dataDir, log };
+}
+
+export async function stopHost(h: HostUnderTest): Promise<void> {
+  await h.host.close();
+  await h.home.close();
+}
+
+/** Stops the host and brings it back on the same folder and port, as a user's restart of `npm start` would. */
+export async function restartHost(h: HostUnderTest): Promise<void> {
+  const port = h.host.port;
+  await stopHost(h);
+  const again = await startHost(h.dataDir, port);
+  h.home = again.home;
+  h.host = again.host;
+}
+
+export function tempFolder(): { dir: string; remove(): void } {
+  const dir = mkdtempSync(path.join(tmpdir(), "quenlo-browser-host-"));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env["CHROMIUM_PATH"] ?? "/usr/bin/chromium",
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+    ],
+  });
+}
+
+export interface PhonePage {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Console errors and uncaught page errors. */
+  readonly errors: string[];
+}
+
+/** A browser context of its own (its own storage: its own phone) with the app open and ready. */
+export async function openPhone(browser: Browser, url: string): Promise<PhonePage> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(m.text());
+  });
+  page.on("pageerror", (e) => errors.push(String(e)));
+  await page.goto(url);
+  await page.evaluate(() => window.quenlo.ready);
+  return { context, page, errors };
+}
