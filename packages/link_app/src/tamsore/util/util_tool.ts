@@ -1,9 +1,24 @@
 // The OEM lights' own command frames: a mode byte (the command group 0111 in the high nibble, the mode below)
 // followed by the setting's values. The builders are pure: they round halves away from zero and keep the low eight
 // bits of each value, so an out-of-range value wraps instead of being clamped. Callers that take values from users
-// or from other phones clamp them first (see `OemRange`).
+// or from other phones clamp them first (see `OemRange`). The archive operations store the pages' named values.
+
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import type { ControllerItemParams } from "../page/device/controller_item.ts";
+import {
+  getOemParams,
+  handleOemParams,
+  networkOemCfHolder,
+  type OemArchive,
+  type OemArchiveMap,
+  queueArchiveChange,
+  readArchiveText,
+} from "./oem_archives.ts";
+
+export { OemRange } from "./oem_range.ts";
 
 /** The mode codes of the OEM command's first byte. */
 export class ModeLowBit {
@@ -125,30 +140,76 @@ export const UtilTool = {
   frameText(frame: Uint8Array): string {
     return `0x${Array.from(frame, (b) => b.toString(16).padStart(2, "0")).join("")}`;
   },
-};
 
-/** The ranges of the values a light setting takes; values from users and from other phones are clamped to them. */
-export const OemRange = {
-  minCct: 2500,
-  maxCct: 10000,
-  maxGm: 2,
-  maxHue: 360,
+  // ---- archives ------------------------------------------------------------------------------------------------
 
-  /** A number within [lo, hi]; NaN becomes lo. */
-  clamp(x: number, lo: number, hi: number): number {
-    if (Number.isNaN(x)) return lo;
-    return Math.min(hi, Math.max(lo, x));
+  /** The archives an entity holds, filtered by `type` when given; none when they cannot be read. */
+  getOemParams(
+    entity: IdEntity | undefined,
+    options: { readonly isAllGroup?: boolean; readonly type?: number } = {},
+  ): OemArchiveMap {
+    return getOemParams(entity, options);
   },
-  fraction(x: number): number {
-    return OemRange.clamp(x, 0, 1);
+
+  /** The named archive of a network, or none. */
+  async getOemConfig(network: GlobalNetwork, name: string): Promise<OemArchive | undefined> {
+    let text: string | undefined;
+    try {
+      text = await networkOemCfHolder(network).read();
+    } catch (e) {
+      Log.w(TAG, () => "get oem config failed: ", e);
+      return undefined;
+    }
+    let entry: unknown;
+    try {
+      entry = readArchiveText(text).get(name);
+    } catch (e) {
+      Log.w(TAG, () => "stored oem params unreadable: ", e);
+      return undefined;
+    }
+    Log.d(TAG, () => `get oem config: ${text}, name: ${name}`);
+    return entry instanceof Map ? (entry as OemArchive) : undefined;
   },
-  gm(x: number): number {
-    return OemRange.clamp(x, 0, OemRange.maxGm);
+
+  /** The values of an archive, not yet applied; none when it is of no known kind or malformed. */
+  handleOemParams(entry: OemArchive | undefined): ControllerItemParams | undefined {
+    return handleOemParams(entry);
   },
-  hue(x: number): number {
-    return OemRange.clamp(x, 0, OemRange.maxHue);
+
+  /**
+   * One change of a network's archives, after every earlier one: `params` stores under `name`; else `isRename`
+   * moves `oldName` to `name`; else `isDelete` removes `name`. Completes when stored, rejects when not.
+   */
+  setOemParams(
+    network: GlobalNetwork,
+    name: string,
+    options: {
+      readonly isDelete?: boolean;
+      readonly isRename?: boolean;
+      readonly oldName?: string;
+      readonly params?: OemArchive;
+    } = {},
+  ): Promise<void> {
+    const holder = networkOemCfHolder(network);
+    if (options.params !== undefined) {
+      return queueArchiveChange(network, holder, { kind: "save", name, params: options.params });
+    }
+    if (options.isRename === true && options.oldName !== undefined) {
+      return queueArchiveChange(network, holder, { kind: "rename", name, oldName: options.oldName });
+    }
+    if (options.isDelete === true) return queueArchiveChange(network, holder, { kind: "delete", name });
+    return Promise.resolve();
   },
-  cct(x: number): number {
-    return OemRange.clamp(x, OemRange.minCct, OemRange.maxCct);
+
+  saveOemParams(network: GlobalNetwork, name: string, params: OemArchive): Promise<void> {
+    return UtilTool.setOemParams(network, name, { params });
+  },
+
+  renameOemParams(network: GlobalNetwork, name: string, oldName: string): Promise<void> {
+    return UtilTool.setOemParams(network, name, { isRename: true, oldName });
+  },
+
+  deleteOemParams(network: GlobalNetwork, name: string): Promise<void> {
+    return UtilTool.setOemParams(network, name, { isDelete: true });
   },
 };
