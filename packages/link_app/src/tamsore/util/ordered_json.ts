@@ -179,6 +179,13 @@ export function parseOrderedJson(text: string): OrderedJson {
   return new Reader(text).document();
 }
 
+/** Printable ASCII without quote or backslash: written as it is. */
+const PLAIN = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
+function quote(text: string): string {
+  return PLAIN.test(text) ? `"${text}"` : JSON.stringify(text);
+}
+
 /** Writes a value without white space, map members in their order; a non-finite number is written as null. */
 export function stringifyOrderedJson(value: OrderedJson): string {
   if (value === null) return "null";
@@ -186,16 +193,25 @@ export function stringifyOrderedJson(value: OrderedJson): string {
     case "boolean":
       return value ? "true" : "false";
     case "number":
-      return Number.isFinite(value) ? JSON.stringify(value) : "null";
+      return Number.isFinite(value) ? String(value) : "null";
     case "string":
-      return JSON.stringify(value);
+      return quote(value);
   }
+  let out: string;
   if (value instanceof Map) {
-    const parts: string[] = [];
-    for (const [k, v] of value) parts.push(`${JSON.stringify(k)}:${stringifyOrderedJson(v)}`);
-    return `{${parts.join(",")}}`;
+    out = "{";
+    for (const [k, v] of value) {
+      if (out.length > 1) out += ",";
+      out += `${quote(k)}:${stringifyOrderedJson(v)}`;
+    }
+    return `${out}}`;
   }
-  return `[${(value as readonly OrderedJson[]).map(stringifyOrderedJson).join(",")}]`;
+  out = "[";
+  for (const v of value as readonly OrderedJson[]) {
+    if (out.length > 1) out += ",";
+    out += stringifyOrderedJson(v);
+  }
+  return `${out}]`;
 }
 
 /** Whether a value is an object (a map). */
