@@ -90,6 +90,21 @@ describe("signing in", () => {
     expect(((await p.login("me@x.com", new LoginInfo("pw")).catch((x) => x)) as ErrorInfo).rspCode).toBe(-7);
   });
 
+  it("keeps nothing of a reply without a token: no new account, an old one keeps its tokens, no event", async () => {
+    engine.reply({ code: 200, response: signInReply({ tokens: { accessToken: "" } }) });
+    const e = (await p.login("new@x.com", new LoginInfo("pw")).catch((x) => x)) as ErrorInfo;
+    expect(e.rspCode).toBe(-7);
+    expect(p.get("new@x.com")).toBeUndefined();
+    expect(Object.keys(JSON.parse(p.savingString).accounts)).toEqual([]);
+    engine.reply({ code: 200, response: signInReply() });
+    await p.login("me@x.com", new LoginInfo("pw"));
+    engine.reply({ code: 200, response: signInReply({ tokens: {} }) });
+    expect(((await p.login("me@x.com", new LoginInfo("pw")).catch((x) => x)) as ErrorInfo).rspCode).toBe(-7);
+    expect(p.get("me@x.com")?.tokenInfo?.tokens?.accessToken).toBe("acc");
+    await flush();
+    expect(events).toEqual([new LoginSuccess("me@x.com")]);
+  });
+
   it.each([
     [1e15, 1e15],
     [1, "request"],

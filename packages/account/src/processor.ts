@@ -254,17 +254,19 @@ export class AccountProcessor {
     form.clientInfo.account.v = "2";
     const requestUtc = localUtc();
     const json = await this.execute(Method.PUT, UrlFactory.login(loginId, this.terminal), form.toJson());
+    const tokenInfo = TokenInfo.fromJson(json);
+    const tokens = tokenInfo.tokens;
+    // A reply without a token signs nobody in: nothing of it is kept, and an account already held keeps its own.
+    if (tokens?.accessToken === undefined || tokens.accessToken.length === 0) {
+      throw new ErrorInfo(-7, "token invalid in rsp", "");
+    }
     let account = this.map.get(loginId);
     if (account === undefined) {
       account = new Account(loginId, AccountSettings.LOCAL_LOGIN_ID);
       this.map.set(loginId, account);
     }
-    account.tokenInfo = TokenInfo.fromJson(json);
+    account.tokenInfo = tokenInfo;
     account.userInfo = UserInfo.fromJson(json);
-    const tokens = account.tokenInfo.tokens;
-    if (tokens?.accessToken === undefined || tokens.accessToken.length === 0) {
-      throw new ErrorInfo(-7, "token invalid in rsp", "");
-    }
     if (account.tokenInfo.userId === undefined || account.tokenInfo.userId.length === 0) {
       throw new ErrorInfo(-8, "", "");
     }

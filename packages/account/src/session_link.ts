@@ -40,6 +40,11 @@ export interface AccountSessionOptions {
   readonly terminalId?: string;
   /** The SDK whose session this is; the processor's, else the current one of a host with one. */
   readonly sdk?: SdkContext;
+  /**
+   * Whether the session answers the account events itself (the default). A host that orders its own work around
+   * each event (the app's SDK environment) listens itself and calls `select` for each.
+   */
+  readonly listen?: boolean;
 }
 
 type Unsubscribe = () => void;
@@ -52,6 +57,7 @@ export class AccountSession {
   private readonly givenTerminalId: string | undefined;
   private readonly refreshGap = new Interval(REFRESH_GAP_MS);
   private subscriptions: Unsubscribe[] = [];
+  private readonly listens: boolean;
   private saving: Promise<void> = Promise.resolve();
   /** The login id of the account copied into the session, or none. */
   currentLoginId: string | undefined;
@@ -65,6 +71,7 @@ export class AccountSession {
     this.bus = options.bus ?? processBus;
     this.givenTerminalId = options.terminalId;
     this.terminalId = options.terminalId ?? terminalIdOf(this.sdk);
+    this.listens = options.listen ?? true;
   }
 
   /** The SDK's session the chosen account is copied into. */
@@ -79,14 +86,9 @@ export class AccountSession {
     if (this.givenTerminalId === undefined) this.terminalId = await getTerminalId(this.sdk);
     else useTerminalId(this.givenTerminalId, this.sdk);
     this.processor.eventBus = this.bus;
-    for (const type of [
-      LoginSuccess,
-      LogoutSuccess,
-      TokenRefreshed,
-      TokenExpired,
-      UserInfoUpdated,
-      UserAvatarUpdated,
-    ]) {
+    for (const type of this.listens
+      ? [LoginSuccess, LogoutSuccess, TokenRefreshed, TokenExpired, UserInfoUpdated, UserAvatarUpdated]
+      : []) {
       const sub = this.bus.on<AccountEvent>(type).listen((e) => {
         this.onAccountUpdate(e).catch((error) => Log.e(TAG, () => "onAccountUpdate failed: ", error));
       });
@@ -118,14 +120,23 @@ export class AccountSession {
   async onAccountUpdate(event: AccountEvent): Promise<void> {
     const loginId = "loginId" in event ? event.loginId : undefined;
     if (event instanceof TokenExpired) this.processor.remove(event.loginId);
-    const chosen = this.choose(event instanceof TokenExpired || event instanceof LogoutSuccess ? undefined : loginId);
-    if (chosen === undefined || !this.processor.isLocal(chosen)) await this.save();
+    await this.select(event instanceof TokenExpired || event instanceof LogoutSuccess ? undefined : loginId);
+  }
+
+  /**
+   * Makes the account of `loginId` (else the first stored one) the session's, saving the accounts first unless
+   * told not to; with no account left, signs the session out. The local user's account is never saved.
+   */
+  async select(loginId: string | undefined, options: { save?: boolean } = {}): Promise<Account | undefined> {
+    const chosen = this.choose(loginId);
+    if (options.save !== false && (chosen === undefined || !this.processor.isLocal(chosen))) await this.save();
     if (chosen === undefined) {
       this.currentLoginId = undefined;
       this.session.logout();
-      return;
+      return undefined;
     }
     this.apply(chosen);
+    return chosen;
   }
 
   private apply(account: Account): void {

@@ -1,4 +1,6 @@
 // The app. Modules are imported by their paths (`@quenlo/link_app/generated/...`); the texts are re-exported here.
+
+export { FirstPage } from "./app/first_page.tsx";
 export { chooseAppLocale, supportedLocaleOfTag } from "./generated/app_locale.ts";
 export {
   APP_LOCALIZATION_DELEGATES,
@@ -9,3 +11,4 @@ export {
 } from "./generated/l10n.ts";
 export type { LocalizationContext, LocalizationsDelegate, LocalizedType } from "./generated/localization_scope.ts";
 export { type TimeZoneChoice, timeZoneChoices } from "./generated/time_zone_list.ts";
+export { _doStart, appTitle, MyApp, type MyAppProps, MyAppState, running, type StartOptions, start } from "./main.tsx";

@@ -3,6 +3,7 @@
 
 import type { BleScanner, DeviceInfoSource } from "./ble.ts";
 import type { MethodChannels } from "./channel.ts";
+import type { BarcodeScanner, LocationAccess, WifiInfo } from "./checks.ts";
 import type { Clock } from "./clock.ts";
 import type { ConnectivitySource } from "./connectivity.ts";
 import type { DbFactory } from "./db.ts";
@@ -53,6 +54,14 @@ export {
   MissingPluginException,
   PlatformException,
 } from "./channel.ts";
+export type {
+  BarcodeScan,
+  BarcodeScanner,
+  BarcodeScanOptions,
+  LocationAccess,
+  LocationAuthorization,
+  WifiInfo,
+} from "./checks.ts";
 export type { Clock } from "./clock.ts";
 export type { ConnectivityResult, ConnectivitySource } from "./connectivity.ts";
 export type { Db, DbBatch, DbExecutor, DbFactory, DbOpenOptions, SqlRow, SqlValue } from "./db.ts";
@@ -146,6 +155,12 @@ export interface Platform {
   readonly imagePicker?: ImagePicker;
   readonly imageOps?: ImageOps;
   readonly geolocation?: Geolocation;
+  /** The camera barcode scanner; absent where there is none (a browser). */
+  readonly barcodeScanner?: BarcodeScanner;
+  /** The location service and its authorisation; absent where the geolocation permission stands for it. */
+  readonly locationAccess?: LocationAccess;
+  /** The Wi-Fi network's name; absent where the platform does not tell it (a browser). */
+  readonly wifiInfo?: WifiInfo;
   /** Where map tiles come from; the OpenStreetMap standard tiles when absent. */
   readonly mapTiles?: MapTiles;
   /** The app's documents folder (downloads, pictures); beside, not inside, the database's storage. */

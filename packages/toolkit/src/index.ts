@@ -3,8 +3,20 @@
 export { AnimationController, type Curve, Curves, cubic } from "./animation.ts";
 export { StateView, useViewContext, useViewState, ViewState } from "./binding.tsx";
 export { Colors, cssColor, withOpacity } from "./color.ts";
+export {
+  BottomNavigationBar,
+  type BottomNavigationBarProps,
+  type BottomNavigationItem,
+} from "./controls/bottom_navigation.tsx";
 export { Dropdown, type DropdownItem, type DropdownProps } from "./controls/dropdown.tsx";
 export { BackdropBlur, type CanvasSize, CanvasView, Grid, HorizontalScroll } from "./controls/layout.tsx";
+export {
+  PopupBarrier,
+  PopupMenuButton,
+  type PopupMenuButtonProps,
+  type PopupMenuEntry,
+  type PopupRect,
+} from "./controls/popup.tsx";
 export { defaultSliderLook, Slider, type SliderLook, type SliderProps } from "./controls/slider.tsx";
 export { CircularProgress, LineSpinFadeSpinner } from "./controls/spinner.tsx";
 export { Checkbox, Switch, type ToggleProps } from "./controls/switch.tsx";
@@ -47,6 +59,7 @@ export {
   type BackInterceptor,
   dialogRoute,
   pageRoute,
+  popupRoute,
   Route,
   type RouteOptions,
   type RouteSettings,

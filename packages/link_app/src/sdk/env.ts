@@ -1,8 +1,53 @@
-// The SDK environment of the app. Here: the app message catalogue for views that are not page states.
+// The SDK environment of the app: it binds the SDK to the app. It restores the signed-in account, follows the
+// account service's events, hands the cloud session its token (through the account session), loads the BLE port
+// tuning, the last network and (outside the OEM build) the organisation tree once the account is ready, keeps the
+// current network's id, shows a tip when the phone's Bluetooth misbehaves, and announces its progress with
+// `OnChange<SdkEnv>`. Its static `i18n` is the app catalogue for views that are not page states.
+
+import {
+  type Account,
+  AccountSession,
+  AccountSettings,
+  LoginSuccess,
+  LogoutSuccess,
+  TokenExpired,
+  TokenRefreshed,
+  UserAvatarUpdated,
+  UserInfoUpdated,
+} from "@quenlo/account";
+import { BluetoothError } from "@quenlo/link_core/base/protocol/access_protocol.ts";
+import { BluetoothErrorType } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
+import { BluetoothPortOptimizer } from "@quenlo/link_core/core/driver/bluetooth_port_optimizer.ts";
+import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { globalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import { organizationManager } from "@quenlo/link_core/organization/organization_manager.ts";
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
+import {
+  ChangeEvent,
+  type ClassToken,
+  type EventBus,
+  OnChange,
+  bus as processBus,
+} from "@quenlo/link_core/util/bus.ts";
+import { I18N } from "@quenlo/link_core/util/i18n.ts";
+import { Interval } from "@quenlo/link_core/util/interval.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
+import { currentSdk, type SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
+import type { Vendor } from "@quenlo/link_core/vendor/vendor_manager.ts";
+import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
+import { RunningEnv as UtilsRunningEnv } from "@quenlo/utils";
 import { S } from "../generated/l10n.ts";
 import type { LocalizationContext } from "../generated/localization_scope.ts";
+import { PrefKeys, UserDefault } from "../util/user_defaults.ts";
+import { LocalStorage } from "../vorn_smart/util/local_storage.ts";
+
+const TAG = "SdkEnv";
+
+/** Between an account becoming ready and the start of the load, and between a failed organisation refresh and its tip. */
+export const loadDelayMs = 300;
+/** The least time between two Bluetooth tips. */
+export const bleTipGapMs = 180_000;
 
 /** The catalogue loaded last; before any load, one that answers the English texts. */
 export function currentS(): S {
@@ -17,17 +62,385 @@ function isLocalizationContext(value: unknown): value is LocalizationContext {
   );
 }
 
-export const SdkEnv = {
+/** The cards the environment shows; the app's start-up hands it the tips cards (this module sits below them). */
+export interface SdkEnvTips {
+  error(error: unknown, title: string): void;
+  multi(map: ReadonlyMap<string, string>, title: string, options: { dismissCallBack?: () => void }): void;
+}
+
+/** What the environment loads and asks of the network model and the organisation tree. */
+export interface SdkEnvLoaders {
+  loadConfigs(): Promise<void>;
+  loadNetwork(networkId: string | undefined): Promise<void>;
+  currentNetworkId(): string | undefined;
+  clearSyncState(): Promise<void>;
+  refreshNodes(): Promise<void>;
+  loadNode(level: string | undefined): Promise<unknown>;
+  currentNodeNetworkId(): string | undefined;
+}
+
+export interface SdkEnvOptions {
+  readonly sdk?: SdkContext;
+  readonly bus?: EventBus;
+  readonly session?: AccountSession;
+  readonly loaders?: Partial<SdkEnvLoaders>;
+  /** The vendors the build registers at start (the OEM's). */
+  readonly vendors?: readonly Vendor[];
+  readonly tips?: SdkEnvTips;
+}
+
+const loggedTips: SdkEnvTips = {
+  error: (error, title) => Log.e(TAG, () => `${title}: `, error),
+  multi: (_, title) => Log.w(TAG, () => title),
+};
+
+function defaultLoaders(): SdkEnvLoaders {
+  return {
+    loadConfigs: () => BluetoothPortOptimizer.initPort(),
+    loadNetwork: (id) => globalNetworkManager().load(id),
+    currentNetworkId: () => globalNetworkManager().current?.id?.toString(),
+    clearSyncState: () => globalNetworkManager().clearSyncState(),
+    refreshNodes: () => organizationManager().refreshNodes(),
+    loadNode: (level) => organizationManager().loadNode(level),
+    currentNodeNetworkId: () => {
+      const node = organizationManager().currentNode as { networkId?: { toString(): string } } | undefined;
+      return node?.networkId?.toString();
+    },
+  };
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** The login id of the local user, used while no account is signed in. */
+export const localUserLoginId = "00000000-0000-0000-0000-000000000000";
+
+function isLocalUser(account: Account): boolean {
+  return account.loginId === localUserLoginId || account.loginId === AccountSettings.LOCAL_LOGIN_ID;
+}
+
+let instance: SdkEnv | undefined;
+
+export class SdkEnv {
+  account: Account | undefined = undefined;
+  created = false;
+  loaded = false;
+  isOem = false;
+  readonly bleTipInterval = new Interval(bleTipGapMs);
+  readonly session: AccountSession;
+  tips: SdkEnvTips;
+  private readonly bus: EventBus;
+  private readonly loaders: SdkEnvLoaders;
+  private readonly vendors: readonly Vendor[];
+  private readonly subs: { cancel(): void }[] = [];
+  private listeningNetwork = false;
+  private showingNotStable = false;
+  private loadTimer: Timer | undefined = undefined;
+  private loadIsLogin = false;
+  private loading: Promise<void> | undefined = undefined;
+  private loadAgain = false;
+
+  constructor(options: SdkEnvOptions = {}) {
+    const sdk = options.sdk ?? currentSdk();
+    this.bus = options.bus ?? processBus;
+    this.session = options.session ?? new AccountSession({ sdk, bus: this.bus, listen: false });
+    this.loaders = { ...defaultLoaders(), ...options.loaders };
+    this.vendors = options.vendors ?? [];
+    this.tips = options.tips ?? loggedTips;
+    RunningEnv.init().catch((error) => Log.e(TAG, () => "RunningEnv init failed: ", error));
+  }
+
+  /** The process's environment, made on first use. */
+  static get inst(): SdkEnv {
+    instance ??= new SdkEnv();
+    return instance;
+  }
+
+  /** Installs `env` as the process's environment (the start-up's own, or a test's). */
+  static install(env: SdkEnv | undefined): void {
+    instance = env;
+  }
+
   /** The app catalogue of the current navigation context; the one loaded last when there is none. */
-  get i18n(): S {
+  static get i18n(): S {
     const context = AppEnv.context;
     if (context === null || context === undefined) return currentS();
     try {
       if (!isLocalizationContext(context)) throw new TypeError(`not a navigation context: ${String(context)}`);
       return S.of(context) ?? currentS();
     } catch (error) {
-      Log.w("SdkEnv", () => "get i18n error: ", error);
+      Log.w(TAG, () => "get i18n error: ", error);
       return currentS();
     }
-  },
-};
+  }
+
+  /** The account may load networks: present, signed in, and of a usable login status. */
+  get isAccountReady(): boolean {
+    const a = this.account;
+    return a !== undefined && a.isLogin !== false && a.userInfo?.loginInfo?.status === "normal";
+  }
+
+  private get processor() {
+    return this.session.processor;
+  }
+
+  private fireChanged(): void {
+    this.bus.fire(new OnChange(SdkEnv, ChangeEvent.update, this));
+  }
+
+  /** Runs the start-up steps; a failing step is shown and ends the start, which itself never fails. */
+  async onCreate(): Promise<void> {
+    try {
+      await this._onCreate();
+    } catch (error) {
+      Log.e(TAG, () => "SdkEnv onCreate failed, error: ", error);
+      this.showInitFailed(error);
+    }
+  }
+
+  private showInitFailed(error: unknown): void {
+    this.tips.error(error, I18N.localString("init_failed") ?? "init_failed");
+  }
+
+  private async _onCreate(): Promise<void> {
+    this.setOemInfo();
+    await UtilsRunningEnv.init();
+    await RunningEnv.init();
+    RunningEnv.versionUpdating = await SdkEnv.isVersionUpdating();
+    await this.session.start();
+    this.listenAccount();
+    await this.loadAccount();
+    this.created = true;
+    Log.i(TAG, () => "init all complete.");
+    this.fireChanged();
+    this.showingNotStable = false;
+    this.subs.push(this.bus.on(BluetoothError).listen((e) => this.onBluetoothError(e)));
+  }
+
+  setOemInfo(): void {
+    for (const v of this.vendors) vendorManager.addVendor(v);
+  }
+
+  /** Whether the app's version differs from the one that ran last ("1.2.3+45"); stores the new one. */
+  static async isVersionUpdating(): Promise<boolean> {
+    const last = await UserDefault.get(PrefKeys.lastVersion);
+    const info = RunningEnv.packageInfo;
+    const current = `${info?.version ?? ""}+${info?.buildNumber ?? ""}`;
+    if (current === last) return false;
+    Log.i(TAG, () => `version updating: ${last ?? "null"} -> ${current}.`);
+    await UserDefault.set(PrefKeys.lastVersion, current);
+    return true;
+  }
+
+  listenAccount(): void {
+    const on = <E>(type: ClassToken<E>, fn: (e: E) => Promise<void> | void) => {
+      this.subs.push(
+        this.bus.on(type).listen((e) => {
+          Promise.resolve(fn(e)).catch((error) => Log.e(TAG, () => "account event failed: ", error));
+        }),
+      );
+    };
+    on(LogoutSuccess, async (e) => {
+      this.onTokenExpired(e.loginId);
+      await this.onAccountLogout();
+    });
+    on(LoginSuccess, async (e) => {
+      Log.i(TAG, () => `LoginSuccess: ${e.loginId}`);
+      await this.loaders.clearSyncState();
+      await this.onAccountUpdate(e.loginId, { isLogin: true });
+    });
+    on(TokenRefreshed, async (e) => {
+      Log.i(TAG, () => `TokenRefreshed: ${e.loginId}`);
+      await this.onAccountUpdate(e.loginId);
+    });
+    on(TokenExpired, (e) => {
+      Log.w(TAG, () => `TokenExpired: ${e.loginId}`);
+      this.onTokenExpired(e.loginId);
+    });
+    for (const type of [UserInfoUpdated, UserAvatarUpdated]) {
+      on(type, (e: UserInfoUpdated) => {
+        Log.i(TAG, () => `${type.name}: userId ${e.userId}`);
+        const account = this.processor.getByUserId(e.userId);
+        if (account?.loginId !== undefined) void this.onAccountUpdate(account.loginId);
+      });
+    }
+  }
+
+  private onTokenExpired(loginId: string): void {
+    this.processor.remove(loginId);
+    void this.onAccountUpdate(loginId);
+  }
+
+  /** Restores the stored accounts (never logging them) and makes the last one current. */
+  async loadAccount(): Promise<void> {
+    // Reading through the preferences moves a record an older installation left in plain storage.
+    const record = (await UserDefault.get(PrefKeys.account, { fallback: "{}" })) ?? "{}";
+    Log.d(TAG, () => "read the stored accounts.");
+    this.processor.restore(record);
+    Log.d(TAG, () => `restore account, lastLoginId: ${this.processor.lastLoginId ?? "null"}`);
+    await this.onAccountUpdate(this.processor.lastLoginId, { save: false });
+  }
+
+  /** Makes an account current (saving the accounts unless told not to) and loads or checks what it needs. */
+  async onAccountUpdate(
+    loginId: string | undefined,
+    options: { isLogin?: boolean; save?: boolean } = {},
+  ): Promise<void> {
+    const isLogin = options.isLogin ?? false;
+    const named = loginId === undefined ? undefined : this.processor.get(loginId);
+    const chosen = named ?? this.processor.accounts.values().next().value;
+    // The local user's account stays out of the stored accounts, whichever of its ids it carries.
+    const save = (options.save ?? true) && !(chosen !== undefined && isLocalUser(chosen));
+    this.account = await this.session.select(loginId, { save });
+    if (this.account === undefined) {
+      Log.i(TAG, () => "account not ready, logout and prepare for login.");
+      this.loaded = false;
+    } else if (!this.loaded) {
+      this.scheduleLoad(isLogin);
+    } else if (isLogin) {
+      await this.loadNetwork();
+      await this.checkLoadOrganization();
+    } else {
+      await this.checkLoadOrganization();
+    }
+    this.fireChanged();
+  }
+
+  async onAccountLogout(): Promise<void> {
+    await this.loaders.clearSyncState();
+  }
+
+  /** One load 300 ms after the last request; requests meanwhile join it. */
+  private scheduleLoad(isLogin: boolean): void {
+    this.loadIsLogin ||= isLogin;
+    if (this.loadTimer !== undefined) return;
+    this.loadTimer = setTimeout(() => {
+      this.loadTimer = undefined;
+      const login = this.loadIsLogin;
+      this.loadIsLogin = false;
+      void this.load(login);
+    }, loadDelayMs);
+  }
+
+  /**
+   * Loads what the account needs; never fails. A call while a load runs joins it, and the load then runs once more
+   * for the account current at its end, so that the network is loaded for the final account.
+   */
+  load(isLogin: boolean): Promise<void> {
+    if (this.loading !== undefined) {
+      this.loadAgain = true;
+      return this.loading;
+    }
+    const run = async (): Promise<void> => {
+      do {
+        this.loadAgain = false;
+        const loginId = this.account?.loginId;
+        try {
+          await this._load(isLogin);
+        } catch (error) {
+          Log.e(TAG, () => "SdkEnv load failed, error: ", error);
+          try {
+            this.showInitFailed(error);
+          } catch (e) {
+            Log.e(TAG, () => "SdkEnv load error message failed, error: ", e);
+          }
+        }
+        if (this.loadAgain && this.account?.loginId === loginId) this.loadAgain = false;
+      } while (this.loadAgain);
+    };
+    this.loading = run().finally(() => {
+      this.loading = undefined;
+    });
+    return this.loading;
+  }
+
+  private async _load(isLogin: boolean): Promise<void> {
+    if (!this.isAccountReady) {
+      Log.w(TAG, () => "Account not ready, will not load networks now.");
+      return;
+    }
+    this.listenNetwork();
+    await this.loadConfigs();
+    await this.loadNetwork();
+    await this.loadOrganization();
+    this.loaded = true;
+    Log.i(TAG, () => `load all complete(isLogin: ${isLogin}).`);
+    this.fireChanged();
+  }
+
+  loadConfigs(): Promise<void> {
+    return this.loaders.loadConfigs();
+  }
+
+  async loadNetwork(): Promise<void> {
+    const last = await UserDefault.get(PrefKeys.lastNetworkId);
+    await this.loaders.loadNetwork(last);
+    Log.d(TAG, () => `loadNetwork: ${this.loaders.currentNetworkId() ?? "null"}`);
+  }
+
+  /** Keeps "lastNetworkId" on the network of every network change; one subscription for the process. */
+  listenNetwork(): void {
+    if (this.listeningNetwork) return;
+    this.listeningNetwork = true;
+    this.subs.push(
+      this.bus.onChange(GlobalNetwork).listen((e) => {
+        const changed = e.changed;
+        const network = Array.isArray(changed) ? changed[0] : changed;
+        const id = (network as GlobalNetwork | null)?.id?.toString();
+        if (id === undefined) return;
+        UserDefault.set(PrefKeys.lastNetworkId, id).catch((error) =>
+          Log.e(TAG, () => "store lastNetworkId failed: ", error),
+        );
+      }),
+    );
+  }
+
+  async checkLoadOrganization(): Promise<void> {
+    if (this.isOem) return;
+    const node = this.loaders.currentNodeNetworkId();
+    const current = this.loaders.currentNetworkId();
+    if (node !== undefined && current !== undefined && node !== current) await this.loadOrganization();
+  }
+
+  async loadOrganization(): Promise<void> {
+    if (this.isOem) return;
+    try {
+      await this.loaders.refreshNodes();
+    } catch (error) {
+      Log.e(TAG, () => "loadOrganization.refreshNodes error: ", error);
+      setTimeout(() => this.tips.error(error, I18N.localString("init_org_failed") ?? "init_org_failed"), loadDelayMs);
+    }
+    const level = await LocalStorage.getCurrLevel();
+    await this.loaders.loadNode(level);
+  }
+
+  private onBluetoothError(e: BluetoothError): void {
+    if (e.type !== BluetoothErrorType.notStable) return;
+    if (!this.showingNotStable && this.bleTipInterval.passedNext()) {
+      this.showingNotStable = true;
+      const s = SdkEnv.i18n;
+      this.tips.multi(
+        new Map([[`${s.ble_not_working_properly_subtitle}:`, s.ble_not_working_properly_tip]]),
+        s.ble_not_working_properly_title,
+        {
+          dismissCallBack: () => {
+            this.showingNotStable = false;
+          },
+        },
+      );
+      return;
+    }
+    Log.d(
+      TAG,
+      () =>
+        `not show ble error tip, showingNotStable: ${this.showingNotStable}, bleTipInterval: ${this.bleTipInterval}.`,
+    );
+  }
+
+  /** Ends the environment's subscriptions and its pending load (a process keeps them for its life). */
+  dispose(): void {
+    for (const s of this.subs.splice(0)) s.cancel();
+    if (this.loadTimer !== undefined) clearTimeout(this.loadTimer);
+    this.loadTimer = undefined;
+    this.session.stop();
+  }
+}

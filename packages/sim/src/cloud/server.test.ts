@@ -432,3 +432,29 @@ describe("what the refusals leave to those entitled", () => {
     }
   });
 });
+
+describe("the avatar address", () => {
+  it("serves the uploaded picture as an image, and 404 for a user without one or a bad path", async () => {
+    const owner = await user(`avatar-${randomUUID()}@x.com`);
+    const missing = await fetch(`${cloud.accountBaseUrl}/avatars/${owner.userId}.png`);
+    expect(missing.status).toBe(404);
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+    const up = await acc("POST", `v2/user/users/${owner.userId}/avatar`, {
+      accessToken: owner.token,
+      data: png.toString("base64"),
+      mime: "image/png",
+      encoding: "base64",
+    });
+    expect(up.avatarUri).toBe(`${cloud.accountBaseUrl}/avatars/${owner.userId}.png`);
+    const got = await fetch(String(up.avatarUri));
+    expect(got.status).toBe(200);
+    expect(got.headers.get("content-type")).toBe("image/png");
+    expect(Buffer.from(await got.arrayBuffer())).toEqual(png);
+    expect((await fetch(`${cloud.accountBaseUrl}/avatars/${owner.userId}`)).status).toBe(404);
+    const text = await acc("POST", `v2/user/users/${owner.userId}/avatar`, {
+      accessToken: owner.token,
+      data: Buffer.from("<html>").toString("base64"),
+    });
+    expect((await fetch(String(text.avatarUri))).status).toBe(404);
+  });
+});

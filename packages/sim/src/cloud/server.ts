@@ -257,6 +257,32 @@ export class StandInCloud {
     return f;
   }
 
+  /**
+   * The picture uploaded as a user's avatar, at the address the upload answered: the stored Base64 data as PNG or
+   * JPEG bytes; 404 for a user without one or data that is neither.
+   */
+  private serveAvatar(req: IncomingMessage, res: ServerResponse, file: string): void {
+    const userId = file.endsWith(".png") ? file.slice(0, -4) : "";
+    const row = userId === "" ? undefined : this.store.get("SELECT avatar FROM users WHERE userId = ?", userId);
+    const data = typeof row?.avatar === "string" ? Buffer.from(row.avatar, "base64") : Buffer.alloc(0);
+    const png = data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    const jpeg = data.length > 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff;
+    const path = `account/avatars/${file}`;
+    if (!png && !jpeg) {
+      this.requests.push({ method: "GET", path, rspCode: null, status: 404 });
+      res.writeHead(404, { ...corsHeaders(req.headers.origin), "content-type": "text/plain" });
+      res.end("no avatar");
+      return;
+    }
+    this.requests.push({ method: "GET", path, rspCode: null, status: 200 });
+    res.writeHead(200, {
+      ...corsHeaders(req.headers.origin),
+      "content-type": png ? "image/png" : "image/jpeg",
+      "content-length": String(data.length),
+    });
+    res.end(data);
+  }
+
   /** Answers and records a request. */
   private answer(
     req: IncomingMessage,
@@ -347,6 +373,10 @@ export class StandInCloud {
       return;
     }
     const [area, ...path] = segs;
+    if (method === "GET" && area === "account" && path.length === 2 && path[0] === "avatars") {
+      this.serveAvatar(req, res, path[1] ?? "");
+      return;
+    }
     const routes: readonly Route[] = area === "account" ? accountRoutes : area === "api" ? networkRoutes : [];
     try {
       const body = bodyOf(method, url.searchParams, raw);

@@ -99,3 +99,27 @@ describe("the navigator", () => {
     expect(nav.maybePop()).toBe(false);
   });
 });
+
+describe("a named push that removes every other route", () => {
+  it("leaves only the new route, ends the others' waits, and refuses an unknown name", async () => {
+    const { log, observer } = recording();
+    const nav = new NavigatorController({ routes: { "/": view, login_page: view }, observers: [observer] });
+    const a = nav.push(pageRoute<string>(view, { settings: { name: "a" } }));
+    const b = nav.push(pageRoute<string>(view, { settings: { name: "b" } }));
+    log.length = 0;
+    const login = nav.pushNamedAndRemoveAll("login_page");
+    expect(nav.history.map((r) => r.settings.name)).toEqual(["login_page"]);
+    expect(nav.canPop()).toBe(false);
+    expect(nav.pop()).toBe(false);
+    expect(await a).toBeUndefined();
+    expect(await b).toBeUndefined();
+    expect(log).toEqual(["push login_page over b", "remove b above -", "remove a above -", "remove / above -"]);
+    expect(() => nav.pushNamedAndRemoveAll("nowhere")).toThrow('no route named "nowhere"');
+    const pushed = nav.push(pageRoute<string>(view, { settings: { name: "c" } }));
+    void nav.pushReplacementNamed("/", { result: "replaced" });
+    expect(nav.history.map((r) => r.settings.name)).toEqual(["login_page", "/"]);
+    expect(await pushed).toBe("replaced");
+    expect(() => nav.pushReplacementNamed("nowhere")).toThrow('no route named "nowhere"');
+    void login;
+  });
+});

@@ -109,6 +109,37 @@ export class NavigatorController {
     return this.push(pageRoute<T>(builder, { settings: { name, arguments: args } }));
   }
 
+  /** Replaces the top route by a new one of the named route; the old one completes with `result`. */
+  pushReplacementNamed<T, R>(name: string, options: { arguments?: unknown; result?: R } = {}): Promise<T | undefined> {
+    const builder = this.routes[name];
+    if (builder === undefined) throw new Error(`no route named ${JSON.stringify(name)}`);
+    return this.pushReplacement(
+      pageRoute<T>(builder, { settings: { name, arguments: options.arguments } }),
+      options.result,
+    );
+  }
+
+  /**
+   * Pushes the named route and takes every other route out of the stack, so that nothing is left to go back to
+   * (a sign-out). The removed routes' waits complete without a value.
+   */
+  pushNamedAndRemoveAll<T>(name: string, args?: unknown): Promise<T | undefined> {
+    const builder = this.routes[name];
+    if (builder === undefined) throw new Error(`no route named ${JSON.stringify(name)}`);
+    const route = pageRoute<T>(builder, { settings: { name, arguments: args } });
+    const old = this.stack;
+    const previous = this.top;
+    this.captureOpener(route);
+    this.stack = [route as Route];
+    this.rebuild();
+    this.notify((o) => o.didPush?.(route as Route, previous));
+    for (const r of old.reverse()) {
+      r.complete(undefined);
+      this.notify((o) => o.didRemove?.(r, undefined));
+    }
+    return route.popped;
+  }
+
   /** Replaces the top route by `route`; the old one completes with `result` and goes without a fade. */
   pushReplacement<T, R>(route: Route<T>, result?: R): Promise<T | undefined> {
     const old = this.stack.pop();

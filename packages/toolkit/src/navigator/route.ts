@@ -95,3 +95,11 @@ export function pageRoute<T>(builder: () => ReactNode, options: RouteOptions = {
 export function dialogRoute<T>(builder: () => ReactNode, options: Omit<RouteOptions, "opaque"> = {}): Route<T> {
   return new Route<T>(builder, { ...options, opaque: false });
 }
+
+/**
+ * A transparent route for a pop-up over the page (a menu): it neither hides nor dims what is below, and its view
+ * usually lays a `PopupBarrier` over the screen so that a tap outside the pop-up closes it without a result.
+ */
+export function popupRoute<T>(builder: () => ReactNode, options: Omit<RouteOptions, "opaque"> = {}): Route<T> {
+  return new Route<T>(builder, { transitionDuration: 300, ...options, opaque: false });
+}

@@ -36,18 +36,12 @@ import { OnlineRecord } from "@quenlo/link_core/network/network/services.ts";
 import { ChangeEvent, type ClassToken, type OnChange } from "@quenlo/link_core/util/bus.ts";
 import { IllegalArgumentException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { OEM } from "../../sdk/oem.ts";
 import { NetworkState } from "./network_state.tsx";
 
 const TAG = "IdEntityStatePage";
 
-/** The OEM's own device types. */
-export const OEM = {
-  oemTypeList: [0x7800, 0x7801, 0x7802, 0x7803, 0x2800, 0x2801, 0x2802, 0x2803, 0x2804] as readonly number[],
-
-  isOemType(type: number): boolean {
-    return OEM.oemTypeList.includes(type);
-  },
-};
+export { OEM } from "../../sdk/oem.ts";
 
 /** The OEM colour cloud stick, the OEM colour lights and the full-colour light: they take hue and temperature. */
 const oemColourTypes: readonly number[] = [0x7800, 0x7801, DeviceTypeId.Rgbcw];

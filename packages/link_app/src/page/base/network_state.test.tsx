@@ -7,8 +7,9 @@ import { FakeBleScanner, installFakePlatform, RecordingLogSink } from "@quenlo/p
 import { act, fireEvent, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TaskItem, TaskSet, TransTaskItem } from "../../service/task_set.ts";
 import { flush, type Harness, mountApp } from "../../widget/test/harness.tsx";
-import { BtnState, type Cancelable, NetworkState, type TransTaskSet } from "./network_state.tsx";
+import { BtnState, type Cancelable, NetworkState } from "./network_state.tsx";
 
 /** A network with the link values a page follows; the flags are set by the test. */
 class LinkNetwork {
@@ -248,16 +249,28 @@ describe("the link state and the Bluetooth-off warning", () => {
 describe("the button state of a background transaction", () => {
   const trans = (completed: boolean, error?: unknown) =>
     ({ completed, error, name: "t" }) as unknown as RuntimeTransaction;
-  const setOf = (tasks: unknown[]): TransTaskSet => ({
-    firstTask: (test) => tasks.find((t) => test(t)),
-  });
+  const net = {} as GlobalNetwork;
+  const task = (t: RuntimeTransaction) => new TransTaskItem(net, t, { push: async () => t });
+  class Other extends TaskItem<number> {
+    get title() {
+      return "other";
+    }
+    async start() {
+      return 1;
+    }
+  }
+  const setOf = (tasks: readonly (Other | TransTaskItem)[]) => {
+    const set = new TaskSet();
+    set.done.push(...(tasks as never[]));
+    return set;
+  };
 
   it.each([
-    ["no matching task", [{ other: 1 }], BtnState.init],
-    ["a running transaction", [{ trans: trans(false) }], BtnState.loading],
-    ["a succeeded transaction", [{ trans: trans(true) }], BtnState.done],
-    ["a failed transaction", [{ trans: trans(true, new Error("x")) }], BtnState.init],
-    ["the first match wins", [{ trans: trans(false) }, { trans: trans(true) }], BtnState.loading],
+    ["no matching task", [new Other()], BtnState.init],
+    ["a running transaction", [task(trans(false))], BtnState.loading],
+    ["a succeeded transaction", [task(trans(true))], BtnState.done],
+    ["a failed transaction", [task(trans(true, new Error("x")))], BtnState.init],
+    ["the first match wins", [task(trans(false)), task(trans(true))], BtnState.loading],
   ])("%s", async (_, tasks, expected) => {
     const p = page({ label: "a" });
     await flush();
@@ -269,6 +282,6 @@ describe("the button state of a background transaction", () => {
     await flush();
     const a = trans(false);
     const b = trans(true);
-    expect(p.getTaskTransState(setOf([{ trans: a }, { trans: b }]), (t) => t === b)).toBe(BtnState.done);
+    expect(p.getTaskTransState(setOf([task(a), task(b)]), (t) => t === b)).toBe(BtnState.done);
   });
 });

@@ -12,6 +12,7 @@ import { Lock } from "@quenlo/link_core/util/lock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { periodString } from "@quenlo/link_core/util/unit.ts";
 import { platform } from "@quenlo/platform";
+import { type TaskItem, type TaskSet, TransTaskItem } from "../../service/task_set.ts";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
 import { ThemeStatePage } from "./theme_state_page.tsx";
 
@@ -43,20 +44,6 @@ export type BtnState = (typeof BtnState)[keyof typeof BtnState];
 /** A subscription a page keeps in `subs`. */
 export interface Cancelable {
   cancel(): void;
-}
-
-/** A background task that carries a runtime transaction. */
-export interface TransTaskItem<T extends RuntimeTransaction = RuntimeTransaction> {
-  readonly trans: T;
-}
-
-/** The part of a task set `getTaskTransState` reads: the first task that passes a test. */
-export interface TransTaskSet {
-  firstTask(test: (task: unknown) => boolean): unknown;
-}
-
-function isTransTask(task: unknown): task is TransTaskItem {
-  return typeof task === "object" && task !== null && "trans" in task;
 }
 
 type Listener = () => void;
@@ -234,9 +221,10 @@ export abstract class NetworkState<P = unknown> extends ThemeStatePage<P> {
   }
 
   /** The button state of the first background transaction of `set` that `match` accepts. */
-  getTaskTransState<T extends RuntimeTransaction>(set: TransTaskSet, match: (trans: T) => boolean): BtnState {
-    const task = set.firstTask((t) => isTransTask(t) && match(t.trans as T));
-    if (!isTransTask(task)) return BtnState.init;
+  // biome-ignore lint/suspicious/noExplicitAny: any set of tasks; only its transaction tasks are looked at
+  getTaskTransState<T extends RuntimeTransaction>(set: TaskSet<TaskItem<any>>, match: (trans: T) => boolean): BtnState {
+    const task = set.firstTask((t) => t instanceof TransTaskItem && match(t.trans as T));
+    if (!(task instanceof TransTaskItem)) return BtnState.init;
     if (!task.trans.completed) return BtnState.loading;
     return task.trans.error === undefined ? BtnState.done : BtnState.init;
   }

@@ -6,6 +6,7 @@ import {
   MediaProvider,
   NavigatorController,
   NavigatorView,
+  type RouteTable,
   ToastOverlay,
   useViewContext,
   type ViewContext,
@@ -27,7 +28,13 @@ export interface Harness {
 }
 
 export function mountApp(
-  options: { home?: ReactNode; media?: Partial<MediaInfo>; useHistory?: boolean } = {},
+  options: {
+    home?: ReactNode;
+    media?: Partial<MediaInfo>;
+    useHistory?: boolean;
+    /** Named routes beside the home page. */
+    routes?: RouteTable;
+  } = {},
 ): Harness {
   let homeContext: ViewContext | undefined;
   const onContext = (c: ViewContext) => {
@@ -35,7 +42,10 @@ export function mountApp(
     AppEnv.context = c;
     AppEnv.rootContext = c;
   };
-  const navigator = new NavigatorController({ home: () => <Home onContext={onContext}>{options.home}</Home> });
+  const navigator = new NavigatorController({
+    home: () => <Home onContext={onContext}>{options.home}</Home>,
+    ...(options.routes === undefined ? {} : { routes: options.routes }),
+  });
   const view = render(
     <MediaProvider {...(options.media === undefined ? {} : { media: options.media })}>
       <div style={{ position: "fixed", inset: 0 }}>

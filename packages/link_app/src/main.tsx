@@ -1,0 +1,285 @@
+// The app's start-up and its root view. `start` installs the global error hooks, makes the SDK environment, shows
+// the root view and then runs the environment's start-up. `MyApp` is the root view: the root navigator with the
+// caller's routes, the five locales (rebuilt in a new language at once on `UpdateLanguage`), the theme, the toast
+// overlay, the document language and fonts of the locale, the app's foreground flag from its lifecycle, and the
+// navigation contexts that dialogs, toasts and text lookups read.
+
+import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
+import { bus } from "@quenlo/link_core/util/bus.ts";
+import type { Locale } from "@quenlo/link_core/util/i18n.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
+import { platform } from "@quenlo/platform";
+import {
+  AppLifecycle,
+  type AppLifecycleState,
+  LocalizationScope,
+  localeOfViewContext,
+  MediaProvider,
+  NavigatorController,
+  type NavigatorObserver,
+  NavigatorView,
+  type Route,
+  type RouteTable,
+  ThemeProvider,
+  ToastOverlay,
+  useViewContext,
+  useViewState,
+  type ViewContext,
+} from "@quenlo/toolkit";
+import { AppEnv as UtilsAppEnv } from "@quenlo/utils";
+import { type ReactElement, type ReactNode, useLayoutEffect } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { chooseAppLocale } from "./generated/app_locale.ts";
+import { APP_LOCALIZATION_DELEGATES, fullLocaleName } from "./generated/l10n.ts";
+import { ThemeStatePage } from "./page/base/theme_state_page.tsx";
+import { SdkEnv } from "./sdk/env.ts";
+import { documentLangOf, fontFamilyOf } from "./themed/fonts.ts";
+import { T } from "./themed/themed.tsx";
+import { UniversalTool } from "./util/universal_tool.tsx";
+import { localeTag, UpdateLanguage, UserDefault } from "./util/user_defaults.ts";
+import { TipsCard } from "./widget/base/dialog_box/tips_card.tsx";
+
+const TAG = "Main";
+
+/** The app's title. */
+export const appTitle = "Quenlo";
+
+/** The SDK environment in use; set once by the start-up. */
+export let running: SdkEnv | undefined;
+
+export interface MyAppProps {
+  /** The named routes; "/" is the first page. */
+  readonly routes: RouteTable;
+  /** Follow the browser's history (its back button pops); on by default. */
+  readonly useHistory?: boolean;
+  /** The lifecycle to follow; the page's own by default. */
+  readonly lifecycle?: AppLifecycle;
+}
+
+/** The locale's catalogue name ("zh_HK") the root resolves a stored choice and the phone's language to. */
+export function resolveAppLocale(locale: Locale | undefined): string {
+  const setting = locale === undefined ? null : localeTag(locale);
+  const phone = platform().locale.localeName();
+  return fullLocaleName(chooseAppLocale(setting, phone === "" ? [] : [phone]));
+}
+
+export class MyAppState extends ThemeStatePage<MyAppProps> implements NavigatorObserver {
+  locale: Locale | undefined = undefined;
+  readonly navigatorKey: NavigatorController;
+  languageSubscription: { cancel(): void } | undefined = undefined;
+  private lifecycleSubscription: { cancel(): void } | undefined = undefined;
+  private lifecycle: AppLifecycle | undefined = undefined;
+  private ownLifecycle = false;
+  private readonly contexts = new Map<Route, ViewContext>();
+  private lastPushed: Route | undefined = undefined;
+
+  constructor(props: MyAppProps) {
+    super(props);
+    const routes: Record<string, () => ReactNode> = {};
+    for (const [name, builder] of Object.entries(props.routes)) {
+      routes[name] = () => <RouteMark app={this}>{builder()}</RouteMark>;
+    }
+    this.navigatorKey = new NavigatorController({ routes, initialRoute: "/", observers: [this] });
+  }
+
+  override initState(): void {
+    this._listen();
+    UserDefault.getLocale()
+      .then((locale) => this.refresh(() => (this.locale = locale)))
+      .catch((error) => Log.e(TAG, () => "read the stored locale failed: ", error));
+    Log.i(TAG, () => "AppLifecycleState init.");
+    this.ownLifecycle = this.props.lifecycle === undefined;
+    const lifecycle = this.props.lifecycle ?? new AppLifecycle();
+    this.lifecycle = lifecycle;
+    this.lifecycleSubscription = lifecycle.listen((s) => this.didChangeAppLifecycleState(s));
+    // The platform reports only changes: the flag is set once from the state at start.
+    setTimeout(() => {
+      if (this.lifecycle !== undefined) this.didChangeAppLifecycleState(this.lifecycle.state);
+    }, 0);
+  }
+
+  _listen(): void {
+    this.languageSubscription = bus.on(UpdateLanguage).listen((e) => this.refresh(() => (this.locale = e.locale)));
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    Log.i(TAG, () => `AppLifecycleState: ${state}`);
+    RunningEnv.foreground = state === "resumed";
+  }
+
+  didPush(route: Route, previousRoute: Route | undefined): void {
+    this.updateNav(route, previousRoute);
+  }
+
+  /** The context of `route`'s navigator becomes the navigation context; for its first route also the root one. */
+  updateNav(route: Route, previousRoute: Route | undefined): void {
+    const history = this.navigatorKey.history;
+    const canPop = history.indexOf(route) > 0;
+    const preCanPop = previousRoute !== undefined && history.indexOf(previousRoute) > 0;
+    const name = route.settings.name;
+    Log.d(
+      TAG,
+      () =>
+        `update context(canPop: ${canPop}, preCanPop: ${preCanPop}, name: ${name ?? "null"}, isActive: ${history.includes(route)}).`,
+    );
+    this.lastPushed = route;
+    // A page pushed without a route of the table shares its navigator with the first route, whose context serves.
+    const context = this.contexts.get(route) ?? this.contexts.get(history[0] as Route);
+    if (context === undefined) return;
+    setNavContext(context);
+    if (!canPop) AppEnv.rootContext = context;
+  }
+
+  /** A route of the table drew for the first time: its context is known now. */
+  routeDrawn(context: ViewContext): void {
+    const route = context.route;
+    if (route === undefined) return;
+    this.contexts.set(route, context);
+    if (this.lastPushed === route || this.lastPushed === undefined) setNavContext(context);
+    if (this.navigatorKey.history.indexOf(route) === 0) AppEnv.rootContext = context;
+  }
+
+  routeGone(context: ViewContext): void {
+    if (context.route !== undefined) this.contexts.delete(context.route);
+  }
+
+  override dispose(): void {
+    Log.i(TAG, () => "AppLifecycleState app dispose().");
+    this.languageSubscription?.cancel();
+    this.lifecycleSubscription?.cancel();
+    if (this.ownLifecycle) this.lifecycle?.dispose();
+    this.lifecycle = undefined;
+  }
+
+  build(): ReactNode {
+    const locale = resolveAppLocale(this.locale);
+    return (
+      <DocumentLanguage locale={locale}>
+        <LocalizationScope locale={localeInfoOf(locale)} delegates={APP_LOCALIZATION_DELEGATES}>
+          <ThemeProvider theme={T.theme}>
+            <MediaProvider>
+              <div
+                data-app-root=""
+                lang={documentLangOf(locale)}
+                style={{ position: "fixed", inset: 0, fontFamily: fontFamilyOf(locale) }}
+              >
+                <NavigatorView controller={this.navigatorKey} useHistory={this.props.useHistory ?? true} />
+                <ToastOverlay />
+              </div>
+            </MediaProvider>
+          </ThemeProvider>
+        </LocalizationScope>
+      </DocumentLanguage>
+    );
+  }
+}
+
+function localeInfoOf(name: string): { languageCode: string; countryCode?: string } {
+  const [languageCode, countryCode] = name.split("_") as [string, string | undefined];
+  return countryCode === undefined ? { languageCode } : { languageCode, countryCode };
+}
+
+function setNavContext(context: ViewContext): void {
+  AppEnv.context = context;
+  UtilsAppEnv.context = context;
+}
+
+/** Keeps the document's language and title on the root's locale, also on a change. */
+function DocumentLanguage(props: { readonly locale: string; readonly children: ReactNode }): ReactNode {
+  useLayoutEffect(() => {
+    const doc = globalThis.document;
+    if (doc === undefined) return;
+    doc.documentElement.lang = documentLangOf(props.locale);
+    doc.title = appTitle;
+  }, [props.locale]);
+  return props.children;
+}
+
+function RouteMark(props: { readonly app: MyAppState; readonly children: ReactNode }): ReactNode {
+  const context = useViewContext();
+  const { app } = props;
+  useLayoutEffect(() => {
+    app.routeDrawn(context);
+    return () => app.routeGone(context);
+  }, [app, context]);
+  return props.children;
+}
+
+/** The shell's own root view. */
+export function MyApp(props: MyAppProps): ReactElement {
+  const state = useViewState((p) => new MyAppState(p), props);
+  return state.build() as ReactElement;
+}
+
+export interface StartOptions {
+  /** Where the root view is drawn; the page's "#root" (made when missing) by default. */
+  readonly container?: Element;
+}
+
+function installErrorHooks(): void {
+  const target = globalThis as unknown as Partial<Pick<Window, "addEventListener">>;
+  if (typeof target.addEventListener !== "function") return;
+  target.addEventListener("error", (e: Event) => {
+    const error = (e as ErrorEvent).error ?? (e as ErrorEvent).message;
+    Log.e(TAG, () => "Unhandled Exception: ", error, error instanceof Error ? error.stack : undefined);
+  });
+  target.addEventListener("unhandledrejection", (e: Event) => {
+    const reason = (e as PromiseRejectionEvent).reason;
+    Log.e(TAG, () => "Unhandled Exception: ", reason, reason instanceof Error ? reason.stack : undefined);
+    // Logged here; the app keeps running.
+    e.preventDefault();
+  });
+}
+
+function containerOf(options: StartOptions): Element {
+  if (options.container !== undefined) return options.container;
+  const doc = globalThis.document;
+  let root = doc.getElementById("root");
+  if (root === null) {
+    root = doc.createElement("div");
+    root.id = "root";
+    doc.body.append(root);
+  }
+  return root;
+}
+
+/** Starts the app with the root view the builder gives; never throws. */
+export function start(builder: () => ReactElement, options: StartOptions = {}): void {
+  try {
+    installErrorHooks();
+    // The app is served from its own origin, never as a package of a host app: its assets sit at its own root.
+    UniversalTool._isPackageWrapped = false;
+    void _doStart(builder, options);
+  } catch (error) {
+    Log.e(TAG, () => "Unhandled Exception: ", error);
+  }
+}
+
+/** Completes when the SDK environment's start-up has finished or failed; never fails. */
+export async function _doStart(builder: () => ReactElement, options: StartOptions = {}): Promise<Root | undefined> {
+  let root: Root | undefined;
+  try {
+    AppEnv.localeOfContext = localeOfViewContext;
+    UtilsAppEnv.localeOfContext = localeOfViewContext;
+    const env = SdkEnv.inst;
+    env.tips = {
+      error: (error, title) => TipsCard.error(error, title),
+      multi: (map, title, o) => TipsCard.multi(map, title, o),
+    };
+    running = env;
+    const view = builder();
+    env.isOem = view.type !== MyApp;
+    root = createRoot(containerOf(options), {
+      onUncaughtError: (error, info) =>
+        Log.e(TAG, () => `Unhandled toolkit error: ${info.componentStack ?? ""}`, error),
+      onCaughtError: (error, info) => Log.e(TAG, () => `Unhandled toolkit error: ${info.componentStack ?? ""}`, error),
+      onRecoverableError: (error) => Log.e(TAG, () => "Unhandled toolkit error: ", error),
+    });
+    root.render(view);
+    await env.onCreate();
+  } catch (error) {
+    Log.e(TAG, () => "init SdkEnv failed, should restart/close app, error: ", error);
+  }
+  return root;
+}

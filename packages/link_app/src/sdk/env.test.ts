@@ -1,0 +1,325 @@
+import { AccountProcessor, AccountSession, LoginSuccess, LogoutSuccess, TokenRefreshed } from "@quenlo/account";
+import { BluetoothError } from "@quenlo/link_core/base/protocol/access_protocol.ts";
+import { BluetoothErrorType } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
+import { userAccountOf } from "@quenlo/link_core/network/api/user_account.ts";
+import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { ChangeEvent, EventBus, OnChange } from "@quenlo/link_core/util/bus.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
+import { MemoryPreferences } from "@quenlo/platform";
+import { FakePackageInfo, installFakePlatform, MemorySecureKeyStore, RecordingLogSink } from "@quenlo/platform/fake";
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
+import { loadDelayMs, SdkEnv, type SdkEnvLoaders, type SdkEnvTips } from "./env.ts";
+
+const LOCAL = "00000000-0000-0000-0000-000000000000";
+
+/** A user id (a UUID text) of its own for each login id. */
+function userIdOf(loginId: string): string {
+  const hex = [...loginId]
+    .map((c) => c.charCodeAt(0).toString(16))
+    .join("")
+    .slice(0, 12)
+    .padStart(12, "0");
+  return `00000000-0000-4000-8000-${hex}`;
+}
+
+function account(loginId: string, options: { status?: string; userId?: string } = {}) {
+  return {
+    loginId,
+    isLogin: true,
+    userInfo: { loginInfo: { status: options.status ?? "normal" } },
+    tokenInfo: {
+      userId: options.userId ?? userIdOf(loginId),
+      tokens: { accessToken: `token-${loginId}`, refreshToken: `refresh-${loginId}`, expiresIn: 1000, loginUtc: 5 },
+    },
+  };
+}
+
+function record(last: string | null, ...accounts: ReturnType<typeof account>[]): string {
+  return JSON.stringify({ lastLoginId: last, accounts: Object.fromEntries(accounts.map((a) => [a.loginId, a])) });
+}
+
+let prefs: MemoryPreferences;
+let secure: MemorySecureKeyStore;
+let sink: RecordingLogSink;
+let bus: EventBus;
+let processor: AccountProcessor;
+let calls: string[];
+let loaders: SdkEnvLoaders;
+let tips: { error: Mock<SdkEnvTips["error"]>; multi: Mock<SdkEnvTips["multi"]> };
+let env: SdkEnv;
+let changes: number;
+let nodeNetwork: string | undefined;
+
+function makeEnv(options: { isOem?: boolean } = {}): SdkEnv {
+  const session = new AccountSession({
+    processor,
+    bus,
+    terminalId: "11111111-2222-4333-8444-555555555555",
+    listen: false,
+  });
+  env = new SdkEnv({ bus, session, loaders, tips });
+  env.isOem = options.isOem ?? false;
+  bus.onChange(SdkEnv).listen(() => changes++);
+  return env;
+}
+
+const run = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  prefs = new MemoryPreferences();
+  secure = new MemorySecureKeyStore();
+  sink = new RecordingLogSink();
+  installFakePlatform({
+    preferences: prefs,
+    secureKeyStore: secure,
+    logSink: sink,
+    packageInfo: new FakePackageInfo("android", { version: "1.2.3", buildNumber: "45" }),
+  });
+  RunningEnv.reset();
+  bus = new EventBus();
+  processor = new AccountProcessor();
+  calls = [];
+  const log =
+    (name: string) =>
+    async (arg?: unknown): Promise<void> => {
+      calls.push(arg === undefined ? name : `${name}(${String(arg)})`);
+    };
+  loaders = {
+    loadConfigs: log("loadConfigs"),
+    loadNetwork: log("loadNetwork"),
+    currentNetworkId: () => "net-1",
+    clearSyncState: log("clearSyncState"),
+    refreshNodes: log("refreshNodes"),
+    loadNode: log("loadNode"),
+    currentNodeNetworkId: () => nodeNetwork,
+  };
+  tips = { error: vi.fn<SdkEnvTips["error"]>(), multi: vi.fn<SdkEnvTips["multi"]>() };
+  changes = 0;
+  nodeNetwork = undefined;
+});
+
+afterEach(() => {
+  env?.dispose();
+  vi.useRealTimers();
+  Log.enable = false;
+});
+
+describe("start-up", () => {
+  it("on a first install: reports a new version, finds no account and waits for a sign-in", async () => {
+    makeEnv();
+    await env.onCreate();
+    expect(await prefs.getString("lastVersion")).toBe("1.2.3+45");
+    expect(RunningEnv.versionUpdating).toBe(true);
+    expect([env.created, env.account, env.loaded]).toEqual([true, undefined, false]);
+    await run(1000);
+    expect(calls).toEqual([]);
+    expect(changes).toBe(2);
+    expect(secure.values.has("account")).toBe(false);
+  });
+
+  it("with the same version stored, reports none", async () => {
+    await prefs.setString("lastVersion", "1.2.3+45");
+    makeEnv();
+    await env.onCreate();
+    expect(RunningEnv.versionUpdating).toBe(false);
+  });
+
+  it("restores the stored account, gives the session its token and loads 300 ms later", async () => {
+    secure.values.set("account", record("a", account("a")));
+    await prefs.setString("lastNetworkId", "net-7");
+    await prefs.setString("currLevel", "2");
+    makeEnv();
+    await env.onCreate();
+    expect(env.account?.loginId).toBe("a");
+    expect(userAccountOf(currentSdk()).accessToken).toBe("token-a");
+    await run(loadDelayMs - 1);
+    expect(calls).toEqual([]);
+    await run(1);
+    expect(calls).toEqual(["loadConfigs", "loadNetwork(net-7)", "refreshNodes", "loadNode(2)"]);
+    expect(env.loaded).toBe(true);
+    expect(secure.values.get("account")).toBe(record("a", account("a")));
+  });
+
+  it("restores an account record left in the plain preferences, kept afterwards only in the protected store", async () => {
+    await prefs.setString("account", record("a", account("a")));
+    makeEnv();
+    await env.onCreate();
+    expect(env.account?.loginId).toBe("a");
+    expect(await prefs.getString("account")).toBeUndefined();
+    expect(secure.values.has("account")).toBe(true);
+  });
+
+  it("never asks the organisation service in the OEM build", async () => {
+    secure.values.set("account", record("a", account("a")));
+    makeEnv({ isOem: true });
+    nodeNetwork = "other";
+    await env.onCreate();
+    await run(loadDelayMs);
+    await env.checkLoadOrganization();
+    expect(calls).toEqual(["loadConfigs", "loadNetwork"]);
+  });
+
+  it("makes an account whose login status is not normal current, but loads nothing", async () => {
+    secure.values.set("account", record("a", account("a", { status: "frozen" })));
+    makeEnv();
+    await env.onCreate();
+    expect(env.account?.loginId).toBe("a");
+    expect(userAccountOf(currentSdk()).accessToken).toBe("token-a");
+    await run(loadDelayMs);
+    expect(calls).toEqual([]);
+    expect(env.loaded).toBe(false);
+  });
+
+  it("shows a failed start and stays not created", async () => {
+    secure.values.set("account", "not json");
+    Log.enable = true;
+    makeEnv();
+    await env.onCreate();
+    expect(env.created).toBe(false);
+    expect(tips.error).toHaveBeenCalledTimes(1);
+    expect(sink.take(/SdkEnv onCreate failed/)).toHaveLength(1);
+    expect(sink.take(/saved accounts could not be read/)).toHaveLength(1);
+    expect(changes).toBe(0);
+  });
+});
+
+describe("the account road", () => {
+  it("a sign-in clears the sync states, stores the accounts and starts the load after 300 ms", async () => {
+    makeEnv();
+    await env.onCreate();
+    processor.restore(record("b", account("b")));
+    bus.fire(new LoginSuccess("b"));
+    await run(0);
+    expect(calls).toEqual(["clearSyncState"]);
+    expect(JSON.parse(secure.values.get("account") ?? "{}").accounts.b.loginId).toBe("b");
+    await run(loadDelayMs);
+    expect(calls).toEqual(["clearSyncState", "loadConfigs", "loadNetwork", "refreshNodes", "loadNode"]);
+  });
+
+  it("a sign-in once loaded reloads the network at once and checks the tree", async () => {
+    secure.values.set("account", record("a", account("a")));
+    makeEnv();
+    await env.onCreate();
+    await run(loadDelayMs);
+    calls.length = 0;
+    nodeNetwork = "net-0";
+    processor.restore(record("b", account("b")));
+    bus.fire(new LoginSuccess("b"));
+    await run(1);
+    expect(calls).toEqual(["clearSyncState", "loadNetwork", "refreshNodes", "loadNode"]);
+  });
+
+  it("signing out the only account leaves none, unloaded; signing in again loads after 300 ms", async () => {
+    secure.values.set("account", record("a", account("a")));
+    makeEnv();
+    await env.onCreate();
+    await run(loadDelayMs);
+    calls.length = 0;
+    const before = changes;
+    bus.fire(new LogoutSuccess("a"));
+    await run(0);
+    expect([env.account, env.loaded]).toEqual([undefined, false]);
+    expect(userAccountOf(currentSdk()).accessToken).toBeFalsy();
+    expect(changes).toBeGreaterThan(before);
+    expect(calls).toEqual(["clearSyncState"]);
+    processor.restore(record("a", account("a")));
+    bus.fire(new LoginSuccess("a"));
+    await run(loadDelayMs - 1);
+    expect(calls).toEqual(["clearSyncState", "clearSyncState"]);
+    await run(1);
+    expect(calls).toContain("loadNetwork");
+    expect(env.loaded).toBe(true);
+  });
+
+  it("answers result code 32001 once per 15 s: a sign-out next turn and one refresh", async () => {
+    secure.values.set("account", record("a", account("a")));
+    makeEnv();
+    const refresh = vi.spyOn(processor, "refreshToken").mockResolvedValue(undefined);
+    await env.onCreate();
+    const user = userAccountOf(currentSdk());
+    const hook = user.rspCodeHandler;
+    hook(32002);
+    hook(32001);
+    hook(32001);
+    expect(user.accessToken).toBe("token-a");
+    await run(0);
+    expect(user.accessToken).toBeFalsy();
+    expect(refresh.mock.calls).toEqual([["a"]]);
+    await run(14_999);
+    hook(32001);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    await run(1);
+    hook(32001);
+    expect(refresh).toHaveBeenCalledTimes(2);
+  });
+
+  it("never writes the local user's account back under the stored accounts", async () => {
+    secure.values.set("account", record(LOCAL, account(LOCAL)));
+    makeEnv();
+    await env.onCreate();
+    const write = vi.spyOn(secure, "writeValue");
+    bus.fire(new TokenRefreshed(LOCAL));
+    await run(0);
+    expect(env.account?.loginId).toBe(LOCAL);
+    expect(write).not.toHaveBeenCalled();
+  });
+
+  it("two updates within 300 ms start one load", async () => {
+    makeEnv();
+    await env.onCreate();
+    processor.restore(record("a", account("a"), account("b")));
+    bus.fire(new TokenRefreshed("a"));
+    await run(100);
+    bus.fire(new TokenRefreshed("b"));
+    await run(loadDelayMs);
+    expect(calls.filter((c) => c.startsWith("loadNetwork"))).toHaveLength(1);
+    expect(env.account?.loginId).toBe("b");
+  });
+
+  it("two loads at once run once and subscribe to network changes once", async () => {
+    secure.values.set("account", record("a", account("a")));
+    makeEnv();
+    await env.onCreate();
+    await Promise.all([env.load(false), env.load(false)]);
+    await env.load(false);
+    expect(calls.filter((c) => c.startsWith("loadNetwork"))).toHaveLength(2);
+    const stored = vi.spyOn(prefs, "setString");
+    bus.fire(new OnChange(GlobalNetwork, ChangeEvent.switched, { id: "net-9" } as unknown as GlobalNetwork));
+    await run(0);
+    expect(stored.mock.calls.filter((c) => c[0] === "lastNetworkId")).toEqual([["lastNetworkId", "net-9"]]);
+  });
+});
+
+describe("the Bluetooth tip", () => {
+  const notStable = () => new BluetoothError(BluetoothErrorType.notStable, "not scanned for time: 5s.");
+
+  it("shows at most once while shown and once per 3 minutes", async () => {
+    makeEnv();
+    await env.onCreate();
+    bus.fire(new BluetoothError("off", "the adapter is off"));
+    bus.fire(notStable());
+    await run(0);
+    expect(tips.multi).toHaveBeenCalledTimes(1);
+    const [map, title, options] = tips.multi.mock.calls[0] as [
+      Map<string, string>,
+      string,
+      { dismissCallBack: () => void },
+    ];
+    expect(title).toMatch(/Bluetooth is not working properly/);
+    expect([...map.keys()]).toEqual(["Try:"]);
+    bus.fire(notStable());
+    await run(0);
+    options.dismissCallBack();
+    await run(179_000);
+    bus.fire(notStable());
+    await run(0);
+    expect(tips.multi).toHaveBeenCalledTimes(1);
+    await run(1_000);
+    bus.fire(notStable());
+    await run(0);
+    expect(tips.multi).toHaveBeenCalledTimes(2);
+  });
+});

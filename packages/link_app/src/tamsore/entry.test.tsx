@@ -1,0 +1,106 @@
+import { Locale } from "@quenlo/link_core/util/i18n.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
+import { toasts } from "@quenlo/toolkit";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MyApp } from "../main.tsx";
+import { NetworkState } from "../page/base/network_state.tsx";
+import { UserDefault } from "../util/user_defaults.ts";
+import { advance, flush } from "../widget/test/harness.tsx";
+import { bleErrorIconPath } from "./base/oem_network_state.tsx";
+import { EntryPage } from "./entry.tsx";
+
+let sink: RecordingLogSink;
+let unmount: () => void = () => {};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  sink = new RecordingLogSink();
+  installFakePlatform({ logSink: sink });
+  Log.enable = true;
+});
+
+afterEach(() => {
+  unmount();
+  toasts.clear();
+  NetworkState.resetShared();
+  vi.useRealTimers();
+  Log.enable = false;
+});
+
+async function run(ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 5) {
+    advance(5, vi);
+    await flush();
+  }
+}
+
+async function mount(): Promise<void> {
+  const view = render(<MyApp routes={{ "/": () => <EntryPage /> }} useHistory={false} />);
+  unmount = () => view.unmount();
+  await run(50);
+}
+
+const titles = () => screen.getAllByRole("tab").map((t) => t.textContent);
+const appBarTitle = () => document.querySelector("[data-app-bar-title]")?.textContent;
+
+describe("the entry page", () => {
+  it("opens on Recent with five tabs, and a tap changes the tab and the title", async () => {
+    await mount();
+    expect(titles()).toEqual(["Recent", "Device", "Group", "Scene", "More"]);
+    expect(appBarTitle()).toBe("Recent");
+    expect(screen.getAllByRole("tab").map((t) => t.getAttribute("aria-selected"))[0]).toBe("true");
+    act(() => {
+      fireEvent.click(screen.getAllByRole("tab")[4] as HTMLElement);
+    });
+    await run(10);
+    expect(appBarTitle()).toBe("More");
+    expect(document.querySelector("[data-row=Account]")).not.toBeNull();
+  });
+
+  it("relabels its tabs 50 ms after a language change and keeps the tab", async () => {
+    await mount();
+    act(() => {
+      fireEvent.click(screen.getAllByRole("tab")[2] as HTMLElement);
+    });
+    await run(10);
+    await act(async () => {
+      await UserDefault.setLocale(new Locale("ko", "KR"));
+    });
+    // The root switches at once; the tabs follow 50 ms later.
+    await run(20);
+    expect(titles()[0]).toBe("Recent");
+    await run(40);
+    expect(titles()).not.toContain("Recent");
+    expect(titles()).toHaveLength(5);
+    expect(screen.getAllByRole("tab").map((t) => t.getAttribute("aria-selected"))).toEqual([
+      "false",
+      "false",
+      "true",
+      "false",
+      "false",
+    ]);
+  });
+
+  it("offers Add device (with its two blanks) and Create group in its + menu", async () => {
+    await mount();
+    fireEvent.click(document.querySelector("[aria-haspopup=menu]") as HTMLElement);
+    await run(20);
+    expect(screen.getAllByRole("menuitem").map((e) => e.textContent)).toEqual(["Add device  ", "Create group"]);
+    fireEvent.click(screen.getAllByRole("menuitem")[0] as HTMLElement);
+    await run(300);
+    expect(document.body.textContent).toContain("Adding new lights comes here.");
+  });
+
+  it("shows the BLE error icon when the phone's Bluetooth was off at the last link update", async () => {
+    await mount();
+    expect(document.querySelector("[data-ble-icon]")?.getAttribute("data-ble-icon")).not.toBe(bleErrorIconPath);
+    (NetworkState as unknown as { _isBleReady: boolean })._isBleReady = false;
+    act(() => {
+      fireEvent.click(screen.getAllByRole("tab")[1] as HTMLElement);
+    });
+    await run(10);
+    expect(document.querySelector("[data-ble-icon]")?.getAttribute("data-ble-icon")).toBe(bleErrorIconPath);
+  });
+});

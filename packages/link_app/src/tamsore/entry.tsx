@@ -1,0 +1,159 @@
+// The home page of a signed-in user: the current tab's title, the BLE icon and a "+" menu in the app bar; the
+// current tab's page; a fixed bar of five tabs. After a language change the titles and the menu follow 50 ms
+// later (once the app has switched its locale); the current tab stays.
+
+import { bus } from "@quenlo/link_core/util/bus.ts";
+import { delay } from "@quenlo/link_core/util/clock.ts";
+import { BottomNavigationBar, useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { UniversalTool } from "../util/universal_tool.tsx";
+import { UpdateLanguage } from "../util/user_defaults.ts";
+import { TintedImage } from "../widget/base/dialogs.tsx";
+import { OemNetworkState } from "./base/oem_network_state.tsx";
+import { MorePage } from "./page/more.tsx";
+import { ComingPage, ComingView, comingTexts } from "./page/placeholder/coming_page.tsx";
+import { OemScaffold } from "./widget/base/oem_scaffold.tsx";
+import { OemTexts } from "./widget/base/oem_texts.tsx";
+import { CustomPopMenuButton, PopupItem } from "./widget/stateful/custom_pop_menu.tsx";
+
+/** After `UpdateLanguage`, the tabs are relabelled this much later. */
+export const relabelDelayMs = 50;
+
+export class TabItem {
+  readonly title: string;
+  readonly icon: string;
+  readonly page: () => ReactElement;
+
+  constructor(title: string, icon: string, page: () => ReactElement) {
+    this.title = title;
+    this.icon = icon;
+    this.page = page;
+  }
+}
+
+/** The keys that keep each tab's page state across rebuilds. */
+export const entryTabKeys = ["recent", "deviceList", "groupList", "sceneList", "more"] as const;
+
+export class EntryPageState extends OemNetworkState {
+  currentIndex = 0;
+  tabs: TabItem[] = [];
+  readonly selectedColor = 0xff9f31c7;
+  readonly unselectedColor = 0xff5a5a82;
+  menu: PopupItem[] = [];
+
+  override initState(): void {
+    this.menu = this.menuItems();
+    this.getTabItem();
+  }
+
+  override async init(): Promise<void> {
+    this.listenLinkState = true;
+    await super.init();
+    const sub = bus.on(UpdateLanguage).listen(() => {
+      void delay(relabelDelayMs).then(() => {
+        if (this.isDisposed) return;
+        this.getTabItem();
+        this.menu = this.menuItems();
+        this.refresh();
+      });
+    });
+    this.subs.push(sub);
+  }
+
+  getTabItem(): void {
+    const s = this.i18n;
+    this.tabs = [
+      new TabItem(s.recent, "res/images/oem/recent.png", () => <ComingView key="recent" text={comingTexts.recent} />),
+      new TabItem(s.device, "res/images/oem/device.png", () => (
+        <ComingView key="deviceList" text={comingTexts.deviceList} />
+      )),
+      new TabItem(s.group, "res/images/oem/group.png", () => (
+        <ComingView key="groupList" text={comingTexts.groupList} />
+      )),
+      new TabItem(s.scene, "res/images/oem/profession.png", () => (
+        <ComingView key="sceneList" text={comingTexts.sceneList} />
+      )),
+      new TabItem(s.more, "res/images/oem/more.png", () => <MorePage key="more" />),
+    ];
+    this.refresh();
+  }
+
+  menuItems(): PopupItem[] {
+    const s = this.i18n;
+    return [
+      new PopupItem("add_device", s.add_device, {
+        icon: "res/images/oem/device.png",
+        callback: () => void this.navigatorPush(<ComingPage title={s.add_device} text={comingTexts.addDevice} />),
+      }),
+      new PopupItem("add_group", s.add_group, {
+        icon: "res/images/oem/group.png",
+        callback: () => void this.createGroup(),
+      }),
+    ];
+  }
+
+  tabIcon(index: number, color?: number): ReactElement | null {
+    const tab = this.tabs[index];
+    if (tab === undefined) return null;
+    const c = color ?? (index === this.currentIndex ? this.selectedColor : this.unselectedColor);
+    return <TintedImage path={tab.icon} size={30} color={c} />;
+  }
+
+  tabTitle(index: number, color?: number): ReactElement | null {
+    const tab = this.tabs[index];
+    if (tab === undefined) return null;
+    const c = color ?? (index === this.currentIndex ? this.selectedColor : this.unselectedColor);
+    return OemTexts.body(tab.title, { color: c });
+  }
+
+  tabPage(index: number): ReactElement | null {
+    return this.tabs[index]?.page() ?? null;
+  }
+
+  build(): ReactNode {
+    const bleIcon = this.getBleIcon();
+    return (
+      <OemScaffold
+        title={this.tabTitle(this.currentIndex, 0xffffffff)}
+        actions={
+          <>
+            <img
+              data-ble-icon={bleIcon}
+              src={UniversalTool.getAssetImage(bleIcon)}
+              width={24}
+              alt=""
+              style={{ marginRight: 4 }}
+            />
+            <div style={{ padding: `0 ${this.middlePadding}px` }}>
+              {CustomPopMenuButton.menuButton(
+                <TintedImage path="res/images/add.png" size={20} color={0xffffffff} />,
+                this.menu,
+              )}
+            </div>
+          </>
+        }
+        bottom={
+          <BottomNavigationBar
+            currentIndex={this.currentIndex}
+            backgroundColor={0xff0c0618}
+            elevation={0}
+            iconSize={30}
+            onTap={(i) => this.refresh(() => (this.currentIndex = i))}
+            items={this.tabs.map((t, i) => ({
+              icon: this.tabIcon(i),
+              label: this.tabTitle(i),
+              name: t.title,
+            }))}
+          />
+        }
+      >
+        {this.tabPage(this.currentIndex)}
+      </OemScaffold>
+    );
+  }
+}
+
+export function EntryPage(): ReactElement {
+  const state = useViewState<unknown, EntryPageState>((p) => new EntryPageState(p), undefined);
+  return state.build() as ReactElement;
+}

@@ -1,0 +1,307 @@
+// One page for the three flows that need a code the cloud sends: registering, resetting a forgotten password and
+// changing the password. The code button counts 60 seconds after a request (5 after a failed one) before it may
+// ask again; the entries are checked before anything is sent. The typed passwords and the code live only here and
+// in the one request that carries them; none of them is logged.
+import { type AccountProcessor, accountProcessor, Env, RegisterInfo, RetrieveInfo, UserInfo } from "@quenlo/account";
+import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
+import { I18N } from "@quenlo/link_core/util/i18n.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { TextField, useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import type { S } from "../../../generated/l10n.ts";
+import { areaInfoOf, CheckUserInfo } from "../../../page/account/check_user_info.ts";
+import { CountryArea } from "../../../page/account/country_area.tsx";
+import { ThemeStatePage } from "../../../page/base/theme_state_page.tsx";
+import { Dialogs } from "../../../widget/base/dialogs.tsx";
+import { Texts } from "../../../widget/base/texts.tsx";
+import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
+import { OemTexts } from "../../widget/base/oem_texts.tsx";
+
+const TAG = "FindPassword";
+
+/** The countdown after a code request, and after a failed one, in seconds. */
+export const codeCountdownS = 60;
+export const failedCodeCountdownS = 5;
+
+export interface OemFindPasswordProps {
+  readonly register: boolean;
+  readonly change: boolean;
+  /** The account service; the current context's unless given. */
+  readonly processor?: () => AccountProcessor;
+}
+
+interface FlowTexts {
+  readonly title: string;
+  readonly loading: string;
+  readonly success: string;
+  readonly failure: string;
+  readonly errorLog: string;
+  readonly result: string;
+}
+
+export function flowTexts(s: S, register: boolean, change: boolean): FlowTexts {
+  if (register) {
+    return {
+      title: s.register,
+      loading: s.registering,
+      success: s.register_success,
+      failure: s.register_failed,
+      errorLog: "register fail error:",
+      result: s.register_success,
+    };
+  }
+  if (change) {
+    return {
+      title: s.change_password,
+      loading: s.modifying_password,
+      success: s.successfully_modified,
+      failure: s.failed_modified,
+      errorLog: "modify password fail:",
+      result: s.change_password_successfully,
+    };
+  }
+  return {
+    title: s.findPassword,
+    loading: s.resetting_password,
+    success: s.reset_successfully,
+    failure: s.reset_failed,
+    errorLog: "reset password fail",
+    result: s.retrieve_password_successfully,
+  };
+}
+
+export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
+  areaCode: string;
+  account: string | undefined = undefined;
+  code: string | undefined = undefined;
+  validation: { rspCode: number; expiresIn: number; envId: string } | undefined = undefined;
+  password: string | undefined = undefined;
+  confirmation: string | undefined = undefined;
+  countdown = 0;
+  timer: ReturnType<typeof setInterval> | undefined = undefined;
+  valid = true;
+  checks: CheckUserInfo | undefined = undefined;
+
+  constructor(props: OemFindPasswordProps) {
+    super(props);
+    this.areaCode = `+${areaInfoOf(I18N.systemLocale).dialCode}`;
+  }
+
+  private get processor(): AccountProcessor {
+    return (this.props.processor ?? accountProcessor)();
+  }
+
+  private get accountChecks(): CheckUserInfo {
+    this.checks ??= new CheckUserInfo(this.i18n);
+    return this.checks;
+  }
+
+  get codeLabel(): string {
+    return this.countdown !== 0 ? `${this.countdown} S` : this.i18n.getVerificationCode;
+  }
+
+  startCountdownTimer(): void {
+    // One timer at a time: one left from an earlier request would count the new countdown down twice as fast.
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = setInterval(() => {
+      if (this.countdown > 0) this.countdown--;
+      else {
+        clearInterval(this.timer);
+        this.timer = undefined;
+      }
+      this.refresh();
+    }, 1000);
+  }
+
+  /** Asks the cloud to send a code, unless the countdown runs or the account is not valid. */
+  async requestCode(): Promise<void> {
+    const s = this.i18n;
+    const checks = this.accountChecks;
+    this.valid = checks.checkAccount(this.account);
+    const isEmail = this.account !== undefined && checks.isEmail(this.account);
+    if (this.countdown !== 0 || !this.valid) return;
+    const loginId = checks.getLoginId(this.account ?? "", this.areaCode);
+    try {
+      this.refresh(() => {
+        this.countdown = codeCountdownS;
+        this.startCountdownTimer();
+      });
+      this.validation = await this.processor.ownerValidate(loginId);
+      const content = (
+        <div style={{ display: "flex", flexDirection: "column", padding: 16, gap: 10 }}>
+          {Texts.headline2(s.tips)}
+          {Texts.subTitle(isEmail ? s.verification_code_email_tip : s.verification_code_tip, {
+            maxLines: 10,
+            textAlign: "left",
+          })}
+          <div style={{ height: 1, background: "#ddd" }} />
+        </div>
+      );
+      void Dialogs.basicCard(content, { actions: [s.ok], callback: (_i, dialog) => dialog.dismiss() });
+    } catch (error) {
+      this.refresh(() => {
+        this.countdown = failedCodeCountdownS;
+      });
+      Dialogs.error(s.operation_failed, error);
+      Log.e(TAG, () => "check get captcha code error: ", error);
+    }
+  }
+
+  /** Checks the entries and sends the registration or the new password. */
+  async complete(): Promise<void> {
+    const s = this.i18n;
+    const validation = this.validation;
+    if (validation === undefined) {
+      Dialogs.error(s.please_get_the_verification_code);
+      return;
+    }
+    if (this.code === undefined || this.code === "") {
+      Dialogs.error(s.please_enter_verification_code);
+      return;
+    }
+    const checks = this.accountChecks;
+    this.valid = checks.checkAccount(this.account);
+    if (this.valid) this.valid = checks.checkPassword(this.password);
+    if (this.valid) this.valid = checks.checkConfirmPassword(this.password, this.confirmation);
+    if (!this.valid) return;
+    const loginId = checks.getLoginId(this.account ?? "", this.areaCode);
+    const texts = flowTexts(s, this.props.register, this.props.change);
+    const env = new Env(validation.envId, this.code);
+    const password = this.password ?? "";
+    let success = false;
+    const processor = this.processor;
+    const action = this.props.register
+      ? async () => {
+          const user = new UserInfo();
+          user.password = password;
+          await processor.register(loginId, new RegisterInfo(env, user));
+          success = true;
+        }
+      : async () => {
+          await processor.retrievePassword(loginId, new RetrieveInfo(env, password));
+          success = true;
+        };
+    await Dialogs.loadingCard(texts.failure, action, texts.success, texts.loading, { errorLog: texts.errorLog });
+    if (!success) return;
+    const nav = this.context?.navigator;
+    const content = (
+      <div style={{ display: "flex", flexDirection: "column", padding: 16, gap: 10 }}>
+        {Texts.headline2(s.tips)}
+        {Texts.subTitle(texts.result, { maxLines: 3 })}
+        <div style={{ height: 1, background: "#ddd", margin: "0 12px" }} />
+      </div>
+    );
+    void Dialogs.basicCard(content, {
+      actions: [s.ok],
+      clickClose: false,
+      callback: (_i, dialog) => {
+        dialog.dismiss();
+        void nav?.pushReplacementNamed("login_page");
+      },
+    });
+  }
+
+  override dispose(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  itemCol(row: ReactNode): ReactElement {
+    return (
+      <div
+        style={{
+          height: 52,
+          marginBottom: 12,
+          borderRadius: 8,
+          background: "#fff",
+          color: "#000",
+          display: "flex",
+          alignItems: "center",
+          padding: "0 12px",
+          gap: 8,
+        }}
+      >
+        {row}
+      </div>
+    );
+  }
+
+  textInput(hint: string, onChanged: (text: string) => void, options: { obscureText?: boolean } = {}): ReactElement {
+    return (
+      <div style={{ flex: 1, minWidth: 0 }}>
+        {options.obscureText === true ? (
+          <input
+            type="password"
+            aria-label={hint}
+            placeholder={hint}
+            onChange={(e) => onChanged(e.currentTarget.value)}
+            style={{ width: "100%", border: "none", font: "inherit" }}
+          />
+        ) : (
+          <TextField hint={hint} onChanged={onChanged} style={{ width: "100%", border: "none" }} />
+        )}
+      </div>
+    );
+  }
+
+  build(): ReactNode {
+    if (this.context !== undefined) {
+      AppEnv.context = this.context;
+      AppEnv.rootContext = this.context;
+    }
+    void this.accountChecks;
+    const s = this.i18n;
+    const texts = flowTexts(s, this.props.register, this.props.change);
+    return (
+      <OemScaffold back={true} title={OemTexts.headline2(texts.title)}>
+        <div style={{ padding: 12 }}>
+          {this.itemCol(
+            <>
+              <span>{s.countryRegion}</span>
+              <div style={{ flex: 1 }} />
+              <CountryArea
+                initial={areaInfoOf(I18N.systemLocale)}
+                color={0xff000000}
+                onChanged={(code) => this.refresh(() => (this.areaCode = code))}
+              />
+            </>,
+          )}
+          {this.itemCol(this.textInput(s.account_or_mail, (t) => (this.account = t)))}
+          {this.itemCol(
+            <>
+              {this.textInput(s.verificationCode, (t) => (this.code = t))}
+              <button
+                type="button"
+                data-code-button=""
+                onClick={() => void this.requestCode()}
+                style={{ border: "none", background: "transparent", color: "#9c27b0", font: "inherit" }}
+              >
+                {this.codeLabel}
+              </button>
+            </>,
+          )}
+          {this.itemCol(this.textInput(s.pleaseEnterPassword, (t) => (this.password = t), { obscureText: true }))}
+          {this.itemCol(
+            this.textInput(s.pleaseConfirmYourPassword, (t) => (this.confirmation = t), { obscureText: true }),
+          )}
+          <div style={{ margin: "12px 0" }}>
+            {Texts.subTitle(s.password_format_text, { maxLines: 10, textAlign: "left" })}
+          </div>
+          <button
+            type="button"
+            data-complete-button=""
+            onClick={() => void this.complete()}
+            style={{ width: "100%", height: 48, borderRadius: 8, border: "none", background: "#9c27b0", color: "#fff" }}
+          >
+            {s.complete}
+          </button>
+        </div>
+      </OemScaffold>
+    );
+  }
+}
+
+export function OemFindPassword(props: OemFindPasswordProps): ReactElement {
+  const state = useViewState((p) => new OemFindPasswordState(p), props);
+  return state.build() as ReactElement;
+}

@@ -1,0 +1,216 @@
+// The sign-in page: a phone number (with the picked country's area code) or an e-mail address and a password,
+// checked before anything is sent, then signed in under the loading card; after success the page's route is
+// replaced by "/", whose splash shows the home page once the account's networks are loaded. The typed password
+// lives only here and in the one request; it is never logged or shown.
+import { type AccountProcessor, AccountSettings, accountProcessor, LoginInfo } from "@quenlo/account";
+import { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
+import { delay } from "@quenlo/link_core/util/clock.ts";
+import { I18N } from "@quenlo/link_core/util/i18n.ts";
+import { TextField, useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import type { S } from "../../../generated/l10n.ts";
+import { areaInfoOf, CheckUserInfo } from "../../../page/account/check_user_info.ts";
+import { CountryArea } from "../../../page/account/country_area.tsx";
+import { ThemeStatePage } from "../../../page/base/theme_state_page.tsx";
+import { localUserLoginId } from "../../../sdk/env.ts";
+import { UniversalTool } from "../../../util/universal_tool.tsx";
+import { Dialogs } from "../../../widget/base/dialogs.tsx";
+import { news } from "../../../widget/base/news.ts";
+import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
+import { OemTexts } from "../../widget/base/oem_texts.tsx";
+import { OemFindPassword } from "./find_password.tsx";
+
+const loginBg = "res/images/oem/loginBg.png";
+
+/** After a successful sign-in, the route becomes "/" this much later. */
+export const loginRouteDelayMs = 200;
+
+/** What the page asks of the account checks. */
+export interface AccountChecks {
+  checkAccount(account: string | undefined): boolean;
+  checkPassword(password: string | undefined): boolean;
+  getLoginId(account: string, areaCode: string): string;
+}
+
+export interface OemLoginProps {
+  /** The account checks for a catalogue; the app's own unless given. */
+  readonly checks?: (i18n: S) => AccountChecks;
+  /** The account service; the current context's unless given. */
+  readonly processor?: () => AccountProcessor;
+}
+
+/** The built-in local user never signs in from the typed form, by either of its ids, in any letter case. */
+export function isLocalUserId(id: string): boolean {
+  const lower = id.trim().toLowerCase();
+  return [String(UniId.localUserId), AccountSettings.LOCAL_LOGIN_ID, localUserLoginId].some(
+    (local) => local.toLowerCase() === lower,
+  );
+}
+
+export class OemLoginState extends ThemeStatePage<OemLoginProps> {
+  account: string | undefined = undefined;
+  password: string | undefined = undefined;
+  areaCode: string;
+  valid = true;
+
+  constructor(props: OemLoginProps) {
+    super(props);
+    this.areaCode = `+${areaInfoOf(I18N.systemLocale).dialCode}`;
+  }
+
+  private recordContext(): void {
+    if (this.context === undefined) return;
+    AppEnv.context = this.context;
+    AppEnv.rootContext = this.context;
+  }
+
+  /** Checks the entries and signs in; nothing is sent for entries that fail a check. */
+  async signIn(): Promise<void> {
+    const s = this.i18n;
+    const checks = (this.props.checks ?? ((i18n: S) => new CheckUserInfo(i18n)))(s);
+    this.valid = checks.checkAccount(this.account);
+    if (this.valid) this.valid = checks.checkPassword(this.password);
+    if (!this.valid) return;
+    const account = this.account ?? "";
+    const loginId = checks.getLoginId(account, this.areaCode);
+    // The typed form has no way to the built-in local user, whatever the checks let through.
+    if (isLocalUserId(account) || isLocalUserId(loginId)) {
+      this.valid = false;
+      void news(s.account_error);
+      return;
+    }
+    const form = new LoginInfo(this.password);
+    const processor = (this.props.processor ?? accountProcessor)();
+    const nav = this.context?.navigator;
+    await Dialogs.loadingCard(
+      s.login_failed,
+      async () => {
+        await processor.login(loginId, form);
+        void delay(loginRouteDelayMs).then(() => nav?.pushReplacementNamed("/"));
+      },
+      s.login_successful,
+      s.logging_in,
+    );
+  }
+
+  itemRow(child: ReactNode, height = 60): ReactElement {
+    return (
+      <div
+        style={{
+          height,
+          display: "flex",
+          alignItems: "center",
+          borderBottom: "1px solid rgba(255,255,255,0.3)",
+          gap: 8,
+        }}
+      >
+        {child}
+      </div>
+    );
+  }
+
+  textInput(hint: string, onChanged: (text: string) => void, options: { obscureText?: boolean } = {}): ReactElement {
+    return (
+      <div style={{ flex: 1, minWidth: 0 }}>
+        {options.obscureText === true ? (
+          <input
+            type="password"
+            aria-label={hint}
+            placeholder={hint}
+            onChange={(e) => onChanged(e.currentTarget.value)}
+            style={{ width: "100%", background: "transparent", border: "none", color: "#fff", font: "inherit" }}
+          />
+        ) : (
+          <TextField
+            hint={hint}
+            onChanged={onChanged}
+            style={{ width: "100%", background: "transparent", border: "none", color: "#fff" }}
+          />
+        )}
+      </div>
+    );
+  }
+
+  build(): ReactNode {
+    this.recordContext();
+    const s = this.i18n;
+    return (
+      <OemScaffold title={OemTexts.title(s.login)} appBarColor={0x00000000} background={0xff0b0b16}>
+        <div
+          style={{
+            position: "absolute",
+            inset: 0,
+            background: `linear-gradient(rgba(0,0,0,0.5), rgba(0,0,0,0.5)), url("${UniversalTool.getAssetImage(loginBg)}") center / cover`,
+          }}
+        />
+        <div style={{ position: "relative", padding: 24, display: "flex", flexDirection: "column", gap: 8 }}>
+          <div style={{ fontSize: 26, fontWeight: 600, marginBottom: 24 }}>{s.loginText}</div>
+          {this.itemRow(
+            <>
+              <span>{s.countryRegion}</span>
+              <div style={{ flex: 1 }} />
+              <CountryArea
+                initial={areaInfoOf(I18N.systemLocale)}
+                onChanged={(code) => this.refresh(() => (this.areaCode = code))}
+              />
+              <span aria-hidden="true">›</span>
+            </>,
+            50,
+          )}
+          {this.itemRow(
+            this.textInput(s.account_or_mail, (t) => {
+              this.account = t;
+            }),
+          )}
+          {this.itemRow(
+            this.textInput(
+              s.please_input_your_pswd,
+              (t) => {
+                this.password = t;
+              },
+              { obscureText: true },
+            ),
+          )}
+          <button
+            type="button"
+            data-login-button=""
+            onClick={() => void this.signIn()}
+            style={{
+              marginTop: 24,
+              height: 48,
+              borderRadius: 8,
+              border: "none",
+              background: "#9c27b0",
+              color: "#fff",
+              font: "inherit",
+            }}
+          >
+            {s.login}
+          </button>
+          <div style={{ display: "flex", justifyContent: "space-between", marginTop: 12 }}>
+            <button
+              type="button"
+              onClick={() => void this.navigatorPush(<OemFindPassword register={false} change={false} />)}
+              style={{ background: "transparent", border: "none", color: "#fff", font: "inherit" }}
+            >
+              {s.forgetPassword}
+            </button>
+            <button
+              type="button"
+              onClick={() => void this.navigatorPush(<OemFindPassword register={true} change={false} />)}
+              style={{ background: "transparent", border: "none", color: "#fff", font: "inherit" }}
+            >
+              {s.register}
+            </button>
+          </div>
+        </div>
+      </OemScaffold>
+    );
+  }
+}
+
+export function OemLoginPage(props: OemLoginProps = {}): ReactElement {
+  const state = useViewState((p) => new OemLoginState(p), props);
+  return state.build() as ReactElement;
+}

@@ -1,0 +1,88 @@
+// The language page: five languages and "follow the system". A choice is stored at once ("locale" as a language
+// tag such as "en-US"; the system row removes it) and announced, and the page marks it. Only language codes are
+// compared, so one Chinese choice marks all three Chinese rows.
+import type { Locale } from "@quenlo/link_core/util/i18n.ts";
+import { Locale as LocaleClass } from "@quenlo/link_core/util/i18n.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { cssColor, useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { ThemeStatePage } from "../../../page/base/theme_state_page.tsx";
+import { type NetworkLocale, NetworkTool } from "../../../util/timezone_tool.ts";
+import { UserDefault } from "../../../util/user_defaults.ts";
+import { ThemeColor } from "../../themed/theme.tsx";
+import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
+
+/** Whether a row's locale is the selected one: the language codes alone; two absent locales are equal. */
+export function isChosenRow(row: NetworkLocale | undefined, selected: Locale | undefined): boolean {
+  if (row === undefined || selected === undefined) return row === undefined && selected === undefined;
+  return row.languageCode === selected.languageCode;
+}
+
+export class LanguageState extends ThemeStatePage {
+  selected: Locale | undefined = undefined;
+
+  get locales(): readonly (NetworkLocale | undefined)[] {
+    return NetworkTool.locales;
+  }
+
+  override initState(): void {
+    UserDefault.getLocale({ nullWhenDefault: true })
+      .then((locale) => {
+        Log.d("Language", () => `more languageType = ${locale ?? "null"}`);
+        this.refresh(() => (this.selected = locale));
+      })
+      .catch((error) => Log.w("Language", () => "stored language failed: ", error));
+  }
+
+  choose(row: NetworkLocale | undefined): void {
+    const locale = row === undefined ? undefined : new LocaleClass(row.languageCode, row.countryCode ?? null);
+    UserDefault.setLocale(locale).catch((error) => Log.w("Language", () => "storing the language failed: ", error));
+    this.refresh(() => (this.selected = locale));
+  }
+
+  build(): ReactNode {
+    const s = this.i18n;
+    return (
+      <OemScaffold back={true} title={<span>{s.choose_a_language}</span>} background={ThemeColor.scaffoldBg}>
+        <div style={{ padding: 12 }}>
+          {this.locales.map((row) => {
+            const chosen = isChosenRow(row, this.selected);
+            const name = NetworkTool.getLocaleName(row);
+            return (
+              <button
+                type="button"
+                key={row?.toString() ?? "system"}
+                data-language-row={name}
+                aria-pressed={chosen}
+                onClick={() => this.choose(row)}
+                style={{
+                  display: "flex",
+                  alignItems: "center",
+                  width: "100%",
+                  padding: 12,
+                  marginBottom: 12,
+                  borderRadius: 12,
+                  border: "none",
+                  background: cssColor(chosen ? 0xff03081a : 0xffffffff),
+                  color: cssColor(chosen ? 0xffffffff : 0xff000000),
+                  font: "inherit",
+                }}
+              >
+                <span>{name}</span>
+                <div style={{ flex: 1 }} />
+                <span aria-hidden="true" style={{ color: cssColor(chosen ? 0xffffffff : 0xff9e9e9e) }}>
+                  {chosen ? "◉" : "○"}
+                </span>
+              </button>
+            );
+          })}
+        </div>
+      </OemScaffold>
+    );
+  }
+}
+
+export function Language(): ReactElement {
+  const state = useViewState<unknown, LanguageState>((p) => new LanguageState(p), undefined);
+  return state.build() as ReactElement;
+}

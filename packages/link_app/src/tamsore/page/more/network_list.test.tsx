@@ -1,0 +1,127 @@
+import { NetworkConfig } from "@quenlo/link_core/network/data/network.ts";
+import { GlobalNetworkManagerShareExt } from "@quenlo/link_core/network/network/sync/share.ts";
+import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
+import { installFakePlatform } from "@quenlo/platform/fake";
+import { toasts } from "@quenlo/toolkit";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NetworkState } from "../../../page/base/network_state.tsx";
+import { singleDialogs } from "../../../widget/base/singleton_dialog.tsx";
+import { advance, flush, type Harness, mountApp } from "../../../widget/test/harness.tsx";
+import { type NetworkSource, OemNetworkList } from "./network_list.tsx";
+
+let app: Harness;
+let loads = 0;
+const created: [string, unknown][] = [];
+let failCreate = false;
+
+const source: NetworkSource = {
+  async getNetworks() {
+    loads++;
+    return [];
+  },
+  async create(name, options) {
+    if (failCreate) throw new Error("cloud down");
+    created.push([name, options]);
+    return new NetworkConfig();
+  },
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  installFakePlatform();
+  loads = 0;
+  created.length = 0;
+  failCreate = false;
+  app = mountApp({ home: <OemNetworkList source={() => source} />, media: { width: 360, height: 740 } });
+});
+
+afterEach(() => {
+  app.unmount();
+  toasts.clear();
+  NetworkState.resetShared();
+  vi.useRealTimers();
+});
+
+async function run(ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 10) {
+    advance(10, vi);
+    await flush();
+  }
+}
+
+async function createWith(name: string | undefined): Promise<void> {
+  await run(20);
+  act(() => {
+    fireEvent.click(screen.getByLabelText("add network"));
+  });
+  await run(300);
+  if (name !== undefined) {
+    act(() => {
+      fireEvent.change(screen.getByLabelText("Please enter the network name"), { target: { value: name } });
+    });
+  }
+  const ok = [...document.querySelectorAll("[data-card-buttons] button")].find((b) => b.textContent === "OK");
+  act(() => {
+    fireEvent.click(ok as HTMLElement);
+  });
+  await run(600);
+}
+
+const toastTexts = () => toasts.entries.map((t) => String(t.content));
+const open = () => singleDialogs.dialogs.filter((d) => d.isShow).length;
+
+describe("the network list", () => {
+  it.each([
+    ["a name of blanks", "   "],
+    ["no name", undefined],
+  ])("refuses %s: a toast, nothing created, the card closes", async (_what, name) => {
+    await createWith(name);
+    expect(toastTexts()).toEqual(["The name must be not empty"]);
+    expect(created).toEqual([]);
+    expect(open()).toBe(0);
+  });
+
+  it("creates a network with the trimmed name and the phone's zone and language when none was chosen", async () => {
+    await createWith("  Home ");
+    expect(created).toEqual([["Home", {}]]);
+    expect(open()).toBe(0);
+  });
+
+  it("shows Operation failed when the creation fails", async () => {
+    failCreate = true;
+    await createWith("Home");
+    expect(created).toEqual([]);
+    expect(document.querySelector("[data-error-dialog]")?.textContent).toContain("Operation failed");
+  });
+
+  it("loads again on every network change the bus carries", async () => {
+    await run(20);
+    const before = loads;
+    act(() => bus.fire(new OnChange(NetworkConfig, ChangeEvent.create, null)));
+    await run(10);
+    expect(loads).toBe(before + 1);
+    const { GlobalNetwork } = await import("@quenlo/link_core/network/network/global_network.ts");
+    act(() => bus.fire(new OnChange(GlobalNetwork, ChangeEvent.switched, null)));
+    await run(10);
+    expect(loads).toBe(before + 2);
+  });
+
+  it.each([
+    ["an address", "https://evil.example/join?shareId=x"],
+    ["a share id of the wrong form", "shareId=not-an-id"],
+  ])("takes the scan through the share-code check, so %s joins nothing and opens nothing", async (_what, code) => {
+    const join = vi.spyOn(GlobalNetworkManagerShareExt, "joinNetwork");
+    const opened = vi.fn();
+    vi.stubGlobal("open", opened);
+    installFakePlatform({ barcodeScanner: { scan: async () => ({ rawContent: code }) } });
+    await run(20);
+    act(() => {
+      fireEvent.click(screen.getByLabelText("scan"));
+    });
+    await run(50);
+    expect(toastTexts()).toEqual(["QR code or barcode error"]);
+    expect(join).not.toHaveBeenCalled();
+    expect(opened).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,132 @@
+import { bus } from "@quenlo/link_core/util/bus.ts";
+import { Locale } from "@quenlo/link_core/util/i18n.ts";
+import { installFakePlatform } from "@quenlo/platform/fake";
+import { toasts } from "@quenlo/toolkit";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NetworkState } from "../../../page/base/network_state.tsx";
+import { NetworkLocale } from "../../../util/timezone_tool.ts";
+import { UpdateLanguage } from "../../../util/user_defaults.ts";
+import { advance, flush, type Harness, mountApp } from "../../../widget/test/harness.tsx";
+import { isChosenRow, Language } from "./language.tsx";
+import { resetCachedVersion, Setting, versionText } from "./setting.tsx";
+
+let app: Harness | undefined;
+let prefs: ReturnType<typeof installFakePlatform>["preferences"];
+let asked = 0;
+const events: (Locale | undefined)[] = [];
+let sub: { cancel(): void };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  const p = installFakePlatform();
+  prefs = p.preferences;
+  asked = 0;
+  const load = p.packageInfo.load.bind(p.packageInfo);
+  p.packageInfo.load = async () => {
+    asked++;
+    return { ...(await load()), version: "1.4.2", buildNumber: "37" };
+  };
+  resetCachedVersion();
+  events.length = 0;
+  sub = bus.on(UpdateLanguage).listen((e) => events.push(e.locale));
+});
+
+afterEach(() => {
+  sub.cancel();
+  app?.unmount();
+  app = undefined;
+  toasts.clear();
+  NetworkState.resetShared();
+  vi.useRealTimers();
+});
+
+async function run(ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 10) {
+    advance(10, vi);
+    await flush();
+  }
+}
+
+const rowValue = (title: string) => document.querySelector(`[data-row="${title}"]`)?.textContent?.replace(title, "");
+const chosenRows = () =>
+  [...document.querySelectorAll("[data-language-row]")]
+    .filter((r) => r.getAttribute("aria-pressed") === "true")
+    .map((r) => r.getAttribute("data-language-row"));
+
+describe("the language rows", () => {
+  it.each([
+    [new NetworkLocale("zh", "CN"), new Locale("zh", "TW"), true],
+    [new NetworkLocale("zh", "HK"), new Locale("zh", "CN"), true],
+    [new NetworkLocale("en", "US"), new Locale("en", "GB"), true],
+    [new NetworkLocale("ko", "KR"), new Locale("en", "US"), false],
+    [undefined, undefined, true],
+    [undefined, new Locale("en", "US"), false],
+    [new NetworkLocale("en", "US"), undefined, false],
+  ])("row %s with %s selected is chosen: %s", (row, selected, chosen) => {
+    expect(isChosenRow(row, selected)).toBe(chosen);
+  });
+});
+
+describe("the language page", () => {
+  it("marks System Lang with nothing stored", async () => {
+    app = mountApp({ home: <Language /> });
+    await run(20);
+    expect(chosenRows()).toEqual(["System Lang"]);
+  });
+
+  it.each([
+    ["English", "en-US", ["English"], new Locale("en", "US")],
+    [
+      "Traditional Chinese (Taiwan)",
+      "zh-TW",
+      ["Chinese", "Traditional Chinese (Hong Kong)", "Traditional Chinese (Taiwan)"],
+      new Locale("zh", "TW"),
+    ],
+    ["System Lang", undefined, ["System Lang"], undefined],
+  ])("stores %s as %s, announces it and marks %j", async (row, stored, marked, fired) => {
+    await prefs.setString("locale", "ko-KR");
+    app = mountApp({ home: <Language /> });
+    await run(20);
+    expect(chosenRows()).toEqual(["Korean"]);
+    act(() => {
+      fireEvent.click(document.querySelector(`[data-language-row="${row}"]`) as HTMLElement);
+    });
+    await run(20);
+    expect(await prefs.getString("locale")).toBe(stored);
+    expect(events.map((e) => e?.toString())).toEqual([fired?.toString()]);
+    expect(chosenRows()).toEqual(marked);
+  });
+});
+
+describe("the settings page", () => {
+  it("shows the version as name(build), asked of the platform once per process", async () => {
+    expect(versionText({ version: "1.4.2", buildNumber: "37" })).toBe("1.4.2(37)");
+    app = mountApp({ home: <Setting /> });
+    await run(20);
+    expect(rowValue("About")).toBe("1.4.2(37)");
+    expect(rowValue("Language")).toBe("System Lang");
+    app?.unmount();
+    app = mountApp({ home: <Setting /> });
+    await run(20);
+    expect(rowValue("About")).toBe("1.4.2(37)");
+    expect(asked).toBe(1);
+  });
+
+  it("follows a language chosen elsewhere 50 ms after its event, and opens the language page", async () => {
+    app = mountApp({ home: <Setting /> });
+    await run(20);
+    await prefs.setString("locale", "en-US");
+    act(() => bus.fire(new UpdateLanguage(new Locale("en", "US"))));
+    await run(20);
+    expect(rowValue("Language")).toBe("System Lang");
+    await run(60);
+    expect(rowValue("Language")).toBe("English");
+    act(() => {
+      fireEvent.click(screen.getByText("Language"));
+    });
+    await run(300);
+    expect(app?.navigator.history).toHaveLength(2);
+    expect(document.body.textContent).toContain("Choose a language");
+  });
+});

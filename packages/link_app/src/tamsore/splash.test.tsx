@@ -1,0 +1,85 @@
+import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
+import { toasts } from "@quenlo/toolkit";
+import { act } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NetworkState } from "../page/base/network_state.tsx";
+import { SdkEnv } from "../sdk/env.ts";
+import { advance, flush, type Harness, mountApp } from "../widget/test/harness.tsx";
+import { isSplashLoading, type SplashEnv, SplashPage, splashShows } from "./splash.tsx";
+
+describe("what the splash shows", () => {
+  it.each([
+    [false, false, false, "launch"],
+    [false, true, true, "launch"],
+    [true, false, false, "login"],
+    [true, false, true, "login"],
+    [true, true, false, "launch"],
+    [true, true, true, "entry"],
+  ] as const)("started %s, account ready %s, networks loaded %s: %s", (created, isAccountReady, loaded, shown) => {
+    const env: SplashEnv = { created, isAccountReady, loaded };
+    expect(splashShows(env)).toBe(shown);
+    expect(isSplashLoading(env)).toBe(shown === "launch");
+  });
+});
+
+describe("the splash page", () => {
+  let app: Harness;
+  let sink: RecordingLogSink;
+  const env = { created: false, isAccountReady: false, loaded: false };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    sink = new RecordingLogSink();
+    installFakePlatform({ logSink: sink });
+    Object.assign(env, { created: false, isAccountReady: false, loaded: false });
+    Log.enable = true;
+    app = mountApp({ home: <SplashPage env={() => env} />, media: { width: 360, height: 740 } });
+  });
+
+  afterEach(() => {
+    app.unmount();
+    toasts.clear();
+    NetworkState.resetShared();
+    vi.useRealTimers();
+    Log.enable = false;
+  });
+
+  async function change(next: Partial<SplashEnv>): Promise<void> {
+    Object.assign(env, next);
+    act(() => bus.fire(new OnChange(SdkEnv, ChangeEvent.update, null)));
+    await flush();
+    advance(10, vi);
+    await flush();
+  }
+
+  const shown = () => {
+    const c = app.view.container;
+    if (c.querySelector("[data-launch]") !== null) return "launch";
+    if (c.querySelector("[data-login-button]") !== null) return "login";
+    if (c.querySelector("[role=tablist]") !== null) return "entry";
+    return "none";
+  };
+
+  it("follows the environment in place, with no navigation and no time-out", async () => {
+    await flush();
+    advance(10, vi);
+    await flush();
+    expect(shown()).toBe("launch");
+    // A start-up that never ends keeps the launch view.
+    advance(10 * 60_000, vi);
+    await flush();
+    expect(shown()).toBe("launch");
+    await change({ created: true });
+    expect(shown()).toBe("login");
+    await change({ isAccountReady: true });
+    expect(shown()).toBe("launch");
+    await change({ loaded: true });
+    expect(shown()).toBe("entry");
+    await change({ isAccountReady: false, loaded: false });
+    expect(shown()).toBe("login");
+    expect(app.navigator.history).toHaveLength(1);
+    expect(sink.take(/running changed, update page\./)).toHaveLength(4);
+  });
+});

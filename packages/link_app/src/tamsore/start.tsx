@@ -1,0 +1,41 @@
+// The OEM edition's root: the shell's root view with the OEM's three named routes and its dark theme, and the
+// start of the app with the OEM vendor registered by the SDK environment.
+import { ThemeProvider } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { MyApp, MyAppState, type StartOptions, start } from "../main.tsx";
+import { SdkEnv } from "../sdk/env.ts";
+import { TamsoreVendor } from "../sdk/vendors/tamsore.ts";
+import { OemLoginPage } from "./page/login/oem_login.tsx";
+import { ComingPage, comingTexts } from "./page/placeholder/coming_page.tsx";
+import { SplashPage } from "./splash.tsx";
+import { oemTheme } from "./themed/theme.tsx";
+
+function oem(page: ReactNode): ReactElement {
+  return <ThemeProvider theme={oemTheme().theme}>{page}</ThemeProvider>;
+}
+
+export class TamsoreAppState extends MyAppState {
+  /** The named routes: each builder makes a new page every time; no other name can be pushed. */
+  static getRoutes(): Record<string, () => ReactNode> {
+    return {
+      "/": () => oem(<SplashPage />),
+      search: () => oem(<ComingPage title="search" text={comingTexts.search} />),
+      login_page: () => oem(<OemLoginPage />),
+    };
+  }
+}
+
+export function TamsoreApp(props: { readonly useHistory?: boolean } = {}): ReactElement {
+  return (
+    <MyApp
+      routes={TamsoreAppState.getRoutes()}
+      {...(props.useHistory === undefined ? {} : { useHistory: props.useHistory })}
+    />
+  );
+}
+
+/** Starts the OEM app: the environment registers the OEM vendor as it starts. */
+export function startTamsore(options: StartOptions = {}): void {
+  SdkEnv.install(new SdkEnv({ vendors: [new TamsoreVendor()] }));
+  start(() => <TamsoreApp />, options);
+}

@@ -1,0 +1,313 @@
+// The OEM's dark dialogs: a confirmation card, a text-entry card and a card with any content, over one rule for
+// every button: close when it has no work; ask its check first (true keeps the card as it is); otherwise run the
+// work under the loading card, then close and report through the button's callbacks or a toast.
+import { IllegalArgumentException } from "@quenlo/link_core/util/error.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { cssColor, TextField } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { SdkEnv } from "../../../sdk/env.ts";
+import { T } from "../../../themed/themed.tsx";
+import type { ActionItem } from "../../../widget/base/dialog_box/dialog_content.tsx";
+import { LoadingCard } from "../../../widget/base/dialog_box/loading_card.tsx";
+import { TintedImage } from "../../../widget/base/dialogs.tsx";
+import type { TextAlign } from "../../../widget/base/extension/box.tsx";
+import { news } from "../../../widget/base/news.ts";
+import { type Gravity, SingleDialog, toAlignment } from "../../../widget/base/singleton_dialog.tsx";
+import { Texts } from "../../../widget/base/texts.tsx";
+import { OemTexts } from "./oem_texts.tsx";
+
+const TAG = "OemDialogs";
+const black = 0xff000000;
+const white = 0xffffffff;
+
+type Receiver = (dialog: SingleDialog) => void;
+
+/** Runs one tap of a dialog button on `dialog`. */
+async function runButton(dialog: SingleDialog, button: ActionItem): Promise<void> {
+  const action = button.action;
+  if (action === undefined) {
+    dialog.dismiss();
+    return;
+  }
+  if (button.filter !== undefined && (await button.filter())) return;
+  const s = SdkEnv.i18n;
+  await LoadingCard.normal(button.loadingText ?? s.setting_up, async () => await action(), {
+    doSuccess: () => {
+      dialog.dismiss();
+      if (button.doSuccess !== undefined) button.doSuccess();
+      else void news(s.set_successfully);
+    },
+    doError: (error) => {
+      Log.e(TAG, () => "setting fail:", error);
+      dialog.dismiss();
+      if (button.doError !== undefined) button.doError(error);
+      else void news(s.set_failure);
+    },
+  });
+}
+
+export const DialogsButton = {
+  /** A full-width, 36-high flat button with the text centred in white. */
+  borderButton(text: string, onPressed?: () => void): ReactElement {
+    return (
+      <button
+        type="button"
+        onClick={() => onPressed?.()}
+        style={{
+          width: "100%",
+          height: 36,
+          padding: 0,
+          border: "none",
+          borderRadius: 12,
+          background: "transparent",
+          color: cssColor(white),
+          font: "inherit",
+        }}
+      >
+        {text}
+      </button>
+    );
+  },
+
+  /** The buttons in a row sharing the width, with a separator before every one but the first; or a column. */
+  buttonList(
+    buttons: readonly ActionItem[],
+    onTap: ((index: number, button: ActionItem) => void) | undefined,
+    horizontal: boolean,
+  ): ReactElement {
+    const parts: ReactNode[] = [];
+    buttons.forEach((b, i) => {
+      if (horizontal && i > 0) {
+        parts.push(
+          // biome-ignore lint/suspicious/noArrayIndexKey: the buttons are fixed for the card's life.
+          <div key={`s${i}`} data-separator="" style={{ width: 1, height: 20, background: cssColor(0xffcdcdce) }} />,
+        );
+      }
+      parts.push(
+        // biome-ignore lint/suspicious/noArrayIndexKey: as above.
+        <div key={`b${i}`} style={horizontal ? { flex: 1, minWidth: 0 } : { width: "100%" }}>
+          {DialogsButton.borderButton(b.text, onTap === undefined ? undefined : () => onTap(i, b))}
+        </div>,
+      );
+      if (!horizontal && i < buttons.length - 1) {
+        // biome-ignore lint/suspicious/noArrayIndexKey: as above.
+        parts.push(<div key={`g${i}`} data-gap="" style={{ width: 12, height: 12 }} />);
+      }
+    });
+    return (
+      <div style={{ display: "flex", flexDirection: horizontal ? "row" : "column", alignItems: "center" }}>{parts}</div>
+    );
+  },
+};
+
+export const OemDialogs = {
+  /** Makes a dialog holding one card around `content` and hands it to `receiver`, which shows it. */
+  baseCard(
+    closable: boolean,
+    content: ReactNode,
+    receiver: Receiver | undefined,
+    options: { color?: number; position?: Gravity } = {},
+  ): void {
+    if (receiver === undefined) {
+      throw new IllegalArgumentException("Param error: getDialog == null || content == null");
+    }
+    const dialog = new SingleDialog();
+    dialog.allowOutsideClose = closable;
+    dialog.alignment = toAlignment(options.position ?? "center");
+    dialog.children.push(
+      <div
+        data-oem-card=""
+        style={{
+          width: "100%",
+          boxSizing: "border-box",
+          background: cssColor(options.color ?? black),
+          borderRadius: T.large.radius,
+          margin: T.small.paddingSize,
+          overflow: "hidden",
+        }}
+      >
+        {content}
+      </div>,
+    );
+    receiver(dialog);
+  },
+
+  vStackCard(
+    buttons: ReactNode,
+    color: number,
+    content: ReactNode,
+    receiver: Receiver | undefined,
+    position: Gravity,
+  ): void {
+    if (receiver === undefined) {
+      throw new IllegalArgumentException("Param error: getDialog == null || content == null || action == null");
+    }
+    const column = (
+      <div style={{ display: "flex", flexDirection: "column" }}>
+        <div style={{ padding: 12 }}>{content}</div>
+        <div style={{ marginBottom: 12 }}>{buttons}</div>
+      </div>
+    );
+    OemDialogs.baseCard(true, column, receiver, { color, position });
+  },
+
+  /** Shows `content` above a row of `actions`, each tap following the button rule. */
+  custom(content: ReactNode, actions: readonly ActionItem[], options: { color?: number } = {}): void {
+    let dialog: SingleDialog | undefined;
+    const bar = DialogsButton.buttonList(
+      actions,
+      (_i, b) => {
+        if (dialog !== undefined) void runButton(dialog, b);
+      },
+      true,
+    );
+    OemDialogs.vStackCard(
+      bar,
+      options.color ?? black,
+      content,
+      (d) => {
+        dialog = d;
+      },
+      "center",
+    );
+    dialog?.show();
+  },
+
+  /** An icon, a title and lines of text above "Cancel" and a confirm button that runs `ok`. */
+  tipsCard(
+    options: {
+      addBottom?: boolean;
+      doError?: (error: unknown) => void;
+      doSuccess?: () => void;
+      filter?: () => Promise<boolean>;
+      iconColor?: number;
+      ok?: () => Promise<unknown>;
+      okText?: string;
+      path?: string;
+      textAlign?: TextAlign;
+      textList?: readonly string[];
+      title?: string;
+      titleColor?: number;
+      widget?: ReactNode;
+    } = {},
+  ): void {
+    const s = SdkEnv.i18n;
+    const align = options.textAlign ?? "center";
+    const parts: ReactNode[] = [];
+    if (options.path !== undefined) {
+      parts.push(
+        <div key="icon" style={{ display: "flex", justifyContent: "center", padding: "24px 0 12px 0" }}>
+          <TintedImage path={options.path} size={64} color={options.iconColor ?? 0xffdfdfdf} />
+        </div>,
+      );
+    }
+    if (options.title !== undefined) {
+      parts.push(
+        <div key="title" data-tips-title="" style={{ width: "100%", marginBottom: 12 }}>
+          {OemTexts.body(options.title, { color: options.titleColor ?? white, maxLines: 10, textAlign: align })}
+        </div>,
+      );
+    }
+    const lines = options.textList ?? [];
+    if (lines.length > 0) {
+      parts.push(
+        <div key="lines" style={{ display: "flex", flexDirection: "column", marginBottom: 12 }}>
+          {lines.map((line, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the lines are fixed for the card's life.
+            <div key={i} style={{ width: "100%" }}>
+              {Texts.subTitle(line, { color: white, maxLines: 10, textAlign: align })}
+            </div>
+          ))}
+        </div>,
+      );
+    }
+    if (options.widget !== undefined) parts.push(<div key="widget">{options.widget}</div>);
+    if (options.addBottom === true) parts.push(<div key="bottom" style={{ height: 24 }} />);
+    const ok = options.ok;
+    const doError = options.doError;
+    OemDialogs.custom(<div style={{ display: "flex", flexDirection: "column" }}>{parts}</div>, [
+      { text: s.cancel },
+      {
+        text: options.okText ?? s.ok,
+        filter: options.filter,
+        action: async () => {
+          if (ok !== undefined) await ok();
+        },
+        doSuccess: options.doSuccess,
+        // Without a handler of its own the card only closes: the failure is in the log line.
+        doError: (error) => doError?.(error),
+      },
+    ]);
+  },
+
+  /**
+   * A title, one text field and optional lines below it, above "Cancel" and "OK". OK refuses an entry that is
+   * empty after trimming (toast `nameTip`); `judge` may refuse more; `onOk` gets the text as typed.
+   */
+  input(
+    hint: string,
+    onOk: ((text: string) => Promise<unknown>) | undefined,
+    title: string,
+    options: {
+      color?: number;
+      doSuccess?: () => void;
+      initValue?: string;
+      judge?: (text: string) => Promise<boolean> | boolean;
+      nameTip?: string;
+      subTitle?: string;
+      titleIcon?: ReactNode;
+      widget?: ReactNode;
+    } = {},
+  ): void {
+    const s = SdkEnv.i18n;
+    const color = options.color ?? black;
+    let entered: string | undefined = options.initValue;
+    const content = (
+      <div style={{ display: "flex", flexDirection: "column", background: cssColor(color) }}>
+        <div style={{ display: "flex", alignItems: "center", marginBottom: 12 }}>
+          {options.titleIcon === undefined ? null : (
+            <div style={{ marginRight: 8, color: cssColor(white) }}>{options.titleIcon}</div>
+          )}
+          <div style={{ flex: 1, minWidth: 0 }}>{OemTexts.body(title, { textAlign: "left" })}</div>
+        </div>
+        <div style={{ marginBottom: 12, background: "#fff", borderRadius: 8, padding: "0 8px" }}>
+          <TextField
+            hint={hint}
+            defaultValue={options.initValue ?? ""}
+            onChanged={(text) => {
+              entered = text;
+            }}
+            style={{ padding: 8, boxSizing: "border-box", width: "100%" }}
+          />
+        </div>
+        {options.subTitle === undefined ? null : (
+          <div style={{ marginBottom: 12 }}>{Texts.subTitle(options.subTitle, { textAlign: "left" })}</div>
+        )}
+        {options.widget === undefined ? null : <div style={{ marginBottom: 12 }}>{options.widget}</div>}
+      </div>
+    );
+    OemDialogs.custom(
+      content,
+      [
+        { text: s.cancel },
+        {
+          text: s.ok,
+          filter: async () => {
+            // The trim only tests for emptiness; the text goes on as typed.
+            if (entered === undefined || entered.trim() === "") {
+              void news(options.nameTip ?? s.please_enter_device_name);
+              return true;
+            }
+            if (options.judge !== undefined) return await options.judge(entered);
+            return false;
+          },
+          action: async () => {
+            if (onOk !== undefined) await onOk(entered ?? "");
+          },
+          doSuccess: () => options.doSuccess?.(),
+        },
+      ],
+      { color },
+    );
+  },
+};

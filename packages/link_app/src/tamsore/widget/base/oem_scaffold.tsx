@@ -1,0 +1,66 @@
+// The frame of an OEM page: the dark app bar of the OEM theme (an optional back button, the title, the actions),
+// the body filling the rest, and an optional bottom bar.
+import { cssColor, textStyleCss, useNavigator } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { oemTheme } from "../../themed/theme.tsx";
+
+function BackButton(): ReactElement {
+  const nav = useNavigator();
+  return (
+    <button
+      type="button"
+      aria-label="Back"
+      onClick={() => nav.maybePop()}
+      style={{ background: "transparent", border: "none", color: "#fff", fontSize: 24, padding: "0 8px" }}
+    >
+      ‹
+    </button>
+  );
+}
+
+export function OemScaffold(props: {
+  readonly title?: ReactNode;
+  readonly actions?: ReactNode;
+  readonly back?: boolean;
+  readonly background?: number;
+  readonly appBarColor?: number;
+  readonly children?: ReactNode;
+  readonly bottom?: ReactNode;
+}): ReactElement {
+  const theme = oemTheme().theme;
+  const bar = theme.appBarTheme;
+  return (
+    <div
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        background: cssColor(props.background ?? theme.scaffoldBackgroundColor),
+        color: "#fff",
+      }}
+    >
+      {props.title === undefined && props.actions === undefined && props.back !== true ? null : (
+        <header
+          style={{
+            display: "flex",
+            alignItems: "center",
+            height: 56,
+            flexShrink: 0,
+            padding: "0 4px",
+            background: cssColor(props.appBarColor ?? bar.backgroundColor),
+            ...textStyleCss(bar.titleTextStyle),
+          }}
+        >
+          {props.back === true ? <BackButton /> : <div style={{ width: 12 }} />}
+          <div data-app-bar-title="" style={{ flex: 1, minWidth: 0 }}>
+            {props.title}
+          </div>
+          <div style={{ display: "flex", alignItems: "center" }}>{props.actions}</div>
+        </header>
+      )}
+      <div style={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}>{props.children}</div>
+      {props.bottom}
+    </div>
+  );
+}

@@ -1,0 +1,66 @@
+// The OEM text builders: white text on the dark pages, at the sizes of the app theme.
+import { mergeTextStyle, type TextStyle } from "@quenlo/toolkit";
+import type { ReactElement } from "react";
+import { T } from "../../../themed/themed.tsx";
+import { Text, type TextAlign } from "../../../widget/base/extension/box.tsx";
+
+const white = 0xffffffff;
+
+export const OemTexts = {
+  /** `style` at weight 400 on one line, ending in an ellipsis when too long. */
+  text(text: string, style: TextStyle, options: { textAlign?: TextAlign } = {}): ReactElement {
+    return (
+      <Text
+        text={text}
+        style={{ ...style, fontWeight: 400 }}
+        textAlign={options.textAlign ?? "left"}
+        overflow="ellipsis"
+        maxLines={1}
+      />
+    );
+  },
+
+  title(text: string): ReactElement {
+    return OemTexts.headline3(text);
+  },
+
+  headline3(text: string): ReactElement {
+    return (
+      <Text text={text} style={mergeTextStyle(T.theme.textTheme.headline3, { color: white })} overflow="ellipsis" />
+    );
+  },
+
+  headline2(text: string): ReactElement {
+    return (
+      <Text text={text} style={mergeTextStyle(T.theme.textTheme.headline2, { color: white })} overflow="ellipsis" />
+    );
+  },
+
+  /** At the body size in `color` (white), at most `maxLines` lines (1), centred unless told. */
+  body(text: string, options: { color?: number; maxLines?: number; textAlign?: TextAlign } = {}): ReactElement {
+    return (
+      <Text
+        text={text}
+        style={{ fontSize: T.theme.textTheme.bodyText1?.fontSize ?? 16, color: options.color ?? white }}
+        textAlign={options.textAlign ?? "center"}
+        overflow="ellipsis"
+        maxLines={options.maxLines ?? 1}
+      />
+    );
+  },
+};
+
+/** One tappable row of a settings-like list: a title, and a symbol or a value at the right. */
+export class RowCellItem {
+  readonly title: string;
+  readonly icon: string | undefined;
+  readonly value: string | undefined;
+  readonly onTap: (arg?: unknown) => void;
+
+  constructor(init: { title: string; icon?: string; value?: string; onTap: (arg?: unknown) => void }) {
+    this.title = init.title;
+    this.icon = init.icon;
+    this.value = init.value;
+    this.onTap = init.onTap;
+  }
+}

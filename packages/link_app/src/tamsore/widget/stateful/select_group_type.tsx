@@ -1,0 +1,93 @@
+// The drop-down with which the create-group dialog asks for the kind of a new group: the four OEM light types by
+// their display names, after a first entry that repeats the hint and reports no kind.
+import { cssColor, useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { ThemeStatePage } from "../../../page/base/theme_state_page.tsx";
+import { UniversalTool } from "../../../util/universal_tool.tsx";
+import { CustomDropdownButton, type DropdownMenuItem } from "./custom_dropdown.tsx";
+
+export interface SelectGroupTypeProps {
+  /** Told the chosen kind: a light type, or null for the "Select type" entry. */
+  readonly callback: (type: number | null) => void;
+}
+
+const pointImage = "res/images/oem/point.png";
+
+function point(): ReactElement {
+  return <img src={UniversalTool.getAssetImage(pointImage)} data-asset={pointImage} width={28} height={28} alt="" />;
+}
+
+export class SelectGroupTypeState extends ThemeStatePage<SelectGroupTypeProps> {
+  /** The text of the chosen entry; none at first. */
+  selected: string | undefined = undefined;
+  /** The kinds by their display text, in the order the menu offers them. */
+  readonly kinds = new Map<string, number>();
+
+  override initState(): void {
+    const s = this.i18n;
+    this.kinds.clear();
+    this.kinds.set(s.color_cloud_stick, 0x7800);
+    this.kinds.set(s.color_lights, 0x7801);
+    this.kinds.set(s.monochrome_light, 0x7803);
+    this.kinds.set(s.two_color_light, 0x7802);
+    this.refresh();
+  }
+
+  dropdownItems(): DropdownMenuItem<string>[] {
+    const s = this.i18n;
+    const first: DropdownMenuItem<string> = {
+      value: s.select_type,
+      child: (
+        <div style={{ display: "flex", alignItems: "center", width: "100%" }}>
+          <span>{s.select_type}</span>
+          <div style={{ flex: 1 }} />
+          {point()}
+          <div style={{ width: 8 }} />
+        </div>
+      ),
+    };
+    const names = [...this.kinds.keys()];
+    return [
+      first,
+      ...names.map((name, i) => ({
+        value: name,
+        child: (
+          <div style={{ width: "100%", height: 48, display: "flex", flexDirection: "column" }}>
+            <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>{name}</div>
+            {i < names.length - 1 ? <div style={{ height: 1, background: cssColor(0xffe0e0e0) }} /> : null}
+          </div>
+        ),
+      })),
+    ];
+  }
+
+  /** Keeps the chosen entry and reports its kind: null for the first entry, which names none. */
+  choose(value: string): void {
+    this.selected = value;
+    this.props.callback(this.kinds.get(value) ?? null);
+    this.refresh();
+  }
+
+  build(): ReactNode {
+    const s = this.i18n;
+    return (
+      <div data-select-group-type="" style={{ width: "100%", borderRadius: 8 }}>
+        {this.kinds.size === 0 ? null : (
+          <CustomDropdownButton<string>
+            items={this.dropdownItems()}
+            value={this.selected}
+            hint={<span>{s.select_type}</span>}
+            onChanged={(v) => this.choose(v)}
+            style={{ fontSize: 16, color: 0xffffffff }}
+            icon={point()}
+          />
+        )}
+      </div>
+    );
+  }
+}
+
+export function SelectGroupType(props: SelectGroupTypeProps): ReactElement {
+  const state = useViewState((p) => new SelectGroupTypeState(p), props);
+  return state.build() as ReactElement;
+}

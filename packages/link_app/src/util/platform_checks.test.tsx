@@ -1,0 +1,176 @@
+import { GlobalNetworkManagerShareExt } from "@quenlo/link_core/network/network/sync/share.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import {
+  type BarcodeScanner,
+  LocalMethodChannels,
+  type LocationAuthorization,
+  type Platform,
+  PlatformException,
+} from "@quenlo/platform";
+import { FakeBleScanner, FakePackageInfo, installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
+import fc from "fast-check";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Dialogs } from "../widget/base/dialogs.tsx";
+import { maxShareTextLength, PlatformChecks, shareIdOfScan } from "./platform_checks.tsx";
+
+const SHARE_ID = "7d9f3c1e-2b4a-4c6d-8e0f-1a2b3c4d5e6f";
+const link = (body: unknown) => `https://share.example/mark/comm?body=${encodeURIComponent(JSON.stringify(body))}`;
+
+let sink: RecordingLogSink;
+let news: ReturnType<typeof vi.spyOn>;
+let tips: ReturnType<typeof vi.spyOn>;
+
+function install(overrides: Partial<Platform> = {}): void {
+  installFakePlatform({ logSink: sink, ...overrides });
+}
+
+beforeEach(() => {
+  sink = new RecordingLogSink();
+  install();
+  news = vi.spyOn(Dialogs, "news").mockResolvedValue(true);
+  tips = vi.spyOn(Dialogs, "tipsCard").mockResolvedValue(undefined);
+});
+afterEach(() => {
+  Log.enable = false;
+});
+
+describe("reading a scanned share code", () => {
+  it.each([
+    ["a share link", link({ shareId: SHARE_ID }), SHARE_ID],
+    ["an upper-case id", link({ shareId: SHARE_ID.toUpperCase() }), SHARE_ID],
+    ["a text that only mentions shareId", "shareId=1234", undefined],
+    ["a share id of another form", link({ shareId: "../../admin" }), undefined],
+    ["a body that is no JSON", "x?body=%7Bnot", undefined],
+    ["an empty text", "", undefined],
+    ["an oversized link", link({ shareId: SHARE_ID, pad: "x".repeat(maxShareTextLength) }), undefined],
+  ])("%s", (_, text, id) => {
+    expect(shareIdOfScan(text)).toBe(id);
+  });
+
+  it("answers a share id of the UUID form or nothing, for any text", () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.string(),
+          fc.string().map((s) => `a?body=${s}`),
+          fc.json().map((j) => `a?body=${j}`),
+        ),
+        (t) => {
+          const id = shareIdOfScan(t);
+          return id === undefined || /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(id);
+        },
+      ),
+    );
+  });
+});
+
+describe("joining from a scanned code", () => {
+  const scanner = (result: string | Error): BarcodeScanner => ({
+    scan: async () => {
+      if (result instanceof Error) throw result;
+      return { rawContent: result };
+    },
+  });
+
+  it.each([
+    ["an empty code", ""],
+    ["a code without a share id", "hello shareId"],
+  ])("shows the invalid-code notice for %s and joins nothing", async (_, content) => {
+    const join = vi.spyOn(GlobalNetworkManagerShareExt, "joinNetwork");
+    install({ barcodeScanner: scanner(content) });
+    await PlatformChecks.scanQrCode();
+    expect(news).toHaveBeenCalledWith("QR code or barcode error");
+    expect(join).not.toHaveBeenCalled();
+  });
+
+  it("ends silently on a platform error, and without a scanner", async () => {
+    install({ barcodeScanner: scanner(new PlatformException("PERMISSION_NOT_GRANTED")) });
+    await PlatformChecks.scanQrCode();
+    install();
+    await PlatformChecks.scanQrCode();
+    expect(news).not.toHaveBeenCalled();
+  });
+
+  it("passes another error on", async () => {
+    install({ barcodeScanner: scanner(new Error("broken")) });
+    await expect(PlatformChecks.scanQrCode()).rejects.toThrow("broken");
+  });
+
+  it("joins a share code under the loading card and never logs the code", async () => {
+    Log.enable = true;
+    const text = link({ shareId: SHARE_ID });
+    install({ barcodeScanner: scanner(text) });
+    const join = vi.spyOn(GlobalNetworkManagerShareExt, "joinNetwork").mockResolvedValue({} as never);
+    const card = vi
+      .spyOn(Dialogs, "loadingCard")
+      .mockImplementation(async (_fail, action) => (action === undefined ? undefined : await action()));
+    await PlatformChecks.scanQrCode();
+    expect(card).toHaveBeenCalledTimes(1);
+    expect(join).toHaveBeenCalledWith(text);
+    expect(sink.printed.join("\n")).not.toContain(SHARE_ID);
+  });
+});
+
+describe("the search gate", () => {
+  function platformOf(os: "android" | "ios", sdkInt: number, ble: "on" | "off", answer: number | Error) {
+    const channels = new LocalMethodChannels();
+    const asked: string[] = [];
+    channels.setHandler("permission", (method) => {
+      asked.push(method);
+      if (answer instanceof Error) throw answer;
+      return answer;
+    });
+    install({
+      packageInfo: new FakePackageInfo(os),
+      bleScanner: new FakeBleScanner(ble),
+      channels,
+      deviceInfo: {
+        androidInfo: async () => ({ device: "d", version: { release: "x", incremental: "1", sdkInt } }) as never,
+      },
+    });
+    return asked;
+  }
+
+  it.each([
+    ["Bluetooth off", "ios", 30, "off", 0, false, []],
+    ["off Android", "ios", 30, "on", 1, true, []],
+    ["Android below level 24, no permission asked", "android", 23, "on", 1, true, []],
+    ["Android 24 with the permission", "android", 24, "on", 0, true, ["requestLocation"]],
+    ["Android 24 without it", "android", 24, "on", 1, false, ["requestLocation"]],
+    ["Android 24 when the channel fails", "android", 24, "on", new PlatformException("x"), false, ["requestLocation"]],
+  ] as const)("%s", async (_, os, sdk, ble, answer, runs, asked) => {
+    const seen = platformOf(os, sdk, ble, answer);
+    const search = vi.fn();
+    await PlatformChecks.search(search);
+    expect(search).toHaveBeenCalledTimes(runs ? 1 : 0);
+    expect(seen).toEqual(asked);
+  });
+});
+
+describe("the Wi-Fi name", () => {
+  const access = (auth: LocationAuthorization) => ({
+    serviceEnabled: async () => true,
+    requestAuthorization: async () => auth,
+  });
+
+  it.each([
+    ["authorised always", "authorizedAlways", "home-wifi", false],
+    ["authorised in use", "authorizedWhenInUse", "home-wifi", false],
+    ["denied", "denied", undefined, true],
+  ] as const)("%s", async (_, auth, name, tip) => {
+    install({ locationAccess: access(auth), wifiInfo: { wifiName: async () => "home-wifi" } });
+    expect(await PlatformChecks.getWifiName()).toBe(name);
+    expect(tips).toHaveBeenCalledTimes(tip ? 1 : 0);
+  });
+
+  it("in a browser takes the geolocation permission and has no name to give", async () => {
+    const geo = {
+      permission: async () => "granted",
+      requestPermission: async () => "granted",
+      currentPosition: vi.fn(),
+    };
+    install({ geolocation: geo as never });
+    expect(await PlatformChecks.getWifiName()).toBeUndefined();
+    expect(tips).not.toHaveBeenCalled();
+  });
+});

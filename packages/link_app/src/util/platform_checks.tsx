@@ -1,0 +1,158 @@
+// The checks that run before the app uses the camera, the radio or the Wi-Fi network: joining a shared network from
+// a scanned code, the Android location gate before a device search, and the Wi-Fi name a gateway is bound to. The
+// facilities come from the platform: in a browser the scanner and the Wi-Fi name are absent and the location
+// authorisation is the page's geolocation permission.
+
+import { GlobalNetworkManagerShareExt, ShareInvite } from "@quenlo/link_core/network/network/sync/share.ts";
+import { bus } from "@quenlo/link_core/util/bus.ts";
+import { delay } from "@quenlo/link_core/util/clock.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { type LocationAuthorization, PlatformException, platform } from "@quenlo/platform";
+import { SdkEnv } from "../sdk/env.ts";
+import { Dialogs } from "../widget/base/dialogs.tsx";
+import { Texts } from "../widget/base/texts.tsx";
+import { UpdateNetworkUser } from "./bus_event.ts";
+
+const TAG = "UiUtils";
+
+/** A share link longer than this is no share link: it is refused before it is read. */
+export const maxShareTextLength = 2048;
+
+/** The Android SDK level from which a BLE search needs the location permission. */
+export const locationPermissionSdkLevel = 24;
+
+/**
+ * The share id of a scanned share code, or undefined for anything else. The text is a join capability: it is read
+ * strictly (a bounded link whose body holds a share id of the UUID form) and never logged.
+ */
+export function shareIdOfScan(text: string): string | undefined {
+  if (text.length === 0 || text.length > maxShareTextLength) return undefined;
+  return ShareInvite.parseShareId(text);
+}
+
+function isAndroid(): boolean {
+  return platform().packageInfo.os === "android";
+}
+
+async function locationAuthorization(): Promise<LocationAuthorization> {
+  const access = platform().locationAccess;
+  if (access !== undefined) return access.requestAuthorization();
+  const geo = platform().geolocation;
+  if (geo === undefined) return "denied";
+  const state = await geo.requestPermission();
+  return state === "granted" ? "authorizedWhenInUse" : state === "denied" ? "denied" : "notDetermined";
+}
+
+export const PlatformChecks = {
+  /** Where the app goes after a joined network is switched to (the network list); set by the app's pages. */
+  openNetworkList: undefined as (() => void) | undefined,
+
+  /** Scans a code and, when it is a share code, joins the shared network under the loading card. */
+  async scanQrCode(): Promise<void> {
+    const s = SdkEnv.i18n;
+    const scanner = platform().barcodeScanner;
+    let content: string;
+    try {
+      if (scanner === undefined) throw new PlatformException("unavailable", "this platform has no barcode scanner");
+      const scan = await scanner.scan({
+        strings: new Map([
+          ["cancel", s.close],
+          ["flash_on", s.turn_on_the_light],
+          ["flash_off", s.turn_off_the_light],
+        ]),
+        useCamera: -1,
+        autoEnableFlash: false,
+        android: { aspectTolerance: 0, useAutoFocus: true },
+      });
+      content = scan.rawContent;
+    } catch (error) {
+      if (error instanceof PlatformException) return;
+      throw error;
+    }
+    Log.d(TAG, () => `get scan qrcode result, length: ${content.length}`);
+    const shareId = shareIdOfScan(content);
+    if (shareId === undefined) {
+      void Dialogs.news(s.qr_code_invalid);
+      return;
+    }
+    await Dialogs.loadingCard(
+      s.join_share_network_fail,
+      async () => {
+        const config = await GlobalNetworkManagerShareExt.joinNetwork(content);
+        Log.d(TAG, () => "Update network user");
+        bus.fire(new UpdateNetworkUser());
+        return config;
+      },
+      s.join_share_network_success,
+      s.waiting_for_authorization,
+      {
+        allowClose: true,
+        doSuccess: () => {
+          void Dialogs.centerCard(
+            <div style={{ textAlign: "center" }}>{Texts.body(`${s.network}${s.successfully_loaded}`)}</div>,
+            {
+              actions: [s.switch_network],
+              callback: async () => {
+                await delay(500);
+                PlatformChecks.openNetworkList?.();
+              },
+            },
+          );
+        },
+      },
+    );
+  },
+
+  /** The answer of the "permission" channel's "requestLocation": 0 when granted; 1 when the platform failed. */
+  async checkAndRequestAndroidLocationPermission(): Promise<number> {
+    try {
+      const answer = await platform().channels?.channel("permission").invokeMethod("requestLocation");
+      if (answer === undefined) throw new Error("this platform has no method channels");
+      return typeof answer === "number" ? answer : 1;
+    } catch (error) {
+      Log.w(TAG, () => "check android location permission error: ", error);
+      return 1;
+    }
+  },
+
+  /** On Android, a tip when the location service is off (a BLE search may then find nothing). */
+  async androidCheckLocationService(): Promise<void> {
+    if (!isAndroid()) return;
+    const access = platform().locationAccess;
+    if (access === undefined || (await access.serviceEnabled())) return;
+    const s = SdkEnv.i18n;
+    void Dialogs.tipsCard(s.tips, s.location_tip);
+  },
+
+  /** Runs `callback` (the search) when Bluetooth is on, on Android only once the location permission is granted. */
+  async search(callback: () => void): Promise<void> {
+    const scanner = platform().bleScanner;
+    if (scanner === undefined) return;
+    if (scanner.adapterState !== "on") return;
+    if (!isAndroid()) {
+      callback();
+      return;
+    }
+    await PlatformChecks.androidSearch(callback);
+  },
+
+  async androidSearch(callback: () => void): Promise<void> {
+    const info = await platform().deviceInfo?.androidInfo();
+    if (info !== undefined && info.version.sdkInt < locationPermissionSdkLevel) {
+      callback();
+      return;
+    }
+    if ((await PlatformChecks.checkAndRequestAndroidLocationPermission()) === 0) callback();
+  },
+
+  /** The Wi-Fi network's name; with no location authorisation, a tip and no name. */
+  async getWifiName(): Promise<string | undefined> {
+    const auth = await locationAuthorization();
+    if (auth === "authorizedAlways" || auth === "authorizedWhenInUse") {
+      return (await platform().wifiInfo?.wifiName()) ?? undefined;
+    }
+    const s = SdkEnv.i18n;
+    void Dialogs.tipsCard(s.failed_to_get_the_wifi_name, s.failed_to_get_the_wifi_name_tip);
+    return undefined;
+  },
+};

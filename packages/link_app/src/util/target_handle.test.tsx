@@ -1,0 +1,133 @@
+import { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import type { RtTransEditIdEntity } from "@quenlo/link_core/network/network/runtime/edit.ts";
+import { RtTransEditDevice } from "@quenlo/link_core/network/network/runtime/edit_device.ts";
+import { RtTransEditRoom } from "@quenlo/link_core/network/network/runtime/room.ts";
+import type { RuntimeTransaction } from "@quenlo/link_core/network/network/runtime/transaction.ts";
+import { installFakePlatform } from "@quenlo/platform/fake";
+import { act, fireEvent, render } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { S } from "../generated/l10n.ts";
+import { Dialogs } from "../widget/base/dialogs.tsx";
+import { IconSelector, TargetHandle } from "./target_handle.tsx";
+
+const network = {} as GlobalNetwork;
+const s = new S();
+
+function device(icon = -1): DeviceConfig {
+  const d = new DeviceConfig();
+  d.id = UniId.randId();
+  d.name = "Lamp";
+  d.custIcon = icon;
+  return d;
+}
+
+let news: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  vi.useFakeTimers();
+  installFakePlatform();
+  news = vi.spyOn(Dialogs, "news").mockResolvedValue(true);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A queue whose transactions end when the test says. */
+function queue() {
+  const pushed: RuntimeTransaction[] = [];
+  let end: ((t: RuntimeTransaction) => void) | undefined;
+  const push = (_: GlobalNetwork, t: RuntimeTransaction) => {
+    pushed.push(t);
+    return new Promise<RuntimeTransaction>((resolve) => {
+      end = resolve;
+    });
+  };
+  return { pushed, push, end: (t: RuntimeTransaction) => end?.(t) };
+}
+
+describe("saving a new name", () => {
+  it("refuses an empty name and saves nothing", async () => {
+    const q = queue();
+    const h = new TargetHandle(device(), network, s, { push: q.push });
+    h.name = "";
+    expect(await h.save()).toBe(false);
+    expect(news).toHaveBeenCalledWith("The name must be not empty");
+    expect(q.pushed).toHaveLength(0);
+  });
+
+  it.each([
+    ["keeps a device's old icon when the grid is untouched", 12, undefined, 12],
+    ["saves no icon for a device that never had one", -1, undefined, undefined],
+    ["saves the icon picked", 12, 30, 30],
+  ])("%s", async (_, had, picked, saved) => {
+    const q = queue();
+    const h = new TargetHandle(device(had), network, s, { push: q.push });
+    h.name = "Desk";
+    if (picked !== undefined) h.icon = picked;
+    const done = h.save();
+    const trans = q.pushed[0] as RtTransEditIdEntity<DeviceConfig>;
+    expect(trans).toBeInstanceOf(RtTransEditDevice);
+    expect([trans.name, trans.custIcon]).toEqual(["Desk", saved]);
+    q.end(trans);
+    await done;
+  });
+
+  it("saves only the name of a room", async () => {
+    const q = queue();
+    const room = new RoomConfig();
+    room.id = UniId.randId();
+    room.custIcon = 3;
+    const h = new TargetHandle(room, network, s, { push: q.push });
+    h.name = "Hall";
+    h.icon = 5;
+    const done = h.save();
+    const trans = q.pushed[0] as RtTransEditIdEntity<RoomConfig>;
+    expect(trans).toBeInstanceOf(RtTransEditRoom);
+    expect([trans.name, trans.custIcon]).toEqual(["Hall", undefined]);
+    q.end(trans);
+    await done;
+  });
+
+  it("reports success only once the transaction has succeeded", async () => {
+    const q = queue();
+    const h = new TargetHandle(device(), network, s, { push: q.push });
+    h.name = "Desk";
+    const done = h.save();
+    await Promise.resolve();
+    expect(news).not.toHaveBeenCalled();
+    q.end(q.pushed[0] as RuntimeTransaction);
+    expect(await done).toBe(true);
+    expect(news.mock.calls).toEqual([["Set successfully"]]);
+  });
+
+  it("reports a failed transaction as failed, never as set", async () => {
+    const q = queue();
+    const h = new TargetHandle(device(), network, s, { push: q.push });
+    h.name = "Desk";
+    const done = h.save();
+    const trans = q.pushed[0] as RuntimeTransaction;
+    trans.error = new Error("device did not answer");
+    q.end(trans);
+    expect(await done).toBe(false);
+    expect(news.mock.calls).toEqual([["Fail to edit"]]);
+  });
+});
+
+describe("the icon grid", () => {
+  it("offers the device icons, marks the tapped one and reports its index", async () => {
+    const picked: number[] = [];
+    const view = render(<IconSelector tinted label="Select an icon" onSelected={(i) => picked.push(i)} />);
+    await act(async () => {});
+    const buttons = view.container.querySelectorAll("button[data-icon-index]");
+    expect(buttons).toHaveLength(52);
+    expect(view.container.querySelectorAll('[aria-pressed="true"]')).toHaveLength(0);
+    await act(async () => {
+      fireEvent.click(buttons[3] as Element);
+    });
+    expect(picked).toEqual([3]);
+    expect(buttons[3]?.getAttribute("aria-pressed")).toBe("true");
+    view.unmount();
+  });
+});

@@ -1,0 +1,111 @@
+// `UserDefault`: the app's small settings, texts under fixed keys. Every key lives in the platform's plain
+// preferences except "account", which holds every stored account with its tokens and so lives only in the
+// protected store. A copy of "account" that an older installation left in the plain preferences is moved over the
+// first time it is read, and the plain copy is removed.
+
+import { bus } from "@quenlo/link_core/util/bus.ts";
+import { I18N, Locale } from "@quenlo/link_core/util/i18n.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { platform } from "@quenlo/platform";
+
+const TAG = "UserDefault";
+
+/** The keys of the shell's settings. */
+export const PrefKeys = {
+  locale: "locale",
+  lastVersion: "lastVersion",
+  account: "account",
+  lastNetworkId: "lastNetworkId",
+  terminalId: "terminalId",
+  backgroundPath: "backgroundPath",
+  currLevel: "currLevel",
+} as const;
+
+/** The background picture of the device search page when none was chosen. */
+export const defaultBgImagePath = "res/images/bg10.jpg";
+
+/** The bus event of a language choice; an absent locale hands the choice back to the platform. */
+export class UpdateLanguage {
+  readonly locale: Locale | undefined;
+
+  constructor(locale: Locale | undefined) {
+    this.locale = locale;
+  }
+}
+
+/** The language tag a locale is stored as: "zh-HK", or the language alone. */
+export function localeTag(locale: Locale): string {
+  const country = locale.countryCode;
+  return country === null || country === "" ? locale.languageCode : `${locale.languageCode}-${country}`;
+}
+
+/** The locale of a stored tag; absent for an absent or empty one. */
+export function parseLocaleTag(text: string | undefined): Locale | undefined {
+  if (text === undefined) return undefined;
+  const pieces = text.split("-").filter((p) => p !== "");
+  const language = pieces[0];
+  if (language === undefined) return undefined;
+  return new Locale(language, pieces[1] ?? null);
+}
+
+async function getAccount(): Promise<string | undefined> {
+  const secure = platform().secureKeyStore;
+  // A store that cannot keep the value protected fails here; the plain copy is then neither read nor kept.
+  const kept = await secure.readValue(PrefKeys.account);
+  if (kept !== undefined) return kept;
+  const prefs = platform().preferences;
+  const plain = await prefs.getString(PrefKeys.account);
+  if (plain === undefined) return undefined;
+  await secure.writeValue(PrefKeys.account, plain);
+  await prefs.remove(PrefKeys.account);
+  Log.i(TAG, () => "moved the stored accounts to the protected store.");
+  return plain;
+}
+
+export const UserDefault = {
+  /** Stores `value` under `key`; answers the platform's answer to the write. */
+  async set(key: string, value: string): Promise<boolean> {
+    if (key === PrefKeys.account) {
+      await platform().secureKeyStore.writeValue(key, value);
+      return true;
+    }
+    return platform().preferences.setString(key, value);
+  },
+
+  /** The text under `key`, else `fallback`. */
+  async get(key: string, options: { fallback?: string } = {}): Promise<string | undefined> {
+    const value = key === PrefKeys.account ? await getAccount() : await platform().preferences.getString(key);
+    return value ?? options.fallback;
+  },
+
+  /** Forgets `key`. */
+  async remove(key: string): Promise<boolean> {
+    if (key === PrefKeys.account) return platform().secureKeyStore.deleteValue(key);
+    return platform().preferences.remove(key);
+  },
+
+  /**
+   * The chosen language; without one (or with an empty one), absent when `nullWhenDefault`, else the current
+   * locale of the navigation context or the platform.
+   */
+  async getLocale(options: { nullWhenDefault?: boolean } = {}): Promise<Locale | undefined> {
+    const stored = parseLocaleTag(await platform().preferences.getString(PrefKeys.locale));
+    if (stored !== undefined) return stored;
+    return options.nullWhenDefault === true ? undefined : I18N.locale;
+  },
+
+  /** Stores the chosen language (an absent one removes it) and tells the app to switch. */
+  async setLocale(locale: Locale | undefined): Promise<void> {
+    Log.d(TAG, () => `set lang: ${locale ?? "null"}.`);
+    const prefs = platform().preferences;
+    if (locale === undefined) await prefs.remove(PrefKeys.locale);
+    else await prefs.setString(PrefKeys.locale, localeTag(locale));
+    Log.d(TAG, () => `bus_event UpdateLanguage: = ${locale ?? "null"}`);
+    bus.fire(new UpdateLanguage(locale));
+  },
+
+  /** The background picture's asset path. */
+  async getBgImagePath(): Promise<string> {
+    return (await platform().preferences.getString(PrefKeys.backgroundPath)) ?? defaultBgImagePath;
+  },
+};

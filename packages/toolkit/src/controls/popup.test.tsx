@@ -1,0 +1,87 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NavigatorController } from "../navigator/controller.ts";
+import { NavigatorView } from "../navigator/view.tsx";
+import { BottomNavigationBar } from "./bottom_navigation.tsx";
+import { PopupMenuButton } from "./popup.tsx";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function flush(): Promise<void> {
+  await act(async () => {
+    vi.advanceTimersByTime(400);
+  });
+}
+
+function mount(home: () => React.ReactNode): NavigatorController {
+  const nav = new NavigatorController({ home });
+  render(<NavigatorView controller={nav} />);
+  return nav;
+}
+
+describe("the pop-up menu button", () => {
+  const entries = () => [
+    { value: "a", height: 48, child: <span>Alpha</span> },
+    { value: "b", height: 48, child: <span>Beta</span> },
+  ];
+
+  it("opens its entries over the page and reports the chosen value after closing", async () => {
+    const chosen: string[] = [];
+    const nav = mount(() => (
+      <PopupMenuButton
+        aria-label="menu"
+        child={<span>+</span>}
+        itemBuilder={entries}
+        onSelected={(v) => chosen.push(v)}
+      />
+    ));
+    fireEvent.click(screen.getByLabelText("menu"));
+    await flush();
+    expect(nav.history).toHaveLength(2);
+    expect(nav.top?.opaque).toBe(false);
+    expect(screen.getAllByRole("menuitem").map((e) => e.textContent)).toEqual(["Alpha", "Beta"]);
+    fireEvent.click(screen.getByText("Beta"));
+    await flush();
+    expect(chosen).toEqual(["b"]);
+    expect(nav.history).toHaveLength(1);
+  });
+
+  it("closes on a tap outside the menu without a choice", async () => {
+    const onSelected = vi.fn();
+    const nav = mount(() => (
+      <PopupMenuButton aria-label="menu" child={<span>+</span>} itemBuilder={entries} onSelected={onSelected} />
+    ));
+    fireEvent.click(screen.getByLabelText("menu"));
+    await flush();
+    const barrier = document.querySelector("[data-popup-barrier]");
+    if (barrier === null) throw new Error("no barrier");
+    fireEvent.click(barrier);
+    await flush();
+    expect(nav.history).toHaveLength(1);
+    expect(onSelected).not.toHaveBeenCalled();
+  });
+});
+
+describe("the bottom navigation bar", () => {
+  it("shows every label and reports the tapped index", () => {
+    const taps: number[] = [];
+    render(
+      <BottomNavigationBar
+        currentIndex={1}
+        onTap={(i) => taps.push(i)}
+        items={["A", "B", "C"].map((t) => ({ icon: <i>{t}</i>, label: <span>{t}-label</span> }))}
+      />,
+    );
+    const tabs = screen.getAllByRole("tab");
+    expect(tabs.map((t) => t.textContent)).toEqual(["AA-label", "BB-label", "CC-label"]);
+    expect(tabs.map((t) => t.getAttribute("aria-selected"))).toEqual(["false", "true", "false"]);
+    fireEvent.click(tabs[2] as HTMLElement);
+    expect(taps).toEqual([2]);
+  });
+});

@@ -1,0 +1,132 @@
+// What a pop-up route shows: a transparent layer over the whole screen that closes the route on a tap outside
+// the pop-up (with no result), and the pop-up itself placed at a given rectangle. A pop-up menu button built on
+// it opens its menu under itself and reports the chosen entry's value.
+import { type CSSProperties, type ReactNode, useRef } from "react";
+import { cssColor } from "../color.ts";
+import type { NavigatorController } from "../navigator/controller.ts";
+import { popupRoute } from "../navigator/route.ts";
+import { useNavigator, useRootNavigator, useRouteScope } from "../navigator/view.tsx";
+
+export interface PopupRect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height?: number;
+}
+
+/** A screen-wide layer: a tap on it (not on the pop-up) closes the route. */
+export function PopupBarrier(props: {
+  readonly rect: PopupRect;
+  readonly label?: string;
+  readonly style?: CSSProperties;
+  readonly children?: ReactNode;
+}): ReactNode {
+  const nav = useNavigator();
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: the barrier holds the pop-up, and a button cannot hold controls.
+    <div
+      data-popup-barrier=""
+      role="button"
+      tabIndex={-1}
+      aria-label={props.label ?? "Dismiss"}
+      style={{ position: "absolute", inset: 0 }}
+      onClick={(e) => {
+        if (e.target === e.currentTarget) nav.pop();
+      }}
+      onKeyDown={(e) => {
+        if (e.key === "Escape") nav.pop();
+      }}
+    >
+      <div
+        data-popup=""
+        style={{
+          position: "absolute",
+          left: props.rect.left,
+          top: props.rect.top,
+          width: props.rect.width,
+          height: props.rect.height,
+          ...props.style,
+        }}
+      >
+        {props.children}
+      </div>
+    </div>
+  );
+}
+
+export interface PopupMenuEntry<V> {
+  readonly value: V;
+  readonly height: number;
+  readonly child: ReactNode;
+}
+
+export interface PopupMenuButtonProps<V> {
+  readonly child: ReactNode;
+  /** The entries, built each time the menu opens. */
+  readonly itemBuilder: () => readonly PopupMenuEntry<V>[];
+  readonly onSelected?: (value: V) => void;
+  /** The menu's background. */
+  readonly color?: number;
+  readonly style?: CSSProperties;
+  readonly "aria-label"?: string;
+}
+
+/** Opens the menu of `itemBuilder` under the button; a choice closes it and calls `onSelected`. */
+export function PopupMenuButton<V>(props: PopupMenuButtonProps<V>): ReactNode {
+  const ref = useRef<HTMLButtonElement>(null);
+  const root = useRootNavigator();
+  const scope = useRouteScope();
+  const nav: NavigatorController | undefined = root ?? scope?.navigator;
+  const open = async () => {
+    if (nav === undefined) return;
+    const box = ref.current?.getBoundingClientRect();
+    const width = 180;
+    const left = Math.max(0, (box?.right ?? width) - width);
+    const top = box?.bottom ?? 0;
+    const entries = props.itemBuilder();
+    const chosen = await nav.push(
+      popupRoute<{ value: V }>(() => (
+        <PopupBarrier rect={{ left, top, width }}>
+          <div
+            role="menu"
+            style={{
+              background: cssColor(props.color ?? 0xffffffff),
+              borderRadius: 4,
+              boxShadow: "0 4px 12px rgba(0,0,0,0.4)",
+              overflow: "hidden",
+            }}
+          >
+            {entries.map((e, i) => (
+              <div
+                // biome-ignore lint/suspicious/noArrayIndexKey: the entries are fixed while the menu is open.
+                key={i}
+                role="menuitem"
+                tabIndex={0}
+                style={{ height: e.height, cursor: "pointer" }}
+                onClick={() => nav.pop({ value: e.value })}
+                onKeyDown={(ev) => {
+                  if (ev.key === "Enter") nav.pop({ value: e.value });
+                }}
+              >
+                {e.child}
+              </div>
+            ))}
+          </div>
+        </PopupBarrier>
+      )),
+    );
+    if (chosen !== undefined) props.onSelected?.(chosen.value);
+  };
+  return (
+    <button
+      ref={ref}
+      type="button"
+      aria-label={props["aria-label"]}
+      aria-haspopup="menu"
+      onClick={() => void open()}
+      style={{ background: "transparent", border: "none", padding: 0, display: "flex", ...props.style }}
+    >
+      {props.child}
+    </button>
+  );
+}
