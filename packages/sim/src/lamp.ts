@@ -118,6 +118,12 @@ export interface LampOptions {
   /** Replies wait a random 0 to this many ms, so that lamps answering one group message do not pile up. */
   replyJitterMs?: number;
   beaconIntervalMs?: number;
+  /**
+   * Its beacon interval once provisioned (the provisioned bit set), in ms, so that a phone can find it to reset
+   * it; null (the default, which keeps the air free for the tests that count packets) keeps a provisioned lamp
+   * silent. A battery lamp in a network never beacons.
+   */
+  provisionedBeaconIntervalMs?: number | null;
   /** How long a packet is remembered as seen (neither handled nor relayed again), in ms. */
   seenCacheMs?: number;
   /** A packet to pass on that waited this long behind the lamp's own traffic is dropped, in ms. */
@@ -226,6 +232,7 @@ export class VirtualLamp {
   private readonly grants = new Map<number, RelayGrant>();
   private cancelBeacon: Cancel = () => {};
   private readonly beaconIntervalMs: number;
+  private readonly provisionedBeaconIntervalMs: number | null;
   /** The provisioning key the device record names (low four bits of its last byte). */
   keySupport = 0;
   /**
@@ -270,6 +277,8 @@ export class VirtualLamp {
     this.seenCacheMs = options.seenCacheMs ?? 6000;
     this.relayMaxWaitMs = options.relayMaxWaitMs ?? 1000;
     this.beaconIntervalMs = options.beaconIntervalMs ?? 1000;
+    this.provisionedBeaconIntervalMs =
+      options.provisionedBeaconIntervalMs === undefined ? null : options.provisionedBeaconIntervalMs;
     this.keySupport = options.keySupport ?? 0;
     this.timers = new DeviceTimerTable(options.timerSlots ?? 16);
     this.subscriptions = new DeviceSubscriptions(options.subscriptionSlots ?? 32);
@@ -336,11 +345,11 @@ export class VirtualLamp {
     return [...this.grants].filter(([, g]) => g.until > now).map(([src]) => src);
   }
 
-  /** Joins a network: the lamp stops beaconing and takes packets of that key. */
+  /** Joins a network: the lamp takes packets of that key and beacons as provisioned, at its slower pace. */
   provision(network: LampNetwork): void {
     this.key = new NetKey(network.key, network.networkId ?? null);
     this._address = network.address & 0xffff;
-    this.cancelBeacon();
+    this.startBeacon();
   }
 
   /** Leaves the network, forgets what it kept for it, and goes back to beaconing. */
@@ -454,12 +463,22 @@ export class VirtualLamp {
 
   private startBeacon(): void {
     this.cancelBeacon();
+    const provisioned = this.isProvisioned;
+    if (provisioned && (this.provisionedBeaconIntervalMs === null || this.lowPower !== undefined)) {
+      this.cancelBeacon = () => {};
+      return;
+    }
     const send = () => {
-      if (this.isProvisioned) return;
+      // A beacon left from before the lamp joined or left a network is not sent: the new pace takes over.
+      if (this.isProvisioned !== provisioned) return;
       this.stats.beacons++;
       this.radio.enqueue(this.beacon());
     };
     send();
+    if (provisioned) {
+      this.cancelBeacon = this.world.every(this.provisionedBeaconIntervalMs ?? 5000, send);
+      return;
+    }
     // A sleeping lamp beacons at its sleep interval until a wake signal reaches it.
     const every = this.asleep ? (this.lowPower?.sleepBeaconMs ?? 10000) : this.beaconIntervalMs;
     this.cancelBeacon = this.world.every(every, send);

@@ -90,6 +90,8 @@ const GATEWAY_POSITION: Position = { x: 0, y: 4 };
 const POWER_OFF_MS = 1000;
 /** How often the home looks for a change to save, in ms. */
 const SAVE_EVERY_MS = 1000;
+/** The home's lamps beacon as provisioned this often, so that the app's reset page finds them. */
+const PROVISIONED_BEACON_MS = 5000;
 
 interface HomeLampEntry {
   readonly kind: LampKind;
@@ -452,6 +454,7 @@ async function seedNew(
       name: p.name,
       position: p.position,
       deviceType: KIND_TYPE[p.kind],
+      provisionedBeaconIntervalMs: PROVISIONED_BEACON_MS,
       ...(p.kind === "switch" ? { channels: SWITCH_CHANNELS } : {}),
     });
     const oobKey = world.random.bytes(16);
@@ -503,7 +506,10 @@ async function restore(
   state.lamps.forEach((l, i) => {
     let lamp: VirtualLamp;
     try {
-      lamp = restoreLamp(world, l.lamp, { position: l.inRange ? l.home : outOfRange(l.home) });
+      lamp = restoreLamp(world, l.lamp, {
+        position: l.inRange ? l.home : outOfRange(l.home),
+        provisionedBeaconIntervalMs: PROVISIONED_BEACON_MS,
+      });
     } catch (e) {
       if (e instanceof LampSnapshotError)
         throw new HomeStateError(stateFile, `holds a broken lamps[${i}] (${e.message})`);
