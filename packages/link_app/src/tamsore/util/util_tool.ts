@@ -3,10 +3,15 @@
 // bits of each value, so an out-of-range value wraps instead of being clamped. Callers that take values from users
 // or from other phones clamp them first (see `OemRange`). The archive operations store the pages' named values.
 
+import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { DeviceType } from "@quenlo/link_core/network/data/device_type.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { StateWatchInfo, WatchState } from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
 import { roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { TAMSORE_MANU_ID } from "../../sdk/vendors/tamsore.ts";
 import type { ControllerItemParams } from "../page/device/controller_item.ts";
 import {
   getOemParams,
@@ -73,6 +78,14 @@ function toBytes(values: readonly number[]): Uint8Array {
   const out = new Uint8Array(values.length);
   for (let i = 0; i < values.length; i++) out[i] = (values[i] ?? 0) & 0xff;
   return out;
+}
+
+/** The OEM's light types whose sections always come first, in this order. */
+const BUILT_IN_SECTION_TYPES: readonly number[] = [0x7800, 0x7801, 0x7802, 0x7803];
+
+/** The section a device type is listed under: its display name, else the type in decimal. */
+function sectionName(type: number, manuId: number | undefined, productId: number | undefined): string {
+  return DeviceType.defaultName(type, manuId, productId) ?? String(type);
 }
 
 const ON = 0x7f;
@@ -211,5 +224,62 @@ export const UtilTool = {
 
   deleteOemParams(network: GlobalNetwork, name: string): Promise<void> {
     return UtilTool.setOemParams(network, name, { isDelete: true });
+  },
+
+  // ---- sectioned device lists ------------------------------------------------------------------------------------
+
+  /** The names of the OEM's four light sections, in their order. */
+  builtInSectionNames(): string[] {
+    return BUILT_IN_SECTION_TYPES.map((t) => sectionName(t, TAMSORE_MANU_ID, 0));
+  },
+
+  /**
+   * Devices by section name (the OEM's four sections first, maybe empty), online devices first in each section,
+   * each part in the given order. The live objects are looked up one after the other.
+   */
+  async getDeviceTypeMap(
+    devices: readonly DeviceConfig[],
+    network: GlobalNetwork,
+    isOnline: (d: DeviceConfig) => Promise<boolean> = (d) => UtilTool.isWatchedOnline(network, d),
+  ): Promise<Map<string, DeviceConfig[]>> {
+    const map = new Map<string, DeviceConfig[]>();
+    for (const name of UtilTool.builtInSectionNames()) map.set(name, []);
+    const online = new Map<string, number>();
+    for (const d of devices) {
+      const name = sectionName(d.type, d.manuId, d.productId);
+      let list = map.get(name);
+      if (list === undefined) {
+        list = [];
+        map.set(name, list);
+      }
+      const placed = online.get(name) ?? 0;
+      if (await isOnline(d)) {
+        list.splice(placed, 0, d);
+        online.set(name, placed + 1);
+      } else {
+        list.push(d);
+      }
+    }
+    return map;
+  },
+
+  /** Whether a device has a live object whose watched state is online. */
+  async isWatchedOnline(network: GlobalNetwork, d: DeviceConfig): Promise<boolean> {
+    const live = await GlobalNetworkDeviceExt.getControllable(network, d.id);
+    const info = live === undefined || d.id === undefined ? undefined : network.stateWatcher?.get(d.id);
+    return info instanceof StateWatchInfo && info.state === WatchState.online;
+  },
+
+  /** The sections to show: the OEM's four that have devices in their order, then the others in the map's order. */
+  deviceTypeList(map: ReadonlyMap<string, readonly unknown[]>): string[] {
+    const list = UtilTool.builtInSectionNames();
+    for (const [name, items] of map) {
+      if (!list.includes(name)) list.push(name);
+      if (items.length === 0) {
+        const at = list.indexOf(name);
+        if (at >= 0) list.splice(at, 1);
+      }
+    }
+    return list;
   },
 };
