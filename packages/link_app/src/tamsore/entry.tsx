@@ -10,8 +10,9 @@ import { UniversalTool } from "../util/universal_tool.tsx";
 import { UpdateLanguage } from "../util/user_defaults.ts";
 import { TintedImage } from "../widget/base/dialogs.tsx";
 import { OemNetworkState } from "./base/oem_network_state.tsx";
+import { OemSearchDevice } from "./page/device/search_device.tsx";
 import { MorePage } from "./page/more.tsx";
-import { ComingPage, ComingView, comingTexts } from "./page/placeholder/coming_page.tsx";
+import { ComingView, comingTexts } from "./page/placeholder/coming_page.tsx";
 import { OemScaffold } from "./widget/base/oem_scaffold.tsx";
 import { OemTexts } from "./widget/base/oem_texts.tsx";
 import { CustomPopMenuButton, PopupItem } from "./widget/stateful/custom_pop_menu.tsx";
@@ -83,7 +84,7 @@ export class EntryPageState extends OemNetworkState {
     return [
       new PopupItem("add_device", s.add_device, {
         icon: "res/images/oem/device.png",
-        callback: () => void this.navigatorPush(<ComingPage title={s.add_device} text={comingTexts.addDevice} />),
+        callback: () => void this.navigatorPush(<OemSearchDevice />),
       }),
       new PopupItem("add_group", s.add_group, {
         icon: "res/images/oem/group.png",

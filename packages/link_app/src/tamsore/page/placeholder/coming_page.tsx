@@ -10,8 +10,6 @@ export const comingTexts = {
   deviceList: "The list of this network's lights comes here.",
   groupList: "The list of this network's groups comes here.",
   sceneList: "The list of this network's scenes comes here.",
-  search: "The search for new lights comes here.",
-  addDevice: "Adding new lights comes here.",
   editGroup: "The editor of the new group comes here.",
 } as const;
 
