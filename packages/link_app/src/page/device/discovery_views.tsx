@@ -77,7 +77,7 @@ export function FoundCell(p: FoundCellProps): ReactElement {
           <span data-rssi="">{p.rssi}</span>
         </span>
       </div>
-      {iconButton("identify", "⌖", p.onIdentify)}
+      {iconButton("identify", "◎", p.onIdentify)}
       {step === DeviceAddStep.adding
         ? busy(0xff4caf50)
         : iconButton(

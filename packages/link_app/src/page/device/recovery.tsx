@@ -1,7 +1,7 @@
 // The device reset page: the provisioned devices heard nearby, of this network or any other, each with a
 // delete button that resets it (and deletes it from this network) once confirmed.
 
-import { Slider, Switch, useViewState } from "@quenlo/toolkit";
+import { cssColor, Slider, Switch, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { AppBars } from "../../widget/base/appBars.tsx";
 import { NetworkState } from "../base/network_state.tsx";
@@ -11,11 +11,11 @@ import { RecoveryPageCore } from "./recovery_page_core.ts";
 import type { PortOf } from "./search_page_core.ts";
 
 /** The filter switch and the signal slider of a reset page. */
-export function recoveryControls(core: RecoveryPageCore, filterLabel: string): ReactNode {
+export function recoveryControls(core: RecoveryPageCore, filterLabel: string, background: number): ReactNode {
   const model = core.model;
   if (model === undefined) return null;
   return (
-    <div style={{ margin: 10, padding: 12, borderRadius: 10, background: "rgba(255,255,255,0.2)", color: "#fff" }}>
+    <div style={{ margin: 10, padding: 12, borderRadius: 10, background: cssColor(background), color: "#fff" }}>
       <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
         <span>{filterLabel}</span>
         <Switch aria-label="filter" value={!model.showNetworkDevices} onChanged={(v) => model.setFilter(v)} />
@@ -89,7 +89,7 @@ export class RecoveryDeviceState extends NetworkState<RecoveryDeviceProps> {
         }}
       >
         {AppBars.subPageBar(s.reset_device, { color: 0xffffffff, isDark: true })}
-        {recoveryControls(this.core, s.filter_current_network_devices)}
+        {recoveryControls(this.core, s.filter_current_network_devices, 0x33ffffff)}
         <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{recoveryList(this, this.core, 0x33ffffff)}</div>
       </div>
     );

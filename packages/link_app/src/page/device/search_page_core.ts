@@ -2,13 +2,14 @@
 // current network, its two bus subscriptions, the hold on discovery, the first search and the refresh button.
 
 import { DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
+import { BtBroadcast } from "@quenlo/link_core/core/driver/bt_broadcast.ts";
 import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { bus, ChangeEvent } from "@quenlo/link_core/util/bus.ts";
-import { utc } from "@quenlo/link_core/util/clock.ts";
+import { delay, utc } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { platform } from "@quenlo/platform";
+import { type LocationAuthorization, platform } from "@quenlo/platform";
 import { MusicService } from "../../service/music_service.ts";
 import { PlatformChecks } from "../../util/platform_checks.tsx";
 import { TargetHandle } from "../../util/target_handle.tsx";
@@ -87,6 +88,39 @@ export class SearchPageCore {
       this.firstSearch = false;
       await PlatformChecks.search(() => model.doSearch(utc()));
     }
+  }
+
+  /**
+   * The OEM page's start: asks for location access, asks for Bluetooth when it is off, and on Android leads to
+   * the location settings when the location service is off or access was refused (a BLE search needs it there).
+   */
+  async askPlatform(): Promise<void> {
+    const p = platform();
+    const warn = (e: unknown): void => Log.w(TAG, () => "platform check failed: ", e);
+    let status: LocationAuthorization | undefined;
+    let serviceOn = true;
+    try {
+      status = await p.locationAccess?.requestAuthorization();
+      serviceOn = (await p.locationAccess?.serviceEnabled()) ?? true;
+    } catch (e) {
+      warn(e);
+    }
+    if (p.bleScanner?.adapterState !== "on") {
+      try {
+        await BtBroadcast.ofPlatform().enableBT();
+      } catch (e) {
+        warn(e);
+      }
+    }
+    if (p.packageInfo.os === "android" && (!serviceOn || status === "denied")) {
+      try {
+        await BtBroadcast.ofPlatform().toAndroidLocationPage();
+        await delay(1000);
+      } catch (e) {
+        warn(e);
+      }
+    }
+    this.page.checkBleEnableDialog();
   }
 
   /** The refresh button: nothing while the icon spins. */

@@ -32,9 +32,9 @@ export class OemRecoveryDeviceState extends NetworkState<OemRecoveryDeviceProps>
   build(): ReactNode {
     const s = this.i18n;
     return (
-      <OemScaffold back={true} title={OemTexts.title(s.reset_device)} background={0x00000000}>
+      <OemScaffold back={true} title={OemTexts.title(s.reset_device)}>
         <div data-page="oem-recovery-device" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-          {recoveryControls(this.core, s.filter_current_network_devices)}
+          {recoveryControls(this.core, s.filter_current_network_devices, ThemeColor.rowColor)}
           <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
             {recoveryList(this as NetworkState<unknown>, this.core, ThemeColor.rowColor)}
           </div>

@@ -45,6 +45,7 @@ export class OemSearchDeviceState extends OemNetworkState<OemSearchDeviceProps> 
   override async init(): Promise<void> {
     await super.init();
     await this.core.start();
+    await this.core.askPlatform();
   }
 
   override dispose(): void {
