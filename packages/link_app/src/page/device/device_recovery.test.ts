@@ -105,7 +105,7 @@ describe("a reset", () => {
     await report(1, -40, false);
     expect(shown).toEqual(['toast "Colorful Lights" Reset successfully']);
     expect(page.isRecovering(r)).toBe(false);
-    // The reset device stays in the shown order until the re-sort.
+    // The reset device leaves the list at once, not only at the next re-sort.
     expect(listed()).toEqual(["lamp-2"]);
     await done;
     vi.advanceTimersByTime(RECOVERY_WAIT_MS);

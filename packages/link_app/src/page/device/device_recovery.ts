@@ -87,8 +87,9 @@ export class DeviceRecovery {
         this.view.redraw();
         return;
       }
-      // The device advertises as unprovisioned: its reset is done. It leaves the busy map before the proof is
-      // given, so that the waiting reset finds nothing left to report.
+      // The device advertises as unprovisioned: its reset is done, and it leaves the list at once (a delete button
+      // for a device already reset would only start a reset that cannot be proven). It leaves the busy map before
+      // the proof is given, so that the waiting reset finds nothing left to report.
       this.list.found.delete(key);
       this.recovering.delete(key);
       this.port.pending.resolve(recoveryKey(record), true);
