@@ -5,6 +5,7 @@ import type { CmdSendOpt } from "@quenlo/link_core/base/protocol/option.ts";
 import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
 import type { NetworkWorld } from "@quenlo/link_core/network/network/test/network_world.ts";
 import { device } from "@quenlo/link_core/network/network/test/ops_network.ts";
@@ -52,8 +53,9 @@ export async function oemNetwork(): Promise<OemNetwork> {
     sent,
     frames: () => sent.filter((s) => s.cmd === 35).map((s) => s.data.slice(3)),
     lamp: async (type, at) => {
-      const d = await device(network, { host: at ?? host++, type });
+      const d = await device(network, { host: at ?? host++, type, store: false });
       d.manuId = 4097;
+      await GlobalNetworkDeviceExt.addDevice(network, d);
       return d;
     },
     close: async () => {
