@@ -50,7 +50,7 @@ export class ParamsListState extends OemIdEntityStatePage<ParamsListProps> {
   }
 
   /** Stores the rename, then shows it. */
-  async rename(name: string, oldName: string): Promise<void> {
+  async renameArchive(name: string, oldName: string): Promise<void> {
     const network = this.network;
     if (network === undefined) throw new Error("no network to store the rename in");
     await UtilTool.renameOemParams(network, name, oldName);
@@ -71,7 +71,7 @@ export class ParamsListState extends OemIdEntityStatePage<ParamsListProps> {
 
   editName(oldName: string): void {
     const s = this.i18n;
-    OemDialogs.input(s.name, (name) => this.rename(name, oldName), s.edit_name, {
+    OemDialogs.input(s.name, (name) => this.renameArchive(name, oldName), s.edit_name, {
       judge: (name) => {
         if (name.length > MAX_ARCHIVE_NAME) {
           void news(s.name_length_tip);
