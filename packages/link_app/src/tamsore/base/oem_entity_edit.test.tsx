@@ -102,7 +102,7 @@ describe("rename", () => {
     const lamp = await device(network, { host: 0x31, type: 0x7801, name: "Old" });
     act(() => OemEntityEdit.rename(host, lamp));
     await run(300);
-    expect((card()?.querySelector("input") as HTMLInputElement).value).toBe("Old");
+    expect(card()?.querySelector("input")?.value).toBe("Old");
     await type("Hall");
     await press("OK");
     expect(pushed).toHaveLength(1);
