@@ -5,6 +5,7 @@
 // the light takes, so a value from a typed field or another phone never wraps in the frame.
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { SubCmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
@@ -16,6 +17,7 @@ import { DeviceIconExt } from "../../sdk/ui/device_icon_ext.tsx";
 import { TintedImage } from "../../widget/base/dialogs.tsx";
 import { OemRange } from "../util/oem_range.ts";
 import { type ModeLowBit, UtilTool } from "../util/util_tool.ts";
+import { OemEntityEdit } from "./oem_entity_edit.tsx";
 
 const TAG = "OemIdEntityStatePage";
 
@@ -154,6 +156,16 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
         />
       </button>
     );
+  }
+
+  /** Opens the rename dialog of `entity` (a device or group), which waits for the stored rename. */
+  rename(entity: IdEntity): void {
+    OemEntityEdit.rename(this, entity);
+  }
+
+  /** Deletes `entity` by its kind after the user confirmed. */
+  delete(entity: IdEntity): Promise<void> {
+    return OemEntityEdit.delete(this, entity);
   }
 
   /** The target's icon by its kind, custom icon and on/off state. */

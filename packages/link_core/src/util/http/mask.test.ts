@@ -42,6 +42,11 @@ describe("masking", () => {
     );
   });
 
+  it("hides the verification step, with the code the user typed, of a registration or a new password", () => {
+    const body = { env: { envId: "e-1", result: "731904" }, newUserInfo: { password: "pw" }, packageId: "app" };
+    expect(maskedJson(body)).toBe('{"env":"***","newUserInfo":{"password":"***"},"packageId":"app"}');
+  });
+
   it("hides the whole GET body and secret parameters of a URL", () => {
     const body = encodeQueryComponent(JSON.stringify({ accessToken: "t0k" }));
     expect(maskedUrl(`https://x/a?body=${body}&n=1`)).toBe(`https://x/a?body=${MASK}&n=1`);

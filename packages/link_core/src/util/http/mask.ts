@@ -1,5 +1,6 @@
 // What a log line may show of a request or a reply. Access and refresh tokens, passwords (the account's and the
-// Wi-Fi's), keys and the whole GET body (which carries the token) never reach a log: every URL, header map and
+// Wi-Fi's), keys, the verification step of a registration or a new password (its "env", which holds the code the
+// user typed) and the whole GET body (which carries the token) never reach a log: every URL, header map and
 // body is masked before its text is built, and every finished line gets one more pass over its text.
 
 /** Keys whose values are secrets, wherever they stand in a body. */
@@ -16,6 +17,7 @@ const SECRET_KEYS: ReadonlySet<string> = new Set(
     "key1",
     "key2",
     "deviceKey",
+    "env",
     "authorization",
     "cookie",
     "set-cookie",
