@@ -10,6 +10,7 @@ import { UniversalTool } from "../util/universal_tool.tsx";
 import { UpdateLanguage } from "../util/user_defaults.ts";
 import { TintedImage } from "../widget/base/dialogs.tsx";
 import { OemNetworkState } from "./base/oem_network_state.tsx";
+import { DeviceList } from "./page/device/device_list.tsx";
 import { OemSearchDevice } from "./page/device/search_device.tsx";
 import { MorePage } from "./page/more.tsx";
 import { ComingView, comingTexts } from "./page/placeholder/coming_page.tsx";
@@ -65,9 +66,7 @@ export class EntryPageState extends OemNetworkState {
     const s = this.i18n;
     this.tabs = [
       new TabItem(s.recent, "res/images/oem/recent.png", () => <ComingView key="recent" text={comingTexts.recent} />),
-      new TabItem(s.device, "res/images/oem/device.png", () => (
-        <ComingView key="deviceList" text={comingTexts.deviceList} />
-      )),
+      new TabItem(s.device, "res/images/oem/device.png", () => <DeviceList key="deviceList" />),
       new TabItem(s.group, "res/images/oem/group.png", () => (
         <ComingView key="groupList" text={comingTexts.groupList} />
       )),

@@ -7,6 +7,7 @@ import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { loadLocalizations } from "@quenlo/toolkit";
 import { act, fireEvent } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { APP_LOCALIZATION_DELEGATES } from "../../../generated/l10n.ts";
 import { NetworkState } from "../../../page/base/network_state.tsx";
@@ -43,8 +44,13 @@ async function run(ms: number): Promise<void> {
   }
 }
 
+/** The device's name alone: the target cell reads more of a network than this test's has. */
+function nameCell(d: DeviceConfig): ReactNode {
+  return <span data-device={String(d.id)}>{d.name}</span>;
+}
+
 async function open(): Promise<Harness> {
-  app = mountApp({ home: <DeviceList source={source} />, media: { width: 360, height: 740 } });
+  app = mountApp({ home: <DeviceList source={source} cell={nameCell} />, media: { width: 360, height: 740 } });
   await run(100);
   return app;
 }

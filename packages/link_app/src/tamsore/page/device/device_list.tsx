@@ -11,12 +11,12 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { NetworkState } from "../../../page/base/network_state.tsx";
-import { DeviceIconExt } from "../../../sdk/ui/device_icon_ext.tsx";
 import { Views } from "../../../widget/base/views.tsx";
 import { OemFoldKeys, OemLocalStorage } from "../../util/oem_localstorage.ts";
 import { UiUtil } from "../../util/ui_util.tsx";
 import { UtilTool } from "../../util/util_tool.ts";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
+import { TargetCell } from "../../widget/stateful/target_cell.tsx";
 import { OemSearchDevice } from "./search_device.tsx";
 
 const TAG = "DeviceList";
@@ -29,18 +29,8 @@ export interface DeviceListSource {
 
 export interface DeviceListProps {
   readonly source?: DeviceListSource | undefined;
-  /** The cell of one device. */
+  /** The cell of one device; the target cell unless given. */
   readonly cell?: ((d: DeviceConfig) => ReactNode) | undefined;
-}
-
-/** A device's icon, name (as text) and online mark. */
-export function plainDeviceCell(d: DeviceConfig): ReactNode {
-  return (
-    <div data-device={String(d.id)} style={{ display: "flex", alignItems: "center", gap: 8, color: "#fff" }}>
-      {Views.image(DeviceIconExt.getTypeIcon(d.type), { size: { width: 32, height: 32 } })}
-      <span style={{ flex: 1, overflowWrap: "anywhere" }}>{d.name}</span>
-    </div>
-  );
 }
 
 export class DeviceListState extends NetworkState<DeviceListProps> {
@@ -101,7 +91,7 @@ export class DeviceListState extends NetworkState<DeviceListProps> {
 
   build(): ReactNode {
     const s = this.i18n;
-    const cell = this.props.cell ?? plainDeviceCell;
+    const cell = this.props.cell ?? ((d: DeviceConfig) => <TargetCell target={d} />);
     return (
       <div data-page="device-list" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <div style={{ flex: 1, overflowY: "auto", padding: 12 }}>
