@@ -49,7 +49,7 @@ beforeEach(async () => {
   sent = [];
   start = Date.now();
   vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockImplementation(
-    async (_n, _t, cmdId: CmdId, data: Uint8Array | undefined, options: { opt?: CmdSendOpt } = {}) => {
+    async (_n, _t, cmdId: CmdId, data: Uint8Array | undefined, options: { opt?: CmdSendOpt | undefined } = {}) => {
       sent.push({
         at: Date.now() - start,
         cmd: cmdId.value ?? -1,

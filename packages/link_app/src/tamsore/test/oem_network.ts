@@ -41,7 +41,7 @@ export async function oemNetwork(): Promise<OemNetwork> {
   const start = Date.now();
   const sent: SentFrame[] = [];
   vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockImplementation(
-    async (_n, _t, cmdId: CmdId, data: Uint8Array | undefined, _o: { opt?: CmdSendOpt } = {}) => {
+    async (_n, _t, cmdId: CmdId, data: Uint8Array | undefined, _o: { opt?: CmdSendOpt | undefined } = {}) => {
       sent.push({ at: Date.now() - start, cmd: cmdId.value ?? -1, data: hexSpaced(data ?? new Uint8Array()) });
       return undefined;
     },
