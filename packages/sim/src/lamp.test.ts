@@ -50,9 +50,9 @@ const accessPacket = (frame: Uint8Array, over: Partial<MeshPacket> = {}) => ({
 });
 
 describe("a lamp outside any network", () => {
-  it("beacons its device record every second, which the app's beacon reader accepts, and stops once provisioned", async () => {
+  it("beacons its device record every second, which the app's beacon reader accepts, and once provisioned every 5 s with the provisioned bit", async () => {
     const mac = Uint8Array.of(0xa4, 0xc1, 0x38, 0x01, 0x02, 0x03);
-    const lamp = new VirtualLamp(world, { mac, position: { x: 3, y: 0 } });
+    const lamp = new VirtualLamp(world, { mac, position: { x: 3, y: 0 }, provisionedBeaconIntervalMs: 5000 });
     const probe = new Probe(world, key);
     await vi.advanceTimersByTimeAsync(2500);
     const beacons = probe.raw.filter((b) => b[0] === 3);
@@ -63,10 +63,32 @@ describe("a lamp outside any network", () => {
     expect(parsed.deviceUuid.type).toBe(lamp.deviceType);
     expect(parsed.deviceUuid.isProvisioned).toBe(false);
 
-    lamp.provision({ key: TEST_KEY, address: 9 });
+    await vi.advanceTimersByTimeAsync(500);
     const before = lamp.stats.beacons;
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(lamp.stats.beacons).toBe(before);
+    probe.raw.length = 0;
+    lamp.provision({ key: TEST_KEY, address: 9 });
+    await vi.advanceTimersByTimeAsync(10_500);
+    expect(lamp.stats.beacons - before).toBe(3);
+    const provisioned = probe.raw.filter((b) => b[0] === 4);
+    expect(new Set(provisioned.map(hexOf)).size).toBe(1);
+    const again = parseDeviceBeacon(provisioned[0]!);
+    expect(hexOf(again.deviceUuid.mac)).toBe(hexOf(mac));
+    expect(again.deviceUuid.supports & 0x20).toBe(0x20);
+    expect(again.deviceUuid.isProvisioned).toBe(true);
+  });
+
+  it("stays silent once provisioned when not given a pace, or when it runs on a battery", async () => {
+    const quiet = new VirtualLamp(world, { position: { x: 1, y: 0 } });
+    const battery = new VirtualLamp(world, {
+      position: { x: 2, y: 0 },
+      lowPower: {},
+      provisionedBeaconIntervalMs: 5000,
+    });
+    quiet.provision({ key: TEST_KEY, address: 10 });
+    battery.provision({ key: TEST_KEY, address: 11 });
+    const before = [quiet.stats.beacons, battery.stats.beacons];
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect([quiet.stats.beacons, battery.stats.beacons]).toEqual(before);
   });
 });
 

@@ -16,6 +16,7 @@ import { decodePacket, encodePacket, type MeshPacket, type PacketFields } from "
 import { advertisedPacket, type EnqueueOptions, PacketRadio } from "./mesh/radio.ts";
 import { MAX_SEGMENTS, SEGMENT_DATA, UNSEGMENTED_MAX } from "./mesh/segments.ts";
 import { DeviceTransport, isUnicast, type MessageMeta, type TransportOptions } from "./mesh/transport.ts";
+import { applyOemFrame, freshOemLight, OEM_CUSTOM_SET, type OemLightState, trimOemFrame } from "./oem_light.ts";
 import {
   addressHash,
   crcBytes,
@@ -48,6 +49,9 @@ export interface LampState {
   hue: number;
   saturation: number;
 }
+
+/** The custom-API command, which carries the OEM's own frames. */
+const CUSTOM_API = 35;
 
 export const LampTag = {
   TAG_ALL: 1,
@@ -104,6 +108,8 @@ export interface LampOptions {
   /** The provisioning key its device record names; 0 when absent. */
   keySupport?: number;
   deviceType?: number;
+  /** The maker code of its device record (4097 for the OEM's lights); 0 when absent. */
+  manuId?: number;
   state?: Partial<LampState>;
   /** Group addresses the lamp listens to besides the all-devices group. */
   groups?: readonly number[];
@@ -118,6 +124,12 @@ export interface LampOptions {
   /** Replies wait a random 0 to this many ms, so that lamps answering one group message do not pile up. */
   replyJitterMs?: number;
   beaconIntervalMs?: number;
+  /**
+   * Its beacon interval once provisioned (the provisioned bit set), in ms, so that a phone can find it to reset
+   * it; null (the default, which keeps the air free for the tests that count packets) keeps a provisioned lamp
+   * silent. A battery lamp in a network never beacons.
+   */
+  provisionedBeaconIntervalMs?: number | null;
   /** How long a packet is remembered as seen (neither handled nor relayed again), in ms. */
   seenCacheMs?: number;
   /** A packet to pass on that waited this long behind the lamp's own traffic is dropped, in ms. */
@@ -190,7 +202,14 @@ export class VirtualLamp {
   readonly transport: DeviceTransport;
   readonly mac: Uint8Array;
   readonly deviceType: number;
+  readonly manuId: number;
   readonly state: LampState;
+  /** The OEM light setting it took from custom-API frames. */
+  readonly oemLight: OemLightState = freshOemLight();
+  /** The OEM frames it took, oldest first (at most 256). */
+  readonly oemFrames: { readonly at: number; readonly frame: Uint8Array }[] = [];
+  /** Told every OEM frame the lamp takes. */
+  onOemFrame: ((frame: Uint8Array) => void) | undefined = undefined;
   /** Other tags written to the lamp, kept and read back as they came. */
   readonly extraTags = new Map<number, Uint8Array>();
   readonly groups: Set<number>;
@@ -226,6 +245,7 @@ export class VirtualLamp {
   private readonly grants = new Map<number, RelayGrant>();
   private cancelBeacon: Cancel = () => {};
   private readonly beaconIntervalMs: number;
+  private readonly provisionedBeaconIntervalMs: number | null;
   /** The provisioning key the device record names (low four bits of its last byte). */
   keySupport = 0;
   /**
@@ -262,6 +282,7 @@ export class VirtualLamp {
     this.world = world;
     this.mac = options.mac?.slice(0, 6) ?? world.random.bytes(6);
     this.deviceType = options.deviceType ?? DeviceTypeId.Rgbcw;
+    this.manuId = (options.manuId ?? 0) & 0xffff;
     this.state = { on: false, brightness: 255, colorTemp: 128, hue: 0, saturation: 0, ...options.state };
     this.groups = new Set(options.groups ?? []);
     this.publishTo = options.publishTo === undefined ? GROUP_ALL : options.publishTo;
@@ -270,6 +291,8 @@ export class VirtualLamp {
     this.seenCacheMs = options.seenCacheMs ?? 6000;
     this.relayMaxWaitMs = options.relayMaxWaitMs ?? 1000;
     this.beaconIntervalMs = options.beaconIntervalMs ?? 1000;
+    this.provisionedBeaconIntervalMs =
+      options.provisionedBeaconIntervalMs === undefined ? null : options.provisionedBeaconIntervalMs;
     this.keySupport = options.keySupport ?? 0;
     this.timers = new DeviceTimerTable(options.timerSlots ?? 16);
     this.subscriptions = new DeviceSubscriptions(options.subscriptionSlots ?? 32);
@@ -336,11 +359,11 @@ export class VirtualLamp {
     return [...this.grants].filter(([, g]) => g.until > now).map(([src]) => src);
   }
 
-  /** Joins a network: the lamp stops beaconing and takes packets of that key. */
+  /** Joins a network: the lamp takes packets of that key and beacons as provisioned, at its slower pace. */
   provision(network: LampNetwork): void {
     this.key = new NetKey(network.key, network.networkId ?? null);
     this._address = network.address & 0xffff;
-    this.cancelBeacon();
+    this.startBeacon();
   }
 
   /** Leaves the network, forgets what it kept for it, and goes back to beaconing. */
@@ -439,6 +462,8 @@ export class VirtualLamp {
     r[3] = this.deviceType & 0xff;
     r.set(this.mac, 4);
     r[10] = this.supports;
+    r[11] = this.manuId >>> 8;
+    r[12] = this.manuId & 0xff;
     r[15] = this.keySupport & 0x0f;
     return r;
   }
@@ -454,12 +479,22 @@ export class VirtualLamp {
 
   private startBeacon(): void {
     this.cancelBeacon();
+    const provisioned = this.isProvisioned;
+    if (provisioned && (this.provisionedBeaconIntervalMs === null || this.lowPower !== undefined)) {
+      this.cancelBeacon = () => {};
+      return;
+    }
     const send = () => {
-      if (this.isProvisioned) return;
+      // A beacon left from before the lamp joined or left a network is not sent: the new pace takes over.
+      if (this.isProvisioned !== provisioned) return;
       this.stats.beacons++;
       this.radio.enqueue(this.beacon());
     };
     send();
+    if (provisioned) {
+      this.cancelBeacon = this.world.every(this.provisionedBeaconIntervalMs ?? 5000, send);
+      return;
+    }
     // A sleeping lamp beacons at its sleep interval until a wake signal reaches it.
     const every = this.asleep ? (this.lowPower?.sleepBeaconMs ?? 10000) : this.beaconIntervalMs;
     this.cancelBeacon = this.world.every(every, send);
@@ -666,12 +701,38 @@ export class VirtualLamp {
         this.sendWakeSignal(w.dest, w.hash, w.work, w.wake);
         return null;
       }
+      case CUSTOM_API:
+        if (sub !== OEM_CUSTOM_SET) return this.extraOps?.(frame.cmd, sub, args);
+        this.takeOemFrame(args);
+        return null;
       case OpCmd.PASSIVE_SETTING:
         if (sub !== OpSub.DELETE || args.length < 6) return undefined;
         this.passiveDeletes.push(args.slice(0, 6));
         return result(OpResult.OK);
       default:
         return this.extraOps?.(frame.cmd, sub, args);
+    }
+  }
+
+  /** An OEM frame: logged, then applied to the switch state or the OEM light setting. */
+  private takeOemFrame(frame: Uint8Array): void {
+    const copy = trimOemFrame(frame);
+    this.oemFrames.push({ at: this.world.now(), frame: copy });
+    if (this.oemFrames.length > 256) this.oemFrames.shift();
+    this.onOemFrame?.(copy);
+    const effect = applyOemFrame(this.oemLight, copy);
+    if (effect === undefined) return;
+    if ("on" in effect) {
+      if (this.state.on !== effect.on) {
+        this.state.on = effect.on;
+        this.changes.push({ at: this.world.now(), tags: [LampTag.OnOff] });
+      }
+      return;
+    }
+    const level = Math.round((this.oemLight.brightness * 255) / 100) & 0xff;
+    if ((this.oemLight.mode === 0x70 || this.oemLight.mode === 0x72) && this.state.brightness !== level) {
+      this.state.brightness = level;
+      this.changes.push({ at: this.world.now(), tags: [LampTag.Brightness] });
     }
   }
 

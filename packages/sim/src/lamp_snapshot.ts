@@ -16,6 +16,8 @@ export interface LampSnapshot {
   readonly name: string;
   readonly mac: string;
   readonly deviceType: number;
+  /** The maker code of its device record; snapshots from before it was kept have none (0). */
+  readonly manuId?: number;
   readonly keySupport: number;
   readonly channels: number;
   readonly network: { readonly key: string; readonly address: number; readonly networkId?: string } | null;
@@ -43,6 +45,7 @@ export function snapshotLamp(lamp: VirtualLamp): LampSnapshot {
     name: lamp.name,
     mac: hex(lamp.mac),
     deviceType: lamp.deviceType,
+    manuId: lamp.manuId,
     keySupport: lamp.keySupport,
     channels: lamp.channels,
     network:
@@ -71,7 +74,10 @@ export function snapshotLamp(lamp: VirtualLamp): LampSnapshot {
 export function restoreLamp(
   world: SimWorld,
   snapshot: unknown,
-  options: Omit<LampOptions, "mac" | "network" | "deviceType" | "keySupport" | "channels" | "state" | "name"> = {},
+  options: Omit<
+    LampOptions,
+    "mac" | "network" | "deviceType" | "manuId" | "keySupport" | "channels" | "state" | "name"
+  > = {},
 ): VirtualLamp {
   const s = checkSnapshot(snapshot);
   const lamp = new VirtualLamp(world, {
@@ -79,6 +85,7 @@ export function restoreLamp(
     name: s.name,
     mac: bytes(s.mac, "mac", 6),
     deviceType: s.deviceType,
+    manuId: s.manuId ?? 0,
     keySupport: s.keySupport,
     channels: s.channels,
     state: s.state,
@@ -149,6 +156,7 @@ function checkSnapshot(v: unknown): LampSnapshot {
   if (typeof s.name !== "string") fail("name");
   if (!isHex(s.mac)) fail("mac");
   if (!Number.isInteger(s.deviceType)) fail("deviceType");
+  if (s.manuId !== undefined && !isU16(s.manuId)) fail("manuId");
   if (!isByte(s.keySupport)) fail("keySupport");
   if (!Number.isInteger(s.channels) || (s.channels as number) < 0 || (s.channels as number) > 8) fail("channels");
   if (s.network !== null) {

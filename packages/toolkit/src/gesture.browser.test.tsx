@@ -103,4 +103,27 @@ describe("touch gestures in Chromium", () => {
     expect(values.every((v, i) => i === 0 || v >= (values[i - 1] ?? 0))).toBe(true);
     expect(values.every((v) => v >= 0 && v <= 1)).toBe(true);
   });
+
+  it("reports an upright slider's values growing as the finger moves up, the least at the bottom", async () => {
+    const reports: [number, boolean][] = [];
+    await show(
+      <div style={{ height: 220, padding: 20 }}>
+        <Slider vertical value={0.5} onChanged={(v, f) => reports.push([v, f])} />
+      </div>,
+    );
+    const box = (document.querySelector('[role="slider"]') as HTMLElement).getBoundingClientRect();
+    expect(box.height).toBeGreaterThan(box.width);
+    const x = box.left + box.width / 2;
+    const steps = [{ type: "start" as const, x, y: box.bottom - 5 }];
+    for (let i = 1; i <= 4; i++) steps.push({ type: "move" as const, x, y: box.bottom - 5 - i * 40 } as never);
+    steps.push({ type: "move" as const, x, y: box.top - 30 } as never);
+    const released = handled("pointerup", "pointercancel");
+    await commands.touch([...steps, { type: "end" }]);
+    await released;
+    const values = reports.map(([v]) => v);
+    expect(values[0]).toBe(0);
+    expect(values.every((v, i) => i === 0 || v >= (values[i - 1] ?? 0))).toBe(true);
+    expect(values.at(-1)).toBe(1);
+    expect(reports.at(-1)?.[1]).toBe(true);
+  });
 });

@@ -8,6 +8,7 @@ export {
   type BottomNavigationBarProps,
   type BottomNavigationItem,
 } from "./controls/bottom_navigation.tsx";
+export { EndDrawer, type EndDrawerProps } from "./controls/drawer.tsx";
 export { Dropdown, type DropdownItem, type DropdownProps } from "./controls/dropdown.tsx";
 export { BackdropBlur, type CanvasSize, CanvasView, Grid, HorizontalScroll } from "./controls/layout.tsx";
 export {
@@ -20,6 +21,7 @@ export {
 export { defaultSliderLook, Slider, type SliderLook, type SliderProps } from "./controls/slider.tsx";
 export { CircularProgress, LineSpinFadeSpinner } from "./controls/spinner.tsx";
 export { Checkbox, Switch, type ToggleProps } from "./controls/switch.tsx";
+export { clampTabIndex, TabBar, type TabBarProps } from "./controls/tab_bar.tsx";
 export { TextField, type TextFieldProps } from "./controls/text_field.tsx";
 export { DateTimeWheel, type DateTimeWheelProps, WheelColumn, type WheelColumnProps } from "./controls/wheel.tsx";
 export { LONG_PRESS_MS, TapArea, type TapAreaProps, TOUCH_SLOP } from "./gesture.tsx";

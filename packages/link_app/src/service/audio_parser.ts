@@ -8,7 +8,7 @@ import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { roundHalfAwayFromZero as rnd } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { platform } from "@quenlo/platform";
-import { ModeLowBit, UtilTool } from "../tamsore/util/util_tool.ts";
+import { UtilTool } from "../tamsore/util/util_tool.ts";
 
 /** The current sound level (larger is louder), or nothing. */
 export type LevelSource = () => Promise<number | null | undefined>;
@@ -50,16 +50,9 @@ export function hsvToArgb(hueDegrees: number, s: number, v: number): number {
 
 /** The five-byte OEM command of one colour for a target with these tags. */
 export function musicPayload(tagIds: TagIdList, h: number, s: number, b: number): Uint8Array {
-  if (tagIds.rgb) {
-    const hue = rnd(h * 360);
-    return Uint8Array.of(UtilTool.getModeCmd(ModeLowBit.hsi), hue >> 8, hue & 0xff, rnd(s * 100), rnd(h * 20 + b * 80));
-  }
-  const ct = UtilTool.getModeCmd(ModeLowBit.colorTemperature);
-  if (tagIds.cw) {
-    const t = rnd(h * 9999);
-    return Uint8Array.of(ct, t >> 8, t & 0xff, rnd(h * 100), 0);
-  }
-  return Uint8Array.of(ct, 0x27, 0x0f, rnd(h * 100), 0);
+  if (tagIds.rgb) return UtilTool.getHsiArgs(h * 360, s, h * 0.2 + b * 0.8);
+  if (tagIds.cw) return UtilTool.getColorTempArgs(rnd(h * 9999), h, 0);
+  return UtilTool.getBrtArgs(h);
 }
 
 export class AudioParser {

@@ -1,6 +1,6 @@
 import { Locale } from "@quenlo/link_core/util/i18n.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
+import { installFakePlatform, RecordingLogSink, takeLogged } from "@quenlo/platform/fake";
 import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -90,7 +90,10 @@ describe("the entry page", () => {
     expect(screen.getAllByRole("menuitem").map((e) => e.textContent)).toEqual(["Add device  ", "Create group"]);
     fireEvent.click(screen.getAllByRole("menuitem")[0] as HTMLElement);
     await run(300);
-    expect(document.body.textContent).toContain("Adding new lights comes here.");
+    expect(document.querySelector("[data-page=oem-search-device]")).not.toBeNull();
+    expect(document.body.textContent).toContain("Search Device");
+    // This test's home has no network: the search page's start says so.
+    expect(takeLogged(/OemSearchDeviceState init error/)).toHaveLength(1);
   });
 
   it("shows the BLE error icon when the phone's Bluetooth was off at the last link update", async () => {

@@ -10,8 +10,10 @@ import { UniversalTool } from "../util/universal_tool.tsx";
 import { UpdateLanguage } from "../util/user_defaults.ts";
 import { TintedImage } from "../widget/base/dialogs.tsx";
 import { OemNetworkState } from "./base/oem_network_state.tsx";
+import { DeviceList } from "./page/device/device_list.tsx";
+import { OemSearchDevice } from "./page/device/search_device.tsx";
 import { MorePage } from "./page/more.tsx";
-import { ComingPage, ComingView, comingTexts } from "./page/placeholder/coming_page.tsx";
+import { ComingView, comingTexts } from "./page/placeholder/coming_page.tsx";
 import { OemScaffold } from "./widget/base/oem_scaffold.tsx";
 import { OemTexts } from "./widget/base/oem_texts.tsx";
 import { CustomPopMenuButton, PopupItem } from "./widget/stateful/custom_pop_menu.tsx";
@@ -64,9 +66,7 @@ export class EntryPageState extends OemNetworkState {
     const s = this.i18n;
     this.tabs = [
       new TabItem(s.recent, "res/images/oem/recent.png", () => <ComingView key="recent" text={comingTexts.recent} />),
-      new TabItem(s.device, "res/images/oem/device.png", () => (
-        <ComingView key="deviceList" text={comingTexts.deviceList} />
-      )),
+      new TabItem(s.device, "res/images/oem/device.png", () => <DeviceList key="deviceList" />),
       new TabItem(s.group, "res/images/oem/group.png", () => (
         <ComingView key="groupList" text={comingTexts.groupList} />
       )),
@@ -83,7 +83,7 @@ export class EntryPageState extends OemNetworkState {
     return [
       new PopupItem("add_device", s.add_device, {
         icon: "res/images/oem/device.png",
-        callback: () => void this.navigatorPush(<ComingPage title={s.add_device} text={comingTexts.addDevice} />),
+        callback: () => void this.navigatorPush(<OemSearchDevice />),
       }),
       new PopupItem("add_group", s.add_group, {
         icon: "res/images/oem/group.png",

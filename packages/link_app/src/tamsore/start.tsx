@@ -3,10 +3,10 @@
 import { ThemeProvider } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { MyApp, MyAppState, type StartOptions, start } from "../main.tsx";
+import { SearchDevice } from "../page/device/add_device.tsx";
 import { SdkEnv } from "../sdk/env.ts";
 import { TamsoreVendor } from "../sdk/vendors/tamsore.ts";
 import { OemLoginPage } from "./page/login/oem_login.tsx";
-import { ComingPage, comingTexts } from "./page/placeholder/coming_page.tsx";
 import { SplashPage } from "./splash.tsx";
 import { oemTheme } from "./themed/theme.tsx";
 
@@ -19,7 +19,7 @@ export class TamsoreAppState extends MyAppState {
   static getRoutes(): Record<string, () => ReactNode> {
     return {
       "/": () => oem(<SplashPage />),
-      search: () => oem(<ComingPage title="search" text={comingTexts.search} />),
+      search: () => oem(<SearchDevice />),
       login_page: () => oem(<OemLoginPage />),
     };
   }

@@ -30,8 +30,12 @@ function tempDir(): string {
   return d;
 }
 
-async function start(dataDir: string, options: { lamps?: number; fresh?: boolean } = {}): Promise<SimHome> {
-  const home = await startSimHome({ dataDir, ...options });
+/** A home; without the OEM's four lights unless asked, to keep the seeding short. */
+async function start(
+  dataDir: string,
+  options: { lamps?: number; fresh?: boolean; oemLamps?: boolean } = {},
+): Promise<SimHome> {
+  const home = await startSimHome({ dataDir, oemLamps: false, ...options });
   homes.push(home);
   return home;
 }
@@ -69,13 +73,18 @@ const stateFile = (dir: string) => join(dir, "home.json");
 
 it("seeds a home, keeps it across a restart on the same folder, and keeps what a phone changed on its lamps", async () => {
   const dir = tempDir();
-  const first = await start(dir, { lamps: 4 });
+  const first = await start(dir, { lamps: 4, oemLamps: true });
   expect(first.lamps().map((l) => [l.kind, l.provisioned])).toEqual([
     ["cct", true],
     ["hsi", true],
     ["switch", true],
     ["cct", false],
+    ["oemColor", true],
+    ["oemColor", true],
+    ["oemCct", true],
+    ["oemMono", true],
   ]);
+  expect(first.lamps().map((l) => l.lamp.manuId)).toEqual([0, 0, 0, 0, 4097, 4097, 4097, 4097]);
   const seeded = first.lamps().map((l) => ({ mac: l.mac, name: l.name, address: l.address }));
   // The adds named the lamps from the seeding phone's catalogue, not by its message keys.
   expect(seeded.slice(0, 3).map((l) => l.name)).toEqual(["LightCW 1", "LightRGB 2", "RelaySwitch(x3) 3"]);
@@ -86,7 +95,7 @@ it("seeds a home, keeps it across a restart on the same folder, and keeps what a
     .filter((l) => l.provisioned)
     .map((l) => `devices/${UniId.macId(l.lamp.mac)}`);
   expect(devices).toEqual(expect.arrayContaining(lampIds));
-  expect(devices).toHaveLength(5);
+  expect(devices).toHaveLength(9);
   const { loginId, password } = first.account;
   expect(password).toMatch(/^[\w-]{12}$/);
   expect(first.describe().join("\n")).toContain(password);
@@ -100,7 +109,8 @@ it("seeds a home, keeps it across a restart on the same folder, and keeps what a
   const second = await start(dir, { lamps: 9 });
   expect(second.account).toEqual({ loginId, password });
   expect(second.lamps().map((l) => ({ mac: l.mac, name: l.name, address: l.address }))).toEqual(seeded);
-  expect(second.lamps().map((l) => l.provisioned)).toEqual([true, true, true, false]);
+  expect(second.lamps().map((l) => l.provisioned)).toEqual([true, true, true, false, true, true, true, true]);
+  expect(second.lamps().map((l) => l.lamp.manuId)).toEqual([0, 0, 0, 0, 4097, 4097, 4097, 4097]);
   expect(second.lamps()[1]?.lamp.state.on).toBe(true);
   expect(cloudDevices(second)).toEqual(devices);
   // The gateway is back on the home's network: its beats reach the relay server again.
@@ -118,8 +128,9 @@ it("seeds a home, keeps it across a restart on the same folder, and keeps what a
   try {
     const network = await phone.signIn(loginId, password, Date.now() + 20_000);
     const names = async () => (await toList(network.deviceTable.values())).map((d) => String(d?.name)).sort();
-    const expected = [...seeded.slice(0, 3).map((l) => l.name), "Gateway", "Gateway Wi-Fi"].sort();
-    await untilAsync("the full download", async () => (await names()).length === 5);
+    const owned = [...seeded.slice(0, 3), ...seeded.slice(4)];
+    const expected = [...owned.map((l) => l.name), "Gateway", "Gateway Wi-Fi"].sort();
+    await untilAsync("the full download", async () => (await names()).length === 9);
     expect(await names()).toEqual(expected);
     const hsiId = UniId.macId(second.lamps()[1]?.lamp.mac as Uint8Array);
     const device = await GlobalNetworkDeviceExt.getControllable(network, hsiId);

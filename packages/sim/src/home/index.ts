@@ -14,11 +14,21 @@ import type { Position } from "../air.ts";
 import { StandInCloud } from "../cloud/server.ts";
 import { VirtualLamp } from "../lamp.ts";
 import { type LampSnapshot, LampSnapshotError, restoreLamp, snapshotLamp } from "../lamp_snapshot.ts";
+import { oemFrameText } from "../oem_light.ts";
 import { LampProvisionee } from "../provisioning/provisionee_role.ts";
 import { RelayServer } from "../udp/relay_server.ts";
 import { VirtualGateway } from "../udp/virtual_gateway.ts";
 import { SimWorld } from "../world.ts";
-import { homeLampPlan, KIND_TYPE, type LampKind, macText, outOfRange, SWITCH_CHANNELS } from "./lamps.ts";
+import {
+  type HomeLampPlan,
+  homeLampPlan,
+  KIND_TYPE,
+  kindMaker,
+  type LampKind,
+  macText,
+  outOfRange,
+  SWITCH_CHANNELS,
+} from "./lamps.ts";
 import { seedHome } from "./seed.ts";
 import { HomeStateError, readStateFile, writeStateFile } from "./state_file.ts";
 
@@ -33,6 +43,8 @@ export interface SimHomeOptions {
    * beaconing. Read at the first start only; a folder's home keeps the lamps it was made with.
    */
   readonly lamps?: number;
+  /** Whether a new home also owns the OEM's four lights (default true). Read at the first start only. */
+  readonly oemLamps?: boolean;
   /** World seed (default 1). */
   readonly seed?: number;
   /** Wipe the folder's state first. */
@@ -90,6 +102,8 @@ const GATEWAY_POSITION: Position = { x: 0, y: 4 };
 const POWER_OFF_MS = 1000;
 /** How often the home looks for a change to save, in ms. */
 const SAVE_EVERY_MS = 1000;
+/** The home's lamps beacon as provisioned this often, so that the app's reset page finds them. */
+const PROVISIONED_BEACON_MS = 5000;
 
 interface HomeLampEntry {
   readonly kind: LampKind;
@@ -159,6 +173,11 @@ class Home implements SimHome {
     this.networkId = parts.networkId;
     this.rootKey = parts.rootKey;
     this.log = parts.log;
+    // The OEM's frames are logged as the lamps take them, so that a phone's controls can be followed.
+    for (const e of this.entries) {
+      const lamp = e.lamp;
+      lamp.onOemFrame = (frame) => this.log(`home: ${lamp.name} took OEM frame ${oemFrameText(frame)}`);
+    }
     this.stopSaving = this.world.every(SAVE_EVERY_MS, () => {
       try {
         this.saveIfChanged();
@@ -407,7 +426,15 @@ export async function startSimHome(options: SimHomeOptions): Promise<SimHome> {
     if (state === undefined) writeFileSync(seedingMark, "");
     const home =
       state === undefined
-        ? await seedNew(world, cloud, relay, options.lamps ?? 6, seed, stateFile, log)
+        ? await seedNew(
+            world,
+            cloud,
+            relay,
+            homeLampPlan(options.lamps ?? 6, { oem: options.oemLamps !== false }),
+            seed,
+            stateFile,
+            log,
+          )
         : await restore(world, cloud, relay, state, stateFile, log);
     await home.save();
     rmSync(seedingMark, { force: true });
@@ -442,23 +469,24 @@ async function seedNew(
   world: SimWorld,
   cloud: StandInCloud,
   relay: RelayServer,
-  count: number,
+  plan: readonly HomeLampPlan[],
   seed: number,
   stateFile: string,
   log: (line: string) => void,
 ): Promise<Home> {
-  const entries: HomeLampEntry[] = homeLampPlan(count).map((p) => {
+  const entries: HomeLampEntry[] = plan.map((p) => {
     const lamp = new VirtualLamp(world, {
       name: p.name,
       position: p.position,
       deviceType: KIND_TYPE[p.kind],
+      manuId: kindMaker(p.kind),
+      provisionedBeaconIntervalMs: PROVISIONED_BEACON_MS,
       ...(p.kind === "switch" ? { channels: SWITCH_CHANNELS } : {}),
     });
     const oobKey = world.random.bytes(16);
     cloud.registerDevice(String(UniId.macId(lamp.mac)), oobKey);
     return { kind: p.kind, lamp: withProvisionee(lamp, oobKey), oobKey, home: p.position, inRange: true };
   });
-  const plan = homeLampPlan(count);
   const account = { loginId: LOGIN_ID, password: randomBytes(9).toString("base64url") };
   const owned = entries.filter((_, i) => plan[i]?.provisioned === true);
   const seeded = await seedHome({
@@ -503,7 +531,10 @@ async function restore(
   state.lamps.forEach((l, i) => {
     let lamp: VirtualLamp;
     try {
-      lamp = restoreLamp(world, l.lamp, { position: l.inRange ? l.home : outOfRange(l.home) });
+      lamp = restoreLamp(world, l.lamp, {
+        position: l.inRange ? l.home : outOfRange(l.home),
+        provisionedBeaconIntervalMs: PROVISIONED_BEACON_MS,
+      });
     } catch (e) {
       if (e instanceof LampSnapshotError)
         throw new HomeStateError(stateFile, `holds a broken lamps[${i}] (${e.message})`);

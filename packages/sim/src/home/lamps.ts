@@ -4,7 +4,7 @@
 import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.init.ts";
 import type { Position } from "../air.ts";
 
-export type LampKind = "cct" | "hsi" | "switch";
+export type LampKind = "cct" | "hsi" | "switch" | "oemColor" | "oemCct" | "oemMono";
 
 /** The device type each kind of lamp announces in its device record. */
 export const KIND_TYPE: Readonly<Record<LampKind, number>> = {
@@ -14,7 +14,22 @@ export const KIND_TYPE: Readonly<Record<LampKind, number>> = {
   hsi: DeviceTypeId.Rgb,
   // A three-channel relay switch: one on/off per channel.
   switch: DeviceTypeId.RelaySwitch_3,
+  // The OEM's colour light, two-colour light and monochrome light, driven by the OEM's own frames.
+  oemColor: 0x7801,
+  oemCct: 0x7802,
+  oemMono: 0x7803,
 };
+
+/** The maker code of the OEM's lights. */
+export const OEM_MAKER = 4097;
+
+/** The maker code each kind of lamp puts in its device record: the OEM's for its lights, else none. */
+export function kindMaker(kind: LampKind): number {
+  return kind === "oemColor" || kind === "oemCct" || kind === "oemMono" ? OEM_MAKER : 0;
+}
+
+/** The OEM lights every seeded home owns besides the counted lamps: two colour lights, one two-colour, one mono. */
+const OEM_KINDS: readonly LampKind[] = ["oemColor", "oemColor", "oemCct", "oemMono"];
 
 /** The channels of the home's switch, as its device type says. */
 export const SWITCH_CHANNELS = 3;
@@ -25,6 +40,9 @@ const KIND_NAME: Readonly<Record<LampKind, string>> = {
   cct: "CCT lamp",
   hsi: "HSI lamp",
   switch: "Switch",
+  oemColor: "Colour light",
+  oemCct: "Two-colour light",
+  oemMono: "Monochrome light",
 };
 
 export interface HomeLampPlan {
@@ -39,9 +57,10 @@ export interface HomeLampPlan {
 
 /**
  * The home's lamps: kinds in turn (CCT, HSI, switch), the first of each kind provisioned into the seeded home
- * and the rest left out of the box, on a circle of 3 m around the phone.
+ * and the rest left out of the box, on a circle of 3 m around the phone; then, unless `oem` is false, the OEM's
+ * four lights, all provisioned, on a circle of 2 m.
  */
-export function homeLampPlan(count: number): HomeLampPlan[] {
+export function homeLampPlan(count: number, options: { readonly oem?: boolean } = {}): HomeLampPlan[] {
   if (!Number.isInteger(count) || count < 0 || count > 64) throw new RangeError(`lamps: 0 to 64, not ${count}`);
   const plan: HomeLampPlan[] = [];
   for (let i = 0; i < count; i++) {
@@ -55,6 +74,20 @@ export function homeLampPlan(count: number): HomeLampPlan[] {
       provisioned: i < KINDS.length,
     });
   }
+  if (options.oem === false) return plan;
+  const seen = new Map<LampKind, number>();
+  OEM_KINDS.forEach((kind, i) => {
+    const n = (seen.get(kind) ?? 0) + 1;
+    seen.set(kind, n);
+    const angle = (2 * Math.PI * (i + 0.5)) / OEM_KINDS.length;
+    plan.push({
+      index: count + i,
+      kind,
+      name: `${KIND_NAME[kind]} ${n}`,
+      position: { x: Math.round(200 * Math.cos(angle)) / 100, y: Math.round(200 * Math.sin(angle)) / 100 },
+      provisioned: true,
+    });
+  });
   return plan;
 }
 

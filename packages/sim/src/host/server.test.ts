@@ -21,7 +21,7 @@ beforeAll(async () => {
   writeFileSync(join(app, "index.html"), "<!doctype html><title>app</title>");
   writeFileSync(join(app, "assets", "a.wasm"), Uint8Array.of(0, 0x61, 0x73, 0x6d));
   writeFileSync(join(dir, "secret.txt"), "not for the page");
-  home = await startSimHome({ dataDir: join(dir, "home"), lamps: 2 });
+  home = await startSimHome({ dataDir: join(dir, "home"), lamps: 2, oemLamps: false });
   host = await AppHost.start({ home, dataDir: join(dir, "home"), appDir: app, log: (l) => logged.push(l) });
 });
 

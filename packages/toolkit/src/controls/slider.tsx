@@ -1,5 +1,6 @@
-// A continuous horizontal slider. A drag reports each new value with `finished` false and ends with the last
-// value and `finished` true; a tap reports its value the same way; the arrow keys step it.
+// A continuous slider, horizontal or turned upright (its least value at the bottom). A drag reports each new value
+// with `finished` false and ends with the last value and `finished` true; a tap reports its value the same way;
+// the arrow keys step it.
 import { type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode, useRef } from "react";
 import { cssColor } from "../color.ts";
 
@@ -35,6 +36,8 @@ export interface SliderProps {
   readonly "aria-label"?: string;
   /** The value as it should be read out ("50%"); the value's percent of the range by default. */
   readonly valueText?: (value: number) => string;
+  /** Turned a quarter to stand upright: the least value at the bottom, the greatest at the top. */
+  readonly vertical?: boolean;
 }
 
 export function Slider(props: SliderProps): ReactNode {
@@ -46,13 +49,16 @@ export function Slider(props: SliderProps): ReactNode {
   const span = max - min;
   const fraction = span > 0 ? Math.min(1, Math.max(0, (props.value - min) / span)) : 0;
 
-  const valueAt = (clientX: number): number => {
+  const vertical = props.vertical === true;
+  const valueAt = (e: { clientX: number; clientY: number }): number => {
     const el = track.current;
     if (el === null) return props.value;
     const r = el.getBoundingClientRect();
     // The thumb's centre moves between the track's ends inset by its radius.
-    const usable = r.width - 2 * look.thumbRadius;
-    const f = usable <= 0 ? 0 : (clientX - r.left - look.thumbRadius) / usable;
+    const length = vertical ? r.height : r.width;
+    const along = vertical ? r.bottom - e.clientY : e.clientX - r.left;
+    const usable = length - 2 * look.thumbRadius;
+    const f = usable <= 0 ? 0 : (along - look.thumbRadius) / usable;
     return min + Math.min(1, Math.max(0, f)) * span;
   };
 
@@ -60,14 +66,14 @@ export function Slider(props: SliderProps): ReactNode {
     if (props.disabled === true || (e.pointerType === "mouse" && e.button !== 0)) return;
     e.stopPropagation();
     e.currentTarget.setPointerCapture?.(e.pointerId);
-    const v = valueAt(e.clientX);
+    const v = valueAt(e);
     drag.current = { id: e.pointerId, last: v };
     props.onChanged(v, false);
   };
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
     const d = drag.current;
     if (d === null || d.id !== e.pointerId) return;
-    const v = valueAt(e.clientX);
+    const v = valueAt(e);
     if (v === d.last) return;
     d.last = v;
     props.onChanged(v, false);
@@ -95,6 +101,17 @@ export function Slider(props: SliderProps): ReactNode {
 
   const height = Math.max(look.trackHeight, 2 * look.thumbRadius);
   const r = look.thumbRadius;
+  const across = (height - look.trackHeight) / 2;
+  const trackStyle: CSSProperties = vertical
+    ? { position: "absolute", top: r, bottom: r, left: across, width: look.trackHeight }
+    : { position: "absolute", left: r, right: r, top: across, height: look.trackHeight };
+  const activeStyle: CSSProperties = vertical
+    ? { position: "absolute", bottom: 0, width: "100%", height: `${fraction * 100}%` }
+    : { width: `${fraction * 100}%`, height: "100%" };
+  const thumbAt = `calc(${fraction} * (100% - ${2 * r}px))`;
+  const thumbStyle: CSSProperties = vertical
+    ? { left: height / 2 - r, bottom: thumbAt }
+    : { top: height / 2 - r, left: thumbAt };
   return (
     <div
       ref={track}
@@ -105,29 +122,31 @@ export function Slider(props: SliderProps): ReactNode {
       aria-valuenow={props.value}
       aria-valuetext={props.valueText?.(props.value) ?? `${Math.round(fraction * 100)}%`}
       aria-label={props["aria-label"]}
+      aria-orientation={vertical ? "vertical" : undefined}
       aria-disabled={props.disabled === true ? true : undefined}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={end}
       onPointerCancel={end}
       onKeyDown={onKeyDown}
-      style={{ position: "relative", height, touchAction: "none", cursor: "pointer", ...props.style }}
+      style={{
+        position: "relative",
+        ...(vertical ? { width: height, height: "100%" } : { height }),
+        touchAction: "none",
+        cursor: "pointer",
+        ...props.style,
+      }}
     >
       <div
         style={{
-          position: "absolute",
-          left: r,
-          right: r,
-          top: (height - look.trackHeight) / 2,
-          height: look.trackHeight,
+          ...trackStyle,
           borderRadius: look.trackHeight / 2,
           background: cssColor(look.inactiveColor),
         }}
       >
         <div
           style={{
-            width: `${fraction * 100}%`,
-            height: "100%",
+            ...activeStyle,
             borderRadius: look.trackHeight / 2,
             background: cssColor(look.activeColor),
           }}
@@ -137,8 +156,7 @@ export function Slider(props: SliderProps): ReactNode {
         data-thumb=""
         style={{
           position: "absolute",
-          top: height / 2 - r,
-          left: `calc(${fraction} * (100% - ${2 * r}px))`,
+          ...thumbStyle,
           width: 2 * r,
           height: 2 * r,
           borderRadius: r,

@@ -1,10 +1,55 @@
-// The first byte of the OEM's own light command: the command group 0111 in the high nibble, the mode below.
+// The OEM lights' own command frames: a mode byte (the command group 0111 in the high nibble, the mode below)
+// followed by the setting's values. The builders are pure: they round halves away from zero and keep the low eight
+// bits of each value, so an out-of-range value wraps instead of being clamped. Callers that take values from users
+// or from other phones clamp them first (see `OemRange`). The archive operations store the pages' named values.
+
+import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { DeviceType } from "@quenlo/link_core/network/data/device_type.ts";
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { StateWatchInfo, WatchState } from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
+import { roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { TAMSORE_MANU_ID } from "../../sdk/vendors/tamsore.ts";
+import type { ControllerItemParams } from "../page/device/controller_item.ts";
+import {
+  getOemParams,
+  handleOemParams,
+  networkOemCfHolder,
+  type OemArchive,
+  type OemArchiveMap,
+  queueArchiveChange,
+  readArchiveText,
+} from "./oem_archives.ts";
+
+export { OemRange } from "./oem_range.ts";
 
 /** The mode codes of the OEM command's first byte. */
 export class ModeLowBit {
   static readonly colorTemperature = new ModeLowBit(0b0000, "colorTemperature");
   static readonly hsi = new ModeLowBit(0b0001, "hsi");
+  static readonly scene = new ModeLowBit(0b0010, "scene");
+  static readonly rgb = new ModeLowBit(0b0011, "rgb");
+  static readonly custom = new ModeLowBit(0b0100, "custom");
+  static readonly tempOneClickEnhancement = new ModeLowBit(0b0101, "tempOneClickEnhancement");
+  static readonly fanSwitch = new ModeLowBit(0b0110, "fanSwitch");
+  static readonly focusAdjust = new ModeLowBit(0b0111, "focusAdjust");
+  static readonly lGel = new ModeLowBit(0b1000, "lGel");
+  static readonly rGel = new ModeLowBit(0b1001, "rGel");
+
+  static readonly values: readonly ModeLowBit[] = [
+    ModeLowBit.colorTemperature,
+    ModeLowBit.hsi,
+    ModeLowBit.scene,
+    ModeLowBit.rgb,
+    ModeLowBit.custom,
+    ModeLowBit.tempOneClickEnhancement,
+    ModeLowBit.fanSwitch,
+    ModeLowBit.focusAdjust,
+    ModeLowBit.lGel,
+    ModeLowBit.rGel,
+  ];
 
   readonly code: number;
   readonly name: string;
@@ -13,13 +58,228 @@ export class ModeLowBit {
     this.code = code;
     this.name = name;
   }
+
+  toString(): string {
+    return this.name;
+  }
 }
 
+const TAG = "UtilTool";
+
+/** Round to nearest, halves away from zero. */
+const rnd = roundHalfAwayFromZero;
+/** A fraction as a whole percent. */
+const percent = (x: number): number => rnd(x * 100);
+/** A fraction as a colour level 0..255. */
+const level = (x: number): number => rnd(x * 255);
+
+/** The low eight bits of each value. */
+function toBytes(values: readonly number[]): Uint8Array {
+  const out = new Uint8Array(values.length);
+  for (let i = 0; i < values.length; i++) out[i] = (values[i] ?? 0) & 0xff;
+  return out;
+}
+
+/** The OEM's light types whose sections always come first, in this order. */
+const BUILT_IN_SECTION_TYPES: readonly number[] = [0x7800, 0x7801, 0x7802, 0x7803];
+
+/** The section a device type is listed under: its display name, else the type in decimal. */
+function sectionName(type: number, manuId: number | undefined, productId: number | undefined): string {
+  return DeviceType.defaultName(type, manuId, productId) ?? String(type);
+}
+
+const ON = 0x7f;
+const OFF = 0x40;
+
 export const UtilTool = {
-  /** 0111 followed by the mode's four bits: 0x71 for hsi, 0x70 for colour temperature. */
-  getModeCmd(mode: ModeLowBit): number {
-    const cmd = (0b0111 << 4) | (mode.code & 0x0f);
-    Log.d("UtilTool", () => `mode cmd: ${cmd.toString(2).padStart(8, "0")}`);
+  /** The mode's four code digits; "1111" when no mode is given. */
+  getLowBit(mode: ModeLowBit | null | undefined): string {
+    if (mode === null || mode === undefined) return "1111";
+    return (mode.code & 0x0f).toString(2).padStart(4, "0");
+  },
+
+  /** 0111 followed by the mode's four bits: 0x71 for hsi, 0x70 for colour temperature, 0x7F for none. */
+  getModeCmd(mode: ModeLowBit | null | undefined): number {
+    const binary = `0111${UtilTool.getLowBit(mode)}`;
+    const cmd = Number.parseInt(binary, 2);
+    Log.d(TAG, () => `get mode cmd binary: ${binary}, cmd: ${cmd}`);
     return cmd;
+  },
+
+  /** 70, kelvin (16 bits, big-endian), percent brightness, percent gm. */
+  getColorTempArgs(cct: number, brightness: number, gm: number): Uint8Array {
+    const k = rnd(cct);
+    return toBytes([UtilTool.getModeCmd(ModeLowBit.colorTemperature), k >> 8, k, percent(brightness), percent(gm)]);
+  },
+
+  /** The colour-temperature frame at 9999 K and gm 0: brightness only. */
+  getBrtArgs(brightness: number): Uint8Array {
+    return UtilTool.getColorTempArgs(9999, brightness, 0);
+  },
+
+  /** 71, whole degrees (16 bits, big-endian), percent saturation, percent intensity. */
+  getHsiArgs(hue: number, saturation: number, intensity: number): Uint8Array {
+    const h = rnd(hue);
+    return toBytes([UtilTool.getModeCmd(ModeLowBit.hsi), h >> 8, h, percent(saturation), percent(intensity)]);
+  },
+
+  /** 72, effect number, speed, percent brightness. */
+  getOemSceneArgs(cmd: number, speed: number, brightness: number): Uint8Array {
+    return toBytes([UtilTool.getModeCmd(ModeLowBit.scene), rnd(cmd), rnd(speed), percent(brightness)]);
+  },
+
+  /** 73 and the three channels as levels 0..255. */
+  getOemRgbArgs(red: number, green: number, blue: number): Uint8Array {
+    return toBytes([UtilTool.getModeCmd(ModeLowBit.rgb), level(red), level(green), level(blue)]);
+  },
+
+  /** 78 (Lee) or 79 (Rosco), the device's gel number, percent brightness, base temperature mode (0 3000 K, 1 5600 K). */
+  getOemGelArgs(mode: ModeLowBit, gelNumber: number, brightness: number, tempMode: number): Uint8Array {
+    return toBytes([UtilTool.getModeCmd(mode), rnd(gelNumber), percent(brightness), rnd(tempMode)]);
+  },
+
+  /** One byte: 7F for on, 40 for off. */
+  getOnOffArgs(on: boolean): Uint8Array {
+    return Uint8Array.of(on ? ON : OFF);
+  },
+
+  /** The opaque display colour 0xFFRRGGBB of three levels. */
+  hexOfRGBA(red: number, green: number, blue: number): number {
+    const hex2 = (v: number) => (v & 0xff).toString(16).padStart(2, "0");
+    return Number.parseInt(`ff${hex2(red)}${hex2(green)}${hex2(blue)}`, 16);
+  },
+
+  /** The text form of a frame: "0x" and two lower-case digits a byte ("0x7f"). */
+  frameText(frame: Uint8Array): string {
+    return `0x${Array.from(frame, (b) => b.toString(16).padStart(2, "0")).join("")}`;
+  },
+
+  // ---- archives ------------------------------------------------------------------------------------------------
+
+  /** The archives an entity holds, filtered by `type` when given; none when they cannot be read. */
+  getOemParams(
+    entity: IdEntity | undefined,
+    options: { readonly isAllGroup?: boolean; readonly type?: number } = {},
+  ): OemArchiveMap {
+    return getOemParams(entity, options);
+  },
+
+  /** The named archive of a network, or none. */
+  async getOemConfig(network: GlobalNetwork, name: string): Promise<OemArchive | undefined> {
+    let text: string | undefined;
+    try {
+      text = await networkOemCfHolder(network).read();
+    } catch (e) {
+      Log.w(TAG, () => "get oem config failed: ", e);
+      return undefined;
+    }
+    let entry: unknown;
+    try {
+      entry = readArchiveText(text).get(name);
+    } catch (e) {
+      Log.w(TAG, () => "stored oem params unreadable: ", e);
+      return undefined;
+    }
+    Log.d(TAG, () => `get oem config: ${text}, name: ${name}`);
+    return entry instanceof Map ? (entry as OemArchive) : undefined;
+  },
+
+  /** The values of an archive, not yet applied; none when it is of no known kind or malformed. */
+  handleOemParams(entry: OemArchive | undefined): ControllerItemParams | undefined {
+    return handleOemParams(entry);
+  },
+
+  /**
+   * One change of a network's archives, after every earlier one: `params` stores under `name`; else `isRename`
+   * moves `oldName` to `name`; else `isDelete` removes `name`. Completes when stored, rejects when not.
+   */
+  setOemParams(
+    network: GlobalNetwork,
+    name: string,
+    options: {
+      readonly isDelete?: boolean;
+      readonly isRename?: boolean;
+      readonly oldName?: string;
+      readonly params?: OemArchive;
+    } = {},
+  ): Promise<void> {
+    const holder = networkOemCfHolder(network);
+    if (options.params !== undefined) {
+      return queueArchiveChange(network, holder, { kind: "save", name, params: options.params });
+    }
+    if (options.isRename === true && options.oldName !== undefined) {
+      return queueArchiveChange(network, holder, { kind: "rename", name, oldName: options.oldName });
+    }
+    if (options.isDelete === true) return queueArchiveChange(network, holder, { kind: "delete", name });
+    return Promise.resolve();
+  },
+
+  saveOemParams(network: GlobalNetwork, name: string, params: OemArchive): Promise<void> {
+    return UtilTool.setOemParams(network, name, { params });
+  },
+
+  renameOemParams(network: GlobalNetwork, name: string, oldName: string): Promise<void> {
+    return UtilTool.setOemParams(network, name, { isRename: true, oldName });
+  },
+
+  deleteOemParams(network: GlobalNetwork, name: string): Promise<void> {
+    return UtilTool.setOemParams(network, name, { isDelete: true });
+  },
+
+  // ---- sectioned device lists ------------------------------------------------------------------------------------
+
+  /** The names of the OEM's four light sections, in their order. */
+  builtInSectionNames(): string[] {
+    return BUILT_IN_SECTION_TYPES.map((t) => sectionName(t, TAMSORE_MANU_ID, 0));
+  },
+
+  /**
+   * Devices by section name (the OEM's four sections first, maybe empty), online devices first in each section,
+   * each part in the given order. The live objects are looked up one after the other.
+   */
+  async getDeviceTypeMap(
+    devices: readonly DeviceConfig[],
+    network: GlobalNetwork,
+    isOnline: (d: DeviceConfig) => Promise<boolean> = (d) => UtilTool.isWatchedOnline(network, d),
+  ): Promise<Map<string, DeviceConfig[]>> {
+    const map = new Map<string, DeviceConfig[]>();
+    for (const name of UtilTool.builtInSectionNames()) map.set(name, []);
+    const online = new Map<string, number>();
+    for (const d of devices) {
+      const name = sectionName(d.type, d.manuId, d.productId);
+      let list = map.get(name);
+      if (list === undefined) {
+        list = [];
+        map.set(name, list);
+      }
+      const placed = online.get(name) ?? 0;
+      if (await isOnline(d)) {
+        list.splice(placed, 0, d);
+        online.set(name, placed + 1);
+      } else {
+        list.push(d);
+      }
+    }
+    return map;
+  },
+
+  /** Whether a device has a live object whose watched state is online. */
+  async isWatchedOnline(network: GlobalNetwork, d: DeviceConfig): Promise<boolean> {
+    const live = await GlobalNetworkDeviceExt.getControllable(network, d.id);
+    const info = live === undefined || d.id === undefined ? undefined : network.stateWatcher?.get(d.id);
+    return info instanceof StateWatchInfo && info.state === WatchState.online;
+  },
+
+  /** The sections to show: the OEM's four that have devices in their order, then the others in the map's order. */
+  deviceTypeList(map: ReadonlyMap<string, readonly unknown[]>): string[] {
+    const list = UtilTool.builtInSectionNames();
+    for (const [name, items] of map) {
+      if (!list.includes(name)) list.push(name);
+      if (items.length === 0) {
+        const at = list.indexOf(name);
+        if (at >= 0) list.splice(at, 1);
+      }
+    }
+    return list;
   },
 };

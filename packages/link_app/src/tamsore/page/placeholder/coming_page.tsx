@@ -7,11 +7,8 @@ import { OemTexts } from "../../widget/base/oem_texts.tsx";
 /** What each place shows until its page comes. */
 export const comingTexts = {
   recent: "The recently used lights and groups come here.",
-  deviceList: "The list of this network's lights comes here.",
   groupList: "The list of this network's groups comes here.",
   sceneList: "The list of this network's scenes comes here.",
-  search: "The search for new lights comes here.",
-  addDevice: "Adding new lights comes here.",
   editGroup: "The editor of the new group comes here.",
 } as const;
 

@@ -422,6 +422,11 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     Log.i(TAG, () => `save sync property: ${JSON.stringify(changes)}`);
   }
 
+  /** Replaces one property of the entity (null removes it) through the entity's edit transaction. */
+  setProp(key: string, value: JsonMap[string]): Promise<void> {
+    return this._syncProp({ [key]: value });
+  }
+
   // ---- tag properties -----------------------------------------------------------------------------------------------
 
   writeTagProperty(

@@ -1,0 +1,147 @@
+import { DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import { DeviceDiscovery } from "@quenlo/link_core/network/network/network/device_request.ts";
+import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { ValueObserver } from "@quenlo/link_core/util/value_observer.ts";
+import { FakeBleScanner, installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
+import { toasts } from "@quenlo/toolkit";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { flush, type Harness, mountApp } from "../../widget/test/harness.tsx";
+import { NetworkState } from "../base/network_state.tsx";
+import { SearchDevice } from "./add_device.tsx";
+import { FakeNetwork, found } from "./discovery_fixture.ts";
+
+/** The link values and settings a page reads of its network. */
+class PageNetwork {
+  readonly isBleReady = new ValueObserver<boolean, unknown>(true, this);
+  readonly gatewayOnlineUntil = new ValueObserver<number, unknown>(0, this);
+  readonly meshNetwork = { bearerReadyFlag: new ValueObserver<boolean, unknown>(true, this), isBearerReady: true };
+  readonly setting = { ENABLE_SCAN_PROVISIONED: false };
+  readonly config = { name: "Home" };
+  existGateway = false;
+  isGatewayReady = false;
+  isConnected = true;
+}
+
+let app: Harness;
+let net: FakeNetwork;
+let page: PageNetwork;
+let sink: RecordingLogSink;
+
+async function run(ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 50) {
+    act(() => {
+      vi.advanceTimersByTime(Math.min(50, ms - t));
+    });
+    await flush();
+  }
+}
+
+async function hear(last: number, rssi: number, provisioned = false): Promise<void> {
+  net.hear(last, rssi);
+  bus.fire(new OnChange(DeviceLowInfo, ChangeEvent.found, found(last, { provisioned })));
+  await flush();
+  await flush();
+}
+
+const cells = (attr: string) => [...app.view.container.querySelectorAll(`[${attr}]`)] as HTMLElement[];
+const click = (el: Element) =>
+  act(() => {
+    fireEvent.click(el);
+  });
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  sink = new RecordingLogSink();
+  installFakePlatform({ logSink: sink, bleScanner: new FakeBleScanner("on") });
+  NetworkState.resetShared();
+  setGlobalNetworkManager(undefined);
+  page = new PageNetwork();
+  globalNetworkManager().current = page as unknown as GlobalNetwork;
+  net = new FakeNetwork();
+  app = mountApp({ home: <SearchDevice portOf={() => net} />, media: { width: 360, height: 740 } });
+  await run(100);
+});
+
+afterEach(() => {
+  app.unmount();
+  toasts.clear();
+  globalNetworkManager().current = undefined;
+  DeviceDiscovery.discoverDevices = false;
+  vi.useRealTimers();
+  Log.enable = false;
+});
+
+describe("the device search page", () => {
+  it("lists new devices with their signal, never a provisioned one, and adds one on its plus", async () => {
+    expect(DeviceDiscovery.discoverDevices).toBe(true);
+    await hear(0x0a0b, -52);
+    await hear(0x0c0d, -40, true);
+    const [cell] = cells("data-found-device");
+    expect(cells("data-found-device")).toHaveLength(1);
+    expect(cell!.querySelector("[data-name]")!.textContent).toBe("Colorful Lights");
+    expect(cell!.querySelector("[data-rssi]")!.textContent).toBe("-52");
+    click(cell!.querySelector('[aria-label="add"]')!);
+    expect(net.pushed).toHaveLength(1);
+    expect(cells("data-found-device")[0]!.dataset.step).toBe("adding");
+  });
+
+  it("a name from the air is shown as text, not markup", async () => {
+    const r = found(1, { name: "<img src=x onerror=alert(1)>" });
+    net.hear(1, -50);
+    bus.fire(new OnChange(DeviceLowInfo, ChangeEvent.found, r));
+    await flush();
+    await flush();
+    const name = cells("data-found-device")[0]!.querySelector("[data-name]")!;
+    expect(name.textContent).toBe("<img src=x onerror=alert(1)>");
+    expect(name.querySelector("img")).toBeNull();
+  });
+
+  it("ignores the refresh button while the first search spins, and searches again after 15 s", async () => {
+    const refresh = () => app.view.container.querySelector('[aria-label="refresh"]') as HTMLElement;
+    await hear(1, -50);
+    expect(refresh().dataset.searching).toBe("true");
+    click(refresh());
+    expect(cells("data-found-device")).toHaveLength(1);
+    await run(15_000);
+    expect(refresh().dataset.searching).toBe("false");
+    expect(cells("data-found-device")).toHaveLength(1);
+    click(refresh());
+    await flush();
+    expect(cells("data-found-device")).toHaveLength(0);
+    expect(refresh().dataset.searching).toBe("true");
+  });
+
+  it("the reset page over it: provisioned devices, the 25 s wait, the card 200 ms later, switches handed back", async () => {
+    click(screen.getByLabelText("Reset device"));
+    await run(400);
+    expect(page.setting.ENABLE_SCAN_PROVISIONED).toBe(true);
+    await hear(7, -45, true);
+    const entry = cells("data-recovery-device");
+    expect(entry).toHaveLength(1);
+    click(entry[0]!.querySelector('[aria-label="delete"]')!);
+    await run(400);
+    expect(screen.getByText("Whether to reset the device")).toBeTruthy();
+    click(screen.getByText("OK"));
+    await run(100);
+    expect(net.resets).toHaveLength(1);
+    expect(screen.getByText(/Please power off the device within 15 seconds/)).toBeTruthy();
+    await run(25_000 - 100 + 150);
+    expect(screen.queryByText('"Colorful Lights" Reset failed')).toBeNull();
+    await run(100);
+    expect(screen.getByText('"Colorful Lights" Reset failed')).toBeTruthy();
+    act(() => {
+      app.navigator.pop();
+      app.navigator.pop();
+    });
+    await run(600);
+    expect(page.setting.ENABLE_SCAN_PROVISIONED).toBe(false);
+    // The search page underneath still receives found devices.
+    expect(DeviceDiscovery.discoverDevices).toBe(true);
+    await hear(2, -50);
+    expect(cells("data-found-device")).toHaveLength(1);
+  });
+});

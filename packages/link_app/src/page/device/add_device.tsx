@@ -1,0 +1,143 @@
+// The device search page: the new devices heard nearby, strongest first, each with identify and add buttons;
+// the adding settings, the reset page and a new search from the app bar.
+
+import { useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import type { S } from "../../generated/l10n.ts";
+import { UserDefault } from "../../util/user_defaults.ts";
+import { AppBars } from "../../widget/base/appBars.tsx";
+import { EmptyCard } from "../../widget/base/dialog_box/tips_card.tsx";
+import { Dialogs } from "../../widget/base/dialogs.tsx";
+import { Views } from "../../widget/base/views.tsx";
+import { NetworkState } from "../base/network_state.tsx";
+import type { AddDeviceSettingOption } from "./add_device_option.ts";
+import { AddDeviceSetting } from "./add_device_setting.tsx";
+import type { RecoveryPort } from "./device_recovery.ts";
+import { plainNaming, type SearchPort } from "./device_search.ts";
+import { FoundCell, noFoundDeviceTip, SearchingCard } from "./discovery_views.tsx";
+import { RecoveryDevice } from "./recovery.tsx";
+import { type PortOf, SearchPageCore } from "./search_page_core.ts";
+
+export interface SearchDeviceProps {
+  readonly option?: AddDeviceSettingOption | undefined;
+  /** The network side of the page; the current network's own unless given. */
+  readonly portOf?: PortOf<SearchPort & RecoveryPort> | undefined;
+}
+
+/** The app-bar buttons of a search page: settings, the reset page, and the refresh icon that spins. */
+export function searchBarActions(
+  s: S,
+  searching: boolean,
+  handlers: { settings: () => void; recovery: () => void; refresh: () => void },
+): ReactNode[] {
+  const style = { background: "transparent", border: "none", color: "#fff", fontSize: 26, width: 40 } as const;
+  return [
+    <style key="spin">{"@keyframes search-spin { to { transform: rotate(360deg); } }"}</style>,
+    <button key="settings" type="button" aria-label="settings" style={style} onClick={handlers.settings}>
+      ⚙
+    </button>,
+    <button key="recovery" type="button" aria-label={s.reset_device} style={style} onClick={handlers.recovery}>
+      ⌕
+    </button>,
+    <button
+      key="refresh"
+      type="button"
+      aria-label="refresh"
+      data-searching={searching ? "true" : "false"}
+      style={{ ...style, animation: searching ? "search-spin 0.5s linear infinite" : "none" }}
+      onClick={handlers.refresh}
+    >
+      ⟳
+    </button>,
+  ];
+}
+
+export class SearchDeviceState extends NetworkState<SearchDeviceProps> {
+  bgImage = "res/images/bg7.jpg";
+  readonly core = new SearchPageCore(this as NetworkState<unknown>, plainNaming, this.props.option, this.props.portOf);
+
+  override async init(): Promise<void> {
+    this.listenLinkState = true;
+    await super.init();
+    void UserDefault.getBgImagePath().then((p) => this.refresh(() => (this.bgImage = p)));
+    await this.core.start();
+  }
+
+  openSettings(): void {
+    void Dialogs.bottomSheetCard(
+      <AddDeviceSetting onChanged={(o) => this.core.settingOption(o)} option={this.core.currentOption} />,
+    );
+  }
+
+  override dispose(): void {
+    this.core.dispose();
+    super.dispose();
+  }
+
+  body(): ReactNode {
+    const s = this.i18n;
+    if (NetworkState.bleChecking) return <div style={{ height: 100 }} />;
+    if (!NetworkState.isBleReady) return EmptyCard.bleNotConnected();
+    const model = this.core.model;
+    if (model === undefined || model.list.found.size === 0) {
+      return <SearchingCard s={s} onHelp={() => noFoundDeviceTip(s)} />;
+    }
+    const to = model.option.autoAddTo;
+    return (
+      <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+        <div style={{ flex: 1, overflowY: "auto" }}>
+          {model.list.sorted.map((r) => (
+            <FoundCell
+              key={String(r.deviceId)}
+              record={r}
+              name={r.name ?? r.linkName}
+              rssi={model.list.rssi(r)}
+              background={0x33ffffff}
+              onIdentify={() => model.identify(r)}
+              onAdd={() => model.addDevice(r)}
+              onTap={() => void this.core.tapCell(r)}
+            />
+          ))}
+        </div>
+        {to.length === 0 ? null : (
+          <div style={{ color: "#fff", padding: 8 }}>
+            {`${s.setting_existing_tip}: (${to.map((e) => e.name).join(", ")})`}
+          </div>
+        )}
+        {Views.help(() => noFoundDeviceTip(s), s.why_my_devices_have_not_been_found)}
+      </div>
+    );
+  }
+
+  build(): ReactNode {
+    const s = this.i18n;
+    return (
+      <div
+        data-page="search-device"
+        style={{
+          height: "100%",
+          display: "flex",
+          flexDirection: "column",
+          backgroundImage: `url(${this.bgImage})`,
+          backgroundSize: "cover",
+        }}
+      >
+        {AppBars.subPageBar(s.searchDevice, {
+          color: 0xffffffff,
+          isDark: true,
+          actions: searchBarActions(s, this.core.model?.searching === true, {
+            settings: () => this.openSettings(),
+            recovery: () => void this.navigatorPush(<RecoveryDevice portOf={this.props.portOf} />),
+            refresh: () => this.core.refreshList(),
+          }),
+        })}
+        <div style={{ flex: 1, minHeight: 0 }}>{this.body()}</div>
+      </div>
+    );
+  }
+}
+
+export function SearchDevice(props: SearchDeviceProps = {}): ReactElement {
+  const state = useViewState((p) => new SearchDeviceState(p), props);
+  return state.build() as ReactElement;
+}

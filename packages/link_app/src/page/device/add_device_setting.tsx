@@ -1,0 +1,254 @@
+// The adding settings panel: the signal filter, the name for added devices, the group and room they join and
+// automatic adding (the group editor's form has the identification filter in place of the name, group and room).
+// Every change is reported to the owner on the next turn of the event loop, with the panel's own record.
+
+import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
+import type { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
+import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
+import { GlobalNetworkRoomExt } from "@quenlo/link_core/network/network/network/room.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { Dropdown, Switch, useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { Dialogs } from "../../widget/base/dialogs.tsx";
+import { news } from "../../widget/base/news.ts";
+import { Views } from "../../widget/base/views.tsx";
+import { NetworkState } from "../base/network_state.tsx";
+import { AddDeviceSettingOption, RssiLevel } from "./add_device_option.ts";
+
+const TAG = "AddDeviceSetting";
+/** The key of the drop-down item that joins no group (or room). */
+export const NO_CHOICE = "-";
+
+export interface AddDeviceSettingProps {
+  readonly onChanged?: ((option: AddDeviceSettingOption) => void) | undefined;
+  readonly option?: AddDeviceSettingOption | undefined;
+  readonly isGroup?: boolean | undefined;
+}
+
+/** The panel's rules, apart from its view. */
+export class AddDeviceSettingModel {
+  readonly option: AddDeviceSettingOption;
+  readonly groupMap = new Map<string, GroupConfig>();
+  readonly roomMap = new Map<string, RoomConfig>();
+  private readonly onChanged: ((option: AddDeviceSettingOption) => void) | undefined;
+  private readonly redraw: () => void;
+
+  constructor(props: AddDeviceSettingProps, redraw: () => void) {
+    this.option = props.option?.clone() ?? new AddDeviceSettingOption();
+    this.onChanged = props.onChanged;
+    this.redraw = redraw;
+  }
+
+  setGroups(groups: readonly GroupConfig[]): void {
+    for (const g of groups) if (g.id != null) this.groupMap.set(String(g.id), g);
+  }
+
+  setRooms(rooms: readonly RoomConfig[]): void {
+    for (const r of rooms) if (r.id != null) this.roomMap.set(String(r.id), r);
+  }
+
+  /** Reports the record on the next turn, then redraws. */
+  onUpdate(): void {
+    const report = this.onChanged;
+    if (report !== undefined) setTimeout(() => report(this.option), 0);
+    this.redraw();
+  }
+
+  /** Automatic adding goes off when a filter change leaves both filters off. */
+  isCloseAutoAdd(): void {
+    if (!this.option.filterIdentify && this.option.filterRssi === RssiLevel.all) this.option.autoAdd = false;
+  }
+
+  chooseRssi(index: number): void {
+    this.option.filterRssi = RssiLevel.values[index] ?? RssiLevel.all;
+    this.isCloseAutoAdd();
+    this.onUpdate();
+  }
+
+  chooseFilterIdentify(on: boolean): void {
+    this.option.filterIdentify = on;
+    this.isCloseAutoAdd();
+    this.onUpdate();
+  }
+
+  chooseAutoAdd(on: boolean): void {
+    this.option.autoAdd = on;
+    this.onUpdate();
+  }
+
+  chooseGroup(key: string): void {
+    const g = this.groupMap.get(key);
+    this.option.group = g === undefined ? [] : [g];
+    this.onUpdate();
+  }
+
+  chooseRoom(key: string): void {
+    const r = this.roomMap.get(key);
+    this.option.room = r === undefined ? [] : [r];
+    this.onUpdate();
+  }
+
+  /** The rename field's edit: kept without its surrounding blanks, even when the dialog is then cancelled. */
+  typeName(text: string): void {
+    this.option.rename = text.trim();
+  }
+
+  /** OK of the rename dialog: reports a non-empty name and closes; an empty one keeps the dialog open. */
+  confirmName(): boolean {
+    if (this.option.rename === "") return false;
+    this.onUpdate();
+    return true;
+  }
+
+  get selectedGroupKey(): string {
+    const g = this.option.group[0];
+    return g?.id == null ? NO_CHOICE : String(g.id);
+  }
+
+  get selectedRoomKey(): string {
+    const r = this.option.room[0];
+    return r?.id == null ? NO_CHOICE : String(r.id);
+  }
+}
+
+export class AddDeviceSettingState extends NetworkState<AddDeviceSettingProps> {
+  readonly model = new AddDeviceSettingModel(this.props, () => this.refresh());
+
+  override async init(): Promise<void> {
+    await super.init();
+    const network = this.network;
+    if (network === undefined) return;
+    this.model.setGroups(await GlobalNetworkGroupExt.getGroups(network));
+    this.refresh();
+    this.model.setRooms(await GlobalNetworkRoomExt.getRooms(network));
+    this.refresh();
+  }
+
+  renameDialog(): void {
+    const s = this.i18n;
+    const m = this.model;
+    let close: (() => void) | undefined;
+    const content = (
+      <div style={{ display: "flex", flexDirection: "column", gap: 12, color: "#000" }}>
+        {Views.input(s.please_enter_device_name, (t) => m.typeName(t), {
+          autofocus: true,
+          initValue: m.option.rename,
+        })}
+        <div style={{ display: "flex", gap: 12 }}>
+          <button type="button" style={{ flex: 1 }} onClick={() => close?.()}>
+            {s.cancel}
+          </button>
+          <button
+            type="button"
+            style={{ flex: 1 }}
+            onClick={() => {
+              if (m.confirmName()) close?.();
+              else void news(s.please_enter_device_name);
+            }}
+          >
+            {s.ok}
+          </button>
+        </div>
+      </div>
+    );
+    void Dialogs.basicCard(content, { onDialogCreated: (d: { dismiss(): void }) => (close = () => d.dismiss()) });
+  }
+
+  private row(label: string, control: ReactNode): ReactNode {
+    return (
+      <div style={{ display: "flex", alignItems: "center", gap: 8, minHeight: 44 }}>
+        <span style={{ whiteSpace: "nowrap" }}>{label}</span>
+        <div style={{ flex: 1, display: "flex", justifyContent: "flex-end" }}>{control}</div>
+      </div>
+    );
+  }
+
+  build(): ReactNode {
+    const s = this.i18n;
+    const m = this.model;
+    const o = m.option;
+    const rssiLabels = [s.signal_strong, s.signal_medium, s.signal_weak, s.all];
+    const items = (map: Map<string, { name: string }>) => {
+      if (map.size === 0) return [];
+      const list = [...map].map(([value, e]) => ({ value, label: e.name }));
+      return [...list, { value: NO_CHOICE, label: `(${s.disable})` }];
+    };
+    Log.d(
+      TAG,
+      () =>
+        `group option group list: ${[...m.groupMap.keys()].join(", ")}, groupMap: ${m.groupMap.size}, select group: ${o.group.map(String).join(", ")}`,
+    );
+    return (
+      <div data-add-device-setting="" style={{ display: "flex", flexDirection: "column", padding: 16, gap: 4 }}>
+        {this.row(
+          `${s.rssi_filter}:`,
+          <Dropdown
+            aria-label="rssi filter"
+            items={rssiLabels.map((label, i) => ({ value: String(i), label }))}
+            value={String(o.filterRssi.index)}
+            onChanged={(v) => m.chooseRssi(Number(v))}
+          />,
+        )}
+        {this.props.isGroup === true ? (
+          this.row(
+            s.filter_identified_device,
+            <Switch
+              aria-label="filter identified"
+              value={o.filterIdentify}
+              onChanged={(v) => m.chooseFilterIdentify(v)}
+            />,
+          )
+        ) : (
+          <>
+            {this.row(
+              s.device_auto_rename,
+              <button
+                type="button"
+                aria-label="rename"
+                onClick={() => this.renameDialog()}
+                style={{
+                  flex: 1,
+                  height: 32,
+                  background: "transparent",
+                  border: "none",
+                  borderBottom: "1px solid #999",
+                  textAlign: "left",
+                  color: "inherit",
+                }}
+              >
+                {o.rename}
+              </button>,
+            )}
+            {this.row(
+              `${s.auto_join_group}:`,
+              <Dropdown
+                aria-label="group"
+                items={items(m.groupMap)}
+                value={m.selectedGroupKey}
+                onChanged={(v) => m.chooseGroup(v)}
+              />,
+            )}
+            {this.row(
+              `${s.auto_join_room}:`,
+              <Dropdown
+                aria-label="room"
+                items={items(m.roomMap)}
+                value={m.selectedRoomKey}
+                onChanged={(v) => m.chooseRoom(v)}
+              />,
+            )}
+          </>
+        )}
+        {this.row(
+          s.auto_add_filtered_devices,
+          <Switch aria-label="auto add" value={o.autoAdd} onChanged={(v) => m.chooseAutoAdd(v)} />,
+        )}
+      </div>
+    );
+  }
+}
+
+export function AddDeviceSetting(props: AddDeviceSettingProps): ReactElement {
+  const state = useViewState((p) => new AddDeviceSettingState(p), props);
+  return state.build() as ReactElement;
+}

@@ -1,0 +1,208 @@
+// The pieces of the search and reset screens that the device pages and the OEM pages share: a found device's
+// cell, a reset entry, the searching card and the not-found help. Names from advertisements and the cloud are
+// shown as text only.
+
+import { DeviceAddStep, type DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
+import { CircularProgress, cssColor, LineSpinFadeSpinner } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import type { S } from "../../generated/l10n.ts";
+import { DeviceIconExt } from "../../sdk/ui/device_icon_ext.tsx";
+import { UniversalTool } from "../../util/universal_tool.tsx";
+import { Dialogs } from "../../widget/base/dialogs.tsx";
+import { Views } from "../../widget/base/views.tsx";
+
+const white = "#fff";
+
+function iconButton(label: string, glyph: string, onTap: () => void, color = white): ReactElement {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      onClick={(e) => {
+        e.stopPropagation();
+        onTap();
+      }}
+      style={{ width: 34, height: 34, background: "transparent", border: "none", color, fontSize: 22, padding: 0 }}
+    >
+      {glyph}
+    </button>
+  );
+}
+
+function busy(color: number): ReactElement {
+  return (
+    <div style={{ width: 34, height: 32, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <CircularProgress size={22} strokeWidth={2.5} color={color} />
+    </div>
+  );
+}
+
+export interface FoundCellProps {
+  readonly record: DeviceLowInfo;
+  readonly name: string;
+  readonly rssi: number;
+  readonly background: number;
+  readonly onIdentify: () => void;
+  readonly onAdd: () => void;
+  readonly onTap: () => void;
+}
+
+/** A found device: its type icon, name and signal, the identify button and its add control. */
+export function FoundCell(p: FoundCellProps): ReactElement {
+  const step = p.record.step;
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the buttons inside are the keyboard's way in
+    <div
+      data-found-device={String(p.record.deviceId)}
+      data-step={step.name}
+      onClick={p.onTap}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 8,
+        margin: "0 10px 10px",
+        padding: 12,
+        borderRadius: 10,
+        background: cssColor(p.background),
+        color: white,
+      }}
+    >
+      {Views.image(DeviceIconExt.getTypeIcon(p.record.deviceUuid.type), { size: { width: 40, height: 40 } })}
+      <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 4 }}>
+        <span data-name="" style={{ fontSize: 16, overflowWrap: "anywhere" }}>
+          {p.name}
+        </span>
+        <span style={{ display: "flex", alignItems: "center", gap: 4, fontSize: 13 }}>
+          {UniversalTool.getRssiIcon(p.rssi)}
+          <span data-rssi="">{p.rssi}</span>
+        </span>
+      </div>
+      {iconButton("identify", "◎", p.onIdentify)}
+      {step === DeviceAddStep.adding
+        ? busy(0xff4caf50)
+        : iconButton(
+            step === DeviceAddStep.success ? "added" : "add",
+            step === DeviceAddStep.success ? "✓" : "+",
+            p.onAdd,
+            step === DeviceAddStep.success ? "#4caf50" : white,
+          )}
+    </div>
+  );
+}
+
+export interface RecoveryCellProps {
+  readonly record: DeviceLowInfo;
+  readonly rssi: number;
+  readonly networkName: string | undefined;
+  readonly recovering: boolean;
+  readonly background: number;
+  readonly onDelete: () => void;
+  readonly s: S;
+}
+
+/** A provisioned device nearby: its name, signal, network line and, while it is reset, the power-cycle hint. */
+export function RecoveryCell(p: RecoveryCellProps): ReactElement {
+  const s = p.s;
+  return (
+    <div
+      data-recovery-device={String(p.record.deviceId)}
+      style={{
+        margin: "0 10px 10px",
+        borderRadius: 10,
+        background: "rgba(255,255,255,0.59)",
+        backdropFilter: "blur(4px)",
+      }}
+    >
+      <div
+        style={{
+          display: "flex",
+          alignItems: "center",
+          gap: 5,
+          padding: 12,
+          borderRadius: 10,
+          background: cssColor(p.background),
+          color: white,
+        }}
+      >
+        {Views.image(DeviceIconExt.getTypeIcon(p.record.deviceUuid.type), { size: { width: 40, height: 40 } })}
+        <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 4 }}>
+          <span data-name="" style={{ fontSize: 16, overflowWrap: "anywhere" }}>
+            {p.record.name ?? p.record.linkName}
+          </span>
+          <span style={{ display: "flex", alignItems: "center", gap: 4, fontSize: 13 }}>
+            {UniversalTool.getRssiIcon(p.rssi)}
+            <span data-rssi="">{p.rssi}</span>
+          </span>
+          {p.networkName === undefined ? null : (
+            <span data-network="" style={{ fontSize: 12 }}>{`${s.network}: ${p.networkName}`}</span>
+          )}
+          {p.recovering ? (
+            <span style={{ fontSize: 12, color: "#ff5722" }}>{s.power_off_the_device_within_15}</span>
+          ) : null}
+        </div>
+        {p.recovering ? busy(0xff4caf50) : iconButton("delete", "🗑", p.onDelete)}
+      </div>
+    </div>
+  );
+}
+
+/** The card shown while nothing was found yet. */
+export function SearchingCard(props: { readonly s: S; readonly onHelp: () => void }): ReactElement {
+  const s = props.s;
+  return (
+    <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <div style={{ flex: 1 }} />
+      <div
+        data-searching=""
+        style={{
+          margin: 12,
+          padding: 16,
+          borderRadius: 10,
+          background: white,
+          color: "#000",
+          boxShadow: "0 1px 4px rgba(0,0,0,0.2)",
+        }}
+      >
+        <div style={{ fontWeight: "bold", fontSize: 20 }}>{s.searching_for_device}</div>
+        <div>{s.please_make_sure_the_device_is_turned_on_and_nearby}</div>
+        <div style={{ height: 160, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <LineSpinFadeSpinner size={35} color={0xdd000000} />
+        </div>
+        <button
+          type="button"
+          onClick={props.onHelp}
+          style={{ width: "100%", height: 50, background: "#eee", border: "none", fontWeight: "bold" }}
+        >
+          {s.my_device_is_not_showing}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The help on devices that do not show, at the bottom of the screen. */
+export function noFoundDeviceTip(s: S): void {
+  let close: (() => void) | undefined;
+  const section = (title: string, tip: string): ReactNode => (
+    <>
+      <div style={{ fontWeight: "bold", marginTop: 8 }}>{title}</div>
+      <div style={{ color: "#555", whiteSpace: "pre-line" }}>{tip}</div>
+    </>
+  );
+  const content = (
+    <div style={{ background: white, color: "#000", borderRadius: 16, padding: 16, textAlign: "left" }}>
+      <div style={{ fontWeight: "bold", fontSize: 22, textAlign: "center" }}>{s.my_device_is_not_showing}</div>
+      {section(s.not_found_device_title1, s.not_found_device_tip1)}
+      {section(s.not_found_device_title2, s.not_found_device_tip2)}
+      {section(s.not_found_device_title3, s.not_found_device_tip3)}
+      <button
+        type="button"
+        onClick={() => close?.()}
+        style={{ width: "100%", height: 50, marginTop: 12, background: "#eee", border: "none", fontWeight: "bold" }}
+      >
+        {s.i_know}
+      </button>
+    </div>
+  );
+  void Dialogs.bottomCard(content, { onDialogCreated: (d) => (close = () => d.dismiss()) });
+}

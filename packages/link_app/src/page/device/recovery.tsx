@@ -1,0 +1,102 @@
+// The device reset page: the provisioned devices heard nearby, of this network or any other, each with a
+// delete button that resets it (and deletes it from this network) once confirmed.
+
+import { cssColor, Slider, Switch, useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { AppBars } from "../../widget/base/appBars.tsx";
+import { NetworkState } from "../base/network_state.tsx";
+import type { RecoveryPort } from "./device_recovery.ts";
+import { RecoveryCell } from "./discovery_views.tsx";
+import { RecoveryPageCore } from "./recovery_page_core.ts";
+import type { PortOf } from "./search_page_core.ts";
+
+/** The filter switch and the signal slider of a reset page. */
+export function recoveryControls(core: RecoveryPageCore, filterLabel: string, background: number): ReactNode {
+  const model = core.model;
+  if (model === undefined) return null;
+  return (
+    <div style={{ margin: 10, padding: 12, borderRadius: 10, background: cssColor(background), color: "#fff" }}>
+      <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+        <span>{filterLabel}</span>
+        <Switch aria-label="filter" value={!model.showNetworkDevices} onChanged={(v) => model.setFilter(v)} />
+      </div>
+      <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
+        <span>RSSI</span>
+        <Slider
+          aria-label="rssi"
+          value={-model.rssiThreshold}
+          min={0}
+          max={127}
+          onChanged={(v, finished) => (finished ? model.slideEnd(Math.round(v)) : model.slide(Math.round(v)))}
+          style={{ flex: 1 }}
+        />
+        <span data-threshold="">{Math.round(model.rssiThreshold)}</span>
+      </div>
+    </div>
+  );
+}
+
+/** The list of a reset page, or its empty text. */
+export function recoveryList(page: NetworkState<unknown>, core: RecoveryPageCore, background: number): ReactNode {
+  const s = page.i18n;
+  const model = core.model;
+  if (model === undefined || model.list.found.size === 0) {
+    return <div style={{ color: "#fff", textAlign: "center", marginTop: 40 }}>{s.none}</div>;
+  }
+  return model.list.sorted.map((r) => (
+    <RecoveryCell
+      key={String(r.deviceId)}
+      record={r}
+      rssi={model.list.rssi(r)}
+      networkName={model.inNetwork(r) ? (page.network?.config.name ?? "") : undefined}
+      recovering={model.isRecovering(r)}
+      background={background}
+      onDelete={() => core.recovery(r)}
+      s={s}
+    />
+  ));
+}
+
+export interface RecoveryDeviceProps {
+  /** The network side of the page; the current network's own unless given. */
+  readonly portOf?: PortOf<RecoveryPort> | undefined;
+}
+
+export class RecoveryDeviceState extends NetworkState<RecoveryDeviceProps> {
+  readonly core = new RecoveryPageCore(this as NetworkState<unknown>, "mac", this.props.portOf);
+
+  override async init(): Promise<void> {
+    await super.init();
+    this.core.start();
+  }
+
+  override dispose(): void {
+    this.core.dispose();
+    super.dispose();
+  }
+
+  build(): ReactNode {
+    const s = this.i18n;
+    return (
+      <div
+        data-page="recovery-device"
+        style={{
+          height: "100%",
+          display: "flex",
+          flexDirection: "column",
+          backgroundImage: "url(res/images/bg1.jpg)",
+          backgroundSize: "cover",
+        }}
+      >
+        {AppBars.subPageBar(s.reset_device, { color: 0xffffffff, isDark: true })}
+        {recoveryControls(this.core, s.filter_current_network_devices, 0x33ffffff)}
+        <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{recoveryList(this, this.core, 0x33ffffff)}</div>
+      </div>
+    );
+  }
+}
+
+export function RecoveryDevice(props: RecoveryDeviceProps = {}): ReactElement {
+  const state = useViewState((p) => new RecoveryDeviceState(p), props);
+  return state.build() as ReactElement;
+}

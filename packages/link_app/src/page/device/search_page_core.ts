@@ -1,0 +1,158 @@
+// What a search page does while it is open, for the device pages and the OEM pages alike: the model over the
+// current network, its two bus subscriptions, the hold on discovery, the first search and the refresh button.
+
+import { DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
+import { BtBroadcast } from "@quenlo/link_core/core/driver/bt_broadcast.ts";
+import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { bus, ChangeEvent } from "@quenlo/link_core/util/bus.ts";
+import { delay, utc } from "@quenlo/link_core/util/clock.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { type LocationAuthorization, platform } from "@quenlo/platform";
+import { MusicService } from "../../service/music_service.ts";
+import { PlatformChecks } from "../../util/platform_checks.tsx";
+import { TargetHandle } from "../../util/target_handle.tsx";
+import { Dialogs } from "../../widget/base/dialogs.tsx";
+import { news } from "../../widget/base/news.ts";
+import type { NetworkState } from "../base/network_state.tsx";
+import type { AddDeviceSettingOption } from "./add_device_option.ts";
+import { type AddNaming, DeviceSearch, type SearchPort } from "./device_search.ts";
+import { holdDiscovery } from "./discovery_hold.ts";
+import { shownName } from "./found_devices.ts";
+import { NetworkDiscoveryPort } from "./network_port.ts";
+
+/** Makes the network side of a page's model; tests give their own. */
+export type PortOf<T> = (network: GlobalNetwork) => T;
+
+const TAG = "SearchDevice";
+
+export class SearchPageCore {
+  model: DeviceSearch | undefined = undefined;
+  private readonly page: NetworkState<unknown>;
+  private readonly naming: AddNaming;
+  private option: AddDeviceSettingOption | undefined;
+  private release: (() => void) | undefined = undefined;
+  private firstSearch = true;
+  private readonly portOf: PortOf<SearchPort>;
+
+  constructor(
+    page: NetworkState<unknown>,
+    naming: AddNaming,
+    option: AddDeviceSettingOption | undefined,
+    portOf: PortOf<SearchPort> | undefined,
+  ) {
+    this.page = page;
+    this.naming = naming;
+    this.option = option;
+    this.portOf = portOf ?? ((n) => new NetworkDiscoveryPort(n));
+  }
+
+  /** Runs in the page's `init`, after the base's. */
+  async start(): Promise<void> {
+    const page = this.page;
+    void PlatformChecks.androidCheckLocationService();
+    // Music can only be playing where the platform has a player; elsewhere nothing is paused.
+    if (platform().audioPlayer !== undefined && MusicService.instance.isPlaying) void MusicService.instance.play(false);
+    const network = page.network;
+    if (network === undefined) throw new Error("device search without a current network");
+    const s = page.i18n;
+    const model = new DeviceSearch(
+      this.portOf(network),
+      {
+        redraw: () => page.refresh(),
+        addFailed: (r) =>
+          void Dialogs.tipsCard(`${s.add_device}"${shownName(r)}":${s.fail}`, s.add_device_fail, {
+            textAlign: "start",
+          }),
+        settingTaken: () => void news(s.settingSuccessfully),
+      },
+      this.naming,
+      this.option,
+    );
+    this.model?.dispose();
+    this.model = model;
+    page.subs.push(
+      bus.onChange(DeviceLowInfo).listen((e) => {
+        if (e.event !== ChangeEvent.found || !(e.changed instanceof DeviceLowInfo)) return;
+        void model.onFound(e.changed);
+      }),
+      bus.onChange(DeviceConfig).listen((e) => {
+        const c = Array.isArray(e.changed) ? e.changed[0] : e.changed;
+        model.onConfigChange(c instanceof DeviceConfig ? c : null);
+      }),
+    );
+    this.release?.();
+    this.release = holdDiscovery();
+    if (this.firstSearch) {
+      this.firstSearch = false;
+      await PlatformChecks.search(() => model.doSearch(utc()));
+    }
+  }
+
+  /**
+   * The OEM page's start: asks for location access, asks for Bluetooth when it is off, and on Android leads to
+   * the location settings when the location service is off or access was refused (a BLE search needs it there).
+   */
+  async askPlatform(): Promise<void> {
+    const p = platform();
+    const warn = (e: unknown): void => Log.w(TAG, () => "platform check failed: ", e);
+    let status: LocationAuthorization | undefined;
+    let serviceOn = true;
+    try {
+      status = await p.locationAccess?.requestAuthorization();
+      serviceOn = (await p.locationAccess?.serviceEnabled()) ?? true;
+    } catch (e) {
+      warn(e);
+    }
+    if (p.bleScanner?.adapterState !== "on") {
+      try {
+        await BtBroadcast.ofPlatform().enableBT();
+      } catch (e) {
+        warn(e);
+      }
+    }
+    if (p.packageInfo.os === "android" && (!serviceOn || status === "denied")) {
+      try {
+        await BtBroadcast.ofPlatform().toAndroidLocationPage();
+        await delay(1000);
+      } catch (e) {
+        warn(e);
+      }
+    }
+    this.page.checkBleEnableDialog();
+  }
+
+  /** The refresh button: nothing while the icon spins. */
+  refreshList(): void {
+    const model = this.model;
+    if (model === undefined || model.searching) return;
+    this.page.checkBleEnableDialog();
+    void PlatformChecks.search(() => model.doSearch(utc()));
+  }
+
+  /** A tap on a cell: an added device opens its rename-and-icon dialog. */
+  async tapCell(record: DeviceLowInfo): Promise<void> {
+    const network = this.page.network;
+    if (network === undefined || record.step.name !== "success") return;
+    const entity = await GlobalNetworkDeviceExt.getIdEntity(network, record.deviceId);
+    if (entity === undefined) return;
+    await new TargetHandle(entity, network, this.page.i18n).renameAndIcon();
+  }
+
+  settingOption(option: AddDeviceSettingOption): void {
+    this.option = option;
+    this.model?.settingOption(option);
+  }
+
+  get currentOption(): AddDeviceSettingOption | undefined {
+    return this.model?.option ?? this.option;
+  }
+
+  dispose(): void {
+    this.model?.dispose();
+    this.release?.();
+    this.release = undefined;
+    Log.d(TAG, () => "search page closed");
+  }
+}

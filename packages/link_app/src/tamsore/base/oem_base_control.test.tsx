@@ -1,0 +1,179 @@
+import type { CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
+import type { CmdSendOpt } from "@quenlo/link_core/base/protocol/option.ts";
+import { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
+import type { NetworkWorld } from "@quenlo/link_core/network/network/test/network_world.ts";
+import { device } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import { runtimeNetwork } from "@quenlo/link_core/network/network/test/runtime_network.ts";
+import { PendingListCancelError } from "@quenlo/link_core/util/error.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
+import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
+import { settleTimers } from "@quenlo/platform/test/settle.ts";
+import type { ReactNode } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { IdEntityView } from "../../page/base/id_entity_state_page.tsx";
+import { NetworkState } from "../../page/base/network_state.tsx";
+import { controlKey, OemIdEntityStatePage } from "./oem_base_control.tsx";
+
+class Page extends OemIdEntityStatePage<IdEntityView> {
+  build(): ReactNode {
+    return <span />;
+  }
+}
+
+interface Sent {
+  readonly at: number;
+  readonly cmd: number;
+  readonly data: string;
+  readonly waitRsp: boolean | undefined;
+  readonly timeout: number | undefined;
+  readonly isOn: boolean;
+}
+
+let world: NetworkWorld;
+let network: GlobalNetwork;
+let sent: Sent[];
+let start: number;
+let page: Page | undefined;
+let sink: RecordingLogSink;
+
+beforeEach(async () => {
+  ({ world, network } = await runtimeNetwork());
+  setGlobalNetworkManager(undefined);
+  globalNetworkManager().current = network;
+  NetworkState.resetShared();
+  vi.useFakeTimers();
+  sent = [];
+  start = Date.now();
+  vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockImplementation(
+    async (_n, _t, cmdId: CmdId, data: Uint8Array | undefined, options: { opt?: CmdSendOpt | undefined } = {}) => {
+      sent.push({
+        at: Date.now() - start,
+        cmd: cmdId.value ?? -1,
+        data: hexSpaced(data ?? new Uint8Array()),
+        waitRsp: options.opt?.waitRsp,
+        timeout: options.opt?.timeout,
+        isOn: page?.isOn ?? false,
+      });
+      return undefined;
+    },
+  );
+});
+
+afterEach(async () => {
+  page?.end();
+  page = undefined;
+  vi.useRealTimers();
+  Log.enable = false;
+  globalNetworkManager().current = undefined;
+  await world.dispose();
+});
+
+async function pageFor(type = 0x7801): Promise<Page> {
+  const d = await device(network, { host: 0x31, type });
+  const p = new Page({ target: d });
+  page = p;
+  p.start();
+  await settleTimers(5);
+  await p.lock.guard(() => undefined);
+  start = Date.now();
+  return p;
+}
+
+describe("the send path", () => {
+  it("sends CUSTOM_API 10 + frame without waiting for a reply, time-out 2500 ms for five bytes", async () => {
+    const p = await pageFor();
+    await p.sendCommand(Uint8Array.of(0x70, 0x0c, 0x80, 0x64, 0x64));
+    expect(sent).toEqual([{ at: 0, cmd: 35, data: "10 70 0C 80 64 64", waitRsp: false, timeout: 2500, isOn: true }]);
+    expect(controlKey(Uint8Array.of(0x7f))).toBe("custom/0x7f");
+    expect(network.controlConfirmation.pending?.key).toBe("custom/0x700c806464");
+  });
+
+  it("lets one control through per 200 ms, then confirms the last 618 ms later and 618 ms after that run", async () => {
+    const p = await pageFor();
+    for (const [at, brt] of [
+      [0, 0.1],
+      [50, 0.2],
+      [100, 0.3],
+      [250, 0.4],
+    ] as const) {
+      await vi.advanceTimersByTimeAsync(at - (Date.now() - start));
+      p.setOemBrt(brt);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sent.map((s) => [s.at, s.data])).toEqual([
+      [0, "10 70 27 0F 0A 00"],
+      [250, "10 70 27 0F 28 00"],
+      [868, "10 70 27 0F 28 00"],
+      [1486, "10 70 27 0F 28 00"],
+    ]);
+  });
+
+  it("clamps what the setters send, while the builders themselves wrap", async () => {
+    const p = await pageFor();
+    const cases: [() => void, string][] = [
+      [() => p.setOemBrt(3.0), "10 70 27 0F 64 00"],
+      [() => p.setColorTemp(20000, 1, 5), "10 70 27 10 64 C8"],
+      [() => p.setColorTemp(100, -1, -1), "10 70 09 C4 00 00"],
+      [() => p.setHsi(400, 2, -1), "10 71 01 68 64 00"],
+      [() => p.setOemRgb(1.5, -0.5, 0.5), "10 73 FF 00 80"],
+    ];
+    for (const [set, bytes] of cases) {
+      set();
+      await vi.advanceTimersByTimeAsync(250);
+      expect(sent.at(-1)?.data).toBe(bytes);
+    }
+  });
+
+  it("logs and sends nothing when the target has no live object, also later", async () => {
+    sink = new RecordingLogSink();
+    installFakePlatform({ logSink: sink });
+    Log.enable = true;
+    const room = new RoomConfig(network.id);
+    const p = new Page({ target: room });
+    page = p;
+    p.start();
+    await settleTimers(5);
+    await p.sendCommand(Uint8Array.of(0x40));
+    await p.sendCommand(Uint8Array.of(0x40));
+    expect(sent).toEqual([]);
+    expect(sink.take(/sendCommand error, controllable not exist: .*cmd: 0x40\./)).toHaveLength(2);
+    expect(p.iconPath).toBe("res/images/room_sel.png");
+  });
+
+  it("only warns when the pending list cancels the send, and rejects on any other error", async () => {
+    const p = await pageFor();
+    vi.mocked(GlobalNetworkMessage.sendCmdData).mockRejectedValueOnce(new PendingListCancelError("gone"));
+    await expect(p.sendCommand(Uint8Array.of(0x7f))).resolves.toBeUndefined();
+    await vi.advanceTimersByTimeAsync(250);
+    vi.mocked(GlobalNetworkMessage.sendCmdData).mockRejectedValueOnce(new Error("broken"));
+    await expect(p.sendCommand(Uint8Array.of(0x40))).rejects.toThrow("broken");
+  });
+});
+
+describe("on and off", () => {
+  it("sends off first for a target that reported nothing, and shows the new state before the frame goes", async () => {
+    const p = await pageFor();
+    expect(p.isOn).toBe(true);
+    await p.setOnOff();
+    expect(sent.map((s) => [s.data, s.isOn])).toEqual([["10 40", false]]);
+    expect(p.isOn).toBe(false);
+    await vi.advanceTimersByTimeAsync(250);
+    await p.setOnOff();
+    expect(sent.at(-1)).toMatchObject({ data: "10 7F", isOn: true });
+    await vi.advanceTimersByTimeAsync(250);
+    await p.setOnOff({ onOff: true });
+    expect(sent.at(-1)).toMatchObject({ data: "10 7F", isOn: true });
+  });
+
+  it("keeps the new state when the send fails", async () => {
+    const p = await pageFor();
+    vi.mocked(GlobalNetworkMessage.sendCmdData).mockRejectedValueOnce(new Error("no route"));
+    await expect(p.setOnOff({ onOff: false })).rejects.toThrow("no route");
+    expect(p.isOn).toBe(false);
+  });
+});

@@ -1,0 +1,181 @@
+// The base of every OEM page and cell bound to one light, group, room or scene: it sends the OEM's own frames to
+// the target through the target's `control` (the network's 200 ms gate and the confirmation of the last control,
+// so that a fast slider sends about five frames a second and always ends on its last value), one setter per light
+// mode, the on/off switch with its power button, and the target's icon. Setters clamp their values to the ranges
+// the light takes, so a value from a typed field or another phone never wraps in the frame.
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { SubCmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import { PendingListCancelError } from "@quenlo/link_core/util/error.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import type { ReactElement } from "react";
+import { IdEntityStatePage, type IdEntityView } from "../../page/base/id_entity_state_page.tsx";
+import { DeviceIconExt } from "../../sdk/ui/device_icon_ext.tsx";
+import { TintedImage } from "../../widget/base/dialogs.tsx";
+import { OemRange } from "../util/oem_range.ts";
+import { type ModeLowBit, UtilTool } from "../util/util_tool.ts";
+import { OemEntityEdit } from "./oem_entity_edit.tsx";
+
+const TAG = "OemIdEntityStatePage";
+
+/** The power button's tint while the target is on, and while it is off. */
+export const POWER_ON_COLOR = 0xffa032c8;
+export const POWER_OFF_COLOR = 0xff2c2c42;
+
+/** The control key of a frame: the network confirms the latest control under it. */
+export function controlKey(frame: Uint8Array): string {
+  return `custom/${UtilTool.frameText(frame)}`;
+}
+
+/** A send the page does not wait for failed: the app's handler of unhandled errors logs it the same way. */
+function unhandled(e: unknown): void {
+  Log.e(TAG, () => "Unhandled Exception: ", e, e instanceof Error ? e.stack : undefined);
+}
+
+export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView> extends IdEntityStatePage<P> {
+  /**
+   * Sends one frame through the target's `control`; completes when it was handed over, dropped by the gate or
+   * found unsendable. A cancelled pending send only warns; any other failure rejects.
+   */
+  async sendCommand(frame: Uint8Array): Promise<void> {
+    let live = this.controllable;
+    if (live === undefined) {
+      const network = this.network;
+      const found =
+        network === undefined ? undefined : await GlobalNetworkDeviceExt.getControllable(network, this.target?.id);
+      if (found instanceof Controllable) {
+        live = found;
+        this.controllable = found;
+      }
+    }
+    const text = UtilTool.frameText(frame);
+    if (live === undefined) {
+      Log.e(TAG, () => `sendCommand error, controllable not exist: ${this.target}, cmd: ${text}.`);
+      return;
+    }
+    const target = live;
+    try {
+      await target.control(controlKey(frame), async () => {
+        Log.d(TAG, () => `sendCustomApi ${text}.`);
+        await target.sendCustomApi(SubCmdId.SET, frame, 0, { waitRsp: false });
+      });
+    } catch (e) {
+      if (e instanceof PendingListCancelError) {
+        Log.w(TAG, () => `pending message canceled: ${e}.`);
+        return;
+      }
+      throw e;
+    }
+  }
+
+  /** Starts a send without waiting; a failure goes to the app's error handler. */
+  protected fire(frame: Uint8Array): void {
+    this.sendCommand(frame).catch(unhandled);
+  }
+
+  setOemBrt(brightness: number): void {
+    this.fire(UtilTool.getBrtArgs(OemRange.fraction(brightness)));
+  }
+
+  setColorTemp(cct: number, brightness: number, gm: number): void {
+    this.fire(UtilTool.getColorTempArgs(OemRange.cct(cct), OemRange.fraction(brightness), OemRange.gm(gm)));
+  }
+
+  setHsi(hue: number, saturation: number, intensity: number): void {
+    this.fire(UtilTool.getHsiArgs(OemRange.hue(hue), OemRange.fraction(saturation), OemRange.fraction(intensity)));
+  }
+
+  setOemRgb(red: number, green: number, blue: number): void {
+    Log.i(TAG, () => `set oem rgb r:${red}, g:${green}, b:${blue}`);
+    const f = OemRange.fraction;
+    this.fire(UtilTool.getOemRgbArgs(f(red), f(green), f(blue)));
+  }
+
+  setOemGel(brightness: number, tempMode: number, mode: ModeLowBit, gelNumber: number): void {
+    const temp = OemRange.clamp(Math.round(tempMode), 0, 1);
+    this.fire(UtilTool.getOemGelArgs(mode, OemRange.clamp(gelNumber, 0, 255), OemRange.fraction(brightness), temp));
+  }
+
+  setOemScene(cmd: number, speed: number, brightness: number): void {
+    this.fire(
+      UtilTool.getOemSceneArgs(
+        OemRange.clamp(cmd, 0, 255),
+        OemRange.clamp(speed, 0, 255),
+        OemRange.fraction(brightness),
+      ),
+    );
+  }
+
+  /**
+   * Switches the target on or off (toggles without `onOff`). A target that reported no on/off state counts as on,
+   * so its first toggle sends off. The new state goes into the target's status before the frame is sent, so the
+   * page shows it at once; a failed send does not take it back.
+   */
+  async setOnOff(options: { readonly onOff?: boolean } = {}): Promise<void> {
+    const old = this.isOn;
+    const on = options.onOff ?? !old;
+    const frame = UtilTool.getOnOffArgs(on);
+    const list = new TagList();
+    list.setOn(on);
+    const live = this.controllable;
+    if (live !== undefined) {
+      try {
+        await live.onStatus(list, { fromUi: true });
+      } catch (e) {
+        Log.w(TAG, () => "on/off status error: ", e);
+      }
+    }
+    Log.i(
+      TAG,
+      () => `set on off: ${old} => ${on}, status: ${this.status}, controllable status: ${live?.status ?? null}`,
+    );
+    this.refresh();
+    await this.sendCommand(frame);
+  }
+
+  /** The power button: tinted by the on/off state; a tap toggles and redraws. */
+  getOnOffIconPath(): ReactElement {
+    return (
+      <button
+        type="button"
+        aria-label="power"
+        data-power={this.isOn ? "on" : "off"}
+        onClick={() => {
+          this.setOnOff().catch(unhandled);
+          this.refresh();
+        }}
+        style={{ padding: 0, border: "none", background: "transparent", cursor: "pointer" }}
+      >
+        <TintedImage
+          path="res/images/oem/switch_off.png"
+          size={40}
+          color={this.isOn ? POWER_ON_COLOR : POWER_OFF_COLOR}
+        />
+      </button>
+    );
+  }
+
+  /** Opens the rename dialog of `entity` (a device or group), which waits for the stored rename. */
+  rename(entity: IdEntity): void {
+    OemEntityEdit.rename(this, entity);
+  }
+
+  /** Deletes `entity` by its kind after the user confirmed. */
+  delete(entity: IdEntity): Promise<void> {
+    return OemEntityEdit.delete(this, entity);
+  }
+
+  /** The target's icon by its kind, custom icon and on/off state. */
+  get iconPath(): string {
+    const t = this.target;
+    const on = this.isOn;
+    if (t instanceof RoomConfig) return on ? "res/images/room_sel.png" : "res/images/room_nor.png";
+    const cust = t?.custIcon ?? -1;
+    if (cust < 0)
+      return this.isDevice ? DeviceIconExt.getTypeIcon(this.type, { isOn: on }) : "res/images/oem/group.png";
+    return DeviceIconExt.getCustIcon(cust, { isOn: on });
+  }
+}

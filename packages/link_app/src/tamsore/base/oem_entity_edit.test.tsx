@@ -1,0 +1,180 @@
+import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
+import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
+import { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import type { RtTransDeleteDevice } from "@quenlo/link_core/network/network/runtime/delete_device.ts";
+import { RtTransEditDevice } from "@quenlo/link_core/network/network/runtime/edit_device.ts";
+import { RtTransDeleteGroup, RtTransEditGroup } from "@quenlo/link_core/network/network/runtime/group.ts";
+import { RtTransDeleteGroupItem } from "@quenlo/link_core/network/network/runtime/pubsub.ts";
+import {
+  type RuntimeTransaction,
+  RuntimeTransactionProcessorExt,
+} from "@quenlo/link_core/network/network/runtime/transaction.ts";
+import type { NetworkWorld } from "@quenlo/link_core/network/network/test/network_world.ts";
+import { device, group } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import { runtimeNetwork } from "@quenlo/link_core/network/network/test/runtime_network.ts";
+import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
+import { toasts } from "@quenlo/toolkit";
+import { act, fireEvent } from "@testing-library/react";
+import type { ReactElement } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { singleDialogs } from "../../widget/base/singleton_dialog.tsx";
+import { advance, flush, type Harness, mountApp } from "../../widget/test/harness.tsx";
+import { type EntityEditHost, OemEntityEdit } from "./oem_entity_edit.tsx";
+
+let world: NetworkWorld;
+let network: GlobalNetwork;
+let app: Harness;
+let host: EntityEditHost;
+let pushed: RuntimeTransaction[];
+let fail: ((t: RuntimeTransaction) => boolean) | undefined;
+const opened: ReactElement[] = [];
+let sink: RecordingLogSink;
+let shownToasts: string[];
+
+beforeEach(async () => {
+  ({ world, network } = await runtimeNetwork());
+  sink = new RecordingLogSink();
+  installFakePlatform({ logSink: sink });
+  vi.useFakeTimers();
+  shownToasts = [];
+  const show = toasts.show.bind(toasts);
+  vi.spyOn(toasts, "show").mockImplementation((content, options) => {
+    shownToasts.push(String(content));
+    return show(content, options);
+  });
+  app = mountApp({ media: { width: 360, height: 740 } });
+  pushed = [];
+  fail = undefined;
+  opened.length = 0;
+  host = { network, navigatorPush: (p) => opened.push(p) };
+  vi.spyOn(RuntimeTransactionProcessorExt, "push").mockImplementation(async (_n, trans) => {
+    pushed.push(trans);
+    await Promise.resolve();
+    if (fail?.(trans) === true) throw new Error("refused");
+    return trans;
+  });
+});
+
+afterEach(async () => {
+  app.unmount();
+  toasts.clear();
+  vi.useRealTimers();
+  await world.dispose();
+});
+
+async function run(ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 10) {
+    advance(10, vi);
+    await flush();
+  }
+}
+
+const card = () => [...app.view.container.querySelectorAll("[data-oem-card]")].at(-1);
+const shown = () => singleDialogs.dialogs.filter((d) => d.isShow).length;
+const toastTexts = () => shownToasts;
+
+async function press(label: string): Promise<void> {
+  const button = [...(card()?.querySelectorAll("button") ?? [])].find((b) => b.textContent === label);
+  if (button === undefined) throw new Error(`no button ${label}`);
+  act(() => {
+    fireEvent.click(button);
+  });
+  await run(1500);
+}
+
+async function type(text: string): Promise<void> {
+  act(() => {
+    fireEvent.change(card()?.querySelector("input") as Element, { target: { value: text } });
+  });
+  await flush();
+}
+
+async function tick(): Promise<void> {
+  act(() => {
+    fireEvent.click(card()?.querySelector('input[type="checkbox"]') as Element);
+  });
+  await flush();
+}
+
+describe("rename", () => {
+  it("stores the rename of the entity given, by its own kind, and says so only once stored", async () => {
+    const lamp = await device(network, { host: 0x31, type: 0x7801, name: "Old" });
+    act(() => OemEntityEdit.rename(host, lamp));
+    await run(300);
+    expect(card()?.querySelector("input")?.value).toBe("Old");
+    await type("Hall");
+    await press("OK");
+    expect(pushed).toHaveLength(1);
+    expect(pushed[0]).toBeInstanceOf(RtTransEditDevice);
+    expect((pushed[0] as RtTransEditDevice).name).toBe("Hall");
+    expect(toastTexts()).toEqual(["Set successfully"]);
+  });
+
+  it("says Set failure when the rename was not stored", async () => {
+    const g = await group(network, 0xc001);
+    fail = () => true;
+    act(() => OemEntityEdit.rename(host, g));
+    await run(300);
+    await type("Kitchen");
+    await press("OK");
+    expect(pushed[0]).toBeInstanceOf(RtTransEditGroup);
+    expect(toastTexts()).toEqual(["Set failure"]);
+    expect(sink.take(/setting fail: .*refused/)).toHaveLength(1);
+  });
+});
+
+describe("delete", () => {
+  it("refuses the all-devices group, and a room, without a dialog", async () => {
+    const all = (await network.groupTable.get(network.groupAllId as never)) as GroupConfig;
+    await act(() => OemEntityEdit.delete(host, all));
+    expect(toastTexts()).toEqual(["Cannot delete all groups"]);
+    await act(() => OemEntityEdit.delete(host, new RoomConfig(network.id)));
+    expect(toastTexts()).toEqual(["Cannot delete all groups", "Set failure"]);
+    expect(shown()).toBe(0);
+  });
+
+  it("removes the given group's members one after the other, then the group", async () => {
+    const g = await group(network, 0xc002);
+    const a = await device(network, { host: 0x41 });
+    const b = await device(network, { host: 0x42 });
+    const items = [a, b].map((d, i) =>
+      PublishSubscriptItem.groupSimple(network.id, d.id as never, g.shortId as never, i + 1),
+    );
+    await act(() => OemEntityEdit.deleteGroup(host, g, items));
+    await run(300);
+    expect(card()?.textContent).toContain("There are devices in this group");
+    await press("OK");
+    expect(pushed.map((t) => t.constructor.name)).toEqual([
+      RtTransDeleteGroupItem.name,
+      RtTransDeleteGroupItem.name,
+      RtTransDeleteGroup.name,
+    ]);
+    expect(pushed.slice(0, 2).map((t) => (t as RtTransDeleteGroupItem).group)).toEqual([g, g]);
+    expect(pushed.slice(0, 2).map((t) => (t as RtTransDeleteGroupItem).target.id)).toEqual([a.id, b.id]);
+    expect(toastTexts()).toEqual(["Delete successfully", "Set successfully"]);
+  });
+
+  it("leads a failed deletion to the forced one, which needs the box ticked and reports its own failure", async () => {
+    const lamp = await device(network, { host: 0x51 });
+    fail = () => true;
+    await act(() => OemEntityEdit.deleteDevice(host, lamp));
+    await run(300);
+    await press("OK");
+    expect(pushed.map((t) => (t as RtTransDeleteDevice).force)).toEqual([false]);
+    expect(card()?.textContent).toContain("I have understood");
+    await press("Force delete");
+    expect(toastTexts()).toContain("Please tick I understand");
+    await tick();
+    await press("Force delete");
+    await run(300);
+    expect(card()?.textContent).toContain("Forced deletion should only be used");
+    await press("Force delete");
+    expect(pushed).toHaveLength(1);
+    await tick();
+    await press("Force delete");
+    expect(pushed.map((t) => (t as RtTransDeleteDevice).force)).toEqual([false, true]);
+    expect(toastTexts().at(-1)).toBe("Set failure");
+    expect(sink.take(/setting fail: .*refused/)).toHaveLength(2);
+  });
+});

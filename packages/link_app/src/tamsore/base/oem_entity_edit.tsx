@@ -1,0 +1,198 @@
+// Renaming and deleting a device or group from the OEM lists. Each works on the entity it is given (not the page's
+// own target) and waits for its transaction: the rename reports success only once stored and `set_failure` when it
+// failed; a group's members are removed one after the other before the group; a device that cannot be reached can
+// be removed by force after two more confirmations, and a failed forced deletion says so.
+import { DeviceReset } from "@quenlo/link_core/base/protocol/access/reset.ts";
+import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import type { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
+import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
+import { RtTransDeleteDevice } from "@quenlo/link_core/network/network/runtime/delete_device.ts";
+import { RtTransEditDevice } from "@quenlo/link_core/network/network/runtime/edit_device.ts";
+import { RtTransDeleteGroup, RtTransEditGroup } from "@quenlo/link_core/network/network/runtime/group.ts";
+import { RtTransDeleteGroupItem } from "@quenlo/link_core/network/network/runtime/pubsub.ts";
+import {
+  type RuntimeTransaction,
+  RuntimeTransactionProcessorExt,
+} from "@quenlo/link_core/network/network/runtime/transaction.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { Checkbox } from "@quenlo/toolkit";
+import { type ReactElement, useState } from "react";
+import { SdkEnv } from "../../sdk/env.ts";
+import { news } from "../../widget/base/news.ts";
+import { ComingPage } from "../page/placeholder/coming_page.tsx";
+import { OemDialogs } from "../widget/base/oem_dialogs.tsx";
+
+const TAG = "OemEntityEdit";
+const WARNING_ICON = "res/images/oem/warning.png";
+const RED = 0xfff44336;
+
+/** What the rename and delete dialogs need of the page that opens them. */
+export interface EntityEditHost {
+  readonly network: GlobalNetwork | undefined;
+  navigatorPush(page: ReactElement): unknown;
+}
+
+function push<T extends RuntimeTransaction>(host: EntityEditHost, trans: T): Promise<T> {
+  const network = host.network;
+  if (network === undefined) return Promise.reject(new Error("no current network"));
+  return RuntimeTransactionProcessorExt.push(network, trans);
+}
+
+/** A box the user ticks to confirm; its state lives in its dialog. */
+function Understood(props: { readonly onChange: (ticked: boolean) => void }): ReactElement {
+  const [ticked, setTicked] = useState(false);
+  return (
+    <div style={{ display: "flex", alignItems: "center", gap: 8, color: "#fff" }}>
+      <Checkbox
+        aria-label={SdkEnv.i18n.i_have_understood}
+        value={ticked}
+        onChanged={(v) => {
+          setTicked(v);
+          props.onChange(v);
+        }}
+      />
+      <span>{SdkEnv.i18n.i_have_understood}</span>
+    </div>
+  );
+}
+
+export const OemEntityEdit = {
+  /** The rename dialog for `entity`; the transaction of the entity's own kind, success once it was stored. */
+  rename(host: EntityEditHost, entity: IdEntity): void {
+    const s = SdkEnv.i18n;
+    const isDevice = entity instanceof DeviceConfig;
+    OemDialogs.input(
+      isDevice ? s.deviceName : s.group_name,
+      async (name) => {
+        const id = entity.id;
+        if (id === undefined) throw new Error(`${entity} has no id`);
+        await push(host, isDevice ? new RtTransEditDevice(id, { name }) : new RtTransEditGroup(id, { name }));
+      },
+      s.edit_name,
+      { initValue: entity.name, doSuccess: () => void news(s.set_successfully) },
+    );
+  },
+
+  /** Deletes by the entity's kind: a device, a group with its members; nothing for a scene; a room is refused. */
+  async delete(host: EntityEditHost, entity: IdEntity): Promise<void> {
+    if (entity instanceof DeviceConfig) return OemEntityEdit.deleteDevice(host, entity);
+    if (entity instanceof GroupConfig) {
+      const network = host.network;
+      if (network === undefined) return;
+      const group = await GlobalNetworkGroupExt.getGroupConfig(network, entity.id);
+      if (group === undefined) return;
+      const items = await GlobalNetworkGroupExt.getGroupItems(network, entity.id);
+      return OemEntityEdit.deleteGroup(host, group, items);
+    }
+    if (entity instanceof SceneConfig) return;
+    void news(SdkEnv.i18n.set_failure);
+  },
+
+  /** Removes the group's members one after the other, then the group; a failure offers the group editor. */
+  async deleteGroup(host: EntityEditHost, group: GroupConfig, items: readonly PublishSubscriptItem[]): Promise<void> {
+    const s = SdkEnv.i18n;
+    const network = host.network;
+    if (network === undefined) return;
+    if (group.id !== undefined && network.groupAllId?.equals(group.id) === true) {
+      void news(s.cannot_delete_all_group);
+      return;
+    }
+    OemDialogs.tipsCard({
+      path: WARNING_ICON,
+      textList: [items.length === 0 ? s.delete_group_tip1 : s.delete_group_tip2],
+      ok: async () => {
+        for (const item of items) {
+          const device = await GlobalNetworkDeviceExt.getDeviceConfig(network, item.id);
+          if (device === undefined) throw new Error(`no device for the group item ${item.id}`);
+          await push(host, new RtTransDeleteGroupItem(group, device, item.position ?? 255));
+        }
+        Log.d(TAG, () => `delete group: ${group.tipString}`);
+        await push(host, new RtTransDeleteGroup(group));
+        void news(s.del_successfully);
+      },
+      doError: () => {
+        OemDialogs.tipsCard({
+          title: s.del_failure,
+          textList: [s.delete_group_tip3],
+          ok: async () => {
+            host.navigatorPush(<ComingPage title={group.name} text="The editor of this group comes here." />);
+          },
+          doSuccess: () => {},
+        });
+      },
+    });
+  },
+
+  /** Confirms and deletes a device; when that fails, the failure dialog leads to the forced deletion. */
+  async deleteDevice(host: EntityEditHost, device: DeviceConfig): Promise<void> {
+    const s = SdkEnv.i18n;
+    OemDialogs.tipsCard({
+      path: WARNING_ICON,
+      title: s.delete_device_fail_title,
+      textList: [`1.${s.delete_device_tip1}`, `2.${s.delete_device_tip2}`, s.notice, s.delete_device_tip3],
+      addBottom: true,
+      ok: async () => {
+        await push(host, new RtTransDeleteDevice(device, DeviceReset.direct(), false));
+        void news(s.delete_successfully);
+      },
+      doError: () => OemEntityEdit.deleteFailed(host, device),
+    });
+  },
+
+  /** The failure dialog: Force delete needs the box ticked, then opens the force dialog. */
+  deleteFailed(host: EntityEditHost, device: DeviceConfig): void {
+    const s = SdkEnv.i18n;
+    let understood = false;
+    OemDialogs.tipsCard({
+      path: WARNING_ICON,
+      iconColor: RED,
+      title: s.delete_device_fail_title,
+      textList: [
+        `1.${s.delete_device_fail_tip1}`,
+        `2.${s.delete_device_fail_tip2}`,
+        `3.${s.delete_device_fail_tip3}`,
+        s.delete_device_fail_tip4,
+        s.delete_device_fail_tip5,
+        s.delete_device_fail_tip6,
+      ],
+      widget: <Understood onChange={(v) => (understood = v)} />,
+      okText: s.force_delete,
+      filter: async () => {
+        if (understood) return false;
+        void news(s.please_tick_i_understood);
+        return true;
+      },
+      ok: async () => {},
+      doSuccess: () => OemEntityEdit.forceDelete(host, device),
+    });
+  },
+
+  /** The force dialog: the only deletion pushed with force on; its failure shows `set_failure`. */
+  forceDelete(host: EntityEditHost, device: DeviceConfig): void {
+    const s = SdkEnv.i18n;
+    let understood = false;
+    OemDialogs.tipsCard({
+      path: WARNING_ICON,
+      iconColor: RED,
+      title: s.force_delete_tip,
+      titleColor: RED,
+      widget: <Understood onChange={(v) => (understood = v)} />,
+      okText: s.force_delete,
+      filter: async () => {
+        if (understood) return false;
+        void news(s.please_tick_i_understood);
+        return true;
+      },
+      ok: async () => {
+        await push(host, new RtTransDeleteDevice(device, DeviceReset.direct(), true));
+        void news(s.delete_successfully);
+      },
+      doError: () => void news(s.set_failure),
+    });
+  },
+};

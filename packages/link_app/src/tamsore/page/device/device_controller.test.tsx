@@ -1,0 +1,168 @@
+import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
+import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
+import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
+import { settleTimers } from "@quenlo/platform/test/settle.ts";
+import { loadLocalizations } from "@quenlo/toolkit";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { APP_LOCALIZATION_DELEGATES } from "../../../generated/l10n.ts";
+import { TamsoreVendor } from "../../../sdk/vendors/tamsore.ts";
+import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
+import { OemArchiveEntry } from "../../util/oem_archives.ts";
+import { parseOrderedJson } from "../../util/ordered_json.ts";
+import { UtilTool } from "../../util/util_tool.ts";
+import { ControllerItemType as T } from "./controller_item.ts";
+import { DeviceControllerState, READ_REBUILD_MS } from "./device_controller.tsx";
+import { BrtControlState } from "./light/brt_control.tsx";
+import { controlItemTypes, RouteController } from "./route_cotroller.tsx";
+
+let net: OemNetwork;
+const pages: { end(): void }[] = [];
+
+beforeEach(async () => {
+  vendorManager.addVendor(new TamsoreVendor());
+  await loadLocalizations({ languageCode: "en" }, APP_LOCALIZATION_DELEGATES);
+  net = await oemNetwork();
+});
+
+afterEach(async () => {
+  for (const p of pages.splice(0)) p.end();
+  vendorManager.vendors.length = 0;
+  await net.close();
+});
+
+async function started<T extends { start(): void; end(): void; lock: { guard(f: () => void): Promise<unknown> } }>(
+  p: T,
+): Promise<T> {
+  pages.push(p);
+  p.start();
+  await settleTimers(5);
+  await p.lock.guard(() => undefined);
+  return p;
+}
+
+async function controllerFor(type: number): Promise<DeviceControllerState> {
+  const target = await net.lamp(type);
+  const items = await RouteController.getControlItem(net.network, target);
+  return started(new DeviceControllerState({ target, items }));
+}
+
+describe("tabs by type", () => {
+  it.each([
+    [0x7801, false, [T.colorTemp, T.color, T.scene, T.music, T.image]],
+    [0x7800, false, [T.colorTemp, T.color, T.scene, T.music, T.image]],
+    [0x2800, false, [T.colorTemp, T.color, T.scene, T.music, T.image]],
+    [0x7803, false, [T.brightness, T.scene, T.music]],
+    [0x7802, false, [T.colorTemp, T.scene, T.music]],
+    [DeviceTypeId.W, false, [T.scene, T.music]],
+    [DeviceTypeId.W, true, [T.colorTemp, T.color, T.scene, T.music, T.image]],
+  ])("type %i, all-devices %s", (type, all, kinds) => {
+    expect(controlItemTypes(type, all)).toEqual(kinds);
+  });
+
+  it("names a colour light's five tabs, the all-devices group's the same", async () => {
+    const items = await RouteController.getControlItem(net.network, await net.lamp(0x7801));
+    expect(items.map((i) => i.name)).toEqual(["Color temperature", "Color", "Scene", "Music", "Photo"]);
+    const all = (await net.network.groupTable.get(net.network.groupAllId as never)) as GroupConfig;
+    expect((await RouteController.getControlItem(net.network, all)).map((i) => i.type)).toEqual(
+      controlItemTypes(0, true),
+    );
+  });
+
+  it("opens the controller for a light, a gateway's page for a mesh TCP gateway, nothing without supports", async () => {
+    const pushed: unknown[] = [];
+    const route = (t: Parameters<typeof RouteController.prototype.toControllerPage>[0]) => t;
+    void route;
+    const lamp = await net.lamp(0x7803);
+    await new RouteController(lamp, (p) => pushed.push(p)).toControllerPage(
+      (_t, items) => `controller ${items.length}`,
+      () => "gateway",
+    );
+    const gw = await net.lamp(DeviceTypeId.MeshTcpGateway);
+    const tabs = vi.spyOn(RouteController, "getControlItem");
+    await new RouteController(gw, (p) => pushed.push(p)).toControllerPage(
+      () => "controller",
+      () => "gateway",
+    );
+    expect(tabs).not.toHaveBeenCalled();
+    expect(pushed).toEqual(["controller 3", "gateway"]);
+  });
+});
+
+describe("the controller", () => {
+  it("keeps the selected tab inside the count when the quick list switches to a light with fewer tabs", async () => {
+    const c = await controllerFor(0x7801);
+    expect(c.controlItems).toHaveLength(5);
+    c.selectTab(4);
+    expect(c.currentType).toBe(T.image);
+    const mono = await net.lamp(0x7803);
+    c.selectTarget(mono);
+    await settleTimers(10);
+    await c.lock.guard(() => undefined);
+    expect(c.name).toBe(mono.name);
+    expect(c.controlItems.map((i) => i.type)).toEqual([T.brightness, T.scene, T.music]);
+    expect(c.selectedIndex).toBe(2);
+    expect(c.currentType).toBe(T.music);
+  });
+
+  it("selects an archive's tab at once and builds the pages with its values 400 ms later", async () => {
+    await UtilTool.saveOemParams(
+      net.network,
+      "Glow",
+      parseOrderedJson('{"index":2,"serial":4,"brt":"0.50","mode":"scene"}') as never,
+    );
+    const c = await controllerFor(0x7803);
+    const tabs = vi.spyOn(RouteController, "getControlItem");
+    expect(await c.applyArchive("Glow")).toBe(true);
+    expect(c.selectedIndex).toBe(1);
+    expect(c.currentType).toBe(T.scene);
+    await vi.advanceTimersByTimeAsync(READ_REBUILD_MS - 10);
+    expect(tabs).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(tabs).toHaveBeenCalledTimes(1);
+    expect(tabs.mock.calls[0]?.[2]?.params?.scene?.serial).toBe(4);
+  });
+
+  it("reports an archive that is missing or applies nothing, and changes nothing", async () => {
+    await UtilTool.saveOemParams(net.network, "Odd", parseOrderedJson('{"brt":0.5,"mode":"brt"}') as never);
+    const c = await controllerFor(0x7803);
+    c.selectTab(2);
+    expect(await c.applyArchive("Missing")).toBe(false);
+    expect(await c.applyArchive("Odd")).toBe(false);
+    expect(c.selectedIndex).toBe(2);
+  });
+
+  it("a photo archive on a light without a Photo tab selects the first tab", async () => {
+    await UtilTool.saveOemParams(net.network, "Pic", parseOrderedJson('{"color":4278190335,"mode":"image"}') as never);
+    const c = await controllerFor(0x7802);
+    c.selectTab(2);
+    expect(await c.applyArchive("Pic")).toBe(true);
+    expect(c.selectedIndex).toBe(0);
+  });
+
+  it("asks the selected tab's page to save, completes once stored, and fails when no page of it answers", async () => {
+    const c = await controllerFor(0x7803);
+    const target = c.target;
+    await started(new BrtControlState({ target }));
+    const stored = c.storeParams("Warm");
+    await settleTimers(10);
+    await expect(stored).resolves.toBeUndefined();
+    expect(UtilTool.getOemParams(await net.network.groupTable.get(net.network.groupAllId as never)).has("Warm")).toBe(
+      true,
+    );
+    c.selectTab(1);
+    const refused = c.storeParams("Other").catch((e: Error) => e.message);
+    await settleTimers(5);
+    expect(await refused).toBe("no page of scene answered");
+  });
+
+  it("lists the network's lights by type in the quick list, sections expanded until folded", async () => {
+    const c = await controllerFor(0x7801);
+    await net.lamp(0x7803);
+    await c.loadQuickList();
+    expect(c.typeNames).toEqual(["Colorful Lights", "Monochrome Light"]);
+    expect(c.foldStatus.size).toBe(0);
+    expect(c.groupsExpanded).toBe(false);
+  });
+});
+
+void OemArchiveEntry;

@@ -1,0 +1,430 @@
+// The page that controls one light or group: a tab per control page with the tab bar at the bottom, a quick list
+// at the right edge to switch to another light or group, and a menu that saves the shown page's values as a named
+// archive or reads one back. A target change rebuilds the tabs and keeps the selected tab inside the new count; a
+// save names the selected tab, whose page alone stores, and says whether it was stored; a read decodes the archive
+// before its dialog closes, selects its tab at once and rebuilds the pages with its values 400 ms later.
+import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
+import { StateWatchInfo } from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
+import { bus } from "@quenlo/link_core/util/bus.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { clampTabIndex, cssColor, EndDrawer, TabBar, useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { TintedImage } from "../../../widget/base/dialogs.tsx";
+import { news } from "../../../widget/base/news.ts";
+import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
+import { ReadOemParams, SaveOemParams } from "../../util/oem_bus_event.ts";
+import { OemFoldKeys, OemLocalStorage } from "../../util/oem_localstorage.ts";
+import { UtilTool } from "../../util/util_tool.ts";
+import { OemDialogs } from "../../widget/base/oem_dialogs.tsx";
+import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
+import { OemTexts } from "../../widget/base/oem_texts.tsx";
+import { CustomPopMenuButton, PopupItem } from "../../widget/stateful/custom_pop_menu.tsx";
+import { ParamsList } from "../../widget/stateful/params_list.tsx";
+import { type ControllerItem, type ControllerItemParams, ControllerItemType } from "./controller_item.ts";
+import { RouteController } from "./route_cotroller.tsx";
+
+const TAG = "DeviceController";
+/** How long after an archive read the pages are built again with its values. */
+export const READ_REBUILD_MS = 400;
+const SELECTED_ROW = 0xff9c27b0;
+const ROW = 0xff9e9e9e;
+const SELECTED_TAB = 0xffa033c8;
+
+export interface DeviceControllerProps {
+  readonly target: IdEntity | undefined;
+  readonly items: readonly ControllerItem[];
+}
+
+function sameEntity(a: IdEntity | undefined, b: IdEntity | undefined): boolean {
+  if (a?.id === undefined || b?.id === undefined) return false;
+  return a.id.equals(b.id);
+}
+
+export class DeviceControllerState extends OemIdEntityStatePage<DeviceControllerProps> {
+  controlItems: ControllerItem[] = [];
+  selectedIndex = 0;
+  currentType: ControllerItemType | undefined = undefined;
+  selectedTarget: IdEntity | undefined = undefined;
+  lightDevices = new Map<string, DeviceConfig[]>();
+  typeNames: string[] = [];
+  foldStatus = new Map<string, boolean>();
+  lightGroups: GroupConfig[] = [];
+  groupsExpanded = false;
+  archiveParams: ControllerItemParams | undefined = undefined;
+  drawerOpen = false;
+  ready = false;
+  private menu: PopupItem[] | undefined = undefined;
+  /** Set once the fold state was read, so that leaving stores what this page showed. */
+  private foldLoaded = false;
+
+  override get target(): IdEntity | undefined {
+    return this.selectedTarget ?? this.props.target;
+  }
+
+  override async init(): Promise<void> {
+    await super.init();
+    if (this.target instanceof GroupConfig) this.groupsExpanded = true;
+    if (this.controlItems.length === 0) this.controlItems = [...this.props.items];
+    await this.setControlItem();
+    this.ready = true;
+    void this.loadQuickList().catch((e: unknown) => Log.w(TAG, () => "quick list failed: ", e));
+    const network = this.network;
+    if (network !== undefined) {
+      this.subs.push(
+        network.eventBus.onChange(StateWatchInfo).listen(() => {
+          void this.loadQuickList().catch((e: unknown) => Log.w(TAG, () => "quick list failed: ", e));
+        }),
+      );
+    }
+    this.subs.push(
+      bus.on(ReadOemParams).listen((e) => {
+        void this.applyArchive(e.name).catch((err: unknown) => Log.w(TAG, () => "read params failed: ", err));
+      }),
+    );
+    this.refresh();
+  }
+
+  /** Builds the tabs of the current target again; the selected tab stays inside the new count. */
+  async setControlItem(options: { readonly params?: ControllerItemParams } = {}): Promise<void> {
+    const network = this.network;
+    const target = this.target;
+    if (network === undefined || target === undefined) return;
+    const items = await RouteController.getControlItem(network, target, { params: options.params });
+    if (!sameEntity(target, this.target)) return;
+    this.controlItems = items;
+    this.selectedIndex = clampTabIndex(this.selectedIndex, items.length);
+    this.currentType = items[this.selectedIndex]?.type;
+    Log.d(
+      TAG,
+      () =>
+        `set control sel tab: ${this.selectedIndex}, params: ${options.params}, mode: ${options.params?.mode ?? null}}`,
+    );
+    this.refresh();
+  }
+
+  async loadQuickList(): Promise<void> {
+    const network = this.network;
+    if (network === undefined) return;
+    const devices = await GlobalNetworkDeviceExt.getDeviceConfigs(network);
+    const groups = await GlobalNetworkGroupExt.getGroups(network);
+    if (!this.foldLoaded) {
+      this.foldStatus = await OemLocalStorage.getDeviceListStatus(OemFoldKeys.deviceControl).catch(() => new Map());
+      this.foldLoaded = true;
+    }
+    const lights: DeviceConfig[] = [];
+    for (const d of devices) {
+      const f = await GlobalNetworkDeviceExt.getIdEntityFeature(network, d).catch(() => undefined);
+      if (f?.tagIds.light === true) lights.push(d);
+    }
+    const lightGroups: GroupConfig[] = [];
+    for (const g of groups) {
+      const f = await GlobalNetworkDeviceExt.getIdEntityFeature(network, g).catch(() => undefined);
+      if (f?.tagIds.light === true) lightGroups.push(g);
+    }
+    const byType = await UtilTool.getDeviceTypeMap(lights, network);
+    this.lightDevices = byType;
+    this.typeNames = UtilTool.deviceTypeList(byType);
+    this.lightGroups = lightGroups;
+    this.refresh();
+  }
+
+  /** The tab an archive's values belong to: its first item of that kind, else the first tab. */
+  tabOf(params: ControllerItemParams): number {
+    const kind = params.itemType;
+    const at = this.controlItems.findIndex((i) => i.type === kind);
+    return Math.max(at, 0);
+  }
+
+  /**
+   * Reads the named archive: answers false when there is none or it cannot be decoded (nothing changes);
+   * else selects its tab at once and builds the pages with its values 400 ms later.
+   */
+  async applyArchive(name: string): Promise<boolean> {
+    const network = this.network;
+    if (network === undefined) return false;
+    const entry = await UtilTool.getOemConfig(network, name);
+    if (entry === undefined || entry.size === 0) return false;
+    const params = UtilTool.handleOemParams(entry);
+    if (params === undefined) return false;
+    this.archiveParams = params;
+    this.selectedIndex = this.tabOf(params);
+    this.currentType = this.controlItems[this.selectedIndex]?.type;
+    setTimeout(() => {
+      void this.setControlItem({ params }).catch((e: unknown) => Log.w(TAG, () => "rebuild failed: ", e));
+    }, READ_REBUILD_MS);
+    this.refresh();
+    return true;
+  }
+
+  selectTab(index: number): void {
+    this.selectedIndex = clampTabIndex(index, this.controlItems.length);
+    this.currentType = this.controlItems[this.selectedIndex]?.type;
+    this.refresh();
+  }
+
+  /** Switches the page to another light or group of the network. */
+  selectTarget(entity: IdEntity): void {
+    this.selectedTarget = entity;
+    this.drawerOpen = false;
+    // The whole start again for the new target: its live object, its tabs (the selected one kept inside their
+    // count) and the subscriptions.
+    void this.initAndRefresh().catch((e: unknown) => Log.w(TAG, () => "switching target failed: ", e));
+    this.refresh();
+  }
+
+  popupItems(): PopupItem[] {
+    const s = this.i18n;
+    this.menu ??= [
+      new PopupItem("save_params", s.save_params, {
+        icon: "res/images/oem/save_params.png",
+        callback: () => void this.saveParams(),
+      }),
+      new PopupItem("read_params", s.read_params, {
+        icon: "res/images/oem/read_params.png",
+        callback: () => void this.readParams(),
+      }),
+    ];
+    return this.menu;
+  }
+
+  /**
+   * Asks the page of the selected tab to store its values under `name`; completes once stored, and rejects when
+   * no page answered or the store failed.
+   */
+  storeParams(name: string): Promise<void> {
+    const kind = this.currentType;
+    if (kind === undefined) return Promise.reject(new Error("no tab selected"));
+    return new Promise<void>((resolve, reject) => {
+      let answered = false;
+      bus.fire(
+        new SaveOemParams(name, kind, (stored) => {
+          answered = true;
+          stored.then(resolve, reject);
+        }),
+      );
+      // The bus delivers in a later step; a page that answers does so then.
+      setTimeout(() => {
+        if (!answered) reject(new Error(`no page of ${kind} answered`));
+      }, 0);
+    });
+  }
+
+  async saveParams(): Promise<void> {
+    const s = this.i18n;
+    OemDialogs.input(
+      s.name,
+      async (name) => {
+        Log.d(TAG, () => `save color light sel tab: ${this.selectedIndex}, type: ${this.type}`);
+        if (this.currentType === ControllerItemType.music) {
+          void news(s.music_no_support_save_params);
+          return;
+        }
+        await this.storeParams(name);
+      },
+      s.save_params,
+      {},
+    );
+  }
+
+  async readParams(): Promise<void> {
+    const s = this.i18n;
+    const network = this.network;
+    if (network === undefined) return;
+    const all = await GlobalNetworkDeviceExt.getIdEntity(network, network.groupAllId);
+    let chosen: string | undefined;
+    const isAll = this.target?.id !== undefined && network.groupAllId?.equals(this.target.id) === true;
+    OemDialogs.custom(<ParamsList target={all} onSelect={(n) => (chosen = n)} type={this.type} isAllGroup={isAll} />, [
+      { text: s.cancel },
+      {
+        text: s.ok,
+        loadingText: s.setting_up,
+        filter: async () => {
+          if (chosen !== undefined) return false;
+          void news(s.select_archive_tip);
+          return true;
+        },
+        action: async () => {
+          if (!(await this.applyArchive(chosen as string))) throw new Error(`archive ${chosen} applies nothing`);
+        },
+      },
+    ]);
+    Log.d(TAG, () => `get target property: ${all?.prop}`);
+  }
+
+  override dispose(): void {
+    super.dispose();
+    if (this.foldLoaded) {
+      OemLocalStorage.saveDeviceListStatus(this.foldStatus, OemFoldKeys.deviceControl).catch((e: unknown) =>
+        Log.w(TAG, () => "saving the fold state failed: ", e),
+      );
+    }
+  }
+
+  private row(entity: IdEntity): ReactNode {
+    const current = sameEntity(entity, this.target);
+    return (
+      <button
+        type="button"
+        key={String(entity.id)}
+        data-quick-row={entity.name}
+        onClick={() => this.selectTarget(entity)}
+        style={{
+          display: "block",
+          width: "100%",
+          textAlign: "left",
+          padding: 8,
+          border: "none",
+          background: "transparent",
+          color: cssColor(current ? SELECTED_ROW : ROW),
+          cursor: "pointer",
+        }}
+      >
+        {entity.name}
+      </button>
+    );
+  }
+
+  private heading(text: string, open: boolean, toggle: () => void): ReactNode {
+    return (
+      <button
+        type="button"
+        data-quick-heading={text}
+        onClick={toggle}
+        style={{
+          display: "flex",
+          width: "100%",
+          justifyContent: "space-between",
+          padding: 8,
+          border: "none",
+          background: "transparent",
+          color: "#fff",
+          cursor: "pointer",
+        }}
+      >
+        <span>{text}</span>
+        <span>{open ? "▲" : "▼"}</span>
+      </button>
+    );
+  }
+
+  private quickList(): ReactNode {
+    const s = this.i18n;
+    return (
+      <div data-quick-list="">
+        {this.typeNames.map((name) => {
+          const open = this.foldStatus.get(name) ?? true;
+          return (
+            <div key={name} style={{ borderBottom: "1px solid #333" }}>
+              {this.heading(name, open, () => {
+                this.foldStatus.set(name, !open);
+                this.refresh();
+              })}
+              {open ? (this.lightDevices.get(name) ?? []).map((d) => this.row(d)) : null}
+            </div>
+          );
+        })}
+        {this.lightGroups.length > 0 ? (
+          <div style={{ borderTop: "1px solid #333" }}>
+            {this.heading(s.group, this.groupsExpanded, () => {
+              this.groupsExpanded = !this.groupsExpanded;
+              this.refresh();
+            })}
+            {this.groupsExpanded ? this.lightGroups.map((g) => this.row(g)) : null}
+          </div>
+        ) : null}
+      </div>
+    );
+  }
+
+  build(): ReactNode {
+    if (!this.ready) return <div data-page="deviceController" />;
+    const items = this.controlItems;
+    const menuIcon = <TintedImage path="res/images/oem/save.png" size={20} color={0xffffffff} />;
+    return (
+      <OemScaffold
+        back={true}
+        title={OemTexts.title(this.name ?? "")}
+        actions={CustomPopMenuButton.menuButton(menuIcon, this.popupItems())}
+        bottom={
+          <TabBar
+            labels={items.map((i) => i.name)}
+            selected={this.selectedIndex}
+            onTap={(i) => this.selectTab(i)}
+            selectedColor={SELECTED_TAB}
+          />
+        }
+      >
+        <div data-page="deviceController" style={{ position: "relative", height: "100%" }}>
+          {items.map((item, i) => (
+            <div
+              key={item.type}
+              data-tab-page={item.type}
+              style={{ display: i === this.selectedIndex ? "block" : "none", height: "100%" }}
+            >
+              {item.page}
+            </div>
+          ))}
+          <button
+            type="button"
+            aria-label="quick list"
+            data-quick-handle=""
+            onClick={() => {
+              this.drawerOpen = true;
+              this.refresh();
+            }}
+            style={{
+              position: "absolute",
+              right: 0,
+              top: 240,
+              padding: `20px ${this.largePadding}px`,
+              border: "none",
+              background: "transparent",
+              cursor: "pointer",
+            }}
+          >
+            <TintedImage path="res/images/arrow_left.png" size={18} color={SELECTED_ROW} />
+          </button>
+          <EndDrawer
+            open={this.drawerOpen}
+            width={160}
+            color={0xff0c0718}
+            onClose={() => {
+              this.drawerOpen = false;
+              this.refresh();
+            }}
+          >
+            {this.quickList()}
+          </EndDrawer>
+        </div>
+      </OemScaffold>
+    );
+  }
+}
+
+export function DeviceController(props: DeviceControllerProps): ReactElement {
+  const state = useViewState((p) => new DeviceControllerState(p), props);
+  return state.build() as ReactElement;
+}
+
+/** Opens a target's page: the controller with its tabs, or the gateway's page for a mesh TCP gateway. */
+export function openControlPage(target: IdEntity, push: (page: ReactNode) => unknown): Promise<void> {
+  return new RouteController(target, push).toControllerPage(
+    (t, items) => <DeviceController target={t} items={items} />,
+    (t) => <GatewayPlaceholder name={t.name} />,
+  );
+}
+
+/** The gateway's page until it comes: its name and a line saying so. */
+function GatewayPlaceholder(props: { readonly name: string }): ReactElement {
+  return (
+    <OemScaffold back={true} title={OemTexts.title(props.name)}>
+      <div data-gateway-page="" style={{ padding: 24 }}>
+        {OemTexts.body("The gateway's own page comes here.", { maxLines: 4 })}
+      </div>
+    </OemScaffold>
+  );
+}

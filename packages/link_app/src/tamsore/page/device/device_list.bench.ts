@@ -1,0 +1,64 @@
+// Grouping 1,000 devices for the Device tab, with its one-by-one online look-ups, beside a synchronous grouping
+// of the same devices (the same section names) with the online states ready in a map. The tab should stay within five times the
+// synchronous form: it regroups on every device change and every online-state event.
+import { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { DeviceType } from "@quenlo/link_core/network/data/device_type.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
+import { installFakePlatform } from "@quenlo/platform/fake";
+import { loadLocalizations } from "@quenlo/toolkit";
+import { beforeAll, bench, describe } from "vitest";
+import { APP_LOCALIZATION_DELEGATES } from "../../../generated/l10n.ts";
+import { TamsoreVendor } from "../../../sdk/vendors/tamsore.ts";
+import { UtilTool } from "../../util/util_tool.ts";
+
+const COUNT = 1000;
+const types = [0x7800, 0x7801, 0x7802, 0x7803, 0x4321];
+const devices: DeviceConfig[] = [];
+const online = new Map<string, boolean>();
+for (let i = 0; i < COUNT; i++) {
+  const d = new DeviceConfig();
+  d.id = UniId.macId(Uint8Array.of(0, 0, 0, 0, (i >> 8) & 0xff, i & 0xff));
+  d.name = `lamp ${String(i).padStart(4, "0")}`;
+  d.type = types[i % types.length] ?? 0x7801;
+  d.manuId = d.type === 0x4321 ? 0 : 4097;
+  devices.push(d);
+  online.set(d.name, i % 3 !== 0);
+}
+const network = {} as GlobalNetwork;
+
+beforeAll(async () => {
+  installFakePlatform();
+  vendorManager.addVendor(new TamsoreVendor());
+  await loadLocalizations({ languageCode: "en" }, APP_LOCALIZATION_DELEGATES);
+});
+
+function syncGrouping(): Map<string, DeviceConfig[]> {
+  const map = new Map<string, DeviceConfig[]>();
+  const placed = new Map<string, number>();
+  for (const d of devices) {
+    const name = DeviceType.defaultName(d.type, d.manuId, d.productId) ?? String(d.type);
+    let list = map.get(name);
+    if (list === undefined) {
+      list = [];
+      map.set(name, list);
+    }
+    const at = placed.get(name) ?? 0;
+    if (online.get(d.name) === true) {
+      list.splice(at, 0, d);
+      placed.set(name, at + 1);
+    } else list.push(d);
+  }
+  return map;
+}
+
+describe(`group ${COUNT} devices into sections`, () => {
+  bench("the Device tab's grouping", async () => {
+    const map = await UtilTool.getDeviceTypeMap(devices, network, async (d) => online.get(d.name) === true);
+    UtilTool.deviceTypeList(map);
+  });
+  bench("synchronous grouping, online states ready", () => {
+    UtilTool.deviceTypeList(syncGrouping());
+  });
+});

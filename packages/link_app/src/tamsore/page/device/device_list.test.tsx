@@ -1,0 +1,145 @@
+import { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
+import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
+import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
+import { loadLocalizations } from "@quenlo/toolkit";
+import { act, fireEvent } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { APP_LOCALIZATION_DELEGATES } from "../../../generated/l10n.ts";
+import { NetworkState } from "../../../page/base/network_state.tsx";
+import { TamsoreVendor } from "../../../sdk/vendors/tamsore.ts";
+import { flush, type Harness, mountApp } from "../../../widget/test/harness.tsx";
+import { DeviceList, type DeviceListSource } from "./device_list.tsx";
+
+let app: Harness | undefined;
+let devices: DeviceConfig[];
+let online: Set<string>;
+
+const source: DeviceListSource = {
+  getDeviceConfigs: async () => devices,
+  isOnline: async (_n, d) => online.has(d.name),
+};
+
+let next = 1;
+
+function config(name: string, type: number, manuId = 4097): DeviceConfig {
+  const d = new DeviceConfig();
+  d.id = UniId.macId(Uint8Array.of(0, 0, 0, 0, 0, next++));
+  d.name = name;
+  d.type = type;
+  d.manuId = manuId;
+  return d;
+}
+
+async function run(ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 50) {
+    act(() => {
+      vi.advanceTimersByTime(50);
+    });
+    await flush();
+  }
+}
+
+/** The device's name alone: the target cell reads more of a network than this test's has. */
+function nameCell(d: DeviceConfig): ReactNode {
+  return <span data-device={String(d.id)}>{d.name}</span>;
+}
+
+async function open(): Promise<Harness> {
+  app = mountApp({ home: <DeviceList source={source} cell={nameCell} />, media: { width: 360, height: 740 } });
+  await run(100);
+  return app;
+}
+
+function close(): void {
+  app?.unmount();
+  app = undefined;
+}
+
+const shown = () =>
+  [...document.querySelectorAll("[data-section]")].map((s) => [
+    s.getAttribute("data-section"),
+    s.getAttribute("data-unfolded"),
+    [...s.querySelectorAll("[data-device]")].map((d) => d.textContent),
+  ]);
+
+beforeEach(async () => {
+  installFakePlatform({ logSink: new RecordingLogSink() });
+  vendorManager.addVendor(new TamsoreVendor());
+  await loadLocalizations({ languageCode: "en" }, APP_LOCALIZATION_DELEGATES);
+  vi.useFakeTimers();
+  NetworkState.resetShared();
+  setGlobalNetworkManager(undefined);
+  globalNetworkManager().current = {} as GlobalNetwork;
+  devices = [config("a", 0x7801), config("b", 0x7801), config("x", 0x4321, 0)];
+  online = new Set(["b"]);
+});
+
+afterEach(() => {
+  close();
+  vendorManager.vendors.length = 0;
+  globalNetworkManager().current = undefined;
+  vi.useRealTimers();
+});
+
+describe("the Device tab", () => {
+  it("shows sections with devices only, online first, a type without a name under its decimal value", async () => {
+    await open();
+    expect(shown()).toEqual([
+      ["Colorful Lights", "true", ["b", "a"]],
+      ["17185", "true", ["x"]],
+    ]);
+  });
+
+  it("shows no section for a network without devices, only the add button", async () => {
+    devices = [];
+    await open();
+    expect(shown()).toEqual([]);
+    expect(document.querySelector('[aria-label="add device"]')).not.toBeNull();
+  });
+
+  it("keeps a fold across visits; a section new since then is unfolded", async () => {
+    await open();
+    act(() => {
+      fireEvent.click(document.querySelector('[data-section="Colorful Lights"] [aria-label="fold"]') as Element);
+    });
+    expect(shown()[0]).toEqual(["Colorful Lights", "false", []]);
+    close();
+    await run(50);
+    devices.push(config("m", 0x7803));
+    await open();
+    expect(shown().map((s) => s.slice(0, 2))).toEqual([
+      ["Colorful Lights", "false"],
+      ["Monochrome Light", "true"],
+      ["17185", "true"],
+    ]);
+  });
+
+  it("unfolds every section after a language change, since their names changed", async () => {
+    await open();
+    act(() => {
+      fireEvent.click(document.querySelector('[data-section="Colorful Lights"] [aria-label="fold"]') as Element);
+    });
+    close();
+    await run(50);
+    vi.useRealTimers();
+    await loadLocalizations({ languageCode: "ko" }, APP_LOCALIZATION_DELEGATES);
+    vi.useFakeTimers();
+    await open();
+    const first = shown()[0]!;
+    expect(first[0]).not.toBe("Colorful Lights");
+    expect(first[1]).toBe("true");
+  });
+
+  it("regroups when a device's online state or configuration changes", async () => {
+    await open();
+    online = new Set(["a"]);
+    bus.fire(new OnChange(DeviceConfig, ChangeEvent.update, devices[0] ?? null));
+    await run(50);
+    expect(shown()[0]).toEqual(["Colorful Lights", "true", ["a", "b"]]);
+  });
+});

@@ -1,0 +1,61 @@
+// The network's devices and groups as target cells, each opening its control page; the content of the entry
+// page's Device tab.
+import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { DeviceConfig as DeviceClass } from "@quenlo/link_core/network/data/device.ts";
+import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
+import { GroupConfig as GroupClass } from "@quenlo/link_core/network/data/group.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
+import { bus } from "@quenlo/link_core/util/bus.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { NetworkState } from "../../../page/base/network_state.tsx";
+import { TargetCell } from "../../widget/stateful/target_cell.tsx";
+
+const TAG = "DeviceTab";
+
+export class DeviceTabState extends NetworkState<Record<string, never>> {
+  devices: DeviceConfig[] = [];
+  groups: GroupConfig[] = [];
+
+  override async init(): Promise<void> {
+    await super.init();
+    void this.load();
+    this.subs.push(bus.onChange(DeviceClass).listen(() => void this.load()));
+    this.subs.push(bus.onChange(GroupClass).listen(() => void this.load()));
+  }
+
+  /** Reloads both lists; the last load to finish wins. */
+  async load(): Promise<void> {
+    const network = this.network;
+    if (network === undefined) return;
+    try {
+      const devices = await GlobalNetworkDeviceExt.getDeviceConfigs(network);
+      const groups = await GlobalNetworkGroupExt.getGroups(network);
+      this.devices = devices;
+      this.groups = groups;
+      this.refresh();
+    } catch (e) {
+      Log.w(TAG, () => "load failed: ", e);
+    }
+  }
+
+  build(): ReactNode {
+    return (
+      <div
+        data-device-tab=""
+        style={{ display: "flex", flexDirection: "column", gap: 12, padding: 12, overflowY: "auto" }}
+      >
+        {[...this.devices, ...this.groups].map((t) => (
+          <TargetCell key={String(t.id)} target={t} />
+        ))}
+      </div>
+    );
+  }
+}
+
+export function DeviceTab(): ReactElement {
+  const state = useViewState((p) => new DeviceTabState(p), {} as Record<string, never>);
+  return state.build() as ReactElement;
+}

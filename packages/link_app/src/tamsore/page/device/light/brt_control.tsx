@@ -1,0 +1,79 @@
+// The Brightness tab of monochrome lights: the brightness as a percentage, the power button and the slider. It
+// sends the brightness-only frame, applies a stored brightness once, and stores its brightness when asked to.
+
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import { roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
+import { OemArchiveEntry } from "../../../util/oem_archives.ts";
+import { SliderController } from "../../../widget/stateless/slider_controller.tsx";
+import { type BrtParams, ControllerItemType } from "../controller_item.ts";
+import { answerSaves } from "./save_params.ts";
+
+const TAG = "BrtControl";
+
+export interface BrtControlProps {
+  readonly target: IdEntity | undefined;
+  readonly params?: BrtParams | undefined;
+}
+
+export class BrtControlState extends OemIdEntityStatePage<BrtControlProps> {
+  brightnessValue = 1.0;
+
+  constructor(props: BrtControlProps) {
+    super(props);
+    this.listenChanges = true;
+  }
+
+  override async init(): Promise<void> {
+    await super.init();
+    this.brightnessValue = this.brightness;
+    this.subs.push(
+      answerSaves(
+        ControllerItemType.brightness,
+        () => this.network,
+        () => OemArchiveEntry.brt(this.brightnessValue, this.type),
+        () => this.refresh(),
+      ),
+    );
+  }
+
+  private onSlider(v: number): void {
+    this.brightnessValue = v;
+    this.setOemBrt(v);
+    this.refresh();
+  }
+
+  build(): ReactNode {
+    const params = this.props.params;
+    Log.d(TAG, () => `brightness control params: ${params}`);
+    if (params?.takeOnce() === true) {
+      this.brightnessValue = params.brt;
+      Log.d(TAG, () => `read brt params: ${params.brt}`);
+      this.setOemBrt(params.brt);
+    }
+    return (
+      <div data-page="brightness" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+        <div style={{ display: "flex", justifyContent: "flex-end" }}>{this.getOnOffIconPath()}</div>
+        <div style={{ flex: 1, display: "flex", flexDirection: "column", justifyContent: "space-evenly" }}>
+          <div data-readout="" style={{ color: "#fff", fontSize: 40, fontWeight: 700, textAlign: "center" }}>
+            {`${roundHalfAwayFromZero(this.brightnessValue * 100)}%`}
+          </div>
+          <SliderController
+            image="res/images/brt_slider.png"
+            value={this.brightnessValue}
+            label="brightness"
+            onChanged={(v) => this.onSlider(v)}
+          />
+        </div>
+      </div>
+    );
+  }
+}
+
+export function BrtControl(props: BrtControlProps): ReactElement {
+  const state = useViewState((p) => new BrtControlState(p), props);
+  return state.build() as ReactElement;
+}

@@ -1,0 +1,127 @@
+import { bus } from "@quenlo/link_core/util/bus.ts";
+import { settleTimers } from "@quenlo/platform/test/settle.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type OemNetwork, oemNetwork } from "../../../test/oem_network.ts";
+import { SaveOemParams } from "../../../util/oem_bus_event.ts";
+import { stringifyOrderedJson } from "../../../util/ordered_json.ts";
+import { UtilTool } from "../../../util/util_tool.ts";
+import { BrtParams, CctParams, ControllerItemType } from "../controller_item.ts";
+import { BrtControlState } from "./brt_control.tsx";
+import { TempControlState } from "./temp_control.tsx";
+
+let net: OemNetwork;
+const pages: { end(): void }[] = [];
+
+beforeEach(async () => {
+  net = await oemNetwork();
+});
+
+afterEach(async () => {
+  for (const p of pages.splice(0)) p.end();
+  await net.close();
+});
+
+async function started<T extends { start(): void; end(): void; lock: { guard(f: () => void): Promise<unknown> } }>(
+  p: T,
+): Promise<T> {
+  pages.push(p);
+  p.start();
+  await settleTimers(5);
+  await p.lock.guard(() => undefined);
+  return p;
+}
+
+/** Fires a save request and answers how its store ended. */
+async function save(name: string, itemType: ControllerItemType): Promise<string[]> {
+  const answers: Promise<void>[] = [];
+  bus.fire(new SaveOemParams(name, itemType, (p) => answers.push(p)));
+  await settleTimers(5);
+  return Promise.all(
+    answers.map((a) =>
+      a.then(
+        () => "stored",
+        (e: Error) => e.message,
+      ),
+    ),
+  );
+}
+
+async function stored(): Promise<string | undefined> {
+  const all = await net.network.groupTable.get(net.network.groupAllId as never);
+  return all?.prop.getString("oemCf");
+}
+
+describe("brightness page", () => {
+  it("opens at 100 % for a target that reports none, and sends nothing", async () => {
+    const p = await started(new BrtControlState({ target: await net.lamp(0x7803) }));
+    expect(p.brightnessValue).toBe(1);
+    p.build();
+    expect(net.frames()).toEqual([]);
+  });
+
+  it("applies stored params once: 0.3 sends 70 27 0F 1E 00, a second build sends nothing", async () => {
+    const params = new BrtParams(0.3);
+    const p = await started(new BrtControlState({ target: await net.lamp(0x7803), params }));
+    p.build();
+    p.build();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(new Set(net.frames())).toEqual(new Set(["70 27 0F 1E 00"]));
+    expect(net.sent.filter((s) => s.at < 600)).toHaveLength(1);
+    expect(params.applied).toBe(true);
+    expect(p.brightnessValue).toBe(0.3);
+  });
+
+  it("minus at 100 % sends 70 27 0F 63 00; brightness 0 is a brightness frame, not off", async () => {
+    const p = await started(new BrtControlState({ target: await net.lamp(0x7803) }));
+    (p as unknown as { onSlider(v: number): void }).onSlider(0.99);
+    await vi.advanceTimersByTimeAsync(250);
+    (p as unknown as { onSlider(v: number): void }).onSlider(0);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(net.frames()).toEqual(["70 27 0F 63 00", "70 27 0F 00 00"]);
+  });
+
+  it("answers only a save for its own tab, storing brt as text with its mode and type", async () => {
+    const target = await net.lamp(0x7803);
+    await started(new BrtControlState({ target, params: new BrtParams(0.5) })).then((p) => p.build());
+    expect(await save("Other", ControllerItemType.colorTemp)).toEqual([]);
+    expect(await save("Warm", ControllerItemType.brightness)).toEqual(["stored"]);
+    expect(await stored()).toBe('{"Warm":{"brt":"0.50","mode":"brt","type":30723}}');
+  });
+});
+
+describe("colour-temperature page", () => {
+  it("sends preset 3200 K at full brightness and neutral tint, and 10000 K from the slider's end", async () => {
+    const p = await started(new TempControlState({ target: await net.lamp(0x7801) }));
+    p.temp = 3200;
+    p.setCct(false);
+    await vi.advanceTimersByTimeAsync(250);
+    p.cctPosition = 1;
+    p.setCct(true);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(net.frames()).toEqual(["70 0C 80 64 64", "70 27 10 64 64"]);
+    expect(p.temp).toBe(10000);
+  });
+
+  it("applies a record with both a slider position and a temperature once, ending at its temperature", async () => {
+    const params = new CctParams(0.3, 1.5, 0.5, 3200);
+    const p = await started(new TempControlState({ target: await net.lamp(0x7801), params }));
+    p.build();
+    p.build();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(p.temp).toBe(3200);
+    expect(p.cctPosition).toBeCloseTo(700 / 7500, 10);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(new Set(net.frames())).toEqual(new Set(["70 18 6A 1E 96", "70 0C 80 1E 96"]));
+  });
+
+  it("stores the cct archive, and the two-colour light has no tint", async () => {
+    const two = await started(new TempControlState({ target: await net.lamp(0x7802) }));
+    expect(two.hasGm).toBe(false);
+    two.temp = 5600;
+    two.brt = 0.8;
+    expect(await save("Stage", ControllerItemType.colorTemp)).toEqual(["stored"]);
+    expect(await stored()).toBe('{"Stage":{"b":"0.80","gm":"1.00","temp":5600,"mode":"cct","type":30722}}');
+    const archive = await UtilTool.getOemConfig(net.network, "Stage");
+    expect(stringifyOrderedJson(archive ?? null)).toContain('"mode":"cct"');
+  });
+});

@@ -1,0 +1,273 @@
+// The colour-temperature tab: 2500 K to 10000 K in 50 K steps, brightness and the green-magenta tint, through
+// sliders, typed entries and six presets. It opens at its defaults (nothing is sent) unless a stored record is
+// handed to it, which it applies once. The two-colour light has no tint.
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import { roundHalfAwayFromZero as rnd } from "@quenlo/link_core/util/bytes_ints.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { news } from "../../../../widget/base/news.ts";
+import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
+import { OemArchiveEntry } from "../../../util/oem_archives.ts";
+import { InputButton } from "../../../widget/stateful/input_button.tsx";
+import { SliderController } from "../../../widget/stateless/slider_controller.tsx";
+import { type CctParams, ControllerItemType } from "../controller_item.ts";
+import { answerSaves } from "./save_params.ts";
+import {
+  gmText,
+  handleGmValue,
+  MAX_TEMP,
+  MIN_TEMP,
+  positionOfTemp,
+  refusesGm,
+  SHOWN_MAX_TEMP,
+  TEMP_PRESETS,
+  tempOfPosition,
+  typedTemp,
+  wholeIn,
+} from "./temp_values.ts";
+
+const TAG = "TempControl";
+/** The OEM two-colour light: colour temperature only, no tint. */
+const TWO_COLOUR_LIGHT = 0x7802;
+
+export interface TempControlProps {
+  readonly target: IdEntity | undefined;
+  readonly params?: CctParams | undefined;
+}
+
+const inputStyle = { color: 0xffffffff, fontSize: 22 };
+
+export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
+  maxTemp = MAX_TEMP;
+  minTemp = MIN_TEMP;
+  temp = MIN_TEMP;
+  brt = 1.0;
+  cctPosition = 0.0;
+  gm = 1.0;
+
+  override async init(): Promise<void> {
+    await super.init();
+    this.subs.push(
+      answerSaves(
+        ControllerItemType.colorTemp,
+        () => this.network,
+        () => {
+          Log.d(TAG, () => "control page save params color temp");
+          return OemArchiveEntry.cct(this.brt, this.gm, this.temp, this.type);
+        },
+        () => this.refresh(),
+      ),
+    );
+  }
+
+  get hasGm(): boolean {
+    return this.type !== TWO_COLOUR_LIGHT;
+  }
+
+  setCct(fromSlider: boolean): void {
+    if (fromSlider) this.temp = tempOfPosition(this.cctPosition);
+    else this.cctPosition = positionOfTemp(this.temp);
+    this.sendTempCmd();
+  }
+
+  sendTempCmd(): void {
+    this.setColorTemp(Math.min(this.temp, MAX_TEMP), this.brt, this.gm);
+    this.refresh();
+  }
+
+  getGmValue(): string {
+    return gmText(this.gm);
+  }
+
+  private refuse(text: string): true {
+    void news(text, { isLong: true });
+    return true;
+  }
+
+  private applyParams(params: CctParams): void {
+    this.brt = params.brightness;
+    this.gm = params.gm;
+    if (params.ct !== undefined) {
+      this.cctPosition = params.ct;
+      this.setCct(true);
+    }
+    if (params.temp !== undefined) {
+      this.temp = params.temp;
+      this.setCct(false);
+    }
+    Log.d(TAG, () => `temp control read params color temp:  ${this.temp}`);
+  }
+
+  private inputs(): ReactNode {
+    const s = this.i18n;
+    return (
+      <div style={{ display: "flex", justifyContent: "space-evenly", gap: 12 }}>
+        <div style={{ flex: 1 }} data-input="temp">
+          <InputButton
+            value={String(Math.min(this.temp, SHOWN_MAX_TEMP))}
+            unit="K"
+            dialogText={s.edit_color_temperature}
+            inputHint={`${this.minTemp}K ~ ${this.maxTemp}K`}
+            borderWidth={3}
+            textStyle={inputStyle}
+            validator={(t) => (typedTemp(t) === undefined ? this.refuse(s.enter_color_temperature_error) : false)}
+            onConfirm={(t) => {
+              this.temp = typedTemp(t) ?? this.temp;
+              this.setCct(false);
+            }}
+          />
+        </div>
+        <div style={{ flex: 1 }} data-input="brt">
+          <InputButton
+            value={String(rnd(this.brt * 100))}
+            unit="%"
+            dialogText={s.edit_brightness}
+            inputHint="0 ~ 100"
+            borderWidth={3}
+            textStyle={inputStyle}
+            validator={(t) => (wholeIn(t, 0, 100) === undefined ? this.refuse(s.enter_brightness_error) : false)}
+            onConfirm={(t) => {
+              this.brt = (wholeIn(t, 0, 100) ?? rnd(this.brt * 100)) / 100;
+              this.sendTempCmd();
+            }}
+          />
+        </div>
+        {this.hasGm ? (
+          <div style={{ flex: 1 }} data-input="gm">
+            <InputButton
+              value={this.getGmValue()}
+              dialogText={s.edit_gm}
+              inputHint="1.0M~0.0~1.0G"
+              borderWidth={3}
+              textStyle={inputStyle}
+              validator={(t) => {
+                Log.d(TAG, () => `handle gm text: ${handleGmValue(t)}`);
+                return refusesGm(t) ? this.refuse(s.enter_gm_error) : false;
+              }}
+              onConfirm={(t) => {
+                this.gm = (handleGmValue(t) ?? this.gm - 1) + 1;
+                this.sendTempCmd();
+              }}
+            />
+          </div>
+        ) : null}
+      </div>
+    );
+  }
+
+  defaultTemp(): ReactNode {
+    const tile = (k: number) => (
+      <button
+        type="button"
+        key={k}
+        data-preset={k}
+        onClick={() => {
+          this.temp = k;
+          this.setCct(false);
+        }}
+        style={{
+          flex: 1,
+          color: "#fff",
+          fontSize: 22,
+          background: "transparent",
+          border: "1px solid #fff",
+          borderRadius: 8,
+          padding: "8px 0",
+          cursor: "pointer",
+        }}
+      >
+        {`${k} K`}
+      </button>
+    );
+    return (
+      <div style={{ margin: "32px 0", display: "flex", flexDirection: "column", gap: 12 }}>
+        <div style={{ display: "flex", gap: 12 }}>{TEMP_PRESETS.slice(0, 3).map(tile)}</div>
+        <div style={{ display: "flex", gap: 12 }}>{TEMP_PRESETS.slice(3).map(tile)}</div>
+      </div>
+    );
+  }
+
+  gmTick(): ReactNode {
+    // The places on the scale name the labels: magenta 1 and 0.5, neutral, green 0.5 and 1.
+    const labels: readonly (readonly [string, string])[] = [
+      ["m1", "1"],
+      ["m05", "0.5"],
+      ["n", "0"],
+      ["g05", "0.5"],
+      ["g1", "1"],
+    ];
+    const parts: ReactNode[] = [];
+    for (const [place, text] of labels) {
+      if (parts.length > 0)
+        parts.push(<span key={`tick-${place}`} style={{ width: 2, height: 8, background: "#888" }} />);
+      parts.push(
+        <span key={place} style={{ color: "#fff", fontSize: 12 }}>
+          {text}
+        </span>,
+      );
+    }
+    return (
+      <div style={{ display: "flex", justifyContent: "space-between", alignItems: "center", margin: "0 8px" }}>
+        {parts}
+      </div>
+    );
+  }
+
+  build(): ReactNode {
+    const params = this.props.params;
+    if (params?.takeOnce() === true) this.applyParams(params);
+    return (
+      <div data-page="colorTemp" style={{ display: "flex", flexDirection: "column", overflowY: "auto", gap: 16 }}>
+        <div style={{ display: "flex", justifyContent: "flex-end" }}>{this.getOnOffIconPath()}</div>
+        {this.inputs()}
+        {this.defaultTemp()}
+        <SliderController
+          image="res/images/brt_slider.png"
+          value={this.brt}
+          label="brightness"
+          onChanged={(v) => {
+            this.brt = v;
+            this.sendTempCmd();
+          }}
+        />
+        <SliderController
+          image="res/images/cw_slider.png"
+          value={this.cctPosition}
+          label="temperature"
+          onChanged={(v) => {
+            this.cctPosition = v;
+            this.setCct(true);
+          }}
+        />
+        {this.hasGm ? (
+          <div data-gm-row="">
+            <div style={{ display: "flex", alignItems: "center" }}>
+              <span style={{ width: 24, color: "#fff", textAlign: "center" }}>M</span>
+              <div style={{ flex: 1 }}>
+                <SliderController
+                  image="res/images/gm_slider.png"
+                  value={this.gm}
+                  maxValue={2.0}
+                  useAuxiliaryButton={false}
+                  label="gm"
+                  onChanged={(v) => {
+                    this.gm = v;
+                    this.sendTempCmd();
+                  }}
+                />
+              </div>
+              <span style={{ width: 24, color: "#fff", textAlign: "center" }}>G</span>
+            </div>
+            <div style={{ marginTop: 12 }}>{this.gmTick()}</div>
+          </div>
+        ) : null}
+      </div>
+    );
+  }
+}
+
+export function TempControl(props: TempControlProps): ReactElement {
+  const state = useViewState((p) => new TempControlState(p), props);
+  return state.build() as ReactElement;
+}

@@ -1,0 +1,104 @@
+// The OEM search and reset pages in Chromium at the phone's size: found lamps listed with their signal and the
+// MAC's last four digits, one being added and one added, and a lamp under reset with its power-cycle hint.
+import { DeviceAddStep, DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import { DeviceDiscovery } from "@quenlo/link_core/network/network/network/device_request.ts";
+import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
+import { ValueObserver } from "@quenlo/link_core/util/value_observer.ts";
+import { MemoryPreferences } from "@quenlo/platform";
+import { FakeBleScanner, FakeLocale, installFakePlatform } from "@quenlo/platform/fake";
+import { until } from "@quenlo/platform/test/until.ts";
+import { toasts } from "@quenlo/toolkit";
+import { render } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { MyApp } from "../../../main.tsx";
+import { NetworkState } from "../../../page/base/network_state.tsx";
+import { FakeNetwork, found } from "../../../page/device/discovery_fixture.ts";
+import { singleDialogs } from "../../../widget/base/singleton_dialog.tsx";
+import { OemSearchDevice } from "./search_device.tsx";
+
+const shots = "../../../../../../test-results/screenshots/oem";
+
+class PageNetwork {
+  readonly isBleReady = new ValueObserver<boolean, unknown>(true, this);
+  readonly gatewayOnlineUntil = new ValueObserver<number, unknown>(0, this);
+  readonly meshNetwork = { bearerReadyFlag: new ValueObserver<boolean, unknown>(true, this), isBearerReady: true };
+  readonly setting = { ENABLE_SCAN_PROVISIONED: false };
+  readonly config = { name: "Home" };
+  existGateway = false;
+  isGatewayReady = false;
+  isConnected = true;
+}
+
+let unmount: () => void = () => {};
+let net: FakeNetwork;
+
+beforeEach(() => {
+  installFakePlatform({
+    preferences: new MemoryPreferences(),
+    locale: new FakeLocale("en_US"),
+    bleScanner: new FakeBleScanner("on"),
+  });
+  setGlobalNetworkManager(undefined);
+  globalNetworkManager().current = new PageNetwork() as unknown as GlobalNetwork;
+  net = new FakeNetwork();
+});
+
+afterEach(() => {
+  unmount();
+  unmount = () => {};
+  singleDialogs.reset();
+  toasts.clear();
+  NetworkState.resetShared();
+  globalNetworkManager().current = undefined;
+  DeviceDiscovery.discoverDevices = false;
+});
+
+function hear(last: number, rssi: number, provisioned = false): void {
+  net.hear(last, rssi);
+  bus.fire(new OnChange(DeviceLowInfo, ChangeEvent.found, found(last, { provisioned })));
+}
+
+const cells = () => [...document.querySelectorAll<HTMLElement>("[data-found-device]")];
+
+describe("the OEM search page in Chromium", () => {
+  it("lists lamps with their signal and MAC digits; one adding, one added; the reset page's hint", async () => {
+    const r = render(<MyApp routes={{ "/": () => <OemSearchDevice portOf={() => net} /> }} useHistory={false} />);
+    unmount = () => r.unmount();
+    await until(() => DeviceDiscovery.discoverDevices, "discovery on");
+    hear(0x0a0b, -48);
+    hear(0x0c0d, -63);
+    await until(() => cells().length === 2, "two lamps listed");
+    expect(cells().map((c) => c.querySelector("[data-name]")?.textContent)).toEqual([
+      "Colorful Lights 0a0b",
+      "Colorful Lights 0c0d",
+    ]);
+    expect(cells().map((c) => c.querySelector("[data-rssi]")?.textContent)).toEqual(["-48", "-63"]);
+    for (const c of cells()) expect(c.getBoundingClientRect().right).toBeLessThanOrEqual(360);
+
+    await userEvent.click(cells()[0]!.querySelector('[aria-label="add"]')!);
+    await userEvent.click(cells()[1]!.querySelector('[aria-label="add"]')!);
+    const second = net.pushed[1]!;
+    second.trans.info.step = DeviceAddStep.success;
+    second.done.resolve(second.trans);
+    await until(() => cells()[1]?.dataset.step === "success", "the second lamp added");
+    expect(cells()[0]!.dataset.step).toBe("adding");
+    expect(net.pushed.map((p) => p.trans.name)).toEqual(["Colorful Lights 0a0b", "Colorful Lights 0c0d"]);
+    await page.screenshot({ path: `${shots}/search_adding_added.png` });
+
+    await userEvent.click(document.querySelector('[aria-label="Reset device"]')!);
+    await until(() => document.querySelector("[data-page=oem-recovery-device]") !== null, "the reset page");
+    hear(0x0e0f, -40, true);
+    await until(() => document.querySelector("[data-recovery-device]") !== null, "a provisioned lamp listed");
+    await userEvent.click(document.querySelector('[data-recovery-device] [aria-label="delete"]')!);
+    await until(() => document.body.textContent?.includes("Whether to reset the device") === true, "the question");
+    await userEvent.click(page.getByText("OK", { exact: true }));
+    await until(
+      () => document.body.textContent?.includes("Please power off the device within 15 seconds") === true,
+      "the power-cycle hint",
+    );
+    await page.screenshot({ path: `${shots}/reset_waiting.png` });
+  });
+});

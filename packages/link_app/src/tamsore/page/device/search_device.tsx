@@ -1,0 +1,121 @@
+// The OEM device search page: new devices heard nearby, strongest first, added under their type's name and the
+// last four digits of their MAC (or the name the options give); the adding options, the reset page and a new
+// search from the app bar.
+
+import type { DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
+import { useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import type { NetworkState } from "../../../page/base/network_state.tsx";
+import { searchBarActions } from "../../../page/device/add_device.tsx";
+import type { AddDeviceSettingOption } from "../../../page/device/add_device_option.ts";
+import { AddDeviceSetting } from "../../../page/device/add_device_setting.tsx";
+import type { RecoveryPort } from "../../../page/device/device_recovery.ts";
+import { macTailNaming, type SearchPort } from "../../../page/device/device_search.ts";
+import { FoundCell, noFoundDeviceTip, SearchingCard } from "../../../page/device/discovery_views.tsx";
+import { macTail } from "../../../page/device/found_devices.ts";
+import { type PortOf, SearchPageCore } from "../../../page/device/search_page_core.ts";
+import { Dialogs } from "../../../widget/base/dialogs.tsx";
+import { Views } from "../../../widget/base/views.tsx";
+import { OemNetworkState } from "../../base/oem_network_state.tsx";
+import { ThemeColor } from "../../themed/theme.tsx";
+import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
+import { OemTexts } from "../../widget/base/oem_texts.tsx";
+import { OemRecoveryDevice } from "./recovery_device.tsx";
+
+/** The shown name: the record's name, with the MAC's last four digits when it lacks them. */
+export function oemShownName(record: DeviceLowInfo): string {
+  const name = record.name ?? record.linkName;
+  const tail = macTail(record);
+  return name.includes(tail) ? name : `${name} ${tail}`;
+}
+
+export interface OemSearchDeviceProps {
+  readonly option?: AddDeviceSettingOption | undefined;
+  readonly portOf?: PortOf<SearchPort & RecoveryPort> | undefined;
+}
+
+export class OemSearchDeviceState extends OemNetworkState<OemSearchDeviceProps> {
+  readonly core = new SearchPageCore(
+    this as NetworkState<unknown>,
+    macTailNaming,
+    this.props.option,
+    this.props.portOf,
+  );
+
+  override async init(): Promise<void> {
+    await super.init();
+    await this.core.start();
+    await this.core.askPlatform();
+  }
+
+  override dispose(): void {
+    this.core.dispose();
+    super.dispose();
+  }
+
+  openSettings(): void {
+    void Dialogs.bottomSheetCard(
+      <AddDeviceSetting onChanged={(o) => this.core.settingOption(o)} option={this.core.currentOption} />,
+    );
+  }
+
+  body(): ReactNode {
+    const s = this.i18n;
+    const model = this.core.model;
+    if (model === undefined || model.list.found.size === 0) {
+      return <SearchingCard s={s} onHelp={() => noFoundDeviceTip(s)} />;
+    }
+    const to = model.option.autoAddTo;
+    return (
+      <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+        <div style={{ flex: 1, overflowY: "auto", paddingTop: 10 }}>
+          {model.list.sorted.map((r) => (
+            <FoundCell
+              key={String(r.deviceId)}
+              record={r}
+              name={oemShownName(r)}
+              rssi={model.list.rssi(r)}
+              background={ThemeColor.rowColor}
+              onIdentify={() => model.identify(r)}
+              onAdd={() => model.addDevice(r)}
+              onTap={() => void this.core.tapCell(r)}
+            />
+          ))}
+        </div>
+        {to.length === 0 ? null : (
+          <div style={{ color: "#fff", padding: 8 }}>
+            {`${s.setting_existing_tip}: (${to.map((e) => e.name).join(", ")})`}
+          </div>
+        )}
+        {Views.help(() => noFoundDeviceTip(s), s.why_my_devices_have_not_been_found, {
+          color: ThemeColor.rowColor,
+          fontColor: 0xffffffff,
+        })}
+      </div>
+    );
+  }
+
+  build(): ReactNode {
+    const s = this.i18n;
+    return (
+      <OemScaffold
+        back={true}
+        title={OemTexts.title(s.searchDevice)}
+        actions={searchBarActions(s, this.core.model?.searching === true, {
+          settings: () => this.openSettings(),
+          recovery: () => void this.navigatorPush(<OemRecoveryDevice portOf={this.props.portOf} />),
+          refresh: () => this.core.refreshList(),
+        })}
+      >
+        <div data-page="oem-search-device" style={{ height: "100%" }}>
+          {this.body()}
+        </div>
+      </OemScaffold>
+    );
+  }
+}
+
+export function OemSearchDevice(props: OemSearchDeviceProps = {}): ReactElement {
+  const state = useViewState((p) => new OemSearchDeviceState(p), props);
+  return state.build() as ReactElement;
+}

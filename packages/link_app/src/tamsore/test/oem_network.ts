@@ -1,0 +1,67 @@
+// A loaded network for the OEM pages' tests, with every frame the pages send recorded at the message layer
+// (fake time since the start of the test's own clock).
+import type { CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
+import type { CmdSendOpt } from "@quenlo/link_core/base/protocol/option.ts";
+import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
+import type { NetworkWorld } from "@quenlo/link_core/network/network/test/network_world.ts";
+import { device } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import { runtimeNetwork } from "@quenlo/link_core/network/network/test/runtime_network.ts";
+import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
+import { vi } from "vitest";
+import { NetworkState } from "../../page/base/network_state.tsx";
+
+export interface SentFrame {
+  readonly at: number;
+  readonly cmd: number;
+  /** The custom-API data, upper-case pairs: "10 70 27 0F 1E 00". */
+  readonly data: string;
+}
+
+export interface OemNetwork {
+  readonly world: NetworkWorld;
+  readonly network: GlobalNetwork;
+  readonly sent: SentFrame[];
+  /** The frames without the 10 header. */
+  frames(): string[];
+  lamp(type: number, host?: number): Promise<DeviceConfig>;
+  close(): Promise<void>;
+}
+
+/** Call with real timers; switches to fake timers once the network is loaded. */
+export async function oemNetwork(): Promise<OemNetwork> {
+  const { world, network } = await runtimeNetwork();
+  setGlobalNetworkManager(undefined);
+  globalNetworkManager().current = network;
+  NetworkState.resetShared();
+  vi.useFakeTimers();
+  const start = Date.now();
+  const sent: SentFrame[] = [];
+  vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockImplementation(
+    async (_n, _t, cmdId: CmdId, data: Uint8Array | undefined, _o: { opt?: CmdSendOpt | undefined } = {}) => {
+      sent.push({ at: Date.now() - start, cmd: cmdId.value ?? -1, data: hexSpaced(data ?? new Uint8Array()) });
+      return undefined;
+    },
+  );
+  let host = 0x31;
+  return {
+    world,
+    network,
+    sent,
+    frames: () => sent.filter((s) => s.cmd === 35).map((s) => s.data.slice(3)),
+    lamp: async (type, at) => {
+      const d = await device(network, { host: at ?? host++, type, store: false });
+      d.manuId = 4097;
+      await GlobalNetworkDeviceExt.addDevice(network, d);
+      return d;
+    },
+    close: async () => {
+      vi.useRealTimers();
+      globalNetworkManager().current = undefined;
+      await world.dispose();
+    },
+  };
+}

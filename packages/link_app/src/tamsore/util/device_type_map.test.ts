@@ -1,0 +1,84 @@
+import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import type { NetworkWorld } from "@quenlo/link_core/network/network/test/network_world.ts";
+import { device } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import { runtimeNetwork } from "@quenlo/link_core/network/network/test/runtime_network.ts";
+import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
+import { loadLocalizations } from "@quenlo/toolkit";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { APP_LOCALIZATION_DELEGATES } from "../../generated/l10n.ts";
+import { TamsoreVendor } from "../../sdk/vendors/tamsore.ts";
+import { UtilTool } from "./util_tool.ts";
+
+const OEM = 4097;
+let world: NetworkWorld;
+let network: GlobalNetwork;
+
+beforeEach(async () => {
+  vendorManager.addVendor(new TamsoreVendor());
+  ({ world, network } = await runtimeNetwork());
+  await loadLocalizations({ languageCode: "en" }, APP_LOCALIZATION_DELEGATES);
+});
+
+afterEach(async () => {
+  vendorManager.vendors.length = 0;
+  await world.dispose();
+});
+
+function config(name: string, type: number, manuId = OEM): DeviceConfig {
+  const d = new DeviceConfig();
+  d.name = name;
+  d.type = type;
+  d.manuId = manuId;
+  return d;
+}
+
+const sections = (m: Map<string, DeviceConfig[]>) => [...m].map(([k, v]) => [k, v.map((d) => d.name)]);
+
+describe("the sections", () => {
+  it("start with the OEM's four, then others by first device, online devices first, each part in order", async () => {
+    const list = [
+      config("a", 0x7801),
+      config("b", 0x7803),
+      config("c", 0x7801),
+      config("x", 0x4321, 0),
+      config("d", 0x7801),
+      config("e", 0x7803),
+    ];
+    const online = new Set(["c", "e", "d"]);
+    const map = await UtilTool.getDeviceTypeMap(list, network, async (d) => online.has(d.name));
+    expect(sections(map)).toEqual([
+      ["Colorful Cloud Stick", []],
+      ["Colorful Lights", ["c", "d", "a"]],
+      ["Two Color Light", []],
+      ["Monochrome Light", ["e", "b"]],
+      ["17185", ["x"]],
+    ]);
+    expect(UtilTool.deviceTypeList(map)).toEqual(["Colorful Lights", "Monochrome Light", "17185"]);
+  });
+
+  it("keeps the built-in ones first in the list even when another section came earlier", () => {
+    const map = new Map<string, unknown[]>([
+      ["Switches", [1]],
+      ["Colorful Cloud Stick", []],
+      ["Monochrome Light", [1]],
+      ["Colorful Lights", [1]],
+    ]);
+    expect(UtilTool.deviceTypeList(map)).toEqual([
+      "Colorful Lights",
+      "Two Color Light",
+      "Monochrome Light",
+      "Switches",
+    ]);
+  });
+
+  it("looks the devices up on the network: stored ones that no one watches are not online", async () => {
+    const a = await device(network, { host: 0x31, type: 0x7802, name: "lamp a" });
+    a.manuId = OEM;
+    const b = await device(network, { host: 0x32, type: DeviceTypeId.W, name: "lamp b" });
+    const map = await UtilTool.getDeviceTypeMap([b, a], network);
+    expect(map.get("Two Color Light")?.map((d) => d.name)).toEqual(["lamp a"]);
+    expect(UtilTool.deviceTypeList(map)).toHaveLength(2);
+  });
+});

@@ -1,0 +1,27 @@
+// The events the OEM control pages exchange on the app's bus.
+import type { ControllerItemType } from "../page/device/controller_item.ts";
+
+/**
+ * Store the values of the page of tab `itemType` as the archive `name`. Only that page answers, handing the
+ * store's completion to `respond`, so the one asking can say whether it was stored.
+ */
+export class SaveOemParams {
+  readonly name: string;
+  readonly itemType: ControllerItemType;
+  readonly respond: (stored: Promise<void>) => void;
+
+  constructor(name: string, itemType: ControllerItemType, respond: (stored: Promise<void>) => void = () => {}) {
+    this.name = name;
+    this.itemType = itemType;
+    this.respond = respond;
+  }
+}
+
+/** Apply the archive `name` to the device controller's pages. */
+export class ReadOemParams {
+  readonly name: string;
+
+  constructor(name: string) {
+    this.name = name;
+  }
+}

@@ -1,0 +1,42 @@
+// The view of one section of the OEM's sectioned device lists: a header with the section's name and its fold
+// arrow, then, when unfolded, one cell per device.
+
+import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import type { ReactElement, ReactNode } from "react";
+import { OemTexts } from "../widget/base/oem_texts.tsx";
+
+export const UiUtil = {
+  getDeviceTypeView(
+    name: string,
+    unfolded: boolean | undefined,
+    devices: readonly DeviceConfig[] | undefined,
+    toggle: () => void,
+    cell: (d: DeviceConfig) => ReactNode,
+  ): ReactElement {
+    const open = unfolded === true;
+    return (
+      <div data-section={name} data-unfolded={open ? "true" : "false"}>
+        <div style={{ display: "flex", alignItems: "center", minHeight: 36, gap: 12 }}>
+          <div style={{ flex: 1, minWidth: 0, textAlign: "left" }}>
+            {OemTexts.body(name, { maxLines: 6, textAlign: "left" })}
+          </div>
+          <button
+            type="button"
+            aria-label={open ? "fold" : "unfold"}
+            onClick={toggle}
+            style={{ width: 32, height: 32, background: "transparent", border: "none", color: "#fff", fontSize: 20 }}
+          >
+            {open ? "▴" : "▾"}
+          </button>
+        </div>
+        {open && devices !== undefined
+          ? devices.map((d, i) => (
+              <div key={d.id === undefined ? `#${i}` : String(d.id)} style={{ marginBottom: 12 }}>
+                {cell(d)}
+              </div>
+            ))
+          : null}
+      </div>
+    );
+  },
+};

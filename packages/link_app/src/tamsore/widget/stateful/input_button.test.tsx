@@ -1,0 +1,110 @@
+import { installFakePlatform } from "@quenlo/platform/fake";
+import { toasts } from "@quenlo/toolkit";
+import { act, fireEvent } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { singleDialogs } from "../../../widget/base/singleton_dialog.tsx";
+import { advance, flush, type Harness, mountApp } from "../../../widget/test/harness.tsx";
+import { InputButton, type InputButtonProps, inputButtonText } from "./input_button.tsx";
+
+let app: Harness | undefined;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  installFakePlatform();
+});
+
+afterEach(() => {
+  app?.unmount();
+  app = undefined;
+  toasts.clear();
+  vi.useRealTimers();
+});
+
+async function run(ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 10) {
+    advance(10, vi);
+    await flush();
+  }
+}
+
+const card = () => app?.view.container.querySelector("[data-oem-card]");
+const shown = () => singleDialogs.dialogs.filter((d) => d.isShow).length;
+
+async function openWith(props: Partial<InputButtonProps>): Promise<void> {
+  app = mountApp({
+    media: { width: 360, height: 740 },
+    home: (
+      <InputButton
+        value="128"
+        dialogText="Please enter new value"
+        inputHint="0 ~ 255"
+        textStyle={{ fontSize: 20 }}
+        {...props}
+      />
+    ),
+  });
+  await flush();
+  act(() => {
+    fireEvent.click(app?.view.container.querySelector("[data-input-button]") as Element);
+  });
+  await run(300);
+}
+
+async function typeAndOk(text: string): Promise<void> {
+  const input = card()?.querySelector("input") as HTMLInputElement;
+  act(() => {
+    fireEvent.change(input, { target: { value: text } });
+  });
+  const ok = [...(card()?.querySelectorAll("button") ?? [])].find((b) => b.textContent === "OK") as Element;
+  act(() => {
+    fireEvent.click(ok);
+  });
+  await run(600);
+}
+
+describe("the shown text", () => {
+  it.each([
+    ["128", "", "", "128 "],
+    ["210", "", "°", "210 °"],
+    ["128", "R", "", "R128 "],
+  ])("value %j label %j unit %j shows %j", (value, label, unit, text) => {
+    expect(inputButtonText(value, label, unit)).toBe(text);
+  });
+});
+
+describe("the dialog", () => {
+  it("opens with the hint, title and value, and hands an accepted text as typed", async () => {
+    const confirmed: string[] = [];
+    await openWith({ onConfirm: (t) => confirmed.push(t) });
+    expect(card()?.textContent).toContain("Please enter new value");
+    const input = card()?.querySelector("input") as HTMLInputElement;
+    expect(input.value).toBe("128");
+    expect(input.placeholder).toBe("0 ~ 255");
+    await typeAndOk(" 64 ");
+    expect(confirmed).toEqual([" 64 "]);
+    expect(shown()).toBe(0);
+  });
+
+  it("refuses blanks with the dialog's own toast and keeps it open", async () => {
+    const onConfirm = vi.fn();
+    await openWith({ onConfirm });
+    await typeAndOk("   ");
+    expect(onConfirm).not.toHaveBeenCalled();
+    expect(toasts.entries.map((t) => String(t.content))).toContain("Please enter the device name");
+    expect(shown()).toBe(1);
+  });
+
+  it("stays open when the validator refuses", async () => {
+    const onConfirm = vi.fn();
+    await openWith({ onConfirm, validator: (t) => Number(t) > 255 });
+    await typeAndOk("300");
+    expect(onConfirm).not.toHaveBeenCalled();
+    expect(shown()).toBe(1);
+  });
+
+  it("with no confirm operation closes on an accepted text and changes nothing", async () => {
+    await openWith({});
+    await typeAndOk("12");
+    expect(shown()).toBe(0);
+  });
+});

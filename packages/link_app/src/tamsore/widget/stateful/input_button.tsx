@@ -1,0 +1,72 @@
+// One numeric control value as large text that opens the OEM input dialog when tapped. It keeps nothing: its page
+// rebuilds it with the current value, refuses typed texts with its validator and applies an accepted one.
+import { cssColor, type TextStyle } from "@quenlo/toolkit";
+import type { ReactNode } from "react";
+import { OemDialogs } from "../base/oem_dialogs.tsx";
+import { OemTexts } from "../base/oem_texts.tsx";
+
+export interface InputButtonProps {
+  readonly value: string;
+  readonly labelText?: string;
+  readonly unit?: string;
+  /** The dialog's title line. */
+  readonly dialogText: string;
+  /** The hint in the dialog's empty field, typically the accepted range. */
+  readonly inputHint: string;
+  /** The width of a line under the button; 0 draws none. */
+  readonly borderWidth?: number;
+  readonly textStyle: TextStyle;
+  /** Answers true to refuse a typed text. */
+  readonly validator?: (text: string) => boolean;
+  /** Receives an accepted text as typed. */
+  readonly onConfirm?: (text: string) => void;
+}
+
+/** The input dialog's background. */
+const DIALOG_COLOR = 0xff2b2c41;
+const LINE_COLOR = 0xff4d4d4d;
+
+/** The text the button shows: label, value, a blank and the unit. */
+export function inputButtonText(value: string, labelText = "", unit = ""): string {
+  return `${labelText}${value} ${unit}`;
+}
+
+export function InputButton(props: InputButtonProps): ReactNode {
+  const line = props.borderWidth ?? 0;
+  const open = () => {
+    OemDialogs.input(
+      props.inputHint,
+      async (text) => {
+        props.onConfirm?.(text);
+      },
+      props.dialogText,
+      {
+        color: DIALOG_COLOR,
+        initValue: props.value,
+        judge: (text) => props.validator?.(text) ?? false,
+      },
+    );
+  };
+  return (
+    <button
+      type="button"
+      data-input-button=""
+      onClick={open}
+      style={{
+        display: "flex",
+        width: "100%",
+        padding: 0,
+        border: "none",
+        background: "transparent",
+        cursor: "pointer",
+        borderBottom: line > 0 ? `${line}px solid ${cssColor(LINE_COLOR)}` : undefined,
+      }}
+    >
+      <div style={{ flex: 1, minWidth: 0 }}>
+        {OemTexts.text(inputButtonText(props.value, props.labelText, props.unit), props.textStyle, {
+          textAlign: "center",
+        })}
+      </div>
+    </button>
+  );
+}

@@ -1,0 +1,174 @@
+// The archives that suit the device controller's target, to pick one to read; renames (at most 16 units) and
+// deletions are stored before the list shows them, and a store that failed is reported by the dialog.
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { cssColor, useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { news } from "../../../widget/base/news.ts";
+import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
+import { type OemArchiveMap, renameInCopy } from "../../util/oem_archives.ts";
+import { UtilTool } from "../../util/util_tool.ts";
+import { OemDialogs } from "../base/oem_dialogs.tsx";
+import { OemTexts } from "../base/oem_texts.tsx";
+
+const TAG = "ParamsList";
+/** The longest archive name, in UTF-16 units. */
+export const MAX_ARCHIVE_NAME = 16;
+const SELECTED = 0xff9c27b0;
+
+export interface ParamsListProps {
+  /** The all-devices group's configuration, which holds the archives. */
+  readonly target: IdEntity | undefined;
+  readonly onSelect: (name: string) => void;
+  /** The device type of the controller's target. */
+  readonly type: number | undefined;
+  readonly isAllGroup: boolean;
+}
+
+export class ParamsListState extends OemIdEntityStatePage<ParamsListProps> {
+  archives: OemArchiveMap = new Map();
+  names: string[] = [];
+  selected: number | undefined = undefined;
+
+  override async init(): Promise<void> {
+    await super.init();
+    this.archives = UtilTool.getOemParams(this.props.target, {
+      isAllGroup: this.props.isAllGroup,
+      ...(this.props.type === undefined ? {} : { type: this.props.type }),
+    });
+    this.names = [...this.archives.keys()];
+    Log.d(TAG, () => `params list status: ${this.names}`);
+    this.refresh();
+  }
+
+  choose(index: number): void {
+    const name = this.names[index];
+    if (name === undefined) return;
+    this.selected = index;
+    this.props.onSelect(name);
+    this.refresh();
+  }
+
+  /** Stores the rename, then shows it. */
+  async renameArchive(name: string, oldName: string): Promise<void> {
+    const network = this.network;
+    if (network === undefined) throw new Error("no network to store the rename in");
+    await UtilTool.renameOemParams(network, name, oldName);
+    renameInCopy(this.archives, name, oldName);
+    this.names = [...this.archives.keys()];
+    this.refresh();
+  }
+
+  /** Stores the deletion, then shows it. */
+  async remove(name: string): Promise<void> {
+    const network = this.network;
+    if (network === undefined) throw new Error("no network to store the deletion in");
+    await UtilTool.deleteOemParams(network, name);
+    this.archives.delete(name);
+    this.names = [...this.archives.keys()];
+    this.refresh();
+  }
+
+  editName(oldName: string): void {
+    const s = this.i18n;
+    OemDialogs.input(s.name, (name) => this.renameArchive(name, oldName), s.edit_name, {
+      judge: (name) => {
+        if (name.length > MAX_ARCHIVE_NAME) {
+          void news(s.name_length_tip);
+          return true;
+        }
+        return false;
+      },
+      doSuccess: () => {},
+    });
+  }
+
+  deleteArchive(name: string): void {
+    const s = this.i18n;
+    OemDialogs.custom(
+      <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 12, paddingBottom: 24 }}>
+        {OemTexts.body(s.delete_archive)}
+        {OemTexts.body(name)}
+      </div>,
+      [{ text: s.cancel }, { text: s.ok, loadingText: s.setting_up, action: () => this.remove(name) }],
+    );
+  }
+
+  build(): ReactNode {
+    const s = this.i18n;
+    return (
+      <div data-params-list="" style={{ display: "flex", flexDirection: "column" }}>
+        <div style={{ display: "flex", alignItems: "center", gap: 8 }}>{OemTexts.body(s.read_params)}</div>
+        {this.names.length === 0 ? (
+          <div data-empty="" style={{ padding: this.largePadding }}>
+            {OemTexts.body(s.no_parameter_archive)}
+          </div>
+        ) : null}
+        <div style={{ maxHeight: "60vh", overflowY: "auto" }}>
+          {this.names.map((name, i) => (
+            <div
+              key={name}
+              data-archive={name}
+              style={{
+                display: "flex",
+                alignItems: "center",
+                height: 48,
+                borderTop: i === 0 ? undefined : "1px solid #444",
+              }}
+            >
+              <button
+                type="button"
+                data-choose=""
+                onClick={() => this.choose(i)}
+                style={{
+                  flex: 1,
+                  textAlign: "left",
+                  background: "transparent",
+                  border: "none",
+                  color: cssColor(i === this.selected ? SELECTED : 0xffffffff),
+                  cursor: "pointer",
+                  overflow: "hidden",
+                  textOverflow: "ellipsis",
+                  whiteSpace: "nowrap",
+                }}
+              >
+                {name}
+              </button>
+              <button
+                type="button"
+                aria-label="edit"
+                data-edit=""
+                onClick={() => this.editName(name)}
+                style={iconButton}
+              >
+                ✎
+              </button>
+              <button
+                type="button"
+                aria-label="delete"
+                data-delete=""
+                onClick={() => this.deleteArchive(name)}
+                style={iconButton}
+              >
+                ✕
+              </button>
+            </div>
+          ))}
+        </div>
+      </div>
+    );
+  }
+}
+
+const iconButton = {
+  background: "transparent",
+  border: "none",
+  color: "#fff",
+  cursor: "pointer",
+  padding: "0 8px",
+} as const;
+
+export function ParamsList(props: ParamsListProps): ReactElement {
+  const state = useViewState((p) => new ParamsListState(p), props);
+  return state.build() as ReactElement;
+}

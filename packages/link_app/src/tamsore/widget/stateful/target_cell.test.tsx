@@ -1,0 +1,91 @@
+import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
+import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
+import { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
+import { group } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
+import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
+import { settleTimers } from "@quenlo/platform/test/settle.ts";
+import { isValidElement, type ReactElement } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TamsoreVendor } from "../../../sdk/vendors/tamsore.ts";
+import { DeviceController } from "../../page/device/device_controller.tsx";
+import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
+import { TargetCellState, targetMenuEntries } from "./target_cell.tsx";
+
+let net: OemNetwork;
+const pages: { end(): void }[] = [];
+
+beforeEach(async () => {
+  vendorManager.addVendor(new TamsoreVendor());
+  net = await oemNetwork();
+});
+
+afterEach(async () => {
+  for (const p of pages.splice(0)) p.end();
+  vendorManager.vendors.length = 0;
+  await net.close();
+});
+
+async function cell(target: DeviceConfig | GroupConfig): Promise<TargetCellState> {
+  const p = new TargetCellState({ target });
+  pages.push(p);
+  p.start();
+  await settleTimers(5);
+  await p.lock.guard(() => undefined);
+  await settleTimers(5);
+  return p;
+}
+
+describe("the menu", () => {
+  it.each([
+    ["a device", new DeviceConfig(), ["edit_name", "delete_device", "about_device", "cancel"]],
+    ["a room", new RoomConfig(undefined as never), ["edit_name", "cancel"]],
+  ])("of %s", (_what, target, entries) => {
+    expect(targetMenuEntries(target)).toEqual(entries);
+  });
+
+  it("of a group", async () => {
+    expect(targetMenuEntries(await group(net.network, 0xc001))).toEqual([
+      "edit_name",
+      "edit_group",
+      "delete_group",
+      "cancel",
+    ]);
+  });
+});
+
+describe("the cell", () => {
+  it("counts a group's members again on any membership change; the all-devices group counts the devices", async () => {
+    const g = await group(net.network, 0xc002);
+    const lamp = await net.lamp(0x7801);
+    const c = await cell(g);
+    expect(c.memberCount).toBe(0);
+    expect(c.isOnline).toBe(true);
+    const item = PublishSubscriptItem.groupSimple(net.network.id, lamp.id as never, g.shortId as never, 1);
+    await net.network.pubSubTable.set(item);
+    bus.fire(new OnChange(PublishSubscriptItem, ChangeEvent.create, item));
+    await settleTimers(5);
+    expect(c.memberCount).toBe(1);
+    const all = (await net.network.groupTable.get(net.network.groupAllId as never)) as GroupConfig;
+    await net.lamp(0x7803);
+    expect((await cell(all)).memberCount).toBe(2);
+  });
+
+  it("shows a device that nobody saw online with the red mark, a power button for an OEM light, and opens its controller", async () => {
+    const lamp = await net.lamp(0x7801);
+    const c = await cell(lamp);
+    expect(c.isOnline).toBe(false);
+    expect(c.supports?.tagIds.onOff).toBe(true);
+    const pushed: unknown[] = [];
+    vi.spyOn(c, "navigatorPush").mockImplementation(async (p) => {
+      pushed.push(p);
+      return undefined;
+    });
+    await c.toRoute();
+    expect(pushed).toHaveLength(1);
+    const page = pushed[0] as ReactElement<{ items: unknown[] }>;
+    expect(isValidElement(page) && page.type === DeviceController).toBe(true);
+    expect(page.props.items).toHaveLength(5);
+  });
+});

@@ -1,0 +1,172 @@
+// One device or group of an OEM list: its online mark, icon, name, a group's member count and its power button
+// when it can be switched. A tap opens its control page; a long press unfolds the menu of what fits the target.
+import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
+import { bus } from "@quenlo/link_core/util/bus.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { TapArea, useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { TintedImage } from "../../../widget/base/dialogs.tsx";
+import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
+import { openControlPage } from "../../page/device/device_controller.tsx";
+import { ComingPage } from "../../page/placeholder/coming_page.tsx";
+import { OemTexts } from "../base/oem_texts.tsx";
+
+const TAG = "TargetCell";
+export const ONLINE_COLOR = 0xff00dc00;
+export const OFFLINE_COLOR = 0xffff0000;
+
+export interface TargetCellProps {
+  readonly target: IdEntity | undefined;
+}
+
+/** The menu entries of a target, by its kind. */
+export type TargetMenuEntry = "edit_name" | "edit_group" | "delete_group" | "delete_device" | "about_device" | "cancel";
+
+export function targetMenuEntries(target: IdEntity | undefined): TargetMenuEntry[] {
+  if (target instanceof GroupConfig) return ["edit_name", "edit_group", "delete_group", "cancel"];
+  if (target instanceof DeviceConfig) return ["edit_name", "delete_device", "about_device", "cancel"];
+  return ["edit_name", "cancel"];
+}
+
+export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
+  memberCount = 0;
+  menuOpen = false;
+
+  constructor(props: TargetCellProps) {
+    super(props);
+    this.listenChanges = true;
+    this.watchOnline = true;
+  }
+
+  override async init(): Promise<void> {
+    await super.init();
+    if (this.target instanceof GroupConfig) {
+      void this.getGroupItems().catch((e: unknown) => Log.w(TAG, () => "count failed: ", e));
+      this.subs.push(
+        bus.onChange(PublishSubscriptItem).listen(() => {
+          void this.getGroupItems().catch((e: unknown) => Log.w(TAG, () => "count failed: ", e));
+        }),
+      );
+    }
+    this.refresh();
+  }
+
+  async getGroupItems(): Promise<void> {
+    const network = this.network;
+    if (network === undefined) return;
+    const id = this.target?.id;
+    const isAll = id !== undefined && network.groupAllId?.equals(id) === true;
+    this.memberCount = isAll
+      ? (await GlobalNetworkDeviceExt.getDeviceConfigs(network)).length
+      : (await GlobalNetworkGroupExt.getGroupItems(network, id)).length;
+    this.refresh();
+  }
+
+  /** Opens the target's control page. */
+  toRoute(): Promise<void> {
+    const target = this.target;
+    Log.d(TAG, () => `toRoute supports = ${this.supports}, is oem type: ${this.isOemType}`);
+    if (target === undefined) return Promise.resolve();
+    return openControlPage(target, (p) => this.navigatorPush(p));
+  }
+
+  private run(entry: TargetMenuEntry): void {
+    const target = this.target;
+    if (target === undefined) return;
+    const s = this.i18n;
+    switch (entry) {
+      case "edit_name":
+        this.rename(target);
+        return;
+      case "edit_group":
+        void this.navigatorPush(<ComingPage title={s.edit_group} text="The editor of this group comes here." />);
+        return;
+      case "delete_group":
+      case "delete_device":
+        void this.delete(target);
+        return;
+      case "about_device":
+        void this.navigatorPush(<ComingPage title={s.about_device} text="The details of this light come here." />);
+        return;
+      case "cancel":
+        this.menuOpen = false;
+        this.refresh();
+    }
+  }
+
+  showMenu(): ReactNode {
+    const s = this.i18n;
+    const entries = targetMenuEntries(this.target);
+    return (
+      <div data-cell-menu="">
+        {entries.map((e) => (
+          <button
+            type="button"
+            key={e}
+            data-menu-entry={e}
+            onClick={() => this.run(e)}
+            style={{
+              display: "block",
+              width: "100%",
+              height: 48,
+              border: "none",
+              borderBottom: e === "cancel" ? "none" : "1px solid #333",
+              background: "transparent",
+              color: "#fff",
+              cursor: "pointer",
+            }}
+          >
+            {s[e]}
+          </button>
+        ))}
+      </div>
+    );
+  }
+
+  build(): ReactNode {
+    const s = this.i18n;
+    const canSwitch = this.supports?.tagIds.onOff === true;
+    return (
+      <div data-target-cell={this.name ?? ""} style={{ borderRadius: 8, background: "#1c1b2e", overflow: "hidden" }}>
+        <div style={{ position: "relative" }}>
+          <div data-online={this.isOnline ? "on" : "off"} style={{ position: "absolute", left: 0, top: 0 }}>
+            <TintedImage
+              path="res/images/oem/link_normal.png"
+              size={24}
+              color={this.isOnline ? ONLINE_COLOR : OFFLINE_COLOR}
+            />
+          </div>
+          <div style={{ display: "flex", alignItems: "center", height: 86, padding: "0 12px", gap: 12 }}>
+            <TapArea
+              onTap={() => void this.toRoute().catch((e: unknown) => Log.w(TAG, () => "open failed: ", e))}
+              onLongPress={() => {
+                Log.d(TAG, () => "target cell onLong Pressed");
+                this.menuOpen = true;
+                this.refresh();
+              }}
+              style={{ display: "flex", alignItems: "center", flex: 1, minWidth: 0, gap: 12, height: "100%" }}
+            >
+              <TintedImage path={this.iconPath} size={40} color={0xffd0d0d0} />
+              <div style={{ flex: 1, minWidth: 0 }}>
+                {OemTexts.body(this.name ?? "", { textAlign: "left" })}
+                {this.isGroup ? OemTexts.body(`${s.link_device}  ${this.memberCount}`, { textAlign: "left" }) : null}
+              </div>
+            </TapArea>
+            {canSwitch ? this.getOnOffIconPath() : null}
+          </div>
+        </div>
+        {this.menuOpen ? this.showMenu() : null}
+      </div>
+    );
+  }
+}
+
+export function TargetCell(props: TargetCellProps): ReactElement {
+  const state = useViewState((p) => new TargetCellState(p), props);
+  return state.build() as ReactElement;
+}

@@ -1,0 +1,111 @@
+// The OEM slider: a slider drawn over a picture of its scale, with a minus and a plus button at its ends. It holds
+// no value of its own: it shows the value its page gives and reports each new value within [0, maxValue]; a
+// value outside is dropped, so a plus press at 0.995 of 1.0 does nothing and only a drag reaches the end.
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { Slider } from "@quenlo/toolkit";
+import type { CSSProperties, ReactNode } from "react";
+import { UniversalTool } from "../../../util/universal_tool.tsx";
+
+export type ImageFit = "fill" | "contain" | "cover";
+
+export interface SliderControllerProps {
+  readonly onChanged: (value: number) => void;
+  /** The asset path of the scale picture under the slider. */
+  readonly image: string;
+  readonly value: number;
+  readonly imageFix?: ImageFit;
+  /** The upper end of the range (1.0); the lower end is 0.0. */
+  readonly maxValue?: number;
+  /** Quarter turns of the minus button's icon. */
+  readonly quarterTurns?: number;
+  /** Whether the minus and plus buttons show (true). */
+  readonly useAuxiliaryButton?: boolean;
+  /** Names the slider for assistive technology and tests. */
+  readonly label?: string;
+}
+
+/** The step of the minus and plus buttons. */
+export const SLIDER_BUTTON_STEP = 0.01;
+
+/** Reports a value within [0, max] and drops any other. */
+export function acceptSliderValue(value: number, max: number, onChanged: (v: number) => void): boolean {
+  if (!(value >= 0 && value <= max)) return false;
+  onChanged(value);
+  return true;
+}
+
+function EndButton(props: {
+  readonly glyph: "minus" | "plus";
+  readonly onPressed: () => void;
+  readonly quarterTurns?: number;
+}): ReactNode {
+  const turns = props.quarterTurns ?? 0;
+  Log.d("SliderController", () => `slider control button quarterTurns: ${turns}`);
+  const bar: CSSProperties = { position: "absolute", background: "#fff", borderRadius: 1 };
+  return (
+    <button
+      type="button"
+      aria-label={props.glyph}
+      data-slider-button={props.glyph}
+      onClick={props.onPressed}
+      style={{
+        width: 24,
+        height: 24,
+        padding: 0,
+        border: "none",
+        borderRadius: 22,
+        background: "transparent",
+        cursor: "pointer",
+        position: "relative",
+        flex: "none",
+        transform: turns === 0 ? undefined : `rotate(${turns * 90}deg)`,
+      }}
+    >
+      <span style={{ ...bar, left: 5, right: 5, top: 11, height: 2 }} />
+      {props.glyph === "plus" ? <span style={{ ...bar, top: 5, bottom: 5, left: 11, width: 2 }} /> : null}
+    </button>
+  );
+}
+
+export function SliderController(props: SliderControllerProps): ReactNode {
+  const max = props.maxValue ?? 1.0;
+  const buttons = props.useAuxiliaryButton ?? true;
+  const setValue = (v: number) => acceptSliderValue(v, max, props.onChanged);
+  return (
+    <div data-slider-controller="" style={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
+      {buttons ? (
+        <EndButton
+          glyph="minus"
+          onPressed={() => setValue(props.value - SLIDER_BUTTON_STEP)}
+          {...(props.quarterTurns === undefined ? {} : { quarterTurns: props.quarterTurns })}
+        />
+      ) : null}
+      <div
+        style={{ flex: 1, minWidth: 0, margin: "0 8px", position: "relative", display: "flex", alignItems: "center" }}
+      >
+        <img
+          alt=""
+          src={UniversalTool.getAssetImage(props.image)}
+          style={{
+            position: "absolute",
+            left: 0,
+            right: 0,
+            height: 12,
+            width: "100%",
+            borderRadius: 12,
+            objectFit: props.imageFix ?? "fill",
+          }}
+        />
+        <Slider
+          value={Math.min(max, Math.max(0, props.value))}
+          max={max}
+          onChanged={(v) => setValue(v)}
+          look={{ activeColor: 0x00000000, inactiveColor: 0x00000000, thumbColor: 0xffffffff }}
+          style={{ width: "100%" }}
+          {...(props.label === undefined ? {} : { "aria-label": props.label })}
+        />
+      </div>
+      {buttons ? <EndButton glyph="plus" onPressed={() => setValue(props.value + SLIDER_BUTTON_STEP)} /> : null}
+    </div>
+  );
+}
