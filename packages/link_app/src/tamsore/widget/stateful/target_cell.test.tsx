@@ -64,7 +64,7 @@ describe("the cell", () => {
     expect(c.isOnline).toBe(true);
     const item = PublishSubscriptItem.groupSimple(net.network.id, lamp.id as never, g.shortId as never, 1);
     await net.network.pubSubTable.set(item);
-    bus.fire(new OnChange(PublishSubscriptItem, ChangeEvent.add, item));
+    bus.fire(new OnChange(PublishSubscriptItem, ChangeEvent.create, item));
     await settleTimers(5);
     expect(c.memberCount).toBe(1);
     const all = (await net.network.groupTable.get(net.network.groupAllId as never)) as GroupConfig;
