@@ -75,6 +75,7 @@ export {
   useRootNavigator,
   useRouteScope,
 } from "./navigator/view.tsx";
+export { PanArea, type PanAreaProps, type PanPoint } from "./pan_area.tsx";
 export {
   type AppBarThemeData,
   defaultTheme,

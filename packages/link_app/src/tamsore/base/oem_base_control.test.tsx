@@ -1,5 +1,3 @@
-import type { CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
-import type { CmdSendOpt } from "@quenlo/link_core/base/protocol/option.ts";
 import { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
@@ -49,13 +47,14 @@ beforeEach(async () => {
   sent = [];
   start = Date.now();
   vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockImplementation(
-    async (_n, _t, cmdId: CmdId, data: Uint8Array | undefined, options: { opt?: CmdSendOpt | undefined } = {}) => {
+    async (...args: Parameters<typeof GlobalNetworkMessage.sendCmdData>) => {
+      const [, , cmdId, data, options] = args;
       sent.push({
         at: Date.now() - start,
         cmd: cmdId.value ?? -1,
         data: hexSpaced(data ?? new Uint8Array()),
-        waitRsp: options.opt?.waitRsp,
-        timeout: options.opt?.timeout,
+        waitRsp: options?.opt?.waitRsp,
+        timeout: options?.opt?.timeout,
         isOn: page?.isOn ?? false,
       });
       return undefined;

@@ -1,7 +1,5 @@
 // A loaded network for the OEM pages' tests, with every frame the pages send recorded at the message layer
 // (fake time since the start of the test's own clock).
-import type { CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
-import type { CmdSendOpt } from "@quenlo/link_core/base/protocol/option.ts";
 import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
@@ -41,7 +39,8 @@ export async function oemNetwork(): Promise<OemNetwork> {
   const start = Date.now();
   const sent: SentFrame[] = [];
   vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockImplementation(
-    async (_n, _t, cmdId: CmdId, data: Uint8Array | undefined, _o: { opt?: CmdSendOpt | undefined } = {}) => {
+    async (...args: Parameters<typeof GlobalNetworkMessage.sendCmdData>) => {
+      const [, , cmdId, data] = args;
       sent.push({ at: Date.now() - start, cmd: cmdId.value ?? -1, data: hexSpaced(data ?? new Uint8Array()) });
       return undefined;
     },

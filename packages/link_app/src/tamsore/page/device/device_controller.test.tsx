@@ -1,13 +1,15 @@
 import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
 import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
+import { bus } from "@quenlo/link_core/util/bus.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
-import { loadLocalizations } from "@quenlo/toolkit";
+import { loadLocalizations, toasts } from "@quenlo/toolkit";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { APP_LOCALIZATION_DELEGATES } from "../../../generated/l10n.ts";
 import { TamsoreVendor } from "../../../sdk/vendors/tamsore.ts";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
 import { OemArchiveEntry } from "../../util/oem_archives.ts";
+import { SaveOemParams } from "../../util/oem_bus_event.ts";
 import { parseOrderedJson } from "../../util/ordered_json.ts";
 import { UtilTool } from "../../util/util_tool.ts";
 import { ControllerItemType as T } from "./controller_item.ts";
@@ -153,6 +155,33 @@ describe("the controller", () => {
     const refused = c.storeParams("Other").catch((e: Error) => e.message);
     await settleTimers(5);
     expect(await refused).toBe("no page of scene answered");
+  });
+
+  it("stores nothing from the Music tab and says so; after an archive read selected another tab, saving works", async () => {
+    const shown: string[] = [];
+    vi.spyOn(toasts, "show").mockImplementation((content) => {
+      shown.push(String(content));
+      return { dismiss: () => {} } as never;
+    });
+    const c = await controllerFor(0x7803);
+    await started(new BrtControlState({ target: c.target }));
+    c.selectTab(2);
+    expect(c.currentType).toBe(T.music);
+    const fired: SaveOemParams[] = [];
+    const sub = bus.on(SaveOemParams).listen((e) => fired.push(e));
+    await c.saveUnder("Party");
+    await settleTimers(5);
+    expect(shown).toEqual(["Music mode does not support saving parameters"]);
+    expect(fired).toEqual([]);
+    sub.cancel();
+    await UtilTool.saveOemParams(net.network, "Dim", parseOrderedJson('{"brt":"0.20","mode":"brt"}') as never);
+    expect(await c.applyArchive("Dim")).toBe(true);
+    const saved = c.saveUnder("Again");
+    await settleTimers(10);
+    await saved;
+    expect(UtilTool.getOemParams(await net.network.groupTable.get(net.network.groupAllId as never)).has("Again")).toBe(
+      true,
+    );
   });
 
   it("lists the network's lights by type in the quick list, sections expanded until folded", async () => {

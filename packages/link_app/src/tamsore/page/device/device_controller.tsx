@@ -213,21 +213,19 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     });
   }
 
+  /** The save dialog's work: the Music tab stores nothing and says so; any other tab stores its page's values. */
+  async saveUnder(name: string): Promise<void> {
+    Log.d(TAG, () => `save color light sel tab: ${this.selectedIndex}, type: ${this.type}`);
+    if (this.currentType === ControllerItemType.music) {
+      void news(this.i18n.music_no_support_save_params);
+      return;
+    }
+    await this.storeParams(name);
+  }
+
   async saveParams(): Promise<void> {
     const s = this.i18n;
-    OemDialogs.input(
-      s.name,
-      async (name) => {
-        Log.d(TAG, () => `save color light sel tab: ${this.selectedIndex}, type: ${this.type}`);
-        if (this.currentType === ControllerItemType.music) {
-          void news(s.music_no_support_save_params);
-          return;
-        }
-        await this.storeParams(name);
-      },
-      s.save_params,
-      {},
-    );
+    OemDialogs.input(s.name, (name) => this.saveUnder(name), s.save_params, {});
   }
 
   async readParams(): Promise<void> {

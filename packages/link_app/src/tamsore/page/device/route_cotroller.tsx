@@ -12,6 +12,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import type { ReactNode } from "react";
 import { SdkEnv } from "../../../sdk/env.ts";
 import { ComingView } from "../placeholder/coming_page.tsx";
+import { ColorControl } from "./color/color_control.tsx";
 import { type ControllerItem, type ControllerItemParams, ControllerItemType } from "./controller_item.ts";
 import { BrtControl } from "./light/brt_control.tsx";
 import { TempControl } from "./light/temp_control.tsx";
@@ -20,7 +21,6 @@ const TAG = "RouteController";
 
 /** The tabs whose pages come in a later version: each shows a page saying so and saves nothing. */
 export const comingControlTexts = {
-  color: "The colour controls of this light come here.",
   scene: "The scene effects of this light come here.",
   music: "Light following music comes here.",
   image: "Colours picked from a photo or the camera come here.",
@@ -47,6 +47,8 @@ function page(kind: ControllerItemType, target: IdEntity, params: ControllerItem
       return <BrtControl key={key} target={target} params={params?.brt} />;
     case ControllerItemType.colorTemp:
       return <TempControl key={key} target={target} params={params?.cct} />;
+    case ControllerItemType.color:
+      return <ColorControl key={key} target={target} params={params} />;
     default:
       return <ComingView key={key} text={comingControlTexts[kind as keyof typeof comingControlTexts]} />;
   }

@@ -1,0 +1,117 @@
+import { bus } from "@quenlo/link_core/util/bus.ts";
+import { settleTimers } from "@quenlo/platform/test/settle.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type OemNetwork, oemNetwork } from "../../../test/oem_network.ts";
+import { SaveOemParams } from "../../../util/oem_bus_event.ts";
+import { satTurn } from "../../../widget/stateful/circle_plate_math.ts";
+import { ControllerItemParams, ControllerItemType, HsiParams, ParamsMode, RgbParams } from "../controller_item.ts";
+import { colorTabOf } from "./color_control.tsx";
+import { HsiControlState } from "./hsi_control.tsx";
+import { RgbControlState, rgbTextColor } from "./rgb_control.tsx";
+
+let net: OemNetwork;
+const pages: { end(): void }[] = [];
+
+beforeEach(async () => {
+  net = await oemNetwork();
+});
+
+afterEach(async () => {
+  for (const p of pages.splice(0)) p.end();
+  await net.close();
+});
+
+async function started<T extends { start(): void; end(): void; lock: { guard(f: () => void): Promise<unknown> } }>(
+  p: T,
+): Promise<T> {
+  pages.push(p);
+  p.start();
+  await settleTimers(5);
+  await p.lock.guard(() => undefined);
+  return p;
+}
+
+async function stored(): Promise<string | undefined> {
+  return (await net.network.groupTable.get(net.network.groupAllId as never))?.prop.getString("oemCf");
+}
+
+describe("HSI page", () => {
+  it("sends the wheel's point (240, 125) as 71 00 58 5C 64 and a typed hue 210 as 71 00 D2 64 64", async () => {
+    const p = await started(new HsiControlState({ target: await net.lamp(0x7801) }));
+    const t = satTurn(240, 125);
+    p.onPlate({ hue: t.hue, sat: t.sat, dx: 240, dy: 125, forbidScroll: true });
+    expect(p.forbidScroll).toBe(true);
+    await vi.advanceTimersByTimeAsync(250);
+    p.hue = 210;
+    p.sat = 1;
+    p.setColor();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(net.frames()).toEqual(["71 00 58 5C 64", "71 00 D2 64 64"]);
+    // The typed hue leaves the wheel's point where it was touched.
+    expect([p.plateInfo.dx, p.plateInfo.dy]).toEqual([240, 125]);
+  });
+
+  it("applies a record once: hue 210, saturation 0.5, brightness 0.8", async () => {
+    const params = new HsiParams(0.8, 210, 0.5, 20, 30);
+    const p = await started(new HsiControlState({ target: await net.lamp(0x7801), params }));
+    p.build();
+    p.build();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(new Set(net.frames())).toEqual(new Set(["71 00 D2 32 50"]));
+    expect([p.plateInfo.dx, p.plateInfo.dy]).toEqual([30, 20]);
+  });
+
+  it("saves the point that the hue and saturation give when the wheel has none", async () => {
+    const p = await started(new HsiControlState({ target: await net.lamp(0x7801) }));
+    p.hue = 90;
+    p.sat = 1;
+    const answers: Promise<void>[] = [];
+    bus.fire(new SaveOemParams("Blue", ControllerItemType.color, (a) => answers.push(a)));
+    await settleTimers(5);
+    await Promise.all(answers);
+    expect(await stored()).toBe(
+      '{"Blue":{"b":"1.00","h":"90.00","s":"1.00","x":"250.00","y":"129.00","mode":"hsi","type":30721}}',
+    );
+  });
+});
+
+describe("RGB page", () => {
+  it.each([
+    [1, 1, 1, 0xff000000],
+    [1, 127 / 255, 0, 0xffffffff],
+    [1, 128 / 255, 0, 0xff000000],
+  ])("text colour on (%d, %d, %d)", (r, g, b, color) => {
+    expect(rgbTextColor(r, g, b)).toBe(color);
+  });
+
+  it("sends red 128 as 73 80 FF FF, and a stored 0.50 once as 128", async () => {
+    const p = await started(new RgbControlState({ target: await net.lamp(0x7801) }));
+    p.red = 128 / 255;
+    p.setRgb();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(net.frames()).toEqual(["73 80 FF FF"]);
+    const q = await started(new RgbControlState({ target: await net.lamp(0x7801), params: new RgbParams(0.5, 1, 1) }));
+    q.build();
+    q.build();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(
+      net
+        .frames()
+        .slice(1)
+        .every((f) => f === "73 80 FF FF"),
+    ).toBe(true);
+    expect(q.stripColor).toBe(0xff80ffff);
+  });
+});
+
+describe("colour page", () => {
+  it.each([
+    [ParamsMode.hsi, 0],
+    [ParamsMode.rgb, 1],
+    [ParamsMode.lGel, 2],
+    [ParamsMode.rGel, 3],
+    [ParamsMode.cct, undefined],
+  ])("a %s record opens tab %s", (mode, tab) => {
+    expect(colorTabOf(new ControllerItemParams(mode))).toBe(tab);
+  });
+});

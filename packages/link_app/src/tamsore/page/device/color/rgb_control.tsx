@@ -1,0 +1,124 @@
+// The RGB tab of the colour page: the three channels typed (0 to 255) on a strip in the current colour, and three
+// upright sliders; each change is sent at once. The strip's texts turn black on a light colour.
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import { roundHalfAwayFromZero as rnd } from "@quenlo/link_core/util/bytes_ints.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { cssColor, Slider, useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { news } from "../../../../widget/base/news.ts";
+import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
+import { OemArchiveEntry } from "../../../util/oem_archives.ts";
+import { UtilTool } from "../../../util/util_tool.ts";
+import { InputButton } from "../../../widget/stateful/input_button.tsx";
+import { ControllerItemType, type RgbParams } from "../controller_item.ts";
+import { answerSaves } from "../light/save_params.ts";
+import { wholeIn } from "../light/temp_values.ts";
+
+const TAG = "RgbControl";
+
+export interface RgbControlProps {
+  readonly target: IdEntity | undefined;
+  readonly params?: RgbParams | undefined;
+}
+
+/** Black text on a colour whose channels sum to half the range or more, white below. */
+export function rgbTextColor(red: number, green: number, blue: number): number {
+  return red * 255 + green * 255 + blue * 255 >= 382.5 ? 0xff000000 : 0xffffffff;
+}
+
+export class RgbControlState extends OemIdEntityStatePage<RgbControlProps> {
+  red = 1.0;
+  green = 1.0;
+  blue = 1.0;
+  stripColor = 0xffffffff;
+
+  override async init(): Promise<void> {
+    await super.init();
+    this.subs.push(
+      answerSaves(
+        ControllerItemType.color,
+        () => this.network,
+        () => {
+          Log.d(TAG, () => "save control params rgb");
+          return OemArchiveEntry.rgb(this.red, this.green, this.blue, this.type);
+        },
+        () => this.refresh(),
+      ),
+    );
+  }
+
+  setRgb(): void {
+    this.stripColor = UtilTool.hexOfRGBA(rnd(this.red * 255), rnd(this.green * 255), rnd(this.blue * 255));
+    this.setOemRgb(this.red, this.green, this.blue);
+    this.refresh();
+  }
+
+  private rowItem(label: string, value: number, apply: (v: number) => void): ReactNode {
+    const s = this.i18n;
+    return (
+      <div key={label} data-input={label} style={{ flex: 1, height: 48 }}>
+        <InputButton
+          value={String(rnd(value * 255))}
+          labelText={label}
+          dialogText={s.please_enter_new_value}
+          inputHint="0 ~ 255"
+          textStyle={{ fontSize: 28, color: rgbTextColor(this.red, this.green, this.blue) }}
+          validator={(t) => {
+            if (wholeIn(t, 0, 255) !== undefined) return false;
+            void news(s.enter_color_error, { isLong: true });
+            return true;
+          }}
+          onConfirm={(t) => {
+            apply((wholeIn(t, 0, 255) ?? 0) / 255);
+            this.setRgb();
+          }}
+        />
+      </div>
+    );
+  }
+
+  private slider(label: string, value: number, apply: (v: number) => void): ReactNode {
+    return (
+      <div key={label} style={{ width: 40, height: 240, display: "flex", justifyContent: "center" }}>
+        <Slider
+          vertical
+          value={value}
+          aria-label={label}
+          onChanged={(v) => {
+            apply(v);
+            this.setRgb();
+          }}
+        />
+      </div>
+    );
+  }
+
+  build(): ReactNode {
+    const params = this.props.params;
+    if (params?.takeOnce() === true) {
+      this.red = params.r;
+      this.green = params.g;
+      this.blue = params.b;
+      this.setRgb();
+    }
+    return (
+      <div data-page="rgb" style={{ display: "flex", flexDirection: "column", gap: 16 }}>
+        <div style={{ display: "flex", background: cssColor(this.stripColor), borderRadius: 8 }}>
+          {this.rowItem("R: ", this.red, (v) => (this.red = v))}
+          {this.rowItem("G: ", this.green, (v) => (this.green = v))}
+          {this.rowItem("B: ", this.blue, (v) => (this.blue = v))}
+        </div>
+        <div style={{ display: "flex", justifyContent: "space-evenly" }}>
+          {this.slider("red", this.red, (v) => (this.red = v))}
+          {this.slider("green", this.green, (v) => (this.green = v))}
+          {this.slider("blue", this.blue, (v) => (this.blue = v))}
+        </div>
+      </div>
+    );
+  }
+}
+
+export function RgbControl(props: RgbControlProps): ReactElement {
+  const state = useViewState((p) => new RgbControlState(p), props);
+  return state.build() as ReactElement;
+}

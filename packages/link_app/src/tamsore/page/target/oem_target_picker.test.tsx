@@ -1,0 +1,98 @@
+import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
+import { settleTimers } from "@quenlo/platform/test/settle.ts";
+import { render } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BtnState } from "../../../page/base/network_state.tsx";
+import { singleDialogs } from "../../../widget/base/singleton_dialog.tsx";
+import { type Harness, mountApp } from "../../../widget/test/harness.tsx";
+import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
+import { OemItemCellState, OemTargetPicker, SETTLE_MS } from "./oem_target_picker.tsx";
+
+let net: OemNetwork;
+let sink: RecordingLogSink;
+const pages: { end(): void }[] = [];
+
+beforeEach(async () => {
+  net = await oemNetwork();
+  sink = new RecordingLogSink();
+  installFakePlatform({ logSink: sink });
+});
+
+afterEach(async () => {
+  for (const p of pages.splice(0)) p.end();
+  for (const d of singleDialogs.dialogs) d.dismiss();
+  await net.close();
+});
+
+async function cellWith(action: () => Promise<boolean | null | undefined>, state?: BtnState) {
+  const target = await net.lamp(0x7801);
+  const c = new OemItemCellState({ target, onPressed: action, state });
+  pages.push(c);
+  c.start();
+  await settleTimers(5);
+  return c;
+}
+
+describe("the item cell", () => {
+  it.each([
+    ["true", true, BtnState.done],
+    ["null, taken as success", null, BtnState.done],
+    ["undefined, taken as success", undefined, BtnState.done],
+    ["false", false, BtnState.init],
+  ])("an action answering %s settles 618 ms after it ended", async (_what, answer, end) => {
+    const c = await cellWith(async () => answer);
+    const pressed = c.pressed();
+    expect(c.btnState).toBe(BtnState.loading);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS - 1);
+    expect(c.btnState).toBe(BtnState.loading);
+    await vi.advanceTimersByTimeAsync(1);
+    await pressed;
+    expect(c.btnState).toBe(end);
+  });
+
+  it("cannot be pressed again while loading, and a thrown action shows Set failure and goes back to ready", async () => {
+    const action = vi.fn(async () => {
+      throw new Error("no room");
+    });
+    const app: Harness = mountApp({ media: { width: 360, height: 740 } });
+    const c = await cellWith(action);
+    const first = c.pressed();
+    void c.pressed();
+    expect(action).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
+    await first;
+    expect(c.btnState).toBe(BtnState.init);
+    expect(sink.take(/run error: .*no room/)).toHaveLength(1);
+    expect(singleDialogs.dialogs.some((d) => d.isShow)).toBe(true);
+    app.unmount();
+  });
+
+  it("still settles when the failure cannot be shown, and passes that on", async () => {
+    const c = await cellWith(async () => {
+      throw new Error("no room");
+    });
+    const pressed = c.pressed().then(
+      () => "settled",
+      (e: Error) => e.message,
+    );
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
+    expect(await pressed).toMatch(/no root navigator/);
+    expect(c.btnState).toBe(BtnState.init);
+    sink.take(/run error/);
+  });
+
+  it("keeps the state the picker gave it", async () => {
+    const c = await cellWith(async () => true, BtnState.done);
+    expect(c.btnState).toBe(BtnState.done);
+    await c.pressed();
+    expect(c.btnState).toBe(BtnState.done);
+  });
+});
+
+describe("the picker", () => {
+  it("shows No members for no targets", () => {
+    const view = render(<OemTargetPicker targets={[]} />);
+    expect(view.container.textContent).toContain("No members");
+    view.unmount();
+  });
+});

@@ -1,0 +1,157 @@
+// The OEM list of pickable targets: one cell per target with its icon, name, an identify button and one action
+// button that follows its action (ready, running, done). The owner gives the targets, the action and, when it
+// wants, each cell's state; a cell settles 618 ms after its action ended, and an action answering nothing counts
+// as done.
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { CircularProgress, useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { BtnState } from "../../../page/base/network_state.tsx";
+import { SdkEnv } from "../../../sdk/env.ts";
+import { Dialogs, TintedImage } from "../../../widget/base/dialogs.tsx";
+import { Views } from "../../../widget/base/views.tsx";
+import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
+import { OemTexts } from "../../widget/base/oem_texts.tsx";
+
+const TAG = "OemTargetPicker";
+/** How long a cell keeps its loading mark after its action ended. */
+export const SETTLE_MS = 618;
+
+export interface PickerTarget<T> {
+  readonly entity: IdEntity;
+  readonly data?: T;
+}
+
+export type PickAction<T> = (entity: IdEntity, data: T | undefined) => Promise<boolean | null | undefined>;
+
+export interface OemItemCellProps<T> {
+  readonly target: IdEntity;
+  readonly data?: T | undefined;
+  readonly onPressed?: PickAction<T> | undefined;
+  readonly btnIcon?: string | undefined;
+  readonly state?: BtnState | undefined;
+}
+
+export class OemItemCellState<T> extends OemIdEntityStatePage<OemItemCellProps<T>> {
+  private own: BtnState = BtnState.init;
+  private given: BtnState | undefined;
+
+  constructor(props: OemItemCellProps<T>) {
+    super(props);
+    this.given = props.state;
+  }
+
+  get btnState(): BtnState {
+    return this.given ?? this.own;
+  }
+
+  set btnState(s: BtnState) {
+    if (this.given !== undefined) this.given = s;
+    else this.own = s;
+  }
+
+  /** Runs the action; 618 ms after it ended the button shows done, or ready again when it failed or said false. */
+  async pressed(): Promise<void> {
+    const action = this.props.onPressed;
+    if (action === undefined || this.btnState !== BtnState.init) return;
+    this.btnState = BtnState.loading;
+    this.refresh();
+    let ok = false;
+    let shownFailure: { error: unknown } | undefined;
+    try {
+      ok = (await action(this.props.target, this.props.data)) !== false;
+    } catch (e) {
+      ok = false;
+      try {
+        Dialogs.error(SdkEnv.i18n.set_failure, e);
+      } catch (failed) {
+        shownFailure = { error: failed };
+      }
+      Log.e(TAG, () => "run error: ", e);
+    }
+    // The button settles even when showing the failure failed; that failure is passed on afterwards.
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    this.btnState = ok ? BtnState.done : BtnState.init;
+    this.refresh();
+    if (shownFailure !== undefined) throw shownFailure.error;
+  }
+
+  loadBtn(): ReactNode {
+    const s = this.btnState;
+    if (s === BtnState.init) {
+      return (
+        <button
+          type="button"
+          data-pick="init"
+          onClick={() => void this.pressed()}
+          style={{ border: "none", background: "transparent", cursor: "pointer", padding: 0 }}
+        >
+          <TintedImage path={this.props.btnIcon ?? "res/images/oem/add_circle_sel.png"} size={30} color={0xffa032c8} />
+        </button>
+      );
+    }
+    if (s === BtnState.done) return <span data-pick="done">✓</span>;
+    return (
+      <span data-pick="loading" style={{ width: 34, height: 32, display: "inline-flex" }}>
+        <CircularProgress size={28} />
+      </span>
+    );
+  }
+
+  build(): ReactNode {
+    return (
+      <div data-item-cell={this.name ?? ""} style={{ display: "flex", alignItems: "center", height: 80, gap: 10 }}>
+        <TintedImage path={this.iconPath} size={40} color={0xff9e9e9e} />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          {OemTexts.body(this.name ?? "", { textAlign: "left" })}
+          {OemTexts.body(this.i18n.linkage, { textAlign: "left" })}
+        </div>
+        {this.isDeviceOrGroup ? (
+          <button
+            type="button"
+            aria-label="identify"
+            data-identify=""
+            onClick={() => void this.controllable?.setAttention().catch(() => undefined)}
+            style={{ border: "none", background: "transparent", marginRight: 8, cursor: "pointer" }}
+          >
+            <TintedImage path="res/images/oem/position.png" size={40} color={0xffffffff} />
+          </button>
+        ) : null}
+        <div style={{ width: 40, height: 40, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          {this.loadBtn()}
+        </div>
+      </div>
+    );
+  }
+}
+
+export function OemItemCell<T>(props: OemItemCellProps<T>): ReactElement {
+  const state = useViewState((p) => new OemItemCellState<T>(p), props);
+  return state.build() as ReactElement;
+}
+
+export interface OemTargetPickerProps<T> {
+  readonly targets: readonly PickerTarget<T>[] | undefined;
+  readonly onPressed?: PickAction<T>;
+  readonly getItemState?: (entity: IdEntity, data: T | undefined) => BtnState;
+  readonly btnIcon?: string;
+}
+
+export function OemTargetPicker<T>(props: OemTargetPickerProps<T>): ReactElement {
+  const targets = props.targets ?? [];
+  if (targets.length === 0) return Views.emptyView(SdkEnv.i18n.no_members);
+  return (
+    <div data-target-picker="" style={{ overflowY: "auto", height: "100%" }}>
+      {targets.map((t) => (
+        <OemItemCell<T>
+          key={String(t.entity.id)}
+          target={t.entity}
+          data={t.data}
+          onPressed={props.onPressed}
+          btnIcon={props.btnIcon}
+          state={props.getItemState?.(t.entity, t.data)}
+        />
+      ))}
+    </div>
+  );
+}
