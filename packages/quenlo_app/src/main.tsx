@@ -1,12 +1,10 @@
-// The app's browser entry: the browser's platform and the SDK over the host's bridge, then the app shell with its
-// first page.
+// The app's browser entry: the browser's platform and the SDK over the host's bridge, then the OEM edition (its
+// splash, sign-in and home page).
 
-import { FirstPage, OemApp, start } from "@quenlo/link_app";
-import { appHandle } from "./app_handle.ts";
+import { startTamsore } from "@quenlo/link_app/tamsore/start.tsx";
 import { wireSdk } from "./sdk_wiring.ts";
 import { installWebSetup } from "./web_setup.ts";
 
 const { bridge } = installWebSetup();
 wireSdk(bridge);
-window.quenloApp = appHandle();
-start(() => <OemApp routes={{ "/": () => <FirstPage /> }} />);
+startTamsore();

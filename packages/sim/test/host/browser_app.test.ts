@@ -1,13 +1,11 @@
-// The app in Chromium at the phone's size against a started host. On a fresh profile (no account, so no network)
-// it boots into its first page with no console error. With the home's account signed in (through the SDK page in
-// the same browser context, which shares the app's storage: the app restores the account as at any start) the
-// first page lists the home's devices with their pictures and the status lines its lamps report (each lamp answers
-// the app's status read over the bridge's radio); a language change redraws the same page in Korean, and a reload
-// keeps both the language and the account.
+// The app in Chromium at the phone's size against a started host. On a fresh profile (no account) it boots into
+// the sign-in page with no console error. With the home's account signed in (through the SDK page in the same
+// browser context, which shares the app's storage: the app restores the account as at any start) it opens on the
+// home page; the Language page switches it to Korean (the page's language follows), and a reload keeps both the
+// language and the account.
 
-import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright";
+import type { Page } from "playwright";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import {
   type HostUnderTest,
@@ -19,13 +17,11 @@ import {
   tempFolder,
   watchedPage,
 } from "../support/browser_host.ts";
-
-/** Where the screenshots of the first page are kept (git ignores the folder). */
-const screens = path.resolve(import.meta.dirname, "../../../../test-results/host");
+import { appBarTitle, screensDir, tabNames, topRoute, waitForEntry, waitForSignIn } from "../support/oem_app.ts";
 
 const folder = tempFolder();
 let h: HostUnderTest;
-let browser: Browser;
+let browser: Awaited<ReturnType<typeof launchChromium>>;
 
 beforeAll(async () => {
   h = await startHost(folder.dir);
@@ -38,51 +34,18 @@ afterAll(async () => {
   folder.remove();
 });
 
-const heading = (page: Page) => page.locator("[data-first-page] h1").textContent();
-const rowTitles = (page: Page) => page.locator("[data-device-row] [data-max-lines='1']").allTextContents();
-/** Each row's title and status line, by title. */
-async function linesByTitle(page: Page): Promise<Record<string, string>> {
-  const rows = await page
-    .locator("[data-device-row]")
-    .evaluateAll((els) =>
-      els.map((e) => [
-        e.querySelector("[data-max-lines='1']")?.textContent ?? "",
-        e.querySelector("[data-tag-list]")?.textContent ?? "",
-      ]),
-    );
-  return Object.fromEntries(rows);
-}
-
-/** What each lamp of the home shows when it reported: a light its brightness, the switch its on/off state. */
-function reported(lamps: readonly { name: string; kind: string }[], brightness: string, off: string) {
-  return Object.fromEntries(
-    lamps.map((l) => [
-      l.name,
-      l.kind === "switch" ? expect.stringMatching(new RegExp(`^${off}`)) : expect.stringContaining(brightness),
-    ]),
-  );
-}
-
 const lang = (page: Page) => page.evaluate(() => document.documentElement.lang);
+const settingRows = async (page: Page) =>
+  (await topRoute(page).locator("[data-row]").allInnerTexts()).map((t) => t.replace(/\s+/g, " ").trim());
 
-/** Each row's picture: its asset path and whether the served file decoded as a picture. */
-function icons(page: Page): Promise<{ asset: string | null; loaded: boolean }[]> {
-  return page
-    .locator("[data-device-row] img[data-asset]")
-    .evaluateAll((imgs) =>
-      imgs.map((i) => ({ asset: i.getAttribute("data-asset"), loaded: (i as HTMLImageElement).naturalWidth > 0 })),
-    );
-}
-
-it("boots a fresh profile into its first page with no console error: no account, so no network", async () => {
+it("boots a fresh profile into the sign-in page with no console error", async () => {
   const context = await newPhoneContext(browser);
   const app = await watchedPage(context);
   const phonesBefore = h.host.phones.size;
   await app.page.goto(h.host.appUrl);
   // The app's own bridge puts it on the home's air.
   await expect.poll(() => h.host.phones.size).toBe(phonesBefore + 1);
-  await expect.poll(() => heading(app.page)).toBe("Network");
-  expect(await app.page.locator("[data-device-row]").count()).toBe(0);
+  await waitForSignIn(app.page);
   expect(await lang(app.page)).toBe("en");
   expect(await app.page.title()).toBe("Quenlo");
   // The page's address keeps the host's token, which a reload needs for the bridge.
@@ -92,7 +55,7 @@ it("boots a fresh profile into its first page with no console error: no account,
   expect(app.errors).toEqual([]);
 });
 
-it("shows the home's devices for the signed-in account, in Korean after a language change, both kept on a reload", {
+it("opens the home page for the kept account, turns Korean on the Language page, and keeps both on a reload", {
   timeout: 60_000,
 }, async () => {
   const context = await newPhoneContext(browser);
@@ -100,50 +63,45 @@ it("shows the home's devices for the signed-in account, in Korean after a langua
   await sdk.page.goto(sdkPageUrl(h.host));
   await sdk.page.evaluate(() => window.quenlo.ready);
   const { loginId, password } = h.home.account;
-  const userId = await sdk.page.evaluate((a) => window.quenlo.signInAndKeep(a.loginId, a.password), {
-    loginId,
-    password,
-  });
-  expect(userId).toBe(h.home.cloud.userIdOf(loginId));
+  await sdk.page.evaluate((a) => window.quenlo.signInAndKeep(a.loginId, a.password), { loginId, password });
   // The SDK page holds the origin's database while it is open.
   await sdk.page.close();
 
   const app = await watchedPage(context);
-  await app.page.goto(h.host.appUrl);
-  const lamps = h.home.lamps().filter((l) => l.provisioned);
-  const provisioned = lamps.map((l) => l.name);
-  await expect.poll(() => rowTitles(app.page), { timeout: 30_000 }).toEqual(expect.arrayContaining(provisioned));
-  const network = await heading(app.page);
-  expect(network).not.toBe("Network");
-  const rows = await app.page.locator("[data-device-row]").count();
-  // Every row's picture is one of the app's own, served from the build at its path (Chinese file names among them).
-  const pictures = await icons(app.page);
-  expect(pictures).toHaveLength(rows);
-  for (const p of pictures) expect(p).toEqual({ asset: expect.stringMatching(/^res\/images\//), loaded: true });
-  expect(pictures.map((p) => p.asset)).toContain("res/images/device_icon/插座点亮@2x.png");
-  // The lamps start off at full brightness; each row shows what its lamp reported.
-  await expect
-    .poll(() => linesByTitle(app.page), { timeout: 30_000 })
-    .toEqual(expect.objectContaining(reported(lamps, "Brightness 100%", "OFF")));
-  mkdirSync(screens, { recursive: true });
-  await app.page.screenshot({ path: path.join(screens, "first_page.png") });
+  const { page } = app;
+  await page.goto(h.host.appUrl);
+  await waitForEntry(page);
+  expect(await appBarTitle(page)).toBe("Recent");
 
-  await app.page.evaluate(() => window.quenloApp.setLocale("ko"));
-  await expect.poll(() => lang(app.page)).toBe("ko");
+  await topRoute(page).getByRole("tab", { name: "More" }).click();
+  await topRoute(page).getByRole("button", { name: "Setting" }).click();
+  // No language chosen yet: the app follows the system's.
+  await expect.poll(() => settingRows(page)).toEqual(["Language System Lang", expect.stringMatching(/^About /)]);
+  await topRoute(page)
+    .getByRole("button", { name: /^Language/ })
+    .click();
+  await expect.poll(() => topRoute(page).locator("[data-language-row]").count()).toBe(6);
+  await topRoute(page).locator("[data-language-row=Korean]").click();
+  await expect.poll(() => lang(page)).toBe("ko");
+  // The rows speak Korean now, the chosen one marked.
   await expect
-    .poll(() => linesByTitle(app.page))
-    .toEqual(expect.objectContaining(reported(lamps, "밝기 100%", "꺼짐")));
-  expect(await app.page.getByRole("list", { name: "네트워크" }).count()).toBe(1);
-  expect(await heading(app.page)).toBe(network);
-  await app.page.screenshot({ path: path.join(screens, "first_page_ko.png") });
+    .poll(() => topRoute(page).locator("[data-language-row][aria-pressed=true]").getAttribute("data-language-row"))
+    .toBe("한국어");
+  await page.screenshot({ path: path.join(screensDir, "language.png") });
 
-  await app.page.reload();
-  await expect.poll(() => rowTitles(app.page), { timeout: 30_000 }).toEqual(expect.arrayContaining(provisioned));
-  expect(await lang(app.page)).toBe("ko");
-  await expect
-    .poll(() => linesByTitle(app.page), { timeout: 30_000 })
-    .toEqual(expect.objectContaining(reported(lamps, "밝기 100%", "꺼짐")));
-  expect(await heading(app.page)).toBe(network);
+  // Back on the settings page its language row speaks Korean and names Korean.
+  await page.goBack();
+  await expect.poll(() => settingRows(page)).toEqual([expect.stringMatching(/한국어$/), expect.any(String)]);
+  await page.goBack();
+  // The home page's tabs are relabelled; the More tab stays the current one.
+  await expect.poll(() => tabNames(page)).toEqual(["최근", "장치", "그룹", "장면", "더 보기"]);
+  expect(await topRoute(page).getByRole("tab", { name: "더 보기" }).getAttribute("aria-selected")).toBe("true");
+  await page.screenshot({ path: path.join(screensDir, "entry_ko.png") });
+
+  await page.reload();
+  await waitForEntry(page);
+  expect(await lang(page)).toBe("ko");
+  expect(await appBarTitle(page)).toBe("최근");
   await context.close();
   expect([...sdk.errors, ...app.errors]).toEqual([]);
 });

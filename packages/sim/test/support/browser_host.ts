@@ -4,7 +4,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { QuenloApp } from "@quenlo/quenlo_app/app_handle";
 import type { QuenloPage } from "@quenlo/quenlo_app/sdk_page";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright";
 import { inject } from "vitest";
@@ -19,11 +18,9 @@ declare module "vitest" {
 }
 
 declare global {
-  // The SDK page offers its steps here, the app its language choice (the functions handed to `page.evaluate` run
-  // in the page).
+  // The SDK page offers its steps here (the functions handed to `page.evaluate` run in the page).
   interface Window {
     quenlo: QuenloPage;
-    quenloApp: QuenloApp;
   }
 }
 
@@ -88,6 +85,8 @@ export interface PhonePage {
   readonly page: Page;
   /** Console errors and uncaught page errors. */
   readonly errors: string[];
+  /** Every console line, of any level, and every uncaught error. */
+  readonly lines: string[];
 }
 
 /** A browser context of its own (its own storage: its own phone) at the phone's screen size. */
@@ -98,12 +97,19 @@ export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
 /** A new page of `context` whose console errors and uncaught errors are kept. */
 export async function watchedPage(context: BrowserContext): Promise<PhonePage> {
   const page = await context.newPage();
+  // A step that cannot happen fails by itself, naming the step, well inside the test's own time.
+  page.setDefaultTimeout(15_000);
   const errors: string[] = [];
+  const lines: string[] = [];
   page.on("console", (m) => {
+    lines.push(m.text());
     if (m.type() === "error") errors.push(m.text());
   });
-  page.on("pageerror", (e) => errors.push(String(e)));
-  return { context, page, errors };
+  page.on("pageerror", (e) => {
+    lines.push(String(e));
+    errors.push(String(e));
+  });
+  return { context, page, errors, lines };
 }
 
 /** A browser context of its own (its own storage: its own phone) with the SDK page open and ready. */

@@ -1,0 +1,86 @@
+// The OEM app as its browser tests drive it: the page on top of the navigator's stack (the covered ones stay
+// mounted but inert and hidden from the accessibility tree), the sign-in form, the verification codes the host's
+// stand-in cloud sent, the tokens its replies carried, and the check that no console line holds a secret.
+
+import path from "node:path";
+import type { Locator, Page } from "playwright";
+import { expect } from "vitest";
+import type { AppHost } from "../../src/host/server.ts";
+
+/**
+ * Where the tests leave their screenshots of the app (git ignores the folder; the ones worth keeping are copied
+ * to docs/screens by hand, so that a test run leaves the working tree as it was).
+ */
+export const screensDir = path.resolve(import.meta.dirname, "../../../../test-results/host");
+
+/** The route on top: the one the user sees and can reach. */
+export function topRoute(page: Page): Locator {
+  return page.locator("[data-route]:not([inert])").last();
+}
+
+/** The password fields of the route on top, in their order (a password field has no role to find it by). */
+export function passwordFields(page: Page): Locator {
+  return topRoute(page).locator("input[type=password]");
+}
+
+export const tabNames = (page: Page): Promise<string[]> =>
+  topRoute(page)
+    .getByRole("tab")
+    .evaluateAll((tabs) => tabs.map((t) => t.textContent ?? ""));
+
+export const appBarTitle = (page: Page): Promise<string | null> =>
+  topRoute(page).locator("[data-app-bar-title]").first().textContent();
+
+/** Waits for the sign-in page, whether it is the splash's content or a route of its own. */
+export async function waitForSignIn(page: Page): Promise<void> {
+  await expect.poll(() => topRoute(page).locator("[data-login-button]").count(), { timeout: 30_000 }).toBe(1);
+}
+
+/** Types the account and password into the sign-in page on top and taps "Login". */
+export async function submitSignIn(page: Page, loginId: string, password: string): Promise<void> {
+  await waitForSignIn(page);
+  await topRoute(page).getByRole("textbox", { name: "phone/mail" }).fill(loginId);
+  await passwordFields(page).first().fill(password);
+  await topRoute(page).locator("[data-login-button]").click();
+}
+
+/** Waits for the home page with its five tabs on top. */
+export async function waitForEntry(page: Page): Promise<void> {
+  await expect.poll(() => topRoute(page).getByRole("tab").count(), { timeout: 30_000 }).toBe(5);
+}
+
+/** The newest code the cloud sent to `loginId` after `since` (ms since the epoch), read through the host. */
+export async function codeFor(host: AppHost, loginId: string, since: number): Promise<string> {
+  let code: string | undefined;
+  await expect
+    .poll(() => {
+      code = host.codes.filter((c) => c.loginId === loginId && c.at >= since).at(-1)?.code;
+      return code;
+    })
+    .toBeDefined();
+  return code as string;
+}
+
+/** Keeps every token the cloud's replies to `page` carried, at any depth of their JSON. */
+export function collectTokens(page: Page): string[] {
+  const tokens: string[] = [];
+  const walk = (v: unknown, key = ""): void => {
+    if (typeof v === "string" && /token/i.test(key) && v.length >= 8) tokens.push(v);
+    else if (Array.isArray(v)) for (const x of v) walk(x);
+    else if (typeof v === "object" && v !== null) for (const [k, x] of Object.entries(v)) walk(x, k);
+  };
+  page.on("response", (r) => {
+    if (!new URL(r.url()).pathname.startsWith("/cloud/")) return;
+    r.json().then(
+      (body: unknown) => walk(body),
+      () => {},
+    );
+  });
+  return tokens;
+}
+
+/** Fails naming the first console line that holds one of `secrets`. */
+export function expectNoSecretIn(lines: readonly string[], secrets: readonly string[]): void {
+  const leaks = lines.filter((line) => secrets.some((s) => s !== "" && line.includes(s)));
+  expect(leaks).toEqual([]);
+}
