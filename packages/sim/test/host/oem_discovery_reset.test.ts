@@ -109,13 +109,11 @@ async function switchToNewNetwork(page: Page, name: string): Promise<void> {
 
 const lampNow = (mac: string) => h.home.lamps().find((l) => l.mac === mac);
 
-// One phone for both: its page clock is installed from the start (running at the real pace until a test moves it).
-let app: PhonePage;
-
-it('lists the home\'s lamps with "Network: <name>"; a lamp of another network reset and power-cycled says "Reset successfully"', {
-  timeout: 120_000,
+it('lists the home\'s lamps with "Network: <name>"; a lamp of another network reset and power-cycled says "Reset successfully", one left alone "Reset failed" at 25 s', {
+  timeout: 150_000,
 }, async () => {
-  app = await signedIn(true);
+  // The page clock is installed from the start, running at the real pace until the test moves it.
+  const app = await signedIn(true);
   const { page } = app;
   const name = await networkInUse(page);
   const hsi = h.home.lamps().find((l) => l.kind === "hsi");
@@ -149,13 +147,8 @@ it('lists the home\'s lamps with "Network: <name>"; a lamp of another network re
   expect(lampNow(hsi.mac)?.provisioned).toBe(false);
   await expect.poll(() => page.getByText("Reset successfully", { exact: false }).count(), { timeout: 30_000 }).toBe(1);
   expect(await resetCell(page, hsi.mac).count()).toBe(0);
-  expectOnlyKnownMisses(app);
-});
 
-it('says "Reset failed" 25 seconds after a reset of a lamp nobody power-cycles', { timeout: 120_000 }, async () => {
-  const { page } = app;
-  const cct = h.home.lamps().find((l) => l.kind === "cct");
-  if (cct === undefined) throw new Error("the home has no CCT lamp");
+  // Another lamp reset and left alone: "Reset failed" once 25 seconds have passed on the page's clock.
   await confirmReset(page, cct.mac, "whether to reset the device");
   await expect.poll(() => cct.lamp.resetOnPowerCycle, { timeout: 20_000 }).toBe(true);
   const failed = page.getByRole("dialog").filter({ hasText: "Reset failed" });
