@@ -107,4 +107,14 @@ describe("the home's OEM lights", () => {
     expect(homeLampPlan(6, { oem: false })).toHaveLength(6);
     expect(kindMaker("cct")).toBe(0);
   });
+
+  it("leaves the asked-for extra colour lights out of the box, after the others", () => {
+    const extra = homeLampPlan(3, { unboxedOem: 2 }).slice(7);
+    expect(extra.map((p) => [p.index, p.kind, p.provisioned, p.name])).toEqual([
+      [7, "oemColor", false, "Colour light 3"],
+      [8, "oemColor", false, "Colour light 4"],
+    ]);
+    expect(homeLampPlan(3)).toHaveLength(7);
+    expect(() => homeLampPlan(3, { unboxedOem: -1 })).toThrow(RangeError);
+  });
 });

@@ -45,6 +45,8 @@ export interface SimHomeOptions {
   readonly lamps?: number;
   /** Whether a new home also owns the OEM's four lights (default true). Read at the first start only. */
   readonly oemLamps?: boolean;
+  /** OEM colour lights left out of the box besides the others (default none), for tests. Read at the first start only. */
+  readonly unboxedOemLamps?: number;
   /** World seed (default 1). */
   readonly seed?: number;
   /** Wipe the folder's state first. */
@@ -430,7 +432,10 @@ export async function startSimHome(options: SimHomeOptions): Promise<SimHome> {
             world,
             cloud,
             relay,
-            homeLampPlan(options.lamps ?? 6, { oem: options.oemLamps !== false }),
+            homeLampPlan(options.lamps ?? 6, {
+              oem: options.oemLamps !== false,
+              unboxedOem: options.unboxedOemLamps ?? 0,
+            }),
             seed,
             stateFile,
             log,

@@ -58,10 +58,17 @@ export interface HomeLampPlan {
 /**
  * The home's lamps: kinds in turn (CCT, HSI, switch), the first of each kind provisioned into the seeded home
  * and the rest left out of the box, on a circle of 3 m around the phone; then, unless `oem` is false, the OEM's
- * four lights, all provisioned, on a circle of 2 m.
+ * four lights, all provisioned, on a circle of 2 m; then `unboxedOem` more OEM colour lights (default none), out
+ * of the box, on a circle of 1.5 m, for the tests that add OEM lights.
  */
-export function homeLampPlan(count: number, options: { readonly oem?: boolean } = {}): HomeLampPlan[] {
+export function homeLampPlan(
+  count: number,
+  options: { readonly oem?: boolean; readonly unboxedOem?: number } = {},
+): HomeLampPlan[] {
   if (!Number.isInteger(count) || count < 0 || count > 64) throw new RangeError(`lamps: 0 to 64, not ${count}`);
+  const unboxed = options.unboxedOem ?? 0;
+  if (!Number.isInteger(unboxed) || unboxed < 0 || unboxed > 16)
+    throw new RangeError(`unboxed OEM lamps: 0 to 16, not ${unboxed}`);
   const plan: HomeLampPlan[] = [];
   for (let i = 0; i < count; i++) {
     const kind = KINDS[i % KINDS.length] as LampKind;
@@ -88,6 +95,16 @@ export function homeLampPlan(count: number, options: { readonly oem?: boolean } 
       provisioned: true,
     });
   });
+  for (let i = 0; i < unboxed; i++) {
+    const angle = (2 * Math.PI * (i + 0.25)) / unboxed;
+    plan.push({
+      index: plan.length,
+      kind: "oemColor",
+      name: `${KIND_NAME.oemColor} ${i + 3}`,
+      position: { x: Math.round(150 * Math.cos(angle)) / 100, y: Math.round(150 * Math.sin(angle)) / 100 },
+      provisioned: false,
+    });
+  }
   return plan;
 }
 

@@ -32,10 +32,13 @@ export interface HostUnderTest {
   readonly log: string[];
 }
 
-/** Starts a home and its host; `port` 0 picks a free one, a restart passes the one it had. */
-export async function startHost(dataDir: string, port = 0, lamps = 4): Promise<HostUnderTest> {
+/**
+ * Starts a home and its host; `port` 0 picks a free one, a restart passes the one it had. `unboxedOemLamps` OEM
+ * colour lights wait out of the box besides the others.
+ */
+export async function startHost(dataDir: string, port = 0, lamps = 4, unboxedOemLamps = 0): Promise<HostUnderTest> {
   const log: string[] = [];
-  const home = await startSimHome({ dataDir, lamps, log: (l) => log.push(l) });
+  const home = await startSimHome({ dataDir, lamps, unboxedOemLamps, log: (l) => log.push(l) });
   const host = await AppHost.start({ home, dataDir, appDir: inject("appDir"), port, log: (l) => log.push(l) });
   return { home, host, dataDir, log };
 }

@@ -1,6 +1,6 @@
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
@@ -141,5 +141,16 @@ describe("the Device tab", () => {
     bus.fire(new OnChange(DeviceConfig, ChangeEvent.update, devices[0] ?? null));
     await run(50);
     expect(shown()[0]).toEqual(["Colorful Lights", "true", ["a", "b"]]);
+  });
+
+  it("fills in once a network becomes the current one, as right after sign-in", async () => {
+    const network = {} as GlobalNetwork;
+    globalNetworkManager().current = undefined;
+    await open();
+    expect(shown()).toEqual([]);
+    globalNetworkManager().current = network;
+    bus.fire(new OnChange(GlobalNetwork, ChangeEvent.switched, network));
+    await run(100);
+    expect(shown().map((s) => s[0])).toEqual(["Colorful Lights", "17185"]);
   });
 });

@@ -3,7 +3,7 @@
 // folding is kept across visits; section names follow the language, so a language change unfolds them all.
 
 import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { StateWatchInfo } from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
@@ -49,6 +49,8 @@ export class DeviceListState extends NetworkState<DeviceListProps> {
     void this.loadDevices();
     this.subs.push(
       bus.onChange(DeviceConfig).listen(() => void this.loadDevices()),
+      // Right after sign-in the tab may open before the account's network is the current one.
+      bus.onChange(GlobalNetwork).listen(() => void this.initAndRefresh()),
       bus.onChange(StateWatchInfo).listen((e) => {
         const info = Array.isArray(e.changed) ? e.changed[0] : e.changed;
         Log.d(TAG, () => `device controllable status: ${info instanceof StateWatchInfo ? info.state : "none"}`);
