@@ -210,3 +210,23 @@ it("sends 71 00 D2 64 64 for the hue 210, 71 00 58 5C 64 for the wheel at (240, 
   expect(await sent.took("73 80 FF FF")).toEqual(["73 80 FF FF"]);
   await finish(app, tokens);
 });
+
+it("offers a monochrome light Brightness, Scene and Music; minus at 100 % sends 70 27 0F 63 00", {
+  timeout: 90_000,
+}, async () => {
+  const { app, tokens } = await signedIn();
+  const { page } = app;
+  await topRoute(page).getByRole("tab", { name: "Device" }).click();
+  const cell = topRoute(page).locator("[data-section='Monochrome Light'] [data-target-cell]");
+  await expect.poll(() => cell.count(), { timeout: 30_000 }).toBe(1);
+  const name = (await cell.getAttribute("data-target-cell")) as string;
+  await openCell(page, name);
+  expect(await tabNames(page)).toEqual(["Brightness", "Scene", "Music"]);
+  const brightness = topRoute(page).locator("[data-page=brightness]");
+  expect(await brightness.locator("[data-readout]").textContent()).toBe("100%");
+  const sent = new Frames();
+  await brightness.getByRole("button", { name: "minus" }).click();
+  expect(await sent.took("70 27 0F 63 00")).toEqual(["70 27 0F 63 00"]);
+  expect(sent.target?.kind).toBe("oemMono");
+  await finish(app, tokens);
+});
