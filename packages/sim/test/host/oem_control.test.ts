@@ -1,0 +1,232 @@
+// The OEM control pages, in Chromium at the phone's size against a started host: a colour light's cell opens its
+// controller, and each control sends the frame the lamp then takes. Every frame is read from the lamp of the
+// host's home (what the virtual lamp applied and logged), never from the page.
+
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import type { Browser, Page } from "playwright";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { SimHomeLamp } from "../../src/home/index.ts";
+import { oemFrameText } from "../../src/oem_light.ts";
+import {
+  type HostUnderTest,
+  launchChromium,
+  newPhoneContext,
+  type PhonePage,
+  startHost,
+  stopHost,
+  tempFolder,
+  watchedPage,
+} from "../support/browser_host.ts";
+import {
+  appBarTitle,
+  collectTokens,
+  expectNoSecretIn,
+  screensDir,
+  submitSignIn,
+  tabNames,
+  topRoute,
+  waitForEntry,
+} from "../support/oem_app.ts";
+
+const folder = tempFolder();
+let h: HostUnderTest;
+let browser: Browser;
+
+beforeAll(async () => {
+  // The OEM's four lights alone.
+  h = await startHost(folder.dir, 0, 0);
+  browser = await launchChromium();
+  mkdirSync(screensDir, { recursive: true });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (h !== undefined) await stopHost(h);
+  folder.remove();
+});
+
+/** A new phone signed in with the home's account and opened again (so that it shows the home's network). */
+async function signedIn(): Promise<{ app: PhonePage; tokens: string[] }> {
+  const app = await watchedPage(await newPhoneContext(browser));
+  const tokens = collectTokens(app.page);
+  // A picture the pages draw that the build lacks is named, not only counted as a console error.
+  app.page.on("response", (r) => {
+    if (r.status() >= 400) app.lines.push(`missing: ${r.status()} ${decodeURI(new URL(r.url()).pathname)}`);
+  });
+  await app.page.goto(h.host.appUrl);
+  await submitSignIn(app.page, h.home.account.loginId, h.home.account.password);
+  await waitForEntry(app.page);
+  await app.page.reload();
+  await waitForEntry(app.page);
+  return { app, tokens };
+}
+
+async function finish(app: PhonePage, tokens: string[]): Promise<void> {
+  await app.context.close();
+  expectNoSecretIn(app.lines, [h.home.account.password, ...tokens]);
+  expect(app.lines.filter((l) => l.startsWith("missing: "))).toEqual([]);
+  expect(app.errors).toEqual([]);
+}
+
+const lampsOf = (kind: SimHomeLamp["kind"]) => h.home.lamps().filter((l) => l.kind === kind);
+
+/** The frames a lamp took since `from` (an index into its log), as text. */
+const framesOf = (lamp: SimHomeLamp, from = 0): string[] =>
+  lamp.lamp.oemFrames.slice(from).map((f) => oemFrameText(f.frame));
+
+/** Taps the Device tab, then the cell named `name`; waits for its controller. */
+async function openCell(page: Page, name: string): Promise<void> {
+  await topRoute(page).getByRole("tab", { name: "Device" }).click();
+  const cell = topRoute(page).locator(`[data-target-cell="${name}"]`);
+  await expect.poll(() => cell.count(), { timeout: 30_000 }).toBe(1);
+  await cell.getByText(name, { exact: true }).click();
+  await expect.poll(() => topRoute(page).locator("[data-tab-page]").count()).toBeGreaterThan(0);
+}
+
+/** The name the cloud's record gives the device at `address` of the home, as the app lists it. */
+async function cellNames(page: Page): Promise<string[]> {
+  await topRoute(page).getByRole("tab", { name: "Device" }).click();
+  const cells = topRoute(page).locator("[data-section='Colorful Lights'] [data-target-cell]");
+  await expect.poll(() => cells.count(), { timeout: 30_000 }).toBe(2);
+  return cells.evaluateAll((els) => els.map((e) => e.getAttribute("data-target-cell") ?? ""));
+}
+
+it("opens a colour light's controller titled with its name, with five tabs, sending nothing", {
+  timeout: 90_000,
+}, async () => {
+  const { app, tokens } = await signedIn();
+  const { page } = app;
+  const [name] = await cellNames(page);
+  const before = lampsOf("oemColor").map((l) => l.lamp.oemFrames.length);
+  await openCell(page, name as string);
+  expect(await appBarTitle(page)).toBe(name);
+  expect(await tabNames(page)).toEqual(["Color temperature", "Color", "Scene", "Music", "Photo"]);
+  expect(lampsOf("oemColor").map((l) => l.lamp.oemFrames.length)).toEqual(before);
+  await finish(app, tokens);
+});
+
+/** Types `text` into the input dialog the tap on `input` opened, and confirms it. */
+async function enter(page: Page, input: string, text: string): Promise<void> {
+  await topRoute(page).locator(`[data-input="${input}"] [data-input-button]`).first().click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("textbox").fill(text);
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await expect.poll(() => dialog.count()).toBe(0);
+}
+
+/**
+ * The OEM lamps of the home with the length of each one's frame log now; `took` waits until one of them took
+ * `frame`, checks that no other lamp took anything meanwhile and answers what that one took.
+ */
+class Frames {
+  private readonly from: Map<SimHomeLamp, number>;
+  /** The lamp the controller drives, once it took a frame. */
+  target: SimHomeLamp | undefined;
+
+  constructor(target?: SimHomeLamp | undefined) {
+    this.target = target;
+    this.from = new Map(h.home.lamps().map((l) => [l, l.lamp.oemFrames.length]));
+  }
+
+  private news(): Map<SimHomeLamp, string[]> {
+    return new Map([...this.from].map(([l, n]) => [l, framesOf(l, n)]));
+  }
+
+  async took(frame: string): Promise<string[]> {
+    await expect.poll(() => [...this.news().values()].some((f) => f.includes(frame)), { timeout: 10_000 }).toBe(true);
+    const news = [...this.news()].filter(([, f]) => f.length > 0);
+    expect(news).toHaveLength(1);
+    const [lamp, frames] = news[0] as [SimHomeLamp, string[]];
+    if (this.target !== undefined) expect(lamp.mac).toBe(this.target.mac);
+    this.target = lamp;
+    return frames;
+  }
+}
+
+/** A signed-in phone on the controller of the first colour light in the list. */
+async function onColourLight(): Promise<{ app: PhonePage; tokens: string[] }> {
+  const { app, tokens } = await signedIn();
+  const names = await cellNames(app.page);
+  await openCell(app.page, names[0] as string);
+  return { app, tokens };
+}
+
+it("switches off with 40 from on and on with 7F from off, shown at once, and sends 70 0C 80 64 64 for the 3200 K preset", {
+  timeout: 90_000,
+}, async () => {
+  const { app, tokens } = await onColourLight();
+  const { page } = app;
+  await topRoute(page).getByRole("tab", { name: "Color temperature" }).click();
+  const power = topRoute(page).locator("[data-page=colorTemp]").getByRole("button", { name: "power" });
+  // A light that has not reported its on/off state counts as on: the first tap sends the off frame then.
+  const wasOn = (await power.getAttribute("data-power")) === "on";
+  let sent = new Frames();
+  let lamp: SimHomeLamp | undefined;
+  for (const on of [!wasOn, wasOn]) {
+    sent = new Frames(lamp);
+    await power.click();
+    // The button shows the new state before the lamp has answered.
+    expect(await power.getAttribute("data-power")).toBe(on ? "on" : "off");
+    expect(await sent.took(on ? "7F" : "40")).toEqual([on ? "7F" : "40"]);
+    lamp = sent.target as SimHomeLamp;
+    expect(lamp.kind).toBe("oemColor");
+    await expect.poll(() => lamp?.lamp.state.on).toBe(on);
+  }
+
+  sent = new Frames(lamp);
+  await topRoute(page).locator("[data-preset='3200']").click();
+  expect(await sent.took("70 0C 80 64 64")).toEqual(["70 0C 80 64 64"]);
+  expect(lamp?.lamp.oemLight.kelvin).toBe(3200);
+  await page.screenshot({ path: path.join(screensDir, "control_cct.png") });
+  await finish(app, tokens);
+});
+
+it("sends 71 00 D2 64 64 for the hue 210, 71 00 58 5C 64 for the wheel at (240, 125) and 73 80 FF FF for R 128", {
+  timeout: 90_000,
+}, async () => {
+  const { app, tokens } = await onColourLight();
+  const { page } = app;
+  await topRoute(page).getByRole("tab", { name: "Color", exact: true }).click();
+  await topRoute(page).getByRole("tab", { name: "HSI" }).click();
+  let sent = new Frames();
+  await enter(page, "hue", "210");
+  expect(await sent.took("71 00 D2 64 64")).toEqual(["71 00 D2 64 64"]);
+  const lamp = sent.target;
+
+  const plate = topRoute(page).getByTestId("plate");
+  const box = await plate.boundingBox();
+  if (box === null) throw new Error("no plate");
+  sent = new Frames(lamp);
+  await page.mouse.click(box.x + 240, box.y + 125);
+  const frames = await sent.took("71 00 58 5C 64");
+  expect(frames.at(-1)).toBe("71 00 58 5C 64");
+  expect(await topRoute(page).locator("[data-marker]").count()).toBe(1);
+  await page.screenshot({ path: path.join(screensDir, "control_hsi.png") });
+
+  await topRoute(page).getByRole("tab", { name: "RGB" }).click();
+  sent = new Frames(lamp);
+  await enter(page, "R: ", "128");
+  expect(await sent.took("73 80 FF FF")).toEqual(["73 80 FF FF"]);
+  await finish(app, tokens);
+});
+
+it("offers a monochrome light Brightness, Scene and Music; minus at 100 % sends 70 27 0F 63 00", {
+  timeout: 90_000,
+}, async () => {
+  const { app, tokens } = await signedIn();
+  const { page } = app;
+  await topRoute(page).getByRole("tab", { name: "Device" }).click();
+  const cell = topRoute(page).locator("[data-section='Monochrome Light'] [data-target-cell]");
+  await expect.poll(() => cell.count(), { timeout: 30_000 }).toBe(1);
+  const name = (await cell.getAttribute("data-target-cell")) as string;
+  await openCell(page, name);
+  expect(await tabNames(page)).toEqual(["Brightness", "Scene", "Music"]);
+  const brightness = topRoute(page).locator("[data-page=brightness]");
+  expect(await brightness.locator("[data-readout]").textContent()).toBe("100%");
+  const sent = new Frames();
+  await brightness.getByRole("button", { name: "minus" }).click();
+  expect(await sent.took("70 27 0F 63 00")).toEqual(["70 27 0F 63 00"]);
+  expect(sent.target?.kind).toBe("oemMono");
+  await finish(app, tokens);
+});
