@@ -17,7 +17,7 @@ import {
   tempFolder,
   watchedPage,
 } from "../support/browser_host.ts";
-import { expectOnlyKnownMisses, screensDir, submitSignIn, topRoute, waitForEntry } from "../support/oem_app.ts";
+import { expectNoMisses, screensDir, submitSignIn, topRoute, waitForEntry } from "../support/oem_app.ts";
 
 const folder = tempFolder();
 let h: HostUnderTest;
@@ -112,7 +112,7 @@ it("lists the lamps out of the box, adds two OEM colour lights and shows them un
   expect(before).not.toContain("Colorful Lights ");
   // The OEM's sections come first.
   expect((await sectionNames(page)).slice(0, 3)).toEqual(["Colorful Lights", "Two Color Light", "Monochrome Light"]);
-  expectOnlyKnownMisses(app);
+  expectNoMisses(app);
   await app.context.close();
 });
 
@@ -140,6 +140,6 @@ it("keeps a folded section folded across a tab switch", { timeout: 60_000 }, asy
   expect(await section(page, "Two Color Light").getAttribute("data-unfolded")).toBe("true");
   await colorful.getByRole("button", { name: "unfold" }).click();
   await expect.poll(() => colorful.textContent()).toBe(unfolded);
-  expectOnlyKnownMisses(app);
+  expectNoMisses(app);
   await app.context.close();
 });

@@ -15,7 +15,7 @@ import {
   tempFolder,
   watchedPage,
 } from "../support/browser_host.ts";
-import { expectOnlyKnownMisses, submitSignIn, topRoute, waitForEntry } from "../support/oem_app.ts";
+import { expectNoMisses, submitSignIn, topRoute, waitForEntry } from "../support/oem_app.ts";
 
 const folder = tempFolder();
 let h: HostUnderTest;
@@ -158,6 +158,6 @@ it('lists the home\'s lamps with "Network: <name>"; a lamp of another network re
   await expect.poll(() => failed.count()).toBe(1);
   // Never power-cycled, the lamp is still in the home's network.
   expect(lampNow(cct.mac)?.provisioned).toBe(true);
-  expectOnlyKnownMisses(app);
+  expectNoMisses(app);
   await app.context.close();
 });

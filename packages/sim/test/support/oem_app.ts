@@ -86,23 +86,11 @@ export function expectNoSecretIn(lines: readonly string[], secrets: readonly str
 }
 
 /**
- * Pictures the device cells ask for that the app's placeholder art does not draw yet; their misses are the only
- * failed loads a page may show.
+ * Fails on any uncaught error or console error of `app`, and on any failed request (kept in `lines` as "failed
+ * request <path>" by the test): every picture a page asks for is drawn.
  */
-const KNOWN_MISSING = new Set(["/res/images/oem/link_normal.png", "/res/images/oem/switch_off.png"]);
-
-/**
- * Fails on any uncaught error or console error of `app` but the browser's line for a known missing picture, and on
- * any failed request (kept in `lines` as "failed request <path>" by the test) for anything else.
- */
-export function expectOnlyKnownMisses(app: {
-  readonly errors: readonly string[];
-  readonly lines: readonly string[];
-}): void {
+export function expectNoMisses(app: { readonly errors: readonly string[]; readonly lines: readonly string[] }): void {
   const failed = app.lines.filter((l) => l.startsWith("failed request ")).map((l) => l.slice("failed request ".length));
-  expect(failed.filter((p) => !KNOWN_MISSING.has(p))).toEqual([]);
-  const missLine = "Failed to load resource: the server responded with a status of 404 (Not Found)";
-  const errors = app.errors.filter((e) => e !== missLine);
-  expect(errors).toEqual([]);
-  expect(app.errors.length - errors.length).toBeLessThanOrEqual(failed.length);
+  expect(failed).toEqual([]);
+  expect(app.errors).toEqual([]);
 }
