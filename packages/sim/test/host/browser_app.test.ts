@@ -6,51 +6,29 @@
 
 import path from "node:path";
 import type { Page } from "playwright";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import {
-  type HostUnderTest,
-  launchChromium,
-  newPhoneContext,
-  sdkPageUrl,
-  startHost,
-  stopHost,
-  tempFolder,
-  watchedPage,
-} from "../support/browser_host.ts";
+import { expect, it } from "vitest";
+import { hostForThisFile, newPhoneContext, sdkPageUrl, watchedPage } from "../support/browser_host.ts";
 import { appBarTitle, screensDir, tabNames, topRoute, waitForEntry, waitForSignIn } from "../support/oem_app.ts";
 
-const folder = tempFolder();
-let h: HostUnderTest;
-let browser: Awaited<ReturnType<typeof launchChromium>>;
-
-beforeAll(async () => {
-  h = await startHost(folder.dir);
-  browser = await launchChromium();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (h !== undefined) await stopHost(h);
-  folder.remove();
-});
+const file = hostForThisFile();
 
 const lang = (page: Page) => page.evaluate(() => document.documentElement.lang);
 const settingRows = async (page: Page) =>
   (await topRoute(page).locator("[data-row]").allInnerTexts()).map((t) => t.replace(/\s+/g, " ").trim());
 
 it("boots a fresh profile into the sign-in page with no console error", async () => {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(file.browser);
   const app = await watchedPage(context);
-  const phonesBefore = h.host.phones.size;
-  await app.page.goto(h.host.appUrl);
+  const phonesBefore = file.h.host.phones.size;
+  await app.page.goto(file.h.host.appUrl);
   // The app's own bridge puts it on the home's air.
-  await expect.poll(() => h.host.phones.size).toBe(phonesBefore + 1);
+  await expect.poll(() => file.h.host.phones.size).toBe(phonesBefore + 1);
   await waitForSignIn(app.page);
   expect(await lang(app.page)).toBe("en");
   expect(await app.page.title()).toBe("Quenlo");
   // The page's address keeps the host's token, which a reload needs for the bridge.
-  expect(new URL(app.page.url()).searchParams.get("token")).toBe(h.host.token);
-  expect(h.host.refusedConnections).toBe(0);
+  expect(new URL(app.page.url()).searchParams.get("token")).toBe(file.h.host.token);
+  expect(file.h.host.refusedConnections).toBe(0);
   await context.close();
   expect(app.errors).toEqual([]);
 });
@@ -58,18 +36,18 @@ it("boots a fresh profile into the sign-in page with no console error", async ()
 it("opens the home page for the kept account, turns Korean on the Language page, and keeps both on a reload", {
   timeout: 60_000,
 }, async () => {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(file.browser);
   const sdk = await watchedPage(context);
-  await sdk.page.goto(sdkPageUrl(h.host));
+  await sdk.page.goto(sdkPageUrl(file.h.host));
   await sdk.page.evaluate(() => window.quenlo.ready);
-  const { loginId, password } = h.home.account;
+  const { loginId, password } = file.h.home.account;
   await sdk.page.evaluate((a) => window.quenlo.signInAndKeep(a.loginId, a.password), { loginId, password });
   // The SDK page holds the origin's database while it is open.
   await sdk.page.close();
 
   const app = await watchedPage(context);
   const { page } = app;
-  await page.goto(h.host.appUrl);
+  await page.goto(file.h.host.appUrl);
   await waitForEntry(page);
   expect(await appBarTitle(page)).toBe("Recent");
 

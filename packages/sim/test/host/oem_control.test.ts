@@ -4,20 +4,11 @@
 
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Page } from "playwright";
+import { expect, it } from "vitest";
 import type { SimHomeLamp } from "../../src/home/index.ts";
 import { oemFrameText } from "../../src/oem_light.ts";
-import {
-  type HostUnderTest,
-  launchChromium,
-  newPhoneContext,
-  type PhonePage,
-  startHost,
-  stopHost,
-  tempFolder,
-  watchedPage,
-} from "../support/browser_host.ts";
+import { hostForThisFile, newPhoneContext, type PhonePage, watchedPage } from "../support/browser_host.ts";
 import {
   appBarTitle,
   collectTokens,
@@ -29,33 +20,20 @@ import {
   waitForEntry,
 } from "../support/oem_app.ts";
 
-const folder = tempFolder();
-let h: HostUnderTest;
-let browser: Browser;
-
-beforeAll(async () => {
-  // The OEM's four lights alone.
-  h = await startHost(folder.dir, 0, 0);
-  browser = await launchChromium();
-  mkdirSync(screensDir, { recursive: true });
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (h !== undefined) await stopHost(h);
-  folder.remove();
-});
+// The OEM's four lights alone.
+const file = hostForThisFile(0);
+mkdirSync(screensDir, { recursive: true });
 
 /** A new phone signed in with the home's account and opened again (so that it shows the home's network). */
 async function signedIn(): Promise<{ app: PhonePage; tokens: string[] }> {
-  const app = await watchedPage(await newPhoneContext(browser));
+  const app = await watchedPage(await newPhoneContext(file.browser));
   const tokens = collectTokens(app.page);
   // A picture the pages draw that the build lacks is named, not only counted as a console error.
   app.page.on("response", (r) => {
     if (r.status() >= 400) app.lines.push(`missing: ${r.status()} ${decodeURI(new URL(r.url()).pathname)}`);
   });
-  await app.page.goto(h.host.appUrl);
-  await submitSignIn(app.page, h.home.account.loginId, h.home.account.password);
+  await app.page.goto(file.h.host.appUrl);
+  await submitSignIn(app.page, file.h.home.account.loginId, file.h.home.account.password);
   await waitForEntry(app.page);
   await app.page.reload();
   await waitForEntry(app.page);
@@ -64,12 +42,12 @@ async function signedIn(): Promise<{ app: PhonePage; tokens: string[] }> {
 
 async function finish(app: PhonePage, tokens: string[]): Promise<void> {
   await app.context.close();
-  expectNoSecretIn(app.lines, [h.home.account.password, ...tokens]);
+  expectNoSecretIn(app.lines, [file.h.home.account.password, ...tokens]);
   expect(app.lines.filter((l) => l.startsWith("missing: "))).toEqual([]);
   expect(app.errors).toEqual([]);
 }
 
-const lampsOf = (kind: SimHomeLamp["kind"]) => h.home.lamps().filter((l) => l.kind === kind);
+const lampsOf = (kind: SimHomeLamp["kind"]) => file.h.home.lamps().filter((l) => l.kind === kind);
 
 /** The frames a lamp took since `from` (an index into its log), as text. */
 const framesOf = (lamp: SimHomeLamp, from = 0): string[] =>
@@ -126,7 +104,7 @@ class Frames {
 
   constructor(target?: SimHomeLamp | undefined) {
     this.target = target;
-    this.from = new Map(h.home.lamps().map((l) => [l, l.lamp.oemFrames.length]));
+    this.from = new Map(file.h.home.lamps().map((l) => [l, l.lamp.oemFrames.length]));
   }
 
   private news(): Map<SimHomeLamp, string[]> {

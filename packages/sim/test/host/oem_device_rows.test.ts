@@ -4,17 +4,9 @@
 
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import {
-  type HostUnderTest,
-  launchChromium,
-  newPhoneContext,
-  startHost,
-  stopHost,
-  tempFolder,
-  watchedPage,
-} from "../support/browser_host.ts";
+import type { Page } from "playwright";
+import { expect, it } from "vitest";
+import { hostForThisFile, newPhoneContext, watchedPage } from "../support/browser_host.ts";
 import {
   collectTokens,
   expectNoSecretIn,
@@ -24,22 +16,9 @@ import {
   waitForEntry,
 } from "../support/oem_app.ts";
 
-const folder = tempFolder();
-let h: HostUnderTest;
-let browser: Browser;
-
-beforeAll(async () => {
-  // One lamp of each plain kind (CCT, HSI, switch) besides the OEM's four lights.
-  h = await startHost(folder.dir, 0, 3);
-  browser = await launchChromium();
-  mkdirSync(screensDir, { recursive: true });
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (h !== undefined) await stopHost(h);
-  folder.remove();
-});
+// One lamp of each plain kind (CCT, HSI, switch) besides the OEM's four lights.
+const file = hostForThisFile(3);
+mkdirSync(screensDir, { recursive: true });
 
 /** Each picture of the rows: its asset path and whether the file behind its mask decoded as a picture. */
 function rowPictures(page: Page): Promise<{ asset: string; loads: boolean }[]> {
@@ -74,22 +53,22 @@ const sectionRows = (page: Page) =>
 it("lists the home's devices by type, each row with its icon, online mark and power button", {
   timeout: 90_000,
 }, async () => {
-  const app = await watchedPage(await newPhoneContext(browser));
+  const app = await watchedPage(await newPhoneContext(file.browser));
   const tokens = collectTokens(app.page);
   const missing: string[] = [];
   app.page.on("response", (r) => {
     if (r.status() >= 400) missing.push(`${r.status()} ${new URL(r.url()).pathname}`);
   });
   const { page } = app;
-  await page.goto(h.host.appUrl);
-  await submitSignIn(page, h.home.account.loginId, h.home.account.password);
+  await page.goto(file.h.host.appUrl);
+  await submitSignIn(page, file.h.home.account.loginId, file.h.home.account.password);
   await waitForEntry(page);
   // The app opened again restores the account and shows the network it loaded.
   await page.reload();
   await waitForEntry(page);
   await topRoute(page).getByRole("tab", { name: "Device" }).click();
 
-  const lamps = h.home.lamps().filter((l) => l.provisioned);
+  const lamps = file.h.home.lamps().filter((l) => l.provisioned);
   const cells = topRoute(page).locator("[data-target-cell]");
   // The lamps and the home's gateway.
   await expect.poll(() => cells.count(), { timeout: 30_000 }).toBe(lamps.length + 1);
@@ -133,6 +112,6 @@ it("lists the home's devices by type, each row with its icon, online mark and po
 
   await page.screenshot({ path: path.join(screensDir, "device_tab.png") });
   await app.context.close();
-  expectNoSecretIn(app.lines, [h.home.account.password, ...tokens]);
+  expectNoSecretIn(app.lines, [file.h.home.account.password, ...tokens]);
   expect(app.errors).toEqual([]);
 });

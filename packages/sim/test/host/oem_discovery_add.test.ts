@@ -5,36 +5,14 @@
 
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import {
-  type HostUnderTest,
-  launchChromium,
-  newPhoneContext,
-  type PhonePage,
-  startHost,
-  stopHost,
-  tempFolder,
-  watchedPage,
-} from "../support/browser_host.ts";
+import type { Page } from "playwright";
+import { expect, it } from "vitest";
+import { hostForThisFile, newPhoneContext, type PhonePage, watchedPage } from "../support/browser_host.ts";
 import { expectNoMisses, screensDir, submitSignIn, topRoute, waitForEntry } from "../support/oem_app.ts";
 
-const folder = tempFolder();
-let h: HostUnderTest;
-let browser: Browser;
-
-beforeAll(async () => {
-  // Six lamps (three of them out of the box) and two more OEM colour lights out of the box.
-  h = await startHost(folder.dir, 0, 6, 2);
-  browser = await launchChromium();
-  mkdirSync(screensDir, { recursive: true });
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (h !== undefined) await stopHost(h);
-  folder.remove();
-});
+// Six lamps (three of them out of the box) and two more OEM colour lights out of the box.
+const file = hostForThisFile(6, 2);
+mkdirSync(screensDir, { recursive: true });
 
 /** The device id's middle: the MAC's six bytes in lower-case hex, as the found cells carry it. */
 const macInId = (mac: string): string => {
@@ -44,12 +22,12 @@ const macInId = (mac: string): string => {
 const tail = (mac: string): string => mac.replaceAll(":", "").slice(-4).toLowerCase();
 
 async function signedIn(): Promise<PhonePage> {
-  const app = await watchedPage(await newPhoneContext(browser));
+  const app = await watchedPage(await newPhoneContext(file.browser));
   app.page.on("response", (r) => {
     if (r.status() >= 400) app.lines.push(`failed request ${new URL(r.url()).pathname}`);
   });
-  await app.page.goto(h.host.appUrl);
-  await submitSignIn(app.page, h.home.account.loginId, h.home.account.password);
+  await app.page.goto(file.h.host.appUrl);
+  await submitSignIn(app.page, file.h.home.account.loginId, file.h.home.account.password);
   await waitForEntry(app.page);
   return app;
 }
@@ -66,7 +44,7 @@ it("lists the lamps out of the box, adds two OEM colour lights and shows them un
 }, async () => {
   const app = await signedIn();
   const { page } = app;
-  const unboxed = h.home.lamps().filter((l) => !l.provisioned);
+  const unboxed = file.h.home.lamps().filter((l) => !l.provisioned);
   const added = unboxed.filter((l) => l.kind === "oemColor");
   expect(added).toHaveLength(2);
 
@@ -99,7 +77,7 @@ it("lists the lamps out of the box, adds two OEM colour lights and shows them un
     await expect.poll(() => cell.getAttribute("data-step"), { timeout: 40_000 }).toBe("success");
   await page.screenshot({ path: path.join(screensDir, "search_added.png") });
   // The lamps joined the home's network; the others still wait.
-  const now = new Map(h.home.lamps().map((l) => [l.mac, l]));
+  const now = new Map(file.h.home.lamps().map((l) => [l.mac, l]));
   for (const l of added) expect(now.get(l.mac)?.provisioned).toBe(true);
   for (const l of unboxed.filter((x) => x.kind !== "oemColor")) expect(now.get(l.mac)?.provisioned).toBe(false);
   for (const cell of cells) expect(await cell.getByRole("button", { name: "added" }).count()).toBe(1);

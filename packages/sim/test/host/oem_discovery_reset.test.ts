@@ -3,34 +3,12 @@
 // surface says "Reset successfully" and leaves the lamp out of the box and out of the network, and a lamp nobody
 // power-cycles gets "Reset failed" once 25 seconds have passed (on the page's own clock).
 
-import type { Browser, Page } from "playwright";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import {
-  type HostUnderTest,
-  launchChromium,
-  newPhoneContext,
-  type PhonePage,
-  startHost,
-  stopHost,
-  tempFolder,
-  watchedPage,
-} from "../support/browser_host.ts";
+import type { Page } from "playwright";
+import { expect, it } from "vitest";
+import { hostForThisFile, newPhoneContext, type PhonePage, watchedPage } from "../support/browser_host.ts";
 import { expectNoMisses, submitSignIn, topRoute, waitForEntry } from "../support/oem_app.ts";
 
-const folder = tempFolder();
-let h: HostUnderTest;
-let browser: Browser;
-
-beforeAll(async () => {
-  h = await startHost(folder.dir, 0, 3);
-  browser = await launchChromium();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (h !== undefined) await stopHost(h);
-  folder.remove();
-});
+const file = hostForThisFile(3);
 
 const macInId = (mac: string): string => {
   const hex = mac.replaceAll(":", "").toLowerCase();
@@ -39,13 +17,13 @@ const macInId = (mac: string): string => {
 
 /** A new phone signed in with the home's account; `clock` installs the page's fake clock first. */
 async function signedIn(clock = false): Promise<PhonePage> {
-  const app = await watchedPage(await newPhoneContext(browser));
+  const app = await watchedPage(await newPhoneContext(file.browser));
   app.page.on("response", (r) => {
     if (r.status() >= 400) app.lines.push(`failed request ${new URL(r.url()).pathname}`);
   });
   if (clock) await app.page.clock.install();
-  await app.page.goto(h.host.appUrl);
-  await submitSignIn(app.page, h.home.account.loginId, h.home.account.password);
+  await app.page.goto(file.h.host.appUrl);
+  await submitSignIn(app.page, file.h.home.account.loginId, file.h.home.account.password);
   await waitForEntry(app.page);
   return app;
 }
@@ -107,7 +85,7 @@ async function switchToNewNetwork(page: Page, name: string): Promise<void> {
   await page.goBack();
 }
 
-const lampNow = (mac: string) => h.home.lamps().find((l) => l.mac === mac);
+const lampNow = (mac: string) => file.h.home.lamps().find((l) => l.mac === mac);
 
 it('lists the home\'s lamps with "Network: <name>"; a lamp of another network reset and power-cycled says "Reset successfully", one left alone "Reset failed" at 25 s', {
   timeout: 150_000,
@@ -116,8 +94,8 @@ it('lists the home\'s lamps with "Network: <name>"; a lamp of another network re
   const app = await signedIn(true);
   const { page } = app;
   const name = await networkInUse(page);
-  const hsi = h.home.lamps().find((l) => l.kind === "hsi");
-  const cct = h.home.lamps().find((l) => l.kind === "cct");
+  const hsi = file.h.home.lamps().find((l) => l.kind === "hsi");
+  const cct = file.h.home.lamps().find((l) => l.kind === "cct");
   if (hsi === undefined || cct === undefined) throw new Error("the home has no HSI or CCT lamp");
   await openReset(page);
   for (const l of [hsi, cct])
@@ -138,9 +116,9 @@ it('lists the home\'s lamps with "Network: <name>"; a lamp of another network re
   expect(lampNow(hsi.mac)?.provisioned).toBe(true);
 
   // The host's control surface power-cycles it, as the page asks the user to.
-  const res = await fetch(`${h.host.origin}/control/action?token=${h.host.token}`, {
+  const res = await fetch(`${file.h.host.origin}/control/action?token=${file.h.host.token}`, {
     method: "POST",
-    headers: { "content-type": "application/json", origin: h.host.origin },
+    headers: { "content-type": "application/json", origin: file.h.host.origin },
     body: JSON.stringify({ action: "powerCycle", mac: hsi.mac }),
   });
   expect(res.status).toBe(200);

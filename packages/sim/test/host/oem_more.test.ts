@@ -4,18 +4,9 @@
 // page changes the nickname and signs out (with "Logging out" held, and no way back). No console line holds the
 // typed password or a token.
 
-import type { Browser, Page } from "playwright";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import {
-  type HostUnderTest,
-  launchChromium,
-  newPhoneContext,
-  type PhonePage,
-  startHost,
-  stopHost,
-  tempFolder,
-  watchedPage,
-} from "../support/browser_host.ts";
+import type { Page } from "playwright";
+import { expect, it } from "vitest";
+import { hostForThisFile, newPhoneContext, type PhonePage, watchedPage } from "../support/browser_host.ts";
 import {
   collectTokens,
   expectNoSecretIn,
@@ -25,27 +16,14 @@ import {
   waitForSignIn,
 } from "../support/oem_app.ts";
 
-const folder = tempFolder();
-let h: HostUnderTest;
-let browser: Browser;
-
-beforeAll(async () => {
-  h = await startHost(folder.dir, 0, 2);
-  browser = await launchChromium();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (h !== undefined) await stopHost(h);
-  folder.remove();
-});
+const file = hostForThisFile(2);
 
 /** A new phone signed in with the home's account, on its home page. */
 async function signedIn(): Promise<{ app: PhonePage; tokens: string[] }> {
-  const app = await watchedPage(await newPhoneContext(browser));
+  const app = await watchedPage(await newPhoneContext(file.browser));
   const tokens = collectTokens(app.page);
-  await app.page.goto(h.host.appUrl);
-  await submitSignIn(app.page, h.home.account.loginId, h.home.account.password);
+  await app.page.goto(file.h.host.appUrl);
+  await submitSignIn(app.page, file.h.home.account.loginId, file.h.home.account.password);
   await waitForEntry(app.page);
   return { app, tokens };
 }
@@ -53,7 +31,7 @@ async function signedIn(): Promise<{ app: PhonePage; tokens: string[] }> {
 async function finish(app: PhonePage, tokens: string[]): Promise<void> {
   await app.context.close();
   expect(tokens.length).toBeGreaterThan(0);
-  expectNoSecretIn(app.lines, [h.home.account.password, ...tokens]);
+  expectNoSecretIn(app.lines, [file.h.home.account.password, ...tokens]);
   expect(app.errors).toEqual([]);
 }
 
@@ -71,7 +49,7 @@ it("turns the app bar's BLE icon to the error one when the host switches the pho
   const { app, tokens } = await signedIn();
   const { page } = app;
   await expect.poll(() => bleIcon(page)).toBe("res/images/oem/bluetooth.png");
-  h.host.setBluetoothOn(false);
+  file.h.host.setBluetoothOn(false);
   try {
     await expect.poll(() => bleIcon(page), { timeout: 20_000 }).toBe("res/images/oem/bluetooth_error.png");
     // The page also asks the user to switch it on.
@@ -80,7 +58,7 @@ it("turns the app bar's BLE icon to the error one when the host switches the pho
     await tip.getByRole("button", { name: "Cancel" }).click();
     await expect.poll(() => tip.count()).toBe(0);
   } finally {
-    h.host.setBluetoothOn(true);
+    file.h.host.setBluetoothOn(true);
   }
   await expect.poll(() => bleIcon(page), { timeout: 20_000 }).toBe("res/images/oem/bluetooth.png");
   await finish(app, tokens);
@@ -143,9 +121,9 @@ it('changes the nickname, and signs out holding "Logging out" for two seconds wi
   expect(await page.locator("[data-route]").count()).toBe(1);
   await page.goBack();
   expect(await page.locator("[data-logout]").count()).toBe(0);
-  expect(new URL(page.url()).origin).not.toBe(h.host.origin);
+  expect(new URL(page.url()).origin).not.toBe(file.h.host.origin);
   // Opened again, the app has no account to restore.
-  await page.goto(h.host.appUrl);
+  await page.goto(file.h.host.appUrl);
   await waitForSignIn(page);
   await finish(app, tokens);
 });

@@ -5,18 +5,9 @@
 
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import {
-  type HostUnderTest,
-  launchChromium,
-  newPhoneContext,
-  type PhonePage,
-  startHost,
-  stopHost,
-  tempFolder,
-  watchedPage,
-} from "../support/browser_host.ts";
+import type { Page } from "playwright";
+import { expect, it } from "vitest";
+import { hostForThisFile, newPhoneContext, type PhonePage, watchedPage } from "../support/browser_host.ts";
 import {
   appBarTitle,
   codeFor,
@@ -31,21 +22,8 @@ import {
   waitForSignIn,
 } from "../support/oem_app.ts";
 
-const folder = tempFolder();
-let h: HostUnderTest;
-let browser: Browser;
-
-beforeAll(async () => {
-  h = await startHost(folder.dir, 0, 2);
-  browser = await launchChromium();
-  mkdirSync(screensDir, { recursive: true });
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (h !== undefined) await stopHost(h);
-  folder.remove();
-});
+const file = hostForThisFile(2);
+mkdirSync(screensDir, { recursive: true });
 
 const firstPassword = "First-pw1";
 const wrongPassword = "Wrong-pw9";
@@ -53,9 +31,9 @@ const newPassword = "Second-pw2";
 const codes: string[] = [];
 
 async function openApp(): Promise<{ app: PhonePage; tokens: string[] }> {
-  const app = await watchedPage(await newPhoneContext(browser));
+  const app = await watchedPage(await newPhoneContext(file.browser));
   const tokens = collectTokens(app.page);
-  await app.page.goto(h.host.appUrl);
+  await app.page.goto(file.h.host.appUrl);
   return { app, tokens };
 }
 
@@ -70,7 +48,7 @@ async function codePage(page: Page, link: string, loginId: string, password: str
   await topRoute(page).getByRole("textbox", { name: "phone/mail" }).fill(loginId);
   const since = Date.now();
   await topRoute(page).locator("[data-code-button]").click();
-  const code = await codeFor(h.host, loginId, since);
+  const code = await codeFor(file.h.host, loginId, since);
   codes.push(code);
   // The tip that a code is on its way, and the button counting down.
   await page.getByRole("button", { name: "OK" }).click();
@@ -100,7 +78,7 @@ it("registers with the cloud's code, refuses a wrong password with the cloud's r
     firstPassword,
     "Register success, click the button to return to the login page",
   );
-  expect(h.home.cloud.userIdOf(loginId)).toBeDefined();
+  expect(file.h.home.cloud.userIdOf(loginId)).toBeDefined();
 
   await submitSignIn(page, loginId, wrongPassword);
   const dialog = page.getByRole("dialog").filter({ hasText: "Login failed" });
@@ -132,7 +110,7 @@ it("registers with the cloud's code, refuses a wrong password with the cloud's r
 
 it("resets a forgotten password; the new one signs in", { timeout: 90_000 }, async () => {
   // The home's own account: the test stands alone, whichever order the tests run in.
-  const { loginId } = h.home.account;
+  const { loginId } = file.h.home.account;
   const { app, tokens } = await openApp();
   const { page } = app;
   await codePage(
@@ -148,6 +126,6 @@ it("resets a forgotten password; the new one signs in", { timeout: 90_000 }, asy
   expect(await appBarTitle(page)).toBe("Recent");
 
   await app.context.close();
-  expectNoSecretIn(app.lines, [h.home.account.password, newPassword, ...codes, ...tokens]);
+  expectNoSecretIn(app.lines, [file.h.home.account.password, newPassword, ...codes, ...tokens]);
   expect(app.errors).toEqual([]);
 });

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { QuenloPage } from "@quenlo/quenlo_app/sdk_page";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright";
-import { inject } from "vitest";
+import { afterAll, beforeAll, inject } from "vitest";
 import { type SimHome, startSimHome } from "../../src/home/index.ts";
 import { AppHost } from "../../src/host/server.ts";
 
@@ -46,6 +46,43 @@ export async function startHost(dataDir: string, port = 0, lamps = 4, unboxedOem
 export async function stopHost(h: HostUnderTest): Promise<void> {
   await h.host.close();
   await h.home.close();
+}
+
+/** The host and Chromium one test file shares: started before its first test, stopped after its last. */
+export interface FileHost {
+  readonly h: HostUnderTest;
+  readonly browser: Browser;
+}
+
+/**
+ * Gives the calling test file a home of `lamps` lamps (and `unboxedOemLamps` OEM colour lights out of the box) in a
+ * folder of its own, its host on a free port and a Chromium, for all of its tests.
+ */
+export function hostForThisFile(lamps?: number, unboxedOemLamps?: number): FileHost {
+  const folder = tempFolder();
+  let h: HostUnderTest | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    h = await startHost(folder.dir, 0, lamps, unboxedOemLamps);
+    browser = await launchChromium();
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+    if (h !== undefined) await stopHost(h);
+    folder.remove();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("the file's host is not started yet");
+    return value;
+  };
+  return {
+    get h() {
+      return started(h);
+    },
+    get browser() {
+      return started(browser);
+    },
+  };
 }
 
 /** Stops the host and brings it back on the same folder and port, as a user's restart of `npm start` would. */
