@@ -1,11 +1,10 @@
 // The gel catalogues of the OEM lights. A row's place in its list is where the gel page shows it and what archives
 // and scene nodes store; the row's `number` is what the light takes. The two differ, so whatever turns a stored
 // place into a frame goes through `gelNumberAt`, never sending the place itself.
-import { LEE_ROWS, ROSCO_ROWS } from "./color_film_rows.ts";
+import { GEL_COUNT, LEE_ROWS, ROSCO_ROWS } from "./color_film_rows.ts";
 import { ModeLowBit } from "./util_tool.ts";
 
-/** How many rows each catalogue has; stored places run from 0 to one less. */
-export const GEL_COUNT = 20;
+export { GEL_COUNT } from "./color_film_rows.ts";
 
 /** One swatch: its two pictures (plain and chosen) and the gel number sent to the light. */
 export class ColorFilmItem {

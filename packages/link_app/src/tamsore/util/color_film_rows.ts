@@ -1,6 +1,9 @@
 // The two gel swatch books the OEM lights imitate, in the order the gel page lays them out. Each row pairs the
 // swatch's label (which names its pictures) with the gel number the light takes.
 
+/** How many rows each catalogue has; stored places run from 0 to one less. */
+export const GEL_COUNT = 20;
+
 /** One row: the swatch label and the light's gel number. */
 export type ColorFilmRow = readonly [label: string, number: number];
 

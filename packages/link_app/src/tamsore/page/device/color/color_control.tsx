@@ -1,10 +1,10 @@
-// The Colour tab: its own row of four tabs (HSI, RGB and the two gel catalogues, which come later) and the page of
+// The Colour tab: its own row of four tabs (HSI, RGB and the two gel catalogues) and the page of
 // the selected one. Only the selected page exists; a stored record opens the tab of its kind once.
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { TabBar } from "@quenlo/toolkit";
 import { type ReactElement, useEffect, useState } from "react";
-import { ComingView } from "../../placeholder/coming_page.tsx";
 import { type ControllerItemParams, ParamsMode } from "../controller_item.ts";
+import { ColorFilmView } from "./color_film_view.tsx";
 import { HsiControl } from "./hsi_control.tsx";
 import { RgbControl } from "./rgb_control.tsx";
 
@@ -46,8 +46,22 @@ export function ColorControl(props: ColorControlProps): ReactElement {
       <HsiControl key="hsi" target={props.target} params={params?.hsi} />
     ) : shown === 1 ? (
       <RgbControl key="rgb" target={props.target} params={params?.rgb} />
+    ) : shown === 2 ? (
+      <ColorFilmView
+        key="lee"
+        target={props.target}
+        isLee
+        isRosco={false}
+        params={params?.mode === ParamsMode.lGel ? params.gel : undefined}
+      />
     ) : (
-      <ComingView key={shown === 2 ? "lee" : "rosco"} text="The colour gels of this light come here." />
+      <ColorFilmView
+        key="rosco"
+        target={props.target}
+        isLee={false}
+        isRosco
+        params={params?.mode === ParamsMode.rGel ? params.gel : undefined}
+      />
     );
   return (
     <div data-page="color" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
