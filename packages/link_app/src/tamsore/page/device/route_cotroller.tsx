@@ -15,6 +15,7 @@ import { ComingView } from "../placeholder/coming_page.tsx";
 import { ColorControl } from "./color/color_control.tsx";
 import { type ControllerItem, type ControllerItemParams, ControllerItemType } from "./controller_item.ts";
 import { BrtControl } from "./light/brt_control.tsx";
+import { SceneMode } from "./light/scene_mode.tsx";
 import { TempControl } from "./light/temp_control.tsx";
 
 const TAG = "RouteController";
@@ -49,6 +50,8 @@ function page(kind: ControllerItemType, target: IdEntity, params: ControllerItem
       return <TempControl key={key} target={target} params={params?.cct} />;
     case ControllerItemType.color:
       return <ColorControl key={key} target={target} params={params} />;
+    case ControllerItemType.scene:
+      return <SceneMode key={key} target={target} params={params?.scene} />;
     default:
       return <ComingView key={key} text={comingControlTexts[kind as keyof typeof comingControlTexts]} />;
   }

@@ -69,8 +69,12 @@ export class ColorFilmViewState extends OemIdEntityStatePage<ColorFilmViewProps>
     return this.props.isRosco ? ModeLowBit.rGel : ModeLowBit.lGel;
   }
 
+  /** Set once the page's start has found its network: a saved record is sent from then on. */
+  private loaded = false;
+
   override async init(): Promise<void> {
     await super.init();
+    this.loaded = true;
     this.subs.push(
       answerSaves(
         ControllerItemType.color,
@@ -116,7 +120,7 @@ export class ColorFilmViewState extends OemIdEntityStatePage<ColorFilmViewProps>
   /** Takes over a saved record once (sending it), then the scene node's values; values off their range are refused. */
   private takeOver(): void {
     const params = this.props.params;
-    if (params?.takeOnce() === true) {
+    if (this.loaded && params?.takeOnce() === true) {
       if (params.index !== undefined && !isGelIndex(params.index)) {
         Log.w(TAG, () => `saved gel index out of range, not applied: ${params.index}`);
       } else {
