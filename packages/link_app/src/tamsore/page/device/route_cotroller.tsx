@@ -17,6 +17,7 @@ import { type ControllerItem, type ControllerItemParams, ControllerItemType } fr
 import { BrtControl } from "./light/brt_control.tsx";
 import { SceneMode } from "./light/scene_mode.tsx";
 import { TempControl } from "./light/temp_control.tsx";
+import { MusicMode } from "./music/music_mode.tsx";
 
 const TAG = "RouteController";
 
@@ -52,6 +53,8 @@ function page(kind: ControllerItemType, target: IdEntity, params: ControllerItem
       return <ColorControl key={key} target={target} params={params} />;
     case ControllerItemType.scene:
       return <SceneMode key={key} target={target} params={params?.scene} />;
+    case ControllerItemType.music:
+      return <MusicMode key={key} target={target} />;
     default:
       return <ComingView key={key} text={comingControlTexts[kind as keyof typeof comingControlTexts]} />;
   }

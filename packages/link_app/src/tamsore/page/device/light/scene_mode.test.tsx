@@ -28,7 +28,7 @@ afterEach(async () => {
 async function scenePage(more: Partial<SceneModeProps> = {}, type = 0x7801): Promise<SceneModeState> {
   const p = new SceneModeState({ target: await net.lamp(type), ...more });
   pages.push(p);
-  p.build();
+  void p.build();
   p.start();
   await settleTimers(5);
   await p.lock.guard(() => undefined);
