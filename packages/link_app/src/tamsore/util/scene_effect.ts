@@ -54,6 +54,9 @@ const EFFECTS: readonly (readonly [key: NameKey, digit: string, label: string])[
   ["rgb_flash", "", "rgb_flash"],
 ];
 
+/** The picture labels of all effects, in list order. */
+export const SCENE_PICTURE_LABELS: readonly string[] = EFFECTS.map(([, , label]) => label);
+
 /** One effect of the page: its shown name, its two pictures and the effect number sent to the light. */
 export class SceneItem {
   readonly name: string;
