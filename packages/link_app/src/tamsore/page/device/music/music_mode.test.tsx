@@ -1,14 +1,19 @@
+import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
 import { installPlatform, platform } from "@quenlo/platform";
 import { FakeAudioPlayer, FakeMediaIndex, FakeMicRecorder } from "@quenlo/platform/fake";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { fireEvent, render } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TamsoreVendor } from "../../../../sdk/vendors/tamsore.ts";
 import { AudioParser } from "../../../../service/audio_parser.ts";
 import { AudioRecorder } from "../../../../service/audio_recorder.ts";
 import { MusicService } from "../../../../service/music_service.ts";
 import { UniversalTool } from "../../../../util/universal_tool.tsx";
+import { flush, mountApp } from "../../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../../test/oem_network.ts";
+import { DeviceController } from "../device_controller.tsx";
+import { RouteController } from "../route_cotroller.tsx";
 import { type MusicModeProps, MusicModeState, type MusicNodeRecord, nextPlayMode, VisualMode } from "./music_mode.tsx";
 
 let net: OemNetwork;
@@ -173,5 +178,46 @@ describe("music page, scene node", () => {
     await p.tapNext();
     expect(player.index).toBe(2);
     expect(node.musicUrl).toBe(list[2]?.url);
+  });
+});
+
+describe("music tab of the device controller", () => {
+  beforeEach(() => {
+    vendorManager.addVendor(new TamsoreVendor());
+  });
+
+  afterEach(() => {
+    vendorManager.vendors.length = 0;
+  });
+
+  it("exists only while shown: leaving the tab pauses the music and unbinds the light", async () => {
+    const target = await net.lamp(0x7801);
+    const items = await RouteController.getControlItem(net.network, target);
+    const app = mountApp({
+      home: <DeviceController target={target} items={items} />,
+      media: { width: 360, height: 740 },
+    });
+    const root = app.view.container;
+    await settleTimers(5);
+    await flush();
+    expect(root.querySelector("[data-page=music]")).toBeNull();
+    fireEvent.click(app.view.getByRole("tab", { name: "Music" }));
+    await settleTimers(5);
+    await flush();
+    expect(root.querySelector("[data-page=music]")).not.toBeNull();
+    await vi.waitFor(() => expect(AudioParser.instance.controllable).toBeDefined());
+    fireEvent.click(root.querySelector('[data-song="0"]') as Element);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(player.isPlaying).toBe(true);
+    const sent = musicFrames().length;
+    expect(sent).toBeGreaterThan(3);
+    fireEvent.click(app.view.getByRole("tab", { name: "Scene" }));
+    await flush();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(root.querySelector("[data-page=music]")).toBeNull();
+    expect(player.isPlaying).toBe(false);
+    expect(AudioParser.instance.controllable).toBeUndefined();
+    expect(musicFrames(sent + 1)).toEqual([]);
+    app.unmount();
   });
 });
