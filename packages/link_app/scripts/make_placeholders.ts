@@ -147,7 +147,8 @@ function speedStep(n: number, chosen: boolean): Buffer {
   return png(20, 20, (x, y) => {
     const bar = Math.floor(x / 4);
     if (x % 4 === 3 || y < 16 - bar * 3 || y > 17) return 0;
-    return bar < n ? (chosen ? PURPLE : 0xffffffff) : 0x5a5a82ff;
+    if (bar < n) return chosen ? PURPLE : 0xffffffff;
+    return chosen ? 0x6a2a8aff : 0x5a5a82ff;
   });
 }
 

@@ -262,7 +262,10 @@ export class SceneModeState extends OemIdEntityStatePage<SceneModeProps> {
     this.takeOver();
     const inNode = this.props.professionParams !== undefined;
     return (
-      <div data-page="scene" style={{ display: "flex", flexDirection: "column", height: "100%", padding: 12 }}>
+      <div
+        data-page="scene"
+        style={{ display: "flex", flexDirection: "column", height: "100%", padding: 12, boxSizing: "border-box" }}
+      >
         {inNode ? null : (
           <div style={{ display: "flex", justifyContent: "flex-end", marginBottom: 12 }}>{this.getOnOffIconPath()}</div>
         )}
