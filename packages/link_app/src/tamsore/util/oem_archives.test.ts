@@ -341,6 +341,9 @@ describe("decoding", () => {
             expect(p.cct.brightness).toBeGreaterThanOrEqual(0);
             expect(p.cct.brightness).toBeLessThanOrEqual(1);
           }
+          // A gel place or speed step read is always one the pages can apply.
+          if (p?.gel?.index !== undefined) expect(p.gel.index >= 0 && p.gel.index <= 19).toBe(true);
+          if (p?.scene !== undefined) expect(p.scene.index >= -5 && p.scene.index <= 5).toBe(true);
         },
       ),
       { numRuns: 300 },
