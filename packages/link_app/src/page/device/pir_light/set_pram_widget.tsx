@@ -180,14 +180,22 @@ export class SetPramWidgetState extends IdEntityStatePage<SetPramWidgetProps> {
 
   private field(label: string, value: string, name: string, set: (t: string) => void): ReactNode {
     return (
-      <label style={{ flex: 1, display: "flex", flexDirection: "column", gap: 4, fontSize: 12 }}>
+      <label style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 4, fontSize: 12 }}>
         <span>{label}</span>
         <input
           data-field={name}
           type="text"
           placeholder={value}
           onChange={(e) => set(e.currentTarget.value)}
-          style={{ border: "1px solid #ccc", borderRadius: 6, textAlign: "center", padding: 6, font: "inherit" }}
+          style={{
+            width: "100%",
+            boxSizing: "border-box",
+            border: "1px solid #ccc",
+            borderRadius: 6,
+            textAlign: "center",
+            padding: 6,
+            font: "inherit",
+          }}
         />
       </label>
     );
