@@ -86,6 +86,15 @@ describe("reading the four records", () => {
     expect(net.network.publishAccessPdu).toBe(true);
   });
 
+  it("forgets the recently seen messages once before each read, so repeated reports are taken again", async () => {
+    const clear = vi.spyOn(net.network.accessPduCache, "clear");
+    const p = await started(new PIRLightPageState({ target: await net.lamp(PIR) }));
+    await vi.advanceTimersByTimeAsync(4600);
+    expect(clear).toHaveBeenCalledTimes(1);
+    void p.readParams();
+    expect(clear).toHaveBeenCalledTimes(2);
+  });
+
   it("ends after four reports from the light; other sources and other sub-commands change nothing", async () => {
     const lamp = await net.lamp(PIR);
     const other = await net.lamp(PIR);
