@@ -253,6 +253,13 @@ export class VirtualLamp {
    * payload, null to take the command without answering, undefined when this does not know it either.
    */
   extraOps: ((cmd: number, sub: number, args: Uint8Array) => Uint8Array | null | undefined) | undefined = undefined;
+  /**
+   * Answers custom-API messages before the OEM frames are looked at: the reply payload, null to take the message
+   * without answering, undefined to leave it to the lamp.
+   */
+  customApi: ((sub: number, args: Uint8Array) => Uint8Array | null | undefined) | undefined = undefined;
+  /** Answers the property reads and writes of its tags with the status payload; undefined when it has none. */
+  propertyOps: ((cmd: number, payload: Uint8Array) => Uint8Array | undefined) | undefined = undefined;
   /** Takes the provisioning-link packets (type 1) the lamp hears while it belongs to no network. */
   onLinkPacket: ((bytes: Uint8Array, reception: Reception) => void) | undefined = undefined;
   /** Its own timer table, publish/subscribe slots (group memberships among them) and scene entries. */
@@ -635,6 +642,13 @@ export class VirtualLamp {
 
   private handle(frame: AccessFrame, meta: MessageMeta): void {
     const unicast = meta.dst === this._address;
+    if ((frame.cmd === Cmd.READ_PROP || frame.cmd === Cmd.WRITE_PROP) && this.propertyOps !== undefined) {
+      const status = this.propertyOps(frame.cmd, frame.payload);
+      if (status !== undefined && (unicast || frame.sessId >= 16)) {
+        this.replyPayload(meta, frame, Cmd.STATUS_PROP, status);
+      }
+      return;
+    }
     switch (frame.cmd) {
       case Cmd.READ_TAG:
       case Cmd.READ_TAG_PUBLISH_SRC: {
@@ -701,10 +715,13 @@ export class VirtualLamp {
         this.sendWakeSignal(w.dest, w.hash, w.work, w.wake);
         return null;
       }
-      case CUSTOM_API:
+      case CUSTOM_API: {
+        const own = this.customApi?.(sub, args);
+        if (own !== undefined) return own;
         if (sub !== OEM_CUSTOM_SET) return this.extraOps?.(frame.cmd, sub, args);
         this.takeOemFrame(args);
         return null;
+      }
       case OpCmd.PASSIVE_SETTING:
         if (sub !== OpSub.DELETE || args.length < 6) return undefined;
         this.passiveDeletes.push(args.slice(0, 6));
@@ -890,6 +907,15 @@ export class VirtualLamp {
       changed.add(LampTag.OnOff);
     }
     changed.add(LampTag.MultiOnOff);
+  }
+
+  /** A message of its own to the publish address, without a session (as its change reports go). */
+  publish(cmd: number, payload: Uint8Array): void {
+    if (this.publishTo === null) return;
+    this.stats.reports++;
+    const frame = encodeAccess({ sessId: 0, flags: 0, cmd, payload });
+    const to = this.publishTo;
+    this.afterJitter(() => this.transport.send(to, frame, this.defaultTtl));
   }
 
   /** A change report to the publish address: a status without a session. */

@@ -117,4 +117,14 @@ describe("the home's OEM lights", () => {
     expect(homeLampPlan(3)).toHaveLength(7);
     expect(() => homeLampPlan(3, { unboxedOem: -1 })).toThrow(RangeError);
   });
+
+  it("puts the asked-for motion-sensor lights last, provisioned, leaving every other lamp where it was", () => {
+    const without = homeLampPlan(3, { unboxedOem: 2 });
+    const withPir = homeLampPlan(3, { unboxedOem: 2, pirLights: 1 });
+    expect(withPir.slice(0, without.length)).toEqual(without);
+    expect(
+      withPir.slice(without.length).map((p) => [p.index, KIND_TYPE[p.kind], kindMaker(p.kind), p.provisioned, p.name]),
+    ).toEqual([[9, 0x7804, 4097, true, "Motion sensor light 1"]]);
+    expect(() => homeLampPlan(3, { pirLights: 5 })).toThrow(RangeError);
+  });
 });

@@ -15,6 +15,7 @@ import { StandInCloud } from "../cloud/server.ts";
 import { VirtualLamp } from "../lamp.ts";
 import { type LampSnapshot, LampSnapshotError, restoreLamp, snapshotLamp } from "../lamp_snapshot.ts";
 import { oemFrameText } from "../oem_light.ts";
+import { SimPirLight } from "../pir_light.ts";
 import { LampProvisionee } from "../provisioning/provisionee_role.ts";
 import { RelayServer } from "../udp/relay_server.ts";
 import { VirtualGateway } from "../udp/virtual_gateway.ts";
@@ -47,6 +48,8 @@ export interface SimHomeOptions {
   readonly oemLamps?: boolean;
   /** OEM colour lights left out of the box besides the others (default none), for tests. Read at the first start only. */
   readonly unboxedOemLamps?: number;
+  /** Motion-sensor lights the new home owns besides the others (default none). Read at the first start only. */
+  readonly pirLights?: number;
   /** World seed (default 1). */
   readonly seed?: number;
   /** Wipe the folder's state first. */
@@ -62,6 +65,8 @@ export interface SimHomeLamp {
   readonly provisioned: boolean;
   readonly address?: number;
   readonly lamp: VirtualLamp;
+  /** A motion-sensor light's own settings side. */
+  readonly pir?: SimPirLight;
 }
 
 export interface SimHome {
@@ -110,6 +115,7 @@ const PROVISIONED_BEACON_MS = 5000;
 interface HomeLampEntry {
   readonly kind: LampKind;
   readonly lamp: VirtualLamp;
+  readonly pir?: SimPirLight | undefined;
   readonly oobKey: Uint8Array;
   readonly home: Position;
   inRange: boolean;
@@ -205,6 +211,7 @@ class Home implements SimHome {
       provisioned: e.lamp.isProvisioned,
       ...(e.lamp.isProvisioned ? { address: e.lamp.address } : {}),
       lamp: e.lamp,
+      ...(e.pir === undefined ? {} : { pir: e.pir }),
     }));
   }
 
@@ -334,6 +341,11 @@ function stateText(e: HomeLampEntry): string {
 }
 
 /** A lamp of the home; out of the box it holds its own static key, which the cloud knows by the lamp's id. */
+/** The settings side a lamp of `kind` has besides its light: a motion-sensor light's parameter records. */
+function sideOf(kind: LampKind, lamp: VirtualLamp): SimPirLight | undefined {
+  return kind === "pirLight" ? new SimPirLight(lamp) : undefined;
+}
+
 function withProvisionee(lamp: VirtualLamp, oobKey: Uint8Array): VirtualLamp {
   new LampProvisionee(lamp, { keySupport: 0, oobKey });
   return lamp;
@@ -435,6 +447,7 @@ export async function startSimHome(options: SimHomeOptions): Promise<SimHome> {
             homeLampPlan(options.lamps ?? 6, {
               oem: options.oemLamps !== false,
               unboxedOem: options.unboxedOemLamps ?? 0,
+              pirLights: options.pirLights ?? 0,
             }),
             seed,
             stateFile,
@@ -490,7 +503,14 @@ async function seedNew(
     });
     const oobKey = world.random.bytes(16);
     cloud.registerDevice(String(UniId.macId(lamp.mac)), oobKey);
-    return { kind: p.kind, lamp: withProvisionee(lamp, oobKey), oobKey, home: p.position, inRange: true };
+    return {
+      kind: p.kind,
+      lamp: withProvisionee(lamp, oobKey),
+      pir: sideOf(p.kind, lamp),
+      oobKey,
+      home: p.position,
+      inRange: true,
+    };
   });
   const account = { loginId: LOGIN_ID, password: randomBytes(9).toString("base64url") };
   const owned = entries.filter((_, i) => plan[i]?.provisioned === true);
@@ -549,6 +569,7 @@ async function restore(
     entries.push({
       kind: l.kind,
       lamp: withProvisionee(lamp, oobKey),
+      pir: sideOf(l.kind, lamp),
       oobKey,
       home: { ...l.home },
       inRange: l.inRange,

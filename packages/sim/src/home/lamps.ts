@@ -4,7 +4,7 @@
 import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.init.ts";
 import type { Position } from "../air.ts";
 
-export type LampKind = "cct" | "hsi" | "switch" | "oemColor" | "oemCct" | "oemMono";
+export type LampKind = "cct" | "hsi" | "switch" | "oemColor" | "oemCct" | "oemMono" | "pirLight";
 
 /** The device type each kind of lamp announces in its device record. */
 export const KIND_TYPE: Readonly<Record<LampKind, number>> = {
@@ -18,6 +18,8 @@ export const KIND_TYPE: Readonly<Record<LampKind, number>> = {
   oemColor: 0x7801,
   oemCct: 0x7802,
   oemMono: 0x7803,
+  // The OEM's motion-sensor light, with its four sensor positions' light parameters.
+  pirLight: 0x7804,
 };
 
 /** The maker code of the OEM's lights. */
@@ -25,7 +27,7 @@ export const OEM_MAKER = 4097;
 
 /** The maker code each kind of lamp puts in its device record: the OEM's for its lights, else none. */
 export function kindMaker(kind: LampKind): number {
-  return kind === "oemColor" || kind === "oemCct" || kind === "oemMono" ? OEM_MAKER : 0;
+  return kind === "oemColor" || kind === "oemCct" || kind === "oemMono" || kind === "pirLight" ? OEM_MAKER : 0;
 }
 
 /** The OEM lights every seeded home owns besides the counted lamps: two colour lights, one two-colour, one mono. */
@@ -43,6 +45,7 @@ const KIND_NAME: Readonly<Record<LampKind, string>> = {
   oemColor: "Colour light",
   oemCct: "Two-colour light",
   oemMono: "Monochrome light",
+  pirLight: "Motion sensor light",
 };
 
 export interface HomeLampPlan {
@@ -59,11 +62,12 @@ export interface HomeLampPlan {
  * The home's lamps: kinds in turn (CCT, HSI, switch), the first of each kind provisioned into the seeded home
  * and the rest left out of the box, on a circle of 3 m around the phone; then, unless `oem` is false, the OEM's
  * four lights, all provisioned, on a circle of 2 m; then `unboxedOem` more OEM colour lights (default none), out
- * of the box, on a circle of 1.5 m, for the tests that add OEM lights.
+ * of the box, on a circle of 1.5 m, for the tests that add OEM lights; last, `pirLights` motion-sensor lights
+ * (default none), provisioned, in a row 1 m in front of the phone.
  */
 export function homeLampPlan(
   count: number,
-  options: { readonly oem?: boolean; readonly unboxedOem?: number } = {},
+  options: { readonly oem?: boolean; readonly unboxedOem?: number; readonly pirLights?: number } = {},
 ): HomeLampPlan[] {
   if (!Number.isInteger(count) || count < 0 || count > 64) throw new RangeError(`lamps: 0 to 64, not ${count}`);
   const unboxed = options.unboxedOem ?? 0;
@@ -103,6 +107,17 @@ export function homeLampPlan(
       name: `${KIND_NAME.oemColor} ${i + 3}`,
       position: { x: Math.round(150 * Math.cos(angle)) / 100, y: Math.round(150 * Math.sin(angle)) / 100 },
       provisioned: false,
+    });
+  }
+  const pir = options.pirLights ?? 0;
+  if (!Number.isInteger(pir) || pir < 0 || pir > 4) throw new RangeError(`motion-sensor lights: 0 to 4, not ${pir}`);
+  for (let i = 0; i < pir; i++) {
+    plan.push({
+      index: plan.length,
+      kind: "pirLight",
+      name: `${KIND_NAME.pirLight} ${i + 1}`,
+      position: { x: (i - (pir - 1) / 2) * 0.5, y: -1 },
+      provisioned: true,
     });
   }
   return plan;

@@ -77,7 +77,15 @@ export interface RunningHost {
 
 /** Starts the home and the host; `log` gets every line for the console. */
 export async function runHost(o: CliOptions, log: (line: string) => void): Promise<RunningHost> {
-  const home = await startSimHome({ dataDir: o.dataDir, lamps: o.lamps, seed: o.seed, fresh: o.fresh, log });
+  // The home of `npm start` also owns a motion-sensor light, so that its settings pages have a light to read.
+  const home = await startSimHome({
+    dataDir: o.dataDir,
+    lamps: o.lamps,
+    pirLights: 1,
+    seed: o.seed,
+    fresh: o.fresh,
+    log,
+  });
   let host: AppHost;
   try {
     host = await AppHost.start({ home, dataDir: o.dataDir, appDir: o.appDir, port: o.port, log });

@@ -18,6 +18,9 @@ export const Cmd = {
   WRITE_TAG_PUBLISH_SRC: 23,
   WRITE_TAG_NO_PUBLISH: 24,
   STATUS_TAG: 25,
+  READ_PROP: 27,
+  WRITE_PROP: 28,
+  STATUS_PROP: 29,
 } as const;
 
 export const Sub = { RESULT: 0, SET: 1, GET: 2, STATUS: 3 } as const;

@@ -34,11 +34,17 @@ export interface HostUnderTest {
 
 /**
  * Starts a home and its host; `port` 0 picks a free one, a restart passes the one it had. `unboxedOemLamps` OEM
- * colour lights wait out of the box besides the others.
+ * colour lights wait out of the box besides the others; `pirLights` motion-sensor lights come last.
  */
-export async function startHost(dataDir: string, port = 0, lamps = 4, unboxedOemLamps = 0): Promise<HostUnderTest> {
+export async function startHost(
+  dataDir: string,
+  port = 0,
+  lamps = 4,
+  unboxedOemLamps = 0,
+  pirLights = 0,
+): Promise<HostUnderTest> {
   const log: string[] = [];
-  const home = await startSimHome({ dataDir, lamps, unboxedOemLamps, log: (l) => log.push(l) });
+  const home = await startSimHome({ dataDir, lamps, unboxedOemLamps, pirLights, log: (l) => log.push(l) });
   const host = await AppHost.start({ home, dataDir, appDir: inject("appDir"), port, log: (l) => log.push(l) });
   return { home, host, dataDir, log };
 }
@@ -58,12 +64,12 @@ export interface FileHost {
  * Gives the calling test file a home of `lamps` lamps (and `unboxedOemLamps` OEM colour lights out of the box) in a
  * folder of its own, its host on a free port and a Chromium, for all of its tests.
  */
-export function hostForThisFile(lamps?: number, unboxedOemLamps?: number): FileHost {
+export function hostForThisFile(lamps?: number, unboxedOemLamps?: number, pirLights?: number): FileHost {
   const folder = tempFolder();
   let h: HostUnderTest | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    h = await startHost(folder.dir, 0, lamps, unboxedOemLamps);
+    h = await startHost(folder.dir, 0, lamps, unboxedOemLamps, pirLights);
     browser = await launchChromium();
   }, 60_000);
   afterAll(async () => {

@@ -1,0 +1,174 @@
+// The motion-sensor light's settings page, its parameter editor and the information page in Chromium at the
+// phone's size, over a network of fakes: the target's live object and stored relations are stubbed, reports
+// come on the network's bus as the message layer would publish them.
+
+import { CmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
+import { AccessPduInfo } from "@quenlo/link_core/base/protocol/access_pdu_info.ts";
+import { AccessProtocol } from "@quenlo/link_core/base/protocol/access_protocol.ts";
+import { ShortId, UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
+import { IdEntitySupports } from "@quenlo/link_core/network/data/id_entity_supports.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
+import { GlobalNetworkRoomExt } from "@quenlo/link_core/network/network/network/room.ts";
+import { LocalSceneExt } from "@quenlo/link_core/network/network/network/scene.ts";
+import { ChangeEvent, EventBus, OnChange } from "@quenlo/link_core/util/bus.ts";
+import { ValueObserver } from "@quenlo/link_core/util/value_observer.ts";
+import { MemoryPreferences } from "@quenlo/platform";
+import { FakeBleScanner, FakeLocale, installFakePlatform } from "@quenlo/platform/fake";
+import { until } from "@quenlo/platform/test/until.ts";
+import { toasts } from "@quenlo/toolkit";
+import { render } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { page } from "vitest/browser";
+import { MyApp } from "../../../main.tsx";
+import { singleDialogs } from "../../../widget/base/singleton_dialog.tsx";
+import { NetworkState } from "../../base/network_state.tsx";
+import { DeviceInfo, DeviceInfoState } from "../device_info/device_info.tsx";
+import { PIRLightPage } from "./pir_light_page.tsx";
+
+const shots = "../../../../../../test-results/screenshots/pir";
+
+class PageNetwork {
+  readonly isBleReady = new ValueObserver<boolean, unknown>(true, this);
+  readonly gatewayOnlineUntil = new ValueObserver<number, unknown>(0, this);
+  readonly meshNetwork = { bearerReadyFlag: new ValueObserver<boolean, unknown>(true, this), isBearerReady: true };
+  readonly eventBus = new EventBus();
+  readonly accessPduCache = { clear: () => undefined };
+  readonly id = UniId.localUserId;
+  publishAccessPdu = false;
+  existGateway = false;
+  isGatewayReady = false;
+  isConnected = true;
+  groupAllId: UniId | undefined = undefined;
+}
+
+let unmount: () => void = () => {};
+let net: PageNetwork;
+
+function light(): DeviceConfig {
+  const d = new DeviceConfig(UniId.localUserId);
+  d.id = UniId.macId(Uint8Array.of(0x0a, 0, 0, 0, 0, 0x77));
+  d.name = "Motion light";
+  d.type = 0x7804;
+  d.shortId = ShortId.from(0x0077) ?? undefined;
+  return d;
+}
+
+beforeEach(() => {
+  installFakePlatform({
+    preferences: new MemoryPreferences(),
+    locale: new FakeLocale("en_US"),
+    bleScanner: new FakeBleScanner("on"),
+  });
+  setGlobalNetworkManager(undefined);
+  net = new PageNetwork();
+  globalNetworkManager().current = net as unknown as GlobalNetwork;
+  vi.spyOn(GlobalNetworkDeviceExt, "getControllable").mockResolvedValue(undefined);
+  vi.spyOn(GlobalNetworkDeviceExt, "getIdEntityFeature").mockImplementation(async (_n, target) =>
+    IdEntitySupports.build(target as never),
+  );
+  vi.spyOn(GlobalNetworkGroupExt, "getGroupItemsOfDevice").mockResolvedValue([]);
+  vi.spyOn(GlobalNetworkGroupExt, "getGroupItems").mockResolvedValue([]);
+  vi.spyOn(GlobalNetworkGroupExt, "getGroupsOfDevice").mockResolvedValue([]);
+  vi.spyOn(GlobalNetworkRoomExt, "getRoomsOf").mockResolvedValue([]);
+  vi.spyOn(LocalSceneExt, "getScenesOf").mockResolvedValue([]);
+});
+
+afterEach(() => {
+  unmount();
+  unmount = () => {};
+  singleDialogs.reset();
+  toasts.clear();
+  NetworkState.resetShared();
+  globalNetworkManager().current = undefined;
+});
+
+function show(view: React.ReactNode): void {
+  const r = render(<MyApp routes={{ "/": () => view }} useHistory={false} />);
+  unmount = () => r.unmount();
+}
+
+function report(src: number, record: number[]): void {
+  const info = new AccessPduInfo({ src: ShortId.from(src) as ShortId, dst: ShortId.from(1) as ShortId, ttl: 5 });
+  const message = new AccessProtocol(info, CmdId.CUSTOM_API, Uint8Array.of(0x30, ...record));
+  net.eventBus.fire(new OnChange(AccessProtocol, ChangeEvent.status, message));
+}
+
+const cards = () => [...document.querySelectorAll<HTMLElement>("[data-param-card]")];
+
+describe("the PIR light page in Chromium", () => {
+  it("shows four cards within the screen, fills one from its report, borders it red, and opens the editor", async () => {
+    show(<PIRLightPage target={light()} />);
+    await until(() => cards().length === 4, "four cards");
+    expect(net.publishAccessPdu).toBe(true);
+    report(0x77, [0x93, 40, 200, 30, 20, 100]);
+    report(0x78, [0x22, 1, 1, 1, 1, 1]);
+    await until(() => (cards()[1]?.textContent ?? "").includes("Auto mode"), "second card filled");
+    expect(cards()[2]?.textContent).toContain("Not set");
+    for (const c of cards()) expect(c.getBoundingClientRect().right).toBeLessThanOrEqual(360);
+    expect(getComputedStyle(cards()[1] as HTMLElement).borderTopColor).toBe("rgb(255, 0, 0)");
+    expect(cards()[0]?.hasAttribute("data-sense-on")).toBe(false);
+    expect(document.querySelector("[data-lux]")?.textContent).toContain("Ambient brightness No data");
+    await page.screenshot({ path: `${shots}/pir_light.png` });
+
+    (cards()[1] as HTMLElement).click();
+    await until(() => document.querySelector('[data-page="pir-params"]') !== null, "editor open");
+    const editor = document.querySelector('[data-page="pir-params"]') as HTMLElement;
+    const field = (name: string) => editor.querySelector<HTMLInputElement>(`[data-field="${name}"]`);
+    expect([field("work-time")?.placeholder, field("sensitivity")?.placeholder, field("cds")?.placeholder]).toEqual([
+      "300",
+      "40",
+      "400",
+    ]);
+    expect(editor.querySelector('[data-mode="3"]')?.getAttribute("aria-pressed")).toBe("true");
+    expect(editor.querySelector('[data-sense="on"]')?.getAttribute("aria-pressed")).toBe("true");
+    for (const name of ["work-time", "sensitivity", "cds"]) {
+      expect(field(name)?.getBoundingClientRect().right).toBeLessThanOrEqual(360);
+    }
+    // The six rows fit the phone's screen without scrolling.
+    const glink = editor.querySelector("[data-glink]") as HTMLElement;
+    expect(glink.getBoundingClientRect().bottom).toBeLessThanOrEqual(740);
+    await page.screenshot({ path: `${shots}/pir_params.png` });
+    (editor.querySelector('[aria-label="back"]') as HTMLElement).click();
+    await until(() => document.querySelector('[data-page="pir-params"]') === null, "editor closed");
+    expect(cards()[1]?.textContent).toContain("Min brt:20");
+  });
+
+  it("lets go of the network's publishing when it closes", async () => {
+    show(<PIRLightPage target={light()} />);
+    await until(() => cards().length === 4, "four cards");
+    expect(net.publishAccessPdu).toBe(true);
+    unmount();
+    unmount = () => {};
+    await until(() => !net.publishAccessPdu, "publishing off");
+  });
+});
+
+describe("the information page in Chromium", () => {
+  it("shows a never-set group's Last Off and 2.5 s, its default type, and three empty cards", async () => {
+    vi.spyOn(DeviceInfoState.prototype, "existType").mockResolvedValue(false);
+    const g = new GroupConfig(UniId.localUserId);
+    g.id = UniId.fromString("00000000-0000-0000-0000-00000000c051");
+    g.name = "Hall lights";
+    g.shortId = ShortId.from(0xc051) ?? undefined;
+    show(<DeviceInfo target={g} />);
+    const value = (row: string) => document.querySelector(`[data-info-row="${row}"] [data-value]`)?.textContent;
+    await until(() => value("power-on") !== undefined && value("fade-time") !== undefined, "rows loaded");
+    await until(() => value("main-type") !== undefined, "main type loaded");
+    expect([value("power-on"), value("fade-time"), value("main-type")]).toEqual([
+      "Last Off",
+      "2.5 seconds",
+      "Default type",
+    ]);
+    const rows = [...document.querySelectorAll<HTMLElement>("[data-info-row]")];
+    for (const r of rows) expect(r.getBoundingClientRect().height).toBe(45);
+    await until(() => document.querySelectorAll("[data-empty]").length === 3, "linked cards");
+    expect(document.querySelector('[data-card="linked-group"]')).toBeNull();
+    expect(document.querySelector('[data-card="motion-sensing"]')).toBeNull();
+    await page.screenshot({ path: `${shots}/device_info_group.png` });
+  });
+});

@@ -1,0 +1,140 @@
+// A motion-sensor light's own side of its settings: four parameter records (one per sensor position, six bytes
+// each) that it reports on a custom-API GET and takes on a custom-API SET, the power-on and fade-time properties
+// of its tags, and the tags a settings page reads (main type, near-motion settings, ambient light).
+//
+// The byte layouts are written here from the light's point of view, not taken from the app: record byte 0 holds
+// the mode in bits 0-3 and the position in bits 4-5; the property selector is a tag id and a 16-bit mask whose
+// bit 15 - n names property n.
+
+import { readTagId, tagIdBytes } from "@quenlo/link_core/base/struct/index.ts";
+import { ByteReader } from "@quenlo/link_core/util/bytes.ts";
+import type { VirtualLamp } from "./lamp.ts";
+import { Cmd } from "./mesh/access.ts";
+
+/** The device type of the motion-sensor light. */
+export const PIR_LIGHT_TYPE = 0x7804;
+
+const CUSTOM_API = 35;
+/** Sub-command GET (2) in the high nibble; the low nibble (api type) is 0xF. */
+const PIR_GET = 0x2f;
+/** Sub-command SET (1), api type 0. */
+const PIR_SET = 0x10;
+/** Sub-command STATUS (3), api type 0. */
+const PIR_STATUS = 0x30;
+const RECORD_LENGTH = 6;
+
+const TAG_ON_OFF = 0x10;
+const TAG_TRANS_TIME = 0x41;
+const TAG_LIGHT_LUX = 87;
+const TAG_NEAR_MOTION = 116;
+const TAG_MAIN_TYPE_LIST = 264;
+const PROP_POWER_ON_VALUE = 1;
+const PROP_DEFAULT_VALUE = 2;
+const PROP_POWER_ON_MODE = 3;
+
+/** The properties the light has, each one byte. */
+const PROPERTIES: readonly (readonly [number, number])[] = [
+  [TAG_ON_OFF, PROP_POWER_ON_VALUE],
+  [TAG_ON_OFF, PROP_POWER_ON_MODE],
+  [TAG_TRANS_TIME, PROP_DEFAULT_VALUE],
+];
+
+function propKey(tagId: number, prop: number): string {
+  return `${tagId}/${prop}`;
+}
+
+export interface PirLightOptions {
+  /** The four records as the light starts with them. */
+  readonly records?: readonly Uint8Array[];
+  /** Property values by tag and property: power-on mode 1 (default), power-on value 1, fade 0x19 (2.5 s). */
+  readonly properties?: ReadonlyMap<string, number>;
+  /** Whether it answers the read request at all. */
+  readonly answersReads?: boolean;
+}
+
+export class SimPirLight {
+  readonly lamp: VirtualLamp;
+  /** Its four records, position 0 first. */
+  readonly records: Uint8Array[];
+  /** The records it was sent, oldest first, as their six bytes. */
+  readonly written: Uint8Array[] = [];
+  /** How many read requests it heard. */
+  reads = 0;
+  answersReads: boolean;
+  readonly properties = new Map<string, number>();
+
+  constructor(lamp: VirtualLamp, options: PirLightOptions = {}) {
+    this.lamp = lamp;
+    this.answersReads = options.answersReads ?? true;
+    this.records = [0, 1, 2, 3].map((i) => {
+      const given = options.records?.[i];
+      if (given !== undefined && given.length >= RECORD_LENGTH) return given.slice(0, RECORD_LENGTH);
+      // A fresh record: day mode, its position, work time 10 (100 s), half work brightness.
+      return Uint8Array.of((i << 4) | 1, 0x20, 0x80, 10, 0x10, 0x40);
+    });
+    this.properties.set(propKey(TAG_ON_OFF, PROP_POWER_ON_MODE), 1);
+    this.properties.set(propKey(TAG_ON_OFF, PROP_POWER_ON_VALUE), 1);
+    this.properties.set(propKey(TAG_TRANS_TIME, PROP_DEFAULT_VALUE), 0x19);
+    for (const [k, v] of options.properties ?? []) this.properties.set(k, v & 0xff);
+    lamp.extraTags.set(TAG_MAIN_TYPE_LIST, Uint8Array.of(1, 0x11));
+    lamp.extraTags.set(TAG_NEAR_MOTION, Uint8Array.of(0x80, 0xa6, 0x01));
+    lamp.extraTags.set(TAG_LIGHT_LUX, Uint8Array.of(0x01, 0x2c));
+    lamp.customApi = (sub, args) => this.onCustom(sub, args);
+    lamp.propertyOps = (cmd, payload) => this.onProperty(cmd, payload);
+  }
+
+  /** The record of a position as the light would report it. */
+  record(position: number): Uint8Array {
+    return (this.records[position] ?? new Uint8Array(RECORD_LENGTH)).slice();
+  }
+
+  private onCustom(sub: number, args: Uint8Array): Uint8Array | null | undefined {
+    if (sub === PIR_GET) {
+      this.reads++;
+      if (this.answersReads) {
+        for (const r of this.records) this.lamp.publish(CUSTOM_API, Uint8Array.of(PIR_STATUS, ...r));
+      }
+      return null;
+    }
+    if (sub === PIR_SET) {
+      if (args.length < RECORD_LENGTH) return Uint8Array.of(0, 4);
+      const record = args.slice(0, RECORD_LENGTH);
+      const position = ((record[0] ?? 0) >> 4) & 3;
+      this.records[position] = record;
+      this.written.push(record);
+      return Uint8Array.of(0, 0);
+    }
+    return undefined;
+  }
+
+  /** The STATUS_PROP payload for a read (tag, mask) or a write (tag, property, value); undefined to stay silent. */
+  private onProperty(cmd: number, payload: Uint8Array): Uint8Array | undefined {
+    try {
+      const reader = new ByteReader(payload);
+      const tagId = readTagId(reader);
+      const id = tagIdBytes(tagId) ?? new Uint8Array(0);
+      if (cmd === Cmd.READ_PROP) {
+        const mask = (reader.readUint8() << 8) | reader.readUint8();
+        for (let prop = 0; prop < 16; prop++) {
+          if ((mask & (0x8000 >> prop)) === 0) continue;
+          const value = this.properties.get(propKey(tagId, prop));
+          if (value === undefined) return Uint8Array.of(...id, prop);
+          return Uint8Array.of(...id, prop, value);
+        }
+        return undefined;
+      }
+      const prop = reader.readUint8();
+      const value = reader.readUint8();
+      if (!PROPERTIES.some(([t, p]) => t === tagId && p === prop)) return Uint8Array.of(...id, prop);
+      this.properties.set(propKey(tagId, prop), value);
+      return Uint8Array.of(...id, prop, value);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** A property value it holds, by tag and property. */
+  property(tagId: number, prop: number): number | undefined {
+    return this.properties.get(propKey(tagId, prop));
+  }
+}
