@@ -16,6 +16,7 @@ import { ColorControl } from "./color/color_control.tsx";
 import { type ControllerItem, type ControllerItemParams, ControllerItemType } from "./controller_item.ts";
 import { BrtControl } from "./light/brt_control.tsx";
 import { TempControl } from "./light/temp_control.tsx";
+import { ImageMode } from "./picker_color/image_mode.tsx";
 
 const TAG = "RouteController";
 
@@ -23,7 +24,6 @@ const TAG = "RouteController";
 export const comingControlTexts = {
   scene: "The scene effects of this light come here.",
   music: "Light following music comes here.",
-  image: "Colours picked from a photo or the camera come here.",
 } as const;
 
 /** The OEM colour light types, which get every tab. */
@@ -49,6 +49,8 @@ function page(kind: ControllerItemType, target: IdEntity, params: ControllerItem
       return <TempControl key={key} target={target} params={params?.cct} />;
     case ControllerItemType.color:
       return <ColorControl key={key} target={target} params={params} />;
+    case ControllerItemType.image:
+      return <ImageMode key={key} target={target} params={params?.image} />;
     default:
       return <ComingView key={key} text={comingControlTexts[kind as keyof typeof comingControlTexts]} />;
   }
