@@ -21,9 +21,10 @@ const TAG = "PickerPhotoColor";
 const MARK = "res/images/oem/picker_mark.png";
 const markUrl = (): string => `url("${UniversalTool.getAssetImage(MARK)}")`;
 
-/** The photo at the layer's size, whole. */
+/** The photo at the layer's size, whole; not draggable, so that a drag over it moves the marker. */
 function fitted(photo: ReactElement): ReactElement {
-  return cloneElement(photo as ReactElement<{ style?: object }>, {
+  return cloneElement(photo as ReactElement<{ style?: object; draggable?: boolean }>, {
+    draggable: false,
     style: { maxWidth: "100%", maxHeight: "100%", objectFit: "contain", display: "block" },
   });
 }
