@@ -87,8 +87,8 @@ describe("camera colour picking", () => {
     expect(cameras.open).toEqual([]);
     expect(cameras.controllers.some((c) => c.streaming)).toBe(false);
     expect(p.cameraReady).toBe(false);
-    // The camera is released when its opening ends, not left open.
-    if (holdOpening) expect(cameras.controllers.map((c) => [c.initialized, c.disposed])).toEqual([[true, true]]);
+    // Left within the wait, the camera is never opened; left while it opens, it is released when that ends.
+    expect(cameras.controllers.map((c) => [c.initialized, c.disposed])).toEqual(holdOpening ? [[true, true]] : []);
   });
 
   it("releases the camera when the page goes", async () => {
