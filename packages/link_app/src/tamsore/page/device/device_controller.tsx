@@ -357,13 +357,14 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
         }
       >
         <div data-page="deviceController" style={{ position: "relative", height: "100%" }}>
+          {/* The Photo tab's page holds the camera: it is only there while its tab is shown. */}
           {items.map((item, i) => (
             <div
               key={item.type}
               data-tab-page={item.type}
               style={{ display: i === this.selectedIndex ? "block" : "none", height: "100%" }}
             >
-              {item.page}
+              {i === this.selectedIndex || item.type !== ControllerItemType.image ? item.page : null}
             </div>
           ))}
           <button

@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flush, type Harness, mountApp } from "../../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../../test/oem_network.ts";
 import { ImageParams } from "../controller_item.ts";
+import { DeviceController } from "../device_controller.tsx";
+import { RouteController } from "../route_cotroller.tsx";
 import { ImageMode, type ImageModeProps } from "./image_mode.tsx";
 
 let net: OemNetwork;
@@ -54,6 +56,9 @@ async function tap(i: number): Promise<void> {
   });
   await run(100);
 }
+
+const tabNamed = (name: string): Element =>
+  [...document.querySelectorAll('[role="tab"]')].find((t) => t.textContent === name) ?? document.body;
 
 const photo = (name: string) => ({ name, type: "image/png", bytes: Uint8Array.of(1, 2, 3) });
 
@@ -126,5 +131,23 @@ describe("image mode", () => {
     await tap(0);
     await run(3000);
     expect(net.frames().length).toBe(count);
+  });
+
+  it("in a light's controller runs the camera only while the Photo tab is shown", async () => {
+    const target = await net.lamp(0x7801);
+    const items = await RouteController.getControlItem(net.network, target);
+    app = mountApp({ home: <DeviceController target={target} items={items} />, media: { width: 360, height: 740 } });
+    await run(2000);
+    expect(cameras.controllers).toEqual([]);
+    await act(async () => {
+      fireEvent.click(tabNamed("Photo"));
+    });
+    await run(1500);
+    expect(cameras.open).toHaveLength(1);
+    await act(async () => {
+      fireEvent.click(tabNamed("Color temperature"));
+    });
+    await run(100);
+    expect(cameras.open).toEqual([]);
   });
 });
