@@ -220,7 +220,7 @@ export class PickerPhotoColorState extends OemIdEntityStatePage<PickerPhotoColor
           >
             {photo !== undefined
               ? fitted(photo)
-              : OemTexts.body(this.i18n.please_click_the_button_below_to_select_photos_from_the_album)}
+              : OemTexts.body(this.i18n.please_click_the_button_below_to_select_photos_from_the_album, { maxLines: 2 })}
           </div>
           {photo !== undefined && picked !== undefined ? (
             <div
