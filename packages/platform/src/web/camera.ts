@@ -55,9 +55,10 @@ class WebCameraController implements CameraController {
         height: { ideal: size.height },
       },
     });
+    // Released while it opened: the opening ends, and the camera goes at once.
     if (this.disposed) {
       for (const t of stream.getTracks()) t.stop();
-      throw new Error("the camera was released while it opened");
+      return;
     }
     this.stream = stream;
     for (const v of this.previews) v.srcObject = stream;
