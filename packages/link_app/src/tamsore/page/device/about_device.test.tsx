@@ -27,7 +27,8 @@ afterEach(async () => {
   await net.close();
 });
 
-const rows = () => [...document.querySelectorAll("[data-spec]")].map((r) => [...r.children].map((c) => c.textContent));
+const rows = () =>
+  [...document.querySelectorAll("[data-about-row]")].map((r) => [...r.children].map((c) => c.textContent));
 
 describe("the About page", () => {
   it.each([0x7801, 0x7803, 0x4321])("shows the same lamp specifications for a device of type %d", async (type) => {

@@ -16,7 +16,7 @@ export interface AboutDeviceProps {
 const LABEL_WIDTH = 160;
 
 export class AboutDeviceState extends OemIdEntityStatePage<AboutDeviceProps> {
-  /** The specification rows: label, value. */
+  /** The rows of the lamp's data: label, value. */
   get specs(): [string, string][] {
     const s = this.i18n;
     return [
@@ -40,7 +40,11 @@ export class AboutDeviceState extends OemIdEntityStatePage<AboutDeviceProps> {
             </div>
             <div style={{ width: "100%", borderTop: line, borderBottom: line, padding: "8px 0" }}>
               {this.specs.map(([label, value]) => (
-                <div key={label} data-spec={label} style={{ display: "flex", alignItems: "center", minHeight: 36 }}>
+                <div
+                  key={label}
+                  data-about-row={label}
+                  style={{ display: "flex", alignItems: "center", minHeight: 36 }}
+                >
                   <div style={{ width: LABEL_WIDTH, flexShrink: 0, minWidth: 0 }}>
                     {OemTexts.text(label, { fontSize: 16, color: row })}
                   </div>
