@@ -200,6 +200,7 @@ const CLEAR = 0;
 const GREY = 0x7b7c7dff;
 const BLUE = 0x2f6fedff;
 const RED = 0xe5484dff;
+const WHITE = 0xffffffff;
 
 /** Signal bars: `level` of three lit. */
 function rssi(level: number) {
@@ -247,10 +248,71 @@ const IMAGES: Record<string, () => Buffer> = {
   "synchronize.png": () => glyph((x, y) => Math.abs(Math.hypot(x, y) - 14) < 3 && !(x > 0 && Math.abs(y) < 5), BLUE),
   "modify.png": () => glyph((x, y) => Math.abs(x + y) < 4 && Math.abs(x - y) < 28, GREY),
   "location_marker.png": () => glyph((x, y) => Math.hypot(x, y + 6) < 12 || (y > 0 && Math.abs(x) < 12 - y / 1.5), RED),
+  "room_nor.png": () =>
+    glyph((x, y) => (y > -2 && y < 16 && Math.abs(x) < 14) || (y <= -2 && y > -16 && Math.abs(x) < 16 + y), GREY),
+  // The colour pickers' pictures: the focus mark over the camera's picture and the marker dragged over a photo,
+  // whose tip (about 15 across and 35 to 39 down) is the point read.
+  "camera_focus.png": () =>
+    png(40, 40, (x, y) => {
+      const edge = x < 3 || x > 36 || y < 3 || y > 36;
+      const corner = (x < 12 || x > 27) && (y < 12 || y > 27);
+      const centre = Math.abs(x - 19.5) < 1.5 && Math.abs(y - 19.5) < 1.5;
+      return (edge && corner) || centre ? WHITE : CLEAR;
+    }),
+  "oem/picker_mark.png": () =>
+    png(30, 40, (x, y) => {
+      const head = Math.hypot(x - 14.5, y - 14.5) < 14.5;
+      const point = y >= 14 && y < 40 && Math.abs(x - 14.5) < ((40 - y) * 12) / 26;
+      return head || point ? WHITE : CLEAR;
+    }),
+  "oem/picker.png": () =>
+    glyph((x, y) => (Math.abs(x + y) < 4 && x > -14 && x < 8) || Math.hypot(x - 11, y + 11) < 7, WHITE),
+  "oem/camera.png": () =>
+    glyph((x, y) => {
+      const body = Math.abs(x) < 20 && y > -12 && y < 16;
+      const top = Math.abs(x) < 8 && y > -17 && y <= -12;
+      const lens = Math.hypot(x, y + 2) < 8;
+      return ((body || top) && !lens) || Math.hypot(x, y + 2) < 4;
+    }, WHITE),
+  "oem/select_photo.png": () =>
+    glyph((x, y) => {
+      const frame = Math.abs(x) < 20 && Math.abs(y) < 16 && !(Math.abs(x) < 17 && Math.abs(y) < 13);
+      const hill = y > 4 - (x + 17) * 0.6 && y > -6 + (x - 4) * 0.6 && Math.abs(x) < 17 && y < 13;
+      const sun = Math.hypot(x - 9, y + 6) < 4;
+      return frame || hill || sun;
+    }, WHITE),
+  "oem/add_circle_sel.png": () =>
+    glyph((x, y) => {
+      const d = Math.hypot(x, y);
+      return (d < 22 && d > 19) || (Math.abs(x) < 2 && Math.abs(y) < 12) || (Math.abs(y) < 2 && Math.abs(x) < 12);
+    }, WHITE),
+  "oem/position.png": () =>
+    glyph((x, y) => {
+      const head = Math.hypot(x, y + 6) < 13 && Math.hypot(x, y + 6) > 5;
+      return head || (y > 2 && Math.abs(x) < 12 - (y - 2) / 1.2 && y < 20);
+    }, WHITE),
+  "oem/save_params.png": () =>
+    glyph((x, y) => {
+      const sheet = Math.abs(x) < 16 && Math.abs(y) < 20 && !(Math.abs(x) < 13 && Math.abs(y) < 17);
+      const arrow = (Math.abs(x) < 2 && y > -10 && y < 8) || (y >= 2 && y < 10 && Math.abs(x) < 10 - y + 2);
+      return sheet || arrow;
+    }, WHITE),
+  "oem/read_params.png": () =>
+    glyph((x, y) => {
+      const sheet = Math.abs(x) < 16 && Math.abs(y) < 20 && !(Math.abs(x) < 13 && Math.abs(y) < 17);
+      const lines = Math.abs(x) < 9 && [-8, 0, 8].some((r) => Math.abs(y - r) < 1.5);
+      return sheet || lines;
+    }, WHITE),
+  "oem/warning.png": () =>
+    glyph((x, y) => {
+      const inTriangle = y < 18 && y > -20 && Math.abs(x) < (y + 20) * 0.6;
+      const mark = (Math.abs(x) < 2 && y > -8 && y < 7) || Math.hypot(x, y - 12) < 2.5;
+      return inTriangle && !mark;
+    }, 0xf5a623ff),
 };
 
 mkdirSync(path.join(ROOT, "audio"), { recursive: true });
-mkdirSync(path.join(ROOT, "images"), { recursive: true });
+mkdirSync(path.join(ROOT, "images", "oem"), { recursive: true });
 SONGS.forEach((name, i) => {
   const base = 262 * 2 ** (i / 12);
   const notes = [1, 5 / 4, 3 / 2, 2, 3 / 2, 5 / 4].map((r) => Math.round(base * r));

@@ -19,7 +19,7 @@ import {
 } from "../support/oem_app.ts";
 
 // The OEM's four lights and one motion-sensor light.
-const file = hostForThisFile(0, 0, 1);
+const file = hostForThisFile(0, 0, { pirLights: 1 });
 mkdirSync(screensDir, { recursive: true });
 
 async function signedIn(): Promise<{ app: PhonePage; tokens: string[] }> {
