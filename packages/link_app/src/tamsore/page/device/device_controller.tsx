@@ -148,7 +148,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     if (network === undefined) return false;
     const entry = await UtilTool.getOemConfig(network, name);
     if (entry === undefined || entry.size === 0) return false;
-    const params = UtilTool.handleOemParams(entry);
+    const params = await UtilTool.handleOemParams(entry);
     if (params === undefined) return false;
     this.archiveParams = params;
     this.selectedIndex = this.tabOf(params);
