@@ -1,5 +1,6 @@
 // The RGB tab of the colour page: the three channels typed (0 to 255) on a strip in the current colour, and three
-// upright sliders; each change is sent at once. The strip's texts turn black on a light colour.
+// upright sliders; each change is sent at once. The strip's texts turn black on a light colour. Inside the scene
+// node editor it follows and writes the node, and sends only while the node is previewed (see profession_node.ts).
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { roundHalfAwayFromZero as rnd } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
@@ -13,10 +14,11 @@ import { InputButton } from "../../../widget/stateful/input_button.tsx";
 import { ControllerItemType, type RgbParams } from "../controller_item.ts";
 import { answerSaves } from "../light/save_params.ts";
 import { wholeIn } from "../light/temp_values.ts";
+import type { ProfessionParamsNode, ProfessionParamsProps } from "../profession_node.ts";
 
 const TAG = "RgbControl";
 
-export interface RgbControlProps {
+export interface RgbControlProps extends ProfessionParamsProps {
   readonly target: IdEntity | undefined;
   readonly params?: RgbParams | undefined;
 }
@@ -47,9 +49,24 @@ export class RgbControlState extends OemIdEntityStatePage<RgbControlProps> {
     );
   }
 
-  setRgb(): void {
+  /** The scene node being edited, when the node editor hosts the page. */
+  get node(): ProfessionParamsNode | undefined {
+    return this.props.professionParams;
+  }
+
+  private paint(): void {
     this.stripColor = UtilTool.hexOfRGBA(rnd(this.red * 255), rnd(this.green * 255), rnd(this.blue * 255));
-    this.setOemRgb(this.red, this.green, this.blue);
+  }
+
+  setRgb(): void {
+    this.paint();
+    const node = this.node;
+    if (node !== undefined) {
+      node.red = this.red;
+      node.green = this.green;
+      node.blue = this.blue;
+    }
+    if (node === undefined || node.preview === true) this.setOemRgb(this.red, this.green, this.blue);
     this.refresh();
   }
 
@@ -100,6 +117,14 @@ export class RgbControlState extends OemIdEntityStatePage<RgbControlProps> {
       this.green = params.g;
       this.blue = params.b;
       this.setRgb();
+    }
+    const node = this.node;
+    if (node !== undefined) {
+      // The node's channels, sending nothing.
+      if (node.red !== undefined) this.red = node.red;
+      if (node.green !== undefined) this.green = node.green;
+      if (node.blue !== undefined) this.blue = node.blue;
+      this.paint();
     }
     return (
       <div data-page="rgb" style={{ display: "flex", flexDirection: "column", gap: 16 }}>
