@@ -4,19 +4,22 @@
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { roundHalfAwayFromZero as rnd } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, Slider, useViewState } from "@quenlo/toolkit";
+import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { news } from "../../../../widget/base/news.ts";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { OemArchiveEntry } from "../../../util/oem_archives.ts";
 import { UtilTool } from "../../../util/util_tool.ts";
 import { InputButton } from "../../../widget/stateful/input_button.tsx";
+import { SliderController } from "../../../widget/stateless/slider_controller.tsx";
 import { ControllerItemType, type RgbParams } from "../controller_item.ts";
 import { answerSaves } from "../light/save_params.ts";
 import { wholeIn } from "../light/temp_values.ts";
 import type { ProfessionParamsNode, ProfessionParamsProps } from "../profession_node.ts";
 
 const TAG = "RgbControl";
+/** The length of each channel's upright track, in pixels. */
+const RGB_TRACK_LENGTH = 200;
 
 export interface RgbControlProps extends ProfessionParamsProps {
   readonly target: IdEntity | undefined;
@@ -94,13 +97,15 @@ export class RgbControlState extends OemIdEntityStatePage<RgbControlProps> {
     );
   }
 
-  private slider(label: string, value: number, apply: (v: number) => void): ReactNode {
+  /** One upright slider 40 wide over the channel's track picture, with its minus and plus buttons. */
+  sliderWidget(image: string, label: string, value: number, apply: (v: number) => void): ReactNode {
     return (
-      <div key={label} style={{ width: 40, height: 240, display: "flex", justifyContent: "center" }}>
-        <Slider
-          vertical
+      <div key={label} style={{ width: 40, display: "flex", justifyContent: "center" }}>
+        <SliderController
+          image={image}
           value={value}
-          aria-label={label}
+          label={label}
+          uprightLength={RGB_TRACK_LENGTH}
           onChanged={(v) => {
             apply(v);
             this.setRgb();
@@ -134,9 +139,9 @@ export class RgbControlState extends OemIdEntityStatePage<RgbControlProps> {
           {this.rowItem("B: ", this.blue, (v) => (this.blue = v))}
         </div>
         <div style={{ display: "flex", justifyContent: "space-evenly" }}>
-          {this.slider("red", this.red, (v) => (this.red = v))}
-          {this.slider("green", this.green, (v) => (this.green = v))}
-          {this.slider("blue", this.blue, (v) => (this.blue = v))}
+          {this.sliderWidget("res/images/r_slider.png", "red", this.red, (v) => (this.red = v))}
+          {this.sliderWidget("res/images/g_slider.png", "green", this.green, (v) => (this.green = v))}
+          {this.sliderWidget("res/images/b_slider.png", "blue", this.blue, (v) => (this.blue = v))}
         </div>
       </div>
     );
