@@ -256,7 +256,9 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
 
   async saveParams(): Promise<void> {
     const s = this.i18n;
-    OemDialogs.input(s.name, (name) => this.saveUnder(name), s.save_params, {});
+    OemDialogs.input(s.name, (name) => this.saveUnder(name), s.save_params, {
+      titleIcon: <TintedImage path="res/images/oem/save_params.png" size={20} color={0xffffffff} />,
+    });
   }
 
   async readParams(): Promise<void> {
