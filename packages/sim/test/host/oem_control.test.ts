@@ -279,3 +279,72 @@ it("passes a brightness drag at most one frame per 200 ms on the page's clock, a
   expect(during.length).toBeLessThanOrEqual(5);
   await finish(app, tokens);
 });
+
+/** Opens the controller's menu and chooses `entry`. */
+async function menu(page: Page, entry: "Save parameters" | "Read parameters"): Promise<void> {
+  await topRoute(page).locator("[aria-haspopup=menu]").click();
+  await page.getByRole("menuitem", { name: entry }).click();
+}
+
+it('saves "Warm" on one colour light and reads it on the other: its tab is chosen and its frame sent once; the two-colour light\'s list lacks it', {
+  timeout: 120_000,
+}, async () => {
+  const { app, tokens } = await signedIn();
+  const { page } = app;
+  const [first, second] = (await cellNames(page)) as [string, string];
+  await openCell(page, first);
+  await topRoute(page).getByRole("tab", { name: "Color", exact: true }).click();
+  await topRoute(page).getByRole("tab", { name: "HSI" }).click();
+  let sent = new Frames();
+  await enter(page, "hue", "210");
+  await sent.took("71 00 D2 64 64");
+  const lampA = sent.target as SimHomeLamp;
+  // The network's confirmations of that control come to an end first.
+  await sent.settled();
+
+  await menu(page, "Save parameters");
+  const named = page.getByRole("dialog");
+  await named.getByRole("textbox").fill("Warm");
+  await named.getByRole("button", { name: "OK" }).click();
+  await expect.poll(() => named.count()).toBe(0);
+
+  // The other colour light, from the quick list, on the Color temperature tab.
+  await topRoute(page).getByRole("tab", { name: "Color temperature" }).click();
+  await topRoute(page).locator("[data-quick-handle]").click();
+  await topRoute(page).locator(`[data-quick-row="${second}"]`).click();
+  await expect.poll(() => appBarTitle(page)).toBe(second);
+  await expect
+    .poll(() => topRoute(page).getByRole("tab", { name: "Color temperature" }).getAttribute("aria-selected"))
+    .toBe("true");
+
+  sent = new Frames();
+  await menu(page, "Read parameters");
+  const reading = page.getByRole("dialog");
+  await reading.locator('[data-archive="Warm"] [data-choose]').click();
+  await reading.getByRole("button", { name: "OK" }).click();
+  await expect.poll(() => reading.count()).toBe(0);
+  await expect
+    .poll(() => topRoute(page).getByRole("tab", { name: "Color", exact: true }).getAttribute("aria-selected"))
+    .toBe("true");
+  expect(await sent.took("71 00 D2 64 64")).toEqual(["71 00 D2 64 64"]);
+  const lampB = sent.target as SimHomeLamp;
+  expect(lampB.mac).not.toBe(lampA.mac);
+  // Sent once: what follows are the network's confirmations of that one control, never a second apply.
+  const all = await sent.settled();
+  expect(new Set(all)).toEqual(new Set(["71 00 D2 64 64"]));
+  expect(all.length).toBeLessThanOrEqual(3);
+
+  // The two-colour light's list leaves out an archive saved from a colour light.
+  await page.goBack();
+  await topRoute(page).getByRole("tab", { name: "Device" }).click();
+  const two = topRoute(page).locator("[data-section='Two Color Light'] [data-target-cell]");
+  await expect.poll(() => two.count(), { timeout: 30_000 }).toBe(1);
+  await openCell(page, (await two.getAttribute("data-target-cell")) as string);
+  await menu(page, "Read parameters");
+  const list = page.getByRole("dialog");
+  await expect.poll(() => list.locator("[data-params-list]").count()).toBe(1);
+  expect(await list.locator('[data-archive="Warm"]').count()).toBe(0);
+  await expect.poll(() => list.getByText("No parameter archive").count()).toBe(1);
+  await list.getByRole("button", { name: "Cancel" }).click();
+  await finish(app, tokens);
+});
