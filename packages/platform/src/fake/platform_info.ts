@@ -89,7 +89,7 @@ export class FakeWifiInfo implements WifiInfo {
   mhz: number | undefined;
   failWith: Error | undefined = undefined;
 
-  constructor(options: { name?: string; bands?: readonly WifiBand[]; mhz?: number } = {}) {
+  constructor(options: { name?: string | undefined; bands?: readonly WifiBand[]; mhz?: number | undefined } = {}) {
     this.name = options.name;
     this.bands = options.bands ?? [];
     this.mhz = options.mhz;

@@ -8,6 +8,7 @@ import type { QuenloPage } from "@quenlo/quenlo_app/sdk_page";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright";
 import { afterAll, beforeAll, inject } from "vitest";
 import { type SimHome, startSimHome } from "../../src/home/index.ts";
+import type { PhoneProfile } from "../../src/host/bridge_phone.ts";
 import { AppHost } from "../../src/host/server.ts";
 
 declare module "vitest" {
@@ -36,16 +37,37 @@ export interface HostUnderTest {
  * Starts a home and its host; `port` 0 picks a free one, a restart passes the one it had. `unboxedOemLamps` OEM
  * colour lights wait out of the box besides the others.
  */
-export async function startHost(dataDir: string, port = 0, lamps = 4, unboxedOemLamps = 0): Promise<HostUnderTest> {
+export async function startHost(
+  dataDir: string,
+  port = 0,
+  lamps = 4,
+  unboxedOemLamps = 0,
+  more: HostExtras = {},
+): Promise<HostUnderTest> {
   const log: string[] = [];
-  const home = await startSimHome({ dataDir, lamps, unboxedOemLamps, log: (l) => log.push(l) });
-  const host = await AppHost.start({ home, dataDir, appDir: inject("appDir"), port, log: (l) => log.push(l) });
+  const wifi = more.wifiGateway === true ? { wifiGateway: true } : {};
+  const home = await startSimHome({ dataDir, lamps, unboxedOemLamps, ...wifi, log: (l) => log.push(l) });
+  const phone = more.phone === undefined ? {} : { phone: more.phone };
+  const host = await AppHost.start({
+    home,
+    dataDir,
+    appDir: inject("appDir"),
+    port,
+    ...phone,
+    log: (l) => log.push(l),
+  });
   return { home, host, dataDir, log };
 }
 
 export async function stopHost(h: HostUnderTest): Promise<void> {
   await h.host.close();
   await h.home.close();
+}
+
+/** What a test file's home and phone have beside the usual: an unbound Wi-Fi gateway, the phone's own profile. */
+export interface HostExtras {
+  readonly wifiGateway?: boolean;
+  readonly phone?: PhoneProfile;
 }
 
 /** The host and Chromium one test file shares: started before its first test, stopped after its last. */
@@ -58,12 +80,12 @@ export interface FileHost {
  * Gives the calling test file a home of `lamps` lamps (and `unboxedOemLamps` OEM colour lights out of the box) in a
  * folder of its own, its host on a free port and a Chromium, for all of its tests.
  */
-export function hostForThisFile(lamps?: number, unboxedOemLamps?: number): FileHost {
+export function hostForThisFile(lamps?: number, unboxedOemLamps?: number, more: HostExtras = {}): FileHost {
   const folder = tempFolder();
   let h: HostUnderTest | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    h = await startHost(folder.dir, 0, lamps, unboxedOemLamps);
+    h = await startHost(folder.dir, 0, lamps, unboxedOemLamps, more);
     browser = await launchChromium();
   }, 60_000);
   afterAll(async () => {

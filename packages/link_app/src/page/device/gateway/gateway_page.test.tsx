@@ -81,7 +81,11 @@ async function gatewayOnAir(setup: Setup = {}) {
   phone = await cloudRuntimePhone(() => world, "gateway@example.com", {
     platform: {
       packageInfo: new FakePackageInfo(os),
-      deviceInfo: new FakeDeviceInfo(os === "android" ? { version: { sdkInt: 33 } } : undefined),
+      deviceInfo: new FakeDeviceInfo(
+        os === "android"
+          ? { device: "test", version: { release: "13", incremental: "1", baseOS: "", sdkInt: 33 } }
+          : undefined,
+      ),
       locationAccess: granted,
       wifiInfo: wifi,
     },
