@@ -7,7 +7,13 @@ import {
   type Platform,
   PlatformException,
 } from "@quenlo/platform";
-import { FakeBleScanner, FakePackageInfo, FakeWifiInfo, installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
+import {
+  FakeBleScanner,
+  FakePackageInfo,
+  FakeWifiInfo,
+  installFakePlatform,
+  RecordingLogSink,
+} from "@quenlo/platform/fake";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Dialogs } from "../widget/base/dialogs.tsx";
