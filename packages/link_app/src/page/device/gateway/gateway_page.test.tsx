@@ -268,6 +268,20 @@ describe("binding a Wi-Fi gateway", () => {
     expect(dialogTitles()).toEqual([]);
   }, 60000);
 
+  it("an Ethernet gateway not yet in the network says so and binds with no Wi-Fi and no 2.4 GHz question", async () => {
+    const { peer, gw } = await gatewayOnAir({ interfaces: Uint8Array.of(0x03, 0x01) });
+    const page = await openPage(gw);
+    expect(page.contentKind).toBe("help");
+    expect(screen.getByText("Gateway not configured")).toBeTruthy();
+    expect(document.body.textContent).toContain(page.i18n.check_ethernet_gateway_tip);
+    expect(screen.queryByLabelText("password")).toBeNull();
+    await act(async () => tap("Bind"));
+    expect(screen.queryByText("This is 2.4G Wi-Fi")).toBeNull();
+    await until(() => page.step === PeerProvisioningStep.complete);
+    expect(peer.wifi).toEqual({ ssid: undefined, flag: undefined, psw: undefined });
+    expect(peer.joins).toHaveLength(1);
+  }, 60000);
+
   it.each([
     ["offline", "", PASSWORD, "server_request_failed"],
     ["an empty name", "", PASSWORD, "please_enter_wifi_name"],
