@@ -45,7 +45,9 @@ beforeEach(async () => {
     );
   };
   vi.spyOn(GlobalNetworkDeviceExt, "getControllable").mockResolvedValue(device);
-  vi.spyOn(GlobalNetworkDeviceExt, "getIdEntityFeature").mockImplementation(async (_n, t) => IdEntitySupports.build(t));
+  vi.spyOn(GlobalNetworkDeviceExt, "getIdEntityFeature").mockImplementation(async (_n, t) =>
+    IdEntitySupports.build(t as DeviceConfig),
+  );
 });
 
 afterEach(() => {
