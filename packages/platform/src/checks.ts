@@ -34,8 +34,15 @@ export interface LocationAccess {
   requestAuthorization(): Promise<LocationAuthorization>;
 }
 
+/** A frequency band a Wi-Fi connection can use. */
+export type WifiBand = "2.4GHz" | "5GHz";
+
 /** The Wi-Fi network the phone is on. */
 export interface WifiInfo {
   /** Its name; undefined when there is none or the platform does not tell. */
   wifiName(): Promise<string | undefined>;
+  /** The bands the present connection offers; empty when there is none or the platform does not tell. */
+  frequencyBands(): Promise<readonly WifiBand[]>;
+  /** The present connection's frequency in MHz; undefined when there is none or the platform does not tell. */
+  frequency(): Promise<number | undefined>;
 }

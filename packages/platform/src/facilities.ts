@@ -71,6 +71,7 @@ export type {
   BarcodeScanOptions,
   LocationAccess,
   LocationAuthorization,
+  WifiBand,
   WifiInfo,
 } from "./checks.ts";
 export type { Clock } from "./clock.ts";

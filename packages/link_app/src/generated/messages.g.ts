@@ -1336,6 +1336,10 @@ export class MessageGetters {
     return lookupMessage("notice", "Notice");
   }
 
+  get number_out_of_range(): string {
+    return lookupMessage("number_out_of_range", "Number out of range");
+  }
+
   get off(): string {
     return lookupMessage("off", "OFF");
   }

@@ -7,7 +7,13 @@ import {
   type Platform,
   PlatformException,
 } from "@quenlo/platform";
-import { FakeBleScanner, FakePackageInfo, installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
+import {
+  FakeBleScanner,
+  FakePackageInfo,
+  FakeWifiInfo,
+  installFakePlatform,
+  RecordingLogSink,
+} from "@quenlo/platform/fake";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Dialogs } from "../widget/base/dialogs.tsx";
@@ -158,7 +164,7 @@ describe("the Wi-Fi name", () => {
     ["authorised in use", "authorizedWhenInUse", "home-wifi", false],
     ["denied", "denied", undefined, true],
   ] as const)("%s", async (_, auth, name, tip) => {
-    install({ locationAccess: access(auth), wifiInfo: { wifiName: async () => "home-wifi" } });
+    install({ locationAccess: access(auth), wifiInfo: new FakeWifiInfo({ name: "home-wifi" }) });
     expect(await PlatformChecks.getWifiName()).toBe(name);
     expect(tips).toHaveBeenCalledTimes(tip ? 1 : 0);
   });

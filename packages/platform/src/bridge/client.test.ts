@@ -85,4 +85,22 @@ describe("the page's side of the bridge", () => {
     await expect(client.udp.bind("0.0.0.0", 0)).rejects.toThrow("the host is not connected");
     await expect(socket.send(Uint8Array.of(1), "127.0.0.1", 1)).rejects.toThrow("socket is closed");
   });
+
+  it("answers for the simulated phone the host describes: no Wi-Fi and no Android build before, its own after", async () => {
+    const { client, host } = connected();
+    const { wifiInfo, deviceInfo } = client.facilities;
+    expect(await wifiInfo?.wifiName()).toBeUndefined();
+    expect(await wifiInfo?.frequencyBands()).toEqual([]);
+    expect(await deviceInfo?.androidInfo()).toBeUndefined();
+    host({ t: "phone", android: 33, ssid: "home-net", bands: ["5GHz", "60GHz", "2.4GHz"], mhz: 5180 });
+    expect(await wifiInfo?.wifiName()).toBe("home-net");
+    // A band the app does not know is left out.
+    expect(await wifiInfo?.frequencyBands()).toEqual(["5GHz", "2.4GHz"]);
+    expect(await wifiInfo?.frequency()).toBe(5180);
+    expect((await deviceInfo?.androidInfo())?.version.sdkInt).toBe(33);
+    host({ t: "phone", android: 0, ssid: "", bands: [], mhz: 0 });
+    expect(await wifiInfo?.wifiName()).toBeUndefined();
+    expect(await wifiInfo?.frequency()).toBeUndefined();
+    expect(await deviceInfo?.androidInfo()).toBeUndefined();
+  });
 });

@@ -3,7 +3,7 @@
 // runs on these as on any other platform's. The client knows nothing of the transport: it hands each frame to
 // `send` and is given each frame the host sent (`receive`) and the end of the connection (`disconnected`).
 
-import type { BleAdapterState, BleScanListener, BleScanner } from "../ble.ts";
+import type { BleAdapterState, BleScanListener, BleScanner, DeviceInfoSource } from "../ble.ts";
 import { BT_BROADCAST_CHANNEL } from "../ble.ts";
 import {
   type ChannelValue,
@@ -12,6 +12,7 @@ import {
   MissingPluginException,
   PlatformException,
 } from "../channel.ts";
+import type { WifiBand, WifiInfo } from "../checks.ts";
 import type { Platform } from "../facilities.ts";
 import { Broadcast, type Subscription } from "../stream.ts";
 import type { NameResolver, UdpReceiver, UdpSocket, UdpSockets } from "../udp.ts";
@@ -23,6 +24,8 @@ import {
   decodeDown,
   encodeUp,
 } from "./protocol.ts";
+
+const WIFI_BANDS: readonly string[] = ["2.4GHz", "5GHz"] satisfies readonly WifiBand[];
 
 /** The host went away (or was never reached): what was waiting on it fails with this. */
 export class BridgeClosedError extends Error {
@@ -126,6 +129,7 @@ export class BridgeClient implements BleScanner {
   /** The phone's name on the host's air, once the host greeted. */
   phone: string | undefined = undefined;
   private state: BleAdapterState = "unknown";
+  private profile: Extract<BridgeDown, { t: "phone" }> | undefined = undefined;
   private scanning = false;
   private closed = false;
   private nextId = 1;
@@ -162,9 +166,35 @@ export class BridgeClient implements BleScanner {
   }
 
   /** The facilities the bridge stands for, to merge into a platform. */
-  get facilities(): Pick<Platform, "bleScanner" | "channels" | "udp" | "nameResolver"> {
-    return { bleScanner: this, channels: this.channels, udp: this.udp, nameResolver: this.nameResolver };
+  get facilities(): Pick<Platform, "bleScanner" | "channels" | "udp" | "nameResolver" | "wifiInfo" | "deviceInfo"> {
+    return {
+      bleScanner: this,
+      channels: this.channels,
+      udp: this.udp,
+      nameResolver: this.nameResolver,
+      wifiInfo: this.wifiInfo,
+      deviceInfo: this.deviceInfo,
+    };
   }
+
+  /**
+   * The Wi-Fi of the simulated phone, as the host set it; before the host told (or when it set none) there is no
+   * name and no band, as in a plain browser.
+   */
+  readonly wifiInfo: WifiInfo = {
+    wifiName: async () => (this.profile?.ssid === "" ? undefined : this.profile?.ssid),
+    frequencyBands: async () => (this.profile?.bands ?? []).filter((b): b is WifiBand => WIFI_BANDS.includes(b)),
+    frequency: async () => (this.profile === undefined || this.profile.mhz === 0 ? undefined : this.profile.mhz),
+  };
+
+  /** The simulated phone's Android build, when the host made it an Android phone. */
+  readonly deviceInfo: DeviceInfoSource = {
+    androidInfo: async () => {
+      const level = this.profile?.android ?? 0;
+      if (level === 0) return undefined;
+      return { device: "sim", version: { release: "", incremental: "", baseOS: "", sdkInt: level } };
+    },
+  };
 
   /** Completes when the host has greeted the page (its radio is on the air). */
   get ready(): Promise<void> {
@@ -326,6 +356,9 @@ export class BridgeClient implements BleScanner {
         return;
       case "refused":
         this.options.onRefusedByHost?.(m.reason);
+        return;
+      case "phone":
+        this.profile = m;
         return;
     }
   }

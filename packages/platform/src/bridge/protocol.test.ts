@@ -68,6 +68,10 @@ const DOWN: readonly (readonly [BridgeDown, string])[] = [
     '{"v":1,"t":"scanError","scanId":1,"error":{"name":"Error","message":"Bluetooth adapter is not on: off"}}',
   ],
   [{ t: "scanDone", scanId: 1 }, '{"v":1,"t":"scanDone","scanId":1}'],
+  [
+    { t: "phone", android: 33, ssid: "home-net", bands: ["2.4GHz", "5GHz"], mhz: 2437 },
+    '{"v":1,"t":"phone","android":33,"ssid":"home-net","bands":["2.4GHz","5GHz"],"mhz":2437}',
+  ],
   [{ t: "adapter", state: "off" }, '{"v":1,"t":"adapter","state":"off"}'],
   [{ t: "scanning", scanning: true }, '{"v":1,"t":"scanning","scanning":true}'],
   [{ t: "answer", callId: 3, value: true }, '{"v":1,"t":"answer","callId":3,"value":true}'],

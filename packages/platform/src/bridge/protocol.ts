@@ -77,7 +77,18 @@ export type BridgeDown =
       readonly port: number;
     }
   | { readonly t: "udpError"; readonly socketId: number; readonly error: BridgeError }
-  | { readonly t: "refused"; readonly reason: string };
+  | { readonly t: "refused"; readonly reason: string }
+  | {
+      readonly t: "phone";
+      /** The Android system level the simulated phone reports; 0 for a phone that is no Android one. */
+      readonly android: number;
+      /** The name of the Wi-Fi network it is on; empty for none. */
+      readonly ssid: string;
+      /** The bands of that connection ("2.4GHz", "5GHz"). */
+      readonly bands: readonly string[];
+      /** Its frequency in MHz; 0 for none. */
+      readonly mhz: number;
+    };
 
 export type BridgeMessage = BridgeUp | BridgeDown;
 
@@ -131,6 +142,7 @@ const DOWN_FIELDS: Readonly<Record<BridgeDown["t"], Readonly<Record<string, Fiel
   udpData: { socketId: "id", data: "bytes", address: "text", port: "port" },
   udpError: { socketId: "id", error: "error" },
   refused: { reason: "text" },
+  phone: { android: "count", ssid: "text", bands: "texts", mhz: "count" },
 };
 
 // ---- hex ----------------------------------------------------------------------------------------------------

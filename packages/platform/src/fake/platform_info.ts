@@ -1,4 +1,5 @@
 // Scriptable stand-ins for package information, locale, time zones and connectivity.
+import type { WifiBand, WifiInfo } from "../checks.ts";
 import type { ConnectivityResult, ConnectivitySource } from "../connectivity.ts";
 import type { LocaleSource } from "../locale.ts";
 import type { OsKind, PackageInfo, PackageInfoSource } from "../package_info.ts";
@@ -78,5 +79,38 @@ export class FakeTimeZoneDb extends IntlTimeZoneDb {
 
   override localAbbreviation(utcMs: number): string {
     return this.abbreviation ?? super.localAbbreviation(utcMs);
+  }
+}
+
+/** The phone's Wi-Fi as a test sets it; `failWith` makes every read fail with that error. */
+export class FakeWifiInfo implements WifiInfo {
+  name: string | undefined;
+  bands: readonly WifiBand[];
+  mhz: number | undefined;
+  failWith: Error | undefined = undefined;
+
+  constructor(options: { name?: string | undefined; bands?: readonly WifiBand[]; mhz?: number | undefined } = {}) {
+    this.name = options.name;
+    this.bands = options.bands ?? [];
+    this.mhz = options.mhz;
+  }
+
+  private check(): void {
+    if (this.failWith !== undefined) throw this.failWith;
+  }
+
+  async wifiName(): Promise<string | undefined> {
+    this.check();
+    return this.name;
+  }
+
+  async frequencyBands(): Promise<readonly WifiBand[]> {
+    this.check();
+    return this.bands;
+  }
+
+  async frequency(): Promise<number | undefined> {
+    this.check();
+    return this.mhz;
   }
 }

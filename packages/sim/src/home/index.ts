@@ -32,6 +32,7 @@ import {
 } from "./lamps.ts";
 import { seedHome } from "./seed.ts";
 import { HomeStateError, readStateFile, writeStateFile } from "./state_file.ts";
+import { startWifiGateway, type WifiGateway } from "./wifi_gateway.ts";
 
 export type { LampKind } from "./lamps.ts";
 export { HomeStateError } from "./state_file.ts";
@@ -50,6 +51,8 @@ export interface SimHomeOptions {
   readonly unboxedOemLamps?: number;
   /** Motion-sensor lights the new home owns besides the others (default none). Read at the first start only. */
   readonly pirLights?: number;
+  /** A second gateway, of Wi-Fi, that the network holds but that was never bound (default none), for tests. */
+  readonly wifiGateway?: boolean;
   /** World seed (default 1). */
   readonly seed?: number;
   /** Wipe the folder's state first. */
@@ -80,6 +83,8 @@ export interface SimHome {
   /** With its Wi-Fi peer; LAN server on loopback UDP, ephemeral port. */
   readonly gateway: VirtualGateway;
   readonly gatewayPort: number;
+  /** The unbound Wi-Fi gateway, when the home was started with one. */
+  wifiGateway: WifiGateway | undefined;
   /** The seeded account owning the home. */
   readonly account: { readonly loginId: string; readonly password: string };
   /** Current view (provisioned flags follow the lamps). */
@@ -142,6 +147,7 @@ const fromHex = (s: string): Uint8Array => new Uint8Array(Buffer.from(s, "hex"))
 
 class Home implements SimHome {
   readonly world: SimWorld;
+  wifiGateway: WifiGateway | undefined = undefined;
   readonly cloud: StandInCloud;
   readonly relay: RelayServer;
   readonly gateway: VirtualGateway;
@@ -197,6 +203,10 @@ class Home implements SimHome {
 
   get relayPort(): number {
     return this.relay.port;
+  }
+
+  get networkIdText(): string {
+    return this.networkId;
   }
 
   get gatewayPort(): number {
@@ -454,6 +464,9 @@ export async function startSimHome(options: SimHomeOptions): Promise<SimHome> {
             log,
           )
         : await restore(world, cloud, relay, state, stateFile, log);
+    if (options.wifiGateway === true) {
+      home.wifiGateway = startWifiGateway(world, cloud, home.networkIdText, home.gateway.keys.networkKey, log);
+    }
     await home.save();
     rmSync(seedingMark, { force: true });
     return home;

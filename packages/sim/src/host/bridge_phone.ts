@@ -41,7 +41,16 @@ export const MAX_SOCKETS_PER_PAGE = 8;
 
 const sameEndpoint = (a: Endpoint, b: Endpoint) => a.address === b.address && a.port === b.port;
 
+/** What the simulated phone reports of itself beside its radio: its system and the Wi-Fi it is on. */
+export interface PhoneProfile {
+  /** The Android system level; absent for a phone that is no Android one. */
+  readonly androidSdk?: number;
+  readonly wifi?: { readonly ssid: string; readonly bands: readonly ("2.4GHz" | "5GHz")[]; readonly mhz: number };
+}
+
 export interface BridgePhoneOptions {
+  /** Told to the page after its welcome; none: a plain browser, without an Android build or a Wi-Fi name. */
+  readonly profile?: PhoneProfile;
   readonly world: SimWorld;
   readonly routes: BridgeRoutes;
   readonly name: string;
@@ -73,6 +82,16 @@ export class BridgePhone {
       this.radio.scanningChanges.listen((scanning) => this.post({ t: "scanning", scanning })),
     );
     this.post({ t: "welcome", phone: this.name, adapter: this.radio.adapterState });
+    const profile = options.profile;
+    if (profile !== undefined) {
+      this.post({
+        t: "phone",
+        android: profile.androidSdk ?? 0,
+        ssid: profile.wifi?.ssid ?? "",
+        bands: profile.wifi?.bands ?? [],
+        mhz: profile.wifi?.mhz ?? 0,
+      });
+    }
   }
 
   get isClosed(): boolean {

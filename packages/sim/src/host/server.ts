@@ -13,7 +13,7 @@ import type { Duplex } from "node:stream";
 import { BRIDGE_PATH, BRIDGE_TOKEN_PARAM } from "@quenlo/platform/bridge";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { SimHome } from "../home/index.ts";
-import { BridgePhone, type BridgeRoutes } from "./bridge_phone.ts";
+import { BridgePhone, type BridgeRoutes, type PhoneProfile } from "./bridge_phone.ts";
 import { controlPage } from "./control_page.ts";
 
 /** Where the stand-in cloud is served, beside the app. */
@@ -77,6 +77,8 @@ export interface HostOptions {
   /** 0: a free port. */
   readonly port?: number;
   readonly log?: (line: string) => void;
+  /** What every page's phone reports of itself (its system, its Wi-Fi); none: a plain browser. */
+  readonly phone?: PhoneProfile;
 }
 
 export interface VerificationCode {
@@ -430,6 +432,7 @@ export class AppHost {
         if (ws.readyState === ws.OPEN) ws.send(frame);
       },
       ...(this.options.log === undefined ? {} : { log: this.options.log }),
+      ...(this.options.phone === undefined ? {} : { profile: this.options.phone }),
     });
     if (!this.bluetoothOn) phone.setBluetoothOn(false);
     this.phones.add(phone);

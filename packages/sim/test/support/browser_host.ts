@@ -8,6 +8,7 @@ import type { QuenloPage } from "@quenlo/quenlo_app/sdk_page";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright";
 import { afterAll, beforeAll, inject } from "vitest";
 import { type SimHome, startSimHome } from "../../src/home/index.ts";
+import type { PhoneProfile } from "../../src/host/bridge_phone.ts";
 import { AppHost } from "../../src/host/server.ts";
 
 declare module "vitest" {
@@ -41,17 +42,36 @@ export async function startHost(
   port = 0,
   lamps = 4,
   unboxedOemLamps = 0,
-  pirLights = 0,
+  more: HostExtras = {},
 ): Promise<HostUnderTest> {
   const log: string[] = [];
-  const home = await startSimHome({ dataDir, lamps, unboxedOemLamps, pirLights, log: (l) => log.push(l) });
-  const host = await AppHost.start({ home, dataDir, appDir: inject("appDir"), port, log: (l) => log.push(l) });
+  const wifi = more.wifiGateway === true ? { wifiGateway: true } : {};
+  const pirLights = more.pirLights ?? 0;
+  const home = await startSimHome({ dataDir, lamps, unboxedOemLamps, pirLights, ...wifi, log: (l) => log.push(l) });
+  const phone = more.phone === undefined ? {} : { phone: more.phone };
+  const host = await AppHost.start({
+    home,
+    dataDir,
+    appDir: inject("appDir"),
+    port,
+    ...phone,
+    log: (l) => log.push(l),
+  });
   return { home, host, dataDir, log };
 }
 
 export async function stopHost(h: HostUnderTest): Promise<void> {
   await h.host.close();
   await h.home.close();
+}
+
+/** What a test file's home and phone have beside the usual: an unbound Wi-Fi gateway, the phone's own profile. */
+/** What a test's home and host hold besides their lamps, and the Chromium's extra flags. */
+export interface HostExtras {
+  readonly wifiGateway?: boolean;
+  readonly phone?: PhoneProfile;
+  readonly pirLights?: number;
+  readonly chromiumArgs?: readonly string[];
 }
 
 /** The host and Chromium one test file shares: started before its first test, stopped after its last. */
@@ -62,20 +82,16 @@ export interface FileHost {
 
 /**
  * Gives the calling test file a home of `lamps` lamps (and `unboxedOemLamps` OEM colour lights out of the box) in a
- * folder of its own, its host on a free port and a Chromium (started with `options.chromiumArgs` besides the usual ones),
- * and `options.pirLights` motion-sensor lights, for all of its tests.
+ * folder of its own, its host on a free port and a Chromium (started with `more.chromiumArgs` besides the usual
+ * ones), and what `more` adds to the home and host, for all of its tests.
  */
-export function hostForThisFile(
-  lamps?: number,
-  unboxedOemLamps?: number,
-  options: { readonly pirLights?: number; readonly chromiumArgs?: readonly string[] } = {},
-): FileHost {
+export function hostForThisFile(lamps?: number, unboxedOemLamps?: number, more: HostExtras = {}): FileHost {
   const folder = tempFolder();
   let h: HostUnderTest | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    h = await startHost(folder.dir, 0, lamps, unboxedOemLamps, options.pirLights);
-    browser = await launchChromium(options.chromiumArgs ?? []);
+    h = await startHost(folder.dir, 0, lamps, unboxedOemLamps, more);
+    browser = await launchChromium(more.chromiumArgs ?? []);
   }, 60_000);
   afterAll(async () => {
     await browser?.close();

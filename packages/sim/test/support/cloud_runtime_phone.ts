@@ -19,7 +19,7 @@ import { resetConnectivityDetector } from "@quenlo/link_core/util/connectivity.t
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
 import { testDatabase } from "@quenlo/link_core/util/test/db.ts";
-import type { HttpClient, HttpClientRequest } from "@quenlo/platform";
+import type { HttpClient, HttpClientRequest, Platform } from "@quenlo/platform";
 import { nodeHttpClient } from "@quenlo/platform/node";
 import { settle as settleOn } from "@quenlo/platform/test/settle.ts";
 import { nextTurn } from "@quenlo/platform/test/sleep.ts";
@@ -54,7 +54,11 @@ export interface CloudRuntimePhone {
  * Starts the stand-in cloud, signs a new user up and in (on real time), then makes the timers fake and loads the
  * user's network, which the first start creates in the cloud and whose root key comes with the first download.
  */
-export async function cloudRuntimePhone(world: () => SimWorld, loginId: string): Promise<CloudRuntimePhone> {
+export async function cloudRuntimePhone(
+  world: () => SimWorld,
+  loginId: string,
+  options: { readonly platform?: Partial<Platform> } = {},
+): Promise<CloudRuntimePhone> {
   const cloud = await StandInCloud.start();
   await S.load({ languageCode: "en" });
   let busy = 0;
@@ -70,7 +74,7 @@ export async function cloudRuntimePhone(world: () => SimWorld, loginId: string):
       }
     },
   };
-  const app = await cloudApp(cloud, { http: counting });
+  const app = await cloudApp(cloud, { ...options.platform, http: counting });
   await signUpAndIn(app, cloud, loginId);
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   Log.enable = true;

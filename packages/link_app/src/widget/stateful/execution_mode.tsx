@@ -20,6 +20,7 @@ import { TimeUnit } from "@quenlo/link_core/util/unit.ts";
 import { Checkbox, cssColor, Slider, Switch, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { IdEntityStatePage } from "../../page/base/id_entity_state_page.tsx";
+import { AcRemotePage } from "../../page/device/universal_remote_control/ac_remote_control.tsx";
 import { SdkEnv } from "../../sdk/env.ts";
 import { Buttons } from "../base/button/buttons.tsx";
 import { CustomButton } from "../base/button/custom_button.tsx";
@@ -28,7 +29,6 @@ import { TipsCard } from "../base/dialog_box/tips_card.tsx";
 import { Gravity, type SingleDialog } from "../base/singleton_dialog.tsx";
 import { BreatheMode, hsvCss } from "./breathe_mode.tsx";
 import { CustomSlider, SliderBackground } from "./custom_slider.tsx";
-import { AcRemotePage } from "./execution_mode_ac.tsx";
 import {
   completeTagList,
   type ExecutionModeKey,
@@ -483,9 +483,9 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
         <AcRemotePage
           key="ac"
           target={this.props.target}
-          value={this.airCondition}
+          control={this.airCondition}
           onChanged={(v) => this.onAirCondition(v)}
-          isLive={() => ExecutionModeState.preview}
+          preview={() => ExecutionModeState.preview}
         />,
       );
     }

@@ -19,10 +19,10 @@ import { advanceUntil } from "../../../../sim/test/support/phone.ts";
 import { type RuntimePhone, runtimePhone } from "../../../../sim/test/support/runtime_phone.ts";
 import { endScenarioWorld, startScenarioWorld } from "../../../../sim/test/support/scenario.ts";
 import { NetworkState } from "../../page/base/network_state.tsx";
+import { AcRemotePage } from "../../page/device/universal_remote_control/ac_remote_control.tsx";
 import { singleDialogs } from "../base/singleton_dialog.tsx";
 import { type Harness, mountApp } from "../test/harness.tsx";
 import { type ExecutionModeProps, ExecutionModeState } from "./execution_mode.tsx";
-import { AcRemotePage } from "./execution_mode_ac.tsx";
 
 let world: SimWorld;
 let phone: RuntimePhone | undefined;
@@ -131,9 +131,9 @@ describe("the air-conditioner remote in editing form", () => {
       home: (
         <AcRemotePage
           target={target}
-          value={new IrAirConditionControl().setDefault()}
+          control={new IrAirConditionControl().setDefault()}
           onChanged={(v) => edits.push(hexSpaced(v.bytes))}
-          isLive={() => live}
+          preview={() => live}
         />
       ),
     });
@@ -143,8 +143,7 @@ describe("the air-conditioner remote in editing form", () => {
     await act(() => vi.advanceTimersByTimeAsync(3000));
     expect(lamp.extraTags.has(117)).toBe(false);
     live = true;
-    fireEvent.click(screen.getByRole("switch", { name: "Power" }));
-    await settleTimers(8, 10, act);
+    await tap("Off");
     expect(edits.at(-1)).toBe("0E 41 D8");
     await carried(() => lamp.extraTags.has(117));
     expect(hexSpaced(lamp.extraTags.get(117) as Uint8Array)).toBe("0E 41 D8");

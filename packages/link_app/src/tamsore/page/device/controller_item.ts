@@ -10,6 +10,8 @@ export const ControllerItemType = {
   image: "image",
   scene: "scene",
   music: "music",
+  /** The on/off plate of one unit of a multi-unit device. */
+  control: "control",
 } as const;
 export type ControllerItemType = (typeof ControllerItemType)[keyof typeof ControllerItemType];
 

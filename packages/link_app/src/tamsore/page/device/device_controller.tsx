@@ -13,6 +13,7 @@ import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { clampTabIndex, cssColor, EndDrawer, TabBar, useViewState, windowMedia } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { GatewayPage } from "../../../page/device/gateway/gateway_page.tsx";
 import { TintedImage } from "../../../widget/base/dialogs.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
@@ -455,18 +456,7 @@ export function DeviceController(props: DeviceControllerProps): ReactElement {
 export function openControlPage(target: IdEntity, push: (page: ReactNode) => unknown): Promise<void> {
   return new RouteController(target, push).toControllerPage(
     (t, items) => <DeviceController target={t} items={items} />,
-    (t) => <GatewayPlaceholder name={t.name} />,
+    (t) => <GatewayPage target={t} />,
     toPirLightPage,
-  );
-}
-
-/** The gateway's page until it comes: its name and a line saying so. */
-function GatewayPlaceholder(props: { readonly name: string }): ReactElement {
-  return (
-    <OemScaffold back={true} title={OemTexts.title(props.name)}>
-      <div data-gateway-page="" style={{ padding: 24 }}>
-        {OemTexts.body("The gateway's own page comes here.", { maxLines: 4 })}
-      </div>
-    </OemScaffold>
   );
 }

@@ -11,6 +11,7 @@ import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/networ
 import { IllegalArgumentException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { ReactNode } from "react";
+import { OnlySwitch } from "../../../page/device/only_switch/only_switch.tsx";
 import { SdkEnv } from "../../../sdk/env.ts";
 import { ComingView } from "../placeholder/coming_page.tsx";
 import { ColorControl } from "./color/color_control.tsx";
@@ -82,6 +83,10 @@ function title(kind: ControllerItemType): string {
   }
 }
 
+function unitPage(target: IdEntity): ReactNode {
+  return <OnlySwitch key={`control-${target.id}`} target={target} />;
+}
+
 export class RouteController {
   readonly target: IdEntity;
   /** Pushes a page on the navigator of the view the page is opened from. */
@@ -121,8 +126,9 @@ export class RouteController {
   }
 
   /**
-   * Opens the target's page: the gateway's page for a mesh TCP gateway (never asking for tabs), else the device
-   * controller with its tabs; a target without supports opens nothing.
+   * Opens the target's page: the gateway's page for a mesh TCP gateway (never asking for tabs), the device
+   * controller with the Control tab alone for a unit of a multi-unit device, else the controller with its type's
+   * tabs; a target without supports opens nothing.
    */
   async toControllerPage(
     controller: (target: IdEntity, items: ControllerItem[]) => ReactNode,
@@ -148,6 +154,13 @@ export class RouteController {
     // The motion-sensor light has settings pages of its own, not light tabs.
     if (supports.type === PIR_LIGHT_TYPE && pirLight !== undefined) {
       this.push(pirLight(this.target));
+      return;
+    }
+    // A unit of a multi-unit device is one channel that can only be switched: it gets the Control tab alone, since
+    // the tabs of its device type would drive the whole device's lights.
+    if (supports.unitIndex !== undefined) {
+      const item = { name: SdkEnv.i18n.control, type: ControllerItemType.control, page: unitPage(this.target) };
+      this.push(controller(this.target, [item]));
       return;
     }
     const items = await RouteController.getControlItem(network, this.target);

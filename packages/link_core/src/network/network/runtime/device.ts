@@ -66,7 +66,8 @@ export class RequestAwake {
 /** Wi-Fi, band and out-of-band settings written into a gateway-type device. The password never reaches a log. */
 export class PeerProvisioningData {
   ssid: string | undefined;
-  psw: string | undefined;
+  // A private field: the password is in no enumerable property, so no dump or JSON of the record shows it.
+  #psw: string | undefined;
   ssidFlag: number | undefined;
   domain: string | undefined;
   port: number | undefined;
@@ -79,6 +80,18 @@ export class PeerProvisioningData {
     this.domain = init.domain;
     this.port = init.port;
     this.oob = init.oob;
+  }
+
+  get psw(): string | undefined {
+    return this.#psw;
+  }
+
+  set psw(value: string | undefined) {
+    this.#psw = value;
+  }
+
+  toJSON(): Record<string, unknown> {
+    return { ssid: this.ssid, ssidFlag: this.ssidFlag, domain: this.domain, port: this.port };
   }
 
   toString(): string {

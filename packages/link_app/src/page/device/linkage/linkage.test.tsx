@@ -1,0 +1,165 @@
+import { NearMotion } from "@quenlo/link_core/base/protocol/access/tag/tag_config_protocol.ts";
+import type { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
+import { GroupConfigExt } from "@quenlo/link_core/network/data/group_ext.ts";
+import { Group } from "@quenlo/link_core/network/network/group/group.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import { group as storedGroup } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import { UnsupportedError } from "@quenlo/link_core/util/error.ts";
+import { hexBytes, hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
+import { takeLogged } from "@quenlo/platform/fake";
+import { settleTimers } from "@quenlo/platform/test/settle.ts";
+import { loadLocalizations, toasts, useViewState } from "@quenlo/toolkit";
+import { act, fireEvent, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { APP_LOCALIZATION_DELEGATES } from "../../../generated/l10n.ts";
+import { type OemNetwork, oemNetwork } from "../../../tamsore/test/oem_network.ts";
+import { singleDialogs } from "../../../widget/base/singleton_dialog.tsx";
+import { type Harness, mountApp } from "../../../widget/test/harness.tsx";
+import { GroupLink } from "./group_link.tsx";
+import { type MotionGroupLinkProps, MotionGroupLinkState } from "./motion_group_link.tsx";
+
+let net: OemNetwork;
+let app: Harness | undefined;
+let writes: string[];
+
+let motion: MotionGroupLinkState | undefined;
+
+function Motion(props: MotionGroupLinkProps): ReactNode {
+  motion = useViewState((p) => new MotionGroupLinkState(p), props);
+  return motion.build();
+}
+
+beforeEach(async () => {
+  await loadLocalizations({ languageCode: "en" }, APP_LOCALIZATION_DELEGATES);
+  net = await oemNetwork();
+  writes = [];
+  vi.spyOn(Controllable.prototype, "writeTagList").mockImplementation(async (list: TagList) => {
+    writes.push(list.tags.map((t) => `${t.tagId}=${hexSpaced(t.value)}`).join(" "));
+  });
+});
+
+afterEach(async () => {
+  for (const d of [...singleDialogs.dialogs]) d.dismiss();
+  await act(() => vi.advanceTimersByTimeAsync(1000));
+  app?.unmount();
+  app = undefined;
+  await net.close();
+});
+
+async function mount(node: ReactNode): Promise<void> {
+  app = mountApp({ home: node });
+  await settleTimers(8, 10, act);
+}
+
+async function settle(): Promise<void> {
+  await act(() => vi.advanceTimersByTimeAsync(500));
+  await settleTimers(8, 10, act);
+}
+
+async function toggle(name: string): Promise<void> {
+  fireEvent.click(screen.getByRole("switch", { name }));
+  await settle();
+}
+
+/** Types `keys` on the number keyboard; "confirm" confirms. */
+async function keys(...pressed: string[]): Promise<void> {
+  for (const k of pressed) {
+    fireEvent.click(screen.getAllByRole("button", { name: k }).at(-1) as HTMLElement);
+    await settleTimers(4, 10, act);
+  }
+  await settle();
+}
+
+async function liveGroup(config: GroupConfig): Promise<Group> {
+  return (await GlobalNetworkDeviceExt.getControllable(net.network, config.id)) as Group;
+}
+
+describe("the motion linkage card", () => {
+  it.each([
+    ["linkage on", [], "80 A6 01"],
+    ["then brightness by distance", ["Dynamic distance brightness"], "C0 A6 01"],
+  ] as const)("from no stored value, %s writes %s", async (_, more, last) => {
+    vi.spyOn(Controllable.prototype, "getNearMotion").mockResolvedValue(undefined);
+    const g = await storedGroup(net.network, 0x21);
+    await mount(<Motion target={g} />);
+    expect(screen.queryByText("The maximum number of relay layers")).toBeNull();
+    await toggle("The linkage configuration");
+    for (const name of more) await toggle(name);
+    expect(writes.at(-1)).toBe(`116=${last}`);
+    expect(writes).toHaveLength(1 + more.length);
+  });
+
+  it("takes a confirmed number only: 3 layers writes 80 A6 03; typing without confirming writes nothing", async () => {
+    const stored = NearMotion.decode(hexBytes("80 A6 01"));
+    vi.spyOn(Controllable.prototype, "getNearMotion").mockResolvedValue(stored);
+    const g = await storedGroup(net.network, 0x22);
+    await mount(<Motion target={g} />);
+    fireEvent.click(screen.getByRole("button", { name: "The maximum number of relay layers" }));
+    await keys("3");
+    expect(writes).toEqual([]);
+    await keys("confirm");
+    expect(writes).toEqual(["116=80 A6 03"]);
+    expect(screen.getByRole("button", { name: "The maximum number of relay layers" }).textContent).toBe("3");
+  });
+
+  it.each([
+    ["relay layers", "The maximum number of relay layers", ["2", "5", "6"], "0 ~ 255"],
+    ["minimum RSSI", "Minimum RSSI", ["sign", "1", "2", "9"], "-128 ~ 127"],
+  ] as const)("refuses %s outside the byte with a toast and writes nothing", async (_, button, typed, range) => {
+    vi.spyOn(Controllable.prototype, "getNearMotion").mockResolvedValue(NearMotion.decode(hexBytes("80 A6 01")));
+    const shown = vi.spyOn(toasts, "show");
+    const g = await storedGroup(net.network, 0x23);
+    await mount(<Motion target={g} />);
+    fireEvent.click(screen.getByRole("button", { name: button }));
+    await keys(...typed, "confirm");
+    expect(writes).toEqual([]);
+    expect(shown.mock.calls.map((c) => c[0])).toEqual([`Number out of range: ${range}`]);
+  });
+
+  it("a failed write says Set failure and keeps the edited record shown", async () => {
+    vi.spyOn(Controllable.prototype, "getNearMotion").mockResolvedValue(undefined);
+    vi.mocked(Controllable.prototype.writeTagList).mockRejectedValueOnce(new Error("no answer"));
+    const g = await storedGroup(net.network, 0x24);
+    await mount(<Motion target={g} />);
+    await toggle("The linkage configuration");
+    expect(document.body.textContent).toContain("Set failure");
+    // The edited record stays; the card shows it when it next draws.
+    expect(hexSpaced((motion as MotionGroupLinkState).motion.bytes)).toBe("80 A6 01");
+    expect(takeLogged(/setMotion error:/)).toHaveLength(1);
+  });
+});
+
+describe("the group link row", () => {
+  it("shows the stored setting (off without one) and turns publishing on", async () => {
+    const g = await storedGroup(net.network, 0x25);
+    const group = await liveGroup(g);
+    const set = vi.spyOn(Group.prototype, "setPublish").mockImplementation(async (pub) => {
+      GroupConfigExt.setEnablePub(g, pub);
+    });
+    const changed = vi.fn();
+    await mount(<GroupLink group={group} onChanged={changed} />);
+    const sw = () => screen.getByRole("switch", { name: "Group link" });
+    expect(sw().getAttribute("aria-checked")).toBe("false");
+    await toggle("Group link");
+    expect(set).toHaveBeenCalledWith(true);
+    expect(changed).toHaveBeenCalledTimes(1);
+    expect(sw().getAttribute("aria-checked")).toBe("true");
+  });
+
+  it("a refused change shows Set failure and the switch back off", async () => {
+    const g = await storedGroup(net.network, 0x26);
+    const group = await liveGroup(g);
+    vi.spyOn(Group.prototype, "setPublish").mockRejectedValue(new UnsupportedError("only support std type."));
+    const changed = vi.fn();
+    await mount(<GroupLink group={group} onChanged={changed} />);
+    await toggle("Group link");
+    expect(document.body.textContent).toContain("Set failure");
+    const sw = screen.getByRole("switch", { name: "Group link", hidden: true });
+    expect(sw.getAttribute("aria-checked")).toBe("false");
+    expect(changed).not.toHaveBeenCalled();
+    expect(takeLogged(/set group error: /)).toHaveLength(1);
+  });
+});

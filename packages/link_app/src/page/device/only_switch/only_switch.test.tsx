@@ -1,0 +1,76 @@
+import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
+import { settleTimers } from "@quenlo/platform/test/settle.ts";
+import { loadLocalizations, useViewState } from "@quenlo/toolkit";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { APP_LOCALIZATION_DELEGATES } from "../../../generated/l10n.ts";
+import { TamsoreVendor } from "../../../sdk/vendors/tamsore.ts";
+import { ControllerItemType } from "../../../tamsore/page/device/controller_item.ts";
+import { RouteController } from "../../../tamsore/page/device/route_cotroller.tsx";
+import { type OemNetwork, oemNetwork } from "../../../tamsore/test/oem_network.ts";
+import { type OnlySwitchProps, OnlySwitchState } from "./only_switch.tsx";
+
+let net: OemNetwork;
+let state: OnlySwitchState | undefined;
+
+function Probe(props: OnlySwitchProps): ReactNode {
+  const s = useViewState((p) => new OnlySwitchState(p), props);
+  state = s;
+  return s.build();
+}
+
+beforeEach(async () => {
+  vendorManager.addVendor(new TamsoreVendor());
+  await loadLocalizations({ languageCode: "en" }, APP_LOCALIZATION_DELEGATES);
+  net = await oemNetwork();
+});
+
+afterEach(async () => {
+  vendorManager.vendors.length = 0;
+  await net.close();
+});
+
+/** Channel 2 of a two-channel switch. */
+async function unit() {
+  const d = await net.lamp(DeviceTypeId.Rgbcw);
+  d.prop.set("unitIndex", 2);
+  await GlobalNetworkDeviceExt.addDevice(net.network, d);
+  net.network.clearEntityCache(d);
+  return d;
+}
+
+describe("a unit of a multi-unit device", () => {
+  it("opens the controller with the Control tab alone, the on/off plate, never the tabs of its type", async () => {
+    const target = await unit();
+    const tabs = vi.spyOn(RouteController, "getControlItem");
+    const pushed: ReactNode[] = [];
+    await new RouteController(target, (p) => pushed.push(p)).toControllerPage(
+      (_t, items) => items.map((i) => `${i.type} ${i.name}`).join(", "),
+      () => "gateway",
+    );
+    expect(pushed).toEqual([`${ControllerItemType.control} Control`]);
+    expect(tabs).not.toHaveBeenCalled();
+  });
+
+  it("each tap asks the unit again, also when it is on already; the page shows the on state until told", async () => {
+    const target = await unit();
+    const setOn = vi.spyOn(Controllable.prototype, "setOn").mockResolvedValue(undefined as never);
+    render(<Probe target={target} />);
+    await settleTimers(8, 10, act);
+    expect((state as OnlySwitchState).isOn).toBe(true);
+    expect(document.querySelector("[data-page=only-switch]")?.getAttribute("data-on")).toBe("true");
+    for (const name of ["ON", "ON", "OFF"]) fireEvent.click(screen.getByRole("button", { name }));
+    expect(setOn.mock.calls.map((c) => c[0])).toEqual([true, true, false]);
+  });
+
+  it("before its device is known, a tap does nothing", () => {
+    const page = new OnlySwitchState({ target: undefined as never });
+    const setOn = vi.spyOn(Controllable.prototype, "setOn");
+    page.setOn(true);
+    expect(setOn).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,80 @@
+// `OnlySwitch`: the control page of one unit (one channel) of a multi-unit device: its icon in its present state and
+// a switch plate with "OFF" and "ON". The page follows the unit's change events, so the icon turns when the new
+// state arrives; a tap only asks the device and does not redraw by itself.
+
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { cssColor, useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { DeviceIconExt } from "../../../sdk/ui/device_icon_ext.tsx";
+import { Buttons } from "../../../widget/base/button/buttons.tsx";
+import { IdEntityStatePage } from "../../base/id_entity_state_page.tsx";
+
+const TAG = "OnlySwitch";
+
+export interface OnlySwitchProps {
+  readonly target: IdEntity;
+}
+
+export class OnlySwitchState extends IdEntityStatePage<OnlySwitchProps> {
+  constructor(props: OnlySwitchProps) {
+    super(props);
+    this.listenChanges = true;
+  }
+
+  /** Switches the unit; every tap asks again, whatever its present state. Not awaited, and not reported here. */
+  setOn(on: boolean): void {
+    const live = this.controllable;
+    if (live === undefined) return;
+    live.setOn(on).catch((e: unknown) => Log.w(TAG, () => `setOn(${on}) failed: `, e));
+  }
+
+  build(): ReactNode {
+    const s = this.i18n;
+    const target = this.target;
+    const half = (label: string, on: boolean) => (
+      <div style={{ flex: 1, display: "flex", flexDirection: "column", justifyContent: "center" }}>
+        {Buttons.labelButton(() => this.setOn(on), label, { height: 192, radius: 6 })}
+      </div>
+    );
+    return (
+      <div
+        data-page="only-switch"
+        data-on={this.isOn}
+        style={{
+          height: "100%",
+          background: "white",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        {target === undefined ? null : DeviceIconExt.iconView(target, 50, { isOn: this.isOn })}
+        <div style={{ height: 30 }} />
+        <div
+          style={{
+            width: 200,
+            height: 200,
+            boxSizing: "border-box",
+            background: "white",
+            border: `4px solid ${cssColor(0xde000000)}`,
+            borderRadius: 10,
+            boxShadow: "5px 5px 6px rgba(0, 0, 0, 0.3)",
+            display: "flex",
+            alignItems: "stretch",
+          }}
+        >
+          {half(s.off, false)}
+          <div style={{ width: 2, background: cssColor(0xff9e9e9e) }} />
+          {half(s.on, true)}
+        </div>
+      </div>
+    );
+  }
+}
+
+export function OnlySwitch(props: OnlySwitchProps): ReactElement {
+  const state = useViewState((p) => new OnlySwitchState(p), props);
+  return state.build() as ReactElement;
+}

@@ -1,0 +1,93 @@
+// The air-conditioner remote in Chromium at the phone's size, over a stand-in network and device: every option fits
+// the screen, a tap lights the chosen option and writes the record the device would take.
+
+import type { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { IdEntitySupports } from "@quenlo/link_core/network/data/id_entity_supports.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import { FakeLocale, installFakePlatform } from "@quenlo/platform/fake";
+import { until } from "@quenlo/platform/test/until.ts";
+import { loadLocalizations } from "@quenlo/toolkit";
+import { render } from "@testing-library/react";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { userEvent } from "vitest/browser";
+import { APP_LOCALIZATION_DELEGATES } from "../../../generated/l10n.ts";
+import { NetworkState } from "../../base/network_state.tsx";
+import { AcRemotePage } from "./ac_remote_control.tsx";
+
+/** What the page base reads of a network, and nothing more. */
+class PageNetwork {
+  readonly groupAllId = undefined;
+  readonly eventBus = undefined;
+}
+
+let writes: string[];
+let unmount: () => void = () => {};
+
+beforeEach(async () => {
+  installFakePlatform({ locale: new FakeLocale("en_US") });
+  await loadLocalizations({ languageCode: "en" }, APP_LOCALIZATION_DELEGATES);
+  setGlobalNetworkManager(undefined);
+  globalNetworkManager().current = new PageNetwork() as unknown as GlobalNetwork;
+  writes = [];
+  // The device: a live object that only records what it is asked to write.
+  const device = Object.create(Controllable.prototype) as Controllable;
+  Object.defineProperty(device, "status", { value: undefined });
+  device.writeTagList = async (list: TagList) => {
+    writes.push(
+      list.tags
+        .map((t) => `${t.tagId}=${[...t.value].map((b) => b.toString(16).padStart(2, "0")).join(" ")}`)
+        .join(" "),
+    );
+  };
+  vi.spyOn(GlobalNetworkDeviceExt, "getControllable").mockResolvedValue(device);
+  vi.spyOn(GlobalNetworkDeviceExt, "getIdEntityFeature").mockImplementation(async (_n, t) =>
+    IdEntitySupports.build(t as DeviceConfig),
+  );
+});
+
+afterEach(() => {
+  unmount();
+  unmount = () => {};
+  NetworkState.resetShared();
+  globalNetworkManager().current = undefined;
+});
+
+it("fits 360 px, lights the chosen options and writes each change", async () => {
+  const target = new DeviceConfig(UniId.localUserId);
+  target.id = UniId.macId(Uint8Array.of(1, 2, 3, 4, 5, 6));
+  target.name = "Living room AC";
+  const r = render(
+    <div style={{ width: 360, height: 740 }}>
+      <AcRemotePage target={target} />
+    </div>,
+  );
+  unmount = () => r.unmount();
+  await until(() => document.querySelector("[data-ac-temp]")?.textContent === "26.0°C", "the default record shown");
+  const buttons = [...document.querySelectorAll<HTMLButtonElement>("[data-ac-remote] button")];
+  expect(buttons.length).toBe(2 + 2 + 5 + 4 + 4 + 6);
+  for (const b of buttons) {
+    const box = b.getBoundingClientRect();
+    expect(box.left).toBeGreaterThanOrEqual(0);
+    expect(box.right).toBeLessThanOrEqual(360);
+  }
+  const button = (name: string, at = -1) =>
+    [...document.querySelectorAll<HTMLButtonElement>(`[data-ac-remote] button[aria-label="${name}"]`)].at(
+      at,
+    ) as HTMLButtonElement;
+  await userEvent.click(button("Heat"));
+  await until(() => writes.length === 1, "the mode written");
+  await userEvent.click(button("Level3"));
+  await until(() => writes.length === 2, "the fan written");
+  expect(writes).toEqual(["117=0f 43 d0", "117=0f 43 d3"]);
+  expect(button("Heat").getAttribute("aria-pressed")).toBe("true");
+  expect(button("Cool").getAttribute("aria-pressed")).toBe("false");
+  expect(button("Level3").getAttribute("aria-pressed")).toBe("true");
+  // The chosen option is drawn in blue, the others in near-black.
+  expect(getComputedStyle(button("Heat").firstElementChild as Element).color).toBe("rgb(33, 150, 243)");
+  expect(getComputedStyle(button("Cool").firstElementChild as Element).color).toBe("rgba(0, 0, 0, 0.87)");
+});
