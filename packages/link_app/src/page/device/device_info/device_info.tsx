@@ -14,6 +14,8 @@ import { Group } from "@quenlo/link_core/network/network/group/group.ts";
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { IdEntityStatePage } from "../../base/id_entity_state_page.tsx";
+import { GroupLink } from "../linkage/group_link.tsx";
+import { MotionGroupLinkPage } from "../linkage/motion_group_link.tsx";
 import { Associated, defCard } from "./associated.tsx";
 import { AutoType } from "./auto_type.tsx";
 import { PowerOn } from "./power_on.tsx";
@@ -27,11 +29,19 @@ export type InfoRowKind = "groupLink" | "transTime" | "powerOn" | "mainType";
 
 export interface DeviceInfoProps {
   readonly target: IdEntity | undefined;
-  /** The group link row of a group, told to redraw this page once the group's publishing changed. */
+  /**
+   * The group link row of a group, told to redraw this page once the group's publishing changed (the linkage
+   * row by default; a test may give its own).
+   */
   readonly groupLink?: ((group: Group, changed: () => void) => ReactNode) | undefined;
-  /** The motion linkage view of a group. */
+  /** The motion linkage view of a group (the linkage card by default). */
   readonly motionLink?: ((target: IdEntity) => ReactNode) | undefined;
 }
+
+const defaultGroupLink = (group: Group, changed: () => void): ReactNode => (
+  <GroupLink group={group} onChanged={changed} />
+);
+const defaultMotionLink = (target: IdEntity): ReactNode => <MotionGroupLinkPage target={target} />;
 
 export class DeviceInfoState extends IdEntityStatePage<DeviceInfoProps> {
   loading = true;
@@ -87,7 +97,8 @@ export class DeviceInfoState extends IdEntityStatePage<DeviceInfoProps> {
     switch (kind) {
       case "groupLink": {
         const live = this.controllable;
-        const view = live instanceof Group ? this.props.groupLink?.(live, () => this.refresh()) : undefined;
+        const view =
+          live instanceof Group ? (this.props.groupLink ?? defaultGroupLink)(live, () => this.refresh()) : undefined;
         return view === undefined ? null : this.getDefCell(view, kind);
       }
       case "transTime":
@@ -110,7 +121,7 @@ export class DeviceInfoState extends IdEntityStatePage<DeviceInfoProps> {
   motionGroupLink(): ReactNode {
     const target = this.target;
     if (!this.showMotionCard || target === undefined) return null;
-    return defCard(this.i18n.motion_sensing, this.props.motionLink?.(target) ?? null, "motion-sensing");
+    return defCard(this.i18n.motion_sensing, (this.props.motionLink ?? defaultMotionLink)(target), "motion-sensing");
   }
 
   build(): ReactNode {
