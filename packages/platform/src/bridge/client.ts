@@ -12,10 +12,12 @@ import {
   MissingPluginException,
   PlatformException,
 } from "../channel.ts";
+import type { BarcodeScanner } from "../checks.ts";
 import type { Platform } from "../facilities.ts";
 import { Broadcast, type Subscription } from "../stream.ts";
 import type { NameResolver, UdpReceiver, UdpSocket, UdpSockets } from "../udp.ts";
 import {
+  BARCODE_SCAN_METHOD,
   type BridgeDown,
   type BridgeError,
   BridgeProtocolError,
@@ -162,9 +164,23 @@ export class BridgeClient implements BleScanner {
   }
 
   /** The facilities the bridge stands for, to merge into a platform. */
-  get facilities(): Pick<Platform, "bleScanner" | "channels" | "udp" | "nameResolver"> {
-    return { bleScanner: this, channels: this.channels, udp: this.udp, nameResolver: this.nameResolver };
+  get facilities(): Pick<Platform, "bleScanner" | "channels" | "udp" | "nameResolver" | "barcodeScanner"> {
+    return {
+      bleScanner: this,
+      channels: this.channels,
+      udp: this.udp,
+      nameResolver: this.nameResolver,
+      barcodeScanner: this.barcodeScanner,
+    };
   }
+
+  /** The camera's scanner: the host answers with the text of the code in front of the phone. */
+  readonly barcodeScanner: BarcodeScanner = {
+    scan: async () => {
+      const value = await this.invoke(BARCODE_SCAN_METHOD, null);
+      return { rawContent: typeof value === "string" ? value : "" };
+    },
+  };
 
   /** Completes when the host has greeted the page (its radio is on the air). */
   get ready(): Promise<void> {

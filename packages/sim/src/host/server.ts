@@ -90,6 +90,8 @@ export class AppHost {
   readonly token: string;
   /** The pages on the bridge, each one phone. */
   readonly phones = new Set<BridgePhone>();
+  /** The code the next scan reads; none: a scan is cancelled. */
+  private nextScan: string | undefined = undefined;
   /** The verification codes the cloud sent, newest last. */
   readonly codes: VerificationCode[] = [];
   /** Connections refused at the door (wrong origin or token). */
@@ -187,6 +189,17 @@ export class AppHost {
   }
 
   // ---- the controls -------------------------------------------------------------------------------------------
+
+  /** Puts a code in front of the phones' cameras: the next scan of any phone reads `text`, and only that one. */
+  showCodeToCameras(text: string): void {
+    this.nextScan = text;
+  }
+
+  private takeScan(): string | undefined {
+    const text = this.nextScan;
+    this.nextScan = undefined;
+    return text;
+  }
 
   /** Switches the Bluetooth of every phone (and of phones that join later) on or off. */
   setBluetoothOn(on: boolean): void {
@@ -430,6 +443,7 @@ export class AppHost {
         if (ws.readyState === ws.OPEN) ws.send(frame);
       },
       ...(this.options.log === undefined ? {} : { log: this.options.log }),
+      scanned: () => this.takeScan(),
     });
     if (!this.bluetoothOn) phone.setBluetoothOn(false);
     this.phones.add(phone);
