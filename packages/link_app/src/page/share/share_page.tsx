@@ -157,7 +157,7 @@ export class SharePageState extends NetworkState<SharePageProps> {
     }
     return (
       <div data-share-panel="" style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 12 }}>
-        {Texts.headline2(this.shared.config.name ?? "")}
+        <div data-share-network="">{Texts.headline2(this.shared.config.name ?? "")}</div>
         {status}
         {owner === undefined || owner === "" ? null : (
           <span data-owner-line="">{`${s.curr_network_owner}: ${owner}`}</span>
