@@ -12,11 +12,12 @@ import {
   MissingPluginException,
   PlatformException,
 } from "../channel.ts";
-import type { WifiBand, WifiInfo } from "../checks.ts";
+import type { BarcodeScanner, WifiBand, WifiInfo } from "../checks.ts";
 import type { Platform } from "../facilities.ts";
 import { Broadcast, type Subscription } from "../stream.ts";
 import type { NameResolver, UdpReceiver, UdpSocket, UdpSockets } from "../udp.ts";
 import {
+  BARCODE_SCAN_METHOD,
   type BridgeDown,
   type BridgeError,
   BridgeProtocolError,
@@ -166,7 +167,10 @@ export class BridgeClient implements BleScanner {
   }
 
   /** The facilities the bridge stands for, to merge into a platform. */
-  get facilities(): Pick<Platform, "bleScanner" | "channels" | "udp" | "nameResolver" | "wifiInfo" | "deviceInfo"> {
+  get facilities(): Pick<
+    Platform,
+    "bleScanner" | "channels" | "udp" | "nameResolver" | "wifiInfo" | "deviceInfo" | "barcodeScanner"
+  > {
     return {
       bleScanner: this,
       channels: this.channels,
@@ -174,6 +178,7 @@ export class BridgeClient implements BleScanner {
       nameResolver: this.nameResolver,
       wifiInfo: this.wifiInfo,
       deviceInfo: this.deviceInfo,
+      barcodeScanner: this.barcodeScanner,
     };
   }
 
@@ -193,6 +198,14 @@ export class BridgeClient implements BleScanner {
       const level = this.profile?.android ?? 0;
       if (level === 0) return undefined;
       return { device: "sim", version: { release: "", incremental: "", baseOS: "", sdkInt: level } };
+    },
+  };
+
+  /** The camera's scanner: the host answers with the text of the code in front of the phone. */
+  readonly barcodeScanner: BarcodeScanner = {
+    scan: async () => {
+      const value = await this.invoke(BARCODE_SCAN_METHOD, null);
+      return { rawContent: typeof value === "string" ? value : "" };
     },
   };
 

@@ -16,6 +16,12 @@ export const MAX_BRIDGE_MESSAGE_CHARS = 64 * 1024;
 /** The path of the host's bridge, beside the page. */
 export const BRIDGE_PATH = "/bridge";
 
+/**
+ * The method of an "invoke" that asks the host for the next code the phone's camera "sees": the page has no
+ * camera scanner of its own, so the host, which plays the phone's surroundings, answers with the scanned text.
+ */
+export const BARCODE_SCAN_METHOD = "scanBarcode";
+
 /** The query parameter of the bridge address (and of the page address) that carries the host's token. */
 export const BRIDGE_TOKEN_PARAM = "token";
 

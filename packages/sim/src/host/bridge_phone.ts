@@ -6,6 +6,7 @@
 
 import type { BleScanResult, ChannelValue, Subscription, UdpSocket } from "@quenlo/platform";
 import {
+  BARCODE_SCAN_METHOD,
   type BridgeDown,
   BridgeProtocolError,
   type BridgeUp,
@@ -57,6 +58,15 @@ export interface BridgePhoneOptions {
   /** Sends one frame to the page. */
   readonly send: (frame: string) => void;
   readonly log?: (line: string) => void;
+  /** The text of the code in front of the phone's camera when it scans; none: the scan is cancelled. */
+  readonly scanned?: () => string | undefined;
+}
+
+/** A scan with nothing to read ends as the user's cancel does. */
+function cancelledScan(): Error {
+  const e = new Error("the scan was cancelled: no code in front of the camera");
+  e.name = "PlatformException";
+  return e;
 }
 
 export class BridgePhone {
@@ -148,7 +158,8 @@ export class BridgePhone {
         );
         return;
       case "invoke":
-        this.answer(m.callId, this.radio.plugin.invokeMethod(m.method, m.args));
+        if (m.method === BARCODE_SCAN_METHOD) this.answer(m.callId, this.scanBarcode());
+        else this.answer(m.callId, this.radio.plugin.invokeMethod(m.method, m.args));
         return;
       case "udpBind":
         this.bind(m.callId);
@@ -170,6 +181,13 @@ export class BridgePhone {
         return;
       }
     }
+  }
+
+  private async scanBarcode(): Promise<ChannelValue> {
+    const text = this.options.scanned?.();
+    if (text === undefined) throw cancelledScan();
+    this.options.log?.(`bridge: ${this.name} scanned a code of ${text.length} characters`);
+    return text;
   }
 
   private answer(callId: number, work: Promise<ChannelValue>): void {

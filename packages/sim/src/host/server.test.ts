@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BridgeDown, type BridgeUp, decodeDown, encodeUp } from "@quenlo/platform/bridge";
+import { BARCODE_SCAN_METHOD, type BridgeDown, type BridgeUp, decodeDown, encodeUp } from "@quenlo/platform/bridge";
 import { until } from "@quenlo/platform/test/until.ts";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -194,6 +194,17 @@ describe("one page's phone", () => {
     expect(phone?.openSockets).toBe(0);
     expect(home.world.air.nodes.length).toBe(nodesBefore);
     expect(host.phones.has(phone as never)).toBe(false);
+  });
+});
+
+describe("the phone's camera", () => {
+  it("reads the code the host put in front of it once; a scan with none is cancelled", async () => {
+    const page = await Page.open();
+    host.showCodeToCameras("https://example.com/mark/comm?body=x");
+    const scan = (callId: number): BridgeUp => ({ t: "invoke", callId, method: BARCODE_SCAN_METHOD, args: null });
+    expect(await page.reply(scan)).toMatchObject({ t: "answer", value: "https://example.com/mark/comm?body=x" });
+    expect(await page.reply(scan)).toMatchObject({ t: "failed", error: { name: "PlatformException" } });
+    await page.close();
   });
 });
 

@@ -92,6 +92,8 @@ export class AppHost {
   readonly token: string;
   /** The pages on the bridge, each one phone. */
   readonly phones = new Set<BridgePhone>();
+  /** The code the next scan reads; none: a scan is cancelled. */
+  private nextScan: string | undefined = undefined;
   /** The verification codes the cloud sent, newest last. */
   readonly codes: VerificationCode[] = [];
   /** Connections refused at the door (wrong origin or token). */
@@ -189,6 +191,17 @@ export class AppHost {
   }
 
   // ---- the controls -------------------------------------------------------------------------------------------
+
+  /** Puts a code in front of the phones' cameras: the next scan of any phone reads `text`, and only that one. */
+  showCodeToCameras(text: string): void {
+    this.nextScan = text;
+  }
+
+  private takeScan(): string | undefined {
+    const text = this.nextScan;
+    this.nextScan = undefined;
+    return text;
+  }
 
   /** Switches the Bluetooth of every phone (and of phones that join later) on or off. */
   setBluetoothOn(on: boolean): void {
@@ -433,6 +446,7 @@ export class AppHost {
       },
       ...(this.options.log === undefined ? {} : { log: this.options.log }),
       ...(this.options.phone === undefined ? {} : { profile: this.options.phone }),
+      scanned: () => this.takeScan(),
     });
     if (!this.bluetoothOn) phone.setBluetoothOn(false);
     this.phones.add(phone);
