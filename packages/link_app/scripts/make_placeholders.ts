@@ -106,6 +106,7 @@ const CLEAR = 0;
 const GREY = 0x7b7c7dff;
 const BLUE = 0x2f6fedff;
 const RED = 0xe5484dff;
+const WHITE = 0xffffffff;
 
 /** Signal bars: `level` of three lit. */
 function rssi(level: number) {
@@ -153,10 +154,27 @@ const IMAGES: Record<string, () => Buffer> = {
   "synchronize.png": () => glyph((x, y) => Math.abs(Math.hypot(x, y) - 14) < 3 && !(x > 0 && Math.abs(y) < 5), BLUE),
   "modify.png": () => glyph((x, y) => Math.abs(x + y) < 4 && Math.abs(x - y) < 28, GREY),
   "location_marker.png": () => glyph((x, y) => Math.hypot(x, y + 6) < 12 || (y > 0 && Math.abs(x) < 12 - y / 1.5), RED),
+  // The OEM's icons are drawn white: the pages tint them.
+  "oem/add_circle_sel.png": () =>
+    glyph(
+      (x, y) => Math.abs(Math.hypot(x, y) - 18) < 3 || (Math.hypot(x, y) < 12 && (Math.abs(x) < 2 || Math.abs(y) < 2)),
+      WHITE,
+    ),
+  "oem/remove_circle.png": () =>
+    glyph((x, y) => Math.abs(Math.hypot(x, y) - 18) < 3 || (Math.abs(x) < 12 && Math.abs(y) < 2), WHITE),
+  "oem/position.png": () =>
+    glyph(
+      (x, y) =>
+        Math.abs(Math.hypot(x, y) - 14) < 2.5 ||
+        Math.hypot(x, y) < 5 ||
+        (Math.abs(x) < 1.5 && Math.abs(y) > 14 && Math.abs(y) < 22) ||
+        (Math.abs(y) < 1.5 && Math.abs(x) > 14 && Math.abs(x) < 22),
+      WHITE,
+    ),
 };
 
 mkdirSync(path.join(ROOT, "audio"), { recursive: true });
-mkdirSync(path.join(ROOT, "images"), { recursive: true });
+mkdirSync(path.join(ROOT, "images", "oem"), { recursive: true });
 SONGS.forEach((name, i) => {
   const base = 262 * 2 ** (i / 12);
   const notes = [1, 5 / 4, 3 / 2, 2, 3 / 2, 5 / 4].map((r) => Math.round(base * r));

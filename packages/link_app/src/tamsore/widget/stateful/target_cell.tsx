@@ -13,6 +13,7 @@ import type { ReactElement, ReactNode } from "react";
 import { TintedImage } from "../../../widget/base/dialogs.tsx";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
 import { openControlPage } from "../../page/device/device_controller.tsx";
+import { EditGroup } from "../../page/group/edit_group.tsx";
 import { ComingPage } from "../../page/placeholder/coming_page.tsx";
 import { OemTexts } from "../base/oem_texts.tsx";
 
@@ -84,7 +85,7 @@ export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
         this.rename(target);
         return;
       case "edit_group":
-        void this.navigatorPush(<ComingPage title={s.edit_group} text="The editor of this group comes here." />);
+        if (target instanceof GroupConfig) void this.navigatorPush(<EditGroup target={target} />);
         return;
       case "delete_group":
       case "delete_device":
