@@ -154,6 +154,14 @@ const IMAGES: Record<string, () => Buffer> = {
   "synchronize.png": () => glyph((x, y) => Math.abs(Math.hypot(x, y) - 14) < 3 && !(x > 0 && Math.abs(y) < 5), BLUE),
   "modify.png": () => glyph((x, y) => Math.abs(x + y) < 4 && Math.abs(x - y) < 28, GREY),
   "location_marker.png": () => glyph((x, y) => Math.hypot(x, y + 6) < 12 || (y > 0 && Math.abs(x) < 12 - y / 1.5), RED),
+  // An empty list: an open box.
+  "emptyGrp.png": () =>
+    png(200, 140, (x, y) => {
+      const inBox = x > 50 && x < 150 && y > 60 && y < 120;
+      const edge = inBox && (x < 54 || x > 146 || y > 116 || y < 64);
+      const flap = y >= 40 && y <= 60 && Math.abs(Math.abs(x - 100) - (60 - y) - 50) < 3;
+      return edge || flap ? GREY : CLEAR;
+    }),
   // The OEM's icons are drawn white: the pages tint them.
   "oem/add_circle_sel.png": () =>
     glyph(
