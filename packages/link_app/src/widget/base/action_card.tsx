@@ -7,6 +7,7 @@ import { delay } from "@quenlo/link_core/util/clock.ts";
 import { type GeoPosition, platform } from "@quenlo/platform";
 import { cssColor, DateTimeWheel } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useState } from "react";
+import { RepeatTime } from "../../page/smart/timing/repeat_time.tsx";
 import { SdkEnv } from "../../sdk/env.ts";
 import { ExecutionMode } from "../stateful/execution_mode.tsx";
 import { CustomButton } from "./button/custom_button.tsx";
@@ -34,37 +35,6 @@ const choiceIcons = {
   cancel: new IconData("cancel", "⊗"),
   forward: new IconData("arrow_forward_ios", "›"),
 } as const;
-
-/** Seven rows, Monday to Sunday, each with a check box; every change reports all seven flags. */
-export function RepeatTime(props: {
-  readonly initial: readonly boolean[];
-  readonly onChanged: (flags: readonly boolean[]) => void;
-}): ReactElement {
-  const [flags, setFlags] = useState<readonly boolean[]>(() =>
-    Array.from({ length: 7 }, (_, i) => props.initial[i] === true),
-  );
-  const s = SdkEnv.i18n;
-  const names = [s.monday, s.tuesday, s.wednesday, s.thursday, s.friday, s.saturday, s.sunday];
-  return (
-    <div data-repeat-time="" style={{ display: "flex", flexDirection: "column" }}>
-      {names.map((name, i) => (
-        <label key={name} style={{ display: "flex", alignItems: "center", height: 40 }}>
-          <span style={{ flex: 1 }}>{name}</span>
-          <input
-            type="checkbox"
-            aria-label={name}
-            checked={flags[i] === true}
-            onChange={() => {
-              const next = flags.map((f, j) => (j === i ? !f : f));
-              setFlags(next);
-              props.onChanged(next);
-            }}
-          />
-        </label>
-      ))}
-    </div>
-  );
-}
 
 function DateWheelHolder(props: {
   readonly start: Date;

@@ -1,0 +1,350 @@
+import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.init.ts";
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import {
+  OnceTimerConfig,
+  SunTime,
+  type TimerConfig,
+  TimerWeekDays,
+  WeeklyTimerConfig,
+} from "@quenlo/link_core/network/data/timer.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import { OnlineTimerExt } from "@quenlo/link_core/network/network/network/timer.ts";
+import {
+  device,
+  group,
+  type OpsNetwork,
+  opsNetwork,
+  scene,
+} from "@quenlo/link_core/network/network/test/ops_network.ts";
+import { platform } from "@quenlo/platform";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Dialogs } from "../../../../widget/base/dialog_box/dialogs.tsx";
+import { TipsCard } from "../../../../widget/base/dialog_box/tips_card.tsx";
+import { NetworkState } from "../../../base/network_state.tsx";
+import { ConfigType } from "../model/timing_config.ts";
+import { CreateTimingPageState } from "./create_timing_page.tsx";
+
+let ops: OpsNetwork;
+let net: GlobalNetwork;
+let news: string[];
+let tips: string[];
+let saved: { keeper: IdEntity | undefined; config: TimerConfig }[];
+const pages: CreateTimingPageState[] = [];
+
+beforeEach(async () => {
+  ops = await opsNetwork();
+  net = ops.network;
+  setGlobalNetworkManager(undefined);
+  globalNetworkManager().current = net;
+  NetworkState.resetShared();
+  news = [];
+  tips = [];
+  saved = [];
+  vi.spyOn(Dialogs, "news").mockImplementation(async (text: string) => {
+    news.push(text);
+    return true;
+  });
+  vi.spyOn(TipsCard, "normal").mockImplementation((text: string, title: string) => {
+    tips.push(`${title}: ${text}`);
+  });
+  vi.spyOn(TipsCard, "error").mockImplementation((_e: unknown, title: string | null | undefined) => {
+    tips.push(`error card: ${title}`);
+  });
+});
+
+afterEach(async () => {
+  for (const p of pages.splice(0)) p.end();
+  vi.useRealTimers();
+  globalNetworkManager().current = undefined;
+  await ops.world.dispose();
+});
+
+function gateway(present: boolean): void {
+  vi.spyOn(net, "existGateway", "get").mockReturnValue(present);
+}
+
+/** The device's next free slot, as its table would answer; an Error fails the read. */
+function slots(...answers: (number | Error)[]) {
+  const spy = vi.spyOn(OnlineTimerExt, "getNextLocalTimerPosition");
+  for (const a of answers) {
+    if (a instanceof Error) spy.mockRejectedValueOnce(a);
+    else spy.mockResolvedValueOnce(a);
+  }
+  return spy;
+}
+
+async function lamp(host = 0x10): Promise<DeviceConfig> {
+  return device(net, { host, type: DeviceTypeId.Rgbcw, name: `lamp ${host}` });
+}
+
+async function editor(
+  target: IdEntity,
+  options: { timerConfig?: TimerConfig; timerTagList?: TagList } = {},
+): Promise<CreateTimingPageState> {
+  const page = new CreateTimingPageState({
+    target,
+    ...options,
+    onComplete: async (keeper, config) => {
+      saved.push({ keeper, config });
+    },
+  });
+  pages.push(page);
+  await page.lock.guard(async () => {});
+  // Lets the check started on opening finish.
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+  return page;
+}
+
+function tagsFor(page: CreateTimingPageState): TagList {
+  const list = new TagList();
+  list.setOn(true);
+  (page.timerUi as NonNullable<typeof page.timerUi>).toTagList = list;
+  return list;
+}
+
+describe.each(["UTC", "Asia/Kolkata"])("saving in %s", (zone) => {
+  beforeEach(() => {
+    vi.stubEnv("TZ", zone);
+    vi.spyOn(platform().timeZones, "localId").mockReturnValue(zone);
+  });
+
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it("the zone is the one the dates are read in", () => {
+    expect(new Date(2031, 0, 1).getTimezoneOffset()).toBe(zone === "UTC" ? 0 : -330);
+  });
+
+  it("a one-time timer set at 08:30:45 local is saved for 08:30:00 local, in a free slot of the device", async () => {
+    const target = await lamp();
+    slots(4, 4);
+    const page = await editor(target);
+    tagsFor(page);
+    page.config.dateTime = new Date(2031, 2, 4, 8, 30, 45, 250);
+    await page.complete();
+    expect(saved).toHaveLength(1);
+    const { keeper, config } = saved[0] as (typeof saved)[0];
+    expect(keeper).toBe(target);
+    expect(config).toBeInstanceOf(OnceTimerConfig);
+    const once = config as OnceTimerConfig;
+    expect(once.start).toBe(new Date(2031, 2, 4, 8, 30, 0, 0).getTime());
+    expect([once.isLocal, once.isWeekly, once.position]).toEqual([true, false, 4]);
+    expect(page.config.timeString).toBe("08:30");
+  });
+
+  it("a weekly timer carries the local clock with the seconds zeroed, and the days as chosen", async () => {
+    const target = await lamp();
+    slots(0, 0);
+    const page = await editor(target);
+    tagsFor(page);
+    page.config.assignConfigType(ConfigType.weekly);
+    page.config.weekdays = [TimerWeekDays.MON, TimerWeekDays.SUN];
+    page.config.dateTime = new Date(2031, 2, 4, 23, 59, 59);
+    await page.complete();
+    const weekly = saved[0]?.config as WeeklyTimerConfig;
+    expect([weekly.hour, weekly.minute, weekly.second]).toEqual([23, 59, 0]);
+    expect(weekly.weekdays).toBe(page.config.weekdays);
+    expect([weekly.isLocal, weekly.position, weekly.sunTime]).toEqual([true, 0, null]);
+  });
+
+  it("editing a weekly device-kept timer shows its clock time and reuses its slot unread", async () => {
+    const target = await lamp();
+    const read = slots(1);
+    const edited = new WeeklyTimerConfig();
+    Object.assign(edited, { hour: 6, minute: 5, second: 0, isLocal: true, position: 7 });
+    edited.weekdays = [TimerWeekDays.TUE];
+    const page = await editor(target, { timerConfig: edited, timerTagList: new TagList() });
+    expect([page.config.configType, page.config.timeString, page.config.dateString]).toEqual([
+      ConfigType.weekly,
+      "06:05",
+      "Tuesday",
+    ]);
+    await page.complete();
+    expect(read).not.toHaveBeenCalled();
+    expect(saved[0]?.config.position).toBe(7);
+  });
+});
+
+describe("the stops of Save", () => {
+  it("no target: Please select device", async () => {
+    const self = await device(net, { host: 0x50, type: DeviceTypeId.BleRtcTimer });
+    slots();
+    const page = await editor(self);
+    await page.complete();
+    expect(news).toEqual(["Please select device"]);
+    expect(saved).toEqual([]);
+  });
+
+  it("no tags for a device: Please select execute mode", async () => {
+    slots(0);
+    const page = await editor(await lamp());
+    await page.complete();
+    expect(news).toEqual(["Please select execute mode"]);
+    expect(saved).toEqual([]);
+  });
+
+  it("a sun time without sunrise or sunset: Please set the execution time", async () => {
+    gateway(true);
+    slots(0);
+    const page = await editor(await lamp());
+    tagsFor(page);
+    page.config.configType = ConfigType.sunTime;
+    await page.complete();
+    expect(news).toEqual(["Please set the execution time"]);
+    expect(saved).toEqual([]);
+  });
+
+  it("a sun time is a server timer whatever the type says: no slot is read", async () => {
+    gateway(true);
+    const read = slots(0);
+    const target = await lamp();
+    const page = await editor(target);
+    tagsFor(page);
+    page.config.configType = ConfigType.sunTime;
+    page.config.timingType = 2;
+    Object.assign(page.config, { isSunrise: false, lat: 22.5, lng: 114.1 });
+    await page.complete();
+    expect(read).toHaveBeenCalledTimes(1); // only the check on opening
+    const weekly = saved[0]?.config as WeeklyTimerConfig;
+    expect([weekly.isLocal, weekly.sunTime, weekly.lat, weekly.lng, weekly.position]).toEqual([
+      false,
+      SunTime.sunSet,
+      22.5,
+      114.1,
+      null,
+    ]);
+    expect(saved[0]?.keeper).toBe(target);
+  });
+
+  it("a full table: Warning on opening, Add failure on Save, nothing saved", async () => {
+    slots(-1, -1);
+    const page = await editor(await lamp());
+    expect(tips).toEqual([
+      "Warning: The number of local time creations has reached the upper limit and a new local timer cannot be created",
+    ]);
+    tagsFor(page);
+    await page.complete();
+    expect(tips[1]).toBe(
+      "Add failure, please retry again: The number of local time creations has reached the upper limit and a new local timer cannot be created",
+    );
+    expect(saved).toEqual([]);
+  });
+
+  it("a failed slot read on Save saves nothing and keeps the input", async () => {
+    slots(2, new Error("device away"));
+    const page = await editor(await lamp());
+    tagsFor(page);
+    const before = page.config.dateTime.getTime();
+    await page.complete();
+    expect(tips).toEqual(["error card: Please check if the device is online"]);
+    expect(saved).toEqual([]);
+    expect(page.config.dateTime.getTime()).toBe(before - (before % 60000));
+  });
+
+  it("a failed read on opening shows Set failure, then that the device may be offline", async () => {
+    slots(new Error("device away"));
+    await editor(await lamp());
+    expect(tips).toEqual(["error card: Set failure", "Error: Please check if the device is online"]);
+  });
+
+  it("a scene target sends its own execute-scene list, with no execute row", async () => {
+    gateway(true);
+    const read = slots();
+    const s = await scene(net, 0x21);
+    const page = await editor(s);
+    expect(page.config.timingType).toBe(1);
+    await page.complete();
+    expect(read).not.toHaveBeenCalled();
+    expect(page.tagListCell()).toBeNull();
+    expect(saved[0]?.config.tags?.getUint(TagId.ExecuteSceneId)).toBe(0x21);
+    expect(saved[0]?.keeper).toBe(s);
+  });
+
+  it("editing a sunset timer keeps sunset; its row reads Sunset", async () => {
+    gateway(true);
+    const edited = new WeeklyTimerConfig();
+    Object.assign(edited, { sunTime: SunTime.sunSet, lat: 1, lng: 2, hour: 0, minute: 0, second: 0 });
+    edited.weekdays = [TimerWeekDays.MON];
+    const page = await editor(await lamp(), { timerConfig: edited, timerTagList: new TagList() });
+    expect([page.config.timeString, page.config.timingType]).toEqual(["Sunset", 1]);
+    await page.complete();
+    expect((saved[0]?.config as WeeklyTimerConfig | undefined)?.sunTime).toBe(SunTime.sunSet);
+  });
+});
+
+describe("the timing type", () => {
+  it.each([
+    [1, "Server timing"],
+    [2, "Local timing"],
+    [3, "BleRtc"],
+    [0, "Local timing"],
+    [7, "Local timing"],
+  ])("%i reads %s", async (type, text) => {
+    slots(0);
+    const page = await editor(await lamp());
+    expect(page.getTimingType(type)).toBe(text);
+  });
+
+  it("a device with a gateway: local and server on offer, BLE RTC not, with its reason", async () => {
+    gateway(true);
+    slots(0);
+    const page = await editor(await lamp());
+    expect(page.getTimingType(page.config.timingType)).toBe("Local timing");
+    expect(page.timeTypeRows().map((r) => [r.text, r.subTitle])).toEqual([
+      ["Local timing", undefined],
+      ["Server timing", undefined],
+      ["BleRtc", "Not available ! There is no bleRtc to the current network."],
+    ]);
+  });
+
+  it("a group has no local row; with a BLE RTC device the type is BLE RTC, kept by that device", async () => {
+    const machine = await device(net, { host: 0x50, type: DeviceTypeId.BleRtcTimer });
+    const read = slots();
+    const page = await editor(await group(net, 0xc002));
+    expect(read).not.toHaveBeenCalled();
+    expect(page.config.timingType).toBe(3);
+    expect(page.timerUi?.toTarget?.equals(machine)).toBe(true);
+    expect(page.timeTypeRows().map((r) => [r.text, r.subTitle])).toEqual([
+      ["Server timing", "Not available ! There is no gateway to the current network."],
+      ["BleRtc", undefined],
+    ]);
+  });
+
+  it("choosing server after BLE RTC makes the target its own keeper again", async () => {
+    const machine = await device(net, { host: 0x50, type: DeviceTypeId.BleRtcTimer });
+    gateway(true);
+    slots();
+    const g = await group(net, 0xc003);
+    const page = await editor(g);
+    expect(page.timerUi?.toTarget?.equals(machine)).toBe(true);
+    await page.timeTypeRows()[0]?.onTap();
+    expect(page.config.timingType).toBe(1);
+    expect(page.timerUi?.toTarget).toBe(g);
+  });
+
+  it("the sun time answers the type row with its message; Designated date afterwards keeps server", async () => {
+    gateway(true);
+    slots(0);
+    const page = await editor(await lamp());
+    page.config.configType = ConfigType.sunTime;
+    page.showTimeTypePicker();
+    expect(news).toEqual(["The sun time only supports server scheduling"]);
+    page.config.assignConfigType(ConfigType.once);
+    expect(page.getTimingType(page.config.timingType)).toBe("Server timing");
+  });
+
+  it("local chosen on a full device stays unchosen", async () => {
+    gateway(true);
+    slots(0, -1);
+    const page = await editor(await lamp());
+    page.config.timingType = 1;
+    await page.timeTypeRows()[0]?.onTap();
+    expect(page.config.timingType).toBe(1);
+    expect(tips.at(-1)).toMatch(/^Warning: /);
+  });
+});

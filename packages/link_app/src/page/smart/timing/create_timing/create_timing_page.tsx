@@ -1,0 +1,528 @@
+// The timer editor: the user picks when (a date, weekdays at a clock time, or weekdays at sunrise or sunset),
+// where the timer lives (server, the device, a BLE RTC timer device), what it acts on and what it executes. On
+// "Save" the input is checked, the configuration built and, for a device-kept timer, a free slot taken; the
+// keeper and the configuration go to the caller, which saves them and closes the page.
+
+import type { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
+import {
+  OnceTimerConfig,
+  SunTime,
+  type TimerConfig,
+  TimerWeekDays,
+  WeeklyTimerConfig,
+} from "@quenlo/link_core/network/data/timer.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { OnlineTimerExt } from "@quenlo/link_core/network/network/network/timer.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { cssColor, useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { TagListUiWidget } from "../../../../sdk/ui/tag_list_ui_widget.tsx";
+import { runDetached } from "../../../../util/run_detached.ts";
+import { ActionCard } from "../../../../widget/base/action_card.tsx";
+import { AppBars } from "../../../../widget/base/appBars.tsx";
+import { CustomButton } from "../../../../widget/base/button/custom_button.tsx";
+import { CardShapes } from "../../../../widget/base/dialog_box/card_shapes.tsx";
+import { Dialogs } from "../../../../widget/base/dialog_box/dialogs.tsx";
+import { DialogPosition } from "../../../../widget/base/dialog_box/model.ts";
+import { TipsCard } from "../../../../widget/base/dialog_box/tips_card.tsx";
+import { Icon, IconData } from "../../../../widget/base/icons.tsx";
+import type { SingleDialog } from "../../../../widget/base/singleton_dialog.tsx";
+import { Texts } from "../../../../widget/base/texts.tsx";
+import { NetworkState } from "../../../base/network_state.tsx";
+import { SelectTarget } from "../../../target/select_target_page.tsx";
+import { ConfigType, isLocalTiming, TAG, TimerUi, TimingConfig, TimingType } from "../model/timing_config.ts";
+
+const arrowIcon = new IconData("arrow_forward_ios", "›");
+
+export interface CreateTimingPageProps {
+  /** The device, group or scene the editor is opened for. */
+  readonly target: IdEntity;
+  /** The timer being edited, in its editable form; absent for a new timer. */
+  readonly timerConfig?: TimerConfig | undefined;
+  /** What the edited timer executes. */
+  readonly timerTagList?: TagList | undefined;
+  /** Given the keeper and the finished configuration; the page does not wait for it. */
+  readonly onComplete: (keeper: IdEntity | undefined, config: TimerConfig) => Promise<unknown>;
+}
+
+/** One row of the timing-type card. */
+export interface TimeTypeRow {
+  readonly type: number;
+  readonly text: string;
+  /** Why the row cannot be chosen; absent when it can. */
+  readonly subTitle?: string;
+  readonly onTap: () => Promise<void>;
+}
+
+export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
+  readonly config = new TimingConfig();
+  timerUi: TimerUi | undefined = undefined;
+  private typeCard: SingleDialog | undefined = undefined;
+
+  get target(): IdEntity {
+    return this.props.target;
+  }
+
+  override async init(): Promise<void> {
+    await super.init();
+    const network = this.network;
+    if (network === undefined) return;
+    const ui = new TimerUi(network, this.target);
+    await ui.initData();
+    this.timerUi = ui;
+    const config = this.config;
+    const first = ui.timingTypes[0];
+    if (first !== undefined) config.timingType = first;
+    const edited = this.props.timerConfig;
+    if (edited === undefined) {
+      runDetached(this.checkPosition(ui.fromTarget), TAG, "checkPosition");
+    } else {
+      if (edited instanceof WeeklyTimerConfig) {
+        config.weekdays = (edited.weekdays ?? []).filter((d): d is TimerWeekDays => d !== null && d !== undefined);
+        config.isSunrise = edited.sunTime === SunTime.sunRise;
+        config.lat = edited.lat ?? undefined;
+        config.lng = edited.lng ?? undefined;
+        if (edited.sunTime !== null) config.configType = ConfigType.sunTime;
+        else config.configType = ConfigType.weekly;
+        config.dateTime = new Date(edited.clockTime);
+      } else if (edited instanceof OnceTimerConfig) {
+        config.configType = ConfigType.once;
+        if (edited.start !== null) config.dateTime = new Date(edited.start);
+      }
+      config.position = edited.position ?? undefined;
+      // A timer kept by a BLE RTC timer device is edited as a local one: its slot table is a device's.
+      config.timingType = edited.isLocal ? TimingType.local : TimingType.server;
+    }
+    if (config.timingType === TimingType.bleRtc) ui.toTarget = ui.bleRtcList[0];
+    if (this.props.timerTagList !== undefined) ui.toTagList = this.props.timerTagList;
+  }
+
+  getTimingType(type: number): string {
+    const s = this.i18n;
+    if (type === TimingType.server) return s.server_timing;
+    if (type === TimingType.bleRtc) return s.ble_rtc_timer;
+    return s.local_timing;
+  }
+
+  /** Whether a device-kept timer can still be added to `entity`; a refusal is told on a tips card. */
+  async checkPosition(entity: IdEntity | undefined): Promise<boolean> {
+    if (entity === undefined) return false;
+    // Groups and scenes keep no timer table of their own: there is no slot to look for.
+    if (entity instanceof GroupConfig || entity instanceof SceneConfig) return true;
+    const network = this.network;
+    const s = this.i18n;
+    let position: number | undefined;
+    try {
+      if (network !== undefined)
+        position = await OnlineTimerExt.getNextLocalTimerPosition(network, entity as DeviceConfig);
+    } catch (e) {
+      Log.e(TAG, () => "getNextLocalTimerPosition error :", e);
+      TipsCard.error(e, s.set_failure);
+      position = undefined;
+    }
+    if (position === undefined || position === null) {
+      TipsCard.normal(s.please_check_if_the_device_is_online, s.error);
+      return false;
+    }
+    if (position < 0) {
+      TipsCard.normal(s.timing_out_of_range, s.warning);
+      return false;
+    }
+    return true;
+  }
+
+  /** The rows of the timing-type card, in the card's order. */
+  timeTypeRows(): TimeTypeRow[] {
+    const ui = this.timerUi;
+    if (ui === undefined) return [];
+    const s = this.i18n;
+    const rows: TimeTypeRow[] = [];
+    const unavailable = (has: boolean, why: string) => (has ? {} : { subTitle: `${s.not_available} ${why}` });
+    if (this.target instanceof DeviceConfig) {
+      rows.push({
+        type: TimingType.local,
+        text: s.local_timing,
+        ...unavailable(ui.timingTypes.includes(TimingType.local), s.please_select_device),
+        onTap: async () => {
+          if (!(await this.checkPosition(ui.toTarget))) return;
+          ui.toTarget = undefined;
+          this.chose(TimingType.local);
+        },
+      });
+    }
+    rows.push({
+      type: TimingType.server,
+      text: s.server_timing,
+      ...unavailable(ui.timingTypes.includes(TimingType.server), s.no_gateway),
+      onTap: async () => {
+        ui.toTarget = undefined;
+        this.chose(TimingType.server);
+      },
+    });
+    if (!ui.isBleRtcInit) {
+      rows.push({
+        type: TimingType.bleRtc,
+        text: s.ble_rtc_timer,
+        ...unavailable(ui.timingTypes.includes(TimingType.bleRtc), s.no_ble_rtc),
+        onTap: async () => {
+          ui.toTarget = ui.bleRtcList[0];
+          this.chose(TimingType.bleRtc);
+        },
+      });
+    }
+    return rows;
+  }
+
+  private chose(type: number): void {
+    this.refresh(() => {
+      this.config.timingType = type;
+    });
+    this.typeCard?.dismiss();
+    this.typeCard = undefined;
+  }
+
+  showTimeTypePicker(): void {
+    const ui = this.timerUi;
+    if (ui === undefined || ui.timingTypes.length === 0) return;
+    const s = this.i18n;
+    if (this.config.configType === ConfigType.sunTime) {
+      void Dialogs.news(s.the_sun_time_only_supports_server_scheduling);
+      return;
+    }
+    const rows = this.timeTypeRows();
+    const card = CardShapes.baseCard(
+      <div data-timing-types="" style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+        {rows.map((r) => this.timeTypeItem(r))}
+        {this.timeTypeItem({ type: 0, text: s.cancel, onTap: async () => card.dismiss() })}
+      </div>,
+      { position: DialogPosition.bottom },
+    );
+    this.typeCard = card;
+    card.show();
+  }
+
+  timeTypeItem(row: TimeTypeRow): ReactElement {
+    const available = row.subTitle === undefined;
+    return (
+      <CustomButton
+        key={row.text}
+        aria-label={row.text}
+        backgroundColor={0xfff3f5f9}
+        padding={12}
+        radius={10}
+        onPressed={available ? () => runDetached(row.onTap(), TAG, "timing type") : () => {}}
+        style={{ width: "100%" }}
+        child={
+          <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+            {Texts.body(row.text, { color: available ? 0xff1a1a1a : 0xff9e9e9e })}
+            {available ? null : (
+              <span data-unavailable="" style={{ fontSize: 11, color: cssColor(0xfff44336) }}>
+                {row.subTitle}
+              </span>
+            )}
+          </div>
+        }
+      />
+    );
+  }
+
+  showRepeat(): void {
+    const flags = [0, 1, 2, 3, 4, 5, 6].map((v) => this.config.weekdays.some((d) => d.value === v));
+    ActionCard.weeklyPicker((picked) => {
+      this.refresh(() => {
+        this.config.weekdays = picked.flatMap((on, i) => (on ? [TimerWeekDays.fromValue(i)] : []));
+      });
+    }, flags);
+  }
+
+  showDateTimePicker(date: boolean): void {
+    ActionCard.dateTimerPicker(
+      this.context,
+      date,
+      (value) => {
+        this.refresh(() => {
+          this.config.dateTime = value;
+        });
+      },
+      this.config.dateTime,
+    );
+  }
+
+  showLocationPicker(): void {
+    ActionCard.locationPicker((sunrise, position) => {
+      this.refresh(() => {
+        this.config.isSunrise = sunrise;
+        this.config.lat = position?.latitude;
+        this.config.lng = position?.longitude;
+      });
+    });
+  }
+
+  showTagListPicker(): void {
+    const ui = this.timerUi;
+    const target = ui?.fromTarget;
+    if (ui === undefined || target === undefined) return;
+    ActionCard.tagListPicker(target, ui.toTagList, (list) => {
+      this.refresh(() => {
+        ui.toTagList = list;
+      });
+    });
+  }
+
+  /** The answer of the target selection page: the timer now acts on `entity`. */
+  async onTargetSelected(entity: IdEntity): Promise<boolean> {
+    void this.navigatorPop();
+    this.refresh(() => {
+      if (this.timerUi !== undefined) this.timerUi.fromTarget = entity;
+    });
+    return true;
+  }
+
+  /** Only targets that can hold timers; groups and scenes always can. */
+  async targetFilter(entity: IdEntity): Promise<boolean> {
+    if (entity instanceof GroupConfig || entity instanceof SceneConfig) return true;
+    const network = this.network;
+    if (network === undefined) return false;
+    return (await GlobalNetworkDeviceExt.getIdEntityFeature(network, entity)).timer;
+  }
+
+  openTargetSelection(): void {
+    const ui = this.timerUi;
+    if (ui === undefined) return;
+    void this.navigatorPush(
+      <SelectTarget
+        useDevice={ui.useDeviceList}
+        useGroup={ui.useSceneList}
+        useScene={ui.useSceneList}
+        onSelect={(e) => this.onTargetSelected(e)}
+        filter={(e) => this.targetFilter(e)}
+      />,
+    );
+  }
+
+  /** "Save": checks, builds the configuration, takes a slot for a device-kept timer and hands it over. */
+  async complete(): Promise<void> {
+    const ui = this.timerUi;
+    if (ui === undefined) return;
+    const s = this.i18n;
+    const config = this.config;
+    const from = ui.fromTarget;
+    if (from === undefined) {
+      void Dialogs.news(s.please_select_device);
+      return;
+    }
+    if (ui.toTagList === undefined && !(from instanceof SceneConfig)) {
+      void Dialogs.news(s.please_select_execute);
+      return;
+    }
+    const d = config.dateTime;
+    config.dateTime = new Date(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), 0, 0);
+    const local = isLocalTiming(config.timingType);
+    let timer: TimerConfig;
+    if (config.configType === ConfigType.once) {
+      const once = new OnceTimerConfig();
+      once.isWeekly = false;
+      once.start = config.dateTime.getTime();
+      once.isLocal = local;
+      timer = once;
+    } else {
+      const weekly = new WeeklyTimerConfig();
+      weekly.isWeekly = true;
+      weekly.weekdays = config.weekdays;
+      if (config.configType === ConfigType.sunTime) {
+        if (config.isSunrise === undefined) {
+          void Dialogs.news(s.please_set_the_execution_time);
+          return;
+        }
+        weekly.lat = config.lat ?? null;
+        weekly.lng = config.lng ?? null;
+        weekly.sunTime = config.isSunrise ? SunTime.sunRise : SunTime.sunSet;
+        // A sun time is reckoned by the server: never device-kept, whatever the type row says.
+        weekly.isLocal = false;
+      } else {
+        weekly.hour = config.dateTime.getHours();
+        weekly.minute = config.dateTime.getMinutes();
+        weekly.second = config.dateTime.getSeconds();
+        weekly.isLocal = local;
+      }
+      timer = weekly;
+    }
+    timer.tags = ui.toTagList ?? null;
+    const keeper = ui.toTarget;
+    if (!timer.isLocal) {
+      this.handOver(keeper, timer);
+      return;
+    }
+    let position = config.position;
+    if (position === undefined) {
+      try {
+        const network = this.network;
+        if (network === undefined) return;
+        position = await OnlineTimerExt.getNextLocalTimerPosition(network, keeper as DeviceConfig);
+      } catch (e) {
+        Log.e(TAG, () => "getNextLocalTimerPosition error :", e);
+        TipsCard.error(e, s.please_check_if_the_device_is_online);
+        return;
+      }
+    }
+    timer.position = position;
+    if (position < 0) {
+      TipsCard.normal(s.timing_out_of_range, s.add_failure);
+      return;
+    }
+    this.handOver(keeper, timer);
+  }
+
+  private handOver(keeper: IdEntity | undefined, timer: TimerConfig): void {
+    // The caller reports its own outcome (a loading card, then a message or an error card).
+    runDetached(this.props.onComplete(keeper, timer), TAG, "save timer");
+  }
+
+  // ---- the screen ------------------------------------------------------------------------------------------------
+
+  baseCell(label: string, value: ReactNode, onPressed: () => void): ReactElement {
+    return (
+      <CustomButton
+        aria-label={label}
+        backgroundColor={0xffffffff}
+        padding={14}
+        radius={10}
+        onPressed={onPressed}
+        style={{ width: "100%" }}
+        child={
+          <div data-cell={label} style={{ display: "flex", alignItems: "center", gap: 8 }}>
+            {Texts.body(label)}
+            <div style={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "flex-end" }}>{value}</div>
+            <Icon icon={arrowIcon} size={16} color={0xff9e9e9e} />
+          </div>
+        }
+      />
+    );
+  }
+
+  defCell(label: string, value: string, onPressed: () => void): ReactElement {
+    return this.baseCell(
+      label,
+      <span data-value="" style={{ textAlign: "right" }}>
+        {value}
+      </span>,
+      onPressed,
+    );
+  }
+
+  setDateView(): ReactElement {
+    const s = this.i18n;
+    const config = this.config;
+    const segments: [string, ConfigType][] = [
+      [s.designated_date, ConfigType.once],
+      [s.repeat_every_week, ConfigType.weekly],
+    ];
+    if (this.timerUi?.timingTypes.includes(TimingType.server) === true) segments.push([s.sun_time, ConfigType.sunTime]);
+    return (
+      <div data-date-view="" style={{ background: "#fff", borderRadius: 10, overflow: "hidden" }}>
+        <div style={{ display: "flex", background: "#eeeeee", padding: 4, gap: 4 }}>
+          {segments.map(([label, type]) => (
+            <div key={type} style={{ flex: 1, minWidth: 0 }}>
+              <CustomButton
+                aria-label={label}
+                backgroundColor={config.configType === type ? 0xffffffff : 0x00000000}
+                padding={8}
+                radius={8}
+                style={{ width: "100%" }}
+                onPressed={() =>
+                  this.refresh(() => {
+                    if (type === ConfigType.sunTime) config.configType = type;
+                    else config.assignConfigType(type);
+                  })
+                }
+                child={Texts.body(label)}
+              />
+            </div>
+          ))}
+        </div>
+        <CustomButton
+          aria-label="date"
+          backgroundColor={0xffffffff}
+          padding={14}
+          radius={0}
+          style={{ width: "100%" }}
+          onPressed={() => (config.configType === ConfigType.once ? this.showDateTimePicker(true) : this.showRepeat())}
+          child={
+            <div style={{ display: "flex", alignItems: "center" }}>
+              <strong data-date-string="" style={{ flex: 1, textAlign: "left" }}>
+                {config.dateString}
+              </strong>
+              <Icon icon={arrowIcon} size={16} color={0xff9e9e9e} />
+            </div>
+          }
+        />
+      </div>
+    );
+  }
+
+  tagListCell(): ReactElement | null {
+    const ui = this.timerUi;
+    if (ui?.fromTarget instanceof SceneConfig) return null;
+    const s = this.i18n;
+    const network = this.network;
+    // Reading the keeper here pins it, as the save will.
+    const keeper = ui?.toTarget;
+    const value =
+      network === undefined || ui === undefined ? null : (
+        <TagListUiWidget network={network} from={ui.fromTarget} to={keeper} getTagList={() => ui.toTagList} />
+      );
+    return this.baseCell(s.execute, value, () => {
+      if (ui?.fromTarget === undefined) {
+        void Dialogs.news(s.please_select_device);
+        return;
+      }
+      this.showTagListPicker();
+    });
+  }
+
+  build(): ReactNode {
+    const s = this.i18n;
+    const config = this.config;
+    const ui = this.timerUi;
+    return (
+      <div
+        data-create-timing=""
+        style={{ display: "flex", flexDirection: "column", height: "100%", background: "#f3f5f9" }}
+      >
+        {AppBars.subPageBar(s.timing, {
+          actions: [
+            <CustomButton
+              key="save"
+              aria-label={s.save}
+              backgroundColor={0x00000000}
+              padding={8}
+              radius={8}
+              onPressed={() => runDetached(this.complete(), TAG, "save")}
+              child={Texts.body(s.save)}
+            />,
+          ],
+        })}
+        <div style={{ display: "flex", flexDirection: "column", gap: 8, padding: 12, overflowY: "auto" }}>
+          {this.setDateView()}
+          {this.defCell(s.executeTime, config.timeString, () =>
+            config.configType === ConfigType.sunTime ? this.showLocationPicker() : this.showDateTimePicker(false),
+          )}
+          {this.defCell(s.timing_type, this.getTimingType(config.timingType), () => this.showTimeTypePicker())}
+          {ui?.showTargetCell === true
+            ? this.defCell(s.select_device, ui.fromTarget?.name ?? s.select_device, () => this.openTargetSelection())
+            : null}
+          {this.tagListCell()}
+        </div>
+      </div>
+    );
+  }
+}
+
+export function CreateTimingPage(props: CreateTimingPageProps): ReactElement {
+  const state = useViewState((p) => new CreateTimingPageState(p), props);
+  return state.build() as ReactElement;
+}

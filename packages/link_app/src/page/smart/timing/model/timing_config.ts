@@ -1,0 +1,185 @@
+// What the timer editor holds while it is open. `TimerUi` says whom the timer acts on (`fromTarget`), which
+// entity keeps it (`toTarget`), what it executes and which timing types this network can offer; `TimingConfig`
+// holds what the user chose: the kind of time, the date or days, the clock or sun time and the timing type.
+
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.init.ts";
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
+import { TimerWeekDays } from "@quenlo/link_core/network/data/timer.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { platform } from "@quenlo/platform";
+import { SdkEnv } from "../../../../sdk/env.ts";
+import { dateString, timeString, toWeekdayString } from "../../../../util/date_time_ext.ts";
+
+export const TAG = "SmartTimingPage";
+
+/** Where a timer lives: on the server, in the target device, or in a BLE RTC timer device. */
+export const TimingType = {
+  server: 1,
+  local: 2,
+  bleRtc: 3,
+} as const;
+
+/** Types 2 and 3 are kept by a device in a numbered slot. */
+export function isLocalTiming(type: number): boolean {
+  return type === TimingType.local || type === TimingType.bleRtc;
+}
+
+/** The kind of time a timer fires at; compared by identity only, never stored. */
+export type ConfigType = "once" | "weekly" | "sunTime";
+export const ConfigType = { once: "once", weekly: "weekly", sunTime: "sunTime" } as const satisfies Record<
+  ConfigType,
+  ConfigType
+>;
+
+export class TimerUi {
+  readonly network: GlobalNetwork;
+  /** The timing types on offer, in the order they were found; a value may come twice. */
+  readonly timingTypes: number[] = [];
+  bleRtcList: DeviceConfig[] = [];
+  /** The editor was opened for a BLE RTC timer device itself. */
+  isBleRtcInit = false;
+  /** The editor must offer the row in which the user picks what the timer acts on. */
+  showTargetCell = false;
+  private from: IdEntity | undefined = undefined;
+  private keeper: IdEntity | undefined = undefined;
+  private tags: TagList | undefined = undefined;
+
+  constructor(network: GlobalNetwork, target: IdEntity | undefined) {
+    this.network = network;
+    this.fromTarget = target;
+  }
+
+  /** What the timer acts on. */
+  get fromTarget(): IdEntity | undefined {
+    return this.from;
+  }
+
+  set fromTarget(entity: IdEntity | undefined) {
+    this.from = entity;
+    if (entity === undefined) {
+      this.showTargetCell = true;
+      return;
+    }
+    if (entity instanceof SceneConfig) {
+      const list = new TagList();
+      list.setExecuteScene(entity.shortId ?? 0);
+      this.tags = list;
+    }
+    if (entity instanceof DeviceConfig) this.timingTypes.push(TimingType.local);
+  }
+
+  /**
+   * The keeper of the timer: the one set, else what it acts on. The answer is kept, so once read the keeper no
+   * longer follows a later change of `fromTarget`.
+   */
+  get toTarget(): IdEntity | undefined {
+    const resolved = this.keeper ?? this.from;
+    this.keeper = resolved;
+    return resolved;
+  }
+
+  set toTarget(entity: IdEntity | undefined) {
+    this.keeper = entity;
+  }
+
+  get toTagList(): TagList | undefined {
+    return this.tags;
+  }
+
+  /**
+   * A list kept by another entity than the one it acts on is addressed to the target: its short id, or the
+   * network's group-all id for a target without one.
+   */
+  set toTagList(list: TagList | undefined) {
+    const from = this.from;
+    if (list !== undefined && from !== undefined) {
+      const keeper = this.toTarget;
+      if (keeper === undefined || !from.equals(keeper)) {
+        const own = from.entityShortId;
+        list.setDestShortId(own === undefined ? this.network.groupAllShortId.hostAddr : own.hostAddr);
+      }
+    }
+    this.tags = list;
+  }
+
+  /** Groups and scenes may be the target of server and BLE RTC timers only. */
+  get useSceneList(): boolean {
+    return this.timingTypes.includes(TimingType.server) || this.timingTypes.includes(TimingType.bleRtc);
+  }
+
+  get useDeviceList(): boolean {
+    return this.timingTypes.some((t) => t === TimingType.local || t === TimingType.server || t === TimingType.bleRtc);
+  }
+
+  /** Finds the BLE RTC timer devices and the gateway; a failed lookup is logged and counts as none. */
+  async initData(): Promise<void> {
+    try {
+      const features = await GlobalNetworkDeviceExt.getIdEntityFeature(this.network, this.from);
+      if (features.type === DeviceTypeId.BleRtcTimer) {
+        this.isBleRtcInit = true;
+        this.toTarget = this.from;
+        this.fromTarget = undefined;
+      }
+    } catch (e) {
+      Log.e(TAG, () => "get isBleRtcInit error :", e);
+    }
+    try {
+      this.bleRtcList = await GlobalNetworkDeviceExt.getDeviceConfigs(this.network, { type: DeviceTypeId.BleRtcTimer });
+      if (this.bleRtcList.length > 0 && !this.isBleRtcInit) this.timingTypes.push(TimingType.bleRtc);
+    } catch (e) {
+      Log.e(TAG, () => "get bleRtc list error :", e);
+    }
+    if (this.network.existGateway === true) this.timingTypes.push(TimingType.server);
+  }
+}
+
+/** All seven days, Monday first. */
+export function allWeekdays(): TimerWeekDays[] {
+  return [0, 1, 2, 3, 4, 5, 6].map((v) => TimerWeekDays.fromValue(v));
+}
+
+export class TimingConfig {
+  private kind: ConfigType = ConfigType.once;
+  /** The date and clock time of a one-time timer; the clock time of a weekly one. */
+  dateTime: Date = new Date(platform().clock.now());
+  weekdays: TimerWeekDays[] = allWeekdays();
+  /** None until a sun time is picked; then sunrise (true) or sunset (false). */
+  isSunrise: boolean | undefined = undefined;
+  lat: number | undefined = undefined;
+  lng: number | undefined = undefined;
+  timingType: number = TimingType.local;
+  /** The slot of the device-kept timer being edited. */
+  position: number | undefined = undefined;
+
+  get configType(): ConfigType {
+    return this.kind;
+  }
+
+  /** Sun times exist for server timers only, so choosing one makes the timer a server timer. */
+  set configType(type: ConfigType) {
+    this.kind = type;
+    if (type === ConfigType.sunTime) this.timingType = TimingType.server;
+  }
+
+  /** Sets the kind and leaves the timing type as it is (the date and weekly segments do this). */
+  assignConfigType(type: ConfigType): void {
+    this.kind = type;
+  }
+
+  get dateString(): string {
+    if (this.kind === ConfigType.once) return dateString(this.dateTime);
+    return toWeekdayString(this.weekdays);
+  }
+
+  get timeString(): string {
+    if (this.kind !== ConfigType.sunTime) return timeString(this.dateTime);
+    if (this.isSunrise === undefined) return "";
+    const s = SdkEnv.i18n;
+    return this.isSunrise ? s.sunrise : s.sunset;
+  }
+}

@@ -1,0 +1,40 @@
+// The seven weekdays, Monday first, each with a check box: the repeat days of a weekly or sun-time timer. The
+// view keeps its own copy of the flags and reports all seven after every change; the caller's list is never
+// written, so a card that is cancelled leaves the caller's choice as it was.
+import { type ReactElement, useState } from "react";
+import { SdkEnv } from "../../../sdk/env.ts";
+
+export interface RepeatTimeProps {
+  /** Seven flags, Monday first; missing entries count as off. */
+  readonly initial: readonly boolean[];
+  /** Given a fresh list of seven flags after every change. */
+  readonly onChanged: (flags: readonly boolean[]) => void;
+}
+
+export function RepeatTime(props: RepeatTimeProps): ReactElement {
+  const [flags, setFlags] = useState<readonly boolean[]>(() =>
+    Array.from({ length: 7 }, (_, i) => props.initial[i] === true),
+  );
+  const s = SdkEnv.i18n;
+  const names = [s.monday, s.tuesday, s.wednesday, s.thursday, s.friday, s.saturday, s.sunday];
+  return (
+    <div data-repeat-time="" style={{ display: "flex", flexDirection: "column", background: "transparent" }}>
+      {names.map((name, i) => (
+        <label key={name} style={{ display: "flex", alignItems: "center", height: 40 }}>
+          <span style={{ flex: 1 }}>{name}</span>
+          <input
+            type="checkbox"
+            aria-label={name}
+            checked={flags[i] === true}
+            style={{ width: 24, height: 24 }}
+            onChange={() => {
+              const next = flags.map((f, j) => (j === i ? !f : f));
+              setFlags(next);
+              props.onChanged(next);
+            }}
+          />
+        </label>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,247 @@
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.init.ts";
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import {
+  type BaseTimerItem,
+  LocalTimerItem,
+  OnceTimerConfig,
+  OnlineTimerItem,
+  OnlineTimerItemDetail,
+  OnlineTimerType,
+  SunTime,
+  TimerWeekDays,
+} from "@quenlo/link_core/network/data/timer.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import { OnlineTimerExt } from "@quenlo/link_core/network/network/network/timer.ts";
+import { device, type OpsNetwork, opsNetwork } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { timeString } from "../../../util/date_time_ext.ts";
+import { Dialogs } from "../../../widget/base/dialog_box/dialogs.tsx";
+import { TipsCard } from "../../../widget/base/dialog_box/tips_card.tsx";
+import { singleDialogs } from "../../../widget/base/singleton_dialog.tsx";
+import { type Harness, mountApp } from "../../../widget/test/harness.tsx";
+import { NetworkState } from "../../base/network_state.tsx";
+import {
+  rereadDelayMs,
+  TargetTimedViewState,
+  TimerCellState,
+  timerDateString,
+  timerTimeString,
+} from "./target_timed_view.tsx";
+
+let ops: OpsNetwork;
+let net: GlobalNetwork;
+let news: string[];
+let cards: string[];
+
+beforeEach(async () => {
+  ops = await opsNetwork();
+  net = ops.network;
+  setGlobalNetworkManager(undefined);
+  globalNetworkManager().current = net;
+  NetworkState.resetShared();
+  news = [];
+  cards = [];
+  vi.spyOn(Dialogs, "news").mockImplementation(async (text: string) => {
+    news.push(text);
+    return true;
+  });
+  vi.spyOn(TipsCard, "error").mockImplementation((_e: unknown, title: string | null | undefined) => {
+    cards.push(String(title));
+  });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.unstubAllEnvs();
+  globalNetworkManager().current = undefined;
+  await ops.world.dispose();
+});
+
+function online(build: (d: OnlineTimerItemDetail) => void, type = OnlineTimerType.weekly): OnlineTimerItem {
+  const item = new OnlineTimerItem(net.id);
+  item.type = type;
+  const detail = new OnlineTimerItemDetail();
+  build(detail);
+  item.detail = detail;
+  return item;
+}
+
+function local(type: OnlineTimerType, start: number, weekly = 0): LocalTimerItem {
+  const item = new LocalTimerItem(net.id);
+  Object.assign(item, { type, start, weekly, position: 0 });
+  return item;
+}
+
+describe.each(["UTC", "Asia/Kolkata"])("the texts of a timer in %s", (zone) => {
+  beforeEach(() => vi.stubEnv("TZ", zone));
+
+  it("a one-time timer shows its start's local date and time", () => {
+    const at = Date.UTC(2031, 2, 4, 20, 0);
+    const expected = zone === "UTC" ? ["2031-03-04", "20:00"] : ["2031-03-05", "01:30"];
+    for (const t of [local(OnlineTimerType.once, at), online((d) => d.once(at), OnlineTimerType.once)]) {
+      expect([timerDateString(t), timerTimeString(t)]).toEqual(expected);
+    }
+  });
+
+  it.each([
+    [31, "Monday Tuesday Wednesday Thursday Friday"],
+    [0x41, "Monday Sunday"],
+    [0, ""],
+  ])("a weekly mask %i reads %j", (mask, text) => {
+    expect(timerDateString(local(OnlineTimerType.weekly, 0, mask))).toBe(text);
+  });
+
+  it("an absent mask reads Unknown", () => {
+    expect(timerDateString(online(() => {}))).toBe("Unknown");
+  });
+
+  it.each([
+    [SunTime.sunSet, "Sunset"],
+    [SunTime.sunRise, "Sunrise"],
+    [0, "Noon"],
+    [-0, "Noon"],
+    [0.5, "Sunrise/Sunset"],
+  ])("the sun time %d reads %s, with today's time at its place", (value, label) => {
+    const placed = online((d) => {
+      d.setWeekly(null, 0, 0, null, [TimerWeekDays.MON]);
+      d.setSunTime(value, 22.54, 114.06);
+    });
+    const today = placed.sunTimeOf();
+    expect(today).not.toBeNull();
+    expect(timerTimeString(placed)).toBe(`${label} (today: ${timeString(new Date(today as number))})`);
+    expect(timerTimeString(placed)).toMatch(/ \(today: \d\d:\d\d\)$/);
+    const unplaced = online((d) => d.setSunTime(value, null, null));
+    vi.spyOn(unplaced, "sunTimeOf").mockReturnValue(null);
+    expect(timerTimeString(unplaced)).toBe(label);
+  });
+});
+
+describe("the list", () => {
+  let app: Harness;
+  const states: { end(): void }[] = [];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    app = mountApp({ media: { width: 360, height: 740 } });
+  });
+
+  afterEach(() => {
+    for (const s of states.splice(0)) s.end();
+    for (const d of singleDialogs.dialogs) d.dismiss();
+    app.unmount();
+  });
+
+  async function view(target: IdEntity): Promise<TargetTimedViewState> {
+    const v = new TargetTimedViewState({ target });
+    states.push(v);
+    await v.lock.guard(async () => {});
+    await vi.advanceTimersByTimeAsync(0);
+    return v;
+  }
+
+  function cell(target: IdEntity, timer: BaseTimerItem, onChanged = vi.fn()): TimerCellState {
+    const c = new TimerCellState({ target, timer, onChanged, onEdit: vi.fn() });
+    states.push(c);
+    return c;
+  }
+
+  it("a target without timers: loading gives way to No timing", async () => {
+    const lamp = await device(net, { host: 0x10, type: DeviceTypeId.Rgbcw });
+    vi.spyOn(OnlineTimerExt, "getAllTimersOfEntity").mockResolvedValue([]);
+    const v = await view(lamp);
+    expect([v.loading, v.timers]).toEqual([false, []]);
+  });
+
+  it("a failed first read: no timers and the Read timing failed card", async () => {
+    const lamp = await device(net, { host: 0x10, type: DeviceTypeId.Rgbcw });
+    vi.spyOn(OnlineTimerExt, "getAllTimersOfEntity").mockRejectedValue(new Error("lamp away"));
+    const v = await view(lamp);
+    expect([v.loading, v.timers, cards]).toEqual([false, [], ["Read timing failed"]]);
+  });
+
+  it("a save says Set successfully, closes the editor and reads the list again 200 ms later", async () => {
+    const lamp = await device(net, { host: 0x10, type: DeviceTypeId.Rgbcw });
+    const reads = vi.spyOn(OnlineTimerExt, "getAllTimersOfEntity").mockResolvedValue([]);
+    const set = vi.spyOn(OnlineTimerExt, "setTimer").mockResolvedValue(local(OnlineTimerType.once, 0));
+    const v = await view(lamp);
+    expect(reads).toHaveBeenCalledTimes(1);
+    const config = new OnceTimerConfig();
+    void v.saveTimer(lamp, config, undefined);
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(10);
+      expect(news).toEqual(["Set successfully"]);
+    });
+    expect(set).toHaveBeenCalledWith(net, lamp, config, undefined);
+    await vi.advanceTimersByTimeAsync(rereadDelayMs - 20);
+    expect(reads).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(reads).toHaveBeenCalledTimes(2);
+  });
+
+  it("a failed save shows Set failure and reads nothing again", async () => {
+    const lamp = await device(net, { host: 0x10, type: DeviceTypeId.Rgbcw });
+    const reads = vi.spyOn(OnlineTimerExt, "getAllTimersOfEntity").mockResolvedValue([]);
+    vi.spyOn(OnlineTimerExt, "setTimer").mockRejectedValue(new Error("refused"));
+    const v = await view(lamp);
+    const done = v.saveTimer(lamp, new OnceTimerConfig(), undefined);
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect([cards, news, reads.mock.calls.length]).toEqual([["Set failure"], [], 1]);
+  });
+
+  it("an expired timer shows its switch off, and switching it says so without a call", async () => {
+    vi.setSystemTime(Date.UTC(2031, 0, 1));
+    const lamp = await device(net, { host: 0x10, type: DeviceTypeId.Rgbcw });
+    const enable = vi.spyOn(OnlineTimerExt, "setTimerEnable");
+    const past = online((d) => d.once(Date.UTC(2030, 0, 1)), OnlineTimerType.once);
+    const c = cell(lamp, past);
+    expect([past.outdated, c.enable]).toEqual([true, false]);
+    await c.setEnable(true);
+    expect(news).toEqual(["Timer already expired, please edit first."]);
+    expect(enable).not.toHaveBeenCalled();
+  });
+
+  it("a disabled weekly server timer is not expired; switching it on calls the service and re-reads", async () => {
+    const lamp = await device(net, { host: 0x10, type: DeviceTypeId.Rgbcw });
+    const enable = vi.spyOn(OnlineTimerExt, "setTimerEnable").mockResolvedValue();
+    const timer = online((d) => {
+      d.setWeekly(8, 0, 0, "UTC", [TimerWeekDays.MON]);
+      d.disable = true;
+    });
+    const changed = vi.fn();
+    const c = cell(lamp, timer, changed);
+    expect([timer.outdated, c.enable]).toEqual([false, false]);
+    const done = c.setEnable(true);
+    await vi.advanceTimersByTimeAsync(500);
+    await done;
+    expect(enable).toHaveBeenCalledWith(net, timer, true);
+    expect(changed).toHaveBeenCalledTimes(1);
+  });
+
+  it("a failed switch shows Set failure and does not re-read", async () => {
+    const lamp = await device(net, { host: 0x10, type: DeviceTypeId.Rgbcw });
+    vi.spyOn(OnlineTimerExt, "setTimerEnable").mockRejectedValue(new Error("lamp away"));
+    const changed = vi.fn();
+    const c = cell(lamp, local(OnlineTimerType.weekly, 0, 31), changed);
+    const done = c.setEnable(false);
+    await vi.advanceTimersByTimeAsync(500);
+    await done;
+    expect([cards, changed.mock.calls.length]).toEqual([["Set failure"], 0]);
+  });
+
+  it("the editor of a timer whose command is no tag list opens without one", async () => {
+    const lamp = await device(net, { host: 0x10, type: DeviceTypeId.Rgbcw });
+    vi.spyOn(OnlineTimerExt, "getAllTimersOfEntity").mockResolvedValue([]);
+    const v = await view(lamp);
+    const bare = local(OnlineTimerType.weekly, 0, 1);
+    expect(v.editorProps(bare).timerTagList).toBeUndefined();
+    const tagged = online((d) => d.setWeekly(8, 0, 0, "UTC", [TimerWeekDays.MON]));
+    const tags = new TagList();
+    tags.setOn(true);
+    tagged.setControl(tags);
+    expect(v.editorProps(tagged).timerTagList?.key).toBe(tags.key);
+    expect(v.editorProps().timerConfig).toBeUndefined();
+  });
+});

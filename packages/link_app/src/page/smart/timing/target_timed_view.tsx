@@ -1,0 +1,339 @@
+// Every timer of one target (kept by the device itself, by a BLE RTC timer device, or on the server), each on a
+// cell with its time, kind, what it does and its days, a switch, a tap to edit and a long press to delete; and
+// the button that adds one. The list is read when the view starts and again after each change made here.
+
+import type { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import {
+  BaseTimerItem,
+  LocalTimerItem,
+  OnlineTimerItem,
+  SunTime,
+  type TimerConfig,
+} from "@quenlo/link_core/network/data/timer.ts";
+import { OnlineTimerExt } from "@quenlo/link_core/network/network/network/timer.ts";
+import { delay } from "@quenlo/link_core/util/clock.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { CircularProgress, cssColor, Switch, TapArea, useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { SdkEnv } from "../../../sdk/env.ts";
+import { TagListUiWidget } from "../../../sdk/ui/tag_list_ui_widget.tsx";
+import { dateString, timeString, toWeekdayString } from "../../../util/date_time_ext.ts";
+import { ActionCard } from "../../../widget/base/action_card.tsx";
+import { CustomButton } from "../../../widget/base/button/custom_button.tsx";
+import { Dialogs } from "../../../widget/base/dialog_box/dialogs.tsx";
+import { LoadingCard } from "../../../widget/base/dialog_box/loading_card.tsx";
+import { TipsCard } from "../../../widget/base/dialog_box/tips_card.tsx";
+import { Texts } from "../../../widget/base/texts.tsx";
+import { NetworkState } from "../../base/network_state.tsx";
+import { CreateTimingPage } from "./create_timing/create_timing_page.tsx";
+
+const TAG = "TargetTimedView";
+
+/** The pause between closing the editor after a save and reading the list again. */
+export const rereadDelayMs = 200;
+
+// ---- the date and time texts of a stored timer ----------------------------------------------------------------
+
+function startOf(timer: BaseTimerItem): number {
+  if (timer instanceof OnlineTimerItem) return timer.detail.start ?? 0;
+  if (timer instanceof LocalTimerItem) return timer.start;
+  return 0;
+}
+
+function weeklyMaskOf(timer: BaseTimerItem): number | null {
+  if (timer instanceof OnlineTimerItem) return timer.detail.weekly;
+  if (timer instanceof LocalTimerItem) return timer.weekly;
+  return null;
+}
+
+/** The date of a one-time timer, or the weekday names of a weekly one ("Unknown" without a mask). */
+export function timerDateString(timer: BaseTimerItem): string {
+  if (!timer.isWeekly) return dateString(new Date(startOf(timer)));
+  const days = BaseTimerItem.weeklyIntToList(weeklyMaskOf(timer));
+  if (days === null) return SdkEnv.i18n.unknown;
+  return toWeekdayString(days);
+}
+
+/**
+ * The label of a sun time. Noon is the value 0: the stored JSON turns -0.0 into 0, so both read "Noon". Midnight
+ * has no value of its own (the sun-time scale has none), so no stored value reads "Midnight".
+ */
+export function sunTimeLabel(sunTime: number): string {
+  const s = SdkEnv.i18n;
+  if (sunTime === SunTime.sunSet) return s.sunset;
+  if (sunTime === SunTime.sunRise) return s.sunrise;
+  if (sunTime === 0) return s.noon;
+  return `${s.sunrise}/${s.sunset}`;
+}
+
+/** The clock time, or the sun time's label followed by today's time of that sun event when it is known. */
+export function timerTimeString(timer: BaseTimerItem): string {
+  const sunTime = timer.sunTime;
+  if (sunTime === null) return timeString(new Date(startOf(timer)));
+  const label = sunTimeLabel(sunTime);
+  const today = timer.sunTimeOf();
+  if (today === null) return label;
+  return `${label} (${SdkEnv.i18n.today}: ${timeString(new Date(today))})`;
+}
+
+/** What the timer's stored command executes; none when the command is no tag list. */
+export function timerTagList(timer: BaseTimerItem): TagList | undefined {
+  const pdu = timer.pdu;
+  if (pdu === null || !pdu.isTagCmd) return undefined;
+  try {
+    return pdu.getTagList();
+  } catch {
+    return undefined;
+  }
+}
+
+// ---- one timer ----------------------------------------------------------------------------------------------------
+
+export interface TimerCellProps {
+  readonly target: IdEntity;
+  readonly timer: BaseTimerItem;
+  /** The view reads its timers again. */
+  readonly onChanged: () => void;
+  readonly onEdit: (timer: BaseTimerItem) => void;
+}
+
+export class TimerCellState extends NetworkState<TimerCellProps> {
+  get timer(): BaseTimerItem {
+    return this.props.timer;
+  }
+
+  /** The switch shows on for a timer that is neither off nor past. */
+  get enable(): boolean {
+    return !this.timer.disabled && !this.timer.outdated;
+  }
+
+  async setEnable(value: boolean): Promise<void> {
+    const s = this.i18n;
+    const timer = this.timer;
+    if (timer.outdated) {
+      void Dialogs.news(s.timer_expired);
+      return;
+    }
+    const network = this.network;
+    if (network === undefined) return;
+    await LoadingCard.normal(
+      s.setting_up,
+      async () => {
+        await OnlineTimerExt.setTimerEnable(network, timer, value);
+        this.props.onChanged();
+      },
+      {
+        // The switch goes on showing the stored state; the user is told the change did not take.
+        doError: (e) => TipsCard.error(e, s.set_failure),
+      },
+    );
+  }
+
+  showDelete(): void {
+    const s = this.i18n;
+    const network = this.network;
+    if (network === undefined) return;
+    ActionCard.normal(
+      [
+        {
+          text: s.ok,
+          loadingText: s.deleting,
+          action: () => OnlineTimerExt.deleteTimer(network, this.timer),
+          doSuccess: () => {
+            this.props.onChanged();
+            void Dialogs.news(s.del_successfully);
+          },
+          doError: (e) => TipsCard.error(e, s.del_failure),
+        },
+        { text: s.cancel },
+      ],
+      s.whether_to_delete_the_time,
+      s.delete,
+    );
+  }
+
+  labelView(text: string, color: number): ReactElement {
+    return (
+      <span
+        key={text}
+        data-label={text}
+        style={{ fontSize: 11, color: "#fff", background: cssColor(color), padding: "1px 6px", borderRadius: 4 }}
+      >
+        {text}
+      </span>
+    );
+  }
+
+  build(): ReactNode {
+    const s = this.i18n;
+    const timer = this.timer;
+    const network = this.network;
+    const tags = timerTagList(timer);
+    return (
+      <TapArea onTap={() => this.props.onEdit(timer)} onLongPress={() => this.showDelete()}>
+        <div
+          data-timer-cell={timerTimeString(timer)}
+          style={{ display: "flex", alignItems: "center", background: "#fff", borderRadius: 10, padding: 12 }}
+        >
+          <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 4 }}>
+            <div style={{ display: "flex", alignItems: "center", gap: 6, flexWrap: "wrap" }}>
+              <strong data-time-string="">{timerTimeString(timer)}</strong>
+              {timer.isServer ? this.labelView(s.server_timing, 0xff2196f3) : null}
+              {timer.outdated ? this.labelView(s.expired, 0xfff44336) : null}
+            </div>
+            {network === undefined ? null : (
+              <TagListUiWidget network={network} from={this.props.target} getTagList={() => tags} />
+            )}
+            <span data-date-string="">{timerDateString(timer)}</span>
+          </div>
+          <Switch aria-label="enable" value={this.enable} onChanged={(v) => void this.setEnable(v)} />
+        </div>
+      </TapArea>
+    );
+  }
+}
+
+export function TimerCell(props: TimerCellProps): ReactElement {
+  const state = useViewState((p) => new TimerCellState(p), props);
+  return state.build() as ReactElement;
+}
+
+// ---- the list -----------------------------------------------------------------------------------------------------
+
+export interface TargetTimedViewProps {
+  readonly target: IdEntity;
+}
+
+export class TargetTimedViewState extends NetworkState<TargetTimedViewProps> {
+  loading = true;
+  timers: BaseTimerItem[] = [];
+
+  get target(): IdEntity {
+    return this.props.target;
+  }
+
+  override async init(): Promise<void> {
+    await super.init();
+    this.refresh();
+    // The first read runs on its own: the page shows its loading state meanwhile, and readTimer reports its own
+    // failure.
+    void this.readTimer();
+  }
+
+  async readTimer(): Promise<void> {
+    const network = this.network;
+    try {
+      if (network !== undefined) {
+        const list = await OnlineTimerExt.getAllTimersOfEntity(network, this.target);
+        this.timers = list;
+      }
+    } catch (e) {
+      Log.e(TAG, () => "check read timer fail: ", e);
+      if (!this.isDisposed) TipsCard.error(e, this.i18n.read_timing_fail);
+    }
+    this.refresh(() => {
+      this.loading = false;
+    });
+  }
+
+  /** Saves what the editor hands back, closes it and reads the list again. */
+  async saveTimer(
+    keeper: IdEntity | undefined,
+    config: TimerConfig,
+    oldItem: BaseTimerItem | undefined,
+  ): Promise<void> {
+    const s = this.i18n;
+    const network = this.network;
+    if (network === undefined || keeper === undefined) return;
+    await LoadingCard.normal(s.setTiming, () => OnlineTimerExt.setTimer(network, keeper, config, oldItem), {
+      doSuccess: () => {
+        void Dialogs.news(s.set_successfully);
+        void this.navigatorPop();
+        void delay(rereadDelayMs).then(() => this.readTimer());
+      },
+      doError: (e) => TipsCard.error(e, s.set_failure),
+    });
+  }
+
+  /** The editor props for a new timer (no `oldItem`) or for `oldItem`. */
+  editorProps(oldItem?: BaseTimerItem): Parameters<typeof CreateTimingPage>[0] {
+    return {
+      target: this.target,
+      timerConfig: oldItem?.uiConfig,
+      timerTagList: oldItem === undefined ? undefined : timerTagList(oldItem),
+      onComplete: (keeper, config) => this.saveTimer(keeper, config, oldItem),
+    };
+  }
+
+  setTimer(options: { oldItem?: BaseTimerItem } = {}): void {
+    void this.navigatorPush(<CreateTimingPage {...this.editorProps(options.oldItem)} />);
+  }
+
+  contentView(): ReactElement {
+    const s = this.i18n;
+    if (this.loading) {
+      return (
+        <div
+          data-timers-loading=""
+          style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}
+        >
+          <CircularProgress size={28} />
+          <div style={{ height: 12 }} />
+          {Texts.body(s.loading)}
+        </div>
+      );
+    }
+    return (
+      <>
+        <div style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: 12 }}>
+          {this.timers.length === 0 ? (
+            <div data-no-timing="" style={{ height: "100%", display: "flex", alignItems: "center" }}>
+              <div style={{ flex: 1 }}>{Texts.body(s.no_timing)}</div>
+            </div>
+          ) : (
+            <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+              {this.timers.map((t, i) => (
+                <TimerCell
+                  // biome-ignore lint/suspicious/noArrayIndexKey: a re-read replaces the list as a whole
+                  key={`${i}-${timerTimeString(t)}`}
+                  target={this.target}
+                  timer={t}
+                  onChanged={() => void this.readTimer()}
+                  onEdit={(timer) => this.setTimer({ oldItem: timer })}
+                />
+              ))}
+            </div>
+          )}
+        </div>
+        <div style={{ background: "#fff", padding: 12 }}>
+          <CustomButton
+            aria-label={s.addTiming}
+            backgroundColor={0xfff3f5f9}
+            padding={12}
+            radius={10}
+            style={{ width: "100%" }}
+            onPressed={() => this.setTimer()}
+            child={Texts.body(s.addTiming)}
+          />
+        </div>
+      </>
+    );
+  }
+
+  build(): ReactNode {
+    return (
+      <div
+        data-target-timed-view=""
+        style={{ display: "flex", flexDirection: "column", height: "100%", background: "#f3f5f9" }}
+      >
+        {this.contentView()}
+      </div>
+    );
+  }
+}
+
+export function TargetTimedView(props: TargetTimedViewProps): ReactElement {
+  const state = useViewState((p) => new TargetTimedViewState(p), props);
+  return state.build() as ReactElement;
+}

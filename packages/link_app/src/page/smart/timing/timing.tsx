@@ -1,0 +1,26 @@
+// The timers page of one target: its timer list on a light-grey page without a title bar, so that a device's
+// control page can hold it as a tab.
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import { useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { NetworkState } from "../../base/network_state.tsx";
+import { TargetTimedView } from "./target_timed_view.tsx";
+
+export interface TimingProps {
+  readonly target: IdEntity;
+}
+
+export class TimingState extends NetworkState<TimingProps> {
+  build(): ReactNode {
+    return (
+      <div data-timing-page="" style={{ height: "100%", background: "#f3f5f9" }}>
+        <TargetTimedView target={this.props.target} />
+      </div>
+    );
+  }
+}
+
+export function Timing(props: TimingProps): ReactElement {
+  const state = useViewState((p) => new TimingState(p), props);
+  return state.build() as ReactElement;
+}

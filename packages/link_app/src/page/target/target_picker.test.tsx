@@ -1,0 +1,123 @@
+import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import { scene } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
+import { act, fireEvent, render } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type OemNetwork, oemNetwork } from "../../tamsore/test/oem_network.ts";
+import { singleDialogs } from "../../widget/base/singleton_dialog.tsx";
+import { type Harness, mountApp } from "../../widget/test/harness.tsx";
+import { BtnState } from "../base/network_state.tsx";
+import { ItemCellState, settleMs, TargetPicker } from "./target_picker.tsx";
+
+let net: OemNetwork;
+let sink: RecordingLogSink;
+const cells: { end(): void }[] = [];
+
+beforeEach(async () => {
+  net = await oemNetwork();
+  sink = new RecordingLogSink();
+  installFakePlatform({ logSink: sink });
+});
+
+afterEach(async () => {
+  for (const c of cells.splice(0)) c.end();
+  for (const d of singleDialogs.dialogs) d.dismiss();
+  await net.close();
+});
+
+function cell(target: IdEntity, action?: () => Promise<boolean | null | undefined>): ItemCellState<unknown> {
+  const c = new ItemCellState<unknown>({ target, action });
+  cells.push(c);
+  c.start();
+  return c;
+}
+
+describe("a row", () => {
+  it.each([
+    ["true", true, BtnState.done],
+    ["null", null, BtnState.done],
+    ["no answer", undefined, BtnState.done],
+    ["false", false, BtnState.init],
+  ])("an action answering %s settles 618 ms after it ended", async (_what, answer, end) => {
+    const c = cell(await net.lamp(0x7801), async () => answer);
+    const pressed = c.pressed();
+    expect(c.btnState).toBe(BtnState.loading);
+    await vi.advanceTimersByTimeAsync(settleMs - 1);
+    expect(c.btnState).toBe(BtnState.loading);
+    await vi.advanceTimersByTimeAsync(1);
+    await pressed;
+    expect(c.btnState).toBe(end);
+  });
+
+  it("a throwing action shows Set failure, logs run error and is idle again; a second press meanwhile does nothing", async () => {
+    const app: Harness = mountApp({ media: { width: 360, height: 740 } });
+    const action = vi.fn(async () => {
+      throw new Error("no room");
+    });
+    const c = cell(await net.lamp(0x7801), action);
+    const first = c.pressed();
+    await c.pressed();
+    expect(action).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(settleMs);
+    await first;
+    expect(c.btnState).toBe(BtnState.init);
+    expect(sink.take(/run error: .*no room/)).toHaveLength(1);
+    expect(singleDialogs.dialogs.filter((d) => d.isShow).map((d) => d.label)).toEqual(["Set failure"]);
+    app.unmount();
+  });
+
+  it("a row without an action stays idle when pressed", async () => {
+    const c = cell(await net.lamp(0x7801));
+    await c.pressed();
+    expect(c.btnState).toBe(BtnState.init);
+  });
+
+  it("a scene row has no locate button; a device row has one", async () => {
+    const s = await scene(net.network, 3);
+    const lamp: DeviceConfig = await net.lamp(0x7801);
+    const view = render(<TargetPicker targetList={[{ entity: s }, { entity: lamp }]} />);
+    const rows = [...view.container.querySelectorAll("[data-item-cell]")];
+    expect(rows.map((r) => r.querySelectorAll('[aria-label="locate"]').length)).toEqual([0, 1]);
+    view.unmount();
+  });
+});
+
+describe("the picker", () => {
+  it.each([
+    ["absent", undefined],
+    ["empty", []],
+  ])("a list %s shows No members", (_what, list) => {
+    const view = render(<TargetPicker targetList={list} />);
+    expect(view.container.textContent).toContain("No members");
+    view.unmount();
+  });
+
+  it("the owner's state wins at the next build: a row's own change lasts until then", async () => {
+    const lamp = await net.lamp(0x7801);
+    const getState = vi.fn((): BtnState => BtnState.init);
+    const action = vi.fn(async () => null);
+    const picker = (n: number) => (
+      <TargetPicker targetList={[{ entity: lamp, data: n }]} action={action} getState={getState} />
+    );
+    const view = render(picker(1));
+    const state = () => view.container.querySelector("[data-item-cell]")?.getAttribute("data-state");
+    expect(state()).toBe("init");
+    await act(async () => {
+      fireEvent.click(view.container.querySelector('[aria-label="action"]') as Element);
+    });
+    expect(state()).toBe("loading");
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(settleMs);
+    });
+    // A null answer is done, until the owner is asked again.
+    expect(state()).toBe("done");
+    view.rerender(picker(1));
+    expect(state()).toBe("init");
+    getState.mockReturnValue(BtnState.loading);
+    view.rerender(picker(2));
+    expect(state()).toBe("loading");
+    expect(action).toHaveBeenCalledWith(lamp, 1);
+    view.unmount();
+  });
+});

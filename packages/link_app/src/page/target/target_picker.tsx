@@ -1,0 +1,259 @@
+// A list of targets in which every row carries one action button that follows the state of the row's action:
+// idle, working, done. The owner runs the actions and, when it wants, tells each row's state at every rebuild;
+// the row's own changes (working on a press, idle or done 618 ms after the action) then last only until the
+// picker is built again, which shows the owner's answer once more.
+
+import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
+import { delay } from "@quenlo/link_core/util/clock.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { CircularProgress, cssColor, useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { DeviceIconExt } from "../../sdk/ui/device_icon_ext.tsx";
+import { TagListUiWidget } from "../../sdk/ui/tag_list_ui_widget.tsx";
+import { Dialogs } from "../../widget/base/dialogs.tsx";
+import { Icon, type IconData, Icons } from "../../widget/base/icons.tsx";
+import { Texts } from "../../widget/base/texts.tsx";
+import { Views } from "../../widget/base/views.tsx";
+import { IdEntityStatePage } from "../base/id_entity_state_page.tsx";
+import { BtnState } from "../base/network_state.tsx";
+import { ThemeStatePage } from "../base/theme_state_page.tsx";
+import { addIcon, locateIcon } from "./target_selector.tsx";
+
+const TAG = "TargetPicker";
+
+/** How long a row keeps its busy mark after its action ended. */
+export const settleMs = 618;
+
+/** One entry of the list: the entity shown and a value handed back to the owner's callbacks. */
+export interface Target<T> {
+  readonly entity: IdEntity;
+  readonly data?: T | undefined;
+}
+
+/** Runs a row's action; false means it failed, and no answer counts as done. */
+export type TargetAction<T> = (entity: IdEntity, data: T | undefined) => Promise<boolean | null | undefined>;
+
+export interface ItemCellProps<T> {
+  readonly target: IdEntity;
+  readonly data?: T | undefined;
+  readonly action?: TargetAction<T> | undefined;
+  readonly icon?: IconData | undefined;
+  /** The owner's answer for this row, read at the picker's last build. */
+  readonly state?: BtnState | undefined;
+  /** Which build of the picker gave `state`. */
+  readonly generation?: number | undefined;
+}
+
+export class ItemCellState<T> extends IdEntityStatePage<ItemCellProps<T>> {
+  private own: BtnState = BtnState.init;
+  /** A change the row made over the owner's answer, valid for the build it was made in. */
+  private override: { readonly state: BtnState; readonly generation: number | undefined } | undefined;
+
+  get btnState(): BtnState {
+    const given = this.props.state;
+    if (given === undefined) return this.own;
+    const o = this.override;
+    return o !== undefined && o.generation === this.props.generation ? o.state : given;
+  }
+
+  set btnState(s: BtnState) {
+    if (this.props.state === undefined) this.own = s;
+    else this.override = { state: s, generation: this.props.generation };
+  }
+
+  /** The idle button's press: nothing without an action, else the action runs once. */
+  pressed(): Promise<void> {
+    if (this.props.action === undefined || this.btnState !== BtnState.init) return Promise.resolve();
+    this.btnState = BtnState.loading;
+    this.refresh();
+    return this.onPressed();
+  }
+
+  async onPressed(): Promise<void> {
+    const action = this.props.action;
+    if (action === undefined) return;
+    let result: boolean | null | undefined;
+    try {
+      result = await action(this.props.target, this.props.data);
+    } catch (e) {
+      Dialogs.error(this.i18n.set_failure, e);
+      Log.e(TAG, () => "run error: ", e);
+      result = false;
+    }
+    await delay(settleMs);
+    this.btnState = result === false ? BtnState.init : BtnState.done;
+    this.refresh();
+  }
+
+  defIcon(): ReactElement {
+    return (
+      <button
+        type="button"
+        aria-label="action"
+        data-btn="init"
+        onClick={() => void this.pressed()}
+        style={{ border: "none", background: "transparent", cursor: "pointer", padding: 0, display: "flex" }}
+      >
+        <Icon icon={this.props.icon ?? addIcon} size={22} />
+      </button>
+    );
+  }
+
+  doneIcon(): ReactElement {
+    return (
+      <span data-btn="done" style={{ display: "flex" }}>
+        <Icon icon={Icons.check} size={22} color={0xff4caf50} />
+      </span>
+    );
+  }
+
+  loadingIcon(): ReactElement {
+    return (
+      <span data-btn="loading" style={{ display: "flex" }}>
+        <CircularProgress size={20} strokeWidth={2} color={0xff4caf50} />
+      </span>
+    );
+  }
+
+  loadBtn(): ReactElement {
+    const s = this.btnState;
+    if (s === BtnState.init) return this.defIcon();
+    if (s === BtnState.done) return this.doneIcon();
+    return this.loadingIcon();
+  }
+
+  getTypeNameView(): ReactElement {
+    const s = this.i18n;
+    const entity = this.props.target;
+    const [text, color] =
+      entity instanceof GroupConfig
+        ? [s.group, 0xff4caf50]
+        : entity instanceof SceneConfig
+          ? [s.scene, 0xff9c27b0]
+          : [s.device, 0xffff9800];
+    return (
+      <span
+        data-kind={text}
+        style={{
+          fontSize: 11,
+          color: cssColor(color),
+          border: `1px solid ${cssColor(color)}`,
+          borderRadius: 4,
+          padding: "0 4px",
+        }}
+      >
+        {text}
+      </span>
+    );
+  }
+
+  get tagList(): ReactElement | null {
+    const network = this.network;
+    return network === undefined ? null : <TagListUiWidget network={network} from={this.props.target} />;
+  }
+
+  private circle(child: ReactNode): ReactElement {
+    return (
+      <div
+        style={{
+          width: 36,
+          height: 36,
+          borderRadius: 18,
+          background: "#f3f5f9",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        {child}
+      </div>
+    );
+  }
+
+  build(): ReactNode {
+    const entity = this.props.target;
+    return (
+      <div
+        data-item-cell={entity.name ?? ""}
+        data-state={this.btnState}
+        style={{ display: "flex", alignItems: "center", gap: 8, background: "#fff", borderRadius: 10, padding: 10 }}
+      >
+        {DeviceIconExt.iconView(entity, 36, { isOn: this.isOn })}
+        <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 4 }}>
+          {Texts.body(entity.name ?? "", { textAlign: "left", maxLines: 1 })}
+          <div style={{ display: "flex", alignItems: "center", gap: 6 }}>
+            {this.getTypeNameView()}
+            {this.tagList}
+          </div>
+        </div>
+        {entity.isDeviceOrGroup
+          ? this.circle(
+              <button
+                type="button"
+                aria-label="locate"
+                onClick={() => void this.controllable?.setAttention().catch(() => undefined)}
+                style={{ border: "none", background: "transparent", cursor: "pointer", display: "flex" }}
+              >
+                <Icon icon={locateIcon} size={20} />
+              </button>,
+            )
+          : null}
+        {this.circle(this.loadBtn())}
+      </div>
+    );
+  }
+}
+
+export function ItemCell<T>(props: ItemCellProps<T>): ReactElement {
+  const state = useViewState((p) => new ItemCellState<T>(p), props);
+  return state.build() as ReactElement;
+}
+
+export interface TargetPickerProps<T> {
+  readonly targetList?: readonly Target<T>[] | undefined;
+  readonly action?: TargetAction<T> | undefined;
+  readonly getState?: ((entity: IdEntity, data: T | undefined) => BtnState) | undefined;
+  readonly icon?: IconData | undefined;
+}
+
+export class TargetPickerState<T> extends ThemeStatePage<TargetPickerProps<T>> {
+  /** Counts the builds: a row's own change lasts only for the build it was made in. */
+  builds = 0;
+
+  build(): ReactNode {
+    const generation = ++this.builds;
+    const list = this.props.targetList ?? [];
+    if (list.length === 0) return Views.emptyView(this.i18n.no_members);
+    const getState = this.props.getState;
+    return (
+      <div
+        data-target-picker=""
+        style={{ display: "flex", flexDirection: "column", gap: 8, padding: 8, background: "#f3f5f9" }}
+        onPointerDown={(e) => {
+          if (e.target === e.currentTarget && document.activeElement instanceof HTMLElement) {
+            document.activeElement.blur();
+          }
+        }}
+      >
+        {list.map((t) => (
+          <ItemCell<T>
+            key={t.entity.id?.toString() ?? t.entity.key}
+            target={t.entity}
+            data={t.data}
+            action={this.props.action}
+            icon={this.props.icon}
+            state={getState?.(t.entity, t.data)}
+            generation={getState === undefined ? undefined : generation}
+          />
+        ))}
+      </div>
+    );
+  }
+}
+
+export function TargetPicker<T>(props: TargetPickerProps<T>): ReactElement {
+  const state = useViewState((p) => new TargetPickerState<T>(p), props);
+  return state.build() as ReactElement;
+}
