@@ -273,7 +273,12 @@ describe("the page", () => {
     const tabs = [...view.querySelectorAll("[role=tab]")];
     expect(tabs.map((t) => t.textContent)).toEqual(["Added", "Not added"]);
     expect(tabs[1]?.getAttribute("aria-selected")).toBe("true");
-    expect(view.querySelector("[data-group-row='Lamp']")).not.toBeNull();
+    expect(view.querySelector("[data-item-cell='Lamp']")).not.toBeNull();
+    expect(view.querySelector("[aria-label='rssi filter']")).toBeNull();
+    act(() => (view.querySelector("[data-group-setting]") as HTMLElement).click());
+    await settleTimers(5);
+    await flush();
+    expect(view.querySelector("[aria-label='rssi filter']")).not.toBeNull();
     act(() => (tabs[0] as HTMLElement).click());
     await flush();
     expect(view.textContent).toContain("No members");
