@@ -17,7 +17,7 @@ import { FilterList } from "@quenlo/link_core/util/filter_list.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { ValueCacheMap } from "@quenlo/link_core/util/value_cached_map.ts";
 import type { S } from "../../generated/l10n.ts";
-import { OEM } from "../../sdk/oem.ts";
+import { isOemType } from "../../sdk/oem_type_list.ts";
 import {
   type ManualMultiTransTask,
   type TaskItem,
@@ -97,7 +97,7 @@ export class GroupItems {
     const candidates: DeviceConfig[] = [];
     for (const device of devices) {
       const features = await GlobalNetworkDeviceExt.getIdEntityFeature(network, device);
-      if (features.group || OEM.isOemType(device.type)) candidates.push(device);
+      if (features.group || isOemType(device.type)) candidates.push(device);
     }
     const items = await GlobalNetworkGroupExt.getGroupItems(network, this.host.groupConfig?.id);
     const members: GroupMemberTarget[] = [];

@@ -11,7 +11,7 @@ import type { ReactElement } from "react";
 import { SceneIcon } from "../../page/scene/scene_icon.tsx";
 import { ThemeColors } from "../../widget/base/theme_colors.ts";
 import { Views } from "../../widget/base/views.tsx";
-import { OEM } from "../oem.ts";
+import { isOemType } from "../oem_type_list.ts";
 
 /** The folder of the device pictures. */
 export const deviceIconFolder = "res/images/device_icon/";
@@ -182,7 +182,7 @@ export const DeviceIconExt = {
   },
 
   getTypeIcon(type: number, options: { isOn?: boolean } = {}): string {
-    if (OEM.isOemType(type)) return oemDeviceIcon;
+    if (isOemType(type)) return oemDeviceIcon;
     const icon = DeviceIconExt.getIconWith({ type });
     return options.isOn === false ? icon.offIcon : icon.onIcon;
   },
