@@ -916,6 +916,10 @@ export class MessageGetters {
     return lookupMessage("group_name", "Group name");
   }
 
+  get group_set_unconfirmed(): string {
+    return lookupMessage("group_set_unconfirmed", "Sent to the group, but not every device confirmed it");
+  }
+
   get half_an_hour(): string {
     return lookupMessage("half_an_hour", "Half an hour");
   }

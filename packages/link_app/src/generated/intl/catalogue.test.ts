@@ -36,10 +36,10 @@ function family(key: string): string {
 const byFamily = (name: string, of: Iterable<string> = keys) => [...of].filter((k) => family(k) === name);
 
 describe("English catalogue: form", () => {
-  it("holds 1969 rows in the five runs the catalogue is made of, in ascending code-unit order", () => {
-    expect(keys).toHaveLength(1969);
+  it("holds 1970 rows in the five runs the catalogue is made of, in ascending code-unit order", () => {
+    expect(keys).toHaveLength(1970);
     expect(["codes", "areas", "tags", "zones", "a-l", "m-z"].map((f) => byFamily(f).length)).toEqual([
-      17, 229, 13, 429, 616, 665,
+      17, 229, 13, 429, 617, 665,
     ]);
     const sorted = [...keys].sort(codeUnitOrder);
     expect(keys).toEqual(sorted);
@@ -57,7 +57,7 @@ describe("English catalogue: form", () => {
   it("stores each group sorted, with no key in both", () => {
     for (const group of [given, written]) expect(Object.keys(group)).toEqual(Object.keys(group).sort(codeUnitOrder));
     expect(Object.keys(given).filter((k) => Object.hasOwn(written, k))).toEqual([]);
-    expect(Object.keys(given)).toHaveLength(1276);
+    expect(Object.keys(given)).toHaveLength(1277);
     expect(Object.keys(written)).toHaveLength(693);
   });
 
@@ -69,7 +69,7 @@ describe("English catalogue: form", () => {
       337, 356,
     ]);
     expect([byFamily("a-l", Object.keys(given)).length, byFamily("m-z", Object.keys(given)).length]).toEqual([
-      279, 309,
+      280, 309,
     ]);
     // Only interface rows follow a rule; every other run is given whole.
     expect(Object.keys(written).filter((k) => !/^[a-z]/.test(k))).toEqual([]);
@@ -337,11 +337,11 @@ describe("English catalogue: rows", () => {
 });
 
 describe("getter names", () => {
-  it("are 520 English keys in ascending order: two result codes, 257 keys a to l and 261 m to z", () => {
-    expect(getters).toHaveLength(520);
+  it("are 521 English keys in ascending order: two result codes, 258 keys a to l and 261 m to z", () => {
+    expect(getters).toHaveLength(521);
     expect(getters).toEqual([...getters].sort(codeUnitOrder));
     expect(getters.filter((g) => !rows.has(g))).toEqual([]);
-    expect(["codes", "a-l", "m-z"].map((f) => byFamily(f, getters).length)).toEqual([2, 257, 261]);
+    expect(["codes", "a-l", "m-z"].map((f) => byFamily(f, getters).length)).toEqual([2, 258, 261]);
     expect(byFamily("codes", getters)).toEqual(["PARAM_ERR", "TIMEOUT"]);
     for (const name of ["hue_", "switch_", "delete", "word_space"]) expect(getters).toContain(name);
   });

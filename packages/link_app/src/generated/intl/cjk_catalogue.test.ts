@@ -50,10 +50,10 @@ describe("the stored rows", () => {
   });
 
   it.each<[Locale, number, Record<Family, number>]>([
-    ["zh", 1968, { codes: 17, areas: 229, tags: 13, zones: 429, interface: 1280 }],
-    ["ko", 1586, { codes: 17, areas: 229, tags: 0, zones: 429, interface: 911 }],
-    ["zh_TW", 1850, { codes: 17, areas: 229, tags: 0, zones: 429, interface: 1175 }],
-    ["zh_HK", 1852, { codes: 17, areas: 229, tags: 0, zones: 429, interface: 1177 }],
+    ["zh", 1969, { codes: 17, areas: 229, tags: 13, zones: 429, interface: 1281 }],
+    ["ko", 1587, { codes: 17, areas: 229, tags: 0, zones: 429, interface: 912 }],
+    ["zh_TW", 1851, { codes: 17, areas: 229, tags: 0, zones: 429, interface: 1176 }],
+    ["zh_HK", 1853, { codes: 17, areas: 229, tags: 0, zones: 429, interface: 1178 }],
   ])("%s holds %i rows in its families", (locale, total, families) => {
     const keys = [...rowsOf(locale).keys()];
     expect(keys).toHaveLength(total);

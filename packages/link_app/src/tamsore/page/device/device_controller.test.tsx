@@ -89,6 +89,19 @@ describe("tabs by type", () => {
     expect(tabs).not.toHaveBeenCalled();
     expect(pushed).toEqual(["controller 3", "gateway"]);
   });
+
+  it("opens the motion-sensor light's own page for its type, without asking for light tabs", async () => {
+    const pushed: unknown[] = [];
+    const tabs = vi.spyOn(RouteController, "getControlItem");
+    const pir = await net.lamp(0x7804);
+    await new RouteController(pir, (p) => pushed.push(p)).toControllerPage(
+      () => "controller",
+      () => "gateway",
+      (t) => `pir ${t.name}`,
+    );
+    expect(tabs).not.toHaveBeenCalled();
+    expect(pushed).toEqual([`pir ${pir.name}`]);
+  });
 });
 
 describe("the controller", () => {

@@ -25,6 +25,7 @@ import { OemTexts } from "../../widget/base/oem_texts.tsx";
 import { CustomPopMenuButton, PopupItem } from "../../widget/stateful/custom_pop_menu.tsx";
 import { ParamsList } from "../../widget/stateful/params_list.tsx";
 import { type ControllerItem, type ControllerItemParams, ControllerItemType } from "./controller_item.ts";
+import { toPirLightPage } from "./pir_light_route.tsx";
 import { RouteController } from "./route_cotroller.tsx";
 
 const TAG = "DeviceController";
@@ -447,6 +448,7 @@ export function openControlPage(target: IdEntity, push: (page: ReactNode) => unk
   return new RouteController(target, push).toControllerPage(
     (t, items) => <DeviceController target={t} items={items} />,
     (t) => <GatewayPlaceholder name={t.name} />,
+    toPirLightPage,
   );
 }
 

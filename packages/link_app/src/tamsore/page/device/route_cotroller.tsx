@@ -1,5 +1,6 @@
 // Which control tabs a light or group gets, in which order, with their pages; and opening a target's control
-// page: the tabbed device controller, or the gateway's page for a mesh TCP gateway.
+// page: the tabbed device controller, the gateway's page for a mesh TCP gateway, or the motion-sensor light's
+// settings and information.
 
 import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
@@ -16,6 +17,7 @@ import { ColorControl } from "./color/color_control.tsx";
 import { type ControllerItem, type ControllerItemParams, ControllerItemType } from "./controller_item.ts";
 import { BrtControl } from "./light/brt_control.tsx";
 import { TempControl } from "./light/temp_control.tsx";
+import { PIR_LIGHT_TYPE } from "./pir_light_route.tsx";
 
 const TAG = "RouteController";
 
@@ -117,6 +119,7 @@ export class RouteController {
   async toControllerPage(
     controller: (target: IdEntity, items: ControllerItem[]) => ReactNode,
     gateway: (target: IdEntity) => ReactNode,
+    pirLight?: (target: IdEntity) => ReactNode,
   ): Promise<void> {
     const network = this.network;
     let supports: IdEntitySupports | undefined;
@@ -132,6 +135,11 @@ export class RouteController {
     }
     if (supports.type === DeviceTypeId.MeshTcpGateway) {
       this.push(gateway(this.target));
+      return;
+    }
+    // The motion-sensor light has settings pages of its own, not light tabs.
+    if (supports.type === PIR_LIGHT_TYPE && pirLight !== undefined) {
+      this.push(pirLight(this.target));
       return;
     }
     const items = await RouteController.getControlItem(network, this.target);

@@ -1,0 +1,181 @@
+// The associated-targets card: what the page's target is linked with (a group's member devices, a device's
+// groups, the scenes and the rooms that hold it), each with its own OFF and ON or, for a scene, Execute. The
+// lists are filled once; a list whose loader fails keeps what it had gathered, and the next loader still runs.
+
+import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
+import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
+import { GlobalNetworkRoomExt } from "@quenlo/link_core/network/network/network/room.ts";
+import { LocalSceneExt } from "@quenlo/link_core/network/network/network/scene.ts";
+import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import { Scene } from "@quenlo/link_core/network/network/scene/scene.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { cssColor, useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { DeviceIconExt } from "../../../sdk/ui/device_icon_ext.tsx";
+import { UniversalTool } from "../../../util/universal_tool.tsx";
+import { Buttons } from "../../../widget/base/button/buttons.tsx";
+import { IdEntityStatePage } from "../../base/id_entity_state_page.tsx";
+
+const TAG = "device info";
+const ON_TINT = 0xffffb74d;
+const OFF_TINT = 0xffe0e0e0;
+
+export interface AssociatedProps {
+  readonly target: IdEntity | undefined;
+}
+
+/** The frame of the information page's cards: a bold title, then the content in a white rounded box. */
+export function defCard(title: string, content: ReactNode, name: string): ReactNode {
+  return (
+    <section data-card={name} style={{ marginBottom: 16 }}>
+      <div style={{ fontWeight: 700, fontSize: 18, margin: "0 0 8px 4px", color: "#000" }}>{title}</div>
+      <div style={{ background: "#fff", borderRadius: 12, overflow: "hidden", color: "#000" }}>{content}</div>
+    </section>
+  );
+}
+
+export class AssociatedState extends IdEntityStatePage<AssociatedProps> {
+  linkedGroups: GroupConfig[] = [];
+  linkedDevices: DeviceConfig[] = [];
+  linkedScenes: SceneConfig[] = [];
+  linkedRooms: RoomConfig[] = [];
+
+  override async init(): Promise<void> {
+    await super.init();
+    const network = this.network;
+    const id = this.id;
+    if (network === undefined || id === undefined) return;
+    await this.load("scenes", async () => {
+      this.linkedScenes = await LocalSceneExt.getScenesOf(network, id);
+    });
+    await this.load("rooms", async () => {
+      this.linkedRooms = await GlobalNetworkRoomExt.getRoomsOf(network, id);
+    });
+    const ownId = this.controllable?.config.id ?? id;
+    if (this.target instanceof DeviceConfig) {
+      await this.load("groups", async () => {
+        this.linkedGroups = await GlobalNetworkGroupExt.getGroupsOfDevice(network, ownId);
+      });
+    }
+    if (this.target instanceof GroupConfig) await this.load("members", () => this.loadMembers(network, ownId));
+    this.refresh();
+  }
+
+  private async load(what: string, loader: () => Promise<void>): Promise<void> {
+    try {
+      await loader();
+    } catch (e) {
+      Log.w(TAG, () => `linked ${what} not loaded: `, e);
+    }
+  }
+
+  /** Each member found is kept at once, so that a failure further on leaves the ones before it listed. */
+  private async loadMembers(network: GlobalNetwork, groupId: UniId): Promise<void> {
+    for (const item of await GlobalNetworkGroupExt.getGroupItems(network, groupId)) {
+      const config = await GlobalNetworkDeviceExt.getDeviceConfig(network, item.id);
+      if (config !== undefined) this.linkedDevices.push(config);
+    }
+  }
+
+  getIconPath(item: IdEntity): string {
+    const on = this.isOn;
+    if (item instanceof RoomConfig) return on ? "res/images/room_sel.png" : "res/images/room_nor.png";
+    if (item.custIcon >= 0) return DeviceIconExt.getCustIcon(item.custIcon, { isOn: on });
+    if (!(item instanceof DeviceConfig)) return on ? "res/images/group_sel.png" : "res/images/group_nor.png";
+    return DeviceIconExt.getTypeIcon(this.type, { isOn: on });
+  }
+
+  /** The tint of every row's icon: the page target's own on/off state. */
+  get iconTint(): number {
+    return this.isOn ? ON_TINT : OFF_TINT;
+  }
+
+  private switchItem(item: IdEntity, on: boolean): void {
+    const network = this.network;
+    if (network === undefined) return;
+    void GlobalNetworkDeviceExt.getControllable(network, item.id)
+      .then((live) => (live instanceof Controllable ? live.setOn(on) : undefined))
+      .catch((e: unknown) => Log.w(TAG, () => "linked target not switched: ", e));
+  }
+
+  private execute(scene: SceneConfig): void {
+    const network = this.network;
+    if (network === undefined) return;
+    void new Scene(network, scene).execute().catch((e: unknown) => Log.w(TAG, () => "scene not run: ", e));
+  }
+
+  private row(item: IdEntity): ReactNode {
+    const s = this.i18n;
+    const tint = this.iconTint;
+    const src = UniversalTool.getAssetImage(this.getIconPath(item));
+    return (
+      <div
+        key={String(item.id)}
+        data-linked={item.name}
+        style={{ display: "flex", alignItems: "center", gap: 10, padding: "6px 12px" }}
+      >
+        <span
+          data-icon-tint={tint.toString(16)}
+          style={{
+            width: 25,
+            height: 25,
+            flexShrink: 0,
+            backgroundColor: cssColor(tint),
+            maskImage: `url("${src}")`,
+            WebkitMaskImage: `url("${src}")`,
+            maskSize: "contain",
+            WebkitMaskSize: "contain",
+          }}
+        />
+        <span style={{ flex: 1, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{item.name}</span>
+        {item instanceof SceneConfig ? (
+          Buttons.labelButton(() => this.execute(item), s.execute)
+        ) : (
+          <>
+            <span style={{ width: 50 }}>{Buttons.labelButton(() => this.switchItem(item, false), s.off)}</span>
+            <span style={{ width: 1, height: 16, background: "#ccc" }} />
+            <span style={{ width: 50 }}>{Buttons.labelButton(() => this.switchItem(item, true), s.on)}</span>
+          </>
+        )}
+      </div>
+    );
+  }
+
+  baseCard(title: string, items: readonly IdEntity[], name: string): ReactNode {
+    const s = this.i18n;
+    const content =
+      items.length === 0 ? (
+        <div data-empty="" style={{ padding: 12 }}>
+          {s.no_members}
+        </div>
+      ) : (
+        items.map((item) => this.row(item))
+      );
+    return defCard(title, content, name);
+  }
+
+  build(): ReactNode {
+    const s = this.i18n;
+    const target = this.target;
+    return (
+      <div data-associated="">
+        {target instanceof DeviceConfig ? null : this.baseCard(s.linked_device, this.linkedDevices, "linked-device")}
+        {target instanceof GroupConfig ? null : this.baseCard(s.linked_group, this.linkedGroups, "linked-group")}
+        {this.isScene ? null : this.baseCard(s.linked_scene, this.linkedScenes, "linked-scene")}
+        {this.isRoom ? null : this.baseCard(s.linked_room, this.linkedRooms, "linked-room")}
+      </div>
+    );
+  }
+}
+
+export function Associated(props: AssociatedProps): ReactElement {
+  const state = useViewState((p) => new AssociatedState(p), props);
+  return state.build() as ReactElement;
+}

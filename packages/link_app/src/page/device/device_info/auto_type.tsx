@@ -1,0 +1,124 @@
+// The main-type row: what an outlet, a switch, a unit of a multi-unit device or a group stands for (light,
+// socket, switch, remoter, fan, or the default type). A device is told its choice as its MainTypeList tag; a
+// group's choice is only kept in the group's stored properties and never sent. The row shows a choice once it
+// has been written or kept, so a write that failed leaves the type that was there.
+
+import { DeviceMainType, TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
+import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
+import { MainTypeList } from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { TagIdList } from "@quenlo/link_core/base/protocol/access/tag_id_list.ts";
+import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import type { S } from "../../../generated/l10n.ts";
+import { ActionCard } from "../../../widget/base/action_card.tsx";
+import { InfoRowState, infoRow } from "./info_row.tsx";
+
+const TAG = "device info";
+
+/** The main types offered, in the order of the choices, with their names. */
+export class MainType {
+  readonly mainTypes: ReadonlyMap<DeviceMainType, string>;
+  private readonly s: S;
+
+  constructor(s: S) {
+    this.s = s;
+    this.mainTypes = new Map([
+      [DeviceMainType.Light, s.light],
+      [DeviceMainType.Socket, s.socket],
+      [DeviceMainType.Switch, s.switch_],
+      [DeviceMainType.Remoter, s.remoter],
+      [DeviceMainType.Fan, s.fan],
+      [DeviceMainType.Invalid, s.default_type],
+    ]);
+  }
+
+  getTypeName(type: DeviceMainType | undefined): string {
+    if (type === undefined) return this.s.default_type;
+    for (const [t, name] of this.mainTypes) if (t.value === type.value) return name;
+    return this.s.default_type;
+  }
+}
+
+export interface AutoTypeProps {
+  readonly target: IdEntity | undefined;
+}
+
+export class AutoTypeState extends InfoRowState<AutoTypeProps> {
+  mainTypeLists: DeviceMainType[][] = [];
+  current: DeviceMainType | undefined = undefined;
+
+  override async init(): Promise<void> {
+    await super.init();
+    await this.readMainType();
+  }
+
+  get _mainTypes(): ReadonlyMap<DeviceMainType, string> {
+    return new MainType(this.i18n).mainTypes;
+  }
+
+  async readMainType(): Promise<void> {
+    try {
+      const answer = await this.controllable?.readTag(TagId.MainTypeList, { autoSave: true });
+      this.mainTypeLists = (answer === undefined ? null : TagListStatus.mainTypes(answer))?.types ?? [];
+      if (this.mainTypeLists.length > 0) {
+        const first = this.mainTypeLists[0]?.[0];
+        if (first === undefined) throw new Error("the first unit names no main type");
+        this.current = first;
+      }
+    } catch (e) {
+      Log.e(TAG, () => "MainType read error", e);
+    }
+    this.loading = false;
+    this.refresh();
+  }
+
+  /** Writes the chosen type to a device, or keeps it for a group; shown once that went through. */
+  async choose(name: string): Promise<void> {
+    const live = this.controllable;
+    if (live === undefined) throw new Error(`${this.pageType} has no live object.`);
+    for (const [type, typeName] of this._mainTypes) {
+      if (typeName !== name) continue;
+      if (type.value === DeviceMainType.Invalid.value && this.target instanceof GroupConfig) {
+        await live.removeConfigTags(new TagIdList([TagId.MainTypeList]));
+      } else {
+        const types = new MainTypeList();
+        types.add([type]);
+        const list = new TagList();
+        list.add(TagId.MainTypeList, types.bytes);
+        if (this.target instanceof DeviceConfig) await live.writeTagList(list, { autoSave: true });
+        else await live.syncConfigTags(list);
+      }
+      this.current = type;
+      this.refresh();
+    }
+    this.refresh();
+  }
+
+  setTargetType(): void {
+    const s = this.i18n;
+    ActionCard.normal(
+      [
+        { text: s.cancel },
+        ...[...this._mainTypes.values()].map((name) => ({ text: name, action: () => this.choose(name) })),
+      ],
+      s.please_select_the_main_type,
+      s.setting,
+    );
+  }
+
+  build(): ReactNode {
+    const s = this.i18n;
+    const name = new MainType(s).getTypeName(this.current);
+    return infoRow(s, "main-type", s.type, this.loading, name, () => this.setTargetType());
+  }
+}
+
+export function AutoType(props: AutoTypeProps): ReactElement {
+  const state = useViewState((p) => new AutoTypeState(p), props);
+  return state.build() as ReactElement;
+}

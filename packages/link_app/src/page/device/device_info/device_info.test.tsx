@@ -1,0 +1,326 @@
+import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
+import { TagPowerOnMode } from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { CmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
+import { AccessProtocol } from "@quenlo/link_core/base/protocol/access_protocol.ts";
+import { CommProperty } from "@quenlo/link_core/network/data/comm_property.ts";
+import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
+import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
+import { GroupConfigExt } from "@quenlo/link_core/network/data/group_ext.ts";
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
+import type { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import { device, group } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import { ByteUtils } from "@quenlo/link_core/util/bytes_ints.ts";
+import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
+import { takeLogged } from "@quenlo/platform/fake";
+import { settleTimers } from "@quenlo/platform/test/settle.ts";
+import { toasts } from "@quenlo/toolkit";
+import { fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type OemNetwork, oemNetwork } from "../../../tamsore/test/oem_network.ts";
+import { type Harness, mountApp } from "../../../widget/test/harness.tsx";
+import { AssociatedState } from "./associated.tsx";
+import { AutoTypeState } from "./auto_type.tsx";
+import { DeviceInfoState } from "./device_info.tsx";
+import { PowerOnState } from "./power_on.tsx";
+import { acceptSeconds, TransTimeState } from "./trans_time.tsx";
+
+let net: OemNetwork;
+let app: Harness;
+const pages: { end(): void }[] = [];
+/** Property and tag commands as sent: "27 10 10 00" (command, then the data). */
+let sent: { at: number; line: string; timeout: number | undefined }[];
+/** Replies to property reads by their request bytes; a request without one gets no reply. */
+let replies: Map<string, string>;
+let failWrites: ((timeout: number | undefined) => Promise<never>) | undefined;
+let start = 0;
+
+beforeEach(async () => {
+  net = await oemNetwork();
+  app = mountApp({ media: { width: 360, height: 740 } });
+  sent = [];
+  replies = new Map();
+  failWrites = undefined;
+  start = Date.now();
+  vi.mocked(GlobalNetworkMessage.sendCmdData).mockImplementation(async (...args) => {
+    const [, , cmdId, data, options] = args;
+    const cmd = cmdId.value ?? -1;
+    const hex = hexSpaced(data ?? new Uint8Array());
+    sent.push({ at: Date.now() - start, line: `${cmd} ${hex}`, timeout: options?.opt?.timeout });
+    if ((cmd === 28 || cmd === 22 || cmd === 24) && failWrites !== undefined) return failWrites(options?.opt?.timeout);
+    if (cmd === 27) {
+      const reply = replies.get(hex);
+      if (reply === undefined) throw new Error("Timeout");
+      return new AccessProtocol(null, CmdId.STATUS_PROP, ByteUtils.fromHexString(reply.replaceAll(" ", "")));
+    }
+    return undefined;
+  });
+});
+
+afterEach(async () => {
+  for (const p of pages.splice(0)) p.end();
+  app.unmount();
+  toasts.clear();
+  await net.close();
+});
+
+async function started<T extends { start(): void; end(): void; lock: { guard(f: () => void): Promise<unknown> } }>(
+  p: T,
+): Promise<T> {
+  pages.push(p);
+  p.start();
+  await settleTimers(5);
+  await p.lock.guard(() => undefined);
+  await settleTimers(5);
+  return p;
+}
+
+const lines = (cmds: number[]) => sent.filter((s) => cmds.includes(Number(s.line.split(" ")[0]))).map((s) => s.line);
+
+/** Opens the row's choice card and taps the entry `text`, then lets the card finish. */
+async function pick(open: () => void, text: string, ms = 1000): Promise<void> {
+  open();
+  await vi.advanceTimersByTimeAsync(400);
+  fireEvent.click(screen.getByRole("button", { name: text }));
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+async function member(g: GroupConfig, d: DeviceConfig): Promise<void> {
+  await net.network.pubSubTable.set(
+    PublishSubscriptItem.groupSimple(net.network.id, d.id as never, g.shortId as never, 1),
+  );
+}
+
+describe("power-on row", () => {
+  it("reads the mode, then the value; ON from Default writes mode PowerOn first, then the value", async () => {
+    replies.set("10 10 00", "10 03 01");
+    replies.set("10 40 00", "10 01 00");
+    const p = await started(new PowerOnState({ target: await net.lamp(0x7804) }));
+    expect(lines([27])).toEqual(["27 10 10 00", "27 10 40 00"]);
+    expect([p.label, p.loading]).toEqual(["Off", false]);
+    await pick(() => p.setPowerOnInfo(), "On");
+    expect(lines([28])).toEqual(["28 10 03 00", "28 10 01 01"]);
+    expect(lines([27])).toHaveLength(2);
+    expect(p.label).toBe("On");
+    expect(toasts.entries.map((t) => t.content)).toEqual(["Set successfully"]);
+  });
+
+  it("a device in Last Off is not asked its value; Last Off writes the mode alone; OFF from PowerOn the value alone", async () => {
+    replies.set("10 10 00", "10 03 02");
+    const p = await started(new PowerOnState({ target: await net.lamp(0x7804) }));
+    expect([lines([27]), p.label]).toEqual([["27 10 10 00"], "Last Off"]);
+    await p.choose("last_off");
+    p.mode = TagPowerOnMode.PowerOn;
+    await p.choose("off");
+    expect(lines([28])).toEqual(["28 10 03 02", "28 10 01 00"]);
+  });
+
+  it("a device that never answers is asked again every second while the row is shown", async () => {
+    const p = await started(new PowerOnState({ target: await net.lamp(0x7804) }));
+    await vi.advanceTimersByTimeAsync(2100);
+    const reads = sent.filter((s) => s.line === "27 10 10 00").map((s) => s.at);
+    expect(reads.map((t) => t - (reads[0] ?? 0))).toEqual([0, 1000, 2000]);
+    expect([p.loading, p.build() !== null]).toEqual([true, true]);
+    p.end();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sent.filter((s) => s.line === "27 10 10 00")).toHaveLength(3);
+  });
+
+  it("a never-set group shows Last Off and sends nothing; a group write without reply warns and keeps the choice", async () => {
+    const g = await group(net.network, 0xc021);
+    const p = await started(new PowerOnState({ target: g }));
+    expect([p.label, sent]).toEqual(["Last Off", []]);
+    failWrites = (timeout) => new Promise((_, reject) => setTimeout(() => reject(new Error("Timeout")), timeout));
+    await pick(() => p.setPowerOnInfo(), "On", 17_000);
+    expect(takeLogged(/writeTagProperty OnOff\/PowerOn/)).toHaveLength(2);
+    expect(sent.map((s) => [s.line, s.timeout])).toEqual([
+      ["28 10 03 00", 8000],
+      ["28 10 01 01", 8000],
+    ]);
+    const kept = p.controllable?.config as GroupConfig;
+    expect([GroupConfigExt.powerOnMode(kept).value, GroupConfigExt.powerOnValue(kept), p.label]).toEqual([
+      0,
+      true,
+      "On",
+    ]);
+    expect(toasts.entries.map((t) => t.content)).toEqual(["Sent to the group, but not every device confirmed it"]);
+    const row = (await net.network.groupTable.get(g.id as never)) as GroupConfig;
+    expect([GroupConfigExt.powerOnMode(row).value, GroupConfigExt.powerOnValue(row)]).toEqual([0, true]);
+  });
+
+  it("a device write that fails is reported as a failure and leaves the label", async () => {
+    replies.set("10 10 00", "10 03 02");
+    const p = await started(new PowerOnState({ target: await net.lamp(0x7804) }));
+    failWrites = async () => {
+      throw new Error("no route");
+    };
+    await expect(p.choose("on")).rejects.toThrow("no route");
+    expect(takeLogged(/writeTagProperty OnOff\/PowerOnMode/)).toHaveLength(1);
+    expect(p.label).toBe("Last Off");
+  });
+});
+
+describe("fade-time row", () => {
+  it.each([
+    [2.5, "28 41 02 19"],
+    [6.3, "28 41 02 3F"],
+    [6.4, "28 41 02 40"],
+    [7.4, "28 41 02 40"],
+    [16, "28 41 02 49"],
+  ])("%d s is written as %s", async (seconds, line) => {
+    replies.set("41 20 00", "41 02 05");
+    const p = await started(new TransTimeState({ target: await net.lamp(0x7804) }));
+    expect(p.showInfo()).toBe("0.5 second");
+    p.chosen = seconds;
+    await p.writeChosen();
+    expect(lines([28])).toEqual([line]);
+  });
+
+  it("opens at 0 without a known period and writes code 0; the invalid byte shows Unknown", async () => {
+    replies.set("41 20 00", "41 02 FF");
+    const p = await started(new TransTimeState({ target: await net.lamp(0x7804) }));
+    expect(p.showInfo()).toBe("Unknown");
+    await pick(() => p.setTransTimeInfo(), "OK");
+    expect(lines([28])).toEqual(["28 41 02 00"]);
+    expect(p.showInfo()).toBe("0.0 second");
+  });
+
+  it("a never-set group shows 2.5 s and sends nothing; Cancel sends nothing", async () => {
+    const p = await started(new TransTimeState({ target: await group(net.network, 0xc022) }));
+    expect(p.showInfo()).toBe("2.5 second");
+    await pick(() => p.setTransTimeInfo(), "Cancel");
+    expect(sent).toEqual([]);
+  });
+
+  it("values outside 0 to 16 do not reach the callback", () => {
+    const seen: number[] = [];
+    const bounds = { min: 0, max: 16 };
+    expect([-0.1, 0, 16, 16.1].map((v) => acceptSeconds(v, bounds, (x) => seen.push(x)))).toEqual([
+      false,
+      true,
+      true,
+      false,
+    ]);
+    expect(seen).toEqual([0, 16]);
+  });
+});
+
+describe("main-type row", () => {
+  /** Stores a MainTypeList of these bytes as the target's own copy. */
+  async function stored<T extends DeviceConfig | GroupConfig>(target: T, bytes: number[]): Promise<T> {
+    const list = new TagList();
+    list.add(TagId.MainTypeList, Uint8Array.from(bytes));
+    const live = await GlobalNetworkDeviceExt.getControllable(net.network, target.id);
+    await (live as Controllable).syncConfigTags(list);
+    return target;
+  }
+
+  const withTypes = async (bytes: number[]) => stored(await net.lamp(DeviceTypeId.OneSlot), bytes);
+
+  it("shows a stored type without asking: the first unit's first type; a type not offered is the default", async () => {
+    const two = await started(new AutoTypeState({ target: await withTypes([1, 0x12, 2, 0x11, 0x13]) }));
+    expect(two.build()).toBeTruthy();
+    expect(two.current?.value).toBe(0x12);
+    const ac = await started(new AutoTypeState({ target: await withTypes([1, 21]) }));
+    render(ac.build());
+    expect(screen.getByText("Default type")).toBeTruthy();
+    expect(sent).toEqual([]);
+  });
+
+  it("Default type writes count 1 and FF to a device; Cancel changes nothing", async () => {
+    const p = await started(new AutoTypeState({ target: await withTypes([1, 0x11]) }));
+    await pick(() => p.setTargetType(), "Cancel");
+    expect(sent).toEqual([]);
+    await p.choose("Default type");
+    expect(lines([22, 24]).map((l) => l.endsWith("01 FF"))).toEqual([true]);
+    expect(p.current?.value).toBe(-1);
+  });
+
+  it("a failed device write keeps showing the type it had", async () => {
+    const p = await started(new AutoTypeState({ target: await withTypes([1, 0x11]) }));
+    failWrites = async () => {
+      throw new Error("no route");
+    };
+    await expect(p.choose("Fan")).rejects.toThrow("no route");
+    expect(p.current?.value).toBe(0x11);
+  });
+
+  it("a group keeps Socket in its stored properties, forgets its type for the default, and sends nothing", async () => {
+    const g = await stored(await group(net.network, 0xc023), [1, 0x11]);
+    const p = await started(new AutoTypeState({ target: g }));
+    await p.choose("Socket");
+    expect(p.current?.value).toBe(18);
+    const kept = p.controllable?.config.prop;
+    expect(kept?.getBytes(CommProperty.tagKey(TagId.MainTypeList))).toEqual(Uint8Array.of(1, 18));
+    await p.choose("Default type");
+    expect(p.current?.value).toBe(-1);
+    expect(kept?.getBytes(CommProperty.tagKey(TagId.MainTypeList))).toBeUndefined();
+    expect(sent).toEqual([]);
+  });
+});
+
+describe("information page", () => {
+  async function infoOf(target: IdEntity): Promise<DeviceInfoState> {
+    return started(new DeviceInfoState({ target }));
+  }
+
+  it.each<[string, () => Promise<IdEntity>, string[]]>([
+    ["an ordinary light", () => net.lamp(DeviceTypeId.Rgbcw), ["transTime", "powerOn"]],
+    ["an outlet", () => net.lamp(DeviceTypeId.OneSlot), ["transTime", "powerOn", "mainType"]],
+    [
+      "one unit of a multi-unit device",
+      () => device(net.network, { host: 0x51, type: DeviceTypeId.Rgbcw, prop: { unitIndex: 1 } }),
+      ["mainType"],
+    ],
+    ["a group", () => group(net.network, 0xc031), ["groupLink", "transTime", "powerOn", "mainType"]],
+    [
+      "the all-devices group",
+      async () => (await net.network.groupTable.get(net.network.groupAllId as never)) as GroupConfig,
+      ["transTime", "powerOn"],
+    ],
+  ])("%s", async (_what, make, rows) => {
+    const p = await infoOf(await make());
+    expect(p.rows()).toEqual(rows);
+  });
+
+  it("shows the motion card for a publishing group holding a motion-sensor light, never for a device", async () => {
+    const g = await group(net.network, 0xc032);
+    await member(g, await net.lamp(DeviceTypeId.MotionSensorLightRgbcw));
+    const p = await infoOf(g);
+    expect(p.showMotionCard).toBe(false);
+    GroupConfigExt.setEnablePub(p.controllable?.config as GroupConfig, true);
+    expect(p.showMotionCard).toBe(true);
+    const other = await group(net.network, 0xc033);
+    await member(other, await net.lamp(DeviceTypeId.Rgbcw));
+    const plain = await infoOf(other);
+    GroupConfigExt.setEnablePub(plain.controllable?.config as GroupConfig, true);
+    expect(plain.showMotionCard).toBe(false);
+    expect((await infoOf(await net.lamp(DeviceTypeId.MotionSensorLightRgbcw))).showMotionCard).toBe(false);
+  });
+});
+
+describe("associated targets", () => {
+  it("a device linked with nothing shows three cards, each saying No members", async () => {
+    const p = await started(new AssociatedState({ target: await net.lamp(0x7804) }));
+    render(p.build());
+    expect(screen.getAllByText("No members")).toHaveLength(3);
+    expect(document.querySelector('[data-card="linked-device"]')).toBeNull();
+  });
+
+  it("a group lists only the members still stored, with OFF and ON", async () => {
+    const g = await group(net.network, 0xc041);
+    const kept = await net.lamp(0x7804);
+    await member(g, kept);
+    const gone = await device(net.network, { host: 0x61, type: 0x7804, store: false });
+    await member(g, gone);
+    const p = await started(new AssociatedState({ target: g }));
+    expect(p.linkedDevices.map((d) => d.name)).toEqual([kept.name]);
+    render(p.build());
+    expect(screen.getAllByRole("button", { name: "On" })).toHaveLength(1);
+    expect(screen.queryByText("Execute")).toBeNull();
+  });
+});

@@ -1,0 +1,170 @@
+// The power-on row: what a device, or every device of a group, does when its power returns (switch on, switch
+// off, or go back to how it was, "Last Off"). A device keeps this in two properties of its OnOff tag, read from
+// its stored copy or else asked; a group's setting lives in the group's stored properties and is only sent.
+
+import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
+import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
+import {
+  TagPowerOnMode,
+  TagPropertyId,
+  TagPropertySetArgs,
+  TagPropertyStatus,
+} from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { CmdSendOpt } from "@quenlo/link_core/base/protocol/access_protocol.ts";
+import { GroupConfigExt } from "@quenlo/link_core/network/data/group_ext.ts";
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import { delay } from "@quenlo/link_core/util/clock.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { ActionCard } from "../../../widget/base/action_card.tsx";
+import { InfoRowState, infoReadRetryMs, infoRow } from "./info_row.tsx";
+
+const TAG = "device info";
+
+/** A group write waits this long for its reply. */
+export const groupPropertyTimeoutMs = 8000;
+
+export interface PowerOnProps {
+  readonly target: IdEntity | undefined;
+}
+
+function sameMode(a: TagPowerOnMode | undefined, b: TagPowerOnMode): boolean {
+  return a !== undefined && a.value === b.value;
+}
+
+export class PowerOnState extends InfoRowState<PowerOnProps> {
+  mode: TagPowerOnMode | undefined = undefined;
+  value: boolean | undefined = undefined;
+  label: string | undefined = undefined;
+
+  override async init(): Promise<void> {
+    await super.init();
+    await this.readPowerOnInfo();
+  }
+
+  /** Waits for a reply, sent 15 times; a group's reply is waited for 8000 ms. */
+  get opt(): CmdSendOpt {
+    const opt = new CmdSendOpt({ waitRsp: true, isCompat: false, notBridgeServer: true, repeat: 15 });
+    return this.isGroup ? opt.clone({ timeout: groupPropertyTimeoutMs }) : opt;
+  }
+
+  setPowerOnModeType(): void {
+    const s = this.i18n;
+    if (sameMode(this.mode, TagPowerOnMode.LastOff)) this.label = s.last_off;
+    else if (this.value === true) this.label = s.on;
+    else if (this.value === false) this.label = s.off;
+  }
+
+  async readPowerOnInfo(): Promise<void> {
+    if (!this.alive) return;
+    this.loading = true;
+    const g = this.groupConfig;
+    if (g !== undefined) {
+      this.mode = GroupConfigExt.powerOnMode(g);
+      this.value = sameMode(this.mode, TagPowerOnMode.LastOff) ? undefined : GroupConfigExt.powerOnValue(g);
+      this.setPowerOnModeType();
+      this.loading = false;
+      this.refresh();
+      return;
+    }
+    try {
+      const live = this.controllable;
+      if (live === undefined) throw new Error(`${this.pageType} has no live object to read.`);
+      const modeStatus = await live.readTagProperty(TagId.OnOff, TagPropertyId.PowerOnMode);
+      Log.d(TAG, () => `powerOnMode = ${modeStatus}`);
+      // A property the device does not support is kept empty: it tells no mode.
+      const mode = (modeStatus?.args?.length ?? 0) > 0 ? modeStatus?.powerOnMode : this.mode;
+      let value: boolean | undefined;
+      if (!sameMode(mode, TagPowerOnMode.LastOff)) {
+        const valueStatus = await live.readTagProperty(TagId.OnOff, TagPropertyId.PowerOnValue);
+        Log.d(TAG, () => `powerOnValue = ${valueStatus}`);
+        const tag = valueStatus?.tagValue;
+        if (tag !== null && tag !== undefined) {
+          const list = new TagList();
+          list.add(tag.tagId, tag.value);
+          value = TagListStatus.isOn(list) ?? undefined;
+        }
+      }
+      this.mode = mode;
+      this.value = value;
+      this.setPowerOnModeType();
+      this.loading = false;
+      this.refresh();
+    } catch (e) {
+      Log.w(TAG, () => "read power on info failed, again in a second: ", e);
+      // Not awaited: the row's initialisation ends, and the chain ends once the row is gone.
+      void delay(infoReadRetryMs)
+        .then(() => this.readPowerOnInfo())
+        .catch((err: unknown) => Log.w(TAG, () => "read again failed: ", err));
+    }
+  }
+
+  /** Writes a property; a group keeps its choice when the write got no reply, a device's failure goes on. */
+  private async writeProperty(propId: TagPropertyId, args: Uint8Array, what: string): Promise<void> {
+    const live = this.controllable;
+    if (live === undefined) throw new Error(`${this.pageType} has no live object to write to.`);
+    try {
+      await live.writeTagProperty(TagId.OnOff, propId, args, { opt: this.opt });
+    } catch (e) {
+      Log.e(TAG, () => `writeTagProperty OnOff/${what} error: `, e);
+      if (!this.isGroup) throw e;
+      this.groupUnconfirmed = true;
+      await live
+        .syncTagProperty(new TagPropertyStatus(TagId.OnOff, propId, args))
+        .catch((err: unknown) => Log.w(TAG, () => "group copy not stored: ", err));
+    }
+  }
+
+  async setPowerOnMode(mode: TagPowerOnMode): Promise<void> {
+    await this.writeProperty(TagPropertyId.PowerOnMode, TagPropertySetArgs.powerOnMode(mode), `PowerOnMode ${mode}`);
+    // After the write: a copy set before it would look unchanged to the store, which would then keep nothing.
+    const g = this.groupConfig;
+    if (g !== undefined) GroupConfigExt.setPowerOnMode(g, mode);
+  }
+
+  async setPowerOnValue(on: boolean): Promise<void> {
+    const mode = this.mode ?? TagPowerOnMode.Default;
+    if (!sameMode(mode, TagPowerOnMode.PowerOn)) await this.setPowerOnMode(TagPowerOnMode.PowerOn);
+    const list = new TagList();
+    list.setOn(on);
+    const tag = list.get(TagId.OnOff);
+    const args = TagPropertySetArgs.powerOnValue(tag?.value ?? Uint8Array.of(on ? 1 : 0));
+    await this.writeProperty(TagPropertyId.PowerOnValue, args, `PowerOnValue ${tag}`);
+    const g = this.groupConfig;
+    if (g !== undefined) GroupConfigExt.setPowerOnValue(g, on);
+  }
+
+  /** The three choices of the card, each a write then a fresh read. */
+  async choose(choice: "last_off" | "on" | "off"): Promise<void> {
+    this.groupUnconfirmed = false;
+    if (choice === "last_off") await this.setPowerOnMode(TagPowerOnMode.LastOff);
+    else await this.setPowerOnValue(choice === "on");
+    await this.readPowerOnInfo();
+  }
+
+  setPowerOnInfo(): void {
+    const s = this.i18n;
+    const entry = (text: string, choice: "last_off" | "on" | "off") => ({
+      text,
+      action: () => this.choose(choice),
+      doSuccess: () => this.announceDone(),
+    });
+    ActionCard.normal(
+      [entry(s.last_off, "last_off"), entry(s.on, "on"), entry(s.off, "off")],
+      s.set_power_on_state,
+      s.setting,
+    );
+  }
+
+  build(): ReactNode {
+    const s = this.i18n;
+    return infoRow(s, "power-on", s.power_on_state, this.loading, this.label ?? s.unknown, () => this.setPowerOnInfo());
+  }
+}
+
+export function PowerOn(props: PowerOnProps): ReactElement {
+  const state = useViewState((p) => new PowerOnState(p), props);
+  return state.build() as ReactElement;
+}

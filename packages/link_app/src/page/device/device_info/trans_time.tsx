@@ -1,0 +1,174 @@
+// The fade-time row: how long a light takes to move to a new state, the default value of its TransTime tag as
+// a one-byte period. A device keeps it (read from its stored copy, else asked); a group's value lives in the
+// group's stored properties and is only sent. The value is picked on a slider of 0 to 16 seconds.
+//
+// The period byte 255 means "no period": the row says Unknown and the slider starts at 0.
+
+import { LowPeriod } from "@quenlo/link_core/base/protocol/access/low_power.ts";
+import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
+import { TagExt } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
+import { TagPropertyId, TagPropertyStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
+import { GroupConfigExt } from "@quenlo/link_core/network/data/group_ext.ts";
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import { roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
+import { delay } from "@quenlo/link_core/util/clock.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { TimeUnit } from "@quenlo/link_core/util/unit.ts";
+import { Slider, useViewState } from "@quenlo/toolkit";
+import { type ReactElement, type ReactNode, useState } from "react";
+import { ActionCard } from "../../../widget/base/action_card.tsx";
+import { InfoRowState, infoReadRetryMs, infoRow } from "./info_row.tsx";
+
+const TAG = "device info";
+
+/** The slider's range in seconds. */
+export const fadeMaxSeconds = 16;
+export const fadeMinSeconds = 0;
+
+function secondsText(seconds: number): string {
+  return TimeUnit.periodUiString(roundHalfAwayFromZero(seconds * 1000)) ?? "";
+}
+
+export interface TransTimeProps {
+  readonly target: IdEntity | undefined;
+}
+
+export class TransTimeState extends InfoRowState<TransTimeProps> {
+  period: LowPeriod | undefined = undefined;
+  /** The value of the open slider card. */
+  chosen = 0;
+
+  override async init(): Promise<void> {
+    await super.init();
+    await this.readTransTimeInfo();
+  }
+
+  async readTransTimeInfo(): Promise<void> {
+    if (!this.alive) return;
+    this.loading = true;
+    const g = this.groupConfig;
+    if (g !== undefined) {
+      this.period = GroupConfigExt.transTime(g);
+      this.loading = false;
+      this.refresh();
+      return;
+    }
+    try {
+      const live = this.controllable;
+      if (live === undefined) throw new Error(`${this.pageType} has no live object to read.`);
+      const status = await live.readTagProperty(TagId.TransTime, TagPropertyId.DefaultValue);
+      Log.d(TAG, () => `transTimeStatus = ${status}`);
+      const tag = status?.tagValue;
+      if (tag !== null && tag !== undefined) this.period = TagExt.period(tag);
+      this.loading = false;
+      this.refresh();
+    } catch (e) {
+      Log.w(TAG, () => "read trans time failed, again in a second: ", e);
+      // Not awaited: the row's initialisation ends, and the chain ends once the row is gone.
+      void delay(infoReadRetryMs)
+        .then(() => this.readTransTimeInfo())
+        .catch((err: unknown) => Log.w(TAG, () => "read again failed: ", err));
+    }
+  }
+
+  /** Milliseconds of the known period; undefined for none or for the byte that means none. */
+  private get periodMs(): number | undefined {
+    const p = this.period;
+    if (p === undefined || p.value === LowPeriod.INVALID) return undefined;
+    return p.ms ?? undefined;
+  }
+
+  showInfo(): string {
+    if (this.period?.value === LowPeriod.INVALID) return this.i18n.unknown;
+    return secondsText((this.periodMs ?? 0) / 1000);
+  }
+
+  /** Writes the chosen value; a group keeps it when the write got no reply, a device's failure goes on. */
+  async writeChosen(): Promise<void> {
+    this.groupUnconfirmed = false;
+    const live = this.controllable;
+    if (live === undefined) throw new Error(`${this.pageType} has no live object to write to.`);
+    const period = LowPeriod.second(this.chosen);
+    const args = Uint8Array.of(period.value);
+    try {
+      await live.writeTagProperty(TagId.TransTime, TagPropertyId.DefaultValue, args);
+    } catch (e) {
+      Log.e(TAG, () => "writeTagProperty TransTime/DefaultValue error: ", e);
+      if (!this.isGroup) throw e;
+      this.groupUnconfirmed = true;
+      await live
+        .syncTagProperty(new TagPropertyStatus(TagId.TransTime, TagPropertyId.DefaultValue, args))
+        .catch((err: unknown) => Log.w(TAG, () => "group copy not stored: ", err));
+    }
+    // After the write: a copy set before it would look unchanged to the store, which would then keep nothing.
+    const g = this.groupConfig;
+    if (g !== undefined) GroupConfigExt.setTransTime(g, period);
+    await this.readTransTimeInfo();
+  }
+
+  setTransTimeInfo(): void {
+    const s = this.i18n;
+    this.chosen = (this.periodMs ?? 0) / 1000;
+    ActionCard.custom(
+      <SimpleSlider
+        value={this.chosen}
+        max={fadeMaxSeconds}
+        min={fadeMinSeconds}
+        onChanged={(v) => {
+          Log.d("tag", () => `transTimeVal = ${v}`);
+          this.chosen = v;
+        }}
+      />,
+      [{ text: s.cancel }, { text: s.ok, action: () => this.writeChosen(), doSuccess: () => this.announceDone() }],
+    );
+  }
+
+  build(): ReactNode {
+    const s = this.i18n;
+    return infoRow(s, "fade-time", s.fade_time, this.loading, this.showInfo(), () => this.setTransTimeInfo());
+  }
+}
+
+export function TransTime(props: TransTimeProps): ReactElement {
+  const state = useViewState((p) => new TransTimeState(p), props);
+  return state.build() as ReactElement;
+}
+
+/** Takes `seconds` when within the bounds, telling `onChanged`; anything outside is ignored. */
+export function acceptSeconds(
+  seconds: number,
+  bounds: { readonly min: number; readonly max: number },
+  onChanged: (v: number) => void,
+): boolean {
+  if (!(seconds >= bounds.min && seconds <= bounds.max)) return false;
+  onChanged(seconds);
+  return true;
+}
+
+export function SimpleSlider(props: {
+  readonly value: number;
+  readonly max: number;
+  readonly min: number;
+  readonly onChanged: (seconds: number) => void;
+}): ReactElement {
+  const [value, setValue] = useState(props.value);
+  const take = (v: number) => {
+    if (acceptSeconds(v, props, props.onChanged)) setValue(v);
+  };
+  return (
+    <div data-simple-slider="" style={{ display: "flex", flexDirection: "column", gap: 8, color: "#000" }}>
+      <div data-seconds="" style={{ textAlign: "center" }}>
+        {secondsText(value)}
+      </div>
+      <Slider
+        value={value}
+        min={props.min}
+        max={props.max}
+        keyStep={0.1}
+        valueText={(v) => String(v)}
+        onChanged={(v) => take(v)}
+        aria-label="seconds"
+      />
+    </div>
+  );
+}

@@ -1,0 +1,338 @@
+// The settings page of a motion-sensor light: on/off, brightness, the ambient brightness the light measures, and
+// the light parameters of its four sensor positions, read from the light when the page opens.
+//
+// The light answers one read request with one status report per position, and reports carry no session, so the
+// page listens to every inbound message of the network while it is open (a counted hold of the network's
+// switch, so that two pages can share it) and takes the custom-API status reports from its target. A group
+// itself never reports: its members do, so for a group the members' addresses count as the target's.
+
+import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
+import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
+import { CmdId, SubCmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
+import { AccessProtocol } from "@quenlo/link_core/base/protocol/access_protocol.ts";
+import type { ShortId } from "@quenlo/link_core/base/struct/index.ts";
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
+import { delay } from "@quenlo/link_core/util/clock.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { cssColor, Slider, useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { UniversalTool } from "../../../util/universal_tool.tsx";
+import { IdEntityStatePage } from "../../base/id_entity_state_page.tsx";
+import { holdSwitch } from "../discovery_hold.ts";
+import { SensorParam } from "./sensor_param.ts";
+import { SetPramWidget } from "./set_pram_widget.tsx";
+
+const TAG = "PIRLightPage";
+
+/** The sensor positions of a light. */
+export const SENSOR_POSITIONS = 4;
+/** The wait after the first read request of a read, and after every later one. */
+export const firstReadWaitMs = 500;
+export const laterReadWaitMs = 2000;
+/** The api type of the read request; only its low four bits go out. */
+const READ_API_TYPE = 255;
+
+function addressKey(id: ShortId | null | undefined): string | undefined {
+  if (id === null || id === undefined) return undefined;
+  return String(id.toStd());
+}
+
+export interface PIRLightPageProps {
+  readonly target: IdEntity | undefined;
+}
+
+export class PIRLightPageState extends IdEntityStatePage<PIRLightPageProps> {
+  readonly params: SensorParam[] = [];
+  times = 0;
+  /** The addresses whose reports are this target's: its own, and for a group its members'. */
+  readonly sources = new Set<string>();
+  private releasePublish: (() => void) | undefined = undefined;
+
+  constructor(props: PIRLightPageProps) {
+    super(props);
+    this.listenChanges = true;
+  }
+
+  /** Between the view's start and its end; the loops look at this before every pass. */
+  get alive(): boolean {
+    return !this.isDisposed;
+  }
+
+  override async init(): Promise<void> {
+    await super.init();
+    SensorParam.i18n = this.i18n;
+    this.initParams();
+    const network = this.network;
+    if (network === undefined) return;
+    await this.loadSources();
+    this.releasePublish?.();
+    this.releasePublish = holdSwitch(network, "publishAccessPdu");
+    this.subs.push(network.eventBus.onChange(AccessProtocol).listen((event) => this.onReport(event.changed)));
+    // Not awaited: the loop lasts until every position answered, and the page draws meanwhile.
+    void this.readParams().catch((e: unknown) => Log.e(TAG, () => "readParams error: ", e));
+  }
+
+  initParams(): void {
+    this.refresh(() => {
+      this.params.length = 0;
+      for (let i = 0; i < SENSOR_POSITIONS; i++) this.params.push(new SensorParam(i));
+    });
+  }
+
+  private async loadSources(): Promise<void> {
+    this.sources.clear();
+    const own = addressKey(this.shortId);
+    if (own !== undefined) this.sources.add(own);
+    const network = this.network;
+    if (!this.isGroup || network === undefined) return;
+    for (const item of await GlobalNetworkGroupExt.getGroupItems(network, this.id)) {
+      const member = await GlobalNetworkDeviceExt.getDeviceConfig(network, item.id);
+      const key = addressKey(member?.shortId);
+      if (key !== undefined) this.sources.add(key);
+    }
+  }
+
+  private onReport(changed: unknown): void {
+    const list = Array.isArray(changed) ? changed : [changed];
+    for (const message of list) {
+      if (!(message instanceof AccessProtocol)) continue;
+      const src = addressKey(message.pduInfo?.src);
+      if (src === undefined || !this.sources.has(src)) continue;
+      if (message.cmdId.value !== CmdId.CUSTOM_API.value) continue;
+      if (message.subCmdId?.value !== SubCmdId.STATUS.value) continue;
+      let param: SensorParam;
+      try {
+        param = SensorParam.decode(message.param);
+      } catch (e) {
+        Log.w(TAG, () => "pir report not read: ", e);
+        continue;
+      }
+      param.isLoad = true;
+      this.params[param.position] = param;
+      Log.d(TAG, () => `pir read: ${param}`);
+      this.refresh();
+    }
+  }
+
+  get notLoaded(): number[] {
+    const out: number[] = [];
+    this.params.forEach((p, i) => {
+      if (!p.isLoad) out.push(i);
+    });
+    return out;
+  }
+
+  async readParams(): Promise<void> {
+    this.network?.accessPduCache.clear();
+    let first = true;
+    while (this.alive) {
+      const missing = this.notLoaded;
+      if (missing.length === 0) break;
+      await this.readAll(first);
+      first = false;
+      Log.d(TAG, () => `loadAllData times: ${this.times++}, notLoaded: [${missing.join(", ")}]`);
+    }
+    if (this.alive) Log.d(TAG, () => `loadAllData times: ${this.times} complete.`);
+  }
+
+  async readAll(first: boolean): Promise<void> {
+    const wait = first ? firstReadWaitMs : laterReadWaitMs;
+    const live = this.controllable;
+    if (live !== undefined) {
+      void live
+        .sendCustomApi(SubCmdId.GET, new Uint8Array(0), READ_API_TYPE, { waitRsp: false, timeout: wait })
+        .catch((e: unknown) => Log.w(TAG, () => "pir read request failed: ", e));
+    }
+    await delay(wait);
+  }
+
+  async readLux(): Promise<void> {
+    if (!this.alive) return;
+    try {
+      await this.controllable?.readTag(TagId.LightLux, { waitRsp: true });
+      this.stateChanged();
+    } catch (e) {
+      Log.e(TAG, () => "Parameter reading failed, error:", e);
+    }
+  }
+
+  getLux(): number | undefined {
+    const status = this.status;
+    if (status === undefined) return undefined;
+    return TagListStatus.lightLux(status) ?? undefined;
+  }
+
+  getModeName(mode: number): string {
+    const s = this.i18n;
+    switch (mode) {
+      case 1:
+        return s.day_mode;
+      case 2:
+        return s.night_mode;
+      case 3:
+        return s.auto_mode;
+      default:
+        return s.unknown_mode;
+    }
+  }
+
+  /** The texts of a position's card, left column then right column. */
+  cardLines(i: number): { readonly title: string; readonly left: string[]; readonly right: string[] } {
+    const s = this.i18n;
+    const p = this.params[i] ?? new SensorParam(i);
+    return {
+      title: `${s.parameter}:${i + 1}`,
+      left: [
+        `${s.min_brt}:${p.standBrt}`,
+        `${s.work_time}:${p.workTime * 10}`,
+        `CDS:${p.cds * 4}`,
+        `${s.group_linkage}:${p.gLink ? s.yes : s.no}`,
+      ],
+      right: [
+        `${s.work_brt}:${p.workBrt}`,
+        `${s.severity}:${p.sensitivity}`,
+        `${s.mode}:${this.getModeName(p.modeValue)}`,
+      ],
+    };
+  }
+
+  openEditor(i: number): void {
+    const target = this.target;
+    const record = this.params[i];
+    if (target === undefined || record === undefined) return;
+    void this.navigatorPush(
+      <SetPramWidget
+        target={target}
+        param={record}
+        onSaved={(saved) => {
+          this.params[saved.position] = saved;
+          this.refresh();
+          void this.readParams().catch((e: unknown) => Log.e(TAG, () => "readParams error: ", e));
+        }}
+      />,
+    );
+  }
+
+  parmCell(i: number): ReactNode {
+    const lines = this.cardLines(i);
+    const senseOn = this.params[i]?.senseOn === true;
+    const column = (texts: string[]) => (
+      <div style={{ flex: 1, display: "flex", flexDirection: "column", gap: 4 }}>
+        {texts.map((t) => (
+          <span key={t}>{t}</span>
+        ))}
+      </div>
+    );
+    return (
+      <button
+        type="button"
+        key={i}
+        data-param-card={i}
+        data-sense-on={senseOn ? "" : undefined}
+        onClick={() => this.openEditor(i)}
+        style={{
+          display: "block",
+          width: "100%",
+          textAlign: "left",
+          background: "#fff",
+          color: "#000",
+          borderRadius: this.middleRadius,
+          border: senseOn ? "1px solid #f00" : "1px solid transparent",
+          padding: this.middlePadding,
+          font: "inherit",
+        }}
+      >
+        <div style={{ fontWeight: 700, marginBottom: 6 }}>{lines.title}</div>
+        <div style={{ display: "flex" }}>
+          {column(lines.left)}
+          {column([...lines.right, ""])}
+        </div>
+      </button>
+    );
+  }
+
+  private onOffButton(on: boolean): ReactNode {
+    const s = this.i18n;
+    const lit = this.isOn === on;
+    return (
+      <button
+        type="button"
+        data-power={on ? "on" : "off"}
+        onClick={() => void this.controllable?.setOn(on).catch((e: unknown) => Log.w(TAG, () => "setOn failed: ", e))}
+        style={{
+          flex: 1,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 8,
+          border: "none",
+          background: "none",
+          color: lit ? "#ff9800" : "#000",
+          font: "inherit",
+          padding: 12,
+        }}
+      >
+        <img src={UniversalTool.getAssetImage("res/images/on_off.png")} alt="" width={24} height={24} />
+        <span>{on ? s.on : s.off}</span>
+      </button>
+    );
+  }
+
+  build(): ReactNode {
+    const s = this.i18n;
+    const lux = this.getLux();
+    const brightness = this.sliderBrightness;
+    return (
+      <div
+        data-page="pir-light"
+        style={{ display: "flex", flexDirection: "column", height: "100%", color: "#000", gap: this.middlePadding }}
+      >
+        <div style={{ display: "flex", alignItems: "stretch", background: "#fff", borderRadius: this.middleRadius }}>
+          {this.onOffButton(false)}
+          <div style={{ width: 1, background: "#ccc", margin: "8px 0" }} />
+          {this.onOffButton(true)}
+        </div>
+        <div style={{ display: "flex", alignItems: "center", gap: 8, background: "#fff", padding: "0 12px" }}>
+          <Slider
+            value={brightness}
+            min={0}
+            max={1}
+            aria-label={s.brt}
+            valueText={(v) => String(v)}
+            onChanged={() => this.refresh()}
+            style={{ flex: 1 }}
+          />
+        </div>
+        <div data-lux="" style={{ display: "flex", alignItems: "center", background: "#fff", padding: "0 12px" }}>
+          <span style={{ flex: 1 }}>{`${s.ambient_brightness} ${lux === undefined ? s.no_data : lux}`}</span>
+          <button
+            type="button"
+            onClick={() => void this.readLux()}
+            style={{ border: "none", background: "none", color: cssColor(0xff2196f3), font: "inherit", padding: 12 }}
+          >
+            {s.refresh}
+          </button>
+        </div>
+        <div
+          data-param-list=""
+          style={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column", gap: this.middlePadding }}
+        >
+          {this.params.map((_p, i) => this.parmCell(i))}
+        </div>
+      </div>
+    );
+  }
+
+  override dispose(): void {
+    this.releasePublish?.();
+    this.releasePublish = undefined;
+    super.dispose();
+  }
+}
+
+export function PIRLightPage(props: PIRLightPageProps): ReactElement {
+  const state = useViewState((p) => new PIRLightPageState(p), props);
+  return state.build() as ReactElement;
+}

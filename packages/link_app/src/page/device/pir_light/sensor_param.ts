@@ -1,0 +1,178 @@
+// The light parameters of one sensor position of a motion-sensor light, as the light keeps them: six bytes that
+// travel in the light's custom messages. A light has four positions (0 to 3); the position is part of byte 0.
+//
+// Byte 0 is a bit field: light mode in bits 0-3 (1 day, 2 night, 3 auto, 0 not set), the position in bits 4-5,
+// group link in bit 6 and the sensory switch in bit 7. On the wire the work brightness comes before the work
+// time, and the work time before the minimum brightness.
+
+import { BinaryProtocol, decodeProtocol } from "@quenlo/link_core/util/binary_protocol.ts";
+import type { ByteReader, ByteWriter } from "@quenlo/link_core/util/bytes.ts";
+import { IntUtils, roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
+import { IllegalArgumentException, markMalformedInput } from "@quenlo/link_core/util/error.ts";
+import type { S } from "../../../generated/l10n.ts";
+import { news } from "../../../widget/base/news.ts";
+
+/** The bytes of one record on the wire. */
+export const SENSOR_PARAM_LENGTH = 6;
+
+const POSITION_MASK = 0x30;
+const POSITION_SHIFT = 4;
+const MODE_MASK = 0x0f;
+const GLINK_BIT = 0x40;
+const SENSE_BIT = 0x80;
+
+/** The light modes of bits 0-3; any other value is stored as "not set". */
+export const SensorMode = { unset: 0, day: 1, night: 2, auto: 3 } as const;
+
+function rejected(toast: string | undefined, message: string): never {
+  if (toast !== undefined) void news(toast, { isLong: true });
+  throw new IllegalArgumentException(message);
+}
+
+export class SensorParam extends BinaryProtocol {
+  /** The app's catalogue, for the setters' toasts; the PIR light page sets it when it starts. */
+  static i18n: S | undefined = undefined;
+
+  /** Set when the record came from the light; never sent. */
+  isLoad = false;
+  mode = 0;
+  sensitivity = 0;
+  /** In tens of seconds: 10 stands for 100 s. */
+  workTime = 10;
+  workBrt = 0;
+  standBrt = 0;
+  /** In fours: 255 stands for 1020. */
+  cds = 0;
+
+  constructor(position = 0) {
+    super();
+    this.setPosition(position);
+  }
+
+  get position(): number {
+    return (this.mode & POSITION_MASK) >> POSITION_SHIFT;
+  }
+
+  get modeValue(): number {
+    return this.mode & MODE_MASK;
+  }
+
+  get gLink(): boolean {
+    return (this.mode & GLINK_BIT) !== 0;
+  }
+
+  get senseOn(): boolean {
+    return (this.mode & SENSE_BIT) !== 0;
+  }
+
+  setPosition(position: number): void {
+    this.mode = ((this.mode & 0xcf) | ((position << POSITION_SHIFT) & POSITION_MASK)) & 0xff;
+  }
+
+  setMode(mode: number): void {
+    const m = mode === SensorMode.day || mode === SensorMode.night || mode === SensorMode.auto ? mode : 0;
+    this.mode = ((this.mode & 0xf0) | m) & 0xff;
+  }
+
+  setGLink(on: boolean): void {
+    this.mode = on ? (this.mode | GLINK_BIT) & 0xff : this.mode & ~GLINK_BIT & 0xff;
+  }
+
+  setSenseOn(on: boolean): void {
+    this.mode = on ? (this.mode | SENSE_BIT) & 0xff : this.mode & 0x7f;
+  }
+
+  setSensitivity(value: number): void {
+    if (!(value >= 0 && value <= 255)) {
+      rejected(
+        SensorParam.i18n?.pir_stvt_set_info,
+        "SensorParam error: setSensitivity sensitivity < 0 || sensitivity > 255",
+      );
+    }
+    this.sensitivity = Math.trunc(value);
+  }
+
+  /** Seconds, 10 to 2550, kept in tens. */
+  setWorkTime(seconds: number): void {
+    if (!(seconds >= 10 && seconds <= 2550)) {
+      rejected(SensorParam.i18n?.pir_time_set_info, "SensorParam error: setWorkTime time < 10 || time > 2550");
+    }
+    this.workTime = roundHalfAwayFromZero(seconds / 10);
+  }
+
+  /** 0 to 1020, kept in fours. */
+  setCDS(value: number): void {
+    if (!(value >= 0 && value <= 1020)) {
+      rejected(SensorParam.i18n?.pir_cds_set_info, "SensorParam error: setCDS cds < 0 || cds > 1020");
+    }
+    this.cds = roundHalfAwayFromZero(value / 4);
+  }
+
+  /** A brightness fraction 0.0 to 1.0. */
+  setWorkBrt(fraction: number): void {
+    this.workBrt = roundHalfAwayFromZero(fraction * 255) & 0xff;
+  }
+
+  /** A brightness fraction 0.0 to 1.0. */
+  setStandBrt(fraction: number): void {
+    this.standBrt = roundHalfAwayFromZero(fraction * 255) & 0xff;
+  }
+
+  /** A separate record with the same bytes and load flag, for editing without touching this one. */
+  copy(): SensorParam {
+    const c = new SensorParam();
+    c.assignWire(this);
+    c.isLoad = this.isLoad;
+    return c;
+  }
+
+  /** Takes the six wire values of `other`; the load flag stays. */
+  assignWire(other: SensorParam): void {
+    this.mode = other.mode;
+    this.sensitivity = other.sensitivity;
+    this.workBrt = other.workBrt;
+    this.workTime = other.workTime;
+    this.standBrt = other.standBrt;
+    this.cds = other.cds;
+  }
+
+  override pack(writer: ByteWriter): void {
+    writer.write(
+      [this.mode, this.sensitivity, this.workBrt, this.workTime, this.standBrt, this.cds].map((v) => v & 0xff),
+    );
+  }
+
+  /** A record from the reader's remaining bytes: at least six, of which the first six count; the rest is consumed. */
+  static read(reader: ByteReader): SensorParam {
+    if (reader.remainingLength < SENSOR_PARAM_LENGTH) {
+      throw markMalformedInput(new IllegalArgumentException("SensorParam error: unpack buf.length < 6"));
+    }
+    const bytes = reader.remainBytes();
+    const at = (i: number): number => bytes[i] ?? 0;
+    const p = new SensorParam();
+    p.mode = at(0);
+    p.sensitivity = at(1);
+    p.workBrt = at(2);
+    p.workTime = at(3);
+    p.standBrt = at(4);
+    p.cds = at(5);
+    return p;
+  }
+
+  static decode(bytes: Uint8Array): SensorParam {
+    return decodeProtocol(bytes, SensorParam.read);
+  }
+
+  /** Reads the wire values in place; the load flag is left as it is, and a short reader changes nothing. */
+  override unpack(reader: ByteReader): void {
+    this.assignWire(SensorParam.read(reader));
+  }
+
+  override toString(): string {
+    return (
+      `SensorParam { position: ${this.position}, isLoad: ${this.isLoad}, mode: ${IntUtils.hex(this.mode)}, ` +
+      `sensitivity: ${this.sensitivity}, workTime: ${this.workTime}, workBrt: ${this.workBrt}, ` +
+      `standBrt: ${this.standBrt}, cds: ${this.cds}, }`
+    );
+  }
+}

@@ -1,0 +1,345 @@
+// The editor of one sensor position's light parameters. The PIR light page hands it the record it shows; the
+// editor works on a copy, so that a value the record refuses halfway through, or a write the light did not
+// take, leaves the page showing what the light holds. Only after a write went out is the copy taken into the
+// shared record.
+//
+// A group write is sent to the group address and waits for one reply; when that does not come, the members may
+// still have taken it, so the values are kept and the editor closes, with a warning in place of the success toast.
+
+import { SubCmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
+import { CmdSendOpt } from "@quenlo/link_core/base/protocol/access_protocol.ts";
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import { roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { cssColor, Slider, useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { UniversalTool } from "../../../util/universal_tool.tsx";
+import { Dialogs } from "../../../widget/base/dialogs.tsx";
+import { news } from "../../../widget/base/news.ts";
+import { ThemeColors } from "../../../widget/base/theme_colors.ts";
+import { IdEntityStatePage } from "../../base/id_entity_state_page.tsx";
+import { SensorParam } from "./sensor_param.ts";
+
+const TAG = "PIRLightPage";
+
+/** A group write waits this long for a reply, sent this many times. */
+export const groupWriteTimeoutMs = 8000;
+export const groupWriteRepeat = 15;
+/** The api type of the write request. */
+const WRITE_API_TYPE = 0;
+
+/** A whole decimal number, or undefined (the save stops there). */
+function wholeNumber(text: string): number | undefined {
+  const t = text.trim();
+  if (!/^[+-]?\d+$/.test(t)) return undefined;
+  return Number.parseInt(t, 10);
+}
+
+export interface SetPramWidgetProps {
+  readonly target: IdEntity;
+  readonly param: SensorParam;
+  readonly onSaved: (param: SensorParam) => void;
+}
+
+export class SetPramWidgetState extends IdEntityStatePage<SetPramWidgetProps> {
+  senseOn = false;
+  standBrt = 0;
+  workBrt = 0;
+  workTimeText = "";
+  sensitivityText = "";
+  cdsText = "";
+  mode = 1;
+  gLink = false;
+  /** Whether the last group write went without a reply. */
+  groupUnconfirmed = false;
+
+  override initState(): void {
+    this.loadValues();
+    super.initState();
+  }
+
+  override async init(): Promise<void> {
+    await super.init();
+    // The record's refusals speak the language this editor shows.
+    SensorParam.i18n = this.i18n;
+  }
+
+  loadValues(): void {
+    const p = this.props.param;
+    this.senseOn = p.senseOn;
+    this.standBrt = p.standBrt / 255;
+    this.workBrt = p.workBrt / 255;
+    this.workTimeText = String(p.workTime * 10);
+    this.sensitivityText = String(p.sensitivity);
+    this.cdsText = String(p.cds * 4);
+    this.mode = p.modeValue;
+    this.gLink = p.gLink;
+  }
+
+  /**
+   * The record the editor's values make, a copy of the shown one; undefined when a text is no whole number or a
+   * value is refused (its setter has said why).
+   */
+  edited(): SensorParam | undefined {
+    const copy = this.props.param.copy();
+    try {
+      copy.setSenseOn(this.senseOn);
+      copy.setStandBrt(this.standBrt);
+      copy.setWorkBrt(this.workBrt);
+      for (const [text, set] of [
+        [this.workTimeText, (v: number) => copy.setWorkTime(v)],
+        [this.sensitivityText, (v: number) => copy.setSensitivity(v)],
+        [this.cdsText, (v: number) => copy.setCDS(v)],
+      ] as const) {
+        const value = wholeNumber(text);
+        if (value === undefined) return undefined;
+        set(value);
+      }
+      copy.setMode(this.mode);
+      copy.setGLink(this.gLink);
+    } catch (e) {
+      Log.w(TAG, () => "pir params refused: ", e);
+      return undefined;
+    }
+    return copy;
+  }
+
+  /** Sends the record; for a group a missing reply is logged and the write counts as made. */
+  async write(param: SensorParam): Promise<void> {
+    const live = this.controllable;
+    if (live === undefined) throw new Error(`${this.pageType} has no live object to write to.`);
+    const data = Uint8Array.from(param.bytes);
+    this.groupUnconfirmed = false;
+    if (this.isGroup) {
+      const opt = new CmdSendOpt({ waitRsp: true, repeat: groupWriteRepeat, timeout: groupWriteTimeoutMs });
+      try {
+        await live.sendCustomApi(SubCmdId.SET, data, WRITE_API_TYPE, { opt });
+      } catch (e) {
+        Log.e(TAG, () => "save params pir light fail", e);
+        this.groupUnconfirmed = true;
+      }
+      return;
+    }
+    await live.sendCustomApi(SubCmdId.SET, data, WRITE_API_TYPE);
+  }
+
+  /** Saves: nothing is sent or changed unless every value is taken; the shared record changes only after the write. */
+  async saveParams(): Promise<boolean> {
+    const copy = this.edited();
+    if (copy === undefined) return false;
+    const s = this.i18n;
+    const done = await Dialogs.loadingCard(
+      s.set_failure,
+      async () => {
+        await this.write(copy);
+        return true;
+      },
+      s.set_successfully,
+      s.setting,
+      {
+        errorLog: "save params pir light fail",
+        ...(this.isGroup
+          ? {
+              doSuccess: () =>
+                void news(this.groupUnconfirmed ? s.group_set_unconfirmed : s.set_successfully, { isLong: false }),
+            }
+          : {}),
+      },
+    );
+    if (done !== true) return false;
+    const shared = this.props.param;
+    shared.assignWire(copy);
+    shared.isLoad = false;
+    this.props.onSaved(shared);
+    void this.navigatorPop();
+    return true;
+  }
+
+  private switchPart(on: boolean): ReactNode {
+    const s = this.i18n;
+    const lit = this.senseOn === on;
+    return (
+      <button
+        type="button"
+        data-sense={on ? "on" : "off"}
+        aria-pressed={lit}
+        onClick={() => this.refresh(() => (this.senseOn = on))}
+        style={{
+          flex: 1,
+          border: "none",
+          padding: "8px 0",
+          font: "inherit",
+          background: cssColor(lit ? ThemeColors.deviceIconSel : 0xffe0e0e0),
+          color: "#000",
+        }}
+      >
+        {on ? s.on : s.off}
+      </button>
+    );
+  }
+
+  private field(label: string, value: string, name: string, set: (t: string) => void): ReactNode {
+    return (
+      <label style={{ flex: 1, display: "flex", flexDirection: "column", gap: 4, fontSize: 12 }}>
+        <span>{label}</span>
+        <input
+          data-field={name}
+          type="text"
+          placeholder={value}
+          onChange={(e) => set(e.currentTarget.value)}
+          style={{ border: "1px solid #ccc", borderRadius: 6, textAlign: "center", padding: 6, font: "inherit" }}
+        />
+      </label>
+    );
+  }
+
+  private modeButton(mode: number, label: string, icon: string): ReactNode {
+    const selected = this.mode === mode;
+    return (
+      <button
+        type="button"
+        key={mode}
+        data-mode={mode}
+        aria-pressed={selected}
+        onClick={() => this.refresh(() => (this.mode = mode))}
+        style={{ border: "none", background: "none", display: "flex", flexDirection: "column", alignItems: "center" }}
+      >
+        <span
+          style={{
+            borderRadius: "50%",
+            border: `1px solid ${selected ? "#2196f3" : "transparent"}`,
+            padding: 4,
+            display: "flex",
+          }}
+        >
+          <img src={UniversalTool.getAssetImage(icon)} alt="" width={40} height={40} />
+        </span>
+        <span style={{ fontSize: 11, color: "#000" }}>{label}</span>
+      </button>
+    );
+  }
+
+  build(): ReactNode {
+    const s = this.i18n;
+    const title = (text: string) => <div style={{ fontWeight: 700, margin: "12px 0 6px" }}>{text}</div>;
+    return (
+      <div
+        data-page="pir-params"
+        style={{ position: "absolute", inset: 0, background: "#fff", color: "#000", overflow: "hidden" }}
+      >
+        <header style={{ display: "flex", alignItems: "center", height: 56, padding: "0 4px" }}>
+          <button
+            type="button"
+            aria-label="back"
+            onClick={() => this.context?.navigator?.pop()}
+            style={{ border: "none", background: "none", fontSize: 24, padding: 12 }}
+          >
+            ‹
+          </button>
+          <div style={{ flex: 1 }} />
+          <button
+            type="button"
+            data-save=""
+            onClick={() => void this.saveParams()}
+            style={{ border: "none", background: "none", color: "#000", font: "inherit", padding: 12 }}
+          >
+            {s.save}
+          </button>
+        </header>
+        <div style={{ padding: "0 16px" }}>
+          {title(s.sensory_switch)}
+          <div style={{ display: "flex", border: "1px solid #ccc", borderRadius: 6, overflow: "hidden" }}>
+            {this.switchPart(false)}
+            {this.switchPart(true)}
+          </div>
+          {title(`${s.min_brt} ${roundHalfAwayFromZero(this.standBrt * 255)}`)}
+          <SliderWidget value={this.standBrt} onChanged={(v) => this.refresh(() => (this.standBrt = v))} name="min" />
+          {title(`${s.work_brt} ${roundHalfAwayFromZero(this.workBrt * 255)}`)}
+          <SliderWidget value={this.workBrt} onChanged={(v) => this.refresh(() => (this.workBrt = v))} name="work" />
+          <div style={{ display: "flex", gap: 8, marginTop: 12 }}>
+            {this.field(s.work_time, this.workTimeText, "work-time", (t) => (this.workTimeText = t))}
+            {this.field(s.severity, this.sensitivityText, "sensitivity", (t) => (this.sensitivityText = t))}
+            {this.field("CDS", this.cdsText, "cds", (t) => (this.cdsText = t))}
+          </div>
+          <div style={{ display: "flex", justifyContent: "space-around", marginTop: 12 }}>
+            {this.modeButton(1, "DAY", "res/images/pir_light/day_mode.png")}
+            {this.modeButton(2, "NIGHT", "res/images/pir_light/night_mode.png")}
+            {this.modeButton(3, "AUTO", "res/images/pir_light/auto_mode.png")}
+          </div>
+          <label style={{ display: "flex", alignItems: "center", marginTop: 12 }}>
+            <span style={{ flex: 1 }}>{s.group_linkage}</span>
+            <input
+              type="checkbox"
+              data-glink=""
+              checked={this.gLink}
+              onChange={(e) => {
+                const on = e.currentTarget.checked;
+                this.refresh(() => (this.gLink = on));
+              }}
+              style={{ accentColor: "#f00" }}
+            />
+          </label>
+        </div>
+      </div>
+    );
+  }
+}
+
+export function SetPramWidget(props: SetPramWidgetProps): ReactElement {
+  const state = useViewState((p) => new SetPramWidgetState(p), props);
+  return state.build() as ReactElement;
+}
+
+/** A brightness fraction in steps of 0.01 from its buttons, or anywhere by its slider. */
+export class SliderWidgetState {
+  value: number;
+  readonly onChanged: (v: number) => void;
+
+  constructor(value: number, onChanged: (v: number) => void) {
+    this.value = value;
+    this.onChanged = onChanged;
+  }
+
+  setValue(v: number): void {
+    this.value = v;
+    this.onChanged(v);
+  }
+
+  minus(): void {
+    this.setValue(Math.max(0, Math.round((this.value - 0.01) * 1e6) / 1e6));
+  }
+
+  plus(): void {
+    this.setValue(Math.min(1, Math.round((this.value + 0.01) * 1e6) / 1e6));
+  }
+}
+
+function SliderWidget(props: {
+  readonly value: number;
+  readonly onChanged: (v: number) => void;
+  readonly name: string;
+}): ReactElement {
+  // The parent keeps the value; the buttons and the slider only report new ones.
+  const state = new SliderWidgetState(props.value, props.onChanged);
+  const round = { border: "none", background: "none", fontSize: 22, padding: 6, color: "#555" } as const;
+  return (
+    <div data-slider={props.name} style={{ display: "flex", alignItems: "center", gap: 4 }}>
+      <button type="button" aria-label="minus" onClick={() => state.minus()} style={round}>
+        ⊖
+      </button>
+      <Slider
+        value={props.value}
+        min={0}
+        max={1}
+        valueText={(v) => String(v)}
+        onChanged={(v, finished) => {
+          if (finished) state.setValue(v);
+        }}
+        style={{ flex: 1 }}
+      />
+      <button type="button" aria-label="plus" onClick={() => state.plus()} style={round}>
+        ⊕
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,53 @@
+// The page a motion-sensor light opens: its settings and its information as two tabs under its name. Its type is
+// not one of the OEM's light types, so the Device tab's cells send it here rather than to the light controller;
+// the OEM router's own case for this type opens the same page.
+
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import { TabBar } from "@quenlo/toolkit";
+import { type ReactElement, type ReactNode, useState } from "react";
+import { DeviceInfo } from "../../../page/device/device_info/device_info.tsx";
+import { PIRLightPage } from "../../../page/device/pir_light/pir_light_page.tsx";
+import { SdkEnv } from "../../../sdk/env.ts";
+import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
+import { OemTexts } from "../../widget/base/oem_texts.tsx";
+
+/** The device type of the motion-sensor light. */
+export const PIR_LIGHT_TYPE = 0x7804;
+
+const SELECTED_TAB = 0xffa033c8;
+
+/** The settings and information tabs of a motion-sensor light (a device or a group of them). */
+export function PirLightRoute(props: { readonly target: IdEntity }): ReactElement {
+  const s = SdkEnv.i18n;
+  const [selected, setSelected] = useState(0);
+  const tabs: { name: string; key: string; page: ReactNode }[] = [
+    { name: s.setting, key: "setting", page: <PIRLightPage target={props.target} /> },
+    { name: s.info, key: "info", page: <DeviceInfo target={props.target} /> },
+  ];
+  return (
+    <OemScaffold
+      back={true}
+      title={OemTexts.title(props.target.name)}
+      bottom={
+        <TabBar labels={tabs.map((t) => t.name)} selected={selected} onTap={setSelected} selectedColor={SELECTED_TAB} />
+      }
+    >
+      <div data-page="pirLightRoute" style={{ height: "100%", background: "#f3f5f9", color: "#000" }}>
+        {tabs.map((tab, i) => (
+          <div
+            key={tab.key}
+            data-tab-page={tab.key}
+            style={{ display: i === selected ? "block" : "none", height: "100%", padding: 12, boxSizing: "border-box" }}
+          >
+            {i === selected ? tab.page : null}
+          </div>
+        ))}
+      </div>
+    </OemScaffold>
+  );
+}
+
+/** The page of a motion-sensor light, for the routers to push. */
+export function toPirLightPage(target: IdEntity): ReactNode {
+  return <PirLightRoute target={target} />;
+}
