@@ -119,7 +119,7 @@ export class RouteController {
   async toControllerPage(
     controller: (target: IdEntity, items: ControllerItem[]) => ReactNode,
     gateway: (target: IdEntity) => ReactNode,
-    pirLight?: (target: IdEntity) => ReactNode,
+    pirLight?: (target: IdEntity, supports: IdEntitySupports) => ReactNode,
   ): Promise<void> {
     const network = this.network;
     let supports: IdEntitySupports | undefined;
@@ -139,7 +139,7 @@ export class RouteController {
     }
     // The motion-sensor light has settings pages of its own, not light tabs.
     if (supports.type === PIR_LIGHT_TYPE && pirLight !== undefined) {
-      this.push(pirLight(this.target));
+      this.push(pirLight(this.target, supports));
       return;
     }
     const items = await RouteController.getControlItem(network, this.target);
