@@ -30,6 +30,7 @@ import { Dialogs } from "../../widget/base/dialogs.tsx";
 import { news } from "../../widget/base/news.ts";
 import type { BtnState } from "../base/network_state.tsx";
 import { AddDeviceSettingOption, passesRssi, RssiLevel } from "../device/add_device_option.ts";
+import { SILENT_RSSI } from "../device/found_devices.ts";
 
 const TAG = "EditGroup";
 
@@ -129,7 +130,7 @@ export class GroupItems {
   getRssi(device: DeviceConfig): number {
     const network = this.host.network;
     const id = device.id;
-    if (network === undefined || id === undefined) return -127;
+    if (network === undefined || id === undefined) return SILENT_RSSI;
     return network.rssiMap.rssiOf(id);
   }
 
