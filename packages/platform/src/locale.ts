@@ -3,4 +3,6 @@ export interface LocaleSource {
   localeName(): string;
   /** True when the system shows times of day on the 24-hour clock; absent, the platform does not say. */
   alwaysUse24HourFormat?(): boolean;
+  /** The user's preferred locales, most preferred first; absent, `localeName` alone stands for them. */
+  preferredLocales?(): readonly string[];
 }

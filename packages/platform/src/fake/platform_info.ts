@@ -24,6 +24,8 @@ export class FakePackageInfo implements PackageInfoSource {
 export class FakeLocale implements LocaleSource {
   name: string;
   use24HourFormat: boolean;
+  /** The preferred locales a test gives; empty, the locale's name alone. */
+  preferred: string[] = [];
 
   constructor(name = "en_US", use24HourFormat = true) {
     this.name = name;
@@ -36,6 +38,10 @@ export class FakeLocale implements LocaleSource {
 
   alwaysUse24HourFormat(): boolean {
     return this.use24HourFormat;
+  }
+
+  preferredLocales(): readonly string[] {
+    return this.preferred.length > 0 ? this.preferred : [this.name];
   }
 }
 

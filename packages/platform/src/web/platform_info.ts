@@ -23,6 +23,7 @@ export function webPackageInfo(info: PackageInfo = builtPackageInfo()): PackageI
 /** The browser's first preferred language, such as "en-US" or "zh-Hant-TW". */
 export const webLocale: LocaleSource = {
   localeName: () => globalThis.navigator?.language || new Intl.DateTimeFormat().resolvedOptions().locale,
+  preferredLocales: () => globalThis.navigator?.languages ?? [],
   // The browser has no switch of its own: the locale's habit stands for the system's setting.
   alwaysUse24HourFormat: () => {
     const cycle = new Intl.DateTimeFormat(undefined, { hour: "numeric" }).resolvedOptions().hourCycle;

@@ -3,19 +3,30 @@
 // the network manager, and a virtual clock that the parent moves. The parent drives it over the IPC channel; the
 // process keeps no state the parent does not see through these commands.
 import { AccountSession, AccountSettings, accountProcessor, LoginInfo } from "@quenlo/account";
+import { CreateTimingPageState } from "@quenlo/link_app/page/smart/timing/create_timing/create_timing_page.tsx";
+import { ConfigType } from "@quenlo/link_app/page/smart/timing/model/timing_config.ts";
+import {
+  timerDateString,
+  timerTagList,
+  timerTimeString,
+} from "@quenlo/link_app/page/smart/timing/target_timed_view.tsx";
+import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { sysConfig } from "@quenlo/link_core/core/config.ts";
 import { VornLinkManager } from "@quenlo/link_core/core/network/network_manager.ts";
 import { fakeRadio } from "@quenlo/link_core/core/test/ble_radio.ts";
 import { S } from "@quenlo/link_core/generated/l10n.ts";
 import { usingAccount } from "@quenlo/link_core/network/api/user_account.ts";
-import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { DeviceConfig, DeviceRole } from "@quenlo/link_core/network/data/device.ts";
 import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import { OnlineTimerItem, OnlineTimerSyncTrans } from "@quenlo/link_core/network/data/timer.ts";
+import { OnlineTimerItem, OnlineTimerSyncTrans, TimerWeekDays } from "@quenlo/link_core/network/data/timer.ts";
 import { NetworkUserRole } from "@quenlo/link_core/network/data/user.ts";
 import { closeSdk } from "@quenlo/link_core/network/network/close_sdk.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { globalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { OnlineTimerExt } from "@quenlo/link_core/network/network/network/timer.ts";
 import { GlobalNetworkUserExt } from "@quenlo/link_core/network/network/network/user.ts";
 import { RtTransAddGroup } from "@quenlo/link_core/network/network/runtime/group.ts";
 import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/network/network/runtime/transaction.ts";
@@ -284,6 +295,66 @@ const commands: Record<string, (args: never) => unknown> = {
       new RtTransAddGroup(args.name, { shortId: ShortId.from(args.address, { type: ShortIdType.std }) as ShortId }),
     );
     return { id: String(t.group?.id) };
+  },
+
+  /** Stores a gateway of the network (a router record, as pairing one leaves it) and lets the network see it. */
+  async addGateway(args: { name: string; address: number }) {
+    const net = current();
+    const d = new DeviceConfig(net.id);
+    d.id = UniId.randId();
+    d.name = args.name;
+    d.role = DeviceRole.ROUTER;
+    d.shortId = ShortId.from(args.address, { type: ShortIdType.std }) as ShortId;
+    await net.deviceTable.set(d);
+    await net.udp.listener?.updateGatewayInfo();
+    return { id: String(d.id), existGateway: net.existGateway === true };
+  },
+
+  /**
+   * The timer editor of `targetId` as the user fills it in: weekly at hour:minute on `days` (0 Monday), switching
+   * the target on, saved with the timer service as the timers view does; answers what the editor offered.
+   */
+  async editTimer(args: { targetId: string; hour: number; minute: number; days: number[] }) {
+    const net = current();
+    const target = await GlobalNetworkDeviceExt.getIdEntity(net, UniId.fromJson(args.targetId));
+    if (target === undefined) throw new Error(`no target ${args.targetId}`);
+    const saved: Promise<unknown>[] = [];
+    const editor = new CreateTimingPageState({
+      target,
+      onComplete: (keeper, config) => {
+        const save =
+          keeper === undefined ? Promise.reject(new Error("no keeper")) : OnlineTimerExt.setTimer(net, keeper, config);
+        saved.push(save);
+        return save;
+      },
+    });
+    await editor.lock.guard(async () => {});
+    const ui = editor.timerUi;
+    if (ui === undefined) throw new Error("the editor did not open");
+    const tags = new TagList();
+    tags.setOn(true);
+    ui.toTagList = tags;
+    editor.config.assignConfigType(ConfigType.weekly);
+    editor.config.weekdays = args.days.map((d) => TimerWeekDays.fromValue(d));
+    editor.config.dateTime = new Date(2031, 0, 6, args.hour, args.minute, 42);
+    await editor.complete();
+    await Promise.all(saved);
+    editor.end();
+    return { timingTypes: ui.timingTypes, timingType: editor.config.timingType, saved: saved.length };
+  },
+
+  /** The network's server-kept timers as the timers view reads them for `targetId`. */
+  async timersOf(args: { targetId: string }) {
+    const net = current();
+    const target = await GlobalNetworkDeviceExt.getIdEntity(net, UniId.fromJson(args.targetId));
+    if (target === undefined) throw new Error(`no target ${args.targetId}`);
+    const timers = await OnlineTimerExt.getAllTimersOfEntity(net, target);
+    return timers.map((t) => ({
+      server: t.isServer,
+      time: timerTimeString(t),
+      days: timerDateString(t),
+      on: timerTagList(t)?.getUint(TagId.OnOff) ?? null,
+    }));
   },
 
   async setCloudTimer(args: { createUtc: number; targetId: string; name: string; change?: boolean }) {

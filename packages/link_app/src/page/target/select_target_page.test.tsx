@@ -4,13 +4,7 @@ import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_net
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
-import {
-  device,
-  group,
-  type OpsNetwork,
-  opsNetwork,
-  scene,
-} from "@quenlo/link_core/network/network/test/ops_network.ts";
+import { device, type OpsNetwork, opsNetwork, scene } from "@quenlo/link_core/network/network/test/ops_network.ts";
 import { act, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadingButtonStepMs } from "../../widget/base/button/loading_button.tsx";

@@ -4,14 +4,13 @@
 // in the one request that carries them; none of them is logged.
 import { type AccountProcessor, accountProcessor, Env, RegisterInfo, RetrieveInfo, UserInfo } from "@quenlo/account";
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
-import { I18N } from "@quenlo/link_core/util/i18n.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { TextField, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../../generated/l10n.ts";
-import { areaInfoOf, CheckUserInfo } from "../../../page/account/check_user_info.ts";
-import { CountryArea } from "../../../page/account/country_area.tsx";
 import { ThemeStatePage } from "../../../page/base/theme_state_page.tsx";
+import { CheckUserInfo } from "../../../page/login/check_user_info.ts";
+import { AreaInfo, CountryArea } from "../../../page/login/country_area.tsx";
 import { Dialogs } from "../../../widget/base/dialogs.tsx";
 import { Texts } from "../../../widget/base/texts.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
@@ -84,7 +83,7 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
 
   constructor(props: OemFindPasswordProps) {
     super(props);
-    this.areaCode = `+${areaInfoOf(I18N.systemLocale).dialCode}`;
+    this.areaCode = new AreaInfo().code;
   }
 
   private get processor(): AccountProcessor {
@@ -259,11 +258,7 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
             <>
               <span>{s.countryRegion}</span>
               <div style={{ flex: 1 }} />
-              <CountryArea
-                initial={areaInfoOf(I18N.systemLocale)}
-                color={0xff000000}
-                onChanged={(code) => this.refresh(() => (this.areaCode = code))}
-              />
+              <CountryArea color={0xff000000} onChanged={(code) => this.refresh(() => (this.areaCode = code))} />
             </>,
           )}
           {this.itemCol(this.textInput(s.account_or_mail, (t) => (this.account = t)))}

@@ -130,16 +130,26 @@ describe("the sign-in checks", () => {
 
 describe("signing in", () => {
   it.each([
-    ["a phone number with the picked country's code", "KR", "5551234567", "+82-5551234567"],
+    ["a phone number with the picked country's code", "+82", "5551234567", "+82-5551234567"],
     ["a phone number with the first locale's code", undefined, "5551234567", "+1-5551234567"],
-    ["an e-mail address, whatever the area code", "KR", "me@x.com", "me@x.com"],
+    ["an e-mail address, whatever the area code", "+82", "me@x.com", "me@x.com"],
   ])("sends %s as the login id", async (_what, country, account, loginId) => {
     engine.reply(okReply());
     mount();
     if (country !== undefined) {
+      // The row opens the area search; the query narrows it to the one area, which is picked.
       act(() => {
-        fireEvent.change(screen.getByLabelText("country"), { target: { value: country } });
+        fireEvent.click(screen.getByLabelText("country"));
       });
+      await run(300);
+      act(() => {
+        fireEvent.change(screen.getByLabelText("Search"), { target: { value: country } });
+      });
+      await run(300);
+      act(() => {
+        fireEvent.click(document.querySelector('[data-area="_area_Korea__South"]') as Element);
+      });
+      await run(300);
     }
     await signIn(account, PASSWORD);
     expect(loginIdSent()).toBe(loginId);

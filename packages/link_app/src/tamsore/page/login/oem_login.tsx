@@ -6,13 +6,12 @@ import { type AccountProcessor, AccountSettings, accountProcessor, LoginInfo } f
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
 import { delay } from "@quenlo/link_core/util/clock.ts";
-import { I18N } from "@quenlo/link_core/util/i18n.ts";
 import { TextField, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../../generated/l10n.ts";
-import { areaInfoOf, CheckUserInfo } from "../../../page/account/check_user_info.ts";
-import { CountryArea } from "../../../page/account/country_area.tsx";
 import { ThemeStatePage } from "../../../page/base/theme_state_page.tsx";
+import { CheckUserInfo } from "../../../page/login/check_user_info.ts";
+import { AreaInfo, CountryArea } from "../../../page/login/country_area.tsx";
 import { localUserLoginId } from "../../../sdk/env.ts";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { Dialogs } from "../../../widget/base/dialogs.tsx";
@@ -56,7 +55,7 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
 
   constructor(props: OemLoginProps) {
     super(props);
-    this.areaCode = `+${areaInfoOf(I18N.systemLocale).dialCode}`;
+    this.areaCode = new AreaInfo().code;
   }
 
   private recordContext(): void {
@@ -150,10 +149,7 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
             <>
               <span>{s.countryRegion}</span>
               <div style={{ flex: 1 }} />
-              <CountryArea
-                initial={areaInfoOf(I18N.systemLocale)}
-                onChanged={(code) => this.refresh(() => (this.areaCode = code))}
-              />
+              <CountryArea onChanged={(code) => this.refresh(() => (this.areaCode = code))} />
               <span aria-hidden="true">›</span>
             </>,
             50,

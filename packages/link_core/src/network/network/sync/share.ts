@@ -232,7 +232,8 @@ export class NetworkJoinRequestInfo {
   }
 
   toString(): string {
-    return `NetworkJoinRequestInfo { requestId: ${this.requestId}, createUtc: ${utcString(this.createUtc)}, expiresInMs: ${utcPeriodString(this.expiresInMs)}, user: ${this.user}, network: ${this.network.simpleInfo}, permissions: ${JSON.stringify(this.permissions)}, }`;
+    // Log lines print requests: the requester is named by user id only, never by account, name or place.
+    return `NetworkJoinRequestInfo { requestId: ${this.requestId}, createUtc: ${utcString(this.createUtc)}, expiresInMs: ${utcPeriodString(this.expiresInMs)}, fromUserId: ${this.user.fromUserId ?? "null"}, network: ${this.network.simpleInfo}, permissions: ${JSON.stringify(this.permissions)}, }`;
   }
 }
 
@@ -457,7 +458,12 @@ export const GlobalNetworkManagerShareExt = {
     apply: NetworkJoinApplyInfo | undefined,
     sdk: SdkContext = currentSdk(),
   ): Promise<void> {
-    Log.i(TAG, () => `completeJoining, request: ${request}, applied: ${apply ?? "null"}`);
+    // The request id only: the requester's account, name and place stay out of the log.
+    Log.i(
+      TAG,
+      () =>
+        `completeJoining, request: ${request.requestId}, network: ${request.network.id}, applied: ${apply ?? "null"}`,
+    );
     await new ProcessJoiningRequest(request.network.id, request.requestId, apply).in(sdk).start();
   },
 };

@@ -1,0 +1,142 @@
+import { NetworkConfig } from "@quenlo/link_core/network/data/network.ts";
+import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
+import { toasts } from "@quenlo/toolkit";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TipsCard } from "../../widget/base/dialog_box/tips_card.tsx";
+import { singleDialogs } from "../../widget/base/singleton_dialog.tsx";
+import { advance, flush, type Harness, mountApp } from "../../widget/test/harness.tsx";
+import { NetworkState } from "../base/network_state.tsx";
+import { NetworkList, type NetworkSource, networkNameOf } from "./network_list.tsx";
+
+let app: Harness;
+let sink: RecordingLogSink;
+let loads = 0;
+let failLoads = false;
+const created: [string, unknown][] = [];
+
+function named(name: string): NetworkConfig {
+  const c = new NetworkConfig();
+  c.name = name;
+  return c;
+}
+
+const source: NetworkSource = {
+  async getNetworks() {
+    loads++;
+    if (failLoads) throw new Error("table gone");
+    return [named(`net ${loads}`)];
+  },
+  async create(name, options) {
+    created.push([name, options]);
+    return new NetworkConfig();
+  },
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  sink = new RecordingLogSink();
+  installFakePlatform({ logSink: sink });
+  Log.enable = true;
+  loads = 0;
+  failLoads = false;
+  created.length = 0;
+  app = mountApp({ home: <NetworkList source={() => source} />, media: { width: 360, height: 740 } });
+});
+
+afterEach(() => {
+  app.unmount();
+  for (const d of singleDialogs.dialogs) d.dismiss();
+  toasts.clear();
+  NetworkState.resetShared();
+  Log.enable = false;
+  vi.useRealTimers();
+});
+
+async function run(ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 10) {
+    advance(10, vi);
+    await flush();
+  }
+}
+
+async function openCreate(): Promise<HTMLInputElement> {
+  await run(20);
+  act(() => {
+    fireEvent.click(screen.getByLabelText("add network"));
+  });
+  await run(300);
+  return screen.getByLabelText("Please enter the network name") as HTMLInputElement;
+}
+
+async function pressOk(): Promise<void> {
+  const ok = [...document.querySelectorAll("[data-card-buttons] button")].find((b) => b.textContent === "OK");
+  act(() => {
+    fireEvent.click(ok as HTMLElement);
+  });
+  await run(600);
+}
+
+const toastTexts = () => toasts.entries.map((t) => String(t.content));
+
+describe("network names", () => {
+  it.each([
+    ["Home", "Home"],
+    ["  Home  ", "Home"],
+    [" My  home ", "My  home"],
+    ["\tHome\n", "Home"],
+    ["   ", undefined],
+    ["", undefined],
+    ["a".repeat(33), "a".repeat(33)],
+  ])("%j is created as %j", (typed, name) => {
+    expect(networkNameOf(typed)).toBe(name);
+  });
+
+  it("the input takes 32 characters; blanks around are dropped and the zone and language left to the manager", async () => {
+    const input = await openCreate();
+    expect(input.maxLength).toBe(32);
+    act(() => {
+      fireEvent.change(input, { target: { value: "  Summer house  " } });
+    });
+    await pressOk();
+    expect(created).toEqual([["Summer house", {}]]);
+    expect(sink.take(/create network config: timezone: null, locale: null/)).toHaveLength(1);
+  });
+
+  it("a name of blanks: the toast, nothing created", async () => {
+    const input = await openCreate();
+    act(() => {
+      fireEvent.change(input, { target: { value: "     " } });
+    });
+    await pressOk();
+    expect([toastTexts(), created]).toEqual([["The name must be not empty"], []]);
+  });
+});
+
+describe("the list", () => {
+  it("loads again on a network or network-configuration change", async () => {
+    await run(20);
+    const before = loads;
+    act(() => bus.fire(new OnChange(NetworkConfig, ChangeEvent.create, null)));
+    await run(10);
+    act(() => bus.fire(new OnChange(GlobalNetwork, ChangeEvent.switched, null)));
+    await run(10);
+    expect(loads).toBe(before + 2);
+    expect(document.querySelector("[data-network-list]")?.textContent).toContain(`net ${loads}`);
+  });
+
+  it("a failed reload keeps the list and says Set failure", async () => {
+    const cards = vi.spyOn(TipsCard, "error").mockImplementation(() => {});
+    await run(20);
+    const shown = document.querySelector("[data-network-list]")?.textContent;
+    failLoads = true;
+    act(() => bus.fire(new OnChange(NetworkConfig, ChangeEvent.update, null)));
+    await run(10);
+    expect(cards.mock.calls.map((c) => c[1])).toEqual(["Set failure"]);
+    expect(document.querySelector("[data-network-list]")?.textContent).toBe(shown);
+    expect(sink.take(/reload network list fail: .*table gone/)).toHaveLength(1);
+  });
+});

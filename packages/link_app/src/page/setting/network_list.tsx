@@ -1,0 +1,180 @@
+// The networks the signed-in user may use, one network cell each (switching, details, sharing and the rest are
+// the cell's); creating a network from a name, a time zone and a language; what a network is; and the scan of a
+// share code to join someone else's. The list follows every network change the bus carries.
+
+import { NetworkConfig } from "@quenlo/link_core/network/data/network.ts";
+import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { globalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import { bus } from "@quenlo/link_core/util/bus.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { PlatformChecks } from "../../util/platform_checks.tsx";
+import { runDetached } from "../../util/run_detached.ts";
+import { AppBars } from "../../widget/base/appBars.tsx";
+import { Dialogs as BoxDialogs } from "../../widget/base/dialog_box/dialogs.tsx";
+import { TipsCard } from "../../widget/base/dialog_box/tips_card.tsx";
+import { Dialogs } from "../../widget/base/dialogs.tsx";
+import { Texts } from "../../widget/base/texts.tsx";
+import { Views } from "../../widget/base/views.tsx";
+import { LanguageList } from "../../widget/stateful/language_list.tsx";
+import { NetworkCell } from "../../widget/stateful/network_cell.tsx";
+import { TimeZoneList } from "../../widget/stateful/time_zone_list.tsx";
+import { NetworkState } from "../base/network_state.tsx";
+
+const TAG = "NetworkList";
+
+/** The longest network name the input takes. */
+export const networkNameMax = 32;
+
+/** What the page asks of the network manager. */
+export interface NetworkSource {
+  getNetworks(): Promise<NetworkConfig[]>;
+  create(name: string, options: { timezone?: string; locale?: string }): Promise<unknown>;
+}
+
+/** The name a network is created with: trimmed; none when nothing is left. */
+export function networkNameOf(typed: string): string | undefined {
+  const trimmed = typed.trim();
+  return trimmed === "" ? undefined : trimmed;
+}
+
+export interface NetworkListProps {
+  /** The network manager; the current context's unless given. */
+  readonly source?: () => NetworkSource;
+}
+
+export class NetworkListState extends NetworkState<NetworkListProps> {
+  networks: NetworkConfig[] = [];
+
+  private get source(): NetworkSource {
+    return (this.props.source ?? (() => globalNetworkManager() as unknown as NetworkSource))();
+  }
+
+  override async init(): Promise<void> {
+    await super.init();
+    await this.getNetworkList();
+    for (const type of [GlobalNetwork, NetworkConfig] as const) {
+      this.subs.push(bus.onChange<unknown>(type).listen(() => runDetached(this.reload(), TAG, "reload")));
+    }
+  }
+
+  async getNetworkList(): Promise<void> {
+    const list = await this.source.getNetworks();
+    this.refresh(() => {
+      this.networks = list;
+    });
+  }
+
+  /** A reload after a change: a failure keeps the list and is told, not only logged. */
+  async reload(): Promise<void> {
+    try {
+      await this.getNetworkList();
+    } catch (e) {
+      Log.e(TAG, () => "reload network list fail: ", e);
+      if (!this.isDisposed) TipsCard.error(e, this.i18n.set_failure);
+    }
+  }
+
+  networkHelp(): void {
+    const s = this.i18n;
+    Dialogs.confirmModal(s.what_is_network_tip1, s.what_is_network_tip);
+  }
+
+  /** OK of the create card: a blank name is refused; the new network comes into the list by its change event. */
+  createFromCard(
+    typed: string,
+    timezone: string | undefined,
+    locale: string | undefined,
+  ): Promise<unknown> | undefined {
+    const s = this.i18n;
+    const name = networkNameOf(typed);
+    if (name === undefined) {
+      void BoxDialogs.news(s.nameEmpty);
+      return undefined;
+    }
+    Log.d(TAG, () => `create network config: timezone: ${timezone ?? "null"}, locale: ${locale ?? "null"}`);
+    return this.source.create(name, {
+      ...(timezone === undefined ? {} : { timezone }),
+      ...(locale === undefined ? {} : { locale }),
+    });
+  }
+
+  createNetwork(): void {
+    const s = this.i18n;
+    let name = "";
+    let timezone: string | undefined;
+    let locale: string | undefined;
+    const content = (
+      <div data-create-network="" style={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
+        {Texts.title(s.createNetwork)}
+        {this.smallSpacerH}
+        {Views.input(
+          s.please_enter_the_network_name,
+          (t) => {
+            name = t;
+          },
+          { maxLength: networkNameMax },
+        )}
+        {this.smallSpacerH}
+        <TimeZoneList onChanged={(z) => (timezone = z)} />
+        {this.smallSpacerH}
+        <LanguageList height={32} onChanged={(l) => (locale = l)} />
+      </div>
+    );
+    void Dialogs.centerCard(content, {
+      actions: [s.ok],
+      loadingTitle: s.setting_up,
+      callback: () => this.createFromCard(name, timezone, locale),
+    });
+  }
+
+  build(): ReactNode {
+    const s = this.i18n;
+    return (
+      <div
+        data-network-list=""
+        style={{ display: "flex", flexDirection: "column", height: "100%", background: "#f3f5f9" }}
+      >
+        {AppBars.subPageBar(s.network, {
+          actions: [
+            <button
+              type="button"
+              key="scan"
+              aria-label="scan"
+              onClick={() => void PlatformChecks.scanQrCode()}
+              style={{ background: "transparent", border: "none", cursor: "pointer" }}
+            >
+              {Views.image("res/images/scan.png", { size: { width: 24, height: 24 } })}
+            </button>,
+            <button
+              type="button"
+              key="add"
+              aria-label="add network"
+              onClick={() => this.createNetwork()}
+              style={{ background: "transparent", border: "none", fontSize: 24, cursor: "pointer" }}
+            >
+              +
+            </button>,
+          ],
+        })}
+        <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+          {this.networks.map((n) => (
+            <NetworkCell
+              key={n.networkId?.toString() ?? ""}
+              config={n}
+              networkCount={this.networks.length}
+              color={0xffffffff}
+            />
+          ))}
+        </div>
+        {Views.help(() => this.networkHelp(), s.what_is_network_tip, { color: 0xffffffff, fontColor: 0xff000000 })}
+      </div>
+    );
+  }
+}
+
+export function NetworkList(props: NetworkListProps = {}): ReactElement {
+  const state = useViewState((p) => new NetworkListState(p), props);
+  return state.build() as ReactElement;
+}

@@ -1,0 +1,225 @@
+import { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { NetworkUserRole } from "@quenlo/link_core/network/data/user.enum.ts";
+import { UserAuth } from "@quenlo/link_core/network/data/user.ts";
+import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import { GlobalNetworkUserExt } from "@quenlo/link_core/network/network/network/user.ts";
+import {
+  GlobalNetworkManagerShareExt,
+  NetworkJoinRequestInfo,
+  NetworkJoinRequestUserInfo,
+} from "@quenlo/link_core/network/network/sync/share.ts";
+import { type CloudNetwork, cloudNetwork } from "@quenlo/link_core/network/network/sync/test/cloud_network.ts";
+import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import type { RecordingLogSink } from "@quenlo/platform/fake";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { S } from "../../generated/l10n.ts";
+import { Dialogs } from "../../widget/base/dialogs.tsx";
+import { singleDialogs } from "../../widget/base/singleton_dialog.tsx";
+import { type Harness, mountApp } from "../../widget/test/harness.tsx";
+import { NetworkState } from "../base/network_state.tsx";
+import { AuthorizeState, defaultPeriodIndex } from "./authorize.tsx";
+import { redactedShareId, SharePageState } from "./share_page.tsx";
+
+let c: CloudNetwork;
+let app: Harness;
+let errors: string[];
+const states: { end(): void }[] = [];
+
+beforeEach(async () => {
+  c = await cloudNetwork({ log: true });
+  await S.load({ languageCode: "en" });
+  setGlobalNetworkManager(c.phone.manager);
+  globalNetworkManager().current = c.net;
+  NetworkState.resetShared();
+  vi.useFakeTimers();
+  app = mountApp({ media: { width: 360, height: 740 } });
+  errors = [];
+  vi.spyOn(Dialogs, "error").mockImplementation((title: string) => {
+    errors.push(title);
+    return undefined as never;
+  });
+});
+
+afterEach(async () => {
+  for (const s of states.splice(0)) s.end();
+  for (const d of singleDialogs.dialogs) d.dismiss();
+  app.unmount();
+  vi.useRealTimers();
+  setGlobalNetworkManager(undefined);
+  await c.dispose();
+  Log.enable = false;
+});
+
+function joinRequest(network = c.net, account = "friend@example.com"): NetworkJoinRequestInfo {
+  const user = new NetworkJoinRequestUserInfo().fromJson({ account, name: "Friend", city: "Springfield" });
+  return new NetworkJoinRequestInfo({
+    user,
+    permissions: {},
+    network,
+    requestId: UniId.randId(),
+    createUtc: 1,
+    expiresInMs: 180000,
+  });
+}
+
+const LINK = `https://example.com/mark/comm?body=${encodeURIComponent(JSON.stringify({ shareId: "0f8fad5b-d9cb-469f-a165-70867728950e", version: 1, uri: "localOp/share", method: "PUT" }))}`;
+
+async function panel(cancel = vi.fn()): Promise<SharePageState> {
+  const p = new SharePageState({ network: c.net, cancel });
+  states.push(p);
+  await p.lock.guard(async () => {});
+  await vi.advanceTimersByTimeAsync(10);
+  return p;
+}
+
+function owner(login: string | undefined): void {
+  const auth = new UserAuth(c.net.id, c.net.config.ownerId, NetworkUserRole.owner);
+  if (login !== undefined) auth.loginId = login;
+  vi.spyOn(GlobalNetworkUserExt, "getOwnerAuth").mockResolvedValue(auth);
+}
+
+describe("the sharing panel", () => {
+  beforeEach(() => {
+    vi.spyOn(c.net.synchronizer as NonNullable<typeof c.net.synchronizer>, "sync").mockResolvedValue(
+      undefined as never,
+    );
+  });
+
+  it("syncs, names the owner and shows the link's QR code; the log holds a shortened share id only", async () => {
+    owner("boss@example.com");
+    const share = vi.spyOn(GlobalNetworkManagerShareExt, "shareNetwork").mockResolvedValue(LINK);
+    const p = await panel();
+    expect([p.synced, p.link, p.ownerAuth?.loginId]).toEqual([true, LINK, "boss@example.com"]);
+    expect(share).toHaveBeenCalledWith(c.net.config);
+    const lines = (c.world.sink as RecordingLogSink).take(/SharePage/);
+    expect(lines.join("\n")).toContain(`share id: 0f8fad5b…`);
+    expect(lines.join("\n")).not.toContain("70867728950e");
+    expect(redactedShareId("no link")).toBe("(none)");
+  });
+
+  it("an owner without e-mail or phone has no owner line", async () => {
+    owner(undefined);
+    vi.spyOn(GlobalNetworkManagerShareExt, "shareNetwork").mockResolvedValue(LINK);
+    const p = await panel();
+    expect(p.ownerAuth?.loginId).toBeUndefined();
+  });
+
+  it("a failed share request shows the Failed to share network card instead of loading for ever", async () => {
+    owner("boss@example.com");
+    vi.spyOn(GlobalNetworkManagerShareExt, "shareNetwork").mockRejectedValue(new Error("cloud down"));
+    const p = await panel();
+    expect([p.synced, p.link, errors]).toEqual([true, "", ["Failed to share network"]]);
+    expect(p.shareError).toBeInstanceOf(Error);
+    (c.world.sink as RecordingLogSink).take(/share network fail/);
+  });
+
+  it("a failed sync shows Failed to share network and asks for no link", async () => {
+    owner("boss@example.com");
+    vi.mocked(c.net.synchronizer?.sync as () => Promise<void>).mockRejectedValue(new Error("offline"));
+    const share = vi.spyOn(GlobalNetworkManagerShareExt, "shareNetwork");
+    const p = await panel();
+    expect([p.synced, errors, share.mock.calls.length]).toEqual([false, ["Failed to share network"], 0]);
+    (c.world.sink as RecordingLogSink).take(/network share error:/);
+  });
+
+  it("a join request for this network closes the panel and opens Authorize once; one for another network is ignored", async () => {
+    owner("boss@example.com");
+    vi.spyOn(GlobalNetworkManagerShareExt, "shareNetwork").mockResolvedValue(LINK);
+    const cancel = vi.fn();
+    const sheets = vi.spyOn(Dialogs, "bottomSheetCard");
+    const p = await panel(cancel);
+    const other = Object.create(c.net, { id: { value: UniId.randId() } });
+    bus.fire(new OnChange(NetworkJoinRequestInfo, ChangeEvent.create, joinRequest(other)));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([cancel.mock.calls.length, sheets.mock.calls.length]).toEqual([0, 0]);
+    bus.fire(new OnChange(NetworkJoinRequestInfo, ChangeEvent.create, joinRequest()));
+    bus.fire(new OnChange(NetworkJoinRequestInfo, ChangeEvent.create, joinRequest()));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([cancel.mock.calls.length, sheets.mock.calls.length]).toEqual([1, 1]);
+    p.end();
+    bus.fire(new OnChange(NetworkJoinRequestInfo, ChangeEvent.create, joinRequest()));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sheets.mock.calls.length).toBe(1);
+    await vi.advanceTimersByTimeAsync(10);
+  });
+});
+
+describe("the join authorisation", () => {
+  async function sheet(request = joinRequest()) {
+    const close = vi.fn();
+    const a = new AuthorizeState({ request, close });
+    states.push(a);
+    a.start();
+    a.applyInfo();
+    return { a, close, request };
+  }
+
+  async function answered(run: () => Promise<void>): Promise<void> {
+    const done = run();
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+  }
+
+  it("offers nine periods, one day chosen, and the least role first", async () => {
+    const { a } = await sheet();
+    expect(a.periods?.map((p) => [p.label, p.ms])).toEqual([
+      ["Half an hour", 1800000],
+      ["3 hours", 10800000],
+      ["6 hours", 21600000],
+      ["12 hours", 43200000],
+      ["1 Day", 86400000],
+      ["3 Day", 259200000],
+      ["7 Day", 604800000],
+      ["30 Day", 2592000000],
+      ["Long term effective", 0],
+    ]);
+    expect([a.period?.ms, a.role.name, defaultPeriodIndex]).toEqual([86400000, "guest", 4]);
+  });
+
+  it.each([
+    ["the defaults", undefined, undefined, "guest", 86400000],
+    ["30 days, beyond 32 bits", undefined, 7, "guest", 2592000000],
+    ["long term", undefined, 8, "guest", 0],
+    ["an administrator", NetworkUserRole.admin, undefined, "admin", 86400000],
+  ] as const)("allowing with %s sends the role by name and the period in ms", async (_w, role, period, name, ms) => {
+    const { a, close, request } = await sheet();
+    if (role !== undefined) a.chooseRole(role);
+    if (period !== undefined) a.choosePeriod(a.periods?.[period] as NonNullable<typeof a.period>);
+    await answered(() => a.allow());
+    expect(close).toHaveBeenCalledTimes(1);
+    const sent = c.engine.requests.at(-1);
+    expect(sent?.url).toContain(`v2/share/networks/${c.net.id}/requests/${request.requestId}`);
+    const { accessToken: _t, ...body } = c.engine.lastBody() as Record<string, unknown>;
+    expect(JSON.stringify(body)).toBe(
+      `{"applied":true,"permit":{"role":"${name}","expires":${ms},"times":-1,"permissions":{}}}`,
+    );
+  });
+
+  it("refusing sends applied false and no permit", async () => {
+    const { a } = await sheet();
+    await answered(() => a.refuse());
+    const { accessToken: _t, ...body } = c.engine.lastBody() as Record<string, unknown>;
+    expect(JSON.stringify(body)).toBe(`{"applied":false}`);
+  });
+
+  it("a failed answer is shown; the log names the request, never the requester", async () => {
+    c.engine.reply({ code: 500, response: null });
+    const { a, request } = await sheet();
+    await answered(() => a.allow());
+    expect(errors).toEqual(["Set failure"]);
+    const sink = c.world.sink as RecordingLogSink;
+    const lines = sink.take(/./).join("\n");
+    expect(lines).toContain(String(request.requestId));
+    expect(lines).not.toMatch(/friend@example\.com|Springfield/);
+  });
+
+  it("a requester without an account shows an empty line and still works", async () => {
+    const request = joinRequest(c.net, "");
+    request.user.account = undefined;
+    const { a } = await sheet(request);
+    expect(a.build()).toBeTruthy();
+    await answered(() => a.refuse());
+    expect(c.engine.requests.length).toBeGreaterThan(0);
+  });
+});

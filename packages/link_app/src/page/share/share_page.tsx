@@ -1,0 +1,175 @@
+// The panel with which the owner or an administrator invites someone into a network: it brings the network in
+// step with the cloud, shows the owner and a QR code of a new share link, and waits for the join request that a
+// scan of the code sends; the first request for this network replaces the panel by the authorisation sheet.
+
+import type { UserAuth } from "@quenlo/link_core/network/data/user.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { GlobalNetworkUserExt } from "@quenlo/link_core/network/network/network/user.ts";
+import {
+  GlobalNetworkManagerShareExt,
+  NetworkJoinRequestInfo,
+  ShareInvite,
+} from "@quenlo/link_core/network/network/sync/share.ts";
+import { bus, type OnChange } from "@quenlo/link_core/util/bus.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { cssColor, useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { runDetached } from "../../util/run_detached.ts";
+import { UiUtils } from "../../util/ui_util.ts";
+import { Buttons } from "../../widget/base/button/buttons.tsx";
+import { Dialogs } from "../../widget/base/dialogs.tsx";
+import type { SingleDialog } from "../../widget/base/singleton_dialog.tsx";
+import { Texts } from "../../widget/base/texts.tsx";
+import { QrCodeView } from "../../widget/stateless/qr_code_view.tsx";
+import { NetworkState } from "../base/network_state.tsx";
+import { Authorize } from "./authorize.tsx";
+
+const TAG = "SharePage";
+
+/** The share id of a link with all but its first eight characters hidden, for the log. */
+export function redactedShareId(link: string): string {
+  let id: string | undefined;
+  try {
+    id = ShareInvite.parseShareId(link);
+  } catch {
+    id = undefined;
+  }
+  if (id === undefined) return "(none)";
+  return `${id.slice(0, 8)}…`;
+}
+
+export interface SharePageProps {
+  /** The network shared: it is synchronised, its owner shown and its invitation made. */
+  readonly network: GlobalNetwork;
+  /** Closes the card that holds the panel. */
+  readonly cancel: () => void;
+}
+
+export class SharePageState extends NetworkState<SharePageProps> {
+  synced = false;
+  link = "";
+  /** The failure of the synchronisation. */
+  error: unknown = undefined;
+  /** The failure of the share request. */
+  shareError: unknown = undefined;
+  ownerAuth: UserAuth | undefined = undefined;
+  /** The sheet opened for a join request; the panel opens at most one. */
+  authorizeSheet: Promise<SingleDialog> | undefined = undefined;
+
+  get shared(): GlobalNetwork {
+    return this.props.network;
+  }
+
+  override async init(): Promise<void> {
+    await super.init();
+    const network = this.shared;
+    this.ownerAuth = await GlobalNetworkUserExt.getOwnerAuth(network);
+    this.subs.push(bus.onChange<NetworkJoinRequestInfo>(NetworkJoinRequestInfo).listen((e) => this.onJoinRequest(e)));
+    try {
+      await network.synchronizer?.sync({ autoUpload: true });
+      this.refresh(() => {
+        this.synced = true;
+      });
+      runDetached(this.generateQrCode(), TAG, "generateQrCode");
+      this.refresh();
+    } catch (e) {
+      const s = this.i18n;
+      this.error = e;
+      Log.e(TAG, () => "network share error:", e);
+      Dialogs.error(this.synced ? s.sync_network_fail : s.share_network_fail, e);
+      this.refresh();
+    }
+  }
+
+  /** Asks the cloud for a new share link of the network and shows it; a failure is told on an error card. */
+  async generateQrCode(): Promise<void> {
+    try {
+      const link = await GlobalNetworkManagerShareExt.shareNetwork(this.shared.config);
+      this.refresh(() => {
+        this.link = link;
+      });
+      // The link lets anyone ask to join: only a shortened share id is logged.
+      Log.d(TAG, () => `network share success, share id: ${redactedShareId(link)}`);
+    } catch (e) {
+      this.refresh(() => {
+        this.shareError = e;
+      });
+      Log.e(TAG, () => "share network fail: ", e);
+      Dialogs.error(this.i18n.share_network_fail, e);
+    }
+  }
+
+  onJoinRequest(event: OnChange<NetworkJoinRequestInfo>): void {
+    const request = event.changed;
+    if (!(request instanceof NetworkJoinRequestInfo)) return;
+    if (!request.network.id.equals(this.shared.id)) {
+      Log.d(TAG, () => `join request ${request.requestId} is for another network, not shown here.`);
+      return;
+    }
+    if (this.authorizeSheet !== undefined || this.isDisposed) return;
+    Log.d(TAG, () => `share event listen: join request ${request.requestId}`);
+    this.props.cancel();
+    let sheet: SingleDialog | undefined;
+    this.authorizeSheet = Dialogs.bottomSheetCard(<Authorize request={request} close={() => sheet?.dismiss()} />);
+    void this.authorizeSheet.then((d) => {
+      sheet = d;
+    });
+  }
+
+  build(): ReactNode {
+    const s = this.i18n;
+    const primary = cssColor(0xffff5722);
+    let status: ReactNode;
+    if (this.synced) {
+      status = (
+        <span data-share-status="synced" style={{ color: primary }}>
+          <span style={{ color: "#4caf50" }}>✔ </span>
+          {s.network_sync_success}
+        </span>
+      );
+    } else if (this.error === undefined) {
+      status = <span data-share-status="syncing" style={{ color: primary }}>{`${s.syncing_network}...`}</span>;
+    } else {
+      status = (
+        <span data-share-status="failed" style={{ color: primary }}>
+          {UiUtils.errorTipString(s.sync_network_fail, this.error)[0]}
+        </span>
+      );
+    }
+    const owner = this.ownerAuth?.loginId;
+    let code: ReactNode = null;
+    if (this.synced) {
+      if (this.shareError !== undefined) {
+        code = (
+          <span data-share-error="" style={{ color: primary }}>
+            {UiUtils.errorTipString(s.share_network_fail, this.shareError)[0]}
+          </span>
+        );
+      } else if (this.link === "") {
+        code = <span data-share-loading="">{s.loading_QR_code}</span>;
+      } else {
+        code = (
+          <div data-share-link={this.link} style={{ padding: "12px 0" }}>
+            <QrCodeView text={this.link} size={220} />
+          </div>
+        );
+      }
+    }
+    return (
+      <div data-share-panel="" style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 12 }}>
+        {Texts.headline2(this.shared.config.name ?? "")}
+        {status}
+        {owner === undefined || owner === "" ? null : (
+          <span data-owner-line="">{`${s.curr_network_owner}: ${owner}`}</span>
+        )}
+        {code}
+        {Buttons.labelButton(() => this.props.cancel(), s.cancel, { color: 0xffff5722 })}
+      </div>
+    );
+  }
+}
+
+export function SharePage(props: SharePageProps): ReactElement {
+  const state = useViewState((p) => new SharePageState(p), props);
+  return state.build() as ReactElement;
+}

@@ -1,0 +1,38 @@
+// A QR code drawn on a canvas: dark modules on white with a quiet zone of four modules, each module a whole number
+// of pixels so that a camera (or a test reading the canvas back) sees sharp edges.
+import { type ReactElement, useEffect, useMemo, useRef } from "react";
+import { encodeQr, type QrCode, QrEcc } from "../../util/qr_code.ts";
+
+/** Light modules around the code on every side. */
+export const qrQuietZone = 4;
+
+export function QrCodeView(props: { readonly text: string; readonly size?: number }): ReactElement {
+  const code: QrCode = useMemo(() => encodeQr(props.text, QrEcc.M), [props.text]);
+  const ref = useRef<HTMLCanvasElement>(null);
+  const side = code.size + qrQuietZone * 2;
+  const scale = Math.max(1, Math.floor((props.size ?? 200) / side));
+  const pixels = side * scale;
+  useEffect(() => {
+    const ctx = ref.current?.getContext("2d");
+    if (ctx === null || ctx === undefined) return;
+    ctx.fillStyle = "#ffffff";
+    ctx.fillRect(0, 0, pixels, pixels);
+    ctx.fillStyle = "#000000";
+    code.modules.forEach((row, y) => {
+      row.forEach((dark, x) => {
+        if (dark) ctx.fillRect((x + qrQuietZone) * scale, (y + qrQuietZone) * scale, scale, scale);
+      });
+    });
+  }, [code, scale, pixels]);
+  return (
+    <canvas
+      ref={ref}
+      data-qr-code={props.text}
+      data-qr-modules={code.size}
+      data-qr-scale={scale}
+      width={pixels}
+      height={pixels}
+      style={{ width: pixels, height: pixels, imageRendering: "pixelated" }}
+    />
+  );
+}

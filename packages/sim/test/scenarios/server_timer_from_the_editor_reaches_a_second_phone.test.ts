@@ -1,0 +1,55 @@
+// A server-kept timer made in the timer editor: on a phone whose network has a gateway, the editor opened for a
+// group offers server timing only and saves the weekly timer as a cloud-kept one; its record goes up to the
+// stand-in cloud, and a second phone of the account (a fresh install, in a process of its own) lists the same
+// timer for that group after its download.
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { withoutUdpServerLines } from "../support/cloud.ts";
+import { CloudPhones } from "../support/cloud_phones.ts";
+
+let phones: CloudPhones;
+const LOGIN = "timers@example.com";
+const PASSWORD = "timers-pw-1";
+
+beforeAll(async () => {
+  phones = await CloudPhones.start([LOGIN], PASSWORD);
+}, 30000);
+
+afterAll(async () => {
+  await phones.close();
+});
+
+interface Seen {
+  server: boolean;
+  time: string;
+  days: string;
+  on: number | null;
+}
+
+it("a weekly server timer saved in the editor is seen by a second phone after its download", async () => {
+  const first = await phones.phone(LOGIN, PASSWORD);
+  const { existGateway } = await first.app.call<{ existGateway: boolean }>("addGateway", {
+    name: "Gateway",
+    address: 0x0071,
+  });
+  expect(existGateway).toBe(true);
+  const { id: group } = await first.app.call<{ id: string }>("addGroup", { name: "Hall", address: 0xc031 });
+  const edited = await first.app.call<{ timingTypes: number[]; timingType: number; saved: number }>("editTimer", {
+    targetId: group,
+    hour: 6,
+    minute: 45,
+    days: [0, 2, 4],
+  });
+  expect(edited).toEqual({ timingTypes: [1], timingType: 1, saved: 1 });
+  const mine = await first.app.call<Seen[]>("timersOf", { targetId: group });
+  expect(mine).toEqual([{ server: true, time: "06:45", days: "Monday Wednesday Friday", on: 1 }]);
+  await phones.uploaded(first.app);
+
+  const second = await phones.phone(LOGIN, PASSWORD);
+  expect(second.networkId).toBe(first.networkId);
+  expect(await second.app.call<Seen[]>("timersOf", { targetId: group })).toEqual(mine);
+
+  for (const p of [first, second]) {
+    const end = await p.app.end();
+    expect(withoutUdpServerLines(end.errors)).toEqual([]);
+  }
+}, 120000);
