@@ -124,7 +124,7 @@ describe("opening the OEM page", () => {
     const supports = await GlobalNetworkDeviceExt.getIdEntityFeature(net.network, target);
     // A light that can be switched: the device keeps timers when its supports byte offers a table.
     supports.tagIds.mergeIds([TagId.OnOff]);
-    expect(supports.timer).toBe(kind.supports !== 0x40);
+    expect(supports.timer).toBe(!("supports" in kind) || kind.supports !== 0x40);
     const pushed: ReactElement<{ target: IdEntity; tabs: PirLightTab[] }>[] = [];
     await OEM.toOemPage(supports, (p) => pushed.push(p as ReactElement<{ target: IdEntity; tabs: PirLightTab[] }>));
     const page = pushed[0];

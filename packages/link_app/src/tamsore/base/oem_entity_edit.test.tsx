@@ -167,8 +167,9 @@ describe("delete", () => {
     expect(card()?.textContent).toContain("Delete failure");
     await press("OK");
     expect(opened).toHaveLength(1);
-    expect(opened[0]?.type).toBe(EditGroup);
-    expect((opened[0]?.props as { target: GroupConfig }).target).toBe(g);
+    const page = opened[0] as ReactElement<{ target: GroupConfig }>;
+    expect(page.type).toBe(EditGroup);
+    expect(page.props.target).toBe(g);
     sink.take(/refused/);
   });
 
