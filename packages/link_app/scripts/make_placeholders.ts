@@ -280,6 +280,17 @@ const IMAGES: Record<string, () => Buffer> = {
       const sun = Math.hypot(x - 9, y + 6) < 4;
       return frame || hill || sun;
     }, WHITE),
+  // An empty list: an open box.
+  "emptyGrp.png": () =>
+    png(200, 140, (x, y) => {
+      const inBox = x > 50 && x < 150 && y > 60 && y < 120;
+      const edge = inBox && (x < 54 || x > 146 || y > 116 || y < 64);
+      const flap = y >= 40 && y <= 60 && Math.abs(Math.abs(x - 100) - (60 - y) - 50) < 3;
+      return edge || flap ? GREY : CLEAR;
+    }),
+  // A ring with a bar: the group editor's remove button.
+  "oem/remove_circle.png": () =>
+    glyph((x, y) => Math.abs(Math.hypot(x, y) - 18) < 3 || (Math.abs(x) < 12 && Math.abs(y) < 2), WHITE),
   // The RGB page's three upright tracks: from black to the full channel.
   "r_slider.png": () => png(256, 8, (x) => ((x << 24) | 0xff) >>> 0),
   "g_slider.png": () => png(256, 8, (x) => ((x << 16) | 0xff) >>> 0),

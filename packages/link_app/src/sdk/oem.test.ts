@@ -1,14 +1,17 @@
+import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { IdEntitySupports } from "@quenlo/link_core/network/data/id_entity_supports.ts";
 import { globalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { group } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import { device, group } from "@quenlo/link_core/network/network/test/ops_network.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
 import { loadLocalizations } from "@quenlo/toolkit";
 import { isValidElement, type ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { APP_LOCALIZATION_DELEGATES } from "../generated/l10n.ts";
 import { DeviceController, type DeviceControllerProps } from "../tamsore/page/device/device_controller.tsx";
+import { PirLightRoute, type PirLightTab } from "../tamsore/page/device/pir_light_route.tsx";
+import { RouteController } from "../tamsore/page/device/route_cotroller.tsx";
 import { type OemNetwork, oemNetwork } from "../tamsore/test/oem_network.ts";
 import { OEM } from "./oem.ts";
 import { TamsoreVendor } from "./vendors/tamsore.ts";
@@ -102,5 +105,32 @@ describe("opening the OEM page", () => {
     globalNetworkManager().current = undefined;
     await expect(OEM.toOemPage(supports, (p) => pushed.push(p))).rejects.toThrow("no current network");
     expect(pushed).toEqual([]);
+  });
+
+  it.each([
+    ["a motion-sensor light that keeps timers", { supports: 0xc0 }, ["Setting", "Timing control", "Info"]],
+    ["a motion-sensor light without a timer table", { supports: 0x40 }, ["Setting", "Info"]],
+    ["a group of motion-sensor lights", { group: true }, ["Setting", "Info"]],
+  ])("pushes %s's own page with its tabs, asking for no light tabs", async (_what, kind, tabs) => {
+    const lights = vi.spyOn(RouteController, "getControlItem");
+    let target: IdEntity;
+    if ("group" in kind) {
+      const g = await group(net.network, 0xc012);
+      g.type = 0x7804;
+      target = g;
+    } else {
+      target = await device(net.network, { host: 0x40, type: 0x7804, supports: kind.supports });
+    }
+    const supports = await GlobalNetworkDeviceExt.getIdEntityFeature(net.network, target);
+    // A light that can be switched: the device keeps timers when its supports byte offers a table.
+    supports.tagIds.mergeIds([TagId.OnOff]);
+    expect(supports.timer).toBe(!("supports" in kind) || kind.supports !== 0x40);
+    const pushed: ReactElement<{ target: IdEntity; tabs: PirLightTab[] }>[] = [];
+    await OEM.toOemPage(supports, (p) => pushed.push(p as ReactElement<{ target: IdEntity; tabs: PirLightTab[] }>));
+    const page = pushed[0];
+    expect(isValidElement(page) && page.type === PirLightRoute).toBe(true);
+    expect(page?.props.target).toBe(target);
+    expect(page?.props.tabs.map((t) => t.name)).toEqual(tabs);
+    expect(lights).not.toHaveBeenCalled();
   });
 });

@@ -6,6 +6,7 @@ import { globalNetworkManager } from "@quenlo/link_core/network/network/manager.
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { createElement, type ReactNode } from "react";
 import { DeviceController } from "../tamsore/page/device/device_controller.tsx";
+import { PIR_LIGHT_TYPE, PirLightRoute, pirLightTabs } from "../tamsore/page/device/pir_light_route.tsx";
 import { RouteController } from "../tamsore/page/device/route_cotroller.tsx";
 import { isOemType, oemTypeList } from "./oem_type_list.ts";
 
@@ -18,11 +19,19 @@ export const OEM = {
 
   /**
    * Opens the control page of the target that `supports` describes: the device controller with the tabs the
-   * route controller gives for the target's type. Completes once the page is pushed (not when it closes); when
-   * the tabs cannot be made it fails with that error and pushes nothing.
+   * route controller gives for the target's type, or for a motion-sensor light its own page and tabs. Completes
+   * once the page is pushed (not when it closes); when the tabs cannot be made it fails with that error and
+   * pushes nothing.
    */
   async toOemPage(supports: IdEntitySupports, push: (page: ReactNode) => unknown): Promise<void> {
     const target = supports.config;
+    // The motion-sensor light is no light of the OEM's and gets no light tabs, but its own (see pirLightTabs).
+    if (supports.type === PIR_LIGHT_TYPE) {
+      const tabs = pirLightTabs(target, supports);
+      Log.d(TAG, () => `oem page items: ${tabs.map((t) => t.name)}`);
+      void push(createElement(PirLightRoute, { target, tabs }));
+      return;
+    }
     const network = globalNetworkManager().current;
     if (network === undefined) throw new Error(`no current network to open ${target} in`);
     const items = await RouteController.getControlItem(network, target);

@@ -12,6 +12,7 @@ import { TintedImage } from "../widget/base/dialogs.tsx";
 import { OemNetworkState } from "./base/oem_network_state.tsx";
 import { DeviceList } from "./page/device/device_list.tsx";
 import { OemSearchDevice } from "./page/device/search_device.tsx";
+import { GroupList } from "./page/group/groupList.tsx";
 import { MorePage } from "./page/more.tsx";
 import { ComingView, comingTexts } from "./page/placeholder/coming_page.tsx";
 import { OemRecentView } from "./page/recent/recent_view.tsx";
@@ -68,9 +69,7 @@ export class EntryPageState extends OemNetworkState {
     this.tabs = [
       new TabItem(s.recent, "res/images/oem/recent.png", () => <OemRecentView key="recent" />),
       new TabItem(s.device, "res/images/oem/device.png", () => <DeviceList key="deviceList" />),
-      new TabItem(s.group, "res/images/oem/group.png", () => (
-        <ComingView key="groupList" text={comingTexts.groupList} />
-      )),
+      new TabItem(s.group, "res/images/oem/group.png", () => <GroupList key="groupList" />),
       new TabItem(s.scene, "res/images/oem/profession.png", () => (
         <ComingView key="sceneList" text={comingTexts.sceneList} />
       )),

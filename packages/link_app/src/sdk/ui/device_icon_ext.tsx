@@ -8,6 +8,7 @@ import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
 import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
 import type { ReactElement } from "react";
+import { SceneIcon } from "../../page/scene/scene_icon.tsx";
 import { ThemeColors } from "../../widget/base/theme_colors.ts";
 import { Views } from "../../widget/base/views.tsx";
 import { isOemType } from "../oem_type_list.ts";
@@ -80,18 +81,7 @@ export const deviceIconFiles: readonly string[] = [
   "长插排点亮@2x.png",
 ];
 
-/** The twelve scene pictures. */
-export const SceneIcon = {
-  icons: Array.from({ length: 12 }, (_, i) => `res/images/scene_icon_${i}.png`) as readonly string[],
-
-  /** The scene picture at `index`; an index outside the list gives the first. */
-  getIcon(index: number): string {
-    const icons = SceneIcon.icons;
-    return Number.isInteger(index) && index >= 0 && index < icons.length
-      ? (icons[index] as string)
-      : (icons[0] as string);
-  },
-};
+export { SceneIcon };
 
 /** A rule of the type table: when `match` holds, `onIcon` shows a target that is on and `offIcon` one that is off. */
 export class TargetIcon {

@@ -18,6 +18,7 @@ import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { EditGroup } from "../../page/group/edit_group.tsx";
 import { singleDialogs } from "../../widget/base/singleton_dialog.tsx";
 import { advance, flush, type Harness, mountApp } from "../../widget/test/harness.tsx";
 import { type EntityEditHost, OemEntityEdit } from "./oem_entity_edit.tsx";
@@ -153,6 +154,23 @@ describe("delete", () => {
     expect(pushed.slice(0, 2).map((t) => (t as RtTransDeleteGroupItem).group)).toEqual([g, g]);
     expect(pushed.slice(0, 2).map((t) => (t as RtTransDeleteGroupItem).target.id)).toEqual([a.id, b.id]);
     expect(toastTexts()).toEqual(["Delete successfully", "Set successfully"]);
+  });
+
+  it("offers the group editor for the group when removing its members failed", async () => {
+    const g = await group(network, 0xc003);
+    const a = await device(network, { host: 0x43 });
+    const items = [PublishSubscriptItem.groupSimple(network.id, a.id as never, g.shortId as never, 1)];
+    fail = () => true;
+    await act(() => OemEntityEdit.deleteGroup(host, g, items));
+    await run(300);
+    await press("OK");
+    expect(card()?.textContent).toContain("Delete failure");
+    await press("OK");
+    expect(opened).toHaveLength(1);
+    const page = opened[0] as ReactElement<{ target: GroupConfig }>;
+    expect(page.type).toBe(EditGroup);
+    expect(page.props.target).toBe(g);
+    sink.take(/refused/);
   });
 
   it("leads a failed deletion to the forced one, which needs the box ticked and reports its own failure", async () => {

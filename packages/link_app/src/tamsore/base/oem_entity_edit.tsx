@@ -22,9 +22,9 @@ import {
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { Checkbox } from "@quenlo/toolkit";
 import { type ReactElement, useState } from "react";
+import { EditGroup } from "../../page/group/edit_group.tsx";
 import { SdkEnv } from "../../sdk/env.ts";
 import { news } from "../../widget/base/news.ts";
-import { ComingPage } from "../page/placeholder/coming_page.tsx";
 import { OemDialogs } from "../widget/base/oem_dialogs.tsx";
 
 const TAG = "OemEntityEdit";
@@ -120,7 +120,7 @@ export const OemEntityEdit = {
           title: s.del_failure,
           textList: [s.delete_group_tip3],
           ok: async () => {
-            host.navigatorPush(<ComingPage title={group.name} text="The editor of this group comes here." />);
+            host.navigatorPush(<EditGroup target={group} />);
           },
           doSuccess: () => {},
         });

@@ -121,7 +121,9 @@ describe("the create-group dialog", () => {
     expect(sent.map((t) => [t.name, t.type, t.manuId])).toEqual([[" Hall ", 30722, 4097]]);
     expect(toastTexts()).toEqual(["Created successfully"]);
     expect(app.navigator.history).toHaveLength(2);
-    expect(app.view.container.textContent).toContain("The editor of the new group comes here.");
+    // The group editor opens for the created group (with no network loaded here, its lists stay empty).
+    expect(app.view.container.querySelector("[data-oem-edit-group]")).not.toBeNull();
+    sink.take(/OemEditGroupState init error: /);
   });
 
   it("closes with Set failure and opens no editor when the transaction fails", async () => {

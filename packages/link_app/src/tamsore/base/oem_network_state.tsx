@@ -10,7 +10,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { NetworkState } from "../../page/base/network_state.tsx";
 import { TAMSORE_MANU_ID } from "../../sdk/vendors/tamsore.ts";
 import { news } from "../../widget/base/news.ts";
-import { ComingPage, comingTexts } from "../page/placeholder/coming_page.tsx";
+import { EditGroup } from "../page/group/edit_group.tsx";
 import { OemDialogs } from "../widget/base/oem_dialogs.tsx";
 import { SelectGroupType } from "../widget/stateful/select_group_type.tsx";
 
@@ -67,7 +67,7 @@ export abstract class OemNetworkState<P = unknown> extends NetworkState<P> {
         doSuccess: () => {
           void news(s.created_successfully);
           Log.d(TAG, () => `created group: ${created?.id ?? "null"}`);
-          void this.navigatorPush(<ComingPage title={s.add_group} text={comingTexts.editGroup} />);
+          if (created !== undefined) void this.navigatorPush(<EditGroup target={created} />);
         },
       },
     );

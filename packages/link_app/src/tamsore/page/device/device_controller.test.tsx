@@ -1,5 +1,7 @@
+import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
 import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { group } from "@quenlo/link_core/network/network/test/ops_network.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
@@ -17,8 +19,9 @@ import { parseOrderedJson } from "../../util/ordered_json.ts";
 import { UtilTool } from "../../util/util_tool.ts";
 import { OemDialogs } from "../../widget/base/oem_dialogs.tsx";
 import { ControllerItemType as T } from "./controller_item.ts";
-import { DeviceControllerState, READ_REBUILD_MS } from "./device_controller.tsx";
+import { DeviceControllerState, openControlPage, READ_REBUILD_MS } from "./device_controller.tsx";
 import { BrtControlState } from "./light/brt_control.tsx";
+import type { PirLightTab } from "./pir_light_route.tsx";
 import { controlItemTypes, RouteController } from "./route_cotroller.tsx";
 
 let net: OemNetwork;
@@ -104,6 +107,19 @@ describe("tabs by type", () => {
     );
     expect(tabs).not.toHaveBeenCalled();
     expect(pushed).toEqual([`pir ${pir.name}`]);
+  });
+
+  it("gives a motion-sensor light that keeps timers its timers tab when its cell opens it", async () => {
+    const pushed: ReactElement<{ tabs: PirLightTab[] }>[] = [];
+    const pir = await net.lamp(0x7804);
+    const features = GlobalNetworkDeviceExt.getIdEntityFeature.bind(GlobalNetworkDeviceExt);
+    vi.spyOn(GlobalNetworkDeviceExt, "getIdEntityFeature").mockImplementation(async (n, e) => {
+      const f = await features(n, e);
+      f.tagIds.mergeIds([TagId.OnOff]);
+      return f;
+    });
+    await openControlPage(pir, (p) => pushed.push(p as ReactElement<{ tabs: PirLightTab[] }>));
+    expect(pushed[0]?.props.tabs.map((t) => t.name)).toEqual(["Setting", "Timing control", "Info"]);
   });
 });
 

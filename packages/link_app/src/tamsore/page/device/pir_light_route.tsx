@@ -2,11 +2,14 @@
 // not one of the OEM's light types, so the Device tab's cells send it here rather than to the light controller;
 // the OEM router's own case for this type opens the same page.
 
+import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import type { IdEntitySupports } from "@quenlo/link_core/network/data/id_entity_supports.ts";
 import { TabBar } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useState } from "react";
 import { DeviceInfo } from "../../../page/device/device_info/device_info.tsx";
 import { PIRLightPage } from "../../../page/device/pir_light/pir_light_page.tsx";
+import { Timing } from "../../../page/smart/timing/timing.tsx";
 import { SdkEnv } from "../../../sdk/env.ts";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
@@ -16,14 +19,34 @@ export const PIR_LIGHT_TYPE = 0x7804;
 
 const SELECTED_TAB = 0xffa033c8;
 
-/** The settings and information tabs of a motion-sensor light (a device or a group of them). */
-export function PirLightRoute(props: { readonly target: IdEntity }): ReactElement {
+/** One tab of the motion-sensor light's page. */
+export interface PirLightTab {
+  readonly name: string;
+  readonly key: string;
+  readonly page: ReactNode;
+}
+
+/**
+ * The tabs of a motion-sensor light: its settings; its timers, for a device whose supports offer them (the only
+ * place the timer pages open from); its information.
+ */
+export function pirLightTabs(target: IdEntity, supports?: IdEntitySupports): PirLightTab[] {
   const s = SdkEnv.i18n;
+  const tabs: PirLightTab[] = [{ name: s.setting, key: "setting", page: <PIRLightPage target={target} /> }];
+  if (target instanceof DeviceConfig && supports?.timer === true) {
+    tabs.push({ name: s.timing, key: "timing", page: <Timing target={target} /> });
+  }
+  tabs.push({ name: s.info, key: "info", page: <DeviceInfo target={target} /> });
+  return tabs;
+}
+
+/** The settings and information tabs of a motion-sensor light (a device or a group of them). */
+export function PirLightRoute(props: {
+  readonly target: IdEntity;
+  readonly tabs?: readonly PirLightTab[];
+}): ReactElement {
   const [selected, setSelected] = useState(0);
-  const tabs: { name: string; key: string; page: ReactNode }[] = [
-    { name: s.setting, key: "setting", page: <PIRLightPage target={props.target} /> },
-    { name: s.info, key: "info", page: <DeviceInfo target={props.target} /> },
-  ];
+  const tabs = props.tabs ?? pirLightTabs(props.target);
   return (
     <OemScaffold
       back={true}
@@ -48,6 +71,6 @@ export function PirLightRoute(props: { readonly target: IdEntity }): ReactElemen
 }
 
 /** The page of a motion-sensor light, for the routers to push. */
-export function toPirLightPage(target: IdEntity): ReactNode {
-  return <PirLightRoute target={target} />;
+export function toPirLightPage(target: IdEntity, supports?: IdEntitySupports): ReactNode {
+  return <PirLightRoute target={target} tabs={pirLightTabs(target, supports)} />;
 }

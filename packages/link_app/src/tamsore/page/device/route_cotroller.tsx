@@ -133,7 +133,7 @@ export class RouteController {
   async toControllerPage(
     controller: (target: IdEntity, items: ControllerItem[]) => ReactNode,
     gateway: (target: IdEntity) => ReactNode,
-    pirLight?: (target: IdEntity) => ReactNode,
+    pirLight?: (target: IdEntity, supports: IdEntitySupports) => ReactNode,
   ): Promise<void> {
     const network = this.network;
     let supports: IdEntitySupports | undefined;
@@ -153,7 +153,7 @@ export class RouteController {
     }
     // The motion-sensor light has settings pages of its own, not light tabs.
     if (supports.type === PIR_LIGHT_TYPE && pirLight !== undefined) {
-      this.push(pirLight(this.target));
+      this.push(pirLight(this.target, supports));
       return;
     }
     // A unit of a multi-unit device is one channel that can only be switched: it gets the Control tab alone, since

@@ -12,6 +12,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OEM } from "../../../sdk/oem.ts";
 import { TamsoreVendor } from "../../../sdk/vendors/tamsore.ts";
 import { DeviceController } from "../../page/device/device_controller.tsx";
+import { EditGroup } from "../../page/group/edit_group.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
 import { TargetCellState, targetMenuEntries } from "./target_cell.tsx";
 
@@ -89,6 +90,20 @@ describe("the cell", () => {
     const page = pushed[0] as ReactElement<{ items: unknown[] }>;
     expect(isValidElement(page) && page.type === DeviceController).toBe(true);
     expect(page.props.items).toHaveLength(5);
+  });
+
+  it("opens the OEM group editor for the group from its Edit group entry", async () => {
+    const g = await group(net.network, 0xc003);
+    const c = await cell(g);
+    const pushed: unknown[] = [];
+    vi.spyOn(c, "navigatorPush").mockImplementation(async (p) => {
+      pushed.push(p);
+      return undefined;
+    });
+    (c as unknown as { run(entry: string): void }).run("edit_group");
+    const page = pushed[0] as ReactElement<{ target: GroupConfig }>;
+    expect(isValidElement(page) && page.type === EditGroup).toBe(true);
+    expect(page.props.target).toBe(g);
   });
 
   it("opens an OEM type through the OEM page and any other type through the route controller", async () => {

@@ -15,6 +15,7 @@ import { TintedImage } from "../../../widget/base/dialogs.tsx";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
 import { AboutDevice } from "../../page/device/about_device.tsx";
 import { openControlPage } from "../../page/device/device_controller.tsx";
+import { EditGroup } from "../../page/group/edit_group.tsx";
 import { ComingPage } from "../../page/placeholder/coming_page.tsx";
 import { OemTexts } from "../base/oem_texts.tsx";
 
@@ -93,7 +94,7 @@ export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
         this.rename(target);
         return;
       case "edit_group":
-        void this.navigatorPush(<ComingPage title={s.edit_group} text="The editor of this group comes here." />);
+        if (target instanceof GroupConfig) void this.navigatorPush(<EditGroup target={target} />);
         return;
       case "delete_group":
       case "delete_device":

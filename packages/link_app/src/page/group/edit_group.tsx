@@ -1,0 +1,136 @@
+// The group member editor of the app's own pages: "Added" lists the group's members with a remove button, "Not
+// added" the devices that may join with an add button, and an options panel narrows the offered devices to strong
+// signals or to devices that identified themselves, adding matching ones on its own when asked. The lists and the
+// queued changes are `GroupItems`; the page opens on "Not added".
+import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
+import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
+import { ControllerTagList } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import { cssColor, TabBar, useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { runDetached } from "../../util/run_detached.ts";
+import { AppBars } from "../../widget/base/appBars.tsx";
+import { IconData } from "../../widget/base/icons.tsx";
+import { IdEntityStatePage } from "../base/id_entity_state_page.tsx";
+import { AddDeviceSetting } from "../device/add_device_setting.tsx";
+import { TargetPicker } from "../target/target_picker.tsx";
+import { GroupItems, type GroupItemsHost, type GroupMemberTarget, RELOAD_AFTER_CHANGE_MS } from "./group_items.ts";
+
+const TAG = "EditGroup";
+const deleteForeverIcon = new IconData("delete_forever", "🗑");
+
+export interface EditGroupProps {
+  /** The group whose members are edited. */
+  readonly target: GroupConfig;
+}
+
+export class EditGroupState extends IdEntityStatePage<EditGroupProps> implements GroupItemsHost {
+  static readonly initialPage = 1;
+  readonly items = new GroupItems(this, { listUnits: true });
+  currentPage = EditGroupState.initialPage;
+  showSetting = false;
+
+  override async init(): Promise<void> {
+    await super.init();
+    await this.items.loadData();
+    const bus = this.network?.eventBus;
+    if (bus === undefined) return;
+    this.subs.push(
+      bus.onChange(PublishSubscriptItem).listen(() => {
+        setTimeout(() => {
+          if (!this.isDisposed) runDetached(this.items.loadData(), TAG);
+        }, RELOAD_AFTER_CHANGE_MS);
+      }),
+      bus.onChange(ControllerTagList).listen((e) => {
+        const status = e.changed;
+        if (status instanceof ControllerTagList) runDetached(this.items.onStatus(status), TAG);
+      }),
+    );
+  }
+
+  /** Shows a tab's page; finished changes leave the buttons' lookup then. */
+  selectPage(index: number): void {
+    if (index !== 0 && index !== 1) return;
+    this.items.taskSet.removeCompleted();
+    this.refresh(() => {
+      this.currentPage = index;
+    });
+  }
+
+  toggleSetting(): void {
+    this.refresh(() => {
+      this.showSetting = !this.showSetting;
+    });
+  }
+
+  itemListView(members: readonly GroupMemberTarget[]): ReactNode {
+    return (
+      <TargetPicker<PublishSubscriptItem>
+        targetList={members}
+        icon={deleteForeverIcon}
+        action={(entity, item) => this.items.removeItem(entity as DeviceConfig, item)}
+        getState={(entity) => this.items.getItemState(entity as DeviceConfig, false)}
+      />
+    );
+  }
+
+  deviceListView(candidates: readonly DeviceConfig[]): ReactNode {
+    return (
+      <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+        <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+          <TargetPicker<PublishSubscriptItem>
+            targetList={candidates.map((entity) => ({ entity }))}
+            action={(entity) => this.items.addItem(entity as DeviceConfig)}
+            getState={(entity) => this.items.getItemState(entity as DeviceConfig, true)}
+          />
+        </div>
+        {this.showSetting ? (
+          <AddDeviceSetting
+            isGroup={true}
+            option={this.items.option.clone()}
+            onChanged={(o) => this.items.settingOption(o)}
+          />
+        ) : null}
+      </div>
+    );
+  }
+
+  build(): ReactNode {
+    const s = this.i18n;
+    const page = this.currentPage;
+    return (
+      <div data-edit-group="" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+        {AppBars.subPageBar(s.edit_group, {
+          actions: [
+            <button
+              type="button"
+              key="setting"
+              aria-label={s.setting}
+              data-group-setting=""
+              onClick={() => this.toggleSetting()}
+              style={{ border: "none", borderRadius: 8, background: cssColor(0xffeeeeee), padding: 8 }}
+            >
+              ⚙
+            </button>,
+          ],
+        })}
+        <TabBar
+          labels={[s.added, s.not_added]}
+          selected={page}
+          onTap={(i) => this.selectPage(i)}
+          selectedColor={0xff000000}
+          color={0xff9e9e9e}
+        />
+        <div style={{ flex: 1, minHeight: 0 }}>
+          {page === 0 ? this.itemListView(this.items.memberList.filtered) : null}
+          {page === 1 ? this.deviceListView(this.items.candidateList.filtered) : null}
+        </div>
+      </div>
+    );
+  }
+}
+
+export function EditGroup(props: EditGroupProps): ReactElement {
+  const state = useViewState((p) => new EditGroupState(p), props);
+  return state.build() as ReactElement;
+}

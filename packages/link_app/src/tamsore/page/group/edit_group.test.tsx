@@ -1,0 +1,133 @@
+import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
+import { RtTransAddGroupItem } from "@quenlo/link_core/network/network/runtime/pubsub.ts";
+import { settleTimers } from "@quenlo/platform/test/settle.ts";
+import { pageRoute } from "@quenlo/toolkit";
+import { act } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { BtnState } from "../../../page/base/network_state.tsx";
+import { type GroupEditorWorld, groupEditorWorld } from "../../../page/group/test/group_editor_fixture.tsx";
+import { flush } from "../../../widget/test/harness.tsx";
+import { SETTLE_MS } from "../target/oem_target_picker.tsx";
+import { EditGroup, kindAccepts, OemEditGroupState } from "./edit_group.tsx";
+
+let w: GroupEditorWorld;
+const pages: OemEditGroupState[] = [];
+
+beforeEach(async () => {
+  w = await groupEditorWorld();
+});
+
+afterEach(async () => {
+  for (const p of pages.splice(0)) p.end();
+  await w.close();
+});
+
+async function opened(g: GroupConfig): Promise<OemEditGroupState> {
+  const p = new OemEditGroupState({ target: g });
+  pages.push(p);
+  p.start();
+  await settleTimers(5);
+  await p.lock.guard(() => undefined);
+  return p;
+}
+
+/** Pushes the editor for `g` and waits until its lists are drawn. */
+async function shown(g: GroupConfig): Promise<void> {
+  act(() => {
+    void w.app.navigator.push(pageRoute(() => <EditGroup target={g} />));
+  });
+  await settleTimers(10);
+  await flush();
+}
+
+const cellButton = (name: string) =>
+  [...w.app.view.container.querySelectorAll(`[data-item-cell="${name}"] [data-pick]`)].at(-1);
+
+async function press(name: string): Promise<void> {
+  const button = cellButton(name);
+  if (!(button instanceof HTMLElement) || button.dataset.pick !== "init") throw new Error(`${name} cannot be pressed`);
+  act(() => button.click());
+  await flush();
+}
+
+const lampTypes = [0x7800, 0x7801, 0x7802, 0x7803, 0x2800, 0x2801];
+
+describe("the devices a group of each kind offers", () => {
+  it.each([
+    { type: 0x7800, dType: -1, offers: [0x7800] },
+    { type: 0x7801, dType: -1, offers: [0x7801, 0x2800] },
+    { type: 0x7802, dType: -1, offers: [0x7802] },
+    { type: 0x7803, dType: -1, offers: [0x7803] },
+    { type: 0, dType: -1, offers: [0x2800] },
+    { type: 0, dType: 0x7801, offers: [0x7801, 0x2800] },
+    { type: 0, dType: 0x7803, offers: [0x7803] },
+    { type: 0x2801, dType: -1, offers: [0x2801] },
+  ])("type $type, dType $dType offers $offers", async ({ type, dType, offers }) => {
+    for (const t of lampTypes) await w.lamp(t, { name: `Lamp ${t.toString(16)}` });
+    const g = await w.group(0xc010, { type, dType });
+    const p = await opened(g);
+    const offered = p.offered(p.items.candidateList.filtered).map((d) => d.type);
+    expect(offered.sort()).toEqual([...offers].sort());
+  });
+
+  it("lists every member in Added whatever its type; the kind rule is for Not added only", async () => {
+    const g = await w.group(0xc011, { type: 0x7803 });
+    const other = await w.lamp(0x7800, { name: "Stick" });
+    await w.member(g, other.id as never);
+    const p = await opened(g);
+    expect(p.items.memberList.filtered.map((t) => t.entity.name)).toEqual(["Stick"]);
+    expect(kindAccepts(0x7803, 0x7800)).toBe(false);
+  });
+});
+
+describe("adding", () => {
+  it("queues one transaction for a device whose add is already queued", async () => {
+    const g = await w.group(0xc012, { type: 0x7801 });
+    const lamp = await w.lamp(0x7801, { name: "Lamp" });
+    const p = await opened(g);
+    w.hold = true;
+    const first = p.items.addItem(lamp);
+    const second = p.items.addItem(lamp);
+    expect(await second).toBe(true);
+    expect(p.items.getItemState(lamp, true)).toBe(BtnState.loading);
+    w.release();
+    expect(await first).toBe(true);
+    expect(w.pushed).toHaveLength(1);
+    expect(w.pushed[0]).toBeInstanceOf(RtTransAddGroupItem);
+  });
+
+  it("shows Setting failed for a super-low-power device and brings its add icon back 618 ms later", async () => {
+    const g = await w.group(0xc013, { type: 0x7801 });
+    await w.lamp(0x7801, { name: "Sleepy", supports: 0x00 });
+    await shown(g);
+    await press("Sleepy");
+    expect(w.app.view.container.textContent).toContain("Setting failed");
+    expect(cellButton("Sleepy")?.getAttribute("data-pick")).toBe("loading");
+    await settleTimers(1, SETTLE_MS - 1);
+    await flush();
+    expect(cellButton("Sleepy")?.getAttribute("data-pick")).toBe("loading");
+    await settleTimers(1, 1);
+    await flush();
+    expect(cellButton("Sleepy")?.getAttribute("data-pick")).toBe("init");
+    expect(w.pushed).toHaveLength(0);
+    expect(w.sink.take(/add group fail: .*device not support group/)).toHaveLength(1);
+  });
+
+  it("keeps an add running when the page goes: the page opened again shows it busy", async () => {
+    const g = await w.group(0xc014, { type: 0x7803 });
+    const lamp = await w.lamp(0x7803, { name: "Mono" });
+    await shown(g);
+    w.hold = true;
+    await press("Mono");
+    act(() => w.app.navigator.pop());
+    await settleTimers(2);
+    await shown(g);
+    expect(cellButton("Mono")?.getAttribute("data-pick")).toBe("loading");
+    const again = await opened(g);
+    expect(again.items.getItemState(lamp, true)).toBe(BtnState.loading);
+    w.release();
+    await settleTimers(3);
+    expect(again.items.getItemState(lamp, true)).toBe(BtnState.done);
+    expect(w.pushed).toHaveLength(1);
+  });
+});

@@ -1,0 +1,128 @@
+// The OEM group editor: "Added" lists the group's members with a remove button, "Not added" the devices of the
+// group's kind that may join, with an add button. A group's kind is its light type, and it takes only lights of
+// that type, except that a "Colorful Lights" group also takes full-colour lights. The lists and the queued changes
+// are the app's `GroupItems`, on the same task set as the app's own group editor, so changes made there show here.
+import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
+import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
+import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
+import { ControllerTagList } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import { TabBar, useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import {
+  GroupItems,
+  type GroupItemsHost,
+  type GroupMemberTarget,
+  RELOAD_AFTER_CHANGE_MS,
+} from "../../../page/group/group_items.ts";
+import { runDetached } from "../../../util/run_detached.ts";
+import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
+import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
+import { OemTexts } from "../../widget/base/oem_texts.tsx";
+import { OemTargetPicker } from "../target/oem_target_picker.tsx";
+
+const TAG = "EditGroup";
+export const removeIconPath = "res/images/oem/remove_circle.png";
+/** The OEM's "Colorful Lights" kind; its groups also take full-colour lights. */
+const colorLights = 0x7801;
+
+/** Whether a group whose final type is `groupType` takes a device of type `deviceType`. */
+export function kindAccepts(groupType: number, deviceType: number): boolean {
+  return deviceType === groupType || (groupType === colorLights && deviceType === DeviceTypeId.Rgbcw);
+}
+
+export interface OemEditGroupProps {
+  /** The group whose members are edited. */
+  readonly target: GroupConfig;
+}
+
+export class OemEditGroupState extends OemIdEntityStatePage<OemEditGroupProps> implements GroupItemsHost {
+  static readonly initialPage = 1;
+  readonly items = new GroupItems(this, { listUnits: false });
+  currentPage = OemEditGroupState.initialPage;
+
+  override async init(): Promise<void> {
+    await super.init();
+    await this.items.loadData();
+    const bus = this.network?.eventBus;
+    if (bus === undefined) return;
+    this.subs.push(
+      bus.onChange(PublishSubscriptItem).listen(() => {
+        setTimeout(() => {
+          if (!this.isDisposed) runDetached(this.items.loadData(), TAG);
+        }, RELOAD_AFTER_CHANGE_MS);
+      }),
+      bus.onChange(ControllerTagList).listen((e) => {
+        const status = e.changed;
+        if (status instanceof ControllerTagList) runDetached(this.items.onStatus(status), TAG);
+      }),
+    );
+  }
+
+  /** The group's light type: its own, else the one its members share, else the full-colour light. */
+  get groupType(): number {
+    return this.groupConfig?.finalType ?? DeviceTypeId.Rgbcw;
+  }
+
+  selectPage(index: number): void {
+    if (index !== 0 && index !== 1) return;
+    this.refresh(() => {
+      this.currentPage = index;
+    });
+  }
+
+  /** The candidates of the group's kind, in the candidates' order. */
+  offered(candidates: readonly DeviceConfig[]): DeviceConfig[] {
+    const type = this.groupType;
+    return candidates.filter((d) => kindAccepts(type, d.type));
+  }
+
+  deviceListView(candidates: readonly DeviceConfig[]): ReactNode {
+    const targets = this.offered(candidates).map((entity) => ({ entity }));
+    return (
+      <OemTargetPicker<PublishSubscriptItem>
+        targets={targets}
+        onPressed={(entity) => this.items.addItem(entity as DeviceConfig)}
+        getItemState={(entity) => this.items.getItemState(entity as DeviceConfig, true)}
+      />
+    );
+  }
+
+  itemListView(members: readonly GroupMemberTarget[]): ReactNode {
+    return (
+      <OemTargetPicker<PublishSubscriptItem>
+        targets={members}
+        onPressed={(entity, item) => this.items.removeItem(entity as DeviceConfig, item)}
+        getItemState={(entity) => this.items.getItemState(entity as DeviceConfig, false)}
+        btnIcon={removeIconPath}
+      />
+    );
+  }
+
+  build(): ReactNode {
+    const s = this.i18n;
+    const page = this.currentPage;
+    return (
+      <OemScaffold back={true} title={OemTexts.title(s.edit_group)}>
+        <div data-oem-edit-group="" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+          <TabBar
+            labels={[s.added, s.not_added]}
+            selected={page}
+            onTap={(i) => this.selectPage(i)}
+            selectedColor={0xffffffff}
+            color={0xff9e9e9e}
+          />
+          <div data-edit-group-page={page} style={{ flex: 1, minHeight: 0, padding: "0 16px" }}>
+            {page === 0 ? this.itemListView(this.items.memberList.filtered) : null}
+            {page === 1 ? this.deviceListView(this.items.candidateList.filtered) : null}
+          </div>
+        </div>
+      </OemScaffold>
+    );
+  }
+}
+
+export function EditGroup(props: OemEditGroupProps): ReactElement {
+  const state = useViewState((p) => new OemEditGroupState(p), props);
+  return state.build() as ReactElement;
+}

@@ -1,0 +1,60 @@
+import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
+import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
+import { settleTimers } from "@quenlo/platform/test/settle.ts";
+import { pageRoute } from "@quenlo/toolkit";
+import { act } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type GroupEditorWorld, groupEditorWorld } from "../../../page/group/test/group_editor_fixture.tsx";
+import { flush } from "../../../widget/test/harness.tsx";
+import { GroupList } from "./groupList.tsx";
+
+let w: GroupEditorWorld;
+
+beforeEach(async () => {
+  w = await groupEditorWorld();
+});
+
+afterEach(async () => {
+  await w.close();
+});
+
+async function drawn(): Promise<void> {
+  await settleTimers(10);
+  await flush();
+}
+
+const cells = () =>
+  [...w.app.view.container.querySelectorAll("[data-page=groupList] [data-target-cell]")].map((c) =>
+    c.getAttribute("data-target-cell"),
+  );
+
+function showList(): void {
+  act(() => {
+    void w.app.navigator.push(pageRoute(() => <GroupList />));
+  });
+}
+
+describe("the Group tab", () => {
+  it("shows the all-devices group of a network without others, and follows group changes by name", async () => {
+    const all = w.network.groupAllId;
+    expect(all).toBeDefined();
+    showList();
+    await drawn();
+    expect(cells()).toHaveLength(1);
+    const g = await w.group(0xc020, { name: "Attic" });
+    act(() => bus.fire(new OnChange(GroupConfig, ChangeEvent.create, g)));
+    await drawn();
+    expect(cells()).toHaveLength(2);
+    expect(cells()[0]).toBe("Attic");
+  });
+
+  it("opens the create-group dialog from its Create group control", async () => {
+    showList();
+    await drawn();
+    const create = w.app.view.container.querySelector("[data-create-group]") as HTMLElement;
+    expect(create.textContent).toBe("Add group");
+    act(() => create.click());
+    await drawn();
+    expect(w.app.view.container.querySelector("[data-oem-card]")?.textContent).toContain("Select type");
+  });
+});
