@@ -14,6 +14,7 @@ import { DeviceList } from "./page/device/device_list.tsx";
 import { OemSearchDevice } from "./page/device/search_device.tsx";
 import { MorePage } from "./page/more.tsx";
 import { ComingView, comingTexts } from "./page/placeholder/coming_page.tsx";
+import { SceneList } from "./page/scene/scene_list.tsx";
 import { OemScaffold } from "./widget/base/oem_scaffold.tsx";
 import { OemTexts } from "./widget/base/oem_texts.tsx";
 import { CustomPopMenuButton, PopupItem } from "./widget/stateful/custom_pop_menu.tsx";
@@ -70,9 +71,7 @@ export class EntryPageState extends OemNetworkState {
       new TabItem(s.group, "res/images/oem/group.png", () => (
         <ComingView key="groupList" text={comingTexts.groupList} />
       )),
-      new TabItem(s.scene, "res/images/oem/profession.png", () => (
-        <ComingView key="sceneList" text={comingTexts.sceneList} />
-      )),
+      new TabItem(s.scene, "res/images/oem/profession.png", () => <SceneList key="sceneList" />),
       new TabItem(s.more, "res/images/oem/more.png", () => <MorePage key="more" />),
     ];
     this.refresh();

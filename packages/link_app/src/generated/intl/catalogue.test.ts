@@ -337,11 +337,11 @@ describe("English catalogue: rows", () => {
 });
 
 describe("getter names", () => {
-  it("are 520 English keys in ascending order: two result codes, 257 keys a to l and 261 m to z", () => {
-    expect(getters).toHaveLength(520);
+  it("are 522 English keys in ascending order: two result codes, 257 keys a to l and 263 m to z", () => {
+    expect(getters).toHaveLength(522);
     expect(getters).toEqual([...getters].sort(codeUnitOrder));
     expect(getters.filter((g) => !rows.has(g))).toEqual([]);
-    expect(["codes", "a-l", "m-z"].map((f) => byFamily(f, getters).length)).toEqual([2, 257, 261]);
+    expect(["codes", "a-l", "m-z"].map((f) => byFamily(f, getters).length)).toEqual([2, 257, 263]);
     expect(byFamily("codes", getters)).toEqual(["PARAM_ERR", "TIMEOUT"]);
     for (const name of ["hue_", "switch_", "delete", "word_space"]) expect(getters).toContain(name);
   });
