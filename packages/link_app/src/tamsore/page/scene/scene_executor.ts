@@ -14,7 +14,7 @@ import { Controllable } from "@quenlo/link_core/network/network/runtime/controll
 import { delay, sleep, utc } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { periodString } from "@quenlo/link_core/util/unit.ts";
-import type { PlayMode } from "@quenlo/platform";
+import { type PlayMode, platform } from "@quenlo/platform";
 import { AudioParser, type MusicTarget } from "../../../service/audio_parser.ts";
 import { MusicService } from "../../../service/music_service.ts";
 import { HandleScene, ParamsMode, type ProfessionModel, type ProfessionParams } from "../../util/handle_scene.ts";
@@ -59,8 +59,9 @@ export interface SceneMusic {
 export function appMusic(): SceneMusic {
   const service = () => MusicService.instance;
   return {
+    // A platform without a player plays no music, so there is none to pause.
     get isPlaying() {
-      return service().isPlaying;
+      return platform().audioPlayer !== undefined && service().isPlaying;
     },
     get url() {
       return service().url;
