@@ -106,6 +106,7 @@ const CLEAR = 0;
 const GREY = 0x7b7c7dff;
 const BLUE = 0x2f6fedff;
 const RED = 0xe5484dff;
+const WHITE = 0xffffffff;
 
 /** Signal bars: `level` of three lit. */
 function rssi(level: number) {
@@ -153,10 +154,51 @@ const IMAGES: Record<string, () => Buffer> = {
   "synchronize.png": () => glyph((x, y) => Math.abs(Math.hypot(x, y) - 14) < 3 && !(x > 0 && Math.abs(y) < 5), BLUE),
   "modify.png": () => glyph((x, y) => Math.abs(x + y) < 4 && Math.abs(x - y) < 28, GREY),
   "location_marker.png": () => glyph((x, y) => Math.hypot(x, y + 6) < 12 || (y > 0 && Math.abs(x) < 12 - y / 1.5), RED),
+  // The RGB page's three upright tracks: from black to the full channel.
+  "r_slider.png": () => png(256, 8, (x) => ((x << 24) | 0xff) >>> 0),
+  "g_slider.png": () => png(256, 8, (x) => ((x << 16) | 0xff) >>> 0),
+  "b_slider.png": () => png(256, 8, (x) => ((x << 8) | 0xff) >>> 0),
+  // A house, drawn in grey: the picture of a room that is off.
+  "room_nor.png": () =>
+    glyph((x, y) => (y >= -2 && y < 18 && Math.abs(x) < 14) || (y < -2 && y > -18 && Math.abs(x) < y + 20), GREY),
+  // The archive menu's pictures: a disc with its label (save), a page with text lines (read).
+  "oem/save_params.png": () =>
+    glyph((x, y) => {
+      const inBox = Math.abs(x) < 18 && Math.abs(y) < 18;
+      const label = Math.abs(x) < 10 && y > -18 && y < -6;
+      const window = Math.abs(x) < 12 && y > 4 && y < 14;
+      return inBox && !label && !window;
+    }, WHITE),
+  "oem/read_params.png": () =>
+    glyph((x, y) => {
+      const inPage = Math.abs(x) < 15 && Math.abs(y) < 19;
+      const line = Math.abs(x) < 9 && [-10, -2, 6, 14].some((l) => Math.abs(y - l) < 2);
+      return inPage && !line;
+    }, WHITE),
+  // A triangle with an exclamation mark cut out: the dialogs' warning sign.
+  "oem/warning.png": () =>
+    glyph((x, y) => {
+      const inside = y < 18 && y > -20 && Math.abs(x) < (y + 20) * 0.58;
+      const mark = (Math.abs(x) < 2 && y > -8 && y < 8) || Math.hypot(x, y - 13) < 2.5;
+      return inside && !mark;
+    }, WHITE),
+  // A filled circle with a plus cut out: the target picker's add button.
+  "oem/add_circle_sel.png": () =>
+    glyph(
+      (x, y) =>
+        Math.hypot(x, y) < 20 && !(Math.abs(x) < 2.5 && Math.abs(y) < 12) && !(Math.abs(y) < 2.5 && Math.abs(x) < 12),
+      WHITE,
+    ),
+  // A map pin: where a target picker row's entity is.
+  "oem/position.png": () =>
+    glyph(
+      (x, y) => (Math.hypot(x, y + 6) < 14 && Math.hypot(x, y + 6) > 6) || (y > 2 && Math.abs(x) < 12 - (y - 2) / 1.4),
+      WHITE,
+    ),
 };
 
 mkdirSync(path.join(ROOT, "audio"), { recursive: true });
-mkdirSync(path.join(ROOT, "images"), { recursive: true });
+mkdirSync(path.join(ROOT, "images", "oem"), { recursive: true });
 SONGS.forEach((name, i) => {
   const base = 262 * 2 ** (i / 12);
   const notes = [1, 5 / 4, 3 / 2, 2, 3 / 2, 5 / 4].map((r) => Math.round(base * r));

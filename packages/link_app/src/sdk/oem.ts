@@ -1,8 +1,32 @@
-// The OEM's own device types, which the pages and the icons treat apart.
-export const OEM = {
-  oemTypeList: [0x7800, 0x7801, 0x7802, 0x7803, 0x2800, 0x2801, 0x2802, 0x2803, 0x2804] as readonly number[],
+// The OEM's own device types, which the pages and the icons treat apart, and the opening of the OEM control page
+// for a device or group of such a type. Pages below the device controller (the page bases, the icons) read the
+// type list from oem_type_list.ts, since this module imports the controller.
+import type { IdEntitySupports } from "@quenlo/link_core/network/data/id_entity_supports.ts";
+import { globalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { createElement, type ReactNode } from "react";
+import { DeviceController } from "../tamsore/page/device/device_controller.tsx";
+import { RouteController } from "../tamsore/page/device/route_cotroller.tsx";
+import { isOemType, oemTypeList } from "./oem_type_list.ts";
 
-  isOemType(type: number): boolean {
-    return OEM.oemTypeList.includes(type);
+const TAG = "OEM";
+
+export const OEM = {
+  oemTypeList,
+
+  isOemType,
+
+  /**
+   * Opens the control page of the target that `supports` describes: the device controller with the tabs the
+   * route controller gives for the target's type. Completes once the page is pushed (not when it closes); when
+   * the tabs cannot be made it fails with that error and pushes nothing.
+   */
+  async toOemPage(supports: IdEntitySupports, push: (page: ReactNode) => unknown): Promise<void> {
+    const target = supports.config;
+    const network = globalNetworkManager().current;
+    if (network === undefined) throw new Error(`no current network to open ${target} in`);
+    const items = await RouteController.getControlItem(network, target);
+    Log.d(TAG, () => `oem page items: ${items.map((i) => i.name)}`);
+    void push(createElement(DeviceController, { target, items }));
   },
 };

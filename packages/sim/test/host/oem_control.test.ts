@@ -24,9 +24,13 @@ import {
 const file = hostForThisFile(0);
 mkdirSync(screensDir, { recursive: true });
 
-/** A new phone signed in with the home's account and opened again (so that it shows the home's network). */
-async function signedIn(): Promise<{ app: PhonePage; tokens: string[] }> {
+/**
+ * A new phone signed in with the home's account and opened again (so that it shows the home's network); `clock`
+ * installs the page's fake clock first, running at the real pace until a test moves it.
+ */
+async function signedIn(clock = false): Promise<{ app: PhonePage; tokens: string[] }> {
   const app = await watchedPage(await newPhoneContext(file.browser));
+  if (clock) await app.page.clock.install();
   const tokens = collectTokens(app.page);
   // A picture the pages draw that the build lacks is named, not only counted as a console error.
   app.page.on("response", (r) => {
@@ -120,11 +124,23 @@ class Frames {
     this.target = lamp;
     return frames;
   }
+
+  /** What the target took, once nothing more has come for a second. */
+  async settled(): Promise<string[]> {
+    let seen = -1;
+    let frames: string[] = [];
+    for (;;) {
+      await new Promise((r) => setTimeout(r, 1_000));
+      frames = this.target === undefined ? [] : (this.news().get(this.target) ?? []);
+      if (frames.length === seen) return frames;
+      seen = frames.length;
+    }
+  }
 }
 
 /** A signed-in phone on the controller of the first colour light in the list. */
-async function onColourLight(): Promise<{ app: PhonePage; tokens: string[] }> {
-  const { app, tokens } = await signedIn();
+async function onColourLight(clock = false): Promise<{ app: PhonePage; tokens: string[] }> {
+  const { app, tokens } = await signedIn(clock);
   const names = await cellNames(app.page);
   await openCell(app.page, names[0] as string);
   return { app, tokens };
@@ -206,5 +222,60 @@ it("offers a monochrome light Brightness, Scene and Music; minus at 100 % sends 
   await brightness.getByRole("button", { name: "minus" }).click();
   expect(await sent.took("70 27 0F 63 00")).toEqual(["70 27 0F 63 00"]);
   expect(sent.target?.kind).toBe("oemMono");
+  await finish(app, tokens);
+});
+
+it("passes a brightness drag at most one frame per 200 ms on the page's clock, and ends on the last value", {
+  timeout: 90_000,
+}, async () => {
+  const { app, tokens } = await onColourLight(true);
+  const { page } = app;
+  await topRoute(page).getByRole("tab", { name: "Color temperature" }).click();
+  // With labels this short the tab bar does not scroll: they share the screen's width.
+  const bar = topRoute(page)
+    .getByRole("tablist")
+    .filter({ has: page.getByRole("tab", { name: "Color temperature" }) });
+  await expect.poll(() => bar.evaluate((e) => getComputedStyle(e).overflowX)).toBe("hidden");
+  const slider = topRoute(page).locator("[data-page=colorTemp] [role=slider][aria-label=brightness]");
+  const box = await slider.boundingBox();
+  if (box === null) throw new Error("no brightness slider");
+  const y = box.y + box.height / 2;
+  /** The frame of the brightness the slider shows now (at 2500 K and a neutral tint). */
+  const shownFrame = async () => {
+    const percent = Math.round(Number(await slider.getAttribute("aria-valuenow")) * 100);
+    return `70 09 C4 ${percent.toString(16).toUpperCase().padStart(2, "0")} 64`;
+  };
+  const sent = new Frames();
+  // From here the page's time moves only as the test moves it: a move every 50 ms for 950 ms. Between two steps
+  // the test waits a little real time, for the page's sends to reach the host.
+  const step = async () => {
+    await page.clock.runFor(50);
+    await new Promise((r) => setTimeout(r, 40));
+  };
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await page.mouse.move(box.x + 20, y);
+  await page.mouse.down();
+  // The frame of each 50 ms of the drag, in order.
+  const dragged = [await shownFrame()];
+  for (let i = 1; i <= 19; i++) {
+    await step();
+    await page.mouse.move(box.x + 20 + i * 12, y);
+    dragged.push(await shownFrame());
+  }
+  await page.mouse.up();
+  const lastFrame = dragged.at(-1) as string;
+  expect(new Set(dragged).size).toBe(20);
+  // The last value goes out once no control came for 618 ms.
+  for (let t = 0; t < 2_500; t += 50) await step();
+  await sent.took(lastFrame);
+  const all = await sent.settled();
+  expect(all.at(-1)).toBe(lastFrame);
+  // What the lamp took during the drag: the first value, then values at least four moves (200 ms) apart, in
+  // the drag's order (the network's queue may thin them further, never add to them).
+  const during = all.slice(0, all.indexOf(lastFrame));
+  const at = during.map((f) => dragged.indexOf(f));
+  expect(at[0]).toBe(0);
+  expect(at.every((i, n) => i >= 0 && (n === 0 || i - (at[n - 1] as number) >= 4))).toBe(true);
+  expect(during.length).toBeLessThanOrEqual(5);
   await finish(app, tokens);
 });

@@ -98,3 +98,33 @@ describe("the slider for keyboards and screen readers", () => {
     expect(within(view.container).getByRole("slider").getAttribute("aria-valuetext")).toBe("5 of 10");
   });
 });
+
+describe("where the slider's value lies along its box", () => {
+  // A box 200 wide from x = 100; the default thumb has radius 10.
+  it.each([
+    [false, 100, 0],
+    [false, 110, 0],
+    [false, 200, 0.5],
+    [false, 290, 1],
+    [true, 100, 0],
+    [true, 110, 0.05],
+    [true, 200, 0.5],
+    [true, 290, 0.95],
+    [true, 300, 1],
+  ])("full track %s: a touch at x %d gives %d", (fullTrack, x, value) => {
+    const reports: number[] = [];
+    const view = render(<Slider value={0} fullTrack={fullTrack} onChanged={(v) => reports.push(v)} />);
+    const slider = within(view.container).getByRole("slider");
+    vi.spyOn(slider, "getBoundingClientRect").mockReturnValue(new DOMRect(100, 0, 200, 20));
+    fireEvent.pointerDown(slider, { clientX: x, clientY: 10, pointerId: 1, button: 0 });
+    expect(reports[0]).toBeCloseTo(value, 10);
+  });
+
+  it("draws a full track from end to end and the thumb's centre at the value", () => {
+    const view = render(<Slider value={0.25} fullTrack onChanged={() => {}} />);
+    const thumb = view.container.querySelector("[data-thumb]") as HTMLElement;
+    expect(thumb.style.left).toBe("calc(0.25 * (100% - 0px) + -10px)");
+    const track = thumb.previousElementSibling as HTMLElement;
+    expect([track.style.left, track.style.right]).toEqual(["0px", "0px"]);
+  });
+});

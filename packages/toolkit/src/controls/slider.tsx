@@ -1,6 +1,7 @@
 // A continuous slider, horizontal or turned upright (its least value at the bottom). A drag reports each new value
 // with `finished` false and ends with the last value and `finished` true; a tap reports its value the same way;
-// the arrow keys step it.
+// the arrow keys step it. With `fullTrack` the track runs the whole length of the box with no inset for the thumb,
+// and the thumb's centre travels from end to end, so that the value lines up with a picture drawn under the box.
 import { type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode, useRef } from "react";
 import { cssColor } from "../color.ts";
 
@@ -38,6 +39,8 @@ export interface SliderProps {
   readonly valueText?: (value: number) => string;
   /** Turned a quarter to stand upright: the least value at the bottom, the greatest at the top. */
   readonly vertical?: boolean;
+  /** The track runs the box's whole length, the thumb's centre from one end to the other. */
+  readonly fullTrack?: boolean;
 }
 
 export function Slider(props: SliderProps): ReactNode {
@@ -50,15 +53,18 @@ export function Slider(props: SliderProps): ReactNode {
   const fraction = span > 0 ? Math.min(1, Math.max(0, (props.value - min) / span)) : 0;
 
   const vertical = props.vertical === true;
+  const full = props.fullTrack === true;
+  // How far the thumb's centre stays from each end of the box.
+  const inset = full ? 0 : look.thumbRadius;
   const valueAt = (e: { clientX: number; clientY: number }): number => {
     const el = track.current;
     if (el === null) return props.value;
     const r = el.getBoundingClientRect();
-    // The thumb's centre moves between the track's ends inset by its radius.
+    // The thumb's centre moves between the track's ends.
     const length = vertical ? r.height : r.width;
     const along = vertical ? r.bottom - e.clientY : e.clientX - r.left;
-    const usable = length - 2 * look.thumbRadius;
-    const f = usable <= 0 ? 0 : (along - look.thumbRadius) / usable;
+    const usable = length - 2 * inset;
+    const f = usable <= 0 ? 0 : (along - inset) / usable;
     return min + Math.min(1, Math.max(0, f)) * span;
   };
 
@@ -103,12 +109,12 @@ export function Slider(props: SliderProps): ReactNode {
   const r = look.thumbRadius;
   const across = (height - look.trackHeight) / 2;
   const trackStyle: CSSProperties = vertical
-    ? { position: "absolute", top: r, bottom: r, left: across, width: look.trackHeight }
-    : { position: "absolute", left: r, right: r, top: across, height: look.trackHeight };
+    ? { position: "absolute", top: inset, bottom: inset, left: across, width: look.trackHeight }
+    : { position: "absolute", left: inset, right: inset, top: across, height: look.trackHeight };
   const activeStyle: CSSProperties = vertical
     ? { position: "absolute", bottom: 0, width: "100%", height: `${fraction * 100}%` }
     : { width: `${fraction * 100}%`, height: "100%" };
-  const thumbAt = `calc(${fraction} * (100% - ${2 * r}px))`;
+  const thumbAt = `calc(${fraction} * (100% - ${2 * inset}px) + ${inset - r}px)`;
   const thumbStyle: CSSProperties = vertical
     ? { left: height / 2 - r, bottom: thumbAt }
     : { top: height / 2 - r, left: thumbAt };

@@ -36,12 +36,10 @@ import { OnlineRecord } from "@quenlo/link_core/network/network/services.ts";
 import { ChangeEvent, type ClassToken, type OnChange } from "@quenlo/link_core/util/bus.ts";
 import { IllegalArgumentException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { OEM } from "../../sdk/oem.ts";
+import { isOemType } from "../../sdk/oem_type_list.ts";
 import { NetworkState } from "./network_state.tsx";
 
 const TAG = "IdEntityStatePage";
-
-export { OEM } from "../../sdk/oem.ts";
 
 /** The OEM colour cloud stick, the OEM colour lights and the full-colour light: they take hue and temperature. */
 const oemColourTypes: readonly number[] = [0x7800, 0x7801, DeviceTypeId.Rgbcw];
@@ -192,7 +190,7 @@ export abstract class IdEntityStatePage<P extends IdEntityView = IdEntityView> e
 
   get isOemType(): boolean {
     const s = this.supports;
-    return s !== undefined && s.singleType > 0 && OEM.isOemType(s.singleType);
+    return s !== undefined && s.singleType > 0 && isOemType(s.singleType);
   }
 
   // ---- the status to show ------------------------------------------------------------------------------------------

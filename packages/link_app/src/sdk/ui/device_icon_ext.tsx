@@ -10,7 +10,7 @@ import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
 import type { ReactElement } from "react";
 import { ThemeColors } from "../../widget/base/theme_colors.ts";
 import { Views } from "../../widget/base/views.tsx";
-import { OEM } from "../oem.ts";
+import { isOemType } from "../oem_type_list.ts";
 
 /** The folder of the device pictures. */
 export const deviceIconFolder = "res/images/device_icon/";
@@ -192,7 +192,7 @@ export const DeviceIconExt = {
   },
 
   getTypeIcon(type: number, options: { isOn?: boolean } = {}): string {
-    if (OEM.isOemType(type)) return oemDeviceIcon;
+    if (isOemType(type)) return oemDeviceIcon;
     const icon = DeviceIconExt.getIconWith({ type });
     return options.isOn === false ? icon.offIcon : icon.onIcon;
   },

@@ -347,7 +347,8 @@ describe("on a real network", () => {
       `${STAGE_WARM.slice(0, -1)},"10":{"brt":"0.50","mode":"brt","type":30723}}`,
     );
     const warm = await UtilTool.getOemConfig(network, "Warm");
-    expect(UtilTool.handleOemParams(warm)?.brt?.brt).toBe(0.35);
+    expect((await UtilTool.handleOemParams(warm))?.brt?.brt).toBe(0.35);
+    await expect(UtilTool.handleOemParams(new Map())).resolves.toBeUndefined();
     await UtilTool.renameOemParams(network, "Show", "Stage");
     await UtilTool.deleteOemParams(network, "10");
     const live = await GlobalNetworkDeviceExt.getIdEntity(network, network.groupAllId);

@@ -184,8 +184,11 @@ export const UtilTool = {
     return entry instanceof Map ? (entry as OemArchive) : undefined;
   },
 
-  /** The values of an archive, not yet applied; none when it is of no known kind or malformed. */
-  handleOemParams(entry: OemArchive | undefined): ControllerItemParams | undefined {
+  /**
+   * The values of an archive, not yet applied; none when it is of no known kind or malformed. A future, as the
+   * other archive reads are, so that a caller awaits it the same way whatever the decode needs.
+   */
+  async handleOemParams(entry: OemArchive | undefined): Promise<ControllerItemParams | undefined> {
     return handleOemParams(entry);
   },
 

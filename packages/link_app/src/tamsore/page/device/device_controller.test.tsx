@@ -3,7 +3,8 @@ import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
-import { loadLocalizations, toasts } from "@quenlo/toolkit";
+import { loadLocalizations, TabBar, type TabBarProps, toasts } from "@quenlo/toolkit";
+import { isValidElement, type ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { APP_LOCALIZATION_DELEGATES } from "../../../generated/l10n.ts";
 import { TamsoreVendor } from "../../../sdk/vendors/tamsore.ts";
@@ -184,6 +185,37 @@ describe("the controller", () => {
     );
   });
 
+  it.each([
+    ["leave room on the screen", 20, false],
+    ["fill it to the last pixel", 0, false],
+    ["are one pixel wider than it", -1, true],
+  ])("a tab bar whose labels %s scrolls: %s", async (_what, room, scrolls) => {
+    const c = await controllerFor(0x7801);
+    expect(c.tabsScrollable).toBe(true);
+    const widths = [120, 40, 45, 45, 45];
+    c.onTabsMeasured(widths);
+    const needed = widths.reduce((sum, w) => sum + w + 2 * c.smallPadding, 0);
+    c.tabsScrollable = true;
+    c.measureTabBar(false, needed + room);
+    expect(c.tabsScrollable).toBe(scrolls);
+    // Once fixed, it never scrolls again, even for labels that no longer fit.
+    c.onTabsMeasured([400, 400]);
+    c.measureTabBar(true, 360);
+    expect(c.tabsScrollable).toBe(scrolls);
+  });
+
+  it("measures the labels at their first frame and hands the bar its scrolling and its inset", async () => {
+    const c = await controllerFor(0x7803);
+    c.onTabsMeasured([10, 10, 10]);
+    expect(c.tabsScrollable).toBe(false);
+    const bar = findTabBar(c.build());
+    expect(bar?.props).toMatchObject({
+      scrollable: false,
+      padding: c.smallPadding,
+      labels: ["Brightness", "Scene", "Music"],
+    });
+  });
+
   it("lists the network's lights by type in the quick list, sections expanded until folded", async () => {
     const c = await controllerFor(0x7801);
     await net.lamp(0x7803);
@@ -195,3 +227,17 @@ describe("the controller", () => {
 });
 
 void OemArchiveEntry;
+
+/** The tab bar among the elements a build gave. */
+function findTabBar(node: unknown): ReactElement<TabBarProps> | undefined {
+  if (!isValidElement(node)) return undefined;
+  if (node.type === TabBar) return node as ReactElement<TabBarProps>;
+  const props = node.props as Record<string, unknown>;
+  for (const v of Object.values(props)) {
+    for (const child of Array.isArray(v) ? v : [v]) {
+      const found = findTabBar(child);
+      if (found !== undefined) return found;
+    }
+  }
+  return undefined;
+}

@@ -11,7 +11,7 @@ import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network
 import { StateWatchInfo } from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { clampTabIndex, cssColor, EndDrawer, TabBar, useViewState } from "@quenlo/toolkit";
+import { clampTabIndex, cssColor, EndDrawer, TabBar, useViewState, windowMedia } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { TintedImage } from "../../../widget/base/dialogs.tsx";
 import { news } from "../../../widget/base/news.ts";
@@ -30,6 +30,8 @@ import { RouteController } from "./route_cotroller.tsx";
 const TAG = "DeviceController";
 /** How long after an archive read the pages are built again with its values. */
 export const READ_REBUILD_MS = 400;
+/** How long after the start the tab bar is measured again, redrawing. */
+export const TAB_MEASURE_MS = 250;
 const SELECTED_ROW = 0xff9c27b0;
 const ROW = 0xff9e9e9e;
 const SELECTED_TAB = 0xffa033c8;
@@ -57,6 +59,11 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
   archiveParams: ControllerItemParams | undefined = undefined;
   drawerOpen = false;
   ready = false;
+  /** Whether the tab bar scrolls: it does until its labels are seen to fit the screen. */
+  tabsScrollable = true;
+  /** The rendered widths of the tab labels, as the tab bar last measured them. */
+  tabWidths: readonly number[] = [];
+  private tabsMeasured = false;
   private menu: PopupItem[] | undefined = undefined;
   /** Set once the fold state was read, so that leaving stores what this page showed. */
   private foldLoaded = false;
@@ -71,6 +78,9 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     if (this.controlItems.length === 0) this.controlItems = [...this.props.items];
     await this.setControlItem();
     this.ready = true;
+    // The labels' widths come with the first frame that shows them; the measure then changes the flag without a
+    // redraw, and this later one redraws with it.
+    setTimeout(() => this.measureTabBar(true), TAB_MEASURE_MS);
     void this.loadQuickList().catch((e: unknown) => Log.w(TAG, () => "quick list failed: ", e));
     const network = this.network;
     if (network !== undefined) {
@@ -132,6 +142,27 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     this.refresh();
   }
 
+  /** The tab bar told the labels' widths after drawing them; the first time, they are measured at once. */
+  readonly onTabsMeasured = (widths: readonly number[]): void => {
+    this.tabWidths = widths;
+    if (this.tabsMeasured) return;
+    this.tabsMeasured = true;
+    Log.d(TAG, () => `init device controller keys: ${this.controlItems.map((i) => i.name)}`);
+    this.measureTabBar(false);
+  };
+
+  /**
+   * Stops the tab bar scrolling once the labels, each with its inset on both sides, fit the screen's width; it
+   * is never set scrolling again.
+   */
+  measureTabBar(redraw: boolean, screenWidth: number = windowMedia().width): void {
+    if (!this.tabsScrollable || this.tabWidths.length === 0) return;
+    const needed = this.tabWidths.reduce((sum, w) => sum + w + 2 * this.smallPadding, 0);
+    if (needed > screenWidth) return;
+    this.tabsScrollable = false;
+    if (redraw) this.refresh();
+  }
+
   /** The tab an archive's values belong to: its first item of that kind, else the first tab. */
   tabOf(params: ControllerItemParams): number {
     const kind = params.itemType;
@@ -148,7 +179,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     if (network === undefined) return false;
     const entry = await UtilTool.getOemConfig(network, name);
     if (entry === undefined || entry.size === 0) return false;
-    const params = UtilTool.handleOemParams(entry);
+    const params = await UtilTool.handleOemParams(entry);
     if (params === undefined) return false;
     this.archiveParams = params;
     this.selectedIndex = this.tabOf(params);
@@ -225,7 +256,9 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
 
   async saveParams(): Promise<void> {
     const s = this.i18n;
-    OemDialogs.input(s.name, (name) => this.saveUnder(name), s.save_params, {});
+    OemDialogs.input(s.name, (name) => this.saveUnder(name), s.save_params, {
+      titleIcon: <TintedImage path="res/images/oem/save_params.png" size={20} color={0xffffffff} />,
+    });
   }
 
   async readParams(): Promise<void> {
@@ -353,6 +386,9 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
             selected={this.selectedIndex}
             onTap={(i) => this.selectTab(i)}
             selectedColor={SELECTED_TAB}
+            scrollable={this.tabsScrollable}
+            padding={this.smallPadding}
+            onMeasured={this.onTabsMeasured}
           />
         }
       >

@@ -4,6 +4,7 @@ import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { TintedImage } from "../../../widget/base/dialogs.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
 import { type OemArchiveMap, renameInCopy } from "../../util/oem_archives.ts";
@@ -98,7 +99,10 @@ export class ParamsListState extends OemIdEntityStatePage<ParamsListProps> {
     const s = this.i18n;
     return (
       <div data-params-list="" style={{ display: "flex", flexDirection: "column" }}>
-        <div style={{ display: "flex", alignItems: "center", gap: 8 }}>{OemTexts.body(s.read_params)}</div>
+        <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
+          <TintedImage path="res/images/oem/read_params.png" size={20} color={0xffffffff} />
+          {OemTexts.body(s.read_params)}
+        </div>
         {this.names.length === 0 ? (
           <div data-empty="" style={{ padding: this.largePadding }}>
             {OemTexts.body(s.no_parameter_archive)}

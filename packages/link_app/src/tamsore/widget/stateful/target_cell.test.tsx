@@ -1,4 +1,5 @@
 import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
 import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
 import { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
@@ -8,6 +9,7 @@ import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { isValidElement, type ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { OEM } from "../../../sdk/oem.ts";
 import { TamsoreVendor } from "../../../sdk/vendors/tamsore.ts";
 import { DeviceController } from "../../page/device/device_controller.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
@@ -87,5 +89,21 @@ describe("the cell", () => {
     const page = pushed[0] as ReactElement<{ items: unknown[] }>;
     expect(isValidElement(page) && page.type === DeviceController).toBe(true);
     expect(page.props.items).toHaveLength(5);
+  });
+
+  it("opens an OEM type through the OEM page and any other type through the route controller", async () => {
+    const oem = vi.spyOn(OEM, "toOemPage");
+    const pushed: ReactElement<{ items: unknown[] }>[] = [];
+    for (const type of [0x7803, DeviceTypeId.MeshTcpGateway]) {
+      const c = await cell(await net.lamp(type));
+      vi.spyOn(c, "navigatorPush").mockImplementation(async (p) => {
+        pushed.push(p as ReactElement<{ items: unknown[] }>);
+        return undefined;
+      });
+      await c.toRoute();
+    }
+    expect(oem).toHaveBeenCalledTimes(1);
+    expect(pushed[0]?.props.items).toHaveLength(3);
+    expect(pushed[1]?.type === DeviceController).toBe(false);
   });
 });

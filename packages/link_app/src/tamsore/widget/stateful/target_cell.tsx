@@ -10,6 +10,7 @@ import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { TapArea, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { OEM } from "../../../sdk/oem.ts";
 import { TintedImage } from "../../../widget/base/dialogs.tsx";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
 import { openControlPage } from "../../page/device/device_controller.tsx";
@@ -67,12 +68,19 @@ export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
     this.refresh();
   }
 
-  /** Opens the target's control page. */
+  /**
+   * Opens the target's control page: the OEM page for a light of the OEM's types, else the route controller's
+   * page (the device controller, or the gateway's page). The base of the OEM pages cannot hold this, since the
+   * controller it opens stands on that base.
+   */
   toRoute(): Promise<void> {
     const target = this.target;
-    Log.d(TAG, () => `toRoute supports = ${this.supports}, is oem type: ${this.isOemType}`);
+    const supports = this.supports;
+    Log.d(TAG, () => `toRoute supports = ${supports}, is oem type: ${this.isOemType}`);
+    const push = (p: ReactNode) => this.navigatorPush(p);
+    if (supports !== undefined && this.isOemType) return OEM.toOemPage(supports, push);
     if (target === undefined) return Promise.resolve();
-    return openControlPage(target, (p) => this.navigatorPush(p));
+    return openControlPage(target, push);
   }
 
   private run(entry: TargetMenuEntry): void {

@@ -1,6 +1,6 @@
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { act, fireEvent, render } from "@testing-library/react";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { acceptSliderValue, SliderController } from "./slider_controller.tsx";
 
 beforeEach(() => {
@@ -62,5 +62,35 @@ describe("the end buttons", () => {
     const bare = mount(1.5, false);
     expect(bare.view.container.querySelectorAll("[data-slider-button]")).toHaveLength(0);
     view.unmount();
+  });
+});
+
+describe("the track", () => {
+  it("runs the picture's full width lying down; standing upright, plus is above minus and 0 at the bottom", () => {
+    const flat = render(<SliderController value={0.5} image="res/images/brt_slider.png" onChanged={() => {}} />);
+    const thumb = flat.container.querySelector("[data-thumb]") as HTMLElement;
+    // No inset for the thumb: its centre stands at the value's place in the picture.
+    expect(thumb.style.left).toBe("calc(0.5 * (100% - 0px) + -10px)");
+    const got: number[] = [];
+    const upright = render(
+      <SliderController
+        value={0.5}
+        image="res/images/r_slider.png"
+        uprightLength={200}
+        onChanged={(v) => got.push(v)}
+      />,
+    );
+    const c = upright.container;
+    expect([...c.querySelectorAll("[data-slider-button]")].map((b) => b.getAttribute("data-slider-button"))).toEqual([
+      "plus",
+      "minus",
+    ]);
+    const slider = c.querySelector("[role=slider]") as HTMLElement;
+    expect(slider.getAttribute("aria-orientation")).toBe("vertical");
+    vi.spyOn(slider, "getBoundingClientRect").mockReturnValue(new DOMRect(0, 100, 20, 200));
+    act(() => {
+      fireEvent.pointerDown(slider, { clientX: 10, clientY: 150, pointerId: 1, button: 0 });
+    });
+    expect(got).toEqual([0.75]);
   });
 });

@@ -1,6 +1,8 @@
 // The OEM slider: a slider drawn over a picture of its scale, with a minus and a plus button at its ends. It holds
 // no value of its own: it shows the value its page gives and reports each new value within [0, maxValue]; a
-// value outside is dropped, so a plus press at 0.995 of 1.0 does nothing and only a drag reaches the end.
+// value outside is dropped, so a plus press at 0.995 of 1.0 does nothing and only a drag reaches the end. Its track
+// runs the picture's full width, so the thumb's centre stands over the value's place in the picture. Turned
+// upright, the least value is at the bottom and the buttons stay upright, plus above and minus below.
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { Slider } from "@quenlo/toolkit";
 import type { CSSProperties, ReactNode } from "react";
@@ -22,6 +24,8 @@ export interface SliderControllerProps {
   readonly useAuxiliaryButton?: boolean;
   /** Names the slider for assistive technology and tests. */
   readonly label?: string;
+  /** Stands upright with a track of this many pixels (the picture is turned with it). */
+  readonly uprightLength?: number;
 }
 
 /** The step of the minus and plus buttons. */
@@ -70,42 +74,66 @@ function EndButton(props: {
 export function SliderController(props: SliderControllerProps): ReactNode {
   const max = props.maxValue ?? 1.0;
   const buttons = props.useAuxiliaryButton ?? true;
+  const upright = props.uprightLength;
   const setValue = (v: number) => acceptSliderValue(v, max, props.onChanged);
+  const minus = buttons ? (
+    <EndButton
+      glyph="minus"
+      onPressed={() => setValue(props.value - SLIDER_BUTTON_STEP)}
+      {...(props.quarterTurns === undefined ? {} : { quarterTurns: props.quarterTurns })}
+    />
+  ) : null;
+  const plus = buttons ? <EndButton glyph="plus" onPressed={() => setValue(props.value + SLIDER_BUTTON_STEP)} /> : null;
+  const picture: CSSProperties =
+    upright === undefined
+      ? { left: 0, right: 0, width: "100%" }
+      : // The picture is drawn across and turned a quarter back, so that its left end is at the bottom.
+        { width: upright, left: "50%", top: "50%", transform: "translate(-50%, -50%) rotate(-90deg)" };
+  const track = (
+    <div
+      style={{
+        position: "relative",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        ...(upright === undefined ? { flex: 1, minWidth: 0, margin: "0 8px" } : { height: upright, margin: "8px 0" }),
+      }}
+    >
+      <img
+        alt=""
+        src={UniversalTool.getAssetImage(props.image)}
+        style={{
+          position: "absolute",
+          height: 12,
+          borderRadius: 12,
+          objectFit: props.imageFix ?? "fill",
+          ...picture,
+        }}
+      />
+      <Slider
+        value={Math.min(max, Math.max(0, props.value))}
+        max={max}
+        fullTrack
+        onChanged={(v) => setValue(v)}
+        look={{ activeColor: 0x00000000, inactiveColor: 0x00000000, thumbColor: 0xffffffff }}
+        {...(upright === undefined ? { style: { width: "100%" } } : { vertical: true })}
+        {...(props.label === undefined ? {} : { "aria-label": props.label })}
+      />
+    </div>
+  );
   return (
-    <div data-slider-controller="" style={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
-      {buttons ? (
-        <EndButton
-          glyph="minus"
-          onPressed={() => setValue(props.value - SLIDER_BUTTON_STEP)}
-          {...(props.quarterTurns === undefined ? {} : { quarterTurns: props.quarterTurns })}
-        />
-      ) : null}
-      <div
-        style={{ flex: 1, minWidth: 0, margin: "0 8px", position: "relative", display: "flex", alignItems: "center" }}
-      >
-        <img
-          alt=""
-          src={UniversalTool.getAssetImage(props.image)}
-          style={{
-            position: "absolute",
-            left: 0,
-            right: 0,
-            height: 12,
-            width: "100%",
-            borderRadius: 12,
-            objectFit: props.imageFix ?? "fill",
-          }}
-        />
-        <Slider
-          value={Math.min(max, Math.max(0, props.value))}
-          max={max}
-          onChanged={(v) => setValue(v)}
-          look={{ activeColor: 0x00000000, inactiveColor: 0x00000000, thumbColor: 0xffffffff }}
-          style={{ width: "100%" }}
-          {...(props.label === undefined ? {} : { "aria-label": props.label })}
-        />
-      </div>
-      {buttons ? <EndButton glyph="plus" onPressed={() => setValue(props.value + SLIDER_BUTTON_STEP)} /> : null}
+    <div
+      data-slider-controller=""
+      style={{
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        flexDirection: upright === undefined ? "row" : "column",
+      }}
+    >
+      {upright === undefined ? minus : plus}
+      {track}
+      {upright === undefined ? plus : minus}
     </div>
   );
 }

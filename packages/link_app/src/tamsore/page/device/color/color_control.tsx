@@ -1,58 +1,154 @@
-// The Colour tab: its own row of four tabs (HSI, RGB and the two gel catalogues, which come later) and the page of
-// the selected one. Only the selected page exists; a stored record opens the tab of its kind once.
+// The Colour tab: its own row of four tabs (HSI, RGB and the two gel catalogues, which come later) with the power
+// button beside them, and the page of the selected one. Only the selected page exists; a stored record opens the
+// tab of its kind once. Inside the scene node editor the headers take the editor's colours, there is no power
+// button, and tapping a header sets the node's mode (see profession_node.ts).
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import { TabBar } from "@quenlo/toolkit";
-import { type ReactElement, useEffect, useState } from "react";
+import { cssColor, useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { ComingView } from "../../placeholder/coming_page.tsx";
 import { type ControllerItemParams, ParamsMode } from "../controller_item.ts";
+import type { ProfessionParamsNode, ProfessionParamsProps } from "../profession_node.ts";
 import { HsiControl } from "./hsi_control.tsx";
 import { RgbControl } from "./rgb_control.tsx";
 
 export const COLOR_TABS = ["HSI", "RGB", "L_GEL", "R_GEL"] as const;
 
+/** The node mode each tab stands for, in tab order. */
+const TAB_MODES: readonly ParamsMode[] = [ParamsMode.hsi, ParamsMode.rgb, ParamsMode.lGel, ParamsMode.rGel];
+
 /** The tab a stored record opens: HSI, RGB, Lee or Rosco gels; none for another kind. */
 export function colorTabOf(params: ControllerItemParams | undefined): number | undefined {
-  switch (params?.mode) {
-    case ParamsMode.hsi:
-      return 0;
-    case ParamsMode.rgb:
-      return 1;
-    case ParamsMode.lGel:
-      return 2;
-    case ParamsMode.rGel:
-      return 3;
-    default:
-      return undefined;
-  }
+  const at = params === undefined ? -1 : TAB_MODES.indexOf(params.mode);
+  return at < 0 ? undefined : at;
 }
 
-export interface ColorControlProps {
+/** The header colours: selected background, selected text, other text; in the controller and in the node editor. */
+export const COLOR_HEADER_LOOK = {
+  direct: { selectedBackground: 0xff2b2c41, selectedText: 0xff6f3091, text: 0xffffffff },
+  node: { selectedBackground: 0xffa032c8, selectedText: 0xff000000, text: 0xff6f3091 },
+} as const;
+const HEADER_DIVIDER = 0xff4d4d4d;
+
+export interface ColorControlProps extends ProfessionParamsProps {
   readonly target: IdEntity | undefined;
   readonly params?: ControllerItemParams | undefined;
 }
 
-export function ColorControl(props: ColorControlProps): ReactElement {
-  const params = props.params;
-  const [index, setIndex] = useState(() => colorTabOf(params) ?? 0);
-  // A record handed later (an archive read) opens its tab once.
-  useEffect(() => {
-    if (params?.takeOnce() !== true) return;
-    const tab = colorTabOf(params);
-    if (tab !== undefined) setIndex(tab);
-  }, [params]);
-  const shown = index;
-  const page =
-    shown === 0 ? (
-      <HsiControl key="hsi" target={props.target} params={params?.hsi} />
-    ) : shown === 1 ? (
-      <RgbControl key="rgb" target={props.target} params={params?.rgb} />
-    ) : (
-      <ComingView key={shown === 2 ? "lee" : "rosco"} text="The colour gels of this light come here." />
+/** One tab of the colour page: its header, the page it builds each time, and what a tap on it does besides. */
+export interface TabItem {
+  readonly name: string;
+  readonly builder: () => ReactNode;
+  readonly onSelect?: (() => void) | undefined;
+}
+
+export class ColorControlState extends OemIdEntityStatePage<ColorControlProps> {
+  index = 0;
+  tabs: TabItem[] = [];
+
+  /** The scene node being edited, when the node editor hosts the page. */
+  get node(): ProfessionParamsNode | undefined {
+    return this.props.professionParams;
+  }
+
+  constructor(props: ColorControlProps) {
+    super(props);
+    this.tabs = this.makeTabs();
+  }
+
+  private makeTabs(): TabItem[] {
+    const setMode = (mode: ParamsMode) => () => {
+      const node = this.node;
+      if (node !== undefined) node.mode = mode;
+    };
+    const target = () => this.props.target;
+    const params = () => this.props.params;
+    const node = () => this.node;
+    return [
+      {
+        name: "HSI",
+        builder: () => <HsiControl key="hsi" target={target()} params={params()?.hsi} professionParams={node()} />,
+        onSelect: setMode(ParamsMode.hsi),
+      },
+      {
+        name: "RGB",
+        builder: () => <RgbControl key="rgb" target={target()} params={params()?.rgb} professionParams={node()} />,
+        onSelect: setMode(ParamsMode.rgb),
+      },
+      {
+        name: "L_GEL",
+        builder: () => <ComingView key="lee" text="The colour gels of this light come here." />,
+        onSelect: setMode(ParamsMode.lGel),
+      },
+      {
+        name: "R_GEL",
+        builder: () => <ComingView key="rosco" text="The colour gels of this light come here." />,
+        onSelect: setMode(ParamsMode.rGel),
+      },
+    ];
+  }
+
+  /** A tap on header `i`: selects it (again, if it is selected) and runs its own step. */
+  select(i: number): void {
+    const tab = this.tabs[i];
+    if (tab === undefined) return;
+    this.index = i;
+    tab.onSelect?.();
+    this.refresh();
+  }
+
+  tabItem(): ReactNode {
+    const look = this.node === undefined ? COLOR_HEADER_LOOK.direct : COLOR_HEADER_LOOK.node;
+    return (
+      <div role="tablist" style={{ display: "flex", flex: 1 }}>
+        {this.tabs.map((tab, i) => {
+          const selected = i === this.index;
+          return (
+            <button
+              key={tab.name}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              onClick={() => this.select(i)}
+              style={{
+                flex: 1,
+                height: 36,
+                padding: 0,
+                border: "none",
+                borderLeft: i === 0 ? "none" : `1px solid ${cssColor(HEADER_DIVIDER)}`,
+                background: selected ? cssColor(look.selectedBackground) : "transparent",
+                color: cssColor(selected ? look.selectedText : look.text),
+                cursor: "pointer",
+              }}
+            >
+              {tab.name}
+            </button>
+          );
+        })}
+      </div>
     );
-  return (
-    <div data-page="color" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <TabBar labels={COLOR_TABS} selected={shown} onTap={setIndex} selectedColor={0xffa033c8} />
-      <div style={{ flex: 1, minHeight: 0 }}>{page}</div>
-    </div>
-  );
+  }
+
+  getPage(): ReactNode {
+    return this.tabs[this.index]?.builder() ?? null;
+  }
+
+  build(): ReactNode {
+    const params = this.props.params;
+    if (params?.takeOnce() === true) this.index = colorTabOf(params) ?? this.index;
+    return (
+      <div data-page="color" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+        <div style={{ display: "flex", alignItems: "center" }}>
+          {this.tabItem()}
+          {this.node === undefined ? this.getOnOffIconPath() : null}
+        </div>
+        <div style={{ flex: 1, minHeight: 0 }}>{this.getPage()}</div>
+      </div>
+    );
+  }
+}
+
+export function ColorControl(props: ColorControlProps): ReactElement {
+  const state = useViewState((p) => new ColorControlState(p), props);
+  return state.build() as ReactElement;
 }

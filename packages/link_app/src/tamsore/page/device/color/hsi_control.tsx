@@ -1,10 +1,11 @@
 // The HSI tab of the colour page: hue, saturation and intensity from three typed entries, the colour wheel and a
 // brightness slider, each change sent at once. A typed hue or saturation does not move the wheel's marker. With
-// no wheel point yet, a save stores the point that the hue and saturation give.
+// no wheel point yet, a save stores the point that the hue and saturation give. Inside the scene node editor it
+// follows and writes the node, and sends only while the node is previewed (see profession_node.ts).
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { roundHalfAwayFromZero as rnd } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { useViewState } from "@quenlo/toolkit";
+import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { news } from "../../../../widget/base/news.ts";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
@@ -16,13 +17,18 @@ import { SliderController } from "../../../widget/stateless/slider_controller.ts
 import { ControllerItemType, type HsiParams } from "../controller_item.ts";
 import { answerSaves } from "../light/save_params.ts";
 import { wholeIn } from "../light/temp_values.ts";
+import type { ProfessionParamsNode, ProfessionParamsProps } from "../profession_node.ts";
 
 const TAG = "HsiControl";
 
-export interface HsiControlProps {
+export interface HsiControlProps extends ProfessionParamsProps {
   readonly target: IdEntity | undefined;
   readonly params?: HsiParams | undefined;
 }
+
+/** The input boxes' background in the device controller, and in the node editor. */
+export const HSI_INPUT_COLOR = 0xff2b2c41;
+export const HSI_NODE_INPUT_COLOR = 0xff161621;
 
 const inputStyle = { color: 0xffffffff, fontSize: 24 };
 
@@ -52,10 +58,36 @@ export class HsiControlState extends OemIdEntityStatePage<HsiControlProps> {
     );
   }
 
+  /** The scene node being edited, when the node editor hosts the page. */
+  get node(): ProfessionParamsNode | undefined {
+    return this.props.professionParams;
+  }
+
   setColor(): void {
-    this.plateInfo.brightness = this.brt;
-    this.setHsi(this.hue, this.sat, this.brt);
+    const node = this.node;
+    if (node === undefined) {
+      this.plateInfo.brightness = this.brt;
+      this.setHsi(this.hue, this.sat, this.brt);
+    } else {
+      node.hue = this.hue;
+      node.sat = this.sat;
+      node.brt = this.brt;
+      node.positionX = this.plateInfo.dx;
+      node.positionY = this.plateInfo.dy;
+      if (node.preview === true) this.setHsi(this.hue, this.sat, this.brt);
+    }
     this.refresh();
+  }
+
+  /** Takes the node's values and wheel point, sending nothing. */
+  private followNode(node: ProfessionParamsNode): void {
+    const info = { ...this.plateInfo };
+    if (node.hue !== undefined) this.hue = info.hue = node.hue;
+    if (node.sat !== undefined) this.sat = info.sat = node.sat;
+    if (node.brt !== undefined) this.brt = info.brightness = node.brt;
+    if (node.positionX !== undefined) info.dx = node.positionX;
+    if (node.positionY !== undefined) info.dy = node.positionY;
+    this.plateInfo = info;
   }
 
   onPlate(w: CirclePlateInfo): void {
@@ -81,7 +113,16 @@ export class HsiControlState extends OemIdEntityStatePage<HsiControlProps> {
     apply: (v: number) => void,
   ): ReactNode {
     return (
-      <div key={key} data-input={key} style={{ flex: 1, height: 40, background: "#2b2c41", borderRadius: 8 }}>
+      <div
+        key={key}
+        data-input={key}
+        style={{
+          flex: 1,
+          height: 40,
+          background: cssColor(this.node === undefined ? HSI_INPUT_COLOR : HSI_NODE_INPUT_COLOR),
+          borderRadius: 8,
+        }}
+      >
         <InputButton
           value={String(rnd(value))}
           unit={unit}
@@ -116,6 +157,8 @@ export class HsiControlState extends OemIdEntityStatePage<HsiControlProps> {
       };
       this.setColor();
     }
+    const node = this.node;
+    if (node !== undefined) this.followNode(node);
     return (
       <div
         data-page="hsi"

@@ -1,22 +1,27 @@
 // The RGB tab of the colour page: the three channels typed (0 to 255) on a strip in the current colour, and three
-// upright sliders; each change is sent at once. The strip's texts turn black on a light colour.
+// upright sliders; each change is sent at once. The strip's texts turn black on a light colour. Inside the scene
+// node editor it follows and writes the node, and sends only while the node is previewed (see profession_node.ts).
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { roundHalfAwayFromZero as rnd } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, Slider, useViewState } from "@quenlo/toolkit";
+import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { news } from "../../../../widget/base/news.ts";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { OemArchiveEntry } from "../../../util/oem_archives.ts";
 import { UtilTool } from "../../../util/util_tool.ts";
 import { InputButton } from "../../../widget/stateful/input_button.tsx";
+import { SliderController } from "../../../widget/stateless/slider_controller.tsx";
 import { ControllerItemType, type RgbParams } from "../controller_item.ts";
 import { answerSaves } from "../light/save_params.ts";
 import { wholeIn } from "../light/temp_values.ts";
+import type { ProfessionParamsNode, ProfessionParamsProps } from "../profession_node.ts";
 
 const TAG = "RgbControl";
+/** The length of each channel's upright track, in pixels. */
+const RGB_TRACK_LENGTH = 200;
 
-export interface RgbControlProps {
+export interface RgbControlProps extends ProfessionParamsProps {
   readonly target: IdEntity | undefined;
   readonly params?: RgbParams | undefined;
 }
@@ -47,9 +52,24 @@ export class RgbControlState extends OemIdEntityStatePage<RgbControlProps> {
     );
   }
 
-  setRgb(): void {
+  /** The scene node being edited, when the node editor hosts the page. */
+  get node(): ProfessionParamsNode | undefined {
+    return this.props.professionParams;
+  }
+
+  private paint(): void {
     this.stripColor = UtilTool.hexOfRGBA(rnd(this.red * 255), rnd(this.green * 255), rnd(this.blue * 255));
-    this.setOemRgb(this.red, this.green, this.blue);
+  }
+
+  setRgb(): void {
+    this.paint();
+    const node = this.node;
+    if (node !== undefined) {
+      node.red = this.red;
+      node.green = this.green;
+      node.blue = this.blue;
+    }
+    if (node === undefined || node.preview === true) this.setOemRgb(this.red, this.green, this.blue);
     this.refresh();
   }
 
@@ -77,13 +97,15 @@ export class RgbControlState extends OemIdEntityStatePage<RgbControlProps> {
     );
   }
 
-  private slider(label: string, value: number, apply: (v: number) => void): ReactNode {
+  /** One upright slider 40 wide over the channel's track picture, with its minus and plus buttons. */
+  sliderWidget(image: string, label: string, value: number, apply: (v: number) => void): ReactNode {
     return (
-      <div key={label} style={{ width: 40, height: 240, display: "flex", justifyContent: "center" }}>
-        <Slider
-          vertical
+      <div key={label} style={{ width: 40, display: "flex", justifyContent: "center" }}>
+        <SliderController
+          image={image}
           value={value}
-          aria-label={label}
+          label={label}
+          uprightLength={RGB_TRACK_LENGTH}
           onChanged={(v) => {
             apply(v);
             this.setRgb();
@@ -101,6 +123,14 @@ export class RgbControlState extends OemIdEntityStatePage<RgbControlProps> {
       this.blue = params.b;
       this.setRgb();
     }
+    const node = this.node;
+    if (node !== undefined) {
+      // The node's channels, sending nothing.
+      if (node.red !== undefined) this.red = node.red;
+      if (node.green !== undefined) this.green = node.green;
+      if (node.blue !== undefined) this.blue = node.blue;
+      this.paint();
+    }
     return (
       <div data-page="rgb" style={{ display: "flex", flexDirection: "column", gap: 16 }}>
         <div style={{ display: "flex", background: cssColor(this.stripColor), borderRadius: 8 }}>
@@ -109,9 +139,9 @@ export class RgbControlState extends OemIdEntityStatePage<RgbControlProps> {
           {this.rowItem("B: ", this.blue, (v) => (this.blue = v))}
         </div>
         <div style={{ display: "flex", justifyContent: "space-evenly" }}>
-          {this.slider("red", this.red, (v) => (this.red = v))}
-          {this.slider("green", this.green, (v) => (this.green = v))}
-          {this.slider("blue", this.blue, (v) => (this.blue = v))}
+          {this.sliderWidget("res/images/r_slider.png", "red", this.red, (v) => (this.red = v))}
+          {this.sliderWidget("res/images/g_slider.png", "green", this.green, (v) => (this.green = v))}
+          {this.sliderWidget("res/images/b_slider.png", "blue", this.blue, (v) => (this.blue = v))}
         </div>
       </div>
     );

@@ -1,6 +1,7 @@
 // The colour-temperature tab: 2500 K to 10000 K in 50 K steps, brightness and the green-magenta tint, through
 // sliders, typed entries and six presets. It opens at its defaults (nothing is sent) unless a stored record is
-// handed to it, which it applies once. The two-colour light has no tint.
+// handed to it, which it applies once. The two-colour light has no tint. Inside the scene node editor it follows
+// and writes the node, and sends only while the node is previewed (see profession_node.ts).
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { roundHalfAwayFromZero as rnd } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
@@ -12,6 +13,7 @@ import { OemArchiveEntry } from "../../../util/oem_archives.ts";
 import { InputButton } from "../../../widget/stateful/input_button.tsx";
 import { SliderController } from "../../../widget/stateless/slider_controller.tsx";
 import { type CctParams, ControllerItemType } from "../controller_item.ts";
+import type { ProfessionParamsNode, ProfessionParamsProps } from "../profession_node.ts";
 import { answerSaves } from "./save_params.ts";
 import {
   gmText,
@@ -31,7 +33,7 @@ const TAG = "TempControl";
 /** The OEM two-colour light: colour temperature only, no tint. */
 const TWO_COLOUR_LIGHT = 0x7802;
 
-export interface TempControlProps {
+export interface TempControlProps extends ProfessionParamsProps {
   readonly target: IdEntity | undefined;
   readonly params?: CctParams | undefined;
 }
@@ -61,6 +63,11 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
     );
   }
 
+  /** The scene node being edited, when the node editor hosts the page. */
+  get node(): ProfessionParamsNode | undefined {
+    return this.props.professionParams;
+  }
+
   get hasGm(): boolean {
     return this.type !== TWO_COLOUR_LIGHT;
   }
@@ -72,8 +79,25 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
   }
 
   sendTempCmd(): void {
-    this.setColorTemp(Math.min(this.temp, MAX_TEMP), this.brt, this.gm);
+    const node = this.node;
+    if (node !== undefined) {
+      node.colorTemp = this.temp;
+      node.gm = this.gm;
+      node.brt = this.brt;
+    }
+    if (node === undefined || node.preview === true)
+      this.setColorTemp(Math.min(this.temp, MAX_TEMP), this.brt, this.gm);
     this.refresh();
+  }
+
+  /** Takes the node's values, sending nothing. */
+  private followNode(node: ProfessionParamsNode): void {
+    if (node.brt !== undefined) this.brt = node.brt;
+    if (node.gm !== undefined) this.gm = node.gm;
+    if (node.colorTemp !== undefined) {
+      this.temp = node.colorTemp;
+      this.cctPosition = positionOfTemp(this.temp);
+    }
   }
 
   getGmValue(): string {
@@ -217,11 +241,15 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
   build(): ReactNode {
     const params = this.props.params;
     if (params?.takeOnce() === true) this.applyParams(params);
+    const node = this.node;
+    if (node !== undefined) this.followNode(node);
     return (
       <div data-page="colorTemp" style={{ display: "flex", flexDirection: "column", overflowY: "auto", gap: 16 }}>
-        <div style={{ display: "flex", justifyContent: "flex-end" }}>{this.getOnOffIconPath()}</div>
+        {node === undefined ? (
+          <div style={{ display: "flex", justifyContent: "flex-end" }}>{this.getOnOffIconPath()}</div>
+        ) : null}
         {this.inputs()}
-        {this.defaultTemp()}
+        {node === undefined ? this.defaultTemp() : null}
         <SliderController
           image="res/images/brt_slider.png"
           value={this.brt}

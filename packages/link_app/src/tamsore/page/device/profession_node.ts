@@ -1,0 +1,39 @@
+// The scene node a control page edits when it runs inside the professional-scene node editor instead of the device
+// controller. The editor hands the node as the page's `professionParams` prop, and the page then:
+//   - starts from the node's values on every build (so the editor's record, not the page, holds them), and shows
+//     neither its power button nor, on the colour-temperature page, the presets;
+//   - writes every change into the node at once, in place (the editor keeps the very same object in its list);
+//   - sends the change's frame to its target only while the node's `preview` is set.
+// Without `professionParams` a page controls its target directly and sends every change.
+//
+// Which members each page reads and writes:
+//   TempControl   colorTemp (kelvin), gm (0..2, 1 neutral), brt
+//   ColorControl  mode, set to hsi, rgb, lGel or rGel when the user taps that tab (not when the page opens)
+//   HsiControl    hue (degrees), sat, brt, positionX and positionY (the colour wheel's point in plate pixels)
+//   RgbControl    red, green, blue
+// Fractions run from 0 to 1. A member the node lacks leaves the page's own value; every setter clamps what it sends.
+// The editor's node record satisfies this shape as it is; the other members it holds (run time, target, the gel,
+// scene and music members) are the concern of their own pages.
+import type { ParamsMode } from "./controller_item.ts";
+
+export interface ProfessionParamsNode {
+  brt?: number | undefined;
+  colorTemp?: number | undefined;
+  gm?: number | undefined;
+  hue?: number | undefined;
+  sat?: number | undefined;
+  positionX?: number | undefined;
+  positionY?: number | undefined;
+  red?: number | undefined;
+  green?: number | undefined;
+  blue?: number | undefined;
+  mode?: ParamsMode | undefined;
+  /** True while the node is previewed on its target: only then do the pages send. */
+  preview?: boolean | undefined;
+}
+
+/** The props a control page takes besides its target when the node editor hosts it. */
+export interface ProfessionParamsProps {
+  /** The scene node to edit; absent in the device controller. */
+  readonly professionParams?: ProfessionParamsNode | undefined;
+}
