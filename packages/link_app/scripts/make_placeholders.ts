@@ -7,6 +7,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { deflateSync } from "node:zlib";
+import { LEE_ROWS, ROSCO_ROWS } from "../src/tamsore/util/color_film_rows.ts";
+import { SCENE_PICTURE_LABELS } from "../src/tamsore/util/scene_effect.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "../../../res");
 
@@ -101,6 +103,98 @@ function hsv(h: number, s: number, v: number): number {
   };
   return ((f(5) << 24) | (f(3) << 16) | (f(1) << 8) | 0xff) >>> 0;
 }
+
+// ---- the control pages' gels, effects, speed steps and music buttons ----------------------------------------------
+// Each picture in a plain and a chosen form: the chosen one framed in the pages' purple (or lit, for the buttons).
+
+const PURPLE = 0xa032c8ff;
+
+/** The name's letters summed, as a stable seed for a swatch's colour. */
+function seed(name: string): number {
+  let h = 7;
+  for (const c of name) h = (h * 31 + (c.codePointAt(0) ?? 0)) % 360;
+  return h;
+}
+
+function framed(w: number, h: number, fill: (x: number, y: number) => number, chosen: boolean): Buffer {
+  return png(w, h, (x, y) => {
+    const edge = Math.min(x, y, w - 1 - x, h - 1 - y);
+    if (chosen && edge < 4) return PURPLE;
+    return fill(x, y);
+  });
+}
+
+function swatch(label: string, chosen: boolean): Buffer {
+  const hue = seed(label);
+  return framed(96, 64, (x, y) => hsv(hue, 0.7, (x + y) % 48 < 8 ? 1 : 0.8), chosen);
+}
+
+function effect(label: string, chosen: boolean): Buffer {
+  const hue = seed(label);
+  return framed(
+    96,
+    96,
+    (x, y) => {
+      const d = Math.hypot(x - 48, y - 40);
+      return d < 26 ? hsv(hue, 0.8, 1) : hsv(hue, 0.5, 0.3);
+    },
+    chosen,
+  );
+}
+
+/** A speed step: `n` bars of five, lit when chosen. */
+function speedStep(n: number, chosen: boolean): Buffer {
+  return png(20, 20, (x, y) => {
+    const bar = Math.floor(x / 4);
+    if (x % 4 === 3 || y < 16 - bar * 3 || y > 17) return 0;
+    if (bar < n) return chosen ? PURPLE : 0xffffffff;
+    return chosen ? 0x6a2a8aff : 0x5a5a82ff;
+  });
+}
+
+function button(draw: (x: number, y: number) => boolean, chosen: boolean): Buffer {
+  return png(48, 48, (x, y) => (draw(x - 24, y - 24) ? (chosen ? PURPLE : 0xffffffff) : 0));
+}
+
+const triangle = (x: number, y: number, dir: 1 | -1) => Math.abs(y) < 12 - (dir * x + 12) / 2 && Math.abs(x) < 12;
+const BUTTONS: Record<string, (x: number, y: number) => boolean> = {
+  play: (x, y) => triangle(x, y, 1),
+  pause: (x, y) => Math.abs(y) < 12 && Math.abs(Math.abs(x) - 6) < 3,
+  next: (x, y) => triangle(x + 2, y, 1) || (x > 10 && x < 14 && Math.abs(y) < 12),
+  previous: (x, y) => triangle(x - 2, y, -1) || (x < -10 && x > -14 && Math.abs(y) < 12),
+  voice: (x, y) => (Math.abs(x) < 5 && y > -14 && y < 4) || (Math.abs(Math.hypot(x, y) - 10) < 2 && y > 0),
+  list_cycle: (x, y) => Math.abs(Math.hypot(x, y) - 12) < 2.5,
+  single_cycle: (x, y) => Math.abs(Math.hypot(x, y) - 12) < 2.5 || (Math.abs(x) < 2 && Math.abs(y) < 6),
+  shuffle: (x, y) => (Math.abs(y - x) < 2.5 || Math.abs(y + x) < 2.5) && Math.abs(x) < 14,
+  equalizer: (x, y) => Math.abs(x) < 16 && x % 8 !== 0 && y > 14 - (((x + 40) * 7) % 26),
+};
+
+const CONTROL_IMAGES: Record<string, () => Buffer> = {};
+for (const [label] of ROSCO_ROWS) {
+  CONTROL_IMAGES[`oem/rosco/rosco_color_film_${label}.png`] = () => swatch(`R${label}`, false);
+  CONTROL_IMAGES[`oem/rosco/rosco_color_film_sel_${label}.png`] = () => swatch(`R${label}`, true);
+}
+for (const [label] of LEE_ROWS) {
+  CONTROL_IMAGES[`oem/lee/lee_color_film_${label}.png`] = () => swatch(`L${label}`, false);
+  CONTROL_IMAGES[`oem/lee/lee_color_film_sel_${label}.png`] = () => swatch(`L${label}`, true);
+}
+for (const label of SCENE_PICTURE_LABELS) {
+  CONTROL_IMAGES[`oem/scene/${label}.png`] = () => effect(label, false);
+  CONTROL_IMAGES[`oem/scene/${label}_sel.png`] = () => effect(label, true);
+}
+for (let n = 0; n <= 5; n++) {
+  CONTROL_IMAGES[`oem/scene/${n}.png`] = () => speedStep(n, false);
+  CONTROL_IMAGES[`oem/scene/${n}_sel.png`] = () => speedStep(n, true);
+}
+for (const name of ["pause", "play", "voice"]) {
+  CONTROL_IMAGES[`oem/${name}.png`] = () => button(BUTTONS[name] as never, false);
+  CONTROL_IMAGES[`oem/${name}_sel.png`] = () => button(BUTTONS[name] as never, true);
+}
+for (const name of ["previous", "next", "list_cycle", "single_cycle"]) {
+  CONTROL_IMAGES[`oem/${name}_sel.png`] = () => button(BUTTONS[name] as never, false);
+}
+CONTROL_IMAGES["oem/shuffle_play_sel.png"] = () => button(BUTTONS["shuffle"] as never, false);
+CONTROL_IMAGES["oem/equalizer.png"] = () => button(BUTTONS["equalizer"] as never, true);
 
 const CLEAR = 0;
 const GREY = 0x7b7c7dff;
@@ -205,3 +299,7 @@ SONGS.forEach((name, i) => {
   writeFileSync(path.join(ROOT, "audio", `${name}.mp3`), wav(notes, 0.3));
 });
 for (const [name, draw] of Object.entries(IMAGES)) writeFileSync(path.join(ROOT, "images", name), draw());
+for (const [name, draw] of Object.entries(CONTROL_IMAGES)) {
+  mkdirSync(path.dirname(path.join(ROOT, "images", name)), { recursive: true });
+  writeFileSync(path.join(ROOT, "images", name), draw());
+}

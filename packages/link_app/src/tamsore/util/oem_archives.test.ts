@@ -255,6 +255,28 @@ describe("decoding", () => {
       { index: 3, tempMode: 1, brt: 0.5 },
     ],
     ["Lee gel", '{"index":3,"tempMode":0,"brt":"0.50","gelMode":"Lee","mode":"gel"}', "lGel", { index: 3 }],
+    ["gel with none chosen", '{"index":null,"tempMode":0,"brt":"0.50","mode":"gel"}', "lGel", { index: undefined }],
+    [
+      "gel place 20 refused",
+      '{"index":20,"tempMode":0,"brt":"0.50","gelMode":"Lee","mode":"gel"}',
+      undefined,
+      undefined,
+    ],
+    [
+      "gel place -1 refused",
+      '{"index":-1,"tempMode":0,"brt":"0.50","gelMode":"Lee","mode":"gel"}',
+      undefined,
+      undefined,
+    ],
+    [
+      "scene with none chosen",
+      '{"index":-5,"serial":null,"brt":"0.80","mode":"scene"}',
+      "scene",
+      { index: -5, serial: undefined },
+    ],
+    ["scene speed 6 refused", '{"index":6,"serial":4,"brt":"1.00","mode":"scene"}', undefined, undefined],
+    ["scene speed -6 refused", '{"index":-6,"serial":4,"brt":"1.00","mode":"scene"}', undefined, undefined],
+    ["scene place -1 refused", '{"index":0,"serial":-1,"brt":"1.00","mode":"scene"}', undefined, undefined],
     ["unknown mode", '{"mode":"party"}', undefined, undefined],
     // Values from other phones are clamped to the pages' ranges.
     [
@@ -319,6 +341,9 @@ describe("decoding", () => {
             expect(p.cct.brightness).toBeGreaterThanOrEqual(0);
             expect(p.cct.brightness).toBeLessThanOrEqual(1);
           }
+          // A gel place or speed step read is always one the pages can apply.
+          if (p?.gel?.index !== undefined) expect(p.gel.index >= 0 && p.gel.index <= 19).toBe(true);
+          if (p?.scene !== undefined) expect(p.scene.index >= -5 && p.scene.index <= 5).toBe(true);
         },
       ),
       { numRuns: 300 },

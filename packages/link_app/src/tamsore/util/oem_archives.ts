@@ -21,6 +21,7 @@ import {
   RgbParams,
   SceneParams,
 } from "../page/device/controller_item.ts";
+import { GEL_COUNT } from "./color_film_rows.ts";
 import { OemRange } from "./oem_range.ts";
 import {
   isOrderedObject,
@@ -29,6 +30,7 @@ import {
   parseOrderedJson,
   stringifyOrderedJson,
 } from "./ordered_json.ts";
+import { SCENE_SPEED_MAX, SCENE_SPEED_MIN } from "./scene_effect.ts";
 
 const TAG = "UtilTool";
 
@@ -142,6 +144,27 @@ export const OemArchiveEntry = {
       ["type", type],
     ]);
   },
+  /** A gel: its place in the page's list (null for none), base temperature mode and catalogue. */
+  gel(index: number | undefined, tempMode: number, brt: number, isRosco: boolean, type: number): OemArchive {
+    return new Map<string, OrderedJson>([
+      ["index", index ?? null],
+      ["tempMode", tempMode],
+      ["brt", realText(brt)],
+      ["gelMode", isRosco ? "Rosco" : "Lee"],
+      ["mode", "gel"],
+      ["type", type],
+    ]);
+  },
+  /** An effect: the speed step, its place in the page's list (null for none) and the brightness. */
+  scene(speed: number, serial: number | undefined, brt: number, type: number): OemArchive {
+    return new Map<string, OrderedJson>([
+      ["index", speed],
+      ["serial", serial ?? null],
+      ["brt", realText(brt)],
+      ["mode", "scene"],
+      ["type", type],
+    ]);
+  },
   rgb(r: number, g: number, b: number, type: number): OemArchive {
     return new Map<string, OrderedJson>([
       ["r", realText(r)],
@@ -181,6 +204,18 @@ function whole(entry: OemArchive, key: string): number {
 
 function optionalWhole(entry: OemArchive, key: string): number | undefined {
   return entry.has(key) ? whole(entry, key) : undefined;
+}
+
+/** A whole number, or null for none (a page saved with nothing chosen). */
+function wholeOrNull(entry: OemArchive, key: string): number | undefined {
+  return entry.get(key) === null ? undefined : whole(entry, key);
+}
+
+/** A whole number that must lie within [lo, hi]: a value outside is refused, not moved to the nearest end. */
+function wholeWithin(entry: OemArchive, key: string, lo: number, hi: number): number {
+  const v = whole(entry, key);
+  if (v < lo || v > hi) throw new Undecodable(`${key} out of range: ${v}`);
+  return v;
 }
 
 /** A whole number within [lo, hi]. */
@@ -227,7 +262,12 @@ export function handleOemParams(entry: OemArchive | undefined): ControllerItemPa
       case "brt":
         return new ControllerItemParams(ParamsMode.brt, { brt: new BrtParams(f(real(entry, "brt"))) });
       case "scene": {
-        const scene = new SceneParams(f(real(entry, "brt")), whole(entry, "index"), whole(entry, "serial"));
+        // A speed off the steps or a place before the list is no effect the light runs; the page checks the
+        // place against its own list, whose length depends on the light.
+        const speed = wholeWithin(entry, "index", SCENE_SPEED_MIN, SCENE_SPEED_MAX);
+        const serial = wholeOrNull(entry, "serial");
+        if (serial !== undefined && serial < 0) throw new Undecodable(`serial out of range: ${serial}`);
+        const scene = new SceneParams(f(real(entry, "brt")), speed, serial);
         return new ControllerItemParams(ParamsMode.scene, { scene });
       }
       case "image":
@@ -235,7 +275,8 @@ export function handleOemParams(entry: OemArchive | undefined): ControllerItemPa
           image: new ImageParams(wholeIn(entry, "color", 0, 0xffffffff)),
         });
       case "gel": {
-        const gel = new GelParams(whole(entry, "index"), wholeIn(entry, "tempMode", 0, 1), f(real(entry, "brt")));
+        const index = entry.get("index") === null ? undefined : wholeWithin(entry, "index", 0, GEL_COUNT - 1);
+        const gel = new GelParams(index, wholeIn(entry, "tempMode", 0, 1), f(real(entry, "brt")));
         return new ControllerItemParams(entry.get("gelMode") === "Rosco" ? ParamsMode.rGel : ParamsMode.lGel, { gel });
       }
       default:

@@ -103,12 +103,12 @@ export class RgbParams extends OnceRecord {
 }
 
 export class GelParams extends OnceRecord {
-  /** The gel's place in the gel page's list. */
-  readonly index: number;
+  /** The gel's place in the gel page's list; none when no gel was chosen. */
+  readonly index: number | undefined;
   readonly tempMode: number;
   readonly brt: number;
 
-  constructor(index: number, tempMode: number, brt: number) {
+  constructor(index: number | undefined, tempMode: number, brt: number) {
     super();
     this.index = index;
     this.tempMode = tempMode;
@@ -120,10 +120,10 @@ export class SceneParams extends OnceRecord {
   readonly brt: number;
   /** The speed step. */
   readonly index: number;
-  /** The effect's place in the scene page's list. */
-  readonly serial: number;
+  /** The effect's place in the scene page's list; none when no effect was chosen. */
+  readonly serial: number | undefined;
 
-  constructor(brt: number, index: number, serial: number) {
+  constructor(brt: number, index: number, serial: number | undefined) {
     super();
     this.brt = brt;
     this.index = index;

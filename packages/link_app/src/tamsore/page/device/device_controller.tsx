@@ -399,7 +399,8 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
               data-tab-page={item.type}
               style={{ display: i === this.selectedIndex ? "block" : "none", height: "100%" }}
             >
-              {item.page}
+              {/* The music page drives the player and the light while it exists: it is there only while shown. */}
+              {item.type !== ControllerItemType.music || i === this.selectedIndex ? item.page : null}
             </div>
           ))}
           <button

@@ -15,7 +15,9 @@ import { ComingView } from "../placeholder/coming_page.tsx";
 import { ColorControl } from "./color/color_control.tsx";
 import { type ControllerItem, type ControllerItemParams, ControllerItemType } from "./controller_item.ts";
 import { BrtControl } from "./light/brt_control.tsx";
+import { SceneMode } from "./light/scene_mode.tsx";
 import { TempControl } from "./light/temp_control.tsx";
+import { MusicMode } from "./music/music_mode.tsx";
 
 const TAG = "RouteController";
 
@@ -49,6 +51,10 @@ function page(kind: ControllerItemType, target: IdEntity, params: ControllerItem
       return <TempControl key={key} target={target} params={params?.cct} />;
     case ControllerItemType.color:
       return <ColorControl key={key} target={target} params={params} />;
+    case ControllerItemType.scene:
+      return <SceneMode key={key} target={target} params={params?.scene} />;
+    case ControllerItemType.music:
+      return <MusicMode key={key} target={target} />;
     default:
       return <ComingView key={key} text={comingControlTexts[kind as keyof typeof comingControlTexts]} />;
   }

@@ -1,4 +1,4 @@
-// The Colour tab: its own row of four tabs (HSI, RGB and the two gel catalogues, which come later) with the power
+// The Colour tab: its own row of four tabs (HSI, RGB and the two gel catalogues) with the power
 // button beside them, and the page of the selected one. Only the selected page exists; a stored record opens the
 // tab of its kind once. Inside the scene node editor the headers take the editor's colours, there is no power
 // button, and tapping a header sets the node's mode (see profession_node.ts).
@@ -6,9 +6,9 @@ import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
-import { ComingView } from "../../placeholder/coming_page.tsx";
 import { type ControllerItemParams, ParamsMode } from "../controller_item.ts";
 import type { ProfessionParamsNode, ProfessionParamsProps } from "../profession_node.ts";
+import { ColorFilmView, type GelNodeRecord } from "./color_film_view.tsx";
 import { HsiControl } from "./hsi_control.tsx";
 import { RgbControl } from "./rgb_control.tsx";
 
@@ -64,6 +64,8 @@ export class ColorControlState extends OemIdEntityStatePage<ColorControlProps> {
     const target = () => this.props.target;
     const params = () => this.props.params;
     const node = () => this.node;
+    // The editor's node record carries the gel members too.
+    const gelNode = () => this.node as (ProfessionParamsNode & GelNodeRecord) | undefined;
     return [
       {
         name: "HSI",
@@ -77,12 +79,30 @@ export class ColorControlState extends OemIdEntityStatePage<ColorControlProps> {
       },
       {
         name: "L_GEL",
-        builder: () => <ComingView key="lee" text="The colour gels of this light come here." />,
+        builder: () => (
+          <ColorFilmView
+            key="lee"
+            target={target()}
+            isLee
+            isRosco={false}
+            params={params()?.mode === ParamsMode.lGel ? params()?.gel : undefined}
+            professionParams={gelNode()}
+          />
+        ),
         onSelect: setMode(ParamsMode.lGel),
       },
       {
         name: "R_GEL",
-        builder: () => <ComingView key="rosco" text="The colour gels of this light come here." />,
+        builder: () => (
+          <ColorFilmView
+            key="rosco"
+            target={target()}
+            isLee={false}
+            isRosco
+            params={params()?.mode === ParamsMode.rGel ? params()?.gel : undefined}
+            professionParams={gelNode()}
+          />
+        ),
         onSelect: setMode(ParamsMode.rGel),
       },
     ];

@@ -1,0 +1,384 @@
+// The Music tab: the light follows sound. While the page is open its target is the receiver of the audio analysis,
+// which turns the level of the playing song or of the microphone into light frames; the page itself sends none. It
+// drives the app's player and recorder and shows the analysed levels. Songs come only from the player's own list.
+//
+// Leaving the page pauses the music, stops a microphone recording this page started and takes the target off the
+// analysis (unless another page has bound its own target since), so the light gets no more frames from here.
+//
+// The page runs in two ways, chosen by its props:
+// - direct (`professionParams` absent): the player, the on/off switch and the microphone;
+// - a scene node (`professionParams`): the node records the chosen song and play mode; a tapped song plays only
+//   while the node's `preview` is on; there is no on/off switch and no microphone.
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { bus } from "@quenlo/link_core/util/bus.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import type { PlayMode, SongInfo } from "@quenlo/platform";
+import { cssColor, useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import type { S } from "../../../../generated/l10n.ts";
+import { AudioParser, type MusicTarget } from "../../../../service/audio_parser.ts";
+import { AudioRecorder } from "../../../../service/audio_recorder.ts";
+import { MusicService } from "../../../../service/music_service.ts";
+import { UniversalTool } from "../../../../util/universal_tool.tsx";
+import { Visualizer } from "../../../../widget/stateless/visualizer.tsx";
+import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
+import { MapDownMenuItem, OemMenu } from "../../../widget/stateful/oem_menu.tsx";
+
+const TAG = "MusicMode";
+
+/** The accent of the current song's line. */
+const ACCENT = 0xffa032c8;
+const PLAY_MODES: readonly PlayMode[] = ["sequence", "shuffle", "single"];
+
+/** How the visualiser is meant to follow the music; only the drop-down shows the choice. */
+export class VisualMode {
+  static readonly sync = new VisualMode("sync", "synchronize");
+  static readonly syncColor = new VisualMode("syncColor", "sync_colorful");
+  static readonly async = new VisualMode("async", "asynchronous");
+  static readonly asyncColor = new VisualMode("asyncColor", "asynchronous_colorful");
+  static readonly values: readonly VisualMode[] = [
+    VisualMode.sync,
+    VisualMode.syncColor,
+    VisualMode.async,
+    VisualMode.asyncColor,
+  ];
+
+  readonly name: string;
+  /** The catalogue key of its label. */
+  readonly label: "synchronize" | "sync_colorful" | "asynchronous" | "asynchronous_colorful";
+
+  private constructor(name: string, label: VisualMode["label"]) {
+    this.name = name;
+    this.label = label;
+  }
+
+  toString(): string {
+    return this.name;
+  }
+}
+
+/** The play mode after `mode` in the button's cycle shuffle, sequence, single. */
+export function nextPlayMode(mode: PlayMode): PlayMode {
+  if (mode === "shuffle") return "sequence";
+  if (mode === "sequence") return "single";
+  return "shuffle";
+}
+
+/** The play-mode button's picture for `mode`. */
+export function playModeImage(mode: PlayMode): string {
+  if (mode === "shuffle") return "res/images/oem/shuffle_play_sel.png";
+  if (mode === "sequence") return "res/images/oem/list_cycle_sel.png";
+  return "res/images/oem/single_cycle_sel.png";
+}
+
+/** The fields of a scene node that the music page reads and writes. */
+export interface MusicNodeRecord {
+  /** The chosen song's address. */
+  musicUrl?: string | null | undefined;
+  musicMode?: PlayMode | null | undefined;
+  /** Songs play from a tap only while this is on. */
+  readonly preview?: boolean | undefined;
+}
+
+export interface MusicModeProps {
+  readonly target: IdEntity | undefined;
+  /** The scene node being edited; absent in the device controller. */
+  readonly professionParams?: MusicNodeRecord | undefined;
+}
+
+function failed(what: string): (e: unknown) => void {
+  return (e) => Log.w(TAG, () => `${what} failed: `, e);
+}
+
+export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
+  visualModes: MapDownMenuItem<VisualMode>[] = [];
+  visualMode: VisualMode = VisualMode.sync;
+  /** The receiver this page gave the analysis, so that leaving takes off only its own. */
+  private bound: MusicTarget | undefined;
+  /** Whether the running microphone recording is one this page started. */
+  private recordingStarted = false;
+
+  constructor(props: MusicModeProps) {
+    super(props);
+    this.listenChanges = true;
+  }
+
+  get music(): MusicService {
+    return MusicService.instance;
+  }
+
+  get recorder(): AudioRecorder {
+    return AudioRecorder.instance;
+  }
+
+  get parser(): AudioParser {
+    return AudioParser.instance;
+  }
+
+  get node(): MusicNodeRecord | undefined {
+    return this.props.professionParams;
+  }
+
+  get preview(): boolean {
+    return this.node?.preview === true;
+  }
+
+  /** The node's song when it has one, else the player's current one. */
+  get url(): string | null {
+    const nodeUrl = this.node?.musicUrl;
+    if (typeof nodeUrl === "string" && nodeUrl !== "") return nodeUrl;
+    return this.music.url;
+  }
+
+  get songs(): readonly SongInfo[] {
+    return this.music.musicList;
+  }
+
+  override initState(): void {
+    const mode = this.node?.musicMode;
+    this.music.playMode = mode !== undefined && mode !== null && PLAY_MODES.includes(mode) ? mode : "sequence";
+    this.visualModes = VisualMode.values.map((m) => new MapDownMenuItem(this.i18n[m.label], m));
+    this.refresh();
+    super.initState();
+  }
+
+  override async init(): Promise<void> {
+    await super.init();
+    const target = this.musicTarget();
+    if (target === undefined) {
+      Log.w(TAG, () => `no live target to follow the music: ${this.target}`);
+    } else {
+      this.bound = target;
+      await this.parser.setControllable(target);
+    }
+    // Left while binding: what leaving undoes must not be done after it.
+    if (this.isDisposed) {
+      this.unbind();
+      return;
+    }
+    this.refresh();
+    const redraw = () => this.refresh();
+    this.subs.push(bus.onChange(MusicService).listen(redraw));
+    this.subs.push(bus.onChange(AudioParser).listen(redraw));
+    this.subs.push(bus.onChange(AudioRecorder).listen(redraw));
+  }
+
+  /** The analysis's view of the target: its features and its custom frames. */
+  private musicTarget(): MusicTarget | undefined {
+    const live = this.controllable;
+    const network = this.network;
+    const entity = this.target;
+    if (live === undefined || network === undefined || entity === undefined) return undefined;
+    const target: MusicTarget & { toString(): string } = {
+      features: async () => this.supports ?? (await GlobalNetworkDeviceExt.getIdEntityFeature(network, entity)),
+      sendCustomApi: (subCmd, payload, timeout, options) => live.sendCustomApi(subCmd, payload, timeout, options),
+      toString: () => `${entity}`,
+    };
+    return target;
+  }
+
+  override dispose(): void {
+    super.dispose();
+    if (this.music.isPlaying) this.music.pause().catch(failed("pause on leaving"));
+    if (this.recordingStarted && this.recorder.isRecording) {
+      this.recorder.record(false).catch(failed("stop recording on leaving"));
+    }
+    this.recordingStarted = false;
+    this.unbind();
+  }
+
+  /** Takes this page's target off the analysis, unless another page's target has taken its place. */
+  private unbind(): void {
+    if (this.bound !== undefined && this.parser.controllable === this.bound) {
+      this.parser.setControllable(null).catch(failed("unbind on leaving"));
+    }
+    this.bound = undefined;
+  }
+
+  // ---- the buttons -------------------------------------------------------------------------------------------------
+
+  tapPlayMode(): void {
+    const mode = nextPlayMode(this.music.playMode);
+    this.music.playMode = mode;
+    const node = this.node;
+    if (node !== undefined) node.musicMode = mode;
+    this.refresh();
+  }
+
+  async tapPrevious(): Promise<void> {
+    if (this.node !== undefined && this.preview) return;
+    await this.music.previous();
+    const node = this.node;
+    if (node !== undefined) node.musicUrl = this.music.url;
+    this.refresh();
+  }
+
+  async tapPause(): Promise<void> {
+    await this.music.pause();
+    this.refresh();
+  }
+
+  tapPlay(): void {
+    this.music.play(true).catch(failed("play"));
+    this.refresh();
+  }
+
+  async tapNext(): Promise<void> {
+    await this.music.next();
+    const node = this.node;
+    if (node !== undefined) node.musicUrl = this.music.url;
+  }
+
+  async tapVoice(): Promise<void> {
+    const on = !this.recorder.isRecording;
+    await this.recorder.record(on);
+    this.recordingStarted = on;
+    this.refresh();
+  }
+
+  /** A song of the list: resumed when it is the current one, else played; in a node only while previewed. */
+  async tapSong(song: SongInfo): Promise<void> {
+    const node = this.node;
+    if (node !== undefined) node.musicUrl = song.url;
+    if (node === undefined || this.preview) {
+      if (this.music.url === song.url) {
+        this.music.play(true).catch(failed("resume"));
+      } else {
+        await this.music.playUrl(song.url);
+      }
+    }
+    this.refresh();
+  }
+
+  // ---- the view ----------------------------------------------------------------------------------------------------
+
+  private songLine(song: SongInfo, index: number): ReactNode {
+    const current = song.url === this.url;
+    return (
+      <button
+        key={`${index}-${song.url}`}
+        type="button"
+        data-song={index}
+        aria-current={current}
+        onClick={() => void this.tapSong(song).catch(failed("play song"))}
+        style={{
+          display: "flex",
+          alignItems: "center",
+          gap: 12,
+          width: "100%",
+          height: 60,
+          padding: "0 12px",
+          border: "none",
+          borderTop: "1px solid rgba(255,255,255,0.12)",
+          background: "transparent",
+          color: current ? cssColor(ACCENT) : "#fff",
+          textAlign: "left",
+          cursor: "pointer",
+        }}
+      >
+        <span>{String(index + 1)}</span>
+        <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+          <span style={{ fontSize: 16 }}>{song.title}</span>
+          <span style={{ fontSize: 12, opacity: 0.7 }}>{song.desc ?? ""}</span>
+        </span>
+        {this.music.index === index ? <Picture path="res/images/oem/equalizer.png" size={20} /> : null}
+      </button>
+    );
+  }
+
+  private button(label: string, path: string, onTap: () => void): ReactNode {
+    return (
+      <button
+        key={label}
+        type="button"
+        aria-label={label}
+        onClick={onTap}
+        style={{ flex: 1, padding: 8, border: "none", background: "transparent", cursor: "pointer" }}
+      >
+        <Picture path={path} size={32} />
+      </button>
+    );
+  }
+
+  private controls(s: S): ReactNode {
+    const playing = this.music.isPlaying;
+    const inNode = this.node !== undefined;
+    return (
+      <div
+        data-music-panel=""
+        style={{ background: "rgba(12,7,24,0.85)", backdropFilter: "blur(8px)", padding: "8px 12px", color: "#fff" }}
+      >
+        <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+          <span>{s.visual_mode}</span>
+          {this.visualModes.length === 0
+            ? null
+            : OemMenu.mapDropDownMenu(
+                this.visualMode,
+                (v) => {
+                  this.visualMode = v;
+                  this.refresh();
+                },
+                this.visualModes,
+              )}
+        </div>
+        <hr style={{ border: "none", borderTop: "1px solid rgba(255,255,255,0.2)", margin: "8px 0" }} />
+        <div style={{ display: "flex" }}>
+          {this.button("play mode", playModeImage(this.music.playMode), () => this.tapPlayMode())}
+          {this.button("previous", "res/images/oem/previous_sel.png", () => {
+            this.tapPrevious().catch(failed("previous"));
+          })}
+          {this.button("pause", `res/images/oem/pause${playing ? "_sel" : ""}.png`, () => {
+            this.tapPause().catch(failed("pause"));
+          })}
+          {this.button("play", `res/images/oem/play${playing ? "" : "_sel"}.png`, () => this.tapPlay())}
+          {this.button("next", "res/images/oem/next_sel.png", () => {
+            this.tapNext().catch(failed("next"));
+          })}
+          {inNode
+            ? null
+            : this.button("microphone", `res/images/oem/voice${this.recorder.isRecording ? "_sel" : ""}.png`, () => {
+                this.tapVoice().catch(failed("microphone"));
+              })}
+        </div>
+      </div>
+    );
+  }
+
+  build(): ReactNode {
+    const s = this.i18n;
+    return (
+      <div data-page="music" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+        {this.node === undefined ? (
+          <div style={{ display: "flex", justifyContent: "flex-end", margin: 12 }}>{this.getOnOffIconPath()}</div>
+        ) : null}
+        <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
+          <div data-song-list="" style={{ height: "100%", overflowY: "auto" }}>
+            {this.songs.map((song, i) => this.songLine(song, i))}
+          </div>
+          <div style={{ position: "absolute", left: 0, right: 0, bottom: 8, pointerEvents: "none" }}>
+            <Visualizer color={this.parser.color} levels={this.parser.recentDb} width={360} />
+          </div>
+        </div>
+        {this.controls(s)}
+      </div>
+    );
+  }
+}
+
+function Picture(props: { readonly path: string; readonly size: number }): ReactElement {
+  return (
+    <img
+      src={UniversalTool.getAssetImage(props.path)}
+      data-asset={props.path}
+      alt=""
+      width={props.size}
+      height={props.size}
+    />
+  );
+}
+
+export function MusicMode(props: MusicModeProps): ReactElement {
+  const state = useViewState((p) => new MusicModeState(p), props);
+  return state.build() as ReactElement;
+}
