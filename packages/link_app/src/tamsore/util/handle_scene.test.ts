@@ -6,22 +6,18 @@ import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
-  type GelNumberOf,
   HandleScene,
+  hasBrt,
   ParamsMode,
   ProfessionModel,
   ProfessionParams,
+  paramsModeOrder,
   SceneFormatError,
   UnencodableNodeError,
 } from "./handle_scene.ts";
 
 const ID = "0a1b2c3d-4e5f-6071-8293-a4b5c6d7e8f9";
 const id = UniId.fromString(ID);
-
-// Lee (lGel) and Rosco (rGel) rows by position: their gel numbers (first rows of the catalogues).
-const lee = [0, 1, 2, 10, 9];
-const rosco = [10, 19, 0, 4, 5];
-const gels: GelNumberOf = (mode, position) => (mode === ParamsMode.lGel ? lee : rosco)[position];
 
 let sink: RecordingLogSink;
 
@@ -71,9 +67,9 @@ describe("stored text", () => {
     const p = node({ ...init, preview: true });
     const mode = p.mode as ParamsMode;
     const text = HandleScene.handleParams(p);
-    expect(text).toBe(`{"id":"${ID}","mode":${mode.index},"time":2000,${keys}}`);
+    expect(text).toBe(`{"id":"${ID}","mode":${paramsModeOrder.indexOf(mode)},"time":2000,${keys}}`);
     const back = HandleScene.getProfessionParams(text);
-    const expected = node({ ...init, preview: false, brt: mode.hasBrt ? init.brt : 1.0 });
+    const expected = node({ ...init, preview: false, brt: hasBrt(mode) ? init.brt : 1.0 });
     if (init.color !== undefined) expected.color = init.color >>> 0;
     expect(back).toEqual(expected);
   });
@@ -190,7 +186,7 @@ describe("reading outside text", () => {
 
 describe("command of a node", () => {
   const cmd = (init: Partial<ProfessionParams>) => {
-    const b = HandleScene.getCmdArgs(node(init), gels);
+    const b = HandleScene.getCmdArgs(node(init));
     return b === undefined ? undefined : hexSpaced(b);
   };
 
@@ -224,6 +220,10 @@ describe("command of a node", () => {
     ["music", { mode: ParamsMode.music, musicUrl: "a" }, undefined],
   ])("%s", (_, init, bytes) => {
     expect(cmd(init)).toBe(bytes);
+  });
+
+  it("stores the modes at their positions: cct 0, rgb 1, hsi 2, brt 3, scene 4, image 5, lGel 6, rGel 7, music 8", () => {
+    expect(paramsModeOrder).toEqual(["cct", "rgb", "hsi", "brt", "scene", "image", "lGel", "rGel", "music"]);
   });
 
   it("refuses a gel position its catalogue lacks", () => {

@@ -8,6 +8,8 @@ import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { JsonFormatError, RuntimeException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { PlayMode } from "@quenlo/platform";
+import { ParamsMode } from "../page/device/controller_item.ts";
+import { gelNumberAt } from "./color_film.ts";
 import { ModeLowBit, UtilTool } from "./util_tool.ts";
 
 const TAG = "HandleScene";
@@ -17,47 +19,25 @@ export const maxSceneTextBytes = 64 * 1024;
 /** A stored programme with more nodes than this is refused. */
 export const maxSceneNodes = 200;
 
-/** The lighting mode of a node; its stored form is `index`. */
-export class ParamsMode {
-  static readonly cct = new ParamsMode(0, "cct");
-  static readonly rgb = new ParamsMode(1, "rgb");
-  static readonly hsi = new ParamsMode(2, "hsi");
-  static readonly brt = new ParamsMode(3, "brt");
-  static readonly scene = new ParamsMode(4, "scene");
-  static readonly image = new ParamsMode(5, "image");
-  static readonly lGel = new ParamsMode(6, "lGel");
-  static readonly rGel = new ParamsMode(7, "rGel");
-  static readonly music = new ParamsMode(8, "music");
+/** The node modes in their stored order: a node stores its mode's position here. */
+export const paramsModeOrder: readonly ParamsMode[] = [
+  ParamsMode.cct,
+  ParamsMode.rgb,
+  ParamsMode.hsi,
+  ParamsMode.brt,
+  ParamsMode.scene,
+  ParamsMode.image,
+  ParamsMode.lGel,
+  ParamsMode.rGel,
+  ParamsMode.music,
+];
 
-  static readonly values: readonly ParamsMode[] = [
-    ParamsMode.cct,
-    ParamsMode.rgb,
-    ParamsMode.hsi,
-    ParamsMode.brt,
-    ParamsMode.scene,
-    ParamsMode.image,
-    ParamsMode.lGel,
-    ParamsMode.rGel,
-    ParamsMode.music,
-  ];
-
-  readonly index: number;
-  readonly name: string;
-
-  private constructor(index: number, name: string) {
-    this.index = index;
-    this.name = name;
-  }
-
-  /** Whether nodes of this mode carry a brightness ("brt") of their own. */
-  get hasBrt(): boolean {
-    return this !== ParamsMode.rgb && this !== ParamsMode.image && this !== ParamsMode.music;
-  }
-
-  toString(): string {
-    return `ParamsMode.${this.name}`;
-  }
+/** Whether nodes of this mode carry a brightness ("brt") of their own. */
+export function hasBrt(mode: ParamsMode): boolean {
+  return mode !== ParamsMode.rgb && mode !== ParamsMode.image && mode !== ParamsMode.music;
 }
+
+export { ParamsMode };
 
 /** The music service's play orders in their stored order. */
 export const playModes: readonly PlayMode[] = ["sequence", "shuffle", "single"];
@@ -100,7 +80,7 @@ export class ProfessionParams {
       `red:${v(this.red)}, green:${v(this.green)}, blue: ${v(this.blue)}, gelIndex: ${v(this.gelIndex)}, ` +
       `gelModeIndex: ${v(this.gelModeIndex)}, sceneIndex: ${v(this.sceneIndex)}, sceneSpeed: ${v(this.sceneSpeed)}, ` +
       `sceneCmd: ${v(this.sceneCmd)} musicUrl: ${v(this.musicUrl)}, musicMode: ${v(this.musicMode)},positionX: ` +
-      `${v(this.positionX)}, positionY: ${v(this.positionY)}, color: ${v(this.color)}, mode: ${v(this.mode)}, ` +
+      `${v(this.positionX)}, positionY: ${v(this.positionY)}, color: ${v(this.color)}, mode: ${this.mode === undefined ? "null" : `ParamsMode.${this.mode}`}, ` +
       `preview: ${this.preview}, executeTime: ${v(this.executeTime)}, targetId: ${v(this.targetId)}, `
     );
   }
@@ -158,7 +138,7 @@ function int(x: number): string {
 }
 
 function need<T>(value: T | undefined, what: string, mode: ParamsMode): T {
-  if (value === undefined) throw new UnencodableNodeError(`a ${mode.name} node needs ${what}.`);
+  if (value === undefined) throw new UnencodableNodeError(`a ${mode} node needs ${what}.`);
   return value;
 }
 
@@ -177,10 +157,10 @@ function nodeText(p: ProfessionParams): string {
   const id = need(p.targetId, "a target", mode);
   const parts: string[] = [
     `"id":${JSON.stringify(id.toString())}`,
-    `"mode":${mode.index}`,
+    `"mode":${paramsModeOrder.indexOf(mode)}`,
     `"time":${optInt(p.executeTime)}`,
   ];
-  if (mode.hasBrt) parts.push(`"brt":${real(need(p.brt, "a brightness", mode))}`);
+  if (hasBrt(mode)) parts.push(`"brt":${real(need(p.brt, "a brightness", mode))}`);
   const r = (name: string, x: number | undefined) => parts.push(`"${name}":${real(need(x, name, mode))}`);
   const i = (name: string, x: number | undefined) => parts.push(`"${name}":${int(need(x, name, mode))}`);
   switch (mode) {
@@ -271,12 +251,12 @@ function readNode(text: string): ProfessionParams {
   } catch (e) {
     throw new SceneFormatError(`"id" is not a hexadecimal id: ${e instanceof Error ? e.message : String(e)}`);
   }
-  const mode = ParamsMode.values[readInt(o, "mode", true, 0, ParamsMode.values.length - 1) ?? 0] as ParamsMode;
+  const mode = paramsModeOrder[readInt(o, "mode", true, 0, paramsModeOrder.length - 1) ?? 0] as ParamsMode;
   const p = new ProfessionParams({
     targetId,
     mode,
     executeTime: readInt(o, "time", false, 0, Number.MAX_SAFE_INTEGER),
-    brt: mode.hasBrt ? readReal(o, "brt", true) : 1.0,
+    brt: hasBrt(mode) ? readReal(o, "brt", true) : 1.0,
   });
   switch (mode) {
     case ParamsMode.cct:
@@ -338,7 +318,7 @@ function cmdArgs(p: ProfessionParams, gelNumberOf: GelNumberOf): Uint8Array | un
     case ParamsMode.rGel: {
       const position = need(p.gelIndex, "a gel", mode);
       const number = gelNumberOf(mode, position);
-      if (number === undefined) throw new UnencodableNodeError(`no ${mode.name} gel at position ${position}.`);
+      if (number === undefined) throw new UnencodableNodeError(`no ${mode} gel at position ${position}.`);
       const low = mode === ParamsMode.lGel ? ModeLowBit.lGel : ModeLowBit.rGel;
       return UtilTool.getOemGelArgs(low, number, brt(), need(p.gelModeIndex, "gMode", mode));
     }
@@ -353,7 +333,9 @@ function cmdArgs(p: ProfessionParams, gelNumberOf: GelNumberOf): Uint8Array | un
   }
 }
 
-let gelLookup: GelNumberOf = () => undefined;
+/** The gel number of the row at `position` of the Lee (lGel) or Rosco (rGel) catalogue. */
+const catalogueGel: GelNumberOf = (mode, position) =>
+  gelNumberAt(mode === ParamsMode.lGel ? ModeLowBit.lGel : ModeLowBit.rGel, position);
 
 export const HandleScene = {
   /** The stored text of a scene (or none) as a programme; text that is not a JSON object gives the default. */
@@ -406,12 +388,7 @@ export const HandleScene = {
   },
 
   /** The bytes that put the node's target into its lighting state; none for a music node. */
-  getCmdArgs(params: ProfessionParams, gelNumberOf: GelNumberOf = gelLookup): Uint8Array | undefined {
+  getCmdArgs(params: ProfessionParams, gelNumberOf: GelNumberOf = catalogueGel): Uint8Array | undefined {
     return cmdArgs(params, gelNumberOf);
-  },
-
-  /** The gel catalogues' lookup used by default. */
-  useGelLookup(lookup: GelNumberOf): void {
-    gelLookup = lookup;
   },
 };

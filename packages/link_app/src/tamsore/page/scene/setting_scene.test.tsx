@@ -7,6 +7,7 @@ import { advance, flush, type Harness, mountApp } from "../../../widget/test/har
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
 import { ParamsMode, ProfessionParams } from "../../util/handle_scene.ts";
 import { SaveSceneParams } from "../../util/oem_bus_event.ts";
+import { ColorControlState } from "../device/color/color_control.tsx";
 import { RunningMode, SettingSceneState } from "./setting_scene.tsx";
 
 let net: OemNetwork;
@@ -146,6 +147,21 @@ describe("the mode menu", () => {
     p.chooseMode(RunningMode.color);
     expect(node.mode).toBe(ParamsMode.hsi);
     expect(node.colorTemp).toBe(4000);
+  });
+});
+
+describe("the colour page of a node", () => {
+  it.each([
+    [ParamsMode.hsi, 0],
+    [ParamsMode.rgb, 1],
+    [ParamsMode.lGel, 2],
+    [ParamsMode.rGel, 3],
+  ])("a %s node opens on tab %i", async (mode, tab) => {
+    const lamp = await net.lamp(0x7801);
+    const node = new ProfessionParams({ targetId: lamp.id, mode, brt: 1 });
+    const page = new ColorControlState({ target: lamp, professionParams: node });
+    expect(page.index).toBe(tab);
+    expect(node.mode).toBe(mode);
   });
 });
 

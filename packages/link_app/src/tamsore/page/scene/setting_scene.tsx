@@ -18,7 +18,9 @@ import { OemTexts } from "../../widget/base/oem_texts.tsx";
 import { CustomPopMenuButton, PopupItem } from "../../widget/stateful/custom_pop_menu.tsx";
 import { SliderController } from "../../widget/stateless/slider_controller.tsx";
 import { ColorControl } from "../device/color/color_control.tsx";
+import { SceneMode } from "../device/light/scene_mode.tsx";
 import { TempControl } from "../device/light/temp_control.tsx";
+import { MusicMode } from "../device/music/music_mode.tsx";
 import { ComingView } from "../placeholder/coming_page.tsx";
 
 const TAG = "SettingScene";
@@ -232,9 +234,13 @@ export class SettingSceneState extends OemIdEntityStatePage<SettingSceneProps> {
       case RunningMode.brightness:
         return this.brightnessPage();
       case RunningMode.colorTemp:
-        return <TempControl target={target} />;
+        return <TempControl target={target} professionParams={this.node} />;
       case RunningMode.color:
-        return <ColorControl target={target} />;
+        return <ColorControl target={target} professionParams={this.node} />;
+      case RunningMode.scene:
+        return <SceneMode target={target} professionParams={this.node} />;
+      case RunningMode.music:
+        return <MusicMode target={target} professionParams={this.node} />;
       default:
         return <ComingView text={this.modeText} />;
     }

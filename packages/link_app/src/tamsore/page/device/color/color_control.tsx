@@ -54,6 +54,10 @@ export class ColorControlState extends OemIdEntityStatePage<ColorControlProps> {
   constructor(props: ColorControlProps) {
     super(props);
     this.tabs = this.makeTabs();
+    // An rgb or gel node opens on its own tab, so the values shown are the ones it stores.
+    const mode = props.professionParams?.mode;
+    const at = mode === undefined ? -1 : TAB_MODES.indexOf(mode);
+    if (at >= 0) this.index = at;
   }
 
   private makeTabs(): TabItem[] {
