@@ -291,6 +291,46 @@ const IMAGES: Record<string, () => Buffer> = {
     ),
 };
 
+// The scene tab's and scene editor's pictures: card buttons in white (the stop button purple while stopped), the
+// loop rules as rings (once with a bar, endless as two rings, custom empty for the count written over it), the
+// chooser's loop icons in purple, the preparation card's start button, a node's menu dots and a device row's lamp.
+const ring = (x: number, y: number, r = 12) => Math.abs(Math.hypot(x, y) - r) < 2.5;
+const SCENE_SHAPES: Record<string, (x: number, y: number) => boolean> = {
+  edit: (x, y) => Math.abs(x + y) < 4 && Math.abs(x - y) < 28,
+  delete: (x, y) =>
+    (Math.abs(x) < 11 && y > -8 && y < 16 && !(Math.abs(x) < 7 && y > -4 && y < 12)) ||
+    (Math.abs(x) < 15 && y > -14 && y < -10),
+  stop: (x, y) => Math.abs(x) < 11 && Math.abs(y) < 11,
+  once: (x, y) => ring(x, y) || (Math.abs(x) < 2 && Math.abs(y) < 6),
+  endless: (x, y) => ring(x + 8, y, 7) || ring(x - 8, y, 7),
+  custom: (x, y) => ring(x, y, 14),
+  dots: (x, y) => [-12, 0, 12].some((c) => Math.hypot(x - c, y) < 4),
+};
+const SCENE_IMAGES: Record<string, () => Buffer> = {
+  "oem/scene_edit.png": () => button(SCENE_SHAPES["edit"] as never, false),
+  "oem/scene_delete.png": () => button(SCENE_SHAPES["delete"] as never, false),
+  "oem/scene_play_unsel.png": () => button(BUTTONS["play"] as never, false),
+  "oem/scene_pause_sel.png": () => button(SCENE_SHAPES["stop"] as never, true),
+  "oem/scene_pause_unsel.png": () => button(SCENE_SHAPES["stop"] as never, false),
+  "oem/scene_next_unsel.png": () => button(BUTTONS["next"] as never, false),
+  "oem/scene_cycle_once_unsel.png": () => button(SCENE_SHAPES["once"] as never, false),
+  "oem/scene_cycle_unlimite_unsel.png": () => button(SCENE_SHAPES["endless"] as never, false),
+  "oem/scene_cycle_custom_unsel.png": () => button(SCENE_SHAPES["custom"] as never, false),
+  "oem/scene_cycle_once.png": () => button(SCENE_SHAPES["once"] as never, true),
+  "oem/scene_cycle_unlimited.png": () => button(SCENE_SHAPES["endless"] as never, true),
+  "oem/scene_cycle_custom.png": () => button(SCENE_SHAPES["custom"] as never, true),
+  "oem/operate_node.png": () => button(SCENE_SHAPES["dots"] as never, false),
+  "oem/scene_start.png": () =>
+    png(56, 56, (x, y) => {
+      const dx = x - 28;
+      const dy = y - 28;
+      if (Math.hypot(dx, dy) >= 27) return CLEAR;
+      return triangle(dx - 2, dy, 1) ? WHITE : PURPLE;
+    }),
+  "device_nor.png": () =>
+    glyph((x, y) => Math.hypot(x, y + 4) < 12 || (Math.abs(x) < 6 && y > 8 && y < 16), 0xdfdfdfff),
+};
+
 mkdirSync(path.join(ROOT, "audio"), { recursive: true });
 mkdirSync(path.join(ROOT, "images", "oem"), { recursive: true });
 SONGS.forEach((name, i) => {
@@ -299,6 +339,7 @@ SONGS.forEach((name, i) => {
   writeFileSync(path.join(ROOT, "audio", `${name}.mp3`), wav(notes, 0.3));
 });
 for (const [name, draw] of Object.entries(IMAGES)) writeFileSync(path.join(ROOT, "images", name), draw());
+for (const [name, draw] of Object.entries(SCENE_IMAGES)) writeFileSync(path.join(ROOT, "images", name), draw());
 for (const [name, draw] of Object.entries(CONTROL_IMAGES)) {
   mkdirSync(path.dirname(path.join(ROOT, "images", name)), { recursive: true });
   writeFileSync(path.join(ROOT, "images", name), draw());
