@@ -296,7 +296,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
     node.preview = true;
     this.refresh();
     try {
-      await this.executor?.runNode(node, true, { manualStop: () => node.preview });
+      await this.executor?.runNode(node, true, { manualStop: () => node.preview, keepSending: () => node.preview });
     } catch (e) {
       Log.w(TAG, () => "play node error: ", e);
     } finally {

@@ -277,6 +277,20 @@ describe("timeline, gate and confirmation aside", () => {
     expect(card?.targets.map(String)).toEqual([String(lamps[0]?.id), String(lamps[1]?.id)]);
   });
 
+  it("a stop during a node's first frames sends none of the rest: the target's off is its last frame", async () => {
+    const ex = executor(new ProfessionModel([node(0)], { times: 1 }));
+    t0 = Date.now();
+    const run = ex.play(true, false);
+    await advanceTo(100);
+    ex.stop();
+    await advanceTo(3000);
+    await run;
+    expect(frames()).toEqual([
+      [0, A],
+      [150, "40"],
+    ]);
+  });
+
   it("a step on a fresh executor plays node 2, then its target goes off; past the last node the pass wraps", async () => {
     const ex = executor(new ProfessionModel([node(0), node(1)], { times: 1 }));
     t0 = Date.now();

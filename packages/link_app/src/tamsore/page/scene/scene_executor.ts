@@ -356,7 +356,12 @@ export class SceneExecutor {
   async runNode(
     node: ProfessionParams | undefined,
     turnOffAfter: boolean,
-    options: { readonly manualStop?: () => boolean; readonly waitExecute?: boolean } = {},
+    options: {
+      readonly manualStop?: () => boolean;
+      readonly waitExecute?: boolean;
+      /** Asked before each of the node's frames: once it says no, the rest are not sent. */
+      readonly keepSending?: () => boolean;
+    } = {},
   ): Promise<void> {
     const targetId = node?.targetId;
     if (node === undefined || targetId === undefined) return;
@@ -370,11 +375,16 @@ export class SceneExecutor {
       Log.d(TAG, () => "execute cmd for node scene.");
       const frame = HandleScene.getCmdArgs(node);
       const w = this.sendInterval;
+      // A stopped or paused run sends nothing more of its node: a late "on" or command would outlast the off
+      // that ends the node, and take the place of the preparation card's off in the send queue.
+      const keep = options.keepSending ?? (() => true);
       const chain = async () => {
-        if (frame === undefined) return;
+        if (frame === undefined || !keep()) return;
         await SceneExecutor.sendCommand(c, frame, w, this.scheduler);
+        if (!keep()) return;
         Log.d(TAG, () => "turn on for node scene.");
         await this.sendOnOff(targetId, true);
+        if (!keep()) return;
         await SceneExecutor.sendCommand(c, frame, w, this.scheduler);
       };
       chain().catch((e: unknown) => Log.e(TAG, () => "node command error: ", e));
@@ -452,7 +462,9 @@ export class SceneExecutor {
         network === undefined
           ? undefined
           : await GlobalNetworkDeviceExt.getIdEntity(network, node.targetId, { onlyDeviceGroup: true });
-      this.runNode(node, false, { waitExecute: false }).catch((e: unknown) => Log.e(TAG, () => "run node error: ", e));
+      this.runNode(node, false, { waitExecute: false, keepSending: going }).catch((e: unknown) =>
+        Log.e(TAG, () => "run node error: ", e),
+      );
       await this.scheduler.sleep(h);
       this.nodeStartUtc = this.scheduler.now();
       this.refresh();
