@@ -166,6 +166,7 @@ it("switches off with 40 from on and on with 7F from off, shown at once, and sen
     lamp = sent.target as SimHomeLamp;
     expect(lamp.kind).toBe("oemColor");
     await expect.poll(() => lamp?.lamp.state.on).toBe(on);
+    await sent.settled();
   }
 
   sent = new Frames(lamp);
@@ -187,6 +188,8 @@ it("sends 71 00 D2 64 64 for the hue 210, 71 00 58 5C 64 for the wheel at (240, 
   await enter(page, "hue", "210");
   expect(await sent.took("71 00 D2 64 64")).toEqual(["71 00 D2 64 64"]);
   const lamp = sent.target;
+  // The network's confirmations of each control come to an end before the next one is watched.
+  await sent.settled();
 
   const plate = topRoute(page).getByTestId("plate");
   const box = await plate.boundingBox();
@@ -197,6 +200,7 @@ it("sends 71 00 D2 64 64 for the hue 210, 71 00 58 5C 64 for the wheel at (240, 
   expect(frames.at(-1)).toBe("71 00 58 5C 64");
   expect(await topRoute(page).locator("[data-marker]").count()).toBe(1);
   await page.screenshot({ path: path.join(screensDir, "control_hsi.png") });
+  await sent.settled();
 
   await topRoute(page).getByRole("tab", { name: "RGB" }).click();
   sent = new Frames(lamp);
@@ -240,9 +244,9 @@ it("passes a brightness drag at most one frame per 200 ms on the page's clock, a
   const box = await slider.boundingBox();
   if (box === null) throw new Error("no brightness slider");
   const y = box.y + box.height / 2;
-  /** The frame of the brightness the slider shows now (at 2500 K and a neutral tint). */
-  const shownFrame = async () => {
-    const percent = Math.round(Number(await slider.getAttribute("aria-valuenow")) * 100);
+  /** The frame of the brightness at `x` (at 2500 K and a neutral tint): the track runs the box's full width. */
+  const frameAt = (x: number) => {
+    const percent = Math.round(Math.min(1, Math.max(0, (x - box.x) / box.width)) * 100);
     return `70 09 C4 ${percent.toString(16).toUpperCase().padStart(2, "0")} 64`;
   };
   const sent = new Frames();
@@ -256,26 +260,97 @@ it("passes a brightness drag at most one frame per 200 ms on the page's clock, a
   await page.mouse.move(box.x + 20, y);
   await page.mouse.down();
   // The frame of each 50 ms of the drag, in order.
-  const dragged = [await shownFrame()];
+  const dragged = [frameAt(box.x + 20)];
   for (let i = 1; i <= 19; i++) {
     await step();
     await page.mouse.move(box.x + 20 + i * 12, y);
-    dragged.push(await shownFrame());
+    dragged.push(frameAt(box.x + 20 + i * 12));
   }
   await page.mouse.up();
   const lastFrame = dragged.at(-1) as string;
   expect(new Set(dragged).size).toBe(20);
+  await expect
+    .poll(() => slider.getAttribute("aria-valuenow").then((v) => frameAt(box.x + Number(v) * box.width)))
+    .toBe(lastFrame);
   // The last value goes out once no control came for 618 ms.
   for (let t = 0; t < 2_500; t += 50) await step();
   await sent.took(lastFrame);
   const all = await sent.settled();
   expect(all.at(-1)).toBe(lastFrame);
-  // What the lamp took during the drag: the first value, then values at least four moves (200 ms) apart, in
-  // the drag's order (the network's queue may thin them further, never add to them).
+  // What the lamp took during the drag: values of the drag at least four moves (200 ms) apart, in its order
+  // (the network's queue, which keeps one control per lamp waiting, may thin them further, never add to them).
   const during = all.slice(0, all.indexOf(lastFrame));
   const at = during.map((f) => dragged.indexOf(f));
-  expect(at[0]).toBe(0);
   expect(at.every((i, n) => i >= 0 && (n === 0 || i - (at[n - 1] as number) >= 4))).toBe(true);
   expect(during.length).toBeLessThanOrEqual(5);
+  await finish(app, tokens);
+});
+
+/** Opens the controller's menu and chooses `entry`. */
+async function menu(page: Page, entry: "Save parameters" | "Read parameters"): Promise<void> {
+  await topRoute(page).locator("[aria-haspopup=menu]").click();
+  await page.getByRole("menuitem", { name: entry }).click();
+}
+
+it('saves "Warm" on one colour light and reads it on the other: its tab is chosen and its frame sent once; the two-colour light\'s list lacks it', {
+  timeout: 120_000,
+}, async () => {
+  const { app, tokens } = await signedIn();
+  const { page } = app;
+  const [first, second] = (await cellNames(page)) as [string, string];
+  await openCell(page, first);
+  await topRoute(page).getByRole("tab", { name: "Color", exact: true }).click();
+  await topRoute(page).getByRole("tab", { name: "HSI" }).click();
+  let sent = new Frames();
+  await enter(page, "hue", "210");
+  await sent.took("71 00 D2 64 64");
+  const lampA = sent.target as SimHomeLamp;
+  // The network's confirmations of that control come to an end first.
+  await sent.settled();
+
+  await menu(page, "Save parameters");
+  const named = page.getByRole("dialog");
+  await named.getByRole("textbox").fill("Warm");
+  await named.getByRole("button", { name: "OK" }).click();
+  await expect.poll(() => named.count()).toBe(0);
+
+  // The other colour light, from the quick list, on the Color temperature tab.
+  await topRoute(page).getByRole("tab", { name: "Color temperature" }).click();
+  await topRoute(page).locator("[data-quick-handle]").click();
+  await topRoute(page).locator(`[data-quick-row="${second}"]`).click();
+  await expect.poll(() => appBarTitle(page)).toBe(second);
+  await expect
+    .poll(() => topRoute(page).getByRole("tab", { name: "Color temperature" }).getAttribute("aria-selected"))
+    .toBe("true");
+
+  sent = new Frames();
+  await menu(page, "Read parameters");
+  const reading = page.getByRole("dialog");
+  await reading.locator('[data-archive="Warm"] [data-choose]').click();
+  await reading.getByRole("button", { name: "OK" }).click();
+  await expect.poll(() => reading.count()).toBe(0);
+  await expect
+    .poll(() => topRoute(page).getByRole("tab", { name: "Color", exact: true }).getAttribute("aria-selected"))
+    .toBe("true");
+  expect(await sent.took("71 00 D2 64 64")).toEqual(["71 00 D2 64 64"]);
+  const lampB = sent.target as SimHomeLamp;
+  expect(lampB.mac).not.toBe(lampA.mac);
+  // Sent once: what follows are the network's confirmations of that one control, never a second apply.
+  const all = await sent.settled();
+  expect(new Set(all)).toEqual(new Set(["71 00 D2 64 64"]));
+  expect(all.length).toBeLessThanOrEqual(3);
+
+  // The two-colour light's list leaves out an archive saved from a colour light.
+  await page.goBack();
+  await topRoute(page).getByRole("tab", { name: "Device" }).click();
+  const two = topRoute(page).locator("[data-section='Two Color Light'] [data-target-cell]");
+  await expect.poll(() => two.count(), { timeout: 30_000 }).toBe(1);
+  await openCell(page, (await two.getAttribute("data-target-cell")) as string);
+  await menu(page, "Read parameters");
+  const list = page.getByRole("dialog");
+  await expect.poll(() => list.locator("[data-params-list]").count()).toBe(1);
+  expect(await list.locator('[data-archive="Warm"]').count()).toBe(0);
+  await expect.poll(() => list.getByText("No parameter archive").count()).toBe(1);
+  await list.getByRole("button", { name: "Cancel" }).click();
   await finish(app, tokens);
 });

@@ -152,6 +152,17 @@ describe("the send path", () => {
     vi.mocked(GlobalNetworkMessage.sendCmdData).mockRejectedValueOnce(new Error("broken"));
     await expect(p.sendCommand(Uint8Array.of(0x40))).rejects.toThrow("broken");
   });
+
+  it("hands a setter's failed send to the error handler instead of its caller, who does not wait", async () => {
+    const p = await pageFor();
+    sink = new RecordingLogSink();
+    installFakePlatform({ logSink: sink });
+    Log.enable = true;
+    vi.mocked(GlobalNetworkMessage.sendCmdData).mockRejectedValueOnce(new Error("broken"));
+    expect(p.setOemBrt(0.5)).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(sink.take(/Unhandled Exception/)).toHaveLength(1);
+  });
 });
 
 describe("on and off", () => {

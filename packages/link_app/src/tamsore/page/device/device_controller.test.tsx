@@ -1,5 +1,6 @@
 import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
 import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
+import { group } from "@quenlo/link_core/network/network/test/ops_network.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
@@ -8,11 +9,13 @@ import { isValidElement, type ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { APP_LOCALIZATION_DELEGATES } from "../../../generated/l10n.ts";
 import { TamsoreVendor } from "../../../sdk/vendors/tamsore.ts";
+import type { ActionItem } from "../../../widget/base/dialog_box/dialog_content.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
 import { OemArchiveEntry } from "../../util/oem_archives.ts";
 import { SaveOemParams } from "../../util/oem_bus_event.ts";
 import { parseOrderedJson } from "../../util/ordered_json.ts";
 import { UtilTool } from "../../util/util_tool.ts";
+import { OemDialogs } from "../../widget/base/oem_dialogs.tsx";
 import { ControllerItemType as T } from "./controller_item.ts";
 import { DeviceControllerState, READ_REBUILD_MS } from "./device_controller.tsx";
 import { BrtControlState } from "./light/brt_control.tsx";
@@ -134,6 +137,33 @@ describe("the controller", () => {
     expect(c.selectedIndex).toBe(2);
   });
 
+  it("the read dialog wants an archive tapped first, and its OK fails (for Set failure) when the archive applies nothing", async () => {
+    const shown: string[] = [];
+    vi.spyOn(toasts, "show").mockImplementation((content) => {
+      shown.push(String(content));
+      return { dismiss: () => {} } as never;
+    });
+    await UtilTool.saveOemParams(net.network, "Odd", parseOrderedJson('{"brt":0.5,"mode":"brt"}') as never);
+    await UtilTool.saveOemParams(net.network, "Dim", parseOrderedJson('{"brt":"0.20","mode":"brt"}') as never);
+    const c = await controllerFor(0x7803);
+    c.selectTab(2);
+    let dialog: { content: ReactElement<{ onSelect(name: string): void }>; ok: ActionItem } | undefined;
+    vi.spyOn(OemDialogs, "custom").mockImplementation((content, actions) => {
+      dialog = { content: content as never, ok: actions[1] as ActionItem };
+    });
+    await c.readParams();
+    const { content, ok } = dialog as NonNullable<typeof dialog>;
+    expect(await ok.filter?.()).toBe(true);
+    expect(shown).toEqual(["Please select the archive to be read first"]);
+    content.props.onSelect("Odd");
+    expect(await ok.filter?.()).toBe(false);
+    await expect(ok.action?.()).rejects.toThrow();
+    expect(c.selectedIndex).toBe(2);
+    content.props.onSelect("Dim");
+    await ok.action?.();
+    expect(c.selectedIndex).toBe(0);
+  });
+
   it("a photo archive on a light without a Photo tab selects the first tab", async () => {
     await UtilTool.saveOemParams(net.network, "Pic", parseOrderedJson('{"color":4278190335,"mode":"image"}') as never);
     const c = await controllerFor(0x7802);
@@ -214,6 +244,24 @@ describe("the controller", () => {
       padding: c.smallPadding,
       labels: ["Brightness", "Scene", "Music"],
     });
+  });
+
+  it("expands the quick list's group section for a group, and keeps a folded heading folded for the next opening", async () => {
+    const g = await group(net.network, 0xc021);
+    g.type = 0x7801;
+    const forGroup = await started(
+      new DeviceControllerState({ target: g, items: await RouteController.getControlItem(net.network, g) }),
+    );
+    expect(forGroup.groupsExpanded).toBe(true);
+    const c = await controllerFor(0x7801);
+    expect(c.groupsExpanded).toBe(false);
+    await c.loadQuickList();
+    c.foldStatus.set("Colorful Lights", false);
+    c.end();
+    await settleTimers(5);
+    const again = await controllerFor(0x7803);
+    await again.loadQuickList();
+    expect(again.foldStatus.get("Colorful Lights")).toBe(false);
   });
 
   it("lists the network's lights by type in the quick list, sections expanded until folded", async () => {

@@ -1,11 +1,24 @@
+import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
+import { act, render } from "@testing-library/react";
+import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type OemNetwork, oemNetwork } from "../../../test/oem_network.ts";
 import { SaveOemParams } from "../../../util/oem_bus_event.ts";
 import { satTurn } from "../../../widget/stateful/circle_plate_math.ts";
-import { ControllerItemParams, ControllerItemType, HsiParams, ParamsMode, RgbParams } from "../controller_item.ts";
-import { colorTabOf } from "./color_control.tsx";
+import {
+  BrtParams,
+  CctParams,
+  ControllerItemParams,
+  ControllerItemType,
+  HsiParams,
+  ParamsMode,
+  RgbParams,
+} from "../controller_item.ts";
+import { BrtControl } from "../light/brt_control.tsx";
+import { TempControl } from "../light/temp_control.tsx";
+import { ColorControl, colorTabOf } from "./color_control.tsx";
 import { HsiControlState } from "./hsi_control.tsx";
 import { RgbControlState, rgbTextColor } from "./rgb_control.tsx";
 
@@ -113,5 +126,47 @@ describe("colour page", () => {
     [ParamsMode.cct, undefined],
   ])("a %s record opens tab %s", (mode, tab) => {
     expect(colorTabOf(new ControllerItemParams(mode))).toBe(tab);
+  });
+});
+
+describe("a stored record applied as the page first shows", () => {
+  type Page = (target: DeviceConfig) => ReactElement;
+  it.each<[string, Page, string]>([
+    [
+      "HSI",
+      (t) => (
+        <ColorControl
+          target={t}
+          params={new ControllerItemParams(ParamsMode.hsi, { hsi: new HsiParams(0.8, 210, 0.5, 20, 30) })}
+        />
+      ),
+      "71 00 D2 32 50",
+    ],
+    [
+      "RGB",
+      (t) => (
+        <ColorControl target={t} params={new ControllerItemParams(ParamsMode.rgb, { rgb: new RgbParams(0.5, 1, 1) })} />
+      ),
+      "73 80 FF FF",
+    ],
+    [
+      "colour temperature",
+      (t) => <TempControl target={t} params={new CctParams(0.3, 1.5, undefined, 3200)} />,
+      "70 0C 80 1E 96",
+    ],
+    ["brightness", (t) => <BrtControl target={t} params={new BrtParams(0.3)} />, "70 27 0F 1E 00"],
+  ])("%s: sends it once and asks for no redraw in the middle of rendering", async (_kind, page, frame) => {
+    const errors: string[] = [];
+    const spy = vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => {
+      errors.push(args.map(String).join(" "));
+    });
+    const view = render(page(await net.lamp(0x7801)));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(3000);
+    });
+    spy.mockRestore();
+    expect(errors).toEqual([]);
+    expect(new Set(net.frames())).toEqual(new Set([frame]));
+    view.unmount();
   });
 });

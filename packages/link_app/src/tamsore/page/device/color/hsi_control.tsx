@@ -33,6 +33,11 @@ export const HSI_NODE_INPUT_COLOR = 0xff161621;
 const inputStyle = { color: 0xffffffff, fontSize: 24 };
 
 export class HsiControlState extends OemIdEntityStatePage<HsiControlProps> {
+  /**
+   * Set once the page has loaded its network: a stored record is applied (and sent) from the build after that,
+   * since a page built for the first time has no network to send through yet.
+   */
+  private loaded = false;
   hue = 0.0;
   sat = 1.0;
   brt = 1.0;
@@ -56,6 +61,7 @@ export class HsiControlState extends OemIdEntityStatePage<HsiControlProps> {
         () => this.refresh(),
       ),
     );
+    this.loaded = true;
   }
 
   /** The scene node being edited, when the node editor hosts the page. */
@@ -63,7 +69,8 @@ export class HsiControlState extends OemIdEntityStatePage<HsiControlProps> {
     return this.props.professionParams;
   }
 
-  setColor(): void {
+  /** Sends (or in the node editor records) the colour; `redraw` is false while the page is building anyway. */
+  setColor(redraw = true): void {
     const node = this.node;
     if (node === undefined) {
       this.plateInfo.brightness = this.brt;
@@ -76,7 +83,7 @@ export class HsiControlState extends OemIdEntityStatePage<HsiControlProps> {
       node.positionY = this.plateInfo.dy;
       if (node.preview === true) this.setHsi(this.hue, this.sat, this.brt);
     }
-    this.refresh();
+    if (redraw) this.refresh();
   }
 
   /** Takes the node's values and wheel point, sending nothing. */
@@ -143,7 +150,7 @@ export class HsiControlState extends OemIdEntityStatePage<HsiControlProps> {
     const s = this.i18n;
     const params = this.props.params;
     Log.d(TAG, () => `hsi control params: ${params}`);
-    if (params?.takeOnce() === true) {
+    if (this.loaded && params?.takeOnce() === true) {
       this.hue = params.h;
       this.sat = params.s;
       this.brt = params.b;
@@ -155,7 +162,8 @@ export class HsiControlState extends OemIdEntityStatePage<HsiControlProps> {
         dx: params.x,
         dy: params.y,
       };
-      this.setColor();
+      // This build shows the record's values: a redraw asked for now would update a view while it renders.
+      this.setColor(false);
     }
     const node = this.node;
     if (node !== undefined) this.followNode(node);

@@ -32,6 +32,11 @@ export function rgbTextColor(red: number, green: number, blue: number): number {
 }
 
 export class RgbControlState extends OemIdEntityStatePage<RgbControlProps> {
+  /**
+   * Set once the page has loaded its network: a stored record is applied (and sent) from the build after that,
+   * since a page built for the first time has no network to send through yet.
+   */
+  private loaded = false;
   red = 1.0;
   green = 1.0;
   blue = 1.0;
@@ -50,6 +55,7 @@ export class RgbControlState extends OemIdEntityStatePage<RgbControlProps> {
         () => this.refresh(),
       ),
     );
+    this.loaded = true;
   }
 
   /** The scene node being edited, when the node editor hosts the page. */
@@ -61,7 +67,8 @@ export class RgbControlState extends OemIdEntityStatePage<RgbControlProps> {
     this.stripColor = UtilTool.hexOfRGBA(rnd(this.red * 255), rnd(this.green * 255), rnd(this.blue * 255));
   }
 
-  setRgb(): void {
+  /** Sends (or in the node editor records) the colour; `redraw` is false while the page is building anyway. */
+  setRgb(redraw = true): void {
     this.paint();
     const node = this.node;
     if (node !== undefined) {
@@ -70,7 +77,7 @@ export class RgbControlState extends OemIdEntityStatePage<RgbControlProps> {
       node.blue = this.blue;
     }
     if (node === undefined || node.preview === true) this.setOemRgb(this.red, this.green, this.blue);
-    this.refresh();
+    if (redraw) this.refresh();
   }
 
   private rowItem(label: string, value: number, apply: (v: number) => void): ReactNode {
@@ -117,11 +124,12 @@ export class RgbControlState extends OemIdEntityStatePage<RgbControlProps> {
 
   build(): ReactNode {
     const params = this.props.params;
-    if (params?.takeOnce() === true) {
+    if (this.loaded && params?.takeOnce() === true) {
       this.red = params.r;
       this.green = params.g;
       this.blue = params.b;
-      this.setRgb();
+      // This build shows the record's values: a redraw asked for now would update a view while it renders.
+      this.setRgb(false);
     }
     const node = this.node;
     if (node !== undefined) {

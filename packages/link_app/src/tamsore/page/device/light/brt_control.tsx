@@ -20,6 +20,11 @@ export interface BrtControlProps {
 }
 
 export class BrtControlState extends OemIdEntityStatePage<BrtControlProps> {
+  /**
+   * Set once the page has loaded its network: a stored record is applied (and sent) from the build after that,
+   * since a page built for the first time has no network to send through yet.
+   */
+  private loaded = false;
   brightnessValue = 1.0;
 
   constructor(props: BrtControlProps) {
@@ -38,6 +43,7 @@ export class BrtControlState extends OemIdEntityStatePage<BrtControlProps> {
         () => this.refresh(),
       ),
     );
+    this.loaded = true;
   }
 
   private onSlider(v: number): void {
@@ -49,7 +55,7 @@ export class BrtControlState extends OemIdEntityStatePage<BrtControlProps> {
   build(): ReactNode {
     const params = this.props.params;
     Log.d(TAG, () => `brightness control params: ${params}`);
-    if (params?.takeOnce() === true) {
+    if (this.loaded && params?.takeOnce() === true) {
       this.brightnessValue = params.brt;
       Log.d(TAG, () => `read brt params: ${params.brt}`);
       this.setOemBrt(params.brt);

@@ -41,6 +41,11 @@ export interface TempControlProps extends ProfessionParamsProps {
 const inputStyle = { color: 0xffffffff, fontSize: 22 };
 
 export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
+  /**
+   * Set once the page has loaded its network: a stored record is applied (and sent) from the build after that,
+   * since a page built for the first time has no network to send through yet.
+   */
+  private loaded = false;
   maxTemp = MAX_TEMP;
   minTemp = MIN_TEMP;
   temp = MIN_TEMP;
@@ -61,6 +66,7 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
         () => this.refresh(),
       ),
     );
+    this.loaded = true;
   }
 
   /** The scene node being edited, when the node editor hosts the page. */
@@ -72,13 +78,14 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
     return this.type !== TWO_COLOUR_LIGHT;
   }
 
-  setCct(fromSlider: boolean): void {
+  setCct(fromSlider: boolean, redraw = true): void {
     if (fromSlider) this.temp = tempOfPosition(this.cctPosition);
     else this.cctPosition = positionOfTemp(this.temp);
-    this.sendTempCmd();
+    this.sendTempCmd(redraw);
   }
 
-  sendTempCmd(): void {
+  /** Sends (or in the node editor records) the values; `redraw` is false while the page is building anyway. */
+  sendTempCmd(redraw = true): void {
     const node = this.node;
     if (node !== undefined) {
       node.colorTemp = this.temp;
@@ -87,7 +94,7 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
     }
     if (node === undefined || node.preview === true)
       this.setColorTemp(Math.min(this.temp, MAX_TEMP), this.brt, this.gm);
-    this.refresh();
+    if (redraw) this.refresh();
   }
 
   /** Takes the node's values, sending nothing. */
@@ -109,16 +116,17 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
     return true;
   }
 
+  /** Takes a stored record while the page builds (which shows its values, so nothing asks for a redraw). */
   private applyParams(params: CctParams): void {
     this.brt = params.brightness;
     this.gm = params.gm;
     if (params.ct !== undefined) {
       this.cctPosition = params.ct;
-      this.setCct(true);
+      this.setCct(true, false);
     }
     if (params.temp !== undefined) {
       this.temp = params.temp;
-      this.setCct(false);
+      this.setCct(false, false);
     }
     Log.d(TAG, () => `temp control read params color temp:  ${this.temp}`);
   }
@@ -240,7 +248,7 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
 
   build(): ReactNode {
     const params = this.props.params;
-    if (params?.takeOnce() === true) this.applyParams(params);
+    if (this.loaded && params?.takeOnce() === true) this.applyParams(params);
     const node = this.node;
     if (node !== undefined) this.followNode(node);
     return (

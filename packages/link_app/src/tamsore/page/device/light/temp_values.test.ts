@@ -37,13 +37,19 @@ describe("typed temperature", () => {
   });
 
   it.each([
-    ["0", 0],
-    ["100", 100],
-    ["101", undefined],
-    ["-1", undefined],
-    ["5.5", undefined],
-  ])("brightness %j → %s", (text, v) => {
-    expect(wholeIn(text, 0, 100)).toBe(v);
+    ["brightness", "0", 100, 0],
+    ["brightness", "100", 100, 100],
+    ["brightness", "101", 100, undefined],
+    ["brightness", "-1", 100, undefined],
+    ["brightness", "5.5", 100, undefined],
+    ["hue", "360", 360, 360],
+    ["hue", "361", 360, undefined],
+    ["hue", "-1", 360, undefined],
+    ["hue", "12.5", 360, undefined],
+    ["channel", "255", 255, 255],
+    ["channel", "256", 255, undefined],
+  ])("%s %j within 0..%d → %s", (_what, text, max, v) => {
+    expect(wholeIn(text, 0, max)).toBe(v);
   });
 });
 
