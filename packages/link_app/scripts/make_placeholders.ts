@@ -289,6 +289,37 @@ const IMAGES: Record<string, () => Buffer> = {
       (x, y) => (Math.hypot(x, y + 6) < 14 && Math.hypot(x, y + 6) > 6) || (y > 2 && Math.abs(x) < 12 - (y - 2) / 1.4),
       WHITE,
     ),
+  // The colour pickers' pictures: the focus mark over the camera's picture and the marker dragged over a photo,
+  // whose tip (about 15 across and 35 to 39 down) is the point read.
+  "camera_focus.png": () =>
+    png(40, 40, (x, y) => {
+      const edge = x < 3 || x > 36 || y < 3 || y > 36;
+      const corner = (x < 12 || x > 27) && (y < 12 || y > 27);
+      const centre = Math.abs(x - 19.5) < 1.5 && Math.abs(y - 19.5) < 1.5;
+      return (edge && corner) || centre ? WHITE : CLEAR;
+    }),
+  "oem/picker_mark.png": () =>
+    png(30, 40, (x, y) => {
+      const head = Math.hypot(x - 14.5, y - 14.5) < 14.5;
+      const point = y >= 14 && y < 40 && Math.abs(x - 14.5) < ((40 - y) * 12) / 26;
+      return head || point ? WHITE : CLEAR;
+    }),
+  "oem/picker.png": () =>
+    glyph((x, y) => (Math.abs(x + y) < 4 && x > -14 && x < 8) || Math.hypot(x - 11, y + 11) < 7, WHITE),
+  "oem/camera.png": () =>
+    glyph((x, y) => {
+      const body = Math.abs(x) < 20 && y > -12 && y < 16;
+      const top = Math.abs(x) < 8 && y > -17 && y <= -12;
+      const lens = Math.hypot(x, y + 2) < 8;
+      return ((body || top) && !lens) || Math.hypot(x, y + 2) < 4;
+    }, WHITE),
+  "oem/select_photo.png": () =>
+    glyph((x, y) => {
+      const frame = Math.abs(x) < 20 && Math.abs(y) < 16 && !(Math.abs(x) < 17 && Math.abs(y) < 13);
+      const hill = y > 4 - (x + 17) * 0.6 && y > -6 + (x - 4) * 0.6 && Math.abs(x) < 17 && y < 13;
+      const sun = Math.hypot(x - 9, y + 6) < 4;
+      return frame || hill || sun;
+    }, WHITE),
 };
 
 // The scene tab's and scene editor's pictures: card buttons in white (the stop button purple while stopped), the

@@ -2,6 +2,7 @@
 // the one `Platform` object that is installed at start-up.
 
 import type { BleScanner, DeviceInfoSource } from "./ble.ts";
+import type { Cameras } from "./camera.ts";
 import type { MethodChannels } from "./channel.ts";
 import type { BarcodeScanner, LocationAccess, WifiInfo } from "./checks.ts";
 import type { Clock } from "./clock.ts";
@@ -45,6 +46,16 @@ export {
   readStartBroadcastArgs,
   type StartBroadcastArgs,
 } from "./ble.ts";
+export type {
+  CameraController,
+  CameraDescription,
+  CameraFacing,
+  CameraFormatGroup,
+  CameraFrame,
+  CameraPlane,
+  CameraResolutionPreset,
+  Cameras,
+} from "./camera.ts";
 export {
   type ChannelValue,
   LocalMethodChannels,
@@ -153,6 +164,8 @@ export interface Platform {
   /** The microphone. */
   readonly micRecorder?: MicRecorder;
   readonly imagePicker?: ImagePicker;
+  /** The cameras with their live pictures and raw frames; absent where there is no camera. */
+  readonly cameras?: Cameras;
   readonly imageOps?: ImageOps;
   readonly geolocation?: Geolocation;
   /** The camera barcode scanner; absent where there is none (a browser). */

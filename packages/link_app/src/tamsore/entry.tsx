@@ -14,6 +14,7 @@ import { DeviceList } from "./page/device/device_list.tsx";
 import { OemSearchDevice } from "./page/device/search_device.tsx";
 import { MorePage } from "./page/more.tsx";
 import { ComingView, comingTexts } from "./page/placeholder/coming_page.tsx";
+import { OemRecentView } from "./page/recent/recent_view.tsx";
 import { SceneList } from "./page/scene/scene_list.tsx";
 import { OemScaffold } from "./widget/base/oem_scaffold.tsx";
 import { OemTexts } from "./widget/base/oem_texts.tsx";
@@ -66,7 +67,7 @@ export class EntryPageState extends OemNetworkState {
   getTabItem(): void {
     const s = this.i18n;
     this.tabs = [
-      new TabItem(s.recent, "res/images/oem/recent.png", () => <ComingView key="recent" text={comingTexts.recent} />),
+      new TabItem(s.recent, "res/images/oem/recent.png", () => <OemRecentView key="recent" />),
       new TabItem(s.device, "res/images/oem/device.png", () => <DeviceList key="deviceList" />),
       new TabItem(s.group, "res/images/oem/group.png", () => (
         <ComingView key="groupList" text={comingTexts.groupList} />

@@ -22,6 +22,7 @@ export {
   SCAN_ALREADY_RUNNING,
   scanResult,
 } from "./ble.ts";
+export { bgraFixtureFrame, FakeCameraController, FakeCameras, yuvFixtureFrame } from "./camera.ts";
 export { unavailableDbFactory } from "./db.ts";
 export {
   FakeHttpClient,

@@ -4,6 +4,7 @@ import type { BridgeClient } from "../bridge/client.ts";
 import { systemClock } from "../clock.ts";
 import type { Platform } from "../facilities.ts";
 import { IntlTimeZoneDb } from "../time_zone.ts";
+import { WebCameras } from "./camera.ts";
 import { WebDbFactory, type WebDbFactoryOptions } from "./db.ts";
 import { webHttpClient } from "./http.ts";
 import {
@@ -21,6 +22,7 @@ import { LocalStoragePreferences } from "./preferences.ts";
 import { WebSecureKeyStore } from "./secure_key_store.ts";
 
 export { bridgeUrl, connectWebBridge, type WebBridgeOptions } from "./bridge.ts";
+export { WebCameras } from "./camera.ts";
 export { DbInUseError, WebDbFactory, type WebDbFactoryOptions } from "./db.ts";
 export { DbUnavailableError } from "./db_support.ts";
 export { WebFetchHttpClient, webHttpClient } from "./http.ts";
@@ -76,6 +78,7 @@ export function webPlatform(options: WebPlatformOptions = {}): Platform {
     mediaIndex: new UrlMediaIndex(options.mediaIndexUrl),
     micRecorder: new WebMicRecorder(),
     imagePicker: new WebImagePicker(),
+    cameras: new WebCameras(),
     imageOps: new CanvasImageOps(),
     geolocation: new WebGeolocation(),
     documents: new OpfsDocuments(),

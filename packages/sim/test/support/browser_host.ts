@@ -56,15 +56,20 @@ export interface FileHost {
 
 /**
  * Gives the calling test file a home of `lamps` lamps (and `unboxedOemLamps` OEM colour lights out of the box) in a
- * folder of its own, its host on a free port and a Chromium, for all of its tests.
+ * folder of its own, its host on a free port and a Chromium (started with `chromiumArgs` besides the usual ones),
+ * for all of its tests.
  */
-export function hostForThisFile(lamps?: number, unboxedOemLamps?: number): FileHost {
+export function hostForThisFile(
+  lamps?: number,
+  unboxedOemLamps?: number,
+  chromiumArgs: readonly string[] = [],
+): FileHost {
   const folder = tempFolder();
   let h: HostUnderTest | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
     h = await startHost(folder.dir, 0, lamps, unboxedOemLamps);
-    browser = await launchChromium();
+    browser = await launchChromium(chromiumArgs);
   }, 60_000);
   afterAll(async () => {
     await browser?.close();
@@ -106,7 +111,7 @@ export function tempFolder(): { dir: string; remove(): void } {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-export async function launchChromium(): Promise<Browser> {
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env["CHROMIUM_PATH"] ?? "/usr/bin/chromium",
     headless: true,
@@ -116,6 +121,7 @@ export async function launchChromium(): Promise<Browser> {
       "--disable-component-update",
       "--disable-sync",
       "--no-first-run",
+      ...extraArgs,
     ],
   });
 }

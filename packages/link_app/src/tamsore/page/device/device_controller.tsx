@@ -393,14 +393,19 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
         }
       >
         <div data-page="deviceController" style={{ position: "relative", height: "100%" }}>
+          {/* The Photo tab's page holds the camera: it is only there while its tab is shown. */}
           {items.map((item, i) => (
             <div
               key={item.type}
               data-tab-page={item.type}
               style={{ display: i === this.selectedIndex ? "block" : "none", height: "100%" }}
             >
-              {/* The music page drives the player and the light while it exists: it is there only while shown. */}
-              {item.type !== ControllerItemType.music || i === this.selectedIndex ? item.page : null}
+              {/* The music and photo pages drive the player, the light or the camera while they exist: each is
+                  there only while shown. */}
+              {i === this.selectedIndex ||
+              (item.type !== ControllerItemType.music && item.type !== ControllerItemType.image)
+                ? item.page
+                : null}
             </div>
           ))}
           <button

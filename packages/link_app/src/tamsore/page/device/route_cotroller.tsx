@@ -18,6 +18,7 @@ import { BrtControl } from "./light/brt_control.tsx";
 import { SceneMode } from "./light/scene_mode.tsx";
 import { TempControl } from "./light/temp_control.tsx";
 import { MusicMode } from "./music/music_mode.tsx";
+import { ImageMode } from "./picker_color/image_mode.tsx";
 
 const TAG = "RouteController";
 
@@ -25,7 +26,6 @@ const TAG = "RouteController";
 export const comingControlTexts = {
   scene: "The scene effects of this light come here.",
   music: "Light following music comes here.",
-  image: "Colours picked from a photo or the camera come here.",
 } as const;
 
 /** The OEM colour light types, which get every tab. */
@@ -55,6 +55,8 @@ function page(kind: ControllerItemType, target: IdEntity, params: ControllerItem
       return <SceneMode key={key} target={target} params={params?.scene} />;
     case ControllerItemType.music:
       return <MusicMode key={key} target={target} />;
+    case ControllerItemType.image:
+      return <ImageMode key={key} target={target} params={params?.image} />;
     default:
       return <ComingView key={key} text={comingControlTexts[kind as keyof typeof comingControlTexts]} />;
   }

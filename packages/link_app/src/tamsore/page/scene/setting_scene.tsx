@@ -21,7 +21,7 @@ import { ColorControl } from "../device/color/color_control.tsx";
 import { SceneMode } from "../device/light/scene_mode.tsx";
 import { TempControl } from "../device/light/temp_control.tsx";
 import { MusicMode } from "../device/music/music_mode.tsx";
-import { ComingView } from "../placeholder/coming_page.tsx";
+import { ImageMode } from "../device/picker_color/image_mode.tsx";
 
 const TAG = "SettingScene";
 
@@ -242,7 +242,7 @@ export class SettingSceneState extends OemIdEntityStatePage<SettingSceneProps> {
       case RunningMode.music:
         return <MusicMode target={target} professionParams={this.node} />;
       default:
-        return <ComingView text={this.modeText} />;
+        return <ImageMode target={target} node={this.node} />;
     }
   }
 

@@ -13,6 +13,7 @@ import type { ReactElement, ReactNode } from "react";
 import { OEM } from "../../../sdk/oem.ts";
 import { TintedImage } from "../../../widget/base/dialogs.tsx";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
+import { AboutDevice } from "../../page/device/about_device.tsx";
 import { openControlPage } from "../../page/device/device_controller.tsx";
 import { ComingPage } from "../../page/placeholder/coming_page.tsx";
 import { OemTexts } from "../base/oem_texts.tsx";
@@ -99,7 +100,7 @@ export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
         void this.delete(target);
         return;
       case "about_device":
-        void this.navigatorPush(<ComingPage title={s.about_device} text="The details of this light come here." />);
+        if (target instanceof DeviceConfig) void this.navigatorPush(<AboutDevice target={target} />);
         return;
       case "cancel":
         this.menuOpen = false;

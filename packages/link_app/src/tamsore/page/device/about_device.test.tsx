@@ -1,0 +1,74 @@
+import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
+import { settleTimers } from "@quenlo/platform/test/settle.ts";
+import { loadLocalizations } from "@quenlo/toolkit";
+import { isValidElement, type ReactElement } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { APP_LOCALIZATION_DELEGATES } from "../../../generated/l10n.ts";
+import { TamsoreVendor } from "../../../sdk/vendors/tamsore.ts";
+import { flush, type Harness, mountApp } from "../../../widget/test/harness.tsx";
+import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
+import { TargetCellState } from "../../widget/stateful/target_cell.tsx";
+import { AboutDevice } from "./about_device.tsx";
+
+let net: OemNetwork;
+let app: Harness | undefined;
+
+beforeEach(async () => {
+  await loadLocalizations({ languageCode: "en" }, APP_LOCALIZATION_DELEGATES);
+  vendorManager.addVendor(new TamsoreVendor());
+  net = await oemNetwork();
+});
+
+afterEach(async () => {
+  app?.unmount();
+  app = undefined;
+  vendorManager.vendors.length = 0;
+  await settleTimers(5);
+  await net.close();
+});
+
+const rows = () =>
+  [...document.querySelectorAll("[data-about-row]")].map((r) => [...r.children].map((c) => c.textContent));
+
+describe("the About page", () => {
+  it.each([0x7801, 0x7803, 0x4321])("shows the same lamp specifications for a device of type %d", async (type) => {
+    const lamp = await net.lamp(type);
+    app = mountApp({ home: <AboutDevice target={lamp} />, media: { width: 360, height: 740 } });
+    await flush();
+    expect(rows()).toEqual([
+      ["Power", "100W"],
+      ["Color temperature", "2700-9999K"],
+      ["CRI Color temperature", "95"],
+    ]);
+    expect(document.body.textContent).toContain("About device");
+    expect(document.querySelector("[data-about-name]")?.textContent).toBe(lamp.name);
+  });
+
+  it("keeps a long name on one line, cut with an ellipsis", async () => {
+    const lamp = await net.lamp(0x7801);
+    lamp.name = "A very long name of a light in the far corner of the hall by the stairs";
+    app = mountApp({ home: <AboutDevice target={lamp} />, media: { width: 360, height: 740 } });
+    await flush();
+    const text = document.querySelector("[data-about-name] *") as HTMLElement;
+    expect(text.textContent).toBe(lamp.name);
+    expect(text.style.textOverflow).toBe("ellipsis");
+    expect(text.style.whiteSpace).toMatch(/^(pre|nowrap)$/);
+  });
+
+  it("is what a device cell's About device entry opens", async () => {
+    const lamp = await net.lamp(0x7801);
+    const c = new TargetCellState({ target: lamp });
+    c.start();
+    await settleTimers(5);
+    const pushed: unknown[] = [];
+    vi.spyOn(c, "navigatorPush").mockImplementation(async (p) => {
+      pushed.push(p);
+      return undefined;
+    });
+    (c as unknown as { run(entry: string): void }).run("about_device");
+    const page = pushed[0] as ReactElement<{ target: unknown }>;
+    expect(isValidElement(page) && page.type === AboutDevice).toBe(true);
+    expect(page.props.target).toBe(lamp);
+    c.end();
+  });
+});

@@ -1,0 +1,65 @@
+// A light's About page: its picture and name above the lamp's specifications. The specifications are the same
+// for every light; they are not read from the device.
+import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { Views } from "../../../widget/base/views.tsx";
+import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
+import { ThemeColor } from "../../themed/theme.tsx";
+import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
+import { OemTexts } from "../../widget/base/oem_texts.tsx";
+
+export interface AboutDeviceProps {
+  readonly target: DeviceConfig;
+}
+
+const LABEL_WIDTH = 160;
+
+export class AboutDeviceState extends OemIdEntityStatePage<AboutDeviceProps> {
+  /** The rows of the lamp's data: label, value. */
+  get specs(): [string, string][] {
+    const s = this.i18n;
+    return [
+      [s.power, "100W"],
+      [s.color_temperature, "2700-9999K"],
+      [`CRI ${s.color_temperature}`, "95"],
+    ];
+  }
+
+  build(): ReactNode {
+    const s = this.i18n;
+    const row = ThemeColor.rowColor;
+    const line = `1px solid rgba(44, 45, 66, 0.3)`;
+    return (
+      <OemScaffold back={true} title={OemTexts.title(s.about_device)} background={ThemeColor.scaffoldBg}>
+        <div data-page="about-device" style={{ flex: 1, overflowY: "auto", padding: 12 }}>
+          <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 12 }}>
+            {Views.image(this.iconPath, { size: { width: 120, height: 120 } })}
+            <div data-about-name="" style={{ maxWidth: "100%", minWidth: 0, width: "100%" }}>
+              {OemTexts.body(this.name ?? "", { color: row })}
+            </div>
+            <div style={{ width: "100%", borderTop: line, borderBottom: line, padding: "8px 0" }}>
+              {this.specs.map(([label, value]) => (
+                <div
+                  key={label}
+                  data-about-row={label}
+                  style={{ display: "flex", alignItems: "center", minHeight: 36 }}
+                >
+                  <div style={{ width: LABEL_WIDTH, flexShrink: 0, minWidth: 0 }}>
+                    {OemTexts.text(label, { fontSize: 16, color: row })}
+                  </div>
+                  <div style={{ flex: 1, minWidth: 0 }}>{OemTexts.text(value, { fontSize: 16, color: row })}</div>
+                </div>
+              ))}
+            </div>
+          </div>
+        </div>
+      </OemScaffold>
+    );
+  }
+}
+
+export function AboutDevice(props: AboutDeviceProps): ReactElement {
+  const state = useViewState((p) => new AboutDeviceState(p), props);
+  return state.build() as ReactElement;
+}

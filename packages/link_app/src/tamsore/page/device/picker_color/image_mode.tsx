@@ -1,0 +1,130 @@
+// The Photo tab of a colour light: a colour taken from the live camera, from a photo just taken or from one of the
+// album. The page offers the three sources and shows the chosen source's picking page; the two photo tabs share
+// the photo picked last. A scene editor hosts the same page for a node in image mode: it then hands its node, and
+// the page shows no power button.
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { cssColor, useViewState } from "@quenlo/toolkit";
+import { Fragment, type ReactElement, type ReactNode } from "react";
+import { UniversalTool } from "../../../../util/universal_tool.tsx";
+import { TintedImage } from "../../../../widget/base/dialogs.tsx";
+import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
+import type { ImageParams } from "../controller_item.ts";
+import { CameraPicker } from "./camera_picker.tsx";
+import type { ImageNodeParams } from "./image_node.ts";
+import { PickerPhotoColor } from "./photo_picker.tsx";
+
+const TAG = "ImageMode";
+
+const SELECTED_TINT = 0xff6f3091;
+const SELECTED_BG = 0xff2b2c41;
+const TINT = 0xff2c2c42;
+
+/** What the image mode is given: the light or group, a colour from a loaded archive, and the scene node. */
+export interface ImageModeProps {
+  readonly target: IdEntity | undefined;
+  /** A colour from a loaded archive; only the live camera applies it, once. */
+  readonly params?: ImageParams | undefined;
+  /** The scene node being edited, when a scene editor hosts the page; absent in the device controller. */
+  readonly node?: ImageNodeParams | undefined;
+}
+
+/** One source button. */
+export interface TabItem {
+  readonly icon: string;
+  readonly action: () => Promise<void>;
+}
+
+export class ImageModeState extends OemIdEntityStatePage<ImageModeProps> {
+  tabs: TabItem[] = [];
+  selectedIndex = 0;
+  /** The photo the camera or the album gave last; both photo tabs show it. */
+  pickedPhoto: ReactElement | undefined;
+
+  constructor(props: ImageModeProps) {
+    super(props);
+    this.listenChanges = true;
+  }
+
+  override initState(): void {
+    this.tabs = [
+      { icon: "res/images/oem/picker.png", action: async () => {} },
+      { icon: "res/images/oem/camera.png", action: () => this.pick(() => UniversalTool.openCamera()) },
+      { icon: "res/images/oem/select_photo.png", action: () => this.pick(() => UniversalTool.openGallery()) },
+    ];
+    super.initState();
+    this.refresh();
+  }
+
+  /** A photo from the source becomes the picked one; a cancelled pick keeps the photo picked before. */
+  private async pick(source: () => Promise<ReactElement | undefined>): Promise<void> {
+    const photo = await source();
+    if (photo !== undefined) this.pickedPhoto = photo;
+    this.refresh();
+  }
+
+  /** The tap on tab `i`: selected at once, then its action, then a redraw. */
+  async select(i: number): Promise<void> {
+    this.selectedIndex = i;
+    this.refresh();
+    try {
+      await this.tabs[i]?.action();
+    } finally {
+      this.refresh();
+    }
+  }
+
+  private tabPage(): ReactNode {
+    if (this.tabs.length === 0) return null;
+    const { target, params, node } = this.props;
+    if (this.selectedIndex === 0) return <CameraPicker key="camera" target={target} params={params} node={node} />;
+    const photo = this.pickedPhoto;
+    if (photo === undefined) return null;
+    return <PickerPhotoColor key="photo" target={target} photo={photo} node={node} />;
+  }
+
+  build(): ReactNode {
+    return (
+      <div data-page="image" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+        <div style={{ display: "flex", alignItems: "center" }}>
+          <div role="tablist" aria-label="colour source" style={{ flex: 1, display: "flex", alignItems: "stretch" }}>
+            {this.tabs.map((tab, i) => {
+              const selected = i === this.selectedIndex;
+              return (
+                <Fragment key={tab.icon}>
+                  {i > 0 ? <div style={{ width: 1, background: "rgba(255,255,255,0.12)" }} /> : null}
+                  <button
+                    type="button"
+                    role="tab"
+                    aria-selected={selected}
+                    data-source={i}
+                    onClick={() => this.select(i).catch((e: unknown) => Log.e(TAG, () => "Unhandled Exception: ", e))}
+                    style={{
+                      flex: 1,
+                      height: 44,
+                      display: "flex",
+                      alignItems: "center",
+                      justifyContent: "center",
+                      border: "none",
+                      padding: 0,
+                      background: selected ? cssColor(SELECTED_BG) : "transparent",
+                    }}
+                  >
+                    <TintedImage path={tab.icon} size={28} color={selected ? SELECTED_TINT : TINT} />
+                  </button>
+                </Fragment>
+              );
+            })}
+          </div>
+          {this.props.node === undefined ? this.getOnOffIconPath() : null}
+        </div>
+        <div style={{ flex: 1, minHeight: 0 }}>{this.tabPage()}</div>
+      </div>
+    );
+  }
+}
+
+export function ImageMode(props: ImageModeProps): ReactElement {
+  const state = useViewState((p) => new ImageModeState(p), props);
+  return state.build() as ReactElement;
+}

@@ -1,0 +1,167 @@
+import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { StateWatchInfo } from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
+import { group, scene } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
+import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
+import { settleTimers } from "@quenlo/platform/test/settle.ts";
+import { loadLocalizations } from "@quenlo/toolkit";
+import { act, fireEvent } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { APP_LOCALIZATION_DELEGATES } from "../../../generated/l10n.ts";
+import { TamsoreVendor } from "../../../sdk/vendors/tamsore.ts";
+import { flush, type Harness, mountApp } from "../../../widget/test/harness.tsx";
+import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
+import { OemRecentView } from "./recent_view.tsx";
+
+let net: OemNetwork;
+let app: Harness | undefined;
+let online: Set<string>;
+
+beforeEach(async () => {
+  await loadLocalizations({ languageCode: "en" }, APP_LOCALIZATION_DELEGATES);
+  net = await oemNetwork();
+  vendorManager.addVendor(new TamsoreVendor());
+  online = new Set();
+});
+
+afterEach(async () => {
+  close();
+  vendorManager.vendors.length = 0;
+  await settleTimers(5);
+  await net.close();
+});
+
+async function run(ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 50) {
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(50);
+    });
+    await flush();
+  }
+}
+
+function nameCell(t: IdEntity) {
+  return <span data-cell={t.name}>{t.name}</span>;
+}
+
+async function open(): Promise<void> {
+  app = mountApp({
+    home: <OemRecentView isOnline={async (_n, d) => online.has(d.name)} cell={nameCell} />,
+    media: { width: 360, height: 740 },
+  });
+  await run(200);
+}
+
+function close(): void {
+  app?.unmount();
+  app = undefined;
+}
+
+async function lamp(name: string, type: number): Promise<DeviceConfig> {
+  const d = await net.lamp(type);
+  d.name = name;
+  await GlobalNetworkDeviceExt.addDevice(net.network, d);
+  return d;
+}
+
+/** Uses `targets` in order, one fake second apart, so the last one is the newest. */
+async function use(...targets: IdEntity[]): Promise<void> {
+  for (const t of targets) {
+    GlobalNetworkDeviceExt.addRecent(net.network, t);
+    await vi.advanceTimersByTimeAsync(1000);
+  }
+}
+
+const shown = () =>
+  [...document.querySelectorAll("[data-section]")].map((s) => [
+    s.getAttribute("data-section"),
+    s.getAttribute("data-unfolded"),
+    [...s.querySelectorAll("[data-cell]")].map((d) => d.textContent),
+  ]);
+const groupsShown = () => {
+  const g = document.querySelector("[data-recent-groups]");
+  return g === null
+    ? undefined
+    : [g.getAttribute("data-recent-groups"), [...g.querySelectorAll("[data-cell]")].map((d) => d.textContent)];
+};
+
+describe("the Recent tab", () => {
+  it("shows only the add button for no recent targets, or for scenes alone", async () => {
+    await use(await scene(net.network, 3));
+    await open();
+    expect(shown()).toEqual([]);
+    expect(groupsShown()).toBeUndefined();
+    expect(document.querySelector('[aria-label="add device"]')).not.toBeNull();
+  });
+
+  it("groups recent devices by type, online first, a type without a name under its decimal value, then groups", async () => {
+    const a = await lamp("a", 0x7801);
+    const b = await lamp("b", 0x7801);
+    const x = await lamp("x", 0x4321);
+    const m = await lamp("m", 0x7803);
+    const g = await group(net.network, 0x41, "Hall");
+    online = new Set(["a"]);
+    // The newest first: b, then a, within their section; a is online and goes before b.
+    await use(x, a, g, m, b);
+    await lamp("unused", 0x7801);
+    await open();
+    expect(shown()).toEqual([
+      ["Colorful Lights", "true", ["a", "b"]],
+      ["Monochrome Light", "true", ["m"]],
+      ["17185", "true", ["x"]],
+    ]);
+    expect(groupsShown()).toEqual(["true", ["Hall"]]);
+  });
+
+  it("keeps a type's fold across visits; the groups open unfolded every time", async () => {
+    const a = await lamp("a", 0x7801);
+    await use(a, await group(net.network, 0x42, "Hall"));
+    await open();
+    await act(async () => {
+      fireEvent.click(document.querySelector('[data-section="Colorful Lights"] [aria-label="fold"]') as Element);
+      fireEvent.click(document.querySelector('[data-recent-groups] [aria-label="fold"]') as Element);
+    });
+    expect(shown()).toEqual([["Colorful Lights", "false", []]]);
+    expect(groupsShown()).toEqual(["false", []]);
+    close();
+    await run(50);
+    await open();
+    expect(shown()).toEqual([["Colorful Lights", "false", []]]);
+    expect(groupsShown()).toEqual(["true", ["Hall"]]);
+  });
+
+  it("unfolds the sections after a language change, since their names changed", async () => {
+    await use(await lamp("a", 0x7801));
+    await open();
+    await act(async () => {
+      fireEvent.click(document.querySelector('[data-section="Colorful Lights"] [aria-label="fold"]') as Element);
+    });
+    close();
+    await run(50);
+    vi.useRealTimers();
+    await loadLocalizations({ languageCode: "ko" }, APP_LOCALIZATION_DELEGATES);
+    vi.useFakeTimers();
+    await open();
+    const first = shown()[0];
+    expect(first?.[0]).not.toBe("Colorful Lights");
+    expect(first?.[1]).toBe("true");
+  });
+
+  it("reloads on a configuration or online change, and leaves out a device deleted since", async () => {
+    const a = await lamp("a", 0x7801);
+    const b = await lamp("b", 0x7801);
+    await use(a, b);
+    await open();
+    expect(shown()[0]?.[2]).toEqual(["b", "a"]);
+    online = new Set(["a"]);
+    bus.fire(new OnChange(StateWatchInfo, ChangeEvent.update, null));
+    await run(100);
+    expect(shown()[0]?.[2]).toEqual(["a", "b"]);
+    await GlobalNetworkDeviceExt.removeDevice(net.network, b);
+    bus.fire(new OnChange(DeviceConfig, ChangeEvent.delete, b));
+    await run(100);
+    expect(shown()[0]?.[2]).toEqual(["a"]);
+  });
+});

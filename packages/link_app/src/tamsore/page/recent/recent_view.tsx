@@ -1,0 +1,177 @@
+// The Recent tab: the devices and groups of the current network used last, the devices in one foldable section per
+// device type as on the Device tab (online first in each), the groups under a header of their own, and the button
+// that opens the device search. The sections' folding is kept across visits under its own name; the groups always
+// open unfolded. Scenes and entries whose target is gone are not shown.
+import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
+import { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { StateWatchInfo } from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
+import { bus, type ClassToken } from "@quenlo/link_core/util/bus.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { NetworkState } from "../../../page/base/network_state.tsx";
+import { Views } from "../../../widget/base/views.tsx";
+import { OemFoldKeys, OemLocalStorage } from "../../util/oem_localstorage.ts";
+import { UiUtil } from "../../util/ui_util.tsx";
+import { UtilTool } from "../../util/util_tool.ts";
+import { OemTexts } from "../../widget/base/oem_texts.tsx";
+import { TargetCell } from "../../widget/stateful/target_cell.tsx";
+import { OemSearchDevice } from "../device/search_device.tsx";
+
+const TAG = "RecentView";
+
+export interface OemRecentViewProps {
+  /** Whether a device is online; its watched state unless given. */
+  readonly isOnline?: ((network: GlobalNetwork, d: DeviceConfig) => Promise<boolean>) | undefined;
+  /** The cell of one device or group; the target cell unless given. */
+  readonly cell?: ((target: IdEntity) => ReactNode) | undefined;
+}
+
+export class OemRecentViewState extends NetworkState<OemRecentViewProps> {
+  devicesByType = new Map<string, DeviceConfig[]>();
+  typeNames: string[] = [];
+  groups: GroupConfig[] = [];
+  foldStatus = new Map<string, boolean>();
+  groupsExpanded = true;
+
+  override async init(): Promise<void> {
+    await super.init();
+    this.foldStatus = await OemLocalStorage.getDeviceListStatus(OemFoldKeys.recent);
+    void this.loadRecent();
+    this.subs.push(
+      bus.onChange(IdEntity as unknown as ClassToken<IdEntity>).listen(() => void this.loadRecent()),
+      // The tab opens first after sign-in, maybe before the account's network is the current one.
+      bus.onChange(GlobalNetwork).listen(() => void this.initAndRefresh()),
+      bus.onChange(StateWatchInfo).listen(() => void this.loadRecent()),
+    );
+  }
+
+  /** Reads the network's recent targets; loads may overlap, and each one that ends shows its own result. */
+  async loadRecent(): Promise<void> {
+    const network = this.network;
+    if (network === undefined) return;
+    let entries: Awaited<ReturnType<typeof GlobalNetworkDeviceExt.getRecent>>;
+    try {
+      entries = await GlobalNetworkDeviceExt.getRecent(network);
+    } catch (e) {
+      Log.w(TAG, () => "load recent list error: ", e);
+      return;
+    }
+    Log.d(TAG, () => `load recent list: ${entries.map((r) => String(r.id)).join(", ")}`);
+    const devices: DeviceConfig[] = [];
+    const groups: GroupConfig[] = [];
+    for (const r of entries) {
+      const e = r.entity;
+      if (e instanceof DeviceConfig) {
+        // One look-up at a time, in the list's order.
+        const config = await GlobalNetworkDeviceExt.getDeviceConfig(network, e.id);
+        if (config !== undefined) devices.push(config);
+      } else if (e instanceof GroupConfig) {
+        groups.push(e);
+      }
+      // Scenes are not shown here.
+    }
+    const isOnline = this.props.isOnline;
+    const map = await UtilTool.getDeviceTypeMap(
+      devices,
+      network,
+      isOnline === undefined ? undefined : (d) => isOnline(network, d),
+    );
+    this.refresh(() => {
+      this.devicesByType = map;
+      this.groups = groups;
+      this.typeNames = UtilTool.deviceTypeList(map);
+    });
+  }
+
+  isUnfolded(name: string): boolean {
+    return this.foldStatus.get(name) ?? true;
+  }
+
+  toggle(name: string): void {
+    this.refresh(() => this.foldStatus.set(name, !this.isUnfolded(name)));
+  }
+
+  override dispose(): void {
+    super.dispose();
+    void OemLocalStorage.saveDeviceListStatus(this.foldStatus, OemFoldKeys.recent);
+  }
+
+  build(): ReactNode {
+    const s = this.i18n;
+    const cell = this.props.cell ?? ((t: IdEntity) => <TargetCell target={t} />);
+    return (
+      <div data-page="recent" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+        <div style={{ flex: 1, overflowY: "auto", padding: 12, minHeight: 0 }}>
+          {this.typeNames.map((name) => (
+            <div key={name}>
+              {UiUtil.getDeviceTypeView(
+                name,
+                this.isUnfolded(name),
+                this.devicesByType.get(name),
+                () => this.toggle(name),
+                cell,
+              )}
+            </div>
+          ))}
+          {this.groups.length > 0 ? (
+            <div data-recent-groups={this.groupsExpanded ? "true" : "false"}>
+              <div style={{ display: "flex", alignItems: "center", height: 36, gap: 12 }}>
+                <div style={{ flex: 1, minWidth: 0, textAlign: "left" }}>
+                  {OemTexts.body(s.group, { textAlign: "left" })}
+                </div>
+                <button
+                  type="button"
+                  aria-label={this.groupsExpanded ? "fold" : "unfold"}
+                  onClick={() => this.refresh(() => (this.groupsExpanded = !this.groupsExpanded))}
+                  style={{
+                    width: 32,
+                    height: 32,
+                    background: "transparent",
+                    border: "none",
+                    color: "#fff",
+                    fontSize: 20,
+                  }}
+                >
+                  {this.groupsExpanded ? "▴" : "▾"}
+                </button>
+              </div>
+              {this.groupsExpanded
+                ? this.groups.map((g, i) => (
+                    <div key={g.id === undefined ? `#${i}` : String(g.id)} style={{ marginBottom: 12 }}>
+                      {cell(g)}
+                    </div>
+                  ))
+                : null}
+            </div>
+          ) : null}
+        </div>
+        <button
+          type="button"
+          aria-label="add device"
+          onClick={() => void this.navigatorPush(<OemSearchDevice />)}
+          style={{
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            gap: 4,
+            margin: "12px auto",
+            background: "transparent",
+            border: "none",
+          }}
+        >
+          {Views.image("res/images/oem/add_circle.png", { size: { width: 48, height: 48 } })}
+          {OemTexts.body(s.add_device)}
+        </button>
+      </div>
+    );
+  }
+}
+
+export function OemRecentView(props: OemRecentViewProps = {}): ReactElement {
+  const state = useViewState((p) => new OemRecentViewState(p), props);
+  return state.build() as ReactElement;
+}
