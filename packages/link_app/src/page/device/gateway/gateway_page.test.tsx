@@ -233,6 +233,8 @@ describe("binding a Wi-Fi gateway", () => {
   it("a failure while the access result is awaited shows the three cards in order and the form again", async () => {
     const { gw } = await gatewayOnAir({ joinAfterMs: 60000 });
     (phone as CloudRuntimePhone).cloud.inject({ match: /^GET .*pendingAccesses/, http500: true });
+    // The DOM's fetch reports a failed response on the page's console, as a browser does; that line is this test's.
+    const pageConsole = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const page = await openPage(gw);
     typePassword(PASSWORD);
     await act(async () => tap("Bind"));
@@ -247,6 +249,8 @@ describe("binding a Wi-Fi gateway", () => {
       expect(cards[i]).toContain(title);
     });
     expect(page.contentKind).toBe("wifiBind");
+    expect(pageConsole.mock.calls.map((c) => String(c[0])).every((l) => l.includes(" 500 "))).toBe(true);
+    pageConsole.mockRestore();
   }, 60000);
 
   it("a page opened while the binding runs shows its step and follows it to Complete; the closed page stays as it was", async () => {
