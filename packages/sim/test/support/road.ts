@@ -186,3 +186,42 @@ export async function addLamps(phone: RoadPhone, macs: readonly string[], group?
   await page.goBack();
   await expect.poll(() => topRoute(page).getByRole("tab").count()).toBe(5);
 }
+
+/** Long-presses the name of the Device tab's cell `name` (a held pointer) for its menu. */
+export async function cellMenu(page: Page, name: string): Promise<Locator> {
+  const label = deviceCell(page, name).getByText(name, { exact: true });
+  await label.scrollIntoViewIfNeeded();
+  const box = await label.boundingBox();
+  if (box === null) throw new Error(`the cell ${name} is not shown`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  const menu = deviceCell(page, name).locator("[data-cell-menu]");
+  await expect.poll(() => menu.count()).toBe(1);
+  return menu;
+}
+
+/**
+ * The network page's synchronise command on the network in use (More, Network, its cell's details): a full sync,
+ * which uploads what this phone recorded and downloads what others did; waits for its success line.
+ */
+export async function syncFromNetworkPage(phone: RoadPhone): Promise<void> {
+  const { page } = phone;
+  await topRoute(page).getByRole("tab", { name: "More" }).click();
+  await topRoute(page).getByRole("button", { name: "Network", exact: true }).click();
+  const cell = topRoute(page).locator("[data-network-cell]").first();
+  await expect.poll(() => cell.count()).toBe(1);
+  await cell.click();
+  await page.getByRole("button", { name: "Synchronize" }).click();
+  await expect
+    .poll(() => page.getByText("Synchronize the network successfully").count(), { timeout: 30_000 })
+    .toBeGreaterThan(0);
+  await phone.shot("synchronised");
+  // The details card stays; it offers Cancel, so Escape closes it.
+  await expect.poll(() => page.getByText("Syncing network").count(), { timeout: 30_000 }).toBe(0);
+  await page.keyboard.press("Escape");
+  await expect.poll(() => page.getByRole("dialog").count(), { timeout: 10_000 }).toBe(0);
+  await page.goBack();
+  await expect.poll(() => topRoute(page).getByRole("tab").count()).toBe(5);
+}
