@@ -40,6 +40,8 @@ async function toggleReaches(page: Page, name: string): Promise<void> {
   if (lamp === undefined) throw new Error(`no lamp ${name}`);
   const power = deviceCell(page, name).getByRole("button", { name: "power" });
   const wasOn = lamp.lamp.state.on;
+  // The button shows what the lamp reported (one not heard from yet counts as on, and a tap would switch it off).
+  await expect.poll(() => power.getAttribute("data-power"), { timeout: 10_000 }).toBe(wasOn ? "on" : "off");
   await power.click();
   await expect.poll(() => lamp.lamp.state.on, { timeout: 10_000 }).toBe(!wasOn);
   await expect.poll(() => power.getAttribute("data-power"), { timeout: 10_000 }).toBe(wasOn ? "off" : "on");
