@@ -19,10 +19,10 @@ export interface RoadPhone extends PhonePage {
 }
 
 export interface Road extends FileHost {
-  /** A new phone (a context with its own storage), watched until the end of the test. */
-  phone(label: string): Promise<RoadPhone>;
+  /** A new phone (a context with its own storage, its system language `locale`), watched until the test's end. */
+  phone(label: string, locale?: string): Promise<RoadPhone>;
   /** A new phone that opened the app and signed in with `account` (the home's own unless given). */
-  signedIn(label: string, account?: { loginId: string; password: string }): Promise<RoadPhone>;
+  signedIn(label: string, account?: { loginId: string; password: string }, locale?: string): Promise<RoadPhone>;
 }
 
 /**
@@ -46,8 +46,11 @@ export function roadScenario(name: string, options: { lamps?: number; unboxedOem
     for (const p of phones) expectNoMisses(p);
   });
 
-  const phone = async (label: string): Promise<RoadPhone> => {
-    const context = await newPhoneContext(file.browser);
+  const phone = async (label: string, locale?: string): Promise<RoadPhone> => {
+    const context =
+      locale === undefined
+        ? await newPhoneContext(file.browser)
+        : await file.browser.newContext({ viewport: { width: 360, height: 740 }, locale });
     // A rejected promise nobody handled is an error of the page like any other.
     await context.addInitScript(() => {
       window.addEventListener("unhandledrejection", (e) => console.error(`unhandled rejection: ${String(e.reason)}`));
@@ -80,8 +83,8 @@ export function roadScenario(name: string, options: { lamps?: number; unboxedOem
       return file.browser;
     },
     phone,
-    signedIn: async (label, account) => {
-      const p = await phone(label);
+    signedIn: async (label, account, locale) => {
+      const p = await phone(label, locale);
       await p.page.goto(file.h.host.appUrl);
       const { loginId, password } = account ?? file.h.home.account;
       await submitSignIn(p.page, loginId, password);
