@@ -165,3 +165,84 @@ it.each(locales)(
     expect(merged).toEqual({ keys: [], english: [], overflowing: [], axe: [] });
   },
 );
+
+/** The controls of the route on top a keyboard user must reach: buttons, tabs, switches, sliders, fields. */
+const CONTROLS = "button, [role=button], [role=tab], [role=switch], [role=slider], input, select, textarea";
+
+/**
+ * Tabs through the page from its start and answers the visible controls of the route on top that focus never
+ * reached, as their outer HTML's start.
+ */
+async function unreachable(page: Page): Promise<string[]> {
+  const count = await topRoute(page).locator(CONTROLS).count();
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll("[data-kb-seen]")) el.removeAttribute("data-kb-seen");
+    (document.activeElement as HTMLElement | null)?.blur();
+  });
+  for (let i = 0; i < count * 2 + 10; i += 1) {
+    await page.keyboard.press("Tab");
+    await page.evaluate(() => document.activeElement?.setAttribute("data-kb-seen", ""));
+  }
+  return topRoute(page)
+    .locator(CONTROLS)
+    .evaluateAll((els) =>
+      els
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.width > 0 && r.height > 0 && !el.hasAttribute("disabled") && !el.hasAttribute("data-kb-seen");
+        })
+        .map((el) => el.outerHTML.slice(0, 120)),
+    );
+}
+
+/** Presses Tab until `target` has the focus (at most 60 times). */
+async function tabTo(page: Page, target: ReturnType<Page["locator"]>): Promise<void> {
+  for (let i = 0; i < 60; i += 1) {
+    if (await target.evaluate((el) => el === document.activeElement)) return;
+    await page.keyboard.press("Tab");
+  }
+  throw new Error("Tab never reached the control");
+}
+
+it("lets a keyboard reach every control of the Device tab and a controller, and work tabs, power and sliders", {
+  timeout: 120_000,
+}, async () => {
+  const phone = await road.signedIn("keyboard");
+  const { page } = phone;
+  const names = await deviceNames(page, road.h.home.lamps().length);
+  expect(await unreachable(page)).toEqual([]);
+
+  // A tab opens with Enter, a lamp's power button switches it with Space.
+  const more = topRoute(page).getByRole("tab").nth(4);
+  await tabTo(page, more);
+  await page.keyboard.press("Enter");
+  await expect.poll(() => more.getAttribute("aria-selected")).toBe("true");
+  const device = topRoute(page).getByRole("tab").nth(1);
+  await tabTo(page, device);
+  await page.keyboard.press("Enter");
+  await expect.poll(() => device.getAttribute("aria-selected")).toBe("true");
+  const lamp = road.h.home.lamps().find((l) => l.kind === "cct");
+  if (lamp === undefined) throw new Error("no CCT lamp");
+  const power = topRoute(page).locator(`[data-target-cell="${lamp.name}"]`).getByRole("button", { name: "power" });
+  await expect
+    .poll(() => power.getAttribute("data-power"), { timeout: 15_000 })
+    .toBe(lamp.lamp.state.on ? "on" : "off");
+  const wasOn = lamp.lamp.state.on;
+  await tabTo(page, power);
+  await page.keyboard.press("Space");
+  await expect.poll(() => lamp.lamp.state.on, { timeout: 10_000 }).toBe(!wasOn);
+  await phone.shot("keyboard_power");
+
+  // On a controller every control is reached, and a slider moves with the arrow keys.
+  await openController(page, names.find((n) => n.startsWith("unknown")) ?? (names[0] as string));
+  expect(await unreachable(page)).toEqual([]);
+  const slider = topRoute(page).locator("[data-tab-page]:visible").locator("[role=slider], input[type=range]").first();
+  await expect.poll(() => slider.count()).toBe(1);
+  const value = () => slider.evaluate((el) => el.getAttribute("aria-valuenow") ?? (el as HTMLInputElement).value);
+  const before = await value();
+  await tabTo(page, slider);
+  await page.keyboard.press("ArrowLeft");
+  await page.keyboard.press("ArrowLeft");
+  await expect.poll(value).not.toBe(before);
+  await phone.shot("keyboard_slider");
+});
