@@ -7,7 +7,14 @@ import { mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright";
 import { afterEach, beforeAll, expect } from "vitest";
-import { type FileHost, hostForThisFile, newPhoneContext, type PhonePage, watchedPage } from "./browser_host.ts";
+import {
+  type FileHost,
+  hostForThisFile,
+  newPhoneContext,
+  type PhonePage,
+  restartHost,
+  watchedPage,
+} from "./browser_host.ts";
 import { expectNoMisses, submitSignIn, topRoute, waitForEntry } from "./oem_app.ts";
 
 /** Where the scenarios leave their step screenshots. */
@@ -21,6 +28,11 @@ export interface RoadPhone extends PhonePage {
 export interface Road extends FileHost {
   /** A new phone (a context with its own storage, its system language `locale`), watched until the test's end. */
   phone(label: string, locale?: string): Promise<RoadPhone>;
+  /**
+   * Stops the host and starts it again on the same folder and port; what the open phones could not load while it
+   * was away (refused connections) is not held against them.
+   */
+  restartHost(): Promise<void>;
   /** A new phone that opened the app and signed in with `account` (the home's own unless given). */
   signedIn(label: string, account?: { loginId: string; password: string }, locale?: string): Promise<RoadPhone>;
 }
@@ -33,6 +45,8 @@ export function roadScenario(name: string, options: { lamps?: number; unboxedOem
   const file = hostForThisFile(options.lamps, options.unboxedOemLamps);
   const shots = path.join(roadShotsDir, name);
   const open: PhonePage[] = [];
+  /** The phones that were open while the host restarted. */
+  const forgiving = new Set<PhonePage>();
   let step = 0;
 
   beforeAll(() => {
@@ -43,7 +57,17 @@ export function roadScenario(name: string, options: { lamps?: number; unboxedOem
   afterEach(async () => {
     const phones = open.splice(0);
     for (const p of phones) await p.context.close();
-    for (const p of phones) expectNoMisses(p);
+    for (const p of phones) {
+      if (forgiving.delete(p)) {
+        // Only a stopped host refuses a connection: what the phone asked for while it was away.
+        const refused = /ERR_CONNECTION_REFUSED/;
+        const errors = p.errors.filter((e) => !refused.test(e));
+        const lines = p.lines.filter((l) => !(l.startsWith("failed request ") && refused.test(l)));
+        expectNoMisses({ errors, lines });
+      } else {
+        expectNoMisses(p);
+      }
+    }
   });
 
   const phone = async (label: string, locale?: string): Promise<RoadPhone> => {
@@ -83,6 +107,10 @@ export function roadScenario(name: string, options: { lamps?: number; unboxedOem
       return file.browser;
     },
     phone,
+    restartHost: async () => {
+      for (const p of open) forgiving.add(p);
+      await restartHost(file.h);
+    },
     signedIn: async (label, account, locale) => {
       const p = await phone(label, locale);
       await p.page.goto(file.h.host.appUrl);
