@@ -126,6 +126,7 @@ export class EntryPageState extends OemNetworkState {
               {CustomPopMenuButton.menuButton(
                 <TintedImage path="res/images/add.png" size={20} color={0xffffffff} />,
                 this.menu,
+                { label: this.i18n.more },
               )}
             </div>
           </>

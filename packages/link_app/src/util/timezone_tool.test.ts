@@ -39,16 +39,19 @@ describe("the time-zone text", () => {
   });
   afterEach(() => I18N.reset());
 
+  // The test loads no catalogue: every zone is named by itself.
   it.each([
-    [undefined, `Not set (Local time zone:${I18N.tzI18nName("Asia/Shanghai")})`],
-    ["Asia/Shanghai", `Already set ${I18N.tzI18nName("Asia/Shanghai")}`],
-    [
-      "Europe/Paris",
-      `Already set ${I18N.tzI18nName("Europe/Paris")}(Local time zone:${I18N.tzI18nName("Asia/Shanghai")})`,
-    ],
+    [undefined, `Not set (Local time zone:Asia/Shanghai)`],
+    ["Asia/Shanghai", `Already set Asia/Shanghai`],
+    ["Europe/Paris", `Already set Europe/Paris(Local time zone:Asia/Shanghai)`],
   ])("of %s", (name, text) => {
     expect(I18N.localTimezoneName).toBe("Asia/Shanghai");
     expect(NetworkTool.getTimezone(name)).toBe(text);
+  });
+
+  it("names a zone the catalogue has no row for by the zone's own name, not by its key", () => {
+    expect(I18N.tzI18nName("UTC")).toBe("_tz_UTC");
+    expect(NetworkTool.getTimezone("UTC")).toBe(`Already set UTC(Local time zone:Asia/Shanghai)`);
   });
 });
 

@@ -67,7 +67,12 @@ export const NetworkTool = {
   getTimezone(name: string | null | undefined): string {
     const s = SdkEnv.i18n;
     const local = I18N.localTimezoneName ?? "";
-    const tz = (x: string) => I18N.tzI18nName(x);
+    // A zone the catalogue has no name for (UTC among them) comes back as its key: the zone's own name reads
+    // better than that.
+    const tz = (x: string) => {
+      const named = I18N.tzI18nName(x);
+      return named.startsWith("_tz_") ? x : named;
+    };
     if (name === null || name === undefined) return `${s.not_set} (${s.local_time_zone}:${tz(local)})`;
     if (name === local) return `${s.already_set} ${tz(name)}`;
     return `${s.already_set} ${tz(name)}(${s.local_time_zone}:${tz(local)})`;

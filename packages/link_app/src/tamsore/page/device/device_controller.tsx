@@ -381,7 +381,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
       <OemScaffold
         back={true}
         title={OemTexts.title(this.name ?? "")}
-        actions={CustomPopMenuButton.menuButton(menuIcon, this.popupItems())}
+        actions={CustomPopMenuButton.menuButton(menuIcon, this.popupItems(), { label: this.i18n.save })}
         bottom={
           <TabBar
             labels={items.map((i) => i.name)}

@@ -6,7 +6,7 @@ import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { loadLocalizations } from "@quenlo/toolkit";
-import { act, fireEvent } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { APP_LOCALIZATION_DELEGATES } from "../../../generated/l10n.ts";
@@ -99,7 +99,7 @@ describe("the Device tab", () => {
     devices = [];
     await open();
     expect(shown()).toEqual([]);
-    expect(document.querySelector('[aria-label="add device"]')).not.toBeNull();
+    expect(screen.getByRole("button", { name: "Add device" })).toBeTruthy();
   });
 
   it("keeps a fold across visits; a section new since then is unfolded", async () => {

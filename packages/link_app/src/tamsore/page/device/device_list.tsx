@@ -111,7 +111,6 @@ export class DeviceListState extends NetworkState<DeviceListProps> {
         </div>
         <button
           type="button"
-          aria-label="add device"
           onClick={() => void this.navigatorPush(<OemSearchDevice />)}
           style={{
             display: "flex",

@@ -58,11 +58,19 @@ export const CustomPopMenuButton = {
     }));
   },
 
-  /** A button over `child` that opens the menu of `items`; the first item with the chosen value runs. */
-  menuButton(child: ReactElement, items: readonly PopupItem[], options: { index?: number } = {}): ReactElement {
+  /**
+   * A button over `child` that opens the menu of `items`; the first item with the chosen value runs. `label`
+   * names the button for assistive technology, since its picture says nothing to a screen reader.
+   */
+  menuButton(
+    child: ReactElement,
+    items: readonly PopupItem[],
+    options: { index?: number; label?: string } = {},
+  ): ReactElement {
     return (
       <PopupMenuButton
         child={child}
+        {...(options.label === undefined ? {} : { "aria-label": options.label })}
         color={0xff0b0b17}
         style={{ marginRight: 5 }}
         itemBuilder={() => CustomPopMenuButton.getPopItems(items)}

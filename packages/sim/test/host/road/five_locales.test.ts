@@ -1,0 +1,248 @@
+// The main pages in each of the app's five languages, the phone's system language set to it: the sign-in page,
+// the Device tab, a colour light's control page, the More tab with its settings page and the network list. On each
+// page no catalogue key shows as text, no English shows where the language's catalogue has its own text, no text
+// overflows its box at 360 px (its scroll width against its client width), and axe-core finds no serious or
+// critical violation.
+
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { AxeBuilder } from "@axe-core/playwright";
+import type { Page } from "playwright";
+import { expect, it } from "vitest";
+import { passwordFields, topRoute, waitForEntry, waitForSignIn } from "../../support/oem_app.ts";
+import { deviceNames, openController, type RoadPhone, roadScenario } from "../../support/road.ts";
+
+const road = roadScenario("five_locales", { lamps: 1 });
+
+const catalogueDir = path.resolve(import.meta.dirname, "../../../../link_app/src/generated/intl/data");
+
+/** A language's catalogue: the rows given by the source and the ones written for it, by key. */
+function catalogue(name: string): Map<string, string> {
+  const file = JSON.parse(readFileSync(path.join(catalogueDir, `${name}.json`), "utf8")) as Record<
+    string,
+    Record<string, string>
+  >;
+  return new Map(Object.values(file).flatMap((rows) => Object.entries(rows)));
+}
+
+const english = catalogue("en");
+
+/** One visible text of the page: its words and whether its box is narrower than they are. */
+interface ShownText {
+  readonly text: string;
+  readonly overflows: boolean;
+}
+
+/** The texts the user sees: the route on top and any dialog over it, each with its nearest block's fit. */
+function shownTexts(page: Page): Promise<ShownText[]> {
+  return page.evaluate(() => {
+    const roots = [
+      ...document.querySelectorAll("[data-route]:not([inert])"),
+      ...document.querySelectorAll("[role=dialog]"),
+    ];
+    const top = roots.filter((r) => !r.closest("[inert]") && !r.closest("[aria-hidden=true]"));
+    const out: { text: string; overflows: boolean }[] = [];
+    const seen = new Set<Node>();
+    for (const root of top) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) {
+        if (seen.has(n)) continue;
+        seen.add(n);
+        const text = (n.textContent ?? "").trim();
+        if (text === "") continue;
+        let box = n.parentElement;
+        if (box === null || box.closest("option, script, style") !== null) continue;
+        const rect = box.getBoundingClientRect();
+        if (rect.width === 0 || rect.height === 0 || getComputedStyle(box).visibility === "hidden") continue;
+        while (box.parentElement !== null && getComputedStyle(box).display === "inline") box = box.parentElement;
+        out.push({ text, overflows: box.scrollWidth > box.clientWidth + 1 });
+      }
+    }
+    return out;
+  });
+}
+
+interface Findings {
+  keys: string[];
+  english: string[];
+  overflowing: string[];
+  axe: string[];
+}
+
+/** What is wrong with the page `name` in the language `lang` (empty lists when nothing is). */
+async function check(
+  phone: RoadPhone,
+  name: string,
+  lang: string,
+  own: Map<string, string>,
+  data: readonly string[] = [],
+): Promise<Findings> {
+  const { page } = phone;
+  // The page settles: pictures and rows arrive after the first frame.
+  await page.waitForTimeout(400);
+  await phone.shot(`${lang}-${name}`);
+  const texts = await shownTexts(page);
+  const keys: string[] = [];
+  const englishShown: string[] = [];
+  for (const { text } of texts) {
+    // The names of the home's devices are the user's, in whatever language.
+    if (data.includes(text)) continue;
+    // A key shows as a word of its own that has a row of a different text, or in the form of the generated keys
+    // of time zones, areas and tag values.
+    for (const word of text.split(/\s+/)) {
+      const row = own.get(word) ?? english.get(word);
+      const generated = /^_(tz|area|tag_val)_/.test(word);
+      if (generated || (word.includes("_") && row !== undefined && row !== word)) keys.push(`${name}: ${text}`);
+    }
+    if (lang === "en" || !/[A-Za-z]{2}/.test(text)) continue;
+    const rows = [...english].filter(([, v]) => v === text).map(([k]) => k);
+    if (rows.length > 0 && rows.every((k) => own.has(k) && own.get(k) !== text)) englishShown.push(`${name}: ${text}`);
+  }
+  const overflowing = texts.filter((t) => t.overflows).map((t) => `${name}: ${t.text}`);
+  // A toast fades in and out over the page: measured mid-fade its contrast says nothing of the page.
+  const result = await new AxeBuilder({ page }).exclude("[role=status]").analyze();
+  const axe = result.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${name}: ${v.id} ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  return { keys, english: englishShown, overflowing, axe };
+}
+
+const locales = [
+  { lang: "en", system: "en-US" },
+  { lang: "ko", system: "ko-KR" },
+  { lang: "zh", system: "zh-CN" },
+  { lang: "zh_TW", system: "zh-TW" },
+  { lang: "zh_HK", system: "zh-HK" },
+] as const;
+
+it.each(locales)(
+  "renders the main pages in $lang with every text translated, fitting and accessible",
+  {
+    timeout: 120_000,
+  },
+  async ({ lang, system }) => {
+    const own = catalogue(lang);
+    const phone = await road.phone(lang, system);
+    const { page } = phone;
+    const all: Findings[] = [];
+    await page.goto(road.h.host.appUrl);
+    await waitForSignIn(page);
+    all.push(await check(phone, "sign_in", lang, own));
+
+    await topRoute(page).getByRole("textbox").first().fill(road.h.home.account.loginId);
+    await passwordFields(page).first().fill(road.h.home.account.password);
+    await topRoute(page).locator("[data-login-button]").click();
+    await waitForEntry(page);
+    const names = await deviceNames(page, road.h.home.lamps().length);
+    all.push(await check(phone, "device_list", lang, own, names));
+
+    const colour = names.find((n) => n.startsWith("unknown")) ?? (names[0] as string);
+    await openController(page, colour);
+    all.push(await check(phone, "control", lang, own));
+    await page.goBack();
+    await waitForEntry(page);
+
+    await topRoute(page).getByRole("tab").nth(4).click();
+    all.push(await check(phone, "more", lang, own));
+    for (const [key, route] of [
+      ["setting", "settings"],
+      ["network", "network_list"],
+    ] as const) {
+      await topRoute(page)
+        .getByRole("button", { name: own.get(key) ?? (english.get(key) as string), exact: true })
+        .click();
+      await expect.poll(() => page.locator("[data-route]").count()).toBeGreaterThan(1);
+      all.push(await check(phone, route, lang, own));
+      await page.goBack();
+      await waitForEntry(page);
+    }
+    const merged: Findings = {
+      keys: all.flatMap((f) => f.keys),
+      english: all.flatMap((f) => f.english),
+      overflowing: all.flatMap((f) => f.overflowing),
+      axe: all.flatMap((f) => f.axe),
+    };
+    expect(merged).toEqual({ keys: [], english: [], overflowing: [], axe: [] });
+  },
+);
+
+/** The controls of the route on top a keyboard user must reach: buttons, tabs, switches, sliders, fields. */
+const CONTROLS = "button, [role=button], [role=tab], [role=switch], [role=slider], input, select, textarea";
+
+/**
+ * Tabs through the page from its start and answers the visible controls of the route on top that focus never
+ * reached, as their outer HTML's start.
+ */
+async function unreachable(page: Page): Promise<string[]> {
+  const count = await topRoute(page).locator(CONTROLS).count();
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll("[data-kb-seen]")) el.removeAttribute("data-kb-seen");
+    (document.activeElement as HTMLElement | null)?.blur();
+  });
+  for (let i = 0; i < count * 2 + 10; i += 1) {
+    await page.keyboard.press("Tab");
+    await page.evaluate(() => document.activeElement?.setAttribute("data-kb-seen", ""));
+  }
+  return topRoute(page)
+    .locator(CONTROLS)
+    .evaluateAll((els) =>
+      els
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.width > 0 && r.height > 0 && !el.hasAttribute("disabled") && !el.hasAttribute("data-kb-seen");
+        })
+        .map((el) => el.outerHTML.slice(0, 120)),
+    );
+}
+
+/** Presses Tab until `target` has the focus (at most 60 times). */
+async function tabTo(page: Page, target: ReturnType<Page["locator"]>): Promise<void> {
+  for (let i = 0; i < 60; i += 1) {
+    if (await target.evaluate((el) => el === document.activeElement)) return;
+    await page.keyboard.press("Tab");
+  }
+  throw new Error("Tab never reached the control");
+}
+
+it("lets a keyboard reach every control of the Device tab and a controller, and work tabs, power and sliders", {
+  timeout: 120_000,
+}, async () => {
+  const phone = await road.signedIn("keyboard");
+  const { page } = phone;
+  const names = await deviceNames(page, road.h.home.lamps().length);
+  expect(await unreachable(page)).toEqual([]);
+
+  // A tab opens with Enter, a lamp's power button switches it with Space.
+  const more = topRoute(page).getByRole("tab").nth(4);
+  await tabTo(page, more);
+  await page.keyboard.press("Enter");
+  await expect.poll(() => more.getAttribute("aria-selected")).toBe("true");
+  const device = topRoute(page).getByRole("tab").nth(1);
+  await tabTo(page, device);
+  await page.keyboard.press("Enter");
+  await expect.poll(() => device.getAttribute("aria-selected")).toBe("true");
+  const lamp = road.h.home.lamps().find((l) => l.kind === "cct");
+  if (lamp === undefined) throw new Error("no CCT lamp");
+  const power = topRoute(page).locator(`[data-target-cell="${lamp.name}"]`).getByRole("button", { name: "power" });
+  await expect
+    .poll(() => power.getAttribute("data-power"), { timeout: 15_000 })
+    .toBe(lamp.lamp.state.on ? "on" : "off");
+  const wasOn = lamp.lamp.state.on;
+  await tabTo(page, power);
+  await page.keyboard.press("Space");
+  await expect.poll(() => lamp.lamp.state.on, { timeout: 10_000 }).toBe(!wasOn);
+  await phone.shot("keyboard_power");
+
+  // On a controller every control is reached, and a slider moves with the arrow keys.
+  await openController(page, names.find((n) => n.startsWith("unknown")) ?? (names[0] as string));
+  expect(await unreachable(page)).toEqual([]);
+  const slider = topRoute(page).locator("[data-tab-page]:visible").locator("[role=slider], input[type=range]").first();
+  await expect.poll(() => slider.count()).toBe(1);
+  const value = () => slider.evaluate((el) => el.getAttribute("aria-valuenow") ?? (el as HTMLInputElement).value);
+  const before = await value();
+  await tabTo(page, slider);
+  await page.keyboard.press("ArrowLeft");
+  await page.keyboard.press("ArrowLeft");
+  await expect.poll(value).not.toBe(before);
+  await phone.shot("keyboard_slider");
+});
