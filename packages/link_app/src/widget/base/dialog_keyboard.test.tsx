@@ -1,5 +1,5 @@
 // Dialogs for keyboard and assistive technology: each is a named modal dialog, and Escape leaves one that offers
-// Cancel as Cancel would, while a dialog without Cancel stays.
+// Cancel as Cancel would, and one that a tap beside it closes as that tap would, while any other stays.
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
@@ -55,6 +55,20 @@ it("leaves a dialog without Cancel open on Escape", async () => {
   });
   advance(250, vi);
   expect(singleDialogs.dialogs).toHaveLength(1);
+});
+
+it("dismisses a sheet that a tap beside it would close on Escape", async () => {
+  act(() => {
+    void Dialogs.bottomSheetCard(<p>options</p>);
+  });
+  await shown();
+  expect(screen.getByText("options")).toBeTruthy();
+  act(() => {
+    fireEvent.keyDown(document, { key: "Escape" });
+  });
+  advance(250, vi);
+  await act(async () => {});
+  expect(singleDialogs.dialogs).toHaveLength(0);
 });
 
 it("dismisses only the top dialog on Escape", async () => {

@@ -86,7 +86,8 @@ export class SingleDialog extends Observable {
   label: string | undefined;
   /**
    * What the Escape key does while this dialog is the top one: a dialog that offers Cancel sets it to its Cancel,
-   * so a keyboard user can leave it as a tap on Cancel would. Other dialogs ignore the key.
+   * so a keyboard user can leave it as a tap on Cancel would. Without it, a dialog that a tap outside closes is
+   * dismissed; the others ignore the key.
    */
   onEscape: (() => void) | undefined;
 
@@ -181,14 +182,17 @@ function DialogLayer(props: {
   useEffect(() => {
     const doc = globalThis.document;
     if (doc === undefined || !isShow) return;
+    // A dialog that a tap beside it may close closes on Escape too: without it a keyboard user (and a browser,
+    // whose screen has no system insets to tap) could not leave a sheet that offers no button for it.
+    const leave = dialog.onEscape ?? (props.allowOutsideClose ? () => dialog.dismiss() : undefined);
     const onKey = (e: KeyboardEvent) => {
-      if (e.key !== "Escape" || dialog.onEscape === undefined || !isTopDialog(dialog)) return;
+      if (e.key !== "Escape" || leave === undefined || !isTopDialog(dialog)) return;
       e.preventDefault();
-      dialog.onEscape();
+      leave();
     };
     doc.addEventListener("keydown", onKey);
     return () => doc.removeEventListener("keydown", onKey);
-  }, [dialog, isShow]);
+  }, [dialog, isShow, props.allowOutsideClose]);
   const column = (
     <div
       data-dialog-column=""

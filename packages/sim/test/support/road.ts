@@ -1,0 +1,227 @@
+// The main road as a user walks it: one scenario per test file, against a host of its own (own port, own data
+// folder, removed at the end), through phones that are Chromium contexts at 360×740. Every phone a test opened is
+// closed after that test, which then fails on any console error, uncaught error, unhandled rejection or failed
+// request the phone saw; each step's screenshot is kept under test-results/road/<scenario>/ (git ignores it).
+
+import { mkdirSync, rmSync } from "node:fs";
+import path from "node:path";
+import type { Locator, Page } from "playwright";
+import { afterEach, beforeAll, expect } from "vitest";
+import { type FileHost, hostForThisFile, newPhoneContext, type PhonePage, watchedPage } from "./browser_host.ts";
+import { expectNoMisses, submitSignIn, topRoute, waitForEntry } from "./oem_app.ts";
+
+/** Where the scenarios leave their step screenshots. */
+export const roadShotsDir = path.resolve(import.meta.dirname, "../../../../test-results/road");
+
+export interface RoadPhone extends PhonePage {
+  /** Keeps a screenshot of what the phone shows now, named after the step. */
+  shot(step: string): Promise<void>;
+}
+
+export interface Road extends FileHost {
+  /** A new phone (a context with its own storage), watched until the end of the test. */
+  phone(label: string): Promise<RoadPhone>;
+  /** A new phone that opened the app and signed in with `account` (the home's own unless given). */
+  signedIn(label: string, account?: { loginId: string; password: string }): Promise<RoadPhone>;
+}
+
+/**
+ * The host and phones of the scenario `name`: a home of `lamps` lamps besides the OEM's four lights (and
+ * `unboxedOemLamps` OEM colour lights out of the box), started before the file's first test.
+ */
+export function roadScenario(name: string, options: { lamps?: number; unboxedOemLamps?: number } = {}): Road {
+  const file = hostForThisFile(options.lamps, options.unboxedOemLamps);
+  const shots = path.join(roadShotsDir, name);
+  const open: PhonePage[] = [];
+  let step = 0;
+
+  beforeAll(() => {
+    rmSync(shots, { recursive: true, force: true });
+    mkdirSync(shots, { recursive: true });
+  });
+
+  afterEach(async () => {
+    const phones = open.splice(0);
+    for (const p of phones) await p.context.close();
+    for (const p of phones) expectNoMisses(p);
+  });
+
+  const phone = async (label: string): Promise<RoadPhone> => {
+    const context = await newPhoneContext(file.browser);
+    // A rejected promise nobody handled is an error of the page like any other.
+    await context.addInitScript(() => {
+      window.addEventListener("unhandledrejection", (e) => console.error(`unhandled rejection: ${String(e.reason)}`));
+    });
+    const watched = await watchedPage(context);
+    watched.page.on("response", (r) => {
+      if (r.status() >= 400) watched.lines.push(`failed request ${r.status()} ${new URL(r.url()).pathname}`);
+    });
+    watched.page.on("requestfailed", (r) => {
+      // A reload cuts the requests of the page it leaves: those are not failures of the app.
+      if (r.failure()?.errorText === "net::ERR_ABORTED") return;
+      watched.lines.push(`failed request ${new URL(r.url()).pathname} ${r.failure()?.errorText ?? ""}`);
+    });
+    open.push(watched);
+    return {
+      ...watched,
+      shot: async (what: string) => {
+        step += 1;
+        const file = `${String(step).padStart(2, "0")}-${label}-${what.replace(/[^\w-]+/g, "_")}.png`;
+        await watched.page.screenshot({ path: path.join(shots, file) });
+      },
+    };
+  };
+
+  return {
+    get h() {
+      return file.h;
+    },
+    get browser() {
+      return file.browser;
+    },
+    phone,
+    signedIn: async (label, account) => {
+      const p = await phone(label);
+      await p.page.goto(file.h.host.appUrl);
+      const { loginId, password } = account ?? file.h.home.account;
+      await submitSignIn(p.page, loginId, password);
+      await waitForEntry(p.page);
+      return p;
+    },
+  };
+}
+
+/** The Device tab (the second) with at least `count` cells in it. */
+export async function deviceCells(page: Page, count: number): Promise<Locator> {
+  await topRoute(page).getByRole("tab").nth(1).click();
+  const cells = topRoute(page).locator("[data-target-cell]");
+  await expect.poll(() => cells.count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(count);
+  return cells;
+}
+
+/** The names the Device tab's cells show, in their order, once there are at least `count`. */
+export async function deviceNames(page: Page, count: number): Promise<string[]> {
+  const cells = await deviceCells(page, count);
+  return cells.evaluateAll((els) => els.map((e) => e.getAttribute("data-target-cell") ?? ""));
+}
+
+/** The cell of the device named `name` on the Device tab. */
+export function deviceCell(page: Page, name: string): Locator {
+  return topRoute(page).locator(`[data-target-cell="${name}"]`);
+}
+
+/** Makes a group of `type` named `name` from the home page's "+" menu and comes back to the home page. */
+export async function createGroup(page: Page, name: string, type: string): Promise<void> {
+  await topRoute(page).locator("[aria-haspopup=menu]").click();
+  await page.getByRole("menuitem", { name: "Create group" }).click();
+  const dialog = page.getByRole("dialog").filter({ hasText: "Create new group" });
+  await dialog.getByRole("textbox", { name: "Group name" }).fill(name);
+  await dialog.getByRole("button", { name: "Select type" }).click();
+  await page.getByRole("menuitem", { name: type, exact: true }).click();
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await expect.poll(() => page.getByText("Created successfully").count()).toBeGreaterThan(0);
+  // The group's editor comes next; this road does not edit the group there.
+  await expect.poll(() => page.locator("[data-route]").count()).toBeGreaterThan(1);
+  await page.goBack();
+  await expect.poll(() => topRoute(page).getByRole("tab").count()).toBe(5);
+}
+
+/** Opens the controller of the light `name` from the Device tab. */
+export async function openController(page: Page, name: string): Promise<void> {
+  await deviceCells(page, 1);
+  const cell = deviceCell(page, name);
+  await expect.poll(() => cell.count(), { timeout: 30_000 }).toBe(1);
+  await cell.getByText(name, { exact: true }).click();
+  await expect.poll(() => topRoute(page).locator("[data-tab-page]").count()).toBeGreaterThan(0);
+}
+
+/**
+ * The groups of the phone's network as the search page's settings offer them to join (the one page that lists
+ * groups whatever their members), read from the Device tab and back.
+ */
+export async function groupsOffered(page: Page): Promise<string[]> {
+  await deviceCells(page, 0);
+  await topRoute(page).getByRole("button", { name: "add device" }).click();
+  await topRoute(page).getByRole("button", { name: "settings" }).click();
+  const sheet = page.getByRole("dialog");
+  const options = sheet.getByRole("combobox", { name: "group" }).locator("option");
+  await expect.poll(() => options.count()).toBeGreaterThan(0);
+  const names = await options.allTextContents();
+  await page.keyboard.press("Escape");
+  await expect.poll(() => sheet.count()).toBe(0);
+  await page.goBack();
+  await expect.poll(() => topRoute(page).getByRole("tab").count()).toBe(5);
+  return names;
+}
+
+/** The device id's middle that a found cell carries: the MAC's six bytes in lower-case hex. */
+const macInId = (mac: string): string => {
+  const hex = mac.replaceAll(":", "").toLowerCase();
+  return `${hex.slice(0, 4)}-${hex.slice(4, 8)}-${hex.slice(8)}`;
+};
+
+/**
+ * On the search page (the "add device" button of the Device tab): the added devices are set to join `group`,
+ * then each lamp of `macs` is added and waited for; back to the home page.
+ */
+export async function addLamps(phone: RoadPhone, macs: readonly string[], group?: string): Promise<void> {
+  const { page } = phone;
+  await deviceCells(page, 0);
+  await topRoute(page).getByRole("button", { name: "add device" }).click();
+  const cells = macs.map((mac) => topRoute(page).locator(`[data-found-device*="${macInId(mac)}"]`));
+  for (const cell of cells) await expect.poll(() => cell.count(), { timeout: 30_000 }).toBe(1);
+  await phone.shot("search_found");
+  if (group !== undefined) {
+    await topRoute(page).getByRole("button", { name: "settings" }).click();
+    const sheet = page.getByRole("dialog");
+    await sheet.getByRole("combobox", { name: "group" }).selectOption({ label: group });
+    await phone.shot("search_settings");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => sheet.count()).toBe(0);
+  }
+  for (const cell of cells) await cell.getByRole("button", { name: "add", exact: true }).click();
+  for (const cell of cells)
+    await expect.poll(() => cell.getAttribute("data-step"), { timeout: 40_000 }).toBe("success");
+  await phone.shot("search_added");
+  await page.goBack();
+  await expect.poll(() => topRoute(page).getByRole("tab").count()).toBe(5);
+}
+
+/** Long-presses the name of the Device tab's cell `name` (a held pointer) for its menu. */
+export async function cellMenu(page: Page, name: string): Promise<Locator> {
+  const label = deviceCell(page, name).getByText(name, { exact: true });
+  await label.scrollIntoViewIfNeeded();
+  const box = await label.boundingBox();
+  if (box === null) throw new Error(`the cell ${name} is not shown`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  const menu = deviceCell(page, name).locator("[data-cell-menu]");
+  await expect.poll(() => menu.count()).toBe(1);
+  return menu;
+}
+
+/**
+ * The network page's synchronise command on the network in use (More, Network, its cell's details): a full sync,
+ * which uploads what this phone recorded and downloads what others did; waits for its success line.
+ */
+export async function syncFromNetworkPage(phone: RoadPhone): Promise<void> {
+  const { page } = phone;
+  await topRoute(page).getByRole("tab", { name: "More" }).click();
+  await topRoute(page).getByRole("button", { name: "Network", exact: true }).click();
+  const cell = topRoute(page).locator("[data-network-cell]").first();
+  await expect.poll(() => cell.count()).toBe(1);
+  await cell.click();
+  await page.getByRole("button", { name: "Synchronize" }).click();
+  await expect
+    .poll(() => page.getByText("Synchronize the network successfully").count(), { timeout: 30_000 })
+    .toBeGreaterThan(0);
+  await phone.shot("synchronised");
+  // The details card stays; it offers Cancel, so Escape closes it.
+  await expect.poll(() => page.getByText("Syncing network").count(), { timeout: 30_000 }).toBe(0);
+  await page.keyboard.press("Escape");
+  await expect.poll(() => page.getByRole("dialog").count(), { timeout: 10_000 }).toBe(0);
+  await page.goBack();
+  await expect.poll(() => topRoute(page).getByRole("tab").count()).toBe(5);
+}
