@@ -248,38 +248,6 @@ const IMAGES: Record<string, () => Buffer> = {
   "synchronize.png": () => glyph((x, y) => Math.abs(Math.hypot(x, y) - 14) < 3 && !(x > 0 && Math.abs(y) < 5), BLUE),
   "modify.png": () => glyph((x, y) => Math.abs(x + y) < 4 && Math.abs(x - y) < 28, GREY),
   "location_marker.png": () => glyph((x, y) => Math.hypot(x, y + 6) < 12 || (y > 0 && Math.abs(x) < 12 - y / 1.5), RED),
-
-  // The colour pickers' pictures: the focus mark over the camera's picture and the marker dragged over a photo,
-  // whose tip (about 15 across and 35 to 39 down) is the point read.
-  "camera_focus.png": () =>
-    png(40, 40, (x, y) => {
-      const edge = x < 3 || x > 36 || y < 3 || y > 36;
-      const corner = (x < 12 || x > 27) && (y < 12 || y > 27);
-      const centre = Math.abs(x - 19.5) < 1.5 && Math.abs(y - 19.5) < 1.5;
-      return (edge && corner) || centre ? WHITE : CLEAR;
-    }),
-  "oem/picker_mark.png": () =>
-    png(30, 40, (x, y) => {
-      const head = Math.hypot(x - 14.5, y - 14.5) < 14.5;
-      const point = y >= 14 && y < 40 && Math.abs(x - 14.5) < ((40 - y) * 12) / 26;
-      return head || point ? WHITE : CLEAR;
-    }),
-  "oem/picker.png": () =>
-    glyph((x, y) => (Math.abs(x + y) < 4 && x > -14 && x < 8) || Math.hypot(x - 11, y + 11) < 7, WHITE),
-  "oem/camera.png": () =>
-    glyph((x, y) => {
-      const body = Math.abs(x) < 20 && y > -12 && y < 16;
-      const top = Math.abs(x) < 8 && y > -17 && y <= -12;
-      const lens = Math.hypot(x, y + 2) < 8;
-      return ((body || top) && !lens) || Math.hypot(x, y + 2) < 4;
-    }, WHITE),
-  "oem/select_photo.png": () =>
-    glyph((x, y) => {
-      const frame = Math.abs(x) < 20 && Math.abs(y) < 16 && !(Math.abs(x) < 17 && Math.abs(y) < 13);
-      const hill = y > 4 - (x + 17) * 0.6 && y > -6 + (x - 4) * 0.6 && Math.abs(x) < 17 && y < 13;
-      const sun = Math.hypot(x - 9, y + 6) < 4;
-      return frame || hill || sun;
-    }, WHITE),
   // An empty list: an open box.
   "emptyGrp.png": () =>
     png(200, 140, (x, y) => {
@@ -332,6 +300,77 @@ const IMAGES: Record<string, () => Buffer> = {
       (x, y) => (Math.hypot(x, y + 6) < 14 && Math.hypot(x, y + 6) > 6) || (y > 2 && Math.abs(x) < 12 - (y - 2) / 1.4),
       WHITE,
     ),
+  // The colour pickers' pictures: the focus mark over the camera's picture and the marker dragged over a photo,
+  // whose tip (about 15 across and 35 to 39 down) is the point read.
+  "camera_focus.png": () =>
+    png(40, 40, (x, y) => {
+      const edge = x < 3 || x > 36 || y < 3 || y > 36;
+      const corner = (x < 12 || x > 27) && (y < 12 || y > 27);
+      const centre = Math.abs(x - 19.5) < 1.5 && Math.abs(y - 19.5) < 1.5;
+      return (edge && corner) || centre ? WHITE : CLEAR;
+    }),
+  "oem/picker_mark.png": () =>
+    png(30, 40, (x, y) => {
+      const head = Math.hypot(x - 14.5, y - 14.5) < 14.5;
+      const point = y >= 14 && y < 40 && Math.abs(x - 14.5) < ((40 - y) * 12) / 26;
+      return head || point ? WHITE : CLEAR;
+    }),
+  "oem/picker.png": () =>
+    glyph((x, y) => (Math.abs(x + y) < 4 && x > -14 && x < 8) || Math.hypot(x - 11, y + 11) < 7, WHITE),
+  "oem/camera.png": () =>
+    glyph((x, y) => {
+      const body = Math.abs(x) < 20 && y > -12 && y < 16;
+      const top = Math.abs(x) < 8 && y > -17 && y <= -12;
+      const lens = Math.hypot(x, y + 2) < 8;
+      return ((body || top) && !lens) || Math.hypot(x, y + 2) < 4;
+    }, WHITE),
+  "oem/select_photo.png": () =>
+    glyph((x, y) => {
+      const frame = Math.abs(x) < 20 && Math.abs(y) < 16 && !(Math.abs(x) < 17 && Math.abs(y) < 13);
+      const hill = y > 4 - (x + 17) * 0.6 && y > -6 + (x - 4) * 0.6 && Math.abs(x) < 17 && y < 13;
+      const sun = Math.hypot(x - 9, y + 6) < 4;
+      return frame || hill || sun;
+    }, WHITE),
+};
+
+// The scene tab's and scene editor's pictures: card buttons in white (the stop button purple while stopped), the
+// loop rules as rings (once with a bar, endless as two rings, custom empty for the count written over it), the
+// chooser's loop icons in purple, the preparation card's start button, a node's menu dots and a device row's lamp.
+const ring = (x: number, y: number, r = 12) => Math.abs(Math.hypot(x, y) - r) < 2.5;
+const SCENE_SHAPES: Record<string, (x: number, y: number) => boolean> = {
+  edit: (x, y) => Math.abs(x + y) < 4 && Math.abs(x - y) < 28,
+  delete: (x, y) =>
+    (Math.abs(x) < 11 && y > -8 && y < 16 && !(Math.abs(x) < 7 && y > -4 && y < 12)) ||
+    (Math.abs(x) < 15 && y > -14 && y < -10),
+  stop: (x, y) => Math.abs(x) < 11 && Math.abs(y) < 11,
+  once: (x, y) => ring(x, y) || (Math.abs(x) < 2 && Math.abs(y) < 6),
+  endless: (x, y) => ring(x + 8, y, 7) || ring(x - 8, y, 7),
+  custom: (x, y) => ring(x, y, 14),
+  dots: (x, y) => [-12, 0, 12].some((c) => Math.hypot(x - c, y) < 4),
+};
+const SCENE_IMAGES: Record<string, () => Buffer> = {
+  "oem/scene_edit.png": () => button(SCENE_SHAPES["edit"] as never, false),
+  "oem/scene_delete.png": () => button(SCENE_SHAPES["delete"] as never, false),
+  "oem/scene_play_unsel.png": () => button(BUTTONS["play"] as never, false),
+  "oem/scene_pause_sel.png": () => button(SCENE_SHAPES["stop"] as never, true),
+  "oem/scene_pause_unsel.png": () => button(SCENE_SHAPES["stop"] as never, false),
+  "oem/scene_next_unsel.png": () => button(BUTTONS["next"] as never, false),
+  "oem/scene_cycle_once_unsel.png": () => button(SCENE_SHAPES["once"] as never, false),
+  "oem/scene_cycle_unlimite_unsel.png": () => button(SCENE_SHAPES["endless"] as never, false),
+  "oem/scene_cycle_custom_unsel.png": () => button(SCENE_SHAPES["custom"] as never, false),
+  "oem/scene_cycle_once.png": () => button(SCENE_SHAPES["once"] as never, true),
+  "oem/scene_cycle_unlimited.png": () => button(SCENE_SHAPES["endless"] as never, true),
+  "oem/scene_cycle_custom.png": () => button(SCENE_SHAPES["custom"] as never, true),
+  "oem/operate_node.png": () => button(SCENE_SHAPES["dots"] as never, false),
+  "oem/scene_start.png": () =>
+    png(56, 56, (x, y) => {
+      const dx = x - 28;
+      const dy = y - 28;
+      if (Math.hypot(dx, dy) >= 27) return CLEAR;
+      return triangle(dx - 2, dy, 1) ? WHITE : PURPLE;
+    }),
+  "device_nor.png": () =>
+    glyph((x, y) => Math.hypot(x, y + 4) < 12 || (Math.abs(x) < 6 && y > 8 && y < 16), 0xdfdfdfff),
 };
 
 mkdirSync(path.join(ROOT, "audio"), { recursive: true });
@@ -342,6 +381,7 @@ SONGS.forEach((name, i) => {
   writeFileSync(path.join(ROOT, "audio", `${name}.mp3`), wav(notes, 0.3));
 });
 for (const [name, draw] of Object.entries(IMAGES)) writeFileSync(path.join(ROOT, "images", name), draw());
+for (const [name, draw] of Object.entries(SCENE_IMAGES)) writeFileSync(path.join(ROOT, "images", name), draw());
 for (const [name, draw] of Object.entries(CONTROL_IMAGES)) {
   mkdirSync(path.dirname(path.join(ROOT, "images", name)), { recursive: true });
   writeFileSync(path.join(ROOT, "images", name), draw());

@@ -1508,6 +1508,10 @@ export class MessageGetters {
     return lookupMessage("please_select_an_icon", "Select an icon");
   }
 
+  get please_select_color(): string {
+    return lookupMessage("please_select_color", "Please select the color first");
+  }
+
   get please_select_device(): string {
     return lookupMessage("please_select_device", "Please select device");
   }
@@ -1748,6 +1752,10 @@ export class MessageGetters {
 
   get select(): string {
     return lookupMessage("select", "Select");
+  }
+
+  get selectObject(): string {
+    return lookupMessage("selectObject", "Please select an object");
   }
 
   get select_archive_tip(): string {

@@ -14,8 +14,8 @@ import { DeviceList } from "./page/device/device_list.tsx";
 import { OemSearchDevice } from "./page/device/search_device.tsx";
 import { GroupList } from "./page/group/groupList.tsx";
 import { MorePage } from "./page/more.tsx";
-import { ComingView, comingTexts } from "./page/placeholder/coming_page.tsx";
 import { OemRecentView } from "./page/recent/recent_view.tsx";
+import { SceneList } from "./page/scene/scene_list.tsx";
 import { OemScaffold } from "./widget/base/oem_scaffold.tsx";
 import { OemTexts } from "./widget/base/oem_texts.tsx";
 import { CustomPopMenuButton, PopupItem } from "./widget/stateful/custom_pop_menu.tsx";
@@ -70,9 +70,7 @@ export class EntryPageState extends OemNetworkState {
       new TabItem(s.recent, "res/images/oem/recent.png", () => <OemRecentView key="recent" />),
       new TabItem(s.device, "res/images/oem/device.png", () => <DeviceList key="deviceList" />),
       new TabItem(s.group, "res/images/oem/group.png", () => <GroupList key="groupList" />),
-      new TabItem(s.scene, "res/images/oem/profession.png", () => (
-        <ComingView key="sceneList" text={comingTexts.sceneList} />
-      )),
+      new TabItem(s.scene, "res/images/oem/profession.png", () => <SceneList key="sceneList" />),
       new TabItem(s.more, "res/images/oem/more.png", () => <MorePage key="more" />),
     ];
     this.refresh();

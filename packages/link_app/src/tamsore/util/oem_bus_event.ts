@@ -1,5 +1,6 @@
 // The events the OEM control pages exchange on the app's bus.
 import type { ControllerItemType } from "../page/device/controller_item.ts";
+import type { ProfessionParams } from "./handle_scene.ts";
 
 /**
  * Store the values of the page of tab `itemType` as the archive `name`. Only that page answers, handing the
@@ -23,5 +24,16 @@ export class ReadOemParams {
 
   constructor(name: string) {
     this.name = name;
+  }
+}
+
+/** A scene node's settings page hands its node to the scene editor: a new node without `index`. */
+export class SaveSceneParams {
+  readonly node: ProfessionParams;
+  readonly index: number | undefined;
+
+  constructor(node: ProfessionParams, index?: number) {
+    this.node = node;
+    this.index = index;
   }
 }

@@ -402,7 +402,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
               data-tab-page={item.type}
               style={{ display: i === this.selectedIndex ? "block" : "none", height: "100%" }}
             >
-              {/* The music and photo pages drive the player, the camera and the light while they exist: they are
+              {/* The music and photo pages drive the player, the light or the camera while they exist: each is
                   there only while shown. */}
               {i === this.selectedIndex ||
               (item.type !== ControllerItemType.music && item.type !== ControllerItemType.image)

@@ -13,7 +13,6 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import type { ReactNode } from "react";
 import { OnlySwitch } from "../../../page/device/only_switch/only_switch.tsx";
 import { SdkEnv } from "../../../sdk/env.ts";
-import { ComingView } from "../placeholder/coming_page.tsx";
 import { ColorControl } from "./color/color_control.tsx";
 import { type ControllerItem, type ControllerItemParams, ControllerItemType } from "./controller_item.ts";
 import { BrtControl } from "./light/brt_control.tsx";
@@ -24,12 +23,6 @@ import { ImageMode } from "./picker_color/image_mode.tsx";
 import { PIR_LIGHT_TYPE } from "./pir_light_route.tsx";
 
 const TAG = "RouteController";
-
-/** The tabs whose pages come in a later version: each shows a page saying so and saves nothing. */
-export const comingControlTexts = {
-  scene: "The scene effects of this light come here.",
-  music: "Light following music comes here.",
-} as const;
 
 /** The OEM colour light types, which get every tab. */
 const FULL_TYPES: readonly number[] = [0x2800, 0x7800, 0x7801];
@@ -61,7 +54,8 @@ function page(kind: ControllerItemType, target: IdEntity, params: ControllerItem
     case ControllerItemType.image:
       return <ImageMode key={key} target={target} params={params?.image} />;
     default:
-      return <ComingView key={key} text={comingControlTexts[kind as keyof typeof comingControlTexts]} />;
+      // The Control tab of a unit is made by the route itself, never from a type's list.
+      return null;
   }
 }
 

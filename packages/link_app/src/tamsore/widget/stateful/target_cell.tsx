@@ -16,7 +16,6 @@ import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
 import { AboutDevice } from "../../page/device/about_device.tsx";
 import { openControlPage } from "../../page/device/device_controller.tsx";
 import { EditGroup } from "../../page/group/edit_group.tsx";
-import { ComingPage } from "../../page/placeholder/coming_page.tsx";
 import { OemTexts } from "../base/oem_texts.tsx";
 
 const TAG = "TargetCell";
@@ -88,7 +87,6 @@ export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
   private run(entry: TargetMenuEntry): void {
     const target = this.target;
     if (target === undefined) return;
-    const s = this.i18n;
     switch (entry) {
       case "edit_name":
         this.rename(target);

@@ -8,7 +8,7 @@ import type { ReactElement, ReactNode } from "react";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { type ControllerItemParams, ParamsMode } from "../controller_item.ts";
 import type { ProfessionParamsNode, ProfessionParamsProps } from "../profession_node.ts";
-import { ColorFilmView } from "./color_film_view.tsx";
+import { ColorFilmView, type GelNodeRecord } from "./color_film_view.tsx";
 import { HsiControl } from "./hsi_control.tsx";
 import { RgbControl } from "./rgb_control.tsx";
 
@@ -54,6 +54,10 @@ export class ColorControlState extends OemIdEntityStatePage<ColorControlProps> {
   constructor(props: ColorControlProps) {
     super(props);
     this.tabs = this.makeTabs();
+    // An rgb or gel node opens on its own tab, so the values shown are the ones it stores.
+    const mode = props.professionParams?.mode;
+    const at = mode === undefined ? -1 : TAB_MODES.indexOf(mode);
+    if (at >= 0) this.index = at;
   }
 
   private makeTabs(): TabItem[] {
@@ -64,6 +68,8 @@ export class ColorControlState extends OemIdEntityStatePage<ColorControlProps> {
     const target = () => this.props.target;
     const params = () => this.props.params;
     const node = () => this.node;
+    // The editor's node record carries the gel members too.
+    const gelNode = () => this.node as (ProfessionParamsNode & GelNodeRecord) | undefined;
     return [
       {
         name: "HSI",
@@ -84,7 +90,7 @@ export class ColorControlState extends OemIdEntityStatePage<ColorControlProps> {
             isLee
             isRosco={false}
             params={params()?.mode === ParamsMode.lGel ? params()?.gel : undefined}
-            professionParams={node()}
+            professionParams={gelNode()}
           />
         ),
         onSelect: setMode(ParamsMode.lGel),
@@ -98,7 +104,7 @@ export class ColorControlState extends OemIdEntityStatePage<ColorControlProps> {
             isLee={false}
             isRosco
             params={params()?.mode === ParamsMode.rGel ? params()?.gel : undefined}
-            professionParams={node()}
+            professionParams={gelNode()}
           />
         ),
         onSelect: setMode(ParamsMode.rGel),

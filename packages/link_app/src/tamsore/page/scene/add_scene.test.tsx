@@ -1,0 +1,292 @@
+import { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { SceneType } from "@quenlo/link_core/network/data/scene.enum.ts";
+import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
+import { RtTransEditScene } from "@quenlo/link_core/network/network/runtime/edit_scene.ts";
+import { RtTransAddScene } from "@quenlo/link_core/network/network/runtime/scene.ts";
+import {
+  type RuntimeTransaction,
+  RuntimeTransactionProcessorExt,
+} from "@quenlo/link_core/network/network/runtime/transaction.ts";
+import { bus } from "@quenlo/link_core/util/bus.ts";
+import { takeLogged } from "@quenlo/platform/fake";
+import { toasts } from "@quenlo/toolkit";
+import { act, fireEvent } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { advance, flush, type Harness, mountApp } from "../../../widget/test/harness.tsx";
+import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
+import { HandleScene, ParamsMode, ProfessionModel, ProfessionParams } from "../../util/handle_scene.ts";
+import { SaveSceneParams } from "../../util/oem_bus_event.ts";
+import { AddSceneState } from "./add_scene.tsx";
+
+let net: OemNetwork;
+let app: Harness;
+let shownToasts: string[];
+let pushed: RuntimeTransaction[];
+let failEdits: number;
+const pages: AddSceneState[] = [];
+
+beforeEach(async () => {
+  net = await oemNetwork();
+  shownToasts = [];
+  const show = toasts.show.bind(toasts);
+  vi.spyOn(toasts, "show").mockImplementation((content, options) => {
+    shownToasts.push(String(content));
+    return show(content, options);
+  });
+  app = mountApp({ media: { width: 360, height: 740 } });
+  pushed = [];
+  failEdits = 0;
+  vi.spyOn(RuntimeTransactionProcessorExt, "push").mockImplementation(async (_n, trans) => {
+    pushed.push(trans);
+    await Promise.resolve();
+    if (trans instanceof RtTransAddScene) {
+      const s = new SceneConfig(net.network.id);
+      s.id = UniId.randId();
+      s.name = trans.name ?? "";
+      trans.config = s;
+    }
+    if (trans instanceof RtTransEditScene && failEdits > 0) {
+      failEdits -= 1;
+      throw new Error("refused");
+    }
+    return trans;
+  });
+});
+
+afterEach(async () => {
+  for (const p of pages.splice(0)) p.dispose();
+  app.unmount();
+  toasts.clear();
+  await net.close();
+});
+
+async function run(ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 10) {
+    advance(10, vi);
+    await flush();
+  }
+}
+
+const card = () => [...app.view.container.querySelectorAll("[data-oem-card]")].at(-1);
+
+async function press(label: string): Promise<void> {
+  const button = [...(card()?.querySelectorAll("button") ?? [])].find((b) => b.textContent === label);
+  if (button === undefined) throw new Error(`no button ${label}`);
+  act(() => {
+    fireEvent.click(button);
+  });
+  await run(1500);
+}
+
+async function type(text: string): Promise<void> {
+  act(() => {
+    fireEvent.change(card()?.querySelector("input") as Element, { target: { value: text } });
+  });
+  await flush();
+}
+
+async function page(props: { model?: ProfessionModel; scene?: SceneConfig } = {}): Promise<AddSceneState> {
+  const p = new AddSceneState(props);
+  pages.push(p);
+  await run(50);
+  await p.lock.guard(() => undefined);
+  return p;
+}
+
+const node = (id: UniId | undefined, brt = 1) =>
+  new ProfessionParams({ targetId: id, mode: ParamsMode.brt, brt, executeTime: 2000 });
+
+describe("a new scene", () => {
+  it("starts once, with the switch off and no nodes", async () => {
+    const p = await page();
+    expect(p.shownChoices.map((c) => c.key)).toEqual(["once"]);
+    expect(p.blackNodeOn).toBe(false);
+    expect(p.nodeList).toEqual([]);
+    expect(p.isEdit).toBe(false);
+  });
+});
+
+describe("loop rule", () => {
+  it("custom from the open chooser sets 2 and asks; cancel keeps 2; entering 1 shows Once", async () => {
+    const p = await page();
+    const choice = (key: string) => p.loopChoices.find((c) => c.key === key) as never;
+    act(() => p.tapChoice(choice("once")));
+    expect(p.showLoopModes).toBe(true);
+    expect(p.shownChoices.map((c) => c.key)).toEqual(["infinite", "once", "custom"]);
+    act(() => p.tapChoice(choice("custom")));
+    await run(300);
+    expect(p.times).toBe(2);
+    expect(p.showLoopModes).toBe(false);
+    await press("Cancel");
+    expect(p.times).toBe(2);
+    expect(p.shownChoices.map((c) => c.key)).toEqual(["custom"]);
+    // The closed chooser's custom opens it without asking; choosing custom from it asks again.
+    act(() => p.tapChoice(choice("custom")));
+    await run(300);
+    expect(card()).toBeUndefined();
+    act(() => p.tapChoice(choice("custom")));
+    await run(300);
+    for (const bad of ["0", "-1", "1.5", "many"]) {
+      await type(bad);
+      await press("OK");
+      expect(card()).toBeDefined();
+    }
+    expect(shownToasts.filter((t) => t.startsWith("The number of cycles"))).toHaveLength(4);
+    await type("1");
+    await press("OK");
+    expect(p.times).toBe(1);
+    expect(p.shownChoices.map((c) => c.key)).toEqual(["once"]);
+  });
+
+  it("infinite sets 0; with 0 and the chooser open, custom shows 0 over its icon", async () => {
+    const p = await page();
+    act(() => p.tapChoice(p.loopChoices[1] as never));
+    act(() => p.tapChoice(p.loopChoices[0] as never));
+    expect(p.times).toBe(0);
+    act(() => p.tapChoice(p.shownChoices[0] as never));
+    const custom = p.loopChoices[2];
+    expect(custom?.value).toBe(2);
+    expect(p.times).toBe(0);
+  });
+});
+
+describe("black node", () => {
+  it("a programme with 500 ms starts off and saves 0; the switch raises it to 1 s", async () => {
+    const p = await page({ model: new ProfessionModel([node(UniId.randId())], { blackNodeTime: 500, times: 1 }) });
+    expect(p.blackNodeOn).toBe(false);
+    expect(p.storedText()).toContain(`{"time":0,`);
+    act(() => p.toggleBlackNode());
+    expect(p.blackNodeOn).toBe(true);
+    expect(p.blackNodeSeconds).toBe(1);
+    expect(p.storedText()).toContain(`{"time":1000,`);
+    act(() => p.toggleBlackNode());
+    expect(p.storedText()).toContain(`{"time":0,`);
+    expect(p.blackNodeSeconds).toBe(1);
+  });
+
+  it.each([
+    [2, "minus", 1, true],
+    [1.5, "minus", 1, true],
+    [3, "minus", 2, false],
+    [1, "plus", 2, false],
+    [40, "plus", 41, false],
+  ] as const)("at %s s, %s gives %s s (toast: %s)", async (from, op, to, toast) => {
+    const p = await page();
+    p.blackNodeSeconds = from;
+    act(() => (op === "minus" ? p.minus() : p.plus()));
+    expect(p.blackNodeSeconds).toBe(to);
+    expect(shownToasts.includes("The black node time cannot be less than 1 second")).toBe(toast);
+  });
+
+  it.each([
+    ["0.5", true],
+    ["abc", true],
+    ["", true],
+    ["1", false],
+    ["2.5", false],
+  ])("the gap dialog refuses %j: %s", (text, refused) => {
+    expect(AddSceneState.refusesGap(text)).toBe(refused);
+  });
+
+  it("stores the gap in whole milliseconds", async () => {
+    const p = await page();
+    p.blackNodeSeconds = 2.5009;
+    expect(p.programme.blackNodeTime).toBe(2500);
+  });
+});
+
+describe("nodes", () => {
+  it("moves: up on the first and down on the last change nothing; top and end move", async () => {
+    const ids = [UniId.randId(), UniId.randId(), UniId.randId()];
+    const p = await page({
+      model: new ProfessionModel(
+        ids.map((id) => node(id)),
+        { times: 1 },
+      ),
+    });
+    const order = () => p.nodeList.map((n) => ids.findIndex((i) => n.targetId?.equals(i)));
+    p.move(0, -1);
+    p.move(2, 3);
+    expect(order()).toEqual([0, 1, 2]);
+    p.move(1, 0);
+    expect(order()).toEqual([1, 0, 2]);
+    p.moveTo(2, 0);
+    expect(order()).toEqual([2, 1, 0]);
+    p.moveTo(0, 2);
+    expect(order()).toEqual([1, 0, 2]);
+  });
+
+  it("a settings OK with an index replaces that node; without one appends", async () => {
+    const p = await page({ model: new ProfessionModel([node(UniId.randId())], { times: 1 }) });
+    const replacement = node(UniId.randId(), 0.5);
+    bus.fire(new SaveSceneParams(replacement, 0));
+    const added = node(UniId.randId(), 0.2);
+    bus.fire(new SaveSceneParams(added));
+    await run(20);
+    expect(p.nodeList).toEqual([replacement, added]);
+  });
+
+  it("names each node's target, empty for one that is gone", async () => {
+    const lamp = await net.lamp(0x7801);
+    const p = await page({ model: new ProfessionModel([node(lamp.id), node(UniId.randId())], { times: 1 }) });
+    await run(50);
+    expect([...p.targetNames.values()]).toEqual([lamp.name, ""]);
+  });
+});
+
+describe("saving", () => {
+  async function withNode(props: { scene?: SceneConfig } = {}): Promise<AddSceneState> {
+    const lamp = await net.lamp(0x7803);
+    return page({ model: new ProfessionModel([node(lamp.id)], { times: 3 }), ...props });
+  }
+
+  it("a new scene: created as a local scene, then its programme stored under its name", async () => {
+    const p = await withNode();
+    act(() => p.saveScene());
+    await run(300);
+    await type("Evening");
+    await press("OK");
+    expect(pushed.map((t) => t.constructor.name)).toEqual(["RtTransAddScene", "RtTransEditScene"]);
+    const add = pushed[0] as RtTransAddScene;
+    expect([add.name, add.type, add.totalTimeout, add.execTimeout]).toEqual(["Evening", SceneType.local, 45000, 16000]);
+    const edit = pushed[1] as RtTransEditScene;
+    expect(edit.id.equals(add.config?.id)).toBe(true);
+    expect(edit.name).toBe("Evening");
+    expect(edit.prop).toEqual({ proScene: p.storedText() });
+    expect(HandleScene.getParamsList(String(edit.prop?.proScene)).times).toBe(3);
+    expect(shownToasts).toContain("Created successfully");
+  });
+
+  it("when the edit fails after the scene was created, a second OK stores into that scene", async () => {
+    const p = await withNode();
+    failEdits = 1;
+    act(() => p.saveScene());
+    await run(300);
+    await type("Evening");
+    await press("OK");
+    expect(shownToasts).toContain("Set failure");
+    takeLogged(/setting fail/);
+    act(() => p.saveScene());
+    await run(300);
+    await type("Evening");
+    await press("OK");
+    expect(pushed.map((t) => t.constructor.name)).toEqual(["RtTransAddScene", "RtTransEditScene", "RtTransEditScene"]);
+    const created = (pushed[0] as RtTransAddScene).config?.id;
+    expect((pushed[2] as RtTransEditScene).id.equals(created)).toBe(true);
+    expect(shownToasts).toContain("Created successfully");
+  });
+
+  it("an existing scene is only edited, starts from its name, and also says Created successfully", async () => {
+    const scene = new SceneConfig(net.network.id);
+    scene.id = UniId.randId();
+    scene.name = "Morning";
+    const p = await withNode({ scene });
+    act(() => p.saveScene());
+    await run(300);
+    expect(card()?.querySelector("input")?.value).toBe("Morning");
+    await press("OK");
+    expect(pushed.map((t) => t.constructor.name)).toEqual(["RtTransEditScene"]);
+    expect((pushed[0] as RtTransEditScene).name).toBe("Morning");
+    expect(shownToasts).toContain("Created successfully");
+  });
+});

@@ -1,0 +1,525 @@
+// Creates or edits a professional scene: the loop rule, the dark gap between nodes, the node list (add, edit,
+// reorder, delete, play one), a preview of the whole programme on the real lights, and saving. A new scene is
+// created first and its programme stored by an edit; when the edit fails after the creation worked, the created
+// scene is kept, so a second OK stores the programme into it instead of creating another.
+
+import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import { SceneType } from "@quenlo/link_core/network/data/scene.enum.ts";
+import type { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { RtTransEditScene } from "@quenlo/link_core/network/network/runtime/edit_scene.ts";
+import { RtTransAddScene } from "@quenlo/link_core/network/network/runtime/scene.ts";
+import { bus } from "@quenlo/link_core/util/bus.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { UniversalTool } from "../../../util/universal_tool.tsx";
+import { news } from "../../../widget/base/news.ts";
+import { Views } from "../../../widget/base/views.tsx";
+import { OemNetworkState } from "../../base/oem_network_state.tsx";
+import { HandleScene, ProfessionModel, type ProfessionParams } from "../../util/handle_scene.ts";
+import { SaveSceneParams } from "../../util/oem_bus_event.ts";
+import { OemDialogs } from "../../widget/base/oem_dialogs.tsx";
+import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
+import { OemTexts } from "../../widget/base/oem_texts.tsx";
+import { CustomPopMenuButton, PopupItem } from "../../widget/stateful/custom_pop_menu.tsx";
+import { SelDeviceGroupList } from "../../widget/stateful/sel_device_group_list.tsx";
+import { SceneExecutor } from "./scene_executor.ts";
+import { barButton, SettingScene } from "./setting_scene.tsx";
+
+const TAG = "AddScene";
+const IMG = "res/images/oem/";
+const center = { position: { align: "center", offset: 0 } } as const;
+
+export interface AddSceneProps {
+  readonly model?: ProfessionModel | undefined;
+  readonly scene?: SceneConfig | undefined;
+}
+
+/** One choice of the loop-rule chooser. */
+interface LoopChoice {
+  readonly key: "infinite" | "once" | "custom";
+  readonly text: string;
+  readonly icon: string;
+  readonly value: number;
+}
+
+export class AddSceneState extends OemNetworkState<AddSceneProps> {
+  programme: ProfessionModel = new ProfessionModel([], { times: 1 });
+  executor: SceneExecutor | undefined;
+  showLoopModes = false;
+  blackNodeOn = false;
+  readonly targetNames = new Map<string, string>();
+  nodeMenu: PopupItem[] = [];
+  /** The scene a save created whose programme is not stored yet. */
+  private created: SceneConfig | undefined;
+
+  get isEdit(): boolean {
+    return this.props.scene !== undefined;
+  }
+
+  get nodeList(): ProfessionParams[] {
+    return this.programme.paramsList;
+  }
+
+  get times(): number {
+    return this.programme.times ?? 1;
+  }
+
+  set times(v: number) {
+    this.programme.times = v;
+  }
+
+  /** The dark gap in seconds. */
+  get blackNodeSeconds(): number {
+    return (this.programme.blackNodeTime ?? 0) / 1000;
+  }
+
+  set blackNodeSeconds(seconds: number) {
+    this.programme.blackNodeTime = Math.trunc(seconds * 1000);
+  }
+
+  override async init(): Promise<void> {
+    await super.init();
+    const model = this.props.model;
+    this.programme = model ?? new ProfessionModel([], { times: 1 });
+    this.executor?.close();
+    this.executor = new SceneExecutor({
+      network: this.network,
+      config: this.programme,
+      onRefresh: () => this.refresh(),
+    });
+    void this.updateNames();
+    if (model !== undefined) this.blackNodeOn = (model.blackNodeTime ?? 0) / 1000 >= 1;
+    this.nodeMenu = this.menuItems();
+    this.subs.push(bus.on(SaveSceneParams).listen((e) => this.onSaveParams(e)));
+    this.refresh();
+  }
+
+  async updateNames(): Promise<void> {
+    const network = this.network;
+    if (network === undefined) return;
+    for (const node of [...this.nodeList]) {
+      const id = node.targetId;
+      if (id === undefined) continue;
+      const entity = await GlobalNetworkDeviceExt.getIdEntity(network, id);
+      this.targetNames.set(id.key, entity?.name ?? "");
+      this.refresh();
+    }
+  }
+
+  onSaveParams(e: SaveSceneParams): void {
+    const index = e.index;
+    if (index === undefined) this.nodeList.push(e.node);
+    else if (index >= 0 && index < this.nodeList.length) this.nodeList[index] = e.node;
+    void this.updateNames();
+    this.refresh();
+  }
+
+  // ---- loop rule -------------------------------------------------------------------------------------------------
+
+  get loopChoices(): LoopChoice[] {
+    const s = this.i18n;
+    return [
+      { key: "infinite", text: s.infinite_loop, icon: `${IMG}scene_cycle_unlimited.png`, value: 0 },
+      { key: "once", text: s.once, icon: `${IMG}scene_cycle_once.png`, value: 1 },
+      { key: "custom", text: s.custom, icon: `${IMG}scene_cycle_custom.png`, value: Math.max(this.times, 2) },
+    ];
+  }
+
+  /** The choices shown: the one matching the loop count while closed, all three while open. */
+  get shownChoices(): LoopChoice[] {
+    const all = this.loopChoices;
+    if (this.showLoopModes) return all;
+    const t = this.times;
+    const key = t === 0 ? "infinite" : t === 1 ? "once" : "custom";
+    return all.filter((c) => c.key === key);
+  }
+
+  tapChoice(choice: LoopChoice): void {
+    this.showLoopModes = !this.showLoopModes;
+    this.times = choice.value;
+    if (choice.key === "once") this.times = 1;
+    if (choice.key === "custom" && !(this.times > 1 && this.showLoopModes)) this.askRuns();
+    this.refresh();
+  }
+
+  /** A refused number of runs: anything but a whole number above 0. */
+  static refusesRuns(text: string): boolean {
+    const t = text.trim();
+    return !/^\d+$/.test(t) || Number(t) < 1;
+  }
+
+  private askRuns(): void {
+    const s = this.i18n;
+    OemDialogs.input(
+      s.set_custom_time_hint_text,
+      async (text) => {
+        this.refresh(() => {
+          this.times = Number(text.trim());
+        });
+      },
+      s.set_custom_time,
+      {
+        nameTip: s.set_custom_time_hint_text,
+        judge: (text) => {
+          if (!AddSceneState.refusesRuns(text)) return false;
+          void news(s.cycles_tip, center);
+          return true;
+        },
+      },
+    );
+  }
+
+  // ---- black node ------------------------------------------------------------------------------------------------
+
+  toggleBlackNode(): void {
+    this.blackNodeOn = !this.blackNodeOn;
+    if (this.blackNodeSeconds < 1) this.blackNodeSeconds = 1;
+    this.refresh();
+  }
+
+  plus(): void {
+    this.blackNodeSeconds = this.blackNodeSeconds + 1;
+    this.refresh();
+  }
+
+  minus(): void {
+    const next = this.blackNodeSeconds - 1;
+    if (next <= 1) {
+      this.blackNodeSeconds = 1;
+      void news(this.i18n.black_node_tip);
+    } else {
+      this.blackNodeSeconds = next;
+    }
+    this.refresh();
+  }
+
+  /** A refused dark gap: anything but a decimal number of at least one second. */
+  static refusesGap(text: string): boolean {
+    const t = text.trim();
+    return !/^\d+(\.\d+)?$/.test(t) || Number(t) < 1;
+  }
+
+  askGap(): void {
+    const s = this.i18n;
+    OemDialogs.input(
+      s.set_running_hint_text,
+      async (text) => {
+        this.refresh(() => {
+          this.blackNodeSeconds = Number(text.trim());
+        });
+      },
+      s.set_running_time,
+      {
+        nameTip: s.set_running_hint_text,
+        judge: (text) => {
+          if (!AddSceneState.refusesGap(text)) return false;
+          void news(s.black_node_tip, center);
+          return true;
+        },
+      },
+    );
+  }
+
+  // ---- nodes -----------------------------------------------------------------------------------------------------
+
+  menuItems(): PopupItem[] {
+    const s = this.i18n;
+    const item = (value: string, text: string, action: (i: number) => void) =>
+      new PopupItem(value, text, { callback: (i) => action(i ?? -1) });
+    return [
+      item("edit", s.edit, (i) => void this.editNode(i)),
+      item("delete", s.delete, (i) => this.deleteNode(i)),
+      item("move_up", s.move_up, (i) => this.move(i, i - 1)),
+      item("move_down", s.move_down, (i) => this.move(i, i + 1)),
+      item("top", s.top, (i) => this.moveTo(i, 0)),
+      item("down", s.set_at_the_end, (i) => this.moveTo(i, this.nodeList.length - 1)),
+    ];
+  }
+
+  /** Swaps node i with node j; nothing at either end. */
+  move(i: number, j: number): void {
+    const list = this.nodeList;
+    if (i < 0 || j < 0 || i >= list.length || j >= list.length) return;
+    [list[i], list[j]] = [list[j] as ProfessionParams, list[i] as ProfessionParams];
+    this.refresh();
+  }
+
+  moveTo(i: number, to: number): void {
+    const list = this.nodeList;
+    if (i < 0 || i >= list.length) return;
+    const [node] = list.splice(i, 1);
+    if (node !== undefined) list.splice(to, 0, node);
+    this.refresh();
+  }
+
+  async editNode(i: number): Promise<void> {
+    const node = this.nodeList[i];
+    const network = this.network;
+    if (node === undefined || network === undefined) return;
+    const target = await GlobalNetworkDeviceExt.getIdEntity(network, node.targetId);
+    if (target === undefined) {
+      // Its device or group is gone: there is nothing to set it up on; it may still be deleted.
+      void news(this.i18n.selectObject);
+      return;
+    }
+    void this.navigatorPush(<SettingScene target={target} params={node} index={i} />);
+  }
+
+  deleteNode(i: number): void {
+    OemDialogs.tipsCard({
+      title: this.i18n.delete_scene_tip,
+      ok: async () => {
+        this.refresh(() => {
+          this.nodeList.splice(i, 1);
+        });
+      },
+    });
+  }
+
+  addNode(): void {
+    void this.navigatorPush(
+      <SelDeviceGroupList
+        onSelect={(entity: IdEntity) => this.navigatorPushReplacement(<SettingScene target={entity} />)}
+      />,
+    );
+  }
+
+  async playNode(node: ProfessionParams): Promise<void> {
+    if (node.preview) {
+      node.preview = false;
+      this.refresh();
+      return;
+    }
+    node.preview = true;
+    this.refresh();
+    try {
+      await this.executor?.runNode(node, true, { manualStop: () => node.preview, keepSending: () => node.preview });
+    } catch (e) {
+      Log.w(TAG, () => "play node error: ", e);
+    } finally {
+      node.preview = false;
+      this.refresh();
+    }
+  }
+
+  previewAll(): void {
+    const ex = this.executor;
+    if (ex === undefined) return;
+    if (ex.isPlaying) ex.stop();
+    else void ex.preview().catch((e: unknown) => Log.e(TAG, () => "preview error: ", e));
+    this.refresh();
+  }
+
+  // ---- saving ----------------------------------------------------------------------------------------------------
+
+  /** The programme as it is stored: the gap only while the switch is on. */
+  storedText(): string {
+    const model = new ProfessionModel(this.nodeList, {
+      blackNodeTime: this.blackNodeOn ? (this.programme.blackNodeTime ?? 0) : 0,
+      times: this.times,
+    });
+    return HandleScene.handleParamsList(model);
+  }
+
+  /** Creates the scene when new (once), then stores the name and programme into it. */
+  async save(name: string): Promise<void> {
+    const network = this.network;
+    if (network === undefined) throw new Error("no current network");
+    const text = this.storedText();
+    let scene = this.props.scene ?? this.created;
+    if (scene === undefined) {
+      const add = await this.runTransaction(new RtTransAddScene(name, { type: SceneType.local }));
+      scene = add.config;
+      if (scene === undefined) throw new Error("the scene was not created");
+      this.created = scene;
+    }
+    scene.prop.set("proScene", text);
+    await this.runTransaction(new RtTransEditScene(scene.id as UniId, { name, prop: { proScene: text } }));
+    this.created = undefined;
+  }
+
+  saveScene(): void {
+    const s = this.i18n;
+    OemDialogs.input(s.pleaseEnterSceneName, (name) => this.save(name), this.isEdit ? s.edit_scene : s.add_scene, {
+      nameTip: s.pleaseEnterSceneName,
+      ...(this.isEdit ? { initValue: this.props.scene?.name ?? "" } : {}),
+      doSuccess: () => {
+        void news(s.created_successfully);
+        void this.navigatorPop();
+      },
+    });
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.executor?.close();
+  }
+
+  // ---- screen ----------------------------------------------------------------------------------------------------
+
+  private loopChooser(): ReactNode {
+    return (
+      <div data-loop-chooser={this.showLoopModes ? "open" : "closed"} style={{ display: "flex", gap: 8 }}>
+        {this.shownChoices.map((c) => (
+          <button
+            key={c.key}
+            type="button"
+            data-loop-choice={c.key}
+            onClick={() => this.tapChoice(c)}
+            style={{ display: "flex", alignItems: "center", gap: 4, border: "none", background: "transparent" }}
+          >
+            <span style={{ color: "#fff" }}>{c.text}</span>
+            <span style={{ position: "relative", width: 36, height: 36 }}>
+              {Views.image(c.icon, { size: { width: 36, height: 36 } })}
+              {c.value > 1 ? (
+                <span
+                  data-loop-count=""
+                  style={{
+                    position: "absolute",
+                    inset: 0,
+                    display: "flex",
+                    alignItems: "center",
+                    justifyContent: "center",
+                    color: "#fff",
+                    fontSize: 12,
+                  }}
+                >
+                  {this.times}
+                </span>
+              ) : null}
+            </span>
+          </button>
+        ))}
+      </div>
+    );
+  }
+
+  private nodeRow(node: ProfessionParams, i: number): ReactElement {
+    const name = node.targetId === undefined ? "" : (this.targetNames.get(node.targetId.key) ?? "");
+    const menuIcon = UniversalTool.getAssetImage(`${IMG}operate_node.png`);
+    return (
+      <div
+        key={i}
+        data-node-row={i + 1}
+        style={{ display: "flex", alignItems: "center", height: 40, borderBottom: "1px solid #2c2c42", gap: 8 }}
+      >
+        <span data-node-label="" style={{ flex: 1, color: "#fff", paddingLeft: 12 }}>{`${i + 1}  ${name}`}</span>
+        <button
+          type="button"
+          aria-label={node.preview ? "pause node" : "play node"}
+          onClick={() => void this.playNode(node)}
+          style={{ width: 40, height: 40, border: "none", background: "transparent", color: "#fff", fontSize: 18 }}
+        >
+          {node.preview ? "❚❚" : "▶"}
+        </button>
+        {CustomPopMenuButton.menuButton(<img src={menuIcon} width={24} height={24} alt="node menu" />, this.nodeMenu, {
+          index: i,
+        })}
+      </div>
+    );
+  }
+
+  build(): ReactNode {
+    const s = this.i18n;
+    const ex = this.executor;
+    const nodes = this.nodeList;
+    const panel = { background: "#1c1730", borderRadius: 12, margin: "12px 12px 0", padding: "8px 12px" };
+    return (
+      <OemScaffold title={OemTexts.body(this.isEdit ? s.edit_scene : s.add_scene_config)} back>
+        <div data-page="add-scene" style={{ display: "flex", flexDirection: "column", height: "100%", color: "#fff" }}>
+          <div style={{ ...panel, display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+            {OemTexts.body(s.loop_rule)}
+            {this.loopChooser()}
+          </div>
+          <div style={panel}>
+            <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+              {OemTexts.body(s.insert_black_node)}
+              <button
+                type="button"
+                aria-label="black node"
+                aria-pressed={this.blackNodeOn}
+                onClick={() => this.toggleBlackNode()}
+                style={{
+                  width: 22,
+                  height: 22,
+                  borderRadius: 11,
+                  border: "2px solid #9f31c7",
+                  background: this.blackNodeOn ? "#9f31c7" : "transparent",
+                  cursor: "pointer",
+                }}
+              />
+            </div>
+            {this.blackNodeOn ? (
+              <div style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 16, marginTop: 8 }}>
+                <button type="button" aria-label="minus" style={roundButton} onClick={() => this.minus()}>
+                  −
+                </button>
+                <button
+                  type="button"
+                  data-black-node-time=""
+                  style={{ ...roundButton, width: "auto" }}
+                  onClick={() => this.askGap()}
+                >
+                  {this.blackNodeSeconds.toFixed(1)}
+                </button>
+                <button type="button" aria-label="plus" style={roundButton} onClick={() => this.plus()}>
+                  +
+                </button>
+                <span>{s.second}</span>
+              </div>
+            ) : null}
+          </div>
+          {ex?.isPlaying === true ? (
+            <div data-executing="" style={{ textAlign: "center", padding: 8 }}>{`${s.executing}...`}</div>
+          ) : null}
+          {nodes.length > 0 ? (
+            <div style={{ ...panel, flex: 1, minHeight: 0, overflowY: "auto" }}>
+              {nodes.map((n, i) => this.nodeRow(n, i))}
+            </div>
+          ) : null}
+          <button
+            type="button"
+            aria-label="add node"
+            onClick={() => this.addNode()}
+            style={{ margin: "12px auto", border: "none", background: "transparent", cursor: "pointer" }}
+          >
+            {Views.image(`${IMG}add_circle.png`, { size: { width: 48, height: 48 } })}
+          </button>
+          {nodes.length > 0 ? (
+            <>
+              <div style={{ padding: "0 16px", fontSize: 12, color: "#aaa" }}>
+                {OemTexts.body(s.set_profession_scene_tip, { maxLines: 20, color: 0xffaaaaaa })}
+              </div>
+              <div style={{ display: "flex", gap: 12, padding: 12 }}>
+                <button type="button" style={barButton} onClick={() => this.previewAll()}>
+                  {ex?.isPlaying === true ? s.cancel_preview : s.preview}
+                </button>
+                <button type="button" style={barButton} onClick={() => this.saveScene()}>
+                  {s.ok}
+                </button>
+              </div>
+            </>
+          ) : null}
+        </div>
+      </OemScaffold>
+    );
+  }
+}
+
+const roundButton = {
+  width: 32,
+  height: 32,
+  borderRadius: 16,
+  border: "1px solid #9f31c7",
+  background: "transparent",
+  color: "#fff",
+  cursor: "pointer",
+} as const;
+
+export function AddScene(props: AddSceneProps): ReactElement {
+  const state = useViewState((p) => new AddSceneState(p), props);
+  return state.build() as ReactElement;
+}

@@ -1,0 +1,416 @@
+import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
+import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
+import type { PlayMode } from "@quenlo/platform";
+import { takeLogged } from "@quenlo/platform/fake";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
+import { ParamsMode, ProfessionModel, ProfessionParams } from "../../util/handle_scene.ts";
+import { SceneExecutor, type SceneMusic } from "./scene_executor.ts";
+
+let net: OemNetwork;
+let t0: number;
+let lamps: DeviceConfig[];
+let cards: { targets: readonly UniId[]; isStop: boolean; at: number }[];
+let ready: (() => void)[];
+let autoReady: boolean;
+let music: FakeMusic;
+
+class FakeMusic implements SceneMusic {
+  isPlaying = false;
+  url: string | null = null;
+  item: unknown = null;
+  playMode: PlayMode = "sequence";
+  readonly list = ["song-a", "song-b"];
+  readonly played: string[] = [];
+  async pause(): Promise<void> {
+    this.isPlaying = false;
+  }
+  async play(play: boolean): Promise<void> {
+    this.isPlaying = play;
+  }
+  async playUrl(url: string): Promise<void> {
+    if (!this.list.includes(url)) throw new Error(`url not found for music: ${url}.`);
+    this.url = url;
+    this.played.push(url);
+    this.isPlaying = true;
+  }
+  async setTarget(): Promise<void> {}
+}
+
+beforeEach(async () => {
+  net = await oemNetwork();
+  vi.spyOn(GlobalNetworkMessage, "sendInterval").mockReturnValue(200);
+  lamps = [await net.lamp(0x7801), await net.lamp(0x7803)];
+  cards = [];
+  ready = [];
+  autoReady = true;
+  music = new FakeMusic();
+  t0 = Date.now();
+});
+
+afterEach(async () => {
+  Log.enable = false;
+  await net.close();
+});
+
+const now = () => Date.now() - t0;
+let log: { at: number; target: number; frame: string }[];
+
+beforeEach(() => {
+  log = [];
+  vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockImplementation(async (_n, dst, cmdId, data) => {
+    if (cmdId.value === 35) {
+      const hex = hexSpaced(data ?? new Uint8Array()).slice(3);
+      log.push({ at: now(), target: (dst as { hostAddr?: number }).hostAddr ?? -1, frame: hex });
+    }
+    return undefined;
+  });
+});
+
+/** [ms since t0, frame] of every custom frame sent. */
+const frames = (): [number, string][] => log.map((l) => [l.at, l.frame]);
+
+function node(i: number, init: Partial<ProfessionParams> = {}): ProfessionParams {
+  return new ProfessionParams({
+    targetId: lamps[i]?.id,
+    mode: ParamsMode.brt,
+    brt: i === 0 ? 0.5 : 0.25,
+    executeTime: 2000,
+    ...init,
+  });
+}
+
+function executor(model: ProfessionModel, onRefresh?: () => void): SceneExecutor {
+  return new SceneExecutor({
+    network: net.network,
+    config: model,
+    music,
+    onRefresh,
+    showReady: async (_n, targets, isStop) => {
+      cards.push({ targets, isStop, at: now() });
+      if (!autoReady) await new Promise<void>((r) => ready.push(r));
+    },
+  });
+}
+
+const A = "70 27 0F 32 00";
+const B = "70 27 0F 19 00";
+
+async function advanceTo(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(Math.max(0, ms - now()));
+}
+
+/** Lets every control through at once and confirms nothing: the executor's own timing alone. */
+function withoutGate(): void {
+  vi.spyOn(Controllable.prototype, "control").mockImplementation(async function (
+    this: Controllable,
+    _key: unknown,
+    action: (c: boolean) => Promise<unknown>,
+  ) {
+    return action(false);
+  } as never);
+}
+
+describe("one node", () => {
+  it("sends command, on, command, the confirmations, then off and its confirmations (S = 200)", async () => {
+    const ex = executor(new ProfessionModel([node(0)], { blackNodeTime: 0, times: 1 }));
+    t0 = Date.now();
+    const done = ex.play(true, false);
+    await advanceTo(5000);
+    await done;
+    expect(frames()).toEqual([
+      [0, A],
+      [200, "7F"],
+      [400, A],
+      [1018, A],
+      [1836, A],
+      [2000, "40"],
+      [2618, "40"],
+      [3436, "40"],
+    ]);
+    expect(ex.isPlaying).toBe(false);
+  });
+});
+
+describe("timeline, gate and confirmation aside", () => {
+  beforeEach(withoutGate);
+
+  it("command at 0, display time from 100, on at 200, command at 400, off at 2000, done 2100, next node 2200", async () => {
+    Log.enable = true;
+    const ex = executor(new ProfessionModel([node(0), node(1)], { blackNodeTime: 0, times: 1 }));
+    t0 = Date.now();
+    const done = ex.play(true, false);
+    await advanceTo(150);
+    expect(ex.nodeStartUtc - t0).toBe(100);
+    expect(ex.executeTime).toBe(50);
+    await advanceTo(2099);
+    expect(takeLogged(/node run time/)).toEqual([]);
+    await advanceTo(2100);
+    expect(takeLogged(/node run time/)).toHaveLength(1);
+    await advanceTo(2250);
+    expect(frames()).toEqual([
+      [0, A],
+      [200, "7F"],
+      [400, A],
+      [2000, "40"],
+      [2200, B],
+    ]);
+    await advanceTo(5000);
+    await done;
+    expect(ex.isPlaying).toBe(false);
+  });
+
+  it.each([
+    [999, 2200, 4400],
+    [1000, 3100, 6200],
+  ])("a dark gap of %i ms: node 2 at %i, the run ends at %i", async (gap, second, end) => {
+    const ex = executor(new ProfessionModel([node(0), node(1)], { blackNodeTime: gap, times: 1 }));
+    t0 = Date.now();
+    let endedAt = -1;
+    const done = ex.play(true, false).then(() => {
+      endedAt = now();
+    });
+    await advanceTo(8000);
+    await done;
+    expect(frames().find(([, f]) => f === B)?.[0]).toBe(second);
+    expect(endedAt).toBe(end);
+  });
+
+  it("a node without a run time runs 1000 ms (and shows a node time of 0)", async () => {
+    const ex = executor(new ProfessionModel([node(0, { executeTime: undefined })], { times: 1 }));
+    t0 = Date.now();
+    const done = ex.play(true, false);
+    await advanceTo(500);
+    expect(ex.nodeTime).toBe(0);
+    await advanceTo(3000);
+    await done;
+    expect(frames().filter(([, f]) => f === "40")).toEqual([[1000, "40"]]);
+  });
+
+  it("pause mid-node: off within 50 ms; resume replays the node from its start without the card", async () => {
+    const ex = executor(new ProfessionModel([node(0), node(1)], { times: 1 }));
+    t0 = Date.now();
+    const first = ex.play(true, true);
+    await advanceTo(730);
+    ex.pause();
+    await advanceTo(900);
+    await first;
+    const off = frames().filter(([, f]) => f === "40");
+    expect(off).toHaveLength(1);
+    expect(off[0]?.[0]).toBeGreaterThan(730);
+    expect(off[0]?.[0]).toBeLessThanOrEqual(780);
+    expect(ex.isPlaying).toBe(false);
+    expect(ex.isStopped).toBe(false);
+    log.length = 0;
+    await advanceTo(1000);
+    const second = ex.resume();
+    await advanceTo(1001);
+    expect(cards).toHaveLength(1);
+    expect(frames()).toEqual([[1000, A]]);
+    expect(ex.currentIndex).toBe(0);
+    ex.pause();
+    await advanceTo(1200);
+    await second;
+  });
+
+  it("pause of a music node: the off within 80 ms; its song comes from the local list", async () => {
+    const m = node(0, { mode: ParamsMode.music, musicUrl: "song-b", musicMode: "shuffle" });
+    const ex = executor(new ProfessionModel([m], { times: 1 }));
+    t0 = Date.now();
+    const run = ex.play(true, false);
+    await advanceTo(700);
+    expect(frames().slice(0, 2)).toEqual([
+      [0, "71 00 1F 64 0D"],
+      [200, "7F"],
+    ]);
+    expect(music.played).toEqual(["song-b"]);
+    expect(music.playMode).toBe("shuffle");
+    ex.pause();
+    await advanceTo(1000);
+    await run;
+    const off = frames().filter(([, f]) => f === "40");
+    expect(off).toHaveLength(1);
+    expect(off[0]?.[0]).toBeGreaterThan(700);
+    expect(off[0]?.[0]).toBeLessThanOrEqual(780);
+    expect(music.isPlaying).toBe(false);
+  });
+
+  it("pause and resume in the very millisecond the run began leave one run acting", async () => {
+    const ex = executor(new ProfessionModel([node(0)], { times: 1 }));
+    t0 = Date.now();
+    const older = ex.play(true, false);
+    ex.pause();
+    const newer = ex.resume();
+    await advanceTo(1000);
+    await older;
+    expect(ex.isPlaying).toBe(true);
+    await advanceTo(3000);
+    await newer;
+    // The older loop ends its node at once (one off), the newer plays it through (one off at 2000).
+    expect(frames().filter(([, f]) => f === "40")).toEqual([
+      [100, "40"],
+      [2000, "40"],
+    ]);
+  });
+
+  it("stop: index and pass back to 0, the card with Complete for every target, then idle", async () => {
+    const ex = executor(new ProfessionModel([node(0), node(1), node(0), node(1)], { times: 2 }));
+    t0 = Date.now();
+    const run = ex.play(true, false);
+    await advanceTo(2300);
+    expect(ex.currentIndex).toBe(1);
+    ex.stop();
+    await advanceTo(2500);
+    await run;
+    expect(ex.currentIndex).toBe(0);
+    expect(ex.cycleCount).toBe(0);
+    expect(ex.playToken).toBe(0);
+    expect(ex.isStopped).toBe(true);
+    expect(ex.isPlaying).toBe(false);
+    const card = cards.at(-1);
+    expect(card?.isStop).toBe(true);
+    expect(card?.targets.map(String)).toEqual([String(lamps[0]?.id), String(lamps[1]?.id)]);
+  });
+
+  it("a stop during a node's first frames sends none of the rest: the target's off is its last frame", async () => {
+    const ex = executor(new ProfessionModel([node(0)], { times: 1 }));
+    t0 = Date.now();
+    const run = ex.play(true, false);
+    await advanceTo(100);
+    ex.stop();
+    await advanceTo(3000);
+    await run;
+    expect(frames()).toEqual([
+      [0, A],
+      [150, "40"],
+    ]);
+  });
+
+  it("a step on a fresh executor plays node 2, then its target goes off; past the last node the pass wraps", async () => {
+    const ex = executor(new ProfessionModel([node(0), node(1)], { times: 1 }));
+    t0 = Date.now();
+    const step = ex.stepNext();
+    await advanceTo(2500);
+    await step;
+    expect(frames()).toEqual([
+      [0, B],
+      [200, "7F"],
+      [400, B],
+      [2000, "40"],
+    ]);
+    expect(ex.isPlaying).toBe(false);
+    const again = ex.stepNext();
+    expect([ex.currentIndex, ex.cycleCount]).toEqual([0, 0]);
+    await advanceTo(5000);
+    await again;
+  });
+
+  it("preview shows the card and plays the list once, also when the programme says three times", async () => {
+    const ex = executor(new ProfessionModel([node(0)], { times: 3 }));
+    t0 = Date.now();
+    const run = ex.preview();
+    await advanceTo(10000);
+    await run;
+    expect(cards).toHaveLength(1);
+    expect(cards[0]?.isStop).toBe(false);
+    expect(
+      frames()
+        .filter(([, f]) => f === A)
+        .map(([at]) => at),
+    ).toEqual([0, 400]);
+    expect(ex.isPlaying).toBe(false);
+  });
+
+  it("the start waits for the card's start tap", async () => {
+    autoReady = false;
+    const ex = executor(new ProfessionModel([node(0)], { times: 1 }));
+    t0 = Date.now();
+    const run = ex.play(true, true);
+    await advanceTo(1000);
+    expect(frames()).toEqual([]);
+    ready[0]?.();
+    await advanceTo(1001);
+    expect(frames()).toEqual([[1000, A]]);
+    await advanceTo(4000);
+    await run;
+  });
+
+  it("a programme made shorter mid-run: no node shows past its end, and a resume there ends at once", async () => {
+    const ex = executor(new ProfessionModel([node(0), node(1), node(0)], { times: 0 }));
+    t0 = Date.now();
+    const run = ex.play(true, false);
+    await advanceTo(4500);
+    expect(ex.currentIndex).toBe(2);
+    ex.config = new ProfessionModel([node(0), node(1)], { times: 0 });
+    expect(ex.executingNode).toBeUndefined();
+    ex.pause();
+    await advanceTo(5000);
+    await run;
+    log.length = 0;
+    await ex.resume();
+    expect(ex.isPlaying).toBe(false);
+    expect(frames()).toEqual([]);
+  });
+
+  it("a failing look-up ends the run with its error and leaves the executor not playing", async () => {
+    vi.spyOn(GlobalNetworkDeviceExt, "getIdEntity").mockRejectedValue(new Error("db gone"));
+    const shown: boolean[] = [];
+    const ex = executor(new ProfessionModel([node(0)], { times: 1 }), () => shown.push(ex.isPlaying));
+    await expect(ex.play(true, false)).rejects.toThrow("db gone");
+    expect(ex.isPlaying).toBe(false);
+    await Promise.resolve();
+    expect(shown.at(-1)).toBe(false);
+  });
+
+  it("starting one executor pauses the other of the same network", async () => {
+    const one = executor(new ProfessionModel([node(0)], { times: 0 }));
+    const two = executor(new ProfessionModel([node(1)], { times: 0 }));
+    t0 = Date.now();
+    const r1 = one.play(true, false);
+    await advanceTo(500);
+    const r2 = two.play(true, false);
+    await advanceTo(600);
+    expect(one.isPlaying).toBe(false);
+    expect(two.isPlaying).toBe(true);
+    two.pause();
+    await advanceTo(1000);
+    await Promise.all([r1, r2]);
+  });
+});
+
+describe("state", () => {
+  it("asks for redraws only as a microtask", async () => {
+    let calls = 0;
+    const ex = executor(new ProfessionModel([node(0)]), () => calls++);
+    ex.clearIndex();
+    expect(calls).toBe(0);
+    await Promise.resolve();
+    expect(calls).toBe(1);
+  });
+
+  it.each<[number | undefined, number | undefined, number, number, boolean]>([
+    [0, undefined, 70000, 0, false],
+    [undefined, undefined, 3, 0, false],
+    [1, undefined, 1, 0, true],
+    [1, undefined, 0, 0, false],
+    [3, 1, 1, 0, true],
+    [3, undefined, 2, 2, true],
+    [3, undefined, 2, 1, false],
+  ])("times %s, maxTimes %s, pass %i, index %i: all executed %s", (times, maxTimes, pass, index, all) => {
+    const ex = executor(new ProfessionModel([node(0), node(1)], { times }));
+    ex.cycleCount = pass;
+    ex.currentIndex = index;
+    expect(ex.allNodeExecuted(maxTimes)).toBe(all);
+  });
+
+  it("a programme without nodes is all executed; its elapsed time never passes its node time", () => {
+    const ex = executor(new ProfessionModel([]));
+    expect(ex.allNodeExecuted()).toBe(true);
+    expect(ex.executeTime).toBe(0);
+  });
+});

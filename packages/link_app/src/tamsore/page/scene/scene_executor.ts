@@ -1,0 +1,495 @@
+// Plays a professional scene from the phone: node after node it sends the node's command to its target, turns
+// the target on and sends the command again, lets the node run, turns the target off, waits the dark gap, and
+// loops the list as often as the programme says. Everything runs on the one event loop; overlapping runs (a quick
+// pause and resume, a stop) are told apart by a play token, and only the latest run acts. Every frame goes
+// through the target's `control`, so the network's 200 ms gate and its confirmation of the last control apply.
+
+import { SubCmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
+import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
+import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import { delay, sleep, utc } from "@quenlo/link_core/util/clock.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { periodString } from "@quenlo/link_core/util/unit.ts";
+import { type PlayMode, platform } from "@quenlo/platform";
+import { AudioParser, type MusicTarget } from "../../../service/audio_parser.ts";
+import { MusicService } from "../../../service/music_service.ts";
+import { HandleScene, ParamsMode, type ProfessionModel, type ProfessionParams } from "../../util/handle_scene.ts";
+import { UtilTool } from "../../util/util_tool.ts";
+import { showSceneReady } from "../../widget/stateful/scene_ready.tsx";
+
+const TAG = "SceneExecutor";
+
+/** A run without end counts its passes up to this. */
+const endlessPasses = 4294967295;
+/** The colour a music node's target starts from before the music drives it. */
+const musicStartColor = 0x00211100;
+
+/** Time as the executor reads and waits on it; tests drive it with fake timers. */
+export interface SceneScheduler {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+  /** Waits `ms`, ending early as soon as `keepWaiting` returns false (asked every 50 ms at most). */
+  waitWhile(ms: number, keepWaiting: () => boolean): Promise<void>;
+}
+
+export const clockScheduler: SceneScheduler = {
+  now: () => utc(),
+  sleep: (ms) => sleep(Math.max(0, ms)),
+  waitWhile: (ms, keepWaiting) => delay(ms, { continueDelay: keepWaiting }),
+};
+
+/** What a run needs of the music player. */
+export interface SceneMusic {
+  readonly isPlaying: boolean;
+  readonly url: string | null;
+  readonly item: unknown;
+  playMode: PlayMode;
+  pause(): Promise<void>;
+  play(play: boolean): Promise<void>;
+  /** Plays the song of the local list with this url; fails for a url the list lacks. */
+  playUrl(url: string): Promise<void>;
+  setTarget(target: MusicTarget): Promise<void>;
+}
+
+/** The app's music service and audio analyser. */
+export function appMusic(): SceneMusic {
+  const service = () => MusicService.instance;
+  return {
+    // A platform without a player plays no music, so there is none to pause.
+    get isPlaying() {
+      return platform().audioPlayer !== undefined && service().isPlaying;
+    },
+    get url() {
+      return service().url;
+    },
+    get item() {
+      return service().item;
+    },
+    get playMode() {
+      return service().playMode;
+    },
+    set playMode(mode: PlayMode) {
+      service().playMode = mode;
+    },
+    pause: () => service().pause(),
+    play: (play) => service().play(play),
+    playUrl: (url) => service().playUrl(url),
+    setTarget: (target) => AudioParser.instance.setControllable(target),
+  };
+}
+
+/** Shows the preparation card for the targets; completes when the user taps start. */
+export type ShowReady = (network: GlobalNetwork, targets: readonly UniId[], isStop: boolean) => Promise<void>;
+
+export interface SceneExecutorOptions {
+  readonly network: GlobalNetwork | undefined;
+  readonly config: ProfessionModel | undefined;
+  readonly onRefresh?: (() => void) | undefined;
+  readonly scheduler?: SceneScheduler;
+  readonly music?: SceneMusic;
+  readonly showReady?: ShowReady;
+}
+
+type CheckResult = boolean | undefined;
+
+/** Plays are numbered in the order they start, so two started in the same millisecond still differ. */
+let lastPlayToken = 0;
+/** The executor whose run drives each network; a new run pauses the one before, as they would fight the gate. */
+const drivingExecutor = new WeakMap<GlobalNetwork, SceneExecutor>();
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class SceneExecutor {
+  network: GlobalNetwork | undefined;
+  config: ProfessionModel | undefined;
+  onRefresh: (() => void) | undefined;
+  isPlaying = false;
+  currentIndex = 0;
+  cycleCount = 0;
+  playToken = 0;
+  nodeStartUtc = 0;
+  currentEntity: IdEntity | undefined;
+  readonly scheduler: SceneScheduler;
+  readonly music: SceneMusic;
+  private readonly showReady: ShowReady;
+
+  constructor(options: SceneExecutorOptions) {
+    this.network = options.network;
+    this.config = options.config;
+    this.onRefresh = options.onRefresh;
+    this.scheduler = options.scheduler ?? clockScheduler;
+    this.music = options.music ?? appMusic();
+    this.showReady = options.showReady ?? showSceneReady;
+  }
+
+  // ---- derived values --------------------------------------------------------------------------------------------
+
+  get nodeLength(): number {
+    return this.config?.paramsList.length ?? 0;
+  }
+
+  allNodeExecuted(maxTimes?: number): boolean {
+    const l = maxTimes ?? this.config?.times ?? 0;
+    const limit = l === 0 ? endlessPasses : l;
+    const n = this.nodeLength;
+    return n === 0 || this.cycleCount >= limit || (this.cycleCount === l - 1 && this.currentIndex >= n);
+  }
+
+  get executingNode(): ProfessionParams | undefined {
+    if (!this.isPlaying || this.allNodeExecuted()) return undefined;
+    return this.config?.paramsList[this.currentIndex];
+  }
+
+  get executingEntity(): IdEntity | undefined {
+    return this.executingNode === undefined ? undefined : this.currentEntity;
+  }
+
+  get nodeTime(): number {
+    return this.executingNode?.executeTime ?? 0;
+  }
+
+  get executeTime(): number {
+    const elapsed = this.isPlaying && this.nodeStartUtc > 0 ? this.scheduler.now() - this.nodeStartUtc : 0;
+    return Math.max(0, Math.min(this.nodeTime, elapsed));
+  }
+
+  get isStopped(): boolean {
+    return this.allNodeExecuted() || this.playToken <= 0;
+  }
+
+  /** The network's send interval as it is now (S). */
+  private get rawSendInterval(): number {
+    const network = this.network;
+    return network === undefined ? 0 : GlobalNetworkMessage.sendInterval(network);
+  }
+
+  /** The wait after each command (W): the send interval, at least 200 ms. */
+  get sendInterval(): number {
+    return Math.max(this.rawSendInterval, 200);
+  }
+
+  // ---- operations ------------------------------------------------------------------------------------------------
+
+  /** Runs the programme; completes when the run has ended. */
+  async play(restart: boolean, showReady: boolean, options: { readonly maxTimes?: number } = {}): Promise<void> {
+    const run = { token: 0 };
+    let result: boolean | undefined;
+    try {
+      result = await this.doPlay(restart, options.maxTimes, showReady, run);
+    } finally {
+      // A run that failed or ended by itself leaves the executor not playing; one that a newer run replaced
+      // leaves it to the newer one.
+      const replaced = result === false || (run.token !== 0 && run.token !== this.playToken);
+      if (!replaced) {
+        this.isPlaying = false;
+        this.refresh();
+      }
+    }
+  }
+
+  preview(): Promise<void> {
+    return this.play(true, true, { maxTimes: 1 });
+  }
+
+  resume(): Promise<void> {
+    const stopped = this.isStopped;
+    return this.play(stopped, stopped);
+  }
+
+  toggle(): Promise<void> {
+    if (this.isPlaying) {
+      this.pause();
+      return Promise.resolve();
+    }
+    return this.resume();
+  }
+
+  pause(): void {
+    this.isPlaying = false;
+    this.pauseMusic();
+    this.refresh();
+  }
+
+  close(): void {
+    this.pause();
+  }
+
+  stop(): void {
+    this.playToken = 0;
+    this.clearIndex();
+    this.pause();
+    this.refresh();
+    this.setOffAllNode({ isStop: true }).catch((e: unknown) => Log.e(TAG, () => "stop error: ", e));
+  }
+
+  async stepNext(): Promise<void> {
+    this.isPlaying = true;
+    this.toNextNode({ autoRestart: true });
+    this.refresh();
+    try {
+      await this.runNode(this.executingNode, true);
+    } finally {
+      this.isPlaying = false;
+      this.refresh();
+    }
+  }
+
+  /** Shows the preparation card for every target of the programme; completes when the user taps start. */
+  async setOffAllNode(options: { readonly isStop?: boolean } = {}): Promise<void> {
+    const config = this.config;
+    const network = this.network;
+    if (config === undefined || network === undefined) return;
+    const targets: UniId[] = [];
+    for (const node of config.paramsList) {
+      const id = node.targetId;
+      if (id !== undefined && !targets.some((t) => t.equals(id))) targets.push(id);
+    }
+    await this.showReady(network, targets, options.isStop ?? false);
+  }
+
+  clearIndex(): void {
+    this.currentIndex = 0;
+    this.cycleCount = 0;
+    this.refresh();
+  }
+
+  /** Tells the owner later, never from inside the caller's own step. */
+  refresh(): void {
+    if (this.onRefresh === undefined) return;
+    queueMicrotask(() => this.onRefresh?.());
+  }
+
+  // ---- commands --------------------------------------------------------------------------------------------------
+
+  /** The one path of every frame: the target's `control`, then a wait of `waitMs`. */
+  static async sendCommand(
+    controllable: unknown,
+    bytes: Uint8Array,
+    waitMs: number,
+    scheduler: SceneScheduler = clockScheduler,
+  ): Promise<void> {
+    const text = UtilTool.frameText(bytes);
+    if (!(controllable instanceof Controllable)) {
+      Log.e(TAG, () => `sendCommand error, controllable not exist: ${controllable ?? "null"}, cmd: ${text}.`);
+      return;
+    }
+    await controllable.control(
+      `custom/${text}`,
+      async () => {
+        Log.d(TAG, () => `sendCustomApi ${text}.`);
+        controllable
+          .sendCustomApi(SubCmdId.SET, bytes, 0, { waitRsp: false })
+          .catch((e: unknown) => Log.w(TAG, () => `sendCommand error: ${errorText(e)}.`));
+        await scheduler.sleep(waitMs);
+      },
+      { confirm: true },
+    );
+  }
+
+  private async controllableOf(targetId: UniId | undefined): Promise<unknown> {
+    const network = this.network;
+    if (network === undefined || targetId === undefined) return undefined;
+    return GlobalNetworkDeviceExt.getControllable(network, targetId);
+  }
+
+  async sendOnOff(targetId: UniId | undefined, on: boolean): Promise<void> {
+    const c = await this.controllableOf(targetId);
+    await SceneExecutor.sendCommand(c, UtilTool.getOnOffArgs(on), this.sendInterval, this.scheduler);
+  }
+
+  /** The colour as hue, saturation and value, alpha ignored. */
+  async sendColor(targetId: UniId | undefined, argb: number): Promise<void> {
+    const r = (argb >>> 16) & 0xff;
+    const g = (argb >>> 8) & 0xff;
+    const b = argb & 0xff;
+    const max = Math.max(r, g, b);
+    const min = Math.min(r, g, b);
+    const d = max - min;
+    let hue = 0;
+    if (d > 0) {
+      if (max === r) hue = 60 * (((g - b) / d) % 6);
+      else if (max === g) hue = 60 * ((b - r) / d + 2);
+      else hue = 60 * ((r - g) / d + 4);
+      if (hue < 0) hue += 360;
+    }
+    const sat = max === 0 ? 0 : d / max;
+    const c = await this.controllableOf(targetId);
+    await SceneExecutor.sendCommand(c, UtilTool.getHsiArgs(hue, sat, max / 255), this.sendInterval, this.scheduler);
+  }
+
+  pauseMusic(): void {
+    if (!this.music.isPlaying) return;
+    this.music.pause().catch((e: unknown) => Log.w(TAG, () => `pause music error: ${errorText(e)}.`));
+  }
+
+  /** The target follows the music; the song comes only from the phone's own list, by its url. */
+  async executeMusic(node: ProfessionParams): Promise<void> {
+    const targetId = node.targetId;
+    const network = this.network;
+    const c = await this.controllableOf(targetId);
+    if (network === undefined || !(c instanceof Controllable)) return;
+    await this.music.setTarget({
+      features: () => GlobalNetworkDeviceExt.getIdEntityFeature(network, c.config),
+      sendCustomApi: (sub, payload, _timeout, options) => c.sendCustomApi(sub, payload, 0, options),
+    });
+    this.music.playMode = node.musicMode ?? "sequence";
+    await this.sendColor(targetId, musicStartColor);
+    await this.sendOnOff(targetId, true);
+    Log.i(
+      TAG,
+      () =>
+        `execute music mode:${this.music.playMode}, url:${node.musicUrl ?? "null"}, musicService item: ` +
+        `${JSON.stringify(this.music.item) ?? "null"}, time: ${node.executeTime ?? "null"}`,
+    );
+    const url = node.musicUrl;
+    if (url === undefined || url === this.music.url) await this.music.play(true);
+    else await this.music.playUrl(url);
+  }
+
+  /** Plays one node: its command, on, the command again; then its run time and the off command when asked. */
+  async runNode(
+    node: ProfessionParams | undefined,
+    turnOffAfter: boolean,
+    options: {
+      readonly manualStop?: () => boolean;
+      readonly waitExecute?: boolean;
+      /** Asked before each of the node's frames: once it says no, the rest are not sent. */
+      readonly keepSending?: () => boolean;
+    } = {},
+  ): Promise<void> {
+    const targetId = node?.targetId;
+    if (node === undefined || targetId === undefined) return;
+    const c = await this.controllableOf(targetId);
+    if (c === undefined) return;
+    this.nodeStartUtc = this.scheduler.now();
+    if (node.mode === ParamsMode.music) {
+      await this.executeMusic(node);
+    } else {
+      this.pauseMusic();
+      Log.d(TAG, () => "execute cmd for node scene.");
+      const frame = HandleScene.getCmdArgs(node);
+      const w = this.sendInterval;
+      // A stopped or paused run sends nothing more of its node: a late "on" or command would outlast the off
+      // that ends the node, and take the place of the preparation card's off in the send queue.
+      const keep = options.keepSending ?? (() => true);
+      const chain = async () => {
+        if (frame === undefined || !keep()) return;
+        await SceneExecutor.sendCommand(c, frame, w, this.scheduler);
+        if (!keep()) return;
+        Log.d(TAG, () => "turn on for node scene.");
+        await this.sendOnOff(targetId, true);
+        if (!keep()) return;
+        await SceneExecutor.sendCommand(c, frame, w, this.scheduler);
+      };
+      chain().catch((e: unknown) => Log.e(TAG, () => "node command error: ", e));
+    }
+    if (options.waitExecute ?? true) {
+      const stop = options.manualStop;
+      await this.scheduler.waitWhile(node.executeTime ?? 1000, stop ?? (() => true));
+      this.pauseMusic();
+    }
+    if (turnOffAfter) await this.sendOnOff(targetId, false);
+  }
+
+  // ---- the run ---------------------------------------------------------------------------------------------------
+
+  private toNextNode(options: { readonly autoRestart?: boolean } = {}): void {
+    const n = this.nodeLength;
+    if (n === 0) return;
+    this.currentIndex += 1;
+    if (this.currentIndex >= n) {
+      this.currentIndex = 0;
+      this.cycleCount += 1;
+    }
+    if (options.autoRestart === true && this.cycleCount >= (this.config?.times ?? 1)) this.cycleCount = 0;
+    this.refresh();
+  }
+
+  private async doPlay(
+    restart: boolean,
+    maxTimes: number | undefined,
+    showReady: boolean,
+    run: { token: number },
+  ): Promise<boolean> {
+    const network = this.network;
+    if (network !== undefined) {
+      const other = drivingExecutor.get(network);
+      if (other !== undefined && other !== this && other.isPlaying) other.pause();
+      drivingExecutor.set(network, this);
+    }
+    this.isPlaying = true;
+    if (restart) this.clearIndex();
+    this.refresh();
+    if (showReady) await this.setOffAllNode();
+    this.refresh();
+    lastPlayToken += 1;
+    this.playToken = lastPlayToken;
+    run.token = lastPlayToken;
+    this.nodeStartUtc = this.scheduler.now();
+    this.currentEntity = undefined;
+    const s = this.rawSendInterval;
+    const h = Math.floor(s / 2);
+    this.refresh();
+
+    const check = (): CheckResult => {
+      if (this.playToken !== run.token) {
+        Log.d(TAG, () => "another _doPlay running.");
+        return false;
+      }
+      if (!this.isPlaying) {
+        Log.d(TAG, () => "not playing.");
+        return true;
+      }
+      return undefined;
+    };
+    const going = () => this.playToken === run.token && this.isPlaying;
+
+    for (;;) {
+      let c = check();
+      if (c !== undefined) return c;
+      const node = this.executingNode;
+      if (this.allNodeExecuted(maxTimes) || node === undefined) {
+        Log.d(TAG, () => "not exist executingNode.");
+        return true;
+      }
+      this.currentEntity =
+        network === undefined
+          ? undefined
+          : await GlobalNetworkDeviceExt.getIdEntity(network, node.targetId, { onlyDeviceGroup: true });
+      this.runNode(node, false, { waitExecute: false, keepSending: going }).catch((e: unknown) =>
+        Log.e(TAG, () => "run node error: ", e),
+      );
+      await this.scheduler.sleep(h);
+      this.nodeStartUtc = this.scheduler.now();
+      this.refresh();
+      const t = node.executeTime ?? 1000;
+      await this.scheduler.waitWhile(t - h, going);
+      this.pauseMusic();
+      if (node.mode === ParamsMode.music) await this.scheduler.sleep(30);
+      this.sendOnOff(node.targetId, false).catch((e: unknown) => Log.e(TAG, () => "turn off error: ", e));
+      await this.scheduler.sleep(h);
+      this.refresh();
+      const ran = this.scheduler.now() - this.nodeStartUtc;
+      Log.d(TAG, () => `node run time: ${periodString(ran)}.`);
+      c = check();
+      if (c !== undefined) return c;
+      const gap = this.config?.blackNodeTime ?? 0;
+      if (!this.allNodeExecuted(maxTimes) && gap >= 1000) {
+        Log.d(TAG, () => `set black node(${periodString(gap)}) for node scene by off.`);
+        await this.scheduler.waitWhile(gap, going);
+      } else {
+        await this.scheduler.sleep(s - h);
+      }
+      c = check();
+      if (c !== undefined) return c;
+      this.nodeStartUtc = 0;
+      this.toNextNode();
+    }
+  }
+}

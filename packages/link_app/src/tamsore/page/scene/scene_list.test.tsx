@@ -1,0 +1,108 @@
+import { SceneType } from "@quenlo/link_core/network/data/scene.enum.ts";
+import type { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
+import { RtTransAddScene, RtTransDeleteScene } from "@quenlo/link_core/network/network/runtime/scene.ts";
+import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/network/network/runtime/transaction.ts";
+import { takeLogged } from "@quenlo/platform/fake";
+import { toasts } from "@quenlo/toolkit";
+import { act, fireEvent } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { advance, flush, type Harness, mountApp } from "../../../widget/test/harness.tsx";
+import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
+import { SceneCellState } from "../../widget/stateful/scene_cell.tsx";
+import { SceneListStatus } from "./scene_list.tsx";
+
+let net: OemNetwork;
+let app: Harness;
+let shownToasts: string[];
+const pages: { dispose(): void }[] = [];
+
+beforeEach(async () => {
+  net = await oemNetwork();
+  shownToasts = [];
+  const show = toasts.show.bind(toasts);
+  vi.spyOn(toasts, "show").mockImplementation((content, options) => {
+    shownToasts.push(String(content));
+    return show(content, options);
+  });
+  app = mountApp({ media: { width: 360, height: 740 } });
+});
+
+afterEach(async () => {
+  for (const p of pages.splice(0)) p.dispose();
+  app.unmount();
+  toasts.clear();
+  await net.close();
+});
+
+async function run(ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 10) {
+    advance(10, vi);
+    await flush();
+  }
+}
+
+const card = () => [...app.view.container.querySelectorAll("[data-oem-card]")].at(-1);
+
+async function press(label: string): Promise<void> {
+  const button = [...(card()?.querySelectorAll("button") ?? [])].find((b) => b.textContent === label);
+  if (button === undefined) throw new Error(`no button ${label}`);
+  act(() => {
+    fireEvent.click(button);
+  });
+  await run(1500);
+}
+
+async function addScene(name: string): Promise<SceneConfig> {
+  const t = await RuntimeTransactionProcessorExt.push(
+    net.network,
+    new RtTransAddScene(name, { type: SceneType.local }),
+  );
+  return t.config as SceneConfig;
+}
+
+describe("the scene tab", () => {
+  it("lists no scene on a network without any, and reloads on every scene change", async () => {
+    const list = new SceneListStatus(undefined);
+    pages.push(list);
+    await run(50);
+    await list.lock.guard(() => undefined);
+    expect(list.scenes).toEqual([]);
+    await addScene("Evening");
+    await run(50);
+    expect(list.scenes.map((s) => s.name)).toEqual(["Evening"]);
+  });
+});
+
+describe("deleting from the card", () => {
+  async function cellOf(scene: SceneConfig): Promise<SceneCellState> {
+    const c = new SceneCellState({ target: scene });
+    pages.push(c);
+    c.start();
+    await run(50);
+    await c.lock.guard(() => undefined);
+    return c;
+  }
+
+  it("asks first, then deletes the scene with its transaction", async () => {
+    const scene = await addScene("Evening");
+    const c = await cellOf(scene);
+    const push = vi.spyOn(RuntimeTransactionProcessorExt, "push");
+    act(() => c.askDelete());
+    await run(300);
+    expect(card()?.textContent).toContain("Are you sure to delete the scene?");
+    await press("OK");
+    expect(push.mock.calls.map(([, t]) => t.constructor)).toEqual([RtTransDeleteScene]);
+    expect(shownToasts).not.toContain("Delete failure");
+  });
+
+  it("says Delete failure when the delete is refused, and logs why", async () => {
+    const scene = await addScene("Evening");
+    const c = await cellOf(scene);
+    vi.spyOn(RuntimeTransactionProcessorExt, "push").mockRejectedValue(new Error("not admin"));
+    act(() => c.askDelete());
+    await run(300);
+    await press("OK");
+    expect(shownToasts).toContain("Delete failure");
+    expect(takeLogged(/delete scene error/)).toHaveLength(1);
+  });
+});

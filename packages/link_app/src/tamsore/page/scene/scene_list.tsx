@@ -1,0 +1,71 @@
+// The Scene tab: one player card per scene of the current network, then the button that opens the editor for a
+// new scene. The list reloads on every scene change (saving or deleting one fires it), not when the editor closes.
+
+import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
+import { LocalSceneExt } from "@quenlo/link_core/network/network/network/scene.ts";
+import { bus } from "@quenlo/link_core/util/bus.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { Views } from "../../../widget/base/views.tsx";
+import { OemNetworkState } from "../../base/oem_network_state.tsx";
+import { OemTexts } from "../../widget/base/oem_texts.tsx";
+import { SceneCell } from "../../widget/stateful/scene_cell.tsx";
+import { AddScene } from "./add_scene.tsx";
+
+const TAG = "SceneList";
+
+export class SceneListStatus extends OemNetworkState {
+  scenes: SceneConfig[] = [];
+
+  override async init(): Promise<void> {
+    await super.init();
+    await this.loadScene();
+    this.subs.push(bus.onChange(SceneConfig).listen(() => void this.loadScene()));
+  }
+
+  async loadScene(): Promise<void> {
+    const network = this.network;
+    const scenes = network === undefined ? [] : await LocalSceneExt.getScenes(network);
+    Log.d(TAG, () => `load scene number: ${scenes.length}`);
+    this.refresh(() => {
+      this.scenes = scenes;
+    });
+  }
+
+  build(): ReactNode {
+    const s = this.i18n;
+    return (
+      <div data-page="scene-list" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+        <div style={{ flex: 1, overflowY: "auto", padding: 12 }}>
+          {this.scenes.map((scene) => (
+            <SceneCell key={scene.id?.key ?? scene.name} scene={scene} />
+          ))}
+          <button
+            type="button"
+            aria-label="add scene"
+            onClick={() => void this.navigatorPush(<AddScene />)}
+            style={{
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "center",
+              gap: 4,
+              margin: "12px auto",
+              background: "transparent",
+              border: "none",
+              cursor: "pointer",
+            }}
+          >
+            {Views.image("res/images/oem/add_circle.png", { size: { width: 48, height: 48 } })}
+            {OemTexts.body(s.add_scene_config)}
+          </button>
+        </div>
+      </div>
+    );
+  }
+}
+
+export function SceneList(): ReactElement {
+  const state = useViewState<unknown, SceneListStatus>((p) => new SceneListStatus(p), undefined);
+  return state.build() as ReactElement;
+}

@@ -1,0 +1,232 @@
+import { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { isMalformedInput } from "@quenlo/link_core/util/error.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
+import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
+import fc from "fast-check";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  HandleScene,
+  hasBrt,
+  ParamsMode,
+  ProfessionModel,
+  ProfessionParams,
+  paramsModeOrder,
+  SceneFormatError,
+  UnencodableNodeError,
+} from "./handle_scene.ts";
+
+const ID = "0a1b2c3d-4e5f-6071-8293-a4b5c6d7e8f9";
+const id = UniId.fromString(ID);
+
+let sink: RecordingLogSink;
+
+beforeEach(() => {
+  sink = new RecordingLogSink();
+  installFakePlatform({ logSink: sink });
+  Log.enable = true;
+});
+
+afterEach(() => {
+  Log.enable = false;
+});
+
+const node = (init: Partial<ProfessionParams>) => new ProfessionParams({ targetId: id, executeTime: 2000, ...init });
+
+describe("stored text", () => {
+  it("writes the example programme exactly: compact, fixed key order, list of node texts, reals with a fraction", () => {
+    const model = new ProfessionModel([node({ mode: ParamsMode.brt, brt: 1 })], { blackNodeTime: 0, times: 1 });
+    expect(HandleScene.handleParamsList(model)).toBe(
+      `{"time":0,"list":["{\\"id\\":\\"${ID}\\",\\"mode\\":3,\\"time\\":2000,\\"brt\\":1.0}"],"times":1}`,
+    );
+  });
+
+  it.each<[string, Partial<ProfessionParams>, string]>([
+    ["cct", { mode: ParamsMode.cct, brt: 0.5, colorTemp: 3200, gm: 1 }, `"brt":0.5,"cct":3200,"gm":1.0`],
+    ["rgb", { mode: ParamsMode.rgb, brt: 0.3, red: 1, green: 0.5, blue: 0 }, `"r":1.0,"g":0.5,"b":0.0`],
+    [
+      "hsi",
+      { mode: ParamsMode.hsi, brt: 1, hue: 210, sat: 0.25, positionX: 12.5, positionY: 40 },
+      `"brt":1.0,"h":210.0,"s":0.25,"x":12.5,"Y":40.0`,
+    ],
+    ["brt", { mode: ParamsMode.brt, brt: 0.07 }, `"brt":0.07`],
+    [
+      "scene",
+      { mode: ParamsMode.scene, brt: 0.8, sceneIndex: 3, sceneSpeed: -2, sceneCmd: 17 },
+      `"brt":0.8,"index":3,"speed":-2,"cmd":17`,
+    ],
+    ["image", { mode: ParamsMode.image, brt: 0.4, color: 0xff102030 | 0 }, `"color":4279246896`],
+    ["lGel", { mode: ParamsMode.lGel, brt: 1, gelIndex: 3, gelModeIndex: 1 }, `"brt":1.0,"index":3,"gMode":1`],
+    ["rGel", { mode: ParamsMode.rGel, brt: 0.2, gelIndex: 0, gelModeIndex: 0 }, `"brt":0.2,"index":0,"gMode":0`],
+    [
+      "music",
+      { mode: ParamsMode.music, brt: 0.2, musicUrl: 'a "b".mp3', musicMode: "shuffle" },
+      `"url":"a \\"b\\".mp3","mMode":1`,
+    ],
+  ])("%s node: its mode's keys in order, and it reads back the same", (_, init, keys) => {
+    const p = node({ ...init, preview: true });
+    const mode = p.mode as ParamsMode;
+    const text = HandleScene.handleParams(p);
+    expect(text).toBe(`{"id":"${ID}","mode":${paramsModeOrder.indexOf(mode)},"time":2000,${keys}}`);
+    const back = HandleScene.getProfessionParams(text);
+    const expected = node({ ...init, preview: false, brt: hasBrt(mode) ? init.brt : 1.0 });
+    if (init.color !== undefined) expected.color = init.color >>> 0;
+    expect(back).toEqual(expected);
+  });
+
+  it("reads an older rgb, image or music text carrying a brt as 1.0", () => {
+    for (const mode of [1, 5, 8]) {
+      const extra = mode === 1 ? `"r":1,"g":1,"b":1` : mode === 5 ? `"color":0` : `"url":"","mMode":0`;
+      const p = HandleScene.getProfessionParams(`{"id":"${ID}","mode":${mode},"time":5,"brt":0.2,${extra}}`);
+      expect(p.brt).toBe(1.0);
+    }
+  });
+
+  it("round-trips a programme; no nodes give an empty list, an absent gap null", () => {
+    expect(HandleScene.handleParamsList(new ProfessionModel())).toBe(`{"time":null,"list":[],"times":1}`);
+    const model = new ProfessionModel(
+      [node({ mode: ParamsMode.brt, brt: 0.5 }), node({ mode: ParamsMode.cct, brt: 1, colorTemp: 5600, gm: 0 })],
+      { blackNodeTime: 2000, times: 3 },
+    );
+    const back = HandleScene.getParamsList(HandleScene.handleParamsList(model));
+    expect(back).toEqual(model);
+    expect(HandleScene.getParamsList(`{"time":0,"list":[]}`)).toEqual(
+      new ProfessionModel([], { blackNodeTime: 0, times: 1 }),
+    );
+  });
+
+  it("refuses to write a node its mode cannot store", () => {
+    for (const p of [
+      node({ mode: ParamsMode.image, brt: 1 }),
+      node({ mode: ParamsMode.scene, brt: 1, sceneSpeed: 0 }),
+      node({ mode: ParamsMode.lGel, brt: 1, gelModeIndex: 0 }),
+      node({ mode: ParamsMode.brt, brt: Number.NaN }),
+    ]) {
+      expect(() => HandleScene.handleParams(p)).toThrow(UnencodableNodeError);
+      expect(HandleScene.unencodableReason(p)).toMatch(/needs|finite/);
+    }
+  });
+});
+
+describe("reading outside text", () => {
+  it("gives the default programme for absent, empty, non-JSON and non-object text, logging the last two", () => {
+    for (const text of [undefined, null, ""]) expect(HandleScene.getParamsList(text)).toEqual(new ProfessionModel());
+    for (const text of ["{not json", "[1,2]", "42", "null"]) {
+      expect(HandleScene.getParamsList(text)).toEqual(new ProfessionModel());
+    }
+    expect(sink.take(/HandleScene decode param json error: /)).toHaveLength(4);
+  });
+
+  const nodeOf = (fields: string) => JSON.stringify(`{"id":"${ID}","time":1000,${fields}}`);
+  const big = "x".repeat(65 * 1024);
+  const many = Array.from({ length: 201 }, () => nodeOf(`"mode":3,"brt":1.0`)).join(",");
+  it.each([
+    ["no list", `{"time":0,"times":1}`],
+    ["list of objects", `{"list":[{"id":"${ID}","mode":3}]}`],
+    ["list of non-JSON", `{"list":["nope"]}`],
+    ["mode 9", `{"list":[${nodeOf(`"mode":9`)}]}`],
+    ["mode -1", `{"list":[${nodeOf(`"mode":-1`)}]}`],
+    ["mode 2.5", `{"list":[${nodeOf(`"mode":2.5`)}]}`],
+    ["brt as text", `{"list":[${nodeOf(`"mode":3,"brt":"1.0"`)}]}`],
+    ["brt missing", `{"list":[${nodeOf(`"mode":3`)}]}`],
+    ["mMode 3", `{"list":[${nodeOf(`"mode":8,"url":"","mMode":3`)}]}`],
+    ["url a number", `{"list":[${nodeOf(`"mode":8,"url":5,"mMode":0`)}]}`],
+    ["cmd 256", `{"list":[${nodeOf(`"mode":4,"brt":1,"speed":0,"cmd":256`)}]}`],
+    ["gel index -1", `{"list":[${nodeOf(`"mode":6,"brt":1,"index":-1,"gMode":0`)}]}`],
+    ["colour past 32 bits", `{"list":[${nodeOf(`"mode":5,"color":4294967296`)}]}`],
+    ["a huge real", `{"list":[${nodeOf(`"mode":3,"brt":1e999`)}]}`],
+    ["id not hex", `{"list":[${JSON.stringify(`{"id":"zz1b2c3d-4e5f-6071-8293-a4b5c6d7e8f9","mode":3,"brt":1}`)}]}`],
+    ["id too short", `{"list":[${JSON.stringify(`{"id":"0a1b","mode":3,"brt":1}`)}]}`],
+    ["times as text", `{"list":[],"times":"1"}`],
+    ["65 KiB", `{"list":[],"pad":"${big}"}`],
+    ["201 nodes", `{"list":[${many}],"times":1}`],
+  ])("%s: a typed, malformed-input error", (_, text) => {
+    let thrown: unknown;
+    try {
+      HandleScene.getParamsList(text);
+    } catch (e) {
+      thrown = e;
+    }
+    expect(thrown).toBeInstanceOf(SceneFormatError);
+    expect(isMalformedInput(thrown)).toBe(true);
+  });
+
+  it("takes 200 nodes", () => {
+    const list = Array.from({ length: 200 }, () => nodeOf(`"mode":3,"brt":1.0`)).join(",");
+    expect(HandleScene.getParamsList(`{"list":[${list}]}`).paramsList).toHaveLength(200);
+  });
+
+  it("reads an absent loop count as once", () => {
+    expect(HandleScene.getParamsList(`{"time":0,"list":[]}`).times).toBe(1);
+    expect(HandleScene.getParamsList(`{"time":0,"list":[],"times":null}`).times).toBe(1);
+    expect(HandleScene.getParamsList(`{"time":0,"list":[],"times":0}`).times).toBe(0);
+  });
+
+  it("never crashes on malformed text: the default or a typed error", () => {
+    const piece = fc.oneof(
+      fc.string(),
+      fc.json(),
+      fc.constantFrom(`{"list":[`, `"mode":`, `"brt":`, `"id":"${ID}"`, `\\"`, `]}`, "{", "}", ",", "null"),
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 8 }), (parts) => {
+        const text = parts.join("");
+        try {
+          const m = HandleScene.getParamsList(text);
+          expect(m).toBeInstanceOf(ProfessionModel);
+        } catch (e) {
+          expect(e).toBeInstanceOf(SceneFormatError);
+        }
+      }),
+      { numRuns: 400 },
+    );
+    sink.take(/decode param json error/);
+  });
+});
+
+describe("command of a node", () => {
+  const cmd = (init: Partial<ProfessionParams>) => {
+    const b = HandleScene.getCmdArgs(node(init));
+    return b === undefined ? undefined : hexSpaced(b);
+  };
+
+  it.each<[string, Partial<ProfessionParams>, string | undefined]>([
+    ["brt", { mode: ParamsMode.brt, brt: 0.3 }, "70 27 0F 1E 00"],
+    ["cct", { mode: ParamsMode.cct, brt: 1, colorTemp: 3200, gm: 1 }, "70 0C 80 64 64"],
+    ["hsi", { mode: ParamsMode.hsi, brt: 1, hue: 210, sat: 1 }, "71 00 D2 64 64"],
+    ["rgb", { mode: ParamsMode.rgb, red: 128 / 255, green: 1, blue: 0 }, "73 80 FF 00"],
+    [
+      "lGel position 3 sends its number 10",
+      { mode: ParamsMode.lGel, brt: 1, gelIndex: 3, gelModeIndex: 1 },
+      "78 0A 64 01",
+    ],
+    [
+      "rGel position 0 sends its number 10",
+      { mode: ParamsMode.rGel, brt: 0.5, gelIndex: 0, gelModeIndex: 0 },
+      "79 0A 32 00",
+    ],
+    [
+      "scene position 3, cmd 17",
+      { mode: ParamsMode.scene, brt: 1, sceneIndex: 3, sceneSpeed: 0, sceneCmd: 17 },
+      "72 11 05 64",
+    ],
+    ["speed -5", { mode: ParamsMode.scene, brt: 1, sceneSpeed: -5, sceneCmd: 1 }, "72 01 00 64"],
+    ["speed -1", { mode: ParamsMode.scene, brt: 1, sceneSpeed: -1, sceneCmd: 1 }, "72 01 04 64"],
+    ["speed 5", { mode: ParamsMode.scene, brt: 1, sceneSpeed: 5, sceneCmd: 1 }, "72 01 0A 64"],
+    ["image, opaque", { mode: ParamsMode.image, color: 0xff102030 }, "73 10 20 30"],
+    ["image, transparent", { mode: ParamsMode.image, color: 0x00102030 }, "73 10 20 30"],
+    ["image, half alpha", { mode: ParamsMode.image, color: 0x80102030 }, "73 10 20 30"],
+    ["n(-0.5) is -1, low byte FF", { mode: ParamsMode.rgb, red: -0.5 / 255, green: 0, blue: 0 }, "73 FF 00 00"],
+    ["music", { mode: ParamsMode.music, musicUrl: "a" }, undefined],
+  ])("%s", (_, init, bytes) => {
+    expect(cmd(init)).toBe(bytes);
+  });
+
+  it("stores the modes at their positions: cct 0, rgb 1, hsi 2, brt 3, scene 4, image 5, lGel 6, rGel 7, music 8", () => {
+    expect(paramsModeOrder).toEqual(["cct", "rgb", "hsi", "brt", "scene", "image", "lGel", "rGel", "music"]);
+  });
+
+  it("refuses a gel position its catalogue lacks", () => {
+    expect(() => cmd({ mode: ParamsMode.rGel, brt: 1, gelIndex: 40, gelModeIndex: 0 })).toThrow(UnencodableNodeError);
+  });
+});

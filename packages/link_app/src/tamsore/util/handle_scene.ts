@@ -1,0 +1,394 @@
+// A professional scene's programme: an ordered list of nodes, each driving one device or group in one lighting
+// mode for a run time, with an optional dark gap between nodes and a loop count. It is stored as JSON text under
+// "proScene" in the scene's properties, and that text is the only form that lasts: it travels to other phones by
+// sync, so reading it checks every type and range and bounds its size, and writing it keeps the exact layout
+// other phones read (compact, a fixed key order, nodes as nested JSON strings, reals with a fraction).
+
+import { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { JsonFormatError, RuntimeException } from "@quenlo/link_core/util/error.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import type { PlayMode } from "@quenlo/platform";
+import { ParamsMode } from "../page/device/controller_item.ts";
+import { gelNumberAt } from "./color_film.ts";
+import { ModeLowBit, UtilTool } from "./util_tool.ts";
+
+const TAG = "HandleScene";
+
+/** A stored programme longer than this (UTF-8 bytes) is refused. */
+export const maxSceneTextBytes = 64 * 1024;
+/** A stored programme with more nodes than this is refused. */
+export const maxSceneNodes = 200;
+
+/** The node modes in their stored order: a node stores its mode's position here. */
+export const paramsModeOrder: readonly ParamsMode[] = [
+  ParamsMode.cct,
+  ParamsMode.rgb,
+  ParamsMode.hsi,
+  ParamsMode.brt,
+  ParamsMode.scene,
+  ParamsMode.image,
+  ParamsMode.lGel,
+  ParamsMode.rGel,
+  ParamsMode.music,
+];
+
+/** Whether nodes of this mode carry a brightness ("brt") of their own. */
+export function hasBrt(mode: ParamsMode): boolean {
+  return mode !== ParamsMode.rgb && mode !== ParamsMode.image && mode !== ParamsMode.music;
+}
+
+export { ParamsMode };
+
+/** The music service's play orders in their stored order. */
+export const playModes: readonly PlayMode[] = ["sequence", "shuffle", "single"];
+
+/** One node of a programme. A node keeps every field whatever its mode; only its mode's fields are stored. */
+export class ProfessionParams {
+  brt: number | undefined;
+  colorTemp: number | undefined;
+  gm: number | undefined;
+  hue: number | undefined;
+  sat: number | undefined;
+  red: number | undefined;
+  green: number | undefined;
+  blue: number | undefined;
+  gelIndex: number | undefined;
+  gelModeIndex: number | undefined;
+  sceneIndex: number | undefined;
+  sceneSpeed: number | undefined;
+  sceneCmd: number | undefined;
+  musicUrl: string | undefined;
+  musicMode: PlayMode | undefined;
+  positionX: number | undefined;
+  positionY: number | undefined;
+  /** The node is being previewed on its target right now; never stored. */
+  preview = false;
+  /** The picked colour, 32-bit ARGB. */
+  color: number | undefined;
+  executeTime: number | undefined;
+  targetId: UniId | undefined;
+  mode: ParamsMode | undefined;
+
+  constructor(init: Partial<Omit<ProfessionParams, "toString">> = {}) {
+    Object.assign(this, init);
+  }
+
+  toString(): string {
+    const v = (x: unknown) => (x === undefined ? "null" : String(x));
+    return (
+      `professionParams brt: ${v(this.brt)}, colorTemp: ${v(this.colorTemp)}, gm: ${v(this.gm)}, sat:${v(this.sat)}, ` +
+      `red:${v(this.red)}, green:${v(this.green)}, blue: ${v(this.blue)}, gelIndex: ${v(this.gelIndex)}, ` +
+      `gelModeIndex: ${v(this.gelModeIndex)}, sceneIndex: ${v(this.sceneIndex)}, sceneSpeed: ${v(this.sceneSpeed)}, ` +
+      `sceneCmd: ${v(this.sceneCmd)} musicUrl: ${v(this.musicUrl)}, musicMode: ${v(this.musicMode)},positionX: ` +
+      `${v(this.positionX)}, positionY: ${v(this.positionY)}, color: ${v(this.color)}, mode: ${this.mode === undefined ? "null" : `ParamsMode.${this.mode}`}, ` +
+      `preview: ${this.preview}, executeTime: ${v(this.executeTime)}, targetId: ${v(this.targetId)}, `
+    );
+  }
+}
+
+/** One programme: the nodes in playing order, the dark gap after each node, and how often the list is played. */
+export class ProfessionModel {
+  paramsList: ProfessionParams[];
+  blackNodeTime: number | undefined;
+  /** 0 plays without end. */
+  times: number | undefined;
+
+  constructor(
+    paramsList: ProfessionParams[] = [],
+    options: { readonly blackNodeTime?: number | undefined; readonly times?: number | undefined } = {},
+  ) {
+    this.paramsList = paramsList;
+    this.blackNodeTime = options.blackNodeTime;
+    this.times = "times" in options ? options.times : 1;
+  }
+
+  toString(): string {
+    return (
+      `profession model, params list: [${this.paramsList.join(", ")}], black node time: ` +
+      `${this.blackNodeTime ?? "null"}, times: ${this.times ?? "null"}`
+    );
+  }
+}
+
+/** A stored programme or node that cannot be read: it came from outside, so it is marked as malformed input. */
+export class SceneFormatError extends JsonFormatError {
+  override name = "SceneFormatError";
+}
+
+/** A node that lacks a value its mode needs, so it can be neither stored nor sent. */
+export class UnencodableNodeError extends RuntimeException {
+  override name = "UnencodableNodeError";
+}
+
+/** The gel number a light understands for the row at `position` of the mode's catalogue. */
+export type GelNumberOf = (mode: ParamsMode, position: number) => number | undefined;
+
+// ---- writing ---------------------------------------------------------------------------------------------------
+
+/** A real as JSON that always shows a fraction (1.0, not 1). */
+function real(x: number): string {
+  if (!Number.isFinite(x)) throw new UnencodableNodeError(`not a finite number: ${x}.`);
+  if (Number.isInteger(x) && Math.abs(x) < 1e21) return `${x}.0`;
+  return String(x);
+}
+
+function int(x: number): string {
+  if (!Number.isSafeInteger(x)) throw new UnencodableNodeError(`not a whole number: ${x}.`);
+  return String(x);
+}
+
+function need<T>(value: T | undefined, what: string, mode: ParamsMode): T {
+  if (value === undefined) throw new UnencodableNodeError(`a ${mode} node needs ${what}.`);
+  return value;
+}
+
+/** A real the mode stores; absent ones (kept for the editor only) are written as null. */
+function optReal(x: number | undefined): string {
+  return x === undefined ? "null" : real(x);
+}
+
+function optInt(x: number | undefined): string {
+  return x === undefined ? "null" : int(x);
+}
+
+function nodeText(p: ProfessionParams): string {
+  const mode = p.mode;
+  if (mode === undefined) throw new UnencodableNodeError("a node needs a mode.");
+  const id = need(p.targetId, "a target", mode);
+  const parts: string[] = [
+    `"id":${JSON.stringify(id.toString())}`,
+    `"mode":${paramsModeOrder.indexOf(mode)}`,
+    `"time":${optInt(p.executeTime)}`,
+  ];
+  if (hasBrt(mode)) parts.push(`"brt":${real(need(p.brt, "a brightness", mode))}`);
+  const r = (name: string, x: number | undefined) => parts.push(`"${name}":${real(need(x, name, mode))}`);
+  const i = (name: string, x: number | undefined) => parts.push(`"${name}":${int(need(x, name, mode))}`);
+  switch (mode) {
+    case ParamsMode.cct:
+      i("cct", p.colorTemp);
+      r("gm", p.gm);
+      break;
+    case ParamsMode.rgb:
+      r("r", p.red);
+      r("g", p.green);
+      r("b", p.blue);
+      break;
+    case ParamsMode.hsi:
+      r("h", p.hue);
+      r("s", p.sat);
+      parts.push(`"x":${optReal(p.positionX)}`, `"Y":${optReal(p.positionY)}`);
+      break;
+    case ParamsMode.scene:
+      parts.push(`"index":${optInt(p.sceneIndex)}`);
+      i("speed", p.sceneSpeed);
+      i("cmd", p.sceneCmd);
+      break;
+    case ParamsMode.image:
+      parts.push(`"color":${int(need(p.color, "a colour", mode) >>> 0)}`);
+      break;
+    case ParamsMode.lGel:
+    case ParamsMode.rGel:
+      i("index", p.gelIndex);
+      i("gMode", p.gelModeIndex);
+      break;
+    case ParamsMode.music:
+      parts.push(`"url":${JSON.stringify(p.musicUrl ?? "")}`);
+      parts.push(`"mMode":${playModes.indexOf(p.musicMode ?? "sequence")}`);
+      break;
+    default:
+      break;
+  }
+  return `{${parts.join(",")}}`;
+}
+
+// ---- reading ---------------------------------------------------------------------------------------------------
+
+type Json = Record<string, unknown>;
+
+function bad(msg: string): never {
+  throw new SceneFormatError(msg);
+}
+
+function isObject(v: unknown): v is Json {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** A number field; absent and null give none unless `required`. */
+function readReal(o: Json, key: string, required: boolean): number | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) return required ? bad(`"${key}" is missing.`) : undefined;
+  if (typeof v !== "number" || !Number.isFinite(v)) return bad(`"${key}" should be a number.`);
+  return v;
+}
+
+function readInt(o: Json, key: string, required: boolean, lo: number, hi: number): number | undefined {
+  const v = readReal(o, key, required);
+  if (v === undefined) return undefined;
+  if (!Number.isInteger(v) || v < lo || v > hi) return bad(`"${key}" should be a whole number from ${lo} to ${hi}.`);
+  return v;
+}
+
+const BYTE = [0, 255] as const;
+/** The stored speed step is sent five higher, and must fit a byte then. */
+const SPEED = [-5, 250] as const;
+
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
+function readNode(text: string): ProfessionParams {
+  if (utf8Length(text) > maxSceneTextBytes) bad("a node text is too long.");
+  let o: unknown;
+  try {
+    o = JSON.parse(text);
+  } catch {
+    bad("a node is not JSON.");
+  }
+  if (!isObject(o)) bad("a node is not a JSON object.");
+  let targetId: UniId;
+  try {
+    targetId = UniId.fromJson(o.id);
+  } catch (e) {
+    throw new SceneFormatError(`"id" is not a hexadecimal id: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  const mode = paramsModeOrder[readInt(o, "mode", true, 0, paramsModeOrder.length - 1) ?? 0] as ParamsMode;
+  const p = new ProfessionParams({
+    targetId,
+    mode,
+    executeTime: readInt(o, "time", false, 0, Number.MAX_SAFE_INTEGER),
+    brt: hasBrt(mode) ? readReal(o, "brt", true) : 1.0,
+  });
+  switch (mode) {
+    case ParamsMode.cct:
+      p.colorTemp = readInt(o, "cct", true, 0, 0xffff);
+      p.gm = readReal(o, "gm", true);
+      break;
+    case ParamsMode.rgb:
+      p.red = readReal(o, "r", true);
+      p.green = readReal(o, "g", true);
+      p.blue = readReal(o, "b", true);
+      break;
+    case ParamsMode.hsi:
+      p.hue = readReal(o, "h", true);
+      p.sat = readReal(o, "s", true);
+      p.positionX = readReal(o, "x", false);
+      p.positionY = readReal(o, "Y", false);
+      break;
+    case ParamsMode.scene:
+      p.sceneIndex = readInt(o, "index", false, 0, Number.MAX_SAFE_INTEGER);
+      p.sceneSpeed = readInt(o, "speed", true, ...SPEED);
+      p.sceneCmd = readInt(o, "cmd", true, ...BYTE);
+      break;
+    case ParamsMode.image:
+      p.color = readInt(o, "color", true, 0, 0xffffffff);
+      break;
+    case ParamsMode.lGel:
+    case ParamsMode.rGel:
+      p.gelIndex = readInt(o, "index", true, ...BYTE);
+      p.gelModeIndex = readInt(o, "gMode", true, ...BYTE);
+      break;
+    case ParamsMode.music: {
+      const url = o.url;
+      if (url !== undefined && url !== null && typeof url !== "string") bad(`"url" should be text.`);
+      p.musicUrl = typeof url === "string" ? url : undefined;
+      p.musicMode = playModes[readInt(o, "mMode", true, 0, playModes.length - 1) ?? 0];
+      break;
+    }
+    default:
+      break;
+  }
+  return p;
+}
+
+/** The command of a node on its target. */
+function cmdArgs(p: ProfessionParams, gelNumberOf: GelNumberOf): Uint8Array | undefined {
+  const mode = p.mode;
+  if (mode === undefined) throw new UnencodableNodeError("a node needs a mode.");
+  const brt = () => need(p.brt, "a brightness", mode);
+  switch (mode) {
+    case ParamsMode.brt:
+      return UtilTool.getBrtArgs(brt());
+    case ParamsMode.scene:
+      return UtilTool.getOemSceneArgs(need(p.sceneCmd, "cmd", mode), need(p.sceneSpeed, "speed", mode) + 5, brt());
+    case ParamsMode.hsi:
+      return UtilTool.getHsiArgs(need(p.hue, "a hue", mode), need(p.sat, "a saturation", mode), brt());
+    case ParamsMode.rgb:
+      return UtilTool.getOemRgbArgs(need(p.red, "red", mode), need(p.green, "green", mode), need(p.blue, "blue", mode));
+    case ParamsMode.lGel:
+    case ParamsMode.rGel: {
+      const position = need(p.gelIndex, "a gel", mode);
+      const number = gelNumberOf(mode, position);
+      if (number === undefined) throw new UnencodableNodeError(`no ${mode} gel at position ${position}.`);
+      const low = mode === ParamsMode.lGel ? ModeLowBit.lGel : ModeLowBit.rGel;
+      return UtilTool.getOemGelArgs(low, number, brt(), need(p.gelModeIndex, "gMode", mode));
+    }
+    case ParamsMode.image: {
+      const c = need(p.color, "a colour", mode);
+      return UtilTool.getOemRgbArgs(((c >>> 16) & 0xff) / 255, ((c >>> 8) & 0xff) / 255, (c & 0xff) / 255);
+    }
+    case ParamsMode.cct:
+      return UtilTool.getColorTempArgs(need(p.colorTemp, "a colour temperature", mode), brt(), need(p.gm, "gm", mode));
+    default:
+      return undefined;
+  }
+}
+
+/** The gel number of the row at `position` of the Lee (lGel) or Rosco (rGel) catalogue. */
+const catalogueGel: GelNumberOf = (mode, position) =>
+  gelNumberAt(mode === ParamsMode.lGel ? ModeLowBit.lGel : ModeLowBit.rGel, position);
+
+export const HandleScene = {
+  /** The stored text of a scene (or none) as a programme; text that is not a JSON object gives the default. */
+  getParamsList(text: string | null | undefined): ProfessionModel {
+    if (text === null || text === undefined || text === "") return new ProfessionModel();
+    if (utf8Length(text) > maxSceneTextBytes) bad(`the programme is longer than ${maxSceneTextBytes} bytes.`);
+    let o: unknown;
+    try {
+      o = JSON.parse(text);
+      if (!isObject(o)) throw new SceneFormatError("the programme is not a JSON object.");
+    } catch (e) {
+      Log.e(TAG, () => "decode param json error: ", e);
+      return new ProfessionModel();
+    }
+    const list = o.list;
+    if (!Array.isArray(list)) bad(`"list" should be an array.`);
+    if (list.length > maxSceneNodes) bad(`the programme has more than ${maxSceneNodes} nodes.`);
+    const nodes = list.map((e) => (typeof e === "string" ? readNode(e) : bad(`"list" should hold texts.`)));
+    const time = readInt(o, "time", false, Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
+    // A programme stored without a loop count plays once, as a new one does.
+    const times = readInt(o, "times", false, Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER) ?? 1;
+    return new ProfessionModel(nodes, { blackNodeTime: time, times });
+  },
+
+  /** A programme as its stored text. Throws `UnencodableNodeError` for a node its mode cannot write. */
+  handleParamsList(model: ProfessionModel): string {
+    const list = model.paramsList.map((p) => JSON.stringify(nodeText(p)));
+    return `{"time":${optInt(model.blackNodeTime)},"list":[${list.join(",")}],"times":${int(model.times ?? 1)}}`;
+  },
+
+  /** One node's JSON text as a node; throws `SceneFormatError` when it is not one. */
+  getProfessionParams(text: string): ProfessionParams {
+    return readNode(text);
+  },
+
+  /** One node as its JSON text. */
+  handleParams(params: ProfessionParams): string {
+    return nodeText(params);
+  },
+
+  /** Whether the node can be stored; the reason when not. */
+  unencodableReason(params: ProfessionParams): string | undefined {
+    try {
+      nodeText(params);
+      return undefined;
+    } catch (e) {
+      if (e instanceof UnencodableNodeError) return e.message;
+      throw e;
+    }
+  },
+
+  /** The bytes that put the node's target into its lighting state; none for a music node. */
+  getCmdArgs(params: ProfessionParams, gelNumberOf: GelNumberOf = catalogueGel): Uint8Array | undefined {
+    return cmdArgs(params, gelNumberOf);
+  },
+};

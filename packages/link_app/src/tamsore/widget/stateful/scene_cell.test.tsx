@@ -1,0 +1,159 @@
+import { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
+import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
+import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
+import { takeLogged } from "@quenlo/platform/fake";
+import { settleTimers } from "@quenlo/platform/test/settle.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
+import { HandleScene, ParamsMode, ProfessionModel, ProfessionParams } from "../../util/handle_scene.ts";
+import { getCycleRuleImage, getTimeFormat, SceneCellState } from "./scene_cell.tsx";
+
+let net: OemNetwork;
+const cells: SceneCellState[] = [];
+
+beforeEach(async () => {
+  net = await oemNetwork();
+  vi.spyOn(GlobalNetworkMessage, "sendInterval").mockReturnValue(200);
+});
+
+afterEach(async () => {
+  for (const c of cells.splice(0)) c.end();
+  await net.close();
+});
+
+function scene(text: string | undefined): SceneConfig {
+  const s = new SceneConfig(net.network.id);
+  s.id = UniId.randId();
+  s.name = "Evening";
+  if (text !== undefined) s.prop.set("proScene", text);
+  return s;
+}
+
+async function programme(n: number, ms = 2000): Promise<string> {
+  const lamp = await net.lamp(0x7801);
+  const nodes = Array.from(
+    { length: n },
+    () => new ProfessionParams({ targetId: lamp.id, mode: ParamsMode.brt, brt: 1, executeTime: ms }),
+  );
+  return HandleScene.handleParamsList(new ProfessionModel(nodes, { blackNodeTime: 0, times: 3 }));
+}
+
+function quietMusic() {
+  return {
+    isPlaying: false,
+    url: null,
+    item: null,
+    playMode: "sequence",
+    pause: async () => undefined,
+    play: async () => undefined,
+    playUrl: async () => undefined,
+    setTarget: async () => undefined,
+  };
+}
+
+async function cell(target: SceneConfig): Promise<SceneCellState> {
+  const c = new SceneCellState({ target });
+  cells.push(c);
+  c.start();
+  await settleTimers(5);
+  await c.lock.guard(() => undefined);
+  // The card's preparation step is the dialog's; here it is ready at once.
+  Object.assign(c.executor, { showReady: async () => undefined, music: quietMusic() });
+  return c;
+}
+
+describe("texts of the card", () => {
+  it.each([
+    [0, "00:00:00"],
+    [999, "00:00:00"],
+    [12_000, "00:00:12"],
+    [65_000, "00:01:05"],
+    [3_725_000, "01:02:05"],
+    [360_000_000, "100:00:00"],
+  ])("%i ms reads %s", (ms, text) => {
+    expect(getTimeFormat(ms)).toBe(text);
+  });
+
+  it.each([
+    [undefined, "single_cycle_sel"],
+    [-1, "single_cycle_sel"],
+    [0, "scene_cycle_unlimite_unsel"],
+    [1, "scene_cycle_once_unsel"],
+    [3, "scene_cycle_custom_unsel"],
+  ])("loop count %s shows %s", (times, image) => {
+    expect(getCycleRuleImage(times)).toBe(`res/images/oem/${image}.png`);
+  });
+});
+
+describe("the card", () => {
+  it("reads 2/4/2 at the second node of the second pass, 0/4 after a stop, with the state text", async () => {
+    const c = await cell(scene(await programme(4)));
+    const ex = c.executor;
+    expect(c.positionText).toBe("0/4");
+    Object.assign(ex, { isPlaying: true, playToken: 7, currentIndex: 1, cycleCount: 1 });
+    expect(c.positionText).toBe("2/4/2");
+    expect(c.statusText).toBe("Executing...");
+    expect(c.playImage).toBe("res/images/oem/pause_sel.png");
+    ex.pause();
+    expect(c.statusText).toBe("Paused...");
+    expect(c.playImage).toBe("res/images/oem/play_sel.png");
+    expect(c.stopImage).toBe("res/images/oem/scene_pause_unsel.png");
+    ex.stop();
+    await settleTimers(5);
+    expect(c.positionText).toBe("0/4");
+    expect(c.statusText).toBeUndefined();
+    expect(c.stopImage).toBe("res/images/oem/scene_pause_sel.png");
+  });
+
+  it("shows 00:00:12/00:01:05 twelve seconds into a node of 1 min 5 s", async () => {
+    const c = await cell(scene(await programme(1, 65_000)));
+    Object.assign(c.executor, { isPlaying: true, playToken: 1, nodeStartUtc: Date.now() - 12_400 });
+    expect(c.timeText).toBe("00:00:12/00:01:05");
+    Object.assign(c.executor, { nodeStartUtc: Date.now() - 90_000 });
+    expect(c.timeText).toBe("00:01:05/00:01:05");
+  });
+
+  it("redraws at most once per new whole second while a node plays, and stops looking when not playing", async () => {
+    const c = await cell(scene(await programme(1, 65_000)));
+    Object.assign(c.executor, { isPlaying: true, playToken: 1, nodeStartUtc: Date.now() });
+    const redraws = vi.spyOn(c, "refresh");
+    c.countTimer();
+    c.countTimer();
+    await vi.advanceTimersByTimeAsync(3050);
+    expect(redraws).toHaveBeenCalledTimes(3);
+    c.executor.isPlaying = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(redraws).toHaveBeenCalledTimes(3);
+  });
+
+  it("re-reads its programme on every scene change, from the announced scene", async () => {
+    const s = scene(await programme(1));
+    const c = await cell(s);
+    expect(c.executor.nodeLength).toBe(1);
+    const stored = new SceneConfig(net.network.id);
+    stored.id = s.id;
+    stored.name = s.name;
+    stored.prop.set("proScene", await programme(3));
+    bus.fire(new OnChange(SceneConfig, ChangeEvent.update, stored));
+    await settleTimers(2);
+    expect(c.executor.nodeLength).toBe(3);
+  });
+
+  it("a programme from another phone that does not read shows 0 nodes, is logged, and play sends nothing", async () => {
+    const bad = `{"list":[${JSON.stringify('{"id":"00000000-0000-0000-0000-000000000001","mode":9}')}]}`;
+    const c = await cell(scene(bad));
+    expect(takeLogged(/unreadable programme/)).toHaveLength(1);
+    expect(c.executor.nodeLength).toBe(0);
+    await c.executor.toggle();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(net.frames()).toEqual([]);
+    expect(c.executor.isPlaying).toBe(false);
+  });
+
+  it("a scene without a programme has 0 nodes", async () => {
+    const c = await cell(scene(undefined));
+    expect(c.positionText).toBe("0/0");
+    expect(getCycleRuleImage(c.executor.config?.times)).toBe("res/images/oem/scene_cycle_once_unsel.png");
+  });
+});

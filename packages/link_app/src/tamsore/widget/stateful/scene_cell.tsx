@@ -1,0 +1,282 @@
+// One card of the Scene tab: a small player for one scene's programme. It shows the scene's name and running
+// state, the node being played with its elapsed and total time, its position and pass, and buttons for the loop
+// rule, play/pause, stop and next; it opens the editor and deletes the scene. Each card owns its executor.
+
+import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
+import { RtTransDeleteScene } from "@quenlo/link_core/network/network/runtime/scene.ts";
+import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/network/network/runtime/transaction.ts";
+import { bus } from "@quenlo/link_core/util/bus.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import type { IdEntityView } from "../../../page/base/id_entity_state_page.tsx";
+import { news } from "../../../widget/base/news.ts";
+import { Views } from "../../../widget/base/views.tsx";
+import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
+import { AddScene } from "../../page/scene/add_scene.tsx";
+import { SceneExecutor } from "../../page/scene/scene_executor.ts";
+import { HandleScene, ProfessionModel } from "../../util/handle_scene.ts";
+import { OemDialogs } from "../base/oem_dialogs.tsx";
+
+const TAG = "SceneCell";
+
+/** How often the card looks at the elapsed time while a node plays. */
+export const sceneCellTickMs = 100;
+
+const IMG = "res/images/oem/";
+
+/** hh:mm:ss of the whole seconds of `ms`; hours above 99 in full. */
+export function getTimeFormat(ms: number): string {
+  const s = Math.floor(Math.max(0, ms) / 1000);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${two(Math.floor(s / 3600))}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`;
+}
+
+/** The loop rule's picture for a programme's loop count. */
+export function getCycleRuleImage(times: number | undefined): string {
+  if (times === undefined || times < 0) return `${IMG}single_cycle_sel.png`;
+  if (times === 0) return `${IMG}scene_cycle_unlimite_unsel.png`;
+  if (times === 1) return `${IMG}scene_cycle_once_unsel.png`;
+  return `${IMG}scene_cycle_custom_unsel.png`;
+}
+
+export interface SceneCellProps extends IdEntityView {
+  readonly target: SceneConfig;
+}
+
+export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
+  readonly executor = new SceneExecutor({ network: undefined, config: undefined });
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private lastShown = 0;
+
+  /** The scene as last announced: a change event carries the stored entity with its new programme. */
+  private latest: SceneConfig | undefined;
+
+  get scene(): SceneConfig {
+    const latest = this.latest;
+    const given = this.props.target;
+    return latest !== undefined && latest.id?.equals(given.id) === true ? latest : given;
+  }
+
+  override async init(): Promise<void> {
+    await super.init();
+    this.loadSceneConfig();
+    this.subs.push(
+      bus.onChange(SceneConfig).listen((e) => {
+        const changed = Array.isArray(e.changed) ? e.changed : [e.changed];
+        for (const c of changed) if (c instanceof SceneConfig && c.id?.equals(this.props.target.id)) this.latest = c;
+        this.loadSceneConfig();
+        this.refresh();
+      }),
+    );
+    this.refresh();
+  }
+
+  /** The card's programme freshly read from its scene; a text that cannot be read gives none. */
+  parseConfig(): ProfessionModel {
+    return HandleScene.getParamsList(this.scene.prop.getString("proScene"));
+  }
+
+  loadSceneConfig(): void {
+    const ex = this.executor;
+    try {
+      ex.config = this.parseConfig();
+    } catch (e) {
+      // A programme from another phone that does not read is shown as none: nothing of it is sent.
+      Log.e(TAG, () => `scene ${this.scene.name} has an unreadable programme: `, e);
+      ex.config = new ProfessionModel();
+    }
+    ex.network = this.network;
+    ex.onRefresh = () => {
+      if (ex.executingNode !== undefined) this.countTimer();
+      this.refresh();
+    };
+  }
+
+  /** Redraws while a node plays, at most once per new whole second of its elapsed time. */
+  countTimer(): void {
+    if (this.timer !== undefined) return;
+    this.lastShown = 0;
+    this.timer = setInterval(() => {
+      const ex = this.executor;
+      if (!ex.isPlaying) {
+        this.cancelTimer();
+        return;
+      }
+      const t = ex.executeTime;
+      if (Math.floor(t / 1000) !== Math.floor(this.lastShown / 1000)) {
+        this.lastShown = t;
+        this.refresh();
+      }
+    }, sceneCellTickMs);
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.executor.close();
+    this.cancelTimer();
+  }
+
+  /** The programme has started and has nodes left. */
+  get isActive(): boolean {
+    const ex = this.executor;
+    return !ex.allNodeExecuted() && ex.playToken > 0;
+  }
+
+  /** "node/count", with "/pass" while active. */
+  get positionText(): string {
+    const ex = this.executor;
+    const active = this.isActive;
+    const node = active ? ex.currentIndex + 1 : ex.currentIndex;
+    return active ? `${node}/${ex.nodeLength}/${ex.cycleCount + 1}` : `${node}/${ex.nodeLength}`;
+  }
+
+  get timeText(): string {
+    const ex = this.executor;
+    return `${getTimeFormat(ex.executeTime)}/${getTimeFormat(ex.nodeTime)}`;
+  }
+
+  get statusText(): string | undefined {
+    if (!this.isActive) return undefined;
+    return `${this.executor.isPlaying ? this.i18n.executing : this.i18n.paused}...`;
+  }
+
+  get playImage(): string {
+    if (!this.isActive) return `${IMG}scene_play_unsel.png`;
+    return this.executor.isPlaying ? `${IMG}pause_sel.png` : `${IMG}play_sel.png`;
+  }
+
+  get stopImage(): string {
+    return this.executor.isStopped ? `${IMG}scene_pause_sel.png` : `${IMG}scene_pause_unsel.png`;
+  }
+
+  edit(): void {
+    Log.d(TAG, () => `get controllable:${this.executor.config ?? "null"} `);
+    let model: ProfessionModel;
+    try {
+      model = this.parseConfig();
+    } catch {
+      model = new ProfessionModel();
+    }
+    void this.navigatorPush(<AddScene model={model} scene={this.scene} />);
+  }
+
+  askDelete(): void {
+    const s = this.i18n;
+    OemDialogs.tipsCard({
+      title: s.delete_scene_tip,
+      ok: async () => {
+        const network = this.network;
+        if (network === undefined) return;
+        try {
+          await RuntimeTransactionProcessorExt.push(network, new RtTransDeleteScene(this.scene));
+        } catch (e) {
+          void news(s.del_failure);
+          Log.e(TAG, () => "delete scene error: ", e);
+        }
+      },
+    });
+  }
+
+  private button(label: string, image: string, action: () => void, over?: string): ReactElement {
+    return (
+      <button
+        type="button"
+        aria-label={label}
+        data-image={image}
+        onClick={() => {
+          this.refresh();
+          action();
+        }}
+        style={{ position: "relative", padding: 0, border: "none", background: "transparent", cursor: "pointer" }}
+      >
+        {Views.image(image, { size: { width: 36, height: 36 } })}
+        {over === undefined ? null : (
+          <span
+            data-loop-count=""
+            style={{
+              position: "absolute",
+              inset: 0,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              color: "#fff",
+              fontSize: 12,
+            }}
+          >
+            {over}
+          </span>
+        )}
+      </button>
+    );
+  }
+
+  build(): ReactNode {
+    const s = this.i18n;
+    const ex = this.executor;
+    const times = ex.config?.times;
+    const divider = <div style={{ height: 1, background: "#2c2c42" }} />;
+    const status = this.statusText;
+    return (
+      <div
+        data-scene-cell={this.scene.name}
+        style={{ background: "#1c1730", borderRadius: 12, margin: "8px 0", padding: "8px 12px", color: "#fff" }}
+      >
+        <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "4px 0" }}>
+          <div style={{ fontSize: 20, color: "#fff", flex: 1, minWidth: 0, overflow: "hidden" }}>
+            <span data-scene-name="">{this.scene.name}</span>
+            {status === undefined ? null : (
+              <span data-scene-status="" style={{ fontSize: 14, marginLeft: 8 }}>
+                {status}
+              </span>
+            )}
+          </div>
+          {this.button("edit", `${IMG}scene_edit.png`, () => this.edit())}
+          {this.button("delete", `${IMG}scene_delete.png`, () => this.askDelete())}
+        </div>
+        {divider}
+        <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "8px 0", fontSize: 14 }}>
+          <span data-scene-entity="" style={{ flex: 1, minWidth: 0, overflow: "hidden" }}>
+            {ex.executingEntity?.name ?? ""}
+          </span>
+          <span data-scene-time="">{this.timeText}</span>
+          <span data-scene-position="">{this.positionText}</span>
+        </div>
+        {divider}
+        <div style={{ display: "flex", justifyContent: "space-around", padding: "8px 0" }}>
+          {this.button(
+            "loop rule",
+            getCycleRuleImage(times),
+            () => undefined,
+            (times ?? 0) > 1 ? String(times) : undefined,
+          )}
+          {this.button("play", this.playImage, () => void ex.toggle().catch((e: unknown) => this.playFailed(e)))}
+          {this.button("stop", this.stopImage, () => {
+            ex.stop();
+            void news(s.stop, { position: { align: "center", offset: 0 } });
+          })}
+          {this.button(
+            "next",
+            `${IMG}scene_next_unsel.png`,
+            () => void ex.stepNext().catch((e: unknown) => this.playFailed(e)),
+          )}
+        </div>
+      </div>
+    );
+  }
+
+  private playFailed(e: unknown): void {
+    Log.e(TAG, () => "play scene error: ", e);
+    this.refresh();
+  }
+}
+
+export function SceneCell(props: { readonly scene: SceneConfig }): ReactElement {
+  const state = useViewState((p) => new SceneCellState(p), { target: props.scene });
+  return state.build() as ReactElement;
+}

@@ -1,0 +1,83 @@
+import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
+import { takeLogged } from "@quenlo/platform/fake";
+import { settleTimers } from "@quenlo/platform/test/settle.ts";
+import { render } from "@testing-library/react";
+import type { ReactElement } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
+import { SceneReadyState } from "./scene_ready.tsx";
+
+let net: OemNetwork;
+let sent: { frame: string; timeout: number | undefined; waitRsp: boolean | undefined }[];
+
+beforeEach(async () => {
+  net = await oemNetwork();
+  vi.spyOn(GlobalNetworkMessage, "sendInterval").mockReturnValue(320);
+  sent = [];
+  vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockImplementation(async (_n, _dst, cmdId, data, options) => {
+    if (cmdId.value === 35) {
+      sent.push({
+        frame: hexSpaced(data ?? new Uint8Array()),
+        timeout: options?.opt?.timeout,
+        waitRsp: options?.opt?.waitRsp,
+      });
+    }
+    return undefined;
+  });
+});
+
+afterEach(async () => {
+  Log.enable = false;
+  await net.close();
+});
+
+async function card(targets: readonly UniId[], extra: { isStop?: boolean } = {}): Promise<SceneReadyState> {
+  const s = new SceneReadyState({ targets, onStart: () => undefined, network: net.network, ...extra });
+  await settleTimers(10);
+  await s.lock.guard(() => undefined);
+  await settleTimers(10);
+  return s;
+}
+
+describe("the preparation card", () => {
+  it("turns a target named three times off once, with the send interval as time-out, then is ready", async () => {
+    const all = net.network.groupAllId as UniId;
+    const s = await card([all, all, all]);
+    expect(sent).toEqual([{ frame: "10 40", timeout: 320, waitRsp: false }]);
+    expect(s.progress).toBe(1);
+  });
+
+  it("with three lamps the bar reads a third, two thirds, then the start image", async () => {
+    Log.enable = true;
+    const lamps = [await net.lamp(0x7801), await net.lamp(0x7802), await net.lamp(0x7803)];
+    const s = await card(lamps.map((l) => l.id as UniId));
+    expect(sent.map((x) => x.frame)).toEqual(["10 40", "10 40", "10 40"]);
+    const steps = takeLogged(/scene ready execute close/).map((l) => /progress:([0-9.]+)/.exec(l)?.[1]);
+    expect(steps.map(Number)).toEqual([1 / 3, 2 / 3, 1]);
+    const view = render(s.build() as ReactElement);
+    expect(view.container.querySelector("[data-scene-ready]")?.getAttribute("data-scene-ready")).toBe("ready");
+    expect(view.container.querySelector("img")?.getAttribute("src")).toContain("res/images/oem/scene_start.png");
+    expect(view.container.textContent).toContain("Light ready");
+    expect(view.container.textContent).toContain("Click to Start");
+    view.unmount();
+  });
+
+  it("without targets is ready at once; after a stop both texts read Complete", async () => {
+    const s = await card([], { isStop: true });
+    expect(sent).toEqual([]);
+    const view = render(s.build() as ReactElement);
+    expect(view.container.querySelector("[data-ready-title]")?.textContent).toBe("Complete");
+    expect(view.container.querySelector("[data-ready-hint]")?.textContent).toBe("Complete");
+    view.unmount();
+  });
+
+  it("skips a target the network does not know and still becomes ready", async () => {
+    const lamp = await net.lamp(0x7801);
+    const s = await card([net.network.id as UniId, lamp.id as UniId]);
+    expect(sent).toHaveLength(1);
+    expect(s.isReady).toBe(true);
+  });
+});

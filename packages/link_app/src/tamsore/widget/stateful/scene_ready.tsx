@@ -1,0 +1,161 @@
+// The card shown before a professional scene starts from its beginning, and after it is stopped: it turns every
+// light of the programme off, one after the other, while a bar fills, so that the run starts from darkness; then
+// a start image closes it. A tap outside does not close it: the run waits on it.
+
+import { SubCmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
+import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
+import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { useViewState } from "@quenlo/toolkit";
+import { type ReactElement, type ReactNode, useEffect, useState } from "react";
+import { NetworkState } from "../../../page/base/network_state.tsx";
+import { UniversalTool } from "../../../util/universal_tool.tsx";
+import type { SingleDialog } from "../../../widget/base/singleton_dialog.tsx";
+import { UtilTool } from "../../util/util_tool.ts";
+import { OemDialogs } from "../base/oem_dialogs.tsx";
+import { OemTexts } from "../base/oem_texts.tsx";
+
+const TAG = "SceneReady";
+
+export const sceneStartImage = "res/images/oem/scene_start.png";
+/** The bar's fill fades in from grey to the accent this long when first shown. */
+export const progressFadeMs = 500;
+
+export interface SceneReadyProps {
+  readonly targets: readonly UniId[];
+  readonly onStart: () => void;
+  /** Replaces the ready title and hint. */
+  readonly text?: string | undefined;
+  /** After a stop: the ready title and hint read "Complete". */
+  readonly isStop?: boolean;
+  /** The network whose lights go off; the current one when absent. */
+  readonly network?: GlobalNetwork | undefined;
+}
+
+export class SceneReadyState extends NetworkState<SceneReadyProps> {
+  progress = 0;
+
+  override async init(): Promise<void> {
+    await super.init();
+    this.turnOff().catch((e: unknown) => Log.e(TAG, () => "scene ready error: ", e));
+  }
+
+  private get net(): GlobalNetwork | undefined {
+    return this.props.network ?? this.network;
+  }
+
+  /** Each distinct target off, the bar at i/n after the i-th position, then ready. */
+  async turnOff(): Promise<void> {
+    this.refresh();
+    const network = this.net;
+    const targets = this.props.targets;
+    const done: UniId[] = [];
+    const w = network === undefined ? 200 : Math.max(GlobalNetworkMessage.sendInterval(network), 200);
+    for (let i = 1; i <= targets.length; i++) {
+      const id = targets[i - 1] as UniId;
+      if (done.some((d) => d.equals(id))) continue;
+      done.push(id);
+      const c = network === undefined ? undefined : await GlobalNetworkDeviceExt.getControllable(network, id);
+      if (!(c instanceof Controllable)) continue;
+      try {
+        await c.sendCustomApi(SubCmdId.SET, UtilTool.getOnOffArgs(false), 0, { waitRsp: false, timeout: w });
+      } catch (e) {
+        Log.e(TAG, () => "scene ready set off error:", e);
+      }
+      if (this.isDisposed) return;
+      this.progress = i / targets.length;
+      Log.d(TAG, () => `scene ready execute close: ${c.name}, progress:${this.progress}`);
+      this.refresh();
+    }
+    this.progress = 1.0;
+    this.refresh();
+  }
+
+  get isReady(): boolean {
+    return this.progress >= 1;
+  }
+
+  build(): ReactNode {
+    const s = this.i18n;
+    const text = this.props.text ?? (this.props.isStop === true ? s.complete : undefined);
+    const ready = this.isReady;
+    const title = ready ? (text ?? s.light_ready) : s.lighting_preparation;
+    const hint = ready ? (text ?? s.click_to_start) : s.scene_preparation_tip;
+    return (
+      <div
+        data-scene-ready={ready ? "ready" : "preparing"}
+        style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 16, padding: 24 }}
+      >
+        <div data-ready-title="" style={{ fontWeight: 300, fontSize: 22, color: "#fff" }}>
+          {title}
+        </div>
+        {ready ? (
+          <button
+            type="button"
+            aria-label="start"
+            onClick={() => this.props.onStart()}
+            style={{ padding: 0, border: "none", background: "transparent", cursor: "pointer" }}
+          >
+            <img src={UniversalTool.getAssetImage(sceneStartImage)} height={56} alt="" />
+          </button>
+        ) : (
+          <ProgressRoute value={this.progress} />
+        )}
+        <div data-ready-hint="">{OemTexts.body(hint, { maxLines: 3 })}</div>
+      </div>
+    );
+  }
+}
+
+export function SceneReady(props: SceneReadyProps): ReactElement {
+  const state = useViewState((p) => new SceneReadyState(p), props);
+  return state.build() as ReactElement;
+}
+
+/** A rounded bar filled to `value` (0 to 1); its fill fades in once when first shown. */
+export function ProgressRoute(props: { readonly value: number }): ReactElement {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const handle = setTimeout(() => setShown(true), 0);
+    return () => clearTimeout(handle);
+  }, []);
+  const value = Math.min(1, Math.max(0, props.value));
+  return (
+    <div
+      role="progressbar"
+      aria-valuenow={Math.round(value * 100)}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      style={{ width: "100%", height: 16, borderRadius: 14, background: "#d8d8d8", overflow: "hidden" }}
+    >
+      <div
+        style={{
+          width: `${value * 100}%`,
+          height: "100%",
+          borderRadius: 14,
+          background: shown ? "#9f31c7" : "#9e9e9e",
+          transition: `background-color ${progressFadeMs}ms`,
+        }}
+      />
+    </div>
+  );
+}
+
+/** Shows the card over the current page; completes when the user taps the start image, which closes it. */
+export function showSceneReady(network: GlobalNetwork, targets: readonly UniId[], isStop: boolean): Promise<void> {
+  return new Promise((resolve) => {
+    let dialog: SingleDialog | undefined;
+    const onStart = () => {
+      dialog?.dismiss();
+      resolve();
+    };
+    const content = <SceneReady network={network} targets={targets} onStart={onStart} isStop={isStop} />;
+    OemDialogs.baseCard(false, content, (d) => {
+      dialog = d;
+    });
+    dialog?.show();
+  });
+}

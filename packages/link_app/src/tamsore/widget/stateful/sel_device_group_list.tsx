@@ -1,0 +1,128 @@
+// The list from which a new scene node's target is picked: the network's devices in sections by type (the OEM's
+// four first, online devices first in each), then its groups. A tap resolves the entity and hands it on; the
+// page does not close by itself.
+
+import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { useViewState } from "@quenlo/toolkit";
+import type { ReactElement, ReactNode } from "react";
+import { Views } from "../../../widget/base/views.tsx";
+import { OemNetworkState } from "../../base/oem_network_state.tsx";
+import { UtilTool } from "../../util/util_tool.ts";
+import { OemScaffold } from "../base/oem_scaffold.tsx";
+import { OemTexts } from "../base/oem_texts.tsx";
+
+const TAG = "SelDeviceGroupList";
+
+export interface SelDeviceGroupListProps {
+  readonly onSelect?: ((entity: IdEntity) => void) | undefined;
+}
+
+export class SelDeviceGroupListState extends OemNetworkState<SelDeviceGroupListProps> {
+  deviceTypeMap = new Map<string, DeviceConfig[]>();
+  deviceTypes: string[] = [];
+  groups: GroupConfig[] = [];
+
+  override async init(): Promise<void> {
+    await super.init();
+    void this.loadDevices()
+      .then(() => this.loadGroups())
+      .catch((e: unknown) => Log.e(TAG, () => "load targets error: ", e));
+  }
+
+  async loadDevices(): Promise<void> {
+    const network = this.network;
+    this.deviceTypeMap = new Map();
+    if (network === undefined) return;
+    const devices = await GlobalNetworkDeviceExt.getDeviceConfigs(network);
+    const map = await UtilTool.getDeviceTypeMap(devices, network);
+    this.refresh(() => {
+      this.deviceTypeMap = map;
+      this.deviceTypes = UtilTool.deviceTypeList(map);
+    });
+  }
+
+  async loadGroups(): Promise<void> {
+    const network = this.network;
+    if (network === undefined) return;
+    const groups = await GlobalNetworkGroupExt.getGroups(network);
+    this.refresh(() => {
+      this.groups = groups;
+    });
+  }
+
+  async select(config: IdEntity): Promise<void> {
+    const onSelect = this.props.onSelect;
+    const network = this.network;
+    if (onSelect === undefined || network === undefined) return;
+    const entity = await GlobalNetworkDeviceExt.getIdEntity(network, config.id);
+    if (entity === undefined) {
+      // Gone since the list was drawn: nothing to set a node up for.
+      Log.w(TAG, () => `target no longer exists: ${config.id ?? "null"}`);
+      return;
+    }
+    onSelect(entity);
+  }
+
+  private row(entity: IdEntity, icon: string): ReactElement {
+    return (
+      <button
+        key={entity.id?.key ?? entity.name}
+        type="button"
+        data-target-row={entity.name}
+        onClick={() => void this.select(entity)}
+        style={{
+          display: "flex",
+          alignItems: "center",
+          gap: 12,
+          width: "100%",
+          height: 56,
+          padding: "0 16px",
+          border: "none",
+          borderBottom: "1px solid #2c2c42",
+          background: "transparent",
+          color: "#fff",
+          cursor: "pointer",
+        }}
+      >
+        {Views.image(icon, { size: { width: 36, height: 36 } })}
+        <span>{entity.name}</span>
+      </button>
+    );
+  }
+
+  private heading(text: string): ReactElement {
+    return (
+      <div data-section={text} style={{ padding: "8px 16px", background: "#140f24", color: "#fff" }}>
+        {OemTexts.body(text, { textAlign: "left" })}
+      </div>
+    );
+  }
+
+  build(): ReactNode {
+    const s = this.i18n;
+    return (
+      <OemScaffold title={OemTexts.body(s.select_device)} back>
+        <div data-page="sel-device-group" style={{ height: "100%", overflowY: "auto" }}>
+          {this.deviceTypes.map((type) => (
+            <div key={type}>
+              {this.heading(type)}
+              {(this.deviceTypeMap.get(type) ?? []).map((d) => this.row(d, "res/images/device_nor.png"))}
+            </div>
+          ))}
+          {this.heading(s.group)}
+          {this.groups.map((g) => this.row(g, "res/images/oem/group.png"))}
+        </div>
+      </OemScaffold>
+    );
+  }
+}
+
+export function SelDeviceGroupList(props: SelDeviceGroupListProps): ReactElement {
+  const state = useViewState((p) => new SelDeviceGroupListState(p), props);
+  return state.build() as ReactElement;
+}
