@@ -47,6 +47,20 @@ async function toggleReaches(page: Page, name: string): Promise<void> {
   await expect.poll(() => power.getAttribute("data-power"), { timeout: 10_000 }).toBe(wasOn ? "off" : "on");
 }
 
+/**
+ * Restarts the host under the open page. While the host is down the page's requests are refused (a picture, a
+ * push to the cloud): those refusals are the restart's, not faults of the app, and are dropped from what the phone
+ * saw; anything else it saw meanwhile stays.
+ */
+async function restartDroppingRefusals(phone: RoadPhone): Promise<void> {
+  const refused = (l: string) => l.includes("net::ERR_CONNECTION_REFUSED");
+  const lines = phone.lines.length;
+  const errors = phone.errors.length;
+  await restartHost(road.h);
+  phone.lines.splice(lines, Infinity, ...phone.lines.slice(lines).filter((l) => !refused(l)));
+  phone.errors.splice(errors, Infinity, ...phone.errors.slice(errors).filter((l) => !refused(l)));
+}
+
 it("keeps the home, its devices, its group and the account across a reload and a host restart", {
   timeout: 120_000,
 }, async () => {
@@ -72,7 +86,7 @@ it("keeps the home, its devices, its group and the account across a reload and a
   await reopened(phone, "reloaded");
   expect(await homeSeen(page, before.devices.length)).toEqual(before);
 
-  await restartHost(road.h);
+  await restartDroppingRefusals(phone);
   await reopened(phone, "host_restarted");
   expect(await homeSeen(page, before.devices.length)).toEqual(before);
   await topRoute(page).getByRole("tab", { name: "Device" }).click();
