@@ -18,6 +18,7 @@ import {
   topRoute,
   waitForEntry,
 } from "../support/oem_app.ts";
+import { addNode, answer, storedProScene } from "../support/oem_scenes.ts";
 
 const file = hostForThisFile(0);
 mkdirSync(screensDir, { recursive: true });
@@ -40,53 +41,6 @@ async function signedIn(): Promise<{ app: PhonePage; tokens: string[] }> {
 /** Lets a page change's transition end before a screenshot. */
 async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(800);
-}
-
-/** Types `text` into the input dialog on top and confirms it. */
-async function answer(page: Page, text: string): Promise<void> {
-  const dialog = page.getByRole("dialog").last();
-  await dialog.getByRole("textbox").fill(text);
-  await dialog.getByRole("button", { name: "OK" }).click();
-  await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
-}
-
-/** Picks the device row at `index` of the target list and confirms the node's settings as they open. */
-async function addNode(page: Page, index: number): Promise<string> {
-  await topRoute(page).getByRole("button", { name: "add node" }).click();
-  const rows = topRoute(page).locator("[data-page='sel-device-group'] [data-target-row]");
-  await expect.poll(() => rows.count(), { timeout: 30_000 }).toBeGreaterThan(index + 1);
-  const row = rows.nth(index);
-  const name = (await row.getAttribute("data-target-row")) ?? "";
-  await row.click();
-  await expect.poll(() => topRoute(page).locator("[data-page='setting-scene']").count()).toBe(1);
-  await topRoute(page).getByRole("button", { name: "OK" }).click();
-  await expect.poll(() => topRoute(page).locator("[data-page='add-scene']").count()).toBe(1);
-  return name;
-}
-
-/** The newest "proScene" a phone uploaded to the cloud. */
-function storedProScene(): string | undefined {
-  const rows = file.h.home.cloud.store.all("SELECT json FROM trans WHERE uri LIKE 'scenes/%' ORDER BY receivedUtc");
-  let found: string | undefined;
-  const visit = (v: unknown): void => {
-    if (typeof v === "string") {
-      if (v.startsWith("{") && v.includes("proScene")) {
-        try {
-          visit(JSON.parse(v));
-        } catch {
-          // Not JSON after all.
-        }
-      }
-      return;
-    }
-    if (v === null || typeof v !== "object") return;
-    for (const [k, x] of Object.entries(v)) {
-      if (k === "proScene" && typeof x === "string") found = x;
-      else visit(x);
-    }
-  };
-  for (const r of rows) visit(JSON.parse(String(r.json)));
-  return found;
 }
 
 /** The frames a lamp took from `since` on (its log keeps only the latest, so it is read by time). */
@@ -135,8 +89,8 @@ it("builds two nodes with Custom 3 and a 2 s dark gap, stores the exact text, pl
   await expect.poll(() => topRoute(page).locator("[data-scene-cell='Evening']").count(), { timeout: 30_000 }).toBe(1);
 
   // The stored text, ids aside, is the fixture: compact, fixed order, node texts inside the list.
-  await expect.poll(() => storedProScene(), { timeout: 60_000 }).toBeDefined();
-  const stored = storedProScene() as string;
+  await expect.poll(() => storedProScene(file.h.home.cloud), { timeout: 60_000 }).toBeDefined();
+  const stored = storedProScene(file.h.home.cloud) as string;
   const ids = [...stored.matchAll(/\\"id\\":\\"([0-9a-f-]{36})\\"/g)].map((m) => m[1] as string);
   expect(ids).toHaveLength(2);
   const node = (id: string) => `"{\\"id\\":\\"${id}\\",\\"mode\\":3,\\"time\\":2000,\\"brt\\":1.0}"`;

@@ -11,15 +11,13 @@ import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import { hostForThisFile, newPhoneContext, type PhonePage, watchedPage } from "../support/browser_host.ts";
 import {
-  codeFor,
   collectTokens,
   expectNoSecretIn,
-  passwordFields,
+  registerAccount,
   screensDir,
   submitSignIn,
   topRoute,
   waitForEntry,
-  waitForSignIn,
 } from "../support/oem_app.ts";
 
 const file = hostForThisFile(2);
@@ -33,25 +31,6 @@ async function openApp(): Promise<{ app: PhonePage; tokens: string[] }> {
   const tokens = collectTokens(app.page);
   await app.page.goto(file.h.host.appUrl);
   return { app, tokens };
-}
-
-/** Registers `loginId` on the sign-in page with the code the cloud sent, and comes back to the sign-in page. */
-async function register(page: Page, loginId: string, password: string): Promise<string> {
-  await waitForSignIn(page);
-  await topRoute(page).getByRole("button", { name: "Register" }).click();
-  await expect.poll(() => topRoute(page).locator("[data-complete-button]").count()).toBe(1);
-  await topRoute(page).getByRole("textbox", { name: "phone/mail" }).fill(loginId);
-  const since = Date.now();
-  await topRoute(page).locator("[data-code-button]").click();
-  const code = await codeFor(file.h.host, loginId, since);
-  await page.getByRole("button", { name: "OK" }).click();
-  await topRoute(page).getByRole("textbox", { name: "Verification code" }).fill(code);
-  await passwordFields(page).nth(0).fill(password);
-  await passwordFields(page).nth(1).fill(password);
-  await topRoute(page).locator("[data-complete-button]").click();
-  await page.getByRole("button", { name: "OK" }).click();
-  await expect.poll(() => topRoute(page).getAttribute("data-route")).toBe("login_page");
-  return code;
 }
 
 async function openNetworkList(page: Page): Promise<void> {
@@ -90,7 +69,7 @@ it("A shares by QR code, B scans it and asks, A allows as general user for a day
   await submitSignIn(a.app.page, home.account.loginId, home.account.password);
   await waitForEntry(a.app.page);
   const b = await openApp();
-  const bCode = await register(b.app.page, B_LOGIN, B_PASSWORD);
+  const bCode = await registerAccount(b.app.page, file.h.host, B_LOGIN, B_PASSWORD);
   await submitSignIn(b.app.page, B_LOGIN, B_PASSWORD);
   await waitForEntry(b.app.page);
 

@@ -94,3 +94,25 @@ export function expectNoMisses(app: { readonly errors: readonly string[]; readon
   expect(failed).toEqual([]);
   expect(app.errors).toEqual([]);
 }
+
+/**
+ * Registers `loginId` on the sign-in page of `page` with the code the cloud sent (read through `host`), and comes
+ * back to the sign-in page; gives the code, which no console line may hold.
+ */
+export async function registerAccount(page: Page, host: AppHost, loginId: string, password: string): Promise<string> {
+  await waitForSignIn(page);
+  await topRoute(page).getByRole("button", { name: "Register" }).click();
+  await expect.poll(() => topRoute(page).locator("[data-complete-button]").count()).toBe(1);
+  await topRoute(page).getByRole("textbox", { name: "phone/mail" }).fill(loginId);
+  const since = Date.now();
+  await topRoute(page).locator("[data-code-button]").click();
+  const code = await codeFor(host, loginId, since);
+  await page.getByRole("button", { name: "OK" }).click();
+  await topRoute(page).getByRole("textbox", { name: "Verification code" }).fill(code);
+  await passwordFields(page).nth(0).fill(password);
+  await passwordFields(page).nth(1).fill(password);
+  await topRoute(page).locator("[data-complete-button]").click();
+  await page.getByRole("button", { name: "OK" }).click();
+  await expect.poll(() => topRoute(page).getAttribute("data-route")).toBe("login_page");
+  return code;
+}

@@ -1,0 +1,113 @@
+// Sharing the home with another account: the owner's share panel draws the link as a QR code, a second phone
+// signed in as a new account scans it with the camera the host plays and asks to join, the owner allows it as a
+// general user (a guest), and the guest's phone switches to the home and lists its lamps. The guest may look but not
+// change: its rename of the network is refused by the cloud with 32003, and the error card says so in words.
+
+import type { Page } from "playwright";
+import { expect, it } from "vitest";
+import { registerAccount, submitSignIn, topRoute, waitForEntry } from "../../support/oem_app.ts";
+import { deviceNames, roadScenario } from "../../support/road.ts";
+
+const road = roadScenario("share_and_join", { lamps: 2 });
+
+const GUEST = { loginId: "guest.of.home@example.com", password: "Guest-pw3" };
+
+async function openNetworkList(page: Page): Promise<void> {
+  await topRoute(page).getByRole("tab", { name: "More" }).click();
+  await topRoute(page).getByRole("button", { name: "Network", exact: true }).click();
+  await expect.poll(() => topRoute(page).locator("[data-network-cell]").count()).toBeGreaterThan(0);
+}
+
+/** Back from the pages on top to the home page, one at a time. */
+async function backHome(page: Page): Promise<void> {
+  const routes = page.locator("[data-route]");
+  for (let n = await routes.count(); n > 1; n--) {
+    await page.goBack();
+    await expect.poll(() => routes.count()).toBe(n - 1);
+  }
+  await expect.poll(() => topRoute(page).getByRole("tab").count()).toBe(5);
+}
+
+/** The names of the networks the stand-in cloud holds. */
+function cloudNames(): string[] {
+  const rows = road.h.home.cloud.store.all("SELECT json FROM networks");
+  return rows.map((r) => String((JSON.parse(String(r.json)) as { name?: unknown }).name));
+}
+
+it("shares the home by QR code with a guest, who sees its lamps and whose rename is refused", {
+  timeout: 120_000,
+}, async () => {
+  const lamps = road.h.home.lamps().filter((l) => l.provisioned).length;
+  const owner = await road.signedIn("owner");
+  const seen = (await deviceNames(owner.page, lamps)).sort();
+
+  const guest = await road.phone("guest");
+  await guest.page.goto(road.h.host.appUrl);
+  await registerAccount(guest.page, road.h.host, GUEST.loginId, GUEST.password);
+  await submitSignIn(guest.page, GUEST.loginId, GUEST.password);
+  await waitForEntry(guest.page);
+  await guest.shot("signed_in");
+
+  // The owner: the share panel of the home, its link drawn as a QR code.
+  await openNetworkList(owner.page);
+  const ownerCell = topRoute(owner.page).locator("[data-network-cell]").first();
+  const networkKey = (await ownerCell.getAttribute("data-network-cell")) ?? "";
+  await ownerCell.locator("[data-view-panel]").first().click();
+  await owner.page.getByRole("dialog").getByRole("button", { name: "Share" }).click();
+  await owner.page.getByRole("button", { name: "Authorization" }).click();
+  const panel = owner.page.locator("[data-share-panel]");
+  await expect.poll(() => panel.locator("[data-share-link] canvas").count(), { timeout: 30_000 }).toBe(1);
+  const link = (await panel.locator("[data-share-link]").getAttribute("data-share-link")) ?? "";
+  expect(link).toContain("/mark/comm?body=");
+  await owner.shot("share_panel");
+
+  // The guest's camera sees the code; the scan asks to join and waits for the owner.
+  await openNetworkList(guest.page);
+  road.h.host.showCodeToCameras(link);
+  await topRoute(guest.page).getByRole("button", { name: "scan" }).click();
+
+  // The owner's join sheet names the guest; it is allowed in as a general user.
+  const sheet = owner.page.locator("[data-authorize]");
+  await expect.poll(() => sheet.count(), { timeout: 30_000 }).toBe(1);
+  expect(await sheet.locator("[data-requester]").textContent()).toBe(GUEST.loginId);
+  expect(await sheet.getByRole("button", { name: "Authority" }).textContent()).toContain("General user");
+  await owner.shot("join_sheet");
+  await sheet.getByRole("button", { name: "Allow to join" }).click();
+
+  // The guest: told the home is loaded, it switches to it and lists the owner's lamps.
+  const loaded = guest.page.getByRole("dialog").filter({ hasText: "Successfully loaded" });
+  await expect.poll(() => loaded.count(), { timeout: 30_000 }).toBe(1);
+  await guest.shot("joined");
+  await loaded.getByRole("button", { name: "Switch network" }).click();
+  await expect.poll(() => loaded.count()).toBe(0);
+  const joinedCell = topRoute(guest.page).locator(`[data-network-cell="${networkKey}"]`);
+  await expect.poll(() => joinedCell.count(), { timeout: 20_000 }).toBe(1);
+  await joinedCell.click();
+  await guest.page.getByRole("dialog").getByRole("button", { name: "Use network" }).click();
+  await expect
+    .poll(() => guest.page.getByText("Switch network successfully").count(), { timeout: 30_000 })
+    .toBeGreaterThan(0);
+  await guest.shot("switched");
+  await backHome(guest.page);
+  expect((await deviceNames(guest.page, lamps)).sort()).toEqual(seen);
+  await guest.shot("home_of_the_owner");
+
+  // The guest's rename of the network: the cloud refuses it, and the card says why.
+  await openNetworkList(guest.page);
+  await joinedCell.click();
+  await guest.page.getByRole("dialog").getByRole("button", { name: "Edit" }).click();
+  const rename = guest.page.getByRole("dialog").filter({ has: guest.page.locator("[data-rename-network]") });
+  await rename.getByRole("textbox").fill("Guest's home");
+  await rename.getByRole("button", { name: "OK" }).click();
+  const refused = guest.page.getByRole("dialog").filter({ hasText: "Sorry, permission is denied!" });
+  await expect.poll(() => refused.count(), { timeout: 20_000 }).toBe(1);
+  expect(await refused.textContent()).toContain("Fail to edit. Sorry, permission is denied!");
+  await refused.getByText("Detail").click();
+  await expect.poll(() => refused.textContent()).toContain("/32003");
+  await guest.shot("rename_refused");
+  await refused.getByRole("button", { name: "I know" }).click();
+  await expect.poll(() => refused.count()).toBe(0);
+  // The cloud keeps the home's name.
+  expect(cloudNames()).not.toContain("Guest's home");
+  expect(cloudNames().length).toBeGreaterThan(0);
+});

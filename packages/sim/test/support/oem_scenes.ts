@@ -1,0 +1,54 @@
+// The professional scene editor as the browser tests drive it: the input dialogs it opens, a node added from its
+// target list, and the programme text a phone uploaded to the stand-in cloud.
+
+import type { Page } from "playwright";
+import { expect } from "vitest";
+import type { StandInCloud } from "../../src/cloud/server.ts";
+import { topRoute } from "./oem_app.ts";
+
+/** Types `text` into the input dialog on top and confirms it. */
+export async function answer(page: Page, text: string): Promise<void> {
+  const dialog = page.getByRole("dialog").last();
+  await dialog.getByRole("textbox").fill(text);
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+}
+
+/** Picks the device row at `index` of the target list and confirms the node's settings as they open. */
+export async function addNode(page: Page, index: number): Promise<string> {
+  await topRoute(page).getByRole("button", { name: "add node" }).click();
+  const rows = topRoute(page).locator("[data-page='sel-device-group'] [data-target-row]");
+  await expect.poll(() => rows.count(), { timeout: 30_000 }).toBeGreaterThan(index + 1);
+  const row = rows.nth(index);
+  const name = (await row.getAttribute("data-target-row")) ?? "";
+  await row.click();
+  await expect.poll(() => topRoute(page).locator("[data-page='setting-scene']").count()).toBe(1);
+  await topRoute(page).getByRole("button", { name: "OK" }).click();
+  await expect.poll(() => topRoute(page).locator("[data-page='add-scene']").count()).toBe(1);
+  return name;
+}
+
+/** The newest "proScene" a phone uploaded to `cloud`. */
+export function storedProScene(cloud: StandInCloud): string | undefined {
+  const rows = cloud.store.all("SELECT json FROM trans WHERE uri LIKE 'scenes/%' ORDER BY receivedUtc");
+  let found: string | undefined;
+  const visit = (v: unknown): void => {
+    if (typeof v === "string") {
+      if (v.startsWith("{") && v.includes("proScene")) {
+        try {
+          visit(JSON.parse(v));
+        } catch {
+          // Not JSON after all.
+        }
+      }
+      return;
+    }
+    if (v === null || typeof v !== "object") return;
+    for (const [k, x] of Object.entries(v)) {
+      if (k === "proScene" && typeof x === "string") found = x;
+      else visit(x);
+    }
+  };
+  for (const r of rows) visit(JSON.parse(String(r.json)));
+  return found;
+}
