@@ -95,9 +95,14 @@ it("lists the home's devices by type, each row with its icon, online mark and po
     .locator("[data-target-cell]")
     .filter({ has: page.getByRole("button", { name: "power" }) });
   expect(await lights.count()).toBe(lamps.length);
-  expect(
-    await lights.getByRole("button", { name: "power" }).evaluateAll((b) => b.map((x) => x.getAttribute("data-power"))),
-  ).toEqual(lamps.map((l) => (l.lamp.state.on ? "on" : "off")));
+  // The online mark may come from the gateway's report before a lamp's own state is read: wait for the states.
+  await expect
+    .poll(
+      () =>
+        lights.getByRole("button", { name: "power" }).evaluateAll((b) => b.map((x) => x.getAttribute("data-power"))),
+      { timeout: 20_000 },
+    )
+    .toEqual(lamps.map((l) => (l.lamp.state.on ? "on" : "off")));
 
   const pictures = await rowPictures(page);
   expect(pictures.filter((p) => !p.loads)).toEqual([]);
