@@ -153,11 +153,12 @@ it("switches off with 40 from on and on with 7F from off, shown at once, and sen
   const { page } = app;
   await topRoute(page).getByRole("tab", { name: "Color temperature" }).click();
   const power = topRoute(page).locator("[data-page=colorTemp]").getByRole("button", { name: "power" });
-  // A light that has not reported its on/off state counts as on: the first tap sends the off frame then.
-  const wasOn = (await power.getAttribute("data-power")) === "on";
+  // A light that has not reported its on/off state counts as on (the first tap then sends the off frame), and its
+  // report may come through the gateway at any moment: each tap goes from what the button shows just before it.
   let sent = new Frames();
   let lamp: SimHomeLamp | undefined;
-  for (const on of [!wasOn, wasOn]) {
+  for (let tap = 0; tap < 2; tap++) {
+    const on = (await power.getAttribute("data-power")) !== "on";
     sent = new Frames(lamp);
     await power.click();
     // The button shows the new state before the lamp has answered.

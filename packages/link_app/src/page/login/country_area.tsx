@@ -212,11 +212,12 @@ export class CountryAreaState extends NetworkState<CountryAreaProps> {
     return (
       <button
         type="button"
-        aria-label="country"
         data-country-area={this.shownCode}
         onClick={() => this.openSearch()}
         style={{
           display: "flex",
+          // The rest of its row; a name too long for it wraps rather than being cut.
+          flex: "1 1 auto",
           minWidth: 0,
           border: "none",
           background: "transparent",
@@ -224,9 +225,10 @@ export class CountryAreaState extends NetworkState<CountryAreaProps> {
           font: "inherit",
           cursor: "pointer",
           justifyContent: "flex-end",
+          alignItems: "center",
         }}
       >
-        <span style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", textAlign: "end" }}>
+        <span style={{ overflowWrap: "anywhere", textAlign: "end" }}>
           {this.shownName}
         </span>
         <span style={{ flexShrink: 0 }}>{`(${this.shownCode})`}</span>

@@ -256,8 +256,7 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
         <div style={{ padding: 12 }}>
           {this.itemCol(
             <>
-              <span>{s.countryRegion}</span>
-              <div style={{ flex: 1 }} />
+              <span style={{ flexShrink: 0, whiteSpace: "nowrap" }}>{s.countryRegion}</span>
               <CountryArea color={0xff000000} onChanged={(code) => this.refresh(() => (this.areaCode = code))} />
             </>,
           )}

@@ -139,7 +139,7 @@ describe("signing in", () => {
     if (country !== undefined) {
       // The row opens the area search; the query narrows it to the one area, which is picked.
       act(() => {
-        fireEvent.click(screen.getByLabelText("country"));
+        fireEvent.click(document.querySelector("[data-country-area]") as HTMLElement);
       });
       await run(300);
       act(() => {

@@ -147,8 +147,7 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
           <div style={{ fontSize: 26, fontWeight: 600, marginBottom: 24 }}>{s.loginText}</div>
           {this.itemRow(
             <>
-              <span>{s.countryRegion}</span>
-              <div style={{ flex: 1 }} />
+              <span style={{ flexShrink: 0, whiteSpace: "nowrap" }}>{s.countryRegion}</span>
               <CountryArea onChanged={(code) => this.refresh(() => (this.areaCode = code))} />
               <span aria-hidden="true">›</span>
             </>,
