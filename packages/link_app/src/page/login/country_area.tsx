@@ -228,9 +228,7 @@ export class CountryAreaState extends NetworkState<CountryAreaProps> {
           alignItems: "center",
         }}
       >
-        <span style={{ overflowWrap: "anywhere", textAlign: "end" }}>
-          {this.shownName}
-        </span>
+        <span style={{ overflowWrap: "anywhere", textAlign: "end" }}>{this.shownName}</span>
         <span style={{ flexShrink: 0 }}>{`(${this.shownCode})`}</span>
       </button>
     );
