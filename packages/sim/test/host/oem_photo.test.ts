@@ -107,11 +107,16 @@ it("sends one 73 frame for each press of the camera's colour button, and a photo
   const from = new Map(lamps.map((l) => [l, l.lamp.oemFrames.length]));
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
+  // The network sends one control per lamp at a time and keeps only the newest waiting one: the press's frame gets
+  // its own turn once the camera's last frames and their confirmations are out, before the drag begins.
+  await page.waitForTimeout(1_300);
   await page.mouse.move(x, y);
   await page.mouse.down();
-  for (let i = 1; i <= 6; i++) {
+  await page.waitForTimeout(400);
+  // Long enough that a plain colour goes out between the boosted ones, whatever the network's send gate holds back.
+  for (let i = 1; i <= 14; i++) {
     await page.waitForTimeout(150);
-    await page.mouse.move(x + i * 4, y + i * 2);
+    await page.mouse.move(x + i * 2, y + i);
   }
   await page.mouse.up();
   // Press and release send the colour with its saturation raised by half (160, 80, 80 → 180, 60, 60), the drag
