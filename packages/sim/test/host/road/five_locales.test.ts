@@ -10,7 +10,7 @@ import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import { passwordFields, topRoute, waitForEntry, waitForSignIn } from "../../support/oem_app.ts";
-import { deviceNames, openController, type RoadPhone, roadScenario } from "../../support/road.ts";
+import { deviceCell, deviceNames, openController, type RoadPhone, roadScenario } from "../../support/road.ts";
 
 const road = roadScenario("five_locales", { lamps: 1 });
 
@@ -210,6 +210,16 @@ it("lets a keyboard reach every control of the Device tab and a controller, and 
   const phone = await road.signedIn("keyboard");
   const { page } = phone;
   const names = await deviceNames(page, road.h.home.lamps().length);
+  // The cells redraw (their buttons made anew) as the lamps' states come in, through the air or the gateway: the
+  // walk starts once every power button shows its lamp's own state.
+  const provisioned = road.h.home.lamps().filter((l) => l.provisioned);
+  for (const lamp of provisioned) {
+    await expect
+      .poll(() => deviceCell(page, lamp.name).getByRole("button", { name: "power" }).getAttribute("data-power"), {
+        timeout: 20_000,
+      })
+      .toBe(lamp.lamp.state.on ? "on" : "off");
+  }
   expect(await unreachable(page)).toEqual([]);
 
   // A tab opens with Enter, a lamp's power button switches it with Space.
