@@ -25,7 +25,7 @@ export function wireSdk(bridge: BridgeClient): GlobalNetworkManager {
   });
   const links = new VornLinkManager(port, sdk);
   port.listener = links;
-  const lan = new INetLanManager({ sdk });
+  const lan = new INetLanManager({ autoStart: false, sdk });
   const manager = new GlobalNetworkManager({
     provider: new DatabaseProvider({ sdk }),
     linkManager: links,
