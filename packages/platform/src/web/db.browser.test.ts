@@ -252,7 +252,8 @@ describe("a tab killed in the middle of a batch", () => {
     } finally {
       cleaner.dispose();
     }
-  });
+    // Seven workers started and stopped, each over OPFS: beside the run's browser flows this takes its time.
+  }, 60_000);
 });
 
 describe("a worker without Web Locks and OPFS, as a page that is not a secure context has it", () => {
