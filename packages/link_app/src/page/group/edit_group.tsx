@@ -4,19 +4,16 @@
 // queued changes are `GroupItems`; the page opens on "Not added".
 import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
-import { ControllerTagList } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import type { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
 import { cssColor, TabBar, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
-import { runDetached } from "../../util/run_detached.ts";
 import { AppBars } from "../../widget/base/appBars.tsx";
 import { IconData } from "../../widget/base/icons.tsx";
 import { IdEntityStatePage } from "../base/id_entity_state_page.tsx";
 import { AddDeviceSetting } from "../device/add_device_setting.tsx";
 import { TargetPicker } from "../target/target_picker.tsx";
-import { GroupItems, type GroupItemsHost, type GroupMemberTarget, RELOAD_AFTER_CHANGE_MS } from "./group_items.ts";
+import { GroupItems, type GroupItemsHost, type GroupMemberTarget } from "./group_items.ts";
 
-const TAG = "EditGroup";
 const deleteForeverIcon = new IconData("delete_forever", "🗑");
 
 export interface EditGroupProps {
@@ -33,19 +30,7 @@ export class EditGroupState extends IdEntityStatePage<EditGroupProps> implements
   override async init(): Promise<void> {
     await super.init();
     await this.items.loadData();
-    const bus = this.network?.eventBus;
-    if (bus === undefined) return;
-    this.subs.push(
-      bus.onChange(PublishSubscriptItem).listen(() => {
-        setTimeout(() => {
-          if (!this.isDisposed) runDetached(this.items.loadData(), TAG);
-        }, RELOAD_AFTER_CHANGE_MS);
-      }),
-      bus.onChange(ControllerTagList).listen((e) => {
-        const status = e.changed;
-        if (status instanceof ControllerTagList) runDetached(this.items.onStatus(status), TAG);
-      }),
-    );
+    this.subs.push(...this.items.watch(() => this.isDisposed));
   }
 
   /** Shows a tab's page; finished changes leave the buttons' lookup then. */

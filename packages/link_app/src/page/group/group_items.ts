@@ -6,11 +6,11 @@ import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_ex
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import type { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
+import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
-import type { ControllerTagList } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import { ControllerTagList } from "@quenlo/link_core/network/network/runtime/controllable.ts";
 import { RtTransAddGroupItem, RtTransDeleteGroupItem } from "@quenlo/link_core/network/network/runtime/pubsub.ts";
 import type { RuntimeTransaction } from "@quenlo/link_core/network/network/runtime/transaction.ts";
 import { FilterList } from "@quenlo/link_core/util/filter_list.ts";
@@ -84,6 +84,26 @@ export class GroupItems {
 
   get taskSet(): ManualMultiTransTask {
     return groupItemsTaskSet(this.host.i18n);
+  }
+
+  /**
+   * Follows the network for the page that shows the lists: a membership change reloads them a second later (not
+   * once the page is gone), an identity report goes to `onStatus`. The page cancels what this returns on dispose.
+   */
+  watch(isDisposed: () => boolean): { cancel(): void }[] {
+    const bus = this.host.network?.eventBus;
+    if (bus === undefined) return [];
+    return [
+      bus.onChange(PublishSubscriptItem).listen(() => {
+        setTimeout(() => {
+          if (!isDisposed()) runDetached(this.loadData(), TAG);
+        }, RELOAD_AFTER_CHANGE_MS);
+      }),
+      bus.onChange(ControllerTagList).listen((e) => {
+        const status = e.changed;
+        if (status instanceof ControllerTagList) runDetached(this.onStatus(status), TAG);
+      }),
+    ];
   }
 
   /**

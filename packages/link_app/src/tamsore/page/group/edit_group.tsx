@@ -5,23 +5,15 @@
 import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
 import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
-import { ControllerTagList } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import type { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
 import { TabBar, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
-import {
-  GroupItems,
-  type GroupItemsHost,
-  type GroupMemberTarget,
-  RELOAD_AFTER_CHANGE_MS,
-} from "../../../page/group/group_items.ts";
-import { runDetached } from "../../../util/run_detached.ts";
+import { GroupItems, type GroupItemsHost, type GroupMemberTarget } from "../../../page/group/group_items.ts";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
 import { OemTargetPicker } from "../target/oem_target_picker.tsx";
 
-const TAG = "EditGroup";
 export const removeIconPath = "res/images/oem/remove_circle.png";
 /** The OEM's "Colorful Lights" kind; its groups also take full-colour lights. */
 const colorLights = 0x7801;
@@ -44,19 +36,7 @@ export class OemEditGroupState extends OemIdEntityStatePage<OemEditGroupProps> i
   override async init(): Promise<void> {
     await super.init();
     await this.items.loadData();
-    const bus = this.network?.eventBus;
-    if (bus === undefined) return;
-    this.subs.push(
-      bus.onChange(PublishSubscriptItem).listen(() => {
-        setTimeout(() => {
-          if (!this.isDisposed) runDetached(this.items.loadData(), TAG);
-        }, RELOAD_AFTER_CHANGE_MS);
-      }),
-      bus.onChange(ControllerTagList).listen((e) => {
-        const status = e.changed;
-        if (status instanceof ControllerTagList) runDetached(this.items.onStatus(status), TAG);
-      }),
-    );
+    this.subs.push(...this.items.watch(() => this.isDisposed));
   }
 
   /** The group's light type: its own, else the one its members share, else the full-colour light. */
