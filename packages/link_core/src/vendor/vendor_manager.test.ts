@@ -66,6 +66,25 @@ describe("the registry", () => {
     g.type = 0x7801;
     expect(vendorManager.getVendor(g.features)).toBeUndefined();
   });
+
+  // A group made for one kind of device records that kind's manufacturer in its config (the add-group
+  // transaction writes it); it is what lets the vendor of the kind answer for the group.
+  it.each([
+    ["no manufacturer", undefined, -1, undefined],
+    ["the vendor's manufacturer", 0x1001, 0x1001, [TagId.OnOff]],
+    ["another manufacturer", 0x1002, 0x1002, undefined],
+    ["a manufacturer written as text", "4097", -1, undefined],
+    ["a fraction", 4097.5, -1, undefined],
+  ])("matches a typed group whose config holds %s to the vendor accordingly", (_, manu, manuId, tags) => {
+    vendorManager.addVendor(oem());
+    const g = new GroupConfig();
+    g.type = 0x7801;
+    if (manu !== undefined) g.config.manuId = manu;
+    const f = g.features;
+    expect(f.manuId).toBe(manuId);
+    expect(vendorManager.getVendor(f)).toBe(tags === undefined ? undefined : vendorManager.vendors[0]);
+    expect(f.tagIds.ids).toEqual(tags ?? []);
+  });
 });
 
 describe("the registries a test may change", () => {

@@ -45,6 +45,10 @@ export class IdEntitySupports {
       const g = entity as GroupConfig;
       s.type = g.dType > 0 ? g.dType : g.type;
       s.singleType = g.type;
+      // A group made for one kind of device keeps that kind's manufacturer in its config: without it, the
+      // vendor of the kind never matches the group, which then offers none of the controls its members take.
+      const manuId = g.config.manuId;
+      if (typeof manuId === "number" && Number.isSafeInteger(manuId)) s.manuId = manuId;
     }
     if (s.type >= 1) {
       if (s.unitIndex === undefined) {

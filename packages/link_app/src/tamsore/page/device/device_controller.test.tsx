@@ -1,8 +1,10 @@
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
+import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
-import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
+import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { group } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
+import { group, std } from "@quenlo/link_core/network/network/test/ops_network.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
@@ -10,7 +12,7 @@ import { loadLocalizations, TabBar, type TabBarProps, toasts } from "@quenlo/too
 import { isValidElement, type ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { APP_LOCALIZATION_DELEGATES } from "../../../generated/l10n.ts";
-import { TamsoreVendor } from "../../../sdk/vendors/tamsore.ts";
+import { TAMSORE_MANU_ID, TamsoreVendor } from "../../../sdk/vendors/tamsore.ts";
 import type { ActionItem } from "../../../widget/base/dialog_box/dialog_content.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
 import { OemArchiveEntry } from "../../util/oem_archives.ts";
@@ -291,6 +293,26 @@ describe("the controller", () => {
     const again = await controllerFor(0x7803);
     await again.loadQuickList();
     expect(again.foldStatus.get("Colorful Lights")).toBe(false);
+  });
+
+  it("lists a light group the OEM made for one of its types in the quick list, a group of no known kind not", async () => {
+    const made = async (host: number, name: string, type: number, manuId?: number) => {
+      // As the create-group dialog makes it: the kind the user chose and the OEM's manufacturer.
+      const g = new GroupConfig(net.network.id);
+      g.shortId = std(host);
+      g.name = name;
+      g.id = UniId.generateDefaultGroupId(net.network.id, host);
+      g.type = type;
+      if (manuId !== undefined) g.config.manuId = manuId;
+      await GlobalNetworkGroupExt.addGroup(net.network, g);
+    };
+    await made(0xc031, "Colorful Lights", 0x7801, TAMSORE_MANU_ID);
+    await made(0xc032, "Desk", 0x7803, TAMSORE_MANU_ID);
+    await made(0xc033, "Unknown", 0x7801);
+    const c = await controllerFor(0x7801);
+    await c.loadQuickList();
+    expect(c.lightGroups.map((g) => g.name)).toEqual(expect.arrayContaining(["Colorful Lights", "Desk"]));
+    expect(c.lightGroups.map((g) => g.name)).not.toContain("Unknown");
   });
 
   it("lists the network's lights by type in the quick list, sections expanded until folded", async () => {
