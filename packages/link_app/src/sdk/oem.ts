@@ -25,9 +25,9 @@ export const OEM = {
    */
   async toOemPage(supports: IdEntitySupports, push: (page: ReactNode) => unknown): Promise<void> {
     const target = supports.config;
-    // The motion-sensor light is no light of the OEM's and gets no light tabs, but its own (see pirLightTabs).
+    // The motion-sensor light is none of the OEM's light types and gets no light tabs, but its own (pirLightTabs).
     if (supports.type === PIR_LIGHT_TYPE) {
-      const tabs = pirLightTabs(target, supports);
+      const tabs = pirLightTabs(target);
       Log.d(TAG, () => `oem page items: ${tabs.map((t) => t.name)}`);
       void push(createElement(PirLightRoute, { target, tabs }));
       return;
