@@ -1,19 +1,20 @@
 // A group's brightness, as the user sets it, against a started host whose home holds a group of 20 OEM
-// monochrome lights: in Chromium at the phone's size, the real app signed in with the home's account, on the
-// group's Brightness page opened from the Group tab, from the slider's release (the pointer up Playwright
-// dispatches) to every lamp of the group showing the new level; beside it the same frame sent to the group from
-// a phone of our SDK in this process, from the SDK's control call to the same condition. Both phones use the
-// browser app's driver timings ("other") over the home's virtual air on the real clock; the lamps' state is read
-// from the virtual lamps as they apply each frame. One phone is on the air at a time: the browser's page closes
-// before the Node phone signs in.
+// monochrome lights: in Chromium at the phone's size, the app as `npm start` serves it (its production build),
+// signed in with the home's account, on the group's Brightness page opened from the Group tab, from the slider's
+// release (the pointer up Playwright dispatches) to every lamp of the group showing the new level; beside it the
+// same frame sent to the group from a phone of our SDK in this process, from the SDK's control call to the same
+// condition. Both phones use the browser app's driver timings ("other") over the home's virtual air on the real
+// clock; the lamps' state is read from the virtual lamps as they apply each frame. One phone is on the air at a
+// time: the browser's page closes before the Node phone signs in.
 //
 // Each change goes the same way on both sides: the network first goes quiet (the confirmations of the last
 // control are over, and with them the air time their packets hold), then one control. In the browser that is a
 // tap on the slider at the new level: the press reports the value and sends it, the release (dispatched right
-// after) reports it again, which the network's 200 ms gate holds back for its confirmation. The figure from the
-// press is printed beside the one from the release. A drag is not measured: each of its frames holds the
-// advertiser for the driver's send interval (520 ms with these timings), so its release waits out the frame
-// before it, whichever side sends it.
+// after) reports it again, which the network's 200 ms gate holds back for its confirmation. The figures from the
+// press and from the page's own pointerdown are printed beside the one from the release, and for each side the
+// part until the phone's radio put the frame on the air; one more tap runs under the page's CPU profiler. A drag
+// is not measured: each of its frames holds the advertiser for the driver's send interval (520 ms with these
+// timings), so its release waits out the frame before it, whichever side sends it.
 
 import { smokeRun } from "@quenlo/link_core/util/test/bench_size.ts";
 import type { BrowserContext, Locator, Page } from "playwright";
@@ -30,6 +31,7 @@ import {
 } from "../support/browser_host.ts";
 import { addLampGroup, type LampGroup, LampWatch, NodeGroupPhone } from "../support/lamp_group.ts";
 import { passwordFields, topRoute } from "../support/oem_app.ts";
+import { productionAppDir } from "../support/production_app.ts";
 
 // The smoke run only has to run through and print its table, beside every other benchmark in its bound.
 const LAMPS = smokeRun ? 3 : 20;
@@ -49,12 +51,21 @@ interface Run {
   readonly fromPress?: number;
   /** In the browser, from the page's own pointerdown event (the input's way into the page left out). */
   readonly fromEvent?: number;
+  /**
+   * The part of the last figure (from the page's event in the browser, from the call in Node) until the phone's
+   * radio put the frame on the air; the rest is the air's and the lamps'.
+   */
+  readonly toAir: number;
+  /** In the browser, the part of it until the page handed the frame to its bridge to the host. */
+  readonly toBridge?: number;
 }
 
 declare global {
   interface Window {
     /** When the page saw the last pointerdown, in ms since the epoch. */
     benchPressedAt?: number;
+    /** When the page first sent a message to the host after that. */
+    benchSentAt?: number | undefined;
   }
 }
 
@@ -68,6 +79,8 @@ let slider: Locator | undefined;
 let node: NodeGroupPhone | undefined;
 let nodeReady: Promise<NodeGroupPhone> | undefined;
 let measuring = false;
+/** When the phone's radio first advertised since `advertWatch.since`. */
+const advertWatch = { since: Number.POSITIVE_INFINITY, at: Number.NaN };
 let changes = 0;
 const browserRuns: Run[] = [];
 const nodeRuns: Run[] = [];
@@ -81,9 +94,18 @@ const started = <T>(value: T | undefined, what: string): T => {
 const nextLevel = (): number => LEVELS[changes++ % LEVELS.length] as number;
 
 beforeAll(async () => {
-  h = await startHost(folder.dir, 0, 0);
+  h = await startHost(folder.dir, 0, 0, 0, { appDir: await productionAppDir() });
   group = await addLampGroup(h.home, LAMPS, GROUP);
   watch = new LampWatch(group.lamps);
+  const host = h;
+  // The phones are the radios the host's pages have and the Node phone's: the first advertisement of one of them
+  // after a control began is that control's frame going on the air.
+  host.home.world.air.tap((e) => {
+    if (e.advertisement === undefined) return;
+    const phoneRadio = [...host.host.phones].some((p) => p.radio.node === e.from) || node?.node === e.from;
+    const now = performance.now();
+    if (phoneRadio && now >= advertWatch.since && Number.isNaN(advertWatch.at)) advertWatch.at = now;
+  });
   browser = await launchChromium();
   const context = await newPhoneContext(browser);
   await context.addInitScript(() => {
@@ -91,9 +113,18 @@ beforeAll(async () => {
       "pointerdown",
       (e) => {
         window.benchPressedAt = performance.timeOrigin + e.timeStamp;
+        window.benchSentAt = undefined;
       },
       true,
     );
+    // The first message the page hands its bridge to the host after a press: the frame's advertising call.
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function sendAndNote(this: WebSocket, data) {
+      if (window.benchPressedAt !== undefined && window.benchSentAt === undefined) {
+        window.benchSentAt = performance.timeOrigin + performance.now();
+      }
+      send.call(this, data);
+    };
   });
   phone = await watchedPage(context);
   slider = await openGroupBrightness(phone.page, h);
@@ -107,6 +138,13 @@ afterAll(async () => {
   if (h !== undefined) await stopHost(h);
   folder.remove();
   if (browserRuns.length > 0 && nodeRuns.length > 0) console.log(table());
+  if (profiled !== undefined) {
+    console.log(
+      `one more tap under the page's profiler, from the press until the frame was on the air ` +
+        `(${profiled.toAir.toFixed(1)} ms): the page's main thread busy ${profiled.busy.toFixed(1)} ms; most self ` +
+        `time:\n  ${profiled.top.join("\n  ")}`,
+    );
+  }
   const errors = phone?.errors ?? [];
   if (errors.length > 0) throw new Error(`the app logged errors:\n${errors.slice(0, 5).join("\n")}`);
 }, 60_000);
@@ -151,14 +189,26 @@ async function browserChange(): Promise<void> {
   await page.mouse.move(at.x, at.y);
   const reached = w.reached(level);
   const pressed = performance.now();
+  // The page's event comes a moment after this; so does the frame.
+  Object.assign(advertWatch, { since: pressed, at: Number.NaN });
   await page.mouse.down();
   const released = performance.now();
   await page.mouse.up();
   const last = await reached;
   // Both clocks count from the epoch: the page's event time against this process's.
-  const event = (await page.evaluate(() => window.benchPressedAt ?? Number.NaN)) - performance.timeOrigin;
+  const [eventAt, sentAt] = await page.evaluate(() => [
+    window.benchPressedAt ?? Number.NaN,
+    window.benchSentAt ?? Number.NaN,
+  ]);
+  const event = eventAt - performance.timeOrigin;
   if (measuring) {
-    browserRuns.push({ fromRelease: last - released, fromPress: last - pressed, fromEvent: last - event });
+    browserRuns.push({
+      fromRelease: last - released,
+      fromPress: last - pressed,
+      fromEvent: last - event,
+      toAir: advertWatch.at - event,
+      toBridge: sentAt - performance.timeOrigin - event,
+    });
   }
 }
 
@@ -169,14 +219,85 @@ async function nodeChange(): Promise<void> {
   await w.quiet(QUIET_MS);
   const reached = w.reached(level);
   const sent = performance.now();
+  Object.assign(advertWatch, { since: sent, at: Number.NaN });
   await n.setBrightness(level);
   const at = await reached;
-  if (measuring) nodeRuns.push({ fromRelease: at - sent });
+  if (measuring) nodeRuns.push({ fromRelease: at - sent, toAir: advertWatch.at - sent });
 }
 
 /** The browser's page leaves the air, then the Node phone signs in and downloads the network. */
+/** What is read of a CPU profile of the page. */
+interface CpuProfile {
+  readonly nodes: readonly {
+    readonly id: number;
+    readonly callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  }[];
+  readonly samples?: readonly number[];
+  readonly timeDeltas?: readonly number[];
+}
+
+/** A CPU profile's self time (ms) by function, the most first, and its whole time besides idle. */
+function selfTime(profile: CpuProfile): { busy: number; top: string[] } {
+  const label = new Map<number, string>();
+  for (const n of profile.nodes) {
+    const { functionName, url, lineNumber, columnNumber } = n.callFrame;
+    const file = url.split("/").at(-1) ?? "";
+    label.set(n.id, `${functionName || "(anonymous)"} ${file}:${lineNumber + 1}:${columnNumber + 1}`);
+  }
+  const byLabel = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  let busy = 0;
+  for (let i = 0; i < samples.length; i++) {
+    // A sample's delta is the time since the one before it, spent in what the later sample shows.
+    const l = label.get(samples[i] ?? -1) ?? "?";
+    const ms = (deltas[i] ?? 0) / 1000;
+    if (l.startsWith("(idle)") || l.startsWith("(program)")) continue;
+    busy += ms;
+    byLabel.set(l, (byLabel.get(l) ?? 0) + ms);
+  }
+  const top = [...byLabel]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 12)
+    .map(([l, ms]) => `${ms.toFixed(2)} ms ${l}`);
+  return { busy, top };
+}
+
+let profiled: { busy: number; top: string[]; toAir: number } | undefined;
+
+/**
+ * One more tap, under the page's CPU profiler from just before the press until the phone's radio put the frame on
+ * the air: where the page's main thread spends that time.
+ */
+async function profiledTap(): Promise<void> {
+  const p = started(phone, "the browser's page");
+  const s = started(slider, "the slider");
+  const w = started(watch, "the lamps' watch");
+  const cdp = await p.context.newCDPSession(p.page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+  const level = nextLevel();
+  await w.quiet(QUIET_MS);
+  const at = await pointAt(s, level / 100);
+  await p.page.mouse.move(at.x, at.y);
+  const reached = w.reached(level);
+  await cdp.send("Profiler.start");
+  const pressed = performance.now();
+  Object.assign(advertWatch, { since: pressed, at: Number.NaN });
+  await p.page.mouse.down();
+  await p.page.mouse.up();
+  while (Number.isNaN(advertWatch.at) && performance.now() - pressed < 10_000) {
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  const { profile } = await cdp.send("Profiler.stop");
+  await reached;
+  await cdp.detach();
+  profiled = { ...selfTime(profile), toAir: advertWatch.at - pressed };
+}
+
 function openNodePhone(): Promise<NodeGroupPhone> {
   nodeReady ??= (async () => {
+    await profiledTap();
     const context: BrowserContext | undefined = phone?.context;
     await context?.close();
     const host = started(h, "the host");
@@ -222,6 +343,10 @@ function table(): string {
       of((r) => r.fromEvent),
     ),
     `  ${"Node, from the SDK's control call".padEnd(38)}${cells(n)}`,
+    "  of which until the phone's radio put the frame on the air:",
+    `  ${"browser, from the page's pointerdown".padEnd(38)}${cells(of((r) => r.toAir))}`,
+    `  ${"  of it until the page sent to the host".padEnd(38)}${cells(of((r) => r.toBridge))}`,
+    `  ${"Node, from the SDK's control call".padEnd(38)}${cells(nodeRuns.map((r) => r.toAir))}`,
   ].join("\n");
 }
 

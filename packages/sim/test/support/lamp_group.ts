@@ -20,6 +20,7 @@ import { RtTransAddGroup } from "@quenlo/link_core/network/network/runtime/group
 import { RtTransAddGroupItem } from "@quenlo/link_core/network/network/runtime/pubsub.ts";
 import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/network/network/runtime/transaction.ts";
 import type { PlatformKind } from "@quenlo/platform";
+import type { AirNode } from "../../src/air.ts";
 import type { SimHome } from "../../src/home/index.ts";
 import { KIND_TYPE, kindMaker } from "../../src/home/lamps.ts";
 import { HomePhone } from "../../src/home/seed.ts";
@@ -155,6 +156,11 @@ export class NodeGroupPhone {
 
   get errors(): readonly string[] {
     return this.phone.errors;
+  }
+
+  /** The phone's radio on the air. */
+  get node(): AirNode {
+    return this.phone.radio.node;
   }
 
   get networkId(): string {
