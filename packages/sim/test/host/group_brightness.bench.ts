@@ -141,8 +141,8 @@ afterAll(async () => {
   if (profiled !== undefined) {
     console.log(
       `one more tap under the page's profiler, from the press until the frame was on the air ` +
-        `(${profiled.toAir.toFixed(1)} ms): the page's main thread busy ${profiled.busy.toFixed(1)} ms; most self ` +
-        `time:\n  ${profiled.top.join("\n  ")}`,
+        `(${profiled.toAir.toFixed(1)} ms): the page's main thread busy ${profiled.busy.toFixed(1)} ms ` +
+        `(${profiled.files.join(", ")}); most self time:\n  ${profiled.top.join("\n  ")}`,
     );
   }
   const errors = phone?.errors ?? [];
@@ -237,7 +237,7 @@ interface CpuProfile {
 }
 
 /** A CPU profile's self time (ms) by function, the most first, and its whole time besides idle. */
-function selfTime(profile: CpuProfile): { busy: number; top: string[] } {
+function selfTime(profile: CpuProfile): { busy: number; top: string[]; files: string[] } {
   const label = new Map<number, string>();
   for (const n of profile.nodes) {
     const { functionName, url, lineNumber, columnNumber } = n.callFrame;
@@ -245,6 +245,7 @@ function selfTime(profile: CpuProfile): { busy: number; top: string[] } {
     label.set(n.id, `${functionName || "(anonymous)"} ${file}:${lineNumber + 1}:${columnNumber + 1}`);
   }
   const byLabel = new Map<string, number>();
+  const byFile = new Map<string, number>();
   const samples = profile.samples ?? [];
   const deltas = profile.timeDeltas ?? [];
   let busy = 0;
@@ -255,15 +256,20 @@ function selfTime(profile: CpuProfile): { busy: number; top: string[] } {
     if (l.startsWith("(idle)") || l.startsWith("(program)")) continue;
     busy += ms;
     byLabel.set(l, (byLabel.get(l) ?? 0) + ms);
+    // The build's bundles by name (the pages with React, the SDK with the web platform); the browser's own
+    // work (timers, the DOM, the socket, the collector) has no file.
+    const file = /\S+\.js(?=:)/.exec(l)?.[0] ?? "the browser itself";
+    byFile.set(file, (byFile.get(file) ?? 0) + ms);
   }
   const top = [...byLabel]
     .sort((a, b) => b[1] - a[1])
     .slice(0, 12)
     .map(([l, ms]) => `${ms.toFixed(2)} ms ${l}`);
-  return { busy, top };
+  const files = [...byFile].sort((a, b) => b[1] - a[1]).map(([f, ms]) => `${f} ${ms.toFixed(2)} ms`);
+  return { busy, top, files };
 }
 
-let profiled: { busy: number; top: string[]; toAir: number } | undefined;
+let profiled: { busy: number; top: string[]; files: string[]; toAir: number } | undefined;
 
 /**
  * One more tap, under the page's CPU profiler from just before the press until the phone's radio put the frame on
