@@ -13,8 +13,11 @@ import { afterAll, describe, expect, it } from "vitest";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 /** One run of one benchmark longer than this is taken as a hang (the runner fails it by name). */
 const RUN_BOUND_MS = 20_000;
-/** The whole child run's bound, for a runner that is stuck itself. */
-const WHOLE_BOUND_MS = 100_000;
+/**
+ * The whole child run's bound, for a runner that is stuck itself. Benchmark files run one after another, the
+ * browser's against a started host among them (half a minute of it is starting the host and the page).
+ */
+const WHOLE_BOUND_MS = 160_000;
 
 interface BenchResult {
   readonly name: string;
@@ -135,7 +138,7 @@ function benchRun(mode: "smoke" | "full", files: readonly string[] = []): Promis
 }
 
 describe("the benchmarks, each run once at a small size", () => {
-  it("all run through and print a figure, and a throwing or hanging one is caught", { timeout: 150_000 }, async () => {
+  it("all run through and print a figure, and a throwing or hanging one is caught", { timeout: 210_000 }, async () => {
     const run = await benchRun("smoke");
     const real = realBenchFiles();
     expect(real.length).toBeGreaterThan(0);

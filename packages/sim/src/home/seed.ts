@@ -40,7 +40,7 @@ import { NetworkSynchronizerExt } from "@quenlo/link_core/network/network/sync.t
 import { EventBus } from "@quenlo/link_core/util/bus.ts";
 import { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { DatabaseProvider } from "@quenlo/link_core/util/storage/index.ts";
-import { hasPlatform, installPlatform, type LogSink, uninstallPlatform } from "@quenlo/platform";
+import { hasPlatform, installPlatform, type LogSink, type PlatformKind, uninstallPlatform } from "@quenlo/platform";
 import { fakePlatform, MemorySecureKeyStore } from "@quenlo/platform/fake";
 import { nodeDbFactory, nodeHttpClient, nodePaths, nodeRandom } from "@quenlo/platform/node";
 import type { StandInCloud } from "../cloud/server.ts";
@@ -161,8 +161,16 @@ export class HomePhone {
     await processor.register(loginId, new RegisterInfo(new Env(step.envId, code), info, "quenlo.sim"));
   }
 
-  /** Signs in and loads the account's network (made on the cloud at the first start) once its key is there. */
-  async signIn(loginId: string, password: string, deadline: number): Promise<GlobalNetwork> {
+  /**
+   * Signs in and loads the account's network (made on the cloud at the first start) once its key is there. The
+   * BLE port keeps the iOS driver timings unless `kind` names others (the browser app runs with "other").
+   */
+  async signIn(
+    loginId: string,
+    password: string,
+    deadline: number,
+    kind: PlatformKind = "ios",
+  ): Promise<GlobalNetwork> {
     await accountProcessorOf(this.sdk).login(loginId, new LoginInfo(password));
     // The session takes the account on the service's event, a turn later.
     await new Promise((r) => setImmediate(r));
@@ -170,9 +178,9 @@ export class HomePhone {
     installDeviceRuntime(sdk);
     const port = new BluetoothPort(undefined, {
       scanner: this.radio,
-      // The iOS driver timings: a packet stays 170 ms on the air, which keeps the adds short.
-      broadcast: new BtBroadcast(this.radio.plugin, "ios"),
-      kind: "ios",
+      // The iOS driver timings by default: a packet stays 170 ms on the air, which keeps the adds short.
+      broadcast: new BtBroadcast(this.radio.plugin, kind),
+      kind,
       sdk,
     });
     const links = new VornLinkManager(port, sdk);

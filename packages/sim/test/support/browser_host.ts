@@ -52,7 +52,7 @@ export async function startHost(
   const host = await AppHost.start({
     home,
     dataDir,
-    appDir: inject("appDir"),
+    appDir: more.appDir ?? inject("appDir"),
     port,
     ...phone,
     log: (l) => log.push(l),
@@ -72,6 +72,8 @@ export interface HostExtras {
   readonly phone?: PhoneProfile;
   readonly pirLights?: number;
   readonly chromiumArgs?: readonly string[];
+  /** The build the host serves, when not the run's own. */
+  readonly appDir?: string;
 }
 
 /** The host and Chromium one test file shares: started before its first test, stopped after its last. */

@@ -1,0 +1,387 @@
+// A group's brightness, as the user sets it, against a started host whose home holds a group of 20 OEM
+// monochrome lights: in Chromium at the phone's size, the app as `npm start` serves it (its production build),
+// signed in with the home's account, on the group's Brightness page opened from the Group tab, from the slider's
+// release (the pointer up Playwright dispatches) to every lamp of the group showing the new level; beside it the
+// same frame sent to the group from a phone of our SDK in this process, from the SDK's control call to the same
+// condition. Both phones use the browser app's driver timings ("other") over the home's virtual air on the real
+// clock; the lamps' state is read from the virtual lamps as they apply each frame. One phone is on the air at a
+// time: the browser's page closes before the Node phone signs in.
+//
+// Each change goes the same way on both sides: the network first goes quiet (the confirmations of the last
+// control are over, and with them the air time their packets hold), then one control. In the browser that is a
+// tap on the slider at the new level: the press reports the value and sends it, the release (dispatched right
+// after) reports it again, which the network's 200 ms gate holds back for its confirmation. The figures from the
+// press and from the page's own pointerdown are printed beside the one from the release, and for each side the
+// part until the phone's radio put the frame on the air; one more tap runs under the page's CPU profiler. A drag
+// is not measured: each of its frames holds the advertiser for the driver's send interval (520 ms with these
+// timings), so its release waits out the frame before it, whichever side sends it.
+
+import { smokeRun } from "@quenlo/link_core/util/test/bench_size.ts";
+import type { BrowserContext, Locator, Page } from "playwright";
+import { afterAll, beforeAll, bench, describe } from "vitest";
+import {
+  type HostUnderTest,
+  launchChromium,
+  newPhoneContext,
+  type PhonePage,
+  startHost,
+  stopHost,
+  tempFolder,
+  watchedPage,
+} from "../support/browser_host.ts";
+import { addLampGroup, type LampGroup, LampWatch, NodeGroupPhone } from "../support/lamp_group.ts";
+import { passwordFields, topRoute } from "../support/oem_app.ts";
+import { productionAppDir } from "../support/production_app.ts";
+
+// The smoke run only has to run through and print its table, beside every other benchmark in its bound.
+const LAMPS = smokeRun ? 3 : 20;
+/** Changes measured on each side: one per run of 20 runs, or both in the smoke run's single run. */
+const CHANGES = smokeRun ? 2 : 20;
+const PER_RUN = smokeRun ? CHANGES : 1;
+const GROUP = "Bench lights";
+/** The two levels the changes go between, in percent. */
+const LEVELS = [30, 70] as const;
+/** No frame for this long: the last control's two confirmations, 618 ms apart, are over. */
+const QUIET_MS = 1000;
+
+interface Run {
+  /** From the pointer up (or the SDK's control call) to the last lamp at the new level, in ms. */
+  readonly fromRelease: number;
+  /** In the browser, from the press, which carries the new level. */
+  readonly fromPress?: number;
+  /** In the browser, from the page's own pointerdown event (the input's way into the page left out). */
+  readonly fromEvent?: number;
+  /**
+   * The part of the last figure (from the page's event in the browser, from the call in Node) until the phone's
+   * radio put the frame on the air; the rest is the air's and the lamps'.
+   */
+  readonly toAir: number;
+  /** In the browser, the part of it until the page handed the frame to its bridge to the host. */
+  readonly toBridge?: number;
+}
+
+declare global {
+  interface Window {
+    /** When the page saw the last pointerdown, in ms since the epoch. */
+    benchPressedAt?: number;
+    /** When the page first sent a message to the host after that. */
+    benchSentAt?: number | undefined;
+  }
+}
+
+const folder = tempFolder();
+let h: HostUnderTest | undefined;
+let group: LampGroup | undefined;
+let watch: LampWatch | undefined;
+let browser: Awaited<ReturnType<typeof launchChromium>> | undefined;
+let phone: PhonePage | undefined;
+let slider: Locator | undefined;
+let node: NodeGroupPhone | undefined;
+let nodeReady: Promise<NodeGroupPhone> | undefined;
+let measuring = false;
+/** When the phone's radio first advertised since `advertWatch.since`. */
+const advertWatch = { since: Number.POSITIVE_INFINITY, at: Number.NaN };
+let changes = 0;
+const browserRuns: Run[] = [];
+const nodeRuns: Run[] = [];
+
+const started = <T>(value: T | undefined, what: string): T => {
+  if (value === undefined) throw new Error(`${what} is not set up`);
+  return value;
+};
+
+/** The level of the next change: the two levels in turn. */
+const nextLevel = (): number => LEVELS[changes++ % LEVELS.length] as number;
+
+beforeAll(async () => {
+  h = await startHost(folder.dir, 0, 0, 0, { appDir: await productionAppDir() });
+  group = await addLampGroup(h.home, LAMPS, GROUP);
+  watch = new LampWatch(group.lamps);
+  const host = h;
+  // The phones are the radios the host's pages have and the Node phone's: the first advertisement of one of them
+  // after a control began is that control's frame going on the air.
+  host.home.world.air.tap((e) => {
+    if (e.advertisement === undefined) return;
+    const phoneRadio = [...host.host.phones].some((p) => p.radio.node === e.from) || node?.node === e.from;
+    const now = performance.now();
+    if (phoneRadio && now >= advertWatch.since && Number.isNaN(advertWatch.at)) advertWatch.at = now;
+  });
+  browser = await launchChromium();
+  const context = await newPhoneContext(browser);
+  await context.addInitScript(() => {
+    window.addEventListener(
+      "pointerdown",
+      (e) => {
+        window.benchPressedAt = performance.timeOrigin + e.timeStamp;
+        window.benchSentAt = undefined;
+      },
+      true,
+    );
+    // The first message the page hands its bridge to the host after a press: the frame's advertising call.
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function sendAndNote(this: WebSocket, data) {
+      if (window.benchPressedAt !== undefined && window.benchSentAt === undefined) {
+        window.benchSentAt = performance.timeOrigin + performance.now();
+      }
+      send.call(this, data);
+    };
+  });
+  phone = await watchedPage(context);
+  slider = await openGroupBrightness(phone.page, h);
+}, 240_000);
+
+afterAll(async () => {
+  watch?.close();
+  await node?.close();
+  await phone?.context.close();
+  await browser?.close();
+  if (h !== undefined) await stopHost(h);
+  folder.remove();
+  if (browserRuns.length > 0 && nodeRuns.length > 0) console.log(table());
+  if (profiled !== undefined) {
+    console.log(
+      `one more tap under the page's profiler, from the press until the frame was on the air ` +
+        `(${profiled.toAir.toFixed(1)} ms): the page's main thread busy ${profiled.busy.toFixed(1)} ms ` +
+        `(${profiled.files.join(", ")}); most self time:\n  ${profiled.top.join("\n  ")}`,
+    );
+  }
+  const errors = phone?.errors ?? [];
+  if (errors.length > 0) throw new Error(`the app logged errors:\n${errors.slice(0, 5).join("\n")}`);
+}, 60_000);
+
+/** Signs in with the home's account and opens the group's Brightness page from the Group tab; answers its slider. */
+async function openGroupBrightness(page: Page, host: HostUnderTest): Promise<Locator> {
+  // Playwright's own waits: a benchmark has no test for expect.poll to belong to.
+  page.setDefaultTimeout(60_000);
+  await page.goto(host.host.appUrl);
+  const login = topRoute(page).locator("[data-login-button]");
+  await login.waitFor();
+  await topRoute(page).getByRole("textbox", { name: "phone/mail" }).fill(host.home.account.loginId);
+  await passwordFields(page).first().fill(host.home.account.password);
+  await login.click();
+  // Opened again, the app shows the home's network, as a phone that signed in earlier does.
+  await topRoute(page).getByRole("tab").nth(4).waitFor();
+  await page.reload();
+  await topRoute(page).getByRole("tab", { name: "Group" }).click();
+  const cell = topRoute(page).locator(`[data-target-cell="${GROUP}"]`);
+  await cell.getByText(GROUP, { exact: true }).click();
+  const tab = topRoute(page).getByRole("tab", { name: "Brightness" });
+  await tab.click();
+  const s = topRoute(page).locator("[data-page=brightness]").getByRole("slider", { name: "brightness" });
+  await s.waitFor();
+  return s;
+}
+
+/** Where on the slider the value `v` (0…1) lies: its track runs the box's whole width. */
+async function pointAt(s: Locator, v: number): Promise<{ x: number; y: number }> {
+  const box = await s.boundingBox();
+  if (box === null) throw new Error("the slider is not shown");
+  return { x: box.x + v * box.width, y: box.y + box.height / 2 };
+}
+
+async function browserChange(): Promise<void> {
+  const page = started(phone, "the browser's page").page;
+  const s = started(slider, "the slider");
+  const w = started(watch, "the lamps' watch");
+  const level = nextLevel();
+  await w.quiet(QUIET_MS);
+  const at = await pointAt(s, level / 100);
+  await page.mouse.move(at.x, at.y);
+  const reached = w.reached(level);
+  const pressed = performance.now();
+  // The page's event comes a moment after this; so does the frame.
+  Object.assign(advertWatch, { since: pressed, at: Number.NaN });
+  await page.mouse.down();
+  const released = performance.now();
+  await page.mouse.up();
+  const last = await reached;
+  // Both clocks count from the epoch: the page's event time against this process's.
+  const [eventAt, sentAt] = await page.evaluate(() => [
+    window.benchPressedAt ?? Number.NaN,
+    window.benchSentAt ?? Number.NaN,
+  ]);
+  const event = eventAt - performance.timeOrigin;
+  if (measuring) {
+    browserRuns.push({
+      fromRelease: last - released,
+      fromPress: last - pressed,
+      fromEvent: last - event,
+      toAir: advertWatch.at - event,
+      toBridge: sentAt - performance.timeOrigin - event,
+    });
+  }
+}
+
+async function nodeChange(): Promise<void> {
+  const n = started(node, "the Node phone");
+  const w = started(watch, "the lamps' watch");
+  const level = nextLevel();
+  await w.quiet(QUIET_MS);
+  const reached = w.reached(level);
+  const sent = performance.now();
+  Object.assign(advertWatch, { since: sent, at: Number.NaN });
+  await n.setBrightness(level);
+  const at = await reached;
+  if (measuring) nodeRuns.push({ fromRelease: at - sent, toAir: advertWatch.at - sent });
+}
+
+/** The browser's page leaves the air, then the Node phone signs in and downloads the network. */
+/** What is read of a CPU profile of the page. */
+interface CpuProfile {
+  readonly nodes: readonly {
+    readonly id: number;
+    readonly callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  }[];
+  readonly samples?: readonly number[];
+  readonly timeDeltas?: readonly number[];
+}
+
+/** A CPU profile's self time (ms) by function, the most first, and its whole time besides idle. */
+function selfTime(profile: CpuProfile): { busy: number; top: string[]; files: string[] } {
+  const label = new Map<number, string>();
+  for (const n of profile.nodes) {
+    const { functionName, url, lineNumber, columnNumber } = n.callFrame;
+    const file = url.split("/").at(-1) ?? "";
+    label.set(n.id, `${functionName || "(anonymous)"} ${file}:${lineNumber + 1}:${columnNumber + 1}`);
+  }
+  const byLabel = new Map<string, number>();
+  const byFile = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  let busy = 0;
+  for (let i = 0; i < samples.length; i++) {
+    // A sample's delta is the time since the one before it, spent in what the later sample shows.
+    const l = label.get(samples[i] ?? -1) ?? "?";
+    const ms = (deltas[i] ?? 0) / 1000;
+    if (l.startsWith("(idle)") || l.startsWith("(program)")) continue;
+    busy += ms;
+    byLabel.set(l, (byLabel.get(l) ?? 0) + ms);
+    // The build's bundles by name (the pages with React, the SDK with the web platform); the browser's own
+    // work (timers, the DOM, the socket, the collector) has no file.
+    const file = /\S+\.js(?=:)/.exec(l)?.[0] ?? "the browser itself";
+    byFile.set(file, (byFile.get(file) ?? 0) + ms);
+  }
+  const top = [...byLabel]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 12)
+    .map(([l, ms]) => `${ms.toFixed(2)} ms ${l}`);
+  const files = [...byFile].sort((a, b) => b[1] - a[1]).map(([f, ms]) => `${f} ${ms.toFixed(2)} ms`);
+  return { busy, top, files };
+}
+
+let profiled: { busy: number; top: string[]; files: string[]; toAir: number } | undefined;
+
+/**
+ * One more tap, under the page's CPU profiler from just before the press until the phone's radio put the frame on
+ * the air: where the page's main thread spends that time.
+ */
+async function profiledTap(): Promise<void> {
+  const p = started(phone, "the browser's page");
+  const s = started(slider, "the slider");
+  const w = started(watch, "the lamps' watch");
+  const cdp = await p.context.newCDPSession(p.page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+  const level = nextLevel();
+  await w.quiet(QUIET_MS);
+  const at = await pointAt(s, level / 100);
+  await p.page.mouse.move(at.x, at.y);
+  const reached = w.reached(level);
+  await cdp.send("Profiler.start");
+  const pressed = performance.now();
+  Object.assign(advertWatch, { since: pressed, at: Number.NaN });
+  await p.page.mouse.down();
+  await p.page.mouse.up();
+  while (Number.isNaN(advertWatch.at) && performance.now() - pressed < 10_000) {
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  const { profile } = await cdp.send("Profiler.stop");
+  await reached;
+  await cdp.detach();
+  profiled = { ...selfTime(profile), toAir: advertWatch.at - pressed };
+}
+
+function openNodePhone(): Promise<NodeGroupPhone> {
+  nodeReady ??= (async () => {
+    await profiledTap();
+    const context: BrowserContext | undefined = phone?.context;
+    await context?.close();
+    const host = started(h, "the host");
+    node = await NodeGroupPhone.open(host.home, started(group, "the group").groupId);
+    return node;
+  })();
+  return nodeReady;
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil(p * sorted.length) - 1)] ?? Number.NaN;
+}
+
+function table(): string {
+  const n = nodeRuns.map((r) => r.fromRelease);
+  const nodeMedian = percentile(n, 0.5);
+  const nodeP95 = percentile(n, 0.95);
+  const cells = (xs: readonly number[]) =>
+    `${percentile(xs, 0.5).toFixed(1).padStart(9)}${percentile(xs, 0.95).toFixed(1).padStart(9)}`;
+  // Against the Node phone's figures, at the median and at p95; the target is 1.5x at both.
+  const row = (name: string, xs: readonly number[]) => {
+    const median = percentile(xs, 0.5) / nodeMedian;
+    const p95 = percentile(xs, 0.95) / nodeP95;
+    const verdict = median <= 1.5 && p95 <= 1.5 ? "met" : "missed";
+    return `  ${name.padEnd(38)}${cells(xs)}   ${median.toFixed(2)}x / ${p95.toFixed(2)}x (${verdict})`;
+  };
+  const of = (f: (r: Run) => number | undefined) => browserRuns.map((r) => f(r) ?? Number.NaN);
+  return [
+    `a group of ${LAMPS} lamps to its new brightness, ${browserRuns.length} changes in the browser and ` +
+      `${n.length} from Node, in ms; browser / Node at the median / p95, target ≤ 1.5x:`,
+    `  ${"".padEnd(38)}${"median".padStart(9)}${"p95".padStart(9)}`,
+    row(
+      "browser, from the slider's release",
+      of((r) => r.fromRelease),
+    ),
+    row(
+      "browser, from the press",
+      of((r) => r.fromPress),
+    ),
+    row(
+      "browser, from the page's pointerdown",
+      of((r) => r.fromEvent),
+    ),
+    `  ${"Node, from the SDK's control call".padEnd(38)}${cells(n)}`,
+    "  of which until the phone's radio put the frame on the air:",
+    `  ${"browser, from the page's pointerdown".padEnd(38)}${cells(of((r) => r.toAir))}`,
+    `  ${"  of it until the page sent to the host".padEnd(38)}${cells(of((r) => r.toBridge))}`,
+    `  ${"Node, from the SDK's control call".padEnd(38)}${cells(nodeRuns.map((r) => r.toAir))}`,
+  ].join("\n");
+}
+
+const runs = { iterations: CHANGES / PER_RUN, warmupIterations: 1, time: 0, warmupTime: 0 };
+
+describe(`a group of ${LAMPS} lamps to a new brightness`, () => {
+  bench(
+    "in the browser: the group's Brightness slider released to every lamp at the level",
+    async () => {
+      for (let i = 0; i < PER_RUN; i++) await browserChange();
+    },
+    {
+      ...runs,
+      setup: (_task, mode) => {
+        measuring = mode === "run";
+      },
+    },
+  );
+  bench(
+    "from Node through the SDK: the group's control to every lamp at the level",
+    async () => {
+      for (let i = 0; i < PER_RUN; i++) await nodeChange();
+    },
+    {
+      ...runs,
+      setup: async (_task, mode) => {
+        measuring = mode === "run";
+        await openNodePhone();
+      },
+    },
+  );
+});
