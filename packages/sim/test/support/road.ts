@@ -64,8 +64,8 @@ export function roadScenario(
     for (const p of phones) await p.context.close();
     for (const p of phones) {
       if (forgiving.delete(p)) {
-        // Only a stopped host refuses a connection: what the phone asked for while it was away.
-        const refused = /ERR_CONNECTION_REFUSED/;
+        // Only a stopping or stopped host cuts or refuses a connection: what the phone asked for while it was away.
+        const refused = /ERR_CONNECTION_(REFUSED|RESET)/;
         const errors = p.errors.filter((e) => !refused.test(e));
         const lines = p.lines.filter((l) => !(l.startsWith("failed request ") && refused.test(l)));
         expectNoMisses({ errors, lines });
