@@ -25,7 +25,8 @@ export function wireSdk(bridge: BridgeClient): GlobalNetworkManager {
   });
   const links = new VornLinkManager(port, sdk);
   port.listener = links;
-  const lan = new INetLanManager({ autoStart: false, sdk });
+  // Started at once, as in Node: with the phone's Bluetooth off the lamps stay reachable through the gateway.
+  const lan = new INetLanManager({ sdk });
   const manager = new GlobalNetworkManager({
     provider: new DatabaseProvider({ sdk }),
     linkManager: links,

@@ -35,12 +35,25 @@ const TAG = "GlobalNetwork";
  */
 export const ENTITY_CACHE_SIZE = 4096;
 
+/**
+ * How long a status read's queueing time is kept for its replies: past every reply time-out, and short of the
+ * session ids' turn (111 of them), so that a later request with the same id is not taken for it.
+ */
+export const STATUS_READ_LIFE_MS = 15000;
+
 export class NetworkCaches {
   private readonly network: GlobalNetwork;
   /** Features of an entity, merged from its members; put in by the device operations. */
   readonly entityFeature = new ValueCacheMap<UniId, unknown>(600000, () => undefined);
   /** Keys of inbound messages seen in the last second. */
   readonly accessPdu = new ValueCacheMap<string, boolean>(1000, () => undefined, { maxSize: ENTITY_CACHE_SIZE });
+  /**
+   * When each recent status read of the phone was queued, by its session id: its replies tell a device's state
+   * as of then at the latest, and must not undo a newer local echo.
+   */
+  readonly statusReads = new ValueCacheMap<number, number>(STATUS_READ_LIFE_MS, () => undefined, {
+    maxSize: ENTITY_CACHE_SIZE,
+  });
   // The caches below load from the tables; `init` (each preparation) makes them new and empty.
   status: ValueCacheMapAsync<UniId, TagList> | undefined = undefined;
   controllable: ValueCacheMapAsync<UniId, ControllableApi> | undefined = undefined;

@@ -183,4 +183,8 @@ export abstract class NetworkViews {
   get accessPduCache(): ValueCacheMap<string, boolean> {
     return this.caches.accessPdu;
   }
+  /** When the phone queued its recent status reads (utc ms), by session id. */
+  get statusReads(): ValueCacheMap<number, number> {
+    return this.caches.statusReads;
+  }
 }

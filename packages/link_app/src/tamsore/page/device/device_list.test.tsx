@@ -143,6 +143,40 @@ describe("the Device tab", () => {
     expect(shown()[0]).toEqual(["Colorful Lights", "true", ["a", "b"]]);
   });
 
+  it("keeps showing its cells, the same ones, while a reload waits for the devices", async () => {
+    await open();
+    const cell = document.querySelector(`[data-device="${String(devices[1]?.id)}"]`);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const all = devices;
+    source.getDeviceConfigs = async () => {
+      await held;
+      return all;
+    };
+    try {
+      bus.fire(new OnChange(DeviceConfig, ChangeEvent.status, devices[0] ?? null));
+      await run(50);
+      // Any redraw while the reload waits (here a fold; in the app the link state's) shows the list as it was.
+      act(() => {
+        fireEvent.click(document.querySelector('[data-section="17185"] [aria-label="fold"]') as Element);
+      });
+      expect(shown()).toEqual([
+        ["Colorful Lights", "true", ["b", "a"]],
+        ["17185", "false", []],
+      ]);
+      expect(document.querySelector(`[data-device="${String(devices[1]?.id)}"]`)).toBe(cell);
+      release();
+      await run(50);
+      expect(shown()[0]).toEqual(["Colorful Lights", "true", ["b", "a"]]);
+      expect(document.querySelector(`[data-device="${String(devices[1]?.id)}"]`)).toBe(cell);
+    } finally {
+      release();
+      source.getDeviceConfigs = async () => devices;
+    }
+  });
+
   it("fills in once a network becomes the current one, as right after sign-in", async () => {
     const network = {} as GlobalNetwork;
     globalNetworkManager().current = undefined;

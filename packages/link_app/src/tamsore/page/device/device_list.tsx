@@ -59,11 +59,14 @@ export class DeviceListState extends NetworkState<DeviceListProps> {
     );
   }
 
-  /** Regroups every device; overlapping reloads may finish in any order, the last one wins. */
+  /**
+   * Regroups every device; overlapping reloads may finish in any order, the last one wins. The sections shown
+   * stay until the new ones are ready: a redraw in between (the link state, another reload's start) would
+   * otherwise show an empty list and make every cell anew, losing its focus and its open menu.
+   */
   async loadDevices(): Promise<void> {
     const network = this.network;
     if (network === undefined) return;
-    this.sections = new Map();
     const source = this.source;
     const devices = await source.getDeviceConfigs(network);
     const isOnline = source.isOnline;

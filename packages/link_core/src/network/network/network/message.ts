@@ -84,6 +84,8 @@ export const GlobalNetworkMessage = {
       sessChecker: options.sessChecker,
       subCmdId: options.subCmdId,
     });
+    const read = cmdId.value === Cmd.READ_TAG.value || cmdId.value === Cmd.READ_TAG_PUBLISH_SRC.value;
+    if (read && !protocol.isNoneSess && protocol.sessId !== null) network.statusReads.set(protocol.sessId, utc());
     const waitRsp = opt.waitRsp;
     const sessions = network.sessManager;
     let sess: PendingSessInfo | undefined;

@@ -56,6 +56,12 @@ export interface SendCmdDataOptions {
   readonly opt?: CmdSendOpt | undefined;
 }
 
+/** How a status came: as the page's own echo of a control, or as the reply to a status read queued then. */
+export interface StatusOptions {
+  readonly fromUi?: boolean;
+  readonly askedUtc?: number;
+}
+
 export interface ControlOptions {
   readonly addRecent?: boolean;
   readonly confirm?: boolean;
@@ -339,13 +345,14 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
       waitRsp === undefined && options.ttl === undefined
         ? undefined
         : new CmdSendOpt({ waitRsp: waitRsp ?? true, ttl: options.ttl });
+    const askedUtc = utc();
     const reply = await this.sendCmd(CmdId.READ_TAG, ids, opt);
     if (reply === undefined) {
       if (opt?.waitRsp === true) throw new RuntimeException("rsp should not be null when waitRsp == true.");
       return undefined;
     }
     const list = reply.getTagList();
-    this.onStatus(list).catch((e: unknown) => Log.w(TAG, () => "status of a read failed: ", e));
+    this.onStatus(list, { askedUtc }).catch((e: unknown) => Log.w(TAG, () => "status of a read failed: ", e));
     if (options.autoSave === true) await this.syncConfigTags(list);
     return list;
   }
@@ -625,7 +632,10 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
       const key = this.apStatusCacheKey(src, ap);
       if (this.network.accessPduCache.setIfNotExist(key, true)) {
         const list = ap.getTagList();
-        this.onStatus(list).catch((e: unknown) => Log.w(TAG, () => "onStatus error: ", e));
+        // A reply to one of the phone's status reads tells the state as of that read, not of its arrival.
+        const askedUtc = ap.isNoneSess || ap.sessId === null ? undefined : this.network.statusReads.get(ap.sessId);
+        const options = askedUtc === undefined ? {} : { askedUtc };
+        this.onStatus(list, options).catch((e: unknown) => Log.w(TAG, () => "onStatus error: ", e));
       }
     } else if (cmd === CmdId.CUSTOM_API.value) {
       this.network.publishEvent(new OnChange(AccessProtocol, ChangeEvent.found, ap));
@@ -648,13 +658,21 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     }
   }
 
-  async onStatus(list: TagList, options: { readonly fromUi?: boolean } = {}): Promise<void> {
+  /**
+   * Merges a status into the cached one. A local echo (`fromUi`), and the reply to a status read queued at
+   * `askedUtc`, change only the tags that nothing newer has set: a read sent just before the user switched a
+   * target answers with the state from before the switch, and must not undo the echo of it.
+   */
+  async onStatus(list: TagList, options: StatusOptions = {}): Promise<void> {
     const cache = this.network.cachedStatus;
     if (cache === undefined) return;
     const key = this.stateId;
     const fromUi = options.fromUi ?? false;
+    const askedUtc = options.askedUtc;
+    if (askedUtc !== undefined) for (const t of list.tags) t.updateUtc = Math.min(t.updateUtc, askedUtc);
     const cached = await cache.getAsync(key);
-    const changed = cached === undefined ? true : cached.merge(list, { checkUtc: fromUi, name: this.config.name });
+    const checkUtc = fromUi || askedUtc !== undefined;
+    const changed = cached === undefined ? true : cached.merge(list, { checkUtc, name: this.config.name });
     const statusOnly = !list.existNoneStatusTag;
     if (!changed && statusOnly && !fromUi) return;
     if (changed || !statusOnly)

@@ -23,7 +23,7 @@ import type { GlobalNetwork } from "../global_network.ts";
 import { GlobalNetworkDeviceExt } from "../network/device.ts";
 import { GlobalNetworkMessage } from "../network/message.ts";
 import type { DeviceApi } from "../services.ts";
-import { Controllable, type SendCmdDataOptions } from "./controllable.ts";
+import { Controllable, type SendCmdDataOptions, type StatusOptions } from "./controllable.ts";
 import { RtTransEditDevice } from "./edit_device.ts";
 import { deviceKind } from "./entity_kind.ts";
 import { StateWatcher, StateWatchPriority } from "./state_watcher.ts";
@@ -186,7 +186,7 @@ export class Device extends Controllable<DeviceConfig> implements DeviceApi {
     }
   }
 
-  override async onStatus(list: TagList, options: { readonly fromUi?: boolean } = {}): Promise<void> {
+  override async onStatus(list: TagList, options: StatusOptions = {}): Promise<void> {
     if (options.fromUi !== true && this.config.id !== undefined) this.watcher?.onState(this.config.id, true);
     await super.onStatus(list, options);
   }
