@@ -137,10 +137,17 @@ function aesOfOneControl(): void {
 afterAll(async () => {
   const r = await ready;
   let split: MainThreadSplit | undefined;
+  // The scan results of the profiled control alone: the batcher counts over the phone's whole life.
+  const scans = { heard: 0, forwarded: 0 };
   if (r !== undefined && runs.length > 0) {
+    const batcher = r.phone.scanResults;
+    scans.heard = -batcher.heard;
+    scans.forwarded = -batcher.forwarded;
     await r.phone.call("profileStart");
     await oneControl({ record: false });
     split = await r.phone.call<MainThreadSplit>("profileStop");
+    scans.heard += batcher.heard;
+    scans.forwarded += batcher.forwarded;
   }
   if (runs.length > 0 && aesRuns > 0) {
     const mean = (f: (x: (typeof runs)[number]) => number) => runs.reduce((a, x) => a + f(x), 0) / runs.length;
@@ -156,12 +163,12 @@ afterAll(async () => {
   }
   if (split !== undefined && r !== undefined) {
     const per = (micros: number) => (micros / LAMPS).toFixed(1);
-    const batcher = r.phone.scanResults;
     console.log(
       `the phone's main thread per lamp in one more control (profile self time): the SDK ${per(split.sdk)} µs ` +
         `(target ≤ 50 µs: ${split.sdk / LAMPS <= 50 ? "met" : "missed"}), the harness ${per(split.harness)} µs, ` +
-        `garbage collection ${per(split.gc)} µs, idle ${per(split.idle)} µs; scan results heard by the phone's ` +
-        `radio ${batcher.heard}, forwarded to the phone ${batcher.forwarded}; most self time:\n  ${split.top.join("\n  ")}`,
+        `garbage collection ${per(split.gc)} µs, idle ${per(split.idle)} µs; scan results per lamp in it: heard by ` +
+        `the phone's radio ${(scans.heard / LAMPS).toFixed(1)}, forwarded to the phone ` +
+        `${(scans.forwarded / LAMPS).toFixed(1)}; most self time:\n  ${split.top.join("\n  ")}`,
     );
   }
   await r?.w.close();
