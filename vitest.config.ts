@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import { browserCommands } from "./scripts/browser/commands.ts";
+import { chromiumProfile } from "./scripts/browser/profile.setup.ts";
 
 /** Tests that need a real browser (OPFS, workers, layout, focus, pointer events) run in Chromium. */
 const browserTests = "packages/*/src/**/*.browser.test.{ts,tsx}";
@@ -13,6 +14,16 @@ const browserTests = "packages/*/src/**/*.browser.test.{ts,tsx}";
 const benchMode = process.env["BENCH_MODE"];
 const benchFiles = ["packages/*/src/**/*.bench.ts", "packages/*/test/**/*.bench.ts"];
 if (process.env["BENCH_FIXTURES"] === "1") benchFiles.push("scripts/bench_fixtures/*.bench.ts");
+const browserBenchFiles = "packages/*/src/**/*.browser.bench.ts";
+
+/** The switches of every Chromium the run starts. */
+const chromiumArgs = [
+  "--disable-gpu",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+];
 
 export default defineConfig({
   test: {
@@ -29,8 +40,8 @@ export default defineConfig({
           exclude: ["**/node_modules/**", browserTests],
           benchmark: {
             include: benchFiles,
-            // The browser's own benchmarks run in the Chromium project.
-            exclude: ["**/node_modules/**", "packages/*/src/**/*.browser.bench.ts"],
+            // The browser's own benchmarks run in the chromium-profile project.
+            exclude: ["**/node_modules/**", browserBenchFiles],
           },
           ...(benchMode === undefined ? {} : { runner: "./scripts/bench_runner.ts" }),
           environment: "node",
@@ -74,7 +85,8 @@ export default defineConfig({
         test: {
           name: "chromium",
           include: [browserTests],
-          benchmark: { include: ["packages/*/src/**/*.browser.bench.ts"] },
+          // The browser's benchmarks run in chromium-profile below.
+          benchmark: { include: [] },
           setupFiles: ["scripts/browser/setup.ts"],
           browser: {
             enabled: true,
@@ -90,14 +102,39 @@ export default defineConfig({
               launchOptions: {
                 executablePath: process.env["CHROMIUM_PATH"] ?? "/usr/bin/chromium",
                 args: [
-                  "--disable-gpu",
-                  "--disable-background-networking",
-                  "--disable-component-update",
-                  "--disable-sync",
-                  "--no-first-run",
+                  ...chromiumArgs,
                   // A generated tone stands in for the microphone; whether it may be used is the permission's say.
                   "--use-fake-device-for-media-stream",
                 ],
+              },
+            }),
+          },
+        },
+      },
+      {
+        // The browser's benchmarks, in a Chromium with its profile on disk as the app's users have it. The tests'
+        // contexts are off the record, and Chromium keeps the OPFS of such a context in memory behind the
+        // browser process, where every access-handle read and write is a round trip to that process (≈1 ms
+        // each): the database would be timed against that, not against a file as Node's is.
+        extends: true,
+        optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+        worker: { format: "es" },
+        test: {
+          name: "chromium-profile",
+          include: [],
+          benchmark: { include: [browserBenchFiles] },
+          // One profile has one page: the files take turns in it.
+          fileParallelism: false,
+          globalSetup: ["scripts/browser/profile.setup.ts"],
+          browser: {
+            enabled: true,
+            headless: true,
+            instances: [{ browser: "chromium" }],
+            provider: playwright({
+              persistentContext: chromiumProfile,
+              launchOptions: {
+                executablePath: process.env["CHROMIUM_PATH"] ?? "/usr/bin/chromium",
+                args: chromiumArgs,
               },
             }),
           },

@@ -3,9 +3,11 @@
 // here (see test/support/e2e_phone.ts). The figure that counts is the phone's host time, the CPU time of its
 // process from the control to every lamp's state (and on to the SDK's device states, once all 1,000 reports are
 // taken), which leaves out the world's own work (1,000 lamps hearing one another) that the wall time of the
-// bench holds. Lamps do not hear one another here, only the phone. Beside it, the AES work the phone cannot avoid for it: the control's encryption and one
-// decryption of each lamp's report. One more control runs under a profile of the phone's main thread, whose self
-// time is split into the SDK's code and the harness's (the BLE bridge, the virtual clock, IPC).
+// bench holds. Lamps do not hear one another here, only the phone. That time is split into the main thread's and
+// the other threads' (V8's collector and compiler helpers, libuv's), with the kernel's share of the whole. Beside
+// it, the AES work the phone cannot avoid for it: the control's encryption and one decryption of each lamp's
+// report. One more control runs under a profile of the phone's main thread, whose self time is split into the
+// SDK's code and the harness's (the BLE bridge, the virtual clock, IPC).
 
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
@@ -34,7 +36,7 @@ interface Ready {
 }
 
 let ready: Promise<Ready> | undefined;
-const runs: { toLamps: number; toDevices: number; wallMs: number }[] = [];
+const runs: { toLamps: number; toDevices: number; kernel: number; mainThread: number; wallMs: number }[] = [];
 let level = 10;
 
 function setup(): Promise<Ready> {
@@ -82,7 +84,7 @@ function setup(): Promise<Ready> {
   return ready;
 }
 
-const cpu = async (phone: E2ePhone) => (await phone.call<{ micros: number }>("cpu")).micros;
+const cpu = (phone: E2ePhone) => phone.call<{ micros: number; systemMicros: number; mainMicros?: number }>("cpu");
 
 async function oneControl(options: { record?: boolean } = {}): Promise<void> {
   const { w, phone, lamps, group, ids } = await setup();
@@ -97,10 +99,17 @@ async function oneControl(options: { record?: boolean } = {}): Promise<void> {
     30_000,
     { step: 5, every: 5 },
   );
-  const toLamps = (await cpu(phone)) - start;
+  const toLamps = (await cpu(phone)).micros - start.micros;
   await w.until("the SDK's device states", () => phone.outcome(reports) !== undefined, 60_000, { step: 5, every: 5 });
   if (options.record === false) return;
-  runs.push({ toLamps, toDevices: (await cpu(phone)) - start, wallMs: performance.now() - wall });
+  const end = await cpu(phone);
+  runs.push({
+    toLamps,
+    toDevices: end.micros - start.micros,
+    kernel: end.systemMicros - start.systemMicros,
+    mainThread: (end.mainMicros ?? Number.NaN) - (start.mainMicros ?? Number.NaN),
+    wallMs: performance.now() - wall,
+  });
 }
 
 // The phone's unavoidable AES for one control: the control's network packet, and each report's decryption.
@@ -137,31 +146,41 @@ function aesOfOneControl(): void {
 afterAll(async () => {
   const r = await ready;
   let split: MainThreadSplit | undefined;
+  // The scan results of the profiled control alone: the batcher counts over the phone's whole life.
+  const scans = { heard: 0, forwarded: 0 };
   if (r !== undefined && runs.length > 0) {
+    const batcher = r.phone.scanResults;
+    scans.heard = -batcher.heard;
+    scans.forwarded = -batcher.forwarded;
     await r.phone.call("profileStart");
     await oneControl({ record: false });
     split = await r.phone.call<MainThreadSplit>("profileStop");
+    scans.heard += batcher.heard;
+    scans.forwarded += batcher.forwarded;
   }
   if (runs.length > 0 && aesRuns > 0) {
     const mean = (f: (x: (typeof runs)[number]) => number) => runs.reduce((a, x) => a + f(x), 0) / runs.length;
     const toLamps = mean((x) => x.toLamps) / LAMPS;
     const toDevices = mean((x) => x.toDevices) / LAMPS;
+    const mainThread = mean((x) => x.mainThread) / LAMPS;
+    const kernel = mean((x) => x.kernel) / LAMPS;
     const aes = aesMicros / aesRuns / LAMPS;
     console.log(
       `one group control to ${LAMPS} lamps, the phone's host time per lamp reached: ${toLamps.toFixed(1)} µs to ` +
         `every lamp's state, ${toDevices.toFixed(1)} µs to every device state in the SDK (the whole process, ` +
-        `target ≤ 200 µs: ${toDevices <= 200 ? "met" : "missed"}); its AES alone ${aes.toFixed(2)} µs per lamp ` +
+        `target ≤ 200 µs: ${toDevices <= 200 ? "met" : "missed"}; its main thread ${mainThread.toFixed(1)} µs, ` +
+        `the other threads ${(toDevices - mainThread).toFixed(1)} µs; in the kernel ${kernel.toFixed(1)} µs); its AES alone ${aes.toFixed(2)} µs per lamp ` +
         `(${(toDevices / aes).toFixed(0)}x); wall time with the world's work ${mean((x) => x.wallMs).toFixed(0)} ms`,
     );
   }
   if (split !== undefined && r !== undefined) {
     const per = (micros: number) => (micros / LAMPS).toFixed(1);
-    const batcher = r.phone.scanResults;
     console.log(
       `the phone's main thread per lamp in one more control (profile self time): the SDK ${per(split.sdk)} µs ` +
         `(target ≤ 50 µs: ${split.sdk / LAMPS <= 50 ? "met" : "missed"}), the harness ${per(split.harness)} µs, ` +
-        `garbage collection ${per(split.gc)} µs, idle ${per(split.idle)} µs; scan results heard by the phone's ` +
-        `radio ${batcher.heard}, forwarded to the phone ${batcher.forwarded}; most self time:\n  ${split.top.join("\n  ")}`,
+        `garbage collection ${per(split.gc)} µs, idle ${per(split.idle)} µs; scan results per lamp in it: heard by ` +
+        `the phone's radio ${(scans.heard / LAMPS).toFixed(1)}, forwarded to the phone ` +
+        `${(scans.forwarded / LAMPS).toFixed(1)}; most self time:\n  ${split.top.join("\n  ")}`,
     );
   }
   await r?.w.close();

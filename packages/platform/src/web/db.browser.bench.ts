@@ -1,6 +1,10 @@
 // Single-row writes through the ORM into the browser's database (SQLite WASM on the OPFS pool, in its worker),
-// each its own commit, as the app stores a changed status or setting. The same writes in Node run in
-// link_core's util/storage/engine/single_writes.bench.ts: run both in one `vitest bench` to compare the two.
+// each its own commit, as the app stores a changed status or setting. It runs in the chromium-profile project, a
+// Chromium whose profile is on disk as a user's is (an off-the-record context keeps OPFS in memory behind the
+// browser process and times its round trips instead). The same writes in Node run in link_core's
+// util/storage/engine/single_writes.bench.ts; `npm run bench` runs both, or the two files alone:
+//   npx vitest bench --run --project node --project chromium-profile \
+//     packages/platform/src/web/db.browser.bench.ts packages/link_core/src/util/storage/engine/single_writes.bench.ts
 import { DatabaseProvider, SqlTable1N } from "@quenlo/link_core/util/storage/index.ts";
 import { item, itemInfo } from "@quenlo/link_core/util/storage/test/item_table.ts";
 import type { Rec } from "@quenlo/link_core/util/storage/test/record_table.ts";

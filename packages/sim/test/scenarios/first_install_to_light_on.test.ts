@@ -105,9 +105,10 @@ it("a fresh install signs up, adds three lamps found by their beacons into a roo
     phone.call<Record<string, { rooms: string[]; groups: string[] }>>("placesOf", {
       deviceIds: devices.map((d) => d.id),
     });
+  // The phone files a lamp into its group once the lamp's answer is back, which may come after the room.
   await w.until(
-    "every lamp in the room",
-    async () => Object.values(await places()).every((p) => p.rooms.length > 0),
+    "every lamp in the room and the group",
+    async () => Object.values(await places()).every((p) => p.rooms.length > 0 && p.groups.length > 0),
     10_000,
   );
   expect(Object.values(await places())).toEqual(

@@ -3,7 +3,7 @@
 // take back the scan results, the end of each scan, the adapter's changes and the plugin's answers. The SDK's
 // BLE port runs on it unchanged. Both sides speak the messages below (structured clone keeps the Maps and byte
 // arrays of a scan result). Scan results travel in batches: the copies of one advertisement that the air's side
-// heard since its last message go as one, with the strongest signal among them (see `ScanBatcher`).
+// heard in one scan window go as one, with the strongest signal among them (see `ScanBatcher`).
 
 import {
   type BleAdapterState,
@@ -202,17 +202,14 @@ export const SCAN_WINDOW_MS = 100;
 
 /**
  * The air's side of the scan results, as a scanner that reports each advertisement once per scan window
- * (windows of `SCAN_WINDOW_MS` on the world's clock) with its strongest signal: the first copy heard in a window
- * goes with the next message to the phone, as before; later copies go nowhere, but when one was stronger than
- * what went, the strongest goes once more when the window has ended. Each message carries every result due then,
- * one message per scan. One message per copy, each decoded in the phone's process, cost the phone most of its
- * time and would hide the SDK's own cost in every measure of the phone.
+ * (windows of `SCAN_WINDOW_MS` on the world's clock) with the strongest signal heard in it: a copy waits for the
+ * end of its window, and every message to the phone carries the results of the windows that have ended, one
+ * message per scan. One message per copy, each decoded in the phone's process, cost the phone most of its time
+ * and would hide the SDK's own cost in every measure of the phone.
  */
 export class ScanBatcher {
-  /** Per window end (ms): per scan and advertisement, the strongest signal sent and a stronger copy held. */
-  private readonly windows = new Map<number, Map<string, { sent: number; stronger?: BleScanResult }>>();
-  /** First copies waiting for the next message, by scan. */
-  private readonly firsts = new Map<number, BleScanResult[]>();
+  /** Per window end (ms): per scan and advertisement, the strongest copy heard in it, in the order first heard. */
+  private readonly windows = new Map<number, Map<string, { readonly scanId: number; result: BleScanResult }>>();
   private readonly send: (m: BleDown) => void;
   private readonly now: () => number;
 
@@ -234,40 +231,26 @@ export class ScanBatcher {
       this.windows.set(end, window);
     }
     const k = `${scanId}\u0000${copyKey(result)}`;
-    const rssi = result.rssi ?? -Infinity;
     const seen = window.get(k);
-    if (seen === undefined) {
-      window.set(k, { sent: rssi });
-      const list = this.firsts.get(scanId);
-      if (list === undefined) this.firsts.set(scanId, [result]);
-      else list.push(result);
-      return;
-    }
-    if (rssi > Math.max(seen.sent, seen.stronger?.rssi ?? -Infinity)) seen.stronger = result;
+    if (seen === undefined) window.set(k, { scanId, result });
+    else if (result.rssi > seen.result.rssi) seen.result = result;
   }
 
-  /**
-   * Sends the first copies heard since the last message and the stronger copies of every window that has
-   * ended, or of every window with `all` (a scan's end).
-   */
+  /** Sends what the windows that have ended hold, or every window with `all` (a scan's end). */
   flush(options: { all?: boolean } = {}): void {
     const now = this.now();
-    const due = this.firsts;
+    const due = new Map<number, BleScanResult[]>();
+    // Windows are kept in the order they began, so the results go in the order the scanner heard them.
     for (const [end, window] of this.windows) {
-      if (options.all !== true && end > now) continue;
+      if (options.all !== true && end > now) break;
       this.windows.delete(end);
-      for (const [k, seen] of window) {
-        if (seen.stronger === undefined) continue;
-        const scanId = Number(k.slice(0, k.indexOf("\u0000")));
+      for (const { scanId, result } of window.values()) {
         const list = due.get(scanId);
-        if (list === undefined) due.set(scanId, [seen.stronger]);
-        else list.push(seen.stronger);
+        if (list === undefined) due.set(scanId, [result]);
+        else list.push(result);
       }
     }
-    if (due.size === 0) return;
-    const batches = [...due];
-    due.clear();
-    for (const [scanId, results] of batches) {
+    for (const [scanId, results] of due) {
       this.forwarded += results.length;
       this.send({ ble: "results", scanId, results });
     }
@@ -275,9 +258,7 @@ export class ScanBatcher {
 
   /** Drops what a scan's results held (the scan was cancelled). */
   drop(scanId: number): void {
-    this.firsts.delete(scanId);
-    const prefix = `${scanId}\u0000`;
     for (const window of this.windows.values())
-      for (const k of window.keys()) if (k.startsWith(prefix)) window.delete(k);
+      for (const [k, seen] of window) if (seen.scanId === scanId) window.delete(k);
   }
 }

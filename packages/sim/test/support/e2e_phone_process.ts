@@ -7,6 +7,7 @@
 // The parent sends commands; long ones (provisioning, a control that waits for the lamps) are begun here and
 // their outcome is handed back with the next clock step, so that the parent keeps every clock in step meanwhile.
 
+import { readFileSync } from "node:fs";
 import { Session } from "node:inspector/promises";
 import {
   AccountProcessor,
@@ -167,6 +168,18 @@ function splitSelfTime(profile: {
     .slice(0, 16)
     .map(([f, us]) => `${Math.round(us)} µs ${f}`);
   return { ...split, top };
+}
+
+/** The main thread's CPU time (µs, in Linux's 10 ms ticks) from /proc; undefined where there is none. */
+function mainThreadMicros(): number | undefined {
+  try {
+    const stat = readFileSync(`/proc/self/task/${process.pid}/stat`, "utf8");
+    // After the parenthesised name: state is field 3 of the line, utime and stime are fields 14 and 15.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return (Number(fields[11]) + Number(fields[12])) * 10_000;
+  } catch {
+    return undefined;
+  }
 }
 
 let profiler: Session | undefined;
@@ -598,10 +611,13 @@ const commands: Record<string, (args: never) => unknown> = {
     return {};
   },
 
-  /** The process's CPU time so far (user and system, µs): the phone's host time, apart from the world's. */
+  /**
+   * The process's CPU time so far (user and system, µs): the phone's host time, apart from the world's; of it,
+   * the kernel's (system), and the main thread's (the rest is V8's helper threads and libuv's) where Linux tells it.
+   */
   async cpu() {
     const u = process.cpuUsage();
-    return { micros: u.user + u.system };
+    return { micros: u.user + u.system, systemMicros: u.system, mainMicros: mainThreadMicros() };
   },
 
   /** Starts sampling the main thread, for `profileStop`. */
