@@ -138,34 +138,73 @@ export class ValueCacheMap<K, V> {
 
   /** Stores `value` (true when none is given) when `get(key)` answers nothing; answers whether it stored. */
   setIfNotExist(key: K, value?: V): boolean {
-    if (!isAbsent(key) && this.entries.get(mapKeyOf(key)) === undefined) {
-      // A key not held: the getter is asked as a read asks it, and what is kept is stored once, not twice.
+    if (isAbsent(key)) {
+      if (!isAbsent(this.get(key))) return false;
+      this.store(key, value ?? (true as V), utc());
+      return true;
+    }
+    const id = mapKeyOf(key);
+    const entry = this.entries.get(id);
+    if (entry === undefined) {
+      // A key not held: the getter is asked as a read asks it, and what is kept is stored once, not twice. Every
+      // received message passes here with a key of its own, so the key is looked up once, not once per step.
       const fetched = this.syncGet(key, undefined, 0);
       if (!isAbsent(fetched)) {
         this.set(key, fetched);
         return false;
       }
-      this.store(key, value ?? (true as V), utc());
+      this.insert(key, id, value ?? (true as V), utc());
       return true;
     }
-    if (!isAbsent(this.get(key))) return false;
-    this.store(key, value ?? (true as V), utc());
+    // A key held: what `get` would answer, and the entry stored once with what is kept (`get` alone would
+    // store the getter's answer first, only for it to be replaced at once).
+    const now = utc();
+    let held: V | undefined;
+    if (this.isValid(entry, now)) {
+      held = entry.value;
+      if (!isAbsent(held)) {
+        if (this.feedWhenGet) this.store(key, held, now);
+        return false;
+      }
+    } else {
+      held = this.syncGet(key, entry.value, entry.stamp);
+      if (!isAbsent(held)) {
+        this.store(key, held, now);
+        return false;
+      }
+    }
+    this.store(key, value ?? (true as V), now);
     return true;
   }
 
   protected store(key: K, value: V | undefined, stamp: number): void {
     const id = mapKeyOf(key);
     const old = this.entries.get(id);
+    if (old === undefined) {
+      this.insert(key, id, value, stamp);
+      return;
+    }
     this.entries.delete(id);
+    this.noteStamp(stamp);
+    const entry: Entry<K, V> = { key: old.key, id, stamp, value };
+    this.entries.set(id, entry);
+    this.order?.push(entry, this.entries.size);
+  }
+
+  /** Stores an entry under an id the map does not hold, then keeps the size bound. */
+  private insert(key: K, id: unknown, value: V | undefined, stamp: number): void {
+    this.noteStamp(stamp);
+    const entry: Entry<K, V> = { key, id, stamp, value };
+    this.entries.set(id, entry);
+    this.order?.push(entry, this.entries.size);
+    while (this.entries.size > this.maxSize && this.evictOldest()) {}
+  }
+
+  /** Notes the stamp of an entry about to be stored at the end of the insertion order. */
+  private noteStamp(stamp: number): void {
     if (this.entries.size === 0) this.ordered = true;
     else if (stamp < this.lastStamp) this.ordered = false;
     this.lastStamp = stamp;
-    const entry: Entry<K, V> = { key: old?.key ?? key, id, stamp, value };
-    this.entries.set(id, entry);
-    this.order?.push(entry, this.entries.size);
-    if (old === undefined) {
-      while (this.entries.size > this.maxSize && this.evictOldest()) {}
-    }
   }
 
   private arrivalOrder(): ArrivalOrder<Entry<K, V>> {
@@ -193,7 +232,7 @@ export class ValueCacheMap<K, V> {
         });
       }
       if (victim === undefined) return false;
-      this.removeKey(victim.key);
+      this.removeEntry(victim);
       return true;
     }
     let oldestKey: K | undefined;
@@ -211,10 +250,14 @@ export class ValueCacheMap<K, V> {
   }
 
   private removeKey(key: K): V | undefined {
-    const id = mapKeyOf(key);
-    const entry = this.entries.get(id);
+    const entry = this.entries.get(mapKeyOf(key));
     if (entry === undefined) return undefined;
-    this.entries.delete(id);
+    return this.removeEntry(entry);
+  }
+
+  /** Removes an entry the map holds, by the id it is held under. */
+  private removeEntry(entry: Entry<K, V>): V | undefined {
+    this.entries.delete(entry.id);
     if (!isAbsent(entry.value)) this.onInvalidate?.(entry.key, entry.value);
     return entry.value;
   }
@@ -297,7 +340,13 @@ export class ValueCacheMapAsync<K, V> extends ValueCacheMap<K, V> {
       if (entry !== undefined && this.isValid(entry, utc())) return entry.value;
     }
     const lock = this.getLock(key);
-    if (lock === undefined) return this.fetch(key);
+    if (lock === undefined) {
+      // Without locks a valid value is answered as `fetch` would, without its promise (every received message
+      // finds its device's live object here).
+      const entry = this.entry(key);
+      if (entry !== undefined && this.isValid(entry, utc())) return entry.value;
+      return this.fetch(key);
+    }
     return lock.guard(() => this.fetch(key));
   }
 
