@@ -187,6 +187,21 @@ describe("ValueCacheMap", () => {
     expect(c.get("k", { noGetter: true })).toBeUndefined();
   });
 
+  it("validValue answers a valid value only, and asks, renews and removes nothing", () => {
+    const getter = vi.fn(() => 3);
+    const told: string[] = [];
+    const c = new ValueCacheMap<string, number>(1000, getter, { feedWhenGet: true, onInvalidate: (k) => told.push(k) });
+    c.set("k", 5);
+    at(1000);
+    expect(c.validValue("k")).toBe(5);
+    expect(c.validValue("none")).toBeUndefined();
+    at(1001);
+    expect(c.validValue("k")).toBeUndefined();
+    expect(c.containsKey("k")).toBe(true);
+    expect(getter).not.toHaveBeenCalled();
+    expect(told).toEqual([]);
+  });
+
   it("setIfNotExist renews a valid entry of a cache fed by reads, and stores a flag over an absent one", () => {
     const fed = new ValueCacheMap<string, number>(1000, () => undefined, { feedWhenGet: true });
     fed.set("k", 5);

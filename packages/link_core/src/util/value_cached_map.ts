@@ -273,6 +273,12 @@ export class ValueCacheMap<K, V> {
     }
   }
 
+  /** The value held for `key` while it is valid, without the getter, renewing or removing anything. */
+  validValue(key: K): V | undefined {
+    const entry = this.entry(key);
+    return entry !== undefined && this.isValid(entry, utc()) ? entry.value : undefined;
+  }
+
   /** The value held for `key`, valid or not, without the getter and without renewing it. */
   peek(key: K): V | undefined {
     return this.entry(key)?.value;
