@@ -337,6 +337,22 @@ describe("ValueCacheMapAsync", () => {
     expect(locked.getCached("k")).toBe(5);
   });
 
+  it("answers a ready value and writes at once only while the key's lock is free", () => {
+    const c = new ValueCacheMapAsync<string, string>(1000, async () => "loaded", { lock: true });
+    expect(c.trySetLocked("k", "stored")).toBe(true);
+    expect(c.readyValue("k")).toBe("stored");
+    const lock = c.getLock("k");
+    expect(lock?.tryLock()).toBe(true);
+    expect([c.readyValue("k"), c.trySetLocked("k", "other"), c.peek("k")]).toEqual([undefined, false, "stored"]);
+    lock?.unlock();
+    at(1001);
+    expect(c.readyValue("k")).toBeUndefined();
+    const plain = new ValueCacheMapAsync<string, string>(1000, async () => "loaded");
+    plain.set("k", "set");
+    expect(plain.readyValue("k")).toBe("set");
+    expect(() => plain.trySetLocked("k", "x")).toThrow(UnsupportedError);
+  });
+
   it("hands a valid value to a reader at once while its lock is free, and waits while the lock is held", async () => {
     const getter = slowGetter();
     const c = new ValueCacheMapAsync<string, string>(60000, getter, { lock: true });

@@ -339,21 +339,21 @@ export class ValueCacheMapAsync<K, V> extends ValueCacheMap<K, V> {
 
   async getAsync(key: K | undefined | null): Promise<V | undefined> {
     if (isAbsent(key)) return undefined;
-    if (this.locks !== undefined && this.locks.peek(key)?.locked !== true) {
-      // A valid value that no getter or writer holds the key's lock for is what the lock would hand over: read
-      // it without the lock's round of promises (every status report reads its device's state here).
-      const entry = this.entry(key);
-      if (entry !== undefined && this.isValid(entry, utc())) return entry.value;
-    }
+    const ready = this.readyValue(key);
+    if (ready !== undefined) return ready;
     const lock = this.getLock(key);
-    if (lock === undefined) {
-      // Without locks a valid value is answered as `fetch` would, without its promise (every received message
-      // finds its device's live object here).
-      const entry = this.entry(key);
-      if (entry !== undefined && this.isValid(entry, utc())) return entry.value;
-      return this.fetch(key);
-    }
+    if (lock === undefined) return this.fetch(key);
     return lock.guard(() => this.fetch(key));
+  }
+
+  /**
+   * What `getAsync` answers without waiting: a valid value whose key's lock no getter or writer holds, which is
+   * what the lock would hand over (every status report reads its device's state here, every received message its
+   * device's live object). Nothing when the value is absent, stale or locked.
+   */
+  readyValue(key: K): V | undefined {
+    if (this.locks !== undefined && this.locks.peek(key)?.locked === true) return undefined;
+    return this.validValue(key);
   }
 
   private async fetch(key: K): Promise<V | undefined> {
@@ -379,21 +379,27 @@ export class ValueCacheMapAsync<K, V> extends ValueCacheMap<K, V> {
   }
 
   async setLocked(key: K, value: V | undefined): Promise<V | undefined> {
-    const lock = this.getLock(key);
-    if (lock === undefined) throw new UnsupportedError("use set(), not usable for async(no lock) cached.");
-    if (lock.tryLock()) {
-      // Nobody holds the key: the write is done at once, as the guard would do it, without its promises.
-      try {
-        this.store(key, value, utc());
-      } finally {
-        lock.unlock();
-      }
-      return value;
-    }
-    return lock.guard(() => {
+    if (this.trySetLocked(key, value)) return value;
+    return (this.getLock(key) as Lock).guard(() => {
       this.store(key, value, utc());
       return value;
     });
+  }
+
+  /**
+   * `setLocked` done at once when nobody holds the key's lock, as the guard would do it, without its promises;
+   * false (and nothing stored) when the lock is held.
+   */
+  trySetLocked(key: K, value: V | undefined): boolean {
+    const lock = this.getLock(key);
+    if (lock === undefined) throw new UnsupportedError("use set(), not usable for async(no lock) cached.");
+    if (!lock.tryLock()) return false;
+    try {
+      this.store(key, value, utc());
+    } finally {
+      lock.unlock();
+    }
+    return true;
   }
 
   override set(key: K | undefined | null, value: V | undefined): V | undefined {

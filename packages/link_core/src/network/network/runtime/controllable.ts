@@ -653,7 +653,8 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     if (cache === undefined) return;
     const key = this.stateId;
     const fromUi = options.fromUi ?? false;
-    const cached = await cache.getAsync(key);
+    // A held state is merged at once; only one being loaded or written is waited for.
+    const cached = cache.readyValue(key) ?? (await cache.getAsync(key));
     const changed = cached === undefined ? true : cached.merge(list, { checkUtc: fromUi, name: this.config.name });
     const statusOnly = !list.existNoneStatusTag;
     if (!changed && statusOnly && !fromUi) return;
@@ -661,7 +662,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
       this.network.publishEvent(new OnChange(ControllerTagList, ChangeEvent.status, new ControllerTagList(this, list)));
     const entry = cached ?? list;
     Log.v(TAG, () => `${this.config.tipString} status(statusId: ${key}) changed to newStat: ${entry}.`);
-    await cache.setLocked(key, entry);
+    if (!cache.trySetLocked(key, entry)) await cache.setLocked(key, entry);
     this.fireStateChanged();
     if (this.parentId !== undefined) {
       const parent = await GlobalNetworkDeviceExt.getControllable(this.network, this.parentId);
