@@ -1,15 +1,16 @@
 // Host cost of the device runtime's two hot paths, with no simulated air: one brightness control from
 // `setBrightness` to the arguments of the platform advertiser's "startBroadcast" call (a recorded advertising
 // channel; one unsegmented command), and one received status report from the device's live object to the
-// `OnChange` of its device. A control waits for the message queue's loop to wake (up to 50 ms on an empty queue),
-// which costs the host nothing, so wall time says little. Two figures are kept for each run:
+// `OnChange` of its device. Each control meets an idle queue, as one does after a slider pause: the previous
+// message has left the queue's loop, so the window holds this control alone, from the call through the loop's
+// tick that dequeues, encodes, encrypts and hands the packet over. Its local echo (10 ms later) and the queue's
+// later look at the sent message fall after the window. Two figures are kept for each run:
 // - the main thread's busy time (the event loop's active time, `performance.eventLoopUtilization`): the time the
-//   thread spent running tasks in the run's window, waits excluded. For a control, the window also holds the
-//   ticks that find nothing to do (the harness's and the SDK's own timers); the same wall time without a control
-//   measures those, and their mean is taken off: what is left is the main-thread time the control adds, its
-//   enqueueing, the loop's tick that dequeues, encodes, encrypts and hands over the packet, its local echo and
-//   recent-list entry, and the collections it causes on the main thread. A report runs in one task, so its busy
-//   time is its own.
+//   thread spent running tasks in the run's window, waits excluded. A control's window also holds ticks that find
+//   nothing to do (the harness's and the SDK's own timers); the same wall time without a control measures those,
+//   and their mean is taken off: what is left is the main-thread time the control adds, with the collections it
+//   causes on the main thread. A report runs in one task, so its busy time is its own. Busy time is wall time
+//   while running, so on a loaded machine it also holds the time the thread waited for a core.
 // - the process's CPU time (user and system, every thread): an upper bound that also holds V8's helper threads
 //   (concurrent collection and compilation) and, for a control, the idle ticks.
 // The code paths are warmed up first, as a slider moved for a while has them. Timers are real throughout; the
@@ -96,6 +97,16 @@ const walls: number[] = [];
 let idle = 0;
 let checked = false;
 
+/** Completes once the network's message queue holds nothing and its loop has ended. */
+async function queueIdle(network: GlobalNetwork): Promise<void> {
+  const list = network.pendingMessageList;
+  if (list === undefined) throw new Error("the network has no message queue");
+  for (let i = 0; list.size > 0 || list.processing.length > 0 || list.startUtc > 0; i++) {
+    if (i > 2000) throw new Error(`the message queue stays busy: ${list} ${list.processing.map(String)}`);
+    await sleep(5);
+  }
+}
+
 function mesh(network: GlobalNetwork) {
   const m = network.meshNetwork;
   if (m === undefined) throw new Error("the network has no mesh");
@@ -158,6 +169,7 @@ afterAll(() => {
   const control = summary(busy.control.map((x) => x - idle.mean));
   const report = summary(busy.report);
   const cpu = { control: summary(samples.control), idle: summary(samples.idle), report: summary(samples.report) };
+  const ws = walls.slice(CONTROL_WARMUP).sort((a, b) => a - b);
   const verdict = (ok: boolean) => (ok ? "met" : "missed");
   const f = (x: number) => x.toFixed(1);
   console.log(
@@ -170,7 +182,8 @@ afterAll(() => {
   console.log(
     `the process's CPU time (every thread, idle ticks kept): one control ${f(cpu.control.mean)} µs mean, ` +
       `${f(cpu.control.p99)} µs p99, of which the same wall time without a control takes ${f(cpu.idle.mean)} µs ` +
-      `mean; one report ${f(cpu.report.mean)} µs mean, ${f(cpu.report.p99)} µs p99`,
+      `mean; one report ${f(cpu.report.mean)} µs mean, ${f(cpu.report.p99)} µs p99; a control's window lasts ` +
+      `${f(ws[ws.length >> 1] ?? 0)} ms of wall time (median)`,
   );
 });
 
@@ -184,10 +197,12 @@ describe("device runtime, host CPU time without the air", () => {
     "one brightness control to the startBroadcast arguments",
     async () => {
       const { network, device } = await setup();
-      // The previous control is taken as answered (the lamp's reply would do that; there is no lamp here), so this
-      // one meets an idle queue, as one does after a slider pause.
+      // The previous control is taken as answered (the lamp's reply would do that; there is no lamp here), and its
+      // message leaves the queue once its loop next looks; this one waits for that, so that it meets an idle queue,
+      // as one does after a slider pause, and its window holds none of the previous message's tail.
       const previous = (network.meshNetwork as unknown as { lastCompleted?: { val: boolean } }).lastCompleted;
       if (previous !== undefined) previous.val = true;
+      await queueIdle(network);
       network.controlInterval.lastUtc = 0;
       const sent = new Promise<ChannelCall>((resolve) => {
         broadcast = resolve;
