@@ -119,9 +119,12 @@ function cpuMicros(): number {
   return u.user + u.system;
 }
 
+/** Node's `performance`, which also tells the event loop's active time (the DOM's typing of it does not). */
+const nodePerformance = performance as unknown as { eventLoopUtilization(): { readonly active: number } };
+
 /** The main thread's busy time so far in µs: the event loop's active time, waits excluded. */
 function busyMicros(): number {
-  return performance.eventLoopUtilization().active * 1000;
+  return nodePerformance.eventLoopUtilization().active * 1000;
 }
 
 /** The same in ms: what tinybench measures each run with. */
