@@ -167,6 +167,55 @@ describe("ValueCacheMap", () => {
     expect(c.length).toBe(2);
   });
 
+  it.each([
+    { held: "valid, with a value", stale: false, answer: undefined, stored: false, value: 5, stamp: 0 },
+    { held: "stale, the getter answers", stale: true, answer: 9, stored: false, value: 9, stamp: 1500 },
+    { held: "stale, the getter answers nothing", stale: true, answer: undefined, stored: true, value: 1, stamp: 1500 },
+  ])("setIfNotExist on a key held $held answers as a read would", ({ stale, answer, stored, value, stamp }) => {
+    const getter = vi.fn((_k: string, _old: number | undefined, _stamp: number) => answer);
+    const c = new ValueCacheMap<string, number>(1000, getter);
+    c.set("k", 5);
+    at(stale ? 1500 : 500);
+    expect(c.setIfNotExist("k", 1)).toBe(stored);
+    expect(c.peek("k")).toBe(value);
+    // The stale entry's old value and stamp go to the getter, as a read gives them.
+    expect(getter.mock.calls).toEqual(stale ? [["k", 5, T0]] : []);
+    // The entry now dates from the call (or from its write, when it was valid): valid a second from then.
+    at(stamp + 1000);
+    expect(c.get("k", { noGetter: true })).toBe(value);
+    at(stamp + 1001);
+    expect(c.get("k", { noGetter: true })).toBeUndefined();
+  });
+
+  it("validValue answers a valid value only, and asks, renews and removes nothing", () => {
+    const getter = vi.fn(() => 3);
+    const told: string[] = [];
+    const c = new ValueCacheMap<string, number>(1000, getter, { feedWhenGet: true, onInvalidate: (k) => told.push(k) });
+    c.set("k", 5);
+    at(1000);
+    expect(c.validValue("k")).toBe(5);
+    expect(c.validValue("none")).toBeUndefined();
+    at(1001);
+    expect(c.validValue("k")).toBeUndefined();
+    expect(c.containsKey("k")).toBe(true);
+    expect(getter).not.toHaveBeenCalled();
+    expect(told).toEqual([]);
+  });
+
+  it("setIfNotExist renews a valid entry of a cache fed by reads, and stores a flag over an absent one", () => {
+    const fed = new ValueCacheMap<string, number>(1000, () => undefined, { feedWhenGet: true });
+    fed.set("k", 5);
+    at(800);
+    expect(fed.setIfNotExist("k", 1)).toBe(false);
+    at(1700);
+    expect(fed.get("k", { noGetter: true })).toBe(5);
+    const failing = new ValueCacheMap<string, number>(1000, () => undefined, { failInterval: 1000 });
+    failing.set("k", undefined);
+    at(1900);
+    expect(failing.setIfNotExist("k", 1)).toBe(true);
+    expect(failing.peek("k")).toBe(1);
+  });
+
   it("refuses a getter that answers asynchronously", () => {
     const c = new ValueCacheMap<string, number>(1000, (() => Promise.reject(new Error("x"))) as never);
     expect(() => c.get("k")).toThrow(new IllegalArgumentException("getter should never returns a Future<>."));
@@ -286,6 +335,22 @@ describe("ValueCacheMapAsync", () => {
     );
     await expect(locked.setLocked("k", 5)).resolves.toBe(5);
     expect(locked.getCached("k")).toBe(5);
+  });
+
+  it("answers a ready value and writes at once only while the key's lock is free", () => {
+    const c = new ValueCacheMapAsync<string, string>(1000, async () => "loaded", { lock: true });
+    expect(c.trySetLocked("k", "stored")).toBe(true);
+    expect(c.readyValue("k")).toBe("stored");
+    const lock = c.getLock("k");
+    expect(lock?.tryLock()).toBe(true);
+    expect([c.readyValue("k"), c.trySetLocked("k", "other"), c.peek("k")]).toEqual([undefined, false, "stored"]);
+    lock?.unlock();
+    at(1001);
+    expect(c.readyValue("k")).toBeUndefined();
+    const plain = new ValueCacheMapAsync<string, string>(1000, async () => "loaded");
+    plain.set("k", "set");
+    expect(plain.readyValue("k")).toBe("set");
+    expect(() => plain.trySetLocked("k", "x")).toThrow(UnsupportedError);
   });
 
   it("hands a valid value to a reader at once while its lock is free, and waits while the lock is held", async () => {

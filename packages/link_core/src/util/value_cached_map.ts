@@ -138,34 +138,73 @@ export class ValueCacheMap<K, V> {
 
   /** Stores `value` (true when none is given) when `get(key)` answers nothing; answers whether it stored. */
   setIfNotExist(key: K, value?: V): boolean {
-    if (!isAbsent(key) && this.entries.get(mapKeyOf(key)) === undefined) {
-      // A key not held: the getter is asked as a read asks it, and what is kept is stored once, not twice.
+    if (isAbsent(key)) {
+      if (!isAbsent(this.get(key))) return false;
+      this.store(key, value ?? (true as V), utc());
+      return true;
+    }
+    const id = mapKeyOf(key);
+    const entry = this.entries.get(id);
+    if (entry === undefined) {
+      // A key not held: the getter is asked as a read asks it, and what is kept is stored once, not twice. Every
+      // received message passes here with a key of its own, so the key is looked up once, not once per step.
       const fetched = this.syncGet(key, undefined, 0);
       if (!isAbsent(fetched)) {
         this.set(key, fetched);
         return false;
       }
-      this.store(key, value ?? (true as V), utc());
+      this.insert(key, id, value ?? (true as V), utc());
       return true;
     }
-    if (!isAbsent(this.get(key))) return false;
-    this.store(key, value ?? (true as V), utc());
+    // A key held: what `get` would answer, and the entry stored once with what is kept (`get` alone would
+    // store the getter's answer first, only for it to be replaced at once).
+    const now = utc();
+    let held: V | undefined;
+    if (this.isValid(entry, now)) {
+      held = entry.value;
+      if (!isAbsent(held)) {
+        if (this.feedWhenGet) this.store(key, held, now);
+        return false;
+      }
+    } else {
+      held = this.syncGet(key, entry.value, entry.stamp);
+      if (!isAbsent(held)) {
+        this.store(key, held, now);
+        return false;
+      }
+    }
+    this.store(key, value ?? (true as V), now);
     return true;
   }
 
   protected store(key: K, value: V | undefined, stamp: number): void {
     const id = mapKeyOf(key);
     const old = this.entries.get(id);
+    if (old === undefined) {
+      this.insert(key, id, value, stamp);
+      return;
+    }
     this.entries.delete(id);
+    this.noteStamp(stamp);
+    const entry: Entry<K, V> = { key: old.key, id, stamp, value };
+    this.entries.set(id, entry);
+    this.order?.push(entry, this.entries.size);
+  }
+
+  /** Stores an entry under an id the map does not hold, then keeps the size bound. */
+  private insert(key: K, id: unknown, value: V | undefined, stamp: number): void {
+    this.noteStamp(stamp);
+    const entry: Entry<K, V> = { key, id, stamp, value };
+    this.entries.set(id, entry);
+    this.order?.push(entry, this.entries.size);
+    while (this.entries.size > this.maxSize && this.evictOldest()) {}
+  }
+
+  /** Notes the stamp of an entry about to be stored at the end of the insertion order. */
+  private noteStamp(stamp: number): void {
     if (this.entries.size === 0) this.ordered = true;
     else if (stamp < this.lastStamp) this.ordered = false;
     this.lastStamp = stamp;
-    const entry: Entry<K, V> = { key: old?.key ?? key, id, stamp, value };
-    this.entries.set(id, entry);
-    this.order?.push(entry, this.entries.size);
-    if (old === undefined) {
-      while (this.entries.size > this.maxSize && this.evictOldest()) {}
-    }
   }
 
   private arrivalOrder(): ArrivalOrder<Entry<K, V>> {
@@ -193,7 +232,7 @@ export class ValueCacheMap<K, V> {
         });
       }
       if (victim === undefined) return false;
-      this.removeKey(victim.key);
+      this.removeEntry(victim);
       return true;
     }
     let oldestKey: K | undefined;
@@ -211,10 +250,14 @@ export class ValueCacheMap<K, V> {
   }
 
   private removeKey(key: K): V | undefined {
-    const id = mapKeyOf(key);
-    const entry = this.entries.get(id);
+    const entry = this.entries.get(mapKeyOf(key));
     if (entry === undefined) return undefined;
-    this.entries.delete(id);
+    return this.removeEntry(entry);
+  }
+
+  /** Removes an entry the map holds, by the id it is held under. */
+  private removeEntry(entry: Entry<K, V>): V | undefined {
+    this.entries.delete(entry.id);
     if (!isAbsent(entry.value)) this.onInvalidate?.(entry.key, entry.value);
     return entry.value;
   }
@@ -228,6 +271,12 @@ export class ValueCacheMap<K, V> {
       const entry = this.entries.get(id);
       if (entry !== undefined && test(key, entry.value)) this.removeKey(key);
     }
+  }
+
+  /** The value held for `key` while it is valid, without the getter, renewing or removing anything. */
+  validValue(key: K): V | undefined {
+    const entry = this.entry(key);
+    return entry !== undefined && this.isValid(entry, utc()) ? entry.value : undefined;
   }
 
   /** The value held for `key`, valid or not, without the getter and without renewing it. */
@@ -290,15 +339,21 @@ export class ValueCacheMapAsync<K, V> extends ValueCacheMap<K, V> {
 
   async getAsync(key: K | undefined | null): Promise<V | undefined> {
     if (isAbsent(key)) return undefined;
-    if (this.locks !== undefined && this.locks.peek(key)?.locked !== true) {
-      // A valid value that no getter or writer holds the key's lock for is what the lock would hand over: read
-      // it without the lock's round of promises (every status report reads its device's state here).
-      const entry = this.entry(key);
-      if (entry !== undefined && this.isValid(entry, utc())) return entry.value;
-    }
+    const ready = this.readyValue(key);
+    if (ready !== undefined) return ready;
     const lock = this.getLock(key);
     if (lock === undefined) return this.fetch(key);
     return lock.guard(() => this.fetch(key));
+  }
+
+  /**
+   * What `getAsync` answers without waiting: a valid value whose key's lock no getter or writer holds, which is
+   * what the lock would hand over (every status report reads its device's state here, every received message its
+   * device's live object). Nothing when the value is absent, stale or locked.
+   */
+  readyValue(key: K): V | undefined {
+    if (this.locks !== undefined && this.locks.peek(key)?.locked === true) return undefined;
+    return this.validValue(key);
   }
 
   private async fetch(key: K): Promise<V | undefined> {
@@ -324,21 +379,27 @@ export class ValueCacheMapAsync<K, V> extends ValueCacheMap<K, V> {
   }
 
   async setLocked(key: K, value: V | undefined): Promise<V | undefined> {
-    const lock = this.getLock(key);
-    if (lock === undefined) throw new UnsupportedError("use set(), not usable for async(no lock) cached.");
-    if (lock.tryLock()) {
-      // Nobody holds the key: the write is done at once, as the guard would do it, without its promises.
-      try {
-        this.store(key, value, utc());
-      } finally {
-        lock.unlock();
-      }
-      return value;
-    }
-    return lock.guard(() => {
+    if (this.trySetLocked(key, value)) return value;
+    return (this.getLock(key) as Lock).guard(() => {
       this.store(key, value, utc());
       return value;
     });
+  }
+
+  /**
+   * `setLocked` done at once when nobody holds the key's lock, as the guard would do it, without its promises;
+   * false (and nothing stored) when the lock is held.
+   */
+  trySetLocked(key: K, value: V | undefined): boolean {
+    const lock = this.getLock(key);
+    if (lock === undefined) throw new UnsupportedError("use set(), not usable for async(no lock) cached.");
+    if (!lock.tryLock()) return false;
+    try {
+      this.store(key, value, utc());
+    } finally {
+      lock.unlock();
+    }
+    return true;
   }
 
   override set(key: K | undefined | null, value: V | undefined): V | undefined {

@@ -45,7 +45,10 @@ export class RecentManager {
       this.items.set(id.key, entry);
     }
     entry.updateUtc = utc();
-    this.checkPurge().catch((e: unknown) => Log.w(TAG, () => "purge recent list error: ", e));
+    // Every control passes here: the purge's promise is made only when there is something to purge.
+    if (this.items.size > PURGE_ABOVE) {
+      this.checkPurge().catch((e: unknown) => Log.w(TAG, () => "purge recent list error: ", e));
+    }
     if (this.lastId?.equals(id) === true) return entry;
     this.lastId = id;
     this.unsaved.delete(id.key);

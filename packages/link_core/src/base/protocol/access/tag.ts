@@ -371,8 +371,9 @@ export class TagList extends BinaryProtocol {
 
   private splitWalk(walked: readonly Tag[], filter: boolean | undefined, present: PresentIds): Tag[] {
     const result: Tag[] = [];
-    const derived: Tag[] = [];
-    const nested: Tag[] = [];
+    // Most lists hold no composite, or one: the derived and nested lists are made when there is one to hold.
+    let derived: Tag[] | undefined;
+    let nested: Tag[] | undefined;
     for (const t of walked) {
       const def = t.def;
       if (filter !== undefined && def?.isStatus !== filter) continue;
@@ -387,14 +388,17 @@ export class TagList extends BinaryProtocol {
         if (s.tagId === t.tagId || sd === undefined || !sd.hasSubTags) {
           // A tag given explicitly beats one derived from a composite.
           if (s.tagId !== t.tagId && present.has(s.tagId)) continue;
-          derived.push(s);
+          if (derived === undefined) derived = [s];
+          else derived.push(s);
+        } else if (nested === undefined) {
+          nested = [s];
         } else {
           nested.push(s);
         }
       }
     }
-    result.push(...derived);
-    if (nested.length > 0) result.push(...this.splitWalk(nested, this.statusFlag, present));
+    if (derived !== undefined) for (const s of derived) result.push(s);
+    if (nested !== undefined) for (const s of this.splitWalk(nested, this.statusFlag, present)) result.push(s);
     return result;
   }
 

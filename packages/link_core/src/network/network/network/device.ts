@@ -136,6 +136,18 @@ export const GlobalNetworkDeviceExt = {
     return isDevice(c) ? c : undefined;
   },
 
+  /**
+   * The live device behind a mesh address when its live object is held and valid, without waiting: every
+   * received message looks its sender up, and nearly always finds it held (`getDeviceByShortId` otherwise).
+   */
+  heldDeviceByShortId(network: GlobalNetwork, address: ShortId): DeviceApi | undefined {
+    const cache = network.cachedControllable;
+    if (cache === undefined) return undefined;
+    const id = network.shortIdToUniId.get(address);
+    const live = id === undefined ? undefined : cache.validValue(id);
+    return isDevice(live) ? live : undefined;
+  },
+
   /** The live device behind a mesh address; none at once before the network is prepared. */
   getDeviceByShortId(network: GlobalNetwork, address: ShortId): Promise<DeviceApi | undefined> | undefined {
     if (network.cachedControllable === undefined) return undefined;

@@ -218,8 +218,11 @@ export const GlobalNetworkMessage = {
   /** A message the mesh layer reassembled: dispatched when it comes from a known device, dropped otherwise. */
   async onVornAccessPdu(network: GlobalNetwork, accessPdu: AccessPdu, protocol: AccessProtocol): Promise<void> {
     const info = protocol.pduInfo ?? accessPdu.sess.info;
-    const lookup = GlobalNetworkDeviceExt.getDeviceByShortId(network, info.src);
-    const device = lookup === undefined ? undefined : await lookup;
+    let device = GlobalNetworkDeviceExt.heldDeviceByShortId(network, info.src);
+    if (device === undefined) {
+      const lookup = GlobalNetworkDeviceExt.getDeviceByShortId(network, info.src);
+      device = lookup === undefined ? undefined : await lookup;
+    }
     if (device === undefined) {
       Log.d(TAG, () => `ignored unknown device access protocol, src: ${info.src} => ${info.dst}.`);
       return;

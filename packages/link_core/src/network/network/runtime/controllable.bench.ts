@@ -1,12 +1,21 @@
 // Host cost of the device runtime's two hot paths, with no simulated air: one brightness control from
 // `setBrightness` to the arguments of the platform advertiser's "startBroadcast" call (a recorded advertising
 // channel; one unsegmented command), and one received status report from the device's live object to the
-// `OnChange` of its device. The figures are the process's CPU time, not wall time: a control waits for the
-// message queue's loop to wake (up to 50 ms on an empty queue), which costs the host nothing. Beside the control,
-// the same wall time without one says what the process spends meanwhile anyway (the harness's and the SDK's own
-// timers, V8's helper threads). The code paths are warmed up first, as a slider moved for a while has them.
-// Timers are real throughout; the relay that carries the phone's bearer is played by the test, and is stopped
-// before the timed runs. The network's 200 ms control gate is opened before each control rather than waited for.
+// `OnChange` of its device. Each control meets an idle queue, as one does after a slider pause: the previous
+// message has left the queue's loop, so the window holds this control alone, from the call through the loop's
+// tick that dequeues, encodes, encrypts and hands the packet over. Its local echo (10 ms later) and the queue's
+// later look at the sent message fall after the window. Two figures are kept for each run:
+// - the main thread's busy time (the event loop's active time, `performance.eventLoopUtilization`): the time the
+//   thread spent running tasks in the run's window, waits excluded. A control's window also holds ticks that find
+//   nothing to do (the harness's and the SDK's own timers); the same wall time without a control measures those,
+//   and their mean is taken off: what is left is the main-thread time the control adds, with the collections it
+//   causes on the main thread. A report runs in one task, so its busy time is its own. Busy time is wall time
+//   while running, so on a loaded machine it also holds the time the thread waited for a core.
+// - the process's CPU time (user and system, every thread): an upper bound that also holds V8's helper threads
+//   (concurrent collection and compilation) and, for a control, the idle ticks.
+// The code paths are warmed up first, as a slider moved for a while has them. Timers are real throughout; the
+// relay that carries the phone's bearer is played by the test, and is stopped before the timed runs. The
+// network's 200 ms control gate is opened before each control rather than waited for.
 
 import { readStartBroadcastArgs } from "@quenlo/platform";
 import type { ChannelCall } from "@quenlo/platform/fake";
@@ -88,6 +97,16 @@ const walls: number[] = [];
 let idle = 0;
 let checked = false;
 
+/** Completes once the network's message queue holds nothing and its loop has ended. */
+async function queueIdle(network: GlobalNetwork): Promise<void> {
+  const list = network.pendingMessageList;
+  if (list === undefined) throw new Error("the network has no message queue");
+  for (let i = 0; list.size > 0 || list.processing.length > 0 || list.startUtc > 0; i++) {
+    if (i > 2000) throw new Error(`the message queue stays busy: ${list} ${list.processing.map(String)}`);
+    await sleep(5);
+  }
+}
+
 function mesh(network: GlobalNetwork) {
   const m = network.meshNetwork;
   if (m === undefined) throw new Error("the network has no mesh");
@@ -100,6 +119,14 @@ function cpuMicros(): number {
   return u.user + u.system;
 }
 
+/** Node's `performance`, which also tells the event loop's active time (the DOM's typing of it does not). */
+const nodePerformance = performance as unknown as { eventLoopUtilization(): { readonly active: number } };
+
+/** The main thread's busy time so far in µs: the event loop's active time, waits excluded. */
+function busyMicros(): number {
+  return nodePerformance.eventLoopUtilization().active * 1000;
+}
+
 /** The same in ms: what tinybench measures each run with. */
 function cpuNow(): number {
   return cpuMicros() / 1000;
@@ -109,16 +136,25 @@ const CONTROL_WARMUP = benchSize(100, 0);
 const CONTROLS = 200;
 const REPORT_WARMUP = benchSize(200, 0);
 const REPORTS = 2000;
-/** The CPU time of each measured run (µs), by bench. */
+/** The process's CPU time of each measured run (µs), by bench. */
 const samples = { control: [] as number[], idle: [] as number[], report: [] as number[] };
+/** The main thread's busy time of each measured run (µs), by bench. */
+const busy = { control: [] as number[], idle: [] as number[], report: [] as number[] };
 const runs = { control: 0, idle: 0, report: 0 };
 
-/** Runs `fn` and keeps its CPU time once the warm-up of `kind` is over. */
+/**
+ * Runs `fn` and keeps its CPU and busy time once the warm-up of `kind` is over. The busy window lies inside the
+ * CPU window, so it holds neither reading of the process's CPU time (a system call of several µs).
+ */
 async function measured(kind: keyof typeof samples, warmup: number, fn: () => Promise<void>): Promise<void> {
   const before = cpuMicros();
+  const busyBefore = busyMicros();
   await fn();
+  const busyUsed = busyMicros() - busyBefore;
   const used = cpuMicros() - before;
-  if (runs[kind]++ >= warmup) samples[kind].push(used);
+  if (runs[kind]++ < warmup) return;
+  samples[kind].push(used);
+  busy[kind].push(busyUsed);
 }
 
 function summary(xs: readonly number[]): { mean: number; p99: number } {
@@ -130,20 +166,28 @@ function summary(xs: readonly number[]): { mean: number; p99: number } {
 const src = ShortId.from(LAMP, { type: ShortIdType.std }) as ShortId;
 
 afterAll(() => {
-  const control = summary(samples.control);
-  const idle = summary(samples.idle);
-  const report = summary(samples.report);
-  if (samples.control.length > 0 && samples.report.length > 0) {
-    const verdict = (ok: boolean) => (ok ? "met" : "missed");
-    console.log(
-      `the process's CPU time: one brightness control to the startBroadcast arguments ${control.mean.toFixed(0)} µs ` +
-        `mean, ${control.p99.toFixed(0)} µs p99 (target ≤ 50 µs mean: ${verdict(control.mean <= 50)}, ≤ 150 µs ` +
-        `p99: ${verdict(control.p99 <= 150)}), of which the same wall time without a control takes ` +
-        `${idle.mean.toFixed(0)} µs mean; one received status report to the device's OnChange ` +
-        `${report.mean.toFixed(1)} µs mean, ${report.p99.toFixed(0)} µs p99 (target ≤ 20 µs: ` +
-        `${verdict(report.mean <= 20)})`,
-    );
-  }
+  if (samples.control.length === 0 || samples.report.length === 0) return;
+  const idle = summary(busy.idle);
+  // What a control adds to the main thread: each run's busy time less the mean of the same wall time without one.
+  const control = summary(busy.control.map((x) => x - idle.mean));
+  const report = summary(busy.report);
+  const cpu = { control: summary(samples.control), idle: summary(samples.idle), report: summary(samples.report) };
+  const ws = walls.slice(CONTROL_WARMUP).sort((a, b) => a - b);
+  const verdict = (ok: boolean) => (ok ? "met" : "missed");
+  const f = (x: number) => x.toFixed(1);
+  console.log(
+    `the SDK's main-thread time: one brightness control to the startBroadcast arguments ${f(control.mean)} µs ` +
+      `mean, ${f(control.p99)} µs p99 (target ≤ 50 µs mean: ${verdict(control.mean <= 50)}, ≤ 150 µs p99: ` +
+      `${verdict(control.p99 <= 150)}), beside ${f(idle.mean)} µs of idle ticks taken off; one received status ` +
+      `report to the device's OnChange ${f(report.mean)} µs mean, ${f(report.p99)} µs p99 (target ≤ 20 µs: ` +
+      `${verdict(report.mean <= 20)})`,
+  );
+  console.log(
+    `the process's CPU time (every thread, idle ticks kept): one control ${f(cpu.control.mean)} µs mean, ` +
+      `${f(cpu.control.p99)} µs p99, of which the same wall time without a control takes ${f(cpu.idle.mean)} µs ` +
+      `mean; one report ${f(cpu.report.mean)} µs mean, ${f(cpu.report.p99)} µs p99; a control's window lasts ` +
+      `${f(ws[ws.length >> 1] ?? 0)} ms of wall time (median)`,
+  );
 });
 
 describe("device runtime, host CPU time without the air", () => {
@@ -156,10 +200,12 @@ describe("device runtime, host CPU time without the air", () => {
     "one brightness control to the startBroadcast arguments",
     async () => {
       const { network, device } = await setup();
-      // The previous control is taken as answered (the lamp's reply would do that; there is no lamp here), so this
-      // one meets an idle queue, as one does after a slider pause.
+      // The previous control is taken as answered (the lamp's reply would do that; there is no lamp here), and its
+      // message leaves the queue once its loop next looks; this one waits for that, so that it meets an idle queue,
+      // as one does after a slider pause, and its window holds none of the previous message's tail.
       const previous = (network.meshNetwork as unknown as { lastCompleted?: { val: boolean } }).lastCompleted;
       if (previous !== undefined) previous.val = true;
+      await queueIdle(network);
       network.controlInterval.lastUtc = 0;
       const sent = new Promise<ChannelCall>((resolve) => {
         broadcast = resolve;

@@ -670,7 +670,8 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     const fromUi = options.fromUi ?? false;
     const askedUtc = options.askedUtc;
     if (askedUtc !== undefined) for (const t of list.tags) t.updateUtc = Math.min(t.updateUtc, askedUtc);
-    const cached = await cache.getAsync(key);
+    // A held state is merged at once; only one being loaded or written is waited for.
+    const cached = cache.readyValue(key) ?? (await cache.getAsync(key));
     const checkUtc = fromUi || askedUtc !== undefined;
     const changed = cached === undefined ? true : cached.merge(list, { checkUtc, name: this.config.name });
     const statusOnly = !list.existNoneStatusTag;
@@ -679,7 +680,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
       this.network.publishEvent(new OnChange(ControllerTagList, ChangeEvent.status, new ControllerTagList(this, list)));
     const entry = cached ?? list;
     Log.v(TAG, () => `${this.config.tipString} status(statusId: ${key}) changed to newStat: ${entry}.`);
-    await cache.setLocked(key, entry);
+    if (!cache.trySetLocked(key, entry)) await cache.setLocked(key, entry);
     this.fireStateChanged();
     if (this.parentId !== undefined) {
       const parent = await GlobalNetworkDeviceExt.getControllable(this.network, this.parentId);
