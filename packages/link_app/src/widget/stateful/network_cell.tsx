@@ -378,7 +378,12 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
     const row = (
       <div style={{ display: "flex", alignItems: "center", height: "100%" }}>
         {Views.spacerW(10)}
-        <div
+        {/* The texts are the keyboard's way to the details, named by the network: a button cannot hold the
+            "Use" button, so the card around both stays a pointer surface with the same gestures. */}
+        <TapArea
+          label={config.name ?? ""}
+          onTap={() => this.showDetails()}
+          onLongPress={() => this.showDetails()}
           style={{
             flex: 1,
             minWidth: 0,
@@ -392,7 +397,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
           {Texts.subTitle(`${s.createTime}: ${handleTime(config.createUtc ?? 0, { onlyDate: true })}`)}
           {Texts.subTitle(this.timeZoneLine(), { textAlign: "left", maxLines: 2 })}
           {Texts.subTitle(this.languageLine())}
-        </div>
+        </TapArea>
         <div data-use-button="" onPointerDown={keepPress} onPointerUp={keepPress}>
           <LoadingButton
             radius={12}

@@ -176,7 +176,14 @@ export class TimerCellState extends NetworkState<TimerCellProps> {
           data-timer-cell={timerTimeString(timer)}
           style={{ display: "flex", alignItems: "center", background: "#fff", borderRadius: 10, padding: 12 }}
         >
-          <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 4 }}>
+          {/* The texts, named by the time and days they show, are the keyboard's way to edit (Enter) and delete
+              (Shift+F10): the switch beside them cannot sit inside a button. */}
+          <TapArea
+            label={`${timerTimeString(timer)} ${timerDateString(timer)}`}
+            onTap={() => this.props.onEdit(timer)}
+            onLongPress={() => this.showDelete()}
+            style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 4 }}
+          >
             <div style={{ display: "flex", alignItems: "center", gap: 6, flexWrap: "wrap" }}>
               <strong data-time-string="">{timerTimeString(timer)}</strong>
               {timer.isServer ? this.labelView(s.server_timing, 0xff2196f3) : null}
@@ -186,7 +193,7 @@ export class TimerCellState extends NetworkState<TimerCellProps> {
               <TagListUiWidget network={network} from={this.props.target} getTagList={() => tags} />
             )}
             <span data-date-string="">{timerDateString(timer)}</span>
-          </div>
+          </TapArea>
           <Switch aria-label="enable" value={this.enable} onChanged={(v) => void this.setEnable(v)} />
         </div>
       </TapArea>

@@ -1,5 +1,7 @@
 // One device or group of an OEM list: its online mark, icon, name, a group's member count and its power button
 // when it can be switched. A tap opens its control page; a long press unfolds the menu of what fits the target.
+// The icon and name are a button of their own named by the target's name, beside the power button rather than
+// around it: Enter or Space opens the page, the context-menu key or Shift+F10 unfolds the menu.
 import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
@@ -151,6 +153,7 @@ export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
           </div>
           <div style={{ display: "flex", alignItems: "center", height: 86, padding: "0 12px", gap: 12 }}>
             <TapArea
+              label={this.name ?? ""}
               onTap={() => void this.toRoute().catch((e: unknown) => Log.w(TAG, () => "open failed: ", e))}
               onLongPress={() => {
                 Log.d(TAG, () => "target cell onLong Pressed");
