@@ -217,6 +217,8 @@ describe("the cell from the keyboard", () => {
     await pass(20);
     const open = within(cell(office)).getByRole("button", { name: office.name ?? "" });
     expect(open.tabIndex).toBe(0);
+    // It shows no more than its name, so that what a voice user reads on it is what names it.
+    expect(open.textContent).toBe(office.name);
     expect(open.querySelector("button, [role=button]")).toBeNull();
     expect(useButton(office).closest("[role=button]")).toBeNull();
     for (const key of [{ key: "Enter" }, { key: " " }, { key: "F10", shiftKey: true }]) {
@@ -232,10 +234,13 @@ describe("the cell from the keyboard", () => {
     }
   });
 
-  it("still opens the details on a tap of its texts, as on the rest of the card", async () => {
+  it.each([
+    ["its name", () => within(cell(office)).getByText(office.name ?? "")],
+    ["its other texts", () => within(cell(office)).getByText("Language: English")],
+  ])("still opens the details on a tap of %s, as on the rest of the card", async (_what, target) => {
     mount([home, office]);
     await pass(20);
-    tap(within(cell(office)).getByText(office.name ?? ""));
+    tap(target());
     await pass(30);
     expect(board()?.querySelector(`[data-network-details="${networkCellKey(office)}"]`)).not.toBeNull();
   });

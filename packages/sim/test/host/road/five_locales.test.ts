@@ -162,7 +162,7 @@ it.each(locales)(
   },
 );
 
-it("lets a keyboard reach every control of the Device tab and a controller, and work tabs, power and sliders", {
+it("lets a keyboard reach every control of the Device tab and a controller, and work tabs, power, cells and sliders", {
   timeout: 120_000,
 }, async () => {
   const phone = await road.signedIn("keyboard");
@@ -201,8 +201,29 @@ it("lets a keyboard reach every control of the Device tab and a controller, and 
   await expect.poll(() => lamp.lamp.state.on, { timeout: 10_000 }).toBe(!wasOn);
   await phone.shot("keyboard_power");
 
+  // A lamp's cell is a button named by the lamp: Shift+F10 unfolds its menu (the long press), whose rename opens
+  // with Enter and closes with Escape, and whose Cancel folds it again; Enter on the cell opens the lamp's page.
+  const colour = names.find((n) => n.startsWith("unknown")) ?? (names[0] as string);
+  const opener = deviceCell(page, colour).getByRole("button", { name: colour, exact: true });
+  await tabTo(page, opener);
+  await page.keyboard.press("Shift+F10");
+  const menu = deviceCell(page, colour).locator("[data-cell-menu]");
+  await expect.poll(() => menu.count()).toBe(1);
+  await phone.shot("keyboard_menu");
+  await tabTo(page, menu.locator("[data-menu-entry=edit_name]"));
+  await page.keyboard.press("Enter");
+  const rename = page.getByRole("dialog");
+  await expect.poll(() => rename.getByRole("textbox").count()).toBe(1);
+  await page.keyboard.press("Escape");
+  await expect.poll(() => rename.count()).toBe(0);
+  await tabTo(page, menu.locator("[data-menu-entry=cancel]"));
+  await page.keyboard.press("Enter");
+  await expect.poll(() => menu.count()).toBe(0);
+  await tabTo(page, opener);
+  await page.keyboard.press("Enter");
+  await expect.poll(() => topRoute(page).locator("[data-tab-page]").count()).toBeGreaterThan(0);
+
   // On a controller every control is reached, and a slider moves with the arrow keys.
-  await openController(page, names.find((n) => n.startsWith("unknown")) ?? (names[0] as string));
   expect(await unreachable(page)).toEqual([]);
   const slider = topRoute(page).locator("[data-tab-page]:visible").locator("[role=slider], input[type=range]").first();
   await expect.poll(() => slider.count()).toBe(1);

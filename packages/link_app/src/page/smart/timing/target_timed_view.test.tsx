@@ -250,7 +250,7 @@ describe("the list", () => {
 });
 
 describe("a timer's cell from the keyboard", () => {
-  it("is a button named by its time and days beside its switch: Enter edits it, Shift+F10 asks to delete it", async () => {
+  it("offers its time as a button outside its switch: Enter edits the timer, Shift+F10 asks to delete it", async () => {
     vi.useFakeTimers();
     const app = mountApp({ media: { width: 360, height: 740 } });
     try {
@@ -263,8 +263,8 @@ describe("a timer's cell from the keyboard", () => {
         );
       });
       await act(() => vi.advanceTimersByTimeAsync(50));
-      const name = `${timerTimeString(timer)} ${timerDateString(timer)}`;
-      const open = screen.getByRole("button", { name });
+      const open = screen.getByRole("button", { name: timerTimeString(timer) });
+      expect(open.textContent).toBe(timerTimeString(timer));
       expect(open.querySelector("button, [role=button], [role=switch]")).toBeNull();
       expect(screen.getByRole("switch").closest("[role=button]")).toBeNull();
       act(() => {

@@ -69,6 +69,8 @@ describe("a group's cell from the keyboard", () => {
     const cell = w.app.view.container.querySelector('[data-target-cell="Attic"]') as HTMLElement;
     const open = within(cell).getByRole("button", { name: "Attic" });
     expect(open.tabIndex).toBe(0);
+    // It shows no more than its name (the member count is beside it), so that what it shows is what names it.
+    expect(open.textContent).toBe("Attic");
     // Not a button around buttons: the power button is a sibling.
     expect(within(cell).getByRole("button", { name: "power" }).closest("[role=button]")).toBeNull();
     expect(open.querySelector("button, [role=button]")).toBeNull();
