@@ -74,6 +74,12 @@ export async function tabTo(page: Page, target: Locator): Promise<void> {
   throw new Error("Tab never reached the control");
 }
 
+/** Tabs to `target` and presses `key` there (a name Playwright knows, e.g. "Enter", "Space", "Shift+F10"). */
+export async function pressOn(page: Page, target: Locator, key: string): Promise<void> {
+  await tabTo(page, target);
+  await page.keyboard.press(key);
+}
+
 interface AxNode {
   readonly ignored: boolean;
   readonly role?: { readonly value?: unknown };

@@ -8,7 +8,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
-import { axeFindings, tabTo, unreachable } from "../../support/a11y.ts";
+import { axeFindings, pressOn, tabTo, unreachable } from "../../support/a11y.ts";
 import { passwordFields, topRoute, waitForEntry, waitForSignIn } from "../../support/oem_app.ts";
 import { deviceCell, deviceNames, openController, type RoadPhone, roadScenario } from "../../support/road.ts";
 
@@ -205,22 +205,18 @@ it("lets a keyboard reach every control of the Device tab and a controller, and 
   // with Enter and closes with Escape, and whose Cancel folds it again; Enter on the cell opens the lamp's page.
   const colour = names.find((n) => n.startsWith("unknown")) ?? (names[0] as string);
   const opener = deviceCell(page, colour).getByRole("button", { name: colour, exact: true });
-  await tabTo(page, opener);
-  await page.keyboard.press("Shift+F10");
+  await pressOn(page, opener, "Shift+F10");
   const menu = deviceCell(page, colour).locator("[data-cell-menu]");
   await expect.poll(() => menu.count()).toBe(1);
   await phone.shot("keyboard_menu");
-  await tabTo(page, menu.locator("[data-menu-entry=edit_name]"));
-  await page.keyboard.press("Enter");
+  await pressOn(page, menu.locator("[data-menu-entry=edit_name]"), "Enter");
   const rename = page.getByRole("dialog");
   await expect.poll(() => rename.getByRole("textbox").count()).toBe(1);
   await page.keyboard.press("Escape");
   await expect.poll(() => rename.count()).toBe(0);
-  await tabTo(page, menu.locator("[data-menu-entry=cancel]"));
-  await page.keyboard.press("Enter");
+  await pressOn(page, menu.locator("[data-menu-entry=cancel]"), "Enter");
   await expect.poll(() => menu.count()).toBe(0);
-  await tabTo(page, opener);
-  await page.keyboard.press("Enter");
+  await pressOn(page, opener, "Enter");
   await expect.poll(() => topRoute(page).locator("[data-tab-page]").count()).toBeGreaterThan(0);
 
   // On a controller every control is reached, and a slider moves with the arrow keys.
