@@ -1,6 +1,6 @@
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { commands } from "vitest/browser";
+import { commands, userEvent } from "vitest/browser";
 import { Slider } from "./controls/slider.tsx";
 import { LONG_PRESS_MS, TapArea } from "./gesture.tsx";
 import { handled } from "./test/handled.ts";
@@ -75,6 +75,46 @@ describe("touch gestures in Chromium", () => {
     vi.advanceTimersByTime(LONG_PRESS_MS + 100);
     expect(scroller.scrollTop).toBeGreaterThan(0);
     expect(log).toEqual(["tap", "long"]);
+  });
+
+  it("reaches a named area with Tab past an unnamed one, and taps and long-presses it from the keyboard", async () => {
+    const log: string[] = [];
+    const menus: boolean[] = [];
+    const onMenu = (e: Event) => menus.push(e.defaultPrevented);
+    addEventListener("contextmenu", onMenu);
+    try {
+      await show(
+        <div>
+          <button type="button">before</button>
+          <TapArea data-testid="surface" onTap={() => log.push("surface")} style={{ height: 40 }} />
+          <TapArea
+            data-testid="area"
+            label="Desk lamp"
+            onTap={() => log.push("tap")}
+            onLongPress={() => log.push("long")}
+            style={{ height: 40 }}
+          >
+            Desk lamp
+          </TapArea>
+          <div style={{ height: 2000 }} />
+        </div>,
+      );
+      (document.querySelector("button") as HTMLElement).focus();
+      await userEvent.keyboard("{Tab}");
+      const area = document.querySelector('[data-testid="area"]');
+      expect(document.activeElement).toBe(area);
+      await userEvent.keyboard("{Enter}");
+      await userEvent.keyboard(" ");
+      await userEvent.keyboard("{Shift>}{F10}{/Shift}");
+      await userEvent.keyboard("{ContextMenu}");
+      await userEvent.keyboard("{Escape}");
+      expect(log).toEqual(["tap", "tap", "long", "long"]);
+      // Space scrolled nothing, and no menu of the browser's own came up.
+      expect(document.scrollingElement?.scrollTop ?? 0).toBe(0);
+      expect(menus.every((prevented) => prevented)).toBe(true);
+    } finally {
+      removeEventListener("contextmenu", onMenu);
+    }
   });
 
   it("reports a slider drag as values that are not finished, then the last one finished", async () => {

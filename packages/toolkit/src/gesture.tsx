@@ -1,7 +1,9 @@
 // Tap and long-press areas. An area takes the whole box it covers, transparent parts included; where areas
 // nest, the innermost one with a handler takes the gesture and the outer ones never see it. A press held for
 // 500 ms is a long press, not a tap; a pointer that moves more than a few pixels (a scroll or a drag) is neither.
-import { type CSSProperties, type PointerEvent, type ReactNode, useRef } from "react";
+// A named area is also a control of its own for keyboards and screen readers: a button that Enter or Space taps and
+// whose long press is the context-menu key or Shift+F10, as a desktop offers an item's menu.
+import { type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode, useRef } from "react";
 
 export const LONG_PRESS_MS = 500;
 /** How far a touch may move and still be a tap, in CSS pixels. */
@@ -10,6 +12,13 @@ export const TOUCH_SLOP = 18;
 export interface TapAreaProps {
   readonly onTap?: (() => void) | undefined;
   readonly onLongPress?: (() => void) | undefined;
+  /**
+   * The area's name for assistive technology. With it (and a handler) the area is focusable and a button to a
+   * screen reader, worked from the keyboard as above; it must then hold no control of its own, since a button
+   * cannot contain another. Without it the area is a pointer surface only, for a block whose keyboard way is
+   * elsewhere (a barrier that Escape dismisses, the outer area around a block's own buttons).
+   */
+  readonly label?: string | undefined;
   readonly style?: CSSProperties;
   readonly className?: string;
   readonly children?: ReactNode;
@@ -29,6 +38,9 @@ export function TapArea(props: TapAreaProps): ReactNode {
   const handlers = useRef(props);
   handlers.current = props;
   const active = props.onTap !== undefined || props.onLongPress !== undefined;
+  const keyed = active && props.label !== undefined;
+  // Space taps on its release, as on a native button; a press that started elsewhere is not one.
+  const spaceDown = useRef(false);
 
   const cancel = () => {
     const p = press.current;
@@ -66,13 +78,60 @@ export function TapArea(props: TapAreaProps): ReactNode {
     if (!p.long) handlers.current.onTap?.();
   };
 
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    // Keys on a control inside the area are that control's.
+    if (e.target !== e.currentTarget) return;
+    const h = handlers.current;
+    if (e.key === "ContextMenu" || (e.key === "F10" && e.shiftKey && !e.altKey && !e.ctrlKey && !e.metaKey)) {
+      if (h.onLongPress === undefined) return;
+      // Also keeps the browser's own menu away.
+      e.preventDefault();
+      if (!e.repeat) h.onLongPress();
+      return;
+    }
+    if (h.onTap === undefined || e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+    if (e.key === "Enter") {
+      e.preventDefault();
+      // A held Enter opens a page once, not once per repeat.
+      if (!e.repeat) h.onTap();
+    } else if (e.key === " ") {
+      // Space would scroll the page.
+      e.preventDefault();
+      spaceDown.current = true;
+    }
+  };
+
+  const onKeyUp = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== " " || !spaceDown.current) return;
+    spaceDown.current = false;
+    if (e.target !== e.currentTarget) return;
+    e.preventDefault();
+    handlers.current.onTap?.();
+  };
+
+  // Named, the area is a button of its own to the keyboard and to screen readers.
+  const control = keyed
+    ? {
+        role: "button",
+        tabIndex: 0,
+        "aria-label": props.label,
+        onKeyDown,
+        onKeyUp,
+        onBlur: () => {
+          spaceDown.current = false;
+        },
+      }
+    : {};
+
   return (
-    // A pointer gesture surface; keyboard users reach the controls inside it.
+    // A pointer gesture surface, and a button of its own when named; unnamed, keyboard users reach the controls
+    // inside it or its action elsewhere.
     // biome-ignore lint/a11y/noStaticElementInteractions: see above.
     <div
       className={props.className}
       data-testid={props["data-testid"]}
       style={props.style}
+      {...control}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}

@@ -2,6 +2,7 @@ import { fireEvent, render, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Dropdown } from "./dropdown.tsx";
 import { Slider } from "./slider.tsx";
+import { CircularProgress, LineSpinFadeSpinner } from "./spinner.tsx";
 import { Checkbox, Switch } from "./switch.tsx";
 import { TextField } from "./text_field.tsx";
 import { DateTimeWheel } from "./wheel.tsx";
@@ -126,5 +127,19 @@ describe("where the slider's value lies along its box", () => {
     expect(thumb.style.left).toBe("calc(0.25 * (100% - 0px) + -10px)");
     const track = thumb.previousElementSibling as HTMLElement;
     expect([track.style.left, track.style.right]).toEqual(["0px", "0px"]);
+  });
+});
+
+describe("the progress indicators", () => {
+  it.each([
+    ["the circular one", (label?: string) => <CircularProgress label={label} />],
+    ["the line-spin-fade one", (label?: string) => <LineSpinFadeSpinner size={35} color={0xff000000} label={label} />],
+  ])("%s is a progress bar named by its label, else loading", (_what, make) => {
+    const given = render(make("Searching for device"));
+    expect(within(given.container).getByRole("progressbar", { name: "Searching for device" })).toBeDefined();
+    given.unmount();
+    const plain = render(make());
+    expect(within(plain.container).getByRole("progressbar", { name: "loading" })).toBeDefined();
+    plain.unmount();
   });
 });

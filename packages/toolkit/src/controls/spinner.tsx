@@ -1,4 +1,5 @@
-// Progress indicators: the line-spin-fade spinner (twelve lines fading in turn) and a circular one.
+// Progress indicators: the line-spin-fade spinner (twelve lines fading in turn) and a circular one. Each is a
+// progress bar named `label` ("loading" unless given): a screen reader has no other way to tell what it is.
 import type { CSSProperties, ReactNode } from "react";
 import { cssColor } from "../color.ts";
 
@@ -13,6 +14,7 @@ export function LineSpinFadeSpinner(props: {
   readonly size: number;
   readonly color: number;
   readonly style?: CSSProperties;
+  readonly label?: string | undefined;
 }): ReactNode {
   const { size } = props;
   const lines = Array.from({ length: 12 }, (_, i) => i);
@@ -20,6 +22,7 @@ export function LineSpinFadeSpinner(props: {
     <div
       role="progressbar"
       aria-busy="true"
+      aria-label={props.label ?? "loading"}
       style={{ position: "relative", width: size, height: size, ...props.style }}
     >
       <Keyframes />
@@ -49,13 +52,19 @@ export function CircularProgress(props: {
   readonly strokeWidth?: number;
   readonly color?: number;
   readonly style?: CSSProperties;
+  readonly label?: string | undefined;
 }): ReactNode {
   const size = props.size ?? 36;
   const stroke = props.strokeWidth ?? 4;
   const r = (size - stroke) / 2;
   const c = 2 * Math.PI * r;
   return (
-    <div role="progressbar" aria-busy="true" style={{ width: size, height: size, ...props.style }}>
+    <div
+      role="progressbar"
+      aria-busy="true"
+      aria-label={props.label ?? "loading"}
+      style={{ width: size, height: size, ...props.style }}
+    >
       <Keyframes />
       <svg width={size} height={size} style={{ animation: "quenlo-spin 1.4s linear infinite", display: "block" }}>
         <title>loading</title>

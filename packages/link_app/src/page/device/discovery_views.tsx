@@ -166,7 +166,7 @@ export function SearchingCard(props: { readonly s: S; readonly onHelp: () => voi
         <div style={{ fontWeight: "bold", fontSize: 20 }}>{s.searching_for_device}</div>
         <div>{s.please_make_sure_the_device_is_turned_on_and_nearby}</div>
         <div style={{ height: 160, display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <LineSpinFadeSpinner size={35} color={0xdd000000} />
+          <LineSpinFadeSpinner size={35} color={0xdd000000} label={s.searching_for_device} />
         </div>
         <button
           type="button"

@@ -84,3 +84,20 @@ describe("texts", () => {
     expect(styleOf(Texts.headline2("a")).color).toBe("rgba(0, 0, 0, 1)");
   });
 });
+
+describe("the help line", () => {
+  it("calls back on a tap of its glyph or text, and on Enter on its text, a button named by that text", () => {
+    let calls = 0;
+    const view = render(Views.help(() => (calls += 1), "Why not found?"));
+    const tap = (el: Element) => {
+      fireEvent.pointerDown(el, { pointerId: 1, pointerType: "touch", button: 0 });
+      fireEvent.pointerUp(el, { pointerId: 1, pointerType: "touch" });
+    };
+    tap(view.getByText("Why not found?"));
+    tap(view.getByRole("img"));
+    const button = view.getByRole("button", { name: "Why not found?" });
+    expect(button.textContent).toBe("Why not found?");
+    fireEvent.keyDown(button, { key: "Enter" });
+    expect(calls).toBe(3);
+  });
+});

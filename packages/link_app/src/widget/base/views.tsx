@@ -62,7 +62,10 @@ export const Views = {
     );
   },
 
-  /** A help line: the help glyph, a gap of 12 and up to three lines of text; a tap anywhere calls `onTap`. */
+  /**
+   * A help line: the help glyph, a gap of 12 and up to three lines of text; a tap anywhere calls `onTap`. The text
+   * is also a button for keyboards and screen readers, named by itself.
+   */
   help(onTap: () => void, text: string, options: { color?: number; fontColor?: number } = {}): ReactElement {
     const fontColor = options.fontColor ?? 0xffffffff;
     return (
@@ -77,9 +80,9 @@ export const Views = {
           }}
         >
           {Views.imageIcon(Icons.help, { color: fontColor })}
-          <div style={{ flex: 1, minWidth: 0 }}>
+          <TapArea label={text} onTap={onTap} style={{ flex: 1, minWidth: 0 }}>
             {Texts.body(text, { color: fontColor, textAlign: "left", maxLines: 3 })}
-          </div>
+          </TapArea>
         </div>
       </TapArea>
     );

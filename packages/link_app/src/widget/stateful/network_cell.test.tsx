@@ -134,6 +134,10 @@ const board = () => app?.view.container.querySelector("[data-dialog-board]") as 
 const boardText = () => board()?.textContent ?? "";
 const toastTexts = () => toasts.entries.map((e) => String(e.content));
 
+/** The cell's button that makes its network the one in use. */
+const useButton = (c: NetworkConfig) =>
+  within(cell(c).querySelector("[data-use-button]") as HTMLElement).getByRole("button");
+
 function tap(el: Element): void {
   act(() => {
     fireEvent.pointerDown(el, { pointerId: 1, pointerType: "touch", clientX: 5, clientY: 5, button: 0 });
@@ -175,7 +179,7 @@ describe("the cell view", () => {
     expect(cell(office).textContent).toContain("Language: English");
     // The button of the network in use does nothing, and its tap does not open the details either.
     const sent = cloud.requests.length;
-    act(() => fireEvent.click(within(cell(home)).getByRole("button")));
+    act(() => fireEvent.click(useButton(home)));
     await pass(2_100);
     expect(String(manager.current?.id)).toBe(String(home.networkId));
     expect(requestsSince(sent)).toEqual([]);
@@ -185,7 +189,7 @@ describe("the cell view", () => {
   it("'Use' makes the cell's network the one in use, and both cells follow", async () => {
     mount([home, office]);
     await pass(20);
-    act(() => fireEvent.click(within(cell(office)).getByRole("button")));
+    act(() => fireEvent.click(useButton(office)));
     await until(() => String(manager.current?.id) === String(office.networkId), "switched");
     await until(() => toastTexts().includes("Set successfully"), "the notice");
     await pass(20);
@@ -199,11 +203,46 @@ describe("the cell view", () => {
     cloud.faults.push({ match: new RegExp(String(office.networkId)), rspCode: 32003 });
     mount([home, office]);
     await pass(20);
-    act(() => fireEvent.click(within(cell(office)).getByRole("button")));
+    act(() => fireEvent.click(useButton(office)));
     await until(() => boardText().includes("Set failure"), "the error card");
     expect(world.sink.take(/NetworkCell.*switch network fail/).length).toBe(1);
     // The refused request is the SDK's own line.
     expect(world.sink.take(/JsonApi GetBaseInfo failed/).length).toBe(1);
+  });
+});
+
+describe("the cell from the keyboard", () => {
+  it("opens the details with Enter, Space or Shift+F10 on a button named by the network, beside 'Use'", async () => {
+    mount([home, office]);
+    await pass(20);
+    const open = within(cell(office)).getByRole("button", { name: office.name ?? "" });
+    expect(open.tabIndex).toBe(0);
+    // It shows no more than its name, so that what a voice user reads on it is what names it.
+    expect(open.textContent).toBe(office.name);
+    expect(open.querySelector("button, [role=button]")).toBeNull();
+    expect(useButton(office).closest("[role=button]")).toBeNull();
+    for (const key of [{ key: "Enter" }, { key: " " }, { key: "F10", shiftKey: true }]) {
+      act(() => {
+        fireEvent.keyDown(open, key);
+        fireEvent.keyUp(open, key);
+      });
+      await pass(30);
+      expect(board()?.querySelector(`[data-network-details="${networkCellKey(office)}"]`)).not.toBeNull();
+      act(() => fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" }));
+      await pass(300);
+      expect(board()).toBeNull();
+    }
+  });
+
+  it.each([
+    ["its name", () => within(cell(office)).getByText(office.name ?? "")],
+    ["its other texts", () => within(cell(office)).getByText("Language: English")],
+  ])("still opens the details on a tap of %s, as on the rest of the card", async (_what, target) => {
+    mount([home, office]);
+    await pass(20);
+    tap(target());
+    await pass(30);
+    expect(board()?.querySelector(`[data-network-details="${networkCellKey(office)}"]`)).not.toBeNull();
   });
 });
 

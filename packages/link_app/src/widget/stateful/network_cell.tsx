@@ -375,6 +375,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
     const s = this.i18n;
     const inUse = this.inUse;
     const config = this.config;
+    const details = () => this.showDetails();
     const row = (
       <div style={{ display: "flex", alignItems: "center", height: "100%" }}>
         {Views.spacerW(10)}
@@ -388,7 +389,11 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
             alignItems: "flex-start",
           }}
         >
-          {Texts.title(config.name ?? "")}
+          {/* The name is the keyboard's way to the details, as a button named by what it shows: a button cannot
+              hold the "Use" button, so the card around both stays a pointer surface with the same gestures. */}
+          <TapArea label={config.name ?? ""} onTap={details} onLongPress={details}>
+            {Texts.title(config.name ?? "")}
+          </TapArea>
           {Texts.subTitle(`${s.createTime}: ${handleTime(config.createUtc ?? 0, { onlyDate: true })}`)}
           {Texts.subTitle(this.timeZoneLine(), { textAlign: "left", maxLines: 2 })}
           {Texts.subTitle(this.languageLine())}
@@ -407,7 +412,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
     );
     return (
       <div data-network-cell={networkCellKey(config)} style={{ padding: "12px 12px 0 12px" }}>
-        <TapArea onTap={() => this.showDetails()} onLongPress={() => this.showDetails()}>
+        <TapArea onTap={details} onLongPress={details}>
           {Views.view({ height: 120, color: 0xffffffff, radius: 12, blur: true, child: row })}
         </TapArea>
       </div>

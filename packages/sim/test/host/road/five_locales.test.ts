@@ -6,9 +6,9 @@
 
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
+import { axeFindings, pressOn, tabTo, unreachable } from "../../support/a11y.ts";
 import { passwordFields, topRoute, waitForEntry, waitForSignIn } from "../../support/oem_app.ts";
 import { deviceCell, deviceNames, openController, type RoadPhone, roadScenario } from "../../support/road.ts";
 
@@ -99,11 +99,7 @@ async function check(
     if (rows.length > 0 && rows.every((k) => own.has(k) && own.get(k) !== text)) englishShown.push(`${name}: ${text}`);
   }
   const overflowing = texts.filter((t) => t.overflows).map((t) => `${name}: ${t.text}`);
-  // A toast fades in and out over the page: measured mid-fade its contrast says nothing of the page.
-  const result = await new AxeBuilder({ page }).exclude("[role=status]").analyze();
-  const axe = result.violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${name}: ${v.id} ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  const axe = await axeFindings(page, name);
   return { keys, english: englishShown, overflowing, axe };
 }
 
@@ -166,45 +162,7 @@ it.each(locales)(
   },
 );
 
-/** The controls of the route on top a keyboard user must reach: buttons, tabs, switches, sliders, fields. */
-const CONTROLS = "button, [role=button], [role=tab], [role=switch], [role=slider], input, select, textarea";
-
-/**
- * Tabs through the page from its start and answers the visible controls of the route on top that focus never
- * reached, as their outer HTML's start.
- */
-async function unreachable(page: Page): Promise<string[]> {
-  const count = await topRoute(page).locator(CONTROLS).count();
-  await page.evaluate(() => {
-    for (const el of document.querySelectorAll("[data-kb-seen]")) el.removeAttribute("data-kb-seen");
-    (document.activeElement as HTMLElement | null)?.blur();
-  });
-  for (let i = 0; i < count * 2 + 10; i += 1) {
-    await page.keyboard.press("Tab");
-    await page.evaluate(() => document.activeElement?.setAttribute("data-kb-seen", ""));
-  }
-  return topRoute(page)
-    .locator(CONTROLS)
-    .evaluateAll((els) =>
-      els
-        .filter((el) => {
-          const r = el.getBoundingClientRect();
-          return r.width > 0 && r.height > 0 && !el.hasAttribute("disabled") && !el.hasAttribute("data-kb-seen");
-        })
-        .map((el) => el.outerHTML.slice(0, 120)),
-    );
-}
-
-/** Presses Tab until `target` has the focus (at most 60 times). */
-async function tabTo(page: Page, target: ReturnType<Page["locator"]>): Promise<void> {
-  for (let i = 0; i < 60; i += 1) {
-    if (await target.evaluate((el) => el === document.activeElement)) return;
-    await page.keyboard.press("Tab");
-  }
-  throw new Error("Tab never reached the control");
-}
-
-it("lets a keyboard reach every control of the Device tab and a controller, and work tabs, power and sliders", {
+it("lets a keyboard reach every control of the Device tab and a controller, and work tabs, power, cells and sliders", {
   timeout: 120_000,
 }, async () => {
   const phone = await road.signedIn("keyboard");
@@ -243,8 +201,25 @@ it("lets a keyboard reach every control of the Device tab and a controller, and 
   await expect.poll(() => lamp.lamp.state.on, { timeout: 10_000 }).toBe(!wasOn);
   await phone.shot("keyboard_power");
 
+  // A lamp's cell is a button named by the lamp: Shift+F10 unfolds its menu (the long press), whose rename opens
+  // with Enter and closes with Escape, and whose Cancel folds it again; Enter on the cell opens the lamp's page.
+  const colour = names.find((n) => n.startsWith("unknown")) ?? (names[0] as string);
+  const opener = deviceCell(page, colour).getByRole("button", { name: colour, exact: true });
+  await pressOn(page, opener, "Shift+F10");
+  const menu = deviceCell(page, colour).locator("[data-cell-menu]");
+  await expect.poll(() => menu.count()).toBe(1);
+  await phone.shot("keyboard_menu");
+  await pressOn(page, menu.locator("[data-menu-entry=edit_name]"), "Enter");
+  const rename = page.getByRole("dialog");
+  await expect.poll(() => rename.getByRole("textbox").count()).toBe(1);
+  await page.keyboard.press("Escape");
+  await expect.poll(() => rename.count()).toBe(0);
+  await pressOn(page, menu.locator("[data-menu-entry=cancel]"), "Enter");
+  await expect.poll(() => menu.count()).toBe(0);
+  await pressOn(page, opener, "Enter");
+  await expect.poll(() => topRoute(page).locator("[data-tab-page]").count()).toBeGreaterThan(0);
+
   // On a controller every control is reached, and a slider moves with the arrow keys.
-  await openController(page, names.find((n) => n.startsWith("unknown")) ?? (names[0] as string));
   expect(await unreachable(page)).toEqual([]);
   const slider = topRoute(page).locator("[data-tab-page]:visible").locator("[role=slider], input[type=range]").first();
   await expect.poll(() => slider.count()).toBe(1);

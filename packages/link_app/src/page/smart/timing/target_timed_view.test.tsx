@@ -15,6 +15,8 @@ import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_net
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { OnlineTimerExt } from "@quenlo/link_core/network/network/network/timer.ts";
 import { device, type OpsNetwork, opsNetwork } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import { pageRoute } from "@quenlo/toolkit";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { timeString } from "../../../util/date_time_ext.ts";
 import { Dialogs } from "../../../widget/base/dialog_box/dialogs.tsx";
@@ -25,6 +27,7 @@ import { NetworkState } from "../../base/network_state.tsx";
 import {
   rereadDelayMs,
   TargetTimedViewState,
+  TimerCell,
   TimerCellState,
   timerDateString,
   timerTimeString,
@@ -243,5 +246,39 @@ describe("the list", () => {
     tagged.setControl(tags);
     expect(v.editorProps(tagged).timerTagList?.key).toBe(tags.key);
     expect(v.editorProps().timerConfig).toBeUndefined();
+  });
+});
+
+describe("a timer's cell from the keyboard", () => {
+  it("offers its time as a button outside its switch: Enter edits the timer, Shift+F10 asks to delete it", async () => {
+    vi.useFakeTimers();
+    const app = mountApp({ media: { width: 360, height: 740 } });
+    try {
+      const lamp = await device(net, { host: 0x10, type: DeviceTypeId.Rgbcw });
+      const timer = local(OnlineTimerType.weekly, 0, 0x41);
+      const onEdit = vi.fn();
+      act(() => {
+        void app.navigator.push(
+          pageRoute(() => <TimerCell target={lamp} timer={timer} onChanged={() => {}} onEdit={onEdit} />),
+        );
+      });
+      await act(() => vi.advanceTimersByTimeAsync(50));
+      const open = screen.getByRole("button", { name: timerTimeString(timer) });
+      expect(open.textContent).toBe(timerTimeString(timer));
+      expect(open.querySelector("button, [role=button], [role=switch]")).toBeNull();
+      expect(screen.getByRole("switch").closest("[role=button]")).toBeNull();
+      act(() => {
+        fireEvent.keyDown(open, { key: "Enter" });
+      });
+      expect(onEdit).toHaveBeenCalledWith(timer);
+      act(() => {
+        fireEvent.keyDown(open, { key: "F10", shiftKey: true });
+      });
+      await act(() => vi.advanceTimersByTimeAsync(50));
+      expect(document.body.textContent).toContain("Whether to delete the time ?");
+    } finally {
+      for (const d of singleDialogs.dialogs) d.dismiss();
+      app.unmount();
+    }
   });
 });

@@ -170,15 +170,22 @@ export class TimerCellState extends NetworkState<TimerCellProps> {
     const timer = this.timer;
     const network = this.network;
     const tags = timerTagList(timer);
+    const edit = () => this.props.onEdit(timer);
+    const askDelete = () => this.showDelete();
     return (
-      <TapArea onTap={() => this.props.onEdit(timer)} onLongPress={() => this.showDelete()}>
+      <TapArea onTap={edit} onLongPress={askDelete}>
         <div
           data-timer-cell={timerTimeString(timer)}
           style={{ display: "flex", alignItems: "center", background: "#fff", borderRadius: 10, padding: 12 }}
         >
           <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 4 }}>
             <div style={{ display: "flex", alignItems: "center", gap: 6, flexWrap: "wrap" }}>
-              <strong data-time-string="">{timerTimeString(timer)}</strong>
+              {/* The time is the keyboard's way to the cell's gestures, as a button named by what it shows
+                  (Enter edits, Shift+F10 asks to delete): the switch cannot sit inside a button, so the cell
+                  around both stays a pointer surface. */}
+              <TapArea label={timerTimeString(timer)} onTap={edit} onLongPress={askDelete}>
+                <strong data-time-string="">{timerTimeString(timer)}</strong>
+              </TapArea>
               {timer.isServer ? this.labelView(s.server_timing, 0xff2196f3) : null}
               {timer.outdated ? this.labelView(s.expired, 0xfff44336) : null}
             </div>

@@ -75,6 +75,7 @@ export class OemEditGroupState extends OemIdEntityStatePage<OemEditGroupProps> i
         onPressed={(entity, item) => this.items.removeItem(entity as DeviceConfig, item)}
         getItemState={(entity) => this.items.getItemState(entity as DeviceConfig, false)}
         btnIcon={removeIconPath}
+        btnLabel="remove"
       />
     );
   }

@@ -2,7 +2,7 @@ import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { pageRoute } from "@quenlo/toolkit";
-import { act } from "@testing-library/react";
+import { act, fireEvent, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type GroupEditorWorld, groupEditorWorld } from "../../../page/group/test/group_editor_fixture.tsx";
 import { flush } from "../../../widget/test/harness.tsx";
@@ -56,5 +56,39 @@ describe("the Group tab", () => {
     act(() => create.click());
     await drawn();
     expect(w.app.view.container.querySelector("[data-oem-card]")?.textContent).toContain("Select type");
+  });
+});
+
+describe("a group's cell from the keyboard", () => {
+  it("is a button named by the group beside its power button: Enter opens the group's page, Shift+F10 its menu", async () => {
+    const g = await w.group(0xc021, { name: "Attic" });
+    const lamp = await w.lamp(0x7801);
+    await w.member(g, lamp.id as never);
+    showList();
+    await drawn();
+    const cell = w.app.view.container.querySelector('[data-target-cell="Attic"]') as HTMLElement;
+    const open = within(cell).getByRole("button", { name: "Attic" });
+    expect(open.tabIndex).toBe(0);
+    // It shows no more than its name (the member count is beside it), so that what it shows is what names it.
+    expect(open.textContent).toBe("Attic");
+    // Not a button around buttons: the power button is a sibling.
+    expect(within(cell).getByRole("button", { name: "power" }).closest("[role=button]")).toBeNull();
+    expect(open.querySelector("button, [role=button]")).toBeNull();
+
+    act(() => {
+      fireEvent.keyDown(open, { key: "F10", shiftKey: true });
+    });
+    await drawn();
+    expect(
+      [...cell.querySelectorAll("[data-cell-menu] [data-menu-entry]")].map((e) => e.getAttribute("data-menu-entry")),
+    ).toEqual(["edit_name", "edit_group", "delete_group", "cancel"]);
+
+    const routes = () => w.app.view.container.querySelectorAll("[data-route]").length;
+    const before = routes();
+    act(() => {
+      fireEvent.keyDown(open, { key: "Enter" });
+    });
+    await drawn();
+    expect(routes()).toBe(before + 1);
   });
 });

@@ -41,9 +41,9 @@ export class SceneListStatus extends OemNetworkState {
           {this.scenes.map((scene) => (
             <SceneCell key={scene.id?.key ?? scene.name} scene={scene} />
           ))}
+          {/* Named by its text, in the user's language, as a screen reader reads what the button shows. */}
           <button
             type="button"
-            aria-label="add scene"
             onClick={() => void this.navigatorPush(<AddScene />)}
             style={{
               display: "flex",

@@ -95,4 +95,15 @@ describe("the picker", () => {
     expect(view.container.textContent).toContain("No members");
     view.unmount();
   });
+
+  it.each([
+    ["its action's name when given", "remove", "remove"],
+    ["add unless told", undefined, "add"],
+  ])("names each cell's action button for assistive technology: %s", async (_what, label, name) => {
+    const target = await net.lamp(0x7801);
+    const view = render(<OemTargetPicker targets={[{ entity: target }]} btnLabel={label} />);
+    await settleTimers(5);
+    expect(view.container.querySelector("[data-pick=init]")?.getAttribute("aria-label")).toBe(name);
+    view.unmount();
+  });
 });

@@ -29,6 +29,8 @@ export interface OemItemCellProps<T> {
   readonly data?: T | undefined;
   readonly onPressed?: PickAction<T> | undefined;
   readonly btnIcon?: string | undefined;
+  /** What the action button does, as assistive technology names it (its icon says nothing there); "add" unless given. */
+  readonly btnLabel?: string | undefined;
   readonly state?: BtnState | undefined;
 }
 
@@ -83,6 +85,7 @@ export class OemItemCellState<T> extends OemIdEntityStatePage<OemItemCellProps<T
         <button
           type="button"
           data-pick="init"
+          aria-label={this.props.btnLabel ?? "add"}
           onClick={() => void this.pressed()}
           style={{ border: "none", background: "transparent", cursor: "pointer", padding: 0 }}
         >
@@ -135,6 +138,7 @@ export interface OemTargetPickerProps<T> {
   readonly onPressed?: PickAction<T>;
   readonly getItemState?: (entity: IdEntity, data: T | undefined) => BtnState;
   readonly btnIcon?: string;
+  readonly btnLabel?: string | undefined;
 }
 
 export function OemTargetPicker<T>(props: OemTargetPickerProps<T>): ReactElement {
@@ -149,6 +153,7 @@ export function OemTargetPicker<T>(props: OemTargetPickerProps<T>): ReactElement
           data={t.data}
           onPressed={props.onPressed}
           btnIcon={props.btnIcon}
+          btnLabel={props.btnLabel}
           state={props.getItemState?.(t.entity, t.data)}
         />
       ))}

@@ -1,5 +1,8 @@
 // One device or group of an OEM list: its online mark, icon, name, a group's member count and its power button
 // when it can be switched. A tap opens its control page; a long press unfolds the menu of what fits the target.
+// The name is also a button of its own, named by what it shows, for keyboards and screen readers: Enter or Space
+// opens the page, the context-menu key or Shift+F10 unfolds the menu. The area of icon and texts around it keeps
+// the same gestures for a pointer, and the power button stays beside it rather than inside a button.
 import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
@@ -139,6 +142,14 @@ export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
   build(): ReactNode {
     const s = this.i18n;
     const canSwitch = this.supports?.tagIds.onOff === true;
+    const gestures = {
+      onTap: () => void this.toRoute().catch((e: unknown) => Log.w(TAG, () => "open failed: ", e)),
+      onLongPress: () => {
+        Log.d(TAG, () => "target cell onLong Pressed");
+        this.menuOpen = true;
+        this.refresh();
+      },
+    };
     return (
       <div data-target-cell={this.name ?? ""} style={{ borderRadius: 8, background: "#1c1b2e", overflow: "hidden" }}>
         <div style={{ position: "relative" }}>
@@ -151,17 +162,14 @@ export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
           </div>
           <div style={{ display: "flex", alignItems: "center", height: 86, padding: "0 12px", gap: 12 }}>
             <TapArea
-              onTap={() => void this.toRoute().catch((e: unknown) => Log.w(TAG, () => "open failed: ", e))}
-              onLongPress={() => {
-                Log.d(TAG, () => "target cell onLong Pressed");
-                this.menuOpen = true;
-                this.refresh();
-              }}
+              {...gestures}
               style={{ display: "flex", alignItems: "center", flex: 1, minWidth: 0, gap: 12, height: "100%" }}
             >
               <TintedImage path={this.iconPath} size={40} color={0xffd0d0d0} />
               <div style={{ flex: 1, minWidth: 0 }}>
-                {OemTexts.body(this.name ?? "", { textAlign: "left" })}
+                <TapArea label={this.name ?? ""} {...gestures}>
+                  {OemTexts.body(this.name ?? "", { textAlign: "left" })}
+                </TapArea>
                 {this.isGroup ? OemTexts.body(`${s.link_device}  ${this.memberCount}`, { textAlign: "left" }) : null}
               </div>
             </TapArea>

@@ -93,6 +93,17 @@ describe("dialog contents", () => {
     });
     expect(open()).toBe(true);
     expect(detailed.container.querySelector("[data-icon]")?.getAttribute("data-icon")).toBe("keyboard_arrow_up");
+    // From the keyboard, the word is a button that folds and unfolds the details.
+    const word = within(detailed.container).getByRole("button", { name: "Detail" });
+    act(() => {
+      fireEvent.keyDown(word, { key: "Enter" });
+    });
+    expect(open()).toBe(false);
+    act(() => {
+      fireEvent.keyDown(word, { key: " " });
+      fireEvent.keyUp(word, { key: " " });
+    });
+    expect(open()).toBe(true);
   });
 });
 

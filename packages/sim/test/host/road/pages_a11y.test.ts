@@ -1,0 +1,158 @@
+// Keyboard and screen-reader basics on the pages beyond the device list and a controller, in each of the app's
+// five languages (the phone's system language set to it): the Group tab, the create-group dialog and the group
+// editor it leads to, the Scene tab and the scene editor, the device search page with a lamp it found, a light's
+// About page, the motion-sensor light's settings and its information tab, and the network's share panel with its
+// QR code. On each page axe-core finds no serious or critical violation, Tab reaches every button, tab, switch,
+// slider and field of what the user works with (the dialog on top, else the page on top), and the accessibility
+// tree names each of them.
+
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright";
+import { expect, it } from "vitest";
+import { activeLayer, axeFindings, unnamedControls, unreachable } from "../../support/a11y.ts";
+import { passwordFields, topRoute, waitForEntry, waitForSignIn } from "../../support/oem_app.ts";
+import { cellMenu, deviceCell, deviceCells, type RoadPhone, roadScenario } from "../../support/road.ts";
+
+const road = roadScenario("pages_a11y", { lamps: 1, unboxedOemLamps: 1, pirLights: 1 });
+
+const catalogueDir = path.resolve(import.meta.dirname, "../../../../link_app/src/generated/intl/data");
+
+/** A language's catalogue rows by key. */
+function catalogue(name: string): Map<string, string> {
+  const file = JSON.parse(readFileSync(path.join(catalogueDir, `${name}.json`), "utf8")) as Record<
+    string,
+    Record<string, string>
+  >;
+  return new Map(Object.values(file).flatMap((rows) => Object.entries(rows)));
+}
+
+const english = catalogue("en");
+
+/** The findings on the page the phone shows now, named `name`; empty when it is sound. */
+async function check(phone: RoadPhone, lang: string, name: string): Promise<string[]> {
+  const { page } = phone;
+  // The page settles: pictures and rows arrive after the first frame.
+  await page.waitForTimeout(400);
+  await phone.shot(`${lang}-${name}`);
+  const layer = await activeLayer(page);
+  const axe = await axeFindings(page, name);
+  const unnamed = await unnamedControls(page, layer, name);
+  const missed = (await unreachable(page, layer)).map((html) => `${name}: Tab never reaches ${html}`);
+  return [...axe, ...unnamed, ...missed];
+}
+
+/** Back from the pages on top to the home page, one at a time. */
+async function backHome(page: Page): Promise<void> {
+  const routes = page.locator("[data-route]");
+  for (let n = await routes.count(); n > 1; n--) {
+    await page.goBack();
+    await expect.poll(() => routes.count()).toBe(n - 1);
+  }
+  await waitForEntry(page);
+}
+
+const locales = [
+  { lang: "en", system: "en-US" },
+  { lang: "ko", system: "ko-KR" },
+  { lang: "zh", system: "zh-CN" },
+  { lang: "zh_TW", system: "zh-TW" },
+  { lang: "zh_HK", system: "zh-HK" },
+] as const;
+
+it.each(locales)(
+  "keeps the group, scene, search, device and share pages reachable, named and free of serious axe findings in $lang",
+  { timeout: 180_000 },
+  async ({ lang, system }) => {
+    const own = catalogue(lang);
+    const text = (key: string): string => own.get(key) ?? (english.get(key) as string);
+    const phone = await road.phone(lang, system);
+    const { page } = phone;
+    // Signed in by the form's fields themselves: their names are in the phone's language.
+    await page.goto(road.h.host.appUrl);
+    await waitForSignIn(page);
+    await topRoute(page).getByRole("textbox").first().fill(road.h.home.account.loginId);
+    await passwordFields(page).first().fill(road.h.home.account.password);
+    await topRoute(page).locator("[data-login-button]").click();
+    await waitForEntry(page);
+    const found: string[] = [];
+    const lamps = road.h.home.lamps();
+    const light = lamps.find((l) => l.kind === "oemColor");
+    const pir = lamps.find((l) => l.kind === "pirLight");
+    if (light === undefined || pir === undefined) throw new Error("the home lacks a colour or motion-sensor light");
+
+    // The Group tab, the create-group dialog, and the editor of the group it makes.
+    await topRoute(page).getByRole("tab").nth(2).click();
+    await expect.poll(() => topRoute(page).locator("[data-page=groupList] [data-create-group]").count()).toBe(1);
+    found.push(...(await check(phone, lang, "group_tab")));
+    await topRoute(page).locator("[data-create-group]").click();
+    const dialog = page.getByRole("dialog");
+    await expect.poll(() => dialog.count()).toBe(1);
+    found.push(...(await check(phone, lang, "create_group")));
+    await dialog.getByRole("textbox").fill(`Desk ${lang}`);
+    await dialog.locator("[data-dropdown-button]").click();
+    await page.getByRole("menuitem", { name: text("monochrome_light"), exact: true }).click();
+    await dialog.getByRole("button", { name: text("ok"), exact: true }).click();
+    await expect.poll(() => topRoute(page).locator("[data-oem-edit-group]").count(), { timeout: 30_000 }).toBe(1);
+    found.push(...(await check(phone, lang, "group_editor")));
+    await backHome(page);
+
+    // The Scene tab and the editor of a new scene.
+    await topRoute(page).getByRole("tab").nth(3).click();
+    const addScene = topRoute(page).getByRole("button", { name: text("add_scene_config"), exact: true });
+    await expect.poll(() => addScene.count()).toBe(1);
+    found.push(...(await check(phone, lang, "scene_tab")));
+    await addScene.click();
+    await expect.poll(() => topRoute(page).locator("[data-page='add-scene']").count()).toBe(1);
+    found.push(...(await check(phone, lang, "scene_editor")));
+    await backHome(page);
+
+    // The device search page.
+    await deviceCells(page, lamps.filter((l) => l.provisioned).length);
+    await topRoute(page)
+      .getByRole("button", { name: text("add_device"), exact: true })
+      .click();
+    // With the lamp out of the box found, so that its cell's controls are checked too.
+    await expect.poll(() => topRoute(page).locator("[data-found-device]").count(), { timeout: 30_000 }).toBe(1);
+    found.push(...(await check(phone, lang, "search")));
+    await backHome(page);
+
+    // A light's About page, from its cell's menu.
+    await deviceCells(page, 1);
+    const menu = await cellMenu(page, light.name);
+    await menu.locator("[data-menu-entry=about_device]").click();
+    await expect.poll(() => topRoute(page).locator("[data-page=about-device]").count()).toBe(1);
+    found.push(...(await check(phone, lang, "about_device")));
+    await backHome(page);
+
+    // The motion-sensor light's settings and its information tab.
+    await deviceCells(page, 1);
+    await deviceCell(page, pir.name).getByText(pir.name, { exact: true }).click();
+    await expect.poll(() => topRoute(page).locator("[data-page=pir-light]").count(), { timeout: 10_000 }).toBe(1);
+    found.push(...(await check(phone, lang, "pir_light")));
+    await topRoute(page).getByRole("tab").nth(1).click();
+    const info = topRoute(page).locator("[data-page=device-info]");
+    await expect.poll(() => info.locator("[data-info-row]").count(), { timeout: 10_000 }).toBe(2);
+    found.push(...(await check(phone, lang, "device_info")));
+    await backHome(page);
+
+    // The share panel of the network, with its QR code.
+    await topRoute(page).getByRole("tab").nth(4).click();
+    await topRoute(page)
+      .getByRole("button", { name: text("network"), exact: true })
+      .click();
+    const cell = topRoute(page).locator("[data-network-cell]").first();
+    await expect.poll(() => cell.count()).toBe(1);
+    await cell.locator("[data-view-panel]").first().click();
+    await page
+      .getByRole("dialog")
+      .getByRole("button", { name: text("share"), exact: true })
+      .click();
+    await page.getByRole("button", { name: text("start_authorization"), exact: true }).click();
+    const panel = page.locator("[data-share-panel]");
+    await expect.poll(() => panel.locator("[data-share-link] canvas").count(), { timeout: 30_000 }).toBe(1);
+    found.push(...(await check(phone, lang, "share_panel")));
+
+    expect(found).toEqual([]);
+  },
+);

@@ -1,0 +1,123 @@
+// Keyboard and screen-reader checks of the page a browser test shows: what axe-core finds serious or critical, the
+// controls that Tab never reaches, and the controls the browser's accessibility tree lists without a name. Each
+// answers a list of findings (empty when the page is sound), so that a test can gather several pages' findings
+// and fail once, naming them all.
+
+import { AxeBuilder } from "@axe-core/playwright";
+import type { Locator, Page } from "playwright";
+import { topRoute } from "./oem_app.ts";
+
+/** The controls a keyboard user must reach: buttons, tabs, switches, sliders, fields. */
+export const CONTROLS = "button, [role=button], [role=tab], [role=switch], [role=slider], input, select, textarea";
+
+/** The roles of the controls that assistive technology must be able to name. */
+const NAMED_ROLES = [
+  "button",
+  "checkbox",
+  "combobox",
+  "link",
+  "menuitem",
+  "radio",
+  "searchbox",
+  "slider",
+  "spinbutton",
+  "switch",
+  "tab",
+  "textbox",
+] as const;
+
+/** What the user works with now: the dialog on top when one shows, else the route on top. */
+export async function activeLayer(page: Page): Promise<Locator> {
+  const dialogs = page.locator("[role=dialog]:visible");
+  return (await dialogs.count()) > 0 ? dialogs.last() : topRoute(page);
+}
+
+/** axe-core's serious and critical violations on the page, each as "`name`: rule targets". */
+export async function axeFindings(page: Page, name: string): Promise<string[]> {
+  // A toast fades in and out over the page: measured mid-fade its contrast says nothing of the page.
+  const result = await new AxeBuilder({ page }).exclude("[role=status]").analyze();
+  return result.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${name}: ${v.id} ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
+/**
+ * Tabs through the page from its start and answers the visible, enabled controls of `layer` (the route on top
+ * unless given) that focus never reached, as their outer HTML's start.
+ */
+export async function unreachable(page: Page, layer: Locator = topRoute(page)): Promise<string[]> {
+  const count = await layer.locator(CONTROLS).count();
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll("[data-kb-seen]")) el.removeAttribute("data-kb-seen");
+    (document.activeElement as HTMLElement | null)?.blur();
+  });
+  for (let i = 0; i < count * 2 + 10; i += 1) {
+    await page.keyboard.press("Tab");
+    await page.evaluate(() => document.activeElement?.setAttribute("data-kb-seen", ""));
+  }
+  return layer.locator(CONTROLS).evaluateAll((els) =>
+    els
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && r.height > 0 && !el.hasAttribute("disabled") && !el.hasAttribute("data-kb-seen");
+      })
+      .map((el) => el.outerHTML.slice(0, 120)),
+  );
+}
+
+/** Presses Tab until `target` has the focus (at most 60 times). */
+export async function tabTo(page: Page, target: Locator): Promise<void> {
+  for (let i = 0; i < 60; i += 1) {
+    if (await target.evaluate((el) => el === document.activeElement)) return;
+    await page.keyboard.press("Tab");
+  }
+  throw new Error("Tab never reached the control");
+}
+
+/** Tabs to `target` and presses `key` there (a name Playwright knows, e.g. "Enter", "Space", "Shift+F10"). */
+export async function pressOn(page: Page, target: Locator, key: string): Promise<void> {
+  await tabTo(page, target);
+  await page.keyboard.press(key);
+}
+
+interface AxNode {
+  readonly ignored: boolean;
+  readonly role?: { readonly value?: unknown };
+  readonly name?: { readonly value?: unknown };
+  readonly backendDOMNodeId?: number;
+}
+
+/**
+ * The controls under `layer` that Chromium's accessibility tree lists with a control's role but no name, each as
+ * "`name`: role <tag attributes>". Read from the tree itself (over the DevTools protocol), not from the markup, so
+ * that a name from aria-label, a label, alt text or the content all count.
+ */
+export async function unnamedControls(page: Page, layer: Locator, name: string): Promise<string[]> {
+  await layer.evaluate((el) => el.setAttribute("data-a11y-root", ""));
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const root = await cdp.send("Runtime.evaluate", { expression: 'document.querySelector("[data-a11y-root]")' });
+    const objectId = root.result.objectId;
+    if (objectId === undefined) throw new Error("the layer to check is not in the page");
+    const found: string[] = [];
+    for (const role of NAMED_ROLES) {
+      const { nodes } = (await cdp.send("Accessibility.queryAXTree", { objectId, role })) as { nodes: AxNode[] };
+      for (const n of nodes) {
+        if (n.ignored || String(n.name?.value ?? "").trim() !== "") continue;
+        let what = "?";
+        if (n.backendDOMNodeId !== undefined) {
+          const { node } = await cdp.send("DOM.describeNode", { backendNodeId: n.backendDOMNodeId });
+          const attrs = node.attributes ?? [];
+          const pairs: string[] = [];
+          for (let i = 0; i + 1 < attrs.length; i += 2) pairs.push(`${attrs[i]}="${attrs[i + 1]}"`);
+          what = `<${node.localName} ${pairs.join(" ")}>`.slice(0, 120);
+        }
+        found.push(`${name}: ${role} ${what}`);
+      }
+    }
+    return found;
+  } finally {
+    await cdp.detach();
+    await layer.evaluate((el) => el.removeAttribute("data-a11y-root"));
+  }
+}
