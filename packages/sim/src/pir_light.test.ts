@@ -89,6 +89,21 @@ describe("a motion-sensor light", () => {
     expect(read.map((f) => hexOf(f.payload.subarray(0, 3)))).toEqual(["41 02 49"]);
   });
 
+  it("keeps a timer of its own in the lamp's table: a weekly 07:30 switch-on written, listed and read back", async () => {
+    const pir = pirAt();
+    const app = appMesh(world);
+    // Slot 0; clock word: top bit, Monday and Wednesday (bits 24 and 26), 07:30:00; WRITE_TAG (22) of OnOff 1.
+    const record = "00 85 07 1E 00 16 10 01";
+    const set = await exchange(app, CmdId.TIMER, `01 ${record}`, true);
+    expect(set.map((f) => hexOf(f.payload.subarray(0, 2)))).toEqual(["00 00"]);
+    expect(pir.lamp.timers.usedPositions).toEqual([0]);
+    // The bitmap: 16 slots, slot 0 in use.
+    const all = await exchange(app, CmdId.TIMER, "09", true);
+    expect(all.map((f) => hexOf(f.payload.subarray(0, 4)))).toEqual(["0A 10 80 00"]);
+    const got = await exchange(app, CmdId.TIMER, "02 00", true);
+    expect(got.map((f) => hexOf(f.payload.subarray(0, 9)))).toEqual([`03 ${record}`]);
+  });
+
   it("reads its main type, near-motion setting and ambient light as tags", async () => {
     pirAt();
     const app = appMesh(world);

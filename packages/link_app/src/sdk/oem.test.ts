@@ -1,4 +1,3 @@
-import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { IdEntitySupports } from "@quenlo/link_core/network/data/id_entity_supports.ts";
 import { globalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
@@ -108,8 +107,13 @@ describe("opening the OEM page", () => {
   });
 
   it.each([
-    ["a motion-sensor light that keeps timers", { supports: 0xc0 }, ["Setting", "Timing control", "Info"]],
-    ["a motion-sensor light without a timer table", { supports: 0x40 }, ["Setting", "Info"]],
+    ["a motion-sensor light", { supports: 0xc0 }, ["Setting", "Timing control", "Info"]],
+    // Whether it keeps timers is the timers page's business: the tab is there for every single light.
+    [
+      "a motion-sensor light whose supports byte offers no timer table",
+      { supports: 0x40 },
+      ["Setting", "Timing control", "Info"],
+    ],
     ["a group of motion-sensor lights", { group: true }, ["Setting", "Info"]],
   ])("pushes %s's own page with its tabs, asking for no light tabs", async (_what, kind, tabs) => {
     const lights = vi.spyOn(RouteController, "getControlItem");
@@ -122,9 +126,6 @@ describe("opening the OEM page", () => {
       target = await device(net.network, { host: 0x40, type: 0x7804, supports: kind.supports });
     }
     const supports = await GlobalNetworkDeviceExt.getIdEntityFeature(net.network, target);
-    // A light that can be switched: the device keeps timers when its supports byte offers a table.
-    supports.tagIds.mergeIds([TagId.OnOff]);
-    expect(supports.timer).toBe(!("supports" in kind) || kind.supports !== 0x40);
     const pushed: ReactElement<{ target: IdEntity; tabs: PirLightTab[] }>[] = [];
     await OEM.toOemPage(supports, (p) => pushed.push(p as ReactElement<{ target: IdEntity; tabs: PirLightTab[] }>));
     const page = pushed[0];

@@ -27,7 +27,7 @@ export const OEM = {
     const target = supports.config;
     // The motion-sensor light is no light of the OEM's and gets no light tabs, but its own (see pirLightTabs).
     if (supports.type === PIR_LIGHT_TYPE) {
-      const tabs = pirLightTabs(target, supports);
+      const tabs = pirLightTabs(target);
       Log.d(TAG, () => `oem page items: ${tabs.map((t) => t.name)}`);
       void push(createElement(PirLightRoute, { target, tabs }));
       return;

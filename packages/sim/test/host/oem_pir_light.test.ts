@@ -54,7 +54,7 @@ it("opens the motion-sensor light's settings from its cell, shows the four recor
 
   await expect.poll(() => topRoute(page).locator('[data-page="pir-light"]').count(), { timeout: 10_000 }).toBe(1);
   expect(await appBarTitle(page)).toBe(pir.name);
-  expect(await tabNames(page)).toEqual(["Setting", "Info"]);
+  expect(await tabNames(page)).toEqual(["Setting", "Timing control", "Info"]);
   const card = (i: number) => topRoute(page).locator(`[data-param-card="${i}"]`);
   // Until a position answered, its card shows the page's own defaults, whose mode is "Not set"; the page asks
   // again every 2 s for the positions still missing.

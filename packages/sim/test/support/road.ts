@@ -39,15 +39,15 @@ export interface Road extends FileHost {
 
 /**
  * The host and phones of the scenario `name`: a home of `lamps` lamps besides the OEM's four lights (and
- * `unboxedOemLamps` OEM colour lights out of the box, and `pirLights` motion-sensor lights), started before the
+ * `unboxedOemLamps` OEM colour lights out of the box, `pirLights` motion-sensor lights), started before the
  * file's first test.
  */
 export function roadScenario(
   name: string,
   options: { lamps?: number; unboxedOemLamps?: number; pirLights?: number } = {},
 ): Road {
-  const pir = options.pirLights === undefined ? {} : { pirLights: options.pirLights };
-  const file = hostForThisFile(options.lamps, options.unboxedOemLamps, pir);
+  const more = options.pirLights === undefined ? {} : { pirLights: options.pirLights };
+  const file = hostForThisFile(options.lamps, options.unboxedOemLamps, more);
   const shots = path.join(roadShotsDir, name);
   const open: PhonePage[] = [];
   /** The phones that were open while the host restarted. */

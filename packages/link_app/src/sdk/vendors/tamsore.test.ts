@@ -62,6 +62,16 @@ describe("the OEM vendor", () => {
     );
   });
 
+  it("switches and dims its motion-sensor light, which is no registered type and takes no type name", () => {
+    vendorManager.addVendor(new TamsoreVendor());
+    const features = device(0x7804, TAMSORE_MANU_ID).features;
+    expect(vendorManager.getVendor(features)).toBeInstanceOf(TamsoreVendor);
+    expect(features.tagIds.ids).toEqual([TagId.OnOff, TagId.Brightness]);
+    expect(vendorManager.getVendorDevice(0x7804, TAMSORE_MANU_ID, 0)).toBeUndefined();
+    // Another maker's device of that type is no light of this vendor.
+    expect(added(device(0x7804, 0x1002))).toEqual([]);
+  });
+
   it("adds nothing to a light of the same type from another maker", () => {
     expect(added(device(0x7801, 0x1002))).toEqual([]);
     expect(vendorManager.getVendor(device(0x7801, 0x1002).features)).toBeUndefined();

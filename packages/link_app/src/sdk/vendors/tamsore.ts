@@ -1,5 +1,5 @@
 // The OEM's own lights: its manufacturer, its five light types with their name keys, and the tags every one of
-// its lights takes beside those of its type (on/off and brightness).
+// its lights takes beside those of its type (on/off and brightness), its motion-sensor light among them.
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import type { IdEntitySupports } from "@quenlo/link_core/network/data/id_entity_supports.ts";
 import { VendorDevice, VendorInfo } from "@quenlo/link_core/vendor/vendor_manager.ts";
@@ -7,6 +7,12 @@ import { UiVendor } from "../ui_vendor.ts";
 
 /** The OEM's manufacturer id. */
 export const TAMSORE_MANU_ID = 0x1001;
+
+/**
+ * The maker's motion-sensor light. It is none of the registered types (it gets neither a type name nor the light
+ * controller, but settings pages of its own), yet it is switched and dimmed like the maker's other lights.
+ */
+const MOTION_SENSOR_LIGHT = 0x7804;
 
 /** The light types, in the order they are registered: type, name key and the tags of the type. */
 export const tamsoreTypes: readonly { readonly type: number; readonly i18n: string; readonly tagIds?: number[] }[] = [
@@ -27,6 +33,15 @@ export class TamsoreVendor extends UiVendor {
         new VendorDevice({ i18n: t.i18n, type: t.type, manuId: TAMSORE_MANU_ID, productId: 0, tagIds: t.tagIds }),
       );
     }
+  }
+
+  /**
+   * A light of this maker of a registered type, or its motion-sensor light: without the light's on/off and
+   * brightness, nothing could switch it from a timer or a scene (their action editors offer only what it takes).
+   */
+  override support(supports: IdEntitySupports): boolean {
+    if (supports.singleType === MOTION_SENSOR_LIGHT && supports.manuId === TAMSORE_MANU_ID) return true;
+    return super.support(supports);
   }
 
   override fillFeatureSupport(supports: IdEntitySupports): void {

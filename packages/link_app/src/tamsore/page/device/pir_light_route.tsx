@@ -4,7 +4,6 @@
 
 import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import type { IdEntitySupports } from "@quenlo/link_core/network/data/id_entity_supports.ts";
 import { TabBar } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useState } from "react";
 import { DeviceInfo } from "../../../page/device/device_info/device_info.tsx";
@@ -27,13 +26,13 @@ export interface PirLightTab {
 }
 
 /**
- * The tabs of a motion-sensor light: its settings; its timers, for a device whose supports offer them (the only
- * place the timer pages open from); its information.
+ * The tabs of a motion-sensor light: its settings; its timers, for a single light (the only place the timer pages
+ * open from; a group of them has no timer table to list); its information.
  */
-export function pirLightTabs(target: IdEntity, supports?: IdEntitySupports): PirLightTab[] {
+export function pirLightTabs(target: IdEntity): PirLightTab[] {
   const s = SdkEnv.i18n;
   const tabs: PirLightTab[] = [{ name: s.setting, key: "setting", page: <PIRLightPage target={target} /> }];
-  if (target instanceof DeviceConfig && supports?.timer === true) {
+  if (target instanceof DeviceConfig) {
     tabs.push({ name: s.timing, key: "timing", page: <Timing target={target} /> });
   }
   tabs.push({ name: s.info, key: "info", page: <DeviceInfo target={target} /> });
@@ -71,6 +70,6 @@ export function PirLightRoute(props: {
 }
 
 /** The page of a motion-sensor light, for the routers to push. */
-export function toPirLightPage(target: IdEntity, supports?: IdEntitySupports): ReactNode {
-  return <PirLightRoute target={target} tabs={pirLightTabs(target, supports)} />;
+export function toPirLightPage(target: IdEntity): ReactNode {
+  return <PirLightRoute target={target} tabs={pirLightTabs(target)} />;
 }
