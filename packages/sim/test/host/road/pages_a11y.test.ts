@@ -1,10 +1,10 @@
 // Keyboard and screen-reader basics on the pages beyond the device list and a controller, in each of the app's
 // five languages (the phone's system language set to it): the Group tab, the create-group dialog and the group
-// editor it leads to, the Scene tab and the scene editor, the device search page with a lamp it found, a light's
-// About page, the motion-sensor light's settings, its information tab, its timers and the editor of a new timer,
-// and the network's share panel with its QR code. On each page axe-core finds no serious or critical violation,
-// Tab reaches every button, tab, switch, slider and field of what the user works with (the dialog on top, else the
-// page on top), and the accessibility tree names each of them.
+// editor it leads to, the Scene tab, the scene editor with a node's targets and settings, the device search page
+// with a lamp it found, a light's About page, the motion-sensor light's settings, its information tab, its timers
+// and the editor of a new timer, and the network's share panel with its QR code. On each page axe-core finds no
+// serious or critical violation, Tab reaches every button, tab, switch, slider and field of what the user works
+// with (the dialog on top, else the page on top), and the accessibility tree names each of them.
 
 import { readFileSync } from "node:fs";
 import path from "node:path";
@@ -105,6 +105,14 @@ it.each(locales)(
     await addScene.click();
     await expect.poll(() => topRoute(page).locator("[data-page='add-scene']").count()).toBe(1);
     found.push(...(await check(phone, lang, "scene_editor")));
+    // A node's targets, and the settings of the node for the first of them.
+    await topRoute(page).getByRole("button", { name: "add node" }).click();
+    const rows = topRoute(page).locator("[data-page='sel-device-group'] [data-target-row]");
+    await expect.poll(() => rows.count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    found.push(...(await check(phone, lang, "scene_targets")));
+    await rows.first().click();
+    await expect.poll(() => topRoute(page).locator("[data-page='setting-scene']").count()).toBe(1);
+    found.push(...(await check(phone, lang, "scene_node_settings")));
     await backHome(page);
 
     // The device search page.
