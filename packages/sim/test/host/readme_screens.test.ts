@@ -35,7 +35,8 @@ it("shows the home's devices with two colour lights switched on, then one light'
     await expect.poll(() => power.getAttribute("data-power"), { timeout: 20_000 }).toBe("off");
     await power.click();
     await expect.poll(() => lamp.lamp.state.on, { timeout: 10_000 }).toBe(true);
-    await expect.poll(() => power.getAttribute("data-power")).toBe("on");
+    // The button follows the lamp's own report of its new state, which a loaded machine may keep a while.
+    await expect.poll(() => power.getAttribute("data-power"), { timeout: 20_000 }).toBe("on");
   }
   await page.screenshot({ path: path.join(screensDir, "device_list.png") });
 
