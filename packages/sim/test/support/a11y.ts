@@ -47,14 +47,17 @@ export async function axeFindings(page: Page, name: string): Promise<string[]> {
  */
 export async function unreachable(page: Page, layer: Locator = topRoute(page)): Promise<string[]> {
   const count = await layer.locator(CONTROLS).count();
+  // Each element the focus lands on marks itself, so that the walk needs no round trip per key.
   await page.evaluate(() => {
     for (const el of document.querySelectorAll("[data-kb-seen]")) el.removeAttribute("data-kb-seen");
     (document.activeElement as HTMLElement | null)?.blur();
+    const w = window as unknown as { kbSeen?: (e: FocusEvent) => void };
+    if (w.kbSeen === undefined) {
+      w.kbSeen = (e) => (e.target as Element | null)?.setAttribute?.("data-kb-seen", "");
+      document.addEventListener("focusin", w.kbSeen, true);
+    }
   });
-  for (let i = 0; i < count * 2 + 10; i += 1) {
-    await page.keyboard.press("Tab");
-    await page.evaluate(() => document.activeElement?.setAttribute("data-kb-seen", ""));
-  }
+  for (let i = 0; i < count * 2 + 10; i += 1) await page.keyboard.press("Tab");
   return layer.locator(CONTROLS).evaluateAll((els) =>
     els
       .filter((el) => {

@@ -155,6 +155,10 @@ export class AuthorizeState extends NetworkState<AuthorizeProps> {
     );
   }
 
+  /**
+   * A button of the panel; `label` names it for assistive technology where its content would not. A choice
+   * button goes without: its content (what is chosen and the choice) is its name, as a screen reader reads it.
+   */
   optionButton(
     child: ReactNode,
     onPressed: () => void,
@@ -162,7 +166,7 @@ export class AuthorizeState extends NetworkState<AuthorizeProps> {
   ): ReactElement {
     return (
       <CustomButton
-        aria-label={options.label ?? ""}
+        {...(options.label === undefined ? {} : { "aria-label": options.label })}
         backgroundColor={options.color ?? 0xfff3f5f9}
         padding={14}
         radius={40}
@@ -202,11 +206,8 @@ export class AuthorizeState extends NetworkState<AuthorizeProps> {
                 {this.authorityButton(s.general_user, NetworkUserRole.guest)}
               </div>,
             ),
-          { label: s.authority },
         )}
-        {this.optionButton(row(s.valid_period, period.label), () => void this.openSheet(this.validPeriod()), {
-          label: s.valid_period,
-        })}
+        {this.optionButton(row(s.valid_period, period.label), () => void this.openSheet(this.validPeriod()))}
         {this.optionButton(Texts.body(s.allow_to_join, { color: 0xffffffff }), () => void this.allow(), {
           color: 0xffff5722,
           label: s.allow_to_join,

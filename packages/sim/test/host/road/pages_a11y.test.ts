@@ -1,10 +1,10 @@
 // Keyboard and screen-reader basics on the pages beyond the device list and a controller, in each of the app's
 // five languages (the phone's system language set to it): the Group tab, the create-group dialog and the group
-// editor it leads to, the Scene tab and the scene editor, the device search page with a lamp it found, a light's
-// About page, the motion-sensor light's settings and its information tab, and the network's share panel with its
-// QR code. On each page axe-core finds no serious or critical violation, Tab reaches every button, tab, switch,
-// slider and field of what the user works with (the dialog on top, else the page on top), and the accessibility
-// tree names each of them.
+// editor it leads to, the Scene tab, the scene editor with a node's targets and settings, the device search page
+// with a lamp it found, a light's About page, the motion-sensor light's settings, its information tab, its timers
+// and the editor of a new timer, and the network's share panel with its QR code. On each page axe-core finds no
+// serious or critical violation, Tab reaches every button, tab, switch, slider and field of what the user works
+// with (the dialog on top, else the page on top), and the accessibility tree names each of them.
 
 import { readFileSync } from "node:fs";
 import path from "node:path";
@@ -61,7 +61,7 @@ const locales = [
 ] as const;
 
 it.each(locales)(
-  "keeps the group, scene, search, device and share pages reachable, named and free of serious axe findings in $lang",
+  "keeps the group, scene, search, device, timer and share pages reachable, named and free of serious axe findings in $lang",
   { timeout: 180_000 },
   async ({ lang, system }) => {
     const own = catalogue(lang);
@@ -105,6 +105,14 @@ it.each(locales)(
     await addScene.click();
     await expect.poll(() => topRoute(page).locator("[data-page='add-scene']").count()).toBe(1);
     found.push(...(await check(phone, lang, "scene_editor")));
+    // A node's targets, and the settings of the node for the first of them.
+    await topRoute(page).getByRole("button", { name: "add node" }).click();
+    const rows = topRoute(page).locator("[data-page='sel-device-group'] [data-target-row]");
+    await expect.poll(() => rows.count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    found.push(...(await check(phone, lang, "scene_targets")));
+    await rows.first().click();
+    await expect.poll(() => topRoute(page).locator("[data-page='setting-scene']").count()).toBe(1);
+    found.push(...(await check(phone, lang, "scene_node_settings")));
     await backHome(page);
 
     // The device search page.
@@ -130,10 +138,22 @@ it.each(locales)(
     await deviceCell(page, pir.name).getByText(pir.name, { exact: true }).click();
     await expect.poll(() => topRoute(page).locator("[data-page=pir-light]").count(), { timeout: 10_000 }).toBe(1);
     found.push(...(await check(phone, lang, "pir_light")));
-    await topRoute(page).getByRole("tab").nth(1).click();
+    await topRoute(page)
+      .getByRole("tab", { name: text("info"), exact: true })
+      .click();
     const info = topRoute(page).locator("[data-page=device-info]");
     await expect.poll(() => info.locator("[data-info-row]").count(), { timeout: 10_000 }).toBe(2);
     found.push(...(await check(phone, lang, "device_info")));
+    // Its timers, and the editor of a new one.
+    await topRoute(page)
+      .getByRole("tab", { name: text("timing"), exact: true })
+      .click();
+    const addTiming = topRoute(page).getByRole("button", { name: text("addTiming"), exact: true });
+    await expect.poll(() => addTiming.count(), { timeout: 10_000 }).toBe(1);
+    found.push(...(await check(phone, lang, "timing_tab")));
+    await addTiming.click();
+    await expect.poll(() => topRoute(page).locator("[data-create-timing]").count()).toBe(1);
+    found.push(...(await check(phone, lang, "timer_editor")));
     await backHome(page);
 
     // The share panel of the network, with its QR code.

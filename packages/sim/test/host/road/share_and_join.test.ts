@@ -5,6 +5,7 @@
 
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
+import { activeLayer, axeFindings, unnamedControls, unreachable } from "../../support/a11y.ts";
 import { registerAccount, submitSignIn, topRoute, waitForEntry } from "../../support/oem_app.ts";
 import { deviceNames, roadScenario } from "../../support/road.ts";
 
@@ -72,6 +73,13 @@ it("shares the home by QR code with a guest, who sees its lamps and whose rename
   expect(await sheet.locator("[data-requester]").textContent()).toBe(GUEST.loginId);
   expect(await sheet.getByRole("button", { name: "Authority" }).textContent()).toContain("General user");
   await owner.shot("join_sheet");
+  // The sheet is sound for a keyboard and a screen reader too.
+  const layer = await activeLayer(owner.page);
+  expect([
+    ...(await axeFindings(owner.page, "join_sheet")),
+    ...(await unnamedControls(owner.page, layer, "join_sheet")),
+    ...(await unreachable(owner.page, layer)),
+  ]).toEqual([]);
   await sheet.getByRole("button", { name: "Allow to join" }).click();
 
   // The guest: told the home is loaded, it switches to it and lists the owner's lamps.

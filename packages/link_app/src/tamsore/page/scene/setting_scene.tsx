@@ -281,9 +281,9 @@ export class SettingSceneState extends OemIdEntityStatePage<SettingSceneProps> {
                 this.modeMenu,
               )}
             </div>
+            {/* Named by what it shows, the running time and its value. */}
             <button
               type="button"
-              aria-label="running time"
               onClick={() => this.openRunTime()}
               style={{ ...row, width: "100%", border: "none", background: "transparent", cursor: "pointer" }}
             >

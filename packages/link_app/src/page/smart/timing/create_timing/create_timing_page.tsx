@@ -384,10 +384,10 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
 
   // ---- the screen ------------------------------------------------------------------------------------------------
 
+  /** A row that opens its chooser; named by what it shows (its label and value), as a screen reader reads it. */
   baseCell(label: string, value: ReactNode, onPressed: () => void): ReactElement {
     return (
       <CustomButton
-        aria-label={label}
         backgroundColor={0xffffffff}
         padding={14}
         radius={10}
@@ -444,8 +444,8 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
             </div>
           ))}
         </div>
+        {/* Named by the days or the date it shows. */}
         <CustomButton
-          aria-label="date"
           backgroundColor={0xffffffff}
           padding={14}
           radius={0}
