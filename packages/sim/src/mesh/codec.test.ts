@@ -18,6 +18,7 @@ import {
   deviceSegments,
   parseSegmented,
   phoneMessage,
+  phoneSegments,
   segmentCount,
   segmentPayload,
 } from "./segments.ts";
@@ -203,9 +204,20 @@ describe("the lamp's segments and acknowledgements", () => {
     expect(phoneMessage(bad).micOk).toBe(false);
   });
 
+  it.each([10, 12, 16, 31])("writes a %i-byte message in the phone's layout, as the app's own sender does", (n) => {
+    const sess = new NetworkPduSess(() => key, ShortIdType.std, 0x7c00, 5, 1, 2, 10);
+    const data = Uint8Array.from({ length: n }, (_, i) => (i * 37 + 5) & 0xff);
+    const full = new Uint8Array(segmentCount(n) * 7);
+    for (const [i, p] of phoneSegments(data).entries()) full.set(p, i * 7);
+    expect(hexOf(full)).toBe(hexOf(new AccessPdu(sess, data, cfg).fullData));
+    expect(phoneMessage(full).micOk).toBe(true);
+  });
+
   it("refuses to segment a message of up to 9 bytes or one needing more than 32 segments", () => {
     expect(() => deviceSegments(new Uint8Array(9))).toThrow(RangeError);
     expect(() => deviceSegments(new Uint8Array(223))).toThrow(RangeError);
+    expect(() => phoneSegments(new Uint8Array(9))).toThrow(RangeError);
+    expect(() => phoneSegments(new Uint8Array(223))).toThrow(RangeError);
   });
 });
 

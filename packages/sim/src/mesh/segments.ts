@@ -91,6 +91,25 @@ export function deviceSegments(message: Uint8Array): Uint8Array[] {
 }
 
 /**
+ * The phone's layout of a long message, the one devices read: message, zero padding, CRC over both; cut into
+ * 7-byte chunks. A gateway passing a phone's message into its mesh sends it this way.
+ */
+export function phoneSegments(message: Uint8Array): Uint8Array[] {
+  const n = segmentCount(message.length);
+  if (n < 2) throw new RangeError("a message of up to 9 bytes is not segmented");
+  if (n > MAX_SEGMENTS) throw new RangeError(`a message of ${message.length} bytes needs more than 32 segments`);
+  const full = new Uint8Array(n * SEGMENT_DATA);
+  full.set(message, 0);
+  const end = full.length - 2;
+  const mic = crc16(full, 0, end);
+  full[end] = mic >>> 8;
+  full[end + 1] = mic & 0xff;
+  const out: Uint8Array[] = [];
+  for (let i = 0; i < n; i++) out.push(full.slice(i * SEGMENT_DATA, (i + 1) * SEGMENT_DATA));
+  return out;
+}
+
+/**
  * Reads the phone's layout of a reassembled message: the last two bytes are the CRC of everything before them
  * (message and padding). Answers the message with its padding, which readers of tag lists stop at.
  */

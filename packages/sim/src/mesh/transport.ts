@@ -11,6 +11,7 @@ import {
   MAX_SEGMENTS,
   parseSegmented,
   phoneMessage,
+  phoneSegments,
   SEGMENT_DATA,
   segmentPayload,
   UNSEGMENTED_MAX,
@@ -36,6 +37,11 @@ export interface TransportOptions {
   maxRounds?: number;
   /** How often each segment of a message to a group address is sent (groups do not acknowledge). */
   groupRepeats?: number;
+  /**
+   * The layout of the long messages it sends: "device" (the default) as a device answers the phone; "phone" as
+   * the phone sends them, for a node that carries the phone's messages to the devices.
+   */
+  layout?: "device" | "phone";
 }
 
 export interface TransportIo {
@@ -146,6 +152,7 @@ export class DeviceTransport {
   ackWaitMs: number;
   maxRounds: number;
   groupRepeats: number;
+  readonly layout: "device" | "phone";
   readonly stats: TransportStats = {
     segmentsReceived: 0,
     duplicateSegments: 0,
@@ -174,6 +181,7 @@ export class DeviceTransport {
     this.ackWaitMs = options.ackWaitMs ?? 2500;
     this.maxRounds = options.maxRounds ?? 8;
     this.groupRepeats = options.groupRepeats ?? 2;
+    this.layout = options.layout ?? "device";
     if (options.receiver === "exact") {
       this.exact = new ExactReceivers(
         {
@@ -346,7 +354,7 @@ export class DeviceTransport {
       );
       return;
     }
-    const chunks = deviceSegments(message);
+    const chunks = this.layout === "phone" ? phoneSegments(message) : deviceSegments(message);
     let firstSeq = io.nextSeq();
     while ((firstSeq & 0x1f) === this.lastSeqZero.get(dst) || this.senders.has(`${dst}:${firstSeq & 0x1f}`)) {
       firstSeq = io.nextSeq();

@@ -96,18 +96,22 @@ export class VirtualGateway {
       onReceive: (r) => this.onAir(r),
     });
     this.radio = new PacketRadio(this.node, world, { slotMs: 40 });
-    this.transport = new DeviceTransport({
-      world,
-      address: () => this.address,
-      nextSeq: () => this.nextSeq(),
-      replyTtl: () => 10,
-      send: (p, opts) =>
-        this.radio.enqueue(encodePacket(this.meshKey, p), {
-          urgent: opts.urgent === true,
-          ...(opts.onSent === undefined ? {} : { onSent: opts.onSent }),
-        }),
-      deliver: (m, meta) => this.onMeshMessage(m, meta),
-    });
+    // What it sends into the mesh are the phones' messages: long ones go in the layout a device reads from a phone.
+    this.transport = new DeviceTransport(
+      {
+        world,
+        address: () => this.address,
+        nextSeq: () => this.nextSeq(),
+        replyTtl: () => 10,
+        send: (p, opts) =>
+          this.radio.enqueue(encodePacket(this.meshKey, p), {
+            urgent: opts.urgent === true,
+            ...(opts.onSent === undefined ? {} : { onSent: opts.onSent }),
+          }),
+        deliver: (m, meta) => this.onMeshMessage(m, meta),
+      },
+      { layout: "phone" },
+    );
     socket.listen({ onData: (d) => this.onDatagram(d), onError: () => {} });
   }
 

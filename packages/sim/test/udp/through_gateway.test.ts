@@ -2,7 +2,7 @@
 // message as message datagrams, and a long message as mesh packets in temporary datagrams.
 
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
-import { AccessProtocol, CmdId, CmdSendOpt } from "@quenlo/link_core/base/protocol/access_protocol.ts";
+import { AccessProtocol, CmdId, CmdSendOpt, SubCmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { ShortIdStd, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { Network } from "@quenlo/link_core/core/network/network.ts";
 import type { AccessPdu } from "@quenlo/link_core/core/pdu/sar.ts";
@@ -17,6 +17,7 @@ import { LampTag, VirtualLamp } from "../../src/lamp.ts";
 import { segmentCount } from "../../src/mesh/segments.ts";
 import { RelayServer } from "../../src/udp/relay_server.ts";
 import { VirtualGateway } from "../../src/udp/virtual_gateway.ts";
+import { GatewayTag, VirtualWifiPeer } from "../../src/wifi_peer.ts";
 import { SimWorld } from "../../src/world.ts";
 import { advanceUntil, LanPhone, useFakeTime } from "./support.ts";
 
@@ -80,6 +81,31 @@ describe("through the relay server and the gateway", () => {
     expect(reply?.getTagList().get(LampTag.OnOff)?.value).toEqual(Uint8Array.of(1));
     expect(lamp.messages.map((m) => m.frame.cmd)).toEqual([CmdId.READ_TAG.value]);
     expect([gateway.stats.proxiedToMesh, gateway.stats.proxiedToServer]).toEqual([1, 1]);
+  });
+
+  it("writes a gateway's Wi-Fi settings with message datagrams: the device reads the segments as a phone's", async () => {
+    const peer = new VirtualWifiPeer(lamp, {
+      interfaces: Uint8Array.of(0x02, 0x01),
+      peerMac: Uint8Array.of(0x5c, 0x0a, 0, 0, 0x02, 0x01),
+      peerRole: 2,
+      peerType: 0x0201,
+    });
+    const target = new DeviceConfig(networkId);
+    target.shortId = new ShortIdStd(0x1000_0000 | LAMP);
+    // The settings of a binding: 31 bytes in 5 segments, with padding after the message.
+    const list = new TagList();
+    list.add(GatewayTag.WiFiSsid, Uint8Array.of(1, ...new TextEncoder().encode("home-net")));
+    list.add(GatewayTag.WiFiPsw, new TextEncoder().encode("tr0ub4dor & 3"));
+    const write = new AccessProtocol(null, CmdId.CONFIG_TAG, list.bytes, { subCmdId: SubCmdId.SET });
+    expect(segmentCount(write.bytes.length) * 7 - write.bytes.length - 2).toBeGreaterThan(0);
+    let reply: AccessProtocol | undefined;
+    void phone.port.sendAccessPdu(target, write, new CmdSendOpt({ waitRsp: true })).then((r) => {
+      reply = r;
+    });
+    expect(await advanceUntil(() => reply !== undefined, 20_000)).toBe(true);
+    expect(peer.wifi).toEqual({ ssid: "home-net", flag: 1, psw: "tr0ub4dor & 3" });
+    expect(lamp.stats.malformed).toBe(0);
+    expect(reply?.sessId).toBe(write.sessId);
   });
 
   it("carries a message of nine segments as mesh packets over UDP, and the lamp's long answer back", async () => {
