@@ -97,7 +97,8 @@ it("shares the home by QR code with a guest, who sees its lamps and whose rename
     .toBeGreaterThan(0);
   await guest.shot("switched");
   await backHome(guest.page);
-  expect((await deviceNames(guest.page, lamps)).sort()).toEqual(seen);
+  // The guest's list fills in as the download lands: wait for the owner's whole list, not for a count of cells.
+  await expect.poll(async () => (await deviceNames(guest.page, lamps)).sort(), { timeout: 30_000 }).toEqual(seen);
   await guest.shot("home_of_the_owner");
 
   // The guest's rename of the network: the cloud refuses it, and the card says why.
