@@ -80,11 +80,25 @@ class ErrorLines implements LogSink {
   }
 }
 
-async function until(what: string, done: () => boolean | Promise<boolean>, deadline: number): Promise<void> {
+/** Waits, polling every 20 ms, until `done` says so; past `deadline` (ms since the epoch) it fails naming `what`. */
+export async function until(what: string, done: () => boolean | Promise<boolean>, deadline: number): Promise<void> {
   while (!(await done())) {
     if (Date.now() > deadline) throw new Error(`${what} did not come in time`);
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/** Sends everything the network recorded up to the cloud now, without the uploader's usual wait. */
+export async function uploadAll(network: GlobalNetwork, deadline: number): Promise<void> {
+  await until(
+    "the uploads",
+    async () => {
+      if ((await network.upTrans.size(network.id)) === 0) return true;
+      await network.synchronizer?.sync({ autoUpload: true });
+      return (await network.upTrans.size(network.id)) === 0;
+    },
+    deadline,
+  );
 }
 
 /**
@@ -233,15 +247,7 @@ export async function seedHome(request: SeedRequest): Promise<SeededHome> {
     }
     await recordGateway(network, request.gatewayAddress);
     // Everything recorded goes up now, without the uploader's usual wait.
-    await until(
-      "the uploads",
-      async () => {
-        if ((await network.upTrans.size(network.id)) === 0) return true;
-        await network.synchronizer?.sync({ autoUpload: true });
-        return (await network.upTrans.size(network.id)) === 0;
-      },
-      deadline,
-    );
+    await uploadAll(network, deadline);
     const row = cloud.store.get(
       "SELECT key1 FROM keys WHERE networkId = ? AND keyId = 'GLK1'",
       String(network.id).toLowerCase(),

@@ -23,7 +23,7 @@ import type { PlatformKind } from "@quenlo/platform";
 import type { AirNode } from "../../src/air.ts";
 import type { SimHome } from "../../src/home/index.ts";
 import { KIND_TYPE, kindMaker } from "../../src/home/lamps.ts";
-import { HomePhone } from "../../src/home/seed.ts";
+import { HomePhone, until, uploadAll } from "../../src/home/seed.ts";
 import { VirtualLamp } from "../../src/lamp.ts";
 import { LampProvisionee } from "../../src/provisioning/provisionee_role.ts";
 
@@ -35,13 +35,6 @@ export interface LampGroup {
   readonly groupId: string;
   readonly groupName: string;
   readonly groupAddress: number;
-}
-
-async function until(what: string, done: () => boolean | Promise<boolean>, deadline: number): Promise<void> {
-  while (!(await done())) {
-    if (Date.now() > deadline) throw new Error(`${what} did not come in time`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 /**
@@ -91,15 +84,7 @@ export async function addLampGroup(home: SimHome, count: number, name: string, l
       () => lamps.every((l) => l.subscriptions.groups.includes(address)),
       deadline,
     );
-    await until(
-      "the uploads",
-      async () => {
-        if ((await network.upTrans.size(network.id)) === 0) return true;
-        await network.synchronizer?.sync({ autoUpload: true });
-        return (await network.upTrans.size(network.id)) === 0;
-      },
-      deadline,
-    );
+    await uploadAll(network, deadline);
     return { lamps, groupId: String(group.id), groupName: name, groupAddress: address };
   } finally {
     await phone.close();

@@ -4,26 +4,14 @@
 // overflows its box at 360 px (its scroll width against its client width), and axe-core finds no serious or
 // critical violation.
 
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import { axeFindings, pressOn, tabTo, unreachable } from "../../support/a11y.ts";
+import { catalogue } from "../../support/catalogue.ts";
 import { passwordFields, topRoute, waitForEntry, waitForSignIn } from "../../support/oem_app.ts";
 import { deviceCell, deviceNames, openController, type RoadPhone, roadScenario } from "../../support/road.ts";
 
 const road = roadScenario("five_locales", { lamps: 1 });
-
-const catalogueDir = path.resolve(import.meta.dirname, "../../../../link_app/src/generated/intl/data");
-
-/** A language's catalogue: the rows given by the source and the ones written for it, by key. */
-function catalogue(name: string): Map<string, string> {
-  const file = JSON.parse(readFileSync(path.join(catalogueDir, `${name}.json`), "utf8")) as Record<
-    string,
-    Record<string, string>
-  >;
-  return new Map(Object.values(file).flatMap((rows) => Object.entries(rows)));
-}
 
 const english = catalogue("en");
 

@@ -6,26 +6,14 @@
 // serious or critical violation, Tab reaches every button, tab, switch, slider and field of what the user works
 // with (the dialog on top, else the page on top), and the accessibility tree names each of them.
 
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import { activeLayer, axeFindings, unnamedControls, unreachable } from "../../support/a11y.ts";
+import { catalogue } from "../../support/catalogue.ts";
 import { passwordFields, topRoute, waitForEntry, waitForSignIn } from "../../support/oem_app.ts";
 import { cellMenu, deviceCell, deviceCells, type RoadPhone, roadScenario } from "../../support/road.ts";
 
 const road = roadScenario("pages_a11y", { lamps: 1, unboxedOemLamps: 1, pirLights: 1 });
-
-const catalogueDir = path.resolve(import.meta.dirname, "../../../../link_app/src/generated/intl/data");
-
-/** A language's catalogue rows by key. */
-function catalogue(name: string): Map<string, string> {
-  const file = JSON.parse(readFileSync(path.join(catalogueDir, `${name}.json`), "utf8")) as Record<
-    string,
-    Record<string, string>
-  >;
-  return new Map(Object.values(file).flatMap((rows) => Object.entries(rows)));
-}
 
 const english = catalogue("en");
 

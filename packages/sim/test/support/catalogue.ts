@@ -1,0 +1,15 @@
+// The app's text catalogues as the browser tests read them, to tell a missing text from a translated one.
+
+import { readFileSync } from "node:fs";
+import path from "node:path";
+
+const catalogueDir = path.resolve(import.meta.dirname, "../../../link_app/src/generated/intl/data");
+
+/** A language's catalogue: the rows given by the source and the ones written for it, by key. */
+export function catalogue(name: string): Map<string, string> {
+  const file = JSON.parse(readFileSync(path.join(catalogueDir, `${name}.json`), "utf8")) as Record<
+    string,
+    Record<string, string>
+  >;
+  return new Map(Object.values(file).flatMap((rows) => Object.entries(rows)));
+}
