@@ -13,3 +13,12 @@ export function catalogue(name: string): Map<string, string> {
   >;
   return new Map(Object.values(file).flatMap((rows) => Object.entries(rows)));
 }
+
+/** The app's five languages, each with the browser locale a phone set to it reports. */
+export const LOCALES = [
+  { lang: "en", system: "en-US" },
+  { lang: "ko", system: "ko-KR" },
+  { lang: "zh", system: "zh-CN" },
+  { lang: "zh_TW", system: "zh-TW" },
+  { lang: "zh_HK", system: "zh-HK" },
+] as const;

@@ -7,7 +7,7 @@
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import { axeFindings, pressOn, tabTo, unreachable } from "../../support/a11y.ts";
-import { catalogue } from "../../support/catalogue.ts";
+import { catalogue, LOCALES } from "../../support/catalogue.ts";
 import { passwordFields, topRoute, waitForEntry, waitForSignIn } from "../../support/oem_app.ts";
 import { deviceCell, deviceNames, openController, type RoadPhone, roadScenario } from "../../support/road.ts";
 
@@ -91,15 +91,7 @@ async function check(
   return { keys, english: englishShown, overflowing, axe };
 }
 
-const locales = [
-  { lang: "en", system: "en-US" },
-  { lang: "ko", system: "ko-KR" },
-  { lang: "zh", system: "zh-CN" },
-  { lang: "zh_TW", system: "zh-TW" },
-  { lang: "zh_HK", system: "zh-HK" },
-] as const;
-
-it.each(locales)(
+it.each(LOCALES)(
   "renders the main pages in $lang with every text translated, fitting and accessible",
   {
     timeout: 120_000,

@@ -9,7 +9,7 @@
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import { activeLayer, axeFindings, unnamedControls, unreachable } from "../../support/a11y.ts";
-import { catalogue } from "../../support/catalogue.ts";
+import { catalogue, LOCALES } from "../../support/catalogue.ts";
 import { passwordFields, topRoute, waitForEntry, waitForSignIn } from "../../support/oem_app.ts";
 import { cellMenu, deviceCell, deviceCells, type RoadPhone, roadScenario } from "../../support/road.ts";
 
@@ -40,15 +40,7 @@ async function backHome(page: Page): Promise<void> {
   await waitForEntry(page);
 }
 
-const locales = [
-  { lang: "en", system: "en-US" },
-  { lang: "ko", system: "ko-KR" },
-  { lang: "zh", system: "zh-CN" },
-  { lang: "zh_TW", system: "zh-TW" },
-  { lang: "zh_HK", system: "zh-HK" },
-] as const;
-
-it.each(locales)(
+it.each(LOCALES)(
   "keeps the group, scene, search, device, timer and share pages reachable, named and free of serious axe findings in $lang",
   { timeout: 180_000 },
   async ({ lang, system }) => {
