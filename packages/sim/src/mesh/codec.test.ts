@@ -19,6 +19,7 @@ import {
   parseSegmented,
   phoneMessage,
   phoneSegments,
+  relayedMessage,
   segmentCount,
   segmentPayload,
 } from "./segments.ts";
@@ -211,6 +212,22 @@ describe("the lamp's segments and acknowledgements", () => {
     for (const [i, p] of phoneSegments(data).entries()) full.set(p, i * 7);
     expect(hexOf(full)).toBe(hexOf(new AccessPdu(sess, data, cfg).fullData));
     expect(phoneMessage(full).micOk).toBe(true);
+  });
+
+  it.each([10, 12, 13, 16, 31])("reads a relayed %i-byte message in either layout, a device's exactly", (n) => {
+    const data = Uint8Array.from({ length: n }, (_, i) => (i * 53 + 7) & 0xff);
+    const join = (chunks: Uint8Array[]) => {
+      const full = new Uint8Array(chunks.length * 7);
+      for (const [i, c] of chunks.entries()) full.set(c, i * 7);
+      return full;
+    };
+    expect(relayedMessage(join(deviceSegments(data)))).toEqual({ message: data, micOk: true });
+    const fromPhone = join(phoneSegments(data));
+    expect(relayedMessage(fromPhone)).toEqual(phoneMessage(fromPhone));
+    expect(relayedMessage(fromPhone).micOk).toBe(true);
+    const bad = join(deviceSegments(data));
+    bad[0]! ^= 1;
+    expect(relayedMessage(bad).micOk).toBe(false);
   });
 
   it("refuses to segment a message of up to 9 bytes or one needing more than 32 segments", () => {

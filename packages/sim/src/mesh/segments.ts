@@ -119,3 +119,21 @@ export function phoneMessage(full: Uint8Array): { readonly message: Uint8Array; 
   const mic = crc16(full, 0, end);
   return { message: full.slice(0, end), micOk: full[end] === mic >>> 8 && full[end + 1] === (mic & 0xff) };
 }
+
+/**
+ * Reads a reassembled message that may come in either layout, as a gateway hears them: a device's answer
+ * (message, check value over the message, zero padding) or a phone's message (message, padding, check value over
+ * both). The split with the most zero padding after a matching check value wins, since a check value followed by
+ * its padding would also pass as the phone's layout; without one, the phone's layout is read.
+ */
+export function relayedMessage(full: Uint8Array): { readonly message: Uint8Array; readonly micOk: boolean } {
+  const l = full.length;
+  let zeros = 0;
+  while (zeros < SEGMENT_DATA - 1 && l - zeros - 2 > 0 && full[l - zeros - 1] === 0) zeros++;
+  for (let pad = zeros; pad > 0; pad--) {
+    const end = l - pad - 2;
+    const mic = crc16(full, 0, end);
+    if (full[end] === mic >>> 8 && full[end + 1] === (mic & 0xff)) return { message: full.slice(0, end), micOk: true };
+  }
+  return phoneMessage(full);
+}

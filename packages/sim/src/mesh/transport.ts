@@ -12,6 +12,7 @@ import {
   parseSegmented,
   phoneMessage,
   phoneSegments,
+  relayedMessage,
   SEGMENT_DATA,
   segmentPayload,
   UNSEGMENTED_MAX,
@@ -277,7 +278,8 @@ export class DeviceTransport {
     chunks.forEach((chunk, i) => {
       if (chunk !== undefined) full.set(chunk, i * SEGMENT_DATA);
     });
-    const { message, micOk } = phoneMessage(full);
+    // A node carrying phones' messages also hears devices' answers, which come in the device's layout.
+    const { message, micOk } = this.layout === "phone" ? relayedMessage(full) : phoneMessage(full);
     if (!micOk) {
       this.stats.badTransMic++;
       return;
