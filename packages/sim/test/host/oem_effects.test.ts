@@ -138,7 +138,9 @@ it("sends the music's frames to the lamp while a song plays, and none once the M
       { timeout: 10_000 },
     )
     .toBe(true);
+  // A music still playing would send seven more frames in 1.5 s; on a loaded machine one frame already on its way
+  // was seen to land after the quiet spell, and that is all that may.
   await page.waitForTimeout(1500);
-  expect(sent.count()).toBe(settled);
+  expect(sent.count() - settled).toBeLessThanOrEqual(1);
   await finish(app, tokens);
 });
