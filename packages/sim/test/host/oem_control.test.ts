@@ -8,17 +8,8 @@ import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import type { SimHomeLamp } from "../../src/home/index.ts";
 import { oemFrameText } from "../../src/oem_light.ts";
-import { hostForThisFile, newPhoneContext, type PhonePage, watchedPage } from "../support/browser_host.ts";
-import {
-  appBarTitle,
-  collectTokens,
-  expectNoSecretIn,
-  screensDir,
-  submitSignIn,
-  tabNames,
-  topRoute,
-  waitForEntry,
-} from "../support/oem_app.ts";
+import { hostForThisFile, type PhonePage } from "../support/browser_host.ts";
+import { appBarTitle, expectNoSecretIn, screensDir, signedInPhone, tabNames, topRoute } from "../support/oem_app.ts";
 
 // The OEM's four lights alone.
 const file = hostForThisFile(0);
@@ -28,20 +19,8 @@ mkdirSync(screensDir, { recursive: true });
  * A new phone signed in with the home's account and opened again (so that it shows the home's network); `clock`
  * installs the page's fake clock first, running at the real pace until a test moves it.
  */
-async function signedIn(clock = false): Promise<{ app: PhonePage; tokens: string[] }> {
-  const app = await watchedPage(await newPhoneContext(file.browser));
-  if (clock) await app.page.clock.install();
-  const tokens = collectTokens(app.page);
-  // A picture the pages draw that the build lacks is named, not only counted as a console error.
-  app.page.on("response", (r) => {
-    if (r.status() >= 400) app.lines.push(`missing: ${r.status()} ${decodeURI(new URL(r.url()).pathname)}`);
-  });
-  await app.page.goto(file.h.host.appUrl);
-  await submitSignIn(app.page, file.h.home.account.loginId, file.h.home.account.password);
-  await waitForEntry(app.page);
-  await app.page.reload();
-  await waitForEntry(app.page);
-  return { app, tokens };
+function signedIn(clock = false): Promise<{ app: PhonePage; tokens: string[] }> {
+  return signedInPhone(file, { clock });
 }
 
 async function finish(app: PhonePage, tokens: string[]): Promise<void> {

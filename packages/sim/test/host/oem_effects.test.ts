@@ -8,16 +8,8 @@ import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import type { SimHomeLamp } from "../../src/home/index.ts";
 import { oemFrameText } from "../../src/oem_light.ts";
-import { hostForThisFile, newPhoneContext, type PhonePage, watchedPage } from "../support/browser_host.ts";
-import {
-  collectTokens,
-  expectNoSecretIn,
-  screensDir,
-  submitSignIn,
-  tabNames,
-  topRoute,
-  waitForEntry,
-} from "../support/oem_app.ts";
+import { hostForThisFile, type PhonePage } from "../support/browser_host.ts";
+import { expectNoSecretIn, screensDir, signedInPhone, tabNames, topRoute } from "../support/oem_app.ts";
 
 // The OEM's four lights alone.
 const file = hostForThisFile(0);
@@ -25,17 +17,8 @@ mkdirSync(screensDir, { recursive: true });
 
 /** A new phone signed in with the home's account, on the controller of the first colour light of its list. */
 async function onColourLight(): Promise<{ app: PhonePage; tokens: string[] }> {
-  const app = await watchedPage(await newPhoneContext(file.browser));
-  const tokens = collectTokens(app.page);
-  app.page.on("response", (r) => {
-    if (r.status() >= 400) app.lines.push(`missing: ${r.status()} ${decodeURI(new URL(r.url()).pathname)}`);
-  });
+  const { app, tokens } = await signedInPhone(file);
   const { page } = app;
-  await page.goto(file.h.host.appUrl);
-  await submitSignIn(page, file.h.home.account.loginId, file.h.home.account.password);
-  await waitForEntry(page);
-  await page.reload();
-  await waitForEntry(page);
   await topRoute(page).getByRole("tab", { name: "Device" }).click();
   const cells = topRoute(page).locator("[data-section='Colorful Lights'] [data-target-cell]");
   await expect.poll(() => cells.count(), { timeout: 30_000 }).toBe(2);

@@ -7,15 +7,8 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright";
 import { expect, it } from "vitest";
-import { hostForThisFile, newPhoneContext, watchedPage } from "../support/browser_host.ts";
-import {
-  collectTokens,
-  expectNoSecretIn,
-  screensDir,
-  submitSignIn,
-  topRoute,
-  waitForEntry,
-} from "../support/oem_app.ts";
+import { hostForThisFile } from "../support/browser_host.ts";
+import { expectNoSecretIn, screensDir, signedInPhone, topRoute } from "../support/oem_app.ts";
 
 // The OEM's four lights alone.
 const file = hostForThisFile(0);
@@ -28,17 +21,8 @@ const cellNames = (page: Page) =>
 it("offers a Monochrome Light group only the monochrome lamp, which moves to Added about a second after adding", {
   timeout: 120_000,
 }, async () => {
-  const app = await watchedPage(await newPhoneContext(file.browser));
-  const tokens = collectTokens(app.page);
-  app.page.on("response", (r) => {
-    if (r.status() >= 400) app.lines.push(`missing: ${r.status()} ${decodeURI(new URL(r.url()).pathname)}`);
-  });
+  const { app, tokens } = await signedInPhone(file);
   const { page } = app;
-  await page.goto(file.h.host.appUrl);
-  await submitSignIn(page, file.h.home.account.loginId, file.h.home.account.password);
-  await waitForEntry(page);
-  await page.reload();
-  await waitForEntry(page);
 
   // The monochrome lamp's name, as the Device tab lists it.
   await topRoute(page).getByRole("tab", { name: "Device" }).click();

@@ -6,35 +6,14 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { expect, it } from "vitest";
-import { hostForThisFile, newPhoneContext, type PhonePage, watchedPage } from "../support/browser_host.ts";
-import {
-  appBarTitle,
-  collectTokens,
-  expectNoSecretIn,
-  screensDir,
-  submitSignIn,
-  tabNames,
-  topRoute,
-  waitForEntry,
-} from "../support/oem_app.ts";
+import { hostForThisFile } from "../support/browser_host.ts";
+import { appBarTitle, expectNoSecretIn, screensDir, signedInPhone, tabNames, topRoute } from "../support/oem_app.ts";
 
 // The OEM's four lights and one motion-sensor light.
 const file = hostForThisFile(0, 0, { pirLights: 1 });
 mkdirSync(screensDir, { recursive: true });
 
-async function signedIn(): Promise<{ app: PhonePage; tokens: string[] }> {
-  const app = await watchedPage(await newPhoneContext(file.browser));
-  const tokens = collectTokens(app.page);
-  app.page.on("response", (r) => {
-    if (r.status() >= 400) app.lines.push(`missing: ${r.status()} ${decodeURI(new URL(r.url()).pathname)}`);
-  });
-  await app.page.goto(file.h.host.appUrl);
-  await submitSignIn(app.page, file.h.home.account.loginId, file.h.home.account.password);
-  await waitForEntry(app.page);
-  await app.page.reload();
-  await waitForEntry(app.page);
-  return { app, tokens };
-}
+const signedIn = () => signedInPhone(file);
 
 it("opens the motion-sensor light's settings from its cell, shows the four records the light reports, then its information", {
   timeout: 120_000,

@@ -9,34 +9,14 @@ import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import type { SimHomeLamp } from "../../src/home/index.ts";
 import { oemFrameText } from "../../src/oem_light.ts";
-import { hostForThisFile, newPhoneContext, type PhonePage, watchedPage } from "../support/browser_host.ts";
-import {
-  collectTokens,
-  expectNoSecretIn,
-  screensDir,
-  submitSignIn,
-  topRoute,
-  waitForEntry,
-} from "../support/oem_app.ts";
+import { hostForThisFile } from "../support/browser_host.ts";
+import { expectNoSecretIn, screensDir, signedInPhone, topRoute } from "../support/oem_app.ts";
 import { addNode, answer, storedProScene } from "../support/oem_scenes.ts";
 
 const file = hostForThisFile(0);
 mkdirSync(screensDir, { recursive: true });
 
-async function signedIn(): Promise<{ app: PhonePage; tokens: string[] }> {
-  const app = await watchedPage(await newPhoneContext(file.browser));
-  await app.page.clock.install();
-  const tokens = collectTokens(app.page);
-  app.page.on("response", (r) => {
-    if (r.status() >= 400) app.lines.push(`missing: ${r.status()} ${decodeURI(new URL(r.url()).pathname)}`);
-  });
-  await app.page.goto(file.h.host.appUrl);
-  await submitSignIn(app.page, file.h.home.account.loginId, file.h.home.account.password);
-  await waitForEntry(app.page);
-  await app.page.reload();
-  await waitForEntry(app.page);
-  return { app, tokens };
-}
+const signedIn = () => signedInPhone(file, { clock: true });
 
 /** Lets a page change's transition end before a screenshot. */
 async function settle(page: Page): Promise<void> {

@@ -6,6 +6,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright";
 import { expect } from "vitest";
 import type { AppHost } from "../../src/host/server.ts";
+import { type FileHost, newPhoneContext, type PhonePage, watchedPage } from "./browser_host.ts";
 
 /**
  * Where the tests leave their screenshots of the app (git ignores the folder; the ones worth keeping are copied
@@ -115,4 +116,27 @@ export async function registerAccount(page: Page, host: AppHost, loginId: string
   await page.getByRole("button", { name: "OK" }).click();
   await expect.poll(() => topRoute(page).getAttribute("data-route")).toBe("login_page");
   return code;
+}
+
+/**
+ * A new phone signed in with the home's account and reloaded once (so the home page is the one a returning user
+ * gets), with the tokens its replies carried. A picture the pages draw that the build lacks is named among its
+ * lines, not only counted as a console error. With `clock`, the page's clock is Playwright's from the start.
+ */
+export async function signedInPhone(
+  file: FileHost,
+  options: { readonly clock?: boolean } = {},
+): Promise<{ app: PhonePage; tokens: string[] }> {
+  const app = await watchedPage(await newPhoneContext(file.browser));
+  if (options.clock === true) await app.page.clock.install();
+  const tokens = collectTokens(app.page);
+  app.page.on("response", (r) => {
+    if (r.status() >= 400) app.lines.push(`missing: ${r.status()} ${decodeURI(new URL(r.url()).pathname)}`);
+  });
+  await app.page.goto(file.h.host.appUrl);
+  await submitSignIn(app.page, file.h.home.account.loginId, file.h.home.account.password);
+  await waitForEntry(app.page);
+  await app.page.reload();
+  await waitForEntry(app.page);
+  return { app, tokens };
 }
