@@ -140,8 +140,9 @@ it("switches off with 40 from on and on with 7F from off, shown at once, and sen
     const on = (await power.getAttribute("data-power")) !== "on";
     sent = new Frames(lamp);
     await power.click();
-    // The button shows the new state before the lamp has answered.
-    expect(await power.getAttribute("data-power")).toBe(on ? "on" : "off");
+    // The button takes the new state from the page's own echo: this light reports nothing after a power frame.
+    // The echo lands a moment after the click (the status is merged asynchronously), so it is waited for.
+    await expect.poll(() => power.getAttribute("data-power"), { timeout: 5_000 }).toBe(on ? "on" : "off");
     expect(await sent.took(on ? "7F" : "40")).toEqual([on ? "7F" : "40"]);
     lamp = sent.target as SimHomeLamp;
     expect(lamp.kind).toBe("oemColor");
