@@ -13,6 +13,9 @@
 //   while running, so on a loaded machine it also holds the time the thread waited for a core.
 // - the process's CPU time (user and system, every thread): an upper bound that also holds V8's helper threads
 //   (concurrent collection and compilation) and, for a control, the idle ticks.
+// A third figure shows how much of a control's time is this host's cold caches rather than its work: the
+// synchronous part of a control (from the call until the message waits in the queue) is timed in each isolated
+// control, and again run many times back to back, where its code and data stay in the caches.
 // The code paths are warmed up first, as a slider moved for a while has them. Timers are real throughout; the
 // relay that carries the phone's bearer is played by the test, and is stopped before the timed runs. The
 // network's 200 ms control gate is opened before each control rather than waited for.
@@ -94,6 +97,8 @@ let level = 0;
 let reports = 0;
 /** The wall time of each control, for the idle baseline. */
 const walls: number[] = [];
+/** The synchronous part of each isolated control, and of the controls run back to back (µs). */
+const syncParts = { isolated: [] as number[], backToBack: [] as number[] };
 let idle = 0;
 let checked = false;
 
@@ -135,6 +140,7 @@ function cpuNow(): number {
 const CONTROL_WARMUP = benchSize(100, 0);
 const CONTROLS = 200;
 const REPORT_WARMUP = benchSize(200, 0);
+const BACK_TO_BACK = benchSize(200, 20);
 const REPORTS = 2000;
 /** The process's CPU time of each measured run (µs), by bench. */
 const samples = { control: [] as number[], idle: [] as number[], report: [] as number[] };
@@ -175,6 +181,8 @@ afterAll(() => {
   const ws = walls.slice(CONTROL_WARMUP).sort((a, b) => a - b);
   const verdict = (ok: boolean) => (ok ? "met" : "missed");
   const f = (x: number) => x.toFixed(1);
+  const isolated = summary(syncParts.isolated);
+  const backToBack = summary(syncParts.backToBack);
   console.log(
     `the SDK's main-thread time: one brightness control to the startBroadcast arguments ${f(control.mean)} µs ` +
       `mean, ${f(control.p99)} µs p99 (target ≤ 50 µs mean: ${verdict(control.mean <= 50)}, ≤ 150 µs p99: ` +
@@ -188,6 +196,13 @@ afterAll(() => {
       `mean; one report ${f(cpu.report.mean)} µs mean, ${f(cpu.report.p99)} µs p99; a control's window lasts ` +
       `${f(ws[ws.length >> 1] ?? 0)} ms of wall time (median)`,
   );
+  if (syncParts.backToBack.length > 0) {
+    console.log(
+      `a control's synchronous part (the call until its message waits in the queue): ${f(isolated.mean)} µs mean ` +
+        `in an isolated control, ${f(backToBack.mean)} µs mean run ${BACK_TO_BACK} times back to back ` +
+        `(${f(isolated.mean / Math.max(backToBack.mean, 0.001))}x): the same work with its code and data in the caches`,
+    );
+  }
 });
 
 describe("device runtime, host CPU time without the air", () => {
@@ -214,7 +229,9 @@ describe("device runtime, host CPU time without the air", () => {
       const began = performance.now();
       let call: ChannelCall | undefined;
       await measured("control", CONTROL_WARMUP, async () => {
+        const called = performance.now();
         void device.setBrightness(level / 255).catch(() => {});
+        if (runs.control >= CONTROL_WARMUP) syncParts.isolated.push((performance.now() - called) * 1000);
         call = await sent;
       });
       walls.push(performance.now() - began);
@@ -239,6 +256,28 @@ describe("device runtime, host CPU time without the air", () => {
       await measured("idle", CONTROL_WARMUP, () => sleep(wait));
     },
     { now: cpuNow, iterations: CONTROLS, time: 0, warmupIterations: CONTROL_WARMUP, warmupTime: 0 },
+  );
+
+  bench(
+    "a control's synchronous part, run back to back",
+    async () => {
+      const { network, device } = await setup();
+      await queueIdle(network);
+      for (let i = 0; i < BACK_TO_BACK; i++) {
+        network.controlInterval.lastUtc = 0;
+        level = (level % 250) + 1;
+        const called = performance.now();
+        // Each call's message takes the place of the one before it in the queue, which completes it with an error.
+        void device.setBrightness(level / 255).catch(() => {});
+        syncParts.backToBack.push((performance.now() - called) * 1000);
+      }
+      // The last message leaves, and every local echo has fired, before the reports are timed.
+      const last = (network.meshNetwork as unknown as { lastCompleted?: { val: boolean } }).lastCompleted;
+      if (last !== undefined) last.val = true;
+      await queueIdle(network);
+      await sleep(50);
+    },
+    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
   );
 
   bench(
