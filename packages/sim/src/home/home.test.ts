@@ -231,6 +231,12 @@ it.each([
   ["home.json", "of another version", (t: string) => t.replace('"version": 1', '"version": 7'), /version 7/],
   [
     "home.json",
+    "whose version is an object",
+    (t: string) => t.replace('"version": 1', '"version": {"toString": 0}'),
+    /version \{"toString":0\}/,
+  ],
+  [
+    "home.json",
     "with a broken lamp",
     (t: string) => t.replace(/"mac": "[0-9a-f]+"/, '"mac": "xyz"'),
     /lamps\[0\].*mac/,

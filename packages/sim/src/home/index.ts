@@ -361,13 +361,18 @@ function withProvisionee(lamp: VirtualLamp, oobKey: Uint8Array): VirtualLamp {
   return lamp;
 }
 
+/** A value read from a file, as text for a message: an object there may have keys no text form survives. */
+function shown(v: unknown): string {
+  return typeof v === "object" && v !== null ? JSON.stringify(v) : String(v);
+}
+
 function checkState(value: unknown, file: string): HomeState {
   const bad = (what: string): never => {
     throw new HomeStateError(file, `is not a home this build reads (${what})`);
   };
   if (typeof value !== "object" || value === null) bad("not an object");
   const s = value as Record<string, unknown>;
-  if (s.version !== STATE_VERSION) bad(`version ${String(s.version)}, this build reads ${STATE_VERSION}`);
+  if (s.version !== STATE_VERSION) bad(`version ${shown(s.version)}, this build reads ${STATE_VERSION}`);
   const account = s.account as Record<string, unknown> | undefined;
   if (typeof account?.loginId !== "string" || typeof account.password !== "string") bad("account");
   if (typeof s.seed !== "number") bad("seed");
