@@ -215,15 +215,18 @@ describe("lookup and edits", () => {
     expect(tie.first([99])).toBeUndefined();
   });
 
-  it.each([2, 9, 20])("first of a list of %i tags that repeats an id counts the later tag, with or without a look-up", (n) => {
-    const l = new TagList();
-    l.tags = [new Tag(17, hexBytes("01"), { updateUtc: 300 })];
-    for (let i = 0; l.tags.length < n - 1; i++) l.tags.push(new Tag(30 + i, hexBytes("00"), { updateUtc: 100 }));
-    l.tags.push(new Tag(17, hexBytes("02"), { updateUtc: 50 }));
-    expect([l.first([17])?.value, l.first([17, 30])?.updateUtc]).toEqual([hexBytes("02"), n > 2 ? 100 : 50]);
-    expect(l.get(17)?.value).toEqual(hexBytes("02"));
-    expect([l.first([17])?.value, l.first([17, 30])?.updateUtc]).toEqual([hexBytes("02"), n > 2 ? 100 : 50]);
-  });
+  it.each([2, 9, 20])(
+    "first of a list of %i tags that repeats an id counts the later tag, with or without a look-up",
+    (n) => {
+      const l = new TagList();
+      l.tags = [new Tag(17, hexBytes("01"), { updateUtc: 300 })];
+      for (let i = 0; l.tags.length < n - 1; i++) l.tags.push(new Tag(30 + i, hexBytes("00"), { updateUtc: 100 }));
+      l.tags.push(new Tag(17, hexBytes("02"), { updateUtc: 50 }));
+      expect([l.first([17])?.value, l.first([17, 30])?.updateUtc]).toEqual([hexBytes("02"), n > 2 ? 100 : 50]);
+      expect(l.get(17)?.value).toEqual(hexBytes("02"));
+      expect([l.first([17])?.value, l.first([17, 30])?.updateUtc]).toEqual([hexBytes("02"), n > 2 ? 100 : 50]);
+    },
+  );
 
   it("addTag replaces an earlier tag of the id, keeping the added tag's time", () => {
     const l = listOf([
