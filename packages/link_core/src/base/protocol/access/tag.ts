@@ -444,31 +444,33 @@ export class TagList extends BinaryProtocol {
   /** The sub-tags of one composite tag `t` of list `list`; `undefined` for a unit command without an OnOff. */
   static splitToSubTags(t: Tag, list: TagList): Tag[] | undefined {
     const v = t.value;
+    // Sub-tags carry the time of their composite.
+    const at = t.updateUtc;
     switch (t.tagId) {
       case TagId.Hsb:
         return [
-          new Tag(TagId.Hue, byteOf(v, 0)),
-          new Tag(TagId.Saturation, byteOf(v, 1)),
-          new Tag(TagId.Brightness, byteOf(v, 2)),
+          new Tag(TagId.Hue, byteOf(v, 0), at),
+          new Tag(TagId.Saturation, byteOf(v, 1), at),
+          new Tag(TagId.Brightness, byteOf(v, 2), at),
         ];
       case TagId.Rgb: {
         const [h, s, val] = rgbToHsv(v[0] ?? 0, v[1] ?? 0, v[2] ?? 0);
         return [
-          new Tag(TagId.Hue, Uint8Array.of(fullByteClamped(h / 360))),
-          new Tag(TagId.Saturation, Uint8Array.of(fullByteClamped(s))),
-          new Tag(TagId.Brightness, Uint8Array.of(fullByteClamped(val))),
+          new Tag(TagId.Hue, Uint8Array.of(fullByteClamped(h / 360)), at),
+          new Tag(TagId.Saturation, Uint8Array.of(fullByteClamped(s)), at),
+          new Tag(TagId.Brightness, Uint8Array.of(fullByteClamped(val)), at),
         ];
       }
       case TagId.ColorTempBrightness:
-        return [new Tag(TagId.ColorTemp, byteOf(v, 0)), new Tag(TagId.Brightness, byteOf(v, 1))];
+        return [new Tag(TagId.ColorTemp, byteOf(v, 0), at), new Tag(TagId.Brightness, byteOf(v, 1), at)];
       case TagId.CoolWhite:
-        return [new Tag(TagId.ColorTemp, Uint8Array.of(255)), new Tag(TagId.Brightness, byteOf(v, 0))];
+        return [new Tag(TagId.ColorTemp, Uint8Array.of(255), at), new Tag(TagId.Brightness, byteOf(v, 0), at)];
       case TagId.Brightness:
-        return [new Tag(TagId.OnOff, onOfLevel(v[0])), new Tag(TagId.Brightness, byteOf(v, 0))];
+        return [new Tag(TagId.OnOff, onOfLevel(v[0]), at), new Tag(TagId.Brightness, byteOf(v, 0), at)];
       case TagId.Level:
-        return [new Tag(TagId.OnOff, onOfLevel(v[0])), new Tag(TagId.Level, byteOf(v, 0))];
+        return [new Tag(TagId.OnOff, onOfLevel(v[0]), at), new Tag(TagId.Level, byteOf(v, 0), at)];
       case TagId.MultiOnOff:
-        return [new Tag(TagId.OnOff, onOfLevel(v[1])), t];
+        return [new Tag(TagId.OnOff, onOfLevel(v[1]), at), t];
       case TagId.OnOff:
       case TagId.DestPositionIndex:
       case TagId.PositionIndex: {
@@ -476,7 +478,7 @@ export class TagList extends BinaryProtocol {
         if (p === undefined) return [t];
         const o = list.first(ON_OFF_IDS);
         if (o === undefined) return undefined;
-        const multi = new Tag(TagId.MultiOnOff, new Uint8Array(2));
+        const multi = new Tag(TagId.MultiOnOff, new Uint8Array(2), at);
         const channel = p.uint;
         // The channel comes from the list's own position tag, as a device or a peer sent it: one the value
         // cannot hold makes the list malformed, not the code.
