@@ -553,6 +553,21 @@ describe("merge", () => {
   });
 });
 
+describe("split of a report", () => {
+  it("gives sub-tags the report's time, and the lists that merged them stay apart when one changes", () => {
+    const report = (level: string, at: number) => listOf([[TagId.Brightness, level, at]]);
+    const a = listOf([], { isStatus: true });
+    const b = listOf([], { isStatus: true });
+    a.merge(report("c8", 1000));
+    b.merge(report("c8", 2000));
+    expect([a.get(TagId.OnOff)?.updateUtc, a.get(TagId.Brightness)?.updateUtc]).toEqual([1000, 1000]);
+    a.merge(report("00", 3000));
+    expect([a.get(TagId.OnOff)?.value, a.get(TagId.Brightness)?.value]).toEqual([hexBytes("00"), hexBytes("00")]);
+    expect([b.get(TagId.OnOff)?.value, b.get(TagId.Brightness)?.value]).toEqual([hexBytes("01"), hexBytes("c8")]);
+    expect(b.get(TagId.OnOff)?.updateUtc).toBe(2000);
+  });
+});
+
 describe("setters", () => {
   it.each([
     ["setOn(true)", (l: TagList) => l.setOn(true), TagId.OnOff, "01"],

@@ -108,9 +108,18 @@ function byteOf(v: Uint8Array, i: number): Uint8Array {
   return Uint8Array.of(v[i] ?? 0);
 }
 
-/** A one-byte on/off value: 1 for a level above 0. */
+/** The one-byte on and off values that sub-tags share (tag values are never changed in place). */
+const ON_VALUE = Uint8Array.of(1);
+const OFF_VALUE = Uint8Array.of(0);
+
+/** A one-byte on/off value: on for a level above 0. */
 function onOfLevel(x: number | undefined): Uint8Array {
-  return Uint8Array.of(x !== undefined && x !== 0 ? 1 : 0);
+  return x !== undefined && x !== 0 ? ON_VALUE : OFF_VALUE;
+}
+
+/** The first byte of `v` as a value of its own: `v` itself when that is all it holds. */
+function firstByte(v: Uint8Array): Uint8Array {
+  return v.length === 1 ? v : byteOf(v, 0);
 }
 
 export class TagList extends BinaryProtocol {
@@ -466,9 +475,9 @@ export class TagList extends BinaryProtocol {
       case TagId.CoolWhite:
         return [new Tag(TagId.ColorTemp, Uint8Array.of(255), at), new Tag(TagId.Brightness, byteOf(v, 0), at)];
       case TagId.Brightness:
-        return [new Tag(TagId.OnOff, onOfLevel(v[0]), at), new Tag(TagId.Brightness, byteOf(v, 0), at)];
+        return [new Tag(TagId.OnOff, onOfLevel(v[0]), at), new Tag(TagId.Brightness, firstByte(v), at)];
       case TagId.Level:
-        return [new Tag(TagId.OnOff, onOfLevel(v[0]), at), new Tag(TagId.Level, byteOf(v, 0), at)];
+        return [new Tag(TagId.OnOff, onOfLevel(v[0]), at), new Tag(TagId.Level, firstByte(v), at)];
       case TagId.MultiOnOff:
         return [new Tag(TagId.OnOff, onOfLevel(v[1]), at), t];
       case TagId.OnOff:
