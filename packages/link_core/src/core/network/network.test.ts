@@ -454,6 +454,25 @@ describe("copies of a packet", () => {
     expect([decrypt.mock.calls.length, storage.received.length]).toEqual([2, 2]);
   });
 
+  it.each([true, false])(
+    "heard again after the network took a new key are read anew (keyed by the port: %s)",
+    (keyed) => {
+      const { network, storage } = setup();
+      const decrypt = vi.spyOn(NetworkPdu, "decrypt");
+      const bytes = packet(network, shortFrame(5).bytes);
+      const of = (rssi: number): PortPduInfo => ({ ...info(bytes, rssi), key: keyed ? frameKey(bytes) : undefined });
+      network.consumeRawPdu(of(-60));
+      network.consumeRawPdu(of(-61));
+      expect(decrypt).toHaveBeenCalledTimes(1);
+      network.key = storage.key;
+      network.consumeRawPdu(of(-62));
+      expect(decrypt).toHaveBeenCalledTimes(2);
+      network.consumeRawPdu(of(-63));
+      expect(decrypt).toHaveBeenCalledTimes(2);
+      expect(storage.rssi.map((r) => r.rssi)).toEqual([-60, -61, -62, -63]);
+    },
+  );
+
   it("of a relay's report still give the relay choice each copy's signal strength", () => {
     const phone = phoneOnAir();
     const decrypt = vi.spyOn(NetworkPdu, "decrypt");

@@ -78,6 +78,8 @@ export interface HeardPacket {
 interface HeardNetworkPacket extends HeardPacket {
   /** The packet's bytes as a map key. */
   readonly key: string;
+  /** The network key the packet was read with: a copy heard after a key change is read anew. */
+  readonly netKey: NetKey;
   readonly pdu: NetworkPdu;
   /** Takes the signal strength of each copy, heard at a time, into the sender's record; none for a non-node. */
   readonly recordRssi: RssiRecorder | undefined;
@@ -121,7 +123,7 @@ export class BleReceivePath {
     // A packet the port keyed may be a copy of one heard lately: that is told by the key alone, and only the
     // heard packets of this network are held, so the copy is ours without its bytes read or built.
     const seen = info.key === undefined ? undefined : this.heard.get(info.key);
-    if (seen !== undefined) {
+    if (seen !== undefined && seen.netKey === this.host.key) {
       const now = info.heardUtc ?? utc();
       if (seen.until > now) return this.onCopySafe(seen, info.rssi, now);
     }
@@ -177,7 +179,7 @@ export class BleReceivePath {
     // A keyed packet was looked up already.
     const k = info.key ?? frameKey(info.pdu);
     const seen = info.key === undefined ? this.heard.get(k) : undefined;
-    if (seen !== undefined && seen.until > now) return this.onCopy(seen, info.rssi, now);
+    if (seen !== undefined && seen.netKey === key && seen.until > now) return this.onCopy(seen, info.rssi, now);
     const pdu = NetworkPdu.decrypt(key, info.pdu);
     // A 7-bit NID is shared by chance with other networks; the check value is what tells our packets apart,
     // so a packet that fails it is not ours to process. Another network may still take it.
@@ -187,6 +189,7 @@ export class BleReceivePath {
     }
     const heard: HeardNetworkPacket = {
       key: k,
+      netKey: key,
       pdu,
       until: now + REPEAT_WINDOW_MS,
       recordRssi: this.rssiRecorderOf(pdu),
