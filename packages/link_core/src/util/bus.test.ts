@@ -77,6 +77,38 @@ describe("event bus", () => {
     expect(onError).toHaveBeenCalledOnce();
   });
 
+  it("gives one event to the listeners of each class it is of in the order they subscribed, once each", async () => {
+    const b = new EventBus();
+    const got: string[] = [];
+    b.onChange(DeviceConfig).listen(() => got.push("change:device"));
+    b.on(OnChange).listen(() => got.push("instance:OnChange"));
+    b.onChange(IdEntity).listen(() => got.push("change:base"));
+    b.onChange(GroupConfig).listen(() => got.push("change:group"));
+    b.on(Object).listen(() => got.push("instance:Object"));
+    b.onChange(DeviceConfig).listen(() => got.push("change:device2"));
+    b.fire(new OnChange(DeviceConfig, ChangeEvent.update, new DeviceConfig("1")));
+    b.fire("a text is an instance of no class");
+    await flush();
+    expect(got).toEqual(["change:device", "instance:OnChange", "change:base", "instance:Object", "change:device2"]);
+  });
+
+  it("keeps the firing order between events of different classes, and a second cancel changes nothing", async () => {
+    const b = new EventBus();
+    const got: string[] = [];
+    const sub = b.on(GroupConfig).listen((e) => got.push(`group:${e.name}`));
+    b.on(DeviceConfig).listen((e) => got.push(`device:${e.name}`));
+    b.fire(new DeviceConfig("1"));
+    b.fire(new GroupConfig("2"));
+    b.fire(new DeviceConfig("3"));
+    await flush();
+    sub.cancel();
+    sub.cancel();
+    expect(b.hasListener).toBe(true);
+    b.fire(new GroupConfig("4"));
+    await flush();
+    expect(got).toEqual(["device:1", "group:2", "device:3"]);
+  });
+
   it("firing with no listener is not an error", () => {
     expect(() => bus.fire(new OnChange(DeviceConfig, ChangeEvent.delete, null))).not.toThrow();
   });

@@ -65,47 +65,109 @@ export class OnChange<T> {
 }
 
 interface Listener {
-  readonly accepts: (event: unknown) => boolean;
   readonly onData: (event: never) => void;
+  /** Subscription order: listeners of several classes get one event in the order they subscribed. */
+  readonly seq: number;
   active: boolean;
+}
+
+/** The listeners of one class, by its prototype; a change replaces the array, so a fire may hold on to it. */
+type Listeners = Map<object, readonly Listener[]>;
+
+const NONE: readonly Listener[] = [];
+
+function bySeq(a: Listener, b: Listener): number {
+  return a.seq - b.seq;
 }
 
 /**
  * Delivery is asynchronous and in firing order: `fire` returns at once, and the listeners subscribed at that
  * moment receive the event in a later step. A listener that throws does not keep the event from the others.
+ * Listeners are kept by the class they listen for, so a fire looks only at the classes its event is of: an
+ * instance is of the classes on its prototype chain, and a change of class T is a change of T and its bases.
  */
 export class EventBus {
-  private listeners: Listener[] = [];
+  /** Listeners of the events that are instances of a class (`on`). */
+  private readonly instances: Listeners = new Map();
+  /** Listeners of the change events of a class and its subclasses (`onChange`). */
+  private readonly changes: Listeners = new Map();
+  private count = 0;
+  private nextSeq = 0;
+  /** Fired events waiting for their step, each with the listeners it goes to, oldest first. */
+  private readonly queued: unknown[] = [];
+  private readonly queuedTargets: (readonly Listener[])[] = [];
+  private queuedHead = 0;
   private readonly onError: (error: unknown) => void;
+  /** Delivers the oldest waiting event; one step is queued per fire, so the steps keep the firing order. */
+  private readonly deliverNext = (): void => {
+    const i = this.queuedHead++;
+    const event = this.queued[i];
+    const targets = this.queuedTargets[i] ?? NONE;
+    this.queued[i] = undefined;
+    this.queuedTargets[i] = NONE;
+    if (this.queuedHead === this.queued.length) {
+      this.queued.length = 0;
+      this.queuedTargets.length = 0;
+      this.queuedHead = 0;
+    }
+    for (const l of targets) {
+      if (!l.active) continue;
+      try {
+        (l.onData as (e: unknown) => void)(event);
+      } catch (error) {
+        this.onError(error);
+      }
+    }
+  };
 
   constructor(onError: (error: unknown) => void = (error) => queueError(error)) {
     this.onError = onError;
   }
 
   fire(event: unknown): void {
-    const targets = this.listeners.filter((l) => l.accepts(event));
-    if (targets.length === 0) return;
-    void Promise.resolve().then(() => {
-      for (const l of targets) {
-        if (!l.active) continue;
-        try {
-          (l.onData as (e: unknown) => void)(event);
-        } catch (error) {
-          this.onError(error);
-        }
+    if (this.count === 0) return;
+    let targets = NONE;
+    // Listeners of more than one class: the lists are joined into a new array, put in subscription order.
+    let joined = false;
+    if (this.instances.size > 0 && event !== null && (typeof event === "object" || typeof event === "function")) {
+      for (let p = Object.getPrototypeOf(event); p !== null; p = Object.getPrototypeOf(p)) {
+        const found = this.instances.get(p);
+        if (found === undefined) continue;
+        joined ||= targets.length > 0;
+        targets = targets.length > 0 ? targets.concat(found) : found;
       }
-    });
+    }
+    if (this.changes.size > 0 && event instanceof OnChange) {
+      const type = (event as OnChange<unknown>).type;
+      for (let p = type.prototype as object | null; p !== null; p = Object.getPrototypeOf(p)) {
+        const found = this.changes.get(p);
+        if (found === undefined) continue;
+        joined ||= targets.length > 0;
+        targets = targets.length > 0 ? targets.concat(found) : found;
+      }
+    }
+    if (targets.length === 0) return;
+    if (joined) (targets as Listener[]).sort(bySeq);
+    this.queued.push(event);
+    this.queuedTargets.push(targets);
+    queueMicrotask(this.deliverNext);
   }
 
-  private stream<T>(accepts: (event: unknown) => boolean): Stream<T> {
+  private stream<T>(listeners: Listeners, type: ClassToken<unknown>): Stream<T> {
+    const key = type.prototype as object;
     return {
       listen: (onData: (value: T) => void): Subscription => {
-        const entry: Listener = { accepts, onData, active: true };
-        this.listeners = [...this.listeners, entry];
+        const entry: Listener = { onData, seq: this.nextSeq++, active: true };
+        listeners.set(key, [...(listeners.get(key) ?? NONE), entry]);
+        this.count++;
         return {
           cancel: () => {
+            if (!entry.active) return;
             entry.active = false;
-            this.listeners = this.listeners.filter((l) => l !== entry);
+            this.count--;
+            const left = (listeners.get(key) ?? NONE).filter((l) => l !== entry);
+            if (left.length === 0) listeners.delete(key);
+            else listeners.set(key, left);
           },
         };
       },
@@ -114,16 +176,16 @@ export class EventBus {
 
   /** The events that are instances of `type`. */
   on<T>(type: ClassToken<T>): Stream<T> {
-    return this.stream<T>((e) => e instanceof type);
+    return this.stream<T>(this.instances, type);
   }
 
   /** The change events of objects of `type` or of its subclasses. */
   onChange<T>(type: ClassToken<T>): Stream<OnChange<T>> {
-    return this.stream<OnChange<T>>((e) => e instanceof OnChange && e.isOf(type));
+    return this.stream<OnChange<T>>(this.changes, type);
   }
 
   get hasListener(): boolean {
-    return this.listeners.length > 0;
+    return this.count > 0;
   }
 }
 

@@ -63,6 +63,9 @@ describe("ValueCacheMap", () => {
     { keys: ["a", "b", "c"], left: ["b", "c"], told: ["a"] },
     { keys: ["a", "b", "a"], left: ["b", "a"], told: [] },
     { keys: ["a", "b", "a", "c"], left: ["a", "c"], told: ["b"] },
+    { keys: ["a", "b", "b", "b", "c"], left: ["b", "c"], told: ["a"] },
+    { keys: ["a", "b", "c", "c", "b", "d"], left: ["b", "d"], told: ["a", "c"] },
+    { keys: ["a", "b", "c", "b", "b", "c", "d", "d", "e"], left: ["d", "e"], told: ["a", "b", "c"] },
   ])("bounds the size by dropping the oldest stamp: $keys", ({ keys, left, told }) => {
     const invalidated: string[] = [];
     const c = new ValueCacheMap<string, number>(60000, () => 0, {

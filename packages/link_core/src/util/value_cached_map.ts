@@ -67,6 +67,8 @@ export class ValueCacheMap<K, V> {
    */
   private ordered = true;
   private lastStamp = Number.NEGATIVE_INFINITY;
+  /** The entry stored last, while the map holds it: it comes last in the map's order and in `order`. */
+  private newest: Entry<K, V> | undefined = undefined;
 
   constructor(interval: number, getter: CacheGetter<K, V>, options: ValueCacheMapOptions<K, V> = {}) {
     const maxSize = options.maxSize ?? 128;
@@ -184,10 +186,18 @@ export class ValueCacheMap<K, V> {
       this.insert(key, id, value, stamp);
       return;
     }
-    this.entries.delete(id);
     this.noteStamp(stamp);
+    if (old === this.newest) {
+      // Stored last already, so last in both orders: it is renewed where it stands (a key stored again and
+      // again, as one device's state is on each of its reports, costs no re-insertion).
+      old.stamp = stamp;
+      old.value = value;
+      return;
+    }
+    this.entries.delete(id);
     const entry: Entry<K, V> = { key: old.key, id, stamp, value };
     this.entries.set(id, entry);
+    this.newest = entry;
     this.order?.push(entry, this.entries.size);
   }
 
@@ -196,6 +206,7 @@ export class ValueCacheMap<K, V> {
     this.noteStamp(stamp);
     const entry: Entry<K, V> = { key, id, stamp, value };
     this.entries.set(id, entry);
+    this.newest = entry;
     this.order?.push(entry, this.entries.size);
     while (this.entries.size > this.maxSize && this.evictOldest()) {}
   }
@@ -258,6 +269,7 @@ export class ValueCacheMap<K, V> {
   /** Removes an entry the map holds, by the id it is held under. */
   private removeEntry(entry: Entry<K, V>): V | undefined {
     this.entries.delete(entry.id);
+    if (entry === this.newest) this.newest = undefined;
     if (!isAbsent(entry.value)) this.onInvalidate?.(entry.key, entry.value);
     return entry.value;
   }
@@ -299,6 +311,7 @@ export class ValueCacheMap<K, V> {
   /** Removes every entry without telling `onInvalidate`. */
   clear(): void {
     this.entries.clear();
+    this.newest = undefined;
     this.order = undefined;
     this.ordered = true;
   }

@@ -341,10 +341,14 @@ export class Tag {
   /** Time of the value, milliseconds since the epoch. */
   updateUtc: number;
 
-  /** A value of the wrong length for a fixed-length id is refused; a missing variable value is empty. */
-  constructor(tagId: number, value?: Uint8Array | null, options: { updateUtc?: number } = {}) {
+  /**
+   * A value of the wrong length for a fixed-length id is refused; a missing variable value is empty. The time
+   * is `updateUtc` (given alone or in the options), else now.
+   */
+  constructor(tagId: number, value?: Uint8Array | null, options?: { updateUtc?: number } | number) {
     this.tagId = tagId;
-    this.updateUtc = options.updateUtc ?? utc();
+    // The tags split out of a received report take its time: no clock read, no options object for each.
+    this.updateUtc = typeof options === "number" ? options : (options?.updateUtc ?? utc());
     const len = tagValLen(tagId);
     if (value === null || value === undefined) {
       if (len > 0) checkTagValue(tagId, EMPTY_VALUE);
@@ -357,7 +361,7 @@ export class Tag {
 
   /** A new tag with the same id, the same (shared) value bytes and the same time. */
   clone(): Tag {
-    return new Tag(this.tagId, this.value, { updateUtc: this.updateUtc });
+    return new Tag(this.tagId, this.value, this.updateUtc);
   }
 
   get def(): TagDefine | undefined {

@@ -13,6 +13,41 @@ export const DEFAULT_2_4G_ADDRESS: Uint8Array = Uint8Array.of(0x86, 0x48, 0x58);
 
 const MANUFACTURER_DATA_SIZE = 16;
 
+/**
+ * The bytes of a frame (9 bytes or more) as a map key. The 18 bytes of a packet in an advertisement, which is
+ * nearly every one, go two to a char, 9 chars; any other length one char per byte after a mark, 10 chars or more.
+ */
+export function frameKey(b: Uint8Array): string {
+  if (b.length === 18) {
+    const p = (i: number) => ((b[i] as number) << 8) | (b[i + 1] as number);
+    return String.fromCharCode(p(0), p(2), p(4), p(6), p(8), p(10), p(12), p(14), p(16));
+  }
+  return `\uffff${String.fromCharCode.apply(null, b as unknown as number[])}`;
+}
+
+/**
+ * `frameKey` of the 18-byte packet that a company id and its 16 data bytes make, read where they lie: the packet
+ * itself need not be built to tell whether it was heard before.
+ */
+function packetKey(companyId: number, d: Uint8Array): string {
+  const p = (i: number) => ((d[i] as number) << 8) | (d[i + 1] as number);
+  const head = ((companyId & 0xff) << 8) | (companyId >> 8);
+  return String.fromCharCode(head, p(0), p(2), p(4), p(6), p(8), p(10), p(12), p(14));
+}
+
+/** The company id and data of the first manufacturer entry when they make a mesh packet, else undefined. */
+function meshEntry(result: BleScanResult): [number, Uint8Array] | undefined {
+  if (!AdvtExt.hasMeshService(result)) return undefined;
+  // The first manufacturer entry only, read in one pass.
+  for (const entry of result.advertisementData.manufacturerData) {
+    const [companyId, data] = entry;
+    if (!(data instanceof Uint8Array) || data.length !== MANUFACTURER_DATA_SIZE) return undefined;
+    if (!Number.isInteger(companyId) || companyId < 0 || companyId > 0xffff) return undefined;
+    return entry;
+  }
+  return undefined;
+}
+
 /** Reading the mesh packet out of a scan result. */
 export const AdvtExt = {
   /**
@@ -42,17 +77,19 @@ export const AdvtExt = {
 
   /** The 18-byte mesh packet of a result that carries one, else undefined. */
   meshPacket(result: BleScanResult): Uint8Array | undefined {
-    if (!AdvtExt.hasMeshService(result)) return undefined;
-    // The first manufacturer entry only, read in one pass.
-    for (const [companyId, data] of result.advertisementData.manufacturerData) {
-      if (!(data instanceof Uint8Array) || data.length !== MANUFACTURER_DATA_SIZE) return undefined;
-      if (!Number.isInteger(companyId) || companyId < 0 || companyId > 0xffff) return undefined;
-      const out = new Uint8Array(data.length + 2);
-      out[0] = companyId & 0xff;
-      out[1] = companyId >> 8;
-      out.set(data, 2);
-      return out;
-    }
-    return undefined;
+    const entry = meshEntry(result);
+    if (entry === undefined) return undefined;
+    const [companyId, data] = entry;
+    const out = new Uint8Array(data.length + 2);
+    out[0] = companyId & 0xff;
+    out[1] = companyId >> 8;
+    out.set(data, 2);
+    return out;
+  },
+
+  /** `frameKey` of the mesh packet a result carries, without building the packet; undefined when it carries none. */
+  meshPacketKey(result: BleScanResult): string | undefined {
+    const entry = meshEntry(result);
+    return entry === undefined ? undefined : packetKey(entry[0], entry[1]);
   },
 };

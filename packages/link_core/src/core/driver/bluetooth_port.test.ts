@@ -20,6 +20,7 @@ import { RunningEnv } from "../../util/running_env.ts";
 import { hexBytes } from "../../util/test/hex.ts";
 import { VornLinkManager } from "../network/network_manager.ts";
 import { fakeRadio, RecordingListener } from "../test/ble_radio.ts";
+import { frameKey } from "./advt_ext.ts";
 import { AdvtExt, BluetoothErrorType, BluetoothPort, SCAN_FOREVER_MS } from "./bluetooth_port.ts";
 import { CommPortOpType, CommPortPduType, getCommPort } from "./comm_port.ts";
 import { CommPortDriverSendOpt } from "./send_opt.ts";
@@ -96,6 +97,39 @@ describe("the mesh packet filter", () => {
     const info = listener.pdus[0];
     expect(info).toMatchObject({ type: CommPortPduType.network, op: CommPortOpType.receive, rssi: -71 });
     expect([info?.pdu, info?.id, info?.name]).toEqual([packet, "AA:BB", "lamp"]);
+  });
+
+  fcTest.prop([fc.integer({ min: 0, max: 0xffff }), fc.uint8Array({ minLength: 16, maxLength: 16 })])(
+    "keys the packet where its bytes lie as frameKey keys the packet built",
+    (companyId, data) => {
+      const r = scanResult({ serviceUuids: ["fe6f"], manufacturerData: [[companyId, data]] });
+      const packet = AdvtExt.meshPacket(r);
+      expect(packet).toBeDefined();
+      expect(AdvtExt.meshPacketKey(r)).toBe(frameKey(packet as Uint8Array));
+    },
+  );
+
+  fcTest.prop([fc.anything(), fc.anything(), fc.array(fc.string(), { maxLength: 2 })])(
+    "keys no packet where the filter finds none, and never throws for a malformed entry",
+    (companyId, data, uuids) => {
+      const r = scanResult({ serviceUuids: uuids, manufacturerData: [[companyId as number, data as Uint8Array]] });
+      expect(AdvtExt.meshPacketKey(r) === undefined).toBe(AdvtExt.meshPacket(r) === undefined);
+    },
+  );
+
+  it("hands a packet on with its key and the time heard, its bytes built only when read", async () => {
+    const { port, scanner, listener } = listening();
+    port.scan(SCAN_FOREVER_MS);
+    await vi.advanceTimersByTimeAsync(400);
+    const packet = hexBytes("85 12 00 01 02 03 04 05 06 07 08 09 0a 0b 0c 0d 0e 0f");
+    const result = packetScanResult(packet, { rssi: -71 });
+    scanner.feed(result);
+    const info = listener.pdus[0];
+    expect([info?.key, info?.heardUtc]).toEqual([frameKey(packet), Date.now()]);
+    // The result's bytes change after the hand-over: a packet not read yet is built from them as they are then.
+    (result.advertisementData.manufacturerData.get(0x1285) as Uint8Array)[15] = 0x10;
+    expect(info?.pdu[17]).toBe(0x10);
+    expect(info?.pdu).toBe(info?.pdu);
   });
 });
 

@@ -621,10 +621,10 @@ export class BluetoothPort implements CommPort {
 
   /** One result of the platform scan. */
   onScan(result: BleScanResult): void {
-    this.lastScanResultUtc = utc();
+    const now = utc();
+    this.lastScanResultUtc = now;
     this.advtCount++;
     if (this.advtCount % 10 === 0 && this.rateLogInterval.passedNext()) {
-      const now = utc();
       const count = this.advtCount;
       const inc = count - this.advtCountAtLog;
       const rate = this.lastRateLogUtc === 0 ? 0 : (inc * 1000) / (now - this.lastRateLogUtc);
@@ -632,21 +632,21 @@ export class BluetoothPort implements CommPort {
       this.advtCountAtLog = count;
       this.lastRateLogUtc = now;
     }
-    let packet: Uint8Array | undefined;
+    let key: string | undefined;
     try {
-      packet = AdvtExt.meshPacket(result);
+      key = AdvtExt.meshPacketKey(result);
     } catch (e) {
       Log.w(TAG, () => "unreadable scan result", e);
       return;
     }
-    if (packet === undefined) return;
-    const bytes = packet;
-    if (this.debug.intake) Log.d(TAG, () => `received data: ${ByteUtils.hexString(bytes, { withOx: false })}`);
-    this.onReceivedNetworkPdu(bytes, result);
+    if (key === undefined) return;
+    const packet = new ScannedPacket(result, key, now);
+    if (this.debug.intake) Log.d(TAG, () => `received data: ${ByteUtils.hexString(packet.pdu, { withOx: false })}`);
+    this.deliver(packet);
   }
 
   onReceivedNetworkPdu(pdu: Uint8Array, result: BleScanResult): void {
-    const info: PortPduInfo = {
+    this.deliver({
       type: CommPortPduType.network,
       op: CommPortOpType.receive,
       pdu,
@@ -654,7 +654,10 @@ export class BluetoothPort implements CommPort {
       id: result.device.id,
       name: result.device.name,
       device: result.device,
-    };
+    });
+  }
+
+  private deliver(info: PortPduInfo): void {
     try {
       this.listener?.onPdu(info);
     } catch (e) {
@@ -687,6 +690,44 @@ export class BluetoothPort implements CommPort {
 
   toString(): string {
     return `BluetoothPort(${this.kind}, state: ${this.bluetoothState}, scanning: ${this.platformScanning})`;
+  }
+}
+
+/**
+ * A mesh packet of one scan result, handed on with its key and the time it was heard. The phone hears each
+ * advertisement several times over, and the receive path tells a copy of a packet it heard lately by the key
+ * alone: the packet's bytes are built from the result only when first read.
+ */
+class ScannedPacket implements PortPduInfo {
+  readonly type = CommPortPduType.network;
+  readonly op = CommPortOpType.receive;
+  readonly rssi: number | undefined;
+  readonly id: string;
+  readonly name: string;
+  readonly device: BleScanResult["device"];
+  readonly key: string;
+  readonly heardUtc: number;
+  private readonly result: BleScanResult;
+  private bytes: Uint8Array | undefined = undefined;
+
+  constructor(result: BleScanResult, key: string, heardUtc: number) {
+    this.result = result;
+    this.rssi = result.rssi;
+    this.id = result.device.id;
+    this.name = result.device.name;
+    this.device = result.device;
+    this.key = key;
+    this.heardUtc = heardUtc;
+  }
+
+  get pdu(): Uint8Array {
+    // The result was read as a mesh packet when it was keyed: it builds one.
+    this.bytes ??= AdvtExt.meshPacket(this.result) ?? new Uint8Array(0);
+    return this.bytes;
+  }
+
+  set pdu(bytes: Uint8Array) {
+    this.bytes = bytes;
   }
 }
 

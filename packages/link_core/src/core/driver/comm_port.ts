@@ -41,6 +41,10 @@ export interface PortPduInfo {
   id?: string | undefined;
   name?: string | undefined;
   device?: unknown;
+  /** The frame's `frameKey`, when the port made it (copies of a packet share their bytes and key). */
+  key?: string | undefined;
+  /** When the port heard the frame (utc ms), when it read the clock for it. */
+  heardUtc?: number | undefined;
 }
 
 export interface CommPort {

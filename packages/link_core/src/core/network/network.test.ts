@@ -16,7 +16,7 @@ import { longFrame, nodeOf } from "../test/stacks.ts";
 import type { NetKey } from "./net_key.ts";
 import { Network } from "./network.ts";
 import { VornLinkManager } from "./network_manager.ts";
-import { MAX_HEARD_PACKETS } from "./receive_path.ts";
+import { frameKey, MAX_HEARD_PACKETS } from "./receive_path.ts";
 import type { CompletedFlag } from "./sar.ts";
 
 beforeEach(() => {
@@ -429,6 +429,49 @@ describe("copies of a packet", () => {
     expect(storage.received.length).toBe(2);
     expect(storage.rssi.at(-1)?.rssi).toBe(-62);
   });
+
+  it("keyed by the port are told by the key alone: their bytes are read once, and a keyed new packet is decrypted", () => {
+    const { network, storage } = setup();
+    const decrypt = vi.spyOn(NetworkPdu, "decrypt");
+    const bytes = packet(network, shortFrame(5).bytes);
+    let reads = 0;
+    const keyed = (of: Uint8Array, rssi: number): PortPduInfo => ({
+      ...info(of, rssi),
+      key: frameKey(of),
+      heardUtc: Date.now(),
+      get pdu() {
+        reads++;
+        return of;
+      },
+    });
+    for (const rssi of [-60, -72, -55]) expect(network.consumeRawPdu(keyed(bytes, rssi))).toBe(true);
+    expect([reads > 0, decrypt.mock.calls.length, storage.received.length]).toEqual([true, 1, 1]);
+    const readsOfFirst = reads;
+    network.consumeRawPdu(keyed(bytes, -50));
+    expect(reads).toBe(readsOfFirst);
+    expect(storage.rssi.map((r) => r.rssi)).toEqual([-60, -72, -55, -50]);
+    network.consumeRawPdu(keyed(packet(network, shortFrame(5).bytes), -60));
+    expect([decrypt.mock.calls.length, storage.received.length]).toEqual([2, 2]);
+  });
+
+  it.each([true, false])(
+    "heard again after the network took a new key are read anew (keyed by the port: %s)",
+    (keyed) => {
+      const { network, storage } = setup();
+      const decrypt = vi.spyOn(NetworkPdu, "decrypt");
+      const bytes = packet(network, shortFrame(5).bytes);
+      const of = (rssi: number): PortPduInfo => ({ ...info(bytes, rssi), key: keyed ? frameKey(bytes) : undefined });
+      network.consumeRawPdu(of(-60));
+      network.consumeRawPdu(of(-61));
+      expect(decrypt).toHaveBeenCalledTimes(1);
+      network.key = storage.key;
+      network.consumeRawPdu(of(-62));
+      expect(decrypt).toHaveBeenCalledTimes(2);
+      network.consumeRawPdu(of(-63));
+      expect(decrypt).toHaveBeenCalledTimes(2);
+      expect(storage.rssi.map((r) => r.rssi)).toEqual([-60, -61, -62, -63]);
+    },
+  );
 
   it("of a relay's report still give the relay choice each copy's signal strength", () => {
     const phone = phoneOnAir();

@@ -40,7 +40,7 @@ export interface NetworkStorageApi {
    * Takes the readings `onRssi` would take with these arguments, its look-ups done once: for the copies of one
    * packet, heard one after the other. A storage without it takes each reading through `onRssi`.
    */
-  rssiRecorder?(uniId?: UniId, opts?: { shortId?: number | undefined }): (rssi: number | undefined) => void;
+  rssiRecorder?(uniId?: UniId, opts?: { shortId?: number | undefined }): RssiRecorder;
   onDeviceFound(deviceUuid: unknown, info: PortPduInfo): void;
   onAccessPdu(accessPdu: AccessPdu, accessProtocol: unknown): void;
   onPortReady(ready: boolean): void;
@@ -48,6 +48,9 @@ export interface NetworkStorageApi {
   /** The store of the network's sequence state; without one the counter starts at 0 on every run. */
   readonly seqStore?: SeqStore | undefined;
 }
+
+/** Takes one reading of a sender's signal strength, heard at `heardUtc` (utc ms; now when not given). */
+export type RssiRecorder = (rssi: number | undefined, heardUtc?: number) => void;
 
 /** Signal strengths by id text. A map that stamps its readings takes one reading's time with it (`setAt`). */
 export interface RssiRecord extends Map<string, number> {
@@ -144,16 +147,16 @@ export class VornStorage implements NetworkStorageApi {
     this.rssiRecorder(uniId, opts)(rssi);
   }
 
-  rssiRecorder(uniId?: UniId, opts: { shortId?: number | undefined } = {}): (rssi: number | undefined) => void {
+  rssiRecorder(uniId?: UniId, opts: { shortId?: number | undefined } = {}): RssiRecorder {
     // The text key of an id is built afresh on each read: built once here, for every reading of the sender.
     const nearKey = uniId?.key;
     const key = nearKey ?? (opts.shortId === undefined ? undefined : this.toUniIt(opts.shortId)?.key);
     // The maps too are looked up once: a recorder serves the copies of one packet, heard within a second.
     const near = nearKey === undefined ? undefined : this.network.nearRssiMap;
     const all = key === undefined ? undefined : this.network.rssiMap;
-    return (rssi) => {
+    return (rssi, heardUtc) => {
       if (rssi === undefined || rssi < -127) return;
-      const now = utc();
+      const now = heardUtc ?? utc();
       if (near !== undefined && nearKey !== undefined) record(near, nearKey, rssi, now);
       if (all !== undefined && key !== undefined) record(all, key, rssi, now);
     };

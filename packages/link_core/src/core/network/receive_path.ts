@@ -16,15 +16,18 @@ import { Log } from "../../util/log.ts";
 import type { SdkContext } from "../../util/sdk_context.ts";
 import { ValueCacheMap } from "../../util/value_cached_map.ts";
 import { type PduConfig, sysConfigOf } from "../config.ts";
+import { frameKey } from "../driver/advt_ext.ts";
 import type { PortPduInfo } from "../driver/comm_port.ts";
 import { bytesHex, NetworkPdu, NetworkPduSess, PduType, PduTypeExt } from "../pdu/network_pdu.ts";
 import { AccessPdu, isSegmentAck } from "../pdu/sar.ts";
 import type { Provisioner } from "../provisioning/provisioner.ts";
 import { Mic } from "../security/mic.ts";
 import { NetKey } from "./net_key.ts";
-import type { NetworkStorageApi } from "./network_storage.ts";
+import type { NetworkStorageApi, RssiRecorder } from "./network_storage.ts";
 import { FinishedWindows, WindowReceiver } from "./receive_window.ts";
 import { type SarProcessor, sarSenderGiveUp, type WindowSender } from "./sar.ts";
+
+export { frameKey } from "../driver/advt_ext.ts";
 
 const TAG = "Network";
 const IGNORED_DEVICE_LIFE_MS = 180000;
@@ -75,23 +78,13 @@ export interface HeardPacket {
 interface HeardNetworkPacket extends HeardPacket {
   /** The packet's bytes as a map key. */
   readonly key: string;
+  /** The network key the packet was read with: a copy heard after a key change is read anew. */
+  readonly netKey: NetKey;
   readonly pdu: NetworkPdu;
-  /** Takes the signal strength of each copy into the sender's record; none for a sender that is not a node. */
-  readonly recordRssi: ((rssi: number | undefined) => void) | undefined;
+  /** Takes the signal strength of each copy, heard at a time, into the sender's record; none for a non-node. */
+  readonly recordRssi: RssiRecorder | undefined;
   /** Until when (utc ms) a copy counts as a repeat. */
   readonly until: number;
-}
-
-/**
- * The bytes of a frame (9 bytes or more) as a map key. The 18 bytes of a packet in an advertisement, which is
- * nearly every one, go two to a char, 9 chars; any other length one char per byte after a mark, 10 chars or more.
- */
-export function frameKey(b: Uint8Array): string {
-  if (b.length === 18) {
-    const p = (i: number) => ((b[i] as number) << 8) | (b[i + 1] as number);
-    return String.fromCharCode(p(0), p(2), p(4), p(6), p(8), p(10), p(12), p(14), p(16));
-  }
-  return `\uffff${String.fromCharCode.apply(null, b as unknown as number[])}`;
 }
 
 /** What the BLE intake needs of its mesh network. */
@@ -126,8 +119,16 @@ export class BleReceivePath {
 
   /** Offers one received frame; true when this network took it. Never throws on malformed input. */
   consumeRawPdu(info: PortPduInfo): boolean {
+    if (this.path.isClosed) return false;
+    // A packet the port keyed may be a copy of one heard lately: that is told by the key alone, and only the
+    // heard packets of this network are held, so the copy is ours without its bytes read or built.
+    const seen = info.key === undefined ? undefined : this.heard.get(info.key);
+    if (seen !== undefined && seen.netKey === this.host.key) {
+      const now = info.heardUtc ?? utc();
+      if (seen.until > now) return this.onCopySafe(seen, info.rssi, now);
+    }
     const bytes = info.pdu;
-    if (bytes.length === 0 || this.path.isClosed) return false;
+    if (bytes.length === 0) return false;
     const n = (bytes[0] ?? 0) & 0x7f;
     const type = PduTypeExt.pduType(n);
     try {
@@ -174,10 +175,11 @@ export class BleReceivePath {
     if (NetKey.isEncryptedNid(n) && !hasKey) return false;
     if (hasKey && info.pdu.length < 17) return false;
     if (info.pdu.length < 9) return false;
-    const k = frameKey(info.pdu);
-    const now = utc();
-    const seen = this.heard.get(k);
-    if (seen !== undefined && seen.until > now) return this.onCopy(seen, info.rssi);
+    const now = info.heardUtc ?? utc();
+    // A keyed packet was looked up already.
+    const k = info.key ?? frameKey(info.pdu);
+    const seen = info.key === undefined ? this.heard.get(k) : undefined;
+    if (seen !== undefined && seen.netKey === key && seen.until > now) return this.onCopy(seen, info.rssi, now);
     const pdu = NetworkPdu.decrypt(key, info.pdu);
     // A 7-bit NID is shared by chance with other networks; the check value is what tells our packets apart,
     // so a packet that fails it is not ours to process. Another network may still take it.
@@ -187,13 +189,29 @@ export class BleReceivePath {
     }
     const heard: HeardNetworkPacket = {
       key: k,
+      netKey: key,
       pdu,
       until: now + REPEAT_WINDOW_MS,
       recordRssi: this.rssiRecorderOf(pdu),
     };
-    if (info.rssi !== undefined && info.rssi < 0) heard.recordRssi?.(info.rssi);
+    if (info.rssi !== undefined && info.rssi < 0) heard.recordRssi?.(info.rssi, now);
     this.remember(k, heard, now);
     return this.path.onNetworkPdu(pdu, info.rssi, heard);
+  }
+
+  /** `onCopy` with the failures `consumeRawPdu` reports. */
+  private onCopySafe(seen: HeardNetworkPacket, rssi: number | undefined, now: number): boolean {
+    try {
+      return this.onCopy(seen, rssi, now);
+    } catch (e) {
+      const what = () => `consumeRawPdu(rssi: ${rssi}, copy): ${seen.pdu}`;
+      if (!isMalformedInput(e)) {
+        Log.log(TAG, `${what()} failed ${errorMsg(e)}`, 6);
+        throw e;
+      }
+      Log.w(TAG, what, e);
+      return false;
+    }
   }
 
   /**
@@ -201,15 +219,15 @@ export class BleReceivePath {
    * it is not decrypted again. Segments and acknowledgements go on to their windows, which answer a repeated
    * segment with an acknowledgement; of an access message that went up only the relay choice hears the copy.
    */
-  private onCopy(seen: HeardNetworkPacket, rssi: number | undefined): boolean {
-    if (rssi !== undefined && rssi < 0) seen.recordRssi?.(rssi);
+  private onCopy(seen: HeardNetworkPacket, rssi: number | undefined, now: number): boolean {
+    if (rssi !== undefined && rssi < 0) seen.recordRssi?.(rssi, now);
     if (seen.pdu.segBit) return this.path.onNetworkPdu(seen.pdu, rssi);
     if (seen.frame !== undefined) this.path.onRepeatedAccess(seen.pdu, rssi, seen.frame);
     return true;
   }
 
   /** Where the signal strengths of a packet's copies go: the sender's record, and the near record at ttl 0. */
-  private rssiRecorderOf(pdu: NetworkPdu): ((rssi: number | undefined) => void) | undefined {
+  private rssiRecorderOf(pdu: NetworkPdu): RssiRecorder | undefined {
     const storage = this.host.storage;
     if (!storage.isUnicast(pdu.src)) return undefined;
     const uniId = pdu.ttl === 0 ? storage.toUniIt(pdu.src) : undefined;

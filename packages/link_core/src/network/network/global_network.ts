@@ -42,7 +42,7 @@ import { initKeys } from "./keys.ts";
 import type { GlobalNetworkManager } from "./manager.ts";
 import { MeshLink } from "./mesh_link.ts";
 import { GlobalNetworkDeviceExt } from "./network/device.ts";
-import { GlobalNetworkMessage } from "./network/message.ts";
+import { GlobalNetworkMessage, SETTLED } from "./network/message.ts";
 import { PendingSessManager } from "./network/sess.ts";
 import { GlobalNetworkUserExt } from "./network/user.ts";
 import { NetworkActivity } from "./network_activity.ts";
@@ -362,9 +362,9 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
   /** A message the mesh (over BLE or relayed over UDP) reassembled, for the inbound dispatch. */
   onVornAccessPdu(accessPdu: AccessPdu, accessProtocol: unknown): void {
     if (!(accessProtocol instanceof AccessProtocol)) return;
-    GlobalNetworkMessage.onVornAccessPdu(this, accessPdu, accessProtocol).catch((e: unknown) =>
-      Log.w(TAG, () => `dispatch of ${accessProtocol} failed: `, e),
-    );
+    const done = GlobalNetworkMessage.onVornAccessPdu(this, accessPdu, accessProtocol);
+    // Most messages are handled at once: a handler is attached only where something is still going on.
+    if (done !== SETTLED) done.catch((e: unknown) => Log.w(TAG, () => `dispatch of ${accessProtocol} failed: `, e));
   }
 
   /** A lost bearer makes the phone announce itself as a listener to the server, unless it already is one. */

@@ -215,6 +215,19 @@ describe("lookup and edits", () => {
     expect(tie.first([99])).toBeUndefined();
   });
 
+  it.each([2, 9, 20])(
+    "first of a list of %i tags that repeats an id counts the later tag, with or without a look-up",
+    (n) => {
+      const l = new TagList();
+      l.tags = [new Tag(17, hexBytes("01"), { updateUtc: 300 })];
+      for (let i = 0; l.tags.length < n - 1; i++) l.tags.push(new Tag(30 + i, hexBytes("00"), { updateUtc: 100 }));
+      l.tags.push(new Tag(17, hexBytes("02"), { updateUtc: 50 }));
+      expect([l.first([17])?.value, l.first([17, 30])?.updateUtc]).toEqual([hexBytes("02"), n > 2 ? 100 : 50]);
+      expect(l.get(17)?.value).toEqual(hexBytes("02"));
+      expect([l.first([17])?.value, l.first([17, 30])?.updateUtc]).toEqual([hexBytes("02"), n > 2 ? 100 : 50]);
+    },
+  );
+
   it("addTag replaces an earlier tag of the id, keeping the added tag's time", () => {
     const l = listOf([
       [16, "00", 100],
@@ -537,6 +550,21 @@ describe("merge", () => {
       [16, "01"],
       [17, "c0"],
     ]);
+  });
+});
+
+describe("split of a report", () => {
+  it("gives sub-tags the report's time, and the lists that merged them stay apart when one changes", () => {
+    const report = (level: string, at: number) => listOf([[TagId.Brightness, level, at]]);
+    const a = listOf([], { isStatus: true });
+    const b = listOf([], { isStatus: true });
+    a.merge(report("c8", 1000));
+    b.merge(report("c8", 2000));
+    expect([a.get(TagId.OnOff)?.updateUtc, a.get(TagId.Brightness)?.updateUtc]).toEqual([1000, 1000]);
+    a.merge(report("00", 3000));
+    expect([a.get(TagId.OnOff)?.value, a.get(TagId.Brightness)?.value]).toEqual([hexBytes("00"), hexBytes("00")]);
+    expect([b.get(TagId.OnOff)?.value, b.get(TagId.Brightness)?.value]).toEqual([hexBytes("01"), hexBytes("c8")]);
+    expect(b.get(TagId.OnOff)?.updateUtc).toBe(2000);
   });
 });
 

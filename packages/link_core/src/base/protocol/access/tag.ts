@@ -60,6 +60,17 @@ export interface PackedValue {
 }
 
 const MULTI_ON_OFF = 85;
+/** Lists up to this long are searched tag by tag rather than through a lookup built for the purpose. */
+const SCANNED_LIST = 8;
+
+/** The last tag of `tagId` in `tags`. */
+function lastOf(tags: readonly Tag[], tagId: number): Tag | undefined {
+  for (let i = tags.length - 1; i >= 0; i--) {
+    const t = tags[i] as Tag;
+    if (t.tagId === tagId) return t;
+  }
+  return undefined;
+}
 
 /**
  * The ids a list holds in its present state, for a split that asks once per derived sub-tag. The set is built
@@ -69,7 +80,8 @@ const MULTI_ON_OFF = 85;
 class PresentIds {
   private readonly list: TagList;
   private of: readonly Tag[] | undefined;
-  private ids = new Set<number>();
+  /** Made on the first question: most splits derive no sub-tag that a list could also hold itself. */
+  private ids: Set<number> | undefined;
 
   constructor(list: TagList) {
     this.list = list;
@@ -77,12 +89,37 @@ class PresentIds {
 
   has(tagId: number): boolean {
     const tags = this.list.tags;
-    if (this.of !== tags) {
-      this.ids = new Set(tags.map((t) => t.tagId));
+    if (this.ids === undefined || this.of !== tags) {
+      const ids = new Set<number>();
+      for (const t of tags) ids.add(t.tagId);
+      this.ids = ids;
       this.of = tags;
     }
     return this.ids.has(tagId);
   }
+}
+
+/** The ids a unit command's channel is read from, the later one first. */
+const POSITION_IDS: readonly number[] = [TagId.DestPositionIndex, TagId.PositionIndex];
+const ON_OFF_IDS: readonly number[] = [TagId.OnOff];
+
+/** A one-byte value: byte `i` of `v`, 0 past its end. */
+function byteOf(v: Uint8Array, i: number): Uint8Array {
+  return Uint8Array.of(v[i] ?? 0);
+}
+
+/** The one-byte on and off values that sub-tags share (tag values are never changed in place). */
+const ON_VALUE = Uint8Array.of(1);
+const OFF_VALUE = Uint8Array.of(0);
+
+/** A one-byte on/off value: on for a level above 0. */
+function onOfLevel(x: number | undefined): Uint8Array {
+  return x !== undefined && x !== 0 ? ON_VALUE : OFF_VALUE;
+}
+
+/** The first byte of `v` as a value of its own: `v` itself when that is all it holds. */
+function firstByte(v: Uint8Array): Uint8Array {
+  return v.length === 1 ? v : byteOf(v, 0);
 }
 
 export class TagList extends BinaryProtocol {
@@ -166,10 +203,15 @@ export class TagList extends BinaryProtocol {
 
   /** The most recent of the tags of `ids`; on equal times the id given first wins. */
   first(ids: readonly number[]): Tag | undefined {
-    const m = this.map;
     let kept: Tag | undefined;
+    // A short list without its lookup is read as it is (a split asks a received report once or twice): for a
+    // repeated id the later tag counts, as in the lookup.
+    const lookup = this.lookup;
+    const tags = this.tags;
+    const scan = lookup === undefined && tags.length <= SCANNED_LIST;
+    const m = scan ? undefined : this.map;
     for (const id of ids) {
-      const t = m.get(id);
+      const t = m === undefined ? lastOf(tags, id) : m.get(id);
       if (t !== undefined && (kept === undefined || kept.updateUtc < t.updateUtc)) kept = t;
     }
     return kept;
@@ -285,7 +327,7 @@ export class TagList extends BinaryProtocol {
   merge(other: TagList, options: { checkUtc?: boolean; name?: string } = {}): boolean {
     const incoming = other.splitSubTags(this.statusFlag);
     this.updated();
-    return this.mergeSplit(incoming, options.checkUtc ?? false, options.name);
+    return this.mergeSplit(incoming, options.checkUtc ?? false, options.name, this.updateUtc);
   }
 
   /** Stamps this list updated, then merges the tags of `other` that are strictly newer. */
@@ -298,8 +340,11 @@ export class TagList extends BinaryProtocol {
     return this.mergeSplit(other.splitSubTags(this.statusFlag), checkUtc, name);
   }
 
-  /** Merges tags already split into sub-tags; nothing in here can fail, so the merge is whole. */
-  private mergeSplit(incoming: readonly Tag[], checkUtc: boolean, name: string | undefined): boolean {
+  /**
+   * Merges tags already split into sub-tags; nothing in here can fail, so the merge is whole. A change stamps
+   * the list with `now` (the time `merge` read a moment before), else with the clock.
+   */
+  private mergeSplit(incoming: readonly Tag[], checkUtc: boolean, name: string | undefined, now?: number): boolean {
     if (incoming.length === 0) return false;
     const m = this.map;
     let changed = false;
@@ -337,15 +382,17 @@ export class TagList extends BinaryProtocol {
       }
       if (counted) {
         changed = true;
-        Log.d("Tag", () => {
-          const prefix = name === undefined ? "" : `"[${name}]" `;
-          return `${prefix}merging new tag(isStatus: ${this.statusFlag}): ${t}.`;
-        });
+        if (Log.enable)
+          Log.d("Tag", () => {
+            const prefix = name === undefined ? "" : `"[${name}]" `;
+            return `${prefix}merging new tag(isStatus: ${this.statusFlag}): ${t}.`;
+          });
       }
     }
     if (changed) {
       this.lookup = m;
-      this.updated();
+      if (now === undefined) this.updated();
+      else this.updateUtc = now;
     }
     return changed;
   }
@@ -360,7 +407,8 @@ export class TagList extends BinaryProtocol {
     const lookup = this.lookup;
     const updateUtc = this.updateUtc;
     try {
-      return this.splitWalk(tags.slice(), filter, new PresentIds(this));
+      // The walk reads `tags` as it was: taking tags out gives the list a new array and leaves this one be.
+      return this.splitWalk(tags, filter, new PresentIds(this));
     } catch (e) {
       this.tags = tags;
       this.lookup = lookup;
@@ -405,37 +453,41 @@ export class TagList extends BinaryProtocol {
   /** The sub-tags of one composite tag `t` of list `list`; `undefined` for a unit command without an OnOff. */
   static splitToSubTags(t: Tag, list: TagList): Tag[] | undefined {
     const v = t.value;
-    const b = (i: number): Uint8Array => Uint8Array.of(v[i] ?? 0);
-    const onOf = (x: number | undefined): Uint8Array => Uint8Array.of(x !== undefined && x !== 0 ? 1 : 0);
+    // Sub-tags carry the time of their composite.
+    const at = t.updateUtc;
     switch (t.tagId) {
       case TagId.Hsb:
-        return [new Tag(TagId.Hue, b(0)), new Tag(TagId.Saturation, b(1)), new Tag(TagId.Brightness, b(2))];
+        return [
+          new Tag(TagId.Hue, byteOf(v, 0), at),
+          new Tag(TagId.Saturation, byteOf(v, 1), at),
+          new Tag(TagId.Brightness, byteOf(v, 2), at),
+        ];
       case TagId.Rgb: {
         const [h, s, val] = rgbToHsv(v[0] ?? 0, v[1] ?? 0, v[2] ?? 0);
         return [
-          new Tag(TagId.Hue, Uint8Array.of(fullByteClamped(h / 360))),
-          new Tag(TagId.Saturation, Uint8Array.of(fullByteClamped(s))),
-          new Tag(TagId.Brightness, Uint8Array.of(fullByteClamped(val))),
+          new Tag(TagId.Hue, Uint8Array.of(fullByteClamped(h / 360)), at),
+          new Tag(TagId.Saturation, Uint8Array.of(fullByteClamped(s)), at),
+          new Tag(TagId.Brightness, Uint8Array.of(fullByteClamped(val)), at),
         ];
       }
       case TagId.ColorTempBrightness:
-        return [new Tag(TagId.ColorTemp, b(0)), new Tag(TagId.Brightness, b(1))];
+        return [new Tag(TagId.ColorTemp, byteOf(v, 0), at), new Tag(TagId.Brightness, byteOf(v, 1), at)];
       case TagId.CoolWhite:
-        return [new Tag(TagId.ColorTemp, Uint8Array.of(255)), new Tag(TagId.Brightness, b(0))];
+        return [new Tag(TagId.ColorTemp, Uint8Array.of(255), at), new Tag(TagId.Brightness, byteOf(v, 0), at)];
       case TagId.Brightness:
-        return [new Tag(TagId.OnOff, onOf(v[0])), new Tag(TagId.Brightness, b(0))];
+        return [new Tag(TagId.OnOff, onOfLevel(v[0]), at), new Tag(TagId.Brightness, firstByte(v), at)];
       case TagId.Level:
-        return [new Tag(TagId.OnOff, onOf(v[0])), new Tag(TagId.Level, b(0))];
+        return [new Tag(TagId.OnOff, onOfLevel(v[0]), at), new Tag(TagId.Level, firstByte(v), at)];
       case TagId.MultiOnOff:
-        return [new Tag(TagId.OnOff, onOf(v[1])), t];
+        return [new Tag(TagId.OnOff, onOfLevel(v[1]), at), t];
       case TagId.OnOff:
       case TagId.DestPositionIndex:
       case TagId.PositionIndex: {
-        const p = list.first([TagId.DestPositionIndex, TagId.PositionIndex]);
+        const p = list.first(POSITION_IDS);
         if (p === undefined) return [t];
-        const o = list.first([TagId.OnOff]);
+        const o = list.first(ON_OFF_IDS);
         if (o === undefined) return undefined;
-        const multi = new Tag(TagId.MultiOnOff, new Uint8Array(2));
+        const multi = new Tag(TagId.MultiOnOff, new Uint8Array(2), at);
         const channel = p.uint;
         // The channel comes from the list's own position tag, as a device or a peer sent it: one the value
         // cannot hold makes the list malformed, not the code.

@@ -27,6 +27,7 @@ import type { BinaryProtocol } from "../../../util/binary_protocol.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
 import { ByteUtils } from "../../../util/bytes_ints.ts";
 import { utc } from "../../../util/clock.ts";
+import { CompactKey } from "../../../util/compact_key.ts";
 import { IllegalArgumentException, PendingListCancelError, UnsupportedError } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { DeviceConfig } from "../../data/device.ts";
@@ -40,6 +41,8 @@ import type { PendingSessInfo } from "./sess.ts";
 const TAG = "GlobalNetwork";
 /** Repeats are told apart per 15-second bucket. */
 const DEDUPE_BUCKET_MS = 15000;
+/** The first char of the repeat keys of inbound messages (status reports share the cache with keys of their own). */
+const ACCESS_KEY_MARK = 0x41;
 /** Above this many waiting messages a send logs how long the queue is. */
 const LONG_QUEUE = 3;
 
@@ -49,6 +52,12 @@ function concat(head: number, data: Uint8Array): Uint8Array {
   out.set(data, 1);
   return out;
 }
+
+/**
+ * The answer of a dispatch that left nothing to wait for: one settled promise shared by all of them, so that a
+ * caller may see that there is nothing to attach a handler to.
+ */
+export const SETTLED: Promise<void> = Promise.resolve();
 
 export interface SendCmdOptions {
   readonly opt?: CmdSendOpt | undefined;
@@ -206,45 +215,76 @@ export const GlobalNetworkMessage = {
 
   /**
    * The key that tells a repeat of an inbound message: source, destination, session id, a 15-second time
-   * bucket and the first 7 payload bytes.
+   * bucket and the first 7 payload bytes (all of them when there are fewer). Every received message makes one,
+   * so it is a compact key of those parts (the addresses by their raw values), not their joined text: equal
+   * parts, and only those, give equal keys.
    */
   accessProtocolCacheKey(device: DeviceApi | undefined, dst: ShortId | undefined, protocol: AccessProtocol): string {
     const src = device?.config.shortId ?? protocol.pduInfo?.src;
     const head = protocol.payload.subarray(0, 7);
     const bucket = Math.floor(utc() / DEDUPE_BUCKET_MS);
-    return `${src}/${dst}/${(protocol.sessId ?? 0).toString(16)}/${bucket.toString(16)}/${ByteUtils.hexString(head, { withOx: false }) ?? ""}`;
+    return new CompactKey(ACCESS_KEY_MARK)
+      .int(src?.rawShortId)
+      .int(dst?.rawShortId)
+      .int(protocol.sessId ?? 0)
+      .int(bucket)
+      .bytes(head)
+      .key();
   },
 
-  /** A message the mesh layer reassembled: dispatched when it comes from a known device, dropped otherwise. */
-  async onVornAccessPdu(network: GlobalNetwork, accessPdu: AccessPdu, protocol: AccessProtocol): Promise<void> {
-    const info = protocol.pduInfo ?? accessPdu.sess.info;
-    let device = GlobalNetworkDeviceExt.heldDeviceByShortId(network, info.src);
-    if (device === undefined) {
-      const lookup = GlobalNetworkDeviceExt.getDeviceByShortId(network, info.src);
-      device = lookup === undefined ? undefined : await lookup;
+  /**
+   * A message the mesh layer reassembled: dispatched when it comes from a known device, dropped otherwise. A
+   * device whose live object is held is dispatched to at once, and the answer is `SETTLED` when nothing is left
+   * to wait for (every received message passes here: it makes no promise of its own then).
+   */
+  onVornAccessPdu(network: GlobalNetwork, accessPdu: AccessPdu, protocol: AccessProtocol): Promise<void> {
+    try {
+      const info = protocol.pduInfo ?? accessPdu.sess.info;
+      const held = GlobalNetworkDeviceExt.heldDeviceByShortId(network, info.src);
+      if (held !== undefined) return GlobalNetworkMessage.onAccessPdu(network, held, info.dst, protocol);
+      return GlobalNetworkMessage.onLookedUpAccessPdu(network, info.src, info.dst, protocol);
+    } catch (e) {
+      return Promise.reject(e);
     }
+  },
+
+  /** `onVornAccessPdu` of a sender whose live object is not held: it is looked up first. */
+  async onLookedUpAccessPdu(
+    network: GlobalNetwork,
+    src: ShortId,
+    dst: ShortId,
+    protocol: AccessProtocol,
+  ): Promise<void> {
+    const lookup = GlobalNetworkDeviceExt.getDeviceByShortId(network, src);
+    const device = lookup === undefined ? undefined : await lookup;
     if (device === undefined) {
-      Log.d(TAG, () => `ignored unknown device access protocol, src: ${info.src} => ${info.dst}.`);
+      Log.d(TAG, () => `ignored unknown device access protocol, src: ${src} => ${dst}.`);
       return;
     }
-    await GlobalNetworkMessage.onAccessPdu(network, device, info.dst, protocol);
+    await GlobalNetworkMessage.onAccessPdu(network, device, dst, protocol);
   },
 
   /**
    * The common dispatcher: a repeat from a known device within a second is dropped; the message is published
-   * when asked, offered to the waiting sessions, and otherwise handed to its device.
+   * when asked, offered to the waiting sessions, and otherwise handed to its device. Each step runs at once;
+   * the answer completes with the device's handling, and is `SETTLED` when that left nothing to wait for.
    */
-  async onAccessPdu(
+  onAccessPdu(
     network: GlobalNetwork,
     device: DeviceApi | undefined,
     dst: ShortId | undefined,
     protocol: AccessProtocol,
   ): Promise<void> {
-    const key = GlobalNetworkMessage.accessProtocolCacheKey(device, dst, protocol);
-    if (device !== undefined && !network.accessPduCache.setIfNotExist(key, true)) return;
-    if (network.publishAccessPdu) network.publishEvent(new OnChange(AccessProtocol, ChangeEvent.status, protocol));
-    if (!protocol.isNoneSess && network.sessManager?.feedSess(protocol) === true) return;
-    if (device !== undefined && dst !== undefined) await device.onAccessPdu(dst, protocol);
+    try {
+      const key = GlobalNetworkMessage.accessProtocolCacheKey(device, dst, protocol);
+      if (device !== undefined && !network.accessPduCache.setIfNotExist(key, true)) return SETTLED;
+      if (network.publishAccessPdu) network.publishEvent(new OnChange(AccessProtocol, ChangeEvent.status, protocol));
+      if (!protocol.isNoneSess && network.sessManager?.feedSess(protocol) === true) return SETTLED;
+      if (device !== undefined && dst !== undefined) return device.onAccessPdu(dst, protocol) ?? SETTLED;
+      return SETTLED;
+    } catch (e) {
+      return Promise.reject(e);
+    }
   },
 
   /** A message datagram of this network (from a gateway, a device behind it, or the relay server). */

@@ -17,14 +17,16 @@ import type { BinaryProtocol } from "../../../util/binary_protocol.ts";
 import { ChangeEvent, type ClassToken, OnChange } from "../../../util/bus.ts";
 import { ByteUtils } from "../../../util/bytes_ints.ts";
 import { utc } from "../../../util/clock.ts";
+import { CompactKey } from "../../../util/compact_key.ts";
 import { currentStackTrace, IllegalArgumentException, RuntimeException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
+import type { ValueCacheMapAsync } from "../../../util/value_cached_map.ts";
 import { CommProperty, type JsonMap } from "../../data/comm_property.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
 import type { WriteTagListOptions } from "../capabilities.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { GlobalNetworkDeviceExt } from "../network/device.ts";
-import { GlobalNetworkMessage } from "../network/message.ts";
+import { GlobalNetworkMessage, SETTLED } from "../network/message.ts";
 import type { ControllableApi } from "../services.ts";
 import type { EntityKind } from "./entity_kind.ts";
 import {
@@ -42,6 +44,8 @@ import { RuntimeTransactionProcessorExt } from "./transaction.ts";
 const TAG = "Controllable";
 /** The local echo of a write shows on the page this soon. */
 const ECHO_DELAY_MS = 10;
+/** The first char of the repeat keys of status reports (the message layer's keys in the same cache have another). */
+const STATUS_KEY_MARK = 0x53;
 /** Reads of the same configuration tags share one request for this long. */
 const CONFIG_READ_TIMEOUT_MS = 30000;
 /** Reads skip a sleeping target whose wake window has less than this left. */
@@ -61,6 +65,9 @@ export interface StatusOptions {
   readonly fromUi?: boolean;
   readonly askedUtc?: number;
 }
+
+/** A status of the device's own, neither echoed nor asked for. */
+const NO_STATUS_OPTIONS: StatusOptions = Object.freeze({});
 
 export interface ControlOptions {
   readonly addRecent?: boolean;
@@ -620,8 +627,18 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     return out;
   }
 
+  /**
+   * The key that tells a repeat of a status report: this target's address, the source, the command id and the
+   * parameter bytes, as a compact key of those parts (every report makes one), kept apart from the keys of the
+   * message layer that share the cache.
+   */
   apStatusCacheKey(src: ShortId, ap: AccessProtocol): string {
-    return `${this.shortId}/${src}/${ap.cmdId.value}/${ByteUtils.hexString(ap.param, { withOx: false })}`;
+    return new CompactKey(STATUS_KEY_MARK)
+      .int(this.shortId?.rawShortId)
+      .int(src.rawShortId)
+      .int(ap.cmdId.value)
+      .bytes(ap.param)
+      .key();
   }
 
   /** A message the device sent on its own. */
@@ -634,8 +651,9 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
         const list = ap.getTagList();
         // A reply to one of the phone's status reads tells the state as of that read, not of its arrival.
         const askedUtc = ap.isNoneSess || ap.sessId === null ? undefined : this.network.statusReads.get(ap.sessId);
-        const options = askedUtc === undefined ? {} : { askedUtc };
-        this.onStatus(list, options).catch((e: unknown) => Log.w(TAG, () => "onStatus error: ", e));
+        const done = this.onStatus(list, askedUtc === undefined ? NO_STATUS_OPTIONS : { askedUtc });
+        // A report merged at once leaves nothing to attach a handler to.
+        if (done !== SETTLED) done.catch((e: unknown) => Log.w(TAG, () => "onStatus error: ", e));
       }
     } else if (cmd === CmdId.CUSTOM_API.value) {
       this.network.publishEvent(new OnChange(AccessProtocol, ChangeEvent.found, ap));
@@ -663,29 +681,69 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
    * `askedUtc`, change only the tags that nothing newer has set: a read sent just before the user switched a
    * target answers with the state from before the switch, and must not undo the echo of it.
    */
-  async onStatus(list: TagList, options: StatusOptions = {}): Promise<void> {
-    const cache = this.network.cachedStatus;
-    if (cache === undefined) return;
-    const key = this.stateId;
+  onStatus(list: TagList, options: StatusOptions = NO_STATUS_OPTIONS): Promise<void> {
+    try {
+      const cache = this.network.cachedStatus;
+      if (cache === undefined) return SETTLED;
+      const key = this.stateId;
+      const askedUtc = options.askedUtc;
+      if (askedUtc !== undefined) for (const t of list.tags) t.updateUtc = Math.min(t.updateUtc, askedUtc);
+      // A held state is merged at once, and a report needs no promise then; only a state being loaded or
+      // written is waited for.
+      const ready = cache.readyValue(key);
+      if (ready === undefined) return this.mergeStatusLater(cache, key, list, options);
+      return this.mergeStatus(cache, key, ready, list, options);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  private async mergeStatusLater(
+    cache: ValueCacheMapAsync<UniId, TagList>,
+    key: UniId,
+    list: TagList,
+    options: StatusOptions,
+  ): Promise<void> {
+    await this.mergeStatus(cache, key, await cache.getAsync(key), list, options);
+  }
+
+  /** Merges `list` into the state `cached` read from `cache`; `SETTLED` when it is all done at once. */
+  private mergeStatus(
+    cache: ValueCacheMapAsync<UniId, TagList>,
+    key: UniId,
+    cached: TagList | undefined,
+    list: TagList,
+    options: StatusOptions,
+  ): Promise<void> {
     const fromUi = options.fromUi ?? false;
-    const askedUtc = options.askedUtc;
-    if (askedUtc !== undefined) for (const t of list.tags) t.updateUtc = Math.min(t.updateUtc, askedUtc);
-    // A held state is merged at once; only one being loaded or written is waited for.
-    const cached = cache.readyValue(key) ?? (await cache.getAsync(key));
-    const checkUtc = fromUi || askedUtc !== undefined;
+    const checkUtc = fromUi || options.askedUtc !== undefined;
     const changed = cached === undefined ? true : cached.merge(list, { checkUtc, name: this.config.name });
     const statusOnly = !list.existNoneStatusTag;
-    if (!changed && statusOnly && !fromUi) return;
+    if (!changed && statusOnly && !fromUi) return SETTLED;
     if (changed || !statusOnly)
       this.network.publishEvent(new OnChange(ControllerTagList, ChangeEvent.status, new ControllerTagList(this, list)));
     const entry = cached ?? list;
-    Log.v(TAG, () => `${this.config.tipString} status(statusId: ${key}) changed to newStat: ${entry}.`);
-    if (!cache.trySetLocked(key, entry)) await cache.setLocked(key, entry);
+    if (Log.enable) Log.v(TAG, () => `${this.config.tipString} status(statusId: ${key}) changed to newStat: ${entry}.`);
+    if (!cache.trySetLocked(key, entry)) return this.storeStatusLater(cache, key, entry);
+    return this.stateStored();
+  }
+
+  private async storeStatusLater(cache: ValueCacheMapAsync<UniId, TagList>, key: UniId, entry: TagList): Promise<void> {
+    await cache.setLocked(key, entry);
+    await this.stateStored();
+  }
+
+  /** Tells of the stored state, and of its parent's; `SETTLED` when there is no parent to look up. */
+  private stateStored(): Promise<void> {
     this.fireStateChanged();
-    if (this.parentId !== undefined) {
-      const parent = await GlobalNetworkDeviceExt.getControllable(this.network, this.parentId);
-      if (parent instanceof Controllable) this.fireStateChanged({ changed: parent });
-    }
+    const parentId = this.parentId;
+    if (parentId === undefined) return SETTLED;
+    return this.fireParentChanged(parentId);
+  }
+
+  private async fireParentChanged(parentId: UniId): Promise<void> {
+    const parent = await GlobalNetworkDeviceExt.getControllable(this.network, parentId);
+    if (parent instanceof Controllable) this.fireStateChanged({ changed: parent });
   }
 
   fireStateChanged(options: { readonly changed?: Controllable } = {}): void {

@@ -186,9 +186,13 @@ export class Device extends Controllable<DeviceConfig> implements DeviceApi {
     }
   }
 
-  override async onStatus(list: TagList, options: StatusOptions = {}): Promise<void> {
-    if (options.fromUi !== true && this.config.id !== undefined) this.watcher?.onState(this.config.id, true);
-    await super.onStatus(list, options);
+  override onStatus(list: TagList, options?: StatusOptions): Promise<void> {
+    try {
+      if (options?.fromUi !== true && this.config.id !== undefined) this.watcher?.onState(this.config.id, true);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return super.onStatus(list, options);
   }
 
   override onAccessPdu(src: ShortId, ap: AccessProtocol): void {
