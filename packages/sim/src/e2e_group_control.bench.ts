@@ -7,7 +7,8 @@
 // the other threads' (V8's collector and compiler helpers, libuv's), with the kernel's share of the whole. Beside
 // it, the AES work the phone cannot avoid for it: the control's encryption and one decryption of each lamp's
 // report. One more control runs under a profile of the phone's main thread, whose self time is split into the
-// SDK's code and the harness's (the BLE bridge, the virtual clock, IPC).
+// SDK's code and the harness's (the BLE bridge, the virtual clock, IPC, the platform's test stand-ins, the
+// TypeScript loader's naming of functions; see test/support/profile_split.ts).
 
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";

@@ -1,6 +1,7 @@
 import type { BleScanResult } from "@quenlo/platform";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { type BleDown, SCAN_WINDOW_MS, ScanBatcher } from "./e2e_ble_bridge.ts";
+import { type BleDown, SCAN_WINDOW_MS, ScanBatcher, ScanResultPacker, ScanResultUnpacker } from "./e2e_ble_bridge.ts";
 
 function result(device: string, rssi: number, bytes: readonly number[] = [1, 2, 3]): BleScanResult {
   return {
@@ -22,8 +23,18 @@ function batcher(start = 0) {
     (m) => sent.push(m),
     () => clock.now,
   );
-  const results = () =>
-    sent.flatMap((m) => (m.ble === "results" ? m.results.map((r) => [m.scanId, r.device.id, r.rssi]) : []));
+  const unpacker = new ScanResultUnpacker();
+  const unpacked: (readonly [number, string, number])[] = [];
+  let read = 0;
+  const results = () => {
+    for (const m of sent.slice(read)) {
+      read++;
+      if (m.ble !== "results") continue;
+      unpacker.learn(m.packed.texts);
+      for (const r of unpacker.unpack(m.packed.bytes)) unpacked.push([m.scanId, r.device.id, r.rssi]);
+    }
+    return unpacked;
+  };
   return { b, clock, sent, results };
 }
 
@@ -84,5 +95,82 @@ describe("the bridged scanner's results", () => {
     b.drop(2);
     b.flush({ all: true });
     expect(results()).toEqual([[1, "A", -70]]);
+  });
+});
+
+describe("the bridged scanner's packed results", () => {
+  const text = fc.string({ maxLength: 12 });
+  const scanResult = fc.record({
+    device: fc.record({ id: text, name: text }),
+    rssi: fc.oneof(fc.integer({ min: -127, max: -1 }), fc.double({ noNaN: true })),
+    advertisementData: fc.record({
+      localName: text,
+      manufacturerData: fc
+        .uniqueArray(fc.tuple(fc.integer({ min: 0, max: 0xffff }), fc.uint8Array({ maxLength: 40 })), {
+          selector: ([company]) => company,
+          maxLength: 3,
+        })
+        .map((entries) => new Map(entries)),
+      serviceUuids: fc.array(text, { maxLength: 3 }),
+    }),
+  });
+
+  it("come out as they went in, batch after batch on one channel", () => {
+    fc.assert(
+      fc.property(fc.array(fc.array(scanResult, { maxLength: 6 }), { maxLength: 4 }), (batches) => {
+        const packer = new ScanResultPacker();
+        const unpacker = new ScanResultUnpacker();
+        for (const batch of batches) {
+          const packed = packer.pack(batch);
+          unpacker.learn(packed.texts);
+          const back = unpacker.unpack(packed.bytes);
+          expect(back.map((r) => ({ ...r, advertisementData: { ...r.advertisementData } }))).toEqual(
+            batch.map((r) => ({ ...r, advertisementData: { ...r.advertisementData } })),
+          );
+        }
+      }),
+    );
+  });
+
+  it("send each text once, and give one sender's results one device", () => {
+    const packer = new ScanResultPacker();
+    const unpacker = new ScanResultUnpacker();
+    const first = packer.pack([result("A", -70), result("B", -60)]);
+    const second = packer.pack([result("A", -65)]);
+    expect(first.texts).toEqual(["A", "", "B"]);
+    expect(second.texts).toEqual([]);
+    unpacker.learn(first.texts);
+    const [a] = unpacker.unpack(first.bytes);
+    unpacker.learn(second.texts);
+    const [again] = unpacker.unpack(second.bytes);
+    expect(again?.device).toBe(a?.device);
+  });
+
+  it("refuse bytes cut short, running on or naming an unknown text, with a clear error", () => {
+    fc.assert(
+      fc.property(fc.array(scanResult, { minLength: 1, maxLength: 4 }), fc.nat(), (batch, cut) => {
+        const packed = new ScanResultPacker().pack(batch);
+        const unpacker = new ScanResultUnpacker();
+        unpacker.learn(packed.texts);
+        const short = packed.bytes.subarray(0, cut % packed.bytes.length);
+        expect(() => unpacker.unpack(short)).toThrow(/^scan results cut short/);
+        expect(() => unpacker.unpack(Uint8Array.of(...packed.bytes, 0))).toThrow(/^scan results run on/);
+        expect(() => new ScanResultUnpacker().unpack(packed.bytes)).toThrow(/^scan results name text/);
+      }),
+    );
+  });
+
+  it("decode any bytes to results or a clear error", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 64 }), fc.array(text, { maxLength: 3 }), (bytes, texts) => {
+        const unpacker = new ScanResultUnpacker();
+        unpacker.learn(texts);
+        try {
+          unpacker.unpack(bytes);
+        } catch (e) {
+          expect((e as Error).message).toMatch(/^scan results (cut short|run on|name text)/);
+        }
+      }),
+    );
   });
 });

@@ -1,12 +1,15 @@
 // The Bluetooth facility of a phone whose radio lives in another process: a `BleScanner` and the maker's
 // advertising plugin that forward every call over an IPC channel to the process that owns the virtual air, and
 // take back the scan results, the end of each scan, the adapter's changes and the plugin's answers. The SDK's
-// BLE port runs on it unchanged. Both sides speak the messages below (structured clone keeps the Maps and byte
-// arrays of a scan result). Scan results travel in batches: the copies of one advertisement that the air's side
-// heard in one scan window go as one, with the strongest signal among them (see `ScanBatcher`).
+// BLE port runs on it unchanged. Both sides speak the messages below. Scan results travel in batches: the copies
+// of one advertisement that the air's side heard in one scan window go as one, with the strongest signal among
+// them (see `ScanBatcher`), and a batch goes as one array of bytes, each text in it sent once for the channel's
+// life (see `ScanResultPacker`): structured clone of the results' objects cost the phone's process more than
+// its SDK's work on them.
 
 import {
   type BleAdapterState,
+  type BleDevice,
   type BleScanListener,
   type BleScanner,
   type BleScanResult,
@@ -35,7 +38,7 @@ export interface WireError {
 
 /** From the air's process to the phone's. */
 export type BleDown =
-  | { readonly ble: "results"; readonly scanId: number; readonly results: readonly BleScanResult[] }
+  | { readonly ble: "results"; readonly scanId: number; readonly packed: PackedResults }
   | { readonly ble: "error"; readonly scanId: number; readonly error: WireError }
   | { readonly ble: "done"; readonly scanId: number }
   | { readonly ble: "adapter"; readonly state: BleAdapterState }
@@ -59,6 +62,172 @@ function fromWire(e: WireError): Error {
   return err;
 }
 
+/**
+ * Scan results as they cross the channel: `bytes` holds them one after another, and `texts` the texts they name
+ * that the channel has not carried before, numbered on from the ones it has.
+ */
+export interface PackedResults {
+  readonly bytes: Uint8Array;
+  readonly texts: readonly string[];
+}
+
+// One result: device id, device name (text numbers, u32), rssi (f64), local name (u32), the count of service
+// UUIDs (u16) and their text numbers (u32 each), the count of manufacturer entries (u16) and per entry its
+// company id (u16), its length (u32) and its bytes. All little-endian, after a u32 count of results.
+
+/** The air's side of the packing: it numbers each text the first time it sends it. */
+export class ScanResultPacker {
+  private readonly numbers = new Map<string, number>();
+  private fresh: string[] = [];
+  private buf = new Uint8Array(1024);
+  private view = new DataView(this.buf.buffer);
+  private at = 0;
+
+  pack(results: readonly BleScanResult[]): PackedResults {
+    this.at = 0;
+    this.u32(results.length);
+    for (const r of results) {
+      const a = r.advertisementData;
+      this.u32(this.text(r.device.id));
+      this.u32(this.text(r.device.name));
+      this.room(8);
+      this.view.setFloat64(this.at, r.rssi, true);
+      this.at += 8;
+      this.u32(this.text(a.localName));
+      this.u16(a.serviceUuids.length);
+      for (const u of a.serviceUuids) this.u32(this.text(u));
+      this.u16(a.manufacturerData.size);
+      for (const [company, bytes] of a.manufacturerData) {
+        this.u16(company);
+        this.u32(bytes.length);
+        this.room(bytes.length);
+        this.buf.set(bytes, this.at);
+        this.at += bytes.length;
+      }
+    }
+    const texts = this.fresh;
+    this.fresh = [];
+    return { bytes: this.buf.slice(0, this.at), texts };
+  }
+
+  private text(t: string): number {
+    let n = this.numbers.get(t);
+    if (n === undefined) {
+      n = this.numbers.size;
+      this.numbers.set(t, n);
+      this.fresh.push(t);
+    }
+    return n;
+  }
+
+  private room(n: number): void {
+    if (this.at + n <= this.buf.length) return;
+    const bigger = new Uint8Array(Math.max(2 * this.buf.length, this.at + n));
+    bigger.set(this.buf.subarray(0, this.at));
+    this.buf = bigger;
+    this.view = new DataView(bigger.buffer);
+  }
+
+  private u16(v: number): void {
+    this.room(2);
+    this.view.setUint16(this.at, v, true);
+    this.at += 2;
+  }
+
+  private u32(v: number): void {
+    this.room(4);
+    this.view.setUint32(this.at, v, true);
+    this.at += 4;
+  }
+}
+
+const NO_UUIDS: readonly string[] = Object.freeze([]);
+
+/**
+ * The phone's side of the packing. A sender's device is one object for all its results, as the texts it is
+ * made of are the same; the manufacturer bytes are views of the batch's bytes.
+ */
+export class ScanResultUnpacker {
+  private readonly texts: string[] = [];
+  private readonly devices = new Map<number, Map<number, BleDevice>>();
+
+  /** Takes the texts a batch brought; they come before any result that names them. */
+  learn(texts: readonly string[]): void {
+    for (const t of texts) this.texts.push(t);
+  }
+
+  unpack(bytes: Uint8Array): BleScanResult[] {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    let at = 0;
+    const need = (n: number) => {
+      if (at + n > bytes.length)
+        throw new Error(`scan results cut short: ${n} bytes wanted at ${at} of ${bytes.length}`);
+    };
+    const u16 = () => {
+      need(2);
+      at += 2;
+      return view.getUint16(at - 2, true);
+    };
+    const u32 = () => {
+      need(4);
+      at += 4;
+      return view.getUint32(at - 4, true);
+    };
+    const text = () => {
+      const n = u32();
+      const t = this.texts[n];
+      if (t === undefined) throw new Error(`scan results name text ${n}, of ${this.texts.length} known`);
+      return t;
+    };
+    const count = u32();
+    const out: BleScanResult[] = [];
+    for (let i = 0; i < count; i++) {
+      const device = this.device(u32(), u32());
+      need(8);
+      const rssi = view.getFloat64(at, true);
+      at += 8;
+      const localName = text();
+      const uuids = u16();
+      let serviceUuids = NO_UUIDS;
+      if (uuids > 0) {
+        const list: string[] = [];
+        for (let j = 0; j < uuids; j++) list.push(text());
+        serviceUuids = list;
+      }
+      const entries = u16();
+      const manufacturerData = new Map<number, Uint8Array>();
+      for (let j = 0; j < entries; j++) {
+        const company = u16();
+        const length = u32();
+        need(length);
+        manufacturerData.set(company, bytes.subarray(at, at + length));
+        at += length;
+      }
+      out.push({ device, rssi, advertisementData: { localName, manufacturerData, serviceUuids } });
+    }
+    if (at !== bytes.length) throw new Error(`scan results run on: ${bytes.length - at} bytes after ${count} results`);
+    return out;
+  }
+
+  private device(idText: number, nameText: number): BleDevice {
+    let byName = this.devices.get(idText);
+    if (byName === undefined) {
+      byName = new Map();
+      this.devices.set(idText, byName);
+    }
+    let d = byName.get(nameText);
+    if (d === undefined) {
+      const id = this.texts[idText];
+      const name = this.texts[nameText];
+      if (id === undefined || name === undefined)
+        throw new Error(`scan results name text ${Math.max(idText, nameText)}, of ${this.texts.length} known`);
+      d = { id, name };
+      byName.set(nameText, d);
+    }
+    return d;
+  }
+}
+
 interface Pending {
   resolve(v: ChannelValue): void;
   reject(e: Error): void;
@@ -79,6 +248,7 @@ export class BridgedBle implements BleScanner {
   private readonly calls = new Map<number, Pending>();
   private readonly send: (m: BleUp) => void;
   private readonly busy: { enter(): void; leave(): void };
+  private readonly unpacker = new ScanResultUnpacker();
 
   constructor(send: (m: BleUp) => void, initial: BleAdapterState, busy: { enter(): void; leave(): void }) {
     this.send = send;
@@ -150,8 +320,11 @@ export class BridgedBle implements BleScanner {
   receive(m: BleDown): void {
     switch (m.ble) {
       case "results": {
+        // The texts are the channel's, whether or not the scan still listens.
+        this.unpacker.learn(m.packed.texts);
         const s = this.scans.get(m.scanId);
-        for (const result of m.results) {
+        if (s === undefined || s.cancelled) return;
+        for (const result of this.unpacker.unpack(m.packed.bytes)) {
           if (s === undefined || s.cancelled) return;
           s.listener.onResult(result);
         }
@@ -212,6 +385,7 @@ export class ScanBatcher {
   private readonly windows = new Map<number, Map<string, { readonly scanId: number; result: BleScanResult }>>();
   private readonly send: (m: BleDown) => void;
   private readonly now: () => number;
+  private readonly packer = new ScanResultPacker();
 
   /** Results taken and results sent, over the batcher's life. */
   heard = 0;
@@ -252,7 +426,7 @@ export class ScanBatcher {
     }
     for (const [scanId, results] of due) {
       this.forwarded += results.length;
-      this.send({ ble: "results", scanId, results });
+      this.send({ ble: "results", scanId, packed: this.packer.pack(results) });
     }
   }
 

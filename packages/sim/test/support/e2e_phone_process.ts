@@ -77,7 +77,10 @@ import {
 import { FakeConnectivity, FakeNameResolver } from "@quenlo/platform/fake";
 import { nodeDbFactory, nodeHttpClient, nodePaths, nodePlatform, nodeUdp } from "@quenlo/platform/node";
 import { type BleDown, type BleUp, BridgedBle } from "./e2e_ble_bridge.ts";
+import { type MainThreadSplit, splitSelfTime } from "./profile_split.ts";
 import { VirtualClock } from "./virtual_clock.ts";
+
+export type { MainThreadSplit } from "./profile_split.ts";
 
 export interface E2eStartArgs {
   readonly dataDir: string;
@@ -114,60 +117,6 @@ export interface Leftovers {
   readonly bleWork: number;
   /** The process's own report of its live handles, beyond the IPC channel and stdio. */
   readonly handles: string[];
-}
-
-/** The main thread's self time (µs) over a profile, by whose code ran. */
-export interface MainThreadSplit {
-  /** The app's own code: the SDK and its platform facilities. */
-  readonly sdk: number;
-  /** The simulated phone around it: this process's commands, the BLE bridge, the clock, IPC, the loader. */
-  readonly harness: number;
-  /** The garbage collector on the main thread, for both. */
-  readonly gc: number;
-  /** Waiting for work. */
-  readonly idle: number;
-  /** The functions of most self time, µs each with its kind, most first. */
-  readonly top: readonly string[];
-}
-
-const SDK_CODE = ["/packages/link_core/src/", "/packages/platform/src/"];
-
-function splitSelfTime(profile: {
-  nodes: { id: number; callFrame: { url: string; functionName: string } }[];
-  samples?: number[] | undefined;
-  timeDeltas?: number[] | undefined;
-}): MainThreadSplit {
-  const kind = new Map<number, "sdk" | "harness" | "gc" | "idle">();
-  const where = new Map<number, string>();
-  for (const n of profile.nodes) {
-    const { url, functionName } = n.callFrame;
-    // The profiler's own work of handing the profile over is nobody's.
-    if (functionName === "dispatch" && url === "") continue;
-    if (functionName === "(garbage collector)") kind.set(n.id, "gc");
-    else if (functionName === "(idle)") kind.set(n.id, "idle");
-    else if (SDK_CODE.some((c) => url.includes(c)) && !url.includes("/test/")) kind.set(n.id, "sdk");
-    else kind.set(n.id, "harness");
-    where.set(n.id, `${functionName || "(anonymous)"} ${url.split("/").slice(-2).join("/")}`);
-  }
-  const byFunction = new Map<string, number>();
-  const split = { sdk: 0, harness: 0, gc: 0, idle: 0 };
-  const samples = profile.samples ?? [];
-  const deltas = profile.timeDeltas ?? [];
-  for (let i = 0; i < samples.length; i++) {
-    // A sample's delta is the time since the one before it, spent in what the later sample shows.
-    const id = samples[i] ?? -1;
-    const k = kind.get(id);
-    if (k === undefined) continue;
-    split[k] += deltas[i] ?? 0;
-    const f = `${k}: ${where.get(id) ?? "?"}`;
-    byFunction.set(f, (byFunction.get(f) ?? 0) + (deltas[i] ?? 0));
-  }
-  const top = [...byFunction]
-    .filter(([f]) => !f.startsWith("idle"))
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, 16)
-    .map(([f, us]) => `${Math.round(us)} µs ${f}`);
-  return { ...split, top };
 }
 
 /** The main thread's CPU time (µs, in Linux's 10 ms ticks) from /proc; undefined where there is none. */

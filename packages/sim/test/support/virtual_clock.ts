@@ -13,6 +13,72 @@ interface Timer {
   readonly every: number | undefined;
   /** Where the timer was set, when the clock traces them. */
   readonly origin?: string | undefined;
+  /** When it was set among the others: of two timers due at once, the one set first runs first. */
+  readonly seq: number;
+  /** Counts its moves (an interval's next run, a refresh), to tell its current place in the queue from old ones. */
+  moves: number;
+}
+
+/** A timer's place in the queue of due times, as it was when it was queued. */
+interface Queued {
+  readonly at: number;
+  readonly seq: number;
+  readonly moves: number;
+  readonly timer: Timer;
+}
+
+const before = (a: Queued, b: Queued): boolean => a.at < b.at || (a.at === b.at && a.seq < b.seq);
+
+/**
+ * The timers by due time, soonest first, as a binary heap. A timer that moves is queued again, and its old
+ * places are passed over when they come up, so that a move costs no search.
+ */
+class DueQueue {
+  private readonly heap: Queued[] = [];
+
+  get size(): number {
+    return this.heap.length;
+  }
+
+  push(timer: Timer): void {
+    const h = this.heap;
+    const item: Queued = { at: timer.at, seq: timer.seq, moves: timer.moves, timer };
+    let i = h.length;
+    h.push(item);
+    while (i > 0) {
+      const up = (i - 1) >> 1;
+      const parent = h[up] as Queued;
+      if (!before(item, parent)) break;
+      h[i] = parent;
+      i = up;
+    }
+    h[i] = item;
+  }
+
+  peek(): Queued | undefined {
+    return this.heap[0];
+  }
+
+  pop(): void {
+    const h = this.heap;
+    const last = h.pop();
+    if (last === undefined || h.length === 0) return;
+    let i = 0;
+    for (;;) {
+      const l = 2 * i + 1;
+      if (l >= h.length) break;
+      const r = l + 1;
+      const child = r < h.length && before(h[r] as Queued, h[l] as Queued) ? r : l;
+      if (!before(h[child] as Queued, last)) break;
+      h[i] = h[child] as Queued;
+      i = child;
+    }
+    h[i] = last;
+  }
+
+  clear(): void {
+    this.heap.length = 0;
+  }
 }
 
 const real = {
@@ -23,6 +89,9 @@ const real = {
   setImmediate: globalThis.setImmediate,
   dateNow: Date.now,
 };
+
+/** How long (real ms) `settle` waits for busy work to end before it lets the clock go on without it. */
+const SETTLE_LIMIT_MS = 10_000;
 
 export interface PendingTimer {
   readonly id: number;
@@ -35,15 +104,32 @@ export interface PendingTimer {
 
 export class VirtualClock {
   now: number;
+  /** The pending timers, in the order they were set. */
   private readonly timers = new Map<number, Timer>();
+  private readonly due = new DueQueue();
   private nextId = 1;
-  /** Counts work in flight that `advance` waits for between timers (the app's HTTP requests). */
-  busy = 0;
+  private nextSeq = 1;
+  private busyCount = 0;
+  /** Waiting for the busy work to end: told when the count comes back to none. */
+  private idleWaiters: (() => void)[] = [];
   /** Keeps where each timer was set, so that a timer left over can be named. */
   traceTimers = false;
 
   constructor(start: number) {
     this.now = start;
+  }
+
+  /** Counts work in flight that `advance` waits for between timers (the app's HTTP requests). */
+  get busy(): number {
+    return this.busyCount;
+  }
+
+  set busy(n: number) {
+    this.busyCount = n;
+    if (n > 0 || this.idleWaiters.length === 0) return;
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const w of waiters) w();
   }
 
   install(): void {
@@ -55,12 +141,48 @@ export class VirtualClock {
     Date.now = () => this.now;
   }
 
+  private set(id: number, at: number, fn: Fn, args: unknown[], every: number | undefined, origin?: string): void {
+    const timer: Timer = { id, at, fn, args, every, origin, seq: this.nextSeq++, moves: 0 };
+    this.timers.set(id, timer);
+    this.queue(timer);
+  }
+
+  private queue(timer: Timer): void {
+    // Old places of moved or cleared timers are dropped once they outnumber the live ones (`timer` is among these).
+    if (this.due.size > 2 * this.timers.size + 64) {
+      this.due.clear();
+      for (const t of this.timers.values()) this.due.push(t);
+      return;
+    }
+    this.due.push(timer);
+  }
+
+  private move(timer: Timer, at: number): void {
+    timer.at = at;
+    timer.moves++;
+    this.queue(timer);
+  }
+
+  /** The soonest pending timer due by `target`, its old places in the queue passed over. */
+  private nextDue(target: number): Timer | undefined {
+    for (;;) {
+      const q = this.due.peek();
+      if (q === undefined) return undefined;
+      const t = q.timer;
+      if (this.timers.get(t.id) !== t || q.moves !== t.moves) {
+        this.due.pop();
+        continue;
+      }
+      return t.at <= target ? t : undefined;
+    }
+  }
+
   /** A handle as Node's timers give one: the HTTP client's own timers refresh theirs. */
   private add(fn: Fn, ms: number, args: unknown[], every: number | undefined): object {
     const id = this.nextId++;
     const delay = Math.max(0, ms);
     const origin = this.traceTimers ? new Error().stack?.split("\n").slice(2, 10).join("\n") : undefined;
-    this.timers.set(id, { id, at: this.now + delay, fn, args, every, origin });
+    this.set(id, this.now + delay, fn, args, every, origin);
     const handle = {
       id,
       unref: () => handle,
@@ -68,8 +190,8 @@ export class VirtualClock {
       hasRef: () => true,
       refresh: () => {
         const t = this.timers.get(id);
-        if (t !== undefined) t.at = this.now + delay;
-        else this.timers.set(id, { id, at: this.now + delay, fn, args, every, origin });
+        if (t !== undefined) this.move(t, this.now + delay);
+        else this.set(id, this.now + delay, fn, args, every, origin);
         return handle;
       },
       close: () => {
@@ -87,11 +209,31 @@ export class VirtualClock {
     if (id !== undefined) this.timers.delete(id);
   }
 
-  /** Lets real work run: a few turns of the event loop, and until nothing counted as busy is left. */
+  /**
+   * Lets real work run: a few turns of the event loop, and until nothing counted as busy is left. Busy work
+   * (a reply on its way) is waited for without turning the loop meanwhile, and the loop turns once more after it
+   * ended, so that what its reply sets off runs too; after `SETTLE_LIMIT_MS` of real time it is given up on.
+   */
   async settle(): Promise<void> {
-    for (let i = 0; i < 3 || this.busy > 0; i++) {
+    for (let i = 0; i < 3; i++) await new Promise<void>((r) => real.setImmediate(r));
+    if (this.busyCount === 0) return;
+    const giveUpAt = real.dateNow() + SETTLE_LIMIT_MS;
+    while (this.busyCount > 0) {
+      const left = giveUpAt - real.dateNow();
+      if (left <= 0) return;
+      await new Promise<void>((resolve) => {
+        const timer = real.setTimeout(() => {
+          const at = this.idleWaiters.indexOf(done);
+          if (at >= 0) this.idleWaiters.splice(at, 1);
+          resolve();
+        }, left);
+        const done = () => {
+          real.clearTimeout(timer);
+          resolve();
+        };
+        this.idleWaiters.push(done);
+      });
       await new Promise<void>((r) => real.setImmediate(r));
-      if (i > 100000) break;
     }
   }
 
@@ -106,12 +248,11 @@ export class VirtualClock {
     await this.settle();
     for (;;) {
       if (real.dateNow() > giveUpAt) return;
-      let next: Timer | undefined;
-      for (const t of this.timers.values()) if (t.at <= target && (next === undefined || t.at < next.at)) next = t;
+      const next = this.nextDue(target);
       if (next === undefined) break;
       this.now = Math.max(this.now, next.at);
       if (next.every === undefined) this.timers.delete(next.id);
-      else next.at += next.every;
+      else this.move(next, next.at + next.every);
       try {
         next.fn(...next.args);
       } catch (e) {
@@ -128,7 +269,7 @@ export class VirtualClock {
     for (const t of [...this.timers.values()]) {
       if (!which({ name: t.fn.name })) continue;
       if (t.every === undefined) this.timers.delete(t.id);
-      else t.at = this.now + t.every;
+      else this.move(t, this.now + t.every);
       t.fn(...t.args);
     }
     await this.settle();

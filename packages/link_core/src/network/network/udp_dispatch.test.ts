@@ -222,6 +222,51 @@ describe("message datagrams", () => {
   });
 });
 
+describe("message datagrams of a device", () => {
+  function datagramFrom(address: number): UdpMessageSession {
+    const s = UdpMessageSession.makeSess(
+      { networkId: net.id, shortId: std(address) },
+      { entityShortId: std(0x7c00) },
+      net.keyStore("FQA7"),
+      net.keyStore("QKP9"),
+      new AccessProtocol(
+        new AccessPduInfo({ src: std(address), dst: std(0x7c00), ttl: 0 }),
+        CmdId.STATUS_TAG,
+        Uint8Array.of(0x10, 1),
+      ),
+    );
+    s.pack();
+    return new UdpMessageSession(s.datagram);
+  }
+
+  it.each([
+    { what: "a held device at once, without the look-up", held: true, lookups: 0 },
+    { what: "a stored device not held yet through the look-up", held: false, lookups: 1 },
+  ])("reach $what", async ({ held, lookups }) => {
+    const d = await storeDevice(0x21);
+    const live = held ? await GlobalNetworkDeviceExt.getDevice(net, d.id) : undefined;
+    if (held) expect(live).toBeDefined();
+    const lookup = vi.spyOn(GlobalNetworkDeviceExt, "getDeviceByShortId");
+    const received: number[] = [];
+    const proto = Object.getPrototypeOf(live ?? (await GlobalNetworkDeviceExt.getDevice(net, d.id)));
+    const onAccessPdu = vi.spyOn(proto, "onAccessPdu").mockImplementation(async function (this: unknown) {
+      received.push(0x21);
+    });
+    if (!held) net.clearEntityCache(d);
+    await GlobalNetworkMessage.onUdpPdu(net, datagramFrom(0x21));
+    expect(received).toEqual([0x21]);
+    expect(lookup).toHaveBeenCalledTimes(lookups);
+    onAccessPdu.mockRestore();
+  });
+
+  it("from an unknown address go nowhere", async () => {
+    await storeDevice(0x21);
+    const lookup = vi.spyOn(GlobalNetworkDeviceExt, "getDeviceByShortId");
+    await GlobalNetworkMessage.onUdpPdu(net, datagramFrom(0x22));
+    expect(lookup).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("the server's online state", () => {
   it("counts the server online until its next expected reply once a reply came", async () => {
     await new Promise((r) => setTimeout(r, 0));

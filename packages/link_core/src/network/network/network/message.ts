@@ -309,8 +309,12 @@ export const GlobalNetworkMessage = {
       await GlobalNetworkMessage.onAccessPdu(network, undefined, dst, ap);
       return;
     }
-    const lookup = src === undefined ? undefined : GlobalNetworkDeviceExt.getDeviceByShortId(network, src);
-    const device = lookup === undefined ? undefined : await lookup;
+    // The sender's live object is nearly always held: taken at once, without the look-up's awaits.
+    let device = src === undefined ? undefined : GlobalNetworkDeviceExt.heldDeviceByShortId(network, src);
+    if (device === undefined && src !== undefined) {
+      const lookup = GlobalNetworkDeviceExt.getDeviceByShortId(network, src);
+      device = lookup === undefined ? undefined : await lookup;
+    }
     if (device === undefined) {
       Log.d(TAG, () => `ignored unknown device access protocol, src: ${src}.`);
       return;
