@@ -75,19 +75,28 @@ export function segmentCount(length: number): number {
   return Math.ceil((length + 2) / SEGMENT_DATA);
 }
 
-/** The device's layout of a long message: message, CRC over the message, zero padding; cut into 7-byte chunks. */
-export function deviceSegments(message: Uint8Array): Uint8Array[] {
+/**
+ * A long message in 7-byte chunks with its CRC: after the message when `micAtEnd` is false (then the padding),
+ * else at the end of the last chunk over the message and its padding.
+ */
+function segmentsOf(message: Uint8Array, micAtEnd: boolean): Uint8Array[] {
   const n = segmentCount(message.length);
   if (n < 2) throw new RangeError("a message of up to 9 bytes is not segmented");
   if (n > MAX_SEGMENTS) throw new RangeError(`a message of ${message.length} bytes needs more than 32 segments`);
   const full = new Uint8Array(n * SEGMENT_DATA);
   full.set(message, 0);
-  const mic = crc16(message);
-  full[message.length] = mic >>> 8;
-  full[message.length + 1] = mic & 0xff;
+  const at = micAtEnd ? full.length - 2 : message.length;
+  const mic = crc16(full, 0, at);
+  full[at] = mic >>> 8;
+  full[at + 1] = mic & 0xff;
   const out: Uint8Array[] = [];
   for (let i = 0; i < n; i++) out.push(full.slice(i * SEGMENT_DATA, (i + 1) * SEGMENT_DATA));
   return out;
+}
+
+/** The device's layout of a long message: message, CRC over the message, zero padding; cut into 7-byte chunks. */
+export function deviceSegments(message: Uint8Array): Uint8Array[] {
+  return segmentsOf(message, false);
 }
 
 /**
@@ -95,18 +104,7 @@ export function deviceSegments(message: Uint8Array): Uint8Array[] {
  * 7-byte chunks. A gateway passing a phone's message into its mesh sends it this way.
  */
 export function phoneSegments(message: Uint8Array): Uint8Array[] {
-  const n = segmentCount(message.length);
-  if (n < 2) throw new RangeError("a message of up to 9 bytes is not segmented");
-  if (n > MAX_SEGMENTS) throw new RangeError(`a message of ${message.length} bytes needs more than 32 segments`);
-  const full = new Uint8Array(n * SEGMENT_DATA);
-  full.set(message, 0);
-  const end = full.length - 2;
-  const mic = crc16(full, 0, end);
-  full[end] = mic >>> 8;
-  full[end + 1] = mic & 0xff;
-  const out: Uint8Array[] = [];
-  for (let i = 0; i < n; i++) out.push(full.slice(i * SEGMENT_DATA, (i + 1) * SEGMENT_DATA));
-  return out;
+  return segmentsOf(message, true);
 }
 
 /**
