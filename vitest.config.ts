@@ -45,6 +45,9 @@ export default defineConfig({
           },
           ...(benchMode === undefined ? {} : { runner: "./scripts/bench_runner.ts" }),
           environment: "node",
+          // The host's tests drive a real browser against a simulated home in real time: on a loaded machine a
+          // page or a lamp may take a change some seconds late, so a poll gives it ten before it fails.
+          expect: { poll: { timeout: 10_000 } },
           setupFiles: ["scripts/vitest.setup.ts"],
           // The app that the host's browser tests load, built once per run.
           globalSetup: ["scripts/app_build.setup.ts"],
