@@ -14,8 +14,11 @@
 // - the process's CPU time (user and system, every thread): an upper bound that also holds V8's helper threads
 //   (concurrent collection and compilation) and, for a control, the idle ticks.
 // A third figure shows how much of a control's time is this host's cold caches rather than its work: the
-// synchronous part of a control (from the call until the message waits in the queue) is timed in each isolated
-// control, and again run many times back to back, where its code and data stay in the caches.
+// synchronous part of a control (from the call to its first wait, where it asks the target whether to wait for an
+// answer: the tag list built, the gate passed, the recent list, the confirmation and the local echo set) is timed in
+// each isolated control, then run many times back to back, where its code and data stay in the caches, and after
+// idle gaps of growing length; beside it, with no code of ours, a fixed walk over 256 KB of data and 2,000 objects
+// after the same gaps tells how much slower this host runs the same work once its core has idled.
 // The code paths are warmed up first, as a slider moved for a while has them. Timers are real throughout; the
 // relay that carries the phone's bearer is played by the test, and is stopped before the timed runs. The
 // network's 200 ms control gate is opened before each control rather than waited for.
@@ -99,6 +102,39 @@ let reports = 0;
 const walls: number[] = [];
 /** The synchronous part of each isolated control, and of the controls run back to back (µs). */
 const syncParts = { isolated: [] as number[], backToBack: [] as number[] };
+/** Idle gaps before a timed run (ms; 0 is one turn of the event loop), and the mean time of each run after each. */
+const GAPS = [0, 1, 5, 20, 50] as const;
+const afterGap = { control: new Map<number, number>(), walk: new Map<number, number>() };
+const GAP_RUNS = benchSize(40, 2);
+let walkHot = 0;
+
+/** Waits `ms` of idle time; 0 waits one turn of the event loop. */
+function idleFor(ms: number): Promise<void> {
+  return ms === 0 ? new Promise((resolve) => setImmediate(resolve)) : sleep(ms);
+}
+
+/** The host's reference work: one read per cache line of 256 KB, and a field of each of 2,000 objects. */
+const walkData = new Float64Array((256 * 1024) / 8);
+const walkObjects = Array.from({ length: 2000 }, (_, i) => ({ n: i, list: [i] }));
+let walkSink = 0;
+function walk(): void {
+  let sum = 0;
+  for (let i = 0; i < walkData.length; i += 8) sum += walkData[i] ?? 0;
+  for (const o of walkObjects) sum += o.n + (o.list[0] ?? 0);
+  walkSink += sum;
+}
+
+/** The mean time in µs of `fn` run `GAP_RUNS` times, each after `gap` ms of idle time (none when negative). */
+async function meanAfterGap(gap: number, fn: () => void): Promise<number> {
+  let total = 0;
+  for (let i = 0; i < GAP_RUNS; i++) {
+    if (gap >= 0) await idleFor(gap);
+    const began = performance.now();
+    fn();
+    total += (performance.now() - began) * 1000;
+  }
+  return total / GAP_RUNS;
+}
 let idle = 0;
 let checked = false;
 
@@ -197,10 +233,14 @@ afterAll(() => {
       `${f(ws[ws.length >> 1] ?? 0)} ms of wall time (median)`,
   );
   if (syncParts.backToBack.length > 0) {
+    const series = (m: Map<number, number>) => GAPS.map((g) => f(m.get(g) ?? 0)).join(" / ");
     console.log(
-      `a control's synchronous part (the call until its message waits in the queue): ${f(isolated.mean)} µs mean ` +
-        `in an isolated control, ${f(backToBack.mean)} µs mean run ${BACK_TO_BACK} times back to back ` +
-        `(${f(isolated.mean / Math.max(backToBack.mean, 0.001))}x): the same work with its code and data in the caches`,
+      `a control's synchronous part (the call to its first wait): ${f(isolated.mean)} µs mean in an isolated ` +
+        `control, ${f(backToBack.mean)} µs mean run ${BACK_TO_BACK} times back to back ` +
+        `(${f(isolated.mean / Math.max(backToBack.mean, 0.001))}x): the same work with its code and data in the ` +
+        `caches; after an idle gap of ${GAPS.join(" / ")} ms: ${series(afterGap.control)} µs mean. With no code ` +
+        `of ours, a fixed walk over 256 KB and 2,000 objects: ${f(walkHot)} µs back to back, after the same gaps ` +
+        `${series(afterGap.walk)} µs (${f((afterGap.walk.get(50) ?? 0) / Math.max(walkHot, 0.001))}x after 50 ms)`,
     );
   }
 });
@@ -271,6 +311,18 @@ describe("device runtime, host CPU time without the air", () => {
         void device.setBrightness(level / 255).catch(() => {});
         syncParts.backToBack.push((performance.now() - called) * 1000);
       }
+      const control = () => {
+        network.controlInterval.lastUtc = 0;
+        level = (level % 250) + 1;
+        void device.setBrightness(level / 255).catch(() => {});
+      };
+      for (let i = 0; i < 1000; i++) walk();
+      walkHot = await meanAfterGap(-1, walk);
+      for (const gap of GAPS) {
+        afterGap.control.set(gap, await meanAfterGap(gap, control));
+        afterGap.walk.set(gap, await meanAfterGap(gap, walk));
+      }
+      if (!Number.isFinite(walkSink)) throw new Error("the walk read no numbers");
       // The last message leaves, and every local echo has fired, before the reports are timed.
       const last = (network.meshNetwork as unknown as { lastCompleted?: { val: boolean } }).lastCompleted;
       if (last !== undefined) last.val = true;
