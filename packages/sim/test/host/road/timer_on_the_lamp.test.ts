@@ -187,15 +187,19 @@ it("lists the motion-sensor light's own timer, keeps a local timer in the light 
   expect(pir.lamp.timers.usedPositions).toEqual([0, 1]);
   await phone.shot("server_saved");
 
-  // The stand-in cloud keeps it for the light: weekly, every day at 06:45 (ms into the day) in the phone's zone,
-  // with the message the cloud sends then: the short header (session 0; both session flags and WRITE_TAG) and
-  // OnOff 1.
+  // The stand-in cloud keeps it for the light: weekly, every day at 06:45 in the phone's zone (the start is today's
+  // instant of it reduced modulo 48 hours, so that with the zone's offset it shows the clock time), with the message
+  // the cloud sends then: the short header (session 0; both session flags and WRITE_TAG) and OnOff 1.
   await expect.poll(() => cloudObjects("onlineTimers/").length, { timeout: 40_000 }).toBe(1);
   const light = cloudObjects("devices/").find((d) => d.type === 0x7804);
   const [timer] = cloudObjects("onlineTimers/");
   expect(timer).toMatchObject({ targetId: light?.deviceId, targetType: "dev", type: "weekly" });
   expect(Number(timer?.targetSId) & 0xffff).toBe(pir.lamp.address);
-  const config = timer?.config as { start: number; weekly: number; tz: string; pdu: string };
-  expect([config.start, config.weekly, config.tz]).toEqual([(6 * 60 + 45) * 60_000, EVERY_DAY, phoneZone]);
+  const config = timer?.config as { start: number; dst: number; weekly: number; tz: string; pdu: string };
+  const day = 24 * 3_600_000;
+  const clock = (((config.start + config.dst) % day) + day) % day;
+  expect([clock, config.weekly, config.tz]).toEqual([(6 * 60 + 45) * 60_000, EVERY_DAY, phoneZone]);
+  expect(config.start).toBeGreaterThanOrEqual(0);
+  expect(config.start).toBeLessThan(2 * day);
   expect([...Buffer.from(config.pdu, "base64")]).toEqual([0, 0xc0 | WRITE_TAG, ON_OFF, 1]);
 });
