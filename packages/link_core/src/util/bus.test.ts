@@ -109,6 +109,79 @@ describe("event bus", () => {
     expect(got).toEqual(["device:1", "group:2", "device:3"]);
   });
 
+  it("delivers each fire in its own step, between the steps queued around it, also once the queue was used", async () => {
+    const b = new EventBus();
+    const got: string[] = [];
+    b.on(DeviceConfig).listen((e) => {
+      got.push(`event:${e.name}`);
+      // A fire from a listener waits for its own step, after those already queued.
+      if (e.name === "1") b.fire(new DeviceConfig("1b"));
+    });
+    for (const round of ["first", "again"]) {
+      b.fire(new DeviceConfig("1"));
+      queueMicrotask(() => got.push(`step:${round}`));
+      b.fire(new DeviceConfig("2"));
+      await flush();
+    }
+    expect(got).toEqual([
+      "event:1",
+      "step:first",
+      "event:2",
+      "event:1b",
+      "event:1",
+      "step:again",
+      "event:2",
+      "event:1b",
+    ]);
+  });
+
+  it("delivers every event of a burst longer than the room its queue keeps", async () => {
+    const b = new EventBus();
+    const got: string[] = [];
+    b.on(DeviceConfig).listen((e) => got.push(e.name));
+    const names = Array.from({ length: 200 }, (_, i) => String(i));
+    for (const name of names) b.fire(new DeviceConfig(name));
+    await flush();
+    b.fire(new DeviceConfig("after"));
+    await flush();
+    expect(got).toEqual([...names, "after"]);
+  });
+
+  it("tells whether a change of a class would reach a listener", () => {
+    type Setup = (b: EventBus) => void;
+    const cases: [string, Setup, Partial<Record<"device" | "group" | "base", boolean>>][] = [
+      ["no listener", () => {}, {}],
+      ["changes of the class", (b) => b.onChange(DeviceConfig).listen(() => {}), { device: true }],
+      [
+        "changes of a base class",
+        (b) => b.onChange(IdEntity).listen(() => {}),
+        { device: true, group: true, base: true },
+      ],
+      ["every change event", (b) => b.on(OnChange).listen(() => {}), { device: true, group: true, base: true }],
+      ["every object", (b) => b.on(Object).listen(() => {}), { device: true, group: true, base: true }],
+      ["events of another class only", (b) => b.on(DeviceConfig).listen(() => {}), {}],
+      [
+        "a cancelled listener",
+        (b) =>
+          b
+            .onChange(DeviceConfig)
+            .listen(() => {})
+            .cancel(),
+        {},
+      ],
+    ];
+    for (const [name, setup, expected] of cases) {
+      const b = new EventBus();
+      setup(b);
+      const told = {
+        device: b.listensToChange(DeviceConfig),
+        group: b.listensToChange(GroupConfig),
+        base: b.listensToChange(IdEntity),
+      };
+      expect(told, name).toEqual({ device: false, group: false, base: false, ...expected });
+    }
+  });
+
   it("firing with no listener is not an error", () => {
     expect(() => bus.fire(new OnChange(DeviceConfig, ChangeEvent.delete, null))).not.toThrow();
   });

@@ -75,6 +75,10 @@ interface Listener {
 type Listeners = Map<object, readonly Listener[]>;
 
 const NONE: readonly Listener[] = [];
+/** Waiting events the queue keeps room for once it is empty again. */
+const QUEUE_ROOM_KEPT = 64;
+/** The promise each fire queues its delivery step on. */
+const SETTLED: Promise<void> = Promise.resolve();
 
 function bySeq(a: Listener, b: Listener): number {
   return a.seq - b.seq;
@@ -93,10 +97,14 @@ export class EventBus {
   private readonly changes: Listeners = new Map();
   private count = 0;
   private nextSeq = 0;
-  /** Fired events waiting for their step, each with the listeners it goes to, oldest first. */
+  /**
+   * Fired events waiting for their step, each with the listeners it goes to, oldest first, from `queuedHead` to
+   * `queuedTail`. The arrays keep their room when the queue empties: most fires find it empty.
+   */
   private readonly queued: unknown[] = [];
   private readonly queuedTargets: (readonly Listener[])[] = [];
   private queuedHead = 0;
+  private queuedTail = 0;
   private readonly onError: (error: unknown) => void;
   /** Delivers the oldest waiting event; one step is queued per fire, so the steps keep the firing order. */
   private readonly deliverNext = (): void => {
@@ -105,12 +113,17 @@ export class EventBus {
     const targets = this.queuedTargets[i] ?? NONE;
     this.queued[i] = undefined;
     this.queuedTargets[i] = NONE;
-    if (this.queuedHead === this.queued.length) {
-      this.queued.length = 0;
-      this.queuedTargets.length = 0;
+    if (this.queuedHead === this.queuedTail) {
       this.queuedHead = 0;
+      this.queuedTail = 0;
+      // The room a burst took is given back.
+      if (this.queued.length > QUEUE_ROOM_KEPT) {
+        this.queued.length = 0;
+        this.queuedTargets.length = 0;
+      }
     }
-    for (const l of targets) {
+    for (let k = 0; k < targets.length; k++) {
+      const l = targets[k] as Listener;
       if (!l.active) continue;
       try {
         (l.onData as (e: unknown) => void)(event);
@@ -148,9 +161,12 @@ export class EventBus {
     }
     if (targets.length === 0) return;
     if (joined) (targets as Listener[]).sort(bySeq);
-    this.queued.push(event);
-    this.queuedTargets.push(targets);
-    queueMicrotask(this.deliverNext);
+    const at = this.queuedTail++;
+    this.queued[at] = event;
+    this.queuedTargets[at] = targets;
+    // A settled promise's reaction is a step of the same queue as `queueMicrotask`'s, and on Node a cheaper one
+    // (no async resource and bound function for each).
+    void SETTLED.then(this.deliverNext);
   }
 
   private stream<T>(listeners: Listeners, type: ClassToken<unknown>): Stream<T> {
@@ -165,7 +181,9 @@ export class EventBus {
             if (!entry.active) return;
             entry.active = false;
             this.count--;
-            const left = (listeners.get(key) ?? NONE).filter((l) => l !== entry);
+            const held = listeners.get(key) ?? NONE;
+            // A listener alone on its class (one waiting for a single change, say) leaves no list behind.
+            const left = held.length === 1 && held[0] === entry ? NONE : held.filter((l) => l !== entry);
             if (left.length === 0) listeners.delete(key);
             else listeners.set(key, left);
           },
@@ -182,6 +200,24 @@ export class EventBus {
   /** The change events of objects of `type` or of its subclasses. */
   onChange<T>(type: ClassToken<T>): Stream<OnChange<T>> {
     return this.stream<OnChange<T>>(this.changes, type);
+  }
+
+  /**
+   * Whether a change of an object of class `type` fired now would reach a listener: one of the changes of `type`
+   * or of a base class, or one of the events of the change's own class. A producer need not build a change that
+   * would reach none.
+   */
+  listensToChange(type: ClassToken<unknown>): boolean {
+    if (this.count === 0) return false;
+    if (this.changes.size > 0) {
+      for (let p = type.prototype as object | null; p !== null; p = Object.getPrototypeOf(p))
+        if (this.changes.has(p)) return true;
+    }
+    if (this.instances.size > 0) {
+      for (let p: object | null = OnChange.prototype; p !== null; p = Object.getPrototypeOf(p))
+        if (this.instances.has(p)) return true;
+    }
+    return false;
   }
 
   get hasListener(): boolean {
