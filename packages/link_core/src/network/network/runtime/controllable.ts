@@ -638,12 +638,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
    * message layer that share the cache.
    */
   apStatusCacheKey(src: ShortId, ap: AccessProtocol): string {
-    return new CompactKey(STATUS_KEY_MARK)
-      .int(this.shortId?.rawShortId)
-      .int(src.rawShortId)
-      .int(ap.cmdId.value)
-      .bytes(ap.param)
-      .key();
+    return CompactKey.of(STATUS_KEY_MARK, this.shortId?.rawShortId, src.rawShortId, ap.cmdId.value, ap.param);
   }
 
   /** A message the device sent on its own. */
@@ -655,9 +650,10 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
       if (this.network.accessPduCache.setIfNotExist(key, true)) {
         const list = ap.getTagList();
         // A reply to one of the phone's status reads tells the state as of that read, not of its arrival.
-        // (Looked up without storing anything: most reports answer no read, and would each leave an empty entry.)
+        // Looked up without storing anything, and only while some read is recent: most reports answer none.
+        const reads = this.network.statusReads;
         const askedUtc =
-          ap.isNoneSess || ap.sessId === null ? undefined : this.network.statusReads.validValue(ap.sessId);
+          ap.isNoneSess || ap.sessId === null || reads.length === 0 ? undefined : reads.validValue(ap.sessId);
         const done = this.onStatus(list, askedUtc === undefined ? NO_STATUS_OPTIONS : { askedUtc });
         // A report merged at once leaves nothing to attach a handler to.
         if (done !== SETTLED) done.catch((e: unknown) => Log.w(TAG, () => "onStatus error: ", e));
