@@ -415,12 +415,9 @@ export class ValueCacheMapAsync<K, V> extends ValueCacheMap<K, V> {
     const now = utc();
     const lock = isAbsent(key) ? undefined : this.locks?.getAt(key, now, false);
     if (lock === undefined) throw new UnsupportedError("use set(), not usable for async(no lock) cached.");
-    if (!lock.tryLock()) return false;
-    try {
-      this.store(key, value, now);
-    } finally {
-      lock.unlock();
-    }
+    // The store runs to its end before anything else can ask for the lock: a free lock needs no taking.
+    if (lock.locked) return false;
+    this.store(key, value, now);
     return true;
   }
 

@@ -355,6 +355,7 @@ export class TagList extends BinaryProtocol {
   private mergeSplit(incoming: readonly Tag[], checkUtc: boolean, name: string | undefined, now?: number): boolean {
     if (incoming.length === 0) return false;
     const m = this.map;
+    const logging = Log.enable;
     let changed = false;
     for (let i = 0; i < incoming.length; i++) {
       const t = incoming[i] as Tag;
@@ -391,7 +392,7 @@ export class TagList extends BinaryProtocol {
       }
       if (counted) {
         changed = true;
-        if (Log.enable)
+        if (logging)
           Log.d("Tag", () => {
             const prefix = name === undefined ? "" : `"[${name}]" `;
             return `${prefix}merging new tag(isStatus: ${this.statusFlag}): ${t}.`;

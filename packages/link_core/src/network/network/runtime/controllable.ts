@@ -721,7 +721,8 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     const fromUi = options.fromUi ?? false;
     const checkUtc = fromUi || options.askedUtc !== undefined;
     // The owner's name is only for the merge's log lines.
-    const merge = Log.enable ? { checkUtc, name: this.config.name } : checkUtc ? MERGE_CHECK_UTC : MERGE_ANY;
+    const logging = Log.enable;
+    const merge = logging ? { checkUtc, name: this.config.name } : checkUtc ? MERGE_CHECK_UTC : MERGE_ANY;
     const changed = cached === undefined ? true : cached.merge(list, merge);
     const statusOnly = !list.existNoneStatusTag;
     if (!changed && statusOnly && !fromUi) return SETTLED;
@@ -729,7 +730,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     if ((changed || !statusOnly) && this.network.eventBus.listensToChange(ControllerTagList))
       this.network.publishEvent(new OnChange(ControllerTagList, ChangeEvent.status, new ControllerTagList(this, list)));
     const entry = cached ?? list;
-    if (Log.enable) Log.v(TAG, () => `${this.config.tipString} status(statusId: ${key}) changed to newStat: ${entry}.`);
+    if (logging) Log.v(TAG, () => `${this.config.tipString} status(statusId: ${key}) changed to newStat: ${entry}.`);
     if (!cache.trySetLocked(key, entry)) return this.storeStatusLater(cache, key, entry);
     return this.stateStored();
   }
