@@ -135,6 +135,47 @@ describe("event bus", () => {
     ]);
   });
 
+  it("reaches, with each fire of one class, the listeners that are there at that fire", async () => {
+    class Renamed<T> extends OnChange<T> {}
+    const b = new EventBus();
+    const got: string[] = [];
+    const fireAll = (n: number) => {
+      b.fire(new DeviceConfig(`d${n}`));
+      b.fire(new OnChange(DeviceConfig, ChangeEvent.update, new DeviceConfig(`c${n}`)));
+      b.fire(new Renamed(DeviceConfig, ChangeEvent.update, new DeviceConfig(`r${n}`)));
+    };
+    const name = (e: unknown) => (e instanceof OnChange ? (e.changed as IdEntity).name : (e as IdEntity).name);
+    const device = b.on(DeviceConfig).listen((e) => got.push(`device:${e.name}`));
+    const changes = b.onChange(DeviceConfig).listen((e) => got.push(`change:${name(e)}`));
+    fireAll(1);
+    await flush();
+    device.cancel();
+    const base = b.on(IdEntity).listen((e) => got.push(`base:${e.name}`));
+    fireAll(2);
+    await flush();
+    changes.cancel();
+    b.on(Renamed).listen((e) => got.push(`renamed:${name(e)}`));
+    fireAll(3);
+    await flush();
+    base.cancel();
+    b.onChange(IdEntity).listen((e) => got.push(`baseChange:${name(e)}`));
+    fireAll(4);
+    await flush();
+    expect(got).toEqual([
+      "device:d1",
+      "change:c1",
+      "change:r1",
+      "base:d2",
+      "change:c2",
+      "change:r2",
+      "base:d3",
+      "renamed:r3",
+      "baseChange:c4",
+      "renamed:r4",
+      "baseChange:r4",
+    ]);
+  });
+
   it("delivers every event of a burst longer than the room its queue keeps", async () => {
     const b = new EventBus();
     const got: string[] = [];

@@ -98,6 +98,12 @@ export class EventBus {
   private count = 0;
   private nextSeq = 0;
   /**
+   * The listeners each kind of event goes to, collected on its first fire since the listeners last changed: an
+   * event by its prototype, a change by the prototype of its type. The arrays are never changed in place.
+   */
+  private readonly instanceTargetsOf = new Map<object, readonly Listener[]>();
+  private readonly changeTargetsOf = new Map<object, readonly Listener[]>();
+  /**
    * Fired events waiting for their step, each with the listeners it goes to, oldest first, from `queuedHead` to
    * `queuedTail`. The arrays keep their room when the queue empties: most fires find it empty.
    */
@@ -139,34 +145,73 @@ export class EventBus {
 
   fire(event: unknown): void {
     if (this.count === 0) return;
-    let targets = NONE;
-    // Listeners of more than one class: the lists are joined into a new array, put in subscription order.
-    let joined = false;
-    if (this.instances.size > 0 && event !== null && (typeof event === "object" || typeof event === "function")) {
-      for (let p = Object.getPrototypeOf(event); p !== null; p = Object.getPrototypeOf(p)) {
-        const found = this.instances.get(p);
-        if (found === undefined) continue;
-        joined ||= targets.length > 0;
-        targets = targets.length > 0 ? targets.concat(found) : found;
-      }
-    }
-    if (this.changes.size > 0 && event instanceof OnChange) {
-      const type = (event as OnChange<unknown>).type;
-      for (let p = type.prototype as object | null; p !== null; p = Object.getPrototypeOf(p)) {
-        const found = this.changes.get(p);
-        if (found === undefined) continue;
-        joined ||= targets.length > 0;
-        targets = targets.length > 0 ? targets.concat(found) : found;
-      }
-    }
+    const targets = this.targetsOf(event);
     if (targets.length === 0) return;
-    if (joined) (targets as Listener[]).sort(bySeq);
     const at = this.queuedTail++;
     this.queued[at] = event;
     this.queuedTargets[at] = targets;
     // A settled promise's reaction is a step of the same queue as `queueMicrotask`'s, and on Node a cheaper one
     // (no async resource and bound function for each).
     void SETTLED.then(this.deliverNext);
+  }
+
+  /** The listeners `event` goes to now. */
+  private targetsOf(event: unknown): readonly Listener[] {
+    if (event === null || (typeof event !== "object" && typeof event !== "function")) return NONE;
+    const proto = Object.getPrototypeOf(event) as object | null;
+    if (proto === OnChange.prototype) return this.changeTargets((event as OnChange<unknown>).type);
+    if (event instanceof OnChange) return this.collect(proto, (event as OnChange<unknown>).type);
+    if (proto === null) return NONE;
+    let found = this.instanceTargetsOf.get(proto);
+    if (found === undefined) {
+      found = this.collect(proto, undefined);
+      this.instanceTargetsOf.set(proto, found);
+    }
+    return found;
+  }
+
+  /** The listeners a change (an `OnChange` itself, no subclass of it) of an object of `type` goes to now. */
+  private changeTargets(type: ClassToken<unknown>): readonly Listener[] {
+    const key = type.prototype as object;
+    let found = this.changeTargetsOf.get(key);
+    if (found === undefined) {
+      found = this.collect(OnChange.prototype, type);
+      this.changeTargetsOf.set(key, found);
+    }
+    return found;
+  }
+
+  /**
+   * The listeners of the classes on the prototype chain from `proto`, then of the changes of `type` and its base
+   * classes. Listeners of more than one class are joined into a new array, put in subscription order.
+   */
+  private collect(proto: object | null, type: ClassToken<unknown> | undefined): readonly Listener[] {
+    let targets = NONE;
+    let joined = false;
+    if (this.instances.size > 0) {
+      for (let p = proto; p !== null; p = Object.getPrototypeOf(p) as object | null) {
+        const found = this.instances.get(p);
+        if (found === undefined) continue;
+        joined ||= targets.length > 0;
+        targets = targets.length > 0 ? targets.concat(found) : found;
+      }
+    }
+    if (this.changes.size > 0 && type !== undefined) {
+      for (let p = type.prototype as object | null; p !== null; p = Object.getPrototypeOf(p) as object | null) {
+        const found = this.changes.get(p);
+        if (found === undefined) continue;
+        joined ||= targets.length > 0;
+        targets = targets.length > 0 ? targets.concat(found) : found;
+      }
+    }
+    if (joined) (targets as Listener[]).sort(bySeq);
+    return targets;
+  }
+
+  /** A listener came or went: the listeners of each kind of event are collected again on its next fire. */
+  private listenersChanged(): void {
+    this.instanceTargetsOf.clear();
+    this.changeTargetsOf.clear();
   }
 
   private stream<T>(listeners: Listeners, type: ClassToken<unknown>): Stream<T> {
@@ -176,6 +221,7 @@ export class EventBus {
         const entry: Listener = { onData, seq: this.nextSeq++, active: true };
         listeners.set(key, [...(listeners.get(key) ?? NONE), entry]);
         this.count++;
+        this.listenersChanged();
         return {
           cancel: () => {
             if (!entry.active) return;
@@ -186,6 +232,7 @@ export class EventBus {
             const left = held.length === 1 && held[0] === entry ? NONE : held.filter((l) => l !== entry);
             if (left.length === 0) listeners.delete(key);
             else listeners.set(key, left);
+            this.listenersChanged();
           },
         };
       },
@@ -208,16 +255,7 @@ export class EventBus {
    * would reach none.
    */
   listensToChange(type: ClassToken<unknown>): boolean {
-    if (this.count === 0) return false;
-    if (this.changes.size > 0) {
-      for (let p = type.prototype as object | null; p !== null; p = Object.getPrototypeOf(p))
-        if (this.changes.has(p)) return true;
-    }
-    if (this.instances.size > 0) {
-      for (let p: object | null = OnChange.prototype; p !== null; p = Object.getPrototypeOf(p))
-        if (this.instances.has(p)) return true;
-    }
-    return false;
+    return this.count > 0 && this.changeTargets(type).length > 0;
   }
 
   get hasListener(): boolean {

@@ -558,6 +558,16 @@ describe("merge", () => {
       [16, "01"],
       [85, "2020"],
     ]);
+    // A composite far down a long list is split too.
+    const many = Array.from({ length: 33 }, (_, i): readonly [number, string] => [20, hexOf(Uint8Array.of(i))]);
+    const far = listOf([...many, [17, "10"], [23, "00"]]);
+    expect(far.splitSubTags(true).map((t) => [t.tagId, hexOf(t.value)])).toEqual([
+      ...many,
+      [16, "01"],
+      [17, "10"],
+      [16, "00"],
+      [23, "00"],
+    ]);
     // While the list still holds its OnOff, the one a brightness would give is left out.
     const held = listOf([...padding, [16, "00"], [17, "10"], [36, "08"], [37, "01"]]);
     expect(held.splitSubTags(true).map((t) => [t.tagId, hexOf(t.value)])).toEqual([

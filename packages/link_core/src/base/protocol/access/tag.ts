@@ -113,6 +113,20 @@ class PresentIds {
 /** The ids a unit command's channel is read from, the later one first. */
 const POSITION_IDS: readonly number[] = [TagId.DestPositionIndex, TagId.PositionIndex];
 const ON_OFF_IDS: readonly number[] = [TagId.OnOff];
+// The ids the split reads for every report, read from the catalogue once (each name there is a getter that
+// registers its definition on the way).
+const ON_OFF = TagId.OnOff;
+const BRIGHTNESS = TagId.Brightness;
+const LEVEL = TagId.Level;
+const HSB = TagId.Hsb;
+const RGB = TagId.Rgb;
+const COLOR_TEMP_BRIGHTNESS = TagId.ColorTempBrightness;
+const COOL_WHITE = TagId.CoolWhite;
+const HUE = TagId.Hue;
+const SATURATION = TagId.Saturation;
+const COLOR_TEMP = TagId.ColorTemp;
+const DEST_POSITION_INDEX = TagId.DestPositionIndex;
+const POSITION_INDEX = TagId.PositionIndex;
 
 /** A one-byte value: byte `i` of `v`, 0 past its end. */
 function byteOf(v: Uint8Array, i: number): Uint8Array {
@@ -433,18 +447,22 @@ export class TagList extends BinaryProtocol {
    */
   private splitWalk(walked: readonly Tag[], filter: boolean | undefined, present: PresentIds | undefined): Tag[] {
     const result: Tag[] = [];
-    // Most lists hold no composite, or one: the second walk and the nested list are made when there is one.
-    let composites = false;
+    // Most lists hold no composite, or one: the second walk and the nested list are made when there is one. The
+    // composites among the first 31 tags are marked by their place, so the second walk visits only them.
+    let composites = 0;
+    let later = false;
     for (let i = 0; i < walked.length; i++) {
       const t = walked[i] as Tag;
       const def = t.def;
       if (filter !== undefined && def?.isStatus !== filter) continue;
       if (def === undefined || !def.hasSubTags) result.push(t);
-      else composites = true;
+      else if (i < 31) composites |= 1 << i;
+      else later = true;
     }
-    if (!composites) return result;
+    if (composites === 0 && !later) return result;
     let nested: Tag[] | undefined;
     for (let i = 0; i < walked.length; i++) {
+      if (i < 31 ? (composites & (1 << i)) === 0 : !later) continue;
       const t = walked[i] as Tag;
       const def = t.def;
       if (def === undefined || !def.hasSubTags || (filter !== undefined && def.isStatus !== filter)) continue;
@@ -482,39 +500,39 @@ export class TagList extends BinaryProtocol {
     // Sub-tags carry the time of their composite.
     const at = t.updateUtc;
     switch (t.tagId) {
-      case TagId.Hsb:
+      case HSB:
         return [
-          new Tag(TagId.Hue, byteOf(v, 0), at),
-          new Tag(TagId.Saturation, byteOf(v, 1), at),
-          new Tag(TagId.Brightness, byteOf(v, 2), at),
+          new Tag(HUE, byteOf(v, 0), at),
+          new Tag(SATURATION, byteOf(v, 1), at),
+          new Tag(BRIGHTNESS, byteOf(v, 2), at),
         ];
-      case TagId.Rgb: {
+      case RGB: {
         const [h, s, val] = rgbToHsv(v[0] ?? 0, v[1] ?? 0, v[2] ?? 0);
         return [
-          new Tag(TagId.Hue, Uint8Array.of(fullByteClamped(h / 360)), at),
-          new Tag(TagId.Saturation, Uint8Array.of(fullByteClamped(s)), at),
-          new Tag(TagId.Brightness, Uint8Array.of(fullByteClamped(val)), at),
+          new Tag(HUE, Uint8Array.of(fullByteClamped(h / 360)), at),
+          new Tag(SATURATION, Uint8Array.of(fullByteClamped(s)), at),
+          new Tag(BRIGHTNESS, Uint8Array.of(fullByteClamped(val)), at),
         ];
       }
-      case TagId.ColorTempBrightness:
-        return [new Tag(TagId.ColorTemp, byteOf(v, 0), at), new Tag(TagId.Brightness, byteOf(v, 1), at)];
-      case TagId.CoolWhite:
-        return [new Tag(TagId.ColorTemp, Uint8Array.of(255), at), new Tag(TagId.Brightness, byteOf(v, 0), at)];
+      case COLOR_TEMP_BRIGHTNESS:
+        return [new Tag(COLOR_TEMP, byteOf(v, 0), at), new Tag(BRIGHTNESS, byteOf(v, 1), at)];
+      case COOL_WHITE:
+        return [new Tag(COLOR_TEMP, Uint8Array.of(255), at), new Tag(BRIGHTNESS, byteOf(v, 0), at)];
       // A brightness or a level is one byte, so the tag is its own sub-tag: a merge keeps a clone of it, not it.
-      case TagId.Brightness:
-        return [new Tag(TagId.OnOff, onOfLevel(v[0]), at), t];
-      case TagId.Level:
-        return [new Tag(TagId.OnOff, onOfLevel(v[0]), at), t];
-      case TagId.MultiOnOff:
-        return [new Tag(TagId.OnOff, onOfLevel(v[1]), at), t];
-      case TagId.OnOff:
-      case TagId.DestPositionIndex:
-      case TagId.PositionIndex: {
+      case BRIGHTNESS:
+        return [new Tag(ON_OFF, onOfLevel(v[0]), at), t];
+      case LEVEL:
+        return [new Tag(ON_OFF, onOfLevel(v[0]), at), t];
+      case MULTI_ON_OFF:
+        return [new Tag(ON_OFF, onOfLevel(v[1]), at), t];
+      case ON_OFF:
+      case DEST_POSITION_INDEX:
+      case POSITION_INDEX: {
         const p = list.first(POSITION_IDS);
         if (p === undefined) return [t];
         const o = list.first(ON_OFF_IDS);
         if (o === undefined) return undefined;
-        const multi = new Tag(TagId.MultiOnOff, new Uint8Array(2), at);
+        const multi = new Tag(MULTI_ON_OFF, new Uint8Array(2), at);
         const channel = p.uint;
         // The channel comes from the list's own position tag, as a device or a peer sent it: one the value
         // cannot hold makes the list malformed, not the code.
@@ -524,7 +542,7 @@ export class TagList extends BinaryProtocol {
           );
         }
         multi.setMultiOn(o.boolean, channel);
-        list.removeAll([TagId.DestPositionIndex, TagId.PositionIndex, TagId.OnOff]);
+        list.removeAll([DEST_POSITION_INDEX, POSITION_INDEX, ON_OFF]);
         return [multi];
       }
       default:
