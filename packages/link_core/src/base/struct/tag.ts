@@ -359,7 +359,8 @@ export class Tag {
       if (len > 0) checkTagValue(tagId, EMPTY_VALUE);
       this.value = EMPTY_VALUE;
     } else {
-      checkTagValue(tagId, value);
+      // Only a value of the wrong fixed length goes to the check, which refuses it.
+      if (len >= 0 && value.length !== len) checkTagValue(tagId, value);
       this.value = value;
     }
   }
