@@ -3,8 +3,10 @@
 // string and then hash whole; a key written here is one string of few chars. Each part writes itself so that
 // it tells where it ends, so two keys are equal exactly when their parts are.
 
-/** The chars of the key `CompactKey.of` is writing: one array for every such key, each written at once. */
-const scratch: number[] = [];
+/** The chars `CompactKey.int` writes for an integer. */
+function intSize(v: number | null | undefined): number {
+  return v === null || v === undefined ? 1 : 3;
+}
 
 /** Writes an integer as `CompactKey.int` does, at `n`; answers where the next part goes. */
 function putInt(codes: number[], n: number, v: number | null | undefined): number {
@@ -50,7 +52,7 @@ export class CompactKey {
 
   /**
    * The key `new CompactKey(mark).int(a).int(b).int(c).bytes(bytes).key()` writes, written without a builder and
-   * an array of its own: a repeat check makes one for every message it sees.
+   * into one array made to its size: a repeat check makes one for every message it sees.
    */
   static of(
     mark: number,
@@ -59,16 +61,16 @@ export class CompactKey {
     c: number | null | undefined,
     bytes: Uint8Array,
   ): string {
-    const codes = scratch;
+    const len = bytes.length;
+    const size = 3 + intSize(a) + intSize(b) + intSize(c) + ((len + 1) >> 1);
+    const codes = new Array<number>(size);
     codes[0] = mark & 0xffff;
     let n = putInt(codes, 1, a);
     n = putInt(codes, n, b);
     n = putInt(codes, n, c);
-    const len = bytes.length;
     codes[n++] = len >>> 16;
     codes[n++] = len & 0xffff;
     for (let i = 0; i < len; i += 2) codes[n++] = ((bytes[i] as number) << 8) | (bytes[i + 1] ?? 0);
-    codes.length = n;
     return String.fromCharCode.apply(null, codes);
   }
 
