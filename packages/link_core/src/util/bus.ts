@@ -75,6 +75,10 @@ interface Listener {
 type Listeners = Map<object, readonly Listener[]>;
 
 const NONE: readonly Listener[] = [];
+/** Waiting events the queue keeps room for once it is empty again. */
+const QUEUE_ROOM_KEPT = 64;
+/** The promise each fire queues its delivery step on. */
+const SETTLED: Promise<void> = Promise.resolve();
 
 function bySeq(a: Listener, b: Listener): number {
   return a.seq - b.seq;
@@ -93,10 +97,20 @@ export class EventBus {
   private readonly changes: Listeners = new Map();
   private count = 0;
   private nextSeq = 0;
-  /** Fired events waiting for their step, each with the listeners it goes to, oldest first. */
+  /**
+   * The listeners each kind of event goes to, collected on its first fire since the listeners last changed: an
+   * event by its prototype, a change by the prototype of its type. The arrays are never changed in place.
+   */
+  private readonly instanceTargetsOf = new Map<object, readonly Listener[]>();
+  private readonly changeTargetsOf = new Map<object, readonly Listener[]>();
+  /**
+   * Fired events waiting for their step, each with the listeners it goes to, oldest first, from `queuedHead` to
+   * `queuedTail`. The arrays keep their room when the queue empties: most fires find it empty.
+   */
   private readonly queued: unknown[] = [];
   private readonly queuedTargets: (readonly Listener[])[] = [];
   private queuedHead = 0;
+  private queuedTail = 0;
   private readonly onError: (error: unknown) => void;
   /** Delivers the oldest waiting event; one step is queued per fire, so the steps keep the firing order. */
   private readonly deliverNext = (): void => {
@@ -105,12 +119,17 @@ export class EventBus {
     const targets = this.queuedTargets[i] ?? NONE;
     this.queued[i] = undefined;
     this.queuedTargets[i] = NONE;
-    if (this.queuedHead === this.queued.length) {
-      this.queued.length = 0;
-      this.queuedTargets.length = 0;
+    if (this.queuedHead === this.queuedTail) {
       this.queuedHead = 0;
+      this.queuedTail = 0;
+      // The room a burst took is given back.
+      if (this.queued.length > QUEUE_ROOM_KEPT) {
+        this.queued.length = 0;
+        this.queuedTargets.length = 0;
+      }
     }
-    for (const l of targets) {
+    for (let k = 0; k < targets.length; k++) {
+      const l = targets[k] as Listener;
       if (!l.active) continue;
       try {
         (l.onData as (e: unknown) => void)(event);
@@ -126,31 +145,73 @@ export class EventBus {
 
   fire(event: unknown): void {
     if (this.count === 0) return;
+    const targets = this.targetsOf(event);
+    if (targets.length === 0) return;
+    const at = this.queuedTail++;
+    this.queued[at] = event;
+    this.queuedTargets[at] = targets;
+    // A settled promise's reaction is a step of the same queue as `queueMicrotask`'s, and on Node a cheaper one
+    // (no async resource and bound function for each).
+    void SETTLED.then(this.deliverNext);
+  }
+
+  /** The listeners `event` goes to now. */
+  private targetsOf(event: unknown): readonly Listener[] {
+    if (event === null || (typeof event !== "object" && typeof event !== "function")) return NONE;
+    const proto = Object.getPrototypeOf(event) as object | null;
+    if (proto === OnChange.prototype) return this.changeTargets((event as OnChange<unknown>).type);
+    if (event instanceof OnChange) return this.collect(proto, (event as OnChange<unknown>).type);
+    if (proto === null) return NONE;
+    let found = this.instanceTargetsOf.get(proto);
+    if (found === undefined) {
+      found = this.collect(proto, undefined);
+      this.instanceTargetsOf.set(proto, found);
+    }
+    return found;
+  }
+
+  /** The listeners a change (an `OnChange` itself, no subclass of it) of an object of `type` goes to now. */
+  private changeTargets(type: ClassToken<unknown>): readonly Listener[] {
+    const key = type.prototype as object;
+    let found = this.changeTargetsOf.get(key);
+    if (found === undefined) {
+      found = this.collect(OnChange.prototype, type);
+      this.changeTargetsOf.set(key, found);
+    }
+    return found;
+  }
+
+  /**
+   * The listeners of the classes on the prototype chain from `proto`, then of the changes of `type` and its base
+   * classes. Listeners of more than one class are joined into a new array, put in subscription order.
+   */
+  private collect(proto: object | null, type: ClassToken<unknown> | undefined): readonly Listener[] {
     let targets = NONE;
-    // Listeners of more than one class: the lists are joined into a new array, put in subscription order.
     let joined = false;
-    if (this.instances.size > 0 && event !== null && (typeof event === "object" || typeof event === "function")) {
-      for (let p = Object.getPrototypeOf(event); p !== null; p = Object.getPrototypeOf(p)) {
+    if (this.instances.size > 0) {
+      for (let p = proto; p !== null; p = Object.getPrototypeOf(p) as object | null) {
         const found = this.instances.get(p);
         if (found === undefined) continue;
         joined ||= targets.length > 0;
         targets = targets.length > 0 ? targets.concat(found) : found;
       }
     }
-    if (this.changes.size > 0 && event instanceof OnChange) {
-      const type = (event as OnChange<unknown>).type;
-      for (let p = type.prototype as object | null; p !== null; p = Object.getPrototypeOf(p)) {
+    if (this.changes.size > 0 && type !== undefined) {
+      for (let p = type.prototype as object | null; p !== null; p = Object.getPrototypeOf(p) as object | null) {
         const found = this.changes.get(p);
         if (found === undefined) continue;
         joined ||= targets.length > 0;
         targets = targets.length > 0 ? targets.concat(found) : found;
       }
     }
-    if (targets.length === 0) return;
     if (joined) (targets as Listener[]).sort(bySeq);
-    this.queued.push(event);
-    this.queuedTargets.push(targets);
-    queueMicrotask(this.deliverNext);
+    return targets;
+  }
+
+  /** A listener came or went: the listeners of each kind of event are collected again on its next fire. */
+  private listenersChanged(): void {
+    this.instanceTargetsOf.clear();
+    this.changeTargetsOf.clear();
   }
 
   private stream<T>(listeners: Listeners, type: ClassToken<unknown>): Stream<T> {
@@ -160,14 +221,18 @@ export class EventBus {
         const entry: Listener = { onData, seq: this.nextSeq++, active: true };
         listeners.set(key, [...(listeners.get(key) ?? NONE), entry]);
         this.count++;
+        this.listenersChanged();
         return {
           cancel: () => {
             if (!entry.active) return;
             entry.active = false;
             this.count--;
-            const left = (listeners.get(key) ?? NONE).filter((l) => l !== entry);
+            const held = listeners.get(key) ?? NONE;
+            // A listener alone on its class (one waiting for a single change, say) leaves no list behind.
+            const left = held.length === 1 && held[0] === entry ? NONE : held.filter((l) => l !== entry);
             if (left.length === 0) listeners.delete(key);
             else listeners.set(key, left);
+            this.listenersChanged();
           },
         };
       },
@@ -182,6 +247,15 @@ export class EventBus {
   /** The change events of objects of `type` or of its subclasses. */
   onChange<T>(type: ClassToken<T>): Stream<OnChange<T>> {
     return this.stream<OnChange<T>>(this.changes, type);
+  }
+
+  /**
+   * Whether a change of an object of class `type` fired now would reach a listener: one of the changes of `type`
+   * or of a base class, or one of the events of the change's own class. A producer need not build a change that
+   * would reach none.
+   */
+  listensToChange(type: ClassToken<unknown>): boolean {
+    return this.count > 0 && this.changeTargets(type).length > 0;
   }
 
   get hasListener(): boolean {

@@ -27,6 +27,14 @@ describe("compact keys", () => {
     expect(keyOf(a) === keyOf(b)).toBe(canonical(a) === canonical(b));
   });
 
+  fcTest.prop([
+    fc.constantFrom(0x41, 0x53),
+    fc.array(fc.option(int32, { nil: undefined }), { minLength: 3, maxLength: 3 }),
+    fc.uint8Array({ maxLength: 40 }),
+  ])("of three integers and bytes, are the keys the builder writes", (mark, [a, b, c], bytes) => {
+    expect(CompactKey.of(mark, a, b, c, bytes)).toBe(keyOf({ mark, ints: [a, b, c], bytes }));
+  });
+
   it.each([
     { what: "no integer and 0", a: { ints: [undefined] }, b: { ints: [0] } },
     { what: "an odd byte count and a trailing 0", a: { bytes: [1] }, b: { bytes: [1, 0] } },

@@ -3,6 +3,24 @@
 // string and then hash whole; a key written here is one string of few chars. Each part writes itself so that
 // it tells where it ends, so two keys are equal exactly when their parts are.
 
+/** The chars `CompactKey.int` writes for an integer. */
+function intSize(v: number | null | undefined): number {
+  return v === null || v === undefined ? 1 : 3;
+}
+
+/** Writes an integer as `CompactKey.int` does, at `n`; answers where the next part goes. */
+function putInt(codes: number[], n: number, v: number | null | undefined): number {
+  if (v === null || v === undefined) {
+    codes[n] = 0;
+    return n + 1;
+  }
+  const u = v >>> 0;
+  codes[n] = 1;
+  codes[n + 1] = u >>> 16;
+  codes[n + 2] = u & 0xffff;
+  return n + 3;
+}
+
 /** One key being written: `new CompactKey(mark).int(a).bytes(b).key()`. */
 export class CompactKey {
   private readonly codes: number[];
@@ -30,6 +48,30 @@ export class CompactKey {
     codes.push(n >>> 16, n & 0xffff);
     for (let i = 0; i < n; i += 2) codes.push(((b[i] as number) << 8) | (b[i + 1] ?? 0));
     return this;
+  }
+
+  /**
+   * The key `new CompactKey(mark).int(a).int(b).int(c).bytes(bytes).key()` writes, written without a builder and
+   * into one array made to its size: a repeat check makes one for every message it sees.
+   */
+  static of(
+    mark: number,
+    a: number | null | undefined,
+    b: number | null | undefined,
+    c: number | null | undefined,
+    bytes: Uint8Array,
+  ): string {
+    const len = bytes.length;
+    const size = 3 + intSize(a) + intSize(b) + intSize(c) + ((len + 1) >> 1);
+    const codes = new Array<number>(size);
+    codes[0] = mark & 0xffff;
+    let n = putInt(codes, 1, a);
+    n = putInt(codes, n, b);
+    n = putInt(codes, n, c);
+    codes[n++] = len >>> 16;
+    codes[n++] = len & 0xffff;
+    for (let i = 0; i < len; i += 2) codes[n++] = ((bytes[i] as number) << 8) | (bytes[i + 1] ?? 0);
+    return String.fromCharCode.apply(null, codes);
   }
 
   /** The key written. */

@@ -31,6 +31,9 @@ export interface ValueCacheMapOptions<K, V> {
   onInvalidate?: (key: K, value: V) => void;
 }
 
+const NO_GET_OPTIONS: { noGetter?: boolean } = Object.freeze({});
+const NO_GETTER: { noGetter?: boolean } = Object.freeze({ noGetter: true });
+
 function isAbsent(v: unknown): v is undefined | null {
   return v === undefined || v === null;
 }
@@ -99,16 +102,20 @@ export class ValueCacheMap<K, V> {
     return this.entries.get(mapKeyOf(key));
   }
 
-  get(key: K | undefined | null, options: { noGetter?: boolean } = {}): V | undefined {
+  get(key: K | undefined | null, options: { noGetter?: boolean } = NO_GET_OPTIONS): V | undefined {
     if (isAbsent(key)) return undefined;
-    const now = utc();
+    return this.getAt(key, utc(), options.noGetter === true);
+  }
+
+  /** `get` at the time `now`, for a caller that read the clock already. */
+  getAt(key: K, now: number, noGetter: boolean): V | undefined {
     const entry = this.entries.get(mapKeyOf(key));
     if (entry !== undefined) {
       if (this.isValid(entry, now)) {
         if (this.feedWhenGet) this.store(key, entry.value, now);
         return entry.value;
       }
-      if (options.noGetter === true) {
+      if (noGetter) {
         this.removeKey(key);
         return undefined;
       }
@@ -116,7 +123,7 @@ export class ValueCacheMap<K, V> {
       this.store(key, value, now);
       return value;
     }
-    if (options.noGetter === true) return undefined;
+    if (noGetter) return undefined;
     const value = this.syncGet(key, undefined, 0);
     this.set(key, value);
     return value;
@@ -384,7 +391,7 @@ export class ValueCacheMapAsync<K, V> extends ValueCacheMap<K, V> {
   }
 
   getCached(key: K | undefined | null): V | undefined {
-    return this.get(key, { noGetter: true });
+    return this.get(key, NO_GETTER);
   }
 
   getLock(key: K): Lock | undefined {
@@ -404,14 +411,13 @@ export class ValueCacheMapAsync<K, V> extends ValueCacheMap<K, V> {
    * false (and nothing stored) when the lock is held.
    */
   trySetLocked(key: K, value: V | undefined): boolean {
-    const lock = this.getLock(key);
+    // One clock reading renews the key's lock and stamps the value.
+    const now = utc();
+    const lock = isAbsent(key) ? undefined : this.locks?.getAt(key, now, false);
     if (lock === undefined) throw new UnsupportedError("use set(), not usable for async(no lock) cached.");
-    if (!lock.tryLock()) return false;
-    try {
-      this.store(key, value, utc());
-    } finally {
-      lock.unlock();
-    }
+    // The store runs to its end before anything else can ask for the lock: a free lock needs no taking.
+    if (lock.locked) return false;
+    this.store(key, value, now);
     return true;
   }
 

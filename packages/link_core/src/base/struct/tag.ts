@@ -49,6 +49,9 @@ export function hashBytes(bytes: Uint8Array): number {
 /** The one shared empty value; it is never written to. */
 export const EMPTY_VALUE: Uint8Array = new Uint8Array(0);
 
+/** One value of each byte, for the one-byte values read from the wire; like every tag value, never written to. */
+const ONE_BYTE_VALUES: readonly Uint8Array[] = Array.from({ length: 256 }, (_, b) => Uint8Array.of(b));
+
 function checkTagId(id: number): void {
   if (id > MAX_TAG_ID) {
     throw new IllegalArgumentException(`tagId should not larger than 0x3FFF: 0x${id.toString(16)}.`);
@@ -234,16 +237,18 @@ export function packTags(writer: ByteWriter, list: TagWireList): void {
  */
 export function unpackTags(reader: ByteReader, list: TagWireList, now: number): number {
   let read = 0;
+  const tags = list.tags;
   while (reader.remainingLength > 0) {
     const id = readTagId(reader);
-    const value = readTagVal(reader, id);
+    // Most status values are one byte: those share one value per byte rather than each holding a copy.
+    const value = tagValLen(id) === 1 ? (ONE_BYTE_VALUES[reader.readUint8()] as Uint8Array) : readTagVal(reader, id);
     if (id === INCLUDE_UTC) {
       list.includeUtc = true;
       continue;
     }
     if (id === TAG_STOP) break;
     const updateUtc = list.includeUtc ? reader.readUint40() * 1000 : now;
-    list.tags.push(new Tag(id, value, { updateUtc }));
+    tags.push(new Tag(id, value, updateUtc));
     read++;
   }
   return read;
@@ -354,7 +359,8 @@ export class Tag {
       if (len > 0) checkTagValue(tagId, EMPTY_VALUE);
       this.value = EMPTY_VALUE;
     } else {
-      checkTagValue(tagId, value);
+      // Only a value of the wrong fixed length goes to the check, which refuses it.
+      if (len >= 0 && value.length !== len) checkTagValue(tagId, value);
       this.value = value;
     }
   }

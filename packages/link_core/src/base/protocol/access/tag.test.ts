@@ -538,6 +538,47 @@ describe("merge", () => {
     ]);
   });
 
+  it("a list too long to search tag by tag splits the same way, an explicit tag beating a derived one", () => {
+    // Five tags of their own before the unit command of the test above: the ids are asked through a set.
+    const padding: ReadonlyArray<readonly [number, string]> = [
+      [20, "05"],
+      [30, "01"],
+      [31, "00"],
+      [33, "02"],
+      [36, "07"],
+    ];
+    const src = listOf([...padding, [17, "10"], [56, "02"], [16, "01"], [23, "20"]]);
+    const split = src.splitSubTags(true);
+    expect(split.map((t) => [t.tagId, hexOf(t.value)])).toEqual([
+      ...padding,
+      [16, "01"],
+      [17, "10"],
+      [16, "01"],
+      [23, "20"],
+      [16, "01"],
+      [85, "2020"],
+    ]);
+    // A composite far down a long list is split too.
+    const many = Array.from({ length: 33 }, (_, i): readonly [number, string] => [20, hexOf(Uint8Array.of(i))]);
+    const far = listOf([...many, [17, "10"], [23, "00"]]);
+    expect(far.splitSubTags(true).map((t) => [t.tagId, hexOf(t.value)])).toEqual([
+      ...many,
+      [16, "01"],
+      [17, "10"],
+      [16, "00"],
+      [23, "00"],
+    ]);
+    // While the list still holds its OnOff, the one a brightness would give is left out.
+    const held = listOf([...padding, [16, "00"], [17, "10"], [36, "08"], [37, "01"]]);
+    expect(held.splitSubTags(true).map((t) => [t.tagId, hexOf(t.value)])).toEqual([
+      ...padding,
+      [16, "00"],
+      [36, "08"],
+      [37, "01"],
+      [17, "10"],
+    ]);
+  });
+
   it("the isStatus setter normalises the list to merged status tags", () => {
     const l = listOf([
       [86, "0102"],

@@ -54,12 +54,24 @@ export interface TagListOptions {
   readonly isStatus?: boolean | undefined;
 }
 
+/** How `TagList.merge` merges. */
+export interface TagMergeOptions {
+  /** Only tags strictly newer than those held are taken. */
+  readonly checkUtc?: boolean;
+  /** The owner's name, for the merge's log lines. */
+  readonly name?: string;
+}
+
+const NO_MERGE_OPTIONS: TagMergeOptions = Object.freeze({});
+
 /** A packed value such as a light mode or an air-conditioner setting. */
 export interface PackedValue {
   readonly bytes: Uint8Array;
 }
 
 const MULTI_ON_OFF = 85;
+/** The options of a list made without any (received reports make one list each). */
+const NO_OPTIONS: TagListOptions = Object.freeze({});
 /** Lists up to this long are searched tag by tag rather than through a lookup built for the purpose. */
 const SCANNED_LIST = 8;
 
@@ -73,14 +85,13 @@ function lastOf(tags: readonly Tag[], tagId: number): Tag | undefined {
 }
 
 /**
- * The ids a list holds in its present state, for a split that asks once per derived sub-tag. The set is built
- * again only when the list's tags were replaced (the unit-command case takes tags out), so a split stays linear
- * in the length of the list.
+ * The ids a long list holds in its present state, for a split that asks once per derived sub-tag. The set is
+ * built again only when the list's tags were replaced (the unit-command case takes tags out), so a split stays
+ * linear in the length of the list. A short list is searched as it stands instead.
  */
 class PresentIds {
   private readonly list: TagList;
   private of: readonly Tag[] | undefined;
-  /** Made on the first question: most splits derive no sub-tag that a list could also hold itself. */
   private ids: Set<number> | undefined;
 
   constructor(list: TagList) {
@@ -91,7 +102,7 @@ class PresentIds {
     const tags = this.list.tags;
     if (this.ids === undefined || this.of !== tags) {
       const ids = new Set<number>();
-      for (const t of tags) ids.add(t.tagId);
+      for (let i = 0; i < tags.length; i++) ids.add((tags[i] as Tag).tagId);
       this.ids = ids;
       this.of = tags;
     }
@@ -102,6 +113,20 @@ class PresentIds {
 /** The ids a unit command's channel is read from, the later one first. */
 const POSITION_IDS: readonly number[] = [TagId.DestPositionIndex, TagId.PositionIndex];
 const ON_OFF_IDS: readonly number[] = [TagId.OnOff];
+// The ids the split reads for every report, read from the catalogue once (each name there is a getter that
+// registers its definition on the way).
+const ON_OFF = TagId.OnOff;
+const BRIGHTNESS = TagId.Brightness;
+const LEVEL = TagId.Level;
+const HSB = TagId.Hsb;
+const RGB = TagId.Rgb;
+const COLOR_TEMP_BRIGHTNESS = TagId.ColorTempBrightness;
+const COOL_WHITE = TagId.CoolWhite;
+const HUE = TagId.Hue;
+const SATURATION = TagId.Saturation;
+const COLOR_TEMP = TagId.ColorTemp;
+const DEST_POSITION_INDEX = TagId.DestPositionIndex;
+const POSITION_INDEX = TagId.PositionIndex;
 
 /** A one-byte value: byte `i` of `v`, 0 past its end. */
 function byteOf(v: Uint8Array, i: number): Uint8Array {
@@ -117,11 +142,6 @@ function onOfLevel(x: number | undefined): Uint8Array {
   return x !== undefined && x !== 0 ? ON_VALUE : OFF_VALUE;
 }
 
-/** The first byte of `v` as a value of its own: `v` itself when that is all it holds. */
-function firstByte(v: Uint8Array): Uint8Array {
-  return v.length === 1 ? v : byteOf(v, 0);
-}
-
 export class TagList extends BinaryProtocol {
   tags: Tag[] = [];
   /** Time of the last change of the list, milliseconds since the epoch. */
@@ -134,7 +154,7 @@ export class TagList extends BinaryProtocol {
   private statusFlag: boolean | undefined;
   private lookup: Map<number, Tag> | undefined;
 
-  constructor(options: TagListOptions = {}) {
+  constructor(options: TagListOptions = NO_OPTIONS) {
     super();
     this.config = options.config;
     this.stop = options.stop;
@@ -146,8 +166,8 @@ export class TagList extends BinaryProtocol {
    * options, and the time and the time flag it starts from (the in-place form passes the list being
    * filled): a read that finds no tag keeps that time, and with the flag set every tag carries its time.
    */
-  static read(reader: ByteReader, context: TagListReadContext = {}): TagList {
-    const list = new TagList({ config: context.config, stop: context.stop, isStatus: context.isStatus });
+  static read(reader: ByteReader, context: TagListReadContext = NO_OPTIONS): TagList {
+    const list = new TagList(context);
     list.includeUtc = context.includeUtc ?? false;
     list.updateUtc = context.updateUtc ?? 0;
     // One time for the tags of this read that carry none on the wire.
@@ -308,7 +328,9 @@ export class TagList extends BinaryProtocol {
 
   /** Whether some tag has no definition or is not a status tag. */
   get existNoneStatusTag(): boolean {
-    return this.tags.some((t) => t.def?.isStatus !== true);
+    const tags = this.tags;
+    for (let i = 0; i < tags.length; i++) if ((tags[i] as Tag).def?.isStatus !== true) return true;
+    return false;
   }
 
   /** A new list of clones of the tags (values shared), with the same time. */
@@ -324,7 +346,7 @@ export class TagList extends BinaryProtocol {
    * tags of `other` cannot be split (a unit command with a channel the value cannot hold), it throws before
    * either list changed.
    */
-  merge(other: TagList, options: { checkUtc?: boolean; name?: string } = {}): boolean {
+  merge(other: TagList, options: TagMergeOptions = NO_MERGE_OPTIONS): boolean {
     const incoming = other.splitSubTags(this.statusFlag);
     this.updated();
     return this.mergeSplit(incoming, options.checkUtc ?? false, options.name, this.updateUtc);
@@ -347,8 +369,10 @@ export class TagList extends BinaryProtocol {
   private mergeSplit(incoming: readonly Tag[], checkUtc: boolean, name: string | undefined, now?: number): boolean {
     if (incoming.length === 0) return false;
     const m = this.map;
+    const logging = Log.enable;
     let changed = false;
-    for (const t of incoming) {
+    for (let i = 0; i < incoming.length; i++) {
+      const t = incoming[i] as Tag;
       let old = m.get(t.tagId);
       if (t.tagId === MULTI_ON_OFF && old === undefined) {
         old = new Tag(MULTI_ON_OFF, Uint8Array.of(0xff, 0xff));
@@ -382,7 +406,7 @@ export class TagList extends BinaryProtocol {
       }
       if (counted) {
         changed = true;
-        if (Log.enable)
+        if (logging)
           Log.d("Tag", () => {
             const prefix = name === undefined ? "" : `"[${name}]" `;
             return `${prefix}merging new tag(isStatus: ${this.statusFlag}): ${t}.`;
@@ -408,7 +432,7 @@ export class TagList extends BinaryProtocol {
     const updateUtc = this.updateUtc;
     try {
       // The walk reads `tags` as it was: taking tags out gives the list a new array and leaves this one be.
-      return this.splitWalk(tags, filter, new PresentIds(this));
+      return this.splitWalk(tags, filter, tags.length > SCANNED_LIST ? new PresentIds(this) : undefined);
     } catch (e) {
       this.tags = tags;
       this.lookup = lookup;
@@ -417,27 +441,40 @@ export class TagList extends BinaryProtocol {
     }
   }
 
-  private splitWalk(walked: readonly Tag[], filter: boolean | undefined, present: PresentIds): Tag[] {
+  /**
+   * The tags of `walked` that pass `filter`, composites split: first the tags that are no composite, as they
+   * come, then the sub-tags of the composites, then the split of those sub-tags that are composites themselves.
+   */
+  private splitWalk(walked: readonly Tag[], filter: boolean | undefined, present: PresentIds | undefined): Tag[] {
     const result: Tag[] = [];
-    // Most lists hold no composite, or one: the derived and nested lists are made when there is one to hold.
-    let derived: Tag[] | undefined;
-    let nested: Tag[] | undefined;
-    for (const t of walked) {
+    // Most lists hold no composite, or one: the second walk and the nested list are made when there is one. The
+    // composites among the first 31 tags are marked by their place, so the second walk visits only them.
+    let composites = 0;
+    let later = false;
+    for (let i = 0; i < walked.length; i++) {
+      const t = walked[i] as Tag;
       const def = t.def;
       if (filter !== undefined && def?.isStatus !== filter) continue;
-      if (def === undefined || !def.hasSubTags) {
-        result.push(t);
-        continue;
-      }
-      const subs = TagList.splitToSubTags(t, this) ?? [];
-      for (const s of subs) {
-        s.updateUtc = t.updateUtc;
+      if (def === undefined || !def.hasSubTags) result.push(t);
+      else if (i < 31) composites |= 1 << i;
+      else later = true;
+    }
+    if (composites === 0 && !later) return result;
+    let nested: Tag[] | undefined;
+    for (let i = 0; i < walked.length; i++) {
+      if (i < 31 ? (composites & (1 << i)) === 0 : !later) continue;
+      const t = walked[i] as Tag;
+      const def = t.def;
+      if (def === undefined || !def.hasSubTags || (filter !== undefined && def.isStatus !== filter)) continue;
+      const subs = TagList.splitToSubTags(t, this);
+      if (subs === undefined) continue;
+      for (let j = 0; j < subs.length; j++) {
+        const s = subs[j] as Tag;
         const sd = s.def;
         if (s.tagId === t.tagId || sd === undefined || !sd.hasSubTags) {
           // A tag given explicitly beats one derived from a composite.
-          if (s.tagId !== t.tagId && present.has(s.tagId)) continue;
-          if (derived === undefined) derived = [s];
-          else derived.push(s);
+          if (s.tagId !== t.tagId && this.holdsId(s.tagId, present)) continue;
+          result.push(s);
         } else if (nested === undefined) {
           nested = [s];
         } else {
@@ -445,9 +482,16 @@ export class TagList extends BinaryProtocol {
         }
       }
     }
-    if (derived !== undefined) for (const s of derived) result.push(s);
-    if (nested !== undefined) for (const s of this.splitWalk(nested, this.statusFlag, present)) result.push(s);
+    if (nested !== undefined) {
+      const split = this.splitWalk(nested, this.statusFlag, present);
+      for (let i = 0; i < split.length; i++) result.push(split[i] as Tag);
+    }
     return result;
+  }
+
+  /** Whether the list now holds a tag of `tagId`: a short list (no `present`) is searched as it stands. */
+  private holdsId(tagId: number, present: PresentIds | undefined): boolean {
+    return present === undefined ? lastOf(this.tags, tagId) !== undefined : present.has(tagId);
   }
 
   /** The sub-tags of one composite tag `t` of list `list`; `undefined` for a unit command without an OnOff. */
@@ -456,38 +500,39 @@ export class TagList extends BinaryProtocol {
     // Sub-tags carry the time of their composite.
     const at = t.updateUtc;
     switch (t.tagId) {
-      case TagId.Hsb:
+      case HSB:
         return [
-          new Tag(TagId.Hue, byteOf(v, 0), at),
-          new Tag(TagId.Saturation, byteOf(v, 1), at),
-          new Tag(TagId.Brightness, byteOf(v, 2), at),
+          new Tag(HUE, byteOf(v, 0), at),
+          new Tag(SATURATION, byteOf(v, 1), at),
+          new Tag(BRIGHTNESS, byteOf(v, 2), at),
         ];
-      case TagId.Rgb: {
+      case RGB: {
         const [h, s, val] = rgbToHsv(v[0] ?? 0, v[1] ?? 0, v[2] ?? 0);
         return [
-          new Tag(TagId.Hue, Uint8Array.of(fullByteClamped(h / 360)), at),
-          new Tag(TagId.Saturation, Uint8Array.of(fullByteClamped(s)), at),
-          new Tag(TagId.Brightness, Uint8Array.of(fullByteClamped(val)), at),
+          new Tag(HUE, Uint8Array.of(fullByteClamped(h / 360)), at),
+          new Tag(SATURATION, Uint8Array.of(fullByteClamped(s)), at),
+          new Tag(BRIGHTNESS, Uint8Array.of(fullByteClamped(val)), at),
         ];
       }
-      case TagId.ColorTempBrightness:
-        return [new Tag(TagId.ColorTemp, byteOf(v, 0), at), new Tag(TagId.Brightness, byteOf(v, 1), at)];
-      case TagId.CoolWhite:
-        return [new Tag(TagId.ColorTemp, Uint8Array.of(255), at), new Tag(TagId.Brightness, byteOf(v, 0), at)];
-      case TagId.Brightness:
-        return [new Tag(TagId.OnOff, onOfLevel(v[0]), at), new Tag(TagId.Brightness, firstByte(v), at)];
-      case TagId.Level:
-        return [new Tag(TagId.OnOff, onOfLevel(v[0]), at), new Tag(TagId.Level, firstByte(v), at)];
-      case TagId.MultiOnOff:
-        return [new Tag(TagId.OnOff, onOfLevel(v[1]), at), t];
-      case TagId.OnOff:
-      case TagId.DestPositionIndex:
-      case TagId.PositionIndex: {
+      case COLOR_TEMP_BRIGHTNESS:
+        return [new Tag(COLOR_TEMP, byteOf(v, 0), at), new Tag(BRIGHTNESS, byteOf(v, 1), at)];
+      case COOL_WHITE:
+        return [new Tag(COLOR_TEMP, Uint8Array.of(255), at), new Tag(BRIGHTNESS, byteOf(v, 0), at)];
+      // A brightness or a level is one byte, so the tag is its own sub-tag: a merge keeps a clone of it, not it.
+      case BRIGHTNESS:
+        return [new Tag(ON_OFF, onOfLevel(v[0]), at), t];
+      case LEVEL:
+        return [new Tag(ON_OFF, onOfLevel(v[0]), at), t];
+      case MULTI_ON_OFF:
+        return [new Tag(ON_OFF, onOfLevel(v[1]), at), t];
+      case ON_OFF:
+      case DEST_POSITION_INDEX:
+      case POSITION_INDEX: {
         const p = list.first(POSITION_IDS);
         if (p === undefined) return [t];
         const o = list.first(ON_OFF_IDS);
         if (o === undefined) return undefined;
-        const multi = new Tag(TagId.MultiOnOff, new Uint8Array(2), at);
+        const multi = new Tag(MULTI_ON_OFF, new Uint8Array(2), at);
         const channel = p.uint;
         // The channel comes from the list's own position tag, as a device or a peer sent it: one the value
         // cannot hold makes the list malformed, not the code.
@@ -497,7 +542,7 @@ export class TagList extends BinaryProtocol {
           );
         }
         multi.setMultiOn(o.boolean, channel);
-        list.removeAll([TagId.DestPositionIndex, TagId.PositionIndex, TagId.OnOff]);
+        list.removeAll([DEST_POSITION_INDEX, POSITION_INDEX, ON_OFF]);
         return [multi];
       }
       default:

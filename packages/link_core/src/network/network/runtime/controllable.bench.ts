@@ -23,7 +23,7 @@
 // relay that carries the phone's bearer is played by the test, and is stopped before the timed runs. The
 // network's 200 ms control gate is opened before each control rather than waited for.
 
-import { readStartBroadcastArgs } from "@quenlo/platform";
+import { readStartBroadcastArgs, type Subscription } from "@quenlo/platform";
 import type { ChannelCall } from "@quenlo/platform/fake";
 import { sleep } from "@quenlo/platform/test/sleep.ts";
 import { afterAll, bench, describe } from "vitest";
@@ -98,6 +98,9 @@ function setup(): Promise<Setup> {
 let broadcast: ((call: ChannelCall) => void) | undefined;
 let level = 0;
 let reports = 0;
+/** The reports' listener of the lamp's state, and what it tells of the next change. */
+let stateListener: Subscription | undefined;
+let stateChanged: (() => void) | undefined;
 /** The wall time of each control, for the idle baseline. */
 const walls: number[] = [];
 /** The synchronous part of each isolated control, and of the controls run back to back (µs). */
@@ -247,6 +250,7 @@ afterAll(() => {
 
 describe("device runtime, host CPU time without the air", () => {
   afterAll(async () => {
+    stateListener?.cancel();
     const s = await ready;
     await s?.world.dispose();
   });
@@ -336,24 +340,31 @@ describe("device runtime, host CPU time without the air", () => {
     "one received status report to the device's OnChange",
     async () => {
       const { device } = await setup();
+      // One listener for every report, as a page showing the lamp keeps one: told of each change of its state.
+      stateListener ??= bus.onChange(Device).listen((e) => {
+        if (e.changed === device) stateChanged?.();
+      });
       // A report repeating one seen in the last second is dropped as a copy: every report here differs.
       reports++;
       const list = new TagList();
       list.add(17, [1 + ((reports >> 16) % 250)]);
       list.add(18, [reports & 0xff]);
       list.add(20, [(reports >> 8) & 0xff]);
-      const ap = new AccessProtocol(null, CmdId.STATUS_TAG, list.bytes);
+      let ap = new AccessProtocol(null, CmdId.STATUS_TAG, list.bytes);
+      // The lamp's own report answers no read of the phone: one whose session id a recent read of the phone took
+      // would pass for that read's reply (older than the state it would merge into, so no change and no event).
+      const reads = device.network.statusReads;
+      while (ap.sessId !== null && reads.validValue(ap.sessId) !== undefined) {
+        ap = new AccessProtocol(null, CmdId.STATUS_TAG, list.bytes);
+      }
       const changed = new Promise<void>((resolve) => {
-        const sub = bus.onChange(Device).listen((e) => {
-          if (e.changed !== device) return;
-          sub.cancel();
-          resolve();
-        });
+        stateChanged = resolve;
       });
       await measured("report", REPORT_WARMUP, async () => {
         void device.onAccessPdu(src, ap);
         await changed;
       });
+      stateChanged = undefined;
     },
     { now: cpuNow, iterations: REPORTS, time: 0, warmupIterations: REPORT_WARMUP, warmupTime: 0 },
   );

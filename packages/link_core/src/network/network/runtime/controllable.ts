@@ -9,7 +9,7 @@ import { TagId } from "../../../base/protocol/access/tag/defines.ts";
 import type { NearMotion } from "../../../base/protocol/access/tag/tag_config_protocol.ts";
 import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.ts";
 import { TagPropertyId, type TagPropertyStatus } from "../../../base/protocol/access/tag/tag_property.ts";
-import { TagIdList, TagList } from "../../../base/protocol/access/tag.ts";
+import { TagIdList, TagList, type TagMergeOptions } from "../../../base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId, CmdSendOpt, SubCmdId } from "../../../base/protocol/access_protocol.ts";
 import type { DeviceUuid } from "../../../base/protocol/device_uuid.ts";
 import { type ShortId, type ShortIdType, Tag, type UniId } from "../../../base/struct/index.ts";
@@ -68,6 +68,11 @@ export interface StatusOptions {
 
 /** A status of the device's own, neither echoed nor asked for. */
 const NO_STATUS_OPTIONS: StatusOptions = Object.freeze({});
+/** How a status merges into the held one: every tag, or only those newer than the held ones. */
+const MERGE_ANY: TagMergeOptions = Object.freeze({ checkUtc: false });
+const MERGE_CHECK_UTC: TagMergeOptions = Object.freeze({ checkUtc: true });
+/** A state event of the object itself. */
+const NO_FIRE_OPTIONS: { readonly changed?: Controllable } = Object.freeze({});
 
 export interface ControlOptions {
   readonly addRecent?: boolean;
@@ -633,12 +638,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
    * message layer that share the cache.
    */
   apStatusCacheKey(src: ShortId, ap: AccessProtocol): string {
-    return new CompactKey(STATUS_KEY_MARK)
-      .int(this.shortId?.rawShortId)
-      .int(src.rawShortId)
-      .int(ap.cmdId.value)
-      .bytes(ap.param)
-      .key();
+    return CompactKey.of(STATUS_KEY_MARK, this.shortId?.rawShortId, src.rawShortId, ap.cmdId.value, ap.param);
   }
 
   /** A message the device sent on its own. */
@@ -650,7 +650,10 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
       if (this.network.accessPduCache.setIfNotExist(key, true)) {
         const list = ap.getTagList();
         // A reply to one of the phone's status reads tells the state as of that read, not of its arrival.
-        const askedUtc = ap.isNoneSess || ap.sessId === null ? undefined : this.network.statusReads.get(ap.sessId);
+        // Looked up without storing anything, and only while some read is recent: most reports answer none.
+        const reads = this.network.statusReads;
+        const askedUtc =
+          ap.isNoneSess || ap.sessId === null || reads.length === 0 ? undefined : reads.validValue(ap.sessId);
         const done = this.onStatus(list, askedUtc === undefined ? NO_STATUS_OPTIONS : { askedUtc });
         // A report merged at once leaves nothing to attach a handler to.
         if (done !== SETTLED) done.catch((e: unknown) => Log.w(TAG, () => "onStatus error: ", e));
@@ -717,13 +720,17 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
   ): Promise<void> {
     const fromUi = options.fromUi ?? false;
     const checkUtc = fromUi || options.askedUtc !== undefined;
-    const changed = cached === undefined ? true : cached.merge(list, { checkUtc, name: this.config.name });
+    // The owner's name is only for the merge's log lines.
+    const logging = Log.enable;
+    const merge = logging ? { checkUtc, name: this.config.name } : checkUtc ? MERGE_CHECK_UTC : MERGE_ANY;
+    const changed = cached === undefined ? true : cached.merge(list, merge);
     const statusOnly = !list.existNoneStatusTag;
     if (!changed && statusOnly && !fromUi) return SETTLED;
-    if (changed || !statusOnly)
+    // Built only for a listener: the pages that show a group's members listen for it, most states have none.
+    if ((changed || !statusOnly) && this.network.eventBus.listensToChange(ControllerTagList))
       this.network.publishEvent(new OnChange(ControllerTagList, ChangeEvent.status, new ControllerTagList(this, list)));
     const entry = cached ?? list;
-    if (Log.enable) Log.v(TAG, () => `${this.config.tipString} status(statusId: ${key}) changed to newStat: ${entry}.`);
+    if (logging) Log.v(TAG, () => `${this.config.tipString} status(statusId: ${key}) changed to newStat: ${entry}.`);
     if (!cache.trySetLocked(key, entry)) return this.storeStatusLater(cache, key, entry);
     return this.stateStored();
   }
@@ -746,7 +753,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     if (parent instanceof Controllable) this.fireStateChanged({ changed: parent });
   }
 
-  fireStateChanged(options: { readonly changed?: Controllable } = {}): void {
+  fireStateChanged(options: { readonly changed?: Controllable } = NO_FIRE_OPTIONS): void {
     const subject = options.changed ?? this;
     this.network.publishEvent(new OnChange(subject.eventType, ChangeEvent.status, subject));
   }
