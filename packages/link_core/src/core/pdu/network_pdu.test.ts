@@ -122,6 +122,27 @@ describe("NetworkPdu parse", () => {
     );
   });
 
+  it("reads back an encrypted packet's every field, the sender's bytes left as they were", () => {
+    fc.assert(
+      fc.property(arb, (a) => {
+        const p = NetworkPdu.fromSess(
+          sess({ k: key, src: a.src, dst: a.dst, ttl: a.ttl }),
+          a.seg,
+          a.seq,
+          a.payload,
+          cfg,
+        );
+        const sent = p.encrypt();
+        const copy = sent.slice();
+        const q = NetworkPdu.decrypt(key, sent);
+        expect(sent).toEqual(copy);
+        expect(q.netMicValid).toBe(true);
+        expect(q.keyProvider()).toBe(key);
+        expect(q.toBytes()).toEqual(p.toBytes());
+      }),
+    );
+  });
+
   it("returns a fully decoded packet whose check value fails, marked invalid", () => {
     const b = NetworkPdu.fromSess(sess({ k: plainKey }), false, 1, Uint8Array.of(5), cfg).toBytes();
     b[17] = (b[17] ?? 0) ^ 0xff;
