@@ -36,6 +36,21 @@ export const Mic = {
     return Mic.crc16(data);
   },
 
+  /** `transportMic` of the first `end` bytes of `data` (at most its length) as one number, high byte in bits 8 to 15. */
+  transportMicValue(data: Uint8Array, end: number): number {
+    return crc16Value(data, Math.min(end, data.length));
+  },
+
+  /** `transportMic` of `data` followed by `zeros` zero bytes (a message's padding), without the padded copy. */
+  transportMicPadded(data: Uint8Array, zeros: number): Uint8Array {
+    let crc = crc16Value(data);
+    for (let i = 0; i < zeros; i++) crc = ((crc << 8) & 0xffff) ^ CRC16_TABLE[(crc >>> 8) & 0xff]!;
+    const out = new Uint8Array(2);
+    out[0] = crc >>> 8;
+    out[1] = crc & 0xff;
+    return out;
+  },
+
   /** The 2-byte check of a network packet (over its bytes 0 to 15 before encryption) and of a passive PDU. */
   passiveMic(data: Uint8Array): Uint8Array {
     return Mic.crc16(data);
