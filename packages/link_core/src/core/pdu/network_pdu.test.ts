@@ -137,6 +137,8 @@ describe("NetworkPdu parse", () => {
         const q = NetworkPdu.decrypt(key, sent);
         expect(sent).toEqual(copy);
         expect(q.netMicValid).toBe(true);
+        expect(q.netMic).toEqual(p.netMic);
+        expect(q.netMic).toBe(q.netMic);
         expect(q.keyProvider()).toBe(key);
         expect(q.toBytes()).toEqual(p.toBytes());
       }),
@@ -148,6 +150,7 @@ describe("NetworkPdu parse", () => {
     b[17] = (b[17] ?? 0) ^ 0xff;
     const p = NetworkPdu.parse(b, ShortIdType.std, () => plainKey);
     expect(p.netMicValid).toBe(false);
+    expect(p.netMic).toEqual(b.subarray(16, 18));
     expect(p.pdu[0]).toBe(5);
   });
 

@@ -275,8 +275,12 @@ export class NetworkPdu {
   src = 0;
   dst = 0;
   pdu: Uint8Array = NO_BYTES;
-  /** The check value; zeros until the packet is parsed or its bytes are made (each then gets its own). */
-  netMic: Uint8Array = NO_MIC;
+  /**
+   * The received check value as one number (high byte in bits 8 to 15), until `netMic` is read: most received
+   * packets are held a while for the repeat check and never asked for it, so its array is made on first read.
+   */
+  private receivedMic = -1;
+  private mic: Uint8Array = NO_MIC;
   version: number | undefined = undefined;
   shortIdType: ShortIdType = ShortIdType.std;
   /** False when the received check value did not match the bytes; such a packet must not be processed. */
@@ -284,6 +288,20 @@ export class NetworkPdu {
 
   constructor(keyProvider: NetKeyProvider) {
     this.keyProvider = keyProvider;
+  }
+
+  /** The check value; zeros until the packet is parsed or its bytes are made (each then gets its own). */
+  get netMic(): Uint8Array {
+    if (this.receivedMic >= 0) {
+      this.mic = Uint8Array.of(this.receivedMic >>> 8, this.receivedMic & 0xff);
+      this.receivedMic = -1;
+    }
+    return this.mic;
+  }
+
+  set netMic(v: Uint8Array) {
+    this.receivedMic = -1;
+    this.mic = v;
   }
 
   /** Builds an outgoing packet of a session. Without `seq` the session's seqZero is used. */
@@ -384,9 +402,10 @@ export class NetworkPdu {
       p.ttl = (p.ttl << 3) | (b2 >>> 5);
       p.seq = b2 & 0x1f;
     }
-    p.netMic = bytes.slice(n - 2);
+    const got = ((bytes[n - 2] as number) << 8) | (bytes[n - 1] as number);
+    p.receivedMic = got;
     const should = Mic.passiveMicValue(bytes, n - 2);
-    if (should >>> 8 !== bytes[n - 2] || (should & 0xff) !== bytes[n - 1]) {
+    if (should !== got) {
       p.netMicValid = false;
       Log.w(TAG, () => `invalid netMic, should: ${should.toString(16).padStart(4, "0")}, got: ${bytesHex(p.netMic)}`);
     }
