@@ -13,6 +13,12 @@ interface NeutralTimerHandle {
 }
 
 declare function setTimeout(callback: (...args: never[]) => void, ms?: number): NeutralTimerHandle;
+/** With arguments for the callback, which every host hands it when the timer runs. */
+declare function setTimeout<A extends unknown[]>(
+  callback: (...args: A) => void,
+  ms: number | undefined,
+  ...args: A
+): NeutralTimerHandle;
 declare function clearTimeout(handle: NeutralTimerHandle | undefined): void;
 declare function setInterval(callback: (...args: never[]) => void, ms?: number): NeutralTimerHandle;
 declare function clearInterval(handle: NeutralTimerHandle | undefined): void;

@@ -1,6 +1,6 @@
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { delay, loopRun, postDelay, repeat, setServerUtcDelta, sleep, TimerGroup, utc } from "./clock.ts";
+import { delay, longTimeout, loopRun, postDelay, repeat, setServerUtcDelta, sleep, TimerGroup, utc } from "./clock.ts";
 
 describe("clock and timing", () => {
   beforeEach(() => {
@@ -226,6 +226,25 @@ describe("clock and timing", () => {
       const late = new TimerGroup({ signal: parent.signal });
       expect(late.closed).toBe(true);
       await expect(late.sleep(10)).rejects.toBe(closing);
+    });
+
+    it("runs a timer or wait longer than one platform timer at its time, and a cancel on the way stops it", async () => {
+      const g = new TimerGroup();
+      const seen: string[] = [];
+      g.after(3_000_000_000, () => seen.push("timer"));
+      const cancelled = g.after(3_000_000_000, () => seen.push("cancelled"));
+      void g.sleep(3_000_000_000).then(() => seen.push("wait"));
+      const stop = longTimeout(() => seen.push("long"), 3_000_000_000);
+      await vi.advanceTimersByTimeAsync(2_999_999_999);
+      // The first platform timers are over and the next ones armed: the cancels must reach those.
+      cancelled();
+      stop();
+      expect(seen).toEqual([]);
+      expect(g.size).toBe(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(seen).toEqual(["timer", "wait"]);
+      expect(g.size).toBe(0);
+      expect(vi.getTimerCount()).toBe(0);
     });
 
     it("a wait ended by a narrower signal leaves the group and its other timers running", async () => {

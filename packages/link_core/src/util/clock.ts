@@ -39,19 +39,68 @@ export function utc(sdk?: SdkContext): number {
 export const MAX_TIMER_MS = 0x7fffffff;
 
 /**
+ * A pending wait of any length: the platform timer that stands for it now and what is left after that one. The
+ * SDK's timers are many and short-lived (received segments and repeats arm them all the time), so one object
+ * holds all that a timer needs, and the platform timer calls a shared function with it, not a closure of its own.
+ */
+abstract class PlatformWait {
+  private handle: ReturnType<typeof setTimeout> | undefined = undefined;
+  private left = 0;
+
+  /** Runs when the whole wait is over. */
+  protected abstract due(): void;
+
+  protected start(ms: number): void {
+    this.left = Math.max(ms, 0);
+    this.arm();
+  }
+
+  private arm(): void {
+    const step = Math.min(this.left, MAX_TIMER_MS);
+    this.left -= step;
+    this.handle = setTimeout(stepWait, step, this);
+  }
+
+  /** One platform timer is over: the next one is armed, or the wait is over. */
+  step(): void {
+    if (this.left > 0) this.arm();
+    else this.due();
+  }
+
+  protected stop(): void {
+    clearTimeout(this.handle);
+  }
+}
+
+function stepWait(wait: PlatformWait): void {
+  wait.step();
+}
+
+class FnWait extends PlatformWait {
+  private readonly fn: () => void;
+
+  constructor(fn: () => void, ms: number) {
+    super();
+    this.fn = fn;
+    this.start(ms);
+  }
+
+  protected due(): void {
+    this.fn();
+  }
+
+  cancel(): void {
+    this.stop();
+  }
+}
+
+/**
  * A one-shot timer of any length (a wait of a year is made of several platform timers). Answers the function
  * that cancels it.
  */
 export function longTimeout(fn: () => void, ms: number): () => void {
-  let left = Math.max(ms, 0);
-  let handle: ReturnType<typeof setTimeout> | undefined;
-  const arm = (): void => {
-    const step = Math.min(left, MAX_TIMER_MS);
-    left -= step;
-    handle = setTimeout(() => (left > 0 ? arm() : fn()), step);
-  };
-  arm();
-  return () => clearTimeout(handle);
+  const wait = new FnWait(fn, ms);
+  return () => wait.cancel();
 }
 
 /**
@@ -161,7 +210,7 @@ export async function loopRun(
  * made with a parent's signal closes when that signal is aborted, with the parent's reason.
  */
 export class TimerGroup {
-  private readonly live = new Set<{ cancel(): void; fail(error: unknown): void }>();
+  private readonly live = new Set<GroupEntry>();
   private closing: { error: unknown } | undefined = undefined;
   private readonly ending = new AbortController();
   private unlinkParent: (() => void) | undefined = undefined;
@@ -198,19 +247,9 @@ export class TimerGroup {
   /** Runs `fn` after `ms` unless the group closes first; answers the function that cancels it. */
   after(ms: number, fn: () => void): () => void {
     if (this.closing !== undefined) return () => {};
-    const entry = {
-      cancel: (): void => {
-        this.live.delete(entry);
-        stop();
-      },
-      fail: (): void => entry.cancel(),
-    };
-    const stop = longTimeout(() => {
-      this.live.delete(entry);
-      fn();
-    }, ms);
-    this.live.add(entry);
-    return entry.cancel;
+    const timer = new GroupTimer(this.live, fn, ms);
+    this.live.add(timer);
+    return () => timer.cancel();
   }
 
   /**
@@ -224,24 +263,9 @@ export class TimerGroup {
     const outer = signal === this.ending.signal ? undefined : signal;
     if (outer?.aborted === true) return Promise.reject(outer.reason);
     return new Promise<void>((resolve, reject) => {
-      const onAbort = (): void => entry.fail(outer?.reason);
-      const entry = {
-        cancel: (): void => {
-          this.live.delete(entry);
-          outer?.removeEventListener("abort", onAbort);
-          stop();
-        },
-        fail: (error: unknown): void => {
-          entry.cancel();
-          reject(error);
-        },
-      };
-      const stop = longTimeout(() => {
-        entry.cancel();
-        resolve();
-      }, ms);
-      this.live.add(entry);
-      outer?.addEventListener("abort", onAbort, { once: true });
+      const wait = new GroupWait(this.live, resolve, reject, ms, outer);
+      this.live.add(wait);
+      wait.listen();
     });
   }
 
@@ -254,5 +278,86 @@ export class TimerGroup {
     for (const e of [...this.live]) e.fail(error);
     this.live.clear();
     this.ending.abort(error);
+  }
+}
+
+/** A pending timer or wait of a timer group, as the group's close ends it. */
+interface GroupEntry {
+  cancel(): void;
+  fail(error: unknown): void;
+}
+
+/** A timer of a group: it leaves the group's set when it runs or is cancelled, and a close only cancels it. */
+class GroupTimer extends PlatformWait implements GroupEntry {
+  private readonly live: Set<GroupEntry>;
+  private readonly fn: () => void;
+
+  constructor(live: Set<GroupEntry>, fn: () => void, ms: number) {
+    super();
+    this.live = live;
+    this.fn = fn;
+    this.start(ms);
+  }
+
+  protected due(): void {
+    this.live.delete(this);
+    this.fn();
+  }
+
+  cancel(): void {
+    this.live.delete(this);
+    this.stop();
+  }
+
+  fail(): void {
+    this.cancel();
+  }
+}
+
+/** A wait of a group: it completes at its time, and fails at the group's close or at its own signal's abort. */
+class GroupWait extends PlatformWait implements GroupEntry {
+  private readonly live: Set<GroupEntry>;
+  private readonly resolve: () => void;
+  private readonly reject: (error: unknown) => void;
+  private readonly outer: AbortSignal | undefined;
+  private onAbort: (() => void) | undefined = undefined;
+
+  constructor(
+    live: Set<GroupEntry>,
+    resolve: () => void,
+    reject: (error: unknown) => void,
+    ms: number,
+    outer: AbortSignal | undefined,
+  ) {
+    super();
+    this.live = live;
+    this.resolve = resolve;
+    this.reject = reject;
+    this.outer = outer;
+    this.start(ms);
+  }
+
+  /** Ends the wait at its own signal's abort, when it has one. */
+  listen(): void {
+    const outer = this.outer;
+    if (outer === undefined) return;
+    this.onAbort = () => this.fail(outer.reason);
+    outer.addEventListener("abort", this.onAbort, { once: true });
+  }
+
+  protected due(): void {
+    this.cancel();
+    this.resolve();
+  }
+
+  cancel(): void {
+    this.live.delete(this);
+    if (this.onAbort !== undefined) this.outer?.removeEventListener("abort", this.onAbort);
+    this.stop();
+  }
+
+  fail(error: unknown): void {
+    this.cancel();
+    this.reject(error);
   }
 }

@@ -35,6 +35,14 @@ describe("compact keys", () => {
     expect(CompactKey.of(mark, a, b, c, bytes)).toBe(keyOf({ mark, ints: [a, b, c], bytes }));
   });
 
+  fcTest.prop([fc.uint8Array({ maxLength: 12 }), fc.integer({ min: -2, max: 14 })])(
+    "write the first bytes up to a bound as the key of those bytes alone",
+    (b, max) => {
+      const first = b.slice(0, Math.max(0, max));
+      expect(new CompactKey(0x41).bytes(b, max).key()).toBe(new CompactKey(0x41).bytes(first).key());
+    },
+  );
+
   it.each([
     { what: "no integer and 0", a: { ints: [undefined] }, b: { ints: [0] } },
     { what: "an odd byte count and a trailing 0", a: { bytes: [1] }, b: { bytes: [1, 0] } },

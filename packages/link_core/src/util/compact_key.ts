@@ -41,12 +41,12 @@ export class CompactKey {
     return this;
   }
 
-  /** Bytes, two to a char after their count. */
-  bytes(b: Uint8Array): this {
-    const n = b.length;
+  /** Bytes (the first `max` of them when given), two to a char after their count; no view of them is needed. */
+  bytes(b: Uint8Array, max?: number): this {
+    const n = max === undefined ? b.length : Math.min(b.length, Math.max(0, Math.floor(max)));
     const codes = this.codes;
     codes.push(n >>> 16, n & 0xffff);
-    for (let i = 0; i < n; i += 2) codes.push(((b[i] as number) << 8) | (b[i + 1] ?? 0));
+    for (let i = 0; i < n; i += 2) codes.push(((b[i] as number) << 8) | (i + 1 < n ? (b[i + 1] as number) : 0));
     return this;
   }
 

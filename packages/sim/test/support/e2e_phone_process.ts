@@ -240,6 +240,18 @@ async function controllable(id: string): Promise<Controllable> {
   return c as Controllable;
 }
 
+/** Each device's id as text, made once: the count of reports asks it of every status event. */
+const idTexts = new WeakMap<Device, string>();
+
+function idText(device: Device): string {
+  let t = idTexts.get(device);
+  if (t === undefined) {
+    t = String(device.config.id);
+    idTexts.set(device, t);
+  }
+  return t;
+}
+
 /** Begins `work`; its outcome goes back to the parent with the next clock step. */
 function begin(work: () => Promise<unknown>): { opId: number } {
   const opId = nextOp++;
@@ -334,7 +346,7 @@ const operations: Record<string, (args: never) => Promise<unknown>> = {
       const sub = bus.onChange(ControllerTagList).listen((e) => {
         const c = e.changed as ControllerTagList;
         if (!(c.controllable instanceof Device) || c.tagList.getUint(17) !== args.brightness) return;
-        left.delete(String(c.controllable.config.id));
+        left.delete(idText(c.controllable));
         if (left.size === 0) {
           sub.cancel();
           resolve();

@@ -90,6 +90,64 @@ const real = {
   dateNow: Date.now,
 };
 
+/**
+ * The handle of one timer, as Node's timers give one. The app sets a great many timers: one object with its
+ * methods on the class, not a handful of closures for each.
+ */
+class TimerHandle {
+  readonly id: number;
+  readonly delay: number;
+  readonly fn: Fn;
+  readonly args: unknown[];
+  readonly every: number | undefined;
+  readonly origin: string | undefined;
+  private readonly clock: VirtualClock;
+
+  constructor(
+    clock: VirtualClock,
+    id: number,
+    delay: number,
+    fn: Fn,
+    args: unknown[],
+    every: number | undefined,
+    origin: string | undefined,
+  ) {
+    this.clock = clock;
+    this.id = id;
+    this.delay = delay;
+    this.fn = fn;
+    this.args = args;
+    this.every = every;
+    this.origin = origin;
+  }
+
+  unref(): this {
+    return this;
+  }
+
+  ref(): this {
+    return this;
+  }
+
+  hasRef(): boolean {
+    return true;
+  }
+
+  refresh(): this {
+    this.clock.refreshTimer(this);
+    return this;
+  }
+
+  close(): this {
+    this.clock.closeTimer(this);
+    return this;
+  }
+
+  [Symbol.toPrimitive](): number {
+    return this.id;
+  }
+}
+
 /** How long (real ms) `settle` waits for busy work to end before it lets the clock go on without it. */
 const SETTLE_LIMIT_MS = 10_000;
 
@@ -183,24 +241,19 @@ export class VirtualClock {
     const delay = Math.max(0, ms);
     const origin = this.traceTimers ? new Error().stack?.split("\n").slice(2, 10).join("\n") : undefined;
     this.set(id, this.now + delay, fn, args, every, origin);
-    const handle = {
-      id,
-      unref: () => handle,
-      ref: () => handle,
-      hasRef: () => true,
-      refresh: () => {
-        const t = this.timers.get(id);
-        if (t !== undefined) this.move(t, this.now + delay);
-        else this.set(id, this.now + delay, fn, args, every, origin);
-        return handle;
-      },
-      close: () => {
-        this.timers.delete(id);
-        return handle;
-      },
-      [Symbol.toPrimitive]: () => id,
-    };
-    return handle;
+    return new TimerHandle(this, id, delay, fn, args, every, origin);
+  }
+
+  /** A handle's refresh: the timer is due `delay` from now, set again when it ran or was cleared meanwhile. */
+  refreshTimer(handle: TimerHandle): void {
+    const t = this.timers.get(handle.id);
+    if (t !== undefined) this.move(t, this.now + handle.delay);
+    else this.set(handle.id, this.now + handle.delay, handle.fn, handle.args, handle.every, handle.origin);
+  }
+
+  /** A handle's close. */
+  closeTimer(handle: TimerHandle): void {
+    this.timers.delete(handle.id);
   }
 
   private clear(h: unknown): void {

@@ -19,10 +19,24 @@ const MANUFACTURER_DATA_SIZE = 16;
  */
 export function frameKey(b: Uint8Array): string {
   if (b.length === 18) {
-    const p = (i: number) => ((b[i] as number) << 8) | (b[i + 1] as number);
-    return String.fromCharCode(p(0), p(2), p(4), p(6), p(8), p(10), p(12), p(14), p(16));
+    return String.fromCharCode(
+      pair(b, 0),
+      pair(b, 2),
+      pair(b, 4),
+      pair(b, 6),
+      pair(b, 8),
+      pair(b, 10),
+      pair(b, 12),
+      pair(b, 14),
+      pair(b, 16),
+    );
   }
   return `\uffff${String.fromCharCode.apply(null, b as unknown as number[])}`;
+}
+
+/** Bytes i and i + 1 of `b` as one char code, the first in the high byte. */
+function pair(b: Uint8Array, i: number): number {
+  return ((b[i] as number) << 8) | (b[i + 1] as number);
 }
 
 /**
@@ -30,20 +44,33 @@ export function frameKey(b: Uint8Array): string {
  * itself need not be built to tell whether it was heard before.
  */
 function packetKey(companyId: number, d: Uint8Array): string {
-  const p = (i: number) => ((d[i] as number) << 8) | (d[i + 1] as number);
   const head = ((companyId & 0xff) << 8) | (companyId >> 8);
-  return String.fromCharCode(head, p(0), p(2), p(4), p(6), p(8), p(10), p(12), p(14));
+  return String.fromCharCode(
+    head,
+    pair(d, 0),
+    pair(d, 2),
+    pair(d, 4),
+    pair(d, 6),
+    pair(d, 8),
+    pair(d, 10),
+    pair(d, 12),
+    pair(d, 14),
+  );
 }
 
-/** The company id and data of the first manufacturer entry when they make a mesh packet, else undefined. */
-function meshEntry(result: BleScanResult): [number, Uint8Array] | undefined {
+/**
+ * The company id of the first manufacturer entry when it and its data make a mesh packet, else undefined. Every
+ * scanned copy is asked, so it reads the entry by its key: no entry pair is made.
+ */
+function meshCompanyId(result: BleScanResult): number | undefined {
   if (!AdvtExt.hasMeshService(result)) return undefined;
-  // The first manufacturer entry only, read in one pass.
-  for (const entry of result.advertisementData.manufacturerData) {
-    const [companyId, data] = entry;
-    if (!(data instanceof Uint8Array) || data.length !== MANUFACTURER_DATA_SIZE) return undefined;
+  const data = result.advertisementData.manufacturerData;
+  // The first manufacturer entry only.
+  for (const companyId of data.keys()) {
+    const bytes = data.get(companyId);
+    if (!(bytes instanceof Uint8Array) || bytes.length !== MANUFACTURER_DATA_SIZE) return undefined;
     if (!Number.isInteger(companyId) || companyId < 0 || companyId > 0xffff) return undefined;
-    return entry;
+    return companyId;
   }
   return undefined;
 }
@@ -77,9 +104,9 @@ export const AdvtExt = {
 
   /** The 18-byte mesh packet of a result that carries one, else undefined. */
   meshPacket(result: BleScanResult): Uint8Array | undefined {
-    const entry = meshEntry(result);
-    if (entry === undefined) return undefined;
-    const [companyId, data] = entry;
+    const companyId = meshCompanyId(result);
+    if (companyId === undefined) return undefined;
+    const data = result.advertisementData.manufacturerData.get(companyId) as Uint8Array;
     const out = new Uint8Array(data.length + 2);
     out[0] = companyId & 0xff;
     out[1] = companyId >> 8;
@@ -89,7 +116,8 @@ export const AdvtExt = {
 
   /** `frameKey` of the mesh packet a result carries, without building the packet; undefined when it carries none. */
   meshPacketKey(result: BleScanResult): string | undefined {
-    const entry = meshEntry(result);
-    return entry === undefined ? undefined : packetKey(entry[0], entry[1]);
+    const companyId = meshCompanyId(result);
+    if (companyId === undefined) return undefined;
+    return packetKey(companyId, result.advertisementData.manufacturerData.get(companyId) as Uint8Array);
   },
 };

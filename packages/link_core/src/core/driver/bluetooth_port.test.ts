@@ -1,5 +1,5 @@
 import { fc, test as fcTest } from "@fast-check/vitest";
-import { BtBroadcastMethod, type PlatformKind, uninstallPlatform } from "@quenlo/platform";
+import { type BleScanListener, BtBroadcastMethod, type PlatformKind, uninstallPlatform } from "@quenlo/platform";
 import {
   FakeAdvertisingChannel,
   FakeBleScanner,
@@ -130,6 +130,37 @@ describe("the mesh packet filter", () => {
     (result.advertisementData.manufacturerData.get(0x1285) as Uint8Array)[15] = 0x10;
     expect(info?.pdu[17]).toBe(0x10);
     expect(info?.pdu).toBe(info?.pdu);
+  });
+});
+
+describe("late scan results", () => {
+  it("hands on no result of a scan that is no longer the scanner's, nor any after the port is disposed", async () => {
+    const { port, scanner, listener } = listening();
+    // A platform may still deliver a result after its scan was cancelled: the port keeps each scan's listener.
+    const listeners: BleScanListener[] = [];
+    const scan = scanner.scan.bind(scanner);
+    scanner.scan = (ms, l) => {
+      listeners.push(l);
+      return scan(ms, l);
+    };
+    port.scan(SCAN_FOREVER_MS);
+    await vi.advanceTimersByTimeAsync(400);
+    const packet = hexBytes("85 12 00 01 02 03 04 05 06 07 08 09 0a 0b 0c 0d 0e 0f");
+    const first = listeners[0];
+    first?.onResult(packetScanResult(packet));
+    expect(listener.pdus).toHaveLength(1);
+    port.stopScan();
+    first?.onResult(packetScanResult(packet));
+    expect(listener.pdus).toHaveLength(1);
+    port.scan(SCAN_FOREVER_MS);
+    await vi.advanceTimersByTimeAsync(400);
+    const second = listeners.at(-1);
+    expect(second).not.toBe(first);
+    second?.onResult(packetScanResult(packet));
+    expect(listener.pdus).toHaveLength(2);
+    port.dispose();
+    second?.onResult(packetScanResult(packet));
+    expect(listener.pdus).toHaveLength(2);
   });
 });
 

@@ -473,10 +473,6 @@ export class BluetoothPort implements CommPort {
         this.startPlatformScan(e.duration, e.retry);
         return;
       }
-      case "scanResult": {
-        if (this.scannerState.name === "scanning" && this.scannerState.session === e.session) this.onScan(e.result);
-        return;
-      }
       case "scanFailed": {
         // A failure of a scan that is no longer the scanner's session is stale.
         if (this.scannerState.name !== "scanning" || this.scannerState.session !== e.session) return;
@@ -581,7 +577,8 @@ export class BluetoothPort implements CommPort {
     const onError = (error: unknown): void => this.dispatch({ type: "scanFailed", session, error });
     try {
       session.subscription = this.scanner.scan(duration, {
-        onResult: (result) => this.dispatch({ type: "scanResult", session, result }),
+        // Every copy of every advertisement comes here, and a result changes no state: no event is made for it.
+        onResult: (result) => this.takeScanResult(session, result),
         onError,
       });
     } catch (error) {
@@ -618,6 +615,12 @@ export class BluetoothPort implements CommPort {
   }
 
   // ---- receiving --------------------------------------------------------------------------------------------
+
+  /** A result of a platform scan: taken while that scan is the scanner's session and the port is open. */
+  private takeScanResult(session: ScanSession, result: BleScanResult): void {
+    if (this.timers.closed) return;
+    if (this.scannerState.name === "scanning" && this.scannerState.session === session) this.onScan(result);
+  }
 
   /** One result of the platform scan. */
   onScan(result: BleScanResult): void {

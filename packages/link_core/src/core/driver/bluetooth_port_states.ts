@@ -1,6 +1,6 @@
 // The named states of the BLE port's parts, the events that move them, and the timers that belong to the states.
 
-import type { BleAdapterState, BleScanResult, Subscription } from "@quenlo/platform";
+import type { BleAdapterState, Subscription } from "@quenlo/platform";
 import { localUtc, TimerGroup } from "../../util/clock.ts";
 import { RuntimeException } from "../../util/error.ts";
 
@@ -95,7 +95,6 @@ export type PortEvent =
   | { readonly type: "tick" }
   | { readonly type: "pauseOver" }
   | { readonly type: "startScan"; readonly duration: number; readonly retry: number }
-  | { readonly type: "scanResult"; readonly session: ScanSession; readonly result: BleScanResult }
   | { readonly type: "scanFailed"; readonly session: ScanSession; readonly error: unknown }
   | { readonly type: "retryDue" }
   | { readonly type: "broadcast"; readonly payload: Uint8Array; readonly ms?: number | undefined }

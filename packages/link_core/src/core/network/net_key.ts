@@ -29,6 +29,8 @@ export class NetKey {
   private _encryptKey: Uint8Array | null = null;
   private _encryptIv: Uint8Array | null = null;
   private _schedule: TCAesKeySched_t | null = null;
+  /** Answers this key: the key provider of every packet read with it, one for all of them. */
+  readonly provider = (): NetKey => this;
 
   /** Stores the key and derives its values; without key bytes nothing is derived and nothing is encrypted. */
   constructor(key: Uint8Array | null | undefined, networkId?: UniId | null) {

@@ -122,11 +122,35 @@ describe("NetworkPdu parse", () => {
     );
   });
 
+  it("reads back an encrypted packet's every field, the sender's bytes left as they were", () => {
+    fc.assert(
+      fc.property(arb, (a) => {
+        const p = NetworkPdu.fromSess(
+          sess({ k: key, src: a.src, dst: a.dst, ttl: a.ttl }),
+          a.seg,
+          a.seq,
+          a.payload,
+          cfg,
+        );
+        const sent = p.encrypt();
+        const copy = sent.slice();
+        const q = NetworkPdu.decrypt(key, sent);
+        expect(sent).toEqual(copy);
+        expect(q.netMicValid).toBe(true);
+        expect(q.netMic).toEqual(p.netMic);
+        expect(q.netMic).toBe(q.netMic);
+        expect(q.keyProvider()).toBe(key);
+        expect(q.toBytes()).toEqual(p.toBytes());
+      }),
+    );
+  });
+
   it("returns a fully decoded packet whose check value fails, marked invalid", () => {
     const b = NetworkPdu.fromSess(sess({ k: plainKey }), false, 1, Uint8Array.of(5), cfg).toBytes();
     b[17] = (b[17] ?? 0) ^ 0xff;
     const p = NetworkPdu.parse(b, ShortIdType.std, () => plainKey);
     expect(p.netMicValid).toBe(false);
+    expect(p.netMic).toEqual(b.subarray(16, 18));
     expect(p.pdu[0]).toBe(5);
   });
 

@@ -260,6 +260,10 @@ export class NetworkPduSess {
   }
 }
 
+// Shared by every new packet until it gets its own: neither is written in place.
+const NO_BYTES = new Uint8Array(0);
+const NO_MIC = new Uint8Array(2);
+
 /** One network packet in memory. */
 export class NetworkPdu {
   keyProvider: NetKeyProvider;
@@ -270,8 +274,13 @@ export class NetworkPdu {
   seq = 0;
   src = 0;
   dst = 0;
-  pdu: Uint8Array = new Uint8Array(0);
-  netMic: Uint8Array = new Uint8Array(2);
+  pdu: Uint8Array = NO_BYTES;
+  /**
+   * The received check value as one number (high byte in bits 8 to 15), until `netMic` is read: most received
+   * packets are held a while for the repeat check and never asked for it, so its array is made on first read.
+   */
+  private receivedMic = -1;
+  private mic: Uint8Array = NO_MIC;
   version: number | undefined = undefined;
   shortIdType: ShortIdType = ShortIdType.std;
   /** False when the received check value did not match the bytes; such a packet must not be processed. */
@@ -279,6 +288,20 @@ export class NetworkPdu {
 
   constructor(keyProvider: NetKeyProvider) {
     this.keyProvider = keyProvider;
+  }
+
+  /** The check value; zeros until the packet is parsed or its bytes are made (each then gets its own). */
+  get netMic(): Uint8Array {
+    if (this.receivedMic >= 0) {
+      this.mic = Uint8Array.of(this.receivedMic >>> 8, this.receivedMic & 0xff);
+      this.receivedMic = -1;
+    }
+    return this.mic;
+  }
+
+  set netMic(v: Uint8Array) {
+    this.receivedMic = -1;
+    this.mic = v;
   }
 
   /** Builds an outgoing packet of a session. Without `seq` the session's seqZero is used. */
@@ -349,18 +372,19 @@ export class NetworkPdu {
 
   /** Decrypts (when the key has key bytes) and parses a received packet. */
   static decrypt(netKey: NetKey, bytes: Uint8Array): NetworkPdu {
-    let plain = bytes;
-    if (netKey.key !== undefined && netKey.key !== null) {
-      if (bytes.length < 17) throw new BinaryFormatError(`network pdu too short to decrypt: ${bytes.length}`);
-      plain = bytes.slice();
-      plain.set(Crypto.networkPduDecrypt(netKey, bytes.subarray(1, 17)), 1);
-    }
-    return NetworkPdu.parse(plain, ShortIdType.std, () => netKey);
+    if (netKey.key === undefined || netKey.key === null)
+      return NetworkPdu.parse(bytes, ShortIdType.std, netKey.provider);
+    if (bytes.length < 17) throw new BinaryFormatError(`network pdu too short to decrypt: ${bytes.length}`);
+    // The plain copy is made once, bytes 1 to 16 decrypted straight into it.
+    const plain = bytes.slice();
+    Crypto.networkPduDecryptInto(netKey, bytes, 1, plain, 1);
+    return NetworkPdu.parse(plain, ShortIdType.std, netKey.provider);
   }
 
   /** Fills a packet from plain bytes (at least 9). A mismatching check value is logged and marked. */
   static parse(bytes: Uint8Array, shortIdType: ShortIdType, keyProvider: NetKeyProvider): NetworkPdu {
-    if (bytes.length < 9) throw new BinaryFormatError(`network pdu too short: ${bytes.length}`);
+    const n = bytes.length;
+    if (n < 9) throw new BinaryFormatError(`network pdu too short: ${n}`);
     const p = new NetworkPdu(keyProvider);
     p.shortIdType = shortIdType;
     const b0 = bytes[0] ?? 0;
@@ -373,16 +397,17 @@ export class NetworkPdu {
     p.seq = b2;
     p.src = ((bytes[3] ?? 0) << 8) | (bytes[4] ?? 0);
     p.dst = ((bytes[5] ?? 0) << 8) | (bytes[6] ?? 0);
-    p.pdu = bytes.slice(7, bytes.length - 2);
+    p.pdu = bytes.slice(7, n - 2);
     if (p.ttlBit) {
       p.ttl = (p.ttl << 3) | (b2 >>> 5);
       p.seq = b2 & 0x1f;
     }
-    p.netMic = bytes.slice(bytes.length - 2);
-    const should = Mic.passiveMic(bytes.subarray(0, bytes.length - 2));
-    if (should[0] !== p.netMic[0] || should[1] !== p.netMic[1]) {
+    const got = ((bytes[n - 2] as number) << 8) | (bytes[n - 1] as number);
+    p.receivedMic = got;
+    const should = Mic.passiveMicValue(bytes, n - 2);
+    if (should !== got) {
       p.netMicValid = false;
-      Log.w(TAG, () => `invalid netMic, should: ${bytesHex(should)}, got: ${bytesHex(p.netMic)}`);
+      Log.w(TAG, () => `invalid netMic, should: ${should.toString(16).padStart(4, "0")}, got: ${bytesHex(p.netMic)}`);
     }
     return p;
   }

@@ -38,9 +38,9 @@ export class AccessPdu {
     this.config = config;
     const pad = this.sarPaddingSize;
     this.padding = pad > 0 ? new Uint8Array(pad) : undefined;
-    const withPad = new Uint8Array(data.length + pad);
-    withPad.set(data);
-    this.transMic = Mic.transportMic(withPad).slice(0, 2);
+    // Every received message is made one of these: the check value is reckoned over the padding's zeros as
+    // they come, without a padded copy.
+    this.transMic = Mic.transportMicPadded(data, pad);
   }
 
   get micSize(): number {
@@ -86,11 +86,10 @@ export class AccessPdu {
       throw markMalformedInput(new CryptoError(`transMic missing, frame: ${b} bytes, received: ${l} bytes`));
     }
     const got = d.slice(b, b + TRANS_MIC_SIZE);
-    const should = Mic.transportMic(d.subarray(0, b)).slice(0, TRANS_MIC_SIZE);
-    if (should[0] !== got[0] || should[1] !== got[1]) {
-      throw markMalformedInput(
-        new CryptoError(`transMic mismatch, should: ${bytesHex(should)}, got: ${bytesHex(got)}`),
-      );
+    const should = Mic.transportMicValue(d, b);
+    if (should >>> 8 !== got[0] || (should & 0xff) !== got[1]) {
+      const shouldHex = should.toString(16).padStart(4, "0");
+      throw markMalformedInput(new CryptoError(`transMic mismatch, should: ${shouldHex}, got: ${bytesHex(got)}`));
     }
     this.data = d.slice(0, b);
     this.transMic = got;

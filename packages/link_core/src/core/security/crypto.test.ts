@@ -22,6 +22,34 @@ describe("Crypto", () => {
     );
   });
 
+  it("decrypts a block where it lies into another array at an offset, as the array-making decryption does", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 16, maxLength: 40 }), fc.nat(24), fc.nat(24), (src, srcAt, dstAt) => {
+        const from = Math.min(srcAt, src.length - 16);
+        const dst = new Uint8Array(dstAt + 16 + 3).fill(0xee);
+        Crypto.networkPduDecryptInto(netKey, src, from, dst, dstAt);
+        expect(dst.subarray(dstAt, dstAt + 16)).toEqual(
+          Crypto.networkPduDecrypt(netKey, src.subarray(from, from + 16)),
+        );
+        // Nothing around the block is touched.
+        expect([...dst.subarray(0, dstAt), ...dst.subarray(dstAt + 16)].every((b) => b === 0xee)).toBe(true);
+      }),
+    );
+  });
+
+  it.each([
+    ["a source short of a block", 15, 0, 16, 0],
+    ["a source offset past a block's room", 20, 5, 16, 0],
+    ["a destination short of a block", 16, 0, 20, 5],
+  ])("refuses to decrypt into place with %s", (_what, srcLength, srcAt, dstLength, dstAt) => {
+    expect(() =>
+      Crypto.networkPduDecryptInto(netKey, new Uint8Array(srcLength), srcAt, new Uint8Array(dstLength), dstAt),
+    ).toThrow(CryptoError);
+    expect(() => Crypto.networkPduDecryptInto(new NetKey(null), new Uint8Array(16), 0, new Uint8Array(16), 0)).toThrow(
+      CryptoError,
+    );
+  });
+
   it("passes on the cipher errors, and refuses a key-less network", () => {
     expect(() => Crypto.networkPduEncrypt(netKey, new Uint8Array(15))).toThrow(
       new CryptoError("AES/CBC data length should be 16X, not: 15."),

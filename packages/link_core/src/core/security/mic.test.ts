@@ -38,6 +38,19 @@ describe("Mic", () => {
     );
   });
 
+  it("reckons the checks of a prefix and of zero-padded data as the CRC of those bytes", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 64 }), fc.nat(80), fc.nat(7), (data, end, zeros) => {
+        const prefix = referenceCrc(data.subarray(0, end));
+        expect(Mic.passiveMicValue(data, end)).toBe(prefix);
+        expect(Mic.transportMicValue(data, end)).toBe(prefix);
+        expect(Mic.transportMicPadded(data, zeros)).toEqual(
+          Mic.crc16(Uint8Array.of(...data, ...new Uint8Array(zeros))),
+        );
+      }),
+    );
+  });
+
   it("builds the format checks from the CRC", () => {
     const data = ascii("12345");
     const mac = Uint8Array.of(0xa1, 0xa2, 0xa3, 0xa4, 0xa5, 0xa6);

@@ -11,9 +11,9 @@ for (let i = 0; i < 256; i++) {
 }
 
 /** The CRC-16/IBM-3740 of `data` as a number 0..0xFFFF. */
-function crc16Value(data: Uint8Array): number {
+function crc16Value(data: Uint8Array, end = data.length): number {
   let crc = 0xffff;
-  for (let i = 0; i < data.length; i++) crc = ((crc << 8) & 0xffff) ^ CRC16_TABLE[((crc >>> 8) ^ data[i]!) & 0xff]!;
+  for (let i = 0; i < end; i++) crc = ((crc << 8) & 0xffff) ^ CRC16_TABLE[((crc >>> 8) ^ data[i]!) & 0xff]!;
   return crc;
 }
 
@@ -36,9 +36,32 @@ export const Mic = {
     return Mic.crc16(data);
   },
 
+  /** `transportMic` of the first `end` bytes of `data` (at most its length) as one number, high byte in bits 8 to 15. */
+  transportMicValue(data: Uint8Array, end: number): number {
+    return crc16Value(data, Math.min(end, data.length));
+  },
+
+  /** `transportMic` of `data` followed by `zeros` zero bytes (a message's padding), without the padded copy. */
+  transportMicPadded(data: Uint8Array, zeros: number): Uint8Array {
+    let crc = crc16Value(data);
+    for (let i = 0; i < zeros; i++) crc = ((crc << 8) & 0xffff) ^ CRC16_TABLE[(crc >>> 8) & 0xff]!;
+    const out = new Uint8Array(2);
+    out[0] = crc >>> 8;
+    out[1] = crc & 0xff;
+    return out;
+  },
+
   /** The 2-byte check of a network packet (over its bytes 0 to 15 before encryption) and of a passive PDU. */
   passiveMic(data: Uint8Array): Uint8Array {
     return Mic.crc16(data);
+  },
+
+  /**
+   * `passiveMic` of the first `end` bytes of `data` (at most its length) as one number, high byte in bits 8 to
+   * 15: every received packet is checked, and neither a view of its bytes nor the 2-byte array is needed for it.
+   */
+  passiveMicValue(data: Uint8Array, end: number): number {
+    return crc16Value(data, Math.min(end, data.length));
   },
 
   /** The check of a device PDU: `crc16` of `data` followed by `mac`, the addressed device's 6-byte address. */

@@ -221,14 +221,13 @@ export const GlobalNetworkMessage = {
    */
   accessProtocolCacheKey(device: DeviceApi | undefined, dst: ShortId | undefined, protocol: AccessProtocol): string {
     const src = device?.config.shortId ?? protocol.pduInfo?.src;
-    const head = protocol.payload.subarray(0, 7);
     const bucket = Math.floor(utc() / DEDUPE_BUCKET_MS);
     return new CompactKey(ACCESS_KEY_MARK)
       .int(src?.rawShortId)
       .int(dst?.rawShortId)
       .int(protocol.sessId ?? 0)
       .int(bucket)
-      .bytes(head)
+      .bytes(protocol.payload, 7)
       .key();
   },
 

@@ -80,6 +80,19 @@ describe("session keys", () => {
     expect(await outcome(s.wait())).toBe("reply 37");
   });
 
+  it.each([
+    ["a device", 0x12, "0x7c00:0x12:0x27:0x5:0x3"],
+    ["a group", 0xc001, "0x7c00::0x27:0x5:0x3"],
+  ])("answers a get sent to %s by its status of that sub-command only", async (_to, dst, key) => {
+    const get = request(dst, CmdId.RESET, Uint8Array.of(SubCmdId.GET.value ?? 2), 0x27);
+    const s = sessions.addSess(get, true, 5000);
+    expect(s.key).toBe(key);
+    const status = (sub: SubCmdId) => reply(0x12, 0x7c00, CmdId.RESET, Uint8Array.of(sub.value ?? 0), 0x27);
+    expect(sessions.feedSess(status(SubCmdId.STATUS_CONFIG))).toBe(false);
+    expect(sessions.feedSess(status(SubCmdId.STATUS))).toBe(true);
+    expect(await outcome(s.wait())).toBe("reply 39");
+  });
+
   it("refuses a second waiting request under one key", () => {
     const a = request(0x12, CmdId.READ_TAG, new TagIdList([1]).bytes, 0x26);
     sessions.addSess(a, true, 5000);

@@ -182,14 +182,31 @@ export class PendingSessManager {
     ];
   }
 
+  /**
+   * The session of the first of `feedKeys` that one is registered under. Every inbound message with a session
+   * id is looked up, so the keys are made from their shared parts, one at a time, and none with no session held.
+   */
+  private findSess(reply: AccessProtocol): PendingSessInfo | undefined {
+    if (this.sessions.size === 0) return undefined;
+    const info = reply.pduInfo;
+    const from = info?.dst;
+    const head = from === undefined || from === null ? "" : hex(from.hostAddr & 0xffff);
+    const tail = `:${hex(reply.sessId ?? 0)}:${hex(reply.cmdId.value ?? 0)}`;
+    const toSender = `${head}:${dstPart(info?.src)}${tail}`;
+    const toAny = `${head}:${tail}`;
+    const sub = reply.subCmdId?.value ?? null;
+    if (sub !== null) {
+      const s = `:${hex(sub)}`;
+      const found = this.sessions.get(toSender + s) ?? this.sessions.get(toAny + s);
+      if (found !== undefined) return found;
+    }
+    return this.sessions.get(toSender) ?? this.sessions.get(toAny);
+  }
+
   /** Offers an inbound message; true when it completed a waiting session (the message is then consumed). */
   feedSess(reply: AccessProtocol): boolean {
     if (reply.pduInfo?.dst.isGroup === true) return false;
-    let found: PendingSessInfo | undefined;
-    for (const key of this.feedKeys(reply)) {
-      found = this.sessions.get(key);
-      if (found !== undefined) break;
-    }
+    const found = this.findSess(reply);
     if (found === undefined) return false;
     const checker = found.protocol.sessChecker;
     if (checker !== undefined && checker(reply) !== true) return false;
