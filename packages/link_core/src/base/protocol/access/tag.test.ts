@@ -515,6 +515,16 @@ describe("merge", () => {
     });
   });
 
+  /** What the unit command [17 10, 56 02, 16 01, 23 20] splits into, the explicit OnOff kept only while held. */
+  const UNIT_SPLIT = [
+    [16, "01"],
+    [17, "10"],
+    [16, "01"],
+    [23, "20"],
+    [16, "01"],
+    [85, "2020"],
+  ];
+
   it("an explicit tag beats a derived one only while the split list still holds it", () => {
     // The unit command takes the OnOff out of the list: the OnOff derived from the Level after it is kept.
     const src = listOf([
@@ -524,14 +534,7 @@ describe("merge", () => {
       [23, "20"],
     ]);
     const split = src.splitSubTags(true);
-    expect(split.map((t) => [t.tagId, hexOf(t.value)])).toEqual([
-      [16, "01"],
-      [17, "10"],
-      [16, "01"],
-      [23, "20"],
-      [16, "01"],
-      [85, "2020"],
-    ]);
+    expect(split.map((t) => [t.tagId, hexOf(t.value)])).toEqual(UNIT_SPLIT);
     expect(view(src)).toEqual([
       [17, "10"],
       [23, "20"],
@@ -549,15 +552,7 @@ describe("merge", () => {
     ];
     const src = listOf([...padding, [17, "10"], [56, "02"], [16, "01"], [23, "20"]]);
     const split = src.splitSubTags(true);
-    expect(split.map((t) => [t.tagId, hexOf(t.value)])).toEqual([
-      ...padding,
-      [16, "01"],
-      [17, "10"],
-      [16, "01"],
-      [23, "20"],
-      [16, "01"],
-      [85, "2020"],
-    ]);
+    expect(split.map((t) => [t.tagId, hexOf(t.value)])).toEqual([...padding, ...UNIT_SPLIT]);
     // A composite far down a long list is split too.
     const many = Array.from({ length: 33 }, (_, i): readonly [number, string] => [20, hexOf(Uint8Array.of(i))]);
     const far = listOf([...many, [17, "10"], [23, "00"]]);

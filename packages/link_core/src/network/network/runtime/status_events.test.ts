@@ -7,10 +7,9 @@ import { TagList } from "../../../base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId } from "../../../base/protocol/access_protocol.ts";
 import { bus, ChangeEvent, OnChange } from "../../../util/bus.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkDeviceExt } from "../network/device.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
-import { std, device as storeDevice } from "../test/ops_network.ts";
-import { runtimeNetwork } from "../test/runtime_network.ts";
+import { std } from "../test/ops_network.ts";
+import { endRuntimeNetwork, liveDevice, runtimeNetworkAt } from "../test/runtime_network.ts";
 import { ControllerTagList } from "./controllable.ts";
 import { Device } from "./device.ts";
 
@@ -18,21 +17,11 @@ let world: NetworkWorld;
 let network: GlobalNetwork;
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ["Date"] });
-  vi.setSystemTime(1_800_000_000_000);
-  ({ world, network } = await runtimeNetwork());
+  ({ world, network } = await runtimeNetworkAt(1_800_000_000_000));
 });
-afterEach(async () => {
-  await world.dispose();
-  vi.useRealTimers();
-});
+afterEach(() => endRuntimeNetwork(world));
 
-async function lamp(): Promise<Device> {
-  const d = await storeDevice(network, { host: 0x31 });
-  const live = await GlobalNetworkDeviceExt.getControllable(network, d.id);
-  if (!(live instanceof Device)) throw new Error("no live device");
-  return live;
-}
+const lamp = (): Promise<Device> => liveDevice(network, 0x31);
 
 /** The lamp's own report (no session) of a brightness and a hue. */
 function report(level: number, hue: number): AccessProtocol {

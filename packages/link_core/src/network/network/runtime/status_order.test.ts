@@ -7,32 +7,21 @@ import { TagIdList, TagList } from "../../../base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId } from "../../../base/protocol/access_protocol.ts";
 import { CmdSendOpt } from "../../../base/protocol/option.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkDeviceExt } from "../network/device.ts";
 import { GlobalNetworkMessage } from "../network/message.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
-import { std, device as storeDevice } from "../test/ops_network.ts";
-import { runtimeNetwork } from "../test/runtime_network.ts";
-import { Device } from "./device.ts";
+import { std } from "../test/ops_network.ts";
+import { endRuntimeNetwork, liveDevice, runtimeNetworkAt } from "../test/runtime_network.ts";
+import type { Device } from "./device.ts";
 
 let world: NetworkWorld;
 let network: GlobalNetwork;
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ["Date"] });
-  vi.setSystemTime(1_800_000_000_000);
-  ({ world, network } = await runtimeNetwork());
+  ({ world, network } = await runtimeNetworkAt(1_800_000_000_000));
 });
-afterEach(async () => {
-  await world.dispose();
-  vi.useRealTimers();
-});
+afterEach(() => endRuntimeNetwork(world));
 
-async function lamp(): Promise<Device> {
-  const d = await storeDevice(network, { host: 0x31 });
-  const live = await GlobalNetworkDeviceExt.getControllable(network, d.id);
-  if (!(live instanceof Device)) throw new Error("no live device");
-  return live;
-}
+const lamp = (): Promise<Device> => liveDevice(network, 0x31);
 
 function onOff(on: boolean): TagList {
   const list = new TagList();

@@ -1,7 +1,11 @@
 // A loaded network of a signed-in phone with the device runtime installed, for the tests of the runtime.
+import { vi } from "vitest";
 import type { GlobalNetwork } from "../global_network.ts";
+import { GlobalNetworkDeviceExt } from "../network/device.ts";
+import { Device } from "../runtime/device.ts";
 import { installDeviceRuntime } from "../runtime/install.ts";
 import { type NetworkWorld, networkWorld, signIn } from "./network_world.ts";
+import { device as storeDevice } from "./ops_network.ts";
 
 export interface RuntimeNetwork {
   readonly world: NetworkWorld;
@@ -19,4 +23,24 @@ export async function runtimeNetwork(): Promise<RuntimeNetwork> {
   if (network === undefined) throw new Error("no network was loaded");
   await network.initKeys();
   return { world, network };
+}
+
+/** The same with the date held at `utc` (timers stay real); `endRuntimeNetwork` lets the date run again. */
+export function runtimeNetworkAt(utc: number): Promise<RuntimeNetwork> {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(utc);
+  return runtimeNetwork();
+}
+
+export async function endRuntimeNetwork(world: NetworkWorld): Promise<void> {
+  await world.dispose();
+  vi.useRealTimers();
+}
+
+/** A stored device at `host` and its live object. */
+export async function liveDevice(network: GlobalNetwork, host: number): Promise<Device> {
+  const d = await storeDevice(network, { host });
+  const live = await GlobalNetworkDeviceExt.getControllable(network, d.id);
+  if (!(live instanceof Device)) throw new Error("no live device");
+  return live;
 }
