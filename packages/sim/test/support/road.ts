@@ -261,3 +261,29 @@ export async function syncFromNetworkPage(phone: RoadPhone): Promise<void> {
   await page.goBack();
   await expect.poll(() => topRoute(page).getByRole("tab").count()).toBe(5);
 }
+
+/** The number of `locator`'s matches once it has stayed the same over two readings 300 ms apart. */
+async function steadyCount(locator: Locator): Promise<number> {
+  let last = await locator.count();
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const now = await locator.count();
+    if (now === last) return now;
+    last = now;
+  }
+}
+
+/**
+ * Back from the pages on top to the home page, one back step at a time. A popped route still counts while it fades
+ * out, and a dialog that closes on its own (a loading card after its work) takes its own history step back: each
+ * step is taken from a settled count, so that no step goes past the home page. (A caller that has just seen such a
+ * card's outcome waits for the card to go first.)
+ */
+export async function backHome(page: Page): Promise<void> {
+  const routes = page.locator("[data-route]");
+  for (let n = await steadyCount(routes); n > 1; n = await steadyCount(routes)) {
+    await page.goBack();
+    await expect.poll(() => routes.count()).toBeLessThan(n);
+  }
+  await waitForEntry(page);
+}

@@ -3,13 +3,12 @@
 // three times, is saved and run from its card, and the lights follow its timeline: pass after pass, the first
 // node's light on and off, then the second's, until the third pass ends.
 
-import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import type { SimHomeLamp } from "../../../src/home/index.ts";
 import { oemFrameText } from "../../../src/oem_light.ts";
 import { topRoute } from "../../support/oem_app.ts";
 import { addNode, answer, storedProScene } from "../../support/oem_scenes.ts";
-import { deviceCell, deviceNames, openController, roadScenario } from "../../support/road.ts";
+import { backHome, deviceCell, deviceNames, openController, roadScenario } from "../../support/road.ts";
 
 // The OEM's four lights alone: two colour lights, a two-colour one and a monochrome one.
 const road = roadScenario("colour_and_scene", { lamps: 0 });
@@ -19,16 +18,6 @@ const lampNamed = (name: string): SimHomeLamp => {
   if (lamp === undefined) throw new Error(`no lamp ${name}`);
   return lamp;
 };
-
-/** Back from the pages on top to the home page, one at a time. */
-async function backHome(page: Page): Promise<void> {
-  const routes = page.locator("[data-route]");
-  for (let n = await routes.count(); n > 1; n--) {
-    await page.goBack();
-    await expect.poll(() => routes.count()).toBe(n - 1);
-  }
-  await expect.poll(() => topRoute(page).getByRole("tab").count()).toBe(5);
-}
 
 /** The switch events (on "7F", off "40") the lamps took from `since` on, in the order they took them. */
 function switches(lamps: readonly SimHomeLamp[], since: number): string[] {

@@ -6,12 +6,11 @@
 // serious or critical violation, Tab reaches every button, tab, switch, slider and field of what the user works
 // with (the dialog on top, else the page on top), and the accessibility tree names each of them.
 
-import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import { activeLayer, axeFindings, unnamedControls, unreachable } from "../../support/a11y.ts";
 import { catalogue, LOCALES } from "../../support/catalogue.ts";
 import { passwordFields, topRoute, waitForEntry, waitForSignIn } from "../../support/oem_app.ts";
-import { cellMenu, deviceCell, deviceCells, type RoadPhone, roadScenario } from "../../support/road.ts";
+import { backHome, cellMenu, deviceCell, deviceCells, type RoadPhone, roadScenario } from "../../support/road.ts";
 
 const road = roadScenario("pages_a11y", { lamps: 1, unboxedOemLamps: 1, pirLights: 1 });
 
@@ -28,16 +27,6 @@ async function check(phone: RoadPhone, lang: string, name: string): Promise<stri
   const unnamed = await unnamedControls(page, layer, name);
   const missed = (await unreachable(page, layer)).map((html) => `${name}: Tab never reaches ${html}`);
   return [...axe, ...unnamed, ...missed];
-}
-
-/** Back from the pages on top to the home page, one at a time. */
-async function backHome(page: Page): Promise<void> {
-  const routes = page.locator("[data-route]");
-  for (let n = await routes.count(); n > 1; n--) {
-    await page.goBack();
-    await expect.poll(() => routes.count()).toBe(n - 1);
-  }
-  await waitForEntry(page);
 }
 
 it.each(LOCALES)(

@@ -7,7 +7,7 @@ import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import { activeLayer, axeFindings, unnamedControls, unreachable } from "../../support/a11y.ts";
 import { registerAccount, submitSignIn, topRoute, waitForEntry } from "../../support/oem_app.ts";
-import { deviceNames, roadScenario } from "../../support/road.ts";
+import { backHome, deviceNames, roadScenario } from "../../support/road.ts";
 
 const road = roadScenario("share_and_join", { lamps: 2 });
 
@@ -17,16 +17,6 @@ async function openNetworkList(page: Page): Promise<void> {
   await topRoute(page).getByRole("tab", { name: "More" }).click();
   await topRoute(page).getByRole("button", { name: "Network", exact: true }).click();
   await expect.poll(() => topRoute(page).locator("[data-network-cell]").count()).toBeGreaterThan(0);
-}
-
-/** Back from the pages on top to the home page, one at a time. */
-async function backHome(page: Page): Promise<void> {
-  const routes = page.locator("[data-route]");
-  for (let n = await routes.count(); n > 1; n--) {
-    await page.goBack();
-    await expect.poll(() => routes.count()).toBe(n - 1);
-  }
-  await expect.poll(() => topRoute(page).getByRole("tab").count()).toBe(5);
 }
 
 /** The names of the networks the stand-in cloud holds. */
@@ -96,6 +86,8 @@ it("shares the home by QR code with a guest, who sees its lamps and whose rename
     .poll(() => guest.page.getByText("Switch network successfully").count(), { timeout: 30_000 })
     .toBeGreaterThan(0);
   await guest.shot("switched");
+  // The switch's loading card closes on its own, taking its own step back in the history: it goes first.
+  await expect.poll(() => guest.page.getByRole("dialog").count(), { timeout: 30_000 }).toBe(0);
   await backHome(guest.page);
   // The guest's list fills in as the download lands: wait for the owner's whole list, not for a count of cells.
   await expect.poll(async () => (await deviceNames(guest.page, lamps)).sort(), { timeout: 30_000 }).toEqual(seen);
