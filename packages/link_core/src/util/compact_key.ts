@@ -21,6 +21,14 @@ function putInt(codes: number[], n: number, v: number | null | undefined): numbe
   return n + 3;
 }
 
+/** Writes the first `count` bytes of `b` as `CompactKey.bytes` does, at `n`; answers where the next part goes. */
+function putBytes(codes: number[], n: number, b: Uint8Array, count: number): number {
+  codes[n++] = count >>> 16;
+  codes[n++] = count & 0xffff;
+  for (let i = 0; i < count; i += 2) codes[n++] = ((b[i] as number) << 8) | (i + 1 < count ? (b[i + 1] as number) : 0);
+  return n;
+}
+
 /** One key being written: `new CompactKey(mark).int(a).bytes(b).key()`. */
 export class CompactKey {
   private readonly codes: number[];
@@ -32,21 +40,14 @@ export class CompactKey {
 
   /** An integer of 32 bits (signed or unsigned), or none. */
   int(v: number | null | undefined): this {
-    if (v === null || v === undefined) {
-      this.codes.push(0);
-    } else {
-      const u = v >>> 0;
-      this.codes.push(1, u >>> 16, u & 0xffff);
-    }
+    putInt(this.codes, this.codes.length, v);
     return this;
   }
 
   /** Bytes (the first `max` of them when given), two to a char after their count; no view of them is needed. */
   bytes(b: Uint8Array, max?: number): this {
     const n = max === undefined ? b.length : Math.min(b.length, Math.max(0, Math.floor(max)));
-    const codes = this.codes;
-    codes.push(n >>> 16, n & 0xffff);
-    for (let i = 0; i < n; i += 2) codes.push(((b[i] as number) << 8) | (i + 1 < n ? (b[i + 1] as number) : 0));
+    putBytes(this.codes, this.codes.length, b, n);
     return this;
   }
 
@@ -68,9 +69,7 @@ export class CompactKey {
     let n = putInt(codes, 1, a);
     n = putInt(codes, n, b);
     n = putInt(codes, n, c);
-    codes[n++] = len >>> 16;
-    codes[n++] = len & 0xffff;
-    for (let i = 0; i < len; i += 2) codes[n++] = ((bytes[i] as number) << 8) | (bytes[i + 1] ?? 0);
+    putBytes(codes, n, bytes, len);
     return String.fromCharCode.apply(null, codes);
   }
 

@@ -44,12 +44,7 @@ export const Crypto = {
    * packet is decrypted where its plain copy is built, without a view, a result array or a copy of it.
    */
   networkPduDecryptInto(netKey: PacketKey, src: Uint8Array, srcOff: number, dst: Uint8Array, dstOff: number): void {
-    const key = netKey.encryptKey;
-    const iv = netKey.encryptIv;
-    const sched = netKey.encryptSchedule;
-    if (key === null || iv === null || sched === null)
-      throw new CryptoError("NetKey has no key: nothing to encrypt with.");
-    checkCbcParam(key, iv, ONE_BLOCK);
+    const { iv, sched } = parts(netKey, ONE_BLOCK);
     if (srcOff < 0 || dstOff < 0 || srcOff + 16 > src.length || dstOff + 16 > dst.length) {
       throw new CryptoError(`AES/CBC data length should be 16X, not: ${Math.min(src.length - srcOff, 16)}.`);
     }

@@ -447,22 +447,18 @@ export class TagList extends BinaryProtocol {
    */
   private splitWalk(walked: readonly Tag[], filter: boolean | undefined, present: PresentIds | undefined): Tag[] {
     const result: Tag[] = [];
-    // Most lists hold no composite, or one: the second walk and the nested list are made when there is one. The
-    // composites among the first 31 tags are marked by their place, so the second walk visits only them.
-    let composites = 0;
-    let later = false;
+    // Most lists hold no composite, or one: the second walk and the nested list are made when there is one.
+    let composite = false;
     for (let i = 0; i < walked.length; i++) {
       const t = walked[i] as Tag;
       const def = t.def;
       if (filter !== undefined && def?.isStatus !== filter) continue;
       if (def === undefined || !def.hasSubTags) result.push(t);
-      else if (i < 31) composites |= 1 << i;
-      else later = true;
+      else composite = true;
     }
-    if (composites === 0 && !later) return result;
+    if (!composite) return result;
     let nested: Tag[] | undefined;
     for (let i = 0; i < walked.length; i++) {
-      if (i < 31 ? (composites & (1 << i)) === 0 : !later) continue;
       const t = walked[i] as Tag;
       const def = t.def;
       if (def === undefined || !def.hasSubTags || (filter !== undefined && def.isStatus !== filter)) continue;
