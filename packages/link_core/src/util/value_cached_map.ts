@@ -415,9 +415,13 @@ export class ValueCacheMapAsync<K, V> extends ValueCacheMap<K, V> {
     const now = utc();
     const lock = isAbsent(key) ? undefined : this.locks?.getAt(key, now, false);
     if (lock === undefined) throw new UnsupportedError("use set(), not usable for async(no lock) cached.");
-    // The store runs to its end before anything else can ask for the lock: a free lock needs no taking.
-    if (lock.locked) return false;
-    this.store(key, value, now);
+    // Held while storing, so that whatever the store sets off finds the key locked, as under a locked write.
+    if (!lock.tryLock()) return false;
+    try {
+      this.store(key, value, now);
+    } finally {
+      lock.unlock();
+    }
     return true;
   }
 
