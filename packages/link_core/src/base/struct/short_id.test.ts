@@ -43,6 +43,23 @@ describe("ShortId.from", () => {
   it("with a given type reads only the host address", () => {
     expect(ShortId.from(0x1000_8e00, { type: ShortIdType.csr })?.rawShortId).toBe(0x8e00);
   });
+
+  it("tells each type nibble's plan, and whether it is std, as the plan list does", () => {
+    for (let nibble = 0; nibble < 16; nibble++) {
+      const raw = nibble * 0x1000_0000 + 5;
+      const plan = ShortIdType.values.find((t) => t.value === nibble);
+      if (plan === undefined) {
+        expect(() => ShortId.shortIdType(raw)).toThrow(IllegalArgumentException);
+        continue;
+      }
+      expect(ShortId.shortIdType(raw)).toBe(plan);
+      const id = plan === ShortIdType.unit ? new ShortIdStdUnit(raw) : ShortId.from(raw, { type: plan });
+      expect(id?.isStd).toBe(id?.type === ShortIdType.std);
+    }
+    expect(ShortId.from(-1)?.isStd).toBe(true);
+    // A unit address made of a raw whose nibble names no plan answers as its type does: it throws.
+    expect(() => new ShortIdStdUnit(0x3000_0005).isStd).toThrow(IllegalArgumentException);
+  });
 });
 
 describe("predicates", () => {

@@ -21,6 +21,12 @@ export class ShortIdType extends enumInt((): EnumClass<ShortIdType> => ShortIdTy
 }
 
 const STD_FLAG = 0x1000_0000;
+const STD_NIBBLE = 1;
+
+/** The plan of each type nibble (undefined for a nibble that names none): every address read asks for it. */
+const PLANS: readonly (ShortIdType | undefined)[] = Array.from({ length: 16 }, (_, n) =>
+  ShortIdType.values.find((t) => t.value === n),
+);
 
 function nibbleOf(raw: number): number {
   return Math.floor(raw / 0x1000_0000) & 0x0f;
@@ -57,8 +63,7 @@ export abstract class ShortId {
   /** The plan named by bits 28 to 31 of `raw` (`std` for a negative raw). */
   static shortIdType(raw: number): ShortIdType {
     if (raw < 0) return ShortIdType.std;
-    const nibble = nibbleOf(raw);
-    const type = ShortIdType.values.find((t) => t.value === nibble);
+    const type = PLANS[nibbleOf(raw)];
     if (type === undefined) {
       throw markMalformedInput(new IllegalArgumentException(`Invalid shortIdType of rawShortId: ${hexOf(raw)}`));
     }
@@ -125,6 +130,8 @@ export abstract class ShortId {
   }
 
   get isStd(): boolean {
+    // Read straight from the nibble for the common case; any other raw answers (or throws) as its type does.
+    if (this.rawShortId < 0 || nibbleOf(this.rawShortId) === STD_NIBBLE) return true;
     return this.type.value === ShortIdType.std.value;
   }
 

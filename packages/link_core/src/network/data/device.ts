@@ -51,7 +51,7 @@ export class DeviceConfig extends IdEntity {
   /** The address; for a device of the std mesh an address of another kind is converted once and kept. */
   get shortId(): ShortId | undefined {
     const s = this._shortId;
-    if (s !== undefined && s.rawShortId >= 0 && this.linkType?.equals(LinkType.meshVorn) === true && !s.isStd) {
+    if (s !== undefined && s.rawShortId >= 0 && !s.isStd && this.linkType?.equals(LinkType.meshVorn) === true) {
       this._shortId = s.toStd();
     }
     return this._shortId;
