@@ -1,8 +1,9 @@
 // The world's own timer queue on the fake clock: when and in which order callbacks run, cancelling, repeating,
 // closing, errors, and how few process timers many pending callbacks take.
 
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SimWorld } from "./world.ts";
+import { type Cancel, SimWorld } from "./world.ts";
 
 let world: SimWorld;
 let t0 = 0;
@@ -195,5 +196,49 @@ describe("the world's timer queue", () => {
     await vi.advanceTimersByTimeAsync(70_000);
     expect(log).toEqual(["kept@60000"]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("runs any mix of callbacks at the times and in the order a process timer each gives them", async () => {
+    // Task i is scheduled at the start or by task `parent` when that runs; when it runs it may cancel task `cancels`.
+    const task = fc.record({
+      ms: fc.constantFrom(0, 0.4, 1, 2, 2.7, 3, 5, 9.9, 10),
+      parent: fc.integer({ min: -1, max: 11 }),
+      cancels: fc.integer({ min: -1, max: 11 }),
+    });
+    type Task = { ms: number; parent: number; cancels: number };
+    const play = async (tasks: Task[], after: (ms: number, fn: () => void) => Cancel): Promise<string[]> => {
+      const start = Date.now();
+      const out: string[] = [];
+      const cancels = new Map<number, Cancel>();
+      const schedule = (i: number) => {
+        const t = tasks[i] as Task;
+        cancels.set(
+          i,
+          after(t.ms, () => {
+            out.push(`${i}@${Date.now() - start}`);
+            void Promise.resolve().then(() => out.push(`${i} then`));
+            cancels.get(t.cancels)?.();
+            for (let j = i + 1; j < tasks.length; j++) if (tasks[j]?.parent === i) schedule(j);
+          }),
+        );
+      };
+      for (let i = 0; i < tasks.length; i++) {
+        const parent = (tasks[i] as Task).parent;
+        if (parent < 0 || parent >= i) schedule(i);
+      }
+      await vi.advanceTimersByTimeAsync(200);
+      return out;
+    };
+    await fc.assert(
+      fc.asyncProperty(fc.array(task, { minLength: 1, maxLength: 12 }), async (tasks) => {
+        const own = await play(tasks, (ms, fn) => world.after(ms, fn));
+        const each = await play(tasks, (ms, fn) => {
+          const h = setTimeout(fn, Math.max(0, ms));
+          return () => clearTimeout(h);
+        });
+        expect(own).toEqual(each);
+      }),
+      { numRuns: 300 },
+    );
   });
 });
