@@ -18,6 +18,8 @@ interface Entry<K, V> {
   id: unknown;
   stamp: number;
   value: V | undefined;
+  /** Whether the map still holds this entry (it was neither replaced nor removed). */
+  held: boolean;
 }
 
 export interface ValueCacheMapOptions<K, V> {
@@ -33,6 +35,10 @@ export interface ValueCacheMapOptions<K, V> {
 
 const NO_GET_OPTIONS: { noGetter?: boolean } = Object.freeze({});
 const NO_GETTER: { noGetter?: boolean } = Object.freeze({ noGetter: true });
+
+function isHeld(entry: { readonly held: boolean }): boolean {
+  return entry.held;
+}
 
 function isAbsent(v: unknown): v is undefined | null {
   return v === undefined || v === null;
@@ -202,7 +208,8 @@ export class ValueCacheMap<K, V> {
       return;
     }
     this.entries.delete(id);
-    const entry: Entry<K, V> = { key: old.key, id, stamp, value };
+    old.held = false;
+    const entry: Entry<K, V> = { key: old.key, id, stamp, value, held: true };
     this.entries.set(id, entry);
     this.newest = entry;
     this.order?.push(entry, this.entries.size);
@@ -211,7 +218,7 @@ export class ValueCacheMap<K, V> {
   /** Stores an entry under an id the map does not hold, then keeps the size bound. */
   private insert(key: K, id: unknown, value: V | undefined, stamp: number): void {
     this.noteStamp(stamp);
-    const entry: Entry<K, V> = { key, id, stamp, value };
+    const entry: Entry<K, V> = { key, id, stamp, value, held: true };
     this.entries.set(id, entry);
     this.newest = entry;
     this.order?.push(entry, this.entries.size);
@@ -227,8 +234,9 @@ export class ValueCacheMap<K, V> {
 
   private arrivalOrder(): ArrivalOrder<Entry<K, V>> {
     if (this.order === undefined) {
+      // An entry is live while the map holds it, which the entry itself tells without a look-up of its id.
+      const order = new ArrivalOrder<Entry<K, V>>(isHeld);
       const entries = this.entries;
-      const order = new ArrivalOrder<Entry<K, V>>((e) => entries.get(e.id) === e);
       for (const e of entries.values()) order.push(e, entries.size);
       this.order = order;
     }
@@ -276,6 +284,7 @@ export class ValueCacheMap<K, V> {
   /** Removes an entry the map holds, by the id it is held under. */
   private removeEntry(entry: Entry<K, V>): V | undefined {
     this.entries.delete(entry.id);
+    entry.held = false;
     if (entry === this.newest) this.newest = undefined;
     if (!isAbsent(entry.value)) this.onInvalidate?.(entry.key, entry.value);
     return entry.value;

@@ -85,6 +85,8 @@ interface HeardNetworkPacket extends HeardPacket {
   readonly recordRssi: RssiRecorder | undefined;
   /** Until when (utc ms) a copy counts as a repeat. */
   readonly until: number;
+  /** Whether the repeat record still holds this packet (it was neither heard anew nor forgotten). */
+  held: boolean;
 }
 
 /** What the BLE intake needs of its mesh network. */
@@ -110,7 +112,7 @@ export class BleReceivePath {
   /** Network packets heard in the last repeat window, by their bytes, oldest first. */
   private readonly heard = new Map<string, HeardNetworkPacket>();
   /** The same packets in the order they were heard: the oldest are forgotten first. */
-  private readonly heardOrder = new ArrivalOrder<HeardNetworkPacket>((h) => this.heard.get(h.key) === h);
+  private readonly heardOrder = new ArrivalOrder<HeardNetworkPacket>((h) => h.held);
 
   constructor(host: BleReceivePathHost, path: ReceivePath) {
     this.host = host;
@@ -193,6 +195,7 @@ export class BleReceivePath {
       pdu,
       until: now + REPEAT_WINDOW_MS,
       recordRssi: this.rssiRecorderOf(pdu),
+      held: true,
     };
     if (info.rssi !== undefined && info.rssi < 0) heard.recordRssi?.(info.rssi, now);
     this.remember(k, heard, now);
@@ -238,9 +241,14 @@ export class BleReceivePath {
   /** Keeps a packet for the repeat check; the record stays within its bound whatever the traffic. */
   private remember(k: string, heard: HeardNetworkPacket, now: number): void {
     const heardMap = this.heard;
-    heardMap.delete(k);
+    const previous = heardMap.get(k);
+    if (previous !== undefined) {
+      previous.held = false;
+      heardMap.delete(k);
+    }
     for (let old = this.heardOrder.oldest(); old !== undefined; old = this.heardOrder.oldest()) {
       if (old.until > now && heardMap.size < MAX_HEARD_PACKETS) break;
+      old.held = false;
       heardMap.delete(old.key);
     }
     heardMap.set(k, heard);
