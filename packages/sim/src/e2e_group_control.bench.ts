@@ -4,11 +4,14 @@
 // process from the control to every lamp's state (and on to the SDK's device states, once all 1,000 reports are
 // taken), which leaves out the world's own work (1,000 lamps hearing one another) that the wall time of the
 // bench holds. Lamps do not hear one another here, only the phone. That time is split into the main thread's and
-// the other threads' (V8's collector and compiler helpers, libuv's), with the kernel's share of the whole. Beside
-// it, the AES work the phone cannot avoid for it: the control's encryption and one decryption of each lamp's
-// report. One more control runs under a profile of the phone's main thread, whose self time is split into the
-// SDK's code and the harness's (the BLE bridge, the virtual clock, IPC, the platform's test stand-ins, the
-// TypeScript loader's naming of functions; see test/support/profile_split.ts).
+// the other threads' (V8's collector and compiler helpers, libuv's), with the kernel's share of the whole; it is
+// the mean of the controls after the warm-ups, which are run but not counted, and the spread of the controls is
+// printed beside it (the window of a control also holds whatever else the phone hears meanwhile). Beside it, the
+// AES work the phone cannot avoid for it: the control's encryption and one decryption of each lamp's report.
+// Three more controls run under a profile of the phone's main thread (one control's 100 µs samples vary too much
+// from run to run), whose self time per control is split into the SDK's code and the harness's (the BLE bridge,
+// the virtual clock, IPC, the platform's test stand-ins, the TypeScript loader's naming of functions; see
+// test/support/profile_split.ts).
 
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
@@ -26,6 +29,13 @@ import { encodeAccess } from "./mesh/access.ts";
 import { encodePacket } from "./mesh/packet.ts";
 
 const LAMPS = benchSize(1000);
+/**
+ * Controls run before the measured ones, as a slider moved for a while has run its code paths: the first ones
+ * after the load still pay for compiling them (the first control took several times a later one's time).
+ */
+const WARMUP_CONTROLS = benchSize(3, 1);
+const MEASURED_CONTROLS = benchSize(8, 2);
+const PROFILED_CONTROLS = benchSize(3, 1);
 
 interface Ready {
   readonly w: E2eWorld;
@@ -39,6 +49,8 @@ interface Ready {
 let ready: Promise<Ready> | undefined;
 const runs: { toLamps: number; toDevices: number; kernel: number; mainThread: number; wallMs: number }[] = [];
 let level = 10;
+/** Controls run so far (warm-ups included), each timed by `oneControl`. */
+let controls = 0;
 
 function setup(): Promise<Ready> {
   ready ??= (async () => {
@@ -104,6 +116,8 @@ async function oneControl(options: { record?: boolean } = {}): Promise<void> {
   await w.until("the SDK's device states", () => phone.outcome(reports) !== undefined, 60_000, { step: 5, every: 5 });
   if (options.record === false) return;
   const end = await cpu(phone);
+  // The bench runs the warm-ups through this function too; they are not measured.
+  if (controls++ < WARMUP_CONTROLS) return;
   runs.push({
     toLamps,
     toDevices: end.micros - start.micros,
@@ -147,14 +161,14 @@ function aesOfOneControl(): void {
 afterAll(async () => {
   const r = await ready;
   let split: MainThreadSplit | undefined;
-  // The scan results of the profiled control alone: the batcher counts over the phone's whole life.
+  // The scan results of the profiled controls alone: the batcher counts over the phone's whole life.
   const scans = { heard: 0, forwarded: 0 };
   if (r !== undefined && runs.length > 0) {
     const batcher = r.phone.scanResults;
     scans.heard = -batcher.heard;
     scans.forwarded = -batcher.forwarded;
     await r.phone.call("profileStart");
-    await oneControl({ record: false });
+    for (let i = 0; i < PROFILED_CONTROLS; i++) await oneControl({ record: false });
     split = await r.phone.call<MainThreadSplit>("profileStop");
     scans.heard += batcher.heard;
     scans.forwarded += batcher.forwarded;
@@ -166,32 +180,35 @@ afterAll(async () => {
     const mainThread = mean((x) => x.mainThread) / LAMPS;
     const kernel = mean((x) => x.kernel) / LAMPS;
     const aes = aesMicros / aesRuns / LAMPS;
+    const each = runs.map((x) => x.toDevices / LAMPS);
+    const spread = `${Math.min(...each).toFixed(0)} to ${Math.max(...each).toFixed(0)} µs`;
     console.log(
       `one group control to ${LAMPS} lamps, the phone's host time per lamp reached: ${toLamps.toFixed(1)} µs to ` +
         `every lamp's state, ${toDevices.toFixed(1)} µs to every device state in the SDK (the whole process, ` +
         `target ≤ 200 µs: ${toDevices <= 200 ? "met" : "missed"}; its main thread ${mainThread.toFixed(1)} µs, ` +
-        `the other threads ${(toDevices - mainThread).toFixed(1)} µs; in the kernel ${kernel.toFixed(1)} µs); its AES alone ${aes.toFixed(2)} µs per lamp ` +
+        `the other threads ${(toDevices - mainThread).toFixed(1)} µs; in the kernel ${kernel.toFixed(1)} µs; the mean of ` +
+        `${runs.length} controls after ${WARMUP_CONTROLS} warm-ups, each from ${spread}); its AES alone ${aes.toFixed(2)} µs per lamp ` +
         `(${(toDevices / aes).toFixed(0)}x); wall time with the world's work ${mean((x) => x.wallMs).toFixed(0)} ms`,
     );
   }
   if (split !== undefined && r !== undefined) {
-    const per = (micros: number) => (micros / LAMPS).toFixed(1);
+    const per = (micros: number) => (micros / LAMPS / PROFILED_CONTROLS).toFixed(1);
     console.log(
-      `the phone's main thread per lamp in one more control (profile self time): the SDK ${per(split.sdk)} µs ` +
-        `(target ≤ 50 µs: ${split.sdk / LAMPS <= 50 ? "met" : "missed"}), the harness ${per(split.harness)} µs, ` +
+      `the phone's main thread per lamp in ${PROFILED_CONTROLS} more controls (profile self time): the SDK ${per(split.sdk)} µs ` +
+        `(target ≤ 50 µs: ${split.sdk / LAMPS / PROFILED_CONTROLS <= 50 ? "met" : "missed"}), the harness ${per(split.harness)} µs, ` +
         `garbage collection ${per(split.gc)} µs, idle ${per(split.idle)} µs; scan results per lamp in it: heard by ` +
-        `the phone's radio ${(scans.heard / LAMPS).toFixed(1)}, forwarded to the phone ` +
-        `${(scans.forwarded / LAMPS).toFixed(1)}; most self time:\n  ${split.top.join("\n  ")}`,
+        `the phone's radio ${(scans.heard / LAMPS / PROFILED_CONTROLS).toFixed(1)}, forwarded to the phone ` +
+        `${(scans.forwarded / LAMPS / PROFILED_CONTROLS).toFixed(1)}; most self time over them:\n  ${split.top.join("\n  ")}`,
     );
   }
   await r?.w.close();
-  // The profiled control runs here, after the measured ones: it takes as long as one of them.
+  // The profiled controls run here, after the measured ones: each takes as long as one of them.
 }, 300_000);
 
 describe(`one group control on ${LAMPS} lamps loaded as provisioned`, () => {
   bench("to every lamp's state and every device state (wall time, the world's work in it)", oneControl, {
-    iterations: 4,
-    warmupIterations: 1,
+    iterations: MEASURED_CONTROLS,
+    warmupIterations: WARMUP_CONTROLS,
     time: 0,
     warmupTime: 0,
   });
