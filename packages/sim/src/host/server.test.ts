@@ -181,6 +181,8 @@ describe("one page's phone", () => {
   });
 
   it("takes a closed page's radio off the air and closes its sockets at once", async () => {
+    // The pages of the tests before were closed without waiting for the host to let their phones go.
+    await until(() => host.phones.size === 0, "the earlier pages' phones to close");
     const nodesBefore = home.world.air.nodes.length;
     const page = await Page.open();
     expect(home.world.air.nodes.length).toBe(nodesBefore + 1);
