@@ -180,6 +180,19 @@ describe("on and off", () => {
     expect(sent.at(-1)).toMatchObject({ data: "10 7F", isOn: true });
   });
 
+  it("shows the new state of a tap that comes before the page has found its target", async () => {
+    const d = await device(network, { host: 0x31, type: 0x7801 });
+    const p = new Page({ target: d });
+    page = p;
+    p.start();
+    expect(p.controllable).toBeUndefined();
+    await p.setOnOff();
+    expect(sent.map((s) => [s.data, s.isOn])).toEqual([["10 40", false]]);
+    await settleTimers(5);
+    await p.lock.guard(() => undefined);
+    expect(p.isOn).toBe(false);
+  });
+
   it("keeps the new state when the send fails", async () => {
     const p = await pageFor();
     vi.mocked(GlobalNetworkMessage.sendCmdData).mockRejectedValueOnce(new Error("no route"));

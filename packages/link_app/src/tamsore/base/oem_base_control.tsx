@@ -41,16 +41,7 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
    * found unsendable. A cancelled pending send only warns; any other failure rejects.
    */
   async sendCommand(frame: Uint8Array): Promise<void> {
-    let live = this.controllable;
-    if (live === undefined) {
-      const network = this.network;
-      const found =
-        network === undefined ? undefined : await GlobalNetworkDeviceExt.getControllable(network, this.target?.id);
-      if (found instanceof Controllable) {
-        live = found;
-        this.controllable = found;
-      }
-    }
+    const live = await this.liveTarget();
     const text = UtilTool.frameText(frame);
     if (live === undefined) {
       Log.e(TAG, () => `sendCommand error, controllable not exist: ${this.target}, cmd: ${text}.`);
@@ -69,6 +60,20 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
       }
       throw e;
     }
+  }
+
+  /**
+   * The target's live object. A tap can come before the page's loading has found it: it is looked up then, so
+   * that tap both sends and shows its state.
+   */
+  private async liveTarget(): Promise<Controllable | undefined> {
+    if (this.controllable !== undefined) return this.controllable;
+    const network = this.network;
+    if (network === undefined) return undefined;
+    const found = await GlobalNetworkDeviceExt.getControllable(network, this.target?.id);
+    if (!(found instanceof Controllable)) return undefined;
+    this.controllable ??= found;
+    return this.controllable;
   }
 
   /** Starts a send without waiting; a failure goes to the app's error handler. */
@@ -120,7 +125,7 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
     const frame = UtilTool.getOnOffArgs(on);
     const list = new TagList();
     list.setOn(on);
-    const live = this.controllable;
+    const live = await this.liveTarget();
     if (live !== undefined) {
       try {
         await live.onStatus(list, { fromUi: true });
