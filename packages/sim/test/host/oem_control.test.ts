@@ -104,6 +104,17 @@ class Frames {
     return frames;
   }
 
+  /** What the one lamp that took anything took, once it did (the target, once known). */
+  async first(): Promise<string[]> {
+    await expect.poll(() => [...this.news().values()].some((f) => f.length > 0), { timeout: 10_000 }).toBe(true);
+    const news = [...this.news()].filter(([, f]) => f.length > 0);
+    expect(news).toHaveLength(1);
+    const [lamp, frames] = news[0] as [SimHomeLamp, string[]];
+    if (this.target !== undefined) expect(lamp.mac).toBe(this.target.mac);
+    this.target = lamp;
+    return frames;
+  }
+
   /** What the target took, once nothing more has come for a second. */
   async settled(): Promise<string[]> {
     let seen = -1;
@@ -132,23 +143,31 @@ it("switches off with 40 from on and on with 7F from off, shown at once, and sen
   const { page } = app;
   await topRoute(page).getByRole("tab", { name: "Color temperature" }).click();
   const power = topRoute(page).locator("[data-page=colorTemp]").getByRole("button", { name: "power" });
-  // A light that has not reported its on/off state counts as on (the first tap then sends the off frame), and its
-  // report may come through the gateway at any moment: each tap goes from what the button shows just before it.
   let sent = new Frames();
   let lamp: SimHomeLamp | undefined;
+  const taken: string[] = [];
   for (let tap = 0; tap < 2; tap++) {
-    const on = (await power.getAttribute("data-power")) !== "on";
+    const shown = await power.getAttribute("data-power");
+    const wasOn = new Map(lampsOf("oemColor").map((l) => [l, l.lamp.state.on]));
     sent = new Frames(lamp);
     await power.click();
-    // The button takes the new state from the page's own echo: this light reports nothing after a power frame.
-    // The echo lands a moment after the click (the status is merged asynchronously), so it is waited for.
-    await expect.poll(() => power.getAttribute("data-power"), { timeout: 5_000 }).toBe(on ? "on" : "off");
-    expect(await sent.took(on ? "7F" : "40")).toEqual([on ? "7F" : "40"]);
+    const frames = await sent.first();
     lamp = sent.target as SimHomeLamp;
     expect(lamp.kind).toBe("oemColor");
+    expect(frames).toHaveLength(1);
+    const on = frames[0] === "7F";
+    expect(frames[0]).toBe(on ? "7F" : "40");
+    taken.push(frames[0] as string);
+    // A tap switches from what the button shows. A light that has not reported its on/off state shows on, and
+    // its state may come in, through the gateway, between the read of the button above and the tap: then the tap
+    // went from the light's own state instead.
+    expect(on === (shown !== "on") || on === !wasOn.get(lamp)).toBe(true);
+    // The button takes the new state from the page's own echo: this light reports nothing after a power frame.
+    await expect.poll(() => power.getAttribute("data-power"), { timeout: 5_000 }).toBe(on ? "on" : "off");
     await expect.poll(() => lamp?.lamp.state.on).toBe(on);
     await sent.settled();
   }
+  expect(taken.toSorted()).toEqual(["40", "7F"]);
 
   sent = new Frames(lamp);
   await topRoute(page).locator("[data-preset='3200']").click();
