@@ -73,7 +73,9 @@ describe("the language list", () => {
   });
 });
 
-describe("the time-zone list", () => {
+// Each test renders the whole zone list in the DOM emulation and scrolls through it: about a second alone, and
+// beyond the default five under a machine's full load.
+describe("the time-zone list", { timeout: 20_000 }, () => {
   let app: Harness;
   let sink: RecordingLogSink;
   const board = () => app.view.container.querySelector("[data-dialog-board]") as HTMLElement;
