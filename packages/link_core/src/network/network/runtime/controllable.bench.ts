@@ -18,7 +18,9 @@
 // answer: the tag list built, the gate passed, the recent list, the confirmation and the local echo set) is timed in
 // each isolated control, then run many times back to back, where its code and data stay in the caches, and after
 // idle gaps of growing length; beside it, with no code of ours, a fixed walk over 256 KB of data and 2,000 objects
-// after the same gaps tells how much slower this host runs the same work once its core has idled.
+// after the same gaps tells how much slower this host runs the same work once its core has idled. Both are also
+// timed after 50 ms in which the thread did not idle but ran a loop that touches next to no memory: whether the
+// caches are lost to the core's sleep or to the time that passed (other work on the machine, a core's sibling).
 // The code paths are warmed up first, as a slider moved for a while has them. Timers are real throughout; the
 // relay that carries the phone's bearer is played by the test, and is stopped before the timed runs. The
 // network's 200 ms control gate is opened before each control rather than waited for.
@@ -108,6 +110,9 @@ const syncParts = { isolated: [] as number[], backToBack: [] as number[] };
 /** Idle gaps before a timed run (ms; 0 is one turn of the event loop), and the mean time of each run after each. */
 const GAPS = [0, 1, 5, 20, 50] as const;
 const afterGap = { control: new Map<number, number>(), walk: new Map<number, number>() };
+/** The same after 50 ms in which the thread did not idle but ran a tiny loop (µs). */
+const afterBusyGap = { control: 0, walk: 0 };
+const BUSY_GAP_MS = 50;
 const GAP_RUNS = benchSize(40, 2);
 let walkHot = 0;
 
@@ -127,11 +132,24 @@ function walk(): void {
   walkSink += sum;
 }
 
-/** The mean time in µs of `fn` run `GAP_RUNS` times, each after `gap` ms of idle time (none when negative). */
-async function meanAfterGap(gap: number, fn: () => void): Promise<number> {
+/** Keeps the thread on its core for `ms`, in a loop that touches next to no memory. */
+function busyFor(ms: number): void {
+  const until = performance.now() + ms;
+  while (performance.now() < until) {}
+}
+
+/**
+ * The mean time in µs of `fn` run `GAP_RUNS` times, each after `gap` ms of idle time (none when negative), or with
+ * `busy` after `gap` ms of the thread kept busy.
+ */
+async function meanAfterGap(gap: number, fn: () => void, busy = false): Promise<number> {
   let total = 0;
   for (let i = 0; i < GAP_RUNS; i++) {
-    if (gap >= 0) await idleFor(gap);
+    if (busy) {
+      // A turn of the event loop first, so that the previous run's timers do not fall into the timed one.
+      await idleFor(0);
+      busyFor(gap);
+    } else if (gap >= 0) await idleFor(gap);
     const began = performance.now();
     fn();
     total += (performance.now() - began) * 1000;
@@ -245,6 +263,12 @@ afterAll(() => {
         `of ours, a fixed walk over 256 KB and 2,000 objects: ${f(walkHot)} µs back to back, after the same gaps ` +
         `${series(afterGap.walk)} µs (${f((afterGap.walk.get(50) ?? 0) / Math.max(walkHot, 0.001))}x after 50 ms)`,
     );
+    console.log(
+      `after ${BUSY_GAP_MS} ms in which the thread ran a loop that touches next to no memory instead of idling: the ` +
+        `synchronous part ${f(afterBusyGap.control)} µs, the fixed walk ${f(afterBusyGap.walk)} µs mean (beside ` +
+        `${f(afterGap.control.get(BUSY_GAP_MS) ?? 0)} and ${f(afterGap.walk.get(BUSY_GAP_MS) ?? 0)} after as long ` +
+        "idle): what stays of the slowdown is lost to the time that passed, not to the core's sleep",
+    );
   }
 });
 
@@ -326,6 +350,8 @@ describe("device runtime, host CPU time without the air", () => {
         afterGap.control.set(gap, await meanAfterGap(gap, control));
         afterGap.walk.set(gap, await meanAfterGap(gap, walk));
       }
+      afterBusyGap.control = await meanAfterGap(BUSY_GAP_MS, control, true);
+      afterBusyGap.walk = await meanAfterGap(BUSY_GAP_MS, walk, true);
       if (!Number.isFinite(walkSink)) throw new Error("the walk read no numbers");
       // The last message leaves, and every local echo has fired, before the reports are timed.
       const last = (network.meshNetwork as unknown as { lastCompleted?: { val: boolean } }).lastCompleted;
