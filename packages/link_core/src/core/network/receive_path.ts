@@ -197,7 +197,7 @@ export class BleReceivePath {
       recordRssi: this.rssiRecorderOf(pdu),
       held: true,
     };
-    if (info.rssi !== undefined && info.rssi < 0) heard.recordRssi?.(info.rssi, now);
+    if (info.rssi !== undefined && info.rssi < 0) heard.recordRssi?.record(info.rssi, now);
     this.remember(k, heard, now);
     return this.path.onNetworkPdu(pdu, info.rssi, heard);
   }
@@ -223,7 +223,7 @@ export class BleReceivePath {
    * segment with an acknowledgement; of an access message that went up only the relay choice hears the copy.
    */
   private onCopy(seen: HeardNetworkPacket, rssi: number | undefined, now: number): boolean {
-    if (rssi !== undefined && rssi < 0) seen.recordRssi?.(rssi, now);
+    if (rssi !== undefined && rssi < 0) seen.recordRssi?.record(rssi, now);
     if (seen.pdu.segBit) return this.path.onNetworkPdu(seen.pdu, rssi);
     if (seen.frame !== undefined) this.path.onRepeatedAccess(seen.pdu, rssi, seen.frame);
     return true;
@@ -234,8 +234,8 @@ export class BleReceivePath {
     const storage = this.host.storage;
     if (!storage.isUnicast(pdu.src)) return undefined;
     const uniId = pdu.ttl === 0 ? storage.toUniIt(pdu.src) : undefined;
-    const opts = { shortId: pdu.src };
-    return storage.rssiRecorder?.(uniId, opts) ?? ((rssi) => storage.onRssi(rssi, uniId, opts));
+    const shortId = pdu.src;
+    return storage.rssiRecorder?.(uniId, shortId) ?? { record: (rssi) => storage.onRssi(rssi, uniId, { shortId }) };
   }
 
   /** Keeps a packet for the repeat check; the record stays within its bound whatever the traffic. */
