@@ -173,16 +173,17 @@ class OneEntryData implements ReadonlyMap<number, Uint8Array> {
     fn.call(self, this.data, this.company, this);
   }
 
-  *entries(): MapIterator<[number, Uint8Array]> {
-    yield [this.company, this.data];
+  // An array's iterator costs less than a generator's, and a loop that breaks off has nothing to close.
+  entries(): MapIterator<[number, Uint8Array]> {
+    return [[this.company, this.data] as [number, Uint8Array]].values();
   }
 
-  *keys(): MapIterator<number> {
-    yield this.company;
+  keys(): MapIterator<number> {
+    return [this.company].values();
   }
 
-  *values(): MapIterator<Uint8Array> {
-    yield this.data;
+  values(): MapIterator<Uint8Array> {
+    return [this.data].values();
   }
 
   [Symbol.iterator](): MapIterator<[number, Uint8Array]> {
