@@ -50,8 +50,15 @@ export class ArrivalOrder<T> {
     this.head = 0;
   }
 
+  /** Moves the live entries down to the start, in order, in the same array: the map may be thousands long. */
   private compact(): void {
-    this.items = this.items.slice(this.head).filter(this.isLive);
+    const items = this.items;
+    let n = 0;
+    for (let i = this.head; i < items.length; i++) {
+      const item = items[i] as T;
+      if (this.isLive(item)) items[n++] = item;
+    }
+    items.length = n;
     this.head = 0;
   }
 }

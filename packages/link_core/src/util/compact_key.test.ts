@@ -35,6 +35,20 @@ describe("compact keys", () => {
     expect(CompactKey.of(mark, a, b, c, bytes)).toBe(keyOf({ mark, ints: [a, b, c], bytes }));
   });
 
+  fcTest.prop([
+    fc.constantFrom(0x41, 0x53),
+    fc.array(fc.option(int32, { nil: undefined }), { minLength: 4, maxLength: 4 }),
+    fc.uint8Array({ maxLength: 40 }),
+    fc.option(fc.integer({ min: -2, max: 44 }), { nil: undefined }),
+  ])(
+    "of four integers and the first bytes up to a bound, are the keys the builder writes",
+    (mark, ints, bytes, max) => {
+      const [a, b, c, d] = ints;
+      const w = new CompactKey(mark).int(a).int(b).int(c).int(d).bytes(bytes, max);
+      expect(CompactKey.of4(mark, a, b, c, d, bytes, max)).toBe(w.key());
+    },
+  );
+
   fcTest.prop([fc.uint8Array({ maxLength: 12 }), fc.integer({ min: -2, max: 14 })])(
     "write the first bytes up to a bound as the key of those bytes alone",
     (b, max) => {

@@ -29,6 +29,33 @@ function putBytes(codes: number[], n: number, b: Uint8Array, count: number): num
   return n;
 }
 
+/** How many of the bytes `CompactKey.bytes` writes: all, or the first `max` when given. */
+function byteCount(b: Uint8Array, max: number | undefined): number {
+  return max === undefined ? b.length : Math.min(b.length, Math.max(0, Math.floor(max)));
+}
+
+/** The key of a mark, three or four integers (`d` only when `withD`) and the first `count` bytes, in one array. */
+function written(
+  mark: number,
+  a: number | null | undefined,
+  b: number | null | undefined,
+  c: number | null | undefined,
+  withD: boolean,
+  d: number | null | undefined,
+  bytes: Uint8Array,
+  count: number,
+): string {
+  const size = 3 + intSize(a) + intSize(b) + intSize(c) + (withD ? intSize(d) : 0) + ((count + 1) >> 1);
+  const codes = new Array<number>(size);
+  codes[0] = mark & 0xffff;
+  let n = putInt(codes, 1, a);
+  n = putInt(codes, n, b);
+  n = putInt(codes, n, c);
+  if (withD) n = putInt(codes, n, d);
+  putBytes(codes, n, bytes, count);
+  return String.fromCharCode.apply(null, codes);
+}
+
 /** One key being written: `new CompactKey(mark).int(a).bytes(b).key()`. */
 export class CompactKey {
   private readonly codes: number[];
@@ -46,8 +73,7 @@ export class CompactKey {
 
   /** Bytes (the first `max` of them when given), two to a char after their count; no view of them is needed. */
   bytes(b: Uint8Array, max?: number): this {
-    const n = max === undefined ? b.length : Math.min(b.length, Math.max(0, Math.floor(max)));
-    putBytes(this.codes, this.codes.length, b, n);
+    putBytes(this.codes, this.codes.length, b, byteCount(b, max));
     return this;
   }
 
@@ -62,15 +88,20 @@ export class CompactKey {
     c: number | null | undefined,
     bytes: Uint8Array,
   ): string {
-    const len = bytes.length;
-    const size = 3 + intSize(a) + intSize(b) + intSize(c) + ((len + 1) >> 1);
-    const codes = new Array<number>(size);
-    codes[0] = mark & 0xffff;
-    let n = putInt(codes, 1, a);
-    n = putInt(codes, n, b);
-    n = putInt(codes, n, c);
-    putBytes(codes, n, bytes, len);
-    return String.fromCharCode.apply(null, codes);
+    return written(mark, a, b, c, false, undefined, bytes, bytes.length);
+  }
+
+  /** The key `new CompactKey(mark).int(a).int(b).int(c).int(d).bytes(bytes, max).key()` writes, as `of` does. */
+  static of4(
+    mark: number,
+    a: number | null | undefined,
+    b: number | null | undefined,
+    c: number | null | undefined,
+    d: number | null | undefined,
+    bytes: Uint8Array,
+    max?: number,
+  ): string {
+    return written(mark, a, b, c, true, d, bytes, byteCount(bytes, max));
   }
 
   /** The key written. */

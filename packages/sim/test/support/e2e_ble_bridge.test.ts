@@ -115,6 +115,29 @@ describe("the bridged scanner's packed results", () => {
     }),
   });
 
+  // The manufacturer data as every reader of the map sees it: entries in order, size, look-ups and forEach.
+  const plain = (r: BleScanResult) => {
+    const md = r.advertisementData.manufacturerData;
+    const seen: [number, Uint8Array][] = [];
+    md.forEach((data, company) => {
+      seen.push([company, data]);
+    });
+    return {
+      ...r,
+      advertisementData: {
+        ...r.advertisementData,
+        manufacturerData: {
+          entries: [...md],
+          keys: [...md.keys()],
+          values: [...md.values()],
+          seen,
+          size: md.size,
+          found: [...md.keys(), 0x10000].map((k) => [md.has(k), md.get(k)]),
+        },
+      },
+    };
+  };
+
   it("come out as they went in, batch after batch on one channel", () => {
     fc.assert(
       fc.property(fc.array(fc.array(scanResult, { maxLength: 6 }), { maxLength: 4 }), (batches) => {
@@ -124,9 +147,7 @@ describe("the bridged scanner's packed results", () => {
           const packed = packer.pack(batch);
           unpacker.learn(packed.texts);
           const back = unpacker.unpack(packed.bytes);
-          expect(back.map((r) => ({ ...r, advertisementData: { ...r.advertisementData } }))).toEqual(
-            batch.map((r) => ({ ...r, advertisementData: { ...r.advertisementData } })),
-          );
+          expect(back.map(plain)).toEqual(batch.map(plain));
         }
       }),
     );

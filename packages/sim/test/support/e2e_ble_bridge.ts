@@ -142,6 +142,54 @@ export class ScanResultPacker {
 }
 
 const NO_UUIDS: readonly string[] = Object.freeze([]);
+const NO_DATA: ReadonlyMap<number, Uint8Array> = new Map();
+
+/**
+ * Manufacturer data of one entry, which nearly every result holds: read as the platform's map is, without
+ * building a map for each of the thousands of results a control brings the phone.
+ */
+class OneEntryData implements ReadonlyMap<number, Uint8Array> {
+  private readonly company: number;
+  private readonly data: Uint8Array;
+
+  constructor(company: number, data: Uint8Array) {
+    this.company = company;
+    this.data = data;
+  }
+
+  get size(): number {
+    return 1;
+  }
+
+  get(company: number): Uint8Array | undefined {
+    return company === this.company ? this.data : undefined;
+  }
+
+  has(company: number): boolean {
+    return company === this.company;
+  }
+
+  forEach(fn: (data: Uint8Array, company: number, map: ReadonlyMap<number, Uint8Array>) => void, self?: unknown): void {
+    fn.call(self, this.data, this.company, this);
+  }
+
+  // An array's iterator costs less than a generator's, and a loop that breaks off has nothing to close.
+  entries(): MapIterator<[number, Uint8Array]> {
+    return [[this.company, this.data] as [number, Uint8Array]].values();
+  }
+
+  keys(): MapIterator<number> {
+    return [this.company].values();
+  }
+
+  values(): MapIterator<Uint8Array> {
+    return [this.data].values();
+  }
+
+  [Symbol.iterator](): MapIterator<[number, Uint8Array]> {
+    return this.entries();
+  }
+}
 
 /**
  * The phone's side of the packing. A sender's device is one object for all its results, as the texts it is
@@ -195,13 +243,19 @@ export class ScanResultUnpacker {
         serviceUuids = list;
       }
       const entries = u16();
-      const manufacturerData = new Map<number, Uint8Array>();
-      for (let j = 0; j < entries; j++) {
-        const company = u16();
-        const length = u32();
-        need(length);
-        manufacturerData.set(company, bytes.subarray(at, at + length));
-        at += length;
+      let manufacturerData = NO_DATA;
+      if (entries > 0) {
+        const map = entries === 1 ? undefined : new Map<number, Uint8Array>();
+        for (let j = 0; j < entries; j++) {
+          const company = u16();
+          const length = u32();
+          need(length);
+          const data = bytes.subarray(at, at + length);
+          at += length;
+          if (map === undefined) manufacturerData = new OneEntryData(company, data);
+          else map.set(company, data);
+        }
+        if (map !== undefined) manufacturerData = map;
       }
       out.push({ device, rssi, advertisementData: { localName, manufacturerData, serviceUuids } });
     }

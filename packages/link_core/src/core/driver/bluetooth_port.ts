@@ -699,15 +699,10 @@ export class BluetoothPort implements CommPort {
 /**
  * A mesh packet of one scan result, handed on with its key and the time it was heard. The phone hears each
  * advertisement several times over, and the receive path tells a copy of a packet it heard lately by the key
- * alone: the packet's bytes are built from the result only when first read.
+ * alone: the packet's bytes are built from the result only when first read. One is made for every result, so
+ * what the result tells is read from it, not copied into fields.
  */
 class ScannedPacket implements PortPduInfo {
-  readonly type = CommPortPduType.network;
-  readonly op = CommPortOpType.receive;
-  readonly rssi: number | undefined;
-  readonly id: string;
-  readonly name: string;
-  readonly device: BleScanResult["device"];
   readonly key: string;
   readonly heardUtc: number;
   private readonly result: BleScanResult;
@@ -715,12 +710,32 @@ class ScannedPacket implements PortPduInfo {
 
   constructor(result: BleScanResult, key: string, heardUtc: number) {
     this.result = result;
-    this.rssi = result.rssi;
-    this.id = result.device.id;
-    this.name = result.device.name;
-    this.device = result.device;
     this.key = key;
     this.heardUtc = heardUtc;
+  }
+
+  get type(): CommPortPduType {
+    return CommPortPduType.network;
+  }
+
+  get op(): CommPortOpType {
+    return CommPortOpType.receive;
+  }
+
+  get rssi(): number | undefined {
+    return this.result.rssi;
+  }
+
+  get id(): string {
+    return this.result.device.id;
+  }
+
+  get name(): string {
+    return this.result.device.name;
+  }
+
+  get device(): BleScanResult["device"] {
+    return this.result.device;
   }
 
   get pdu(): Uint8Array {

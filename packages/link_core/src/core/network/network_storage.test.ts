@@ -57,6 +57,43 @@ describe("VornStorage", () => {
     expect([h.nearRssiMap.size, h.rssiMap.size]).toEqual([near, table]);
   });
 
+  it("records a sender's readings through one recorder as onRssi does, each with the time it was heard", () => {
+    const stamped: [string, number, number][] = [];
+    const stamping = () =>
+      Object.assign(new Map<string, number>(), { setAt: (k: string, v: number, t: number) => stamped.push([k, v, t]) });
+    let lookups = 0;
+    const h = host({
+      rssiMap: stamping(),
+      nearRssiMap: new Map(),
+      deviceOfStdAddr: (n: number) => {
+        lookups++;
+        return n === 5 ? dev : undefined;
+      },
+    });
+    const storage = new VornStorage(h);
+    const byAddress = storage.rssiRecorder(undefined, 5);
+    for (const [rssi, at] of [
+      [-60, 1000],
+      [-128, 1001],
+      [undefined, 1002],
+      [-70, 1003],
+    ] as const)
+      byAddress.record(rssi, at);
+    expect([stamped, lookups, h.nearRssiMap.size]).toEqual([
+      [
+        [dev.key, -60, 1000],
+        [dev.key, -70, 1003],
+      ],
+      1,
+      0,
+    ]);
+    const near = storage.rssiRecorder(dev, 5);
+    near.record(-50, 2000);
+    expect([h.nearRssiMap.get(dev.key), stamped.at(-1), lookups]).toEqual([-50, [dev.key, -50, 2000], 1]);
+    storage.rssiRecorder(undefined, 6).record(-40, 3000);
+    expect(stamped.length).toBe(3);
+  });
+
   it("keeps each network's sequence state in the phone's preferences, under the network's id", async () => {
     const p = installFakePlatform();
     const a = new VornStorage(host()).seqStore;

@@ -40,7 +40,7 @@ export interface NetworkStorageApi {
    * Takes the readings `onRssi` would take with these arguments, its look-ups done once: for the copies of one
    * packet, heard one after the other. A storage without it takes each reading through `onRssi`.
    */
-  rssiRecorder?(uniId?: UniId, opts?: { shortId?: number | undefined }): RssiRecorder;
+  rssiRecorder?(uniId?: UniId, shortId?: number): RssiRecorder;
   onDeviceFound(deviceUuid: unknown, info: PortPduInfo): void;
   onAccessPdu(accessPdu: AccessPdu, accessProtocol: unknown): void;
   onPortReady(ready: boolean): void;
@@ -49,8 +49,11 @@ export interface NetworkStorageApi {
   readonly seqStore?: SeqStore | undefined;
 }
 
-/** Takes one reading of a sender's signal strength, heard at `heardUtc` (utc ms; now when not given). */
-export type RssiRecorder = (rssi: number | undefined, heardUtc?: number) => void;
+/** Takes the readings of one sender's signal strength. */
+export interface RssiRecorder {
+  /** Takes one reading, heard at `heardUtc` (utc ms; now when not given). */
+  record(rssi: number | undefined, heardUtc?: number): void;
+}
 
 /** Signal strengths by id text. A map that stamps its readings takes one reading's time with it (`setAt`). */
 export interface RssiRecord extends Map<string, number> {
@@ -89,6 +92,37 @@ function std(n: number): ShortId {
 function record(map: RssiRecord, key: string, rssi: number, now: number): void {
   if (map.setAt === undefined) map.set(key, rssi);
   else map.setAt(key, rssi, now);
+}
+
+/**
+ * The records one sender's readings go to, looked up once: the near record under the id the reading came with,
+ * and the record of every device under that id, else the id of its address. A heard packet keeps one for its
+ * copies over its repeat window, so it is one small object rather than a closure with its context.
+ */
+class SenderRssi implements RssiRecorder {
+  private readonly near: RssiRecord | undefined;
+  private readonly nearKey: string | undefined;
+  private readonly all: RssiRecord | undefined;
+  private readonly key: string | undefined;
+
+  constructor(
+    near: RssiRecord | undefined,
+    nearKey: string | undefined,
+    all: RssiRecord | undefined,
+    key: string | undefined,
+  ) {
+    this.near = near;
+    this.nearKey = nearKey;
+    this.all = all;
+    this.key = key;
+  }
+
+  record(rssi: number | undefined, heardUtc?: number): void {
+    if (rssi === undefined || rssi < -127) return;
+    const now = heardUtc ?? utc();
+    if (this.near !== undefined && this.nearKey !== undefined) record(this.near, this.nearKey, rssi, now);
+    if (this.all !== undefined && this.key !== undefined) record(this.all, this.key, rssi, now);
+  }
 }
 
 export class VornStorage implements NetworkStorageApi {
@@ -144,22 +178,17 @@ export class VornStorage implements NetworkStorageApi {
 
   onRssi(rssi: number | undefined, uniId?: UniId, opts: { shortId?: number | undefined } = {}): void {
     if (rssi === undefined || rssi < -127) return;
-    this.rssiRecorder(uniId, opts)(rssi);
+    this.rssiRecorder(uniId, opts.shortId).record(rssi);
   }
 
-  rssiRecorder(uniId?: UniId, opts: { shortId?: number | undefined } = {}): RssiRecorder {
+  rssiRecorder(uniId?: UniId, shortId?: number): RssiRecorder {
     // The text key of an id is built afresh on each read: built once here, for every reading of the sender.
     const nearKey = uniId?.key;
-    const key = nearKey ?? (opts.shortId === undefined ? undefined : this.toUniIt(opts.shortId)?.key);
+    const key = nearKey ?? (shortId === undefined ? undefined : this.toUniIt(shortId)?.key);
     // The maps too are looked up once: a recorder serves the copies of one packet, heard within a second.
     const near = nearKey === undefined ? undefined : this.network.nearRssiMap;
     const all = key === undefined ? undefined : this.network.rssiMap;
-    return (rssi, heardUtc) => {
-      if (rssi === undefined || rssi < -127) return;
-      const now = heardUtc ?? utc();
-      if (near !== undefined && nearKey !== undefined) record(near, nearKey, rssi, now);
-      if (all !== undefined && key !== undefined) record(all, key, rssi, now);
-    };
+    return new SenderRssi(near, nearKey, all, key);
   }
 
   onDeviceFound(deviceUuid: unknown, info: PortPduInfo): void {

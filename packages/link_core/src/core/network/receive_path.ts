@@ -80,7 +80,12 @@ interface HeardNetworkPacket extends HeardPacket {
   readonly key: string;
   /** The network key the packet was read with: a copy heard after a key change is read anew. */
   readonly netKey: NetKey;
-  readonly pdu: NetworkPdu;
+  /**
+   * The packet, while its copies still go on: a segment's go to their windows, an access message's whose frame
+   * was kept go to the relay choice. Of any other access message a copy only tells its signal strength, and
+   * the packet is let go once handed up (thousands are held for a second, most of them reports).
+   */
+  pdu: NetworkPdu | undefined;
   /** Takes the signal strength of each copy, heard at a time, into the sender's record; none for a non-node. */
   readonly recordRssi: RssiRecorder | undefined;
   /** Until when (utc ms) a copy counts as a repeat. */
@@ -197,9 +202,12 @@ export class BleReceivePath {
       recordRssi: this.rssiRecorderOf(pdu),
       held: true,
     };
-    if (info.rssi !== undefined && info.rssi < 0) heard.recordRssi?.(info.rssi, now);
+    if (info.rssi !== undefined && info.rssi < 0) heard.recordRssi?.record(info.rssi, now);
     this.remember(k, heard, now);
-    return this.path.onNetworkPdu(pdu, info.rssi, heard);
+    const taken = this.path.onNetworkPdu(pdu, info.rssi, heard);
+    // An access message is handed up at once, and its frame kept by then if its copies are to go on.
+    if (!pdu.segBit && heard.frame === undefined) heard.pdu = undefined;
+    return taken;
   }
 
   /** `onCopy` with the failures `consumeRawPdu` reports. */
@@ -207,7 +215,7 @@ export class BleReceivePath {
     try {
       return this.onCopy(seen, rssi, now);
     } catch (e) {
-      const what = () => `consumeRawPdu(rssi: ${rssi}, copy): ${seen.pdu}`;
+      const what = () => `consumeRawPdu(rssi: ${rssi}, copy): ${seen.pdu ?? "an access message let go"}`;
       if (!isMalformedInput(e)) {
         Log.log(TAG, `${what()} failed ${errorMsg(e)}`, 6);
         throw e;
@@ -223,9 +231,11 @@ export class BleReceivePath {
    * segment with an acknowledgement; of an access message that went up only the relay choice hears the copy.
    */
   private onCopy(seen: HeardNetworkPacket, rssi: number | undefined, now: number): boolean {
-    if (rssi !== undefined && rssi < 0) seen.recordRssi?.(rssi, now);
-    if (seen.pdu.segBit) return this.path.onNetworkPdu(seen.pdu, rssi);
-    if (seen.frame !== undefined) this.path.onRepeatedAccess(seen.pdu, rssi, seen.frame);
+    if (rssi !== undefined && rssi < 0) seen.recordRssi?.record(rssi, now);
+    const pdu = seen.pdu;
+    if (pdu === undefined) return true;
+    if (pdu.segBit) return this.path.onNetworkPdu(pdu, rssi);
+    if (seen.frame !== undefined) this.path.onRepeatedAccess(pdu, rssi, seen.frame);
     return true;
   }
 
@@ -234,8 +244,8 @@ export class BleReceivePath {
     const storage = this.host.storage;
     if (!storage.isUnicast(pdu.src)) return undefined;
     const uniId = pdu.ttl === 0 ? storage.toUniIt(pdu.src) : undefined;
-    const opts = { shortId: pdu.src };
-    return storage.rssiRecorder?.(uniId, opts) ?? ((rssi) => storage.onRssi(rssi, uniId, opts));
+    const shortId = pdu.src;
+    return storage.rssiRecorder?.(uniId, shortId) ?? { record: (rssi) => storage.onRssi(rssi, uniId, { shortId }) };
   }
 
   /** Keeps a packet for the repeat check; the record stays within its bound whatever the traffic. */

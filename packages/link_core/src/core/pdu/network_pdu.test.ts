@@ -97,6 +97,21 @@ describe("NetworkPdu layout", () => {
     expect(back.netMicValid).toBe(true);
     expect(back.equals(p)).toBe(true);
   });
+
+  it("keeps a decrypted or parsed payload when the received bytes are written over afterwards", () => {
+    const payload = Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8, 9);
+    const p = NetworkPdu.fromSess(sess(), false, 0x42, payload, cfg);
+    const enc = p.encrypt();
+    const plain = p.toBytes();
+    const decrypted = NetworkPdu.decrypt(key, enc);
+    const parsed = NetworkPdu.parse(plain, ShortIdType.std, () => plainKey);
+    // A port may hand the same buffer to the next frame it reads.
+    enc.fill(0xee);
+    plain.fill(0xee);
+    expect(hexOf(decrypted.pdu)).toBe(hexOf(payload));
+    expect(hexOf(parsed.pdu)).toBe(hexOf(payload));
+    expect(hexOf(decrypted.toBytes())).toBe(hexOf(p.toBytes()));
+  });
 });
 
 describe("NetworkPdu parse", () => {

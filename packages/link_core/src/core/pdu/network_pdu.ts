@@ -375,14 +375,25 @@ export class NetworkPdu {
     if (netKey.key === undefined || netKey.key === null)
       return NetworkPdu.parse(bytes, ShortIdType.std, netKey.provider);
     if (bytes.length < 17) throw new BinaryFormatError(`network pdu too short to decrypt: ${bytes.length}`);
-    // The plain copy is made once, bytes 1 to 16 decrypted straight into it.
+    // The plain copy is made once, bytes 1 to 16 decrypted straight into it. No one else holds it, so the
+    // packet's payload is a view of it rather than a second copy (a heard packet is kept for its repeats).
     const plain = bytes.slice();
     Crypto.networkPduDecryptInto(netKey, bytes, 1, plain, 1);
-    return NetworkPdu.parse(plain, ShortIdType.std, netKey.provider);
+    return NetworkPdu.read(plain, ShortIdType.std, netKey.provider, true);
   }
 
   /** Fills a packet from plain bytes (at least 9). A mismatching check value is logged and marked. */
   static parse(bytes: Uint8Array, shortIdType: ShortIdType, keyProvider: NetKeyProvider): NetworkPdu {
+    return NetworkPdu.read(bytes, shortIdType, keyProvider, false);
+  }
+
+  /** `parse`; with `owned` the bytes are the packet's alone, and its payload is a view of them. */
+  private static read(
+    bytes: Uint8Array,
+    shortIdType: ShortIdType,
+    keyProvider: NetKeyProvider,
+    owned: boolean,
+  ): NetworkPdu {
     const n = bytes.length;
     if (n < 9) throw new BinaryFormatError(`network pdu too short: ${n}`);
     const p = new NetworkPdu(keyProvider);
@@ -397,7 +408,7 @@ export class NetworkPdu {
     p.seq = b2;
     p.src = ((bytes[3] ?? 0) << 8) | (bytes[4] ?? 0);
     p.dst = ((bytes[5] ?? 0) << 8) | (bytes[6] ?? 0);
-    p.pdu = bytes.slice(7, n - 2);
+    p.pdu = owned ? bytes.subarray(7, n - 2) : bytes.slice(7, n - 2);
     if (p.ttlBit) {
       p.ttl = (p.ttl << 3) | (b2 >>> 5);
       p.seq = b2 & 0x1f;

@@ -29,8 +29,13 @@ export class AccessPdu {
   readonly sess: NetworkPduSess;
   data: Uint8Array;
   padding: Uint8Array | undefined;
-  transMic: Uint8Array;
   readonly config: PduConfig;
+  /**
+   * The check value as one number (high byte in bits 8 to 15) until `transMic` is read: every received message
+   * and every copy of one is made one of these, and hardly any is asked for its check value as bytes.
+   */
+  private micValue: number;
+  private mic: Uint8Array | undefined = undefined;
 
   constructor(sess: NetworkPduSess, data: Uint8Array, config: PduConfig) {
     this.sess = sess;
@@ -38,9 +43,18 @@ export class AccessPdu {
     this.config = config;
     const pad = this.sarPaddingSize;
     this.padding = pad > 0 ? new Uint8Array(pad) : undefined;
-    // Every received message is made one of these: the check value is reckoned over the padding's zeros as
-    // they come, without a padded copy.
-    this.transMic = Mic.transportMicPadded(data, pad);
+    // The check value is reckoned over the padding's zeros as they come, without a padded copy.
+    this.micValue = Mic.transportMicPaddedValue(data, pad);
+  }
+
+  /** The check value: the one reckoned over the message and its padding, or the received one once checked. */
+  get transMic(): Uint8Array {
+    this.mic ??= Uint8Array.of(this.micValue >>> 8, this.micValue & 0xff);
+    return this.mic;
+  }
+
+  set transMic(v: Uint8Array) {
+    this.mic = v;
   }
 
   get micSize(): number {

@@ -44,8 +44,8 @@ describe("Mic", () => {
         const prefix = referenceCrc(data.subarray(0, end));
         expect(Mic.passiveMicValue(data, end)).toBe(prefix);
         expect(Mic.transportMicValue(data, end)).toBe(prefix);
-        expect(Mic.transportMicPadded(data, zeros)).toEqual(
-          Mic.crc16(Uint8Array.of(...data, ...new Uint8Array(zeros))),
+        expect(Mic.transportMicPaddedValue(data, zeros)).toBe(
+          referenceCrc(Uint8Array.of(...data, ...new Uint8Array(zeros))),
         );
       }),
     );

@@ -41,14 +41,14 @@ export const Mic = {
     return crc16Value(data, Math.min(end, data.length));
   },
 
-  /** `transportMic` of `data` followed by `zeros` zero bytes (a message's padding), without the padded copy. */
-  transportMicPadded(data: Uint8Array, zeros: number): Uint8Array {
+  /**
+   * `transportMic` of `data` followed by `zeros` zero bytes (a message's padding) as one number, high byte in
+   * bits 8 to 15, without the padded copy.
+   */
+  transportMicPaddedValue(data: Uint8Array, zeros: number): number {
     let crc = crc16Value(data);
     for (let i = 0; i < zeros; i++) crc = ((crc << 8) & 0xffff) ^ CRC16_TABLE[(crc >>> 8) & 0xff]!;
-    const out = new Uint8Array(2);
-    out[0] = crc >>> 8;
-    out[1] = crc & 0xff;
-    return out;
+    return crc;
   },
 
   /** The 2-byte check of a network packet (over its bytes 0 to 15 before encryption) and of a passive PDU. */

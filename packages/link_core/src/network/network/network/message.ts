@@ -222,13 +222,15 @@ export const GlobalNetworkMessage = {
   accessProtocolCacheKey(device: DeviceApi | undefined, dst: ShortId | undefined, protocol: AccessProtocol): string {
     const src = device?.config.shortId ?? protocol.pduInfo?.src;
     const bucket = Math.floor(utc() / DEDUPE_BUCKET_MS);
-    return new CompactKey(ACCESS_KEY_MARK)
-      .int(src?.rawShortId)
-      .int(dst?.rawShortId)
-      .int(protocol.sessId ?? 0)
-      .int(bucket)
-      .bytes(protocol.payload, 7)
-      .key();
+    return CompactKey.of4(
+      ACCESS_KEY_MARK,
+      src?.rawShortId,
+      dst?.rawShortId,
+      protocol.sessId ?? 0,
+      bucket,
+      protocol.payload,
+      7,
+    );
   },
 
   /**
