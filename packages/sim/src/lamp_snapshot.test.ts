@@ -151,6 +151,7 @@ describe("a lamp's snapshot", () => {
 
   it.each([
     ["a wrong version", { version: 2 }, /version 2/],
+    ["a version with no text of its own", { version: { toString: false } }, /version \{"toString":false\}/],
     ["a network key of 15 bytes", { network: { key: "00".repeat(15), address: 1 } }, /network.key is not 16 bytes/],
     ["a MAC that is not hex", { mac: "zz" }, /mac/],
     ["a timer record that fits no slot", { timers: ["ff0000000000"] }, /timers/],

@@ -148,11 +148,20 @@ const isPair = <A, B>(v: unknown, a: (x: unknown) => x is A, b: (x: unknown) => 
   Array.isArray(v) && v.length === 2 && a(v[0]) && b(v[1]);
 const listOf = <T>(v: unknown, each: (x: unknown) => x is T): v is T[] => Array.isArray(v) && v.every(each);
 
+/** Any value as an error names it: a parsed object may hold a `toString` that is no function. */
+function shown(v: unknown): string {
+  try {
+    return JSON.stringify(v) ?? String(v);
+  } catch {
+    return typeof v;
+  }
+}
+
 function checkSnapshot(v: unknown): LampSnapshot {
   if (typeof v !== "object" || v === null) fail("not an object");
   const s = v as Record<string, unknown>;
   if (s.version !== LAMP_SNAPSHOT_VERSION)
-    fail(`version ${String(s.version)}, this build reads ${LAMP_SNAPSHOT_VERSION}`);
+    fail(`version ${shown(s.version)}, this build reads ${LAMP_SNAPSHOT_VERSION}`);
   if (typeof s.name !== "string") fail("name");
   if (!isHex(s.mac)) fail("mac");
   if (!Number.isInteger(s.deviceType)) fail("deviceType");
