@@ -94,19 +94,18 @@ class Frames {
     return new Map([...this.from].map(([l, n]) => [l, framesOf(l, n)]));
   }
 
-  async took(frame: string): Promise<string[]> {
-    await expect.poll(() => [...this.news().values()].some((f) => f.includes(frame)), { timeout: 10_000 }).toBe(true);
-    const news = [...this.news()].filter(([, f]) => f.length > 0);
-    expect(news).toHaveLength(1);
-    const [lamp, frames] = news[0] as [SimHomeLamp, string[]];
-    if (this.target !== undefined) expect(lamp.mac).toBe(this.target.mac);
-    this.target = lamp;
-    return frames;
+  took(frame: string): Promise<string[]> {
+    return this.once((f) => f.includes(frame));
   }
 
   /** What the one lamp that took anything took, once it did (the target, once known). */
-  async first(): Promise<string[]> {
-    await expect.poll(() => [...this.news().values()].some((f) => f.length > 0), { timeout: 10_000 }).toBe(true);
+  first(): Promise<string[]> {
+    return this.once((f) => f.length > 0);
+  }
+
+  /** Waits until some lamp's new frames pass `seen`; checks that one lamp alone took any, and answers its frames. */
+  private async once(seen: (frames: string[]) => boolean): Promise<string[]> {
+    await expect.poll(() => [...this.news().values()].some(seen), { timeout: 10_000 }).toBe(true);
     const news = [...this.news()].filter(([, f]) => f.length > 0);
     expect(news).toHaveLength(1);
     const [lamp, frames] = news[0] as [SimHomeLamp, string[]];
