@@ -31,6 +31,8 @@ export interface NetworkStorageApi {
   getProvId(): ShortId;
   readonly groupAllId: ShortId;
   intToShortId(n: number): ShortId;
+  /** How many devices and groups the network has by address: tables kept per sender are sized to it. */
+  readonly nodeCount?: number | undefined;
   isUnicast(n: number): boolean;
   toShortId(uniId: UniId): ShortId | undefined;
   toUniIt(n: number): UniId | undefined;
@@ -71,6 +73,8 @@ export interface VornStorageHost {
   readonly vornNetKey: Uint8Array | undefined;
   readonly localProvisionerShortId: ShortId | undefined;
   readonly groupAllShortId: ShortId;
+  /** How many devices and groups it has by address. */
+  readonly nodeCount?: number | undefined;
   readonly rssiMap: RssiRecord;
   readonly nearRssiMap: RssiRecord;
   deviceShortId(uniId: UniId): ShortId | undefined;
@@ -158,6 +162,10 @@ export class VornStorage implements NetworkStorageApi {
 
   intToShortId(n: number): ShortId {
     return std(n);
+  }
+
+  get nodeCount(): number | undefined {
+    return this.network.nodeCount;
   }
 
   isUnicast(n: number): boolean {

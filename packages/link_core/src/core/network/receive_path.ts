@@ -33,7 +33,10 @@ const TAG = "Network";
 const IGNORED_DEVICE_LIFE_MS = 180000;
 /** Receive windows one source may have open at once: a device sends one message at a time. */
 export const MAX_WINDOWS_PER_SOURCE = 4;
-/** Receive windows open at once, over all sources. */
+/**
+ * Receive windows open at once, over all sources, besides one for each device and group of the network: a read
+ * of a large group is answered by every member at once, in segments that come interleaved.
+ */
 export const MAX_WINDOWS = 64;
 /**
  * How long after a network packet was first heard a byte-identical copy counts as a repeat of it. The phone
@@ -46,7 +49,7 @@ export const MAX_HEARD_PACKETS = 4096;
 
 /** What the receive path needs of its carrier's side of a mesh network. */
 export interface ReceivePathHost {
-  readonly storage: Pick<NetworkStorageApi, "intToShortId">;
+  readonly storage: Pick<NetworkStorageApi, "intToShortId" | "nodeCount">;
   readonly appPduConfig: PduConfig;
   /** The carrier's segment windows: acknowledgements leave through it, in its packet form. */
   readonly sarProcessor: SarProcessor;
@@ -468,8 +471,9 @@ export class ReceivePath {
   /**
    * Keeps the windows within their bounds before one more opens: anyone can send first segments (a forged
    * source costs nothing), and each window holds a buffer and a timer and draws acknowledgements. Beyond a
-   * bound the oldest incomplete window goes, else the oldest one kept after its end (a finished one hands its
-   * message over to the record, which needs no room among the windows).
+   * bound the oldest window still collecting goes, else the oldest one that holds its whole message: that one
+   * hands its message up (and owes no acknowledgement) before it goes over to the record, which needs no room
+   * among the windows. A message whose segments are all in is never lost to make room.
    */
   private makeRoomFor(src: number): void {
     let ofSource = 0;
@@ -477,7 +481,8 @@ export class ReceivePath {
     if (ofSource >= MAX_WINDOWS_PER_SOURCE) {
       this.dropOldest((r) => r.sess.src === src, `source 0x${src.toString(16)} has ${MAX_WINDOWS_PER_SOURCE}`);
     }
-    if (this.receivers.size >= MAX_WINDOWS) this.dropOldest(() => true, `${MAX_WINDOWS} are open`);
+    const bound = MAX_WINDOWS + (this.host.storage.nodeCount ?? 0);
+    if (this.receivers.size >= bound) this.dropOldest(() => true, `${bound} are open`);
   }
 
   private dropOldest(among: (r: WindowReceiver) => boolean, why: string): void {
@@ -485,7 +490,7 @@ export class ReceivePath {
     let ended: [string, WindowReceiver] | undefined;
     for (const entry of this.receivers) {
       if (!among(entry[1])) continue;
-      if (!entry[1].isCompleted) {
+      if (entry[1].phase === "collecting") {
         victim = entry;
         break;
       }
@@ -495,6 +500,7 @@ export class ReceivePath {
     if (victim === undefined) return;
     const [key, receiver] = victim;
     this.receivers.delete(key);
+    receiver.settle();
     if (receiver.phase === "done") this.remember(receiver);
     else receiver.abandon();
     Log.w(TAG, () => `[${this.host}] dropped receive window ${key}, ${why} open windows: ${receiver}`);

@@ -304,6 +304,17 @@ export class WindowReceiver extends WindowMachine {
   }
 
   /**
+   * Ends the wait of a window that holds its whole message, for an owner that needs its room: the owed
+   * acknowledgement goes out now and the message goes up now, instead of a send interval later. Other phases
+   * are left as they are.
+   */
+  settle(): void {
+    if (this.state.phase !== "completing") return;
+    this.doSendAck();
+    this.complete();
+  }
+
+  /**
    * Hands the message over to the record of finished messages (`FinishedWindows.remember`): the window takes
    * nothing more and its timer stops. Meant for a window that is done.
    */

@@ -121,6 +121,8 @@ export class TestStorage implements NetworkStorageApi {
   readonly name: string;
   readonly keyBytes: Uint8Array | undefined;
   defaultTtl: number | undefined = undefined;
+  /** How many devices and groups the network has; none told by default. */
+  nodeCount: number | undefined = undefined;
   provId: number;
   readonly received: { accessPdu: AccessPdu; frame: unknown }[] = [];
   readonly rssi: { rssi: number | undefined; uniId: UniId | undefined; shortId: number | undefined }[] = [];

@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { TagList } from "../../base/protocol/access/tag.ts";
+import { AccessProtocol, CmdId } from "../../base/protocol/access_protocol.ts";
 import { ShortIdType } from "../../base/struct/index.ts";
 import { Log } from "../../util/log.ts";
 import { CommPortOpType, CommPortPduType } from "../driver/comm_port.ts";
 import { MAX_WINDOWS, MAX_WINDOWS_PER_SOURCE } from "../network/receive_path.ts";
 import { NetworkPdu, NetworkPduSess } from "../pdu/network_pdu.ts";
-import { SegmentPdu } from "../pdu/sar.ts";
+import { AccessPdu, SEGMENT_SIZE, SegmentPdu } from "../pdu/sar.ts";
+import type { InMemoryMedium } from "./in_memory_medium.ts";
 import { phoneAndDevice, type Stack } from "./stacks.ts";
 
 beforeEach(() => {
@@ -20,6 +23,31 @@ function firstSegment(phone: Stack, src: number, seqZero = 3): Uint8Array {
   const sess = new NetworkPduSess(() => key, ShortIdType.std, src, 0x7c00, seqZero, 2, 10);
   const seg = new SegmentPdu(seqZero, 0, 3, new Uint8Array(7).fill(src & 0xff)).toBytes();
   return NetworkPdu.fromSess(sess, true, seqZero, seg, phone.network.appPduConfig).encrypt();
+}
+
+/** The three segments of one status from `src` to the phone, as a device answers a read. */
+function wholeMessage(phone: Stack, src: number): Uint8Array[] {
+  const key = phone.network.key;
+  const cfg = phone.network.appPduConfig;
+  const sess = new NetworkPduSess(() => key, ShortIdType.std, src, 0x7c00, 1, 2, 10);
+  const tags = new TagList();
+  for (const id of [16, 17, 18, 19, 20]) tags.add(id, [src & 0xff]);
+  const full = new AccessPdu(sess, new AccessProtocol(null, CmdId.STATUS_TAG, tags.bytes).bytes, cfg).fullData;
+  const segN = full.length / SEGMENT_SIZE - 1;
+  if (segN !== 2) throw new Error(`a status of ${full.length} bytes`);
+  return [0, 1, 2].map((seg) => {
+    const chunk = full.subarray(seg * SEGMENT_SIZE, (seg + 1) * SEGMENT_SIZE);
+    return NetworkPdu.fromSess(sess, true, 1 + seg, new SegmentPdu(1, seg, segN, chunk).toBytes(), cfg).encrypt();
+  });
+}
+
+/** The sources of the messages the phone took, and of the acknowledgements it sent. */
+function outcome(medium: InMemoryMedium, phone: Stack): { handedUp: number[]; acked: number[] } {
+  const key = phone.network.key;
+  const acked = medium.sentBy(phone.port).map((p) => NetworkPdu.decrypt(key, p.bytes).dst);
+  const handedUp = phone.storage.received.map((r) => r.accessPdu.sess.src);
+  const sorted = (xs: number[]) => [...new Set(xs)].sort((a, b) => a - b);
+  return { handedUp: sorted(handedUp), acked: sorted(acked) };
 }
 
 const deliver = (phone: Stack, pdu: Uint8Array) =>
@@ -45,6 +73,29 @@ describe("receive windows", () => {
 
     await vi.advanceTimersByTimeAsync(1000);
     expect(medium.sentBy(phone.port).length).toBe(MAX_WINDOWS);
+  });
+
+  it("never lose a whole message to make room: each is handed up and acknowledged", async () => {
+    const { medium, phone } = phoneAndDevice();
+    vi.spyOn(Log, "w");
+    const sources = Array.from({ length: 3 * MAX_WINDOWS }, (_, i) => 0x100 + i);
+    // Each message comes whole before the next one begins: its window waits a moment before it hands it up.
+    for (const src of sources) for (const pdu of wholeMessage(phone, src)) deliver(phone, pdu);
+    expect(phone.network.receivers.size).toBe(MAX_WINDOWS);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(outcome(medium, phone)).toEqual({ handedUp: sources, acked: sources });
+  });
+
+  it("make room for every device and group of the network: a large group answers a read at once", async () => {
+    const { medium, phone } = phoneAndDevice();
+    vi.spyOn(Log, "w");
+    phone.storage.nodeCount = 4 * MAX_WINDOWS;
+    const sources = Array.from({ length: 4 * MAX_WINDOWS }, (_, i) => 0x100 + i);
+    const messages = sources.map((src) => wholeMessage(phone, src));
+    // The segments of the answers come interleaved: every first one, then every second one, then the rest.
+    for (const seg of [0, 1, 2]) for (const m of messages) deliver(phone, m[seg] as Uint8Array);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(outcome(medium, phone)).toEqual({ handedUp: sources, acked: sources });
   });
 
   it("keep a few per source: the oldest incomplete window of that source makes room", async () => {

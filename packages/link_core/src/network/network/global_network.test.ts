@@ -257,6 +257,13 @@ describe("caches", () => {
     expect(n.rssiMap.rssiOf(ids[999] as UniId)).toBe(-40 - (999 % 60));
   });
 
+  it("tells its mesh network how many devices it has, which sizes the receive windows", async () => {
+    const n = await storedNetwork();
+    const before = n.vornStorage.nodeCount ?? 0;
+    for (let i = 0; i < 1000; i++) GlobalNetworkDeviceExt.addIdPair(n, UniId.randId(), std(0x100 + i));
+    expect(n.vornStorage.nodeCount).toBe(before + 1000);
+  });
+
   it("saves nothing for an id that has no row and is no known entity, and merges earlier reports otherwise", async () => {
     const n = await storedNetwork();
     n.initTables();

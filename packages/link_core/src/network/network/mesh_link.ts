@@ -137,6 +137,10 @@ export class MeshLink implements VornStorageHost {
     return this.data.groupAllShortId;
   }
 
+  get nodeCount(): number {
+    return this.data.uniIdToShortId.size;
+  }
+
   get rssiMap(): Map<string, number> {
     return this.owner.rssiMap;
   }
