@@ -3,7 +3,8 @@
 // its database, secure store and secret columns), the network made current by its manager as at a start, beside
 // reading the same rows from the same file with plain better-sqlite3 statements doing the same work (their JSON
 // columns parsed, the address maps built and every device key opened with node:crypto's AES-CCM). Both run in
-// this process: a phone process would add only the IPC of the command.
+// this process: a phone process would add only the IPC of the command. Each load is followed by a raw read, and
+// the figures compare those pairs.
 
 import { createDecipheriv } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -47,6 +48,7 @@ let config: NetworkConfig | undefined;
 let raw: Database.Database | undefined;
 /** The key the secret columns are sealed under, as the platform's key store keeps it. */
 let columnKey: Uint8Array | undefined;
+/** The load's times, and the raw read's, each taken right after a load. */
 const sdkMs: number[] = [];
 const rawMs: number[] = [];
 
@@ -125,9 +127,13 @@ async function loadIntoSdk(): Promise<void> {
   await net.close();
   manager.networks.delete(net.id);
   manager.current = undefined;
+  // The raw read right after, so that each pair meets the machine in the same state: the host's speed drifts
+  // between the phases of a run by more than the two differ.
+  readRaw();
 }
 
-function readRaw(): void {
+/** The rows read with plain statements; `paired` keeps the time as the pair of the load just made. */
+function readRaw(paired = true): void {
   const id = config?.networkId?.bytes as Uint8Array;
   raw ??= new Database(join(manager.provider.opened?.path ?? join(dataDir, "main.db")), { readonly: true });
   const t = performance.now();
@@ -149,7 +155,7 @@ function readRaw(): void {
     r.deviceKey = openKey(r.deviceKey as Uint8Array);
     if ((r.deviceKey as Uint8Array).length === 16) opened++;
   }
-  rawMs.push(performance.now() - t);
+  if (paired) rawMs.push(performance.now() - t);
   if (byAddress.size !== DEVICES + GROUPS + 1 || keys.length === 0 || opened !== DEVICES) {
     throw new Error(`read ${byAddress.size} addresses and ${opened} device keys`);
   }
@@ -182,6 +188,6 @@ describe(`a network of ${DEVICES} provisioned devices and ${GROUPS} groups from 
   });
   bench("read with raw better-sqlite3 (keys opened with node:crypto)", async () => {
     await ready;
-    readRaw();
+    readRaw(false);
   });
 });

@@ -51,10 +51,18 @@ export class DeviceConfig extends IdEntity {
   /** The address; for a device of the std mesh an address of another kind is converted once and kept. */
   get shortId(): ShortId | undefined {
     const s = this._shortId;
-    if (s !== undefined && s.rawShortId >= 0 && !s.isStd && this.linkType?.equals(LinkType.meshVorn) === true) {
-      this._shortId = s.toStd();
-    }
-    return this._shortId;
+    const kept = DeviceConfig.keptShortId(s, this.linkType);
+    if (kept !== s) this._shortId = kept;
+    return kept;
+  }
+
+  /**
+   * The address a device of `linkType` keeps for the address `held`: a device of the std mesh keeps the std
+   * form. Throws when `held` has none (a legacy address outside the ranges that have one).
+   */
+  static keptShortId(held: ShortId | undefined, linkType: LinkType | undefined): ShortId | undefined {
+    if (held === undefined || held.rawShortId < 0 || held.isStd) return held;
+    return linkType?.equals(LinkType.meshVorn) === true ? held.toStd() : held;
   }
 
   set shortId(v: ShortId | undefined) {

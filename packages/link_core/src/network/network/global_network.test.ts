@@ -12,8 +12,9 @@ import { PendingPromises } from "../../util/pending_promises.ts";
 import { currentSdk, SdkContext, SdkContextError } from "../../util/sdk_context.ts";
 import { toList } from "../../util/storage/index.ts";
 import { hexOf } from "../../util/test/hex.ts";
-import { DeviceRole } from "../data/device.enum.ts";
+import { DeviceRole, LinkType } from "../data/device.enum.ts";
 import { DeviceConfig } from "../data/device.ts";
+import { GroupConfig } from "../data/group.ts";
 import { NetworkConfig, NetworkSyncState } from "../data/network.ts";
 import { Recent, RecentType } from "../data/recent.ts";
 import { RoomItem } from "../data/room.ts";
@@ -227,6 +228,61 @@ describe("preparation and the default group", () => {
     await n.deviceTable.remove(d.id as UniId);
     await n.rebuildRelations();
     expect(n.shortIdToUniId.get(std(0x21))?.equals(d.id)).toBe(true);
+  });
+});
+
+describe("address maps", () => {
+  it("maps each stored device to the address its record reads, and a group over a device that shares it", async () => {
+    const n = await storedNetwork();
+    const device = (name: string, linkType: LinkType, shortId: ShortId): DeviceConfig => {
+      const d = new DeviceConfig(n.id);
+      d.id = UniId.randId();
+      d.name = name;
+      d.linkType = linkType;
+      d.shortId = shortId;
+      return d;
+    };
+    const csr = (x: number) => ShortId.from(x, { type: ShortIdType.csr }) as ShortId;
+    const devices = [
+      device("std mesh", LinkType.meshVorn, std(0x21)),
+      device("legacy row", LinkType.meshVorn, std(0x22)),
+      device("other link", LinkType.none, csr(0x9002)),
+      device("under the group", LinkType.meshVorn, std(0xc005)),
+    ];
+    await n.deviceTable.multiSet(devices);
+    const group = new GroupConfig(n.id);
+    group.id = UniId.randId();
+    group.shortId = std(0xc005);
+    await n.groupTable.set(group);
+    // A row written by an earlier version holds the legacy form of a std-mesh device's address.
+    const db = phone.manager.provider.getDb();
+    await db.execute("UPDATE `DeviceConfig` SET `shortId` = ? WHERE `name` = 'legacy row'", [csr(0x9001).rawShortId]);
+    phone.manager.provider.tableCache("DeviceConfig").clear();
+    await n.rebuildRelations();
+    const read = (await toList(n.deviceTable.values())).filter(
+      (d): d is DeviceConfig => d !== undefined && d.name !== "under the group",
+    );
+    expect(read).toHaveLength(3);
+    for (const d of read) {
+      expect([d.name, String(n.toShortId(d.id as UniId))]).toEqual([d.name, String(d.shortId)]);
+      expect(n.shortIdToUniId.get(d.shortId as ShortId)?.equals(d.id)).toBe(true);
+    }
+    expect(String(n.toShortId(devices[1]?.id as UniId))).toBe(String(csr(0x9001).toStd()));
+    expect(String(n.toShortId(devices[2]?.id as UniId))).toBe(String(csr(0x9002)));
+    expect(n.shortIdToUniId.get(std(0xc005))?.equals(group.id)).toBe(true);
+  });
+
+  it("refuses to load a std-mesh device whose legacy address has no std form, as its record's reader does", async () => {
+    const n = await storedNetwork();
+    const d = new DeviceConfig(n.id);
+    d.id = UniId.randId();
+    d.linkType = LinkType.meshVorn;
+    d.shortId = std(0x21);
+    await n.deviceTable.set(d);
+    const legacy = ShortId.from(0x8b00, { type: ShortIdType.csr }) as ShortId;
+    await phone.manager.provider.getDb().execute("UPDATE `DeviceConfig` SET `shortId` = ?", [legacy.rawShortId]);
+    phone.manager.provider.tableCache("DeviceConfig").clear();
+    await expect(n.rebuildRelations()).rejects.toThrow(/^a meshVorn device cannot keep address 0x8b00/);
   });
 });
 

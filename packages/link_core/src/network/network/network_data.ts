@@ -6,11 +6,12 @@ import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
 import { type SqlEngineOptions, SqlWhereObj } from "../../util/storage/index.ts";
 import { ValueKeyMap } from "../../util/value_key_map.ts";
+import { DeviceConfig, LinkType } from "../data/device.ts";
 import type { KeyStore, NetworkConfig } from "../data/network.ts";
 import { NetworkTables } from "../data/network_tables.ts";
 
 /** The columns of a device that its place in the address maps depends on. */
-const DEVICE_ADDRESS_COLUMNS = ["networkId", "id", "shortId", "linkType"] as const;
+const DEVICE_ADDRESS_COLUMNS = ["id", "shortId", "linkType"] as const;
 /** The most device rows a load keeps as the whole-view list: a whole network of the largest size. */
 const WHOLE_DEVICE_ROWS = 4096;
 
@@ -67,12 +68,24 @@ export class NetworkData {
     // The devices are read whole, once: the rows stay as the table's whole-view list, from which the reads of
     // every device that follow a load are answered. Only the columns the maps need are decoded here (the
     // others, JSON maps and sealed keys among them, would be decoded for nothing).
+    // No record object is made for that either: the address is derived from the converted columns as the record
+    // derives it, each column that is missing or damaged taking the record's default.
     const devices = this.tables.devices.imp;
     for (const row of await devices.wholeRows(WHOLE_DEVICE_ROWS)) {
-      const d = devices.decodeColumns(row, DEVICE_ADDRESS_COLUMNS);
-      if (d.id === undefined || d.shortId === undefined) continue;
-      this.uniIdToShortId.set(d.id, d.shortId);
-      this.shortIdToUniId.set(d.shortId, d.id);
+      const m = devices.columnValues(row, DEVICE_ADDRESS_COLUMNS);
+      const id = m.id;
+      if (!(id instanceof UniId)) continue;
+      const held = m.shortId instanceof ShortId ? m.shortId : ShortId.invalidFormatId();
+      let shortId: ShortId | undefined;
+      try {
+        shortId = DeviceConfig.keptShortId(held, m.linkType instanceof LinkType ? m.linkType : LinkType.none);
+      } catch {
+        // An address the device cannot keep: the record's own reader refuses the row, with its reason.
+        shortId = devices.decodeColumns(row, DEVICE_ADDRESS_COLUMNS).shortId;
+      }
+      if (shortId === undefined) continue;
+      this.uniIdToShortId.set(id, shortId);
+      this.shortIdToUniId.set(shortId, id);
     }
     const groupColumns = new SqlWhereObj({ columns: ["networkId", "id", "shortId"] });
     for await (const g of this.tables.groups.values({ where: groupColumns })) {

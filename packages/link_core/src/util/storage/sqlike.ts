@@ -68,13 +68,21 @@ export abstract class SqlTableImp<T, K1 = unknown, K2 = unknown, K3 = unknown> {
    * those columns would give it; the row stays untouched.
    */
   decodeColumns(row: SqlRowMap, columns: readonly string[]): T {
+    return this.tableInfo.fromSqlTransfer(this.columnValues(row, columns));
+  }
+
+  /**
+   * The converted values of only `columns` of a row the database gave, as a read of those columns converts them,
+   * without the row object: for a caller that needs a few fields of many rows. The row stays untouched.
+   */
+  columnValues(row: SqlRowMap, columns: readonly string[]): SqlRowMap {
     const part: SqlRowMap = {};
     for (const c of columns) {
       if (!Object.hasOwn(row, c)) continue;
       const v = row[c];
       part[c] = v instanceof Uint8Array ? v.slice() : v;
     }
-    return this.decodeOwnRow(part);
+    return this.transferRow(part);
   }
 
   /**
