@@ -33,17 +33,20 @@ function switches(lamps: readonly SimHomeLamp[], since: number): string[] {
   return events.map((e) => e.what).filter((e, i, all) => e !== all[i - 1]);
 }
 
-/** The switch events from the first light's first "on": the run's own, after the preparation's offs. */
-function timeline(first: SimHomeLamp, lamps: readonly SimHomeLamp[], since: number): string[] {
+/**
+ * The switch events from the first "on" of either light: the run's own, after the preparation's offs. When the
+ * first node's first "on" was overtaken (below), its "off" is taken for one of the preparation's and left out too.
+ */
+function timeline(lamps: readonly SimHomeLamp[], since: number): string[] {
   const all = switches(lamps, since);
-  const begin = all.indexOf(`${first.name} 7F`);
+  const begin = all.findIndex((e) => e.endsWith(" 7F"));
   return begin < 0 ? [] : all.slice(begin);
 }
 
 /**
  * Whether the lamps took the programme in its order to its end: the network's send queue keeps only a lamp's newest
- * waiting control, so on a loaded machine a node's "on" may be overtaken by its "off" before it leaves; at most two
- * frames may be missing that way, never reordered or added.
+ * waiting control, so on a loaded machine a node's "on" may be overtaken by its next control before it leaves; at
+ * most two events may be missing that way, never reordered or added.
  */
 function followsProgramme(took: readonly string[], programme: readonly string[]): boolean {
   let at = 0;
@@ -119,9 +122,7 @@ it("moves a colour light by the wheel and the colour temperature, and runs a loo
   // After the third pass the programme is over: the card shows no node running.
   await expect.poll(() => cell.locator("[data-scene-position]").textContent(), { timeout: 45_000 }).toBe("0/2");
   await phone.shot("scene_done");
-  await expect
-    .poll(() => followsProgramme(timeline(first, [first, second], from), programme), { timeout: 30_000 })
-    .toBe(true);
+  await expect.poll(() => followsProgramme(timeline([first, second], from), programme), { timeout: 30_000 }).toBe(true);
   // The saved programme went up to the cloud with its three passes.
   await expect.poll(() => storedProScene(road.h.home.cloud), { timeout: 30_000 }).toContain('"times":3');
 });
