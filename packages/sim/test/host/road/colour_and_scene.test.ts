@@ -1,12 +1,12 @@
 // Colour and a scene on the home's lamps: on a colour (HSI) light the colour wheel and the colour-temperature page
 // set the light itself (its state read on the host); then a professional scene of two nodes, one light each, looped
 // three times, is saved and run from its card, and the lights follow its timeline: pass after pass, the first
-// node's light on and off, then the second's, until the third pass ends.
+// node's light on and off, then the second's, until the third pass ends; opened again, the app has sent it up.
 
 import { expect, it } from "vitest";
 import type { SimHomeLamp } from "../../../src/home/index.ts";
 import { oemFrameText } from "../../../src/oem_light.ts";
-import { topRoute } from "../../support/oem_app.ts";
+import { topRoute, waitForEntry } from "../../support/oem_app.ts";
 import { addNode, answer, storedProScene } from "../../support/oem_scenes.ts";
 import { backHome, deviceCell, deviceNames, openController, roadScenario } from "../../support/road.ts";
 
@@ -123,6 +123,10 @@ it("moves a colour light by the wheel and the colour temperature, and runs a loo
   await expect.poll(() => cell.locator("[data-scene-position]").textContent(), { timeout: 45_000 }).toBe("0/2");
   await phone.shot("scene_done");
   await expect.poll(() => followsProgramme(timeline([first, second], from), programme), { timeout: 30_000 }).toBe(true);
-  // The saved programme went up to the cloud with its three passes.
+  // The saved programme goes up to the cloud with its three passes. A scene waits for the synchroniser's slow
+  // batch, minutes after the network was opened, unless a batch of devices took it along before (it may, or not:
+  // on a loaded machine that batch went before the scene was saved). Opened again, the app first sends what waits.
+  await phone.page.reload();
+  await waitForEntry(page);
   await expect.poll(() => storedProScene(road.h.home.cloud), { timeout: 30_000 }).toContain('"times":3');
 });
