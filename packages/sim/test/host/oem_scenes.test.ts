@@ -1,6 +1,6 @@
 // Professional scenes in Chromium at the phone's size against a started host: a two-node programme built in the
-// editor (Custom 3 runs, a dark gap of 2 s) is stored in the scene's "proScene" exactly as other phones read it,
-// played from its card onto the home's lamps, and stopped with every lamp turned off. Frames are read from the
+// editor (Custom 3 runs, a dark gap of 2 s) is played from its card onto the home's lamps, stopped with every lamp
+// turned off, and stored in the scene's "proScene" exactly as other phones read it. Frames are read from the
 // lamps of the host's home, the stored text from the stand-in cloud.
 
 import { mkdirSync } from "node:fs";
@@ -10,7 +10,7 @@ import { expect, it } from "vitest";
 import type { SimHomeLamp } from "../../src/home/index.ts";
 import { oemFrameText } from "../../src/oem_light.ts";
 import { hostForThisFile } from "../support/browser_host.ts";
-import { expectNoSecretIn, screensDir, signedInPhone, topRoute } from "../support/oem_app.ts";
+import { expectNoSecretIn, screensDir, signedInPhone, topRoute, waitForEntry } from "../support/oem_app.ts";
 import { addNode, answer, storedProScene } from "../support/oem_scenes.ts";
 
 const file = hostForThisFile(0);
@@ -68,14 +68,6 @@ it("builds two nodes with Custom 3 and a 2 s dark gap, stores the exact text, pl
   await answer(page, "Evening");
   await expect.poll(() => topRoute(page).locator("[data-scene-cell='Evening']").count(), { timeout: 30_000 }).toBe(1);
 
-  // The stored text, ids aside, is the fixture: compact, fixed order, node texts inside the list.
-  await expect.poll(() => storedProScene(file.h.home.cloud), { timeout: 60_000 }).toBeDefined();
-  const stored = storedProScene(file.h.home.cloud) as string;
-  const ids = [...stored.matchAll(/\\"id\\":\\"([0-9a-f-]{36})\\"/g)].map((m) => m[1] as string);
-  expect(ids).toHaveLength(2);
-  const node = (id: string) => `"{\\"id\\":\\"${id}\\",\\"mode\\":3,\\"time\\":2000,\\"brt\\":1.0}"`;
-  expect(stored).toBe(`{"time":2000,"list":[${node(ids[0] as string)},${node(ids[1] as string)}],"times":3}`);
-
   // Play from the card: the preparation card turns both lamps off, then the run starts on the first.
   const lamps = file.h.home.lamps();
   const from = now();
@@ -112,6 +104,19 @@ it("builds two nodes with Custom 3 and a 2 s dark gap, stores the exact text, pl
   await expect.poll(() => offAfterStop().sort(), { timeout: 10_000 }).toEqual(darkened.map((l) => l.mac).sort());
   await start.click();
   expect(await cell.locator("[data-scene-position]").textContent()).toBe("0/2");
+
+  // The stored text, ids aside, is the fixture: compact, fixed order, node texts inside the list. A scene goes up
+  // with the synchroniser's slow batch, minutes after the network was opened, unless a batch of device records
+  // took it along before (on a loaded machine that batch may run before the scene is saved). Opened again, the app
+  // first sends what waits.
+  await page.reload();
+  await waitForEntry(page);
+  await expect.poll(() => storedProScene(file.h.home.cloud), { timeout: 30_000 }).toBeDefined();
+  const stored = storedProScene(file.h.home.cloud) as string;
+  const ids = [...stored.matchAll(/\\"id\\":\\"([0-9a-f-]{36})\\"/g)].map((m) => m[1] as string);
+  expect(ids).toHaveLength(2);
+  const node = (id: string) => `"{\\"id\\":\\"${id}\\",\\"mode\\":3,\\"time\\":2000,\\"brt\\":1.0}"`;
+  expect(stored).toBe(`{"time":2000,"list":[${node(ids[0] as string)},${node(ids[1] as string)}],"times":3}`);
 
   await app.context.close();
   expectNoSecretIn(app.lines, [file.h.home.account.password, ...tokens]);
