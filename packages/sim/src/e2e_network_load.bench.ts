@@ -128,9 +128,16 @@ async function loadIntoSdk(): Promise<void> {
   manager.networks.delete(net.id);
   manager.current = undefined;
   // The raw read right after, so that each pair meets the machine in the same state: the host's speed drifts
-  // between the phases of a run by more than the two differ.
+  // between the phases of a run by more than the two differ. The load's clock leaves it out.
+  const paired = performance.now();
   readRaw();
+  pairedReadMs += performance.now() - paired;
 }
+
+/** The time the raw reads paired with the loads took so far. */
+let pairedReadMs = 0;
+/** The clock the load's table row is timed on: without the paired raw reads, so that it times the load alone. */
+const loadClock = (): number => performance.now() - pairedReadMs;
 
 /** The rows read with plain statements; `paired` keeps the time as the pair of the load just made. */
 function readRaw(paired = true): void {
@@ -185,6 +192,7 @@ describe(`a network of ${DEVICES} provisioned devices and ${GROUPS} groups from 
   bench("loaded into the running SDK (made current, every device key read)", loadIntoSdk, {
     iterations: 20,
     warmupIterations: 3,
+    now: loadClock,
   });
   bench("read with raw better-sqlite3 (keys opened with node:crypto)", async () => {
     await ready;

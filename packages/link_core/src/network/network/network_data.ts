@@ -66,10 +66,10 @@ export class NetworkData {
    */
   async fillAddressMaps(): Promise<void> {
     // The devices are read whole, once: the rows stay as the table's whole-view list, from which the reads of
-    // every device that follow a load are answered. Only the columns the maps need are decoded here (the
-    // others, JSON maps and sealed keys among them, would be decoded for nothing).
-    // No record object is made for that either: the address is derived from the converted columns as the record
-    // derives it, each column that is missing or damaged taking the record's default.
+    // every device that follow a load are answered. Only the columns the maps need are converted here (the
+    // others, JSON maps and sealed keys among them, would be decoded for nothing), and no record object is made:
+    // the address is derived from those columns as the record derives it, a missing or damaged column taking
+    // the record's default.
     const devices = this.tables.devices.imp;
     for (const row of await devices.wholeRows(WHOLE_DEVICE_ROWS)) {
       const m = devices.columnValues(row, DEVICE_ADDRESS_COLUMNS);
