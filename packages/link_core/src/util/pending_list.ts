@@ -138,7 +138,7 @@ export abstract class PriorityPendingList<P, T extends PriorityPendingItem<P>> {
     return bucket.items;
   }
 
-  private findList(priority: P): T[] | undefined {
+  protected findList(priority: P): T[] | undefined {
     return this.pending.find((b) => comparePriority(b.priority, priority) === 0)?.items;
   }
 

@@ -110,6 +110,26 @@ describe("the queue", () => {
     expect(sentNames()).toEqual(["a", "d"]);
   });
 
+  it("never lets a read cancel the control waiting for the same lamp; a control replaces a waiting read", async () => {
+    bare.setSendAllowed(false);
+    push("busy", other, CmdId.WRITE_TAG);
+    await vi.advanceTimersByTimeAsync(0);
+    push("tap", lamp, CmdId.WRITE_TAG);
+    push("probe", lamp, CmdId.READ_TAG);
+    push("probe2", other, CmdId.READ_TAG);
+    push("tap2", other, CmdId.WRITE_TAG);
+    bare.setSendAllowed(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(Object.fromEntries(pushed.map((p) => [p.name, p.outcome?.replace(/: .*/, "")]))).toEqual({
+      busy: "ok",
+      tap: "ok",
+      probe: "ok",
+      probe2: "PendingListCancelError",
+      tap2: "ok",
+    });
+    expect(sentNames()).toEqual(["busy", "tap", "tap2", "probe"]);
+  });
+
   it("never lets configuration messages conflict", async () => {
     bare.setSendAllowed(false);
     push("x", lamp, CmdId.RESET);
@@ -208,7 +228,7 @@ describe("the queue", () => {
     void NoConnectionError;
   });
 
-  it("ends the hold at the next 100 ms check after the reply, but not for a group's configuration", async () => {
+  it("ends the hold as the reply arrives, but not for a group's configuration", async () => {
     const sessions = bare.net.sessManager;
     if (sessions === undefined) throw new Error("no sessions");
     const read = (target: MessageTarget, cmd: CmdId) => {
@@ -228,8 +248,8 @@ describe("the queue", () => {
     await vi.advanceTimersByTimeAsync(50);
     sessions.completeSess(a.sess, new AccessProtocol(null, CmdId.STATUS_TAG, new TagList().bytes));
     await vi.advanceTimersByTimeAsync(1000);
-    // Without the reply the read would hold the queue for its 420 ms gap; the reply ends it at the 100 ms check.
-    expect(a.doneAt - start).toBeLessThanOrEqual(110);
+    // Without the reply the read would hold the queue for its 420 ms gap; the reply ends it on the next turn.
+    expect(a.doneAt - start).toBeLessThanOrEqual(55);
 
     const t1 = Date.now();
     const g = read(group(0xc001), CmdId.CONFIG_TAG);
@@ -237,6 +257,61 @@ describe("the queue", () => {
     sessions.completeSess(g.sess, new AccessProtocol(null, CmdId.CONFIG_TAG, Uint8Array.of(3)));
     await vi.advanceTimersByTimeAsync(2000);
     expect(g.doneAt - t1).toBeGreaterThanOrEqual(520);
+  });
+});
+
+describe("the send hold", () => {
+  const lamp = () => device(0x21);
+  const sentAt = (name: string) => {
+    const entry = pushed.find((p) => p.name === name);
+    return bare.sent.find((s) => s.ap === entry?.message.protocol)?.at;
+  };
+
+  it("holds a control's full interval: the next control waits 420 ms after it", async () => {
+    const start = Date.now();
+    push("first", lamp(), CmdId.WRITE_TAG);
+    await vi.advanceTimersByTimeAsync(10);
+    push("second", device(0x22), CmdId.WRITE_TAG);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([sentAt("first"), sentAt("second")].map((t) => (t ?? -1) - start)).toEqual([0, 420]);
+  });
+
+  it("ends the hold of a read nobody waits for when a control comes, and the control then holds its own", async () => {
+    const start = Date.now();
+    push("probe", device(0x23), CmdId.READ_TAG);
+    await vi.advanceTimersByTimeAsync(30);
+    push("tap", lamp(), CmdId.WRITE_TAG);
+    await vi.advanceTimersByTimeAsync(0);
+    push("next probe", device(0x24), CmdId.READ_TAG);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(["probe", "tap", "next probe"].map((n) => (sentAt(n) ?? -1) - start)).toEqual([0, 30, 450]);
+  });
+
+  it("keeps the hold of a read whose reply is awaited, and of a read with no control behind it", async () => {
+    const sessions = bare.net.sessManager;
+    if (sessions === undefined) throw new Error("no sessions");
+    const start = Date.now();
+    const ap = new AccessProtocol(null, CmdId.READ_TAG, new TagIdList([1]).bytes);
+    ap.pduInfo = null;
+    const sess = sessions.addSess(ap, true, 10000);
+    sess.wait().catch(() => {});
+    const awaited = new PendingMessage(
+      bare.net,
+      device(0x23),
+      PendingMessagePriority.status,
+      new CmdSendOpt(),
+      ap,
+      sess,
+    );
+    void bare.net.pendingMessageList?.push(awaited);
+    await vi.advanceTimersByTimeAsync(30);
+    push("tap", lamp(), CmdId.WRITE_TAG);
+    await vi.advanceTimersByTimeAsync(1000);
+    push("probe", device(0x24), CmdId.READ_TAG);
+    await vi.advanceTimersByTimeAsync(100);
+    push("later", device(0x25), CmdId.READ_TAG);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(["tap", "probe", "later"].map((n) => (sentAt(n) ?? -1) - start)).toEqual([420, 1030, 1450]);
   });
 });
 

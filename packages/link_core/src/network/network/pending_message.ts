@@ -88,6 +88,8 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
   readonly completedFlag = new ValueWrapper<boolean>(false);
   /** The path taken, once taken: "mesh", "udpMesh" or "gateway". */
   path: string | undefined = undefined;
+  /** Ends the running send hold early; set while the hold waits. */
+  private endHold: (() => void) | undefined = undefined;
 
   constructor(
     network: GlobalNetwork,
@@ -113,6 +115,7 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
         const after = this.isImportGroupMsg ? 3000 : 0;
         network.after(after, () => {
           this.completedFlag.val = true;
+          this.endHold?.();
         });
         previous?.(reply);
       };
@@ -177,11 +180,43 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
     }
     const sentAt = utc();
     await this.send();
-    for (;;) {
-      const remaining = this.sendInterval - (utc() - sentAt);
-      if (remaining <= 0 || this.completedFlag.val === true) return;
-      await network.waits.sleep(100);
+    await this.hold(sentAt);
+  }
+
+  /**
+   * Holds the next message back until the send interval since `sentAt` has passed, or until this message
+   * completes: one timer for the time that is left, ended at once by the completion.
+   */
+  private async hold(sentAt: number): Promise<void> {
+    const remaining = this.sendInterval - (utc() - sentAt);
+    if (remaining <= 0 || this.completedFlag.val === true) return;
+    const list = this.network.pendingMessageList;
+    if (this.givesWay && list.hasWaitingControl) return;
+    const early = new AbortController();
+    this.endHold = () => early.abort();
+    list.holding = this;
+    try {
+      await this.network.waits.sleep(remaining, early.signal);
+    } catch (e) {
+      if (!early.signal.aborted) throw e;
+    } finally {
+      this.endHold = undefined;
+      if (list.holding === this) list.holding = undefined;
     }
+  }
+
+  /**
+   * A read that nobody waits for (the state watcher's probes, the status read to every device in range) gives
+   * its hold up to a user's control: the control takes the one advertising slot in its place and then holds
+   * its own full interval, so controls never go out closer together than the interval.
+   */
+  get givesWay(): boolean {
+    return this.sess === undefined && this.priority.value === PendingMessagePriority.status.value;
+  }
+
+  /** A control came in behind this message: a read nobody waits for ends its hold now. */
+  controlWaiting(): void {
+    if (this.givesWay) this.endHold?.();
   }
 
   /** Chooses the path and hands the message over; the transport's result is not awaited. */
@@ -256,13 +291,32 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
 /** The network's queue: `config` first, then `control`, then `status`; one control message per address waits. */
 export class PendingMessageList extends PriorityPendingList<PendingMessagePriority, PendingMessage> {
   readonly conflicts = new ValueKeyMap<ShortId, PendingMessage>();
+  /** The message whose send hold is running, if any. */
+  holding: PendingMessage | undefined = undefined;
 
+  /** Whether a control message waits for its turn. */
+  get hasWaitingControl(): boolean {
+    return (this.findList(PendingMessagePriority.control)?.length ?? 0) > 0;
+  }
+
+  override push(message: PendingMessage): Promise<PendingMessage> {
+    const pushed = super.push(message);
+    if (message.priority.value === PendingMessagePriority.control.value) this.holding?.controlWaiting();
+    return pushed;
+  }
+
+  /**
+   * A newer message for an address replaces the waiting one of its kind. A read never replaces a waiting control:
+   * the control is what the user asked for, and its reply tells the state the read would. A control replaces a
+   * waiting read to its address, whose answer it makes stale.
+   */
   protected override removeConflict(message: PendingMessage): void {
     if (message.priority.value === PendingMessagePriority.config.value) return;
     const address = message.target.shortId;
     if (address === undefined) return;
     const older = this.conflicts.get(address);
     if (older !== undefined) {
+      if ((older.priority.value ?? 0) < (message.priority.value ?? 0)) return;
       this.remove(older, { error: new PendingListCancelError(`removed by conflict: ${older}.`) });
     }
     this.conflicts.set(address, message);
