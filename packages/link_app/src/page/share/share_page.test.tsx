@@ -16,11 +16,11 @@ import { fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { S } from "../../generated/l10n.ts";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
-import { singleDialogs } from "../../widget/base/singleton_dialog.tsx";
+import { type SingleDialog, singleDialogs } from "../../widget/base/singleton_dialog.tsx";
 import { type Harness, mountApp } from "../../widget/test/harness.tsx";
 import { NetworkState } from "../base/network_state.tsx";
 import { Authorize, AuthorizeState, defaultPeriodIndex } from "./authorize.tsx";
-import { redactedShareId, SharePageState } from "./share_page.tsx";
+import { redactedShareId, SharePage, SharePageState } from "./share_page.tsx";
 
 let c: CloudNetwork;
 let app: Harness;
@@ -122,6 +122,25 @@ describe("the sharing panel", () => {
     const p = await panel();
     expect([p.synced, errors, share.mock.calls.length]).toEqual([false, ["Failed to share network"], 0]);
     (c.world.sink as RecordingLogSink).take(/network share error:/);
+  });
+
+  it("asks the cloud for join requests while it is open, and no more once Cancel has closed it", async () => {
+    owner("boss@example.com");
+    let sheet: SingleDialog | undefined;
+    void Dialogs.bottomSheetCard(<SharePage network={c.net} cancel={() => sheet?.dismiss()} />).then((d) => {
+      sheet = d;
+    });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(document.querySelector("[data-share-link]")).not.toBeNull();
+    const pulls = () => c.engine.requests.filter((r) => r.url.includes("push/accounts")).length;
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(pulls()).toBeGreaterThan(0);
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(document.querySelector("[data-share-panel]")).toBeNull();
+    const before = pulls();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(pulls()).toBe(before);
   });
 
   it("a join request for this network closes the panel and opens Authorize once; one for another network is ignored", async () => {
