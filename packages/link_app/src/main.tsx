@@ -36,6 +36,7 @@ import { chooseAppLocale } from "./generated/app_locale.ts";
 import { APP_LOCALIZATION_DELEGATES, fullLocaleName } from "./generated/l10n.ts";
 import { ThemeStatePage } from "./page/base/theme_state_page.tsx";
 import { SdkEnv } from "./sdk/env.ts";
+import { taskManager } from "./service/task_set.ts";
 import { documentLangOf, fontFamilyOf } from "./themed/fonts.ts";
 import { T } from "./themed/themed.tsx";
 import { UniversalTool } from "./util/universal_tool.tsx";
@@ -309,6 +310,9 @@ export async function _doStart(builder: () => ReactElement, options: StartOption
       multi: (map, title, o) => TipsCard.multi(map, title, o),
     };
     running = env;
+    // The task manager follows the network from its first load, so that the first fire alarm of every device is
+    // warned of whichever page is open (made on first use, it would wait for the first page that asks for it).
+    taskManager();
     const view = builder();
     env.isOem = isOemRoot(view);
     root = createRoot(containerOf(options), {

@@ -5,6 +5,9 @@ import {
   NoConnectionError,
 } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { defaultReason as deviceReason } from "@quenlo/link_core/base/protocol/error_code_ext.ts";
+import { RspCodeData as CloudRspCodeData } from "@quenlo/link_core/network/api/json_api.ts";
+import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import { runtimeNetwork } from "@quenlo/link_core/network/network/test/runtime_network.ts";
 import {
   DeviceInvalidError,
   ErrorInfo,
@@ -16,7 +19,7 @@ import {
   UnsupportedError,
 } from "@quenlo/link_core/util/error.ts";
 import { RspCode } from "@quenlo/link_core/util/rsp_code.ts";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { currentS } from "../sdk/env.ts";
 import { type CurrentNetworkState, UiUtils } from "./ui_util.ts";
 
@@ -39,8 +42,9 @@ class RspCodeData {
 
 const device = (code: ErrorCode) => new BinaryProtocolError(code, null as never, "rsp error", null, null);
 
+const shippedCurrentNetwork = UiUtils.currentNetwork;
 afterEach(() => {
-  UiUtils.currentNetwork = () => undefined;
+  UiUtils.currentNetwork = shippedCurrentNetwork;
 });
 
 function network(connected: boolean): () => CurrentNetworkState {
@@ -145,5 +149,37 @@ describe("errorTipString", () => {
       `${T}. Timeout ${hint}`,
     );
     expect(UiUtils.errorTipString(T, device(ErrorCode.TIMEOUT))[0]).toBe(`${T}. Timeout ${hint}`);
+  });
+});
+
+describe("errorTipString in the app", () => {
+  it("reads a cloud reply's record whose accepted codes are its default ones (null)", () => {
+    const data = new CloudRspCodeData().fromJson({ rspCode: 32001, reason: "token gone" });
+    expect(data.allowedRspCode).toBeNull();
+    expect(UiUtils.errorTipString(T, data)).toEqual([
+      `${T}. ${login(32001)}`,
+      "(code: RspCodeData/32001, reason: token gone)",
+    ]);
+  });
+
+  it.each([
+    ["its gateway", "isGatewayReady"],
+    ["its BLE bearer", "isBearerReady"],
+  ] as const)("says the device may be offline when the open network reaches it through %s", async (_w, ready) => {
+    const { world, network } = await runtimeNetwork();
+    setGlobalNetworkManager(undefined);
+    globalNetworkManager().current = network;
+    try {
+      const timeout = () => UiUtils.errorTipString(T, device(ErrorCode.TIMEOUT))[0];
+      expect(timeout()).toBe(`${T}. Timeout ${s.check_connection_and_device_online}`);
+      vi.spyOn(network, ready, "get").mockReturnValue(true);
+      expect(timeout()).toBe(`${T}. Timeout ${s.please_check_if_the_device_is_online}`);
+      expect(UiUtils.errorTipString(T, new TimeoutError("session timeout"))[0]).toBe(
+        `${T}. Timeout ${s.please_check_if_the_device_is_online}`,
+      );
+    } finally {
+      setGlobalNetworkManager(undefined);
+      await world.dispose();
+    }
   });
 });

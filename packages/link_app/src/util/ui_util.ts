@@ -8,6 +8,7 @@ import {
   NoConnectionError,
 } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { defaultReason as deviceCodeReason } from "@quenlo/link_core/base/protocol/error_code_ext.ts";
+import { globalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import {
   DeviceInvalidError,
   ErrorInfo,
@@ -28,7 +29,8 @@ export interface RspCodeDataLike {
   readonly rspCode: number;
   readonly reason?: unknown;
   readonly errDispMsg?: string | null;
-  readonly allowedRspCode: readonly number[];
+  /** The codes the request takes as success; none (null) when it takes only its default ones. */
+  readonly allowedRspCode: readonly number[] | null;
 }
 
 /** The connection state of the current network, as the network model reports it. */
@@ -59,20 +61,26 @@ function className(value: unknown): string {
 
 const loginInvalidCodes = new Set([32001, 32004, 32005]);
 
+/** A record's list of accepted codes: a list, or null for the request's default ones. */
+function isCodeList(value: unknown): boolean {
+  return value === null || Array.isArray(value);
+}
+
 export const UiUtils = {
   /**
    * Tells whether a value is a cloud reply's result record. The cloud services set their own brand check here;
-   * until then a record is told by its shape (a numeric `rspCode` and an `allowedRspCode` list, not an error).
+   * until then a record is told by its shape (a numeric `rspCode` and an `allowedRspCode` list or null, not an
+   * error).
    */
   isRspCodeData: (value: unknown): value is RspCodeDataLike =>
     typeof value === "object" &&
     value !== null &&
     !(value instanceof Error) &&
     typeof (value as { rspCode?: unknown }).rspCode === "number" &&
-    Array.isArray((value as { allowedRspCode?: unknown }).allowedRspCode),
+    isCodeList((value as { allowedRspCode?: unknown }).allowedRspCode),
 
-  /** The current network's connection state; the network model sets this. Absent: no network is loaded. */
-  currentNetwork: (): CurrentNetworkState | undefined => undefined,
+  /** The connection state of the network the app has open; absent while none is loaded. */
+  currentNetwork: (): CurrentNetworkState | undefined => globalNetworkManager().current,
 
   /** The first line and, when an error is given, the second line of the error text for `title`. */
   errorTipString(title: string, error?: unknown): [string, string | undefined] {

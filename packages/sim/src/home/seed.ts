@@ -27,6 +27,7 @@ import { VornLinkManager } from "@quenlo/link_core/core/network/network_manager.
 import { S } from "@quenlo/link_core/generated/l10n.ts";
 import { INetLanManager } from "@quenlo/link_core/inet/index.ts";
 import { DeviceConfig, DeviceRole, LinkType } from "@quenlo/link_core/network/data/device.ts";
+import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.init.ts";
 import { closeSdk } from "@quenlo/link_core/network/network/close_sdk.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { GlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
@@ -277,6 +278,8 @@ async function recordGateway(network: GlobalNetwork, address: number): Promise<v
     d.name = h.name;
     d.linkType = LinkType.meshVorn;
     d.role = DeviceRole.ROUTER;
+    // A mesh TCP gateway, as a real one is stored: the app opens the gateway page for it, not light tabs.
+    d.type = DeviceTypeId.MeshTcpGateway;
     d.supports = 0xc0;
     if (meshId !== undefined) d.bridgeIds = [meshId];
     await GlobalNetworkDeviceExt.addDevice(network, d);

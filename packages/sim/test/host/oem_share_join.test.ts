@@ -1,8 +1,8 @@
 // Sharing a network between two phones in Chromium against a started host and its stand-in cloud: phone A (the
 // home's account) opens the share panel of its network, which names the owner and draws the share link as a QR
 // code, read back off the canvas; phone B, another account, scans it with the camera the host plays; A's
-// authorisation sheet names B's account, A allows with the defaults (general user, one day), and B's network list
-// then holds A's network.
+// authorisation sheet names B's account, A allows with the defaults (administrator, one day), and B's network list,
+// opened again by Switch network, then holds A's network.
 
 import { mkdirSync } from "node:fs";
 import path from "node:path";
@@ -61,7 +61,7 @@ async function codeOnCanvas(page: Page): Promise<boolean[][]> {
   });
 }
 
-it("A shares by QR code, B scans it and asks, A allows as general user for a day, and B has A's network", {
+it("A shares by QR code, B scans it and asks, A allows as administrator for a day, and B has A's network", {
   timeout: 150_000,
 }, async () => {
   const home = file.h.home;
@@ -104,7 +104,7 @@ it("A shares by QR code, B scans it and asks, A allows as general user for a day
   await expect.poll(() => panel.count()).toBe(0);
   expect(await sheet.locator("[data-requester]").textContent()).toBe(B_LOGIN);
   expect(await sheet.locator("[data-network-name]").textContent()).toBe(`Network: ${networkName}`);
-  expect(await sheet.getByRole("button", { name: "Authority" }).textContent()).toContain("General user");
+  expect(await sheet.getByRole("button", { name: "Authority" }).textContent()).toContain("Administrator");
   expect(await sheet.getByRole("button", { name: "Valid period" }).textContent()).toContain("1 Day");
   await pageA.screenshot({ path: path.join(screensDir, "share_authorize.png") });
   const answered = pageA.waitForRequest(
@@ -113,13 +113,15 @@ it("A shares by QR code, B scans it and asks, A allows as general user for a day
   await sheet.getByRole("button", { name: "Allow to join" }).click();
   const body = JSON.parse((await answered).postData() ?? "{}") as Record<string, unknown>;
   expect(body.applied).toBe(true);
-  expect(body.permit).toEqual({ role: "guest", expires: 86400000, times: -1, permissions: {} });
+  expect(body.permit).toEqual({ role: "admin", expires: 86400000, times: -1, permissions: {} });
 
-  // B: joined, told so on a card over its network list, which now holds A's network beside its own.
+  // B: joined, told so on a card over its network list; Switch network opens the network list again, which holds
+  // A's network beside its own.
   const joined = pageB.getByRole("dialog").filter({ hasText: "Successfully loaded" });
   await expect.poll(() => joined.count(), { timeout: 60_000 }).toBe(1);
-  await joined.getByRole("button", { name: "Cancel" }).click();
+  await joined.getByRole("button", { name: "Switch network" }).click();
   await expect.poll(() => joined.count()).toBe(0);
+  await expect.poll(() => pageB.locator("[data-route]:has([data-network-cell])").count()).toBe(2);
   await expect.poll(() => topRoute(pageB).locator(`[data-network-cell="${networkKey}"]`).count()).toBe(1);
   expect(await topRoute(pageB).locator("[data-network-cell]").count()).toBe(2);
   await pageB.screenshot({ path: path.join(screensDir, "share_joined_list.png") });

@@ -1,5 +1,6 @@
 import { NetworkConfig } from "@quenlo/link_core/network/data/network.ts";
 import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { GlobalNetworkManagerShareExt } from "@quenlo/link_core/network/network/sync/share.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
@@ -138,5 +139,26 @@ describe("the list", () => {
     expect(cards.mock.calls.map((c) => c[1])).toEqual(["Set failure"]);
     expect(document.querySelector("[data-network-list]")?.textContent).toBe(shown);
     expect(sink.take(/reload network list fail: .*table gone/)).toHaveLength(1);
+  });
+
+  it("opens the network list again on Switch network after a scanned code joined a network", async () => {
+    const link = `https://share.example/mark/comm?body=${encodeURIComponent(
+      JSON.stringify({ shareId: "7d9f3c1e-2b4a-4c6d-8e0f-1a2b3c4d5e6f", version: 1 }),
+    )}`;
+    installFakePlatform({ logSink: sink, barcodeScanner: { scan: async () => ({ rawContent: link }) } });
+    const join = vi.spyOn(GlobalNetworkManagerShareExt, "joinNetwork").mockResolvedValue(new NetworkConfig());
+    await run(20);
+    act(() => {
+      fireEvent.click(screen.getByLabelText("scan"));
+    });
+    await run(3000);
+    expect(join).toHaveBeenCalledWith(link);
+    const loadsBefore = loads;
+    act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "Switch network" }));
+    });
+    await run(1000);
+    expect(app.navigator.history).toHaveLength(2);
+    expect(loads).toBe(loadsBefore + 1);
   });
 });

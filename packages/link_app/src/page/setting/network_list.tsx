@@ -7,7 +7,7 @@ import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.
 import { globalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { useViewState } from "@quenlo/toolkit";
+import { pageRoute, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { PlatformChecks } from "../../util/platform_checks.tsx";
 import { runDetached } from "../../util/run_detached.ts";
@@ -76,6 +76,15 @@ export class NetworkListState extends NetworkState<NetworkListProps> {
     }
   }
 
+  /** Scans a share code; "Switch network" after a join opens this network list again, on the root navigator. */
+  scan(): void {
+    PlatformChecks.openNetworkList = () => {
+      const nav = this.context?.rootNavigator ?? this.context?.navigator;
+      void nav?.push(pageRoute(() => <NetworkList {...this.props} />, { maintainState: true }));
+    };
+    void PlatformChecks.scanQrCode();
+  }
+
   networkHelp(): void {
     const s = this.i18n;
     Dialogs.confirmModal(s.what_is_network_tip1, s.what_is_network_tip);
@@ -142,7 +151,7 @@ export class NetworkListState extends NetworkState<NetworkListProps> {
               type="button"
               key="scan"
               aria-label="scan"
-              onClick={() => void PlatformChecks.scanQrCode()}
+              onClick={() => this.scan()}
               style={{ background: "transparent", border: "none", cursor: "pointer" }}
             >
               {Views.image("res/images/scan.png", { size: { width: 24, height: 24 } })}

@@ -1,6 +1,6 @@
 // The answer to another user's request to join a shared network: who asks and for which network, the role and
 // how long the access lasts, then allow or refuse. The answer is sent under a loading card and a failure is
-// shown; the role offered first is the least one (general user), so that one tap never grants administration.
+// shown. The role starts as administrator and is shown on the panel, where the owner can change it before allowing.
 
 import { NetworkUserRole } from "@quenlo/link_core/network/data/user.enum.ts";
 import {
@@ -54,7 +54,7 @@ export interface AuthorizeProps {
 }
 
 export class AuthorizeState extends NetworkState<AuthorizeProps> {
-  role: NetworkUserRole = NetworkUserRole.guest;
+  role: NetworkUserRole = NetworkUserRole.admin;
   periods: ValidPeriod[] | undefined = undefined;
   period: ValidPeriod | undefined = undefined;
   private sheet: SingleDialog | undefined;

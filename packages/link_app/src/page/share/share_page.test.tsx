@@ -12,14 +12,15 @@ import { type CloudNetwork, cloudNetwork } from "@quenlo/link_core/network/netwo
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { RecordingLogSink } from "@quenlo/platform/fake";
+import { fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { S } from "../../generated/l10n.ts";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
-import { singleDialogs } from "../../widget/base/singleton_dialog.tsx";
+import { type SingleDialog, singleDialogs } from "../../widget/base/singleton_dialog.tsx";
 import { type Harness, mountApp } from "../../widget/test/harness.tsx";
 import { NetworkState } from "../base/network_state.tsx";
-import { AuthorizeState, defaultPeriodIndex } from "./authorize.tsx";
-import { redactedShareId, SharePageState } from "./share_page.tsx";
+import { Authorize, AuthorizeState, defaultPeriodIndex } from "./authorize.tsx";
+import { redactedShareId, SharePage, SharePageState } from "./share_page.tsx";
 
 let c: CloudNetwork;
 let app: Harness;
@@ -123,6 +124,25 @@ describe("the sharing panel", () => {
     (c.world.sink as RecordingLogSink).take(/network share error:/);
   });
 
+  it("asks the cloud for join requests while it is open, and no more once Cancel has closed it", async () => {
+    owner("boss@example.com");
+    let sheet: SingleDialog | undefined;
+    void Dialogs.bottomSheetCard(<SharePage network={c.net} cancel={() => sheet?.dismiss()} />).then((d) => {
+      sheet = d;
+    });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(document.querySelector("[data-share-link]")).not.toBeNull();
+    const pulls = () => c.engine.requests.filter((r) => r.url.includes("push/accounts")).length;
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(pulls()).toBeGreaterThan(0);
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(document.querySelector("[data-share-panel]")).toBeNull();
+    const before = pulls();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(pulls()).toBe(before);
+  });
+
   it("a join request for this network closes the panel and opens Authorize once; one for another network is ignored", async () => {
     owner("boss@example.com");
     vi.spyOn(GlobalNetworkManagerShareExt, "shareNetwork").mockResolvedValue(LINK);
@@ -161,7 +181,7 @@ describe("the join authorisation", () => {
     await done;
   }
 
-  it("offers nine periods, one day chosen, and the least role first", async () => {
+  it("offers nine periods, one day chosen, and the administrator role", async () => {
     const { a } = await sheet();
     expect(a.periods?.map((p) => [p.label, p.ms])).toEqual([
       ["Half an hour", 1800000],
@@ -174,14 +194,14 @@ describe("the join authorisation", () => {
       ["30 Day", 2592000000],
       ["Long term effective", 0],
     ]);
-    expect([a.period?.ms, a.role.name, defaultPeriodIndex]).toEqual([86400000, "guest", 4]);
+    expect([a.period?.ms, a.role.name, defaultPeriodIndex]).toEqual([86400000, "admin", 4]);
   });
 
   it.each([
-    ["the defaults", undefined, undefined, "guest", 86400000],
-    ["30 days, beyond 32 bits", undefined, 7, "guest", 2592000000],
-    ["long term", undefined, 8, "guest", 0],
-    ["an administrator", NetworkUserRole.admin, undefined, "admin", 86400000],
+    ["the defaults", undefined, undefined, "admin", 86400000],
+    ["30 days, beyond 32 bits", undefined, 7, "admin", 2592000000],
+    ["long term", undefined, 8, "admin", 0],
+    ["a general user", NetworkUserRole.guest, undefined, "guest", 86400000],
   ] as const)("allowing with %s sends the role by name and the period in ms", async (_w, role, period, name, ms) => {
     const { a, close, request } = await sheet();
     if (role !== undefined) a.chooseRole(role);
@@ -194,6 +214,30 @@ describe("the join authorisation", () => {
     expect(JSON.stringify(body)).toBe(
       `{"applied":true,"permit":{"role":"${name}","expires":${ms},"times":-1,"permissions":{}}}`,
     );
+  });
+
+  it("on the mounted panel, shows the administrator role and sends it untouched; a change of role is sent", async () => {
+    const close = vi.fn();
+    const request = joinRequest();
+    app.unmount();
+    app = mountApp({ home: <Authorize request={request} close={close} />, media: { width: 360, height: 740 } });
+    await vi.advanceTimersByTimeAsync(10);
+    const roleRow = () => screen.getByText("Authority").closest("button") as HTMLElement;
+    expect(roleRow().textContent).toContain("Administrator");
+    const permit = () => (c.engine.lastBody() as { permit?: { role: string; expires: number } }).permit;
+    fireEvent.click(screen.getByRole("button", { name: "Allow to join" }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(permit()).toEqual({ role: "admin", expires: 86400000, times: -1, permissions: {} });
+
+    fireEvent.click(roleRow());
+    await vi.advanceTimersByTimeAsync(500);
+    fireEvent.click(document.querySelector('[data-role="guest"]') as HTMLElement);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(roleRow().textContent).toContain("General user");
+    fireEvent.click(screen.getByRole("button", { name: "Allow to join" }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(permit()?.role).toBe("guest");
+    expect(close).toHaveBeenCalledTimes(2);
   });
 
   it("refusing sends applied false and no permit", async () => {

@@ -53,6 +53,8 @@ export class SharePageState extends NetworkState<SharePageProps> {
   /** The failure of the share request. */
   shareError: unknown = undefined;
   ownerAuth: UserAuth | undefined = undefined;
+  /** The share link was made: the cloud is watched for join requests until the panel closes. */
+  private sharing = false;
   /** The sheet opened for a join request; the panel opens at most one. */
   authorizeSheet: Promise<SingleDialog> | undefined = undefined;
 
@@ -85,6 +87,12 @@ export class SharePageState extends NetworkState<SharePageProps> {
   async generateQrCode(): Promise<void> {
     try {
       const link = await GlobalNetworkManagerShareExt.shareNetwork(this.shared.config);
+      // The share watches for join requests; a panel closed meanwhile awaits none.
+      if (this.isDisposed) {
+        GlobalNetworkManagerShareExt.endShareWatch();
+        return;
+      }
+      this.sharing = true;
       this.refresh(() => {
         this.link = link;
       });
@@ -97,6 +105,13 @@ export class SharePageState extends NetworkState<SharePageProps> {
       Log.e(TAG, () => "share network fail: ", e);
       Dialogs.error(this.i18n.share_network_fail, e);
     }
+  }
+
+  /** A closed panel awaits no join request: the watch its share started ends with it. */
+  override dispose(): void {
+    super.dispose();
+    if (this.sharing) GlobalNetworkManagerShareExt.endShareWatch();
+    this.sharing = false;
   }
 
   onJoinRequest(event: OnChange<NetworkJoinRequestInfo>): void {

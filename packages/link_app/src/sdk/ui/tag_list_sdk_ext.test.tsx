@@ -3,6 +3,9 @@ import { TagFilter, TagFilterOperator } from "@quenlo/link_core/base/protocol/ac
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { Tag } from "@quenlo/link_core/base/struct/index.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import type { NetworkWorld } from "@quenlo/link_core/network/network/test/network_world.ts";
+import { device, group, std } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import { runtimeNetwork } from "@quenlo/link_core/network/network/test/runtime_network.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { until } from "@quenlo/platform/test/until.ts";
@@ -228,6 +231,31 @@ describe("the tag list view", () => {
     await flush();
     const row = view.container.querySelector("[data-tag-list] > div") as HTMLElement;
     expect(row.style.flexDirection).toBe("row-reverse");
+    view.unmount();
+  });
+});
+
+describe("the destination of a command", () => {
+  let world: NetworkWorld | undefined;
+  afterEach(async () => {
+    await world?.dispose();
+    world = undefined;
+  });
+
+  it.each([
+    ["a group", async (n: GlobalNetwork) => (await group(n, 0xc005, "Kitchen")).shortId, `"Kitchen"`],
+    ["a device", async (n: GlobalNetwork) => (await device(n, { host: 0x05, name: "Desk" })).shortId, `"Desk"`],
+    ["no entity", async () => std(0x0007), "<Device deleted>"],
+  ])("names %s the command is sent to", async (_what, make, shown) => {
+    const loaded = await runtimeNetwork();
+    world = loaded.world;
+    const address = (await make(loaded.network))?.hostAddr ?? 0;
+    // A command of a switch's binding: the switch's own address gives the address plan.
+    const from = await device(loaded.network, { host: 0x10, name: "Switch" });
+    const list = tags([TagId.DestShortId, [address >> 8, address & 0xff]]);
+    const view = render(<TagListUiWidget network={loaded.network} from={from} getTagList={() => list} />);
+    await until(() => (view.container.textContent ?? "") !== "", "the row drawn");
+    expect(view.container.textContent).toBe(shown);
     view.unmount();
   });
 });

@@ -151,7 +151,8 @@ export const TagListSdkExt = {
       const type = own?.type ?? ((network.config.version ?? 0) >= 200 ? ShortIdType.std : ShortIdType.csr);
       const address = ShortId.from(dest, { type });
       if (address !== null && own?.equals(address) !== true) {
-        const entity = await GlobalNetworkDeviceExt.getDeviceConfigByShortId(network, address);
+        // A command may go to a group as well as to a device: any entity with that address is named.
+        const entity = await GlobalNetworkDeviceExt.getIdEntity(network, network.shortIdToUniId.get(address));
         const name = nameOf(entity);
         items.push(highlight(name === undefined ? `<${s.deleted_device}>` : `"${name}"`));
       }

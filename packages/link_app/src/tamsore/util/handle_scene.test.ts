@@ -91,7 +91,7 @@ describe("stored text", () => {
     const back = HandleScene.getParamsList(HandleScene.handleParamsList(model));
     expect(back).toEqual(model);
     expect(HandleScene.getParamsList(`{"time":0,"list":[]}`)).toEqual(
-      new ProfessionModel([], { blackNodeTime: 0, times: 1 }),
+      new ProfessionModel([], { blackNodeTime: 0, times: undefined }),
     );
   });
 
@@ -156,9 +156,9 @@ describe("reading outside text", () => {
     expect(HandleScene.getParamsList(`{"list":[${list}]}`).paramsList).toHaveLength(200);
   });
 
-  it("reads an absent loop count as once", () => {
-    expect(HandleScene.getParamsList(`{"time":0,"list":[]}`).times).toBe(1);
-    expect(HandleScene.getParamsList(`{"time":0,"list":[],"times":null}`).times).toBe(1);
+  it("reads an absent loop count as absent, not as once", () => {
+    expect(HandleScene.getParamsList(`{"time":0,"list":[]}`).times).toBeUndefined();
+    expect(HandleScene.getParamsList(`{"time":0,"list":[],"times":null}`).times).toBeUndefined();
     expect(HandleScene.getParamsList(`{"time":0,"list":[],"times":0}`).times).toBe(0);
   });
 

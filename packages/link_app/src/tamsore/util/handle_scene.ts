@@ -355,8 +355,9 @@ export const HandleScene = {
     if (list.length > maxSceneNodes) bad(`the programme has more than ${maxSceneNodes} nodes.`);
     const nodes = list.map((e) => (typeof e === "string" ? readNode(e) : bad(`"list" should hold texts.`)));
     const time = readInt(o, "time", false, Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
-    // A programme stored without a loop count plays once, as a new one does.
-    const times = readInt(o, "times", false, Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER) ?? 1;
+    // A programme stored without a loop count keeps it absent: it plays without end and its card shows the
+    // single-cycle picture.
+    const times = readInt(o, "times", false, Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER);
     return new ProfessionModel(nodes, { blackNodeTime: time, times });
   },
 

@@ -124,4 +124,25 @@ describe("the network list", () => {
     expect(join).not.toHaveBeenCalled();
     expect(opened).not.toHaveBeenCalled();
   });
+
+  it("opens the network list again on Switch network after a scanned code joined a network", async () => {
+    const link = `https://share.example/mark/comm?body=${encodeURIComponent(
+      JSON.stringify({ shareId: "7d9f3c1e-2b4a-4c6d-8e0f-1a2b3c4d5e6f", version: 1 }),
+    )}`;
+    installFakePlatform({ barcodeScanner: { scan: async () => ({ rawContent: link }) } });
+    const join = vi.spyOn(GlobalNetworkManagerShareExt, "joinNetwork").mockResolvedValue(new NetworkConfig());
+    await run(20);
+    act(() => {
+      fireEvent.click(screen.getByLabelText("scan"));
+    });
+    await run(3000);
+    expect(join).toHaveBeenCalledWith(link);
+    const loadsBefore = loads;
+    act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "Switch network" }));
+    });
+    await run(1000);
+    expect(app.navigator.history).toHaveLength(2);
+    expect(loads).toBe(loadsBefore + 1);
+  });
 });

@@ -5,7 +5,7 @@ import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.
 import { globalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { useViewState } from "@quenlo/toolkit";
+import { pageRoute, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { NetworkState } from "../../../page/base/network_state.tsx";
 import { PlatformChecks } from "../../../util/platform_checks.tsx";
@@ -49,6 +49,15 @@ export class OemNetworkListState extends NetworkState<OemNetworkListProps> {
   async getNetworkList(): Promise<void> {
     const list = await this.source.getNetworks();
     this.refresh(() => (this.networks = list));
+  }
+
+  /** Scans a share code; "Switch network" after a join opens this network list again, on the root navigator. */
+  scan(): void {
+    PlatformChecks.openNetworkList = () => {
+      const nav = this.context?.rootNavigator ?? this.context?.navigator;
+      void nav?.push(pageRoute(() => <OemNetworkList {...this.props} />, { maintainState: true }));
+    };
+    void PlatformChecks.scanQrCode();
   }
 
   networkHelp(): void {
@@ -109,7 +118,7 @@ export class OemNetworkListState extends NetworkState<OemNetworkListProps> {
             <button
               type="button"
               aria-label="scan"
-              onClick={() => void PlatformChecks.scanQrCode()}
+              onClick={() => this.scan()}
               style={{ background: "transparent", border: "none", marginRight: 12 }}
             >
               {Views.image("res/images/scan.png", { size: { width: 28, height: 28 } })}

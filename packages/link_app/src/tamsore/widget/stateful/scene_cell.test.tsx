@@ -4,6 +4,7 @@ import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { takeLogged } from "@quenlo/platform/fake";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
+import { render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
 import { HandleScene, ParamsMode, ProfessionModel, ProfessionParams } from "../../util/handle_scene.ts";
@@ -149,6 +150,23 @@ describe("the card", () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(net.frames()).toEqual([]);
     expect(c.executor.isPlaying).toBe(false);
+  });
+
+  it("a programme stored without a loop count shows the single-cycle picture and plays on without end", async () => {
+    const text = (await programme(1, 2000)).replace(`,"times":3`, "");
+    expect(text).not.toContain("times");
+    const c = await cell(scene(text));
+    const view = render(<>{c.build()}</>);
+    expect(view.container.querySelector('[aria-label="loop rule"]')?.getAttribute("data-image")).toBe(
+      "res/images/oem/single_cycle_sel.png",
+    );
+    view.unmount();
+    void c.executor.toggle();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(c.executor.isPlaying).toBe(true);
+    expect(net.frames().length).toBeGreaterThanOrEqual(4);
+    c.executor.stop();
+    await settleTimers(5);
   });
 
   it("a scene without a programme has 0 nodes", async () => {

@@ -419,6 +419,12 @@ export const GlobalNetworkManagerShareExt = {
     return invite.shareStringIn(sdk);
   },
 
+  /** Ends the watch for join requests that `shareNetwork` started: the invitation's page has closed. */
+  endShareWatch(sdk: SdkContext = currentSdk()): void {
+    const login = userAccountOf(sdk).loginId;
+    if (login !== undefined) pullerOf(sdk).clearAccounts([login]);
+  },
+
   /**
    * Sends a join request for the link's share and waits up to 180000 ms for the owner's answer: the joined
    * network's configuration, or the refusal (32003 "rejected."). A link without an id fails before any request.
