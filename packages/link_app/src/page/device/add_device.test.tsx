@@ -4,7 +4,6 @@ import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core
 import { DeviceDiscovery } from "@quenlo/link_core/network/network/network/device_request.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { ValueObserver } from "@quenlo/link_core/util/value_observer.ts";
 import { FakeBleScanner, installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent, screen } from "@testing-library/react";
@@ -12,19 +11,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flush, type Harness, mountApp } from "../../widget/test/harness.tsx";
 import { NetworkState } from "../base/network_state.tsx";
 import { SearchDevice } from "./add_device.tsx";
-import { FakeNetwork, found } from "./discovery_fixture.ts";
-
-/** The link values and settings a page reads of its network. */
-class PageNetwork {
-  readonly isBleReady = new ValueObserver<boolean, unknown>(true, this);
-  readonly gatewayOnlineUntil = new ValueObserver<number, unknown>(0, this);
-  readonly meshNetwork = { bearerReadyFlag: new ValueObserver<boolean, unknown>(true, this), isBearerReady: true };
-  readonly setting = { ENABLE_SCAN_PROVISIONED: false };
-  readonly config = { name: "Home" };
-  existGateway = false;
-  isGatewayReady = false;
-  isConnected = true;
-}
+import { FakeNetwork, found, PageNetwork } from "./discovery_fixture.ts";
 
 let app: Harness;
 let net: FakeNetwork;
