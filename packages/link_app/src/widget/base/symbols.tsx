@@ -10,7 +10,7 @@ export type SymbolName = "person" | "grid" | "gear" | "language" | "lock" | "shi
 const GEAR_TEETH = Array.from({ length: 8 }, (_, i) => {
   const a = (i * Math.PI) / 4;
   const at = (r: number) => `${(12 + r * Math.cos(a)).toFixed(2)} ${(12 + r * Math.sin(a)).toFixed(2)}`;
-  return `M${at(7)}L${at(10)}`;
+  return `M${at(6.5)}L${at(10)}`;
 }).join("");
 
 const drawings: Record<SymbolName, () => ReactNode> = {
@@ -32,7 +32,7 @@ const drawings: Record<SymbolName, () => ReactNode> = {
     <>
       <circle cx="12" cy="12" r="7" />
       <circle cx="12" cy="12" r="2.5" />
-      <path d={GEAR_TEETH} />
+      <path d={GEAR_TEETH} strokeWidth={3.5} strokeLinecap="butt" />
     </>
   ),
   language: () => (
