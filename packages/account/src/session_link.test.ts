@@ -3,9 +3,10 @@ import { StubEngine } from "@quenlo/link_core/network/api/test/stub_engine.ts";
 import { usingAccount } from "@quenlo/link_core/network/api/user_account.ts";
 import { EventBus } from "@quenlo/link_core/util/bus.ts";
 import { setHttpEngine } from "@quenlo/link_core/util/http/http_engine.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
 import { resetRegistries } from "@quenlo/link_core/util/registry_reset.ts";
 import { MemoryPreferences } from "@quenlo/platform";
-import { installFakePlatform, MemorySecureKeyStore } from "@quenlo/platform/fake";
+import { installFakePlatform, MemorySecureKeyStore, RecordingLogSink } from "@quenlo/platform/fake";
 import { afterEach, describe, expect, it } from "vitest";
 import { LoginInfo } from "./forms.ts";
 import { AccountProcessor, getTerminalId, TERMINAL_ID_KEY } from "./processor.ts";
@@ -71,5 +72,41 @@ describe("the terminal id of an installation", () => {
     engine.reply({ code: 200, response: signInReply });
     await processor.login("me@x.com", new LoginInfo("pw"));
     expect(engine.requests[0]?.url).toContain(`/sessions/${own}`);
+  });
+});
+
+describe("an invalid token", () => {
+  const WARN = 5;
+  const ERROR = 6;
+  it.each([
+    ["with an account", true, [["Token invalid, try to refreshToken: me@x.com.", WARN]], 1],
+    ["with none", false, [], 0],
+  ])("%s: says so only for the account, and a failed refresh is an error", async (_what, signedIn, warned, failed) => {
+    const sink = new RecordingLogSink({ hasChannel: true });
+    installFakePlatform({ logSink: sink });
+    Log.enable = true;
+    try {
+      const engine = new StubEngine();
+      setHttpEngine("utility", engine);
+      const processor = new AccountProcessor();
+      const session = new AccountSession({ processor, bus: new EventBus(), terminalId: UniId.randId().toString() });
+      await session.start();
+      if (signedIn) {
+        engine.reply({ code: 200, response: signInReply });
+        await processor.login("me@x.com", new LoginInfo("pw"));
+        await flush();
+      }
+      // The refresh is refused by the cloud.
+      engine.reply({ code: 200, response: { rspCode: 32001 } });
+      session.onRspCode(32001);
+      await flush();
+      await flush();
+      const mine = sink.channel.filter((e) => e.tag === "AccountSession");
+      expect(mine.filter((e) => e.msg.startsWith("Token invalid")).map((e) => [e.msg, e.level])).toEqual(warned);
+      const refresh = mine.filter((e) => e.msg.startsWith("refresh token failed: "));
+      expect(refresh.map((e) => e.level)).toEqual(Array(failed).fill(ERROR));
+    } finally {
+      Log.enable = false;
+    }
   });
 });

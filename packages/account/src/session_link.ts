@@ -152,14 +152,18 @@ export class AccountSession {
     this.session.rspCodeHandler = (code) => this.onRspCode(code);
   }
 
-  /** Result code 32001, at most once in 15 s: the session is cleared on the next turn and the token refreshed. */
+  /**
+   * Result code 32001, at most once in 15 s: the session is cleared on the next turn and, with an account current,
+   * its token refreshed; a failed refresh is an error (the account service then reports the token expired).
+   */
   onRspCode(code: number | null): void {
     if (code !== RSP_TOKEN_INVALID || !this.refreshGap.passedNext()) return;
     const loginId = this.currentLoginId;
     setTimeout(() => this.session.logout(), 0);
-    Log.w(TAG, () => `Token invalid, try to refreshToken: ${loginId ?? "null"}`);
+    // With no account there is nothing to refresh, and nothing to say beyond the sign-out.
     if (loginId === undefined) return;
-    this.processor.refreshToken(loginId).catch((error) => Log.w(TAG, () => "refreshToken failed: ", error));
+    Log.w(TAG, () => `Token invalid, try to refreshToken: ${loginId}.`);
+    this.processor.refreshToken(loginId).catch((error) => Log.e(TAG, () => "refresh token failed: ", error));
   }
 
   /** Keeps the saved accounts in the secure store, one write after the other. */

@@ -39,6 +39,7 @@ import { SdkEnv } from "./sdk/env.ts";
 import { taskManager } from "./service/task_set.ts";
 import { documentLangOf, fontFamilyOf } from "./themed/fonts.ts";
 import { T } from "./themed/themed.tsx";
+import { OrientationHelper, setStatusBarTransparent } from "./util/orientation_helper.ts";
 import { UniversalTool } from "./util/universal_tool.tsx";
 import { localeTag, UpdateLanguage, UserDefault } from "./util/user_defaults.ts";
 import { TipsCard } from "./widget/base/dialog_box/tips_card.tsx";
@@ -169,6 +170,7 @@ export class MyAppState extends ThemeStatePage<MyAppProps> implements NavigatorO
   }
 
   build(): ReactNode {
+    setStatusBarTransparent().catch(unhandled);
     const locale = resolveAppLocale(this.locale);
     return (
       <DocumentLanguage locale={locale}>
@@ -194,6 +196,11 @@ export class MyAppState extends ThemeStatePage<MyAppProps> implements NavigatorO
 function localeInfoOf(name: string): { languageCode: string; countryCode?: string } {
   const [languageCode, countryCode] = name.split("_") as [string, string | undefined];
   return countryCode === undefined ? { languageCode } : { languageCode, countryCode };
+}
+
+/** A failed call to the platform that nothing waits for: logged as any error that escaped. */
+function unhandled(error: unknown): void {
+  Log.e(TAG, () => "Unhandled Exception: ", error);
 }
 
 function setNavContext(context: ViewContext): void {
@@ -304,6 +311,8 @@ export async function _doStart(builder: () => ReactElement, options: StartOption
   try {
     AppEnv.localeOfContext = localeOfViewContext;
     UtilsAppEnv.localeOfContext = localeOfViewContext;
+    // The pages are drawn for portrait only; the start-up does not wait for the platform to take it.
+    OrientationHelper.setPreferredOrientations(["portraitDown", "portraitUp"]).catch(unhandled);
     const env = SdkEnv.inst;
     env.tips = {
       error: (error, title) => TipsCard.error(error, title),

@@ -27,6 +27,7 @@ import type { AppPaths } from "./paths.ts";
 import type { Preferences } from "./preferences.ts";
 import type { SecureRandom } from "./random.ts";
 import type { SecureKeyStore } from "./secure_key_store.ts";
+import type { SystemChrome } from "./system_chrome.ts";
 import type { TimeZoneDb } from "./time_zone.ts";
 import type { NameResolver, UdpSockets } from "./udp.ts";
 
@@ -120,6 +121,7 @@ export type { AppPaths } from "./paths.ts";
 export { MemoryPreferences, type Preferences } from "./preferences.ts";
 export type { SecureRandom } from "./random.ts";
 export { checkKeyAlias, type SecureKeyStore } from "./secure_key_store.ts";
+export { type DeviceOrientation, noSystemChrome, type SystemChrome } from "./system_chrome.ts";
 export { EXTRA_ZONE_IDS, IntlTimeZoneDb, type TimeZoneDb, type TimeZonePeriod } from "./time_zone.ts";
 export {
   ANY_IPV4,
@@ -181,4 +183,6 @@ export interface Platform {
   readonly documents?: DocumentsFolder;
   /** Plain downloads (pictures, files) by GET; absent where the process has no network. */
   readonly downloads?: HttpGet;
+  /** The allowed screen orientations and the status bar; absent where there is no screen (tools, tests). */
+  readonly systemChrome?: SystemChrome;
 }

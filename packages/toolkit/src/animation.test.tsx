@@ -1,7 +1,7 @@
 import { act, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AnimationController, Curves } from "./animation.ts";
-import { SizeReveal } from "./transitions.tsx";
+import { PageSlide, SizeReveal } from "./transitions.tsx";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -76,5 +76,58 @@ describe("animations", () => {
       vi.advanceTimersByTime(250);
     });
     expect(closed.queryByText("hidden")).toBeNull();
+  });
+});
+
+describe("the page slide", () => {
+  const pages = [() => <p>first</p>, () => <p>second</p>];
+  const shown = (c: HTMLElement) =>
+    [...c.querySelectorAll<HTMLElement>("[data-page-index]")].map((p) => [
+      p.textContent,
+      p.style.transform,
+      p.getAttribute("aria-hidden"),
+    ]);
+  const slide = (c: HTMLElement) => Number((c.querySelector("[data-page-slide]") as HTMLElement).dataset.pageSlide);
+
+  it("builds only the page in view at rest, and slides to another over 200 ms on the ease curve", () => {
+    const view = render(<PageSlide index={1} pages={pages} />);
+    const c = view.container;
+    expect(shown(c)).toEqual([["second", "translateX(0%)", null]]);
+    view.rerender(<PageSlide index={0} pages={pages} />);
+    act(() => {
+      vi.advanceTimersByTime(96);
+    });
+    // Half-way in time, the ease curve is further than half-way in place.
+    const mid = slide(c);
+    expect(mid).toBeCloseTo(1 - Curves.ease(96 / 200), 1);
+    expect(mid).toBeLessThan(0.5);
+    expect(shown(c).map(([text, , hidden]) => [text, hidden])).toEqual([
+      ["first", null],
+      ["second", "true"],
+    ]);
+    act(() => {
+      vi.advanceTimersByTime(120);
+    });
+    expect(shown(c)).toEqual([["first", "translateX(0%)", null]]);
+    view.unmount();
+  });
+
+  it("turns back from where it stands when the index changes mid-slide", () => {
+    const view = render(<PageSlide index={0} pages={pages} />);
+    view.rerender(<PageSlide index={1} pages={pages} />);
+    act(() => {
+      vi.advanceTimersByTime(96);
+    });
+    const mid = slide(view.container);
+    view.rerender(<PageSlide index={0} pages={pages} />);
+    act(() => {
+      vi.advanceTimersByTime(16);
+    });
+    expect(Math.abs(slide(view.container) - mid)).toBeLessThan(0.2);
+    act(() => {
+      vi.advanceTimersByTime(300);
+    });
+    expect(shown(view.container).map(([text]) => text)).toEqual(["first"]);
+    view.unmount();
   });
 });

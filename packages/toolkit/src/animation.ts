@@ -26,6 +26,8 @@ export const Curves = {
   easeIn: cubic(0.42, 0, 1, 1),
   easeOut: cubic(0, 0, 0.58, 1),
   easeInOut: cubic(0.42, 0, 0.58, 1),
+  /** CSS's `ease`: a quick start that slows into place. */
+  ease: cubic(0.25, 0.1, 0.25, 1),
 } as const;
 
 /** Ticks every 16 ms while running. */

@@ -99,7 +99,7 @@ export {
   type ToastStyle,
   toasts,
 } from "./toast.tsx";
-export { Fade, SizeReveal, useAnimationValue } from "./transitions.tsx";
+export { Fade, PageSlide, SizeReveal, useAnimationValue } from "./transitions.tsx";
 export {
   isViewContext,
   LiveViewContext,

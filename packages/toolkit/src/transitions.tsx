@@ -1,4 +1,4 @@
-// Fades and height reveals: the two animations the app's views use.
+// Fades, height reveals and page slides: the animations the app's views use.
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import { AnimationController, type Curve, Curves } from "./animation.ts";
 
@@ -75,6 +75,65 @@ export function SizeReveal(props: {
       <div ref={inner} style={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
         {props.children}
       </div>
+    </div>
+  );
+}
+
+/**
+ * Pages side by side with one in view, which the caller chooses by `index`: a change slides the row to that page
+ * over `duration` ms (200 unless given) on `curve` (ease unless given), from wherever it stands. At rest only the
+ * page in view is built; while sliding, also the pages it passes, which a screen reader and the keyboard skip.
+ */
+export function PageSlide(props: {
+  readonly index: number;
+  readonly pages: readonly (() => ReactNode)[];
+  readonly duration?: number;
+  readonly curve?: Curve;
+  readonly style?: CSSProperties;
+}): ReactNode {
+  const controllerRef = useRef<AnimationController | null>(null);
+  controllerRef.current ??= new AnimationController({ duration: props.duration ?? 200, value: 1 });
+  const controller = controllerRef.current;
+  const value = useAnimationValue(controller);
+  const curve = props.curve ?? Curves.ease;
+  const ends = useRef({ from: props.index, to: props.index });
+  const at = (v: number) => ends.current.from + (ends.current.to - ends.current.from) * curve(v);
+
+  useEffect(() => {
+    if (props.index === ends.current.to) return;
+    ends.current = { from: at(controller.value), to: props.index };
+    controller.value = 0;
+    controller.forward();
+  });
+
+  useEffect(() => () => controller.stop(), [controller]);
+
+  const position = at(value);
+  const target = ends.current.to;
+  return (
+    <div
+      data-page-slide={position}
+      style={{ position: "relative", overflow: "hidden", height: "100%", ...props.style }}
+    >
+      {props.pages.map((page, i) =>
+        Math.abs(i - position) < 1 ? (
+          <div
+            // biome-ignore lint/suspicious/noArrayIndexKey: a page is its place in the row.
+            key={i}
+            data-page-index={i}
+            aria-hidden={i === target ? undefined : true}
+            inert={i !== target}
+            style={{
+              position: "absolute",
+              inset: 0,
+              overflowY: "auto",
+              transform: `translateX(${(i - position) * 100}%)`,
+            }}
+          >
+            {page()}
+          </div>
+        ) : null,
+      )}
     </div>
   );
 }

@@ -59,6 +59,26 @@ describe("the entry page", () => {
     expect(document.querySelector("[data-row=Account]")).not.toBeNull();
   });
 
+  it("the More tab's rows end in the person, apps and settings symbols, white and 36 square", async () => {
+    await mount();
+    act(() => {
+      fireEvent.click(screen.getAllByRole("tab")[4] as HTMLElement);
+    });
+    await run(10);
+    const symbols = ["Account", "Network", "Setting"].map((title) => {
+      const drawn = document.querySelector(`[data-row=${title}] svg[data-symbol]`) as SVGElement;
+      return [title, drawn.dataset.symbol, drawn.getAttribute("width"), drawn.style.color];
+    });
+    const white = "rgba(255, 255, 255, 1)";
+    expect(symbols).toEqual([
+      ["Account", "person", "36", white],
+      ["Network", "grid", "36", white],
+      ["Setting", "gear", "36", white],
+    ]);
+    // No row draws a picture in place of its symbol.
+    expect(document.querySelector("[data-row] img, [data-row] [data-asset]")).toBeNull();
+  });
+
   it("relabels its tabs 50 ms after a language change and keeps the tab", async () => {
     await mount();
     act(() => {

@@ -52,7 +52,14 @@ export {
   FakeMicRecorder,
   MemoryDocuments,
 } from "./media.ts";
-export { FakeConnectivity, FakeLocale, FakePackageInfo, FakeTimeZoneDb, FakeWifiInfo } from "./platform_info.ts";
+export {
+  FakeConnectivity,
+  FakeLocale,
+  FakePackageInfo,
+  FakeSystemChrome,
+  FakeTimeZoneDb,
+  FakeWifiInfo,
+} from "./platform_info.ts";
 export { FakeRandom } from "./random.ts";
 export { MemorySecureKeyStore } from "./secure_key_store.ts";
 export {

@@ -4,6 +4,7 @@ import type { ConnectivityResult, ConnectivitySource } from "../connectivity.ts"
 import type { LocaleSource } from "../locale.ts";
 import type { OsKind, PackageInfo, PackageInfoSource } from "../package_info.ts";
 import { Broadcast } from "../stream.ts";
+import type { DeviceOrientation, SystemChrome } from "../system_chrome.ts";
 import { IntlTimeZoneDb } from "../time_zone.ts";
 
 export class FakePackageInfo implements PackageInfoSource {
@@ -118,5 +119,18 @@ export class FakeWifiInfo implements WifiInfo {
   async frequency(): Promise<number | undefined> {
     this.check();
     return this.mhz;
+  }
+}
+
+/** Records what the app asked of the system interface, in order. */
+export class FakeSystemChrome implements SystemChrome {
+  readonly calls: string[] = [];
+
+  async setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void> {
+    this.calls.push(`orientations ${orientations.join(",")}`);
+  }
+
+  async setStatusBarColor(color: number): Promise<void> {
+    this.calls.push(`status bar ${(color >>> 0).toString(16).padStart(8, "0")}`);
   }
 }

@@ -3,6 +3,7 @@
 import type { BridgeClient } from "../bridge/client.ts";
 import { systemClock } from "../clock.ts";
 import type { Platform } from "../facilities.ts";
+import { noSystemChrome } from "../system_chrome.ts";
 import { IntlTimeZoneDb } from "../time_zone.ts";
 import { WebCameras } from "./camera.ts";
 import { WebDbFactory, type WebDbFactoryOptions } from "./db.ts";
@@ -86,6 +87,8 @@ export function webPlatform(options: WebPlatformOptions = {}): Platform {
     http: webHttpClient,
     // A browser reports no system build of its own.
     deviceInfo: { androidInfo: async () => undefined },
+    // A browser tab locks no orientation and has no status bar: a phone shell brings its own.
+    systemChrome: noSystemChrome,
     ...options.bridge?.facilities,
     ...options.overrides,
   };

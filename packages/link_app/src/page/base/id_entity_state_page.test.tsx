@@ -298,7 +298,12 @@ describe("on/off, online and brightness", () => {
     await network.cachedStatus?.setLocked(d.id as UniId, statusAt(900, tags));
     const p = await started({ target: d });
     expect(p.sliderBrightness).toBe(value);
-    expect(p.sliderBrightnessVal).toBe(p.sliderBrightnessVal);
+    // The slider reads one value object for the page's life: the change time a drag marks on it is still there
+    // at the next read, and it answers the same value.
+    const slider = p.sliderBrightnessVal;
+    slider.changeTime = 1234;
+    expect(p.sliderBrightnessVal.changeTime).toBe(1234);
+    expect(p.sliderBrightnessVal.get()).toBe(value);
   });
 
   it("holds a value inside its bounds", () => {

@@ -4,7 +4,6 @@ import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core
 import { DeviceDiscovery } from "@quenlo/link_core/network/network/network/device_request.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { ValueObserver } from "@quenlo/link_core/util/value_observer.ts";
 import { FakeBleScanner, installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent, screen } from "@testing-library/react";
@@ -12,24 +11,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flush, type Harness, mountApp } from "../../widget/test/harness.tsx";
 import { NetworkState } from "../base/network_state.tsx";
 import { SearchDevice } from "./add_device.tsx";
-import { FakeNetwork, found } from "./discovery_fixture.ts";
-
-/** The link values and settings a page reads of its network. */
-class PageNetwork {
-  readonly isBleReady = new ValueObserver<boolean, unknown>(true, this);
-  readonly gatewayOnlineUntil = new ValueObserver<number, unknown>(0, this);
-  readonly meshNetwork = { bearerReadyFlag: new ValueObserver<boolean, unknown>(true, this), isBearerReady: true };
-  readonly setting = { ENABLE_SCAN_PROVISIONED: false };
-  readonly config = { name: "Home" };
-  existGateway = false;
-  isGatewayReady = false;
-  isConnected = true;
-}
+import { FakeNetwork, found, PageNetwork } from "./discovery_fixture.ts";
 
 let app: Harness;
 let net: FakeNetwork;
 let page: PageNetwork;
 let sink: RecordingLogSink;
+let scanner: FakeBleScanner;
 
 async function run(ms: number): Promise<void> {
   for (let t = 0; t < ms; t += 50) {
@@ -56,7 +44,8 @@ const click = (el: Element) =>
 beforeEach(async () => {
   vi.useFakeTimers();
   sink = new RecordingLogSink();
-  installFakePlatform({ logSink: sink, bleScanner: new FakeBleScanner("on") });
+  scanner = new FakeBleScanner("on");
+  installFakePlatform({ logSink: sink, bleScanner: scanner });
   NetworkState.resetShared();
   setGlobalNetworkManager(undefined);
   page = new PageNetwork();
@@ -87,6 +76,23 @@ describe("the device search page", () => {
     click(cell!.querySelector('[aria-label="add"]')!);
     expect(net.pushed).toHaveLength(1);
     expect(cells("data-found-device")[0]!.dataset.step).toBe("adding");
+  });
+
+  it("while Bluetooth is being checked shows a loading indicator in a 200 x 100 box, not the list", async () => {
+    await hear(1, -50);
+    // The adapter goes off while nothing else reaches the network: the page puts up the Bluetooth card.
+    page.isConnected = false;
+    scanner.setAdapterState("off");
+    act(() => page.isBleReady.set(false));
+    await flush();
+    await flush();
+    const box = app.view.container.querySelector("[data-ble-checking]") as HTMLElement;
+    expect([box.style.width, box.style.height]).toEqual(["200px", "100px"]);
+    const spinner = box.querySelector("[role=progressbar]") as HTMLElement;
+    expect([spinner.getAttribute("aria-label"), spinner.style.width]).toEqual(["Loading", "35px"]);
+    expect(cells("data-found-device")).toHaveLength(0);
+    // The Bluetooth card is what the page waits on.
+    expect(screen.getByText("Please check if the phone's Bluetooth is turned on")).toBeDefined();
   });
 
   it("a name from the air is shown as text, not markup", async () => {

@@ -1,7 +1,7 @@
 // The device search page: the new devices heard nearby, strongest first, each with identify and add buttons;
 // the adding settings, the reset page and a new search from the app bar.
 
-import { useViewState } from "@quenlo/toolkit";
+import { LineSpinFadeSpinner, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../generated/l10n.ts";
 import { UserDefault } from "../../util/user_defaults.ts";
@@ -74,9 +74,28 @@ export class SearchDeviceState extends NetworkState<SearchDeviceProps> {
     super.dispose();
   }
 
+  /** While the Bluetooth prompt is up: a loading indicator centred in a 200 x 100 box. */
+  bleChecking(): ReactNode {
+    return (
+      <div
+        data-ble-checking=""
+        style={{
+          width: 200,
+          height: 100,
+          margin: "0 auto",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <LineSpinFadeSpinner size={35} color={0xdd000000} label={this.i18n.loading} />
+      </div>
+    );
+  }
+
   body(): ReactNode {
     const s = this.i18n;
-    if (NetworkState.bleChecking) return <div style={{ height: 100 }} />;
+    if (NetworkState.bleChecking) return this.bleChecking();
     if (!NetworkState.isBleReady) return EmptyCard.bleNotConnected();
     const model = this.core.model;
     if (model === undefined || model.list.found.size === 0) {

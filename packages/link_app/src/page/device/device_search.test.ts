@@ -131,22 +131,22 @@ describe("the found-device handler", () => {
     await report(1, -60);
     await report(2, -70);
     expect(names(search)).toEqual(["lamp-1", "lamp-2"]);
-    // The first re-sort of a listed device's report is not held back.
+    // A new device's sort starts the 5 s again: a listed device's report right after it changes no places.
     await report(2, -50);
-    expect(names(search)).toEqual(["lamp-2", "lamp-1"]);
+    expect(names(search)).toEqual(["lamp-1", "lamp-2"]);
     const base = redraws;
     vi.advanceTimersByTime(100);
-    // Device 1 gets stronger; its reports come ten times a second.
+    // Device 2 stays stronger; its reports come ten times a second.
     for (let t = 100; t < 5000; t += 100) {
-      await report(1, -40);
+      await report(2, -50);
       vi.advanceTimersByTime(100);
     }
     expect(redraws - base).toBe(4);
-    expect(names(search)).toEqual(["lamp-2", "lamp-1"]);
-    await report(1, -40);
     expect(names(search)).toEqual(["lamp-1", "lamp-2"]);
+    await report(2, -50);
+    expect(names(search)).toEqual(["lamp-2", "lamp-1"]);
     await report(3, -20);
-    expect(names(search)).toEqual(["lamp-3", "lamp-1", "lamp-2"]);
+    expect(names(search)).toEqual(["lamp-3", "lamp-2", "lamp-1"]);
   });
 
   it("takes the new advertisement's identity into the listed record but keeps its step and name", async () => {

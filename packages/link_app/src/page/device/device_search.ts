@@ -127,7 +127,7 @@ export class DeviceSearch {
     }
     if (this.disposed) return;
     if (this.option.autoAdd) this.addDevice(record);
-    this.list.refreshDevices(true);
+    this.list.placeNew();
     this.view.redraw();
   }
 

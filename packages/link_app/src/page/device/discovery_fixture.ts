@@ -6,6 +6,7 @@ import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import type { RtTransAddDevice } from "@quenlo/link_core/network/network/runtime/add_device.ts";
 import { PendingPromises } from "@quenlo/link_core/util/pending_promises.ts";
+import { ValueObserver } from "@quenlo/link_core/util/value_observer.ts";
 import type { RecoveryPort } from "./device_recovery.ts";
 import type { Attentive, SearchPort } from "./device_search.ts";
 
@@ -103,4 +104,16 @@ export class FakeNetwork implements SearchPort, RecoveryPort {
 /** Lets queued promise steps run under fake timers. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+/** The link values and settings a page reads of its network. */
+export class PageNetwork {
+  readonly isBleReady = new ValueObserver<boolean, unknown>(true, this);
+  readonly gatewayOnlineUntil = new ValueObserver<number, unknown>(0, this);
+  readonly meshNetwork = { bearerReadyFlag: new ValueObserver<boolean, unknown>(true, this), isBearerReady: true };
+  readonly setting = { ENABLE_SCAN_PROVISIONED: false };
+  readonly config = { name: "Home" };
+  existGateway = false;
+  isGatewayReady = false;
+  isConnected = true;
 }

@@ -7,6 +7,7 @@ import type { DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_inf
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { ByteUtils } from "@quenlo/link_core/util/bytes_ints.ts";
+import { utc } from "@quenlo/link_core/util/clock.ts";
 import { Interval } from "@quenlo/link_core/util/interval.ts";
 
 /** The signal a silent device reads. */
@@ -91,6 +92,15 @@ export class FoundDevices {
     });
     this.order = rows.map((x) => x.key);
     return true;
+  }
+
+  /**
+   * Sorts at once for a device heard for the first time and starts the re-sort gap again from now: the rows that
+   * sort moved stay where they are for the next 5 s, as they do after any other re-sort.
+   */
+  placeNew(): void {
+    this.refreshDevices(true);
+    this.resortInterval.lastUtc = utc();
   }
 
   remove(key: string): DeviceLowInfo | undefined {

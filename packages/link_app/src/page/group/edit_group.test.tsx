@@ -18,7 +18,7 @@ import { flush } from "../../widget/test/harness.tsx";
 import { BtnState } from "../base/network_state.tsx";
 import { AddDeviceSettingOption, RssiLevel } from "../device/add_device_option.ts";
 import { EditGroup, EditGroupState } from "./edit_group.tsx";
-import { type GroupEditorWorld, groupEditorWorld } from "./test/group_editor_fixture.tsx";
+import { type GroupEditorWorld, groupEditorWorld, slideTo } from "./test/group_editor_fixture.tsx";
 
 let w: GroupEditorWorld;
 const pages: EditGroupState[] = [];
@@ -279,8 +279,14 @@ describe("the page", () => {
     await settleTimers(5);
     await flush();
     expect(view.querySelector("[aria-label='rssi filter']")).not.toBeNull();
-    act(() => (tabs[0] as HTMLElement).click());
-    await flush();
+    // The pages slide over 200 ms: half-way both show, the one leaving out of a screen reader's reach.
+    expect(await slideTo(view, 0)).toEqual([
+      [
+        [0, null],
+        [1, "true"],
+      ],
+      [[0, null]],
+    ]);
     expect(view.textContent).toContain("No members");
   });
 });

@@ -5,7 +5,7 @@
 import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
 import type { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
-import { cssColor, TabBar, useViewState } from "@quenlo/toolkit";
+import { cssColor, PageSlide, TabBar, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { AppBars } from "../../widget/base/appBars.tsx";
 import { IconData } from "../../widget/base/icons.tsx";
@@ -107,8 +107,13 @@ export class EditGroupState extends IdEntityStatePage<EditGroupProps> implements
           color={0xff9e9e9e}
         />
         <div style={{ flex: 1, minHeight: 0 }}>
-          {page === 0 ? this.itemListView(this.items.memberList.filtered) : null}
-          {page === 1 ? this.deviceListView(this.items.candidateList.filtered) : null}
+          <PageSlide
+            index={page}
+            pages={[
+              () => this.itemListView(this.items.memberList.filtered),
+              () => this.deviceListView(this.items.candidateList.filtered),
+            ]}
+          />
         </div>
       </div>
     );

@@ -196,3 +196,61 @@ describe("delete", () => {
     expect(sink.take(/setting fail: .*refused/)).toHaveLength(2);
   });
 });
+
+describe("the device dialogs' texts", () => {
+  const LINE = "1px solid rgba(77, 77, 77, 1)";
+  /** The innermost element of the card that shows exactly `text`. */
+  const textEl = (text: string) =>
+    [...(card()?.querySelectorAll("*") ?? [])].find((e) => e.children.length === 0 && e.textContent === text) as
+      | HTMLElement
+      | undefined;
+  const colourOf = (el: HTMLElement | undefined) => el?.closest("[style*='color']") as HTMLElement | null;
+  const lines = () =>
+    [...(card()?.querySelectorAll("div") ?? [])].filter((d) => (d as HTMLElement).style.borderTop === LINE);
+  const before = (a: Element, b: Element) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+
+  it("the confirmation puts Notice between two thin lines, with the forced-reset advice under them", async () => {
+    const lamp = await device(network, { host: 0x51 });
+    await act(() => OemEntityEdit.deleteDevice(host, lamp));
+    await run(300);
+    const row = card()?.querySelector("[data-notice-row]") as HTMLElement;
+    const [left, right] = lines();
+    expect(lines()).toHaveLength(2);
+    expect(row.textContent).toBe("Notice");
+    expect([row.contains(left as Node), row.contains(right as Node)]).toEqual([true, true]);
+    expect(before(left as Node as Element, textEl("Notice") as Element)).toBe(true);
+    expect(before(textEl("Notice") as Element, right as Node as Element)).toBe(true);
+    const advice = textEl(
+      'If the device has been manually forcibly reset by hardware, please select "Forced Delete" after the software removal fails',
+    );
+    expect(advice).toBeDefined();
+    expect(before(row, advice as Element)).toBe(true);
+  });
+
+  it("the failure dialog draws the last two tips in red under a thin line, the one before in white", async () => {
+    const lamp = await device(network, { host: 0x51 });
+    fail = () => true;
+    await act(() => OemEntityEdit.deleteDevice(host, lamp));
+    await run(300);
+    await press("OK");
+    const tip4 = textEl(
+      "If you force delete this device offline, please click Force delete at the bottom of the page",
+    ) as HTMLElement;
+    const tip5 = textEl(
+      "Forcibly deleting the device may cause the device to become inoperable and unable to access the network again, please confirm whether the device is in an abnormal state, and then decide whether to force the deletion",
+    ) as HTMLElement;
+    const tip6 = textEl(
+      "For devices that have not been reset after forcibly deleting, please reset them manually before reconnecting to the network",
+    ) as HTMLElement;
+    const red = "rgba(244, 67, 54, 1)";
+    expect([tip4, tip5, tip6].map((t) => colourOf(t)?.style.color)).toEqual(["rgba(255, 255, 255, 1)", red, red]);
+    const [line] = lines();
+    expect(lines()).toHaveLength(1);
+    expect([before(tip4, line as Element), before(line as Element, tip5), before(tip5, tip6)]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(sink.take(/setting fail: .*refused/)).toHaveLength(1);
+  });
+});

@@ -25,11 +25,24 @@ import { type ReactElement, useState } from "react";
 import { EditGroup } from "../../page/group/edit_group.tsx";
 import { SdkEnv } from "../../sdk/env.ts";
 import { news } from "../../widget/base/news.ts";
+import { Texts } from "../../widget/base/texts.tsx";
 import { OemDialogs } from "../widget/base/oem_dialogs.tsx";
+import { WidgetExt } from "../widget/extension/widget_extension.tsx";
 
 const TAG = "OemEntityEdit";
 const WARNING_ICON = "res/images/oem/warning.png";
 const RED = 0xfff44336;
+const WHITE = 0xffffffff;
+
+/** A thin line across the card, in the dialogs' line colour. */
+function thinLine(): ReactElement {
+  return WidgetExt.borderOnly(null, { top: 1 });
+}
+
+/** One centred line of a dialog's text, as the dialog's own lines are drawn. */
+function tipLine(text: string, color: number): ReactElement {
+  return <div style={{ width: "100%" }}>{Texts.subTitle(text, { color, maxLines: 10 })}</div>;
+}
 
 /** What the rename and delete dialogs need of the page that opens them. */
 export interface EntityEditHost {
@@ -134,7 +147,17 @@ export const OemEntityEdit = {
     OemDialogs.tipsCard({
       path: WARNING_ICON,
       title: s.delete_device_fail_title,
-      textList: [`1.${s.delete_device_tip1}`, `2.${s.delete_device_tip2}`, s.notice, s.delete_device_tip3],
+      textList: [`1.${s.delete_device_tip1}`, `2.${s.delete_device_tip2}`],
+      widget: (
+        <>
+          <div data-notice-row="" style={{ display: "flex", alignItems: "center", gap: 8, marginBottom: 8 }}>
+            <div style={{ flex: 1 }}>{thinLine()}</div>
+            {Texts.subTitle(s.notice, { color: WHITE, maxLines: 1 })}
+            <div style={{ flex: 1 }}>{thinLine()}</div>
+          </div>
+          {tipLine(s.delete_device_tip3, WHITE)}
+        </>
+      ),
       addBottom: true,
       ok: async () => {
         await push(host, new RtTransDeleteDevice(device, DeviceReset.direct(), false));
@@ -157,10 +180,15 @@ export const OemEntityEdit = {
         `2.${s.delete_device_fail_tip2}`,
         `3.${s.delete_device_fail_tip3}`,
         s.delete_device_fail_tip4,
-        s.delete_device_fail_tip5,
-        s.delete_device_fail_tip6,
       ],
-      widget: <Understood onChange={(v) => (understood = v)} />,
+      widget: (
+        <>
+          <div style={{ marginBottom: 8 }}>{thinLine()}</div>
+          {tipLine(s.delete_device_fail_tip5, RED)}
+          {tipLine(s.delete_device_fail_tip6, RED)}
+          <Understood onChange={(v) => (understood = v)} />
+        </>
+      ),
       okText: s.force_delete,
       filter: async () => {
         if (understood) return false;

@@ -2,7 +2,7 @@
 // build, so their titles follow the language.
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
-import { TintedImage } from "../../widget/base/dialogs.tsx";
+import { SymbolIcon } from "../../widget/base/symbols.tsx";
 import { OemNetworkState } from "../base/oem_network_state.tsx";
 import { RowCellItem } from "../widget/base/oem_texts.tsx";
 import { rowCell } from "../widget/base/row_cell.tsx";
@@ -18,17 +18,17 @@ export class MorePageState extends OemNetworkState {
     this.rows = [
       new RowCellItem({
         title: s.account,
-        icon: "res/images/default_avatar.png",
+        icon: "person",
         onTap: () => void this.navigatorPush(<OemAccountManager />),
       }),
       new RowCellItem({
         title: s.network,
-        icon: "res/images/oem/more.png",
+        icon: "grid",
         onTap: () => void this.navigatorPush(<OemNetworkList />),
       }),
       new RowCellItem({
         title: s.setting,
-        icon: "res/images/oem/point.png",
+        icon: "gear",
         onTap: () => void this.navigatorPush(<Setting />),
       }),
     ];
@@ -36,7 +36,7 @@ export class MorePageState extends OemNetworkState {
       <div style={{ padding: `0 ${this.middlePadding}px ${this.middlePadding}px` }}>
         {this.rows.map((row) => (
           <div key={row.title}>
-            {rowCell(row, row.icon === undefined ? null : <TintedImage path={row.icon} size={36} color={0xffffffff} />)}
+            {rowCell(row, row.icon === undefined ? null : <SymbolIcon name={row.icon} size={36} color={0xffffffff} />)}
           </div>
         ))}
       </div>

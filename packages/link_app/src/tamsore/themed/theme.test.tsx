@@ -1,25 +1,40 @@
+import { AccountProcessor } from "@quenlo/account";
+import { installFakePlatform } from "@quenlo/platform/fake";
 import { render } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { flush, type Harness, mountApp } from "../../widget/test/harness.tsx";
+import { OemFindPassword } from "../page/login/find_password.tsx";
 import { OemTexts } from "../widget/base/oem_texts.tsx";
 import { WidgetExt } from "../widget/extension/widget_extension.tsx";
 import { oemTheme, ThemeColor } from "./theme.tsx";
 
+let app: Harness | undefined;
+
 describe("the OEM theme", () => {
-  it("is one dark theme, made once", () => {
-    const t = oemTheme();
-    expect(oemTheme()).toBe(t);
-    expect(t.theme.primaryColor).toBe(0xff0c0718);
-    expect(t.theme.scaffoldBackgroundColor).toBe(0xff161620);
-    expect(t.theme.canvasColor).toBe(0xffffffff);
-    expect(t.theme.iconTheme).toEqual({ color: 0xff000000, size: 20 });
-    expect(t.theme.appBarTheme).toEqual({
-      backgroundColor: 0xff0c0718,
-      elevation: 0,
-      brightness: "dark",
-      iconTheme: { color: 0xffffffff, size: 32 },
-      titleTextStyle: { color: 0xffffffff, fontSize: 20, fontWeight: 600 },
+  afterEach(() => {
+    app?.unmount();
+    vi.useRealTimers();
+  });
+
+  it("is made once and gives a page its dark background and its app bar", async () => {
+    expect(oemTheme()).toBe(oemTheme());
+    vi.useFakeTimers();
+    installFakePlatform();
+    app = mountApp({
+      home: <OemFindPassword register={true} change={false} processor={() => new AccountProcessor()} />,
     });
-    expect(t.theme.textTheme.headline2).toEqual({ fontSize: 18, fontWeight: 400, color: 0xff252525 });
+    await flush();
+    const bar = app.view.container.querySelector("header") as HTMLElement;
+    const page = bar.parentElement as HTMLElement;
+    expect(page.style.background).toBe("rgba(22, 22, 32, 1)");
+    expect([bar.style.background, bar.style.color, bar.style.fontSize, bar.style.fontWeight]).toEqual([
+      "rgba(12, 7, 24, 1)",
+      "rgba(255, 255, 255, 1)",
+      "20px",
+      "600",
+    ]);
+    expect(bar.textContent).toContain("Register");
+    // The two named colours are the device rows' and the light pages'.
     expect(ThemeColor).toEqual({ rowColor: 0xff2c2d42, scaffoldBg: 0xffdedede });
   });
 });

@@ -19,6 +19,7 @@ import { runtimeNetwork } from "@quenlo/link_core/network/network/test/runtime_n
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { toasts } from "@quenlo/toolkit";
+import { act } from "@testing-library/react";
 import { vi } from "vitest";
 import { SdkEnv } from "../../../sdk/env.ts";
 import { taskManager } from "../../../service/task_set.ts";
@@ -124,4 +125,25 @@ export async function groupEditorWorld(): Promise<GroupEditorWorld> {
   // The manager of the sets is the process's; it is made here so that its first look at the network is done.
   taskManager();
   return w;
+}
+
+/**
+ * Taps the editor's tab `index` and follows the slide: the pages built (by tab, with whether a screen reader skips
+ * each) 96 ms after the tap and again after the 200 ms are over.
+ */
+export async function slideTo(view: HTMLElement, index: number): Promise<[number, string | null][][]> {
+  const pages = () =>
+    [...view.querySelectorAll<HTMLElement>("[data-page-index]")].map((p): [number, string | null] => [
+      Number(p.dataset.pageIndex),
+      p.getAttribute("aria-hidden"),
+    ]);
+  act(() => (view.querySelectorAll<HTMLElement>("[role=tab]")[index] as HTMLElement).click());
+  const seen: [number, string | null][][] = [];
+  for (const ms of [96, 120]) {
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(ms);
+    });
+    seen.push(pages());
+  }
+  return seen;
 }

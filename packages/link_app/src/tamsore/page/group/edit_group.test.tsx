@@ -5,7 +5,7 @@ import { pageRoute } from "@quenlo/toolkit";
 import { act } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BtnState } from "../../../page/base/network_state.tsx";
-import { type GroupEditorWorld, groupEditorWorld } from "../../../page/group/test/group_editor_fixture.tsx";
+import { type GroupEditorWorld, groupEditorWorld, slideTo } from "../../../page/group/test/group_editor_fixture.tsx";
 import { flush } from "../../../widget/test/harness.tsx";
 import { SETTLE_MS } from "../target/oem_target_picker.tsx";
 import { EditGroup, kindAccepts, OemEditGroupState } from "./edit_group.tsx";
@@ -77,6 +77,29 @@ describe("the devices a group of each kind offers", () => {
     const p = await opened(g);
     expect(p.items.memberList.filtered.map((t) => t.entity.name)).toEqual(["Stick"]);
     expect(kindAccepts(0x7803, 0x7800)).toBe(false);
+  });
+});
+
+describe("the tabs", () => {
+  it("open on Not added and slide to Added and back over 200 ms each, the page leaving out of reach", async () => {
+    const g = await w.group(0xc012, { type: 0x7803 });
+    await shown(g);
+    const view = w.app.view.container;
+    expect([...view.querySelectorAll<HTMLElement>("[data-page-index]")].map((p) => p.dataset.pageIndex)).toEqual(["1"]);
+    expect(await slideTo(view, 0)).toEqual([
+      [
+        [0, null],
+        [1, "true"],
+      ],
+      [[0, null]],
+    ]);
+    expect(await slideTo(view, 1)).toEqual([
+      [
+        [0, "true"],
+        [1, null],
+      ],
+      [[1, null]],
+    ]);
   });
 });
 

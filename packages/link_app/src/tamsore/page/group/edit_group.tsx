@@ -6,7 +6,7 @@ import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
 import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
 import type { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
-import { TabBar, useViewState } from "@quenlo/toolkit";
+import { PageSlide, TabBar, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { GroupItems, type GroupItemsHost, type GroupMemberTarget } from "../../../page/group/group_items.ts";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
@@ -94,8 +94,13 @@ export class OemEditGroupState extends OemIdEntityStatePage<OemEditGroupProps> i
             color={0xff9e9e9e}
           />
           <div data-edit-group-page={page} style={{ flex: 1, minHeight: 0, padding: "0 16px" }}>
-            {page === 0 ? this.itemListView(this.items.memberList.filtered) : null}
-            {page === 1 ? this.deviceListView(this.items.candidateList.filtered) : null}
+            <PageSlide
+              index={page}
+              pages={[
+                () => this.itemListView(this.items.memberList.filtered),
+                () => this.deviceListView(this.items.candidateList.filtered),
+              ]}
+            />
           </div>
         </div>
       </OemScaffold>

@@ -6,17 +6,22 @@ import { type AccountProcessor, accountProcessor, Env, RegisterInfo, RetrieveInf
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { TextField, useViewState } from "@quenlo/toolkit";
+import { AppEnv as UtilsAppEnv } from "@quenlo/utils";
 import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../../generated/l10n.ts";
 import { ThemeStatePage } from "../../../page/base/theme_state_page.tsx";
 import { CheckUserInfo } from "../../../page/login/check_user_info.ts";
 import { AreaInfo, CountryArea } from "../../../page/login/country_area.tsx";
 import { Dialogs } from "../../../widget/base/dialogs.tsx";
+import { SymbolIcon } from "../../../widget/base/symbols.tsx";
 import { Texts } from "../../../widget/base/texts.tsx";
+import { UnfocusArea } from "../../../widget/base/unfocus_area.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
 
 const TAG = "FindPassword";
+/** The size of the rows' symbols. */
+const ROW_ICON = 20;
 
 /** The countdown after a code request, and after a failed one, in seconds. */
 export const codeCountdownS = 60;
@@ -208,6 +213,7 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
   itemCol(row: ReactNode): ReactElement {
     return (
       <div
+        data-form-row=""
         style={{
           height: 52,
           marginBottom: 12,
@@ -246,6 +252,7 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
   build(): ReactNode {
     if (this.context !== undefined) {
       AppEnv.context = this.context;
+      UtilsAppEnv.context = this.context;
       AppEnv.rootContext = this.context;
     }
     void this.accountChecks;
@@ -253,16 +260,24 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
     const texts = flowTexts(s, this.props.register, this.props.change);
     return (
       <OemScaffold back={true} title={OemTexts.headline2(texts.title)}>
-        <div style={{ padding: 12 }}>
+        <UnfocusArea style={{ padding: 12, minHeight: "100%", boxSizing: "border-box" }}>
           {this.itemCol(
             <>
+              <SymbolIcon name="language" size={ROW_ICON} />
               <span style={{ flexShrink: 0, whiteSpace: "nowrap" }}>{s.countryRegion}</span>
               <CountryArea color={0xff000000} onChanged={(code) => this.refresh(() => (this.areaCode = code))} />
+              <SymbolIcon name="arrowRight" size={ROW_ICON} />
             </>,
           )}
-          {this.itemCol(this.textInput(s.account_or_mail, (t) => (this.account = t)))}
           {this.itemCol(
             <>
+              <SymbolIcon name="person" size={ROW_ICON} />
+              {this.textInput(s.account_or_mail, (t) => (this.account = t))}
+            </>,
+          )}
+          {this.itemCol(
+            <>
+              <SymbolIcon name="shield" size={ROW_ICON} />
               {this.textInput(s.verificationCode, (t) => (this.code = t))}
               <button
                 type="button"
@@ -274,9 +289,17 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
               </button>
             </>,
           )}
-          {this.itemCol(this.textInput(s.pleaseEnterPassword, (t) => (this.password = t), { obscureText: true }))}
           {this.itemCol(
-            this.textInput(s.pleaseConfirmYourPassword, (t) => (this.confirmation = t), { obscureText: true }),
+            <>
+              <SymbolIcon name="lock" size={ROW_ICON} />
+              {this.textInput(s.pleaseEnterPassword, (t) => (this.password = t), { obscureText: true })}
+            </>,
+          )}
+          {this.itemCol(
+            <>
+              <SymbolIcon name="lock" size={ROW_ICON} />
+              {this.textInput(s.pleaseConfirmYourPassword, (t) => (this.confirmation = t), { obscureText: true })}
+            </>,
           )}
           <div style={{ margin: "12px 0" }}>
             {Texts.subTitle(s.password_format_text, { maxLines: 10, textAlign: "left" })}
@@ -289,7 +312,7 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
           >
             {s.complete}
           </button>
-        </div>
+        </UnfocusArea>
       </OemScaffold>
     );
   }

@@ -7,6 +7,7 @@ import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
 import { delay } from "@quenlo/link_core/util/clock.ts";
 import { TextField, useViewState } from "@quenlo/toolkit";
+import { AppEnv as UtilsAppEnv } from "@quenlo/utils";
 import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../../generated/l10n.ts";
 import { ThemeStatePage } from "../../../page/base/theme_state_page.tsx";
@@ -16,11 +17,16 @@ import { localUserLoginId } from "../../../sdk/env.ts";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { Dialogs } from "../../../widget/base/dialogs.tsx";
 import { news } from "../../../widget/base/news.ts";
+import { SymbolIcon } from "../../../widget/base/symbols.tsx";
+import { UnfocusArea } from "../../../widget/base/unfocus_area.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
 import { OemFindPassword } from "./find_password.tsx";
 
 const loginBg = "res/images/oem/loginBg.png";
+
+/** The size of the rows' symbols. */
+const ROW_ICON = 20;
 
 /** After a successful sign-in, the route becomes "/" this much later. */
 export const loginRouteDelayMs = 200;
@@ -61,6 +67,7 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
   private recordContext(): void {
     if (this.context === undefined) return;
     AppEnv.context = this.context;
+    UtilsAppEnv.context = this.context;
     AppEnv.rootContext = this.context;
   }
 
@@ -96,6 +103,7 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
   itemRow(child: ReactNode, height = 60): ReactElement {
     return (
       <div
+        data-form-row=""
         style={{
           height,
           display: "flex",
@@ -136,70 +144,79 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
     const s = this.i18n;
     return (
       <OemScaffold title={OemTexts.title(s.login)} appBarColor={0x00000000} background={0xff0b0b16}>
-        <div
-          style={{
-            position: "absolute",
-            inset: 0,
-            background: `linear-gradient(rgba(0,0,0,0.5), rgba(0,0,0,0.5)), url("${UniversalTool.getAssetImage(loginBg)}") center / cover`,
-          }}
-        />
-        <div style={{ position: "relative", padding: 24, display: "flex", flexDirection: "column", gap: 8 }}>
-          <div style={{ fontSize: 26, fontWeight: 600, marginBottom: 24 }}>{s.loginText}</div>
-          {this.itemRow(
-            <>
-              <span style={{ flexShrink: 0, whiteSpace: "nowrap" }}>{s.countryRegion}</span>
-              <CountryArea onChanged={(code) => this.refresh(() => (this.areaCode = code))} />
-              <span aria-hidden="true">›</span>
-            </>,
-            50,
-          )}
-          {this.itemRow(
-            this.textInput(s.account_or_mail, (t) => {
-              this.account = t;
-            }),
-          )}
-          {this.itemRow(
-            this.textInput(
-              s.please_input_your_pswd,
-              (t) => {
-                this.password = t;
-              },
-              { obscureText: true },
-            ),
-          )}
-          <button
-            type="button"
-            data-login-button=""
-            onClick={() => void this.signIn()}
+        <UnfocusArea style={{ position: "relative", minHeight: "100%" }}>
+          <div
             style={{
-              marginTop: 24,
-              height: 48,
-              borderRadius: 8,
-              border: "none",
-              background: "#9c27b0",
-              color: "#fff",
-              font: "inherit",
+              position: "absolute",
+              inset: 0,
+              background: `linear-gradient(rgba(0,0,0,0.5), rgba(0,0,0,0.5)), url("${UniversalTool.getAssetImage(loginBg)}") center / cover`,
             }}
-          >
-            {s.login}
-          </button>
-          <div style={{ display: "flex", justifyContent: "space-between", marginTop: 12 }}>
+          />
+          <div style={{ position: "relative", padding: 24, display: "flex", flexDirection: "column", gap: 8 }}>
+            <div style={{ fontSize: 26, fontWeight: 600, marginBottom: 24 }}>{s.loginText}</div>
+            {this.itemRow(
+              <>
+                <SymbolIcon name="language" size={ROW_ICON} />
+                <span style={{ flexShrink: 0, whiteSpace: "nowrap" }}>{s.countryRegion}</span>
+                <CountryArea onChanged={(code) => this.refresh(() => (this.areaCode = code))} />
+                <SymbolIcon name="arrowRight" size={ROW_ICON} />
+              </>,
+              50,
+            )}
+            {this.itemRow(
+              <>
+                <SymbolIcon name="person" size={ROW_ICON} />
+                {this.textInput(s.account_or_mail, (t) => {
+                  this.account = t;
+                })}
+              </>,
+            )}
+            {this.itemRow(
+              <>
+                <SymbolIcon name="lock" size={ROW_ICON} />
+                {this.textInput(
+                  s.please_input_your_pswd,
+                  (t) => {
+                    this.password = t;
+                  },
+                  { obscureText: true },
+                )}
+              </>,
+            )}
             <button
               type="button"
-              onClick={() => void this.navigatorPush(<OemFindPassword register={false} change={false} />)}
-              style={{ background: "transparent", border: "none", color: "#fff", font: "inherit" }}
+              data-login-button=""
+              onClick={() => void this.signIn()}
+              style={{
+                marginTop: 24,
+                height: 48,
+                borderRadius: 8,
+                border: "none",
+                background: "#9c27b0",
+                color: "#fff",
+                font: "inherit",
+              }}
             >
-              {s.forgetPassword}
+              {s.login}
             </button>
-            <button
-              type="button"
-              onClick={() => void this.navigatorPush(<OemFindPassword register={true} change={false} />)}
-              style={{ background: "transparent", border: "none", color: "#fff", font: "inherit" }}
-            >
-              {s.register}
-            </button>
+            <div style={{ display: "flex", justifyContent: "space-between", marginTop: 12 }}>
+              <button
+                type="button"
+                onClick={() => void this.navigatorPush(<OemFindPassword register={false} change={false} />)}
+                style={{ background: "transparent", border: "none", color: "#fff", font: "inherit" }}
+              >
+                {s.forgetPassword}
+              </button>
+              <button
+                type="button"
+                onClick={() => void this.navigatorPush(<OemFindPassword register={true} change={false} />)}
+                style={{ background: "transparent", border: "none", color: "#fff", font: "inherit" }}
+              >
+                {s.register}
+              </button>
+            </div>
           </div>
-        </div>
+        </UnfocusArea>
       </OemScaffold>
     );
   }

@@ -3,6 +3,7 @@ import { mergeTextStyle, type TextStyle } from "@quenlo/toolkit";
 import type { ReactElement } from "react";
 import { T } from "../../../themed/themed.tsx";
 import { Text, type TextAlign } from "../../../widget/base/extension/box.tsx";
+import type { SymbolName } from "../../../widget/base/symbols.tsx";
 
 const white = 0xffffffff;
 
@@ -53,11 +54,12 @@ export const OemTexts = {
 /** One tappable row of a settings-like list: a title, and a symbol or a value at the right. */
 export class RowCellItem {
   readonly title: string;
-  readonly icon: string | undefined;
+  /** The symbol at the right. */
+  readonly icon: SymbolName | undefined;
   readonly value: string | undefined;
   readonly onTap: (arg?: unknown) => void;
 
-  constructor(init: { title: string; icon?: string; value?: string; onTap: (arg?: unknown) => void }) {
+  constructor(init: { title: string; icon?: SymbolName; value?: string; onTap: (arg?: unknown) => void }) {
     this.title = init.title;
     this.icon = init.icon;
     this.value = init.value;

@@ -108,3 +108,26 @@ describe("the dialog", () => {
     expect(shown()).toBe(0);
   });
 });
+
+describe("the line under the button", () => {
+  it.each([
+    [undefined, ""],
+    [0, ""],
+    [3, "3px solid rgba(77, 77, 77, 1)"],
+  ])("with a width of %s is %j, and never beside it", async (borderWidth, line) => {
+    app = mountApp({
+      home: (
+        <InputButton
+          value="1"
+          dialogText="d"
+          inputHint="h"
+          textStyle={{}}
+          {...(borderWidth === undefined ? {} : { borderWidth })}
+        />
+      ),
+    });
+    await flush();
+    const box = app.view.container.querySelector("[data-input-button]")?.parentElement as HTMLElement;
+    expect([box.style.borderBottom, box.style.borderTop, box.style.borderLeft]).toEqual([line, "", ""]);
+  });
+});

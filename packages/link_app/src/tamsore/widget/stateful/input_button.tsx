@@ -1,9 +1,10 @@
 // One numeric control value as large text that opens the OEM input dialog when tapped. It keeps nothing: its page
 // rebuilds it with the current value, refuses typed texts with its validator and applies an accepted one.
-import { cssColor, type TextStyle } from "@quenlo/toolkit";
+import type { TextStyle } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { OemDialogs } from "../base/oem_dialogs.tsx";
 import { OemTexts } from "../base/oem_texts.tsx";
+import { WidgetExt } from "../extension/widget_extension.tsx";
 
 export interface InputButtonProps {
   readonly value: string;
@@ -24,7 +25,6 @@ export interface InputButtonProps {
 
 /** The input dialog's background. */
 const DIALOG_COLOR = 0xff2b2c41;
-const LINE_COLOR = 0xff4d4d4d;
 
 /** The text the button shows: label, value, a blank and the unit. */
 export function inputButtonText(value: string, labelText = "", unit = ""): string {
@@ -47,7 +47,8 @@ export function InputButton(props: InputButtonProps): ReactNode {
       },
     );
   };
-  return (
+  // The line under the button is the OEM border's, in its own grey.
+  return WidgetExt.borderOnly(
     <button
       type="button"
       data-input-button=""
@@ -59,7 +60,6 @@ export function InputButton(props: InputButtonProps): ReactNode {
         border: "none",
         background: "transparent",
         cursor: "pointer",
-        borderBottom: line > 0 ? `${line}px solid ${cssColor(LINE_COLOR)}` : undefined,
       }}
     >
       <div style={{ flex: 1, minWidth: 0 }}>
@@ -67,6 +67,7 @@ export function InputButton(props: InputButtonProps): ReactNode {
           textAlign: "center",
         })}
       </div>
-    </button>
+    </button>,
+    { bottom: line },
   );
 }

@@ -6,6 +6,7 @@ import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { TintedImage } from "../../../widget/base/dialogs.tsx";
 import { news } from "../../../widget/base/news.ts";
+import { SymbolIcon } from "../../../widget/base/symbols.tsx";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
 import { type OemArchiveMap, renameInCopy } from "../../util/oem_archives.ts";
 import { UtilTool } from "../../util/util_tool.ts";
@@ -73,6 +74,7 @@ export class ParamsListState extends OemIdEntityStatePage<ParamsListProps> {
   editName(oldName: string): void {
     const s = this.i18n;
     OemDialogs.input(s.name, (name) => this.renameArchive(name, oldName), s.edit_name, {
+      titleIcon: <SymbolIcon name="edit" size={20} />,
       judge: (name) => {
         if (name.length > MAX_ARCHIVE_NAME) {
           void news(s.name_length_tip);
@@ -88,7 +90,10 @@ export class ParamsListState extends OemIdEntityStatePage<ParamsListProps> {
     const s = this.i18n;
     OemDialogs.custom(
       <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 12, paddingBottom: 24 }}>
-        {OemTexts.body(s.delete_archive)}
+        <div data-delete-heading="" style={{ display: "flex", alignItems: "center", gap: 8 }}>
+          <SymbolIcon name="delete" size={20} color={0xffffffff} />
+          {OemTexts.body(s.delete_archive)}
+        </div>
         {OemTexts.body(name)}
       </div>,
       [{ text: s.cancel }, { text: s.ok, loadingText: s.setting_up, action: () => this.remove(name) }],

@@ -32,6 +32,8 @@ import {
 const TAG = "TempControl";
 /** The OEM two-colour light: colour temperature only, no tint. */
 const TWO_COLOUR_LIGHT = 0x7802;
+/** How far below the tint slider its scale sits. */
+const GM_SCALE_GAP = 36;
 
 export interface TempControlProps extends ProfessionParamsProps {
   readonly target: IdEntity | undefined;
@@ -295,7 +297,9 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
               </div>
               <span style={{ width: 24, color: "#fff", textAlign: "center" }}>G</span>
             </div>
-            <div style={{ marginTop: 12 }}>{this.gmTick()}</div>
+            <div data-gm-scale="" style={{ marginTop: GM_SCALE_GAP }}>
+              {this.gmTick()}
+            </div>
           </div>
         ) : null}
       </div>
