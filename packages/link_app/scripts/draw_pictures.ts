@@ -2,8 +2,10 @@
 // the pages name, in one style: line symbols on a 24-unit grid, 2 units of stroke with round ends. The symbols
 // come from the Tabler icon set (MIT, its licence in res/images/LICENSE-tabler-icons.txt) where it has the thing,
 // and are drawn here in the same manner where it has not (the kinds of lamp, switch panels, remotes, curtains).
-// Device pictures sit on a tinted tile whose colour tells the family (lights, switches, sensors, remotes,
-// appliances, network); page symbols are white (the pages tint some of them), or purple when chosen.
+// Every symbol stands alone on a clear ground, for the OEM pages lay most pictures as a mask tinted in their own
+// colour (its shape is all they keep) while others show them as they are: so a device's symbol is drawn in its
+// family's colour (lights, switches, sensors, remotes, appliances, network), one that reads on the dark rows and
+// on white alike; page symbols are white, or purple when chosen.
 //
 // Run from the repository root: npx tsx packages/link_app/scripts/draw_pictures.ts
 // It renders with the Chromium that Playwright drives (CHROMIUM_PATH, default /usr/bin/chromium).
@@ -154,14 +156,14 @@ const OWN: Record<string, Glyph> = {
 
 type Family = "light" | "switch" | "sensor" | "remote" | "appliance" | "network" | "unknown";
 
-const TILE: Record<Family, { bg: string; fg: string }> = {
-  light: { bg: "#FFF1D1", fg: "#D98300" },
-  switch: { bg: "#E2ECFF", fg: "#2F66E0" },
-  sensor: { bg: "#D9F4EE", fg: "#0E947B" },
-  remote: { bg: "#ECE5FF", fg: "#6F45DB" },
-  appliance: { bg: "#FFE4E8", fg: "#D63A55" },
-  network: { bg: "#DDF3E6", fg: "#198F52" },
-  unknown: { bg: "#E9ECF1", fg: "#5D6675" },
+const FAMILY_COLOUR: Record<Family, string> = {
+  light: "#EE9A12",
+  switch: "#3B7BF0",
+  sensor: "#14A88C",
+  remote: "#8556E8",
+  appliance: "#EB5470",
+  network: "#23A05E",
+  unknown: "#8A8F98",
 };
 
 const DEVICE: Record<string, [Family, Glyph]> = {
@@ -237,17 +239,6 @@ interface Picture {
 /** A symbol of the grid drawn `size` across at (x, y) in `color`. */
 function place(g: Glyph, x: number, y: number, size: number, color: string): string {
   return `<g transform="translate(${x} ${y}) scale(${size / 24})" color="${color}">${g}</g>`;
-}
-
-/** A device's tile: the family's tint with the symbol in its colour. */
-function tile(g: Glyph, family: Family, size = 96): Picture {
-  const { bg, fg } = TILE[family];
-  const r = size / 4;
-  return {
-    w: size,
-    h: size,
-    body: `<rect width="${size}" height="${size}" rx="${r}" fill="${bg}"/>${place(g, size * 0.2, size * 0.2, size * 0.6, fg)}`,
-  };
 }
 
 /** A symbol alone, on nothing, `size` square with a margin of an eighth. */
@@ -500,26 +491,13 @@ const SCENE_ICONS: readonly [Glyph, string][] = [
   [tabler("music"), "#2F7FD6"],
   [tabler("bed"), "#5A5FC8"],
   [tabler("armchair"), "#1F9AA0"],
-  [tabler("briefcase"), "#52657A"],
+  [tabler("briefcase"), "#7A8CA3"],
   [tabler("heart"), "#E0445E"],
 ];
 
-function tint(hex: string, amount: number): string {
-  const n = Number.parseInt(hex.slice(1), 16);
-  const mix = (c: number) => Math.round(c + (255 - c) * amount);
-  const r = mix((n >> 16) & 255);
-  const g = mix((n >> 8) & 255);
-  const b = mix(n & 255);
-  return `#${((r << 16) | (g << 8) | b).toString(16).padStart(6, "0")}`;
-}
-
-function colouredTile(g: Glyph, fg: string, size = 96): Picture {
-  const r = size / 4;
-  return {
-    w: size,
-    h: size,
-    body: `<rect width="${size}" height="${size}" rx="${r}" fill="${tint(fg, 0.85)}"/>${place(g, size * 0.2, size * 0.2, size * 0.6, fg)}`,
-  };
+/** A device's picture: its symbol in the family's colour. */
+function device(g: Glyph, family: Family): Picture {
+  return symbol(g, FAMILY_COLOUR[family], 96);
 }
 
 // ---- every picture, by its path under res/images ---------------------------------------------------------------
@@ -533,22 +511,24 @@ const add = (file: string, draw: () => Picture) => {
 for (const file of deviceIconFiles) {
   const d = DEVICE[file];
   if (d === undefined) throw new Error(`no drawing for the device picture ${file}`);
-  add(`device_icon/${file}`, () => tile(d[1], d[0]));
+  add(`device_icon/${file}`, () => device(d[1], d[0]));
 }
 // Every OEM light's picture (lit), the unlit light of a picker row, rooms and groups on and off.
-add("device_sel.png", () => tile(tabler("bulb"), "light"));
-add("device_nor.png", () => colouredTile(tabler("bulb"), "#8A8F98"));
-add("room_sel.png", () => colouredTile(tabler("home"), "#2F7FD6"));
-add("room_nor.png", () => colouredTile(tabler("home"), "#8A8F98"));
-add("group_sel.png", () => colouredTile(tabler("circles"), "#E08A1A"));
-add("group_nor.png", () => colouredTile(tabler("circles"), "#8A8F98"));
+add("device_sel.png", () => device(tabler("bulb"), "light"));
+add("device_nor.png", () => device(tabler("bulb"), "unknown"));
+add("room_sel.png", () => symbol(tabler("home"), "#3B7BF0", 96));
+add("room_nor.png", () => symbol(tabler("home"), GREY, 96));
+add("group_sel.png", () => symbol(tabler("circles"), "#EE9A12", 96));
+add("group_nor.png", () => symbol(tabler("circles"), GREY, 96));
 SCENE_ICONS.forEach(([g, c], i) => {
-  add(`scene_icon_${i}.png`, () => colouredTile(g, c));
+  add(`scene_icon_${i}.png`, () => symbol(g, c, 96));
 });
-add("gateway/gateway.png", () => {
-  const p = tile(OWN.gateway as Glyph, "network", 240);
-  return { w: 360, h: 240, body: `<g transform="translate(60 0)">${p.body}</g>` };
-});
+add("gateway/gateway.png", () => ({
+  w: 360,
+  h: 240,
+  body: `<circle cx="180" cy="120" r="112" fill="${FAMILY_COLOUR.network}" opacity=".12"/>
+    ${place(OWN.gateway as Glyph, 100, 40, 160, FAMILY_COLOUR.network)}`,
+}));
 
 // The page symbols.
 add("add.png", () => symbol(tabler("plus"), WHITE, 48));
@@ -560,11 +540,7 @@ add("synchronize.png", () => symbol(tabler("refresh"), BLUE, 48));
 add("location_marker.png", () => symbol(tabler("map-pin"), RED, 48));
 add("scan.png", () => symbol(tabler("scan"), WHITE, 48));
 add("on_off.png", () => symbol(tabler("power"), GREY, 64));
-add("default_avatar.png", () => ({
-  w: 96,
-  h: 96,
-  body: `<circle cx="48" cy="48" r="48" fill="#5A5A82"/>${place(tabler("user"), 18, 16, 60, "#E6E6F2")}`,
-}));
+add("default_avatar.png", () => symbol(tabler("user-circle"), "#E6E6F2", 96));
 add("pir_light/auto_mode.png", () => symbol(tabler("circle-letter-a"), "#2F7FD6", 64));
 add("pir_light/day_mode.png", () => symbol(tabler("sun"), "#F2A516", 64));
 add("pir_light/night_mode.png", () => symbol(tabler("moon"), "#4B4FC2", 64));
