@@ -9,6 +9,7 @@ import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/networ
 import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
 import { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
+import { hexBytes } from "@quenlo/link_core/util/test/hex.ts";
 import { hasPlatform } from "@quenlo/platform";
 import fc from "fast-check";
 import { afterAll, afterEach, expect, it } from "vitest";
@@ -33,7 +34,13 @@ function tempDir(): string {
 /** A home; without the OEM's four lights unless asked, to keep the seeding short. */
 async function start(
   dataDir: string,
-  options: { lamps?: number; fresh?: boolean; oemLamps?: boolean; log?: (line: string) => void } = {},
+  options: {
+    lamps?: number;
+    fresh?: boolean;
+    oemLamps?: boolean;
+    verbose?: boolean;
+    log?: (line: string) => void;
+  } = {},
 ): Promise<SimHome> {
   const home = await startSimHome({ dataDir, oemLamps: false, ...options });
   homes.push(home);
@@ -122,7 +129,8 @@ it("seeds a home, keeps it across a restart on the same folder, and keeps what a
   const hsiName = first.lamps()[1]?.name;
   await until("the change printed", () => logged.includes(`${hsiName}: on, 100 %, hue 0°, saturation 0 %`));
   expect(logged.filter((l) => l.startsWith(`${hsiName}:`))).toHaveLength(1);
-  expect(logged.filter((l) => l.includes("OEM frame"))).toEqual([]);
+  // Nor are the OEM frames a lamp takes printed.
+  expect(first.lamps().map((l) => l.lamp.onOemFrame)).toEqual(first.lamps().map(() => undefined));
   await close(first);
 
   const second = await start(dir, { lamps: 9 });
@@ -172,6 +180,14 @@ it("seeds a home, keeps it across a restart on the same folder, and keeps what a
   );
   expect(second.lamps()[0]?.name).toBe("Desk lamp");
   expect(second.describe().some((l) => l.startsWith("lamp Desk lamp (cct)"))).toBe(true);
+}, 60_000);
+
+it("prints each OEM frame a lamp takes, as its bytes, when verbose", async () => {
+  const logged: string[] = [];
+  const home = await start(tempDir(), { lamps: 1, verbose: true, log: (l) => logged.push(l) });
+  const [entry] = home.lamps();
+  entry?.lamp.onOemFrame?.(hexBytes("700FA02864"));
+  expect(logged).toContain(`home: ${entry?.name} took OEM frame 70 0F A0 28 64`);
 }, 60_000);
 
 it("starts over with fresh: a new account, a new network, the folder's old home gone", async () => {
