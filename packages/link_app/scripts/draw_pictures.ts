@@ -444,7 +444,7 @@ const OEM_SYMBOLS: Record<string, Glyph> = {
   profession: tabler("stars"),
   recent: tabler("history"),
   more: tabler("dots"),
-  point: tabler("settings"),
+  point: tabler("point-filled"),
   camera: tabler("camera"),
   picker: tabler("color-picker"),
   select_photo: tabler("photo"),
