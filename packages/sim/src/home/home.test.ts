@@ -9,6 +9,7 @@ import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/networ
 import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
 import { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
+import { hexBytes } from "@quenlo/link_core/util/test/hex.ts";
 import { hasPlatform } from "@quenlo/platform";
 import fc from "fast-check";
 import { afterAll, afterEach, expect, it } from "vitest";
@@ -33,7 +34,13 @@ function tempDir(): string {
 /** A home; without the OEM's four lights unless asked, to keep the seeding short. */
 async function start(
   dataDir: string,
-  options: { lamps?: number; fresh?: boolean; oemLamps?: boolean } = {},
+  options: {
+    lamps?: number;
+    fresh?: boolean;
+    oemLamps?: boolean;
+    verbose?: boolean;
+    log?: (line: string) => void;
+  } = {},
 ): Promise<SimHome> {
   const home = await startSimHome({ dataDir, oemLamps: false, ...options });
   homes.push(home);
@@ -73,7 +80,8 @@ const stateFile = (dir: string) => join(dir, "home.json");
 
 it("seeds a home, keeps it across a restart on the same folder, and keeps what a phone changed on its lamps", async () => {
   const dir = tempDir();
-  const first = await start(dir, { lamps: 4, oemLamps: true });
+  const logged: string[] = [];
+  const first = await start(dir, { lamps: 4, oemLamps: true, log: (l) => logged.push(l) });
   expect(first.lamps().map((l) => [l.kind, l.provisioned])).toEqual([
     ["cct", true],
     ["hsi", true],
@@ -86,8 +94,21 @@ it("seeds a home, keeps it across a restart on the same folder, and keeps what a
   ]);
   expect(first.lamps().map((l) => l.lamp.manuId)).toEqual([0, 0, 0, 0, 4097, 4097, 4097, 4097]);
   const seeded = first.lamps().map((l) => ({ mac: l.mac, name: l.name, address: l.address }));
-  // The adds named the lamps from the seeding phone's catalogue, not by its message keys.
-  expect(seeded.slice(0, 3).map((l) => l.name)).toEqual(["LightCW 1", "LightRGB 2", "RelaySwitch(x3) 3"]);
+  // The lamps go by the names the OEM edition gives what it adds: the type's name, from the catalogues (not by
+  // its message key), and the MAC's last four digits; the one out of the box by the name its search shows.
+  const tail = (mac: string) => mac.slice(-5).replace(":", "").toLowerCase();
+  expect(first.lamps().map((l) => l.name)).toEqual(
+    [
+      "LightCW",
+      "LightRGB",
+      "RelaySwitch(x3)",
+      "LightCW",
+      "Colorful Lights",
+      "Colorful Lights",
+      "Two Color Light",
+      "Monochrome Light",
+    ].map((type, i) => `${type} ${tail(first.lamps()[i]?.mac ?? "")}`),
+  );
   // Every provisioned lamp and the gateway's two halves are the account's, in the cloud.
   const devices = cloudDevices(first);
   const lampIds = first
@@ -104,6 +125,12 @@ it("seeds a home, keeps it across a restart on the same folder, and keeps what a
   const hsi = first.lamps()[1]?.lamp;
   hsi?.writeTags([new Tag(LampTag.OnOff, Uint8Array.of(1))]);
   await until("the change saved", () => readFileSync(stateFile(dir), "utf8").includes('"on": true'));
+  // The change is printed once, in words, under the name the app shows; no raw frames unless asked for.
+  const hsiName = first.lamps()[1]?.name;
+  await until("the change printed", () => logged.includes(`${hsiName}: on, 100 %, hue 0°, saturation 0 %`));
+  expect(logged.filter((l) => l.startsWith(`${hsiName}:`))).toHaveLength(1);
+  // Nor are the OEM frames a lamp takes printed.
+  expect(first.lamps().map((l) => l.lamp.onOemFrame)).toEqual(first.lamps().map(() => undefined));
   await close(first);
 
   const second = await start(dir, { lamps: 9 });
@@ -145,6 +172,22 @@ it("seeds a home, keeps it across a restart on the same folder, and keeps what a
   } finally {
     await phone.close();
   }
+  // A name a phone gives a lamp later is the cloud's, and the home goes by it from then on.
+  const uri = `devices/${String(UniId.macId(second.lamps()[0]?.lamp.mac as Uint8Array)).toLowerCase()}`;
+  second.cloud.store.run(
+    "UPDATE objects SET value = json_set(value, '$.name', 'Desk lamp') WHERE kind = 'devices/' AND lower(uri) = ?",
+    uri,
+  );
+  expect(second.lamps()[0]?.name).toBe("Desk lamp");
+  expect(second.describe().some((l) => l.startsWith("lamp Desk lamp (cct)"))).toBe(true);
+}, 60_000);
+
+it("prints each OEM frame a lamp takes, as its bytes, when verbose", async () => {
+  const logged: string[] = [];
+  const home = await start(tempDir(), { lamps: 1, verbose: true, log: (l) => logged.push(l) });
+  const [entry] = home.lamps();
+  entry?.lamp.onOemFrame?.(hexBytes("700FA02864"));
+  expect(logged).toContain(`home: ${entry?.name} took OEM frame 70 0F A0 28 64`);
 }, 60_000);
 
 it("starts over with fresh: a new account, a new network, the folder's old home gone", async () => {

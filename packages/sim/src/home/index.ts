@@ -30,6 +30,7 @@ import {
   outOfRange,
   SWITCH_CHANNELS,
 } from "./lamps.ts";
+import { lightText } from "./light_text.ts";
 import { seedHome } from "./seed.ts";
 import { HomeStateError, readStateFile, writeStateFile } from "./state_file.ts";
 import { startWifiGateway, type WifiGateway } from "./wifi_gateway.ts";
@@ -51,6 +52,8 @@ export interface SimHomeOptions {
   readonly unboxedOemLamps?: number;
   /** Motion-sensor lights the new home owns besides the others (default none). Read at the first start only. */
   readonly pirLights?: number;
+  /** Also log every OEM frame a lamp takes, as its bytes (default off: one line per change of a lamp's light). */
+  readonly verbose?: boolean;
   /** A second gateway, of Wi-Fi, that the network holds but that was never bound (default none), for tests. */
   readonly wifiGateway?: boolean;
   /** World seed (default 1). */
@@ -64,7 +67,10 @@ export interface SimHomeLamp {
   /** "AA:BB:..." form. */
   readonly mac: string;
   readonly kind: LampKind;
+  /** The name the app shows it under. */
   readonly name: string;
+  /** Its light state in one line ("on, 40 %, 4000 K"). */
+  readonly light: string;
   readonly provisioned: boolean;
   readonly address?: number;
   readonly lamp: VirtualLamp;
@@ -114,6 +120,8 @@ const GATEWAY_POSITION: Position = { x: 0, y: 4 };
 const POWER_OFF_MS = 1000;
 /** How often the home looks for a change to save, in ms. */
 const SAVE_EVERY_MS = 1000;
+/** How often the home looks for a lamp whose light changed, to print it, in ms. */
+const LIGHT_EVERY_MS = 200;
 /** The home's lamps beacon as provisioned this often, so that the app's reset page finds them. */
 const PROVISIONED_BEACON_MS = 5000;
 
@@ -160,6 +168,9 @@ class Home implements SimHome {
   private lastSaved = "";
   private readonly log: (line: string) => void;
   private readonly stopSaving: () => void;
+  private readonly stopLightLines: () => void;
+  /** The line last printed for each lamp's light, by entry. */
+  private readonly lightLines = new Map<HomeLampEntry, string>();
   private closed = false;
   private readonly waits = new Set<() => void>();
 
@@ -175,6 +186,7 @@ class Home implements SimHome {
     networkId: string;
     rootKey: Uint8Array;
     log: (line: string) => void;
+    verbose?: boolean;
   }) {
     this.world = parts.world;
     this.cloud = parts.cloud;
@@ -187,11 +199,15 @@ class Home implements SimHome {
     this.networkId = parts.networkId;
     this.rootKey = parts.rootKey;
     this.log = parts.log;
-    // The OEM's frames are logged as the lamps take them, so that a phone's controls can be followed.
-    for (const e of this.entries) {
-      const lamp = e.lamp;
-      lamp.onOemFrame = (frame) => this.log(`home: ${lamp.name} took OEM frame ${oemFrameText(frame)}`);
+    // A phone's controls are followed by one line per change of a lamp's light; the OEM's frames themselves,
+    // several to a tap, only when asked for.
+    if (parts.verbose === true) {
+      for (const e of this.entries) {
+        e.lamp.onOemFrame = (frame) => this.log(`home: ${this.shownName(e)} took OEM frame ${oemFrameText(frame)}`);
+      }
     }
+    for (const e of this.entries) this.lightLines.set(e, lightText(e.kind, e.lamp));
+    this.stopLightLines = this.world.every(LIGHT_EVERY_MS, () => this.printLightChanges());
     this.stopSaving = this.world.every(SAVE_EVERY_MS, () => {
       try {
         this.saveIfChanged();
@@ -213,11 +229,39 @@ class Home implements SimHome {
     return this.gateway.port;
   }
 
+  /**
+   * The name the app shows for the lamp: the one the cloud holds for it in the home's network (its add's, or a
+   * rename's), else the lamp's own (out of the box, the one the app's search page shows it under).
+   */
+  private shownName(e: HomeLampEntry): string {
+    const row = this.cloud.store.get(
+      "SELECT value FROM objects WHERE lower(networkId) = ? AND kind = 'devices/' AND lower(uri) = ?",
+      this.networkId.toLowerCase(),
+      `devices/${String(UniId.macId(e.lamp.mac)).toLowerCase()}`,
+    );
+    if (row !== undefined) {
+      const name = (JSON.parse(String(row.value)) as { name?: unknown }).name;
+      if (typeof name === "string" && name !== "") return name;
+    }
+    return e.lamp.name;
+  }
+
+  /** One line for each lamp whose light changed since the last look. */
+  private printLightChanges(): void {
+    for (const e of this.entries) {
+      const light = lightText(e.kind, e.lamp);
+      if (this.lightLines.get(e) === light) continue;
+      this.lightLines.set(e, light);
+      this.log(`${this.shownName(e)}: ${light}`);
+    }
+  }
+
   lamps(): readonly SimHomeLamp[] {
     return this.entries.map((e) => ({
       mac: macText(e.lamp.mac),
       kind: e.kind,
-      name: e.lamp.name,
+      name: this.shownName(e),
+      light: lightText(e.kind, e.lamp),
       provisioned: e.lamp.isProvisioned,
       ...(e.lamp.isProvisioned ? { address: e.lamp.address } : {}),
       lamp: e.lamp,
@@ -234,7 +278,7 @@ class Home implements SimHome {
       const l = e.lamp;
       const where = l.isProvisioned ? `at 0x${l.address.toString(16).padStart(4, "0")}` : "unprovisioned, beaconing";
       lines.push(
-        `lamp ${l.name} (${e.kind}) ${macText(l.mac)}: ${where}, ${stateText(e)}${e.inRange ? "" : ", out of range"}`,
+        `lamp ${this.shownName(e)} (${e.kind}) ${macText(l.mac)}: ${where}, ${lightText(e.kind, l)}${e.inRange ? "" : ", out of range"}`,
       );
     }
     return lines;
@@ -324,6 +368,7 @@ class Home implements SimHome {
     if (this.closed) return;
     this.closed = true;
     this.stopSaving();
+    this.stopLightLines();
     try {
       this.saveIfChanged();
     } finally {
@@ -335,19 +380,6 @@ class Home implements SimHome {
       await this.cloud.close();
     }
   }
-}
-
-function stateText(e: HomeLampEntry): string {
-  const l = e.lamp;
-  if (e.kind === "switch") {
-    const channels = Array.from({ length: l.channels }, (_, i) => (l.channelOn(i) ? "on" : "off"));
-    return `channels ${channels.join("/")}`;
-  }
-  const s = l.state;
-  if (!s.on) return "off";
-  return e.kind === "cct"
-    ? `on, brightness ${s.brightness}, colour temperature ${s.colorTemp}`
-    : `on, brightness ${s.brightness}, hue ${s.hue}, saturation ${s.saturation}`;
 }
 
 /** A lamp of the home; out of the box it holds its own static key, which the cloud knows by the lamp's id. */
@@ -467,8 +499,9 @@ export async function startSimHome(options: SimHomeOptions): Promise<SimHome> {
             seed,
             stateFile,
             log,
+            options.verbose === true,
           )
-        : await restore(world, cloud, relay, state, stateFile, log);
+        : await restore(world, cloud, relay, state, stateFile, log, options.verbose === true);
     if (options.wifiGateway === true) {
       home.wifiGateway = startWifiGateway(world, cloud, home.networkIdText, home.gateway.keys.networkKey, log);
     }
@@ -509,6 +542,7 @@ async function seedNew(
   seed: number,
   stateFile: string,
   log: (line: string) => void,
+  verbose: boolean,
 ): Promise<Home> {
   const entries: HomeLampEntry[] = plan.map((p) => {
     const lamp = new VirtualLamp(world, {
@@ -532,18 +566,24 @@ async function seedNew(
   });
   const account = { loginId: LOGIN_ID, password: randomBytes(9).toString("base64url") };
   const owned = entries.filter((_, i) => plan[i]?.provisioned === true);
+  const unboxed = entries.filter((_, i) => plan[i]?.provisioned !== true);
   const seeded = await seedHome({
     world,
     cloud,
     loginId: account.loginId,
     password: account.password,
     lamps: owned.map((e) => e.lamp),
+    unboxed: unboxed.map((e) => e.lamp),
     gatewayAddress: GATEWAY_ADDRESS,
     log,
   });
-  // Each lamp goes by the name the add gave it, as the phones list it.
+  // Each lamp goes by the name the add gave it, as the phones list it; one out of the box by the name the app's
+  // search page shows it under, which its add will give it.
   owned.forEach((e, i) => {
     e.lamp.node.name = seeded.names[i] ?? e.lamp.name;
+  });
+  unboxed.forEach((e, i) => {
+    e.lamp.node.name = seeded.unboxedNames[i] ?? e.lamp.name;
   });
   const gateway = await startGateway(world, relay, seeded.networkId, seeded.rootKey, GATEWAY_ADDRESS);
   gateway.setOnline(true);
@@ -559,6 +599,7 @@ async function seedNew(
     networkId: seeded.networkId,
     rootKey: seeded.rootKey,
     log,
+    verbose,
   });
 }
 
@@ -569,6 +610,7 @@ async function restore(
   state: HomeState,
   stateFile: string,
   log: (line: string) => void,
+  verbose: boolean,
 ): Promise<Home> {
   const entries: HomeLampEntry[] = [];
   state.lamps.forEach((l, i) => {
@@ -609,5 +651,6 @@ async function restore(
     networkId: state.networkId,
     rootKey,
     log,
+    verbose,
   });
 }

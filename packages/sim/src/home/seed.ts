@@ -18,16 +18,22 @@ import {
   RegisterInfo,
   UserInfo,
 } from "@quenlo/account";
+import { findAppMessagesFor } from "@quenlo/link_app/generated/intl/messages_all.ts";
+import { AddDeviceSettingOption } from "@quenlo/link_app/page/device/add_device_option.ts";
+import { macTailNaming } from "@quenlo/link_app/page/device/device_search.ts";
+import { TamsoreVendor } from "@quenlo/link_app/sdk/vendors/tamsore.ts";
 import { parseDeviceBeacon } from "@quenlo/link_core/base/protocol/device_uuid.ts";
 import { DeviceLowInfo, ShortId, ShortIdType, UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { sysConfigOf } from "@quenlo/link_core/core/config.ts";
 import { BluetoothPort } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
 import { BtBroadcast } from "@quenlo/link_core/core/driver/bt_broadcast.ts";
 import { VornLinkManager } from "@quenlo/link_core/core/network/network_manager.ts";
+import { installMessageLookup, registerAppMessages } from "@quenlo/link_core/generated/intl/messages_all.ts";
 import { S } from "@quenlo/link_core/generated/l10n.ts";
 import { INetLanManager } from "@quenlo/link_core/inet/index.ts";
 import { DeviceConfig, DeviceRole, LinkType } from "@quenlo/link_core/network/data/device.ts";
 import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.init.ts";
+import { DeviceType } from "@quenlo/link_core/network/data/device_type.ts";
 import { closeSdk } from "@quenlo/link_core/network/network/close_sdk.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { GlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
@@ -41,6 +47,7 @@ import { NetworkSynchronizerExt } from "@quenlo/link_core/network/network/sync.t
 import { EventBus } from "@quenlo/link_core/util/bus.ts";
 import { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { DatabaseProvider } from "@quenlo/link_core/util/storage/index.ts";
+import { vendorManagerIn } from "@quenlo/link_core/vendor/vendor_manager.ts";
 import { hasPlatform, installPlatform, type LogSink, type PlatformKind, uninstallPlatform } from "@quenlo/platform";
 import { fakePlatform, MemorySecureKeyStore } from "@quenlo/platform/fake";
 import { nodeDbFactory, nodeHttpClient, nodePaths, nodeRandom } from "@quenlo/platform/node";
@@ -56,6 +63,8 @@ export interface SeedRequest {
   readonly password: string;
   /** The lamps to add to the home, in order. */
   readonly lamps: readonly VirtualLamp[];
+  /** The lamps left out of the box, to be named as the app will show them. */
+  readonly unboxed?: readonly VirtualLamp[];
   /** The gateway's mesh address; its Wi-Fi peer takes the next one. */
   readonly gatewayAddress: number;
   readonly log: (line: string) => void;
@@ -69,6 +78,8 @@ export interface SeededHome {
   readonly rootKey: Uint8Array;
   /** The names the adds gave the lamps, by the lamps' order. */
   readonly names: readonly string[];
+  /** The names the OEM edition's search page shows for the lamps left out of the box, by their order. */
+  readonly unboxedNames: readonly string[];
 }
 
 /** The seeding phone's error lines, for the failure message of a seeding that went wrong. */
@@ -154,8 +165,12 @@ export class HomePhone {
   static async open(world: SimWorld, cloud: StandInCloud, name: string): Promise<HomePhone> {
     const phone = new HomePhone(world, cloud, name);
     try {
-      // The names the adds give (the home's, the lamps') come from the phone's own catalogue.
+      // The names the adds give (the home's, the lamps') come from the phone's own catalogues, the app's first,
+      // and the OEM's light types are known by the names the OEM edition gives them.
+      registerAppMessages(findAppMessagesFor, phone.sdk);
+      installMessageLookup(phone.sdk).addLocale("en", findAppMessagesFor);
       await S.load({ languageCode: "en" }, phone.sdk);
+      vendorManagerIn(phone.sdk).addVendor(new TamsoreVendor());
       await phone.session.start();
       phone.started = true;
     } catch (e) {
@@ -235,12 +250,11 @@ export async function seedHome(request: SeedRequest): Promise<SeededHome> {
 
     const names: string[] = [];
     for (const lamp of request.lamps) {
-      const found = DeviceLowInfo.fromVorn(
-        parseDeviceBeacon(lamp.beacon()).deviceUuid,
-        { rssi: -50, id: lamp.node.id, name: lamp.name },
-        lamp.name,
-      );
-      const t = await RuntimeTransactionProcessorExt.push(network, new RtTransAddDevice(found, []));
+      const found = foundRecord(phone.sdk, lamp);
+      // Named as the OEM edition's search page names what it adds: the type's name and the MAC's last digits.
+      const name = macTailNaming.name(found, new AddDeviceSettingOption());
+      const add = new RtTransAddDevice(found, [], name, { appendNameNum: macTailNaming.appendNameNum });
+      const t = await RuntimeTransactionProcessorExt.push(network, add);
       const c = t.config;
       if (c === undefined || !lamp.isProvisioned) throw new Error(`${lamp.name} was not added`);
       names.push(String(c.name));
@@ -254,7 +268,11 @@ export async function seedHome(request: SeedRequest): Promise<SeededHome> {
       String(network.id).toLowerCase(),
     );
     if (row === undefined) throw new Error("the cloud holds no key of the network");
-    return { networkId: String(network.id), rootKey: new Uint8Array(row.key1 as Uint8Array), names };
+    const unboxedNames = (request.unboxed ?? []).map((lamp) => {
+      const found = foundRecord(phone.sdk, lamp);
+      return macTailNaming.name(found, new AddDeviceSettingOption()) ?? lamp.name;
+    });
+    return { networkId: String(network.id), rootKey: new Uint8Array(row.key1 as Uint8Array), names, unboxedNames };
   } catch (e) {
     const why = e instanceof Error ? e.message : String(e);
     const lines = phone.errors.length > 0 ? `\n${phone.errors.slice(-10).join("\n")}` : "";
@@ -262,6 +280,13 @@ export async function seedHome(request: SeedRequest): Promise<SeededHome> {
   } finally {
     await phone.close();
   }
+}
+
+/** The lamp as a phone's scan finds it: its beacon's device record, named by its type as the phone knows it. */
+function foundRecord(sdk: SdkContext, lamp: VirtualLamp): DeviceLowInfo {
+  const uuid = parseDeviceBeacon(lamp.beacon()).deviceUuid;
+  const typeName = DeviceType.defaultName(uuid.type, uuid.manuId, uuid.productId, { fallback: "unknown", sdk });
+  return DeviceLowInfo.fromVorn(uuid, { rssi: -50, id: lamp.node.id, name: lamp.name }, typeName ?? null);
 }
 
 /** The gateway's mesh half (a router) and its Wi-Fi peer (bridged to it), stored and recorded for the cloud. */

@@ -23,6 +23,7 @@ Options:
   --data DIR   the folder the home is kept in (default .sim-home in the project folder)
   --fresh      start the home over, dropping what the folder kept
   --app DIR    the folder of the built app (default packages/quenlo_app/dist)
+  --verbose    also print every OEM frame a lamp takes, as its bytes
   --help       this text
 `;
 
@@ -34,6 +35,7 @@ export interface CliOptions {
   readonly dataDir: string;
   readonly fresh: boolean;
   readonly appDir: string;
+  readonly verbose: boolean;
 }
 
 function whole(name: string, text: string | undefined, fallback: number, min: number, max: number): number {
@@ -56,6 +58,7 @@ export function parseCli(argv: readonly string[]): CliOptions {
       data: { type: "string" },
       fresh: { type: "boolean" },
       app: { type: "string" },
+      verbose: { type: "boolean" },
     },
     strict: true,
   });
@@ -67,6 +70,7 @@ export function parseCli(argv: readonly string[]): CliOptions {
     dataDir: path.resolve(values.data ?? path.join(repoRoot, ".sim-home")),
     fresh: values.fresh === true,
     appDir: path.resolve(values.app ?? path.join(repoRoot, "packages/quenlo_app/dist")),
+    verbose: values.verbose === true,
   };
 }
 
@@ -84,6 +88,7 @@ export async function runHost(o: CliOptions, log: (line: string) => void): Promi
     pirLights: 1,
     seed: o.seed,
     fresh: o.fresh,
+    verbose: o.verbose,
     log,
   });
   let host: AppHost;

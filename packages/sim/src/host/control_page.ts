@@ -1,6 +1,7 @@
 // The host's control page: what a phone's user meets that a screen cannot make happen (Bluetooth switched
 // off, a lamp carried out of range, the gateway unplugged, a lamp power-cycled), and the verification codes the
-// cloud sent. It is a page of the host, not of the app; it calls the host's control actions with its token.
+// cloud sent, and each lamp's light as it changes. It is a page of the host, not of the app; it calls the host's
+// control actions with its token.
 
 export function controlPage(): string {
   return `<!doctype html>
@@ -24,6 +25,8 @@ button { margin: .1rem; }
 <label><input type="checkbox" id="gateway"> Gateway on</label></p>
 <h2>Lamps</h2>
 <table><thead><tr><th>Lamp</th><th>Kind</th><th>State</th><th></th></tr></thead><tbody id="lamps"></tbody></table>
+<h2>Lights</h2>
+<table><thead><tr><th>Lamp</th><th>Light</th></tr></thead><tbody id="lights" aria-live="polite"></tbody></table>
 <h2>Phones</h2>
 <ul id="phones"></ul>
 <h2>Verification codes</h2>
@@ -58,6 +61,18 @@ function show(s) {
   $("phones").replaceChildren(...s.phones.map((p) => Object.assign(document.createElement("li"), { textContent: p.name + ": " + p.adapter })));
   $("codes").replaceChildren(...s.codes.map((c) => Object.assign(document.createElement("li"), { textContent: c.loginId + ": " + c.code })));
 }
+// The lights follow the lamps closely: their own look, more often than the rest of the page.
+function showLights(lamps) {
+  $("lights").replaceChildren(...lamps.map((l) => {
+    const row = document.createElement("tr");
+    row.dataset.mac = l.mac;
+    cell(row, l.name); cell(row, l.light);
+    return row;
+  }));
+}
+async function refreshLights() { const r = await fetch("/control/state" + q); if (r.ok) showLights((await r.json()).lamps); }
+refreshLights();
+setInterval(refreshLights, 500);
 $("bluetooth").onchange = (e) => act({ action: "bluetooth", on: e.target.checked });
 $("gateway").onchange = (e) => act({ action: "gateway", on: e.target.checked });
 async function refresh() { const r = await fetch("/control/state" + q); if (r.ok) show(await r.json()); }

@@ -225,6 +225,7 @@ export class AppHost {
         mac: l.mac,
         name: l.name,
         kind: l.kind,
+        light: l.light,
         provisioned: l.provisioned,
         address: l.address ?? null,
         inRange: !this.outOfRange.has(l.mac.toUpperCase()),

@@ -2,9 +2,11 @@
 // bridge, the cloud beside the page, each browser context a phone of its own, and bad bridge messages refused
 // while the tab keeps working.
 
+import { Tag } from "@quenlo/link_core/base/struct/index.ts";
 import { until } from "@quenlo/platform/test/until.ts";
 import type { Browser } from "playwright";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { LampTag } from "../../src/lamp.ts";
 import {
   type HostUnderTest,
   launchChromium,
@@ -149,6 +151,28 @@ it("refuses a malformed, an oversized and a tokenless bridge message, and the ta
   expect((await phone.page.evaluate(() => window.quenlo.scan(1500))).length).toBeGreaterThan(0);
   expect(await phone.page.evaluate(() => window.quenlo.relayAddress())).toMatchObject({ port: 28108 });
   expect(h.host.refusedConnections).toBe(1);
+});
+
+it("shows each lamp's light on the control page as it changes, and prints one line for the change", async () => {
+  const control = await phone.context.newPage();
+  await control.goto(h.host.controlUrl);
+  const lamp = h.home.lamps().find((l) => l.kind === "cct" && l.provisioned);
+  if (lamp === undefined) throw new Error("no two-colour lamp in the home");
+  const shown = control.locator(`#lights tr[data-mac="${lamp.mac}"] td`);
+  await expect.poll(() => shown.allTextContents()).toEqual([lamp.name, lamp.light]);
+  const before = h.log.length;
+  lamp.lamp.writeTags([
+    new Tag(LampTag.OnOff, Uint8Array.of(1)),
+    new Tag(LampTag.Brightness, Uint8Array.of(102)),
+    new Tag(LampTag.ColorTemp, Uint8Array.of(255)),
+  ]);
+  const light = "on, 40 %, colour temperature 100 %";
+  await expect.poll(() => shown.allTextContents(), { timeout: 2000 }).toEqual([lamp.name, light]);
+  await until(() => h.log.includes(`${lamp.name}: ${light}`), "the printed change");
+  expect(h.log.slice(before).filter((l) => l.startsWith(`${lamp.name}:`))).toEqual([`${lamp.name}: ${light}`]);
+  lamp.lamp.writeTags([new Tag(LampTag.OnOff, Uint8Array.of(0))]);
+  await expect.poll(() => shown.allTextContents(), { timeout: 2000 }).toEqual([lamp.name, "off"]);
+  await control.close();
 });
 
 it("offers the control page, whose switches reach the phone: Bluetooth off fails a scan, on again it hears", async () => {

@@ -61,6 +61,8 @@ it("lists the lamps out of the box, adds two OEM colour lights and shows them un
     expect(await cell.count()).toBe(1);
     expect(await cell.getAttribute("data-step")).toBe("pending");
     expect(await cell.locator("[data-name]").textContent()).toMatch(new RegExp(` ${tail(lamp.mac)}$`));
+    // The host goes by the name the search page shows.
+    expect(await cell.locator("[data-name]").textContent()).toBe(lamp.name);
     expect(await cell.locator("[data-rssi]").textContent()).toMatch(/^-\d\d$/);
   }
   for (const lamp of added) {
@@ -79,6 +81,10 @@ it("lists the lamps out of the box, adds two OEM colour lights and shows them un
   // The lamps joined the home's network; the others still wait.
   const now = new Map(file.h.home.lamps().map((l) => [l.mac, l]));
   for (const l of added) expect(now.get(l.mac)?.provisioned).toBe(true);
+  // The host prints each by the name the app gave it.
+  await expect
+    .poll(() => added.map((l) => file.h.home.lamps().find((x) => x.mac === l.mac)?.name))
+    .toEqual(added.map((l) => `Colorful Lights ${tail(l.mac)}`));
   for (const l of unboxed.filter((x) => x.kind !== "oemColor")) expect(now.get(l.mac)?.provisioned).toBe(false);
   for (const cell of cells) expect(await cell.getByRole("button", { name: "added" }).count()).toBe(1);
 
@@ -87,7 +93,7 @@ it("lists the lamps out of the box, adds two OEM colour lights and shows them un
   const colorful = section(page, "Colorful Lights");
   for (const l of added)
     await expect.poll(() => colorful.getByText(`Colorful Lights ${tail(l.mac)}`, { exact: true }).count()).toBe(1);
-  expect(before).not.toContain("Colorful Lights ");
+  for (const l of added) expect(before).not.toContain(tail(l.mac));
   // The OEM's sections come first.
   expect((await sectionNames(page)).slice(0, 3)).toEqual(["Colorful Lights", "Two Color Light", "Monochrome Light"]);
   expectNoMisses(app);

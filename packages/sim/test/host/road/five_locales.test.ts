@@ -112,7 +112,7 @@ it.each(LOCALES)(
     const names = await deviceNames(page, road.h.home.lamps().length);
     all.push(await check(phone, "device_list", lang, own, names));
 
-    const colour = names.find((n) => n.startsWith("unknown")) ?? (names[0] as string);
+    const colour = names.find((n) => n.startsWith("Colorful Lights")) ?? (names[0] as string);
     await openController(page, colour);
     all.push(await check(phone, "control", lang, own));
     await page.goBack();
@@ -183,7 +183,7 @@ it("lets a keyboard reach every control of the Device tab and a controller, and 
 
   // A lamp's cell is a button named by the lamp: Shift+F10 unfolds its menu (the long press), whose rename opens
   // with Enter and closes with Escape, and whose Cancel folds it again; Enter on the cell opens the lamp's page.
-  const colour = names.find((n) => n.startsWith("unknown")) ?? (names[0] as string);
+  const colour = names.find((n) => n.startsWith("Colorful Lights")) ?? (names[0] as string);
   const opener = deviceCell(page, colour).getByRole("button", { name: colour, exact: true });
   await pressOn(page, opener, "Shift+F10");
   const menu = deviceCell(page, colour).locator("[data-cell-menu]");

@@ -1,4 +1,4 @@
-// Every picture the gel, effect and music tabs name is in res/, as the placeholder script draws them.
+// Every picture the gel, effect and music tabs name is in res/, as draw_pictures.ts draws them.
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
