@@ -52,6 +52,50 @@ export interface PirLightOptions {
   readonly answersReads?: boolean;
 }
 
+/** What a motion-sensor light keeps across a restart of its home: its four records and its property values. */
+export interface PirLightSnapshot {
+  /** The four records, position 0 first, six bytes each in hexadecimal. */
+  readonly records: readonly string[];
+  /** Property values by "tag/property". */
+  readonly properties: Readonly<Record<string, number>>;
+}
+
+const hexOf = (b: Uint8Array): string => Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
+
+/** The light's settings as its home stores them. */
+export function pirSnapshot(side: SimPirLight): PirLightSnapshot {
+  return { records: side.records.map(hexOf), properties: Object.fromEntries(side.properties) };
+}
+
+/**
+ * The options that bring a light back as `value` (a stored snapshot) has it; undefined for none. Throws a
+ * RangeError naming what is wrong for a value that is not one.
+ */
+export function pirOptionsOf(value: unknown): PirLightOptions | undefined {
+  if (value === undefined) return undefined;
+  const v = value as Partial<Record<keyof PirLightSnapshot, unknown>> | null;
+  const records = v?.records;
+  if (
+    !Array.isArray(records) ||
+    records.length !== 4 ||
+    !records.every((r) => typeof r === "string" && /^([0-9a-f]{2}){6}$/.test(r))
+  ) {
+    throw new RangeError("records: four records of six bytes in hexadecimal");
+  }
+  const properties = v?.properties;
+  if (typeof properties !== "object" || properties === null || Array.isArray(properties)) {
+    throw new RangeError("properties: an object of property values");
+  }
+  const entries = Object.entries(properties);
+  if (!entries.every(([k, n]) => /^\d+\/\d+$/.test(k) && Number.isInteger(n) && n >= 0 && n <= 0xff)) {
+    throw new RangeError("properties: byte values by tag/property");
+  }
+  return {
+    records: (records as string[]).map((r) => Uint8Array.from(r.match(/../g) ?? [], (x) => Number.parseInt(x, 16))),
+    properties: new Map(entries as [string, number][]),
+  };
+}
+
 export class SimPirLight {
   readonly lamp: VirtualLamp;
   /** Its four records, position 0 first. */

@@ -7,3 +7,9 @@ export const oemTypeList: readonly number[] = [0x7800, 0x7801, 0x7802, 0x7803, 0
 export function isOemType(type: number): boolean {
   return oemTypeList.includes(type);
 }
+
+/**
+ * The motion-sensor light. Its custom-API writes carry its parameter records, so an OEM frame sent to it (padded to
+ * a record's six bytes on the way) would be taken as one: it is switched by its on/off tag instead.
+ */
+export const motionSensorLightType = 0x7804;

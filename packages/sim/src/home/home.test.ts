@@ -356,3 +356,25 @@ it("takes any state file for a home or refuses it with the home's own error, nev
     { numRuns: 40 },
   );
 }, 60_000);
+
+it("keeps a motion-sensor light's parameter records and properties across a restart, and refuses broken ones", async () => {
+  const dir = tempDir();
+  const first = await startSimHome({ dataDir: dir, lamps: 0, pirLights: 1 });
+  homes.push(first);
+  const side = first.lamps().find((l) => l.kind === "pirLight")?.pir;
+  if (side === undefined) throw new Error("no motion-sensor light");
+  side.records[1] = Uint8Array.of(0x93, 40, 200, 30, 20, 100);
+  side.records[3] = Uint8Array.of(0x72, 7, 10, 255, 0, 1);
+  side.properties.set("65/2", 0x33);
+  const records = side.records.map((r) => Array.from(r));
+  await close(first);
+  const again = await start(dir);
+  const back = again.lamps().find((l) => l.kind === "pirLight")?.pir;
+  expect(back?.records.map((r) => Array.from(r))).toEqual(records);
+  expect(back?.property(0x41, 2)).toBe(0x33);
+  await close(again);
+  const saved = JSON.parse(readFileSync(stateFile(dir), "utf8"));
+  saved.lamps[4].pir.records[2] = "00";
+  writeFileSync(stateFile(dir), JSON.stringify(saved));
+  await expect(start(dir)).rejects.toThrow(/lamps\[4\]\.pir records/);
+}, 60_000);

@@ -15,7 +15,7 @@ import { StandInCloud } from "../cloud/server.ts";
 import { VirtualLamp } from "../lamp.ts";
 import { type LampSnapshot, LampSnapshotError, restoreLamp, snapshotLamp } from "../lamp_snapshot.ts";
 import { oemFrameText } from "../oem_light.ts";
-import { SimPirLight } from "../pir_light.ts";
+import { type PirLightSnapshot, pirOptionsOf, pirSnapshot, SimPirLight } from "../pir_light.ts";
 import { LampProvisionee } from "../provisioning/provisionee_role.ts";
 import { RelayServer } from "../udp/relay_server.ts";
 import { VirtualGateway } from "../udp/virtual_gateway.ts";
@@ -147,6 +147,8 @@ interface HomeState {
     readonly home: Position;
     readonly inRange: boolean;
     readonly lamp: LampSnapshot;
+    /** A motion-sensor light's records and properties. */
+    readonly pir?: PirLightSnapshot;
   }[];
 }
 
@@ -347,6 +349,7 @@ class Home implements SimHome {
         home: e.home,
         inRange: e.inRange,
         lamp: snapshotLamp(e.lamp),
+        ...(e.pir === undefined ? {} : { pir: pirSnapshot(e.pir) }),
       })),
     };
   }
@@ -384,8 +387,8 @@ class Home implements SimHome {
 
 /** A lamp of the home; out of the box it holds its own static key, which the cloud knows by the lamp's id. */
 /** The settings side a lamp of `kind` has besides its light: a motion-sensor light's parameter records. */
-function sideOf(kind: LampKind, lamp: VirtualLamp): SimPirLight | undefined {
-  return kind === "pirLight" ? new SimPirLight(lamp) : undefined;
+function sideOf(kind: LampKind, lamp: VirtualLamp, saved?: PirLightSnapshot): SimPirLight | undefined {
+  return kind === "pirLight" ? new SimPirLight(lamp, pirOptionsOf(saved)) : undefined;
 }
 
 function withProvisionee(lamp: VirtualLamp, oobKey: Uint8Array): VirtualLamp {
@@ -427,6 +430,11 @@ function checkState(value: unknown, file: string): HomeState {
       typeof e.inRange !== "boolean"
     )
       bad(`lamps[${i}]`);
+    try {
+      pirOptionsOf(e?.pir);
+    } catch (err) {
+      bad(`lamps[${i}].pir ${(err as Error).message}`);
+    }
   });
   return value as HomeState;
 }
@@ -629,7 +637,7 @@ async function restore(
     entries.push({
       kind: l.kind,
       lamp: withProvisionee(lamp, oobKey),
-      pir: sideOf(l.kind, lamp),
+      pir: sideOf(l.kind, lamp, l.pir),
       oobKey,
       home: { ...l.home },
       inRange: l.inRange,

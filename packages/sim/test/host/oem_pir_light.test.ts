@@ -35,11 +35,11 @@ it("opens the motion-sensor light's settings from its cell, shows the four recor
   expect(await appBarTitle(page)).toBe(pir.name);
   expect(await tabNames(page)).toEqual(["Setting", "Timing control", "Info"]);
   const card = (i: number) => topRoute(page).locator(`[data-param-card="${i}"]`);
-  // Until a position answered, its card shows the page's own defaults, whose mode is "Not set"; the page asks
+  // Until a position answered, its card says that it was not read; the page asks
   // again every 2 s for the positions still missing.
   const unanswered = async () => {
     let n = 0;
-    for (let i = 0; i < 4; i++) if ((await card(i).innerText()).includes("Not set")) n++;
+    for (let i = 0; i < 4; i++) if ((await card(i).getAttribute("data-not-read")) !== null) n++;
     return n;
   };
   await expect.poll(unanswered, { timeout: 30_000 }).toBe(0);

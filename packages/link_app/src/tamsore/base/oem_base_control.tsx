@@ -13,6 +13,7 @@ import { PendingListCancelError } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { ReactElement } from "react";
 import { IdEntityStatePage, type IdEntityView } from "../../page/base/id_entity_state_page.tsx";
+import { motionSensorLightType } from "../../sdk/oem_type_list.ts";
 import { DeviceIconExt } from "../../sdk/ui/device_icon_ext.tsx";
 import { TintedImage } from "../../widget/base/dialogs.tsx";
 import { OemRange } from "../util/oem_range.ts";
@@ -138,6 +139,10 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
       () => `set on off: ${old} => ${on}, status: ${this.status}, controllable status: ${live?.status ?? null}`,
     );
     this.refresh();
+    if (this.type === motionSensorLightType && live !== undefined) {
+      await live.setOn(on);
+      return;
+    }
     await this.sendCommand(frame);
   }
 

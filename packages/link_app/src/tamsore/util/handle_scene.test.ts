@@ -13,6 +13,7 @@ import {
   ProfessionParams,
   paramsModeOrder,
   SceneFormatError,
+  SceneTooLargeError,
   UnencodableNodeError,
 } from "./handle_scene.ts";
 
@@ -93,6 +94,24 @@ describe("stored text", () => {
     expect(HandleScene.getParamsList(`{"time":0,"list":[]}`)).toEqual(
       new ProfessionModel([], { blackNodeTime: 0, times: undefined }),
     );
+  });
+
+  it.each([
+    ["201 nodes (17,918 characters)", 201, ""],
+    ["150 music nodes with 400-character addresses", 150, "a".repeat(400)],
+  ])("refuses to write what it could not read back: %s", (_, count, url) => {
+    const nodes = Array.from({ length: count }, () =>
+      url === ""
+        ? node({ mode: ParamsMode.brt, brt: 1 })
+        : node({ mode: ParamsMode.music, brt: 1, musicUrl: url, musicMode: "sequence" }),
+    );
+    const model = new ProfessionModel(nodes, { blackNodeTime: 0, times: 1 });
+    expect(() => HandleScene.handleParamsList(model)).toThrow(SceneTooLargeError);
+    expect(HandleScene.tooLarge(model)).toBe(true);
+    // One node fewer (or shorter addresses) fits, and what is written reads back.
+    const fewer = new ProfessionModel(nodes.slice(0, url === "" ? 200 : 100), { blackNodeTime: 0, times: 1 });
+    expect(HandleScene.tooLarge(fewer)).toBe(false);
+    expect(HandleScene.getParamsList(HandleScene.handleParamsList(fewer))).toEqual(fewer);
   });
 
   it("refuses to write a node its mode cannot store", () => {

@@ -115,6 +115,11 @@ export class SceneFormatError extends JsonFormatError {
   override name = "SceneFormatError";
 }
 
+/** A programme with more nodes or longer text than its reader takes: it is not written, so it is never lost. */
+export class SceneTooLargeError extends RuntimeException {
+  override name = "SceneTooLargeError";
+}
+
 /** A node that lacks a value its mode needs, so it can be neither stored nor sent. */
 export class UnencodableNodeError extends RuntimeException {
   override name = "UnencodableNodeError";
@@ -361,10 +366,33 @@ export const HandleScene = {
     return new ProfessionModel(nodes, { blackNodeTime: time, times });
   },
 
-  /** A programme as its stored text. Throws `UnencodableNodeError` for a node its mode cannot write. */
+  /**
+   * A programme as its stored text. Throws `UnencodableNodeError` for a node its mode cannot write, and
+   * `SceneTooLargeError` for a programme the reader would refuse (more nodes or more text than it takes).
+   */
   handleParamsList(model: ProfessionModel): string {
+    const count = model.paramsList.length;
+    if (count > maxSceneNodes) throw new SceneTooLargeError(`the programme has ${count} nodes, ${maxSceneNodes} fit.`);
     const list = model.paramsList.map((p) => JSON.stringify(nodeText(p)));
-    return `{"time":${optInt(model.blackNodeTime)},"list":[${list.join(",")}],"times":${int(model.times ?? 1)}}`;
+    const text = `{"time":${optInt(model.blackNodeTime)},"list":[${list.join(",")}],"times":${int(model.times ?? 1)}}`;
+    const bytes = utf8Length(text);
+    if (bytes > maxSceneTextBytes) {
+      throw new SceneTooLargeError(`the programme is ${bytes} bytes long, ${maxSceneTextBytes} fit.`);
+    }
+    return text;
+  },
+
+  /** Whether the programme is more than its stored text can hold; a node that cannot be written is not counted. */
+  tooLarge(model: ProfessionModel): boolean {
+    if (model.paramsList.length > maxSceneNodes) return true;
+    const writable = model.paramsList.filter((p) => HandleScene.unencodableReason(p) === undefined);
+    try {
+      HandleScene.handleParamsList(new ProfessionModel(writable, model));
+      return false;
+    } catch (e) {
+      if (e instanceof SceneTooLargeError) return true;
+      throw e;
+    }
   },
 
   /** One node's JSON text as a node; throws `SceneFormatError` when it is not one. */

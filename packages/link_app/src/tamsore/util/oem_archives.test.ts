@@ -166,7 +166,6 @@ describe("the serial queue", () => {
     ["not JSON", "{oops"],
     ["not an object", "[1,2]"],
     ["too long", `{"a":"${"x".repeat(MAX_ARCHIVE_TEXT)}"}`],
-    ["too many archives", `{${Array.from({ length: MAX_ARCHIVES + 1 }, (_, i) => `"n${i}":{}`).join(",")}}`],
   ])("never writes over a stored text that is %s, and says so", async (_name, text) => {
     const h = new MemoryHolder(text);
     await expect(
@@ -174,6 +173,20 @@ describe("the serial queue", () => {
     ).rejects.toThrow(OemArchiveError);
     expect(h.text).toBe(text);
     expect(h.writes).toBe(0);
+  });
+
+  it("reads every stored archive past the cap (another phone stored them), and refuses only a new one", async () => {
+    const many = `{${Array.from({ length: MAX_ARCHIVES + 1 }, (_, i) => `"n${i}":{"brt":"0.50","mode":"brt"}`).join(",")}}`;
+    const h = new MemoryHolder(many);
+    const holder = { prop: { getString: () => many } } as never;
+    expect(getOemParams(holder).size).toBe(MAX_ARCHIVES + 1);
+    await expect(queueArchiveChange({}, h, { kind: "save", name: "more", params: new Map() })).rejects.toThrow(
+      "no room",
+    );
+    expect(h.writes).toBe(0);
+    await queueArchiveChange({}, h, { kind: "delete", name: "n3" });
+    await queueArchiveChange({}, h, { kind: "save", name: "n0", params: OemArchiveEntry.brt(1, 1) });
+    expect(readArchiveText(h.text).size).toBe(MAX_ARCHIVES);
   });
 
   it("refuses a new archive past the cap but replaces an existing one", async () => {

@@ -36,7 +36,7 @@ const TAG = "UtilTool";
 
 /** The all-devices group's property holding the archives. */
 export const OEM_CF_KEY = "oemCf";
-/** The longest stored text read (in UTF-16 units), and the most archives kept. */
+/** The longest stored text read (in UTF-16 units), and the most archives a save makes room for. */
 export const MAX_ARCHIVE_TEXT = 64 * 1024;
 export const MAX_ARCHIVES = 256;
 
@@ -57,7 +57,7 @@ export class OemArchiveError extends Error {
 
 /**
  * The whole stored map of a text, every member kept as it is (also ones of other shapes, which a later store keeps
- * for the phone that wrote them); throws when the text is too long, not a JSON object or holds too many members.
+ * for the phone that wrote them); throws when the text is too long or not a JSON object.
  */
 export function readArchiveText(text: string | undefined): Map<string, OrderedJson> {
   if (text === undefined || text === "") return new Map();
@@ -69,7 +69,8 @@ export function readArchiveText(text: string | undefined): Map<string, OrderedJs
     throw new OemArchiveError(`stored archives are not JSON: ${(e as Error).message}`);
   }
   if (!isOrderedObject(value)) throw new OemArchiveError("stored archives are not an object");
-  if (value.size > MAX_ARCHIVES) throw new OemArchiveError(`too many stored archives: ${value.size}`);
+  // Every stored member is read, however many another phone stored (the text's length bounds them); the cap
+  // only refuses a new name in a save.
   return value;
 }
 

@@ -18,12 +18,17 @@ export class SaveOemParams {
   }
 }
 
-/** Apply the archive `name` to the device controller's pages. */
+/**
+ * Apply the archive `name` to the device controller's pages. The controller that applies it hands `respond`
+ * whether it did (false for an archive that is gone or decodes to nothing), so the one asking can say so.
+ */
 export class ReadOemParams {
   readonly name: string;
+  readonly respond: (applied: Promise<boolean>) => void;
 
-  constructor(name: string) {
+  constructor(name: string, respond: (applied: Promise<boolean>) => void = () => {}) {
     this.name = name;
+    this.respond = respond;
   }
 }
 

@@ -10,12 +10,13 @@ import { group, std } from "@quenlo/link_core/network/network/test/ops_network.t
 import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
 import { takeLogged } from "@quenlo/platform/fake";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
-import { toasts } from "@quenlo/toolkit";
+import { pageRoute, toasts } from "@quenlo/toolkit";
+import { act } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type OemNetwork, oemNetwork } from "../../../tamsore/test/oem_network.ts";
-import { type Harness, mountApp } from "../../../widget/test/harness.tsx";
+import { flush, type Harness, mountApp } from "../../../widget/test/harness.tsx";
 import { holdCount } from "../discovery_hold.ts";
-import { PIRLightPageState } from "./pir_light_page.tsx";
+import { PIRLightPage, PIRLightPageState } from "./pir_light_page.tsx";
 import { SensorParam } from "./sensor_param.ts";
 import { SetPramWidgetState } from "./set_pram_widget.tsx";
 
@@ -73,16 +74,12 @@ async function member(g: GroupConfig, d: DeviceConfig): Promise<void> {
 }
 
 describe("reading the four records", () => {
-  it("asks at 0, 500, 2500 and 4500 ms while nothing answers, and shows the defaults", async () => {
+  it("asks at 0, 500, 2500 and 4500 ms while nothing answers, and shows no record as read", async () => {
     const lamp = await net.lamp(PIR);
     const p = await started(new PIRLightPageState({ target: lamp }));
     await vi.advanceTimersByTimeAsync(4600);
     expect(readTimes()).toEqual([0, 500, 2500, 4500]);
-    expect(p.cardLines(0)).toEqual({
-      title: "Parameter:1",
-      left: ["Min brt:0", "Work time:100", "CDS:0", "Group link:No"],
-      right: ["Work brt:0", "Severity:0", "Mode:Not set"],
-    });
+    expect(p.cardLines(0)).toEqual({ title: "Parameter:1", left: ["No data"], right: [] });
     expect(net.network.publishAccessPdu).toBe(true);
   });
 
@@ -163,6 +160,46 @@ describe("reading the four records", () => {
       ),
     );
     expect(p.getLux()).toBe(298);
+  });
+});
+
+describe("the page, mounted", () => {
+  it("shows a record the light never reported as not read, never as zeros, and Refresh asks for all four again", async () => {
+    const app: Harness = mountApp({ media: { width: 360, height: 740 } });
+    try {
+      const lamp = await net.lamp(PIR);
+      act(() => {
+        void app.navigator.push(pageRoute(() => <PIRLightPage target={lamp} />));
+      });
+      await settleTimers(5);
+      await flush();
+      const cards = () => [...app.view.container.querySelectorAll<HTMLElement>("[data-param-card]")];
+      await inbound(lamp.shortId as ShortId, [0x30, 0x11, 5, 0x80, 6, 0x10, 0xff]);
+      await vi.advanceTimersByTimeAsync(4600);
+      await flush();
+      expect(cards().map((c) => c.hasAttribute("data-not-read"))).toEqual([true, false, true, true]);
+      expect(cards()[0]?.textContent).toBe("Parameter:1No data");
+      expect(cards()[1]?.textContent).toContain("Mode:Day");
+      for (const c of [cards()[0], cards()[2], cards()[3]]) {
+        expect(c?.textContent).not.toMatch(/Min brt|Not set|Group link/);
+      }
+      // Every position answered: the loop ends; Refresh still asks again, and the reports replace the records.
+      for (const i of [0, 2, 3]) await inbound(lamp.shortId as ShortId, [0x30, (i << 4) | 2, 1, 1, 1, 1, 1]);
+      await vi.advanceTimersByTimeAsync(3000);
+      const asked = readTimes().length;
+      const refresh = app.view.container.querySelector<HTMLElement>("[data-refresh]");
+      act(() => refresh?.click());
+      await vi.advanceTimersByTimeAsync(600);
+      expect(readTimes().length).toBe(asked + 1);
+      // The lux read goes out too; the test's message layer gives no reply to it.
+      expect(takeLogged(/Parameter reading failed/)).toHaveLength(1);
+      await inbound(lamp.shortId as ShortId, [0x30, 0x13, 9, 9, 9, 9, 9]);
+      await flush();
+      expect(cards()[1]?.textContent).toContain("Mode:Auto mode");
+      expect(cards().every((c) => !c.hasAttribute("data-not-read"))).toBe(true);
+    } finally {
+      app.unmount();
+    }
   });
 });
 

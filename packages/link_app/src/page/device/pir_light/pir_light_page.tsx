@@ -148,6 +148,16 @@ export class PIRLightPageState extends IdEntityStatePage<PIRLightPageProps> {
     await delay(wait);
   }
 
+  /**
+   * The Refresh button: the ambient brightness, and the four records asked for again (the light answers with all
+   * four; one it never reported stays shown as not read until it does).
+   */
+  refreshAll(): void {
+    void this.readLux();
+    this.network?.accessPduCache.clear();
+    void this.readAll(true).catch((e: unknown) => Log.w(TAG, () => "pir read request failed: ", e));
+  }
+
   async readLux(): Promise<void> {
     if (!this.alive) return;
     try {
@@ -178,10 +188,14 @@ export class PIRLightPageState extends IdEntityStatePage<PIRLightPageProps> {
     }
   }
 
-  /** The texts of a position's card, left column then right column. */
+  /**
+   * The texts of a position's card, left column then right column. A record the light has not reported is not
+   * shown as the values it starts with (zeros, "Not set"), which a user would take for the light's: it says so.
+   */
   cardLines(i: number): { readonly title: string; readonly left: string[]; readonly right: string[] } {
     const s = this.i18n;
     const p = this.params[i] ?? new SensorParam(i);
+    if (!p.isLoad) return { title: `${s.parameter}:${i + 1}`, left: [s.no_data], right: [] };
     return {
       title: `${s.parameter}:${i + 1}`,
       left: [
@@ -230,6 +244,7 @@ export class PIRLightPageState extends IdEntityStatePage<PIRLightPageProps> {
         type="button"
         key={i}
         data-param-card={i}
+        data-not-read={this.params[i]?.isLoad === true ? undefined : ""}
         data-sense-on={senseOn ? "" : undefined}
         onClick={() => this.openEditor(i)}
         style={{
@@ -309,7 +324,8 @@ export class PIRLightPageState extends IdEntityStatePage<PIRLightPageProps> {
           <span style={{ flex: 1 }}>{`${s.ambient_brightness} ${lux === undefined ? s.no_data : lux}`}</span>
           <button
             type="button"
-            onClick={() => void this.readLux()}
+            data-refresh=""
+            onClick={() => this.refreshAll()}
             style={{ border: "none", background: "none", color: cssColor(0xff2196f3), font: "inherit", padding: 12 }}
           >
             {s.refresh}

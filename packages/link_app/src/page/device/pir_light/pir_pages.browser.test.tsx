@@ -108,7 +108,9 @@ describe("the PIR light page in Chromium", () => {
     report(0x77, [0x93, 40, 200, 30, 20, 100]);
     report(0x78, [0x22, 1, 1, 1, 1, 1]);
     await until(() => (cards()[1]?.textContent ?? "").includes("Auto mode"), "second card filled");
-    expect(cards()[2]?.textContent).toContain("Not set");
+    // A position that did not answer (the second report came from another light) says so, not zeros.
+    expect(cards()[2]?.textContent).toBe("Parameter:3No data");
+    expect(cards()[2]?.hasAttribute("data-not-read")).toBe(true);
     for (const c of cards()) expect(c.getBoundingClientRect().right).toBeLessThanOrEqual(360);
     expect(getComputedStyle(cards()[1] as HTMLElement).borderTopColor).toBe("rgb(255, 0, 0)");
     expect(cards()[0]?.hasAttribute("data-sense-on")).toBe(false);

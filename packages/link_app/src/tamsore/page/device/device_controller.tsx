@@ -94,7 +94,9 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     }
     this.subs.push(
       bus.on(ReadOemParams).listen((e) => {
-        void this.applyArchive(e.name).catch((err: unknown) => Log.w(TAG, () => "read params failed: ", err));
+        const applied = this.applyArchive(e.name);
+        e.respond(applied);
+        applied.catch((err: unknown) => Log.w(TAG, () => "read params failed: ", err));
       }),
     );
     this.refresh();
@@ -263,6 +265,27 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     });
   }
 
+  /**
+   * Asks for the archive `name` on the bus, where this page (and any other controller open) applies it; answers
+   * whether it was applied, false when no page answered.
+   */
+  askToApply(name: string): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      let answered = false;
+      bus.fire(
+        new ReadOemParams(name, (applied) => {
+          if (answered) return;
+          answered = true;
+          applied.then(resolve, reject);
+        }),
+      );
+      // The bus delivers in a later step; a page that answers does so then.
+      setTimeout(() => {
+        if (!answered) resolve(false);
+      }, 0);
+    });
+  }
+
   async readParams(): Promise<void> {
     const s = this.i18n;
     const network = this.network;
@@ -281,7 +304,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
           return true;
         },
         action: async () => {
-          if (!(await this.applyArchive(chosen as string))) throw new Error(`archive ${chosen} applies nothing`);
+          if (!(await this.askToApply(chosen as string))) throw new Error(`archive ${chosen} applies nothing`);
         },
       },
     ]);

@@ -153,4 +153,22 @@ describe("adding", () => {
     expect(again.items.getItemState(lamp, true)).toBe(BtnState.done);
     expect(w.pushed).toHaveLength(1);
   });
+
+  it("an add queued on an earlier visit that fails while the page is open again gives the row its add button back", async () => {
+    const g = await w.group(0xc015, { type: 0x7803 });
+    await w.lamp(0x7803, { name: "Mono" });
+    await shown(g);
+    w.hold = true;
+    await press("Mono");
+    act(() => w.app.navigator.pop());
+    await settleTimers(2);
+    await shown(g);
+    expect(cellButton("Mono")?.getAttribute("data-pick")).toBe("loading");
+    w.fail = () => true;
+    w.release();
+    await settleTimers(5);
+    await flush();
+    expect(cellButton("Mono")?.getAttribute("data-pick")).toBe("init");
+    w.sink.take(/refused/);
+  });
 });

@@ -9,14 +9,14 @@ import {
 } from "@quenlo/link_core/network/network/runtime/transaction.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { takeLogged } from "@quenlo/platform/fake";
-import { toasts } from "@quenlo/toolkit";
+import { pageRoute, toasts } from "@quenlo/toolkit";
 import { act, fireEvent } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { advance, flush, type Harness, mountApp } from "../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
 import { HandleScene, ParamsMode, ProfessionModel, ProfessionParams } from "../../util/handle_scene.ts";
 import { SaveSceneParams } from "../../util/oem_bus_event.ts";
-import { AddSceneState } from "./add_scene.tsx";
+import { AddScene, AddSceneState } from "./add_scene.tsx";
 
 let net: OemNetwork;
 let app: Harness;
@@ -288,5 +288,65 @@ describe("saving", () => {
     expect(pushed.map((t) => t.constructor.name)).toEqual(["RtTransEditScene"]);
     expect((pushed[0] as RtTransEditScene).name).toBe("Morning");
     expect(shownToasts).toContain("Created successfully");
+  });
+});
+
+describe("the editor's bound, mounted", () => {
+  const tip = "Please do not set too many sub-scenes, or you may lose some of the configuration";
+  const root = () => app.view.container;
+
+  async function opened(model: ProfessionModel): Promise<void> {
+    act(() => {
+      void app.navigator.push(pageRoute(() => <AddScene model={model} />));
+    });
+    await run(30);
+  }
+
+  const rows = () => root().querySelectorAll("[data-node-row]").length;
+
+  function click(el: Element | null | undefined): void {
+    if (!(el instanceof HTMLElement)) throw new Error("nothing to click");
+    act(() => {
+      fireEvent.click(el);
+    });
+  }
+
+  it("refuses an add past 200 nodes with a message, and opens no target list", async () => {
+    const id = UniId.randId();
+    await opened(
+      new ProfessionModel(
+        Array.from({ length: 200 }, () => node(id)),
+        { times: 1 },
+      ),
+    );
+    expect(rows()).toBe(200);
+    click(root().querySelector("[aria-label='add node']"));
+    await run(20);
+    expect(shownToasts).toContain(tip);
+    expect(root().textContent).not.toContain("Select device");
+    bus.fire(new SaveSceneParams(node(id)));
+    await run(20);
+    expect(rows()).toBe(200);
+  }, 20_000);
+
+  it("refuses a node whose text the stored programme could not hold, and OK says so for one grown in place", async () => {
+    const id = UniId.randId();
+    const music = (url: string) =>
+      new ProfessionParams({ targetId: id, mode: ParamsMode.music, musicUrl: url, executeTime: 2000 });
+    const nodes = Array.from({ length: 149 }, () => music("a".repeat(400)));
+    await opened(new ProfessionModel(nodes, { times: 1 }));
+    bus.fire(new SaveSceneParams(music("b".repeat(400))));
+    await run(50);
+    expect(rows()).toBe(149);
+    expect(shownToasts).toContain(tip);
+    shownToasts.length = 0;
+    // The settings page changes an existing node in place; the editor's OK then stores nothing it cannot read.
+    (nodes[0] as ProfessionParams).musicUrl = "c".repeat(2000);
+    const ok = [...root().querySelectorAll("button")].find((b) => b.textContent === "OK");
+    click(ok);
+    await run(300);
+    expect(shownToasts).toContain(tip);
+    expect(card()).toBeUndefined();
+    expect(pushed).toEqual([]);
   });
 });

@@ -18,7 +18,7 @@ import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { Views } from "../../../widget/base/views.tsx";
 import { OemNetworkState } from "../../base/oem_network_state.tsx";
-import { HandleScene, ProfessionModel, type ProfessionParams } from "../../util/handle_scene.ts";
+import { HandleScene, maxSceneNodes, ProfessionModel, type ProfessionParams } from "../../util/handle_scene.ts";
 import { SaveSceneParams } from "../../util/oem_bus_event.ts";
 import { OemDialogs } from "../../widget/base/oem_dialogs.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
@@ -111,10 +111,31 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
 
   onSaveParams(e: SaveSceneParams): void {
     const index = e.index;
-    if (index === undefined) this.nodeList.push(e.node);
-    else if (index >= 0 && index < this.nodeList.length) this.nodeList[index] = e.node;
+    if (index === undefined) {
+      // A node the stored programme could not hold is refused, not cut off later.
+      if (this.tooLarge([...this.nodeList, e.node])) {
+        this.refuseMore();
+        return;
+      }
+      this.nodeList.push(e.node);
+    } else if (index >= 0 && index < this.nodeList.length) {
+      this.nodeList[index] = e.node;
+      if (this.tooLarge(this.nodeList)) this.refuseMore();
+    }
     void this.updateNames();
     this.refresh();
+  }
+
+  /** Whether a programme of `nodes` is more than its stored text can hold (more nodes, or longer text). */
+  tooLarge(nodes: ProfessionParams[]): boolean {
+    return HandleScene.tooLarge(
+      new ProfessionModel(nodes, { blackNodeTime: this.programme.blackNodeTime, times: this.times }),
+    );
+  }
+
+  /** Says that the programme holds no more. */
+  private refuseMore(): void {
+    void news(this.i18n.set_profession_scene_tip, center);
   }
 
   // ---- loop rule -------------------------------------------------------------------------------------------------
@@ -280,6 +301,10 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
   }
 
   addNode(): void {
+    if (this.nodeList.length >= maxSceneNodes) {
+      this.refuseMore();
+      return;
+    }
     void this.navigatorPush(
       <SelDeviceGroupList
         onSelect={(entity: IdEntity) => this.navigatorPushReplacement(<SettingScene target={entity} />)}
@@ -343,6 +368,11 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
 
   saveScene(): void {
     const s = this.i18n;
+    // A node changed in place past what the stored text holds: saving would store what cannot be read back.
+    if (this.tooLarge(this.nodeList)) {
+      this.refuseMore();
+      return;
+    }
     OemDialogs.input(s.pleaseEnterSceneName, (name) => this.save(name), this.isEdit ? s.edit_scene : s.add_scene, {
       nameTip: s.pleaseEnterSceneName,
       ...(this.isEdit ? { initValue: this.props.scene?.name ?? "" } : {}),

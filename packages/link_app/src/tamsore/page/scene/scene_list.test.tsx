@@ -1,14 +1,15 @@
+import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { SceneType } from "@quenlo/link_core/network/data/scene.enum.ts";
 import type { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
 import { RtTransAddScene, RtTransDeleteScene } from "@quenlo/link_core/network/network/runtime/scene.ts";
 import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/network/network/runtime/transaction.ts";
 import { takeLogged } from "@quenlo/platform/fake";
-import { toasts } from "@quenlo/toolkit";
+import { pageRoute, toasts } from "@quenlo/toolkit";
 import { act, fireEvent } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { advance, flush, type Harness, mountApp } from "../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
-import { SceneCellState } from "../../widget/stateful/scene_cell.tsx";
+import { SceneCell, SceneCellState } from "../../widget/stateful/scene_cell.tsx";
 import { SceneListStatus } from "./scene_list.tsx";
 
 let net: OemNetwork;
@@ -104,5 +105,26 @@ describe("deleting from the card", () => {
     await press("OK");
     expect(shownToasts).toContain("Delete failure");
     expect(takeLogged(/delete scene error/)).toHaveLength(1);
+  });
+});
+
+describe("editing from the card", () => {
+  it("a programme this phone cannot read opens no editor (whose OK would store over it), and says so", async () => {
+    const scene = await addScene("Evening");
+    const node = `"{\\"id\\":\\"${String(UniId.randId())}\\",\\"mode\\":3,\\"time\\":2000,\\"brt\\":1.0}"`;
+    scene.prop.set("proScene", `{"time":0,"list":[${Array.from({ length: 201 }, () => node).join(",")}],"times":1}`);
+    act(() => {
+      void app.navigator.push(pageRoute(() => <SceneCell scene={scene} />));
+    });
+    await run(50);
+    expect(takeLogged(/unreadable programme.*more than 200 nodes/).length).toBeGreaterThan(0);
+    const edit = app.view.container.querySelector("[aria-label=edit]");
+    act(() => {
+      fireEvent.click(edit as Element);
+    });
+    await run(300);
+    expect(app.view.container.querySelector("[data-page=add-scene]")).toBeNull();
+    expect(shownToasts).toContain("Operation failed");
+    takeLogged(/unreadable programme/);
   });
 });

@@ -90,6 +90,24 @@ describe("the item cell", () => {
 });
 
 describe("the picker", () => {
+  it.each([
+    [BtnState.loading, BtnState.done],
+    [BtnState.loading, BtnState.init],
+    [BtnState.init, BtnState.loading],
+  ])("a cell takes the state %s then %s that the picker gives at its next build", async (first, next) => {
+    const target = await net.lamp(0x7801);
+    const picker = (state: BtnState) => (
+      <OemTargetPicker targets={[{ entity: target }]} onPressed={async () => true} getItemState={() => state} />
+    );
+    const view = render(picker(first));
+    await settleTimers(5);
+    const pick = () => view.container.querySelector("[data-pick]")?.getAttribute("data-pick");
+    expect(pick()).toBe(first);
+    view.rerender(picker(next));
+    await settleTimers(5);
+    expect(pick()).toBe(next);
+    view.unmount();
+  });
   it("shows No members for no targets", () => {
     const view = render(<OemTargetPicker targets={[]} />);
     expect(view.container.textContent).toContain("No members");

@@ -31,25 +31,38 @@ export interface OemItemCellProps<T> {
   readonly btnIcon?: string | undefined;
   /** What the action button does, as assistive technology names it (its icon says nothing there); "add" unless given. */
   readonly btnLabel?: string | undefined;
+  /** The owner's answer for this cell, read at the picker's last build. */
   readonly state?: BtnState | undefined;
 }
 
 export class OemItemCellState<T> extends OemIdEntityStatePage<OemItemCellProps<T>> {
   private own: BtnState = BtnState.init;
-  private given: BtnState | undefined;
+  /**
+   * A change the cell made itself (its press, its settling). It holds until the picker gives another answer than
+   * the one it last gave, which replaces it for good.
+   */
+  private override: BtnState | undefined;
+  private lastGiven: BtnState | undefined;
 
-  constructor(props: OemItemCellProps<T>) {
-    super(props);
-    this.given = props.state;
+  /** The picker's answer now; a new one ends the cell's own change. */
+  private given(): BtnState | undefined {
+    const given = this.props.state;
+    if (given !== this.lastGiven) {
+      this.lastGiven = given;
+      this.override = undefined;
+    }
+    return given;
   }
 
   get btnState(): BtnState {
-    return this.given ?? this.own;
+    const given = this.given();
+    if (given === undefined) return this.own;
+    return this.override ?? given;
   }
 
   set btnState(s: BtnState) {
-    if (this.given !== undefined) this.given = s;
-    else this.own = s;
+    if (this.given() === undefined) this.own = s;
+    else this.override = s;
   }
 
   /** Runs the action; 618 ms after it ended the button shows done, or ready again when it failed or said false. */

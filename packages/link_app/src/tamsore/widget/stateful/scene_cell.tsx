@@ -161,7 +161,9 @@ export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
     try {
       model = this.parseConfig();
     } catch {
-      model = new ProfessionModel();
+      // An editor opened empty would store its nodes over the programme this phone cannot read: it is not opened.
+      void news(this.i18n.operation_failed, { position: { align: "center", offset: 0 } });
+      return;
     }
     void this.navigatorPush(<AddScene model={model} scene={this.scene} />);
   }

@@ -125,6 +125,10 @@ export function SliderController(props: SliderControllerProps): ReactNode {
     <div
       data-slider-controller=""
       style={{
+        // Above what a page lays over its right edge (the controller's quick-list handle): the thumb, which
+        // stands half past the track at either end, and the plus button can always be taken.
+        position: "relative",
+        zIndex: 1,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",

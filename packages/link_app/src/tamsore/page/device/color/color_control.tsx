@@ -53,6 +53,8 @@ export class ColorControlState extends OemIdEntityStatePage<ColorControlProps> {
 
   constructor(props: ColorControlProps) {
     super(props);
+    // The power button follows the light, and a light's groups' state is loaded with it.
+    this.listenChanges = true;
     this.tabs = this.makeTabs();
     // An rgb or gel node opens on its own tab, so the values shown are the ones it stores.
     const mode = props.professionParams?.mode;

@@ -94,8 +94,11 @@ export class ColorFilmViewState extends OemIdEntityStatePage<ColorFilmViewProps>
     );
   }
 
-  /** Sends the chosen gel (and writes it into a scene node); nothing while no swatch is chosen. */
-  setGel(): void {
+  /**
+   * Sends the chosen gel (and writes it into a scene node); nothing while no swatch is chosen. `redraw` is false
+   * while the page is building anyway.
+   */
+  setGel(redraw = true): void {
     const index = this.selectedIndex;
     const film = index === undefined ? undefined : this.films[index];
     if (index === undefined || film === undefined) return;
@@ -114,7 +117,7 @@ export class ColorFilmViewState extends OemIdEntityStatePage<ColorFilmViewProps>
       node.brt = this.brightnessValue;
       if (node.preview === true) this.setOemGel(this.brightnessValue, this.colorNum, mode, film.number);
     }
-    this.refresh();
+    if (redraw) this.refresh();
   }
 
   /** Takes over a saved record once (sending it), then the scene node's values; values off their range are refused. */
@@ -127,7 +130,7 @@ export class ColorFilmViewState extends OemIdEntityStatePage<ColorFilmViewProps>
         this.selectedIndex = params.index;
         this.colorNum = params.tempMode === 1 ? 1 : 0;
         this.brightnessValue = OemRange.fraction(params.brt);
-        this.setGel();
+        this.setGel(false);
       }
     }
     const node = this.props.professionParams;

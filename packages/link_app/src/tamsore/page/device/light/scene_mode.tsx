@@ -97,8 +97,11 @@ export class SceneModeState extends OemIdEntityStatePage<SceneModeProps> {
     return this.serial === undefined ? undefined : this.scenes[this.serial];
   }
 
-  /** Sends the effect (and writes it into a scene node); in the device controller nothing while none is chosen. */
-  setScene(): void {
+  /**
+   * Sends the effect (and writes it into a scene node); in the device controller nothing while none is chosen.
+   * `redraw` is false while the page is building anyway.
+   */
+  setScene(redraw = true): void {
     const node = this.props.professionParams;
     const effect = this.chosen;
     const speedByte = sceneSpeedByte(this.speed) ?? -SCENE_SPEED_MIN;
@@ -112,7 +115,7 @@ export class SceneModeState extends OemIdEntityStatePage<SceneModeProps> {
     } else if (effect !== undefined) {
       this.setOemScene(effect.number, speedByte, this.brightnessValue);
     }
-    this.refresh();
+    if (redraw) this.refresh();
   }
 
   /** Whether `serial` is the place of one of this light's effects. */
@@ -133,7 +136,7 @@ export class SceneModeState extends OemIdEntityStatePage<SceneModeProps> {
         this.speed = params.index;
         this.serial = params.serial;
         this.brightnessValue = OemRange.fraction(params.brt);
-        this.setScene();
+        this.setScene(false);
       }
     }
     const node = this.props.professionParams;

@@ -55,6 +55,12 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
   cctPosition = 0.0;
   gm = 1.0;
 
+  constructor(props: TempControlProps) {
+    super(props);
+    // The power button follows the light, and a light's groups' state is loaded with it.
+    this.listenChanges = true;
+  }
+
   override async init(): Promise<void> {
     await super.init();
     this.subs.push(

@@ -1,0 +1,195 @@
+// The device controller mounted as the app shows it: the real pages of its tabs in the DOM, drawn by React, with
+// the log guard on (a React warning printed while drawing fails the test).
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
+import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import { group } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import { bus } from "@quenlo/link_core/util/bus.ts";
+import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
+import { installPlatform, platform } from "@quenlo/platform";
+import { FakeCameras } from "@quenlo/platform/fake";
+import { settleTimers } from "@quenlo/platform/test/settle.ts";
+import { loadLocalizations, pageRoute, toasts } from "@quenlo/toolkit";
+import { act, fireEvent } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { APP_LOCALIZATION_DELEGATES } from "../../../generated/l10n.ts";
+import { TamsoreVendor } from "../../../sdk/vendors/tamsore.ts";
+import { advance, flush, type Harness, mountApp } from "../../../widget/test/harness.tsx";
+import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
+import { ReadOemParams } from "../../util/oem_bus_event.ts";
+import { parseOrderedJson } from "../../util/ordered_json.ts";
+import { UtilTool } from "../../util/util_tool.ts";
+import { DeviceController, READ_REBUILD_MS } from "./device_controller.tsx";
+import { RouteController } from "./route_cotroller.tsx";
+
+let net: OemNetwork;
+let app: Harness;
+let shown: string[];
+
+beforeEach(async () => {
+  vendorManager.addVendor(new TamsoreVendor());
+  await loadLocalizations({ languageCode: "en" }, APP_LOCALIZATION_DELEGATES);
+  net = await oemNetwork();
+  // The Photo tab's page opens the camera.
+  installPlatform({ ...platform(), cameras: new FakeCameras() });
+  shown = [];
+  const show = toasts.show.bind(toasts);
+  vi.spyOn(toasts, "show").mockImplementation((content, options) => {
+    shown.push(String(content));
+    return show(content, options);
+  });
+  app = mountApp({ media: { width: 360, height: 740 } });
+});
+
+afterEach(async () => {
+  app.unmount();
+  toasts.clear();
+  vendorManager.vendors.length = 0;
+  await net.close();
+});
+
+async function run(ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 10) {
+    advance(10, vi);
+    await flush();
+  }
+}
+
+const root = () => app.view.container;
+
+/** Opens the controller of `target` as the app does, and waits until its tabs are drawn. */
+async function open(target: DeviceConfig): Promise<void> {
+  const items = await RouteController.getControlItem(net.network, target);
+  act(() => {
+    void app.navigator.push(pageRoute(() => <DeviceController target={target} items={items} />));
+  });
+  await settleTimers(10);
+  await run(300);
+}
+
+function tab(label: string): void {
+  const button = [...root().querySelectorAll("button")].find((b) => b.textContent === label);
+  if (button === undefined) throw new Error(`no tab ${label}`);
+  act(() => {
+    fireEvent.click(button);
+  });
+}
+
+/** The tab page shown now. */
+function shownPage(): HTMLElement | undefined {
+  return [...root().querySelectorAll<HTMLElement>("[data-tab-page]")].find((p) => p.style.display !== "none");
+}
+
+/** The power button of the tab page shown now. */
+function power(): string | undefined {
+  return shownPage()?.querySelector<HTMLElement>("[data-power]")?.dataset.power;
+}
+
+async function live(target: IdEntity): Promise<Controllable> {
+  const c = await GlobalNetworkDeviceExt.getControllable(net.network, target.id);
+  if (!(c instanceof Controllable)) throw new Error("no live object");
+  return c;
+}
+
+describe("the power button of the colour-temperature and colour tabs", () => {
+  it.each([
+    ["the light", false],
+    ["a group that holds it", true],
+  ])("follows %s switched off elsewhere", async (_what, byGroup) => {
+    const lamp = await net.lamp(0x7801);
+    const g = await group(net.network, 0xc041);
+    await net.network.pubSubTable.set(
+      PublishSubscriptItem.groupSimple(net.network.id, lamp.id as never, g.shortId as never, 1),
+    );
+    await open(lamp);
+    expect(power()).toBe("on");
+    const off = new TagList();
+    off.setOn(false);
+    await act(async () => {
+      await (await live(byGroup ? g : lamp)).onStatus(off);
+    });
+    await run(50);
+    expect(power()).toBe("off");
+    tab("Color");
+    await run(50);
+    expect(power()).toBe("off");
+  });
+});
+
+describe("an archive read", () => {
+  // One archive of every kind the pages store, the tab it selects and the frame its page sends once.
+  it.each([
+    ["brt", 0x7803, '{"brt":"0.30","mode":"brt"}', "brightness", "70 27 0F 1E 00"],
+    ["cct", 0x7801, '{"b":"0.50","gm":"1.00","temp":5600,"mode":"cct"}', "colorTemp", "70 15 E0 32 64"],
+    [
+      "hsi",
+      0x7801,
+      '{"b":"0.40","h":"120.00","s":"0.50","x":"0.00","y":"0.00","mode":"hsi"}',
+      "color",
+      "71 00 78 32 28",
+    ],
+    ["rgb", 0x7801, '{"r":"1.00","g":"0.00","b":"0.50","mode":"rgb"}', "color", "73 FF 00 80"],
+    ["lee gel", 0x7801, '{"index":4,"tempMode":1,"brt":"0.30","gelMode":"Lee","mode":"gel"}', "color", "78 09 1E 01"],
+    [
+      "rosco gel",
+      0x7801,
+      '{"index":0,"tempMode":0,"brt":"0.50","gelMode":"Rosco","mode":"gel"}',
+      "color",
+      "79 0A 32 00",
+    ],
+    ["scene", 0x7801, '{"index":-2,"serial":5,"brt":"0.80","mode":"scene"}', "scene", "72 06 03 50"],
+    ["image", 0x7801, '{"color":4278190335,"mode":"image"}', "image", "73 00 00 FF"],
+  ])(
+    "of a %s archive selects its tab and its page sends it once, drawn without a warning",
+    async (_what, type, text, kind, frame) => {
+      await UtilTool.saveOemParams(net.network, "Stored", parseOrderedJson(text) as never);
+      await open(await net.lamp(type));
+      act(() => {
+        bus.fire(new ReadOemParams("Stored"));
+      });
+      await run(READ_REBUILD_MS + 200);
+      expect(shownPage()?.dataset.tabPage).toBe(kind);
+      await run(2000);
+      expect(new Set(net.frames())).toEqual(new Set([frame]));
+    },
+  );
+});
+
+describe("the read dialog", () => {
+  function click(el: Element | null | undefined, what: string): void {
+    if (!(el instanceof HTMLElement)) throw new Error(`no ${what}`);
+    act(() => {
+      fireEvent.click(el);
+    });
+  }
+
+  const byText = (text: string) =>
+    [...root().querySelectorAll<HTMLElement>("button, [role=menuitem]")].filter((b) => b.textContent === text).at(-1);
+
+  it("asks for the tapped archive on the bus, and the page applies it from there", async () => {
+    await UtilTool.saveOemParams(
+      net.network,
+      "Glow",
+      parseOrderedJson('{"index":2,"serial":4,"brt":"0.50","mode":"scene"}') as never,
+    );
+    await open(await net.lamp(0x7801));
+    const asked: string[] = [];
+    const sub = bus.on(ReadOemParams).listen((e) => asked.push(e.name));
+    click(root().querySelector("[aria-label=Save]"), "menu");
+    await run(300);
+    click(byText("Read parameters"), "read entry");
+    await run(300);
+    click(root().querySelector("[data-archive=Glow] [data-choose]"), "archive row");
+    await run(50);
+    click(byText("OK"), "OK");
+    await run(READ_REBUILD_MS + 1500);
+    sub.cancel();
+    expect(asked).toEqual(["Glow"]);
+    expect(shownPage()?.dataset.tabPage).toBe("scene");
+    expect(shown).toContain("Set successfully");
+    expect(net.frames()).toContain("72 05 07 32");
+  });
+});

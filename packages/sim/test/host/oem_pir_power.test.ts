@@ -1,0 +1,46 @@
+// The motion-sensor light's power button in its cell of the Device tab, in Chromium against a started host: a
+// tap switches the home's simulated light (its own state on the host, not the page's icon), and a second tap
+// switches it back, and leaves the light's parameter records alone.
+
+import { expect, it } from "vitest";
+import { hostForThisFile } from "../support/browser_host.ts";
+import { expectNoMisses, signedInPhone, topRoute } from "../support/oem_app.ts";
+
+// The OEM's four lights and one motion-sensor light.
+const file = hostForThisFile(0, 0, { pirLights: 1 });
+
+it("switches the motion-sensor light on and off from its cell's power button", { timeout: 120_000 }, async () => {
+  const pir = file.h.home.lamps().find((l) => l.kind === "pirLight");
+  const side = pir?.pir;
+  if (pir === undefined || side === undefined) throw new Error("the home has no motion-sensor light");
+  const records = side.records.map((r) => Array.from(r));
+  const { app } = await signedInPhone(file);
+  const { page } = app;
+  await topRoute(page).getByRole("tab", { name: "Device" }).click();
+  const cell = topRoute(page).locator(`[data-target-cell="${pir.name}"]`);
+  await expect.poll(() => cell.count(), { timeout: 30_000 }).toBe(1);
+  const power = cell.locator("[data-power]");
+  await expect.poll(() => power.count(), { timeout: 10_000 }).toBe(1);
+  // Three taps: whatever the icon shows first (a light that reported no state counts as on), the light follows
+  // each tap to the state its icon then shows, on once and off once at least.
+  const shown: boolean[] = [];
+  for (let tap = 0; tap < 3; tap++) {
+    const before = await power.getAttribute("data-power");
+    await power.click();
+    await expect.poll(() => power.getAttribute("data-power")).not.toBe(before);
+    const on = (await power.getAttribute("data-power")) === "on";
+    shown.push(on);
+    await expect
+      .poll(() => pir.lamp.state.on, {
+        timeout: 5_000,
+        message: `tap ${tap + 1}: the light is not ${on ? "on" : "off"}`,
+      })
+      .toBe(on);
+  }
+  expect(new Set(shown)).toEqual(new Set([true, false]));
+  // Switching is no parameter write: the light's four records are as they were.
+  expect(side.written).toEqual([]);
+  expect(side.records.map((r) => Array.from(r))).toEqual(records);
+  await app.context.close();
+  expectNoMisses(app);
+});
