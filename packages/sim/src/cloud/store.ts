@@ -2,6 +2,7 @@
 // transaction log (indexed by the time the cloud received each record) and the configuration folded from it,
 // pending accesses, provisioning keys, organisation directories, push messages, shares and join requests, and
 // the count of wrong verification codes per login id.
+import { closeSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
 
 export type Row = Record<string, unknown>;
@@ -55,6 +56,9 @@ export class CloudStore {
   readonly db: Database.Database;
 
   constructor(file: string) {
+    // The file holds passwords' hashes, tokens and keys: made its owner's alone before SQLite opens it, whose
+    // journal files (the log beside it, the shared memory) then take the same mode.
+    closeSync(openSync(file, "a", 0o600));
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");

@@ -12,7 +12,7 @@ import path from "node:path";
 import type { Duplex } from "node:stream";
 import { BRIDGE_PATH, BRIDGE_TOKEN_PARAM } from "@quenlo/platform/bridge";
 import { type WebSocket, WebSocketServer } from "ws";
-import type { SimHome } from "../home/index.ts";
+import { HomeSaveError, type SimHome } from "../home/index.ts";
 import { BridgePhone, type BridgeRoutes, type PhoneProfile } from "./bridge_phone.ts";
 import { controlPage } from "./control_page.ts";
 
@@ -231,28 +231,31 @@ export class AppHost {
       })),
       codes: this.codes,
       account: this.home.account.loginId,
+      saveFailure: this.home.saveFailure?.message ?? null,
     };
   }
 
+  /** Runs a control action, then saves the home, so that what is acknowledged outlives a kill of the host. */
   private async act(body: Record<string, unknown>): Promise<void> {
     const mac = typeof body["mac"] === "string" ? body["mac"] : "";
     const on = body["on"] === true;
     switch (body["action"]) {
       case "bluetooth":
         this.setBluetoothOn(on);
-        return;
+        break;
       case "lampInRange":
         this.setLampInRange(mac, on);
-        return;
+        break;
       case "powerCycle":
         await this.home.powerCycleLamp(mac);
-        return;
+        break;
       case "gateway":
         this.home.setGatewayOn(on);
-        return;
+        break;
       default:
         throw new Error("no such action");
     }
+    await this.home.save();
   }
 
   // ---- HTTP ---------------------------------------------------------------------------------------------------
@@ -336,7 +339,11 @@ export class AppHost {
         }
         this.act(body as Record<string, unknown>).then(
           () => this.json(res, 200, this.state()),
-          (e: unknown) => this.json(res, 400, { error: e instanceof Error ? e.message : String(e) }),
+          (e: unknown) => {
+            // Done but not saved: the change lives on in memory only, which the page is told.
+            if (e instanceof HomeSaveError) this.json(res, 500, { error: `${e.message}; the change is not kept` });
+            else this.json(res, 400, { error: e instanceof Error ? e.message : String(e) });
+          },
         );
       });
       return;
