@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CryptoBox } from "@quenlo/link_core/core/security/crypto_box.ts";
@@ -70,17 +71,71 @@ async function network(owner: { token: string }): Promise<{ nid: string; groupId
 }
 
 describe("the wire form", () => {
-  it("answers refusals as HTTP 200 with a result code, a reason and a display text, with CORS", async () => {
-    const r = await fetch(`${cloud.apiBaseUrl}/v2/network/networks/${randomUUID()}/baseInfo`, {
-      headers: { origin: "http://app.local" },
-    });
+  it("answers refusals as HTTP 200 with a result code, a reason and a display text", async () => {
+    const r = await fetch(`${cloud.apiBaseUrl}/v2/network/networks/${randomUUID()}/baseInfo`);
     expect(r.status).toBe(200);
-    expect(r.headers.get("access-control-allow-origin")).toBe("http://app.local");
     expect(await r.json()).toEqual({ rspCode: 32001, reason: "token invalid.", errDispMsg: "Please sign in again." });
-    const pre = await fetch(`${cloud.apiBaseUrl}/v2/network/networks/x`, { method: "OPTIONS" });
-    expect(pre.status).toBe(204);
-    expect(pre.headers.get("access-control-allow-methods")).toContain("PUT");
-    expect(pre.headers.get("access-control-allow-headers")).toContain("accept-language");
+  });
+
+  describe("pages of other origins, other host names, bodies that are not JSON", () => {
+    let listed: StandInCloud;
+    beforeAll(async () => {
+      listed = await StandInCloud.start({ origins: ["http://app.local"] });
+    });
+    afterAll(async () => {
+      await listed.close();
+    });
+    const baseInfo = () => `${listed.apiBaseUrl}/v2/network/networks/${randomUUID()}/baseInfo`;
+
+    it.each([
+      ["a listed origin", "GET", "http://app.local", 200, "http://app.local"],
+      ["a listed origin's preflight", "OPTIONS", "http://app.local", 204, "http://app.local"],
+      ["another origin", "GET", "http://evil.example", 403, null],
+      ["another origin's preflight", "OPTIONS", "http://evil.example", 403, null],
+      ["no origin (no page)", "GET", undefined, 200, null],
+    ] as const)("%s (%s from %s): %i, allowing %s", async (_what, method, origin, status, allowed) => {
+      const r = await fetch(baseInfo(), { method, headers: origin === undefined ? {} : { origin } });
+      expect(r.status).toBe(status);
+      expect(r.headers.get("access-control-allow-origin")).toBe(allowed);
+      if (method === "OPTIONS" && status === 204)
+        expect(r.headers.get("access-control-allow-methods")).toContain("PUT");
+    });
+
+    it("answers only to its own address and port: another name that resolves to the loopback gets 421", async () => {
+      const port = new URL(listed.apiBaseUrl).port;
+      for (const host of [`rebind.example:${port}`, `localhost:${port}`, "127.0.0.1"]) {
+        const status = await new Promise<number>((resolve, reject) => {
+          const req = httpRequest(
+            { host: "127.0.0.1", port, path: "/api/v2/network/networks/x/baseInfo", headers: { host } },
+            (res) => {
+              res.resume();
+              resolve(res.statusCode ?? 0);
+            },
+          );
+          req.on("error", reject);
+          req.end();
+        });
+        expect([host, status]).toEqual([host, 421]);
+      }
+    });
+
+    it.each([
+      ["text/plain", 415],
+      ["application/x-www-form-urlencoded", 415],
+      ["multipart/form-data; boundary=x", 415],
+      ["application/json", 200],
+      ["application/json; charset=utf-8", 200],
+    ])("a body sent as %s: %i", async (type, status) => {
+      const r = await fetch(`${listed.accountBaseUrl}/v2/user/loginIds/nobody%40x.com/sessions/t`, {
+        method: "PUT",
+        headers: { "content-type": type },
+        body: JSON.stringify({ password: "wrong-one" }),
+      });
+      expect(r.status).toBe(status);
+      expect(await r.json()).toMatchObject(
+        status === 415 ? { reason: "the body should be application/json." } : { rspCode: 20002 },
+      );
+    });
   });
 
   it("reads a GET's body from its one body parameter, and a sign-in answers tokens but never the password", async () => {

@@ -138,7 +138,12 @@ function parse(text: string): unknown {
   }
 }
 
-/** The headers every answer carries, so that a browser app on another origin may call. */
+/** True for a content type of JSON: "application/json", with or without parameters. */
+export function isJsonType(contentType: string | undefined): boolean {
+  return contentType?.split(";")[0]?.trim().toLowerCase() === "application/json";
+}
+
+/** The headers of an answer to a browser app on another origin that may call. */
 export function corsHeaders(origin: string | undefined): Record<string, string> {
   return {
     "access-control-allow-origin": origin ?? "*",
