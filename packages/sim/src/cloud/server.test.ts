@@ -138,6 +138,19 @@ describe("the wire form", () => {
     });
   });
 
+  it("keeps the records of the latest requests only, as many as it was told, the newest last", async () => {
+    const small = await StandInCloud.start({ requestRecords: 20 });
+    try {
+      for (let i = 0; i < 50; i++) await fetch(`${small.apiBaseUrl}/v2/network/networks/n${i}/baseInfo`);
+      expect(small.requests).toHaveLength(20);
+      expect(small.requests.map((r) => r.path)).toEqual(
+        Array.from({ length: 20 }, (_, i) => `api/v2/network/networks/n${30 + i}/baseInfo`),
+      );
+    } finally {
+      await small.close();
+    }
+  });
+
   it("reads a GET's body from its one body parameter, and a sign-in answers tokens but never the password", async () => {
     const u = await user("wire@x.com");
     const list = await api("GET", `v2/network/users/${u.userId}/networks/`, { accessToken: u.token });

@@ -40,6 +40,8 @@ export interface StandInCloudOptions {
   readonly origins?: readonly string[];
   /** How long a connection may stay silent before it is closed, ms (30 s when none). */
   readonly idleTimeoutMs?: number;
+  /** How many request records are kept (`MAX_REQUEST_RECORDS` when none). */
+  readonly requestRecords?: number;
 }
 
 /** A fault for the requests whose "METHOD path" matches. */
@@ -86,9 +88,10 @@ export class StandInCloud {
   private readonly codeListeners = new Set<(loginId: string, code: string) => void>();
   /** Networks whose next pull is answered with a request for a full download. */
   readonly fullUpdateAsked = new Set<string>();
-  /** The latest requests, at most `MAX_REQUEST_RECORDS`, oldest first. */
+  /** The latest requests, at most `MAX_REQUEST_RECORDS` (or as many as asked), oldest first. */
   readonly requests: RequestRecord[] = [];
   private readonly origins: ReadonlySet<string>;
+  private readonly maxRecords: number;
   readonly counters = { uploads: 0, pulls: 0, refreshes: 0, droppedRepeats: 0 };
 
   private constructor(options: StandInCloudOptions) {
@@ -100,6 +103,7 @@ export class StandInCloud {
     this.store = new CloudStore(file);
     this.clock = options.clock ?? (() => Date.now());
     this.origins = new Set(options.origins ?? []);
+    this.maxRecords = options.requestRecords ?? MAX_REQUEST_RECORDS;
     this.server = createServer((req, res) => this.onRequest(req, res));
     const idle = options.idleTimeoutMs ?? 30_000;
     this.server.timeout = idle;
@@ -313,7 +317,7 @@ export class StandInCloud {
   /** Keeps the record of a request, letting the oldest go past the bound. */
   private keep(r: RequestRecord): void {
     this.requests.push(r);
-    if (this.requests.length > MAX_REQUEST_RECORDS) this.requests.splice(0, this.requests.length - MAX_REQUEST_RECORDS);
+    if (this.requests.length > this.maxRecords) this.requests.splice(0, this.requests.length - this.maxRecords);
   }
 
   /** The cross-origin headers of an answer: a listed origin is named, any other gets none. */

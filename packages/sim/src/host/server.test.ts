@@ -187,12 +187,14 @@ describe("one page's phone", () => {
     await page.close();
   });
 
-  it("refuses a name it does not serve", async () => {
+  it("refuses a name it does not serve, also the names every object has", async () => {
     const page = await Page.open();
-    expect(await page.reply((callId) => ({ t: "lookup", callId, host: "example.com" }))).toMatchObject({
-      t: "failed",
-      error: { message: "unknown host: example.com" },
-    });
+    for (const name of ["example.com", "__proto__", "constructor", "toString", "hasOwnProperty"]) {
+      expect(await page.reply((callId) => ({ t: "lookup", callId, host: name }))).toMatchObject({
+        t: "failed",
+        error: { message: `unknown host: ${name}` },
+      });
+    }
     await page.close();
   });
 
@@ -227,6 +229,22 @@ describe("the phone's camera", () => {
 });
 
 describe("bad frames", () => {
+  it("logs a flood of refused messages as a count, a line a second at most; each still gets its refusal", async () => {
+    const page = await Page.open();
+    const name = (page.got[0] as { phone: string }).phone;
+    const lines = () => logged.filter((l) => l.startsWith(`bridge: ${name} `) && l.includes("refused"));
+    for (let i = 0; i < 2000; i++) page.ws.send("not a message");
+    await until(() => page.got.filter((m) => m.t === "refused").length === 2000, "every refusal", { limitMs: 10_000 });
+    const counted = () =>
+      lines()
+        .map((l) => Number(/ (\d+) more messages/.exec(l)?.[1] ?? 1))
+        .reduce((x, y) => x + y, 0);
+    await until(() => counted() === 2000, "the count of every refusal in the log", { limitMs: 5000 });
+    // The first refusal, then a count a second: a handful of lines for the two thousand.
+    expect(lines().length).toBeLessThanOrEqual(5);
+    await page.close();
+  });
+
   it("refuses an oversized frame with a clear reason and keeps the page's connection working", async () => {
     const page = await Page.open();
     page.ws.send(JSON.stringify({ v: 1, t: "lookup", callId: 1, host: "x".repeat(100_000) }));

@@ -207,7 +207,7 @@ export class AppHost {
           real: { address: "127.0.0.1", port: this.home.gatewayPort },
         },
       ],
-      names: { [SDK_RELAY_HOST]: ["127.0.0.1"] },
+      names: new Map([[SDK_RELAY_HOST, ["127.0.0.1"]]]),
     };
   }
 
