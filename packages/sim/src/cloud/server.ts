@@ -443,7 +443,15 @@ export class StandInCloud {
         if (m !== method) continue;
         const params = matchPath(pattern, path);
         if (params === undefined) continue;
-        const ctx: CloudContext = { cloud: this, store: this.store, method, path, body, now: this.now };
+        const ctx: CloudContext = {
+          cloud: this,
+          store: this.store,
+          method,
+          path,
+          body,
+          now: this.now,
+          client: req.socket.remoteAddress ?? "",
+        };
         const out = await handler(ctx, params);
         if (fault?.delayAnswerMs !== undefined) {
           fault.onHeld?.();
