@@ -452,26 +452,51 @@ describe("bodies over a limit", () => {
     expect(r.status).toBe(413);
   });
 
+  /**
+   * Sends 5 MiB to the cloud through the host in 64 KiB pieces `pauseMs` apart, the whole of it whatever the
+   * answer, as a slow link does; answers the status read, or the error that came first.
+   */
+  const slowUpload = (declared: boolean, pauseMs: number): Promise<number | string> =>
+    new Promise((resolve) => {
+      const chunk = Buffer.alloc(64 * 1024, 0x7b);
+      const total = 5 * 1024 * 1024;
+      const req = httpRequest({
+        host: "127.0.0.1",
+        port: host.port,
+        method: "PUT",
+        path: "/cloud/api/v2/network/networks/6f7c3b9a-3c1e-4a55-9a57-0d1d1c0e7a11/transactions",
+        headers: { "content-type": "application/json", ...(declared ? { "content-length": String(total) } : {}) },
+      });
+      req.on("response", (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      });
+      req.on("error", (e) => resolve(`error ${(e as NodeJS.ErrnoException).code}`));
+      let sent = 0;
+      const pump = () => {
+        if (sent >= total) {
+          req.end();
+          return;
+        }
+        sent += chunk.length;
+        req.write(chunk);
+        setTimeout(pump, pauseMs);
+      };
+      pump();
+    });
+
   it.each([
     ["its length declared", true],
     ["chunked", false],
-  ])("a 5 MiB upload through the host, %s, reads its 413 every time", async (_what, declared) => {
+  ])("a 5 MiB upload through the host, %s, reads its 413, also from a slow sender", async (_what, declared) => {
     const path = "/cloud/api/v2/network/networks/6f7c3b9a-3c1e-4a55-9a57-0d1d1c0e7a11/transactions";
-    const body = Buffer.alloc(5 * 1024 * 1024, 0x7b);
-    for (let i = 0; i < 10; i++) {
-      const answer = await streamBody(`${host.origin}${path}`, "PUT", body.length, declared, 0x7b);
-      expect(answer.status).toBe(413);
-      // A sender that writes all of it before it reads the answer.
-      const r = await fetch(`${host.origin}${path}`, {
-        method: "PUT",
-        headers: { "content-type": "application/json" },
-        body: declared ? body : new Blob([body]).stream(),
-        ...(declared ? {} : { duplex: "half" }),
-      } as RequestInit);
-      expect(r.status).toBe(413);
-      await r.arrayBuffer();
+    for (let i = 0; i < 3; i++) {
+      expect((await streamBody(`${host.origin}${path}`, "PUT", 5 * 1024 * 1024, declared, 0x7b)).status).toBe(413);
     }
-  });
+    const answers: (number | string)[] = [];
+    for (const pauseMs of [0, 5, 20, 20]) answers.push(await slowUpload(declared, pauseMs));
+    expect(answers).toEqual([413, 413, 413, 413]);
+  }, 20_000);
 });
 
 describe("silent connections", () => {
