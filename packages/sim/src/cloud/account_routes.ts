@@ -78,7 +78,11 @@ function checkCode(c: CloudContext, loginId: string, env: Json): void {
   c.store.run("DELETE FROM codes WHERE envId = ?", envId);
 }
 
-/** Wrong sign-ins per client (its address), kept in memory: the count and when it began. */
+/**
+ * Wrong sign-ins per client, kept in memory: the count and when it began. A client is the address of the
+ * connection and the terminal the sign-in names: behind the host every caller has the loopback's address, and
+ * one local stranger's count must not bar the owner's own app.
+ */
 const clientFails = new WeakMap<object, Map<string, { count: number; since: number }>>();
 
 function clientCounts(c: CloudContext): Map<string, { count: number; since: number }> {
@@ -91,19 +95,19 @@ function clientCounts(c: CloudContext): Map<string, { count: number; since: numb
 }
 
 /** Refuses a client past its wrong sign-ins of the hour with HTTP 429. */
-function checkClient(c: CloudContext): void {
-  const f = clientCounts(c).get(c.client);
+function checkClient(c: CloudContext, client: string): void {
+  const f = clientCounts(c).get(client);
   if (f !== undefined && c.now - f.since < CLIENT_WINDOW_MS && f.count >= MAX_CLIENT_WRONG_SIGN_INS) {
     throw new HttpRefusal(429, "too many wrong sign-ins from this client.");
   }
 }
 
-function countClientFail(c: CloudContext): void {
+function countClientFail(c: CloudContext, client: string): void {
   const m = clientCounts(c);
-  const f = m.get(c.client);
+  const f = m.get(client);
   if (f === undefined || c.now - f.since >= CLIENT_WINDOW_MS) {
-    m.delete(c.client);
-    m.set(c.client, { count: 1, since: c.now });
+    m.delete(client);
+    m.set(client, { count: 1, since: c.now });
     if (m.size > MAX_CLIENTS_COUNTED) m.delete(m.keys().next().value as string);
   } else {
     f.count++;
@@ -290,13 +294,14 @@ export const accountRoutes: Route[] = [
     "PUT",
     "v2/user/loginIds/:loginId/sessions/:terminal",
     (c, [raw = "", terminal = ""]) => {
-      checkClient(c);
+      const client = `${c.client} ${terminal}`;
+      checkClient(c, client);
       const loginId = loginIdOf(raw);
       const user = c.store.get("SELECT * FROM users WHERE loginId = ?", loginId);
       if (user !== undefined) checkSignInBrake(c, loginId);
       const password = c.body.password;
       if (user === undefined || typeof password !== "string" || !passwordOk(user, password)) {
-        countClientFail(c);
+        countClientFail(c, client);
         if (user !== undefined) countWrongPassword(c, loginId);
         throw new CloudError(Rsp.WRONG_LOGIN, "login id or password wrong.", "The account or the password is wrong.");
       }

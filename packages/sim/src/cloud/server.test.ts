@@ -530,8 +530,8 @@ describe("password sign-in under guessing", () => {
     });
     return { cloud: c, t, close: () => c.close() };
   }
-  const signIn = (c: StandInCloud, password: string, loginId = "owner%40x.com") =>
-    call(c.accountBaseUrl, "PUT", `v2/user/loginIds/${loginId}/sessions/t1`, { password });
+  const signIn = (c: StandInCloud, password: string, loginId = "owner%40x.com", terminal = "t1") =>
+    call(c.accountBaseUrl, "PUT", `v2/user/loginIds/${loginId}/sessions/${terminal}`, { password });
 
   it("answers five wrong passwords at once; then each try waits 1, 2, 4 … s (30 s at most); the right one gets in after its wait", async () => {
     const b = await braked();
@@ -597,12 +597,14 @@ describe("password sign-in under guessing", () => {
     const b = await braked();
     try {
       const codes: unknown[] = [];
-      for (let i = 0; i < 100; i++) codes.push((await signIn(b.cloud, "x", `nobody${i}%40x.com`)).rspCode);
+      for (let i = 0; i < 100; i++) codes.push((await signIn(b.cloud, "x", `nobody${i}%40x.com`, "spray")).rspCode);
       expect(new Set(codes)).toEqual(new Set([20002]));
-      expect((await signIn(b.cloud, "x", "nobody-more%40x.com")).status).toBe(429);
-      expect((await signIn(b.cloud, "right-one")).status).toBe(429);
+      expect((await signIn(b.cloud, "x", "nobody-more%40x.com", "spray")).status).toBe(429);
+      expect((await signIn(b.cloud, "right-one", "owner%40x.com", "spray")).status).toBe(429);
+      // The owner's own app, another client on the same address, is not barred.
+      expect((await signIn(b.cloud, "right-one", "owner%40x.com", "owners-phone")).rspCode).toBe(0);
       b.t.now += 3_600_000;
-      expect((await signIn(b.cloud, "right-one")).rspCode).toBe(0);
+      expect((await signIn(b.cloud, "right-one", "owner%40x.com", "spray")).rspCode).toBe(0);
     } finally {
       await b.close();
     }
