@@ -488,15 +488,19 @@ describe("bodies over a limit", () => {
   it.each([
     ["its length declared", true],
     ["chunked", false],
-  ])("a 5 MiB upload through the host, %s, reads its 413, also from a slow sender", async (_what, declared) => {
-    const path = "/cloud/api/v2/network/networks/6f7c3b9a-3c1e-4a55-9a57-0d1d1c0e7a11/transactions";
-    for (let i = 0; i < 3; i++) {
-      expect((await streamBody(`${host.origin}${path}`, "PUT", 5 * 1024 * 1024, declared, 0x7b)).status).toBe(413);
-    }
-    const answers: (number | string)[] = [];
-    for (const pauseMs of [0, 5, 20, 20]) answers.push(await slowUpload(declared, pauseMs));
-    expect(answers).toEqual([413, 413, 413, 413]);
-  }, 20_000);
+  ])(
+    "a 5 MiB upload through the host, %s, reads its 413, also from a slow sender",
+    async (_what, declared) => {
+      const path = "/cloud/api/v2/network/networks/6f7c3b9a-3c1e-4a55-9a57-0d1d1c0e7a11/transactions";
+      for (let i = 0; i < 3; i++) {
+        expect((await streamBody(`${host.origin}${path}`, "PUT", 5 * 1024 * 1024, declared, 0x7b)).status).toBe(413);
+      }
+      const answers: (number | string)[] = [];
+      for (const pauseMs of [0, 5, 20, 20]) answers.push(await slowUpload(declared, pauseMs));
+      expect(answers).toEqual([413, 413, 413, 413]);
+    },
+    20_000,
+  );
 });
 
 describe("silent connections", () => {
