@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CryptoBox } from "@quenlo/link_core/core/security/crypto_box.ts";
@@ -136,6 +137,24 @@ describe("the wire form", () => {
         status === 415 ? { reason: "the body should be application/json." } : { rspCode: 20002 },
       );
     });
+  });
+
+  it("closes a connection that sends nothing, or half its headers, after its idle time-out", async () => {
+    const quick = await StandInCloud.start({ idleTimeoutMs: 300 });
+    try {
+      const port = Number(new URL(quick.apiBaseUrl).port);
+      const closedAfter = (bytes: string) =>
+        new Promise<number>((resolve) => {
+          const start = performance.now();
+          const socket = connect(port, "127.0.0.1", () => socket.write(bytes));
+          socket.on("error", () => {});
+          socket.on("close", () => resolve(performance.now() - start));
+          setTimeout(() => socket.destroy(), 5000).unref();
+        });
+      for (const bytes of ["", "GET /api/x HTTP/1.1\r\nHost: 127"]) expect(await closedAfter(bytes)).toBeLessThan(3000);
+    } finally {
+      await quick.close();
+    }
   });
 
   it("keeps the records of the latest requests only, as many as it was told, the newest last", async () => {
