@@ -1,5 +1,6 @@
 // The account API of the stand-in cloud: verification codes, registration and new passwords, sessions with
-// their access and refresh tokens, user info and avatars. Passwords are kept only as salted scrypt hashes.
+// their access and refresh tokens, user info and avatars. Passwords are kept only as salted scrypt hashes, and
+// guessing them or the codes is braked (see `checkSignInBrake` and `checkCode`).
 import { randomBytes, randomInt, randomUUID, scryptSync, timingSafeEqual } from "node:crypto";
 import { checkName, loginIdOf } from "./names.ts";
 import type { CloudContext, Route } from "./routes.ts";
