@@ -37,8 +37,12 @@ const MAX_CONTROL_BODY = 4096;
 const IDLE_TIMEOUT_MS = 30_000;
 /** How often each bridge socket is pinged; one that has not answered the last ping by the next is dropped, ms. */
 const PING_EVERY_MS = 10_000;
-/** How long the rest of a refused body is read and dropped before its connection is closed, ms. */
-const LINGER_MS = 1000;
+/**
+ * How long, and how much of, the rest of a refused body is read and dropped before its connection is closed (a
+ * sender that reads the answer only once it has sent all would otherwise lose the answer to a reset).
+ */
+const DRAIN_MS = 10_000;
+const DRAIN_BYTES = 4 * MAX_BODY_BYTES;
 
 const TOKEN_FILE = "host-token";
 
@@ -394,7 +398,7 @@ export class AppHost {
 
   /**
    * Answers 413 for a body over a limit, then reads and drops what the sender still pushes, so that it gets to
-   * read the answer; one still sending a moment later loses the connection.
+   * read the answer; one still sending after some seconds, or many more bytes, loses the connection.
    */
   private refuseBody(req: IncomingMessage, res: ServerResponse, why: string): void {
     if (!res.headersSent) {
@@ -406,11 +410,17 @@ export class AppHost {
       res.end(why);
     }
     req.removeAllListeners("data");
+    let dropped = 0;
+    req.on("data", (c: Buffer) => {
+      dropped += c.length;
+      if (dropped > DRAIN_BYTES) req.socket.destroy();
+    });
     req.resume();
-    const linger = setTimeout(() => {
+    const drain = setTimeout(() => {
       if (!req.complete) req.socket.destroy();
-    }, LINGER_MS);
-    linger.unref();
+    }, DRAIN_MS);
+    drain.unref();
+    req.once("end", () => clearTimeout(drain));
   }
 
   /**
