@@ -1,14 +1,31 @@
 // The account API of the stand-in cloud: verification codes, registration and new passwords, sessions with
-// their access and refresh tokens, user info and avatars. Passwords are kept only as salted scrypt hashes.
+// their access and refresh tokens, user info and avatars. Passwords are kept only as salted scrypt hashes, and
+// guessing them or the codes is braked (see `checkSignInBrake` and `checkCode`).
 import { randomBytes, randomInt, randomUUID, scryptSync, timingSafeEqual } from "node:crypto";
+import { checkName, loginIdOf } from "./names.ts";
 import type { CloudContext, Route } from "./routes.ts";
-import { CloudError, isJson, type Json, map, Rsp, text } from "./wire.ts";
+import { CloudError, HttpRefusal, isJson, type Json, map, Rsp, text } from "./wire.ts";
 
 const CODE_LIFETIME_MS = 300000;
-/** Wrong verification codes a login id may give before its codes are locked. */
-const MAX_CODE_FAILS = 5;
-/** How long a login id's codes stay locked after too many wrong ones, ms. */
-const CODE_LOCK_MS = 900000;
+/** Wrong tries a verification code takes; the next one burns it (the login id may ask for another). */
+const MAX_CODE_TRIES = 5;
+/** Verification codes sent to one login id within `CODE_SENDS_WINDOW_MS` at most. */
+const MAX_CODE_SENDS = 10;
+const CODE_SENDS_WINDOW_MS = 3_600_000;
+/** Wrong passwords of an account within `SIGN_IN_WINDOW_MS` that are answered at once; each further one is braked. */
+const FREE_WRONG_PASSWORDS = 5;
+/** Wrong passwords within the window after which password sign-in is locked. */
+const LOCK_AFTER_WRONG_PASSWORDS = 20;
+const SIGN_IN_WINDOW_MS = 900_000;
+/** How long password sign-in stays locked, ms, unless the owner sets a new password with a code. */
+const SIGN_IN_LOCK_MS = 900_000;
+/** The longest wait between two tries of a braked account, ms. */
+const MAX_SIGN_IN_WAIT_MS = 30_000;
+/** Wrong sign-ins one client may make within `CLIENT_WINDOW_MS`; past them it is answered 429. */
+const MAX_CLIENT_WRONG_SIGN_INS = 100;
+const CLIENT_WINDOW_MS = 3_600_000;
+/** The most clients whose wrong sign-ins are counted at once; the longest counted go first. */
+const MAX_CLIENTS_COUNTED = 10_000;
 /** The shortest password taken, in characters (the account pages ask for 6 to 31). */
 const MIN_PASSWORD = 6;
 
@@ -26,53 +43,135 @@ function token(): string {
   return randomBytes(24).toString("base64url");
 }
 
-/** Refuses a login id whose codes are locked after too many wrong ones. */
-function checkNotLocked(c: CloudContext, loginId: string): void {
-  const row = c.store.get("SELECT lockedUntil FROM codeFails WHERE loginId = ?", loginId);
-  if (row !== undefined && Number(row.lockedUntil) > c.now) {
+/**
+ * Bounds the codes sent to a login id: a stranger who asks for code after code slows the owner's next code
+ * by an hour at most, and each code can be guessed at only a few times.
+ */
+function checkMaySend(c: CloudContext, loginId: string): void {
+  c.store.run("DELETE FROM codeSends WHERE sentUtc <= ?", c.now - CODE_SENDS_WINDOW_MS);
+  const sent = Number(c.store.get("SELECT COUNT(*) AS n FROM codeSends WHERE loginId = ?", loginId)?.n ?? 0);
+  if (sent >= MAX_CODE_SENDS) {
     throw new CloudError(
       Rsp.CODE_LOCKED,
-      "too many wrong verification codes.",
-      "Too many wrong verification codes; please try again later.",
+      "too many verification codes sent.",
+      "Too many verification codes were sent; please try again later.",
     );
   }
 }
 
 /**
- * Checks the verification code of a step and uses it up. Every wrong code counts against the login id; the
- * fifth in a row drops the id's pending codes and locks it for a while, so that codes cannot be guessed.
+ * Checks the verification code of a step and uses it up. A wrong code counts against the step it was given
+ * for, and the step's code is burnt after a few: guessing takes a new code each time, whose sends are bounded,
+ * while the owner may always ask for a code of their own.
  */
 function checkCode(c: CloudContext, loginId: string, env: Json): void {
-  checkNotLocked(c, loginId);
   const envId = text(env, "envId");
   const result = text(env, "result");
   const row = c.store.get("SELECT * FROM codes WHERE envId = ?", envId);
-  if (row === undefined || row.loginId !== loginId || row.code !== result || Number(row.expiresUtc) < c.now) {
-    c.store.tx(() => {
-      const before = c.store.get("SELECT fails, lockedUntil FROM codeFails WHERE loginId = ?", loginId);
-      // A lock that has run out starts the count afresh.
-      const fails = (before === undefined || Number(before.lockedUntil) > 0 ? 0 : Number(before.fails)) + 1;
-      const locked = fails >= MAX_CODE_FAILS;
-      c.store.run(
-        "INSERT OR REPLACE INTO codeFails(loginId, fails, lockedUntil) VALUES (?,?,?)",
-        loginId,
-        locked ? 0 : fails,
-        locked ? c.now + CODE_LOCK_MS : 0,
-      );
-      if (locked) c.store.run("DELETE FROM codes WHERE loginId = ?", loginId);
-    });
+  if (row === undefined || row.loginId !== loginId || Number(row.expiresUtc) < c.now) {
     throw new CloudError(Rsp.BAD_CODE, "verification code invalid.", "The verification code is wrong or expired.");
   }
-  c.store.tx(() => {
-    c.store.run("DELETE FROM codes WHERE envId = ?", envId);
-    c.store.run("DELETE FROM codeFails WHERE loginId = ?", loginId);
-  });
+  if (row.code !== result) {
+    if (Number(row.fails) + 1 >= MAX_CODE_TRIES) c.store.run("DELETE FROM codes WHERE envId = ?", envId);
+    else c.store.run("UPDATE codes SET fails = fails + 1 WHERE envId = ?", envId);
+    throw new CloudError(Rsp.BAD_CODE, "verification code invalid.", "The verification code is wrong or expired.");
+  }
+  c.store.run("DELETE FROM codes WHERE envId = ?", envId);
+}
+
+/**
+ * Wrong sign-ins per client, kept in memory: the count and when it began. A client is the address of the
+ * connection and the terminal the sign-in names: behind the host every caller has the loopback's address, and
+ * one local stranger's count must not bar the owner's own app.
+ */
+const clientFails = new WeakMap<object, Map<string, { count: number; since: number }>>();
+
+function clientCounts(c: CloudContext): Map<string, { count: number; since: number }> {
+  let m = clientFails.get(c.cloud);
+  if (m === undefined) {
+    m = new Map();
+    clientFails.set(c.cloud, m);
+  }
+  return m;
+}
+
+/** Refuses a client past its wrong sign-ins of the hour with HTTP 429. */
+function checkClient(c: CloudContext, client: string): void {
+  const f = clientCounts(c).get(client);
+  if (f !== undefined && c.now - f.since < CLIENT_WINDOW_MS && f.count >= MAX_CLIENT_WRONG_SIGN_INS) {
+    throw new HttpRefusal(429, "too many wrong sign-ins from this client.");
+  }
+}
+
+function countClientFail(c: CloudContext, client: string): void {
+  const m = clientCounts(c);
+  const f = m.get(client);
+  if (f === undefined || c.now - f.since >= CLIENT_WINDOW_MS) {
+    m.delete(client);
+    m.set(client, { count: 1, since: c.now });
+    if (m.size > MAX_CLIENTS_COUNTED) m.delete(m.keys().next().value as string);
+  } else {
+    f.count++;
+  }
+}
+
+/**
+ * The brake on an account's password sign-in: a few wrong passwords are answered at once; after them each try
+ * must wait a delay that doubles with each wrong one (at most half a minute), a try before it is refused
+ * unchecked; past a limit password sign-in is locked for a quarter of an hour, or until the owner sets a new
+ * password with a code. A stranger can slow the owner's sign-in, and bar it for that quarter at most.
+ */
+function checkSignInBrake(c: CloudContext, loginId: string): void {
+  const row = c.store.get("SELECT * FROM signInFails WHERE loginId = ?", loginId);
+  if (row === undefined) return;
+  if (Number(row.lockedUntil) > c.now) {
+    throw new CloudError(
+      Rsp.SIGN_IN_LOCKED,
+      "password sign-in locked.",
+      "Too many wrong passwords: signing in with the password is locked for a while. Set a new password with a verification code to sign in now.",
+    );
+  }
+  const wait = Number(row.nextTryUtc) - c.now;
+  if (wait > 0) {
+    const s = Math.ceil(wait / 1000);
+    throw new CloudError(
+      Rsp.SIGN_IN_WAIT,
+      "too many wrong passwords; wait.",
+      `Too many wrong passwords; please try again in ${s} s.`,
+    );
+  }
+}
+
+function countWrongPassword(c: CloudContext, loginId: string): void {
+  const row = c.store.get("SELECT * FROM signInFails WHERE loginId = ?", loginId);
+  const fresh = row === undefined || Number(row.lockedUntil) > 0 || c.now - Number(row.sinceUtc) > SIGN_IN_WINDOW_MS;
+  const fails = (fresh ? 0 : Number(row.fails)) + 1;
+  const since = fresh ? c.now : Number(row.sinceUtc);
+  const locked = fails >= LOCK_AFTER_WRONG_PASSWORDS;
+  const wait =
+    fails >= FREE_WRONG_PASSWORDS ? Math.min(MAX_SIGN_IN_WAIT_MS, 1000 * 2 ** (fails - FREE_WRONG_PASSWORDS)) : 0;
+  c.store.run(
+    "INSERT OR REPLACE INTO signInFails(loginId, fails, sinceUtc, nextTryUtc, lockedUntil) VALUES (?,?,?,?,?)",
+    loginId,
+    locked ? 0 : fails,
+    since,
+    locked ? 0 : c.now + wait,
+    locked ? c.now + SIGN_IN_LOCK_MS : 0,
+  );
 }
 
 function checkPassword(password: string): void {
   if ([...password].length < MIN_PASSWORD) {
     throw new CloudError(Rsp.BAD_REQUEST, "password too short.", "The password needs at least 6 characters.");
   }
+}
+
+/** Refuses a user's names (in its base info) that are too long or hold hidden characters. */
+function checkUserInfo(info: Json): void {
+  const base = info.baseInfo;
+  if (!isJson(base)) return;
+  checkName(base.nickName, "the nickname");
+  checkName(base.name, "the name");
 }
 
 function jsonText(body: Json, key: string, fallback: Json): string {
@@ -115,18 +214,21 @@ export const accountRoutes: Route[] = [
     "GET",
     "v2/environment/owner/:terminal",
     (c) => {
-      const loginId = text(c.body, "authTo");
+      const loginId = loginIdOf(text(c.body, "authTo"));
       if (c.body.type !== "owner") throw new CloudError(Rsp.BAD_REQUEST, "type should be owner.");
-      checkNotLocked(c, loginId);
+      checkMaySend(c, loginId);
       const envId = randomUUID();
       const code = String(randomInt(0, 1000000)).padStart(6, "0");
-      c.store.run(
-        "INSERT INTO codes(envId, loginId, code, expiresUtc) VALUES (?,?,?,?)",
-        envId,
-        loginId,
-        code,
-        c.now + CODE_LIFETIME_MS,
-      );
+      c.store.tx(() => {
+        c.store.run(
+          "INSERT INTO codes(envId, loginId, code, expiresUtc) VALUES (?,?,?,?)",
+          envId,
+          loginId,
+          code,
+          c.now + CODE_LIFETIME_MS,
+        );
+        c.store.run("INSERT INTO codeSends(loginId, sentUtc) VALUES (?,?)", loginId, c.now);
+      });
       c.cloud.codeSent(loginId, code);
       return { env: { envId, expiresIn: CODE_LIFETIME_MS } };
     },
@@ -134,10 +236,12 @@ export const accountRoutes: Route[] = [
   [
     "PUT",
     "v2/user/loginIds/:loginId",
-    (c, [loginId = ""]) => {
+    (c, [raw = ""]) => {
+      const loginId = loginIdOf(raw);
       const info = map(c.body, "newUserInfo");
       const password = text(info, "password");
       checkPassword(password);
+      checkUserInfo(info);
       checkCode(c, loginId, map(c.body, "env"));
       if (c.store.get("SELECT 1 FROM users WHERE loginId = ?", loginId) !== undefined) {
         throw new CloudError(Rsp.ACCOUNT_EXISTS, "account exists.", "This account is already registered.");
@@ -165,7 +269,8 @@ export const accountRoutes: Route[] = [
   [
     "POST",
     "v2/user/loginIds/:loginId/password",
-    (c, [loginId = ""]) => {
+    (c, [raw = ""]) => {
+      const loginId = loginIdOf(raw);
       const password = text(c.body, "password");
       checkPassword(password);
       checkCode(c, loginId, map(c.body, "env"));
@@ -180,6 +285,8 @@ export const accountRoutes: Route[] = [
           user.userId,
         );
         c.store.run("DELETE FROM sessions WHERE userId = ?", user.userId);
+        // The owner proved the account theirs: a lock of its password sign-in ends.
+        c.store.run("DELETE FROM signInFails WHERE loginId = ?", loginId);
       });
       return {};
     },
@@ -187,12 +294,19 @@ export const accountRoutes: Route[] = [
   [
     "PUT",
     "v2/user/loginIds/:loginId/sessions/:terminal",
-    (c, [loginId = "", terminal = ""]) => {
+    (c, [raw = "", terminal = ""]) => {
+      const client = `${c.client} ${terminal}`;
+      checkClient(c, client);
+      const loginId = loginIdOf(raw);
       const user = c.store.get("SELECT * FROM users WHERE loginId = ?", loginId);
+      if (user !== undefined) checkSignInBrake(c, loginId);
       const password = c.body.password;
       if (user === undefined || typeof password !== "string" || !passwordOk(user, password)) {
+        countClientFail(c, client);
+        if (user !== undefined) countWrongPassword(c, loginId);
         throw new CloudError(Rsp.WRONG_LOGIN, "login id or password wrong.", "The account or the password is wrong.");
       }
+      c.store.run("DELETE FROM signInFails WHERE loginId = ?", loginId);
       const userId = String(user.userId);
       return { userId, tokens: newSession(c, userId, terminal), ...userJson(user) };
     },
@@ -226,6 +340,7 @@ export const accountRoutes: Route[] = [
     "v2/user/users/:userId/info",
     (c, [userId = ""]) => {
       sessionUser(c, userId, c.body.accessToken);
+      checkUserInfo(c.body);
       const user = c.store.get("SELECT * FROM users WHERE userId = ?", userId);
       if (user === undefined) throw new CloudError(Rsp.NOT_FOUND, "user not found.");
       const merged = (key: string) =>

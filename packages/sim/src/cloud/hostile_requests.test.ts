@@ -735,20 +735,33 @@ const PROBES: readonly Probe[] = [
     want: [200, 20003],
   },
   {
-    what: "codes: the right code after five wrong ones",
+    what: "codes: the right code after five wrong ones, which burnt it",
     req: async () => {
       await signUp("locked1@x.com");
       const { envId, code } = await wrongCodes("locked1@x.com", 5);
       return reset("locked1@x.com", envId, code, "new-pass-1");
     },
-    want: [200, 20004],
+    want: [200, 20003],
   },
   {
-    what: "codes: a new code asked for while locked",
+    what: "codes: a new code asked for after five wrong ones, whose own code sets the password",
     req: async () => {
       await signUp("locked2@x.com");
       await wrongCodes("locked2@x.com", 5);
       return acc("GET", `v2/environment/owner/${randomUUID()}`, { authTo: "locked2@x.com", type: "owner" });
+    },
+    want: [200, 0],
+    kept: async (_x, reply) => {
+      const code = cloud.verificationCode("locked2@x.com") ?? "";
+      const envId = String((reply.env as J).envId);
+      expect((await send(reset("locked2@x.com", envId, code, "new-pass-2"))).json.rspCode).toBe(0);
+    },
+  },
+  {
+    what: "codes: the eleventh code asked for within an hour",
+    req: async () => {
+      for (let i = 0; i < 10; i++) await codeFor("flood@x.com");
+      return acc("GET", `v2/environment/owner/${randomUUID()}`, { authTo: "flood@x.com", type: "owner" });
     },
     want: [200, 20004],
   },

@@ -6,6 +6,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { CryptoBox } from "@quenlo/link_core/core/security/crypto_box.ts";
 import { NetworkUserRole } from "@quenlo/link_core/network/data/user.enum.ts";
 import { configInfo, fold, knownKind, METHODS } from "./fold.ts";
+import { checkName } from "./names.ts";
 import type { CloudContext, Route } from "./routes.ts";
 import { CloudError, int, isJson, type Json, list, map, Rsp, text } from "./wire.ts";
 
@@ -269,6 +270,7 @@ export const networkRoutes: Route[] = [
       const user = c.cloud.session(c.body.accessToken).userId;
       const nid = uuidParam(raw, "network id");
       const given = map(c.body, "network");
+      checkName(given.name, "the network's name");
       const old = networkRow(c, nid);
       if (old !== undefined) {
         if (old.ownerId !== user) throw new CloudError(Rsp.EXISTS, "network exists.");
@@ -334,6 +336,7 @@ export const networkRoutes: Route[] = [
     (c, [raw = ""]) => {
       const { network } = access(c, raw, Role.admin);
       const given = map(c.body, "network");
+      checkName(given.name, "the network's name");
       const json: Json = { ...network.json };
       for (const k of ["name", "labels", "version", "config", "anonymousAccess", "anonymousAction"]) {
         if (given[k] !== undefined) json[k] = given[k];

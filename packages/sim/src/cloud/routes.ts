@@ -12,6 +12,8 @@ export interface CloudContext {
   readonly body: Json;
   /** The cloud's clock, with its skew. */
   readonly now: number;
+  /** Who sent the request: the address of its connection. */
+  readonly client: string;
 }
 
 /** What a handler answers besides "rspCode": 0. */

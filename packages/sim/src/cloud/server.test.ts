@@ -1,5 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CryptoBox } from "@quenlo/link_core/core/security/crypto_box.ts";
@@ -70,17 +72,102 @@ async function network(owner: { token: string }): Promise<{ nid: string; groupId
 }
 
 describe("the wire form", () => {
-  it("answers refusals as HTTP 200 with a result code, a reason and a display text, with CORS", async () => {
-    const r = await fetch(`${cloud.apiBaseUrl}/v2/network/networks/${randomUUID()}/baseInfo`, {
-      headers: { origin: "http://app.local" },
-    });
+  it("answers refusals as HTTP 200 with a result code, a reason and a display text", async () => {
+    const r = await fetch(`${cloud.apiBaseUrl}/v2/network/networks/${randomUUID()}/baseInfo`);
     expect(r.status).toBe(200);
-    expect(r.headers.get("access-control-allow-origin")).toBe("http://app.local");
     expect(await r.json()).toEqual({ rspCode: 32001, reason: "token invalid.", errDispMsg: "Please sign in again." });
-    const pre = await fetch(`${cloud.apiBaseUrl}/v2/network/networks/x`, { method: "OPTIONS" });
-    expect(pre.status).toBe(204);
-    expect(pre.headers.get("access-control-allow-methods")).toContain("PUT");
-    expect(pre.headers.get("access-control-allow-headers")).toContain("accept-language");
+  });
+
+  describe("pages of other origins, other host names, bodies that are not JSON", () => {
+    let listed: StandInCloud;
+    beforeAll(async () => {
+      listed = await StandInCloud.start({ origins: ["http://app.local"] });
+    });
+    afterAll(async () => {
+      await listed.close();
+    });
+    const baseInfo = () => `${listed.apiBaseUrl}/v2/network/networks/${randomUUID()}/baseInfo`;
+
+    it.each([
+      ["a listed origin", "GET", "http://app.local", 200, "http://app.local"],
+      ["a listed origin's preflight", "OPTIONS", "http://app.local", 204, "http://app.local"],
+      ["another origin", "GET", "http://evil.example", 403, null],
+      ["another origin's preflight", "OPTIONS", "http://evil.example", 403, null],
+      ["no origin (no page)", "GET", undefined, 200, null],
+    ] as const)("%s (%s from %s): %i, allowing %s", async (_what, method, origin, status, allowed) => {
+      const r = await fetch(baseInfo(), { method, headers: origin === undefined ? {} : { origin } });
+      expect(r.status).toBe(status);
+      expect(r.headers.get("access-control-allow-origin")).toBe(allowed);
+      if (method === "OPTIONS" && status === 204)
+        expect(r.headers.get("access-control-allow-methods")).toContain("PUT");
+    });
+
+    it("answers only to its own address and port: another name that resolves to the loopback gets 421", async () => {
+      const port = new URL(listed.apiBaseUrl).port;
+      for (const host of [`rebind.example:${port}`, `localhost:${port}`, "127.0.0.1"]) {
+        const status = await new Promise<number>((resolve, reject) => {
+          const req = httpRequest(
+            { host: "127.0.0.1", port, path: "/api/v2/network/networks/x/baseInfo", headers: { host } },
+            (res) => {
+              res.resume();
+              resolve(res.statusCode ?? 0);
+            },
+          );
+          req.on("error", reject);
+          req.end();
+        });
+        expect([host, status]).toEqual([host, 421]);
+      }
+    });
+
+    it.each([
+      ["text/plain", 415],
+      ["application/x-www-form-urlencoded", 415],
+      ["multipart/form-data; boundary=x", 415],
+      ["application/json", 200],
+      ["application/json; charset=utf-8", 200],
+    ])("a body sent as %s: %i", async (type, status) => {
+      const r = await fetch(`${listed.accountBaseUrl}/v2/user/loginIds/nobody%40x.com/sessions/t`, {
+        method: "PUT",
+        headers: { "content-type": type },
+        body: JSON.stringify({ password: "wrong-one" }),
+      });
+      expect(r.status).toBe(status);
+      expect(await r.json()).toMatchObject(
+        status === 415 ? { reason: "the body should be application/json." } : { rspCode: 20002 },
+      );
+    });
+  });
+
+  it("closes a connection that sends nothing, or half its headers, after its idle time-out", async () => {
+    const quick = await StandInCloud.start({ idleTimeoutMs: 300 });
+    try {
+      const port = Number(new URL(quick.apiBaseUrl).port);
+      const closedAfter = (bytes: string) =>
+        new Promise<number>((resolve) => {
+          const start = performance.now();
+          const socket = connect(port, "127.0.0.1", () => socket.write(bytes));
+          socket.on("error", () => {});
+          socket.on("close", () => resolve(performance.now() - start));
+          setTimeout(() => socket.destroy(), 5000).unref();
+        });
+      for (const bytes of ["", "GET /api/x HTTP/1.1\r\nHost: 127"]) expect(await closedAfter(bytes)).toBeLessThan(3000);
+    } finally {
+      await quick.close();
+    }
+  });
+
+  it("keeps the records of the latest requests only, as many as it was told, the newest last", async () => {
+    const small = await StandInCloud.start({ requestRecords: 20 });
+    try {
+      for (let i = 0; i < 50; i++) await fetch(`${small.apiBaseUrl}/v2/network/networks/n${i}/baseInfo`);
+      expect(small.requests).toHaveLength(20);
+      expect(small.requests.map((r) => r.path)).toEqual(
+        Array.from({ length: 20 }, (_, i) => `api/v2/network/networks/n${30 + i}/baseInfo`),
+      );
+    } finally {
+      await small.close();
+    }
   });
 
   it("reads a GET's body from its one body parameter, and a sign-in answers tokens but never the password", async () => {
@@ -388,27 +475,41 @@ describe("what the refusals leave to those entitled", () => {
     });
   });
 
-  it("unlocks a login id's codes a quarter of an hour after five wrong ones, and takes a password of 6", async () => {
+  it("burns a code after five wrong tries, never the owner's right to a new one; sends are bounded per hour", async () => {
     const u = await user("unlock@x.com");
     const step = async () =>
       ((await acc("GET", `v2/environment/owner/${randomUUID()}`, { authTo: u.loginId, type: "owner" })).env as J).envId;
-    const reset = (envId: unknown, result: string, password: string) =>
-      acc("POST", `v2/user/loginIds/${encodeURIComponent(u.loginId)}/password`, { env: { envId, result }, password });
-    const first = await step();
-    const right = cloud.verificationCode(u.loginId) ?? "";
-    const wrong = right === "000000" ? "000001" : "000000";
+    const reset = async (envId: unknown, result: string, password: string) =>
+      (
+        await acc("POST", `v2/user/loginIds/${encodeURIComponent(u.loginId)}/password`, {
+          env: { envId, result },
+          password,
+        })
+      ).rspCode;
+    // A stranger asks for a code and guesses at it.
+    const strangers = await step();
+    const guessed = cloud.verificationCode(u.loginId) ?? "";
+    const wrong = guessed === "000000" ? "000001" : "000000";
     const answers: unknown[] = [];
-    for (let i = 0; i < 5; i++) answers.push((await reset(first, wrong, "secret-2")).rspCode);
-    answers.push((await reset(first, right, "secret-2")).rspCode);
-    expect(answers).toEqual([20003, 20003, 20003, 20003, 20003, 20004]);
-    cloud.skewMs = 900001;
+    for (let i = 0; i < 5; i++) answers.push(await reset(strangers, wrong, "secret-2"));
+    answers.push(await reset(strangers, guessed, "secret-2"));
+    expect(answers).toEqual([20003, 20003, 20003, 20003, 20003, 20003]);
+    // The owner asks for one at once, and sets a password of 6 with it.
+    const owners = await step();
+    expect(await reset(owners, cloud.verificationCode(u.loginId) ?? "", "six-ch")).toBe(0);
+    const s = await acc("PUT", `v2/user/loginIds/${encodeURIComponent(u.loginId)}/sessions/${randomUUID()}`, {
+      password: "six-ch",
+    });
+    expect(s.rspCode).toBe(0);
+    // Ten codes an hour (three were sent: at sign-up, the stranger's, the owner's): the eleventh waits until
+    // the first is an hour old.
+    for (let i = 3; i < 10; i++) expect(await step()).toEqual(expect.any(String));
+    expect(
+      (await acc("GET", `v2/environment/owner/${randomUUID()}`, { authTo: u.loginId, type: "owner" })).rspCode,
+    ).toBe(20004);
+    cloud.skewMs = 3_600_001;
     try {
-      const again = await step();
-      expect((await reset(again, cloud.verificationCode(u.loginId) ?? "", "six-ch")).rspCode).toBe(0);
-      const s = await acc("PUT", `v2/user/loginIds/${encodeURIComponent(u.loginId)}/sessions/${randomUUID()}`, {
-        password: "six-ch",
-      });
-      expect(s.rspCode).toBe(0);
+      expect(await step()).toEqual(expect.any(String));
     } finally {
       cloud.skewMs = 0;
     }
@@ -430,6 +531,168 @@ describe("what the refusals leave to those entitled", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("password sign-in under guessing", () => {
+  /** A cloud on a clock of the test's, with one account. */
+  async function braked(): Promise<{ cloud: StandInCloud; t: { now: number }; close: () => Promise<void> }> {
+    const t = { now: 1_800_000_000_000 };
+    const c = await StandInCloud.start({ clock: () => t.now });
+    const step = await call(c.accountBaseUrl, "GET", `v2/environment/owner/${randomUUID()}`, {
+      authTo: "owner@x.com",
+      type: "owner",
+    });
+    await call(c.accountBaseUrl, "PUT", "v2/user/loginIds/owner%40x.com", {
+      env: { envId: (step.env as J).envId, result: c.verificationCode("owner@x.com") },
+      newUserInfo: { password: "right-one" },
+    });
+    return { cloud: c, t, close: () => c.close() };
+  }
+  const signIn = (c: StandInCloud, password: string, loginId = "owner%40x.com", terminal = "t1") =>
+    call(c.accountBaseUrl, "PUT", `v2/user/loginIds/${loginId}/sessions/${terminal}`, { password });
+
+  it("answers five wrong passwords at once; then each try waits 1, 2, 4 … s (30 s at most); the right one gets in after its wait", async () => {
+    const b = await braked();
+    try {
+      for (let i = 0; i < 5; i++) expect((await signIn(b.cloud, "wrong")).rspCode).toBe(20002);
+      // Wrong number 5 set a wait of 1 s: a try before it is refused unchecked, the right password too.
+      expect(await signIn(b.cloud, "right-one")).toMatchObject({
+        rspCode: 20005,
+        errDispMsg: expect.stringMatching(/1 s/),
+      });
+      const waits: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        let waited = 0;
+        while ((await signIn(b.cloud, "wrong")).rspCode === 20005) {
+          b.t.now += 1000;
+          waited += 1000;
+        }
+        waits.push(waited);
+      }
+      expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000]);
+      b.t.now += 30_000;
+      expect((await signIn(b.cloud, "right-one")).rspCode).toBe(0);
+      // A right password clears the count: the next wrong one is answered at once.
+      expect((await signIn(b.cloud, "wrong")).rspCode).toBe(20002);
+      expect((await signIn(b.cloud, "wrong")).rspCode).toBe(20002);
+    } finally {
+      await b.close();
+    }
+  });
+
+  it("locks password sign-in after twenty wrong ones for a quarter of an hour, which a reset with the owner's code ends", async () => {
+    const b = await braked();
+    const twenty = async () => {
+      for (let fails = 0; fails < 20; ) {
+        const r = await signIn(b.cloud, "wrong");
+        if (r.rspCode === 20002) fails++;
+        b.t.now += 30_000;
+      }
+    };
+    try {
+      await twenty();
+      expect((await signIn(b.cloud, "right-one")).rspCode).toBe(20006);
+      b.t.now += 900_001 - 30_000;
+      expect((await signIn(b.cloud, "right-one")).rspCode).toBe(0);
+      await twenty();
+      expect((await signIn(b.cloud, "right-one")).rspCode).toBe(20006);
+      const step = await call(b.cloud.accountBaseUrl, "GET", `v2/environment/owner/${randomUUID()}`, {
+        authTo: "owner@x.com",
+        type: "owner",
+      });
+      const reset = await call(b.cloud.accountBaseUrl, "POST", "v2/user/loginIds/owner%40x.com/password", {
+        env: { envId: (step.env as J).envId, result: b.cloud.verificationCode("owner@x.com") },
+        password: "new-one-1",
+      });
+      expect(reset.rspCode).toBe(0);
+      expect((await signIn(b.cloud, "new-one-1")).rspCode).toBe(0);
+    } finally {
+      await b.close();
+    }
+  });
+
+  it("answers 429 to a client past a hundred wrong sign-ins an hour, over any accounts, until the hour is over", async () => {
+    const b = await braked();
+    try {
+      const codes: unknown[] = [];
+      for (let i = 0; i < 100; i++) codes.push((await signIn(b.cloud, "x", `nobody${i}%40x.com`, "spray")).rspCode);
+      expect(new Set(codes)).toEqual(new Set([20002]));
+      expect((await signIn(b.cloud, "x", "nobody-more%40x.com", "spray")).status).toBe(429);
+      expect((await signIn(b.cloud, "right-one", "owner%40x.com", "spray")).status).toBe(429);
+      // The owner's own app, another client on the same address, is not barred.
+      expect((await signIn(b.cloud, "right-one", "owner%40x.com", "owners-phone")).rspCode).toBe(0);
+      b.t.now += 3_600_000;
+      expect((await signIn(b.cloud, "right-one", "owner%40x.com", "spray")).rspCode).toBe(0);
+    } finally {
+      await b.close();
+    }
+  });
+});
+
+describe("login ids and names", () => {
+  const register = async (raw: string) => {
+    const step = await acc("GET", `v2/environment/owner/${randomUUID()}`, { authTo: raw, type: "owner" });
+    if (step.rspCode !== 0) return step;
+    const kept = raw.normalize("NFKC").toLowerCase();
+    return acc("PUT", `v2/user/loginIds/${encodeURIComponent(raw)}`, {
+      env: { envId: (step.env as J).envId, result: cloud.verificationCode(kept) },
+      newUserInfo: { password: "secret-1" },
+    });
+  };
+
+  it("takes an e-mail address in NFKC and lower case: the same address in other letters is the same account", async () => {
+    expect((await register("Case.Owner@X.com")).rspCode).toBe(0);
+    for (const same of ["case.owner@x.com", "CASE.OWNER@X.COM", "ｃａｓｅ.owner@x.com"]) {
+      expect([same, (await register(same)).rspCode]).toEqual([same, 20001]);
+    }
+    const s = await acc("PUT", `v2/user/loginIds/${encodeURIComponent("CASE.owner@x.com")}/sessions/${randomUUID()}`, {
+      password: "secret-1",
+    });
+    expect(s.rspCode).toBe(0);
+    expect(cloud.userIdOf("case.owner@x.com")).toBe(s.userId);
+  });
+
+  it.each([
+    ["a zero-width space", "look\u200balike@x.com"],
+    ["a right-to-left override", "moc.x@\u202eevil"],
+    ["a control character", "bell\u0007@x.com"],
+    ["a line break", "two\nlines@x.com"],
+    ["10 KB", `${"a".repeat(10_000)}@x.com`],
+    ["255 characters", `${"a".repeat(249)}@x.com`],
+    ["nothing", " "],
+  ])("refuses a login id with %s, with its own result code", async (_what, raw) => {
+    const step = await acc("GET", `v2/environment/owner/${randomUUID()}`, { authTo: raw, type: "owner" });
+    expect(step).toMatchObject({ rspCode: 20007, reason: expect.stringMatching(/^login id /) });
+    const s = await acc("PUT", `v2/user/loginIds/${encodeURIComponent(raw)}/sessions/${randomUUID()}`, {
+      password: "secret-1",
+    });
+    expect(s.rspCode).toBe(20007);
+  });
+
+  it("takes a login id of 254 characters", async () => {
+    expect((await register(`${"b".repeat(248)}@x.com`)).rspCode).toBe(0);
+  });
+
+  it("bounds a network's and a user's name as the app's inputs do, and refuses hidden characters in them", async () => {
+    const u = await user("names@x.com");
+    const nid = randomUUID();
+    const create = (name: string, id = nid) =>
+      api("PUT", `v2/network/networks/${id}`, {
+        accessToken: u.token,
+        network: { name, version: 200, createGroup: true },
+      });
+    expect((await create("x".repeat(1024 * 1024), randomUUID())).rspCode).toBe(10002);
+    expect((await create("bad\u202ename", randomUUID())).rspCode).toBe(10002);
+    expect((await create("y".repeat(32))).rspCode).toBe(0);
+    const rename = (name: string) =>
+      api("POST", `v2/network/networks/${nid}/baseInfo`, { accessToken: u.token, network: { name } });
+    expect((await rename("z".repeat(33))).rspCode).toBe(10002);
+    expect((await rename("Home")).rspCode).toBe(0);
+    const nick = (nickName: string) =>
+      acc("POST", `v2/user/users/${u.userId}/info`, { accessToken: u.token, baseInfo: { nickName } });
+    expect((await nick("n".repeat(33))).rspCode).toBe(10002);
+    expect((await nick("Nick")).rspCode).toBe(0);
   });
 });
 

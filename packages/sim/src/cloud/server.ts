@@ -14,7 +14,17 @@ import { fold } from "./fold.ts";
 import { networkRoutes } from "./network_routes.ts";
 import { type CloudContext, matchPath, type Route } from "./routes.ts";
 import { CloudStore } from "./store.ts";
-import { bodyOf, CloudError, corsHeaders, HttpRefusal, isJson, type Json, MAX_BODY_BYTES, Rsp } from "./wire.ts";
+import {
+  bodyOf,
+  CloudError,
+  corsHeaders,
+  HttpRefusal,
+  isJson,
+  isJsonType,
+  type Json,
+  MAX_BODY_BYTES,
+  Rsp,
+} from "./wire.ts";
 
 export interface StandInCloudOptions {
   /** The SQLite file; a new one in a temporary folder when none (removed on close). */
@@ -23,6 +33,15 @@ export interface StandInCloudOptions {
   readonly port?: number;
   /** The cloud's clock before its skew; `Date.now` when none (Vitest's fake timers drive it). */
   readonly clock?: () => number;
+  /**
+   * The origins of the browser pages that may call the cloud across origins (none when none): a request that
+   * names another origin is refused, and only a listed one is named in the answer's cross-origin headers.
+   */
+  readonly origins?: readonly string[];
+  /** How long a connection may stay silent before it is closed, ms (30 s when none). */
+  readonly idleTimeoutMs?: number;
+  /** How many request records are kept (`MAX_REQUEST_RECORDS` when none). */
+  readonly requestRecords?: number;
 }
 
 /** A fault for the requests whose "METHOD path" matches. */
@@ -50,6 +69,9 @@ export interface RequestRecord {
   readonly status: number;
 }
 
+/** The most request records kept; the oldest go first. */
+export const MAX_REQUEST_RECORDS = 10_000;
+
 export class StandInCloud {
   readonly store: CloudStore;
   private readonly server: Server;
@@ -66,7 +88,10 @@ export class StandInCloud {
   private readonly codeListeners = new Set<(loginId: string, code: string) => void>();
   /** Networks whose next pull is answered with a request for a full download. */
   readonly fullUpdateAsked = new Set<string>();
+  /** The latest requests, at most `MAX_REQUEST_RECORDS` (or as many as asked), oldest first. */
   readonly requests: RequestRecord[] = [];
+  private readonly origins: ReadonlySet<string>;
+  private readonly maxRecords: number;
   readonly counters = { uploads: 0, pulls: 0, refreshes: 0, droppedRepeats: 0 };
 
   private constructor(options: StandInCloudOptions) {
@@ -77,7 +102,13 @@ export class StandInCloud {
     }
     this.store = new CloudStore(file);
     this.clock = options.clock ?? (() => Date.now());
+    this.origins = new Set(options.origins ?? []);
+    this.maxRecords = options.requestRecords ?? MAX_REQUEST_RECORDS;
     this.server = createServer((req, res) => this.onRequest(req, res));
+    const idle = options.idleTimeoutMs ?? 30_000;
+    this.server.timeout = idle;
+    this.server.headersTimeout = idle;
+    this.server.requestTimeout = 2 * idle;
   }
 
   static async start(options: StandInCloudOptions = {}): Promise<StandInCloud> {
@@ -269,18 +300,30 @@ export class StandInCloud {
     const jpeg = data.length > 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff;
     const path = `account/avatars/${file}`;
     if (!png && !jpeg) {
-      this.requests.push({ method: "GET", path, rspCode: null, status: 404 });
-      res.writeHead(404, { ...corsHeaders(req.headers.origin), "content-type": "text/plain" });
+      this.keep({ method: "GET", path, rspCode: null, status: 404 });
+      res.writeHead(404, { ...this.cors(req), "content-type": "text/plain" });
       res.end("no avatar");
       return;
     }
-    this.requests.push({ method: "GET", path, rspCode: null, status: 200 });
+    this.keep({ method: "GET", path, rspCode: null, status: 200 });
     res.writeHead(200, {
-      ...corsHeaders(req.headers.origin),
+      ...this.cors(req),
       "content-type": png ? "image/png" : "image/jpeg",
       "content-length": String(data.length),
     });
     res.end(data);
+  }
+
+  /** Keeps the record of a request, letting the oldest go past the bound. */
+  private keep(r: RequestRecord): void {
+    this.requests.push(r);
+    if (this.requests.length > this.maxRecords) this.requests.splice(0, this.requests.length - this.maxRecords);
+  }
+
+  /** The cross-origin headers of an answer: a listed origin is named, any other gets none. */
+  private cors(req: IncomingMessage): Record<string, string> {
+    const origin = req.headers.origin;
+    return origin !== undefined && this.origins.has(origin) ? corsHeaders(origin) : { vary: "Origin" };
   }
 
   /** Answers and records a request. */
@@ -292,9 +335,9 @@ export class StandInCloud {
     rspCode: number | null,
   ) {
     const path = new URL(req.url ?? "/", "http://cloud").pathname.replace(/^\//, "");
-    this.requests.push({ method: req.method ?? "GET", path, rspCode, status });
+    this.keep({ method: req.method ?? "GET", path, rspCode, status });
     const headers: Record<string, string> = {
-      ...corsHeaders(req.headers.origin),
+      ...this.cors(req),
       "content-type": typeof json === "string" ? "text/plain" : "application/json",
     };
     res.writeHead(status, headers);
@@ -307,6 +350,18 @@ export class StandInCloud {
    */
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
     req.on("error", () => {});
+    // Only a request addressed to the cloud's own address, from no page or a page of a listed origin: a name
+    // of another site that resolves to the loopback, or another site's page, gets nothing.
+    const own = this.base.slice("http://".length);
+    if (req.headers.host !== own) {
+      this.answer(req, res, 421, refusal(Rsp.BAD_REQUEST, `the cloud answers to ${own} only.`), Rsp.BAD_REQUEST);
+      return;
+    }
+    const origin = req.headers.origin;
+    if (origin !== undefined && !this.origins.has(origin)) {
+      this.answer(req, res, 403, refusal(Rsp.BAD_REQUEST, "the origin is not allowed."), Rsp.BAD_REQUEST);
+      return;
+    }
     const refuse = () => {
       this.answer(req, res, 413, refusal(Rsp.BAD_REQUEST, "body too large."), Rsp.BAD_REQUEST);
       // What the sender still pushes is read and dropped, so that it gets to read the answer; one still
@@ -348,7 +403,7 @@ export class StandInCloud {
     const method = req.method ?? "GET";
     const url = new URL(req.url ?? "/", "http://cloud");
     if (method === "OPTIONS") {
-      res.writeHead(204, corsHeaders(req.headers.origin));
+      res.writeHead(204, this.cors(req));
       res.end();
       return;
     }
@@ -379,12 +434,24 @@ export class StandInCloud {
     }
     const routes: readonly Route[] = area === "account" ? accountRoutes : area === "api" ? networkRoutes : [];
     try {
+      // A body is JSON and says so: the forms and plain texts another site's page may send unasked are not.
+      if (raw.length > 0 && method !== "GET" && !isJsonType(req.headers["content-type"])) {
+        throw new HttpRefusal(415, "the body should be application/json.");
+      }
       const body = bodyOf(method, url.searchParams, raw);
       for (const [m, pattern, handler] of routes) {
         if (m !== method) continue;
         const params = matchPath(pattern, path);
         if (params === undefined) continue;
-        const ctx: CloudContext = { cloud: this, store: this.store, method, path, body, now: this.now };
+        const ctx: CloudContext = {
+          cloud: this,
+          store: this.store,
+          method,
+          path,
+          body,
+          now: this.now,
+          client: req.socket.remoteAddress ?? "",
+        };
         const out = await handler(ctx, params);
         if (fault?.delayAnswerMs !== undefined) {
           fault.onHeld?.();

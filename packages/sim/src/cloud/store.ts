@@ -1,7 +1,8 @@
 // The stand-in cloud's own database: accounts and sessions, networks with their members and keys, the
 // transaction log (indexed by the time the cloud received each record) and the configuration folded from it,
-// pending accesses, provisioning keys, organisation directories, push messages, shares and join requests, and
-// the count of wrong verification codes per login id.
+// pending accesses, provisioning keys, organisation directories, push messages, shares and join requests, the
+// verification codes sent (with the wrong tries each took) and the wrong passwords per account.
+import { closeSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
 
 export type Row = Record<string, unknown>;
@@ -11,8 +12,13 @@ CREATE TABLE IF NOT EXISTS users(
   userId TEXT PRIMARY KEY, loginId TEXT UNIQUE NOT NULL, salt TEXT NOT NULL, passwordHash TEXT NOT NULL,
   baseInfo TEXT NOT NULL, extendInfo TEXT NOT NULL, loginInfo TEXT NOT NULL, avatar TEXT, createUtc INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS codes(
-  envId TEXT PRIMARY KEY, loginId TEXT NOT NULL, code TEXT NOT NULL, expiresUtc INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS codeFails(loginId TEXT PRIMARY KEY, fails INTEGER NOT NULL, lockedUntil INTEGER NOT NULL);
+  envId TEXT PRIMARY KEY, loginId TEXT NOT NULL, code TEXT NOT NULL, expiresUtc INTEGER NOT NULL,
+  fails INTEGER NOT NULL DEFAULT 0);
+CREATE TABLE IF NOT EXISTS codeSends(loginId TEXT NOT NULL, sentUtc INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS codeSends_login ON codeSends(loginId, sentUtc);
+CREATE TABLE IF NOT EXISTS signInFails(
+  loginId TEXT PRIMARY KEY, fails INTEGER NOT NULL, sinceUtc INTEGER NOT NULL, nextTryUtc INTEGER NOT NULL,
+  lockedUntil INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS sessions(
   userId TEXT NOT NULL, terminalId TEXT NOT NULL, accessToken TEXT UNIQUE NOT NULL, refreshToken TEXT UNIQUE NOT NULL,
   accessExpiresUtc INTEGER NOT NULL, PRIMARY KEY(userId, terminalId));
@@ -55,6 +61,9 @@ export class CloudStore {
   readonly db: Database.Database;
 
   constructor(file: string) {
+    // The file holds passwords' hashes, tokens and keys: made its owner's alone before SQLite opens it, whose
+    // journal files (the log beside it, the shared memory) then take the same mode.
+    closeSync(openSync(file, "a", 0o600));
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
@@ -63,6 +72,10 @@ export class CloudStore {
     const columns = this.all("PRAGMA table_info(members)").map((c) => c.name);
     if (!columns.includes("expiresUtc")) {
       this.db.exec("ALTER TABLE members ADD COLUMN expiresUtc INTEGER NOT NULL DEFAULT 0");
+    }
+    // A file made before each code counted its own wrong tries.
+    if (!this.all("PRAGMA table_info(codes)").some((c) => c.name === "fails")) {
+      this.db.exec("ALTER TABLE codes ADD COLUMN fails INTEGER NOT NULL DEFAULT 0");
     }
   }
 

@@ -33,6 +33,10 @@ export const Rsp = {
   EXISTS: 31002,
   BAD_RECORD: 31003,
   CODE_LOCKED: 20004,
+  SIGN_IN_WAIT: 20005,
+  SIGN_IN_LOCKED: 20006,
+  BAD_LOGIN_ID: 20007,
+  BAD_NAME: 10002,
   TOKEN_INVALID: 32001,
   REFRESH_INVALID: 32002,
   DENIED: 32003,
@@ -138,7 +142,12 @@ function parse(text: string): unknown {
   }
 }
 
-/** The headers every answer carries, so that a browser app on another origin may call. */
+/** True for a content type of JSON: "application/json", with or without parameters. */
+export function isJsonType(contentType: string | undefined): boolean {
+  return contentType?.split(";")[0]?.trim().toLowerCase() === "application/json";
+}
+
+/** The headers of an answer to a browser app on another origin that may call. */
 export function corsHeaders(origin: string | undefined): Record<string, string> {
   return {
     "access-control-allow-origin": origin ?? "*",

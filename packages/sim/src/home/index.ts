@@ -7,7 +7,7 @@
 // the home back as it was left; `fresh` wipes both first.
 
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { Position } from "../air.ts";
@@ -32,11 +32,11 @@ import {
 } from "./lamps.ts";
 import { lightText } from "./light_text.ts";
 import { seedHome } from "./seed.ts";
-import { HomeStateError, readStateFile, writeStateFile } from "./state_file.ts";
+import { HomeSaveError, HomeStateError, prepareDataFolder, readStateFile, writeStateFile } from "./state_file.ts";
 import { startWifiGateway, type WifiGateway } from "./wifi_gateway.ts";
 
 export type { LampKind } from "./lamps.ts";
-export { HomeStateError } from "./state_file.ts";
+export { DataFolderError, HomeSaveError, HomeStateError } from "./state_file.ts";
 
 export interface SimHomeOptions {
   /** State folder, created when missing. */
@@ -101,9 +101,11 @@ export interface SimHome {
   powerCycleLamp(mac: string): Promise<void>;
   setGatewayOn(on: boolean): void;
   onVerificationCode(cb: (loginId: string, code: string) => void): () => void;
-  /** Also saved on every lamp/cloud change worth keeping, debounced. */
+  /** Saves what changed now; fails with a `HomeSaveError` when it cannot. Also saved a moment after any change. */
   save(): Promise<void>;
-  /** Saves, then stops everything it started. */
+  /** The last save's failure while saves keep failing; none while they work. */
+  readonly saveFailure: { readonly message: string; readonly since: number } | undefined;
+  /** Saves, then stops everything it started. Never fails: a last save that fails is logged. */
   close(): Promise<void>;
 }
 
@@ -122,6 +124,8 @@ const POWER_OFF_MS = 1000;
 const SAVE_EVERY_MS = 1000;
 /** How often the home looks for a lamp whose light changed, to print it, in ms. */
 const LIGHT_EVERY_MS = 200;
+/** While saves keep failing, their failure is logged again at most this often, in ms. */
+const SAVE_FAILURE_LOG_MS = 60_000;
 /** The home's lamps beacon as provisioned this often, so that the app's reset page finds them. */
 const PROVISIONED_BEACON_MS = 5000;
 
@@ -168,6 +172,8 @@ class Home implements SimHome {
   private readonly networkId: string;
   private readonly rootKey: Uint8Array;
   private lastSaved = "";
+  saveFailure: { readonly message: string; readonly since: number } | undefined = undefined;
+  private failureLoggedAt = Number.NEGATIVE_INFINITY;
   private readonly log: (line: string) => void;
   private readonly stopSaving: () => void;
   private readonly stopLightLines: () => void;
@@ -211,11 +217,7 @@ class Home implements SimHome {
     for (const e of this.entries) this.lightLines.set(e, lightText(e.kind, e.lamp));
     this.stopLightLines = this.world.every(LIGHT_EVERY_MS, () => this.printLightChanges());
     this.stopSaving = this.world.every(SAVE_EVERY_MS, () => {
-      try {
-        this.saveIfChanged();
-      } catch (e) {
-        this.log(`home: saving ${this.stateFile} failed: ${(e as Error).message}`);
-      }
+      this.trySave();
     });
   }
 
@@ -354,12 +356,39 @@ class Home implements SimHome {
     };
   }
 
+  /** Writes the state when it changed; a failure is kept (and logged, at most once a minute) and thrown. */
   private saveIfChanged(): void {
     const state = this.state();
     const text = JSON.stringify(state);
     if (text === this.lastSaved) return;
-    writeStateFile(this.stateFile, state);
+    try {
+      writeStateFile(this.stateFile, state);
+    } catch (e) {
+      const now = this.world.now();
+      const message = e instanceof HomeSaveError ? e.message : `saving ${this.stateFile} failed (${String(e)})`;
+      this.saveFailure = { message, since: this.saveFailure?.since ?? now };
+      if (now - this.failureLoggedAt >= SAVE_FAILURE_LOG_MS) {
+        this.failureLoggedAt = now;
+        this.log(`home: ${message}; the changes since are kept in memory only`);
+      }
+      throw e;
+    }
     this.lastSaved = text;
+    if (this.saveFailure !== undefined) {
+      this.saveFailure = undefined;
+      this.failureLoggedAt = Number.NEGATIVE_INFINITY;
+      this.log(`home: saving ${this.stateFile} works again`);
+    }
+  }
+
+  /** A save whose failure is only kept and logged. */
+  private trySave(): boolean {
+    try {
+      this.saveIfChanged();
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   async save(): Promise<void> {
@@ -372,16 +401,17 @@ class Home implements SimHome {
     this.closed = true;
     this.stopSaving();
     this.stopLightLines();
-    try {
-      this.saveIfChanged();
-    } finally {
-      // A save that failed (a full disk) still lets go of the sockets, the timers and the database.
-      this.gateway.close();
-      this.relay.close();
-      this.world.close();
-      for (const done of [...this.waits]) done();
-      await this.cloud.close();
+    // A last save that fails (a full disk, a folder made read-only) is logged; the sockets, the timers and the
+    // database are let go all the same.
+    this.failureLoggedAt = this.world.now();
+    if (!this.trySave()) {
+      this.log(`home: at stop, ${this.saveFailure?.message ?? "saving failed"}; the last changes are lost`);
     }
+    this.gateway.close();
+    this.relay.close();
+    this.world.close();
+    for (const done of [...this.waits]) done();
+    await this.cloud.close();
   }
 }
 
@@ -466,7 +496,7 @@ async function openCloud(file: string): Promise<StandInCloud> {
 export async function startSimHome(options: SimHomeOptions): Promise<SimHome> {
   const dir = options.dataDir;
   const log = options.log ?? (() => {});
-  mkdirSync(dir, { recursive: true });
+  prepareDataFolder(dir);
   const stateFile = join(dir, STATE_FILE);
   const cloudFile = join(dir, CLOUD_DB);
   const seedingMark = join(dir, SEEDING_MARK);
@@ -492,7 +522,7 @@ export async function startSimHome(options: SimHomeOptions): Promise<SimHome> {
     started.push(cloud);
     const relay = await RelayServer.start({ seed: seed + 1 });
     started.push(relay);
-    if (state === undefined) writeFileSync(seedingMark, "");
+    if (state === undefined) writeFileSync(seedingMark, "", { mode: 0o600 });
     const home =
       state === undefined
         ? await seedNew(

@@ -1,8 +1,21 @@
 // The home's state files: JSON written whole or not at all (a temporary file beside it, then a rename), and read
 // back with a clear error when a file is there but cannot be read or parsed. A broken file is never taken for a
-// missing one: the home does not start over on its own, the user chooses to with --fresh.
+// missing one: the home does not start over on its own, the user chooses to with --fresh. The folder holds the home's secrets (keys, tokens,
+// passwords), so it and every file in it are its owner's alone; a folder the host may not write is named as such,
+// never taken for a broken home.
 
-import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { join } from "node:path";
 
 export class HomeStateError extends Error {
   override readonly name = "HomeStateError";
@@ -14,6 +27,77 @@ export class HomeStateError extends Error {
   }
 }
 
+/** Why a file system call failed, in words: the error's code made readable. */
+function failure(e: unknown): string {
+  const code = (e as NodeJS.ErrnoException).code;
+  switch (code) {
+    case "EACCES":
+    case "EPERM":
+      return "permission denied";
+    case "EROFS":
+      return "read-only file system";
+    case "ENOSPC":
+      return "no space left on the device";
+    case "ENOTDIR":
+      return "not a folder";
+    default:
+      return code ?? (e as Error).message;
+  }
+}
+
+/** The home's data folder, or a file in it, cannot be used as the host needs: nothing about the home is wrong. */
+export class DataFolderError extends Error {
+  override readonly name = "DataFolderError";
+  readonly path: string;
+
+  constructor(path: string, what: string, cause: unknown) {
+    super(`${path} ${what} (${failure(cause)})`, { cause });
+    this.path = path;
+  }
+}
+
+/** A save of the home's state that did not happen: the change lives on in memory only. */
+export class HomeSaveError extends Error {
+  override readonly name = "HomeSaveError";
+  readonly file: string;
+
+  constructor(file: string, cause: unknown) {
+    super(`saving ${file} failed (${failure(cause)})`, { cause });
+    this.file = file;
+  }
+}
+
+/** The probe written and removed at start, so that a folder the host may not write is found before anything else. */
+const PROBE = ".write-probe";
+
+/**
+ * Makes the data folder its owner's alone (mode 700, every file in it 600, also those an older build left open;
+ * a mode is only ever narrowed, so that a folder its owner made read-only stays so) and proves that the host may
+ * write there. Fails with a `DataFolderError` that names what it cannot do.
+ */
+export function prepareDataFolder(dir: string): void {
+  const step = (what: string, fn: () => void) => {
+    try {
+      fn();
+    } catch (e) {
+      throw new DataFolderError(`the data folder ${dir}`, what, e);
+    }
+  };
+  step("cannot be made", () => mkdirSync(dir, { recursive: true, mode: 0o700 }));
+  step("cannot be closed to other users", () => {
+    chmodSync(dir, statSync(dir).mode & 0o700);
+    for (const f of readdirSync(dir, { withFileTypes: true })) {
+      const file = join(dir, f.name);
+      if (f.isFile()) chmodSync(file, statSync(file).mode & 0o600);
+    }
+  });
+  step("cannot be written", () => {
+    const probe = join(dir, PROBE);
+    writeFileSync(probe, "", { mode: 0o600 });
+    rmSync(probe);
+  });
+}
+
 /** The parsed content of `file`, or undefined when there is no such file. */
 export function readStateFile(file: string): unknown {
   if (!existsSync(file)) return undefined;
@@ -21,6 +105,8 @@ export function readStateFile(file: string): unknown {
   try {
     text = readFileSync(file, "utf8");
   } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === "EACCES" || code === "EPERM") throw new DataFolderError(`the state file ${file}`, "cannot be read", e);
     throw new HomeStateError(file, `cannot be read (${(e as Error).message})`, { cause: e });
   }
   try {
@@ -36,6 +122,13 @@ export function readStateFile(file: string): unknown {
  */
 export function writeStateFile(file: string, value: unknown): void {
   const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, `${JSON.stringify(value, null, 1)}\n`, { mode: 0o600 });
-  renameSync(temp, file);
+  try {
+    writeFileSync(temp, `${JSON.stringify(value, null, 1)}\n`, { mode: 0o600 });
+    renameSync(temp, file);
+  } catch (e) {
+    try {
+      rmSync(temp, { force: true });
+    } catch {}
+    throw new HomeSaveError(file, e);
+  }
 }

@@ -38,7 +38,7 @@ async function overBridge(world: SimWorld): Promise<Radio> {
   wss.on("connection", (ws) => {
     phone = new BridgePhone({
       world,
-      routes: { udp: [], names: {} },
+      routes: { udp: [], names: new Map() },
       name: "phone",
       send: (frame) => ws.send(frame),
     });

@@ -34,11 +34,13 @@ export interface BridgeRoutes {
   /** The endpoints datagrams may go to. */
   readonly udp: readonly UdpRoute[];
   /** Host names the page may look up, with their answers. */
-  readonly names: Readonly<Record<string, readonly string[]>>;
+  readonly names: ReadonlyMap<string, readonly string[]>;
 }
 
 /** The most sockets one page may hold open. */
 export const MAX_SOCKETS_PER_PAGE = 8;
+/** Refused messages are logged one line at most this often, the rest counted into it, ms. */
+const REFUSAL_LOG_MS = 1000;
 
 const sameEndpoint = (a: Endpoint, b: Endpoint) => a.address === b.address && a.port === b.port;
 
@@ -82,6 +84,9 @@ export class BridgePhone {
   private pending: Map<number, BleScanResult[]> = new Map();
   private flushQueued = false;
   private readonly unsubscribe: Subscription[] = [];
+  /** Refusals since the last line about them, and the last one's reason; none outside a window. */
+  private unlogged: { count: number; reason: string } | undefined = undefined;
+  private endLogWindow: () => void = () => {};
 
   constructor(options: BridgePhoneOptions) {
     this.options = options;
@@ -130,10 +135,33 @@ export class BridgePhone {
     }
   }
 
+  /**
+   * Answers a refusal. The log gets the first refusal at once, then at most one line a second that counts the
+   * refusals since, so that a page sending a flood of bad messages cannot flood the log.
+   */
   private refuse(reason: string): void {
     this.refused++;
-    this.options.log?.(`bridge: ${this.name} message refused: ${reason}`);
+    if (this.unlogged === undefined) {
+      this.options.log?.(`bridge: ${this.name} message refused: ${reason}`);
+      this.unlogged = { count: 0, reason };
+      this.endLogWindow = this.options.world.after(REFUSAL_LOG_MS, () => this.logRefusals());
+    } else {
+      this.unlogged.count++;
+      this.unlogged.reason = reason;
+    }
     this.post({ t: "refused", reason });
+  }
+
+  /** Ends a window of refusals: a line for those counted in it, and a new window when there were any. */
+  private logRefusals(): void {
+    const u = this.unlogged;
+    this.unlogged = undefined;
+    if (u === undefined || u.count === 0) return;
+    this.options.log?.(
+      `bridge: ${this.name} ${u.count} more messages refused in the last second, the last: ${u.reason}`,
+    );
+    this.unlogged = { count: 0, reason: u.reason };
+    if (!this.closed) this.endLogWindow = this.options.world.after(REFUSAL_LOG_MS, () => this.logRefusals());
   }
 
   private post(m: BridgeDown): void {
@@ -172,7 +200,7 @@ export class BridgePhone {
         this.sockets.delete(m.socketId);
         return;
       case "lookup": {
-        const addresses = this.options.routes.names[m.host.toLowerCase()];
+        const addresses = this.options.routes.names.get(m.host.toLowerCase());
         if (addresses === undefined) {
           this.post({ t: "failed", callId: m.callId, error: { name: "Error", message: `unknown host: ${m.host}` } });
         } else {
@@ -315,6 +343,8 @@ export class BridgePhone {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.endLogWindow();
+    this.logRefusals();
     for (const s of this.unsubscribe) s.cancel();
     for (const sub of this.scans.values()) sub.cancel();
     this.scans.clear();

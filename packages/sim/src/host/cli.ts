@@ -4,7 +4,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { startSimHome } from "../home/index.ts";
+import { DataFolderError, HomeStateError, startSimHome } from "../home/index.ts";
 import { AppHost } from "./server.ts";
 
 /** The port the host listens on unless told otherwise. */
@@ -124,7 +124,20 @@ export async function main(argv: readonly string[]): Promise<number> {
     console.log(HELP);
     return 0;
   }
-  const running = await runHost(options, (line) => console.log(line));
+  // The data folder holds the home's secrets: whatever this process makes there (the database's journal files,
+  // a temporary state file) is its user's alone.
+  process.umask(0o077);
+  let running: RunningHost;
+  try {
+    running = await runHost(options, (line) => console.log(line));
+  } catch (e) {
+    // A folder the host may not use, or a home it cannot read: one line that says which and why.
+    if (e instanceof DataFolderError || e instanceof HomeStateError) {
+      console.error(`The host cannot start: ${e.message}`);
+      return 1;
+    }
+    throw e;
+  }
   await new Promise<void>((resolve) => {
     const stop = () => resolve();
     process.once("SIGINT", stop);
@@ -132,5 +145,5 @@ export async function main(argv: readonly string[]): Promise<number> {
   });
   console.log("Stopping the host");
   await running.close();
-  return 0;
+  return running.host.home.saveFailure === undefined ? 0 : 1;
 }

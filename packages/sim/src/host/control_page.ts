@@ -20,6 +20,7 @@ button { margin: .1rem; }
 </head>
 <body>
 <h1>Simulated home</h1>
+<p id="save-failed" role="alert" hidden></p>
 <p id="account"></p>
 <p><label><input type="checkbox" id="bluetooth"> Phone Bluetooth on</label>
 <label><input type="checkbox" id="gateway"> Gateway on</label></p>
@@ -43,8 +44,10 @@ function cell(row, text) { const td = document.createElement("td"); td.textConte
 function button(parent, text, body) {
   const b = document.createElement("button"); b.textContent = text; b.onclick = () => act(body); parent.append(b);
 }
+function showSaveFailure(text) { const p = $("save-failed"); p.hidden = !text; p.textContent = text ? "The home is not being saved: " + text : ""; }
 function show(s) {
   if (s.error) { alert(s.error); return; }
+  showSaveFailure(s.saveFailure);
   $("account").textContent = "Account: " + s.account;
   $("bluetooth").checked = s.bluetooth;
   $("gateway").checked = s.gateway;

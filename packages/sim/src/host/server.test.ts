@@ -1,4 +1,6 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BARCODE_SCAN_METHOD, type BridgeDown, type BridgeUp, decodeDown, encodeUp } from "@quenlo/platform/bridge";
@@ -6,6 +8,7 @@ import { until } from "@quenlo/platform/test/until.ts";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { streamBody } from "../cloud/test/stream_body.ts";
 import { type SimHome, startSimHome } from "../home/index.ts";
 import { AppHost, hostToken, SDK_RELAY_HOST, SDK_RELAY_PORT } from "./server.ts";
 
@@ -22,7 +25,20 @@ beforeAll(async () => {
   writeFileSync(join(app, "assets", "a.wasm"), Uint8Array.of(0, 0x61, 0x73, 0x6d));
   writeFileSync(join(dir, "secret.txt"), "not for the page");
   home = await startSimHome({ dataDir: join(dir, "home"), lamps: 2, oemLamps: false });
-  host = await AppHost.start({ home, dataDir: join(dir, "home"), appDir: app, log: (l) => logged.push(l) });
+  // Links placed in the app's folder: to the home's secrets, to a folder outside, and one within the app.
+  symlinkSync(join(dir, "home", "home.json"), join(app, "home.json"));
+  symlinkSync(join(dir, "home", "cloud.db"), join(app, "assets", "cloud.db"));
+  symlinkSync(dir, join(app, "outside"));
+  symlinkSync(join(app, "index.html"), join(app, "alias.html"));
+  host = await AppHost.start({
+    home,
+    dataDir: join(dir, "home"),
+    appDir: app,
+    log: (l) => logged.push(l),
+    idleTimeoutMs: 1500,
+    pingEveryMs: 200,
+  });
+  symlinkSync(join(dir, "home", "host-token"), join(app, "token.txt"));
 });
 
 afterAll(async () => {
@@ -171,12 +187,14 @@ describe("one page's phone", () => {
     await page.close();
   });
 
-  it("refuses a name it does not serve", async () => {
+  it("refuses a name it does not serve, also the names every object has", async () => {
     const page = await Page.open();
-    expect(await page.reply((callId) => ({ t: "lookup", callId, host: "example.com" }))).toMatchObject({
-      t: "failed",
-      error: { message: "unknown host: example.com" },
-    });
+    for (const name of ["example.com", "__proto__", "constructor", "toString", "hasOwnProperty"]) {
+      expect(await page.reply((callId) => ({ t: "lookup", callId, host: name }))).toMatchObject({
+        t: "failed",
+        error: { message: `unknown host: ${name}` },
+      });
+    }
     await page.close();
   });
 
@@ -211,6 +229,22 @@ describe("the phone's camera", () => {
 });
 
 describe("bad frames", () => {
+  it("logs a flood of refused messages as a count, a line a second at most; each still gets its refusal", async () => {
+    const page = await Page.open();
+    const name = (page.got[0] as { phone: string }).phone;
+    const lines = () => logged.filter((l) => l.startsWith(`bridge: ${name} `) && l.includes("refused"));
+    for (let i = 0; i < 2000; i++) page.ws.send("not a message");
+    await until(() => page.got.filter((m) => m.t === "refused").length === 2000, "every refusal", { limitMs: 10_000 });
+    const counted = () =>
+      lines()
+        .map((l) => Number(/ (\d+) more messages/.exec(l)?.[1] ?? 1))
+        .reduce((x, y) => x + y, 0);
+    await until(() => counted() === 2000, "the count of every refusal in the log", { limitMs: 5000 });
+    // The first refusal, then a count a second: a handful of lines for the two thousand.
+    expect(lines().length).toBeLessThanOrEqual(5);
+    await page.close();
+  });
+
   it("refuses an oversized frame with a clear reason and keeps the page's connection working", async () => {
     const page = await Page.open();
     page.ws.send(JSON.stringify({ v: 1, t: "lookup", callId: 1, host: "x".repeat(100_000) }));
@@ -261,15 +295,29 @@ describe("the served files", () => {
     ["/assets/missing.js", 404, "text/plain; charset=utf-8"],
     ["/assets/..%2f..%2fsecret.txt", 404, "text/plain; charset=utf-8"],
     ["/%2e%2e/secret.txt", 404, "text/plain; charset=utf-8"],
+    ["/token.txt", 404, "text/plain; charset=utf-8"],
+    ["/home.json", 404, "text/plain; charset=utf-8"],
+    ["/assets/cloud.db", 404, "text/plain; charset=utf-8"],
+    ["/outside/secret.txt", 404, "text/plain; charset=utf-8"],
+    ["/outside/home/host-token", 404, "text/plain; charset=utf-8"],
+    ["/alias.html", 200, "text/html; charset=utf-8"],
   ])("%s: %i %s", async (path, status, type) => {
     const r = await get(path);
     expect(r.status).toBe(status);
     expect(r.headers.get("content-type")).toBe(type);
-    expect(await r.text()).not.toContain("not for the page");
+    const body = await r.text();
+    expect(body).not.toContain("not for the page");
+    expect(body).not.toContain(host.token);
+    expect(body).not.toContain("rootKey");
+    expect(body).not.toContain("SQLite");
   });
 
   it("serves the stand-in cloud under its own path", async () => {
-    const r = await fetch(`${host.origin}/cloud/api/no/such/request`, { method: "POST", body: "{}" });
+    const r = await fetch(`${host.origin}/cloud/api/no/such/request`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: "{}",
+    });
     expect(r.status).toBe(200);
     expect(await r.json()).toMatchObject({ reason: "no such request: POST api/no/such/request" });
   });
@@ -300,6 +348,197 @@ describe("the served files", () => {
     expect((await act({ action: "powerCycle", mac: lamp?.mac })).status).toBe(200);
     expect((await act({ action: "powerCycle", mac: "00:00:00:00:00:00" })).status).toBe(400);
     expect((await act({ action: "nothing" })).status).toBe(400);
+    await page.close();
+  });
+});
+
+/** One request as a tool (not a browser) sends it: any headers, the Host one too. */
+function raw(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: string | Buffer,
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: "127.0.0.1", port: host.port, method, path, headers, agent: false }, (res) => {
+      let text = "";
+      res.on("data", (d: Buffer) => {
+        text += d.toString("utf8");
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+describe("other sites' pages and other host names", () => {
+  const own = () => `127.0.0.1:${host.port}`;
+  const signIn = () => `/cloud/account/v2/user/loginIds/${encodeURIComponent(home.account.loginId)}/sessions/t1`;
+
+  it.each([
+    ["a name that resolves to the loopback", "rebind.example"],
+    ["that name with the host's port", "rebind.example:PORT"],
+    ["localhost with the host's port", "localhost:PORT"],
+    ["the host's address on another port", "127.0.0.1:1"],
+  ])("%s (%s) gets 421 for the app, the cloud, the control page and the bridge", async (_what, name) => {
+    const h = name.replace("PORT", String(host.port));
+    for (const path of ["/", "/cloud/api/x", `/control/state?token=${host.token}`]) {
+      const r = await raw("GET", path, { host: h });
+      expect([path, r.status]).toEqual([path, 421]);
+    }
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`, {
+      origin: host.origin,
+      headers: { host: h },
+    });
+    const status = await new Promise<number>((resolve) => {
+      ws.once("unexpected-response", (_q, res) => resolve(res.statusCode ?? 0));
+      ws.once("open", () => resolve(101));
+      ws.once("error", () => {});
+    });
+    ws.terminate();
+    expect(status).toBe(421);
+  });
+
+  it.each([
+    [
+      "another origin's preflight",
+      "OPTIONS",
+      { origin: "http://evil.example", "access-control-request-method": "PUT" },
+    ],
+    ["another origin's call", "PUT", { origin: "http://evil.example", "content-type": "application/json" }],
+    ["a form of another site (no origin)", "PUT", { "sec-fetch-site": "cross-site", "content-type": "text/plain" }],
+    ["a page of a sibling site", "PUT", { "sec-fetch-site": "same-site", "content-type": "application/json" }],
+  ])("the cloud refuses %s with 403 before it sees it, allowing no origin", async (_what, method, headers) => {
+    const before = home.cloud.requests.length;
+    const r = await raw(
+      method,
+      signIn(),
+      { host: own(), ...headers },
+      JSON.stringify({ password: home.account.password }),
+    );
+    expect(r.status).toBe(403);
+    expect(r.headers["access-control-allow-origin"]).toBeUndefined();
+    expect(home.cloud.requests.length).toBe(before);
+  });
+
+  it("the host's own pages reach the cloud, with JSON bodies only, and get no cross-origin headers", async () => {
+    const body = JSON.stringify({ password: home.account.password });
+    for (const [type, status] of [
+      ["text/plain", 415],
+      ["application/x-www-form-urlencoded", 415],
+      ["application/json", 200],
+    ] as const) {
+      const r = await raw(
+        "PUT",
+        signIn(),
+        { host: own(), origin: host.origin, "sec-fetch-site": "same-origin", "content-type": type },
+        body,
+      );
+      expect([type, r.status]).toEqual([type, status]);
+      expect(r.headers["access-control-allow-origin"]).toBeUndefined();
+    }
+  });
+});
+
+describe("bodies over a limit", () => {
+  it("a control body over 4 KiB is answered 413", async () => {
+    const r = await raw(
+      "POST",
+      `/control/action?token=${host.token}`,
+      { host: `127.0.0.1:${host.port}`, "content-type": "application/json" },
+      JSON.stringify({ action: "bluetooth", on: true, pad: "x".repeat(5000) }),
+    );
+    expect(r.status).toBe(413);
+  });
+
+  /**
+   * Sends 5 MiB to the cloud through the host in 64 KiB pieces `pauseMs` apart, the whole of it whatever the
+   * answer, as a slow link does; answers the status read, or the error that came first.
+   */
+  const slowUpload = (declared: boolean, pauseMs: number): Promise<number | string> =>
+    new Promise((resolve) => {
+      const chunk = Buffer.alloc(64 * 1024, 0x7b);
+      const total = 5 * 1024 * 1024;
+      const req = httpRequest({
+        host: "127.0.0.1",
+        port: host.port,
+        method: "PUT",
+        path: "/cloud/api/v2/network/networks/6f7c3b9a-3c1e-4a55-9a57-0d1d1c0e7a11/transactions",
+        headers: { "content-type": "application/json", ...(declared ? { "content-length": String(total) } : {}) },
+      });
+      req.on("response", (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      });
+      req.on("error", (e) => resolve(`error ${(e as NodeJS.ErrnoException).code}`));
+      let sent = 0;
+      const pump = () => {
+        if (sent >= total) {
+          req.end();
+          return;
+        }
+        sent += chunk.length;
+        req.write(chunk);
+        setTimeout(pump, pauseMs);
+      };
+      pump();
+    });
+
+  it.each([
+    ["its length declared", true],
+    ["chunked", false],
+  ])(
+    "a 5 MiB upload through the host, %s, reads its 413, also from a slow sender",
+    async (_what, declared) => {
+      const path = "/cloud/api/v2/network/networks/6f7c3b9a-3c1e-4a55-9a57-0d1d1c0e7a11/transactions";
+      for (let i = 0; i < 3; i++) {
+        expect((await streamBody(`${host.origin}${path}`, "PUT", 5 * 1024 * 1024, declared, 0x7b)).status).toBe(413);
+      }
+      const answers: (number | string)[] = [];
+      for (const pauseMs of [0, 5, 20, 20]) answers.push(await slowUpload(declared, pauseMs));
+      expect(answers).toEqual([413, 413, 413, 413]);
+    },
+    20_000,
+  );
+});
+
+describe("silent connections", () => {
+  /** How long a raw connection that sends `bytes` stays open, ms (the test's limit when it outlives it). */
+  const openFor = (bytes: string): Promise<number> =>
+    new Promise((resolve) => {
+      const start = performance.now();
+      const socket = connect(host.port, "127.0.0.1", () => {
+        if (bytes !== "") socket.write(bytes);
+      });
+      socket.on("error", () => {});
+      socket.on("close", () => resolve(performance.now() - start));
+      setTimeout(() => {
+        socket.destroy();
+      }, 6000).unref();
+    });
+
+  it.each([
+    ["nothing at all", ""],
+    ["half a request", "GET / HTTP/1.1\r\nHost: 127.0.0"],
+    ["half an upgrade", `GET /bridge HTTP/1.1\r\nUpgrade: websocket\r\n`],
+  ])("one that sends %s is closed after the idle time-out", async (_what, bytes) => {
+    expect(await openFor(bytes)).toBeLessThan(4000);
+  });
+
+  it("a bridge socket that answers no ping is dropped; one whose browser answers stays", async () => {
+    const mute = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${host.token}`, {
+      origin: host.origin,
+      autoPong: false,
+    });
+    await new Promise((r) => mute.once("open", r));
+    const page = await Page.open();
+    const closed = await new Promise<boolean>((resolve) => {
+      mute.once("close", () => resolve(true));
+      setTimeout(() => resolve(false), 3000).unref();
+    });
+    expect(closed).toBe(true);
+    expect(page.ws.readyState).toBe(WebSocket.OPEN);
     await page.close();
   });
 });

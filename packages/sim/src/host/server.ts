@@ -1,18 +1,20 @@
 // The app host: one HTTP server on the loopback that serves the built app, the stand-in cloud under its own
 // path, the bridge that gives each page a phone radio on the home's air and UDP sockets, and a small control
-// page. It listens on 127.0.0.1 only. The bridge and the control page take only requests that come from the
-// host's own origin and carry the token the host prints (kept in the data folder, so a page reloaded after a
-// restart of the host still works).
+// page. It listens on 127.0.0.1 only, and answers only requests addressed to that address and its port (a name
+// of another site that resolves to the loopback gets nothing). The cloud takes calls of the host's own pages
+// only; the bridge and the control page also want the token the host prints (kept in the data folder, so a
+// page reloaded after a restart of the host still works). A connection that stays silent is closed.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Duplex } from "node:stream";
 import { BRIDGE_PATH, BRIDGE_TOKEN_PARAM } from "@quenlo/platform/bridge";
 import { type WebSocket, WebSocketServer } from "ws";
-import type { SimHome } from "../home/index.ts";
+import { MAX_BODY_BYTES } from "../cloud/wire.ts";
+import { HomeSaveError, type SimHome } from "../home/index.ts";
 import { BridgePhone, type BridgeRoutes, type PhoneProfile } from "./bridge_phone.ts";
 import { controlPage } from "./control_page.ts";
 
@@ -29,6 +31,18 @@ export const SDK_LAN_SERVER_PORT = 28108;
 
 /** The largest frame the socket takes at all; the codec refuses what is over its own, smaller limit. */
 const MAX_FRAME_BYTES = 1024 * 1024;
+/** The largest body of a control action, bytes. */
+const MAX_CONTROL_BODY = 4096;
+/** How long a connection may stay silent (also while it sends its headers), ms. */
+const IDLE_TIMEOUT_MS = 30_000;
+/** How often each bridge socket is pinged; one that has not answered the last ping by the next is dropped, ms. */
+const PING_EVERY_MS = 10_000;
+/**
+ * How long, and how much of, the rest of a refused body is read and dropped before its connection is closed (a
+ * sender that reads the answer only once it has sent all would otherwise lose the answer to a reset).
+ */
+const DRAIN_MS = 10_000;
+const DRAIN_BYTES = 4 * MAX_BODY_BYTES;
 
 const TOKEN_FILE = "host-token";
 
@@ -79,6 +93,10 @@ export interface HostOptions {
   readonly log?: (line: string) => void;
   /** What every page's phone reports of itself (its system, its Wi-Fi); none: a plain browser. */
   readonly phone?: PhoneProfile;
+  /** How long a connection may stay silent before it is closed, ms (30 s when none). */
+  readonly idleTimeoutMs?: number;
+  /** How often the bridge's sockets are pinged, ms (10 s when none). */
+  readonly pingEveryMs?: number;
 }
 
 export interface VerificationCode {
@@ -113,6 +131,12 @@ export class AppHost {
     this.home = options.home;
     this.token = hostToken(options.dataDir);
     this.server = createServer((req, res) => this.onRequest(req, res));
+    // A socket that sends nothing, or its headers ever so slowly, is let go (the bridge's sockets, once open,
+    // have the ping below instead).
+    const idle = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+    this.server.timeout = idle;
+    this.server.headersTimeout = idle;
+    this.server.requestTimeout = 2 * idle;
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
     this.server.on("upgrade", (req, socket, head) => this.onUpgrade(req, socket, head));
     this.stopCodes = this.home.onVerificationCode((loginId, code) => {
@@ -143,7 +167,7 @@ export class AppHost {
         alive.delete(ws);
         ws.ping();
       }
-    }, 10_000);
+    }, options.pingEveryMs ?? PING_EVERY_MS);
     host.pinger.unref();
     host.wss.on("connection", (ws) => {
       alive.add(ws);
@@ -158,6 +182,11 @@ export class AppHost {
 
   get origin(): string {
     return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The one Host header the host answers to: its own address and port. */
+  private get authority(): string {
+    return `127.0.0.1:${this.port}`;
   }
 
   /** The address to open: the app with the token. */
@@ -182,7 +211,7 @@ export class AppHost {
           real: { address: "127.0.0.1", port: this.home.gatewayPort },
         },
       ],
-      names: { [SDK_RELAY_HOST]: ["127.0.0.1"] },
+      names: new Map([[SDK_RELAY_HOST, ["127.0.0.1"]]]),
     };
   }
 
@@ -232,28 +261,31 @@ export class AppHost {
       })),
       codes: this.codes,
       account: this.home.account.loginId,
+      saveFailure: this.home.saveFailure?.message ?? null,
     };
   }
 
+  /** Runs a control action, then saves the home, so that what is acknowledged outlives a kill of the host. */
   private async act(body: Record<string, unknown>): Promise<void> {
     const mac = typeof body["mac"] === "string" ? body["mac"] : "";
     const on = body["on"] === true;
     switch (body["action"]) {
       case "bluetooth":
         this.setBluetoothOn(on);
-        return;
+        break;
       case "lampInRange":
         this.setLampInRange(mac, on);
-        return;
+        break;
       case "powerCycle":
         await this.home.powerCycleLamp(mac);
-        return;
+        break;
       case "gateway":
         this.home.setGatewayOn(on);
-        return;
+        break;
       default:
         throw new Error("no such action");
     }
+    await this.home.save();
   }
 
   // ---- HTTP ---------------------------------------------------------------------------------------------------
@@ -265,8 +297,23 @@ export class AppHost {
     return sameToken(url.searchParams.get(BRIDGE_TOKEN_PARAM), this.token);
   }
 
+  /**
+   * True for a request of another site's page: one that names another origin, or that the browser says came
+   * from elsewhere (a form or an image of another site sends no origin, but the browser's fetch site).
+   */
+  private foreignPage(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== this.origin) return true;
+    const site = req.headers["sec-fetch-site"];
+    return site !== undefined && site !== "same-origin" && site !== "none";
+  }
+
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
     req.on("error", () => {});
+    if (req.headers.host !== this.authority) {
+      this.plain(res, 421, `misdirected request: this host answers to ${this.authority} only`);
+      return;
+    }
     let url: URL;
     try {
       url = new URL(req.url ?? "/", this.origin);
@@ -317,9 +364,10 @@ export class AppHost {
       req.setEncoding("utf8");
       req.on("data", (c: string) => {
         raw += c;
-        if (raw.length > 4096) {
+        if (!tooLong && Buffer.byteLength(raw) > MAX_CONTROL_BODY) {
           tooLong = true;
-          req.destroy();
+          raw = "";
+          this.refuseBody(req, res, `the body is over ${MAX_CONTROL_BODY} bytes`);
         }
       });
       req.on("end", () => {
@@ -337,7 +385,11 @@ export class AppHost {
         }
         this.act(body as Record<string, unknown>).then(
           () => this.json(res, 200, this.state()),
-          (e: unknown) => this.json(res, 400, { error: e instanceof Error ? e.message : String(e) }),
+          (e: unknown) => {
+            // Done but not saved: the change lives on in memory only, which the page is told.
+            if (e instanceof HomeSaveError) this.json(res, 500, { error: `${e.message}; the change is not kept` });
+            else this.json(res, 400, { error: e instanceof Error ? e.message : String(e) });
+          },
         );
       });
       return;
@@ -345,20 +397,77 @@ export class AppHost {
     this.plain(res, 404, "not found");
   }
 
+  /**
+   * Answers 413 for a body over a limit, then reads and drops what the sender still pushes, so that it gets to
+   * read the answer; one still sending after some seconds, or many more bytes, loses the connection.
+   */
+  private refuseBody(req: IncomingMessage, res: ServerResponse, why: string): void {
+    if (!res.headersSent) {
+      res.writeHead(413, {
+        "content-type": "text/plain; charset=utf-8",
+        "cache-control": "no-store",
+        connection: "close",
+      });
+      res.end(why);
+    }
+    req.removeAllListeners("data");
+    let dropped = 0;
+    req.on("data", (c: Buffer) => {
+      dropped += c.length;
+      if (dropped > DRAIN_BYTES) req.socket.destroy();
+    });
+    req.resume();
+    const drain = setTimeout(() => {
+      if (!req.complete) req.socket.destroy();
+    }, DRAIN_MS);
+    drain.unref();
+    req.once("end", () => clearTimeout(drain));
+  }
+
+  /**
+   * Passes a request of the host's own pages on to the cloud. Another site's page is refused before the cloud
+   * sees anything; the cloud's answers go out without its cross-origin headers (the pages are of this origin).
+   */
   private proxyCloud(req: IncomingMessage, res: ServerResponse, pathAndQuery: string): void {
+    if (this.foreignPage(req)) {
+      this.plain(res, 403, "forbidden: the cloud answers the host's own pages only");
+      return;
+    }
+    if (Number(req.headers["content-length"] ?? 0) > MAX_BODY_BYTES) {
+      this.refuseBody(req, res, "body too large.");
+      return;
+    }
     const base = new URL(this.home.cloud.apiBaseUrl);
     const headers = { ...req.headers, host: base.host };
     delete headers.origin;
+    let refused = false;
     const upstream = request(
       { host: "127.0.0.1", port: base.port, method: req.method, path: pathAndQuery, headers },
       (reply) => {
-        res.writeHead(reply.statusCode ?? 502, reply.headers);
+        if (refused) {
+          reply.resume();
+          return;
+        }
+        const out = { ...reply.headers };
+        for (const k of Object.keys(out)) if (k.startsWith("access-control-")) delete out[k];
+        res.writeHead(reply.statusCode ?? 502, out);
         reply.pipe(res);
       },
     );
     upstream.on("error", () => {
+      // The cloud closes a connection whose body it refused once it has answered: the answer stands.
+      if (refused || res.writableEnded) return;
       if (res.headersSent) res.destroy();
       else this.plain(res, 502, "the cloud did not answer");
+    });
+    let size = 0;
+    req.on("data", (c: Buffer) => {
+      size += c.length;
+      if (refused || size <= MAX_BODY_BYTES) return;
+      refused = true;
+      req.unpipe(upstream);
+      upstream.destroy();
+      this.refuseBody(req, res, "body too large.");
     });
     req.pipe(upstream);
   }
@@ -393,7 +502,14 @@ export class AppHost {
         return;
       }
     }
-    const body = readFileSync(file);
+    // A link in the app's folder is followed only to what lies inside the folder itself.
+    const realRoot = realpathSync(root);
+    const real = realpathSync(file);
+    if (!real.startsWith(`${realRoot}${path.sep}`)) {
+      this.plain(res, 404, "not found");
+      return;
+    }
+    const body = readFileSync(real);
     res.writeHead(200, {
       "content-type": MIME[path.extname(file).toLowerCase()] ?? "application/octet-stream",
       "content-length": body.length,
@@ -418,6 +534,10 @@ export class AppHost {
       this.log(`bridge: connection refused: ${why}`);
       socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-type: text/plain\r\n\r\n${why}\n`);
     };
+    if (req.headers.host !== this.authority) {
+      refuse("421 Misdirected Request", `the host answers to ${this.authority} only`);
+      return;
+    }
     if (url === undefined || url.pathname !== BRIDGE_PATH) {
       refuse("404 Not Found", "no such path");
       return;

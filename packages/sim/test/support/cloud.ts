@@ -14,9 +14,19 @@ import { sysConfig } from "@quenlo/link_core/core/config.ts";
 import type { Platform } from "@quenlo/platform";
 import { installFakePlatform, MemorySecureKeyStore, RecordingLogSink } from "@quenlo/platform/fake";
 import { nodeHttpClient, nodeRandom } from "@quenlo/platform/node";
-import { StandInCloud } from "../../src/cloud/server.ts";
+import { StandInCloud as Cloud, type StandInCloudOptions } from "../../src/cloud/server.ts";
 
-export { StandInCloud };
+/** The origin of the page a DOM test runs in, whose fetch names it; none outside a page. */
+function pageOrigins(): string[] {
+  const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+  return origin === undefined || origin === "null" ? [] : [origin];
+}
+
+/** The stand-in cloud of a test: it also takes the calls of the test's own page, when the test runs in one. */
+export const StandInCloud = {
+  start: (options: StandInCloudOptions = {}): Promise<Cloud> => Cloud.start({ origins: pageOrigins(), ...options }),
+};
+export type StandInCloud = Cloud;
 
 export interface CloudApp {
   readonly platform: Platform;
