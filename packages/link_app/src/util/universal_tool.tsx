@@ -16,6 +16,28 @@ let wrapped: boolean | undefined;
 /** Where the app's asset files are served from. */
 let assetBase = "/";
 
+/** A picked file that holds no picture this platform can draw: empty, cut short, or not a picture at all. */
+export class UnreadablePictureError extends Error {
+  constructor(name: string, cause?: unknown) {
+    super(`the picture ${name} cannot be read`, cause === undefined ? undefined : { cause });
+    this.name = "UnreadablePictureError";
+  }
+}
+
+/** Decodes the file where the platform can decode pictures; one that gives no picture, or a 0×0 one, fails. */
+async function checkReadable(bytes: Uint8Array, name: string): Promise<void> {
+  if (bytes.length === 0) throw new UnreadablePictureError(name);
+  const ops = platform().imageOps;
+  if (ops === undefined) return;
+  let size: { readonly width: number; readonly height: number };
+  try {
+    size = await ops.decode(bytes);
+  } catch (e) {
+    throw new UnreadablePictureError(name, e);
+  }
+  if (size.width <= 0 || size.height <= 0) throw new UnreadablePictureError(name);
+}
+
 export const UniversalTool = {
   /** Set by the app's start before anything else runs; otherwise cached by the first answer. */
   get _isPackageWrapped(): boolean | undefined {
@@ -96,6 +118,7 @@ export const UniversalTool = {
     }
     const picked = await picker.pick(source);
     if (picked === undefined) return undefined;
+    await checkReadable(picked.bytes, picked.name);
     // A data address holds the picture itself, so nothing has to be released when the view goes.
     const src = `data:${picked.type};base64,${base64Encode(picked.bytes)}`;
     return <img src={src} alt={picked.name} />;

@@ -1,6 +1,7 @@
 import { installPlatform, platform } from "@quenlo/platform";
-import { FakeCameras, FakeImagePicker, takeLogged, yuvFixtureFrame } from "@quenlo/platform/fake";
+import { FakeCameras, FakeImageOps, FakeImagePicker, takeLogged, yuvFixtureFrame } from "@quenlo/platform/fake";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
+import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flush, type Harness, mountApp } from "../../../../widget/test/harness.tsx";
@@ -104,6 +105,27 @@ describe("image mode", () => {
     expect(selected()).toEqual(["false", "false", "true"]);
     expect(shownPage()).toBe("empty");
     expect(takeLogged(/Unhandled Exception: .*camera permission refused/)).toHaveLength(1);
+  });
+
+  it.each([
+    ["an empty file", { width: 100, height: 100 }, new Uint8Array(0)],
+    ["a file that decodes to no picture", { width: 0, height: 0 }, Uint8Array.of(1, 2, 3)],
+    ["a file that does not decode", undefined, Uint8Array.of(1, 2, 3)],
+  ])("says %s cannot be read and keeps the photo picked before", async (_what, size, bytes) => {
+    const ops = new FakeImageOps();
+    installPlatform({ ...platform(), imageOps: ops });
+    toasts.clear();
+    await open();
+    picker.next = photo("a street");
+    await tap(1);
+    expect(shownPage()).toBe("a street");
+    if (size === undefined) vi.spyOn(ops, "decode").mockRejectedValue(new Error("not a picture"));
+    else ops.decodeSize = size;
+    picker.next = { name: "broken.png", type: "image/png", bytes };
+    await tap(2);
+    expect(shownPage()).toBe("a street");
+    expect(toasts.entries.map((e) => e.content)).toEqual(["Failed to get picture"]);
+    expect(takeLogged(/the picture broken.png cannot be read/)).toHaveLength(1);
   });
 
   it("inside a scene editor shows the tab bar alone and writes the pick into the node", async () => {

@@ -6,8 +6,9 @@ import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import { Fragment, type ReactElement, type ReactNode } from "react";
-import { UniversalTool } from "../../../../util/universal_tool.tsx";
+import { UniversalTool, UnreadablePictureError } from "../../../../util/universal_tool.tsx";
 import { TintedImage } from "../../../../widget/base/dialogs.tsx";
+import { news } from "../../../../widget/base/news.ts";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import type { ImageParams } from "../controller_item.ts";
 import { CameraPicker } from "./camera_picker.tsx";
@@ -58,8 +59,15 @@ export class ImageModeState extends OemIdEntityStatePage<ImageModeProps> {
 
   /** A photo from the source becomes the picked one; a cancelled pick keeps the photo picked before. */
   private async pick(source: () => Promise<ReactElement | undefined>): Promise<void> {
-    const photo = await source();
-    if (photo !== undefined) this.pickedPhoto = photo;
+    try {
+      const photo = await source();
+      if (photo !== undefined) this.pickedPhoto = photo;
+    } catch (e) {
+      // A file that holds no picture is said so and the photo picked before stays; any other failure passes on.
+      if (!(e instanceof UnreadablePictureError)) throw e;
+      Log.w(TAG, () => `${e.message}.`);
+      void news(this.i18n.failed_to_get_picture);
+    }
     this.refresh();
   }
 
