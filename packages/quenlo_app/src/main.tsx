@@ -2,9 +2,10 @@
 // splash, sign-in and home page).
 
 import { startTamsore } from "@quenlo/link_app/tamsore/start.tsx";
+import { exposeHeldCounts } from "./diagnostics.ts";
 import { wireSdk } from "./sdk_wiring.ts";
 import { installWebSetup } from "./web_setup.ts";
 
 const { bridge } = installWebSetup();
-wireSdk(bridge);
+exposeHeldCounts(wireSdk(bridge));
 startTamsore();

@@ -261,6 +261,11 @@ export class EventBus {
   get hasListener(): boolean {
     return this.count > 0;
   }
+
+  /** How many listeners are registered. */
+  get listenerCount(): number {
+    return this.count;
+  }
 }
 
 function queueError(error: unknown): void {

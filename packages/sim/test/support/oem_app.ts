@@ -7,6 +7,7 @@ import type { Locator, Page } from "playwright";
 import { expect } from "vitest";
 import type { AppHost } from "../../src/host/server.ts";
 import { type FileHost, newPhoneContext, type PhonePage, watchedPage } from "./browser_host.ts";
+import { poll } from "./poll.ts";
 
 /**
  * Where the tests leave their screenshots of the app (git ignores the folder; the ones worth keeping are copied
@@ -34,7 +35,7 @@ export const appBarTitle = (page: Page): Promise<string | null> =>
 
 /** Waits for the sign-in page, whether it is the splash's content or a route of its own. */
 export async function waitForSignIn(page: Page): Promise<void> {
-  await expect.poll(() => topRoute(page).locator("[data-login-button]").count(), { timeout: 30_000 }).toBe(1);
+  await poll(() => topRoute(page).locator("[data-login-button]").count(), { timeout: 30_000 }).toBe(1);
 }
 
 /** Types the account and password into the sign-in page on top and taps "Login". */
@@ -47,18 +48,16 @@ export async function submitSignIn(page: Page, loginId: string, password: string
 
 /** Waits for the home page with its five tabs on top. */
 export async function waitForEntry(page: Page): Promise<void> {
-  await expect.poll(() => topRoute(page).getByRole("tab").count(), { timeout: 30_000 }).toBe(5);
+  await poll(() => topRoute(page).getByRole("tab").count(), { timeout: 30_000 }).toBe(5);
 }
 
 /** The newest code the cloud sent to `loginId` after `since` (ms since the epoch), read through the host. */
 export async function codeFor(host: AppHost, loginId: string, since: number): Promise<string> {
   let code: string | undefined;
-  await expect
-    .poll(() => {
-      code = host.codes.filter((c) => c.loginId === loginId && c.at >= since).at(-1)?.code;
-      return code;
-    })
-    .toBeDefined();
+  await poll(() => {
+    code = host.codes.filter((c) => c.loginId === loginId && c.at >= since).at(-1)?.code;
+    return code;
+  }).toBeDefined();
   return code as string;
 }
 
@@ -103,7 +102,7 @@ export function expectNoMisses(app: { readonly errors: readonly string[]; readon
 export async function registerAccount(page: Page, host: AppHost, loginId: string, password: string): Promise<string> {
   await waitForSignIn(page);
   await topRoute(page).getByRole("button", { name: "Register" }).click();
-  await expect.poll(() => topRoute(page).locator("[data-complete-button]").count()).toBe(1);
+  await poll(() => topRoute(page).locator("[data-complete-button]").count()).toBe(1);
   await topRoute(page).getByRole("textbox", { name: "phone/mail" }).fill(loginId);
   const since = Date.now();
   await topRoute(page).locator("[data-code-button]").click();
@@ -114,7 +113,7 @@ export async function registerAccount(page: Page, host: AppHost, loginId: string
   await passwordFields(page).nth(1).fill(password);
   await topRoute(page).locator("[data-complete-button]").click();
   await page.getByRole("button", { name: "OK" }).click();
-  await expect.poll(() => topRoute(page).getAttribute("data-route")).toBe("login_page");
+  await poll(() => topRoute(page).getAttribute("data-route")).toBe("login_page");
   return code;
 }
 

@@ -2,29 +2,29 @@
 // target list, and the programme text a phone uploaded to the stand-in cloud.
 
 import type { Page } from "playwright";
-import { expect } from "vitest";
 import type { StandInCloud } from "../../src/cloud/server.ts";
 import { topRoute } from "./oem_app.ts";
+import { poll } from "./poll.ts";
 
 /** Types `text` into the input dialog on top and confirms it. */
 export async function answer(page: Page, text: string): Promise<void> {
   const dialog = page.getByRole("dialog").last();
   await dialog.getByRole("textbox").fill(text);
   await dialog.getByRole("button", { name: "OK" }).click();
-  await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+  await poll(() => page.getByRole("dialog").count()).toBe(0);
 }
 
 /** Picks the device row at `index` of the target list and confirms the node's settings as they open. */
 export async function addNode(page: Page, index: number): Promise<string> {
   await topRoute(page).getByRole("button", { name: "add node" }).click();
   const rows = topRoute(page).locator("[data-page='sel-device-group'] [data-target-row]");
-  await expect.poll(() => rows.count(), { timeout: 30_000 }).toBeGreaterThan(index + 1);
+  await poll(() => rows.count(), { timeout: 30_000 }).toBeGreaterThan(index + 1);
   const row = rows.nth(index);
   const name = (await row.getAttribute("data-target-row")) ?? "";
   await row.click();
-  await expect.poll(() => topRoute(page).locator("[data-page='setting-scene']").count()).toBe(1);
+  await poll(() => topRoute(page).locator("[data-page='setting-scene']").count()).toBe(1);
   await topRoute(page).getByRole("button", { name: "OK" }).click();
-  await expect.poll(() => topRoute(page).locator("[data-page='add-scene']").count()).toBe(1);
+  await poll(() => topRoute(page).locator("[data-page='add-scene']").count()).toBe(1);
   return name;
 }
 

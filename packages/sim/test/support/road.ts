@@ -6,7 +6,7 @@
 import { mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright";
-import { afterEach, beforeAll, expect } from "vitest";
+import { afterEach, beforeAll } from "vitest";
 import {
   type FileHost,
   hostForThisFile,
@@ -16,6 +16,7 @@ import {
   watchedPage,
 } from "./browser_host.ts";
 import { expectNoMisses, submitSignIn, topRoute, waitForEntry } from "./oem_app.ts";
+import { poll } from "./poll.ts";
 
 /** Where the scenarios leave their step screenshots. */
 export const roadShotsDir = path.resolve(import.meta.dirname, "../../../../test-results/road");
@@ -131,7 +132,7 @@ export function roadScenario(
 export async function deviceCells(page: Page, count: number): Promise<Locator> {
   await topRoute(page).getByRole("tab").nth(1).click();
   const cells = topRoute(page).locator("[data-target-cell]");
-  await expect.poll(() => cells.count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(count);
+  await poll(() => cells.count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(count);
   return cells;
 }
 
@@ -155,20 +156,20 @@ export async function createGroup(page: Page, name: string, type: string): Promi
   await dialog.getByRole("button", { name: "Select type" }).click();
   await page.getByRole("menuitem", { name: type, exact: true }).click();
   await dialog.getByRole("button", { name: "OK" }).click();
-  await expect.poll(() => page.getByText("Created successfully").count()).toBeGreaterThan(0);
+  await poll(() => page.getByText("Created successfully").count()).toBeGreaterThan(0);
   // The group's editor comes next; this road does not edit the group there.
-  await expect.poll(() => page.locator("[data-route]").count()).toBeGreaterThan(1);
+  await poll(() => page.locator("[data-route]").count()).toBeGreaterThan(1);
   await page.goBack();
-  await expect.poll(() => topRoute(page).getByRole("tab").count()).toBe(5);
+  await poll(() => topRoute(page).getByRole("tab").count()).toBe(5);
 }
 
 /** Opens the controller of the light `name` from the Device tab. */
 export async function openController(page: Page, name: string): Promise<void> {
   await deviceCells(page, 1);
   const cell = deviceCell(page, name);
-  await expect.poll(() => cell.count(), { timeout: 30_000 }).toBe(1);
+  await poll(() => cell.count(), { timeout: 30_000 }).toBe(1);
   await cell.getByText(name, { exact: true }).click();
-  await expect.poll(() => topRoute(page).locator("[data-tab-page]").count()).toBeGreaterThan(0);
+  await poll(() => topRoute(page).locator("[data-tab-page]").count()).toBeGreaterThan(0);
 }
 
 /**
@@ -181,12 +182,12 @@ export async function groupsOffered(page: Page): Promise<string[]> {
   await topRoute(page).getByRole("button", { name: "settings" }).click();
   const sheet = page.getByRole("dialog");
   const options = sheet.getByRole("combobox", { name: "group" }).locator("option");
-  await expect.poll(() => options.count()).toBeGreaterThan(0);
+  await poll(() => options.count()).toBeGreaterThan(0);
   const names = await options.allTextContents();
   await page.keyboard.press("Escape");
-  await expect.poll(() => sheet.count()).toBe(0);
+  await poll(() => sheet.count()).toBe(0);
   await page.goBack();
-  await expect.poll(() => topRoute(page).getByRole("tab").count()).toBe(5);
+  await poll(() => topRoute(page).getByRole("tab").count()).toBe(5);
   return names;
 }
 
@@ -205,7 +206,7 @@ export async function addLamps(phone: RoadPhone, macs: readonly string[], group?
   await deviceCells(page, 0);
   await topRoute(page).getByRole("button", { name: "add device" }).click();
   const cells = macs.map((mac) => topRoute(page).locator(`[data-found-device*="${macInId(mac)}"]`));
-  for (const cell of cells) await expect.poll(() => cell.count(), { timeout: 30_000 }).toBe(1);
+  for (const cell of cells) await poll(() => cell.count(), { timeout: 30_000 }).toBe(1);
   await phone.shot("search_found");
   if (group !== undefined) {
     await topRoute(page).getByRole("button", { name: "settings" }).click();
@@ -213,14 +214,13 @@ export async function addLamps(phone: RoadPhone, macs: readonly string[], group?
     await sheet.getByRole("combobox", { name: "group" }).selectOption({ label: group });
     await phone.shot("search_settings");
     await page.keyboard.press("Escape");
-    await expect.poll(() => sheet.count()).toBe(0);
+    await poll(() => sheet.count()).toBe(0);
   }
   for (const cell of cells) await cell.getByRole("button", { name: "add", exact: true }).click();
-  for (const cell of cells)
-    await expect.poll(() => cell.getAttribute("data-step"), { timeout: 40_000 }).toBe("success");
+  for (const cell of cells) await poll(() => cell.getAttribute("data-step"), { timeout: 40_000 }).toBe("success");
   await phone.shot("search_added");
   await page.goBack();
-  await expect.poll(() => topRoute(page).getByRole("tab").count()).toBe(5);
+  await poll(() => topRoute(page).getByRole("tab").count()).toBe(5);
 }
 
 /** Long-presses the name of the Device tab's cell `name` (a held pointer) for its menu. */
@@ -234,7 +234,7 @@ export async function cellMenu(page: Page, name: string): Promise<Locator> {
   await page.waitForTimeout(700);
   await page.mouse.up();
   const menu = deviceCell(page, name).locator("[data-cell-menu]");
-  await expect.poll(() => menu.count()).toBe(1);
+  await poll(() => menu.count()).toBe(1);
   return menu;
 }
 
@@ -247,19 +247,19 @@ export async function syncFromNetworkPage(phone: RoadPhone): Promise<void> {
   await topRoute(page).getByRole("tab", { name: "More" }).click();
   await topRoute(page).getByRole("button", { name: "Network", exact: true }).click();
   const cell = topRoute(page).locator("[data-network-cell]").first();
-  await expect.poll(() => cell.count()).toBe(1);
+  await poll(() => cell.count()).toBe(1);
   await cell.click();
   await page.getByRole("button", { name: "Synchronize" }).click();
-  await expect
-    .poll(() => page.getByText("Synchronize the network successfully").count(), { timeout: 30_000 })
-    .toBeGreaterThan(0);
+  await poll(() => page.getByText("Synchronize the network successfully").count(), { timeout: 30_000 }).toBeGreaterThan(
+    0,
+  );
   await phone.shot("synchronised");
   // The details card stays; it offers Cancel, so Escape closes it.
-  await expect.poll(() => page.getByText("Syncing network").count(), { timeout: 30_000 }).toBe(0);
+  await poll(() => page.getByText("Syncing network").count(), { timeout: 30_000 }).toBe(0);
   await page.keyboard.press("Escape");
-  await expect.poll(() => page.getByRole("dialog").count(), { timeout: 10_000 }).toBe(0);
+  await poll(() => page.getByRole("dialog").count(), { timeout: 10_000 }).toBe(0);
   await page.goBack();
-  await expect.poll(() => topRoute(page).getByRole("tab").count()).toBe(5);
+  await poll(() => topRoute(page).getByRole("tab").count()).toBe(5);
 }
 
 /** The number of `locator`'s matches once it has stayed the same over two readings 300 ms apart. */
@@ -283,7 +283,7 @@ export async function backHome(page: Page): Promise<void> {
   const routes = page.locator("[data-route]");
   for (let n = await steadyCount(routes); n > 1; n = await steadyCount(routes)) {
     await page.goBack();
-    await expect.poll(() => routes.count()).toBeLessThan(n);
+    await poll(() => routes.count()).toBeLessThan(n);
   }
   await waitForEntry(page);
 }

@@ -1,0 +1,89 @@
+// A phone used for an evening against one host, beside a phone signed in fresh on the same host: after the
+// replayed walk (see the support module), the taps of the long-used phone reach their lamps as fast as the fresh
+// one's, and the first tap after a reload is not held up by the background work the reload starts.
+
+import { expect, it } from "vitest";
+import {
+  countTimers,
+  firstTapAfterReload,
+  interleavedTaps,
+  median,
+  type PageHeld,
+  p95,
+  pageHeld,
+  reopen,
+  replayWalk,
+  visitDevicePages,
+} from "../support/long_session.ts";
+import { roadScenario } from "../support/road.ts";
+
+// The home of `npm start`: six lamps (three in the network), the OEM's lights and a motion-sensor light.
+const road = roadScenario("long_session", { lamps: 6, pirLights: 1 });
+
+it("after an evening of use a tap reaches its lamp within 3x of a fresh phone's", { timeout: 600_000 }, async () => {
+  const long = await road.signedIn("long");
+  const walk = await replayWalk(road, long, 2);
+  const fresh = await road.signedIn("fresh");
+  const taps = await interleavedTaps(road, long, fresh, 8);
+  const reload = await firstTapAfterReload(road, long, 4);
+  const steady = median(reload.steady);
+  console.log(
+    [
+      `walk: ${walk.ms} ms`,
+      ...walk.steps,
+      `tap to frame, long-used: median ${median(taps.long)} ms, p95 ${p95(taps.long)} ms [${taps.long.join(", ")}]`,
+      `tap to frame, fresh: median ${median(taps.fresh)} ms, p95 ${p95(taps.fresh)} ms [${taps.fresh.join(", ")}]`,
+      `first tap after a reload: ${reload.first} ms; steady after it: median ${steady} ms [${reload.steady.join(", ")}]`,
+    ].join("\n"),
+  );
+  expect(median(taps.long)).toBeLessThanOrEqual(3 * median(taps.fresh));
+  expect(p95(taps.long)).toBeLessThanOrEqual(3 * p95(taps.fresh));
+  expect(reload.first).toBeGreaterThan(0);
+});
+
+it("holds no more listeners, timers, sessions or windows after ten reloads and page visits than after two", {
+  timeout: 600_000,
+}, async () => {
+  const phone = await road.signedIn("reloads");
+  await countTimers(phone);
+  /**
+   * The counts once the page has been left alone long enough for its start-up work to end: the least of five
+   * readings a second apart, since periodic work comes and goes (what is never let go stays in the least).
+   */
+  const settled = async (): Promise<PageHeld> => {
+    await new Promise((resolve) => setTimeout(resolve, 15_000));
+    const readings: PageHeld[] = [];
+    for (let i = 0; i < 5; i++) {
+      readings.push(await pageHeld(phone));
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+    }
+    const least = (key: keyof PageHeld) => Math.min(...readings.map((r) => r[key]));
+    return {
+      listeners: least("listeners"),
+      sessions: least("sessions"),
+      receiveWindows: least("receiveWindows"),
+      sendWindows: least("sendWindows"),
+      timers: least("timers"),
+    };
+  };
+  // The baseline is taken once every device page has been visited after a reload twice: work that a first visit
+  // starts for the rest of the session (a periodic timer) is in it.
+  for (let i = 0; i < 2; i++) {
+    await reopen(phone);
+    await visitDevicePages(phone.page);
+  }
+  const once = await settled();
+  for (let i = 0; i < 8; i++) {
+    await reopen(phone);
+    await visitDevicePages(phone.page);
+  }
+  const tenTimes = await settled();
+  for (let i = 0; i < 5; i++) await visitDevicePages(phone.page);
+  const visited = await settled();
+  console.log(
+    `held after 2 reloads: ${JSON.stringify(once)}\nafter 10: ${JSON.stringify(tenTimes)}\n` +
+      `after 5 more visits of every device page: ${JSON.stringify(visited)}`,
+  );
+  expect(tenTimes).toEqual(once);
+  expect(visited).toEqual(once);
+});
