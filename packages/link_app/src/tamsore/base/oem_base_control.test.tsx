@@ -193,6 +193,28 @@ describe("on and off", () => {
     expect(p.isOn).toBe(false);
   });
 
+  it("sends the frame at once while the target's state is still read from the database, and shows it once read", async () => {
+    const p = await pageFor();
+    const cache = network.cachedStatus;
+    if (cache === undefined) throw new Error("no status cache");
+    let release = (): void => {};
+    const reading = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const getAsync = cache.getAsync.bind(cache);
+    vi.spyOn(cache, "readyValue").mockReturnValue(undefined);
+    vi.spyOn(cache, "getAsync").mockImplementation(async (key) => {
+      await reading;
+      return getAsync(key);
+    });
+    const tap = p.setOnOff();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent.map((s) => s.data)).toEqual(["10 40"]);
+    release();
+    await tap;
+    expect(p.isOn).toBe(false);
+  });
+
   it("keeps the new state when the send fails", async () => {
     const p = await pageFor();
     vi.mocked(GlobalNetworkMessage.sendCmdData).mockRejectedValueOnce(new Error("no route"));

@@ -127,23 +127,19 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
     const list = new TagList();
     list.setOn(on);
     const live = await this.liveTarget();
-    if (live !== undefined) {
-      try {
-        await live.onStatus(list, { fromUi: true });
-      } catch (e) {
-        Log.w(TAG, () => "on/off status error: ", e);
-      }
-    }
+    // A state the target holds takes the change at once; one still to be read from the database (just after the
+    // app opened) takes it when read, and the frame does not wait for that read.
+    const merged = live?.onStatus(list, { fromUi: true }).catch((e: unknown) => {
+      Log.w(TAG, () => "on/off status error: ", e);
+    });
     Log.i(
       TAG,
       () => `set on off: ${old} => ${on}, status: ${this.status}, controllable status: ${live?.status ?? null}`,
     );
     this.refresh();
-    if (this.type === motionSensorLightType && live !== undefined) {
-      await live.setOn(on);
-      return;
-    }
-    await this.sendCommand(frame);
+    if (this.type === motionSensorLightType && live !== undefined) await live.setOn(on);
+    else await this.sendCommand(frame);
+    await merged;
   }
 
   /** The power button: tinted by the on/off state; a tap toggles and redraws. */
