@@ -104,6 +104,8 @@ it("seeds a home, keeps it across a restart on the same folder, and keeps what a
   const hsi = first.lamps()[1]?.lamp;
   hsi?.writeTags([new Tag(LampTag.OnOff, Uint8Array.of(1))]);
   await until("the change saved", () => readFileSync(stateFile(dir), "utf8").includes('"on": true'));
+  // The gateway has sent mesh packets up to this number: after the restart it goes on from there.
+  first.gateway.sequence = 0x1234;
   await close(first);
 
   const second = await start(dir, { lamps: 9 });
@@ -119,6 +121,7 @@ it("seeds a home, keeps it across a restart on the same folder, and keeps what a
     () => second.relay.onlineGateways(second.gateway.networkId).length > 0,
   );
   expect(second.gateway.isOnline).toBe(true);
+  expect(second.gateway.sequence).toBe(0x1234);
   // It speaks the lamps' network key on the air.
   expect(second.gateway.meshKey.key).toEqual(second.lamps()[0]?.lamp.netKey?.key);
 
