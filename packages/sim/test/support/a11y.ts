@@ -62,7 +62,11 @@ export async function unreachable(page: Page, layer: Locator = topRoute(page)): 
     els
       .filter((el) => {
         const r = el.getBoundingClientRect();
-        return r.width > 0 && r.height > 0 && !el.hasAttribute("disabled") && !el.hasAttribute("data-kb-seen");
+        // A tab out of the Tab order (tabindex -1) is reached with the arrow keys along its tab list.
+        const roving = el.getAttribute("role") === "tab" && el.getAttribute("tabindex") === "-1";
+        return (
+          r.width > 0 && r.height > 0 && !roving && !el.hasAttribute("disabled") && !el.hasAttribute("data-kb-seen")
+        );
       })
       .map((el) => el.outerHTML.slice(0, 120)),
   );

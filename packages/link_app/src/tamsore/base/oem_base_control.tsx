@@ -147,6 +147,7 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
       <button
         type="button"
         aria-label="power"
+        aria-pressed={this.isOn}
         data-power={this.isOn ? "on" : "off"}
         onClick={() => {
           this.setOnOff().catch(unhandled);

@@ -23,6 +23,7 @@ export const UiUtil = {
           <button
             type="button"
             aria-label={open ? "fold" : "unfold"}
+            aria-expanded={open}
             onClick={toggle}
             style={{ width: 32, height: 32, background: "transparent", border: "none", color: "#fff", fontSize: 20 }}
           >

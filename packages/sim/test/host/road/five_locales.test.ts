@@ -160,15 +160,16 @@ it("lets a keyboard reach every control of the Device tab and a controller, and 
   }
   expect(await unreachable(page)).toEqual([]);
 
-  // A tab opens with Enter, a lamp's power button switches it with Space.
+  // The tab bar is one Tab stop, at the current tab; the arrow keys (and End) move along it and choose the tab.
+  // A lamp's power button switches it with Space.
+  await tabTo(page, topRoute(page).locator("[role=tab][aria-selected=true]"));
   const more = topRoute(page).getByRole("tab").nth(4);
-  await tabTo(page, more);
-  await page.keyboard.press("Enter");
+  await page.keyboard.press("End");
   await expect.poll(() => more.getAttribute("aria-selected")).toBe("true");
   const device = topRoute(page).getByRole("tab").nth(1);
-  await tabTo(page, device);
-  await page.keyboard.press("Enter");
+  for (const key of ["ArrowRight", "ArrowRight"]) await page.keyboard.press(key);
   await expect.poll(() => device.getAttribute("aria-selected")).toBe("true");
+  expect(await device.evaluate((el) => el === document.activeElement)).toBe(true);
   const lamp = road.h.home.lamps().find((l) => l.kind === "cct");
   if (lamp === undefined) throw new Error("no CCT lamp");
   const power = topRoute(page).locator(`[data-target-cell="${lamp.name}"]`).getByRole("button", { name: "power" });

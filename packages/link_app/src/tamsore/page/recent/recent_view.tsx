@@ -126,6 +126,7 @@ export class OemRecentViewState extends NetworkState<OemRecentViewProps> {
                 <button
                   type="button"
                   aria-label={this.groupsExpanded ? "fold" : "unfold"}
+                  aria-expanded={this.groupsExpanded}
                   onClick={() => this.refresh(() => (this.groupsExpanded = !this.groupsExpanded))}
                   style={{
                     width: 32,

@@ -24,6 +24,8 @@ export interface SliderControllerProps {
   readonly useAuxiliaryButton?: boolean;
   /** Names the slider for assistive technology and tests. */
   readonly label?: string;
+  /** What assistive technology reads for a value (the percentage unless given), e.g. a colour temperature. */
+  readonly valueText?: (value: number) => string;
   /** Stands upright with a track of this many pixels (the picture is turned with it). */
   readonly uprightLength?: number;
 }
@@ -118,6 +120,7 @@ export function SliderController(props: SliderControllerProps): ReactNode {
         look={{ activeColor: 0x00000000, inactiveColor: 0x00000000, thumbColor: 0xffffffff }}
         {...(upright === undefined ? { style: { width: "100%" } } : { vertical: true })}
         {...(props.label === undefined ? {} : { "aria-label": props.label })}
+        {...(props.valueText === undefined ? {} : { valueText: props.valueText })}
       />
     </div>
   );

@@ -271,6 +271,7 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
           image="res/images/cw_slider.png"
           value={this.cctPosition}
           label="temperature"
+          valueText={(v) => `${tempOfPosition(v)} K`}
           onChanged={(v) => {
             this.cctPosition = v;
             this.setCct(true);
