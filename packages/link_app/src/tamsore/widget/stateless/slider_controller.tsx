@@ -6,6 +6,7 @@
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { Slider } from "@quenlo/toolkit";
 import type { CSSProperties, ReactNode } from "react";
+import { controlName } from "../../../generated/labels.ts";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 
 export type ImageFit = "fill" | "contain" | "cover";
@@ -51,7 +52,7 @@ function EndButton(props: {
   return (
     <button
       type="button"
-      aria-label={props.glyph}
+      aria-label={controlName(props.glyph === "plus" ? "label_plus" : "label_minus")}
       data-slider-button={props.glyph}
       onClick={props.onPressed}
       style={{

@@ -7,6 +7,7 @@ import { roundHalfAwayFromZero as rnd } from "@quenlo/link_core/util/bytes_ints.
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { controlName } from "../../../../generated/labels.ts";
 import { news } from "../../../../widget/base/news.ts";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { OemArchiveEntry } from "../../../util/oem_archives.ts";
@@ -261,7 +262,7 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
         <SliderController
           image="res/images/brt_slider.png"
           value={this.brt}
-          label="brightness"
+          label={controlName("label_brightness")}
           onChanged={(v) => {
             this.brt = v;
             this.sendTempCmd();
@@ -270,7 +271,7 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
         <SliderController
           image="res/images/cw_slider.png"
           value={this.cctPosition}
-          label="temperature"
+          label={controlName("label_temperature")}
           valueText={(v) => `${tempOfPosition(v)} K`}
           onChanged={(v) => {
             this.cctPosition = v;
