@@ -32,12 +32,15 @@ export async function activeLayer(page: Page): Promise<Locator> {
   return (await dialogs.count()) > 0 ? dialogs.last() : topRoute(page);
 }
 
-/** axe-core's serious and critical violations on the page, each as "`name`: rule targets". */
-export async function axeFindings(page: Page, name: string): Promise<string[]> {
+/**
+ * axe-core's serious and critical violations on the page (every violation, whatever its impact, with `all`), each
+ * as "`name`: rule targets".
+ */
+export async function axeFindings(page: Page, name: string, all = false): Promise<string[]> {
   // A toast fades in and out over the page: measured mid-fade its contrast says nothing of the page.
   const result = await new AxeBuilder({ page }).exclude("[role=status]").analyze();
   return result.violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .filter((v) => all || v.impact === "serious" || v.impact === "critical")
     .map((v) => `${name}: ${v.id} ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 

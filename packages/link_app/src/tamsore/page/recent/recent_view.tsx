@@ -153,7 +153,6 @@ export class OemRecentViewState extends NetworkState<OemRecentViewProps> {
         </div>
         <button
           type="button"
-          aria-label="add device"
           onClick={() => void this.navigatorPush(<OemSearchDevice />)}
           style={{
             display: "flex",
