@@ -1,9 +1,10 @@
 // A fixed bottom navigation bar: every item shows its icon and its label at all times; a tap reports the item's
 // index, and the owner marks the current one (it draws the icons and labels, tinted as it likes). To the keyboard
 // it is a row of tabs: Tab stops at the current one only, the arrow keys (and Home, End) move along the row and
-// choose the tab they land on.
-import { type KeyboardEvent, type ReactNode, useRef } from "react";
+// choose the tab they land on. Toasts at the bottom of the screen stand above it.
+import { type KeyboardEvent, type ReactNode, useLayoutEffect, useRef } from "react";
 import { cssColor } from "../color.ts";
+import { toasts } from "../toast.tsx";
 
 export interface BottomNavigationItem {
   readonly icon: ReactNode;
@@ -28,6 +29,25 @@ export function BottomNavigationBar(props: BottomNavigationBarProps): ReactNode 
   const elevation = props.elevation ?? 8;
   const bar = useRef<HTMLDivElement>(null);
   const count = props.items.length;
+  // A toast at the bottom stands above the bar, where it covers no tab.
+  useLayoutEffect(() => {
+    const el = bar.current;
+    if (el === null) return;
+    let release = toasts.reserveBottom(el.offsetHeight);
+    // Laid out later (its page shown after a splash) or of another height after a change of labels.
+    const resized =
+      typeof ResizeObserver === "undefined"
+        ? undefined
+        : new ResizeObserver(() => {
+            release();
+            release = toasts.reserveBottom(el.offsetHeight);
+          });
+    resized?.observe(el);
+    return () => {
+      resized?.disconnect();
+      release();
+    };
+  }, []);
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.altKey || e.ctrlKey || e.metaKey || count === 0) return;
     const tabs = Array.from(bar.current?.querySelectorAll<HTMLElement>("[role=tab]") ?? []);

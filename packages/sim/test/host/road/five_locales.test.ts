@@ -4,51 +4,16 @@
 // overflows its box at 360 px (its scroll width against its client width), and axe-core finds no serious or
 // critical violation.
 
-import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import { axeFindings, pressOn, tabTo, unreachable } from "../../support/a11y.ts";
 import { catalogue, LOCALES } from "../../support/catalogue.ts";
+import { shownTexts } from "../../support/layout.ts";
 import { passwordFields, topRoute, waitForEntry, waitForSignIn } from "../../support/oem_app.ts";
 import { deviceCell, deviceNames, openController, type RoadPhone, roadScenario } from "../../support/road.ts";
 
 const road = roadScenario("five_locales", { lamps: 1 });
 
 const english = catalogue("en");
-
-/** One visible text of the page: its words and whether its box is narrower than they are. */
-interface ShownText {
-  readonly text: string;
-  readonly overflows: boolean;
-}
-
-/** The texts the user sees: the route on top and any dialog over it, each with its nearest block's fit. */
-function shownTexts(page: Page): Promise<ShownText[]> {
-  return page.evaluate(() => {
-    const roots = [
-      ...document.querySelectorAll("[data-route]:not([inert])"),
-      ...document.querySelectorAll("[role=dialog]"),
-    ];
-    const top = roots.filter((r) => !r.closest("[inert]") && !r.closest("[aria-hidden=true]"));
-    const out: { text: string; overflows: boolean }[] = [];
-    const seen = new Set<Node>();
-    for (const root of top) {
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) {
-        if (seen.has(n)) continue;
-        seen.add(n);
-        const text = (n.textContent ?? "").trim();
-        if (text === "") continue;
-        let box = n.parentElement;
-        if (box === null || box.closest("option, script, style") !== null) continue;
-        const rect = box.getBoundingClientRect();
-        if (rect.width === 0 || rect.height === 0 || getComputedStyle(box).visibility === "hidden") continue;
-        while (box.parentElement !== null && getComputedStyle(box).display === "inline") box = box.parentElement;
-        out.push({ text, overflows: box.scrollWidth > box.clientWidth + 1 });
-      }
-    }
-    return out;
-  });
-}
 
 interface Findings {
   keys: string[];

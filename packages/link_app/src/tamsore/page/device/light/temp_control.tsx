@@ -30,6 +30,9 @@ import {
   wholeIn,
 } from "./temp_values.ts";
 
+/** The room the value boxes and preset tiles keep from the screen's edges, in CSS pixels. */
+const PAGE_MARGIN = 16;
+
 const TAG = "TempControl";
 /** The OEM two-colour light: colour temperature only, no tint. */
 const TWO_COLOUR_LIGHT = 0x7802;
@@ -135,7 +138,8 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
   private inputs(): ReactNode {
     const s = this.i18n;
     return (
-      <div style={{ display: "flex", justifyContent: "space-evenly", gap: 12 }}>
+      // Clear of the screen's edges, as the preset tiles below.
+      <div style={{ display: "flex", justifyContent: "space-evenly", gap: 12, margin: `0 ${PAGE_MARGIN}px` }}>
         <div style={{ flex: 1 }} data-input="temp">
           <InputButton
             value={String(Math.min(this.temp, SHOWN_MAX_TEMP))}
@@ -214,7 +218,7 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
       </button>
     );
     return (
-      <div style={{ margin: "32px 0", display: "flex", flexDirection: "column", gap: 12 }}>
+      <div style={{ margin: `32px ${PAGE_MARGIN}px`, display: "flex", flexDirection: "column", gap: 12 }}>
         <div style={{ display: "flex", gap: 12 }}>{TEMP_PRESETS.slice(0, 3).map(tile)}</div>
         <div style={{ display: "flex", gap: 12 }}>{TEMP_PRESETS.slice(3).map(tile)}</div>
       </div>
