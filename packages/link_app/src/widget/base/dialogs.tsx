@@ -317,6 +317,7 @@ export const Dialogs = {
     const dialog = new SingleDialog();
     dialog.alignment = "end";
     dialog.allowOutsideClose = true;
+    dialog.tapBesideCloses = true;
     dialog.children.push(
       <div style={{ background: "#fff", borderRadius: "16px 16px 0 0", overflow: "hidden" }}>{content}</div>,
     );
