@@ -51,7 +51,7 @@ export interface FoundCellProps {
 export function FoundCell(p: FoundCellProps): ReactElement {
   const step = p.record.step;
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the buttons inside are the keyboard's way in
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the buttons inside (the name among them) are the keyboard's way in
     <div
       data-found-device={String(p.record.deviceId)}
       data-step={step.name}
@@ -69,9 +69,28 @@ export function FoundCell(p: FoundCellProps): ReactElement {
     >
       {Views.image(DeviceIconExt.getTypeIcon(p.record.deviceUuid.type), { size: { width: 40, height: 40 } })}
       <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 4 }}>
-        <span data-name="" style={{ fontSize: 16, overflowWrap: "anywhere" }}>
+        {/* The name is the keyboard's way to what a tap on the cell does, as a button named by what it shows. */}
+        <button
+          type="button"
+          data-name=""
+          onClick={(e) => {
+            e.stopPropagation();
+            p.onTap();
+          }}
+          style={{
+            fontSize: 16,
+            overflowWrap: "anywhere",
+            color: "inherit",
+            background: "transparent",
+            border: "none",
+            padding: 0,
+            textAlign: "left",
+            font: "inherit",
+            cursor: "pointer",
+          }}
+        >
           {p.name}
-        </span>
+        </button>
         <span style={{ display: "flex", alignItems: "center", gap: 4, fontSize: 13 }}>
           {UniversalTool.getRssiIcon(p.rssi)}
           <span data-rssi="">{p.rssi}</span>

@@ -102,7 +102,7 @@ export class SceneReadyState extends NetworkState<SceneReadyProps> {
             <img src={UniversalTool.getAssetImage(sceneStartImage)} height={56} alt="" />
           </button>
         ) : (
-          <ProgressRoute value={this.progress} />
+          <ProgressRoute value={this.progress} label={title} />
         )}
         <div data-ready-hint="">{OemTexts.body(hint, { maxLines: 3 })}</div>
       </div>
@@ -115,8 +115,8 @@ export function SceneReady(props: SceneReadyProps): ReactElement {
   return state.build() as ReactElement;
 }
 
-/** A rounded bar filled to `value` (0 to 1); its fill fades in once when first shown. */
-export function ProgressRoute(props: { readonly value: number }): ReactElement {
+/** A rounded bar filled to `value` (0 to 1), named `label`; its fill fades in once when first shown. */
+export function ProgressRoute(props: { readonly value: number; readonly label?: string }): ReactElement {
   const [shown, setShown] = useState(false);
   useEffect(() => {
     const handle = setTimeout(() => setShown(true), 0);
@@ -126,6 +126,7 @@ export function ProgressRoute(props: { readonly value: number }): ReactElement {
   return (
     <div
       role="progressbar"
+      aria-label={props.label}
       aria-valuenow={Math.round(value * 100)}
       aria-valuemin={0}
       aria-valuemax={100}
