@@ -6,6 +6,7 @@ import { DeviceAddStep, type DeviceLowInfo } from "@quenlo/link_core/base/struct
 import { CircularProgress, cssColor, LineSpinFadeSpinner } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../generated/l10n.ts";
+import { controlName } from "../../generated/labels.ts";
 import { DeviceIconExt } from "../../sdk/ui/device_icon_ext.tsx";
 import { UniversalTool } from "../../util/universal_tool.tsx";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
@@ -96,11 +97,11 @@ export function FoundCell(p: FoundCellProps): ReactElement {
           <span data-rssi="">{p.rssi}</span>
         </span>
       </div>
-      {iconButton("identify", "◎", p.onIdentify)}
+      {iconButton(controlName("label_identify"), "◎", p.onIdentify)}
       {step === DeviceAddStep.adding
         ? busy(0xff4caf50)
         : iconButton(
-            step === DeviceAddStep.success ? "added" : "add",
+            controlName(step === DeviceAddStep.success ? "label_added" : "label_add"),
             step === DeviceAddStep.success ? "✓" : "+",
             p.onAdd,
             step === DeviceAddStep.success ? "#4caf50" : white,

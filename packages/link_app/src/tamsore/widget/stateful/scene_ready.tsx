@@ -11,6 +11,7 @@ import { Controllable } from "@quenlo/link_core/network/network/runtime/controll
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { useViewState } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useEffect, useState } from "react";
+import { controlName } from "../../../generated/labels.ts";
 import { NetworkState } from "../../../page/base/network_state.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import type { SingleDialog } from "../../../widget/base/singleton_dialog.tsx";
@@ -95,7 +96,7 @@ export class SceneReadyState extends NetworkState<SceneReadyProps> {
         {ready ? (
           <button
             type="button"
-            aria-label="start"
+            aria-label={controlName("label_start")}
             onClick={() => this.props.onStart()}
             style={{ padding: 0, border: "none", background: "transparent", cursor: "pointer" }}
           >
