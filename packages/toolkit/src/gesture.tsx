@@ -19,6 +19,8 @@ export interface TapAreaProps {
    * elsewhere (a barrier that Escape dismisses, the outer area around a block's own buttons).
    */
   readonly label?: string | undefined;
+  /** For a named area that shows or hides a part of the page: whether that part is shown now. */
+  readonly expanded?: boolean | undefined;
   readonly style?: CSSProperties;
   readonly className?: string;
   readonly children?: ReactNode;
@@ -115,6 +117,7 @@ export function TapArea(props: TapAreaProps): ReactNode {
         role: "button",
         tabIndex: 0,
         "aria-label": props.label,
+        "aria-expanded": props.expanded,
         onKeyDown,
         onKeyUp,
         onBlur: () => {

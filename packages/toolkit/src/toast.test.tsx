@@ -34,6 +34,27 @@ describe("toasts", () => {
     expect(box()).toBeNull();
   });
 
+  it("stands a bottom toast above the tallest bar held at the bottom, and back down once the bars go", () => {
+    const c = new ToastController();
+    const view = render(<ToastOverlay controller={c} />);
+    const place = () => (view.container.querySelector("[data-toast]") as HTMLElement | null)?.style.bottom;
+    act(() => {
+      c.show("hello");
+    });
+    expect(place()).toBe("0px");
+    let releaseTabs = () => {};
+    let releaseOther = () => {};
+    act(() => {
+      releaseTabs = c.reserveBottom(64);
+      releaseOther = c.reserveBottom(40);
+    });
+    expect(place()).toBe("64px");
+    act(() => releaseTabs());
+    expect(place()).toBe("40px");
+    act(() => releaseOther());
+    expect(place()).toBe("0px");
+  });
+
   it("takes a dismissed toast away before its time", () => {
     const c = new ToastController();
     const handle = c.show("x");

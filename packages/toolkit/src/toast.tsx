@@ -69,6 +69,25 @@ export class ToastController {
     return this.list;
   }
 
+  private readonly bars = new Map<symbol, number>();
+
+  /** The height at the screen's bottom that a bar holds (a tab bar): a bottom toast stands above it, never on it. */
+  get bottomInset(): number {
+    return Math.max(0, ...this.bars.values());
+  }
+
+  getBottomInset = (): number => this.bottomInset;
+
+  /** Holds `height` at the bottom for a bar until the answer is called. */
+  reserveBottom(height: number): () => void {
+    const key = Symbol("bar");
+    this.bars.set(key, height);
+    this.changed();
+    return () => {
+      if (this.bars.delete(key)) this.changed();
+    };
+  }
+
   subscribe = (l: () => void): (() => void) => {
     this.listeners.add(l);
     return () => this.listeners.delete(l);
@@ -132,7 +151,11 @@ export class ToastController {
 /** The app's one toast overlay. */
 export const toasts = new ToastController();
 
-function ToastView(props: { readonly entry: ToastEntry; readonly style: ToastStyle }): ReactNode {
+function ToastView(props: {
+  readonly entry: ToastEntry;
+  readonly style: ToastStyle;
+  readonly inset: number;
+}): ReactNode {
   const t = useAnimationValue(props.entry.animation);
   const { align, offset } = props.entry.position;
   const s = props.style;
@@ -141,7 +164,7 @@ function ToastView(props: { readonly entry: ToastEntry; readonly style: ToastSty
       ? { top: 0, alignItems: "flex-start" }
       : align === "center"
         ? { top: 0, bottom: 0, alignItems: "center" }
-        : { bottom: 0, alignItems: "flex-end" };
+        : { bottom: props.inset, alignItems: "flex-end" };
   const slide = (1 - t) * s.slide;
   return (
     <div
@@ -174,10 +197,11 @@ function ToastView(props: { readonly entry: ToastEntry; readonly style: ToastSty
 export function ToastOverlay(props: { readonly controller?: ToastController }): ReactNode {
   const controller = props.controller ?? toasts;
   const entries = useSyncExternalStore(controller.subscribe, controller.getEntries, controller.getEntries);
+  const inset = useSyncExternalStore(controller.subscribe, controller.getBottomInset, controller.getBottomInset);
   return (
     <div style={{ position: "absolute", inset: 0, pointerEvents: "none", zIndex: 1000 }} data-toast-overlay="">
       {entries.map((e) => (
-        <ToastView key={e.id} entry={e} style={controller.style} />
+        <ToastView key={e.id} entry={e} style={controller.style} inset={inset} />
       ))}
     </div>
   );

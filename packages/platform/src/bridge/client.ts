@@ -124,6 +124,8 @@ export interface BridgeClientOptions {
 export class BridgeClient implements BleScanner {
   readonly adapterStateChanges = new Broadcast<BleAdapterState>();
   readonly scanningChanges = new Broadcast<boolean>();
+  /** Whether the host can be reached, at each change: false once a connection is lost, true once it greets again. */
+  readonly reachableChanges = new Broadcast<boolean>();
   readonly channels: MethodChannels;
   readonly udp: UdpSockets;
   readonly nameResolver: NameResolver;
@@ -133,6 +135,7 @@ export class BridgeClient implements BleScanner {
   private profile: Extract<BridgeDown, { t: "phone" }> | undefined = undefined;
   private scanning = false;
   private closed = false;
+  private lost = false;
   private nextId = 1;
   private readonly scans = new Map<number, BleScanListener>();
   private readonly calls = new Map<number, Pending>();
@@ -216,6 +219,11 @@ export class BridgeClient implements BleScanner {
 
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  /** False from the loss of a connection until the host greets again; true before the first loss. */
+  get reachable(): boolean {
+    return !this.lost;
   }
 
   // ---- scanner ------------------------------------------------------------------------------------------------
@@ -324,6 +332,10 @@ export class BridgeClient implements BleScanner {
         this.phone = m.phone;
         this.setAdapter(m.adapter);
         this.greet();
+        if (this.lost) {
+          this.lost = false;
+          this.reachableChanges.add(true);
+        }
         return;
       case "results": {
         for (const result of m.results) {
@@ -384,7 +396,7 @@ export class BridgeClient implements BleScanner {
 
   /**
    * The connection to the host ended: every call waiting fails, every scan fails, every socket reports the
-   * failure and closes, and the adapter reads "unavailable". Later calls fail at once.
+   * failure and closes, and the adapter reads "unavailable". Later calls fail at once, until `reconnected`.
    */
   disconnected(reason = "the host closed the bridge"): void {
     if (this.closed) return;
@@ -407,5 +419,17 @@ export class BridgeClient implements BleScanner {
       this.scanningChanges.add(false);
     }
     this.setAdapter("unavailable");
+    if (!this.lost) {
+      this.lost = true;
+      this.reachableChanges.add(false);
+    }
+  }
+
+  /**
+   * A new connection to the host is open: calls go out again. The adapter stays "unavailable" until the host's
+   * greeting tells its state, as on the first connection; what the SDK had open before the loss it opens anew.
+   */
+  reconnected(): void {
+    this.closed = false;
   }
 }

@@ -8,7 +8,28 @@ export interface WebBridgeOptions {
   readonly pageUrl?: string;
   readonly onRefusedFrame?: (error: BridgeProtocolError) => void;
   readonly onRefusedByHost?: (reason: string) => void;
+  /** Opens a socket to `url`: the browser's WebSocket unless given. */
+  readonly openSocket?: (url: string) => WebSocket;
+  /** The scope whose timers space the attempts and whose `pagehide` ends the bridge: the page's unless given. */
+  readonly scope?: BridgeScope;
 }
+
+/** What the bridge needs of the page beside the socket. */
+export interface BridgeScope {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+  addEventListener?(type: "pagehide" | "pageshow", listener: (e: Event) => void): void;
+}
+
+/**
+ * The waits before each new attempt once the connection is lost, in ms: short at first (a host that restarts is
+ * back within seconds), the last one repeating for as long as the host stays away.
+ */
+export const RECONNECT_DELAYS_MS: readonly number[] = [250, 500, 1_000, 2_000];
+
+// The socket's states, as WebSocket numbers them (its constants are not there outside a browser).
+const CONNECTING = 0;
+const OPEN = 1;
 
 /** The bridge's address for a page of the host: same origin, the page's token. */
 export function bridgeUrl(pageUrl: string): string {
@@ -21,28 +42,71 @@ export function bridgeUrl(pageUrl: string): string {
 }
 
 /**
- * Opens the bridge. Messages asked for before the socket is open wait for it; when the socket closes (the host
- * stopped, or refused the page), everything waiting on the host fails and the facilities report so.
+ * Opens the bridge. Messages asked for before the socket is open wait for it. When the socket closes (the host
+ * stopped, or refused the page), everything waiting on the host fails and the facilities report so; the bridge
+ * then tries again after each of `RECONNECT_DELAYS_MS` in turn (the last repeating), and once the host greets
+ * again the facilities come back. Leaving the page ends the bridge for good, unless the page is shown again.
  */
 export function connectWebBridge(options: WebBridgeOptions = {}): BridgeClient {
-  const socket = new WebSocket(bridgeUrl(options.pageUrl ?? globalThis.location.href));
-  const queued: string[] = [];
+  const url = bridgeUrl(options.pageUrl ?? globalThis.location.href);
+  const open = options.openSocket ?? ((to: string) => new WebSocket(to));
+  const scope: BridgeScope = options.scope ?? globalThis;
+  let socket: WebSocket | undefined;
+  let queued: string[] = [];
+  let failures = 0;
+  let retry: unknown;
+  let left = false;
   const client = new BridgeClient({
     send: (frame) => {
-      if (socket.readyState === WebSocket.OPEN) socket.send(frame);
-      else if (socket.readyState === WebSocket.CONNECTING) queued.push(frame);
+      if (socket?.readyState === OPEN) socket.send(frame);
+      else if (socket?.readyState === CONNECTING) queued.push(frame);
     },
     ...(options.onRefusedFrame === undefined ? {} : { onRefusedFrame: options.onRefusedFrame }),
     ...(options.onRefusedByHost === undefined ? {} : { onRefusedByHost: options.onRefusedByHost }),
   });
-  socket.addEventListener("open", () => {
-    for (const frame of queued.splice(0)) socket.send(frame);
-  });
-  socket.addEventListener("message", (e: MessageEvent) => client.receive(e.data));
-  socket.addEventListener("close", (e: CloseEvent) =>
-    client.disconnected(e.reason === "" ? "the host closed the bridge" : e.reason),
-  );
+  const connect = (): void => {
+    retry = undefined;
+    const s = open(url);
+    socket = s;
+    s.addEventListener("open", () => {
+      if (s !== socket) return;
+      for (const frame of queued.splice(0)) s.send(frame);
+    });
+    s.addEventListener("message", (e: MessageEvent) => {
+      if (s !== socket) return;
+      // The host spoke: the attempts after a later loss start from the shortest wait again.
+      failures = 0;
+      client.receive(e.data);
+    });
+    s.addEventListener("close", (e: CloseEvent) => {
+      if (s !== socket) return;
+      socket = undefined;
+      queued = [];
+      client.disconnected(e.reason === "" ? "the host closed the bridge" : e.reason);
+      if (!left) later();
+    });
+  };
+  const later = (): void => {
+    const wait = RECONNECT_DELAYS_MS[Math.min(failures, RECONNECT_DELAYS_MS.length - 1)] as number;
+    failures += 1;
+    retry = scope.setTimeout(() => {
+      client.reconnected();
+      connect();
+    }, wait);
+  };
+  connect();
   // Closing the tab closes the socket; the host takes the phone off the air at once.
-  globalThis.addEventListener?.("pagehide", () => socket.close(1000, "page closed"));
+  scope.addEventListener?.("pagehide", () => {
+    left = true;
+    if (retry !== undefined) scope.clearTimeout(retry);
+    retry = undefined;
+    socket?.close(1000, "page closed");
+  });
+  // A page kept in the browser's back-forward cache and shown again connects anew.
+  scope.addEventListener?.("pageshow", (e) => {
+    if (!left || !(e as PageTransitionEvent).persisted) return;
+    left = false;
+    if (socket === undefined && retry === undefined) later();
+  });
   return client;
 }

@@ -73,7 +73,7 @@ export function webPlatform(options: WebPlatformOptions = {}): Platform {
     packageInfo: webPackageInfo(),
     locale: webLocale,
     timeZones: new IntlTimeZoneDb(),
-    connectivity: new WebConnectivity(),
+    connectivity: new WebConnectivity(globalThis, options.bridge),
     secureKeyStore: new WebSecureKeyStore(),
     audioPlayer: new WebAudioPlayer(),
     mediaIndex: new UrlMediaIndex(options.mediaIndexUrl),

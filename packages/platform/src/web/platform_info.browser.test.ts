@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { Broadcast } from "../stream.ts";
 import { webPlatform } from "./index.ts";
 import { WebConnectivity, webPackageInfo, webRandom } from "./platform_info.ts";
 import { LocalStoragePreferences } from "./preferences.ts";
@@ -30,6 +31,22 @@ describe("the browser platform", () => {
     target.dispatchEvent(new Event("online"));
     expect(seen[0]).toBe("none");
     expect(seen[1]).not.toBe("none");
+    c.dispose();
+  });
+
+  it("reads a lost host as no network until the host greets again", async () => {
+    const host = { reachable: true, reachableChanges: new Broadcast<boolean>() };
+    const c = new WebConnectivity(new EventTarget(), host);
+    const seen: string[] = [];
+    c.changes.listen((r) => seen.push(r));
+    const online = await c.check();
+    expect(online).not.toBe("none");
+    host.reachable = false;
+    host.reachableChanges.add(false);
+    expect(await c.check()).toBe("none");
+    host.reachable = true;
+    host.reachableChanges.add(true);
+    expect(seen).toEqual(["none", online]);
     c.dispose();
   });
 

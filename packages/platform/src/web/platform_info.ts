@@ -4,7 +4,7 @@ import type { LocaleSource } from "../locale.ts";
 import type { LogSink } from "../log_sink.ts";
 import type { PackageInfo, PackageInfoSource } from "../package_info.ts";
 import type { SecureRandom } from "../random.ts";
-import { Broadcast } from "../stream.ts";
+import { Broadcast, type Stream, type Subscription } from "../stream.ts";
 
 /** Set by the app's build (Vite `define`); absent in tests and in the development server without it. */
 declare const __QUENLO_PACKAGE_INFO__: PackageInfo | undefined;
@@ -59,23 +59,42 @@ function currentConnectivity(): ConnectivityResult {
 export class WebConnectivity implements ConnectivitySource {
   readonly changes = new Broadcast<ConnectivityResult>();
   private readonly target: EventTarget;
-  private readonly onChange = () => this.changes.add(currentConnectivity());
+  private readonly host: HostLink | undefined;
+  private readonly onChange = () => this.changes.add(this.current());
+  private readonly hostWatch: Subscription | undefined;
 
-  constructor(target: EventTarget = globalThis) {
+  /**
+   * Watches the browser's online and offline events on `target`; with `host` (the bridge, which carries the
+   * page's datagrams to the home's servers and gateways), a lost host reads as no network until it is back.
+   */
+  constructor(target: EventTarget = globalThis, host?: HostLink) {
     this.target = target;
+    this.host = host;
     target.addEventListener("online", this.onChange);
     target.addEventListener("offline", this.onChange);
+    this.hostWatch = host?.reachableChanges.listen(this.onChange);
   }
 
   async check(): Promise<ConnectivityResult> {
-    return currentConnectivity();
+    return this.current();
+  }
+
+  private current(): ConnectivityResult {
+    return this.host?.reachable === false ? "none" : currentConnectivity();
   }
 
   dispose(): void {
     this.target.removeEventListener("online", this.onChange);
     this.target.removeEventListener("offline", this.onChange);
+    this.hostWatch?.cancel();
     this.changes.close();
   }
+}
+
+/** The part of the host's bridge that connectivity watches. */
+export interface HostLink {
+  readonly reachable: boolean;
+  readonly reachableChanges: Stream<boolean>;
 }
 
 /** Lines on the browser console; there is no platform log channel. */

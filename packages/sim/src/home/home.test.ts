@@ -131,6 +131,8 @@ it("seeds a home, keeps it across a restart on the same folder, and keeps what a
   expect(logged.filter((l) => l.startsWith(`${hsiName}:`))).toHaveLength(1);
   // Nor are the OEM frames a lamp takes printed.
   expect(first.lamps().map((l) => l.lamp.onOemFrame)).toEqual(first.lamps().map(() => undefined));
+  // The gateway has sent mesh packets up to this number: after the restart it goes on from there.
+  first.gateway.sequence = 0x1234;
   await close(first);
 
   const second = await start(dir, { lamps: 9 });
@@ -146,6 +148,7 @@ it("seeds a home, keeps it across a restart on the same folder, and keeps what a
     () => second.relay.onlineGateways(second.gateway.networkId).length > 0,
   );
   expect(second.gateway.isOnline).toBe(true);
+  expect(second.gateway.sequence).toBe(0x1234);
   // It speaks the lamps' network key on the air.
   expect(second.gateway.meshKey.key).toEqual(second.lamps()[0]?.lamp.netKey?.key);
 

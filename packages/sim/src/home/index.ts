@@ -144,7 +144,8 @@ interface HomeState {
   readonly account: { readonly loginId: string; readonly password: string };
   readonly networkId: string;
   readonly rootKey: string;
-  readonly gateway: { readonly address: number; readonly online: boolean };
+  /** `seq`: its last sequence number (absent in a file written before it was kept: counted from 0). */
+  readonly gateway: { readonly address: number; readonly online: boolean; readonly seq?: number };
   readonly lamps: readonly {
     readonly kind: LampKind;
     readonly oobKey: string;
@@ -344,7 +345,7 @@ class Home implements SimHome {
       account: this.account,
       networkId: this.networkId,
       rootKey: hex(this.rootKey),
-      gateway: { address: this.gateway.address, online: this.gateway.isOnline },
+      gateway: { address: this.gateway.address, online: this.gateway.isOnline, seq: this.gateway.sequence },
       lamps: this.entries.map((e) => ({
         kind: e.kind,
         oobKey: hex(e.oobKey),
@@ -445,6 +446,7 @@ function checkState(value: unknown, file: string): HomeState {
   if (typeof s.rootKey !== "string" || !/^([0-9a-f]{2}){16,64}$/.test(s.rootKey)) bad("rootKey");
   const g = s.gateway as Record<string, unknown> | undefined;
   if (!Number.isInteger(g?.address) || typeof g?.online !== "boolean") bad("gateway");
+  if (g?.seq !== undefined && !(Number.isInteger(g.seq) && (g.seq as number) >= 0)) bad("gateway");
   if (!Array.isArray(s.lamps)) bad("lamps");
   (s.lamps as unknown[]).forEach((l, i) => {
     const e = l as Record<string, unknown> | null;
@@ -676,6 +678,7 @@ async function restore(
   log(`home: ${entries.length} lamps restored from ${stateFile}`);
   const rootKey = fromHex(state.rootKey);
   const gateway = await startGateway(world, relay, state.networkId, rootKey, state.gateway.address);
+  gateway.sequence = state.gateway.seq ?? 0;
   gateway.setOnline(state.gateway.online);
   return new Home({
     world,

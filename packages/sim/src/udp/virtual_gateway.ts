@@ -129,6 +129,18 @@ export class VirtualGateway {
     return this.online;
   }
 
+  /**
+   * The last sequence number it sent, which its firmware keeps across a power cycle: a gateway that counted
+   * from 0 again would send numbers the lamps saw lately, and they would drop its packets as replays.
+   */
+  get sequence(): number {
+    return this.seq;
+  }
+
+  set sequence(seq: number) {
+    this.seq = seq & 0xffffff;
+  }
+
   /** Switches the gateway on (beating at once, then every `beatMs`) or off (silent on UDP). */
   setOnline(on: boolean): void {
     if (on === this.online) return;

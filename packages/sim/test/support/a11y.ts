@@ -32,12 +32,15 @@ export async function activeLayer(page: Page): Promise<Locator> {
   return (await dialogs.count()) > 0 ? dialogs.last() : topRoute(page);
 }
 
-/** axe-core's serious and critical violations on the page, each as "`name`: rule targets". */
-export async function axeFindings(page: Page, name: string): Promise<string[]> {
+/**
+ * axe-core's serious and critical violations on the page (every violation, whatever its impact, with `all`), each
+ * as "`name`: rule targets".
+ */
+export async function axeFindings(page: Page, name: string, all = false): Promise<string[]> {
   // A toast fades in and out over the page: measured mid-fade its contrast says nothing of the page.
   const result = await new AxeBuilder({ page }).exclude("[role=status]").analyze();
   return result.violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .filter((v) => all || v.impact === "serious" || v.impact === "critical")
     .map((v) => `${name}: ${v.id} ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 
@@ -62,7 +65,11 @@ export async function unreachable(page: Page, layer: Locator = topRoute(page)): 
     els
       .filter((el) => {
         const r = el.getBoundingClientRect();
-        return r.width > 0 && r.height > 0 && !el.hasAttribute("disabled") && !el.hasAttribute("data-kb-seen");
+        // A tab out of the Tab order (tabindex -1) is reached with the arrow keys along its tab list.
+        const roving = el.getAttribute("role") === "tab" && el.getAttribute("tabindex") === "-1";
+        return (
+          r.width > 0 && r.height > 0 && !roving && !el.hasAttribute("disabled") && !el.hasAttribute("data-kb-seen")
+        );
       })
       .map((el) => el.outerHTML.slice(0, 120)),
   );

@@ -114,10 +114,14 @@ export function hostForThisFile(lamps?: number, unboxedOemLamps?: number, more: 
   };
 }
 
-/** Stops the host and brings it back on the same folder and port, as a user's restart of `npm start` would. */
-export async function restartHost(h: HostUnderTest): Promise<void> {
+/**
+ * Stops the host and brings it back on the same folder and port, as a user's restart of `npm start` would;
+ * `whileAway` runs while it is stopped.
+ */
+export async function restartHost(h: HostUnderTest, whileAway?: () => Promise<void>): Promise<void> {
   const port = h.host.port;
   await stopHost(h);
+  await whileAway?.();
   const again = await startHost(h.dataDir, port);
   h.home = again.home;
   h.host = again.host;

@@ -31,9 +31,9 @@ export interface Road extends FileHost {
   phone(label: string, locale?: string): Promise<RoadPhone>;
   /**
    * Stops the host and starts it again on the same folder and port; what the open phones could not load while it
-   * was away (refused connections) is not held against them.
+   * was away (refused connections) is not held against them. `whileAway` runs while the host is stopped.
    */
-  restartHost(): Promise<void>;
+  restartHost(whileAway?: () => Promise<void>): Promise<void>;
   /** A new phone that opened the app and signed in with `account` (the home's own unless given). */
   signedIn(label: string, account?: { loginId: string; password: string }, locale?: string): Promise<RoadPhone>;
 }
@@ -113,9 +113,9 @@ export function roadScenario(
       return file.browser;
     },
     phone,
-    restartHost: async () => {
+    restartHost: async (whileAway) => {
       for (const p of open) forgiving.add(p);
-      await restartHost(file.h);
+      await restartHost(file.h, whileAway);
     },
     signedIn: async (label, account, locale) => {
       const p = await phone(label, locale);

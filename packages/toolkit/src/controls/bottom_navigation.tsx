@@ -1,7 +1,10 @@
 // A fixed bottom navigation bar: every item shows its icon and its label at all times; a tap reports the item's
-// index, and the owner marks the current one (it draws the icons and labels, tinted as it likes).
-import type { ReactNode } from "react";
+// index, and the owner marks the current one (it draws the icons and labels, tinted as it likes). To the keyboard
+// it is a row of tabs: Tab stops at the current one only, the arrow keys (and Home, End) move along the row and
+// choose the tab they land on. Toasts at the bottom of the screen stand above it.
+import { type KeyboardEvent, type ReactNode, useLayoutEffect, useRef } from "react";
 import { cssColor } from "../color.ts";
+import { toasts } from "../toast.tsx";
 
 export interface BottomNavigationItem {
   readonly icon: ReactNode;
@@ -24,9 +27,52 @@ export interface BottomNavigationBarProps {
 export function BottomNavigationBar(props: BottomNavigationBarProps): ReactNode {
   const size = props.iconSize ?? 24;
   const elevation = props.elevation ?? 8;
+  const bar = useRef<HTMLDivElement>(null);
+  const count = props.items.length;
+  // A toast at the bottom stands above the bar, where it covers no tab.
+  useLayoutEffect(() => {
+    const el = bar.current;
+    if (el === null) return;
+    let release = toasts.reserveBottom(el.offsetHeight);
+    // Laid out later (its page shown after a splash) or of another height after a change of labels.
+    const resized =
+      typeof ResizeObserver === "undefined"
+        ? undefined
+        : new ResizeObserver(() => {
+            release();
+            release = toasts.reserveBottom(el.offsetHeight);
+          });
+    resized?.observe(el);
+    return () => {
+      resized?.disconnect();
+      release();
+    };
+  }, []);
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.altKey || e.ctrlKey || e.metaKey || count === 0) return;
+    const tabs = Array.from(bar.current?.querySelectorAll<HTMLElement>("[role=tab]") ?? []);
+    const from = tabs.indexOf(e.target as HTMLElement);
+    if (from < 0) return;
+    const to =
+      e.key === "ArrowRight"
+        ? (from + 1) % count
+        : e.key === "ArrowLeft"
+          ? (from - 1 + count) % count
+          : e.key === "Home"
+            ? 0
+            : e.key === "End"
+              ? count - 1
+              : undefined;
+    if (to === undefined) return;
+    e.preventDefault();
+    tabs[to]?.focus();
+    if (to !== props.currentIndex) props.onTap?.(to);
+  };
   return (
     <div
+      ref={bar}
       role="tablist"
+      onKeyDown={onKeyDown}
       style={{
         display: "flex",
         flexDirection: "row",
@@ -45,6 +91,7 @@ export function BottomNavigationBar(props: BottomNavigationBarProps): ReactNode 
             type="button"
             role="tab"
             aria-selected={selected}
+            tabIndex={selected ? 0 : -1}
             aria-label={item.name}
             onClick={() => props.onTap?.(i)}
             style={{

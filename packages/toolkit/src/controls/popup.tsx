@@ -34,7 +34,10 @@ export function PopupBarrier(props: {
         if (e.target === e.currentTarget) nav.pop();
       }}
       onKeyDown={(e) => {
-        if (e.key === "Escape") nav.pop();
+        if (e.key !== "Escape") return;
+        // The pop-up's own: the page under it stays.
+        e.preventDefault();
+        nav.pop();
       }}
     >
       <div

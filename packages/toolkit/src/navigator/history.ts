@@ -1,6 +1,8 @@
 // Keeps the browser's session history in step with a navigator: one history entry per route above the first, so
 // that the browser's back button (a `popstate`) asks the navigator to pop, and a pop or removal in the app takes
-// its entry back out. A refused back step (a back interceptor said no) puts the entry back.
+// its entry back out. A refused back step (a back interceptor said no) puts the entry back. Escape and Alt+Left
+// are the keyboard's back: they go back in history as the browser's button does, unless something on the page
+// (a dialog, a field, a pop-up) took the key first.
 import type { NavigatorController } from "./controller.ts";
 
 const KEY = "quenloNavDepth";
@@ -18,6 +20,7 @@ export class HistorySync {
   private going = false;
   private readonly unsubscribe: () => void;
   private readonly onPop = (e: PopStateEvent) => this.popped(e.state);
+  private readonly onKey = (e: KeyboardEvent) => this.key(e);
 
   constructor(nav: NavigatorController, win: Window = window) {
     this.nav = nav;
@@ -25,6 +28,7 @@ export class HistorySync {
     const state = win.history.state as Record<string, unknown> | null;
     win.history.replaceState({ ...(state ?? {}), [KEY]: 0 }, "");
     win.addEventListener("popstate", this.onPop);
+    win.addEventListener("keydown", this.onKey);
     this.unsubscribe = nav.subscribe(() => this.sync());
     this.sync();
   }
@@ -44,6 +48,21 @@ export class HistorySync {
     this.sync();
   }
 
+  private key(e: KeyboardEvent): void {
+    if (e.defaultPrevented || e.ctrlKey || e.metaKey || e.shiftKey) return;
+    const leave = e.key === "Escape" && !e.altKey;
+    if (!leave && !(e.key === "ArrowLeft" && e.altKey)) return;
+    if (this.nav.history.length < 2) return;
+    const doc = this.win.document;
+    // A dialog over the page has the keys to itself, whether or not it answers Escape.
+    if (doc.querySelector("[role=dialog], [role=alertdialog]") !== null) return;
+    // In a field Escape is the field's (and Alt+Left may be the text's).
+    const at = doc.activeElement;
+    if (at instanceof HTMLElement && (at.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(at.tagName))) return;
+    e.preventDefault();
+    this.win.history.back();
+  }
+
   private sync(): void {
     if (this.going) return;
     const target = this.nav.history.length - 1;
@@ -60,5 +79,6 @@ export class HistorySync {
   dispose(): void {
     this.unsubscribe();
     this.win.removeEventListener("popstate", this.onPop);
+    this.win.removeEventListener("keydown", this.onKey);
   }
 }

@@ -49,6 +49,28 @@ describe("the navigator in a browser", () => {
     expect(await done).toBeUndefined();
   });
 
+  it("goes back one page on Escape and on Alt+Left, as the browser's back does; not on the first page nor in a field", async () => {
+    const nav = new NavigatorController({ home: () => <Counter label="home" /> });
+    mount(nav);
+    await sleep(50);
+    for (const key of ["{Escape}", "{Alt>}{ArrowLeft}{/Alt}"]) {
+      void nav.push(pageRoute(() => <Counter label="second" />));
+      await until(() => button(/second/) !== undefined, "the pushed page");
+      button(/second/).focus();
+      await userEvent.keyboard(key);
+      await until(() => nav.history.length === 1, `the pop on ${key}`);
+    }
+    await userEvent.keyboard("{Escape}");
+    await sleep(50);
+    expect(nav.history.length).toBe(1);
+    void nav.push(pageRoute(() => <input aria-label="name" />));
+    await until(() => document.querySelector("input") !== null, "the page with a field");
+    document.querySelector("input")?.focus();
+    await userEvent.keyboard("{Escape}");
+    await sleep(50);
+    expect(nav.history.length).toBe(2);
+  });
+
   it("keeps covered routes mounted but inert, and gives focus back to the control that opened a route", async () => {
     const nav = new NavigatorController({ home: () => <Counter label="home" /> });
     mount(nav);

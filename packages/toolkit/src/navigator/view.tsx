@@ -4,6 +4,7 @@
 import {
   type CSSProperties,
   createContext,
+  createElement,
   type ReactNode,
   useContext,
   useEffect,
@@ -61,7 +62,7 @@ function RouteLayer(props: {
   readonly animateIn: boolean;
 }): ReactNode {
   const { navigator, route, leaving } = props;
-  const ref = useRef<HTMLDivElement>(null);
+  const ref = useRef<HTMLElement>(null);
   const [shown, setShown] = useState(!props.animateIn);
   const scope = useRef<RouteScope>({ navigator, route });
 
@@ -93,19 +94,21 @@ function RouteLayer(props: {
     outline: "none",
   };
   const inert = props.covered || leaving;
-  return (
-    <div
-      ref={ref}
-      style={style}
-      inert={inert}
-      aria-hidden={inert ? true : undefined}
-      tabIndex={-1}
-      data-route={route.settings.name ?? route.id}
-    >
-      <RouteContext.Provider value={scope.current}>
-        {route.maintainState || !inert ? route.builder() : null}
-      </RouteContext.Provider>
-    </div>
+  // A page is the main content of the screen while it is on top (its app bar a part of it, not the site's
+  // banner); a pop-up route lies over one.
+  return createElement(
+    route.opaque ? "main" : "div",
+    {
+      ref,
+      style,
+      inert,
+      "aria-hidden": inert ? true : undefined,
+      tabIndex: -1,
+      "data-route": route.settings.name ?? route.id,
+    },
+    <RouteContext.Provider value={scope.current}>
+      {route.maintainState || !inert ? route.builder() : null}
+    </RouteContext.Provider>,
   );
 }
 

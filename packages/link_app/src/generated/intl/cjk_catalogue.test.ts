@@ -2,6 +2,8 @@ import { I18N } from "@quenlo/link_core/util/i18n.ts";
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetAppTexts } from "../l10n.ts";
+import { type ControlName, controlName } from "../labels.ts";
+import en from "./data/en.json" with { type: "json" };
 import getters from "./data/getters.json" with { type: "json" };
 import {
   codeUnitOrder,
@@ -118,6 +120,17 @@ describe("the lookup", () => {
       const mismatches = Object.entries(DATA[locale][group]).filter(([k, t]) => I18N.localString(k) !== t);
       expect(mismatches, group).toEqual([]);
     }
+  });
+
+  it.each(LOCALES)("%s names every control that shows no text in its own words", async (locale) => {
+    await loadAsTheRoot(locale);
+    const english = en.labels;
+    const own = DATA[locale].labels ?? {};
+    expect(Object.keys(own)).toEqual(Object.keys(english));
+    const names = Object.keys(english).map((k) => controlName(k as ControlName));
+    expect(names).toEqual(Object.values(own));
+    // None of them is the English name, nor blank.
+    expect(names.filter((n, i) => n.trim() === "" || n === Object.values(english)[i])).toEqual([]);
   });
 
   it.each(LOCALES)(

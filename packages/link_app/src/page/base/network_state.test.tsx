@@ -205,6 +205,23 @@ describe("the link state and the Bluetooth-off warning", () => {
     p.dispose();
   });
 
+  it("closes the warning by itself once the adapter is on again, and warns again after the next loss", async () => {
+    const p = page({ label: "a", follow: true });
+    await flush();
+    expect(warningShown()).toBe(true);
+    scanner.setAdapterState("on");
+    owner.isBleReady.set(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(warningShown()).toBe(false);
+    expect(NetworkState.bleChecking).toBe(false);
+    await vi.advanceTimersByTimeAsync(900_000);
+    scanner.setAdapterState("off");
+    owner.isBleReady.set(false);
+    await flush();
+    expect(warningShown()).toBe(true);
+    p.dispose();
+  });
+
   it.each([
     ["a gateway is ready", { gateway: true, bearer: false }],
     ["the bearer is ready", { gateway: false, bearer: true }],

@@ -14,6 +14,7 @@ import { periodString } from "@quenlo/link_core/util/unit.ts";
 import { platform } from "@quenlo/platform";
 import { type TaskItem, type TaskSet, TransTaskItem } from "../../service/task_set.ts";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
+import type { SingleDialog } from "../../widget/base/singleton_dialog.tsx";
 import { ThemeStatePage } from "./theme_state_page.tsx";
 
 const TAG = "IdEntityStatePage";
@@ -52,6 +53,8 @@ export abstract class NetworkState<P = unknown> extends ThemeStatePage<P> {
   private static interval: Interval | undefined;
   /** A Bluetooth-off warning is on screen. */
   static bleChecking = false;
+  /** The Bluetooth-off warning while it shows: it closes by itself once the adapter is on again. */
+  private static bleTip: SingleDialog | undefined;
   // Until the first link check, the adapter is taken as on: no page shows a Bluetooth notice before anyone looked.
   private static _isBleReady = true;
 
@@ -68,6 +71,7 @@ export abstract class NetworkState<P = unknown> extends ThemeStatePage<P> {
   static resetShared(): void {
     NetworkState.interval = undefined;
     NetworkState.bleChecking = false;
+    NetworkState.bleTip = undefined;
     NetworkState._isBleReady = true;
   }
 
@@ -164,6 +168,7 @@ export abstract class NetworkState<P = unknown> extends ThemeStatePage<P> {
         `${this.pageType} updateLinkState(listenLinkState: ${this.listenLinkState}) check: ble: ${ble}, bearer: ${bearer}, gateway: ${gateway}, existGateway: ${existGateway}.`,
     );
     NetworkState._isBleReady = ble;
+    if (ble) NetworkState.bleTip?.dismiss();
     this.onLinkChanged(ble, this.isBearerReady);
     if (network?.isConnected !== true && !ble && !NetworkState.bleChecking) this.checkBleEnableDialog();
     this.refresh();
@@ -185,8 +190,13 @@ export abstract class NetworkState<P = unknown> extends ThemeStatePage<P> {
     Log.d(TAG, () => "checkBleEnableDialog...");
     NetworkState.bleChecking = true;
     const s = this.i18n;
-    void Dialogs.tipsCard(s.bluetooth_is_off, s.please_check_bluetooth).finally(() => {
+    void Dialogs.tipsCard(s.bluetooth_is_off, s.please_check_bluetooth, {
+      onDialogCreated: (dialog) => {
+        NetworkState.bleTip = dialog;
+      },
+    }).finally(() => {
       NetworkState.bleChecking = false;
+      NetworkState.bleTip = undefined;
     });
   }
 

@@ -104,6 +104,8 @@ describe("the device search page", () => {
     const name = cells("data-found-device")[0]!.querySelector("[data-name]")!;
     expect(name.textContent).toBe("<img src=x onerror=alert(1)>");
     expect(name.querySelector("img")).toBeNull();
+    // The name is the keyboard's way to the cell's tap: a button named by it.
+    expect([name.tagName, name.getAttribute("aria-label")]).toEqual(["BUTTON", null]);
   });
 
   it("ignores the refresh button while the first search spins, and searches again after 15 s", async () => {

@@ -4,6 +4,7 @@
 import { LineSpinFadeSpinner, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../generated/l10n.ts";
+import { controlName } from "../../generated/labels.ts";
 import { UserDefault } from "../../util/user_defaults.ts";
 import { AppBars } from "../../widget/base/appBars.tsx";
 import { EmptyCard } from "../../widget/base/dialog_box/tips_card.tsx";
@@ -33,7 +34,13 @@ export function searchBarActions(
   const style = { background: "transparent", border: "none", color: "#fff", fontSize: 26, width: 40 } as const;
   return [
     <style key="spin">{"@keyframes search-spin { to { transform: rotate(360deg); } }"}</style>,
-    <button key="settings" type="button" aria-label="settings" style={style} onClick={handlers.settings}>
+    <button
+      key="settings"
+      type="button"
+      aria-label={controlName("label_settings")}
+      style={style}
+      onClick={handlers.settings}
+    >
       ⚙
     </button>,
     <button key="recovery" type="button" aria-label={s.reset_device} style={style} onClick={handlers.recovery}>
@@ -42,7 +49,7 @@ export function searchBarActions(
     <button
       key="refresh"
       type="button"
-      aria-label="refresh"
+      aria-label={controlName("label_refresh")}
       data-searching={searching ? "true" : "false"}
       style={{ ...style, animation: searching ? "search-spin 0.5s linear infinite" : "none" }}
       onClick={handlers.refresh}

@@ -6,6 +6,7 @@ import { DeviceAddStep, type DeviceLowInfo } from "@quenlo/link_core/base/struct
 import { CircularProgress, cssColor, LineSpinFadeSpinner } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../generated/l10n.ts";
+import { controlName } from "../../generated/labels.ts";
 import { DeviceIconExt } from "../../sdk/ui/device_icon_ext.tsx";
 import { UniversalTool } from "../../util/universal_tool.tsx";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
@@ -51,7 +52,7 @@ export interface FoundCellProps {
 export function FoundCell(p: FoundCellProps): ReactElement {
   const step = p.record.step;
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the buttons inside are the keyboard's way in
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the buttons inside (the name among them) are the keyboard's way in
     <div
       data-found-device={String(p.record.deviceId)}
       data-step={step.name}
@@ -69,19 +70,38 @@ export function FoundCell(p: FoundCellProps): ReactElement {
     >
       {Views.image(DeviceIconExt.getTypeIcon(p.record.deviceUuid.type), { size: { width: 40, height: 40 } })}
       <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 4 }}>
-        <span data-name="" style={{ fontSize: 16, overflowWrap: "anywhere" }}>
+        {/* The name is the keyboard's way to what a tap on the cell does, as a button named by what it shows. */}
+        <button
+          type="button"
+          data-name=""
+          onClick={(e) => {
+            e.stopPropagation();
+            p.onTap();
+          }}
+          style={{
+            fontSize: 16,
+            overflowWrap: "anywhere",
+            color: "inherit",
+            background: "transparent",
+            border: "none",
+            padding: 0,
+            textAlign: "left",
+            font: "inherit",
+            cursor: "pointer",
+          }}
+        >
           {p.name}
-        </span>
+        </button>
         <span style={{ display: "flex", alignItems: "center", gap: 4, fontSize: 13 }}>
           {UniversalTool.getRssiIcon(p.rssi)}
           <span data-rssi="">{p.rssi}</span>
         </span>
       </div>
-      {iconButton("identify", "◎", p.onIdentify)}
+      {iconButton(controlName("label_identify"), "◎", p.onIdentify)}
       {step === DeviceAddStep.adding
         ? busy(0xff4caf50)
         : iconButton(
-            step === DeviceAddStep.success ? "added" : "add",
+            controlName(step === DeviceAddStep.success ? "label_added" : "label_add"),
             step === DeviceAddStep.success ? "✓" : "+",
             p.onAdd,
             step === DeviceAddStep.success ? "#4caf50" : white,

@@ -178,7 +178,8 @@ export class SharePageState extends NetworkState<SharePageProps> {
           <span data-owner-line="">{`${s.curr_network_owner}: ${owner}`}</span>
         )}
         {code}
-        {Buttons.labelButton(() => this.props.cancel(), s.cancel, { color: 0xffff5722 })}
+        {/* A filled pill: the label keeps clear of its round ends. */}
+        {Buttons.labelButton(() => this.props.cancel(), s.cancel, { color: 0xffff5722, sidePadding: 16 })}
       </div>
     );
   }

@@ -12,6 +12,7 @@ import { Controllable } from "@quenlo/link_core/network/network/runtime/controll
 import { PendingListCancelError } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { ReactElement } from "react";
+import { controlName } from "../../generated/labels.ts";
 import { IdEntityStatePage, type IdEntityView } from "../../page/base/id_entity_state_page.tsx";
 import { motionSensorLightType } from "../../sdk/oem_type_list.ts";
 import { DeviceIconExt } from "../../sdk/ui/device_icon_ext.tsx";
@@ -147,7 +148,8 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
     return (
       <button
         type="button"
-        aria-label="power"
+        aria-label={controlName("label_power")}
+        aria-pressed={this.isOn}
         data-power={this.isOn ? "on" : "off"}
         onClick={() => {
           this.setOnOff().catch(unhandled);

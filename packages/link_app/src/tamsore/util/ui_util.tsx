@@ -3,6 +3,7 @@
 
 import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import type { ReactElement, ReactNode } from "react";
+import { controlName } from "../../generated/labels.ts";
 import { OemTexts } from "../widget/base/oem_texts.tsx";
 
 export const UiUtil = {
@@ -22,7 +23,8 @@ export const UiUtil = {
           </div>
           <button
             type="button"
-            aria-label={open ? "fold" : "unfold"}
+            aria-label={controlName(open ? "label_fold" : "label_unfold")}
+            aria-expanded={open}
             onClick={toggle}
             style={{ width: 32, height: 32, background: "transparent", border: "none", color: "#fff", fontSize: 20 }}
           >

@@ -210,6 +210,15 @@ describe("ready-made dialogs", () => {
     expect([d.isShow, d.alignment, d.allowOutsideClose]).toEqual([true, "end", true]);
   });
 
+  it("closes a bottom sheet on a tap beside it, not on a tap on it", async () => {
+    const d = await Dialogs.bottomSheetCard(<p>sheet</p>);
+    await flush();
+    act(() => fireEvent.click(board().querySelector("p") as HTMLElement));
+    expect(d.isShow).toBe(true);
+    act(() => fireEvent.click(board().querySelector("[data-dialog-column]") as HTMLElement));
+    expect(d.isShow).toBe(false);
+  });
+
   it("shows a warning whose bar closes it and then clears", async () => {
     const log: string[] = [];
     Dialogs.warning(

@@ -165,7 +165,11 @@ export const Dialogs = {
   },
 
   /** Title (2 lines at most) and body (10 at most) with one "Cancel" button; left-aligned for a body of lines. */
-  tipsCard<T>(title: string, body: string, options: { textAlign?: TextAlign } = {}): Promise<T | undefined> {
+  tipsCard<T>(
+    title: string,
+    body: string,
+    options: { textAlign?: TextAlign; onDialogCreated?: (dialog: SingleDialog) => void } = {},
+  ): Promise<T | undefined> {
     const align: TextAlign = options.textAlign ?? (body.includes("\n") ? "left" : "center");
     const content = (
       <div style={{ display: "flex", flexDirection: "column" }}>
@@ -180,7 +184,8 @@ export const Dialogs = {
         <div style={{ width: "100%" }}>{Texts.subTitle(body, { maxLines: 10, textAlign: align })}</div>
       </div>
     );
-    return Dialogs.centerCard<T>(Views.view({ child: content }), { label: title });
+    const created = options.onDialogCreated === undefined ? {} : { onDialogCreated: options.onDialogCreated };
+    return Dialogs.card<T>(Views.view({ child: content }), { label: title, ...created });
   },
 
   centerCard<T>(
@@ -312,6 +317,7 @@ export const Dialogs = {
     const dialog = new SingleDialog();
     dialog.alignment = "end";
     dialog.allowOutsideClose = true;
+    dialog.tapBesideCloses = true;
     dialog.children.push(
       <div style={{ background: "#fff", borderRadius: "16px 16px 0 0", overflow: "hidden" }}>{content}</div>,
     );

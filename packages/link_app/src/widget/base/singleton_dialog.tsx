@@ -74,6 +74,11 @@ export class SingleDialog extends Observable {
   /** What this dialog lays over everything below it on the board: black at 30 % (alpha 77). */
   barrierColor = 0x4d000000;
   allowOutsideClose = true;
+  /**
+   * A tap on the barrier beside the dialog's content closes it, as on a sheet; otherwise only a tap within the
+   * system's insets does (with `allowOutsideClose`).
+   */
+  tapBesideCloses = false;
   /** Absent means centred. */
   alignment: VerticalAlignment | undefined;
   /** Called every time the dialog is dismissed. */
@@ -193,9 +198,20 @@ function DialogLayer(props: {
     doc.addEventListener("keydown", onKey);
     return () => doc.removeEventListener("keydown", onKey);
   }, [dialog, isShow, props.allowOutsideClose]);
+  const closesBeside = props.allowOutsideClose && props.dialog.tapBesideCloses;
   const column = (
+    // The empty room beside a sheet's content closes it on a tap; the keyboard's way out is Escape (above).
+    // biome-ignore lint/a11y/useKeyWithClickEvents: see above.
+    // biome-ignore lint/a11y/noStaticElementInteractions: see above.
     <div
       data-dialog-column=""
+      onClick={
+        closesBeside
+          ? (e) => {
+              if (e.target === e.currentTarget) props.dialog.dismiss();
+            }
+          : undefined
+      }
       style={{
         display: "flex",
         flexDirection: "column",

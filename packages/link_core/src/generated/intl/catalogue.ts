@@ -15,6 +15,11 @@ export interface CatalogueMessages {
 export interface CatalogueData {
   readonly given: Readonly<Record<string, string>>;
   readonly written: Readonly<Record<string, string>>;
+  /**
+   * The app's names for controls that show no text (an icon, a glyph), for assistive technology; apart from the
+   * rows above, which are the catalogue proper.
+   */
+  readonly labels?: Readonly<Record<string, string>>;
 }
 
 /** The text of every key of `data`, in ascending order of the keys' characters. */
@@ -33,6 +38,7 @@ export class GeneratedMessages implements CatalogueMessages {
     this.localeName = localeName;
     const messages = new Map<string, () => string>();
     for (const [key, text] of catalogueEntries(data)) messages.set(key, () => text);
+    for (const [key, text] of Object.entries(data.labels ?? {})) messages.set(key, () => text);
     this.messages = messages;
   }
 }

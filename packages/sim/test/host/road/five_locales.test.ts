@@ -4,51 +4,16 @@
 // overflows its box at 360 px (its scroll width against its client width), and axe-core finds no serious or
 // critical violation.
 
-import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import { axeFindings, pressOn, tabTo, unreachable } from "../../support/a11y.ts";
 import { catalogue, LOCALES } from "../../support/catalogue.ts";
+import { shownTexts } from "../../support/layout.ts";
 import { passwordFields, topRoute, waitForEntry, waitForSignIn } from "../../support/oem_app.ts";
 import { deviceCell, deviceNames, openController, type RoadPhone, roadScenario } from "../../support/road.ts";
 
 const road = roadScenario("five_locales", { lamps: 1 });
 
 const english = catalogue("en");
-
-/** One visible text of the page: its words and whether its box is narrower than they are. */
-interface ShownText {
-  readonly text: string;
-  readonly overflows: boolean;
-}
-
-/** The texts the user sees: the route on top and any dialog over it, each with its nearest block's fit. */
-function shownTexts(page: Page): Promise<ShownText[]> {
-  return page.evaluate(() => {
-    const roots = [
-      ...document.querySelectorAll("[data-route]:not([inert])"),
-      ...document.querySelectorAll("[role=dialog]"),
-    ];
-    const top = roots.filter((r) => !r.closest("[inert]") && !r.closest("[aria-hidden=true]"));
-    const out: { text: string; overflows: boolean }[] = [];
-    const seen = new Set<Node>();
-    for (const root of top) {
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) {
-        if (seen.has(n)) continue;
-        seen.add(n);
-        const text = (n.textContent ?? "").trim();
-        if (text === "") continue;
-        let box = n.parentElement;
-        if (box === null || box.closest("option, script, style") !== null) continue;
-        const rect = box.getBoundingClientRect();
-        if (rect.width === 0 || rect.height === 0 || getComputedStyle(box).visibility === "hidden") continue;
-        while (box.parentElement !== null && getComputedStyle(box).display === "inline") box = box.parentElement;
-        out.push({ text, overflows: box.scrollWidth > box.clientWidth + 1 });
-      }
-    }
-    return out;
-  });
-}
 
 interface Findings {
   keys: string[];
@@ -160,15 +125,16 @@ it("lets a keyboard reach every control of the Device tab and a controller, and 
   }
   expect(await unreachable(page)).toEqual([]);
 
-  // A tab opens with Enter, a lamp's power button switches it with Space.
+  // The tab bar is one Tab stop, at the current tab; the arrow keys (and End) move along it and choose the tab.
+  // A lamp's power button switches it with Space.
+  await tabTo(page, topRoute(page).locator("[role=tab][aria-selected=true]"));
   const more = topRoute(page).getByRole("tab").nth(4);
-  await tabTo(page, more);
-  await page.keyboard.press("Enter");
+  await page.keyboard.press("End");
   await expect.poll(() => more.getAttribute("aria-selected")).toBe("true");
   const device = topRoute(page).getByRole("tab").nth(1);
-  await tabTo(page, device);
-  await page.keyboard.press("Enter");
+  for (const key of ["ArrowRight", "ArrowRight"]) await page.keyboard.press(key);
   await expect.poll(() => device.getAttribute("aria-selected")).toBe("true");
+  expect(await device.evaluate((el) => el === document.activeElement)).toBe(true);
   const lamp = road.h.home.lamps().find((l) => l.kind === "cct");
   if (lamp === undefined) throw new Error("no CCT lamp");
   const power = topRoute(page).locator(`[data-target-cell="${lamp.name}"]`).getByRole("button", { name: "power" });

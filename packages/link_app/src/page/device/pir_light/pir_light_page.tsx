@@ -274,6 +274,7 @@ export class PIRLightPageState extends IdEntityStatePage<PIRLightPageProps> {
     return (
       <button
         type="button"
+        aria-pressed={lit}
         data-power={on ? "on" : "off"}
         onClick={() => void this.controllable?.setOn(on).catch((e: unknown) => Log.w(TAG, () => "setOn failed: ", e))}
         style={{

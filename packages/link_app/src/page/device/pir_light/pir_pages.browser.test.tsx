@@ -135,7 +135,7 @@ describe("the PIR light page in Chromium", () => {
     const glink = editor.querySelector("[data-glink]") as HTMLElement;
     expect(glink.getBoundingClientRect().bottom).toBeLessThanOrEqual(740);
     await page.screenshot({ path: `${shots}/pir_params.png` });
-    (editor.querySelector('[aria-label="back"]') as HTMLElement).click();
+    (editor.querySelector('[aria-label="Back"]') as HTMLElement).click();
     await until(() => document.querySelector('[data-page="pir-params"]') === null, "editor closed");
     expect(cards()[1]?.textContent).toContain("Min brt:20");
   });

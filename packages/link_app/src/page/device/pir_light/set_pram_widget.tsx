@@ -13,6 +13,7 @@ import { roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, Slider, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { controlName } from "../../../generated/labels.ts";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { Dialogs } from "../../../widget/base/dialogs.tsx";
 import { news } from "../../../widget/base/news.ts";
@@ -238,7 +239,7 @@ export class SetPramWidgetState extends IdEntityStatePage<SetPramWidgetProps> {
         <header style={{ display: "flex", alignItems: "center", height: 56, padding: "0 4px" }}>
           <button
             type="button"
-            aria-label="back"
+            aria-label={controlName("label_back")}
             onClick={() => this.context?.navigator?.pop()}
             style={{ border: "none", background: "none", fontSize: 24, padding: 12 }}
           >

@@ -93,7 +93,9 @@ describe("the Recent tab", () => {
     await open();
     expect(shown()).toEqual([]);
     expect(groupsShown()).toBeUndefined();
-    expect(document.querySelector('[aria-label="add device"]')).not.toBeNull();
+    // Named by the text it shows, as a screen reader reads it and a speaking user calls it.
+    const add = [...document.querySelectorAll("button")].filter((b) => b.textContent?.trim() === "Add device");
+    expect(add.map((b) => b.getAttribute("aria-label"))).toEqual([null]);
   });
 
   it("groups recent devices by type, online first, a type without a name under its decimal value, then groups", async () => {

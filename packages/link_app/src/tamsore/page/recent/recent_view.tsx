@@ -12,6 +12,7 @@ import { bus, type ClassToken } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { controlName } from "../../../generated/labels.ts";
 import { NetworkState } from "../../../page/base/network_state.tsx";
 import { Views } from "../../../widget/base/views.tsx";
 import { OemFoldKeys, OemLocalStorage } from "../../util/oem_localstorage.ts";
@@ -125,7 +126,8 @@ export class OemRecentViewState extends NetworkState<OemRecentViewProps> {
                 </div>
                 <button
                   type="button"
-                  aria-label={this.groupsExpanded ? "fold" : "unfold"}
+                  aria-label={controlName(this.groupsExpanded ? "label_fold" : "label_unfold")}
+                  aria-expanded={this.groupsExpanded}
                   onClick={() => this.refresh(() => (this.groupsExpanded = !this.groupsExpanded))}
                   style={{
                     width: 32,
@@ -151,7 +153,6 @@ export class OemRecentViewState extends NetworkState<OemRecentViewProps> {
         </div>
         <button
           type="button"
-          aria-label="add device"
           onClick={() => void this.navigatorPush(<OemSearchDevice />)}
           style={{
             display: "flex",

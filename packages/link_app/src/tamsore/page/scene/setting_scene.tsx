@@ -8,6 +8,7 @@ import { roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { controlName } from "../../../generated/labels.ts";
 import { news } from "../../../widget/base/news.ts";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
 import { ParamsMode, ProfessionParams } from "../../util/handle_scene.ts";
@@ -256,7 +257,7 @@ export class SettingSceneState extends OemIdEntityStatePage<SettingSceneProps> {
             image="res/images/brt_slider.png"
             value={brt}
             maxValue={1}
-            label="brightness"
+            label={controlName("label_brightness")}
             onChanged={(v) => this.onBrightness(v)}
           />
         </div>

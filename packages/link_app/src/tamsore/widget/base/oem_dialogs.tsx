@@ -281,7 +281,7 @@ export const OemDialogs = {
           />
         </div>
         {options.subTitle === undefined ? null : (
-          <div style={{ marginBottom: 12 }}>{Texts.subTitle(options.subTitle, { textAlign: "left" })}</div>
+          <div style={{ marginBottom: 12 }}>{Texts.subTitle(options.subTitle, { textAlign: "left", maxLines: 8 })}</div>
         )}
         {options.widget === undefined ? null : <div style={{ marginBottom: 12 }}>{options.widget}</div>}
       </div>

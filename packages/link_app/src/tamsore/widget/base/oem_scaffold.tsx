@@ -2,6 +2,7 @@
 // the body filling the rest, and an optional bottom bar.
 import { cssColor, textStyleCss, useNavigator } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { controlName } from "../../../generated/labels.ts";
 import { oemTheme } from "../../themed/theme.tsx";
 
 function BackButton(): ReactElement {
@@ -9,7 +10,7 @@ function BackButton(): ReactElement {
   return (
     <button
       type="button"
-      aria-label="Back"
+      aria-label={controlName("label_back")}
       onClick={() => nav.maybePop()}
       style={{ background: "transparent", border: "none", color: "#fff", fontSize: 24, padding: "0 8px" }}
     >

@@ -8,7 +8,7 @@ import { render } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
-import { SceneReadyState } from "./scene_ready.tsx";
+import { ProgressRoute, SceneReadyState } from "./scene_ready.tsx";
 
 let net: OemNetwork;
 let sent: { frame: string; timeout: number | undefined; waitRsp: boolean | undefined }[];
@@ -62,6 +62,13 @@ describe("the preparation card", () => {
     expect(view.container.querySelector("img")?.getAttribute("src")).toContain("res/images/oem/scene_start.png");
     expect(view.container.textContent).toContain("Light ready");
     expect(view.container.textContent).toContain("Click to Start");
+    view.unmount();
+  });
+
+  it("names its bar, which tells how far it got", () => {
+    const view = render(<ProgressRoute value={2 / 3} label="Lighting preparation" />);
+    const bar = view.getByRole("progressbar", { name: "Lighting preparation" });
+    expect(bar.getAttribute("aria-valuenow")).toBe("67");
     view.unmount();
   });
 

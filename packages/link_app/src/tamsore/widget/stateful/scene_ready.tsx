@@ -11,6 +11,7 @@ import { Controllable } from "@quenlo/link_core/network/network/runtime/controll
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { useViewState } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useEffect, useState } from "react";
+import { controlName } from "../../../generated/labels.ts";
 import { NetworkState } from "../../../page/base/network_state.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import type { SingleDialog } from "../../../widget/base/singleton_dialog.tsx";
@@ -95,14 +96,14 @@ export class SceneReadyState extends NetworkState<SceneReadyProps> {
         {ready ? (
           <button
             type="button"
-            aria-label="start"
+            aria-label={controlName("label_start")}
             onClick={() => this.props.onStart()}
             style={{ padding: 0, border: "none", background: "transparent", cursor: "pointer" }}
           >
             <img src={UniversalTool.getAssetImage(sceneStartImage)} height={56} alt="" />
           </button>
         ) : (
-          <ProgressRoute value={this.progress} />
+          <ProgressRoute value={this.progress} label={title} />
         )}
         <div data-ready-hint="">{OemTexts.body(hint, { maxLines: 3 })}</div>
       </div>
@@ -115,8 +116,8 @@ export function SceneReady(props: SceneReadyProps): ReactElement {
   return state.build() as ReactElement;
 }
 
-/** A rounded bar filled to `value` (0 to 1); its fill fades in once when first shown. */
-export function ProgressRoute(props: { readonly value: number }): ReactElement {
+/** A rounded bar filled to `value` (0 to 1), named `label`; its fill fades in once when first shown. */
+export function ProgressRoute(props: { readonly value: number; readonly label?: string }): ReactElement {
   const [shown, setShown] = useState(false);
   useEffect(() => {
     const handle = setTimeout(() => setShown(true), 0);
@@ -126,6 +127,7 @@ export function ProgressRoute(props: { readonly value: number }): ReactElement {
   return (
     <div
       role="progressbar"
+      aria-label={props.label}
       aria-valuenow={Math.round(value * 100)}
       aria-valuemin={0}
       aria-valuemax={100}

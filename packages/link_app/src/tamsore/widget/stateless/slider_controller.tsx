@@ -6,6 +6,7 @@
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { Slider } from "@quenlo/toolkit";
 import type { CSSProperties, ReactNode } from "react";
+import { controlName } from "../../../generated/labels.ts";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 
 export type ImageFit = "fill" | "contain" | "cover";
@@ -24,6 +25,8 @@ export interface SliderControllerProps {
   readonly useAuxiliaryButton?: boolean;
   /** Names the slider for assistive technology and tests. */
   readonly label?: string;
+  /** What assistive technology reads for a value (the percentage unless given), e.g. a colour temperature. */
+  readonly valueText?: (value: number) => string;
   /** Stands upright with a track of this many pixels (the picture is turned with it). */
   readonly uprightLength?: number;
 }
@@ -49,7 +52,7 @@ function EndButton(props: {
   return (
     <button
       type="button"
-      aria-label={props.glyph}
+      aria-label={controlName(props.glyph === "plus" ? "label_plus" : "label_minus")}
       data-slider-button={props.glyph}
       onClick={props.onPressed}
       style={{
@@ -118,6 +121,7 @@ export function SliderController(props: SliderControllerProps): ReactNode {
         look={{ activeColor: 0x00000000, inactiveColor: 0x00000000, thumbColor: 0xffffffff }}
         {...(upright === undefined ? { style: { width: "100%" } } : { vertical: true })}
         {...(props.label === undefined ? {} : { "aria-label": props.label })}
+        {...(props.valueText === undefined ? {} : { valueText: props.valueText })}
       />
     </div>
   );

@@ -13,7 +13,7 @@ function flatButton(props: {
   onLongPress?: (() => void) | undefined;
   color: number;
   radius: number;
-  padding: number;
+  padding: number | string;
   label?: string;
   children: ReactElement;
   fill?: boolean;
@@ -71,7 +71,15 @@ export const Buttons = {
   labelButton(
     onTap: () => void,
     label: string,
-    options: { color?: number; height?: number; radius?: number; shading?: boolean; textStyle?: TextStyle } = {},
+    options: {
+      color?: number;
+      height?: number;
+      radius?: number;
+      shading?: boolean;
+      textStyle?: TextStyle;
+      /** Room on either side of the label, in CSS pixels (none unless given). */
+      sidePadding?: number;
+    } = {},
   ): ReactElement {
     const shading = options.shading ?? false;
     const color = shading ? T.theme.primaryColor : (options.color ?? 0x00000000);
@@ -91,7 +99,13 @@ export const Buttons = {
       </span>
     );
     return WidgetExt.size(
-      flatButton({ onTap, color, radius: options.radius ?? T.middle.radius, padding: 0, children: text }),
+      flatButton({
+        onTap,
+        color,
+        radius: options.radius ?? T.middle.radius,
+        padding: options.sidePadding === undefined ? 0 : `0 ${options.sidePadding}px`,
+        children: text,
+      }),
       { height: options.height ?? 35 },
     );
   },

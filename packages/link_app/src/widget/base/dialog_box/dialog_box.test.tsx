@@ -95,10 +95,13 @@ describe("dialog contents", () => {
     expect(detailed.container.querySelector("[data-icon]")?.getAttribute("data-icon")).toBe("keyboard_arrow_up");
     // From the keyboard, the word is a button that folds and unfolds the details.
     const word = within(detailed.container).getByRole("button", { name: "Detail" });
+    // It tells whether the details show.
+    expect(word.getAttribute("aria-expanded")).toBe("true");
     act(() => {
       fireEvent.keyDown(word, { key: "Enter" });
     });
     expect(open()).toBe(false);
+    expect(word.getAttribute("aria-expanded")).toBe("false");
     act(() => {
       fireEvent.keyDown(word, { key: " " });
       fireEvent.keyUp(word, { key: " " });

@@ -205,7 +205,7 @@ export class ErrorContentState extends ThemeStatePage<ErrorContentProps> {
                   style={{ display: "inline-flex", alignItems: "center", color: cssColor(detailGrey), fontSize: 12 }}
                 >
                   {/* The word is the keyboard's way to the details, as a button named by what it shows. */}
-                  <TapArea label={this.i18n.detail} onTap={() => this.toggle()}>
+                  <TapArea label={this.i18n.detail} expanded={this.expanded} onTap={() => this.toggle()}>
                     {this.i18n.detail}
                   </TapArea>
                   <Icon icon={this.expanded ? Icons.arrowUp : Icons.arrowDown} size={14} color={detailGrey} />

@@ -439,7 +439,8 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
                     else config.assignConfigType(type);
                   })
                 }
-                child={Texts.body(label)}
+                // A long label wraps within its third of the row rather than being cut.
+                child={Texts.body(label, { maxLines: 3 })}
               />
             </div>
           ))}

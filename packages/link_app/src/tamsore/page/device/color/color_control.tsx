@@ -164,7 +164,8 @@ export class ColorControlState extends OemIdEntityStatePage<ColorControlProps> {
     if (params?.takeOnce() === true) this.index = colorTabOf(params) ?? this.index;
     return (
       <div data-page="color" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-        <div style={{ display: "flex", alignItems: "center" }}>
+        {/* The power button keeps apart from the tabs beside it and from the value boxes below. */}
+        <div style={{ display: "flex", alignItems: "center", gap: 8, marginBottom: 8 }}>
           {this.tabItem()}
           {this.node === undefined ? this.getOnOffIconPath() : null}
         </div>

@@ -7,6 +7,7 @@ import { roundHalfAwayFromZero as rnd } from "@quenlo/link_core/util/bytes_ints.
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { controlName } from "../../../../generated/labels.ts";
 import { news } from "../../../../widget/base/news.ts";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { OemArchiveEntry } from "../../../util/oem_archives.ts";
@@ -191,7 +192,7 @@ export class HsiControlState extends OemIdEntityStatePage<HsiControlProps> {
         <SliderController
           image="res/images/brt_slider.png"
           value={this.brt}
-          label="brightness"
+          label={controlName("label_brightness")}
           onChanged={(v) => {
             this.brt = v;
             this.setColor();

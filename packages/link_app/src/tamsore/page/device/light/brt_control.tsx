@@ -6,6 +6,7 @@ import { roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { controlName } from "../../../../generated/labels.ts";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { OemArchiveEntry } from "../../../util/oem_archives.ts";
 import { SliderController } from "../../../widget/stateless/slider_controller.tsx";
@@ -70,7 +71,7 @@ export class BrtControlState extends OemIdEntityStatePage<BrtControlProps> {
           <SliderController
             image="res/images/brt_slider.png"
             value={this.brightnessValue}
-            label="brightness"
+            label={controlName("label_brightness")}
             onChanged={(v) => this.onSlider(v)}
           />
         </div>

@@ -11,6 +11,7 @@ import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { controlName } from "../../../../generated/labels.ts";
 import { UniversalTool } from "../../../../util/universal_tool.tsx";
 import { TintedImage } from "../../../../widget/base/dialogs.tsx";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
@@ -297,7 +298,7 @@ export class SceneModeState extends OemIdEntityStatePage<SceneModeProps> {
         <SliderController
           image="res/images/brt_slider.png"
           value={this.brightnessValue}
-          label="brightness"
+          label={controlName("label_brightness")}
           onChanged={(v) => {
             this.brightnessValue = v;
             this.setScene();

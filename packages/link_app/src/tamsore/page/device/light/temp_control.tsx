@@ -7,6 +7,7 @@ import { roundHalfAwayFromZero as rnd } from "@quenlo/link_core/util/bytes_ints.
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { controlName } from "../../../../generated/labels.ts";
 import { news } from "../../../../widget/base/news.ts";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { OemArchiveEntry } from "../../../util/oem_archives.ts";
@@ -28,6 +29,9 @@ import {
   typedTemp,
   wholeIn,
 } from "./temp_values.ts";
+
+/** The room the value boxes and preset tiles keep from the screen's edges, in CSS pixels. */
+const PAGE_MARGIN = 16;
 
 const TAG = "TempControl";
 /** The OEM two-colour light: colour temperature only, no tint. */
@@ -142,7 +146,8 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
   private inputs(): ReactNode {
     const s = this.i18n;
     return (
-      <div style={{ display: "flex", justifyContent: "space-evenly", gap: 12 }}>
+      // Clear of the screen's edges, as the preset tiles below.
+      <div style={{ display: "flex", justifyContent: "space-evenly", gap: 12, margin: `0 ${PAGE_MARGIN}px` }}>
         <div style={{ flex: 1 }} data-input="temp">
           <InputButton
             value={String(Math.min(this.temp, SHOWN_MAX_TEMP))}
@@ -221,7 +226,7 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
       </button>
     );
     return (
-      <div style={{ margin: "32px 0", display: "flex", flexDirection: "column", gap: 12 }}>
+      <div style={{ margin: `32px ${PAGE_MARGIN}px`, display: "flex", flexDirection: "column", gap: 12 }}>
         <div style={{ display: "flex", gap: 12 }}>{TEMP_PRESETS.slice(0, 3).map(tile)}</div>
         <div style={{ display: "flex", gap: 12 }}>{TEMP_PRESETS.slice(3).map(tile)}</div>
       </div>
@@ -269,7 +274,7 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
         <SliderController
           image="res/images/brt_slider.png"
           value={this.brt}
-          label="brightness"
+          label={controlName("label_brightness")}
           onChanged={(v) => {
             this.brt = v;
             this.sendTempCmd();
@@ -278,7 +283,8 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
         <SliderController
           image="res/images/cw_slider.png"
           value={this.cctPosition}
-          label="temperature"
+          label={controlName("label_temperature")}
+          valueText={(v) => `${tempOfPosition(v)} K`}
           onChanged={(v) => {
             this.cctPosition = v;
             this.setCct(true);

@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type BridgeDown, decodeUp, encodeDown } from "../bridge/protocol.ts";
+import { type BridgeScope, connectWebBridge, RECONNECT_DELAYS_MS } from "./bridge.ts";
+
+/** A socket the test plays the host of: it opens, speaks and closes when the test says. */
+class FakeSocket extends EventTarget {
+  readyState = 0;
+  readonly sent: unknown[] = [];
+  closedBy: string | undefined;
+  readonly url: string;
+  constructor(url: string) {
+    super();
+    this.url = url;
+  }
+  send(frame: string): void {
+    this.sent.push(decodeUp(frame));
+  }
+  close(_code?: number, reason?: string): void {
+    this.closedBy = reason;
+    this.end("");
+  }
+  opened(): void {
+    this.readyState = 1;
+    this.dispatchEvent(new Event("open"));
+  }
+  host(m: BridgeDown): void {
+    this.dispatchEvent(new MessageEvent("message", { data: encodeDown(m) }));
+  }
+  /** The connection ends (or, never opened, fails). */
+  end(reason: string): void {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.dispatchEvent(Object.assign(new Event("close"), { reason }));
+  }
+}
+
+const PAGE = "http://127.0.0.1:8080/?token=abc";
+
+function bridge() {
+  const sockets: FakeSocket[] = [];
+  const page = new EventTarget();
+  const scope: BridgeScope = {
+    setTimeout: (run, ms) => setTimeout(run, ms),
+    clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
+    addEventListener: (type, listener) => page.addEventListener(type, listener),
+  };
+  const client = connectWebBridge({
+    pageUrl: PAGE,
+    scope,
+    openSocket: (url) => {
+      const s = new FakeSocket(url);
+      sockets.push(s);
+      return s as unknown as WebSocket;
+    },
+  });
+  const last = () => sockets.at(-1) as FakeSocket;
+  return { client, sockets, last, page };
+}
+
+describe("the page's bridge to the host", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("after a loss tries again with growing waits, and once the host greets the adapter is back", async () => {
+    const { client, sockets, last } = bridge();
+    expect(last().url).toBe("ws://127.0.0.1:8080/bridge?token=abc");
+    last().opened();
+    last().host({ t: "welcome", phone: "phone-1", adapter: "on" });
+    expect(client.adapterState).toBe("on");
+    const states: string[] = [];
+    client.adapterStateChanges.listen((s) => states.push(s));
+    const reachable: boolean[] = [];
+    client.reachableChanges.listen((r) => reachable.push(r));
+
+    last().end("the host stopped");
+    expect(client.adapterState).toBe("unavailable");
+    await expect(client.nameResolver.lookup("relay")).rejects.toThrow("the host is not connected");
+    // The host stays away for five attempts: each waits longer than the one before, the last wait repeats.
+    const waits: number[] = [];
+    for (let attempt = 0; attempt < RECONNECT_DELAYS_MS.length + 1; attempt++) {
+      const count = sockets.length;
+      let waited = 0;
+      while (sockets.length === count) {
+        await vi.advanceTimersByTimeAsync(50);
+        waited += 50;
+      }
+      waits.push(waited);
+      last().end("");
+    }
+    expect(waits).toEqual([...RECONNECT_DELAYS_MS, RECONNECT_DELAYS_MS.at(-1)]);
+
+    // The host is back: what the SDK asks while the socket opens goes out once it is open.
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS.at(-1) as number);
+    const lookup = client.nameResolver.lookup("relay");
+    last().opened();
+    expect(last().sent).toEqual([{ t: "lookup", callId: expect.any(Number), host: "relay" }]);
+    last().host({ t: "welcome", phone: "phone-2", adapter: "on" });
+    const callId = (last().sent[0] as { callId: number }).callId;
+    last().host({ t: "resolved", callId, addresses: ["127.0.0.1"] });
+    expect(await lookup).toEqual(["127.0.0.1"]);
+    expect([client.phone, client.adapterState, states]).toEqual(["phone-2", "on", ["unavailable", "on"]]);
+    // Lost once, back once, however many attempts it took.
+    expect([client.reachable, reachable]).toEqual([true, [false, true]]);
+
+    // Once the host spoke, the next loss starts again from the shortest wait.
+    const count = sockets.length;
+    last().end("");
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0] as number);
+    expect(sockets.length).toBe(count + 1);
+  });
+
+  it("leaving the page closes the socket and tries no more; shown again from the cache, it connects anew", async () => {
+    const { sockets, last, page } = bridge();
+    last().opened();
+    page.dispatchEvent(new Event("pagehide"));
+    expect(last().closedBy).toBe("page closed");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets).toHaveLength(1);
+    page.dispatchEvent(Object.assign(new Event("pageshow"), { persisted: true }));
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0] as number);
+    expect(sockets).toHaveLength(2);
+  });
+});
