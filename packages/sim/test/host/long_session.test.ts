@@ -47,10 +47,11 @@ it("holds no more listeners, timers, sessions or windows after ten reloads and p
   const phone = await road.signedIn("reloads");
   await countTimers(phone);
   /**
-   * The counts once the page has been left alone long enough for its start-up work to end: the least of five
-   * readings a second apart, since periodic work comes and goes (what is never let go stays in the least).
+   * The counts once the page has been left alone long enough for its start-up work to end, as five readings a
+   * second apart: the least of each, and the most of the timers (periodic work comes and goes; what is never let
+   * go stays in the least).
    */
-  const settled = async (): Promise<PageHeld> => {
+  const settled = async (): Promise<{ least: PageHeld; mostTimers: number }> => {
     await new Promise((resolve) => setTimeout(resolve, 15_000));
     const readings: PageHeld[] = [];
     for (let i = 0; i < 5; i++) {
@@ -59,11 +60,14 @@ it("holds no more listeners, timers, sessions or windows after ten reloads and p
     }
     const least = (key: keyof PageHeld) => Math.min(...readings.map((r) => r[key]));
     return {
-      listeners: least("listeners"),
-      sessions: least("sessions"),
-      receiveWindows: least("receiveWindows"),
-      sendWindows: least("sendWindows"),
-      timers: least("timers"),
+      least: {
+        listeners: least("listeners"),
+        sessions: least("sessions"),
+        receiveWindows: least("receiveWindows"),
+        sendWindows: least("sendWindows"),
+        timers: least("timers"),
+      },
+      mostTimers: Math.max(...readings.map((r) => r.timers)),
     };
   };
   // The baseline is taken once every device page has been visited after a reload twice: work that a first visit
@@ -84,6 +88,11 @@ it("holds no more listeners, timers, sessions or windows after ten reloads and p
     `held after 2 reloads: ${JSON.stringify(once)}\nafter 10: ${JSON.stringify(tenTimes)}\n` +
       `after 5 more visits of every device page: ${JSON.stringify(visited)}`,
   );
-  expect(tenTimes).toEqual(once);
-  expect(visited).toEqual(once);
+  const { timers: _t0, ...base } = once.least;
+  for (const later of [tenTimes, visited]) {
+    const { timers, ...rest } = later.least;
+    expect(rest).toEqual(base);
+    // A timer left behind by each reload or visit would lift the least above anything the baseline showed.
+    expect(timers).toBeLessThanOrEqual(once.mostTimers);
+  }
 });

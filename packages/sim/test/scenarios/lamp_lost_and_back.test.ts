@@ -82,11 +82,12 @@ it("a lamp carried out of range goes lost, then offline on the watcher's schedul
   const seen = changes.slice(first);
   expect(seen.map((c) => c.state)).toEqual(["online", "lost", "offline", "online"]);
   const [online, lost, offline, back] = seen.map((c) => c.at) as [number, number, number, number];
-  // Online with no status report cached, it is probed every 5 s; one unanswered probe makes it lost 10 s after
-  // it went out, the next probe (5 s later) offline. Offline, it is probed every 45 s, and the first probe after it
-  // is back finds it. A change is announced when the watcher next reads the state, within about a second.
+  // Online, it is probed every 5 s while no status report of it is cached, and 60 s after its last report once one
+  // is (an answer to the status read that every device in range gets is one); one unanswered probe makes it lost 10 s after it went out, the next probe (5 s later) offline. Offline, it is
+  // probed every 45 s, and the first probe after it is back finds it. A change is announced when the watcher next
+  // reads the state, within about a second.
   expect(lost - online).toBeGreaterThanOrEqual(10_000);
-  expect(lost - online).toBeLessThan(5000 + 10_000 + 1500);
+  expect(lost - online).toBeLessThan(60_000 + 10_000 + 1500);
   expect(offline - lost).toBeGreaterThanOrEqual(4500);
   expect(offline - lost).toBeLessThan(6500);
   expect(back - offline).toBeGreaterThan(45_000 - 1500);

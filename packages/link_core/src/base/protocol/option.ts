@@ -7,6 +7,7 @@ export interface CmdSendOptInit {
   timeout?: number | undefined;
   isCompat?: boolean;
   notBridgeServer?: boolean;
+  givesWay?: boolean;
 }
 
 export class CmdSendOpt {
@@ -20,6 +21,11 @@ export class CmdSendOpt {
   isCompat: boolean;
   /** Becomes the message's `noServer` flag. */
   notBridgeServer: boolean;
+  /**
+   * A background read whose loss costs nothing but a later retry (the state watcher's probes): the send queue
+   * ends its hold as soon as a control waits behind it.
+   */
+  givesWay: boolean;
 
   constructor(init: CmdSendOptInit = {}) {
     this.ttl = init.ttl;
@@ -28,6 +34,7 @@ export class CmdSendOpt {
     this.timeout = init.timeout;
     this.isCompat = init.isCompat ?? false;
     this.notBridgeServer = init.notBridgeServer ?? true;
+    this.givesWay = init.givesWay ?? false;
   }
 
   /** Options of a bearer query: ttl 0, no reply awaited. */
@@ -36,8 +43,8 @@ export class CmdSendOpt {
   }
 
   /**
-   * A copy of `opt` with `ttl`, `waitRsp` and `timeout` replaced where given; `repeat` and `notBridgeServer`
-   * always come from `opt`, and `isCompat` is the given value or false.
+   * A copy of `opt` with `ttl`, `waitRsp` and `timeout` replaced where given; `repeat`, `notBridgeServer` and
+   * `givesWay` always come from `opt`, and `isCompat` is the given value or false.
    */
   static clone(
     opt: CmdSendOpt,
@@ -50,6 +57,7 @@ export class CmdSendOpt {
       repeat: opt.repeat,
       notBridgeServer: opt.notBridgeServer,
       isCompat: options.isCompat ?? false,
+      givesWay: opt.givesWay,
     });
   }
 

@@ -276,15 +276,27 @@ describe("the send hold", () => {
     expect([sentAt("first"), sentAt("second")].map((t) => (t ?? -1) - start)).toEqual([0, 420]);
   });
 
-  it("ends the hold of a read nobody waits for when a control comes, and the control then holds its own", async () => {
+  /** The options of the state watcher's probes: no reply awaited, and the hold given up to a control. */
+  const probe = () => new CmdSendOpt({ waitRsp: false, givesWay: true });
+
+  it("ends the hold of a background read when a control comes, and the control then holds its own", async () => {
     const start = Date.now();
-    push("probe", device(0x23), CmdId.READ_TAG);
+    push("probe", device(0x23), CmdId.READ_TAG, probe());
     await vi.advanceTimersByTimeAsync(30);
     push("tap", lamp(), CmdId.WRITE_TAG);
     await vi.advanceTimersByTimeAsync(0);
-    push("next probe", device(0x24), CmdId.READ_TAG);
+    push("next probe", device(0x24), CmdId.READ_TAG, probe());
     await vi.advanceTimersByTimeAsync(1000);
     expect(["probe", "tap", "next probe"].map((n) => (sentAt(n) ?? -1) - start)).toEqual([0, 30, 450]);
+  });
+
+  it("keeps the hold of any other read nobody waits for: a page may wait for the report it brings", async () => {
+    const start = Date.now();
+    push("read", device(0x23), CmdId.READ_TAG, new CmdSendOpt({ waitRsp: false }));
+    await vi.advanceTimersByTimeAsync(30);
+    push("tap", lamp(), CmdId.WRITE_TAG);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(["read", "tap"].map((n) => (sentAt(n) ?? -1) - start)).toEqual([0, 420]);
   });
 
   it("keeps the hold of a read whose reply is awaited, and of a read with no control behind it", async () => {
@@ -307,9 +319,9 @@ describe("the send hold", () => {
     await vi.advanceTimersByTimeAsync(30);
     push("tap", lamp(), CmdId.WRITE_TAG);
     await vi.advanceTimersByTimeAsync(1000);
-    push("probe", device(0x24), CmdId.READ_TAG);
+    push("probe", device(0x24), CmdId.READ_TAG, probe());
     await vi.advanceTimersByTimeAsync(100);
-    push("later", device(0x25), CmdId.READ_TAG);
+    push("later", device(0x25), CmdId.READ_TAG, probe());
     await vi.advanceTimersByTimeAsync(1000);
     expect(["tap", "probe", "later"].map((n) => (sentAt(n) ?? -1) - start)).toEqual([420, 1030, 1450]);
   });

@@ -206,12 +206,13 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
   }
 
   /**
-   * A read that nobody waits for (the state watcher's probes, the status read to every device in range) gives
-   * its hold up to a user's control: the control takes the one advertising slot in its place and then holds
-   * its own full interval, so controls never go out closer together than the interval.
+   * A background read whose loss costs only a later retry (the state watcher's probes and its status read to
+   * every device in range, sent without a reply session) gives its hold up to a user's control: the control takes
+   * the one advertising slot in its place and then holds its own full interval, so controls never go out closer
+   * together than the interval. Any other read keeps its hold: a page may be waiting for the report it brings.
    */
   get givesWay(): boolean {
-    return this.sess === undefined && this.priority.value === PendingMessagePriority.status.value;
+    return this.opt.givesWay && this.sess === undefined && this.priority.value === PendingMessagePriority.status.value;
   }
 
   /** A control came in behind this message: a read nobody waits for ends its hold now. */

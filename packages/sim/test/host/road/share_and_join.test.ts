@@ -57,11 +57,15 @@ it("shares the home by QR code with a guest, who sees its lamps and whose rename
   road.h.host.showCodeToCameras(link);
   await topRoute(guest.page).getByRole("button", { name: "scan" }).click();
 
-  // The owner's join sheet names the guest; it is allowed in as a general user.
+  // The owner's join sheet names the guest and offers an administrator; the owner lets it in as a general user.
   const sheet = owner.page.locator("[data-authorize]");
   await expect.poll(() => sheet.count(), { timeout: 30_000 }).toBe(1);
   expect(await sheet.locator("[data-requester]").textContent()).toBe(GUEST.loginId);
-  expect(await sheet.getByRole("button", { name: "Authority" }).textContent()).toContain("General user");
+  const authority = sheet.getByRole("button", { name: "Authority" });
+  expect(await authority.textContent()).toContain("Administrator");
+  await authority.click();
+  await owner.page.locator('[data-role="guest"]').click();
+  await expect.poll(() => authority.textContent()).toContain("General user");
   await owner.shot("join_sheet");
   // The sheet is sound for a keyboard and a screen reader too.
   const layer = await activeLayer(owner.page);

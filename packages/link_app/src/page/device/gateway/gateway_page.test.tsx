@@ -238,8 +238,13 @@ describe("binding a Wi-Fi gateway", () => {
     const page = await openPage(gw);
     typePassword(PASSWORD);
     await act(async () => tap("Bind"));
-    await until(() => page.step === PeerProvisioningStep.waitResult);
-    await until(() => page.step === undefined);
+    // The steps before the wait for the result may pass between two looks: the binding has run its course once the
+    // page, past sending the provisioning data, is back at no step.
+    const seen = new Set<PeerProvisioningStep | undefined>();
+    await until(() => {
+      seen.add(page.step);
+      return seen.has(PeerProvisioningStep.sendProvisioningInfo) && page.step === undefined;
+    });
     const failures = takeLogged(/Trans failed: RtTransAddPeerDeviceByOob|status code: 500|GatewayPage/);
     expect(failures.filter((l) => l.includes("process RtTransAddPeerDeviceByOob error: "))).toHaveLength(1);
     const s = page.i18n;

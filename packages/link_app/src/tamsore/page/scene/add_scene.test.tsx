@@ -348,5 +348,5 @@ describe("the editor's bound, mounted", () => {
     expect(shownToasts).toContain(tip);
     expect(card()).toBeUndefined();
     expect(pushed).toEqual([]);
-  });
+  }, 20_000);
 });

@@ -86,6 +86,8 @@ export interface ReadTagsOptions {
   readonly ttl?: number | undefined;
   readonly autoSave?: boolean | undefined;
   readonly forceRead?: boolean | undefined;
+  /** A background read that gives its send hold up to a control (see `CmdSendOpt.givesWay`). */
+  readonly givesWay?: boolean | undefined;
 }
 
 /** The data of a status event: who received the report and the list as received. */
@@ -354,9 +356,9 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     // A caller that names the flag without a value (as `readTag` does) leaves the message's own defaults.
     const waitRsp = "waitRsp" in options ? options.waitRsp : true;
     const opt =
-      waitRsp === undefined && options.ttl === undefined
+      waitRsp === undefined && options.ttl === undefined && options.givesWay === undefined
         ? undefined
-        : new CmdSendOpt({ waitRsp: waitRsp ?? true, ttl: options.ttl });
+        : new CmdSendOpt({ waitRsp: waitRsp ?? true, ttl: options.ttl, givesWay: options.givesWay ?? false });
     const askedUtc = utc();
     const reply = await this.sendCmd(CmdId.READ_TAG, ids, opt);
     if (reply === undefined) {

@@ -198,7 +198,7 @@ export class StateWatchInfo {
     Log.d(TAG, () => `testing device: ${this.device.tipString}.`);
     const read = c.readTags.bind(c);
     await this.watcher.probeExecutor.wait(async () => {
-      read({ waitRsp: false }).catch((e: unknown) => Log.d(TAG, () => `probe read failed: ${e}`));
+      read({ waitRsp: false, givesWay: true }).catch((e: unknown) => Log.d(TAG, () => `probe read failed: ${e}`));
     }, this.watcher.signal);
   }
 
@@ -405,7 +405,7 @@ export class StateWatcher implements StateWatcherApi {
       group,
       CmdId.READ_TAG,
       new TagIdList([TagId.TAG_ALL_COMM]).bytes,
-      { opt: new CmdSendOpt({ ttl: 0, waitRsp: false }) },
+      { opt: new CmdSendOpt({ ttl: 0, waitRsp: false, givesWay: true }) },
     ).catch((e: unknown) => Log.d(TAG, () => `near state read failed: ${e}`));
   }
 
