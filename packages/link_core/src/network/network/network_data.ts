@@ -13,7 +13,7 @@ import { NetworkTables } from "../data/network_tables.ts";
 /** The columns of a device that its place in the address maps depends on. */
 const DEVICE_ADDRESS_COLUMNS = ["id", "shortId", "linkType"] as const;
 /** The most device rows a load keeps as the whole-view list: a whole network of the largest size. */
-const WHOLE_DEVICE_ROWS = 4096;
+const WHOLE_DEVICE_ROWS = 8192;
 
 export class NetworkData {
   /** The network's copy of its stored row; replaced when the stored row changed. */
