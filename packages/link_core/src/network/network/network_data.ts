@@ -12,7 +12,10 @@ import { NetworkTables } from "../data/network_tables.ts";
 
 /** The columns of a device that its place in the address maps depends on. */
 const DEVICE_ADDRESS_COLUMNS = ["id", "shortId", "linkType"] as const;
-/** The most device rows a load keeps as the whole-view list: a whole network of the largest size. */
+/**
+ * The most device rows a load keeps as the whole-view list, and by key in the row cache: a whole network of the
+ * largest size (5,000 lamps and more). Beyond it, the reads of every device that follow a load read them all again.
+ */
 const WHOLE_DEVICE_ROWS = 8192;
 
 export class NetworkData {
