@@ -195,6 +195,19 @@ export interface LampMessage {
   readonly at: number;
 }
 
+/** The most packets a lamp remembers having seen; beyond it the oldest are forgotten first. */
+const SEEN_MAX = 1024;
+
+/**
+ * What a lamp knows a packet by: its source, destination, sequence number, segmented bit, and its payload's
+ * length and 32-bit FNV-1a hash (a short key: thousands of lamps each keep a thousand of them).
+ */
+function seenKey(p: MeshPacket): string {
+  let h = 0x811c9dc5;
+  for (const b of p.payload) h = Math.imul(h ^ b, 0x01000193);
+  return `${p.src}:${p.dst}:${p.seq}:${p.segmented ? 1 : 0}:${p.payload.length}:${(h >>> 0).toString(36)}`;
+}
+
 export class VirtualLamp {
   readonly world: SimWorld;
   readonly node: AirNode;
@@ -597,13 +610,16 @@ export class VirtualLamp {
    */
   private firstSight(p: MeshPacket): boolean {
     const now = this.world.now();
-    let k = `${p.src}:${p.dst}:${p.seq}:${p.segmented ? 1 : 0}:`;
-    for (const b of p.payload) k += b.toString(16).padStart(2, "0");
+    const k = seenKey(p);
     const at = this.seen.get(k);
     if (at !== undefined && now - at < this.seenCacheMs) return false;
+    // Kept in the order last seen, so that the oldest come first: those past the cache's time, and beyond its
+    // size those first, go as a firmware's fixed cache lets them go.
+    this.seen.delete(k);
     this.seen.set(k, now);
-    if (this.seen.size > 1024) {
-      for (const [key, t] of this.seen) if (now - t >= this.seenCacheMs) this.seen.delete(key);
+    for (const [key, t] of this.seen) {
+      if (now - t < this.seenCacheMs && this.seen.size <= SEEN_MAX) break;
+      this.seen.delete(key);
     }
     return true;
   }
