@@ -30,7 +30,8 @@ import { VirtualLamp } from "./lamp.ts";
 import { encodeAccess } from "./mesh/access.ts";
 import { encodePacket } from "./mesh/packet.ts";
 
-const LAMPS = benchSize(1000);
+/** The lamps: 1,000, or as many as ROAD_LAMPS says (a trial at another size). */
+const LAMPS = benchSize(Number(process.env["ROAD_LAMPS"] ?? 1000));
 /**
  * Controls run before the measured ones, as a slider moved for a while has run its code paths: the first ones
  * after the load still pay for compiling them (the first control took several times a later one's time).
@@ -44,6 +45,10 @@ const AES_PER_ROUND = benchSize(10, 1);
 /** The SDK's main-thread time per lamp may be at most this many times the AES per lamp. */
 const TARGET_RATIO = 12;
 
+/** The lamps stand in a square around the phone, close enough for all to be in its range (30 m). */
+const SIDE = Math.ceil(Math.sqrt(LAMPS));
+const SPACING = Math.min(0.8, 35 / SIDE);
+
 interface Ready {
   readonly w: E2eWorld;
   readonly phone: E2ePhone;
@@ -56,6 +61,8 @@ interface Ready {
 let ready: Promise<Ready> | undefined;
 const runs: { toLamps: number; toDevices: number; kernel: number; mainThread: number; wallMs: number }[] = [];
 let level = 10;
+/** The most this process (the world and the harness) held on its heap after a control, in MB. */
+let worldHeapMb = 0;
 /** Controls run so far (warm-ups included), each timed by `oneControl`. */
 let controls = 0;
 
@@ -80,13 +87,18 @@ function setup(): Promise<Ready> {
       (_, i) =>
         new VirtualLamp(w.world, {
           network: { key: meshKey, address: 0x100 + i, networkId: UniId.fromString(networkId) },
-          position: { x: (i % 32) * 0.8 - 12.4, y: Math.floor(i / 32) * 0.8 - 12.4 },
+          position: {
+            x: ((i % SIDE) - (SIDE - 1) / 2) * SPACING,
+            y: (Math.floor(i / SIDE) - (SIDE - 1) / 2) * SPACING,
+          },
           groups: [group.address],
           defaultTtl: 0,
         }),
     );
     const lampNodes = new Set(lamps.map((l) => l.node));
-    w.world.air.audible = (from, to) => !(lampNodes.has(from) && lampNodes.has(to));
+    // Only the phone's node hears a lamp: each lamp's transmission looks at it alone, not at every lamp.
+    const phoneNodes = w.world.air.nodes.filter((n) => !lampNodes.has(n));
+    w.world.air.hearers = (from) => (lampNodes.has(from) ? phoneNodes : undefined);
     const { devices } = await phone.call<{ devices: { id: string }[] }>("storeDevices", {
       devices: lamps.map((l, i) => ({
         address: l.address,
@@ -121,6 +133,7 @@ async function oneControl(options: { record?: boolean } = {}): Promise<void> {
   );
   const toLamps = (await cpu(phone)).micros - start.micros;
   await w.until("the SDK's device states", () => phone.outcome(reports) !== undefined, 60_000, { step: 5, every: 5 });
+  worldHeapMb = Math.max(worldHeapMb, process.memoryUsage().heapUsed / 1e6);
   if (options.record === false) return;
   const end = await cpu(phone);
   // The bench runs the warm-ups through this function too; they are not measured.
@@ -201,7 +214,8 @@ afterAll(async () => {
   if (rounds.sdk.length > 0) {
     console.log(
       `${ratioLine(`main road, ${LAMPS} lamps: the SDK's main-thread time per lamp ÷ its AES per lamp`, ratios(rounds.sdk, rounds.aes), TARGET_RATIO, 1)}; ` +
-        `${spread(rounds.sdk).median.toFixed(1)} µs and ${spread(rounds.aes).median.toFixed(2)} µs per lamp (medians)`,
+        `${spread(rounds.sdk).median.toFixed(1)} µs and ${spread(rounds.aes).median.toFixed(2)} µs per lamp (medians); ` +
+        `the world's process had at most ${worldHeapMb.toFixed(0)} MB of heap in use after a control (garbage not yet collected included)`,
     );
   }
   if (runs.length > 0 && aesRuns > 0) {
