@@ -62,7 +62,8 @@ export function syncNetworkOf(network: GlobalNetwork): SyncNetwork {
     table: (name) => network.data.tables.table(name),
     addIdPair: (id, shortId) => {
       if (shortId === undefined || shortId === null) return;
-      network.data.setIdPair(id, shortId);
+      network.uniIdToShortId.set(id, shortId);
+      network.shortIdToUniId.set(shortId, id);
     },
     removeIdPair: (id) => {
       const s = network.uniIdToShortId.get(id);
