@@ -82,13 +82,14 @@ it("shares the home by QR code with a guest, who sees its lamps and whose rename
   await guest.shot("joined");
   await loaded.getByRole("button", { name: "Switch network" }).click();
   await expect.poll(() => loaded.count()).toBe(0);
+  // Switch network opens the network list again over the one the scan came from.
+  await expect.poll(() => guest.page.locator("[data-route]:has([data-network-cell])").count()).toBe(2);
   const joinedCell = topRoute(guest.page).locator(`[data-network-cell="${networkKey}"]`);
   await expect.poll(() => joinedCell.count(), { timeout: 20_000 }).toBe(1);
-  await joinedCell.click();
-  await guest.page.getByRole("dialog").getByRole("button", { name: "Use network" }).click();
-  await expect
-    .poll(() => guest.page.getByText("Switch network successfully").count(), { timeout: 30_000 })
-    .toBeGreaterThan(0);
+  // The OEM edition's list switches from its cell's Use button, which then reads Using.
+  const use = joinedCell.locator("[data-use-button]");
+  await use.getByRole("button", { name: "Use" }).click();
+  await expect.poll(() => use.textContent(), { timeout: 30_000 }).toBe("Using");
   await guest.shot("switched");
   // The switch's loading card closes on its own, taking its own step back in the history: it goes first.
   await expect.poll(() => guest.page.getByRole("dialog").count(), { timeout: 30_000 }).toBe(0);
