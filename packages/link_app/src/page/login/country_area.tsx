@@ -6,6 +6,7 @@ import { I18N } from "@quenlo/link_core/util/i18n.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, TextField, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { controlName } from "../../generated/labels.ts";
 import { Dialogs } from "../../widget/base/dialog_box/dialogs.tsx";
 import { Icon, Icons } from "../../widget/base/icons.tsx";
 import type { SingleDialog } from "../../widget/base/singleton_dialog.tsx";
@@ -196,7 +197,7 @@ export class CountryAreaState extends NetworkState<CountryAreaProps> {
     const close = (
       <button
         type="button"
-        aria-label="close"
+        aria-label={controlName("label_close")}
         onClick={() => this.card?.dismiss()}
         style={{ border: "none", background: "transparent", cursor: "pointer" }}
       >

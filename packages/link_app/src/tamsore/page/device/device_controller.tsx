@@ -13,6 +13,7 @@ import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { clampTabIndex, cssColor, EndDrawer, TabBar, useViewState, windowMedia } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { controlName } from "../../../generated/labels.ts";
 import { GatewayPage } from "../../../page/device/gateway/gateway_page.tsx";
 import { TintedImage } from "../../../widget/base/dialogs.tsx";
 import { news } from "../../../widget/base/news.ts";
@@ -435,7 +436,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
           ))}
           <button
             type="button"
-            aria-label="quick list"
+            aria-label={controlName("label_quick_list")}
             data-quick-handle=""
             onClick={() => {
               this.drawerOpen = true;

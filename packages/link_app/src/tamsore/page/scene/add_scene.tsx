@@ -14,6 +14,7 @@ import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { controlName } from "../../../generated/labels.ts";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { Views } from "../../../widget/base/views.tsx";
@@ -512,7 +513,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
           ) : null}
           <button
             type="button"
-            aria-label="add node"
+            aria-label={controlName("label_add_node")}
             onClick={() => this.addNode()}
             style={{ margin: "12px auto", border: "none", background: "transparent", cursor: "pointer" }}
           >

@@ -3,6 +3,7 @@
 import { IllegalArgumentException } from "@quenlo/link_core/util/error.ts";
 import { cssColor, LineSpinFadeSpinner, TapArea, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { controlName } from "../../../generated/labels.ts";
 import { ThemeStatePage } from "../../../page/base/theme_state_page.tsx";
 import { SdkEnv } from "../../../sdk/env.ts";
 import { ExpansionLayout } from "../../stateful/expansion_layout.tsx";
@@ -146,7 +147,7 @@ export const DialogAction = {
     return (
       <button
         type="button"
-        aria-label="close"
+        aria-label={controlName("label_close")}
         onClick={onPressed}
         style={{
           width: 30,
