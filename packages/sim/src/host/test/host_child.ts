@@ -1,7 +1,7 @@
 // The host of `npm start` in a child process of its own, for tests whose matter is the process: the modes of
 // the files it makes, a kill, a folder it may not write. The host reads a small app folder of the test's.
 import { type ChildProcess, fork } from "node:child_process";
-import { chmodSync, chownSync, mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { until } from "@quenlo/platform/test/until.ts";
@@ -19,6 +19,15 @@ export interface HostChildOptions {
    * else "nobody", who is given the data folder.
    */
   readonly boundByModes?: boolean;
+}
+
+/** Gives others the search right on `dir` and every folder above it that lacks it, so that they reach `dir`. */
+function letOthersThrough(dir: string): void {
+  for (let d = dir; ; d = dirname(d)) {
+    const mode = statSync(d).mode & 0o7777;
+    if ((mode & 0o001) === 0) chmodSync(d, mode | 0o001);
+    if (dirname(d) === d) return;
+  }
 }
 
 /** A built app of one page, enough for the host to serve. */
@@ -41,6 +50,9 @@ export class HostChild {
       chownSync(o.dataDir, NOBODY, NOBODY);
       // The test's own folders (the app, the data folder's parent) are theirs to read.
       chmodSync(dirname(o.dataDir), 0o755);
+      // So is the project's code: a checkout in a folder only root may enter (a fresh temporary folder) lets
+      // others pass through it.
+      letOthersThrough(dirname(SCRIPT));
     }
     this.child = fork(
       SCRIPT,

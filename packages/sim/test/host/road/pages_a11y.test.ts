@@ -75,7 +75,9 @@ it.each(LOCALES)(
     await expect.poll(() => topRoute(page).locator("[data-page='add-scene']").count()).toBe(1);
     found.push(...(await check(phone, lang, "scene_editor")));
     // A node's targets, and the settings of the node for the first of them.
-    await topRoute(page).getByRole("button", { name: "add node" }).click();
+    await topRoute(page)
+      .getByRole("button", { name: text("label_add_node"), exact: true })
+      .click();
     const rows = topRoute(page).locator("[data-page='sel-device-group'] [data-target-row]");
     await expect.poll(() => rows.count(), { timeout: 30_000 }).toBeGreaterThan(0);
     found.push(...(await check(phone, lang, "scene_targets")));
