@@ -400,15 +400,24 @@ export class AppHost {
   /**
    * Answers 413 for a body over a limit, then reads and drops what the sender still pushes, so that it gets to
    * read the answer; one still sending after some seconds, or many more bytes, loses the connection.
+   *
+   * The whole answer (its length declared) goes out at once, but the response ends only when the sender has
+   * finished: ending it closes the connection, and a sender still writing would then lose the answer to a broken
+   * pipe before it had read it.
    */
   private refuseBody(req: IncomingMessage, res: ServerResponse, why: string): void {
+    const finish = () => {
+      if (!res.writableEnded) res.end();
+    };
     if (!res.headersSent) {
+      const body = Buffer.from(why, "utf8");
       res.writeHead(413, {
         "content-type": "text/plain; charset=utf-8",
+        "content-length": body.length,
         "cache-control": "no-store",
         connection: "close",
       });
-      res.end(why);
+      res.write(body);
     }
     req.removeAllListeners("data");
     let dropped = 0;
@@ -419,9 +428,15 @@ export class AppHost {
     req.resume();
     const drain = setTimeout(() => {
       if (!req.complete) req.socket.destroy();
+      else finish();
     }, DRAIN_MS);
     drain.unref();
-    req.once("end", () => clearTimeout(drain));
+    if (req.complete) finish();
+    req.once("end", () => {
+      clearTimeout(drain);
+      finish();
+    });
+    req.socket.once("close", () => clearTimeout(drain));
   }
 
   /**

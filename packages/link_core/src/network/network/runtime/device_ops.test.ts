@@ -45,12 +45,18 @@ describe("a write's local echo", () => {
         t.add(17, [v]);
         return t;
       };
+      // Each page has read the lamp's state before the user writes, so the echo merges without a store read
+      // (whose file access no fake clock runs).
       const shown = await liveDevice();
+      await shown.loadState();
       await shown.writeTagList(tags(30));
-      await vi.advanceTimersByTimeAsync(10);
+      await vi.advanceTimersByTimeAsync(9);
+      expect(shown.status?.get(17)?.value[0]).not.toBe(30);
+      await vi.advanceTimersByTimeAsync(1);
       expect(shown.status?.get(17)?.value[0]).toBe(30);
 
       const dropped = await liveDevice();
+      await dropped.loadState();
       const write = dropped.writeTagList(tags(40)).catch(() => undefined);
       await vi.advanceTimersByTimeAsync(0);
       await network.close();
