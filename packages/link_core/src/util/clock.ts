@@ -138,9 +138,9 @@ export async function delay(
     return;
   }
   signal?.throwIfAborted();
-  const start = utc();
+  const start = localUtc();
   while (check()) {
-    const remaining = start + ms - utc();
+    const remaining = start + ms - localUtc();
     if (remaining <= 0) return;
     await sleep(Math.min(remaining, 50), signal);
   }

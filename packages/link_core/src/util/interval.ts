@@ -1,7 +1,11 @@
-import { utc } from "./clock.ts";
+import { localUtc } from "./clock.ts";
 import { IllegalArgumentException } from "./error.ts";
 
-/** Answers whether at least `msGap` ms have passed since it last answered yes; the first answer is yes. */
+/**
+ * Answers whether at least `msGap` ms have passed since it last answered yes; the first answer is yes. The span is
+ * measured on the local clock: the shared clock moves by the server's offset whenever that is learned again (up to
+ * a second at each gateway heartbeat), and a gate measured on it would stay shut after a step back.
+ */
 export class Interval {
   readonly msGap: number;
   lastUtc: number;
@@ -9,11 +13,11 @@ export class Interval {
   constructor(msGap: number) {
     if (!(msGap >= 0)) throw new IllegalArgumentException(" Must init with a msGap >= 0");
     this.msGap = msGap;
-    this.lastUtc = utc() - msGap;
+    this.lastUtc = localUtc() - msGap;
   }
 
   passedNext(): boolean {
-    const now = utc();
+    const now = localUtc();
     if (now - this.lastUtc >= this.msGap) {
       this.lastUtc = now;
       return true;

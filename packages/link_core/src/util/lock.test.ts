@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setServerUtcDelta } from "./clock.ts";
 import { IllegalArgumentException } from "./error.ts";
 import { Interval } from "./interval.ts";
 import { QpsLimiter } from "./limiter.ts";
@@ -97,6 +98,25 @@ describe("Interval", () => {
     expect(i.passedNext()).toBe(false);
     const zero = new Interval(0);
     expect([zero.passedNext(), zero.passedNext(), zero.passedNext()]).toEqual([true, true, true]);
+  });
+
+  it.each([
+    ["back", -999],
+    ["forward", 900],
+  ])("measures its gap on the local clock when the server offset steps %s", (_way, delta) => {
+    try {
+      const i = new Interval(200);
+      setServerUtcDelta(delta);
+      expect(i.passedNext()).toBe(true);
+      vi.setSystemTime(T0 + 150);
+      setServerUtcDelta(delta + 600);
+      expect(i.passedNext()).toBe(false);
+      vi.setSystemTime(T0 + 200);
+      setServerUtcDelta(-delta);
+      expect(i.passedNext()).toBe(true);
+    } finally {
+      setServerUtcDelta(null);
+    }
   });
 
   it("refuses a negative gap", () => {

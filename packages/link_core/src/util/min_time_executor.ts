@@ -1,4 +1,4 @@
-import { sleep, utc } from "./clock.ts";
+import { localUtc, sleep } from "./clock.ts";
 
 /**
  * Passes on an operation's result no earlier than `minMs` after it was started; failures pass at once. With
@@ -12,9 +12,9 @@ export class MinTimeExecutor {
   }
 
   async wait<T>(operation: Promise<T> | (() => Promise<T>), signal?: AbortSignal): Promise<T> {
-    const start = utc();
+    const start = localUtc();
     const result = await (typeof operation === "function" ? operation() : operation);
-    const rest = start + this.minMs - utc();
+    const rest = start + this.minMs - localUtc();
     if (rest > 0) await sleep(rest, signal);
     return result;
   }

@@ -1,4 +1,4 @@
-import { TimerGroup, utc } from "./clock.ts";
+import { localUtc, TimerGroup, utc } from "./clock.ts";
 import { PendingListFullError, RuntimeException, TimeoutError } from "./error.ts";
 import { Log } from "./log.ts";
 import { Completer } from "./multi_completer.ts";
@@ -23,7 +23,8 @@ function later(fn: () => void): void {
 /** A work item waiting in a `PriorityPendingList`; whoever queues it waits for its completion. */
 export abstract class PriorityPendingItem<P> {
   abstract get priority(): P;
-  readonly createUtc: number = utc();
+  /** When it was made, on the local clock: its age and expiry are spans, which no server offset may move. */
+  readonly createUtc: number = localUtc();
   /** Set by the concrete item before it is pushed. */
   timeout = 0;
   error: unknown;
@@ -64,7 +65,7 @@ export abstract class PriorityPendingItem<P> {
   }
 
   get duration(): number {
-    return utc() - this.createUtc;
+    return localUtc() - this.createUtc;
   }
 
   expired(): boolean {

@@ -1,7 +1,7 @@
 // Log lines that outside input causes once per packet (a datagram refused, a frame that does not parse). Any peer
 // can send such input as fast as the link carries it, so each line is written at most once per interval: the
 // first at once, the others only counted, and their count told in one line when the interval ends.
-import { utc } from "./clock.ts";
+import { localUtc } from "./clock.ts";
 import { Interval } from "./interval.ts";
 import { Log, type MessageBuilder } from "./log.ts";
 import { registerRegistryReset } from "./registry_reset.ts";
@@ -69,7 +69,7 @@ export class RateLimitedLog {
     this.suppressed++;
     this.last = { level, builder, error };
     if (this.timer === undefined) {
-      const rest = Math.max(0, this.interval.lastUtc + this.intervalMs - utc());
+      const rest = Math.max(0, this.interval.lastUtc + this.intervalMs - localUtc());
       this.timer = setTimeout(() => this.flush(), rest);
     }
   }

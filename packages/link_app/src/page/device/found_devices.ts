@@ -7,7 +7,7 @@ import type { DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_inf
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { ByteUtils } from "@quenlo/link_core/util/bytes_ints.ts";
-import { utc } from "@quenlo/link_core/util/clock.ts";
+import { localUtc } from "@quenlo/link_core/util/clock.ts";
 import { Interval } from "@quenlo/link_core/util/interval.ts";
 
 /** The signal a silent device reads. */
@@ -100,7 +100,7 @@ export class FoundDevices {
    */
   placeNew(): void {
     this.refreshDevices(true);
-    this.resortInterval.lastUtc = utc();
+    this.resortInterval.lastUtc = localUtc();
   }
 
   remove(key: string): DeviceLowInfo | undefined {

@@ -6,7 +6,7 @@ import { type AccessProtocol, CmdId, type CmdSendOpt, NoConnectionError } from "
 import { cmdOpt } from "../../base/protocol/cmd_id_ext.ts";
 import type { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
 import type { MeshAddressed } from "../../core/network/network.ts";
-import { utc } from "../../util/clock.ts";
+import { localUtc, utc } from "../../util/clock.ts";
 import { type EnumClass, enumInt } from "../../util/enum.ts";
 import { PendingListCancelError, RuntimeException, UnsupportedError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
@@ -178,7 +178,8 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
       if (network.closed) throw new RuntimeException(`network closed: ${network.simpleInfo}.`);
       await network.waits.sleep(50);
     }
-    const sentAt = utc();
+    // The hold is a span on the local clock: the shared one steps when the server offset is learned again.
+    const sentAt = localUtc();
     await this.send();
     await this.hold(sentAt);
   }
@@ -188,7 +189,7 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
    * completes: one timer for the time that is left, ended at once by the completion.
    */
   private async hold(sentAt: number): Promise<void> {
-    const remaining = this.sendInterval - (utc() - sentAt);
+    const remaining = this.sendInterval - (localUtc() - sentAt);
     if (remaining <= 0 || this.completedFlag.val === true) return;
     const list = this.network.pendingMessageList;
     if (this.givesWay && list.hasWaitingControl) return;

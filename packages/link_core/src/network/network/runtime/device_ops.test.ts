@@ -5,6 +5,7 @@ import { TagIdList, TagList } from "../../../base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId, SubCmdId } from "../../../base/protocol/access_protocol.ts";
 import { ShortId, ShortIdType, UniId } from "../../../base/struct/index.ts";
 import { sysConfig } from "../../../core/config.ts";
+import { setServerUtcDelta } from "../../../util/clock.ts";
 import { hexBytes, hexOf } from "../../../util/test/hex.ts";
 import { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import type { GlobalNetwork } from "../global_network.ts";
@@ -63,6 +64,34 @@ describe("a write's local echo", () => {
       await write;
       await vi.advanceTimersByTimeAsync(100);
       expect(dropped.status?.get(17)?.value[0]).not.toBe(40);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("the control gate", () => {
+  // A gateway tells the time in whole seconds, so the offset learned after an app start steps the shared clock
+  // back by up to a second: the user's first tap must still go out at once, not wait for its confirmation.
+  it("lets the first tap through at once after the server's clock offset is learned", async () => {
+    const lamp = await liveDevice();
+    vi.useFakeTimers();
+    try {
+      setServerUtcDelta(-999, network.sdk);
+      const runs: boolean[] = [];
+      const tap = () =>
+        lamp.control("tap", async (isConfirm) => {
+          runs.push(isConfirm);
+        });
+      await tap();
+      expect(runs).toEqual([false]);
+      // The gate still spaces taps 200 ms apart.
+      await vi.advanceTimersByTimeAsync(100);
+      await tap();
+      expect(runs).toEqual([false]);
+      await vi.advanceTimersByTimeAsync(100);
+      await tap();
+      expect(runs.slice(0, 2)).toEqual([false, false]);
     } finally {
       vi.useRealTimers();
     }
