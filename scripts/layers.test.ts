@@ -231,8 +231,77 @@ describe("the package and folder layers", () => {
       },
       "link_core/src/extra/e.ts:1 [folder-layer] ../util/u.ts",
     ],
+    [
+      "a widget importing a page",
+      {
+        "link_app/src/widget/base/w.tsx": `import { P } from "../../page/base/p.tsx";`,
+        "link_app/src/page/base/p.tsx": "export const P = 1;",
+      },
+      "link_app/src/widget/base/w.tsx:1 [folder-layer] ../../page/base/p.tsx",
+    ],
+    [
+      "a helper importing a widget, by types only",
+      {
+        "link_app/src/util/u.ts": `import type { W } from "../widget/w.tsx";\nexport type U = W;`,
+        "link_app/src/widget/w.tsx": "export type W = number;",
+      },
+      "link_app/src/util/u.ts:1 [folder-layer] ../widget/w.tsx",
+    ],
+    [
+      "the SDK environment importing a helper",
+      {
+        "link_app/src/sdk/env.ts": `import { u } from "../util/u.ts";`,
+        "link_app/src/util/u.ts": "export const u = 1;",
+      },
+      "link_app/src/sdk/env.ts:1 [folder-layer] ../util/u.ts",
+    ],
+    [
+      "a service importing the OEM edition",
+      {
+        "link_app/src/service/s.ts": `export { t } from "../tamsore/util/t.ts";`,
+        "link_app/src/tamsore/util/t.ts": "export const t = 1;",
+      },
+      "link_app/src/service/s.ts:1 [folder-layer] ../tamsore/util/t.ts",
+    ],
+    [
+      "a page importing the app's root",
+      {
+        "link_app/src/page/p.tsx": `import { start } from "../main.tsx";`,
+        "link_app/src/main.tsx": "export const start = 1;",
+      },
+      "link_app/src/page/p.tsx:1 [folder-layer] ../main.tsx",
+    ],
+    [
+      "an app folder the layers do not know",
+      {
+        "link_app/src/extra/e.ts": `import { u } from "../util/u.ts";`,
+        "link_app/src/util/u.ts": "export const u = 1;",
+      },
+      "link_app/src/extra/e.ts:1 [folder-layer] ../util/u.ts",
+    ],
   ])("finds %s", (_name, files, expected) => {
     expect(check(files).map(brief)).toEqual([expected]);
+  });
+
+  it("passes app folders whose imports point down, the OEM edition's start and the app's tests", () => {
+    expect(
+      check({
+        "link_app/src/generated/l10n.ts": "export const S = 1;",
+        "link_app/src/themed/themed.tsx": "export const T = 1;",
+        "link_app/src/vorn_smart/util/store.ts": "export const level = 1;",
+        "link_app/src/sdk/env.ts": `import { S } from "../generated/l10n.ts";\nimport { level } from "../vorn_smart/util/store.ts";\nexport const env = S + level;`,
+        "link_app/src/util/u.ts": `import { env } from "../sdk/env.ts";\nexport const u = env;`,
+        "link_app/src/widget/base/w.tsx": `import { T } from "../../themed/themed.tsx";\nimport { u } from "../../util/u.ts";\nexport const w = T + u;`,
+        "link_app/src/service/s.ts": `import { w } from "../widget/base/w.tsx";\nexport const s = w;`,
+        "link_app/src/page/base/p.tsx": `import { s } from "../../service/s.ts";\nexport const p = s;`,
+        "link_app/src/tamsore/page/o.tsx": `import { p } from "../../page/base/p.tsx";\nexport const o = p;`,
+        "link_app/src/app/first_page.tsx": `import { p } from "../page/base/p.tsx";\nexport const first = p;`,
+        "link_app/src/main.tsx": `import { first } from "./app/first_page.tsx";\nexport const start = first;`,
+        "link_app/src/tamsore/start.tsx": `import { start } from "../main.tsx";\nimport { o } from "./page/o.tsx";\nexport const oem = [start, o];`,
+        "link_app/src/widget/test/harness.tsx": `import { oem } from "../../tamsore/start.tsx";\nexport const h = oem;`,
+        "link_app/src/util/u.test.ts": `import { h } from "../widget/test/harness.tsx";\nexport const t = h;`,
+      }),
+    ).toEqual([]);
   });
 
   it("lets code import test modules only from tests", () => {

@@ -1,6 +1,7 @@
-// The layer check. Every import in packages/*/src must point down the layers of the architecture, no two modules
-// may need each other at run time, and the neutral packages must reach neither Node nor an implementation of the
-// platform. `npm test` runs it (`tsx scripts/layers.ts`): one line per violation, exit code 1 when there is any.
+// The layer check. Every import in packages/*/src must point down the layers of the architecture (between the
+// packages, and between the folders of link_core and of link_app), no two modules may need each other at run
+// time, and the neutral packages must reach neither Node nor an implementation of the platform. `npm test` runs
+// it (`tsx scripts/layers.ts`): one line per violation, exit code 1 when there is any.
 //
 // Imports are read with a real parser (oxc, through rolldown, which Vitest already brings), so strings, comments,
 // regular expressions and template literals never look like imports.
@@ -52,6 +53,49 @@ export const LINK_CORE_OPEN_FOLDERS: readonly string[] = ["generated"];
  * folder still reads only what lies below it.
  */
 export const LINK_CORE_OPEN_FOLDER_READS: readonly string[] = ["util/sdk_context.ts"];
+
+/**
+ * The folder layers inside link_app/src, lowest first (docs/architecture.md gives the reasons): the app's
+ * generated catalogues; its theme and the organisation store; the SDK environment; helpers; widgets (and the
+ * state base every stateful view extends); background services; the generic pages; the OEM edition; the main
+ * edition's first page.
+ */
+export const LINK_APP_LAYERS: readonly (readonly string[])[] = [
+  ["generated"],
+  ["themed", "vorn_smart"],
+  ["sdk"],
+  ["util"],
+  ["widget"],
+  ["service"],
+  ["page"],
+  ["tamsore"],
+  ["app"],
+];
+
+/**
+ * Files inside link_app's folders that are entry points, like the files beside the folders: the OEM edition's
+ * root, which builds on the main edition's root view (main.tsx). Nothing of the layers imports them.
+ */
+export const LINK_APP_ENTRIES: readonly string[] = ["tamsore/start.tsx"];
+
+/** How the folders of one package are layered. */
+interface FolderLayers {
+  readonly layers: readonly (readonly string[])[];
+  readonly open: readonly string[];
+  readonly openReads: readonly string[];
+  readonly entries: readonly string[];
+}
+
+/** The packages whose folders are layered, by folder under packages/. */
+const FOLDER_LAYERS: Readonly<Record<string, FolderLayers>> = {
+  link_core: {
+    layers: LINK_CORE_LAYERS,
+    open: LINK_CORE_OPEN_FOLDERS,
+    openReads: LINK_CORE_OPEN_FOLDER_READS,
+    entries: [],
+  },
+  link_app: { layers: LINK_APP_LAYERS, open: [], openReads: [], entries: LINK_APP_ENTRIES },
+};
 
 /** Packages that hold no Node and no browser code: they run unchanged on every platform. */
 export const NEUTRAL_PACKAGES: readonly string[] = ["platform", "utils", "link_core", "account"];
@@ -595,13 +639,13 @@ type FolderLayer =
     }
   | { readonly kind: "unknown"; readonly folder: string };
 
-function linkCoreFolder(pkg: PackageInfo, file: string): FolderLayer {
+function folderLayer(pkg: PackageInfo, layers: FolderLayers, file: string): FolderLayer {
   const rel = toPosix(path.relative(path.join(pkg.dir, "src"), file));
-  if (!rel.includes("/")) return { kind: "entry" };
-  const open = LINK_CORE_OPEN_FOLDERS.find((f) => rel.startsWith(`${f}/`));
+  if (!rel.includes("/") || layers.entries.includes(rel)) return { kind: "entry" };
+  const open = layers.open.find((f) => rel.startsWith(`${f}/`));
   if (open !== undefined) return { kind: "open", folder: open };
   let best: { folder: string; rank: number } | undefined;
-  LINK_CORE_LAYERS.forEach((folders, rank) => {
+  layers.layers.forEach((folders, rank) => {
     for (const folder of folders) {
       if (rel.startsWith(`${folder}/`) && (best === undefined || folder.length > best.folder.length)) {
         best = { folder, rank };
@@ -612,7 +656,7 @@ function linkCoreFolder(pkg: PackageInfo, file: string): FolderLayer {
   return { kind: "layer", ...best };
 }
 
-/** Why an import inside link_core climbs, or undefined when it does not. */
+/** Why an import between the folders of one package climbs, or undefined when it does not. */
 function folderRule(from: FolderLayer, to: FolderLayer): string | undefined {
   if (to.kind === "unknown") return `${to.folder}/ has no place in the folder layers`;
   if (from.kind === "unknown") return `${from.folder}/ has no place in the folder layers`;
@@ -746,11 +790,12 @@ export function checkRepo(root: string): CheckResult {
       if (neutral && isImplementation(toPkg, to)) {
         add(file, ref, "neutral-implementation", `${pkg.folder} is neutral: it reaches a host through platform() only`);
       }
-      if (pkg.folder === "link_core" && toPkg === pkg) {
-        const fromFolder = linkCoreFolder(pkg, file);
+      const layers = FOLDER_LAYERS[pkg.folder];
+      if (layers !== undefined && toPkg === pkg) {
+        const fromFolder = folderLayer(pkg, layers, file);
         const toRel = toPosix(path.relative(path.join(pkg.dir, "src"), to));
-        const openRead = fromFolder.kind === "open" && LINK_CORE_OPEN_FOLDER_READS.includes(toRel);
-        const why = openRead ? undefined : folderRule(fromFolder, linkCoreFolder(pkg, to));
+        const openRead = fromFolder.kind === "open" && layers.openReads.includes(toRel);
+        const why = openRead ? undefined : folderRule(fromFolder, folderLayer(pkg, layers, to));
         if (why !== undefined) add(file, ref, "folder-layer", why);
       }
     }

@@ -14,9 +14,9 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { chromium } from "playwright";
-import { deviceIconFiles } from "../src/sdk/ui/device_icon_ext.tsx";
 import { LEE_ROWS, ROSCO_ROWS } from "../src/tamsore/util/color_film_rows.ts";
 import { SCENE_PICTURE_LABELS } from "../src/tamsore/util/scene_effect.ts";
+import { deviceIconFiles } from "../src/widget/sdk/device_icon_ext.tsx";
 
 const ROOT = path.resolve(import.meta.dirname, "../../../res/images");
 

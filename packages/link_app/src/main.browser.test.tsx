@@ -11,7 +11,7 @@ import type { ReactNode } from "react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { S } from "./generated/l10n.ts";
 import { isOemRoot, MyApp, MyAppState, OemApp } from "./main.tsx";
-import { UserDefault } from "./util/user_defaults.ts";
+import { UserDefault } from "./sdk/user_defaults.ts";
 
 function Text(props: { readonly id: string }): ReactNode {
   const s = S.of(useViewContext());

@@ -34,15 +34,15 @@ import { type ReactElement, type ReactNode, useLayoutEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { chooseAppLocale } from "./generated/app_locale.ts";
 import { APP_LOCALIZATION_DELEGATES, fullLocaleName } from "./generated/l10n.ts";
-import { ThemeStatePage } from "./page/base/theme_state_page.tsx";
 import { SdkEnv } from "./sdk/env.ts";
+import { localeTag, UpdateLanguage, UserDefault } from "./sdk/user_defaults.ts";
 import { taskManager } from "./service/task_set.ts";
 import { documentLangOf, fontFamilyOf } from "./themed/fonts.ts";
 import { T } from "./themed/themed.tsx";
 import { OrientationHelper, setStatusBarTransparent } from "./util/orientation_helper.ts";
 import { UniversalTool } from "./util/universal_tool.tsx";
-import { localeTag, UpdateLanguage, UserDefault } from "./util/user_defaults.ts";
 import { TipsCard } from "./widget/base/dialog_box/tips_card.tsx";
+import { ThemeStatePage } from "./widget/base/theme_state_page.tsx";
 
 const TAG = "Main";
 

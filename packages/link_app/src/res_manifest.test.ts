@@ -4,8 +4,8 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { SceneIcon } from "./page/scene/scene_icon.tsx";
-import { DeviceIconExt } from "./sdk/ui/device_icon_ext.tsx";
+import { DeviceIconExt } from "./widget/sdk/device_icon_ext.tsx";
+import { SceneIcon } from "./widget/sdk/scene_icon.tsx";
 
 const REPO = path.resolve(import.meta.dirname, "../../..");
 /** The packages whose code goes into the app. */

@@ -14,10 +14,10 @@ import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { NetworkState } from "../page/base/network_state.tsx";
 import { SdkEnv } from "../sdk/env.ts";
-import { DeviceIconExt } from "../sdk/ui/device_icon_ext.tsx";
-import { TagListUiWidget } from "../sdk/ui/tag_list_ui_widget.tsx";
 import { Texts } from "../widget/base/texts.tsx";
 import { ThemeColors } from "../widget/base/theme_colors.ts";
+import { DeviceIconExt } from "../widget/sdk/device_icon_ext.tsx";
+import { TagListUiWidget } from "../widget/sdk/tag_list_ui_widget.tsx";
 
 export class FirstPageState extends NetworkState<Record<string, never>> {
   devices: DeviceConfig[] = [];

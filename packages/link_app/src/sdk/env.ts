@@ -39,8 +39,8 @@ import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
 import { RunningEnv as UtilsRunningEnv } from "@quenlo/utils";
 import { S } from "../generated/l10n.ts";
 import type { LocalizationContext } from "../generated/localization_scope.ts";
-import { PrefKeys, UserDefault } from "../util/user_defaults.ts";
 import { LocalStorage } from "../vorn_smart/util/local_storage.ts";
+import { PrefKeys, UserDefault } from "./user_defaults.ts";
 
 const TAG = "SdkEnv";
 

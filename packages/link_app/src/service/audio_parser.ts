@@ -2,13 +2,13 @@
 // current level, places it against the last twenty levels, and sends a colour whose brightness follows the
 // level (and whose hue is random) to the target as one five-byte OEM command, without waiting for a reply.
 
+import { OemLightFrame } from "@quenlo/link_core/base/protocol/access/oem_light_frame.ts";
 import type { TagIdList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { SubCmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { roundHalfAwayFromZero as rnd } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { platform } from "@quenlo/platform";
-import { UtilTool } from "../tamsore/util/util_tool.ts";
 
 /** The current sound level (larger is louder), or nothing. */
 export type LevelSource = () => Promise<number | null | undefined>;
@@ -50,9 +50,17 @@ export function hsvToArgb(hueDegrees: number, s: number, v: number): number {
 
 /** The five-byte OEM command of one colour for a target with these tags. */
 export function musicPayload(tagIds: TagIdList, h: number, s: number, b: number): Uint8Array {
-  if (tagIds.rgb) return UtilTool.getHsiArgs(h * 360, s, h * 0.2 + b * 0.8);
-  if (tagIds.cw) return UtilTool.getColorTempArgs(rnd(h * 9999), h, 0);
-  return UtilTool.getBrtArgs(h);
+  const percent = (x: number): number => rnd(x * 100);
+  if (tagIds.rgb) {
+    return OemLightFrame.encode({
+      kind: "hsi",
+      hue: rnd(h * 360),
+      saturation: percent(s),
+      intensity: percent(h * 0.2 + b * 0.8),
+    });
+  }
+  const kelvin = tagIds.cw ? rnd(h * 9999) : 9999;
+  return OemLightFrame.encode({ kind: "colorTemperature", kelvin, brightness: percent(h), gm: 0 });
 }
 
 export class AudioParser {

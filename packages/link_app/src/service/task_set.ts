@@ -23,8 +23,8 @@ import { RuntimeException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { MultiCompleter } from "@quenlo/link_core/util/multi_completer.ts";
 import { SdkEnv } from "../sdk/env.ts";
-import { DeviceIconExt } from "../sdk/ui/device_icon_ext.tsx";
 import { Dialogs } from "../widget/base/dialogs.tsx";
+import { DeviceIconExt } from "../widget/sdk/device_icon_ext.tsx";
 import { AudioParser } from "./audio_parser.ts";
 
 /** Where the announcements of the tasks and sets go; the global bus unless told. */

@@ -6,7 +6,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MyApp } from "../main.tsx";
 import { NetworkState } from "../page/base/network_state.tsx";
-import { UserDefault } from "../util/user_defaults.ts";
+import { UserDefault } from "../sdk/user_defaults.ts";
 import { advance, flush } from "../widget/test/harness.tsx";
 import { bleErrorIconPath } from "./base/oem_network_state.tsx";
 import { EntryPage } from "./entry.tsx";

@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { MyApp } from "../main.tsx";
 import { NetworkState } from "../page/base/network_state.tsx";
-import { UserDefault } from "../util/user_defaults.ts";
+import { UserDefault } from "../sdk/user_defaults.ts";
 import { singleDialogs } from "../widget/base/singleton_dialog.tsx";
 import { EntryPage } from "./entry.tsx";
 import { OemLoginPage } from "./page/login/oem_login.tsx";

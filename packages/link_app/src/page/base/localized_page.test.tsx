@@ -5,7 +5,7 @@ import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { APP_LOCALIZATION_DELEGATES, S } from "../../generated/l10n.ts";
 import { SdkEnv } from "../../sdk/env.ts";
-import { ThemeStatePage } from "./theme_state_page.tsx";
+import { ThemeStatePage } from "../../widget/base/theme_state_page.tsx";
 
 class Page extends ThemeStatePage<Record<string, never>> {
   static last: Page | undefined;

@@ -15,7 +15,7 @@ import { platform } from "@quenlo/platform";
 import { type TaskItem, type TaskSet, TransTaskItem } from "../../service/task_set.ts";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
 import type { SingleDialog } from "../../widget/base/singleton_dialog.tsx";
-import { ThemeStatePage } from "./theme_state_page.tsx";
+import { ThemeStatePage } from "../../widget/base/theme_state_page.tsx";
 
 const TAG = "IdEntityStatePage";
 

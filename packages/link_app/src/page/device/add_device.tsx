@@ -5,7 +5,7 @@ import { LineSpinFadeSpinner, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../generated/l10n.ts";
 import { controlName } from "../../generated/labels.ts";
-import { UserDefault } from "../../util/user_defaults.ts";
+import { UserDefault } from "../../sdk/user_defaults.ts";
 import { AppBars } from "../../widget/base/appBars.tsx";
 import { EmptyCard } from "../../widget/base/dialog_box/tips_card.tsx";
 import { Dialogs } from "../../widget/base/dialogs.tsx";

@@ -7,10 +7,10 @@ import { CircularProgress, cssColor, LineSpinFadeSpinner } from "@quenlo/toolkit
 import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../generated/l10n.ts";
 import { controlName } from "../../generated/labels.ts";
-import { DeviceIconExt } from "../../sdk/ui/device_icon_ext.tsx";
 import { UniversalTool } from "../../util/universal_tool.tsx";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
 import { Views } from "../../widget/base/views.tsx";
+import { DeviceIconExt } from "../../widget/sdk/device_icon_ext.tsx";
 
 const white = "#fff";
 

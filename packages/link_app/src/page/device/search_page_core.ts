@@ -11,16 +11,16 @@ import { delay, utc } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { type LocationAuthorization, platform } from "@quenlo/platform";
 import { MusicService } from "../../service/music_service.ts";
-import { PlatformChecks } from "../../util/platform_checks.tsx";
-import { TargetHandle } from "../../util/target_handle.tsx";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
 import { news } from "../../widget/base/news.ts";
+import { PlatformChecks } from "../../widget/base/platform_checks.tsx";
 import type { NetworkState } from "../base/network_state.tsx";
 import type { AddDeviceSettingOption } from "./add_device_option.ts";
 import { type AddNaming, DeviceSearch, type SearchPort } from "./device_search.ts";
 import { holdDiscovery } from "./discovery_hold.ts";
 import { shownName } from "./found_devices.ts";
 import { NetworkDiscoveryPort } from "./network_port.ts";
+import { TargetHandle } from "./target_handle.tsx";
 
 /** Makes the network side of a page's model; tests give their own. */
 export type PortOf<T> = (network: GlobalNetwork) => T;

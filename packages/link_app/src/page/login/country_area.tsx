@@ -10,8 +10,8 @@ import { controlName } from "../../generated/labels.ts";
 import { Dialogs } from "../../widget/base/dialog_box/dialogs.tsx";
 import { Icon, Icons } from "../../widget/base/icons.tsx";
 import type { SingleDialog } from "../../widget/base/singleton_dialog.tsx";
+import { ThemeStatePage } from "../../widget/base/theme_state_page.tsx";
 import { NetworkState } from "../base/network_state.tsx";
-import { ThemeStatePage } from "../base/theme_state_page.tsx";
 import { areaPhoneCodes } from "./area_phone_codes.ts";
 import { type Country, CountryList, preferredLocales, regionOf } from "./country_list.ts";
 

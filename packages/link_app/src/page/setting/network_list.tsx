@@ -9,18 +9,18 @@ import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { pageRoute, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
-import { PlatformChecks } from "../../util/platform_checks.tsx";
 import { runDetached } from "../../util/run_detached.ts";
 import { AppBars } from "../../widget/base/appBars.tsx";
 import { Dialogs as BoxDialogs } from "../../widget/base/dialog_box/dialogs.tsx";
 import { TipsCard } from "../../widget/base/dialog_box/tips_card.tsx";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
+import { PlatformChecks } from "../../widget/base/platform_checks.tsx";
 import { Texts } from "../../widget/base/texts.tsx";
 import { Views } from "../../widget/base/views.tsx";
 import { LanguageList } from "../../widget/stateful/language_list.tsx";
-import { NetworkCell } from "../../widget/stateful/network_cell.tsx";
 import { TimeZoneList } from "../../widget/stateful/time_zone_list.tsx";
 import { NetworkState } from "../base/network_state.tsx";
+import { NetworkCell } from "./network_cell.tsx";
 
 const TAG = "NetworkList";
 

@@ -10,15 +10,15 @@ import { delay } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { CircularProgress, cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
-import { DeviceIconExt } from "../../sdk/ui/device_icon_ext.tsx";
-import { TagListUiWidget } from "../../sdk/ui/tag_list_ui_widget.tsx";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
 import { Icon, type IconData, Icons } from "../../widget/base/icons.tsx";
 import { Texts } from "../../widget/base/texts.tsx";
+import { ThemeStatePage } from "../../widget/base/theme_state_page.tsx";
 import { Views } from "../../widget/base/views.tsx";
+import { DeviceIconExt } from "../../widget/sdk/device_icon_ext.tsx";
+import { TagListUiWidget } from "../../widget/sdk/tag_list_ui_widget.tsx";
 import { IdEntityStatePage } from "../base/id_entity_state_page.tsx";
 import { BtnState } from "../base/network_state.tsx";
-import { ThemeStatePage } from "../base/theme_state_page.tsx";
 import { addIcon, locateIcon } from "./target_selector.tsx";
 
 const TAG = "TargetPicker";

@@ -7,12 +7,12 @@ import { Controllable } from "@quenlo/link_core/network/network/runtime/controll
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
-import { DeviceIconExt } from "../../sdk/ui/device_icon_ext.tsx";
 import { T } from "../../themed/themed.tsx";
 import { CustomButton } from "../../widget/base/button/custom_button.tsx";
 import { LoadingButton } from "../../widget/base/button/loading_button.tsx";
 import { Icon, IconData } from "../../widget/base/icons.tsx";
 import { Texts } from "../../widget/base/texts.tsx";
+import { DeviceIconExt } from "../../widget/sdk/device_icon_ext.tsx";
 import { NetworkState } from "../base/network_state.tsx";
 
 const TAG = "TargetSelector";

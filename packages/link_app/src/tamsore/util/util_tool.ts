@@ -1,8 +1,9 @@
-// The OEM lights' own command frames: a mode byte (the command group 0111 in the high nibble, the mode below)
-// followed by the setting's values. The builders are pure: they round halves away from zero and keep the low eight
-// bits of each value, so an out-of-range value wraps instead of being clamped. Callers that take values from users
-// or from other phones clamp them first (see `OemRange`). The archive operations store the pages' named values.
+// The OEM lights' command frames from the pages' values: fractions become whole percents or colour levels, halves
+// rounded away from zero, and the frame codec writes their low bits, so an out-of-range value wraps instead of
+// being clamped. Callers that take values from users or from other phones clamp them first (see `OemRange`). The
+// archive operations store the pages' named values.
 
+import { ModeLowBit, OemLightFrame } from "@quenlo/link_core/base/protocol/access/oem_light_frame.ts";
 import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { DeviceType } from "@quenlo/link_core/network/data/device_type.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
@@ -10,6 +11,7 @@ import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_net
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { StateWatchInfo, WatchState } from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
 import { roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
+import { IllegalArgumentException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { TAMSORE_MANU_ID } from "../../sdk/vendors/tamsore.ts";
 import type { ControllerItemParams } from "../page/device/controller_item.ts";
@@ -23,46 +25,8 @@ import {
   readArchiveText,
 } from "./oem_archives.ts";
 
+export { ModeLowBit } from "@quenlo/link_core/base/protocol/access/oem_light_frame.ts";
 export { OemRange } from "./oem_range.ts";
-
-/** The mode codes of the OEM command's first byte. */
-export class ModeLowBit {
-  static readonly colorTemperature = new ModeLowBit(0b0000, "colorTemperature");
-  static readonly hsi = new ModeLowBit(0b0001, "hsi");
-  static readonly scene = new ModeLowBit(0b0010, "scene");
-  static readonly rgb = new ModeLowBit(0b0011, "rgb");
-  static readonly custom = new ModeLowBit(0b0100, "custom");
-  static readonly tempOneClickEnhancement = new ModeLowBit(0b0101, "tempOneClickEnhancement");
-  static readonly fanSwitch = new ModeLowBit(0b0110, "fanSwitch");
-  static readonly focusAdjust = new ModeLowBit(0b0111, "focusAdjust");
-  static readonly lGel = new ModeLowBit(0b1000, "lGel");
-  static readonly rGel = new ModeLowBit(0b1001, "rGel");
-
-  static readonly values: readonly ModeLowBit[] = [
-    ModeLowBit.colorTemperature,
-    ModeLowBit.hsi,
-    ModeLowBit.scene,
-    ModeLowBit.rgb,
-    ModeLowBit.custom,
-    ModeLowBit.tempOneClickEnhancement,
-    ModeLowBit.fanSwitch,
-    ModeLowBit.focusAdjust,
-    ModeLowBit.lGel,
-    ModeLowBit.rGel,
-  ];
-
-  readonly code: number;
-  readonly name: string;
-
-  private constructor(code: number, name: string) {
-    this.code = code;
-    this.name = name;
-  }
-
-  toString(): string {
-    return this.name;
-  }
-}
 
 const TAG = "UtilTool";
 
@@ -73,13 +37,6 @@ const percent = (x: number): number => rnd(x * 100);
 /** A fraction as a colour level 0..255. */
 const level = (x: number): number => rnd(x * 255);
 
-/** The low eight bits of each value. */
-function toBytes(values: readonly number[]): Uint8Array {
-  const out = new Uint8Array(values.length);
-  for (let i = 0; i < values.length; i++) out[i] = (values[i] ?? 0) & 0xff;
-  return out;
-}
-
 /** The OEM's light types whose sections always come first, in this order. */
 const BUILT_IN_SECTION_TYPES: readonly number[] = [0x7800, 0x7801, 0x7802, 0x7803];
 
@@ -87,9 +44,6 @@ const BUILT_IN_SECTION_TYPES: readonly number[] = [0x7800, 0x7801, 0x7802, 0x780
 function sectionName(type: number, manuId: number | undefined, productId: number | undefined): string {
   return DeviceType.defaultName(type, manuId, productId) ?? String(type);
 }
-
-const ON = 0x7f;
-const OFF = 0x40;
 
 export const UtilTool = {
   /** The mode's four code digits; "1111" when no mode is given. */
@@ -100,16 +54,17 @@ export const UtilTool = {
 
   /** 0111 followed by the mode's four bits: 0x71 for hsi, 0x70 for colour temperature, 0x7F for none. */
   getModeCmd(mode: ModeLowBit | null | undefined): number {
-    const binary = `0111${UtilTool.getLowBit(mode)}`;
-    const cmd = Number.parseInt(binary, 2);
-    Log.d(TAG, () => `get mode cmd binary: ${binary}, cmd: ${cmd}`);
-    return cmd;
+    return OemLightFrame.modeByte(mode);
   },
 
   /** 70, kelvin (16 bits, big-endian), percent brightness, percent gm. */
   getColorTempArgs(cct: number, brightness: number, gm: number): Uint8Array {
-    const k = rnd(cct);
-    return toBytes([UtilTool.getModeCmd(ModeLowBit.colorTemperature), k >> 8, k, percent(brightness), percent(gm)]);
+    return OemLightFrame.encode({
+      kind: "colorTemperature",
+      kelvin: rnd(cct),
+      brightness: percent(brightness),
+      gm: percent(gm),
+    });
   },
 
   /** The colour-temperature frame at 9999 K and gm 0: brightness only. */
@@ -119,28 +74,44 @@ export const UtilTool = {
 
   /** 71, whole degrees (16 bits, big-endian), percent saturation, percent intensity. */
   getHsiArgs(hue: number, saturation: number, intensity: number): Uint8Array {
-    const h = rnd(hue);
-    return toBytes([UtilTool.getModeCmd(ModeLowBit.hsi), h >> 8, h, percent(saturation), percent(intensity)]);
+    return OemLightFrame.encode({
+      kind: "hsi",
+      hue: rnd(hue),
+      saturation: percent(saturation),
+      intensity: percent(intensity),
+    });
   },
 
   /** 72, effect number, speed, percent brightness. */
   getOemSceneArgs(cmd: number, speed: number, brightness: number): Uint8Array {
-    return toBytes([UtilTool.getModeCmd(ModeLowBit.scene), rnd(cmd), rnd(speed), percent(brightness)]);
+    return OemLightFrame.encode({
+      kind: "scene",
+      effect: rnd(cmd),
+      speed: rnd(speed),
+      brightness: percent(brightness),
+    });
   },
 
   /** 73 and the three channels as levels 0..255. */
   getOemRgbArgs(red: number, green: number, blue: number): Uint8Array {
-    return toBytes([UtilTool.getModeCmd(ModeLowBit.rgb), level(red), level(green), level(blue)]);
+    return OemLightFrame.encode({ kind: "rgb", red: level(red), green: level(green), blue: level(blue) });
   },
 
   /** 78 (Lee) or 79 (Rosco), the device's gel number, percent brightness, base temperature mode (0 3000 K, 1 5600 K). */
   getOemGelArgs(mode: ModeLowBit, gelNumber: number, brightness: number, tempMode: number): Uint8Array {
-    return toBytes([UtilTool.getModeCmd(mode), rnd(gelNumber), percent(brightness), rnd(tempMode)]);
+    const kind = mode === ModeLowBit.rGel ? "rGel" : mode === ModeLowBit.lGel ? "lGel" : undefined;
+    if (kind === undefined) throw new IllegalArgumentException(`${mode} is no gel mode`);
+    return OemLightFrame.encode({
+      kind,
+      gel: rnd(gelNumber),
+      brightness: percent(brightness),
+      tempMode: rnd(tempMode),
+    });
   },
 
   /** One byte: 7F for on, 40 for off. */
   getOnOffArgs(on: boolean): Uint8Array {
-    return Uint8Array.of(on ? ON : OFF);
+    return OemLightFrame.encode({ kind: "power", on });
   },
 
   /** The opaque display colour 0xFFRRGGBB of three levels. */

@@ -1,15 +1,12 @@
 // `ActionCard`: the small pick-and-return dialogs. Each operation shows one card on the single-dialog overlay
 // and hands what the user picked to the caller's callback; none returns a value.
 
-import type { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
-import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { delay } from "@quenlo/link_core/util/clock.ts";
 import { type GeoPosition, platform } from "@quenlo/platform";
 import { cssColor, DateTimeWheel } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useState } from "react";
-import { RepeatTime } from "../../page/smart/timing/repeat_time.tsx";
 import { SdkEnv } from "../../sdk/env.ts";
-import { ExecutionMode } from "../stateful/execution_mode.tsx";
+import { RepeatTime } from "../stateless/repeat_time.tsx";
 import { CustomButton } from "./button/custom_button.tsx";
 import { type ActionItem, DialogAction, DialogContent } from "./dialog_box/dialog_content.tsx";
 import { Dialogs } from "./dialog_box/dialogs.tsx";
@@ -174,18 +171,6 @@ export const ActionCard = {
     );
     holder.dialog = dialog;
     dialog.show();
-  },
-
-  /**
-   * The editor of what a timer's action writes to `target`, starting from `tagList` when one is given. It returns at
-   * once; the editor reports a failing callback itself.
-   */
-  tagListPicker(
-    target: IdEntity,
-    tagList: TagList | undefined,
-    callback: (list: TagList) => void | Promise<void>,
-  ): void {
-    new ExecutionMode({ target, onChanged: callback, tagList }).showInDialog().catch(() => {});
   },
 
   weeklyPicker(callback: (flags: readonly boolean[]) => void, initial: readonly boolean[]): void {

@@ -8,10 +8,10 @@ import type { TagIdList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { TimeUnit } from "@quenlo/link_core/util/unit.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
-import { ThemeStatePage } from "../../page/base/theme_state_page.tsx";
 import { CustomButton } from "../base/button/custom_button.tsx";
 import { TipsCard } from "../base/dialog_box/tips_card.tsx";
 import { Icon, Icons } from "../base/icons.tsx";
+import { ThemeStatePage } from "../base/theme_state_page.tsx";
 import { ExpansionLayout } from "./expansion_layout.tsx";
 
 export interface BreatheModeProps {

@@ -3,11 +3,11 @@
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { Slider, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
-import { ThemeStatePage } from "../../page/base/theme_state_page.tsx";
 import { UniversalTool } from "../../util/universal_tool.tsx";
 import { CustomButton } from "../base/button/custom_button.tsx";
 import { type BoxDecoration, decorationCss, radiusAll } from "../base/extension/box.tsx";
 import { Icon, Icons } from "../base/icons.tsx";
+import { ThemeStatePage } from "../base/theme_state_page.tsx";
 
 export interface CustomSliderProps {
   /** The value to show; absent keeps the slider's own. */

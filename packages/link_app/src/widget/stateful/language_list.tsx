@@ -5,9 +5,9 @@ import { I18N } from "@quenlo/link_core/util/i18n.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
-import { ThemeStatePage } from "../../page/base/theme_state_page.tsx";
 import { NetworkTool } from "../../util/timezone_tool.ts";
 import { Texts } from "../base/texts.tsx";
+import { ThemeStatePage } from "../base/theme_state_page.tsx";
 import { MapDownMenuItem, Menu } from "./menu.tsx";
 
 /** The key of the item that follows the phone's language. */

@@ -2,7 +2,7 @@
 // identity, so a rebuild of the owner starts it again from `initValue`: the owner keeps the choice.
 import { Dropdown, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
-import { ThemeStatePage } from "../../page/base/theme_state_page.tsx";
+import { ThemeStatePage } from "../base/theme_state_page.tsx";
 
 export class MapDownMenuItem {
   /** The value a choice reports. */

@@ -15,13 +15,13 @@ import {
   useRef,
   useState,
 } from "react";
-import { ThemeStatePage } from "../../page/base/theme_state_page.tsx";
 import { T } from "../../themed/themed.tsx";
 import { UIScreen } from "../../util/screen_size.ts";
 import { NetworkTool } from "../../util/timezone_tool.ts";
 import { Dialogs } from "../base/dialogs.tsx";
 import type { SingleDialog } from "../base/singleton_dialog.tsx";
 import { Texts } from "../base/texts.tsx";
+import { ThemeStatePage } from "../base/theme_state_page.tsx";
 import { Views } from "../base/views.tsx";
 import { hasSummerTime, type TimeZoneRow, timeZoneRows, utcOffsetText } from "./time_zone_rows.ts";
 

@@ -24,11 +24,11 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { platform } from "@quenlo/platform";
 import { CircularProgress, cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
-import { PlatformChecks } from "../../../util/platform_checks.tsx";
 import { ActionCard } from "../../../widget/base/action_card.tsx";
 import { AppBars } from "../../../widget/base/appBars.tsx";
 import { CheckDialog, TipsCard } from "../../../widget/base/dialog_box/tips_card.tsx";
 import { Icon, IconData, Icons } from "../../../widget/base/icons.tsx";
+import { PlatformChecks } from "../../../widget/base/platform_checks.tsx";
 import { IdEntityStatePage } from "../../base/id_entity_state_page.tsx";
 
 const TAG = "GatewayPage";

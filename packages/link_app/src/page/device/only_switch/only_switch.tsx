@@ -6,8 +6,8 @@ import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
-import { DeviceIconExt } from "../../../sdk/ui/device_icon_ext.tsx";
 import { Buttons } from "../../../widget/base/button/buttons.tsx";
+import { DeviceIconExt } from "../../../widget/sdk/device_icon_ext.tsx";
 import { IdEntityStatePage } from "../../base/id_entity_state_page.tsx";
 
 const TAG = "OnlySwitch";

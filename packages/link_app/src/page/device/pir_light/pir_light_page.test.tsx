@@ -1,3 +1,4 @@
+import { SensorParam } from "@quenlo/link_core/base/protocol/access/sensor_param.ts";
 import { CmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
 import { AccessPduInfo } from "@quenlo/link_core/base/protocol/access_pdu_info.ts";
 import { AccessProtocol } from "@quenlo/link_core/base/protocol/access_protocol.ts";
@@ -17,7 +18,6 @@ import { type OemNetwork, oemNetwork } from "../../../tamsore/test/oem_network.t
 import { flush, type Harness, mountApp } from "../../../widget/test/harness.tsx";
 import { holdCount } from "../discovery_hold.ts";
 import { PIRLightPage, PIRLightPageState } from "./pir_light_page.tsx";
-import { SensorParam } from "./sensor_param.ts";
 import { SetPramWidgetState } from "./set_pram_widget.tsx";
 
 let net: OemNetwork;
@@ -279,6 +279,27 @@ describe("the parameter editor", () => {
     e.workTimeText = "60";
     expect(await save(e)).toBe(false);
     expect(hexSpaced(record.bytes)).toBe("10 14 28 0C 3C 50");
+  });
+
+  it.each<[string, "sensitivityText" | "cdsText" | "workTimeText", string, string]>([
+    ["sensitivity 256", "sensitivityText", "256", "The sensitivity needs to be greater than 0"],
+    ["cds 1021", "cdsText", "1021", "The cds needs to be greater than 0 and less than 1020"],
+    ["cds -1", "cdsText", "-1", "The cds needs to be greater than 0 and less than 1020"],
+    [
+      "work time 2551",
+      "workTimeText",
+      "2551",
+      "The time needs to be greater than 10 seconds and less than 2550 seconds",
+    ],
+  ])("%s: the editor says why in a toast and sends nothing", async (_n, field, text, toast) => {
+    const record = loaded(3);
+    const { e, saved } = await editor(await net.lamp(PIR), record);
+    e[field] = text;
+    expect(await e.saveParams()).toBe(false);
+    expect(toasts.entries.map((t) => t.content)).toEqual([toast]);
+    expect(writes).toEqual([]);
+    expect(saved).toEqual([]);
+    expect(hexSpaced(record.bytes)).toBe("30 14 28 0C 3C 50");
   });
 
   it("a device that fails the write keeps the editor open and the record; Save sends again", async () => {

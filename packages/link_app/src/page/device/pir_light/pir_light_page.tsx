@@ -6,6 +6,7 @@
 // switch, so that two pages can share it) and takes the custom-API status reports from its target. A group
 // itself never reports: its members do, so for a group the members' addresses count as the target's.
 
+import { SensorParam } from "@quenlo/link_core/base/protocol/access/sensor_param.ts";
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
 import { CmdId, SubCmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
@@ -21,7 +22,6 @@ import type { ReactElement, ReactNode } from "react";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { IdEntityStatePage } from "../../base/id_entity_state_page.tsx";
 import { holdSwitch } from "../discovery_hold.ts";
-import { SensorParam } from "./sensor_param.ts";
 import { SetPramWidget } from "./set_pram_widget.tsx";
 
 const TAG = "PIRLightPage";
@@ -62,7 +62,6 @@ export class PIRLightPageState extends IdEntityStatePage<PIRLightPageProps> {
 
   override async init(): Promise<void> {
     await super.init();
-    SensorParam.i18n = this.i18n;
     this.initParams();
     const network = this.network;
     if (network === undefined) return;

@@ -6,6 +6,11 @@
 // A group write is sent to the group address and waits for one reply; when that does not come, the members may
 // still have taken it, so the values are kept and the editor closes, with a warning in place of the success toast.
 
+import {
+  type SensorParam,
+  type SensorParamField,
+  SensorParamRangeError,
+} from "@quenlo/link_core/base/protocol/access/sensor_param.ts";
 import { SubCmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
 import { CmdSendOpt } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
@@ -19,7 +24,6 @@ import { Dialogs } from "../../../widget/base/dialogs.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { ThemeColors } from "../../../widget/base/theme_colors.ts";
 import { IdEntityStatePage } from "../../base/id_entity_state_page.tsx";
-import { SensorParam } from "./sensor_param.ts";
 
 const TAG = "PIRLightPage";
 
@@ -59,12 +63,6 @@ export class SetPramWidgetState extends IdEntityStatePage<SetPramWidgetProps> {
     super.initState();
   }
 
-  override async init(): Promise<void> {
-    await super.init();
-    // The record's refusals speak the language this editor shows.
-    SensorParam.i18n = this.i18n;
-  }
-
   loadValues(): void {
     const p = this.props.param;
     this.senseOn = p.senseOn;
@@ -99,10 +97,17 @@ export class SetPramWidgetState extends IdEntityStatePage<SetPramWidgetProps> {
       copy.setMode(this.mode);
       copy.setGLink(this.gLink);
     } catch (e) {
+      if (e instanceof SensorParamRangeError) void news(this.refusalText(e.field), { isLong: true });
       Log.w(TAG, () => "pir params refused: ", e);
       return undefined;
     }
     return copy;
+  }
+
+  /** What the editor says of a value its setting refuses. */
+  private refusalText(field: SensorParamField): string {
+    const s = this.i18n;
+    return { sensitivity: s.pir_stvt_set_info, workTime: s.pir_time_set_info, cds: s.pir_cds_set_info }[field];
   }
 
   /** Sends the record; for a group a missing reply is logged and the write counts as made. */

@@ -17,7 +17,6 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { CircularProgress, cssColor, Switch, TapArea, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { SdkEnv } from "../../../sdk/env.ts";
-import { TagListUiWidget } from "../../../sdk/ui/tag_list_ui_widget.tsx";
 import { dateString, timeString, toWeekdayString } from "../../../util/date_time_ext.ts";
 import { ActionCard } from "../../../widget/base/action_card.tsx";
 import { CustomButton } from "../../../widget/base/button/custom_button.tsx";
@@ -25,6 +24,7 @@ import { Dialogs } from "../../../widget/base/dialog_box/dialogs.tsx";
 import { LoadingCard } from "../../../widget/base/dialog_box/loading_card.tsx";
 import { TipsCard } from "../../../widget/base/dialog_box/tips_card.tsx";
 import { Texts } from "../../../widget/base/texts.tsx";
+import { TagListUiWidget } from "../../../widget/sdk/tag_list_ui_widget.tsx";
 import { NetworkState } from "../../base/network_state.tsx";
 import { CreateTimingPage } from "./create_timing/create_timing_page.tsx";
 

@@ -6,9 +6,9 @@ import { Locale as LocaleClass } from "@quenlo/link_core/util/i18n.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
-import { ThemeStatePage } from "../../../page/base/theme_state_page.tsx";
+import { UserDefault } from "../../../sdk/user_defaults.ts";
 import { type NetworkLocale, NetworkTool } from "../../../util/timezone_tool.ts";
-import { UserDefault } from "../../../util/user_defaults.ts";
+import { ThemeStatePage } from "../../../widget/base/theme_state_page.tsx";
 import { ThemeColor } from "../../themed/theme.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 

@@ -8,13 +8,13 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { pageRoute, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { NetworkState } from "../../../page/base/network_state.tsx";
-import { PlatformChecks } from "../../../util/platform_checks.tsx";
+import { NetworkCell } from "../../../page/setting/network_cell.tsx";
 import { Dialogs } from "../../../widget/base/dialogs.tsx";
 import { news } from "../../../widget/base/news.ts";
+import { PlatformChecks } from "../../../widget/base/platform_checks.tsx";
 import { Texts } from "../../../widget/base/texts.tsx";
 import { Views } from "../../../widget/base/views.tsx";
 import { LanguageList } from "../../../widget/stateful/language_list.tsx";
-import { NetworkCell } from "../../../widget/stateful/network_cell.tsx";
 import { TimeZoneList } from "../../../widget/stateful/time_zone_list.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 

@@ -3,7 +3,7 @@
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { Dropdown, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
-import { ThemeStatePage } from "../../../page/base/theme_state_page.tsx";
+import { ThemeStatePage } from "../../../widget/base/theme_state_page.tsx";
 
 export class MapDownMenuItem<V = unknown> {
   /** The label. */

@@ -2,8 +2,8 @@
 // their display names, after a first entry that repeats the hint and reports no kind.
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
-import { ThemeStatePage } from "../../../page/base/theme_state_page.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
+import { ThemeStatePage } from "../../../widget/base/theme_state_page.tsx";
 import { CustomDropdownButton, type DropdownMenuItem } from "./custom_dropdown.tsx";
 
 export interface SelectGroupTypeProps {

@@ -5,9 +5,9 @@ import { delay } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { CircularProgress, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
-import { ThemeStatePage } from "../../../page/base/theme_state_page.tsx";
 import { Icon, Icons } from "../icons.tsx";
 import type { EdgeInsetsLike } from "../insets.ts";
+import { ThemeStatePage } from "../theme_state_page.tsx";
 import { CustomButton } from "./custom_button.tsx";
 
 export type LoadingState = "init" | "loading" | "success" | "failed";

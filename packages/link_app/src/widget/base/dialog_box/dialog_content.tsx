@@ -4,11 +4,11 @@ import { IllegalArgumentException } from "@quenlo/link_core/util/error.ts";
 import { cssColor, LineSpinFadeSpinner, TapArea, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
-import { ThemeStatePage } from "../../../page/base/theme_state_page.tsx";
 import { SdkEnv } from "../../../sdk/env.ts";
 import { ExpansionLayout } from "../../stateful/expansion_layout.tsx";
 import { Text } from "../extension/box.tsx";
 import { Icon, Icons } from "../icons.tsx";
+import { ThemeStatePage } from "../theme_state_page.tsx";
 
 /** The default text colour of the dialog contents. */
 const textGrey = 0xff707070;

@@ -2,10 +2,10 @@
 // (value, false) while the user types and (value, true) on confirm.
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
-import { ThemeStatePage } from "../../../page/base/theme_state_page.tsx";
 import { T } from "../../../themed/themed.tsx";
 import { CustomButton } from "../button/custom_button.tsx";
 import { Icon, Icons } from "../icons.tsx";
+import { ThemeStatePage } from "../theme_state_page.tsx";
 
 /** A digit is taken while the number is at most this. */
 export const keypadLimit = 1_000_000_000;

@@ -20,7 +20,6 @@ import { OnlineTimerExt } from "@quenlo/link_core/network/network/network/timer.
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
-import { TagListUiWidget } from "../../../../sdk/ui/tag_list_ui_widget.tsx";
 import { runDetached } from "../../../../util/run_detached.ts";
 import { ActionCard } from "../../../../widget/base/action_card.tsx";
 import { AppBars } from "../../../../widget/base/appBars.tsx";
@@ -32,8 +31,10 @@ import { TipsCard } from "../../../../widget/base/dialog_box/tips_card.tsx";
 import { Icon, IconData } from "../../../../widget/base/icons.tsx";
 import type { SingleDialog } from "../../../../widget/base/singleton_dialog.tsx";
 import { Texts } from "../../../../widget/base/texts.tsx";
+import { TagListUiWidget } from "../../../../widget/sdk/tag_list_ui_widget.tsx";
 import { NetworkState } from "../../../base/network_state.tsx";
 import { SelectTarget } from "../../../target/select_target_page.tsx";
+import { ExecutionMode } from "../execution_mode.tsx";
 import { ConfigType, isLocalTiming, TAG, TimerUi, TimingConfig, TimingType } from "../model/timing_config.ts";
 
 const arrowIcon = new IconData("arrow_forward_ios", "›");
@@ -266,7 +267,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
     const ui = this.timerUi;
     const target = ui?.fromTarget;
     if (ui === undefined || target === undefined) return;
-    ActionCard.tagListPicker(target, ui.toTagList, (list) => {
+    ExecutionMode.pick(target, ui.toTagList, (list) => {
       this.refresh(() => {
         ui.toTagList = list;
       });

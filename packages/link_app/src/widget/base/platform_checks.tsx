@@ -8,10 +8,10 @@ import { bus } from "@quenlo/link_core/util/bus.ts";
 import { delay } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { type LocationAuthorization, PlatformException, platform } from "@quenlo/platform";
-import { SdkEnv } from "../sdk/env.ts";
-import { Dialogs } from "../widget/base/dialogs.tsx";
-import { Texts } from "../widget/base/texts.tsx";
-import { UpdateNetworkUser } from "./bus_event.ts";
+import { SdkEnv } from "../../sdk/env.ts";
+import { UpdateNetworkUser } from "../../util/bus_event.ts";
+import { Dialogs } from "./dialogs.tsx";
+import { Texts } from "./texts.tsx";
 
 const TAG = "UiUtils";
 

@@ -3,8 +3,8 @@ import { installFakePlatform } from "@quenlo/platform/fake";
 import { until } from "@quenlo/platform/test/until.ts";
 import { render } from "@testing-library/react";
 import { expect, it } from "vitest";
-import { defaultBgImagePath } from "../../util/user_defaults.ts";
-import { Views } from "../../widget/base/views.tsx";
+import { defaultBgImagePath } from "../../sdk/user_defaults.ts";
+import { Views } from "../base/views.tsx";
 import { DeviceIconExt, oemDeviceIcon, roomIcon, SceneIcon } from "./device_icon_ext.tsx";
 
 it("loads every device, scene, room and background picture", async () => {

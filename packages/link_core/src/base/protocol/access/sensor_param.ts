@@ -5,12 +5,9 @@
 // group link in bit 6 and the sensory switch in bit 7. On the wire the work brightness comes before the work
 // time, and the work time before the minimum brightness.
 
-import { BinaryProtocol, decodeProtocol } from "@quenlo/link_core/util/binary_protocol.ts";
-import type { ByteReader, ByteWriter } from "@quenlo/link_core/util/bytes.ts";
-import { IntUtils, roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
-import { IllegalArgumentException, markMalformedInput } from "@quenlo/link_core/util/error.ts";
-import type { S } from "../../../generated/l10n.ts";
-import { news } from "../../../widget/base/news.ts";
+import { ByteReader } from "../../../util/bytes.ts";
+import { IntUtils, roundHalfAwayFromZero } from "../../../util/bytes_ints.ts";
+import { IllegalArgumentException, markMalformedInput } from "../../../util/error.ts";
 
 /** The bytes of one record on the wire. */
 export const SENSOR_PARAM_LENGTH = 6;
@@ -24,15 +21,21 @@ const SENSE_BIT = 0x80;
 /** The light modes of bits 0-3; any other value is stored as "not set". */
 export const SensorMode = { unset: 0, day: 1, night: 2, auto: 3 } as const;
 
-function rejected(toast: string | undefined, message: string): never {
-  if (toast !== undefined) void news(toast, { isLong: true });
-  throw new IllegalArgumentException(message);
+/** The setting a refused value was meant for. */
+export type SensorParamField = "sensitivity" | "workTime" | "cds";
+
+/** A value outside its setting's range; the record is left as it was. */
+export class SensorParamRangeError extends IllegalArgumentException {
+  override name = "SensorParamRangeError";
+  readonly field: SensorParamField;
+
+  constructor(field: SensorParamField, message: string) {
+    super(message);
+    this.field = field;
+  }
 }
 
-export class SensorParam extends BinaryProtocol {
-  /** The app's catalogue, for the setters' toasts; the PIR light page sets it when it starts. */
-  static i18n: S | undefined = undefined;
-
+export class SensorParam {
   /** Set when the record came from the light; never sent. */
   isLoad = false;
   mode = 0;
@@ -45,7 +48,6 @@ export class SensorParam extends BinaryProtocol {
   cds = 0;
 
   constructor(position = 0) {
-    super();
     this.setPosition(position);
   }
 
@@ -84,8 +86,8 @@ export class SensorParam extends BinaryProtocol {
 
   setSensitivity(value: number): void {
     if (!(value >= 0 && value <= 255)) {
-      rejected(
-        SensorParam.i18n?.pir_stvt_set_info,
+      throw new SensorParamRangeError(
+        "sensitivity",
         "SensorParam error: setSensitivity sensitivity < 0 || sensitivity > 255",
       );
     }
@@ -95,7 +97,7 @@ export class SensorParam extends BinaryProtocol {
   /** Seconds, 10 to 2550, kept in tens. */
   setWorkTime(seconds: number): void {
     if (!(seconds >= 10 && seconds <= 2550)) {
-      rejected(SensorParam.i18n?.pir_time_set_info, "SensorParam error: setWorkTime time < 10 || time > 2550");
+      throw new SensorParamRangeError("workTime", "SensorParam error: setWorkTime time < 10 || time > 2550");
     }
     this.workTime = roundHalfAwayFromZero(seconds / 10);
   }
@@ -103,7 +105,7 @@ export class SensorParam extends BinaryProtocol {
   /** 0 to 1020, kept in fours. */
   setCDS(value: number): void {
     if (!(value >= 0 && value <= 1020)) {
-      rejected(SensorParam.i18n?.pir_cds_set_info, "SensorParam error: setCDS cds < 0 || cds > 1020");
+      throw new SensorParamRangeError("cds", "SensorParam error: setCDS cds < 0 || cds > 1020");
     }
     this.cds = roundHalfAwayFromZero(value / 4);
   }
@@ -136,10 +138,14 @@ export class SensorParam extends BinaryProtocol {
     this.cds = other.cds;
   }
 
-  override pack(writer: ByteWriter): void {
-    writer.write(
-      [this.mode, this.sensitivity, this.workBrt, this.workTime, this.standBrt, this.cds].map((v) => v & 0xff),
-    );
+  /** The record's six wire bytes. */
+  get bytes(): Uint8Array {
+    return SensorParam.encode(this);
+  }
+
+  /** The six wire bytes of a record, each value as its low eight bits. */
+  static encode(p: SensorParam): Uint8Array {
+    return Uint8Array.from([p.mode, p.sensitivity, p.workBrt, p.workTime, p.standBrt, p.cds], (v) => v & 0xff);
   }
 
   /** A record from the reader's remaining bytes: at least six, of which the first six count; the rest is consumed. */
@@ -159,16 +165,12 @@ export class SensorParam extends BinaryProtocol {
     return p;
   }
 
+  /** A record from a whole report; fewer than six bytes are refused as malformed input. */
   static decode(bytes: Uint8Array): SensorParam {
-    return decodeProtocol(bytes, SensorParam.read);
+    return SensorParam.read(new ByteReader(bytes));
   }
 
-  /** Reads the wire values in place; the load flag is left as it is, and a short reader changes nothing. */
-  override unpack(reader: ByteReader): void {
-    this.assignWire(SensorParam.read(reader));
-  }
-
-  override toString(): string {
+  toString(): string {
     return (
       `SensorParam { position: ${this.position}, isLoad: ${this.isLoad}, mode: ${IntUtils.hex(this.mode)}, ` +
       `sensitivity: ${this.sensitivity}, workTime: ${this.workTime}, workBrt: ${this.workBrt}, ` +

@@ -9,8 +9,8 @@ import type { RuntimeTransaction } from "@quenlo/link_core/network/network/runti
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { act, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { S } from "../generated/l10n.ts";
-import { Dialogs } from "../widget/base/dialogs.tsx";
+import { S } from "../../generated/l10n.ts";
+import { Dialogs } from "../../widget/base/dialogs.tsx";
 import { IconSelector, TargetHandle } from "./target_handle.tsx";
 
 const network = {} as GlobalNetwork;

@@ -1,21 +1,11 @@
-import { isMalformedInput } from "@quenlo/link_core/util/error.ts";
-import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
-import { parseOrFailCleanly } from "@quenlo/link_core/util/test/parse.ts";
-import { toasts } from "@quenlo/toolkit";
 import fc from "fast-check";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { S } from "../../../generated/l10n.ts";
-import { SensorParam } from "./sensor_param.ts";
+import { describe, expect, it } from "vitest";
+import { isMalformedInput } from "../../../util/error.ts";
+import { hexSpaced } from "../../../util/test/hex.ts";
+import { parseOrFailCleanly } from "../../../util/test/parse.ts";
+import { SensorParam, SensorParamRangeError } from "./sensor_param.ts";
 
 const b = (...xs: number[]) => Uint8Array.from(xs);
-const shown = () => toasts.entries.map((e) => e.content);
-
-beforeAll(() => {
-  SensorParam.i18n = new S();
-});
-
-afterEach(() => toasts.clear());
-
 describe("SensorParam bytes", () => {
   it("a new record of position 1 packs to 10 00 00 0A 00 00 and prints its raw values", () => {
     const p = new SensorParam(1);
@@ -47,10 +37,10 @@ describe("SensorParam bytes", () => {
     expect(p.mode).toBe(0xb0);
   });
 
-  it("reads 21 05 80 06 10 FF AA BB as position 2, mode 1, and consumes every byte; the load flag stays", () => {
-    const p = new SensorParam(0);
-    p.isLoad = true;
-    p.parse(b(0x21, 0x05, 0x80, 0x06, 0x10, 0xff, 0xaa, 0xbb));
+  it("decodes 21 05 80 06 10 FF AA BB as position 2, mode 1, from the first six bytes; a copy keeps the load flag", () => {
+    const read = SensorParam.decode(b(0x21, 0x05, 0x80, 0x06, 0x10, 0xff, 0xaa, 0xbb));
+    read.isLoad = true;
+    const p = read.copy();
     expect({
       position: p.position,
       mode: p.modeValue,
@@ -73,17 +63,23 @@ describe("SensorParam bytes", () => {
     expect(hexSpaced(p.bytes)).toBe("21 05 80 06 10 FF");
   });
 
-  it("five bytes fail as malformed input and change nothing", () => {
-    const p = new SensorParam(1);
+  it("five bytes fail as malformed input", () => {
     let error: unknown;
     try {
-      p.parse(b(1, 2, 3, 4, 5));
+      SensorParam.decode(b(1, 2, 3, 4, 5));
     } catch (e) {
       error = e;
     }
     expect((error as Error).message).toBe("SensorParam error: unpack buf.length < 6");
     expect(isMalformedInput(error)).toBe(true);
-    expect(hexSpaced(p.bytes)).toBe("10 00 00 0A 00 00");
+  });
+
+  it("encodes each value as its low eight bits", () => {
+    const p = new SensorParam(0);
+    p.sensitivity = 0x1ff;
+    p.workTime = 256;
+    p.cds = -1;
+    expect(hexSpaced(SensorParam.encode(p))).toBe("00 FF 00 00 00 FF");
   });
 
   it("any bytes: a clear refusal below six, else a record whose six bytes come back", () => {
@@ -111,40 +107,31 @@ describe("SensorParam setters", () => {
   });
 
   it.each<[string, (p: SensorParam) => void, string, string]>([
-    [
-      "work time 9",
-      (p) => p.setWorkTime(9),
-      "The time needs to be greater than 10 seconds and less than 2550 seconds",
-      "SensorParam error: setWorkTime time < 10 || time > 2550",
-    ],
+    ["work time 9", (p) => p.setWorkTime(9), "workTime", "SensorParam error: setWorkTime time < 10 || time > 2550"],
     [
       "work time 2551",
       (p) => p.setWorkTime(2551),
-      "The time needs to be greater than 10 seconds and less than 2550 seconds",
+      "workTime",
       "SensorParam error: setWorkTime time < 10 || time > 2550",
     ],
     [
       "sensitivity 256",
       (p) => p.setSensitivity(256),
-      "The sensitivity needs to be greater than 0",
+      "sensitivity",
       "SensorParam error: setSensitivity sensitivity < 0 || sensitivity > 255",
     ],
-    [
-      "cds 1021",
-      (p) => p.setCDS(1021),
-      "The cds needs to be greater than 0 and less than 1020",
-      "SensorParam error: setCDS cds < 0 || cds > 1020",
-    ],
-    [
-      "cds -1",
-      (p) => p.setCDS(-1),
-      "The cds needs to be greater than 0 and less than 1020",
-      "SensorParam error: setCDS cds < 0 || cds > 1020",
-    ],
-  ])("%s: a long toast, then the fixed message, the record unchanged", (_n, set, toast, message) => {
+    ["cds 1021", (p) => p.setCDS(1021), "cds", "SensorParam error: setCDS cds < 0 || cds > 1020"],
+    ["cds -1", (p) => p.setCDS(-1), "cds", "SensorParam error: setCDS cds < 0 || cds > 1020"],
+  ])("%s: refused with the setting's name and the fixed message, the record unchanged", (_n, set, field, message) => {
     const p = new SensorParam(1);
-    expect(() => set(p)).toThrow(message);
-    expect(shown()).toEqual([toast]);
+    let error: unknown;
+    try {
+      set(p);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(SensorParamRangeError);
+    expect([(error as SensorParamRangeError).field, (error as Error).message]).toEqual([field, message]);
     expect(hexSpaced(p.bytes)).toBe("10 00 00 0A 00 00");
   });
 
@@ -163,6 +150,5 @@ describe("SensorParam setters", () => {
     expect([p.workBrt, p.standBrt]).toEqual([255, 128]);
     p.setStandBrt(0);
     expect(p.standBrt).toBe(0);
-    expect(shown()).toEqual([]);
   });
 });

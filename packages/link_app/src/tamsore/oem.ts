@@ -1,14 +1,14 @@
 // The OEM's own device types, which the pages and the icons treat apart, and the opening of the OEM control page
-// for a device or group of such a type. Pages below the device controller (the page bases, the icons) read the
-// type list from oem_type_list.ts, since this module imports the controller.
+// for a device or group of such a type. It lives with the OEM edition, whose pages it opens; the generic pages and
+// the icons read the type list from sdk/oem_type_list.ts.
 import type { IdEntitySupports } from "@quenlo/link_core/network/data/id_entity_supports.ts";
 import { globalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { createElement, type ReactNode } from "react";
-import { DeviceController } from "../tamsore/page/device/device_controller.tsx";
-import { PIR_LIGHT_TYPE, PirLightRoute, pirLightTabs } from "../tamsore/page/device/pir_light_route.tsx";
-import { RouteController } from "../tamsore/page/device/route_cotroller.tsx";
-import { isOemType, oemTypeList } from "./oem_type_list.ts";
+import { isOemType, oemTypeList } from "../sdk/oem_type_list.ts";
+import { DeviceController } from "./page/device/device_controller.tsx";
+import { PIR_LIGHT_TYPE, PirLightRoute, pirLightTabs } from "./page/device/pir_light_route.tsx";
+import { RouteController } from "./page/device/route_cotroller.tsx";
 
 const TAG = "OEM";
 

@@ -8,12 +8,12 @@ import { loadLocalizations } from "@quenlo/toolkit";
 import { isValidElement, type ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { APP_LOCALIZATION_DELEGATES } from "../generated/l10n.ts";
-import { DeviceController, type DeviceControllerProps } from "../tamsore/page/device/device_controller.tsx";
-import { PirLightRoute, type PirLightTab } from "../tamsore/page/device/pir_light_route.tsx";
-import { RouteController } from "../tamsore/page/device/route_cotroller.tsx";
-import { type OemNetwork, oemNetwork } from "../tamsore/test/oem_network.ts";
+import { TamsoreVendor } from "../sdk/vendors/tamsore.ts";
 import { OEM } from "./oem.ts";
-import { TamsoreVendor } from "./vendors/tamsore.ts";
+import { DeviceController, type DeviceControllerProps } from "./page/device/device_controller.tsx";
+import { PirLightRoute, type PirLightTab } from "./page/device/pir_light_route.tsx";
+import { RouteController } from "./page/device/route_cotroller.tsx";
+import { type OemNetwork, oemNetwork } from "./test/oem_network.ts";
 
 let net: OemNetwork;
 

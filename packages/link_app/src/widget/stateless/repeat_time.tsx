@@ -2,7 +2,7 @@
 // view keeps its own copy of the flags and reports all seven after every change; the caller's list is never
 // written, so a card that is cancelled leaves the caller's choice as it was.
 import { type ReactElement, useState } from "react";
-import { SdkEnv } from "../../../sdk/env.ts";
+import { SdkEnv } from "../../sdk/env.ts";
 
 export interface RepeatTimeProps {
   /** Seven flags, Monday first; missing entries count as off. */

@@ -19,16 +19,14 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { TimeUnit } from "@quenlo/link_core/util/unit.ts";
 import { Checkbox, cssColor, Slider, Switch, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
-import { IdEntityStatePage } from "../../page/base/id_entity_state_page.tsx";
-import { AcRemotePage } from "../../page/device/universal_remote_control/ac_remote_control.tsx";
-import { SdkEnv } from "../../sdk/env.ts";
-import { Buttons } from "../base/button/buttons.tsx";
-import { CustomButton } from "../base/button/custom_button.tsx";
-import { Dialogs } from "../base/dialog_box/dialogs.tsx";
-import { TipsCard } from "../base/dialog_box/tips_card.tsx";
-import { Gravity, type SingleDialog } from "../base/singleton_dialog.tsx";
-import { BreatheMode, hsvCss } from "./breathe_mode.tsx";
-import { CustomSlider, SliderBackground } from "./custom_slider.tsx";
+import { SdkEnv } from "../../../sdk/env.ts";
+import { Buttons } from "../../../widget/base/button/buttons.tsx";
+import { CustomButton } from "../../../widget/base/button/custom_button.tsx";
+import { Dialogs } from "../../../widget/base/dialog_box/dialogs.tsx";
+import { TipsCard } from "../../../widget/base/dialog_box/tips_card.tsx";
+import { Gravity, type SingleDialog } from "../../../widget/base/singleton_dialog.tsx";
+import { BreatheMode, hsvCss } from "../../../widget/stateful/breathe_mode.tsx";
+import { CustomSlider, SliderBackground } from "../../../widget/stateful/custom_slider.tsx";
 import {
   completeTagList,
   type ExecutionModeKey,
@@ -36,8 +34,10 @@ import {
   modeLabel,
   offeredModes,
   parseMode,
-} from "./execution_mode_model.ts";
-import { MapDownMenuItem, Menu } from "./menu.tsx";
+} from "../../../widget/stateful/execution_mode_model.ts";
+import { MapDownMenuItem, Menu } from "../../../widget/stateful/menu.tsx";
+import { IdEntityStatePage } from "../../base/id_entity_state_page.tsx";
+import { AcRemotePage } from "../../device/universal_remote_control/ac_remote_control.tsx";
 
 const TAG = "ExecuteMode";
 
@@ -622,6 +622,14 @@ export class ExecutionMode {
     this.target = init.target;
     this.onChanged = init.onChanged;
     this.tagList = init.tagList;
+  }
+
+  /**
+   * The editor of what a timer's action writes to `target`, starting from `tagList` when one is given. It returns at
+   * once; the editor reports a failing callback itself.
+   */
+  static pick(target: IdEntity, tagList: TagList | undefined, callback: (list: TagList) => void | Promise<void>): void {
+    new ExecutionMode({ target, onChanged: callback, tagList }).showInDialog().catch(() => {});
   }
 
   /**

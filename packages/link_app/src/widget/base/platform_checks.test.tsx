@@ -16,7 +16,7 @@ import {
 } from "@quenlo/platform/fake";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Dialogs } from "../widget/base/dialogs.tsx";
+import { Dialogs } from "./dialogs.tsx";
 import { maxShareTextLength, PlatformChecks, shareIdOfScan } from "./platform_checks.tsx";
 
 const SHARE_ID = "7d9f3c1e-2b4a-4c6d-8e0f-1a2b3c4d5e6f";

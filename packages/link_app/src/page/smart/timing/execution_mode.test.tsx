@@ -15,12 +15,12 @@ import { useViewState } from "@quenlo/toolkit";
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { S } from "../../generated/l10n.ts";
-import { NetworkState } from "../../page/base/network_state.tsx";
-import { singleDialogs } from "../base/singleton_dialog.tsx";
-import { type Harness, mountApp } from "../test/harness.tsx";
+import { S } from "../../../generated/l10n.ts";
+import { singleDialogs } from "../../../widget/base/singleton_dialog.tsx";
+import type { ExecutionModeKey } from "../../../widget/stateful/execution_mode_model.ts";
+import { type Harness, mountApp } from "../../../widget/test/harness.tsx";
+import { NetworkState } from "../../base/network_state.tsx";
 import { ExecutionMode, type ExecutionModeProps, ExecutionModeState } from "./execution_mode.tsx";
-import type { ExecutionModeKey } from "./execution_mode_model.ts";
 
 let world: NetworkWorld;
 let network: GlobalNetwork;

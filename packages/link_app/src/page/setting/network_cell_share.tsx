@@ -3,13 +3,13 @@
 
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { delay } from "@quenlo/link_core/util/clock.ts";
-import type { ThemeStatePage } from "../../page/base/theme_state_page.tsx";
-import { SharePage } from "../../page/share/share_page.tsx";
-import { CustomButton } from "../base/button/custom_button.tsx";
-import { CardShapes } from "../base/dialog_box/card_shapes.tsx";
-import { DialogPosition } from "../base/dialog_box/model.ts";
-import { Icon, IconData } from "../base/icons.tsx";
-import { Texts } from "../base/texts.tsx";
+import { CustomButton } from "../../widget/base/button/custom_button.tsx";
+import { CardShapes } from "../../widget/base/dialog_box/card_shapes.tsx";
+import { DialogPosition } from "../../widget/base/dialog_box/model.ts";
+import { Icon, IconData } from "../../widget/base/icons.tsx";
+import { Texts } from "../../widget/base/texts.tsx";
+import type { ThemeStatePage } from "../../widget/base/theme_state_page.tsx";
+import { SharePage } from "../share/share_page.tsx";
 
 /** The pause between the explanation card going and the share panel coming, so that they never overlap. */
 export const sharePanelDelayMs = 220;

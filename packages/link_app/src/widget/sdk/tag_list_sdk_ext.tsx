@@ -20,9 +20,9 @@ import { TimeUnit } from "@quenlo/link_core/util/unit.ts";
 import { cssColor, HorizontalScroll } from "@quenlo/toolkit";
 import { isValidElement, type ReactElement } from "react";
 import type { S } from "../../generated/l10n.ts";
+import { SdkEnv } from "../../sdk/env.ts";
 import { T } from "../../themed/themed.tsx";
-import { Texts } from "../../widget/base/texts.tsx";
-import { SdkEnv } from "../env.ts";
+import { Texts } from "../base/texts.tsx";
 
 /** A colour item of a line: drawn as a swatch. */
 export class LineColor {

@@ -22,9 +22,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { resetCloudSettings, StandInCloud, signUp } from "../../../../sim/test/support/cloud.ts";
 import { APP_LOCALIZATION_DELEGATES } from "../../generated/l10n.ts";
 import { loadLocalizations } from "../../generated/localization_scope.ts";
-import { type Harness, mountApp } from "../test/harness.tsx";
-import { scrollThrough } from "../test/windowed.ts";
-import { idEntityKey } from "./id_entity_widget.tsx";
+import { idEntityKey } from "../../widget/stateful/id_entity_widget.tsx";
+import { type Harness, mountApp } from "../../widget/test/harness.tsx";
+import { scrollThrough } from "../../widget/test/windowed.ts";
 import { drawDeleteCode, handleTime, networkCellKey, networkCellOf } from "./network_cell.tsx";
 import { sharePanelDelayMs } from "./network_cell_share.tsx";
 

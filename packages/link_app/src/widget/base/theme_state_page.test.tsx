@@ -5,7 +5,7 @@ import { act } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { S } from "../../generated/l10n.ts";
-import { advance, flush, type Harness, mountApp } from "../../widget/test/harness.tsx";
+import { advance, flush, type Harness, mountApp } from "../test/harness.tsx";
 import { navigatorPopDelay, ThemeStatePage } from "./theme_state_page.tsx";
 
 class Page extends ThemeStatePage<{ readonly label: string }> {

@@ -8,8 +8,8 @@ import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_net
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { localeOfViewContext, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
-import { ThemeStatePage } from "../../page/base/theme_state_page.tsx";
-import { Texts } from "../../widget/base/texts.tsx";
+import { Texts } from "../base/texts.tsx";
+import { ThemeStatePage } from "../base/theme_state_page.tsx";
 import { TagFilterListSdkExt, TagListSdkExt } from "./tag_list_sdk_ext.tsx";
 
 const TAG = "TagListUiWidget";

@@ -4,7 +4,7 @@ import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
 import { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
 import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
 import { describe, expect, it } from "vitest";
-import { ThemeColors } from "../../widget/base/theme_colors.ts";
+import { ThemeColors } from "../base/theme_colors.ts";
 import { DeviceIconExt, oemDeviceIcon, roomIcon, SceneIcon } from "./device_icon_ext.tsx";
 
 const pic = (no: number) => DeviceIconExt.allDeviceIconMap.get(no);

@@ -11,10 +11,10 @@ import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { NetworkState } from "../../page/base/network_state.tsx";
-import { type Harness, mountApp } from "../test/harness.tsx";
-import { ActionCard } from "./action_card.tsx";
-import { singleDialogs } from "./singleton_dialog.tsx";
+import { singleDialogs } from "../../../widget/base/singleton_dialog.tsx";
+import { type Harness, mountApp } from "../../../widget/test/harness.tsx";
+import { NetworkState } from "../../base/network_state.tsx";
+import { ExecutionMode } from "./execution_mode.tsx";
 
 let world: NetworkWorld;
 let network: GlobalNetwork;
@@ -54,7 +54,7 @@ describe("the timer action card", () => {
     const stored = new TagList();
     stored.add(TagId.Hsb, [0x80, 0xff, 0x33]);
     const handed: string[][] = [];
-    expect(ActionCard.tagListPicker(lamp, stored, (l) => void handed.push(shape(l)))).toBeUndefined();
+    expect(ExecutionMode.pick(lamp, stored, (l) => void handed.push(shape(l)))).toBeUndefined();
     await settleTimers(8, 10, act);
     expect(shown()).toHaveLength(1);
     expect(shown()[0]?.alignment).toBe("end");
@@ -66,7 +66,7 @@ describe("the timer action card", () => {
 
   it("starts a new action in on/off, and a failing callback is reported, never thrown at the caller", async () => {
     const lamp = await device(network, { host: 0x31, type: DeviceTypeId.Rgbcw });
-    ActionCard.tagListPicker(lamp, undefined, async () => {
+    ExecutionMode.pick(lamp, undefined, async () => {
       throw new Error("no timer slot");
     });
     await settleTimers(8, 10, act);

@@ -20,12 +20,12 @@ import {
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, Grid, TextField, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
-import type { S } from "../generated/l10n.ts";
-import { ThemeStatePage } from "../page/base/theme_state_page.tsx";
-import { DeviceIconExt, SceneIcon } from "../sdk/ui/device_icon_ext.tsx";
-import { Dialogs } from "../widget/base/dialogs.tsx";
-import { ThemeColors } from "../widget/base/theme_colors.ts";
-import { Views } from "../widget/base/views.tsx";
+import type { S } from "../../generated/l10n.ts";
+import { Dialogs } from "../../widget/base/dialogs.tsx";
+import { ThemeColors } from "../../widget/base/theme_colors.ts";
+import { ThemeStatePage } from "../../widget/base/theme_state_page.tsx";
+import { Views } from "../../widget/base/views.tsx";
+import { DeviceIconExt, SceneIcon } from "../../widget/sdk/device_icon_ext.tsx";
 
 const TAG = "TargetHandle";
 

@@ -8,10 +8,10 @@ import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
 import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
 import type { ReactElement } from "react";
-import { SceneIcon } from "../../page/scene/scene_icon.tsx";
-import { ThemeColors } from "../../widget/base/theme_colors.ts";
-import { Views } from "../../widget/base/views.tsx";
-import { isOemType } from "../oem_type_list.ts";
+import { isOemType } from "../../sdk/oem_type_list.ts";
+import { ThemeColors } from "../base/theme_colors.ts";
+import { Views } from "../base/views.tsx";
+import { SceneIcon } from "./scene_icon.tsx";
 
 /** The folder of the device pictures. */
 export const deviceIconFolder = "res/images/device_icon/";
