@@ -98,6 +98,14 @@ describe("the state binding", () => {
   });
 });
 
+/** The timers the last drawn ticker had. */
+let timers: ViewTimers | undefined;
+
+function Ticker(): ReactNode {
+  timers = useViewTimers();
+  return null;
+}
+
 describe("the end of a view", () => {
   afterEach(() => {
     vi.useRealTimers();
@@ -140,11 +148,6 @@ describe("the end of a view", () => {
 
   it("gives a component timers that outlive StrictMode's second mount and end with it", async () => {
     vi.useFakeTimers();
-    let timers: ViewTimers | undefined;
-    function Ticker(): ReactNode {
-      timers = useViewTimers();
-      return null;
-    }
     const view = render(
       <StrictMode>
         <Ticker />
@@ -161,5 +164,6 @@ describe("the end of a view", () => {
     vi.advanceTimersByTime(100);
     expect(ran).toEqual([1]);
     expect(timers?.closed).toBe(true);
+    timers = undefined;
   });
 });
