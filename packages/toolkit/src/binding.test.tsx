@@ -121,9 +121,9 @@ describe("the end of a view", () => {
     await flush();
     const state = used as Counter;
     const ran: string[] = [];
-    state.timers.after(100, () => ran.push("once"));
-    state.timers.every(50, () => ran.push("tick"));
-    const cancelled = state.timers.after(10, () => ran.push("cancelled"));
+    state.timerGroup.after(100, () => ran.push("once"));
+    state.timerGroup.every(50, () => ran.push("tick"));
+    const cancelled = state.timerGroup.after(10, () => ran.push("cancelled"));
     cancelled();
     let abortedAtDispose: boolean | undefined;
     const dispose = state.dispose.bind(state);
@@ -138,9 +138,9 @@ describe("the end of a view", () => {
     await flush();
     expect(abortedAtDispose).toBe(true);
     expect((state.signal.reason as Error).name).toBe("AbortError");
-    expect(state.timers.size).toBe(0);
-    state.timers.after(10, () => ran.push("late"));
-    state.timers.every(10, () => ran.push("late tick"));
+    expect(state.timerGroup.size).toBe(0);
+    state.timerGroup.after(10, () => ran.push("late"));
+    state.timerGroup.every(10, () => ran.push("late tick"));
     vi.advanceTimersByTime(1000);
     expect(ran).toEqual(["tick"]);
     expect(vi.getTimerCount()).toBe(0);

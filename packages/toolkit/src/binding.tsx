@@ -117,7 +117,7 @@ export abstract class ViewState<P = unknown> {
   private disposed = false;
   private readonly ending = new AbortController();
   /** The view's timers, closed when the view goes. */
-  readonly timers = new ViewTimers();
+  readonly timerGroup = new ViewTimers();
 
   constructor(props: P) {
     this.props = props;
@@ -168,7 +168,7 @@ export abstract class ViewState<P = unknown> {
     if (this.disposed) return;
     this.disposed = true;
     this.listeners.clear();
-    this.timers.close();
+    this.timerGroup.close();
     this.ending.abort();
     this.dispose();
   }

@@ -84,7 +84,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     this.ready = true;
     // The labels' widths come with the first frame that shows them; the measure then changes the flag without a
     // redraw, and this later one redraws with it.
-    this.timers.after(TAB_MEASURE_MS, () => this.measureTabBar(true));
+    this.timerGroup.after(TAB_MEASURE_MS, () => this.measureTabBar(true));
     void this.loadQuickList().catch((e: unknown) => Log.w(TAG, () => "quick list failed: ", e));
     const network = this.network;
     if (network !== undefined) {
@@ -190,7 +190,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     this.archiveParams = params;
     this.selectedIndex = this.tabOf(params);
     this.currentType = this.controlItems[this.selectedIndex]?.type;
-    this.timers.after(READ_REBUILD_MS, () => {
+    this.timerGroup.after(READ_REBUILD_MS, () => {
       void this.setControlItem({ params }).catch((e: unknown) => Log.w(TAG, () => "rebuild failed: ", e));
     });
     this.refresh();

@@ -3,7 +3,7 @@
 // button and sends it to the light. A colour from a loaded archive is applied once; a save stores the current
 // colour with the light's type. Inside a scene editor the colour goes into the node and out only while previewed.
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import { delay } from "@quenlo/link_core/util/clock.ts";
+import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { type CameraController, type CameraFrame, platform } from "@quenlo/platform";
 import { cssColor, useViewState } from "@quenlo/toolkit";
@@ -53,9 +53,8 @@ export class CameraPickerStatus extends OemIdEntityStatePage<CameraPickerProps> 
       return;
     }
     this.opening = true;
-    await delay(cameraStartDelayMs);
-    // Left within the wait: the camera is never opened.
-    if (this.closed) return;
+    // Left within the wait: the page's end ends it, and the camera is never opened.
+    await sleep(cameraStartDelayMs, this.signal);
     const cameras = platform().cameras;
     if (cameras === undefined) throw new Error("this platform has no camera");
     const first = (await cameras.availableCameras())[0];
