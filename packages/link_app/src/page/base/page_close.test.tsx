@@ -1,7 +1,10 @@
 // Pages closed while they wait, mounted as the app shows them with the log guard on: once the page has gone, none
 // of its timers runs, its waits end, and it neither draws, asks the network nor sends anything again.
+
+import { CmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
 import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
+import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
 import { group } from "@quenlo/link_core/network/network/test/ops_network.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { pageRoute, toasts, ViewState } from "@quenlo/toolkit";
@@ -11,6 +14,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type OemNetwork, oemNetwork } from "../../tamsore/test/oem_network.ts";
 import { LoadingButton, loadingButtonStepMs } from "../../widget/base/button/loading_button.tsx";
 import { advance, flush, type Harness, mountApp } from "../../widget/test/harness.tsx";
+import { infoReadRetryMs } from "../device/device_info/info_row.tsx";
+import { PowerOn } from "../device/device_info/power_on.tsx";
 import { PIRLightPage } from "../device/pir_light/pir_light_page.tsx";
 import { EditGroup } from "../group/edit_group.tsx";
 import { GroupItems, RELOAD_AFTER_CHANGE_MS } from "../group/group_items.ts";
@@ -145,6 +150,27 @@ const kinds: [string, () => Promise<Kind>][] = [
         },
         waitMs: 3 * loadingButtonStepMs,
         did: () => fieldOf("LoadingButtonState", "state"),
+      };
+    },
+  ],
+  [
+    "a device information row waiting to ask again after a read that got no answer",
+    async () => {
+      const lamp = await net.lamp(0x7804);
+      let reads = 0;
+      vi.mocked(GlobalNetworkMessage.sendCmdData).mockImplementation(async (_n, _t, cmdId) => {
+        if (cmdId.value !== CmdId.READ_PROP.value) return undefined;
+        reads++;
+        throw new Error("Timeout");
+      });
+      return {
+        open: () => open(<PowerOn target={lamp} />),
+        wait: async () => {
+          await run(500);
+          expect(reads).toBe(1);
+        },
+        waitMs: 3 * infoReadRetryMs,
+        did: () => reads,
       };
     },
   ],
