@@ -34,7 +34,6 @@ export class CameraPickerStatus extends OemIdEntityStatePage<CameraPickerProps> 
   cameraController: CameraController | undefined;
   pickRequested = false;
   cameraReady = false;
-  closed = false;
   /** The error dialog shows once for each press, however many frames fail after it. */
   private errorShown = false;
   private opening = false;
@@ -62,7 +61,8 @@ export class CameraPickerStatus extends OemIdEntityStatePage<CameraPickerProps> 
     const controller = cameras.controller(first, "medium");
     this.cameraController = controller;
     await controller.initialize();
-    if (this.closed) {
+    // Left while the camera started: it is released at once.
+    if (this.signal.aborted) {
       await this.releaseCamera();
       return;
     }
@@ -89,7 +89,7 @@ export class CameraPickerStatus extends OemIdEntityStatePage<CameraPickerProps> 
 
   /** Every frame of the stream; only the first one after a press is read. */
   onFrame(frame: CameraFrame): void {
-    if (!this.pickRequested || this.closed) return;
+    if (!this.pickRequested || this.signal.aborted) return;
     let color: number | undefined;
     try {
       color = frameCentreColor(frame);
@@ -134,7 +134,6 @@ export class CameraPickerStatus extends OemIdEntityStatePage<CameraPickerProps> 
   }
 
   async releaseCamera(): Promise<void> {
-    this.closed = true;
     const c = this.cameraController;
     this.cameraController = undefined;
     this.cameraReady = false;
