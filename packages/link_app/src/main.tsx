@@ -111,9 +111,9 @@ export class MyAppState extends ThemeStatePage<MyAppProps> implements NavigatorO
     this.lifecycle = lifecycle;
     this.lifecycleSubscription = lifecycle.listen((s) => this.didChangeAppLifecycleState(s));
     // The platform reports only changes: the flag is set once from the state at start.
-    setTimeout(() => {
+    this.timerGroup.after(0, () => {
       if (this.lifecycle !== undefined) this.didChangeAppLifecycleState(this.lifecycle.state);
-    }, 0);
+    });
   }
 
   _listen(): void {

@@ -1,7 +1,7 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { type ReactNode, StrictMode } from "react";
-import { afterEach, describe, expect, it } from "vitest";
-import { useViewState, ViewState } from "./binding.tsx";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { useViewState, useViewTimers, ViewState, type ViewTimers } from "./binding.tsx";
 
 class Counter extends ViewState<{ label: string }> {
   static log: string[] = [];
@@ -95,5 +95,75 @@ describe("the state binding", () => {
     state.setState(() => state.count++);
     expect(state.count).toBe(1);
     expect(state.getVersion()).toBe(0);
+  });
+});
+
+/** The timers the last drawn ticker had. */
+let timers: ViewTimers | undefined;
+
+function Ticker(): ReactNode {
+  timers = useViewTimers();
+  return null;
+}
+
+describe("the end of a view", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("ends its timers and aborts its signal before dispose, and sets no timer after", async () => {
+    vi.useFakeTimers();
+    const view = render(
+      <StrictMode>
+        <CounterView label="t" />
+      </StrictMode>,
+    );
+    await flush();
+    const state = used as Counter;
+    const ran: string[] = [];
+    state.timerGroup.after(100, () => ran.push("once"));
+    state.timerGroup.every(50, () => ran.push("tick"));
+    const cancelled = state.timerGroup.after(10, () => ran.push("cancelled"));
+    cancelled();
+    let abortedAtDispose: boolean | undefined;
+    const dispose = state.dispose.bind(state);
+    state.dispose = () => {
+      abortedAtDispose = state.signal.aborted;
+      dispose();
+    };
+    vi.advanceTimersByTime(60);
+    expect(ran).toEqual(["tick"]);
+    expect(state.signal.aborted).toBe(false);
+    view.unmount();
+    await flush();
+    expect(abortedAtDispose).toBe(true);
+    expect((state.signal.reason as Error).name).toBe("AbortError");
+    expect(state.timerGroup.size).toBe(0);
+    state.timerGroup.after(10, () => ran.push("late"));
+    state.timerGroup.every(10, () => ran.push("late tick"));
+    vi.advanceTimersByTime(1000);
+    expect(ran).toEqual(["tick"]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("gives a component timers that outlive StrictMode's second mount and end with it", async () => {
+    vi.useFakeTimers();
+    const view = render(
+      <StrictMode>
+        <Ticker />
+      </StrictMode>,
+    );
+    await flush();
+    const ran: number[] = [];
+    timers?.after(10, () => ran.push(1));
+    vi.advanceTimersByTime(10);
+    expect(ran).toEqual([1]);
+    timers?.after(10, () => ran.push(2));
+    view.unmount();
+    await flush();
+    vi.advanceTimersByTime(100);
+    expect(ran).toEqual([1]);
+    expect(timers?.closed).toBe(true);
+    timers = undefined;
   });
 });

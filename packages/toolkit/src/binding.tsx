@@ -2,7 +2,7 @@
 // its view; the hook creates it once, starts it in an effect (not in its constructor, so a subclass's fields are
 // set before its start runs), re-renders when it asks for a rebuild, and disposes of it when the view goes. Under
 // StrictMode's mount, unmount, mount the state object is started once and disposed of once, at the real end.
-import { type ReactNode, useContext, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { LocalizationContext } from "./localization.tsx";
 import { MediaContext, windowMedia } from "./media.tsx";
 import { RootNavigatorContext, RouteContext } from "./navigator/view.tsx";
@@ -35,6 +35,73 @@ export function useViewContext(): ViewContext {
 }
 
 /**
+ * The timers of one view: a pending one never runs once the view has gone, and none is set after. Ending the
+ * view closes them, so a step started by a timer cannot reach a page that is no longer shown.
+ */
+export class ViewTimers {
+  private readonly live = new Set<() => void>();
+  private ended = false;
+
+  get closed(): boolean {
+    return this.ended;
+  }
+
+  /** How many timers are pending. */
+  get size(): number {
+    return this.live.size;
+  }
+
+  /** Runs `fn` once after `ms` unless the view goes first; answers the function that cancels it. */
+  after(ms: number, fn: () => void): () => void {
+    if (this.ended) return () => {};
+    const handle = setTimeout(() => {
+      this.live.delete(cancel);
+      fn();
+    }, ms);
+    const cancel = (): void => {
+      clearTimeout(handle);
+      this.live.delete(cancel);
+    };
+    this.live.add(cancel);
+    return cancel;
+  }
+
+  /** Runs `fn` every `ms` until cancelled or the view goes; answers the function that cancels it. */
+  every(ms: number, fn: () => void): () => void {
+    if (this.ended) return () => {};
+    const handle = setInterval(fn, ms);
+    const cancel = (): void => {
+      clearInterval(handle);
+      this.live.delete(cancel);
+    };
+    this.live.add(cancel);
+    return cancel;
+  }
+
+  /** Cancels every pending timer; later ones are not set. */
+  close(): void {
+    this.ended = true;
+    for (const cancel of [...this.live]) cancel();
+  }
+}
+
+/** Timers of the calling component, closed when it goes. */
+export function useViewTimers(): ViewTimers {
+  const [timers] = useState(() => new ViewTimers());
+  const runs = useRef(0);
+  useEffect(() => {
+    // As for a state object: StrictMode's clean-up closes them only when no new run has followed.
+    const run = ++runs.current;
+    return () => {
+      queueMicrotask(() => {
+        if (runs.current === run) timers.close();
+      });
+    };
+  }, [timers]);
+  return timers;
+}
+
+/**
  * The base of a view's state object. `P` is the view's configuration (its props). Subclasses override the hooks
  * `initState` (once, when the view is first in the tree), `didUpdateProps` (the view got a new configuration),
  * `dispose` (the view went) and `build`.
@@ -48,6 +115,9 @@ export abstract class ViewState<P = unknown> {
   private readonly listeners = new Set<() => void>();
   private started = false;
   private disposed = false;
+  private readonly ending = new AbortController();
+  /** The view's timers, closed when the view goes. */
+  readonly timerGroup = new ViewTimers();
 
   constructor(props: P) {
     this.props = props;
@@ -60,6 +130,14 @@ export abstract class ViewState<P = unknown> {
 
   get isDisposed(): boolean {
     return this.disposed;
+  }
+
+  /**
+   * The view's end as a signal, for its waits and loops (`sleep(ms, this.signal)`): aborted when the view goes,
+   * before `dispose` runs, with an "AbortError" as its reason.
+   */
+  get signal(): AbortSignal {
+    return this.ending.signal;
   }
 
   initState(): void {}
@@ -85,11 +163,13 @@ export abstract class ViewState<P = unknown> {
     this.initState();
   }
 
-  /** Ends the state: `dispose` runs once. */
+  /** Ends the state: its timers and waits end, then `dispose` runs, once. */
   end(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.listeners.clear();
+    this.timerGroup.close();
+    this.ending.abort();
     this.dispose();
   }
 

@@ -1,7 +1,7 @@
 // The UI toolkit over React: navigation, overlays, theme, localisation, lifecycle, the state binding, gestures,
 // animations and the basic controls that the app's views are made of.
 export { AnimationController, type Curve, Curves, cubic } from "./animation.ts";
-export { StateView, useViewContext, useViewState, ViewState } from "./binding.tsx";
+export { StateView, useViewContext, useViewState, useViewTimers, ViewState, ViewTimers } from "./binding.tsx";
 export { Colors, cssColor, withOpacity } from "./color.ts";
 export {
   BottomNavigationBar,

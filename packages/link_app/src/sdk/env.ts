@@ -29,6 +29,7 @@ import {
   OnChange,
   bus as processBus,
 } from "@quenlo/link_core/util/bus.ts";
+import { TimerGroup } from "@quenlo/link_core/util/clock.ts";
 import { I18N } from "@quenlo/link_core/util/i18n.ts";
 import { Interval } from "@quenlo/link_core/util/interval.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
@@ -109,8 +110,6 @@ function defaultLoaders(): SdkEnvLoaders {
   };
 }
 
-type Timer = ReturnType<typeof setTimeout>;
-
 /** The login id of the local user, used while no account is signed in. */
 export const localUserLoginId = "00000000-0000-0000-0000-000000000000";
 
@@ -134,7 +133,10 @@ export class SdkEnv {
   private readonly subs: { cancel(): void }[] = [];
   private listeningNetwork = false;
   private showingNotStable = false;
-  private loadTimer: Timer | undefined = undefined;
+  /** The environment's timers, ended with it. */
+  private readonly timers = new TimerGroup();
+  /** Cancels the pending load, while one waits. */
+  private loadTimer: (() => void) | undefined = undefined;
   private loadIsLogin = false;
   private loading: Promise<void> | undefined = undefined;
   private loadAgain = false;
@@ -313,12 +315,12 @@ export class SdkEnv {
   private scheduleLoad(isLogin: boolean): void {
     this.loadIsLogin ||= isLogin;
     if (this.loadTimer !== undefined) return;
-    this.loadTimer = setTimeout(() => {
+    this.loadTimer = this.timers.after(loadDelayMs, () => {
       this.loadTimer = undefined;
       const login = this.loadIsLogin;
       this.loadIsLogin = false;
       void this.load(login);
-    }, loadDelayMs);
+    });
   }
 
   /**
@@ -407,7 +409,9 @@ export class SdkEnv {
       await this.loaders.refreshNodes();
     } catch (error) {
       Log.e(TAG, () => "loadOrganization.refreshNodes error: ", error);
-      setTimeout(() => this.tips.error(error, I18N.localString("init_org_failed") ?? "init_org_failed"), loadDelayMs);
+      this.timers.after(loadDelayMs, () =>
+        this.tips.error(error, I18N.localString("init_org_failed") ?? "init_org_failed"),
+      );
     }
     const level = await LocalStorage.getCurrLevel();
     await this.loaders.loadNode(level);
@@ -439,7 +443,7 @@ export class SdkEnv {
   /** Ends the environment's subscriptions and its pending load (a process keeps them for its life). */
   dispose(): void {
     for (const s of this.subs.splice(0)) s.cancel();
-    if (this.loadTimer !== undefined) clearTimeout(this.loadTimer);
+    this.timers.close();
     this.loadTimer = undefined;
     this.session.stop();
   }

@@ -7,6 +7,7 @@ import type { TagIdList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { SubCmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { roundHalfAwayFromZero as rnd } from "@quenlo/link_core/util/bytes_ints.ts";
+import { TimerGroup } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { platform } from "@quenlo/platform";
 
@@ -73,7 +74,8 @@ export class AudioParser {
 
   controllable: MusicTarget | undefined;
   supports: { readonly tagIds: TagIdList } | undefined;
-  timer: ReturnType<typeof setInterval> | undefined;
+  /** The timers of the running parse; none while stopped. */
+  timer: TimerGroup | undefined;
   color = 0xff4caf50;
   recentDb: number[] = new Array<number>(8).fill(1);
   dbRing: number[] = new Array<number>(RING).fill(0.5);
@@ -107,7 +109,13 @@ export class AudioParser {
       return;
     }
     if (this.timer !== undefined) return;
-    this.timer = setInterval(() => this.tick(levelSource), TICK_MS);
+    const timers = new TimerGroup();
+    const next = (): void => {
+      timers.after(TICK_MS, next);
+      this.tick(levelSource);
+    };
+    timers.after(TICK_MS, next);
+    this.timer = timers;
     this.fire(ChangeEvent.status);
     Log.i(TAG, () => "start audio parser.");
   }
@@ -126,7 +134,7 @@ export class AudioParser {
   }
 
   async stop(): Promise<void> {
-    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer?.close();
     this.timer = undefined;
     this.fire(ChangeEvent.status);
     Log.i(TAG, () => "Stop audio parser.");

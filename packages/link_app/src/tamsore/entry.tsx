@@ -3,7 +3,6 @@
 // later (once the app has switched its locale); the current tab stays.
 
 import { bus } from "@quenlo/link_core/util/bus.ts";
-import { delay } from "@quenlo/link_core/util/clock.ts";
 import { BottomNavigationBar, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { UpdateLanguage } from "../sdk/user_defaults.ts";
@@ -54,8 +53,7 @@ export class EntryPageState extends OemNetworkState {
     this.listenLinkState = true;
     await super.init();
     const sub = bus.on(UpdateLanguage).listen(() => {
-      void delay(relabelDelayMs).then(() => {
-        if (this.isDisposed) return;
+      this.timerGroup.after(relabelDelayMs, () => {
         this.getTabItem();
         this.menu = this.menuItems();
         this.refresh();

@@ -9,6 +9,7 @@ import {
   registerAppMessages,
   resolveLocaleName,
 } from "@quenlo/link_core/generated/intl/messages_all.ts";
+import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { MessageLookup as MessagesEn } from "./messages_en.ts";
 import { MessageLookup as MessagesKo } from "./messages_ko.ts";
 import { MessageLookup as MessagesZh } from "./messages_zh.ts";
@@ -59,7 +60,7 @@ export const findAppMessagesFor: MessageFinder = (localeName) => {
 };
 
 function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return sleep(0);
 }
 
 /**

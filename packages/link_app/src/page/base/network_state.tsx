@@ -13,6 +13,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { periodString } from "@quenlo/link_core/util/unit.ts";
 import { platform } from "@quenlo/platform";
 import { type TaskItem, type TaskSet, TransTaskItem } from "../../service/task_set.ts";
+import { isAbort } from "../../util/run_detached.ts";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
 import type { SingleDialog } from "../../widget/base/singleton_dialog.tsx";
 import { ThemeStatePage } from "../../widget/base/theme_state_page.tsx";
@@ -111,7 +112,8 @@ export abstract class NetworkState<P = unknown> extends ThemeStatePage<P> {
         await this.init();
       } catch (e) {
         ok = false;
-        Log.e(TAG, () => `${this.pageType} init error: `, e);
+        // A wait that the page's end cut short is no failure.
+        if (!isAbort(e)) Log.e(TAG, () => `${this.pageType} init error: `, e);
       }
       if (ok) {
         try {

@@ -1,15 +1,17 @@
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
 import { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
+import { ViewTimers } from "@quenlo/toolkit";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AddDeviceSettingOption, RssiLevel } from "./add_device_option.ts";
 import { AddDeviceSettingModel, NO_CHOICE } from "./add_device_setting.tsx";
 
 let reports: AddDeviceSettingOption[];
 let redraws: number;
+let timers: ViewTimers;
 
 function panel(option?: AddDeviceSettingOption): AddDeviceSettingModel {
-  return new AddDeviceSettingModel({ option, onChanged: (o) => reports.push(o) }, () => redraws++);
+  return new AddDeviceSettingModel({ option, onChanged: (o) => reports.push(o) }, () => redraws++, timers);
 }
 
 function named<T extends GroupConfig | RoomConfig>(e: T, id: number, name: string): T {
@@ -22,6 +24,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   reports = [];
   redraws = 0;
+  timers = new ViewTimers();
 });
 
 afterEach(() => {
@@ -37,6 +40,14 @@ describe("the adding settings panel", () => {
     vi.advanceTimersByTime(0);
     expect(reports).toEqual([p.option]);
     expect(p.option.autoAdd).toBe(true);
+  });
+
+  it("makes no report still pending when the panel goes", () => {
+    const p = panel();
+    p.chooseAutoAdd(true);
+    timers.close();
+    vi.advanceTimersByTime(10);
+    expect(reports).toEqual([]);
   });
 
   it("switching auto-add on with no filter keeps it on; a filter change that leaves both filters off ends it", () => {

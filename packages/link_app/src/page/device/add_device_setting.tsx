@@ -7,7 +7,7 @@ import type { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
 import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
 import { GlobalNetworkRoomExt } from "@quenlo/link_core/network/network/network/room.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { Dropdown, Switch, useViewState } from "@quenlo/toolkit";
+import { Dropdown, Switch, useViewState, type ViewTimers } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
 import { news } from "../../widget/base/news.ts";
@@ -32,11 +32,14 @@ export class AddDeviceSettingModel {
   readonly roomMap = new Map<string, RoomConfig>();
   private readonly onChanged: ((option: AddDeviceSettingOption) => void) | undefined;
   private readonly redraw: () => void;
+  /** The panel's timers: a report still pending when the panel goes is not made. */
+  private readonly timers: ViewTimers;
 
-  constructor(props: AddDeviceSettingProps, redraw: () => void) {
+  constructor(props: AddDeviceSettingProps, redraw: () => void, timers: ViewTimers) {
     this.option = props.option?.clone() ?? new AddDeviceSettingOption();
     this.onChanged = props.onChanged;
     this.redraw = redraw;
+    this.timers = timers;
   }
 
   setGroups(groups: readonly GroupConfig[]): void {
@@ -50,7 +53,7 @@ export class AddDeviceSettingModel {
   /** Reports the record on the next turn, then redraws. */
   onUpdate(): void {
     const report = this.onChanged;
-    if (report !== undefined) setTimeout(() => report(this.option), 0);
+    if (report !== undefined) this.timers.after(0, () => report(this.option));
     this.redraw();
   }
 
@@ -112,7 +115,7 @@ export class AddDeviceSettingModel {
 }
 
 export class AddDeviceSettingState extends NetworkState<AddDeviceSettingProps> {
-  readonly model = new AddDeviceSettingModel(this.props, () => this.refresh());
+  readonly model = new AddDeviceSettingModel(this.props, () => this.refresh(), this.timerGroup);
 
   override async init(): Promise<void> {
     await super.init();

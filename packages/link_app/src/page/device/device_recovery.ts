@@ -60,8 +60,8 @@ export class DeviceRecovery {
   rssiThreshold = SILENT_RSSI;
   private readonly port: RecoveryPort;
   private readonly view: RecoveryView;
+  /** The model's timers: their close is its end, which later steps look at. */
   private readonly timers = new TimerGroup();
-  private disposed = false;
 
   constructor(port: RecoveryPort, view: RecoveryView, tie: TieOrder = "none") {
     this.port = port;
@@ -79,7 +79,7 @@ export class DeviceRecovery {
 
   /** One found-device event. */
   async onFound(record: DeviceLowInfo): Promise<void> {
-    if (this.disposed) return;
+    if (this.timers.closed) return;
     const key = record.key;
     if (!isProvisionedRecord(record)) {
       const removed = this.list.found.get(key);
@@ -119,7 +119,7 @@ export class DeviceRecovery {
       Log.w(TAG, () => "device config lookup failed: ", e);
       return;
     }
-    if (this.disposed) return;
+    if (this.timers.closed) return;
     if (config !== undefined) {
       if (config.name != null) record.name = config.name;
       this.networkIds.add(key);
@@ -161,7 +161,7 @@ export class DeviceRecovery {
 
   private endRecovery(record: DeviceLowInfo): void {
     const stillWaiting = this.recovering.delete(record.key);
-    if (this.disposed) return;
+    if (this.timers.closed) return;
     this.view.redraw();
     if (!stillWaiting) return;
     this.timers.after(RECOVERY_FAIL_CARD_MS, () => this.view.resetFailed(shownName(record)));
@@ -193,7 +193,6 @@ export class DeviceRecovery {
   }
 
   dispose(): void {
-    this.disposed = true;
     this.timers.close();
   }
 }

@@ -70,9 +70,9 @@ export class DeviceSearch {
   private readonly port: SearchPort;
   private readonly view: SearchView;
   private readonly naming: AddNaming;
+  /** The model's timers: their close is its end, which later steps look at. */
   private readonly timers = new TimerGroup();
   private cancelSearchTimer: (() => void) | undefined = undefined;
-  private disposed = false;
 
   constructor(port: SearchPort, view: SearchView, naming: AddNaming, option?: AddDeviceSettingOption) {
     this.port = port;
@@ -101,7 +101,7 @@ export class DeviceSearch {
 
   /** One found-device event. */
   async onFound(record: DeviceLowInfo): Promise<void> {
-    if (this.disposed) return;
+    if (this.timers.closed) return;
     const rssi = this.list.rssi(record);
     // A device that already belongs to a network is never offered for adding.
     if (isProvisionedRecord(record)) return;
@@ -125,7 +125,7 @@ export class DeviceSearch {
       Log.w(TAG, () => "device config lookup failed: ", e);
       return;
     }
-    if (this.disposed) return;
+    if (this.timers.closed) return;
     if (this.option.autoAdd) this.addDevice(record);
     this.list.placeNew();
     this.view.redraw();
@@ -133,7 +133,7 @@ export class DeviceSearch {
 
   /** A stored device changed: a listed record takes its name. */
   onConfigChange(config: DeviceConfig | null | undefined): void {
-    if (config == null || this.disposed) return;
+    if (config == null || this.timers.closed) return;
     const id = config.id;
     const found = id == null ? undefined : this.list.found.get(id.key);
     if (found !== undefined && config.name != null) found.name = config.name;
@@ -156,12 +156,12 @@ export class DeviceSearch {
       (e: unknown) => {
         Log.e(TAG, () => "add device failed, error: ", e);
         record.step = DeviceAddStep.fail;
-        if (!this.disposed) this.view.addFailed(record);
+        if (!this.timers.closed) this.view.addFailed(record);
         return false;
       },
     );
     void done.then((ok) => {
-      if (this.disposed) return;
+      if (this.timers.closed) return;
       // A new search may have listed a newer record of the same device meanwhile.
       const now = this.list.get(record);
       if (now !== undefined && now !== record) {
@@ -205,7 +205,6 @@ export class DeviceSearch {
   }
 
   dispose(): void {
-    this.disposed = true;
     this.timers.close();
   }
 }

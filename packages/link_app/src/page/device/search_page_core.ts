@@ -7,10 +7,11 @@ import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { bus, ChangeEvent } from "@quenlo/link_core/util/bus.ts";
-import { delay, utc } from "@quenlo/link_core/util/clock.ts";
+import { sleep, utc } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { type LocationAuthorization, platform } from "@quenlo/platform";
 import { MusicService } from "../../service/music_service.ts";
+import { isAbort } from "../../util/run_detached.ts";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
 import { news } from "../../widget/base/news.ts";
 import { PlatformChecks } from "../../widget/base/platform_checks.tsx";
@@ -115,8 +116,10 @@ export class SearchPageCore {
     if (p.packageInfo.os === "android" && (!serviceOn || status === "denied")) {
       try {
         await BtBroadcast.ofPlatform().toAndroidLocationPage();
-        await delay(1000);
+        await sleep(1000, this.page.signal);
       } catch (e) {
+        // The page went meanwhile: nothing more to ask.
+        if (isAbort(e)) throw e;
         warn(e);
       }
     }

@@ -30,7 +30,7 @@ export class EditGroupState extends IdEntityStatePage<EditGroupProps> implements
   override async init(): Promise<void> {
     await super.init();
     await this.items.loadData();
-    this.subs.push(...this.items.watch(() => this.isDisposed));
+    this.subs.push(...this.items.watch(this.timerGroup));
   }
 
   /** Shows a tab's page; finished changes leave the buttons' lookup then. */

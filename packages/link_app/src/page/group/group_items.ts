@@ -16,6 +16,7 @@ import type { RuntimeTransaction } from "@quenlo/link_core/network/network/runti
 import { FilterList } from "@quenlo/link_core/util/filter_list.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { ValueCacheMap } from "@quenlo/link_core/util/value_cached_map.ts";
+import type { ViewTimers } from "@quenlo/toolkit";
 import type { S } from "../../generated/l10n.ts";
 import { isOemType } from "../../sdk/oem_type_list.ts";
 import {
@@ -88,16 +89,15 @@ export class GroupItems {
 
   /**
    * Follows the network for the page that shows the lists: a membership change reloads them a second later (not
-   * once the page is gone), an identity report goes to `onStatus`. The page cancels what this returns on dispose.
+   * once the page is gone: the reload waits on the page's timers), an identity report goes to `onStatus`. The page
+   * cancels what this returns on dispose.
    */
-  watch(isDisposed: () => boolean): { cancel(): void }[] {
+  watch(timers: ViewTimers): { cancel(): void }[] {
     const bus = this.host.network?.eventBus;
     if (bus === undefined) return [];
     return [
       bus.onChange(PublishSubscriptItem).listen(() => {
-        setTimeout(() => {
-          if (!isDisposed()) runDetached(this.loadData(), TAG);
-        }, RELOAD_AFTER_CHANGE_MS);
+        timers.after(RELOAD_AFTER_CHANGE_MS, () => runDetached(this.loadData(), TAG));
       }),
       bus.onChange(ControllerTagList).listen((e) => {
         const status = e.changed;

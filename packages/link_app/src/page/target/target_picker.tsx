@@ -6,10 +6,11 @@
 import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
-import { delay } from "@quenlo/link_core/util/clock.ts";
+import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { CircularProgress, cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { runDetached } from "../../util/run_detached.ts";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
 import { Icon, type IconData, Icons } from "../../widget/base/icons.tsx";
 import { Texts } from "../../widget/base/texts.tsx";
@@ -82,7 +83,7 @@ export class ItemCellState<T> extends IdEntityStatePage<ItemCellProps<T>> {
       Log.e(TAG, () => "run error: ", e);
       result = false;
     }
-    await delay(settleMs);
+    await sleep(settleMs, this.signal);
     this.btnState = result === false ? BtnState.init : BtnState.done;
     this.refresh();
   }
@@ -93,7 +94,7 @@ export class ItemCellState<T> extends IdEntityStatePage<ItemCellProps<T>> {
         type="button"
         aria-label="action"
         data-btn="init"
-        onClick={() => void this.pressed()}
+        onClick={() => runDetached(this.pressed(), TAG, "press")}
         style={{ border: "none", background: "transparent", cursor: "pointer", padding: 0, display: "flex" }}
       >
         <Icon icon={this.props.icon ?? addIcon} size={22} />

@@ -2,7 +2,7 @@
 // card and shows it; the asking cards answer through a promise that completes once: with the answer of the
 // first button press, or with no answer when the card goes in any other way.
 
-import { delay } from "@quenlo/link_core/util/clock.ts";
+import { delay, sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { Completer } from "@quenlo/link_core/util/multi_completer.ts";
 import { CircularProgress, cssColor } from "@quenlo/toolkit";
@@ -481,15 +481,21 @@ export const Dialogs = {
     if (action === undefined) return undefined;
 
     const timeout = options.timeout ?? loadingCardTimeoutMs;
+    // The time limit ends with the card: a card closed before it leaves no timer behind.
+    const limit = new AbortController();
     if (timeout > 0) {
-      void delay(timeout).then(() => {
-        if (!dialog.isShow) return;
-        dialog.dismiss();
-        void news(s.TIMEOUT);
-      });
+      sleep(timeout, limit.signal).then(
+        () => {
+          if (!dialog.isShow) return;
+          dialog.dismiss();
+          void news(s.TIMEOUT);
+        },
+        () => undefined,
+      );
     }
     let showTips = true;
     const close = () => {
+      limit.abort();
       try {
         if (dialog.isShow) dialog.dismiss();
       } catch (e) {

@@ -219,6 +219,15 @@ describe("the plain loading card", () => {
     sink.take(/LoadingCard load error:/);
   });
 
+  it.each([
+    ["the general card", () => void Dialogs.loadingCard(undefined, work(30, true), undefined, "L")],
+    ["the plain card", () => void LoadingCard.normal("Load", work(30, 0))],
+  ])("%s leaves no timer behind once it closed in time", async (_n, show) => {
+    show();
+    await run(5000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("refuses a dialog-box loading card without work before showing anything", async () => {
     await expect(BoxDialogs.loadingCard(<p />, () => {}, undefined)).rejects.toThrow(
       "Param error: content == null || action == null",

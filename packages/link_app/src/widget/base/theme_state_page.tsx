@@ -1,7 +1,7 @@
 // The base of every page's state object: short getters for the theme, the page's catalogue, navigation helpers
 // and `refresh`, the one way a page asks to be rebuilt.
 
-import { delay } from "@quenlo/link_core/util/clock.ts";
+import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { type NavigatorController, pageRoute, ViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
@@ -98,8 +98,12 @@ export abstract class ThemeStatePage<P = unknown> extends ViewState<P> {
    * route has already left the navigator (popped and still fading out): a page that went never pops another.
    */
   async navigatorPop(): Promise<void> {
-    await delay(navigatorPopDelay);
-    if (!this.mounted) return;
+    // The page's end ends the wait, and then there is nothing to pop.
+    const waited = await sleep(navigatorPopDelay, this.signal).then(
+      () => true,
+      () => false,
+    );
+    if (!waited || !this.mounted) return;
     const nav = this.context?.navigator;
     const route = this.context?.route;
     if (nav === undefined || (route !== undefined && !nav.history.includes(route))) return;

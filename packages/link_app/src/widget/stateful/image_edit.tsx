@@ -3,6 +3,7 @@
 import { ByteUtils } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { type CropRect, type ImageHandle, type ImageOps, platform } from "@quenlo/platform";
+import { useViewTimers } from "@quenlo/toolkit";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { SdkEnv } from "../../sdk/env.ts";
 import { UIScreen } from "../../util/screen_size.ts";
@@ -92,7 +93,7 @@ export async function cropAndUpload(
     mime: "image/png",
     encoding: "base64",
   });
-  setTimeout(close, 100);
+  close();
   return undefined;
 }
 
@@ -139,6 +140,9 @@ export function ImageEdit(props: {
   const cropper = controller.current;
   const url = useMemo(() => sourceUrl(source), [source]);
   const s = SdkEnv.i18n;
+  const timers = useViewTimers();
+  // The page closes a moment after the upload, unless it went meanwhile.
+  const closeSoon = () => timers.after(100, props.close);
 
   useEffect(() => {
     let live = true;
@@ -171,7 +175,7 @@ export function ImageEdit(props: {
         const image = loaded?.source === source ? loaded.image : await loadSource(source);
         if (!cropper.hasImage) cropper.setImage(image.width, image.height);
         const raw = source.kind === "local" ? source.bytes.length : 0;
-        return cropAndUpload(props.uploader, image, cropper.rect, cropper.angle, raw, props.close);
+        return cropAndUpload(props.uploader, image, cropper.rect, cropper.angle, raw, closeSoon);
       },
       s.successfully_modified,
       s.uploading_avatar,

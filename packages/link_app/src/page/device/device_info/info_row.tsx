@@ -1,6 +1,5 @@
 // What the rows of the device information page share: the row's look (its title at the left, a spinner or a
-// value button at the right), a page base that knows whether it is still shown, and the answer to a group
-// write that went without a reply.
+// value button at the right), their page base, and the answer to a group write that went without a reply.
 //
 // A group setting is sent to the group address and kept in the group's stored properties. A missing reply
 // does not mean the members missed the write, so the choice is kept; but the user is told that not every device
@@ -20,11 +19,6 @@ export abstract class InfoRowState<P extends IdEntityView = IdEntityView> extend
   loading = true;
   /** Set by a group write that got no reply, until the next write. */
   groupUnconfirmed = false;
-
-  /** Between the view's start and its end. */
-  get alive(): boolean {
-    return !this.isDisposed;
-  }
 
   /** The toast after a choice went through: a warning when a group did not confirm it. */
   announceDone(): void {

@@ -14,7 +14,6 @@ import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { CmdSendOpt } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { GroupConfigExt } from "@quenlo/link_core/network/data/group_ext.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import { delay } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
@@ -58,7 +57,6 @@ export class PowerOnState extends InfoRowState<PowerOnProps> {
   }
 
   async readPowerOnInfo(): Promise<void> {
-    if (!this.alive) return;
     this.loading = true;
     const g = this.groupConfig;
     if (g !== undefined) {
@@ -94,10 +92,10 @@ export class PowerOnState extends InfoRowState<PowerOnProps> {
       this.refresh();
     } catch (e) {
       Log.w(TAG, () => "read power on info failed, again in a second: ", e);
-      // Not awaited: the row's initialisation ends, and the chain ends once the row is gone.
-      void delay(infoReadRetryMs)
-        .then(() => this.readPowerOnInfo())
-        .catch((err: unknown) => Log.w(TAG, () => "read again failed: ", err));
+      // Not awaited: the row's initialisation ends, and the row's end cancels the retry.
+      this.timerGroup.after(infoReadRetryMs, () => {
+        this.readPowerOnInfo().catch((err: unknown) => Log.w(TAG, () => "read again failed: ", err));
+      });
     }
   }
 

@@ -11,7 +11,6 @@ import { TagPropertyId, TagPropertyStatus } from "@quenlo/link_core/base/protoco
 import { GroupConfigExt } from "@quenlo/link_core/network/data/group_ext.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
-import { delay } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { TimeUnit } from "@quenlo/link_core/util/unit.ts";
 import { Slider, useViewState } from "@quenlo/toolkit";
@@ -44,7 +43,6 @@ export class TransTimeState extends InfoRowState<TransTimeProps> {
   }
 
   async readTransTimeInfo(): Promise<void> {
-    if (!this.alive) return;
     this.loading = true;
     const g = this.groupConfig;
     if (g !== undefined) {
@@ -64,10 +62,10 @@ export class TransTimeState extends InfoRowState<TransTimeProps> {
       this.refresh();
     } catch (e) {
       Log.w(TAG, () => "read trans time failed, again in a second: ", e);
-      // Not awaited: the row's initialisation ends, and the chain ends once the row is gone.
-      void delay(infoReadRetryMs)
-        .then(() => this.readTransTimeInfo())
-        .catch((err: unknown) => Log.w(TAG, () => "read again failed: ", err));
+      // Not awaited: the row's initialisation ends, and the row's end cancels the retry.
+      this.timerGroup.after(infoReadRetryMs, () => {
+        this.readTransTimeInfo().catch((err: unknown) => Log.w(TAG, () => "read again failed: ", err));
+      });
     }
   }
 

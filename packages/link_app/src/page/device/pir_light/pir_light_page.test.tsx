@@ -88,8 +88,11 @@ describe("reading the four records", () => {
     const p = await started(new PIRLightPageState({ target: await net.lamp(PIR) }));
     await vi.advanceTimersByTimeAsync(4600);
     expect(clear).toHaveBeenCalledTimes(1);
-    void p.readParams();
+    const again = p.readParams();
     expect(clear).toHaveBeenCalledTimes(2);
+    // The page's end ends this loop too.
+    p.end();
+    await expect(again).rejects.toMatchObject({ name: "AbortError" });
   });
 
   it("ends after four reports from the light; other sources and other sub-commands change nothing", async () => {

@@ -15,10 +15,11 @@ import type { ShortId } from "@quenlo/link_core/base/struct/index.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
-import { delay } from "@quenlo/link_core/util/clock.ts";
+import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, Slider, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { runDetached } from "../../../util/run_detached.ts";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { IdEntityStatePage } from "../../base/id_entity_state_page.tsx";
 import { holdSwitch } from "../discovery_hold.ts";
@@ -55,11 +56,6 @@ export class PIRLightPageState extends IdEntityStatePage<PIRLightPageProps> {
     this.listenChanges = true;
   }
 
-  /** Between the view's start and its end; the loops look at this before every pass. */
-  get alive(): boolean {
-    return !this.isDisposed;
-  }
-
   override async init(): Promise<void> {
     await super.init();
     this.initParams();
@@ -70,7 +66,7 @@ export class PIRLightPageState extends IdEntityStatePage<PIRLightPageProps> {
     this.releasePublish = holdSwitch(network, "publishAccessPdu");
     this.subs.push(network.eventBus.onChange(AccessProtocol).listen((event) => this.onReport(event.changed)));
     // Not awaited: the loop lasts until every position answered, and the page draws meanwhile.
-    void this.readParams().catch((e: unknown) => Log.e(TAG, () => "readParams error: ", e));
+    runDetached(this.readParams(), TAG, "readParams");
   }
 
   initParams(): void {
@@ -126,14 +122,16 @@ export class PIRLightPageState extends IdEntityStatePage<PIRLightPageProps> {
   async readParams(): Promise<void> {
     this.network?.accessPduCache.clear();
     let first = true;
-    while (this.alive) {
+    // The page's end ends the loop, before a pass or in its wait.
+    for (;;) {
+      this.signal.throwIfAborted();
       const missing = this.notLoaded;
       if (missing.length === 0) break;
       await this.readAll(first);
       first = false;
       Log.d(TAG, () => `loadAllData times: ${this.times++}, notLoaded: [${missing.join(", ")}]`);
     }
-    if (this.alive) Log.d(TAG, () => `loadAllData times: ${this.times} complete.`);
+    Log.d(TAG, () => `loadAllData times: ${this.times} complete.`);
   }
 
   async readAll(first: boolean): Promise<void> {
@@ -144,7 +142,7 @@ export class PIRLightPageState extends IdEntityStatePage<PIRLightPageProps> {
         .sendCustomApi(SubCmdId.GET, new Uint8Array(0), READ_API_TYPE, { waitRsp: false, timeout: wait })
         .catch((e: unknown) => Log.w(TAG, () => "pir read request failed: ", e));
     }
-    await delay(wait);
+    await sleep(wait, this.signal);
   }
 
   /**
@@ -154,11 +152,11 @@ export class PIRLightPageState extends IdEntityStatePage<PIRLightPageProps> {
   refreshAll(): void {
     void this.readLux();
     this.network?.accessPduCache.clear();
-    void this.readAll(true).catch((e: unknown) => Log.w(TAG, () => "pir read request failed: ", e));
+    runDetached(this.readAll(true), TAG, "pir read request");
   }
 
   async readLux(): Promise<void> {
-    if (!this.alive) return;
+    if (this.signal.aborted) return;
     try {
       await this.controllable?.readTag(TagId.LightLux, { waitRsp: true });
       this.stateChanged();
@@ -222,7 +220,7 @@ export class PIRLightPageState extends IdEntityStatePage<PIRLightPageProps> {
         onSaved={(saved) => {
           this.params[saved.position] = saved;
           this.refresh();
-          void this.readParams().catch((e: unknown) => Log.e(TAG, () => "readParams error: ", e));
+          runDetached(this.readParams(), TAG, "readParams");
         }}
       />,
     );

@@ -12,7 +12,6 @@ import {
   type TimerConfig,
 } from "@quenlo/link_core/network/data/timer.ts";
 import { OnlineTimerExt } from "@quenlo/link_core/network/network/network/timer.ts";
-import { delay } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { CircularProgress, cssColor, Switch, TapArea, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
@@ -257,7 +256,7 @@ export class TargetTimedViewState extends NetworkState<TargetTimedViewProps> {
       doSuccess: () => {
         void Dialogs.news(s.set_successfully);
         void this.navigatorPop();
-        void delay(rereadDelayMs).then(() => this.readTimer());
+        this.timerGroup.after(rereadDelayMs, () => void this.readTimer());
       },
       doError: (e) => TipsCard.error(e, s.set_failure),
     });

@@ -158,6 +158,25 @@ describe("an archive read", () => {
   );
 });
 
+describe("a controller closed mid-wait", () => {
+  it("reads nothing and draws nothing once closed while an archive read waits to rebuild its pages", async () => {
+    await UtilTool.saveOemParams(net.network, "Stored", parseOrderedJson('{"brt":"0.30","mode":"brt"}') as never);
+    await open(await net.lamp(0x7803));
+    act(() => {
+      bus.fire(new ReadOemParams("Stored"));
+    });
+    await run(50);
+    const reads = vi.spyOn(RouteController, "getControlItem");
+    act(() => {
+      app.navigator.pop();
+    });
+    await run(READ_REBUILD_MS + 1000);
+    expect(root().querySelector("[data-tab-page]")).toBeNull();
+    expect(reads).not.toHaveBeenCalled();
+    expect(net.frames()).toEqual([]);
+  });
+});
+
 describe("the read dialog", () => {
   function click(el: Element | null | undefined, what: string): void {
     if (!(el instanceof HTMLElement)) throw new Error(`no ${what}`);

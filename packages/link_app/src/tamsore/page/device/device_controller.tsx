@@ -10,6 +10,7 @@ import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/networ
 import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
 import { StateWatchInfo } from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
+import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { clampTabIndex, cssColor, EndDrawer, TabBar, useViewState, windowMedia } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
@@ -83,7 +84,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     this.ready = true;
     // The labels' widths come with the first frame that shows them; the measure then changes the flag without a
     // redraw, and this later one redraws with it.
-    setTimeout(() => this.measureTabBar(true), TAB_MEASURE_MS);
+    this.timerGroup.after(TAB_MEASURE_MS, () => this.measureTabBar(true));
     void this.loadQuickList().catch((e: unknown) => Log.w(TAG, () => "quick list failed: ", e));
     const network = this.network;
     if (network !== undefined) {
@@ -189,9 +190,9 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     this.archiveParams = params;
     this.selectedIndex = this.tabOf(params);
     this.currentType = this.controlItems[this.selectedIndex]?.type;
-    setTimeout(() => {
+    this.timerGroup.after(READ_REBUILD_MS, () => {
       void this.setControlItem({ params }).catch((e: unknown) => Log.w(TAG, () => "rebuild failed: ", e));
-    }, READ_REBUILD_MS);
+    });
     this.refresh();
     return true;
   }
@@ -243,9 +244,9 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
         }),
       );
       // The bus delivers in a later step; a page that answers does so then.
-      setTimeout(() => {
+      sleep(0, this.signal).then(() => {
         if (!answered) reject(new Error(`no page of ${kind} answered`));
-      }, 0);
+      }, reject);
     });
   }
 
@@ -281,9 +282,9 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
         }),
       );
       // The bus delivers in a later step; a page that answers does so then.
-      setTimeout(() => {
+      sleep(0, this.signal).then(() => {
         if (!answered) resolve(false);
-      }, 0);
+      }, reject);
     });
   }
 

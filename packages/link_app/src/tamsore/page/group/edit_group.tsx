@@ -36,7 +36,7 @@ export class OemEditGroupState extends OemIdEntityStatePage<OemEditGroupProps> i
   override async init(): Promise<void> {
     await super.init();
     await this.items.loadData();
-    this.subs.push(...this.items.watch(() => this.isDisposed));
+    this.subs.push(...this.items.watch(this.timerGroup));
   }
 
   /** The group's light type: its own, else the one its members share, else the full-colour light. */

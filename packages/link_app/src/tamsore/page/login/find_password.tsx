@@ -82,7 +82,8 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
   password: string | undefined = undefined;
   confirmation: string | undefined = undefined;
   countdown = 0;
-  timer: ReturnType<typeof setInterval> | undefined = undefined;
+  /** Cancels the countdown's timer while it runs. */
+  stopCountdown: (() => void) | undefined = undefined;
   valid = true;
   checks: CheckUserInfo | undefined = undefined;
 
@@ -106,15 +107,15 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
 
   startCountdownTimer(): void {
     // One timer at a time: one left from an earlier request would count the new countdown down twice as fast.
-    if (this.timer !== undefined) clearInterval(this.timer);
-    this.timer = setInterval(() => {
+    this.stopCountdown?.();
+    this.stopCountdown = this.timerGroup.every(1000, () => {
       if (this.countdown > 0) this.countdown--;
       else {
-        clearInterval(this.timer);
-        this.timer = undefined;
+        this.stopCountdown?.();
+        this.stopCountdown = undefined;
       }
       this.refresh();
-    }, 1000);
+    });
   }
 
   /** Asks the cloud to send a code, unless the countdown runs or the account is not valid. */
@@ -203,11 +204,6 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
         void nav?.pushReplacementNamed("login_page");
       },
     });
-  }
-
-  override dispose(): void {
-    if (this.timer !== undefined) clearInterval(this.timer);
-    this.timer = undefined;
   }
 
   itemCol(row: ReactNode): ReactElement {

@@ -5,7 +5,6 @@
 import { type AccountProcessor, AccountSettings, accountProcessor, LoginInfo } from "@quenlo/account";
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
-import { delay } from "@quenlo/link_core/util/clock.ts";
 import { TextField, useViewState } from "@quenlo/toolkit";
 import { AppEnv as UtilsAppEnv } from "@quenlo/utils";
 import type { ReactElement, ReactNode } from "react";
@@ -93,7 +92,7 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
       s.login_failed,
       async () => {
         await processor.login(loginId, form);
-        void delay(loginRouteDelayMs).then(() => nav?.pushReplacementNamed("/"));
+        this.timerGroup.after(loginRouteDelayMs, () => void nav?.pushReplacementNamed("/"));
       },
       s.login_successful,
       s.logging_in,

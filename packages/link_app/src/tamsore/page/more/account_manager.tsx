@@ -11,7 +11,7 @@ import {
   UserAvatarUpdated,
 } from "@quenlo/account";
 import { bus } from "@quenlo/link_core/util/bus.ts";
-import { delay } from "@quenlo/link_core/util/clock.ts";
+import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { platform } from "@quenlo/platform";
 import { cssColor, useViewState } from "@quenlo/toolkit";
@@ -168,7 +168,7 @@ export class OemAccountManagerState extends NetworkState<OemAccountManagerProps>
       callback: async () => {
         confirmed = true;
         await this.processor.logout(this.account?.loginId ?? "");
-        await delay(logoutHoldMs);
+        await sleep(logoutHoldMs, this.signal);
         return true;
       },
     });

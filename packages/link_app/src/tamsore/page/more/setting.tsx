@@ -2,7 +2,6 @@
 // asked of the platform once per process; the language row follows changes made elsewhere, 50 ms after each.
 
 import { bus } from "@quenlo/link_core/util/bus.ts";
-import { delay } from "@quenlo/link_core/util/clock.ts";
 import type { Locale } from "@quenlo/link_core/util/i18n.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { platform } from "@quenlo/platform";
@@ -65,8 +64,7 @@ export class SettingState extends NetworkState {
   override async init(): Promise<void> {
     await super.init();
     const sub = bus.on(UpdateLanguage).listen(() => {
-      void delay(50).then(() => {
-        if (this.isDisposed) return;
+      this.timerGroup.after(50, () => {
         this.loadLanguage();
         this.makeRows();
         this.refresh();

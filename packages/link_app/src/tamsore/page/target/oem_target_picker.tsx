@@ -3,11 +3,13 @@
 // wants, each cell's state; a cell settles 618 ms after its action ended, and an action answering nothing counts
 // as done.
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
+import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { CircularProgress, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { BtnState } from "../../../page/base/network_state.tsx";
 import { SdkEnv } from "../../../sdk/env.ts";
+import { runDetached } from "../../../util/run_detached.ts";
 import { Dialogs, TintedImage } from "../../../widget/base/dialogs.tsx";
 import { Views } from "../../../widget/base/views.tsx";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
@@ -85,7 +87,7 @@ export class OemItemCellState<T> extends OemIdEntityStatePage<OemItemCellProps<T
       Log.e(TAG, () => "run error: ", e);
     }
     // The button settles even when showing the failure failed; that failure is passed on afterwards.
-    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    await sleep(SETTLE_MS, this.signal);
     this.btnState = ok ? BtnState.done : BtnState.init;
     this.refresh();
     if (shownFailure !== undefined) throw shownFailure.error;
@@ -99,7 +101,7 @@ export class OemItemCellState<T> extends OemIdEntityStatePage<OemItemCellProps<T
           type="button"
           data-pick="init"
           aria-label={this.props.btnLabel ?? "add"}
-          onClick={() => void this.pressed()}
+          onClick={() => runDetached(this.pressed(), TAG, "press")}
           style={{ border: "none", background: "transparent", cursor: "pointer", padding: 0 }}
         >
           <TintedImage path={this.props.btnIcon ?? "res/images/oem/add_circle_sel.png"} size={30} color={0xffa032c8} />

@@ -46,7 +46,8 @@ export interface SceneCellProps extends IdEntityView {
 
 export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
   readonly executor = new SceneExecutor({ network: undefined, config: undefined });
-  private timer: ReturnType<typeof setInterval> | undefined;
+  /** Cancels the redraw tick while a node plays. */
+  private stopTick: (() => void) | undefined;
   private lastShown = 0;
 
   /** The scene as last announced: a change event carries the stored entity with its new programme. */
@@ -95,9 +96,9 @@ export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
 
   /** Redraws while a node plays, at most once per new whole second of its elapsed time. */
   countTimer(): void {
-    if (this.timer !== undefined) return;
+    if (this.stopTick !== undefined) return;
     this.lastShown = 0;
-    this.timer = setInterval(() => {
+    this.stopTick = this.timerGroup.every(sceneCellTickMs, () => {
       const ex = this.executor;
       if (!ex.isPlaying) {
         this.cancelTimer();
@@ -108,18 +109,17 @@ export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
         this.lastShown = t;
         this.refresh();
       }
-    }, sceneCellTickMs);
+    });
   }
 
   private cancelTimer(): void {
-    if (this.timer !== undefined) clearInterval(this.timer);
-    this.timer = undefined;
+    this.stopTick?.();
+    this.stopTick = undefined;
   }
 
   override dispose(): void {
     super.dispose();
     this.executor.close();
-    this.cancelTimer();
   }
 
   /** The programme has started and has nodes left. */

@@ -9,7 +9,7 @@ import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/networ
 import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
 import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { useViewState } from "@quenlo/toolkit";
+import { useViewState, useViewTimers } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useEffect, useState } from "react";
 import { controlName } from "../../../generated/labels.ts";
 import { NetworkState } from "../../../page/base/network_state.tsx";
@@ -119,10 +119,8 @@ export function SceneReady(props: SceneReadyProps): ReactElement {
 /** A rounded bar filled to `value` (0 to 1), named `label`; its fill fades in once when first shown. */
 export function ProgressRoute(props: { readonly value: number; readonly label?: string }): ReactElement {
   const [shown, setShown] = useState(false);
-  useEffect(() => {
-    const handle = setTimeout(() => setShown(true), 0);
-    return () => clearTimeout(handle);
-  }, []);
+  const timers = useViewTimers();
+  useEffect(() => timers.after(0, () => setShown(true)), [timers]);
   const value = Math.min(1, Math.max(0, props.value));
   return (
     <div

@@ -1,14 +1,14 @@
 // `Buttons` and `ButtonsExt`: the ready-made flat buttons (a text button, an icon or picture button, the back
 // button).
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
-import { cssColor, isViewContext, type TextStyle, textStyleCss } from "@quenlo/toolkit";
+import { cssColor, isViewContext, type TextStyle, textStyleCss, useViewTimers } from "@quenlo/toolkit";
 import type { ReactElement } from "react";
 import { T } from "../../../themed/themed.tsx";
 import * as WidgetExt from "../../../themed/widget_ext.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { Icon, IconData, Icons } from "../icons.tsx";
 
-function flatButton(props: {
+interface FlatButtonProps {
   onTap: () => void;
   onLongPress?: (() => void) | undefined;
   color: number;
@@ -17,8 +17,16 @@ function flatButton(props: {
   label?: string;
   children: ReactElement;
   fill?: boolean;
-}): ReactElement {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+function flatButton(props: FlatButtonProps): ReactElement {
+  return <FlatButton {...props} />;
+}
+
+/** The button itself: a component, so that a long press still timing when it goes never fires. */
+function FlatButton(props: FlatButtonProps): ReactElement {
+  const longPressTimers = useViewTimers();
+  let cancelLong: (() => void) | undefined;
   let long = false;
   return (
     <button
@@ -36,14 +44,14 @@ function flatButton(props: {
           ? undefined
           : () => {
               long = false;
-              timer = setTimeout(() => {
+              cancelLong = longPressTimers.after(500, () => {
                 long = true;
                 props.onLongPress?.();
-              }, 500);
+              });
             }
       }
-      onPointerUp={() => clearTimeout(timer)}
-      onPointerLeave={() => clearTimeout(timer)}
+      onPointerUp={() => cancelLong?.()}
+      onPointerLeave={() => cancelLong?.()}
       style={{
         border: "none",
         margin: 0,

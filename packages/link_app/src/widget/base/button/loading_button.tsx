@@ -1,10 +1,11 @@
 // `LoadingButton`: a button that runs an asynchronous action on tap and shows its progress and outcome in place
 // of its content: a spinner while it runs, then a green check or a red cross for a second.
 
-import { delay } from "@quenlo/link_core/util/clock.ts";
+import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { CircularProgress, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { runDetached } from "../../../util/run_detached.ts";
 import { Icon, Icons } from "../icons.tsx";
 import type { EdgeInsetsLike } from "../insets.ts";
 import { ThemeStatePage } from "../theme_state_page.tsx";
@@ -50,11 +51,11 @@ export class LoadingButtonState extends ThemeStatePage<LoadingButtonProps> {
       Log.e("LoadingButton", () => "onTap error: ", error);
       result = false;
     }
-    await delay(loadingButtonStepMs);
+    await sleep(loadingButtonStepMs, this.signal);
     const outcome = result === true ? "success" : "failed";
     this.set(outcome);
     if (this.props.keepSelected !== true || outcome === "failed") {
-      await delay(loadingButtonStepMs);
+      await sleep(loadingButtonStepMs, this.signal);
       this.set("init");
     }
   }
@@ -76,7 +77,7 @@ export class LoadingButtonState extends ThemeStatePage<LoadingButtonProps> {
   build(): ReactNode {
     return (
       <CustomButton
-        onPressed={() => void this.onTap()}
+        onPressed={() => runDetached(this.onTap(), "LoadingButton", "tap")}
         backgroundColor={0xfff3f5f9}
         padding={this.props.padding}
         radius={this.props.radius}

@@ -1,7 +1,7 @@
 // The dialog-box `Dialogs`: plain card shapes on a `SingleDialog`, returned unshown; a simple loading card; and
 // `news`, which forwards to the general one with the long duration.
 
-import { delay } from "@quenlo/link_core/util/clock.ts";
+import { delay, sleep } from "@quenlo/link_core/util/clock.ts";
 import { IllegalArgumentException, TimeoutError, thrown } from "@quenlo/link_core/util/error.ts";
 import type { ToastPosition } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
@@ -24,7 +24,7 @@ export const Dialogs = {
   },
 
   /**
-   * A centred card over `action` that closes 100 ms after it ends. A 60000 ms limit (never cancelled) closes a
+   * A centred card over `action` that closes 100 ms after it ends. A 60000 ms limit (ended when the card closes) closes a
    * card still shown and follows with a tips card of the time-out. An action that fails closes the card at once
    * and fails the call (the card's callers pass actions that cannot fail).
    */
@@ -36,20 +36,27 @@ export const Dialogs = {
     if (action === undefined) throw new IllegalArgumentException("Param error: content == null || action == null");
     const dialog = CardShapes.baseCard(content, { allowOutsideCloseCard: false, dismissCallBack });
     dialog.show();
-    void delay(boxLoadingTimeoutMs).then(async () => {
-      if (!dialog.isShow) return;
-      dialog.dismiss();
-      await delay(100);
-      const s = SdkEnv.i18n;
-      TipsCard.error(thrown(new TimeoutError(s.TIMEOUT, { timeout: boxLoadingTimeoutMs })), s.error);
-    });
+    // The time limit ends with the card: a card that closed in time leaves no timer behind.
+    const limit = new AbortController();
+    sleep(boxLoadingTimeoutMs, limit.signal).then(
+      async () => {
+        if (!dialog.isShow) return;
+        dialog.dismiss();
+        await delay(100);
+        const s = SdkEnv.i18n;
+        TipsCard.error(thrown(new TimeoutError(s.TIMEOUT, { timeout: boxLoadingTimeoutMs })), s.error);
+      },
+      () => undefined,
+    );
     try {
       await action();
     } catch (error) {
       if (dialog.isShow) dialog.dismiss();
+      limit.abort();
       throw error;
     }
     await delay(100);
     dialog.dismiss();
+    limit.abort();
   },
 };

@@ -3,7 +3,7 @@
 // button and sends it to the light. A colour from a loaded archive is applied once; a save stores the current
 // colour with the light's type. Inside a scene editor the colour goes into the node and out only while previewed.
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import { delay } from "@quenlo/link_core/util/clock.ts";
+import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { type CameraController, type CameraFrame, platform } from "@quenlo/platform";
 import { cssColor, useViewState } from "@quenlo/toolkit";
@@ -34,7 +34,6 @@ export class CameraPickerStatus extends OemIdEntityStatePage<CameraPickerProps> 
   cameraController: CameraController | undefined;
   pickRequested = false;
   cameraReady = false;
-  closed = false;
   /** The error dialog shows once for each press, however many frames fail after it. */
   private errorShown = false;
   private opening = false;
@@ -53,9 +52,8 @@ export class CameraPickerStatus extends OemIdEntityStatePage<CameraPickerProps> 
       return;
     }
     this.opening = true;
-    await delay(cameraStartDelayMs);
-    // Left within the wait: the camera is never opened.
-    if (this.closed) return;
+    // Left within the wait: the page's end ends it, and the camera is never opened.
+    await sleep(cameraStartDelayMs, this.signal);
     const cameras = platform().cameras;
     if (cameras === undefined) throw new Error("this platform has no camera");
     const first = (await cameras.availableCameras())[0];
@@ -63,7 +61,8 @@ export class CameraPickerStatus extends OemIdEntityStatePage<CameraPickerProps> 
     const controller = cameras.controller(first, "medium");
     this.cameraController = controller;
     await controller.initialize();
-    if (this.closed) {
+    // Left while the camera started: it is released at once.
+    if (this.signal.aborted) {
       await this.releaseCamera();
       return;
     }
@@ -90,7 +89,7 @@ export class CameraPickerStatus extends OemIdEntityStatePage<CameraPickerProps> 
 
   /** Every frame of the stream; only the first one after a press is read. */
   onFrame(frame: CameraFrame): void {
-    if (!this.pickRequested || this.closed) return;
+    if (!this.pickRequested || this.signal.aborted) return;
     let color: number | undefined;
     try {
       color = frameCentreColor(frame);
@@ -135,7 +134,6 @@ export class CameraPickerStatus extends OemIdEntityStatePage<CameraPickerProps> 
   }
 
   async releaseCamera(): Promise<void> {
-    this.closed = true;
     const c = this.cameraController;
     this.cameraController = undefined;
     this.cameraReady = false;
