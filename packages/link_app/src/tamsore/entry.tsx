@@ -6,6 +6,7 @@ import { bus } from "@quenlo/link_core/util/bus.ts";
 import { delay } from "@quenlo/link_core/util/clock.ts";
 import { BottomNavigationBar, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { OemColors } from "../tamsore/themed/theme.tsx";
 import { UniversalTool } from "../util/universal_tool.tsx";
 import { UpdateLanguage } from "../util/user_defaults.ts";
 import { TintedImage } from "../widget/base/dialogs.tsx";
@@ -41,8 +42,8 @@ export const entryTabKeys = ["recent", "deviceList", "groupList", "sceneList", "
 export class EntryPageState extends OemNetworkState {
   currentIndex = 0;
   tabs: TabItem[] = [];
-  readonly selectedColor = 0xff9f31c7;
-  readonly unselectedColor = 0xff5a5a82;
+  readonly selectedColor = OemColors.accent;
+  readonly unselectedColor = OemColors.unselected;
   menu: PopupItem[] = [];
 
   override initState(): void {
@@ -112,7 +113,7 @@ export class EntryPageState extends OemNetworkState {
     const bleIcon = this.getBleIcon();
     return (
       <OemScaffold
-        title={this.tabTitle(this.currentIndex, 0xffffffff)}
+        title={this.tabTitle(this.currentIndex, OemColors.text)}
         actions={
           <>
             <img
@@ -124,7 +125,7 @@ export class EntryPageState extends OemNetworkState {
             />
             <div style={{ padding: `0 ${this.middlePadding}px` }}>
               {CustomPopMenuButton.menuButton(
-                <TintedImage path="res/images/add.png" size={20} color={0xffffffff} />,
+                <TintedImage path="res/images/add.png" size={20} color={OemColors.text} />,
                 this.menu,
                 { label: this.i18n.more },
               )}
@@ -134,7 +135,7 @@ export class EntryPageState extends OemNetworkState {
         bottom={
           <BottomNavigationBar
             currentIndex={this.currentIndex}
-            backgroundColor={0xff0c0618}
+            backgroundColor={OemColors.tabBar}
             elevation={0}
             iconSize={30}
             onTap={(i) => this.refresh(() => (this.currentIndex = i))}

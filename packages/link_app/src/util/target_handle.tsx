@@ -23,6 +23,7 @@ import type { ReactElement, ReactNode } from "react";
 import type { S } from "../generated/l10n.ts";
 import { ThemeStatePage } from "../page/base/theme_state_page.tsx";
 import { DeviceIconExt, SceneIcon } from "../sdk/ui/device_icon_ext.tsx";
+import { T } from "../themed/themed.tsx";
 import { Dialogs } from "../widget/base/dialogs.tsx";
 import { ThemeColors } from "../widget/base/theme_colors.ts";
 import { Views } from "../widget/base/views.tsx";
@@ -177,9 +178,9 @@ export class IconSelectorState extends ThemeStatePage<IconSelectorProps> {
               key={path}
               style={{
                 padding: this.middlePadding,
-                background: cssColor(0xfff3f5f9),
+                background: cssColor(T.colors.background),
                 borderRadius: 5,
-                border: `0.5px solid ${this.selected === i ? cssColor(0xff2196f3) : "transparent"}`,
+                border: `0.5px solid ${this.selected === i ? cssColor(T.colors.highlight) : "transparent"}`,
               }}
             >
               <button

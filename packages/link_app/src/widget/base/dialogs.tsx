@@ -78,7 +78,7 @@ function greyButton(label: string, onPress: () => void, style: CSSProperties = {
       {Buttons.labelButton(onPress, label, {
         height: 45,
         color: ThemeColors.backgroundColor,
-        textStyle: { color: 0xde000000 },
+        textStyle: { color: T.colors.primaryText },
       })}
     </div>
   );
@@ -146,7 +146,7 @@ export const Dialogs = {
         style={{
           display: "flex",
           flexDirection: "column",
-          background: "#fff",
+          background: cssColor(T.colors.surface),
           borderRadius: 15,
           overflow: "hidden",
           maxWidth: screen.width - 60,
@@ -297,7 +297,7 @@ export const Dialogs = {
     dialog.dismissCallBack = options.dismissCallBack;
     dialog.children.push(
       <div data-choice-card="" style={{ width: "100%", padding: 16, boxSizing: "border-box" }}>
-        <div style={{ background: "#fff", padding: 16, borderRadius: 16, overflow: "hidden" }}>
+        <div style={{ background: cssColor(T.colors.surface), padding: 16, borderRadius: 16, overflow: "hidden" }}>
           {content}
           <div style={{ height: 16 }} />
           <div data-card-buttons="" style={{ display: "flex", flexDirection: "row" }}>
@@ -319,7 +319,9 @@ export const Dialogs = {
     dialog.allowOutsideClose = true;
     dialog.tapBesideCloses = true;
     dialog.children.push(
-      <div style={{ background: "#fff", borderRadius: "16px 16px 0 0", overflow: "hidden" }}>{content}</div>,
+      <div style={{ background: cssColor(T.colors.surface), borderRadius: "16px 16px 0 0", overflow: "hidden" }}>
+        {content}
+      </div>,
     );
     dialog.show();
     return dialog;
@@ -338,7 +340,7 @@ export const Dialogs = {
         style={{
           width: T.large.dialogWidth,
           boxSizing: "border-box",
-          background: "#fff",
+          background: cssColor(T.colors.surface),
           padding: 16,
           borderRadius: 10,
           overflow: "hidden",
@@ -350,8 +352,8 @@ export const Dialogs = {
         <div style={{ height: 12 }} />
         {Buttons.labelButton(() => dialog.dismiss(), SdkEnv.i18n.i_know, {
           height: 45,
-          color: 0xfff3f5f9,
-          textStyle: { color: 0xff000000 },
+          color: T.colors.background,
+          textStyle: { color: T.colors.text },
         })}
       </div>,
     );
@@ -371,7 +373,7 @@ export const Dialogs = {
         data-warning-card=""
         style={{
           width,
-          background: "#fff",
+          background: cssColor(T.colors.surface),
           borderRadius: "10px 10px 0 0",
           display: "flex",
           flexDirection: "column",
@@ -402,14 +404,14 @@ export const Dialogs = {
         </div>
         <div style={{ width: 10 }} />
       </div>,
-      <div style={{ width, background: "#fff", borderRadius: "0 0 10px 10px", overflow: "hidden" }}>
+      <div style={{ width, background: cssColor(T.colors.surface), borderRadius: "0 0 10px 10px", overflow: "hidden" }}>
         {Buttons.labelButton(
           () => {
             dialog.dismiss();
             onClear();
           },
           SdkEnv.i18n.clear_warning,
-          { height: 50, radius: 0, textStyle: { color: 0xfff44336 } },
+          { height: 50, radius: 0, textStyle: { color: T.colors.error } },
         )}
       </div>,
     );
@@ -443,7 +445,7 @@ export const Dialogs = {
         style={{
           width: T.large.dialogWidth,
           boxSizing: "border-box",
-          background: "#fff",
+          background: cssColor(T.colors.surface),
           borderRadius: 15,
           overflow: "hidden",
           padding: `24px ${side}px ${side}px ${side}px`,
@@ -466,7 +468,7 @@ export const Dialogs = {
                 border: "none",
                 borderRadius: 12,
                 background: cssColor(ThemeColors.backgroundColor),
-                color: cssColor(0xff9e9e9e),
+                color: cssColor(T.colors.muted),
                 padding: "12px 0",
                 font: "inherit",
               }}

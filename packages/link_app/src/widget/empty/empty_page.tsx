@@ -1,12 +1,15 @@
 // `EmptyPage`: a full-width message panel with a picture.
+
+import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement } from "react";
+import { T } from "../../themed/themed.tsx";
 import { UniversalTool } from "../../util/universal_tool.tsx";
 import { Text } from "../base/extension/box.tsx";
 
 export function EmptyPage(props: { readonly text: string; readonly image: string }): ReactElement {
   return (
     <div style={{ display: "flex", justifyContent: "center", alignItems: "center", height: "100%" }}>
-      <div style={{ width: "100%", background: "#fff", padding: 30, boxSizing: "border-box" }}>
+      <div style={{ width: "100%", background: cssColor(T.colors.surface), padding: 30, boxSizing: "border-box" }}>
         <div style={{ display: "flex", flexDirection: "column", justifyContent: "center", alignItems: "stretch" }}>
           <img
             src={UniversalTool.getAssetImage(props.image)}

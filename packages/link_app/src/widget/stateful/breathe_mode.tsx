@@ -9,6 +9,7 @@ import { TimeUnit } from "@quenlo/link_core/util/unit.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { ThemeStatePage } from "../../page/base/theme_state_page.tsx";
+import { T } from "../../themed/themed.tsx";
 import { CustomButton } from "../base/button/custom_button.tsx";
 import { TipsCard } from "../base/dialog_box/tips_card.tsx";
 import { Icon, Icons } from "../base/icons.tsx";
@@ -41,9 +42,9 @@ export function hsvCss(hue: number, saturation: number, value: number): string {
   return `hsl(${hue} ${s * 100}% ${l * 100}%)`;
 }
 
-const green = 0xff4caf50;
-const grey = 0xff9e9e9e;
-const helpGrey = 0xff7b7c7d;
+const green = T.colors.success;
+const grey = T.colors.muted;
+const helpGrey = T.colors.secondaryText;
 const swatchCount = 6;
 
 export class BreatheModeState extends ThemeStatePage<BreatheModeProps> {
@@ -133,10 +134,10 @@ export class BreatheModeState extends ThemeStatePage<BreatheModeProps> {
     return (
       <CustomButton
         aria-label={`swatch ${index}`}
-        backgroundColor={0x00000000}
+        backgroundColor={T.colors.transparent}
         padding={0}
         radius={15}
-        style={{ border: `1px solid ${cssColor(0xffdddddd)}`, borderRadius: "50%" }}
+        style={{ border: `1px solid ${cssColor(T.colors.ring)}`, borderRadius: "50%" }}
         onPressed={() => this.selectBtn(index, value)}
         child={
           <div
@@ -152,7 +153,7 @@ export class BreatheModeState extends ThemeStatePage<BreatheModeProps> {
               justifyContent: "center",
             }}
           >
-            {chosen ? <Icon icon={Icons.check} size={20} color={0xffffffff} /> : null}
+            {chosen ? <Icon icon={Icons.check} size={20} color={T.colors.onAccent} /> : null}
           </div>
         }
       />
@@ -225,7 +226,7 @@ export class BreatheModeState extends ThemeStatePage<BreatheModeProps> {
   }
 
   private divider(): ReactNode {
-    return <div style={{ margin: `${this.smallPadding}px 0`, height: 0.5, background: cssColor(0xffe0e0e0) }} />;
+    return <div style={{ margin: `${this.smallPadding}px 0`, height: 0.5, background: cssColor(T.colors.divider) }} />;
   }
 
   private help(title: string, text: string): ReactNode {

@@ -22,6 +22,7 @@ import type { ReactElement, ReactNode } from "react";
 import { IdEntityStatePage } from "../../page/base/id_entity_state_page.tsx";
 import { AcRemotePage } from "../../page/device/universal_remote_control/ac_remote_control.tsx";
 import { SdkEnv } from "../../sdk/env.ts";
+import { T } from "../../themed/themed.tsx";
 import { Buttons } from "../base/button/buttons.tsx";
 import { CustomButton } from "../base/button/custom_button.tsx";
 import { Dialogs } from "../base/dialog_box/dialogs.tsx";
@@ -43,9 +44,9 @@ const TAG = "ExecuteMode";
 
 const minValue = 0.005;
 const maxTransTime = 16;
-const deepOrange = 0xffff5722;
-const lightGround = 0xfff3f5f9;
-const blue = 0xff2196f3;
+const deepOrange = T.colors.action;
+const lightGround = T.colors.background;
+const blue = T.colors.highlight;
 
 export interface ExecutionModeProps {
   readonly target: IdEntity;
@@ -314,7 +315,7 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
         padding={{ left: 16, right: 16, top: 4, bottom: 4 }}
         onPressed={() => this.onOff(on)}
         child={
-          <span data-chosen={chosen} style={{ color: cssColor(chosen ? 0xffffffff : 0xff000000) }}>
+          <span data-chosen={chosen} style={{ color: cssColor(chosen ? T.colors.onAccent : T.colors.text) }}>
             {label}
           </span>
         }
@@ -384,13 +385,16 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
       <div style={{ padding: 2, background: cssColor(lightGround), borderRadius: 22 }}>
         <CustomButton
           aria-label={label}
-          backgroundColor={chosen ? blue : 0xffffffff}
+          backgroundColor={chosen ? blue : T.colors.surface}
           radius={20}
           padding={8}
           style={{ width: "100%" }}
           onPressed={() => this.tapLevel(n)}
           child={
-            <span data-chosen={chosen} style={{ fontWeight: 700, color: cssColor(chosen ? 0xffffffff : 0xff9e9e9e) }}>
+            <span
+              data-chosen={chosen}
+              style={{ fontWeight: 700, color: cssColor(chosen ? T.colors.onAccent : T.colors.muted) }}
+            >
               {label}
             </span>
           }
@@ -556,7 +560,7 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
 
   build(): ReactNode {
     const s = this.i18n;
-    const line = <div style={{ height: 0.5, background: cssColor(0xffe0e0e0), margin: "0 8px" }} />;
+    const line = <div style={{ height: 0.5, background: cssColor(T.colors.divider), margin: "0 8px" }} />;
     const rows = this.modeItem();
     return (
       <div data-execution-mode="" style={{ display: "flex", flexDirection: "column", padding: this.middlePadding }}>

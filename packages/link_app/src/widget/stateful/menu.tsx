@@ -3,6 +3,7 @@
 import { Dropdown, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { ThemeStatePage } from "../../page/base/theme_state_page.tsx";
+import { T } from "../../themed/themed.tsx";
 
 export class MapDownMenuItem {
   /** The value a choice reports. */
@@ -77,7 +78,7 @@ export const Menu = {
         initValue={initValue}
         onChanged={onChanged}
         showUnderline={options.showUnderline ?? false}
-        underlineColor={options.underlineColor ?? 0xff9e9e9e}
+        underlineColor={options.underlineColor ?? T.colors.muted}
       />
     );
   },
@@ -96,7 +97,7 @@ export const Menu = {
         initValue={initValue}
         onChanged={onChanged}
         showUnderline={false}
-        underlineColor={0xff9e9e9e}
+        underlineColor={T.colors.muted}
       />
     );
   },

@@ -14,6 +14,7 @@ import { platform, type SecureRandom } from "@quenlo/platform";
 import { cssColor, TapArea, useViewState } from "@quenlo/toolkit";
 import type { PointerEvent, ReactElement, ReactNode } from "react";
 import { NetworkState } from "../../page/base/network_state.tsx";
+import { T } from "../../themed/themed.tsx";
 import { NetworkTool } from "../../util/timezone_tool.ts";
 import { LoadingButton } from "../base/button/loading_button.tsx";
 import { TipsCard } from "../base/dialog_box/tips_card.tsx";
@@ -33,8 +34,8 @@ const TAG = "NetworkCell";
 const homeIcon = new IconData("home", "⌂");
 const deleteIcon = new IconData("delete", "🗑");
 
-const red = 0xfff44336;
-const iconGrey = 0xff414141;
+const red = T.colors.error;
+const iconGrey = T.colors.darkIcon;
 
 function two(n: number): string {
   return String(n).padStart(2, "0");
@@ -308,7 +309,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
             locale = language;
           }}
         />
-        {Views.vLine(1, { color: 0x00000000 })}
+        {Views.vLine(1, { color: T.colors.transparent })}
       </div>
     );
     void Dialogs.centerCard(content, {
@@ -413,7 +414,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
     return (
       <div data-network-cell={networkCellKey(config)} style={{ padding: "12px 12px 0 12px" }}>
         <TapArea onTap={details} onLongPress={details}>
-          {Views.view({ height: 120, color: 0xffffffff, radius: 12, blur: true, child: row })}
+          {Views.view({ height: 120, color: T.colors.surface, radius: 12, blur: true, child: row })}
         </TapArea>
       </div>
     );
@@ -426,7 +427,7 @@ export function NetworkCell(props: NetworkCellProps): ReactElement {
 }
 
 /** A network's cell under its list key. */
-export function networkCellOf(config: NetworkConfig, networkCount: number, color = 0xffffffff): ReactElement {
+export function networkCellOf(config: NetworkConfig, networkCount: number, color = T.colors.surface): ReactElement {
   return <NetworkCell key={networkCellKey(config)} config={config} networkCount={networkCount} color={color} />;
 }
 
@@ -437,7 +438,7 @@ export interface DeleteNetworkModalProps {
 }
 
 export class DeleteNetworkModalState extends NetworkState<DeleteNetworkModalProps> {
-  textColor = 0xff666666;
+  textColor = T.colors.dimText;
   disabled = true;
   /** Drawn once, when the confirmation opens. */
   readonly code: number = drawDeleteCode();
@@ -472,7 +473,7 @@ export class DeleteNetworkModalState extends NetworkState<DeleteNetworkModalProp
         style={{
           width: "100%",
           height: 48,
-          border: `1px solid ${cssColor(0xffdbdbdb)}`,
+          border: `1px solid ${cssColor(T.colors.disabled)}`,
           borderRadius: 4,
           background: "transparent",
           font: "inherit",
@@ -498,13 +499,13 @@ export class DeleteNetworkModalState extends NetworkState<DeleteNetworkModalProp
         <div
           style={{
             width: "100%",
-            background: cssColor(0xffff5252),
+            background: cssColor(T.colors.danger),
             padding: "14px 0",
             display: "flex",
             justifyContent: "center",
           }}
         >
-          <Icon icon={deleteIcon} size={36} color={0xffffffff} />
+          <Icon icon={deleteIcon} size={36} color={T.colors.onAccent} />
         </div>
         <div style={{ overflowY: "auto" }}>
           <div style={{ margin: 16, display: "flex", flexDirection: "column" }}>
@@ -522,12 +523,12 @@ export class DeleteNetworkModalState extends NetworkState<DeleteNetworkModalProp
               style={{ fontSize: 16, fontWeight: 800 }}
             />
             {Views.spacerH(10)}
-            <div style={{ background: cssColor(0xfff3f4f6), padding: "0 12px" }}>
+            <div style={{ background: cssColor(T.colors.panelFill), padding: "0 12px" }}>
               {Views.textField(s, (text) => this.onTyped(text))}
             </div>
             {Views.spacerH(10)}
             {this.outlined(
-              Texts.body(s.delete, { color: this.disabled ? 0xffdbdbdb : color }),
+              Texts.body(s.delete, { color: this.disabled ? T.colors.disabled : color }),
               this.disabled ? undefined : () => void this.confirmDelete(),
             )}
             {Views.spacerH(10)}

@@ -5,6 +5,7 @@ import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_net
 import { delay } from "@quenlo/link_core/util/clock.ts";
 import type { ThemeStatePage } from "../../page/base/theme_state_page.tsx";
 import { SharePage } from "../../page/share/share_page.tsx";
+import { T } from "../../themed/themed.tsx";
 import { CustomButton } from "../base/button/custom_button.tsx";
 import { CardShapes } from "../base/dialog_box/card_shapes.tsx";
 import { DialogPosition } from "../base/dialog_box/model.ts";
@@ -36,11 +37,11 @@ export const SdkFlow = {
         </div>
         <div style={{ flex: 1 }} />
         <CustomButton
-          backgroundColor={0xffff5722}
+          backgroundColor={T.colors.action}
           padding={12}
           radius={10}
           onPressed={() => void openPanel()}
-          child={Texts.body(s.start_authorization, { color: 0xffffffff })}
+          child={Texts.body(s.start_authorization, { color: T.colors.onAccent })}
           style={{ width: "100%" }}
         />
       </div>,

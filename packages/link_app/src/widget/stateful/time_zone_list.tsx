@@ -257,7 +257,7 @@ export class SearchListState extends ThemeStatePage<SearchListProps> {
             aria-label={s.search}
             autoFocus
             onChanged={(t) => this.setSearch(t)}
-            textStyle={{ color: 0xff000000, fontSize: T.theme.textTheme.bodyText1?.fontSize ?? 14 }}
+            textStyle={{ color: T.colors.text, fontSize: T.theme.textTheme.bodyText1?.fontSize ?? 14 }}
           />
         </div>
         {this.local === undefined

@@ -1,5 +1,7 @@
 // A page made only for the browser tests: the app's components together at phone size, as a screen would use
 // them.
+
+import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement } from "react";
 import { useState } from "react";
 import { T } from "../../themed/themed.tsx";
@@ -23,7 +25,7 @@ export function DemoPage(props: { readonly log: DemoLog }): ReactElement {
   return (
     <div
       style={{
-        background: "#ededed",
+        background: cssColor(T.theme.scaffoldBackgroundColor),
         height: "100%",
         padding: 12,
         boxSizing: "border-box",
@@ -56,11 +58,11 @@ export function DemoPage(props: { readonly log: DemoLog }): ReactElement {
                 )}
               </div>
               <div style={{ flex: 1 }}>
-                {Buttons.labelButton(() => void Dialogs.news("Scene saved"), "Toast", { color: 0xfff3f5f9 })}
+                {Buttons.labelButton(() => void Dialogs.news("Scene saved"), "Toast", { color: T.colors.background })}
               </div>
               <div style={{ flex: 1 }}>
                 {Buttons.labelButton(() => Dialogs.error("Save failed", new Error("disk full")), "Fail", {
-                  color: 0xfff3f5f9,
+                  color: T.colors.background,
                 })}
               </div>
             </div>

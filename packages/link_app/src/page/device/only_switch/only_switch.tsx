@@ -7,6 +7,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { DeviceIconExt } from "../../../sdk/ui/device_icon_ext.tsx";
+import { T } from "../../../themed/themed.tsx";
 import { Buttons } from "../../../widget/base/button/buttons.tsx";
 import { IdEntityStatePage } from "../../base/id_entity_state_page.tsx";
 
@@ -58,7 +59,7 @@ export class OnlySwitchState extends IdEntityStatePage<OnlySwitchProps> {
             height: 200,
             boxSizing: "border-box",
             background: "white",
-            border: `4px solid ${cssColor(0xde000000)}`,
+            border: `4px solid ${cssColor(T.colors.primaryText)}`,
             borderRadius: 10,
             boxShadow: "5px 5px 6px rgba(0, 0, 0, 0.3)",
             display: "flex",
@@ -66,7 +67,7 @@ export class OnlySwitchState extends IdEntityStatePage<OnlySwitchProps> {
           }}
         >
           {half(s.off, false)}
-          <div style={{ width: 2, background: cssColor(0xff9e9e9e) }} />
+          <div style={{ width: 2, background: cssColor(T.colors.muted) }} />
           {half(s.on, true)}
         </div>
       </div>

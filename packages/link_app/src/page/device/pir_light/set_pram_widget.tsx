@@ -14,6 +14,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, Slider, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
+import { T } from "../../../themed/themed.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { Dialogs } from "../../../widget/base/dialogs.tsx";
 import { news } from "../../../widget/base/news.ts";
@@ -170,8 +171,8 @@ export class SetPramWidgetState extends IdEntityStatePage<SetPramWidgetProps> {
           border: "none",
           padding: "8px 0",
           font: "inherit",
-          background: cssColor(lit ? ThemeColors.deviceIconSel : 0xffe0e0e0),
-          color: "#000",
+          background: cssColor(lit ? ThemeColors.deviceIconSel : ThemeColors.deviceIconNor),
+          color: cssColor(T.colors.text),
         }}
       >
         {on ? s.on : s.off}
@@ -216,14 +217,14 @@ export class SetPramWidgetState extends IdEntityStatePage<SetPramWidgetProps> {
         <span
           style={{
             borderRadius: "50%",
-            border: `1px solid ${selected ? "#2196f3" : "transparent"}`,
+            border: `1px solid ${selected ? cssColor(T.colors.highlight) : "transparent"}`,
             padding: 4,
             display: "flex",
           }}
         >
           <img src={UniversalTool.getAssetImage(icon)} alt="" width={40} height={40} />
         </span>
-        <span style={{ fontSize: 11, color: "#000" }}>{label}</span>
+        <span style={{ fontSize: 11, color: cssColor(T.colors.text) }}>{label}</span>
       </button>
     );
   }
@@ -234,7 +235,13 @@ export class SetPramWidgetState extends IdEntityStatePage<SetPramWidgetProps> {
     return (
       <div
         data-page="pir-params"
-        style={{ position: "absolute", inset: 0, background: "#fff", color: "#000", overflow: "hidden" }}
+        style={{
+          position: "absolute",
+          inset: 0,
+          background: cssColor(T.colors.surface),
+          color: cssColor(T.colors.text),
+          overflow: "hidden",
+        }}
       >
         <header style={{ display: "flex", alignItems: "center", height: 56, padding: "0 4px" }}>
           <button
@@ -250,7 +257,7 @@ export class SetPramWidgetState extends IdEntityStatePage<SetPramWidgetProps> {
             type="button"
             data-save=""
             onClick={() => void this.saveParams()}
-            style={{ border: "none", background: "none", color: "#000", font: "inherit", padding: 12 }}
+            style={{ border: "none", background: "none", color: cssColor(T.colors.text), font: "inherit", padding: 12 }}
           >
             {s.save}
           </button>
@@ -285,7 +292,7 @@ export class SetPramWidgetState extends IdEntityStatePage<SetPramWidgetProps> {
                 const on = e.currentTarget.checked;
                 this.refresh(() => (this.gLink = on));
               }}
-              style={{ accentColor: "#f00" }}
+              style={{ accentColor: cssColor(T.colors.alert) }}
             />
           </label>
         </div>
@@ -330,7 +337,13 @@ function SliderWidget(props: {
 }): ReactElement {
   // The parent keeps the value; the buttons and the slider only report new ones.
   const state = new SliderWidgetState(props.value, props.onChanged);
-  const round = { border: "none", background: "none", fontSize: 22, padding: 6, color: "#555" } as const;
+  const round = {
+    border: "none",
+    background: "none",
+    fontSize: 22,
+    padding: 6,
+    color: cssColor(T.colors.tipText),
+  } as const;
   return (
     <div data-slider={props.name} style={{ display: "flex", alignItems: "center", gap: 4 }}>
       <button type="button" aria-label="minus" onClick={() => state.minus()} style={round}>

@@ -7,6 +7,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { ThemeStatePage } from "../../../page/base/theme_state_page.tsx";
+import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { type NetworkLocale, NetworkTool } from "../../../util/timezone_tool.ts";
 import { UserDefault } from "../../../util/user_defaults.ts";
 import { ThemeColor } from "../../themed/theme.tsx";
@@ -63,14 +64,14 @@ export class LanguageState extends ThemeStatePage {
                   marginBottom: 12,
                   borderRadius: 12,
                   border: "none",
-                  background: cssColor(chosen ? 0xff03081a : 0xffffffff),
-                  color: cssColor(chosen ? 0xffffffff : 0xff000000),
+                  background: cssColor(chosen ? OemColors.chosen : OemColors.surface),
+                  color: cssColor(chosen ? OemColors.text : OemColors.darkText),
                   font: "inherit",
                 }}
               >
                 <span>{name}</span>
                 <div style={{ flex: 1 }} />
-                <span aria-hidden="true" style={{ color: cssColor(chosen ? 0xffffffff : 0xff9e9e9e) }}>
+                <span aria-hidden="true" style={{ color: cssColor(chosen ? OemColors.text : OemColors.inactive) }}>
                   {chosen ? "◉" : "○"}
                 </span>
               </button>

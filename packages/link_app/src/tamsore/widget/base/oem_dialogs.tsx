@@ -6,6 +6,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, TextField } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { SdkEnv } from "../../../sdk/env.ts";
+import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { T } from "../../../themed/themed.tsx";
 import type { ActionItem } from "../../../widget/base/dialog_box/dialog_content.tsx";
 import { LoadingCard } from "../../../widget/base/dialog_box/loading_card.tsx";
@@ -17,8 +18,10 @@ import { Texts } from "../../../widget/base/texts.tsx";
 import { OemTexts } from "./oem_texts.tsx";
 
 const TAG = "OemDialogs";
-const black = 0xff000000;
-const white = 0xffffffff;
+const black = OemColors.darkText;
+const white = OemColors.text;
+/** The upright line between two buttons of a horizontal row. */
+const buttonSeparator = { width: 1, height: 20, background: cssColor(OemColors.separator) } as const;
 
 type Receiver = (dialog: SingleDialog) => void;
 
@@ -80,7 +83,7 @@ export const DialogsButton = {
       if (horizontal && i > 0) {
         parts.push(
           // biome-ignore lint/suspicious/noArrayIndexKey: the buttons are fixed for the card's life.
-          <div key={`s${i}`} data-separator="" style={{ width: 1, height: 20, background: cssColor(0xffcdcdce) }} />,
+          <div key={`s${i}`} data-separator="" style={buttonSeparator} />,
         );
       }
       parts.push(
@@ -197,7 +200,7 @@ export const OemDialogs = {
     if (options.path !== undefined) {
       parts.push(
         <div key="icon" style={{ display: "flex", justifyContent: "center", padding: "24px 0 12px 0" }}>
-          <TintedImage path={options.path} size={64} color={options.iconColor ?? 0xffdfdfdf} />
+          <TintedImage path={options.path} size={64} color={options.iconColor ?? OemColors.dialogIcon} />
         </div>,
       );
     }
@@ -270,7 +273,7 @@ export const OemDialogs = {
           )}
           <div style={{ flex: 1, minWidth: 0 }}>{OemTexts.body(title, { textAlign: "left" })}</div>
         </div>
-        <div style={{ marginBottom: 12, background: "#fff", borderRadius: 8, padding: "0 8px" }}>
+        <div style={{ marginBottom: 12, background: cssColor(OemColors.surface), borderRadius: 8, padding: "0 8px" }}>
           <TextField
             hint={hint}
             defaultValue={options.initValue ?? ""}

@@ -3,6 +3,7 @@
 import { cssColor, textStyleCss, useNavigator } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
+import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { oemTheme } from "../../themed/theme.tsx";
 
 function BackButton(): ReactElement {
@@ -12,7 +13,13 @@ function BackButton(): ReactElement {
       type="button"
       aria-label={controlName("label_back")}
       onClick={() => nav.maybePop()}
-      style={{ background: "transparent", border: "none", color: "#fff", fontSize: 24, padding: "0 8px" }}
+      style={{
+        background: "transparent",
+        border: "none",
+        color: cssColor(OemColors.text),
+        fontSize: 24,
+        padding: "0 8px",
+      }}
     >
       ‹
     </button>
@@ -38,7 +45,7 @@ export function OemScaffold(props: {
         display: "flex",
         flexDirection: "column",
         background: cssColor(props.background ?? theme.scaffoldBackgroundColor),
-        color: "#fff",
+        color: cssColor(OemColors.text),
       }}
     >
       {props.title === undefined && props.actions === undefined && props.back !== true ? null : (

@@ -2,6 +2,7 @@
 // rebuilds it with the current value, refuses typed texts with its validator and applies an accepted one.
 import type { TextStyle } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
+import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { OemDialogs } from "../base/oem_dialogs.tsx";
 import { OemTexts } from "../base/oem_texts.tsx";
 import { WidgetExt } from "../extension/widget_extension.tsx";
@@ -24,7 +25,7 @@ export interface InputButtonProps {
 }
 
 /** The input dialog's background. */
-const DIALOG_COLOR = 0xff2b2c41;
+const DIALOG_COLOR = OemColors.selectedBackground;
 
 /** The text the button shows: label, value, a blank and the unit. */
 export function inputButtonText(value: string, labelText = "", unit = ""): string {

@@ -3,6 +3,7 @@
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { ThemeStatePage } from "../../../page/base/theme_state_page.tsx";
+import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { CustomDropdownButton, type DropdownMenuItem } from "./custom_dropdown.tsx";
 
@@ -54,7 +55,7 @@ export class SelectGroupTypeState extends ThemeStatePage<SelectGroupTypeProps> {
         child: (
           <div style={{ width: "100%", height: 48, display: "flex", flexDirection: "column" }}>
             <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>{name}</div>
-            {i < names.length - 1 ? <div style={{ height: 1, background: cssColor(0xffe0e0e0) }} /> : null}
+            {i < names.length - 1 ? <div style={{ height: 1, background: cssColor(OemColors.divider) }} /> : null}
           </div>
         ),
       })),
@@ -78,7 +79,7 @@ export class SelectGroupTypeState extends ThemeStatePage<SelectGroupTypeProps> {
             value={this.selected}
             hint={<span>{s.select_type}</span>}
             onChanged={(v) => this.choose(v)}
-            style={{ fontSize: 16, color: 0xffffffff }}
+            style={{ fontSize: 16, color: OemColors.text }}
             icon={point()}
           />
         )}

@@ -1,4 +1,6 @@
 // The dialog-box card shapes: a content on a white card inside a `SingleDialog`, returned unshown.
+
+import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { T } from "../../../themed/themed.tsx";
 import { type Gravity, SingleDialog, toAlignment } from "../singleton_dialog.tsx";
@@ -11,7 +13,7 @@ function card(content: ReactNode): ReactElement {
       data-box-card=""
       style={{
         boxSizing: "border-box",
-        background: "#fff",
+        background: cssColor(T.colors.surface),
         borderRadius: `${r.top}px ${r.top}px ${r.rightBottom}px ${r.leftBottom}px`,
         padding: T.middle.paddingSize,
         margin: T.small.paddingSize,

@@ -6,13 +6,14 @@ import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
 import { ThemeStatePage } from "../../../page/base/theme_state_page.tsx";
 import { SdkEnv } from "../../../sdk/env.ts";
+import { T } from "../../../themed/themed.tsx";
 import { ExpansionLayout } from "../../stateful/expansion_layout.tsx";
 import { Text } from "../extension/box.tsx";
 import { Icon, Icons } from "../icons.tsx";
 
 /** The default text colour of the dialog contents. */
-const textGrey = 0xff707070;
-const detailGrey = 0xff9e9e9e;
+const textGrey = T.colors.greyText;
+const detailGrey = T.colors.muted;
 const gap = (h: number) => <div style={{ height: h, flexShrink: 0 }} />;
 
 /** One button of an action list. */
@@ -74,7 +75,7 @@ export const DialogContent = {
     return (
       <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
         {gap(12)}
-        <LineSpinFadeSpinner size={40} color={0xdd000000} />
+        <LineSpinFadeSpinner size={40} color={T.colors.spinner} />
         {gap(12)}
         <Text text={text} style={bold18} />
         {gap(12)}
@@ -88,7 +89,7 @@ export const DialogContent = {
 };
 
 export const DialogAction = {
-  /** A flat, full-width, 45 high button on 0xFFF3F5F9 with its label centred in black; always enabled. */
+  /** A flat, full-width, 45 high button on the theme's background with its label centred in black; always enabled. */
   normalButton(label: string, onPressed?: () => void): ReactElement {
     return (
       <button
@@ -100,8 +101,8 @@ export const DialogAction = {
           border: "none",
           padding: 0,
           borderRadius: 12,
-          background: cssColor(0xfff3f5f9),
-          color: cssColor(0xff000000),
+          background: cssColor(T.colors.background),
+          color: cssColor(T.colors.text),
           font: "inherit",
           cursor: "pointer",
         }}
@@ -155,7 +156,7 @@ export const DialogAction = {
           border: "none",
           padding: 5,
           borderRadius: 15,
-          background: cssColor(0xfff2f3f4),
+          background: cssColor(T.colors.fieldFill),
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
@@ -200,7 +201,7 @@ export class ErrorContentState extends ThemeStatePage<ErrorContentProps> {
         <div style={{ position: "relative", width: "100%", paddingBottom: error === undefined ? 0 : 18 }}>
           <Text text={this.msg} style={{ color: textGrey }} textAlign={error === undefined ? "center" : "start"} />
           {error === undefined ? null : (
-            <div style={{ position: "absolute", right: 0, bottom: 0, background: "#fff" }}>
+            <div style={{ position: "absolute", right: 0, bottom: 0, background: cssColor(T.colors.surface) }}>
               <TapArea onTap={() => this.toggle()} data-testid="error-detail-toggle">
                 <span
                   style={{ display: "inline-flex", alignItems: "center", color: cssColor(detailGrey), fontSize: 12 }}

@@ -20,6 +20,7 @@ import type { S } from "../../../../generated/l10n.ts";
 import { AudioParser, type MusicTarget } from "../../../../service/audio_parser.ts";
 import { AudioRecorder } from "../../../../service/audio_recorder.ts";
 import { MusicService } from "../../../../service/music_service.ts";
+import { OemColors } from "../../../../tamsore/themed/theme.tsx";
 import { UniversalTool } from "../../../../util/universal_tool.tsx";
 import { Visualizer } from "../../../../widget/stateless/visualizer.tsx";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
@@ -28,7 +29,7 @@ import { MapDownMenuItem, OemMenu } from "../../../widget/stateful/oem_menu.tsx"
 const TAG = "MusicMode";
 
 /** The accent of the current song's line. */
-const ACCENT = 0xffa032c8;
+const ACCENT = OemColors.glow;
 const PLAY_MODES: readonly PlayMode[] = ["sequence", "shuffle", "single"];
 
 /** How the visualiser is meant to follow the music; only the drop-down shows the choice. */
@@ -272,7 +273,7 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
           border: "none",
           borderTop: "1px solid rgba(255,255,255,0.12)",
           background: "transparent",
-          color: current ? cssColor(ACCENT) : "#fff",
+          color: current ? cssColor(ACCENT) : cssColor(OemColors.text),
           textAlign: "left",
           cursor: "pointer",
         }}
@@ -307,7 +308,12 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
     return (
       <div
         data-music-panel=""
-        style={{ background: "rgba(12,7,24,0.85)", backdropFilter: "blur(8px)", padding: "8px 12px", color: "#fff" }}
+        style={{
+          background: "rgba(12,7,24,0.85)",
+          backdropFilter: "blur(8px)",
+          padding: "8px 12px",
+          color: cssColor(OemColors.text),
+        }}
       >
         <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
           <span>{s.visual_mode}</span>
