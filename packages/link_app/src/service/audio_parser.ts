@@ -9,6 +9,7 @@ import { roundHalfAwayFromZero as rnd } from "@quenlo/link_core/util/bytes_ints.
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { platform } from "@quenlo/platform";
 import { UtilTool } from "../tamsore/util/util_tool.ts";
+import { T } from "../themed/themed.tsx";
 
 /** The current sound level (larger is louder), or nothing. */
 export type LevelSource = () => Promise<number | null | undefined>;
@@ -66,7 +67,7 @@ export class AudioParser {
   controllable: MusicTarget | undefined;
   supports: { readonly tagIds: TagIdList } | undefined;
   timer: ReturnType<typeof setInterval> | undefined;
-  color = 0xff4caf50;
+  color: number = T.colors.visualizer;
   recentDb: number[] = new Array<number>(8).fill(1);
   dbRing: number[] = new Array<number>(RING).fill(0.5);
   ringIndex = 0;

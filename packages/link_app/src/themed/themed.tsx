@@ -84,6 +84,12 @@ export class ThemeColor {
   readonly divider = 0xffe0e0e0;
   /** Short upright separators between two halves of a row. */
   readonly separator = 0xffcccccc;
+  /** The lines between the device information rows. */
+  readonly rowLine = 0xfff0f0f0;
+  /** The underline of a plain text field. */
+  readonly fieldLine = 0xff999999;
+  /** The frame drawn over a picture being cropped. */
+  readonly frame = 0xffffffff;
   /** The ring round a choice circle. */
   readonly ring = 0xffdddddd;
   /** Segmented-control strips, plain grey buttons and the lines between list items. */
@@ -126,6 +132,8 @@ export class ThemeColor {
   readonly warning = 0xffff9800;
   /** A state that needs attention soon. */
   readonly caution = 0xffffc107;
+  /** The music visualizer before the music gives it a colour. */
+  readonly visualizer = 0xff4caf50;
   /** A red mark on a sensor's range. */
   readonly alert = 0xffff0000;
 
@@ -135,11 +143,33 @@ export class ThemeColor {
   }
 }
 
+/** The generic pages' shadows and see-through fills, as CSS: their alphas are decimals no ARGB byte gives exactly. */
+export class ThemeEffects {
+  /** Under a floating card. */
+  readonly cardShadow = "0 1px 4px rgba(0,0,0,0.12)";
+  /** Under a raised button. */
+  readonly raisedShadow = "0 2px 6px rgba(0, 0, 0, 0.15)";
+  /** Under the switch's knob. */
+  readonly knobShadow = "5px 5px 6px rgba(0, 0, 0, 0.3)";
+  /** Under a sheet over the page. */
+  readonly sheetShadow = "0 1px 4px rgba(0,0,0,0.2)";
+  /** The shade round the crop frame, over the part of the picture that is cut away. */
+  readonly cropMask = "0 0 0 9999px rgba(0, 0, 0, 0.5)";
+  /** A see-through white card over a coloured page. */
+  readonly veil = "rgba(255,255,255,0.59)";
+
+  /** The shadow of a button raised by `e`: deeper and darker as `e` grows. */
+  elevation(e: number): string {
+    return `0 ${e / 2}px ${e}px rgba(0,0,0,${0.04 + e * 0.01})`;
+  }
+}
+
 /** The purple of the Material palette, the app's primary colour. */
 export const primaryPurple = 0xff9c27b0;
 
 export class Themed {
   colors!: ThemeColor;
+  readonly effects = new ThemeEffects();
   theme!: ThemeData;
   large!: ThemeSize;
   middle!: ThemeSize;

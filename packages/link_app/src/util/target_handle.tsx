@@ -84,7 +84,7 @@ export class TargetHandle {
           onChanged={(t) => {
             this.name = t;
           }}
-          style={{ border: "1px solid #9e9e9e", borderRadius: 4, padding: 8 }}
+          style={{ border: `1px solid ${cssColor(T.colors.muted)}`, borderRadius: 4, padding: 8 }}
         />
         {Views.spacerH(10)}
         {isRoom ? null : (

@@ -212,7 +212,7 @@ export class AddDeviceSettingState extends NetworkState<AddDeviceSettingProps> {
                   height: 32,
                   background: "transparent",
                   border: "none",
-                  borderBottom: "1px solid #999",
+                  borderBottom: `1px solid ${cssColor(T.colors.fieldLine)}`,
                   textAlign: "left",
                   color: "inherit",
                 }}

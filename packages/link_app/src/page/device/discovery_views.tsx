@@ -130,7 +130,7 @@ export function RecoveryCell(p: RecoveryCellProps): ReactElement {
       style={{
         margin: "0 10px 10px",
         borderRadius: 10,
-        background: "rgba(255,255,255,0.59)",
+        background: T.effects.veil,
         backdropFilter: "blur(4px)",
       }}
     >
@@ -181,7 +181,7 @@ export function SearchingCard(props: { readonly s: S; readonly onHelp: () => voi
           borderRadius: 10,
           background: white,
           color: cssColor(T.colors.text),
-          boxShadow: "0 1px 4px rgba(0,0,0,0.2)",
+          boxShadow: T.effects.sheetShadow,
         }}
       >
         <div style={{ fontWeight: "bold", fontSize: 20 }}>{s.searching_for_device}</div>

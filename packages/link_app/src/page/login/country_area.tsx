@@ -140,7 +140,7 @@ export class AreaSearchState extends ThemeStatePage<AreaSearchProps> {
                 width: "100%",
                 padding: "12px 8px",
                 border: "none",
-                borderBottom: "1px solid #eee",
+                borderBottom: `1px solid ${cssColor(T.colors.faint)}`,
                 background: "transparent",
                 cursor: "pointer",
               }}

@@ -144,7 +144,7 @@ export class AuthorizeState extends NetworkState<AuthorizeProps> {
             style={{
               padding: 14,
               border: "none",
-              borderBottom: "1px solid #eeeeee",
+              borderBottom: `1px solid ${cssColor(T.colors.faint)}`,
               background: "transparent",
               cursor: "pointer",
             }}

@@ -71,7 +71,7 @@ export class TargetSelectorState extends NetworkState<TargetSelectorProps> {
           padding: 12,
           background: cssColor(T.colors.surface),
           borderRadius: 10,
-          boxShadow: "0 1px 4px rgba(0,0,0,0.12)",
+          boxShadow: T.effects.cardShadow,
         }}
       >
         {DeviceIconExt.iconView(entity, 36)}

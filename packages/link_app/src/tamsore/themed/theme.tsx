@@ -78,6 +78,10 @@ export const OemColors = {
   rowDivider: 0xff2a2b3f,
   /** Borders of the account rows and the lamp-control frames. */
   border: 0xff28293d,
+  /** The lines between the rows of the device page's menu and of a target cell's actions. */
+  line: 0xff333333,
+  /** The lines between the parameter rows. */
+  paramLine: 0xff444444,
   /** The line under a header and the default of the border extension. */
   rule: 0xff4d4d4d,
   /** The chosen item's fill (the language page) in the dark blue of the app. */
@@ -122,6 +126,20 @@ export const OemColors = {
   online: 0xff00dc00,
   /** A target that does not answer. */
   offline: 0xffff0000,
+} as const;
+
+/** The OEM pages' see-through lines and fills and their shadows, as CSS: their alphas are decimals no ARGB byte gives. */
+export const OemEffects = {
+  /** Faint lines between the tracks of the music page and between the picture modes. */
+  faintLine: "rgba(255,255,255,0.12)",
+  /** The line inside the music page's sheet. */
+  rule: "rgba(255,255,255,0.2)",
+  /** The music page's sheet over the page. */
+  overlay: "rgba(12,7,24,0.85)",
+  /** The lines between the rows of the device information page. */
+  rowLine: "rgba(44, 45, 66, 0.3)",
+  /** Under an open dropdown. */
+  menuShadow: "0 8px 10px 1px rgba(0,0,0,0.14), 0 3px 14px 2px rgba(0,0,0,0.12)",
 } as const;
 
 export const ThemeColor = {

@@ -198,8 +198,8 @@ export function CropView(props: {
           width: box.frame,
           height: box.frame,
           boxSizing: "border-box",
-          border: "2px solid #fff",
-          boxShadow: "0 0 0 9999px rgba(0, 0, 0, 0.5)",
+          border: `2px solid ${cssColor(T.colors.frame)}`,
+          boxShadow: T.effects.cropMask,
           pointerEvents: "none",
         }}
       />

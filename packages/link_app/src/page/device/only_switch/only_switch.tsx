@@ -61,7 +61,7 @@ export class OnlySwitchState extends IdEntityStatePage<OnlySwitchProps> {
             background: "white",
             border: `4px solid ${cssColor(T.colors.primaryText)}`,
             borderRadius: 10,
-            boxShadow: "5px 5px 6px rgba(0, 0, 0, 0.3)",
+            boxShadow: T.effects.knobShadow,
             display: "flex",
             alignItems: "stretch",
           }}

@@ -255,7 +255,7 @@ export class PIRLightPageState extends IdEntityStatePage<PIRLightPageProps> {
           background: cssColor(T.colors.surface),
           color: cssColor(T.colors.text),
           borderRadius: this.middleRadius,
-          border: senseOn ? "1px solid #f00" : "1px solid transparent",
+          border: senseOn ? `1px solid ${cssColor(T.colors.alert)}` : "1px solid transparent",
           padding: this.middlePadding,
           font: "inherit",
         }}

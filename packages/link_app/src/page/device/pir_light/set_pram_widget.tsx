@@ -192,7 +192,7 @@ export class SetPramWidgetState extends IdEntityStatePage<SetPramWidgetProps> {
           style={{
             width: "100%",
             boxSizing: "border-box",
-            border: "1px solid #ccc",
+            border: `1px solid ${cssColor(T.colors.separator)}`,
             borderRadius: 6,
             textAlign: "center",
             padding: 6,
@@ -264,7 +264,14 @@ export class SetPramWidgetState extends IdEntityStatePage<SetPramWidgetProps> {
         </header>
         <div style={{ padding: "0 16px" }}>
           {title(s.sensory_switch)}
-          <div style={{ display: "flex", border: "1px solid #ccc", borderRadius: 6, overflow: "hidden" }}>
+          <div
+            style={{
+              display: "flex",
+              border: `1px solid ${cssColor(T.colors.separator)}`,
+              borderRadius: 6,
+              overflow: "hidden",
+            }}
+          >
             {this.switchPart(false)}
             {this.switchPart(true)}
           </div>

@@ -219,7 +219,7 @@ export class AcRemotePageState extends IdEntityStatePage<AcRemotePageProps> {
         style={{
           background: "white",
           borderRadius: 12,
-          boxShadow: "0 2px 6px rgba(0, 0, 0, 0.15)",
+          boxShadow: T.effects.raisedShadow,
           display: "flex",
           flexDirection: "column",
         }}

@@ -376,7 +376,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
         {this.typeNames.map((name) => {
           const open = this.foldStatus.get(name) ?? true;
           return (
-            <div key={name} style={{ borderBottom: "1px solid #333" }}>
+            <div key={name} style={{ borderBottom: `1px solid ${cssColor(OemColors.line)}` }}>
               {this.heading(name, open, () => {
                 this.foldStatus.set(name, !open);
                 this.refresh();
@@ -386,7 +386,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
           );
         })}
         {this.lightGroups.length > 0 ? (
-          <div style={{ borderTop: "1px solid #333" }}>
+          <div style={{ borderTop: `1px solid ${cssColor(OemColors.line)}` }}>
             {this.heading(s.group, this.groupsExpanded, () => {
               this.groupsExpanded = !this.groupsExpanded;
               this.refresh();

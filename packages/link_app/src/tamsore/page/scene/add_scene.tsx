@@ -436,7 +436,13 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
       <div
         key={i}
         data-node-row={i + 1}
-        style={{ display: "flex", alignItems: "center", height: 40, borderBottom: "1px solid #2c2c42", gap: 8 }}
+        style={{
+          display: "flex",
+          alignItems: "center",
+          height: 40,
+          borderBottom: `1px solid ${cssColor(OemColors.off)}`,
+          gap: 8,
+        }}
       >
         <span
           data-node-label=""
@@ -496,7 +502,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
                   width: 22,
                   height: 22,
                   borderRadius: 11,
-                  border: "2px solid #9f31c7",
+                  border: `2px solid ${cssColor(OemColors.accent)}`,
                   background: this.blackNodeOn ? cssColor(OemColors.accent) : "transparent",
                   cursor: "pointer",
                 }}
@@ -563,7 +569,7 @@ const roundButton = {
   width: 32,
   height: 32,
   borderRadius: 16,
-  border: "1px solid #9f31c7",
+  border: `1px solid ${cssColor(OemColors.accent)}`,
   background: "transparent",
   color: cssColor(OemColors.text),
   cursor: "pointer",

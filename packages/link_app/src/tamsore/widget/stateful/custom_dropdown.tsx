@@ -15,7 +15,7 @@ import {
   useRouteScope,
 } from "@quenlo/toolkit";
 import { type CSSProperties, type ReactNode, useEffect, useRef } from "react";
-import { OemColors } from "../../../tamsore/themed/theme.tsx";
+import { OemColors, OemEffects } from "../../../tamsore/themed/theme.tsx";
 
 /** The height of one menu item. */
 export const dropdownItemHeight = 48;
@@ -155,7 +155,7 @@ function DropdownMenu<T>(props: {
             right: 12,
             background: cssColor(OemColors.surface),
             borderRadius: 2,
-            boxShadow: "0 8px 10px 1px rgba(0,0,0,0.14), 0 3px 14px 2px rgba(0,0,0,0.12)",
+            boxShadow: OemEffects.menuShadow,
             animationName: "oem-dd-grow",
             ...timing(dropdownBackgroundGrowth),
           }}

@@ -123,7 +123,7 @@ export class ParamsListState extends OemIdEntityStatePage<ParamsListProps> {
                 display: "flex",
                 alignItems: "center",
                 height: 48,
-                borderTop: i === 0 ? undefined : "1px solid #444",
+                borderTop: i === 0 ? undefined : `1px solid ${cssColor(OemColors.paramLine)}`,
               }}
             >
               <button

@@ -84,7 +84,7 @@ export class SelDeviceGroupListState extends OemNetworkState<SelDeviceGroupListP
           height: 56,
           padding: "0 16px",
           border: "none",
-          borderBottom: "1px solid #2c2c42",
+          borderBottom: `1px solid ${cssColor(OemColors.off)}`,
           background: "transparent",
           color: cssColor(OemColors.text),
           cursor: "pointer",

@@ -127,7 +127,7 @@ export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
               width: "100%",
               height: 48,
               border: "none",
-              borderBottom: e === "cancel" ? "none" : "1px solid #333",
+              borderBottom: e === "cancel" ? "none" : `1px solid ${cssColor(OemColors.line)}`,
               background: "transparent",
               color: cssColor(OemColors.text),
               cursor: "pointer",

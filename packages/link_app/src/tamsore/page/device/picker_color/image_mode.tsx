@@ -6,7 +6,7 @@ import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import { Fragment, type ReactElement, type ReactNode } from "react";
-import { OemColors } from "../../../../tamsore/themed/theme.tsx";
+import { OemColors, OemEffects } from "../../../../tamsore/themed/theme.tsx";
 import { UniversalTool, UnreadablePictureError } from "../../../../util/universal_tool.tsx";
 import { TintedImage } from "../../../../widget/base/dialogs.tsx";
 import { news } from "../../../../widget/base/news.ts";
@@ -101,7 +101,7 @@ export class ImageModeState extends OemIdEntityStatePage<ImageModeProps> {
               const selected = i === this.selectedIndex;
               return (
                 <Fragment key={tab.icon}>
-                  {i > 0 ? <div style={{ width: 1, background: "rgba(255,255,255,0.12)" }} /> : null}
+                  {i > 0 ? <div style={{ width: 1, background: OemEffects.faintLine }} /> : null}
                   <button
                     type="button"
                     role="tab"
