@@ -1,6 +1,7 @@
 // `AppBars.subPageBar`: the top bar of a sub-page.
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";
 import { ButtonsExt } from "./button/buttons.tsx";
 import { Texts } from "./texts.tsx";
@@ -24,7 +25,7 @@ export const AppBars = {
         }}
       >
         {ButtonsExt.backButton({ color })}
-        <div style={{ flex: 1, minWidth: 0 }}>{Texts.headline2(title, { color })}</div>
+        <div style={Layout.growShrink}>{Texts.headline2(title, { color })}</div>
         {options.actions}
       </header>
     );

@@ -8,6 +8,7 @@ import { Completer } from "@quenlo/link_core/util/multi_completer.ts";
 import { CircularProgress, cssColor } from "@quenlo/toolkit";
 import type { CSSProperties, ReactElement, ReactNode } from "react";
 import { SdkEnv } from "../../sdk/env.ts";
+import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";
 import { UIScreen } from "../../util/screen_size.ts";
 import { UiUtils } from "../../util/ui_util.ts";
@@ -155,7 +156,7 @@ export const Dialogs = {
         }}
       >
         {content}
-        <div style={{ display: "flex", flexDirection: "column" }}>{buttons}</div>
+        <div style={Layout.column}>{buttons}</div>
       </div>,
     );
     answerOnDismiss(dialog, answer);
@@ -172,7 +173,7 @@ export const Dialogs = {
   ): Promise<T | undefined> {
     const align: TextAlign = options.textAlign ?? (body.includes("\n") ? "left" : "center");
     const content = (
-      <div style={{ display: "flex", flexDirection: "column" }}>
+      <div style={Layout.column}>
         <Text
           text={title}
           style={T.theme.textTheme.headline3 ?? {}}
@@ -181,7 +182,7 @@ export const Dialogs = {
           overflow="ellipsis"
         />
         {T.middle.spacerH}
-        <div style={{ width: "100%" }}>{Texts.subTitle(body, { maxLines: 10, textAlign: align })}</div>
+        <div style={Layout.fullWidth}>{Texts.subTitle(body, { maxLines: 10, textAlign: align })}</div>
       </div>
     );
     const created = options.onDialogCreated === undefined ? {} : { onDialogCreated: options.onDialogCreated };
@@ -389,7 +390,7 @@ export const Dialogs = {
           <div style={{ width: 10 }} />
           {icon === undefined ? <div /> : <TintedImage path={icon} size={30} color={ThemeColors.defBtnColor} />}
           <div style={{ width: 5 }} />
-          <div style={{ flex: 1, minWidth: 0 }}>{Texts.headline2(title)}</div>
+          <div style={Layout.growShrink}>{Texts.headline2(title)}</div>
           <div style={{ width: 10 }} />
         </div>
         <div style={{ height: 12 }} />

@@ -2,6 +2,7 @@
 import { BackdropBlur, cssColor, TapArea, TextField } from "@quenlo/toolkit";
 import type { Key, ReactElement, ReactNode } from "react";
 import type { S } from "../../generated/l10n.ts";
+import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";
 import { UniversalTool } from "../../util/universal_tool.tsx";
 import { Icon, IconData, Icons } from "./icons.tsx";
@@ -80,7 +81,7 @@ export const Views = {
           }}
         >
           {Views.imageIcon(Icons.help, { color: fontColor })}
-          <TapArea label={text} onTap={onTap} style={{ flex: 1, minWidth: 0 }}>
+          <TapArea label={text} onTap={onTap} style={Layout.growShrink}>
             {Texts.body(text, { color: fontColor, textAlign: "left", maxLines: 3 })}
           </TapArea>
         </div>

@@ -2,6 +2,7 @@
 
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement } from "react";
+import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";
 import { UniversalTool } from "../../util/universal_tool.tsx";
 import { Text } from "../base/extension/box.tsx";
@@ -15,7 +16,7 @@ export function EmptyPage(props: { readonly text: string; readonly image: string
             src={UniversalTool.getAssetImage(props.image)}
             alt=""
             data-asset={props.image}
-            style={{ width: "100%" }}
+            style={Layout.fullWidth}
           />
           <div style={{ height: 12 }} />
           <Text text={props.text} textAlign="center" maxLines={3} overflow="ellipsis" style={{ fontSize: 18 }} />

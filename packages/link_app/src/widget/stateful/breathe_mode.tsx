@@ -9,6 +9,7 @@ import { TimeUnit } from "@quenlo/link_core/util/unit.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { ThemeStatePage } from "../../page/base/theme_state_page.tsx";
+import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";
 import { CustomButton } from "../base/button/custom_button.tsx";
 import { TipsCard } from "../base/dialog_box/tips_card.tsx";
@@ -164,10 +165,10 @@ export class BreatheModeState extends ThemeStatePage<BreatheModeProps> {
     if (!offersBreathe(this.props.tagIds, kind)) return null;
     const active = this.isActive(kind);
     return (
-      <div data-breathe-kind={kind} style={{ display: "flex", flexDirection: "column" }}>
-        <div style={{ display: "flex", alignItems: "center" }}>
+      <div data-breathe-kind={kind} style={Layout.column}>
+        <div style={Layout.centredRow}>
           <span>{header}</span>
-          <div style={{ flex: 1 }} />
+          <div style={Layout.grow} />
           <button
             type="button"
             aria-pressed={active}
@@ -245,16 +246,16 @@ export class BreatheModeState extends ThemeStatePage<BreatheModeProps> {
   override build(): ReactNode {
     const s = this.i18n;
     return (
-      <div data-breathe-mode="" style={{ display: "flex", flexDirection: "column" }}>
+      <div data-breathe-mode="" style={Layout.column}>
         {this.getRgbListView()}
         {this.divider()}
         {this.getCwListView()}
         {this.getWListView()}
         {this.divider()}
-        <div style={{ display: "flex", alignItems: "center" }}>
+        <div style={Layout.centredRow}>
           <span>{s.insert_black_node}</span>
           {this.help(s.insert_black_node, s.insert_black_node_tip)}
-          <div style={{ flex: 1 }} />
+          <div style={Layout.grow} />
           <input
             type="checkbox"
             role="switch"
@@ -265,10 +266,10 @@ export class BreatheModeState extends ThemeStatePage<BreatheModeProps> {
           />
         </div>
         {this.divider()}
-        <div style={{ display: "flex", alignItems: "center" }}>
+        <div style={Layout.centredRow}>
           <span>{s.gradual_delay}</span>
           {this.help(s.gradual_delay, s.delay_time_tip)}
-          <div style={{ flex: 1 }} />
+          <div style={Layout.grow} />
           <span data-breathe-delay="">{TimeUnit.periodUiString(Math.round(this.delay * 1000))}</span>
         </div>
         <div style={{ display: "flex" }}>
@@ -280,7 +281,7 @@ export class BreatheModeState extends ThemeStatePage<BreatheModeProps> {
             max={16}
             step="any"
             value={this.delay}
-            style={{ flex: 1 }}
+            style={Layout.grow}
             onChange={(e) => this.setDelay(Number(e.currentTarget.value), false)}
             onPointerUp={(e) => this.setDelay(Number(e.currentTarget.value), true)}
             onKeyUp={(e) => this.setDelay(Number(e.currentTarget.value), true)}

@@ -4,6 +4,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { Slider, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { ThemeStatePage } from "../../page/base/theme_state_page.tsx";
+import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";
 import { UniversalTool } from "../../util/universal_tool.tsx";
 import { CustomButton } from "../base/button/custom_button.tsx";
@@ -123,7 +124,7 @@ export class CustomSliderState extends ThemeStatePage<CustomSliderProps> {
       <div data-custom-slider="" style={{ display: "flex", alignItems: "center", width: "100%" }}>
         {button(Icons.removeCircle, -this.step, this.props.label === undefined ? "minus" : `${this.props.label} −`)}
         <div style={{ width: 8 }} />
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={Layout.growShrink}>
           {background === undefined ? (
             slider
           ) : (

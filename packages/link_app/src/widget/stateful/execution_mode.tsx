@@ -22,6 +22,7 @@ import type { ReactElement, ReactNode } from "react";
 import { IdEntityStatePage } from "../../page/base/id_entity_state_page.tsx";
 import { AcRemotePage } from "../../page/device/universal_remote_control/ac_remote_control.tsx";
 import { SdkEnv } from "../../sdk/env.ts";
+import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";
 import { Buttons } from "../base/button/buttons.tsx";
 import { CustomButton } from "../base/button/custom_button.tsx";
@@ -327,7 +328,7 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
     return (
       <div style={{ display: "flex", alignItems: "center", minHeight: 30 }}>
         <span>{label}</span>
-        <div style={{ flex: 1 }} />
+        <div style={Layout.grow} />
         {value}
         {trailing}
       </div>
@@ -342,7 +343,7 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
         <span data-brightness="">
           {shown ? `${s.brt}: ${DoubleExtUtils.percentString(this.brightnessFraction)}` : s.brt}
         </span>
-        <div style={{ flex: 1 }} />
+        <div style={Layout.grow} />
         {optional ? (
           <div style={{ width: 24 }}>
             <Checkbox aria-label={s.brt} value={this.withBrightness} onChanged={(v) => this.setWithBrightness(v)} />
@@ -368,7 +369,7 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
   windLevelView(): ReactElement {
     const max = this.maxLevel ?? 0;
     return (
-      <div data-levels="" style={{ display: "flex", flexDirection: "column" }}>
+      <div data-levels="" style={Layout.column}>
         {levelNumbers(max).map((n) => (
           <div key={n} style={{ paddingTop: this.smallPadding }}>
             {this.levelButton(n)}
@@ -388,7 +389,7 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
           backgroundColor={chosen ? blue : T.colors.surface}
           radius={20}
           padding={8}
-          style={{ width: "100%" }}
+          style={Layout.fullWidth}
           onPressed={() => this.tapLevel(n)}
           child={
             <span
@@ -431,7 +432,7 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
       rows.push(
         <div key="on_off" style={{ display: "flex", alignItems: "center", minHeight: 30 }}>
           <span>{s.on_off}</span>
-          <div style={{ flex: 1 }} />
+          <div style={Layout.grow} />
           {this.onOffButton(false)}
           <div style={{ width: 8 }} />
           {this.onOffButton(true)}
@@ -537,7 +538,7 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
       <div key="trans_time">
         <div style={{ display: "flex", alignItems: "center", minHeight: 30 }}>
           <span data-trans-time="">{`${s.trans_time}: ${text}`}</span>
-          <div style={{ flex: 1 }} />
+          <div style={Layout.grow} />
           <div style={{ width: 24 }}>
             <Checkbox
               aria-label={s.trans_time}
@@ -575,9 +576,9 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
           />
         </div>
         {this.middleSpacerV}
-        <div style={{ display: "flex", alignItems: "center" }}>
+        <div style={Layout.centredRow}>
           <h4 style={{ margin: 0 }}>{s.execute}</h4>
-          <div style={{ flex: 1 }} />
+          <div style={Layout.grow} />
           <div data-mode-list="" style={{ flex: 2 }}>
             {this.modeList()}
           </div>

@@ -5,6 +5,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { type CropRect, type ImageHandle, type ImageOps, platform } from "@quenlo/platform";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { SdkEnv } from "../../sdk/env.ts";
+import { Layout } from "../../themed/layout.ts";
 import { UIScreen } from "../../util/screen_size.ts";
 import { Dialogs } from "../base/dialogs.tsx";
 import { news } from "../base/news.ts";
@@ -181,7 +182,7 @@ export function ImageEdit(props: {
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <div style={{ display: "flex", alignItems: "center", gap: 8, padding: 8 }}>
-        <span style={{ flex: 1 }}>{s.crop}</span>
+        <span style={Layout.grow}>{s.crop}</span>
         <button
           type="button"
           aria-label="gallery"

@@ -14,6 +14,7 @@ import { platform, type SecureRandom } from "@quenlo/platform";
 import { cssColor, TapArea, useViewState } from "@quenlo/toolkit";
 import type { PointerEvent, ReactElement, ReactNode } from "react";
 import { NetworkState } from "../../page/base/network_state.tsx";
+import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";
 import { NetworkTool } from "../../util/timezone_tool.ts";
 import { LoadingButton } from "../base/button/loading_button.tsx";
@@ -152,18 +153,18 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
   showDetails(): void {
     const s = this.i18n;
     const content = (
-      <div data-network-details={networkCellKey(this.config)} style={{ display: "flex", flexDirection: "column" }}>
-        <div style={{ display: "flex", alignItems: "center" }}>
+      <div data-network-details={networkCellKey(this.config)} style={Layout.column}>
+        <div style={Layout.centredRow}>
           <Icon icon={homeIcon} />
           {Views.spacerW(10)}
-          <div style={{ flex: 1, minWidth: 0 }}>{Texts.body(this.config.name ?? "", { textAlign: "left" })}</div>
+          <div style={Layout.growShrink}>{Texts.body(this.config.name ?? "", { textAlign: "left" })}</div>
         </div>
         {Views.spacerH(12)}
-        <div style={{ width: "100%" }}>
+        <div style={Layout.fullWidth}>
           {Texts.body(`${s.createTime}: ${handleTime(this.config.createUtc ?? 0)}`, { textAlign: "left" })}
         </div>
-        <div style={{ width: "100%" }}>{Texts.subTitle(this.timeZoneLine(), { textAlign: "left", maxLines: 2 })}</div>
-        <div style={{ width: "100%" }}>{Texts.subTitle(this.languageLine(), { textAlign: "left" })}</div>
+        <div style={Layout.fullWidth}>{Texts.subTitle(this.timeZoneLine(), { textAlign: "left", maxLines: 2 })}</div>
+        <div style={Layout.fullWidth}>{Texts.subTitle(this.languageLine(), { textAlign: "left" })}</div>
         {Views.spacerH(12)}
         <div style={{ display: "flex" }}>{this.networkOperate()}</div>
       </div>
@@ -495,7 +496,7 @@ export class DeleteNetworkModalState extends NetworkState<DeleteNetworkModalProp
       if (active instanceof HTMLElement && active !== e.target && active.tagName === "INPUT") active.blur();
     };
     return (
-      <div data-delete-network="" onPointerDown={hideKeyboard} style={{ display: "flex", flexDirection: "column" }}>
+      <div data-delete-network="" onPointerDown={hideKeyboard} style={Layout.column}>
         <div
           style={{
             width: "100%",

@@ -16,6 +16,7 @@ import {
   useState,
 } from "react";
 import { ThemeStatePage } from "../../page/base/theme_state_page.tsx";
+import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";
 import { UIScreen } from "../../util/screen_size.ts";
 import { NetworkTool } from "../../util/timezone_tool.ts";
@@ -249,7 +250,7 @@ export class SearchListState extends ThemeStatePage<SearchListProps> {
     const s = this.i18n;
     const child = (
       <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-        <div style={{ display: "flex", alignItems: "center" }}>
+        <div style={Layout.centredRow}>
           <span aria-hidden="true">🔍</span>
           <TextField
             value={this.search}
@@ -318,7 +319,7 @@ export class TimeZoneListState extends ThemeStatePage<TimeZoneListProps> {
 
   build(): ReactNode {
     return (
-      <div data-time-zone-list="" style={{ display: "flex", alignItems: "center" }}>
+      <div data-time-zone-list="" style={Layout.centredRow}>
         {Texts.title(`${this.i18n.time_zone}:`)}
         {this.middleSpacerV}
         <button type="button" onClick={() => this.openList()} style={{ ...plainButton, flex: 1 }}>

@@ -4,6 +4,7 @@
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement } from "react";
 import { useState } from "react";
+import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";
 import { Buttons } from "../base/button/buttons.tsx";
 import { LoadingButton } from "../base/button/loading_button.tsx";
@@ -45,7 +46,7 @@ export function DemoPage(props: { readonly log: DemoLog }): ReactElement {
             </div>
             <div data-testid="single">{Texts.body("One line only", { textAlign: "left" })}</div>
             <div style={{ display: "flex", gap: 8 }}>
-              <div style={{ flex: 1 }}>
+              <div style={Layout.grow}>
                 {Buttons.labelButton(
                   () => {
                     void Dialogs.card<string>(Texts.subTitle("Turn all lights off?"), {
@@ -57,10 +58,10 @@ export function DemoPage(props: { readonly log: DemoLog }): ReactElement {
                   { shading: true },
                 )}
               </div>
-              <div style={{ flex: 1 }}>
+              <div style={Layout.grow}>
                 {Buttons.labelButton(() => void Dialogs.news("Scene saved"), "Toast", { color: T.colors.background })}
               </div>
-              <div style={{ flex: 1 }}>
+              <div style={Layout.grow}>
                 {Buttons.labelButton(() => Dialogs.error("Save failed", new Error("disk full")), "Fail", {
                   color: T.colors.background,
                 })}

@@ -7,6 +7,7 @@ import { cssColor, TextField } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { SdkEnv } from "../../../sdk/env.ts";
 import { OemColors } from "../../../tamsore/themed/theme.tsx";
+import { Layout } from "../../../themed/layout.ts";
 import { T } from "../../../themed/themed.tsx";
 import type { ActionItem } from "../../../widget/base/dialog_box/dialog_content.tsx";
 import { LoadingCard } from "../../../widget/base/dialog_box/loading_card.tsx";
@@ -146,7 +147,7 @@ export const OemDialogs = {
       throw new IllegalArgumentException("Param error: getDialog == null || content == null || action == null");
     }
     const column = (
-      <div style={{ display: "flex", flexDirection: "column" }}>
+      <div style={Layout.column}>
         <div style={{ padding: 12 }}>{content}</div>
         <div style={{ marginBottom: 12 }}>{buttons}</div>
       </div>
@@ -217,7 +218,7 @@ export const OemDialogs = {
         <div key="lines" style={{ display: "flex", flexDirection: "column", marginBottom: 12 }}>
           {lines.map((line, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the lines are fixed for the card's life.
-            <div key={i} style={{ width: "100%" }}>
+            <div key={i} style={Layout.fullWidth}>
               {Texts.subTitle(line, { color: white, maxLines: 10, textAlign: align })}
             </div>
           ))}
@@ -228,7 +229,7 @@ export const OemDialogs = {
     if (options.addBottom === true) parts.push(<div key="bottom" style={{ height: 24 }} />);
     const ok = options.ok;
     const doError = options.doError;
-    OemDialogs.custom(<div style={{ display: "flex", flexDirection: "column" }}>{parts}</div>, [
+    OemDialogs.custom(<div style={Layout.column}>{parts}</div>, [
       { text: s.cancel },
       {
         text: options.okText ?? s.ok,
@@ -271,7 +272,7 @@ export const OemDialogs = {
           {options.titleIcon === undefined ? null : (
             <div style={{ marginRight: 8, color: cssColor(white) }}>{options.titleIcon}</div>
           )}
-          <div style={{ flex: 1, minWidth: 0 }}>{OemTexts.body(title, { textAlign: "left" })}</div>
+          <div style={Layout.growShrink}>{OemTexts.body(title, { textAlign: "left" })}</div>
         </div>
         <div style={{ marginBottom: 12, background: cssColor(OemColors.surface), borderRadius: 8, padding: "0 8px" }}>
           <TextField

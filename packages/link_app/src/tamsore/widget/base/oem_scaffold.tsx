@@ -4,6 +4,7 @@ import { cssColor, textStyleCss, useNavigator } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
 import { OemColors } from "../../../tamsore/themed/theme.tsx";
+import { Layout } from "../../../themed/layout.ts";
 import { oemTheme } from "../../themed/theme.tsx";
 
 function BackButton(): ReactElement {
@@ -61,10 +62,10 @@ export function OemScaffold(props: {
           }}
         >
           {props.back === true ? <BackButton /> : <div style={{ width: 12 }} />}
-          <div data-app-bar-title="" style={{ flex: 1, minWidth: 0 }}>
+          <div data-app-bar-title="" style={Layout.growShrink}>
             {props.title}
           </div>
-          <div style={{ display: "flex", alignItems: "center" }}>{props.actions}</div>
+          <div style={Layout.centredRow}>{props.actions}</div>
         </header>
       )}
       <div style={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}>{props.children}</div>

@@ -3,6 +3,7 @@
 import type { TextStyle } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { OemColors } from "../../../tamsore/themed/theme.tsx";
+import { Layout } from "../../../themed/layout.ts";
 import { OemDialogs } from "../base/oem_dialogs.tsx";
 import { OemTexts } from "../base/oem_texts.tsx";
 import { WidgetExt } from "../extension/widget_extension.tsx";
@@ -63,7 +64,7 @@ export function InputButton(props: InputButtonProps): ReactNode {
         cursor: "pointer",
       }}
     >
-      <div style={{ flex: 1, minWidth: 0 }}>
+      <div style={Layout.growShrink}>
         {OemTexts.text(inputButtonText(props.value, props.labelText, props.unit), props.textStyle, {
           textAlign: "center",
         })}

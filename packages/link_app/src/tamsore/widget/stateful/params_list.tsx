@@ -5,6 +5,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { OemColors } from "../../../tamsore/themed/theme.tsx";
+import { Layout } from "../../../themed/layout.ts";
 import { TintedImage } from "../../../widget/base/dialogs.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { SymbolIcon } from "../../../widget/base/symbols.tsx";
@@ -104,7 +105,7 @@ export class ParamsListState extends OemIdEntityStatePage<ParamsListProps> {
   build(): ReactNode {
     const s = this.i18n;
     return (
-      <div data-params-list="" style={{ display: "flex", flexDirection: "column" }}>
+      <div data-params-list="" style={Layout.column}>
         <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
           <TintedImage path="res/images/oem/read_params.png" size={20} color={OemColors.text} />
           {OemTexts.body(s.read_params)}

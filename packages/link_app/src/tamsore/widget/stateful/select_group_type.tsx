@@ -4,6 +4,7 @@ import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { ThemeStatePage } from "../../../page/base/theme_state_page.tsx";
 import { OemColors } from "../../../tamsore/themed/theme.tsx";
+import { Layout } from "../../../themed/layout.ts";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { CustomDropdownButton, type DropdownMenuItem } from "./custom_dropdown.tsx";
 
@@ -41,7 +42,7 @@ export class SelectGroupTypeState extends ThemeStatePage<SelectGroupTypeProps> {
       child: (
         <div style={{ display: "flex", alignItems: "center", width: "100%" }}>
           <span>{s.select_type}</span>
-          <div style={{ flex: 1 }} />
+          <div style={Layout.grow} />
           {point()}
           <div style={{ width: 8 }} />
         </div>

@@ -15,6 +15,7 @@ import { cssColor, TapArea, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { OEM } from "../../../sdk/oem.ts";
 import { OemColors } from "../../../tamsore/themed/theme.tsx";
+import { Layout } from "../../../themed/layout.ts";
 import { TintedImage } from "../../../widget/base/dialogs.tsx";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
 import { AboutDevice } from "../../page/device/about_device.tsx";
@@ -170,7 +171,7 @@ export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
               style={{ display: "flex", alignItems: "center", flex: 1, minWidth: 0, gap: 12, height: "100%" }}
             >
               <TintedImage path={this.iconPath} size={40} color={OemColors.icon} />
-              <div style={{ flex: 1, minWidth: 0 }}>
+              <div style={Layout.growShrink}>
                 <TapArea label={this.name ?? ""} {...gestures}>
                   {OemTexts.body(this.name ?? "", { textAlign: "left" })}
                 </TapArea>

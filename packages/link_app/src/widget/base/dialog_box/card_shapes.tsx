@@ -2,6 +2,7 @@
 
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { Layout } from "../../../themed/layout.ts";
 import { T } from "../../../themed/themed.tsx";
 import { type Gravity, SingleDialog, toAlignment } from "../singleton_dialog.tsx";
 import { DialogPosition, DialogRadius } from "./model.ts";
@@ -45,7 +46,7 @@ export const CardShapes = {
     options: { dismissCallBack?: () => void; position?: Gravity } = {},
   ): SingleDialog {
     return CardShapes.baseCard(
-      <div style={{ display: "flex", flexDirection: "column" }}>
+      <div style={Layout.column}>
         {content}
         <div style={{ height: T.middle.paddingSize }} />
         {action}

@@ -6,6 +6,7 @@ import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
 import { ThemeStatePage } from "../../../page/base/theme_state_page.tsx";
 import { SdkEnv } from "../../../sdk/env.ts";
+import { Layout } from "../../../themed/layout.ts";
 import { T } from "../../../themed/themed.tsx";
 import { ExpansionLayout } from "../../stateful/expansion_layout.tsx";
 import { Text } from "../extension/box.tsx";
@@ -40,7 +41,7 @@ export const DialogContent = {
     const parts: ReactNode[] = [<Text key="title" text={title} style={bold18} />, <div key="gap">{gap(12)}</div>];
     if (subTitle !== undefined) {
       parts.push(
-        <div key="sub" style={{ width: "100%" }}>
+        <div key="sub" style={Layout.fullWidth}>
           <Text text={subTitle} style={{ color: textGrey }} textAlign={subTitle.includes("\n") ? "start" : "center"} />
         </div>,
       );
@@ -48,7 +49,7 @@ export const DialogContent = {
       const keys = [...content.keys()];
       keys.forEach((heading, i) => {
         parts.push(
-          <div key={`h:${heading}`} style={{ width: "100%" }}>
+          <div key={`h:${heading}`} style={Layout.fullWidth}>
             <Text text={heading} style={{ fontWeight: 700, fontSize: 15 }} textAlign="start" />
             <Text text={content.get(heading) ?? ""} style={{ fontSize: 15, color: textGrey }} textAlign="start" />
             {i < keys.length - 1 ? gap(12) : null}
@@ -220,7 +221,7 @@ export class ErrorContentState extends ThemeStatePage<ErrorContentProps> {
           <>
             {gap(10)}
             <ExpansionLayout isExpanded={this.expanded}>
-              <div style={{ width: "100%" }} data-error-detail="">
+              <div style={Layout.fullWidth} data-error-detail="">
                 <Text text={error} style={{ color: detailGrey }} textAlign="start" />
               </div>
             </ExpansionLayout>

@@ -3,6 +3,7 @@
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { ThemeStatePage } from "../../../page/base/theme_state_page.tsx";
+import { Layout } from "../../../themed/layout.ts";
 import { T } from "../../../themed/themed.tsx";
 import { CustomButton } from "../button/custom_button.tsx";
 import { Icon, Icons } from "../icons.tsx";
@@ -69,7 +70,7 @@ export class NumberKeyBoardState extends ThemeStatePage<NumberKeyBoardProps> {
           backgroundColor={backgroundColor}
           padding={T.small.paddingSize}
           radius={T.small.radius}
-          style={{ width: "100%" }}
+          style={Layout.fullWidth}
           child={content}
         />
       </div>
