@@ -1,45 +1,75 @@
-// The app's colours come from its two themes: outside the theme files no source writes a colour as an ARGB number,
-// a CSS hex colour or an rgb()/rgba() colour. A page that wrote its own colour would drift from the rest when the
-// theme changes.
+// The app's colours come from its themes: outside the theme files no source of the app or of its UI toolkit writes a
+// colour as an ARGB number, a CSS hex colour or an rgb()/rgba() colour. A page that wrote its own colour would drift
+// from the rest when the theme changes.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 
-const SRC = path.resolve(import.meta.dirname, "..");
+const REPO = path.resolve(import.meta.dirname, "..");
+/** The source folders checked, relative to the repository. */
+const CHECKED = ["packages/link_app/src", "packages/toolkit/src"];
 
-/** The files that hold the colour values: the generic theme, its named colours and the OEM theme. */
-const THEME_FILES = [/^themed\//, /^tamsore\/themed\//, /^widget\/base\/theme_colors\.ts$/];
+/**
+ * The files that hold the colour values: the app's generic theme, its named colours and the OEM theme; the toolkit's
+ * palette with the controls' colours, and its default theme.
+ */
+const THEME_FILES = [
+  /^packages\/link_app\/src\/themed\//,
+  /^packages\/link_app\/src\/tamsore\/themed\//,
+  /^packages\/link_app\/src\/widget\/base\/theme_colors\.ts$/,
+  /^packages\/toolkit\/src\/(color\.ts|theme\.tsx)$/,
+];
 
 /** 32-bit numbers that are not looks: bit masks, the bounds of a 32-bit field, lamp colours sent to a device. */
 const NOT_LOOKS: readonly { file: string; line: string; why: string }[] = [
-  { file: "service/audio_parser.ts", line: "(0xff000000 | (byte(r)", why: "the opaque alpha or-ed into a colour" },
-  { file: "tamsore/page/device/picker_color/photo_picker.tsx", line: "(p & 0xff00ff00)", why: "a channel mask" },
-  { file: "tamsore/page/scene/scene_executor.ts", line: "musicStartColor = 0x00211100", why: "sent to a lamp" },
   {
-    file: "tamsore/page/device/picker_color/camera_picker.tsx",
+    file: "packages/link_app/src/service/audio_parser.ts",
+    line: "(0xff000000 | (byte(r)",
+    why: "the opaque alpha or-ed into a colour",
+  },
+  {
+    file: "packages/link_app/src/tamsore/page/device/picker_color/photo_picker.tsx",
+    line: "(p & 0xff00ff00)",
+    why: "a channel mask",
+  },
+  {
+    file: "packages/link_app/src/tamsore/page/scene/scene_executor.ts",
+    line: "musicStartColor = 0x00211100",
+    why: "sent to a lamp",
+  },
+  {
+    file: "packages/link_app/src/tamsore/page/device/picker_color/camera_picker.tsx",
     line: "currentColor = 0xffffffff",
     why: "the picked lamp colour",
   },
-  { file: "tamsore/util/handle_scene.ts", line: '"color", true, 0, 0xffffffff', why: "a 32-bit field's bound" },
-  { file: "tamsore/util/oem_archives.ts", line: '"color", 0, 0xffffffff', why: "a 32-bit field's bound" },
+  {
+    file: "packages/link_app/src/tamsore/util/handle_scene.ts",
+    line: '"color", true, 0, 0xffffffff',
+    why: "a 32-bit field's bound",
+  },
+  {
+    file: "packages/link_app/src/tamsore/util/oem_archives.ts",
+    line: '"color", 0, 0xffffffff',
+    why: "a 32-bit field's bound",
+  },
 ];
 
 /** Pages being rebuilt on shared scaffolds; their colours move to the theme with that rebuild. */
 const PENDING = [
-  "page/device/device_info/trans_time.tsx",
-  "page/device/recovery.tsx",
-  "page/device/recovery_page_core.ts",
-  "page/setting/network_list.tsx",
-  "page/target/target_picker.tsx",
-  "tamsore/page/device/color/color_film_view.tsx",
-  "tamsore/page/device/color/hsi_control.tsx",
-  "tamsore/page/device/light/scene_mode.tsx",
-  "tamsore/page/device/light/temp_control.tsx",
-  "tamsore/page/login/find_password.tsx",
-  "tamsore/page/login/oem_login.tsx",
-  "tamsore/page/more/network_list.tsx",
-  "tamsore/page/recent/recent_view.tsx",
-  "tamsore/page/target/oem_target_picker.tsx",
+  "packages/link_app/src/page/device/device_info/trans_time.tsx",
+  "packages/link_app/src/page/device/recovery.tsx",
+  "packages/link_app/src/page/device/recovery_page_core.ts",
+  "packages/link_app/src/page/setting/network_list.tsx",
+  "packages/link_app/src/page/target/target_picker.tsx",
+  "packages/link_app/src/tamsore/page/device/color/color_film_view.tsx",
+  "packages/link_app/src/tamsore/page/device/color/hsi_control.tsx",
+  "packages/link_app/src/tamsore/page/device/light/scene_mode.tsx",
+  "packages/link_app/src/tamsore/page/device/light/temp_control.tsx",
+  "packages/link_app/src/tamsore/page/login/find_password.tsx",
+  "packages/link_app/src/tamsore/page/login/oem_login.tsx",
+  "packages/link_app/src/tamsore/page/more/network_list.tsx",
+  "packages/link_app/src/tamsore/page/recent/recent_view.tsx",
+  "packages/link_app/src/tamsore/page/target/oem_target_picker.tsx",
 ];
 
 const COLOUR = new RegExp(
@@ -72,8 +102,10 @@ function sources(dir: string): string[] {
   });
 }
 
-const files = sources(SRC).map((p) => path.relative(SRC, p).split(path.sep).join("/"));
-const literalsOf = (file: string) => colourLiterals(readFileSync(path.join(SRC, file), "utf8"));
+const files = CHECKED.flatMap((dir) => sources(path.join(REPO, dir))).map((p) =>
+  path.relative(REPO, p).split(path.sep).join("/"),
+);
+const literalsOf = (file: string) => colourLiterals(readFileSync(path.join(REPO, file), "utf8"));
 
 describe("colour literals", () => {
   it.each([
@@ -103,9 +135,9 @@ describe("colour literals", () => {
   it("keeps its lists of exceptions current", () => {
     const stale = [
       ...NOT_LOOKS.filter(
-        (n) => !existsSync(path.join(SRC, n.file)) || !literalsOf(n.file).some((f) => f.text.includes(n.line)),
+        (n) => !existsSync(path.join(REPO, n.file)) || !literalsOf(n.file).some((f) => f.text.includes(n.line)),
       ).map((n) => `${n.file}: ${n.line}`),
-      ...PENDING.filter((file) => !existsSync(path.join(SRC, file)) || literalsOf(file).length === 0),
+      ...PENDING.filter((file) => !existsSync(path.join(REPO, file)) || literalsOf(file).length === 0),
     ];
     expect(stale).toEqual([]);
   });
