@@ -51,9 +51,9 @@ export const appTitle = "Quenlo";
 
 /** The root's toasts: white 16-point text on black at 52 %, radius 10, rising 20 into place in 200 ms, 2000 ms up. */
 export const appToastStyle: ToastStyle = {
-  backgroundColor: 0x85000000,
+  backgroundColor: T.colors.toastBackground,
   radius: 10,
-  textColor: 0xffffffff,
+  textColor: T.colors.onAccent,
   fontSize: 16,
   animationMs: 200,
   slide: 20,

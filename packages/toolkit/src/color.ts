@@ -30,3 +30,39 @@ export const Colors = {
   orange300: 0xffffb74d,
   deepOrange: 0xffff5722,
 } as const;
+
+/** The controls' own colours, used where the caller gives none. */
+export const ControlColors = {
+  /** The active part: a switch that is on, a ticked box, the chosen tab, the slider's filled track, the spinner. */
+  active: 0xff2196f3,
+  /** The ring round a slider's held thumb. */
+  activeOverlay: 0x332196f3,
+  /** A tab that is not chosen. */
+  inactive: 0xff9e9e9e,
+  /** A switch that is off. */
+  off: 0xffbdbdbd,
+  /** A slider's track beyond the thumb. */
+  track: 0xffe0e0e0,
+  /** Thumbs and knobs, popups and the bottom bar. */
+  surface: 0xffffffff,
+  /** A drawer's sheet. */
+  drawer: 0xff212121,
+  /** The toast's fill. */
+  toastBackground: 0x85000000,
+  /** The toast's text. */
+  toastText: 0xffffffff,
+} as const;
+
+/** The controls' shadows, scrims and masks, as CSS: their alphas are decimals no ARGB byte gives exactly. */
+export const ControlEffects = {
+  /** The shade over the page behind an open drawer. */
+  scrim: "rgba(0,0,0,0.4)",
+  /** Under a popup. */
+  popupShadow: "0 4px 12px rgba(0,0,0,0.4)",
+  /** Under a slider's thumb. */
+  thumbShadow: "0 1px 3px rgba(0,0,0,0.3)",
+  /** The fade at the wheel's top and bottom edges (only the mask's alpha counts). */
+  wheelFade: "linear-gradient(transparent, #000 35%, #000 65%, transparent)",
+  /** Above a bottom bar raised by `elevation`. */
+  barShadow: (elevation: number): string => `0 -1px ${elevation}px rgba(0,0,0,0.2)`,
+} as const;

@@ -2,7 +2,7 @@
 // nothing. Each toast fades and slides in over 200 ms, stays for its duration, and goes the same way.
 import { type CSSProperties, type ReactNode, useSyncExternalStore } from "react";
 import { AnimationController } from "./animation.ts";
-import { cssColor } from "./color.ts";
+import { ControlColors, cssColor } from "./color.ts";
 import { useAnimationValue } from "./transitions.tsx";
 
 export interface ToastPosition {
@@ -23,9 +23,9 @@ export interface ToastStyle {
 }
 
 export const defaultToastStyle: ToastStyle = {
-  backgroundColor: 0x85000000,
+  backgroundColor: ControlColors.toastBackground,
   radius: 10,
-  textColor: 0xffffffff,
+  textColor: ControlColors.toastText,
   fontSize: 14,
   animationMs: 200,
   slide: 20,

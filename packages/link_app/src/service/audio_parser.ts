@@ -10,6 +10,7 @@ import { roundHalfAwayFromZero as rnd } from "@quenlo/link_core/util/bytes_ints.
 import { TimerGroup } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { platform } from "@quenlo/platform";
+import { T } from "../themed/themed.tsx";
 
 /** The current sound level (larger is louder), or nothing. */
 export type LevelSource = () => Promise<number | null | undefined>;
@@ -76,7 +77,7 @@ export class AudioParser {
   supports: { readonly tagIds: TagIdList } | undefined;
   /** The timers of the running parse; none while stopped. */
   timer: TimerGroup | undefined;
-  color = 0xff4caf50;
+  color: number = T.colors.visualizer;
   recentDb: number[] = new Array<number>(8).fill(1);
   dbRing: number[] = new Array<number>(RING).fill(0.5);
   ringIndex = 0;

@@ -15,6 +15,7 @@ import { GroupList } from "./page/group/groupList.tsx";
 import { MorePage } from "./page/more.tsx";
 import { OemRecentView } from "./page/recent/recent_view.tsx";
 import { SceneList } from "./page/scene/scene_list.tsx";
+import { OemColors } from "./themed/theme.tsx";
 import { OemScaffold } from "./widget/base/oem_scaffold.tsx";
 import { OemTexts } from "./widget/base/oem_texts.tsx";
 import { CustomPopMenuButton, PopupItem } from "./widget/stateful/custom_pop_menu.tsx";
@@ -40,8 +41,8 @@ export const entryTabKeys = ["recent", "deviceList", "groupList", "sceneList", "
 export class EntryPageState extends OemNetworkState {
   currentIndex = 0;
   tabs: TabItem[] = [];
-  readonly selectedColor = 0xff9f31c7;
-  readonly unselectedColor = 0xff5a5a82;
+  readonly selectedColor = OemColors.accent;
+  readonly unselectedColor = OemColors.unselected;
   menu: PopupItem[] = [];
 
   override initState(): void {
@@ -110,7 +111,7 @@ export class EntryPageState extends OemNetworkState {
     const bleIcon = this.getBleIcon();
     return (
       <OemScaffold
-        title={this.tabTitle(this.currentIndex, 0xffffffff)}
+        title={this.tabTitle(this.currentIndex, OemColors.text)}
         actions={
           <>
             <img
@@ -122,7 +123,7 @@ export class EntryPageState extends OemNetworkState {
             />
             <div style={{ padding: `0 ${this.middlePadding}px` }}>
               {CustomPopMenuButton.menuButton(
-                <TintedImage path="res/images/add.png" size={20} color={0xffffffff} />,
+                <TintedImage path="res/images/add.png" size={20} color={OemColors.text} />,
                 this.menu,
                 { label: this.i18n.more },
               )}
@@ -132,7 +133,7 @@ export class EntryPageState extends OemNetworkState {
         bottom={
           <BottomNavigationBar
             currentIndex={this.currentIndex}
-            backgroundColor={0xff0c0618}
+            backgroundColor={OemColors.tabBar}
             elevation={0}
             iconSize={30}
             onTap={(i) => this.refresh(() => (this.currentIndex = i))}

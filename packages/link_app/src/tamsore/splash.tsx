@@ -10,6 +10,7 @@ import { AppEnv as UtilsAppEnv } from "@quenlo/utils";
 import type { ReactElement, ReactNode } from "react";
 import { NetworkState } from "../page/base/network_state.tsx";
 import { SdkEnv } from "../sdk/env.ts";
+import { OemColors } from "../tamsore/themed/theme.tsx";
 import { UniversalTool } from "../util/universal_tool.tsx";
 import { EntryPage } from "./entry.tsx";
 import { OemLoginPage } from "./page/login/oem_login.tsx";
@@ -35,7 +36,7 @@ export function splashShows(env: SplashEnv): "launch" | "login" | "entry" {
 }
 
 export const launchImage = "res/images/oem/start_luanch.png";
-const launchBg = 0xff0b0b16;
+const launchBg = OemColors.launch;
 
 export interface SplashProps {
   /** The environment to follow; the process's own unless given. */

@@ -42,13 +42,125 @@ export class ThemeSize {
   }
 }
 
+/**
+ * The generic pages' colours, named by what they paint. Pages and widgets take their colours from here (through
+ * `T.colors`), never from literals, so the look is changed in one place.
+ */
 export class ThemeColor {
+  /** Page and field fills: the light blue-grey under cards, the flat buttons, the dialog's plain buttons. */
   readonly background: number;
   readonly secondaryText: number;
+  /** Cards, dialogs, sheets and the selected segment of a segmented control. */
+  readonly surface = 0xffffffff;
+  /** Text and icons drawn on a coloured fill (action buttons, labels, the selected segment of a strip). */
+  readonly onAccent = 0xffffffff;
+  /** Body text, titles and icons on light surfaces. */
+  readonly text = 0xff000000;
+  /** Text at 87 % black: the dialogs' buttons, a control's unselected labels, the switch's ring. */
+  readonly primaryText = 0xde000000;
+  /** Small captions at 54 % black. */
+  readonly caption = 0x8a000000;
+  /** Row labels that stand out a little from the body text. */
+  readonly strongText = 0xff1a1a1a;
+  /** Dialog text and text and borders drawn in the default grey. */
+  readonly greyText = 0xff707070;
+  /** The network cells' detail text. */
+  readonly dimText = 0xff666666;
+  /** Help text under a search or a tip. */
+  readonly tipText = 0xff555555;
+  /** Multi-line notes on a device page. */
+  readonly noteText = 0xff616161;
+  /** Hints, unselected tabs and choices, forward arrows, the detail line of a dialog. */
+  readonly muted = 0xff9e9e9e;
+  /** Icons of an item that cannot be used. */
+  readonly disabledIcon = 0xffbdbdbd;
+  /** Text and borders of an item that cannot be used. */
+  readonly disabled = 0xffdbdbdb;
+  /** The forward chevron of a choice card. */
+  readonly chevron = 0xff333333;
+  /** Dark grey icons in the network cells. */
+  readonly darkIcon = 0xff414141;
+  /** Thin lines between rows and the slider's overlay. */
+  readonly divider = 0xffe0e0e0;
+  /** Short upright separators between two halves of a row. */
+  readonly separator = 0xffcccccc;
+  /** The lines between the device information rows. */
+  readonly rowLine = 0xfff0f0f0;
+  /** The underline of a plain text field. */
+  readonly fieldLine = 0xff999999;
+  /** The frame drawn over a picture being cropped. */
+  readonly frame = 0xffffffff;
+  /** The ring round a choice circle. */
+  readonly ring = 0xffdddddd;
+  /** Segmented-control strips, plain grey buttons and the lines between list items. */
+  readonly faint = 0xffeeeeee;
+  /** The field of a dialog's text input. */
+  readonly fieldFill = 0xfff2f3f4;
+  /** The panel under a network cell's actions. */
+  readonly panelFill = 0xfff3f4f6;
+  /** The tiles of the gateway page. */
+  readonly chipFill = 0xfff5f5f5;
+  /** A slider's inactive track. */
+  readonly track = 0xfff5f6f7;
+  /** The map's ground before its tiles arrive. */
+  readonly mapBackground = 0xffe5e3df;
+  /** The backdrop behind an image being cropped. */
+  readonly backdrop = 0xff000000;
+  /** Nothing: a fill or border that is not drawn. */
+  readonly transparent = 0x00000000;
+  /** The busy spinners. */
+  readonly spinner = 0xdd000000;
+  /** The shade over the page behind a dialog. */
+  readonly barrier = 0x4d000000;
+  /** The toast's fill. */
+  readonly toastBackground = 0x85000000;
+  /** A translucent white over a coloured page. */
+  readonly glass = 0x33ffffff;
+  /** A box's soft shadow. */
+  readonly shadow = 0xe1e3e4e9;
+  /** The action colour: confirm and share buttons, the keyboard's enter key. */
+  readonly action = 0xffff5722;
+  /** Links, the chosen item's outline and fill, a slider's active track. */
+  readonly highlight = 0xff2196f3;
+  /** Errors, expiry, failure and cancel marks. */
+  readonly error = 0xfff44336;
+  /** A destructive action: the delete swipe, a refused value. */
+  readonly danger = 0xffff5252;
+  /** Success marks and a healthy state. */
+  readonly success = 0xff4caf50;
+  /** A lit lamp and the sunrise choice. */
+  readonly warning = 0xffff9800;
+  /** A state that needs attention soon. */
+  readonly caution = 0xffffc107;
+  /** The music visualizer before the music gives it a colour. */
+  readonly visualizer = 0xff4caf50;
+  /** A red mark on a sensor's range. */
+  readonly alert = 0xffff0000;
 
   constructor(background = 0xfff3f5f9, secondaryText = 0xff7b7c7d) {
     this.background = background;
     this.secondaryText = secondaryText;
+  }
+}
+
+/** The generic pages' shadows and see-through fills, as CSS: their alphas are decimals no ARGB byte gives exactly. */
+export class ThemeEffects {
+  /** Under a floating card. */
+  readonly cardShadow = "0 1px 4px rgba(0,0,0,0.12)";
+  /** Under a raised button. */
+  readonly raisedShadow = "0 2px 6px rgba(0, 0, 0, 0.15)";
+  /** Under the switch's knob. */
+  readonly knobShadow = "5px 5px 6px rgba(0, 0, 0, 0.3)";
+  /** Under a sheet over the page. */
+  readonly sheetShadow = "0 1px 4px rgba(0,0,0,0.2)";
+  /** The shade round the crop frame, over the part of the picture that is cut away. */
+  readonly cropMask = "0 0 0 9999px rgba(0, 0, 0, 0.5)";
+  /** A see-through white card over a coloured page. */
+  readonly veil = "rgba(255,255,255,0.59)";
+
+  /** The shadow of a button raised by `e`: deeper and darker as `e` grows. */
+  elevation(e: number): string {
+    return `0 ${e / 2}px ${e}px rgba(0,0,0,${0.04 + e * 0.01})`;
   }
 }
 
@@ -57,6 +169,7 @@ export const primaryPurple = 0xff9c27b0;
 
 export class Themed {
   colors!: ThemeColor;
+  readonly effects = new ThemeEffects();
   theme!: ThemeData;
   large!: ThemeSize;
   middle!: ThemeSize;

@@ -2,6 +2,7 @@
 // bar over its pages. Both go to the platform's system interface, which a phone shell fills; in a browser they do
 // nothing (the platform's is a no-op there), and where a platform has none they are not made at all.
 import { type DeviceOrientation, platform } from "@quenlo/platform";
+import { T } from "../themed/themed.tsx";
 
 export const OrientationHelper = {
   /** Hands the allowed orientations to the platform; completes when it has taken them. */
@@ -12,5 +13,5 @@ export const OrientationHelper = {
 
 /** The status bar lets the page show through it. */
 export function setStatusBarTransparent(): Promise<void> {
-  return platform().systemChrome?.setStatusBarColor(0x00000000) ?? Promise.resolve();
+  return platform().systemChrome?.setStatusBarColor(T.colors.transparent) ?? Promise.resolve();
 }

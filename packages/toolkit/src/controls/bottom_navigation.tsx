@@ -3,7 +3,7 @@
 // it is a row of tabs: Tab stops at the current one only, the arrow keys (and Home, End) move along the row and
 // choose the tab they land on. Toasts at the bottom of the screen stand above it.
 import { type KeyboardEvent, type ReactNode, useLayoutEffect, useRef } from "react";
-import { cssColor } from "../color.ts";
+import { ControlColors, ControlEffects, cssColor } from "../color.ts";
 import { toasts } from "../toast.tsx";
 
 export interface BottomNavigationItem {
@@ -77,8 +77,8 @@ export function BottomNavigationBar(props: BottomNavigationBarProps): ReactNode 
         display: "flex",
         flexDirection: "row",
         flexShrink: 0,
-        background: cssColor(props.backgroundColor ?? 0xffffffff),
-        boxShadow: elevation > 0 ? `0 -1px ${elevation}px rgba(0,0,0,0.2)` : "none",
+        background: cssColor(props.backgroundColor ?? ControlColors.surface),
+        boxShadow: elevation > 0 ? ControlEffects.barShadow(elevation) : "none",
         padding: "6px 0",
       }}
     >

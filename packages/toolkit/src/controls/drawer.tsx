@@ -1,6 +1,6 @@
 // A panel that slides over the end edge of its parent while open, above a barrier that closes it when tapped.
 import type { ReactNode } from "react";
-import { cssColor } from "../color.ts";
+import { ControlColors, ControlEffects, cssColor } from "../color.ts";
 
 export interface EndDrawerProps {
   readonly open: boolean;
@@ -19,7 +19,7 @@ export function EndDrawer(props: EndDrawerProps): ReactNode {
         aria-label="close"
         data-drawer-barrier=""
         onClick={props.onClose}
-        style={{ position: "absolute", inset: 0, border: "none", background: "rgba(0,0,0,0.4)", cursor: "pointer" }}
+        style={{ position: "absolute", inset: 0, border: "none", background: ControlEffects.scrim, cursor: "pointer" }}
       />
       <div
         role="dialog"
@@ -30,7 +30,7 @@ export function EndDrawer(props: EndDrawerProps): ReactNode {
           right: 0,
           width: props.width,
           overflowY: "auto",
-          background: cssColor(props.color ?? 0xff212121),
+          background: cssColor(props.color ?? ControlColors.drawer),
         }}
       >
         {props.children}

@@ -2,7 +2,7 @@
 // the pop-up (with no result), and the pop-up itself placed at a given rectangle. A pop-up menu button built on
 // it opens its menu under itself and reports the chosen entry's value.
 import { type CSSProperties, type ReactNode, useRef } from "react";
-import { cssColor } from "../color.ts";
+import { ControlColors, ControlEffects, cssColor } from "../color.ts";
 import type { NavigatorController } from "../navigator/controller.ts";
 import { popupRoute } from "../navigator/route.ts";
 import { useNavigator, useRootNavigator, useRouteScope } from "../navigator/view.tsx";
@@ -93,9 +93,9 @@ export function PopupMenuButton<V>(props: PopupMenuButtonProps<V>): ReactNode {
           <div
             role="menu"
             style={{
-              background: cssColor(props.color ?? 0xffffffff),
+              background: cssColor(props.color ?? ControlColors.surface),
               borderRadius: 4,
-              boxShadow: "0 4px 12px rgba(0,0,0,0.4)",
+              boxShadow: ControlEffects.popupShadow,
               overflow: "hidden",
             }}
           >

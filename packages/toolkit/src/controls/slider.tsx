@@ -3,7 +3,7 @@
 // the arrow keys step it. With `fullTrack` the track runs the whole length of the box with no inset for the thumb,
 // and the thumb's centre travels from end to end, so that the value lines up with a picture drawn under the box.
 import { type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode, useRef } from "react";
-import { cssColor } from "../color.ts";
+import { ControlColors, ControlEffects, cssColor } from "../color.ts";
 
 export interface SliderLook {
   readonly trackHeight: number;
@@ -17,10 +17,10 @@ export interface SliderLook {
 export const defaultSliderLook: SliderLook = {
   trackHeight: 4,
   thumbRadius: 10,
-  thumbColor: 0xffffffff,
-  activeColor: 0xff2196f3,
-  inactiveColor: 0xffe0e0e0,
-  overlayColor: 0x332196f3,
+  thumbColor: ControlColors.surface,
+  activeColor: ControlColors.active,
+  inactiveColor: ControlColors.track,
+  overlayColor: ControlColors.activeOverlay,
 };
 
 export interface SliderProps {
@@ -167,7 +167,7 @@ export function Slider(props: SliderProps): ReactNode {
           height: 2 * r,
           borderRadius: r,
           background: cssColor(look.thumbColor),
-          boxShadow: "0 1px 3px rgba(0,0,0,0.3)",
+          boxShadow: ControlEffects.thumbShadow,
         }}
       />
     </div>

@@ -1,7 +1,7 @@
 // Progress indicators: the line-spin-fade spinner (twelve lines fading in turn) and a circular one. Each is a
 // progress bar named `label` ("loading" unless given): a screen reader has no other way to tell what it is.
 import type { CSSProperties, ReactNode } from "react";
-import { cssColor } from "../color.ts";
+import { ControlColors, cssColor } from "../color.ts";
 
 const keyframes =
   "@keyframes quenlo-fade{from{opacity:1}to{opacity:0.15}}@keyframes quenlo-spin{to{transform:rotate(360deg)}}";
@@ -73,7 +73,7 @@ export function CircularProgress(props: {
           cy={size / 2}
           r={r}
           fill="none"
-          stroke={cssColor(props.color ?? 0xff2196f3)}
+          stroke={cssColor(props.color ?? ControlColors.active)}
           strokeWidth={stroke}
           strokeDasharray={`${c * 0.7} ${c}`}
           strokeLinecap="round"

@@ -1,6 +1,6 @@
 // A switch and a check box: controlled two-state inputs.
 import type { CSSProperties, ReactNode } from "react";
-import { cssColor } from "../color.ts";
+import { ControlColors, cssColor } from "../color.ts";
 
 export interface ToggleProps {
   readonly value: boolean;
@@ -13,7 +13,7 @@ export interface ToggleProps {
 
 export function Switch(props: ToggleProps): ReactNode {
   const on = props.value;
-  const color = props.activeColor ?? 0xff2196f3;
+  const color = props.activeColor ?? ControlColors.active;
   return (
     <button
       type="button"
@@ -29,7 +29,7 @@ export function Switch(props: ToggleProps): ReactNode {
         border: "none",
         padding: 0,
         borderRadius: 11,
-        background: on ? cssColor(color) : cssColor(0xffbdbdbd),
+        background: on ? cssColor(color) : cssColor(ControlColors.off),
         transition: "background 200ms",
         cursor: "pointer",
         ...props.style,
@@ -43,7 +43,7 @@ export function Switch(props: ToggleProps): ReactNode {
           width: 18,
           height: 18,
           borderRadius: 9,
-          background: "#fff",
+          background: cssColor(ControlColors.surface),
           transition: "left 200ms",
         }}
       />
@@ -52,7 +52,7 @@ export function Switch(props: ToggleProps): ReactNode {
 }
 
 export function Checkbox(props: ToggleProps): ReactNode {
-  const color = props.activeColor ?? 0xff2196f3;
+  const color = props.activeColor ?? ControlColors.active;
   return (
     <input
       type="checkbox"

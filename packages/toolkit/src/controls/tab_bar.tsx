@@ -2,7 +2,7 @@
 // is held inside the current count, so a shorter list never points past its end. The row scrolls when asked,
 // else the labels share the width.
 import { type CSSProperties, type ReactNode, useEffect, useRef } from "react";
-import { cssColor } from "../color.ts";
+import { ControlColors, cssColor } from "../color.ts";
 
 export interface TabBarProps {
   readonly labels: readonly string[];
@@ -56,7 +56,9 @@ export function TabBar(props: TabBarProps): ReactNode {
             border: "none",
             background: "transparent",
             cursor: "pointer",
-            color: cssColor(i === selected ? (props.selectedColor ?? 0xff2196f3) : (props.color ?? 0xff9e9e9e)),
+            color: cssColor(
+              i === selected ? (props.selectedColor ?? ControlColors.active) : (props.color ?? ControlColors.inactive),
+            ),
             fontWeight: i === selected ? 600 : 500,
             whiteSpace: "nowrap",
           }}

@@ -1,6 +1,7 @@
 // Wheel pickers: columns of choices that scroll and snap to the centre row. The date-time wheel offers years from
 // this year to five years on (by default) and a 12-hour or 24-hour clock.
 import { type KeyboardEvent, type ReactNode, type UIEvent, useEffect, useRef } from "react";
+import { ControlEffects } from "../color.ts";
 
 export interface WheelColumnProps {
   readonly items: readonly string[];
@@ -57,7 +58,7 @@ export function WheelColumn(props: WheelColumnProps): ReactNode {
         scrollbarWidth: "none",
         flex: 1,
         textAlign: "center",
-        maskImage: "linear-gradient(transparent, #000 35%, #000 65%, transparent)",
+        maskImage: ControlEffects.wheelFade,
       }}
     >
       <div style={{ height: pad }} />

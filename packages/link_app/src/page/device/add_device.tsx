@@ -1,11 +1,12 @@
 // The device search page: the new devices heard nearby, strongest first, each with identify and add buttons;
 // the adding settings, the reset page and a new search from the app bar.
 
-import { LineSpinFadeSpinner, useViewState } from "@quenlo/toolkit";
+import { cssColor, LineSpinFadeSpinner, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../generated/l10n.ts";
 import { controlName } from "../../generated/labels.ts";
 import { UserDefault } from "../../sdk/user_defaults.ts";
+import { T } from "../../themed/themed.tsx";
 import { AppBars } from "../../widget/base/appBars.tsx";
 import { EmptyCard } from "../../widget/base/dialog_box/tips_card.tsx";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
@@ -31,7 +32,13 @@ export function searchBarActions(
   searching: boolean,
   handlers: { settings: () => void; recovery: () => void; refresh: () => void },
 ): ReactNode[] {
-  const style = { background: "transparent", border: "none", color: "#fff", fontSize: 26, width: 40 } as const;
+  const style = {
+    background: "transparent",
+    border: "none",
+    color: cssColor(T.colors.onAccent),
+    fontSize: 26,
+    width: 40,
+  } as const;
   return [
     <style key="spin">{"@keyframes search-spin { to { transform: rotate(360deg); } }"}</style>,
     <button
@@ -95,7 +102,7 @@ export class SearchDeviceState extends NetworkState<SearchDeviceProps> {
           justifyContent: "center",
         }}
       >
-        <LineSpinFadeSpinner size={35} color={0xdd000000} label={this.i18n.loading} />
+        <LineSpinFadeSpinner size={35} color={T.colors.spinner} label={this.i18n.loading} />
       </div>
     );
   }
@@ -118,7 +125,7 @@ export class SearchDeviceState extends NetworkState<SearchDeviceProps> {
               record={r}
               name={r.name ?? r.linkName}
               rssi={model.list.rssi(r)}
-              background={0x33ffffff}
+              background={T.colors.glass}
               onIdentify={() => model.identify(r)}
               onAdd={() => model.addDevice(r)}
               onTap={() => void this.core.tapCell(r)}
@@ -126,7 +133,7 @@ export class SearchDeviceState extends NetworkState<SearchDeviceProps> {
           ))}
         </div>
         {to.length === 0 ? null : (
-          <div style={{ color: "#fff", padding: 8 }}>
+          <div style={{ color: cssColor(T.colors.onAccent), padding: 8 }}>
             {`${s.setting_existing_tip}: (${to.map((e) => e.name).join(", ")})`}
           </div>
         )}
@@ -149,7 +156,7 @@ export class SearchDeviceState extends NetworkState<SearchDeviceProps> {
         }}
       >
         {AppBars.subPageBar(s.searchDevice, {
-          color: 0xffffffff,
+          color: T.colors.onAccent,
           isDark: true,
           actions: searchBarActions(s, this.core.model?.searching === true, {
             settings: () => this.openSettings(),

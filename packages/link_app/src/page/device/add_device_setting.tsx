@@ -7,8 +7,9 @@ import type { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
 import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
 import { GlobalNetworkRoomExt } from "@quenlo/link_core/network/network/network/room.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { Dropdown, Switch, useViewState, type ViewTimers } from "@quenlo/toolkit";
+import { cssColor, Dropdown, Switch, useViewState, type ViewTimers } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { T } from "../../themed/themed.tsx";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
 import { news } from "../../widget/base/news.ts";
 import { Views } from "../../widget/base/views.tsx";
@@ -132,7 +133,7 @@ export class AddDeviceSettingState extends NetworkState<AddDeviceSettingProps> {
     const m = this.model;
     let close: (() => void) | undefined;
     const content = (
-      <div style={{ display: "flex", flexDirection: "column", gap: 12, color: "#000" }}>
+      <div style={{ display: "flex", flexDirection: "column", gap: 12, color: cssColor(T.colors.text) }}>
         {Views.input(s.please_enter_device_name, (t) => m.typeName(t), {
           autofocus: true,
           initValue: m.option.rename,
@@ -214,7 +215,7 @@ export class AddDeviceSettingState extends NetworkState<AddDeviceSettingProps> {
                   height: 32,
                   background: "transparent",
                   border: "none",
-                  borderBottom: "1px solid #999",
+                  borderBottom: `1px solid ${cssColor(T.colors.fieldLine)}`,
                   textAlign: "left",
                   color: "inherit",
                 }}

@@ -7,12 +7,13 @@ import { CircularProgress, cssColor, LineSpinFadeSpinner } from "@quenlo/toolkit
 import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../generated/l10n.ts";
 import { controlName } from "../../generated/labels.ts";
+import { T } from "../../themed/themed.tsx";
 import { UniversalTool } from "../../util/universal_tool.tsx";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
 import { Views } from "../../widget/base/views.tsx";
 import { DeviceIconExt } from "../../widget/sdk/device_icon_ext.tsx";
 
-const white = "#fff";
+const white = cssColor(T.colors.surface);
 
 function iconButton(label: string, glyph: string, onTap: () => void, color = white): ReactElement {
   return (
@@ -99,12 +100,12 @@ export function FoundCell(p: FoundCellProps): ReactElement {
       </div>
       {iconButton(controlName("label_identify"), "◎", p.onIdentify)}
       {step === DeviceAddStep.adding
-        ? busy(0xff4caf50)
+        ? busy(T.colors.success)
         : iconButton(
             controlName(step === DeviceAddStep.success ? "label_added" : "label_add"),
             step === DeviceAddStep.success ? "✓" : "+",
             p.onAdd,
-            step === DeviceAddStep.success ? "#4caf50" : white,
+            step === DeviceAddStep.success ? cssColor(T.colors.success) : white,
           )}
     </div>
   );
@@ -129,7 +130,7 @@ export function RecoveryCell(p: RecoveryCellProps): ReactElement {
       style={{
         margin: "0 10px 10px",
         borderRadius: 10,
-        background: "rgba(255,255,255,0.59)",
+        background: T.effects.veil,
         backdropFilter: "blur(4px)",
       }}
     >
@@ -157,10 +158,10 @@ export function RecoveryCell(p: RecoveryCellProps): ReactElement {
             <span data-network="" style={{ fontSize: 12 }}>{`${s.network}: ${p.networkName}`}</span>
           )}
           {p.recovering ? (
-            <span style={{ fontSize: 12, color: "#ff5722" }}>{s.power_off_the_device_within_15}</span>
+            <span style={{ fontSize: 12, color: cssColor(T.colors.action) }}>{s.power_off_the_device_within_15}</span>
           ) : null}
         </div>
-        {p.recovering ? busy(0xff4caf50) : iconButton("delete", "🗑", p.onDelete)}
+        {p.recovering ? busy(T.colors.success) : iconButton("delete", "🗑", p.onDelete)}
       </div>
     </div>
   );
@@ -179,19 +180,25 @@ export function SearchingCard(props: { readonly s: S; readonly onHelp: () => voi
           padding: 16,
           borderRadius: 10,
           background: white,
-          color: "#000",
-          boxShadow: "0 1px 4px rgba(0,0,0,0.2)",
+          color: cssColor(T.colors.text),
+          boxShadow: T.effects.sheetShadow,
         }}
       >
         <div style={{ fontWeight: "bold", fontSize: 20 }}>{s.searching_for_device}</div>
         <div>{s.please_make_sure_the_device_is_turned_on_and_nearby}</div>
         <div style={{ height: 160, display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <LineSpinFadeSpinner size={35} color={0xdd000000} label={s.searching_for_device} />
+          <LineSpinFadeSpinner size={35} color={T.colors.spinner} label={s.searching_for_device} />
         </div>
         <button
           type="button"
           onClick={props.onHelp}
-          style={{ width: "100%", height: 50, background: "#eee", border: "none", fontWeight: "bold" }}
+          style={{
+            width: "100%",
+            height: 50,
+            background: cssColor(T.colors.faint),
+            border: "none",
+            fontWeight: "bold",
+          }}
         >
           {s.my_device_is_not_showing}
         </button>
@@ -206,11 +213,13 @@ export function noFoundDeviceTip(s: S): void {
   const section = (title: string, tip: string): ReactNode => (
     <>
       <div style={{ fontWeight: "bold", marginTop: 8 }}>{title}</div>
-      <div style={{ color: "#555", whiteSpace: "pre-line" }}>{tip}</div>
+      <div style={{ color: cssColor(T.colors.tipText), whiteSpace: "pre-line" }}>{tip}</div>
     </>
   );
   const content = (
-    <div style={{ background: white, color: "#000", borderRadius: 16, padding: 16, textAlign: "left" }}>
+    <div
+      style={{ background: white, color: cssColor(T.colors.text), borderRadius: 16, padding: 16, textAlign: "left" }}
+    >
       <div style={{ fontWeight: "bold", fontSize: 22, textAlign: "center" }}>{s.my_device_is_not_showing}</div>
       {section(s.not_found_device_title1, s.not_found_device_tip1)}
       {section(s.not_found_device_title2, s.not_found_device_tip2)}
@@ -218,7 +227,14 @@ export function noFoundDeviceTip(s: S): void {
       <button
         type="button"
         onClick={() => close?.()}
-        style={{ width: "100%", height: 50, marginTop: 12, background: "#eee", border: "none", fontWeight: "bold" }}
+        style={{
+          width: "100%",
+          height: 50,
+          marginTop: 12,
+          background: cssColor(T.colors.faint),
+          border: "none",
+          fontWeight: "bold",
+        }}
       >
         {s.i_know}
       </button>

@@ -21,6 +21,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, Grid, TextField, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../generated/l10n.ts";
+import { T } from "../../themed/themed.tsx";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
 import { ThemeColors } from "../../widget/base/theme_colors.ts";
 import { ThemeStatePage } from "../../widget/base/theme_state_page.tsx";
@@ -83,7 +84,7 @@ export class TargetHandle {
           onChanged={(t) => {
             this.name = t;
           }}
-          style={{ border: "1px solid #9e9e9e", borderRadius: 4, padding: 8 }}
+          style={{ border: `1px solid ${cssColor(T.colors.muted)}`, borderRadius: 4, padding: 8 }}
         />
         {Views.spacerH(10)}
         {isRoom ? null : (
@@ -177,9 +178,9 @@ export class IconSelectorState extends ThemeStatePage<IconSelectorProps> {
               key={path}
               style={{
                 padding: this.middlePadding,
-                background: cssColor(0xfff3f5f9),
+                background: cssColor(T.colors.background),
                 borderRadius: 5,
-                border: `0.5px solid ${this.selected === i ? cssColor(0xff2196f3) : "transparent"}`,
+                border: `0.5px solid ${this.selected === i ? cssColor(T.colors.highlight) : "transparent"}`,
               }}
             >
               <button

@@ -7,6 +7,7 @@ import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
 import type { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
 import { cssColor, PageSlide, TabBar, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { T } from "../../themed/themed.tsx";
 import { AppBars } from "../../widget/base/appBars.tsx";
 import { IconData } from "../../widget/base/icons.tsx";
 import { IdEntityStatePage } from "../base/id_entity_state_page.tsx";
@@ -93,7 +94,7 @@ export class EditGroupState extends IdEntityStatePage<EditGroupProps> implements
               aria-label={s.setting}
               data-group-setting=""
               onClick={() => this.toggleSetting()}
-              style={{ border: "none", borderRadius: 8, background: cssColor(0xffeeeeee), padding: 8 }}
+              style={{ border: "none", borderRadius: 8, background: cssColor(T.colors.faint), padding: 8 }}
             >
               ⚙
             </button>,
@@ -103,8 +104,8 @@ export class EditGroupState extends IdEntityStatePage<EditGroupProps> implements
           labels={[s.added, s.not_added]}
           selected={page}
           onTap={(i) => this.selectPage(i)}
-          selectedColor={0xff000000}
-          color={0xff9e9e9e}
+          selectedColor={T.colors.text}
+          color={T.colors.muted}
         />
         <div style={{ flex: 1, minHeight: 0 }}>
           <PageSlide

@@ -7,6 +7,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, TextField, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../generated/labels.ts";
+import { T } from "../../themed/themed.tsx";
 import { Dialogs } from "../../widget/base/dialog_box/dialogs.tsx";
 import { Icon, Icons } from "../../widget/base/icons.tsx";
 import type { SingleDialog } from "../../widget/base/singleton_dialog.tsx";
@@ -110,7 +111,10 @@ export class AreaSearchState extends ThemeStatePage<AreaSearchProps> {
   build(): ReactNode {
     const s = this.i18n;
     return (
-      <div data-area-search="" style={{ height: "80vh", display: "flex", flexDirection: "column", color: "#000" }}>
+      <div
+        data-area-search=""
+        style={{ height: "80vh", display: "flex", flexDirection: "column", color: cssColor(T.colors.text) }}
+      >
         <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "8px 40px 8px 8px" }}>
           <span aria-hidden="true">🔍</span>
           <TextField
@@ -136,7 +140,7 @@ export class AreaSearchState extends ThemeStatePage<AreaSearchProps> {
                 width: "100%",
                 padding: "12px 8px",
                 border: "none",
-                borderBottom: "1px solid #eee",
+                borderBottom: `1px solid ${cssColor(T.colors.faint)}`,
                 background: "transparent",
                 cursor: "pointer",
               }}
@@ -209,7 +213,7 @@ export class CountryAreaState extends NetworkState<CountryAreaProps> {
   }
 
   build(): ReactNode {
-    const color = cssColor(this.props.color ?? 0xffffffff);
+    const color = cssColor(this.props.color ?? T.colors.onAccent);
     return (
       <button
         type="button"

@@ -13,6 +13,8 @@ import { wallTimeOf } from "@quenlo/link_core/util/zoned_time.ts";
 import { platform, type SecureRandom } from "@quenlo/platform";
 import { cssColor, TapArea, useViewState } from "@quenlo/toolkit";
 import type { PointerEvent, ReactElement, ReactNode } from "react";
+import { Layout } from "../../themed/layout.ts";
+import { T } from "../../themed/themed.tsx";
 import { NetworkTool } from "../../util/timezone_tool.ts";
 import { LoadingButton } from "../../widget/base/button/loading_button.tsx";
 import { TipsCard } from "../../widget/base/dialog_box/tips_card.tsx";
@@ -33,8 +35,8 @@ const TAG = "NetworkCell";
 const homeIcon = new IconData("home", "⌂");
 const deleteIcon = new IconData("delete", "🗑");
 
-const red = 0xfff44336;
-const iconGrey = 0xff414141;
+const red = T.colors.error;
+const iconGrey = T.colors.darkIcon;
 
 function two(n: number): string {
   return String(n).padStart(2, "0");
@@ -151,18 +153,18 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
   showDetails(): void {
     const s = this.i18n;
     const content = (
-      <div data-network-details={networkCellKey(this.config)} style={{ display: "flex", flexDirection: "column" }}>
-        <div style={{ display: "flex", alignItems: "center" }}>
+      <div data-network-details={networkCellKey(this.config)} style={Layout.column}>
+        <div style={Layout.centredRow}>
           <Icon icon={homeIcon} />
           {Views.spacerW(10)}
-          <div style={{ flex: 1, minWidth: 0 }}>{Texts.body(this.config.name ?? "", { textAlign: "left" })}</div>
+          <div style={Layout.growShrink}>{Texts.body(this.config.name ?? "", { textAlign: "left" })}</div>
         </div>
         {Views.spacerH(12)}
-        <div style={{ width: "100%" }}>
+        <div style={Layout.fullWidth}>
           {Texts.body(`${s.createTime}: ${handleTime(this.config.createUtc ?? 0)}`, { textAlign: "left" })}
         </div>
-        <div style={{ width: "100%" }}>{Texts.subTitle(this.timeZoneLine(), { textAlign: "left", maxLines: 2 })}</div>
-        <div style={{ width: "100%" }}>{Texts.subTitle(this.languageLine(), { textAlign: "left" })}</div>
+        <div style={Layout.fullWidth}>{Texts.subTitle(this.timeZoneLine(), { textAlign: "left", maxLines: 2 })}</div>
+        <div style={Layout.fullWidth}>{Texts.subTitle(this.languageLine(), { textAlign: "left" })}</div>
         {Views.spacerH(12)}
         <div style={{ display: "flex" }}>{this.networkOperate()}</div>
       </div>
@@ -308,7 +310,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
             locale = language;
           }}
         />
-        {Views.vLine(1, { color: 0x00000000 })}
+        {Views.vLine(1, { color: T.colors.transparent })}
       </div>
     );
     void Dialogs.centerCard(content, {
@@ -413,7 +415,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
     return (
       <div data-network-cell={networkCellKey(config)} style={{ padding: "12px 12px 0 12px" }}>
         <TapArea onTap={details} onLongPress={details}>
-          {Views.view({ height: 120, color: 0xffffffff, radius: 12, blur: true, child: row })}
+          {Views.view({ height: 120, color: T.colors.surface, radius: 12, blur: true, child: row })}
         </TapArea>
       </div>
     );
@@ -426,7 +428,7 @@ export function NetworkCell(props: NetworkCellProps): ReactElement {
 }
 
 /** A network's cell under its list key. */
-export function networkCellOf(config: NetworkConfig, networkCount: number, color = 0xffffffff): ReactElement {
+export function networkCellOf(config: NetworkConfig, networkCount: number, color = T.colors.surface): ReactElement {
   return <NetworkCell key={networkCellKey(config)} config={config} networkCount={networkCount} color={color} />;
 }
 
@@ -437,7 +439,7 @@ export interface DeleteNetworkModalProps {
 }
 
 export class DeleteNetworkModalState extends NetworkState<DeleteNetworkModalProps> {
-  textColor = 0xff666666;
+  textColor = T.colors.dimText;
   disabled = true;
   /** Drawn once, when the confirmation opens. */
   readonly code: number = drawDeleteCode();
@@ -472,7 +474,7 @@ export class DeleteNetworkModalState extends NetworkState<DeleteNetworkModalProp
         style={{
           width: "100%",
           height: 48,
-          border: `1px solid ${cssColor(0xffdbdbdb)}`,
+          border: `1px solid ${cssColor(T.colors.disabled)}`,
           borderRadius: 4,
           background: "transparent",
           font: "inherit",
@@ -494,17 +496,17 @@ export class DeleteNetworkModalState extends NetworkState<DeleteNetworkModalProp
       if (active instanceof HTMLElement && active !== e.target && active.tagName === "INPUT") active.blur();
     };
     return (
-      <div data-delete-network="" onPointerDown={hideKeyboard} style={{ display: "flex", flexDirection: "column" }}>
+      <div data-delete-network="" onPointerDown={hideKeyboard} style={Layout.column}>
         <div
           style={{
             width: "100%",
-            background: cssColor(0xffff5252),
+            background: cssColor(T.colors.danger),
             padding: "14px 0",
             display: "flex",
             justifyContent: "center",
           }}
         >
-          <Icon icon={deleteIcon} size={36} color={0xffffffff} />
+          <Icon icon={deleteIcon} size={36} color={T.colors.onAccent} />
         </div>
         <div style={{ overflowY: "auto" }}>
           <div style={{ margin: 16, display: "flex", flexDirection: "column" }}>
@@ -522,12 +524,12 @@ export class DeleteNetworkModalState extends NetworkState<DeleteNetworkModalProp
               style={{ fontSize: 16, fontWeight: 800 }}
             />
             {Views.spacerH(10)}
-            <div style={{ background: cssColor(0xfff3f4f6), padding: "0 12px" }}>
+            <div style={{ background: cssColor(T.colors.panelFill), padding: "0 12px" }}>
               {Views.textField(s, (text) => this.onTyped(text))}
             </div>
             {Views.spacerH(10)}
             {this.outlined(
-              Texts.body(s.delete, { color: this.disabled ? 0xffdbdbdb : color }),
+              Texts.body(s.delete, { color: this.disabled ? T.colors.disabled : color }),
               this.disabled ? undefined : () => void this.confirmDelete(),
             )}
             {Views.spacerH(10)}

@@ -3,6 +3,8 @@
 
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { delay } from "@quenlo/link_core/util/clock.ts";
+import { Layout } from "../../themed/layout.ts";
+import { T } from "../../themed/themed.tsx";
 import { CustomButton } from "../../widget/base/button/custom_button.tsx";
 import { CardShapes } from "../../widget/base/dialog_box/card_shapes.tsx";
 import { DialogPosition } from "../../widget/base/dialog_box/model.ts";
@@ -22,26 +24,26 @@ export const SdkFlow = {
     const s = page.i18n;
     const explanation = CardShapes.baseCard(
       <div data-share-explanation="" style={{ height: 200, display: "flex", flexDirection: "column" }}>
-        <div style={{ display: "flex", alignItems: "center" }}>
+        <div style={Layout.centredRow}>
           <div style={{ width: 30, flexShrink: 0 }}>
             <Icon icon={personIcon} />
           </div>
           {page.middleSpacerV}
           {Texts.title(s.admin_authorize)}
         </div>
-        <div style={{ display: "flex", alignItems: "center" }}>
+        <div style={Layout.centredRow}>
           <div style={{ width: 30, flexShrink: 0 }} />
           {page.middleSpacerV}
-          <div style={{ flex: 1, minWidth: 0 }}>{Texts.body(s.authorize_text, { maxLines: 3, textAlign: "left" })}</div>
+          <div style={Layout.growShrink}>{Texts.body(s.authorize_text, { maxLines: 3, textAlign: "left" })}</div>
         </div>
-        <div style={{ flex: 1 }} />
+        <div style={Layout.grow} />
         <CustomButton
-          backgroundColor={0xffff5722}
+          backgroundColor={T.colors.action}
           padding={12}
           radius={10}
           onPressed={() => void openPanel()}
-          child={Texts.body(s.start_authorization, { color: 0xffffffff })}
-          style={{ width: "100%" }}
+          child={Texts.body(s.start_authorization, { color: T.colors.onAccent })}
+          style={Layout.fullWidth}
         />
       </div>,
       { position: DialogPosition.bottom },

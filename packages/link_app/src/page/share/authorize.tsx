@@ -12,6 +12,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../generated/l10n.ts";
+import { T } from "../../themed/themed.tsx";
 import { CustomButton } from "../../widget/base/button/custom_button.tsx";
 import { LoadingCard } from "../../widget/base/dialog_box/loading_card.tsx";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
@@ -143,7 +144,7 @@ export class AuthorizeState extends NetworkState<AuthorizeProps> {
             style={{
               padding: 14,
               border: "none",
-              borderBottom: "1px solid #eeeeee",
+              borderBottom: `1px solid ${cssColor(T.colors.faint)}`,
               background: "transparent",
               cursor: "pointer",
             }}
@@ -167,7 +168,7 @@ export class AuthorizeState extends NetworkState<AuthorizeProps> {
     return (
       <CustomButton
         {...(options.label === undefined ? {} : { "aria-label": options.label })}
-        backgroundColor={options.color ?? 0xfff3f5f9}
+        backgroundColor={options.color ?? T.colors.background}
         padding={14}
         radius={40}
         onPressed={onPressed}
@@ -193,7 +194,7 @@ export class AuthorizeState extends NetworkState<AuthorizeProps> {
       <div data-authorize="" style={{ display: "flex", flexDirection: "column", gap: 12, padding: 16 }}>
         {Texts.title(s.applied_to_join_your_network)}
         <span data-requester="">{request.user.account ?? ""}</span>
-        <span data-network-name="" style={{ color: cssColor(0xff666666) }}>
+        <span data-network-name="" style={{ color: cssColor(T.colors.dimText) }}>
           {`${s.network}: ${request.network.config.name ?? ""}`}
         </span>
         {this.optionButton(
@@ -202,14 +203,14 @@ export class AuthorizeState extends NetworkState<AuthorizeProps> {
             void this.openSheet(
               <div style={{ display: "flex", flexDirection: "column" }}>
                 {this.authorityButton(s.administrator, NetworkUserRole.admin)}
-                <div style={{ height: 1, background: "#eeeeee" }} />
+                <div style={{ height: 1, background: cssColor(T.colors.faint) }} />
                 {this.authorityButton(s.general_user, NetworkUserRole.guest)}
               </div>,
             ),
         )}
         {this.optionButton(row(s.valid_period, period.label), () => void this.openSheet(this.validPeriod()))}
-        {this.optionButton(Texts.body(s.allow_to_join, { color: 0xffffffff }), () => void this.allow(), {
-          color: 0xffff5722,
+        {this.optionButton(Texts.body(s.allow_to_join, { color: T.colors.onAccent }), () => void this.allow(), {
+          color: T.colors.action,
           label: s.allow_to_join,
         })}
         {this.optionButton(Texts.body(s.refuse), () => void this.refuse(), { label: s.refuse })}

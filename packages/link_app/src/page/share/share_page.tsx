@@ -14,6 +14,7 @@ import { bus, type OnChange } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { T } from "../../themed/themed.tsx";
 import { runDetached } from "../../util/run_detached.ts";
 import { UiUtils } from "../../util/ui_util.ts";
 import { Buttons } from "../../widget/base/button/buttons.tsx";
@@ -133,12 +134,12 @@ export class SharePageState extends NetworkState<SharePageProps> {
 
   build(): ReactNode {
     const s = this.i18n;
-    const primary = cssColor(0xffff5722);
+    const primary = cssColor(T.colors.action);
     let status: ReactNode;
     if (this.synced) {
       status = (
         <span data-share-status="synced" style={{ color: primary }}>
-          <span style={{ color: "#4caf50" }}>✔ </span>
+          <span style={{ color: cssColor(T.colors.success) }}>✔ </span>
           {s.network_sync_success}
         </span>
       );
@@ -179,7 +180,7 @@ export class SharePageState extends NetworkState<SharePageProps> {
         )}
         {code}
         {/* A filled pill: the label keeps clear of its round ends. */}
-        {Buttons.labelButton(() => this.props.cancel(), s.cancel, { color: 0xffff5722, sidePadding: 16 })}
+        {Buttons.labelButton(() => this.props.cancel(), s.cancel, { color: T.colors.action, sidePadding: 16 })}
       </div>
     );
   }

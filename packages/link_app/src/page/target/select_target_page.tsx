@@ -5,8 +5,9 @@ import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
 import { LocalSceneExt } from "@quenlo/link_core/network/network/network/scene.ts";
-import { useViewState } from "@quenlo/toolkit";
+import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { T } from "../../themed/themed.tsx";
 import { AppBars } from "../../widget/base/appBars.tsx";
 import { CustomButton } from "../../widget/base/button/custom_button.tsx";
 import { Texts } from "../../widget/base/texts.tsx";
@@ -78,7 +79,7 @@ export class SelectTargetState extends NetworkState<SelectTargetProps> {
       <div key={title} style={{ flex: 1, minWidth: 0 }}>
         <CustomButton
           aria-label={title}
-          backgroundColor={current ? 0xffffffff : 0x00000000}
+          backgroundColor={current ? T.colors.surface : T.colors.transparent}
           padding={8}
           radius={8}
           onPressed={() => this.selectTab(index)}
@@ -97,10 +98,10 @@ export class SelectTargetState extends NetworkState<SelectTargetProps> {
     return (
       <div
         data-select-target=""
-        style={{ display: "flex", flexDirection: "column", height: "100%", background: "#fff" }}
+        style={{ display: "flex", flexDirection: "column", height: "100%", background: cssColor(T.colors.surface) }}
       >
         {AppBars.subPageBar(this.i18n.select)}
-        <div data-tab-strip="" style={{ display: "flex", background: "#eeeeee", padding: 4, gap: 4 }}>
+        <div data-tab-strip="" style={{ display: "flex", background: cssColor(T.colors.faint), padding: 4, gap: 4 }}>
           {this.tabs.map((t, i) => this.tabBarItemView(i, t.title))}
         </div>
         <div style={{ flex: 1, minHeight: 0, position: "relative", overflow: "hidden" }}>

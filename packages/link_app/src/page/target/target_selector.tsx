@@ -5,7 +5,7 @@ import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { useViewState } from "@quenlo/toolkit";
+import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { T } from "../../themed/themed.tsx";
 import { CustomButton } from "../../widget/base/button/custom_button.tsx";
@@ -69,16 +69,16 @@ export class TargetSelectorState extends NetworkState<TargetSelectorProps> {
           alignItems: "center",
           gap: 8,
           padding: 12,
-          background: "#fff",
+          background: cssColor(T.colors.surface),
           borderRadius: 10,
-          boxShadow: "0 1px 4px rgba(0,0,0,0.12)",
+          boxShadow: T.effects.cardShadow,
         }}
       >
         {DeviceIconExt.iconView(entity, 36)}
         <div style={{ flex: 1, minWidth: 0 }}>{Texts.body(entity.name ?? "", { textAlign: "left", maxLines: 1 })}</div>
         <CustomButton
           aria-label="locate"
-          backgroundColor={0xfff3f5f9}
+          backgroundColor={T.colors.background}
           padding={8}
           radius={20}
           onPressed={() => void this.locate(entity)}

@@ -17,6 +17,7 @@ import { IdEntityStatePage, type IdEntityView } from "../../page/base/id_entity_
 import { motionSensorLightType } from "../../sdk/oem_type_list.ts";
 import { TintedImage } from "../../widget/base/dialogs.tsx";
 import { DeviceIconExt } from "../../widget/sdk/device_icon_ext.tsx";
+import { OemColors } from "../themed/theme.tsx";
 import { OemRange } from "../util/oem_range.ts";
 import { type ModeLowBit, UtilTool } from "../util/util_tool.ts";
 import { OemEntityEdit } from "./oem_entity_edit.tsx";
@@ -24,8 +25,8 @@ import { OemEntityEdit } from "./oem_entity_edit.tsx";
 const TAG = "OemIdEntityStatePage";
 
 /** The power button's tint while the target is on, and while it is off. */
-export const POWER_ON_COLOR = 0xffa032c8;
-export const POWER_OFF_COLOR = 0xff2c2c42;
+export const POWER_ON_COLOR = OemColors.glow;
+export const POWER_OFF_COLOR = OemColors.off;
 
 /** The control key of a frame: the network confirms the latest control under it. */
 export function controlKey(frame: Uint8Array): string {

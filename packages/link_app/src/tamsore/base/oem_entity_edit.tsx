@@ -20,10 +20,11 @@ import {
   RuntimeTransactionProcessorExt,
 } from "@quenlo/link_core/network/network/runtime/transaction.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { Checkbox } from "@quenlo/toolkit";
+import { Checkbox, cssColor } from "@quenlo/toolkit";
 import { type ReactElement, useState } from "react";
 import { EditGroup } from "../../page/group/edit_group.tsx";
 import { SdkEnv } from "../../sdk/env.ts";
+import { OemColors } from "../../tamsore/themed/theme.tsx";
 import { news } from "../../widget/base/news.ts";
 import { Texts } from "../../widget/base/texts.tsx";
 import { OemDialogs } from "../widget/base/oem_dialogs.tsx";
@@ -31,8 +32,8 @@ import { WidgetExt } from "../widget/extension/widget_extension.tsx";
 
 const TAG = "OemEntityEdit";
 const WARNING_ICON = "res/images/oem/warning.png";
-const RED = 0xfff44336;
-const WHITE = 0xffffffff;
+const RED = OemColors.error;
+const WHITE = OemColors.text;
 
 /** A thin line across the card, in the dialogs' line colour. */
 function thinLine(): ReactElement {
@@ -60,7 +61,7 @@ function push<T extends RuntimeTransaction>(host: EntityEditHost, trans: T): Pro
 function Understood(props: { readonly onChange: (ticked: boolean) => void }): ReactElement {
   const [ticked, setTicked] = useState(false);
   return (
-    <div style={{ display: "flex", alignItems: "center", gap: 8, color: "#fff" }}>
+    <div style={{ display: "flex", alignItems: "center", gap: 8, color: cssColor(OemColors.text) }}>
       <Checkbox
         aria-label={SdkEnv.i18n.i_have_understood}
         value={ticked}

@@ -7,8 +7,10 @@ import {
   RuntimeTransactionProcessorExt,
 } from "@quenlo/link_core/network/network/runtime/transaction.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { cssColor } from "@quenlo/toolkit";
 import { NetworkState } from "../../page/base/network_state.tsx";
 import { TAMSORE_MANU_ID } from "../../sdk/vendors/tamsore.ts";
+import { OemColors } from "../../tamsore/themed/theme.tsx";
 import { news } from "../../widget/base/news.ts";
 import { EditGroup } from "../page/group/edit_group.tsx";
 import { OemDialogs } from "../widget/base/oem_dialogs.tsx";
@@ -34,7 +36,7 @@ export abstract class OemNetworkState<P = unknown> extends NetworkState<P> {
     let created: GroupConfig | undefined;
     const extra = (
       <div style={{ display: "flex", flexDirection: "column" }}>
-        <div style={{ textAlign: "left", marginBottom: this.middlePadding, color: "#fff" }}>
+        <div style={{ textAlign: "left", marginBottom: this.middlePadding, color: cssColor(OemColors.text) }}>
           {s.select_group_type_tip}
         </div>
         <SelectGroupType

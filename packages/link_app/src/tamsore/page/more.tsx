@@ -2,6 +2,7 @@
 // build, so their titles follow the language.
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { OemColors } from "../../tamsore/themed/theme.tsx";
 import { SymbolIcon } from "../../widget/base/symbols.tsx";
 import { OemNetworkState } from "../base/oem_network_state.tsx";
 import { RowCellItem } from "../widget/base/oem_texts.tsx";
@@ -36,7 +37,10 @@ export class MorePageState extends OemNetworkState {
       <div style={{ padding: `0 ${this.middlePadding}px ${this.middlePadding}px` }}>
         {this.rows.map((row) => (
           <div key={row.title}>
-            {rowCell(row, row.icon === undefined ? null : <SymbolIcon name={row.icon} size={36} color={0xffffffff} />)}
+            {rowCell(
+              row,
+              row.icon === undefined ? null : <SymbolIcon name={row.icon} size={36} color={OemColors.text} />,
+            )}
           </div>
         ))}
       </div>

@@ -6,6 +6,7 @@ import { type GeoPosition, platform } from "@quenlo/platform";
 import { cssColor, DateTimeWheel } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useState } from "react";
 import { SdkEnv } from "../../sdk/env.ts";
+import { T } from "../../themed/themed.tsx";
 import { RepeatTime } from "../stateless/repeat_time.tsx";
 import { CustomButton } from "./button/custom_button.tsx";
 import { type ActionItem, DialogAction, DialogContent } from "./dialog_box/dialog_content.tsx";
@@ -140,7 +141,7 @@ export const ActionCard = {
     const choice = (label: string, icon: IconData, color: number, run: (() => void) | undefined) => (
       <CustomButton
         aria-label={label}
-        backgroundColor={0xfff3f5f9}
+        backgroundColor={T.colors.background}
         padding={12}
         radius={10}
         onPressed={() => {
@@ -150,8 +151,8 @@ export const ActionCard = {
         child={
           <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
             <Icon icon={icon} color={color} />
-            <span style={{ flex: 1, fontWeight: 700, color: cssColor(0xff000000) }}>{label}</span>
-            <Icon icon={choiceIcons.forward} color={0xff333333} />
+            <span style={{ flex: 1, fontWeight: 700, color: cssColor(T.colors.text) }}>{label}</span>
+            <Icon icon={choiceIcons.forward} color={T.colors.chevron} />
           </div>
         }
       />
@@ -163,9 +164,9 @@ export const ActionCard = {
             current = p;
           }}
         />
-        {choice(s.sunrise, choiceIcons.sunrise, 0xffff9800, () => callback(true, current))}
-        {choice(s.sunset, choiceIcons.sunset, 0xff9c27b0, () => callback(false, current))}
-        {choice(s.cancel, choiceIcons.cancel, 0xfff44336, undefined)}
+        {choice(s.sunrise, choiceIcons.sunrise, T.colors.warning, () => callback(true, current))}
+        {choice(s.sunset, choiceIcons.sunset, T.theme.primaryColor, () => callback(false, current))}
+        {choice(s.cancel, choiceIcons.cancel, T.colors.error, undefined)}
       </div>,
       { position: Gravity.bottom },
     );

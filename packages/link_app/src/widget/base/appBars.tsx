@@ -1,6 +1,8 @@
 // `AppBars.subPageBar`: the top bar of a sub-page.
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { Layout } from "../../themed/layout.ts";
+import { T } from "../../themed/themed.tsx";
 import { ButtonsExt } from "./button/buttons.tsx";
 import { Texts } from "./texts.tsx";
 
@@ -9,7 +11,7 @@ export const AppBars = {
     title: string,
     options: { actions?: ReactNode[]; bgColor?: number; color?: number; isDark?: boolean } = {},
   ): ReactElement {
-    const color = options.color ?? 0xff000000;
+    const color = options.color ?? T.colors.text;
     return (
       <header
         data-brightness={options.isDark === true ? "dark" : "light"}
@@ -19,11 +21,11 @@ export const AppBars = {
           height: 56,
           gap: 8,
           padding: "0 8px",
-          background: cssColor(options.bgColor ?? 0x00000000),
+          background: cssColor(options.bgColor ?? T.colors.transparent),
         }}
       >
         {ButtonsExt.backButton({ color })}
-        <div style={{ flex: 1, minWidth: 0 }}>{Texts.headline2(title, { color })}</div>
+        <div style={Layout.growShrink}>{Texts.headline2(title, { color })}</div>
         {options.actions}
       </header>
     );

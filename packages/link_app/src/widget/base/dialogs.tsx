@@ -8,6 +8,7 @@ import { Completer } from "@quenlo/link_core/util/multi_completer.ts";
 import { CircularProgress, cssColor } from "@quenlo/toolkit";
 import type { CSSProperties, ReactElement, ReactNode } from "react";
 import { SdkEnv } from "../../sdk/env.ts";
+import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";
 import { UIScreen } from "../../util/screen_size.ts";
 import { UiUtils } from "../../util/ui_util.ts";
@@ -78,7 +79,7 @@ function greyButton(label: string, onPress: () => void, style: CSSProperties = {
       {Buttons.labelButton(onPress, label, {
         height: 45,
         color: ThemeColors.backgroundColor,
-        textStyle: { color: 0xde000000 },
+        textStyle: { color: T.colors.primaryText },
       })}
     </div>
   );
@@ -146,7 +147,7 @@ export const Dialogs = {
         style={{
           display: "flex",
           flexDirection: "column",
-          background: "#fff",
+          background: cssColor(T.colors.surface),
           borderRadius: 15,
           overflow: "hidden",
           maxWidth: screen.width - 60,
@@ -155,7 +156,7 @@ export const Dialogs = {
         }}
       >
         {content}
-        <div style={{ display: "flex", flexDirection: "column" }}>{buttons}</div>
+        <div style={Layout.column}>{buttons}</div>
       </div>,
     );
     answerOnDismiss(dialog, answer);
@@ -172,7 +173,7 @@ export const Dialogs = {
   ): Promise<T | undefined> {
     const align: TextAlign = options.textAlign ?? (body.includes("\n") ? "left" : "center");
     const content = (
-      <div style={{ display: "flex", flexDirection: "column" }}>
+      <div style={Layout.column}>
         <Text
           text={title}
           style={T.theme.textTheme.headline3 ?? {}}
@@ -181,7 +182,7 @@ export const Dialogs = {
           overflow="ellipsis"
         />
         {T.middle.spacerH}
-        <div style={{ width: "100%" }}>{Texts.subTitle(body, { maxLines: 10, textAlign: align })}</div>
+        <div style={Layout.fullWidth}>{Texts.subTitle(body, { maxLines: 10, textAlign: align })}</div>
       </div>
     );
     const created = options.onDialogCreated === undefined ? {} : { onDialogCreated: options.onDialogCreated };
@@ -297,7 +298,7 @@ export const Dialogs = {
     dialog.dismissCallBack = options.dismissCallBack;
     dialog.children.push(
       <div data-choice-card="" style={{ width: "100%", padding: 16, boxSizing: "border-box" }}>
-        <div style={{ background: "#fff", padding: 16, borderRadius: 16, overflow: "hidden" }}>
+        <div style={{ background: cssColor(T.colors.surface), padding: 16, borderRadius: 16, overflow: "hidden" }}>
           {content}
           <div style={{ height: 16 }} />
           <div data-card-buttons="" style={{ display: "flex", flexDirection: "row" }}>
@@ -319,7 +320,9 @@ export const Dialogs = {
     dialog.allowOutsideClose = true;
     dialog.tapBesideCloses = true;
     dialog.children.push(
-      <div style={{ background: "#fff", borderRadius: "16px 16px 0 0", overflow: "hidden" }}>{content}</div>,
+      <div style={{ background: cssColor(T.colors.surface), borderRadius: "16px 16px 0 0", overflow: "hidden" }}>
+        {content}
+      </div>,
     );
     dialog.show();
     return dialog;
@@ -338,7 +341,7 @@ export const Dialogs = {
         style={{
           width: T.large.dialogWidth,
           boxSizing: "border-box",
-          background: "#fff",
+          background: cssColor(T.colors.surface),
           padding: 16,
           borderRadius: 10,
           overflow: "hidden",
@@ -350,8 +353,8 @@ export const Dialogs = {
         <div style={{ height: 12 }} />
         {Buttons.labelButton(() => dialog.dismiss(), SdkEnv.i18n.i_know, {
           height: 45,
-          color: 0xfff3f5f9,
-          textStyle: { color: 0xff000000 },
+          color: T.colors.background,
+          textStyle: { color: T.colors.text },
         })}
       </div>,
     );
@@ -371,7 +374,7 @@ export const Dialogs = {
         data-warning-card=""
         style={{
           width,
-          background: "#fff",
+          background: cssColor(T.colors.surface),
           borderRadius: "10px 10px 0 0",
           display: "flex",
           flexDirection: "column",
@@ -387,7 +390,7 @@ export const Dialogs = {
           <div style={{ width: 10 }} />
           {icon === undefined ? <div /> : <TintedImage path={icon} size={30} color={ThemeColors.defBtnColor} />}
           <div style={{ width: 5 }} />
-          <div style={{ flex: 1, minWidth: 0 }}>{Texts.headline2(title)}</div>
+          <div style={Layout.growShrink}>{Texts.headline2(title)}</div>
           <div style={{ width: 10 }} />
         </div>
         <div style={{ height: 12 }} />
@@ -402,14 +405,14 @@ export const Dialogs = {
         </div>
         <div style={{ width: 10 }} />
       </div>,
-      <div style={{ width, background: "#fff", borderRadius: "0 0 10px 10px", overflow: "hidden" }}>
+      <div style={{ width, background: cssColor(T.colors.surface), borderRadius: "0 0 10px 10px", overflow: "hidden" }}>
         {Buttons.labelButton(
           () => {
             dialog.dismiss();
             onClear();
           },
           SdkEnv.i18n.clear_warning,
-          { height: 50, radius: 0, textStyle: { color: 0xfff44336 } },
+          { height: 50, radius: 0, textStyle: { color: T.colors.error } },
         )}
       </div>,
     );
@@ -443,7 +446,7 @@ export const Dialogs = {
         style={{
           width: T.large.dialogWidth,
           boxSizing: "border-box",
-          background: "#fff",
+          background: cssColor(T.colors.surface),
           borderRadius: 15,
           overflow: "hidden",
           padding: `24px ${side}px ${side}px ${side}px`,
@@ -466,7 +469,7 @@ export const Dialogs = {
                 border: "none",
                 borderRadius: 12,
                 background: cssColor(ThemeColors.backgroundColor),
-                color: cssColor(0xff9e9e9e),
+                color: cssColor(T.colors.muted),
                 padding: "12px 0",
                 font: "inherit",
               }}

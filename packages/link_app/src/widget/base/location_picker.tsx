@@ -3,7 +3,9 @@
 // coordinates by the Web-Mercator projection of the raster tiles.
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { defaultMapTiles, type GeoPosition, platform, tileUrl } from "@quenlo/platform";
+import { cssColor } from "@quenlo/toolkit";
 import { type PointerEvent, type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
+import { T } from "../../themed/themed.tsx";
 
 export const defaultPoint: GeoPosition = { latitude: 39.9091, longitude: 116.3941 };
 export const startZoom = 6;
@@ -114,7 +116,13 @@ export function LocationPicker(props: {
       role="application"
       aria-label="map"
       onPointerUp={tap}
-      style={{ position: "relative", overflow: "hidden", width, height: HEIGHT, background: "#e5e3df" }}
+      style={{
+        position: "relative",
+        overflow: "hidden",
+        width,
+        height: HEIGHT,
+        background: cssColor(T.colors.mapBackground),
+      }}
     >
       {visibleTiles(state.point, state.zoom, width).map((t) => (
         <img
@@ -136,7 +144,7 @@ export function LocationPicker(props: {
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
-          color: "#F44336",
+          color: cssColor(T.colors.error),
           fontSize: 34,
           pointerEvents: "none",
         }}

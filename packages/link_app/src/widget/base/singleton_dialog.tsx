@@ -20,6 +20,7 @@ import {
 } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useEffect, useSyncExternalStore } from "react";
 import { SdkEnv } from "../../sdk/env.ts";
+import { T } from "../../themed/themed.tsx";
 import { type AppContext, AppSlot, currentApp } from "../../util/app_context.ts";
 import { UIScreen } from "../../util/screen_size.ts";
 
@@ -72,7 +73,7 @@ export class SingleDialog extends Observable {
   readonly id: number;
   readonly createUtc: number;
   /** What this dialog lays over everything below it on the board: black at 30 % (alpha 77). */
-  barrierColor = 0x4d000000;
+  barrierColor = T.colors.barrier;
   allowOutsideClose = true;
   /**
    * A tap on the barrier beside the dialog's content closes it, as on a sheet; otherwise only a tap within the

@@ -4,7 +4,7 @@ import type { ReactElement } from "react";
 import { T } from "../../themed/themed.tsx";
 import { Text, type TextAlign } from "./extension/box.tsx";
 
-const black = 0xff000000;
+const black = T.colors.text;
 
 function withColor(style: TextStyle | undefined, color: number | undefined): TextStyle {
   return color === undefined ? { ...style } : mergeTextStyle(style, { color });

@@ -2,6 +2,7 @@
 import { BackdropBlur, cssColor, TapArea, TextField } from "@quenlo/toolkit";
 import type { Key, ReactElement, ReactNode } from "react";
 import type { S } from "../../generated/l10n.ts";
+import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";
 import { UniversalTool } from "../../util/universal_tool.tsx";
 import { Icon, IconData, Icons } from "./icons.tsx";
@@ -34,8 +35,8 @@ export const Views = {
       <div
         style={{
           padding: insetsCss(options.padding ?? 0),
-          background: cssColor(options.color ?? 0xffffffff),
-          border: `${options.borderWidth ?? 0}px solid ${cssColor(options.borderColor ?? 0x00000000)}`,
+          background: cssColor(options.color ?? T.colors.surface),
+          border: `${options.borderWidth ?? 0}px solid ${cssColor(options.borderColor ?? T.colors.transparent)}`,
           borderRadius: radius,
           boxSizing: "border-box",
           height: "100%",
@@ -67,7 +68,7 @@ export const Views = {
    * is also a button for keyboards and screen readers, named by itself.
    */
   help(onTap: () => void, text: string, options: { color?: number; fontColor?: number } = {}): ReactElement {
-    const fontColor = options.fontColor ?? 0xffffffff;
+    const fontColor = options.fontColor ?? T.colors.onAccent;
     return (
       <TapArea onTap={onTap}>
         <div
@@ -76,11 +77,11 @@ export const Views = {
             alignItems: "center",
             gap: T.middle.paddingSize,
             padding: T.middle.paddingSize,
-            background: cssColor(options.color ?? 0x00000000),
+            background: cssColor(options.color ?? T.colors.transparent),
           }}
         >
           {Views.imageIcon(Icons.help, { color: fontColor })}
-          <TapArea label={text} onTap={onTap} style={{ flex: 1, minWidth: 0 }}>
+          <TapArea label={text} onTap={onTap} style={Layout.growShrink}>
             {Texts.body(text, { color: fontColor, textAlign: "left", maxLines: 3 })}
           </TapArea>
         </div>
@@ -137,7 +138,7 @@ export const Views = {
           display: "flex",
           alignItems: "center",
           padding: "0 8px",
-          background: cssColor(0xfff3f5f9),
+          background: cssColor(T.colors.background),
           borderRadius: T.middle.radius,
         }}
       >
@@ -176,7 +177,7 @@ export const Views = {
       <div style={{ display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}>
         {Views.image("res/images/emptyGrp.png", { size: { width: 200 } })}
         {Views.spacerH(10)}
-        {Texts.headline2(caption, { color: 0xff000000 })}
+        {Texts.headline2(caption, { color: T.colors.text })}
       </div>
     );
   },
@@ -196,6 +197,6 @@ export const Views = {
 
   /** A filled separator across the width, between the items of a column. */
   vLine(height: number, options: { color?: number } = {}): ReactElement {
-    return <div style={{ height, width: "100%", background: cssColor(options.color ?? 0xfff3f5f9) }} />;
+    return <div style={{ height, width: "100%", background: cssColor(options.color ?? T.colors.background) }} />;
   },
 };

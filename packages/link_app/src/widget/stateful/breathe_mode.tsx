@@ -8,6 +8,8 @@ import type { TagIdList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { TimeUnit } from "@quenlo/link_core/util/unit.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { Layout } from "../../themed/layout.ts";
+import { T } from "../../themed/themed.tsx";
 import { CustomButton } from "../base/button/custom_button.tsx";
 import { TipsCard } from "../base/dialog_box/tips_card.tsx";
 import { Icon, Icons } from "../base/icons.tsx";
@@ -41,9 +43,9 @@ export function hsvCss(hue: number, saturation: number, value: number): string {
   return `hsl(${hue} ${s * 100}% ${l * 100}%)`;
 }
 
-const green = 0xff4caf50;
-const grey = 0xff9e9e9e;
-const helpGrey = 0xff7b7c7d;
+const green = T.colors.success;
+const grey = T.colors.muted;
+const helpGrey = T.colors.secondaryText;
 const swatchCount = 6;
 
 export class BreatheModeState extends ThemeStatePage<BreatheModeProps> {
@@ -133,10 +135,10 @@ export class BreatheModeState extends ThemeStatePage<BreatheModeProps> {
     return (
       <CustomButton
         aria-label={`swatch ${index}`}
-        backgroundColor={0x00000000}
+        backgroundColor={T.colors.transparent}
         padding={0}
         radius={15}
-        style={{ border: `1px solid ${cssColor(0xffdddddd)}`, borderRadius: "50%" }}
+        style={{ border: `1px solid ${cssColor(T.colors.ring)}`, borderRadius: "50%" }}
         onPressed={() => this.selectBtn(index, value)}
         child={
           <div
@@ -152,7 +154,7 @@ export class BreatheModeState extends ThemeStatePage<BreatheModeProps> {
               justifyContent: "center",
             }}
           >
-            {chosen ? <Icon icon={Icons.check} size={20} color={0xffffffff} /> : null}
+            {chosen ? <Icon icon={Icons.check} size={20} color={T.colors.onAccent} /> : null}
           </div>
         }
       />
@@ -163,10 +165,10 @@ export class BreatheModeState extends ThemeStatePage<BreatheModeProps> {
     if (!offersBreathe(this.props.tagIds, kind)) return null;
     const active = this.isActive(kind);
     return (
-      <div data-breathe-kind={kind} style={{ display: "flex", flexDirection: "column" }}>
-        <div style={{ display: "flex", alignItems: "center" }}>
+      <div data-breathe-kind={kind} style={Layout.column}>
+        <div style={Layout.centredRow}>
           <span>{header}</span>
-          <div style={{ flex: 1 }} />
+          <div style={Layout.grow} />
           <button
             type="button"
             aria-pressed={active}
@@ -225,7 +227,7 @@ export class BreatheModeState extends ThemeStatePage<BreatheModeProps> {
   }
 
   private divider(): ReactNode {
-    return <div style={{ margin: `${this.smallPadding}px 0`, height: 0.5, background: cssColor(0xffe0e0e0) }} />;
+    return <div style={{ margin: `${this.smallPadding}px 0`, height: 0.5, background: cssColor(T.colors.divider) }} />;
   }
 
   private help(title: string, text: string): ReactNode {
@@ -244,16 +246,16 @@ export class BreatheModeState extends ThemeStatePage<BreatheModeProps> {
   override build(): ReactNode {
     const s = this.i18n;
     return (
-      <div data-breathe-mode="" style={{ display: "flex", flexDirection: "column" }}>
+      <div data-breathe-mode="" style={Layout.column}>
         {this.getRgbListView()}
         {this.divider()}
         {this.getCwListView()}
         {this.getWListView()}
         {this.divider()}
-        <div style={{ display: "flex", alignItems: "center" }}>
+        <div style={Layout.centredRow}>
           <span>{s.insert_black_node}</span>
           {this.help(s.insert_black_node, s.insert_black_node_tip)}
-          <div style={{ flex: 1 }} />
+          <div style={Layout.grow} />
           <input
             type="checkbox"
             role="switch"
@@ -264,10 +266,10 @@ export class BreatheModeState extends ThemeStatePage<BreatheModeProps> {
           />
         </div>
         {this.divider()}
-        <div style={{ display: "flex", alignItems: "center" }}>
+        <div style={Layout.centredRow}>
           <span>{s.gradual_delay}</span>
           {this.help(s.gradual_delay, s.delay_time_tip)}
-          <div style={{ flex: 1 }} />
+          <div style={Layout.grow} />
           <span data-breathe-delay="">{TimeUnit.periodUiString(Math.round(this.delay * 1000))}</span>
         </div>
         <div style={{ display: "flex" }}>
@@ -279,7 +281,7 @@ export class BreatheModeState extends ThemeStatePage<BreatheModeProps> {
             max={16}
             step="any"
             value={this.delay}
-            style={{ flex: 1 }}
+            style={Layout.grow}
             onChange={(e) => this.setDelay(Number(e.currentTarget.value), false)}
             onPointerUp={(e) => this.setDelay(Number(e.currentTarget.value), true)}
             onKeyUp={(e) => this.setDelay(Number(e.currentTarget.value), true)}

@@ -3,7 +3,9 @@
 // the whole picture's short side (1) to an eighth of it (8). The state keeps the crop rectangle in picture pixels,
 // so the editor can cut it from the picture's own bytes.
 import type { CropRect } from "@quenlo/platform";
+import { cssColor } from "@quenlo/toolkit";
 import { type PointerEvent, type ReactNode, useRef, useSyncExternalStore, type WheelEvent } from "react";
+import { T } from "../../themed/themed.tsx";
 
 export const cropMaxZoom = 8;
 /** The space between the frame and the edge of the view, on every side. */
@@ -167,7 +169,7 @@ export function CropView(props: {
         height: props.size,
         overflow: "hidden",
         touchAction: "none",
-        background: "#000",
+        background: cssColor(T.colors.backdrop),
       }}
     >
       <div style={{ position: "absolute", inset: 0, transform: `rotate(${c.angle}deg)` }}>
@@ -196,8 +198,8 @@ export function CropView(props: {
           width: box.frame,
           height: box.frame,
           boxSizing: "border-box",
-          border: "2px solid #fff",
-          boxShadow: "0 0 0 9999px rgba(0, 0, 0, 0.5)",
+          border: `2px solid ${cssColor(T.colors.frame)}`,
+          boxShadow: T.effects.cropMask,
           pointerEvents: "none",
         }}
       />

@@ -3,6 +3,8 @@
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { Slider, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { Layout } from "../../themed/layout.ts";
+import { T } from "../../themed/themed.tsx";
 import { UniversalTool } from "../../util/universal_tool.tsx";
 import { CustomButton } from "../base/button/custom_button.tsx";
 import { type BoxDecoration, decorationCss, radiusAll } from "../base/extension/box.tsx";
@@ -90,7 +92,7 @@ export class CustomSliderState extends ThemeStatePage<CustomSliderProps> {
       <CustomButton
         aria-label={label}
         onPressed={() => this.setValue(this.value + delta, true)}
-        backgroundColor={0xfff3f5f9}
+        backgroundColor={T.colors.background}
         padding={0}
         radius={12}
         child={
@@ -111,10 +113,10 @@ export class CustomSliderState extends ThemeStatePage<CustomSliderProps> {
         look={{
           trackHeight: 20,
           thumbRadius: 10,
-          thumbColor: 0xffffffff,
-          overlayColor: 0xffe0e0e0,
-          activeColor: background === undefined ? 0xff2196f3 : 0x00000000,
-          inactiveColor: background === undefined ? 0xfff5f6f7 : 0x00000000,
+          thumbColor: T.colors.onAccent,
+          overlayColor: T.colors.divider,
+          activeColor: background === undefined ? T.colors.highlight : T.colors.transparent,
+          inactiveColor: background === undefined ? T.colors.track : T.colors.transparent,
         }}
       />
     );
@@ -122,7 +124,7 @@ export class CustomSliderState extends ThemeStatePage<CustomSliderProps> {
       <div data-custom-slider="" style={{ display: "flex", alignItems: "center", width: "100%" }}>
         {button(Icons.removeCircle, -this.step, this.props.label === undefined ? "minus" : `${this.props.label} −`)}
         <div style={{ width: 8 }} />
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={Layout.growShrink}>
           {background === undefined ? (
             slider
           ) : (

@@ -6,6 +6,7 @@ import { type CropRect, type ImageHandle, type ImageOps, platform } from "@quenl
 import { useViewTimers } from "@quenlo/toolkit";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { SdkEnv } from "../../sdk/env.ts";
+import { Layout } from "../../themed/layout.ts";
 import { UIScreen } from "../../util/screen_size.ts";
 import { Dialogs } from "../base/dialogs.tsx";
 import { news } from "../base/news.ts";
@@ -185,7 +186,7 @@ export function ImageEdit(props: {
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <div style={{ display: "flex", alignItems: "center", gap: 8, padding: 8 }}>
-        <span style={{ flex: 1 }}>{s.crop}</span>
+        <span style={Layout.grow}>{s.crop}</span>
         <button
           type="button"
           aria-label="gallery"

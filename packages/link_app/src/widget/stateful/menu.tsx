@@ -2,6 +2,7 @@
 // identity, so a rebuild of the owner starts it again from `initValue`: the owner keeps the choice.
 import { Dropdown, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { T } from "../../themed/themed.tsx";
 import { ThemeStatePage } from "../base/theme_state_page.tsx";
 
 export class MapDownMenuItem {
@@ -77,7 +78,7 @@ export const Menu = {
         initValue={initValue}
         onChanged={onChanged}
         showUnderline={options.showUnderline ?? false}
-        underlineColor={options.underlineColor ?? 0xff9e9e9e}
+        underlineColor={options.underlineColor ?? T.colors.muted}
       />
     );
   },
@@ -96,7 +97,7 @@ export const Menu = {
         initValue={initValue}
         onChanged={onChanged}
         showUnderline={false}
-        underlineColor={0xff9e9e9e}
+        underlineColor={T.colors.muted}
       />
     );
   },

@@ -15,6 +15,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";
 import { UIScreen } from "../../util/screen_size.ts";
 import { NetworkTool } from "../../util/timezone_tool.ts";
@@ -249,7 +250,7 @@ export class SearchListState extends ThemeStatePage<SearchListProps> {
     const s = this.i18n;
     const child = (
       <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-        <div style={{ display: "flex", alignItems: "center" }}>
+        <div style={Layout.centredRow}>
           <span aria-hidden="true">🔍</span>
           <TextField
             value={this.search}
@@ -257,7 +258,7 @@ export class SearchListState extends ThemeStatePage<SearchListProps> {
             aria-label={s.search}
             autoFocus
             onChanged={(t) => this.setSearch(t)}
-            textStyle={{ color: 0xff000000, fontSize: T.theme.textTheme.bodyText1?.fontSize ?? 14 }}
+            textStyle={{ color: T.colors.text, fontSize: T.theme.textTheme.bodyText1?.fontSize ?? 14 }}
           />
         </div>
         {this.local === undefined
@@ -318,7 +319,7 @@ export class TimeZoneListState extends ThemeStatePage<TimeZoneListProps> {
 
   build(): ReactNode {
     return (
-      <div data-time-zone-list="" style={{ display: "flex", alignItems: "center" }}>
+      <div data-time-zone-list="" style={Layout.centredRow}>
         {Texts.title(`${this.i18n.time_zone}:`)}
         {this.middleSpacerV}
         <button type="button" onClick={() => this.openList()} style={{ ...plainButton, flex: 1 }}>

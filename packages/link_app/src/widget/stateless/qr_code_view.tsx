@@ -1,6 +1,9 @@
 // A QR code drawn on a canvas: dark modules on white with a quiet zone of four modules, each module a whole number
 // of pixels so that a camera (or a test reading the canvas back) sees sharp edges.
+
+import { cssColor } from "@quenlo/toolkit";
 import { type ReactElement, useEffect, useMemo, useRef } from "react";
+import { T } from "../../themed/themed.tsx";
 import { encodeQr, type QrCode, QrEcc } from "../../util/qr_code.ts";
 
 /** Light modules around the code on every side. */
@@ -15,9 +18,9 @@ export function QrCodeView(props: { readonly text: string; readonly size?: numbe
   useEffect(() => {
     const ctx = ref.current?.getContext("2d");
     if (ctx === null || ctx === undefined) return;
-    ctx.fillStyle = "#ffffff";
+    ctx.fillStyle = cssColor(T.colors.surface);
     ctx.fillRect(0, 0, pixels, pixels);
-    ctx.fillStyle = "#000000";
+    ctx.fillStyle = cssColor(T.colors.text);
     code.modules.forEach((row, y) => {
       row.forEach((dark, x) => {
         if (dark) ctx.fillRect((x + qrQuietZone) * scale, (y + qrQuietZone) * scale, scale, scale);

@@ -1,7 +1,10 @@
 // A page made only for the browser tests: the app's components together at phone size, as a screen would use
 // them.
+
+import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement } from "react";
 import { useState } from "react";
+import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";
 import { Buttons } from "../base/button/buttons.tsx";
 import { LoadingButton } from "../base/button/loading_button.tsx";
@@ -23,7 +26,7 @@ export function DemoPage(props: { readonly log: DemoLog }): ReactElement {
   return (
     <div
       style={{
-        background: "#ededed",
+        background: cssColor(T.theme.scaffoldBackgroundColor),
         height: "100%",
         padding: 12,
         boxSizing: "border-box",
@@ -43,7 +46,7 @@ export function DemoPage(props: { readonly log: DemoLog }): ReactElement {
             </div>
             <div data-testid="single">{Texts.body("One line only", { textAlign: "left" })}</div>
             <div style={{ display: "flex", gap: 8 }}>
-              <div style={{ flex: 1 }}>
+              <div style={Layout.grow}>
                 {Buttons.labelButton(
                   () => {
                     void Dialogs.card<string>(Texts.subTitle("Turn all lights off?"), {
@@ -55,12 +58,12 @@ export function DemoPage(props: { readonly log: DemoLog }): ReactElement {
                   { shading: true },
                 )}
               </div>
-              <div style={{ flex: 1 }}>
-                {Buttons.labelButton(() => void Dialogs.news("Scene saved"), "Toast", { color: 0xfff3f5f9 })}
+              <div style={Layout.grow}>
+                {Buttons.labelButton(() => void Dialogs.news("Scene saved"), "Toast", { color: T.colors.background })}
               </div>
-              <div style={{ flex: 1 }}>
+              <div style={Layout.grow}>
                 {Buttons.labelButton(() => Dialogs.error("Save failed", new Error("disk full")), "Fail", {
-                  color: 0xfff3f5f9,
+                  color: T.colors.background,
                 })}
               </div>
             </div>

@@ -18,14 +18,16 @@ import { Scene } from "@quenlo/link_core/network/network/scene/scene.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { T } from "../../../themed/themed.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { Buttons } from "../../../widget/base/button/buttons.tsx";
+import { ThemeColors } from "../../../widget/base/theme_colors.ts";
 import { DeviceIconExt } from "../../../widget/sdk/device_icon_ext.tsx";
 import { IdEntityStatePage } from "../../base/id_entity_state_page.tsx";
 
 const TAG = "device info";
-const ON_TINT = 0xffffb74d;
-const OFF_TINT = 0xffe0e0e0;
+const ON_TINT = ThemeColors.deviceIconSel;
+const OFF_TINT = ThemeColors.deviceIconNor;
 
 export interface AssociatedProps {
   readonly target: IdEntity | undefined;
@@ -35,8 +37,19 @@ export interface AssociatedProps {
 export function defCard(title: string, content: ReactNode, name: string): ReactNode {
   return (
     <section data-card={name} style={{ marginBottom: 16 }}>
-      <div style={{ fontWeight: 700, fontSize: 18, margin: "0 0 8px 4px", color: "#000" }}>{title}</div>
-      <div style={{ background: "#fff", borderRadius: 12, overflow: "hidden", color: "#000" }}>{content}</div>
+      <div style={{ fontWeight: 700, fontSize: 18, margin: "0 0 8px 4px", color: cssColor(T.colors.text) }}>
+        {title}
+      </div>
+      <div
+        style={{
+          background: cssColor(T.colors.surface),
+          borderRadius: 12,
+          overflow: "hidden",
+          color: cssColor(T.colors.text),
+        }}
+      >
+        {content}
+      </div>
     </section>
   );
 }
@@ -140,7 +153,7 @@ export class AssociatedState extends IdEntityStatePage<AssociatedProps> {
         ) : (
           <>
             <span style={{ width: 50 }}>{Buttons.labelButton(() => this.switchItem(item, false), s.off)}</span>
-            <span style={{ width: 1, height: 16, background: "#ccc" }} />
+            <span style={{ width: 1, height: 16, background: cssColor(T.colors.separator) }} />
             <span style={{ width: 50 }}>{Buttons.labelButton(() => this.switchItem(item, true), s.on)}</span>
           </>
         )}

@@ -11,8 +11,9 @@ import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
 import { GroupConfigExt } from "@quenlo/link_core/network/data/group_ext.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { Group } from "@quenlo/link_core/network/network/group/group.ts";
-import { useViewState } from "@quenlo/toolkit";
+import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { T } from "../../../themed/themed.tsx";
 import { IdEntityStatePage } from "../../base/id_entity_state_page.tsx";
 import { GroupLink } from "../linkage/group_link.tsx";
 import { MotionGroupLinkPage } from "../linkage/motion_group_link.tsx";
@@ -86,7 +87,7 @@ export class DeviceInfoState extends IdEntityStatePage<DeviceInfoProps> {
 
   getDefCell(content: ReactNode, key: string): ReactNode {
     return (
-      <div key={key} style={{ height: infoRowHeight, borderBottom: "1px solid #f0f0f0" }}>
+      <div key={key} style={{ height: infoRowHeight, borderBottom: `1px solid ${cssColor(T.colors.rowLine)}` }}>
         {content}
       </div>
     );

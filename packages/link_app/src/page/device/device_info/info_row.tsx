@@ -5,9 +5,10 @@
 // does not mean the members missed the write, so the choice is kept; but the user is told that not every device
 // confirmed it instead of being told it was set.
 
-import { CircularProgress } from "@quenlo/toolkit";
+import { CircularProgress, cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import type { S } from "../../../generated/l10n.ts";
+import { T } from "../../../themed/themed.tsx";
 import { Buttons } from "../../../widget/base/button/buttons.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { IdEntityStatePage, type IdEntityView } from "../../base/id_entity_state_page.tsx";
@@ -39,7 +40,13 @@ export function infoRow(
   return (
     <div
       data-info-row={name}
-      style={{ display: "flex", alignItems: "center", height: "100%", padding: "0 12px", color: "#000" }}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        height: "100%",
+        padding: "0 12px",
+        color: cssColor(T.colors.text),
+      }}
     >
       <span style={{ flex: 1 }}>{title}</span>
       {loading ? (
@@ -52,7 +59,7 @@ export function infoRow(
           <CircularProgress strokeWidth={2} />
         </span>
       ) : (
-        <span data-value="">{Buttons.labelButton(onTap, value, { textStyle: { color: 0xff2196f3 } })}</span>
+        <span data-value="">{Buttons.labelButton(onTap, value, { textStyle: { color: T.colors.highlight } })}</span>
       )}
     </div>
   );

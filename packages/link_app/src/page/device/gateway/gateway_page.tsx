@@ -24,6 +24,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { platform } from "@quenlo/platform";
 import { CircularProgress, cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { T } from "../../../themed/themed.tsx";
 import { ActionCard } from "../../../widget/base/action_card.tsx";
 import { AppBars } from "../../../widget/base/appBars.tsx";
 import { CheckDialog, TipsCard } from "../../../widget/base/dialog_box/tips_card.tsx";
@@ -33,11 +34,11 @@ import { IdEntityStatePage } from "../../base/id_entity_state_page.tsx";
 
 const TAG = "GatewayPage";
 
-const GREEN = 0xff4caf50;
-const RED = 0xfff44336;
-const YELLOW = 0xffffc107;
-const DEEP_ORANGE = 0xffff5722;
-const LIGHT_GREY = 0xffeeeeee;
+const GREEN = T.colors.success;
+const RED = T.colors.error;
+const YELLOW = T.colors.caution;
+const DEEP_ORANGE = T.colors.action;
+const LIGHT_GREY = T.colors.faint;
 
 const wifiIcon = new IconData("wifi", "📶");
 const lockIcon = new IconData("lock", "🔒");
@@ -403,11 +404,11 @@ export class GatewayPageState extends IdEntityStatePage<GatewayPageProps> {
           gap: 8,
           padding: "8px 12px",
           borderRadius: 12,
-          background: cssColor(0xfff5f5f5),
+          background: cssColor(T.colors.chipFill),
         }}
       >
-        <Icon icon={icon} size={22} color={0xffbdbdbd} />
-        <span style={{ color: cssColor(0xff9e9e9e), whiteSpace: "nowrap" }}>{label}</span>
+        <Icon icon={icon} size={22} color={T.colors.disabledIcon} />
+        <span style={{ color: cssColor(T.colors.muted), whiteSpace: "nowrap" }}>{label}</span>
         <input
           type={type}
           aria-label={label}
@@ -482,7 +483,7 @@ export class GatewayPageState extends IdEntityStatePage<GatewayPageProps> {
     return (
       <div data-help-info="" style={{ display: "flex", flexDirection: "column", gap: 16 }}>
         <div style={{ fontSize: 18, fontWeight: 700 }}>{title}</div>
-        <div style={{ whiteSpace: "pre-line", color: cssColor(0xff616161) }}>{text}</div>
+        <div style={{ whiteSpace: "pre-line", color: cssColor(T.colors.noteText) }}>{text}</div>
         {button}
       </div>
     );

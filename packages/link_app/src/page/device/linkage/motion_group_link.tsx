@@ -9,6 +9,7 @@ import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, Switch, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { T } from "../../../themed/themed.tsx";
 import { ActionCard } from "../../../widget/base/action_card.tsx";
 import { LoadingCard } from "../../../widget/base/dialog_box/loading_card.tsx";
 import { TipsCard } from "../../../widget/base/dialog_box/tips_card.tsx";
@@ -112,7 +113,7 @@ export class MotionGroupLinkState extends IdEntityStatePage<MotionGroupLinkProps
         style={{
           border: "none",
           borderRadius: this.middleRadius,
-          background: cssColor(0xfff3f5f9),
+          background: cssColor(T.colors.background),
           padding: "6px 16px",
           minWidth: 60,
           cursor: "pointer",

@@ -6,6 +6,7 @@ import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { T } from "../../../themed/themed.tsx";
 import { Buttons } from "../../../widget/base/button/buttons.tsx";
 import { DeviceIconExt } from "../../../widget/sdk/device_icon_ext.tsx";
 import { IdEntityStatePage } from "../../base/id_entity_state_page.tsx";
@@ -58,15 +59,15 @@ export class OnlySwitchState extends IdEntityStatePage<OnlySwitchProps> {
             height: 200,
             boxSizing: "border-box",
             background: "white",
-            border: `4px solid ${cssColor(0xde000000)}`,
+            border: `4px solid ${cssColor(T.colors.primaryText)}`,
             borderRadius: 10,
-            boxShadow: "5px 5px 6px rgba(0, 0, 0, 0.3)",
+            boxShadow: T.effects.knobShadow,
             display: "flex",
             alignItems: "stretch",
           }}
         >
           {half(s.off, false)}
-          <div style={{ width: 2, background: cssColor(0xff9e9e9e) }} />
+          <div style={{ width: 2, background: cssColor(T.colors.muted) }} />
           {half(s.on, true)}
         </div>
       </div>

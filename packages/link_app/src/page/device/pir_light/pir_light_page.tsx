@@ -19,6 +19,7 @@ import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, Slider, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { T } from "../../../themed/themed.tsx";
 import { runDetached } from "../../../util/run_detached.ts";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { IdEntityStatePage } from "../../base/id_entity_state_page.tsx";
@@ -248,10 +249,10 @@ export class PIRLightPageState extends IdEntityStatePage<PIRLightPageProps> {
           display: "block",
           width: "100%",
           textAlign: "left",
-          background: "#fff",
-          color: "#000",
+          background: cssColor(T.colors.surface),
+          color: cssColor(T.colors.text),
           borderRadius: this.middleRadius,
-          border: senseOn ? "1px solid #f00" : "1px solid transparent",
+          border: senseOn ? `1px solid ${cssColor(T.colors.alert)}` : "1px solid transparent",
           padding: this.middlePadding,
           font: "inherit",
         }}
@@ -282,7 +283,7 @@ export class PIRLightPageState extends IdEntityStatePage<PIRLightPageProps> {
           gap: 8,
           border: "none",
           background: "none",
-          color: lit ? "#ff9800" : "#000",
+          color: lit ? cssColor(T.colors.warning) : cssColor(T.colors.text),
           font: "inherit",
           padding: 12,
         }}
@@ -300,14 +301,35 @@ export class PIRLightPageState extends IdEntityStatePage<PIRLightPageProps> {
     return (
       <div
         data-page="pir-light"
-        style={{ display: "flex", flexDirection: "column", height: "100%", color: "#000", gap: this.middlePadding }}
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          height: "100%",
+          color: cssColor(T.colors.text),
+          gap: this.middlePadding,
+        }}
       >
-        <div style={{ display: "flex", alignItems: "stretch", background: "#fff", borderRadius: this.middleRadius }}>
+        <div
+          style={{
+            display: "flex",
+            alignItems: "stretch",
+            background: cssColor(T.colors.surface),
+            borderRadius: this.middleRadius,
+          }}
+        >
           {this.onOffButton(false)}
-          <div style={{ width: 1, background: "#ccc", margin: "8px 0" }} />
+          <div style={{ width: 1, background: cssColor(T.colors.separator), margin: "8px 0" }} />
           {this.onOffButton(true)}
         </div>
-        <div style={{ display: "flex", alignItems: "center", gap: 8, background: "#fff", padding: "0 12px" }}>
+        <div
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: 8,
+            background: cssColor(T.colors.surface),
+            padding: "0 12px",
+          }}
+        >
           <Slider
             value={brightness}
             min={0}
@@ -318,13 +340,22 @@ export class PIRLightPageState extends IdEntityStatePage<PIRLightPageProps> {
             style={{ flex: 1 }}
           />
         </div>
-        <div data-lux="" style={{ display: "flex", alignItems: "center", background: "#fff", padding: "0 12px" }}>
+        <div
+          data-lux=""
+          style={{ display: "flex", alignItems: "center", background: cssColor(T.colors.surface), padding: "0 12px" }}
+        >
           <span style={{ flex: 1 }}>{`${s.ambient_brightness} ${lux === undefined ? s.no_data : lux}`}</span>
           <button
             type="button"
             data-refresh=""
             onClick={() => this.refreshAll()}
-            style={{ border: "none", background: "none", color: cssColor(0xff2196f3), font: "inherit", padding: 12 }}
+            style={{
+              border: "none",
+              background: "none",
+              color: cssColor(T.colors.highlight),
+              font: "inherit",
+              padding: 12,
+            }}
           >
             {s.refresh}
           </button>

@@ -19,6 +19,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, Slider, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
+import { T } from "../../../themed/themed.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { Dialogs } from "../../../widget/base/dialogs.tsx";
 import { news } from "../../../widget/base/news.ts";
@@ -175,8 +176,8 @@ export class SetPramWidgetState extends IdEntityStatePage<SetPramWidgetProps> {
           border: "none",
           padding: "8px 0",
           font: "inherit",
-          background: cssColor(lit ? ThemeColors.deviceIconSel : 0xffe0e0e0),
-          color: "#000",
+          background: cssColor(lit ? ThemeColors.deviceIconSel : ThemeColors.deviceIconNor),
+          color: cssColor(T.colors.text),
         }}
       >
         {on ? s.on : s.off}
@@ -196,7 +197,7 @@ export class SetPramWidgetState extends IdEntityStatePage<SetPramWidgetProps> {
           style={{
             width: "100%",
             boxSizing: "border-box",
-            border: "1px solid #ccc",
+            border: `1px solid ${cssColor(T.colors.separator)}`,
             borderRadius: 6,
             textAlign: "center",
             padding: 6,
@@ -221,14 +222,14 @@ export class SetPramWidgetState extends IdEntityStatePage<SetPramWidgetProps> {
         <span
           style={{
             borderRadius: "50%",
-            border: `1px solid ${selected ? "#2196f3" : "transparent"}`,
+            border: `1px solid ${selected ? cssColor(T.colors.highlight) : "transparent"}`,
             padding: 4,
             display: "flex",
           }}
         >
           <img src={UniversalTool.getAssetImage(icon)} alt="" width={40} height={40} />
         </span>
-        <span style={{ fontSize: 11, color: "#000" }}>{label}</span>
+        <span style={{ fontSize: 11, color: cssColor(T.colors.text) }}>{label}</span>
       </button>
     );
   }
@@ -239,7 +240,13 @@ export class SetPramWidgetState extends IdEntityStatePage<SetPramWidgetProps> {
     return (
       <div
         data-page="pir-params"
-        style={{ position: "absolute", inset: 0, background: "#fff", color: "#000", overflow: "hidden" }}
+        style={{
+          position: "absolute",
+          inset: 0,
+          background: cssColor(T.colors.surface),
+          color: cssColor(T.colors.text),
+          overflow: "hidden",
+        }}
       >
         <header style={{ display: "flex", alignItems: "center", height: 56, padding: "0 4px" }}>
           <button
@@ -255,14 +262,21 @@ export class SetPramWidgetState extends IdEntityStatePage<SetPramWidgetProps> {
             type="button"
             data-save=""
             onClick={() => void this.saveParams()}
-            style={{ border: "none", background: "none", color: "#000", font: "inherit", padding: 12 }}
+            style={{ border: "none", background: "none", color: cssColor(T.colors.text), font: "inherit", padding: 12 }}
           >
             {s.save}
           </button>
         </header>
         <div style={{ padding: "0 16px" }}>
           {title(s.sensory_switch)}
-          <div style={{ display: "flex", border: "1px solid #ccc", borderRadius: 6, overflow: "hidden" }}>
+          <div
+            style={{
+              display: "flex",
+              border: `1px solid ${cssColor(T.colors.separator)}`,
+              borderRadius: 6,
+              overflow: "hidden",
+            }}
+          >
             {this.switchPart(false)}
             {this.switchPart(true)}
           </div>
@@ -290,7 +304,7 @@ export class SetPramWidgetState extends IdEntityStatePage<SetPramWidgetProps> {
                 const on = e.currentTarget.checked;
                 this.refresh(() => (this.gLink = on));
               }}
-              style={{ accentColor: "#f00" }}
+              style={{ accentColor: cssColor(T.colors.alert) }}
             />
           </label>
         </div>
@@ -335,7 +349,13 @@ function SliderWidget(props: {
 }): ReactElement {
   // The parent keeps the value; the buttons and the slider only report new ones.
   const state = new SliderWidgetState(props.value, props.onChanged);
-  const round = { border: "none", background: "none", fontSize: 22, padding: 6, color: "#555" } as const;
+  const round = {
+    border: "none",
+    background: "none",
+    fontSize: 22,
+    padding: 6,
+    color: cssColor(T.colors.tipText),
+  } as const;
   return (
     <div data-slider={props.name} style={{ display: "flex", alignItems: "center", gap: 4 }}>
       <button type="button" aria-label="minus" onClick={() => state.minus()} style={round}>

@@ -14,6 +14,7 @@ import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import { createElement, type ReactElement, type ReactNode } from "react";
+import { T } from "../../../themed/themed.tsx";
 import { TipsCard } from "../../../widget/base/dialog_box/tips_card.tsx";
 import { Icon, IconData } from "../../../widget/base/icons.tsx";
 import { IdEntityStatePage } from "../../base/id_entity_state_page.tsx";
@@ -24,8 +25,8 @@ export const acMinTemp = 16;
 export const acMaxTemp = 31;
 
 /** A chosen option's colour, and the others'. */
-export const acSelected = 0xff2196f3;
-export const acUnselected = 0xde000000;
+export const acSelected = T.colors.highlight;
+export const acUnselected = T.colors.primaryText;
 
 /** The delayed-off choices, in milliseconds. */
 export const acDelayOffMs: readonly number[] = [3_600_000, 7_200_000, 14_400_000, 21_600_000, 28_800_000, 10_000];
@@ -218,7 +219,7 @@ export class AcRemotePageState extends IdEntityStatePage<AcRemotePageProps> {
         style={{
           background: "white",
           borderRadius: 12,
-          boxShadow: "0 2px 6px rgba(0, 0, 0, 0.15)",
+          boxShadow: T.effects.raisedShadow,
           display: "flex",
           flexDirection: "column",
         }}
@@ -229,11 +230,11 @@ export class AcRemotePageState extends IdEntityStatePage<AcRemotePageProps> {
   }
 
   modeLine(): ReactNode {
-    return <div style={{ height: 0.5, background: cssColor(0xffe0e0e0), width: "100%" }} />;
+    return <div style={{ height: 0.5, background: cssColor(T.colors.divider), width: "100%" }} />;
   }
 
   modeTitleLabel(text: string): ReactNode {
-    return <div style={{ fontSize: 12, color: cssColor(0x8a000000), padding: "8px 12px 0" }}>{text}</div>;
+    return <div style={{ fontSize: 12, color: cssColor(T.colors.caption), padding: "8px 12px 0" }}>{text}</div>;
   }
 
   private row(...cells: ReactNode[]): ReactNode {
@@ -345,7 +346,7 @@ export class AcRemotePageState extends IdEntityStatePage<AcRemotePageProps> {
         }}
       >
         {this.numberCell()}
-        <div style={{ textAlign: "center", fontSize: 12, color: cssColor(0xffff5252) }}>
+        <div style={{ textAlign: "center", fontSize: 12, color: cssColor(T.colors.danger) }}>
           {s.some_air_conditioners_can_only_be_controlled_in_refrigeration_mode}
         </div>
         {this.onOffCell()}

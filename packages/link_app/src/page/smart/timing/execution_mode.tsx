@@ -20,6 +20,8 @@ import { TimeUnit } from "@quenlo/link_core/util/unit.ts";
 import { Checkbox, cssColor, Slider, Switch, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { SdkEnv } from "../../../sdk/env.ts";
+import { Layout } from "../../../themed/layout.ts";
+import { T } from "../../../themed/themed.tsx";
 import { Buttons } from "../../../widget/base/button/buttons.tsx";
 import { CustomButton } from "../../../widget/base/button/custom_button.tsx";
 import { Dialogs } from "../../../widget/base/dialog_box/dialogs.tsx";
@@ -43,9 +45,9 @@ const TAG = "ExecuteMode";
 
 const minValue = 0.005;
 const maxTransTime = 16;
-const deepOrange = 0xffff5722;
-const lightGround = 0xfff3f5f9;
-const blue = 0xff2196f3;
+const deepOrange = T.colors.action;
+const lightGround = T.colors.background;
+const blue = T.colors.highlight;
 
 export interface ExecutionModeProps {
   readonly target: IdEntity;
@@ -314,7 +316,7 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
         padding={{ left: 16, right: 16, top: 4, bottom: 4 }}
         onPressed={() => this.onOff(on)}
         child={
-          <span data-chosen={chosen} style={{ color: cssColor(chosen ? 0xffffffff : 0xff000000) }}>
+          <span data-chosen={chosen} style={{ color: cssColor(chosen ? T.colors.onAccent : T.colors.text) }}>
             {label}
           </span>
         }
@@ -326,7 +328,7 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
     return (
       <div style={{ display: "flex", alignItems: "center", minHeight: 30 }}>
         <span>{label}</span>
-        <div style={{ flex: 1 }} />
+        <div style={Layout.grow} />
         {value}
         {trailing}
       </div>
@@ -341,7 +343,7 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
         <span data-brightness="">
           {shown ? `${s.brt}: ${DoubleExtUtils.percentString(this.brightnessFraction)}` : s.brt}
         </span>
-        <div style={{ flex: 1 }} />
+        <div style={Layout.grow} />
         {optional ? (
           <div style={{ width: 24 }}>
             <Checkbox aria-label={s.brt} value={this.withBrightness} onChanged={(v) => this.setWithBrightness(v)} />
@@ -367,7 +369,7 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
   windLevelView(): ReactElement {
     const max = this.maxLevel ?? 0;
     return (
-      <div data-levels="" style={{ display: "flex", flexDirection: "column" }}>
+      <div data-levels="" style={Layout.column}>
         {levelNumbers(max).map((n) => (
           <div key={n} style={{ paddingTop: this.smallPadding }}>
             {this.levelButton(n)}
@@ -384,13 +386,16 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
       <div style={{ padding: 2, background: cssColor(lightGround), borderRadius: 22 }}>
         <CustomButton
           aria-label={label}
-          backgroundColor={chosen ? blue : 0xffffffff}
+          backgroundColor={chosen ? blue : T.colors.surface}
           radius={20}
           padding={8}
-          style={{ width: "100%" }}
+          style={Layout.fullWidth}
           onPressed={() => this.tapLevel(n)}
           child={
-            <span data-chosen={chosen} style={{ fontWeight: 700, color: cssColor(chosen ? 0xffffffff : 0xff9e9e9e) }}>
+            <span
+              data-chosen={chosen}
+              style={{ fontWeight: 700, color: cssColor(chosen ? T.colors.onAccent : T.colors.muted) }}
+            >
               {label}
             </span>
           }
@@ -427,7 +432,7 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
       rows.push(
         <div key="on_off" style={{ display: "flex", alignItems: "center", minHeight: 30 }}>
           <span>{s.on_off}</span>
-          <div style={{ flex: 1 }} />
+          <div style={Layout.grow} />
           {this.onOffButton(false)}
           <div style={{ width: 8 }} />
           {this.onOffButton(true)}
@@ -533,7 +538,7 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
       <div key="trans_time">
         <div style={{ display: "flex", alignItems: "center", minHeight: 30 }}>
           <span data-trans-time="">{`${s.trans_time}: ${text}`}</span>
-          <div style={{ flex: 1 }} />
+          <div style={Layout.grow} />
           <div style={{ width: 24 }}>
             <Checkbox
               aria-label={s.trans_time}
@@ -556,7 +561,7 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
 
   build(): ReactNode {
     const s = this.i18n;
-    const line = <div style={{ height: 0.5, background: cssColor(0xffe0e0e0), margin: "0 8px" }} />;
+    const line = <div style={{ height: 0.5, background: cssColor(T.colors.divider), margin: "0 8px" }} />;
     const rows = this.modeItem();
     return (
       <div data-execution-mode="" style={{ display: "flex", flexDirection: "column", padding: this.middlePadding }}>
@@ -571,9 +576,9 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
           />
         </div>
         {this.middleSpacerV}
-        <div style={{ display: "flex", alignItems: "center" }}>
+        <div style={Layout.centredRow}>
           <h4 style={{ margin: 0 }}>{s.execute}</h4>
-          <div style={{ flex: 1 }} />
+          <div style={Layout.grow} />
           <div data-mode-list="" style={{ flex: 2 }}>
             {this.modeList()}
           </div>

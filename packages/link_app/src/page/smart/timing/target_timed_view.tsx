@@ -16,6 +16,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { CircularProgress, cssColor, Switch, TapArea, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { SdkEnv } from "../../../sdk/env.ts";
+import { T } from "../../../themed/themed.tsx";
 import { dateString, timeString, toWeekdayString } from "../../../util/date_time_ext.ts";
 import { ActionCard } from "../../../widget/base/action_card.tsx";
 import { CustomButton } from "../../../widget/base/button/custom_button.tsx";
@@ -157,7 +158,13 @@ export class TimerCellState extends NetworkState<TimerCellProps> {
       <span
         key={text}
         data-label={text}
-        style={{ fontSize: 11, color: "#fff", background: cssColor(color), padding: "1px 6px", borderRadius: 4 }}
+        style={{
+          fontSize: 11,
+          color: cssColor(T.colors.onAccent),
+          background: cssColor(color),
+          padding: "1px 6px",
+          borderRadius: 4,
+        }}
       >
         {text}
       </span>
@@ -175,7 +182,13 @@ export class TimerCellState extends NetworkState<TimerCellProps> {
       <TapArea onTap={edit} onLongPress={askDelete}>
         <div
           data-timer-cell={timerTimeString(timer)}
-          style={{ display: "flex", alignItems: "center", background: "#fff", borderRadius: 10, padding: 12 }}
+          style={{
+            display: "flex",
+            alignItems: "center",
+            background: cssColor(T.colors.surface),
+            borderRadius: 10,
+            padding: 12,
+          }}
         >
           <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 4 }}>
             <div style={{ display: "flex", alignItems: "center", gap: 6, flexWrap: "wrap" }}>
@@ -185,8 +198,8 @@ export class TimerCellState extends NetworkState<TimerCellProps> {
               <TapArea label={timerTimeString(timer)} onTap={edit} onLongPress={askDelete}>
                 <strong data-time-string="">{timerTimeString(timer)}</strong>
               </TapArea>
-              {timer.isServer ? this.labelView(s.server_timing, 0xff2196f3) : null}
-              {timer.outdated ? this.labelView(s.expired, 0xfff44336) : null}
+              {timer.isServer ? this.labelView(s.server_timing, T.colors.highlight) : null}
+              {timer.outdated ? this.labelView(s.expired, T.colors.error) : null}
             </div>
             {network === undefined ? null : (
               <TagListUiWidget network={network} from={this.props.target} getTagList={() => tags} />
@@ -312,10 +325,10 @@ export class TargetTimedViewState extends NetworkState<TargetTimedViewProps> {
             </div>
           )}
         </div>
-        <div style={{ background: "#fff", padding: 12 }}>
+        <div style={{ background: cssColor(T.colors.surface), padding: 12 }}>
           <CustomButton
             aria-label={s.addTiming}
-            backgroundColor={0xfff3f5f9}
+            backgroundColor={T.colors.background}
             padding={12}
             radius={10}
             style={{ width: "100%" }}
@@ -331,7 +344,7 @@ export class TargetTimedViewState extends NetworkState<TargetTimedViewProps> {
     return (
       <div
         data-target-timed-view=""
-        style={{ display: "flex", flexDirection: "column", height: "100%", background: "#f3f5f9" }}
+        style={{ display: "flex", flexDirection: "column", height: "100%", background: cssColor(T.colors.background) }}
       >
         {this.contentView()}
       </div>

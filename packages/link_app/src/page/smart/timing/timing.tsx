@@ -1,8 +1,9 @@
 // The timers page of one target: its timer list on a light-grey page without a title bar, so that a device's
 // control page can hold it as a tab.
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import { useViewState } from "@quenlo/toolkit";
+import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { T } from "../../../themed/themed.tsx";
 import { NetworkState } from "../../base/network_state.tsx";
 import { TargetTimedView } from "./target_timed_view.tsx";
 
@@ -13,7 +14,7 @@ export interface TimingProps {
 export class TimingState extends NetworkState<TimingProps> {
   build(): ReactNode {
     return (
-      <div data-timing-page="" style={{ height: "100%", background: "#f3f5f9" }}>
+      <div data-timing-page="" style={{ height: "100%", background: cssColor(T.colors.background) }}>
         <TargetTimedView target={this.props.target} />
       </div>
     );

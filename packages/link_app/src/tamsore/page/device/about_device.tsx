@@ -5,7 +5,7 @@ import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { Views } from "../../../widget/base/views.tsx";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
-import { ThemeColor } from "../../themed/theme.tsx";
+import { OemEffects, ThemeColor } from "../../themed/theme.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
 
@@ -29,7 +29,7 @@ export class AboutDeviceState extends OemIdEntityStatePage<AboutDeviceProps> {
   build(): ReactNode {
     const s = this.i18n;
     const row = ThemeColor.rowColor;
-    const line = `1px solid rgba(44, 45, 66, 0.3)`;
+    const line = `1px solid ${OemEffects.rowLine}`;
     return (
       <OemScaffold back={true} title={OemTexts.title(s.about_device)} background={ThemeColor.scaffoldBg}>
         <div data-page="about-device" style={{ flex: 1, overflowY: "auto", padding: 12 }}>

@@ -16,6 +16,7 @@ import { clampTabIndex, cssColor, EndDrawer, TabBar, useViewState, windowMedia }
 import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
 import { GatewayPage } from "../../../page/device/gateway/gateway_page.tsx";
+import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { TintedImage } from "../../../widget/base/dialogs.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
@@ -36,9 +37,9 @@ const TAG = "DeviceController";
 export const READ_REBUILD_MS = 400;
 /** How long after the start the tab bar is measured again, redrawing. */
 export const TAB_MEASURE_MS = 250;
-const SELECTED_ROW = 0xff9c27b0;
-const ROW = 0xff9e9e9e;
-const SELECTED_TAB = 0xffa033c8;
+const SELECTED_ROW = OemColors.selected;
+const ROW = OemColors.inactive;
+const SELECTED_TAB = OemColors.selectedTab;
 
 export interface DeviceControllerProps {
   readonly target: IdEntity | undefined;
@@ -263,7 +264,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
   async saveParams(): Promise<void> {
     const s = this.i18n;
     OemDialogs.input(s.name, (name) => this.saveUnder(name), s.save_params, {
-      titleIcon: <TintedImage path="res/images/oem/save_params.png" size={20} color={0xffffffff} />,
+      titleIcon: <TintedImage path="res/images/oem/save_params.png" size={20} color={OemColors.text} />,
     });
   }
 
@@ -359,7 +360,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
           padding: 8,
           border: "none",
           background: "transparent",
-          color: "#fff",
+          color: cssColor(OemColors.text),
           cursor: "pointer",
         }}
       >
@@ -376,7 +377,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
         {this.typeNames.map((name) => {
           const open = this.foldStatus.get(name) ?? true;
           return (
-            <div key={name} style={{ borderBottom: "1px solid #333" }}>
+            <div key={name} style={{ borderBottom: `1px solid ${cssColor(OemColors.line)}` }}>
               {this.heading(name, open, () => {
                 this.foldStatus.set(name, !open);
                 this.refresh();
@@ -386,7 +387,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
           );
         })}
         {this.lightGroups.length > 0 ? (
-          <div style={{ borderTop: "1px solid #333" }}>
+          <div style={{ borderTop: `1px solid ${cssColor(OemColors.line)}` }}>
             {this.heading(s.group, this.groupsExpanded, () => {
               this.groupsExpanded = !this.groupsExpanded;
               this.refresh();
@@ -401,7 +402,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
   build(): ReactNode {
     if (!this.ready) return <div data-page="deviceController" />;
     const items = this.controlItems;
-    const menuIcon = <TintedImage path="res/images/oem/save.png" size={20} color={0xffffffff} />;
+    const menuIcon = <TintedImage path="res/images/oem/save.png" size={20} color={OemColors.text} />;
     return (
       <OemScaffold
         back={true}
@@ -458,7 +459,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
           <EndDrawer
             open={this.drawerOpen}
             width={160}
-            color={0xff0c0718}
+            color={OemColors.bar}
             onClose={() => {
               this.drawerOpen = false;
               this.refresh();

@@ -4,19 +4,20 @@
 
 import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import { TabBar } from "@quenlo/toolkit";
+import { cssColor, TabBar } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useState } from "react";
 import { DeviceInfo } from "../../../page/device/device_info/device_info.tsx";
 import { PIRLightPage } from "../../../page/device/pir_light/pir_light_page.tsx";
 import { Timing } from "../../../page/smart/timing/timing.tsx";
 import { SdkEnv } from "../../../sdk/env.ts";
+import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
 
 /** The device type of the motion-sensor light. */
 export const PIR_LIGHT_TYPE = 0x7804;
 
-const SELECTED_TAB = 0xffa033c8;
+const SELECTED_TAB = OemColors.selectedTab;
 
 /** One tab of the motion-sensor light's page. */
 export interface PirLightTab {
@@ -54,7 +55,10 @@ export function PirLightRoute(props: {
         <TabBar labels={tabs.map((t) => t.name)} selected={selected} onTap={setSelected} selectedColor={SELECTED_TAB} />
       }
     >
-      <div data-page="pirLightRoute" style={{ height: "100%", background: "#f3f5f9", color: "#000" }}>
+      <div
+        data-page="pirLightRoute"
+        style={{ height: "100%", background: cssColor(OemColors.lightFill), color: cssColor(OemColors.darkText) }}
+      >
         {tabs.map((tab, i) => (
           <div
             key={tab.key}

@@ -3,7 +3,7 @@
 // search from the app bar.
 
 import type { DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
-import { useViewState } from "@quenlo/toolkit";
+import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import type { NetworkState } from "../../../page/base/network_state.tsx";
 import { searchBarActions } from "../../../page/device/add_device.tsx";
@@ -14,6 +14,7 @@ import { macTailNaming, type SearchPort } from "../../../page/device/device_sear
 import { FoundCell, noFoundDeviceTip, SearchingCard } from "../../../page/device/discovery_views.tsx";
 import { macTail } from "../../../page/device/found_devices.ts";
 import { type PortOf, SearchPageCore } from "../../../page/device/search_page_core.ts";
+import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { Dialogs } from "../../../widget/base/dialogs.tsx";
 import { Views } from "../../../widget/base/views.tsx";
 import { OemNetworkState } from "../../base/oem_network_state.tsx";
@@ -83,13 +84,13 @@ export class OemSearchDeviceState extends OemNetworkState<OemSearchDeviceProps> 
           ))}
         </div>
         {to.length === 0 ? null : (
-          <div style={{ color: "#fff", padding: 8 }}>
+          <div style={{ color: cssColor(OemColors.text), padding: 8 }}>
             {`${s.setting_existing_tip}: (${to.map((e) => e.name).join(", ")})`}
           </div>
         )}
         {Views.help(() => noFoundDeviceTip(s), s.why_my_devices_have_not_been_found, {
           color: ThemeColor.rowColor,
-          fontColor: 0xffffffff,
+          fontColor: OemColors.text,
         })}
       </div>
     );

@@ -9,6 +9,7 @@ import type { PublishSubscriptItem } from "@quenlo/link_core/network/data/publis
 import { PageSlide, TabBar, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { GroupItems, type GroupItemsHost, type GroupMemberTarget } from "../../../page/group/group_items.ts";
+import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
@@ -90,8 +91,8 @@ export class OemEditGroupState extends OemIdEntityStatePage<OemEditGroupProps> i
             labels={[s.added, s.not_added]}
             selected={page}
             onTap={(i) => this.selectPage(i)}
-            selectedColor={0xffffffff}
-            color={0xff9e9e9e}
+            selectedColor={OemColors.text}
+            color={OemColors.inactive}
           />
           <div data-edit-group-page={page} style={{ flex: 1, minHeight: 0, padding: "0 16px" }}>
             <PageSlide

@@ -18,6 +18,7 @@ import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { NetworkState } from "../../../page/base/network_state.tsx";
 import { SdkEnv } from "../../../sdk/env.ts";
+import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { Dialogs, TintedImage } from "../../../widget/base/dialogs.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { Texts } from "../../../widget/base/texts.tsx";
@@ -30,7 +31,13 @@ import { loadAvatar } from "./avatar.ts";
 
 const TAG = "Login";
 
-const plainButton = { background: "transparent", border: "none", padding: 0, color: "#fff", font: "inherit" } as const;
+const plainButton = {
+  background: "transparent",
+  border: "none",
+  padding: 0,
+  color: cssColor(OemColors.text),
+  font: "inherit",
+} as const;
 
 /** How long "Logging out" stays after the sign-out request. */
 export const logoutHoldMs = 2000;
@@ -112,7 +119,7 @@ export class OemAccountManagerState extends NetworkState<OemAccountManagerProps>
     const s = this.i18n;
     let entered = this.nickname;
     const content = (
-      <div style={{ display: "flex", flexDirection: "column", color: "#000" }}>
+      <div style={{ display: "flex", flexDirection: "column", color: cssColor(OemColors.darkText) }}>
         {Texts.headline2(s.change_nickname)}
         {this.middleSpacerH}
         {Views.input(
@@ -157,7 +164,9 @@ export class OemAccountManagerState extends NetworkState<OemAccountManagerProps>
     let confirmed = false;
     const nav = this.context?.navigator;
     const content = (
-      <div style={{ padding: "24px 0", textAlign: "center", color: "#000" }}>{Texts.headline2(s.logoutConfirm)}</div>
+      <div style={{ padding: "24px 0", textAlign: "center", color: cssColor(OemColors.darkText) }}>
+        {Texts.headline2(s.logoutConfirm)}
+      </div>
     );
     const done = await Dialogs.centerCard<boolean>(content, {
       actions: [s.ok],
@@ -180,12 +189,12 @@ export class OemAccountManagerState extends NetworkState<OemAccountManagerProps>
       height: 60,
       display: "flex",
       alignItems: "center",
-      borderBottom: `1px solid ${cssColor(0xff28293d)}`,
+      borderBottom: `1px solid ${cssColor(OemColors.border)}`,
       width: "100%",
       background: "transparent",
       border: "none",
-      borderBlockEnd: `1px solid ${cssColor(0xff28293d)}`,
-      color: "#fff",
+      borderBlockEnd: `1px solid ${cssColor(OemColors.border)}`,
+      color: cssColor(OemColors.text),
       font: "inherit",
       padding: 0,
     } as const;
@@ -202,7 +211,7 @@ export class OemAccountManagerState extends NetworkState<OemAccountManagerProps>
     const s = this.i18n;
     const avatar =
       this.avatarFile === undefined ? (
-        <TintedImage path={defaultAvatar} size={50} color={0xffe0e0e0} />
+        <TintedImage path={defaultAvatar} size={50} color={OemColors.divider} />
       ) : (
         <img src={this.avatarFile} alt="" width={50} height={50} style={{ borderRadius: "50%" }} />
       );
@@ -271,8 +280,8 @@ export class OemAccountManagerState extends NetworkState<OemAccountManagerProps>
                 height: 48,
                 borderRadius: this.smallRadius,
                 border: "none",
-                background: cssColor(0xff9c27b0),
-                color: "#fff",
+                background: cssColor(OemColors.selected),
+                color: cssColor(OemColors.text),
                 font: "inherit",
               }}
             >

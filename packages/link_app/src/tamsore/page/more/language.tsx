@@ -63,14 +63,14 @@ export class LanguageState extends ThemeStatePage {
                   marginBottom: 12,
                   borderRadius: 12,
                   border: "none",
-                  background: cssColor(chosen ? 0xff03081a : 0xffffffff),
-                  color: cssColor(chosen ? 0xffffffff : 0xff000000),
+                  background: cssColor(chosen ? OemColors.chosen : OemColors.surface),
+                  color: cssColor(chosen ? OemColors.text : OemColors.darkText),
                   font: "inherit",
                 }}
               >
                 <span>{name}</span>
                 <div style={{ flex: 1 }} />
-                <span aria-hidden="true" style={{ color: cssColor(chosen ? 0xffffffff : 0xff9e9e9e) }}>
+                <span aria-hidden="true" style={{ color: cssColor(chosen ? OemColors.text : OemColors.inactive) }}>
                   {chosen ? "◉" : "○"}
                 </span>
               </button>

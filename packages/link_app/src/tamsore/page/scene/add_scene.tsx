@@ -12,9 +12,10 @@ import { RtTransEditScene } from "@quenlo/link_core/network/network/runtime/edit
 import { RtTransAddScene } from "@quenlo/link_core/network/network/runtime/scene.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { useViewState } from "@quenlo/toolkit";
+import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
+import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { Views } from "../../../widget/base/views.tsx";
@@ -402,7 +403,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
             onClick={() => this.tapChoice(c)}
             style={{ display: "flex", alignItems: "center", gap: 4, border: "none", background: "transparent" }}
           >
-            <span style={{ color: "#fff" }}>{c.text}</span>
+            <span style={{ color: cssColor(OemColors.text) }}>{c.text}</span>
             <span style={{ position: "relative", width: 36, height: 36 }}>
               {Views.image(c.icon, { size: { width: 36, height: 36 } })}
               {c.value > 1 ? (
@@ -414,7 +415,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
                     display: "flex",
                     alignItems: "center",
                     justifyContent: "center",
-                    color: "#fff",
+                    color: cssColor(OemColors.text),
                     fontSize: 12,
                   }}
                 >
@@ -435,14 +436,30 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
       <div
         key={i}
         data-node-row={i + 1}
-        style={{ display: "flex", alignItems: "center", height: 40, borderBottom: "1px solid #2c2c42", gap: 8 }}
+        style={{
+          display: "flex",
+          alignItems: "center",
+          height: 40,
+          borderBottom: `1px solid ${cssColor(OemColors.off)}`,
+          gap: 8,
+        }}
       >
-        <span data-node-label="" style={{ flex: 1, color: "#fff", paddingLeft: 12 }}>{`${i + 1}  ${name}`}</span>
+        <span
+          data-node-label=""
+          style={{ flex: 1, color: cssColor(OemColors.text), paddingLeft: 12 }}
+        >{`${i + 1}  ${name}`}</span>
         <button
           type="button"
           aria-label={node.preview ? "pause node" : "play node"}
           onClick={() => void this.playNode(node)}
-          style={{ width: 40, height: 40, border: "none", background: "transparent", color: "#fff", fontSize: 18 }}
+          style={{
+            width: 40,
+            height: 40,
+            border: "none",
+            background: "transparent",
+            color: cssColor(OemColors.text),
+            fontSize: 18,
+          }}
         >
           {node.preview ? "❚❚" : "▶"}
         </button>
@@ -457,10 +474,18 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
     const s = this.i18n;
     const ex = this.executor;
     const nodes = this.nodeList;
-    const panel = { background: "#1c1730", borderRadius: 12, margin: "12px 12px 0", padding: "8px 12px" };
+    const panel = {
+      background: cssColor(OemColors.panel),
+      borderRadius: 12,
+      margin: "12px 12px 0",
+      padding: "8px 12px",
+    };
     return (
       <OemScaffold title={OemTexts.body(this.isEdit ? s.edit_scene : s.add_scene_config)} back>
-        <div data-page="add-scene" style={{ display: "flex", flexDirection: "column", height: "100%", color: "#fff" }}>
+        <div
+          data-page="add-scene"
+          style={{ display: "flex", flexDirection: "column", height: "100%", color: cssColor(OemColors.text) }}
+        >
           <div style={{ ...panel, display: "flex", alignItems: "center", justifyContent: "space-between" }}>
             {OemTexts.body(s.loop_rule)}
             {this.loopChooser()}
@@ -477,8 +502,8 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
                   width: 22,
                   height: 22,
                   borderRadius: 11,
-                  border: "2px solid #9f31c7",
-                  background: this.blackNodeOn ? "#9f31c7" : "transparent",
+                  border: `2px solid ${cssColor(OemColors.accent)}`,
+                  background: this.blackNodeOn ? cssColor(OemColors.accent) : "transparent",
                   cursor: "pointer",
                 }}
               />
@@ -521,8 +546,8 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
           </button>
           {nodes.length > 0 ? (
             <>
-              <div style={{ padding: "0 16px", fontSize: 12, color: "#aaa" }}>
-                {OemTexts.body(s.set_profession_scene_tip, { maxLines: 20, color: 0xffaaaaaa })}
+              <div style={{ padding: "0 16px", fontSize: 12, color: cssColor(OemColors.hint) }}>
+                {OemTexts.body(s.set_profession_scene_tip, { maxLines: 20, color: OemColors.hint })}
               </div>
               <div style={{ display: "flex", gap: 12, padding: 12 }}>
                 <button type="button" style={barButton} onClick={() => this.previewAll()}>
@@ -544,9 +569,9 @@ const roundButton = {
   width: 32,
   height: 32,
   borderRadius: 16,
-  border: "1px solid #9f31c7",
+  border: `1px solid ${cssColor(OemColors.accent)}`,
   background: "transparent",
-  color: "#fff",
+  color: cssColor(OemColors.text),
   cursor: "pointer",
 } as const;
 

@@ -6,9 +6,10 @@ import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { useViewState } from "@quenlo/toolkit";
+import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
+import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
 import { ParamsMode, ProfessionParams } from "../../util/handle_scene.ts";
@@ -251,7 +252,10 @@ export class SettingSceneState extends OemIdEntityStatePage<SettingSceneProps> {
     const brt = this.node.brt ?? 1;
     return (
       <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 12, padding: "12px 0" }}>
-        <div data-node-brt="" style={{ color: "#fff", fontSize: 22 }}>{`${roundHalfAwayFromZero(brt * 100)}%`}</div>
+        <div
+          data-node-brt=""
+          style={{ color: cssColor(OemColors.text), fontSize: 22 }}
+        >{`${roundHalfAwayFromZero(brt * 100)}%`}</div>
         <div style={{ width: "100%" }}>
           <SliderController
             image="res/images/brt_slider.png"
@@ -272,11 +276,11 @@ export class SettingSceneState extends OemIdEntityStatePage<SettingSceneProps> {
     return (
       <OemScaffold title={OemTexts.body(this.props.target.name)} back>
         <div data-page="setting-scene" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-          <div style={{ background: "#1c1730", borderRadius: 12, margin: 12 }}>
+          <div style={{ background: cssColor(OemColors.panel), borderRadius: 12, margin: 12 }}>
             <div style={row}>
               {OemTexts.body(s.running_mode)}
               {CustomPopMenuButton.menuButton(
-                <span data-running-mode="" style={{ color: "#fff" }}>
+                <span data-running-mode="" style={{ color: cssColor(OemColors.text) }}>
                   {this.modeText}
                 </span>,
                 this.modeMenu,
@@ -289,12 +293,15 @@ export class SettingSceneState extends OemIdEntityStatePage<SettingSceneProps> {
               style={{ ...row, width: "100%", border: "none", background: "transparent", cursor: "pointer" }}
             >
               {OemTexts.body(s.running_time)}
-              <span data-running-time="" style={{ color: "#fff" }}>{`${this.runTimeText} ${s.second}`}</span>
+              <span
+                data-running-time=""
+                style={{ color: cssColor(OemColors.text) }}
+              >{`${this.runTimeText} ${s.second}`}</span>
             </button>
           </div>
           <div
             style={{
-              background: "#1c1730",
+              background: cssColor(OemColors.panel),
               borderRadius: 12,
               margin: "0 12px",
               flex: fills ? 1 : undefined,
@@ -323,8 +330,8 @@ export const barButton = {
   height: 44,
   border: "none",
   borderRadius: 22,
-  background: "#9f31c7",
-  color: "#fff",
+  background: cssColor(OemColors.accent),
+  color: cssColor(OemColors.text),
   fontSize: 16,
   cursor: "pointer",
 } as const;

@@ -6,6 +6,8 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, TextField } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { SdkEnv } from "../../../sdk/env.ts";
+import { OemColors } from "../../../tamsore/themed/theme.tsx";
+import { Layout } from "../../../themed/layout.ts";
 import { T } from "../../../themed/themed.tsx";
 import type { ActionItem } from "../../../widget/base/dialog_box/dialog_content.tsx";
 import { LoadingCard } from "../../../widget/base/dialog_box/loading_card.tsx";
@@ -17,8 +19,10 @@ import { Texts } from "../../../widget/base/texts.tsx";
 import { OemTexts } from "./oem_texts.tsx";
 
 const TAG = "OemDialogs";
-const black = 0xff000000;
-const white = 0xffffffff;
+const black = OemColors.darkText;
+const white = OemColors.text;
+/** The upright line between two buttons of a horizontal row. */
+const buttonSeparator = { width: 1, height: 20, background: cssColor(OemColors.separator) } as const;
 
 type Receiver = (dialog: SingleDialog) => void;
 
@@ -80,7 +84,7 @@ export const DialogsButton = {
       if (horizontal && i > 0) {
         parts.push(
           // biome-ignore lint/suspicious/noArrayIndexKey: the buttons are fixed for the card's life.
-          <div key={`s${i}`} data-separator="" style={{ width: 1, height: 20, background: cssColor(0xffcdcdce) }} />,
+          <div key={`s${i}`} data-separator="" style={buttonSeparator} />,
         );
       }
       parts.push(
@@ -143,7 +147,7 @@ export const OemDialogs = {
       throw new IllegalArgumentException("Param error: getDialog == null || content == null || action == null");
     }
     const column = (
-      <div style={{ display: "flex", flexDirection: "column" }}>
+      <div style={Layout.column}>
         <div style={{ padding: 12 }}>{content}</div>
         <div style={{ marginBottom: 12 }}>{buttons}</div>
       </div>
@@ -197,7 +201,7 @@ export const OemDialogs = {
     if (options.path !== undefined) {
       parts.push(
         <div key="icon" style={{ display: "flex", justifyContent: "center", padding: "24px 0 12px 0" }}>
-          <TintedImage path={options.path} size={64} color={options.iconColor ?? 0xffdfdfdf} />
+          <TintedImage path={options.path} size={64} color={options.iconColor ?? OemColors.dialogIcon} />
         </div>,
       );
     }
@@ -214,7 +218,7 @@ export const OemDialogs = {
         <div key="lines" style={{ display: "flex", flexDirection: "column", marginBottom: 12 }}>
           {lines.map((line, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the lines are fixed for the card's life.
-            <div key={i} style={{ width: "100%" }}>
+            <div key={i} style={Layout.fullWidth}>
               {Texts.subTitle(line, { color: white, maxLines: 10, textAlign: align })}
             </div>
           ))}
@@ -225,7 +229,7 @@ export const OemDialogs = {
     if (options.addBottom === true) parts.push(<div key="bottom" style={{ height: 24 }} />);
     const ok = options.ok;
     const doError = options.doError;
-    OemDialogs.custom(<div style={{ display: "flex", flexDirection: "column" }}>{parts}</div>, [
+    OemDialogs.custom(<div style={Layout.column}>{parts}</div>, [
       { text: s.cancel },
       {
         text: options.okText ?? s.ok,
@@ -268,9 +272,9 @@ export const OemDialogs = {
           {options.titleIcon === undefined ? null : (
             <div style={{ marginRight: 8, color: cssColor(white) }}>{options.titleIcon}</div>
           )}
-          <div style={{ flex: 1, minWidth: 0 }}>{OemTexts.body(title, { textAlign: "left" })}</div>
+          <div style={Layout.growShrink}>{OemTexts.body(title, { textAlign: "left" })}</div>
         </div>
-        <div style={{ marginBottom: 12, background: "#fff", borderRadius: 8, padding: "0 8px" }}>
+        <div style={{ marginBottom: 12, background: cssColor(OemColors.surface), borderRadius: 8, padding: "0 8px" }}>
           <TextField
             hint={hint}
             defaultValue={options.initValue ?? ""}

@@ -3,6 +3,8 @@
 import { cssColor, textStyleCss, useNavigator } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
+import { OemColors } from "../../../tamsore/themed/theme.tsx";
+import { Layout } from "../../../themed/layout.ts";
 import { oemTheme } from "../../themed/theme.tsx";
 
 function BackButton(): ReactElement {
@@ -12,7 +14,13 @@ function BackButton(): ReactElement {
       type="button"
       aria-label={controlName("label_back")}
       onClick={() => nav.maybePop()}
-      style={{ background: "transparent", border: "none", color: "#fff", fontSize: 24, padding: "0 8px" }}
+      style={{
+        background: "transparent",
+        border: "none",
+        color: cssColor(OemColors.text),
+        fontSize: 24,
+        padding: "0 8px",
+      }}
     >
       ‹
     </button>
@@ -38,7 +46,7 @@ export function OemScaffold(props: {
         display: "flex",
         flexDirection: "column",
         background: cssColor(props.background ?? theme.scaffoldBackgroundColor),
-        color: "#fff",
+        color: cssColor(OemColors.text),
       }}
     >
       {props.title === undefined && props.actions === undefined && props.back !== true ? null : (
@@ -54,10 +62,10 @@ export function OemScaffold(props: {
           }}
         >
           {props.back === true ? <BackButton /> : <div style={{ width: 12 }} />}
-          <div data-app-bar-title="" style={{ flex: 1, minWidth: 0 }}>
+          <div data-app-bar-title="" style={Layout.growShrink}>
             {props.title}
           </div>
-          <div style={{ display: "flex", alignItems: "center" }}>{props.actions}</div>
+          <div style={Layout.centredRow}>{props.actions}</div>
         </header>
       )}
       <div style={{ flex: 1, minHeight: 0, overflowY: "auto", position: "relative" }}>{props.children}</div>

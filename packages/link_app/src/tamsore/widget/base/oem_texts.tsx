@@ -1,11 +1,12 @@
 // The OEM text builders: white text on the dark pages, at the sizes of the app theme.
 import { mergeTextStyle, type TextStyle } from "@quenlo/toolkit";
 import type { ReactElement } from "react";
+import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { T } from "../../../themed/themed.tsx";
 import { Text, type TextAlign } from "../../../widget/base/extension/box.tsx";
 import type { SymbolName } from "../../../widget/base/symbols.tsx";
 
-const white = 0xffffffff;
+const white = OemColors.text;
 
 export const OemTexts = {
   /** `style` at weight 400 on one line, ending in an ellipsis when too long. */

@@ -2,6 +2,8 @@
 // divider under it; the whole row answers a tap.
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { OemColors } from "../../../tamsore/themed/theme.tsx";
+import { Layout } from "../../../themed/layout.ts";
 import { OemTexts, type RowCellItem } from "./oem_texts.tsx";
 
 /** One settings-like row: the title at the left, a symbol or a value at the right, a divider under it. */
@@ -18,16 +20,16 @@ export function rowCell(item: RowCellItem, right: ReactNode): ReactElement {
         padding: 0,
         border: "none",
         background: "transparent",
-        color: "#fff",
+        color: cssColor(OemColors.text),
         font: "inherit",
       }}
     >
       <div style={{ height: 56, width: "100%", display: "flex", alignItems: "center" }}>
         {OemTexts.body(item.title)}
-        <div style={{ flex: 1 }} />
+        <div style={Layout.grow} />
         {right}
       </div>
-      <div style={{ height: 1, width: "100%", background: cssColor(0xff2a2b3f) }} />
+      <div style={{ height: 1, width: "100%", background: cssColor(OemColors.rowDivider) }} />
     </button>
   );
 }

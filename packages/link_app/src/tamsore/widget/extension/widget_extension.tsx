@@ -1,11 +1,12 @@
 // The OEM view extensions: a top and bottom border line, a fixed-height centring box, a filled background.
 import { cssColor } from "@quenlo/toolkit";
 import type { CSSProperties, ReactElement, ReactNode } from "react";
+import { OemColors } from "../../../tamsore/themed/theme.tsx";
 
 export const WidgetExt = {
   /** Lines above and below the view, only where their width is above 0; never a left or right line. */
   borderOnly(view: ReactNode, options: { top?: number; bottom?: number; color?: number } = {}): ReactElement {
-    const color = cssColor(options.color ?? 0xff4d4d4d);
+    const color = cssColor(options.color ?? OemColors.rule);
     const top = options.top ?? 0;
     const bottom = options.bottom ?? 0;
     const style: CSSProperties = {};

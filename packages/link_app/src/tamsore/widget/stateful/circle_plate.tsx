@@ -5,11 +5,12 @@
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, PanArea, type PanPoint } from "@quenlo/toolkit";
 import { type ReactElement, useRef, useState } from "react";
+import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { PLATE_SIZE, type PlateTurn, satTurn } from "./circle_plate_math.ts";
 
 const TAG = "CirclePlate";
-const NO_COLOUR_RING = 0xfff44336;
+const NO_COLOUR_RING = OemColors.error;
 
 /** What the wheel shows and reports; `dx`/`dy` are the raw touched point. */
 export interface CirclePlateInfo {

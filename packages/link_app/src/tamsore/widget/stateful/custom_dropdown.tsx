@@ -15,6 +15,7 @@ import {
   useRouteScope,
 } from "@quenlo/toolkit";
 import { type CSSProperties, type ReactNode, useEffect, useRef } from "react";
+import { OemColors, OemEffects } from "../../../tamsore/themed/theme.tsx";
 
 /** The height of one menu item. */
 export const dropdownItemHeight = 48;
@@ -152,9 +153,9 @@ function DropdownMenu<T>(props: {
             bottom: 0,
             left: 4,
             right: 12,
-            background: "#fff",
+            background: cssColor(OemColors.surface),
             borderRadius: 2,
-            boxShadow: "0 8px 10px 1px rgba(0,0,0,0.14), 0 3px 14px 2px rgba(0,0,0,0.12)",
+            boxShadow: OemEffects.menuShadow,
             animationName: "oem-dd-grow",
             ...timing(dropdownBackgroundGrowth),
           }}
@@ -259,7 +260,7 @@ export function CustomDropdownButton<T>(props: CustomDropdownButtonProps<T>): Re
         gridArea: "1 / 1",
         display: "flex",
         alignItems: "center",
-        color: cssColor(0xffffffff),
+        color: cssColor(OemColors.text),
         visibility: selected === undefined ? "visible" : "hidden",
       }}
     >

@@ -2,10 +2,11 @@
 // a thin divider between rows, and the chosen entry's callback run with the menu's index when it has one.
 import { cssColor, PopupMenuButton, type PopupMenuEntry } from "@quenlo/toolkit";
 import type { ReactElement } from "react";
+import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { T } from "../../../themed/themed.tsx";
 import { TintedImage } from "../../../widget/base/dialogs.tsx";
 
-const white = 0xffffffff;
+const white = OemColors.text;
 
 export class PopupItem {
   value: string;
@@ -49,7 +50,7 @@ export const CustomPopMenuButton = {
             </span>
           </div>
           {i < items.length - 1 ? (
-            <div data-pop-divider="" style={{ height: 1, background: cssColor(0xff2c2d42) }} />
+            <div data-pop-divider="" style={{ height: 1, background: cssColor(OemColors.row) }} />
           ) : (
             <div style={{ height: 1 }} />
           )}
@@ -71,7 +72,7 @@ export const CustomPopMenuButton = {
       <PopupMenuButton
         child={child}
         {...(options.label === undefined ? {} : { "aria-label": options.label })}
-        color={0xff0b0b17}
+        color={OemColors.menu}
         style={{ marginRight: 5 }}
         itemBuilder={() => CustomPopMenuButton.getPopItems(items)}
         onSelected={(value) => {

@@ -2,6 +2,8 @@
 // rebuilds it with the current value, refuses typed texts with its validator and applies an accepted one.
 import type { TextStyle } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
+import { OemColors } from "../../../tamsore/themed/theme.tsx";
+import { Layout } from "../../../themed/layout.ts";
 import { OemDialogs } from "../base/oem_dialogs.tsx";
 import { OemTexts } from "../base/oem_texts.tsx";
 import { WidgetExt } from "../extension/widget_extension.tsx";
@@ -24,7 +26,7 @@ export interface InputButtonProps {
 }
 
 /** The input dialog's background. */
-const DIALOG_COLOR = 0xff2b2c41;
+const DIALOG_COLOR = OemColors.selectedBackground;
 
 /** The text the button shows: label, value, a blank and the unit. */
 export function inputButtonText(value: string, labelText = "", unit = ""): string {
@@ -62,7 +64,7 @@ export function InputButton(props: InputButtonProps): ReactNode {
         cursor: "pointer",
       }}
     >
-      <div style={{ flex: 1, minWidth: 0 }}>
+      <div style={Layout.growShrink}>
         {OemTexts.text(inputButtonText(props.value, props.labelText, props.unit), props.textStyle, {
           textAlign: "center",
         })}

@@ -4,6 +4,8 @@ import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { OemColors } from "../../../tamsore/themed/theme.tsx";
+import { Layout } from "../../../themed/layout.ts";
 import { TintedImage } from "../../../widget/base/dialogs.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { SymbolIcon } from "../../../widget/base/symbols.tsx";
@@ -16,7 +18,7 @@ import { OemTexts } from "../base/oem_texts.tsx";
 const TAG = "ParamsList";
 /** The longest archive name, in UTF-16 units. */
 export const MAX_ARCHIVE_NAME = 16;
-const SELECTED = 0xff9c27b0;
+const SELECTED = OemColors.selected;
 
 export interface ParamsListProps {
   /** The all-devices group's configuration, which holds the archives. */
@@ -91,7 +93,7 @@ export class ParamsListState extends OemIdEntityStatePage<ParamsListProps> {
     OemDialogs.custom(
       <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 12, paddingBottom: 24 }}>
         <div data-delete-heading="" style={{ display: "flex", alignItems: "center", gap: 8 }}>
-          <SymbolIcon name="delete" size={20} color={0xffffffff} />
+          <SymbolIcon name="delete" size={20} color={OemColors.text} />
           {OemTexts.body(s.delete_archive)}
         </div>
         {OemTexts.body(name)}
@@ -103,9 +105,9 @@ export class ParamsListState extends OemIdEntityStatePage<ParamsListProps> {
   build(): ReactNode {
     const s = this.i18n;
     return (
-      <div data-params-list="" style={{ display: "flex", flexDirection: "column" }}>
+      <div data-params-list="" style={Layout.column}>
         <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-          <TintedImage path="res/images/oem/read_params.png" size={20} color={0xffffffff} />
+          <TintedImage path="res/images/oem/read_params.png" size={20} color={OemColors.text} />
           {OemTexts.body(s.read_params)}
         </div>
         {this.names.length === 0 ? (
@@ -122,7 +124,7 @@ export class ParamsListState extends OemIdEntityStatePage<ParamsListProps> {
                 display: "flex",
                 alignItems: "center",
                 height: 48,
-                borderTop: i === 0 ? undefined : "1px solid #444",
+                borderTop: i === 0 ? undefined : `1px solid ${cssColor(OemColors.paramLine)}`,
               }}
             >
               <button
@@ -134,7 +136,7 @@ export class ParamsListState extends OemIdEntityStatePage<ParamsListProps> {
                   textAlign: "left",
                   background: "transparent",
                   border: "none",
-                  color: cssColor(i === this.selected ? SELECTED : 0xffffffff),
+                  color: cssColor(i === this.selected ? SELECTED : OemColors.text),
                   cursor: "pointer",
                   overflow: "hidden",
                   textOverflow: "ellipsis",
@@ -172,7 +174,7 @@ export class ParamsListState extends OemIdEntityStatePage<ParamsListProps> {
 const iconButton = {
   background: "transparent",
   border: "none",
-  color: "#fff",
+  color: cssColor(OemColors.text),
   cursor: "pointer",
   padding: "0 8px",
 } as const;

@@ -7,9 +7,10 @@ import { RtTransDeleteScene } from "@quenlo/link_core/network/network/runtime/sc
 import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/network/network/runtime/transaction.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { useViewState } from "@quenlo/toolkit";
+import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import type { IdEntityView } from "../../../page/base/id_entity_state_page.tsx";
+import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { Views } from "../../../widget/base/views.tsx";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
@@ -207,7 +208,7 @@ export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
               display: "flex",
               alignItems: "center",
               justifyContent: "center",
-              color: "#fff",
+              color: cssColor(OemColors.text),
               fontSize: 12,
             }}
           >
@@ -222,15 +223,21 @@ export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
     const s = this.i18n;
     const ex = this.executor;
     const times = ex.config?.times;
-    const divider = <div style={{ height: 1, background: "#2c2c42" }} />;
+    const divider = <div style={{ height: 1, background: cssColor(OemColors.off) }} />;
     const status = this.statusText;
     return (
       <div
         data-scene-cell={this.scene.name}
-        style={{ background: "#1c1730", borderRadius: 12, margin: "8px 0", padding: "8px 12px", color: "#fff" }}
+        style={{
+          background: cssColor(OemColors.panel),
+          borderRadius: 12,
+          margin: "8px 0",
+          padding: "8px 12px",
+          color: cssColor(OemColors.text),
+        }}
       >
         <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "4px 0" }}>
-          <div style={{ fontSize: 20, color: "#fff", flex: 1, minWidth: 0, overflow: "hidden" }}>
+          <div style={{ fontSize: 20, color: cssColor(OemColors.text), flex: 1, minWidth: 0, overflow: "hidden" }}>
             <span data-scene-name="">{this.scene.name}</span>
             {status === undefined ? null : (
               <span data-scene-status="" style={{ fontSize: 14, marginLeft: 8 }}>

@@ -9,10 +9,11 @@ import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/networ
 import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
 import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { useViewState, useViewTimers } from "@quenlo/toolkit";
+import { cssColor, useViewState, useViewTimers } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useEffect, useState } from "react";
 import { controlName } from "../../../generated/labels.ts";
 import { NetworkState } from "../../../page/base/network_state.tsx";
+import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import type { SingleDialog } from "../../../widget/base/singleton_dialog.tsx";
 import { UtilTool } from "../../util/util_tool.ts";
@@ -90,7 +91,7 @@ export class SceneReadyState extends NetworkState<SceneReadyProps> {
         data-scene-ready={ready ? "ready" : "preparing"}
         style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 16, padding: 24 }}
       >
-        <div data-ready-title="" style={{ fontWeight: 300, fontSize: 22, color: "#fff" }}>
+        <div data-ready-title="" style={{ fontWeight: 300, fontSize: 22, color: cssColor(OemColors.text) }}>
           {title}
         </div>
         {ready ? (
@@ -129,14 +130,14 @@ export function ProgressRoute(props: { readonly value: number; readonly label?: 
       aria-valuenow={Math.round(value * 100)}
       aria-valuemin={0}
       aria-valuemax={100}
-      style={{ width: "100%", height: 16, borderRadius: 14, background: "#d8d8d8", overflow: "hidden" }}
+      style={{ width: "100%", height: 16, borderRadius: 14, background: cssColor(OemColors.track), overflow: "hidden" }}
     >
       <div
         style={{
           width: `${value * 100}%`,
           height: "100%",
           borderRadius: 14,
-          background: shown ? "#9f31c7" : "#9e9e9e",
+          background: shown ? cssColor(OemColors.accent) : cssColor(OemColors.inactive),
           transition: `background-color ${progressFadeMs}ms`,
         }}
       />

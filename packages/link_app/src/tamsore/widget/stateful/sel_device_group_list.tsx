@@ -8,8 +8,9 @@ import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { useViewState } from "@quenlo/toolkit";
+import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { Views } from "../../../widget/base/views.tsx";
 import { OemNetworkState } from "../../base/oem_network_state.tsx";
 import { UtilTool } from "../../util/util_tool.ts";
@@ -83,9 +84,9 @@ export class SelDeviceGroupListState extends OemNetworkState<SelDeviceGroupListP
           height: 56,
           padding: "0 16px",
           border: "none",
-          borderBottom: "1px solid #2c2c42",
+          borderBottom: `1px solid ${cssColor(OemColors.off)}`,
           background: "transparent",
-          color: "#fff",
+          color: cssColor(OemColors.text),
           cursor: "pointer",
         }}
       >
@@ -97,7 +98,10 @@ export class SelDeviceGroupListState extends OemNetworkState<SelDeviceGroupListP
 
   private heading(text: string): ReactElement {
     return (
-      <div data-section={text} style={{ padding: "8px 16px", background: "#140f24", color: "#fff" }}>
+      <div
+        data-section={text}
+        style={{ padding: "8px 16px", background: cssColor(OemColors.section), color: cssColor(OemColors.text) }}
+      >
         {OemTexts.body(text, { textAlign: "left" })}
       </div>
     );

@@ -2,8 +2,10 @@
 // their display names, after a first entry that repeats the hint and reports no kind.
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { Layout } from "../../../themed/layout.ts";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { ThemeStatePage } from "../../../widget/base/theme_state_page.tsx";
+import { OemColors } from "../../themed/theme.tsx";
 import { CustomDropdownButton, type DropdownMenuItem } from "./custom_dropdown.tsx";
 
 export interface SelectGroupTypeProps {
@@ -40,7 +42,7 @@ export class SelectGroupTypeState extends ThemeStatePage<SelectGroupTypeProps> {
       child: (
         <div style={{ display: "flex", alignItems: "center", width: "100%" }}>
           <span>{s.select_type}</span>
-          <div style={{ flex: 1 }} />
+          <div style={Layout.grow} />
           {point()}
           <div style={{ width: 8 }} />
         </div>
@@ -54,7 +56,7 @@ export class SelectGroupTypeState extends ThemeStatePage<SelectGroupTypeProps> {
         child: (
           <div style={{ width: "100%", height: 48, display: "flex", flexDirection: "column" }}>
             <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>{name}</div>
-            {i < names.length - 1 ? <div style={{ height: 1, background: cssColor(0xffe0e0e0) }} /> : null}
+            {i < names.length - 1 ? <div style={{ height: 1, background: cssColor(OemColors.divider) }} /> : null}
           </div>
         ),
       })),
@@ -78,7 +80,7 @@ export class SelectGroupTypeState extends ThemeStatePage<SelectGroupTypeProps> {
             value={this.selected}
             hint={<span>{s.select_type}</span>}
             onChanged={(v) => this.choose(v)}
-            style={{ fontSize: 16, color: 0xffffffff }}
+            style={{ fontSize: 16, color: OemColors.text }}
             icon={point()}
           />
         )}

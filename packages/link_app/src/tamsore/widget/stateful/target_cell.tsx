@@ -11,19 +11,21 @@ import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/networ
 import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { TapArea, useViewState } from "@quenlo/toolkit";
+import { cssColor, TapArea, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { Layout } from "../../../themed/layout.ts";
 import { TintedImage } from "../../../widget/base/dialogs.tsx";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
 import { OEM } from "../../oem.ts";
 import { AboutDevice } from "../../page/device/about_device.tsx";
 import { openControlPage } from "../../page/device/device_controller.tsx";
 import { EditGroup } from "../../page/group/edit_group.tsx";
+import { OemColors } from "../../themed/theme.tsx";
 import { OemTexts } from "../base/oem_texts.tsx";
 
 const TAG = "TargetCell";
-export const ONLINE_COLOR = 0xff00dc00;
-export const OFFLINE_COLOR = 0xffff0000;
+export const ONLINE_COLOR = OemColors.online;
+export const OFFLINE_COLOR = OemColors.offline;
 
 export interface TargetCellProps {
   readonly target: IdEntity | undefined;
@@ -126,9 +128,9 @@ export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
               width: "100%",
               height: 48,
               border: "none",
-              borderBottom: e === "cancel" ? "none" : "1px solid #333",
+              borderBottom: e === "cancel" ? "none" : `1px solid ${cssColor(OemColors.line)}`,
               background: "transparent",
-              color: "#fff",
+              color: cssColor(OemColors.text),
               cursor: "pointer",
             }}
           >
@@ -151,7 +153,10 @@ export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
       },
     };
     return (
-      <div data-target-cell={this.name ?? ""} style={{ borderRadius: 8, background: "#1c1b2e", overflow: "hidden" }}>
+      <div
+        data-target-cell={this.name ?? ""}
+        style={{ borderRadius: 8, background: cssColor(OemColors.cell), overflow: "hidden" }}
+      >
         <div style={{ position: "relative" }}>
           <div data-online={this.isOnline ? "on" : "off"} style={{ position: "absolute", left: 0, top: 0 }}>
             <TintedImage
@@ -165,8 +170,8 @@ export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
               {...gestures}
               style={{ display: "flex", alignItems: "center", flex: 1, minWidth: 0, gap: 12, height: "100%" }}
             >
-              <TintedImage path={this.iconPath} size={40} color={0xffd0d0d0} />
-              <div style={{ flex: 1, minWidth: 0 }}>
+              <TintedImage path={this.iconPath} size={40} color={OemColors.icon} />
+              <div style={Layout.growShrink}>
                 <TapArea label={this.name ?? ""} {...gestures}>
                   {OemTexts.body(this.name ?? "", { textAlign: "left" })}
                 </TapArea>

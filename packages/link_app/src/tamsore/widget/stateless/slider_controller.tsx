@@ -4,9 +4,10 @@
 // runs the picture's full width, so the thumb's centre stands over the value's place in the picture. Turned
 // upright, the least value is at the bottom and the buttons stay upright, plus above and minus below.
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { Slider } from "@quenlo/toolkit";
+import { cssColor, Slider } from "@quenlo/toolkit";
 import type { CSSProperties, ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
+import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 
 export type ImageFit = "fill" | "contain" | "cover";
@@ -48,7 +49,7 @@ function EndButton(props: {
 }): ReactNode {
   const turns = props.quarterTurns ?? 0;
   Log.d("SliderController", () => `slider control button quarterTurns: ${turns}`);
-  const bar: CSSProperties = { position: "absolute", background: "#fff", borderRadius: 1 };
+  const bar: CSSProperties = { position: "absolute", background: cssColor(OemColors.surface), borderRadius: 1 };
   return (
     <button
       type="button"
@@ -118,7 +119,7 @@ export function SliderController(props: SliderControllerProps): ReactNode {
         max={max}
         fullTrack
         onChanged={(v) => setValue(v)}
-        look={{ activeColor: 0x00000000, inactiveColor: 0x00000000, thumbColor: 0xffffffff }}
+        look={{ activeColor: OemColors.transparent, inactiveColor: OemColors.transparent, thumbColor: OemColors.text }}
         {...(upright === undefined ? { style: { width: "100%" } } : { vertical: true })}
         {...(props.label === undefined ? {} : { "aria-label": props.label })}
         {...(props.valueText === undefined ? {} : { valueText: props.valueText })}

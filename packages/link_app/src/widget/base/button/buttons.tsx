@@ -90,8 +90,8 @@ export const Buttons = {
     } = {},
   ): ReactElement {
     const shading = options.shading ?? false;
-    const color = shading ? T.theme.primaryColor : (options.color ?? 0x00000000);
-    const style = options.textStyle ?? (shading ? { color: 0xffffffff } : undefined);
+    const color = shading ? T.theme.primaryColor : (options.color ?? T.colors.transparent);
+    const style = options.textStyle ?? (shading ? { color: T.colors.onAccent } : undefined);
     const text = (
       <span
         style={{
@@ -154,7 +154,7 @@ export const Buttons = {
       flatButton({
         onTap,
         onLongPress: options.onLongPress,
-        color: options.color ?? 0x00000000,
+        color: options.color ?? T.colors.transparent,
         radius: options.radius ?? 10,
         padding,
         ...(options.label === undefined ? {} : { label: options.label }),
@@ -174,7 +174,7 @@ export const ButtonsExt = {
         const context = AppEnv.context;
         if (isViewContext(context)) context.navigator?.pop();
       },
-      { iconColor: options.color ?? 0xff000000, label: "back" },
+      { iconColor: options.color ?? T.colors.text, label: "back" },
     );
   },
 };

@@ -2,6 +2,7 @@
 // states. The state set is a plain object the view keeps, so its rules are testable without a screen.
 import { cssColor, useViewState, ViewState } from "@quenlo/toolkit";
 import type { CSSProperties, ReactElement, ReactNode } from "react";
+import { T } from "../../../themed/themed.tsx";
 import { type EdgeInsetsLike, insetsCss } from "../insets.ts";
 
 export type InteractionState = "pressed" | "focused" | "hovered" | "disabled";
@@ -93,7 +94,7 @@ export class CustomButtonState extends ViewState<CustomButtonProps> {
           padding: insetsCss(p.padding),
           borderRadius: radius,
           background: cssColor(p.backgroundColor),
-          boxShadow: e === 0 ? "none" : `0 ${e / 2}px ${e}px rgba(0,0,0,${0.04 + e * 0.01})`,
+          boxShadow: e === 0 ? "none" : T.effects.elevation(e),
           transition: "box-shadow 200ms",
           cursor: enabled ? "pointer" : "default",
           ...p.style,

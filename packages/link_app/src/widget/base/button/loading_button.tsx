@@ -5,6 +5,7 @@ import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { CircularProgress, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { T } from "../../../themed/themed.tsx";
 import { runDetached } from "../../../util/run_detached.ts";
 import { Icon, Icons } from "../icons.tsx";
 import type { EdgeInsetsLike } from "../insets.ts";
@@ -68,9 +69,9 @@ export class LoadingButtonState extends ThemeStatePage<LoadingButtonProps> {
       case "loading":
         return <CircularProgress size={size} strokeWidth={2} />;
       case "success":
-        return <Icon icon={Icons.check} size={size} color={0xff4caf50} />;
+        return <Icon icon={Icons.check} size={size} color={T.colors.success} />;
       case "failed":
-        return <Icon icon={Icons.cross} size={size} color={0xfff44336} />;
+        return <Icon icon={Icons.cross} size={size} color={T.colors.error} />;
     }
   }
 
@@ -78,7 +79,7 @@ export class LoadingButtonState extends ThemeStatePage<LoadingButtonProps> {
     return (
       <CustomButton
         onPressed={() => runDetached(this.onTap(), "LoadingButton", "tap")}
-        backgroundColor={0xfff3f5f9}
+        backgroundColor={T.colors.background}
         padding={this.props.padding}
         radius={this.props.radius}
         child={<span data-loading-state={this.state}>{this.stateView()}</span>}

@@ -1,5 +1,8 @@
 // The dialog-box card shapes: a content on a white card inside a `SingleDialog`, returned unshown.
+
+import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { Layout } from "../../../themed/layout.ts";
 import { T } from "../../../themed/themed.tsx";
 import { type Gravity, SingleDialog, toAlignment } from "../singleton_dialog.tsx";
 import { DialogPosition, DialogRadius } from "./model.ts";
@@ -11,7 +14,7 @@ function card(content: ReactNode): ReactElement {
       data-box-card=""
       style={{
         boxSizing: "border-box",
-        background: "#fff",
+        background: cssColor(T.colors.surface),
         borderRadius: `${r.top}px ${r.top}px ${r.rightBottom}px ${r.leftBottom}px`,
         padding: T.middle.paddingSize,
         margin: T.small.paddingSize,
@@ -43,7 +46,7 @@ export const CardShapes = {
     options: { dismissCallBack?: () => void; position?: Gravity } = {},
   ): SingleDialog {
     return CardShapes.baseCard(
-      <div style={{ display: "flex", flexDirection: "column" }}>
+      <div style={Layout.column}>
         {content}
         <div style={{ height: T.middle.paddingSize }} />
         {action}

@@ -5,14 +5,16 @@ import { cssColor, LineSpinFadeSpinner, TapArea, useViewState } from "@quenlo/to
 import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
 import { SdkEnv } from "../../../sdk/env.ts";
+import { Layout } from "../../../themed/layout.ts";
+import { T } from "../../../themed/themed.tsx";
 import { ExpansionLayout } from "../../stateful/expansion_layout.tsx";
 import { Text } from "../extension/box.tsx";
 import { Icon, Icons } from "../icons.tsx";
 import { ThemeStatePage } from "../theme_state_page.tsx";
 
 /** The default text colour of the dialog contents. */
-const textGrey = 0xff707070;
-const detailGrey = 0xff9e9e9e;
+const textGrey = T.colors.greyText;
+const detailGrey = T.colors.muted;
 const gap = (h: number) => <div style={{ height: h, flexShrink: 0 }} />;
 
 /** One button of an action list. */
@@ -39,7 +41,7 @@ export const DialogContent = {
     const parts: ReactNode[] = [<Text key="title" text={title} style={bold18} />, <div key="gap">{gap(12)}</div>];
     if (subTitle !== undefined) {
       parts.push(
-        <div key="sub" style={{ width: "100%" }}>
+        <div key="sub" style={Layout.fullWidth}>
           <Text text={subTitle} style={{ color: textGrey }} textAlign={subTitle.includes("\n") ? "start" : "center"} />
         </div>,
       );
@@ -47,7 +49,7 @@ export const DialogContent = {
       const keys = [...content.keys()];
       keys.forEach((heading, i) => {
         parts.push(
-          <div key={`h:${heading}`} style={{ width: "100%" }}>
+          <div key={`h:${heading}`} style={Layout.fullWidth}>
             <Text text={heading} style={{ fontWeight: 700, fontSize: 15 }} textAlign="start" />
             <Text text={content.get(heading) ?? ""} style={{ fontSize: 15, color: textGrey }} textAlign="start" />
             {i < keys.length - 1 ? gap(12) : null}
@@ -74,7 +76,7 @@ export const DialogContent = {
     return (
       <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
         {gap(12)}
-        <LineSpinFadeSpinner size={40} color={0xdd000000} />
+        <LineSpinFadeSpinner size={40} color={T.colors.spinner} />
         {gap(12)}
         <Text text={text} style={bold18} />
         {gap(12)}
@@ -88,7 +90,7 @@ export const DialogContent = {
 };
 
 export const DialogAction = {
-  /** A flat, full-width, 45 high button on 0xFFF3F5F9 with its label centred in black; always enabled. */
+  /** A flat, full-width, 45 high button on the theme's background with its label centred in black; always enabled. */
   normalButton(label: string, onPressed?: () => void): ReactElement {
     return (
       <button
@@ -100,8 +102,8 @@ export const DialogAction = {
           border: "none",
           padding: 0,
           borderRadius: 12,
-          background: cssColor(0xfff3f5f9),
-          color: cssColor(0xff000000),
+          background: cssColor(T.colors.background),
+          color: cssColor(T.colors.text),
           font: "inherit",
           cursor: "pointer",
         }}
@@ -155,7 +157,7 @@ export const DialogAction = {
           border: "none",
           padding: 5,
           borderRadius: 15,
-          background: cssColor(0xfff2f3f4),
+          background: cssColor(T.colors.fieldFill),
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
@@ -200,7 +202,7 @@ export class ErrorContentState extends ThemeStatePage<ErrorContentProps> {
         <div style={{ position: "relative", width: "100%", paddingBottom: error === undefined ? 0 : 18 }}>
           <Text text={this.msg} style={{ color: textGrey }} textAlign={error === undefined ? "center" : "start"} />
           {error === undefined ? null : (
-            <div style={{ position: "absolute", right: 0, bottom: 0, background: "#fff" }}>
+            <div style={{ position: "absolute", right: 0, bottom: 0, background: cssColor(T.colors.surface) }}>
               <TapArea onTap={() => this.toggle()} data-testid="error-detail-toggle">
                 <span
                   style={{ display: "inline-flex", alignItems: "center", color: cssColor(detailGrey), fontSize: 12 }}
@@ -219,7 +221,7 @@ export class ErrorContentState extends ThemeStatePage<ErrorContentProps> {
           <>
             {gap(10)}
             <ExpansionLayout isExpanded={this.expanded}>
-              <div style={{ width: "100%" }} data-error-detail="">
+              <div style={Layout.fullWidth} data-error-detail="">
                 <Text text={error} style={{ color: detailGrey }} textAlign="start" />
               </div>
             </ExpansionLayout>

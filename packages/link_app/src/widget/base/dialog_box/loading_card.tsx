@@ -2,6 +2,7 @@
 
 import { delay } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { Layout } from "../../../themed/layout.ts";
 import { DialogContent } from "./dialog_content.tsx";
 import { Dialogs } from "./dialogs.tsx";
 
@@ -16,9 +17,7 @@ export const LoadingCard = {
     action: () => Promise<unknown>,
     options: { doError?: (error: unknown) => void; doSuccess?: () => void } = {},
   ): Promise<void> {
-    const content = (
-      <div style={{ display: "flex", flexDirection: "column" }}>{DialogContent.loadingTip(loadingText)}</div>
-    );
+    const content = <div style={Layout.column}>{DialogContent.loadingTip(loadingText)}</div>;
     let ended = false;
     let failed = false;
     let kept: unknown;

@@ -2,6 +2,7 @@
 // changing only what it names, so the operations chain in any order.
 import type { EdgeInsets } from "@quenlo/toolkit";
 import { createElement, type Key, type ReactElement } from "react";
+import { T } from "../../../themed/themed.tsx";
 import {
   type BoxConstraints,
   type BoxDecoration,
@@ -12,7 +13,7 @@ import {
   radiusAll,
 } from "./box.tsx";
 
-const grey = 0xff707070;
+const grey = T.colors.greyText;
 
 /** A copy of the box with the given decoration, margin and padding; everything else is kept. */
 export function copyWidth(
@@ -34,7 +35,7 @@ function withDecoration(box: ContainerElement, change: Partial<BoxDecoration>): 
   return copyWidth(box, { decoration: { ...(old ?? {}), ...change } });
 }
 
-export function backgroundColor(box: ContainerElement, color = 0xffffffff): ContainerElement {
+export function backgroundColor(box: ContainerElement, color = T.colors.surface): ContainerElement {
   return withDecoration(box, { color });
 }
 
@@ -76,7 +77,7 @@ export function shadow(
   const one: BoxShadow = {
     blurRadius: options.blurRadius ?? 8,
     spreadRadius: 0,
-    color: options.color ?? 0xe1e3e4e9,
+    color: options.color ?? T.colors.shadow,
     offset: options.offset ?? { dx: 0, dy: 0 },
   };
   return withDecoration(box, { boxShadow: [one] });

@@ -2,6 +2,7 @@
 // overflow, line limit and label, with the style changed in the one property it names.
 import type { TextStyle } from "@quenlo/toolkit";
 import { createElement, type Key } from "react";
+import { T } from "../../../themed/themed.tsx";
 import { Text, type TextElement, type TextProps } from "./box.tsx";
 
 /** A copy of the text with `style`; only the text's own properties are kept. */
@@ -23,7 +24,7 @@ function withStyle(text: TextElement, change: TextStyle): TextElement {
   return copyWith(text, { ...(text.props.style ?? {}), ...change });
 }
 
-export function textColor(text: TextElement, color = 0xff707070): TextElement {
+export function textColor(text: TextElement, color = T.colors.greyText): TextElement {
   return withStyle(text, { color });
 }
 

@@ -2,6 +2,7 @@
 // (value, false) while the user types and (value, true) on confirm.
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { Layout } from "../../../themed/layout.ts";
 import { T } from "../../../themed/themed.tsx";
 import { CustomButton } from "../button/custom_button.tsx";
 import { Icon, Icons } from "../icons.tsx";
@@ -69,7 +70,7 @@ export class NumberKeyBoardState extends ThemeStatePage<NumberKeyBoardProps> {
           backgroundColor={backgroundColor}
           padding={T.small.paddingSize}
           radius={T.small.radius}
-          style={{ width: "100%" }}
+          style={Layout.fullWidth}
           child={content}
         />
       </div>
@@ -77,7 +78,13 @@ export class NumberKeyBoardState extends ThemeStatePage<NumberKeyBoardProps> {
   }
 
   numberButton(digit: number, flex = 1): ReactElement {
-    return this.enterButton(<span>{digit}</span>, () => this.enterNumber(digit), flex, 0xfff3f5f9, String(digit));
+    return this.enterButton(
+      <span>{digit}</span>,
+      () => this.enterNumber(digit),
+      flex,
+      T.colors.background,
+      String(digit),
+    );
   }
 
   build(): ReactNode {
@@ -85,13 +92,18 @@ export class NumberKeyBoardState extends ThemeStatePage<NumberKeyBoardProps> {
     return (
       <div
         data-keypad=""
-        style={{ background: "#fff", padding: T.middle.paddingSize, display: "flex", flexDirection: "column" }}
+        style={{
+          background: cssColor(T.colors.surface),
+          padding: T.middle.paddingSize,
+          display: "flex",
+          flexDirection: "column",
+        }}
       >
         <div
           style={{
             display: "flex",
             alignItems: "center",
-            background: cssColor(0xfff3f5f9),
+            background: cssColor(T.colors.background),
             borderRadius: 12,
             padding: 12,
           }}
@@ -99,7 +111,7 @@ export class NumberKeyBoardState extends ThemeStatePage<NumberKeyBoardProps> {
           <CustomButton
             aria-label="sign"
             onPressed={() => this.toggleSign()}
-            backgroundColor={0xff2196f3}
+            backgroundColor={T.colors.highlight}
             padding={0}
             radius={T.small.radius}
             child={
@@ -107,7 +119,7 @@ export class NumberKeyBoardState extends ThemeStatePage<NumberKeyBoardProps> {
                 style={{
                   width: 25,
                   height: 25,
-                  color: "#fff",
+                  color: cssColor(T.colors.onAccent),
                   display: "flex",
                   alignItems: "center",
                   justifyContent: "center",
@@ -135,7 +147,7 @@ export class NumberKeyBoardState extends ThemeStatePage<NumberKeyBoardProps> {
           <CustomButton
             aria-label="backspace"
             onPressed={() => this.backspace()}
-            backgroundColor={0xfff3f5f9}
+            backgroundColor={T.colors.background}
             padding={T.small.paddingSize}
             radius={10}
             child={<Icon icon={Icons.backspace} />}
@@ -149,10 +161,10 @@ export class NumberKeyBoardState extends ThemeStatePage<NumberKeyBoardProps> {
           {row([
             this.numberButton(0, 2),
             this.enterButton(
-              <Icon icon={Icons.check} color={0xffffffff} />,
+              <Icon icon={Icons.check} color={T.colors.onAccent} />,
               () => this.confirm(),
               1,
-              0xffff5722,
+              T.colors.action,
               "confirm",
             ),
           ])}

@@ -20,6 +20,7 @@ import { OnlineTimerExt } from "@quenlo/link_core/network/network/network/timer.
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { T } from "../../../../themed/themed.tsx";
 import { runDetached } from "../../../../util/run_detached.ts";
 import { ActionCard } from "../../../../widget/base/action_card.tsx";
 import { AppBars } from "../../../../widget/base/appBars.tsx";
@@ -212,16 +213,16 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
       <CustomButton
         key={row.text}
         aria-label={row.text}
-        backgroundColor={0xfff3f5f9}
+        backgroundColor={T.colors.background}
         padding={12}
         radius={10}
         onPressed={available ? () => runDetached(row.onTap(), TAG, "timing type") : () => {}}
         style={{ width: "100%" }}
         child={
           <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-            {Texts.body(row.text, { color: available ? 0xff1a1a1a : 0xff9e9e9e })}
+            {Texts.body(row.text, { color: available ? T.colors.strongText : T.colors.muted })}
             {available ? null : (
-              <span data-unavailable="" style={{ fontSize: 11, color: cssColor(0xfff44336) }}>
+              <span data-unavailable="" style={{ fontSize: 11, color: cssColor(T.colors.error) }}>
                 {row.subTitle}
               </span>
             )}
@@ -389,7 +390,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
   baseCell(label: string, value: ReactNode, onPressed: () => void): ReactElement {
     return (
       <CustomButton
-        backgroundColor={0xffffffff}
+        backgroundColor={T.colors.surface}
         padding={14}
         radius={10}
         onPressed={onPressed}
@@ -398,7 +399,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
           <div data-cell={label} style={{ display: "flex", alignItems: "center", gap: 8 }}>
             {Texts.body(label)}
             <div style={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "flex-end" }}>{value}</div>
-            <Icon icon={arrowIcon} size={16} color={0xff9e9e9e} />
+            <Icon icon={arrowIcon} size={16} color={T.colors.muted} />
           </div>
         }
       />
@@ -424,13 +425,13 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
     ];
     if (this.timerUi?.timingTypes.includes(TimingType.server) === true) segments.push([s.sun_time, ConfigType.sunTime]);
     return (
-      <div data-date-view="" style={{ background: "#fff", borderRadius: 10, overflow: "hidden" }}>
-        <div style={{ display: "flex", background: "#eeeeee", padding: 4, gap: 4 }}>
+      <div data-date-view="" style={{ background: cssColor(T.colors.surface), borderRadius: 10, overflow: "hidden" }}>
+        <div style={{ display: "flex", background: cssColor(T.colors.faint), padding: 4, gap: 4 }}>
           {segments.map(([label, type]) => (
             <div key={type} style={{ flex: 1, minWidth: 0 }}>
               <CustomButton
                 aria-label={label}
-                backgroundColor={config.configType === type ? 0xffffffff : 0x00000000}
+                backgroundColor={config.configType === type ? T.colors.surface : T.colors.transparent}
                 padding={8}
                 radius={8}
                 style={{ width: "100%" }}
@@ -448,7 +449,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
         </div>
         {/* Named by the days or the date it shows. */}
         <CustomButton
-          backgroundColor={0xffffffff}
+          backgroundColor={T.colors.surface}
           padding={14}
           radius={0}
           style={{ width: "100%" }}
@@ -458,7 +459,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
               <strong data-date-string="" style={{ flex: 1, textAlign: "left" }}>
                 {config.dateString}
               </strong>
-              <Icon icon={arrowIcon} size={16} color={0xff9e9e9e} />
+              <Icon icon={arrowIcon} size={16} color={T.colors.muted} />
             </div>
           }
         />
@@ -493,14 +494,14 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
     return (
       <div
         data-create-timing=""
-        style={{ display: "flex", flexDirection: "column", height: "100%", background: "#f3f5f9" }}
+        style={{ display: "flex", flexDirection: "column", height: "100%", background: cssColor(T.colors.background) }}
       >
         {AppBars.subPageBar(s.timing, {
           actions: [
             <CustomButton
               key="save"
               aria-label={s.save}
-              backgroundColor={0x00000000}
+              backgroundColor={T.colors.transparent}
               padding={8}
               radius={8}
               onPressed={() => runDetached(this.complete(), TAG, "save")}

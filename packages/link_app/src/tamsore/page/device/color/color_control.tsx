@@ -5,6 +5,7 @@
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { OemColors } from "../../../../tamsore/themed/theme.tsx";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { type ControllerItemParams, ParamsMode } from "../controller_item.ts";
 import type { ProfessionParamsNode, ProfessionParamsProps } from "../profession_node.ts";
@@ -25,10 +26,14 @@ export function colorTabOf(params: ControllerItemParams | undefined): number | u
 
 /** The header colours: selected background, selected text, other text; in the controller and in the node editor. */
 export const COLOR_HEADER_LOOK = {
-  direct: { selectedBackground: 0xff2b2c41, selectedText: 0xff6f3091, text: 0xffffffff },
-  node: { selectedBackground: 0xffa032c8, selectedText: 0xff000000, text: 0xff6f3091 },
+  direct: {
+    selectedBackground: OemColors.selectedBackground,
+    selectedText: OemColors.selectedTint,
+    text: OemColors.text,
+  },
+  node: { selectedBackground: OemColors.glow, selectedText: OemColors.darkText, text: OemColors.selectedTint },
 } as const;
-const HEADER_DIVIDER = 0xff4d4d4d;
+const HEADER_DIVIDER = OemColors.rule;
 
 export interface ColorControlProps extends ProfessionParamsProps {
   readonly target: IdEntity | undefined;

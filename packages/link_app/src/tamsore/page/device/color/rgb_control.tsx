@@ -6,6 +6,7 @@ import { roundHalfAwayFromZero as rnd } from "@quenlo/link_core/util/bytes_ints.
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { OemColors } from "../../../../tamsore/themed/theme.tsx";
 import { news } from "../../../../widget/base/news.ts";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { OemArchiveEntry } from "../../../util/oem_archives.ts";
@@ -28,7 +29,7 @@ export interface RgbControlProps extends ProfessionParamsProps {
 
 /** Black text on a colour whose channels sum to half the range or more, white below. */
 export function rgbTextColor(red: number, green: number, blue: number): number {
-  return red * 255 + green * 255 + blue * 255 >= 382.5 ? 0xff000000 : 0xffffffff;
+  return red * 255 + green * 255 + blue * 255 >= 382.5 ? OemColors.darkText : OemColors.text;
 }
 
 export class RgbControlState extends OemIdEntityStatePage<RgbControlProps> {
@@ -40,7 +41,7 @@ export class RgbControlState extends OemIdEntityStatePage<RgbControlProps> {
   red = 1.0;
   green = 1.0;
   blue = 1.0;
-  stripColor = 0xffffffff;
+  stripColor: number = OemColors.surface;
 
   override async init(): Promise<void> {
     await super.init();

@@ -4,9 +4,10 @@
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { useViewState } from "@quenlo/toolkit";
+import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../../../generated/labels.ts";
+import { OemColors } from "../../../../tamsore/themed/theme.tsx";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { OemArchiveEntry } from "../../../util/oem_archives.ts";
 import { SliderController } from "../../../widget/stateless/slider_controller.tsx";
@@ -65,7 +66,10 @@ export class BrtControlState extends OemIdEntityStatePage<BrtControlProps> {
       <div data-page="brightness" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <div style={{ display: "flex", justifyContent: "flex-end" }}>{this.getOnOffIconPath()}</div>
         <div style={{ flex: 1, display: "flex", flexDirection: "column", justifyContent: "space-evenly" }}>
-          <div data-readout="" style={{ color: "#fff", fontSize: 40, fontWeight: 700, textAlign: "center" }}>
+          <div
+            data-readout=""
+            style={{ color: cssColor(OemColors.text), fontSize: 40, fontWeight: 700, textAlign: "center" }}
+          >
             {`${roundHalfAwayFromZero(this.brightnessValue * 100)}%`}
           </div>
           <SliderController

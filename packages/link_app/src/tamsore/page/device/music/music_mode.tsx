@@ -20,6 +20,7 @@ import type { S } from "../../../../generated/l10n.ts";
 import { AudioParser, type MusicTarget } from "../../../../service/audio_parser.ts";
 import { AudioRecorder } from "../../../../service/audio_recorder.ts";
 import { MusicService } from "../../../../service/music_service.ts";
+import { OemColors, OemEffects } from "../../../../tamsore/themed/theme.tsx";
 import { UniversalTool } from "../../../../util/universal_tool.tsx";
 import { Visualizer } from "../../../../widget/stateless/visualizer.tsx";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
@@ -28,7 +29,7 @@ import { MapDownMenuItem, OemMenu } from "../../../widget/stateful/oem_menu.tsx"
 const TAG = "MusicMode";
 
 /** The accent of the current song's line. */
-const ACCENT = 0xffa032c8;
+const ACCENT = OemColors.glow;
 const PLAY_MODES: readonly PlayMode[] = ["sequence", "shuffle", "single"];
 
 /** How the visualiser is meant to follow the music; only the drop-down shows the choice. */
@@ -270,9 +271,9 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
           height: 60,
           padding: "0 12px",
           border: "none",
-          borderTop: "1px solid rgba(255,255,255,0.12)",
+          borderTop: `1px solid ${OemEffects.faintLine}`,
           background: "transparent",
-          color: current ? cssColor(ACCENT) : "#fff",
+          color: current ? cssColor(ACCENT) : cssColor(OemColors.text),
           textAlign: "left",
           cursor: "pointer",
         }}
@@ -307,7 +308,12 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
     return (
       <div
         data-music-panel=""
-        style={{ background: "rgba(12,7,24,0.85)", backdropFilter: "blur(8px)", padding: "8px 12px", color: "#fff" }}
+        style={{
+          background: OemEffects.overlay,
+          backdropFilter: "blur(8px)",
+          padding: "8px 12px",
+          color: cssColor(OemColors.text),
+        }}
       >
         <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
           <span>{s.visual_mode}</span>
@@ -322,7 +328,7 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
                 this.visualModes,
               )}
         </div>
-        <hr style={{ border: "none", borderTop: "1px solid rgba(255,255,255,0.2)", margin: "8px 0" }} />
+        <hr style={{ border: "none", borderTop: `1px solid ${OemEffects.rule}`, margin: "8px 0" }} />
         <div style={{ display: "flex" }}>
           {this.button("play mode", playModeImage(this.music.playMode), () => this.tapPlayMode())}
           {this.button("previous", "res/images/oem/previous_sel.png", () => {

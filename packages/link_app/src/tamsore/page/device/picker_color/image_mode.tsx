@@ -6,6 +6,7 @@ import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import { Fragment, type ReactElement, type ReactNode } from "react";
+import { OemColors, OemEffects } from "../../../../tamsore/themed/theme.tsx";
 import { UniversalTool, UnreadablePictureError } from "../../../../util/universal_tool.tsx";
 import { TintedImage } from "../../../../widget/base/dialogs.tsx";
 import { news } from "../../../../widget/base/news.ts";
@@ -17,9 +18,9 @@ import { PickerPhotoColor } from "./photo_picker.tsx";
 
 const TAG = "ImageMode";
 
-const SELECTED_TINT = 0xff6f3091;
-const SELECTED_BG = 0xff2b2c41;
-const TINT = 0xff2c2c42;
+const SELECTED_TINT = OemColors.selectedTint;
+const SELECTED_BG = OemColors.selectedBackground;
+const TINT = OemColors.off;
 
 /** What the image mode is given: the light or group, a colour from a loaded archive, and the scene node. */
 export interface ImageModeProps {
@@ -100,7 +101,7 @@ export class ImageModeState extends OemIdEntityStatePage<ImageModeProps> {
               const selected = i === this.selectedIndex;
               return (
                 <Fragment key={tab.icon}>
-                  {i > 0 ? <div style={{ width: 1, background: "rgba(255,255,255,0.12)" }} /> : null}
+                  {i > 0 ? <div style={{ width: 1, background: OemEffects.faintLine }} /> : null}
                   <button
                     type="button"
                     role="tab"

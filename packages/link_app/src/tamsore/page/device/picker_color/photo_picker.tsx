@@ -7,6 +7,7 @@ import { utc } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import { cloneElement, type ReactElement, type ReactNode, type PointerEvent as ReactPointerEvent } from "react";
+import { OemColors } from "../../../../tamsore/themed/theme.tsx";
 import { UniversalTool } from "../../../../util/universal_tool.tsx";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { OemTexts } from "../../../widget/base/oem_texts.tsx";
@@ -239,7 +240,7 @@ export class PickerPhotoColorState extends OemIdEntityStatePage<PickerPhotoColor
                 style={{
                   position: "absolute",
                   inset: 0,
-                  background: "#000",
+                  background: cssColor(OemColors.backdrop),
                   maskImage: markUrl(),
                   WebkitMaskImage: markUrl(),
                   maskSize: "100% 100%",
