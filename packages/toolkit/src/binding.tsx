@@ -2,7 +2,7 @@
 // its view; the hook creates it once, starts it in an effect (not in its constructor, so a subclass's fields are
 // set before its start runs), re-renders when it asks for a rebuild, and disposes of it when the view goes. Under
 // StrictMode's mount, unmount, mount the state object is started once and disposed of once, at the real end.
-import { type ReactNode, useContext, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useContext, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import { LocalizationContext } from "./localization.tsx";
 import { MediaContext, windowMedia } from "./media.tsx";
 import { RootNavigatorContext, RouteContext } from "./navigator/view.tsx";
@@ -117,7 +117,11 @@ function shallowEqual(a: unknown, b: unknown): boolean {
  * the first commit, rebuilt on `setState` and ended when the component goes.
  */
 export function useViewState<P, S extends ViewState<P>>(create: (props: P) => S, props: P): S {
-  const [state] = useState(() => create(props));
+  // Made once per view in a ref: StrictMode calls a state initialiser twice and drops one result, and a state
+  // object that starts its work when made would leave the dropped one running, never ended.
+  const made = useRef<S | null>(null);
+  made.current ??= create(props);
+  const state = made.current;
   const context = useViewContext();
   state.context = context;
   if (!shallowEqual(state.props, props)) {
