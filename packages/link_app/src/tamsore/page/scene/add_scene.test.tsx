@@ -10,7 +10,7 @@ import {
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { takeLogged } from "@quenlo/platform/fake";
 import { pageRoute, toasts } from "@quenlo/toolkit";
-import { act, fireEvent } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureToasts, card, flush, type Harness, mountApp, press, run } from "../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
@@ -287,6 +287,26 @@ describe("the editor's bound, mounted", () => {
       fireEvent.click(el);
     });
   }
+
+  it("keeps a node's row, and the focus in it, when the node moves to the top from its menu", async () => {
+    const ids = [UniId.randId(), UniId.randId(), UniId.randId()];
+    await opened(
+      new ProfessionModel(
+        ids.map((id) => node(id)),
+        { times: 1 },
+      ),
+    );
+    const last = root().querySelector("[data-node-row='3']") as HTMLElement;
+    const opener = last.querySelector("[aria-haspopup=menu]") as HTMLElement;
+    act(() => opener.focus());
+    click(opener);
+    await run(30);
+    click(screen.getByRole("menuitem", { name: "Top" }));
+    await run(500);
+    // The row that showed the third node shows it at the top now, and the menu gave the focus back to it.
+    expect(last.getAttribute("data-node-row")).toBe("1");
+    expect(document.activeElement).toBe(opener);
+  });
 
   it("refuses an add past 200 nodes with a message, and opens no target list", async () => {
     const id = UniId.randId();
