@@ -13,7 +13,7 @@ import {
   type ViewContext,
 } from "@quenlo/toolkit";
 import { act, fireEvent, type RenderResult, render } from "@testing-library/react";
-import { type ReactNode, StrictMode } from "react";
+import type { ReactNode } from "react";
 import { vi } from "vitest";
 
 function Home(props: { readonly children?: ReactNode; readonly onContext: (c: ViewContext) => void }): ReactNode {
@@ -48,16 +48,14 @@ export function mountApp(
     home: () => <Home onContext={onContext}>{options.home}</Home>,
     ...(options.routes === undefined ? {} : { routes: options.routes }),
   });
-  // Under StrictMode, as the app's development build draws: an effect without its clean-up shows in the tests.
+  // The test set-up renders under StrictMode, as the app's development build draws.
   const view = render(
-    <StrictMode>
-      <MediaProvider {...(options.media === undefined ? {} : { media: options.media })}>
-        <div style={{ position: "fixed", inset: 0 }}>
-          <NavigatorView controller={navigator} useHistory={options.useHistory ?? false} />
-          <ToastOverlay />
-        </div>
-      </MediaProvider>
-    </StrictMode>,
+    <MediaProvider {...(options.media === undefined ? {} : { media: options.media })}>
+      <div style={{ position: "fixed", inset: 0 }}>
+        <NavigatorView controller={navigator} useHistory={options.useHistory ?? false} />
+        <ToastOverlay />
+      </div>
+    </MediaProvider>,
   );
   return {
     navigator,
