@@ -1,6 +1,6 @@
 // Runs before every happy-dom test file, after the common set-up: each test starts with an empty document.
 import nodeConsole from "node:console";
-import { cleanup } from "@testing-library/react";
+import { cleanup, configure } from "@testing-library/react";
 import { afterEach } from "vitest";
 
 // happy-dom's page writes what a browser puts on its console (a failed response's "GET <url> 500 (...)") to the
@@ -11,6 +11,10 @@ nodeConsole.error = (...args: unknown[]) => {
   if (globalThis.console === nodeConsole) workerError(...args);
   else globalThis.console.error(...args);
 };
+
+// Every render is under StrictMode, as the app's development build draws: an effect without its clean-up, or a
+// state made and dropped during a render, shows in the tests.
+configure({ reactStrictMode: true });
 
 afterEach(() => {
   cleanup();

@@ -2,7 +2,11 @@
 // at fails, so a green run stays quiet; in the browser the guard is always strict.
 import { resetRegistries } from "@quenlo/link_core/util/registry_reset.ts";
 import { isErrorLine, resetLogGuard, unexpectedErrorLogs } from "@quenlo/platform/fake";
+import { configure } from "@testing-library/react";
 import { afterEach, beforeEach, expect, vi } from "vitest";
+
+// Every render is under StrictMode, as the app's development build draws.
+configure({ reactStrictMode: true });
 
 let consoleErrors: string[] = [];
 

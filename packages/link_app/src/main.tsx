@@ -30,7 +30,7 @@ import {
   type ViewContext,
 } from "@quenlo/toolkit";
 import { AppEnv as UtilsAppEnv } from "@quenlo/utils";
-import { type ReactElement, type ReactNode, useLayoutEffect } from "react";
+import { type ReactElement, type ReactNode, StrictMode, useLayoutEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { chooseAppLocale } from "./generated/app_locale.ts";
 import { APP_LOCALIZATION_DELEGATES, fullLocaleName } from "./generated/l10n.ts";
@@ -330,7 +330,9 @@ export async function _doStart(builder: () => ReactElement, options: StartOption
       onCaughtError: (error, info) => Log.e(TAG, () => `Unhandled toolkit error: ${info.componentStack ?? ""}`, error),
       onRecoverableError: (error) => Log.e(TAG, () => "Unhandled toolkit error: ", error),
     });
-    root.render(view);
+    // A development build (and the tests) draws under StrictMode, which mounts every effect twice: an effect that
+    // leaves something running after its clean-up shows there, not in the field.
+    root.render(import.meta.env.DEV ? <StrictMode>{view}</StrictMode> : view);
     await env.onCreate();
   } catch (error) {
     Log.e(TAG, () => "init SdkEnv failed, should restart/close app, error: ", error);

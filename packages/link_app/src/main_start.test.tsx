@@ -3,6 +3,7 @@
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { FakeSystemChrome, installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { act } from "@testing-library/react";
+import { type ReactNode, useEffect } from "react";
 import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { _doStart, MyApp } from "./main.tsx";
@@ -44,5 +45,31 @@ it("locks the screen to portrait before the root is drawn, then keeps the status
   expect(chrome.calls.slice(1).length).toBeGreaterThan(0);
   expect(new Set(chrome.calls.slice(1))).toEqual(new Set(["status bar 00000000"]));
   expect(container.textContent).toContain("home");
+  container.remove();
+});
+
+const runs: string[] = [];
+
+/** A page that notes each run of its effect and each clean-up. */
+function Page(): ReactNode {
+  useEffect(() => {
+    runs.push("run");
+    return () => void runs.push("clean");
+  }, []);
+  return <p>home</p>;
+}
+
+it("draws the root under StrictMode in a development build: a page's effect runs, is cleaned up and runs again", async () => {
+  const env = new SdkEnv();
+  vi.spyOn(env, "onCreate").mockResolvedValue(undefined);
+  SdkEnv.install(env);
+  runs.length = 0;
+  const container = document.createElement("div");
+  document.body.append(container);
+  await act(async () => {
+    root = await _doStart(() => <MyApp routes={{ "/": () => <Page /> }} useHistory={false} />, { container });
+  });
+  expect(import.meta.env.DEV).toBe(true);
+  expect(runs).toEqual(["run", "clean", "run"]);
   container.remove();
 });

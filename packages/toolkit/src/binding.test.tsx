@@ -26,7 +26,7 @@ class Counter extends ViewState<{ label: string }> {
 }
 
 let made: Counter[] = [];
-/** The state object the last render used (StrictMode may make a second one and throw it away). */
+/** The state object the last render used. */
 let used: Counter | undefined;
 
 function CounterView(props: { label: string }): ReactNode {
@@ -67,6 +67,8 @@ describe("the state binding", () => {
     await flush();
     expect(Counter.log.filter((l) => l.startsWith("init") || l === "dispose")).toEqual(["init a", "dispose"]);
     expect(state.mounted).toBe(false);
+    // Every state object made was the one started and ended: none was made and dropped unended.
+    expect(made).toEqual([state]);
   });
 
   it("hands a new configuration to the same state object", async () => {

@@ -197,7 +197,11 @@ function shallowEqual(a: unknown, b: unknown): boolean {
  * the first commit, rebuilt on `setState` and ended when the component goes.
  */
 export function useViewState<P, S extends ViewState<P>>(create: (props: P) => S, props: P): S {
-  const [state] = useState(() => create(props));
+  // Made once per view in a ref: StrictMode calls a state initialiser twice and drops one result, and a state
+  // object that starts its work when made would leave the dropped one running, never ended.
+  const made = useRef<S | null>(null);
+  made.current ??= create(props);
+  const state = made.current;
   const context = useViewContext();
   state.context = context;
   if (!shallowEqual(state.props, props)) {

@@ -99,6 +99,8 @@ describe("localisation", () => {
     expect(view.getByTestId("p").textContent).toBe("loading");
     await act(async () => {});
     expect(view.getByTestId("p").textContent).toBe("Hello 1");
+    // StrictMode makes a new component's state twice; what counts is that the change of language makes none.
+    const mounted = mounts;
     view.rerender(
       <LocalizationScope locale={{ languageCode: "ko" }} delegates={delegates}>
         <Page />
@@ -107,6 +109,7 @@ describe("localisation", () => {
     expect(view.getByTestId("p").textContent).toBe("Hello 1");
     await act(async () => {});
     expect(view.getByTestId("p").textContent).toBe("안녕 1");
-    expect(mounts).toBe(1);
+    expect(mounted).toBeGreaterThan(0);
+    expect(mounts).toBe(mounted);
   });
 });

@@ -62,13 +62,16 @@ it("redraws the home page, a pushed page and an open dialog in the new language 
     await until(() => textOf("page") === "Save", "the pushed page");
     void Dialogs.basicCard(<Text id="dialog" pick={(s) => s.delete} />, { actions: [] });
     await until(() => textOf("dialog") === "Delete", "the dialog");
+    // StrictMode mounts each new view's effects twice; the change of language mounts none again.
+    const mounted = Object.fromEntries(mounts);
+    expect(Object.keys(mounted).sort()).toEqual(["dialog", "home", "page"]);
 
     await act(async () => {
       view.rerender(<Root locale={{ languageCode: "ko", countryCode: "KR" }} navigator={navigator} />);
     });
     await until(() => textOf("dialog") === "삭제", "the dialog in Korean");
     expect([textOf("home"), textOf("page"), textOf("dialog")]).toEqual(["취소", "저장", "삭제"]);
-    expect(Object.fromEntries(mounts)).toEqual({ home: 1, page: 1, dialog: 1 });
+    expect(Object.fromEntries(mounts)).toEqual(mounted);
     expect(singleDialogs.dialogs).toHaveLength(1);
     expect(navigator.history.length).toBeGreaterThanOrEqual(2);
   } finally {

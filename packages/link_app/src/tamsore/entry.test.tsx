@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MyApp } from "../main.tsx";
 import { NetworkState } from "../page/base/network_state.tsx";
 import { UserDefault } from "../sdk/user_defaults.ts";
-import { advance, flush } from "../widget/test/harness.tsx";
+import { run } from "../widget/test/harness.tsx";
 import { bleErrorIconPath } from "./base/oem_network_state.tsx";
 import { EntryPage } from "./entry.tsx";
 
@@ -28,13 +28,6 @@ afterEach(() => {
   vi.useRealTimers();
   Log.enable = false;
 });
-
-async function run(ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 5) {
-    advance(5, vi);
-    await flush();
-  }
-}
 
 async function mount(): Promise<void> {
   const view = render(<MyApp routes={{ "/": () => <EntryPage /> }} useHistory={false} />);

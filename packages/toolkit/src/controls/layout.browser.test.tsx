@@ -1,4 +1,4 @@
-import { sleep } from "@quenlo/platform/test/sleep.ts";
+import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import { MediaProvider, safeAreaInsets, useMedia } from "../media.tsx";
@@ -12,12 +12,13 @@ afterEach(() => {
   host?.remove();
 });
 
-async function show(node: React.ReactNode): Promise<void> {
+function show(node: React.ReactNode): void {
   host = document.createElement("div");
   document.body.appendChild(host);
-  root = createRoot(host);
-  root.render(node);
-  await sleep(50);
+  const r = createRoot(host);
+  root = r;
+  // Drawn, laid out and its effects run before the test looks.
+  flushSync(() => r.render(node));
 }
 
 function Insets(): React.ReactNode {
@@ -27,7 +28,7 @@ function Insets(): React.ReactNode {
 
 describe("layout in Chromium", () => {
   it("paints a canvas in logical pixels at the device's ratio", async () => {
-    await show(
+    show(
       <CanvasView
         width={40}
         height={20}
@@ -49,7 +50,7 @@ describe("layout in Chromium", () => {
   });
 
   it("lays a grid in equal columns, scrolls sideways, and blurs the backdrop", async () => {
-    await show(
+    show(
       <div style={{ width: 300 }}>
         <Grid columns={3} gap={6}>
           {[1, 2, 3, 4].map((n) => (
@@ -79,7 +80,7 @@ describe("layout in Chromium", () => {
 
   it("reads the screen size and the safe-area insets, and lets a provider inject insets", async () => {
     expect(safeAreaInsets()).toEqual({ left: 0, top: 0, right: 0, bottom: 0 });
-    await show(
+    show(
       <MediaProvider media={{ padding: { left: 0, top: 44, right: 0, bottom: 34 } }}>
         <Insets />
       </MediaProvider>,

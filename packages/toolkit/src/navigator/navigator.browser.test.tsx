@@ -1,8 +1,7 @@
-import { sleep } from "@quenlo/platform/test/sleep.ts";
 import { until } from "@quenlo/platform/test/until.ts";
 import { type ReactNode, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { commands, userEvent } from "vitest/browser";
 import { NavigatorController } from "./controller.ts";
 import { dialogRoute, pageRoute } from "./route.ts";
@@ -26,22 +25,32 @@ function Counter(props: { readonly label: string }): ReactNode {
   );
 }
 
-function mount(nav: NavigatorController): void {
+const button = (name: RegExp) =>
+  [...document.querySelectorAll("button")].find((b) => name.test(b.textContent ?? "")) as HTMLButtonElement;
+
+/** Draws the navigator and waits for its home page. */
+async function mount(nav: NavigatorController): Promise<void> {
   host = document.createElement("div");
   host.style.cssText = "position:fixed;inset:0";
   document.body.appendChild(host);
   root = createRoot(host);
   root.render(<NavigatorView controller={nav} useHistory />);
+  await until(() => button(/home/) !== undefined, "the home page");
 }
 
-const button = (name: RegExp) =>
-  [...document.querySelectorAll("button")].find((b) => name.test(b.textContent ?? "")) as HTMLButtonElement;
+const depth = () => (window.history.state as Record<string, unknown> | null)?.["quenloNavDepth"];
+
+/** Waits until the route drawn around `inside` has faded in all the way. */
+const fadedIn = (inside: () => Element, what: string) =>
+  until(() => {
+    const layer = inside().closest("[data-route]");
+    return layer !== null && getComputedStyle(layer).opacity === "1";
+  }, what);
 
 describe("the navigator in a browser", () => {
   it("pops the top route on the browser's back, resolving its push with no result", async () => {
     const nav = new NavigatorController({ home: () => <Counter label="home" /> });
-    mount(nav);
-    await sleep(50);
+    await mount(nav);
     const done = nav.push(pageRoute<string>(() => <Counter label="second" />));
     await until(() => button(/second/) !== undefined, "the pushed page");
     await commands.goBack();
@@ -51,8 +60,7 @@ describe("the navigator in a browser", () => {
 
   it("goes back one page on Escape and on Alt+Left, as the browser's back does; not on the first page nor in a field", async () => {
     const nav = new NavigatorController({ home: () => <Counter label="home" /> });
-    mount(nav);
-    await sleep(50);
+    await mount(nav);
     for (const key of ["{Escape}", "{Alt>}{ArrowLeft}{/Alt}"]) {
       void nav.push(pageRoute(() => <Counter label="second" />));
       await until(() => button(/second/) !== undefined, "the pushed page");
@@ -60,28 +68,29 @@ describe("the navigator in a browser", () => {
       await userEvent.keyboard(key);
       await until(() => nav.history.length === 1, `the pop on ${key}`);
     }
+    // The key's handler goes back in history there and then, or not at all.
+    const back = vi.spyOn(window.history, "back");
     await userEvent.keyboard("{Escape}");
-    await sleep(50);
+    expect(back).not.toHaveBeenCalled();
     expect(nav.history.length).toBe(1);
     void nav.push(pageRoute(() => <input aria-label="name" />));
     await until(() => document.querySelector("input") !== null, "the page with a field");
     document.querySelector("input")?.focus();
     await userEvent.keyboard("{Escape}");
-    await sleep(50);
+    expect(back).not.toHaveBeenCalled();
     expect(nav.history.length).toBe(2);
   });
 
   it("keeps covered routes mounted but inert, and gives focus back to the control that opened a route", async () => {
     const nav = new NavigatorController({ home: () => <Counter label="home" /> });
-    mount(nav);
-    await sleep(50);
+    await mount(nav);
     await userEvent.click(button(/home/));
     expect(button(/home/).textContent).toBe("home 1");
     const opener = button(/home/);
     opener.focus();
     void nav.push(pageRoute(() => <Counter label="top" />));
     await until(() => button(/top/) !== undefined, "the pushed page");
-    await sleep(260);
+    await fadedIn(() => button(/top/), "the pushed page to fade in");
     // The covered page keeps its state, takes no focus and no input.
     expect(button(/home/).textContent).toBe("home 1");
     expect(button(/home/).closest("[inert]")).not.toBeNull();
@@ -96,8 +105,7 @@ describe("the navigator in a browser", () => {
 
   it("does nothing on back while a dialog refuses it, and pops again once it allows", async () => {
     const nav = new NavigatorController({ home: () => <Counter label="home" /> });
-    mount(nav);
-    await sleep(50);
+    await mount(nav);
     let allow = false;
     const done = nav.push(
       dialogRoute(() => (
@@ -107,12 +115,15 @@ describe("the navigator in a browser", () => {
       )),
     );
     await until(() => button(/dialog/) !== undefined, "the dialog");
-    await sleep(260);
+    await fadedIn(() => button(/dialog/), "the dialog to fade in");
     // The page under a transparent route shows through, but takes no input.
     expect(getComputedStyle(button(/home/)).visibility).toBe("visible");
     expect(button(/home/).closest("[inert]")).not.toBeNull();
+    const popped = new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
     await commands.goBack();
-    await sleep(200);
+    await popped;
+    // A refused step puts its history entry back: once it is back, the refusal has been handled.
+    await until(() => depth() === 1, "the refused step's entry to come back");
     expect(nav.history).toHaveLength(2);
     allow = true;
     await commands.goBack();

@@ -1,8 +1,9 @@
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
+import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { LocalizationScope, localeOfViewContext, useViewState } from "@quenlo/toolkit";
 import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { APP_LOCALIZATION_DELEGATES, S } from "../../generated/l10n.ts";
 import { SdkEnv } from "../../sdk/env.ts";
 import { ThemeStatePage } from "../../widget/base/theme_state_page.tsx";
@@ -21,9 +22,14 @@ function PageView(): ReactNode {
 }
 
 /** Lets the catalogue loads (which finish in a later turn) end. */
-const loaded = () => act(async () => new Promise((r) => setTimeout(r, 20)));
+const loaded = () => settleTimers(5, 10, act);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
 
 afterEach(() => {
+  vi.useRealTimers();
   AppEnv.context = null;
   Page.last = undefined;
 });

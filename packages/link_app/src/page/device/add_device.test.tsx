@@ -8,7 +8,7 @@ import { FakeBleScanner, installFakePlatform, RecordingLogSink } from "@quenlo/p
 import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { flush, type Harness, mountApp } from "../../widget/test/harness.tsx";
+import { flush, type Harness, mountApp, run } from "../../widget/test/harness.tsx";
 import { NetworkState } from "../base/network_state.tsx";
 import { SearchDevice } from "./add_device.tsx";
 import { FakeNetwork, found, PageNetwork } from "./discovery_fixture.ts";
@@ -18,15 +18,6 @@ let net: FakeNetwork;
 let page: PageNetwork;
 let sink: RecordingLogSink;
 let scanner: FakeBleScanner;
-
-async function run(ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 50) {
-    act(() => {
-      vi.advanceTimersByTime(Math.min(50, ms - t));
-    });
-    await flush();
-  }
-}
 
 async function hear(last: number, rssi: number, provisioned = false): Promise<void> {
   net.hear(last, rssi);

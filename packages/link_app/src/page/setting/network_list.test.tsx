@@ -9,7 +9,7 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TipsCard } from "../../widget/base/dialog_box/tips_card.tsx";
 import { singleDialogs } from "../../widget/base/singleton_dialog.tsx";
-import { advance, flush, type Harness, mountApp } from "../../widget/test/harness.tsx";
+import { type Harness, mountApp, run } from "../../widget/test/harness.tsx";
 import { NetworkState } from "../base/network_state.tsx";
 import { NetworkList, type NetworkSource, networkNameOf } from "./network_list.tsx";
 
@@ -56,13 +56,6 @@ afterEach(() => {
   Log.enable = false;
   vi.useRealTimers();
 });
-
-async function run(ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 10) {
-    advance(10, vi);
-    await flush();
-  }
-}
 
 async function openCreate(): Promise<HTMLInputElement> {
   await run(20);

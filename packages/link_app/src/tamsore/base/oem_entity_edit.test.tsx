@@ -20,7 +20,7 @@ import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EditGroup } from "../../page/group/edit_group.tsx";
 import { singleDialogs } from "../../widget/base/singleton_dialog.tsx";
-import { advance, flush, type Harness, mountApp } from "../../widget/test/harness.tsx";
+import { captureToasts, card, flush, type Harness, mountApp, press, run } from "../../widget/test/harness.tsx";
 import { type EntityEditHost, OemEntityEdit } from "./oem_entity_edit.tsx";
 
 let world: NetworkWorld;
@@ -38,12 +38,7 @@ beforeEach(async () => {
   sink = new RecordingLogSink();
   installFakePlatform({ logSink: sink });
   vi.useFakeTimers();
-  shownToasts = [];
-  const show = toasts.show.bind(toasts);
-  vi.spyOn(toasts, "show").mockImplementation((content, options) => {
-    shownToasts.push(String(content));
-    return show(content, options);
-  });
+  shownToasts = captureToasts();
   app = mountApp({ media: { width: 360, height: 740 } });
   pushed = [];
   fail = undefined;
@@ -64,25 +59,8 @@ afterEach(async () => {
   await world.dispose();
 });
 
-async function run(ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 10) {
-    advance(10, vi);
-    await flush();
-  }
-}
-
-const card = () => [...app.view.container.querySelectorAll("[data-oem-card]")].at(-1);
 const shown = () => singleDialogs.dialogs.filter((d) => d.isShow).length;
 const toastTexts = () => shownToasts;
-
-async function press(label: string): Promise<void> {
-  const button = [...(card()?.querySelectorAll("button") ?? [])].find((b) => b.textContent === label);
-  if (button === undefined) throw new Error(`no button ${label}`);
-  act(() => {
-    fireEvent.click(button);
-  });
-  await run(1500);
-}
 
 async function type(text: string): Promise<void> {
   act(() => {
@@ -105,7 +83,7 @@ describe("rename", () => {
     await run(300);
     expect(card()?.querySelector("input")?.value).toBe("Old");
     await type("Hall");
-    await press("OK");
+    await press("OK", { settle: 1500 });
     expect(pushed).toHaveLength(1);
     expect(pushed[0]).toBeInstanceOf(RtTransEditDevice);
     expect((pushed[0] as RtTransEditDevice).name).toBe("Hall");
@@ -118,7 +96,7 @@ describe("rename", () => {
     act(() => OemEntityEdit.rename(host, g));
     await run(300);
     await type("Kitchen");
-    await press("OK");
+    await press("OK", { settle: 1500 });
     expect(pushed[0]).toBeInstanceOf(RtTransEditGroup);
     expect(toastTexts()).toEqual(["Set failure"]);
     expect(sink.take(/setting fail: .*refused/)).toHaveLength(1);
@@ -145,7 +123,7 @@ describe("delete", () => {
     await act(() => OemEntityEdit.deleteGroup(host, g, items));
     await run(300);
     expect(card()?.textContent).toContain("There are devices in this group");
-    await press("OK");
+    await press("OK", { settle: 1500 });
     expect(pushed.map((t) => t.constructor.name)).toEqual([
       RtTransDeleteGroupItem.name,
       RtTransDeleteGroupItem.name,
@@ -163,9 +141,9 @@ describe("delete", () => {
     fail = () => true;
     await act(() => OemEntityEdit.deleteGroup(host, g, items));
     await run(300);
-    await press("OK");
+    await press("OK", { settle: 1500 });
     expect(card()?.textContent).toContain("Delete failure");
-    await press("OK");
+    await press("OK", { settle: 1500 });
     expect(opened).toHaveLength(1);
     const page = opened[0] as ReactElement<{ target: GroupConfig }>;
     expect(page.type).toBe(EditGroup);
@@ -178,19 +156,19 @@ describe("delete", () => {
     fail = () => true;
     await act(() => OemEntityEdit.deleteDevice(host, lamp));
     await run(300);
-    await press("OK");
+    await press("OK", { settle: 1500 });
     expect(pushed.map((t) => (t as RtTransDeleteDevice).force)).toEqual([false]);
     expect(card()?.textContent).toContain("I have understood");
-    await press("Force delete");
+    await press("Force delete", { settle: 1500 });
     expect(toastTexts()).toContain("Please tick I understand");
     await tick();
-    await press("Force delete");
+    await press("Force delete", { settle: 1500 });
     await run(300);
     expect(card()?.textContent).toContain("Forced deletion should only be used");
-    await press("Force delete");
+    await press("Force delete", { settle: 1500 });
     expect(pushed).toHaveLength(1);
     await tick();
-    await press("Force delete");
+    await press("Force delete", { settle: 1500 });
     expect(pushed.map((t) => (t as RtTransDeleteDevice).force)).toEqual([false, true]);
     expect(toastTexts().at(-1)).toBe("Set failure");
     expect(sink.take(/setting fail: .*refused/)).toHaveLength(2);
@@ -232,7 +210,7 @@ describe("the device dialogs' texts", () => {
     fail = () => true;
     await act(() => OemEntityEdit.deleteDevice(host, lamp));
     await run(300);
-    await press("OK");
+    await press("OK", { settle: 1500 });
     const tip4 = textEl(
       "If you force delete this device offline, please click Force delete at the bottom of the page",
     ) as HTMLElement;

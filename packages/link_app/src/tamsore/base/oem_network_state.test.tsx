@@ -8,7 +8,7 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import type { ReactElement, ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NetworkState } from "../../page/base/network_state.tsx";
-import { advance, flush, type Harness, mountApp } from "../../widget/test/harness.tsx";
+import { flush, type Harness, mountApp, run } from "../../widget/test/harness.tsx";
 import { bleErrorIconPath, bleIconPath, OemNetworkState } from "./oem_network_state.tsx";
 
 let app: Harness;
@@ -54,13 +54,6 @@ afterEach(() => {
   vi.useRealTimers();
   Log.enable = false;
 });
-
-async function run(ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 10) {
-    advance(10, vi);
-    await flush();
-  }
-}
 
 async function openDialog(): Promise<void> {
   await run(50);

@@ -3,7 +3,7 @@ import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { advance, flush, type Harness, mountApp } from "../test/harness.tsx";
+import { flush, type Harness, mountApp, run } from "../test/harness.tsx";
 import { Dialogs } from "./dialogs.tsx";
 import { type SingleDialog, singleDialogs } from "./singleton_dialog.tsx";
 
@@ -48,13 +48,6 @@ function track<T>(p: Promise<T>): Outcome<T> {
 }
 
 /** Moves fake time on in steps, letting the promise chains between timers run. */
-async function run(ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 50) {
-    advance(50, vi);
-    await flush();
-  }
-}
-
 /** The outcome once pending callbacks have run. */
 async function outcome<T>(r: Outcome<T>): Promise<Outcome<T>> {
   await flush();

@@ -58,6 +58,8 @@ describe("the location picker's map", () => {
   it("draws the tiles of the template set for the platform, over https, at the phone's position at zoom 8", async () => {
     const m = await mount({ tiles: template });
     expect(m.reports).toEqual([defaultPoint, geo.position]);
+    // Asked once, though a development build mounts the picker's effects twice.
+    expect(geo.queries).toBe(1);
     expect(m.tiles().length).toBeGreaterThan(1);
     expect(m.tiles().every((src) => src.startsWith("https://tiles.example.test/8/"))).toBe(true);
     expect(m.tiles()).toContain(tileOf(geo.position, 8));
@@ -70,6 +72,15 @@ describe("the location picker's map", () => {
     expect(m.tiles().every((src) => src.startsWith("https://tiles.example.test/6/"))).toBe(true);
     expect(m.tiles()).toContain(tileOf(defaultPoint, 6));
     expect(sink.take(/get location error/)).toHaveLength(1);
+  });
+
+  it("reports no position that comes after the picker went", async () => {
+    installFakePlatform({ logSink: sink, geolocation: geo });
+    const reports: GeoPosition[] = [];
+    const view = render(<LocationPicker onChanged={(p) => reports.push(p)} />);
+    view.unmount();
+    await flush();
+    expect(reports).toEqual([defaultPoint]);
   });
 
   it("uses the standard https tiles when nothing is set", async () => {

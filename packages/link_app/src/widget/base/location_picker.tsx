@@ -48,13 +48,23 @@ export class LocationPickerState {
     onChanged(defaultPoint);
   }
 
+  /** False once the picker's view went: a position that comes then is dropped. */
+  shown = true;
+  private located: Promise<void> | undefined;
+
   /** Asks for the phone's position once; any failure, now or later, leaves the picker where it is. */
-  async locate(): Promise<void> {
+  locate(): Promise<void> {
+    this.located ??= this.query();
+    return this.located;
+  }
+
+  private async query(): Promise<void> {
     try {
       const geo = platform().geolocation;
       if (geo === undefined) throw new Error("no location service");
       if ((await geo.requestPermission()) !== "granted") throw new Error("location permission denied");
-      this.handleTap(await geo.currentPosition());
+      const position = await geo.currentPosition();
+      if (this.shown) this.handleTap(position);
     } catch (error) {
       Log.e("SunTimePage", () => "get location error", error);
     }
@@ -101,7 +111,11 @@ export function LocationPicker(props: {
   const state = ref.current;
   useSyncExternalStore(state.subscribe, state.snapshot);
   useEffect(() => {
+    state.shown = true;
     void state.locate();
+    return () => {
+      state.shown = false;
+    };
   }, [state]);
   const width = props.width ?? 300;
   const tiles = platform().mapTiles ?? defaultMapTiles;

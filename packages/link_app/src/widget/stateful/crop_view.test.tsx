@@ -164,7 +164,8 @@ describe("the avatar page", () => {
       media: { width: 360, height: 740 },
     });
     await flush();
-    expect(ops.loaded).toEqual(["https://avatars.example.test/me.png"]);
+    // A development build mounts the page's effects twice: the picture may be asked for twice, never another.
+    expect(new Set(ops.loaded)).toEqual(new Set(["https://avatars.example.test/me.png"]));
     const area = app.view.getByRole("application", { name: "crop" });
     expect((area.querySelector("img") as HTMLImageElement).crossOrigin).toBe("anonymous");
     act(() => {
@@ -200,5 +201,25 @@ describe("the avatar page", () => {
     await flush();
     expect(app.view.getByText("Convert image format error")).toBeTruthy();
     expect(sink.take(/get image widget fail:/)).toHaveLength(1);
+  });
+
+  it("shows a picked picture from an address that stays valid while the page is open, and frees it after", async () => {
+    const revoked = new Set<string>();
+    vi.spyOn(URL, "revokeObjectURL").mockImplementation((u) => void revoked.add(u));
+    app = mountApp({
+      home: (
+        <ImageEdit source={{ kind: "local", bytes: new Uint8Array([1, 2, 3]) }} uploader={uploader} close={vi.fn()} />
+      ),
+      media: { width: 360, height: 740 },
+    });
+    await flush();
+    const src = () => app.view.getByRole("application", { name: "crop" }).querySelector("img")?.getAttribute("src");
+    expect(src()).toMatch(/^blob:/);
+    expect(revoked.has(src() as string)).toBe(false);
+    const shown = src() as string;
+    app.unmount();
+    await flush();
+    expect(revoked.has(shown)).toBe(true);
+    app = mountApp();
   });
 });

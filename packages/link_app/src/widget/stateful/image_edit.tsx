@@ -4,7 +4,7 @@ import { ByteUtils } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { type CropRect, type ImageHandle, type ImageOps, platform } from "@quenlo/platform";
 import { useViewTimers } from "@quenlo/toolkit";
-import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { SdkEnv } from "../../sdk/env.ts";
 import { Layout } from "../../themed/layout.ts";
 import { UIScreen } from "../../util/screen_size.ts";
@@ -118,9 +118,6 @@ export async function pickAnother(): Promise<ImageEditSource | undefined> {
 }
 
 /** The address the cropping view shows a source at. */
-function sourceUrl(source: ImageEditSource): string {
-  return source.kind === "url" ? source.url : URL.createObjectURL(new Blob([source.bytes.slice()]));
-}
 
 /**
  * The page: the picture in the cropping view (the crop square starts on the whole picture), turn buttons, another
@@ -139,7 +136,16 @@ export function ImageEdit(props: {
   const controller = useRef<CropController | null>(null);
   controller.current ??= new CropController();
   const cropper = controller.current;
-  const url = useMemo(() => sourceUrl(source), [source]);
+  // A picked picture is shown from an address made and freed by one effect run: made during the render, a second
+  // run of the effect (StrictMode mounts twice) would show the address the first run's clean-up freed.
+  const [picked, setPicked] = useState<{ source: ImageEditSource; url: string } | undefined>();
+  useEffect(() => {
+    if (source.kind !== "local") return;
+    const objectUrl = URL.createObjectURL(new Blob([source.bytes.slice()]));
+    setPicked({ source, url: objectUrl });
+    return () => URL.revokeObjectURL(objectUrl);
+  }, [source]);
+  const url = source.kind === "url" ? source.url : picked?.source === source ? picked.url : undefined;
   const s = SdkEnv.i18n;
   const timers = useViewTimers();
   // The page closes a moment after the upload, unless it went meanwhile.
@@ -165,9 +171,8 @@ export function ImageEdit(props: {
     );
     return () => {
       live = false;
-      if (source.kind === "local") URL.revokeObjectURL(url);
     };
-  }, [source, url, cropper]);
+  }, [source, cropper]);
 
   const crop = async () =>
     Dialogs.loadingCard<boolean | undefined>(
@@ -201,7 +206,7 @@ export function ImageEdit(props: {
       <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
         {failed === source ? (
           <span>{s.convert_image_format_error}</span>
-        ) : (
+        ) : url === undefined ? null : (
           <CropView
             controller={cropper}
             src={url}

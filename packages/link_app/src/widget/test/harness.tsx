@@ -8,11 +8,13 @@ import {
   NavigatorView,
   type RouteTable,
   ToastOverlay,
+  toasts,
   useViewContext,
   type ViewContext,
 } from "@quenlo/toolkit";
-import { act, type RenderResult, render } from "@testing-library/react";
+import { act, fireEvent, type RenderResult, render } from "@testing-library/react";
 import type { ReactNode } from "react";
+import { vi } from "vitest";
 
 function Home(props: { readonly children?: ReactNode; readonly onContext: (c: ViewContext) => void }): ReactNode {
   const context = useViewContext();
@@ -46,6 +48,7 @@ export function mountApp(
     home: () => <Home onContext={onContext}>{options.home}</Home>,
     ...(options.routes === undefined ? {} : { routes: options.routes }),
   });
+  // The test set-up renders under StrictMode, as the app's development build draws.
   const view = render(
     <MediaProvider {...(options.media === undefined ? {} : { media: options.media })}>
       <div style={{ position: "fixed", inset: 0 }}>
@@ -79,4 +82,55 @@ export function advance(ms: number, vi: { advanceTimersByTime(ms: number): unkno
 /** Lets pending promise callbacks run inside `act`. */
 export async function flush(): Promise<void> {
   await act(async () => {});
+}
+
+/**
+ * Moves fake time on by `ms` in steps of `step` ms (10 unless told), letting pending promise callbacks run after
+ * each step, so that a chain of timers and awaits goes on as it would in real time. `timersAsync` advances each step
+ * with the timers' async form, which also settles the promises that a timer callback starts before the next one.
+ */
+export async function run(ms: number, options: { step?: number; timersAsync?: boolean } = {}): Promise<void> {
+  const step = options.step ?? 10;
+  for (let t = 0; t < ms; t += step) {
+    const by = Math.min(step, ms - t);
+    if (options.timersAsync === true) {
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(by);
+      });
+    } else {
+      advance(by, vi);
+    }
+    await flush();
+  }
+}
+
+/** The card on top: the last one drawn in the page. */
+export function card(root: ParentNode = document): HTMLElement | undefined {
+  return [...root.querySelectorAll<HTMLElement>("[data-oem-card]")].at(-1);
+}
+
+/**
+ * Clicks the button of the card on top (or of `within`) whose text is `label`, then lets `settle` ms of fake time
+ * pass (none unless told: pending promise callbacks only).
+ */
+export async function press(label: string, options: { settle?: number; within?: ParentNode } = {}): Promise<void> {
+  const from = options.within ?? card();
+  const button = [...(from?.querySelectorAll("button") ?? [])].find((b) => b.textContent === label);
+  if (button === undefined) throw new Error(`no button ${label}`);
+  act(() => {
+    fireEvent.click(button);
+  });
+  if (options.settle === undefined) await flush();
+  else await run(options.settle);
+}
+
+/** Records the text of every toast shown from now on; the toasts still show as usual. */
+export function captureToasts(): string[] {
+  const shown: string[] = [];
+  const show = toasts.show.bind(toasts);
+  vi.spyOn(toasts, "show").mockImplementation((content, options) => {
+    shown.push(String(content));
+    return show(content, options);
+  });
+  return shown;
 }

@@ -41,7 +41,7 @@ import {
   SettingSlots,
   sysConfigOf,
 } from "../config.ts";
-import { AdvtExt, DEFAULT_2_4G_ADDRESS } from "./advt_ext.ts";
+import { AdvtExt } from "./advt_ext.ts";
 import {
   type AdvertState,
   type BluetoothPortStates,
@@ -54,7 +54,7 @@ import {
   type ScanSession,
   type WatchdogState,
 } from "./bluetooth_port_states.ts";
-import { BtBroadcast } from "./bt_broadcast.ts";
+import { BtBroadcast, startBroadcastArgs } from "./bt_broadcast.ts";
 import {
   type CommPort,
   type CommPortListener,
@@ -64,9 +64,11 @@ import {
   type PortPduInfo,
   setCommPortLookup,
 } from "./comm_port.ts";
+import { ScannedPacket } from "./scanned_packet.ts";
 import { CommPortDriverSendOpt } from "./send_opt.ts";
 
 export { AdvtExt, DEFAULT_2_4G_ADDRESS, ServiceUuidsOfNetworkPdu } from "./advt_ext.ts";
+export { BROADCAST_TIMEOUT_MS } from "./bt_broadcast.ts";
 
 const TAG = "BluetoothPort";
 
@@ -82,8 +84,6 @@ export const SCAN_SILENCE_MS = 4500;
 export const RESCAN_PAUSE_MS = 300;
 export const SCAN_RETRY_MS = 2000;
 export const SCAN_RETRIES = 2;
-/** How long the plugin keeps a payload on the air that is never stopped. */
-export const BROADCAST_TIMEOUT_MS = 10000;
 
 export class BluetoothErrorType {
   static readonly notStable = new BluetoothErrorType("notStable");
@@ -672,80 +672,11 @@ export class BluetoothPort implements CommPort {
 
   /** The "startBroadcast" arguments for one payload, keys in the plugin's order. */
   static broadcastArgs(payload: Uint8Array, opt = CommPortDriverSendOpt.defaultOpt): Map<string, ChannelValue> {
-    const args = new Map<string, ChannelValue>([
-      ["payload", payload.slice()],
-      ["address", DEFAULT_2_4G_ADDRESS.slice()],
-      ["timeout", BROADCAST_TIMEOUT_MS],
-    ]);
-    if (opt !== undefined) {
-      const tuned = opt.toJson();
-      if (tuned.txPower !== undefined) args.set("txPower", tuned.txPower);
-      if (tuned.interval !== undefined) args.set("interval", tuned.interval);
-      args.set("debug", false);
-      args.set("useNewApi", true);
-      args.set("legacyMode", true);
-      args.set("connectable", true);
-      args.set("scannable", true);
-      args.set("periodical", false);
-    }
-    return args;
+    return startBroadcastArgs(payload, opt);
   }
 
   toString(): string {
     return `BluetoothPort(${this.kind}, state: ${this.bluetoothState}, scanning: ${this.platformScanning})`;
-  }
-}
-
-/**
- * A mesh packet of one scan result, handed on with its key and the time it was heard. The phone hears each
- * advertisement several times over, and the receive path tells a copy of a packet it heard lately by the key
- * alone: the packet's bytes are built from the result only when first read. One is made for every result, so
- * what the result tells is read from it, not copied into fields.
- */
-class ScannedPacket implements PortPduInfo {
-  readonly key: string;
-  readonly heardUtc: number;
-  private readonly result: BleScanResult;
-  private bytes: Uint8Array | undefined = undefined;
-
-  constructor(result: BleScanResult, key: string, heardUtc: number) {
-    this.result = result;
-    this.key = key;
-    this.heardUtc = heardUtc;
-  }
-
-  get type(): CommPortPduType {
-    return CommPortPduType.network;
-  }
-
-  get op(): CommPortOpType {
-    return CommPortOpType.receive;
-  }
-
-  get rssi(): number | undefined {
-    return this.result.rssi;
-  }
-
-  get id(): string {
-    return this.result.device.id;
-  }
-
-  get name(): string {
-    return this.result.device.name;
-  }
-
-  get device(): BleScanResult["device"] {
-    return this.result.device;
-  }
-
-  get pdu(): Uint8Array {
-    // The result was read as a mesh packet when it was keyed: it builds one.
-    this.bytes ??= AdvtExt.meshPacket(this.result) ?? new Uint8Array(0);
-    return this.bytes;
-  }
-
-  set pdu(bytes: Uint8Array) {
-    this.bytes = bytes;
   }
 }
 

@@ -1,5 +1,5 @@
 // The program's side of the maker's advertising plugin: four calls over one method channel, each answering
-// whether the plugin did it.
+// whether the plugin did it, and the arguments of its start call.
 
 import {
   BT_BROADCAST_CHANNEL,
@@ -11,6 +11,8 @@ import {
   platformKindOf,
 } from "@quenlo/platform";
 import { UnsupportedError } from "../../util/error.ts";
+import { DEFAULT_2_4G_ADDRESS } from "./advt_ext.ts";
+import { CommPortDriverSendOpt } from "./send_opt.ts";
 
 /** The plugin's calls over `channel`; `kind` tells whether the Android-only call may be made. */
 export class BtBroadcast {
@@ -57,4 +59,31 @@ export class BtBroadcast {
       args === undefined ? await this.channel.invokeMethod(method) : await this.channel.invokeMethod(method, args);
     return answer === true;
   }
+}
+
+/** How long the plugin keeps a payload on the air that is never stopped. */
+export const BROADCAST_TIMEOUT_MS = 10000;
+
+/** The "startBroadcast" arguments for one payload, keys in the plugin's order. */
+export function startBroadcastArgs(
+  payload: Uint8Array,
+  opt: CommPortDriverSendOpt | undefined = CommPortDriverSendOpt.defaultOpt,
+): Map<string, ChannelValue> {
+  const args = new Map<string, ChannelValue>([
+    ["payload", payload.slice()],
+    ["address", DEFAULT_2_4G_ADDRESS.slice()],
+    ["timeout", BROADCAST_TIMEOUT_MS],
+  ]);
+  if (opt !== undefined) {
+    const tuned = opt.toJson();
+    if (tuned.txPower !== undefined) args.set("txPower", tuned.txPower);
+    if (tuned.interval !== undefined) args.set("interval", tuned.interval);
+    args.set("debug", false);
+    args.set("useNewApi", true);
+    args.set("legacyMode", true);
+    args.set("connectable", true);
+    args.set("scannable", true);
+    args.set("periodical", false);
+  }
+  return args;
 }

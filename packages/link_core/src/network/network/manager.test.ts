@@ -1,15 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UniId } from "../../base/struct/index.ts";
+import { PushMessage } from "../../noti/puller.ts";
 import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
 import { RspCodeException } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
+import { SdkContext } from "../../util/sdk_context.ts";
 import { toList } from "../../util/storage/index.ts";
 import { NetworkConfig, NetworkSyncState } from "../data/network.ts";
 import { UserAuthTable1N } from "../data/user.orm.ts";
 import { NetworkUserRole, UserAuth } from "../data/user.ts";
 import { GlobalNetwork } from "./global_network.ts";
 import { defaultNetworkName } from "./manager.ts";
-import { AccountChanged, NetworkServices, PushMessage } from "./services.ts";
+import { AccountChanged, NetworkServices } from "./services.ts";
 import { type NetworkWorld, networkWorld, type PhoneStart, signIn } from "./test/network_world.ts";
 
 const cloudUser = UniId.fromString("11111111-2222-4333-8444-555555555555");
@@ -339,11 +341,18 @@ describe("pushed messages", () => {
     expect(routed).toEqual([]);
   });
 
-  it("takes the pushed messages from the bus", async () => {
-    bus.fire(
-      new OnChange(PushMessage, ChangeEvent.found, new PushMessage({ message: { uri: "/sync/networks/y", id: "b" } })),
-    );
+  it("takes the messages the puller publishes for its context, and leaves another context's", async () => {
+    const pulled = (id: string, sdk: SdkContext | undefined) => {
+      const m = PushMessage.fromJson({ message: { uri: "/sync/networks/y", id } });
+      m.sdk = sdk;
+      return m;
+    };
+    bus.fire(new OnChange(PushMessage, ChangeEvent.create, pulled("mine", phone.manager.sdk)));
+    const other = new SdkContext();
+    bus.fire(new OnChange(PushMessage, ChangeEvent.create, pulled("elsewhere", other)));
+    other.close();
+    bus.fire(new OnChange(PushMessage, ChangeEvent.create, pulled("unbound", undefined)));
     await flush();
-    expect(routed.map((m) => m.id)).toEqual(["b"]);
+    expect(routed.map((m) => m.id)).toEqual(["mine", "unbound"]);
   });
 });

@@ -8,6 +8,7 @@ import { sysConfigOf } from "../../core/config.ts";
 import type { VornLinkManager } from "../../core/network/network_manager.ts";
 import { VornLinkManager as LinkManager } from "../../core/network/network_manager.ts";
 import { type INetLanManager, inetManagerOf, inetManagerSlot } from "../../inet/index.ts";
+import { PushMessage } from "../../noti/puller.ts";
 import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
 import { utc } from "../../util/clock.ts";
 import { localCompare } from "../../util/collation.ts";
@@ -34,7 +35,7 @@ import { UserAuth } from "../data/user.ts";
 import { GlobalNetwork } from "./global_network.ts";
 import { DevicePduListenList } from "./network/sess.ts";
 import { signedInUserId } from "./network/user.ts";
-import { AccountChanged, NetworkServices, PushMessage } from "./services.ts";
+import { AccountChanged, NetworkServices } from "./services.ts";
 import { NetworkSynchronizerExt } from "./sync.ts";
 
 const TAG = "GlobalNetworkManager";
@@ -460,10 +461,10 @@ export class GlobalNetworkManager {
     });
     this.subscriptions.push(
       bus.onChange(PushMessage).listen((e) => {
-        const changed = e.changed;
-        for (const p of Array.isArray(changed) ? changed : changed === null ? [] : [changed]) {
-          this.onDataChannelIn((p as PushMessage).message);
-        }
+        const m = e.changed as PushMessage | null;
+        // A message pulled for another context is that context's.
+        if (m?.sdk !== undefined && m.sdk !== this.sdk) return;
+        if (m?.message !== undefined) this.onDataChannelIn(m.message);
       }),
     );
   }

@@ -26,26 +26,6 @@ export class AccountChanged {
   }
 }
 
-/** One message pulled from the cloud's push channel. */
-export class PushMessage {
-  readonly topic: string;
-  readonly createUtc: number;
-  readonly expiresIn: number;
-  readonly message: Record<string, unknown>;
-
-  constructor(init: {
-    readonly topic?: string;
-    readonly createUtc?: number;
-    readonly expiresIn?: number;
-    readonly message: Record<string, unknown>;
-  }) {
-    this.topic = init.topic ?? "";
-    this.createUtc = init.createUtc ?? 0;
-    this.expiresIn = init.expiresIn ?? 0;
-    this.message = init.message;
-  }
-}
-
 /** What the network needs of the live object behind a device, group or room. */
 export interface ControllableApi<T extends IdEntity = IdEntity> {
   readonly network: GlobalNetwork;

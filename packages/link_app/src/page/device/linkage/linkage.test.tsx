@@ -10,14 +10,14 @@ import { UnsupportedError } from "@quenlo/link_core/util/error.ts";
 import { hexBytes, hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
 import { takeLogged } from "@quenlo/platform/fake";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
-import { loadLocalizations, toasts, useViewState } from "@quenlo/toolkit";
+import { loadLocalizations, useViewState } from "@quenlo/toolkit";
 import { act, fireEvent, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { APP_LOCALIZATION_DELEGATES } from "../../../generated/l10n.ts";
 import { type OemNetwork, oemNetwork } from "../../../tamsore/test/oem_network.ts";
 import { singleDialogs } from "../../../widget/base/singleton_dialog.tsx";
-import { type Harness, mountApp } from "../../../widget/test/harness.tsx";
+import { captureToasts, type Harness, mountApp } from "../../../widget/test/harness.tsx";
 import { GroupLink } from "./group_link.tsx";
 import { type MotionGroupLinkProps, MotionGroupLinkState } from "./motion_group_link.tsx";
 
@@ -110,13 +110,13 @@ describe("the motion linkage card", () => {
     ["minimum RSSI", "Minimum RSSI", ["sign", "1", "2", "9"], "-128 ~ 127"],
   ] as const)("refuses %s outside the byte with a toast and writes nothing", async (_, button, typed, range) => {
     vi.spyOn(Controllable.prototype, "getNearMotion").mockResolvedValue(NearMotion.decode(hexBytes("80 A6 01")));
-    const shown = vi.spyOn(toasts, "show");
+    const shown = captureToasts();
     const g = await storedGroup(net.network, 0x23);
     await mount(<Motion target={g} />);
     fireEvent.click(screen.getByRole("button", { name: button }));
     await keys(...typed, "confirm");
     expect(writes).toEqual([]);
-    expect(shown.mock.calls.map((c) => c[0])).toEqual([`Number out of range: ${range}`]);
+    expect(shown).toEqual([`Number out of range: ${range}`]);
   });
 
   it("a failed write says Set failure and keeps the edited record shown", async () => {

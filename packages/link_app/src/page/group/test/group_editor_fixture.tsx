@@ -23,7 +23,7 @@ import { act } from "@testing-library/react";
 import { vi } from "vitest";
 import { SdkEnv } from "../../../sdk/env.ts";
 import { taskManager } from "../../../service/task_set.ts";
-import { type Harness, mountApp } from "../../../widget/test/harness.tsx";
+import { captureToasts, type Harness, mountApp } from "../../../widget/test/harness.tsx";
 import { NetworkState } from "../../base/network_state.tsx";
 import { groupItemsTaskSet } from "../group_items.ts";
 
@@ -55,12 +55,7 @@ export async function groupEditorWorld(): Promise<GroupEditorWorld> {
   globalNetworkManager().current = network;
   NetworkState.resetShared();
   vi.useFakeTimers();
-  const shown: string[] = [];
-  const show = toasts.show.bind(toasts);
-  vi.spyOn(toasts, "show").mockImplementation((content, options) => {
-    shown.push(String(content));
-    return show(content, options);
-  });
+  const shown = captureToasts();
   const app = mountApp({ media: { width: 360, height: 740 } });
   const waiting: (() => void)[] = [];
   let host = 0x31;

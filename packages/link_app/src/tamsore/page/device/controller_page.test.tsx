@@ -14,10 +14,10 @@ import { FakeCameras } from "@quenlo/platform/fake";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { loadLocalizations, pageRoute, toasts } from "@quenlo/toolkit";
 import { act, fireEvent } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { APP_LOCALIZATION_DELEGATES } from "../../../generated/l10n.ts";
 import { TamsoreVendor } from "../../../sdk/vendors/tamsore.ts";
-import { advance, flush, type Harness, mountApp } from "../../../widget/test/harness.tsx";
+import { captureToasts, type Harness, mountApp, run } from "../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
 import { ReadOemParams } from "../../util/oem_bus_event.ts";
 import { parseOrderedJson } from "../../util/ordered_json.ts";
@@ -35,12 +35,7 @@ beforeEach(async () => {
   net = await oemNetwork();
   // The Photo tab's page opens the camera.
   installPlatform({ ...platform(), cameras: new FakeCameras() });
-  shown = [];
-  const show = toasts.show.bind(toasts);
-  vi.spyOn(toasts, "show").mockImplementation((content, options) => {
-    shown.push(String(content));
-    return show(content, options);
-  });
+  shown = captureToasts();
   app = mountApp({ media: { width: 360, height: 740 } });
 });
 
@@ -50,13 +45,6 @@ afterEach(async () => {
   vendorManager.vendors.length = 0;
   await net.close();
 });
-
-async function run(ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 10) {
-    advance(10, vi);
-    await flush();
-  }
-}
 
 const root = () => app.view.container;
 

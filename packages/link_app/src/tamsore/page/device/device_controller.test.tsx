@@ -8,12 +8,13 @@ import { group, std } from "@quenlo/link_core/network/network/test/ops_network.t
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
-import { loadLocalizations, TabBar, type TabBarProps, toasts } from "@quenlo/toolkit";
+import { loadLocalizations, TabBar, type TabBarProps } from "@quenlo/toolkit";
 import { isValidElement, type ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { APP_LOCALIZATION_DELEGATES } from "../../../generated/l10n.ts";
 import { TAMSORE_MANU_ID, TamsoreVendor } from "../../../sdk/vendors/tamsore.ts";
 import type { ActionItem } from "../../../widget/base/dialog_box/dialog_content.tsx";
+import { captureToasts } from "../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
 import { OemArchiveEntry } from "../../util/oem_archives.ts";
 import { SaveOemParams } from "../../util/oem_bus_event.ts";
@@ -169,11 +170,7 @@ describe("the controller", () => {
   });
 
   it("the read dialog wants an archive tapped first, and its OK fails (for Set failure) when the archive applies nothing", async () => {
-    const shown: string[] = [];
-    vi.spyOn(toasts, "show").mockImplementation((content) => {
-      shown.push(String(content));
-      return { dismiss: () => {} } as never;
-    });
+    const shown = captureToasts();
     await UtilTool.saveOemParams(net.network, "Odd", parseOrderedJson('{"brt":0.5,"mode":"brt"}') as never);
     await UtilTool.saveOemParams(net.network, "Dim", parseOrderedJson('{"brt":"0.20","mode":"brt"}') as never);
     const c = await controllerFor(0x7803);
@@ -220,11 +217,7 @@ describe("the controller", () => {
   });
 
   it("stores nothing from the Music tab and says so; after an archive read selected another tab, saving works", async () => {
-    const shown: string[] = [];
-    vi.spyOn(toasts, "show").mockImplementation((content) => {
-      shown.push(String(content));
-      return { dismiss: () => {} } as never;
-    });
+    const shown = captureToasts();
     const c = await controllerFor(0x7803);
     await started(new BrtControlState({ target: c.target }));
     c.selectTab(2);

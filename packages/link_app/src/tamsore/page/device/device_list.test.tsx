@@ -12,7 +12,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { APP_LOCALIZATION_DELEGATES } from "../../../generated/l10n.ts";
 import { NetworkState } from "../../../page/base/network_state.tsx";
 import { TamsoreVendor } from "../../../sdk/vendors/tamsore.ts";
-import { flush, type Harness, mountApp } from "../../../widget/test/harness.tsx";
+import { type Harness, mountApp, run } from "../../../widget/test/harness.tsx";
 import { DeviceList, type DeviceListSource } from "./device_list.tsx";
 
 let app: Harness | undefined;
@@ -33,15 +33,6 @@ function config(name: string, type: number, manuId = 4097): DeviceConfig {
   d.type = type;
   d.manuId = manuId;
   return d;
-}
-
-async function run(ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 50) {
-    act(() => {
-      vi.advanceTimersByTime(50);
-    });
-    await flush();
-  }
 }
 
 /** The device's name alone: the target cell reads more of a network than this test's has. */

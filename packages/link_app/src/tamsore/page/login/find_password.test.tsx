@@ -6,7 +6,7 @@ import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { advance, flush, type Harness, mountApp } from "../../../widget/test/harness.tsx";
+import { type Harness, mountApp, run } from "../../../widget/test/harness.tsx";
 import { OemFindPassword } from "./find_password.tsx";
 
 const PASSWORD = "New-pass1";
@@ -43,13 +43,6 @@ function mount(register: boolean, change = false): void {
     home: <OemFindPassword register={register} change={change} processor={() => processor} />,
     routes: { login_page: () => <div data-testid="login" /> },
   });
-}
-
-async function run(ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 10) {
-    advance(10, vi);
-    await flush();
-  }
 }
 
 function type(label: string, text: string): void {

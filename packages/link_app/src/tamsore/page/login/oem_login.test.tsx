@@ -7,7 +7,7 @@ import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { advance, flush, type Harness, mountApp } from "../../../widget/test/harness.tsx";
+import { type Harness, mountApp, run } from "../../../widget/test/harness.tsx";
 import { OemLoginPage, type OemLoginProps } from "./oem_login.tsx";
 
 const USER = "5a000000-0000-4000-8000-000000000001";
@@ -45,13 +45,6 @@ function mount(props: OemLoginProps = {}): void {
     home: <OemLoginPage processor={() => processor} {...props} />,
     routes: { "/": () => <div data-testid="splash" />, login_page: () => <OemLoginPage /> },
   });
-}
-
-async function run(ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 10) {
-    advance(10, vi);
-    await flush();
-  }
 }
 
 function type(label: string, text: string): void {

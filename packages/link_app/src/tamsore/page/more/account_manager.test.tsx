@@ -8,7 +8,7 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NetworkState } from "../../../page/base/network_state.tsx";
 import { singleDialogs } from "../../../widget/base/singleton_dialog.tsx";
-import { advance, flush, type Harness, mountApp } from "../../../widget/test/harness.tsx";
+import { type Harness, mountApp, run } from "../../../widget/test/harness.tsx";
 import { OemAccountManager } from "./account_manager.tsx";
 
 const USER = "5a000000-0000-4000-8000-000000000001";
@@ -60,13 +60,6 @@ afterEach(() => {
   vi.useRealTimers();
   Log.enable = false;
 });
-
-async function run(ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 10) {
-    advance(10, vi);
-    await flush();
-  }
-}
 
 function press(label: string): void {
   const button = [...document.querySelectorAll("[data-card-buttons] button")].find((b) => b.textContent === label);

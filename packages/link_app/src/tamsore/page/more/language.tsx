@@ -9,7 +9,7 @@ import type { ReactElement, ReactNode } from "react";
 import { UserDefault } from "../../../sdk/user_defaults.ts";
 import { type NetworkLocale, NetworkTool } from "../../../util/timezone_tool.ts";
 import { ThemeStatePage } from "../../../widget/base/theme_state_page.tsx";
-import { ThemeColor } from "../../themed/theme.tsx";
+import { OemColors, ThemeColor } from "../../themed/theme.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 
 /** Whether a row's locale is the selected one: the language codes alone; two absent locales are equal. */

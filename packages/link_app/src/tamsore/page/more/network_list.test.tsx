@@ -7,7 +7,7 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NetworkState } from "../../../page/base/network_state.tsx";
 import { singleDialogs } from "../../../widget/base/singleton_dialog.tsx";
-import { advance, flush, type Harness, mountApp } from "../../../widget/test/harness.tsx";
+import { type Harness, mountApp, run } from "../../../widget/test/harness.tsx";
 import { type NetworkSource, OemNetworkList } from "./network_list.tsx";
 
 let app: Harness;
@@ -42,13 +42,6 @@ afterEach(() => {
   NetworkState.resetShared();
   vi.useRealTimers();
 });
-
-async function run(ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 10) {
-    advance(10, vi);
-    await flush();
-  }
-}
 
 async function createWith(name: string | undefined): Promise<void> {
   await run(20);

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NetworkState } from "../../../page/base/network_state.tsx";
 import { UpdateLanguage } from "../../../sdk/user_defaults.ts";
 import { NetworkLocale } from "../../../util/timezone_tool.ts";
-import { advance, flush, type Harness, mountApp } from "../../../widget/test/harness.tsx";
+import { type Harness, mountApp, run } from "../../../widget/test/harness.tsx";
 import { isChosenRow, Language } from "./language.tsx";
 import { resetCachedVersion, Setting, versionText } from "./setting.tsx";
 
@@ -40,13 +40,6 @@ afterEach(() => {
   NetworkState.resetShared();
   vi.useRealTimers();
 });
-
-async function run(ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 10) {
-    advance(10, vi);
-    await flush();
-  }
-}
 
 const rowValue = (title: string) => document.querySelector(`[data-row="${title}"]`)?.textContent?.replace(title, "");
 const chosenRows = () =>

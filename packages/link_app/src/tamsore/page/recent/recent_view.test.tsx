@@ -11,7 +11,7 @@ import { act, fireEvent } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { APP_LOCALIZATION_DELEGATES } from "../../../generated/l10n.ts";
 import { TamsoreVendor } from "../../../sdk/vendors/tamsore.ts";
-import { flush, type Harness, mountApp } from "../../../widget/test/harness.tsx";
+import { type Harness, mountApp, run } from "../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
 import { OemRecentView } from "./recent_view.tsx";
 
@@ -33,14 +33,7 @@ afterEach(async () => {
   await net.close();
 });
 
-async function run(ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 50) {
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(50);
-    });
-    await flush();
-  }
-}
+const settle = (ms: number) => run(ms, { step: 50, timersAsync: true });
 
 function nameCell(t: IdEntity) {
   return <span data-cell={t.name}>{t.name}</span>;
@@ -51,7 +44,7 @@ async function open(): Promise<void> {
     home: <OemRecentView isOnline={async (_n, d) => online.has(d.name)} cell={nameCell} />,
     media: { width: 360, height: 740 },
   });
-  await run(200);
+  await settle(200);
 }
 
 function close(): void {
@@ -128,7 +121,7 @@ describe("the Recent tab", () => {
     expect(shown()).toEqual([["Colorful Lights", "false", []]]);
     expect(groupsShown()).toEqual(["false", []]);
     close();
-    await run(50);
+    await settle(50);
     await open();
     expect(shown()).toEqual([["Colorful Lights", "false", []]]);
     expect(groupsShown()).toEqual(["true", ["Hall"]]);
@@ -141,7 +134,7 @@ describe("the Recent tab", () => {
       fireEvent.click(document.querySelector('[data-section="Colorful Lights"] [aria-label="fold"]') as Element);
     });
     close();
-    await run(50);
+    await settle(50);
     vi.useRealTimers();
     await loadLocalizations({ languageCode: "ko" }, APP_LOCALIZATION_DELEGATES);
     vi.useFakeTimers();
@@ -159,11 +152,11 @@ describe("the Recent tab", () => {
     expect(shown()[0]?.[2]).toEqual(["b", "a"]);
     online = new Set(["a"]);
     bus.fire(new OnChange(StateWatchInfo, ChangeEvent.update, null));
-    await run(100);
+    await settle(100);
     expect(shown()[0]?.[2]).toEqual(["a", "b"]);
     await GlobalNetworkDeviceExt.removeDevice(net.network, b);
     bus.fire(new OnChange(DeviceConfig, ChangeEvent.delete, b));
-    await run(100);
+    await settle(100);
     expect(shown()[0]?.[2]).toEqual(["a"]);
   });
 });

@@ -10,9 +10,9 @@ import {
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { takeLogged } from "@quenlo/platform/fake";
 import { pageRoute, toasts } from "@quenlo/toolkit";
-import { act, fireEvent } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { advance, flush, type Harness, mountApp } from "../../../widget/test/harness.tsx";
+import { captureToasts, card, flush, type Harness, mountApp, press, run } from "../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
 import { HandleScene, ParamsMode, ProfessionModel, ProfessionParams } from "../../util/handle_scene.ts";
 import { SaveSceneParams } from "../../util/oem_bus_event.ts";
@@ -27,12 +27,7 @@ const pages: AddSceneState[] = [];
 
 beforeEach(async () => {
   net = await oemNetwork();
-  shownToasts = [];
-  const show = toasts.show.bind(toasts);
-  vi.spyOn(toasts, "show").mockImplementation((content, options) => {
-    shownToasts.push(String(content));
-    return show(content, options);
-  });
+  shownToasts = captureToasts();
   app = mountApp({ media: { width: 360, height: 740 } });
   pushed = [];
   failEdits = 0;
@@ -59,24 +54,6 @@ afterEach(async () => {
   toasts.clear();
   await net.close();
 });
-
-async function run(ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 10) {
-    advance(10, vi);
-    await flush();
-  }
-}
-
-const card = () => [...app.view.container.querySelectorAll("[data-oem-card]")].at(-1);
-
-async function press(label: string): Promise<void> {
-  const button = [...(card()?.querySelectorAll("button") ?? [])].find((b) => b.textContent === label);
-  if (button === undefined) throw new Error(`no button ${label}`);
-  act(() => {
-    fireEvent.click(button);
-  });
-  await run(1500);
-}
 
 async function type(text: string): Promise<void> {
   act(() => {
@@ -117,7 +94,7 @@ describe("loop rule", () => {
     await run(300);
     expect(p.times).toBe(2);
     expect(p.showLoopModes).toBe(false);
-    await press("Cancel");
+    await press("Cancel", { settle: 1500 });
     expect(p.times).toBe(2);
     expect(p.shownChoices.map((c) => c.key)).toEqual(["custom"]);
     // The closed chooser's custom opens it without asking; choosing custom from it asks again.
@@ -128,12 +105,12 @@ describe("loop rule", () => {
     await run(300);
     for (const bad of ["0", "-1", "1.5", "many"]) {
       await type(bad);
-      await press("OK");
+      await press("OK", { settle: 1500 });
       expect(card()).toBeDefined();
     }
     expect(shownToasts.filter((t) => t.startsWith("The number of cycles"))).toHaveLength(4);
     await type("1");
-    await press("OK");
+    await press("OK", { settle: 1500 });
     expect(p.times).toBe(1);
     expect(p.shownChoices.map((c) => c.key)).toEqual(["once"]);
   });
@@ -245,7 +222,7 @@ describe("saving", () => {
     act(() => p.saveScene());
     await run(300);
     await type("Evening");
-    await press("OK");
+    await press("OK", { settle: 1500 });
     expect(pushed.map((t) => t.constructor.name)).toEqual(["RtTransAddScene", "RtTransEditScene"]);
     const add = pushed[0] as RtTransAddScene;
     expect([add.name, add.type, add.totalTimeout, add.execTimeout]).toEqual(["Evening", SceneType.local, 45000, 16000]);
@@ -263,13 +240,13 @@ describe("saving", () => {
     act(() => p.saveScene());
     await run(300);
     await type("Evening");
-    await press("OK");
+    await press("OK", { settle: 1500 });
     expect(shownToasts).toContain("Set failure");
     takeLogged(/setting fail/);
     act(() => p.saveScene());
     await run(300);
     await type("Evening");
-    await press("OK");
+    await press("OK", { settle: 1500 });
     expect(pushed.map((t) => t.constructor.name)).toEqual(["RtTransAddScene", "RtTransEditScene", "RtTransEditScene"]);
     const created = (pushed[0] as RtTransAddScene).config?.id;
     expect((pushed[2] as RtTransEditScene).id.equals(created)).toBe(true);
@@ -284,7 +261,7 @@ describe("saving", () => {
     act(() => p.saveScene());
     await run(300);
     expect(card()?.querySelector("input")?.value).toBe("Morning");
-    await press("OK");
+    await press("OK", { settle: 1500 });
     expect(pushed.map((t) => t.constructor.name)).toEqual(["RtTransEditScene"]);
     expect((pushed[0] as RtTransEditScene).name).toBe("Morning");
     expect(shownToasts).toContain("Created successfully");
@@ -310,6 +287,26 @@ describe("the editor's bound, mounted", () => {
       fireEvent.click(el);
     });
   }
+
+  it("keeps a node's row, and the focus in it, when the node moves to the top from its menu", async () => {
+    const ids = [UniId.randId(), UniId.randId(), UniId.randId()];
+    await opened(
+      new ProfessionModel(
+        ids.map((id) => node(id)),
+        { times: 1 },
+      ),
+    );
+    const last = root().querySelector("[data-node-row='3']") as HTMLElement;
+    const opener = last.querySelector("[aria-haspopup=menu]") as HTMLElement;
+    act(() => opener.focus());
+    click(opener);
+    await run(30);
+    click(screen.getByRole("menuitem", { name: "Top" }));
+    await run(500);
+    // The row that showed the third node shows it at the top now, and the menu gave the focus back to it.
+    expect(last.getAttribute("data-node-row")).toBe("1");
+    expect(document.activeElement).toBe(opener);
+  });
 
   it("refuses an add past 200 nodes with a message, and opens no target list", async () => {
     const id = UniId.randId();

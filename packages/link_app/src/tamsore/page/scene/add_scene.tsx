@@ -429,12 +429,25 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
     );
   }
 
+  /** A node's row key: the node's own, so that a row (and the focus in it) follows its node when nodes move. */
+  private rowKey(node: ProfessionParams): number {
+    let key = this.rowKeys.get(node);
+    if (key === undefined) {
+      key = ++this.lastRowKey;
+      this.rowKeys.set(node, key);
+    }
+    return key;
+  }
+
+  private readonly rowKeys = new WeakMap<ProfessionParams, number>();
+  private lastRowKey = 0;
+
   private nodeRow(node: ProfessionParams, i: number): ReactElement {
     const name = node.targetId === undefined ? "" : (this.targetNames.get(node.targetId.key) ?? "");
     const menuIcon = UniversalTool.getAssetImage(`${IMG}operate_node.png`);
     return (
       <div
-        key={i}
+        key={this.rowKey(node)}
         data-node-row={i + 1}
         style={{
           display: "flex",

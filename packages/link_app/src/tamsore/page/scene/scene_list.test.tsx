@@ -7,7 +7,7 @@ import { takeLogged } from "@quenlo/platform/fake";
 import { pageRoute, toasts } from "@quenlo/toolkit";
 import { act, fireEvent } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { advance, flush, type Harness, mountApp } from "../../../widget/test/harness.tsx";
+import { captureToasts, card, type Harness, mountApp, press, run } from "../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
 import { SceneCell, SceneCellState } from "../../widget/stateful/scene_cell.tsx";
 import { SceneListStatus } from "./scene_list.tsx";
@@ -19,12 +19,7 @@ const pages: { dispose(): void }[] = [];
 
 beforeEach(async () => {
   net = await oemNetwork();
-  shownToasts = [];
-  const show = toasts.show.bind(toasts);
-  vi.spyOn(toasts, "show").mockImplementation((content, options) => {
-    shownToasts.push(String(content));
-    return show(content, options);
-  });
+  shownToasts = captureToasts();
   app = mountApp({ media: { width: 360, height: 740 } });
 });
 
@@ -34,24 +29,6 @@ afterEach(async () => {
   toasts.clear();
   await net.close();
 });
-
-async function run(ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 10) {
-    advance(10, vi);
-    await flush();
-  }
-}
-
-const card = () => [...app.view.container.querySelectorAll("[data-oem-card]")].at(-1);
-
-async function press(label: string): Promise<void> {
-  const button = [...(card()?.querySelectorAll("button") ?? [])].find((b) => b.textContent === label);
-  if (button === undefined) throw new Error(`no button ${label}`);
-  act(() => {
-    fireEvent.click(button);
-  });
-  await run(1500);
-}
 
 async function addScene(name: string): Promise<SceneConfig> {
   const t = await RuntimeTransactionProcessorExt.push(
@@ -91,7 +68,7 @@ describe("deleting from the card", () => {
     act(() => c.askDelete());
     await run(300);
     expect(card()?.textContent).toContain("Are you sure to delete the scene?");
-    await press("OK");
+    await press("OK", { settle: 1500 });
     expect(push.mock.calls.map(([, t]) => t.constructor)).toEqual([RtTransDeleteScene]);
     expect(shownToasts).not.toContain("Delete failure");
   });
@@ -102,7 +79,7 @@ describe("deleting from the card", () => {
     vi.spyOn(RuntimeTransactionProcessorExt, "push").mockRejectedValue(new Error("not admin"));
     act(() => c.askDelete());
     await run(300);
-    await press("OK");
+    await press("OK", { settle: 1500 });
     expect(shownToasts).toContain("Delete failure");
     expect(takeLogged(/delete scene error/)).toHaveLength(1);
   });

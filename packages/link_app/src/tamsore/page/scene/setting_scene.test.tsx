@@ -2,8 +2,8 @@ import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { advance, flush, type Harness, mountApp } from "../../../widget/test/harness.tsx";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { captureToasts, card, flush, type Harness, mountApp, press, run } from "../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
 import { ParamsMode, ProfessionParams } from "../../util/handle_scene.ts";
 import { SaveSceneParams } from "../../util/oem_bus_event.ts";
@@ -19,12 +19,7 @@ const pages: SettingSceneState[] = [];
 beforeEach(async () => {
   net = await oemNetwork();
   SettingSceneState.preview = false;
-  shownToasts = [];
-  const show = toasts.show.bind(toasts);
-  vi.spyOn(toasts, "show").mockImplementation((content, options) => {
-    shownToasts.push(String(content));
-    return show(content, options);
-  });
+  shownToasts = captureToasts();
   app = mountApp({ media: { width: 360, height: 740 } });
   saved = [];
   const sub = bus.on(SaveSceneParams).listen((e) => saved.push(e));
@@ -41,24 +36,6 @@ afterEach(async () => {
   SettingSceneState.preview = false;
   await net.close();
 });
-
-async function run(ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 10) {
-    advance(10, vi);
-    await flush();
-  }
-}
-
-const card = () => [...app.view.container.querySelectorAll("[data-oem-card]")].at(-1);
-
-async function press(label: string): Promise<void> {
-  const button = [...(card()?.querySelectorAll("button") ?? [])].find((b) => b.textContent === label);
-  if (button === undefined) throw new Error(`no button ${label}`);
-  act(() => {
-    fireEvent.click(button);
-  });
-  await run(1500);
-}
 
 async function type(text: string): Promise<void> {
   act(() => {
@@ -181,11 +158,11 @@ describe("run time", () => {
     act(() => p.openRunTime());
     await run(300);
     await type("1");
-    await press("OK");
+    await press("OK", { settle: 1500 });
     expect(shownToasts).toContain("The running time must be an integer and cannot be less than 2 second");
     expect(card()).toBeDefined();
     await type("30");
-    await press("OK");
+    await press("OK", { settle: 1500 });
     expect(p.node.executeTime).toBe(30000);
     expect(p.runTimeText).toBe("30.0");
   });

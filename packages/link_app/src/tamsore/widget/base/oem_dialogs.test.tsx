@@ -4,7 +4,7 @@ import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { singleDialogs } from "../../../widget/base/singleton_dialog.tsx";
-import { advance, flush, type Harness, mountApp } from "../../../widget/test/harness.tsx";
+import { card, flush, type Harness, mountApp, press, run } from "../../../widget/test/harness.tsx";
 import { DialogsButton, OemDialogs } from "./oem_dialogs.tsx";
 
 let app: Harness;
@@ -25,26 +25,8 @@ afterEach(() => {
   Log.enable = false;
 });
 
-async function run(ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 10) {
-    advance(10, vi);
-    await flush();
-  }
-}
-
 const shown = () => singleDialogs.dialogs.filter((d) => d.isShow).length;
 const toastTexts = () => toasts.entries.map((t) => String(t.content));
-const card = () => app.view.container.querySelector("[data-oem-card]");
-
-async function press(label: string): Promise<void> {
-  const c = card();
-  const button = [...(c?.querySelectorAll("button") ?? [])].find((b) => b.textContent === label);
-  if (button === undefined) throw new Error(`no button ${label}`);
-  act(() => {
-    fireEvent.click(button);
-  });
-  await flush();
-}
 
 async function typeInto(text: string): Promise<void> {
   const input = card()?.querySelector("input");

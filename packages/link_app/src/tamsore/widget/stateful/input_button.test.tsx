@@ -3,7 +3,7 @@ import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { singleDialogs } from "../../../widget/base/singleton_dialog.tsx";
-import { advance, flush, type Harness, mountApp } from "../../../widget/test/harness.tsx";
+import { card, flush, type Harness, mountApp, run } from "../../../widget/test/harness.tsx";
 import { InputButton, type InputButtonProps, inputButtonText } from "./input_button.tsx";
 
 let app: Harness | undefined;
@@ -20,14 +20,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function run(ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 10) {
-    advance(10, vi);
-    await flush();
-  }
-}
-
-const card = () => app?.view.container.querySelector("[data-oem-card]");
 const shown = () => singleDialogs.dialogs.filter((d) => d.isShow).length;
 
 async function openWith(props: Partial<InputButtonProps>): Promise<void> {

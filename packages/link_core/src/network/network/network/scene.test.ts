@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ShortId, UniId } from "../../../base/struct/index.ts";
-import { Log } from "../../../util/log.ts";
 import { SqlException, toList } from "../../../util/storage/index.ts";
 import type { DeviceConfig } from "../../data/device.ts";
 import type { GroupConfig } from "../../data/group.ts";
@@ -57,7 +56,6 @@ describe("scene items", () => {
   });
 
   it("of a local scene leave out the members a group item covers and name the group's missing members", async () => {
-    Log.enable = true;
     const s = await scene(net, 2, SceneType.local);
     const g = await group(net, 0xc002);
     const [d1, d2, d3] = [
@@ -74,7 +72,6 @@ describe("scene items", () => {
     expect(targets(list)).toEqual(targets([gi, i3]));
     const gItem = list.find((i) => i.targetId?.equals(g.id));
     expect(((gItem?.missingSubs ?? []) as PublishSubscriptItem[]).map((p) => p.id?.key)).toEqual([d2?.id?.key]);
-    expect(ops.world.sink.printed.filter((l) => l.includes("item has missingSubs of scene, item: ")).length).toBe(1);
     // Without the exclusion (the passive-binding merge) every item comes back.
     expect((await Scenes.getSceneItems(net, s.id, { excludeInGroup: false })).length).toBe(3);
   });
@@ -89,16 +86,16 @@ describe("scene items", () => {
     expect((await Scenes.getSceneItems(net, s.id)).length).toBe(2);
   });
 
-  it("leave out every member item and log nothing when every member has its own item", async () => {
-    Log.enable = true;
+  it("leave out every member item and mark no member missing when every member has its own item", async () => {
     const s = await scene(net, 4, SceneType.local);
     const g = await group(net, 0xc004);
     const d = await device(net, { host: 4 });
     await member(d, g);
     const gi = await item(s, g, { position: 255 });
     await item(s, d, { position: 1 });
-    expect(targets(await Scenes.getSceneItems(net, s.id))).toEqual(targets([gi]));
-    expect(ops.world.sink.printed.some((l) => l.includes("missingSubs"))).toBe(false);
+    const list = await Scenes.getSceneItems(net, s.id);
+    expect(targets(list)).toEqual(targets([gi]));
+    expect(list.find((i) => i.targetId?.equals(g.id))?.missingSubs ?? []).toEqual([]);
   });
 
   it("of an unknown scene fail", async () => {

@@ -4,7 +4,6 @@
 // manager. An entry point installs it once at start-up.
 
 import { installProvisioningDataSource } from "../../../core/provisioning/provisioning_data.ts";
-import { PushMessage } from "../../../noti/puller.ts";
 import { DirectoryNodeConfigTableNN, DirectoryPermissionTableNN } from "../../../organization/data/directory.orm.ts";
 import { DirectoryNodeConfig, DirectoryPermission } from "../../../organization/data/directory.ts";
 import {
@@ -109,12 +108,7 @@ export function installCloudServices(options: CloudServicesOptions, sdk: SdkCont
     sdk,
   );
   links.list = [
-    bus.onChange(PushMessage).listen((e) => {
-      const m = e.changed as PushMessage | null;
-      // A message pulled for another context is that context's.
-      if (m?.sdk !== undefined && m.sdk !== sdk) return;
-      if (m?.message !== undefined) manager().onDataChannelIn(m.message);
-    }),
+    // Pulled messages reach the network manager of their context by its own listener.
     // A change of another context's session is that context's news.
     bus.onChange(UserAccount).listen((e) => {
       if (e.changed instanceof UserAccount && e.changed !== userAccountOf(sdk)) return;

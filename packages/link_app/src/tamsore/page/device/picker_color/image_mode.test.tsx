@@ -4,7 +4,7 @@ import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { flush, type Harness, mountApp } from "../../../../widget/test/harness.tsx";
+import { type Harness, mountApp, run } from "../../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../../test/oem_network.ts";
 import { ImageParams } from "../controller_item.ts";
 import { DeviceController } from "../device_controller.tsx";
@@ -30,19 +30,12 @@ afterEach(async () => {
   await net.close();
 });
 
-async function run(ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 50) {
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(50);
-    });
-    await flush();
-  }
-}
+const settle = (ms: number) => run(ms, { step: 50, timersAsync: true });
 
 async function open(props: Partial<ImageModeProps> = {}): Promise<void> {
   const target = await net.lamp(0x7801);
   app = mountApp({ home: <ImageMode target={target} {...props} />, media: { width: 360, height: 740 } });
-  await run(100);
+  await settle(100);
 }
 
 const selected = () => [...document.querySelectorAll("[data-source]")].map((t) => t.getAttribute("aria-selected"));
@@ -55,7 +48,7 @@ async function tap(i: number): Promise<void> {
   await act(async () => {
     fireEvent.click(document.querySelector(`[data-source="${i}"]`) as Element);
   });
-  await run(100);
+  await settle(100);
 }
 
 const tabNamed = (name: string): Element =>
@@ -69,14 +62,14 @@ describe("image mode", () => {
     expect(selected()).toEqual(["true", "false", "false"]);
     expect(shownPage()).toBe("camera");
     expect(document.querySelector('[aria-label="power"]')).not.toBeNull();
-    await run(1100);
+    await settle(1100);
     expect(cameras.open).toHaveLength(1);
     expect(document.querySelector("[data-camera-preview]")).not.toBeNull();
   });
 
   it("leaves tab 1 selected over an empty area when the camera is cancelled, and releases the live camera", async () => {
     await open();
-    await run(1100);
+    await settle(1100);
     await tap(1);
     expect(picker.asked).toEqual(["camera"]);
     expect(selected()).toEqual(["false", "true", "false"]);
@@ -132,12 +125,12 @@ describe("image mode", () => {
     const node: { color?: number; preview: boolean } = { preview: false };
     await open({ node });
     expect(document.querySelector('[aria-label="power"]')).toBeNull();
-    await run(1100);
+    await settle(1100);
     await act(async () => {
       fireEvent.click(document.querySelector('[aria-label="pick colour"]') as Element);
     });
     cameras.emit(yuvFixtureFrame(4, 4, 128, 128, 128));
-    await run(300);
+    await settle(300);
     expect(node.color).toBe(0xff817e80);
     expect(net.frames()).toEqual([]);
   });
@@ -145,13 +138,13 @@ describe("image mode", () => {
   it("applies an archive's colour on the live camera only, once", async () => {
     const params = new ImageParams(0xffff0000);
     await open({ params });
-    await run(3000);
+    await settle(3000);
     expect(new Set(net.frames())).toEqual(new Set(["73 FF 00 00"]));
     picker.next = photo("a street");
     await tap(1);
     const count = net.frames().length;
     await tap(0);
-    await run(3000);
+    await settle(3000);
     expect(net.frames().length).toBe(count);
   });
 
@@ -159,17 +152,17 @@ describe("image mode", () => {
     const target = await net.lamp(0x7801);
     const items = await RouteController.getControlItem(net.network, target);
     app = mountApp({ home: <DeviceController target={target} items={items} />, media: { width: 360, height: 740 } });
-    await run(2000);
+    await settle(2000);
     expect(cameras.controllers).toEqual([]);
     await act(async () => {
       fireEvent.click(tabNamed("Photo"));
     });
-    await run(1500);
+    await settle(1500);
     expect(cameras.open).toHaveLength(1);
     await act(async () => {
       fireEvent.click(tabNamed("Color temperature"));
     });
-    await run(100);
+    await settle(100);
     expect(cameras.open).toEqual([]);
   });
 });

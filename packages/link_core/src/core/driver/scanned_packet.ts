@@ -1,0 +1,58 @@
+// The mesh packet of one scan result, as the BLE port hands it to the receive path.
+
+import type { BleScanResult } from "@quenlo/platform";
+import { AdvtExt } from "./advt_ext.ts";
+import { CommPortOpType, CommPortPduType, type PortPduInfo } from "./comm_port.ts";
+
+/**
+ * A mesh packet of one scan result, handed on with its key and the time it was heard. The phone hears each
+ * advertisement several times over, and the receive path tells a copy of a packet it heard lately by the key
+ * alone: the packet's bytes are built from the result only when first read. One is made for every result, so
+ * what the result tells is read from it, not copied into fields.
+ */
+export class ScannedPacket implements PortPduInfo {
+  readonly key: string;
+  readonly heardUtc: number;
+  private readonly result: BleScanResult;
+  private bytes: Uint8Array | undefined = undefined;
+
+  constructor(result: BleScanResult, key: string, heardUtc: number) {
+    this.result = result;
+    this.key = key;
+    this.heardUtc = heardUtc;
+  }
+
+  get type(): CommPortPduType {
+    return CommPortPduType.network;
+  }
+
+  get op(): CommPortOpType {
+    return CommPortOpType.receive;
+  }
+
+  get rssi(): number | undefined {
+    return this.result.rssi;
+  }
+
+  get id(): string {
+    return this.result.device.id;
+  }
+
+  get name(): string {
+    return this.result.device.name;
+  }
+
+  get device(): BleScanResult["device"] {
+    return this.result.device;
+  }
+
+  get pdu(): Uint8Array {
+    // The result was read as a mesh packet when it was keyed: it builds one.
+    this.bytes ??= AdvtExt.meshPacket(this.result) ?? new Uint8Array(0);
+    return this.bytes;
+  }
+
+  set pdu(bytes: Uint8Array) {
+    this.bytes = bytes;
+  }
+}
