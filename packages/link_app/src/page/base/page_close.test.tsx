@@ -14,7 +14,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type OemNetwork, oemNetwork } from "../../tamsore/test/oem_network.ts";
 import { LoadingButton, loadingButtonStepMs } from "../../widget/base/button/loading_button.tsx";
 import type { ThemeStatePage } from "../../widget/base/theme_state_page.tsx";
-import { advance, flush, type Harness, mountApp } from "../../widget/test/harness.tsx";
+import { type Harness, mountApp, run } from "../../widget/test/harness.tsx";
 import { infoReadRetryMs } from "../device/device_info/info_row.tsx";
 import { PowerOn } from "../device/device_info/power_on.tsx";
 import { PIRLightPage } from "../device/pir_light/pir_light_page.tsx";
@@ -34,7 +34,8 @@ beforeEach(async () => {
   states = [];
   const start = ViewState.prototype.start;
   vi.spyOn(ViewState.prototype, "start").mockImplementation(function (this: ViewState<unknown>) {
-    states.push(this);
+    // StrictMode runs a view's mount effect twice over one state object: it counts once.
+    if (!states.includes(this)) states.push(this);
     start.call(this);
   });
 });
@@ -44,13 +45,6 @@ afterEach(async () => {
   toasts.clear();
   await net.close();
 });
-
-async function run(ms: number): Promise<void> {
-  for (let t = 0; t < ms; t += 10) {
-    advance(10, vi);
-    await flush();
-  }
-}
 
 /** Presses the page's button named `name` (by its text or its label). */
 async function press(name: string): Promise<void> {

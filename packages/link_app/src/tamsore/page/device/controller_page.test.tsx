@@ -14,7 +14,7 @@ import { FakeCameras } from "@quenlo/platform/fake";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { loadLocalizations, pageRoute, toasts } from "@quenlo/toolkit";
 import { act, fireEvent } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { APP_LOCALIZATION_DELEGATES } from "../../../generated/l10n.ts";
 import { TamsoreVendor } from "../../../sdk/vendors/tamsore.ts";
 import { captureToasts, type Harness, mountApp, run } from "../../../widget/test/harness.tsx";
