@@ -7,6 +7,7 @@ import { AppBars } from "../../widget/base/appBars.tsx";
 import { NetworkState } from "../base/network_state.tsx";
 import type { RecoveryPort } from "./device_recovery.ts";
 import { RecoveryCell } from "./discovery_views.tsx";
+import type { TieOrder } from "./found_devices.ts";
 import { RecoveryPageCore } from "./recovery_page_core.ts";
 import type { PortOf } from "./search_page_core.ts";
 
@@ -62,8 +63,14 @@ export interface RecoveryDeviceProps {
   readonly portOf?: PortOf<RecoveryPort> | undefined;
 }
 
-export class RecoveryDeviceState extends NetworkState<RecoveryDeviceProps> {
-  readonly core = new RecoveryPageCore(this as NetworkState<unknown>, "mac", this.props.portOf);
+/** A reset page: the model's run between the page's start and its end, and the controls above the list. */
+export abstract class RecoveryPageState<P extends RecoveryDeviceProps> extends NetworkState<P> {
+  readonly core: RecoveryPageCore;
+
+  constructor(props: P, tie: TieOrder) {
+    super(props);
+    this.core = new RecoveryPageCore(this as NetworkState<unknown>, tie, props.portOf);
+  }
 
   override async init(): Promise<void> {
     await super.init();
@@ -73,6 +80,24 @@ export class RecoveryDeviceState extends NetworkState<RecoveryDeviceProps> {
   override dispose(): void {
     this.core.dispose();
     super.dispose();
+  }
+
+  /** The filter and the signal slider, then the scrolling list, on rows of `background`. */
+  recoveryBody(background: number): ReactNode {
+    return (
+      <>
+        {recoveryControls(this.core, this.i18n.filter_current_network_devices, background)}
+        <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+          {recoveryList(this as NetworkState<unknown>, this.core, background)}
+        </div>
+      </>
+    );
+  }
+}
+
+export class RecoveryDeviceState extends RecoveryPageState<RecoveryDeviceProps> {
+  constructor(props: RecoveryDeviceProps) {
+    super(props, "mac");
   }
 
   build(): ReactNode {
@@ -89,8 +114,7 @@ export class RecoveryDeviceState extends NetworkState<RecoveryDeviceProps> {
         }}
       >
         {AppBars.subPageBar(s.reset_device, { color: 0xffffffff, isDark: true })}
-        {recoveryControls(this.core, s.filter_current_network_devices, 0x33ffffff)}
-        <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{recoveryList(this, this.core, 0x33ffffff)}</div>
+        {this.recoveryBody(0x33ffffff)}
       </div>
     );
   }
