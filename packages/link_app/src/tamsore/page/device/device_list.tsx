@@ -11,12 +11,9 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { NetworkState } from "../../../page/base/network_state.tsx";
-import { Views } from "../../../widget/base/views.tsx";
-import { OemFoldKeys, OemLocalStorage } from "../../util/oem_localstorage.ts";
-import { UiUtil } from "../../util/ui_util.tsx";
-import { UtilTool } from "../../util/util_tool.ts";
-import { OemTexts } from "../../widget/base/oem_texts.tsx";
+import { OemFoldKeys } from "../../util/oem_localstorage.ts";
 import { TargetCell } from "../../widget/stateful/target_cell.tsx";
+import { addCircleButton, FoldSections } from "../../widget/stateless/fold_sections.tsx";
 import { OemSearchDevice } from "./search_device.tsx";
 
 const TAG = "DeviceList";
@@ -34,9 +31,7 @@ export interface DeviceListProps {
 }
 
 export class DeviceListState extends NetworkState<DeviceListProps> {
-  sections = new Map<string, DeviceConfig[]>();
-  order: string[] = [];
-  fold = new Map<string, boolean>();
+  readonly folds = new FoldSections(OemFoldKeys.deviceList);
 
   private get source(): DeviceListSource {
     return this.props.source ?? { getDeviceConfigs: (n) => GlobalNetworkDeviceExt.getDeviceConfigs(n) };
@@ -44,8 +39,8 @@ export class DeviceListState extends NetworkState<DeviceListProps> {
 
   override async init(): Promise<void> {
     await super.init();
-    this.fold = await OemLocalStorage.getDeviceListStatus(OemFoldKeys.deviceList);
-    Log.d(TAG, () => `type show status: ${JSON.stringify(Object.fromEntries(this.fold))}`);
+    const fold = await this.folds.load();
+    Log.d(TAG, () => `type show status: ${JSON.stringify(Object.fromEntries(fold))}`);
     void this.loadDevices();
     this.subs.push(
       bus.onChange(DeviceConfig).listen(() => void this.loadDevices()),
@@ -70,28 +65,17 @@ export class DeviceListState extends NetworkState<DeviceListProps> {
     const source = this.source;
     const devices = await source.getDeviceConfigs(network);
     const isOnline = source.isOnline;
-    const map = await UtilTool.getDeviceTypeMap(
+    const grouped = await FoldSections.group(
       devices,
       network,
       isOnline === undefined ? undefined : (d) => isOnline.call(source, network, d),
     );
-    this.refresh(() => {
-      this.sections = map;
-      this.order = UtilTool.deviceTypeList(map);
-    });
-  }
-
-  isUnfolded(name: string): boolean {
-    return this.fold.get(name) ?? true;
-  }
-
-  toggle(name: string): void {
-    this.refresh(() => this.fold.set(name, !this.isUnfolded(name)));
+    this.refresh(() => this.folds.show(grouped));
   }
 
   override dispose(): void {
     super.dispose();
-    void OemLocalStorage.saveDeviceListStatus(this.fold, OemFoldKeys.deviceList);
+    this.folds.save();
   }
 
   build(): ReactNode {
@@ -100,34 +84,9 @@ export class DeviceListState extends NetworkState<DeviceListProps> {
     return (
       <div data-page="device-list" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <div style={{ flex: 1, overflowY: "auto", padding: 12 }}>
-          {this.order.map((name) => (
-            <div key={name}>
-              {UiUtil.getDeviceTypeView(
-                name,
-                this.isUnfolded(name),
-                this.sections.get(name),
-                () => this.toggle(name),
-                cell,
-              )}
-            </div>
-          ))}
+          {this.folds.view((name) => this.refresh(() => this.folds.toggle(name)), cell)}
         </div>
-        <button
-          type="button"
-          onClick={() => void this.navigatorPush(<OemSearchDevice />)}
-          style={{
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            gap: 4,
-            margin: "12px auto",
-            background: "transparent",
-            border: "none",
-          }}
-        >
-          {Views.image("res/images/oem/add_circle.png", { size: { width: 48, height: 48 } })}
-          {OemTexts.body(s.add_device)}
-        </button>
+        {addCircleButton(s.add_device, () => void this.navigatorPush(<OemSearchDevice />))}
       </div>
     );
   }
