@@ -10,10 +10,9 @@ import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
-import { NetworkState } from "../../../page/base/network_state.tsx";
+import { addCircleButton, FoldListState, FoldSections } from "../../base/fold_list.tsx";
 import { OemFoldKeys } from "../../util/oem_localstorage.ts";
 import { TargetCell } from "../../widget/stateful/target_cell.tsx";
-import { addCircleButton, FoldSections } from "../../widget/stateless/fold_sections.tsx";
 import { OemSearchDevice } from "./search_device.tsx";
 
 const TAG = "DeviceList";
@@ -30,8 +29,10 @@ export interface DeviceListProps {
   readonly cell?: ((d: DeviceConfig) => ReactNode) | undefined;
 }
 
-export class DeviceListState extends NetworkState<DeviceListProps> {
-  readonly folds = new FoldSections(OemFoldKeys.deviceList);
+export class DeviceListState extends FoldListState<DeviceListProps> {
+  protected foldKey(): string {
+    return OemFoldKeys.deviceList;
+  }
 
   private get source(): DeviceListSource {
     return this.props.source ?? { getDeviceConfigs: (n) => GlobalNetworkDeviceExt.getDeviceConfigs(n) };
@@ -73,19 +74,12 @@ export class DeviceListState extends NetworkState<DeviceListProps> {
     this.refresh(() => this.folds.show(grouped));
   }
 
-  override dispose(): void {
-    super.dispose();
-    this.folds.save();
-  }
-
   build(): ReactNode {
     const s = this.i18n;
     const cell = this.props.cell ?? ((d: DeviceConfig) => <TargetCell target={d} />);
     return (
       <div data-page="device-list" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-        <div style={{ flex: 1, overflowY: "auto", padding: 12 }}>
-          {this.folds.view((name) => this.refresh(() => this.folds.toggle(name)), cell)}
-        </div>
+        <div style={{ flex: 1, overflowY: "auto", padding: 12 }}>{this.sectionsView(cell)}</div>
         {addCircleButton(s.add_device, () => void this.navigatorPush(<OemSearchDevice />))}
       </div>
     );

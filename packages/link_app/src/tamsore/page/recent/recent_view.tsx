@@ -13,11 +13,10 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
-import { NetworkState } from "../../../page/base/network_state.tsx";
+import { addCircleButton, FoldListState, FoldSections } from "../../base/fold_list.tsx";
 import { OemFoldKeys } from "../../util/oem_localstorage.ts";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
 import { TargetCell } from "../../widget/stateful/target_cell.tsx";
-import { addCircleButton, FoldSections } from "../../widget/stateless/fold_sections.tsx";
 import { OemSearchDevice } from "../device/search_device.tsx";
 
 const TAG = "RecentView";
@@ -29,8 +28,10 @@ export interface OemRecentViewProps {
   readonly cell?: ((target: IdEntity) => ReactNode) | undefined;
 }
 
-export class OemRecentViewState extends NetworkState<OemRecentViewProps> {
-  readonly folds = new FoldSections(OemFoldKeys.recent);
+export class OemRecentViewState extends FoldListState<OemRecentViewProps> {
+  protected foldKey(): string {
+    return OemFoldKeys.recent;
+  }
   groups: GroupConfig[] = [];
   groupsExpanded = true;
 
@@ -83,18 +84,13 @@ export class OemRecentViewState extends NetworkState<OemRecentViewProps> {
     });
   }
 
-  override dispose(): void {
-    super.dispose();
-    this.folds.save();
-  }
-
   build(): ReactNode {
     const s = this.i18n;
     const cell = this.props.cell ?? ((t: IdEntity) => <TargetCell target={t} />);
     return (
       <div data-page="recent" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <div style={{ flex: 1, overflowY: "auto", padding: 12, minHeight: 0 }}>
-          {this.folds.view((name) => this.refresh(() => this.folds.toggle(name)), cell)}
+          {this.sectionsView(cell)}
           {this.groups.length > 0 ? (
             <div data-recent-groups={this.groupsExpanded ? "true" : "false"}>
               <div style={{ display: "flex", alignItems: "center", height: 36, gap: 12 }}>

@@ -7,9 +7,9 @@ import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { addCircleButton } from "../../base/fold_list.tsx";
 import { OemNetworkState } from "../../base/oem_network_state.tsx";
 import { SceneCell } from "../../widget/stateful/scene_cell.tsx";
-import { addCircleButton } from "../../widget/stateless/fold_sections.tsx";
 import { AddScene } from "./add_scene.tsx";
 
 const TAG = "SceneList";

@@ -5,11 +5,12 @@
 import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import type { CSSProperties, ReactElement, ReactNode } from "react";
-import { Views } from "../../../widget/base/views.tsx";
-import { OemLocalStorage } from "../../util/oem_localstorage.ts";
-import { UiUtil } from "../../util/ui_util.tsx";
-import { UtilTool } from "../../util/util_tool.ts";
-import { OemTexts } from "../base/oem_texts.tsx";
+import { NetworkState } from "../../page/base/network_state.tsx";
+import { Views } from "../../widget/base/views.tsx";
+import { OemLocalStorage } from "../util/oem_localstorage.ts";
+import { UiUtil } from "../util/ui_util.tsx";
+import { UtilTool } from "../util/util_tool.ts";
+import { OemTexts } from "../widget/base/oem_texts.tsx";
 
 /** Devices grouped by type, and the order their sections stand in. */
 export interface TypeSections {
@@ -68,6 +69,24 @@ export class FoldSections {
         {UiUtil.getDeviceTypeView(name, this.isUnfolded(name), this.sections.get(name), () => onToggle(name), cell)}
       </div>
     ));
+  }
+}
+
+/** A tab of foldable type sections: the folding is read by the tab and stored when the tab closes. */
+export abstract class FoldListState<P> extends NetworkState<P> {
+  readonly folds = new FoldSections(this.foldKey());
+
+  /** The name the tab's folding is stored under. */
+  protected abstract foldKey(): string;
+
+  override dispose(): void {
+    super.dispose();
+    this.folds.save();
+  }
+
+  /** The sections, each header folding its own. */
+  sectionsView(cell: (d: DeviceConfig) => ReactNode): ReactNode {
+    return this.folds.view((name) => this.refresh(() => this.folds.toggle(name)), cell);
   }
 }
 
