@@ -44,17 +44,10 @@ export class RgbControlState extends OemIdEntityStatePage<RgbControlProps> {
 
   override async init(): Promise<void> {
     await super.init();
-    this.subs.push(
-      answerSaves(
-        ControllerItemType.color,
-        () => this.network,
-        () => {
-          Log.d(TAG, () => "save control params rgb");
-          return OemArchiveEntry.rgb(this.red, this.green, this.blue, this.type);
-        },
-        () => this.refresh(),
-      ),
-    );
+    answerSaves(this, ControllerItemType.color, () => {
+      Log.d(TAG, () => "save control params rgb");
+      return OemArchiveEntry.rgb(this.red, this.green, this.blue, this.type);
+    });
     this.loaded = true;
   }
 

@@ -36,14 +36,7 @@ export class BrtControlState extends OemIdEntityStatePage<BrtControlProps> {
   override async init(): Promise<void> {
     await super.init();
     this.brightnessValue = this.brightness;
-    this.subs.push(
-      answerSaves(
-        ControllerItemType.brightness,
-        () => this.network,
-        () => OemArchiveEntry.brt(this.brightnessValue, this.type),
-        () => this.refresh(),
-      ),
-    );
+    answerSaves(this, ControllerItemType.brightness, () => OemArchiveEntry.brt(this.brightnessValue, this.type));
     this.loaded = true;
   }
 

@@ -12,7 +12,7 @@ import { news } from "../../../../widget/base/news.ts";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { OemArchiveEntry } from "../../../util/oem_archives.ts";
 import { InputButton } from "../../../widget/stateful/input_button.tsx";
-import { SliderController } from "../../../widget/stateless/slider_controller.tsx";
+import { brightnessSlider, SliderController } from "../../../widget/stateless/slider_controller.tsx";
 import { type CctParams, ControllerItemType } from "../controller_item.ts";
 import type { ProfessionParamsNode, ProfessionParamsProps } from "../profession_node.ts";
 import { answerSaves } from "./save_params.ts";
@@ -67,17 +67,10 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
 
   override async init(): Promise<void> {
     await super.init();
-    this.subs.push(
-      answerSaves(
-        ControllerItemType.colorTemp,
-        () => this.network,
-        () => {
-          Log.d(TAG, () => "control page save params color temp");
-          return OemArchiveEntry.cct(this.brt, this.gm, this.temp, this.type);
-        },
-        () => this.refresh(),
-      ),
-    );
+    answerSaves(this, ControllerItemType.colorTemp, () => {
+      Log.d(TAG, () => "control page save params color temp");
+      return OemArchiveEntry.cct(this.brt, this.gm, this.temp, this.type);
+    });
     this.loaded = true;
   }
 
@@ -271,15 +264,11 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
         ) : null}
         {this.inputs()}
         {node === undefined ? this.defaultTemp() : null}
-        <SliderController
-          image="res/images/brt_slider.png"
-          value={this.brt}
-          label={controlName("label_brightness")}
-          onChanged={(v) => {
-            this.brt = v;
-            this.sendTempCmd();
-          }}
-        />
+        {brightnessSlider(
+          this.brt,
+          (v) => (this.brt = v),
+          () => this.sendTempCmd(),
+        )}
         <SliderController
           image="res/images/cw_slider.png"
           value={this.cctPosition}

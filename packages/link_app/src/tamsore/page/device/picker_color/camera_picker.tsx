@@ -75,17 +75,10 @@ export class CameraPickerStatus extends OemIdEntityStatePage<CameraPickerProps> 
 
   /** A save stores the current colour, white while nothing was picked, with the light's type. */
   private listenSaves(): void {
-    this.subs.push(
-      answerSaves(
-        ControllerItemType.image,
-        () => this.network,
-        () => {
-          Log.d(TAG, () => "control page save params image");
-          return imageArchive(this.currentColor, this.type);
-        },
-        () => this.refresh(),
-      ),
-    );
+    answerSaves(this, ControllerItemType.image, () => {
+      Log.d(TAG, () => "control page save params image");
+      return imageArchive(this.currentColor, this.type);
+    });
   }
 
   /** Every frame of the stream; only the first one after a press is read. */

@@ -71,14 +71,11 @@ export class PickerPhotoColorState extends OemIdEntityStatePage<PickerPhotoColor
 
   override async init(): Promise<void> {
     await super.init();
-    this.subs.push(
-      answerSaves(
-        ControllerItemType.image,
-        () => this.network,
-        // The colour under the marker as it is, not the boosted one that was sent.
-        () => (this.pickedColor === undefined ? undefined : imageArchive(this.pickedColor)),
-        () => this.refresh(),
-      ),
+    answerSaves(
+      this,
+      ControllerItemType.image,
+      // The colour under the marker as it is, not the boosted one that was sent.
+      () => (this.pickedColor === undefined ? undefined : imageArchive(this.pickedColor)),
     );
   }
 
