@@ -5,7 +5,7 @@
 import { type AccountProcessor, accountProcessor, Env, RegisterInfo, RetrieveInfo, UserInfo } from "@quenlo/account";
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { TextField, useViewState } from "@quenlo/toolkit";
+import { useViewState } from "@quenlo/toolkit";
 import { AppEnv as UtilsAppEnv } from "@quenlo/utils";
 import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../../generated/l10n.ts";
@@ -18,6 +18,7 @@ import { Texts } from "../../../widget/base/texts.tsx";
 import { UnfocusArea } from "../../../widget/base/unfocus_area.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
+import { formRow, formTextInput } from "./form_fields.tsx";
 
 const TAG = "FindPassword";
 /** The size of the rows' symbols. */
@@ -211,42 +212,18 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
   }
 
   itemCol(row: ReactNode): ReactElement {
-    return (
-      <div
-        data-form-row=""
-        style={{
-          height: 52,
-          marginBottom: 12,
-          borderRadius: 8,
-          background: "#fff",
-          color: "#000",
-          display: "flex",
-          alignItems: "center",
-          padding: "0 12px",
-          gap: 8,
-        }}
-      >
-        {row}
-      </div>
-    );
+    return formRow(row, {
+      height: 52,
+      marginBottom: 12,
+      borderRadius: 8,
+      background: "#fff",
+      color: "#000",
+      padding: "0 12px",
+    });
   }
 
   textInput(hint: string, onChanged: (text: string) => void, options: { obscureText?: boolean } = {}): ReactElement {
-    return (
-      <div style={{ flex: 1, minWidth: 0 }}>
-        {options.obscureText === true ? (
-          <input
-            type="password"
-            aria-label={hint}
-            placeholder={hint}
-            onChange={(e) => onChanged(e.currentTarget.value)}
-            style={{ width: "100%", border: "none", font: "inherit" }}
-          />
-        ) : (
-          <TextField hint={hint} onChanged={onChanged} style={{ width: "100%", border: "none" }} />
-        )}
-      </div>
-    );
+    return formTextInput(hint, onChanged, options, {});
   }
 
   build(): ReactNode {

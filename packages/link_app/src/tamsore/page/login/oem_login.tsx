@@ -6,7 +6,7 @@ import { type AccountProcessor, AccountSettings, accountProcessor, LoginInfo } f
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
 import { delay } from "@quenlo/link_core/util/clock.ts";
-import { TextField, useViewState } from "@quenlo/toolkit";
+import { useViewState } from "@quenlo/toolkit";
 import { AppEnv as UtilsAppEnv } from "@quenlo/utils";
 import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../../generated/l10n.ts";
@@ -22,6 +22,7 @@ import { UnfocusArea } from "../../../widget/base/unfocus_area.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
 import { OemFindPassword } from "./find_password.tsx";
+import { formRow, formTextInput } from "./form_fields.tsx";
 
 const loginBg = "res/images/oem/loginBg.png";
 
@@ -101,42 +102,11 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
   }
 
   itemRow(child: ReactNode, height = 60): ReactElement {
-    return (
-      <div
-        data-form-row=""
-        style={{
-          height,
-          display: "flex",
-          alignItems: "center",
-          borderBottom: "1px solid rgba(255,255,255,0.3)",
-          gap: 8,
-        }}
-      >
-        {child}
-      </div>
-    );
+    return formRow(child, { height, borderBottom: "1px solid rgba(255,255,255,0.3)" });
   }
 
   textInput(hint: string, onChanged: (text: string) => void, options: { obscureText?: boolean } = {}): ReactElement {
-    return (
-      <div style={{ flex: 1, minWidth: 0 }}>
-        {options.obscureText === true ? (
-          <input
-            type="password"
-            aria-label={hint}
-            placeholder={hint}
-            onChange={(e) => onChanged(e.currentTarget.value)}
-            style={{ width: "100%", background: "transparent", border: "none", color: "#fff", font: "inherit" }}
-          />
-        ) : (
-          <TextField
-            hint={hint}
-            onChanged={onChanged}
-            style={{ width: "100%", background: "transparent", border: "none", color: "#fff" }}
-          />
-        )}
-      </div>
-    );
+    return formTextInput(hint, onChanged, options, { background: "transparent", color: "#fff" });
   }
 
   build(): ReactNode {
