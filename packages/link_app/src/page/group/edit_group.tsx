@@ -3,9 +3,8 @@
 // signals or to devices that identified themselves, adding matching ones on its own when asked. The lists and the
 // queued changes are `GroupItems`; the page opens on "Not added".
 import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
 import type { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
-import { cssColor, PageSlide, TabBar, useViewState } from "@quenlo/toolkit";
+import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { AppBars } from "../../widget/base/appBars.tsx";
 import { IconData } from "../../widget/base/icons.tsx";
@@ -13,13 +12,11 @@ import { IdEntityStatePage } from "../base/id_entity_state_page.tsx";
 import { AddDeviceSetting } from "../device/add_device_setting.tsx";
 import { TargetPicker } from "../target/target_picker.tsx";
 import { GroupItems, type GroupItemsHost, type GroupMemberTarget } from "./group_items.ts";
+import { type EditGroupProps, loadMembers, memberTabs } from "./member_tabs.tsx";
 
 const deleteForeverIcon = new IconData("delete_forever", "🗑");
 
-export interface EditGroupProps {
-  /** The group whose members are edited. */
-  readonly target: GroupConfig;
-}
+export type { EditGroupProps };
 
 export class EditGroupState extends IdEntityStatePage<EditGroupProps> implements GroupItemsHost {
   static readonly initialPage = 1;
@@ -29,8 +26,7 @@ export class EditGroupState extends IdEntityStatePage<EditGroupProps> implements
 
   override async init(): Promise<void> {
     await super.init();
-    await this.items.loadData();
-    this.subs.push(...this.items.watch(() => this.isDisposed));
+    await loadMembers(this);
   }
 
   /** Shows a tab's page; finished changes leave the buttons' lookup then. */
@@ -99,22 +95,10 @@ export class EditGroupState extends IdEntityStatePage<EditGroupProps> implements
             </button>,
           ],
         })}
-        <TabBar
-          labels={[s.added, s.not_added]}
-          selected={page}
-          onTap={(i) => this.selectPage(i)}
-          selectedColor={0xff000000}
-          color={0xff9e9e9e}
-        />
-        <div style={{ flex: 1, minHeight: 0 }}>
-          <PageSlide
-            index={page}
-            pages={[
-              () => this.itemListView(this.items.memberList.filtered),
-              () => this.deviceListView(this.items.candidateList.filtered),
-            ]}
-          />
-        </div>
+        {memberTabs(this, s, page, (i) => this.selectPage(i), {
+          selectedColor: 0xff000000,
+          pageStyle: { flex: 1, minHeight: 0 },
+        })}
       </div>
     );
   }

@@ -4,11 +4,11 @@
 // are the app's `GroupItems`, on the same task set as the app's own group editor, so changes made there show here.
 import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
-import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
 import type { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
-import { PageSlide, TabBar, useViewState } from "@quenlo/toolkit";
+import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { GroupItems, type GroupItemsHost, type GroupMemberTarget } from "../../../page/group/group_items.ts";
+import { type EditGroupProps, loadMembers, memberTabs } from "../../../page/group/member_tabs.tsx";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
@@ -23,10 +23,7 @@ export function kindAccepts(groupType: number, deviceType: number): boolean {
   return deviceType === groupType || (groupType === colorLights && deviceType === DeviceTypeId.Rgbcw);
 }
 
-export interface OemEditGroupProps {
-  /** The group whose members are edited. */
-  readonly target: GroupConfig;
-}
+export type OemEditGroupProps = EditGroupProps;
 
 export class OemEditGroupState extends OemIdEntityStatePage<OemEditGroupProps> implements GroupItemsHost {
   static readonly initialPage = 1;
@@ -35,8 +32,7 @@ export class OemEditGroupState extends OemIdEntityStatePage<OemEditGroupProps> i
 
   override async init(): Promise<void> {
     await super.init();
-    await this.items.loadData();
-    this.subs.push(...this.items.watch(() => this.isDisposed));
+    await loadMembers(this);
   }
 
   /** The group's light type: its own, else the one its members share, else the full-colour light. */
@@ -86,22 +82,11 @@ export class OemEditGroupState extends OemIdEntityStatePage<OemEditGroupProps> i
     return (
       <OemScaffold back={true} title={OemTexts.title(s.edit_group)}>
         <div data-oem-edit-group="" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-          <TabBar
-            labels={[s.added, s.not_added]}
-            selected={page}
-            onTap={(i) => this.selectPage(i)}
-            selectedColor={0xffffffff}
-            color={0xff9e9e9e}
-          />
-          <div data-edit-group-page={page} style={{ flex: 1, minHeight: 0, padding: "0 16px" }}>
-            <PageSlide
-              index={page}
-              pages={[
-                () => this.itemListView(this.items.memberList.filtered),
-                () => this.deviceListView(this.items.candidateList.filtered),
-              ]}
-            />
-          </div>
+          {memberTabs(this, s, page, (i) => this.selectPage(i), {
+            selectedColor: 0xffffffff,
+            pageStyle: { flex: 1, minHeight: 0, padding: "0 16px" },
+            pageData: { "data-edit-group-page": page },
+          })}
         </div>
       </OemScaffold>
     );
