@@ -18,14 +18,15 @@ import {
   RuntimeTransactionProcessorExt,
 } from "@quenlo/link_core/network/network/runtime/transaction.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, Grid, TextField, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import { cssColor, Grid, TextField } from "@quenlo/toolkit";
+import type { ReactNode } from "react";
 import type { S } from "../generated/l10n.ts";
 import { ThemeStatePage } from "../page/base/theme_state_page.tsx";
 import { DeviceIconExt, SceneIcon } from "../sdk/ui/device_icon_ext.tsx";
 import { Dialogs } from "../widget/base/dialogs.tsx";
 import { ThemeColors } from "../widget/base/theme_colors.ts";
 import { Views } from "../widget/base/views.tsx";
+import { stateView } from "./state_view.tsx";
 
 const TAG = "TargetHandle";
 
@@ -210,7 +211,4 @@ export class IconSelectorState extends ThemeStatePage<IconSelectorProps> {
   }
 }
 
-export function IconSelector(props: IconSelectorProps): ReactElement {
-  const state = useViewState((p) => new IconSelectorState(p), props);
-  return state.build() as ReactElement;
-}
+export const IconSelector = stateView((p: IconSelectorProps) => new IconSelectorState(p));

@@ -2,10 +2,11 @@
 // the adding settings, the reset page and a new search from the app bar.
 
 import type { DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
-import { LineSpinFadeSpinner, useViewState } from "@quenlo/toolkit";
-import type { CSSProperties, ReactElement, ReactNode } from "react";
+import { LineSpinFadeSpinner } from "@quenlo/toolkit";
+import type { CSSProperties, ReactNode } from "react";
 import type { S } from "../../generated/l10n.ts";
 import { controlName } from "../../generated/labels.ts";
+import { stateView } from "../../util/state_view.tsx";
 import { UserDefault } from "../../util/user_defaults.ts";
 import { AppBars } from "../../widget/base/appBars.tsx";
 import { EmptyCard } from "../../widget/base/dialog_box/tips_card.tsx";
@@ -182,7 +183,4 @@ export class SearchDeviceState extends NetworkState<SearchDeviceProps> {
   }
 }
 
-export function SearchDevice(props: SearchDeviceProps = {}): ReactElement {
-  const state = useViewState((p) => new SearchDeviceState(p), props);
-  return state.build() as ReactElement;
-}
+export const SearchDevice = stateView((p: SearchDeviceProps) => new SearchDeviceState(p));

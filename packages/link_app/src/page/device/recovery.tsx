@@ -1,8 +1,9 @@
 // The device reset page: the provisioned devices heard nearby, of this network or any other, each with a
 // delete button that resets it (and deletes it from this network) once confirmed.
 
-import { cssColor, Slider, Switch, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import { cssColor, Slider, Switch } from "@quenlo/toolkit";
+import type { ReactNode } from "react";
+import { stateView } from "../../util/state_view.tsx";
 import { AppBars } from "../../widget/base/appBars.tsx";
 import { NetworkState } from "../base/network_state.tsx";
 import type { RecoveryPort } from "./device_recovery.ts";
@@ -120,7 +121,4 @@ export class RecoveryDeviceState extends RecoveryPageState<RecoveryDeviceProps> 
   }
 }
 
-export function RecoveryDevice(props: RecoveryDeviceProps = {}): ReactElement {
-  const state = useViewState((p) => new RecoveryDeviceState(p), props);
-  return state.build() as ReactElement;
-}
+export const RecoveryDevice = stateView((p: RecoveryDeviceProps) => new RecoveryDeviceState(p));

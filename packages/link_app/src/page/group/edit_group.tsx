@@ -4,8 +4,9 @@
 // queued changes are `GroupItems`; the page opens on "Not added".
 import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import type { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
-import { cssColor, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import { cssColor } from "@quenlo/toolkit";
+import type { ReactNode } from "react";
+import { stateView } from "../../util/state_view.tsx";
 import { AppBars } from "../../widget/base/appBars.tsx";
 import { IconData } from "../../widget/base/icons.tsx";
 import { IdEntityStatePage } from "../base/id_entity_state_page.tsx";
@@ -104,7 +105,4 @@ export class EditGroupState extends IdEntityStatePage<EditGroupProps> implements
   }
 }
 
-export function EditGroup(props: EditGroupProps): ReactElement {
-  const state = useViewState((p) => new EditGroupState(p), props);
-  return state.build() as ReactElement;
-}
+export const EditGroup = stateView((p: EditGroupProps) => new EditGroupState(p));

@@ -7,10 +7,11 @@ import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.
 import { globalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { pageRoute, useViewState } from "@quenlo/toolkit";
+import { pageRoute } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { PlatformChecks } from "../../util/platform_checks.tsx";
 import { runDetached } from "../../util/run_detached.ts";
+import { stateView } from "../../util/state_view.tsx";
 import { AppBars } from "../../widget/base/appBars.tsx";
 import { Dialogs as BoxDialogs } from "../../widget/base/dialog_box/dialogs.tsx";
 import { TipsCard } from "../../widget/base/dialog_box/tips_card.tsx";
@@ -229,7 +230,4 @@ export class NetworkListState extends NetworkListBase<NetworkListProps> {
   }
 }
 
-export function NetworkList(props: NetworkListProps = {}): ReactElement {
-  const state = useViewState((p) => new NetworkListState(p), props);
-  return state.build() as ReactElement;
-}
+export const NetworkList = stateView((p: NetworkListProps) => new NetworkListState(p));

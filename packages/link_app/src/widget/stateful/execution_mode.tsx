@@ -17,11 +17,12 @@ import { DoubleExtUtils } from "@quenlo/link_core/util/bytes_ints.ts";
 import { delay } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { TimeUnit } from "@quenlo/link_core/util/unit.ts";
-import { Checkbox, cssColor, Slider, Switch, useViewState } from "@quenlo/toolkit";
+import { Checkbox, cssColor, Slider, Switch } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { IdEntityStatePage } from "../../page/base/id_entity_state_page.tsx";
 import { AcRemotePage } from "../../page/device/universal_remote_control/ac_remote_control.tsx";
 import { SdkEnv } from "../../sdk/env.ts";
+import { stateView } from "../../util/state_view.tsx";
 import { Buttons } from "../base/button/buttons.tsx";
 import { CustomButton } from "../base/button/custom_button.tsx";
 import { Dialogs } from "../base/dialog_box/dialogs.tsx";
@@ -603,10 +604,7 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
   }
 }
 
-export function ExecutionModeView(props: ExecutionModeProps): ReactElement {
-  const state = useViewState((p) => new ExecutionModeState(p), props);
-  return state.build() as ReactElement;
-}
+export const ExecutionModeView = stateView((p: ExecutionModeProps) => new ExecutionModeState(p));
 
 /** The editor of one target's action; `showInDialog` shows it as a bottom card. */
 export class ExecutionMode {

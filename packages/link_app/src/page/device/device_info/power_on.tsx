@@ -14,8 +14,8 @@ import { CmdSendOpt } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { GroupConfigExt } from "@quenlo/link_core/network/data/group_ext.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import type { ReactNode } from "react";
+import { stateView } from "../../../util/state_view.tsx";
 import { ActionCard } from "../../../widget/base/action_card.tsx";
 import { InfoRowState, infoRow } from "./info_row.tsx";
 
@@ -138,7 +138,4 @@ export class PowerOnState extends InfoRowState<PowerOnProps> {
   }
 }
 
-export function PowerOn(props: PowerOnProps): ReactElement {
-  const state = useViewState((p) => new PowerOnState(p), props);
-  return state.build() as ReactElement;
-}
+export const PowerOn = stateView((p: PowerOnProps) => new PowerOnState(p));

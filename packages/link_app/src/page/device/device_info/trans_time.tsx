@@ -13,8 +13,9 @@ import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { TimeUnit } from "@quenlo/link_core/util/unit.ts";
-import { Slider, useViewState } from "@quenlo/toolkit";
+import { Slider } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useState } from "react";
+import { stateView } from "../../../util/state_view.tsx";
 import { ActionCard } from "../../../widget/base/action_card.tsx";
 import { InfoRowState, infoRow } from "./info_row.tsx";
 
@@ -105,10 +106,7 @@ export class TransTimeState extends InfoRowState<TransTimeProps> {
   }
 }
 
-export function TransTime(props: TransTimeProps): ReactElement {
-  const state = useViewState((p) => new TransTimeState(p), props);
-  return state.build() as ReactElement;
-}
+export const TransTime = stateView((p: TransTimeProps) => new TransTimeState(p));
 
 /** Takes `seconds` when within the bounds, telling `onChanged`; anything outside is ignored. */
 export function acceptSeconds(

@@ -14,11 +14,12 @@ import {
 import { OnlineTimerExt } from "@quenlo/link_core/network/network/network/timer.ts";
 import { delay } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { CircularProgress, cssColor, Switch, TapArea, useViewState } from "@quenlo/toolkit";
+import { CircularProgress, cssColor, Switch, TapArea } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { SdkEnv } from "../../../sdk/env.ts";
 import { TagListUiWidget } from "../../../sdk/ui/tag_list_ui_widget.tsx";
 import { dateString, timeString, toWeekdayString } from "../../../util/date_time_ext.ts";
+import { stateView } from "../../../util/state_view.tsx";
 import { ActionCard } from "../../../widget/base/action_card.tsx";
 import { CustomButton } from "../../../widget/base/button/custom_button.tsx";
 import { Dialogs } from "../../../widget/base/dialog_box/dialogs.tsx";
@@ -201,10 +202,7 @@ export class TimerCellState extends NetworkState<TimerCellProps> {
   }
 }
 
-export function TimerCell(props: TimerCellProps): ReactElement {
-  const state = useViewState((p) => new TimerCellState(p), props);
-  return state.build() as ReactElement;
-}
+export const TimerCell = stateView((p: TimerCellProps) => new TimerCellState(p));
 
 // ---- the list -----------------------------------------------------------------------------------------------------
 
@@ -340,7 +338,4 @@ export class TargetTimedViewState extends NetworkState<TargetTimedViewProps> {
   }
 }
 
-export function TargetTimedView(props: TargetTimedViewProps): ReactElement {
-  const state = useViewState((p) => new TargetTimedViewState(p), props);
-  return state.build() as ReactElement;
-}
+export const TargetTimedView = stateView((p: TargetTimedViewProps) => new TargetTimedViewState(p));

@@ -8,8 +8,8 @@ import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/networ
 import { StateWatchInfo } from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import type { ReactNode } from "react";
+import { stateView } from "../../../util/state_view.tsx";
 import { addCircleButton, FoldListState, FoldSections } from "../../base/fold_list.tsx";
 import { OemFoldKeys } from "../../util/oem_localstorage.ts";
 import { TargetCell } from "../../widget/stateful/target_cell.tsx";
@@ -86,7 +86,4 @@ export class DeviceListState extends FoldListState<DeviceListProps> {
   }
 }
 
-export function DeviceList(props: DeviceListProps = {}): ReactElement {
-  const state = useViewState((p) => new DeviceListState(p), props);
-  return state.build() as ReactElement;
-}
+export const DeviceList = stateView((p: DeviceListProps) => new DeviceListState(p));

@@ -1,11 +1,11 @@
 // The OEM device reset page: the provisioned devices heard nearby, of this network or any other, each reset
 // (and deleted from this network) after its confirmation.
 
-import { useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import type { ReactNode } from "react";
 import type { RecoveryPort } from "../../../page/device/device_recovery.ts";
 import { RecoveryPageState } from "../../../page/device/recovery.tsx";
 import type { PortOf } from "../../../page/device/search_page_core.ts";
+import { stateView } from "../../../util/state_view.tsx";
 import { ThemeColor } from "../../themed/theme.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
@@ -31,7 +31,4 @@ export class OemRecoveryDeviceState extends RecoveryPageState<OemRecoveryDeviceP
   }
 }
 
-export function OemRecoveryDevice(props: OemRecoveryDeviceProps = {}): ReactElement {
-  const state = useViewState((p) => new OemRecoveryDeviceState(p), props);
-  return state.build() as ReactElement;
-}
+export const OemRecoveryDevice = stateView((p: OemRecoveryDeviceProps) => new OemRecoveryDeviceState(p));

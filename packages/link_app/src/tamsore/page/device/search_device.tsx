@@ -3,8 +3,7 @@
 // search from the app bar.
 
 import type { DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
-import { useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import type { ReactNode } from "react";
 import type { NetworkState } from "../../../page/base/network_state.tsx";
 import { foundList, openSearchSettings, searchBarActions } from "../../../page/device/add_device.tsx";
 import type { AddDeviceSettingOption } from "../../../page/device/add_device_option.ts";
@@ -12,6 +11,7 @@ import type { RecoveryPort } from "../../../page/device/device_recovery.ts";
 import { macTailNaming, type SearchPort } from "../../../page/device/device_search.ts";
 import { macTail } from "../../../page/device/found_devices.ts";
 import { type PortOf, SearchPageCore } from "../../../page/device/search_page_core.ts";
+import { stateView } from "../../../util/state_view.tsx";
 import { OemNetworkState } from "../../base/oem_network_state.tsx";
 import { ThemeColor } from "../../themed/theme.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
@@ -82,7 +82,4 @@ export class OemSearchDeviceState extends OemNetworkState<OemSearchDeviceProps> 
   }
 }
 
-export function OemSearchDevice(props: OemSearchDeviceProps = {}): ReactElement {
-  const state = useViewState((p) => new OemSearchDeviceState(p), props);
-  return state.build() as ReactElement;
-}
+export const OemSearchDevice = stateView((p: OemSearchDeviceProps) => new OemSearchDeviceState(p));

@@ -5,10 +5,10 @@
 import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
 import type { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
-import { useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { GroupItems, type GroupItemsHost, type GroupMemberTarget } from "../../../page/group/group_items.ts";
 import { type EditGroupProps, loadMembers, memberTabs } from "../../../page/group/member_tabs.tsx";
+import { stateView } from "../../../util/state_view.tsx";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
@@ -93,7 +93,4 @@ export class OemEditGroupState extends OemIdEntityStatePage<OemEditGroupProps> i
   }
 }
 
-export function EditGroup(props: OemEditGroupProps): ReactElement {
-  const state = useViewState((p) => new OemEditGroupState(p), props);
-  return state.build() as ReactElement;
-}
+export const EditGroup = stateView((p: OemEditGroupProps) => new OemEditGroupState(p));

@@ -5,13 +5,13 @@
 import { type AccountProcessor, accountProcessor, Env, RegisterInfo, RetrieveInfo, UserInfo } from "@quenlo/account";
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { useViewState } from "@quenlo/toolkit";
 import { AppEnv as UtilsAppEnv } from "@quenlo/utils";
 import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../../generated/l10n.ts";
 import { ThemeStatePage } from "../../../page/base/theme_state_page.tsx";
 import { CheckUserInfo } from "../../../page/login/check_user_info.ts";
 import { AreaInfo, CountryArea } from "../../../page/login/country_area.tsx";
+import { stateView } from "../../../util/state_view.tsx";
 import { Dialogs } from "../../../widget/base/dialogs.tsx";
 import { SymbolIcon } from "../../../widget/base/symbols.tsx";
 import { Texts } from "../../../widget/base/texts.tsx";
@@ -295,7 +295,4 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
   }
 }
 
-export function OemFindPassword(props: OemFindPasswordProps): ReactElement {
-  const state = useViewState((p) => new OemFindPasswordState(p), props);
-  return state.build() as ReactElement;
-}
+export const OemFindPassword = stateView((p: OemFindPasswordProps) => new OemFindPasswordState(p));

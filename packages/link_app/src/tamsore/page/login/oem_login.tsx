@@ -6,7 +6,6 @@ import { type AccountProcessor, AccountSettings, accountProcessor, LoginInfo } f
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
 import { delay } from "@quenlo/link_core/util/clock.ts";
-import { useViewState } from "@quenlo/toolkit";
 import { AppEnv as UtilsAppEnv } from "@quenlo/utils";
 import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../../generated/l10n.ts";
@@ -14,6 +13,7 @@ import { ThemeStatePage } from "../../../page/base/theme_state_page.tsx";
 import { CheckUserInfo } from "../../../page/login/check_user_info.ts";
 import { AreaInfo, CountryArea } from "../../../page/login/country_area.tsx";
 import { localUserLoginId } from "../../../sdk/env.ts";
+import { stateView } from "../../../util/state_view.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { Dialogs } from "../../../widget/base/dialogs.tsx";
 import { news } from "../../../widget/base/news.ts";
@@ -192,7 +192,4 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
   }
 }
 
-export function OemLoginPage(props: OemLoginProps = {}): ReactElement {
-  const state = useViewState((p) => new OemLoginState(p), props);
-  return state.build() as ReactElement;
-}
+export const OemLoginPage = stateView((p: OemLoginProps) => new OemLoginState(p));

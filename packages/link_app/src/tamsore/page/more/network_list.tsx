@@ -1,8 +1,8 @@
 // The OEM's list of the user's networks: one network cell each, a scan of a share code to join one, the creation
 // of a network, and what a network is. It reloads on every network change the bus carries.
-import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { NetworkListBase, type NetworkListProps } from "../../../page/setting/network_list.tsx";
+import { stateView } from "../../../util/state_view.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { Views } from "../../../widget/base/views.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
@@ -67,7 +67,4 @@ export class OemNetworkListState extends NetworkListBase<OemNetworkListProps> {
   }
 }
 
-export function OemNetworkList(props: OemNetworkListProps = {}): ReactElement {
-  const state = useViewState((p) => new OemNetworkListState(p), props);
-  return state.build() as ReactElement;
-}
+export const OemNetworkList = stateView((p: OemNetworkListProps) => new OemNetworkListState(p));

@@ -10,9 +10,9 @@ import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/networ
 import { StateWatchInfo } from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
 import { bus, type ClassToken } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
+import { stateView } from "../../../util/state_view.tsx";
 import { addCircleButton, FoldListState, FoldSections } from "../../base/fold_list.tsx";
 import { OemFoldKeys } from "../../util/oem_localstorage.ts";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
@@ -130,7 +130,4 @@ export class OemRecentViewState extends FoldListState<OemRecentViewProps> {
   }
 }
 
-export function OemRecentView(props: OemRecentViewProps = {}): ReactElement {
-  const state = useViewState((p) => new OemRecentViewState(p), props);
-  return state.build() as ReactElement;
-}
+export const OemRecentView = stateView((p: OemRecentViewProps) => new OemRecentViewState(p));

@@ -12,9 +12,9 @@ import { RtTransEditScene } from "@quenlo/link_core/network/network/runtime/edit
 import { RtTransAddScene } from "@quenlo/link_core/network/network/runtime/scene.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
+import { stateView } from "../../../util/state_view.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { Views } from "../../../widget/base/views.tsx";
@@ -26,6 +26,7 @@ import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
 import { CustomPopMenuButton, PopupItem } from "../../widget/stateful/custom_pop_menu.tsx";
 import { SelDeviceGroupList } from "../../widget/stateful/sel_device_group_list.tsx";
+import { loopBadge } from "../../widget/stateless/loop_badge.tsx";
 import { SceneExecutor } from "./scene_executor.ts";
 import { barButton, SettingScene } from "./setting_scene.tsx";
 
@@ -404,23 +405,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
           >
             <span style={{ color: "#fff" }}>{c.text}</span>
             <span style={{ position: "relative", width: 36, height: 36 }}>
-              {Views.image(c.icon, { size: { width: 36, height: 36 } })}
-              {c.value > 1 ? (
-                <span
-                  data-loop-count=""
-                  style={{
-                    position: "absolute",
-                    inset: 0,
-                    display: "flex",
-                    alignItems: "center",
-                    justifyContent: "center",
-                    color: "#fff",
-                    fontSize: 12,
-                  }}
-                >
-                  {this.times}
-                </span>
-              ) : null}
+              {loopBadge(c.icon, c.value > 1 ? this.times : undefined)}
             </span>
           </button>
         ))}
@@ -550,7 +535,4 @@ const roundButton = {
   cursor: "pointer",
 } as const;
 
-export function AddScene(props: AddSceneProps): ReactElement {
-  const state = useViewState((p) => new AddSceneState(p), props);
-  return state.build() as ReactElement;
-}
+export const AddScene = stateView((p: AddSceneProps) => new AddSceneState(p));

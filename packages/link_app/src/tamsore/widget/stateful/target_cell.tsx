@@ -11,9 +11,10 @@ import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/networ
 import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { TapArea, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import { TapArea } from "@quenlo/toolkit";
+import type { ReactNode } from "react";
 import { OEM } from "../../../sdk/oem.ts";
+import { stateView } from "../../../util/state_view.tsx";
 import { TintedImage } from "../../../widget/base/dialogs.tsx";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
 import { AboutDevice } from "../../page/device/about_device.tsx";
@@ -182,7 +183,4 @@ export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
   }
 }
 
-export function TargetCell(props: TargetCellProps): ReactElement {
-  const state = useViewState((p) => new TargetCellState(p), props);
-  return state.build() as ReactElement;
-}
+export const TargetCell = stateView((p: TargetCellProps) => new TargetCellState(p));

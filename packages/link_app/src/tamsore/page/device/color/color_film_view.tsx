@@ -9,8 +9,9 @@
 //   (the row's place, not its number) and sends only while the node's `preview` is on.
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import { cssColor } from "@quenlo/toolkit";
+import type { ReactNode } from "react";
+import { stateView } from "../../../../util/state_view.tsx";
 import { UniversalTool } from "../../../../util/universal_tool.tsx";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { ColorFilm, type ColorFilmItem, isGelIndex } from "../../../util/color_film.ts";
@@ -228,7 +229,4 @@ export class ColorFilmViewState extends OemIdEntityStatePage<ColorFilmViewProps>
   }
 }
 
-export function ColorFilmView(props: ColorFilmViewProps): ReactElement {
-  const state = useViewState((p) => new ColorFilmViewState(p), props);
-  return state.build() as ReactElement;
-}
+export const ColorFilmView = stateView((p: ColorFilmViewProps) => new ColorFilmViewState(p));

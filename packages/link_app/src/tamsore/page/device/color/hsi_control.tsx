@@ -5,8 +5,9 @@
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { roundHalfAwayFromZero as rnd } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import { cssColor } from "@quenlo/toolkit";
+import type { ReactNode } from "react";
+import { stateView } from "../../../../util/state_view.tsx";
 import { news } from "../../../../widget/base/news.ts";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { OemArchiveEntry } from "../../../util/oem_archives.ts";
@@ -191,7 +192,4 @@ export class HsiControlState extends OemIdEntityStatePage<HsiControlProps> {
   }
 }
 
-export function HsiControl(props: HsiControlProps): ReactElement {
-  const state = useViewState((p) => new HsiControlState(p), props);
-  return state.build() as ReactElement;
-}
+export const HsiControl = stateView((p: HsiControlProps) => new HsiControlState(p));

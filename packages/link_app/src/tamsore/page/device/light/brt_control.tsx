@@ -4,9 +4,9 @@
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { controlName } from "../../../../generated/labels.ts";
+import { stateView } from "../../../../util/state_view.tsx";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { OemArchiveEntry } from "../../../util/oem_archives.ts";
 import { SliderController } from "../../../widget/stateless/slider_controller.tsx";
@@ -73,7 +73,4 @@ export class BrtControlState extends OemIdEntityStatePage<BrtControlProps> {
   }
 }
 
-export function BrtControl(props: BrtControlProps): ReactElement {
-  const state = useViewState((p) => new BrtControlState(p), props);
-  return state.build() as ReactElement;
-}
+export const BrtControl = stateView((p: BrtControlProps) => new BrtControlState(p));

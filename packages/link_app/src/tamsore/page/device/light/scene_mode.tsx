@@ -9,8 +9,9 @@
 //   (the effect's place and number, the step as it is) and sends only while the node's `preview` is on.
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import { cssColor } from "@quenlo/toolkit";
+import type { ReactNode } from "react";
+import { stateView } from "../../../../util/state_view.tsx";
 import { UniversalTool } from "../../../../util/universal_tool.tsx";
 import { TintedImage } from "../../../../widget/base/dialogs.tsx";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
@@ -297,7 +298,4 @@ export class SceneModeState extends OemIdEntityStatePage<SceneModeProps> {
   }
 }
 
-export function SceneMode(props: SceneModeProps): ReactElement {
-  const state = useViewState((p) => new SceneModeState(p), props);
-  return state.build() as ReactElement;
-}
+export const SceneMode = stateView((p: SceneModeProps) => new SceneModeState(p));

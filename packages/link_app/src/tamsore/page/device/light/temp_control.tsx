@@ -5,9 +5,9 @@
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { roundHalfAwayFromZero as rnd } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { controlName } from "../../../../generated/labels.ts";
+import { stateView } from "../../../../util/state_view.tsx";
 import { news } from "../../../../widget/base/news.ts";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { OemArchiveEntry } from "../../../util/oem_archives.ts";
@@ -308,7 +308,4 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
   }
 }
 
-export function TempControl(props: TempControlProps): ReactElement {
-  const state = useViewState((p) => new TempControlState(p), props);
-  return state.build() as ReactElement;
-}
+export const TempControl = stateView((p: TempControlProps) => new TempControlState(p));

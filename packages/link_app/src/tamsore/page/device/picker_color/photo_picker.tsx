@@ -5,8 +5,9 @@
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { utc } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, useViewState } from "@quenlo/toolkit";
+import { cssColor } from "@quenlo/toolkit";
 import { cloneElement, type ReactElement, type ReactNode, type PointerEvent as ReactPointerEvent } from "react";
+import { stateView } from "../../../../util/state_view.tsx";
 import { UniversalTool } from "../../../../util/universal_tool.tsx";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { OemTexts } from "../../../widget/base/oem_texts.tsx";
@@ -262,7 +263,4 @@ export class PickerPhotoColorState extends OemIdEntityStatePage<PickerPhotoColor
   }
 }
 
-export function PickerPhotoColor(props: PickerPhotoColorProps): ReactElement {
-  const state = useViewState((p) => new PickerPhotoColorState(p), props);
-  return state.build() as ReactElement;
-}
+export const PickerPhotoColor = stateView((p: PickerPhotoColorProps) => new PickerPhotoColorState(p));
