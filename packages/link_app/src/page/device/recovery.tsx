@@ -66,11 +66,14 @@ export interface RecoveryDeviceProps {
 
 /** A reset page: the model's run between the page's start and its end, and the controls above the list. */
 export abstract class RecoveryPageState<P extends RecoveryDeviceProps> extends NetworkState<P> {
-  readonly core: RecoveryPageCore;
+  /** How devices of equal signal are ordered. */
+  protected abstract readonly tie: TieOrder;
+  private made: RecoveryPageCore | undefined;
 
-  constructor(props: P, tie: TieOrder) {
-    super(props);
-    this.core = new RecoveryPageCore(this as NetworkState<unknown>, tie, props.portOf);
+  /** Made at its first use, once the page's own fields are set. */
+  get core(): RecoveryPageCore {
+    this.made ??= new RecoveryPageCore(this as NetworkState<unknown>, this.tie, this.props.portOf);
+    return this.made;
   }
 
   override async init(): Promise<void> {
@@ -97,9 +100,7 @@ export abstract class RecoveryPageState<P extends RecoveryDeviceProps> extends N
 }
 
 export class RecoveryDeviceState extends RecoveryPageState<RecoveryDeviceProps> {
-  constructor(props: RecoveryDeviceProps) {
-    super(props, "mac");
-  }
+  protected readonly tie = "mac";
 
   build(): ReactNode {
     const s = this.i18n;

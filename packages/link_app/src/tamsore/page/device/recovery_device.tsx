@@ -15,9 +15,7 @@ export interface OemRecoveryDeviceProps {
 }
 
 export class OemRecoveryDeviceState extends RecoveryPageState<OemRecoveryDeviceProps> {
-  constructor(props: OemRecoveryDeviceProps) {
-    super(props, "none");
-  }
+  protected readonly tie = "none";
 
   build(): ReactNode {
     const s = this.i18n;
