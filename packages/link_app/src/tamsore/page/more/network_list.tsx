@@ -1,11 +1,13 @@
 // The OEM's list of the user's networks: one network cell each, a scan of a share code to join one, the creation
 // of a network, and what a network is. It reloads on every network change the bus carries.
 import type { ReactElement, ReactNode } from "react";
-import { NetworkListBase, type NetworkListProps } from "../../../page/setting/network_list.tsx";
+import { NetworkListBase, type NetworkListProps, type NetworkSource } from "../../../page/setting/network_list.tsx";
 import { stateView } from "../../../util/state_view.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { Views } from "../../../widget/base/views.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
+
+export type { NetworkSource };
 
 export type OemNetworkListProps = NetworkListProps;
 
