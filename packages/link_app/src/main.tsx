@@ -26,7 +26,6 @@ import {
   type ToastStyle,
   toasts,
   useViewContext,
-  useViewState,
   type ViewContext,
 } from "@quenlo/toolkit";
 import { AppEnv as UtilsAppEnv } from "@quenlo/utils";
@@ -40,6 +39,7 @@ import { taskManager } from "./service/task_set.ts";
 import { documentLangOf, fontFamilyOf } from "./themed/fonts.ts";
 import { T } from "./themed/themed.tsx";
 import { OrientationHelper, setStatusBarTransparent } from "./util/orientation_helper.ts";
+import { stateView } from "./util/state_view.tsx";
 import { UniversalTool } from "./util/universal_tool.tsx";
 import { TipsCard } from "./widget/base/dialog_box/tips_card.tsx";
 import { ThemeStatePage } from "./widget/base/theme_state_page.tsx";
@@ -230,10 +230,7 @@ function RouteMark(props: { readonly app: MyAppState; readonly children: ReactNo
 }
 
 /** The shell's own root view. */
-export function MyApp(props: MyAppProps): ReactElement {
-  const state = useViewState((p) => new MyAppState(p), props);
-  return state.build() as ReactElement;
-}
+export const MyApp = stateView((p: MyAppProps) => new MyAppState(p));
 
 /**
  * The OEM edition's root view: the shell's root with the edition's routes. Being another root than the shell's

@@ -5,12 +5,13 @@
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, useViewState } from "@quenlo/toolkit";
+import { cssColor } from "@quenlo/toolkit";
 import { AppEnv as UtilsAppEnv } from "@quenlo/utils";
 import type { ReactElement, ReactNode } from "react";
 import { NetworkState } from "../page/base/network_state.tsx";
 import { SdkEnv } from "../sdk/env.ts";
 import { OemColors } from "../tamsore/themed/theme.tsx";
+import { stateView } from "../util/state_view.tsx";
 import { UniversalTool } from "../util/universal_tool.tsx";
 import { EntryPage } from "./entry.tsx";
 import { OemLoginPage } from "./page/login/oem_login.tsx";
@@ -94,7 +95,4 @@ export class SplashState extends NetworkState<SplashProps> {
   }
 }
 
-export function SplashPage(props: SplashProps = {}): ReactElement {
-  const state = useViewState((p) => new SplashState(p), props);
-  return state.build() as ReactElement;
-}
+export const SplashPage = stateView((p: SplashProps) => new SplashState(p));

@@ -1,12 +1,14 @@
 // The device search page: the new devices heard nearby, strongest first, each with identify and add buttons;
 // the adding settings, the reset page and a new search from the app bar.
 
-import { cssColor, LineSpinFadeSpinner, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import type { DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
+import { cssColor, LineSpinFadeSpinner } from "@quenlo/toolkit";
+import type { CSSProperties, ReactNode } from "react";
 import type { S } from "../../generated/l10n.ts";
 import { controlName } from "../../generated/labels.ts";
 import { UserDefault } from "../../sdk/user_defaults.ts";
 import { T } from "../../themed/themed.tsx";
+import { stateView } from "../../util/state_view.tsx";
 import { AppBars } from "../../widget/base/appBars.tsx";
 import { EmptyCard } from "../../widget/base/dialog_box/tips_card.tsx";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
@@ -66,6 +68,56 @@ export function searchBarActions(
   ];
 }
 
+/** The adding settings of a search page, in a bottom sheet. */
+export function openSearchSettings(core: SearchPageCore): void {
+  void Dialogs.bottomSheetCard(
+    <AddDeviceSetting onChanged={(o) => core.settingOption(o)} option={core.currentOption} />,
+  );
+}
+
+/** How a search page shows its found devices: their names, their rows' colour, the help row's colours. */
+export interface FoundListLook {
+  readonly name: (r: DeviceLowInfo) => string;
+  readonly background: number;
+  /** The colour of the line naming where found devices go. */
+  readonly tipColor: number;
+  readonly listStyle?: CSSProperties;
+  readonly help?: { readonly color: number; readonly fontColor: number };
+}
+
+/** The found devices of a search page, strongest first, or the searching card while none is found. */
+export function foundList(core: SearchPageCore, s: S, look: FoundListLook): ReactNode {
+  const model = core.model;
+  if (model === undefined || model.list.found.size === 0) {
+    return <SearchingCard s={s} onHelp={() => noFoundDeviceTip(s)} />;
+  }
+  const to = model.option.autoAddTo;
+  return (
+    <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <div style={{ flex: 1, overflowY: "auto", ...look.listStyle }}>
+        {model.list.sorted.map((r) => (
+          <FoundCell
+            key={String(r.deviceId)}
+            record={r}
+            name={look.name(r)}
+            rssi={model.list.rssi(r)}
+            background={look.background}
+            onIdentify={() => model.identify(r)}
+            onAdd={() => model.addDevice(r)}
+            onTap={() => void core.tapCell(r)}
+          />
+        ))}
+      </div>
+      {to.length === 0 ? null : (
+        <div style={{ color: cssColor(look.tipColor), padding: 8 }}>
+          {`${s.setting_existing_tip}: (${to.map((e) => e.name).join(", ")})`}
+        </div>
+      )}
+      {Views.help(() => noFoundDeviceTip(s), s.why_my_devices_have_not_been_found, look.help)}
+    </div>
+  );
+}
+
 export class SearchDeviceState extends NetworkState<SearchDeviceProps> {
   bgImage = "res/images/bg7.jpg";
   readonly core = new SearchPageCore(this as NetworkState<unknown>, plainNaming, this.props.option, this.props.portOf);
@@ -78,9 +130,7 @@ export class SearchDeviceState extends NetworkState<SearchDeviceProps> {
   }
 
   openSettings(): void {
-    void Dialogs.bottomSheetCard(
-      <AddDeviceSetting onChanged={(o) => this.core.settingOption(o)} option={this.core.currentOption} />,
-    );
+    openSearchSettings(this.core);
   }
 
   override dispose(): void {
@@ -111,35 +161,11 @@ export class SearchDeviceState extends NetworkState<SearchDeviceProps> {
     const s = this.i18n;
     if (NetworkState.bleChecking) return this.bleChecking();
     if (!NetworkState.isBleReady) return EmptyCard.bleNotConnected();
-    const model = this.core.model;
-    if (model === undefined || model.list.found.size === 0) {
-      return <SearchingCard s={s} onHelp={() => noFoundDeviceTip(s)} />;
-    }
-    const to = model.option.autoAddTo;
-    return (
-      <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-        <div style={{ flex: 1, overflowY: "auto" }}>
-          {model.list.sorted.map((r) => (
-            <FoundCell
-              key={String(r.deviceId)}
-              record={r}
-              name={r.name ?? r.linkName}
-              rssi={model.list.rssi(r)}
-              background={T.colors.glass}
-              onIdentify={() => model.identify(r)}
-              onAdd={() => model.addDevice(r)}
-              onTap={() => void this.core.tapCell(r)}
-            />
-          ))}
-        </div>
-        {to.length === 0 ? null : (
-          <div style={{ color: cssColor(T.colors.onAccent), padding: 8 }}>
-            {`${s.setting_existing_tip}: (${to.map((e) => e.name).join(", ")})`}
-          </div>
-        )}
-        {Views.help(() => noFoundDeviceTip(s), s.why_my_devices_have_not_been_found)}
-      </div>
-    );
+    return foundList(this.core, s, {
+      name: (r) => r.name ?? r.linkName,
+      background: T.colors.glass,
+      tipColor: T.colors.onAccent,
+    });
   }
 
   build(): ReactNode {
@@ -170,7 +196,4 @@ export class SearchDeviceState extends NetworkState<SearchDeviceProps> {
   }
 }
 
-export function SearchDevice(props: SearchDeviceProps = {}): ReactElement {
-  const state = useViewState((p) => new SearchDeviceState(p), props);
-  return state.build() as ReactElement;
-}
+export const SearchDevice = stateView((p: SearchDeviceProps) => new SearchDeviceState(p));

@@ -7,9 +7,10 @@ import type { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
 import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
 import { GlobalNetworkRoomExt } from "@quenlo/link_core/network/network/network/room.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, Dropdown, Switch, useViewState, type ViewTimers } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import { cssColor, Dropdown, Switch, type ViewTimers } from "@quenlo/toolkit";
+import type { ReactNode } from "react";
 import { T } from "../../themed/themed.tsx";
+import { stateView } from "../../util/state_view.tsx";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
 import { news } from "../../widget/base/news.ts";
 import { Views } from "../../widget/base/views.tsx";
@@ -252,7 +253,4 @@ export class AddDeviceSettingState extends NetworkState<AddDeviceSettingProps> {
   }
 }
 
-export function AddDeviceSetting(props: AddDeviceSettingProps): ReactElement {
-  const state = useViewState((p) => new AddDeviceSettingState(p), props);
-  return state.build() as ReactElement;
-}
+export const AddDeviceSetting = stateView((p: AddDeviceSettingProps) => new AddDeviceSettingState(p));

@@ -103,11 +103,7 @@ export class DeviceRecovery {
     }
     const listed = this.list.found.get(key);
     if (listed !== undefined) {
-      listed.deviceUuid = record.deviceUuid;
-      if (this.list.redrawInterval.passedNext()) {
-        this.list.refreshDevices();
-        this.view.redraw();
-      }
+      if (this.list.heardAgain(listed, record)) this.view.redraw();
       return;
     }
     if (this.list.rssi(record) < this.rssiThreshold) return;

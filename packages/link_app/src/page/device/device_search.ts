@@ -108,11 +108,7 @@ export class DeviceSearch {
     if (!passesRssi(this.option.filterRssi, rssi)) return;
     const listed = this.list.get(record);
     if (listed !== undefined) {
-      listed.deviceUuid = record.deviceUuid;
-      if (this.list.redrawInterval.passedNext()) {
-        this.list.refreshDevices();
-        this.view.redraw();
-      }
+      if (this.list.heardAgain(listed, record)) this.view.redraw();
       return;
     }
     Log.d(TAG, () => `Found device: ${record}`);

@@ -79,6 +79,17 @@ export class FoundDevices {
     return out;
   }
 
+  /**
+   * A listed device heard again: it takes the new advertisement, and the order is refreshed once the gap
+   * between redraws has passed. True when it was, and the list wants a redraw.
+   */
+  heardAgain(listed: DeviceLowInfo, record: DeviceLowInfo): boolean {
+    listed.deviceUuid = record.deviceUuid;
+    if (!this.redrawInterval.passedNext()) return false;
+    this.refreshDevices();
+    return true;
+  }
+
   /** Rebuilds the display order unless the re-sort interval has not passed; `force` sorts anyway. */
   refreshDevices(force = false): boolean {
     if (!force && !this.resortInterval.passedNext()) return false;

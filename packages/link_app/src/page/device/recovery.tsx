@@ -1,12 +1,14 @@
 // The device reset page: the provisioned devices heard nearby, of this network or any other, each with a
 // delete button that resets it (and deletes it from this network) once confirmed.
 
-import { cssColor, Slider, Switch, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import { cssColor, Slider, Switch } from "@quenlo/toolkit";
+import type { ReactNode } from "react";
+import { stateView } from "../../util/state_view.tsx";
 import { AppBars } from "../../widget/base/appBars.tsx";
 import { NetworkState } from "../base/network_state.tsx";
 import type { RecoveryPort } from "./device_recovery.ts";
 import { RecoveryCell } from "./discovery_views.tsx";
+import type { TieOrder } from "./found_devices.ts";
 import { RecoveryPageCore } from "./recovery_page_core.ts";
 import type { PortOf } from "./search_page_core.ts";
 
@@ -62,8 +64,17 @@ export interface RecoveryDeviceProps {
   readonly portOf?: PortOf<RecoveryPort> | undefined;
 }
 
-export class RecoveryDeviceState extends NetworkState<RecoveryDeviceProps> {
-  readonly core = new RecoveryPageCore(this as NetworkState<unknown>, "mac", this.props.portOf);
+/** A reset page: the model's run between the page's start and its end, and the controls above the list. */
+export abstract class RecoveryPageState<P extends RecoveryDeviceProps> extends NetworkState<P> {
+  /** How devices of equal signal are ordered. */
+  protected abstract readonly tie: TieOrder;
+  private made: RecoveryPageCore | undefined;
+
+  /** Made at its first use, once the page's own fields are set. */
+  get core(): RecoveryPageCore {
+    this.made ??= new RecoveryPageCore(this as NetworkState<unknown>, this.tie, this.props.portOf);
+    return this.made;
+  }
 
   override async init(): Promise<void> {
     await super.init();
@@ -74,6 +85,22 @@ export class RecoveryDeviceState extends NetworkState<RecoveryDeviceProps> {
     this.core.dispose();
     super.dispose();
   }
+
+  /** The filter and the signal slider, then the scrolling list, on rows of `background`. */
+  recoveryBody(background: number): ReactNode {
+    return (
+      <>
+        {recoveryControls(this.core, this.i18n.filter_current_network_devices, background)}
+        <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+          {recoveryList(this as NetworkState<unknown>, this.core, background)}
+        </div>
+      </>
+    );
+  }
+}
+
+export class RecoveryDeviceState extends RecoveryPageState<RecoveryDeviceProps> {
+  protected readonly tie = "mac";
 
   build(): ReactNode {
     const s = this.i18n;
@@ -89,14 +116,10 @@ export class RecoveryDeviceState extends NetworkState<RecoveryDeviceProps> {
         }}
       >
         {AppBars.subPageBar(s.reset_device, { color: 0xffffffff, isDark: true })}
-        {recoveryControls(this.core, s.filter_current_network_devices, 0x33ffffff)}
-        <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>{recoveryList(this, this.core, 0x33ffffff)}</div>
+        {this.recoveryBody(0x33ffffff)}
       </div>
     );
   }
 }
 
-export function RecoveryDevice(props: RecoveryDeviceProps = {}): ReactElement {
-  const state = useViewState((p) => new RecoveryDeviceState(p), props);
-  return state.build() as ReactElement;
-}
+export const RecoveryDevice = stateView((p: RecoveryDeviceProps) => new RecoveryDeviceState(p));

@@ -18,10 +18,11 @@ import {
   RuntimeTransactionProcessorExt,
 } from "@quenlo/link_core/network/network/runtime/transaction.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, Grid, TextField, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import { cssColor, Grid, TextField } from "@quenlo/toolkit";
+import type { ReactNode } from "react";
 import type { S } from "../../generated/l10n.ts";
 import { T } from "../../themed/themed.tsx";
+import { stateView } from "../../util/state_view.tsx";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
 import { ThemeColors } from "../../widget/base/theme_colors.ts";
 import { ThemeStatePage } from "../../widget/base/theme_state_page.tsx";
@@ -211,7 +212,4 @@ export class IconSelectorState extends ThemeStatePage<IconSelectorProps> {
   }
 }
 
-export function IconSelector(props: IconSelectorProps): ReactElement {
-  const state = useViewState((p) => new IconSelectorState(p), props);
-  return state.build() as ReactElement;
-}
+export const IconSelector = stateView((p: IconSelectorProps) => new IconSelectorState(p));

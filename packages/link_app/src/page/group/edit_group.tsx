@@ -3,24 +3,22 @@
 // signals or to devices that identified themselves, adding matching ones on its own when asked. The lists and the
 // queued changes are `GroupItems`; the page opens on "Not added".
 import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
 import type { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
-import { cssColor, PageSlide, TabBar, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import { cssColor } from "@quenlo/toolkit";
+import type { ReactNode } from "react";
 import { T } from "../../themed/themed.tsx";
+import { stateView } from "../../util/state_view.tsx";
 import { AppBars } from "../../widget/base/appBars.tsx";
 import { IconData } from "../../widget/base/icons.tsx";
 import { IdEntityStatePage } from "../base/id_entity_state_page.tsx";
 import { AddDeviceSetting } from "../device/add_device_setting.tsx";
 import { TargetPicker } from "../target/target_picker.tsx";
 import { GroupItems, type GroupItemsHost, type GroupMemberTarget } from "./group_items.ts";
+import { type EditGroupProps, loadMembers, memberTabs } from "./member_tabs.tsx";
 
 const deleteForeverIcon = new IconData("delete_forever", "🗑");
 
-export interface EditGroupProps {
-  /** The group whose members are edited. */
-  readonly target: GroupConfig;
-}
+export type { EditGroupProps };
 
 export class EditGroupState extends IdEntityStatePage<EditGroupProps> implements GroupItemsHost {
   static readonly initialPage = 1;
@@ -30,8 +28,7 @@ export class EditGroupState extends IdEntityStatePage<EditGroupProps> implements
 
   override async init(): Promise<void> {
     await super.init();
-    await this.items.loadData();
-    this.subs.push(...this.items.watch(this.timerGroup));
+    await loadMembers(this);
   }
 
   /** Shows a tab's page; finished changes leave the buttons' lookup then. */
@@ -100,28 +97,14 @@ export class EditGroupState extends IdEntityStatePage<EditGroupProps> implements
             </button>,
           ],
         })}
-        <TabBar
-          labels={[s.added, s.not_added]}
-          selected={page}
-          onTap={(i) => this.selectPage(i)}
-          selectedColor={T.colors.text}
-          color={T.colors.muted}
-        />
-        <div style={{ flex: 1, minHeight: 0 }}>
-          <PageSlide
-            index={page}
-            pages={[
-              () => this.itemListView(this.items.memberList.filtered),
-              () => this.deviceListView(this.items.candidateList.filtered),
-            ]}
-          />
-        </div>
+        {memberTabs(this, s, page, (i) => this.selectPage(i), {
+          selectedColor: T.colors.text,
+          color: T.colors.muted,
+          pageStyle: { flex: 1, minHeight: 0 },
+        })}
       </div>
     );
   }
 }
 
-export function EditGroup(props: EditGroupProps): ReactElement {
-  const state = useViewState((p) => new EditGroupState(p), props);
-  return state.build() as ReactElement;
-}
+export const EditGroup = stateView((p: EditGroupProps) => new EditGroupState(p));

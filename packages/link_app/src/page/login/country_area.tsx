@@ -4,10 +4,11 @@
 
 import { I18N } from "@quenlo/link_core/util/i18n.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, TextField, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import { cssColor, TextField } from "@quenlo/toolkit";
+import type { ReactNode } from "react";
 import { controlName } from "../../generated/labels.ts";
 import { T } from "../../themed/themed.tsx";
+import { stateView } from "../../util/state_view.tsx";
 import { Dialogs } from "../../widget/base/dialog_box/dialogs.tsx";
 import { Icon, Icons } from "../../widget/base/icons.tsx";
 import type { SingleDialog } from "../../widget/base/singleton_dialog.tsx";
@@ -155,10 +156,7 @@ export class AreaSearchState extends ThemeStatePage<AreaSearchProps> {
   }
 }
 
-export function AreaSearch(props: AreaSearchProps): ReactElement {
-  const state = useViewState((p) => new AreaSearchState(p), props);
-  return state.build() as ReactElement;
-}
+export const AreaSearch = stateView((p: AreaSearchProps) => new AreaSearchState(p));
 
 // ---- the row -------------------------------------------------------------------------------------------------------
 
@@ -240,7 +238,4 @@ export class CountryAreaState extends NetworkState<CountryAreaProps> {
   }
 }
 
-export function CountryArea(props: CountryAreaProps): ReactElement {
-  const state = useViewState((p) => new CountryAreaState(p), props);
-  return state.build() as ReactElement;
-}
+export const CountryArea = stateView((p: CountryAreaProps) => new CountryAreaState(p));

@@ -11,10 +11,11 @@ import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { wallTimeOf } from "@quenlo/link_core/util/zoned_time.ts";
 import { platform, type SecureRandom } from "@quenlo/platform";
-import { cssColor, TapArea, useViewState } from "@quenlo/toolkit";
+import { cssColor, TapArea } from "@quenlo/toolkit";
 import type { PointerEvent, ReactElement, ReactNode } from "react";
 import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";
+import { stateView } from "../../util/state_view.tsx";
 import { NetworkTool } from "../../util/timezone_tool.ts";
 import { LoadingButton } from "../../widget/base/button/loading_button.tsx";
 import { TipsCard } from "../../widget/base/dialog_box/tips_card.tsx";
@@ -422,10 +423,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
   }
 }
 
-export function NetworkCell(props: NetworkCellProps): ReactElement {
-  const state = useViewState((p) => new NetworkCellState(p), props);
-  return state.build() as ReactElement;
-}
+export const NetworkCell = stateView((p: NetworkCellProps) => new NetworkCellState(p));
 
 /** A network's cell under its list key. */
 export function networkCellOf(config: NetworkConfig, networkCount: number, color = T.colors.surface): ReactElement {
@@ -542,7 +540,4 @@ export class DeleteNetworkModalState extends NetworkState<DeleteNetworkModalProp
   }
 }
 
-export function DeleteNetworkModal(props: DeleteNetworkModalProps): ReactElement {
-  const state = useViewState((p) => new DeleteNetworkModalState(p), props);
-  return state.build() as ReactElement;
-}
+export const DeleteNetworkModal = stateView((p: DeleteNetworkModalProps) => new DeleteNetworkModalState(p));

@@ -7,9 +7,10 @@ import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.
 import { globalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { pageRoute, useViewState } from "@quenlo/toolkit";
+import { pageRoute } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { runDetached } from "../../util/run_detached.ts";
+import { stateView } from "../../util/state_view.tsx";
 import { AppBars } from "../../widget/base/appBars.tsx";
 import { Dialogs as BoxDialogs } from "../../widget/base/dialog_box/dialogs.tsx";
 import { TipsCard } from "../../widget/base/dialog_box/tips_card.tsx";
@@ -44,18 +45,31 @@ export interface NetworkListProps {
   readonly source?: () => NetworkSource;
 }
 
-export class NetworkListState extends NetworkState<NetworkListProps> {
+/**
+ * A list of the user's networks, in either edition: the list that follows every network change, the scan of a
+ * share code, what a network is, the create card and the network cells.
+ */
+export abstract class NetworkListBase<P extends NetworkListProps> extends NetworkState<P> {
   networks: NetworkConfig[] = [];
 
   private get source(): NetworkSource {
     return (this.props.source ?? (() => globalNetworkManager() as unknown as NetworkSource))();
   }
 
+  /** This page again, as "Switch network" after a join opens it. */
+  protected abstract again(): ReactElement;
+
+  /** A network change on the bus. */
+  protected abstract changed(): void;
+
+  /** The create card's OK with a blank name. */
+  protected abstract refuseName(): void;
+
   override async init(): Promise<void> {
     await super.init();
     await this.getNetworkList();
     for (const type of [GlobalNetwork, NetworkConfig] as const) {
-      this.subs.push(bus.onChange<unknown>(type).listen(() => runDetached(this.reload(), TAG, "reload")));
+      this.subs.push(bus.onChange<unknown>(type).listen(() => this.changed()));
     }
   }
 
@@ -66,21 +80,11 @@ export class NetworkListState extends NetworkState<NetworkListProps> {
     });
   }
 
-  /** A reload after a change: a failure keeps the list and is told, not only logged. */
-  async reload(): Promise<void> {
-    try {
-      await this.getNetworkList();
-    } catch (e) {
-      Log.e(TAG, () => "reload network list fail: ", e);
-      if (!this.isDisposed) TipsCard.error(e, this.i18n.set_failure);
-    }
-  }
-
   /** Scans a share code; "Switch network" after a join opens this network list again, on the root navigator. */
   scan(): void {
     PlatformChecks.openNetworkList = () => {
       const nav = this.context?.rootNavigator ?? this.context?.navigator;
-      void nav?.push(pageRoute(() => <NetworkList {...this.props} />, { maintainState: true }));
+      void nav?.push(pageRoute(() => this.again(), { maintainState: true }));
     };
     void PlatformChecks.scanQrCode();
   }
@@ -96,10 +100,9 @@ export class NetworkListState extends NetworkState<NetworkListProps> {
     timezone: string | undefined,
     locale: string | undefined,
   ): Promise<unknown> | undefined {
-    const s = this.i18n;
     const name = networkNameOf(typed);
     if (name === undefined) {
-      void BoxDialogs.news(s.nameEmpty);
+      this.refuseName();
       return undefined;
     }
     Log.d(TAG, () => `create network config: timezone: ${timezone ?? "null"}, locale: ${locale ?? "null"}`);
@@ -109,13 +112,14 @@ export class NetworkListState extends NetworkState<NetworkListProps> {
     });
   }
 
-  createNetwork(): void {
+  /** The create card: a name, a time zone and a language; `look` is the card's own frame. */
+  protected openCreateCard(look: (fields: ReactNode) => ReactElement, failMsg?: string): void {
     const s = this.i18n;
     let name = "";
     let timezone: string | undefined;
     let locale: string | undefined;
-    const content = (
-      <div data-create-network="" style={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
+    const content = look(
+      <>
         {Texts.title(s.createNetwork)}
         {this.smallSpacerH}
         {Views.input(
@@ -129,13 +133,66 @@ export class NetworkListState extends NetworkState<NetworkListProps> {
         <TimeZoneList onChanged={(z) => (timezone = z)} />
         {this.smallSpacerH}
         <LanguageList height={32} onChanged={(l) => (locale = l)} />
-      </div>
+      </>,
     );
     void Dialogs.centerCard(content, {
       actions: [s.ok],
+      ...(failMsg === undefined ? {} : { failMsg }),
       loadingTitle: s.setting_up,
       callback: () => this.createFromCard(name, timezone, locale),
     });
+  }
+
+  /** One cell per network, then the help row. */
+  networkCells(): ReactNode {
+    const s = this.i18n;
+    return (
+      <>
+        <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+          {this.networks.map((n) => (
+            <NetworkCell
+              key={n.networkId?.toString() ?? ""}
+              config={n}
+              networkCount={this.networks.length}
+              color={0xffffffff}
+            />
+          ))}
+        </div>
+        {Views.help(() => this.networkHelp(), s.what_is_network_tip, { color: 0xffffffff, fontColor: 0xff000000 })}
+      </>
+    );
+  }
+}
+
+export class NetworkListState extends NetworkListBase<NetworkListProps> {
+  protected again(): ReactElement {
+    return <NetworkList {...this.props} />;
+  }
+
+  protected changed(): void {
+    runDetached(this.reload(), TAG, "reload");
+  }
+
+  protected refuseName(): void {
+    void BoxDialogs.news(this.i18n.nameEmpty);
+  }
+
+  /** A reload after a change: a failure keeps the list and is told, not only logged. */
+  async reload(): Promise<void> {
+    try {
+      await this.getNetworkList();
+    } catch (e) {
+      Log.e(TAG, () => "reload network list fail: ", e);
+      if (!this.isDisposed) TipsCard.error(e, this.i18n.set_failure);
+    }
+  }
+
+  createNetwork(): void {
+    this.openCreateCard((fields) => (
+      <div data-create-network="" style={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
+        {fields}
+      </div>
+    ));
   }
 
   build(): ReactNode {
@@ -167,23 +224,10 @@ export class NetworkListState extends NetworkState<NetworkListProps> {
             </button>,
           ],
         })}
-        <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-          {this.networks.map((n) => (
-            <NetworkCell
-              key={n.networkId?.toString() ?? ""}
-              config={n}
-              networkCount={this.networks.length}
-              color={0xffffffff}
-            />
-          ))}
-        </div>
-        {Views.help(() => this.networkHelp(), s.what_is_network_tip, { color: 0xffffffff, fontColor: 0xff000000 })}
+        {this.networkCells()}
       </div>
     );
   }
 }
 
-export function NetworkList(props: NetworkListProps = {}): ReactElement {
-  const state = useViewState((p) => new NetworkListState(p), props);
-  return state.build() as ReactElement;
-}
+export const NetworkList = stateView((p: NetworkListProps) => new NetworkListState(p));

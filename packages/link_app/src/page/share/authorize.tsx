@@ -9,10 +9,11 @@ import {
   type NetworkJoinRequestInfo,
 } from "@quenlo/link_core/network/network/sync/share.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, useViewState } from "@quenlo/toolkit";
+import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../generated/l10n.ts";
 import { T } from "../../themed/themed.tsx";
+import { stateView } from "../../util/state_view.tsx";
 import { CustomButton } from "../../widget/base/button/custom_button.tsx";
 import { LoadingCard } from "../../widget/base/dialog_box/loading_card.tsx";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
@@ -219,7 +220,4 @@ export class AuthorizeState extends NetworkState<AuthorizeProps> {
   }
 }
 
-export function Authorize(props: AuthorizeProps): ReactElement {
-  const state = useViewState((p) => new AuthorizeState(p), props);
-  return state.build() as ReactElement;
-}
+export const Authorize = stateView((p: AuthorizeProps) => new AuthorizeState(p));

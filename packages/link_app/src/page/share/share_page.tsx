@@ -12,10 +12,11 @@ import {
 } from "@quenlo/link_core/network/network/sync/share.ts";
 import { bus, type OnChange } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import { cssColor } from "@quenlo/toolkit";
+import type { ReactNode } from "react";
 import { T } from "../../themed/themed.tsx";
 import { runDetached } from "../../util/run_detached.ts";
+import { stateView } from "../../util/state_view.tsx";
 import { UiUtils } from "../../util/ui_util.ts";
 import { Buttons } from "../../widget/base/button/buttons.tsx";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
@@ -186,7 +187,4 @@ export class SharePageState extends NetworkState<SharePageProps> {
   }
 }
 
-export function SharePage(props: SharePageProps): ReactElement {
-  const state = useViewState((p) => new SharePageState(p), props);
-  return state.build() as ReactElement;
-}
+export const SharePage = stateView((p: SharePageProps) => new SharePageState(p));

@@ -5,9 +5,10 @@ import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
 import { LocalSceneExt } from "@quenlo/link_core/network/network/network/scene.ts";
-import { cssColor, useViewState } from "@quenlo/toolkit";
+import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { T } from "../../themed/themed.tsx";
+import { stateView } from "../../util/state_view.tsx";
 import { AppBars } from "../../widget/base/appBars.tsx";
 import { CustomButton } from "../../widget/base/button/custom_button.tsx";
 import { Texts } from "../../widget/base/texts.tsx";
@@ -126,7 +127,4 @@ export class SelectTargetState extends NetworkState<SelectTargetProps> {
   }
 }
 
-export function SelectTarget(props: SelectTargetProps): ReactElement {
-  const state = useViewState((p) => new SelectTargetState(p), props);
-  return state.build() as ReactElement;
-}
+export const SelectTarget = stateView((p: SelectTargetProps) => new SelectTargetState(p));

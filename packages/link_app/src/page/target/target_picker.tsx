@@ -36,13 +36,17 @@ export interface Target<T> {
 /** Runs a row's action; false means it failed, and no answer counts as done. */
 export type TargetAction<T> = (entity: IdEntity, data: T | undefined) => Promise<boolean | null | undefined>;
 
-export interface ItemCellProps<T> {
+/** What a row of a picker is given, in either edition: its entity, its value, and the owner's answer. */
+export interface TargetRowProps<T> {
   readonly target: IdEntity;
   readonly data?: T | undefined;
-  readonly action?: TargetAction<T> | undefined;
-  readonly icon?: IconData | undefined;
   /** The owner's answer for this row, read at the picker's last build. */
   readonly state?: BtnState | undefined;
+}
+
+export interface ItemCellProps<T> extends TargetRowProps<T> {
+  readonly action?: TargetAction<T> | undefined;
+  readonly icon?: IconData | undefined;
   /** Which build of the picker gave `state`. */
   readonly generation?: number | undefined;
 }

@@ -5,9 +5,10 @@ import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, useViewState } from "@quenlo/toolkit";
+import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { T } from "../../themed/themed.tsx";
+import { stateView } from "../../util/state_view.tsx";
 import { CustomButton } from "../../widget/base/button/custom_button.tsx";
 import { LoadingButton } from "../../widget/base/button/loading_button.tsx";
 import { Icon, IconData } from "../../widget/base/icons.tsx";
@@ -108,7 +109,4 @@ export class TargetSelectorState extends NetworkState<TargetSelectorProps> {
   }
 }
 
-export function TargetSelector(props: TargetSelectorProps): ReactElement {
-  const state = useViewState((p) => new TargetSelectorState(p), props);
-  return state.build() as ReactElement;
-}
+export const TargetSelector = stateView((p: TargetSelectorProps) => new TargetSelectorState(p));

@@ -59,6 +59,13 @@ function DateWheelHolder(props: {
   );
 }
 
+/** A bottom card of `content` over Cancel and OK, shown; OK runs `ok` after the card is gone. */
+function showCancelOk(holder: { dialog?: SingleDialog }, content: ReactElement, ok: () => void): void {
+  const dialog = Dialogs.vStackCard(cancelOk(holder, ok), content, { position: Gravity.bottom });
+  holder.dialog = dialog;
+  dialog.show();
+}
+
 /** Side-by-side Cancel and OK; a tap dismisses the card first, then runs OK's action. */
 function cancelOk(holder: { dialog?: SingleDialog }, ok: () => void): ReactElement {
   const s = SdkEnv.i18n;
@@ -185,13 +192,7 @@ export const ActionCard = {
         }}
       />
     );
-    const dialog = Dialogs.vStackCard(
-      cancelOk(holder, () => callback(current)),
-      content,
-      { position: Gravity.bottom },
-    );
-    holder.dialog = dialog;
-    dialog.show();
+    showCancelOk(holder, content, () => callback(current));
   },
 
   /** `context` is the calling page's view context; the platform's 24-hour setting is asked for it. */
@@ -209,13 +210,7 @@ export const ActionCard = {
         }}
       />
     );
-    const dialog = Dialogs.vStackCard(
-      cancelOk(holder, () => callback(current)),
-      content,
-      { position: Gravity.bottom },
-    );
-    holder.dialog = dialog;
-    dialog.show();
+    showCancelOk(holder, content, () => callback(current));
   },
 
   numberKeyBoard(callback: (value: number, done: boolean) => void): void {

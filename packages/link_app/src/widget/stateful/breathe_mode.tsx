@@ -6,10 +6,11 @@ import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { LightMode } from "@quenlo/link_core/base/protocol/access/tag/tag_config_protocol.ts";
 import type { TagIdList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { TimeUnit } from "@quenlo/link_core/util/unit.ts";
-import { cssColor, useViewState } from "@quenlo/toolkit";
+import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";
+import { stateView } from "../../util/state_view.tsx";
 import { CustomButton } from "../base/button/custom_button.tsx";
 import { TipsCard } from "../base/dialog_box/tips_card.tsx";
 import { Icon, Icons } from "../base/icons.tsx";
@@ -292,7 +293,4 @@ export class BreatheModeState extends ThemeStatePage<BreatheModeProps> {
   }
 }
 
-export function BreatheMode(props: BreatheModeProps): ReactElement {
-  const state = useViewState((p) => new BreatheModeState(p), props);
-  return state.build() as ReactElement;
-}
+export const BreatheMode = stateView((p: BreatheModeProps) => new BreatheModeState(p));

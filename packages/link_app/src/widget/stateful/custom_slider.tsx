@@ -1,10 +1,11 @@
 // `CustomSlider`: a value slider between a minus and a plus button, optionally over a picture. It keeps its value
 // inside [min, max], steps it with the buttons, and reports each change with whether it is final.
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { Slider, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import { Slider } from "@quenlo/toolkit";
+import type { ReactNode } from "react";
 import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";
+import { stateView } from "../../util/state_view.tsx";
 import { UniversalTool } from "../../util/universal_tool.tsx";
 import { CustomButton } from "../base/button/custom_button.tsx";
 import { type BoxDecoration, decorationCss, radiusAll } from "../base/extension/box.tsx";
@@ -147,7 +148,4 @@ export class CustomSliderState extends ThemeStatePage<CustomSliderProps> {
   }
 }
 
-export function CustomSlider(props: CustomSliderProps): ReactElement {
-  const state = useViewState((p) => new CustomSliderState(p), props);
-  return state.build() as ReactElement;
-}
+export const CustomSlider = stateView((p: CustomSliderProps) => new CustomSliderState(p));

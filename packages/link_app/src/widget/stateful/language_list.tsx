@@ -3,8 +3,8 @@
 // reports the app's current locale.
 import { I18N } from "@quenlo/link_core/util/i18n.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import type { ReactNode } from "react";
+import { stateView } from "../../util/state_view.tsx";
 import { NetworkTool } from "../../util/timezone_tool.ts";
 import { Texts } from "../base/texts.tsx";
 import { ThemeStatePage } from "../base/theme_state_page.tsx";
@@ -62,7 +62,4 @@ export class LanguageListState extends ThemeStatePage<LanguageListProps> {
   }
 }
 
-export function LanguageList(props: LanguageListProps): ReactElement {
-  const state = useViewState((p) => new LanguageListState(p), props);
-  return state.build() as ReactElement;
-}
+export const LanguageList = stateView((p: LanguageListProps) => new LanguageListState(p));

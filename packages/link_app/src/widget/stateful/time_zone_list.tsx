@@ -4,7 +4,7 @@
 import { utc } from "@quenlo/link_core/util/clock.ts";
 import { I18N } from "@quenlo/link_core/util/i18n.ts";
 import { platform } from "@quenlo/platform";
-import { TextField, useViewState } from "@quenlo/toolkit";
+import { TextField } from "@quenlo/toolkit";
 import {
   type CSSProperties,
   type FocusEvent,
@@ -18,6 +18,7 @@ import {
 import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";
 import { UIScreen } from "../../util/screen_size.ts";
+import { stateView } from "../../util/state_view.tsx";
 import { NetworkTool } from "../../util/timezone_tool.ts";
 import { Dialogs } from "../base/dialogs.tsx";
 import type { SingleDialog } from "../base/singleton_dialog.tsx";
@@ -278,10 +279,7 @@ export class SearchListState extends ThemeStatePage<SearchListProps> {
   }
 }
 
-export function SearchList(props: SearchListProps): ReactElement {
-  const state = useViewState((p) => new SearchListState(p), props);
-  return state.build() as ReactElement;
-}
+export const SearchList = stateView((p: SearchListProps) => new SearchListState(p));
 
 export interface TimeZoneListProps {
   readonly onChanged: (name: string) => void;
@@ -330,7 +328,4 @@ export class TimeZoneListState extends ThemeStatePage<TimeZoneListProps> {
   }
 }
 
-export function TimeZoneList(props: TimeZoneListProps): ReactElement {
-  const state = useViewState((p) => new TimeZoneListState(p), props);
-  return state.build() as ReactElement;
-}
+export const TimeZoneList = stateView((p: TimeZoneListProps) => new TimeZoneListState(p));

@@ -16,9 +16,10 @@ import { LocalSceneExt } from "@quenlo/link_core/network/network/network/scene.t
 import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
 import { Scene } from "@quenlo/link_core/network/network/scene/scene.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import { cssColor } from "@quenlo/toolkit";
+import type { ReactNode } from "react";
 import { T } from "../../../themed/themed.tsx";
+import { stateView } from "../../../util/state_view.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { Buttons } from "../../../widget/base/button/buttons.tsx";
 import { ThemeColors } from "../../../widget/base/theme_colors.ts";
@@ -188,7 +189,4 @@ export class AssociatedState extends IdEntityStatePage<AssociatedProps> {
   }
 }
 
-export function Associated(props: AssociatedProps): ReactElement {
-  const state = useViewState((p) => new AssociatedState(p), props);
-  return state.build() as ReactElement;
-}
+export const Associated = stateView((p: AssociatedProps) => new AssociatedState(p));

@@ -12,9 +12,9 @@ import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import type { ReactNode } from "react";
 import type { S } from "../../../generated/l10n.ts";
+import { stateView } from "../../../util/state_view.tsx";
 import { ActionCard } from "../../../widget/base/action_card.tsx";
 import { InfoRowState, infoRow } from "./info_row.tsx";
 
@@ -118,7 +118,4 @@ export class AutoTypeState extends InfoRowState<AutoTypeProps> {
   }
 }
 
-export function AutoType(props: AutoTypeProps): ReactElement {
-  const state = useViewState((p) => new AutoTypeState(p), props);
-  return state.build() as ReactElement;
-}
+export const AutoType = stateView((p: AutoTypeProps) => new AutoTypeState(p));

@@ -11,9 +11,10 @@ import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
 import { GroupConfigExt } from "@quenlo/link_core/network/data/group_ext.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { Group } from "@quenlo/link_core/network/network/group/group.ts";
-import { cssColor, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import { cssColor } from "@quenlo/toolkit";
+import type { ReactNode } from "react";
 import { T } from "../../../themed/themed.tsx";
+import { stateView } from "../../../util/state_view.tsx";
 import { IdEntityStatePage } from "../../base/id_entity_state_page.tsx";
 import { GroupLink } from "../linkage/group_link.tsx";
 import { MotionGroupLinkPage } from "../linkage/motion_group_link.tsx";
@@ -137,7 +138,4 @@ export class DeviceInfoState extends IdEntityStatePage<DeviceInfoProps> {
   }
 }
 
-export function DeviceInfo(props: DeviceInfoProps): ReactElement {
-  const state = useViewState((p) => new DeviceInfoState(p), props);
-  return state.build() as ReactElement;
-}
+export const DeviceInfo = stateView((p: DeviceInfoProps) => new DeviceInfoState(p));

@@ -5,6 +5,11 @@
 // does not mean the members missed the write, so the choice is kept; but the user is told that not every device
 // confirmed it instead of being told it was set.
 
+import { type TagPropertyId, TagPropertyStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
+import type { CmdSendOpt } from "@quenlo/link_core/base/protocol/access_protocol.ts";
+import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
+import type { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
 import { CircularProgress, cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import type { S } from "../../../generated/l10n.ts";
@@ -16,10 +21,68 @@ import { IdEntityStatePage, type IdEntityView } from "../../base/id_entity_state
 /** The wait before a failed device read is tried again. */
 export const infoReadRetryMs = 1000;
 
+const TAG = "device info";
+
 export abstract class InfoRowState<P extends IdEntityView = IdEntityView> extends IdEntityStatePage<P> {
   loading = true;
   /** Set by a group write that got no reply, until the next write. */
   groupUnconfirmed = false;
+
+  /**
+   * One read of the row's value: a group's from its stored properties, a device's from its live object. A failed
+   * device read is tried again by `again` after a second, on the row's timers.
+   */
+  protected async readRow(
+    fromGroup: (g: GroupConfig) => void,
+    fromDevice: (live: Controllable) => Promise<void>,
+    again: () => Promise<void>,
+    what: string,
+  ): Promise<void> {
+    this.loading = true;
+    const g = this.groupConfig;
+    if (g !== undefined) {
+      fromGroup(g);
+      this.loading = false;
+      this.refresh();
+      return;
+    }
+    try {
+      const live = this.controllable;
+      if (live === undefined) throw new Error(`${this.pageType} has no live object to read.`);
+      await fromDevice(live);
+      this.loading = false;
+      this.refresh();
+    } catch (e) {
+      Log.w(TAG, () => `read ${what} failed, again in a second: `, e);
+      // Not awaited: the row's initialisation ends, and the row's end cancels the retry.
+      this.timerGroup.after(infoReadRetryMs, () => {
+        again().catch((err: unknown) => Log.w(TAG, () => "read again failed: ", err));
+      });
+    }
+  }
+
+  /** Writes a property; a group keeps its choice when the write got no reply, a device's failure goes on. */
+  protected async writeRowProperty(
+    tagId: number,
+    propId: TagPropertyId,
+    args: Uint8Array,
+    what: string,
+    opt?: CmdSendOpt,
+  ): Promise<void> {
+    const live = this.controllable;
+    if (live === undefined) throw new Error(`${this.pageType} has no live object to write to.`);
+    try {
+      if (opt === undefined) await live.writeTagProperty(tagId, propId, args);
+      else await live.writeTagProperty(tagId, propId, args, { opt });
+    } catch (e) {
+      Log.e(TAG, () => `writeTagProperty ${what} error: `, e);
+      if (!this.isGroup) throw e;
+      this.groupUnconfirmed = true;
+      await live
+        .syncTagProperty(new TagPropertyStatus(tagId, propId, args))
+        .catch((err: unknown) => Log.w(TAG, () => "group copy not stored: ", err));
+    }
+  }
 
   /** The toast after a choice went through: a warning when a group did not confirm it. */
   announceDone(): void {

@@ -8,17 +8,16 @@ import {
   TagPowerOnMode,
   TagPropertyId,
   TagPropertySetArgs,
-  TagPropertyStatus,
 } from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { CmdSendOpt } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { GroupConfigExt } from "@quenlo/link_core/network/data/group_ext.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import type { ReactNode } from "react";
+import { stateView } from "../../../util/state_view.tsx";
 import { ActionCard } from "../../../widget/base/action_card.tsx";
-import { InfoRowState, infoReadRetryMs, infoRow } from "./info_row.tsx";
+import { InfoRowState, infoRow } from "./info_row.tsx";
 
 const TAG = "device info";
 
@@ -57,62 +56,39 @@ export class PowerOnState extends InfoRowState<PowerOnProps> {
   }
 
   async readPowerOnInfo(): Promise<void> {
-    this.loading = true;
-    const g = this.groupConfig;
-    if (g !== undefined) {
-      this.mode = GroupConfigExt.powerOnMode(g);
-      this.value = sameMode(this.mode, TagPowerOnMode.LastOff) ? undefined : GroupConfigExt.powerOnValue(g);
-      this.setPowerOnModeType();
-      this.loading = false;
-      this.refresh();
-      return;
-    }
-    try {
-      const live = this.controllable;
-      if (live === undefined) throw new Error(`${this.pageType} has no live object to read.`);
-      const modeStatus = await live.readTagProperty(TagId.OnOff, TagPropertyId.PowerOnMode);
-      Log.d(TAG, () => `powerOnMode = ${modeStatus}`);
-      // A property the device does not support is kept empty: it tells no mode.
-      const mode = (modeStatus?.args?.length ?? 0) > 0 ? modeStatus?.powerOnMode : this.mode;
-      let value: boolean | undefined;
-      if (!sameMode(mode, TagPowerOnMode.LastOff)) {
-        const valueStatus = await live.readTagProperty(TagId.OnOff, TagPropertyId.PowerOnValue);
-        Log.d(TAG, () => `powerOnValue = ${valueStatus}`);
-        const tag = valueStatus?.tagValue;
-        if (tag !== null && tag !== undefined) {
-          const list = new TagList();
-          list.add(tag.tagId, tag.value);
-          value = TagListStatus.isOn(list) ?? undefined;
+    await this.readRow(
+      (g) => {
+        this.mode = GroupConfigExt.powerOnMode(g);
+        this.value = sameMode(this.mode, TagPowerOnMode.LastOff) ? undefined : GroupConfigExt.powerOnValue(g);
+        this.setPowerOnModeType();
+      },
+      async (live) => {
+        const modeStatus = await live.readTagProperty(TagId.OnOff, TagPropertyId.PowerOnMode);
+        Log.d(TAG, () => `powerOnMode = ${modeStatus}`);
+        // A property the device does not support is kept empty: it tells no mode.
+        const mode = (modeStatus?.args?.length ?? 0) > 0 ? modeStatus?.powerOnMode : this.mode;
+        let value: boolean | undefined;
+        if (!sameMode(mode, TagPowerOnMode.LastOff)) {
+          const valueStatus = await live.readTagProperty(TagId.OnOff, TagPropertyId.PowerOnValue);
+          Log.d(TAG, () => `powerOnValue = ${valueStatus}`);
+          const tag = valueStatus?.tagValue;
+          if (tag !== null && tag !== undefined) {
+            const list = new TagList();
+            list.add(tag.tagId, tag.value);
+            value = TagListStatus.isOn(list) ?? undefined;
+          }
         }
-      }
-      this.mode = mode;
-      this.value = value;
-      this.setPowerOnModeType();
-      this.loading = false;
-      this.refresh();
-    } catch (e) {
-      Log.w(TAG, () => "read power on info failed, again in a second: ", e);
-      // Not awaited: the row's initialisation ends, and the row's end cancels the retry.
-      this.timerGroup.after(infoReadRetryMs, () => {
-        this.readPowerOnInfo().catch((err: unknown) => Log.w(TAG, () => "read again failed: ", err));
-      });
-    }
+        this.mode = mode;
+        this.value = value;
+        this.setPowerOnModeType();
+      },
+      () => this.readPowerOnInfo(),
+      "power on info",
+    );
   }
 
-  /** Writes a property; a group keeps its choice when the write got no reply, a device's failure goes on. */
-  private async writeProperty(propId: TagPropertyId, args: Uint8Array, what: string): Promise<void> {
-    const live = this.controllable;
-    if (live === undefined) throw new Error(`${this.pageType} has no live object to write to.`);
-    try {
-      await live.writeTagProperty(TagId.OnOff, propId, args, { opt: this.opt });
-    } catch (e) {
-      Log.e(TAG, () => `writeTagProperty OnOff/${what} error: `, e);
-      if (!this.isGroup) throw e;
-      this.groupUnconfirmed = true;
-      await live
-        .syncTagProperty(new TagPropertyStatus(TagId.OnOff, propId, args))
-        .catch((err: unknown) => Log.w(TAG, () => "group copy not stored: ", err));
-    }
+  private writeProperty(propId: TagPropertyId, args: Uint8Array, what: string): Promise<void> {
+    return this.writeRowProperty(TagId.OnOff, propId, args, `OnOff/${what}`, this.opt);
   }
 
   async setPowerOnMode(mode: TagPowerOnMode): Promise<void> {
@@ -162,7 +138,4 @@ export class PowerOnState extends InfoRowState<PowerOnProps> {
   }
 }
 
-export function PowerOn(props: PowerOnProps): ReactElement {
-  const state = useViewState((p) => new PowerOnState(p), props);
-  return state.build() as ReactElement;
-}
+export const PowerOn = stateView((p: PowerOnProps) => new PowerOnState(p));

@@ -7,16 +7,17 @@
 import { LowPeriod } from "@quenlo/link_core/base/protocol/access/low_power.ts";
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { TagExt } from "@quenlo/link_core/base/protocol/access/tag/tag_extension.ts";
-import { TagPropertyId, TagPropertyStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
+import { TagPropertyId } from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
 import { GroupConfigExt } from "@quenlo/link_core/network/data/group_ext.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { TimeUnit } from "@quenlo/link_core/util/unit.ts";
-import { Slider, useViewState } from "@quenlo/toolkit";
+import { Slider } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useState } from "react";
+import { stateView } from "../../../util/state_view.tsx";
 import { ActionCard } from "../../../widget/base/action_card.tsx";
-import { InfoRowState, infoReadRetryMs, infoRow } from "./info_row.tsx";
+import { InfoRowState, infoRow } from "./info_row.tsx";
 
 const TAG = "device info";
 
@@ -43,30 +44,19 @@ export class TransTimeState extends InfoRowState<TransTimeProps> {
   }
 
   async readTransTimeInfo(): Promise<void> {
-    this.loading = true;
-    const g = this.groupConfig;
-    if (g !== undefined) {
-      this.period = GroupConfigExt.transTime(g);
-      this.loading = false;
-      this.refresh();
-      return;
-    }
-    try {
-      const live = this.controllable;
-      if (live === undefined) throw new Error(`${this.pageType} has no live object to read.`);
-      const status = await live.readTagProperty(TagId.TransTime, TagPropertyId.DefaultValue);
-      Log.d(TAG, () => `transTimeStatus = ${status}`);
-      const tag = status?.tagValue;
-      if (tag !== null && tag !== undefined) this.period = TagExt.period(tag);
-      this.loading = false;
-      this.refresh();
-    } catch (e) {
-      Log.w(TAG, () => "read trans time failed, again in a second: ", e);
-      // Not awaited: the row's initialisation ends, and the row's end cancels the retry.
-      this.timerGroup.after(infoReadRetryMs, () => {
-        this.readTransTimeInfo().catch((err: unknown) => Log.w(TAG, () => "read again failed: ", err));
-      });
-    }
+    await this.readRow(
+      (g) => {
+        this.period = GroupConfigExt.transTime(g);
+      },
+      async (live) => {
+        const status = await live.readTagProperty(TagId.TransTime, TagPropertyId.DefaultValue);
+        Log.d(TAG, () => `transTimeStatus = ${status}`);
+        const tag = status?.tagValue;
+        if (tag !== null && tag !== undefined) this.period = TagExt.period(tag);
+      },
+      () => this.readTransTimeInfo(),
+      "trans time",
+    );
   }
 
   /** Milliseconds of the known period; undefined for none or for the byte that means none. */
@@ -84,20 +74,9 @@ export class TransTimeState extends InfoRowState<TransTimeProps> {
   /** Writes the chosen value; a group keeps it when the write got no reply, a device's failure goes on. */
   async writeChosen(): Promise<void> {
     this.groupUnconfirmed = false;
-    const live = this.controllable;
-    if (live === undefined) throw new Error(`${this.pageType} has no live object to write to.`);
     const period = LowPeriod.second(this.chosen);
     const args = Uint8Array.of(period.value);
-    try {
-      await live.writeTagProperty(TagId.TransTime, TagPropertyId.DefaultValue, args);
-    } catch (e) {
-      Log.e(TAG, () => "writeTagProperty TransTime/DefaultValue error: ", e);
-      if (!this.isGroup) throw e;
-      this.groupUnconfirmed = true;
-      await live
-        .syncTagProperty(new TagPropertyStatus(TagId.TransTime, TagPropertyId.DefaultValue, args))
-        .catch((err: unknown) => Log.w(TAG, () => "group copy not stored: ", err));
-    }
+    await this.writeRowProperty(TagId.TransTime, TagPropertyId.DefaultValue, args, "TransTime/DefaultValue");
     // After the write: a copy set before it would look unchanged to the store, which would then keep nothing.
     const g = this.groupConfig;
     if (g !== undefined) GroupConfigExt.setTransTime(g, period);
@@ -127,10 +106,7 @@ export class TransTimeState extends InfoRowState<TransTimeProps> {
   }
 }
 
-export function TransTime(props: TransTimeProps): ReactElement {
-  const state = useViewState((p) => new TransTimeState(p), props);
-  return state.build() as ReactElement;
-}
+export const TransTime = stateView((p: TransTimeProps) => new TransTimeState(p));
 
 /** Takes `seconds` when within the bounds, telling `onChanged`; anything outside is ignored. */
 export function acceptSeconds(

@@ -22,9 +22,10 @@ import { connectivityDetector } from "@quenlo/link_core/util/connectivity.ts";
 import { RspCodeException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { platform } from "@quenlo/platform";
-import { CircularProgress, cssColor, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import { CircularProgress, cssColor } from "@quenlo/toolkit";
+import type { ReactNode } from "react";
 import { T } from "../../../themed/themed.tsx";
+import { stateView } from "../../../util/state_view.tsx";
 import { ActionCard } from "../../../widget/base/action_card.tsx";
 import { AppBars } from "../../../widget/base/appBars.tsx";
 import { CheckDialog, TipsCard } from "../../../widget/base/dialog_box/tips_card.tsx";
@@ -565,7 +566,4 @@ export class GatewayPageState extends IdEntityStatePage<GatewayPageProps> {
   }
 }
 
-export function GatewayPage(props: GatewayPageProps): ReactElement {
-  const state = useViewState((p) => new GatewayPageState(p), props);
-  return state.build() as ReactElement;
-}
+export const GatewayPage = stateView((p: GatewayPageProps) => new GatewayPageState(p));

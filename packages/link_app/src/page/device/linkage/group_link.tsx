@@ -4,8 +4,9 @@
 import { GroupConfigExt } from "@quenlo/link_core/network/data/group_ext.ts";
 import type { Group } from "@quenlo/link_core/network/network/group/group.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { CircularProgress, Switch, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import { CircularProgress, Switch } from "@quenlo/toolkit";
+import type { ReactNode } from "react";
+import { stateView } from "../../../util/state_view.tsx";
 import { Dialogs } from "../../../widget/base/dialogs.tsx";
 import { NetworkState } from "../../base/network_state.tsx";
 
@@ -59,7 +60,4 @@ export class GroupLinkState extends NetworkState<GroupLinkProps> {
   }
 }
 
-export function GroupLink(props: GroupLinkProps): ReactElement {
-  const state = useViewState((p) => new GroupLinkState(p), props);
-  return state.build() as ReactElement;
-}
+export const GroupLink = stateView((p: GroupLinkProps) => new GroupLinkState(p));

@@ -7,9 +7,10 @@ import { NearMotion } from "@quenlo/link_core/base/protocol/access/tag/tag_confi
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, Switch, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import { cssColor, Switch } from "@quenlo/toolkit";
+import type { ReactNode } from "react";
 import { T } from "../../../themed/themed.tsx";
+import { stateView } from "../../../util/state_view.tsx";
 import { ActionCard } from "../../../widget/base/action_card.tsx";
 import { LoadingCard } from "../../../widget/base/dialog_box/loading_card.tsx";
 import { TipsCard } from "../../../widget/base/dialog_box/tips_card.tsx";
@@ -170,7 +171,4 @@ export class MotionGroupLinkState extends IdEntityStatePage<MotionGroupLinkProps
   }
 }
 
-export function MotionGroupLinkPage(props: MotionGroupLinkProps): ReactElement {
-  const state = useViewState((p) => new MotionGroupLinkState(p), props);
-  return state.build() as ReactElement;
-}
+export const MotionGroupLinkPage = stateView((p: MotionGroupLinkProps) => new MotionGroupLinkState(p));

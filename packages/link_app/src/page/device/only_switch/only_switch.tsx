@@ -4,9 +4,10 @@
 
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import { cssColor } from "@quenlo/toolkit";
+import type { ReactNode } from "react";
 import { T } from "../../../themed/themed.tsx";
+import { stateView } from "../../../util/state_view.tsx";
 import { Buttons } from "../../../widget/base/button/buttons.tsx";
 import { DeviceIconExt } from "../../../widget/sdk/device_icon_ext.tsx";
 import { IdEntityStatePage } from "../../base/id_entity_state_page.tsx";
@@ -75,7 +76,4 @@ export class OnlySwitchState extends IdEntityStatePage<OnlySwitchProps> {
   }
 }
 
-export function OnlySwitch(props: OnlySwitchProps): ReactElement {
-  const state = useViewState((p) => new OnlySwitchState(p), props);
-  return state.build() as ReactElement;
-}
+export const OnlySwitch = stateView((p: OnlySwitchProps) => new OnlySwitchState(p));

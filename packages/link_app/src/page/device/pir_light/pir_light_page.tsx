@@ -17,10 +17,11 @@ import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/networ
 import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
 import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, Slider, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import { cssColor, Slider } from "@quenlo/toolkit";
+import type { ReactNode } from "react";
 import { T } from "../../../themed/themed.tsx";
 import { runDetached } from "../../../util/run_detached.ts";
+import { stateView } from "../../../util/state_view.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { IdEntityStatePage } from "../../base/id_entity_state_page.tsx";
 import { holdSwitch } from "../discovery_hold.ts";
@@ -377,7 +378,4 @@ export class PIRLightPageState extends IdEntityStatePage<PIRLightPageProps> {
   }
 }
 
-export function PIRLightPage(props: PIRLightPageProps): ReactElement {
-  const state = useViewState((p) => new PIRLightPageState(p), props);
-  return state.build() as ReactElement;
-}
+export const PIRLightPage = stateView((p: PIRLightPageProps) => new PIRLightPageState(p));

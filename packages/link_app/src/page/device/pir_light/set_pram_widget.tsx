@@ -16,10 +16,11 @@ import { CmdSendOpt } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, Slider, useViewState } from "@quenlo/toolkit";
+import { cssColor, Slider } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
 import { T } from "../../../themed/themed.tsx";
+import { stateView } from "../../../util/state_view.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { Dialogs } from "../../../widget/base/dialogs.tsx";
 import { news } from "../../../widget/base/news.ts";
@@ -313,10 +314,7 @@ export class SetPramWidgetState extends IdEntityStatePage<SetPramWidgetProps> {
   }
 }
 
-export function SetPramWidget(props: SetPramWidgetProps): ReactElement {
-  const state = useViewState((p) => new SetPramWidgetState(p), props);
-  return state.build() as ReactElement;
-}
+export const SetPramWidget = stateView((p: SetPramWidgetProps) => new SetPramWidgetState(p));
 
 /** A brightness fraction in steps of 0.01 from its buttons, or anywhere by its slider. */
 export class SliderWidgetState {

@@ -12,9 +12,10 @@ import { TagListStatus } from "@quenlo/link_core/base/protocol/access/tag/tag_ex
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, useViewState } from "@quenlo/toolkit";
-import { createElement, type ReactElement, type ReactNode } from "react";
+import { cssColor } from "@quenlo/toolkit";
+import { createElement, type ReactNode } from "react";
 import { T } from "../../../themed/themed.tsx";
+import { stateView } from "../../../util/state_view.tsx";
 import { TipsCard } from "../../../widget/base/dialog_box/tips_card.tsx";
 import { Icon, IconData } from "../../../widget/base/icons.tsx";
 import { IdEntityStatePage } from "../../base/id_entity_state_page.tsx";
@@ -357,7 +358,4 @@ export class AcRemotePageState extends IdEntityStatePage<AcRemotePageProps> {
   }
 }
 
-export function AcRemotePage(props: AcRemotePageProps): ReactElement {
-  const state = useViewState((p) => new AcRemotePageState(p), props);
-  return state.build() as ReactElement;
-}
+export const AcRemotePage = stateView((p: AcRemotePageProps) => new AcRemotePageState(p));

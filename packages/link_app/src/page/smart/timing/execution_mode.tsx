@@ -17,11 +17,12 @@ import { DoubleExtUtils } from "@quenlo/link_core/util/bytes_ints.ts";
 import { delay } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { TimeUnit } from "@quenlo/link_core/util/unit.ts";
-import { Checkbox, cssColor, Slider, Switch, useViewState } from "@quenlo/toolkit";
+import { Checkbox, cssColor, Slider, Switch } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { SdkEnv } from "../../../sdk/env.ts";
 import { Layout } from "../../../themed/layout.ts";
 import { T } from "../../../themed/themed.tsx";
+import { stateView } from "../../../util/state_view.tsx";
 import { Buttons } from "../../../widget/base/button/buttons.tsx";
 import { CustomButton } from "../../../widget/base/button/custom_button.tsx";
 import { Dialogs } from "../../../widget/base/dialog_box/dialogs.tsx";
@@ -608,10 +609,7 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
   }
 }
 
-export function ExecutionModeView(props: ExecutionModeProps): ReactElement {
-  const state = useViewState((p) => new ExecutionModeState(p), props);
-  return state.build() as ReactElement;
-}
+export const ExecutionModeView = stateView((p: ExecutionModeProps) => new ExecutionModeState(p));
 
 /** The editor of one target's action; `showInDialog` shows it as a bottom card. */
 export class ExecutionMode {

@@ -13,11 +13,12 @@ import {
 } from "@quenlo/link_core/network/data/timer.ts";
 import { OnlineTimerExt } from "@quenlo/link_core/network/network/network/timer.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { CircularProgress, cssColor, Switch, TapArea, useViewState } from "@quenlo/toolkit";
+import { CircularProgress, cssColor, Switch, TapArea } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { SdkEnv } from "../../../sdk/env.ts";
 import { T } from "../../../themed/themed.tsx";
 import { dateString, timeString, toWeekdayString } from "../../../util/date_time_ext.ts";
+import { stateView } from "../../../util/state_view.tsx";
 import { ActionCard } from "../../../widget/base/action_card.tsx";
 import { CustomButton } from "../../../widget/base/button/custom_button.tsx";
 import { Dialogs } from "../../../widget/base/dialog_box/dialogs.tsx";
@@ -213,10 +214,7 @@ export class TimerCellState extends NetworkState<TimerCellProps> {
   }
 }
 
-export function TimerCell(props: TimerCellProps): ReactElement {
-  const state = useViewState((p) => new TimerCellState(p), props);
-  return state.build() as ReactElement;
-}
+export const TimerCell = stateView((p: TimerCellProps) => new TimerCellState(p));
 
 // ---- the list -----------------------------------------------------------------------------------------------------
 
@@ -352,7 +350,4 @@ export class TargetTimedViewState extends NetworkState<TargetTimedViewProps> {
   }
 }
 
-export function TargetTimedView(props: TargetTimedViewProps): ReactElement {
-  const state = useViewState((p) => new TargetTimedViewState(p), props);
-  return state.build() as ReactElement;
-}
+export const TargetTimedView = stateView((p: TargetTimedViewProps) => new TargetTimedViewState(p));

@@ -1,9 +1,10 @@
 // The timers page of one target: its timer list on a light-grey page without a title bar, so that a device's
 // control page can hold it as a tab.
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import { cssColor, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import { cssColor } from "@quenlo/toolkit";
+import type { ReactNode } from "react";
 import { T } from "../../../themed/themed.tsx";
+import { stateView } from "../../../util/state_view.tsx";
 import { NetworkState } from "../../base/network_state.tsx";
 import { TargetTimedView } from "./target_timed_view.tsx";
 
@@ -21,7 +22,4 @@ export class TimingState extends NetworkState<TimingProps> {
   }
 }
 
-export function Timing(props: TimingProps): ReactElement {
-  const state = useViewState((p) => new TimingState(p), props);
-  return state.build() as ReactElement;
-}
+export const Timing = stateView((p: TimingProps) => new TimingState(p));

@@ -1,8 +1,8 @@
 // A light's About page: its picture and name above the lamp's specifications. The specifications are the same
 // for every light; they are not read from the device.
 import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import { useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import type { ReactNode } from "react";
+import { stateView } from "../../../util/state_view.tsx";
 import { Views } from "../../../widget/base/views.tsx";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
 import { OemEffects, ThemeColor } from "../../themed/theme.tsx";
@@ -59,7 +59,4 @@ export class AboutDeviceState extends OemIdEntityStatePage<AboutDeviceProps> {
   }
 }
 
-export function AboutDevice(props: AboutDeviceProps): ReactElement {
-  const state = useViewState((p) => new AboutDeviceState(p), props);
-  return state.build() as ReactElement;
-}
+export const AboutDevice = stateView((p: AboutDeviceProps) => new AboutDeviceState(p));

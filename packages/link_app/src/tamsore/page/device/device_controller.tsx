@@ -12,11 +12,12 @@ import { StateWatchInfo } from "@quenlo/link_core/network/network/runtime/state_
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { clampTabIndex, cssColor, EndDrawer, TabBar, useViewState, windowMedia } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import { clampTabIndex, cssColor, EndDrawer, TabBar, windowMedia } from "@quenlo/toolkit";
+import type { ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
 import { GatewayPage } from "../../../page/device/gateway/gateway_page.tsx";
 import { OemColors } from "../../../tamsore/themed/theme.tsx";
+import { stateView } from "../../../util/state_view.tsx";
 import { TintedImage } from "../../../widget/base/dialogs.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
@@ -473,10 +474,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
   }
 }
 
-export function DeviceController(props: DeviceControllerProps): ReactElement {
-  const state = useViewState((p) => new DeviceControllerState(p), props);
-  return state.build() as ReactElement;
-}
+export const DeviceController = stateView((p: DeviceControllerProps) => new DeviceControllerState(p));
 
 /** Opens a target's page: the controller with its tabs, or the gateway's page for a mesh TCP gateway. */
 export function openControlPage(target: IdEntity, push: (page: ReactNode) => unknown): Promise<void> {

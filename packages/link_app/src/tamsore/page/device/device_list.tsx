@@ -8,14 +8,10 @@ import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/networ
 import { StateWatchInfo } from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
-import { NetworkState } from "../../../page/base/network_state.tsx";
-import { Views } from "../../../widget/base/views.tsx";
-import { OemFoldKeys, OemLocalStorage } from "../../util/oem_localstorage.ts";
-import { UiUtil } from "../../util/ui_util.tsx";
-import { UtilTool } from "../../util/util_tool.ts";
-import { OemTexts } from "../../widget/base/oem_texts.tsx";
+import type { ReactNode } from "react";
+import { stateView } from "../../../util/state_view.tsx";
+import { addCircleButton, FoldListState, FoldSections } from "../../base/fold_list.tsx";
+import { OemFoldKeys } from "../../util/oem_localstorage.ts";
 import { TargetCell } from "../../widget/stateful/target_cell.tsx";
 import { OemSearchDevice } from "./search_device.tsx";
 
@@ -33,10 +29,10 @@ export interface DeviceListProps {
   readonly cell?: ((d: DeviceConfig) => ReactNode) | undefined;
 }
 
-export class DeviceListState extends NetworkState<DeviceListProps> {
-  sections = new Map<string, DeviceConfig[]>();
-  order: string[] = [];
-  fold = new Map<string, boolean>();
+export class DeviceListState extends FoldListState<DeviceListProps> {
+  protected foldKey(): string {
+    return OemFoldKeys.deviceList;
+  }
 
   private get source(): DeviceListSource {
     return this.props.source ?? { getDeviceConfigs: (n) => GlobalNetworkDeviceExt.getDeviceConfigs(n) };
@@ -44,8 +40,8 @@ export class DeviceListState extends NetworkState<DeviceListProps> {
 
   override async init(): Promise<void> {
     await super.init();
-    this.fold = await OemLocalStorage.getDeviceListStatus(OemFoldKeys.deviceList);
-    Log.d(TAG, () => `type show status: ${JSON.stringify(Object.fromEntries(this.fold))}`);
+    const fold = await this.folds.load();
+    Log.d(TAG, () => `type show status: ${JSON.stringify(Object.fromEntries(fold))}`);
     void this.loadDevices();
     this.subs.push(
       bus.onChange(DeviceConfig).listen(() => void this.loadDevices()),
@@ -70,28 +66,12 @@ export class DeviceListState extends NetworkState<DeviceListProps> {
     const source = this.source;
     const devices = await source.getDeviceConfigs(network);
     const isOnline = source.isOnline;
-    const map = await UtilTool.getDeviceTypeMap(
+    const grouped = await FoldSections.group(
       devices,
       network,
       isOnline === undefined ? undefined : (d) => isOnline.call(source, network, d),
     );
-    this.refresh(() => {
-      this.sections = map;
-      this.order = UtilTool.deviceTypeList(map);
-    });
-  }
-
-  isUnfolded(name: string): boolean {
-    return this.fold.get(name) ?? true;
-  }
-
-  toggle(name: string): void {
-    this.refresh(() => this.fold.set(name, !this.isUnfolded(name)));
-  }
-
-  override dispose(): void {
-    super.dispose();
-    void OemLocalStorage.saveDeviceListStatus(this.fold, OemFoldKeys.deviceList);
+    this.refresh(() => this.folds.show(grouped));
   }
 
   build(): ReactNode {
@@ -99,41 +79,11 @@ export class DeviceListState extends NetworkState<DeviceListProps> {
     const cell = this.props.cell ?? ((d: DeviceConfig) => <TargetCell target={d} />);
     return (
       <div data-page="device-list" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-        <div style={{ flex: 1, overflowY: "auto", padding: 12 }}>
-          {this.order.map((name) => (
-            <div key={name}>
-              {UiUtil.getDeviceTypeView(
-                name,
-                this.isUnfolded(name),
-                this.sections.get(name),
-                () => this.toggle(name),
-                cell,
-              )}
-            </div>
-          ))}
-        </div>
-        <button
-          type="button"
-          onClick={() => void this.navigatorPush(<OemSearchDevice />)}
-          style={{
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            gap: 4,
-            margin: "12px auto",
-            background: "transparent",
-            border: "none",
-          }}
-        >
-          {Views.image("res/images/oem/add_circle.png", { size: { width: 48, height: 48 } })}
-          {OemTexts.body(s.add_device)}
-        </button>
+        <div style={{ flex: 1, overflowY: "auto", padding: 12 }}>{this.sectionsView(cell)}</div>
+        {addCircleButton(s.add_device, () => void this.navigatorPush(<OemSearchDevice />))}
       </div>
     );
   }
 }
 
-export function DeviceList(props: DeviceListProps = {}): ReactElement {
-  const state = useViewState((p) => new DeviceListState(p), props);
-  return state.build() as ReactElement;
-}
+export const DeviceList = stateView((p: DeviceListProps) => new DeviceListState(p));

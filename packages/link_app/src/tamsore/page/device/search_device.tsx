@@ -3,20 +3,16 @@
 // search from the app bar.
 
 import type { DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
-import { cssColor, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import type { ReactNode } from "react";
 import type { NetworkState } from "../../../page/base/network_state.tsx";
-import { searchBarActions } from "../../../page/device/add_device.tsx";
+import { foundList, openSearchSettings, searchBarActions } from "../../../page/device/add_device.tsx";
 import type { AddDeviceSettingOption } from "../../../page/device/add_device_option.ts";
-import { AddDeviceSetting } from "../../../page/device/add_device_setting.tsx";
 import type { RecoveryPort } from "../../../page/device/device_recovery.ts";
 import { macTailNaming, type SearchPort } from "../../../page/device/device_search.ts";
-import { FoundCell, noFoundDeviceTip, SearchingCard } from "../../../page/device/discovery_views.tsx";
 import { macTail } from "../../../page/device/found_devices.ts";
 import { type PortOf, SearchPageCore } from "../../../page/device/search_page_core.ts";
 import { OemColors } from "../../../tamsore/themed/theme.tsx";
-import { Dialogs } from "../../../widget/base/dialogs.tsx";
-import { Views } from "../../../widget/base/views.tsx";
+import { stateView } from "../../../util/state_view.tsx";
 import { OemNetworkState } from "../../base/oem_network_state.tsx";
 import { ThemeColor } from "../../themed/theme.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
@@ -55,45 +51,17 @@ export class OemSearchDeviceState extends OemNetworkState<OemSearchDeviceProps> 
   }
 
   openSettings(): void {
-    void Dialogs.bottomSheetCard(
-      <AddDeviceSetting onChanged={(o) => this.core.settingOption(o)} option={this.core.currentOption} />,
-    );
+    openSearchSettings(this.core);
   }
 
   body(): ReactNode {
-    const s = this.i18n;
-    const model = this.core.model;
-    if (model === undefined || model.list.found.size === 0) {
-      return <SearchingCard s={s} onHelp={() => noFoundDeviceTip(s)} />;
-    }
-    const to = model.option.autoAddTo;
-    return (
-      <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-        <div style={{ flex: 1, overflowY: "auto", paddingTop: 10 }}>
-          {model.list.sorted.map((r) => (
-            <FoundCell
-              key={String(r.deviceId)}
-              record={r}
-              name={oemShownName(r)}
-              rssi={model.list.rssi(r)}
-              background={ThemeColor.rowColor}
-              onIdentify={() => model.identify(r)}
-              onAdd={() => model.addDevice(r)}
-              onTap={() => void this.core.tapCell(r)}
-            />
-          ))}
-        </div>
-        {to.length === 0 ? null : (
-          <div style={{ color: cssColor(OemColors.text), padding: 8 }}>
-            {`${s.setting_existing_tip}: (${to.map((e) => e.name).join(", ")})`}
-          </div>
-        )}
-        {Views.help(() => noFoundDeviceTip(s), s.why_my_devices_have_not_been_found, {
-          color: ThemeColor.rowColor,
-          fontColor: OemColors.text,
-        })}
-      </div>
-    );
+    return foundList(this.core, this.i18n, {
+      name: oemShownName,
+      background: ThemeColor.rowColor,
+      tipColor: OemColors.text,
+      listStyle: { paddingTop: 10 },
+      help: { color: ThemeColor.rowColor, fontColor: OemColors.text },
+    });
   }
 
   build(): ReactNode {
@@ -116,7 +84,4 @@ export class OemSearchDeviceState extends OemNetworkState<OemSearchDeviceProps> 
   }
 }
 
-export function OemSearchDevice(props: OemSearchDeviceProps = {}): ReactElement {
-  const state = useViewState((p) => new OemSearchDeviceState(p), props);
-  return state.build() as ReactElement;
-}
+export const OemSearchDevice = stateView((p: OemSearchDeviceProps) => new OemSearchDeviceState(p));

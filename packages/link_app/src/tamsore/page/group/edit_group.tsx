@@ -4,12 +4,12 @@
 // are the app's `GroupItems`, on the same task set as the app's own group editor, so changes made there show here.
 import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
-import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
 import type { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
-import { PageSlide, TabBar, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { GroupItems, type GroupItemsHost, type GroupMemberTarget } from "../../../page/group/group_items.ts";
+import { type EditGroupProps, loadMembers, memberTabs } from "../../../page/group/member_tabs.tsx";
 import { OemColors } from "../../../tamsore/themed/theme.tsx";
+import { stateView } from "../../../util/state_view.tsx";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
@@ -24,10 +24,7 @@ export function kindAccepts(groupType: number, deviceType: number): boolean {
   return deviceType === groupType || (groupType === colorLights && deviceType === DeviceTypeId.Rgbcw);
 }
 
-export interface OemEditGroupProps {
-  /** The group whose members are edited. */
-  readonly target: GroupConfig;
-}
+export type OemEditGroupProps = EditGroupProps;
 
 export class OemEditGroupState extends OemIdEntityStatePage<OemEditGroupProps> implements GroupItemsHost {
   static readonly initialPage = 1;
@@ -36,8 +33,7 @@ export class OemEditGroupState extends OemIdEntityStatePage<OemEditGroupProps> i
 
   override async init(): Promise<void> {
     await super.init();
-    await this.items.loadData();
-    this.subs.push(...this.items.watch(this.timerGroup));
+    await loadMembers(this);
   }
 
   /** The group's light type: its own, else the one its members share, else the full-colour light. */
@@ -87,29 +83,16 @@ export class OemEditGroupState extends OemIdEntityStatePage<OemEditGroupProps> i
     return (
       <OemScaffold back={true} title={OemTexts.title(s.edit_group)}>
         <div data-oem-edit-group="" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-          <TabBar
-            labels={[s.added, s.not_added]}
-            selected={page}
-            onTap={(i) => this.selectPage(i)}
-            selectedColor={OemColors.text}
-            color={OemColors.inactive}
-          />
-          <div data-edit-group-page={page} style={{ flex: 1, minHeight: 0, padding: "0 16px" }}>
-            <PageSlide
-              index={page}
-              pages={[
-                () => this.itemListView(this.items.memberList.filtered),
-                () => this.deviceListView(this.items.candidateList.filtered),
-              ]}
-            />
-          </div>
+          {memberTabs(this, s, page, (i) => this.selectPage(i), {
+            selectedColor: OemColors.text,
+            color: OemColors.inactive,
+            pageStyle: { flex: 1, minHeight: 0, padding: "0 16px" },
+            pageData: { "data-edit-group-page": page },
+          })}
         </div>
       </OemScaffold>
     );
   }
 }
 
-export function EditGroup(props: OemEditGroupProps): ReactElement {
-  const state = useViewState((p) => new OemEditGroupState(p), props);
-  return state.build() as ReactElement;
-}
+export const EditGroup = stateView((p: OemEditGroupProps) => new OemEditGroupState(p));

@@ -5,12 +5,12 @@
 import { type AccountProcessor, accountProcessor, Env, RegisterInfo, RetrieveInfo, UserInfo } from "@quenlo/account";
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { TextField, useViewState } from "@quenlo/toolkit";
 import { AppEnv as UtilsAppEnv } from "@quenlo/utils";
 import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../../generated/l10n.ts";
 import { CheckUserInfo } from "../../../page/login/check_user_info.ts";
 import { AreaInfo, CountryArea } from "../../../page/login/country_area.tsx";
+import { stateView } from "../../../util/state_view.tsx";
 import { Dialogs } from "../../../widget/base/dialogs.tsx";
 import { SymbolIcon } from "../../../widget/base/symbols.tsx";
 import { Texts } from "../../../widget/base/texts.tsx";
@@ -18,6 +18,7 @@ import { ThemeStatePage } from "../../../widget/base/theme_state_page.tsx";
 import { UnfocusArea } from "../../../widget/base/unfocus_area.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
+import { formRow, formTextInput } from "./form_fields.tsx";
 
 const TAG = "FindPassword";
 /** The size of the rows' symbols. */
@@ -207,42 +208,18 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
   }
 
   itemCol(row: ReactNode): ReactElement {
-    return (
-      <div
-        data-form-row=""
-        style={{
-          height: 52,
-          marginBottom: 12,
-          borderRadius: 8,
-          background: "#fff",
-          color: "#000",
-          display: "flex",
-          alignItems: "center",
-          padding: "0 12px",
-          gap: 8,
-        }}
-      >
-        {row}
-      </div>
-    );
+    return formRow(row, {
+      height: 52,
+      marginBottom: 12,
+      borderRadius: 8,
+      background: "#fff",
+      color: "#000",
+      padding: "0 12px",
+    });
   }
 
   textInput(hint: string, onChanged: (text: string) => void, options: { obscureText?: boolean } = {}): ReactElement {
-    return (
-      <div style={{ flex: 1, minWidth: 0 }}>
-        {options.obscureText === true ? (
-          <input
-            type="password"
-            aria-label={hint}
-            placeholder={hint}
-            onChange={(e) => onChanged(e.currentTarget.value)}
-            style={{ width: "100%", border: "none", font: "inherit" }}
-          />
-        ) : (
-          <TextField hint={hint} onChanged={onChanged} style={{ width: "100%", border: "none" }} />
-        )}
-      </div>
-    );
+    return formTextInput(hint, onChanged, options, {});
   }
 
   build(): ReactNode {
@@ -314,7 +291,4 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
   }
 }
 
-export function OemFindPassword(props: OemFindPasswordProps): ReactElement {
-  const state = useViewState((p) => new OemFindPasswordState(p), props);
-  return state.build() as ReactElement;
-}
+export const OemFindPassword = stateView((p: OemFindPasswordProps) => new OemFindPasswordState(p));

@@ -5,13 +5,13 @@
 import { type AccountProcessor, AccountSettings, accountProcessor, LoginInfo } from "@quenlo/account";
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
-import { TextField, useViewState } from "@quenlo/toolkit";
 import { AppEnv as UtilsAppEnv } from "@quenlo/utils";
 import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../../generated/l10n.ts";
 import { CheckUserInfo } from "../../../page/login/check_user_info.ts";
 import { AreaInfo, CountryArea } from "../../../page/login/country_area.tsx";
 import { localUserLoginId } from "../../../sdk/env.ts";
+import { stateView } from "../../../util/state_view.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { Dialogs } from "../../../widget/base/dialogs.tsx";
 import { news } from "../../../widget/base/news.ts";
@@ -21,6 +21,7 @@ import { UnfocusArea } from "../../../widget/base/unfocus_area.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
 import { OemFindPassword } from "./find_password.tsx";
+import { formRow, formTextInput } from "./form_fields.tsx";
 
 const loginBg = "res/images/oem/loginBg.png";
 
@@ -100,42 +101,11 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
   }
 
   itemRow(child: ReactNode, height = 60): ReactElement {
-    return (
-      <div
-        data-form-row=""
-        style={{
-          height,
-          display: "flex",
-          alignItems: "center",
-          borderBottom: "1px solid rgba(255,255,255,0.3)",
-          gap: 8,
-        }}
-      >
-        {child}
-      </div>
-    );
+    return formRow(child, { height, borderBottom: "1px solid rgba(255,255,255,0.3)" });
   }
 
   textInput(hint: string, onChanged: (text: string) => void, options: { obscureText?: boolean } = {}): ReactElement {
-    return (
-      <div style={{ flex: 1, minWidth: 0 }}>
-        {options.obscureText === true ? (
-          <input
-            type="password"
-            aria-label={hint}
-            placeholder={hint}
-            onChange={(e) => onChanged(e.currentTarget.value)}
-            style={{ width: "100%", background: "transparent", border: "none", color: "#fff", font: "inherit" }}
-          />
-        ) : (
-          <TextField
-            hint={hint}
-            onChanged={onChanged}
-            style={{ width: "100%", background: "transparent", border: "none", color: "#fff" }}
-          />
-        )}
-      </div>
-    );
+    return formTextInput(hint, onChanged, options, { background: "transparent", color: "#fff" });
   }
 
   build(): ReactNode {
@@ -221,7 +191,4 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
   }
 }
 
-export function OemLoginPage(props: OemLoginProps = {}): ReactElement {
-  const state = useViewState((p) => new OemLoginState(p), props);
-  return state.build() as ReactElement;
-}
+export const OemLoginPage = stateView((p: OemLoginProps) => new OemLoginState(p));

@@ -14,11 +14,12 @@ import { bus } from "@quenlo/link_core/util/bus.ts";
 import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { platform } from "@quenlo/platform";
-import { cssColor, useViewState } from "@quenlo/toolkit";
+import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { NetworkState } from "../../../page/base/network_state.tsx";
 import { SdkEnv } from "../../../sdk/env.ts";
 import { OemColors } from "../../../tamsore/themed/theme.tsx";
+import { stateView } from "../../../util/state_view.tsx";
 import { Dialogs, TintedImage } from "../../../widget/base/dialogs.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { Texts } from "../../../widget/base/texts.tsx";
@@ -294,7 +295,4 @@ export class OemAccountManagerState extends NetworkState<OemAccountManagerProps>
   }
 }
 
-export function OemAccountManager(props: OemAccountManagerProps = {}): ReactElement {
-  const state = useViewState((p) => new OemAccountManagerState(p), props);
-  return state.build() as ReactElement;
-}
+export const OemAccountManager = stateView((p: OemAccountManagerProps) => new OemAccountManagerState(p));

@@ -10,14 +10,11 @@ import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/networ
 import { StateWatchInfo } from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
 import { bus, type ClassToken } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
-import { NetworkState } from "../../../page/base/network_state.tsx";
-import { Views } from "../../../widget/base/views.tsx";
-import { OemFoldKeys, OemLocalStorage } from "../../util/oem_localstorage.ts";
-import { UiUtil } from "../../util/ui_util.tsx";
-import { UtilTool } from "../../util/util_tool.ts";
+import { stateView } from "../../../util/state_view.tsx";
+import { addCircleButton, FoldListState, FoldSections } from "../../base/fold_list.tsx";
+import { OemFoldKeys } from "../../util/oem_localstorage.ts";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
 import { TargetCell } from "../../widget/stateful/target_cell.tsx";
 import { OemSearchDevice } from "../device/search_device.tsx";
@@ -31,16 +28,16 @@ export interface OemRecentViewProps {
   readonly cell?: ((target: IdEntity) => ReactNode) | undefined;
 }
 
-export class OemRecentViewState extends NetworkState<OemRecentViewProps> {
-  devicesByType = new Map<string, DeviceConfig[]>();
-  typeNames: string[] = [];
+export class OemRecentViewState extends FoldListState<OemRecentViewProps> {
+  protected foldKey(): string {
+    return OemFoldKeys.recent;
+  }
   groups: GroupConfig[] = [];
-  foldStatus = new Map<string, boolean>();
   groupsExpanded = true;
 
   override async init(): Promise<void> {
     await super.init();
-    this.foldStatus = await OemLocalStorage.getDeviceListStatus(OemFoldKeys.recent);
+    await this.folds.load();
     void this.loadRecent();
     this.subs.push(
       bus.onChange(IdEntity as unknown as ClassToken<IdEntity>).listen(() => void this.loadRecent()),
@@ -76,29 +73,15 @@ export class OemRecentViewState extends NetworkState<OemRecentViewProps> {
       // Scenes are not shown here.
     }
     const isOnline = this.props.isOnline;
-    const map = await UtilTool.getDeviceTypeMap(
+    const grouped = await FoldSections.group(
       devices,
       network,
       isOnline === undefined ? undefined : (d) => isOnline(network, d),
     );
     this.refresh(() => {
-      this.devicesByType = map;
+      this.folds.show(grouped);
       this.groups = groups;
-      this.typeNames = UtilTool.deviceTypeList(map);
     });
-  }
-
-  isUnfolded(name: string): boolean {
-    return this.foldStatus.get(name) ?? true;
-  }
-
-  toggle(name: string): void {
-    this.refresh(() => this.foldStatus.set(name, !this.isUnfolded(name)));
-  }
-
-  override dispose(): void {
-    super.dispose();
-    void OemLocalStorage.saveDeviceListStatus(this.foldStatus, OemFoldKeys.recent);
   }
 
   build(): ReactNode {
@@ -107,17 +90,7 @@ export class OemRecentViewState extends NetworkState<OemRecentViewProps> {
     return (
       <div data-page="recent" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
         <div style={{ flex: 1, overflowY: "auto", padding: 12, minHeight: 0 }}>
-          {this.typeNames.map((name) => (
-            <div key={name}>
-              {UiUtil.getDeviceTypeView(
-                name,
-                this.isUnfolded(name),
-                this.devicesByType.get(name),
-                () => this.toggle(name),
-                cell,
-              )}
-            </div>
-          ))}
+          {this.sectionsView(cell)}
           {this.groups.length > 0 ? (
             <div data-recent-groups={this.groupsExpanded ? "true" : "false"}>
               <div style={{ display: "flex", alignItems: "center", height: 36, gap: 12 }}>
@@ -151,28 +124,10 @@ export class OemRecentViewState extends NetworkState<OemRecentViewProps> {
             </div>
           ) : null}
         </div>
-        <button
-          type="button"
-          onClick={() => void this.navigatorPush(<OemSearchDevice />)}
-          style={{
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            gap: 4,
-            margin: "12px auto",
-            background: "transparent",
-            border: "none",
-          }}
-        >
-          {Views.image("res/images/oem/add_circle.png", { size: { width: 48, height: 48 } })}
-          {OemTexts.body(s.add_device)}
-        </button>
+        {addCircleButton(s.add_device, () => void this.navigatorPush(<OemSearchDevice />))}
       </div>
     );
   }
 }
 
-export function OemRecentView(props: OemRecentViewProps = {}): ReactElement {
-  const state = useViewState((p) => new OemRecentViewState(p), props);
-  return state.build() as ReactElement;
-}
+export const OemRecentView = stateView((p: OemRecentViewProps) => new OemRecentViewState(p));

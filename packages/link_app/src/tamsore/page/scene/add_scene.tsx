@@ -12,10 +12,11 @@ import { RtTransEditScene } from "@quenlo/link_core/network/network/runtime/edit
 import { RtTransAddScene } from "@quenlo/link_core/network/network/runtime/scene.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, useViewState } from "@quenlo/toolkit";
+import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
 import { OemColors } from "../../../tamsore/themed/theme.tsx";
+import { stateView } from "../../../util/state_view.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { Views } from "../../../widget/base/views.tsx";
@@ -27,6 +28,7 @@ import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
 import { CustomPopMenuButton, PopupItem } from "../../widget/stateful/custom_pop_menu.tsx";
 import { SelDeviceGroupList } from "../../widget/stateful/sel_device_group_list.tsx";
+import { loopBadge } from "../../widget/stateless/loop_badge.tsx";
 import { SceneExecutor } from "./scene_executor.ts";
 import { barButton, SettingScene } from "./setting_scene.tsx";
 
@@ -405,23 +407,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
           >
             <span style={{ color: cssColor(OemColors.text) }}>{c.text}</span>
             <span style={{ position: "relative", width: 36, height: 36 }}>
-              {Views.image(c.icon, { size: { width: 36, height: 36 } })}
-              {c.value > 1 ? (
-                <span
-                  data-loop-count=""
-                  style={{
-                    position: "absolute",
-                    inset: 0,
-                    display: "flex",
-                    alignItems: "center",
-                    justifyContent: "center",
-                    color: cssColor(OemColors.text),
-                    fontSize: 12,
-                  }}
-                >
-                  {this.times}
-                </span>
-              ) : null}
+              {loopBadge(c.icon, c.value > 1 ? this.times : undefined)}
             </span>
           </button>
         ))}
@@ -588,7 +574,4 @@ const roundButton = {
   cursor: "pointer",
 } as const;
 
-export function AddScene(props: AddSceneProps): ReactElement {
-  const state = useViewState((p) => new AddSceneState(p), props);
-  return state.build() as ReactElement;
-}
+export const AddScene = stateView((p: AddSceneProps) => new AddSceneState(p));

@@ -7,9 +7,8 @@ import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
-import { Views } from "../../../widget/base/views.tsx";
+import { addCircleButton } from "../../base/fold_list.tsx";
 import { OemNetworkState } from "../../base/oem_network_state.tsx";
-import { OemTexts } from "../../widget/base/oem_texts.tsx";
 import { SceneCell } from "../../widget/stateful/scene_cell.tsx";
 import { AddScene } from "./add_scene.tsx";
 
@@ -41,24 +40,7 @@ export class SceneListStatus extends OemNetworkState {
           {this.scenes.map((scene) => (
             <SceneCell key={scene.id?.key ?? scene.name} scene={scene} />
           ))}
-          {/* Named by its text, in the user's language, as a screen reader reads what the button shows. */}
-          <button
-            type="button"
-            onClick={() => void this.navigatorPush(<AddScene />)}
-            style={{
-              display: "flex",
-              flexDirection: "column",
-              alignItems: "center",
-              gap: 4,
-              margin: "12px auto",
-              background: "transparent",
-              border: "none",
-              cursor: "pointer",
-            }}
-          >
-            {Views.image("res/images/oem/add_circle.png", { size: { width: 48, height: 48 } })}
-            {OemTexts.body(s.add_scene_config)}
-          </button>
+          {addCircleButton(s.add_scene_config, () => void this.navigatorPush(<AddScene />), { cursor: "pointer" })}
         </div>
       </div>
     );

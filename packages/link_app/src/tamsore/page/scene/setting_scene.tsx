@@ -6,10 +6,11 @@ import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import { cssColor } from "@quenlo/toolkit";
+import type { ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
 import { OemColors } from "../../../tamsore/themed/theme.tsx";
+import { stateView } from "../../../util/state_view.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
 import { ParamsMode, ProfessionParams } from "../../util/handle_scene.ts";
@@ -336,7 +337,4 @@ export const barButton = {
   cursor: "pointer",
 } as const;
 
-export function SettingScene(props: SettingSceneProps): ReactElement {
-  const state = useViewState((p) => new SettingSceneState(p), props);
-  return state.build() as ReactElement;
-}
+export const SettingScene = stateView((p: SettingSceneProps) => new SettingSceneState(p));

@@ -8,6 +8,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { CircularProgress, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { BtnState } from "../../../page/base/network_state.tsx";
+import type { Target, TargetAction, TargetRowProps } from "../../../page/target/target_picker.tsx";
 import { SdkEnv } from "../../../sdk/env.ts";
 import { runDetached } from "../../../util/run_detached.ts";
 import { Dialogs, TintedImage } from "../../../widget/base/dialogs.tsx";
@@ -19,22 +20,15 @@ const TAG = "OemTargetPicker";
 /** How long a cell keeps its loading mark after its action ended. */
 export const SETTLE_MS = 618;
 
-export interface PickerTarget<T> {
-  readonly entity: IdEntity;
-  readonly data?: T;
-}
+export type PickerTarget<T> = Target<T>;
 
-export type PickAction<T> = (entity: IdEntity, data: T | undefined) => Promise<boolean | null | undefined>;
+export type PickAction<T> = TargetAction<T>;
 
-export interface OemItemCellProps<T> {
-  readonly target: IdEntity;
-  readonly data?: T | undefined;
+export interface OemItemCellProps<T> extends TargetRowProps<T> {
   readonly onPressed?: PickAction<T> | undefined;
   readonly btnIcon?: string | undefined;
   /** What the action button does, as assistive technology names it (its icon says nothing there); "add" unless given. */
   readonly btnLabel?: string | undefined;
-  /** The owner's answer for this cell, read at the picker's last build. */
-  readonly state?: BtnState | undefined;
 }
 
 export class OemItemCellState<T> extends OemIdEntityStatePage<OemItemCellProps<T>> {

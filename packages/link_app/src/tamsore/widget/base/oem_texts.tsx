@@ -5,6 +5,7 @@ import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { T } from "../../../themed/themed.tsx";
 import { Text, type TextAlign } from "../../../widget/base/extension/box.tsx";
 import type { SymbolName } from "../../../widget/base/symbols.tsx";
+import { Texts } from "../../../widget/base/texts.tsx";
 
 const white = OemColors.text;
 
@@ -40,15 +41,7 @@ export const OemTexts = {
 
   /** At the body size in `color` (white), at most `maxLines` lines (1), centred unless told. */
   body(text: string, options: { color?: number; maxLines?: number; textAlign?: TextAlign } = {}): ReactElement {
-    return (
-      <Text
-        text={text}
-        style={{ fontSize: T.theme.textTheme.bodyText1?.fontSize ?? 16, color: options.color ?? white }}
-        textAlign={options.textAlign ?? "center"}
-        overflow="ellipsis"
-        maxLines={options.maxLines ?? 1}
-      />
-    );
+    return Texts.body(text, { ...options, color: options.color ?? white });
   },
 };
 

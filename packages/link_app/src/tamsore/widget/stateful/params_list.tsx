@@ -2,10 +2,11 @@
 // deletions are stored before the list shows them, and a store that failed is reported by the dialog.
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import { cssColor } from "@quenlo/toolkit";
+import type { ReactNode } from "react";
 import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { Layout } from "../../../themed/layout.ts";
+import { stateView } from "../../../util/state_view.tsx";
 import { TintedImage } from "../../../widget/base/dialogs.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { SymbolIcon } from "../../../widget/base/symbols.tsx";
@@ -179,7 +180,4 @@ const iconButton = {
   padding: "0 8px",
 } as const;
 
-export function ParamsList(props: ParamsListProps): ReactElement {
-  const state = useViewState((p) => new ParamsListState(p), props);
-  return state.build() as ReactElement;
-}
+export const ParamsList = stateView((p: ParamsListProps) => new ParamsListState(p));

@@ -12,12 +12,12 @@ import type { ReactElement, ReactNode } from "react";
 import type { IdEntityView } from "../../../page/base/id_entity_state_page.tsx";
 import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { news } from "../../../widget/base/news.ts";
-import { Views } from "../../../widget/base/views.tsx";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
 import { AddScene } from "../../page/scene/add_scene.tsx";
 import { SceneExecutor } from "../../page/scene/scene_executor.ts";
 import { HandleScene, ProfessionModel } from "../../util/handle_scene.ts";
 import { OemDialogs } from "../base/oem_dialogs.tsx";
+import { loopBadge } from "../stateless/loop_badge.tsx";
 
 const TAG = "SceneCell";
 
@@ -198,23 +198,7 @@ export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
         }}
         style={{ position: "relative", padding: 0, border: "none", background: "transparent", cursor: "pointer" }}
       >
-        {Views.image(image, { size: { width: 36, height: 36 } })}
-        {over === undefined ? null : (
-          <span
-            data-loop-count=""
-            style={{
-              position: "absolute",
-              inset: 0,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              color: cssColor(OemColors.text),
-              fontSize: 12,
-            }}
-          >
-            {over}
-          </span>
-        )}
+        {loopBadge(image, over)}
       </button>
     );
   }

@@ -9,11 +9,12 @@ import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/networ
 import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
 import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, useViewState, useViewTimers } from "@quenlo/toolkit";
+import { cssColor, useViewTimers } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useEffect, useState } from "react";
 import { controlName } from "../../../generated/labels.ts";
 import { NetworkState } from "../../../page/base/network_state.tsx";
 import { OemColors } from "../../../tamsore/themed/theme.tsx";
+import { stateView } from "../../../util/state_view.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import type { SingleDialog } from "../../../widget/base/singleton_dialog.tsx";
 import { UtilTool } from "../../util/util_tool.ts";
@@ -112,10 +113,7 @@ export class SceneReadyState extends NetworkState<SceneReadyProps> {
   }
 }
 
-export function SceneReady(props: SceneReadyProps): ReactElement {
-  const state = useViewState((p) => new SceneReadyState(p), props);
-  return state.build() as ReactElement;
-}
+export const SceneReady = stateView((p: SceneReadyProps) => new SceneReadyState(p));
 
 /** A rounded bar filled to `value` (0 to 1), named `label`; its fill fades in once when first shown. */
 export function ProgressRoute(props: { readonly value: number; readonly label?: string }): ReactElement {

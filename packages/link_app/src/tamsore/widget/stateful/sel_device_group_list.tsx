@@ -8,9 +8,10 @@ import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, useViewState } from "@quenlo/toolkit";
+import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { OemColors } from "../../../tamsore/themed/theme.tsx";
+import { stateView } from "../../../util/state_view.tsx";
 import { Views } from "../../../widget/base/views.tsx";
 import { OemNetworkState } from "../../base/oem_network_state.tsx";
 import { UtilTool } from "../../util/util_tool.ts";
@@ -126,7 +127,4 @@ export class SelDeviceGroupListState extends OemNetworkState<SelDeviceGroupListP
   }
 }
 
-export function SelDeviceGroupList(props: SelDeviceGroupListProps): ReactElement {
-  const state = useViewState((p) => new SelDeviceGroupListState(p), props);
-  return state.build() as ReactElement;
-}
+export const SelDeviceGroupList = stateView((p: SelDeviceGroupListProps) => new SelDeviceGroupListState(p));

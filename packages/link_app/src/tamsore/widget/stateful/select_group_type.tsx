@@ -1,8 +1,9 @@
 // The drop-down with which the create-group dialog asks for the kind of a new group: the four OEM light types by
 // their display names, after a first entry that repeats the hint and reports no kind.
-import { cssColor, useViewState } from "@quenlo/toolkit";
+import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { Layout } from "../../../themed/layout.ts";
+import { stateView } from "../../../util/state_view.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { ThemeStatePage } from "../../../widget/base/theme_state_page.tsx";
 import { OemColors } from "../../themed/theme.tsx";
@@ -89,7 +90,4 @@ export class SelectGroupTypeState extends ThemeStatePage<SelectGroupTypeProps> {
   }
 }
 
-export function SelectGroupType(props: SelectGroupTypeProps): ReactElement {
-  const state = useViewState((p) => new SelectGroupTypeState(p), props);
-  return state.build() as ReactElement;
-}
+export const SelectGroupType = stateView((p: SelectGroupTypeProps) => new SelectGroupTypeState(p));

@@ -11,9 +11,10 @@ import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/networ
 import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, TapArea, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import { cssColor, TapArea } from "@quenlo/toolkit";
+import type { ReactNode } from "react";
 import { Layout } from "../../../themed/layout.ts";
+import { stateView } from "../../../util/state_view.tsx";
 import { TintedImage } from "../../../widget/base/dialogs.tsx";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
 import { OEM } from "../../oem.ts";
@@ -187,7 +188,4 @@ export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
   }
 }
 
-export function TargetCell(props: TargetCellProps): ReactElement {
-  const state = useViewState((p) => new TargetCellState(p), props);
-  return state.build() as ReactElement;
-}
+export const TargetCell = stateView((p: TargetCellProps) => new TargetCellState(p));

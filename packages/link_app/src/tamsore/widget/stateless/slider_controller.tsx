@@ -146,3 +146,18 @@ export function SliderController(props: SliderControllerProps): ReactNode {
     </div>
   );
 }
+
+/** The brightness slider of a control page: `set` takes each value the slider moves to, then `send` sends it. */
+export function brightnessSlider(value: number, set: (v: number) => void, send: () => void): ReactNode {
+  return (
+    <SliderController
+      image="res/images/brt_slider.png"
+      value={value}
+      label={controlName("label_brightness")}
+      onChanged={(v) => {
+        set(v);
+        send();
+      }}
+    />
+  );
+}

@@ -1,8 +1,9 @@
 // `CustomButton`: a rounded, coloured button whose elevation follows its pressed, focused, hovered and disabled
 // states. The state set is a plain object the view keeps, so its rules are testable without a screen.
-import { cssColor, useViewState, ViewState } from "@quenlo/toolkit";
-import type { CSSProperties, ReactElement, ReactNode } from "react";
+import { cssColor, ViewState } from "@quenlo/toolkit";
+import type { CSSProperties, ReactNode } from "react";
 import { T } from "../../../themed/themed.tsx";
+import { stateView } from "../../../util/state_view.tsx";
 import { type EdgeInsetsLike, insetsCss } from "../insets.ts";
 
 export type InteractionState = "pressed" | "focused" | "hovered" | "disabled";
@@ -106,7 +107,4 @@ export class CustomButtonState extends ViewState<CustomButtonProps> {
   }
 }
 
-export function CustomButton(props: CustomButtonProps): ReactElement {
-  const state = useViewState((p) => new CustomButtonState(p), props);
-  return state.build() as ReactElement;
-}
+export const CustomButton = stateView((p: CustomButtonProps) => new CustomButtonState(p));

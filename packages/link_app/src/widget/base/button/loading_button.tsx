@@ -3,10 +3,11 @@
 
 import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { CircularProgress, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import { CircularProgress } from "@quenlo/toolkit";
+import type { ReactNode } from "react";
 import { T } from "../../../themed/themed.tsx";
 import { runDetached } from "../../../util/run_detached.ts";
+import { stateView } from "../../../util/state_view.tsx";
 import { Icon, Icons } from "../icons.tsx";
 import type { EdgeInsetsLike } from "../insets.ts";
 import { ThemeStatePage } from "../theme_state_page.tsx";
@@ -88,7 +89,4 @@ export class LoadingButtonState extends ThemeStatePage<LoadingButtonProps> {
   }
 }
 
-export function LoadingButton(props: LoadingButtonProps): ReactElement {
-  const state = useViewState((p) => new LoadingButtonState(p), props);
-  return state.build() as ReactElement;
-}
+export const LoadingButton = stateView((p: LoadingButtonProps) => new LoadingButtonState(p));

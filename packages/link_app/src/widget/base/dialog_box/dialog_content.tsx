@@ -1,12 +1,13 @@
 // The parts dialog cards are made of: standard contents (`DialogContent`), standard buttons (`DialogAction`),
 // the error view with its "Detail" toggle (`ErrorContent`) and one button of an action list (`ActionItem`).
 import { IllegalArgumentException } from "@quenlo/link_core/util/error.ts";
-import { cssColor, LineSpinFadeSpinner, TapArea, useViewState } from "@quenlo/toolkit";
+import { cssColor, LineSpinFadeSpinner, TapArea } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
 import { SdkEnv } from "../../../sdk/env.ts";
 import { Layout } from "../../../themed/layout.ts";
 import { T } from "../../../themed/themed.tsx";
+import { stateView } from "../../../util/state_view.tsx";
 import { ExpansionLayout } from "../../stateful/expansion_layout.tsx";
 import { Text } from "../extension/box.tsx";
 import { Icon, Icons } from "../icons.tsx";
@@ -232,7 +233,4 @@ export class ErrorContentState extends ThemeStatePage<ErrorContentProps> {
   }
 }
 
-export function ErrorContent(props: ErrorContentProps): ReactElement {
-  const state = useViewState((p) => new ErrorContentState(p), props);
-  return state.build() as ReactElement;
-}
+export const ErrorContent = stateView((p: ErrorContentProps) => new ErrorContentState(p));

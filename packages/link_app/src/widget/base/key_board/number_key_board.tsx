@@ -1,9 +1,10 @@
 // `NumberKeyBoard`: an on-screen keypad for a whole number with a sign. It keeps the number and reports it as
 // (value, false) while the user types and (value, true) on confirm.
-import { cssColor, useViewState } from "@quenlo/toolkit";
+import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { Layout } from "../../../themed/layout.ts";
 import { T } from "../../../themed/themed.tsx";
+import { stateView } from "../../../util/state_view.tsx";
 import { CustomButton } from "../button/custom_button.tsx";
 import { Icon, Icons } from "../icons.tsx";
 import { ThemeStatePage } from "../theme_state_page.tsx";
@@ -174,7 +175,4 @@ export class NumberKeyBoardState extends ThemeStatePage<NumberKeyBoardProps> {
   }
 }
 
-export function NumberKeyBoard(props: NumberKeyBoardProps): ReactElement {
-  const state = useViewState((p) => new NumberKeyBoardState(p), props);
-  return state.build() as ReactElement;
-}
+export const NumberKeyBoard = stateView((p: NumberKeyBoardProps) => new NumberKeyBoardState(p));

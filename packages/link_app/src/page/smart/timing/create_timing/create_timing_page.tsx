@@ -18,10 +18,11 @@ import {
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { OnlineTimerExt } from "@quenlo/link_core/network/network/network/timer.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, useViewState } from "@quenlo/toolkit";
+import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { T } from "../../../../themed/themed.tsx";
 import { runDetached } from "../../../../util/run_detached.ts";
+import { stateView } from "../../../../util/state_view.tsx";
 import { ActionCard } from "../../../../widget/base/action_card.tsx";
 import { AppBars } from "../../../../widget/base/appBars.tsx";
 import { CustomButton } from "../../../../widget/base/button/custom_button.tsx";
@@ -525,7 +526,4 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
   }
 }
 
-export function CreateTimingPage(props: CreateTimingPageProps): ReactElement {
-  const state = useViewState((p) => new CreateTimingPageState(p), props);
-  return state.build() as ReactElement;
-}
+export const CreateTimingPage = stateView((p: CreateTimingPageProps) => new CreateTimingPageState(p));

@@ -3,9 +3,10 @@
 // tab of its kind once. Inside the scene node editor the headers take the editor's colours, there is no power
 // button, and tapping a header sets the node's mode (see profession_node.ts).
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import { cssColor, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import { cssColor } from "@quenlo/toolkit";
+import type { ReactNode } from "react";
 import { OemColors } from "../../../../tamsore/themed/theme.tsx";
+import { stateView } from "../../../../util/state_view.tsx";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { type ControllerItemParams, ParamsMode } from "../controller_item.ts";
 import type { ProfessionParamsNode, ProfessionParamsProps } from "../profession_node.ts";
@@ -180,7 +181,4 @@ export class ColorControlState extends OemIdEntityStatePage<ColorControlProps> {
   }
 }
 
-export function ColorControl(props: ColorControlProps): ReactElement {
-  const state = useViewState((p) => new ColorControlState(p), props);
-  return state.build() as ReactElement;
-}
+export const ColorControl = stateView((p: ColorControlProps) => new ColorControlState(p));

@@ -9,16 +9,16 @@
 //   (the row's place, not its number) and sends only while the node's `preview` is on.
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
-import { controlName } from "../../../../generated/labels.ts";
+import { cssColor } from "@quenlo/toolkit";
+import type { ReactNode } from "react";
+import { stateView } from "../../../../util/state_view.tsx";
 import { UniversalTool } from "../../../../util/universal_tool.tsx";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { ColorFilm, type ColorFilmItem, isGelIndex } from "../../../util/color_film.ts";
 import { OemArchiveEntry } from "../../../util/oem_archives.ts";
 import { OemRange } from "../../../util/oem_range.ts";
 import { ModeLowBit } from "../../../util/util_tool.ts";
-import { SliderController } from "../../../widget/stateless/slider_controller.tsx";
+import { brightnessSlider } from "../../../widget/stateless/slider_controller.tsx";
 import { ControllerItemType, type GelParams } from "../controller_item.ts";
 import { answerSaves } from "../light/save_params.ts";
 
@@ -76,23 +76,16 @@ export class ColorFilmViewState extends OemIdEntityStatePage<ColorFilmViewProps>
   override async init(): Promise<void> {
     await super.init();
     this.loaded = true;
-    this.subs.push(
-      answerSaves(
-        ControllerItemType.color,
-        () => this.network,
-        () => {
-          Log.d(TAG, () => "control page save params Gel");
-          return OemArchiveEntry.gel(
-            this.selectedIndex,
-            this.colorNum,
-            this.brightnessValue,
-            this.props.isRosco,
-            this.type,
-          );
-        },
-        () => this.refresh(),
-      ),
-    );
+    answerSaves(this, ControllerItemType.color, () => {
+      Log.d(TAG, () => "control page save params Gel");
+      return OemArchiveEntry.gel(
+        this.selectedIndex,
+        this.colorNum,
+        this.brightnessValue,
+        this.props.isRosco,
+        this.type,
+      );
+    });
   }
 
   /**
@@ -226,21 +219,14 @@ export class ColorFilmViewState extends OemIdEntityStatePage<ColorFilmViewProps>
           {this.tempButton(0, "3000")}
           {this.tempButton(1, "5600")}
         </div>
-        <SliderController
-          image="res/images/brt_slider.png"
-          value={this.brightnessValue}
-          label={controlName("label_brightness")}
-          onChanged={(v) => {
-            this.brightnessValue = v;
-            this.setGel();
-          }}
-        />
+        {brightnessSlider(
+          this.brightnessValue,
+          (v) => (this.brightnessValue = v),
+          () => this.setGel(),
+        )}
       </div>
     );
   }
 }
 
-export function ColorFilmView(props: ColorFilmViewProps): ReactElement {
-  const state = useViewState((p) => new ColorFilmViewState(p), props);
-  return state.build() as ReactElement;
-}
+export const ColorFilmView = stateView((p: ColorFilmViewProps) => new ColorFilmViewState(p));

@@ -5,16 +5,16 @@
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { roundHalfAwayFromZero as rnd } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
-import { controlName } from "../../../../generated/labels.ts";
+import { cssColor } from "@quenlo/toolkit";
+import type { ReactNode } from "react";
+import { stateView } from "../../../../util/state_view.tsx";
 import { news } from "../../../../widget/base/news.ts";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { OemArchiveEntry } from "../../../util/oem_archives.ts";
 import { CirclePlate, type CirclePlateInfo } from "../../../widget/stateful/circle_plate.tsx";
 import { pointOf } from "../../../widget/stateful/circle_plate_math.ts";
 import { InputButton } from "../../../widget/stateful/input_button.tsx";
-import { SliderController } from "../../../widget/stateless/slider_controller.tsx";
+import { brightnessSlider } from "../../../widget/stateless/slider_controller.tsx";
 import { ControllerItemType, type HsiParams } from "../controller_item.ts";
 import { answerSaves } from "../light/save_params.ts";
 import { wholeIn } from "../light/temp_values.ts";
@@ -47,21 +47,14 @@ export class HsiControlState extends OemIdEntityStatePage<HsiControlProps> {
 
   override async init(): Promise<void> {
     await super.init();
-    this.subs.push(
-      answerSaves(
-        ControllerItemType.color,
-        () => this.network,
-        () => {
-          Log.d(TAG, () => "save control params hsi");
-          const point =
-            this.plateInfo.dx !== undefined && this.plateInfo.dy !== undefined
-              ? { x: this.plateInfo.dx, y: this.plateInfo.dy }
-              : pointOf(this.hue, this.sat);
-          return OemArchiveEntry.hsi(this.brt, this.hue, this.sat, point.x, point.y, this.type);
-        },
-        () => this.refresh(),
-      ),
-    );
+    answerSaves(this, ControllerItemType.color, () => {
+      Log.d(TAG, () => "save control params hsi");
+      const point =
+        this.plateInfo.dx !== undefined && this.plateInfo.dy !== undefined
+          ? { x: this.plateInfo.dx, y: this.plateInfo.dy }
+          : pointOf(this.hue, this.sat);
+      return OemArchiveEntry.hsi(this.brt, this.hue, this.sat, point.x, point.y, this.type);
+    });
     this.loaded = true;
   }
 
@@ -189,21 +182,14 @@ export class HsiControlState extends OemIdEntityStatePage<HsiControlProps> {
         <div style={{ display: "flex", justifyContent: "center" }}>
           <CirclePlate info={this.plateInfo} onChange={(w) => this.onPlate(w)} />
         </div>
-        <SliderController
-          image="res/images/brt_slider.png"
-          value={this.brt}
-          label={controlName("label_brightness")}
-          onChanged={(v) => {
-            this.brt = v;
-            this.setColor();
-          }}
-        />
+        {brightnessSlider(
+          this.brt,
+          (v) => (this.brt = v),
+          () => this.setColor(),
+        )}
       </div>
     );
   }
 }
 
-export function HsiControl(props: HsiControlProps): ReactElement {
-  const state = useViewState((p) => new HsiControlState(p), props);
-  return state.build() as ReactElement;
-}
+export const HsiControl = stateView((p: HsiControlProps) => new HsiControlState(p));

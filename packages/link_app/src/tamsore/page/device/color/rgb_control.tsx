@@ -4,9 +4,10 @@
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { roundHalfAwayFromZero as rnd } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import { cssColor } from "@quenlo/toolkit";
+import type { ReactNode } from "react";
 import { OemColors } from "../../../../tamsore/themed/theme.tsx";
+import { stateView } from "../../../../util/state_view.tsx";
 import { news } from "../../../../widget/base/news.ts";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { OemArchiveEntry } from "../../../util/oem_archives.ts";
@@ -45,17 +46,10 @@ export class RgbControlState extends OemIdEntityStatePage<RgbControlProps> {
 
   override async init(): Promise<void> {
     await super.init();
-    this.subs.push(
-      answerSaves(
-        ControllerItemType.color,
-        () => this.network,
-        () => {
-          Log.d(TAG, () => "save control params rgb");
-          return OemArchiveEntry.rgb(this.red, this.green, this.blue, this.type);
-        },
-        () => this.refresh(),
-      ),
-    );
+    answerSaves(this, ControllerItemType.color, () => {
+      Log.d(TAG, () => "save control params rgb");
+      return OemArchiveEntry.rgb(this.red, this.green, this.blue, this.type);
+    });
     this.loaded = true;
   }
 
@@ -157,7 +151,4 @@ export class RgbControlState extends OemIdEntityStatePage<RgbControlProps> {
   }
 }
 
-export function RgbControl(props: RgbControlProps): ReactElement {
-  const state = useViewState((p) => new RgbControlState(p), props);
-  return state.build() as ReactElement;
-}
+export const RgbControl = stateView((p: RgbControlProps) => new RgbControlState(p));

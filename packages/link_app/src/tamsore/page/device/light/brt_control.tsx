@@ -4,10 +4,11 @@
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import { cssColor } from "@quenlo/toolkit";
+import type { ReactNode } from "react";
 import { controlName } from "../../../../generated/labels.ts";
 import { OemColors } from "../../../../tamsore/themed/theme.tsx";
+import { stateView } from "../../../../util/state_view.tsx";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { OemArchiveEntry } from "../../../util/oem_archives.ts";
 import { SliderController } from "../../../widget/stateless/slider_controller.tsx";
@@ -37,14 +38,7 @@ export class BrtControlState extends OemIdEntityStatePage<BrtControlProps> {
   override async init(): Promise<void> {
     await super.init();
     this.brightnessValue = this.brightness;
-    this.subs.push(
-      answerSaves(
-        ControllerItemType.brightness,
-        () => this.network,
-        () => OemArchiveEntry.brt(this.brightnessValue, this.type),
-        () => this.refresh(),
-      ),
-    );
+    answerSaves(this, ControllerItemType.brightness, () => OemArchiveEntry.brt(this.brightnessValue, this.type));
     this.loaded = true;
   }
 
@@ -84,7 +78,4 @@ export class BrtControlState extends OemIdEntityStatePage<BrtControlProps> {
   }
 }
 
-export function BrtControl(props: BrtControlProps): ReactElement {
-  const state = useViewState((p) => new BrtControlState(p), props);
-  return state.build() as ReactElement;
-}
+export const BrtControl = stateView((p: BrtControlProps) => new BrtControlState(p));

@@ -8,16 +8,21 @@ import { SaveOemParams } from "../../../util/oem_bus_event.ts";
 import { UtilTool } from "../../../util/util_tool.ts";
 import type { ControllerItemType } from "../controller_item.ts";
 
-/** Listens for save requests of `itemType`; each stores `entry()` under the request's name, then `after` runs. */
-export function answerSaves(
-  itemType: ControllerItemType,
-  network: () => GlobalNetwork | undefined,
-  entry: () => OemArchive | undefined,
-  after: () => void,
-): Cancelable {
-  return bus.on(SaveOemParams).listen((e) => {
+/** What `answerSaves` needs of a page. */
+export interface SavingPage {
+  readonly network: GlobalNetwork | undefined;
+  readonly subs: Cancelable[];
+  refresh(): void;
+}
+
+/**
+ * Answers save requests of `itemType` while `page` is open: each stores `entry()` under the request's name, then
+ * the page redraws.
+ */
+export function answerSaves(page: SavingPage, itemType: ControllerItemType, entry: () => OemArchive | undefined): void {
+  const sub = bus.on(SaveOemParams).listen((e) => {
     if (e.itemType !== itemType) return;
-    const net = network();
+    const net = page.network;
     const params = entry();
     const stored =
       net === undefined
@@ -26,6 +31,10 @@ export function answerSaves(
           ? Promise.reject(new Error("nothing to store"))
           : UtilTool.saveOemParams(net, e.name, params);
     e.respond(stored);
-    stored.then(after, () => {});
+    stored.then(
+      () => page.refresh(),
+      () => {},
+    );
   });
+  page.subs.push(sub);
 }

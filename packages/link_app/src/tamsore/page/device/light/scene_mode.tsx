@@ -9,9 +9,9 @@
 //   (the effect's place and number, the step as it is) and sends only while the node's `preview` is on.
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
-import { controlName } from "../../../../generated/labels.ts";
+import { cssColor } from "@quenlo/toolkit";
+import type { ReactNode } from "react";
+import { stateView } from "../../../../util/state_view.tsx";
 import { UniversalTool } from "../../../../util/universal_tool.tsx";
 import { TintedImage } from "../../../../widget/base/dialogs.tsx";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
@@ -25,7 +25,7 @@ import {
   sceneItemsOf,
   sceneSpeedByte,
 } from "../../../util/scene_effect.ts";
-import { SliderController } from "../../../widget/stateless/slider_controller.tsx";
+import { brightnessSlider } from "../../../widget/stateless/slider_controller.tsx";
 import { ControllerItemType, type SceneParams } from "../controller_item.ts";
 import { answerSaves } from "./save_params.ts";
 
@@ -81,17 +81,10 @@ export class SceneModeState extends OemIdEntityStatePage<SceneModeProps> {
   override async init(): Promise<void> {
     await super.init();
     this.loaded = true;
-    this.subs.push(
-      answerSaves(
-        ControllerItemType.scene,
-        () => this.network,
-        () => {
-          Log.d(TAG, () => "control page save params scene");
-          return OemArchiveEntry.scene(this.speed, this.serial, this.brightnessValue, this.type);
-        },
-        () => this.refresh(),
-      ),
-    );
+    answerSaves(this, ControllerItemType.scene, () => {
+      Log.d(TAG, () => "control page save params scene");
+      return OemArchiveEntry.scene(this.speed, this.serial, this.brightnessValue, this.type);
+    });
   }
 
   private get chosen(): SceneItem | undefined {
@@ -295,21 +288,14 @@ export class SceneModeState extends OemIdEntityStatePage<SceneModeProps> {
           </div>
           {this.speedButton("plus", () => this.plus())}
         </div>
-        <SliderController
-          image="res/images/brt_slider.png"
-          value={this.brightnessValue}
-          label={controlName("label_brightness")}
-          onChanged={(v) => {
-            this.brightnessValue = v;
-            this.setScene();
-          }}
-        />
+        {brightnessSlider(
+          this.brightnessValue,
+          (v) => (this.brightnessValue = v),
+          () => this.setScene(),
+        )}
       </div>
     );
   }
 }
 
-export function SceneMode(props: SceneModeProps): ReactElement {
-  const state = useViewState((p) => new SceneModeState(p), props);
-  return state.build() as ReactElement;
-}
+export const SceneMode = stateView((p: SceneModeProps) => new SceneModeState(p));

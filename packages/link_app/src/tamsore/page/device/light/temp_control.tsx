@@ -5,14 +5,14 @@
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { roundHalfAwayFromZero as rnd } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { useViewState } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { controlName } from "../../../../generated/labels.ts";
+import { stateView } from "../../../../util/state_view.tsx";
 import { news } from "../../../../widget/base/news.ts";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { OemArchiveEntry } from "../../../util/oem_archives.ts";
 import { InputButton } from "../../../widget/stateful/input_button.tsx";
-import { SliderController } from "../../../widget/stateless/slider_controller.tsx";
+import { brightnessSlider, SliderController } from "../../../widget/stateless/slider_controller.tsx";
 import { type CctParams, ControllerItemType } from "../controller_item.ts";
 import type { ProfessionParamsNode, ProfessionParamsProps } from "../profession_node.ts";
 import { answerSaves } from "./save_params.ts";
@@ -67,17 +67,10 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
 
   override async init(): Promise<void> {
     await super.init();
-    this.subs.push(
-      answerSaves(
-        ControllerItemType.colorTemp,
-        () => this.network,
-        () => {
-          Log.d(TAG, () => "control page save params color temp");
-          return OemArchiveEntry.cct(this.brt, this.gm, this.temp, this.type);
-        },
-        () => this.refresh(),
-      ),
-    );
+    answerSaves(this, ControllerItemType.colorTemp, () => {
+      Log.d(TAG, () => "control page save params color temp");
+      return OemArchiveEntry.cct(this.brt, this.gm, this.temp, this.type);
+    });
     this.loaded = true;
   }
 
@@ -271,15 +264,11 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
         ) : null}
         {this.inputs()}
         {node === undefined ? this.defaultTemp() : null}
-        <SliderController
-          image="res/images/brt_slider.png"
-          value={this.brt}
-          label={controlName("label_brightness")}
-          onChanged={(v) => {
-            this.brt = v;
-            this.sendTempCmd();
-          }}
-        />
+        {brightnessSlider(
+          this.brt,
+          (v) => (this.brt = v),
+          () => this.sendTempCmd(),
+        )}
         <SliderController
           image="res/images/cw_slider.png"
           value={this.cctPosition}
@@ -319,7 +308,4 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
   }
 }
 
-export function TempControl(props: TempControlProps): ReactElement {
-  const state = useViewState((p) => new TempControlState(p), props);
-  return state.build() as ReactElement;
-}
+export const TempControl = stateView((p: TempControlProps) => new TempControlState(p));

@@ -14,13 +14,14 @@ import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/networ
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { PlayMode, SongInfo } from "@quenlo/platform";
-import { cssColor, useViewState } from "@quenlo/toolkit";
+import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../../../generated/l10n.ts";
 import { AudioParser, type MusicTarget } from "../../../../service/audio_parser.ts";
 import { AudioRecorder } from "../../../../service/audio_recorder.ts";
 import { MusicService } from "../../../../service/music_service.ts";
 import { OemColors, OemEffects } from "../../../../tamsore/themed/theme.tsx";
+import { stateView } from "../../../../util/state_view.tsx";
 import { UniversalTool } from "../../../../util/universal_tool.tsx";
 import { Visualizer } from "../../../../widget/stateless/visualizer.tsx";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
@@ -384,7 +385,4 @@ function Picture(props: { readonly path: string; readonly size: number }): React
   );
 }
 
-export function MusicMode(props: MusicModeProps): ReactElement {
-  const state = useViewState((p) => new MusicModeState(p), props);
-  return state.build() as ReactElement;
-}
+export const MusicMode = stateView((p: MusicModeProps) => new MusicModeState(p));

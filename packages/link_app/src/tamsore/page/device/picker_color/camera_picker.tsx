@@ -6,8 +6,9 @@ import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { type CameraController, type CameraFrame, platform } from "@quenlo/platform";
-import { cssColor, useViewState } from "@quenlo/toolkit";
+import { cssColor } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useEffect, useRef } from "react";
+import { stateView } from "../../../../util/state_view.tsx";
 import { Dialogs } from "../../../../widget/base/dialogs.tsx";
 import { Views } from "../../../../widget/base/views.tsx";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
@@ -74,17 +75,10 @@ export class CameraPickerStatus extends OemIdEntityStatePage<CameraPickerProps> 
 
   /** A save stores the current colour, white while nothing was picked, with the light's type. */
   private listenSaves(): void {
-    this.subs.push(
-      answerSaves(
-        ControllerItemType.image,
-        () => this.network,
-        () => {
-          Log.d(TAG, () => "control page save params image");
-          return imageArchive(this.currentColor, this.type);
-        },
-        () => this.refresh(),
-      ),
-    );
+    answerSaves(this, ControllerItemType.image, () => {
+      Log.d(TAG, () => "control page save params image");
+      return imageArchive(this.currentColor, this.type);
+    });
   }
 
   /** Every frame of the stream; only the first one after a press is read. */
@@ -222,7 +216,4 @@ function CameraPreview(props: { readonly controller: CameraController }): ReactE
   );
 }
 
-export function CameraPicker(props: CameraPickerProps): ReactElement {
-  const state = useViewState((p) => new CameraPickerStatus(p), props);
-  return state.build() as ReactElement;
-}
+export const CameraPicker = stateView((p: CameraPickerProps) => new CameraPickerStatus(p));

@@ -4,9 +4,10 @@
 // the page shows no power button.
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, useViewState } from "@quenlo/toolkit";
+import { cssColor } from "@quenlo/toolkit";
 import { Fragment, type ReactElement, type ReactNode } from "react";
 import { OemColors, OemEffects } from "../../../../tamsore/themed/theme.tsx";
+import { stateView } from "../../../../util/state_view.tsx";
 import { UniversalTool, UnreadablePictureError } from "../../../../util/universal_tool.tsx";
 import { TintedImage } from "../../../../widget/base/dialogs.tsx";
 import { news } from "../../../../widget/base/news.ts";
@@ -133,7 +134,4 @@ export class ImageModeState extends OemIdEntityStatePage<ImageModeProps> {
   }
 }
 
-export function ImageMode(props: ImageModeProps): ReactElement {
-  const state = useViewState((p) => new ImageModeState(p), props);
-  return state.build() as ReactElement;
-}
+export const ImageMode = stateView((p: ImageModeProps) => new ImageModeState(p));

@@ -5,9 +5,10 @@
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { utc } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, useViewState } from "@quenlo/toolkit";
+import { cssColor } from "@quenlo/toolkit";
 import { cloneElement, type ReactElement, type ReactNode, type PointerEvent as ReactPointerEvent } from "react";
 import { OemColors } from "../../../../tamsore/themed/theme.tsx";
+import { stateView } from "../../../../util/state_view.tsx";
 import { UniversalTool } from "../../../../util/universal_tool.tsx";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { OemTexts } from "../../../widget/base/oem_texts.tsx";
@@ -72,14 +73,11 @@ export class PickerPhotoColorState extends OemIdEntityStatePage<PickerPhotoColor
 
   override async init(): Promise<void> {
     await super.init();
-    this.subs.push(
-      answerSaves(
-        ControllerItemType.image,
-        () => this.network,
-        // The colour under the marker as it is, not the boosted one that was sent.
-        () => (this.pickedColor === undefined ? undefined : imageArchive(this.pickedColor)),
-        () => this.refresh(),
-      ),
+    answerSaves(
+      this,
+      ControllerItemType.image,
+      // The colour under the marker as it is, not the boosted one that was sent.
+      () => (this.pickedColor === undefined ? undefined : imageArchive(this.pickedColor)),
     );
   }
 
@@ -266,7 +264,4 @@ export class PickerPhotoColorState extends OemIdEntityStatePage<PickerPhotoColor
   }
 }
 
-export function PickerPhotoColor(props: PickerPhotoColorProps): ReactElement {
-  const state = useViewState((p) => new PickerPhotoColorState(p), props);
-  return state.build() as ReactElement;
-}
+export const PickerPhotoColor = stateView((p: PickerPhotoColorProps) => new PickerPhotoColorState(p));
