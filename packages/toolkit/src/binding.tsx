@@ -6,6 +6,7 @@ import { type ReactNode, useContext, useLayoutEffect, useRef, useState, useSyncE
 import { LocalizationContext } from "./localization.tsx";
 import { MediaContext, windowMedia } from "./media.tsx";
 import { RootNavigatorContext, RouteContext } from "./navigator/view.tsx";
+import { ScopeContext } from "./scope.tsx";
 import { ThemeContext } from "./theme.tsx";
 import { LiveViewContext, type ViewContext } from "./view_context.ts";
 
@@ -16,6 +17,7 @@ export function useViewContext(): ViewContext {
   const scope = useContext(RouteContext);
   const root = useContext(RootNavigatorContext);
   const localizations = useContext(LocalizationContext);
+  const scoped = useContext(ScopeContext);
   const ref = useRef<LiveViewContext | null>(null);
   ref.current ??= new LiveViewContext(media ?? windowMedia(), theme);
   const ctx = ref.current;
@@ -25,6 +27,7 @@ export function useViewContext(): ViewContext {
   ctx.route = scope?.route;
   ctx.rootNavigator = root ?? scope?.navigator;
   ctx.localizations = localizations ?? undefined;
+  ctx.scope = scoped;
   useLayoutEffect(() => {
     ctx.mounted = true;
     return () => {
@@ -34,6 +37,9 @@ export function useViewContext(): ViewContext {
   return ctx;
 }
 
+/** The view context of the state object being made now, so that its constructor already knows where it sits. */
+let constructing: ViewContext | undefined;
+
 /**
  * The base of a view's state object. `P` is the view's configuration (its props). Subclasses override the hooks
  * `initState` (once, when the view is first in the tree), `didUpdateProps` (the view got a new configuration),
@@ -42,8 +48,8 @@ export function useViewContext(): ViewContext {
 export abstract class ViewState<P = unknown> {
   /** The view's current configuration. */
   props: P;
-  /** Where the view sits; current at every render. */
-  context: ViewContext | undefined;
+  /** Where the view sits; current at every render, and set already while the binding hook makes the state. */
+  context: ViewContext | undefined = constructing;
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private started = false;
@@ -117,8 +123,16 @@ function shallowEqual(a: unknown, b: unknown): boolean {
  * the first commit, rebuilt on `setState` and ended when the component goes.
  */
 export function useViewState<P, S extends ViewState<P>>(create: (props: P) => S, props: P): S {
-  const [state] = useState(() => create(props));
   const context = useViewContext();
+  const [state] = useState(() => {
+    const outer = constructing;
+    constructing = context;
+    try {
+      return create(props);
+    } finally {
+      constructing = outer;
+    }
+  });
   state.context = context;
   if (!shallowEqual(state.props, props)) {
     const old = state.props;

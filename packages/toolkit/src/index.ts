@@ -76,6 +76,7 @@ export {
   useRouteScope,
 } from "./navigator/view.tsx";
 export { PanArea, type PanAreaProps, type PanPoint } from "./pan_area.tsx";
+export { ScopeContext, ScopeKey, ScopeProvider, type ScopeValues, useScoped } from "./scope.tsx";
 export {
   type AppBarThemeData,
   defaultTheme,
