@@ -2,10 +2,12 @@
 // splash, sign-in and home page).
 
 import { startTamsore } from "@quenlo/link_app/tamsore/start.tsx";
+import { AppContext } from "@quenlo/link_app/util/app_context.ts";
 import { exposeHeldCounts } from "./diagnostics.ts";
-import { wireSdk } from "./sdk_wiring.ts";
+import { appSdk, wireSdk } from "./sdk_wiring.ts";
 import { installWebSetup } from "./web_setup.ts";
 
-const { bridge } = installWebSetup();
-exposeHeldCounts(wireSdk(bridge));
-startTamsore();
+const sdk = appSdk();
+const { bridge } = installWebSetup(sdk);
+exposeHeldCounts(wireSdk(bridge, sdk));
+startTamsore({ app: new AppContext({ sdk }) });

@@ -97,8 +97,10 @@ export {
   type ToastOptions,
   ToastOverlay,
   type ToastPosition,
+  ToastScope,
   type ToastStyle,
   toasts,
+  useToasts,
 } from "./toast.tsx";
 export { Fade, PageSlide, SizeReveal, useAnimationValue } from "./transitions.tsx";
 export {

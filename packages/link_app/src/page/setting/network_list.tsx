@@ -4,8 +4,6 @@
 
 import { NetworkConfig } from "@quenlo/link_core/network/data/network.ts";
 import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { globalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
-import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { pageRoute, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
@@ -48,14 +46,14 @@ export class NetworkListState extends NetworkState<NetworkListProps> {
   networks: NetworkConfig[] = [];
 
   private get source(): NetworkSource {
-    return (this.props.source ?? (() => globalNetworkManager() as unknown as NetworkSource))();
+    return (this.props.source ?? (() => this.networkManager as unknown as NetworkSource))();
   }
 
   override async init(): Promise<void> {
     await super.init();
     await this.getNetworkList();
     for (const type of [GlobalNetwork, NetworkConfig] as const) {
-      this.subs.push(bus.onChange<unknown>(type).listen(() => runDetached(this.reload(), TAG, "reload")));
+      this.subs.push(this.bus.onChange<unknown>(type).listen(() => runDetached(this.reload(), TAG, "reload")));
     }
   }
 

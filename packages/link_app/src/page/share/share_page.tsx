@@ -10,7 +10,7 @@ import {
   NetworkJoinRequestInfo,
   ShareInvite,
 } from "@quenlo/link_core/network/network/sync/share.ts";
-import { bus, type OnChange } from "@quenlo/link_core/util/bus.ts";
+import type { OnChange } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
@@ -66,7 +66,9 @@ export class SharePageState extends NetworkState<SharePageProps> {
     await super.init();
     const network = this.shared;
     this.ownerAuth = await GlobalNetworkUserExt.getOwnerAuth(network);
-    this.subs.push(bus.onChange<NetworkJoinRequestInfo>(NetworkJoinRequestInfo).listen((e) => this.onJoinRequest(e)));
+    this.subs.push(
+      this.bus.onChange<NetworkJoinRequestInfo>(NetworkJoinRequestInfo).listen((e) => this.onJoinRequest(e)),
+    );
     try {
       await network.synchronizer?.sync({ autoUpload: true });
       this.refresh(() => {

@@ -15,6 +15,7 @@ import { clampTabIndex, cssColor, EndDrawer, TabBar, useViewState, windowMedia }
 import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
 import { GatewayPage } from "../../../page/device/gateway/gateway_page.tsx";
+import { type AppContext, currentApp } from "../../../util/app_context.ts";
 import { TintedImage } from "../../../widget/base/dialogs.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
@@ -477,8 +478,12 @@ export function DeviceController(props: DeviceControllerProps): ReactElement {
 }
 
 /** Opens a target's page: the controller with its tabs, or the gateway's page for a mesh TCP gateway. */
-export function openControlPage(target: IdEntity, push: (page: ReactNode) => unknown): Promise<void> {
-  return new RouteController(target, push).toControllerPage(
+export function openControlPage(
+  target: IdEntity,
+  push: (page: ReactNode) => unknown,
+  app: AppContext = currentApp(),
+): Promise<void> {
+  return new RouteController(target, push, app).toControllerPage(
     (t, items) => <DeviceController target={t} items={items} />,
     (t) => <GatewayPage target={t} />,
     toPirLightPage,

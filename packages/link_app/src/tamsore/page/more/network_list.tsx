@@ -2,8 +2,6 @@
 // of a network, and what a network is. It reloads on every network change the bus carries.
 import { NetworkConfig } from "@quenlo/link_core/network/data/network.ts";
 import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { globalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
-import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { pageRoute, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
@@ -35,14 +33,14 @@ export class OemNetworkListState extends NetworkState<OemNetworkListProps> {
   networks: NetworkConfig[] = [];
 
   private get source(): NetworkSource {
-    return (this.props.source ?? (() => globalNetworkManager() as unknown as NetworkSource))();
+    return (this.props.source ?? (() => this.networkManager as unknown as NetworkSource))();
   }
 
   override async init(): Promise<void> {
     await super.init();
     await this.getNetworkList();
     for (const type of [GlobalNetwork, NetworkConfig] as const) {
-      this.subs.push(bus.onChange<unknown>(type).listen(() => void this.getNetworkList()));
+      this.subs.push(this.bus.onChange<unknown>(type).listen(() => void this.getNetworkList()));
     }
   }
 

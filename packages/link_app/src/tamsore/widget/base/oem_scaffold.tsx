@@ -3,14 +3,16 @@
 import { cssColor, textStyleCss, useNavigator } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
+import { useSdk } from "../../../util/app_scope.tsx";
 import { oemTheme } from "../../themed/theme.tsx";
 
 function BackButton(): ReactElement {
   const nav = useNavigator();
+  const sdk = useSdk();
   return (
     <button
       type="button"
-      aria-label={controlName("label_back")}
+      aria-label={controlName("label_back", sdk)}
       onClick={() => nav.maybePop()}
       style={{ background: "transparent", border: "none", color: "#fff", fontSize: 24, padding: "0 8px" }}
     >
