@@ -198,6 +198,11 @@ it("two apps in one page each show and switch their own home, with their own eve
   expect(anna.heard.map((e) => String(e.event))).toContain("ChangeEvent.switched");
 
   expect(String(bert.manager.current?.id)).toBe(String(bert.home.networkId));
+  // Each manager keeps only its own networks loaded.
+  const loaded = (p: Phone) => [...p.manager.networks.values()].map((n) => String(n.id));
+  expect(loaded(anna)).toContain(String(anna.office.networkId));
+  expect(loaded(bert)).not.toContain(String(anna.office.networkId));
+  expect(loaded(anna)).not.toContain(String(bert.home.networkId));
   expect(bert.heard).toEqual([]);
   expect(toastTexts(bert)).toEqual([]);
   expect(toasts.entries).toEqual([]);
