@@ -17,6 +17,7 @@ import {
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Dialogs } from "../widget/base/dialogs.tsx";
+import { currentApp } from "./app_context.ts";
 import { maxShareTextLength, PlatformChecks, shareIdOfScan } from "./platform_checks.tsx";
 
 const SHARE_ID = "7d9f3c1e-2b4a-4c6d-8e0f-1a2b3c4d5e6f";
@@ -112,7 +113,7 @@ describe("joining from a scanned code", () => {
       .mockImplementation(async (_fail, action) => (action === undefined ? undefined : await action()));
     await PlatformChecks.scanQrCode();
     expect(card).toHaveBeenCalledTimes(1);
-    expect(join).toHaveBeenCalledWith(text);
+    expect(join).toHaveBeenCalledWith(text, currentApp().sdk);
     expect(sink.printed.join("\n")).not.toContain(SHARE_ID);
   });
 });

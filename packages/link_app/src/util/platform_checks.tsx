@@ -11,6 +11,7 @@ import { type LocationAuthorization, PlatformException, platform } from "@quenlo
 import { SdkEnv } from "../sdk/env.ts";
 import { Dialogs } from "../widget/base/dialogs.tsx";
 import { Texts } from "../widget/base/texts.tsx";
+import { type AppContext, currentApp } from "./app_context.ts";
 import { UpdateNetworkUser } from "./bus_event.ts";
 
 const TAG = "UiUtils";
@@ -47,8 +48,8 @@ export const PlatformChecks = {
   /** Where the app goes after a joined network is switched to (the network list); set by the app's pages. */
   openNetworkList: undefined as (() => void) | undefined,
 
-  /** Scans a code and, when it is a share code, joins the shared network under the loading card. */
-  async scanQrCode(): Promise<void> {
+  /** Scans a code and, when it is a share code, joins the shared network of `app`'s SDK under the loading card. */
+  async scanQrCode(app: AppContext = currentApp()): Promise<void> {
     const s = SdkEnv.i18n;
     const scanner = platform().barcodeScanner;
     let content: string;
@@ -78,7 +79,7 @@ export const PlatformChecks = {
     await Dialogs.loadingCard(
       s.join_share_network_fail,
       async () => {
-        const config = await GlobalNetworkManagerShareExt.joinNetwork(content);
+        const config = await GlobalNetworkManagerShareExt.joinNetwork(content, app.sdk);
         Log.d(TAG, () => "Update network user");
         bus.fire(new UpdateNetworkUser());
         return config;

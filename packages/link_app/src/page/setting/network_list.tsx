@@ -80,7 +80,7 @@ export class NetworkListState extends NetworkState<NetworkListProps> {
       const nav = this.context?.rootNavigator ?? this.context?.navigator;
       void nav?.push(pageRoute(() => <NetworkList {...this.props} />, { maintainState: true }));
     };
-    void PlatformChecks.scanQrCode();
+    void PlatformChecks.scanQrCode(this.app);
   }
 
   networkHelp(): void {

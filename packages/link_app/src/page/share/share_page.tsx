@@ -88,10 +88,10 @@ export class SharePageState extends NetworkState<SharePageProps> {
   /** Asks the cloud for a new share link of the network and shows it; a failure is told on an error card. */
   async generateQrCode(): Promise<void> {
     try {
-      const link = await GlobalNetworkManagerShareExt.shareNetwork(this.shared.config);
+      const link = await GlobalNetworkManagerShareExt.shareNetwork(this.shared.config, this.sdk);
       // The share watches for join requests; a panel closed meanwhile awaits none.
       if (this.isDisposed) {
-        GlobalNetworkManagerShareExt.endShareWatch();
+        GlobalNetworkManagerShareExt.endShareWatch(this.sdk);
         return;
       }
       this.sharing = true;
@@ -112,7 +112,7 @@ export class SharePageState extends NetworkState<SharePageProps> {
   /** A closed panel awaits no join request: the watch its share started ends with it. */
   override dispose(): void {
     super.dispose();
-    if (this.sharing) GlobalNetworkManagerShareExt.endShareWatch();
+    if (this.sharing) GlobalNetworkManagerShareExt.endShareWatch(this.sdk);
     this.sharing = false;
   }
 

@@ -55,7 +55,7 @@ export class OemNetworkListState extends NetworkState<OemNetworkListProps> {
       const nav = this.context?.rootNavigator ?? this.context?.navigator;
       void nav?.push(pageRoute(() => <OemNetworkList {...this.props} />, { maintainState: true }));
     };
-    void PlatformChecks.scanQrCode();
+    void PlatformChecks.scanQrCode(this.app);
   }
 
   networkHelp(): void {
