@@ -4,7 +4,7 @@
 // the phone by the installation's terminal id, the same from one start to the next.
 
 import { type UserAccount, userAccountOf } from "@quenlo/link_core/network/api/user_account.ts";
-import { type EventBus, bus as processBus } from "@quenlo/link_core/util/bus.ts";
+import { busOf, type EventBus } from "@quenlo/link_core/util/bus.ts";
 import { Interval } from "@quenlo/link_core/util/interval.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { currentSdk, type SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
@@ -68,7 +68,7 @@ export class AccountSession {
   constructor(options: AccountSessionOptions = {}) {
     this.sdk = options.sdk ?? options.processor?.sdk ?? currentSdk();
     this.processor = options.processor ?? accountProcessorOf(this.sdk);
-    this.bus = options.bus ?? processBus;
+    this.bus = options.bus ?? busOf(this.sdk);
     this.givenTerminalId = options.terminalId;
     this.terminalId = options.terminalId ?? terminalIdOf(this.sdk);
     this.listens = options.listen ?? true;

@@ -75,21 +75,30 @@ export function renderMessages(rows: Rows, names: readonly string[]): string {
     "// Do not edit: change the data and run the generator again.",
     "",
     'import { lookupMessage } from "@quenlo/link_core/generated/intl/messages_all.ts";',
+    'import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";',
     "",
     "/**",
-    " * The app's named texts. Each getter yields the text of its key in the current locale, from the app's catalogue",
-    " * first and the SDK's second, and its English text where neither holds the key.",
+    " * The app's named texts. Each getter yields the text of its key in the locale its SDK context loaded (the current",
+    " * context's when it has none), from the app's catalogue first and the SDK's second, and its English text where",
+    " * neither holds the key.",
     " */",
     "export class MessageGetters {",
+    "  /** The SDK context whose loaded locale the texts are read in; the current context when none is given. */",
+    "  readonly sdk: SdkContext | undefined;",
+    "",
+    "  constructor(sdk?: SdkContext) {",
+    "    this.sdk = sdk;",
+    "  }",
+    "",
   ];
   names.forEach((name, i) => {
     const key = literal(name);
     const text = literal(textOf(rows, name));
     if (i > 0) out.push("");
     out.push(`  get ${name}(): string {`);
-    const oneLine = `    return lookupMessage(${key}, ${text});`;
+    const oneLine = `    return lookupMessage(${key}, ${text}, this.sdk);`;
     if (width(oneLine) <= LINE_WIDTH) out.push(oneLine);
-    else out.push("    return lookupMessage(", `      ${key},`, `      ${text},`, "    );");
+    else out.push("    return lookupMessage(", `      ${key},`, `      ${text},`, "      this.sdk,", "    );");
     out.push("  }");
   });
   out.push("}", "");

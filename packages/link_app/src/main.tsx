@@ -23,8 +23,8 @@ import {
   type RouteTable,
   ThemeProvider,
   ToastOverlay,
+  ToastScope,
   type ToastStyle,
-  toasts,
   useViewContext,
   type ViewContext,
 } from "@quenlo/toolkit";
@@ -33,15 +33,18 @@ import { type ReactElement, type ReactNode, StrictMode, useLayoutEffect } from "
 import { createRoot, type Root } from "react-dom/client";
 import { chooseAppLocale } from "./generated/app_locale.ts";
 import { APP_LOCALIZATION_DELEGATES, fullLocaleName } from "./generated/l10n.ts";
-import { SdkEnv } from "./sdk/env.ts";
+import { type AppContext, currentApp, installAppContext } from "./sdk/app_context.ts";
+import { type SdkEnv, sdkEnvOf } from "./sdk/env.ts";
 import { localeTag, UpdateLanguage, UserDefault } from "./sdk/user_defaults.ts";
-import { taskManager } from "./service/task_set.ts";
+import { taskManagerOf } from "./service/task_set.ts";
 import { documentLangOf, fontFamilyOf } from "./themed/fonts.ts";
 import { T } from "./themed/themed.tsx";
+import { AppProvider } from "./util/app_scope.tsx";
 import { OrientationHelper, setStatusBarTransparent } from "./util/orientation_helper.ts";
 import { stateView } from "./util/state_view.tsx";
 import { UniversalTool } from "./util/universal_tool.tsx";
 import { TipsCard } from "./widget/base/dialog_box/tips_card.tsx";
+import { toastsOf } from "./widget/base/news.ts";
 import { ThemeStatePage } from "./widget/base/theme_state_page.tsx";
 
 const TAG = "Main";
@@ -99,6 +102,7 @@ export class MyAppState extends ThemeStatePage<MyAppProps> implements NavigatorO
   }
 
   override initState(): void {
+    const toasts = toastsOf(this.app);
     toasts.style = appToastStyle;
     toasts.defaultDuration = appToastMs;
     this._listen();
@@ -173,22 +177,24 @@ export class MyAppState extends ThemeStatePage<MyAppProps> implements NavigatorO
     setStatusBarTransparent().catch(unhandled);
     const locale = resolveAppLocale(this.locale);
     return (
-      <DocumentLanguage locale={locale}>
-        <LocalizationScope locale={localeInfoOf(locale)} delegates={APP_LOCALIZATION_DELEGATES}>
-          <ThemeProvider theme={T.theme}>
-            <MediaProvider>
-              <div
-                data-app-root=""
-                lang={documentLangOf(locale)}
-                style={{ position: "fixed", inset: 0, fontFamily: fontFamilyOf(locale) }}
-              >
-                <NavigatorView controller={this.navigatorKey} useHistory={this.props.useHistory ?? true} />
-                <ToastOverlay />
-              </div>
-            </MediaProvider>
-          </ThemeProvider>
-        </LocalizationScope>
-      </DocumentLanguage>
+      <ToastScope controller={toastsOf(this.app)}>
+        <DocumentLanguage locale={locale}>
+          <LocalizationScope locale={localeInfoOf(locale)} delegates={APP_LOCALIZATION_DELEGATES}>
+            <ThemeProvider theme={T.theme}>
+              <MediaProvider>
+                <div
+                  data-app-root=""
+                  lang={documentLangOf(locale)}
+                  style={{ position: "fixed", inset: 0, fontFamily: fontFamilyOf(locale) }}
+                >
+                  <NavigatorView controller={this.navigatorKey} useHistory={this.props.useHistory ?? true} />
+                  <ToastOverlay />
+                </div>
+              </MediaProvider>
+            </ThemeProvider>
+          </LocalizationScope>
+        </DocumentLanguage>
+      </ToastScope>
     );
   }
 }
@@ -248,6 +254,8 @@ export function isOemRoot(view: ReactElement): boolean {
 export interface StartOptions {
   /** Where the root view is drawn; the page's "#root" (made when missing) by default. */
   readonly container?: Element;
+  /** The app to run, its host's own over the host's SDK context; it becomes the running app. */
+  readonly app?: AppContext;
 }
 
 /**
@@ -310,7 +318,9 @@ export async function _doStart(builder: () => ReactElement, options: StartOption
     UtilsAppEnv.localeOfContext = localeOfViewContext;
     // The pages are drawn for portrait only; the start-up does not wait for the platform to take it.
     OrientationHelper.setPreferredOrientations(["portraitDown", "portraitUp"]).catch(unhandled);
-    const env = SdkEnv.inst;
+    if (options.app !== undefined) installAppContext(options.app);
+    const app = options.app ?? currentApp();
+    const env = sdkEnvOf(app);
     env.tips = {
       error: (error, title) => TipsCard.error(error, title),
       multi: (map, title, o) => TipsCard.multi(map, title, o),
@@ -318,7 +328,7 @@ export async function _doStart(builder: () => ReactElement, options: StartOption
     running = env;
     // The task manager follows the network from its first load, so that the first fire alarm of every device is
     // warned of whichever page is open (made on first use, it would wait for the first page that asks for it).
-    taskManager();
+    taskManagerOf(app);
     const view = builder();
     env.isOem = isOemRoot(view);
     root = createRoot(containerOf(options), {
@@ -327,9 +337,10 @@ export async function _doStart(builder: () => ReactElement, options: StartOption
       onCaughtError: (error, info) => Log.e(TAG, () => `Unhandled toolkit error: ${info.componentStack ?? ""}`, error),
       onRecoverableError: (error) => Log.e(TAG, () => "Unhandled toolkit error: ", error),
     });
+    const provided = <AppProvider app={app}>{view}</AppProvider>;
     // A development build (and the tests) draws under StrictMode, which mounts every effect twice: an effect that
     // leaves something running after its clean-up shows there, not in the field.
-    root.render(import.meta.env.DEV ? <StrictMode>{view}</StrictMode> : view);
+    root.render(import.meta.env.DEV ? <StrictMode>{provided}</StrictMode> : provided);
     await env.onCreate();
   } catch (error) {
     Log.e(TAG, () => "init SdkEnv failed, should restart/close app, error: ", error);

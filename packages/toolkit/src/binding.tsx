@@ -6,6 +6,7 @@ import { type ReactNode, useContext, useEffect, useLayoutEffect, useRef, useStat
 import { LocalizationContext } from "./localization.tsx";
 import { MediaContext, windowMedia } from "./media.tsx";
 import { RootNavigatorContext, RouteContext } from "./navigator/view.tsx";
+import { ScopeContext } from "./scope.tsx";
 import { ThemeContext } from "./theme.tsx";
 import { LiveViewContext, type ViewContext } from "./view_context.ts";
 
@@ -16,6 +17,7 @@ export function useViewContext(): ViewContext {
   const scope = useContext(RouteContext);
   const root = useContext(RootNavigatorContext);
   const localizations = useContext(LocalizationContext);
+  const scoped = useContext(ScopeContext);
   const ref = useRef<LiveViewContext | null>(null);
   ref.current ??= new LiveViewContext(media ?? windowMedia(), theme);
   const ctx = ref.current;
@@ -25,6 +27,7 @@ export function useViewContext(): ViewContext {
   ctx.route = scope?.route;
   ctx.rootNavigator = root ?? scope?.navigator;
   ctx.localizations = localizations ?? undefined;
+  ctx.scope = scoped;
   useLayoutEffect(() => {
     ctx.mounted = true;
     return () => {
@@ -33,6 +36,9 @@ export function useViewContext(): ViewContext {
   }, [ctx]);
   return ctx;
 }
+
+/** The view context of the state object being made now, so that its constructor already knows where it sits. */
+let constructing: ViewContext | undefined;
 
 /**
  * The timers of one view: a pending one never runs once the view has gone, and none is set after. Ending the
@@ -109,8 +115,8 @@ export function useViewTimers(): ViewTimers {
 export abstract class ViewState<P = unknown> {
   /** The view's current configuration. */
   props: P;
-  /** Where the view sits; current at every render. */
-  context: ViewContext | undefined;
+  /** Where the view sits; current at every render, and set already while the binding hook makes the state. */
+  context: ViewContext | undefined = constructing;
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private started = false;
@@ -197,12 +203,21 @@ function shallowEqual(a: unknown, b: unknown): boolean {
  * the first commit, rebuilt on `setState` and ended when the component goes.
  */
 export function useViewState<P, S extends ViewState<P>>(create: (props: P) => S, props: P): S {
-  // Made once per view in a ref: StrictMode calls a state initialiser twice and drops one result, and a state
-  // object that starts its work when made would leave the dropped one running, never ended.
-  const made = useRef<S | null>(null);
-  made.current ??= create(props);
-  const state = made.current;
   const context = useViewContext();
+  // Made once per view in a ref: StrictMode calls a state initialiser twice and drops one result, and a state
+  // object that starts its work when made would leave the dropped one running, never ended. While it is made, the
+  // state knows its view context (a network page starts its work in its constructor).
+  const made = useRef<S | null>(null);
+  if (made.current === null) {
+    const outer = constructing;
+    constructing = context;
+    try {
+      made.current = create(props);
+    } finally {
+      constructing = outer;
+    }
+  }
+  const state = made.current;
   state.context = context;
   if (!shallowEqual(state.props, props)) {
     const old = state.props;

@@ -76,6 +76,7 @@ export {
   useRouteScope,
 } from "./navigator/view.tsx";
 export { PanArea, type PanAreaProps, type PanPoint } from "./pan_area.tsx";
+export { ScopeContext, ScopeKey, ScopeProvider, type ScopeValues, useScoped } from "./scope.tsx";
 export {
   type AppBarThemeData,
   defaultTheme,
@@ -96,8 +97,10 @@ export {
   type ToastOptions,
   ToastOverlay,
   type ToastPosition,
+  ToastScope,
   type ToastStyle,
   toasts,
+  useToasts,
 } from "./toast.tsx";
 export { Fade, PageSlide, SizeReveal, useAnimationValue } from "./transitions.tsx";
 export {

@@ -1,6 +1,7 @@
 import { act, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ToastController, ToastOverlay } from "./toast.tsx";
+import { BottomNavigationBar } from "./controls/bottom_navigation.tsx";
+import { ToastController, ToastOverlay, ToastScope, toasts } from "./toast.tsx";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -74,5 +75,27 @@ describe("toasts", () => {
     expect(c.entries).toHaveLength(1);
     vi.advanceTimersByTime(10 + 200);
     expect(c.entries).toHaveLength(0);
+  });
+
+  it("draws, and keeps a bottom bar's room in, the toasts of the nearest scope, not the app's one", () => {
+    const own = new ToastController();
+    const reserved = vi.spyOn(own, "reserveBottom");
+    const shared = vi.spyOn(toasts, "reserveBottom");
+    const view = render(
+      <ToastScope controller={own}>
+        <ToastOverlay />
+        <BottomNavigationBar items={[{ icon: "a", label: "A" }]} currentIndex={0} />
+      </ToastScope>,
+    );
+    act(() => {
+      own.show("mine");
+      toasts.show("shared");
+    });
+    expect(view.getAllByRole("status").map((s) => s.textContent)).toEqual(["mine"]);
+    // StrictMode mounts the bar's effect twice: the room is asked of the scope's controller each time.
+    expect(reserved).toHaveBeenCalled();
+    expect(shared).not.toHaveBeenCalled();
+    view.unmount();
+    toasts.clear();
   });
 });

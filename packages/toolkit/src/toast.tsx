@@ -1,6 +1,6 @@
 // The toast overlay: short notices drawn above everything (dialogs included) that take no input and block
 // nothing. Each toast fades and slides in over 200 ms, stays for its duration, and goes the same way.
-import { type CSSProperties, type ReactNode, useSyncExternalStore } from "react";
+import { type CSSProperties, createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
 import { AnimationController } from "./animation.ts";
 import { ControlColors, cssColor } from "./color.ts";
 import { useAnimationValue } from "./transitions.tsx";
@@ -151,6 +151,19 @@ export class ToastController {
 /** The app's one toast overlay. */
 export const toasts = new ToastController();
 
+/** The toasts of the views inside: the nearest `ToastScope`'s, else the app's one (`toasts`). */
+const ToastContext = createContext<ToastController>(toasts);
+
+/** Makes `controller` the toasts of the views inside (their overlay, and the room a bottom bar keeps for them). */
+export function ToastScope(props: { readonly controller: ToastController; readonly children?: ReactNode }): ReactNode {
+  return <ToastContext.Provider value={props.controller}>{props.children}</ToastContext.Provider>;
+}
+
+/** The toasts of the calling view. */
+export function useToasts(): ToastController {
+  return useContext(ToastContext);
+}
+
 function ToastView(props: {
   readonly entry: ToastEntry;
   readonly style: ToastStyle;
@@ -193,9 +206,10 @@ function ToastView(props: {
   );
 }
 
-/** Draws the toasts of `controller` over the whole area of its parent; it takes no pointer input. */
+/** Draws the toasts of `controller` (the view's own by default) over the whole area of its parent; it takes no pointer input. */
 export function ToastOverlay(props: { readonly controller?: ToastController }): ReactNode {
-  const controller = props.controller ?? toasts;
+  const scoped = useToasts();
+  const controller = props.controller ?? scoped;
   const entries = useSyncExternalStore(controller.subscribe, controller.getEntries, controller.getEntries);
   const inset = useSyncExternalStore(controller.subscribe, controller.getBottomInset, controller.getBottomInset);
   return (

@@ -4,6 +4,7 @@
 import type { MediaInfo } from "./media.tsx";
 import type { NavigatorController } from "./navigator/controller.ts";
 import type { Route } from "./navigator/route.ts";
+import type { ScopeKey, ScopeValues } from "./scope.tsx";
 import type { ThemeData } from "./theme.tsx";
 
 /** A locale as the localisation scope knows it: language, and country and script where given. */
@@ -34,6 +35,8 @@ export interface ViewContext {
   readonly theme: ThemeData;
   /** The loaded localisation of `type` (a catalogue class) in the view's scope; undefined when there is none. */
   localizationOf<T>(type: LocalizationToken<T>): T | undefined;
+  /** The nearest value handed under `key` above the view; undefined when none is. */
+  scoped<T>(key: ScopeKey<T>): T | undefined;
 }
 
 const brand: unique symbol = Symbol.for("quenlo.toolkit.viewContext");
@@ -48,6 +51,7 @@ export class LiveViewContext implements ViewContext {
   localizations: LocalizationValues | undefined;
   media: MediaInfo;
   theme: ThemeData;
+  scope: ScopeValues = new Map();
 
   constructor(media: MediaInfo, theme: ThemeData) {
     this.media = media;
@@ -56,6 +60,10 @@ export class LiveViewContext implements ViewContext {
 
   localizationOf<T>(type: LocalizationToken<T>): T | undefined {
     return this.localizations?.values.get(type) as T | undefined;
+  }
+
+  scoped<T>(key: ScopeKey<T>): T | undefined {
+    return this.scope.get(key as ScopeKey<unknown>) as T | undefined;
   }
 }
 

@@ -9,7 +9,6 @@ import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/networ
 import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
 import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
 import { StateWatchPriority } from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
-import { bus } from "@quenlo/link_core/util/bus.ts";
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { NetworkState } from "../page/base/network_state.tsx";
@@ -27,10 +26,10 @@ export class FirstPageState extends NetworkState<Record<string, never>> {
   override async init(): Promise<void> {
     await super.init();
     const again = (): void => void this.initAndRefresh();
-    this.subs.push(bus.onChange(GlobalNetwork).listen(again), bus.onChange(SdkEnv).listen(again));
+    this.subs.push(this.bus.onChange(GlobalNetwork).listen(again), this.bus.onChange(SdkEnv).listen(again));
     const network = this.network;
     this.subs.push(
-      bus.onChange(Controllable).listen((e) => {
+      this.bus.onChange(Controllable).listen((e) => {
         const changed = Array.isArray(e.changed) ? e.changed : [e.changed];
         if (network !== undefined && changed.some((c) => c?.network === network)) this.refresh();
       }),

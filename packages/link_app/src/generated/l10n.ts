@@ -14,6 +14,7 @@ import {
   S as SdkS,
 } from "@quenlo/link_core/generated/l10n.ts";
 import { registerRegistryReset } from "@quenlo/link_core/util/registry_reset.ts";
+import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { APP_CATALOGUE_NAMES, findAppMessagesFor, initializeMessages } from "./intl/messages_all.ts";
 import type { LocalizationContext, LocalizationsDelegate } from "./localization_scope.ts";
 import { MessageGetters } from "./messages.g.ts";
@@ -38,14 +39,14 @@ export class S extends MessageGetters {
   /**
    * Registers the app's catalogue for the locale, when one serves it, then makes the locale's own name current
    * (not the catalogue it resolved to: "zh_CN" stays "zh_CN" while the "zh" catalogue answers), whatever the
-   * registration gave.
+   * registration gave. With `sdk` the locale is that context's, and the instance reads its texts there.
    */
-  static async load(locale: LocaleInfo): Promise<S> {
+  static async load(locale: LocaleInfo, sdk?: SdkContext): Promise<S> {
     const name = localeNameOf(locale);
-    await initializeMessages(name);
-    installMessageLookup().locale = name;
-    const instance = new S();
-    latest = instance;
+    await initializeMessages(name, sdk);
+    installMessageLookup(sdk).locale = name;
+    const instance = new S(sdk);
+    if (sdk === undefined) latest = instance;
     return instance;
   }
 }

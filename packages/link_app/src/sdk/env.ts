@@ -19,28 +19,23 @@ import { BluetoothError } from "@quenlo/link_core/base/protocol/access_protocol.
 import { BluetoothErrorType } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
 import { BluetoothPortOptimizer } from "@quenlo/link_core/core/driver/bluetooth_port_optimizer.ts";
 import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { globalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
-import { organizationManager } from "@quenlo/link_core/organization/organization_manager.ts";
+import { globalNetworkManagerOf } from "@quenlo/link_core/network/network/manager.ts";
+import { organizationManagerOf } from "@quenlo/link_core/organization/organization_manager.ts";
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
-import {
-  ChangeEvent,
-  type ClassToken,
-  type EventBus,
-  OnChange,
-  bus as processBus,
-} from "@quenlo/link_core/util/bus.ts";
+import { busOf, ChangeEvent, type ClassToken, type EventBus, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { TimerGroup } from "@quenlo/link_core/util/clock.ts";
 import { I18N } from "@quenlo/link_core/util/i18n.ts";
 import { Interval } from "@quenlo/link_core/util/interval.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
-import { currentSdk, type SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
+import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import type { Vendor } from "@quenlo/link_core/vendor/vendor_manager.ts";
-import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
+import { vendorManagerOf } from "@quenlo/link_core/vendor/vendor_manager.ts";
 import { RunningEnv as UtilsRunningEnv } from "@quenlo/utils";
 import { S } from "../generated/l10n.ts";
 import type { LocalizationContext } from "../generated/localization_scope.ts";
 import { LocalStorage } from "../vorn_smart/util/local_storage.ts";
+import { type AppContext, AppSlot, currentApp } from "./app_context.ts";
 import { PrefKeys, UserDefault } from "./user_defaults.ts";
 
 const TAG = "SdkEnv";
@@ -95,16 +90,18 @@ const loggedTips: SdkEnvTips = {
   multi: (_, title) => Log.w(TAG, () => title),
 };
 
-function defaultLoaders(): SdkEnvLoaders {
+/** What the environment of `sdk` loads: that context's network manager and organisation tree. */
+function defaultLoaders(sdk: SdkContext): SdkEnvLoaders {
+  const manager = () => globalNetworkManagerOf(sdk);
   return {
     loadConfigs: () => BluetoothPortOptimizer.initPort(),
-    loadNetwork: (id) => globalNetworkManager().load(id),
-    currentNetworkId: () => globalNetworkManager().current?.id?.toString(),
-    clearSyncState: () => globalNetworkManager().clearSyncState(),
-    refreshNodes: () => organizationManager().refreshNodes(),
-    loadNode: (level) => organizationManager().loadNode(level),
+    loadNetwork: (id) => manager().load(id),
+    currentNetworkId: () => manager().current?.id?.toString(),
+    clearSyncState: () => manager().clearSyncState(),
+    refreshNodes: () => organizationManagerOf(sdk).refreshNodes(),
+    loadNode: (level) => organizationManagerOf(sdk).loadNode(level),
     currentNodeNetworkId: () => {
-      const node = organizationManager().currentNode as { networkId?: { toString(): string } } | undefined;
+      const node = organizationManagerOf(sdk).currentNode as { networkId?: { toString(): string } } | undefined;
       return node?.networkId?.toString();
     },
   };
@@ -117,7 +114,13 @@ function isLocalUser(account: Account): boolean {
   return account.loginId === localUserLoginId || account.loginId === AccountSettings.LOCAL_LOGIN_ID;
 }
 
-let instance: SdkEnv | undefined;
+/** An app's SDK environment: the one its host gave it, else one made on first use over the app's SDK. */
+export const sdkEnvSlot = new AppSlot<SdkEnv>("sdk env", (app) => new SdkEnv({ sdk: app.sdk }));
+
+/** The SDK environment of `app`. */
+export function sdkEnvOf(app: AppContext): SdkEnv {
+  return app.get(sdkEnvSlot);
+}
 
 export class SdkEnv {
   account: Account | undefined = undefined;
@@ -126,6 +129,8 @@ export class SdkEnv {
   isOem = false;
   readonly bleTipInterval = new Interval(bleTipGapMs);
   readonly session: AccountSession;
+  /** The SDK context the environment binds to the app. */
+  readonly sdk: SdkContext;
   tips: SdkEnvTips;
   private readonly bus: EventBus;
   private readonly loaders: SdkEnvLoaders;
@@ -142,24 +147,24 @@ export class SdkEnv {
   private loadAgain = false;
 
   constructor(options: SdkEnvOptions = {}) {
-    const sdk = options.sdk ?? currentSdk();
-    this.bus = options.bus ?? processBus;
+    const sdk = options.sdk ?? options.session?.sdk ?? currentApp().sdk;
+    this.sdk = sdk;
+    this.bus = options.bus ?? busOf(sdk);
     this.session = options.session ?? new AccountSession({ sdk, bus: this.bus, listen: false });
-    this.loaders = { ...defaultLoaders(), ...options.loaders };
+    this.loaders = { ...defaultLoaders(sdk), ...options.loaders };
     this.vendors = options.vendors ?? [];
     this.tips = options.tips ?? loggedTips;
     RunningEnv.init().catch((error) => Log.e(TAG, () => "RunningEnv init failed: ", error));
   }
 
-  /** The process's environment, made on first use. */
+  /** The running app's environment, made on first use (for hosts with one app). */
   static get inst(): SdkEnv {
-    instance ??= new SdkEnv();
-    return instance;
+    return sdkEnvOf(currentApp());
   }
 
-  /** Installs `env` as the process's environment (the start-up's own, or a test's). */
+  /** Installs `env` as the running app's environment (the start-up's own, or a test's). */
   static install(env: SdkEnv | undefined): void {
-    instance = env;
+    currentApp().provide(sdkEnvSlot, env);
   }
 
   /** The app catalogue of the current navigation context; the one loaded last when there is none. */
@@ -219,7 +224,7 @@ export class SdkEnv {
   }
 
   setOemInfo(): void {
-    for (const v of this.vendors) vendorManager.addVendor(v);
+    for (const v of this.vendors) vendorManagerOf(this.sdk).addVendor(v);
   }
 
   /** Whether the app's version differs from the one that ran last ("1.2.3+45"); stores the new one. */

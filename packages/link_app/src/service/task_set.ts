@@ -9,7 +9,6 @@ import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceRole } from "@quenlo/link_core/network/data/device.enum.ts";
 import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { globalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { ControllerTagList } from "@quenlo/link_core/network/network/runtime/controllable.ts";
 import { RtTransAddGroupItem, RtTransDeleteGroupItem } from "@quenlo/link_core/network/network/runtime/pubsub.ts";
@@ -22,7 +21,9 @@ import { utc } from "@quenlo/link_core/util/clock.ts";
 import { RuntimeException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { MultiCompleter } from "@quenlo/link_core/util/multi_completer.ts";
+import { type AppContext, AppSlot, currentApp } from "../sdk/app_context.ts";
 import { SdkEnv } from "../sdk/env.ts";
+import { appBusOf, managerOf } from "../util/app_scope.tsx";
 import { Dialogs } from "../widget/base/dialogs.tsx";
 import { DeviceIconExt } from "../widget/sdk/device_icon_ext.tsx";
 import { AudioParser } from "./audio_parser.ts";
@@ -235,6 +236,8 @@ export class TaskSet<T extends TaskItem<any> = TaskItem<any>> extends TaskItem<v
 
 export class ManualMultiTransTask extends TaskSet<TransTaskItem> {
   private readonly setTitle: string;
+  /** The app whose network runs the set's transactions; the running app's when not set. */
+  app: AppContext | undefined = undefined;
 
   constructor(title: string, options: { key?: string; events?: TaskEvents } = {}) {
     super(options);
@@ -246,7 +249,7 @@ export class ManualMultiTransTask extends TaskSet<TransTaskItem> {
   }
 
   protected override info(): MoreInfo {
-    const running = globalNetworkManager().current?.executingTrans.length ?? 0;
+    const running = managerOf(this.app ?? currentApp()).current?.executingTrans.length ?? 0;
     return {
       title: this.title,
       desc: `${SdkEnv.i18n.remaining_task}: ${running}.`,
@@ -297,6 +300,8 @@ interface Cancelable {
 }
 
 export class TaskManager {
+  /** The app whose network the tasks are of. */
+  readonly app: AppContext;
   readonly subs: Cancelable[] = [];
   readonly taskSets: ManualMultiTransTask[] = [];
   readonly securityTasks = new SecurityMultiTransTask();
@@ -305,28 +310,30 @@ export class TaskManager {
   gatewayListener: (() => void) | undefined = undefined;
   network: GlobalNetwork | undefined = undefined;
 
-  constructor() {
+  constructor(app: AppContext = currentApp()) {
+    this.app = app;
     this.listen();
     this.update().catch((error) => Log.e("TaskManager", () => "update failed: ", error));
   }
 
   listen(): void {
+    const events = appBusOf(this.app);
     this.subs.push(
-      bus.onChange(ControllerTagList).listen((e) => {
+      events.onChange(ControllerTagList).listen((e) => {
         const status = e.changed;
         if (!(status instanceof ControllerTagList)) return;
         if (TagListStatus.isTriggered(status.tagList, TagId.SecurityTrigger) !== true) return;
         this.securityTasks.onStatus(status);
         this.publishChanged();
       }),
-      bus.onChange(AudioParser).listen((e) => {
+      events.onChange(AudioParser).listen((e) => {
         if (e.event === ChangeEvent.status || e.event === ChangeEvent.update) this.publishChanged();
       }),
-      bus.onChange(GlobalNetwork).listen((e) => {
+      events.onChange(GlobalNetwork).listen((e) => {
         if (e.event !== ChangeEvent.switched) return;
         void this.onSwitched();
       }),
-      bus.onChange(DeviceConfig).listen((e) => {
+      events.onChange(DeviceConfig).listen((e) => {
         if (e.event !== ChangeEvent.delete && e.event !== ChangeEvent.create) return;
         const d = e.changed;
         if (!(d instanceof DeviceConfig) || d.role?.value !== DeviceRole.ROUTER.value) return;
@@ -339,7 +346,7 @@ export class TaskManager {
     if (this.network !== undefined && this.gatewayListener !== undefined) {
       this.network.gatewayOnlineUntil.removeListener(this.gatewayListener);
     }
-    const current = globalNetworkManager().current;
+    const current = managerOf(this.app).current;
     if (current !== undefined) {
       const listener = (): void => {
         this.update().catch((error) => Log.e("TaskManager", () => "update failed: ", error));
@@ -353,7 +360,7 @@ export class TaskManager {
   }
 
   async update(): Promise<void> {
-    const m = globalNetworkManager();
+    const m = managerOf(this.app);
     const first = m.current;
     this.notReadyDevices = first === undefined ? [] : await GlobalNetworkDeviceExt.getNotReadyDevices(first);
     const second = m.current;
@@ -364,15 +371,16 @@ export class TaskManager {
   getTransTaskSet(title: string): ManualMultiTransTask {
     const found = this.taskSets.find((s) => s.key === groupItemsTaskKey);
     if (found !== undefined) return found;
-    const set = new ManualMultiTransTask(title, { key: groupItemsTaskKey });
+    const set = new ManualMultiTransTask(title, { key: groupItemsTaskKey, events: appBusOf(this.app) });
+    set.app = this.app;
     this.taskSets.push(set);
-    bus.fire(new OnChange<TaskSet>(TaskSet, ChangeEvent.create, set));
+    appBusOf(this.app).fire(new OnChange<TaskSet>(TaskSet, ChangeEvent.create, set));
     Log.i("TaskManager", () => `add ManualMultiTransTask: ${set}.`);
     return set;
   }
 
   publishChanged(): void {
-    bus.fire(new OnChange(TaskManager, ChangeEvent.update, this));
+    appBusOf(this.app).fire(new OnChange(TaskManager, ChangeEvent.update, this));
   }
 
   /** Ends the manager's subscriptions (a process keeps them for its life; tests end them). */
@@ -384,10 +392,14 @@ export class TaskManager {
   }
 }
 
-let manager: TaskManager | undefined;
+const taskManagerSlot = new AppSlot("task manager", (app) => new TaskManager(app));
 
-/** The process-wide task manager, made on first use. */
+/** The task manager of `app`, made on first use. */
+export function taskManagerOf(app: AppContext): TaskManager {
+  return app.get(taskManagerSlot);
+}
+
+/** The running app's task manager, made on first use. */
 export function taskManager(): TaskManager {
-  manager ??= new TaskManager();
-  return manager;
+  return taskManagerOf(currentApp());
 }

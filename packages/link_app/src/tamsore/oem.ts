@@ -2,10 +2,11 @@
 // for a device or group of such a type. It lives with the OEM edition, whose pages it opens; the generic pages and
 // the icons read the type list from sdk/oem_type_list.ts.
 import type { IdEntitySupports } from "@quenlo/link_core/network/data/id_entity_supports.ts";
-import { globalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { createElement, type ReactNode } from "react";
+import { type AppContext, currentApp } from "../sdk/app_context.ts";
 import { isOemType, oemTypeList } from "../sdk/oem_type_list.ts";
+import { managerOf } from "../util/app_scope.tsx";
 import { DeviceController } from "./page/device/device_controller.tsx";
 import { PIR_LIGHT_TYPE, PirLightRoute, pirLightTabs } from "./page/device/pir_light_route.tsx";
 import { RouteController } from "./page/device/route_cotroller.tsx";
@@ -23,7 +24,11 @@ export const OEM = {
    * once the page is pushed (not when it closes); when the tabs cannot be made it fails with that error and
    * pushes nothing.
    */
-  async toOemPage(supports: IdEntitySupports, push: (page: ReactNode) => unknown): Promise<void> {
+  async toOemPage(
+    supports: IdEntitySupports,
+    push: (page: ReactNode) => unknown,
+    app: AppContext = currentApp(),
+  ): Promise<void> {
     const target = supports.config;
     // The motion-sensor light is none of the OEM's light types and gets no light tabs, but its own (pirLightTabs).
     if (supports.type === PIR_LIGHT_TYPE) {
@@ -32,7 +37,7 @@ export const OEM = {
       void push(createElement(PirLightRoute, { target, tabs }));
       return;
     }
-    const network = globalNetworkManager().current;
+    const network = managerOf(app).current;
     if (network === undefined) throw new Error(`no current network to open ${target} in`);
     const items = await RouteController.getControlItem(network, target);
     Log.d(TAG, () => `oem page items: ${items.map((i) => i.name)}`);

@@ -3,13 +3,12 @@
 // no account is ready, or the home page. It rebuilds on every change the environment announces. It has no
 // time-out: a failed start-up keeps the launch view, and the environment shows its own error card.
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
-import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import { AppEnv as UtilsAppEnv } from "@quenlo/utils";
 import type { ReactElement, ReactNode } from "react";
 import { NetworkState } from "../page/base/network_state.tsx";
-import { SdkEnv } from "../sdk/env.ts";
+import { SdkEnv, sdkEnvOf } from "../sdk/env.ts";
 import { OemColors } from "../tamsore/themed/theme.tsx";
 import { stateView } from "../util/state_view.tsx";
 import { UniversalTool } from "../util/universal_tool.tsx";
@@ -46,12 +45,12 @@ export interface SplashProps {
 
 export class SplashState extends NetworkState<SplashProps> {
   private get env(): SplashEnv {
-    return (this.props.env ?? (() => SdkEnv.inst))();
+    return (this.props.env ?? (() => sdkEnvOf(this.app)))();
   }
 
   override async init(): Promise<void> {
     await super.init();
-    const sub = bus.onChange(SdkEnv).listen(() => {
+    const sub = this.bus.onChange(SdkEnv).listen(() => {
       Log.i("splash", () => "running changed, update page.");
       this.refresh();
     });

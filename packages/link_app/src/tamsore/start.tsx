@@ -4,7 +4,8 @@ import { ThemeProvider } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { MyApp, MyAppState, type StartOptions, start } from "../main.tsx";
 import { SearchDevice } from "../page/device/add_device.tsx";
-import { SdkEnv } from "../sdk/env.ts";
+import { currentApp } from "../sdk/app_context.ts";
+import { SdkEnv, sdkEnvSlot } from "../sdk/env.ts";
 import { TamsoreVendor } from "../sdk/vendors/tamsore.ts";
 import { OemLoginPage } from "./page/login/oem_login.tsx";
 import { SplashPage } from "./splash.tsx";
@@ -34,8 +35,9 @@ export function TamsoreApp(props: { readonly useHistory?: boolean } = {}): React
   );
 }
 
-/** Starts the OEM app: the environment registers the OEM vendor as it starts. */
+/** Starts the OEM app (the host's own when given, else the running one): its environment registers the OEM vendor as it starts. */
 export function startTamsore(options: StartOptions = {}): void {
-  SdkEnv.install(new SdkEnv({ vendors: [new TamsoreVendor()] }));
-  start(() => <TamsoreApp />, options);
+  const app = options.app ?? currentApp();
+  app.provide(sdkEnvSlot, new SdkEnv({ sdk: app.sdk, vendors: [new TamsoreVendor()] }));
+  start(() => <TamsoreApp />, { ...options, app });
 }

@@ -1,6 +1,13 @@
 // `NetworkTool`: the languages a network can carry, their display names, and the text of a network's time zone.
-import { I18N } from "@quenlo/link_core/util/i18n.ts";
+import { i18nIn } from "@quenlo/link_core/util/i18n.ts";
+import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
+import { S } from "../generated/l10n.ts";
 import { SdkEnv } from "../sdk/env.ts";
+
+/** The app's texts in the locale `sdk` loaded; the navigation context's without one. */
+function textsIn(sdk: SdkContext | undefined): S {
+  return sdk === undefined ? SdkEnv.i18n : new S(sdk);
+}
 
 /** A language code with an optional country; equal when both codes are. */
 export class NetworkLocale {
@@ -38,8 +45,9 @@ export const NetworkTool = {
     undefined,
   ] as readonly (NetworkLocale | undefined)[],
 
-  getLocaleName(locale: NetworkLocale | null | undefined): string {
-    const s = SdkEnv.i18n;
+  /** The display name of `locale`, in the texts of `sdk` (the navigation context's without one). */
+  getLocaleName(locale: NetworkLocale | null | undefined, sdk?: SdkContext): string {
+    const s = textsIn(sdk);
     if (locale === null || locale === undefined) return s.system_lang;
     const names: [NetworkLocale, string][] = [
       [new NetworkLocale("zh", "CN"), s.chinese_language],
@@ -59,18 +67,19 @@ export const NetworkTool = {
     return new NetworkLocale(parts[0] ?? "", parts[parts.length - 1]);
   },
 
-  handleNetworkLocale(text: string | null | undefined): string {
-    return NetworkTool.getLocaleName(NetworkTool.stringToLocale(text));
+  handleNetworkLocale(text: string | null | undefined, sdk?: SdkContext): string {
+    return NetworkTool.getLocaleName(NetworkTool.stringToLocale(text), sdk);
   },
 
-  /** The text of a network's time-zone setting, beside the phone's own zone. */
-  getTimezone(name: string | null | undefined): string {
-    const s = SdkEnv.i18n;
-    const local = I18N.localTimezoneName ?? "";
+  /** The text of a network's time-zone setting, beside the phone's own zone (of `sdk`'s platform when given). */
+  getTimezone(name: string | null | undefined, sdk?: SdkContext): string {
+    const s = textsIn(sdk);
+    const i18n = i18nIn(sdk);
+    const local = i18n.localTimezoneName ?? "";
     // A zone the catalogue has no name for (UTC among them) comes back as its key: the zone's own name reads
     // better than that.
     const tz = (x: string) => {
-      const named = I18N.tzI18nName(x);
+      const named = i18n.tzI18nName(x);
       return named.startsWith("_tz_") ? x : named;
     };
     if (name === null || name === undefined) return `${s.not_set} (${s.local_time_zone}:${tz(local)})`;

@@ -8,7 +8,6 @@ import {
   NoConnectionError,
 } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { defaultReason as deviceCodeReason } from "@quenlo/link_core/base/protocol/error_code_ext.ts";
-import { globalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import {
   DeviceInvalidError,
   ErrorInfo,
@@ -23,6 +22,7 @@ import {
 import { RspCode } from "@quenlo/link_core/util/rsp_code.ts";
 import type { S } from "../generated/l10n.ts";
 import { SdkEnv } from "../sdk/env.ts";
+import { managerOf, shownApp } from "./app_scope.tsx";
 
 /** A cloud reply's result record, as the cloud services give it. */
 export interface RspCodeDataLike {
@@ -80,7 +80,7 @@ export const UiUtils = {
     isCodeList((value as { allowedRspCode?: unknown }).allowedRspCode),
 
   /** The connection state of the network the app has open; absent while none is loaded. */
-  currentNetwork: (): CurrentNetworkState | undefined => globalNetworkManager().current,
+  currentNetwork: (): CurrentNetworkState | undefined => managerOf(shownApp()).current,
 
   /** The first line and, when an error is given, the second line of the error text for `title`. */
   errorTipString(title: string, error?: unknown): [string, string | undefined] {

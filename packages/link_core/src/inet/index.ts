@@ -6,7 +6,7 @@
 import type { UdpDatagram } from "@quenlo/platform";
 import { UniId } from "../base/struct/index.ts";
 import { sysConfigOf } from "../core/config.ts";
-import { bus } from "../util/bus.ts";
+import { busOf } from "../util/bus.ts";
 import { ByteUtils } from "../util/bytes_ints.ts";
 import { TimerGroup, utc } from "../util/clock.ts";
 import { ConnectivityChanged, connectivityDetector } from "../util/connectivity.ts";
@@ -187,14 +187,16 @@ export class INetLanManager {
     // The detector reports the connectivity changes this manager reacts to, and the loop reads its state.
     connectivityDetector(this.sdk);
     this.subscriptions.push(
-      bus.on(ConnectivityChanged).listen((c) => {
-        this.onConnectivity(c).catch((e: unknown) => Log.e(TAG, () => "handle connectivity error: ", e));
-      }),
-      bus.onChange(GlobalLan).listen((e) => {
-        // The public address of another context's link is that context's news.
-        if (e.changed instanceof GlobalLan && e.changed.sdk !== this.sdk) return;
-        this.resetAll().catch((e: unknown) => Log.e(TAG, () => "reset listeners error: ", e));
-      }),
+      busOf(this.sdk)
+        .on(ConnectivityChanged)
+        .listen((c) => {
+          this.onConnectivity(c).catch((e: unknown) => Log.e(TAG, () => "handle connectivity error: ", e));
+        }),
+      busOf(this.sdk)
+        .onChange(GlobalLan)
+        .listen(() => {
+          this.resetAll().catch((e: unknown) => Log.e(TAG, () => "reset listeners error: ", e));
+        }),
     );
     await this.checkInitGlobalLan();
   }

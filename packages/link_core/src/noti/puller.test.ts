@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UniId } from "../base/struct/index.ts";
 import { StubEngine } from "../network/api/test/stub_engine.ts";
 import { userAccountOf, usingAccount } from "../network/api/user_account.ts";
-import { bus, type OnChange } from "../util/bus.ts";
+import { bus, busOf, type OnChange } from "../util/bus.ts";
 import { setHttpEngine } from "../util/http/http_engine.ts";
 import { SdkContext } from "../util/sdk_context.ts";
 import { Puller, PushMessage, pullerOf } from "./puller.ts";
@@ -104,7 +104,7 @@ describe("the puller", () => {
 });
 
 describe("the pullers of two contexts", () => {
-  it("each watch their own login ids through their own engine, and name their context on what they publish", async () => {
+  it("each watch their own login ids through their own engine, and publish on their own context's bus", async () => {
     const pulled = (sdk: SdkContext, loginId: string) => {
       const e = new StubEngine();
       e.fallback = { code: 200, response: { rspCode: 0, messages: [{ topic: loginId, message: { uri: "/m" } }] } };
@@ -115,6 +115,15 @@ describe("the pullers of two contexts", () => {
     const a = new SdkContext({ name: "a" });
     const b = new SdkContext({ name: "b" });
     const [engineA, engineB] = [pulled(a, "a@x"), pulled(b, "b@x")];
+    const heard = new Map<string, string[]>([
+      ["a", []],
+      ["b", []],
+    ]);
+    const subs = [a, b].map((sdk) =>
+      busOf(sdk)
+        .onChange(PushMessage)
+        .listen((e) => heard.get(sdk.name)?.push((e.changed as PushMessage).topic ?? "")),
+    );
     pullerOf(a).addAccounts(["a@x"], 10000);
     await vi.advanceTimersByTimeAsync(3000);
     expect(pullerOf(b).isEmpty).toBe(true);
@@ -122,11 +131,10 @@ describe("the pullers of two contexts", () => {
     pullerOf(b).addAccounts(["b@x"], 10000);
     await vi.advanceTimersByTimeAsync(3000);
     expect(engineB.requests.length).toBe(1);
-    expect(published.map((m) => [m.topic, m.sdk?.name])).toEqual([
-      ["a@x", "a"],
-      ["a@x", "a"],
-      ["b@x", "b"],
-    ]);
+    // Each bus carries its own context's messages only, and the process's bus none of them.
+    expect(Object.fromEntries(heard)).toEqual({ a: ["a@x", "a@x"], b: ["b@x"] });
+    expect(published).toEqual([]);
+    for (const sub of subs) sub.cancel();
     expect(engine.requests).toHaveLength(0);
     // Closing a context stops its loop.
     const [pullerA, pullerB] = [pullerOf(a), pullerOf(b)];

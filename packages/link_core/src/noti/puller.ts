@@ -4,7 +4,7 @@
 import { apiPath, JsonApi, Method } from "../network/api/json_api.ts";
 import { Reply } from "../network/api/reply.ts";
 import { isJsonMap, type JsonMap } from "../network/data/comm_property.ts";
-import { bus, ChangeEvent, OnChange } from "../util/bus.ts";
+import { busOf, ChangeEvent, OnChange } from "../util/bus.ts";
 import { utc } from "../util/clock.ts";
 import type { JsonObject } from "../util/http/http_engine.ts";
 import { Log } from "../util/log.ts";
@@ -201,7 +201,7 @@ export class ContextPuller {
         continue;
       }
       m.sdk = this.sdk;
-      bus.fire(new OnChange(PushMessage, ChangeEvent.create, m));
+      busOf(this.sdk).fire(new OnChange(PushMessage, ChangeEvent.create, m));
     }
   }
 

@@ -12,7 +12,7 @@ import { NetworkConfigTableNN } from "../network/data/network.orm.ts";
 import { NetworkConfig } from "../network/data/network.ts";
 import { RoomConfigTable1N, RoomItemTableNN } from "../network/data/room.orm.ts";
 import { RoomConfig, RoomItem } from "../network/data/room.ts";
-import { bus, ChangeEvent, type ClassToken, OnChange } from "../util/bus.ts";
+import { busOf, ChangeEvent, type ClassToken, OnChange } from "../util/bus.ts";
 import { localCompare } from "../util/collation.ts";
 import { IllegalArgumentException } from "../util/error.ts";
 import type { JsonObject } from "../util/http/http_engine.ts";
@@ -143,7 +143,7 @@ export class GetAllNodes extends JsonApi {
   override async onComplete(): Promise<void> {
     if (this.clearBeforeSave) await this.manager.clear();
     await this.manager.nodeTable.multiSet(this.directories);
-    bus.fire(new OnChange(OrganizationManager, ChangeEvent.update, this.manager));
+    busOf(this.manager.sdk).fire(new OnChange(OrganizationManager, ChangeEvent.update, this.manager));
   }
 }
 
@@ -219,48 +219,56 @@ export class OrganizationManager {
     );
     this.networkNodeCache = new ValueCacheMapAsync(CACHE_MS, (id) => this._getNetworkNode(id), options);
     this.subscriptions = [
-      bus.onChange(RoomConfig).listen((e) => {
-        for (const r of changed(e)) if (r.id !== undefined) this.subNodesCache.invalidate(r.id as never);
-        // A room renamed or moved by a pulled change stands with its old name in its parent's list and in the
-        // nodes built on it: those lists and nodes are made again.
-        if (e.event !== ChangeEvent.delete) {
-          this.subNodesCache.clear();
-          this.nodeCache.clear();
-        }
-      }),
-      bus.onChange(RoomItem).listen((e) => {
-        for (const i of changed(e)) if (i.tagId !== undefined) this.subNodesCache.invalidate(i.tagId as never);
-      }),
-      bus.onChange(IdEntity as unknown as ClassToken<IdEntity>).listen((e) => {
-        for (const x of changed(e)) {
-          const nid = x.networkId;
-          if (nid === undefined) continue;
-          this.subNodesCache.invalidate(nid as never);
-          const node = this.networkNodeCache.getCached(nid);
-          if (node !== undefined) this.subNodesCache.invalidate(node);
-        }
-      }),
-      bus.onChange(NetworkConfig).listen((e) => {
-        if (Array.isArray(e.changed)) {
-          for (const n of e.changed) void this.invalidNetworkNode(n).catch(() => {});
-        } else if (e.event === ChangeEvent.create || e.event === ChangeEvent.delete) {
-          for (const n of changed(e)) void this.invalidNetworkNode(n).catch(() => {});
-        }
-      }),
+      busOf(this.sdk)
+        .onChange(RoomConfig)
+        .listen((e) => {
+          for (const r of changed(e)) if (r.id !== undefined) this.subNodesCache.invalidate(r.id as never);
+          // A room renamed or moved by a pulled change stands with its old name in its parent's list and in the
+          // nodes built on it: those lists and nodes are made again.
+          if (e.event !== ChangeEvent.delete) {
+            this.subNodesCache.clear();
+            this.nodeCache.clear();
+          }
+        }),
+      busOf(this.sdk)
+        .onChange(RoomItem)
+        .listen((e) => {
+          for (const i of changed(e)) if (i.tagId !== undefined) this.subNodesCache.invalidate(i.tagId as never);
+        }),
+      busOf(this.sdk)
+        .onChange(IdEntity as unknown as ClassToken<IdEntity>)
+        .listen((e) => {
+          for (const x of changed(e)) {
+            const nid = x.networkId;
+            if (nid === undefined) continue;
+            this.subNodesCache.invalidate(nid as never);
+            const node = this.networkNodeCache.getCached(nid);
+            if (node !== undefined) this.subNodesCache.invalidate(node);
+          }
+        }),
+      busOf(this.sdk)
+        .onChange(NetworkConfig)
+        .listen((e) => {
+          if (Array.isArray(e.changed)) {
+            for (const n of e.changed) void this.invalidNetworkNode(n).catch(() => {});
+          } else if (e.event === ChangeEvent.create || e.event === ChangeEvent.delete) {
+            for (const n of changed(e)) void this.invalidNetworkNode(n).catch(() => {});
+          }
+        }),
     ];
   }
 
   /** New table views and empty caches, announced. */
   async reload(): Promise<void> {
     await this.initTables();
-    bus.fire(new OnChange(OrganizationManager, ChangeEvent.update, this));
+    busOf(this.sdk).fire(new OnChange(OrganizationManager, ChangeEvent.update, this));
   }
 
   /** Downloads and stores the tree; fails with the request's error (the stored tree then stays). */
   async refreshNodes(): Promise<void> {
     await new GetAllNodes(this, true, 15000).start();
     this.clearCaches();
-    bus.fire(new OnChange(OrganizationManager, ChangeEvent.update, this));
+    busOf(this.sdk).fire(new OnChange(OrganizationManager, ChangeEvent.update, this));
   }
 
   async clear(): Promise<void> {

@@ -1,7 +1,9 @@
-// The process-wide event bus. Producers fire values; listeners subscribe by class. Generic type arguments are
+// The event bus: each SDK context has one (`busOf(sdk)`), so a listener hears only the events of its own context.
+// Producers fire values; listeners subscribe by class. Generic type arguments are
 // erased at run time, so a change event carries the class of the changed object as a token, and a listener
 // of `OnChange` of a base class receives the changes of every subclass, and no others.
 import type { Stream, Subscription } from "@quenlo/platform";
+import { type SdkContext, SdkSlot } from "./sdk_context.ts";
 
 /** Any class, used as a runtime type token. */
 // biome-ignore lint/suspicious/noExplicitAny: a class token accepts constructors of any signature
@@ -274,5 +276,16 @@ function queueError(error: unknown): void {
   }, 0);
 }
 
-/** The one process-wide bus. */
+/**
+ * The process's bus: the bus of the context of a host with one (the context made on a process-wide read, or the
+ * one a host hands it to), and of the code that has no context to ask.
+ */
 export const bus = new EventBus();
+
+/** A context's bus: the process's for the default context, a bus of its own for any other unless its host gave one. */
+export const busSlot = new SdkSlot<EventBus>("bus", (sdk) => (sdk.isDefault ? bus : new EventBus()));
+
+/** The event bus of `sdk`. */
+export function busOf(sdk: SdkContext): EventBus {
+  return sdk.get(busSlot);
+}

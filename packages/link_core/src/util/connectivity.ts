@@ -1,6 +1,6 @@
 // Watches the platform's network connectivity and re-publishes each change on the bus.
 import type { ConnectivityResult, Platform, Subscription } from "@quenlo/platform";
-import { bus } from "./bus.ts";
+import { busOf, type EventBus } from "./bus.ts";
 import { Log } from "./log.ts";
 import { currentSdk, currentSdkIfOpen, type SdkContext, SdkSlot } from "./sdk_context.ts";
 
@@ -22,9 +22,11 @@ export class ConnectivityDetector {
   connected = false;
   last: ConnectivityResult | null = null;
   private readonly subscription: Subscription;
+  private readonly events: EventBus;
 
-  /** Watches the connectivity of `platform`. */
-  constructor(platform: Platform) {
+  /** Watches the connectivity of `platform` and announces its changes on `events`. */
+  constructor(platform: Platform, events: EventBus) {
+    this.events = events;
     const source = platform.connectivity;
     this.subscription = source.changes.listen((r) => this.onResult(r));
     source.check().then(
@@ -38,7 +40,7 @@ export class ConnectivityDetector {
     Log.i("ConnectivityDetector", () => `connectivity changed: ConnectivityResult.${result}.`);
     this.last = result;
     this.connected = result !== "none";
-    bus.fire(new ConnectivityChanged(result));
+    this.events.fire(new ConnectivityChanged(result));
   }
 
   /** Stops watching; for tests. */
@@ -50,7 +52,7 @@ export class ConnectivityDetector {
 /** Each context watches its own platform; closing the context stops the watch. */
 const detectorSlot = new SdkSlot(
   "connectivityDetector",
-  (sdk) => new ConnectivityDetector(sdk.platform),
+  (sdk) => new ConnectivityDetector(sdk.platform, busOf(sdk)),
   (detector) => detector.close(),
 );
 

@@ -48,7 +48,7 @@ import {
   NetworkJoinRequestInfo,
 } from "@quenlo/link_core/network/network/sync/share.ts";
 import { NetworkSynchronizerExt } from "@quenlo/link_core/network/network/sync.ts";
-import { bus, EventBus } from "@quenlo/link_core/util/bus.ts";
+import { busOf, EventBus } from "@quenlo/link_core/util/bus.ts";
 import { setPinyinConverter } from "@quenlo/link_core/util/collation.ts";
 import { CryptoError } from "@quenlo/link_core/util/error.ts";
 import { FilterList } from "@quenlo/link_core/util/filter_list.ts";
@@ -449,16 +449,25 @@ it("two signed-in phones in one process share a network through the cloud and bo
   await until(async () => (await a.network.upTrans.size(a.network.id)) === 0, 120000, 1000);
 
   // The owner shares, the other phone asks to join with the link, the owner approves the request it pulled.
+  // Each phone's requests come on its own context's bus: the joiner's hears none of the owner's.
   const requests: NetworkJoinRequestInfo[] = [];
-  const watch = bus.onChange(NetworkJoinRequestInfo).listen((e) => {
-    const r = e.changed as NetworkJoinRequestInfo;
-    if (r.network.sdk === owner.sdk) requests.push(r);
+  const heardByJoiner: unknown[] = [];
+  const watch = busOf(owner.sdk)
+    .onChange(NetworkJoinRequestInfo)
+    .listen((e) => requests.push(e.changed as NetworkJoinRequestInfo));
+  const joinerWatch = busOf(joiner.sdk)
+    .onChange(NetworkJoinRequestInfo)
+    .listen((e) => heardByJoiner.push(e.changed));
+  cleanups.push(async () => {
+    watch.cancel();
+    joinerWatch.cancel();
   });
-  cleanups.push(async () => watch.cancel());
   const link = await settle(GlobalNetworkManagerShareExt.shareNetwork(a.network.config, owner.sdk), 30000);
   const joined = GlobalNetworkManagerShareExt.joinNetwork(link, joiner.sdk);
   await until(() => requests.length > 0, 60000, 500);
   expect(requests.map((r) => r.user.account)).toEqual([joiner.loginId]);
+  expect(requests.map((r) => r.network.sdk)).toEqual([owner.sdk]);
+  expect(heardByJoiner).toEqual([]);
   const approval = new NetworkJoinApplyInfo(NetworkUserRole.user, 0);
   await settle(
     GlobalNetworkManagerShareExt.completeJoining(requests[0] as NetworkJoinRequestInfo, approval, owner.sdk),

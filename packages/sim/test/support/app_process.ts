@@ -495,12 +495,12 @@ const commands: Record<string, (args: never) => unknown> = {
   },
 
   async share() {
-    return { link: await GlobalNetworkManagerShareExt.shareNetwork(current().config) };
+    return { link: await GlobalNetworkManagerShareExt.shareNetwork(current().config, current().sdk) };
   },
 
   async join(args: { link: string }) {
     joinOutcome = { done: false };
-    GlobalNetworkManagerShareExt.joinNetwork(args.link).then(
+    GlobalNetworkManagerShareExt.joinNetwork(args.link, globalNetworkManager().sdk).then(
       (config) => {
         joinOutcome = { done: true, networkId: String(config?.networkId) };
       },

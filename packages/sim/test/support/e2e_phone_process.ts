@@ -491,13 +491,13 @@ const commands: Record<string, (args: never) => unknown> = {
 
   /** The owner shares the current network: the invitation goes up and its link is answered. */
   async share() {
-    return { link: await GlobalNetworkManagerShareExt.shareNetwork(current().config) };
+    return { link: await GlobalNetworkManagerShareExt.shareNetwork(current().config, current().sdk) };
   },
 
   /** Asks to join with the link; the outcome comes later, with the owner's answer (see `joinOutcome`). */
   async join(args: { link: string }) {
     joinOutcome = { done: false };
-    GlobalNetworkManagerShareExt.joinNetwork(args.link).then(
+    GlobalNetworkManagerShareExt.joinNetwork(args.link, globalNetworkManager().sdk).then(
       (config) => {
         joinOutcome = { done: true, networkId: String(config?.networkId) };
       },

@@ -4,7 +4,7 @@
 // choose the tab they land on. Toasts at the bottom of the screen stand above it.
 import { type KeyboardEvent, type ReactNode, useLayoutEffect, useRef } from "react";
 import { ControlColors, ControlEffects, cssColor } from "../color.ts";
-import { toasts } from "../toast.tsx";
+import { useToasts } from "../toast.tsx";
 
 export interface BottomNavigationItem {
   readonly icon: ReactNode;
@@ -29,6 +29,7 @@ export function BottomNavigationBar(props: BottomNavigationBarProps): ReactNode 
   const elevation = props.elevation ?? 8;
   const bar = useRef<HTMLDivElement>(null);
   const count = props.items.length;
+  const toasts = useToasts();
   // A toast at the bottom stands above the bar, where it covers no tab.
   useLayoutEffect(() => {
     const el = bar.current;
@@ -47,7 +48,7 @@ export function BottomNavigationBar(props: BottomNavigationBarProps): ReactNode 
       resized?.disconnect();
       release();
     };
-  }, []);
+  }, [toasts]);
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.altKey || e.ctrlKey || e.metaKey || count === 0) return;
     const tabs = Array.from(bar.current?.querySelectorAll<HTMLElement>("[role=tab]") ?? []);

@@ -10,6 +10,7 @@ import {
   resolveLocaleName,
 } from "@quenlo/link_core/generated/intl/messages_all.ts";
 import { sleep } from "@quenlo/link_core/util/clock.ts";
+import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { MessageLookup as MessagesEn } from "./messages_en.ts";
 import { MessageLookup as MessagesKo } from "./messages_ko.ts";
 import { MessageLookup as MessagesZh } from "./messages_zh.ts";
@@ -73,15 +74,15 @@ export const deferredLibraries: ReadonlyMap<string, () => Promise<void>> = new M
 
 /**
  * Registers the app's catalogue for a locale name: takes the first of the name, its canonical form and its first
- * two letters that has a loader, waits for that loader and registers that name with the app's finder. False, with
- * nothing registered, when no loader serves the name.
+ * two letters that has a loader, waits for that loader and registers that name with the app's finder (in `sdk`'s
+ * lookup, the current context's by default). False, with nothing registered, when no loader serves the name.
  */
-export async function initializeMessages(localeName: string): Promise<boolean> {
+export async function initializeMessages(localeName: string, sdk?: SdkContext): Promise<boolean> {
   const available = resolveLocaleName(localeName, (name) => deferredLibraries.has(name));
   if (available === undefined) return false;
   await deferredLibraries.get(available)?.();
   // Marking the finder as the app's puts its set first, whichever set happened to register first.
-  registerAppMessages(findAppMessagesFor);
-  installMessageLookup().addLocale(available, findAppMessagesFor);
+  registerAppMessages(findAppMessagesFor, sdk);
+  installMessageLookup(sdk).addLocale(available, findAppMessagesFor);
   return true;
 }

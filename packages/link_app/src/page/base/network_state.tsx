@@ -3,7 +3,6 @@
 // link state with the Bluetooth-off warning.
 
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { globalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import type { RuntimeTransaction } from "@quenlo/link_core/network/network/runtime/transaction.ts";
 import { utc } from "@quenlo/link_core/util/clock.ts";
 import { UnsupportedError } from "@quenlo/link_core/util/error.ts";
@@ -138,7 +137,7 @@ export abstract class NetworkState<P = unknown> extends ThemeStatePage<P> {
 
   async initNetwork(): Promise<void> {
     this.clearListeners();
-    this.network = globalNetworkManager().current;
+    this.network = this.networkManager.current;
     const network = this.network;
     if (network === undefined) return;
     if (this.listenLinkState) {

@@ -6,8 +6,7 @@
 
 import type { NetworkConfig } from "@quenlo/link_core/network/data/network.ts";
 import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { globalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
-import { bus } from "@quenlo/link_core/util/bus.ts";
+import type { GlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { wallTimeOf } from "@quenlo/link_core/util/zoned_time.ts";
 import { platform, type SecureRandom } from "@quenlo/platform";
@@ -73,10 +72,10 @@ export function networkCellKey(config: NetworkConfig): string {
   return config.networkId === undefined ? "" : String(config.networkId);
 }
 
-/** True when the current network is the one of `config`. */
-function isInUse(config: NetworkConfig): boolean {
+/** True when the current network of `manager` is the one of `config`. */
+function isInUse(config: NetworkConfig, manager: GlobalNetworkManager): boolean {
   const id = config.networkId;
-  return id !== undefined && globalNetworkManager().current?.config.networkId?.equals(id) === true;
+  return id !== undefined && manager.current?.config.networkId?.equals(id) === true;
 }
 
 /** Stops a press on an inner control from reaching the cell's tap area. */
@@ -106,20 +105,20 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
 
   /** Whether the cell's network is the one in use. */
   get inUse(): boolean {
-    return isInUse(this.config);
+    return isInUse(this.config, this.networkManager);
   }
 
   /** The cell's network when it is the one in use; none otherwise. */
   ownNetworkInUse(): GlobalNetwork | undefined {
-    return this.inUse ? globalNetworkManager().current : undefined;
+    return this.inUse ? this.networkManager.current : undefined;
   }
 
   override async init(): Promise<void> {
     await super.init();
     // The "Use" button and the operations follow whichever network is in use.
     this.subs.push(
-      bus.onChange(GlobalNetwork).listen(() => {
-        this.network = globalNetworkManager().current;
+      this.bus.onChange(GlobalNetwork).listen(() => {
+        this.network = this.networkManager.current;
         this.refresh();
       }),
     );
@@ -130,19 +129,19 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
   }
 
   private timeZoneLine(): string {
-    return `${this.i18n.time_zone}: ${NetworkTool.getTimezone(this.cellConfig?.getTimezone())}`;
+    return `${this.i18n.time_zone}: ${NetworkTool.getTimezone(this.cellConfig?.getTimezone(), this.sdk)}`;
   }
 
   private languageLine(): string {
-    return `${this.i18n.language}: ${NetworkTool.handleNetworkLocale(this.cellConfig?.getLocale())}`;
+    return `${this.i18n.language}: ${NetworkTool.handleNetworkLocale(this.cellConfig?.getLocale(), this.sdk)}`;
   }
 
   /** The cell's button: makes its network the one in use. */
   async useNetwork(): Promise<boolean> {
     const s = this.i18n;
     try {
-      await globalNetworkManager().switchTo(this.config);
-      void Dialogs.news(s.set_successfully);
+      await this.networkManager.switchTo(this.config);
+      void Dialogs.news(s.set_successfully, { app: this.app });
       return true;
     } catch (e) {
       Log.e(TAG, () => "switch network fail: ", e);
@@ -251,7 +250,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
     const s = this.i18n;
     return Dialogs.loadingCard(
       s.switching_network_failure,
-      () => globalNetworkManager().switchTo(this.config),
+      () => this.networkManager.switchTo(this.config),
       s.switching_network_successfully,
       s.switching_network,
       { errorLog: "switch network fail" },
@@ -320,7 +319,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
       callback: () => {
         const trimmed = name.trim();
         if (trimmed === "") {
-          void Dialogs.news(s.nameEmpty);
+          void Dialogs.news(s.nameEmpty, { app: this.app });
           return false;
         }
         void this.applyEdit(trimmed, locale, timezone);
@@ -343,7 +342,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
           () =>
             `update network config: ${JSON.stringify(map)}, locale: ${locale ?? null}, timezone: ${timezone ?? null}`,
         );
-        await globalNetworkManager().update(this.config, map, name);
+        await this.networkManager.update(this.config, map, name);
         return undefined;
       },
       s.successfully_modified,
@@ -359,7 +358,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
       return;
     }
     if (this.props.networkCount === 1) {
-      void Dialogs.news(s.only_network_not_delete);
+      void Dialogs.news(s.only_network_not_delete, { app: this.app });
       return;
     }
     let card: SingleDialog | undefined;
@@ -456,7 +455,7 @@ export class DeleteNetworkModalState extends NetworkState<DeleteNetworkModalProp
     this.props.onClose();
     await Dialogs.loadingCard(
       s.del_failure,
-      () => globalNetworkManager().quit(config),
+      () => this.networkManager.quit(config),
       s.delete_successfully,
       s.delete_network,
       { errorLog: `delete network fail cell, network info: ${config}, error: ` },

@@ -7,6 +7,7 @@ import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { currentApp } from "../../sdk/app_context.ts";
 import { TipsCard } from "../../widget/base/dialog_box/tips_card.tsx";
 import { singleDialogs } from "../../widget/base/singleton_dialog.tsx";
 import { type Harness, mountApp, run } from "../../widget/test/harness.tsx";
@@ -145,7 +146,7 @@ describe("the list", () => {
       fireEvent.click(screen.getByLabelText("scan"));
     });
     await run(3000);
-    expect(join).toHaveBeenCalledWith(link);
+    expect(join).toHaveBeenCalledWith(link, currentApp().sdk);
     const loadsBefore = loads;
     act(() => {
       fireEvent.click(screen.getByRole("button", { name: "Switch network" }));

@@ -4,8 +4,6 @@
 
 import { NetworkConfig } from "@quenlo/link_core/network/data/network.ts";
 import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { globalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
-import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { pageRoute } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
@@ -53,7 +51,7 @@ export abstract class NetworkListBase<P extends NetworkListProps> extends Networ
   networks: NetworkConfig[] = [];
 
   private get source(): NetworkSource {
-    return (this.props.source ?? (() => globalNetworkManager() as unknown as NetworkSource))();
+    return (this.props.source ?? (() => this.networkManager as unknown as NetworkSource))();
   }
 
   /** This page again, as "Switch network" after a join opens it. */
@@ -69,7 +67,7 @@ export abstract class NetworkListBase<P extends NetworkListProps> extends Networ
     await super.init();
     await this.getNetworkList();
     for (const type of [GlobalNetwork, NetworkConfig] as const) {
-      this.subs.push(bus.onChange<unknown>(type).listen(() => this.changed()));
+      this.subs.push(this.bus.onChange<unknown>(type).listen(() => this.changed()));
     }
   }
 
@@ -86,7 +84,7 @@ export abstract class NetworkListBase<P extends NetworkListProps> extends Networ
       const nav = this.context?.rootNavigator ?? this.context?.navigator;
       void nav?.push(pageRoute(() => this.again(), { maintainState: true }));
     };
-    void PlatformChecks.scanQrCode();
+    void PlatformChecks.scanQrCode(this.app);
   }
 
   networkHelp(): void {

@@ -15,6 +15,7 @@ import type { RecordingLogSink } from "@quenlo/platform/fake";
 import { fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { S } from "../../generated/l10n.ts";
+import { currentApp } from "../../sdk/app_context.ts";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
 import { type SingleDialog, singleDialogs } from "../../widget/base/singleton_dialog.tsx";
 import { type Harness, mountApp } from "../../widget/test/harness.tsx";
@@ -92,7 +93,7 @@ describe("the sharing panel", () => {
     const share = vi.spyOn(GlobalNetworkManagerShareExt, "shareNetwork").mockResolvedValue(LINK);
     const p = await panel();
     expect([p.synced, p.link, p.ownerAuth?.loginId]).toEqual([true, LINK, "boss@example.com"]);
-    expect(share).toHaveBeenCalledWith(c.net.config);
+    expect(share).toHaveBeenCalledWith(c.net.config, currentApp().sdk);
     const lines = (c.world.sink as RecordingLogSink).take(/SharePage/);
     expect(lines.join("\n")).toContain(`share id: 0f8fad5b…`);
     expect(lines.join("\n")).not.toContain("70867728950e");

@@ -10,7 +10,7 @@ import {
   NetworkJoinRequestInfo,
   ShareInvite,
 } from "@quenlo/link_core/network/network/sync/share.ts";
-import { bus, type OnChange } from "@quenlo/link_core/util/bus.ts";
+import type { OnChange } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
@@ -68,7 +68,9 @@ export class SharePageState extends NetworkState<SharePageProps> {
     await super.init();
     const network = this.shared;
     this.ownerAuth = await GlobalNetworkUserExt.getOwnerAuth(network);
-    this.subs.push(bus.onChange<NetworkJoinRequestInfo>(NetworkJoinRequestInfo).listen((e) => this.onJoinRequest(e)));
+    this.subs.push(
+      this.bus.onChange<NetworkJoinRequestInfo>(NetworkJoinRequestInfo).listen((e) => this.onJoinRequest(e)),
+    );
     try {
       await network.synchronizer?.sync({ autoUpload: true });
       this.refresh(() => {
@@ -88,10 +90,10 @@ export class SharePageState extends NetworkState<SharePageProps> {
   /** Asks the cloud for a new share link of the network and shows it; a failure is told on an error card. */
   async generateQrCode(): Promise<void> {
     try {
-      const link = await GlobalNetworkManagerShareExt.shareNetwork(this.shared.config);
+      const link = await GlobalNetworkManagerShareExt.shareNetwork(this.shared.config, this.sdk);
       // The share watches for join requests; a panel closed meanwhile awaits none.
       if (this.isDisposed) {
-        GlobalNetworkManagerShareExt.endShareWatch();
+        GlobalNetworkManagerShareExt.endShareWatch(this.sdk);
         return;
       }
       this.sharing = true;
@@ -112,7 +114,7 @@ export class SharePageState extends NetworkState<SharePageProps> {
   /** A closed panel awaits no join request: the watch its share started ends with it. */
   override dispose(): void {
     super.dispose();
-    if (this.sharing) GlobalNetworkManagerShareExt.endShareWatch();
+    if (this.sharing) GlobalNetworkManagerShareExt.endShareWatch(this.sdk);
     this.sharing = false;
   }
 

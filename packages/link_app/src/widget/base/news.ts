@@ -1,25 +1,42 @@
-// Toast notices: one `news` toast at a time, the newest replacing the one before. They are not dialogs: they block
-// neither the page nor the back button.
+// Toast notices: one `news` toast at a time per app, the newest replacing the one before. They are not dialogs:
+// they block neither the page nor the back button. Each app shows them on its own toast overlay: the app made for
+// a host that made none on the process's overlay (`toasts`), an app a host made on one of its own.
 import { registerRegistryReset } from "@quenlo/link_core/util/registry_reset.ts";
-import { type ToastHandle, type ToastPosition, toasts } from "@quenlo/toolkit";
+import { ToastController, type ToastHandle, type ToastPosition, toasts } from "@quenlo/toolkit";
+import { type AppContext, AppSlot, currentApp } from "../../sdk/app_context.ts";
+import { shownApp } from "../../util/app_scope.tsx";
 
 export const newsLongMs = 6000;
 export const newsShortMs = 3000;
 /** Bottom centre, 30 up. */
 export const newsDefaultPosition: ToastPosition = { align: "bottom", offset: -30 };
 
-let lastToast: ToastHandle | undefined;
+interface AppToasts {
+  readonly controller: ToastController;
+  last: ToastHandle | undefined;
+}
 
-/** Shows `text` for 6000 ms (`isLong`) or 3000 ms; answers true. */
+const toastsSlot = new AppSlot<AppToasts>("toasts", (app) => ({
+  controller: app.isDefault ? toasts : new ToastController(),
+  last: undefined,
+}));
+
+/** The toasts of `app`, which its root's overlay shows. */
+export function toastsOf(app: AppContext): ToastController {
+  return app.get(toastsSlot).controller;
+}
+
+/** Shows `text` for 6000 ms (`isLong`) or 3000 ms on `app`'s toasts (the shown page's app by default); answers true. */
 export async function news(
   text: string,
-  options: { isLong?: boolean; position?: ToastPosition } = {},
+  options: { isLong?: boolean; position?: ToastPosition; app?: AppContext } = {},
 ): Promise<boolean> {
-  if (lastToast !== undefined) {
-    lastToast.dismiss();
-    lastToast = undefined;
+  const shown = (options.app ?? shownApp()).get(toastsSlot);
+  if (shown.last !== undefined) {
+    shown.last.dismiss();
+    shown.last = undefined;
   }
-  lastToast = toasts.show(text, {
+  shown.last = shown.controller.show(text, {
     duration: (options.isLong ?? true) ? newsLongMs : newsShortMs,
     position: options.position ?? newsDefaultPosition,
   });
@@ -27,6 +44,6 @@ export async function news(
 }
 
 registerRegistryReset("news toast", () => {
-  lastToast = undefined;
+  currentApp().get(toastsSlot).last = undefined;
   toasts.clear();
 });

@@ -16,6 +16,7 @@ import {
 } from "@quenlo/platform/fake";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { currentApp } from "../../sdk/app_context.ts";
 import { Dialogs } from "./dialogs.tsx";
 import { maxShareTextLength, PlatformChecks, shareIdOfScan } from "./platform_checks.tsx";
 
@@ -112,7 +113,7 @@ describe("joining from a scanned code", () => {
       .mockImplementation(async (_fail, action) => (action === undefined ? undefined : await action()));
     await PlatformChecks.scanQrCode();
     expect(card).toHaveBeenCalledTimes(1);
-    expect(join).toHaveBeenCalledWith(text);
+    expect(join).toHaveBeenCalledWith(text, currentApp().sdk);
     expect(sink.printed.join("\n")).not.toContain(SHARE_ID);
   });
 });

@@ -8,6 +8,7 @@ import { bus } from "@quenlo/link_core/util/bus.ts";
 import { delay } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { type LocationAuthorization, PlatformException, platform } from "@quenlo/platform";
+import { type AppContext, currentApp } from "../../sdk/app_context.ts";
 import { SdkEnv } from "../../sdk/env.ts";
 import { UpdateNetworkUser } from "../../util/bus_event.ts";
 import { Dialogs } from "./dialogs.tsx";
@@ -47,8 +48,8 @@ export const PlatformChecks = {
   /** Where the app goes after a joined network is switched to (the network list); set by the app's pages. */
   openNetworkList: undefined as (() => void) | undefined,
 
-  /** Scans a code and, when it is a share code, joins the shared network under the loading card. */
-  async scanQrCode(): Promise<void> {
+  /** Scans a code and, when it is a share code, joins the shared network of `app`'s SDK under the loading card. */
+  async scanQrCode(app: AppContext = currentApp()): Promise<void> {
     const s = SdkEnv.i18n;
     const scanner = platform().barcodeScanner;
     let content: string;
@@ -78,7 +79,7 @@ export const PlatformChecks = {
     await Dialogs.loadingCard(
       s.join_share_network_fail,
       async () => {
-        const config = await GlobalNetworkManagerShareExt.joinNetwork(content);
+        const config = await GlobalNetworkManagerShareExt.joinNetwork(content, app.sdk);
         Log.d(TAG, () => "Update network user");
         bus.fire(new UpdateNetworkUser());
         return config;

@@ -19,9 +19,9 @@ import {
   useMedia,
 } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useEffect, useSyncExternalStore } from "react";
+import { type AppContext, AppSlot, currentApp } from "../../sdk/app_context.ts";
 import { SdkEnv } from "../../sdk/env.ts";
 import { T } from "../../themed/themed.tsx";
-import { type AppContext, AppSlot, currentApp } from "../../util/app_context.ts";
 import { UIScreen } from "../../util/screen_size.ts";
 
 export type Gravity = "top" | "center" | "bottom";
@@ -378,22 +378,15 @@ export class SingleDialogManager extends Observable {
   }
 }
 
-const dialogsSlot = new AppSlot("single dialogs", () => new SingleDialogManager());
+/** The dialog board of the app made for a host that made none; an app a host made has a board of its own. */
+export const singleDialogs: SingleDialogManager = new SingleDialogManager();
+
+const dialogsSlot = new AppSlot("single dialogs", (app) => (app.isDefault ? singleDialogs : new SingleDialogManager()));
 
 /** The dialog manager of `app`, the running app's by default. */
 export function dialogsOf(app: AppContext = currentApp()): SingleDialogManager {
   return app.get(dialogsSlot);
 }
-
-/** The running app's dialog manager under its old name: every read and write goes to the current app's. */
-export const singleDialogs: SingleDialogManager = new Proxy({} as SingleDialogManager, {
-  get: (_target, key) => {
-    const manager = dialogsOf();
-    const value: unknown = Reflect.get(manager, key, manager);
-    return typeof value === "function" ? value.bind(manager) : value;
-  },
-  set: (_target, key, value) => Reflect.set(dialogsOf(), key, value),
-});
 
 registerRegistryReset("single dialogs", () => singleDialogs.reset());
 

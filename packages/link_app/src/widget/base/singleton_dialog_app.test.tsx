@@ -1,7 +1,7 @@
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { act } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppContext, AppSlot, currentApp, installAppContext } from "../../util/app_context.ts";
+import { AppContext, AppSlot, currentApp, installAppContext } from "../../sdk/app_context.ts";
 import { type Harness, mountApp } from "../test/harness.tsx";
 import { dialogsOf, SingleDialog, singleDialogs } from "./singleton_dialog.tsx";
 
@@ -32,18 +32,19 @@ describe("the app context", () => {
     expect(made).toBe(2);
   });
 
-  it("owns the dialog board: a dialog shown goes to the running app's, and the old name follows the app", () => {
+  it("owns the dialog board: a dialog shown goes to the running app's; the process's board is the default app's", () => {
     const first = dialogsOf();
+    expect(first).toBe(singleDialogs);
     const other = new AppContext("other");
     installAppContext(other);
     const d = new SingleDialog();
     act(() => d.show());
     expect(dialogsOf(other).dialogs).toEqual([d]);
-    expect(singleDialogs.dialogs).toEqual([d]);
-    expect(first.dialogs).toEqual([]);
+    expect(dialogsOf(other)).not.toBe(singleDialogs);
+    expect(singleDialogs.dialogs).toEqual([]);
     act(() => d.dismiss());
     expect(dialogsOf(other).dialogs).toEqual([]);
     installAppContext(before);
-    expect(singleDialogs.dialogs).toBe(first.dialogs);
+    expect(dialogsOf()).toBe(singleDialogs);
   });
 });

@@ -1,13 +1,18 @@
 // The base of every page's state object: short getters for the theme, the page's catalogue, navigation helpers
 // and `refresh`, the one way a page asks to be rebuilt.
 
+import type { GlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import type { EventBus } from "@quenlo/link_core/util/bus.ts";
 import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { type NavigatorController, pageRoute, ViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { S } from "../../generated/l10n.ts";
+import type { AppContext } from "../../sdk/app_context.ts";
 import { currentS } from "../../sdk/env.ts";
 import { T, type ThemeSize } from "../../themed/themed.tsx";
+import { appBusOf, appOf, catalogueOf, managerOf } from "../../util/app_scope.tsx";
 
 /** The pop delay of `navigatorPop`, in milliseconds. */
 export const navigatorPopDelay = 200;
@@ -15,6 +20,26 @@ export const navigatorPopDelay = 200;
 export abstract class ThemeStatePage<P = unknown> extends ViewState<P> {
   /** Counts the calls of `refresh`; it only grows. */
   refreshCount = 0;
+
+  /** The app the page is drawn in: the one its root hands down, else the running app. */
+  get app(): AppContext {
+    return appOf(this.context);
+  }
+
+  /** The SDK context of the page's app. */
+  get sdk(): SdkContext {
+    return this.app.sdk;
+  }
+
+  /** The network manager of the page's app. */
+  get networkManager(): GlobalNetworkManager {
+    return managerOf(this.app);
+  }
+
+  /** The event bus of the page's app: its SDK's events, and none of another app's. */
+  get bus(): EventBus {
+    return appBusOf(this.app);
+  }
 
   get largeSize(): ThemeSize {
     return T.large;
@@ -129,8 +154,13 @@ export abstract class ThemeStatePage<P = unknown> extends ViewState<P> {
   };
 }
 
-/** `StateExt.i18n`: the catalogue of the page's context, else the one loaded last. */
+/**
+ * `StateExt.i18n`: the catalogue of the page's context, else the one loaded last; a page of an app its host made
+ * reads its texts in the locale its app's SDK context loaded.
+ */
 export function stateI18n(page: ThemeStatePage<unknown>): S {
+  const app = page.app;
+  if (!app.isDefault) return catalogueOf(app);
   try {
     const context = page.context;
     if (context === undefined) throw new Error(`${page.constructor.name} has no context`);

@@ -8,6 +8,7 @@ import {
   NavigatorView,
   type RouteTable,
   ToastOverlay,
+  ToastScope,
   toasts,
   useViewContext,
   type ViewContext,
@@ -15,6 +16,9 @@ import {
 import { act, fireEvent, type RenderResult, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
+import type { AppContext } from "../../sdk/app_context.ts";
+import { AppProvider } from "../../util/app_scope.tsx";
+import { toastsOf } from "../base/news.ts";
 
 function Home(props: { readonly children?: ReactNode; readonly onContext: (c: ViewContext) => void }): ReactNode {
   const context = useViewContext();
@@ -36,6 +40,8 @@ export function mountApp(
     useHistory?: boolean;
     /** Named routes beside the home page. */
     routes?: RouteTable;
+    /** The app the pages are drawn in, handed down to them, with its own toasts; the running app's when not given. */
+    app?: AppContext;
   } = {},
 ): Harness {
   let homeContext: ViewContext | undefined;
@@ -48,14 +54,23 @@ export function mountApp(
     home: () => <Home onContext={onContext}>{options.home}</Home>,
     ...(options.routes === undefined ? {} : { routes: options.routes }),
   });
-  // The test set-up renders under StrictMode, as the app's development build draws.
-  const view = render(
+  const root = (
     <MediaProvider {...(options.media === undefined ? {} : { media: options.media })}>
       <div style={{ position: "fixed", inset: 0 }}>
         <NavigatorView controller={navigator} useHistory={options.useHistory ?? false} />
         <ToastOverlay />
       </div>
-    </MediaProvider>,
+    </MediaProvider>
+  );
+  // The test set-up renders under StrictMode, as the app's development build draws.
+  const view = render(
+    options.app === undefined ? (
+      root
+    ) : (
+      <AppProvider app={options.app}>
+        <ToastScope controller={toastsOf(options.app)}>{root}</ToastScope>
+      </AppProvider>
+    ),
   );
   return {
     navigator,

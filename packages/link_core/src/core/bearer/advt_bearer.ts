@@ -3,7 +3,7 @@
 
 import type { DeviceUuid } from "../../base/protocol/device_uuid.ts";
 import { ShortIdType, UniId } from "../../base/struct/index.ts";
-import { bus } from "../../util/bus.ts";
+import { busOf } from "../../util/bus.ts";
 import { utc } from "../../util/clock.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
 import { CommPortOpType, CommPortPduType } from "../driver/comm_port.ts";
@@ -89,7 +89,7 @@ export abstract class AdvtBearer extends Bearer {
     const living = this.living;
     if (living !== this.lastLiving) {
       this.lastLiving = living;
-      bus.fire(new BearerChanged());
+      busOf(this.network.sdk).fire(new BearerChanged());
     }
   }
 

@@ -16,7 +16,7 @@ import {
   type Subscription,
 } from "@quenlo/platform";
 import { BluetoothError } from "../../base/protocol/access_protocol.ts";
-import { bus } from "../../util/bus.ts";
+import { busOf } from "../../util/bus.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
 import { utc } from "../../util/clock.ts";
 import { IllegalArgumentException, thrown, UnsupportedError } from "../../util/error.ts";
@@ -454,7 +454,9 @@ export class BluetoothPort implements CommPort {
         Log.w(TAG, () => `rescan for none ble result too long: ${periodString(utc() - this.lastScanResultUtc)}.`);
         if (this.isOnScanRspNotStable) {
           const period = periodString(this.settings.MAX_BLE_SCAB_FAIL_TIMEOUT);
-          bus.fire(thrown(new BluetoothError(BluetoothErrorType.notStable, `not scanned for time: ${period}.`)));
+          busOf(this.sdk).fire(
+            thrown(new BluetoothError(BluetoothErrorType.notStable, `not scanned for time: ${period}.`)),
+          );
         }
         void this.protectedDoStopScan();
         this.enterWatchdog("pausing");

@@ -9,7 +9,7 @@ import { DeviceUuid } from "../../base/protocol/device_uuid.ts";
 import { PassiveProxyPdu } from "../../base/protocol/passive_pdu.ts";
 import { ShortIdCsr, UniId } from "../../base/struct/index.ts";
 import { ArrivalOrder } from "../../util/arrival_order.ts";
-import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
+import { busOf, ChangeEvent, OnChange } from "../../util/bus.ts";
 import { utc } from "../../util/clock.ts";
 import { errorMsg, IllegalArgumentException, isMalformedInput } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
@@ -341,7 +341,7 @@ export class BleReceivePath {
       let frame: AccessProtocol | undefined;
       for (const key of [...list.keysOf(device.key)]) {
         if (key === "listen") {
-          bus.fire(new OnChange(DevicePdu, ChangeEvent.found, pdu));
+          busOf(this.host.sdk).fire(new OnChange(DevicePdu, ChangeEvent.found, pdu));
           continue;
         }
         try {

@@ -36,7 +36,7 @@ afterEach(() => {
 function linkOn(kind: PlatformKind = "other") {
   const phone = phoneOnAir(kind);
   const bearer = new ProvAdvtBearer(phone.network, fixtureDeviceUuid(MAC, 2), -50);
-  const link = new LinkSession(bearer);
+  const link = new LinkSession(bearer, phone.network.sdk);
   const t0 = Date.now();
   const aired = () => airedPackets(phone.channel).map((p) => ({ ...p, at: p.at - t0 }));
   const stops = () => phone.channel.callsOf("stopBroadcast").map((c) => c.at - t0);
@@ -96,7 +96,10 @@ describe("sending on a link", () => {
 
   it("takes transaction numbers in call order while packets of all links wait their turn for the channel", async () => {
     const { phone, link, aired, t0 } = linkOn();
-    const other = new LinkSession(new ProvAdvtBearer(phone.network, fixtureDeviceUuid(FIXTURE_MACS.single, 0), -50));
+    const other = new LinkSession(
+      new ProvAdvtBearer(phone.network, fixtureDeviceUuid(FIXTURE_MACS.single, 0), -50),
+      phone.network.sdk,
+    );
     const sends = [link.sendAck(), other.sendAck(), link.sendAck()];
     await settleTime(Promise.all(sends), t0);
     expect(aired().map((p) => [p.linkId === link.linkId ? "a" : "b", p.transId, p.at])).toEqual([

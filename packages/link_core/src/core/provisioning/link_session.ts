@@ -85,7 +85,7 @@ export class LinkSession {
   private sending = false;
 
   /** `sdk` is the context whose radio the link uses; the current one of a host with one by default. */
-  constructor(bearer: LinkBearer, sdk: SdkContext = currentSdk()) {
+  constructor(bearer: LinkBearer, sdk: SdkContext) {
     this.bearer = bearer;
     this.sendLock = sdk.get(sendLockSlot);
     this.settings = sdk.get(SettingSlots.provSettings);

@@ -23,7 +23,7 @@ import { Interval } from "../../util/interval.ts";
 import { Log } from "../../util/log.ts";
 import { PendingPromises } from "../../util/pending_promises.ts";
 import { randomBytes } from "../../util/random.ts";
-import { currentSdk, type SdkContext } from "../../util/sdk_context.ts";
+import type { SdkContext } from "../../util/sdk_context.ts";
 import type { NetKey } from "../network/net_key.ts";
 import { constantTimeEquals } from "../security/aes/aes.ts";
 import { CryptoBox } from "../security/crypto_box.ts";
@@ -122,8 +122,8 @@ export class ProvisioningError extends ExceptionWithMessage {
 export interface ProvisioningNetwork {
   readonly key: NetKey;
   readonly storage: { onRssi(rssi: number | undefined, uniId?: UniId): void };
-  /** The SDK the network runs in: its test key setting and provisioning data source; the current one when none. */
-  readonly sdk?: SdkContext;
+  /** The SDK the network runs in: its test key setting and provisioning data source. */
+  readonly sdk: SdkContext;
 }
 
 export interface ProvisioneeOptions {
@@ -214,7 +214,7 @@ export class FastStaticOobProvisionee implements ProvisioningExchange {
     const type = ProvisioningPublicKeyType.ofKeySupport(support);
     if (type === undefined) throw new UnsupportedError(`provisioningKeySupport: ${support}`, deviceUuid);
     if (type === ProvisioningPublicKeyType.DEFAULT_TEST_OOB_VALUE_KEY) {
-      this.testKey = provisioningTestKeyOf(network.sdk ?? currentSdk()).current;
+      this.testKey = provisioningTestKeyOf(network.sdk).current;
       // Refused before any packet goes out: no link is opened to a device that cannot be finished.
       if (this.testKey === undefined) {
         throw new UnsupportedError(`Device provisioning with the test key is not enabled: ${type.value}`, deviceUuid);
@@ -229,7 +229,7 @@ export class FastStaticOobProvisionee implements ProvisioningExchange {
     this.provRandom = randomBytes(RANDOM_SIZE, this.network.sdk);
     this.publicKeyType = type;
     this.startArgs = Uint8Array.of(0xe0, (type.value ?? 0) & 0xff, 0x01, 0x00, 0x08);
-    this.link = new LinkSession(bearer, network.sdk ?? currentSdk());
+    this.link = new LinkSession(bearer, network.sdk);
   }
 
   /** The device's MAC as text: one exchange per device at a time. */
@@ -333,7 +333,7 @@ export class FastStaticOobProvisionee implements ProvisioningExchange {
     ) {
       throw new UnsupportedError(`Device provisioning publicKeyType not support: ${type.value}`);
     }
-    const source = this.dataSource ?? provisioningDataSource(this.network.sdk ?? currentSdk());
+    const source = this.dataSource ?? provisioningDataSource(this.network.sdk);
     if (source === undefined) throw new UnsupportedError("no provisioning data source installed.");
     let answer: { deviceKey: Uint8Array; provRandom: Uint8Array };
     try {

@@ -7,7 +7,7 @@
 
 import { ipAddressBytes, ipAddressText, isIpAddress, normalIpAddress, type UdpDatagram } from "@quenlo/platform";
 import { sysConfigOf } from "../../core/config.ts";
-import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
+import { busOf, ChangeEvent, OnChange } from "../../util/bus.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
 import { IllegalArgumentException, RuntimeException, UnsupportedError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
@@ -190,7 +190,7 @@ export class GlobalLan extends UdpLan {
     }
     if (this.publicAddress === undefined || !ByteUtils.equals(this.publicAddress, reply)) {
       this.publicAddress = reply;
-      bus.fire(new OnChange(GlobalLan, ChangeEvent.update, this));
+      busOf(this.sdk).fire(new OnChange(GlobalLan, ChangeEvent.update, this));
       Log.i(TAG, () => `public ip changed: ${this}`);
     }
     Log.d(

@@ -10,7 +10,7 @@ import type {
   ProvisioningDataSource,
 } from "../../core/provisioning/provisioning_data.ts";
 import { BinaryProtocol, decodeProtocol } from "../../util/binary_protocol.ts";
-import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
+import { busOf, ChangeEvent, OnChange } from "../../util/bus.ts";
 import type { ByteReader, ByteWriter } from "../../util/bytes.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
@@ -121,7 +121,7 @@ export class GetNetworkList extends JsonApi {
     );
     if (removal.length > 0) await host.networkTable.multiRemove(removal.map((n) => [undefined, n.networkId] as const));
     if (this.networks.length > 0) await host.networkTable.multiSet(this.networks);
-    bus.fire(new OnChange(NetworkConfig, ChangeEvent.update, [...this.networks]));
+    busOf(this.context).fire(new OnChange(NetworkConfig, ChangeEvent.update, [...this.networks]));
     const view = new UserAuthTable1N(new UserAuth(undefined), { provider: host.networkTable.imp.provider });
     const groups = new Set(this.networks.map((n) => n.userGroupId?.key).filter((k) => k !== undefined));
     // By condition, not by key: the view has no fixed group, so one user has several rows under one key.
@@ -207,7 +207,7 @@ export class Delete extends JsonApi {
 
   override async onComplete(): Promise<void> {
     await this.host.networkTable.remove(this.config.ownerId, this.config.networkId);
-    bus.fire(new OnChange(NetworkConfig, ChangeEvent.delete, this.config));
+    busOf(this.context).fire(new OnChange(NetworkConfig, ChangeEvent.delete, this.config));
   }
 }
 
@@ -275,7 +275,7 @@ export class UpdateBaseInfo extends JsonApi {
     const row = NetworkConfigOrmExt.toJson(this.config);
     const fields = Object.fromEntries(Object.entries(row).filter(([, v]) => v !== null && v !== undefined));
     await this.table.setFileds(this.config.ownerId as UniId, this.config.networkId as UniId, fields);
-    bus.fire(new OnChange(NetworkConfig, ChangeEvent.update, this.config));
+    busOf(this.context).fire(new OnChange(NetworkConfig, ChangeEvent.update, this.config));
   }
 }
 

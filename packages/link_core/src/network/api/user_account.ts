@@ -2,7 +2,7 @@
 // user from a cloud user, the login id, this phone's terminal id, and the hook through which the requests report
 // result codes. The account service does not write it: its host copies the chosen account in with `setToken`.
 import { UniId } from "../../base/struct/index.ts";
-import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
+import { bus, busOf, ChangeEvent, type EventBus, OnChange } from "../../util/bus.ts";
 import { Log } from "../../util/log.ts";
 import { registerRegistryReset } from "../../util/registry_reset.ts";
 import { currentSdk, releaseInDefaultContext, type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
@@ -25,6 +25,12 @@ export class UserAccount {
   terminalUniId: UniId | undefined = undefined;
   /** Called by the cloud requests with every result code they do not accept. */
   rspCodeHandler: RspCodeHandler = doNothing;
+  /** Where the session announces its changes: its context's bus. */
+  private readonly events: EventBus;
+
+  constructor(events: EventBus = bus) {
+    this.events = events;
+  }
 
   /** The local user runs without the cloud. */
   get isLocalUser(): boolean {
@@ -62,7 +68,7 @@ export class UserAccount {
         Log.w(TAG, () => `terminalId is recommended to use a UniId/UUID format, not: ${terminalId}`);
       }
     }
-    bus.fire(new OnChange(UserAccount, ChangeEvent.update, this));
+    this.events.fire(new OnChange(UserAccount, ChangeEvent.update, this));
   }
 
   /** Clears the sign-in; the login id, the terminal id and the hook stay. */
@@ -70,7 +76,7 @@ export class UserAccount {
     this.accessToken = undefined;
     this.expireUtc = 0;
     this.userId = UniId.localUserId;
-    bus.fire(new OnChange(UserAccount, ChangeEvent.update, this));
+    this.events.fire(new OnChange(UserAccount, ChangeEvent.update, this));
   }
 
   /** Back to the state of a fresh start. */
@@ -104,7 +110,7 @@ export function installSessionLookup(sdk: SdkContext = currentSdk(), account: Us
  * host gave the context a lookup of its own first.
  */
 export const userAccountSlot = new SdkSlot("usingAccount", (sdk) => {
-  const account = new UserAccount();
+  const account = new UserAccount(busOf(sdk));
   if (sdk.peek(accountLookupSlot) === undefined) installSessionLookup(sdk, account);
   return account;
 });

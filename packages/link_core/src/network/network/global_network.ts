@@ -14,7 +14,7 @@ import type { VornStorage } from "../../core/network/network_storage.ts";
 import type { AccessPdu } from "../../core/pdu/sar.ts";
 import type { INetLanManager } from "../../inet/index.ts";
 import type { GlobalLan } from "../../inet/udp/lan.ts";
-import { bus, type EventBus } from "../../util/bus.ts";
+import { busOf, type EventBus } from "../../util/bus.ts";
 import { TimerGroup, utc } from "../../util/clock.ts";
 import { currentStackTrace, IllegalArgumentException, RuntimeException } from "../../util/error.ts";
 import { i18nOf } from "../../util/i18n.ts";
@@ -181,7 +181,6 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
   readonly sessManager: PendingSessManager;
   readonly controlConfirmation = new ControlConfirmation();
   readonly controlInterval = new Interval(200);
-  readonly eventBus: EventBus = bus;
   /** The runtime transactions waiting, in order, and the one running (the transaction processor keeps them). */
   readonly pendingTrans: RuntimeTransaction[] = [];
   readonly runningTrans: RuntimeTransaction[] = [];
@@ -349,6 +348,11 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
 
   override toString(): string {
     return String(this.config);
+  }
+
+  /** The bus of the network's context. */
+  get eventBus(): EventBus {
+    return busOf(this.sdk);
   }
 
   publishEvent(event: unknown): void {

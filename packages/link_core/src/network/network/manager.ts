@@ -9,7 +9,7 @@ import type { VornLinkManager } from "../../core/network/network_manager.ts";
 import { VornLinkManager as LinkManager } from "../../core/network/network_manager.ts";
 import { type INetLanManager, inetManagerOf, inetManagerSlot } from "../../inet/index.ts";
 import { PushMessage } from "../../noti/puller.ts";
-import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
+import { busOf, ChangeEvent, OnChange } from "../../util/bus.ts";
 import { utc } from "../../util/clock.ts";
 import { localCompare } from "../../util/collation.ts";
 import { IllegalArgumentException, RspCodeException } from "../../util/error.ts";
@@ -107,9 +107,11 @@ export class GlobalNetworkManager {
     this.userId = signedInUserId(this.sdk);
     this.bindRouters();
     this.subscriptions.push(
-      bus.on(AccountChanged).listen(() => {
-        this.onAccountChanged().catch((e: unknown) => Log.e(TAG, () => "account change handling failed: ", e));
-      }),
+      busOf(this.sdk)
+        .on(AccountChanged)
+        .listen(() => {
+          this.onAccountChanged().catch((e: unknown) => Log.e(TAG, () => "account change handling failed: ", e));
+        }),
     );
   }
 
@@ -329,7 +331,7 @@ export class GlobalNetworkManager {
         ?.sync({ autoUpload: true, forceIncUpdate: true })
         .catch((e: unknown) => Log.w(TAG, () => "sync network error, still go on.", e));
     }
-    bus.fire(new OnChange(GlobalNetwork, ChangeEvent.switched, next));
+    busOf(this.sdk).fire(new OnChange(GlobalNetwork, ChangeEvent.switched, next));
     Log.i(TAG, () => `switch to network complete: ${config}`);
     return next;
   }
@@ -362,7 +364,7 @@ export class GlobalNetworkManager {
 
   async saveNetwork(config: NetworkConfig): Promise<void> {
     await this.table().set(config);
-    bus.fire(new OnChange(NetworkConfig, ChangeEvent.create, config));
+    busOf(this.sdk).fire(new OnChange(NetworkConfig, ChangeEvent.create, config));
   }
 
   /** Renames a network or changes its properties, in the cloud and then here. */
@@ -382,7 +384,7 @@ export class GlobalNetworkManager {
     }
     await NetworkServices.of(this.sdk).cloud.updateBaseInfo(partial, {});
     await this.getGlobalNetwork(config, { checkConfigNull: false })?.reloadConfig();
-    bus.fire(new OnChange(NetworkConfig, ChangeEvent.update, config));
+    busOf(this.sdk).fire(new OnChange(NetworkConfig, ChangeEvent.update, config));
   }
 
   /** The user leaves the network (the owner deletes it), in the cloud and then here. */
@@ -419,7 +421,7 @@ export class GlobalNetworkManager {
     await placeholder.removeAllData();
     const removed = await this.table().remove(config.ownerId, id);
     // The cloud's own completion of a delete may have taken the row already: one delete, one event.
-    if (removed !== undefined) bus.fire(new OnChange(NetworkConfig, ChangeEvent.delete, config));
+    if (removed !== undefined) busOf(this.sdk).fire(new OnChange(NetworkConfig, ChangeEvent.delete, config));
   }
 
   async clearSyncState(): Promise<void> {
@@ -460,12 +462,14 @@ export class GlobalNetworkManager {
       return false;
     });
     this.subscriptions.push(
-      bus.onChange(PushMessage).listen((e) => {
-        const m = e.changed as PushMessage | null;
-        // A message pulled for another context is that context's.
-        if (m?.sdk !== undefined && m.sdk !== this.sdk) return;
-        if (m?.message !== undefined) this.onDataChannelIn(m.message);
-      }),
+      busOf(this.sdk)
+        .onChange(PushMessage)
+        .listen((e) => {
+          const m = e.changed as PushMessage | null;
+          // A message pulled for another context is that context's.
+          if (m?.sdk !== undefined && m.sdk !== this.sdk) return;
+          if (m?.message !== undefined) this.onDataChannelIn(m.message);
+        }),
     );
   }
 
@@ -557,7 +561,12 @@ export const globalNetworkManagerSlot = new SdkSlot<GlobalNetworkManager>(
 
 /** The current context's manager, made on first use, for hosts with one. */
 export function globalNetworkManager(): GlobalNetworkManager {
-  return currentSdk().get(globalNetworkManagerSlot);
+  return globalNetworkManagerOf(currentSdk());
+}
+
+/** The network manager of `sdk`: the one its host gave it, else one made on first use. */
+export function globalNetworkManagerOf(sdk: SdkContext): GlobalNetworkManager {
+  return sdk.get(globalNetworkManagerSlot);
 }
 
 /** Replaces the current context's manager (a test world, or a fresh start). */

@@ -5,7 +5,7 @@
 
 import type { AccessProtocol } from "../../base/protocol/access_protocol.ts";
 import type { ShortId, UniId } from "../../base/struct/index.ts";
-import { bus, ChangeEvent, OnChange } from "../../util/bus.ts";
+import { bus, ChangeEvent, type EventBus, OnChange } from "../../util/bus.ts";
 import { UnsupportedError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { registerRegistryReset } from "../../util/registry_reset.ts";
@@ -97,6 +97,12 @@ export class OnlineRecords implements StateWatcherApi {
   watching = false;
   closed = false;
   private told = false;
+  /** Where the records are announced: the bus of the network's context (the process's when not given). */
+  private readonly events: EventBus;
+
+  constructor(events: EventBus = bus) {
+    this.events = events;
+  }
 
   refresh(): void {
     this.watching = true;
@@ -127,7 +133,7 @@ export class OnlineRecords implements StateWatcherApi {
       this.infos.set(id.key, info);
     }
     info.gatewayExpireUtc = expireUtc;
-    bus.fire(new OnChange(OnlineRecord, ChangeEvent.status, info));
+    this.events.fire(new OnChange(OnlineRecord, ChangeEvent.status, info));
   }
 
   close(): void {
@@ -236,7 +242,7 @@ const noRuntime: DeviceRuntime = {
   newControllable: (_network, config) => {
     throw new UnsupportedError(`the device runtime is not installed: no live object for ${config}.`);
   },
-  newStateWatcher: () => new OnlineRecords(),
+  newStateWatcher: (network) => new OnlineRecords(network.eventBus),
 };
 
 /** The services one SDK context has installed. */

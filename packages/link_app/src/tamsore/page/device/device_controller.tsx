@@ -16,6 +16,7 @@ import { clampTabIndex, cssColor, EndDrawer, TabBar, windowMedia } from "@quenlo
 import type { ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
 import { GatewayPage } from "../../../page/device/gateway/gateway_page.tsx";
+import { type AppContext, currentApp } from "../../../sdk/app_context.ts";
 import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { stateView } from "../../../util/state_view.tsx";
 import { TintedImage } from "../../../widget/base/dialogs.tsx";
@@ -477,8 +478,12 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
 export const DeviceController = stateView((p: DeviceControllerProps) => new DeviceControllerState(p));
 
 /** Opens a target's page: the controller with its tabs, or the gateway's page for a mesh TCP gateway. */
-export function openControlPage(target: IdEntity, push: (page: ReactNode) => unknown): Promise<void> {
-  return new RouteController(target, push).toControllerPage(
+export function openControlPage(
+  target: IdEntity,
+  push: (page: ReactNode) => unknown,
+  app: AppContext = currentApp(),
+): Promise<void> {
+  return new RouteController(target, push, app).toControllerPage(
     (t, items) => <DeviceController target={t} items={items} />,
     (t) => <GatewayPage target={t} />,
     toPirLightPage,

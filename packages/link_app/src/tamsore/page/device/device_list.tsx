@@ -6,7 +6,6 @@ import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { StateWatchInfo } from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
-import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { ReactNode } from "react";
 import { stateView } from "../../../util/state_view.tsx";
@@ -44,10 +43,10 @@ export class DeviceListState extends FoldListState<DeviceListProps> {
     Log.d(TAG, () => `type show status: ${JSON.stringify(Object.fromEntries(fold))}`);
     void this.loadDevices();
     this.subs.push(
-      bus.onChange(DeviceConfig).listen(() => void this.loadDevices()),
+      this.bus.onChange(DeviceConfig).listen(() => void this.loadDevices()),
       // Right after sign-in the tab may open before the account's network is the current one.
-      bus.onChange(GlobalNetwork).listen(() => void this.initAndRefresh()),
-      bus.onChange(StateWatchInfo).listen((e) => {
+      this.bus.onChange(GlobalNetwork).listen(() => void this.initAndRefresh()),
+      this.bus.onChange(StateWatchInfo).listen((e) => {
         const info = Array.isArray(e.changed) ? e.changed[0] : e.changed;
         Log.d(TAG, () => `device controllable status: ${info instanceof StateWatchInfo ? info.state : "none"}`);
         void this.loadDevices();

@@ -6,7 +6,6 @@ import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
 import { GroupConfig as GroupClass } from "@quenlo/link_core/network/data/group.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
-import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
@@ -22,8 +21,8 @@ export class DeviceTabState extends NetworkState<Record<string, never>> {
   override async init(): Promise<void> {
     await super.init();
     void this.load();
-    this.subs.push(bus.onChange(DeviceClass).listen(() => void this.load()));
-    this.subs.push(bus.onChange(GroupClass).listen(() => void this.load()));
+    this.subs.push(this.bus.onChange(DeviceClass).listen(() => void this.load()));
+    this.subs.push(this.bus.onChange(GroupClass).listen(() => void this.load()));
   }
 
   /** Reloads both lists; the last load to finish wins. */

@@ -6,13 +6,14 @@ import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import type { IdEntitySupports } from "@quenlo/link_core/network/data/id_entity_supports.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { globalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { IllegalArgumentException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { ReactNode } from "react";
 import { OnlySwitch } from "../../../page/device/only_switch/only_switch.tsx";
+import { type AppContext, currentApp } from "../../../sdk/app_context.ts";
 import { SdkEnv } from "../../../sdk/env.ts";
+import { managerOf } from "../../../util/app_scope.tsx";
 import { ColorControl } from "./color/color_control.tsx";
 import { type ControllerItem, type ControllerItemParams, ControllerItemType } from "./controller_item.ts";
 import { BrtControl } from "./light/brt_control.tsx";
@@ -86,13 +87,17 @@ export class RouteController {
   /** Pushes a page on the navigator of the view the page is opened from. */
   readonly push: (page: ReactNode) => unknown;
 
-  constructor(target: IdEntity, push: (page: ReactNode) => unknown) {
+  /** The app whose network the target is of. */
+  readonly app: AppContext;
+
+  constructor(target: IdEntity, push: (page: ReactNode) => unknown, app: AppContext = currentApp()) {
     this.target = target;
     this.push = push;
+    this.app = app;
   }
 
   get network(): GlobalNetwork | undefined {
-    return globalNetworkManager().current;
+    return managerOf(this.app).current;
   }
 
   /** The tabs of a target; each page gets its own record of `params` (none without). */

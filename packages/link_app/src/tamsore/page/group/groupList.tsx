@@ -2,7 +2,6 @@
 // under the list the control that opens the create-group dialog. Any change of a group reloads the list.
 import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
 import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
-import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
@@ -21,7 +20,7 @@ export class GroupListState extends OemNetworkState {
   override async init(): Promise<void> {
     await super.init();
     runDetached(this.loadGroups(), TAG);
-    this.subs.push(bus.onChange(GroupConfig).listen(() => runDetached(this.loadGroups(), TAG)));
+    this.subs.push(this.bus.onChange(GroupConfig).listen(() => runDetached(this.loadGroups(), TAG)));
   }
 
   async loadGroups(): Promise<void> {

@@ -2,7 +2,7 @@
 // changing the password. The code button counts 60 seconds after a request (5 after a failed one) before it may
 // ask again; the entries are checked before anything is sent. The typed passwords and the code live only here and
 // in the one request that carries them; none of them is logged.
-import { type AccountProcessor, accountProcessor, Env, RegisterInfo, RetrieveInfo, UserInfo } from "@quenlo/account";
+import { type AccountProcessor, accountProcessorOf, Env, RegisterInfo, RetrieveInfo, UserInfo } from "@quenlo/account";
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { AppEnv as UtilsAppEnv } from "@quenlo/utils";
@@ -94,7 +94,7 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
   }
 
   private get processor(): AccountProcessor {
-    return (this.props.processor ?? accountProcessor)();
+    return (this.props.processor ?? (() => accountProcessorOf(this.sdk)))();
   }
 
   private get accountChecks(): CheckUserInfo {

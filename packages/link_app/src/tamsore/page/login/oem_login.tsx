@@ -2,7 +2,7 @@
 // checked before anything is sent, then signed in under the loading card; after success the page's route is
 // replaced by "/", whose splash shows the home page once the account's networks are loaded. The typed password
 // lives only here and in the one request; it is never logged or shown.
-import { type AccountProcessor, AccountSettings, accountProcessor, LoginInfo } from "@quenlo/account";
+import { type AccountProcessor, AccountSettings, accountProcessorOf, LoginInfo } from "@quenlo/account";
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
 import { AppEnv as UtilsAppEnv } from "@quenlo/utils";
@@ -87,7 +87,7 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
       return;
     }
     const form = new LoginInfo(this.password);
-    const processor = (this.props.processor ?? accountProcessor)();
+    const processor = (this.props.processor ?? (() => accountProcessorOf(this.sdk)))();
     const nav = this.context?.navigator;
     await Dialogs.loadingCard(
       s.login_failed,

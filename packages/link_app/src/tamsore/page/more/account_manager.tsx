@@ -5,19 +5,18 @@ import {
   type Account,
   type AccountProcessor,
   AvatarUpdateInfo,
-  accountProcessor,
+  accountProcessorOf,
   BaseInfo,
   UpdateUserInfo,
   UserAvatarUpdated,
 } from "@quenlo/account";
-import { bus } from "@quenlo/link_core/util/bus.ts";
 import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { platform } from "@quenlo/platform";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { NetworkState } from "../../../page/base/network_state.tsx";
-import { SdkEnv } from "../../../sdk/env.ts";
+import { sdkEnvOf } from "../../../sdk/env.ts";
 import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { stateView } from "../../../util/state_view.tsx";
 import { Dialogs, TintedImage } from "../../../widget/base/dialogs.tsx";
@@ -58,11 +57,11 @@ export class OemAccountManagerState extends NetworkState<OemAccountManagerProps>
   avatarFile: string | undefined = undefined;
 
   get account(): Account | undefined {
-    return (this.props.account ?? (() => SdkEnv.inst.account))();
+    return (this.props.account ?? (() => sdkEnvOf(this.app).account))();
   }
 
   private get processor(): AccountProcessor {
-    return (this.props.processor ?? accountProcessor)();
+    return (this.props.processor ?? (() => accountProcessorOf(this.sdk)))();
   }
 
   override initState(): void {
@@ -74,7 +73,7 @@ export class OemAccountManagerState extends NetworkState<OemAccountManagerProps>
 
   override async init(): Promise<void> {
     await super.init();
-    this.subs.push(bus.on(UserAvatarUpdated).listen(() => void this.reloadAvatar()));
+    this.subs.push(this.bus.on(UserAvatarUpdated).listen(() => void this.reloadAvatar()));
     await this.reloadAvatar();
   }
 

@@ -6,6 +6,7 @@ import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NetworkState } from "../../../page/base/network_state.tsx";
+import { currentApp } from "../../../sdk/app_context.ts";
 import { singleDialogs } from "../../../widget/base/singleton_dialog.tsx";
 import { type Harness, mountApp, run } from "../../../widget/test/harness.tsx";
 import { type NetworkSource, OemNetworkList } from "./network_list.tsx";
@@ -129,7 +130,7 @@ describe("the network list", () => {
       fireEvent.click(screen.getByLabelText("scan"));
     });
     await run(3000);
-    expect(join).toHaveBeenCalledWith(link);
+    expect(join).toHaveBeenCalledWith(link, currentApp().sdk);
     const loadsBefore = loads;
     act(() => {
       fireEvent.click(screen.getByRole("button", { name: "Switch network" }));

@@ -1,5 +1,3 @@
-// The OEM's list of the user's networks: one network cell each, a scan of a share code to join one, the creation
-// of a network, and what a network is. It reloads on every network change the bus carries.
 import type { ReactElement, ReactNode } from "react";
 import { NetworkListBase, type NetworkListProps, type NetworkSource } from "../../../page/setting/network_list.tsx";
 import { stateView } from "../../../util/state_view.tsx";

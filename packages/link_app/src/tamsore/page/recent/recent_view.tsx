@@ -8,7 +8,7 @@ import { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { StateWatchInfo } from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
-import { bus, type ClassToken } from "@quenlo/link_core/util/bus.ts";
+import type { ClassToken } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
@@ -40,10 +40,10 @@ export class OemRecentViewState extends FoldListState<OemRecentViewProps> {
     await this.folds.load();
     void this.loadRecent();
     this.subs.push(
-      bus.onChange(IdEntity as unknown as ClassToken<IdEntity>).listen(() => void this.loadRecent()),
+      this.bus.onChange(IdEntity as unknown as ClassToken<IdEntity>).listen(() => void this.loadRecent()),
       // The tab opens first after sign-in, maybe before the account's network is the current one.
-      bus.onChange(GlobalNetwork).listen(() => void this.initAndRefresh()),
-      bus.onChange(StateWatchInfo).listen(() => void this.loadRecent()),
+      this.bus.onChange(GlobalNetwork).listen(() => void this.initAndRefresh()),
+      this.bus.onChange(StateWatchInfo).listen(() => void this.loadRecent()),
     );
   }
 

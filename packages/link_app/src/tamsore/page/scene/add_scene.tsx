@@ -10,7 +10,6 @@ import type { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { RtTransEditScene } from "@quenlo/link_core/network/network/runtime/edit_scene.ts";
 import { RtTransAddScene } from "@quenlo/link_core/network/network/runtime/scene.ts";
-import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
@@ -97,7 +96,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
     void this.updateNames();
     if (model !== undefined) this.blackNodeOn = (model.blackNodeTime ?? 0) / 1000 >= 1;
     this.nodeMenu = this.menuItems();
-    this.subs.push(bus.on(SaveSceneParams).listen((e) => this.onSaveParams(e)));
+    this.subs.push(this.bus.on(SaveSceneParams).listen((e) => this.onSaveParams(e)));
     this.refresh();
   }
 

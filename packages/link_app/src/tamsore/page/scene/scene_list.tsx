@@ -3,7 +3,6 @@
 
 import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
 import { LocalSceneExt } from "@quenlo/link_core/network/network/network/scene.ts";
-import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
@@ -20,7 +19,7 @@ export class SceneListStatus extends OemNetworkState {
   override async init(): Promise<void> {
     await super.init();
     await this.loadScene();
-    this.subs.push(bus.onChange(SceneConfig).listen(() => void this.loadScene()));
+    this.subs.push(this.bus.onChange(SceneConfig).listen(() => void this.loadScene()));
   }
 
   async loadScene(): Promise<void> {

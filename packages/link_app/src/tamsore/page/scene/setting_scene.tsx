@@ -3,7 +3,6 @@
 // editor's own (for an existing node), so changes reach the editor's list at once; OK hands the node back.
 
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
-import { bus } from "@quenlo/link_core/util/bus.ts";
 import { roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
@@ -227,7 +226,7 @@ export class SettingSceneState extends OemIdEntityStatePage<SettingSceneProps> {
       void news(node.mode === ParamsMode.image ? s.please_select_color : s.selectObject);
       return;
     }
-    bus.fire(new SaveSceneParams(node, this.props.index));
+    this.bus.fire(new SaveSceneParams(node, this.props.index));
     void this.navigatorPop();
   }
 

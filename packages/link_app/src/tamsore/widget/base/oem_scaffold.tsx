@@ -5,14 +5,16 @@ import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
 import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { Layout } from "../../../themed/layout.ts";
+import { useSdk } from "../../../util/app_scope.tsx";
 import { oemTheme } from "../../themed/theme.tsx";
 
 function BackButton(): ReactElement {
   const nav = useNavigator();
+  const sdk = useSdk();
   return (
     <button
       type="button"
-      aria-label={controlName("label_back")}
+      aria-label={controlName("label_back", sdk)}
       onClick={() => nav.maybePop()}
       style={{
         background: "transparent",

@@ -5,7 +5,6 @@
 import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
 import { RtTransDeleteScene } from "@quenlo/link_core/network/network/runtime/scene.ts";
 import { RuntimeTransactionProcessorExt } from "@quenlo/link_core/network/network/runtime/transaction.ts";
-import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
@@ -64,7 +63,7 @@ export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
     await super.init();
     this.loadSceneConfig();
     this.subs.push(
-      bus.onChange(SceneConfig).listen((e) => {
+      this.bus.onChange(SceneConfig).listen((e) => {
         const changed = Array.isArray(e.changed) ? e.changed : [e.changed];
         for (const c of changed) if (c instanceof SceneConfig && c.id?.equals(this.props.target.id)) this.latest = c;
         this.loadSceneConfig();

@@ -9,7 +9,6 @@ import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
-import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, TapArea } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
@@ -56,7 +55,7 @@ export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
     if (this.target instanceof GroupConfig) {
       void this.getGroupItems().catch((e: unknown) => Log.w(TAG, () => "count failed: ", e));
       this.subs.push(
-        bus.onChange(PublishSubscriptItem).listen(() => {
+        this.bus.onChange(PublishSubscriptItem).listen(() => {
           void this.getGroupItems().catch((e: unknown) => Log.w(TAG, () => "count failed: ", e));
         }),
       );
@@ -85,9 +84,9 @@ export class TargetCellState extends OemIdEntityStatePage<TargetCellProps> {
     const supports = this.supports;
     Log.d(TAG, () => `toRoute supports = ${supports}, is oem type: ${this.isOemType}`);
     const push = (p: ReactNode) => this.navigatorPush(p);
-    if (supports !== undefined && this.isOemType) return OEM.toOemPage(supports, push);
+    if (supports !== undefined && this.isOemType) return OEM.toOemPage(supports, push, this.app);
     if (target === undefined) return Promise.resolve();
-    return openControlPage(target, push);
+    return openControlPage(target, push, this.app);
   }
 
   private run(entry: TargetMenuEntry): void {

@@ -2,7 +2,7 @@
 // and the application of one transaction through it. The table of appliers is in appliers.ts, the filter that
 // thins a pulled batch first in filter.ts.
 import type { ShortId, UniId } from "../../../base/struct/index.ts";
-import { bus, ChangeEvent, type ClassToken, OnChange } from "../../../util/bus.ts";
+import { bus, ChangeEvent, type ClassToken, type EventBus, OnChange } from "../../../util/bus.ts";
 import { IllegalArgumentException, markMalformedInput, UnsupportedError } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import type { SqlColumnDef, SqlTable } from "../../../util/storage/index.ts";
@@ -49,6 +49,8 @@ export function uriCovers(outer: string, inner: string): boolean {
 /** The network whose tables an applier writes, and the caches it refreshes afterwards. */
 export interface SyncNetwork {
   readonly id: UniId;
+  /** The bus of the network's context, where the applied changes are announced; the process's when not given. */
+  readonly eventBus?: EventBus;
   /** The network's view of the table named `tableName`. */
   table(tableName: string): SqlTable<unknown> | undefined;
   addIdPair?(id: UniId, shortId: ShortId | null | undefined): void;
@@ -249,6 +251,7 @@ export class NetworkSyncTransApplier {
     const rows = await view.imp.getRaw(where);
     const matched = rows[0];
     const entity = this.build(network.id, objectMap);
+    const events = network.eventBus ?? bus;
     const infoOf = (): NetworkSyncTransInfo => ({ network, trans, objectMap, pathValues, entity, matched });
     switch (method === "REPLACE" && !this.replaceable ? "" : method) {
       case "PUT":
@@ -266,7 +269,7 @@ export class NetworkSyncTransApplier {
         }
         await view.imp.set(entity);
         this.afterInsert?.(infoOf());
-        bus.fire(new OnChange(this.entityClass, ChangeEvent.create, entity));
+        events.fire(new OnChange(this.entityClass, ChangeEvent.create, entity));
         break;
       }
       case "REPLACE": {
@@ -277,7 +280,7 @@ export class NetworkSyncTransApplier {
         if (rows.length > 0) await view.imp.remove({ where });
         await view.imp.set(entity);
         if (matched === undefined) this.afterInsert?.(infoOf());
-        bus.fire(
+        events.fire(
           new OnChange(this.entityClass, matched === undefined ? ChangeEvent.create : ChangeEvent.update, entity),
         );
         break;
@@ -289,7 +292,7 @@ export class NetworkSyncTransApplier {
         }
         await view.imp.remove({ where });
         this.afterDelete?.(infoOf());
-        bus.fire(new OnChange(this.entityClass, ChangeEvent.delete, matched));
+        events.fire(new OnChange(this.entityClass, ChangeEvent.delete, matched));
         break;
       }
       case "MODIFY": {
@@ -308,7 +311,7 @@ export class NetworkSyncTransApplier {
           return false;
         }
         await view.imp.setFields(fields, where);
-        bus.fire(new OnChange(this.entityClass, ChangeEvent.update, matched));
+        events.fire(new OnChange(this.entityClass, ChangeEvent.update, matched));
         break;
       }
       default:

@@ -11,11 +11,11 @@ import {
   organizationManagerOf,
   RoomDirectoryNodeConfig,
 } from "../../../organization/organization_manager.ts";
-import { bus } from "../../../util/bus.ts";
+import { busOf } from "../../../util/bus.ts";
 import { Log } from "../../../util/log.ts";
 import { currentSdk, type SdkContext, SdkSlot } from "../../../util/sdk_context.ts";
 import { Create, cloudProvisioningDataIn, Delete, RemoveGatewayOnline, UpdateBaseInfo } from "../../api/network_api.ts";
-import { installSessionLookup, UserAccount, userAccountOf } from "../../api/user_account.ts";
+import { installSessionLookup, UserAccount } from "../../api/user_account.ts";
 import type { GlobalNetworkManager } from "../manager.ts";
 import { AccountChanged, NetworkServices } from "../services.ts";
 import { UpdateNetworkUser } from "./share.ts";
@@ -107,12 +107,11 @@ export function installCloudServices(options: CloudServicesOptions, sdk: SdkCont
     },
     sdk,
   );
+  const events = busOf(sdk);
   links.list = [
     // Pulled messages reach the network manager of their context by its own listener.
-    // A change of another context's session is that context's news.
-    bus.onChange(UserAccount).listen((e) => {
-      if (e.changed instanceof UserAccount && e.changed !== userAccountOf(sdk)) return;
-      bus.fire(new AccountChanged());
+    events.onChange(UserAccount).listen(() => {
+      events.fire(new AccountChanged());
     }),
   ];
   Log.i(TAG, () => "cloud services installed.");

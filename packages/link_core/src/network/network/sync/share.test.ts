@@ -30,7 +30,7 @@ afterEach(async () => {
 
 describe("share links", () => {
   it("gives back the share id of its own link, and none for a link without an id", () => {
-    const invite = ShareInvite.total(c.net.id, CLOUD_USER);
+    const invite = ShareInvite.total(c.net.id, CLOUD_USER, c.net.sdk);
     expect(invite.shareString.startsWith(`${sysConfig().webBaseUrl}/mark/comm?body=`)).toBe(true);
     expect(ShareInvite.parseShareId(invite.shareString)).toBe(invite.shareId);
     for (const bad of [
@@ -44,9 +44,9 @@ describe("share links", () => {
   });
 
   it("refuses to join by a link without a share id before any request", async () => {
-    await expect(GlobalNetworkManagerShareExt.joinNetwork("https://x/mark/comm?body=%7B%7D")).rejects.toBeInstanceOf(
-      IllegalArgumentException,
-    );
+    await expect(
+      GlobalNetworkManagerShareExt.joinNetwork("https://x/mark/comm?body=%7B%7D", c.net.sdk),
+    ).rejects.toBeInstanceOf(IllegalArgumentException);
     expect(c.engine.requests).toEqual([]);
   });
 });

@@ -53,7 +53,7 @@ export class ShareInvite {
   }
 
   /** A new invitation to the network from the user, under a fresh random share id. */
-  static total(networkId: UniId, userId: UniId, sdk: SdkContext = currentSdk()): ShareInvite {
+  static total(networkId: UniId, userId: UniId, sdk: SdkContext): ShareInvite {
     return new ShareInvite(String(UniId.randId()), networkId, userId, sdk);
   }
 
@@ -408,7 +408,7 @@ export class UpdateNetworkUser extends JsonApi {
 
 export const GlobalNetworkManagerShareExt = {
   /** Uploads an invitation and answers its link; the owner's push messages are watched for the join requests. */
-  async shareNetwork(config: NetworkConfig, sdk: SdkContext = currentSdk()): Promise<string> {
+  async shareNetwork(config: NetworkConfig, sdk: SdkContext): Promise<string> {
     const id = config.networkId;
     if (id === undefined) throw new IllegalArgumentException("shareNetwork needs a network id.");
     const account = userAccountOf(sdk);
@@ -420,7 +420,7 @@ export const GlobalNetworkManagerShareExt = {
   },
 
   /** Ends the watch for join requests that `shareNetwork` started: the invitation's page has closed. */
-  endShareWatch(sdk: SdkContext = currentSdk()): void {
+  endShareWatch(sdk: SdkContext): void {
     const login = userAccountOf(sdk).loginId;
     if (login !== undefined) pullerOf(sdk).clearAccounts([login]);
   },
@@ -429,7 +429,7 @@ export const GlobalNetworkManagerShareExt = {
    * Sends a join request for the link's share and waits up to 180000 ms for the owner's answer: the joined
    * network's configuration, or the refusal (32003 "rejected."). A link without an id fails before any request.
    */
-  async joinNetwork(link: string, sdk: SdkContext = currentSdk()): Promise<NetworkConfig> {
+  async joinNetwork(link: string, sdk: SdkContext): Promise<NetworkConfig> {
     const shareId = ShareInvite.parseShareId(link);
     if (shareId === undefined) throw new IllegalArgumentException("the link holds no share id.");
     const account = userAccountOf(sdk);
@@ -458,11 +458,11 @@ export const GlobalNetworkManagerShareExt = {
     }
   },
 
-  /** Approves (with an approval) or refuses (without) a join request. */
+  /** Approves (with an approval) or refuses (without) a join request, in the context of the request's network. */
   async completeJoining(
     request: NetworkJoinRequestInfo,
     apply: NetworkJoinApplyInfo | undefined,
-    sdk: SdkContext = currentSdk(),
+    sdk: SdkContext = request.network.sdk,
   ): Promise<void> {
     // The request id only: the requester's account, name and place stay out of the log.
     Log.i(

@@ -3,7 +3,7 @@
 // pending join), and a join request another user sent to a network this user owns. The messages come only from
 // the authenticated pull of the puller, and every id in them is read strictly before it is used.
 import { UniId } from "../../../base/struct/index.ts";
-import { bus, ChangeEvent, OnChange } from "../../../util/bus.ts";
+import { busOf, ChangeEvent, OnChange } from "../../../util/bus.ts";
 import { RspCodeException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { PendingPromises } from "../../../util/pending_promises.ts";
@@ -95,14 +95,14 @@ export class UserNetworkSynchronizer {
         if (config !== undefined) {
           const joined = this.manager.getGlobalNetwork(config) as GlobalNetwork;
           await this.syncFully(joined);
-          bus.fire(new OnChange(NetworkConfig, ChangeEvent.create, config));
+          busOf(this.manager.sdk).fire(new OnChange(NetworkConfig, ChangeEvent.create, config));
         }
         if (shareId !== undefined) PendingPromises.of(this.manager.sdk).resolve(`/network/join/${shareId}`, config);
       } else if (method === "DELETE") {
         const config = await this.manager.getNetworkConfig(networkId);
         if (config !== undefined) {
           await this.manager.remove(config);
-          bus.fire(new OnChange(NetworkConfig, ChangeEvent.delete, config));
+          busOf(this.manager.sdk).fire(new OnChange(NetworkConfig, ChangeEvent.delete, config));
         }
         if (shareId !== undefined) {
           PendingPromises.of(this.manager.sdk).reject(
@@ -162,7 +162,7 @@ export class UserNetworkSynchronizer {
       }
       const info = new NetworkJoinRequestInfo({ user, permissions, network, requestId, createUtc, expiresInMs });
       Log.i(TAG, () => `NetworkJoinRequestInfo: ${info}`);
-      bus.fire(new OnChange(NetworkJoinRequestInfo, ChangeEvent.create, info));
+      busOf(this.manager.sdk).fire(new OnChange(NetworkJoinRequestInfo, ChangeEvent.create, info));
       return;
     }
     if (Patterns.transaction.test(uri)) {
