@@ -14,7 +14,14 @@ const browserTests = "packages/*/src/**/*.browser.test.{ts,tsx}";
 const benchMode = process.env["BENCH_MODE"];
 const benchFiles = ["packages/*/src/**/*.bench.ts", "packages/*/test/**/*.bench.ts"];
 if (process.env["BENCH_FIXTURES"] === "1") benchFiles.push("scripts/bench_fixtures/*.bench.ts");
-const browserBenchFiles = "packages/*/src/**/*.browser.bench.ts";
+/** The strict benchmark task's bounds, for the browser's setup (which sees no environment). */
+const benchStrict = {
+  smoke: benchMode === "smoke",
+  runTimeoutMs: Number(process.env["BENCH_TIMEOUT_MS"] ?? 20_000),
+  taskTimeoutMs: Number(process.env["BENCH_TASK_TIMEOUT_MS"] ?? 30 * 60_000),
+};
+const browserBenchFiles = ["packages/*/src/**/*.browser.bench.ts"];
+if (process.env["BENCH_FIXTURES"] === "1") browserBenchFiles.push("scripts/bench_fixtures/*.browser.bench.ts");
 
 /** The switches of every Chromium the run starts. */
 const chromiumArgs = [
@@ -41,7 +48,7 @@ export default defineConfig({
           benchmark: {
             include: benchFiles,
             // The browser's own benchmarks run in the chromium-profile project.
-            exclude: ["**/node_modules/**", browserBenchFiles],
+            exclude: ["**/node_modules/**", "**/*.browser.bench.ts"],
           },
           ...(benchMode === undefined ? {} : { runner: "./scripts/bench_runner.ts" }),
           environment: "node",
@@ -125,10 +132,13 @@ export default defineConfig({
         test: {
           name: "chromium-profile",
           include: [],
-          benchmark: { include: [browserBenchFiles] },
+          benchmark: { include: browserBenchFiles },
           // One profile has one page: the files take turns in it.
           fileParallelism: false,
           globalSetup: ["scripts/browser/profile.setup.ts"],
+          // A browser benchmark that throws or hangs fails the run, as a Node one does.
+          setupFiles: ["scripts/browser/bench.setup.ts"],
+          provide: { benchStrict },
           browser: {
             enabled: true,
             headless: true,

@@ -93,8 +93,13 @@ afterAll(() => rmSync(out, { recursive: true, force: true }));
  * Runs `vitest bench --run` in a child process: in the smoke mode over every benchmark and the broken fixtures,
  * or in the full mode of `npm run bench` over the given files.
  */
-function benchRun(mode: "smoke" | "full", files: readonly string[] = []): Promise<SmokeRun> {
-  const json = path.join(out, `${mode}.json`);
+function benchRun(
+  mode: "smoke" | "full",
+  files: readonly string[] = [],
+  options: { project?: string; taskTimeoutMs?: number } = {},
+): Promise<SmokeRun> {
+  const project = options.project ?? "node";
+  const json = path.join(out, `${mode}-${project}.json`);
   const env: NodeJS.ProcessEnv = {};
   // The child is a run of its own, not a part of this one.
   for (const [k, v] of Object.entries(process.env)) if (!k.startsWith("VITEST") && k !== "NODE_OPTIONS") env[k] = v;
@@ -102,11 +107,12 @@ function benchRun(mode: "smoke" | "full", files: readonly string[] = []): Promis
     BENCH_MODE: mode,
     BENCH_FIXTURES: "1",
     BENCH_TIMEOUT_MS: String(RUN_BOUND_MS),
+    ...(options.taskTimeoutMs === undefined ? {} : { BENCH_TASK_TIMEOUT_MS: String(options.taskTimeoutMs) }),
     NO_COLOR: "1",
     FORCE_COLOR: "0",
   });
   const vitest = path.join(root, "node_modules", "vitest", "vitest.mjs");
-  const args = [vitest, "bench", "--run", "--project", "node", "--outputJson", json, ...files];
+  const args = [vitest, "bench", "--run", "--project", project, "--outputJson", json, ...files];
   const child = spawn(process.execPath, args, {
     cwd: root,
     env,
@@ -166,6 +172,33 @@ describe("the benchmarks, each run once at a small size", () => {
           ["failed: Error: the fixture benchmark throws", 'no figure for "throws"'],
         ],
       ]),
+    );
+  });
+
+  it("a full run fails on a browser benchmark whose WASM fails to load, and on one that hangs", {
+    timeout: 120_000,
+  }, async () => {
+    const fixtures = [
+      "scripts/bench_fixtures/hanging.browser.bench.ts",
+      "scripts/bench_fixtures/throwing.browser.bench.ts",
+    ];
+    const run = await benchRun("full", fixtures, { project: "chromium-profile", taskTimeoutMs: 5000 });
+    expect(run.code, run.output.slice(-3000)).not.toBe(0);
+    const problems = problemsOf(fixtures, run.report, run.output);
+    expect(problems.get("scripts/bench_fixtures/throwing.browser.bench.ts")?.join("\n")).toMatch(
+      /failed: CompileError: WebAssembly.instantiate\(\)/,
+    );
+    expect(problems.get("scripts/bench_fixtures/hanging.browser.bench.ts")?.join("\n")).toMatch(
+      /failed: Error: the benchmark "waits for ever" did not finish its warm-up within 5000 ms/,
+    );
+  });
+
+  it("a full run fails on a benchmark that hangs", { timeout: 60_000 }, async () => {
+    const fixture = "scripts/bench_fixtures/hanging.bench.ts";
+    const run = await benchRun("full", [fixture], { taskTimeoutMs: 3000 });
+    expect(run.code).not.toBe(0);
+    expect(problemsOf([fixture], run.report, run.output).get(fixture)?.join("\n")).toMatch(
+      /failed: Error: the benchmark "waits for ever" did not finish its warm-up within 3000 ms/,
     );
   });
 });

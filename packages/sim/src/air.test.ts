@@ -157,4 +157,27 @@ describe("the virtual air", () => {
     expect(phone.got.map((r) => r.from.name)).toEqual(["lamp a"]);
     expect(a.got.map((r) => r.from.name)).toEqual(["phone"]);
   });
+
+  it("delivers only to the hearers named for a sender, still within range, scanning and on the air", async () => {
+    world = new SimWorld({ air: { delayJitterMs: 0, noiseDb: 0, rangeM: 30 } });
+    const phone = listener("phone", 0);
+    const far = listener("far phone", 40);
+    const gone = listener("gone phone", 3);
+    const a = listener("lamp a", 5);
+    const b = listener("lamp b", 10);
+    gone.node.remove();
+    const lamps = new Set([a.node, b.node]);
+    // A lamp is heard by the phones alone; the phone by everyone.
+    world.air.hearers = (from) => (lamps.has(from) ? [phone.node, far.node, gone.node] : undefined);
+    a.node.advertise(adv(2));
+    phone.node.advertise(adv(3));
+    await vi.advanceTimersByTimeAsync(50);
+    a.node.stopAdvertising();
+    phone.node.stopAdvertising();
+    expect(phone.got.map((r) => r.from.name)).toEqual(["lamp a"]);
+    expect(b.got.map((r) => r.from.name)).toEqual(["phone"]);
+    expect(a.got.map((r) => r.from.name)).toEqual(["phone"]);
+    expect(far.got).toEqual([]);
+    expect(gone.got).toEqual([]);
+  });
 });

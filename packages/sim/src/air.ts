@@ -97,6 +97,12 @@ export class VirtualAir {
    * map no placement in a plane gives, such as many lamps that all reach a phone but not one another.
    */
   audible: ((from: AirNode, to: AirNode) => boolean) | undefined = undefined;
+  /**
+   * When set, the only nodes that may hear `from` (range, scanning and `audible` still apply), or undefined for
+   * every node: a set-up of thousands of lamps that only a phone hears names the phone here, so that each of
+   * their transmissions looks at one node instead of every node of the air.
+   */
+  hearers: ((from: AirNode) => Iterable<AirNode> | undefined) | undefined = undefined;
   readonly stats: AirStats = { transmissions: 0, deliveries: 0, lost: 0 };
   private readonly nodeSet = new Set<AirNode>();
   private readonly taps = new Set<(e: AirEvent) => void>();
@@ -168,8 +174,9 @@ export class VirtualAir {
     this.stats.transmissions++;
     const world = this.world;
     const receivers: { node: AirNode; rssi: number }[] = [];
-    for (const node of this.nodeSet) {
-      if (node === from || !node.scanning || !this.inRange(from, node)) continue;
+    const candidates = this.hearers?.(from) ?? this.nodeSet;
+    for (const node of candidates) {
+      if (node === from || !node.attached || !node.scanning || !this.inRange(from, node)) continue;
       if (this.audible !== undefined && !this.audible(from, node)) continue;
       if (this.packetLossRate > 0 && fates !== undefined) {
         let lost = fates.get(node);

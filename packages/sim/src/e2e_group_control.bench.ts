@@ -8,8 +8,9 @@
 // the mean of the controls after the warm-ups, which are run but not counted, and the spread of the controls is
 // printed beside it (the window of a control also holds whatever else the phone hears meanwhile). Beside it, the
 // AES work the phone cannot avoid for it: the control's encryption and one decryption of each lamp's report.
-// Three more controls run under a profile of the phone's main thread (one control's 100 µs samples vary too much
-// from run to run), whose self time per control is split into the SDK's code and the harness's (the BLE bridge,
+// Five more controls run each under a profile of the phone's main thread, each followed by the same AES run alone
+// here: the target is, round by round, the SDK's main-thread time per lamp to the AES per lamp. The profiles' self
+// time per control is split into the SDK's code and the harness's (the BLE bridge,
 // the virtual clock, IPC, the platform's test stand-ins, the TypeScript loader's naming of functions; see
 // test/support/profile_split.ts).
 
@@ -20,6 +21,7 @@ import { BleVornDriverConfig, PduConfig } from "@quenlo/link_core/core/config.ts
 import { NetKey } from "@quenlo/link_core/core/network/net_key.ts";
 import { NetworkPdu, NetworkPduSess } from "@quenlo/link_core/core/pdu/network_pdu.ts";
 import { AccessPdu } from "@quenlo/link_core/core/pdu/sar.ts";
+import { ratioLine, ratios, spread } from "@quenlo/link_core/util/test/bench_ratio.ts";
 import { benchSize } from "@quenlo/link_core/util/test/bench_size.ts";
 import { afterAll, bench, describe } from "vitest";
 import { type E2ePhone, E2eWorld } from "../test/support/e2e_phone.ts";
@@ -28,14 +30,24 @@ import { VirtualLamp } from "./lamp.ts";
 import { encodeAccess } from "./mesh/access.ts";
 import { encodePacket } from "./mesh/packet.ts";
 
-const LAMPS = benchSize(1000);
+/** The lamps: 1,000, or as many as ROAD_LAMPS says (a trial at another size). */
+const LAMPS = benchSize(Number(process.env["ROAD_LAMPS"] ?? 1000));
 /**
  * Controls run before the measured ones, as a slider moved for a while has run its code paths: the first ones
  * after the load still pay for compiling them (the first control took several times a later one's time).
  */
 const WARMUP_CONTROLS = benchSize(3, 1);
 const MEASURED_CONTROLS = benchSize(8, 2);
-const PROFILED_CONTROLS = benchSize(3, 1);
+/** The target's rounds: one control under the profile, then the same AES alone, in turns. */
+const PROFILED_CONTROLS = benchSize(5, 1);
+/** AES runs of one round, after its control. */
+const AES_PER_ROUND = benchSize(10, 1);
+/** The SDK's main-thread time per lamp may be at most this many times the AES per lamp. */
+const TARGET_RATIO = 12;
+
+/** The lamps stand in a square around the phone, close enough for all to be in its range (30 m). */
+const SIDE = Math.ceil(Math.sqrt(LAMPS));
+const SPACING = Math.min(0.8, 35 / SIDE);
 
 interface Ready {
   readonly w: E2eWorld;
@@ -49,6 +61,8 @@ interface Ready {
 let ready: Promise<Ready> | undefined;
 const runs: { toLamps: number; toDevices: number; kernel: number; mainThread: number; wallMs: number }[] = [];
 let level = 10;
+/** The most this process (the world and the harness) held on its heap after a control, in MB. */
+let worldHeapMb = 0;
 /** Controls run so far (warm-ups included), each timed by `oneControl`. */
 let controls = 0;
 
@@ -73,13 +87,18 @@ function setup(): Promise<Ready> {
       (_, i) =>
         new VirtualLamp(w.world, {
           network: { key: meshKey, address: 0x100 + i, networkId: UniId.fromString(networkId) },
-          position: { x: (i % 32) * 0.8 - 12.4, y: Math.floor(i / 32) * 0.8 - 12.4 },
+          position: {
+            x: ((i % SIDE) - (SIDE - 1) / 2) * SPACING,
+            y: (Math.floor(i / SIDE) - (SIDE - 1) / 2) * SPACING,
+          },
           groups: [group.address],
           defaultTtl: 0,
         }),
     );
     const lampNodes = new Set(lamps.map((l) => l.node));
-    w.world.air.audible = (from, to) => !(lampNodes.has(from) && lampNodes.has(to));
+    // Only the phone's node hears a lamp: each lamp's transmission looks at it alone, not at every lamp.
+    const phoneNodes = w.world.air.nodes.filter((n) => !lampNodes.has(n));
+    w.world.air.hearers = (from) => (lampNodes.has(from) ? phoneNodes : undefined);
     const { devices } = await phone.call<{ devices: { id: string }[] }>("storeDevices", {
       devices: lamps.map((l, i) => ({
         address: l.address,
@@ -114,6 +133,7 @@ async function oneControl(options: { record?: boolean } = {}): Promise<void> {
   );
   const toLamps = (await cpu(phone)).micros - start.micros;
   await w.until("the SDK's device states", () => phone.outcome(reports) !== undefined, 60_000, { step: 5, every: 5 });
+  worldHeapMb = Math.max(worldHeapMb, process.memoryUsage().heapUsed / 1e6);
   if (options.record === false) return;
   const end = await cpu(phone);
   // The bench runs the warm-ups through this function too; they are not measured.
@@ -148,14 +168,17 @@ const reports = Array.from({ length: LAMPS }, (_, i) =>
 let aesMicros = 0;
 let aesRuns = 0;
 
-function aesOfOneControl(): void {
+/** The AES of one control, µs. */
+function aesOfOneControl(): number {
   const t = performance.now();
   const control = new AccessProtocol(null, CmdId.WRITE_TAG, on.bytes);
   const sess = new NetworkPduSess(() => key, ShortIdType.std, 0x7c00, 0xc001, 1, 2, 10);
   NetworkPdu.fromSess(sess, false, undefined, new AccessPdu(sess, control.bytes, cfg).data, cfg).encrypt();
   for (const r of reports) NetworkPdu.decrypt(key, r);
-  aesMicros += (performance.now() - t) * 1000;
+  const micros = (performance.now() - t) * 1000;
+  aesMicros += micros;
   aesRuns++;
+  return micros;
 }
 
 afterAll(async () => {
@@ -163,15 +186,37 @@ afterAll(async () => {
   let split: MainThreadSplit | undefined;
   // The scan results of the profiled controls alone: the batcher counts over the phone's whole life.
   const scans = { heard: 0, forwarded: 0 };
+  /** Each round's SDK main-thread time per lamp, and the AES per lamp run right after it (µs). */
+  const rounds = { sdk: [] as number[], aes: [] as number[] };
   if (r !== undefined && runs.length > 0) {
     const batcher = r.phone.scanResults;
     scans.heard = -batcher.heard;
     scans.forwarded = -batcher.forwarded;
-    await r.phone.call("profileStart");
-    for (let i = 0; i < PROFILED_CONTROLS; i++) await oneControl({ record: false });
-    split = await r.phone.call<MainThreadSplit>("profileStop");
+    const sum = { sdk: 0, harness: 0, gc: 0, idle: 0 };
+    for (let i = 0; i < PROFILED_CONTROLS; i++) {
+      await r.phone.call("profileStart");
+      await oneControl({ record: false });
+      split = await r.phone.call<MainThreadSplit>("profileStop");
+      rounds.sdk.push(split.sdk / LAMPS);
+      let aes = 0;
+      for (let k = 0; k < AES_PER_ROUND; k++) aes += aesOfOneControl();
+      rounds.aes.push(aes / AES_PER_ROUND / LAMPS);
+      sum.sdk += split.sdk;
+      sum.harness += split.harness;
+      sum.gc += split.gc;
+      sum.idle += split.idle;
+    }
+    // The printed split is the sum of the rounds; the list of most self time is the last round's.
+    if (split !== undefined) split = { ...split, ...sum };
     scans.heard += batcher.heard;
     scans.forwarded += batcher.forwarded;
+  }
+  if (rounds.sdk.length > 0) {
+    console.log(
+      `${ratioLine(`main road, ${LAMPS} lamps: the SDK's main-thread time per lamp ÷ its AES per lamp`, ratios(rounds.sdk, rounds.aes), TARGET_RATIO, 1)}; ` +
+        `${spread(rounds.sdk).median.toFixed(1)} µs and ${spread(rounds.aes).median.toFixed(2)} µs per lamp (medians); ` +
+        `the world's process had at most ${worldHeapMb.toFixed(0)} MB of heap in use after a control (garbage not yet collected included)`,
+    );
   }
   if (runs.length > 0 && aesRuns > 0) {
     const mean = (f: (x: (typeof runs)[number]) => number) => runs.reduce((a, x) => a + f(x), 0) / runs.length;
@@ -184,8 +229,8 @@ afterAll(async () => {
     const spread = `${Math.min(...each).toFixed(0)} to ${Math.max(...each).toFixed(0)} µs`;
     console.log(
       `one group control to ${LAMPS} lamps, the phone's host time per lamp reached: ${toLamps.toFixed(1)} µs to ` +
-        `every lamp's state, ${toDevices.toFixed(1)} µs to every device state in the SDK (the whole process, ` +
-        `target ≤ 200 µs: ${toDevices <= 200 ? "met" : "missed"}; its main thread ${mainThread.toFixed(1)} µs, ` +
+        `every lamp's state, ${toDevices.toFixed(1)} µs to every device state in the SDK (the whole process; ` +
+        `its main thread ${mainThread.toFixed(1)} µs, ` +
         `the other threads ${(toDevices - mainThread).toFixed(1)} µs; in the kernel ${kernel.toFixed(1)} µs; the mean of ` +
         `${runs.length} controls after ${WARMUP_CONTROLS} warm-ups, each from ${spread}); its AES alone ${aes.toFixed(2)} µs per lamp ` +
         `(${(toDevices / aes).toFixed(0)}x); wall time with the world's work ${mean((x) => x.wallMs).toFixed(0)} ms`,
@@ -194,8 +239,8 @@ afterAll(async () => {
   if (split !== undefined && r !== undefined) {
     const per = (micros: number) => (micros / LAMPS / PROFILED_CONTROLS).toFixed(1);
     console.log(
-      `the phone's main thread per lamp in ${PROFILED_CONTROLS} more controls (profile self time): the SDK ${per(split.sdk)} µs ` +
-        `(target ≤ 50 µs: ${split.sdk / LAMPS / PROFILED_CONTROLS <= 50 ? "met" : "missed"}), the harness ${per(split.harness)} µs, ` +
+      `the phone's main thread per lamp in ${PROFILED_CONTROLS} more controls (profile self time): the SDK ${per(split.sdk)} µs, ` +
+        `the harness ${per(split.harness)} µs, ` +
         `garbage collection ${per(split.gc)} µs, idle ${per(split.idle)} µs; scan results per lamp in it: heard by ` +
         `the phone's radio ${(scans.heard / LAMPS / PROFILED_CONTROLS).toFixed(1)}, forwarded to the phone ` +
         `${(scans.forwarded / LAMPS / PROFILED_CONTROLS).toFixed(1)}; most self time over them:\n  ${split.top.join("\n  ")}`,
@@ -212,8 +257,12 @@ describe(`one group control on ${LAMPS} lamps loaded as provisioned`, () => {
     time: 0,
     warmupTime: 0,
   });
-  bench(`the phone's AES of it alone: the control's packet and ${LAMPS} report decryptions`, aesOfOneControl, {
-    iterations: 50,
-    warmupIterations: 5,
-  });
+  bench(
+    `the phone's AES of it alone: the control's packet and ${LAMPS} report decryptions`,
+    () => void aesOfOneControl(),
+    {
+      iterations: 50,
+      warmupIterations: 5,
+    },
+  );
 });

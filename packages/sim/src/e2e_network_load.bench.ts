@@ -4,7 +4,8 @@
 // reading the same rows from the same file with plain better-sqlite3 statements doing the same work (their JSON
 // columns parsed, the address maps built and every device key opened with node:crypto's AES-CCM). Both run in
 // this process: a phone process would add only the IPC of the command. Each load is followed by a raw read, and
-// the figures compare those pairs.
+// the figures compare those pairs: the target is their ratio (median [min..max] of the pairs), at 1,000 devices
+// and again once the same network holds 5,000, with the growth of each side's time from one size to the other.
 
 import { createDecipheriv } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -20,17 +21,20 @@ import type { NetworkConfig } from "@quenlo/link_core/network/data/network.ts";
 import { SecretColumns } from "@quenlo/link_core/network/data/secret_column.ts";
 import { UsingAccount } from "@quenlo/link_core/network/data/using_account.ts";
 import { GlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import { ratioLine, ratios, spread } from "@quenlo/link_core/util/test/bench_ratio.ts";
 import { benchSize } from "@quenlo/link_core/util/test/bench_size.ts";
 import { installPlatform, type LogSink, platform } from "@quenlo/platform";
 import { nodePlatform } from "@quenlo/platform/node";
 import Database from "better-sqlite3";
 import { afterAll, bench, describe } from "vitest";
 
-const DEVICES = benchSize(1000);
+/** The network's sizes, in turn: the second adds devices to the first's network. */
+const SIZES = [benchSize(1000), benchSize(5000, 100)] as const;
 const GROUPS = benchSize(100, 10);
-/** What the load into the SDK is to stay under, and its most times the raw read's time. */
-const TARGET_MS = 60;
-const TARGET_RATIO = 3;
+/** The load's most times the raw read's time, at each size. */
+const TARGET_RATIO = 2;
+/** The devices the network holds now. */
+let deviceCount = 0;
 
 const dataDir = mkdtempSync(join(tmpdir(), "quenlo-load-"));
 const quiet: LogSink = { hasChannel: false, channelLog: () => {}, print: () => {} };
@@ -48,17 +52,14 @@ let config: NetworkConfig | undefined;
 let raw: Database.Database | undefined;
 /** The key the secret columns are sealed under, as the platform's key store keeps it. */
 let columnKey: Uint8Array | undefined;
-/** The load's times, and the raw read's, each taken right after a load. */
-const sdkMs: number[] = [];
-const rawMs: number[] = [];
+/** The load's times, and the raw read's, each taken right after a load, by the network's size. */
+const sdkMs = new Map<number, number[]>(SIZES.map((n) => [n, []]));
+const rawMs = new Map<number, number[]>(SIZES.map((n) => [n, []]));
 
-async function seed(): Promise<NetworkConfig> {
-  await manager.load();
-  const net = manager.current;
-  if (net === undefined) throw new Error("no network");
-  await net.initKeys();
-  const devices = Array.from({ length: DEVICES }, (_, i) => {
-    const d = new DeviceConfig(net.id);
+function deviceRows(networkId: UniId, from: number, to: number): DeviceConfig[] {
+  return Array.from({ length: to - from }, (_, k) => {
+    const i = from + k;
+    const d = new DeviceConfig(networkId);
     d.id = UniId.randId();
     d.shortId = std(0x100 + i);
     d.name = `Light ${i + 1}`;
@@ -66,11 +67,19 @@ async function seed(): Promise<NetworkConfig> {
     d.role = DeviceRole.SUB_DEVICE;
     d.linkType = LinkType.meshVorn;
     d.supports = 0xc0;
-    d.deviceKey = Uint8Array.from({ length: 16 }, (_, k) => (i * 31 + k) & 0xff);
+    d.deviceKey = Uint8Array.from({ length: 16 }, (_, j) => (i * 31 + j) & 0xff);
     d.config = { room: `room ${i % 20}`, fw: "1.2.3" };
     return d;
   });
-  await net.deviceTable.multiSet(devices);
+}
+
+async function seed(): Promise<NetworkConfig> {
+  await manager.load();
+  const net = manager.current;
+  if (net === undefined) throw new Error("no network");
+  await net.initKeys();
+  await net.deviceTable.multiSet(deviceRows(net.id, 0, SIZES[0]));
+  deviceCount = SIZES[0];
   const groups = Array.from({ length: GROUPS }, (_, i) => {
     const g = new GroupConfig(net.id);
     g.id = UniId.randId();
@@ -90,6 +99,22 @@ const ready = seed().then(async (c) => {
   columnKey = await platform().secureKeyStore.getOrCreateKey("db-column-secret", 16);
   return c;
 });
+
+/** The network grown to `size` devices (once), loaded and closed again as a seed is. */
+let grown: Promise<NetworkConfig> | undefined;
+function grownTo(size: number): Promise<NetworkConfig> {
+  grown ??= ready.then(async (c) => {
+    const net = await manager.switchTo(c);
+    if (net === undefined) throw new Error("no network");
+    await net.deviceTable.multiSet(deviceRows(net.id, deviceCount, size));
+    deviceCount = size;
+    await net.close();
+    manager.networks.delete(net.id);
+    manager.current = undefined;
+    return c;
+  });
+  return grown;
+}
 
 const SEALED_MARK = [0x51, 0x53, 0x01];
 const KEY_LABEL = Buffer.from("DeviceConfig.deviceKey");
@@ -112,16 +137,22 @@ function clearCaches(): void {
     manager.provider.tableCache(t).clear();
 }
 
-async function loadIntoSdk(): Promise<void> {
-  const c = await ready;
+/** Loads run so far by size: the first `LOAD_WARMUP` of each are the warm-up's, not kept. */
+const loads = new Map<number, number>();
+const LOAD_WARMUP = 3;
+
+async function loadIntoSdk(size: number): Promise<void> {
+  const warm = (loads.get(size) ?? 0) >= LOAD_WARMUP;
+  loads.set(size, (loads.get(size) ?? 0) + 1);
+  const c = size === SIZES[0] ? await ready : await grownTo(size);
   clearCaches();
   const t = performance.now();
   const net = await manager.switchTo(c);
   const devices = await net?.deviceTable.values();
   let keys = 0;
   for await (const d of devices ?? []) if (d?.deviceKey.length === 16) keys++;
-  sdkMs.push(performance.now() - t);
-  if (net === undefined || net.shortIdToUniId.size !== DEVICES + GROUPS + 1 || keys !== DEVICES) {
+  if (warm) sdkMs.get(size)?.push(performance.now() - t);
+  if (net === undefined || net.shortIdToUniId.size !== size + GROUPS + 1 || keys !== size) {
     throw new Error(`loaded ${net?.shortIdToUniId.size} addresses and ${keys} device keys`);
   }
   await net.close();
@@ -130,7 +161,7 @@ async function loadIntoSdk(): Promise<void> {
   // The raw read right after, so that each pair meets the machine in the same state: the host's speed drifts
   // between the phases of a run by more than the two differ. The load's clock leaves it out.
   const paired = performance.now();
-  readRaw();
+  readRaw(warm ? size : undefined);
   pairedReadMs += performance.now() - paired;
 }
 
@@ -139,8 +170,8 @@ let pairedReadMs = 0;
 /** The clock the load's table row is timed on: without the paired raw reads, so that it times the load alone. */
 const loadClock = (): number => performance.now() - pairedReadMs;
 
-/** The rows read with plain statements; `paired` keeps the time as the pair of the load just made. */
-function readRaw(paired = true): void {
+/** The rows read with plain statements; with `paired` its time is kept as the pair of the load just made. */
+function readRaw(paired?: number): void {
   const id = config?.networkId?.bytes as Uint8Array;
   raw ??= new Database(join(manager.provider.opened?.path ?? join(dataDir, "main.db")), { readonly: true });
   const t = performance.now();
@@ -162,21 +193,30 @@ function readRaw(paired = true): void {
     r.deviceKey = openKey(r.deviceKey as Uint8Array);
     if ((r.deviceKey as Uint8Array).length === 16) opened++;
   }
-  if (paired) rawMs.push(performance.now() - t);
-  if (byAddress.size !== DEVICES + GROUPS + 1 || keys.length === 0 || opened !== DEVICES) {
+  if (paired !== undefined) rawMs.get(paired)?.push(performance.now() - t);
+  if (byAddress.size !== deviceCount + GROUPS + 1 || keys.length === 0 || opened !== deviceCount) {
     throw new Error(`read ${byAddress.size} addresses and ${opened} device keys`);
   }
 }
 
 afterAll(async () => {
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
-  if (sdkMs.length > 0 && rawMs.length > 0) {
-    const sdk = median(sdkMs);
-    const r = median(rawMs);
+  for (const size of SIZES) {
+    const [sdk, r] = [sdkMs.get(size) ?? [], rawMs.get(size) ?? []];
+    if (sdk.length === 0 || r.length === 0) continue;
     console.log(
-      `${DEVICES} provisioned devices and ${GROUPS} groups from main.db: into the running SDK ${sdk.toFixed(1)} ms ` +
-        `(target < ${TARGET_MS} ms: ${sdk < TARGET_MS ? "met" : "missed"}), raw better-sqlite3 ${r.toFixed(1)} ms, ` +
-        `${(sdk / r).toFixed(1)}x raw (target within ${TARGET_RATIO}x: ${sdk / r <= TARGET_RATIO ? "met" : "missed"})`,
+      `${ratioLine(`network load ÷ raw reads of the same rows, ${size} devices and ${GROUPS} groups from main.db`, ratios(sdk, r), TARGET_RATIO)}; ` +
+        `into the running SDK ${spread(sdk).median.toFixed(1)} ms, raw better-sqlite3 ${spread(r).median.toFixed(1)} ms (medians)`,
+    );
+  }
+  const [small, large] = SIZES.map((n) => ({
+    sdk: spread(sdkMs.get(n) ?? []).median,
+    raw: spread(rawMs.get(n) ?? []).median,
+  }));
+  if (small !== undefined && large !== undefined && Number.isFinite(small.sdk + large.sdk)) {
+    const exponent = (a: number, b: number) => (Math.log(b / a) / Math.log(SIZES[1] / SIZES[0])).toFixed(2);
+    console.log(
+      `the load's growth from ${SIZES[0]} to ${SIZES[1]} devices: exponent ${exponent(small.sdk, large.sdk)} ` +
+        `(raw reads ${exponent(small.raw, large.raw)}; 1.00 is linear)`,
     );
   }
   raw?.close();
@@ -188,14 +228,16 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-describe(`a network of ${DEVICES} provisioned devices and ${GROUPS} groups from main.db`, () => {
-  bench("loaded into the running SDK (made current, every device key read)", loadIntoSdk, {
-    iterations: 20,
-    warmupIterations: 3,
-    now: loadClock,
+for (const size of SIZES) {
+  describe(`a network of ${size} provisioned devices and ${GROUPS} groups from main.db`, () => {
+    bench("loaded into the running SDK (made current, every device key read)", () => loadIntoSdk(size), {
+      iterations: 20,
+      warmupIterations: LOAD_WARMUP,
+      now: loadClock,
+    });
+    bench("read with raw better-sqlite3 (keys opened with node:crypto)", async () => {
+      await (size === SIZES[0] ? ready : grownTo(size));
+      readRaw();
+    });
   });
-  bench("read with raw better-sqlite3 (keys opened with node:crypto)", async () => {
-    await ready;
-    readRaw(false);
-  });
-});
+}

@@ -8,7 +8,7 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GROUP_ALL, LampTag, VirtualLamp } from "./lamp.ts";
 import { decodeAccess, encodeAccess } from "./mesh/access.ts";
-import type { MeshPacket } from "./mesh/packet.ts";
+import { encodePacket, type MeshPacket } from "./mesh/packet.ts";
 import { packetAdvertisement } from "./mesh/radio.ts";
 import { ackBit, parseSegmented, segmentPayload } from "./mesh/segments.ts";
 import { appMesh, TEST_KEY } from "./test/app_mesh.ts";
@@ -142,6 +142,27 @@ describe("a lamp's tag reads and writes, answered to the app's mesh stack", () =
     const report = frames.find((f) => f.pduInfo?.dst.hostAddr === GROUP_ALL);
     expect(report?.isNoneSess).toBe(true);
     expect(report?.getTagList().tags.map((t) => t.tagId)).toEqual([16, 17, 18, 20, 200]);
+  });
+});
+
+describe("a lamp's memory of packets seen", () => {
+  it("holds at most 1,024 within its cache time, forgetting the oldest first", () => {
+    const lamp = lampAt(5, 5);
+    // The packet's sequence number is one byte: the senders take turns, 256 packets each.
+    const hear = (n: number) => {
+      const frame = encodeAccess({ sessId: 0x24, flags: 3, cmd: 21, payload: Uint8Array.of(16, 0) });
+      const packet = accessPacket(frame, { seq: n & 0xff, src: PHONE + (n >> 8), dst: 0x99 });
+      const advertisement = packetAdvertisement(encodePacket(key, packet));
+      lamp.node.receive({ from: lamp.node, advertisement, rssi: -40, at: world.now() });
+    };
+    for (let seq = 1; seq <= 1100; seq++) hear(seq);
+    expect(lamp.memory().seen).toHaveLength(1024);
+    const duplicates = lamp.stats.duplicates;
+    hear(1100);
+    expect(lamp.stats.duplicates).toBe(duplicates + 1);
+    // The first ones were forgotten: heard again, they are new.
+    hear(1);
+    expect(lamp.stats.duplicates).toBe(duplicates + 1);
   });
 });
 

@@ -195,6 +195,29 @@ export interface LampMessage {
   readonly at: number;
 }
 
+/** The most packets a lamp remembers having seen; beyond it the oldest are forgotten first. */
+const SEEN_MAX = 1024;
+
+/**
+ * What a lamp knows a packet by: its source in the high bits, and a 32-bit FNV-1a hash of its destination,
+ * sequence number, segmented bit and payload in the low ones. A number, not a text: thousands of lamps each keep
+ * a thousand of them.
+ */
+function seenKey(p: MeshPacket): number {
+  let h = 0x811c9dc5;
+  const mix = (b: number) => {
+    h = Math.imul(h ^ (b & 0xff), 0x01000193);
+  };
+  mix(p.dst >>> 8);
+  mix(p.dst);
+  mix(p.seq >>> 16);
+  mix(p.seq >>> 8);
+  mix(p.seq);
+  mix(p.segmented ? 1 : 0);
+  for (const b of p.payload) mix(b);
+  return (p.src & 0xffff) * 0x1_0000_0000 + (h >>> 0);
+}
+
 export class VirtualLamp {
   readonly world: SimWorld;
   readonly node: AirNode;
@@ -239,7 +262,7 @@ export class VirtualLamp {
   private key: NetKey | undefined = undefined;
   private _address = 0;
   private seq = 0;
-  private readonly seen = new Map<string, number>();
+  private readonly seen = new Map<number, number>();
   /** When the last relay grant ends. */
   private relayUntil = 0;
   private readonly grants = new Map<number, RelayGrant>();
@@ -411,7 +434,12 @@ export class VirtualLamp {
    * (each with when it saw it, so that a copy replayed after a restart is still refused) and its channels.
    */
   memory(): LampMemory {
-    return { seq: this.seq, seen: [...this.seen], channelsOn: this.channelBits };
+    // The keys are numbers; a snapshot keeps them as their decimal text.
+    return {
+      seq: this.seq,
+      seen: [...this.seen].map(([k, at]) => [String(k), at] as const),
+      channelsOn: this.channelBits,
+    };
   }
 
   /** Takes back what `memory` gave, as a lamp powered up again. Seen packets older than the cache are dropped. */
@@ -419,7 +447,11 @@ export class VirtualLamp {
     this.seq = m.seq & 0xffffff;
     this.seen.clear();
     const now = this.world.now();
-    for (const [k, at] of m.seen) if (now - at < this.seenCacheMs) this.seen.set(k, at);
+    for (const [k, at] of m.seen) {
+      // A key that is no number (written by an older simulator) names no packet any more.
+      const key = Number(k);
+      if (Number.isSafeInteger(key) && now - at < this.seenCacheMs) this.seen.set(key, at);
+    }
     this.channelBits = m.channelsOn & this.channelMask;
     if (this.channels > 0) this.state.on = this.channelBits !== 0;
   }
@@ -597,13 +629,16 @@ export class VirtualLamp {
    */
   private firstSight(p: MeshPacket): boolean {
     const now = this.world.now();
-    let k = `${p.src}:${p.dst}:${p.seq}:${p.segmented ? 1 : 0}:`;
-    for (const b of p.payload) k += b.toString(16).padStart(2, "0");
+    const k = seenKey(p);
     const at = this.seen.get(k);
     if (at !== undefined && now - at < this.seenCacheMs) return false;
+    // Kept in the order last seen, so that the oldest come first: those past the cache's time, and beyond its
+    // size those first, go as a firmware's fixed cache lets them go.
+    this.seen.delete(k);
     this.seen.set(k, now);
-    if (this.seen.size > 1024) {
-      for (const [key, t] of this.seen) if (now - t >= this.seenCacheMs) this.seen.delete(key);
+    for (const [key, t] of this.seen) {
+      if (now - t < this.seenCacheMs && this.seen.size <= SEEN_MAX) break;
+      this.seen.delete(key);
     }
     return true;
   }

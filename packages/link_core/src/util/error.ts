@@ -63,6 +63,42 @@ export class PendingListCancelError<T = unknown> extends ExceptionWithMessage<T>
   override name = "PendingListCancelError";
 }
 
+/**
+ * A waiting item replaced by a newer one: a normal turn of a queue, told to the replaced item's caller as a
+ * `PendingListCancelError` whose text is "`prefix``the item`." like any other, but made cheaply with `of`: it is
+ * an object of the error's class that the engine's `Error` never built, so it records no stack (where it was made
+ * says nothing: always the queue's push), and its text is built on its first read only. A queue whose items
+ * replace one another with logging off builds neither.
+ */
+export class PendingListReplacedError<T = unknown> extends PendingListCancelError<T> {
+  private describe: (() => string) | undefined;
+  private text: string | undefined;
+
+  static of(prefix: string, item: { toString(): string }): PendingListReplacedError {
+    const error = Object.create(PendingListReplacedError.prototype) as PendingListReplacedError;
+    error.describe = () => `${prefix}${item}.`;
+    error.text = undefined;
+    return error;
+  }
+
+  /** The text, built on the first read. */
+  get lazyText(): string {
+    if (this.text === undefined) {
+      this.text = this.describe?.() ?? "";
+      this.describe = undefined;
+    }
+    return this.text;
+  }
+}
+Object.defineProperty(PendingListReplacedError.prototype, "name", { value: "PendingListCancelError", writable: true });
+for (const key of ["msg", "message"]) {
+  Object.defineProperty(PendingListReplacedError.prototype, key, {
+    get(this: PendingListReplacedError) {
+      return this.lazyText;
+    },
+  });
+}
+
 /** The device is not valid for the request; `data` is the device's identifier. */
 export class DeviceInvalidError<T = unknown> extends ExceptionWithMessage<T> {
   override name = "DeviceInvalidError";

@@ -40,6 +40,15 @@ class Job extends PriorityPendingItem<number> {
 class Jobs extends PriorityPendingList<number, Job> {
   removed: string[] = [];
   throwOnRemoved = false;
+  /** With it set, a newer job of the same name replaces the waiting one. */
+  replaceByName = false;
+  protected override removeConflict(item: Job): void {
+    if (!this.replaceByName) return;
+    for (const b of this.pending) {
+      const older = b.items.find((j) => j.name === item.name);
+      if (older !== undefined) this.remove(older, { error: new Error(`replaced ${older.name}`) });
+    }
+  }
   protected override onRemoved(item: Job): void {
     this.removed.push(item.name);
     if (this.throwOnRemoved) throw new Error("hook failed");
@@ -67,6 +76,24 @@ describe("PriorityPendingList", () => {
     Job.started = [];
   });
   afterEach(() => vi.useRealTimers());
+
+  it("completes the items it replaces and starts its loop on one timer of its own, not one per item", async () => {
+    const list = new Jobs();
+    list.replaceByName = true;
+    const outcomes = Array.from({ length: 5 }, () => track(list, new Job("same", 1)));
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcomes.map((o) => (o.outcome instanceof Error ? o.outcome.message : o.outcome))).toEqual([
+      "replaced same",
+      "replaced same",
+      "replaced same",
+      "replaced same",
+      "waiting",
+    ]);
+    expect(Job.started).toEqual(["same"]);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(outcomes[4]?.outcome).toBe("ok");
+  });
 
   it("starts the lowest priority value first, oldest first, one at a time", async () => {
     const list = new Jobs();

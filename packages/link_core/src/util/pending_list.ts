@@ -16,10 +16,6 @@ export function comparePriority(a: unknown, b: unknown): number {
   return (a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0;
 }
 
-function later(fn: () => void): void {
-  setTimeout(fn, 0);
-}
-
 /** A work item waiting in a `PriorityPendingList`; whoever queues it waits for its completion. */
 export abstract class PriorityPendingItem<P> {
   abstract get priority(): P;
@@ -102,6 +98,32 @@ export abstract class PriorityPendingList<P, T extends PriorityPendingItem<P>> {
   private cachedSize: number | undefined;
   /** The loop's waits (for a held-back item, before a restart); `close` ends them, and the loop with them. */
   private readonly timers = new TimerGroup();
+  /**
+   * What runs on the next turn of the event loop (items' completions, the loop's start), in the order asked for,
+   * all on one timer of the list's: a queue whose items replace one another arms one timer, not one per item.
+   */
+  private deferred: (() => void)[] = [];
+  private deferArmed = false;
+  private readonly runDeferred = (): void => {
+    const due = this.deferred;
+    this.deferred = [];
+    this.deferArmed = false;
+    for (const fn of due) {
+      try {
+        fn();
+      } catch (e) {
+        Log.e(TAG, () => "a deferred completion failed: ", e);
+      }
+    }
+  };
+
+  /** Runs `fn` on the next turn of the event loop. */
+  private later(fn: () => void): void {
+    this.deferred.push(fn);
+    if (this.deferArmed) return;
+    this.deferArmed = true;
+    setTimeout(this.runDeferred, 0);
+  }
 
   /** Called whenever an item leaves a bucket. */
   protected onRemoved(_item: T): void {}
@@ -156,7 +178,7 @@ export abstract class PriorityPendingList<P, T extends PriorityPendingItem<P>> {
     if (this.timers.closed) {
       // No loop runs any more: the item would wait for ever.
       const reason = this.timers.signal.reason;
-      later(() => item.onComplete(reason));
+      this.later(() => item.onComplete(reason));
       await item.waitComplete();
       return item;
     }
@@ -169,14 +191,14 @@ export abstract class PriorityPendingList<P, T extends PriorityPendingItem<P>> {
         this.cachedSize = undefined;
         this.guardedOnRemoved(oldest);
         const error = new PendingListFullError("priority list full.");
-        later(() => oldest.onComplete(error));
+        this.later(() => oldest.onComplete(error));
       }
     }
     this.cachedSize = undefined;
     list.push(item);
     this.qpt.add();
     if (this.startUtc < 1) {
-      later(() => {
+      this.later(() => {
         if (this.startUtc < 1) void this.start();
       });
     }
@@ -200,7 +222,7 @@ export abstract class PriorityPendingList<P, T extends PriorityPendingItem<P>> {
       if (found) list.splice(at, 1);
     }
     this.guardedOnRemoved(item);
-    later(() => item.onComplete(error));
+    this.later(() => item.onComplete(error));
     return found;
   }
 
@@ -215,7 +237,7 @@ export abstract class PriorityPendingList<P, T extends PriorityPendingItem<P>> {
     const error = new PendingListFullError("max list full.");
     for (const item of removed) {
       this.guardedOnRemoved(item);
-      later(() => item.onComplete(error));
+      this.later(() => item.onComplete(error));
     }
     Log.w(TAG, () => `removing low priority list: [${removed.join(", ")}].`);
   }
@@ -258,7 +280,7 @@ export abstract class PriorityPendingList<P, T extends PriorityPendingItem<P>> {
     }
     const at = this.processing.indexOf(item);
     if (at >= 0) this.processing.splice(at, 1);
-    later(() => item.onComplete(error));
+    this.later(() => item.onComplete(error));
     return false;
   }
 

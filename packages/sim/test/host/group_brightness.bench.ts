@@ -16,6 +16,7 @@
 // is not measured: each of its frames holds the advertiser for the driver's send interval (520 ms with these
 // timings), so its release waits out the frame before it, whichever side sends it.
 
+import { ratioLine, ratios } from "@quenlo/link_core/util/test/bench_ratio.ts";
 import { smokeRun } from "@quenlo/link_core/util/test/bench_size.ts";
 import type { BrowserContext, Locator, Page } from "playwright";
 import { afterAll, beforeAll, bench, describe } from "vitest";
@@ -137,7 +138,21 @@ afterAll(async () => {
   await browser?.close();
   if (h !== undefined) await stopHost(h);
   folder.remove();
-  if (browserRuns.length > 0 && nodeRuns.length > 0) console.log(table());
+  if (browserRuns.length > 0 && nodeRuns.length > 0) {
+    console.log(table());
+    // One phone is on the air at a time, so the two sides' changes are paired in their order, not interleaved.
+    const toBridge = browserRuns.map((r) => r.toBridge ?? Number.NaN);
+    console.log(
+      `${ratioLine(
+        "browser: slider pointerdown → frame at the bridge ÷ Node's control → frame on the air (the i-th change of each side paired, not interleaved)",
+        ratios(
+          toBridge,
+          nodeRuns.map((r) => r.toAir),
+        ),
+        1.5,
+      )}`,
+    );
+  }
   if (profiled !== undefined) {
     console.log(
       `one more tap under the page's profiler, from the press until the frame was on the air ` +

@@ -33,7 +33,7 @@ const TAG = "GlobalNetwork";
  * of them at once; with a smaller bound, each report would push another lamp out, so that its live object
  * is built again from its row and its status is written on the way out and read back at its next report.
  */
-export const ENTITY_CACHE_SIZE = 4096;
+export const ENTITY_CACHE_SIZE = 8192;
 
 /**
  * How long a status read's queueing time is kept for its replies: past every reply time-out, and short of the

@@ -12,8 +12,11 @@ import { NetworkTables } from "../data/network_tables.ts";
 
 /** The columns of a device that its place in the address maps depends on. */
 const DEVICE_ADDRESS_COLUMNS = ["id", "shortId", "linkType"] as const;
-/** The most device rows a load keeps as the whole-view list: a whole network of the largest size. */
-const WHOLE_DEVICE_ROWS = 4096;
+/**
+ * The most device rows a load keeps as the whole-view list, and by key in the row cache: a whole network of the
+ * largest size (5,000 lamps and more). Beyond it, the reads of every device that follow a load read them all again.
+ */
+const WHOLE_DEVICE_ROWS = 8192;
 
 export class NetworkData {
   /** The network's copy of its stored row; replaced when the stored row changed. */
@@ -28,6 +31,8 @@ export class NetworkData {
   /** The keys by id text; only the root key is stored, the derived ones live here alone. */
   readonly keyStores = new Map<string, KeyStore>();
   private readonly engine: SqlEngineOptions;
+  /** The units' ids by their parent's id text, and the device table's write count they were read at. */
+  private unitIndex: { readonly generation: number; readonly byParent: Map<string, UniId[]> } | undefined;
 
   constructor(config: NetworkConfig, engine: SqlEngineOptions = {}) {
     this.config = config;
@@ -71,6 +76,9 @@ export class NetworkData {
     // the address is derived from those columns as the record derives it, a missing or damaged column taking
     // the record's default.
     const devices = this.tables.devices.imp;
+    // Every device is looked up by its address or id again and again (each report names its sender): the row
+    // cache keeps them all.
+    devices.keepRows(WHOLE_DEVICE_ROWS);
     for (const row of await devices.wholeRows(WHOLE_DEVICE_ROWS)) {
       const m = devices.columnValues(row, DEVICE_ADDRESS_COLUMNS);
       const id = m.id;
@@ -93,6 +101,42 @@ export class NetworkData {
       this.uniIdToShortId.set(g.id, g.shortId);
       this.shortIdToUniId.set(g.shortId, g.id);
     }
+  }
+
+  /** Pairs `id` and `address`; an address the id had before no longer names it. */
+  setIdPair(id: UniId, address: ShortId): void {
+    const before = this.uniIdToShortId.get(id);
+    if (before !== undefined && !before.equals(address) && this.shortIdToUniId.get(before)?.equals(id) === true) {
+      this.shortIdToUniId.delete(before);
+    }
+    this.uniIdToShortId.set(id, address);
+    this.shortIdToUniId.set(address, id);
+  }
+
+  /**
+   * The ids of the units of `parent` (the devices whose stored properties name it under "pId"), in the table's
+   * order. All the units of the network are read by one query and kept while the device table is unchanged:
+   * any write to it (a device added, removed, re-addressed or re-parented) makes the next ask read them again.
+   */
+  async unitIdsOf(parent: UniId): Promise<readonly UniId[]> {
+    const devices = this.tables.devices;
+    let index = this.unitIndex;
+    if (index === undefined || index.generation !== devices.imp.writeGeneration) {
+      const generation = devices.imp.writeGeneration;
+      const where = new SqlWhereObj({ columns: ["networkId", "id", "prop"] }).like("prop", '%"pId":%');
+      const byParent = new Map<string, UniId[]>();
+      for await (const d of devices.values({ where })) {
+        const of = d?.parentId;
+        if (of === undefined || d?.id === undefined) continue;
+        const units = byParent.get(of.key);
+        if (units === undefined) byParent.set(of.key, [d.id]);
+        else units.push(d.id);
+      }
+      index = { generation, byParent };
+      // A write that came during the read may not be in it: kept only when there was none.
+      if (generation === devices.imp.writeGeneration) this.unitIndex = index;
+    }
+    return index.byParent.get(parent.key) ?? [];
   }
 
   get groupAllShortId(): ShortId {

@@ -130,6 +130,43 @@ describe("the queue", () => {
     expect(sentNames()).toEqual(["busy", "tap", "tap2", "probe"]);
   });
 
+  it("replaces a waiting control with logging off without building its text or a stack, until the error is read", async () => {
+    const enabled = Log.enable;
+    Log.enable = false;
+    try {
+      const texts = vi.spyOn(PendingMessage.prototype, "moreString");
+      bare.setSendAllowed(false);
+      const errors: unknown[] = [];
+      const queue = bare.net.pendingMessageList;
+      const message = (level: number) =>
+        new PendingMessage(
+          bare.net,
+          lamp,
+          PendingMessagePriority.control,
+          undefined,
+          new AccessProtocol(null, CmdId.WRITE_TAG, Uint8Array.of(level)),
+          undefined,
+        );
+      const first = message(1);
+      void queue?.push(first);
+      await vi.advanceTimersByTimeAsync(0);
+      for (let level = 2; level <= 4; level++) void queue?.push(message(level)).catch((e: unknown) => errors.push(e));
+      await vi.advanceTimersByTimeAsync(10);
+      // Two waiting controls were replaced, each told with a cancel error nobody read: no text, no stack.
+      expect(errors).toHaveLength(2);
+      expect(errors.every((e) => e instanceof PendingListCancelError && e.stack === undefined)).toBe(true);
+      expect(texts).not.toHaveBeenCalled();
+      // Read, it names the replaced message as before.
+      expect(String(errors[0])).toMatch(/^PendingListCancelError: removed by conflict: PendingMessage \{.*\}\.$/);
+      expect((errors[0] as Error).message).toMatch(/^removed by conflict: PendingMessage/);
+      expect(texts).toHaveBeenCalledTimes(1);
+      bare.setSendAllowed(true);
+      await vi.advanceTimersByTimeAsync(2000);
+    } finally {
+      Log.enable = enabled;
+    }
+  });
+
   it("never lets configuration messages conflict", async () => {
     bare.setSendAllowed(false);
     push("x", lamp, CmdId.RESET);

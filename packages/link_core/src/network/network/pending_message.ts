@@ -8,7 +8,12 @@ import type { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
 import type { MeshAddressed } from "../../core/network/network.ts";
 import { localUtc, utc } from "../../util/clock.ts";
 import { type EnumClass, enumInt } from "../../util/enum.ts";
-import { PendingListCancelError, RuntimeException, UnsupportedError } from "../../util/error.ts";
+import {
+  PendingListCancelError,
+  PendingListReplacedError,
+  RuntimeException,
+  UnsupportedError,
+} from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { PriorityPendingItem, PriorityPendingList } from "../../util/pending_list.ts";
 import { ValueKeyMap } from "../../util/value_key_map.ts";
@@ -319,7 +324,9 @@ export class PendingMessageList extends PriorityPendingList<PendingMessagePriori
     const older = this.conflicts.get(address);
     if (older !== undefined) {
       if ((older.priority.value ?? 0) < (message.priority.value ?? 0)) return;
-      this.remove(older, { error: new PendingListCancelError(`removed by conflict: ${older}.`) });
+      // The newer message replaces the waiting one: normal flow, told to the older one's caller with an error
+      // whose text is built only if someone reads it.
+      this.remove(older, { error: PendingListReplacedError.of("removed by conflict: ", older) });
     }
     this.conflicts.set(address, message);
   }

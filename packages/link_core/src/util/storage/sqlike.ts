@@ -101,6 +101,19 @@ export abstract class SqlTableImp<T, K1 = unknown, K2 = unknown, K3 = unknown> {
     return rows;
   }
 
+  /**
+   * Keeps up to `maxRows` rows of this view's scope by key from now on (never fewer than the bound of every
+   * view): for a view whose rows are each looked up by key again and again, such as a network's devices.
+   */
+  keepRows(maxRows: number): void {
+    this.scope.maxRows = Math.max(this.scope.maxRows, maxRows);
+  }
+
+  /** Counts the writes to the table: what was derived from its rows still holds while it is unchanged. */
+  get writeGeneration(): number {
+    return this.tableCache.generation;
+  }
+
   /** The part of the table's caches that belongs to this view: its template's values of the fixed keys. */
   protected get scope(): ScopeCache {
     if (this.scopeCache === undefined) {

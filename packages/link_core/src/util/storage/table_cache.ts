@@ -41,6 +41,8 @@ export class ScopeCache {
   readonly rows = new Map<string, RowEntry>();
   readonly pending = new Map<string, PendingRead>();
   whole: WholeEntry | undefined;
+  /** Most rows kept by key; a view whose rows are all looked up by key often raises it (`keepRows`). */
+  maxRows: number = sqlCacheTimes.rowCacheMaxSize;
 
   constructor(keyColumns: string) {
     this.keyColumns = keyColumns;
@@ -49,7 +51,7 @@ export class ScopeCache {
   /** Keeps `row` under `key`, dropping the oldest entries beyond the bound. */
   storeRow(key: string, row: SqlRowMap | undefined, stamp: number): void {
     this.rows.delete(key);
-    while (this.rows.size >= sqlCacheTimes.rowCacheMaxSize) {
+    while (this.rows.size >= this.maxRows) {
       const oldest = this.rows.keys().next().value;
       if (oldest === undefined) break;
       this.rows.delete(oldest);

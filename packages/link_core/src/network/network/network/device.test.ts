@@ -83,6 +83,29 @@ describe("the live object of an id", () => {
     expect(await Dev.getDeviceByShortId(net, std(0x22))).toBeUndefined();
   });
 
+  it("behind an address follows the device: stored, moved to another address, removed", async () => {
+    const d = await device(net, { host: 0x61, name: "mover" });
+    expect((await Dev.getDeviceConfigByShortId(net, std(0x61)))?.name).toBe("mover");
+    d.shortId = std(0x62);
+    await Dev.addDevice(net, d);
+    expect(await Dev.getDeviceConfigByShortId(net, std(0x61))).toBeUndefined();
+    expect((await Dev.getDeviceConfigByShortId(net, std(0x62)))?.id?.equals(d.id)).toBe(true);
+    await Dev.removeDevice(net, d);
+    expect(await Dev.getDeviceConfigByShortId(net, std(0x62))).toBeUndefined();
+  });
+
+  it("by address is answered from memory for every device of a network larger than the row cache's bound", async () => {
+    const many = [];
+    for (let i = 0; i < 200; i++) many.push(await device(net, { host: 0x300 + i, name: `lamp ${i}` }));
+    await net.data.fillAddressMaps();
+    for (let i = 0; i < 200; i++) await Dev.getDeviceConfigByShortId(net, std(0x300 + i));
+    const reads = vi.spyOn(net.deviceTable.imp, "multiGetRawMap");
+    for (let i = 0; i < 200; i++) {
+      expect((await Dev.getDeviceConfigByShortId(net, std(0x300 + i)))?.name).toBe(`lamp ${i}`);
+    }
+    expect(reads).not.toHaveBeenCalled();
+  });
+
   it("fails with result code 31000 for an id that is not stored when asked to", async () => {
     const id = UniId.randId();
     expect(await Dev.getControllable(net, id)).toBeUndefined();
@@ -220,6 +243,42 @@ describe("unit devices", () => {
     expect(await Dev.getUnitDeviceConfig(net, parent, 7)).toBeUndefined();
     expect(await Dev.getSubDevices(net, units[0] as DeviceConfig)).toEqual([]);
     expect((await Dev.getUnitParentDeviceConfig(net, units[1]?.id))?.name).toBe("switch");
+  });
+
+  it("follow the writes: a unit added, removed or moved to another parent is seen by the next ask", async () => {
+    const { parent, units } = await threeGang();
+    const other = await device(net, { host: 0x52, name: "other switch" });
+    const names = async (p: DeviceConfig) => (await Dev.getSubDevices(net, p)).map((u) => u.name).sort();
+    expect(await names(parent)).toEqual(["gang 0", "gang 1", "gang 2"]);
+    await device(net, { name: "gang 3", prop: { unitIndex: 3, pId: String(parent.id) } });
+    expect(await names(parent)).toEqual(["gang 0", "gang 1", "gang 2", "gang 3"]);
+    await Dev.removeDevice(net, units[0] as DeviceConfig);
+    expect(await names(parent)).toEqual(["gang 1", "gang 2", "gang 3"]);
+    const moved = units[1] as DeviceConfig;
+    moved.prop.set("pId", String(other.id));
+    await net.deviceTable.set(moved);
+    expect(await names(parent)).toEqual(["gang 2", "gang 3"]);
+    expect(await names(other)).toEqual(["gang 1"]);
+    // A unit's own record changed in another field is read as stored now.
+    const renamed = units[2] as DeviceConfig;
+    renamed.name = "gang two";
+    await net.deviceTable.set(renamed);
+    expect(await names(parent)).toEqual(["gang 3", "gang two"]);
+  });
+
+  it("of every parent are read by one query while the devices are unchanged", async () => {
+    const { parent } = await threeGang();
+    const other = await device(net, { host: 0x53 });
+    await device(net, { name: "only", prop: { unitIndex: 0, pId: String(other.id) } });
+    await Dev.getSubDevices(net, parent);
+    await Dev.getSubDevices(net, other);
+    const reads = vi.spyOn(net.deviceTable.imp, "multiGetRawMap");
+    for (let i = 0; i < 5; i++) {
+      expect(await Dev.getSubDevices(net, parent)).toHaveLength(3);
+      expect((await Dev.getSubDevices(net, other)).map((u) => u.name)).toEqual(["only"]);
+    }
+    // The units themselves come from the row cache: no read of the table at all.
+    expect(reads).not.toHaveBeenCalled();
   });
 
   it("are no units without a unitIndex, whatever else their properties hold", async () => {

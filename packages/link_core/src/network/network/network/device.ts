@@ -179,8 +179,7 @@ export const GlobalNetworkDeviceExt = {
   },
 
   addIdPair(network: GlobalNetwork, id: UniId, address: ShortId): void {
-    network.uniIdToShortId.set(id, address);
-    network.shortIdToUniId.set(address, id);
+    network.data.setIdPair(id, address);
   },
 
   removeIdPair(network: GlobalNetwork, id: UniId, address?: ShortId): void {
@@ -354,14 +353,16 @@ export const GlobalNetworkDeviceExt = {
     return GlobalNetworkDeviceExt.getDeviceConfig(network, unit.parentId);
   },
 
-  /** The units of `parent`: the devices whose stored properties name it under "pId". */
+  /** The units of `parent`: the devices whose stored properties name it under "pId", in the table's order. */
   async getSubDevices(network: GlobalNetwork, parent: DeviceConfig): Promise<DeviceConfig[]> {
     const id = parent.id;
     if (id === undefined) return [];
-    // The id text is bound as a value and its wildcards are escaped: it can only match itself.
-    const pattern = `%"pId":"${likeLiteral(id.toString())}"%`;
-    const where = new SqlWhereObj().like("prop", pattern, { escape: LIKE_ESCAPE });
-    return rowsWhere(network, DeviceConfigTableInfo.makeObj(), where);
+    const units: DeviceConfig[] = [];
+    for (const unit of await network.data.unitIdsOf(id)) {
+      const d = await network.deviceTable.get(unit);
+      if (d !== undefined) units.push(d);
+    }
+    return units;
   },
 
   async getUnitDeviceConfig(

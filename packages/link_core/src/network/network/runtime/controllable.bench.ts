@@ -24,6 +24,9 @@
 // The code paths are warmed up first, as a slider moved for a while has them. Timers are real throughout; the
 // relay that carries the phone's bearer is played by the test, and is stopped before the timed runs. The
 // network's 200 ms control gate is opened before each control rather than waited for.
+// The targets are ratios to a baseline timed beside the work, in turns (see util/test/bench_ratio.ts): the hot
+// synchronous part to the hot walk, the same after 50 ms idle each, and a report to the AES-CCM decrypt of the
+// packet that would carry it, timed in a task of its own right after each report.
 
 import { readStartBroadcastArgs, type Subscription } from "@quenlo/platform";
 import type { ChannelCall } from "@quenlo/platform/fake";
@@ -32,8 +35,12 @@ import { afterAll, bench, describe } from "vitest";
 import { TagList } from "../../../base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId } from "../../../base/protocol/access_protocol.ts";
 import { ShortId, ShortIdType, UniId } from "../../../base/struct/index.ts";
+import { BleVornDriverConfig, PduConfig } from "../../../core/config.ts";
+import { NetworkPdu, NetworkPduSess } from "../../../core/pdu/network_pdu.ts";
+import { AccessPdu } from "../../../core/pdu/sar.ts";
 import { frameOf, type PhoneOnAir, RelayAir } from "../../../core/test/ble_radio.ts";
 import { bus } from "../../../util/bus.ts";
+import { ratioLine, ratios } from "../../../util/test/bench_ratio.ts";
 import { benchSize } from "../../../util/test/bench_size.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import type { GlobalNetwork } from "../global_network.ts";
@@ -115,6 +122,21 @@ const afterBusyGap = { control: 0, walk: 0 };
 const BUSY_GAP_MS = 50;
 const GAP_RUNS = benchSize(40, 2);
 let walkHot = 0;
+/**
+ * The ratio targets' rounds, each side's mean per round (µs), the work's and the baseline's in turns: the hot
+ * synchronous part beside the hot walk, the same each after 50 ms idle, and a report beside the AES-CCM decrypt
+ * of its packet.
+ */
+const ROUNDS = benchSize(9, 5);
+const RUNS_PER_IDLE_ROUND = benchSize(6, 1);
+const REPORTS_PER_ROUND = benchSize(200, 1);
+const targets = {
+  hot: { control: [] as number[], walk: [] as number[] },
+  idle: { control: [] as number[], walk: [] as number[] },
+  report: { report: [] as number[], decrypt: [] as number[] },
+};
+/** Each measured report's decrypt of its packet (µs), in its own task after the report's. */
+const decrypts: number[] = [];
 
 /** Waits `ms` of idle time; 0 waits one turn of the event loop. */
 function idleFor(ms: number): Promise<void> {
@@ -142,9 +164,9 @@ function busyFor(ms: number): void {
  * The mean time in µs of `fn` run `GAP_RUNS` times, each after `gap` ms of idle time (none when negative), or with
  * `busy` after `gap` ms of the thread kept busy.
  */
-async function meanAfterGap(gap: number, fn: () => void, busy = false): Promise<number> {
+async function meanAfterGap(gap: number, fn: () => void, busy = false, runs = GAP_RUNS): Promise<number> {
   let total = 0;
-  for (let i = 0; i < GAP_RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     if (busy) {
       // A turn of the event loop first, so that the previous run's timers do not fall into the timed one.
       await idleFor(0);
@@ -154,7 +176,7 @@ async function meanAfterGap(gap: number, fn: () => void, busy = false): Promise<
     fn();
     total += (performance.now() - began) * 1000;
   }
-  return total / GAP_RUNS;
+  return total / runs;
 }
 let idle = 0;
 let checked = false;
@@ -229,6 +251,37 @@ function summary(xs: readonly number[]): { mean: number; p99: number } {
 const src = ShortId.from(LAMP, { type: ShortIdType.std }) as ShortId;
 
 afterAll(() => {
+  if (targets.hot.walk.length > 0) {
+    console.log(
+      ratioLine(
+        "one control's synchronous part, hot ÷ a fixed walk (256 KB + 2,000 objects) hot",
+        ratios(targets.hot.control, targets.hot.walk),
+        0.7,
+      ),
+    );
+    console.log(
+      ratioLine(
+        "the same after 50 ms idle ÷ the walk after 50 ms idle",
+        ratios(targets.idle.control, targets.idle.walk),
+        1.5,
+      ),
+    );
+  }
+  // The reports' rounds: each round's mean report beside the mean decrypt of its packets.
+  for (let i = 0; i + REPORTS_PER_ROUND <= Math.min(busy.report.length, decrypts.length); i += REPORTS_PER_ROUND) {
+    const mean = (xs: readonly number[]) => xs.reduce((a, x) => a + x, 0) / xs.length;
+    targets.report.report.push(mean(busy.report.slice(i, i + REPORTS_PER_ROUND)));
+    targets.report.decrypt.push(mean(decrypts.slice(i, i + REPORTS_PER_ROUND)));
+  }
+  if (targets.report.decrypt.length > 0) {
+    const [r, d] = [targets.report.report, targets.report.decrypt].map(
+      (xs) => xs.reduce((a, x) => a + x, 0) / xs.length,
+    );
+    console.log(
+      `${ratioLine("a received report → its change event ÷ the AES-CCM decrypt of its packet", ratios(targets.report.report, targets.report.decrypt), 5)}; ` +
+        `${r?.toFixed(1)} µs and ${d?.toFixed(1)} µs`,
+    );
+  }
   if (samples.control.length === 0 || samples.report.length === 0) return;
   const idle = summary(busy.idle);
   // What a control adds to the main thread: each run's busy time less the mean of the same wall time without one.
@@ -236,16 +289,14 @@ afterAll(() => {
   const report = summary(busy.report);
   const cpu = { control: summary(samples.control), idle: summary(samples.idle), report: summary(samples.report) };
   const ws = walls.slice(CONTROL_WARMUP).sort((a, b) => a - b);
-  const verdict = (ok: boolean) => (ok ? "met" : "missed");
   const f = (x: number) => x.toFixed(1);
   const isolated = summary(syncParts.isolated);
   const backToBack = summary(syncParts.backToBack);
   console.log(
     `the SDK's main-thread time: one brightness control to the startBroadcast arguments ${f(control.mean)} µs ` +
-      `mean, ${f(control.p99)} µs p99 (target ≤ 50 µs mean: ${verdict(control.mean <= 50)}, ≤ 150 µs p99: ` +
-      `${verdict(control.p99 <= 150)}), beside ${f(idle.mean)} µs of idle ticks taken off; one received status ` +
-      `report to the device's OnChange ${f(report.mean)} µs mean, ${f(report.p99)} µs p99 (target ≤ 20 µs: ` +
-      `${verdict(report.mean <= 20)})`,
+      `mean, ${f(control.p99)} µs p99, beside ${f(idle.mean)} µs of idle ticks taken off; one received status ` +
+      `report to the device's OnChange ${f(report.mean)} µs mean, ${f(report.p99)} µs p99 (host times, which ` +
+      "move with the host's speed: the targets are the ratios above)",
   );
   console.log(
     `the process's CPU time (every thread, idle ticks kept): one control ${f(cpu.control.mean)} µs mean, ` +
@@ -271,6 +322,25 @@ afterAll(() => {
     );
   }
 });
+
+const pduConfig = (() => {
+  const driver = new BleVornDriverConfig();
+  driver.os = "other";
+  return new PduConfig().appConfig(driver);
+})();
+
+/** The network packet a lamp's report arrives in, encrypted under the network's key. */
+function reportPacket(network: GlobalNetwork, ap: AccessProtocol): Uint8Array {
+  const key = mesh(network).key;
+  const sess = new NetworkPduSess(() => key, ShortIdType.std, 0x7c00, LAMP, 1, reports, 0);
+  return NetworkPdu.fromSess(
+    sess,
+    false,
+    undefined,
+    new AccessPdu(sess, ap.bytes, pduConfig).data,
+    pduConfig,
+  ).encrypt();
+}
 
 describe("device runtime, host CPU time without the air", () => {
   afterAll(async () => {
@@ -346,6 +416,13 @@ describe("device runtime, host CPU time without the air", () => {
       };
       for (let i = 0; i < 1000; i++) walk();
       walkHot = await meanAfterGap(-1, walk);
+      // The ratio targets: the work and the walk in turns, hot (back to back) and each after 50 ms idle.
+      for (let round = 0; round < ROUNDS; round++) {
+        targets.hot.control.push(await meanAfterGap(-1, control, false, BACK_TO_BACK));
+        targets.hot.walk.push(await meanAfterGap(-1, walk, false, BACK_TO_BACK));
+        targets.idle.control.push(await meanAfterGap(50, control, false, RUNS_PER_IDLE_ROUND));
+        targets.idle.walk.push(await meanAfterGap(50, walk, false, RUNS_PER_IDLE_ROUND));
+      }
       for (const gap of GAPS) {
         afterGap.control.set(gap, await meanAfterGap(gap, control));
         afterGap.walk.set(gap, await meanAfterGap(gap, walk));
@@ -391,6 +468,12 @@ describe("device runtime, host CPU time without the air", () => {
         await changed;
       });
       stateChanged = undefined;
+      // Its baseline, in a task of its own right after: the AES-CCM decrypt of the packet that carried it.
+      const packet = reportPacket(device.network, ap);
+      await idleFor(0);
+      const began = performance.now();
+      NetworkPdu.decrypt(mesh(device.network).key, packet);
+      if (runs.report > REPORT_WARMUP) decrypts.push((performance.now() - began) * 1000);
     },
     { now: cpuNow, iterations: REPORTS, time: 0, warmupIterations: REPORT_WARMUP, warmupTime: 0 },
   );

@@ -62,8 +62,7 @@ export function syncNetworkOf(network: GlobalNetwork): SyncNetwork {
     table: (name) => network.data.tables.table(name),
     addIdPair: (id, shortId) => {
       if (shortId === undefined || shortId === null) return;
-      network.uniIdToShortId.set(id, shortId);
-      network.shortIdToUniId.set(shortId, id);
+      network.data.setIdPair(id, shortId);
     },
     removeIdPair: (id) => {
       const s = network.uniIdToShortId.get(id);
