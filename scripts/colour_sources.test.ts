@@ -56,11 +56,6 @@ const NOT_LOOKS: readonly { file: string; line: string; why: string }[] = [
 
 /** Pages being rebuilt on shared scaffolds; their colours move to the theme with that rebuild. */
 const PENDING = [
-  "packages/link_app/src/page/device/device_info/trans_time.tsx",
-  "packages/link_app/src/page/device/recovery.tsx",
-  "packages/link_app/src/page/device/recovery_page_core.ts",
-  "packages/link_app/src/page/setting/network_list.tsx",
-  "packages/link_app/src/page/target/target_picker.tsx",
   "packages/link_app/src/tamsore/page/device/color/color_film_view.tsx",
   "packages/link_app/src/tamsore/page/device/color/hsi_control.tsx",
   "packages/link_app/src/tamsore/page/device/light/scene_mode.tsx",

@@ -136,6 +136,12 @@ export class ThemeColor {
   readonly visualizer = 0xff4caf50;
   /** A red mark on a sensor's range. */
   readonly alert = 0xffff0000;
+  /** The kind label of a group in a target list. */
+  readonly groupKind = 0xff4caf50;
+  /** The kind label of a scene in a target list. */
+  readonly sceneKind = 0xff9c27b0;
+  /** The kind label of a device in a target list. */
+  readonly deviceKind = 0xffff9800;
 
   constructor(background = 0xfff3f5f9, secondaryText = 0xff7b7c7d) {
     this.background = background;

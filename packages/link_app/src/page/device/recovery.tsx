@@ -3,6 +3,7 @@
 
 import { cssColor, Slider, Switch } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
+import { T } from "../../themed/themed.tsx";
 import { stateView } from "../../util/state_view.tsx";
 import { AppBars } from "../../widget/base/appBars.tsx";
 import { NetworkState } from "../base/network_state.tsx";
@@ -17,7 +18,15 @@ export function recoveryControls(core: RecoveryPageCore, filterLabel: string, ba
   const model = core.model;
   if (model === undefined) return null;
   return (
-    <div style={{ margin: 10, padding: 12, borderRadius: 10, background: cssColor(background), color: "#fff" }}>
+    <div
+      style={{
+        margin: 10,
+        padding: 12,
+        borderRadius: 10,
+        background: cssColor(background),
+        color: cssColor(T.colors.onAccent),
+      }}
+    >
       <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
         <span>{filterLabel}</span>
         <Switch aria-label="filter" value={!model.showNetworkDevices} onChanged={(v) => model.setFilter(v)} />
@@ -43,7 +52,7 @@ export function recoveryList(page: NetworkState<unknown>, core: RecoveryPageCore
   const s = page.i18n;
   const model = core.model;
   if (model === undefined || model.list.found.size === 0) {
-    return <div style={{ color: "#fff", textAlign: "center", marginTop: 40 }}>{s.none}</div>;
+    return <div style={{ color: cssColor(T.colors.onAccent), textAlign: "center", marginTop: 40 }}>{s.none}</div>;
   }
   return model.list.sorted.map((r) => (
     <RecoveryCell
@@ -115,8 +124,8 @@ export class RecoveryDeviceState extends RecoveryPageState<RecoveryDeviceProps> 
           backgroundSize: "cover",
         }}
       >
-        {AppBars.subPageBar(s.reset_device, { color: 0xffffffff, isDark: true })}
-        {this.recoveryBody(0x33ffffff)}
+        {AppBars.subPageBar(s.reset_device, { color: T.colors.onAccent, isDark: true })}
+        {this.recoveryBody(T.colors.glass)}
       </div>
     );
   }

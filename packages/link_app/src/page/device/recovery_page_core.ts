@@ -4,7 +4,9 @@
 
 import { DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
 import { bus, ChangeEvent } from "@quenlo/link_core/util/bus.ts";
+import { cssColor } from "@quenlo/toolkit";
 import { createElement } from "react";
+import { T } from "../../themed/themed.tsx";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
 import { news } from "../../widget/base/news.ts";
 import type { NetworkState } from "../base/network_state.tsx";
@@ -63,7 +65,15 @@ export class RecoveryPageCore {
     const exist = model.inNetwork(record);
     const content = createElement(
       "div",
-      { style: { display: "flex", flexDirection: "column", alignItems: "center", gap: 12, color: "#000" } },
+      {
+        style: {
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          gap: 12,
+          color: cssColor(T.colors.text),
+        },
+      },
       createElement("strong", null, record.name ?? record.linkName),
       createElement(
         "div",

@@ -5,8 +5,9 @@
 import { NetworkConfig } from "@quenlo/link_core/network/data/network.ts";
 import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { pageRoute } from "@quenlo/toolkit";
+import { cssColor, pageRoute } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { T } from "../../themed/themed.tsx";
 import { runDetached } from "../../util/run_detached.ts";
 import { stateView } from "../../util/state_view.tsx";
 import { AppBars } from "../../widget/base/appBars.tsx";
@@ -152,11 +153,14 @@ export abstract class NetworkListBase<P extends NetworkListProps> extends Networ
               key={n.networkId?.toString() ?? ""}
               config={n}
               networkCount={this.networks.length}
-              color={0xffffffff}
+              color={T.colors.surface}
             />
           ))}
         </div>
-        {Views.help(() => this.networkHelp(), s.what_is_network_tip, { color: 0xffffffff, fontColor: 0xff000000 })}
+        {Views.help(() => this.networkHelp(), s.what_is_network_tip, {
+          color: T.colors.surface,
+          fontColor: T.colors.text,
+        })}
       </>
     );
   }
@@ -198,7 +202,7 @@ export class NetworkListState extends NetworkListBase<NetworkListProps> {
     return (
       <div
         data-network-list=""
-        style={{ display: "flex", flexDirection: "column", height: "100%", background: "#f3f5f9" }}
+        style={{ display: "flex", flexDirection: "column", height: "100%", background: cssColor(T.colors.background) }}
       >
         {AppBars.subPageBar(s.network, {
           actions: [

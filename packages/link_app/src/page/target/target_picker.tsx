@@ -10,6 +10,7 @@ import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { CircularProgress, cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { T } from "../../themed/themed.tsx";
 import { runDetached } from "../../util/run_detached.ts";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
 import { Icon, type IconData, Icons } from "../../widget/base/icons.tsx";
@@ -109,7 +110,7 @@ export class ItemCellState<T> extends IdEntityStatePage<ItemCellProps<T>> {
   doneIcon(): ReactElement {
     return (
       <span data-btn="done" style={{ display: "flex" }}>
-        <Icon icon={Icons.check} size={22} color={0xff4caf50} />
+        <Icon icon={Icons.check} size={22} color={T.colors.success} />
       </span>
     );
   }
@@ -117,7 +118,7 @@ export class ItemCellState<T> extends IdEntityStatePage<ItemCellProps<T>> {
   loadingIcon(): ReactElement {
     return (
       <span data-btn="loading" style={{ display: "flex" }}>
-        <CircularProgress size={20} strokeWidth={2} color={0xff4caf50} />
+        <CircularProgress size={20} strokeWidth={2} color={T.colors.success} />
       </span>
     );
   }
@@ -134,10 +135,10 @@ export class ItemCellState<T> extends IdEntityStatePage<ItemCellProps<T>> {
     const entity = this.props.target;
     const [text, color] =
       entity instanceof GroupConfig
-        ? [s.group, 0xff4caf50]
+        ? [s.group, T.colors.groupKind]
         : entity instanceof SceneConfig
-          ? [s.scene, 0xff9c27b0]
-          : [s.device, 0xffff9800];
+          ? [s.scene, T.colors.sceneKind]
+          : [s.device, T.colors.deviceKind];
     return (
       <span
         data-kind={text}
@@ -166,7 +167,7 @@ export class ItemCellState<T> extends IdEntityStatePage<ItemCellProps<T>> {
           width: 36,
           height: 36,
           borderRadius: 18,
-          background: "#f3f5f9",
+          background: cssColor(T.colors.background),
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
@@ -183,7 +184,14 @@ export class ItemCellState<T> extends IdEntityStatePage<ItemCellProps<T>> {
       <div
         data-item-cell={entity.name ?? ""}
         data-state={this.btnState}
-        style={{ display: "flex", alignItems: "center", gap: 8, background: "#fff", borderRadius: 10, padding: 10 }}
+        style={{
+          display: "flex",
+          alignItems: "center",
+          gap: 8,
+          background: cssColor(T.colors.surface),
+          borderRadius: 10,
+          padding: 10,
+        }}
       >
         {DeviceIconExt.iconView(entity, 36, { isOn: this.isOn })}
         <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 4 }}>
@@ -235,7 +243,13 @@ export class TargetPickerState<T> extends ThemeStatePage<TargetPickerProps<T>> {
     return (
       <div
         data-target-picker=""
-        style={{ display: "flex", flexDirection: "column", gap: 8, padding: 8, background: "#f3f5f9" }}
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          gap: 8,
+          padding: 8,
+          background: cssColor(T.colors.background),
+        }}
         onPointerDown={(e) => {
           if (e.target === e.currentTarget && document.activeElement instanceof HTMLElement) {
             document.activeElement.blur();

@@ -13,8 +13,9 @@ import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { TimeUnit } from "@quenlo/link_core/util/unit.ts";
-import { Slider } from "@quenlo/toolkit";
+import { cssColor, Slider } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useState } from "react";
+import { T } from "../../../themed/themed.tsx";
 import { stateView } from "../../../util/state_view.tsx";
 import { ActionCard } from "../../../widget/base/action_card.tsx";
 import { InfoRowState, infoRow } from "./info_row.tsx";
@@ -130,7 +131,10 @@ export function SimpleSlider(props: {
     if (acceptSeconds(v, props, props.onChanged)) setValue(v);
   };
   return (
-    <div data-simple-slider="" style={{ display: "flex", flexDirection: "column", gap: 8, color: "#000" }}>
+    <div
+      data-simple-slider=""
+      style={{ display: "flex", flexDirection: "column", gap: 8, color: cssColor(T.colors.text) }}
+    >
       <div data-seconds="" style={{ textAlign: "center" }}>
         {secondsText(value)}
       </div>
