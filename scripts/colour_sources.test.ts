@@ -55,17 +55,7 @@ const NOT_LOOKS: readonly { file: string; line: string; why: string }[] = [
 ];
 
 /** Pages being rebuilt on shared scaffolds; their colours move to the theme with that rebuild. */
-const PENDING = [
-  "packages/link_app/src/tamsore/page/device/color/color_film_view.tsx",
-  "packages/link_app/src/tamsore/page/device/color/hsi_control.tsx",
-  "packages/link_app/src/tamsore/page/device/light/scene_mode.tsx",
-  "packages/link_app/src/tamsore/page/device/light/temp_control.tsx",
-  "packages/link_app/src/tamsore/page/login/find_password.tsx",
-  "packages/link_app/src/tamsore/page/login/oem_login.tsx",
-  "packages/link_app/src/tamsore/page/more/network_list.tsx",
-  "packages/link_app/src/tamsore/page/recent/recent_view.tsx",
-  "packages/link_app/src/tamsore/page/target/oem_target_picker.tsx",
-];
+const PENDING: readonly string[] = [];
 
 const COLOUR = new RegExp(
   [

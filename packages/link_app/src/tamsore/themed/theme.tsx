@@ -62,7 +62,7 @@ export const OemColors = {
   bar: 0xff0c0718,
   /** The bottom tab bar. */
   tabBar: 0xff0c0618,
-  /** The launch screen. */
+  /** The launch screen and the ground of the sign-in page. */
   launch: 0xff0b0b16,
   /** The pop-up menu's sheet. */
   menu: 0xff0b0b17,
@@ -92,17 +92,17 @@ export const OemColors = {
   unselected: 0xff5a5a82,
   /** The selected tab of a device page. */
   selectedTab: 0xffa033c8,
-  /** The selected row or parameter, the account's avatar badge. */
+  /** The selected row or parameter, the account's avatar badge, the forms' buttons and links. */
   selected: 0xff9c27b0,
-  /** A bright purple: a lamp that is on, the playing track, the node mode's selection. */
+  /** A bright purple: a lamp that is on, the playing track, the node mode's selection, the add button of a target. */
   glow: 0xffa032c8,
   /** The tint of a selected mode icon. */
   selectedTint: 0xff6f3091,
-  /** The fill behind a selected mode, and the input dialog's sheet. */
+  /** The fill behind a selected mode, the input dialog's sheet and the colour page's input boxes. */
   selectedBackground: 0xff2b2c41,
-  /** A lamp that is off, an unselected mode icon, the lines in a scene cell. */
+  /** A lamp that is off, an unselected mode icon, the lines in a scene cell, a scene name greyed in a node. */
   off: 0xff2c2c42,
-  /** Unselected rows, inactive progress. */
+  /** Unselected rows, inactive progress, the icon of a target to pick. */
   inactive: 0xff9e9e9e,
   /** Tips and hints under a form. */
   hint: 0xffaaaaaa,
@@ -116,6 +116,12 @@ export const OemColors = {
   track: 0xffd8d8d8,
   /** Lines on the light sheets, the default avatar. */
   divider: 0xffe0e0e0,
+  /** The line under a tip in the password form's dialogs. */
+  tipLine: 0xffdddddd,
+  /** The input boxes of a colour page inside a scene node. */
+  nodeInput: 0xff161621,
+  /** The ticks of a slider's scale. */
+  tick: 0xff888888,
   /** The light page of the sensor's settings. */
   lightFill: 0xfff3f5f9,
   /** The two light pages: the language page and the device information page. */
@@ -138,6 +144,10 @@ export const OemEffects = {
   overlay: "rgba(12,7,24,0.85)",
   /** The lines between the rows of the device information page. */
   rowLine: "rgba(44, 45, 66, 0.3)",
+  /** The lines under the sign-in form's rows. */
+  formLine: "rgba(255,255,255,0.3)",
+  /** The shade over the sign-in page's picture. */
+  shade: "rgba(0,0,0,0.5)",
   /** Under an open dropdown. */
   menuShadow: "0 8px 10px 1px rgba(0,0,0,0.14), 0 3px 14px 2px rgba(0,0,0,0.12)",
 } as const;

@@ -5,6 +5,7 @@
 import { type AccountProcessor, accountProcessorOf, Env, RegisterInfo, RetrieveInfo, UserInfo } from "@quenlo/account";
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { cssColor } from "@quenlo/toolkit";
 import { AppEnv as UtilsAppEnv } from "@quenlo/utils";
 import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../../generated/l10n.ts";
@@ -16,6 +17,7 @@ import { SymbolIcon } from "../../../widget/base/symbols.tsx";
 import { Texts } from "../../../widget/base/texts.tsx";
 import { ThemeStatePage } from "../../../widget/base/theme_state_page.tsx";
 import { UnfocusArea } from "../../../widget/base/unfocus_area.tsx";
+import { OemColors } from "../../themed/theme.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
 import { formRow, formTextInput } from "./form_fields.tsx";
@@ -140,7 +142,7 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
             maxLines: 10,
             textAlign: "left",
           })}
-          <div style={{ height: 1, background: "#ddd" }} />
+          <div style={{ height: 1, background: cssColor(OemColors.tipLine) }} />
         </div>
       );
       void Dialogs.basicCard(content, { actions: [s.ok], callback: (_i, dialog) => dialog.dismiss() });
@@ -194,7 +196,7 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
       <div style={{ display: "flex", flexDirection: "column", padding: 16, gap: 10 }}>
         {Texts.headline2(s.tips)}
         {Texts.subTitle(texts.result, { maxLines: 3 })}
-        <div style={{ height: 1, background: "#ddd", margin: "0 12px" }} />
+        <div style={{ height: 1, background: cssColor(OemColors.tipLine), margin: "0 12px" }} />
       </div>
     );
     void Dialogs.basicCard(content, {
@@ -212,8 +214,8 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
       height: 52,
       marginBottom: 12,
       borderRadius: 8,
-      background: "#fff",
-      color: "#000",
+      background: cssColor(OemColors.surface),
+      color: cssColor(OemColors.darkText),
       padding: "0 12px",
     });
   }
@@ -238,7 +240,10 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
             <>
               <SymbolIcon name="language" size={ROW_ICON} />
               <span style={{ flexShrink: 0, whiteSpace: "nowrap" }}>{s.countryRegion}</span>
-              <CountryArea color={0xff000000} onChanged={(code) => this.refresh(() => (this.areaCode = code))} />
+              <CountryArea
+                color={OemColors.darkText}
+                onChanged={(code) => this.refresh(() => (this.areaCode = code))}
+              />
               <SymbolIcon name="arrowRight" size={ROW_ICON} />
             </>,
           )}
@@ -256,7 +261,12 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
                 type="button"
                 data-code-button=""
                 onClick={() => void this.requestCode()}
-                style={{ border: "none", background: "transparent", color: "#9c27b0", font: "inherit" }}
+                style={{
+                  border: "none",
+                  background: "transparent",
+                  color: cssColor(OemColors.selected),
+                  font: "inherit",
+                }}
               >
                 {this.codeLabel}
               </button>
@@ -281,7 +291,14 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
             type="button"
             data-complete-button=""
             onClick={() => void this.complete()}
-            style={{ width: "100%", height: 48, borderRadius: 8, border: "none", background: "#9c27b0", color: "#fff" }}
+            style={{
+              width: "100%",
+              height: 48,
+              borderRadius: 8,
+              border: "none",
+              background: cssColor(OemColors.selected),
+              color: cssColor(OemColors.text),
+            }}
           >
             {s.complete}
           </button>

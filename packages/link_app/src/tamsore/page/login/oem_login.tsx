@@ -5,6 +5,7 @@
 import { type AccountProcessor, AccountSettings, accountProcessorOf, LoginInfo } from "@quenlo/account";
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
+import { cssColor } from "@quenlo/toolkit";
 import { AppEnv as UtilsAppEnv } from "@quenlo/utils";
 import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../../generated/l10n.ts";
@@ -18,6 +19,7 @@ import { news } from "../../../widget/base/news.ts";
 import { SymbolIcon } from "../../../widget/base/symbols.tsx";
 import { ThemeStatePage } from "../../../widget/base/theme_state_page.tsx";
 import { UnfocusArea } from "../../../widget/base/unfocus_area.tsx";
+import { OemColors, OemEffects } from "../../themed/theme.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
 import { OemFindPassword } from "./find_password.tsx";
@@ -101,24 +103,24 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
   }
 
   itemRow(child: ReactNode, height = 60): ReactElement {
-    return formRow(child, { height, borderBottom: "1px solid rgba(255,255,255,0.3)" });
+    return formRow(child, { height, borderBottom: `1px solid ${OemEffects.formLine}` });
   }
 
   textInput(hint: string, onChanged: (text: string) => void, options: { obscureText?: boolean } = {}): ReactElement {
-    return formTextInput(hint, onChanged, options, { background: "transparent", color: "#fff" });
+    return formTextInput(hint, onChanged, options, { background: "transparent", color: cssColor(OemColors.text) });
   }
 
   build(): ReactNode {
     this.recordContext();
     const s = this.i18n;
     return (
-      <OemScaffold title={OemTexts.title(s.login)} appBarColor={0x00000000} background={0xff0b0b16}>
+      <OemScaffold title={OemTexts.title(s.login)} appBarColor={OemColors.transparent} background={OemColors.launch}>
         <UnfocusArea style={{ position: "relative", minHeight: "100%" }}>
           <div
             style={{
               position: "absolute",
               inset: 0,
-              background: `linear-gradient(rgba(0,0,0,0.5), rgba(0,0,0,0.5)), url("${UniversalTool.getAssetImage(loginBg)}") center / cover`,
+              background: `linear-gradient(${OemEffects.shade}, ${OemEffects.shade}), url("${UniversalTool.getAssetImage(loginBg)}") center / cover`,
             }}
           />
           <div style={{ position: "relative", padding: 24, display: "flex", flexDirection: "column", gap: 8 }}>
@@ -161,8 +163,8 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
                 height: 48,
                 borderRadius: 8,
                 border: "none",
-                background: "#9c27b0",
-                color: "#fff",
+                background: cssColor(OemColors.selected),
+                color: cssColor(OemColors.text),
                 font: "inherit",
               }}
             >
@@ -172,14 +174,14 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
               <button
                 type="button"
                 onClick={() => void this.navigatorPush(<OemFindPassword register={false} change={false} />)}
-                style={{ background: "transparent", border: "none", color: "#fff", font: "inherit" }}
+                style={{ background: "transparent", border: "none", color: cssColor(OemColors.text), font: "inherit" }}
               >
                 {s.forgetPassword}
               </button>
               <button
                 type="button"
                 onClick={() => void this.navigatorPush(<OemFindPassword register={true} change={false} />)}
-                style={{ background: "transparent", border: "none", color: "#fff", font: "inherit" }}
+                style={{ background: "transparent", border: "none", color: cssColor(OemColors.text), font: "inherit" }}
               >
                 {s.register}
               </button>

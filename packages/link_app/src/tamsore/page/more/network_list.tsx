@@ -1,8 +1,10 @@
+import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { NetworkListBase, type NetworkListProps, type NetworkSource } from "../../../page/setting/network_list.tsx";
 import { stateView } from "../../../util/state_view.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { Views } from "../../../widget/base/views.tsx";
+import { OemColors } from "../../themed/theme.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 
 export type { NetworkSource };
@@ -25,7 +27,14 @@ export class OemNetworkListState extends NetworkListBase<OemNetworkListProps> {
   createNetwork(): void {
     this.openCreateCard(
       (fields) => (
-        <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-start", color: "#000" }}>
+        <div
+          style={{
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "flex-start",
+            color: cssColor(OemColors.darkText),
+          }}
+        >
           {fields}
           <div style={{ width: 1 }} />
         </div>
@@ -54,7 +63,13 @@ export class OemNetworkListState extends NetworkListBase<OemNetworkListProps> {
               type="button"
               aria-label="add network"
               onClick={() => this.createNetwork()}
-              style={{ background: "transparent", border: "none", color: "#fff", fontSize: 24, marginRight: 12 }}
+              style={{
+                background: "transparent",
+                border: "none",
+                color: cssColor(OemColors.text),
+                fontSize: 24,
+                marginRight: 12,
+              }}
             >
               +
             </button>

@@ -10,10 +10,12 @@ import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/networ
 import { StateWatchInfo } from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
 import type { ClassToken } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { addCircleButton, FoldListState, FoldSections } from "../../base/fold_list.tsx";
+import { OemColors } from "../../themed/theme.tsx";
 import { OemFoldKeys } from "../../util/oem_localstorage.ts";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
 import { TargetCell } from "../../widget/stateful/target_cell.tsx";
@@ -107,7 +109,7 @@ export class OemRecentViewState extends FoldListState<OemRecentViewProps> {
                     height: 32,
                     background: "transparent",
                     border: "none",
-                    color: "#fff",
+                    color: cssColor(OemColors.text),
                     fontSize: 20,
                   }}
                 >

@@ -14,6 +14,7 @@ import { runDetached } from "../../../util/run_detached.ts";
 import { Dialogs, TintedImage } from "../../../widget/base/dialogs.tsx";
 import { Views } from "../../../widget/base/views.tsx";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
+import { OemColors } from "../../themed/theme.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
 
 const TAG = "OemTargetPicker";
@@ -98,7 +99,11 @@ export class OemItemCellState<T> extends OemIdEntityStatePage<OemItemCellProps<T
           onClick={() => runDetached(this.pressed(), TAG, "press")}
           style={{ border: "none", background: "transparent", cursor: "pointer", padding: 0 }}
         >
-          <TintedImage path={this.props.btnIcon ?? "res/images/oem/add_circle_sel.png"} size={30} color={0xffa032c8} />
+          <TintedImage
+            path={this.props.btnIcon ?? "res/images/oem/add_circle_sel.png"}
+            size={30}
+            color={OemColors.glow}
+          />
         </button>
       );
     }
@@ -113,7 +118,7 @@ export class OemItemCellState<T> extends OemIdEntityStatePage<OemItemCellProps<T
   build(): ReactNode {
     return (
       <div data-item-cell={this.name ?? ""} style={{ display: "flex", alignItems: "center", height: 80, gap: 10 }}>
-        <TintedImage path={this.iconPath} size={40} color={0xff9e9e9e} />
+        <TintedImage path={this.iconPath} size={40} color={OemColors.inactive} />
         <div style={{ flex: 1, minWidth: 0 }}>
           {OemTexts.body(this.name ?? "", { textAlign: "left" })}
           {OemTexts.body(this.i18n.linkage, { textAlign: "left" })}
@@ -126,7 +131,7 @@ export class OemItemCellState<T> extends OemIdEntityStatePage<OemItemCellProps<T
             onClick={() => void this.controllable?.setAttention().catch(() => undefined)}
             style={{ border: "none", background: "transparent", marginRight: 8, cursor: "pointer" }}
           >
-            <TintedImage path="res/images/oem/position.png" size={40} color={0xffffffff} />
+            <TintedImage path="res/images/oem/position.png" size={40} color={OemColors.text} />
           </button>
         ) : null}
         <div style={{ width: 40, height: 40, display: "flex", alignItems: "center", justifyContent: "center" }}>

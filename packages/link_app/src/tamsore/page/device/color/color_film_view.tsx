@@ -14,6 +14,7 @@ import type { ReactNode } from "react";
 import { stateView } from "../../../../util/state_view.tsx";
 import { UniversalTool } from "../../../../util/universal_tool.tsx";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
+import { OemColors } from "../../../themed/theme.tsx";
 import { ColorFilm, type ColorFilmItem, isGelIndex } from "../../../util/color_film.ts";
 import { OemArchiveEntry } from "../../../util/oem_archives.ts";
 import { OemRange } from "../../../util/oem_range.ts";
@@ -25,7 +26,7 @@ import { answerSaves } from "../light/save_params.ts";
 const TAG = "ColorFilmView";
 
 /** The purple of the chosen temperature button, its text and border. */
-export const GEL_TEMP_COLOR = 0xff9c27b0;
+export const GEL_TEMP_COLOR = OemColors.selected;
 const PER_LINE = 3;
 
 /** The fields of a scene node that the gel page reads and writes. */
@@ -189,7 +190,7 @@ export class ColorFilmViewState extends OemIdEntityStatePage<ColorFilmViewProps>
           border: `1px solid ${cssColor(GEL_TEMP_COLOR)}`,
           borderRadius: 4,
           background: chosen ? cssColor(GEL_TEMP_COLOR) : "transparent",
-          color: chosen ? "#fff" : cssColor(GEL_TEMP_COLOR),
+          color: chosen ? cssColor(OemColors.text) : cssColor(GEL_TEMP_COLOR),
           fontSize: 20,
           fontWeight: 600,
           cursor: "pointer",

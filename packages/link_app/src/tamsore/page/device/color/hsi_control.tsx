@@ -10,6 +10,7 @@ import type { ReactNode } from "react";
 import { stateView } from "../../../../util/state_view.tsx";
 import { news } from "../../../../widget/base/news.ts";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
+import { OemColors } from "../../../themed/theme.tsx";
 import { OemArchiveEntry } from "../../../util/oem_archives.ts";
 import { CirclePlate, type CirclePlateInfo } from "../../../widget/stateful/circle_plate.tsx";
 import { pointOf } from "../../../widget/stateful/circle_plate_math.ts";
@@ -28,10 +29,10 @@ export interface HsiControlProps extends ProfessionParamsProps {
 }
 
 /** The input boxes' background in the device controller, and in the node editor. */
-export const HSI_INPUT_COLOR = 0xff2b2c41;
-export const HSI_NODE_INPUT_COLOR = 0xff161621;
+export const HSI_INPUT_COLOR = OemColors.selectedBackground;
+export const HSI_NODE_INPUT_COLOR = OemColors.nodeInput;
 
-const inputStyle = { color: 0xffffffff, fontSize: 24 };
+const inputStyle = { color: OemColors.text, fontSize: 24 };
 
 export class HsiControlState extends OemIdEntityStatePage<HsiControlProps> {
   /**

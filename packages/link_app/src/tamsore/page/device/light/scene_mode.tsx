@@ -15,6 +15,7 @@ import { stateView } from "../../../../util/state_view.tsx";
 import { UniversalTool } from "../../../../util/universal_tool.tsx";
 import { TintedImage } from "../../../../widget/base/dialogs.tsx";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
+import { OemColors } from "../../../themed/theme.tsx";
 import { OemArchiveEntry } from "../../../util/oem_archives.ts";
 import { OemRange } from "../../../util/oem_range.ts";
 import {
@@ -32,7 +33,7 @@ import { answerSaves } from "./save_params.ts";
 const TAG = "SceneMode";
 
 /** The colour of the names of effects not chosen in a scene node, whose pictures are greyed. */
-const NODE_NAME = 0xff2c2c42;
+const NODE_NAME = OemColors.off;
 const STEPS: readonly number[] = Array.from(
   { length: SCENE_SPEED_MAX - SCENE_SPEED_MIN + 1 },
   (_, i) => i + SCENE_SPEED_MIN,
@@ -204,7 +205,7 @@ export class SceneModeState extends OemIdEntityStatePage<SceneModeProps> {
             overflow: "hidden",
             textOverflow: "ellipsis",
             fontSize: 12,
-            color: grey ? cssColor(NODE_NAME) : "#fff",
+            color: grey ? cssColor(NODE_NAME) : cssColor(OemColors.text),
           }}
         >
           {effect.name}
@@ -226,7 +227,7 @@ export class SceneModeState extends OemIdEntityStatePage<SceneModeProps> {
         style={{ flex: 1, minWidth: 0, padding: 0, border: "none", background: "transparent", cursor: "pointer" }}
       >
         {tinted ? (
-          <TintedImage path={path} size={20} color={0xffffffff} />
+          <TintedImage path={path} size={20} color={OemColors.text} />
         ) : (
           <img src={UniversalTool.getAssetImage(path)} data-asset={path} alt="" style={{ width: "100%" }} />
         )}
@@ -245,7 +246,7 @@ export class SceneModeState extends OemIdEntityStatePage<SceneModeProps> {
           padding: 0,
           border: "none",
           background: "transparent",
-          color: "#fff",
+          color: cssColor(OemColors.text),
           fontSize: 24,
           cursor: "pointer",
         }}

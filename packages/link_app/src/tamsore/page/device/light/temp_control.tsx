@@ -5,11 +5,13 @@
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { roundHalfAwayFromZero as rnd } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { controlName } from "../../../../generated/labels.ts";
 import { stateView } from "../../../../util/state_view.tsx";
 import { news } from "../../../../widget/base/news.ts";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
+import { OemColors } from "../../../themed/theme.tsx";
 import { OemArchiveEntry } from "../../../util/oem_archives.ts";
 import { InputButton } from "../../../widget/stateful/input_button.tsx";
 import { brightnessSlider, SliderController } from "../../../widget/stateless/slider_controller.tsx";
@@ -44,7 +46,7 @@ export interface TempControlProps extends ProfessionParamsProps {
   readonly params?: CctParams | undefined;
 }
 
-const inputStyle = { color: 0xffffffff, fontSize: 22 };
+const inputStyle = { color: OemColors.text, fontSize: 22 };
 
 export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
   /**
@@ -206,10 +208,10 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
         }}
         style={{
           flex: 1,
-          color: "#fff",
+          color: cssColor(OemColors.text),
           fontSize: 22,
           background: "transparent",
-          border: "1px solid #fff",
+          border: `1px solid ${cssColor(OemColors.text)}`,
           borderRadius: 8,
           padding: "8px 0",
           cursor: "pointer",
@@ -238,9 +240,11 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
     const parts: ReactNode[] = [];
     for (const [place, text] of labels) {
       if (parts.length > 0)
-        parts.push(<span key={`tick-${place}`} style={{ width: 2, height: 8, background: "#888" }} />);
+        parts.push(
+          <span key={`tick-${place}`} style={{ width: 2, height: 8, background: cssColor(OemColors.tick) }} />,
+        );
       parts.push(
-        <span key={place} style={{ color: "#fff", fontSize: 12 }}>
+        <span key={place} style={{ color: cssColor(OemColors.text), fontSize: 12 }}>
           {text}
         </span>,
       );
@@ -282,7 +286,7 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
         {this.hasGm ? (
           <div data-gm-row="">
             <div style={{ display: "flex", alignItems: "center" }}>
-              <span style={{ width: 24, color: "#fff", textAlign: "center" }}>M</span>
+              <span style={{ width: 24, color: cssColor(OemColors.text), textAlign: "center" }}>M</span>
               <div style={{ flex: 1 }}>
                 <SliderController
                   image="res/images/gm_slider.png"
@@ -296,7 +300,7 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
                   }}
                 />
               </div>
-              <span style={{ width: 24, color: "#fff", textAlign: "center" }}>G</span>
+              <span style={{ width: 24, color: cssColor(OemColors.text), textAlign: "center" }}>G</span>
             </div>
             <div data-gm-scale="" style={{ marginTop: GM_SCALE_GAP }}>
               {this.gmTick()}
