@@ -17,6 +17,9 @@ import {
 } from "../support/long_session.ts";
 import { roadScenario } from "../support/road.ts";
 
+/** How many more timers than the baseline's most the lamps' own comings and goings may leave pending. */
+const STATE_TIMERS_SLACK = 3;
+
 // The home of `npm start`: six lamps (three in the network), the OEM's lights and a motion-sensor light.
 const road = roadScenario("long_session", { lamps: 6, pirLights: 1 });
 
@@ -92,7 +95,9 @@ it("holds no more listeners, timers, sessions or windows after ten reloads and p
   for (const later of [tenTimes, visited]) {
     const { timers, ...rest } = later.least;
     expect(rest).toEqual(base);
-    // A timer left behind by each reload or visit would lift the least above anything the baseline showed.
-    expect(timers).toBeLessThanOrEqual(once.mostTimers);
+    // A few timers come and go with what the lamps did in the last minute (a cache entry's expiry, a watched
+    // lamp's next probe: 14 to 17 of them in quiet runs). One left behind by each reload, or by each round of
+    // visits, would lift the least past the baseline's most by 8 after the ten reloads and by 5 after the rounds.
+    expect(timers).toBeLessThanOrEqual(once.mostTimers + STATE_TIMERS_SLACK);
   }
 });
