@@ -1,9 +1,11 @@
 import { LowTemp } from "@quenlo/link_core/base/protocol/access/low_power.ts";
 import { IrAirConditionControl } from "@quenlo/link_core/base/protocol/access/tag/tag_config_protocol.ts";
 import type { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { isTagWrite } from "@quenlo/link_core/base/protocol/cmd_id_ext.ts";
 import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import type { FakeNetwork } from "@quenlo/link_core/network/network/test/fake_network.ts";
 import { hexBytes, hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
 import { takeLogged } from "@quenlo/platform/fake";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
@@ -35,13 +37,18 @@ const describeList = (list: TagList) => list.tags.map((t) => `${t.tagId}=${hexSp
 
 beforeEach(async () => {
   await loadLocalizations({ languageCode: "en" }, APP_LOCALIZATION_DELEGATES);
-  net = await oemNetwork();
+  net = await oemNetwork({ mesh: true });
   writes = [];
   calls = [];
   state = undefined;
-  vi.spyOn(Controllable.prototype, "writeTagList").mockImplementation(async (list: TagList) => {
-    writes.push(describeList(list));
-    calls.push(`write ${describeList(list).join(" ")}`);
+  // The device hears the page's controls; the network's later confirmations of the last one (sent to the
+  // bridge server too) are left out.
+  (net.mesh as FakeNetwork).answer((f) => {
+    if (!isTagWrite(f.protocol.cmdId) || f.opt?.notBridgeServer !== true) return undefined;
+    const list = describeList(f.protocol.getTagList());
+    writes.push(list);
+    calls.push(`write ${list.join(" ")}`);
+    return undefined;
   });
 });
 
@@ -122,7 +129,7 @@ describe("the stand-alone remote", () => {
 
   it("a failed delayed off shows no card and leaves the on bit cleared", async () => {
     const page = await open();
-    vi.mocked(Controllable.prototype.writeTagList).mockRejectedValueOnce(new Error("no path"));
+    vi.spyOn(Controllable.prototype, "writeTagList").mockRejectedValueOnce(new Error("no path"));
     await tap("8 hours");
     expect(singleDialogs.dialogs).toEqual([]);
     expect(page.control.flag.on).toBe(false);
