@@ -5,6 +5,7 @@
 
 import { AccessPduInfo } from "../../../base/protocol/access_pdu_info.ts";
 import { AccessProtocol, type CmdSendOpt } from "../../../base/protocol/access_protocol.ts";
+import { isTagWrite } from "../../../base/protocol/cmd_id_ext.ts";
 import { ShortIdType } from "../../../base/struct/index.ts";
 import type { MeshAddressed } from "../../../core/network/network.ts";
 import type { CompletedFlag } from "../../../core/network/sar.ts";
@@ -39,6 +40,11 @@ export interface FakeNetwork {
   readonly frames: FakeFrame[];
   /** The frames of command `cmd`, as "addr: data" lines ("0x31: 01 74 00"). */
   lines(cmd?: number): string[];
+  /**
+   * The tag writes as their senders asked for them, as "tag=value" pairs; the network's later confirmations of
+   * the last control (sent to the bridge server too) are left out.
+   */
+  writes(): string[][];
   /**
    * Adds a device behaviour: the first behaviour (newest first) that answers a frame with something other than
    * `undefined` decides; with `once`, it is dropped after it answered.
@@ -120,6 +126,10 @@ export function fakeNetwork(network: GlobalNetwork): FakeNetwork {
       frames
         .filter((f) => cmd === undefined || f.cmd === cmd)
         .map((f) => `0x${f.addr.toString(16)}: ${f.data}`.trimEnd()),
+    writes: () =>
+      frames
+        .filter((f) => isTagWrite(f.protocol.cmdId) && f.opt?.notBridgeServer === true)
+        .map((f) => f.protocol.getTagList().tags.map((t) => `${t.tagId}=${hexSpaced(t.value)}`)),
     answer(on, options = {}) {
       behaviours.push({ on, once: options.once ?? false });
     },
