@@ -3,8 +3,9 @@
 // send runs for real: the live objects, the message queue with its pace, the reply sessions, the inbound
 // dispatch of the answers and the local echo.
 
+import { listBytes, type TagPropertyId, TagPropertyStatus } from "../../../base/protocol/access/tag/tag_property.ts";
 import { AccessPduInfo } from "../../../base/protocol/access_pdu_info.ts";
-import { AccessProtocol, type CmdSendOpt } from "../../../base/protocol/access_protocol.ts";
+import { AccessProtocol, CmdId, type CmdSendOpt } from "../../../base/protocol/access_protocol.ts";
 import { isTagWrite } from "../../../base/protocol/cmd_id_ext.ts";
 import { ShortIdType } from "../../../base/struct/index.ts";
 import type { MeshAddressed } from "../../../core/network/network.ts";
@@ -57,6 +58,20 @@ export interface FakeNetwork {
 interface Behaviour {
   readonly on: (frame: FakeFrame) => FakeAnswer;
   readonly once: boolean;
+}
+
+/**
+ * A device behaviour: the read of property `propId` of tag `tagId` is answered with its status carrying `args`
+ * (a maximum of all 0xff bytes means no limit).
+ */
+export function tagPropertyAnswer(
+  tagId: number,
+  propId: TagPropertyId,
+  args: Uint8Array,
+): (frame: FakeFrame) => FakeAnswer {
+  const asked = hexSpaced(listBytes(propId, tagId));
+  const status = new TagPropertyStatus(tagId, propId, args).bytes;
+  return (f) => (f.cmd === CmdId.READ_PROP.value && f.data === asked ? status : undefined);
 }
 
 const SWAPPED = ["sendAccessProtocol", "sendAllowed", "isBearerReady", "isBearerStable"] as const;
