@@ -51,6 +51,8 @@ export interface FakeNetwork {
    * `undefined` decides; with `once`, it is dropped after it answered.
    */
   answer(on: (frame: FakeFrame) => FakeAnswer, options?: { readonly once?: boolean }): void;
+  /** A message the device at `addr` sends of its own (a status report), through the inbound path. */
+  report(addr: number, cmd: CmdId, payload: Uint8Array): Promise<void>;
   /** Puts the network's own mesh send back. */
   restore(): void;
 }
@@ -145,6 +147,12 @@ export function fakeNetwork(network: GlobalNetwork): FakeNetwork {
       frames
         .filter((f) => isTagWrite(f.protocol.cmdId) && f.opt?.notBridgeServer === true)
         .map((f) => f.protocol.getTagList().tags.map((t) => `${t.tagId}=${hexSpaced(t.value)}`)),
+    report(addr, cmd, payload) {
+      const info = new AccessPduInfo({ src: std(addr), dst: network.localProvisioner?.shortId ?? std(0x7c00), ttl: 3 });
+      const message = new AccessProtocol(info, cmd, payload);
+      message.sessId = 0;
+      return GlobalNetworkMessage.onLookedUpAccessPdu(network, info.src, info.dst, message);
+    },
     answer(on, options = {}) {
       behaviours.push({ on, once: options.once ?? false });
     },
