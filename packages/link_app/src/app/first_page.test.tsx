@@ -1,91 +1,62 @@
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
-import { Tag, UniId } from "@quenlo/link_core/base/struct/index.ts";
-import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
+import { CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
+import { Tag, type UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
-import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { type GlobalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
-import { StateWatchPriority } from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
-import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
-import { ValueObserver } from "@quenlo/link_core/util/value_observer.ts";
-import { installFakePlatform } from "@quenlo/platform/fake";
+import { type StateWatcher, StateWatchPriority } from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
+import type { FakeNetwork } from "@quenlo/link_core/network/network/test/fake_network.ts";
+import { device } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { act, render } from "@testing-library/react";
-import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { type OemNetwork, oemNetwork } from "../tamsore/test/oem_network.ts";
 import { FirstPage } from "./first_page.tsx";
 
-function homeNetwork(status: Map<string, TagList>): GlobalNetwork {
-  return {
-    id: UniId.randId(),
-    config: { name: "Home", version: 200 },
-    isBleReady: new ValueObserver(false, {}),
-    gatewayOnlineUntil: new ValueObserver(0, {}),
-    cachedStatus: { getCached: (id: UniId) => status.get(String(id)) },
-  } as unknown as GlobalNetwork;
-}
+let net: OemNetwork;
 
-function device(name: string, type: number): DeviceConfig {
-  const d = new DeviceConfig();
-  d.id = UniId.randId();
-  d.name = name;
-  d.type = type;
-  return d;
-}
-
-beforeEach(() => {
-  installFakePlatform();
+beforeEach(async () => {
+  net = await oemNetwork({ mesh: true });
 });
-afterEach(() => {
-  setGlobalNetworkManager(undefined);
+afterEach(async () => {
+  await net.close();
 });
 
-it("lists the current network's devices with their icons and status lines", async () => {
-  const lamp = device("Desk lamp", DeviceTypeId.StripRgbcw);
-  const fan = device("Ceiling fan", DeviceTypeId.Fan);
-  const status = new Map<string, TagList>();
+const ON = (() => {
   const on = new TagList();
   on.addTag(new Tag(TagId.OnOff, Uint8Array.of(1)));
-  status.set(String(lamp.id), on);
-  const network = homeNetwork(status);
-  setGlobalNetworkManager({ current: network, dispose: async () => {} } as unknown as GlobalNetworkManager);
-  vi.spyOn(GlobalNetworkDeviceExt, "getDeviceConfigs").mockResolvedValue([lamp, fan]);
+  return on.bytes;
+})();
+
+it("lists the current network's devices with their icons and status lines", async () => {
+  net.network.config.name = "Home";
+  await device(net.network, { host: 0x31, name: "Desk lamp", type: DeviceTypeId.StripRgbcw });
+  await device(net.network, { host: 0x32, name: "Ceiling fan", type: DeviceTypeId.Fan });
+  await (net.mesh as FakeNetwork).report(0x31, CmdId.STATUS_TAG, ON);
   const view = render(<FirstPage />);
-  await act(async () => {});
-  await act(async () => {});
+  await settleTimers(8, 10, act);
   const rows = [...view.container.querySelectorAll("[data-device-row]")];
+  // The rows come in the order the network lists its devices.
   expect(rows.map((r) => r.querySelector("[data-asset]")?.getAttribute("data-asset"))).toEqual([
-    "res/images/device_icon/球泡灯点亮.png",
     "res/images/device_icon/风扇灯点击.png",
+    "res/images/device_icon/球泡灯点亮.png",
   ]);
-  expect(rows.map((r) => r.querySelector("[data-tag-list]")?.textContent)).toEqual(["ON", "Linkage"]);
+  expect(rows.map((r) => r.querySelector("[data-tag-list]")?.textContent)).toEqual(["Linkage", "On"]);
   expect(view.getByRole("heading", { name: "Home" })).toBeTruthy();
   view.unmount();
 });
 
 it("watches its rows' devices while shown and redraws a row when its device's status lands", async () => {
-  const lamp = device("Desk lamp", DeviceTypeId.StripRgbcw);
-  const status = new Map<string, TagList>();
-  const network = homeNetwork(status);
-  setGlobalNetworkManager({ current: network, dispose: async () => {} } as unknown as GlobalNetworkManager);
-  vi.spyOn(GlobalNetworkDeviceExt, "getDeviceConfigs").mockResolvedValue([lamp]);
-  const live = Object.assign(Object.create(Device.prototype) as Device, { network, config: lamp });
-  vi.spyOn(GlobalNetworkDeviceExt, "getControllable").mockResolvedValue(live);
-  const watch = vi.spyOn(Device.prototype, "watchState").mockImplementation(() => {});
-  const unwatch = vi.spyOn(Device.prototype, "unwatchState").mockImplementation(() => {});
+  const lamp = await device(net.network, { host: 0x31, name: "Desk lamp", type: DeviceTypeId.StripRgbcw });
+  const watched = () => (net.network.stateWatcher as StateWatcher | undefined)?.get(lamp.id as UniId)?.priority;
   const view = render(<FirstPage />);
-  await act(async () => {});
-  await act(async () => {});
+  await settleTimers(8, 10, act);
   const line = () => view.container.querySelector("[data-device-row] [data-tag-list]")?.textContent;
   expect(line()).toBe("Linkage");
-  expect(watch.mock.calls).toEqual([[StateWatchPriority.forground]]);
-  const on = new TagList();
-  on.addTag(new Tag(TagId.OnOff, Uint8Array.of(1)));
-  status.set(String(lamp.id), on);
-  await act(async () => bus.fire(new OnChange(Device, ChangeEvent.status, live)));
-  await act(async () => {});
-  expect(line()).toBe("ON");
+  expect(watched()).toBe(StateWatchPriority.forground);
+  await act(() => (net.mesh as FakeNetwork).report(0x31, CmdId.STATUS_TAG, ON));
+  await settleTimers(8, 10, act);
+  expect(line()).toBe("On");
   view.unmount();
-  await act(async () => {});
-  expect(unwatch).toHaveBeenCalledTimes(1);
+  await settleTimers(8, 10, act);
+  expect(watched()).toBe(StateWatchPriority.background);
 });

@@ -5,6 +5,7 @@ import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_net
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
+import { type FakeNetwork, fakeNetwork } from "@quenlo/link_core/network/network/test/fake_network.ts";
 import type { NetworkWorld } from "@quenlo/link_core/network/network/test/network_world.ts";
 import { device } from "@quenlo/link_core/network/network/test/ops_network.ts";
 import { runtimeNetwork } from "@quenlo/link_core/network/network/test/runtime_network.ts";
@@ -23,14 +24,19 @@ export interface OemNetwork {
   readonly world: NetworkWorld;
   readonly network: GlobalNetwork;
   readonly sent: SentFrame[];
+  /** With `mesh`: the network's mesh send, faked; the frames go through the real queue to it. */
+  readonly mesh: FakeNetwork | undefined;
   /** The frames without the 10 header. */
   frames(): string[];
   lamp(type: number, host?: number): Promise<DeviceConfig>;
   close(): Promise<void>;
 }
 
-/** Call with real timers; switches to fake timers once the network is loaded. */
-export async function oemNetwork(): Promise<OemNetwork> {
+/**
+ * Call with real timers; switches to fake timers once the network is loaded. Without `mesh` the frames are
+ * recorded where the message layer takes them (`sent`); with it, where the queue hands them to the mesh.
+ */
+export async function oemNetwork(options: { readonly mesh?: boolean } = {}): Promise<OemNetwork> {
   const { world, network } = await runtimeNetwork();
   setGlobalNetworkManager(undefined);
   globalNetworkManager().current = network;
@@ -38,18 +44,22 @@ export async function oemNetwork(): Promise<OemNetwork> {
   vi.useFakeTimers();
   const start = Date.now();
   const sent: SentFrame[] = [];
-  vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockImplementation(
-    async (...args: Parameters<typeof GlobalNetworkMessage.sendCmdData>) => {
-      const [, , cmdId, data] = args;
-      sent.push({ at: Date.now() - start, cmd: cmdId.value ?? -1, data: hexSpaced(data ?? new Uint8Array()) });
-      return undefined;
-    },
-  );
+  const mesh = options.mesh === true ? fakeNetwork(network) : undefined;
+  if (mesh === undefined) {
+    vi.spyOn(GlobalNetworkMessage, "sendCmdData").mockImplementation(
+      async (...args: Parameters<typeof GlobalNetworkMessage.sendCmdData>) => {
+        const [, , cmdId, data] = args;
+        sent.push({ at: Date.now() - start, cmd: cmdId.value ?? -1, data: hexSpaced(data ?? new Uint8Array()) });
+        return undefined;
+      },
+    );
+  }
   let host = 0x31;
   return {
     world,
     network,
     sent,
+    mesh,
     frames: () => sent.filter((s) => s.cmd === 35).map((s) => s.data.slice(3)),
     lamp: async (type, at) => {
       const d = await device(network, { host: at ?? host++, type, store: false });
@@ -58,6 +68,7 @@ export async function oemNetwork(): Promise<OemNetwork> {
       return d;
     },
     close: async () => {
+      mesh?.restore();
       vi.useRealTimers();
       globalNetworkManager().current = undefined;
       await world.dispose();

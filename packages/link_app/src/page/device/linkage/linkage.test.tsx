@@ -1,10 +1,11 @@
-import { NearMotion } from "@quenlo/link_core/base/protocol/access/tag/tag_config_protocol.ts";
-import type { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
+import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import type { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
 import { GroupConfigExt } from "@quenlo/link_core/network/data/group_ext.ts";
 import { Group } from "@quenlo/link_core/network/network/group/group.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import type { FakeNetwork } from "@quenlo/link_core/network/network/test/fake_network.ts";
 import { group as storedGroup } from "@quenlo/link_core/network/network/test/ops_network.ts";
 import { UnsupportedError } from "@quenlo/link_core/util/error.ts";
 import { hexBytes, hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
@@ -23,7 +24,6 @@ import { type MotionGroupLinkProps, MotionGroupLinkState } from "./motion_group_
 
 let net: OemNetwork;
 let app: Harness | undefined;
-let writes: string[];
 
 let motion: MotionGroupLinkState | undefined;
 
@@ -34,12 +34,35 @@ function Motion(props: MotionGroupLinkProps): ReactNode {
 
 beforeEach(async () => {
   await loadLocalizations({ languageCode: "en" }, APP_LOCALIZATION_DELEGATES);
-  net = await oemNetwork();
-  writes = [];
-  vi.spyOn(Controllable.prototype, "writeTagList").mockImplementation(async (list: TagList) => {
-    writes.push(list.tags.map((t) => `${t.tagId}=${hexSpaced(t.value)}`).join(" "));
-  });
+  net = await oemNetwork({ mesh: true });
 });
+
+const MOTION_TAG = "74";
+
+/** The motion records written to the mesh, in order; the network's confirmation of the last one is folded in. */
+function writes(): string[] {
+  const tagWrites = [CmdId.WRITE_TAG.value, CmdId.WRITE_TAG_NO_PUBLISH.value];
+  const out: string[] = [];
+  for (const f of (net.mesh as FakeNetwork).frames) {
+    if (!tagWrites.includes(f.cmd) || !f.data.startsWith(MOTION_TAG)) continue;
+    if (out.at(-1) !== f.data) out.push(f.data);
+  }
+  return out;
+}
+
+/**
+ * The group answers a read of its motion record with `record` (no record: an empty answer), and a write with
+ * the record written.
+ */
+function storedMotion(record?: string): void {
+  const list = new TagList();
+  if (record !== undefined) list.add(TagId.NearMotion, hexBytes(record));
+  (net.mesh as FakeNetwork).answer((f) => {
+    if (!f.data.startsWith(MOTION_TAG)) return undefined;
+    if (f.cmd === CmdId.READ_TAG.value) return list.bytes;
+    return f.cmd === CmdId.WRITE_TAG.value ? hexBytes(f.data) : undefined;
+  });
+}
 
 afterEach(async () => {
   for (const d of [...singleDialogs.dialogs]) d.dismiss();
@@ -82,26 +105,25 @@ describe("the motion linkage card", () => {
     ["linkage on", [], "80 A6 01"],
     ["then brightness by distance", ["Dynamic distance brightness"], "C0 A6 01"],
   ] as const)("from no stored value, %s writes %s", async (_, more, last) => {
-    vi.spyOn(Controllable.prototype, "getNearMotion").mockResolvedValue(undefined);
+    storedMotion();
     const g = await storedGroup(net.network, 0x21);
     await mount(<Motion target={g} />);
     expect(screen.queryByText("The maximum number of relay layers")).toBeNull();
     await toggle("The linkage configuration");
     for (const name of more) await toggle(name);
-    expect(writes.at(-1)).toBe(`116=${last}`);
-    expect(writes).toHaveLength(1 + more.length);
+    expect(writes().at(-1)).toBe(`${MOTION_TAG} ${last}`);
+    expect(writes()).toHaveLength(1 + more.length);
   });
 
   it("takes a confirmed number only: 3 layers writes 80 A6 03; typing without confirming writes nothing", async () => {
-    const stored = NearMotion.decode(hexBytes("80 A6 01"));
-    vi.spyOn(Controllable.prototype, "getNearMotion").mockResolvedValue(stored);
+    storedMotion("80 A6 01");
     const g = await storedGroup(net.network, 0x22);
     await mount(<Motion target={g} />);
     fireEvent.click(screen.getByRole("button", { name: "The maximum number of relay layers" }));
     await keys("3");
-    expect(writes).toEqual([]);
+    expect(writes()).toEqual([]);
     await keys("confirm");
-    expect(writes).toEqual(["116=80 A6 03"]);
+    expect(writes()).toEqual([`${MOTION_TAG} 80 A6 03`]);
     expect(screen.getByRole("button", { name: "The maximum number of relay layers" }).textContent).toBe("3");
   });
 
@@ -109,19 +131,21 @@ describe("the motion linkage card", () => {
     ["relay layers", "The maximum number of relay layers", ["2", "5", "6"], "0 ~ 255"],
     ["minimum RSSI", "Minimum RSSI", ["sign", "1", "2", "9"], "-128 ~ 127"],
   ] as const)("refuses %s outside the byte with a toast and writes nothing", async (_, button, typed, range) => {
-    vi.spyOn(Controllable.prototype, "getNearMotion").mockResolvedValue(NearMotion.decode(hexBytes("80 A6 01")));
+    storedMotion("80 A6 01");
     const shown = captureToasts();
     const g = await storedGroup(net.network, 0x23);
     await mount(<Motion target={g} />);
     fireEvent.click(screen.getByRole("button", { name: button }));
     await keys(...typed, "confirm");
-    expect(writes).toEqual([]);
+    expect(writes()).toEqual([]);
     expect(shown).toEqual([`Number out of range: ${range}`]);
   });
 
   it("a failed write says Set failure and keeps the edited record shown", async () => {
-    vi.spyOn(Controllable.prototype, "getNearMotion").mockResolvedValue(undefined);
-    vi.mocked(Controllable.prototype.writeTagList).mockRejectedValueOnce(new Error("no answer"));
+    storedMotion();
+    (net.mesh as FakeNetwork).answer((f) => (f.cmd === CmdId.WRITE_TAG.value ? new Error("no answer") : undefined), {
+      once: true,
+    });
     const g = await storedGroup(net.network, 0x24);
     await mount(<Motion target={g} />);
     await toggle("The linkage configuration");
@@ -129,6 +153,7 @@ describe("the motion linkage card", () => {
     // The edited record stays; the card shows it when it next draws.
     expect(hexSpaced((motion as MotionGroupLinkState).motion.bytes)).toBe("80 A6 01");
     expect(takeLogged(/setMotion error:/)).toHaveLength(1);
+    expect(takeLogged(/occurs error: {2}Error: no answer/)).toHaveLength(1);
   });
 });
 

@@ -1,6 +1,6 @@
 import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
-import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import type { FakeNetwork } from "@quenlo/link_core/network/network/test/fake_network.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { loadLocalizations, useViewState } from "@quenlo/toolkit";
@@ -26,7 +26,7 @@ function Probe(props: OnlySwitchProps): ReactNode {
 beforeEach(async () => {
   vendorManager.addVendor(new TamsoreVendor());
   await loadLocalizations({ languageCode: "en" }, APP_LOCALIZATION_DELEGATES);
-  net = await oemNetwork();
+  net = await oemNetwork({ mesh: true });
 });
 
 afterEach(async () => {
@@ -58,19 +58,21 @@ describe("a unit of a multi-unit device", () => {
 
   it("each tap asks the unit again, also when it is on already; the page shows the on state until told", async () => {
     const target = await unit();
-    const setOn = vi.spyOn(Controllable.prototype, "setOn").mockResolvedValue(undefined as never);
     render(<Probe target={target} />);
     await settleTimers(8, 10, act);
     expect((state as OnlySwitchState).isOn).toBe(true);
     expect(document.querySelector("[data-page=only-switch]")?.getAttribute("data-on")).toBe("true");
-    for (const name of ["ON", "ON", "OFF"]) fireEvent.click(screen.getByRole("button", { name }));
-    expect(setOn.mock.calls.map((c) => c[0])).toEqual([true, true, false]);
+    for (const name of ["ON", "ON", "OFF"]) {
+      fireEvent.click(screen.getByRole("button", { name }));
+      await act(() => vi.advanceTimersByTimeAsync(300));
+    }
+    expect((net.mesh as FakeNetwork).writes()).toEqual([["16=01"], ["16=01"], ["16=00"]]);
   });
 
-  it("before its device is known, a tap does nothing", () => {
+  it("before its device is known, a tap does nothing", async () => {
     const page = new OnlySwitchState({ target: undefined as never });
-    const setOn = vi.spyOn(Controllable.prototype, "setOn");
     page.setOn(true);
-    expect(setOn).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect((net.mesh as FakeNetwork).frames).toEqual([]);
   });
 });

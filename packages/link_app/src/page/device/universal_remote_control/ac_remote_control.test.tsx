@@ -1,9 +1,9 @@
 import { LowTemp } from "@quenlo/link_core/base/protocol/access/low_power.ts";
 import { IrAirConditionControl } from "@quenlo/link_core/base/protocol/access/tag/tag_config_protocol.ts";
-import type { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import type { FakeNetwork } from "@quenlo/link_core/network/network/test/fake_network.ts";
 import { hexBytes, hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
 import { takeLogged } from "@quenlo/platform/fake";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
@@ -20,10 +20,6 @@ import { type AcRemotePageProps, AcRemotePageState } from "./ac_remote_control.t
 let net: OemNetwork;
 let app: Harness | undefined;
 let state: AcRemotePageState | undefined;
-/** Every tag list written, as "tag=value" pairs. */
-let writes: string[][];
-/** The order of the page's reports and writes. */
-let calls: string[];
 
 function Probe(props: AcRemotePageProps): ReactNode {
   const s = useViewState((p) => new AcRemotePageState(p), props);
@@ -31,18 +27,13 @@ function Probe(props: AcRemotePageProps): ReactNode {
   return s.build();
 }
 
-const describeList = (list: TagList) => list.tags.map((t) => `${t.tagId}=${hexSpaced(t.value)}`);
+/** Every tag list the page wrote, as "tag=value" pairs. */
+const writes = (): string[][] => (net.mesh as FakeNetwork).writes();
 
 beforeEach(async () => {
   await loadLocalizations({ languageCode: "en" }, APP_LOCALIZATION_DELEGATES);
-  net = await oemNetwork();
-  writes = [];
-  calls = [];
+  net = await oemNetwork({ mesh: true });
   state = undefined;
-  vi.spyOn(Controllable.prototype, "writeTagList").mockImplementation(async (list: TagList) => {
-    writes.push(describeList(list));
-    calls.push(`write ${describeList(list).join(" ")}`);
-  });
 });
 
 afterEach(async () => {
@@ -80,7 +71,7 @@ describe("the stand-alone remote", () => {
     expect(pressed("ON")).toEqual([true]);
     expect(pressed("OFF")).toEqual([false]);
     expect(screen.getByText("Some air conditioners can only be controlled in cold mode")).toBeTruthy();
-    expect(writes).toEqual([]);
+    expect(writes()).toEqual([]);
   });
 
   it.each([
@@ -95,14 +86,14 @@ describe("the stand-alone remote", () => {
   ] as const)("%s on the default record writes %s", async (name, index, bytes) => {
     await open();
     await tap(name, index);
-    expect(writes).toEqual([[air(bytes)]]);
+    expect(writes()).toEqual([[air(bytes)]]);
   });
 
   it("OFF clears the on bit; the next control sets it again as it writes", async () => {
     await open();
     await tap("OFF");
     await tap("Cool");
-    expect(writes).toEqual([[air("0E 41 D0")], [air("0F 41 D0")]]);
+    expect(writes()).toEqual([[air("0E 41 D0")], [air("0F 41 D0")]]);
     expect(pressed("ON")).toEqual([true]);
   });
 
@@ -116,13 +107,13 @@ describe("the stand-alone remote", () => {
   ] as const)("Delayed Off %s writes the record off and Delay %s in one list, then says so", async (name, delay) => {
     await open();
     await tap(name);
-    expect(writes).toEqual([[air("0E 41 D0"), `64=${delay}`]]);
+    expect(writes()).toEqual([[air("0E 41 D0"), `64=${delay}`]]);
     expect(document.body.textContent).toContain("Performing other operations will cancel the delayed shutdown state");
   });
 
   it("a failed delayed off shows no card and leaves the on bit cleared", async () => {
     const page = await open();
-    vi.mocked(Controllable.prototype.writeTagList).mockRejectedValueOnce(new Error("no path"));
+    vi.spyOn(Controllable.prototype, "writeTagList").mockRejectedValueOnce(new Error("no path"));
     await tap("8 hours");
     expect(singleDialogs.dialogs).toEqual([]);
     expect(page.control.flag.on).toBe(false);
@@ -146,7 +137,7 @@ describe("the stand-alone remote", () => {
     await open({ control: IrAirConditionControl.decode(hexBytes("0F 50 D0")) });
     await tap("TEMP +");
     await tap("Dry");
-    expect(writes).toEqual([[air("0F 50 D8")], [air("0F 44 D8")]]);
+    expect(writes()).toEqual([[air("0F 50 D8")], [air("0F 44 D8")]]);
     takeLogged(/ModeId fromValue of invalid: 80/);
   });
 
@@ -154,16 +145,16 @@ describe("the stand-alone remote", () => {
     const page = await open({ control: IrAirConditionControl.decode(hexBytes("0F 41 F8")) });
     expect(screen.getByText("31.0°C")).toBeTruthy();
     await tap("TEMP +");
-    expect(writes).toEqual([]);
+    expect(writes()).toEqual([]);
     page.control.temp = LowTemp.of(16);
     await tap("TEMP -");
-    expect(writes).toEqual([]);
+    expect(writes()).toEqual([]);
     // 10 °C, as a device may report it: the next tap either way gives 16 °C.
     page.control.temp = LowTemp.of(10);
     await tap("TEMP +");
     page.control.temp = LowTemp.of(10);
     await tap("TEMP -");
-    expect(writes).toEqual([[air("0F 41 80")], [air("0F 41 80")]]);
+    expect(writes()).toEqual([[air("0F 41 80")], [air("0F 41 80")]]);
   });
 
   it("a tap before the page has its device writes nothing and reports nothing", async () => {
@@ -174,7 +165,7 @@ describe("the stand-alone remote", () => {
     await early.stepTemp(1);
     await early.delayOff(10);
     expect(onChanged).not.toHaveBeenCalled();
-    expect(writes).toEqual([]);
+    expect(writes()).toEqual([]);
   });
 });
 
@@ -186,23 +177,26 @@ describe("the remote in the action editor", () => {
     expect(screen.queryByText("Delayed Off")).toBeNull();
     await tap("Heat");
     expect(seen).toEqual(["0E 43 D0"]);
-    expect(writes).toEqual([]);
+    expect(writes()).toEqual([]);
     expect(control.flag.on).toBe(false);
     expect(pressed("Heat")).toEqual([true]);
   });
 
   it("with the preview on hands the record on first, then sets the on bit and writes the editor's own record", async () => {
+    // The record handed on still has the on bit cleared: it is handed on before the page sets the bit.
+    const seen: string[] = [];
     const control = IrAirConditionControl.decode(hexBytes("0E 41 D0"));
     await open({
       control,
       onChanged: (c) => {
         expect(c).toBe(control);
-        calls.push(`changed ${hexSpaced(c.bytes)}`);
+        seen.push(hexSpaced(c.bytes));
       },
       preview: () => true,
     });
     await tap("Heat");
-    expect(calls).toEqual(["changed 0E 43 D0", `write ${air("0F 43 D0")}`]);
+    expect(seen).toEqual(["0E 43 D0"]);
+    expect(writes()).toEqual([[air("0F 43 D0")]]);
     expect(control.flag.on).toBe(true);
   });
 });

@@ -1,11 +1,16 @@
 import { LowPeriod } from "@quenlo/link_core/base/protocol/access/low_power.ts";
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
+import { TagPropertyId } from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
-import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import {
+  type FakeNetwork,
+  fakeNetwork,
+  tagPropertyAnswer,
+} from "@quenlo/link_core/network/network/test/fake_network.ts";
 import type { NetworkWorld } from "@quenlo/link_core/network/network/test/network_world.ts";
 import { device } from "@quenlo/link_core/network/network/test/ops_network.ts";
 import { runtimeNetwork } from "@quenlo/link_core/network/network/test/runtime_network.ts";
@@ -26,6 +31,7 @@ let world: NetworkWorld;
 let network: GlobalNetwork;
 let app: Harness | undefined;
 let state: ExecutionModeState | undefined;
+let mesh: FakeNetwork;
 
 function Probe(props: ExecutionModeProps): ReactNode {
   const s = useViewState((p) => new ExecutionModeState(p), props);
@@ -41,13 +47,20 @@ beforeEach(async () => {
   ExecutionModeState.preview = false;
   state = undefined;
   vi.useFakeTimers();
+  mesh = fakeNetwork(network);
 });
+
+/** The lamp answers the read of its level's maximum with `level` (none: no limit). */
+function maxLevel(level: number | undefined): void {
+  mesh.answer(tagPropertyAnswer(TagId.Level, TagPropertyId.MaxValue, Uint8Array.of(level ?? 0xff)));
+}
 
 afterEach(async () => {
   for (const d of [...singleDialogs.dialogs]) d.dismiss();
   await act(() => vi.advanceTimersByTimeAsync(1000));
   app?.unmount();
   app = undefined;
+  mesh.restore();
   vi.useRealTimers();
   globalNetworkManager().current = undefined;
   await world.dispose();
@@ -67,8 +80,7 @@ async function open(
   type: number,
   options: { tagList?: TagList; maxLevel?: number } = {},
 ): Promise<{ target: IdEntity; handed: TagList[]; editor: ExecutionModeState }> {
-  // The lamp's answer to the level's maximum: the test world carries no lamp on the air to ask.
-  vi.spyOn(Controllable.prototype, "getMaxAbnormalLevel").mockResolvedValue(options.maxLevel);
+  maxLevel(options.maxLevel);
   const target = await device(network, { host: 0x31, name: "desk lamp", type });
   const handed: TagList[] = [];
   app = mountApp({
@@ -269,8 +281,7 @@ describe("the modes offered", () => {
 
 describe("the editor in its card", () => {
   async function show(onChanged?: (l: TagList) => Promise<void>) {
-    // The lamp's answer to the level's maximum: the test world carries no lamp on the air to ask.
-    vi.spyOn(Controllable.prototype, "getMaxAbnormalLevel").mockResolvedValue(undefined);
+    maxLevel(undefined);
     const target = await device(network, { host: 0x31, type: DeviceTypeId.Rgbcw });
     app = mountApp();
     const editor = new ExecutionMode({ target, onChanged, tagList: stored([TagId.OnOff, [1]]) });

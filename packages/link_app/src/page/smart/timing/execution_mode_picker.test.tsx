@@ -1,9 +1,14 @@
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
+import { TagPropertyId } from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
-import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import {
+  type FakeNetwork,
+  fakeNetwork,
+  tagPropertyAnswer,
+} from "@quenlo/link_core/network/network/test/fake_network.ts";
 import type { NetworkWorld } from "@quenlo/link_core/network/network/test/network_world.ts";
 import { device } from "@quenlo/link_core/network/network/test/ops_network.ts";
 import { runtimeNetwork } from "@quenlo/link_core/network/network/test/runtime_network.ts";
@@ -19,15 +24,17 @@ import { ExecutionMode } from "./execution_mode.tsx";
 let world: NetworkWorld;
 let network: GlobalNetwork;
 let app: Harness;
+let mesh: FakeNetwork;
 
 beforeEach(async () => {
   ({ world, network } = await runtimeNetwork());
   setGlobalNetworkManager(undefined);
   globalNetworkManager().current = network;
   NetworkState.resetShared();
-  // The lamp's answer to the level's maximum: the test world carries no lamp on the air to ask.
-  vi.spyOn(Controllable.prototype, "getMaxAbnormalLevel").mockResolvedValue(undefined);
   vi.useFakeTimers();
+  // The lamp's level has no maximum.
+  mesh = fakeNetwork(network);
+  mesh.answer(tagPropertyAnswer(TagId.Level, TagPropertyId.MaxValue, Uint8Array.of(0xff)));
   app = mountApp({ media: { width: 360, height: 740 } });
 });
 
@@ -35,6 +42,7 @@ afterEach(async () => {
   for (const d of [...singleDialogs.dialogs]) d.dismiss();
   await act(() => vi.advanceTimersByTimeAsync(1000));
   app.unmount();
+  mesh.restore();
   vi.useRealTimers();
   globalNetworkManager().current = undefined;
   await world.dispose();
