@@ -1,8 +1,17 @@
 // The app's theme: the text styles and colours of the generic pages and three size sets (large, middle, small)
 // from which paddings, corner radii, gaps and the dialog width are taken. `T` is the one process-wide bundle.
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
-import { type EdgeInsets, insetsAll, isViewContext, type ThemeData } from "@quenlo/toolkit";
+import { type EdgeInsets, insetsAll, isViewContext, type TextTheme, type ThemeData } from "@quenlo/toolkit";
 import type { ReactElement } from "react";
+
+/** The text styles both editions' themes use; the OEM edition changes only the colours around them. */
+export const appTextTheme: TextTheme = {
+  headline1: { fontSize: 26, fontWeight: 600 },
+  headline2: { fontSize: 18, fontWeight: 400, color: 0xff252525 },
+  headline3: { fontSize: 16, fontWeight: 400, color: 0xff252525 },
+  subtitle1: { fontSize: 14, fontWeight: 400, color: 0xff7b7c7d },
+  bodyText1: { fontSize: 16 },
+};
 
 /** The dialog width when no navigation context is known yet. */
 export const defaultDialogWidth = 280;
@@ -189,13 +198,7 @@ export class Themed {
 
   normalTheme(): void {
     this.theme = {
-      textTheme: {
-        headline1: { fontSize: 26, fontWeight: 600 },
-        headline2: { fontSize: 18, fontWeight: 400, color: 0xff252525 },
-        headline3: { fontSize: 16, fontWeight: 400, color: 0xff252525 },
-        subtitle1: { fontSize: 14, fontWeight: 400, color: 0xff7b7c7d },
-        bodyText1: { fontSize: 16 },
-      },
+      textTheme: appTextTheme,
       iconTheme: { color: 0xff000000, size: 20 },
       appBarTheme: {
         brightness: "light",

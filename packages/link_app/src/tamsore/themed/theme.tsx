@@ -1,6 +1,7 @@
 // The OEM edition's look: a dark theme (light text on near-black pages) that the app root uses for the whole app,
 // and the two named colours its pages share.
 import type { ThemeData } from "@quenlo/toolkit";
+import { appTextTheme } from "../../themed/themed.tsx";
 
 export class Themed {
   readonly theme: ThemeData;
@@ -23,13 +24,7 @@ export class Themed {
         iconTheme: { color: 0xffffffff, size: 32 },
         titleTextStyle: { color: 0xffffffff, fontSize: 20, fontWeight: 600 },
       },
-      textTheme: {
-        headline1: { fontSize: 26, fontWeight: 600 },
-        headline2: { fontSize: 18, fontWeight: 400, color: 0xff252525 },
-        headline3: { fontSize: 16, fontWeight: 400, color: 0xff252525 },
-        subtitle1: { fontSize: 14, fontWeight: 400, color: 0xff7b7c7d },
-        bodyText1: { fontSize: 16 },
-      },
+      textTheme: appTextTheme,
       defaultTextColor: 0xffffffff,
     });
   }
