@@ -9,6 +9,28 @@ import { OemColors } from "../../tamsore/themed/theme.tsx";
 import { OemTexts } from "../widget/base/oem_texts.tsx";
 
 export const UiUtil = {
+  /** The arrow button that folds or unfolds a section, named for what a press does next. */
+  foldArrow(open: boolean, toggle: () => void): ReactElement {
+    return (
+      <button
+        type="button"
+        aria-label={controlName(open ? "label_fold" : "label_unfold")}
+        aria-expanded={open}
+        onClick={toggle}
+        style={{
+          width: 32,
+          height: 32,
+          background: "transparent",
+          border: "none",
+          color: cssColor(OemColors.text),
+          fontSize: 20,
+        }}
+      >
+        {open ? "▴" : "▾"}
+      </button>
+    );
+  },
+
   getDeviceTypeView(
     name: string,
     unfolded: boolean | undefined,
@@ -23,22 +45,7 @@ export const UiUtil = {
           <div style={{ flex: 1, minWidth: 0, textAlign: "left" }}>
             {OemTexts.body(name, { maxLines: 6, textAlign: "left" })}
           </div>
-          <button
-            type="button"
-            aria-label={controlName(open ? "label_fold" : "label_unfold")}
-            aria-expanded={open}
-            onClick={toggle}
-            style={{
-              width: 32,
-              height: 32,
-              background: "transparent",
-              border: "none",
-              color: cssColor(OemColors.text),
-              fontSize: 20,
-            }}
-          >
-            {open ? "▴" : "▾"}
-          </button>
+          {UiUtil.foldArrow(open, toggle)}
         </div>
         {open && devices !== undefined
           ? devices.map((d, i) => (

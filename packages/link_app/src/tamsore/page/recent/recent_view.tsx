@@ -10,13 +10,11 @@ import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/networ
 import { StateWatchInfo } from "@quenlo/link_core/network/network/runtime/state_watcher.ts";
 import type { ClassToken } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
-import { controlName } from "../../../generated/labels.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { addCircleButton, FoldListState, FoldSections } from "../../base/fold_list.tsx";
-import { OemColors } from "../../themed/theme.tsx";
 import { OemFoldKeys } from "../../util/oem_localstorage.ts";
+import { UiUtil } from "../../util/ui_util.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
 import { TargetCell } from "../../widget/stateful/target_cell.tsx";
 import { OemSearchDevice } from "../device/search_device.tsx";
@@ -99,22 +97,9 @@ export class OemRecentViewState extends FoldListState<OemRecentViewProps> {
                 <div style={{ flex: 1, minWidth: 0, textAlign: "left" }}>
                   {OemTexts.body(s.group, { textAlign: "left" })}
                 </div>
-                <button
-                  type="button"
-                  aria-label={controlName(this.groupsExpanded ? "label_fold" : "label_unfold")}
-                  aria-expanded={this.groupsExpanded}
-                  onClick={() => this.refresh(() => (this.groupsExpanded = !this.groupsExpanded))}
-                  style={{
-                    width: 32,
-                    height: 32,
-                    background: "transparent",
-                    border: "none",
-                    color: cssColor(OemColors.text),
-                    fontSize: 20,
-                  }}
-                >
-                  {this.groupsExpanded ? "▴" : "▾"}
-                </button>
+                {UiUtil.foldArrow(this.groupsExpanded, () =>
+                  this.refresh(() => (this.groupsExpanded = !this.groupsExpanded)),
+                )}
               </div>
               {this.groupsExpanded
                 ? this.groups.map((g, i) => (
