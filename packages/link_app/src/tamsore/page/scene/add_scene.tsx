@@ -177,22 +177,15 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
 
   private askRuns(): void {
     const s = this.i18n;
-    OemDialogs.input(
-      s.set_custom_time_hint_text,
-      async (text) => {
-        this.refresh(() => {
-          this.times = Number(text.trim());
-        });
-      },
+    OemDialogs.numberInput(
       s.set_custom_time,
-      {
-        nameTip: s.set_custom_time_hint_text,
-        judge: (text) => {
-          if (!AddSceneState.refusesRuns(text)) return false;
-          void news(s.cycles_tip, center);
-          return true;
-        },
-      },
+      s.set_custom_time_hint_text,
+      AddSceneState.refusesRuns,
+      s.cycles_tip,
+      (n) =>
+        this.refresh(() => {
+          this.times = n;
+        }),
     );
   }
 
@@ -228,22 +221,15 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
 
   askGap(): void {
     const s = this.i18n;
-    OemDialogs.input(
-      s.set_running_hint_text,
-      async (text) => {
-        this.refresh(() => {
-          this.blackNodeSeconds = Number(text.trim());
-        });
-      },
+    OemDialogs.numberInput(
       s.set_running_time,
-      {
-        nameTip: s.set_running_hint_text,
-        judge: (text) => {
-          if (!AddSceneState.refusesGap(text)) return false;
-          void news(s.black_node_tip, center);
-          return true;
-        },
-      },
+      s.set_running_hint_text,
+      AddSceneState.refusesGap,
+      s.black_node_tip,
+      (n) =>
+        this.refresh(() => {
+          this.blackNodeSeconds = n;
+        }),
     );
   }
 

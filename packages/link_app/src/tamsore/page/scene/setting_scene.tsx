@@ -177,22 +177,15 @@ export class SettingSceneState extends OemIdEntityStatePage<SettingSceneProps> {
 
   openRunTime(): void {
     const s = this.i18n;
-    OemDialogs.input(
-      s.set_running_hint_text,
-      async (text) => {
-        this.refresh(() => {
-          this.node.executeTime = Number(text.trim()) * 1000;
-        });
-      },
+    OemDialogs.numberInput(
       s.set_running_time,
-      {
-        nameTip: s.set_running_hint_text,
-        judge: (text) => {
-          if (!SettingSceneState.refusesRunTime(text)) return false;
-          void news(s.set_running_tip, { position: { align: "center", offset: 0 } });
-          return true;
-        },
-      },
+      s.set_running_hint_text,
+      SettingSceneState.refusesRunTime,
+      s.set_running_tip,
+      (n) =>
+        this.refresh(() => {
+          this.node.executeTime = n * 1000;
+        }),
     );
   }
 

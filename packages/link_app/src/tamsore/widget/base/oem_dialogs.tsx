@@ -314,4 +314,32 @@ export const OemDialogs = {
       { color },
     );
   },
+
+  /**
+   * The input dialog for one number: a text `refuses` turns down shows `tip` in the middle of the screen and keeps
+   * the dialog; an accepted one goes to `store` as a number.
+   */
+  numberInput(
+    title: string,
+    hint: string,
+    refuses: (text: string) => boolean,
+    tip: string,
+    store: (n: number) => void,
+  ): void {
+    OemDialogs.input(
+      hint,
+      async (text) => {
+        store(Number(text.trim()));
+      },
+      title,
+      {
+        nameTip: hint,
+        judge: (text) => {
+          if (!refuses(text)) return false;
+          void news(tip, { position: { align: "center", offset: 0 } });
+          return true;
+        },
+      },
+    );
+  },
 };
