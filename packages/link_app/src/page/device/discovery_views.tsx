@@ -39,6 +39,21 @@ function busy(color: number): ReactElement {
   );
 }
 
+/** A nearby device's type icon, as both cells show it. */
+function typeIcon(record: DeviceLowInfo): ReactElement {
+  return Views.image(DeviceIconExt.getTypeIcon(record.deviceUuid.type), { size: { width: 40, height: 40 } });
+}
+
+/** The signal bars and the signal strength in numbers. */
+function signalLine(rssi: number): ReactElement {
+  return (
+    <span style={{ display: "flex", alignItems: "center", gap: 4, fontSize: 13 }}>
+      {UniversalTool.getRssiIcon(rssi)}
+      <span data-rssi="">{rssi}</span>
+    </span>
+  );
+}
+
 export interface FoundCellProps {
   readonly record: DeviceLowInfo;
   readonly name: string;
@@ -69,7 +84,7 @@ export function FoundCell(p: FoundCellProps): ReactElement {
         color: white,
       }}
     >
-      {Views.image(DeviceIconExt.getTypeIcon(p.record.deviceUuid.type), { size: { width: 40, height: 40 } })}
+      {typeIcon(p.record)}
       <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 4 }}>
         {/* The name is the keyboard's way to what a tap on the cell does, as a button named by what it shows. */}
         <button
@@ -93,10 +108,7 @@ export function FoundCell(p: FoundCellProps): ReactElement {
         >
           {p.name}
         </button>
-        <span style={{ display: "flex", alignItems: "center", gap: 4, fontSize: 13 }}>
-          {UniversalTool.getRssiIcon(p.rssi)}
-          <span data-rssi="">{p.rssi}</span>
-        </span>
+        {signalLine(p.rssi)}
       </div>
       {iconButton(controlName("label_identify"), "◎", p.onIdentify)}
       {step === DeviceAddStep.adding
@@ -145,15 +157,12 @@ export function RecoveryCell(p: RecoveryCellProps): ReactElement {
           color: white,
         }}
       >
-        {Views.image(DeviceIconExt.getTypeIcon(p.record.deviceUuid.type), { size: { width: 40, height: 40 } })}
+        {typeIcon(p.record)}
         <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 4 }}>
           <span data-name="" style={{ fontSize: 16, overflowWrap: "anywhere" }}>
             {p.record.name ?? p.record.linkName}
           </span>
-          <span style={{ display: "flex", alignItems: "center", gap: 4, fontSize: 13 }}>
-            {UniversalTool.getRssiIcon(p.rssi)}
-            <span data-rssi="">{p.rssi}</span>
-          </span>
+          {signalLine(p.rssi)}
           {p.networkName === undefined ? null : (
             <span data-network="" style={{ fontSize: 12 }}>{`${s.network}: ${p.networkName}`}</span>
           )}
