@@ -2,6 +2,7 @@ import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { StubEngine } from "@quenlo/link_core/network/api/test/stub_engine.ts";
 import { EventBus } from "@quenlo/link_core/util/bus.ts";
 import { setHttpEngine } from "@quenlo/link_core/util/http/http_engine.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { beforeEach, describe, expect, it } from "vitest";
 import { ErrorInfo } from "./error_info.ts";
@@ -39,7 +40,7 @@ function signInReply(extra: Record<string, unknown> = {}): Record<string, unknow
 beforeEach(() => {
   installFakePlatform();
   engine = new StubEngine();
-  setHttpEngine("utility", engine);
+  setHttpEngine("utility", engine, currentSdk());
   p = new AccountProcessor();
   const bus = new EventBus();
   events = [];

@@ -5,6 +5,7 @@ import { EventBus } from "@quenlo/link_core/util/bus.ts";
 import { setHttpEngine } from "@quenlo/link_core/util/http/http_engine.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { resetRegistries } from "@quenlo/link_core/util/registry_reset.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { MemoryPreferences } from "@quenlo/platform";
 import { installFakePlatform, MemorySecureKeyStore, RecordingLogSink } from "@quenlo/platform/fake";
 import { afterEach, describe, expect, it } from "vitest";
@@ -28,7 +29,7 @@ async function startApp(files: { prefs: MemoryPreferences; secrets: MemorySecure
   resetRegistries();
   installFakePlatform({ preferences: files.prefs, secureKeyStore: files.secrets });
   const engine = new StubEngine();
-  setHttpEngine("utility", engine);
+  setHttpEngine("utility", engine, currentSdk());
   const processor = new AccountProcessor();
   const session = new AccountSession({ processor, bus: new EventBus() });
   await session.start();
@@ -59,13 +60,13 @@ describe("the terminal id of an installation", () => {
     second.engine.reply({ code: 200, response: { rspCode: 0, tokens: signInReply.tokens } });
     await second.processor.refreshToken("me@x.com").catch(() => {});
     expect(second.engine.requests[0]?.url).toContain(`/users/${USER}/sessions/${id}/tokens`);
-    expect(await getTerminalId()).toBe(id);
+    expect(await getTerminalId(currentSdk())).toBe(id);
   });
 
   it("is the host's own when it hands one in, for the session and the account paths alike", async () => {
     installFakePlatform();
     const engine = new StubEngine();
-    setHttpEngine("utility", engine);
+    setHttpEngine("utility", engine, currentSdk());
     const own = UniId.randId().toString();
     const processor = new AccountProcessor();
     await new AccountSession({ processor, bus: new EventBus(), terminalId: own }).start();
@@ -87,7 +88,7 @@ describe("an invalid token", () => {
     Log.enable = true;
     try {
       const engine = new StubEngine();
-      setHttpEngine("utility", engine);
+      setHttpEngine("utility", engine, currentSdk());
       const processor = new AccountProcessor();
       const session = new AccountSession({ processor, bus: new EventBus(), terminalId: UniId.randId().toString() });
       await session.start();

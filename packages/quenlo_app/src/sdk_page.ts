@@ -163,8 +163,8 @@ function start(): QuenloPage {
       }
     },
     async readLampTags(loginId, password, address) {
-      await S.load({ languageCode: "en" });
       const sdk = currentSdk();
+      await S.load({ languageCode: "en" }, sdk);
       const session = new AccountSession({ processor });
       await session.start();
       const form = new LoginInfo();

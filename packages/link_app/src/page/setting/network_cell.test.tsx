@@ -11,6 +11,7 @@ import { installCloudServices, uninstallCloudServices } from "@quenlo/link_core/
 import { type NetworkWorld, networkWorld } from "@quenlo/link_core/network/network/test/network_world.ts";
 import { I18N } from "@quenlo/link_core/util/i18n.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { platform } from "@quenlo/platform";
 import { FakeTimeZoneDb } from "@quenlo/platform/fake";
 import { nodeHttpClient } from "@quenlo/platform/node";
@@ -63,10 +64,10 @@ beforeEach(async () => {
   await signUp(cloud, processor, login, "cell-pw-1");
   await processor.login(login, new LoginInfo("cell-pw-1"));
   await new Promise((r) => setImmediate(r));
-  installSessionLookup();
+  installSessionLookup(currentSdk());
   const phone = world.start();
   manager = phone.manager;
-  installCloudServices({ manager: () => manager });
+  installCloudServices({ manager: () => manager }, currentSdk());
   setGlobalNetworkManager(manager);
   await manager.load();
   await manager.create("Office");
@@ -95,11 +96,11 @@ afterEach(async () => {
   toasts.clear();
   vi.useRealTimers();
   session.stop();
-  uninstallCloudServices();
+  uninstallCloudServices(currentSdk());
   setGlobalNetworkManager(undefined);
   await world.dispose();
   usingAccount.reset();
-  installSessionLookup();
+  installSessionLookup(currentSdk());
   resetCloudSettings();
   I18N.reset();
   Log.enable = false;

@@ -207,9 +207,9 @@ export class BluetoothPort implements CommPort {
    */
   static getPort(
     env: unknown,
-    listener?: CommPortListener,
-    options?: BluetoothPortOptions,
-    sdk: SdkContext = currentSdk(),
+    listener: CommPortListener | undefined,
+    options: BluetoothPortOptions | undefined,
+    sdk: SdkContext,
   ): BluetoothPort {
     if (env === undefined || env === null) throw new IllegalArgumentException("env should be provided.");
     const held = sdk.get(BluetoothPort.slot);
@@ -223,7 +223,7 @@ export class BluetoothPort implements CommPort {
   }
 
   /** Makes the context's port (made on first use) the mesh layer's port of that context. */
-  static install(options?: BluetoothPortOptions, sdk: SdkContext = currentSdk()): void {
+  static install(options: BluetoothPortOptions | undefined, sdk: SdkContext): void {
     sdk.get(BluetoothPort.slot).lookupInstalled = true;
     setCommPortLookup((env, listener, of) => BluetoothPort.getPort(env, listener, options, of ?? sdk), sdk);
   }

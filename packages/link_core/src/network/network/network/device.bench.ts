@@ -8,6 +8,7 @@ import { VornLinkManager } from "../../../core/network/network_manager.ts";
 import { fakeRadio } from "../../../core/test/ble_radio.ts";
 import { INetLanManager } from "../../../inet/index.ts";
 import { localCompare } from "../../../util/collation.ts";
+import { currentSdk } from "../../../util/sdk_context.ts";
 import { benchSize } from "../../../util/test/bench_size.ts";
 import { testDatabase } from "../../../util/test/db.ts";
 import { DeviceConfig } from "../../data/device.ts";
@@ -24,14 +25,14 @@ const TYPES = [0x2801, 0x2802, 0x2803];
 const ASKS = 100;
 
 installFakePlatform({ random: nodeRandom, secureKeyStore: new MemorySecureKeyStore() });
-UsingAccount.install({ userId: () => UniId.localUserId, terminalId: () => "bench" });
+UsingAccount.install({ userId: () => UniId.localUserId, terminalId: () => "bench" }, currentSdk());
 
 const std = (n: number) => ShortId.from(n, { type: ShortIdType.std }) as ShortId;
 
 const folder = testDatabase();
 const provider = folder.provider({ counting: false });
 const radio = fakeRadio("other", { state: "off" });
-const links = new VornLinkManager(radio.port);
+const links = new VornLinkManager(radio.port, currentSdk());
 radio.port.listener = links;
 const lan = new INetLanManager({ autoStart: false });
 const manager = new GlobalNetworkManager({ provider, linkManager: links, lanManager: () => lan });
