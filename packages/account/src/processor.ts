@@ -220,8 +220,8 @@ export class AccountProcessor {
   /** The account paths of this service's context. */
   private readonly urls: ReturnType<typeof urlsIn>;
 
-  constructor(options: { readonly sdk?: SdkContext } = {}) {
-    const sdk = options.sdk ?? currentSdk();
+  constructor(options: { readonly sdk: SdkContext }) {
+    const sdk = options.sdk;
     this.sdk = sdk;
     this.urls = urlsIn(() => sdk);
   }

@@ -30,7 +30,7 @@ async function startApp(files: { prefs: MemoryPreferences; secrets: MemorySecure
   installFakePlatform({ preferences: files.prefs, secureKeyStore: files.secrets });
   const engine = new StubEngine();
   setHttpEngine("utility", engine, currentSdk());
-  const processor = new AccountProcessor();
+  const processor = new AccountProcessor({ sdk: currentSdk() });
   const session = new AccountSession({ processor, bus: new EventBus() });
   await session.start();
   return { engine, processor, session };
@@ -68,7 +68,7 @@ describe("the terminal id of an installation", () => {
     const engine = new StubEngine();
     setHttpEngine("utility", engine, currentSdk());
     const own = UniId.randId().toString();
-    const processor = new AccountProcessor();
+    const processor = new AccountProcessor({ sdk: currentSdk() });
     await new AccountSession({ processor, bus: new EventBus(), terminalId: own }).start();
     engine.reply({ code: 200, response: signInReply });
     await processor.login("me@x.com", new LoginInfo("pw"));
@@ -89,7 +89,7 @@ describe("an invalid token", () => {
     try {
       const engine = new StubEngine();
       setHttpEngine("utility", engine, currentSdk());
-      const processor = new AccountProcessor();
+      const processor = new AccountProcessor({ sdk: currentSdk() });
       const session = new AccountSession({ processor, bus: new EventBus(), terminalId: UniId.randId().toString() });
       await session.start();
       if (signedIn) {

@@ -74,7 +74,7 @@ const status = (text: string) => {
 
 function start(): QuenloPage {
   const { bridge, refusedByHost } = installWebSetup();
-  const processor = new AccountProcessor();
+  const processor = new AccountProcessor({ sdk: currentSdk() });
 
   const ready = bridge.ready.then(() => {
     status(`Ready: ${bridge.phone ?? "phone"} on the host's air`);

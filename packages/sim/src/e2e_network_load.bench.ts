@@ -48,7 +48,7 @@ const radio = fakeRadio("other", { state: "off" });
 const links = new VornLinkManager(radio.port, currentSdk());
 radio.port.listener = links;
 const lan = new INetLanManager({ autoStart: false });
-const manager = new GlobalNetworkManager({ linkManager: links, lanManager: () => lan });
+const manager = new GlobalNetworkManager({ sdk: currentSdk(), linkManager: links, lanManager: () => lan });
 let config: NetworkConfig | undefined;
 let raw: Database.Database | undefined;
 /** The key the secret columns are sealed under, as the platform's key store keeps it. */

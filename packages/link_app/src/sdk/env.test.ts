@@ -80,7 +80,7 @@ beforeEach(() => {
   });
   RunningEnv.reset();
   bus = new EventBus();
-  processor = new AccountProcessor();
+  processor = new AccountProcessor({ sdk: currentSdk() });
   calls = [];
   const log =
     (name: string) =>

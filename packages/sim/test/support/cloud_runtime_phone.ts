@@ -118,7 +118,12 @@ export async function cloudRuntimePhone(
   const links = new VornLinkManager(port, currentSdk());
   port.listener = links;
   const lan = new INetLanManager({ autoStart: false });
-  const manager = new GlobalNetworkManager({ provider: db.provider(), linkManager: links, lanManager: () => lan });
+  const manager = new GlobalNetworkManager({
+    sdk: currentSdk(),
+    provider: db.provider(),
+    linkManager: links,
+    lanManager: () => lan,
+  });
   installCloudServices({ manager: () => manager }, currentSdk());
   const dispose = async () => {
     manager.dispose();

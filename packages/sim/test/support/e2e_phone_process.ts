@@ -406,7 +406,7 @@ const commands: Record<string, (args: never) => unknown> = {
     links = new VornLinkManager(port, currentSdk());
     port.listener = links;
     VornLinkManager.setInstance(links);
-    processor = new AccountProcessor();
+    processor = new AccountProcessor({ sdk: currentSdk() });
     session = new AccountSession({ processor });
     await session.start();
     installCloudServices({ manager: globalNetworkManager }, currentSdk());

@@ -93,7 +93,7 @@ export async function lanNetworkPhone(world: SimWorld, lamps: readonly number[])
   const links = new VornLinkManager(radio.port, currentSdk());
   radio.port.listener = links;
   const lan = new INetLanManager();
-  const manager = new GlobalNetworkManager({ provider, linkManager: links, lanManager: () => lan });
+  const manager = new GlobalNetworkManager({ sdk: currentSdk(), provider, linkManager: links, lanManager: () => lan });
 
   // The network as an earlier start left it: its configuration, its root key, the gateway and the lamps.
   await manager.openDatabase();

@@ -56,7 +56,12 @@ export async function networkPhone(
   port.listener = links;
   // The LAN link stays down: this phone has no UDP sockets.
   const lan = new INetLanManager({ autoStart: false });
-  const manager = new GlobalNetworkManager({ provider: db.provider(), linkManager: links, lanManager: () => lan });
+  const manager = new GlobalNetworkManager({
+    sdk: currentSdk(),
+    provider: db.provider(),
+    linkManager: links,
+    lanManager: () => lan,
+  });
   await manager.load();
   const network = manager.current;
   if (network === undefined) throw new Error("no network was loaded");

@@ -73,7 +73,12 @@ export async function opsPhone(world: SimWorld, options: { readonly position?: P
   const links = new VornLinkManager(port, currentSdk());
   port.listener = links;
   const lan = new INetLanManager({ autoStart: false });
-  const manager = new GlobalNetworkManager({ provider: db.provider(), linkManager: links, lanManager: () => lan });
+  const manager = new GlobalNetworkManager({
+    sdk: currentSdk(),
+    provider: db.provider(),
+    linkManager: links,
+    lanManager: () => lan,
+  });
   await manager.load();
   const network = manager.current;
   if (network === undefined) throw new Error("no network was loaded");

@@ -53,7 +53,7 @@ export async function runtimePhone(
   const port = new BluetoothPort(undefined, { scanner: radio, broadcast, kind: "other" });
   const links = new VornLinkManager(port, currentSdk());
   port.listener = links;
-  const manager = new GlobalNetworkManager({ provider: db.provider(), linkManager: links });
+  const manager = new GlobalNetworkManager({ sdk: currentSdk(), provider: db.provider(), linkManager: links });
   await manager.load();
   const network = manager.current;
   if (network === undefined) throw new Error("no network was loaded");

@@ -57,7 +57,7 @@ beforeEach(async () => {
   await loadLocalizations(APP_LOCALIZATION_DELEGATES, { languageCode: "en" });
   sysConfig().apiBaseUrl = cloud.apiBaseUrl;
   AccountSettings.baseUrl = cloud.accountBaseUrl;
-  const processor = new AccountProcessor();
+  const processor = new AccountProcessor({ sdk: currentSdk() });
   session = new AccountSession({ processor });
   await session.start();
   const login = `cell-${users++}@example.com`;

@@ -30,7 +30,7 @@ afterEach(() => {
 function setup(os: HostOs = "android", storage = new TestStorage({ keyBytes: TEST_KEY })) {
   const medium = new InMemoryMedium();
   const port = medium.attach("phone", os);
-  const network = new Network(storage, { port });
+  const network = new Network(storage, { sdk: currentSdk(), port });
   const sent = () => medium.sentBy(port).map((p) => ({ at: p.at, pdu: NetworkPdu.decrypt(network.key, p.bytes) }));
   return { medium, port, network, storage, sent };
 }

@@ -101,7 +101,7 @@ function start(): Start {
   const links = new VornLinkManager(radio.port, currentSdk());
   radio.port.listener = links;
   const lan = new INetLanManager();
-  const manager = new GlobalNetworkManager({ provider, linkManager: links, lanManager: () => lan });
+  const manager = new GlobalNetworkManager({ sdk: currentSdk(), provider, linkManager: links, lanManager: () => lan });
   const s = { manager, radio, lan };
   started.push(s);
   return s;

@@ -40,7 +40,7 @@ const radio = fakeRadio("other", { state: "off" });
 const links = new VornLinkManager(radio.port, currentSdk());
 radio.port.listener = links;
 const lan = new INetLanManager({ autoStart: false });
-const manager = new GlobalNetworkManager({ provider, linkManager: links, lanManager: () => lan });
+const manager = new GlobalNetworkManager({ sdk: currentSdk(), provider, linkManager: links, lanManager: () => lan });
 const config = new NetworkConfig(UniId.localUserId);
 config.networkId = UniId.randId();
 config.userGroupId = config.networkId;

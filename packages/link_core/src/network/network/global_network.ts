@@ -239,7 +239,7 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
    * A short-lived placeholder that registers table descriptions or deletes a network's rows: it is closed from
    * the start, holds only stored data, and names its configuration "INIT/CLOSED".
    */
-  static empty(options: PlaceholderOptions = {}): PlaceholderNetwork {
+  static empty(options: PlaceholderOptions): PlaceholderNetwork {
     return new PlaceholderNetwork(options);
   }
 

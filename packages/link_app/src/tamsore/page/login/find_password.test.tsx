@@ -24,7 +24,7 @@ beforeEach(() => {
   installFakePlatform({ logSink: sink });
   engine = new StubEngine();
   setHttpEngine("utility", engine, currentSdk());
-  processor = new AccountProcessor();
+  processor = new AccountProcessor({ sdk: currentSdk() });
   Log.enable = true;
 });
 

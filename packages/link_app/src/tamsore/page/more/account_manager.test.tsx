@@ -41,7 +41,7 @@ beforeEach(async () => {
   installFakePlatform({ logSink: sink });
   engine = new StubEngine();
   setHttpEngine("utility", engine, currentSdk());
-  processor = new AccountProcessor();
+  processor = new AccountProcessor({ sdk: currentSdk() });
   account = makeAccount();
   (processor as unknown as { map: Map<string, Account> }).map.set("me@x.com", account);
   Log.enable = true;

@@ -35,7 +35,7 @@ const radio = fakeRadio("other", { state: "off" });
 const links = new VornLinkManager(radio.port, currentSdk());
 radio.port.listener = links;
 const lan = new INetLanManager({ autoStart: false });
-const manager = new GlobalNetworkManager({ provider, linkManager: links, lanManager: () => lan });
+const manager = new GlobalNetworkManager({ sdk: currentSdk(), provider, linkManager: links, lanManager: () => lan });
 
 const devices: DeviceConfig[] = [];
 const parents: DeviceConfig[] = [];

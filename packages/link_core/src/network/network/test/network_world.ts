@@ -78,7 +78,12 @@ export async function networkWorld(
       const links = new VornLinkManager(radio.port, currentSdk());
       radio.port.listener = links;
       const lan = new INetLanManager({ autoStart: false });
-      const manager = new GlobalNetworkManager({ provider, linkManager: links, lanManager: () => lan });
+      const manager = new GlobalNetworkManager({
+        sdk: currentSdk(),
+        provider,
+        linkManager: links,
+        lanManager: () => lan,
+      });
       const s: PhoneStart = {
         provider,
         radio,
