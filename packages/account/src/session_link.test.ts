@@ -31,7 +31,7 @@ async function startApp(files: { prefs: MemoryPreferences; secrets: MemorySecure
   const engine = new StubEngine();
   setHttpEngine("utility", engine, currentSdk());
   const processor = new AccountProcessor({ sdk: currentSdk() });
-  const session = new AccountSession({ processor, bus: new EventBus() });
+  const session = new AccountSession({ sdk: processor.sdk, processor, bus: new EventBus() });
   await session.start();
   return { engine, processor, session };
 }
@@ -69,7 +69,7 @@ describe("the terminal id of an installation", () => {
     setHttpEngine("utility", engine, currentSdk());
     const own = UniId.randId().toString();
     const processor = new AccountProcessor({ sdk: currentSdk() });
-    await new AccountSession({ processor, bus: new EventBus(), terminalId: own }).start();
+    await new AccountSession({ sdk: processor.sdk, processor, bus: new EventBus(), terminalId: own }).start();
     engine.reply({ code: 200, response: signInReply });
     await processor.login("me@x.com", new LoginInfo("pw"));
     expect(engine.requests[0]?.url).toContain(`/sessions/${own}`);
@@ -90,7 +90,12 @@ describe("an invalid token", () => {
       const engine = new StubEngine();
       setHttpEngine("utility", engine, currentSdk());
       const processor = new AccountProcessor({ sdk: currentSdk() });
-      const session = new AccountSession({ processor, bus: new EventBus(), terminalId: UniId.randId().toString() });
+      const session = new AccountSession({
+        sdk: processor.sdk,
+        processor,
+        bus: new EventBus(),
+        terminalId: UniId.randId().toString(),
+      });
       await session.start();
       if (signedIn) {
         engine.reply({ code: 200, response: signInReply });

@@ -149,7 +149,7 @@ function start(): QuenloPage {
       return (await processor.login(loginId, form)).userId ?? "";
     },
     async signInAndKeep(loginId, password) {
-      const session = new AccountSession({ processor });
+      const session = new AccountSession({ sdk: processor.sdk, processor });
       await session.start();
       try {
         const form = new LoginInfo();
@@ -165,7 +165,7 @@ function start(): QuenloPage {
     async readLampTags(loginId, password, address) {
       const sdk = currentSdk();
       await S.load({ languageCode: "en" }, sdk);
-      const session = new AccountSession({ processor });
+      const session = new AccountSession({ sdk: processor.sdk, processor });
       await session.start();
       const form = new LoginInfo();
       form.password = password;

@@ -47,7 +47,7 @@ const std = (n: number): ShortId => ShortId.from(n, { type: ShortIdType.std }) a
 const radio = fakeRadio("other", { state: "off" });
 const links = new VornLinkManager(radio.port, currentSdk());
 radio.port.listener = links;
-const lan = new INetLanManager({ autoStart: false });
+const lan = new INetLanManager({ sdk: currentSdk(), autoStart: false });
 const manager = new GlobalNetworkManager({ sdk: currentSdk(), linkManager: links, lanManager: () => lan });
 let config: NetworkConfig | undefined;
 let raw: Database.Database | undefined;

@@ -54,6 +54,7 @@ let nodeNetwork: string | undefined;
 
 function makeEnv(options: { isOem?: boolean } = {}): SdkEnv {
   const session = new AccountSession({
+    sdk: currentSdk(),
     processor,
     bus,
     terminalId: "11111111-2222-4333-8444-555555555555",

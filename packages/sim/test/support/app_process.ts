@@ -185,7 +185,7 @@ const commands: Record<string, (args: never) => unknown> = {
     AccountSettings.baseUrl = args.accountBaseUrl;
     RunningEnv.versionUpdating = false;
     RunningEnv.foreground = true;
-    session = new AccountSession({ processor: accountProcessor() });
+    session = new AccountSession({ sdk: currentSdk(), processor: accountProcessor() });
     await session.start();
     if (session.currentLoginId === undefined && args.loginId !== undefined) {
       await accountProcessor().login(args.loginId, new LoginInfo(args.password));

@@ -53,7 +53,7 @@ export async function cloudApp(cloud: StandInCloud, overrides: Partial<Platform>
   sysConfig().apiBaseUrl = cloud.apiBaseUrl;
   AccountSettings.baseUrl = cloud.accountBaseUrl;
   const processor = new AccountProcessor({ sdk: currentSdk() });
-  const session = new AccountSession({ processor });
+  const session = new AccountSession({ sdk: processor.sdk, processor });
   await session.start();
   return { platform, sink, secrets, processor, session };
 }

@@ -402,12 +402,12 @@ const commands: Record<string, (args: never) => unknown> = {
     // The LAN link starts with the app, before any network is loaded.
     inetManager();
     // The BLE port as the app makes it: its scanner and advertising plugin are the platform's.
-    port = new BluetoothPort(undefined);
+    port = new BluetoothPort(undefined, { sdk: currentSdk() });
     links = new VornLinkManager(port, currentSdk());
     port.listener = links;
     VornLinkManager.setInstance(links);
     processor = new AccountProcessor({ sdk: currentSdk() });
-    session = new AccountSession({ processor });
+    session = new AccountSession({ sdk: processor.sdk, processor });
     await session.start();
     installCloudServices({ manager: globalNetworkManager }, currentSdk());
     subscriptions.push(

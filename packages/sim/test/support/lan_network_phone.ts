@@ -92,7 +92,7 @@ export async function lanNetworkPhone(world: SimWorld, lamps: readonly number[])
   const radio = fakeRadio("other", { state: "off" });
   const links = new VornLinkManager(radio.port, currentSdk());
   radio.port.listener = links;
-  const lan = new INetLanManager();
+  const lan = new INetLanManager({ sdk: currentSdk() });
   const manager = new GlobalNetworkManager({ sdk: currentSdk(), provider, linkManager: links, lanManager: () => lan });
 
   // The network as an earlier start left it: its configuration, its root key, the gateway and the lamps.

@@ -48,6 +48,7 @@ export async function networkPhone(
   const db = testDatabase();
   const radio = new SimPhoneRadio(world, { name: "phone", position: options.position ?? { x: 0, y: 0 } });
   const port = new BluetoothPort(undefined, {
+    sdk: currentSdk(),
     scanner: radio,
     broadcast: new BtBroadcast(radio.plugin, "other"),
     kind: "other",
@@ -55,7 +56,7 @@ export async function networkPhone(
   const links = new VornLinkManager(port, currentSdk());
   port.listener = links;
   // The LAN link stays down: this phone has no UDP sockets.
-  const lan = new INetLanManager({ autoStart: false });
+  const lan = new INetLanManager({ sdk: currentSdk(), autoStart: false });
   const manager = new GlobalNetworkManager({
     sdk: currentSdk(),
     provider: db.provider(),

@@ -66,13 +66,14 @@ export async function opsPhone(world: SimWorld, options: { readonly position?: P
   const db = testDatabase();
   const radio = new SimPhoneRadio(world, { name: "phone", position: options.position ?? { x: 0, y: 0 } });
   const port = new BluetoothPort(undefined, {
+    sdk: currentSdk(),
     scanner: radio,
     broadcast: new BtBroadcast(radio.plugin, "other"),
     kind: "other",
   });
   const links = new VornLinkManager(port, currentSdk());
   port.listener = links;
-  const lan = new INetLanManager({ autoStart: false });
+  const lan = new INetLanManager({ sdk: currentSdk(), autoStart: false });
   const manager = new GlobalNetworkManager({
     sdk: currentSdk(),
     provider: db.provider(),

@@ -41,7 +41,12 @@ export function simPhone(
     name: options.name ?? "phone",
     position: options.position ?? { x: 0, y: 0 },
   });
-  const port = new BluetoothPort(undefined, { scanner: radio, broadcast: new BtBroadcast(radio.plugin, kind), kind });
+  const port = new BluetoothPort(undefined, {
+    sdk: currentSdk(),
+    scanner: radio,
+    broadcast: new BtBroadcast(radio.plugin, kind),
+    kind,
+  });
   const manager = new VornLinkManager(port, currentSdk());
   port.listener = manager;
   const storage = new TestStorage({

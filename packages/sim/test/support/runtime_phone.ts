@@ -50,7 +50,7 @@ export async function runtimePhone(
   const db: TestDatabase = testDatabase();
   const radio = new SimPhoneRadio(world, { name: "phone", position: options.position ?? { x: 0, y: 0 } });
   const broadcast = new BtBroadcast(radio.plugin, "other");
-  const port = new BluetoothPort(undefined, { scanner: radio, broadcast, kind: "other" });
+  const port = new BluetoothPort(undefined, { sdk: currentSdk(), scanner: radio, broadcast, kind: "other" });
   const links = new VornLinkManager(port, currentSdk());
   port.listener = links;
   const manager = new GlobalNetworkManager({ sdk: currentSdk(), provider: db.provider(), linkManager: links });

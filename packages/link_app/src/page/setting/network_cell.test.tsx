@@ -58,7 +58,7 @@ beforeEach(async () => {
   sysConfig().apiBaseUrl = cloud.apiBaseUrl;
   AccountSettings.baseUrl = cloud.accountBaseUrl;
   const processor = new AccountProcessor({ sdk: currentSdk() });
-  session = new AccountSession({ processor });
+  session = new AccountSession({ sdk: processor.sdk, processor });
   await session.start();
   const login = `cell-${users++}@example.com`;
   await signUp(cloud, processor, login, "cell-pw-1");

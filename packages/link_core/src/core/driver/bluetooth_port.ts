@@ -25,13 +25,7 @@ import { QpsLimiter } from "../../util/limiter.ts";
 import { Log } from "../../util/log.ts";
 import { registerRegistryReset } from "../../util/registry_reset.ts";
 import { runningEnvOf } from "../../util/running_env.ts";
-import {
-  currentSdk,
-  currentSdkIfOpen,
-  releaseInDefaultContext,
-  type SdkContext,
-  SdkSlot,
-} from "../../util/sdk_context.ts";
+import { currentSdkIfOpen, releaseInDefaultContext, type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
 import { TimeLivingAction } from "../../util/time_living_action.ts";
 import { periodString } from "../../util/unit.ts";
 import {
@@ -105,7 +99,7 @@ export interface BluetoothPortOptions {
   broadcast?: BtBroadcast;
   /** The kind of phone whose timings the port uses; the installed platform's when not given. */
   kind?: PlatformKind;
-  /** The SDK the port belongs to (its platform and settings); the current one of a host with one by default. */
+  /** The SDK the port belongs to (its platform and settings); the constructor needs it. */
   sdk?: SdkContext;
 }
 
@@ -162,9 +156,9 @@ export class BluetoothPort implements CommPort {
   private scannerState: Scanner = { name: "idle" };
   private advert: AdvertState = "idle";
 
-  constructor(listener: CommPortListener | undefined, options: BluetoothPortOptions = {}) {
+  constructor(listener: CommPortListener | undefined, options: BluetoothPortOptions & { readonly sdk: SdkContext }) {
     this.listener = listener;
-    const sdk = options.sdk ?? currentSdk();
+    const sdk = options.sdk;
     this.sdk = sdk;
     this.settings = sysConfigOf(sdk);
     this.debug = sdk.get(SettingSlots.netDebug);

@@ -44,7 +44,12 @@ export function fakeRadio(
 ): Radio {
   const scanner = new FakeBleScanner(options.state ?? "on");
   const channel = new FakeAdvertisingChannel();
-  const port = new BluetoothPort(options.listener, { scanner, broadcast: new BtBroadcast(channel, kind), kind });
+  const port = new BluetoothPort(options.listener, {
+    sdk: currentSdk(),
+    scanner,
+    broadcast: new BtBroadcast(channel, kind),
+    kind,
+  });
   return { scanner, channel, port };
 }
 

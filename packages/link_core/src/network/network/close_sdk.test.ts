@@ -100,7 +100,7 @@ function start(): Start {
   const radio = fakeRadio();
   const links = new VornLinkManager(radio.port, currentSdk());
   radio.port.listener = links;
-  const lan = new INetLanManager();
+  const lan = new INetLanManager({ sdk: currentSdk() });
   const manager = new GlobalNetworkManager({ sdk: currentSdk(), provider, linkManager: links, lanManager: () => lan });
   const s = { manager, radio, lan };
   started.push(s);

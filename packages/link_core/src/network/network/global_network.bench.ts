@@ -39,7 +39,7 @@ const provider = folder.provider({ counting: false });
 const radio = fakeRadio("other", { state: "off" });
 const links = new VornLinkManager(radio.port, currentSdk());
 radio.port.listener = links;
-const lan = new INetLanManager({ autoStart: false });
+const lan = new INetLanManager({ sdk: currentSdk(), autoStart: false });
 const manager = new GlobalNetworkManager({ sdk: currentSdk(), provider, linkManager: links, lanManager: () => lan });
 const config = new NetworkConfig(UniId.localUserId);
 config.networkId = UniId.randId();
@@ -129,7 +129,7 @@ describe(`a network of ${DEVICES} devices, ${GROUPS} groups and ${SCENES} scenes
   bench("loaded into a GlobalNetwork", async () => {
     await ready;
     for (const t of ["DeviceConfig", "GroupConfig", "SceneConfig", "KeyStore"]) provider.tableCache(t).clear();
-    const net = new GlobalNetwork(config, { provider, linkManager: links, lanManager: () => lan });
+    const net = new GlobalNetwork(config, { sdk: currentSdk(), provider, linkManager: links, lanManager: () => lan });
     net.initTables();
     await net.prepare();
     await net.initKeys();

@@ -34,7 +34,7 @@ const provider = folder.provider({ counting: false });
 const radio = fakeRadio("other", { state: "off" });
 const links = new VornLinkManager(radio.port, currentSdk());
 radio.port.listener = links;
-const lan = new INetLanManager({ autoStart: false });
+const lan = new INetLanManager({ sdk: currentSdk(), autoStart: false });
 const manager = new GlobalNetworkManager({ sdk: currentSdk(), provider, linkManager: links, lanManager: () => lan });
 
 const devices: DeviceConfig[] = [];

@@ -15,6 +15,7 @@ import { udpPduConfig } from "../../../inet/config.ts";
 import { INetLanManager, NEVER_UTC } from "../../../inet/index.ts";
 import { serverUtcDelta, setServerUtcDelta, utc } from "../../../util/clock.ts";
 import { Log } from "../../../util/log.ts";
+import { currentSdk } from "../../../util/sdk_context.ts";
 import { hexOf } from "../../../util/test/hex.ts";
 import { ValueWrapper } from "../../../util/value_wrapper.ts";
 import { DeviceConfig } from "../../data/device.ts";
@@ -61,7 +62,7 @@ beforeEach(async () => {
   });
   sysConfig().diruHost = HOST;
   await net.host(SERVER).bind("0.0.0.0", 28108);
-  lan = new INetLanManager({ autoStart: false });
+  lan = new INetLanManager({ sdk: currentSdk(), autoStart: false });
   await lan.checkInitGlobalLan();
   await vi.advanceTimersByTimeAsync(0);
   network = new FakeGatewayNetwork(networkId);

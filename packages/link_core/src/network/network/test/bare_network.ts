@@ -73,8 +73,8 @@ export function bareNetwork(options: { readonly log?: boolean; readonly kind?: P
   const config = new NetworkConfig(UniId.localUserId);
   config.networkId = UniId.randId();
   config.name = "Bare";
-  const lan = new INetLanManager({ autoStart: false });
-  const net = new GlobalNetwork(config, { linkManager: links, lanManager: () => lan });
+  const lan = new INetLanManager({ sdk: currentSdk(), autoStart: false });
+  const net = new GlobalNetwork(config, { sdk: currentSdk(), linkManager: links, lanManager: () => lan });
   net.isBleReady.set(true);
   const mesh = net.meshNetwork;
   if (mesh === undefined) throw new Error("no mesh network");

@@ -77,7 +77,7 @@ export async function networkWorld(
       const radio = fakeRadio();
       const links = new VornLinkManager(radio.port, currentSdk());
       radio.port.listener = links;
-      const lan = new INetLanManager({ autoStart: false });
+      const lan = new INetLanManager({ sdk: currentSdk(), autoStart: false });
       const manager = new GlobalNetworkManager({
         sdk: currentSdk(),
         provider,
