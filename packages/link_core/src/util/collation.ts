@@ -10,11 +10,11 @@ const pinyinSlot = new SdkSlot<{ of: PinyinConverter }>("pinyin converter", () =
 registerRegistryReset("pinyin converter", () => releaseInDefaultContext(pinyinSlot));
 
 /**
- * Installs the pinyin converter that name ordering in `sdk` (the current context by default) uses for characters
+ * Installs the pinyin converter that name ordering in `sdk` uses for characters
  * of code 255 and above.
  */
-export function setPinyinConverter(converter: PinyinConverter, sdk?: SdkContext): void {
-  (sdk ?? currentSdk()).get(pinyinSlot).of = converter;
+export function setPinyinConverter(converter: PinyinConverter, sdk: SdkContext): void {
+  sdk.get(pinyinSlot).of = converter;
 }
 
 function isDigit(c: number): boolean {

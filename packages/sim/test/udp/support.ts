@@ -145,7 +145,7 @@ export class LanPhone {
     sysConfig().udpServerPort = options.serverPort;
     lanSettings().defaultLanServer = "127.0.0.1";
     lanSettings().defaultLanServerPort = options.lanServerPort ?? 9;
-    this.network = new FakeGatewayNetwork(options.networkId, options.rootKey);
+    this.network = new FakeGatewayNetwork(options.networkId, currentSdk(), options.rootKey);
     this.manager = new INetLanManager({ sdk: currentSdk() });
     this.port = new UdpPort(this.network, { lanManager: () => this.manager });
     this.listener = new PhoneListener(this.network, this.port);

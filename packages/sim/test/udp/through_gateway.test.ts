@@ -37,7 +37,7 @@ let phone: LanPhone;
 
 beforeEach(async () => {
   useFakeTime();
-  setServerUtcDelta(null);
+  setServerUtcDelta(null, currentSdk());
   world = new SimWorld({ seed: 11 });
   server = await RelayServer.start();
   server.addNetwork(networkId.bytes, rootKey);
@@ -63,7 +63,7 @@ afterEach(() => {
   lamp.remove();
   server.close();
   world.close();
-  setServerUtcDelta(null);
+  setServerUtcDelta(null, currentSdk());
   vi.useRealTimers();
 });
 
