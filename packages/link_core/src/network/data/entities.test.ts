@@ -29,7 +29,7 @@ const sid = (raw: number, options: { type?: ShortIdType } = {}) => ShortId.from(
 
 beforeEach(() => {
   installTestPlatform();
-  DeviceTypeIdInitExt.initStatic();
+  DeviceTypeIdInitExt.initStatic(currentSdk());
 });
 
 afterEach(() => {

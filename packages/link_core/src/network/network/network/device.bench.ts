@@ -124,7 +124,7 @@ describe(`the devices of one type among ${DEVICES}, sorted by name`, () => {
   });
   bench("plain Map", async () => {
     await ready;
-    const list = [...(byType.get(TYPES[1] as number) ?? [])].sort((a, b) => localCompare(a.name, b.name));
+    const list = [...(byType.get(TYPES[1] as number) ?? [])].sort((a, b) => localCompare(a.name, b.name, currentSdk()));
     if (list.length < Math.floor(DEVICES / TYPES.length)) throw new Error("lost");
   });
 });
