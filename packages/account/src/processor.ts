@@ -150,7 +150,7 @@ export function terminalId(): string {
  * call. The cloud finds a session by user and terminal, so a restarted app must name the same terminal to
  * refresh its token; from here on every account path of this run names it.
  */
-export async function getTerminalId(sdk: SdkContext = currentSdk()): Promise<string> {
+export async function getTerminalId(sdk: SdkContext): Promise<string> {
   const prefs = sdk.platform.preferences;
   let id = await prefs.getString(TERMINAL_ID_KEY);
   if (id === undefined || id.length === 0) {
@@ -163,8 +163,8 @@ export async function getTerminalId(sdk: SdkContext = currentSdk()): Promise<str
   return id;
 }
 
-/** Makes `id` the terminal id of every account path of this run in `sdk` (the current context by default). */
-export function useTerminalId(id: string, sdk: SdkContext = currentSdk()): void {
+/** Makes `id` the terminal id of every account path of this run in `sdk`. */
+export function useTerminalId(id: string, sdk: SdkContext): void {
   sdk.get(terminalSlot).id = id;
 }
 
@@ -220,8 +220,8 @@ export class AccountProcessor {
   /** The account paths of this service's context. */
   private readonly urls: ReturnType<typeof urlsIn>;
 
-  constructor(options: { readonly sdk?: SdkContext } = {}) {
-    const sdk = options.sdk ?? currentSdk();
+  constructor(options: { readonly sdk: SdkContext }) {
+    const sdk = options.sdk;
     this.sdk = sdk;
     this.urls = urlsIn(() => sdk);
   }

@@ -5,6 +5,7 @@ import { EventBus } from "@quenlo/link_core/util/bus.ts";
 import { setHttpEngine } from "@quenlo/link_core/util/http/http_engine.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { resetRegistries } from "@quenlo/link_core/util/registry_reset.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { MemoryPreferences } from "@quenlo/platform";
 import { installFakePlatform, MemorySecureKeyStore, RecordingLogSink } from "@quenlo/platform/fake";
 import { afterEach, describe, expect, it } from "vitest";
@@ -28,9 +29,9 @@ async function startApp(files: { prefs: MemoryPreferences; secrets: MemorySecure
   resetRegistries();
   installFakePlatform({ preferences: files.prefs, secureKeyStore: files.secrets });
   const engine = new StubEngine();
-  setHttpEngine("utility", engine);
-  const processor = new AccountProcessor();
-  const session = new AccountSession({ processor, bus: new EventBus() });
+  setHttpEngine("utility", engine, currentSdk());
+  const processor = new AccountProcessor({ sdk: currentSdk() });
+  const session = new AccountSession({ sdk: processor.sdk, processor, bus: new EventBus() });
   await session.start();
   return { engine, processor, session };
 }
@@ -59,16 +60,16 @@ describe("the terminal id of an installation", () => {
     second.engine.reply({ code: 200, response: { rspCode: 0, tokens: signInReply.tokens } });
     await second.processor.refreshToken("me@x.com").catch(() => {});
     expect(second.engine.requests[0]?.url).toContain(`/users/${USER}/sessions/${id}/tokens`);
-    expect(await getTerminalId()).toBe(id);
+    expect(await getTerminalId(currentSdk())).toBe(id);
   });
 
   it("is the host's own when it hands one in, for the session and the account paths alike", async () => {
     installFakePlatform();
     const engine = new StubEngine();
-    setHttpEngine("utility", engine);
+    setHttpEngine("utility", engine, currentSdk());
     const own = UniId.randId().toString();
-    const processor = new AccountProcessor();
-    await new AccountSession({ processor, bus: new EventBus(), terminalId: own }).start();
+    const processor = new AccountProcessor({ sdk: currentSdk() });
+    await new AccountSession({ sdk: processor.sdk, processor, bus: new EventBus(), terminalId: own }).start();
     engine.reply({ code: 200, response: signInReply });
     await processor.login("me@x.com", new LoginInfo("pw"));
     expect(engine.requests[0]?.url).toContain(`/sessions/${own}`);
@@ -87,9 +88,14 @@ describe("an invalid token", () => {
     Log.enable = true;
     try {
       const engine = new StubEngine();
-      setHttpEngine("utility", engine);
-      const processor = new AccountProcessor();
-      const session = new AccountSession({ processor, bus: new EventBus(), terminalId: UniId.randId().toString() });
+      setHttpEngine("utility", engine, currentSdk());
+      const processor = new AccountProcessor({ sdk: currentSdk() });
+      const session = new AccountSession({
+        sdk: processor.sdk,
+        processor,
+        bus: new EventBus(),
+        terminalId: UniId.randId().toString(),
+      });
       await session.start();
       if (signedIn) {
         engine.reply({ code: 200, response: signInReply });

@@ -7,7 +7,7 @@ import { type UserAccount, userAccountOf } from "@quenlo/link_core/network/api/u
 import { busOf, type EventBus } from "@quenlo/link_core/util/bus.ts";
 import { Interval } from "@quenlo/link_core/util/interval.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { currentSdk, type SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
+import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import type { Account } from "./forms.ts";
 import {
   type AccountEvent,
@@ -38,8 +38,8 @@ export interface AccountSessionOptions {
   readonly bus?: EventBus;
   /** This phone's terminal id; the one stored for this installation when none (see `getTerminalId`). */
   readonly terminalId?: string;
-  /** The SDK whose session this is; the processor's, else the current one of a host with one. */
-  readonly sdk?: SdkContext;
+  /** The SDK whose session this is (its processor's, when one is given). */
+  readonly sdk: SdkContext;
   /**
    * Whether the session answers the account events itself (the default). A host that orders its own work around
    * each event (the app's SDK environment) listens itself and calls `select` for each.
@@ -65,8 +65,8 @@ export class AccountSession {
   /** The SDK whose session this is: its secure store keeps the accounts, its session takes the chosen one. */
   readonly sdk: SdkContext;
 
-  constructor(options: AccountSessionOptions = {}) {
-    this.sdk = options.sdk ?? options.processor?.sdk ?? currentSdk();
+  constructor(options: AccountSessionOptions) {
+    this.sdk = options.sdk;
     this.processor = options.processor ?? accountProcessorOf(this.sdk);
     this.bus = options.bus ?? busOf(this.sdk);
     this.givenTerminalId = options.terminalId;

@@ -74,7 +74,7 @@ const status = (text: string) => {
 
 function start(): QuenloPage {
   const { bridge, refusedByHost } = installWebSetup();
-  const processor = new AccountProcessor();
+  const processor = new AccountProcessor({ sdk: currentSdk() });
 
   const ready = bridge.ready.then(() => {
     status(`Ready: ${bridge.phone ?? "phone"} on the host's air`);
@@ -149,7 +149,7 @@ function start(): QuenloPage {
       return (await processor.login(loginId, form)).userId ?? "";
     },
     async signInAndKeep(loginId, password) {
-      const session = new AccountSession({ processor });
+      const session = new AccountSession({ sdk: processor.sdk, processor });
       await session.start();
       try {
         const form = new LoginInfo();
@@ -163,9 +163,9 @@ function start(): QuenloPage {
       }
     },
     async readLampTags(loginId, password, address) {
-      await S.load({ languageCode: "en" });
       const sdk = currentSdk();
-      const session = new AccountSession({ processor });
+      await S.load({ languageCode: "en" }, sdk);
+      const session = new AccountSession({ sdk: processor.sdk, processor });
       await session.start();
       const form = new LoginInfo();
       form.password = password;

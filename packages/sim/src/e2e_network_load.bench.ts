@@ -21,6 +21,7 @@ import type { NetworkConfig } from "@quenlo/link_core/network/data/network.ts";
 import { SecretColumns } from "@quenlo/link_core/network/data/secret_column.ts";
 import { UsingAccount } from "@quenlo/link_core/network/data/using_account.ts";
 import { GlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { ratioLine, ratios, spread } from "@quenlo/link_core/util/test/bench_ratio.ts";
 import { benchSize } from "@quenlo/link_core/util/test/bench_size.ts";
 import { installPlatform, type LogSink, platform } from "@quenlo/platform";
@@ -39,15 +40,15 @@ let deviceCount = 0;
 const dataDir = mkdtempSync(join(tmpdir(), "quenlo-load-"));
 const quiet: LogSink = { hasChannel: false, channelLog: () => {}, print: () => {} };
 installPlatform(nodePlatform({ dataDir, overrides: { logSink: quiet } }));
-UsingAccount.install({ userId: () => UniId.localUserId, terminalId: () => "bench" });
+UsingAccount.install({ userId: () => UniId.localUserId, terminalId: () => "bench" }, currentSdk());
 
 const std = (n: number): ShortId => ShortId.from(n, { type: ShortIdType.std }) as ShortId;
 
 const radio = fakeRadio("other", { state: "off" });
-const links = new VornLinkManager(radio.port);
+const links = new VornLinkManager(radio.port, currentSdk());
 radio.port.listener = links;
-const lan = new INetLanManager({ autoStart: false });
-const manager = new GlobalNetworkManager({ linkManager: links, lanManager: () => lan });
+const lan = new INetLanManager({ sdk: currentSdk(), autoStart: false });
+const manager = new GlobalNetworkManager({ sdk: currentSdk(), linkManager: links, lanManager: () => lan });
 let config: NetworkConfig | undefined;
 let raw: Database.Database | undefined;
 /** The key the secret columns are sealed under, as the platform's key store keeps it. */

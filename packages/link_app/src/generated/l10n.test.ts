@@ -8,6 +8,7 @@ import {
 } from "@quenlo/link_core/generated/intl/messages_all.ts";
 import { S as SdkS } from "@quenlo/link_core/generated/l10n.ts";
 import { I18N } from "@quenlo/link_core/util/i18n.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { FakeLocale, installFakePlatform } from "@quenlo/platform/fake";
 import { settle } from "@quenlo/platform/test/settle.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -259,7 +260,7 @@ describe("one lookup for the app and the SDK", () => {
     expect(I18N.localString("hour")).toBe("시");
     // The SDK's own load makes its Korean catalogue answer in the same way.
     resetAppTexts();
-    await settle(SdkS.load({ languageCode: "ko", countryCode: "KR" }));
+    await settle(SdkS.load({ languageCode: "ko", countryCode: "KR" }, currentSdk()));
     expect(I18N.localString("hour")).toBe("시");
   });
 

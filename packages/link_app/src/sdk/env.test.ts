@@ -54,6 +54,7 @@ let nodeNetwork: string | undefined;
 
 function makeEnv(options: { isOem?: boolean } = {}): SdkEnv {
   const session = new AccountSession({
+    sdk: currentSdk(),
     processor,
     bus,
     terminalId: "11111111-2222-4333-8444-555555555555",
@@ -80,7 +81,7 @@ beforeEach(() => {
   });
   RunningEnv.reset();
   bus = new EventBus();
-  processor = new AccountProcessor();
+  processor = new AccountProcessor({ sdk: currentSdk() });
   calls = [];
   const log =
     (name: string) =>

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { currentSdk } from "../util/sdk_context.ts";
 import {
   currentLocaleName,
   findGeneratedMessagesFor,
@@ -10,7 +11,7 @@ import type { LocaleInfo } from "./l10n.ts";
 import { AppLocalizationDelegate, localeNameOf, S } from "./l10n.ts";
 
 async function load(locale: LocaleInfo): Promise<S> {
-  const loading = S.load(locale);
+  const loading = S.load(locale, currentSdk());
   await vi.runAllTimersAsync();
   return loading;
 }
@@ -76,7 +77,7 @@ describe("S.load", () => {
   });
 
   it("registers only when the loader's turn has come", async () => {
-    const loading = S.load({ languageCode: "zh", countryCode: "TW" });
+    const loading = S.load({ languageCode: "zh", countryCode: "TW" }, currentSdk());
     await Promise.resolve();
     expect(messageLookup()?.registeredNames(findGeneratedMessagesFor) ?? []).toEqual([]);
     await vi.runAllTimersAsync();

@@ -49,7 +49,7 @@ export class S {
    * Registers the SDK's catalogue for the locale (when one matches), then makes the locale's own name current,
    * not the catalogue name it resolved to ("zh_CN" stays "zh_CN" though it reads the "zh" catalogue).
    */
-  static async load(locale: LocaleInfo, sdk: SdkContext = currentSdk()): Promise<S> {
+  static async load(locale: LocaleInfo, sdk: SdkContext): Promise<S> {
     const name = localeNameOf(locale);
     await initializeMessages(name, sdk);
     installMessageLookup(sdk).locale = name;
@@ -93,7 +93,7 @@ export class AppLocalizationDelegate {
   }
 
   load(locale: LocaleInfo): Promise<S> {
-    return S.load(locale);
+    return S.load(locale, currentSdk());
   }
 
   shouldReload(_old: AppLocalizationDelegate): boolean {

@@ -16,7 +16,7 @@ import { sysConfig, sysConfigOf } from "../core/config.ts";
 import { resetConnectivityDetector } from "../util/connectivity.ts";
 import { Log } from "../util/log.ts";
 import { RunningEnv } from "../util/running_env.ts";
-import { SdkContext } from "../util/sdk_context.ts";
+import { currentSdk, SdkContext } from "../util/sdk_context.ts";
 import { hexBytes, hexOf } from "../util/test/hex.ts";
 import { parseOrFailCleanly } from "../util/test/parse.ts";
 import { lanSettings, lanSettingsOf } from "./config.ts";
@@ -89,7 +89,7 @@ let manager: INetLanManager | undefined;
 const saved = { host: sysConfig().diruHost };
 
 async function startManager(): Promise<INetLanManager> {
-  const m = new INetLanManager();
+  const m = new INetLanManager({ sdk: currentSdk() });
   manager = m;
   await vi.advanceTimersByTimeAsync(0);
   await m.checkInitGlobalLan();
@@ -373,7 +373,7 @@ describe("connectivity and address changes", () => {
   });
 
   it("makes one link for overlapping set-ups", async () => {
-    const m = new INetLanManager({ autoStart: false });
+    const m = new INetLanManager({ sdk: currentSdk(), autoStart: false });
     manager = m;
     await Promise.all([m.checkInitGlobalLan(), m.checkInitGlobalLan()]);
     await vi.advanceTimersByTimeAsync(0);
@@ -391,7 +391,7 @@ describe("connectivity and address changes", () => {
       connectivity,
     });
     Log.enable = true;
-    const m = new INetLanManager();
+    const m = new INetLanManager({ sdk: currentSdk() });
     manager = m;
     await vi.advanceTimersByTimeAsync(0);
     expect(m.globalLan).toBeUndefined();

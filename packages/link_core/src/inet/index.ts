@@ -104,8 +104,8 @@ function runHandler(what: () => string, fn: () => void | Promise<void>, log: Rat
 export interface INetLanManagerOptions {
   /** Starts initialising and the online loop at once (the default). */
   autoStart?: boolean;
-  /** The SDK the manager belongs to; the current one of a host with one by default. */
-  sdk?: SdkContext;
+  /** The SDK the manager belongs to. */
+  sdk: SdkContext;
 }
 
 export class INetLanManager {
@@ -124,8 +124,8 @@ export class INetLanManager {
   /** The SDK the manager belongs to: its link takes its settings and sockets from there. */
   readonly sdk: SdkContext;
 
-  constructor(options: INetLanManagerOptions = {}) {
-    this.sdk = options.sdk ?? currentSdk();
+  constructor(options: INetLanManagerOptions) {
+    this.sdk = options.sdk;
     if (options.autoStart ?? true) {
       this.init().catch((e: unknown) => Log.e(TAG, () => "init INetLanManager error: ", e));
       void this.startOnline();

@@ -5,7 +5,7 @@ import { StubEngine } from "../network/api/test/stub_engine.ts";
 import { userAccountOf, usingAccount } from "../network/api/user_account.ts";
 import { bus, busOf, type OnChange } from "../util/bus.ts";
 import { setHttpEngine } from "../util/http/http_engine.ts";
-import { SdkContext } from "../util/sdk_context.ts";
+import { currentSdk, SdkContext } from "../util/sdk_context.ts";
 import { Puller, PushMessage, pullerOf } from "./puller.ts";
 
 let engine: StubEngine;
@@ -18,7 +18,7 @@ beforeEach(() => {
   installFakePlatform();
   engine = new StubEngine();
   engine.fallback = { code: 200, response: { rspCode: 0, messages: [] } };
-  setHttpEngine("sdk", engine);
+  setHttpEngine("sdk", engine, currentSdk());
   usingAccount.setToken("tok", 0, "5a000000-0000-4000-8000-000000000001", "me@x", "t");
   published = [];
   subscription = bus

@@ -9,6 +9,7 @@ import { RoomConfig, RoomItem } from "../network/data/room.ts";
 import { type EntityDb, installTestPlatform, netA, openEntityDb, uid } from "../network/data/test/entity_db.ts";
 import { setHttpEngine } from "../util/http/http_engine.ts";
 import { Log } from "../util/log.ts";
+import { currentSdk } from "../util/sdk_context.ts";
 import { DirectoryNodeConfig, DirectoryNodeType } from "./data/directory.ts";
 import { type OrganizationHost, OrganizationManager, type RoomDirectoryNodeConfig } from "./organization_manager.ts";
 
@@ -46,7 +47,7 @@ beforeEach(async () => {
   installTestPlatform({ logSink: sink });
   db = await openEntityDb();
   engine = new StubEngine();
-  setHttpEngine("sdk", engine);
+  setHttpEngine("sdk", engine, currentSdk());
   usingAccount.setToken("tok", 0, String(me), "me@x", "t");
   current = undefined;
   switched.length = 0;
@@ -63,7 +64,7 @@ beforeEach(async () => {
     rooms: (id) => new RoomConfigTable1N(new RoomConfig(id), { provider }),
     roomItems: (id) => new RoomItemTableNN(new RoomItem(id), { provider }),
   };
-  org = new OrganizationManager(host, { provider });
+  org = new OrganizationManager(host, { provider }, currentSdk());
   await org.initTables();
   engine.reply({
     code: 200,

@@ -184,7 +184,7 @@ export class OrganizationManager {
   readonly sdk: SdkContext;
 
   /** `storage` names the database of the node tables; the context's own by default. */
-  constructor(host?: OrganizationHost, storage: SqlEngineOptions = {}, sdk: SdkContext = currentSdk()) {
+  constructor(host: OrganizationHost | undefined, storage: SqlEngineOptions, sdk: SdkContext) {
     this.sdk = sdk;
     if (storage.provider === undefined) storage = { ...storage, provider: databaseProviderOf(sdk) };
     this.storage = storage;
@@ -491,7 +491,7 @@ export function organizationManager(): OrganizationManager {
 }
 
 /** The host the tree of `sdk` asks about networks (the network manager installs itself). */
-export function installOrganizationHost(host: OrganizationHost, sdk: SdkContext = currentSdk()): void {
+export function installOrganizationHost(host: OrganizationHost, sdk: SdkContext): void {
   organizationManagerOf(sdk).host = host;
 }
 

@@ -1,6 +1,7 @@
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { delay, longTimeout, loopRun, postDelay, repeat, setServerUtcDelta, sleep, TimerGroup, utc } from "./clock.ts";
+import { currentSdk } from "./sdk_context.ts";
 
 describe("clock and timing", () => {
   beforeEach(() => {
@@ -8,7 +9,7 @@ describe("clock and timing", () => {
     installFakePlatform();
   });
   afterEach(() => {
-    setServerUtcDelta(null);
+    setServerUtcDelta(null, currentSdk());
     vi.useRealTimers();
   });
 
@@ -28,7 +29,7 @@ describe("clock and timing", () => {
 
   it("utc follows the local clock, then the server offset once known", () => {
     expect(utc()).toBe(1_000_000);
-    setServerUtcDelta(1500);
+    setServerUtcDelta(1500, currentSdk());
     expect(utc()).toBe(1_001_500);
   });
 

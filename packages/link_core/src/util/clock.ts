@@ -1,22 +1,22 @@
 // The shared clock (the local clock plus the server offset) and the timer helpers built on platform timers.
 import { hasPlatform, platform } from "@quenlo/platform";
 import { registerRegistryReset } from "./registry_reset.ts";
-import { currentSdk, releaseInDefaultContext, SdkContext, SdkSlot } from "./sdk_context.ts";
+import { releaseInDefaultContext, SdkContext, SdkSlot } from "./sdk_context.ts";
 
 /** Each context learns the server's clock from its own gateway. */
 const serverClockSlot = new SdkSlot<{ delta: number | null }>("serverUtcDelta", () => ({ delta: null }));
 registerRegistryReset("server clock offset", () => releaseInDefaultContext(serverClockSlot));
 
 /**
- * Milliseconds to add to the local clock to get the server's clock, as `sdk` (the current context by default)
+ * Milliseconds to add to the local clock to get the server's clock, as `sdk`
  * learned it; null until the server time is known.
  */
-export function serverUtcDelta(sdk?: SdkContext): number | null {
-  return (sdk ?? currentSdk()).get(serverClockSlot).delta;
+export function serverUtcDelta(sdk: SdkContext): number | null {
+  return sdk.get(serverClockSlot).delta;
 }
 
-export function setServerUtcDelta(delta: number | null, sdk?: SdkContext): void {
-  (sdk ?? currentSdk()).get(serverClockSlot).delta = delta;
+export function setServerUtcDelta(delta: number | null, sdk: SdkContext): void {
+  sdk.get(serverClockSlot).delta = delta;
 }
 
 /** The local wall clock in milliseconds since the epoch, without the server offset. */

@@ -1,6 +1,6 @@
 // The order of display names: numbers by value, Chinese characters by their pinyin.
 import { registerRegistryReset } from "./registry_reset.ts";
-import { currentSdk, releaseInDefaultContext, type SdkContext, SdkSlot } from "./sdk_context.ts";
+import { releaseInDefaultContext, type SdkContext, SdkSlot } from "./sdk_context.ts";
 
 /** Gives the pinyin of one Chinese character, or undefined when it has none. */
 export type PinyinConverter = (ch: string) => string | undefined;
@@ -10,11 +10,11 @@ const pinyinSlot = new SdkSlot<{ of: PinyinConverter }>("pinyin converter", () =
 registerRegistryReset("pinyin converter", () => releaseInDefaultContext(pinyinSlot));
 
 /**
- * Installs the pinyin converter that name ordering in `sdk` (the current context by default) uses for characters
+ * Installs the pinyin converter that name ordering in `sdk` uses for characters
  * of code 255 and above.
  */
-export function setPinyinConverter(converter: PinyinConverter, sdk?: SdkContext): void {
-  (sdk ?? currentSdk()).get(pinyinSlot).of = converter;
+export function setPinyinConverter(converter: PinyinConverter, sdk: SdkContext): void {
+  sdk.get(pinyinSlot).of = converter;
 }
 
 function isDigit(c: number): boolean {
@@ -29,9 +29,9 @@ function numberUnits(n: number): number[] {
  * The sort key of a display name: numbers at the front or the end sort by value before letters, and Chinese
  * characters sort by their pinyin. Null for null.
  */
-export function compareString(name: string | null | undefined, sdk?: SdkContext): string | null {
+export function compareString(name: string | null | undefined, sdk: SdkContext): string | null {
   if (name === null || name === undefined) return null;
-  const pinyinOf = (sdk ?? currentSdk()).get(pinyinSlot).of;
+  const pinyinOf = sdk.get(pinyinSlot).of;
   const text = name.trim().toLowerCase();
   const units: number[] = [];
   let body = text;
@@ -70,7 +70,7 @@ export function compareString(name: string | null | undefined, sdk?: SdkContext)
 }
 
 /** Compares two names by their sort keys; nulls sort first. */
-export function localCompare(a: string | null | undefined, b: string | null | undefined, sdk?: SdkContext): number {
+export function localCompare(a: string | null | undefined, b: string | null | undefined, sdk: SdkContext): number {
   if (b === null || b === undefined) return a === null || a === undefined ? 0 : 1;
   if (a === null || a === undefined) return -1;
   const ka = compareString(a, sdk) ?? "";

@@ -2,7 +2,7 @@
 import type { ConnectivityResult, Platform, Subscription } from "@quenlo/platform";
 import { busOf, type EventBus } from "./bus.ts";
 import { Log } from "./log.ts";
-import { currentSdk, currentSdkIfOpen, type SdkContext, SdkSlot } from "./sdk_context.ts";
+import { currentSdkIfOpen, type SdkContext, SdkSlot } from "./sdk_context.ts";
 
 /** A connectivity result as fired on the bus. */
 export class ConnectivityChanged {
@@ -56,9 +56,9 @@ const detectorSlot = new SdkSlot(
   (detector) => detector.close(),
 );
 
-/** The detector of `sdk` (the current context by default), created on first use. */
-export function connectivityDetector(sdk?: SdkContext): ConnectivityDetector {
-  return (sdk ?? currentSdk()).get(detectorSlot);
+/** The detector of `sdk`, created on first use. */
+export function connectivityDetector(sdk: SdkContext): ConnectivityDetector {
+  return sdk.get(detectorSlot);
 }
 
 /** Drops the detector of `sdk` (the current context by default) so the next use makes a new one; for tests. */

@@ -5,6 +5,7 @@ import { FilterList } from "./filter_list.ts";
 import { Level2Map } from "./level_map.ts";
 import { Log } from "./log.ts";
 import { Key, Pair } from "./pair.ts";
+import { currentSdk } from "./sdk_context.ts";
 import { UniqueTestingMap } from "./unique_testing_map.ts";
 import { UriRouter } from "./uri_router.ts";
 import { ValueObserver } from "./value_observer.ts";
@@ -183,7 +184,7 @@ describe("FilterList", () => {
 
   it("moves leading non-letter items behind the letters and indexes first letters", () => {
     const err = vi.spyOn(Log, "e");
-    const f = new FilterList(keys, (k) => k);
+    const f = new FilterList(keys, (k) => k, currentSdk());
     expect(f.letterIndex.every((s) => s === -2)).toBe(true);
     expect(f.filtered).toEqual(["apple", "banana", "zoo", "#b", "1a"]);
     expect([f.letterIndex[0], f.letterIndex[1], f.letterIndex[25], f.letterIndex[26]]).toEqual([0, 1, 2, 3]);
@@ -193,13 +194,13 @@ describe("FilterList", () => {
 
   it("complains about an unsorted list", () => {
     const err = vi.spyOn(Log, "e");
-    const f = new FilterList(["b", "a"], (k) => k);
+    const f = new FilterList(["b", "a"], (k) => k, currentSdk());
     expect(f.filtered).toEqual(["b", "a"]);
     expect(err.mock.calls.map(([tag, b]) => [tag, b()])).toEqual([["FilterList", "should provide a sorted list."]]);
   });
 
   it("applies a changed filter only after clearCache, and a new source at once", () => {
-    const f = new FilterList(keys, (k) => k);
+    const f = new FilterList(keys, (k) => k, currentSdk());
     expect(f.filtered).toHaveLength(5);
     f.filter = (k) => k.length > 3;
     expect(f.filtered).toHaveLength(5);
@@ -212,7 +213,7 @@ describe("FilterList", () => {
   });
 
   it("has no index without a key function", () => {
-    const f = new FilterList([3, 1, 2]);
+    const f = new FilterList([3, 1, 2], undefined, currentSdk());
     f.filter = (n) => n !== 1;
     expect(f.filtered).toEqual([3, 2]);
     expect(f.letterIndex.every((s) => s === -2)).toBe(true);

@@ -16,9 +16,9 @@ export class FilterList<T> {
   readonly letterIndex: number[] = new Array<number>(27).fill(-2);
   private cached: T[] | undefined;
   /** Whose pinyin converter makes the sort keys; the current context's when not given (hosts with one). */
-  private readonly sdk: SdkContext | undefined;
+  private readonly sdk: SdkContext;
 
-  constructor(source: T[], keyOf?: (item: T) => string, sdk?: SdkContext) {
+  constructor(source: T[], keyOf: ((item: T) => string) | undefined, sdk: SdkContext) {
     this.sourceList = source;
     this.keyOf = keyOf;
     this.sdk = sdk;

@@ -5,6 +5,7 @@ import { Interval } from "./interval.ts";
 import { QpsLimiter } from "./limiter.ts";
 import { Lock } from "./lock.ts";
 import { Log } from "./log.ts";
+import { currentSdk } from "./sdk_context.ts";
 
 const T0 = 1_700_000_000_000;
 
@@ -106,16 +107,16 @@ describe("Interval", () => {
   ])("measures its gap on the local clock when the server offset steps %s", (_way, delta) => {
     try {
       const i = new Interval(200);
-      setServerUtcDelta(delta);
+      setServerUtcDelta(delta, currentSdk());
       expect(i.passedNext()).toBe(true);
       vi.setSystemTime(T0 + 150);
-      setServerUtcDelta(delta + 600);
+      setServerUtcDelta(delta + 600, currentSdk());
       expect(i.passedNext()).toBe(false);
       vi.setSystemTime(T0 + 200);
-      setServerUtcDelta(-delta);
+      setServerUtcDelta(-delta, currentSdk());
       expect(i.passedNext()).toBe(true);
     } finally {
-      setServerUtcDelta(null);
+      setServerUtcDelta(null, currentSdk());
     }
   });
 

@@ -11,6 +11,7 @@ import { ConnectivityChanged, connectivityDetector, resetConnectivityDetector } 
 import { I18N } from "./i18n.ts";
 import { Log } from "./log.ts";
 import { RunningEnv } from "./running_env.ts";
+import { currentSdk } from "./sdk_context.ts";
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
@@ -57,7 +58,7 @@ describe("RunningEnv", () => {
     ).toBe(true);
     expect(I18N.localTimezoneName).toBe("UTC");
     await flush();
-    expect(connectivityDetector().connected).toBe(true);
+    expect(connectivityDetector(currentSdk()).connected).toBe(true);
     await RunningEnv.init();
     expect(pkg.loads).toBe(1);
   });
@@ -102,7 +103,7 @@ describe("connectivity detector", () => {
   it("fires each new result once on the bus and tracks the connected flag", async () => {
     const fired: string[] = [];
     const sub = bus.on(ConnectivityChanged).listen((e) => fired.push(e.result));
-    const detector = connectivityDetector();
+    const detector = connectivityDetector(currentSdk());
     expect(detector.connected).toBe(false);
     await flush();
     net.emit("wifi");

@@ -5,6 +5,7 @@ import { DeviceCategory, DeviceTypeId, deviceTypes, makeDeviceType } from "../ne
 import { GroupConfig } from "../network/data/group.ts";
 import { I18N } from "../util/i18n.ts";
 import { resetRegistries } from "../util/registry_reset.ts";
+import { currentSdk } from "../util/sdk_context.ts";
 import { Vendor, VendorDevice, VendorInfo, vendorManager } from "./vendor_manager.ts";
 
 afterEach(() => {
@@ -90,7 +91,7 @@ describe("the registry", () => {
 describe("the registries a test may change", () => {
   it("go back to their built-in entries", () => {
     vendorManager.addVendor(oem());
-    const mine = makeDeviceType(DeviceCategory.CUSTOM, 0x7ff, "Mine");
+    const mine = makeDeviceType(DeviceCategory.CUSTOM, 0x7ff, "Mine", currentSdk());
     deviceTypes.set(DeviceTypeId.Rgbcw, "Renamed");
     resetRegistries();
     expect(vendorManager.vendors).toEqual([]);

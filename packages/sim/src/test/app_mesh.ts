@@ -12,6 +12,7 @@ import {
 import type { Network } from "@quenlo/link_core/core/network/network.ts";
 import { VornLinkManager } from "@quenlo/link_core/core/network/network_manager.ts";
 import { TEST_KEY, TEST_NETWORK_ID, TestStorage } from "@quenlo/link_core/core/test/in_memory_medium.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import type { AirNode, Position } from "../air.ts";
 import { advertisedPacket, packetAdvertisement } from "../mesh/radio.ts";
 import type { Cancel, SimWorld } from "../world.ts";
@@ -74,7 +75,7 @@ export interface AppMesh {
 export function appMesh(world: SimWorld, options: { position?: Position; os?: HostOs; provId?: number } = {}): AppMesh {
   const port = new AirCommPort(world, "phone", options.position ?? { x: 0, y: 0 }, options.os ?? "other");
   const storage = new TestStorage({ name: "phone", keyBytes: TEST_KEY, provId: options.provId ?? 0x7c00 });
-  const manager = new VornLinkManager(port);
+  const manager = new VornLinkManager(port, currentSdk());
   port.listener = manager;
   const network = manager.addNetwork(storage);
   return { port, storage, network };

@@ -16,6 +16,7 @@ import { RtTransAddDevice } from "@quenlo/link_core/network/network/runtime/add_
 import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
 import { RuntimeTransactionProcessorExt as Processor } from "@quenlo/link_core/network/network/runtime/transaction.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { outcomeOf } from "@quenlo/platform/test/settle.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import type { SimWorld } from "../../src/world.ts";
@@ -33,14 +34,14 @@ beforeEach(() => {
 afterEach(async () => {
   await endScenarioWorld(world, phone);
   phone = undefined;
-  installProvisioningDataSource(undefined);
+  installProvisioningDataSource(undefined, currentSdk());
 });
 
 const sameMac = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);
 
 async function phoneWithSearch(): Promise<{ p: RuntimePhone; found: DeviceLowInfo[] }> {
   phone = await runtimePhone(world);
-  installProvisioningDataSource(StandInProvisioningData.withFixture());
+  installProvisioningDataSource(StandInProvisioningData.withFixture(), currentSdk());
   ProvisioningTestKey.enable(DEV_TEST_OOB_KEY);
   DeviceDiscovery.discoverDevices = true;
   const found: DeviceLowInfo[] = [];

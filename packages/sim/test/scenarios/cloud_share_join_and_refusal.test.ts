@@ -3,6 +3,7 @@
 // network with its devices. A refused request ends the joiner's wait with 32003 "rejected.". Each app runs in a
 // process of its own and pulls its push messages on the puller's schedule.
 import { AccountProcessor, AccountSettings } from "@quenlo/account";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { nodeHttpClient, nodeRandom } from "@quenlo/platform/node";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -18,7 +19,7 @@ beforeAll(async () => {
   cloud = await StandInCloud.start();
   installFakePlatform({ http: nodeHttpClient, random: nodeRandom });
   AccountSettings.baseUrl = cloud.accountBaseUrl;
-  const p = new AccountProcessor();
+  const p = new AccountProcessor({ sdk: currentSdk() });
   for (const login of ["owner@example.com", "joiner@example.com", "other@example.com"])
     await signUp(cloud, p, login, PASSWORD);
 }, 30000);

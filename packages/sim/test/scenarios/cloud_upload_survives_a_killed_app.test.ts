@@ -5,6 +5,7 @@
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { AccountProcessor, AccountSettings } from "@quenlo/account";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { nodeHttpClient, nodeRandom } from "@quenlo/platform/node";
 import Database from "better-sqlite3";
@@ -22,7 +23,7 @@ beforeAll(async () => {
   cloud = await StandInCloud.start();
   installFakePlatform({ http: nodeHttpClient, random: nodeRandom });
   AccountSettings.baseUrl = cloud.accountBaseUrl;
-  await signUp(cloud, new AccountProcessor(), LOGIN, PASSWORD);
+  await signUp(cloud, new AccountProcessor({ sdk: currentSdk() }), LOGIN, PASSWORD);
 }, 30000);
 
 afterAll(async () => {

@@ -6,6 +6,7 @@ import { TagIdList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { type AccessProtocol, CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
 import { setServerUtcDelta } from "@quenlo/link_core/util/clock.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { LampTag, VirtualLamp } from "../../src/lamp.ts";
 import { SimWorld } from "../../src/world.ts";
@@ -20,7 +21,7 @@ let lamp: VirtualLamp;
 
 beforeEach(() => {
   useFakeTime();
-  setServerUtcDelta(null);
+  setServerUtcDelta(null, currentSdk());
   world = new SimWorld({ seed: 61 });
   lamp = new VirtualLamp(world, {
     network: { key: MESH_KEY, address: LAMP },
@@ -33,7 +34,7 @@ afterEach(async () => {
   phone = undefined;
   lamp.remove();
   world.close();
-  setServerUtcDelta(null);
+  setServerUtcDelta(null, currentSdk());
   vi.useRealTimers();
 });
 

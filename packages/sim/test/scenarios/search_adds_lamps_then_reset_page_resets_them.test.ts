@@ -18,6 +18,7 @@ import { StandInProvisioningData } from "@quenlo/link_core/core/provisioning/tes
 import { GlobalNetworkDeviceExt as Dev } from "@quenlo/link_core/network/network/network/device.ts";
 import { DeviceDiscovery } from "@quenlo/link_core/network/network/network/device_request.ts";
 import { bus, ChangeEvent } from "@quenlo/link_core/util/bus.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { VirtualLamp } from "../../src/lamp.ts";
 import { LampProvisionee } from "../../src/provisioning/provisionee_role.ts";
@@ -37,7 +38,7 @@ afterEach(async () => {
   for (const r of releases.splice(0)) r();
   await endScenarioWorld(world, phone);
   phone = undefined;
-  installProvisioningDataSource(undefined);
+  installProvisioningDataSource(undefined, currentSdk());
 });
 
 function lampAt(last: number, x: number): VirtualLamp {
@@ -55,7 +56,7 @@ function lampAt(last: number, x: number): VirtualLamp {
 
 it("adds two lamps from the search, then resets a lamp of another network only once it is power-cycled", async () => {
   phone = await runtimePhone(world);
-  installProvisioningDataSource(StandInProvisioningData.withFixture());
+  installProvisioningDataSource(StandInProvisioningData.withFixture(), currentSdk());
   ProvisioningTestKey.enable(DEV_TEST_OOB_KEY);
   const network = phone.network;
   const port = new NetworkDiscoveryPort(network);

@@ -55,7 +55,7 @@ import { FilterList } from "@quenlo/link_core/util/filter_list.ts";
 import { i18nOf } from "@quenlo/link_core/util/i18n.ts";
 import { randomBytes } from "@quenlo/link_core/util/random.ts";
 import { RspCode } from "@quenlo/link_core/util/rsp_code.ts";
-import { SdkContext, SdkContextError } from "@quenlo/link_core/util/sdk_context.ts";
+import { currentSdk, SdkContext, SdkContextError } from "@quenlo/link_core/util/sdk_context.ts";
 import { databaseProviderOf, databaseVersion, toList } from "@quenlo/link_core/util/storage/index.ts";
 import { type TestDatabase, testDatabase } from "@quenlo/link_core/util/test/db.ts";
 import { periodUiString } from "@quenlo/link_core/util/unit.ts";
@@ -350,7 +350,7 @@ it("two signed-in phones in one process share a network through the cloud and bo
     AccountSettings.baseUrl = accountBaseUrl;
     await cloud.close();
   });
-  await S.load({ languageCode: "en" });
+  await S.load({ languageCode: "en" }, currentSdk());
   let inFlight = 0;
   const http: HttpClient = {
     async send(request) {

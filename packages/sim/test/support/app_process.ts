@@ -41,6 +41,7 @@ import { NetworkSynchronizerExt } from "@quenlo/link_core/network/network/sync.t
 import { bus, type OnChange } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { SqlTableImpSqlite } from "@quenlo/link_core/util/storage/engine/sqlite.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import {
@@ -123,10 +124,10 @@ function trackedDb(inner: DbFactory): DbFactory {
 async function openSdk(): Promise<void> {
   // The phone's radio is there but off: these scenarios reach the devices' data through the cloud only.
   const radio = fakeRadio("other", { state: "off" });
-  const links = new VornLinkManager(radio.port);
+  const links = new VornLinkManager(radio.port, currentSdk());
   radio.port.listener = links;
   VornLinkManager.setInstance(links);
-  installCloudServices({ manager: globalNetworkManager });
+  installCloudServices({ manager: globalNetworkManager }, currentSdk());
   await globalNetworkManager().load();
   sdkOpen = true;
   await clock.settle();
@@ -159,7 +160,7 @@ function countingHttp(inner: HttpClient): HttpClient {
 const commands: Record<string, (args: never) => unknown> = {
   async start(args: StartArgs) {
     // The texts load on real time, before the clock is made virtual.
-    await S.load({ languageCode: "en" });
+    await S.load({ languageCode: "en" }, currentSdk());
     clock = new VirtualClock(args.clockStart);
     clock.traceTimers = process.env.QUENLO_TRACE_TIMERS === "1";
     clock.install();
@@ -184,7 +185,7 @@ const commands: Record<string, (args: never) => unknown> = {
     AccountSettings.baseUrl = args.accountBaseUrl;
     RunningEnv.versionUpdating = false;
     RunningEnv.foreground = true;
-    session = new AccountSession({ processor: accountProcessor() });
+    session = new AccountSession({ sdk: currentSdk(), processor: accountProcessor() });
     await session.start();
     if (session.currentLoginId === undefined && args.loginId !== undefined) {
       await accountProcessor().login(args.loginId, new LoginInfo(args.password));

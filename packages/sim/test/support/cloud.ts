@@ -11,6 +11,7 @@ import {
   UserInfo,
 } from "@quenlo/account";
 import { sysConfig } from "@quenlo/link_core/core/config.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import type { Platform } from "@quenlo/platform";
 import { installFakePlatform, MemorySecureKeyStore, RecordingLogSink } from "@quenlo/platform/fake";
 import { nodeHttpClient, nodeRandom } from "@quenlo/platform/node";
@@ -51,8 +52,8 @@ export async function cloudApp(cloud: StandInCloud, overrides: Partial<Platform>
   });
   sysConfig().apiBaseUrl = cloud.apiBaseUrl;
   AccountSettings.baseUrl = cloud.accountBaseUrl;
-  const processor = new AccountProcessor();
-  const session = new AccountSession({ processor });
+  const processor = new AccountProcessor({ sdk: currentSdk() });
+  const session = new AccountSession({ sdk: processor.sdk, processor });
   await session.start();
   return { platform, sink, secrets, processor, session };
 }

@@ -1,6 +1,7 @@
 // The set-up the cloud scenarios share: one stand-in cloud with its accounts signed up, and phones that each run
 // in a process of their own (see app_child.ts), ended and cleaned up together when the scenario is done.
 import { AccountProcessor, AccountSettings } from "@quenlo/account";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { nodeHttpClient, nodeRandom } from "@quenlo/platform/node";
 import { expect } from "vitest";
@@ -26,7 +27,7 @@ export class CloudPhones {
     const cloud = await StandInCloud.start();
     installFakePlatform({ http: nodeHttpClient, random: nodeRandom });
     AccountSettings.baseUrl = cloud.accountBaseUrl;
-    const accounts = new AccountProcessor();
+    const accounts = new AccountProcessor({ sdk: currentSdk() });
     for (const login of logins) await signUp(cloud, accounts, login, password);
     return new CloudPhones(cloud);
   }

@@ -18,6 +18,7 @@ import { installCloudServices, uninstallCloudServices } from "@quenlo/link_core/
 import { resetConnectivityDetector } from "@quenlo/link_core/util/connectivity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { testDatabase } from "@quenlo/link_core/util/test/db.ts";
 import type { HttpClient, HttpClientRequest, Platform } from "@quenlo/platform";
 import { nodeHttpClient } from "@quenlo/platform/node";
@@ -60,7 +61,7 @@ export async function cloudRuntimePhone(
   options: { readonly platform?: Partial<Platform> } = {},
 ): Promise<CloudRuntimePhone> {
   const cloud = await StandInCloud.start();
-  await S.load({ languageCode: "en" });
+  await S.load({ languageCode: "en" }, currentSdk());
   let busy = 0;
   const sent: { at: number; request: HttpClientRequest }[] = [];
   const counting: HttpClient = {
@@ -105,20 +106,26 @@ export async function cloudRuntimePhone(
     });
   };
 
-  installDeviceRuntime();
+  installDeviceRuntime(currentSdk());
   ProvisioningTestKey.enable(DEV_TEST_OOB_KEY);
   const db = testDatabase();
   const radio = new SimPhoneRadio(world(), { name: "phone", position: { x: 0, y: 0 } });
   const port = new BluetoothPort(undefined, {
+    sdk: currentSdk(),
     scanner: radio,
     broadcast: new BtBroadcast(radio.plugin, "other"),
     kind: "other",
   });
-  const links = new VornLinkManager(port);
+  const links = new VornLinkManager(port, currentSdk());
   port.listener = links;
-  const lan = new INetLanManager({ autoStart: false });
-  const manager = new GlobalNetworkManager({ provider: db.provider(), linkManager: links, lanManager: () => lan });
-  installCloudServices({ manager: () => manager });
+  const lan = new INetLanManager({ sdk: currentSdk(), autoStart: false });
+  const manager = new GlobalNetworkManager({
+    sdk: currentSdk(),
+    provider: db.provider(),
+    linkManager: links,
+    lanManager: () => lan,
+  });
+  installCloudServices({ manager: () => manager }, currentSdk());
   const dispose = async () => {
     manager.dispose();
     for (const n of manager.networks.values()) await n.close();
@@ -129,7 +136,7 @@ export async function cloudRuntimePhone(
     Log.enable = false;
     vi.useRealTimers();
     app.session.stop();
-    uninstallCloudServices();
+    uninstallCloudServices(currentSdk());
     usingAccount.reset();
     SecretColumns.reset();
     resetConnectivityDetector();

@@ -63,6 +63,7 @@ import { NetworkSynchronizerExt } from "@quenlo/link_core/network/network/sync.t
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { toList } from "@quenlo/link_core/util/storage/index.ts";
 import {
   type BleAdapterState,
@@ -367,7 +368,7 @@ const operations: Record<string, (args: never) => Promise<unknown>> = {
 const commands: Record<string, (args: never) => unknown> = {
   async start(args: E2eStartArgs) {
     // The texts load on real time, before the clock is made virtual.
-    await S.load({ languageCode: "en" });
+    await S.load({ languageCode: "en" }, currentSdk());
     clock = new VirtualClock(args.clockStart);
     clock.traceTimers = process.env.QUENLO_TRACE_TIMERS === "1";
     clock.install();
@@ -397,18 +398,18 @@ const commands: Record<string, (args: never) => unknown> = {
     AccountSettings.baseUrl = args.accountBaseUrl;
     RunningEnv.versionUpdating = false;
     RunningEnv.foreground = true;
-    installDeviceRuntime();
+    installDeviceRuntime(currentSdk());
     // The LAN link starts with the app, before any network is loaded.
     inetManager();
     // The BLE port as the app makes it: its scanner and advertising plugin are the platform's.
-    port = new BluetoothPort(undefined);
-    links = new VornLinkManager(port);
+    port = new BluetoothPort(undefined, { sdk: currentSdk() });
+    links = new VornLinkManager(port, currentSdk());
     port.listener = links;
     VornLinkManager.setInstance(links);
-    processor = new AccountProcessor();
-    session = new AccountSession({ processor });
+    processor = new AccountProcessor({ sdk: currentSdk() });
+    session = new AccountSession({ sdk: processor.sdk, processor });
     await session.start();
-    installCloudServices({ manager: globalNetworkManager });
+    installCloudServices({ manager: globalNetworkManager }, currentSdk());
     subscriptions.push(
       bus.onChange(DeviceLowInfo).listen((e) => {
         if (e.changed instanceof DeviceLowInfo) found.set(hex(e.changed.deviceUuid.mac), e.changed);

@@ -20,6 +20,7 @@ import { GlobalNetworkManager } from "@quenlo/link_core/network/network/manager.
 import { type FakeRuntime, installFakeRuntime } from "@quenlo/link_core/network/network/test/fake_runtime.ts";
 import { resetConnectivityDetector } from "@quenlo/link_core/util/connectivity.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { testDatabase } from "@quenlo/link_core/util/test/db.ts";
 import { FakeConnectivity, FakeNameResolver, installFakePlatform, MemorySecureKeyStore } from "@quenlo/platform/fake";
 import { nodeRandom, nodeUdp } from "@quenlo/platform/node";
@@ -69,7 +70,7 @@ export async function lanNetworkPhone(world: SimWorld, lamps: readonly number[])
     nameResolver: new FakeNameResolver({ [SERVER_HOST]: ["127.0.0.1"] }),
     connectivity: new FakeConnectivity("wifi"),
   });
-  UsingAccount.install({ userId: () => UniId.localUserId, terminalId: () => "terminal-1" });
+  UsingAccount.install({ userId: () => UniId.localUserId, terminalId: () => "terminal-1" }, currentSdk());
   const runtime = installFakeRuntime();
   const server = await RelayServer.start();
   server.addNetwork(NETWORK_ID.bytes, ROOT_KEY);
@@ -89,10 +90,10 @@ export async function lanNetworkPhone(world: SimWorld, lamps: readonly number[])
   const db = testDatabase();
   const provider = db.provider();
   const radio = fakeRadio("other", { state: "off" });
-  const links = new VornLinkManager(radio.port);
+  const links = new VornLinkManager(radio.port, currentSdk());
   radio.port.listener = links;
-  const lan = new INetLanManager();
-  const manager = new GlobalNetworkManager({ provider, linkManager: links, lanManager: () => lan });
+  const lan = new INetLanManager({ sdk: currentSdk() });
+  const manager = new GlobalNetworkManager({ sdk: currentSdk(), provider, linkManager: links, lanManager: () => lan });
 
   // The network as an earlier start left it: its configuration, its root key, the gateway and the lamps.
   await manager.openDatabase();
@@ -138,7 +139,7 @@ export async function lanNetworkPhone(world: SimWorld, lamps: readonly number[])
       server.close();
       await db.dispose();
       SecretColumns.reset();
-      UsingAccount.install(undefined);
+      UsingAccount.install(undefined, currentSdk());
       resetConnectivityDetector();
       RunningEnv.reset();
       sysConfig().diruHost = saved.host;

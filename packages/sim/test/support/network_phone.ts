@@ -15,6 +15,7 @@ import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/networ
 import { type FakeRuntime, installFakeRuntime } from "@quenlo/link_core/network/network/test/fake_runtime.ts";
 import { resetConnectivityDetector } from "@quenlo/link_core/util/connectivity.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { type TestDatabase, testDatabase } from "@quenlo/link_core/util/test/db.ts";
 import { installFakePlatform, MemorySecureKeyStore } from "@quenlo/platform/fake";
 import { nodeRandom } from "@quenlo/platform/node";
@@ -42,20 +43,26 @@ export async function networkPhone(
   options: { readonly position?: Position } = {},
 ): Promise<NetworkPhone> {
   installFakePlatform({ random: nodeRandom, secureKeyStore: new MemorySecureKeyStore() });
-  UsingAccount.install({ userId: () => UniId.localUserId, terminalId: () => "terminal-1" });
+  UsingAccount.install({ userId: () => UniId.localUserId, terminalId: () => "terminal-1" }, currentSdk());
   const runtime = installFakeRuntime();
   const db = testDatabase();
   const radio = new SimPhoneRadio(world, { name: "phone", position: options.position ?? { x: 0, y: 0 } });
   const port = new BluetoothPort(undefined, {
+    sdk: currentSdk(),
     scanner: radio,
     broadcast: new BtBroadcast(radio.plugin, "other"),
     kind: "other",
   });
-  const links = new VornLinkManager(port);
+  const links = new VornLinkManager(port, currentSdk());
   port.listener = links;
   // The LAN link stays down: this phone has no UDP sockets.
-  const lan = new INetLanManager({ autoStart: false });
-  const manager = new GlobalNetworkManager({ provider: db.provider(), linkManager: links, lanManager: () => lan });
+  const lan = new INetLanManager({ sdk: currentSdk(), autoStart: false });
+  const manager = new GlobalNetworkManager({
+    sdk: currentSdk(),
+    provider: db.provider(),
+    linkManager: links,
+    lanManager: () => lan,
+  });
   await manager.load();
   const network = manager.current;
   if (network === undefined) throw new Error("no network was loaded");
@@ -88,7 +95,7 @@ export async function networkPhone(
       radio.remove();
       await db.dispose();
       SecretColumns.reset();
-      UsingAccount.install(undefined);
+      UsingAccount.install(undefined, currentSdk());
       resetConnectivityDetector();
       RunningEnv.reset();
     },

@@ -23,6 +23,7 @@ import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/networ
 import { installOpsRuntime, type OpsRuntime } from "@quenlo/link_core/network/network/test/ops_runtime.ts";
 import { resetConnectivityDetector } from "@quenlo/link_core/util/connectivity.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { type TestDatabase, testDatabase } from "@quenlo/link_core/util/test/db.ts";
 import { installFakePlatform, MemorySecureKeyStore, RecordingLogSink } from "@quenlo/platform/fake";
 import { nodeRandom } from "@quenlo/platform/node";
@@ -58,21 +59,27 @@ export interface StoredLamp {
 export async function opsPhone(world: SimWorld, options: { readonly position?: Position } = {}): Promise<OpsPhone> {
   const sink = new RecordingLogSink();
   installFakePlatform({ random: nodeRandom, secureKeyStore: new MemorySecureKeyStore(), logSink: sink });
-  UsingAccount.install({ userId: () => UniId.localUserId, terminalId: () => "terminal-1" });
-  installProvisioningDataSource(StandInProvisioningData.withFixture());
+  UsingAccount.install({ userId: () => UniId.localUserId, terminalId: () => "terminal-1" }, currentSdk());
+  installProvisioningDataSource(StandInProvisioningData.withFixture(), currentSdk());
   ProvisioningTestKey.enable(DEV_TEST_OOB_KEY);
   const runtime = installOpsRuntime("network");
   const db = testDatabase();
   const radio = new SimPhoneRadio(world, { name: "phone", position: options.position ?? { x: 0, y: 0 } });
   const port = new BluetoothPort(undefined, {
+    sdk: currentSdk(),
     scanner: radio,
     broadcast: new BtBroadcast(radio.plugin, "other"),
     kind: "other",
   });
-  const links = new VornLinkManager(port);
+  const links = new VornLinkManager(port, currentSdk());
   port.listener = links;
-  const lan = new INetLanManager({ autoStart: false });
-  const manager = new GlobalNetworkManager({ provider: db.provider(), linkManager: links, lanManager: () => lan });
+  const lan = new INetLanManager({ sdk: currentSdk(), autoStart: false });
+  const manager = new GlobalNetworkManager({
+    sdk: currentSdk(),
+    provider: db.provider(),
+    linkManager: links,
+    lanManager: () => lan,
+  });
   await manager.load();
   const network = manager.current;
   if (network === undefined) throw new Error("no network was loaded");
@@ -119,7 +126,7 @@ export async function opsPhone(world: SimWorld, options: { readonly position?: P
       radio.remove();
       await db.dispose();
       SecretColumns.reset();
-      UsingAccount.install(undefined);
+      UsingAccount.install(undefined, currentSdk());
       resetConnectivityDetector();
       RunningEnv.reset();
     },

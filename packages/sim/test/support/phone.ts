@@ -10,6 +10,7 @@ import type { Network } from "@quenlo/link_core/core/network/network.ts";
 import { VornLinkManager } from "@quenlo/link_core/core/network/network_manager.ts";
 import { ShortIdNode } from "@quenlo/link_core/core/network/node.ts";
 import { std, TEST_KEY, TEST_NETWORK_ID, TestStorage } from "@quenlo/link_core/core/test/in_memory_medium.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import type { PlatformKind } from "@quenlo/platform";
 import type { Position } from "../../src/air.ts";
 import { SimPhoneRadio } from "../../src/phone_radio.ts";
@@ -40,8 +41,13 @@ export function simPhone(
     name: options.name ?? "phone",
     position: options.position ?? { x: 0, y: 0 },
   });
-  const port = new BluetoothPort(undefined, { scanner: radio, broadcast: new BtBroadcast(radio.plugin, kind), kind });
-  const manager = new VornLinkManager(port);
+  const port = new BluetoothPort(undefined, {
+    sdk: currentSdk(),
+    scanner: radio,
+    broadcast: new BtBroadcast(radio.plugin, kind),
+    kind,
+  });
+  const manager = new VornLinkManager(port, currentSdk());
   port.listener = manager;
   const storage = new TestStorage({
     name: options.name ?? "phone",

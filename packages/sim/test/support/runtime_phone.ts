@@ -15,6 +15,7 @@ import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
 import { installDeviceRuntime } from "@quenlo/link_core/network/network/runtime/install.ts";
 import { resetConnectivityDetector } from "@quenlo/link_core/util/connectivity.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { type TestDatabase, testDatabase } from "@quenlo/link_core/util/test/db.ts";
 import type { Platform } from "@quenlo/platform";
 import { installFakePlatform, MemorySecureKeyStore } from "@quenlo/platform/fake";
@@ -44,15 +45,15 @@ export async function runtimePhone(
   options: { readonly position?: Position; readonly platform?: Partial<Platform> } = {},
 ): Promise<RuntimePhone> {
   installFakePlatform({ random: nodeRandom, secureKeyStore: new MemorySecureKeyStore(), ...options.platform });
-  UsingAccount.install({ userId: () => UniId.localUserId, terminalId: () => "terminal-1" });
-  installDeviceRuntime();
+  UsingAccount.install({ userId: () => UniId.localUserId, terminalId: () => "terminal-1" }, currentSdk());
+  installDeviceRuntime(currentSdk());
   const db: TestDatabase = testDatabase();
   const radio = new SimPhoneRadio(world, { name: "phone", position: options.position ?? { x: 0, y: 0 } });
   const broadcast = new BtBroadcast(radio.plugin, "other");
-  const port = new BluetoothPort(undefined, { scanner: radio, broadcast, kind: "other" });
-  const links = new VornLinkManager(port);
+  const port = new BluetoothPort(undefined, { sdk: currentSdk(), scanner: radio, broadcast, kind: "other" });
+  const links = new VornLinkManager(port, currentSdk());
   port.listener = links;
-  const manager = new GlobalNetworkManager({ provider: db.provider(), linkManager: links });
+  const manager = new GlobalNetworkManager({ sdk: currentSdk(), provider: db.provider(), linkManager: links });
   await manager.load();
   const network = manager.current;
   if (network === undefined) throw new Error("no network was loaded");
@@ -85,7 +86,7 @@ export async function runtimePhone(
       radio.remove();
       await db.dispose();
       SecretColumns.reset();
-      UsingAccount.install(undefined);
+      UsingAccount.install(undefined, currentSdk());
       resetConnectivityDetector();
       RunningEnv.reset();
     },

@@ -9,6 +9,7 @@ import { calcMaxSegCount } from "@quenlo/link_core/core/pdu/sar.ts";
 import { udpPduConfig } from "@quenlo/link_core/inet/config.ts";
 import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { serverUtcDelta, setServerUtcDelta, utc } from "@quenlo/link_core/util/clock.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RelayServer } from "../../src/udp/relay_server.ts";
 import { VirtualGateway } from "../../src/udp/virtual_gateway.ts";
@@ -54,7 +55,7 @@ async function start(options: { onlineInterval?: number; linkAliveInterval?: num
 beforeEach(() => {
   useFakeTime();
   vi.setSystemTime(Date.UTC(2026, 5, 1, 12, 0, 0));
-  setServerUtcDelta(null);
+  setServerUtcDelta(null, currentSdk());
   world = new SimWorld({ seed: 3 });
 });
 
@@ -65,7 +66,7 @@ afterEach(() => {
   gateway = undefined;
   server?.close();
   world.close();
-  setServerUtcDelta(null);
+  setServerUtcDelta(null, currentSdk());
   vi.useRealTimers();
 });
 
@@ -95,7 +96,7 @@ describe("the gateway coming online", () => {
     const until = await p.port.gatewayExpireUtc(device(GATEWAY));
     expect(until).toBeGreaterThan(utc());
     // The reply carries whole seconds; the offset is the skew give or take that second and half a round trip.
-    const delta = serverUtcDelta() ?? 0;
+    const delta = serverUtcDelta(currentSdk()) ?? 0;
     expect(delta).toBeGreaterThan(3000);
     expect(delta).toBeLessThanOrEqual(4100);
     // With a gateway seen within the alive interval, the next online check comes 6 s after the reply (the

@@ -15,6 +15,7 @@ import { FakeGatewayNetwork } from "@quenlo/link_core/network/network/port/test/
 import { UdpPort } from "@quenlo/link_core/network/network/port/udp.ts";
 import { resetConnectivityDetector } from "@quenlo/link_core/util/connectivity.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { MemoryPreferences, type NameResolver, type Platform } from "@quenlo/platform";
 import { FakeConnectivity, FakeNameResolver, installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { nodeUdp } from "@quenlo/platform/node";
@@ -144,8 +145,8 @@ export class LanPhone {
     sysConfig().udpServerPort = options.serverPort;
     lanSettings().defaultLanServer = "127.0.0.1";
     lanSettings().defaultLanServerPort = options.lanServerPort ?? 9;
-    this.network = new FakeGatewayNetwork(options.networkId, options.rootKey);
-    this.manager = new INetLanManager();
+    this.network = new FakeGatewayNetwork(options.networkId, currentSdk(), options.rootKey);
+    this.manager = new INetLanManager({ sdk: currentSdk() });
     this.port = new UdpPort(this.network, { lanManager: () => this.manager });
     this.listener = new PhoneListener(this.network, this.port);
     this.manager.registerNetwork(options.networkId, undefined, this.listener);

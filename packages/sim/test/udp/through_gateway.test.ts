@@ -12,6 +12,7 @@ import { TempUdpPdu } from "@quenlo/link_core/inet/protocol/udp_protocol.ts";
 import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { UdpVornSender } from "@quenlo/link_core/network/network/port/vorn.ts";
 import { setServerUtcDelta } from "@quenlo/link_core/util/clock.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LampTag, VirtualLamp } from "../../src/lamp.ts";
 import { segmentCount } from "../../src/mesh/segments.ts";
@@ -36,7 +37,7 @@ let phone: LanPhone;
 
 beforeEach(async () => {
   useFakeTime();
-  setServerUtcDelta(null);
+  setServerUtcDelta(null, currentSdk());
   world = new SimWorld({ seed: 11 });
   server = await RelayServer.start();
   server.addNetwork(networkId.bytes, rootKey);
@@ -62,7 +63,7 @@ afterEach(() => {
   lamp.remove();
   server.close();
   world.close();
-  setServerUtcDelta(null);
+  setServerUtcDelta(null, currentSdk());
   vi.useRealTimers();
 });
 
@@ -110,6 +111,7 @@ describe("through the relay server and the gateway", () => {
 
   it("carries a message of nine segments as mesh packets over UDP, and the lamp's long answer back", async () => {
     const mesh = new Network(new TestStorage({ name: "phone", keyBytes: meshKey, provId: 0x7c00 }), {
+      sdk: currentSdk(),
       port: new InMemoryMedium().attach("phone"),
     });
     const got: { accessPdu: AccessPdu; protocol: AccessProtocol }[] = [];

@@ -26,6 +26,7 @@ import type { NetworkWorld } from "@quenlo/link_core/network/network/test/networ
 import { device, group, room, scene } from "@quenlo/link_core/network/network/test/ops_network.ts";
 import { runtimeNetwork } from "@quenlo/link_core/network/network/test/runtime_network.ts";
 import { ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { hexOf } from "@quenlo/link_core/util/test/hex.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { useViewState } from "@quenlo/toolkit";
@@ -136,9 +137,9 @@ describe("the target", () => {
   it("names an entity without an id by the signed-in user, else the local user", () => {
     const other = { id: undefined, name: "me", entityType: IdEntityType.invalid } as unknown as IdEntity;
     const user = UniId.randId();
-    UsingAccount.install({ userId: () => user, terminalId: () => undefined });
+    UsingAccount.install({ userId: () => user, terminalId: () => undefined }, currentSdk());
     expect(new Page({ target: other }).id?.equals(user)).toBe(true);
-    UsingAccount.install(undefined);
+    UsingAccount.install(undefined, currentSdk());
     expect(new Page({ target: other }).id?.equals(UniId.localUserId)).toBe(true);
   });
 

@@ -18,6 +18,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { ValueCacheMap } from "@quenlo/link_core/util/value_cached_map.ts";
 import type { ViewTimers } from "@quenlo/toolkit";
 import type { S } from "../../generated/l10n.ts";
+import { currentApp } from "../../sdk/app_context.ts";
 import { isOemType } from "../../sdk/oem_type_list.ts";
 import {
   type ManualMultiTransTask,
@@ -67,8 +68,8 @@ function sameId(a: UniId | undefined, b: UniId | undefined): boolean {
 }
 
 export class GroupItems {
-  readonly memberList = new FilterList<GroupMemberTarget>([], (t) => t.entity.name);
-  readonly candidateList = new FilterList<DeviceConfig>([], (d) => d.name);
+  readonly memberList = new FilterList<GroupMemberTarget>([], (t) => t.entity.name, currentApp().sdk);
+  readonly candidateList = new FilterList<DeviceConfig>([], (d) => d.name, currentApp().sdk);
   /** Devices that identified themselves while the options asked for that; a key never stored reads absent. */
   readonly identifiedDevices = new ValueCacheMap<UniId, boolean>(IDENTIFIED_MS, () => undefined);
   option = new AddDeviceSettingOption();

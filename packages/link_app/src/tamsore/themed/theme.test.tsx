@@ -1,4 +1,5 @@
 import { AccountProcessor } from "@quenlo/account";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -21,7 +22,9 @@ describe("the OEM theme", () => {
     vi.useFakeTimers();
     installFakePlatform();
     app = mountApp({
-      home: <OemFindPassword register={true} change={false} processor={() => new AccountProcessor()} />,
+      home: (
+        <OemFindPassword register={true} change={false} processor={() => new AccountProcessor({ sdk: currentSdk() })} />
+      ),
     });
     await flush();
     const bar = app.view.container.querySelector("header") as HTMLElement;

@@ -17,6 +17,7 @@ import { bus } from "../../util/bus.ts";
 import { UnsupportedError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { RunningEnv } from "../../util/running_env.ts";
+import { currentSdk } from "../../util/sdk_context.ts";
 import { hexBytes } from "../../util/test/hex.ts";
 import { VornLinkManager } from "../network/network_manager.ts";
 import { fakeRadio, RecordingListener } from "../test/ble_radio.ts";
@@ -361,7 +362,7 @@ describe("scanner failures", () => {
 describe("the adapter", () => {
   it("switched off again before the link manager's delayed scan leaves the port idle, not retrying for a year", async () => {
     const { port, scanner } = fakeRadio("other", { state: "off" });
-    const manager = new VornLinkManager(port);
+    const manager = new VornLinkManager(port, currentSdk());
     port.listener = manager;
     await vi.advanceTimersByTimeAsync(0);
     scanner.setAdapterState("on");
@@ -560,7 +561,7 @@ describe("advertising", () => {
 describe("the process-wide port", () => {
   it("needs a scanner and channels: without them the platform is not supported", () => {
     installFakePlatform({ packageInfo: new FakePackageInfo("linux") });
-    expect(() => BluetoothPort.getPort({}, new RecordingListener())).toThrow(
+    expect(() => BluetoothPort.getPort({}, new RecordingListener(), undefined, currentSdk())).toThrow(
       new UnsupportedError("not support for platform: linux"),
     );
   });
@@ -573,8 +574,8 @@ describe("the process-wide port", () => {
       channels: new FakeMethodChannels(new FakeAdvertisingChannel()),
     });
     const first = new RecordingListener();
-    const port = BluetoothPort.getPort({}, first);
-    expect(BluetoothPort.getPort({}, new RecordingListener())).toBe(port);
+    const port = BluetoothPort.getPort({}, first, undefined, currentSdk());
+    expect(BluetoothPort.getPort({}, new RecordingListener(), undefined, currentSdk())).toBe(port);
     expect([port.kind, port.driverConfig.fastSendInterval]).toEqual(["other", 420]);
     await vi.advanceTimersByTimeAsync(0);
     expect(first.ready).toEqual([true]);
@@ -585,8 +586,8 @@ describe("the process-wide port", () => {
       bleScanner: new FakeBleScanner(),
       channels: new FakeMethodChannels(new FakeAdvertisingChannel()),
     });
-    BluetoothPort.install();
-    const manager = new VornLinkManager();
+    BluetoothPort.install(undefined, currentSdk());
+    const manager = new VornLinkManager(undefined, currentSdk());
     expect(manager.port).toBe(BluetoothPort.instance);
     expect(BluetoothPort.instance?.listener).toBe(manager);
     BluetoothPort.reset();

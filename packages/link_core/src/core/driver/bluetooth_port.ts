@@ -25,13 +25,7 @@ import { QpsLimiter } from "../../util/limiter.ts";
 import { Log } from "../../util/log.ts";
 import { registerRegistryReset } from "../../util/registry_reset.ts";
 import { runningEnvOf } from "../../util/running_env.ts";
-import {
-  currentSdk,
-  currentSdkIfOpen,
-  releaseInDefaultContext,
-  type SdkContext,
-  SdkSlot,
-} from "../../util/sdk_context.ts";
+import { currentSdkIfOpen, releaseInDefaultContext, type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
 import { TimeLivingAction } from "../../util/time_living_action.ts";
 import { periodString } from "../../util/unit.ts";
 import {
@@ -105,7 +99,7 @@ export interface BluetoothPortOptions {
   broadcast?: BtBroadcast;
   /** The kind of phone whose timings the port uses; the installed platform's when not given. */
   kind?: PlatformKind;
-  /** The SDK the port belongs to (its platform and settings); the current one of a host with one by default. */
+  /** The SDK the port belongs to (its platform and settings); the constructor needs it. */
   sdk?: SdkContext;
 }
 
@@ -162,9 +156,9 @@ export class BluetoothPort implements CommPort {
   private scannerState: Scanner = { name: "idle" };
   private advert: AdvertState = "idle";
 
-  constructor(listener: CommPortListener | undefined, options: BluetoothPortOptions = {}) {
+  constructor(listener: CommPortListener | undefined, options: BluetoothPortOptions & { readonly sdk: SdkContext }) {
     this.listener = listener;
-    const sdk = options.sdk ?? currentSdk();
+    const sdk = options.sdk;
     this.sdk = sdk;
     this.settings = sysConfigOf(sdk);
     this.debug = sdk.get(SettingSlots.netDebug);
@@ -207,9 +201,9 @@ export class BluetoothPort implements CommPort {
    */
   static getPort(
     env: unknown,
-    listener?: CommPortListener,
-    options?: BluetoothPortOptions,
-    sdk: SdkContext = currentSdk(),
+    listener: CommPortListener | undefined,
+    options: BluetoothPortOptions | undefined,
+    sdk: SdkContext,
   ): BluetoothPort {
     if (env === undefined || env === null) throw new IllegalArgumentException("env should be provided.");
     const held = sdk.get(BluetoothPort.slot);
@@ -223,7 +217,7 @@ export class BluetoothPort implements CommPort {
   }
 
   /** Makes the context's port (made on first use) the mesh layer's port of that context. */
-  static install(options?: BluetoothPortOptions, sdk: SdkContext = currentSdk()): void {
+  static install(options: BluetoothPortOptions | undefined, sdk: SdkContext): void {
     sdk.get(BluetoothPort.slot).lookupInstalled = true;
     setCommPortLookup((env, listener, of) => BluetoothPort.getPort(env, listener, options, of ?? sdk), sdk);
   }

@@ -80,7 +80,7 @@ export const commPortLookupSlot = new SdkSlot<{ fn: CommPortLookup | undefined }
 }));
 
 /** Installs the port lookup of the current context; the BLE driver (or a test medium) calls this at start-up. */
-export function setCommPortLookup(fn: CommPortLookup | undefined, sdk: SdkContext = currentSdk()): void {
+export function setCommPortLookup(fn: CommPortLookup | undefined, sdk: SdkContext): void {
   sdk.get(commPortLookupSlot).fn = fn;
 }
 

@@ -4,6 +4,7 @@ import { ShortIdType, UniId } from "../../base/struct/index.ts";
 import type { BinaryProtocol } from "../../util/binary_protocol.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
+import { currentSdk } from "../../util/sdk_context.ts";
 import { NetworkAdvtBearer } from "../bearer/network_advt_bearer.ts";
 import { BleVornDriverConfig, type HostOs, PduConfig } from "../config.ts";
 import { CommPortOpType, CommPortPduType, type PortPduInfo } from "../driver/comm_port.ts";
@@ -29,7 +30,7 @@ afterEach(() => {
 function setup(os: HostOs = "android", storage = new TestStorage({ keyBytes: TEST_KEY })) {
   const medium = new InMemoryMedium();
   const port = medium.attach("phone", os);
-  const network = new Network(storage, { port });
+  const network = new Network(storage, { sdk: currentSdk(), port });
   const sent = () => medium.sentBy(port).map((p) => ({ at: p.at, pdu: NetworkPdu.decrypt(network.key, p.bytes) }));
   return { medium, port, network, storage, sent };
 }
@@ -378,7 +379,7 @@ describe("receive path", () => {
   it("takes plain type 5 in no network; each network takes packets of its own NID", () => {
     const medium = new InMemoryMedium();
     const port = medium.attach("phone");
-    const manager = new VornLinkManager(port);
+    const manager = new VornLinkManager(port, currentSdk());
     const other = new Uint8Array(16).fill(0x42);
     const a = manager.addNetwork(
       new TestStorage({ keyBytes: other, name: "a", networkId: UniId.fromSave(new Uint8Array(16).fill(1)) }),
@@ -536,7 +537,7 @@ describe("copies of a packet", () => {
 describe("VornLinkManager", () => {
   it("refuses a second network of the same id", () => {
     const port = new InMemoryMedium().attach("p");
-    const m = new VornLinkManager(port);
+    const m = new VornLinkManager(port, currentSdk());
     m.addNetwork(new TestStorage({ keyBytes: TEST_KEY }));
     expect(() => m.addNetwork(new TestStorage({ keyBytes: TEST_KEY }))).toThrow(/^Network already exist: /);
     expect(m.removeNetwork(new TestStorage())).toBeDefined();
@@ -545,7 +546,7 @@ describe("VornLinkManager", () => {
 
   it("passes readiness on: not ready clears bearers; ready starts the year-long scan 618 ms later", async () => {
     const port = new InMemoryMedium().attach("p");
-    const m = new VornLinkManager(port);
+    const m = new VornLinkManager(port, currentSdk());
     const storage = new TestStorage({ keyBytes: TEST_KEY });
     const n = m.addNetwork(storage);
     n.bearerReadyFlag.set(true);

@@ -7,7 +7,7 @@ import { ShortIdType } from "../../base/struct/index.ts";
 import type { BinaryProtocol } from "../../util/binary_protocol.ts";
 import type { TimerGroup } from "../../util/clock.ts";
 import { Log } from "../../util/log.ts";
-import { currentSdk, type SdkContext } from "../../util/sdk_context.ts";
+import type { SdkContext } from "../../util/sdk_context.ts";
 import { ValueObserver } from "../../util/value_observer.ts";
 import { type DriverConfig, type NetworkEnvSetting, PduConfig, SettingSlots } from "../config.ts";
 import { type CommPort, CommPortOpType, CommPortPduType, commPortOf, type PortPduInfo } from "../driver/comm_port.ts";
@@ -167,9 +167,9 @@ export class Network {
   onAdvtBearerProtocol: ((accessPdu: AccessPdu, frame: AccessProtocol) => void) | undefined = undefined;
   logRaw = false;
 
-  constructor(storage: NetworkStorageApi, opts: { port?: CommPort; sdk?: SdkContext } = {}) {
+  constructor(storage: NetworkStorageApi, opts: { port?: CommPort; sdk: SdkContext }) {
     this.storage = storage;
-    this.sdk = opts.sdk ?? currentSdk();
+    this.sdk = opts.sdk;
     this.env = this.sdk.get(SettingSlots.defaultNetworkEnv);
     this.port = opts.port ?? commPortOf(this.sdk, this.env);
     this.key = storage.key;

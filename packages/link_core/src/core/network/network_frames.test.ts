@@ -7,6 +7,7 @@ import type { ShortId } from "../../base/struct/index.ts";
 import { UniId } from "../../base/struct/index.ts";
 import { bus, ChangeEvent, type OnChange } from "../../util/bus.ts";
 import { Log } from "../../util/log.ts";
+import { currentSdk } from "../../util/sdk_context.ts";
 import { type DevicePduListenList, sysConfig } from "../config.ts";
 import { CommPortOpType, CommPortPduType, type PortPduInfo } from "../driver/comm_port.ts";
 import { InMemoryMedium, std, TEST_KEY, TestStorage } from "../test/in_memory_medium.ts";
@@ -39,7 +40,7 @@ function setup<S extends TestStorage = KnownDeviceStorage>(
   storage: S = new KnownDeviceStorage({ keyBytes: TEST_KEY }) as TestStorage as S,
 ) {
   const port = new InMemoryMedium().attach("phone");
-  return { storage, network: new Network(storage, { port }) };
+  return { storage, network: new Network(storage, { sdk: currentSdk(), port }) };
 }
 
 function uuid(opts: { provisioned?: boolean; fwVer?: number } = {}): DeviceUuid {

@@ -39,7 +39,7 @@ export class VornLinkManager implements CommPortListener {
   /** The SDK the manager belongs to: its networks read their settings there. */
   readonly sdk: SdkContext;
 
-  constructor(port?: CommPort, sdk: SdkContext = currentSdk()) {
+  constructor(port: CommPort | undefined, sdk: SdkContext) {
     this.sdk = sdk;
     this.port = port ?? commPortOf(sdk, sdk.get(SettingSlots.defaultNetworkEnv), this);
   }

@@ -1,6 +1,7 @@
 import { bench, describe } from "vitest";
 import { AccessProtocol, CmdId, CmdSendOpt } from "../../base/protocol/access_protocol.ts";
 import { ShortIdType } from "../../base/struct/index.ts";
+import { currentSdk } from "../../util/sdk_context.ts";
 import { BleVornDriverConfig } from "../config.ts";
 import type { CommPort } from "../driver/comm_port.ts";
 import { CommPortOpType, CommPortPduType } from "../driver/comm_port.ts";
@@ -19,7 +20,7 @@ const port: CommPort = {
   scan: () => {},
 };
 const storage = new TestStorage({ keyBytes: TEST_KEY });
-const network = new Network(storage, { port });
+const network = new Network(storage, { sdk: currentSdk(), port });
 const key = network.key;
 const cfg = network.appPduConfig;
 const peer = new NetworkPduSess(() => key, ShortIdType.std, 5, 0x7c00, 3, 2, 10);

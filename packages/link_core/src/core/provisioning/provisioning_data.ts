@@ -55,16 +55,13 @@ const sourceSlot = new SdkSlot<{ source: ProvisioningDataSource | undefined }>("
   source: undefined,
 }));
 
-/** The cloud layer installs its request here at start-up (in `sdk`, the current context by default); none until then. */
-export function installProvisioningDataSource(
-  source: ProvisioningDataSource | undefined,
-  sdk: SdkContext = currentSdk(),
-): void {
+/** The cloud layer installs its request here at start-up (in `sdk`); none until then. */
+export function installProvisioningDataSource(source: ProvisioningDataSource | undefined, sdk: SdkContext): void {
   sdk.get(sourceSlot).source = source;
 }
 
-/** The installed source of `sdk` (the current context by default). */
-export function provisioningDataSource(sdk: SdkContext = currentSdk()): ProvisioningDataSource | undefined {
+/** The installed source of `sdk`. */
+export function provisioningDataSource(sdk: SdkContext): ProvisioningDataSource | undefined {
   return sdk.get(sourceSlot).source;
 }
 

@@ -5,6 +5,7 @@ import type { BleAdapterState, PlatformKind } from "@quenlo/platform";
 import { FakeAdvertisingChannel, FakeBleScanner, packetScanResult } from "@quenlo/platform/fake";
 import { AccessProtocol, CmdId, SubCmdId } from "../../base/protocol/access_protocol.ts";
 import { ShortIdType } from "../../base/struct/index.ts";
+import { currentSdk } from "../../util/sdk_context.ts";
 import { AdvtBearerSelection } from "../bearer/advt_bearer_selection.ts";
 import { ReportBearer } from "../bearer/bearer_protocol.ts";
 import { PduConfig } from "../config.ts";
@@ -43,7 +44,12 @@ export function fakeRadio(
 ): Radio {
   const scanner = new FakeBleScanner(options.state ?? "on");
   const channel = new FakeAdvertisingChannel();
-  const port = new BluetoothPort(options.listener, { scanner, broadcast: new BtBroadcast(channel, kind), kind });
+  const port = new BluetoothPort(options.listener, {
+    sdk: currentSdk(),
+    scanner,
+    broadcast: new BtBroadcast(channel, kind),
+    kind,
+  });
   return { scanner, channel, port };
 }
 
@@ -57,7 +63,7 @@ export interface PhoneOnAir extends Radio {
 /** The phone's mesh network (address 0x7C00) on a BLE port of the given kind, attached as the link manager does. */
 export function phoneOnAir(kind: PlatformKind = "other", state: BleAdapterState = "on"): PhoneOnAir {
   const radio = fakeRadio(kind, { state });
-  const manager = new VornLinkManager(radio.port);
+  const manager = new VornLinkManager(radio.port, currentSdk());
   radio.port.listener = manager;
   const storage = new TestStorage({ keyBytes: TEST_KEY, networkId: TEST_NETWORK_ID });
   const network = manager.addNetwork(storage);

@@ -2,6 +2,7 @@
 
 import { AccessProtocol, CmdId, CmdSendOpt } from "../../base/protocol/access_protocol.ts";
 import type { UniId } from "../../base/struct/index.ts";
+import { currentSdk } from "../../util/sdk_context.ts";
 import type { HostOs } from "../config.ts";
 import type { Network } from "../network/network.ts";
 import { VornLinkManager } from "../network/network_manager.ts";
@@ -24,7 +25,7 @@ export function makeStack(
   storage = new TestStorage({ name, keyBytes: TEST_KEY, provId, networkId }),
 ): Stack {
   const port = medium.attach(name, os);
-  const manager = new VornLinkManager(port);
+  const manager = new VornLinkManager(port, currentSdk());
   port.listener = manager;
   const network = manager.addNetwork(storage);
   return { port, storage, manager, network };

@@ -2,6 +2,7 @@ import { FakeLocale, installFakePlatform } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { I18N } from "../../util/i18n.ts";
 import { RspCode } from "../../util/rsp_code.ts";
+import { currentSdk } from "../../util/sdk_context.ts";
 import { S } from "../l10n.ts";
 import {
   findGeneratedMessagesFor,
@@ -15,7 +16,7 @@ const locale = new FakeLocale("en_US");
 
 async function load(name: string): Promise<void> {
   const [languageCode, countryCode] = name.split("_") as [string, string];
-  const loading = S.load({ languageCode, countryCode });
+  const loading = S.load({ languageCode, countryCode }, currentSdk());
   await vi.runAllTimersAsync();
   await loading;
 }

@@ -12,6 +12,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sysConfig } from "../../core/config.ts";
 import { bus, type OnChange } from "../../util/bus.ts";
 import { Log } from "../../util/log.ts";
+import { currentSdk } from "../../util/sdk_context.ts";
 import { hexBytes } from "../../util/test/hex.ts";
 import { lanSettings } from "../config.ts";
 import type { UdpMessageSession } from "../protocol/udp_message_session.ts";
@@ -43,6 +44,7 @@ function makeLan(): GlobalLan {
     28108,
     (s) => sessions.push(s),
     (_d: UdpDatagram, p) => temps.push(p),
+    currentSdk(),
   );
   cleanup.push(() => lan.socket.close());
   return lan;

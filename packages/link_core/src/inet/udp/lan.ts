@@ -12,7 +12,7 @@ import { ByteUtils } from "../../util/bytes_ints.ts";
 import { IllegalArgumentException, RuntimeException, UnsupportedError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { RateLimitedLogSite } from "../../util/rate_limited_log.ts";
-import { currentSdk, type SdkContext } from "../../util/sdk_context.ts";
+import type { SdkContext } from "../../util/sdk_context.ts";
 import { SimpleKv } from "../../util/storage/index.ts";
 import { lanSettingsOf } from "../config.ts";
 import { datagramDetail, UdpMessageSession } from "../protocol/udp_message_session.ts";
@@ -59,7 +59,7 @@ export abstract class UdpLan {
   /** The SDK the link belongs to: its settings, its platform's sockets and name lookup. */
   readonly sdk: SdkContext;
 
-  constructor(onSessPdu: SessPduHandler, onTempPdu?: TempPduHandler, sdk: SdkContext = currentSdk()) {
+  constructor(onSessPdu: SessPduHandler, onTempPdu: TempPduHandler | undefined, sdk: SdkContext) {
     this.sdk = sdk;
     this.port = sysConfigOf(sdk).udpPort;
     this.addr = sysConfigOf(sdk).diruHost;
@@ -90,7 +90,7 @@ export class GlobalLan extends UdpLan {
   /** The last address reply's address and port bytes. */
   publicAddress: Uint8Array | undefined = undefined;
 
-  constructor(serverPort: number, onSessPdu: SessPduHandler, onTempPdu?: TempPduHandler, sdk?: SdkContext) {
+  constructor(serverPort: number, onSessPdu: SessPduHandler, onTempPdu: TempPduHandler | undefined, sdk: SdkContext) {
     super(onSessPdu, onTempPdu, sdk);
     this.serverPort = serverPort;
     const lan = lanSettingsOf(this.sdk);

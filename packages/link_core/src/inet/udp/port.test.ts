@@ -11,6 +11,7 @@ import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UnsupportedError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
+import { currentSdk } from "../../util/sdk_context.ts";
 import { UdpPort } from "./port.ts";
 
 let net: FakeUdpNetwork;
@@ -21,7 +22,7 @@ let got: UdpDatagram[];
 const ports: UdpPort[] = [];
 
 function makePort(): UdpPort {
-  const p = new UdpPort((d) => got.push(d), { port: 28168 });
+  const p = new UdpPort((d) => got.push(d), { sdk: currentSdk(), port: 28168 });
   ports.push(p);
   return p;
 }

@@ -10,7 +10,7 @@ import { UnsupportedError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { rand } from "../../util/random.ts";
 import { RateLimitedLogSite } from "../../util/rate_limited_log.ts";
-import { currentSdk, type SdkContext } from "../../util/sdk_context.ts";
+import type { SdkContext } from "../../util/sdk_context.ts";
 
 const TAG = "UdpPort";
 
@@ -62,8 +62,8 @@ export class UdpPort {
   readonly sdk: SdkContext;
 
   /** Starts opening the socket at once; a failure of that first opening is only logged. */
-  constructor(onData: (datagram: UdpDatagram) => void, options: { port?: number; sdk?: SdkContext } = {}) {
-    this.sdk = options.sdk ?? currentSdk();
+  constructor(onData: (datagram: UdpDatagram) => void, options: { port?: number; sdk: SdkContext }) {
+    this.sdk = options.sdk;
     this.port = options.port ?? sysConfigOf(this.sdk).udpPort;
     this.onData = onData;
     this.init().catch((e: unknown) => Log.e(TAG, () => `init udp port(${this.socketText}) error: `, e));

@@ -6,7 +6,7 @@ import { sysConfig, sysConfigOf } from "../../core/config.ts";
 import { IllegalArgumentException, isMalformedInput, RspCodeException } from "../../util/error.ts";
 import { setHttpEngine } from "../../util/http/http_engine.ts";
 import { Log } from "../../util/log.ts";
-import { SdkContext, SdkContextError } from "../../util/sdk_context.ts";
+import { currentSdk, SdkContext, SdkContextError } from "../../util/sdk_context.ts";
 import { apiPath, JsonApi, Method } from "./json_api.ts";
 import { StubEngine } from "./test/stub_engine.ts";
 import { userAccountOf, usingAccount } from "./user_account.ts";
@@ -44,7 +44,7 @@ beforeEach(() => {
   sink = new RecordingLogSink();
   installFakePlatform({ logSink: sink });
   engine = new StubEngine();
-  setHttpEngine("sdk", engine);
+  setHttpEngine("sdk", engine, currentSdk());
   Log.enable = true;
   usingAccount.setToken("tok", 0, USER, "me@x", "terminal");
 });

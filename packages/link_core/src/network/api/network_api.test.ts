@@ -8,6 +8,7 @@ import { bus, type OnChange } from "../../util/bus.ts";
 import { IllegalArgumentException, isMalformedInput, RspCodeException } from "../../util/error.ts";
 import { setHttpEngine } from "../../util/http/http_engine.ts";
 import { Log } from "../../util/log.ts";
+import { currentSdk } from "../../util/sdk_context.ts";
 import { SqlWhereObj, toList } from "../../util/storage/index.ts";
 import { hexBytes, hexOf } from "../../util/test/hex.ts";
 import { parseOrFailCleanly } from "../../util/test/parse.ts";
@@ -70,7 +71,7 @@ beforeEach(async () => {
   db = await openEntityDb();
   host = new TestNetworkHost(db.provider);
   engine = new StubEngine();
-  setHttpEngine("sdk", engine);
+  setHttpEngine("sdk", engine, currentSdk());
   usingAccount.setToken("tok", 0, String(me), "me@x", "t");
 });
 

@@ -97,7 +97,7 @@ export class UserAccount {
 }
 
 /** Makes `account` the data model's view of the signed-in account of `sdk`. */
-export function installSessionLookup(sdk: SdkContext = currentSdk(), account: UserAccount = userAccountOf(sdk)): void {
+export function installSessionLookup(sdk: SdkContext, account: UserAccount = userAccountOf(sdk)): void {
   sdk.provide(accountLookupSlot, {
     userId: () => account.userId,
     terminalId: () => account.terminalId,

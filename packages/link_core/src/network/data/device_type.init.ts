@@ -1,13 +1,7 @@
 // The built-in device types: each is (category << 11) | sub-id, and its stored name is kept in `deviceTypes`.
 import type { EnumClass } from "../../util/enum.ts";
 import { registerRegistryReset } from "../../util/registry_reset.ts";
-import {
-  CurrentContextMap,
-  currentSdk,
-  releaseInDefaultContext,
-  type SdkContext,
-  SdkSlot,
-} from "../../util/sdk_context.ts";
+import { CurrentContextMap, releaseInDefaultContext, type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
 import { entityEnum } from "./entity_enum.ts";
 
 export class DeviceCategory extends entityEnum((): EnumClass<DeviceCategory> => DeviceCategory) {
@@ -44,10 +38,10 @@ export const deviceTypesSlot = new SdkSlot<Map<number, string>>("deviceTypes", (
 /** Type value to stored name of the current context, for hosts with one; the last name made for a value wins. */
 export const deviceTypes: Map<number, string> = new CurrentContextMap(deviceTypesSlot);
 
-/** (category << 11) | (sub-id & 0x7FF), recording `name` for the value in `sdk` (the current context by default). */
-export function makeDeviceType(category: DeviceCategory, subId: number, name: string, sdk?: SdkContext): number {
+/** (category << 11) | (sub-id & 0x7FF), recording `name` for the value in `sdk`. */
+export function makeDeviceType(category: DeviceCategory, subId: number, name: string, sdk: SdkContext): number {
   const type = typeValue(category, subId);
-  (sdk ?? currentSdk()).get(deviceTypesSlot).set(type, name);
+  sdk.get(deviceTypesSlot).set(type, name);
   return type;
 }
 
@@ -259,8 +253,8 @@ function builtInNames(names: Map<number, string>): Map<number, string> {
 
 export const DeviceTypeIdInitExt = {
   /** Makes every built-in type again in start-up order, so that the context's `deviceTypes` is complete. */
-  initStatic(sdk?: SdkContext): void {
-    builtInNames((sdk ?? currentSdk()).get(deviceTypesSlot));
+  initStatic(sdk: SdkContext): void {
+    builtInNames(sdk.get(deviceTypesSlot));
   },
 };
 

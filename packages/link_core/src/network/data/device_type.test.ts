@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TagId } from "../../base/protocol/access/tag/defines.ts";
 import { DeviceUuid } from "../../base/protocol/device_uuid.ts";
 import { ContextI18N } from "../../util/i18n.ts";
+import { currentSdk } from "../../util/sdk_context.ts";
 import { Vendor, VendorDevice, VendorInfo, vendorManager } from "../../vendor/vendor_manager.ts";
 import { DeviceRole } from "./device.enum.ts";
 import {
@@ -16,7 +17,7 @@ import { installTestPlatform } from "./test/entity_db.ts";
 
 beforeEach(() => {
   installTestPlatform();
-  DeviceTypeIdInitExt.initStatic();
+  DeviceTypeIdInitExt.initStatic(currentSdk());
 });
 
 afterEach(() => {
@@ -25,8 +26,8 @@ afterEach(() => {
 
 describe("the catalogue", () => {
   it("builds a type from category and an 11-bit sub-id", () => {
-    expect(makeDeviceType(DeviceCategory.IMPROVEMENT_APPLIANCE, 0x800, "Rgbcw")).toBe(10240);
-    expect(makeDeviceType(DeviceCategory.COMPONENT, 33, "AgentPad")).toBe(63521);
+    expect(makeDeviceType(DeviceCategory.IMPROVEMENT_APPLIANCE, 0x800, "Rgbcw", currentSdk())).toBe(10240);
+    expect(makeDeviceType(DeviceCategory.COMPONENT, 33, "AgentPad", currentSdk())).toBe(63521);
   });
 
   it.each([
@@ -178,14 +179,14 @@ describe("units, roles and names", () => {
     vi.spyOn(ContextI18N.prototype, "localString").mockImplementation((k) =>
       k === "oem_bulb" ? "OEM Bulb" : (k ?? null),
     );
-    expect(DeviceType.isValidType(0x7801, 0x1001, 0)).toBe(false);
-    expect(DeviceType.isValidType(D.Rgbcw)).toBe(true);
-    expect(DeviceType.isValidType(-2)).toBe(false);
+    expect(DeviceType.isValidType(0x7801, 0x1001, 0, currentSdk())).toBe(false);
+    expect(DeviceType.isValidType(D.Rgbcw, undefined, undefined, currentSdk())).toBe(true);
+    expect(DeviceType.isValidType(-2, undefined, undefined, currentSdk())).toBe(false);
     const v = new Vendor();
     v.manus.set(0x1001, new VendorInfo("oem"));
     v.addType(new VendorDevice({ i18n: "oem_bulb", type: 0x7801, manuId: 0x1001 }));
     vendorManager.addVendor(v);
-    expect(DeviceType.isValidType(0x7801, 0x1001, 0)).toBe(true);
+    expect(DeviceType.isValidType(0x7801, 0x1001, 0, currentSdk())).toBe(true);
     expect(DeviceType.defaultName(0x7801, 0x1001, 5)).toBe("OEM Bulb");
   });
 

@@ -103,9 +103,14 @@ export const DeviceType = {
     DeviceType.isIRRemoter(t) ||
     DeviceType.isSweeper(t),
 
-  /** Built in, or made in `sdk` (the current context by default), or known to a registered vendor. */
-  isValidType(type: number, manuId?: number | null, productId?: number | null, sdk?: SdkContext): boolean {
-    if ((sdk ?? currentSdk()).get(deviceTypesSlot).has(type)) return true;
+  /** Built in, or made in `sdk`, or known to a registered vendor. */
+  isValidType(
+    type: number,
+    manuId: number | null | undefined,
+    productId: number | null | undefined,
+    sdk: SdkContext,
+  ): boolean {
+    if (sdk.get(deviceTypesSlot).has(type)) return true;
     return vendorManagerIn(sdk).getVendorDevice(type, manuId, productId) !== undefined;
   },
 
@@ -193,7 +198,7 @@ export const DeviceType = {
 
 export const DeviceTypeIdInitExt = {
   /** Completes `deviceTypes` and lets advertised device records check their type against the catalogue. */
-  initStatic(sdk?: SdkContext): void {
+  initStatic(sdk: SdkContext): void {
     BaseInit.initStatic(sdk);
     const check = (type: number, manuId: number, productId: number) =>
       DeviceType.isValidType(type, manuId, productId, sdk);

@@ -8,6 +8,7 @@ import { TEXT_MAX_CHARS } from "../../base/struct/bounded_text.ts";
 import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
 import { JsonFormatError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
+import { currentSdk } from "../../util/sdk_context.ts";
 import { CommProperty } from "./comm_property.ts";
 import { DeviceConfig, DeviceRole, LinkType } from "./device.ts";
 import { DeviceTypeId, DeviceTypeIdInitExt } from "./device_type.ts";
@@ -28,12 +29,12 @@ const sid = (raw: number, options: { type?: ShortIdType } = {}) => ShortId.from(
 
 beforeEach(() => {
   installTestPlatform();
-  DeviceTypeIdInitExt.initStatic();
+  DeviceTypeIdInitExt.initStatic(currentSdk());
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  UsingAccount.install(undefined);
+  UsingAccount.install(undefined, currentSdk());
 });
 
 describe("enumerations", () => {
@@ -463,7 +464,7 @@ describe("network records", () => {
   it("give a provisioner the terminal id of the account, else the local user id", () => {
     const p = new ProvisionerConfig(netA);
     expect(String(p.id)).toBe(String(UniId.localUserId));
-    UsingAccount.install({ userId: () => undefined, terminalId: () => String(uid(5)) });
+    UsingAccount.install({ userId: () => undefined, terminalId: () => String(uid(5)) }, currentSdk());
     expect(String(p.id)).toBe(String(uid(5)));
     p.id = uid(6);
     expect(String(p.id)).toBe(String(uid(6)));
@@ -473,7 +474,7 @@ describe("network records", () => {
 
 describe("sync transactions", () => {
   it("number themselves one by one and name this phone in their value", () => {
-    UsingAccount.install({ userId: () => undefined, terminalId: () => "tid-1" });
+    UsingAccount.install({ userId: () => undefined, terminalId: () => "tid-1" }, currentSdk());
     const a = NetworkSyncTrans.make(netA, "PUT", "networks/1/groups/2", { name: "G" });
     const b = NetworkSyncTrans.make(netA, "DELETE", "networks/1/groups/2");
     expect((b.id ?? 0) - (a.id ?? 0)).toBe(1);

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { UniId } from "../../base/struct/index.ts";
+import { currentSdk } from "../../util/sdk_context.ts";
 import { type DatabaseProvider, databaseVersion, toList } from "../../util/storage/index.ts";
 import { type TestDatabase, testDatabase } from "../../util/test/db.ts";
 import { uploadOrder } from "../network/sync/synchronizer.ts";
@@ -18,7 +19,7 @@ let t: TestDatabase;
 
 beforeEach(async () => {
   installTestPlatform();
-  await SecretColumns.init();
+  await SecretColumns.init(currentSdk());
   t = testDatabase();
 });
 

@@ -1,6 +1,7 @@
 import { FakeTimeZoneDb, installFakePlatform } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UniId } from "../../base/struct/index.ts";
+import { currentSdk } from "../../util/sdk_context.ts";
 import type { DatabaseProvider } from "../../util/storage/index.ts";
 import { databaseVersion, toList } from "../../util/storage/index.ts";
 import { type TestDatabase, testDatabase } from "../../util/test/db.ts";
@@ -27,21 +28,21 @@ let t: TestDatabase;
 let provider: DatabaseProvider;
 
 function signIn(user: UniId | undefined): void {
-  UsingAccount.install({ userId: () => user, terminalId: () => "phone-1" });
+  UsingAccount.install({ userId: () => user, terminalId: () => "phone-1" }, currentSdk());
 }
 
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(1_718_942_400_000);
   installFakePlatform({ timeZones: new FakeTimeZoneDb("Asia/Shanghai") });
-  await SecretColumns.init();
+  await SecretColumns.init(currentSdk());
   signIn(user1);
   t = testDatabase();
   provider = t.provider();
 });
 
 afterEach(async () => {
-  UsingAccount.install(undefined);
+  UsingAccount.install(undefined, currentSdk());
   SecretColumns.reset();
   vi.useRealTimers();
   await t.dispose();

@@ -2,6 +2,7 @@ import { MemorySecureKeyStore, RecordingLogSink, takeLogged } from "@quenlo/plat
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CryptoError, RuntimeException } from "../../util/error.ts";
+import { currentSdk } from "../../util/sdk_context.ts";
 import { toList } from "../../util/storage/index.ts";
 import { parseOrFailCleanly } from "../../util/test/parse.ts";
 import { DeviceConfig } from "./device.ts";
@@ -11,7 +12,7 @@ import { installTestPlatform, netA, openEntityDb, uid } from "./test/entity_db.t
 
 beforeEach(async () => {
   installTestPlatform();
-  await SecretColumns.init();
+  await SecretColumns.init(currentSdk());
 });
 
 afterEach(() => {
@@ -47,7 +48,7 @@ describe("sealed columns", () => {
     expect(() => SecretColumns.openBytes(flipped, "KeyStore.key1")).toThrow(CryptoError);
     expect(() => SecretColumns.openBytes(sealed, "KeyStore.key2")).toThrow(CryptoError);
     installTestPlatform();
-    await SecretColumns.init();
+    await SecretColumns.init(currentSdk());
     expect(() => SecretColumns.openBytes(sealed, "KeyStore.key1")).toThrow(CryptoError);
   });
 
@@ -132,7 +133,7 @@ describe("a row whose sealed value cannot be opened", () => {
       async () => {
         SecretColumns.reset();
         installTestPlatform({ secureKeyStore: new MemorySecureKeyStore() });
-        await SecretColumns.init();
+        await SecretColumns.init(currentSdk());
       },
       CryptoError,
     ],
@@ -151,7 +152,7 @@ describe("a row whose sealed value cannot be opened", () => {
       expect(await w.stored()).toEqual(w.before);
       // With its key back, every value reads as it was written.
       installTestPlatform({ secureKeyStore: w.store });
-      await SecretColumns.init();
+      await SecretColumns.init(currentSdk());
       expect((await w.db.a.device.get(uid(1)))?.deviceKey).toEqual(plainKey);
       expect((await w.db.a.keys.get(Uint8Array.of(0x6b)))?.key1).toEqual(plainKey);
       expect((await w.db.a.network.get(uid(9), netA))?.anonymousPsw).toBe("pässword");
@@ -166,7 +167,7 @@ describe("a row whose sealed value cannot be opened", () => {
       w.db.a.device.imp.clearCache();
       SecretColumns.reset();
       installTestPlatform({ secureKeyStore: new MemorySecureKeyStore(), logSink: w.sink });
-      await SecretColumns.init();
+      await SecretColumns.init(currentSdk());
       await expect(w.db.a.device.remove(uid(1))).resolves.toBeUndefined();
       expect(await w.db.provider.getDb().query("SELECT id FROM DeviceConfig")).toEqual([]);
       expect(w.sink.take(/could not read the rows it removes/)).toHaveLength(1);

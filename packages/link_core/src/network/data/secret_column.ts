@@ -113,7 +113,7 @@ export const SecretColumns = {
    * Loads (or, on the first start, creates) the protecting key of `sdk` from its platform's key store. Call once
    * at start-up, before any query.
    */
-  async init(sdk: SdkContext = currentSdk()): Promise<void> {
+  async init(sdk: SdkContext): Promise<void> {
     const bytes = await sdk.platform.secureKeyStore.getOrCreateKey(KEY_ALIAS, 16);
     secretsOf(sdk).key = { bytes, schedule: undefined };
   },

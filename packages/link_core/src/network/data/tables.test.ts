@@ -6,6 +6,7 @@ import { AccessProtocol } from "../../base/protocol/access_protocol.ts";
 import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
 import { DirectoryNodeConfig, DirectoryNodeType } from "../../organization/data/directory.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
+import { currentSdk } from "../../util/sdk_context.ts";
 import { toList } from "../../util/storage/index.ts";
 import { CommProperty } from "./comm_property.ts";
 import { DeviceConfigTableInfo } from "./device.orm.ts";
@@ -36,7 +37,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  UsingAccount.install(undefined);
+  UsingAccount.install(undefined, currentSdk());
   await db.dispose();
 });
 
@@ -428,7 +429,7 @@ describe("rows of the network, key, sync and provisioner tables", () => {
     expect((await db.a.provisioner.get(uid(77)))?.seq).toBeUndefined();
 
     // Signed in, the view reaches the record under this phone's terminal id.
-    UsingAccount.install({ userId: () => uid(50), terminalId: () => String(uid(78)) });
+    UsingAccount.install({ userId: () => uid(50), terminalId: () => String(uid(78)) }, currentSdk());
     const later = new ProvisionerConfig(netA);
     later.id = uid(78);
     later.seq = 9;

@@ -61,8 +61,8 @@ export function accountOf(sdk: SdkContext): AccountView {
 
 /** The account of the current context, for hosts with one. */
 export const UsingAccount = {
-  /** Gives the context its lookup; none ends the account of the context (`sdk`, the current one by default). */
-  install(lookup: AccountLookup | undefined, sdk: SdkContext = currentSdk()): void {
+  /** Gives the context its lookup; none ends the account of the context (`sdk`). */
+  install(lookup: AccountLookup | undefined, sdk: SdkContext): void {
     sdk.provide(accountLookupSlot, lookup ?? none);
   },
   of: accountOf,

@@ -18,6 +18,7 @@ import { INetLanManager } from "../../inet/index.ts";
 import { Puller } from "../../noti/puller.ts";
 import { resetConnectivityDetector } from "../../util/connectivity.ts";
 import { RunningEnv } from "../../util/running_env.ts";
+import { currentSdk } from "../../util/sdk_context.ts";
 import { DatabaseProvider, databaseVersion, toList } from "../../util/storage/index.ts";
 import { tempFolder } from "../../util/test/db.ts";
 import { hexOf } from "../../util/test/hex.ts";
@@ -77,7 +78,7 @@ beforeEach(async () => {
     udp: air.host("192.168.7.2"),
     nameResolver: new FakeNameResolver({ [sysConfig().diruHost]: ["192.168.7.254"] }),
   });
-  await S.load({ languageCode: "en" });
+  await S.load({ languageCode: "en" }, currentSdk());
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   vi.setSystemTime(new Date("2026-03-02T08:00:00Z"));
   signIn();
@@ -97,10 +98,10 @@ afterEach(async () => {
 function start(): Start {
   const provider = new DatabaseProvider({ factory: () => dbs.factory });
   const radio = fakeRadio();
-  const links = new VornLinkManager(radio.port);
+  const links = new VornLinkManager(radio.port, currentSdk());
   radio.port.listener = links;
-  const lan = new INetLanManager();
-  const manager = new GlobalNetworkManager({ provider, linkManager: links, lanManager: () => lan });
+  const lan = new INetLanManager({ sdk: currentSdk() });
+  const manager = new GlobalNetworkManager({ sdk: currentSdk(), provider, linkManager: links, lanManager: () => lan });
   const s = { manager, radio, lan };
   started.push(s);
   return s;

@@ -10,6 +10,7 @@ import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
 import { VornLinkManager } from "../../core/network/network_manager.ts";
 import { fakeRadio } from "../../core/test/ble_radio.ts";
 import { INetLanManager } from "../../inet/index.ts";
+import { currentSdk } from "../../util/sdk_context.ts";
 import { toList } from "../../util/storage/index.ts";
 import { benchSize } from "../../util/test/bench_size.ts";
 import { testDatabase } from "../../util/test/db.ts";
@@ -27,7 +28,7 @@ const GROUPS = benchSize(100, 10);
 const SCENES = benchSize(50, 10);
 
 installFakePlatform({ random: nodeRandom, secureKeyStore: new MemorySecureKeyStore() });
-UsingAccount.install({ userId: () => UniId.localUserId, terminalId: () => "bench" });
+UsingAccount.install({ userId: () => UniId.localUserId, terminalId: () => "bench" }, currentSdk());
 
 function std(n: number): ShortId {
   return ShortId.from(n, { type: ShortIdType.std }) as ShortId;
@@ -36,10 +37,10 @@ function std(n: number): ShortId {
 const folder = testDatabase();
 const provider = folder.provider({ counting: false });
 const radio = fakeRadio("other", { state: "off" });
-const links = new VornLinkManager(radio.port);
+const links = new VornLinkManager(radio.port, currentSdk());
 radio.port.listener = links;
-const lan = new INetLanManager({ autoStart: false });
-const manager = new GlobalNetworkManager({ provider, linkManager: links, lanManager: () => lan });
+const lan = new INetLanManager({ sdk: currentSdk(), autoStart: false });
+const manager = new GlobalNetworkManager({ sdk: currentSdk(), provider, linkManager: links, lanManager: () => lan });
 const config = new NetworkConfig(UniId.localUserId);
 config.networkId = UniId.randId();
 config.userGroupId = config.networkId;
@@ -128,7 +129,7 @@ describe(`a network of ${DEVICES} devices, ${GROUPS} groups and ${SCENES} scenes
   bench("loaded into a GlobalNetwork", async () => {
     await ready;
     for (const t of ["DeviceConfig", "GroupConfig", "SceneConfig", "KeyStore"]) provider.tableCache(t).clear();
-    const net = new GlobalNetwork(config, { provider, linkManager: links, lanManager: () => lan });
+    const net = new GlobalNetwork(config, { sdk: currentSdk(), provider, linkManager: links, lanManager: () => lan });
     net.initTables();
     await net.prepare();
     await net.initKeys();

@@ -97,9 +97,9 @@ describe("the loaded network's fields", () => {
   it("builds a closed placeholder that renames the configuration it is given and registers no mesh network", () => {
     const c = new NetworkConfig(UniId.localUserId);
     c.name = "Mine";
-    const p = GlobalNetwork.empty({ config: c });
+    const p = GlobalNetwork.empty({ sdk: currentSdk(), config: c });
     expect([c.name, p.closed, "meshNetwork" in p, "stateWatcher" in p]).toEqual(["INIT/CLOSED", true, false, false]);
-    expect(GlobalNetwork.empty().config.ownerId?.equals(new UniId(new Uint8Array(16)))).toBe(true);
+    expect(GlobalNetwork.empty({ sdk: currentSdk() }).config.ownerId?.equals(new UniId(new Uint8Array(16)))).toBe(true);
     expect(phone.links.networks.size).toBe(0);
   });
 
@@ -155,7 +155,7 @@ describe("its SDK context", () => {
       expect(PendingPromises.of(other).keys).toEqual([]);
       // The placeholder belongs to the context it is given, and names none by itself while two are open.
       expect(GlobalNetwork.empty({ sdk: mine }).sdk).toBe(mine);
-      expect(() => GlobalNetwork.empty()).toThrow(SdkContextError);
+      expect(() => GlobalNetwork.empty({ sdk: currentSdk() })).toThrow(SdkContextError);
       // The mesh layer below still reads the process-wide debug switches on close, so the close runs with one
       // context open (the link manager taken out of the context first, which would close it); the port's wait
       // ends with the network.

@@ -145,8 +145,8 @@ export interface GlobalNetworkOptions extends SqlEngineOptions {
   readonly linkManager?: VornLinkManager | undefined;
   /** The LAN manager; the process-wide one by default (made when the network's keys are prepared). */
   readonly lanManager?: (() => INetLanManager) | undefined;
-  /** The SDK the network belongs to: its manager's, else the current one of a host with one. */
-  readonly sdk?: SdkContext | undefined;
+  /** The SDK the network belongs to (its manager's, when it has one). */
+  readonly sdk: SdkContext;
 }
 
 export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, VornSenderNetwork {
@@ -195,9 +195,9 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
   readonly waits = new TimerGroup();
 
   /** A network of a stored configuration; its mesh network is registered with the link manager at once. */
-  constructor(config: NetworkConfig, options: GlobalNetworkOptions = {}) {
+  constructor(config: NetworkConfig, options: GlobalNetworkOptions) {
     super();
-    this.sdk = options.sdk ?? options.manager?.sdk ?? currentSdk();
+    this.sdk = options.sdk;
     this.data = new NetworkData(config, options);
     this.caches = new NetworkCaches(this);
     this.setting = sysConfigOf(this.sdk);
@@ -239,7 +239,7 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
    * A short-lived placeholder that registers table descriptions or deletes a network's rows: it is closed from
    * the start, holds only stored data, and names its configuration "INIT/CLOSED".
    */
-  static empty(options: PlaceholderOptions = {}): PlaceholderNetwork {
+  static empty(options: PlaceholderOptions): PlaceholderNetwork {
     return new PlaceholderNetwork(options);
   }
 

@@ -73,8 +73,8 @@ export interface GlobalNetworkManagerOptions {
   readonly linkManager?: VornLinkManager;
   /** The LAN manager; the one of the manager's context by default. */
   readonly lanManager?: () => INetLanManager;
-  /** The SDK the manager belongs to; the current one of a host with one by default. */
-  readonly sdk?: SdkContext;
+  /** The SDK the manager belongs to. */
+  readonly sdk: SdkContext;
 }
 
 export class GlobalNetworkManager {
@@ -96,8 +96,8 @@ export class GlobalNetworkManager {
   private readonly foregroundWatcher = (foreground: boolean): void => this.setForeground(foreground);
   private readonly shutdownHook = (): void => this.closeBroadcast();
 
-  constructor(options: GlobalNetworkManagerOptions = {}) {
-    this.sdk = options.sdk ?? currentSdk();
+  constructor(options: GlobalNetworkManagerOptions) {
+    this.sdk = options.sdk;
     this.provider = options.provider ?? databaseProviderOf(this.sdk);
     this.provider.bindTo(this.sdk);
     this.linkManagerOption = options.linkManager;

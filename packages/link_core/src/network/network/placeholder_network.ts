@@ -3,7 +3,7 @@
 // and nothing else: no mesh network, watcher, message path or synchroniser.
 
 import { UniId } from "../../base/struct/index.ts";
-import { currentSdk, type SdkContext } from "../../util/sdk_context.ts";
+import type { SdkContext } from "../../util/sdk_context.ts";
 import type { SqlEngineOptions } from "../../util/storage/index.ts";
 import { NetworkConfig } from "../data/network.ts";
 import type { NetworkTables } from "../data/network_tables.ts";
@@ -13,8 +13,8 @@ export interface PlaceholderOptions {
   /** The configuration whose tables it opens; by default one with an owner id of 16 zero bytes and no network id. */
   readonly config?: NetworkConfig | undefined;
   readonly provider?: SqlEngineOptions["provider"];
-  /** The SDK whose tables it touches; the current one of a host with one by default. */
-  readonly sdk?: SdkContext | undefined;
+  /** The SDK whose tables it touches. */
+  readonly sdk: SdkContext;
 }
 
 export class PlaceholderNetwork {
@@ -24,8 +24,8 @@ export class PlaceholderNetwork {
   readonly closed = true;
 
   /** Renames the configuration it is given (the caller's own object) to "INIT/CLOSED". */
-  constructor(options: PlaceholderOptions = {}) {
-    this.sdk = options.sdk ?? currentSdk();
+  constructor(options: PlaceholderOptions) {
+    this.sdk = options.sdk;
     const config = options.config ?? new NetworkConfig(new UniId(new Uint8Array(16)));
     config.name = "INIT/CLOSED";
     this.data = new NetworkData(config, { provider: options.provider });

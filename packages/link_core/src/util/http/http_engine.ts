@@ -352,10 +352,10 @@ export function httpEngine(copy: HttpCopy = "sdk"): HttpEngine {
 }
 
 /**
- * Replaces the engine of a copy in `sdk`, the current context by default (a host with its own engine, a test);
+ * Replaces the engine of a copy in `sdk` (a host with its own engine, a test);
  * none lets the next use choose again.
  */
-export function setHttpEngine(copy: HttpCopy, engine: HttpEngine | undefined, sdk: SdkContext = currentSdk()): void {
+export function setHttpEngine(copy: HttpCopy, engine: HttpEngine | undefined, sdk: SdkContext): void {
   const engines = sdk.get(enginesSlot);
   if (engine === undefined) engines.delete(copy);
   else engines.set(copy, engine);

@@ -15,6 +15,7 @@ import { DeviceSyncTrans } from "@quenlo/link_core/network/network/sync/builders
 import { NetworkSynchronizerExt } from "@quenlo/link_core/network/network/sync.ts";
 import { connectivityDetector } from "@quenlo/link_core/util/connectivity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import type { LocationAccess, WifiBand } from "@quenlo/platform";
 import { FakeDeviceInfo, FakePackageInfo, FakeWifiInfo, installFakePlatform, takeLogged } from "@quenlo/platform/fake";
 import { useViewState } from "@quenlo/toolkit";
@@ -302,7 +303,7 @@ describe("binding a Wi-Fi gateway", () => {
       const page = await openPage(gw);
       fireEvent.change(screen.getByLabelText("Wi-Fi"), { target: { value: ssid } });
       typePassword(password);
-      if (kind === "offline") vi.spyOn(connectivityDetector(), "connected", "get").mockReturnValue(false);
+      if (kind === "offline") vi.spyOn(connectivityDetector(currentSdk()), "connected", "get").mockReturnValue(false);
       await act(async () => tap("Bind"));
       if (screen.queryByText("This is 2.4G Wi-Fi") !== null) await act(async () => tap("This is 2.4G Wi-Fi"));
       await until(() => singleDialogs.dialogs.length > 0, 2000);

@@ -7,6 +7,7 @@ import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
 import { device } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { useViewState } from "@quenlo/toolkit";
@@ -37,7 +38,7 @@ function Probe(props: ExecutionModeProps): ReactNode {
 
 beforeEach(async () => {
   // Loading the texts waits for a turn of the real clock.
-  await S.load({ languageCode: "en" });
+  await S.load({ languageCode: "en" }, currentSdk());
   world = startScenarioWorld({ seed: 41 });
   ExecutionModeState.preview = false;
   state = undefined;

@@ -3,6 +3,7 @@
 // Nothing the user typed (the passwords, the code) appears in a log line.
 import { AccountProcessor, AccountSettings } from "@quenlo/account";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { nodeHttpClient } from "@quenlo/platform/node";
 import { until } from "@quenlo/platform/test/until.ts";
@@ -37,7 +38,7 @@ beforeEach(() => {
   sink = new RecordingLogSink();
   installFakePlatform({ logSink: sink, http: nodeHttpClient });
   AccountSettings.baseUrl = cloud.accountBaseUrl;
-  processor = new AccountProcessor();
+  processor = new AccountProcessor({ sdk: currentSdk() });
   Log.enable = true;
 });
 
@@ -133,7 +134,7 @@ it("registers, refuses a wrong password with the cloud's reason, signs in, reset
   await codeFlow(SECOND, "Retrieve the password successfully, click the button to return to the login page");
   app.unmount();
 
-  const fresh = new AccountProcessor();
+  const fresh = new AccountProcessor({ sdk: currentSdk() });
   app = mountApp({
     home: <OemLoginPage processor={() => fresh} />,
     routes: { "/": () => <div data-testid="splash" /> },

@@ -3,6 +3,7 @@
 import { AccountProcessor } from "@quenlo/account";
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { AppEnv as UtilsAppEnv } from "@quenlo/utils";
 import { act, fireEvent, screen } from "@testing-library/react";
@@ -28,7 +29,7 @@ afterEach(() => {
   Log.enable = false;
 });
 
-const processor = () => new AccountProcessor();
+const processor = () => new AccountProcessor({ sdk: currentSdk() });
 
 const pages: [string, () => ReactElement, [string, string[]][]][] = [
   [

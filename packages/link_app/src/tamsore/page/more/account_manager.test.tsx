@@ -2,6 +2,7 @@ import { Account, AccountProcessor, BaseInfo, Login, TokenInfo, Tokens, UserInfo
 import { StubEngine } from "@quenlo/link_core/network/api/test/stub_engine.ts";
 import { setHttpEngine } from "@quenlo/link_core/util/http/http_engine.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent, screen } from "@testing-library/react";
@@ -39,8 +40,8 @@ beforeEach(async () => {
   sink = new RecordingLogSink();
   installFakePlatform({ logSink: sink });
   engine = new StubEngine();
-  setHttpEngine("utility", engine);
-  processor = new AccountProcessor();
+  setHttpEngine("utility", engine, currentSdk());
+  processor = new AccountProcessor({ sdk: currentSdk() });
   account = makeAccount();
   (processor as unknown as { map: Map<string, Account> }).map.set("me@x.com", account);
   Log.enable = true;

@@ -5,6 +5,7 @@ import { nodeRandom } from "@quenlo/platform/node";
 import { UniId } from "../../../base/struct/index.ts";
 import { DirectoryNodeConfigTableNN, DirectoryPermissionTableNN } from "../../../organization/data/directory.orm.ts";
 import { DirectoryNodeConfig, DirectoryPermission } from "../../../organization/data/directory.ts";
+import { currentSdk } from "../../../util/sdk_context.ts";
 import type { DatabaseProvider } from "../../../util/storage/index.ts";
 import { databaseVersion } from "../../../util/storage/index.ts";
 import { type TestDatabase, testDatabase } from "../../../util/test/db.ts";
@@ -93,7 +94,7 @@ export async function openEntityDb(): Promise<EntityDb> {
   const provider = t.provider();
   const a = openViews(provider, netA);
   const b = openViews(provider, netB);
-  await SecretColumns.init();
+  await SecretColumns.init(currentSdk());
   await provider.initialize(databaseVersion);
   return {
     t,

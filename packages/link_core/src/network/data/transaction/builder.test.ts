@@ -5,6 +5,7 @@ import { TagList } from "../../../base/protocol/access/tag.ts";
 import { ShortId, UniId } from "../../../base/struct/index.ts";
 import { bus, ChangeEvent, type OnChange } from "../../../util/bus.ts";
 import { JsonFormatError } from "../../../util/error.ts";
+import { currentSdk } from "../../../util/sdk_context.ts";
 import type { DatabaseProvider } from "../../../util/storage/index.ts";
 import { toList } from "../../../util/storage/index.ts";
 import { type TestDatabase, testDatabase } from "../../../util/test/db.ts";
@@ -42,7 +43,7 @@ const ME = "phone-1";
 const OTHER_PHONE = "phone-2";
 
 function asPhone(terminalId: string): void {
-  UsingAccount.install({ userId: () => undefined, terminalId: () => terminalId });
+  UsingAccount.install({ userId: () => undefined, terminalId: () => terminalId }, currentSdk());
 }
 
 let t: TestDatabase;
@@ -54,7 +55,7 @@ beforeEach(async () => {
   vi.setSystemTime(NOW);
   installFakePlatform({ timeZones: new FakeTimeZoneDb("Asia/Shanghai") });
   asPhone(ME);
-  await SecretColumns.init();
+  await SecretColumns.init(currentSdk());
   t = testDatabase();
   provider = t.provider();
   tables = new NetworkTables({ networkId: net1 }, { provider });
@@ -62,7 +63,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  UsingAccount.install(undefined);
+  UsingAccount.install(undefined, currentSdk());
   SecretColumns.reset();
   vi.useRealTimers();
   await t.dispose();

@@ -3,12 +3,13 @@
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { bench, describe } from "vitest";
 import { UniId } from "../../../base/struct/index.ts";
+import { currentSdk } from "../../../util/sdk_context.ts";
 import { NetworkSyncTrans } from "../network_sync_trans.ts";
 import { UsingAccount } from "../using_account.ts";
 import { filterTrans } from "./filter.ts";
 
 installFakePlatform();
-UsingAccount.install({ userId: () => undefined, terminalId: () => "phone-2" });
+UsingAccount.install({ userId: () => undefined, terminalId: () => "phone-2" }, currentSdk());
 const net = UniId.fromString("11111111111111111111111111111111");
 const methods = ["PUT", "MODIFY", "MODIFY", "DELETE", "UPDATE"];
 const batch = Array.from({ length: 20_000 }, (_, i) => {

@@ -8,6 +8,7 @@ import { VornLinkManager } from "../../../core/network/network_manager.ts";
 import { fakeRadio } from "../../../core/test/ble_radio.ts";
 import { INetLanManager } from "../../../inet/index.ts";
 import { localCompare } from "../../../util/collation.ts";
+import { currentSdk } from "../../../util/sdk_context.ts";
 import { benchSize } from "../../../util/test/bench_size.ts";
 import { testDatabase } from "../../../util/test/db.ts";
 import { DeviceConfig } from "../../data/device.ts";
@@ -24,17 +25,17 @@ const TYPES = [0x2801, 0x2802, 0x2803];
 const ASKS = 100;
 
 installFakePlatform({ random: nodeRandom, secureKeyStore: new MemorySecureKeyStore() });
-UsingAccount.install({ userId: () => UniId.localUserId, terminalId: () => "bench" });
+UsingAccount.install({ userId: () => UniId.localUserId, terminalId: () => "bench" }, currentSdk());
 
 const std = (n: number) => ShortId.from(n, { type: ShortIdType.std }) as ShortId;
 
 const folder = testDatabase();
 const provider = folder.provider({ counting: false });
 const radio = fakeRadio("other", { state: "off" });
-const links = new VornLinkManager(radio.port);
+const links = new VornLinkManager(radio.port, currentSdk());
 radio.port.listener = links;
-const lan = new INetLanManager({ autoStart: false });
-const manager = new GlobalNetworkManager({ provider, linkManager: links, lanManager: () => lan });
+const lan = new INetLanManager({ sdk: currentSdk(), autoStart: false });
+const manager = new GlobalNetworkManager({ sdk: currentSdk(), provider, linkManager: links, lanManager: () => lan });
 
 const devices: DeviceConfig[] = [];
 const parents: DeviceConfig[] = [];
@@ -123,7 +124,7 @@ describe(`the devices of one type among ${DEVICES}, sorted by name`, () => {
   });
   bench("plain Map", async () => {
     await ready;
-    const list = [...(byType.get(TYPES[1] as number) ?? [])].sort((a, b) => localCompare(a.name, b.name));
+    const list = [...(byType.get(TYPES[1] as number) ?? [])].sort((a, b) => localCompare(a.name, b.name, currentSdk()));
     if (list.length < Math.floor(DEVICES / TYPES.length)) throw new Error("lost");
   });
 });

@@ -4,15 +4,15 @@
 import type { UniId } from "../../../base/struct/index.ts";
 import { UniId as Id } from "../../../base/struct/index.ts";
 import { Log } from "../../../util/log.ts";
-import { currentSdk, type SdkContext } from "../../../util/sdk_context.ts";
+import type { SdkContext } from "../../../util/sdk_context.ts";
 import { NetworkUserRole, NetworkUserRoleExt, UserAuth } from "../../data/user.ts";
 import { type AccountView, accountOf } from "../../data/using_account.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 
 const TAG = "GlobalNetwork";
 
-/** The signed-in user of `sdk` (the current context of a host with one by default); the local user when nobody is. */
-export function signedInUserId(sdk: SdkContext = currentSdk()): UniId {
+/** The signed-in user of `sdk`; the local user when nobody is. */
+export function signedInUserId(sdk: SdkContext): UniId {
   return accountOf(sdk).userId() ?? Id.localUserId;
 }
 

@@ -35,7 +35,7 @@ import type { INetLanManager } from "../../../inet/index.ts";
 import { TempUdpPdu } from "../../../inet/protocol/udp_protocol.ts";
 import { localUtc } from "../../../util/clock.ts";
 import { Log } from "../../../util/log.ts";
-import { SdkContext } from "../../../util/sdk_context.ts";
+import { currentSdk, SdkContext } from "../../../util/sdk_context.ts";
 import { ValueWrapper } from "../../../util/value_wrapper.ts";
 import { UdpVornSender } from "./vorn.ts";
 
@@ -104,7 +104,7 @@ function udpRig(seqStore?: SeqStore): Rig {
   const sides: Partial<Record<"phone" | "device", Side>> = {};
   const side = (name: "phone" | "device", storage: TestStorage, peer: "phone" | "device"): Side => {
     // Each mesh network on an advertising medium of its own: nothing passes between them but the datagrams.
-    const mesh = new Network(storage, { port: new InMemoryMedium().attach(name) });
+    const mesh = new Network(storage, { sdk: currentSdk(), port: new InMemoryMedium().attach(name) });
     const s: Side = { mesh, sender: undefined as unknown as UdpVornSender, received: [], out: [] };
     const lan = {
       sendTemp: async (bytes: Uint8Array): Promise<number> => {
@@ -308,7 +308,7 @@ describe.each(carriers)("the mesh transport over $carrier", ({ rig: makeRig }) =
 
 describe("the two carriers of one network", () => {
   it("draw from one sequence source: a seqZero held by a message over BLE is not taken over UDP", () => {
-    const mesh = new Network(phoneStorage(), { port: new InMemoryMedium().attach("phone") });
+    const mesh = new Network(phoneStorage(), { sdk: currentSdk(), port: new InMemoryMedium().attach("phone") });
     const udp = new UdpVornSender({ meshNetwork: mesh, onVornAccessPdu: () => {} });
     comeRoundTo(mesh, 9);
     mesh.heldSeqZeros.hold(DEVICE, 9, Number.POSITIVE_INFINITY, 1000);

@@ -15,6 +15,7 @@ import { udpPduConfig } from "../../../inet/config.ts";
 import { INetLanManager, NEVER_UTC } from "../../../inet/index.ts";
 import { serverUtcDelta, setServerUtcDelta, utc } from "../../../util/clock.ts";
 import { Log } from "../../../util/log.ts";
+import { currentSdk } from "../../../util/sdk_context.ts";
 import { hexOf } from "../../../util/test/hex.ts";
 import { ValueWrapper } from "../../../util/value_wrapper.ts";
 import { DeviceConfig } from "../../data/device.ts";
@@ -49,7 +50,7 @@ let sentAt: number[] = [];
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(T0);
-  setServerUtcDelta(null);
+  setServerUtcDelta(null, currentSdk());
   net = new FakeUdpNetwork();
   phone = net.host(PHONE);
   sink = new RecordingLogSink();
@@ -61,10 +62,10 @@ beforeEach(async () => {
   });
   sysConfig().diruHost = HOST;
   await net.host(SERVER).bind("0.0.0.0", 28108);
-  lan = new INetLanManager({ autoStart: false });
+  lan = new INetLanManager({ sdk: currentSdk(), autoStart: false });
   await lan.checkInitGlobalLan();
   await vi.advanceTimersByTimeAsync(0);
-  network = new FakeGatewayNetwork(networkId);
+  network = new FakeGatewayNetwork(networkId, currentSdk());
   port = new UdpPort(network, { lanManager: () => lan });
   sentAt = [];
   const transmit = net.transmit.bind(net);
@@ -77,7 +78,7 @@ beforeEach(async () => {
 afterEach(() => {
   lan.close();
   sysConfig().diruHost = savedHost;
-  setServerUtcDelta(null);
+  setServerUtcDelta(null, currentSdk());
   Log.enable = false;
   vi.useRealTimers();
 });
@@ -166,15 +167,15 @@ describe("the server time offset", () => {
 
   it("is the server time minus the arrival time plus half the exchange: 2000 ms ahead, 400 ms round trip", async () => {
     await exchange(2000, 400);
-    expect(serverUtcDelta()).toBe(2200);
+    expect(serverUtcDelta(currentSdk())).toBe(2200);
   });
 
   it("is measured on the uncorrected clock, so a stored offset does not leak into the next one", async () => {
-    setServerUtcDelta(5000);
+    setServerUtcDelta(5000, currentSdk());
     await exchange(2000, 400);
-    expect(serverUtcDelta()).toBe(2200);
+    expect(serverUtcDelta(currentSdk())).toBe(2200);
     await exchange(2000, 400);
-    expect(serverUtcDelta()).toBe(2200);
+    expect(serverUtcDelta(currentSdk())).toBe(2200);
   });
 
   it.each([
@@ -184,17 +185,17 @@ describe("the server time offset", () => {
     ["2 days behind", -2 * 86_400_000, 0],
   ])("refuses a server time %s", async (_what, ahead, after) => {
     Log.enable = true;
-    setServerUtcDelta(1234);
+    setServerUtcDelta(1234, currentSdk());
     await exchange(ahead, 0);
-    expect(serverUtcDelta()).toBe(after);
+    expect(serverUtcDelta(currentSdk())).toBe(after);
     expect(sink.take(/something is error, or the time is too far from server time: /)).toHaveLength(1);
   });
 
   it("takes an offset of up to 10 minutes either way, and ignores a reply without the server time", async () => {
     await exchange(-9 * 60_000, 0);
-    expect(serverUtcDelta()).toBe(-9 * 60_000);
+    expect(serverUtcDelta(currentSdk())).toBe(-9 * 60_000);
     port.updateServerUtcDelta(onlineReply({}));
-    expect(serverUtcDelta()).toBe(-9 * 60_000);
+    expect(serverUtcDelta(currentSdk())).toBe(-9 * 60_000);
   });
 });
 

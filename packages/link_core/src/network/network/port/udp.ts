@@ -78,8 +78,8 @@ export interface GatewayPortNetwork {
   addSess(ap: AccessProtocol, waitRsp: boolean, timeout: number): ResponseSession;
   /** The gateways a device is reached through, in their order. */
   bridgeDevices(device: DeviceConfig): Promise<readonly DeviceConfig[]>;
-  /** The context the network runs in, whose server clock offset a reply sets; the current one when none. */
-  readonly sdk?: SdkContext;
+  /** The context the network runs in, whose server clock offset a reply sets. */
+  readonly sdk: SdkContext;
 }
 
 /** The logical server device: destination of full heartbeats. */

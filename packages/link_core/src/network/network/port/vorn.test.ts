@@ -9,6 +9,7 @@ import { InMemoryMedium, std, TEST_KEY, TestStorage } from "../../../core/test/i
 import type { INetLanManager } from "../../../inet/index.ts";
 import { TempUdpPdu } from "../../../inet/protocol/udp_protocol.ts";
 import { Log } from "../../../util/log.ts";
+import { currentSdk } from "../../../util/sdk_context.ts";
 import { hexOf } from "../../../util/test/hex.ts";
 import { ValueWrapper } from "../../../util/value_wrapper.ts";
 import { UdpVornSender } from "./vorn.ts";
@@ -29,7 +30,10 @@ let lose: (n: number, from: Side) => boolean;
 
 function side(name: string, provId: number, peer: () => Side): Side {
   const medium = new InMemoryMedium();
-  const mesh = new Network(new TestStorage({ name, keyBytes: TEST_KEY, provId }), { port: medium.attach(name) });
+  const mesh = new Network(new TestStorage({ name, keyBytes: TEST_KEY, provId }), {
+    sdk: currentSdk(),
+    port: medium.attach(name),
+  });
   const s: Side = { mesh, sender: undefined as unknown as UdpVornSender, received: [], out: [] };
   const lan = {
     sendTemp: async (bytes: Uint8Array): Promise<number> => {

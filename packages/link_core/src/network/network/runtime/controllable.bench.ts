@@ -40,6 +40,7 @@ import { NetworkPdu, NetworkPduSess } from "../../../core/pdu/network_pdu.ts";
 import { AccessPdu } from "../../../core/pdu/sar.ts";
 import { frameOf, type PhoneOnAir, RelayAir } from "../../../core/test/ble_radio.ts";
 import { bus } from "../../../util/bus.ts";
+import { currentSdk } from "../../../util/sdk_context.ts";
 import { ratioLine, ratios } from "../../../util/test/bench_ratio.ts";
 import { benchSize } from "../../../util/test/bench_size.ts";
 import { DeviceConfig } from "../../data/device.ts";
@@ -78,7 +79,7 @@ function setup(): Promise<Setup> {
   ready ??= (async () => {
     const world = await networkWorld();
     signIn();
-    installDeviceRuntime();
+    installDeviceRuntime(currentSdk());
     const start = world.start();
     await start.manager.load();
     const network = start.manager.current;

@@ -2,7 +2,7 @@
 // the network itself) and one state watcher per network.
 
 import { IllegalArgumentException } from "../../../util/error.ts";
-import { currentSdk, type SdkContext } from "../../../util/sdk_context.ts";
+import type { SdkContext } from "../../../util/sdk_context.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
 import { RoomConfig } from "../../data/room.ts";
@@ -22,6 +22,6 @@ export const deviceRuntime: DeviceRuntime = {
   newStateWatcher: (network: GlobalNetwork) => new StateWatcher(network),
 };
 
-export function installDeviceRuntime(sdk: SdkContext = currentSdk()): void {
+export function installDeviceRuntime(sdk: SdkContext): void {
   NetworkServices.of(sdk).install({ runtime: deviceRuntime });
 }

@@ -8,6 +8,7 @@ import { DevicePeerInfo, OobInfo, OobType } from "../../../base/protocol/device_
 import { bus } from "../../../util/bus.ts";
 import { ByteUtils } from "../../../util/bytes_ints.ts";
 import { type HttpRequest, setHttpEngine } from "../../../util/http/http_engine.ts";
+import { currentSdk } from "../../../util/sdk_context.ts";
 import { hexBytes, hexOf } from "../../../util/test/hex.ts";
 import { StubEngine } from "../../api/test/stub_engine.ts";
 import { DeviceConfig, DeviceRole } from "../../data/device.ts";
@@ -32,7 +33,7 @@ const PASSWORD = "s3cret-Pa55";
 beforeEach(async () => {
   ({ world, network } = await runtimeNetwork());
   engine = new StubEngine();
-  setHttpEngine("sdk", engine);
+  setHttpEngine("sdk", engine, currentSdk());
 });
 afterEach(async () => {
   vi.useRealTimers();

@@ -13,7 +13,7 @@ import {
 } from "../../../organization/organization_manager.ts";
 import { busOf } from "../../../util/bus.ts";
 import { Log } from "../../../util/log.ts";
-import { currentSdk, type SdkContext, SdkSlot } from "../../../util/sdk_context.ts";
+import { type SdkContext, SdkSlot } from "../../../util/sdk_context.ts";
 import { Create, cloudProvisioningDataIn, Delete, RemoveGatewayOnline, UpdateBaseInfo } from "../../api/network_api.ts";
 import { installSessionLookup, UserAccount } from "../../api/user_account.ts";
 import type { GlobalNetworkManager } from "../manager.ts";
@@ -38,8 +38,8 @@ const linksSlot = new SdkSlot<{ list: Array<{ cancel(): void }> }>(
   },
 );
 
-/** Installs the cloud services in the context (the current one by default); a second call replaces the first. */
-export function installCloudServices(options: CloudServicesOptions, sdk: SdkContext = currentSdk()): void {
+/** Installs the cloud services in the context; a second call replaces the first. */
+export function installCloudServices(options: CloudServicesOptions, sdk: SdkContext): void {
   const links = sdk.get(linksSlot);
   for (const l of links.list.splice(0)) l.cancel();
   installSessionLookup(sdk);
@@ -122,7 +122,7 @@ function missingNetwork(id: unknown): never {
 }
 
 /** Takes the cloud services out again (tests). */
-export function uninstallCloudServices(sdk: SdkContext = currentSdk()): void {
+export function uninstallCloudServices(sdk: SdkContext): void {
   sdk.release(linksSlot);
   NetworkServices.of(sdk).reset();
   installProvisioningDataSource(undefined, sdk);

@@ -13,6 +13,7 @@ import { fakeRadio, type Radio } from "../../../core/test/ble_radio.ts";
 import { INetLanManager } from "../../../inet/index.ts";
 import { Log } from "../../../util/log.ts";
 import { RunningEnv } from "../../../util/running_env.ts";
+import { currentSdk } from "../../../util/sdk_context.ts";
 import { DeviceConfig } from "../../data/device.ts";
 import { GroupConfig } from "../../data/group.ts";
 import { NetworkConfig } from "../../data/network.ts";
@@ -64,16 +65,16 @@ export function bareNetwork(options: { readonly log?: boolean; readonly kind?: P
   const sink = new RecordingLogSink();
   installFakePlatform({ logSink: sink });
   Log.enable = options.log ?? false;
-  UsingAccount.install({ userId: () => UniId.localUserId, terminalId: () => "terminal-1" });
+  UsingAccount.install({ userId: () => UniId.localUserId, terminalId: () => "terminal-1" }, currentSdk());
   // The adapter stays off: the test alone decides whether BLE counts as ready.
   const radio = fakeRadio(options.kind ?? "other", { state: "off" });
-  const links = new VornLinkManager(radio.port);
+  const links = new VornLinkManager(radio.port, currentSdk());
   radio.port.listener = links;
   const config = new NetworkConfig(UniId.localUserId);
   config.networkId = UniId.randId();
   config.name = "Bare";
-  const lan = new INetLanManager({ autoStart: false });
-  const net = new GlobalNetwork(config, { linkManager: links, lanManager: () => lan });
+  const lan = new INetLanManager({ sdk: currentSdk(), autoStart: false });
+  const net = new GlobalNetwork(config, { sdk: currentSdk(), linkManager: links, lanManager: () => lan });
   net.isBleReady.set(true);
   const mesh = net.meshNetwork;
   if (mesh === undefined) throw new Error("no mesh network");
@@ -106,7 +107,7 @@ export function bareNetwork(options: { readonly log?: boolean; readonly kind?: P
       await net.close();
       lan.close();
       radio.port.dispose();
-      UsingAccount.install(undefined);
+      UsingAccount.install(undefined, currentSdk());
       RunningEnv.reset();
       Log.enable = false;
     },

@@ -14,6 +14,7 @@ import { INetLanManager } from "../../../inet/index.ts";
 import { resetConnectivityDetector } from "../../../util/connectivity.ts";
 import { Log } from "../../../util/log.ts";
 import { RunningEnv } from "../../../util/running_env.ts";
+import { currentSdk } from "../../../util/sdk_context.ts";
 import type { DatabaseProvider } from "../../../util/storage/index.ts";
 import { type TestDatabase, testDatabase } from "../../../util/test/db.ts";
 import { SecretColumns } from "../../data/secret_column.ts";
@@ -42,11 +43,14 @@ export interface NetworkWorld {
 
 /** Signs a user in for the account lookups of the data model (the local user by default). */
 export function signIn(userId: UniId = UniId.localUserId, loginId?: string): void {
-  UsingAccount.install({
-    userId: () => userId,
-    terminalId: () => "terminal-1",
-    loginId: () => loginId,
-  });
+  UsingAccount.install(
+    {
+      userId: () => userId,
+      terminalId: () => "terminal-1",
+      loginId: () => loginId,
+    },
+    currentSdk(),
+  );
 }
 
 /** A world whose SDK texts are the English ones. */
@@ -62,7 +66,7 @@ export async function networkWorld(
   });
   Log.enable = options.log ?? false;
   const db = testDatabase();
-  await S.load({ languageCode: "en" });
+  await S.load({ languageCode: "en" }, currentSdk());
   const starts: PhoneStart[] = [];
   return {
     db,
@@ -71,10 +75,15 @@ export async function networkWorld(
     start(): PhoneStart {
       const provider = db.provider();
       const radio = fakeRadio();
-      const links = new VornLinkManager(radio.port);
+      const links = new VornLinkManager(radio.port, currentSdk());
       radio.port.listener = links;
-      const lan = new INetLanManager({ autoStart: false });
-      const manager = new GlobalNetworkManager({ provider, linkManager: links, lanManager: () => lan });
+      const lan = new INetLanManager({ sdk: currentSdk(), autoStart: false });
+      const manager = new GlobalNetworkManager({
+        sdk: currentSdk(),
+        provider,
+        linkManager: links,
+        lanManager: () => lan,
+      });
       const s: PhoneStart = {
         provider,
         radio,
@@ -97,7 +106,7 @@ export async function networkWorld(
       for (const s of starts) await s.stop();
       await db.dispose();
       SecretColumns.reset();
-      UsingAccount.install(undefined);
+      UsingAccount.install(undefined, currentSdk());
       resetConnectivityDetector();
       RunningEnv.reset();
       Log.enable = false;

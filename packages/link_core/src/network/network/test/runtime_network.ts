@@ -1,5 +1,6 @@
 // A loaded network of a signed-in phone with the device runtime installed, for the tests of the runtime.
 import { vi } from "vitest";
+import { currentSdk } from "../../../util/sdk_context.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { GlobalNetworkDeviceExt } from "../network/device.ts";
 import { Device } from "../runtime/device.ts";
@@ -16,7 +17,7 @@ export interface RuntimeNetwork {
 export async function runtimeNetwork(): Promise<RuntimeNetwork> {
   const world = await networkWorld({ log: true });
   signIn();
-  installDeviceRuntime();
+  installDeviceRuntime(currentSdk());
   const phone = world.start();
   await phone.manager.load();
   const network = phone.manager.current;

@@ -10,6 +10,7 @@ import { deriveLanKeys, type LanKey } from "../../../../inet/keys.ts";
 import { UdpMessageSession } from "../../../../inet/protocol/udp_message_session.ts";
 import { TimeoutError } from "../../../../util/error.ts";
 import { Completer } from "../../../../util/multi_completer.ts";
+import type { SdkContext } from "../../../../util/sdk_context.ts";
 import type { DeviceConfig } from "../../../data/device.ts";
 import { UdpGateway } from "../gateway.ts";
 import type { GatewayPortNetwork, ResponseSession } from "../udp.ts";
@@ -34,9 +35,11 @@ export class FakeGatewayNetwork implements GatewayPortNetwork {
   replyTimeoutMs = 10_000;
   readonly sessions: RegisteredSession[] = [];
   readonly bridges = new Map<string, DeviceConfig[]>();
+  readonly sdk: SdkContext;
 
-  constructor(id: UniId, rootKey: Uint8Array = new Uint8Array(32).fill(3)) {
+  constructor(id: UniId, sdk: SdkContext, rootKey: Uint8Array = new Uint8Array(32).fill(3)) {
     this.id = id;
+    this.sdk = sdk;
     const k = deriveLanKeys(rootKey, id);
     this.keys = new Map<string, LanKey>([
       ["QKP9", k.networkKey],

@@ -3,6 +3,7 @@
 import { vi } from "vitest";
 import { UniId } from "../../../../base/struct/index.ts";
 import { setHttpEngine } from "../../../../util/http/http_engine.ts";
+import { currentSdk } from "../../../../util/sdk_context.ts";
 import { StubEngine } from "../../../api/test/stub_engine.ts";
 import { installSessionLookup, usingAccount } from "../../../api/user_account.ts";
 import { NetworkConfig } from "../../../data/network.ts";
@@ -38,11 +39,11 @@ export async function cloudNetwork(
   const world = await networkWorld({ log: options.log ?? false });
   options.afterWorld?.();
   usingAccount.setToken("tok", 0, String(CLOUD_USER), "me@x.com", TERMINAL);
-  installSessionLookup();
+  installSessionLookup(currentSdk());
   const phone = world.start();
-  installCloudServices({ manager: () => phone.manager });
+  installCloudServices({ manager: () => phone.manager }, currentSdk());
   const engine = new StubEngine();
-  setHttpEngine("sdk", engine);
+  setHttpEngine("sdk", engine, currentSdk());
   await phone.manager.openDatabase();
   const c = new NetworkConfig(CLOUD_USER);
   c.networkId = UniId.randId();
@@ -64,10 +65,10 @@ export async function cloudNetwork(
       return rows.sort((a, b) => (a.occurUtc ?? 0) - (b.occurUtc ?? 0));
     },
     async dispose() {
-      uninstallCloudServices();
+      uninstallCloudServices(currentSdk());
       await world.dispose();
       usingAccount.reset();
-      installSessionLookup();
+      installSessionLookup(currentSdk());
     },
   };
 }
