@@ -17,6 +17,11 @@ import {
 } from "../support/long_session.ts";
 import { roadScenario } from "../support/road.ts";
 
+/** The second-largest of `values`. */
+function secondSlowest(values: readonly number[]): number {
+  return [...values].sort((a, b) => b - a)[1] ?? Number.NaN;
+}
+
 /** How many more timers than the baseline's most the lamps' own comings and goings may leave pending. */
 const STATE_TIMERS_SLACK = 3;
 
@@ -40,7 +45,10 @@ it("after an evening of use a tap reaches its lamp within 3x of a fresh phone's"
     ].join("\n"),
   );
   expect(median(taps.long)).toBeLessThanOrEqual(3 * median(taps.fresh));
-  expect(p95(taps.long)).toBeLessThanOrEqual(3 * p95(taps.fresh));
+  // Of eight taps the 95th percentile is the slowest, and one tap may meet the send hold of a background message
+  // (up to 420 ms over Bluetooth) on either phone: the test judges the slow end by the second-slowest tap, and the
+  // benchmark takes the true 95th percentile of twenty.
+  expect(secondSlowest(taps.long)).toBeLessThanOrEqual(3 * secondSlowest(taps.fresh));
   expect(reload.first).toBeGreaterThan(0);
 });
 
