@@ -361,3 +361,80 @@ class GroupWait extends PlatformWait implements GroupEntry {
     this.reject(error);
   }
 }
+
+/**
+ * Functions run `ms` after each was added, in the order added, on one platform timer of `group` at a time rather
+ * than one each: a burst of them (a slider's controls) costs a push each. The group's close ends them.
+ */
+export class TimerQueue {
+  private readonly group: TimerGroup;
+  private readonly ms: number;
+  private readonly queue: { due: number; fn: () => void }[] = [];
+  /** Where the queue starts in `queue`: the ones run are cut off in one go. */
+  private head = 0;
+  private armed = false;
+  /** The clock's time the armed timer stands for: once it fires, that time has come, whatever the clock says. */
+  private armedFor = 0;
+  /** The clock's time when the timer was armed: a clock behind it was set back meanwhile. */
+  private armedAt = 0;
+
+  constructor(group: TimerGroup, ms: number) {
+    this.group = group;
+    this.ms = Math.max(ms, 0);
+  }
+
+  /** How many functions wait. */
+  get size(): number {
+    return this.queue.length - this.head;
+  }
+
+  /** Runs `fn` `ms` from now unless the group closes first. */
+  add(fn: () => void): void {
+    if (this.group.closed) return;
+    const due = localUtc() + this.ms;
+    this.queue.push({ due, fn });
+    if (!this.armed) this.arm(due, this.ms);
+  }
+
+  private arm(due: number, ms: number): void {
+    this.armed = true;
+    this.armedFor = due;
+    this.armedAt = localUtc();
+    this.group.after(ms, () => this.runDue());
+  }
+
+  private runDue(): void {
+    this.armed = false;
+    // A clock that lags the timers still lets the one the timer was armed for run; one set back does not.
+    const clock = localUtc();
+    const now = clock < this.armedAt ? clock : Math.max(clock, this.armedFor);
+    const queue = this.queue;
+    try {
+      while (this.head < queue.length) {
+        const next = queue[this.head] as { due: number; fn: () => void };
+        if (next.due > now) break;
+        this.head++;
+        next.fn();
+      }
+    } finally {
+      if (this.head === queue.length) {
+        queue.length = 0;
+        this.head = 0;
+      } else {
+        if (this.head > 64 && this.head * 2 > queue.length) {
+          queue.splice(0, this.head);
+          this.head = 0;
+        }
+        const first = queue[this.head] as { due: number };
+        if (first.due - now > this.ms) {
+          // The clock was set back: none waits more than `ms` from now.
+          for (let i = this.head; i < queue.length; i++) {
+            const e = queue[i] as { due: number };
+            e.due = Math.min(e.due, now + this.ms);
+          }
+        }
+        if (!this.group.closed) this.arm(first.due, first.due - now);
+      }
+    }
+  }
+}
