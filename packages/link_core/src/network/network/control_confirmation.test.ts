@@ -105,3 +105,12 @@ it("a clock set back after the last control confirms 618 ms after the timer look
   await vi.advanceTimersByTimeAsync(1);
   expect(runs).toHaveLength(1);
 });
+
+it("confirms when its timer fires, though the clock stands still", async () => {
+  vi.useRealTimers();
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  c = new ControlConfirmation();
+  c.set("lamp", run);
+  await vi.advanceTimersByTimeAsync(618);
+  expect(runs).toHaveLength(1);
+});

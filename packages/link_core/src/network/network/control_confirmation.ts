@@ -22,6 +22,9 @@ export class ControlConfirmation {
   private armed = false;
   /** When the quiet time ends (the host's clock, ms). */
   private quietUntil = 0;
+  /** The end of the quiet time the armed timer was armed for, and the clock's time when it was armed. */
+  private armedFor = 0;
+  private armedAt = 0;
 
   /** Remembers the latest control and moves the confirmation to 618 ms from now. */
   set(key: unknown, run: ConfirmRun | undefined | null): void {
@@ -32,22 +35,27 @@ export class ControlConfirmation {
     // A slider sets one control after another: the armed timer stays, and only the end of the quiet time moves
     // (a timer cancelled and armed again for each control would cost more than the rest of the control's work).
     this.quietUntil = localUtc() + QUIET_MS;
-    if (!this.armed) this.arm(QUIET_MS);
+    if (!this.armed) this.arm(this.quietUntil, QUIET_MS);
   }
 
-  private arm(ms: number): void {
+  private arm(until: number, ms: number): void {
     this.armed = true;
+    this.armedFor = until;
+    this.armedAt = localUtc();
     this.timers.after(ms, () => this.quietTimeUp());
   }
 
   /** The armed timer is over: the confirmation runs if no control came meanwhile, else the timer waits on. */
   private quietTimeUp(): void {
-    const now = localUtc();
+    // Once the timer fires, the time it was armed for has come, should the clock lag the timers; unless the clock
+    // was set back since.
+    const clock = localUtc();
+    const now = clock < this.armedAt ? clock : Math.max(clock, this.armedFor);
     // Never more than one quiet time from now, should the clock have been set back since.
     if (this.quietUntil - now > QUIET_MS) this.quietUntil = now + QUIET_MS;
     const left = this.quietUntil - now;
     if (left > 0) {
-      this.arm(left);
+      this.arm(this.quietUntil, left);
       return;
     }
     this.armed = false;
