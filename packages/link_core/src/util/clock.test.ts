@@ -1,17 +1,6 @@
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  delay,
-  longTimeout,
-  loopRun,
-  postDelay,
-  repeat,
-  setServerUtcDelta,
-  sleep,
-  TimerGroup,
-  TimerQueue,
-  utc,
-} from "./clock.ts";
+import { delay, longTimeout, loopRun, postDelay, repeat, setServerUtcDelta, sleep, TimerGroup, utc } from "./clock.ts";
 
 describe("clock and timing", () => {
   beforeEach(() => {
@@ -271,92 +260,6 @@ describe("clock and timing", () => {
       await vi.advanceTimersByTimeAsync(500);
       expect(ran).toEqual(["timer"]);
       expect(g.closed).toBe(false);
-    });
-  });
-
-  describe("a timer queue", () => {
-    it("runs each function its delay after it was added, in order, on one platform timer at a time", async () => {
-      const g = new TimerGroup();
-      const q = new TimerQueue(g, 10);
-      const ran: string[] = [];
-      q.add(() => ran.push("a"));
-      await vi.advanceTimersByTimeAsync(4);
-      q.add(() => ran.push("b"));
-      q.add(() => ran.push("c"));
-      expect(vi.getTimerCount()).toBe(1);
-      await vi.advanceTimersByTimeAsync(5);
-      expect(ran).toEqual([]);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(ran).toEqual(["a"]);
-      await vi.advanceTimersByTimeAsync(3);
-      expect(ran).toEqual(["a"]);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(ran).toEqual(["a", "b", "c"]);
-      expect([q.size, vi.getTimerCount()]).toEqual([0, 0]);
-      q.add(() => ran.push("d"));
-      await vi.advanceTimersByTimeAsync(10);
-      expect(ran).toEqual(["a", "b", "c", "d"]);
-    });
-
-    it("keeps its timer over a long burst, and runs the rest after one that throws", async () => {
-      const g = new TimerGroup();
-      const q = new TimerQueue(g, 10);
-      const ran: number[] = [];
-      const thrown: unknown[] = [];
-      for (let i = 0; i < 500; i++) {
-        q.add(() => {
-          if (i === 250) throw new Error("echo failed");
-          ran.push(i);
-        });
-        // The failure goes up from the timer, as a timer of its own would throw it.
-        await vi.advanceTimersByTimeAsync(1).catch((e: unknown) => thrown.push(e));
-      }
-      expect(thrown).toEqual([new Error("echo failed")]);
-      expect(ran).toHaveLength(490);
-      expect(ran.includes(250)).toBe(false);
-      await vi.advanceTimersByTimeAsync(10);
-      expect(ran).toHaveLength(499);
-      expect(ran.at(-1)).toBe(499);
-      expect(vi.getTimerCount()).toBe(0);
-    });
-
-    it("runs nothing once its group is closed, and leaves no timer", async () => {
-      const g = new TimerGroup();
-      const q = new TimerQueue(g, 10);
-      const ran: string[] = [];
-      q.add(() => ran.push("a"));
-      g.close();
-      q.add(() => ran.push("b"));
-      await vi.advanceTimersByTimeAsync(100);
-      expect(ran).toEqual([]);
-      expect(vi.getTimerCount()).toBe(0);
-    });
-
-    it("runs each function when its timer fires, though the clock stands still", async () => {
-      vi.useRealTimers();
-      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-      const g = new TimerGroup();
-      const q = new TimerQueue(g, 10);
-      const ran: string[] = [];
-      q.add(() => ran.push("a"));
-      q.add(() => ran.push("b"));
-      await vi.advanceTimersByTimeAsync(10);
-      expect(ran.length).toBeGreaterThan(0);
-      await vi.advanceTimersByTimeAsync(10);
-      expect(ran).toEqual(["a", "b"]);
-      expect(vi.getTimerCount()).toBe(0);
-    });
-
-    it("waits no more than its delay from when it looked, should the clock be set back", async () => {
-      const g = new TimerGroup();
-      const q = new TimerQueue(g, 10);
-      const ran: string[] = [];
-      q.add(() => ran.push("a"));
-      vi.setSystemTime(Date.now() - 3_600_000);
-      await vi.advanceTimersByTimeAsync(19);
-      expect(ran).toEqual([]);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(ran).toEqual(["a"]);
     });
   });
 });

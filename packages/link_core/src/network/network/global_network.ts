@@ -15,7 +15,7 @@ import type { AccessPdu } from "../../core/pdu/sar.ts";
 import type { INetLanManager } from "../../inet/index.ts";
 import type { GlobalLan } from "../../inet/udp/lan.ts";
 import { busOf, type EventBus } from "../../util/bus.ts";
-import { TimerGroup, TimerQueue, utc } from "../../util/clock.ts";
+import { TimerGroup, utc } from "../../util/clock.ts";
 import { currentStackTrace, IllegalArgumentException, RuntimeException } from "../../util/error.ts";
 import { i18nOf } from "../../util/i18n.ts";
 import { Interval } from "../../util/interval.ts";
@@ -193,8 +193,6 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
   private keysRun: Promise<void> | undefined = undefined;
   /** Waits and timers of the network's own steps and of its messages (their pacing); the close ends them with the closing error. */
   readonly waits = new TimerGroup();
-  /** The local echoes of the writes, each shown on the page 10 ms after its write; the close ends them. */
-  readonly localEchoes = new TimerQueue(this.waits, 10);
 
   /** A network of a stored configuration; its mesh network is registered with the link manager at once. */
   constructor(config: NetworkConfig, options: GlobalNetworkOptions = {}) {

@@ -42,6 +42,8 @@ import { TagProperties } from "./tag_properties.ts";
 import { RuntimeTransactionProcessorExt } from "./transaction.ts";
 
 const TAG = "Controllable";
+/** The local echo of a write shows on the page this soon. */
+const ECHO_DELAY_MS = 10;
 /** The first char of the repeat keys of status reports (the message layer's keys in the same cache have another). */
 const STATUS_KEY_MARK = 0x53;
 /** Reads of the same configuration tags share one request for this long. */
@@ -230,7 +232,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
       async (isConfirm) => {
         const opt = new CmdSendOpt({ waitRsp: options.waitRsp ?? false, isCompat: false, notBridgeServer: !isConfirm });
         if (!this.willReportItself()) {
-          this.network.localEchoes.add(() => {
+          this.network.waits.after(ECHO_DELAY_MS, () => {
             this.onStatus(list, { fromUi: true }).catch((e: unknown) => Log.w(TAG, () => "local echo error: ", e));
           });
         }
