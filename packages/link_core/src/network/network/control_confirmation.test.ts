@@ -83,3 +83,34 @@ it("a close in the gap between the two runs ends the confirmation there", async 
   await vi.advanceTimersByTimeAsync(5000);
   expect(runs).toHaveLength(1);
 });
+
+it("a clock set back between two controls still confirms 618 ms after the last", async () => {
+  c.set("lamp", run);
+  await vi.advanceTimersByTimeAsync(300);
+  vi.setSystemTime(Date.now() - 3_600_000);
+  c.set("lamp", run);
+  await vi.advanceTimersByTimeAsync(617);
+  expect(runs).toEqual([]);
+  await vi.advanceTimersByTimeAsync(1);
+  expect(runs).toHaveLength(1);
+});
+
+it("a clock set back after the last control confirms 618 ms after the timer looked", async () => {
+  c.set("lamp", run);
+  await vi.advanceTimersByTimeAsync(300);
+  c.set("lamp", run);
+  vi.setSystemTime(Date.now() - 3_600_000);
+  await vi.advanceTimersByTimeAsync(318 + 617);
+  expect(runs).toEqual([]);
+  await vi.advanceTimersByTimeAsync(1);
+  expect(runs).toHaveLength(1);
+});
+
+it("confirms when its timer fires, though the clock stands still", async () => {
+  vi.useRealTimers();
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  c = new ControlConfirmation();
+  c.set("lamp", run);
+  await vi.advanceTimersByTimeAsync(618);
+  expect(runs).toHaveLength(1);
+});

@@ -1,7 +1,7 @@
 // The confirmation of controls: once no control has asked for one for 618 ms, the last control's confirm
 // action runs up to twice, 618 ms apart, unless a newer control comes in between.
 
-import { TimerGroup, utc } from "../../util/clock.ts";
+import { localUtc, TimerGroup, utc } from "../../util/clock.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 
@@ -18,8 +18,13 @@ export class ControlConfirmation {
   readonly times = TIMES;
   /** The quiet time and the gaps between the runs; the close ends them. */
   private readonly timers = new TimerGroup();
-  /** Cancels the pending quiet time. */
-  private due: (() => void) | undefined = undefined;
+  /** Whether a timer of the quiet time is armed. */
+  private armed = false;
+  /** When the quiet time ends (the host's clock, ms). */
+  private quietUntil = 0;
+  /** The end of the quiet time the armed timer was armed for, and the clock's time when it was armed. */
+  private armedFor = 0;
+  private armedAt = 0;
 
   /** Remembers the latest control and moves the confirmation to 618 ms from now. */
   set(key: unknown, run: ConfirmRun | undefined | null): void {
@@ -27,11 +32,34 @@ export class ControlConfirmation {
     if (this.timers.closed) return;
     this.lastSetUtc = utc();
     this.pending = { key, run };
-    this.due?.();
-    this.due = this.timers.after(QUIET_MS, () => {
-      this.due = undefined;
-      void this.confirm();
-    });
+    // A slider sets one control after another: the armed timer stays, and only the end of the quiet time moves
+    // (a timer cancelled and armed again for each control would cost more than the rest of the control's work).
+    this.quietUntil = localUtc() + QUIET_MS;
+    if (!this.armed) this.arm(this.quietUntil, QUIET_MS);
+  }
+
+  private arm(until: number, ms: number): void {
+    this.armed = true;
+    this.armedFor = until;
+    this.armedAt = localUtc();
+    this.timers.after(ms, () => this.quietTimeUp());
+  }
+
+  /** The armed timer is over: the confirmation runs if no control came meanwhile, else the timer waits on. */
+  private quietTimeUp(): void {
+    // Once the timer fires, the time it was armed for has come, should the clock lag the timers; unless the clock
+    // was set back since.
+    const clock = localUtc();
+    const now = clock < this.armedAt ? clock : Math.max(clock, this.armedFor);
+    // Never more than one quiet time from now, should the clock have been set back since.
+    if (this.quietUntil - now > QUIET_MS) this.quietUntil = now + QUIET_MS;
+    const left = this.quietUntil - now;
+    if (left > 0) {
+      this.arm(this.quietUntil, left);
+      return;
+    }
+    this.armed = false;
+    void this.confirm();
   }
 
   private async confirm(): Promise<void> {
@@ -58,7 +86,7 @@ export class ControlConfirmation {
   /** No confirmation runs afterwards, and no timer is left. */
   close(): void {
     this.timers.close(new Error("the control confirmation is closed."));
-    this.due = undefined;
+    this.armed = false;
     this.pending = undefined;
   }
 }
