@@ -5,7 +5,9 @@ import { AccessProtocol, CmdId, SubCmdId } from "../../base/protocol/access_prot
 import { Log } from "../../util/log.ts";
 import { RunningEnv } from "../../util/running_env.ts";
 import { SCAN_FOREVER_MS } from "../driver/bluetooth_port.ts";
+import { NetKey } from "../network/net_key.ts";
 import { hearReport, meshPacket, type PhoneOnAir, phoneOnAir, RelayAir } from "../test/ble_radio.ts";
+import { SELECTION_CHECK_MS } from "./advt_bearer_selection.ts";
 import { NetworkAdvtBearer } from "./network_advt_bearer.ts";
 
 beforeEach(() => {
@@ -129,9 +131,11 @@ describe("the selection loop", () => {
     const asks = relay.enableRequests.map((t) => t - t0);
     const gaps = asks.slice(1).map((t, i) => t - (asks[i] ?? 0));
     expect(asks.length).toBeGreaterThanOrEqual(4);
-    // The relay grants 30 s; the phone asks again as soon as fewer than 6 s remain (the grant is counted from
-    // the report, which arrives 30 ms after the request).
-    for (const g of gaps) expect(g).toBeGreaterThanOrEqual(24000);
+    // The relay grants 30 s; the phone asks again as soon as fewer than 6 s remain, and once only: the
+    // selection's own cycle, which may see the relay needing its feed while that answer is on the way, does not
+    // ask a second time. The grant is counted from the relay's reports (30 ms after the request, then every
+    // 2 s), each with the whole seconds left rounded down: the phone may count up to a second short.
+    for (const g of gaps) expect(g).toBeGreaterThanOrEqual(23000);
     for (const g of gaps) expect(g).toBeLessThanOrEqual(24100);
     air.stop();
     phone.network.deactive();
@@ -153,8 +157,9 @@ describe("the selection loop", () => {
     phone.network.active();
     await vi.advanceTimersByTimeAsync(7100);
     const busy = air.sentTimesOf(SubCmdId.GET).slice(before);
-    // The first query finds no candidate yet (the answer is 10 ms away); from the second on one is chosen.
-    expect(busy.slice(1).map((t, i) => t - (busy[i] ?? 0))).toEqual([1000, 2000, 2000, 2000]);
+    // The first query finds no candidate yet; its answer, 10 ms later, ends the wait and the relay is chosen
+    // without asking again; from then on the loop waits the pause after each choice.
+    expect(busy.slice(1).map((t, i) => t - (busy[i] ?? 0))).toEqual([2010, 2000, 2000]);
     phone.network.deactive();
 
     phone.network.provisioner.provisionees.push({} as never);
@@ -290,6 +295,59 @@ describe("the selection loop", () => {
     expect(spy).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(spy).toHaveBeenCalledTimes(2);
+    phone.network.deactive();
+  });
+});
+
+describe("the first relay after the network starts", () => {
+  it("sends no query before the network's keys are derived, and the first one as soon as they are", async () => {
+    const phone = await scanningPhone();
+    const air = new RelayAir(phone);
+    air.add(0x0021, -60);
+    const key = phone.network.key;
+    phone.network.key = new NetKey(null, key.networkId);
+    phone.network.active();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(air.sent).toEqual([]);
+    const t0 = Date.now();
+    phone.network.key = key;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(air.sentTimesOf(SubCmdId.GET).map((t) => t - t0)).toEqual([0]);
+    expect(phone.network.isBearerReady).toBe(true);
+    air.stop();
+    phone.network.deactive();
+  });
+
+  it("sends its query once the scan it asked for runs, so that the relays' answers are heard", async () => {
+    // The scan was stopped: the selection asks for one, which the port starts after its short restart gap.
+    const phone = await scanningPhone();
+    phone.port.stopScan();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(phone.scanner.isScanning).toBe(false);
+    const scansBefore = phone.scanner.scans.length;
+    const air = new RelayAir(phone);
+    air.add(0x0021, -60);
+    phone.network.active();
+    await vi.advanceTimersByTimeAsync(2500);
+    const [first] = air.sentTimesOf(SubCmdId.GET);
+    const scanAt = phone.scanner.scans[scansBefore]?.at ?? Number.NaN;
+    expect((first ?? Number.NaN) - scanAt).toBeGreaterThanOrEqual(0);
+    expect((first ?? Number.NaN) - scanAt).toBeLessThan(100);
+    expect(phone.network.isBearerReady).toBe(true);
+    air.stop();
+    phone.network.deactive();
+  });
+
+  it("is ready as soon as a relay's answer and grant come back, not a check interval later", async () => {
+    const phone = await scanningPhone();
+    const air = new RelayAir(phone);
+    air.add(0x0021, -60);
+    phone.network.active();
+    await vi.advanceTimersByTimeAsync(100);
+    expect([phone.network.isBearerReady, phone.selection.selected?.address]).toEqual([true, 0x21]);
+    // One query: the answer ended the wait, and the relay was chosen among the answers without a second one.
+    expect(air.sentOf(SubCmdId.GET)).toHaveLength(1);
+    air.stop();
     phone.network.deactive();
   });
 });

@@ -9,6 +9,7 @@ import { isMalformedInput } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { runningEnvOf } from "../../util/running_env.ts";
 import { SettingSlots } from "../config.ts";
+import type { CommPort } from "../driver/comm_port.ts";
 import type { Network } from "../network/network.ts";
 import { ShortIdNode } from "../network/node.ts";
 import type { AccessPdu } from "../pdu/sar.ts";
@@ -24,6 +25,8 @@ export const SELECTION_CHECK_MS = 1000;
 export const SELECTION_RESTART_MS = 300;
 /** The scan the selection asks for when the port is not scanning. */
 export const SELECTION_SCAN_MS = 15000;
+/** How often the selection looks whether the scan it asked for runs, before its query. */
+export const SCAN_START_POLL_MS = 20;
 
 function stdShortId(n: number): ShortId {
   const id = ShortId.from(n & 0xffff, { type: ShortIdType.std });
@@ -39,6 +42,12 @@ export class AdvtBearerSelection {
   private loop: AbortController | undefined = undefined;
   /** The selection run's wait between checks; stopping the selection ends it. */
   private readonly checkPause = new LoopPause();
+  /** True while the run waits for the network's keys. */
+  private awaitingKey = false;
+  /** True while the run waits after a query that found no candidate. */
+  private awaitingCandidate = false;
+  /** Set when a new candidate ended that wait. */
+  private candidateArrived = false;
 
   constructor(network: Network) {
     this.network = network;
@@ -141,21 +150,36 @@ export class AdvtBearerSelection {
         : settings.advtBearerStatusInterval;
     this.log(() => `startSelectAdvtBearer interval: ${pause}`);
     const mine = (): boolean => this.selectionToken > 0 && this.selectionToken === token;
+    // Set when the wait after a query that found no candidate was ended by the first answer: the next cycle
+    // chooses among the answers without asking again.
+    let answered = false;
     while (mine()) {
       const selected = this.selected;
       if (
         !this.network.isActive ||
         (selected !== undefined && !selected.shouldFeed) ||
         !runningEnvOf(this.network.sdk).shouldSelectBearer ||
-        !this.network.isPortReady
+        !this.network.isPortReady ||
+        // A query sent before the network's keys are derived cannot be read by any relay.
+        !this.network.hasKey
       ) {
+        answered = false;
+        this.awaitingKey = !this.network.hasKey;
         await this.checkPause.wait(SELECTION_CHECK_MS);
+        this.awaitingKey = false;
         continue;
       }
       const port = this.network.port;
-      if (port.isScanning?.() === false) port.scan(SELECTION_SCAN_MS);
+      if (port.isScanning?.() === false) {
+        port.scan(SELECTION_SCAN_MS);
+        // The relays answer at once: a query sent before the scanner listens (a scan loop starts after a short
+        // gap) loses its answers. It waits for the scan, up to a check interval.
+        await this.scanStarted(port, mine);
+        if (!mine()) break;
+      }
       const wasEnabled = this.selected?.enabled ?? false;
-      await this.queryNetworkBearer();
+      if (!answered) await this.queryNetworkBearer();
+      answered = false;
       // Stopped while the query was on its way: the readiness is no longer this run's to set.
       if (!mine()) break;
       const chosen = this.chooseBearer();
@@ -164,8 +188,30 @@ export class AdvtBearerSelection {
       else if (!wasEnabled) this.log(() => `selected bearer actived: ${chosen}`);
       else this.log(() => `selected bearer still active: ${chosen}`);
       this.network.bearerReadyFlag.set(enabled);
-      await this.checkPause.wait(chosen !== undefined ? pause : SELECTION_CHECK_MS);
+      if (chosen !== undefined) {
+        await this.checkPause.wait(pause);
+      } else {
+        // The relays answer within moments of the query: the first answer ends the wait for one.
+        this.awaitingCandidate = true;
+        await this.checkPause.wait(SELECTION_CHECK_MS);
+        answered = this.candidateArrived;
+        this.awaitingCandidate = false;
+        this.candidateArrived = false;
+      }
     }
+  }
+
+  /** Waits in short steps, up to a check interval, until `port` reports a running scan. */
+  private async scanStarted(port: CommPort, mine: () => boolean): Promise<void> {
+    for (let waited = 0; waited < SELECTION_CHECK_MS && mine(); waited += SCAN_START_POLL_MS) {
+      if (port.isScanning?.() !== false) return;
+      await this.checkPause.wait(SCAN_START_POLL_MS);
+    }
+  }
+
+  /** The network's key changed: a run that waits for the network's first key goes on at once. */
+  keyChanged(): void {
+    if (this.awaitingKey && this.network.hasKey) this.checkPause.wake();
   }
 
   /** Sends one query to the all-devices group. */
@@ -201,7 +247,8 @@ export class AdvtBearerSelection {
       return undefined;
     }
     if (selected !== undefined && chosen !== selected) selected.disSelect();
-    if (chosen.shouldFeed) {
+    // A relay whose loop has just asked it is not asked again before the answer could come back.
+    if (chosen.shouldFeed && !chosen.enableInFlight) {
       chosen.select().catch((e: unknown) => Log.w(TAG, () => `select bearer failed: ${chosen}`, e));
     }
     if (!chosen.enabled) this.log(() => `network advt bearer candidate not enabled: ${chosen}`);
@@ -246,6 +293,10 @@ export class AdvtBearerSelection {
           report.statusInterval,
         );
         this.network.bearers.set(src, candidate);
+        if (this.awaitingCandidate) {
+          this.candidateArrived = true;
+          this.checkPause.wake();
+        }
       }
     }
     this.log(() => `candidate updated: ${candidate}, all: ${[...this.candidates.values()]}`);

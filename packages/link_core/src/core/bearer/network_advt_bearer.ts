@@ -18,6 +18,8 @@ const TAG = "NetworkAdvtBearer";
 export const FEED_BEFORE_MS = 6000;
 /** The status interval (s) the phone asks a relay for. */
 export const ENABLE_STATUS_INTERVAL_S = 2;
+/** How long the keep-enabled loop waits for the relay's answer to its request before it looks again, in ms. */
+export const ENABLE_ANSWER_MS = 1000;
 
 let lastToken = 0;
 
@@ -65,6 +67,8 @@ export class NetworkAdvtBearer extends AdvtBearer implements NetworkAdvtBearerLi
   ttlEndUtc = 0;
   /** The token of the running keep-enabled loop; 0 when not selected. */
   selectUtc = 0;
+  /** When the last enable request was sent (ms); 0 before the first. */
+  private enableSentUtc = 0;
   private readonly selectPause = new LoopPause();
 
   constructor(network: Network, node: ShortIdNode, rssi: number | null | undefined, statusInterval?: number) {
@@ -130,9 +134,18 @@ export class NetworkAdvtBearer extends AdvtBearer implements NetworkAdvtBearerLi
     }
   }
 
+  /**
+   * Whether the keep-enabled loop runs and sent its request less than an answer's wait ago: the relay's answer is
+   * on its way, and a second request would only repeat the first.
+   */
+  get enableInFlight(): boolean {
+    return this.selectUtc > 0 && utc() - this.enableSentUtc < ENABLE_ANSWER_MS;
+  }
+
   /** Asks the relay to relay for the phone; completes when the request is sent. */
   async enable(): Promise<void> {
     Log.i(TAG, () => `enabling bearer: ${this}`);
+    this.enableSentUtc = utc();
     const req = new EnableBearer(
       this.address,
       this.network.sdk.get(SettingSlots.vornNetworkSettings).advtBearerTtl / 1000,
@@ -164,7 +177,7 @@ export class NetworkAdvtBearer extends AdvtBearer implements NetworkAdvtBearerLi
           Log.w(TAG, () => `enable bearer failed: ${this}`, e);
         }
         if (this.selectUtc !== token) break;
-        await this.selectPause.wait(1000);
+        await this.selectPause.wait(ENABLE_ANSWER_MS);
       } else {
         await this.selectPause.wait(Math.max(0, this.remainTtl - FEED_BEFORE_MS));
       }

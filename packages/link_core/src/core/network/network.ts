@@ -137,11 +137,11 @@ class AdvertCarrier implements MeshCarrier {
 }
 
 export class Network {
-  key: NetKey;
+  private _key: NetKey;
   /** True while the network is active (its bearer selection runs). */
   isActive = false;
   /** The relay-bearer selection; the bearer choice installs it. */
-  bearerSelection: { start(): void; stop(): void } | undefined = undefined;
+  bearerSelection: { start(): void; stop(): void; keyChanged?(): void } | undefined = undefined;
   currentBearer: NetworkAdvtBearerLike | undefined = undefined;
   readonly provisioner: Provisioner;
   readonly bearerReadyFlag: ValueObserver<boolean, Network>;
@@ -172,8 +172,8 @@ export class Network {
     this.sdk = opts.sdk;
     this.env = this.sdk.get(SettingSlots.defaultNetworkEnv);
     this.port = opts.port ?? commPortOf(this.sdk, this.env);
-    this.key = storage.key;
-    Log.i(TAG, () => `network using key: ${this.key}.`);
+    this._key = storage.key;
+    Log.i(TAG, () => `network using key: ${this._key}.`);
     this.appPduConfig = new PduConfig().appConfig(this.port.driverConfig, storage.defaultTtl);
     this.deviceWindowConfig = deviceWindowConfig(this.sdk.get(SettingSlots.devicePduConfig));
     this.provisioner = new Provisioner(
@@ -265,6 +265,21 @@ export class Network {
 
   toString(): string {
     return `${this.storage.name}/${this.key.nid.toString(16)}`;
+  }
+
+  /** The network key; empty until the network's keys are derived, which may end after the network went active. */
+  get key(): NetKey {
+    return this._key;
+  }
+
+  set key(key: NetKey) {
+    this._key = key;
+    this.bearerSelection?.keyChanged?.();
+  }
+
+  /** Whether the network has a key to encrypt with: without one nothing it sends can be read. */
+  get hasKey(): boolean {
+    return this._key.key !== null;
   }
 
   active(): void {
