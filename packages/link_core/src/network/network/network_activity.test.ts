@@ -27,9 +27,10 @@ describe("the state of a loaded network", () => {
 });
 
 /** A host that records what the rule starts, with timers the test runs. */
-function recordingHost(inputs: ActivityInputs, ble = true, bearer = false) {
+function recordingHost(inputs: ActivityInputs, ble = true, bearerAtStart = false) {
   const calls: string[] = [];
   let foreground = inputs.foreground;
+  let bearer = bearerAtStart;
   const host: ActivityHost = {
     inputs: () => ({ ...inputs, foreground }),
     isBleReady: () => ble,
@@ -50,6 +51,9 @@ function recordingHost(inputs: ActivityInputs, ble = true, bearer = false) {
     calls,
     show: (shown: boolean) => {
       foreground = shown;
+    },
+    bearerReady: (ready: boolean) => {
+      bearer = ready;
     },
   };
 }
@@ -106,16 +110,28 @@ describe("the actions of each state", () => {
     expect(back.calls).not.toContain("stop scan");
   });
 
-  it("sends the environment 618 ms after each run that finds the bearer ready, and never when closed", async () => {
+  it("sends the environment 618 ms after the bearer becomes ready, once until it is lost, and never when closed", async () => {
     const ready = recordingHost({ foreground: on, current: on, connected: on, closed: off }, true, true);
     const activity = new NetworkActivity(ready.host);
+    const envs = () => ready.calls.filter((c) => c === "env");
     activity.update();
+    // The rule runs again on every change of its inputs (the gateway, the foreground): no second message.
     activity.update();
     await vi.advanceTimersByTimeAsync(NET_ENV_AFTER_BEARER_MS - 1);
-    expect(ready.calls.filter((c) => c === "env")).toEqual([]);
+    expect(envs()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(ready.calls.filter((c) => c === "env")).toEqual(["env", "env"]);
+    expect(envs()).toEqual(["env"]);
+    activity.update();
+    await vi.advanceTimersByTimeAsync(NET_ENV_AFTER_BEARER_MS);
+    expect(envs()).toEqual(["env"]);
     expect(activity.state).toBe("active");
+    // A bearer lost and ready again sends it again.
+    ready.bearerReady(false);
+    activity.update();
+    ready.bearerReady(true);
+    activity.update();
+    await vi.advanceTimersByTimeAsync(NET_ENV_AFTER_BEARER_MS);
+    expect(envs()).toEqual(["env", "env"]);
 
     const closed = recordingHost({ foreground: on, current: on, connected: on, closed: on }, true, true);
     new NetworkActivity(closed.host).update();

@@ -66,6 +66,8 @@ export class NetworkActivity {
   private current: ActivityState | undefined = undefined;
   /** The gateway readiness last seen; a change of it runs the rule again. */
   private gatewayReady = false;
+  /** Whether the environment was sent since the bearer last became ready. */
+  private envSent = false;
 
   constructor(host: ActivityHost) {
     this.host = host;
@@ -102,7 +104,14 @@ export class NetworkActivity {
     }
     if (state === "active") h.active().catch(warn("active"));
     else h.deactive().catch(warn("deactive"));
-    if (h.isBearerReady()) h.after(NET_ENV_AFTER_BEARER_MS, () => h.sendNetEnv());
+    // Once for each time the bearer becomes ready: the rule runs again on every change of its inputs, and each
+    // environment message would take a control's turn in the outgoing queue, ahead of a user's tap.
+    if (!h.isBearerReady()) {
+      this.envSent = false;
+    } else if (!this.envSent) {
+      this.envSent = true;
+      h.after(NET_ENV_AFTER_BEARER_MS, () => h.sendNetEnv());
+    }
     if (state === "background") h.toBackground().catch(warn("toBackground"));
     return state;
   }
