@@ -22,6 +22,29 @@ import { Texts } from "./texts.tsx";
 import { ThemeColors } from "./theme_colors.ts";
 import { Views } from "./views.tsx";
 
+/** A dialog in the middle of the screen, named `label` for screen readers; a tap beside it closes it if allowed. */
+function centredDialog(label: string, allowOutsideClose: boolean): SingleDialog {
+  const dialog = new SingleDialog();
+  dialog.label = label;
+  dialog.alignment = "center";
+  dialog.allowOutsideClose = allowOutsideClose;
+  return dialog;
+}
+
+/** A card of the theme's dialog width on the surface colour: its contents stacked, clipped to its corners. */
+function dialogCardStyle(borderRadius: number, padding: CSSProperties["padding"]): CSSProperties {
+  return {
+    width: T.large.dialogWidth,
+    boxSizing: "border-box",
+    background: cssColor(T.colors.surface),
+    borderRadius,
+    overflow: "hidden",
+    padding,
+    display: "flex",
+    flexDirection: "column",
+  };
+}
+
 /** The asset picture at `path`, its shape filled with `color`. */
 export function TintedImage(props: {
   readonly path: string;
@@ -330,25 +353,10 @@ export const Dialogs = {
 
   /** The error's two lines with an "I know" button; answers the shown dialog. */
   error(title: string, error?: unknown): SingleDialog {
-    const dialog = new SingleDialog();
-    dialog.label = title;
-    dialog.alignment = "center";
-    dialog.allowOutsideClose = true;
+    const dialog = centredDialog(title, true);
     const [message, detail] = UiUtils.errorTipString(title, error);
     dialog.children.push(
-      <div
-        data-error-dialog=""
-        style={{
-          width: T.large.dialogWidth,
-          boxSizing: "border-box",
-          background: cssColor(T.colors.surface),
-          padding: 16,
-          borderRadius: 10,
-          overflow: "hidden",
-          display: "flex",
-          flexDirection: "column",
-        }}
-      >
+      <div data-error-dialog="" style={dialogCardStyle(10, 16)}>
         {DialogContent.errorTip(message, detail)}
         <div style={{ height: 12 }} />
         {Buttons.labelButton(() => dialog.dismiss(), SdkEnv.i18n.i_know, {
@@ -364,10 +372,7 @@ export const Dialogs = {
 
   /** A warning picture, icon and title, body, sub text and a red "Clear warning" bar that calls `onClear`. */
   warning(title: string, body: string, onClear: () => void, icon: string | undefined, sub: string): void {
-    const dialog = new SingleDialog();
-    dialog.label = title;
-    dialog.alignment = "center";
-    dialog.allowOutsideClose = false;
+    const dialog = centredDialog(title, false);
     const width = T.large.dialogWidth;
     dialog.children.push(
       <div
@@ -435,25 +440,13 @@ export const Dialogs = {
   ): Promise<T | undefined> {
     const allowClose = options.allowClose ?? false;
     const s = SdkEnv.i18n;
-    const dialog = new SingleDialog();
-    dialog.label = loading;
-    dialog.alignment = "center";
+    const dialog = centredDialog(loading, true);
     const side = allowClose ? 10 : 24;
     let dismissForBackground: () => void = () => {};
     dialog.children.push(
       <div
         data-loading-card=""
-        style={{
-          width: T.large.dialogWidth,
-          boxSizing: "border-box",
-          background: cssColor(T.colors.surface),
-          borderRadius: 15,
-          overflow: "hidden",
-          padding: `24px ${side}px ${side}px ${side}px`,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-        }}
+        style={{ ...dialogCardStyle(15, `24px ${side}px ${side}px ${side}px`), alignItems: "center" }}
       >
         <CircularProgress strokeWidth={4} />
         <div style={{ height: 26 }} />
