@@ -5,12 +5,12 @@
 import { NetworkConfig } from "@quenlo/link_core/network/data/network.ts";
 import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, pageRoute } from "@quenlo/toolkit";
+import { pageRoute } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { T } from "../../themed/themed.tsx";
 import { runDetached } from "../../util/run_detached.ts";
 import { stateView } from "../../util/state_view.tsx";
-import { AppBars } from "../../widget/base/appBars.tsx";
+import { SubPage } from "../../widget/base/appBars.tsx";
 import { Dialogs as BoxDialogs } from "../../widget/base/dialog_box/dialogs.tsx";
 import { TipsCard } from "../../widget/base/dialog_box/tips_card.tsx";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
@@ -200,34 +200,32 @@ export class NetworkListState extends NetworkListBase<NetworkListProps> {
   build(): ReactNode {
     const s = this.i18n;
     return (
-      <div
-        data-network-list=""
-        style={{ display: "flex", flexDirection: "column", height: "100%", background: cssColor(T.colors.background) }}
+      <SubPage
+        title={s.network}
+        marks={{ "data-network-list": "" }}
+        actions={[
+          <button
+            type="button"
+            key="scan"
+            aria-label="scan"
+            onClick={() => this.scan()}
+            style={{ background: "transparent", border: "none", cursor: "pointer" }}
+          >
+            {Views.image("res/images/scan.png", { size: { width: 24, height: 24 } })}
+          </button>,
+          <button
+            type="button"
+            key="add"
+            aria-label="add network"
+            onClick={() => this.createNetwork()}
+            style={{ background: "transparent", border: "none", fontSize: 24, cursor: "pointer" }}
+          >
+            +
+          </button>,
+        ]}
       >
-        {AppBars.subPageBar(s.network, {
-          actions: [
-            <button
-              type="button"
-              key="scan"
-              aria-label="scan"
-              onClick={() => this.scan()}
-              style={{ background: "transparent", border: "none", cursor: "pointer" }}
-            >
-              {Views.image("res/images/scan.png", { size: { width: 24, height: 24 } })}
-            </button>,
-            <button
-              type="button"
-              key="add"
-              aria-label="add network"
-              onClick={() => this.createNetwork()}
-              style={{ background: "transparent", border: "none", fontSize: 24, cursor: "pointer" }}
-            >
-              +
-            </button>,
-          ],
-        })}
         {this.networkCells()}
-      </div>
+      </SubPage>
     );
   }
 }
