@@ -22,6 +22,22 @@ import { Texts } from "./texts.tsx";
 import { ThemeColors } from "./theme_colors.ts";
 import { Views } from "./views.tsx";
 
+/** How `Dialogs.card` (the choice card) is built, placed and answered. */
+export interface ChoiceCardOptions {
+  actions?: readonly string[];
+  callback?: (index: number) => unknown;
+  defButton?: string;
+  dismissCallBack?: () => void;
+  errorLog?: string;
+  failMsg?: string;
+  loadingTitle?: string;
+  successMsg?: string;
+  gravity?: Gravity;
+  onDialogCreated?: (dialog: SingleDialog) => void;
+  /** The card's name for assistive technology. */
+  label?: string;
+}
+
 /** A dialog in the middle of the screen, named `label` for screen readers; a tap beside it closes it if allowed. */
 function centredDialog(label: string, allowOutsideClose: boolean): SingleDialog {
   const dialog = new SingleDialog();
@@ -214,28 +230,14 @@ export const Dialogs = {
 
   centerCard<T>(
     content: ReactNode,
-    options: {
-      actions?: readonly string[];
-      callback?: (index: number) => unknown;
-      defButton?: string;
-      errorLog?: string;
-      failMsg?: string;
-      loadingTitle?: string;
-      successMsg?: string;
-      label?: string;
-    } = {},
+    options: Omit<ChoiceCardOptions, "dismissCallBack" | "gravity" | "onDialogCreated"> = {},
   ): Promise<T | undefined> {
     return Dialogs.card<T>(content, options);
   },
 
   bottomCard<T>(
     content: ReactNode,
-    options: {
-      actions?: readonly string[];
-      callback?: (index: number) => unknown;
-      dismissCallBack?: () => void;
-      onDialogCreated?: (dialog: SingleDialog) => void;
-    } = {},
+    options: Pick<ChoiceCardOptions, "actions" | "callback" | "dismissCallBack" | "onDialogCreated"> = {},
   ): Promise<T | undefined> {
     return Dialogs.card<T>(content, { ...options, gravity: Gravity.bottom });
   },
@@ -245,23 +247,7 @@ export const Dialogs = {
    * closes it with no answer; an action's answer is the callback's value, or, when the callback gives a promise,
    * its value after the loading card (no value when it failed). A callback that throws answers with its error.
    */
-  card<T>(
-    content: ReactNode,
-    options: {
-      actions?: readonly string[];
-      callback?: (index: number) => unknown;
-      defButton?: string;
-      dismissCallBack?: () => void;
-      errorLog?: string;
-      failMsg?: string;
-      loadingTitle?: string;
-      successMsg?: string;
-      gravity?: Gravity;
-      onDialogCreated?: (dialog: SingleDialog) => void;
-      /** The card's name for assistive technology. */
-      label?: string;
-    } = {},
-  ): Promise<T | undefined> {
+  card<T>(content: ReactNode, options: ChoiceCardOptions = {}): Promise<T | undefined> {
     const dialog = new SingleDialog();
     dialog.label = options.label;
     const answer = new Completer<T | undefined>();
