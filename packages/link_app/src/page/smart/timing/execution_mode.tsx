@@ -159,6 +159,13 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
 
   // ---- the controls' changes -------------------------------------------------------------------------------------
 
+  /** Takes a control's new value into the editor and redraws it. */
+  private take<K extends keyof this>(key: K, value: this[K]): void {
+    this.refresh(() => {
+      this[key] = value;
+    });
+  }
+
   /** Sends a control's new value to the target when the preview is on; its outcome is not waited for. */
   private preview(send: (live: NonNullable<ExecutionModeState["controllable"]>) => Promise<unknown>): void {
     const live = this.controllable;
@@ -175,9 +182,7 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
   }
 
   chooseMode(mode: ExecutionModeKey): void {
-    this.refresh(() => {
-      this.mode = mode;
-    });
+    this.take("mode", mode);
   }
 
   setPreview(on: boolean): void {
@@ -188,52 +193,38 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
 
   onOff(on: boolean): void {
     this.preview((live) => live.setOn(on));
-    this.refresh(() => {
-      this.isOnValue = on;
-    });
+    this.take("isOnValue", on);
   }
 
   changeHue(v: number): void {
     this.preview((live) => live.setHue(v));
-    this.refresh(() => {
-      this.hue = v;
-    });
+    this.take("hue", v);
   }
 
   changeColorTemp(v: number): void {
     this.preview((live) => live.setColorTemp(v));
-    this.refresh(() => {
-      this.colorTemp = v;
-    });
+    this.take("colorTemp", v);
   }
 
   changeBrightness(v: number): void {
     const value = Math.max(v, minValue);
-    this.refresh(() => {
-      this.brightnessFraction = value;
-    });
+    this.take("brightnessFraction", value);
     this.preview((live) => live.setBrightness(value));
   }
 
   changeCoolWhite(v: number): void {
     const value = Math.max(v, minValue);
-    this.refresh(() => {
-      this.coolWhite = value;
-    });
+    this.take("coolWhite", value);
     this.preview((live) => live.setCoolWhite(value));
   }
 
   changePercentage(v: number): void {
     this.previewLevel(v);
-    this.refresh(() => {
-      this.level = v;
-    });
+    this.take("level", v);
   }
 
   tapLevel(n: number): void {
-    this.refresh(() => {
-      this.level = n / 255;
-    });
+    this.take("level", n / 255);
     this.previewLevel(this.level);
   }
 
@@ -246,21 +237,15 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
   }
 
   setWithBrightness(on: boolean): void {
-    this.refresh(() => {
-      this.withBrightness = on;
-    });
+    this.take("withBrightness", on);
   }
 
   setWithTransTime(on: boolean): void {
-    this.refresh(() => {
-      this.withTransTime = on;
-    });
+    this.take("withTransTime", on);
   }
 
   changeTransTime(v: number): void {
-    this.refresh(() => {
-      this.transTime = v;
-    });
+    this.take("transTime", v);
   }
 
   onBreathe(mode: LightMode, delaySeconds: number): void {
@@ -271,9 +256,7 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
   }
 
   onAirCondition(value: IrAirConditionControl): void {
-    this.refresh(() => {
-      this.airCondition = value;
-    });
+    this.take("airCondition", value);
   }
 
   /** Builds the action and hands it on; a failure keeps the editor open and says so. */
