@@ -350,6 +350,22 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
     return rows;
   }
 
+  /** A share's row: its label and percentage above a slider from the least share to the whole. */
+  private shareRow(key: string, label: string, value: number, onChanged: (v: number) => void): ReactElement {
+    return (
+      <div key={key}>
+        {this.labelRow(label, <span>{DoubleExtUtils.percentString(value)}</span>)}
+        <CustomSlider
+          initValue={value}
+          min={minValue}
+          max={1}
+          sliderBackground={SliderBackground.image("res/images/brt_slider.png")}
+          onChanged={onChanged}
+        />
+      </div>
+    );
+  }
+
   windLevelView(): ReactElement {
     const max = this.maxLevel ?? 0;
     return (
@@ -479,33 +495,11 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
       );
     }
     if (mode === "cool_white") {
-      rows.push(
-        <div key="cool_white">
-          {this.labelRow(s.cool_white, <span>{DoubleExtUtils.percentString(this.coolWhite)}</span>)}
-          <CustomSlider
-            initValue={this.coolWhite}
-            min={minValue}
-            max={1}
-            sliderBackground={SliderBackground.image("res/images/brt_slider.png")}
-            onChanged={(v) => this.changeCoolWhite(v)}
-          />
-        </div>,
-      );
+      rows.push(this.shareRow("cool_white", s.cool_white, this.coolWhite, (v) => this.changeCoolWhite(v)));
     }
     if (mode === "level") rows.push(<div key="level">{this.windLevelView()}</div>);
     if (mode === "percentage") {
-      rows.push(
-        <div key="percentage">
-          {this.labelRow(s.percentage, <span>{DoubleExtUtils.percentString(this.level)}</span>)}
-          <CustomSlider
-            initValue={this.level}
-            min={minValue}
-            max={1}
-            sliderBackground={SliderBackground.image("res/images/brt_slider.png")}
-            onChanged={(v) => this.changePercentage(v)}
-          />
-        </div>,
-      );
+      rows.push(this.shareRow("percentage", s.percentage, this.level, (v) => this.changePercentage(v)));
     }
     const ids = this.supports?.tagIds;
     if (ids !== undefined && (ids.light || ids.exists([TagId.Level]))) rows.push(this.transTimeRow());
