@@ -106,25 +106,22 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
       this.transTime = ms / 1000;
       this.withTransTime = true;
     }
-    const hue = TagListStatus.hue(list);
-    if (hue !== null) this.hue = hue;
-    const colorTemp = TagListStatus.colorTemp(list);
-    if (colorTemp !== null) this.colorTemp = colorTemp;
-    const coolWhite = TagListStatus.coolWhite(list);
-    if (coolWhite !== null) this.coolWhite = coolWhite;
     const brightness = TagListStatus.brightness(list);
     if (brightness !== null) {
       this.brightnessFraction = brightness;
       this.withBrightness = true;
     }
-    const level = TagListStatus.level(list);
-    if (level !== null) this.level = level;
-    const on = TagListStatus.isOn(list);
-    if (on !== null) this.isOnValue = on;
-    const channels = TagListStatus.channels(list);
-    if (channels !== null) this.channels = channels;
-    const ac = TagListStatus.airConditionControl(list);
-    if (ac !== null) this.airCondition = ac;
+    // The other values the action holds replace the defaults one for one.
+    const keep = <K extends keyof this>(key: K, value: this[K] | null): void => {
+      if (value !== null) this[key] = value;
+    };
+    keep("hue", TagListStatus.hue(list));
+    keep("colorTemp", TagListStatus.colorTemp(list));
+    keep("coolWhite", TagListStatus.coolWhite(list));
+    keep("level", TagListStatus.level(list));
+    keep("isOnValue", TagListStatus.isOn(list));
+    keep("channels", TagListStatus.channels(list));
+    keep("airCondition", TagListStatus.airConditionControl(list));
   }
 
   /** A target without the level tag is not asked: only the level modes use the answer. */
