@@ -2,28 +2,14 @@
 import { IntUtils } from "@quenlo/link_core/util/bytes_ints.ts";
 import { SdkEnv } from "../sdk/env.ts";
 
+/** The catalogue keys of the weekdays, from Monday (0) to Sunday (6). */
+const weekdayKeys = ["monday", "tuesday", "wednesday", "thursday", "friday", "saturday", "sunday"] as const;
+
 /** `TimerWeekDaysI18nExt.i18nString`: the weekday of a value (0 Monday to 6 Sunday); absent for others. */
 export function i18nString(weekday: { readonly value: number | null } | number): string | undefined {
   const v = typeof weekday === "number" ? weekday : weekday.value;
-  const s = SdkEnv.i18n;
-  switch (v) {
-    case 0:
-      return s.monday;
-    case 1:
-      return s.tuesday;
-    case 2:
-      return s.wednesday;
-    case 3:
-      return s.thursday;
-    case 4:
-      return s.friday;
-    case 5:
-      return s.saturday;
-    case 6:
-      return s.sunday;
-    default:
-      return undefined;
-  }
+  const key = v === null ? undefined : weekdayKeys[v];
+  return key === undefined ? undefined : SdkEnv.i18n[key];
 }
 
 /** `WeekdayListExt.toWeekdayString`: the weekdays' texts in list order, joined by blanks. */

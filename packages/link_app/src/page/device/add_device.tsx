@@ -9,7 +9,7 @@ import { controlName } from "../../generated/labels.ts";
 import { UserDefault } from "../../sdk/user_defaults.ts";
 import { T } from "../../themed/themed.tsx";
 import { stateView } from "../../util/state_view.tsx";
-import { AppBars } from "../../widget/base/appBars.tsx";
+import { SubPage } from "../../widget/base/appBars.tsx";
 import { EmptyCard } from "../../widget/base/dialog_box/tips_card.tsx";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
 import { Views } from "../../widget/base/views.tsx";
@@ -171,27 +171,18 @@ export class SearchDeviceState extends NetworkState<SearchDeviceProps> {
   build(): ReactNode {
     const s = this.i18n;
     return (
-      <div
-        data-page="search-device"
-        style={{
-          height: "100%",
-          display: "flex",
-          flexDirection: "column",
-          backgroundImage: `url(${this.bgImage})`,
-          backgroundSize: "cover",
-        }}
-      >
-        {AppBars.subPageBar(s.searchDevice, {
-          color: T.colors.onAccent,
-          isDark: true,
-          actions: searchBarActions(s, this.core.model?.searching === true, {
-            settings: () => this.openSettings(),
-            recovery: () => void this.navigatorPush(<RecoveryDevice portOf={this.props.portOf} />),
-            refresh: () => this.core.refreshList(),
-          }),
+      <SubPage
+        title={s.searchDevice}
+        marks={{ "data-page": "search-device" }}
+        picture={this.bgImage}
+        actions={searchBarActions(s, this.core.model?.searching === true, {
+          settings: () => this.openSettings(),
+          recovery: () => void this.navigatorPush(<RecoveryDevice portOf={this.props.portOf} />),
+          refresh: () => this.core.refreshList(),
         })}
+      >
         <div style={{ flex: 1, minHeight: 0 }}>{this.body()}</div>
-      </div>
+      </SubPage>
     );
   }
 }

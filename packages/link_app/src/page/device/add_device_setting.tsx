@@ -168,16 +168,24 @@ export class AddDeviceSettingState extends NetworkState<AddDeviceSettingProps> {
     );
   }
 
+  /** A row that picks the group or room the added devices join: one of `map`'s by name, or none. */
+  private joinRow(
+    label: string,
+    ariaLabel: string,
+    map: Map<string, { name: string }>,
+    value: string,
+    onChanged: (key: string) => void,
+  ): ReactNode {
+    const choices = [...map].map(([key, e]) => ({ value: key, label: e.name }));
+    const items = map.size === 0 ? [] : [...choices, { value: NO_CHOICE, label: `(${this.i18n.disable})` }];
+    return this.row(label, <Dropdown aria-label={ariaLabel} items={items} value={value} onChanged={onChanged} />);
+  }
+
   build(): ReactNode {
     const s = this.i18n;
     const m = this.model;
     const o = m.option;
     const rssiLabels = [s.signal_strong, s.signal_medium, s.signal_weak, s.all];
-    const items = (map: Map<string, { name: string }>) => {
-      if (map.size === 0) return [];
-      const list = [...map].map(([value, e]) => ({ value, label: e.name }));
-      return [...list, { value: NO_CHOICE, label: `(${s.disable})` }];
-    };
     Log.d(
       TAG,
       () =>
@@ -224,24 +232,8 @@ export class AddDeviceSettingState extends NetworkState<AddDeviceSettingProps> {
                 {o.rename}
               </button>,
             )}
-            {this.row(
-              `${s.auto_join_group}:`,
-              <Dropdown
-                aria-label="group"
-                items={items(m.groupMap)}
-                value={m.selectedGroupKey}
-                onChanged={(v) => m.chooseGroup(v)}
-              />,
-            )}
-            {this.row(
-              `${s.auto_join_room}:`,
-              <Dropdown
-                aria-label="room"
-                items={items(m.roomMap)}
-                value={m.selectedRoomKey}
-                onChanged={(v) => m.chooseRoom(v)}
-              />,
-            )}
+            {this.joinRow(`${s.auto_join_group}:`, "group", m.groupMap, m.selectedGroupKey, (v) => m.chooseGroup(v))}
+            {this.joinRow(`${s.auto_join_room}:`, "room", m.roomMap, m.selectedRoomKey, (v) => m.chooseRoom(v))}
           </>
         )}
         {this.row(

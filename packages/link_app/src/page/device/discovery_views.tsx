@@ -4,7 +4,7 @@
 
 import { DeviceAddStep, type DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
 import { CircularProgress, cssColor, LineSpinFadeSpinner } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import type { CSSProperties, ReactElement, ReactNode } from "react";
 import type { S } from "../../generated/l10n.ts";
 import { controlName } from "../../generated/labels.ts";
 import { T } from "../../themed/themed.tsx";
@@ -54,6 +54,22 @@ function signalLine(rssi: number): ReactElement {
   );
 }
 
+/** The row of a device cell on its own colour, in white: the type icon, the texts, the controls. */
+function cellRowStyle(background: number, gap: number): CSSProperties {
+  return {
+    display: "flex",
+    alignItems: "center",
+    gap,
+    padding: 12,
+    borderRadius: 10,
+    background: cssColor(background),
+    color: white,
+  };
+}
+
+/** A cell's texts one below the other, in the room the row leaves, so that a long name wraps. */
+const cellTextsStyle: CSSProperties = { flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 4 };
+
 export interface FoundCellProps {
   readonly record: DeviceLowInfo;
   readonly name: string;
@@ -73,19 +89,10 @@ export function FoundCell(p: FoundCellProps): ReactElement {
       data-found-device={String(p.record.deviceId)}
       data-step={step.name}
       onClick={p.onTap}
-      style={{
-        display: "flex",
-        alignItems: "center",
-        gap: 8,
-        margin: "0 10px 10px",
-        padding: 12,
-        borderRadius: 10,
-        background: cssColor(p.background),
-        color: white,
-      }}
+      style={{ ...cellRowStyle(p.background, 8), margin: "0 10px 10px" }}
     >
       {typeIcon(p.record)}
-      <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 4 }}>
+      <div style={cellTextsStyle}>
         {/* The name is the keyboard's way to what a tap on the cell does, as a button named by what it shows. */}
         <button
           type="button"
@@ -146,19 +153,9 @@ export function RecoveryCell(p: RecoveryCellProps): ReactElement {
         backdropFilter: "blur(4px)",
       }}
     >
-      <div
-        style={{
-          display: "flex",
-          alignItems: "center",
-          gap: 5,
-          padding: 12,
-          borderRadius: 10,
-          background: cssColor(p.background),
-          color: white,
-        }}
-      >
+      <div style={cellRowStyle(p.background, 5)}>
         {typeIcon(p.record)}
-        <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 4 }}>
+        <div style={cellTextsStyle}>
           <span data-name="" style={{ fontSize: 16, overflowWrap: "anywhere" }}>
             {p.record.name ?? p.record.linkName}
           </span>

@@ -5,7 +5,7 @@ import { cssColor, Slider, Switch } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { T } from "../../themed/themed.tsx";
 import { stateView } from "../../util/state_view.tsx";
-import { AppBars } from "../../widget/base/appBars.tsx";
+import { SubPage } from "../../widget/base/appBars.tsx";
 import { NetworkState } from "../base/network_state.tsx";
 import type { RecoveryPort } from "./device_recovery.ts";
 import { RecoveryCell } from "./discovery_views.tsx";
@@ -114,19 +114,9 @@ export class RecoveryDeviceState extends RecoveryPageState<RecoveryDeviceProps> 
   build(): ReactNode {
     const s = this.i18n;
     return (
-      <div
-        data-page="recovery-device"
-        style={{
-          height: "100%",
-          display: "flex",
-          flexDirection: "column",
-          backgroundImage: "url(res/images/bg1.jpg)",
-          backgroundSize: "cover",
-        }}
-      >
-        {AppBars.subPageBar(s.reset_device, { color: T.colors.onAccent, isDark: true })}
+      <SubPage title={s.reset_device} marks={{ "data-page": "recovery-device" }} picture="res/images/bg1.jpg">
         {this.recoveryBody(T.colors.glass)}
-      </div>
+      </SubPage>
     );
   }
 }

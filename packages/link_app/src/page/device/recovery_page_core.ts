@@ -2,8 +2,7 @@
 // current network, its found-device subscription, the holds on both found-device switches, and the
 // confirmation before a reset.
 
-import { DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
-import { bus, ChangeEvent } from "@quenlo/link_core/util/bus.ts";
+import type { DeviceLowInfo } from "@quenlo/link_core/base/struct/device_low_info.ts";
 import { cssColor } from "@quenlo/toolkit";
 import { createElement } from "react";
 import { T } from "../../themed/themed.tsx";
@@ -14,7 +13,7 @@ import { DeviceRecovery, type RecoveryPort } from "./device_recovery.ts";
 import { holdDiscovery, holdSwitch } from "./discovery_hold.ts";
 import type { TieOrder } from "./found_devices.ts";
 import { NetworkDiscoveryPort } from "./network_port.ts";
-import type { PortOf } from "./search_page_core.ts";
+import { currentNetworkOf, followFound, type PortOf } from "./search_page_core.ts";
 
 export class RecoveryPageCore {
   model: DeviceRecovery | undefined = undefined;
@@ -33,8 +32,7 @@ export class RecoveryPageCore {
   /** Runs in the page's `init`, after the base's. */
   start(): void {
     const page = this.page;
-    const network = page.network;
-    if (network === undefined) throw new Error("device reset without a current network");
+    const network = currentNetworkOf(page, "device reset");
     const s = page.i18n;
     const model = new DeviceRecovery(
       this.portOf(network),
@@ -49,12 +47,7 @@ export class RecoveryPageCore {
     this.model = model;
     for (const r of this.releases) r();
     this.releases = [holdSwitch(network.setting, "ENABLE_SCAN_PROVISIONED"), holdDiscovery()];
-    page.subs.push(
-      bus.onChange(DeviceLowInfo).listen((e) => {
-        if (e.event !== ChangeEvent.found || !(e.changed instanceof DeviceLowInfo)) return;
-        void model.onFound(e.changed);
-      }),
-    );
+    page.subs.push(followFound(model));
   }
 
   /** The delete button: asks first, since the reset reaches any nearby device of any network. */

@@ -15,7 +15,7 @@ import { isAbort } from "../../util/run_detached.ts";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
 import { news } from "../../widget/base/news.ts";
 import { PlatformChecks } from "../../widget/base/platform_checks.tsx";
-import type { NetworkState } from "../base/network_state.tsx";
+import type { Cancelable, NetworkState } from "../base/network_state.tsx";
 import type { AddDeviceSettingOption } from "./add_device_option.ts";
 import { type AddNaming, DeviceSearch, type SearchPort } from "./device_search.ts";
 import { holdDiscovery } from "./discovery_hold.ts";
@@ -25,6 +25,21 @@ import { TargetHandle } from "./target_handle.tsx";
 
 /** Makes the network side of a page's model; tests give their own. */
 export type PortOf<T> = (network: GlobalNetwork) => T;
+
+/** The network an opening search or reset page works in; `what` names the page's work when there is none. */
+export function currentNetworkOf(page: NetworkState<unknown>, what: string): GlobalNetwork {
+  const network = page.network;
+  if (network === undefined) throw new Error(`${what} without a current network`);
+  return network;
+}
+
+/** Hands each device the bus reports found to `model`, until the page ends the subscription. */
+export function followFound(model: { onFound(record: DeviceLowInfo): Promise<void> }): Cancelable {
+  return bus.onChange(DeviceLowInfo).listen((e) => {
+    if (e.event !== ChangeEvent.found || !(e.changed instanceof DeviceLowInfo)) return;
+    void model.onFound(e.changed);
+  });
+}
 
 const TAG = "SearchDevice";
 
@@ -55,8 +70,7 @@ export class SearchPageCore {
     void PlatformChecks.androidCheckLocationService();
     // Music can only be playing where the platform has a player; elsewhere nothing is paused.
     if (platform().audioPlayer !== undefined && MusicService.instance.isPlaying) void MusicService.instance.play(false);
-    const network = page.network;
-    if (network === undefined) throw new Error("device search without a current network");
+    const network = currentNetworkOf(page, "device search");
     const s = page.i18n;
     const model = new DeviceSearch(
       this.portOf(network),
@@ -74,10 +88,7 @@ export class SearchPageCore {
     this.model?.dispose();
     this.model = model;
     page.subs.push(
-      bus.onChange(DeviceLowInfo).listen((e) => {
-        if (e.event !== ChangeEvent.found || !(e.changed instanceof DeviceLowInfo)) return;
-        void model.onFound(e.changed);
-      }),
+      followFound(model),
       bus.onChange(DeviceConfig).listen((e) => {
         const c = Array.isArray(e.changed) ? e.changed[0] : e.changed;
         model.onConfigChange(c instanceof DeviceConfig ? c : null);

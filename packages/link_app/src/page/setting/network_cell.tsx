@@ -25,10 +25,9 @@ import type { SingleDialog } from "../../widget/base/singleton_dialog.tsx";
 import { Texts } from "../../widget/base/texts.tsx";
 import { ThemeColors } from "../../widget/base/theme_colors.ts";
 import { Views } from "../../widget/base/views.tsx";
-import { LanguageList } from "../../widget/stateful/language_list.tsx";
-import { TimeZoneList } from "../../widget/stateful/time_zone_list.tsx";
 import { NetworkState } from "../base/network_state.tsx";
 import { SdkFlow } from "./network_cell_share.tsx";
+import { type NetworkFieldValues, networkFields } from "./network_fields.tsx";
 
 const TAG = "NetworkCell";
 
@@ -281,35 +280,14 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
   renameNetwork(): void {
     const s = this.i18n;
     const prop = this.cellConfig;
-    let name = this.config.name ?? "";
-    let timezone: string | undefined;
-    let locale: string | undefined;
+    const values: NetworkFieldValues = { name: this.config.name ?? "", timezone: undefined, locale: undefined };
     const content = (
       <div data-rename-network="" style={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
-        {Texts.title(s.rename)}
-        {this.smallSpacerH}
-        {Views.input(
-          s.please_enter_the_network_name,
-          (text) => {
-            name = text;
-          },
-          { initValue: name, maxLength: 32 },
-        )}
-        {this.smallSpacerH}
-        <TimeZoneList
-          initValue={prop?.getTimezone()}
-          onChanged={(zone) => {
-            timezone = zone;
-          }}
-        />
-        {this.smallSpacerH}
-        <LanguageList
-          height={48}
-          initValue={prop?.getLocale()}
-          onChanged={(language) => {
-            locale = language;
-          }}
-        />
+        {networkFields(s, s.rename, values, {
+          languageHeight: 48,
+          timezone: prop?.getTimezone(),
+          locale: prop?.getLocale(),
+        })}
         {Views.vLine(1, { color: T.colors.transparent })}
       </div>
     );
@@ -317,12 +295,12 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
       actions: [s.ok],
       // The edit shows its own loading card; the edit card closes as it starts.
       callback: () => {
-        const trimmed = name.trim();
+        const trimmed = values.name.trim();
         if (trimmed === "") {
           void Dialogs.news(s.nameEmpty, { app: this.app });
           return false;
         }
-        void this.applyEdit(trimmed, locale, timezone);
+        void this.applyEdit(trimmed, values.locale, values.timezone);
         return undefined;
       },
     });

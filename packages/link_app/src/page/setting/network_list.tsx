@@ -5,27 +5,24 @@
 import { NetworkConfig } from "@quenlo/link_core/network/data/network.ts";
 import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { cssColor, pageRoute } from "@quenlo/toolkit";
+import { pageRoute } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { T } from "../../themed/themed.tsx";
 import { runDetached } from "../../util/run_detached.ts";
 import { stateView } from "../../util/state_view.tsx";
-import { AppBars } from "../../widget/base/appBars.tsx";
+import { SubPage } from "../../widget/base/appBars.tsx";
 import { Dialogs as BoxDialogs } from "../../widget/base/dialog_box/dialogs.tsx";
 import { TipsCard } from "../../widget/base/dialog_box/tips_card.tsx";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
 import { PlatformChecks } from "../../widget/base/platform_checks.tsx";
-import { Texts } from "../../widget/base/texts.tsx";
 import { Views } from "../../widget/base/views.tsx";
-import { LanguageList } from "../../widget/stateful/language_list.tsx";
-import { TimeZoneList } from "../../widget/stateful/time_zone_list.tsx";
 import { NetworkState } from "../base/network_state.tsx";
 import { NetworkCell } from "./network_cell.tsx";
+import { type NetworkFieldValues, networkFields } from "./network_fields.tsx";
 
 const TAG = "NetworkList";
 
 /** The longest network name the input takes. */
-export const networkNameMax = 32;
 
 /** What the page asks of the network manager. */
 export interface NetworkSource {
@@ -114,31 +111,13 @@ export abstract class NetworkListBase<P extends NetworkListProps> extends Networ
   /** The create card: a name, a time zone and a language; `look` is the card's own frame. */
   protected openCreateCard(look: (fields: ReactNode) => ReactElement, failMsg?: string): void {
     const s = this.i18n;
-    let name = "";
-    let timezone: string | undefined;
-    let locale: string | undefined;
-    const content = look(
-      <>
-        {Texts.title(s.createNetwork)}
-        {this.smallSpacerH}
-        {Views.input(
-          s.please_enter_the_network_name,
-          (t) => {
-            name = t;
-          },
-          { maxLength: networkNameMax },
-        )}
-        {this.smallSpacerH}
-        <TimeZoneList onChanged={(z) => (timezone = z)} />
-        {this.smallSpacerH}
-        <LanguageList height={32} onChanged={(l) => (locale = l)} />
-      </>,
-    );
+    const values: NetworkFieldValues = { name: "", timezone: undefined, locale: undefined };
+    const content = look(networkFields(s, s.createNetwork, values, { languageHeight: 32 }));
     void Dialogs.centerCard(content, {
       actions: [s.ok],
       ...(failMsg === undefined ? {} : { failMsg }),
       loadingTitle: s.setting_up,
-      callback: () => this.createFromCard(name, timezone, locale),
+      callback: () => this.createFromCard(values.name, values.timezone, values.locale),
     });
   }
 
@@ -200,34 +179,32 @@ export class NetworkListState extends NetworkListBase<NetworkListProps> {
   build(): ReactNode {
     const s = this.i18n;
     return (
-      <div
-        data-network-list=""
-        style={{ display: "flex", flexDirection: "column", height: "100%", background: cssColor(T.colors.background) }}
+      <SubPage
+        title={s.network}
+        marks={{ "data-network-list": "" }}
+        actions={[
+          <button
+            type="button"
+            key="scan"
+            aria-label="scan"
+            onClick={() => this.scan()}
+            style={{ background: "transparent", border: "none", cursor: "pointer" }}
+          >
+            {Views.image("res/images/scan.png", { size: { width: 24, height: 24 } })}
+          </button>,
+          <button
+            type="button"
+            key="add"
+            aria-label="add network"
+            onClick={() => this.createNetwork()}
+            style={{ background: "transparent", border: "none", fontSize: 24, cursor: "pointer" }}
+          >
+            +
+          </button>,
+        ]}
       >
-        {AppBars.subPageBar(s.network, {
-          actions: [
-            <button
-              type="button"
-              key="scan"
-              aria-label="scan"
-              onClick={() => this.scan()}
-              style={{ background: "transparent", border: "none", cursor: "pointer" }}
-            >
-              {Views.image("res/images/scan.png", { size: { width: 24, height: 24 } })}
-            </button>,
-            <button
-              type="button"
-              key="add"
-              aria-label="add network"
-              onClick={() => this.createNetwork()}
-              style={{ background: "transparent", border: "none", fontSize: 24, cursor: "pointer" }}
-            >
-              +
-            </button>,
-          ],
-        })}
         {this.networkCells()}
-      </div>
+      </SubPage>
     );
   }
 }

@@ -22,6 +22,45 @@ import { Texts } from "./texts.tsx";
 import { ThemeColors } from "./theme_colors.ts";
 import { Views } from "./views.tsx";
 
+/** How `Dialogs.card` (the choice card) is built, placed and answered. */
+export interface ChoiceCardOptions {
+  actions?: readonly string[];
+  callback?: (index: number) => unknown;
+  defButton?: string;
+  dismissCallBack?: () => void;
+  errorLog?: string;
+  failMsg?: string;
+  loadingTitle?: string;
+  successMsg?: string;
+  gravity?: Gravity;
+  onDialogCreated?: (dialog: SingleDialog) => void;
+  /** The card's name for assistive technology. */
+  label?: string;
+}
+
+/** A dialog in the middle of the screen, named `label` for screen readers; a tap beside it closes it if allowed. */
+function centredDialog(label: string, allowOutsideClose: boolean): SingleDialog {
+  const dialog = new SingleDialog();
+  dialog.label = label;
+  dialog.alignment = "center";
+  dialog.allowOutsideClose = allowOutsideClose;
+  return dialog;
+}
+
+/** A card of the theme's dialog width on the surface colour: its contents stacked, clipped to its corners. */
+function dialogCardStyle(borderRadius: number, padding: CSSProperties["padding"]): CSSProperties {
+  return {
+    width: T.large.dialogWidth,
+    boxSizing: "border-box",
+    background: cssColor(T.colors.surface),
+    borderRadius,
+    overflow: "hidden",
+    padding,
+    display: "flex",
+    flexDirection: "column",
+  };
+}
+
 /** The asset picture at `path`, its shape filled with `color`. */
 export function TintedImage(props: {
   readonly path: string;
@@ -191,28 +230,14 @@ export const Dialogs = {
 
   centerCard<T>(
     content: ReactNode,
-    options: {
-      actions?: readonly string[];
-      callback?: (index: number) => unknown;
-      defButton?: string;
-      errorLog?: string;
-      failMsg?: string;
-      loadingTitle?: string;
-      successMsg?: string;
-      label?: string;
-    } = {},
+    options: Omit<ChoiceCardOptions, "dismissCallBack" | "gravity" | "onDialogCreated"> = {},
   ): Promise<T | undefined> {
     return Dialogs.card<T>(content, options);
   },
 
   bottomCard<T>(
     content: ReactNode,
-    options: {
-      actions?: readonly string[];
-      callback?: (index: number) => unknown;
-      dismissCallBack?: () => void;
-      onDialogCreated?: (dialog: SingleDialog) => void;
-    } = {},
+    options: Pick<ChoiceCardOptions, "actions" | "callback" | "dismissCallBack" | "onDialogCreated"> = {},
   ): Promise<T | undefined> {
     return Dialogs.card<T>(content, { ...options, gravity: Gravity.bottom });
   },
@@ -222,23 +247,7 @@ export const Dialogs = {
    * closes it with no answer; an action's answer is the callback's value, or, when the callback gives a promise,
    * its value after the loading card (no value when it failed). A callback that throws answers with its error.
    */
-  card<T>(
-    content: ReactNode,
-    options: {
-      actions?: readonly string[];
-      callback?: (index: number) => unknown;
-      defButton?: string;
-      dismissCallBack?: () => void;
-      errorLog?: string;
-      failMsg?: string;
-      loadingTitle?: string;
-      successMsg?: string;
-      gravity?: Gravity;
-      onDialogCreated?: (dialog: SingleDialog) => void;
-      /** The card's name for assistive technology. */
-      label?: string;
-    } = {},
-  ): Promise<T | undefined> {
+  card<T>(content: ReactNode, options: ChoiceCardOptions = {}): Promise<T | undefined> {
     const dialog = new SingleDialog();
     dialog.label = options.label;
     const answer = new Completer<T | undefined>();
@@ -330,25 +339,10 @@ export const Dialogs = {
 
   /** The error's two lines with an "I know" button; answers the shown dialog. */
   error(title: string, error?: unknown): SingleDialog {
-    const dialog = new SingleDialog();
-    dialog.label = title;
-    dialog.alignment = "center";
-    dialog.allowOutsideClose = true;
+    const dialog = centredDialog(title, true);
     const [message, detail] = UiUtils.errorTipString(title, error);
     dialog.children.push(
-      <div
-        data-error-dialog=""
-        style={{
-          width: T.large.dialogWidth,
-          boxSizing: "border-box",
-          background: cssColor(T.colors.surface),
-          padding: 16,
-          borderRadius: 10,
-          overflow: "hidden",
-          display: "flex",
-          flexDirection: "column",
-        }}
-      >
+      <div data-error-dialog="" style={dialogCardStyle(10, 16)}>
         {DialogContent.errorTip(message, detail)}
         <div style={{ height: 12 }} />
         {Buttons.labelButton(() => dialog.dismiss(), SdkEnv.i18n.i_know, {
@@ -364,10 +358,7 @@ export const Dialogs = {
 
   /** A warning picture, icon and title, body, sub text and a red "Clear warning" bar that calls `onClear`. */
   warning(title: string, body: string, onClear: () => void, icon: string | undefined, sub: string): void {
-    const dialog = new SingleDialog();
-    dialog.label = title;
-    dialog.alignment = "center";
-    dialog.allowOutsideClose = false;
+    const dialog = centredDialog(title, false);
     const width = T.large.dialogWidth;
     dialog.children.push(
       <div
@@ -435,25 +426,13 @@ export const Dialogs = {
   ): Promise<T | undefined> {
     const allowClose = options.allowClose ?? false;
     const s = SdkEnv.i18n;
-    const dialog = new SingleDialog();
-    dialog.label = loading;
-    dialog.alignment = "center";
+    const dialog = centredDialog(loading, true);
     const side = allowClose ? 10 : 24;
     let dismissForBackground: () => void = () => {};
     dialog.children.push(
       <div
         data-loading-card=""
-        style={{
-          width: T.large.dialogWidth,
-          boxSizing: "border-box",
-          background: cssColor(T.colors.surface),
-          borderRadius: 15,
-          overflow: "hidden",
-          padding: `24px ${side}px ${side}px ${side}px`,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-        }}
+        style={{ ...dialogCardStyle(15, `24px ${side}px ${side}px ${side}px`), alignItems: "center" }}
       >
         <CircularProgress strokeWidth={4} />
         <div style={{ height: 26 }} />

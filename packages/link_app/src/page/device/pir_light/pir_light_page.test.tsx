@@ -137,6 +137,21 @@ describe("reading the four records", () => {
     expect(p.notLoaded).toEqual([0, 2, 3]);
   });
 
+  it("names the modes 1 to 3; any other number, fractions and negatives included, is not set", async () => {
+    const lamp = await net.lamp(PIR);
+    const p = new PIRLightPageState({ target: lamp });
+    expect([1, 2, 3, 0, 4, -1, 1.5, 255].map((m) => p.getModeName(m))).toEqual([
+      "Day",
+      "Night",
+      "Auto mode",
+      "Not set",
+      "Not set",
+      "Not set",
+      "Not set",
+      "Not set",
+    ]);
+  });
+
   it("a short report is not read; closing the page ends the loop and the publishing it held", async () => {
     const lamp = await net.lamp(PIR);
     const p = await started(new PIRLightPageState({ target: lamp }));

@@ -37,6 +37,13 @@ export const laterReadWaitMs = 2000;
 /** The api type of the read request; only its low four bits go out. */
 const READ_API_TYPE = 255;
 
+/** The catalogue keys of the sensor's working modes by their number; any other number is an unknown mode. */
+const modeNameKeys: Readonly<Partial<Record<number, "day_mode" | "night_mode" | "auto_mode">>> = {
+  1: "day_mode",
+  2: "night_mode",
+  3: "auto_mode",
+};
+
 function addressKey(id: ShortId | null | undefined): string | undefined {
   if (id === null || id === undefined) return undefined;
   return String(id.toStd());
@@ -174,17 +181,7 @@ export class PIRLightPageState extends IdEntityStatePage<PIRLightPageProps> {
   }
 
   getModeName(mode: number): string {
-    const s = this.i18n;
-    switch (mode) {
-      case 1:
-        return s.day_mode;
-      case 2:
-        return s.night_mode;
-      case 3:
-        return s.auto_mode;
-      default:
-        return s.unknown_mode;
-    }
+    return this.i18n[modeNameKeys[mode] ?? "unknown_mode"];
   }
 
   /**

@@ -106,25 +106,22 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
       this.transTime = ms / 1000;
       this.withTransTime = true;
     }
-    const hue = TagListStatus.hue(list);
-    if (hue !== null) this.hue = hue;
-    const colorTemp = TagListStatus.colorTemp(list);
-    if (colorTemp !== null) this.colorTemp = colorTemp;
-    const coolWhite = TagListStatus.coolWhite(list);
-    if (coolWhite !== null) this.coolWhite = coolWhite;
     const brightness = TagListStatus.brightness(list);
     if (brightness !== null) {
       this.brightnessFraction = brightness;
       this.withBrightness = true;
     }
-    const level = TagListStatus.level(list);
-    if (level !== null) this.level = level;
-    const on = TagListStatus.isOn(list);
-    if (on !== null) this.isOnValue = on;
-    const channels = TagListStatus.channels(list);
-    if (channels !== null) this.channels = channels;
-    const ac = TagListStatus.airConditionControl(list);
-    if (ac !== null) this.airCondition = ac;
+    // The other values the action holds replace the defaults one for one.
+    const keep = <K extends keyof this>(key: K, value: this[K] | null): void => {
+      if (value !== null) this[key] = value;
+    };
+    keep("hue", TagListStatus.hue(list));
+    keep("colorTemp", TagListStatus.colorTemp(list));
+    keep("coolWhite", TagListStatus.coolWhite(list));
+    keep("level", TagListStatus.level(list));
+    keep("isOnValue", TagListStatus.isOn(list));
+    keep("channels", TagListStatus.channels(list));
+    keep("airCondition", TagListStatus.airConditionControl(list));
   }
 
   /** A target without the level tag is not asked: only the level modes use the answer. */
@@ -159,6 +156,13 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
 
   // ---- the controls' changes -------------------------------------------------------------------------------------
 
+  /** Takes a control's new value into the editor and redraws it. */
+  private take<K extends keyof this>(key: K, value: this[K]): void {
+    this.refresh(() => {
+      this[key] = value;
+    });
+  }
+
   /** Sends a control's new value to the target when the preview is on; its outcome is not waited for. */
   private preview(send: (live: NonNullable<ExecutionModeState["controllable"]>) => Promise<unknown>): void {
     const live = this.controllable;
@@ -175,9 +179,7 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
   }
 
   chooseMode(mode: ExecutionModeKey): void {
-    this.refresh(() => {
-      this.mode = mode;
-    });
+    this.take("mode", mode);
   }
 
   setPreview(on: boolean): void {
@@ -188,52 +190,38 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
 
   onOff(on: boolean): void {
     this.preview((live) => live.setOn(on));
-    this.refresh(() => {
-      this.isOnValue = on;
-    });
+    this.take("isOnValue", on);
   }
 
   changeHue(v: number): void {
     this.preview((live) => live.setHue(v));
-    this.refresh(() => {
-      this.hue = v;
-    });
+    this.take("hue", v);
   }
 
   changeColorTemp(v: number): void {
     this.preview((live) => live.setColorTemp(v));
-    this.refresh(() => {
-      this.colorTemp = v;
-    });
+    this.take("colorTemp", v);
   }
 
   changeBrightness(v: number): void {
     const value = Math.max(v, minValue);
-    this.refresh(() => {
-      this.brightnessFraction = value;
-    });
+    this.take("brightnessFraction", value);
     this.preview((live) => live.setBrightness(value));
   }
 
   changeCoolWhite(v: number): void {
     const value = Math.max(v, minValue);
-    this.refresh(() => {
-      this.coolWhite = value;
-    });
+    this.take("coolWhite", value);
     this.preview((live) => live.setCoolWhite(value));
   }
 
   changePercentage(v: number): void {
     this.previewLevel(v);
-    this.refresh(() => {
-      this.level = v;
-    });
+    this.take("level", v);
   }
 
   tapLevel(n: number): void {
-    this.refresh(() => {
-      this.level = n / 255;
-    });
+    this.take("level", n / 255);
     this.previewLevel(this.level);
   }
 
@@ -246,21 +234,15 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
   }
 
   setWithBrightness(on: boolean): void {
-    this.refresh(() => {
-      this.withBrightness = on;
-    });
+    this.take("withBrightness", on);
   }
 
   setWithTransTime(on: boolean): void {
-    this.refresh(() => {
-      this.withTransTime = on;
-    });
+    this.take("withTransTime", on);
   }
 
   changeTransTime(v: number): void {
-    this.refresh(() => {
-      this.transTime = v;
-    });
+    this.take("transTime", v);
   }
 
   onBreathe(mode: LightMode, delaySeconds: number): void {
@@ -271,9 +253,7 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
   }
 
   onAirCondition(value: IrAirConditionControl): void {
-    this.refresh(() => {
-      this.airCondition = value;
-    });
+    this.take("airCondition", value);
   }
 
   /** Builds the action and hands it on; a failure keeps the editor open and says so. */
@@ -365,6 +345,22 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
       );
     }
     return rows;
+  }
+
+  /** A share's row: its label and percentage above a slider from the least share to the whole. */
+  private shareRow(key: string, label: string, value: number, onChanged: (v: number) => void): ReactElement {
+    return (
+      <div key={key}>
+        {this.labelRow(label, <span>{DoubleExtUtils.percentString(value)}</span>)}
+        <CustomSlider
+          initValue={value}
+          min={minValue}
+          max={1}
+          sliderBackground={SliderBackground.image("res/images/brt_slider.png")}
+          onChanged={onChanged}
+        />
+      </div>
+    );
   }
 
   windLevelView(): ReactElement {
@@ -496,33 +492,11 @@ export class ExecutionModeState extends IdEntityStatePage<ExecutionModeProps> {
       );
     }
     if (mode === "cool_white") {
-      rows.push(
-        <div key="cool_white">
-          {this.labelRow(s.cool_white, <span>{DoubleExtUtils.percentString(this.coolWhite)}</span>)}
-          <CustomSlider
-            initValue={this.coolWhite}
-            min={minValue}
-            max={1}
-            sliderBackground={SliderBackground.image("res/images/brt_slider.png")}
-            onChanged={(v) => this.changeCoolWhite(v)}
-          />
-        </div>,
-      );
+      rows.push(this.shareRow("cool_white", s.cool_white, this.coolWhite, (v) => this.changeCoolWhite(v)));
     }
     if (mode === "level") rows.push(<div key="level">{this.windLevelView()}</div>);
     if (mode === "percentage") {
-      rows.push(
-        <div key="percentage">
-          {this.labelRow(s.percentage, <span>{DoubleExtUtils.percentString(this.level)}</span>)}
-          <CustomSlider
-            initValue={this.level}
-            min={minValue}
-            max={1}
-            sliderBackground={SliderBackground.image("res/images/brt_slider.png")}
-            onChanged={(v) => this.changePercentage(v)}
-          />
-        </div>,
-      );
+      rows.push(this.shareRow("percentage", s.percentage, this.level, (v) => this.changePercentage(v)));
     }
     const ids = this.supports?.tagIds;
     if (ids !== undefined && (ids.light || ids.exists([TagId.Level]))) rows.push(this.transTimeRow());

@@ -2,23 +2,20 @@
 import { T } from "../../../themed/themed.tsx";
 import { Gravity } from "../singleton_dialog.tsx";
 
-export class DialogRadius {
+/** A card's corner radii: the two top corners share one. */
+export interface DialogRadius {
   readonly top: number;
   readonly rightBottom: number;
   readonly leftBottom: number;
-
-  constructor(top: number, rightBottom: number, leftBottom: number) {
-    this.top = top;
-    this.rightBottom = rightBottom;
-    this.leftBottom = leftBottom;
-  }
-
-  /** All three at the theme's large corner radius (16). */
-  static allRadius(): DialogRadius {
-    const r = T.large.radius;
-    return new DialogRadius(r, r, r);
-  }
 }
+
+export const DialogRadius = {
+  /** All three at the theme's large corner radius (16). */
+  allRadius(): DialogRadius {
+    const r = T.large.radius;
+    return { top: r, rightBottom: r, leftBottom: r };
+  },
+};
 
 export const DialogPosition = { center: Gravity.center, bottom: Gravity.bottom } as const;
 

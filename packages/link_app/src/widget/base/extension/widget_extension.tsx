@@ -33,37 +33,40 @@ export function center(view: ReactNode): ReactElement {
   return <div style={{ display: "flex", justifyContent: "center", alignItems: "center" }}>{view}</div>;
 }
 
+/** Amounts on each side of a box; an absent side is 0. */
+export interface Sides {
+  left?: number;
+  top?: number;
+  right?: number;
+  bottom?: number;
+}
+
+/** The CSS text of `sides`, top, right, bottom, left. */
+function sidesCss(sides: Sides): string {
+  const { left = 0, top = 0, right = 0, bottom = 0 } = sides;
+  return `${top}px ${right}px ${bottom}px ${left}px`;
+}
+
 export function margin(view: ReactNode, value = 12): ReactElement {
   return <div style={{ margin: value }}>{view}</div>;
 }
 
-export function marginOnly(
-  view: ReactNode,
-  options: { left?: number; top?: number; right?: number; bottom?: number } = {},
-): ReactElement {
-  const { left = 0, top = 0, right = 0, bottom = 0 } = options;
-  return <div style={{ margin: `${top}px ${right}px ${bottom}px ${left}px` }}>{view}</div>;
+export function marginOnly(view: ReactNode, options: Sides = {}): ReactElement {
+  return <div style={{ margin: sidesCss(options) }}>{view}</div>;
 }
 
 export function padding(view: ReactNode, value = 12): ReactElement {
   return <div style={{ padding: value }}>{view}</div>;
 }
 
-export function paddingOnly(
-  view: ReactNode,
-  options: { left?: number; top?: number; right?: number; bottom?: number } = {},
-): ReactElement {
-  const { left = 0, top = 0, right = 0, bottom = 0 } = options;
-  return <div style={{ padding: `${top}px ${right}px ${bottom}px ${left}px` }}>{view}</div>;
+export function paddingOnly(view: ReactNode, options: Sides = {}): ReactElement {
+  return <div style={{ padding: sidesCss(options) }}>{view}</div>;
 }
 
 export function size(view: ReactNode, options: { width?: number; height?: number } = {}): ReactElement {
   return <div style={{ width: options.width, height: options.height, flexShrink: 0 }}>{view}</div>;
 }
 
-export function positioned(
-  view: ReactNode,
-  options: { left?: number; top?: number; right?: number; bottom?: number } = {},
-): ReactElement {
+export function positioned(view: ReactNode, options: Sides = {}): ReactElement {
   return <div style={{ position: "absolute", ...options }}>{view}</div>;
 }

@@ -24,7 +24,7 @@ import { T } from "../../../../themed/themed.tsx";
 import { runDetached } from "../../../../util/run_detached.ts";
 import { stateView } from "../../../../util/state_view.tsx";
 import { ActionCard } from "../../../../widget/base/action_card.tsx";
-import { AppBars } from "../../../../widget/base/appBars.tsx";
+import { SubPage } from "../../../../widget/base/appBars.tsx";
 import { CustomButton } from "../../../../widget/base/button/custom_button.tsx";
 import { CardShapes } from "../../../../widget/base/dialog_box/card_shapes.tsx";
 import { Dialogs } from "../../../../widget/base/dialog_box/dialogs.tsx";
@@ -493,23 +493,21 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
     const config = this.config;
     const ui = this.timerUi;
     return (
-      <div
-        data-create-timing=""
-        style={{ display: "flex", flexDirection: "column", height: "100%", background: cssColor(T.colors.background) }}
+      <SubPage
+        title={s.timing}
+        marks={{ "data-create-timing": "" }}
+        actions={[
+          <CustomButton
+            key="save"
+            aria-label={s.save}
+            backgroundColor={T.colors.transparent}
+            padding={8}
+            radius={8}
+            onPressed={() => runDetached(this.complete(), TAG, "save")}
+            child={Texts.body(s.save)}
+          />,
+        ]}
       >
-        {AppBars.subPageBar(s.timing, {
-          actions: [
-            <CustomButton
-              key="save"
-              aria-label={s.save}
-              backgroundColor={T.colors.transparent}
-              padding={8}
-              radius={8}
-              onPressed={() => runDetached(this.complete(), TAG, "save")}
-              child={Texts.body(s.save)}
-            />,
-          ],
-        })}
         <div style={{ display: "flex", flexDirection: "column", gap: 8, padding: 12, overflowY: "auto" }}>
           {this.setDateView()}
           {this.defCell(s.executeTime, config.timeString, () =>
@@ -521,7 +519,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
             : null}
           {this.tagListCell()}
         </div>
-      </div>
+      </SubPage>
     );
   }
 }
