@@ -10,12 +10,12 @@
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
-import type { ReactNode } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import { stateView } from "../../../../util/state_view.tsx";
 import { UniversalTool } from "../../../../util/universal_tool.tsx";
 import { TintedImage } from "../../../../widget/base/dialogs.tsx";
 import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
-import { OemColors } from "../../../themed/theme.tsx";
+import { bareButton, OemColors } from "../../../themed/theme.tsx";
 import { OemArchiveEntry } from "../../../util/oem_archives.ts";
 import { OemRange } from "../../../util/oem_range.ts";
 import {
@@ -38,6 +38,18 @@ const STEPS: readonly number[] = Array.from(
   { length: SCENE_SPEED_MAX - SCENE_SPEED_MIN + 1 },
   (_, i) => i + SCENE_SPEED_MIN,
 );
+
+/** The effects in three columns, filling the height the speed row and slider leave and scrolling past it. */
+const EFFECT_GRID: CSSProperties = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: "auto",
+  display: "grid",
+  gridTemplateColumns: "repeat(3, 1fr)",
+  gap: 8,
+  alignContent: "start",
+  marginBottom: 12,
+};
 
 /** The fields of a scene node that the effect page reads and writes. */
 export interface SceneNodeRecord {
@@ -241,15 +253,7 @@ export class SceneModeState extends OemIdEntityStatePage<SceneModeProps> {
         type="button"
         aria-label={glyph === "minus" ? "slower" : "faster"}
         onClick={onTap}
-        style={{
-          width: 24,
-          padding: 0,
-          border: "none",
-          background: "transparent",
-          color: cssColor(OemColors.text),
-          fontSize: 24,
-          cursor: "pointer",
-        }}
+        style={{ ...bareButton, width: 24, padding: 0, fontSize: 24, cursor: "pointer" }}
       >
         {glyph === "minus" ? "−" : "+"}
       </button>
@@ -267,19 +271,7 @@ export class SceneModeState extends OemIdEntityStatePage<SceneModeProps> {
         {inNode ? null : (
           <div style={{ display: "flex", justifyContent: "flex-end", marginBottom: 12 }}>{this.getOnOffIconPath()}</div>
         )}
-        <div
-          data-effect-grid=""
-          style={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: "auto",
-            display: "grid",
-            gridTemplateColumns: "repeat(3, 1fr)",
-            gap: 8,
-            alignContent: "start",
-            marginBottom: 12,
-          }}
-        >
+        <div data-effect-grid="" style={EFFECT_GRID}>
           {this.scenes.map((effect, i) => this.effectCell(effect, i))}
         </div>
         <div style={{ display: "flex", alignItems: "center" }}>
