@@ -20,7 +20,7 @@ import { UnfocusArea } from "../../../widget/base/unfocus_area.tsx";
 import { OemColors } from "../../themed/theme.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
-import { formRow, formTextInput } from "./form_fields.tsx";
+import { FormButton, formRow, formTextInput } from "./form_fields.tsx";
 
 const TAG = "FindPassword";
 /** The size of the rows' symbols. */
@@ -287,21 +287,9 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
           <div style={{ margin: "12px 0" }}>
             {Texts.subTitle(s.password_format_text, { maxLines: 10, textAlign: "left" })}
           </div>
-          <button
-            type="button"
-            data-complete-button=""
-            onClick={() => void this.complete()}
-            style={{
-              width: "100%",
-              height: 48,
-              borderRadius: 8,
-              border: "none",
-              background: cssColor(OemColors.selected),
-              color: cssColor(OemColors.text),
-            }}
-          >
+          <FormButton data-complete-button="" onPress={() => void this.complete()} style={{ width: "100%" }}>
             {s.complete}
-          </button>
+          </FormButton>
         </UnfocusArea>
       </OemScaffold>
     );

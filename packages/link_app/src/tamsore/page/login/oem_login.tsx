@@ -23,7 +23,7 @@ import { bareButton, OemColors, OemEffects } from "../../themed/theme.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
 import { OemFindPassword } from "./find_password.tsx";
-import { formRow, formTextInput } from "./form_fields.tsx";
+import { FormButton, formRow, formTextInput } from "./form_fields.tsx";
 
 const loginBg = "res/images/oem/loginBg.png";
 
@@ -167,22 +167,13 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
                 )}
               </>,
             )}
-            <button
-              type="button"
+            <FormButton
               data-login-button=""
-              onClick={() => void this.signIn()}
-              style={{
-                marginTop: 24,
-                height: 48,
-                borderRadius: 8,
-                border: "none",
-                background: cssColor(OemColors.selected),
-                color: cssColor(OemColors.text),
-                font: "inherit",
-              }}
+              onPress={() => void this.signIn()}
+              style={{ marginTop: 24, font: "inherit" }}
             >
               {s.login}
-            </button>
+            </FormButton>
             <div style={{ display: "flex", justifyContent: "space-between", marginTop: 12 }}>
               {this.passwordFlowLink(s.forgetPassword, false)}
               {this.passwordFlowLink(s.register, true)}
