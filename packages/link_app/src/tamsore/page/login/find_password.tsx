@@ -17,7 +17,7 @@ import { SymbolIcon } from "../../../widget/base/symbols.tsx";
 import { Texts } from "../../../widget/base/texts.tsx";
 import { ThemeStatePage } from "../../../widget/base/theme_state_page.tsx";
 import { UnfocusArea } from "../../../widget/base/unfocus_area.tsx";
-import { OemColors } from "../../themed/theme.tsx";
+import { bareButton, OemColors } from "../../themed/theme.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
 import { FormButton, formRow, formTextInput } from "./form_fields.tsx";
@@ -261,12 +261,7 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
                 type="button"
                 data-code-button=""
                 onClick={() => void this.requestCode()}
-                style={{
-                  border: "none",
-                  background: "transparent",
-                  color: cssColor(OemColors.selected),
-                  font: "inherit",
-                }}
+                style={{ ...bareButton, color: cssColor(OemColors.selected), font: "inherit" }}
               >
                 {this.codeLabel}
               </button>
