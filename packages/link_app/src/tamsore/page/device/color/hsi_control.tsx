@@ -9,15 +9,14 @@ import { cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { stateView } from "../../../../util/state_view.tsx";
 import { news } from "../../../../widget/base/news.ts";
-import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { OemColors } from "../../../themed/theme.tsx";
-import { OemArchiveEntry } from "../../../util/oem_archives.ts";
+import { type OemArchive, OemArchiveEntry } from "../../../util/oem_archives.ts";
 import { CirclePlate, type CirclePlateInfo } from "../../../widget/stateful/circle_plate.tsx";
 import { pointOf } from "../../../widget/stateful/circle_plate_math.ts";
 import { InputButton } from "../../../widget/stateful/input_button.tsx";
 import { brightnessSlider } from "../../../widget/stateless/slider_controller.tsx";
 import { ControllerItemType, type HsiParams } from "../controller_item.ts";
-import { answerSaves } from "../light/save_params.ts";
+import { ArchivedControlState } from "../light/save_params.ts";
 import { wholeIn } from "../light/temp_values.ts";
 import type { ProfessionParamsNode, ProfessionParamsProps } from "../profession_node.ts";
 
@@ -34,29 +33,22 @@ export const HSI_NODE_INPUT_COLOR = OemColors.nodeInput;
 
 const inputStyle = { color: OemColors.text, fontSize: 24 };
 
-export class HsiControlState extends OemIdEntityStatePage<HsiControlProps> {
-  /**
-   * Set once the page has loaded its network: a stored record is applied (and sent) from the build after that,
-   * since a page built for the first time has no network to send through yet.
-   */
-  private loaded = false;
+export class HsiControlState extends ArchivedControlState<HsiControlProps> {
   hue = 0.0;
   sat = 1.0;
   brt = 1.0;
   plateInfo: CirclePlateInfo = { hue: 0, forbidScroll: false };
   forbidScroll = false;
 
-  override async init(): Promise<void> {
-    await super.init();
-    answerSaves(this, ControllerItemType.color, () => {
-      Log.d(TAG, () => "save control params hsi");
-      const point =
-        this.plateInfo.dx !== undefined && this.plateInfo.dy !== undefined
-          ? { x: this.plateInfo.dx, y: this.plateInfo.dy }
-          : pointOf(this.hue, this.sat);
-      return OemArchiveEntry.hsi(this.brt, this.hue, this.sat, point.x, point.y, this.type);
-    });
-    this.loaded = true;
+  protected readonly savedTab = ControllerItemType.color;
+
+  protected archive(): OemArchive | undefined {
+    Log.d(TAG, () => "save control params hsi");
+    const point =
+      this.plateInfo.dx !== undefined && this.plateInfo.dy !== undefined
+        ? { x: this.plateInfo.dx, y: this.plateInfo.dy }
+        : pointOf(this.hue, this.sat);
+    return OemArchiveEntry.hsi(this.brt, this.hue, this.sat, point.x, point.y, this.type);
   }
 
   /** The scene node being edited, when the node editor hosts the page. */
@@ -145,7 +137,7 @@ export class HsiControlState extends OemIdEntityStatePage<HsiControlProps> {
     const s = this.i18n;
     const params = this.props.params;
     Log.d(TAG, () => `hsi control params: ${params}`);
-    if (this.loaded && params?.takeOnce() === true) {
+    if (this.takeRecord(params)) {
       this.hue = params.h;
       this.sat = params.s;
       this.brt = params.b;

@@ -14,9 +14,8 @@ import type { CSSProperties, ReactNode } from "react";
 import { stateView } from "../../../../util/state_view.tsx";
 import { UniversalTool } from "../../../../util/universal_tool.tsx";
 import { TintedImage } from "../../../../widget/base/dialogs.tsx";
-import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { bareButton, OemColors } from "../../../themed/theme.tsx";
-import { OemArchiveEntry } from "../../../util/oem_archives.ts";
+import { type OemArchive, OemArchiveEntry } from "../../../util/oem_archives.ts";
 import { OemRange } from "../../../util/oem_range.ts";
 import {
   isSceneSpeed,
@@ -28,7 +27,7 @@ import {
 } from "../../../util/scene_effect.ts";
 import { brightnessSlider } from "../../../widget/stateless/slider_controller.tsx";
 import { ControllerItemType, type SceneParams } from "../controller_item.ts";
-import { answerSaves } from "./save_params.ts";
+import { ArchivedControlState } from "./save_params.ts";
 
 const TAG = "SceneMode";
 
@@ -77,7 +76,7 @@ export function speedImage(step: number, current: number): string {
   return `res/images/oem/scene/${Math.abs(step)}${step === current ? "_sel" : ""}.png`;
 }
 
-export class SceneModeState extends OemIdEntityStatePage<SceneModeProps> {
+export class SceneModeState extends ArchivedControlState<SceneModeProps> {
   brightnessValue = 1.0;
   scenes: SceneItem[] = [];
   speed = 0;
@@ -88,16 +87,11 @@ export class SceneModeState extends OemIdEntityStatePage<SceneModeProps> {
     this.listenChanges = true;
   }
 
-  /** Set once the page's start has found its network: a saved record is sent from then on. */
-  private loaded = false;
+  protected readonly savedTab = ControllerItemType.scene;
 
-  override async init(): Promise<void> {
-    await super.init();
-    this.loaded = true;
-    answerSaves(this, ControllerItemType.scene, () => {
-      Log.d(TAG, () => "control page save params scene");
-      return OemArchiveEntry.scene(this.speed, this.serial, this.brightnessValue, this.type);
-    });
+  protected archive(): OemArchive | undefined {
+    Log.d(TAG, () => "control page save params scene");
+    return OemArchiveEntry.scene(this.speed, this.serial, this.brightnessValue, this.type);
   }
 
   private get chosen(): SceneItem | undefined {
@@ -134,7 +128,7 @@ export class SceneModeState extends OemIdEntityStatePage<SceneModeProps> {
   private takeOver(): void {
     if (this.scenes.length === 0) this.scenes = sceneItemsOf(this.type, this.i18n);
     const params = this.props.params;
-    if (this.loaded && params?.takeOnce() === true) {
+    if (this.takeRecord(params)) {
       if (!isSceneSpeed(params.index)) {
         Log.w(TAG, () => `saved scene speed out of range, not applied: ${params.index}`);
       } else if (params.serial !== undefined && !this.isEffect(params.serial)) {

@@ -10,14 +10,13 @@ import type { ReactNode } from "react";
 import { controlName } from "../../../../generated/labels.ts";
 import { stateView } from "../../../../util/state_view.tsx";
 import { news } from "../../../../widget/base/news.ts";
-import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { OemColors } from "../../../themed/theme.tsx";
-import { OemArchiveEntry } from "../../../util/oem_archives.ts";
+import { type OemArchive, OemArchiveEntry } from "../../../util/oem_archives.ts";
 import { InputButton } from "../../../widget/stateful/input_button.tsx";
 import { brightnessSlider, SliderController } from "../../../widget/stateless/slider_controller.tsx";
 import { type CctParams, ControllerItemType } from "../controller_item.ts";
 import type { ProfessionParamsNode, ProfessionParamsProps } from "../profession_node.ts";
-import { answerSaves } from "./save_params.ts";
+import { ArchivedControlState } from "./save_params.ts";
 import {
   gmText,
   handleGmValue,
@@ -48,12 +47,7 @@ export interface TempControlProps extends ProfessionParamsProps {
 
 const inputStyle = { color: OemColors.text, fontSize: 22 };
 
-export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
-  /**
-   * Set once the page has loaded its network: a stored record is applied (and sent) from the build after that,
-   * since a page built for the first time has no network to send through yet.
-   */
-  private loaded = false;
+export class TempControlState extends ArchivedControlState<TempControlProps> {
   maxTemp = MAX_TEMP;
   minTemp = MIN_TEMP;
   temp = MIN_TEMP;
@@ -67,13 +61,11 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
     this.listenChanges = true;
   }
 
-  override async init(): Promise<void> {
-    await super.init();
-    answerSaves(this, ControllerItemType.colorTemp, () => {
-      Log.d(TAG, () => "control page save params color temp");
-      return OemArchiveEntry.cct(this.brt, this.gm, this.temp, this.type);
-    });
-    this.loaded = true;
+  protected readonly savedTab = ControllerItemType.colorTemp;
+
+  protected archive(): OemArchive | undefined {
+    Log.d(TAG, () => "control page save params color temp");
+    return OemArchiveEntry.cct(this.brt, this.gm, this.temp, this.type);
   }
 
   /** The scene node being edited, when the node editor hosts the page. */
@@ -258,7 +250,7 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
 
   build(): ReactNode {
     const params = this.props.params;
-    if (this.loaded && params?.takeOnce() === true) this.applyParams(params);
+    if (this.takeRecord(params)) this.applyParams(params);
     const node = this.node;
     if (node !== undefined) this.followNode(node);
     return (
