@@ -86,7 +86,7 @@ export class ColorFilmViewState extends ArchivedControlState<ColorFilmViewProps>
     const film = index === undefined ? undefined : this.films[index];
     if (index === undefined || film === undefined) return;
     const mode = this.gelMode;
-    const node = this.props.professionParams;
+    const node = this.node;
     if (node === undefined) {
       this.setOemGel(this.brightnessValue, this.colorNum, mode, film.number);
       Log.d(
@@ -116,7 +116,7 @@ export class ColorFilmViewState extends ArchivedControlState<ColorFilmViewProps>
         this.setGel(false);
       }
     }
-    const node = this.props.professionParams;
+    const node = this.node;
     if (node === undefined) return;
     const gelIndex = node.gelIndex;
     if (gelIndex !== undefined && gelIndex !== null) {

@@ -51,11 +51,6 @@ export class HsiControlState extends ArchivedControlState<HsiControlProps> {
     return OemArchiveEntry.hsi(this.brt, this.hue, this.sat, point.x, point.y, this.type);
   }
 
-  /** The scene node being edited, when the node editor hosts the page. */
-  get node(): ProfessionParamsNode | undefined {
-    return this.props.professionParams;
-  }
-
   /** Sends (or in the node editor records) the colour; `redraw` is false while the page is building anyway. */
   setColor(redraw = true): void {
     const node = this.node;

@@ -16,7 +16,7 @@ import { SliderController } from "../../../widget/stateless/slider_controller.ts
 import { ControllerItemType, type RgbParams } from "../controller_item.ts";
 import { ArchivedControlState } from "../light/save_params.ts";
 import { wholeIn } from "../light/temp_values.ts";
-import type { ProfessionParamsNode, ProfessionParamsProps } from "../profession_node.ts";
+import type { ProfessionParamsProps } from "../profession_node.ts";
 
 const TAG = "RgbControl";
 /** The length of each channel's upright track, in pixels. */
@@ -43,11 +43,6 @@ export class RgbControlState extends ArchivedControlState<RgbControlProps> {
   protected archive(): OemArchive | undefined {
     Log.d(TAG, () => "save control params rgb");
     return OemArchiveEntry.rgb(this.red, this.green, this.blue, this.type);
-  }
-
-  /** The scene node being edited, when the node editor hosts the page. */
-  get node(): ProfessionParamsNode | undefined {
-    return this.props.professionParams;
   }
 
   private paint(): void {

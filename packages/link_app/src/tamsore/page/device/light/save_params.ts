@@ -46,12 +46,19 @@ export function answerSaves(page: SavingPage, itemType: ControllerItemType, entr
  * `archive()`, and it applies an opened archive's record once, from the first build after it loaded its network
  * (a page built for the first time has no network to send the record's values through yet).
  */
-export abstract class ArchivedControlState<P extends IdEntityView> extends OemIdEntityStatePage<P> {
+export abstract class ArchivedControlState<
+  P extends IdEntityView & { readonly professionParams?: object | undefined },
+> extends OemIdEntityStatePage<P> {
   private loaded = false;
   /** The tab whose save requests this page answers. */
   protected abstract readonly savedTab: ControllerItemType;
   /** The page's values as the archive to store. */
   protected abstract archive(): OemArchive | undefined;
+
+  /** The scene node being edited, when the node editor hosts the page. */
+  get node(): P["professionParams"] {
+    return this.props.professionParams;
+  }
 
   /** Takes the page's first values from the loaded network, before it answers anything; none unless overridden. */
   protected onLoaded(): void {}

@@ -103,7 +103,7 @@ export class SceneModeState extends ArchivedControlState<SceneModeProps> {
    * `redraw` is false while the page is building anyway.
    */
   setScene(redraw = true): void {
-    const node = this.props.professionParams;
+    const node = this.node;
     const effect = this.chosen;
     const speedByte = sceneSpeedByte(this.speed) ?? -SCENE_SPEED_MIN;
     if (node !== undefined) {
@@ -140,7 +140,7 @@ export class SceneModeState extends ArchivedControlState<SceneModeProps> {
         this.setScene(false);
       }
     }
-    const node = this.props.professionParams;
+    const node = this.node;
     if (node === undefined) return;
     if (typeof node.brt === "number") this.brightnessValue = OemRange.fraction(node.brt);
     const speed = node.sceneSpeed;
@@ -180,7 +180,7 @@ export class SceneModeState extends ArchivedControlState<SceneModeProps> {
   }
 
   private effectCell(effect: SceneItem, position: number): ReactNode {
-    const inNode = this.props.professionParams !== undefined;
+    const inNode = this.node !== undefined;
     const chosen = position === this.serial;
     const path = chosen ? effect.selectedImage : effect.image;
     const grey = inNode && !chosen;
@@ -222,7 +222,7 @@ export class SceneModeState extends ArchivedControlState<SceneModeProps> {
 
   private stepCell(step: number): ReactNode {
     const path = speedImage(step, this.speed);
-    const tinted = this.props.professionParams !== undefined && step !== this.speed;
+    const tinted = this.node !== undefined && step !== this.speed;
     return (
       <button
         key={step}
@@ -256,7 +256,7 @@ export class SceneModeState extends ArchivedControlState<SceneModeProps> {
 
   build(): ReactNode {
     this.takeOver();
-    const inNode = this.props.professionParams !== undefined;
+    const inNode = this.node !== undefined;
     return (
       <div
         data-page="scene"

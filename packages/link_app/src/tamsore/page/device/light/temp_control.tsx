@@ -68,11 +68,6 @@ export class TempControlState extends ArchivedControlState<TempControlProps> {
     return OemArchiveEntry.cct(this.brt, this.gm, this.temp, this.type);
   }
 
-  /** The scene node being edited, when the node editor hosts the page. */
-  get node(): ProfessionParamsNode | undefined {
-    return this.props.professionParams;
-  }
-
   get hasGm(): boolean {
     return this.type !== TWO_COLOUR_LIGHT;
   }
