@@ -8,12 +8,11 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { stateView } from "../../../../util/state_view.tsx";
-import { news } from "../../../../widget/base/news.ts";
 import { OemColors } from "../../../themed/theme.tsx";
 import { type OemArchive, OemArchiveEntry } from "../../../util/oem_archives.ts";
 import { CirclePlate, type CirclePlateInfo } from "../../../widget/stateful/circle_plate.tsx";
 import { pointOf } from "../../../widget/stateful/circle_plate_math.ts";
-import { InputButton } from "../../../widget/stateful/input_button.tsx";
+import { InputButton, refuseInput } from "../../../widget/stateful/input_button.tsx";
 import { brightnessSlider } from "../../../widget/stateless/slider_controller.tsx";
 import { ControllerItemType, type HsiParams } from "../controller_item.ts";
 import { ArchivedControlState } from "../light/save_params.ts";
@@ -32,6 +31,8 @@ export const HSI_INPUT_COLOR = OemColors.selectedBackground;
 export const HSI_NODE_INPUT_COLOR = OemColors.nodeInput;
 
 const inputStyle = { color: OemColors.text, fontSize: 24 };
+/** The rounded box of each typed value; its fill is the page's input colour. */
+const INPUT_BOX = { flex: 1, height: 40, borderRadius: 8 } as const;
 
 export class HsiControlState extends ArchivedControlState<HsiControlProps> {
   hue = 0.0;
@@ -87,9 +88,9 @@ export class HsiControlState extends ArchivedControlState<HsiControlProps> {
     this.setColor();
   }
 
-  private refuse(text: string): true {
-    void news(text, { isLong: true });
-    return true;
+  /** The input boxes' fill: the node editor's own inside a scene node. */
+  private get inputColor(): number {
+    return this.node === undefined ? HSI_INPUT_COLOR : HSI_NODE_INPUT_COLOR;
   }
 
   private input(
@@ -102,23 +103,14 @@ export class HsiControlState extends ArchivedControlState<HsiControlProps> {
     apply: (v: number) => void,
   ): ReactNode {
     return (
-      <div
-        key={key}
-        data-input={key}
-        style={{
-          flex: 1,
-          height: 40,
-          background: cssColor(this.node === undefined ? HSI_INPUT_COLOR : HSI_NODE_INPUT_COLOR),
-          borderRadius: 8,
-        }}
-      >
+      <div key={key} data-input={key} style={{ ...INPUT_BOX, background: cssColor(this.inputColor) }}>
         <InputButton
           value={String(rnd(value))}
           unit={unit}
           dialogText={this.i18n.please_enter_new_value}
           inputHint={hint}
           textStyle={inputStyle}
-          validator={(t) => (wholeIn(t, 0, max) === undefined ? this.refuse(error) : false)}
+          validator={(t) => (wholeIn(t, 0, max) === undefined ? refuseInput(error) : false)}
           onConfirm={(t) => {
             apply(wholeIn(t, 0, max) ?? 0);
             this.setColor();

@@ -8,10 +8,9 @@ import { cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { OemColors } from "../../../../tamsore/themed/theme.tsx";
 import { stateView } from "../../../../util/state_view.tsx";
-import { news } from "../../../../widget/base/news.ts";
 import { type OemArchive, OemArchiveEntry } from "../../../util/oem_archives.ts";
 import { UtilTool } from "../../../util/util_tool.ts";
-import { InputButton } from "../../../widget/stateful/input_button.tsx";
+import { InputButton, refuseInput } from "../../../widget/stateful/input_button.tsx";
 import { SliderController } from "../../../widget/stateless/slider_controller.tsx";
 import { ControllerItemType, type RgbParams } from "../controller_item.ts";
 import { ArchivedControlState } from "../light/save_params.ts";
@@ -72,11 +71,7 @@ export class RgbControlState extends ArchivedControlState<RgbControlProps> {
           dialogText={s.please_enter_new_value}
           inputHint="0 ~ 255"
           textStyle={{ fontSize: 28, color: rgbTextColor(this.red, this.green, this.blue) }}
-          validator={(t) => {
-            if (wholeIn(t, 0, 255) !== undefined) return false;
-            void news(s.enter_color_error, { isLong: true });
-            return true;
-          }}
+          validator={(t) => (wholeIn(t, 0, 255) === undefined ? refuseInput(s.enter_color_error) : false)}
           onConfirm={(t) => {
             apply((wholeIn(t, 0, 255) ?? 0) / 255);
             this.setRgb();

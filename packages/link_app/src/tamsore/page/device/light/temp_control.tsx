@@ -9,10 +9,9 @@ import { cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { controlName } from "../../../../generated/labels.ts";
 import { stateView } from "../../../../util/state_view.tsx";
-import { news } from "../../../../widget/base/news.ts";
 import { OemColors } from "../../../themed/theme.tsx";
 import { type OemArchive, OemArchiveEntry } from "../../../util/oem_archives.ts";
-import { InputButton } from "../../../widget/stateful/input_button.tsx";
+import { InputButton, refuseInput } from "../../../widget/stateful/input_button.tsx";
 import { brightnessSlider, SliderController } from "../../../widget/stateless/slider_controller.tsx";
 import { type CctParams, ControllerItemType } from "../controller_item.ts";
 import type { ProfessionParamsNode, ProfessionParamsProps } from "../profession_node.ts";
@@ -105,11 +104,6 @@ export class TempControlState extends ArchivedControlState<TempControlProps> {
     return gmText(this.gm);
   }
 
-  private refuse(text: string): true {
-    void news(text, { isLong: true });
-    return true;
-  }
-
   /** Takes a stored record while the page builds (which shows its values, so nothing asks for a redraw). */
   private applyParams(params: CctParams): void {
     this.brt = params.brightness;
@@ -138,7 +132,7 @@ export class TempControlState extends ArchivedControlState<TempControlProps> {
             inputHint={`${this.minTemp}K ~ ${this.maxTemp}K`}
             borderWidth={3}
             textStyle={inputStyle}
-            validator={(t) => (typedTemp(t) === undefined ? this.refuse(s.enter_color_temperature_error) : false)}
+            validator={(t) => (typedTemp(t) === undefined ? refuseInput(s.enter_color_temperature_error) : false)}
             onConfirm={(t) => {
               this.temp = typedTemp(t) ?? this.temp;
               this.setCct(false);
@@ -153,7 +147,7 @@ export class TempControlState extends ArchivedControlState<TempControlProps> {
             inputHint="0 ~ 100"
             borderWidth={3}
             textStyle={inputStyle}
-            validator={(t) => (wholeIn(t, 0, 100) === undefined ? this.refuse(s.enter_brightness_error) : false)}
+            validator={(t) => (wholeIn(t, 0, 100) === undefined ? refuseInput(s.enter_brightness_error) : false)}
             onConfirm={(t) => {
               this.brt = (wholeIn(t, 0, 100) ?? rnd(this.brt * 100)) / 100;
               this.sendTempCmd();
@@ -170,7 +164,7 @@ export class TempControlState extends ArchivedControlState<TempControlProps> {
               textStyle={inputStyle}
               validator={(t) => {
                 Log.d(TAG, () => `handle gm text: ${handleGmValue(t)}`);
-                return refusesGm(t) ? this.refuse(s.enter_gm_error) : false;
+                return refusesGm(t) ? refuseInput(s.enter_gm_error) : false;
               }}
               onConfirm={(t) => {
                 this.gm = (handleGmValue(t) ?? this.gm - 1) + 1;
