@@ -10,6 +10,8 @@ export const Layout = {
   column: { display: "flex", flexDirection: "column" },
   /** Children side by side, centred across the row. */
   centredRow: { display: "flex", alignItems: "center" },
+  /** Children in the middle of the box, both ways. */
+  centred: { display: "flex", alignItems: "center", justifyContent: "center" },
   /** As wide as its parent. */
   fullWidth: { width: "100%" },
 } as const satisfies Record<string, CSSProperties>;

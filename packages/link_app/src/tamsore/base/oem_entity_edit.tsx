@@ -21,7 +21,7 @@ import {
 } from "@quenlo/link_core/network/network/runtime/transaction.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { Checkbox, cssColor } from "@quenlo/toolkit";
-import { type ReactElement, useState } from "react";
+import { type ReactElement, type ReactNode, useState } from "react";
 import { EditGroup } from "../../page/group/edit_group.tsx";
 import { SdkEnv } from "../../sdk/env.ts";
 import { OemColors } from "../../tamsore/themed/theme.tsx";
@@ -73,6 +73,41 @@ function Understood(props: { readonly onChange: (ticked: boolean) => void }): Re
       <span>{SdkEnv.i18n.i_have_understood}</span>
     </div>
   );
+}
+
+/**
+ * A red warning whose Force delete button does nothing (but ask for the tick) until the "I have understood" box
+ * under the `notes` is ticked.
+ */
+function forceDeleteWarning(options: {
+  readonly title: string;
+  readonly titleColor?: number;
+  readonly textList?: readonly string[];
+  readonly notes?: ReactNode;
+  readonly ok: () => Promise<unknown>;
+  readonly doSuccess?: () => void;
+  readonly doError?: () => void;
+}): void {
+  const s = SdkEnv.i18n;
+  const { notes, ...card } = options;
+  let understood = false;
+  OemDialogs.tipsCard({
+    ...card,
+    path: WARNING_ICON,
+    iconColor: RED,
+    widget: (
+      <>
+        {notes}
+        <Understood onChange={(v) => (understood = v)} />
+      </>
+    ),
+    okText: s.force_delete,
+    filter: async () => {
+      if (understood) return false;
+      void news(s.please_tick_i_understood);
+      return true;
+    },
+  });
 }
 
 export const OemEntityEdit = {
@@ -171,10 +206,7 @@ export const OemEntityEdit = {
   /** The failure dialog: Force delete needs the box ticked, then opens the force dialog. */
   deleteFailed(host: EntityEditHost, device: DeviceConfig): void {
     const s = SdkEnv.i18n;
-    let understood = false;
-    OemDialogs.tipsCard({
-      path: WARNING_ICON,
-      iconColor: RED,
+    forceDeleteWarning({
       title: s.delete_device_fail_title,
       textList: [
         `1.${s.delete_device_fail_tip1}`,
@@ -182,20 +214,13 @@ export const OemEntityEdit = {
         `3.${s.delete_device_fail_tip3}`,
         s.delete_device_fail_tip4,
       ],
-      widget: (
+      notes: (
         <>
           <div style={{ marginBottom: 8 }}>{thinLine()}</div>
           {tipLine(s.delete_device_fail_tip5, RED)}
           {tipLine(s.delete_device_fail_tip6, RED)}
-          <Understood onChange={(v) => (understood = v)} />
         </>
       ),
-      okText: s.force_delete,
-      filter: async () => {
-        if (understood) return false;
-        void news(s.please_tick_i_understood);
-        return true;
-      },
       ok: async () => {},
       doSuccess: () => OemEntityEdit.forceDelete(host, device),
     });
@@ -204,19 +229,9 @@ export const OemEntityEdit = {
   /** The force dialog: the only deletion pushed with force on; its failure shows `set_failure`. */
   forceDelete(host: EntityEditHost, device: DeviceConfig): void {
     const s = SdkEnv.i18n;
-    let understood = false;
-    OemDialogs.tipsCard({
-      path: WARNING_ICON,
-      iconColor: RED,
+    forceDeleteWarning({
       title: s.force_delete_tip,
       titleColor: RED,
-      widget: <Understood onChange={(v) => (understood = v)} />,
-      okText: s.force_delete,
-      filter: async () => {
-        if (understood) return false;
-        void news(s.please_tick_i_understood);
-        return true;
-      },
       ok: async () => {
         await push(host, new RtTransDeleteDevice(device, DeviceReset.direct(), true));
         void news(s.delete_successfully);

@@ -1,6 +1,6 @@
 // The OEM edition's look: a dark theme (light text on near-black pages) that the app root uses for the whole app,
 // and the two named colours its pages share.
-import type { ThemeData } from "@quenlo/toolkit";
+import { cssColor, type ThemeData } from "@quenlo/toolkit";
 import { appTextTheme } from "../../themed/themed.tsx";
 
 export class Themed {
@@ -145,6 +145,13 @@ export const OemEffects = {
   shade: "rgba(0,0,0,0.5)",
   /** Under an open dropdown. */
   menuShadow: "0 8px 10px 1px rgba(0,0,0,0.14), 0 3px 14px 2px rgba(0,0,0,0.12)",
+} as const;
+
+/** A button drawn as its content alone, on a dark page: no fill, no border, the pages' text colour. */
+export const bareButton = {
+  background: "transparent",
+  border: "none",
+  color: cssColor(OemColors.text),
 } as const;
 
 export const ThemeColor = {

@@ -1,43 +1,36 @@
 // The gel catalogues of the OEM lights. A row's place in its list is where the gel page shows it and what archives
 // and scene nodes store; the row's `number` is what the light takes. The two differ, so whatever turns a stored
 // place into a frame goes through `gelNumberAt`, never sending the place itself.
-import { GEL_COUNT, LEE_ROWS, ROSCO_ROWS } from "./color_film_rows.ts";
+import { type ColorFilmRow, GEL_COUNT, LEE_ROWS, ROSCO_ROWS } from "./color_film_rows.ts";
 import { ModeLowBit } from "./util_tool.ts";
 
 export { GEL_COUNT } from "./color_film_rows.ts";
 
 /** One swatch: its two pictures (plain and chosen) and the gel number sent to the light. */
-export class ColorFilmItem {
+export interface ColorFilmItem {
   readonly image: string;
   readonly selectedImage: string;
   readonly number: number;
-
-  constructor(image: string, selectedImage: string, number: number) {
-    this.image = image;
-    this.selectedImage = selectedImage;
-    this.number = number;
-  }
 }
 
-function rosco(label: string, number: number): ColorFilmItem {
-  const dir = "res/images/oem/rosco/rosco_color_film_";
-  return new ColorFilmItem(`${dir}${label}.png`, `${dir}sel_${label}.png`, number);
-}
-
-function lee(label: string, number: number): ColorFilmItem {
-  const dir = "res/images/oem/lee/lee_color_film_";
-  return new ColorFilmItem(`${dir}${label}.png`, `${dir}sel_${label}.png`, number);
+/** The swatches of a catalogue whose pictures are `<dir><label>.png`, chosen `<dir>sel_<label>.png`. */
+function swatches(dir: string, rows: readonly ColorFilmRow[]): ColorFilmItem[] {
+  return rows.map(([label, number]) => ({
+    image: `${dir}${label}.png`,
+    selectedImage: `${dir}sel_${label}.png`,
+    number,
+  }));
 }
 
 export const ColorFilm = {
   /** A new list of the Rosco rows, in display order. */
   roscoList(): ColorFilmItem[] {
-    return ROSCO_ROWS.map(([label, number]) => rosco(label, number));
+    return swatches("res/images/oem/rosco/rosco_color_film_", ROSCO_ROWS);
   },
 
   /** A new list of the Lee rows, in display order. */
   leeList(): ColorFilmItem[] {
-    return LEE_ROWS.map(([label, number]) => lee(label, number));
+    return swatches("res/images/oem/lee/lee_color_film_", LEE_ROWS);
   },
 
   /** The catalogue of a gel mode: Rosco for `rGel`, Lee for `lGel`; none for any other mode. */

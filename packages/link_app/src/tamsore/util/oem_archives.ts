@@ -116,64 +116,33 @@ export function realText(x: number): string {
   return (roundHalfAwayFromZero(x * 100) / 100).toFixed(2);
 }
 
+/** An archive of `mode`: the mode's own values in their stored order, then the mode and the light type. */
+function entryOf(mode: string, values: Readonly<Record<string, OrderedJson>>, type: number): OemArchive {
+  return new Map<string, OrderedJson>([...Object.entries(values), ["mode", mode], ["type", type]]);
+}
+
 /** The archive a page stores; `type` is left out when none is given (the photo colour page). */
 export const OemArchiveEntry = {
   brt(brt: number, type: number): OemArchive {
-    return new Map<string, OrderedJson>([
-      ["brt", realText(brt)],
-      ["mode", "brt"],
-      ["type", type],
-    ]);
+    return entryOf("brt", { brt: realText(brt) }, type);
   },
   cct(b: number, gm: number, temp: number, type: number): OemArchive {
-    return new Map<string, OrderedJson>([
-      ["b", realText(b)],
-      ["gm", realText(gm)],
-      ["temp", roundHalfAwayFromZero(temp)],
-      ["mode", "cct"],
-      ["type", type],
-    ]);
+    return entryOf("cct", { b: realText(b), gm: realText(gm), temp: roundHalfAwayFromZero(temp) }, type);
   },
   hsi(b: number, h: number, s: number, x: number, y: number, type: number): OemArchive {
-    return new Map<string, OrderedJson>([
-      ["b", realText(b)],
-      ["h", realText(h)],
-      ["s", realText(s)],
-      ["x", realText(x)],
-      ["y", realText(y)],
-      ["mode", "hsi"],
-      ["type", type],
-    ]);
+    return entryOf("hsi", { b: realText(b), h: realText(h), s: realText(s), x: realText(x), y: realText(y) }, type);
   },
   /** A gel: its place in the page's list (null for none), base temperature mode and catalogue. */
   gel(index: number | undefined, tempMode: number, brt: number, isRosco: boolean, type: number): OemArchive {
-    return new Map<string, OrderedJson>([
-      ["index", index ?? null],
-      ["tempMode", tempMode],
-      ["brt", realText(brt)],
-      ["gelMode", isRosco ? "Rosco" : "Lee"],
-      ["mode", "gel"],
-      ["type", type],
-    ]);
+    const gelMode = isRosco ? "Rosco" : "Lee";
+    return entryOf("gel", { index: index ?? null, tempMode, brt: realText(brt), gelMode }, type);
   },
   /** An effect: the speed step, its place in the page's list (null for none) and the brightness. */
   scene(speed: number, serial: number | undefined, brt: number, type: number): OemArchive {
-    return new Map<string, OrderedJson>([
-      ["index", speed],
-      ["serial", serial ?? null],
-      ["brt", realText(brt)],
-      ["mode", "scene"],
-      ["type", type],
-    ]);
+    return entryOf("scene", { index: speed, serial: serial ?? null, brt: realText(brt) }, type);
   },
   rgb(r: number, g: number, b: number, type: number): OemArchive {
-    return new Map<string, OrderedJson>([
-      ["r", realText(r)],
-      ["g", realText(g)],
-      ["b", realText(b)],
-      ["mode", "rgb"],
-      ["type", type],
-    ]);
+    return entryOf("rgb", { r: realText(r), g: realText(g), b: realText(b) }, type);
   },
 };
 

@@ -126,35 +126,38 @@ class Reader {
     }
   }
 
-  private array(depth: number): OrderedJson[] {
+  /**
+   * Reads the items of an array or object from its opening bracket to `close`, each by `item`: none in an empty
+   * one, else items separated by commas.
+   */
+  private items(close: "]" | "}", item: () => void): void {
     this.i++;
-    const out: OrderedJson[] = [];
     this.ws();
-    if (this.s[this.i] === "]") {
+    if (this.s[this.i] === close) {
       this.i++;
-      return out;
+      return;
     }
     for (;;) {
-      out.push(this.value(depth + 1));
+      item();
       this.ws();
       const c = this.s[this.i++];
-      if (c === "]") return out;
+      if (c === close) return;
       if (c !== ",") {
         this.i--;
-        this.fail("expected , or ]");
+        this.fail(`expected , or ${close}`);
       }
     }
   }
 
+  private array(depth: number): OrderedJson[] {
+    const out: OrderedJson[] = [];
+    this.items("]", () => out.push(this.value(depth + 1)));
+    return out;
+  }
+
   private object(depth: number): OrderedJsonObject {
-    this.i++;
     const out: OrderedJsonObject = new Map();
-    this.ws();
-    if (this.s[this.i] === "}") {
-      this.i++;
-      return out;
-    }
-    for (;;) {
+    this.items("}", () => {
       this.ws();
       if (this.s[this.i] !== '"') this.fail("expected a member name");
       const key = this.string();
@@ -163,14 +166,8 @@ class Reader {
       this.i++;
       // As with JSON.parse, a repeated name keeps its last value (here in its first place).
       out.set(key, this.value(depth + 1));
-      this.ws();
-      const c = this.s[this.i++];
-      if (c === "}") return out;
-      if (c !== ",") {
-        this.i--;
-        this.fail("expected , or }");
-      }
-    }
+    });
+    return out;
   }
 }
 

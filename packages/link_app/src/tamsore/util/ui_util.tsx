@@ -2,10 +2,9 @@
 // arrow, then, when unfolded, one cell per device.
 
 import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../generated/labels.ts";
-import { OemColors } from "../../tamsore/themed/theme.tsx";
+import { bareButton } from "../../tamsore/themed/theme.tsx";
 import { OemTexts } from "../widget/base/oem_texts.tsx";
 
 export const UiUtil = {
@@ -17,14 +16,7 @@ export const UiUtil = {
         aria-label={controlName(open ? "label_fold" : "label_unfold")}
         aria-expanded={open}
         onClick={toggle}
-        style={{
-          width: 32,
-          height: 32,
-          background: "transparent",
-          border: "none",
-          color: cssColor(OemColors.text),
-          fontSize: 20,
-        }}
+        style={{ ...bareButton, width: 32, height: 32, fontSize: 20 }}
       >
         {open ? "▴" : "▾"}
       </button>

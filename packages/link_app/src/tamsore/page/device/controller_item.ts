@@ -2,6 +2,7 @@
 // a record once: it takes the values when it next builds, sends them, and marks the record applied so that a
 // rebuild does not send them again.
 import type { ReactNode } from "react";
+import type { S } from "../../../generated/l10n.ts";
 
 export const ControllerItemType = {
   brightness: "brightness",
@@ -14,6 +15,22 @@ export const ControllerItemType = {
   control: "control",
 } as const;
 export type ControllerItemType = (typeof ControllerItemType)[keyof typeof ControllerItemType];
+
+/** The catalogue text that names each tab; the Control tab of a unit goes by the photo text's place. */
+const TAB_TITLES: Readonly<Record<ControllerItemType, (s: S) => string>> = {
+  brightness: (s) => s.brt,
+  colorTemp: (s) => s.color_temperature,
+  color: (s) => s.color,
+  scene: (s) => s.scene,
+  music: (s) => s.music,
+  image: (s) => s.photo,
+  control: (s) => s.photo,
+};
+
+/** The name a tab of `kind` is shown with. */
+export function tabTitle(kind: ControllerItemType, s: S): string {
+  return TAB_TITLES[kind](s);
+}
 
 /** One tab of the device controller. */
 export interface ControllerItem {
@@ -35,9 +52,34 @@ export const ParamsMode = {
 } as const;
 export type ParamsMode = (typeof ParamsMode)[keyof typeof ParamsMode];
 
-/** A record a page applies at most once. */
+/** The tab that shows the values of each mode: every colour mode, gels too, opens on the colour tab. */
+const TAB_OF_MODE: Readonly<Record<ParamsMode, ControllerItemType>> = {
+  brt: ControllerItemType.brightness,
+  cct: ControllerItemType.colorTemp,
+  hsi: ControllerItemType.color,
+  rgb: ControllerItemType.color,
+  lGel: ControllerItemType.color,
+  rGel: ControllerItemType.color,
+  scene: ControllerItemType.scene,
+  image: ControllerItemType.image,
+  music: ControllerItemType.music,
+};
+
+/** The tab for values of `mode`; none for a mode this build does not know. */
+export function tabOfMode(mode: ParamsMode | undefined): ControllerItemType | undefined {
+  return mode === undefined ? undefined : TAB_OF_MODE[mode];
+}
+
+/**
+ * A record a page applies at most once. Each kind declares its value fields and hands them to this constructor
+ * by name, which copies them in.
+ */
 abstract class OnceRecord {
   applied = false;
+
+  constructor(values: object) {
+    Object.assign(this, values);
+  }
 
   /** True the first time only: the caller applies the values now. */
   takeOnce(): boolean {
@@ -48,97 +90,77 @@ abstract class OnceRecord {
 }
 
 export class CctParams extends OnceRecord {
-  readonly brightness: number;
-  readonly gm: number;
+  declare readonly brightness: number;
+  declare readonly gm: number;
   /** The slider position 0..1, when the archive gives one. */
-  readonly ct: number | undefined;
+  declare readonly ct: number | undefined;
   /** The colour temperature in kelvin, when the archive gives one. */
-  readonly temp: number | undefined;
+  declare readonly temp: number | undefined;
 
   constructor(brightness: number, gm: number, ct?: number, temp?: number) {
-    super();
-    this.brightness = brightness;
-    this.gm = gm;
-    this.ct = ct;
-    this.temp = temp;
+    super({ brightness, gm, ct, temp });
   }
 }
 
 export class BrtParams extends OnceRecord {
-  readonly brt: number;
+  declare readonly brt: number;
 
   constructor(brt: number) {
-    super();
-    this.brt = brt;
+    super({ brt });
   }
 }
 
 export class HsiParams extends OnceRecord {
-  readonly b: number;
-  readonly h: number;
-  readonly s: number;
+  declare readonly b: number;
+  declare readonly h: number;
+  declare readonly s: number;
   /** The wheel marker's position. */
-  readonly y: number;
-  readonly x: number;
+  declare readonly y: number;
+  declare readonly x: number;
 
   constructor(b: number, h: number, s: number, y: number, x: number) {
-    super();
-    this.b = b;
-    this.h = h;
-    this.s = s;
-    this.y = y;
-    this.x = x;
+    super({ b, h, s, y, x });
   }
 }
 
 export class RgbParams extends OnceRecord {
-  readonly r: number;
-  readonly g: number;
-  readonly b: number;
+  declare readonly r: number;
+  declare readonly g: number;
+  declare readonly b: number;
 
   constructor(r: number, g: number, b: number) {
-    super();
-    this.r = r;
-    this.g = g;
-    this.b = b;
+    super({ r, g, b });
   }
 }
 
 export class GelParams extends OnceRecord {
   /** The gel's place in the gel page's list; none when no gel was chosen. */
-  readonly index: number | undefined;
-  readonly tempMode: number;
-  readonly brt: number;
+  declare readonly index: number | undefined;
+  declare readonly tempMode: number;
+  declare readonly brt: number;
 
   constructor(index: number | undefined, tempMode: number, brt: number) {
-    super();
-    this.index = index;
-    this.tempMode = tempMode;
-    this.brt = brt;
+    super({ index, tempMode, brt });
   }
 }
 
 export class SceneParams extends OnceRecord {
-  readonly brt: number;
+  declare readonly brt: number;
   /** The speed step. */
-  readonly index: number;
+  declare readonly index: number;
   /** The effect's place in the scene page's list; none when no effect was chosen. */
-  readonly serial: number | undefined;
+  declare readonly serial: number | undefined;
 
   constructor(brt: number, index: number, serial: number | undefined) {
-    super();
-    this.brt = brt;
-    this.index = index;
-    this.serial = serial;
+    super({ brt, index, serial });
   }
 }
 
 export class ImageParams extends OnceRecord {
-  readonly color: number;
+  declare readonly color: number;
 
   constructor(color: number) {
-    super();
-    this.color = color;
+    super({ color });
   }
 }
 
@@ -154,39 +176,21 @@ export interface ControllerItemParamsInit {
 
 /** A decoded archive: its mode names the one filled slot. */
 export class ControllerItemParams extends OnceRecord {
-  readonly mode: ParamsMode;
-  readonly cct?: CctParams;
-  readonly rgb?: RgbParams;
-  readonly hsi?: HsiParams;
-  readonly brt?: BrtParams;
-  readonly gel?: GelParams;
-  readonly scene?: SceneParams;
-  readonly image?: ImageParams;
+  declare readonly mode: ParamsMode;
+  declare readonly cct?: CctParams;
+  declare readonly rgb?: RgbParams;
+  declare readonly hsi?: HsiParams;
+  declare readonly brt?: BrtParams;
+  declare readonly gel?: GelParams;
+  declare readonly scene?: SceneParams;
+  declare readonly image?: ImageParams;
 
   constructor(mode: ParamsMode, slots: ControllerItemParamsInit = {}) {
-    super();
-    this.mode = mode;
-    Object.assign(this, slots);
+    super({ mode, ...slots });
   }
 
-  /** The tab that shows this kind of values. */
+  /** The tab that shows this kind of values; music for a mode this build does not know. */
   get itemType(): ControllerItemType {
-    switch (this.mode) {
-      case ParamsMode.brt:
-        return ControllerItemType.brightness;
-      case ParamsMode.cct:
-        return ControllerItemType.colorTemp;
-      case ParamsMode.hsi:
-      case ParamsMode.rgb:
-      case ParamsMode.lGel:
-      case ParamsMode.rGel:
-        return ControllerItemType.color;
-      case ParamsMode.scene:
-        return ControllerItemType.scene;
-      case ParamsMode.image:
-        return ControllerItemType.image;
-      default:
-        return ControllerItemType.music;
-    }
+    return tabOfMode(this.mode) ?? ControllerItemType.music;
   }
 }

@@ -17,7 +17,7 @@ import type { ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
 import { GatewayPage } from "../../../page/device/gateway/gateway_page.tsx";
 import { type AppContext, currentApp } from "../../../sdk/app_context.ts";
-import { OemColors } from "../../../tamsore/themed/theme.tsx";
+import { bareButton, OemColors } from "../../../tamsore/themed/theme.tsx";
 import { stateView } from "../../../util/state_view.tsx";
 import { TintedImage } from "../../../widget/base/dialogs.tsx";
 import { news } from "../../../widget/base/news.ts";
@@ -42,6 +42,8 @@ export const TAB_MEASURE_MS = 250;
 const SELECTED_ROW = OemColors.selected;
 const ROW = OemColors.inactive;
 const SELECTED_TAB = OemColors.selectedTab;
+/** The quick list's headings and rows: full-width flat buttons. */
+const QUICK_LIST_BUTTON = { ...bareButton, width: "100%", padding: 8, cursor: "pointer" } as const;
 
 export interface DeviceControllerProps {
   readonly target: IdEntity | undefined;
@@ -334,14 +336,10 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
         data-quick-row={entity.name}
         onClick={() => this.selectTarget(entity)}
         style={{
+          ...QUICK_LIST_BUTTON,
           display: "block",
-          width: "100%",
           textAlign: "left",
-          padding: 8,
-          border: "none",
-          background: "transparent",
           color: cssColor(current ? SELECTED_ROW : ROW),
-          cursor: "pointer",
         }}
       >
         {entity.name}
@@ -355,16 +353,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
         type="button"
         data-quick-heading={text}
         onClick={toggle}
-        style={{
-          display: "flex",
-          width: "100%",
-          justifyContent: "space-between",
-          padding: 8,
-          border: "none",
-          background: "transparent",
-          color: cssColor(OemColors.text),
-          cursor: "pointer",
-        }}
+        style={{ ...QUICK_LIST_BUTTON, display: "flex", justifyContent: "space-between" }}
       >
         <span>{text}</span>
         <span>{open ? "▲" : "▼"}</span>

@@ -15,7 +15,7 @@ import { type AppContext, currentApp } from "../../../sdk/app_context.ts";
 import { SdkEnv } from "../../../sdk/env.ts";
 import { managerOf } from "../../../util/app_scope.tsx";
 import { ColorControl } from "./color/color_control.tsx";
-import { type ControllerItem, type ControllerItemParams, ControllerItemType } from "./controller_item.ts";
+import { type ControllerItem, type ControllerItemParams, ControllerItemType, tabTitle } from "./controller_item.ts";
 import { BrtControl } from "./light/brt_control.tsx";
 import { SceneMode } from "./light/scene_mode.tsx";
 import { TempControl } from "./light/temp_control.tsx";
@@ -60,24 +60,6 @@ function page(kind: ControllerItemType, target: IdEntity, params: ControllerItem
   }
 }
 
-function title(kind: ControllerItemType): string {
-  const s = SdkEnv.i18n;
-  switch (kind) {
-    case ControllerItemType.brightness:
-      return s.brt;
-    case ControllerItemType.colorTemp:
-      return s.color_temperature;
-    case ControllerItemType.color:
-      return s.color;
-    case ControllerItemType.scene:
-      return s.scene;
-    case ControllerItemType.music:
-      return s.music;
-    default:
-      return s.photo;
-  }
-}
-
 function unitPage(target: IdEntity): ReactNode {
   return <OnlySwitch key={`control-${target.id}`} target={target} />;
 }
@@ -118,7 +100,7 @@ export class RouteController {
     }
     const isAll = target.id !== undefined && network.groupAllId !== undefined && target.id.equals(network.groupAllId);
     return controlItemTypes(supports.type, isAll).map((type) => ({
-      name: title(type),
+      name: tabTitle(type, SdkEnv.i18n),
       type,
       page: page(type, target, options.params),
     }));

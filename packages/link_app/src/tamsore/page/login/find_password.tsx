@@ -17,10 +17,10 @@ import { SymbolIcon } from "../../../widget/base/symbols.tsx";
 import { Texts } from "../../../widget/base/texts.tsx";
 import { ThemeStatePage } from "../../../widget/base/theme_state_page.tsx";
 import { UnfocusArea } from "../../../widget/base/unfocus_area.tsx";
-import { OemColors } from "../../themed/theme.tsx";
+import { bareButton, OemColors } from "../../themed/theme.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
-import { formRow, formTextInput } from "./form_fields.tsx";
+import { FormButton, formRow, formTextInput } from "./form_fields.tsx";
 
 const TAG = "FindPassword";
 /** The size of the rows' symbols. */
@@ -261,12 +261,7 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
                 type="button"
                 data-code-button=""
                 onClick={() => void this.requestCode()}
-                style={{
-                  border: "none",
-                  background: "transparent",
-                  color: cssColor(OemColors.selected),
-                  font: "inherit",
-                }}
+                style={{ ...bareButton, color: cssColor(OemColors.selected), font: "inherit" }}
               >
                 {this.codeLabel}
               </button>
@@ -287,21 +282,9 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
           <div style={{ margin: "12px 0" }}>
             {Texts.subTitle(s.password_format_text, { maxLines: 10, textAlign: "left" })}
           </div>
-          <button
-            type="button"
-            data-complete-button=""
-            onClick={() => void this.complete()}
-            style={{
-              width: "100%",
-              height: 48,
-              borderRadius: 8,
-              border: "none",
-              background: cssColor(OemColors.selected),
-              color: cssColor(OemColors.text),
-            }}
-          >
+          <FormButton data-complete-button="" onPress={() => void this.complete()} style={{ width: "100%" }}>
             {s.complete}
-          </button>
+          </FormButton>
         </UnfocusArea>
       </OemScaffold>
     );

@@ -1,8 +1,9 @@
 // The rows and text inputs of the OEM's sign-in and password forms: a row lays its field out in a line, and an
 // input is either a password box or a text field, named by its hint.
 
-import { TextField } from "@quenlo/toolkit";
+import { cssColor, TextField } from "@quenlo/toolkit";
 import type { CSSProperties, ReactElement, ReactNode } from "react";
+import { OemColors } from "../../themed/theme.tsx";
 
 /** One row of a form, `look` giving its frame. */
 export function formRow(child: ReactNode, look: CSSProperties): ReactElement {
@@ -10,6 +11,33 @@ export function formRow(child: ReactNode, look: CSSProperties): ReactElement {
     <div data-form-row="" style={{ display: "flex", alignItems: "center", gap: 8, ...look }}>
       {child}
     </div>
+  );
+}
+
+/** The button that sends a form, in the forms' accent; its `data-` attributes name it for the tests and styles. */
+export function FormButton(props: {
+  readonly onPress: () => void;
+  readonly style?: CSSProperties;
+  readonly children: ReactNode;
+  readonly [data: `data-${string}`]: string;
+}): ReactElement {
+  const { onPress, style, children, ...data } = props;
+  return (
+    <button
+      type="button"
+      {...data}
+      onClick={onPress}
+      style={{
+        height: 48,
+        borderRadius: 8,
+        border: "none",
+        background: cssColor(OemColors.selected),
+        color: cssColor(OemColors.text),
+        ...style,
+      }}
+    >
+      {children}
+    </button>
   );
 }
 

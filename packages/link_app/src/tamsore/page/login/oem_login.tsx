@@ -19,11 +19,11 @@ import { news } from "../../../widget/base/news.ts";
 import { SymbolIcon } from "../../../widget/base/symbols.tsx";
 import { ThemeStatePage } from "../../../widget/base/theme_state_page.tsx";
 import { UnfocusArea } from "../../../widget/base/unfocus_area.tsx";
-import { OemColors, OemEffects } from "../../themed/theme.tsx";
+import { bareButton, OemColors, OemEffects } from "../../themed/theme.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
 import { OemFindPassword } from "./find_password.tsx";
-import { formRow, formTextInput } from "./form_fields.tsx";
+import { FormButton, formRow, formTextInput } from "./form_fields.tsx";
 
 const loginBg = "res/images/oem/loginBg.png";
 
@@ -110,6 +110,19 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
     return formTextInput(hint, onChanged, options, { background: "transparent", color: cssColor(OemColors.text) });
   }
 
+  /** A link under the form to the password page: resetting a forgotten password, or registering. */
+  passwordFlowLink(text: string, register: boolean): ReactElement {
+    return (
+      <button
+        type="button"
+        onClick={() => void this.navigatorPush(<OemFindPassword register={register} change={false} />)}
+        style={{ ...bareButton, font: "inherit" }}
+      >
+        {text}
+      </button>
+    );
+  }
+
   build(): ReactNode {
     this.recordContext();
     const s = this.i18n;
@@ -154,37 +167,16 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
                 )}
               </>,
             )}
-            <button
-              type="button"
+            <FormButton
               data-login-button=""
-              onClick={() => void this.signIn()}
-              style={{
-                marginTop: 24,
-                height: 48,
-                borderRadius: 8,
-                border: "none",
-                background: cssColor(OemColors.selected),
-                color: cssColor(OemColors.text),
-                font: "inherit",
-              }}
+              onPress={() => void this.signIn()}
+              style={{ marginTop: 24, font: "inherit" }}
             >
               {s.login}
-            </button>
+            </FormButton>
             <div style={{ display: "flex", justifyContent: "space-between", marginTop: 12 }}>
-              <button
-                type="button"
-                onClick={() => void this.navigatorPush(<OemFindPassword register={false} change={false} />)}
-                style={{ background: "transparent", border: "none", color: cssColor(OemColors.text), font: "inherit" }}
-              >
-                {s.forgetPassword}
-              </button>
-              <button
-                type="button"
-                onClick={() => void this.navigatorPush(<OemFindPassword register={true} change={false} />)}
-                style={{ background: "transparent", border: "none", color: cssColor(OemColors.text), font: "inherit" }}
-              >
-                {s.register}
-              </button>
+              {this.passwordFlowLink(s.forgetPassword, false)}
+              {this.passwordFlowLink(s.register, true)}
             </div>
           </div>
         </UnfocusArea>

@@ -5,7 +5,7 @@ import { stateView } from "../../../util/state_view.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { Views } from "../../../widget/base/views.tsx";
 import { OemColors } from "../../themed/theme.tsx";
-import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
+import { BarGlyphButton, OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 
 export type { NetworkSource };
 
@@ -59,20 +59,12 @@ export class OemNetworkListState extends NetworkListBase<OemNetworkListProps> {
             >
               {Views.image("res/images/scan.png", { size: { width: 28, height: 28 } })}
             </button>
-            <button
-              type="button"
-              aria-label="add network"
-              onClick={() => this.createNetwork()}
-              style={{
-                background: "transparent",
-                border: "none",
-                color: cssColor(OemColors.text),
-                fontSize: 24,
-                marginRight: 12,
-              }}
-            >
-              +
-            </button>
+            <BarGlyphButton
+              label="add network"
+              glyph="+"
+              onPress={() => this.createNetwork()}
+              style={{ marginRight: 12 }}
+            />
           </>
         }
       >

@@ -20,6 +20,7 @@ import { OemTexts } from "../../widget/base/oem_texts.tsx";
 import { CustomPopMenuButton, PopupItem } from "../../widget/stateful/custom_pop_menu.tsx";
 import { SliderController } from "../../widget/stateless/slider_controller.tsx";
 import { ColorControl } from "../device/color/color_control.tsx";
+import { ControllerItemType, tabOfMode, tabTitle } from "../device/controller_item.ts";
 import { SceneMode } from "../device/light/scene_mode.tsx";
 import { TempControl } from "../device/light/temp_control.tsx";
 import { MusicMode } from "../device/music/music_mode.tsx";
@@ -27,14 +28,14 @@ import { ImageMode } from "../device/picker_color/image_mode.tsx";
 
 const TAG = "SettingScene";
 
-/** The mode choice of the page, with the node mode it writes. */
+/** The mode choice of the page, with the node mode it writes and the control tab whose page edits it. */
 export class RunningMode {
-  static readonly brightness = new RunningMode("brightness", ParamsMode.brt);
-  static readonly colorTemp = new RunningMode("colorTemperature", ParamsMode.cct);
-  static readonly color = new RunningMode("color", ParamsMode.hsi);
-  static readonly scene = new RunningMode("scene", ParamsMode.scene);
-  static readonly music = new RunningMode("music", ParamsMode.music);
-  static readonly image = new RunningMode("photo", ParamsMode.image);
+  static readonly brightness = new RunningMode("brightness", ParamsMode.brt, ControllerItemType.brightness);
+  static readonly colorTemp = new RunningMode("colorTemperature", ParamsMode.cct, ControllerItemType.colorTemp);
+  static readonly color = new RunningMode("color", ParamsMode.hsi, ControllerItemType.color);
+  static readonly scene = new RunningMode("scene", ParamsMode.scene, ControllerItemType.scene);
+  static readonly music = new RunningMode("music", ParamsMode.music, ControllerItemType.music);
+  static readonly image = new RunningMode("photo", ParamsMode.image, ControllerItemType.image);
 
   static readonly values: readonly RunningMode[] = [
     RunningMode.brightness,
@@ -48,31 +49,18 @@ export class RunningMode {
   /** The value key of its menu entry. */
   readonly key: string;
   readonly writes: ParamsMode;
+  readonly tab: ControllerItemType;
 
-  private constructor(key: string, writes: ParamsMode) {
+  private constructor(key: string, writes: ParamsMode, tab: ControllerItemType) {
     this.key = key;
     this.writes = writes;
+    this.tab = tab;
   }
 
-  /** The choice that a node of `mode` opens with. */
+  /** The choice that a node of `mode` opens with: the one on the same tab, brightness for a node without one. */
   static of(mode: ParamsMode | undefined): RunningMode {
-    switch (mode) {
-      case ParamsMode.cct:
-        return RunningMode.colorTemp;
-      case ParamsMode.hsi:
-      case ParamsMode.rgb:
-      case ParamsMode.lGel:
-      case ParamsMode.rGel:
-        return RunningMode.color;
-      case ParamsMode.scene:
-        return RunningMode.scene;
-      case ParamsMode.music:
-        return RunningMode.music;
-      case ParamsMode.image:
-        return RunningMode.image;
-      default:
-        return RunningMode.brightness;
-    }
+    const tab = tabOfMode(mode);
+    return RunningMode.values.find((m) => m.tab === tab) ?? RunningMode.brightness;
   }
 }
 
@@ -147,21 +135,7 @@ export class SettingSceneState extends OemIdEntityStatePage<SettingSceneProps> {
   }
 
   get modeText(): string {
-    const s = this.i18n;
-    switch (this.runningMode) {
-      case RunningMode.colorTemp:
-        return s.color_temperature;
-      case RunningMode.color:
-        return s.color;
-      case RunningMode.scene:
-        return s.scene;
-      case RunningMode.music:
-        return s.music;
-      case RunningMode.image:
-        return s.photo;
-      default:
-        return s.brt;
-    }
+    return tabTitle(this.runningMode.tab, this.i18n);
   }
 
   /** The run time in seconds with one decimal: 2000 ms is "2.0". */

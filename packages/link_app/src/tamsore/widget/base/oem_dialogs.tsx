@@ -6,7 +6,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, TextField } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { SdkEnv } from "../../../sdk/env.ts";
-import { OemColors } from "../../../tamsore/themed/theme.tsx";
+import { bareButton, OemColors } from "../../../tamsore/themed/theme.tsx";
 import { Layout } from "../../../themed/layout.ts";
 import { T } from "../../../themed/themed.tsx";
 import type { ActionItem } from "../../../widget/base/dialog_box/dialog_content.tsx";
@@ -50,6 +50,25 @@ async function runButton(dialog: SingleDialog, button: ActionItem): Promise<void
   });
 }
 
+/** The one card of an OEM dialog, in `color`: as wide as the dialog, rounded, clipping what it holds. */
+function card(content: ReactNode, color: number): ReactElement {
+  return (
+    <div
+      data-oem-card=""
+      style={{
+        width: "100%",
+        boxSizing: "border-box",
+        background: cssColor(color),
+        borderRadius: T.large.radius,
+        margin: T.small.paddingSize,
+        overflow: "hidden",
+      }}
+    >
+      {content}
+    </div>
+  );
+}
+
 export const DialogsButton = {
   /** A full-width, 36-high flat button with the text centred in white. */
   borderButton(text: string, onPressed?: () => void): ReactElement {
@@ -57,16 +76,7 @@ export const DialogsButton = {
       <button
         type="button"
         onClick={() => onPressed?.()}
-        style={{
-          width: "100%",
-          height: 36,
-          padding: 0,
-          border: "none",
-          borderRadius: 12,
-          background: "transparent",
-          color: cssColor(white),
-          font: "inherit",
-        }}
+        style={{ ...bareButton, width: "100%", height: 36, padding: 0, borderRadius: 12, font: "inherit" }}
       >
         {text}
       </button>
@@ -118,21 +128,7 @@ export const OemDialogs = {
     const dialog = new SingleDialog();
     dialog.allowOutsideClose = closable;
     dialog.alignment = toAlignment(options.position ?? "center");
-    dialog.children.push(
-      <div
-        data-oem-card=""
-        style={{
-          width: "100%",
-          boxSizing: "border-box",
-          background: cssColor(options.color ?? black),
-          borderRadius: T.large.radius,
-          margin: T.small.paddingSize,
-          overflow: "hidden",
-        }}
-      >
-        {content}
-      </div>,
-    );
+    dialog.children.push(card(content, options.color ?? black));
     receiver(dialog);
   },
 

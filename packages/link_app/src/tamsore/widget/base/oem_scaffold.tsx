@@ -1,31 +1,42 @@
 // The frame of an OEM page: the dark app bar of the OEM theme (an optional back button, the title, the actions),
 // the body filling the rest, and an optional bottom bar.
 import { cssColor, textStyleCss, useNavigator } from "@quenlo/toolkit";
-import type { ReactElement, ReactNode } from "react";
+import type { CSSProperties, ReactElement, ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
-import { OemColors } from "../../../tamsore/themed/theme.tsx";
+import { bareButton, OemColors } from "../../../tamsore/themed/theme.tsx";
 import { Layout } from "../../../themed/layout.ts";
 import { useSdk } from "../../../util/app_scope.tsx";
 import { oemTheme } from "../../themed/theme.tsx";
+
+/** A button of the app bar showing one large glyph, named by `label` for assistive technology. */
+export function BarGlyphButton(props: {
+  readonly label: string;
+  readonly glyph: string;
+  readonly onPress: () => void;
+  readonly style?: CSSProperties;
+}): ReactElement {
+  return (
+    <button
+      type="button"
+      aria-label={props.label}
+      onClick={props.onPress}
+      style={{ ...bareButton, fontSize: 24, ...props.style }}
+    >
+      {props.glyph}
+    </button>
+  );
+}
 
 function BackButton(): ReactElement {
   const nav = useNavigator();
   const sdk = useSdk();
   return (
-    <button
-      type="button"
-      aria-label={controlName("label_back", sdk)}
-      onClick={() => nav.maybePop()}
-      style={{
-        background: "transparent",
-        border: "none",
-        color: cssColor(OemColors.text),
-        fontSize: 24,
-        padding: "0 8px",
-      }}
-    >
-      ‹
-    </button>
+    <BarGlyphButton
+      label={controlName("label_back", sdk)}
+      glyph="‹"
+      onPress={() => nav.maybePop()}
+      style={{ padding: "0 8px" }}
+    />
   );
 }
 

@@ -25,12 +25,8 @@ export const dropdownMarginEnd = 24;
 /** How long the menu takes to open. */
 export const dropdownMenuDurationMs = 300;
 
-export interface Rect {
-  readonly left: number;
-  readonly top: number;
-  readonly width: number;
-  readonly height: number;
-}
+/** The part of a laid-out box the menu is placed by, as `getBoundingClientRect` gives it. */
+export type Rect = Pick<DOMRectReadOnly, "left" | "top" | "width" | "height">;
 
 export interface DropdownPlacement {
   readonly top: number;

@@ -4,9 +4,16 @@ import type { TextStyle } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { Layout } from "../../../themed/layout.ts";
+import { news } from "../../../widget/base/news.ts";
 import { OemDialogs } from "../base/oem_dialogs.tsx";
 import { OemTexts } from "../base/oem_texts.tsx";
 import { WidgetExt } from "../extension/widget_extension.tsx";
+
+/** A validator's refusal: says why in a long message, and answers true (refused). */
+export function refuseInput(why: string): true {
+  void news(why, { isLong: true });
+  return true;
+}
 
 export interface InputButtonProps {
   readonly value: string;

@@ -3,8 +3,8 @@
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
-import type { ReactNode } from "react";
-import { OemColors } from "../../../tamsore/themed/theme.tsx";
+import type { ReactElement, ReactNode } from "react";
+import { bareButton, OemColors } from "../../../tamsore/themed/theme.tsx";
 import { Layout } from "../../../themed/layout.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { TintedImage } from "../../../widget/base/dialogs.tsx";
@@ -135,8 +135,7 @@ export class ParamsListState extends OemIdEntityStatePage<ParamsListProps> {
                 style={{
                   flex: 1,
                   textAlign: "left",
-                  background: "transparent",
-                  border: "none",
+                  ...bareButton,
                   color: cssColor(i === this.selected ? SELECTED : OemColors.text),
                   cursor: "pointer",
                   overflow: "hidden",
@@ -146,24 +145,8 @@ export class ParamsListState extends OemIdEntityStatePage<ParamsListProps> {
               >
                 {name}
               </button>
-              <button
-                type="button"
-                aria-label="edit"
-                data-edit=""
-                onClick={() => this.editName(name)}
-                style={iconButton}
-              >
-                ✎
-              </button>
-              <button
-                type="button"
-                aria-label="delete"
-                data-delete=""
-                onClick={() => this.deleteArchive(name)}
-                style={iconButton}
-              >
-                ✕
-              </button>
+              {rowAction("edit", "✎", () => this.editName(name))}
+              {rowAction("delete", "✕", () => this.deleteArchive(name))}
             </div>
           ))}
         </div>
@@ -172,12 +155,19 @@ export class ParamsListState extends OemIdEntityStatePage<ParamsListProps> {
   }
 }
 
-const iconButton = {
-  background: "transparent",
-  border: "none",
-  color: cssColor(OemColors.text),
-  cursor: "pointer",
-  padding: "0 8px",
-} as const;
+/** A glyph button of an archive's row, named and marked (`data-<action>`) by what it does. */
+function rowAction(action: "edit" | "delete", glyph: string, onPress: () => void): ReactElement {
+  return (
+    <button
+      type="button"
+      aria-label={action}
+      {...{ [`data-${action}`]: "" }}
+      onClick={onPress}
+      style={{ ...bareButton, cursor: "pointer", padding: "0 8px" }}
+    >
+      {glyph}
+    </button>
+  );
+}
 
 export const ParamsList = stateView((p: ParamsListProps) => new ParamsListState(p));

@@ -2,6 +2,7 @@
 
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
+import { Layout } from "../../../themed/layout.ts";
 import { Views } from "../../../widget/base/views.tsx";
 import { OemColors } from "../../themed/theme.tsx";
 
@@ -16,9 +17,7 @@ export function loopBadge(image: string, count: ReactNode | undefined): ReactEle
           style={{
             position: "absolute",
             inset: 0,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
+            ...Layout.centred,
             color: cssColor(OemColors.text),
             fontSize: 12,
           }}

@@ -8,6 +8,7 @@ import { cssColor, Slider } from "@quenlo/toolkit";
 import type { CSSProperties, ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
 import { OemColors } from "../../../tamsore/themed/theme.tsx";
+import { Layout } from "../../../themed/layout.ts";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 
 export type ImageFit = "fill" | "contain" | "cover";
@@ -134,9 +135,7 @@ export function SliderController(props: SliderControllerProps): ReactNode {
         // stands half past the track at either end, and the plus button can always be taken.
         position: "relative",
         zIndex: 1,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
+        ...Layout.centred,
         flexDirection: upright === undefined ? "row" : "column",
       }}
     >

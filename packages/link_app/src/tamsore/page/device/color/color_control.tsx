@@ -78,6 +78,24 @@ export class ColorControlState extends OemIdEntityStatePage<ColorControlProps> {
     const node = () => this.node;
     // The editor's node record carries the gel members too.
     const gelNode = () => this.node as (ProfessionParamsNode & GelNodeRecord) | undefined;
+    // The Lee book on the left-gel tab, the Rosco book on the right-gel tab; each takes an archive of its own mode.
+    const gelTab = (name: string, mode: typeof ParamsMode.lGel | typeof ParamsMode.rGel): TabItem => {
+      const lee = mode === ParamsMode.lGel;
+      return {
+        name,
+        builder: () => (
+          <ColorFilmView
+            key={lee ? "lee" : "rosco"}
+            target={target()}
+            isLee={lee}
+            isRosco={!lee}
+            params={params()?.mode === mode ? params()?.gel : undefined}
+            professionParams={gelNode()}
+          />
+        ),
+        onSelect: setMode(mode),
+      };
+    };
     return [
       {
         name: "HSI",
@@ -89,34 +107,8 @@ export class ColorControlState extends OemIdEntityStatePage<ColorControlProps> {
         builder: () => <RgbControl key="rgb" target={target()} params={params()?.rgb} professionParams={node()} />,
         onSelect: setMode(ParamsMode.rgb),
       },
-      {
-        name: "L_GEL",
-        builder: () => (
-          <ColorFilmView
-            key="lee"
-            target={target()}
-            isLee
-            isRosco={false}
-            params={params()?.mode === ParamsMode.lGel ? params()?.gel : undefined}
-            professionParams={gelNode()}
-          />
-        ),
-        onSelect: setMode(ParamsMode.lGel),
-      },
-      {
-        name: "R_GEL",
-        builder: () => (
-          <ColorFilmView
-            key="rosco"
-            target={target()}
-            isLee={false}
-            isRosco
-            params={params()?.mode === ParamsMode.rGel ? params()?.gel : undefined}
-            professionParams={gelNode()}
-          />
-        ),
-        onSelect: setMode(ParamsMode.rGel),
-      },
+      gelTab("L_GEL", ParamsMode.lGel),
+      gelTab("R_GEL", ParamsMode.rGel),
     ];
   }
 

@@ -6,7 +6,7 @@ import { fireEvent, render } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type OemNetwork, oemNetwork } from "../../../test/oem_network.ts";
-import { ColorFilm, ColorFilmItem } from "../../../util/color_film.ts";
+import { ColorFilm } from "../../../util/color_film.ts";
 import { handleOemParams } from "../../../util/oem_archives.ts";
 import { SaveOemParams } from "../../../util/oem_bus_event.ts";
 import { parseOrderedJson } from "../../../util/ordered_json.ts";
@@ -87,8 +87,8 @@ describe("gel grid", () => {
     const p = await gelPage(false);
     p.films = [
       ...ColorFilm.leeList(),
-      new ColorFilmItem("a.png", "a_sel.png", 1),
-      new ColorFilmItem("b.png", "b.png", 2),
+      { image: "a.png", selectedImage: "a_sel.png", number: 1 },
+      { image: "b.png", selectedImage: "b.png", number: 2 },
     ];
     const view = render(p.build() as ReactElement);
     expect(view.container.querySelectorAll("[data-gel-line]")).toHaveLength(8);

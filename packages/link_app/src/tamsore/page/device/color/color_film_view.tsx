@@ -13,15 +13,14 @@ import { cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { stateView } from "../../../../util/state_view.tsx";
 import { UniversalTool } from "../../../../util/universal_tool.tsx";
-import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { OemColors } from "../../../themed/theme.tsx";
 import { ColorFilm, type ColorFilmItem, isGelIndex } from "../../../util/color_film.ts";
-import { OemArchiveEntry } from "../../../util/oem_archives.ts";
+import { type OemArchive, OemArchiveEntry } from "../../../util/oem_archives.ts";
 import { OemRange } from "../../../util/oem_range.ts";
 import { ModeLowBit } from "../../../util/util_tool.ts";
 import { brightnessSlider } from "../../../widget/stateless/slider_controller.tsx";
 import { ControllerItemType, type GelParams } from "../controller_item.ts";
-import { answerSaves } from "../light/save_params.ts";
+import { ArchivedControlState } from "../light/save_params.ts";
 
 const TAG = "ColorFilmView";
 
@@ -55,7 +54,7 @@ export function gelLineCount(n: number): number {
   return Math.ceil(n / PER_LINE);
 }
 
-export class ColorFilmViewState extends OemIdEntityStatePage<ColorFilmViewProps> {
+export class ColorFilmViewState extends ArchivedControlState<ColorFilmViewProps> {
   brightnessValue = 1.0;
   films: ColorFilmItem[] = ColorFilm.leeList();
   selectedIndex: number | undefined = undefined;
@@ -71,22 +70,11 @@ export class ColorFilmViewState extends OemIdEntityStatePage<ColorFilmViewProps>
     return this.props.isRosco ? ModeLowBit.rGel : ModeLowBit.lGel;
   }
 
-  /** Set once the page's start has found its network: a saved record is sent from then on. */
-  private loaded = false;
+  protected readonly savedTab = ControllerItemType.color;
 
-  override async init(): Promise<void> {
-    await super.init();
-    this.loaded = true;
-    answerSaves(this, ControllerItemType.color, () => {
-      Log.d(TAG, () => "control page save params Gel");
-      return OemArchiveEntry.gel(
-        this.selectedIndex,
-        this.colorNum,
-        this.brightnessValue,
-        this.props.isRosco,
-        this.type,
-      );
-    });
+  protected archive(): OemArchive | undefined {
+    Log.d(TAG, () => "control page save params Gel");
+    return OemArchiveEntry.gel(this.selectedIndex, this.colorNum, this.brightnessValue, this.props.isRosco, this.type);
   }
 
   /**
@@ -98,7 +86,7 @@ export class ColorFilmViewState extends OemIdEntityStatePage<ColorFilmViewProps>
     const film = index === undefined ? undefined : this.films[index];
     if (index === undefined || film === undefined) return;
     const mode = this.gelMode;
-    const node = this.props.professionParams;
+    const node = this.node;
     if (node === undefined) {
       this.setOemGel(this.brightnessValue, this.colorNum, mode, film.number);
       Log.d(
@@ -118,7 +106,7 @@ export class ColorFilmViewState extends OemIdEntityStatePage<ColorFilmViewProps>
   /** Takes over a saved record once (sending it), then the scene node's values; values off their range are refused. */
   private takeOver(): void {
     const params = this.props.params;
-    if (this.loaded && params?.takeOnce() === true) {
+    if (this.takeRecord(params)) {
       if (params.index !== undefined && !isGelIndex(params.index)) {
         Log.w(TAG, () => `saved gel index out of range, not applied: ${params.index}`);
       } else {
@@ -128,7 +116,7 @@ export class ColorFilmViewState extends OemIdEntityStatePage<ColorFilmViewProps>
         this.setGel(false);
       }
     }
-    const node = this.props.professionParams;
+    const node = this.node;
     if (node === undefined) return;
     const gelIndex = node.gelIndex;
     if (gelIndex !== undefined && gelIndex !== null) {

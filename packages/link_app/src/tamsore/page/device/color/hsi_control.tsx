@@ -8,16 +8,14 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { stateView } from "../../../../util/state_view.tsx";
-import { news } from "../../../../widget/base/news.ts";
-import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { OemColors } from "../../../themed/theme.tsx";
-import { OemArchiveEntry } from "../../../util/oem_archives.ts";
+import { type OemArchive, OemArchiveEntry } from "../../../util/oem_archives.ts";
 import { CirclePlate, type CirclePlateInfo } from "../../../widget/stateful/circle_plate.tsx";
 import { pointOf } from "../../../widget/stateful/circle_plate_math.ts";
-import { InputButton } from "../../../widget/stateful/input_button.tsx";
+import { InputButton, refuseInput } from "../../../widget/stateful/input_button.tsx";
 import { brightnessSlider } from "../../../widget/stateless/slider_controller.tsx";
 import { ControllerItemType, type HsiParams } from "../controller_item.ts";
-import { answerSaves } from "../light/save_params.ts";
+import { ArchivedControlState } from "../light/save_params.ts";
 import { wholeIn } from "../light/temp_values.ts";
 import type { ProfessionParamsNode, ProfessionParamsProps } from "../profession_node.ts";
 
@@ -33,35 +31,25 @@ export const HSI_INPUT_COLOR = OemColors.selectedBackground;
 export const HSI_NODE_INPUT_COLOR = OemColors.nodeInput;
 
 const inputStyle = { color: OemColors.text, fontSize: 24 };
+/** The rounded box of each typed value; its fill is the page's input colour. */
+const INPUT_BOX = { flex: 1, height: 40, borderRadius: 8 } as const;
 
-export class HsiControlState extends OemIdEntityStatePage<HsiControlProps> {
-  /**
-   * Set once the page has loaded its network: a stored record is applied (and sent) from the build after that,
-   * since a page built for the first time has no network to send through yet.
-   */
-  private loaded = false;
+export class HsiControlState extends ArchivedControlState<HsiControlProps> {
   hue = 0.0;
   sat = 1.0;
   brt = 1.0;
   plateInfo: CirclePlateInfo = { hue: 0, forbidScroll: false };
   forbidScroll = false;
 
-  override async init(): Promise<void> {
-    await super.init();
-    answerSaves(this, ControllerItemType.color, () => {
-      Log.d(TAG, () => "save control params hsi");
-      const point =
-        this.plateInfo.dx !== undefined && this.plateInfo.dy !== undefined
-          ? { x: this.plateInfo.dx, y: this.plateInfo.dy }
-          : pointOf(this.hue, this.sat);
-      return OemArchiveEntry.hsi(this.brt, this.hue, this.sat, point.x, point.y, this.type);
-    });
-    this.loaded = true;
-  }
+  protected readonly savedTab = ControllerItemType.color;
 
-  /** The scene node being edited, when the node editor hosts the page. */
-  get node(): ProfessionParamsNode | undefined {
-    return this.props.professionParams;
+  protected archive(): OemArchive | undefined {
+    Log.d(TAG, () => "save control params hsi");
+    const point =
+      this.plateInfo.dx !== undefined && this.plateInfo.dy !== undefined
+        ? { x: this.plateInfo.dx, y: this.plateInfo.dy }
+        : pointOf(this.hue, this.sat);
+    return OemArchiveEntry.hsi(this.brt, this.hue, this.sat, point.x, point.y, this.type);
   }
 
   /** Sends (or in the node editor records) the colour; `redraw` is false while the page is building anyway. */
@@ -100,9 +88,9 @@ export class HsiControlState extends OemIdEntityStatePage<HsiControlProps> {
     this.setColor();
   }
 
-  private refuse(text: string): true {
-    void news(text, { isLong: true });
-    return true;
+  /** The input boxes' fill: the node editor's own inside a scene node. */
+  private get inputColor(): number {
+    return this.node === undefined ? HSI_INPUT_COLOR : HSI_NODE_INPUT_COLOR;
   }
 
   private input(
@@ -115,23 +103,14 @@ export class HsiControlState extends OemIdEntityStatePage<HsiControlProps> {
     apply: (v: number) => void,
   ): ReactNode {
     return (
-      <div
-        key={key}
-        data-input={key}
-        style={{
-          flex: 1,
-          height: 40,
-          background: cssColor(this.node === undefined ? HSI_INPUT_COLOR : HSI_NODE_INPUT_COLOR),
-          borderRadius: 8,
-        }}
-      >
+      <div key={key} data-input={key} style={{ ...INPUT_BOX, background: cssColor(this.inputColor) }}>
         <InputButton
           value={String(rnd(value))}
           unit={unit}
           dialogText={this.i18n.please_enter_new_value}
           inputHint={hint}
           textStyle={inputStyle}
-          validator={(t) => (wholeIn(t, 0, max) === undefined ? this.refuse(error) : false)}
+          validator={(t) => (wholeIn(t, 0, max) === undefined ? refuseInput(error) : false)}
           onConfirm={(t) => {
             apply(wholeIn(t, 0, max) ?? 0);
             this.setColor();
@@ -145,7 +124,7 @@ export class HsiControlState extends OemIdEntityStatePage<HsiControlProps> {
     const s = this.i18n;
     const params = this.props.params;
     Log.d(TAG, () => `hsi control params: ${params}`);
-    if (this.loaded && params?.takeOnce() === true) {
+    if (this.takeRecord(params)) {
       this.hue = params.h;
       this.sat = params.s;
       this.brt = params.b;

@@ -8,16 +8,14 @@ import { cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { OemColors } from "../../../../tamsore/themed/theme.tsx";
 import { stateView } from "../../../../util/state_view.tsx";
-import { news } from "../../../../widget/base/news.ts";
-import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
-import { OemArchiveEntry } from "../../../util/oem_archives.ts";
+import { type OemArchive, OemArchiveEntry } from "../../../util/oem_archives.ts";
 import { UtilTool } from "../../../util/util_tool.ts";
-import { InputButton } from "../../../widget/stateful/input_button.tsx";
+import { InputButton, refuseInput } from "../../../widget/stateful/input_button.tsx";
 import { SliderController } from "../../../widget/stateless/slider_controller.tsx";
 import { ControllerItemType, type RgbParams } from "../controller_item.ts";
-import { answerSaves } from "../light/save_params.ts";
+import { ArchivedControlState } from "../light/save_params.ts";
 import { wholeIn } from "../light/temp_values.ts";
-import type { ProfessionParamsNode, ProfessionParamsProps } from "../profession_node.ts";
+import type { ProfessionParamsProps } from "../profession_node.ts";
 
 const TAG = "RgbControl";
 /** The length of each channel's upright track, in pixels. */
@@ -33,29 +31,17 @@ export function rgbTextColor(red: number, green: number, blue: number): number {
   return red * 255 + green * 255 + blue * 255 >= 382.5 ? OemColors.darkText : OemColors.text;
 }
 
-export class RgbControlState extends OemIdEntityStatePage<RgbControlProps> {
-  /**
-   * Set once the page has loaded its network: a stored record is applied (and sent) from the build after that,
-   * since a page built for the first time has no network to send through yet.
-   */
-  private loaded = false;
+export class RgbControlState extends ArchivedControlState<RgbControlProps> {
   red = 1.0;
   green = 1.0;
   blue = 1.0;
   stripColor: number = OemColors.surface;
 
-  override async init(): Promise<void> {
-    await super.init();
-    answerSaves(this, ControllerItemType.color, () => {
-      Log.d(TAG, () => "save control params rgb");
-      return OemArchiveEntry.rgb(this.red, this.green, this.blue, this.type);
-    });
-    this.loaded = true;
-  }
+  protected readonly savedTab = ControllerItemType.color;
 
-  /** The scene node being edited, when the node editor hosts the page. */
-  get node(): ProfessionParamsNode | undefined {
-    return this.props.professionParams;
+  protected archive(): OemArchive | undefined {
+    Log.d(TAG, () => "save control params rgb");
+    return OemArchiveEntry.rgb(this.red, this.green, this.blue, this.type);
   }
 
   private paint(): void {
@@ -85,11 +71,7 @@ export class RgbControlState extends OemIdEntityStatePage<RgbControlProps> {
           dialogText={s.please_enter_new_value}
           inputHint="0 ~ 255"
           textStyle={{ fontSize: 28, color: rgbTextColor(this.red, this.green, this.blue) }}
-          validator={(t) => {
-            if (wholeIn(t, 0, 255) !== undefined) return false;
-            void news(s.enter_color_error, { isLong: true });
-            return true;
-          }}
+          validator={(t) => (wholeIn(t, 0, 255) === undefined ? refuseInput(s.enter_color_error) : false)}
           onConfirm={(t) => {
             apply((wholeIn(t, 0, 255) ?? 0) / 255);
             this.setRgb();
@@ -119,7 +101,7 @@ export class RgbControlState extends OemIdEntityStatePage<RgbControlProps> {
 
   build(): ReactNode {
     const params = this.props.params;
-    if (this.loaded && params?.takeOnce() === true) {
+    if (this.takeRecord(params)) {
       this.red = params.r;
       this.green = params.g;
       this.blue = params.b;

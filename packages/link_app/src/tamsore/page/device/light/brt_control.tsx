@@ -9,11 +9,10 @@ import type { ReactNode } from "react";
 import { controlName } from "../../../../generated/labels.ts";
 import { OemColors } from "../../../../tamsore/themed/theme.tsx";
 import { stateView } from "../../../../util/state_view.tsx";
-import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
-import { OemArchiveEntry } from "../../../util/oem_archives.ts";
+import { type OemArchive, OemArchiveEntry } from "../../../util/oem_archives.ts";
 import { SliderController } from "../../../widget/stateless/slider_controller.tsx";
 import { type BrtParams, ControllerItemType } from "../controller_item.ts";
-import { answerSaves } from "./save_params.ts";
+import { ArchivedControlState } from "./save_params.ts";
 
 const TAG = "BrtControl";
 
@@ -22,12 +21,7 @@ export interface BrtControlProps {
   readonly params?: BrtParams | undefined;
 }
 
-export class BrtControlState extends OemIdEntityStatePage<BrtControlProps> {
-  /**
-   * Set once the page has loaded its network: a stored record is applied (and sent) from the build after that,
-   * since a page built for the first time has no network to send through yet.
-   */
-  private loaded = false;
+export class BrtControlState extends ArchivedControlState<BrtControlProps> {
   brightnessValue = 1.0;
 
   constructor(props: BrtControlProps) {
@@ -35,11 +29,14 @@ export class BrtControlState extends OemIdEntityStatePage<BrtControlProps> {
     this.listenChanges = true;
   }
 
-  override async init(): Promise<void> {
-    await super.init();
+  protected readonly savedTab = ControllerItemType.brightness;
+
+  protected override onLoaded(): void {
     this.brightnessValue = this.brightness;
-    answerSaves(this, ControllerItemType.brightness, () => OemArchiveEntry.brt(this.brightnessValue, this.type));
-    this.loaded = true;
+  }
+
+  protected archive(): OemArchive | undefined {
+    return OemArchiveEntry.brt(this.brightnessValue, this.type);
   }
 
   private onSlider(v: number): void {
@@ -51,7 +48,7 @@ export class BrtControlState extends OemIdEntityStatePage<BrtControlProps> {
   build(): ReactNode {
     const params = this.props.params;
     Log.d(TAG, () => `brightness control params: ${params}`);
-    if (this.loaded && params?.takeOnce() === true) {
+    if (this.takeRecord(params)) {
       this.brightnessValue = params.brt;
       Log.d(TAG, () => `read brt params: ${params.brt}`);
       this.setOemBrt(params.brt);

@@ -10,13 +10,12 @@
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
-import type { ReactNode } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import { stateView } from "../../../../util/state_view.tsx";
 import { UniversalTool } from "../../../../util/universal_tool.tsx";
 import { TintedImage } from "../../../../widget/base/dialogs.tsx";
-import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
-import { OemColors } from "../../../themed/theme.tsx";
-import { OemArchiveEntry } from "../../../util/oem_archives.ts";
+import { bareButton, OemColors } from "../../../themed/theme.tsx";
+import { type OemArchive, OemArchiveEntry } from "../../../util/oem_archives.ts";
 import { OemRange } from "../../../util/oem_range.ts";
 import {
   isSceneSpeed,
@@ -28,7 +27,7 @@ import {
 } from "../../../util/scene_effect.ts";
 import { brightnessSlider } from "../../../widget/stateless/slider_controller.tsx";
 import { ControllerItemType, type SceneParams } from "../controller_item.ts";
-import { answerSaves } from "./save_params.ts";
+import { ArchivedControlState } from "./save_params.ts";
 
 const TAG = "SceneMode";
 
@@ -38,6 +37,18 @@ const STEPS: readonly number[] = Array.from(
   { length: SCENE_SPEED_MAX - SCENE_SPEED_MIN + 1 },
   (_, i) => i + SCENE_SPEED_MIN,
 );
+
+/** The effects in three columns, filling the height the speed row and slider leave and scrolling past it. */
+const EFFECT_GRID: CSSProperties = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: "auto",
+  display: "grid",
+  gridTemplateColumns: "repeat(3, 1fr)",
+  gap: 8,
+  alignContent: "start",
+  marginBottom: 12,
+};
 
 /** The fields of a scene node that the effect page reads and writes. */
 export interface SceneNodeRecord {
@@ -65,7 +76,7 @@ export function speedImage(step: number, current: number): string {
   return `res/images/oem/scene/${Math.abs(step)}${step === current ? "_sel" : ""}.png`;
 }
 
-export class SceneModeState extends OemIdEntityStatePage<SceneModeProps> {
+export class SceneModeState extends ArchivedControlState<SceneModeProps> {
   brightnessValue = 1.0;
   scenes: SceneItem[] = [];
   speed = 0;
@@ -76,16 +87,11 @@ export class SceneModeState extends OemIdEntityStatePage<SceneModeProps> {
     this.listenChanges = true;
   }
 
-  /** Set once the page's start has found its network: a saved record is sent from then on. */
-  private loaded = false;
+  protected readonly savedTab = ControllerItemType.scene;
 
-  override async init(): Promise<void> {
-    await super.init();
-    this.loaded = true;
-    answerSaves(this, ControllerItemType.scene, () => {
-      Log.d(TAG, () => "control page save params scene");
-      return OemArchiveEntry.scene(this.speed, this.serial, this.brightnessValue, this.type);
-    });
+  protected archive(): OemArchive | undefined {
+    Log.d(TAG, () => "control page save params scene");
+    return OemArchiveEntry.scene(this.speed, this.serial, this.brightnessValue, this.type);
   }
 
   private get chosen(): SceneItem | undefined {
@@ -97,7 +103,7 @@ export class SceneModeState extends OemIdEntityStatePage<SceneModeProps> {
    * `redraw` is false while the page is building anyway.
    */
   setScene(redraw = true): void {
-    const node = this.props.professionParams;
+    const node = this.node;
     const effect = this.chosen;
     const speedByte = sceneSpeedByte(this.speed) ?? -SCENE_SPEED_MIN;
     if (node !== undefined) {
@@ -122,7 +128,7 @@ export class SceneModeState extends OemIdEntityStatePage<SceneModeProps> {
   private takeOver(): void {
     if (this.scenes.length === 0) this.scenes = sceneItemsOf(this.type, this.i18n);
     const params = this.props.params;
-    if (this.loaded && params?.takeOnce() === true) {
+    if (this.takeRecord(params)) {
       if (!isSceneSpeed(params.index)) {
         Log.w(TAG, () => `saved scene speed out of range, not applied: ${params.index}`);
       } else if (params.serial !== undefined && !this.isEffect(params.serial)) {
@@ -134,7 +140,7 @@ export class SceneModeState extends OemIdEntityStatePage<SceneModeProps> {
         this.setScene(false);
       }
     }
-    const node = this.props.professionParams;
+    const node = this.node;
     if (node === undefined) return;
     if (typeof node.brt === "number") this.brightnessValue = OemRange.fraction(node.brt);
     const speed = node.sceneSpeed;
@@ -174,7 +180,7 @@ export class SceneModeState extends OemIdEntityStatePage<SceneModeProps> {
   }
 
   private effectCell(effect: SceneItem, position: number): ReactNode {
-    const inNode = this.props.professionParams !== undefined;
+    const inNode = this.node !== undefined;
     const chosen = position === this.serial;
     const path = chosen ? effect.selectedImage : effect.image;
     const grey = inNode && !chosen;
@@ -216,7 +222,7 @@ export class SceneModeState extends OemIdEntityStatePage<SceneModeProps> {
 
   private stepCell(step: number): ReactNode {
     const path = speedImage(step, this.speed);
-    const tinted = this.props.professionParams !== undefined && step !== this.speed;
+    const tinted = this.node !== undefined && step !== this.speed;
     return (
       <button
         key={step}
@@ -241,15 +247,7 @@ export class SceneModeState extends OemIdEntityStatePage<SceneModeProps> {
         type="button"
         aria-label={glyph === "minus" ? "slower" : "faster"}
         onClick={onTap}
-        style={{
-          width: 24,
-          padding: 0,
-          border: "none",
-          background: "transparent",
-          color: cssColor(OemColors.text),
-          fontSize: 24,
-          cursor: "pointer",
-        }}
+        style={{ ...bareButton, width: 24, padding: 0, fontSize: 24, cursor: "pointer" }}
       >
         {glyph === "minus" ? "−" : "+"}
       </button>
@@ -258,7 +256,7 @@ export class SceneModeState extends OemIdEntityStatePage<SceneModeProps> {
 
   build(): ReactNode {
     this.takeOver();
-    const inNode = this.props.professionParams !== undefined;
+    const inNode = this.node !== undefined;
     return (
       <div
         data-page="scene"
@@ -267,19 +265,7 @@ export class SceneModeState extends OemIdEntityStatePage<SceneModeProps> {
         {inNode ? null : (
           <div style={{ display: "flex", justifyContent: "flex-end", marginBottom: 12 }}>{this.getOnOffIconPath()}</div>
         )}
-        <div
-          data-effect-grid=""
-          style={{
-            flex: 1,
-            minHeight: 0,
-            overflowY: "auto",
-            display: "grid",
-            gridTemplateColumns: "repeat(3, 1fr)",
-            gap: 8,
-            alignContent: "start",
-            marginBottom: 12,
-          }}
-        >
+        <div data-effect-grid="" style={EFFECT_GRID}>
           {this.scenes.map((effect, i) => this.effectCell(effect, i))}
         </div>
         <div style={{ display: "flex", alignItems: "center" }}>

@@ -9,15 +9,13 @@ import { cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { controlName } from "../../../../generated/labels.ts";
 import { stateView } from "../../../../util/state_view.tsx";
-import { news } from "../../../../widget/base/news.ts";
-import { OemIdEntityStatePage } from "../../../base/oem_base_control.tsx";
 import { OemColors } from "../../../themed/theme.tsx";
-import { OemArchiveEntry } from "../../../util/oem_archives.ts";
-import { InputButton } from "../../../widget/stateful/input_button.tsx";
+import { type OemArchive, OemArchiveEntry } from "../../../util/oem_archives.ts";
+import { InputButton, refuseInput } from "../../../widget/stateful/input_button.tsx";
 import { brightnessSlider, SliderController } from "../../../widget/stateless/slider_controller.tsx";
 import { type CctParams, ControllerItemType } from "../controller_item.ts";
 import type { ProfessionParamsNode, ProfessionParamsProps } from "../profession_node.ts";
-import { answerSaves } from "./save_params.ts";
+import { ArchivedControlState } from "./save_params.ts";
 import {
   gmText,
   handleGmValue,
@@ -48,12 +46,7 @@ export interface TempControlProps extends ProfessionParamsProps {
 
 const inputStyle = { color: OemColors.text, fontSize: 22 };
 
-export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
-  /**
-   * Set once the page has loaded its network: a stored record is applied (and sent) from the build after that,
-   * since a page built for the first time has no network to send through yet.
-   */
-  private loaded = false;
+export class TempControlState extends ArchivedControlState<TempControlProps> {
   maxTemp = MAX_TEMP;
   minTemp = MIN_TEMP;
   temp = MIN_TEMP;
@@ -67,18 +60,11 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
     this.listenChanges = true;
   }
 
-  override async init(): Promise<void> {
-    await super.init();
-    answerSaves(this, ControllerItemType.colorTemp, () => {
-      Log.d(TAG, () => "control page save params color temp");
-      return OemArchiveEntry.cct(this.brt, this.gm, this.temp, this.type);
-    });
-    this.loaded = true;
-  }
+  protected readonly savedTab = ControllerItemType.colorTemp;
 
-  /** The scene node being edited, when the node editor hosts the page. */
-  get node(): ProfessionParamsNode | undefined {
-    return this.props.professionParams;
+  protected archive(): OemArchive | undefined {
+    Log.d(TAG, () => "control page save params color temp");
+    return OemArchiveEntry.cct(this.brt, this.gm, this.temp, this.type);
   }
 
   get hasGm(): boolean {
@@ -118,11 +104,6 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
     return gmText(this.gm);
   }
 
-  private refuse(text: string): true {
-    void news(text, { isLong: true });
-    return true;
-  }
-
   /** Takes a stored record while the page builds (which shows its values, so nothing asks for a redraw). */
   private applyParams(params: CctParams): void {
     this.brt = params.brightness;
@@ -151,7 +132,7 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
             inputHint={`${this.minTemp}K ~ ${this.maxTemp}K`}
             borderWidth={3}
             textStyle={inputStyle}
-            validator={(t) => (typedTemp(t) === undefined ? this.refuse(s.enter_color_temperature_error) : false)}
+            validator={(t) => (typedTemp(t) === undefined ? refuseInput(s.enter_color_temperature_error) : false)}
             onConfirm={(t) => {
               this.temp = typedTemp(t) ?? this.temp;
               this.setCct(false);
@@ -166,7 +147,7 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
             inputHint="0 ~ 100"
             borderWidth={3}
             textStyle={inputStyle}
-            validator={(t) => (wholeIn(t, 0, 100) === undefined ? this.refuse(s.enter_brightness_error) : false)}
+            validator={(t) => (wholeIn(t, 0, 100) === undefined ? refuseInput(s.enter_brightness_error) : false)}
             onConfirm={(t) => {
               this.brt = (wholeIn(t, 0, 100) ?? rnd(this.brt * 100)) / 100;
               this.sendTempCmd();
@@ -183,7 +164,7 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
               textStyle={inputStyle}
               validator={(t) => {
                 Log.d(TAG, () => `handle gm text: ${handleGmValue(t)}`);
-                return refusesGm(t) ? this.refuse(s.enter_gm_error) : false;
+                return refusesGm(t) ? refuseInput(s.enter_gm_error) : false;
               }}
               onConfirm={(t) => {
                 this.gm = (handleGmValue(t) ?? this.gm - 1) + 1;
@@ -258,7 +239,7 @@ export class TempControlState extends OemIdEntityStatePage<TempControlProps> {
 
   build(): ReactNode {
     const params = this.props.params;
-    if (this.loaded && params?.takeOnce() === true) this.applyParams(params);
+    if (this.takeRecord(params)) this.applyParams(params);
     const node = this.node;
     if (node !== undefined) this.followNode(node);
     return (

@@ -106,16 +106,9 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
     this.listenChanges = true;
   }
 
+  /** The app's one player. */
   get music(): MusicService {
     return MusicService.instance;
-  }
-
-  get recorder(): AudioRecorder {
-    return AudioRecorder.instance;
-  }
-
-  get parser(): AudioParser {
-    return AudioParser.instance;
   }
 
   get node(): MusicNodeRecord | undefined {
@@ -152,7 +145,7 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
       Log.w(TAG, () => `no live target to follow the music: ${this.target}`);
     } else {
       this.bound = target;
-      await this.parser.setControllable(target);
+      await AudioParser.instance.setControllable(target);
     }
     // Left while binding: what leaving undoes must not be done after it.
     if (this.isDisposed) {
@@ -183,8 +176,8 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
   override dispose(): void {
     super.dispose();
     if (this.music.isPlaying) this.music.pause().catch(failed("pause on leaving"));
-    if (this.recordingStarted && this.recorder.isRecording) {
-      this.recorder.record(false).catch(failed("stop recording on leaving"));
+    if (this.recordingStarted && AudioRecorder.instance.isRecording) {
+      AudioRecorder.instance.record(false).catch(failed("stop recording on leaving"));
     }
     this.recordingStarted = false;
     this.unbind();
@@ -192,8 +185,8 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
 
   /** Takes this page's target off the analysis, unless another page's target has taken its place. */
   private unbind(): void {
-    if (this.bound !== undefined && this.parser.controllable === this.bound) {
-      this.parser.setControllable(null).catch(failed("unbind on leaving"));
+    if (this.bound !== undefined && AudioParser.instance.controllable === this.bound) {
+      AudioParser.instance.setControllable(null).catch(failed("unbind on leaving"));
     }
     this.bound = undefined;
   }
@@ -233,8 +226,8 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
   }
 
   async tapVoice(): Promise<void> {
-    const on = !this.recorder.isRecording;
-    await this.recorder.record(on);
+    const on = !AudioRecorder.instance.isRecording;
+    await AudioRecorder.instance.record(on);
     this.recordingStarted = on;
     this.refresh();
   }
@@ -344,9 +337,13 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
           })}
           {inNode
             ? null
-            : this.button("microphone", `res/images/oem/voice${this.recorder.isRecording ? "_sel" : ""}.png`, () => {
-                this.tapVoice().catch(failed("microphone"));
-              })}
+            : this.button(
+                "microphone",
+                `res/images/oem/voice${AudioRecorder.instance.isRecording ? "_sel" : ""}.png`,
+                () => {
+                  this.tapVoice().catch(failed("microphone"));
+                },
+              )}
         </div>
       </div>
     );
@@ -364,7 +361,7 @@ export class MusicModeState extends OemIdEntityStatePage<MusicModeProps> {
             {this.songs.map((song, i) => this.songLine(song, i))}
           </div>
           <div style={{ position: "absolute", left: 0, right: 0, bottom: 8, pointerEvents: "none" }}>
-            <Visualizer color={this.parser.color} levels={this.parser.recentDb} width={360} />
+            <Visualizer color={AudioParser.instance.color} levels={AudioParser.instance.recentDb} width={360} />
           </div>
         </div>
         {this.controls(s)}
