@@ -17,7 +17,9 @@ const RELOADS = smokeRun ? 1 : 3;
 const STEADY_PER_RELOAD = smokeRun ? 1 : 4;
 const SETTLE_MS = smokeRun ? 2_000 : 20_000;
 
-const road = roadScenario("long_session_bench", { lamps: 6, pirLights: 1 });
+// The build `npm start` serves: React's development build, which the tests serve, spends most of a reload's
+// first second in its render checks, and that is no user's first tap.
+const road = roadScenario("long_session_bench", { lamps: 6, pirLights: 1, production: true });
 const result = { long: [] as number[], fresh: [] as number[], first: [] as number[], steady: [] as number[] };
 let phones: { long: RoadPhone; fresh: RoadPhone } | undefined;
 let walkMs = 0;

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, inject } from "vitest";
 import { type SimHome, startSimHome } from "../../src/home/index.ts";
 import type { PhoneProfile } from "../../src/host/bridge_phone.ts";
 import { AppHost } from "../../src/host/server.ts";
+import { productionAppDir } from "./production_app.ts";
 
 declare module "vitest" {
   // The folder of the app the global set-up built for this run.
@@ -29,6 +30,8 @@ export interface HostUnderTest {
   home: SimHome;
   host: AppHost;
   readonly dataDir: string;
+  /** The build the host serves; a restart serves it again. */
+  readonly appDir: string;
   /** Lines the host and the home logged. */
   readonly log: string[];
 }
@@ -49,15 +52,9 @@ export async function startHost(
   const pirLights = more.pirLights ?? 0;
   const home = await startSimHome({ dataDir, lamps, unboxedOemLamps, pirLights, ...wifi, log: (l) => log.push(l) });
   const phone = more.phone === undefined ? {} : { phone: more.phone };
-  const host = await AppHost.start({
-    home,
-    dataDir,
-    appDir: more.appDir ?? inject("appDir"),
-    port,
-    ...phone,
-    log: (l) => log.push(l),
-  });
-  return { home, host, dataDir, log };
+  const appDir = more.appDir ?? inject("appDir");
+  const host = await AppHost.start({ home, dataDir, appDir, port, ...phone, log: (l) => log.push(l) });
+  return { home, host, dataDir, appDir, log };
 }
 
 export async function stopHost(h: HostUnderTest): Promise<void> {
@@ -74,6 +71,8 @@ export interface HostExtras {
   readonly chromiumArgs?: readonly string[];
   /** The build the host serves, when not the run's own. */
   readonly appDir?: string;
+  /** Serve the production build, as `npm start` does (the run's own is React's development build). */
+  readonly production?: boolean;
 }
 
 /** The host and Chromium one test file shares: started before its first test, stopped after its last. */
@@ -91,10 +90,15 @@ export function hostForThisFile(lamps?: number, unboxedOemLamps?: number, more: 
   const folder = tempFolder();
   let h: HostUnderTest | undefined;
   let browser: Browser | undefined;
-  beforeAll(async () => {
-    h = await startHost(folder.dir, 0, lamps, unboxedOemLamps, more);
-    browser = await launchChromium(more.chromiumArgs ?? []);
-  }, 60_000);
+  beforeAll(
+    async () => {
+      const served = more.production === true ? { ...more, appDir: await productionAppDir() } : more;
+      h = await startHost(folder.dir, 0, lamps, unboxedOemLamps, served);
+      browser = await launchChromium(more.chromiumArgs ?? []);
+      // A production build may have to be made first.
+    },
+    more.production === true ? 300_000 : 60_000,
+  );
   afterAll(async () => {
     await browser?.close();
     if (h !== undefined) await stopHost(h);
@@ -122,7 +126,7 @@ export async function restartHost(h: HostUnderTest, whileAway?: () => Promise<vo
   const port = h.host.port;
   await stopHost(h);
   await whileAway?.();
-  const again = await startHost(h.dataDir, port);
+  const again = await startHost(h.dataDir, port, undefined, undefined, { appDir: h.appDir });
   h.home = again.home;
   h.host = again.host;
 }

@@ -45,9 +45,12 @@ export interface Road extends FileHost {
  */
 export function roadScenario(
   name: string,
-  options: { lamps?: number; unboxedOemLamps?: number; pirLights?: number } = {},
+  options: { lamps?: number; unboxedOemLamps?: number; pirLights?: number; production?: boolean } = {},
 ): Road {
-  const more = options.pirLights === undefined ? {} : { pirLights: options.pirLights };
+  const more = {
+    ...(options.pirLights === undefined ? {} : { pirLights: options.pirLights }),
+    ...(options.production === true ? { production: true } : {}),
+  };
   const file = hostForThisFile(options.lamps, options.unboxedOemLamps, more);
   const shots = path.join(roadShotsDir, name);
   const open: PhonePage[] = [];

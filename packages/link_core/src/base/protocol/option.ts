@@ -22,8 +22,8 @@ export class CmdSendOpt {
   /** Becomes the message's `noServer` flag. */
   notBridgeServer: boolean;
   /**
-   * A background read whose loss costs nothing but a later retry (the state watcher's probes): the send queue
-   * ends its hold as soon as a control waits behind it.
+   * A background message whose loss costs nothing but a later repeat (the state watcher's probes, the network
+   * environment): the send queue ends its hold as soon as a control waits behind it.
    */
   givesWay: boolean;
 

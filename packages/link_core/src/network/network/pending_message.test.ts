@@ -327,6 +327,15 @@ describe("the send hold", () => {
     expect(["probe", "tap", "next probe"].map((n) => (sentAt(n) ?? -1) - start)).toEqual([0, 30, 450]);
   });
 
+  it("ends the hold of the network environment, a control nobody waits for, when a tap comes", async () => {
+    const start = Date.now();
+    push("env", group(0xffff), CmdId.ENV_SYNC, new CmdSendOpt({ waitRsp: false, givesWay: true }));
+    await vi.advanceTimersByTimeAsync(30);
+    push("tap", lamp(), CmdId.WRITE_TAG);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(["env", "tap"].map((n) => (sentAt(n) ?? -1) - start)).toEqual([0, 30]);
+  });
+
   it("keeps the hold of any other read nobody waits for: a page may wait for the report it brings", async () => {
     const start = Date.now();
     push("read", device(0x23), CmdId.READ_TAG, new CmdSendOpt({ waitRsp: false }));

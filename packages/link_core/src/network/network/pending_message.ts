@@ -212,13 +212,15 @@ export class PendingMessage extends PriorityPendingItem<PendingMessagePriority> 
   }
 
   /**
-   * A background read whose loss costs only a later retry (the state watcher's probes and its status read to
-   * every device in range, sent without a reply session) gives its hold up to a user's control: the control takes
-   * the one advertising slot in its place and then holds its own full interval, so controls never go out closer
-   * together than the interval. Any other read keeps its hold: a page may be waiting for the report it brings.
+   * A background message whose loss costs only a later repeat (the state watcher's probes and its status read to
+   * every device in range, and the network environment that goes out again each time the bearer becomes ready,
+   * all sent without a reply session) gives its hold up to a user's control: the control takes the one
+   * advertising slot in its place and then holds its own full interval, so controls never go out closer together
+   * than the interval. Any other message keeps its hold: a page may be waiting for the report a read brings, and
+   * configuration is never cut short.
    */
   get givesWay(): boolean {
-    return this.opt.givesWay && this.sess === undefined && this.priority.value === PendingMessagePriority.status.value;
+    return this.opt.givesWay && this.sess === undefined && this.priority.value !== PendingMessagePriority.config.value;
   }
 
   /** A control came in behind this message: a read nobody waits for ends its hold now. */

@@ -206,7 +206,7 @@ export const GlobalNetworkMessage = {
     }
     await GlobalNetworkMessage.sendCmdData(network, group, Cmd.ENV_SYNC, NetworkEnvSync.of(zone).bytes, {
       subCmdId: Sub.SET,
-      opt: new CmdSendOpt({ waitRsp: false, notBridgeServer: true }),
+      opt: new CmdSendOpt({ waitRsp: false, notBridgeServer: true, givesWay: true }),
     });
     await network.waits.sleep(1000);
   },
