@@ -75,7 +75,7 @@ async function carried(done: () => boolean): Promise<void> {
 async function lampOnAir(type: number): Promise<{ lamp: VirtualLamp; target: IdEntity }> {
   phone = await runtimePhone(world);
   const network = phone.network;
-  setGlobalNetworkManager(undefined);
+  setGlobalNetworkManager(currentSdk(), undefined);
   globalNetworkManager().current = network;
   NetworkState.resetShared();
   const lamp = new VirtualLamp(world, {

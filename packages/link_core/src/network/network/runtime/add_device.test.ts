@@ -3,6 +3,7 @@ import { LinkInterfaceList } from "../../../base/protocol/access/tag/tag_config_
 import { DeviceUuid } from "../../../base/protocol/device_uuid.ts";
 import { DeviceAddStep, DeviceLowInfo, type ShortId, UniId } from "../../../base/struct/index.ts";
 import { bus, ChangeEvent, type OnChange } from "../../../util/bus.ts";
+import { currentSdk } from "../../../util/sdk_context.ts";
 import { toList } from "../../../util/storage/index.ts";
 import { hexBytes } from "../../../util/test/hex.ts";
 import { DeviceConfig, DeviceRole } from "../../data/device.ts";
@@ -74,7 +75,8 @@ async function records(): Promise<NetworkSyncTrans[]> {
   return rows;
 }
 
-const lightName = () => DeviceType.defaultName(DeviceTypeId.Rgbcw, 0x0102, 0x0304, { fallback: "unknown" });
+const lightName = () =>
+  DeviceType.defaultName(DeviceTypeId.Rgbcw, 0x0102, 0x0304, { fallback: "unknown", sdk: currentSdk() });
 
 describe("adding a found device", () => {
   it("provisions it, stores its record, records the addition and announces it", async () => {
