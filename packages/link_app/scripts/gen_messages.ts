@@ -75,12 +75,12 @@ export function renderMessages(rows: Rows, names: readonly string[]): string {
     "// Do not edit: change the data and run the generator again.",
     "",
     'import { lookupMessage } from "@quenlo/link_core/generated/intl/messages_all.ts";',
-    'import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";',
+    'import { currentSdk, type SdkContext } from "@quenlo/link_core/util/sdk_context.ts";',
     "",
     "/**",
-    " * The app's named texts. Each getter yields the text of its key in the locale its SDK context loaded (the current",
-    " * context's when it has none), from the app's catalogue first and the SDK's second, and its English text where",
-    " * neither holds the key.",
+    " * The app's named texts. Each getter yields the text of its key in the locale its SDK context loaded (the app's",
+    " * current context when it was given none), from the app's catalogue first and the SDK's second, and its English",
+    " * text where neither holds the key.",
     " */",
     "export class MessageGetters {",
     "  /** The SDK context whose loaded locale the texts are read in; the current context when none is given. */",
@@ -90,15 +90,20 @@ export function renderMessages(rows: Rows, names: readonly string[]): string {
     "    this.sdk = sdk;",
     "  }",
     "",
+    "  /** The context each getter reads in: the given one, else the app's current one at the time of the read. */",
+    "  protected get context(): SdkContext {",
+    "    return this.sdk ?? currentSdk();",
+    "  }",
+    "",
   ];
   names.forEach((name, i) => {
     const key = literal(name);
     const text = literal(textOf(rows, name));
     if (i > 0) out.push("");
     out.push(`  get ${name}(): string {`);
-    const oneLine = `    return lookupMessage(${key}, ${text}, this.sdk);`;
+    const oneLine = `    return lookupMessage(${key}, ${text}, this.context);`;
     if (width(oneLine) <= LINE_WIDTH) out.push(oneLine);
-    else out.push("    return lookupMessage(", `      ${key},`, `      ${text},`, "      this.sdk,", "    );");
+    else out.push("    return lookupMessage(", `      ${key},`, `      ${text},`, "      this.context,", "    );");
     out.push("  }");
   });
   out.push("}", "");

@@ -225,7 +225,7 @@ afterAll(async () => {
   lan.close();
   manager.dispose();
   await manager.provider.close();
-  SecretColumns.reset();
+  SecretColumns.reset(currentSdk());
   rmSync(dataDir, { recursive: true, force: true });
 });
 

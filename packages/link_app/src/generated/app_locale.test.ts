@@ -1,5 +1,6 @@
 import { currentLocaleName } from "@quenlo/link_core/generated/intl/messages_all.ts";
 import { I18N } from "@quenlo/link_core/util/i18n.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { chooseAppLocale, supportedLocaleOfTag } from "./app_locale.ts";
 import { APP_LOCALIZATION_DELEGATES, fullLocaleName, resetAppTexts } from "./l10n.ts";
@@ -67,7 +68,7 @@ describe("a Traditional Chinese phone", () => {
     const loading = loadLocalizations(APP_LOCALIZATION_DELEGATES, chooseAppLocale(null, ["zh-Hant-TW"]));
     await vi.runAllTimersAsync();
     await loading;
-    expect(currentLocaleName()).toBe("zh_TW");
+    expect(currentLocaleName(currentSdk())).toBe("zh_TW");
     expect(I18N.localString("type_FanLightRgbw")).toBe("風扇燈 Rgbw");
   });
 });

@@ -40,8 +40,8 @@ function textOf(s: S, name: string): string {
   return (s as unknown as Record<string, string>)[name]!;
 }
 
-const appNames = () => messageLookup()?.registeredNames(findAppMessagesFor) ?? [];
-const sdkNames = () => messageLookup()?.registeredNames(findGeneratedMessagesFor) ?? [];
+const appNames = () => messageLookup(currentSdk())?.registeredNames(findAppMessagesFor) ?? [];
+const sdkNames = () => messageLookup(currentSdk())?.registeredNames(findGeneratedMessagesFor) ?? [];
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -60,7 +60,7 @@ describe("getters", () => {
   });
 
   it("yield their English text, character for character, before any load", () => {
-    expect(messageLookup()).toBeUndefined();
+    expect(messageLookup(currentSdk())).toBeUndefined();
     const s = new S();
     expect(getters.filter((name) => textOf(s, name) !== english.get(name))).toEqual([]);
     expect([s.hue_, s.switch_, s.TIMEOUT, s.word_space, s.delete]).toEqual(["Hue", "Switch", "Timeout", " ", "Delete"]);
@@ -101,7 +101,7 @@ describe("S.load", () => {
   ])("%s: %j becomes current as %j and registers the %j catalogue", async (_, locale, current, registered) => {
     const s = await settle(S.load(locale));
     expect(S.current).toBe(s);
-    expect(currentLocaleName()).toBe(current);
+    expect(currentLocaleName(currentSdk())).toBe(current);
     expect(appNames()).toEqual(registered === undefined ? [] : [registered]);
     if (registered !== undefined) expect(findAppMessagesFor(current)).toBe(findExact(registered));
   });
@@ -117,10 +117,10 @@ describe("S.load", () => {
     const loading = S.load({ languageCode: "zh", countryCode: "HK" });
     await Promise.resolve();
     expect(appNames()).toEqual(["en"]);
-    expect(currentLocaleName()).toBe("en");
+    expect(currentLocaleName(currentSdk())).toBe("en");
     await settle(loading);
     expect(appNames()).toEqual(["en", "zh_HK"]);
-    expect(currentLocaleName()).toBe("zh_HK");
+    expect(currentLocaleName(currentSdk())).toBe("zh_HK");
   });
 
   it("builds a locale's catalogue once and registers nothing when it loads again", async () => {
@@ -187,17 +187,17 @@ describe("delegates", () => {
   it("the plain delegate loads through S.load", async () => {
     const s = await settle(plain.load({ languageCode: "zh", countryCode: "HK" }));
     expect(S.current).toBe(s);
-    expect(currentLocaleName()).toBe("zh_HK");
+    expect(currentLocaleName(currentSdk())).toBe("zh_HK");
   });
 
   it("the combined delegate loads the canonical full name and delivers a new S beside S.current", async () => {
     const s = await settle(multi.load({ languageCode: "zh", scriptCode: "Hant", countryCode: "TW" }));
     expect(s).toBeInstanceOf(S);
     expect(s).not.toBe(S.current);
-    expect(currentLocaleName()).toBe("zh_Hant_TW");
+    expect(currentLocaleName(currentSdk())).toBe("zh_Hant_TW");
     expect(appNames()).toEqual(["zh"]);
     await settle(multi.load({ languageCode: "zh", countryCode: "hk" }));
-    expect(currentLocaleName()).toBe("zh_HK");
+    expect(currentLocaleName(currentSdk())).toBe("zh_HK");
     expect(appNames()).toEqual(["zh", "zh_HK"]);
   });
 
@@ -209,12 +209,12 @@ describe("delegates", () => {
     expect(loaded.get(SdkS)).toBe(SdkS.current);
     expect(plainLoad).not.toHaveBeenCalled();
     expect([appNames(), sdkNames()]).toEqual([["zh_HK"], ["zh_HK"]]);
-    expect(currentLocaleName()).toBe("zh_HK");
+    expect(currentLocaleName(currentSdk())).toBe("zh_HK");
   });
 
   it("loading an unsupported locale loads nothing", async () => {
     expect((await loadAsTheRoot({ languageCode: "ja" })).size).toBe(0);
-    expect(messageLookup()).toBeUndefined();
+    expect(messageLookup(currentSdk())).toBeUndefined();
   });
 });
 
@@ -256,7 +256,7 @@ describe("one lookup for the app and the SDK", () => {
     await loadAsTheRoot({ languageCode: "en" });
     expect(I18N.localString("hour")).toBe("hour");
     await loadAsTheRoot({ languageCode: "ko", countryCode: "KR" });
-    expect(currentLocaleName()).toBe("ko_KR");
+    expect(currentLocaleName(currentSdk())).toBe("ko_KR");
     expect(I18N.localString("hour")).toBe("시");
     // The SDK's own load makes its Korean catalogue answer in the same way.
     resetAppTexts();
@@ -265,7 +265,7 @@ describe("one lookup for the app and the SDK", () => {
   });
 
   it("answers the key itself before any catalogue is registered, and reads en_US while no load has run", () => {
-    expect(currentLocaleName()).toBe("en_US");
+    expect(currentLocaleName(currentSdk())).toBe("en_US");
     expect(I18N.localString("second")).toBe("second");
     expect(I18N.localString("_area_China")).toBe("_area_China");
     expect(new S().second).toBe("seconds");
@@ -295,7 +295,7 @@ describe("traps of the lookup", () => {
     await loadAsTheRoot({ languageCode: "en" });
     expect(I18N.localString("press_the_button")).toBe("");
     expect(I18N.localString("when_on_tail")).toBe("");
-    expect(lookupMessage("press_the_button", "fallback")).toBe("");
+    expect(lookupMessage("press_the_button", "fallback", currentSdk())).toBe("");
     expect(new S().word_space).toBe(" ");
   });
 

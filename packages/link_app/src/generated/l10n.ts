@@ -14,7 +14,7 @@ import {
   S as SdkS,
 } from "@quenlo/link_core/generated/l10n.ts";
 import { registerRegistryReset } from "@quenlo/link_core/util/registry_reset.ts";
-import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
+import { currentSdk, type SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { APP_CATALOGUE_NAMES, findAppMessagesFor, initializeMessages } from "./intl/messages_all.ts";
 import type { LocalizationContext, LocalizationsDelegate } from "./localization_scope.ts";
 import { MessageGetters } from "./messages.g.ts";
@@ -44,7 +44,7 @@ export class S extends MessageGetters {
   static async load(locale: LocaleInfo, sdk?: SdkContext): Promise<S> {
     const name = localeNameOf(locale);
     await initializeMessages(name, sdk);
-    installMessageLookup(sdk).locale = name;
+    installMessageLookup(sdk ?? currentSdk()).locale = name;
     const instance = new S(sdk);
     if (sdk === undefined) latest = instance;
     return instance;
@@ -104,10 +104,10 @@ export class MultiAppLocalizationDelegate extends AppLocalizationDelegate {
   static override readonly instance: MultiAppLocalizationDelegate = new MultiAppLocalizationDelegate();
 
   override async load(locale: LocaleInfo): Promise<S> {
-    registerAppMessages(findAppMessagesFor);
+    registerAppMessages(findAppMessagesFor, currentSdk());
     const name = canonicalizedLocale(fullLocaleName(locale));
     await S.load({ languageCode: name });
-    installMessageLookup().locale = name;
+    installMessageLookup(currentSdk()).locale = name;
     return new S();
   }
 }
@@ -133,7 +133,7 @@ export const APP_LOCALIZATION_DELEGATES: readonly LocalizationsDelegate<unknown>
 /** Back to the state before any load: no current `S`, no shared lookup. */
 export function resetAppTexts(): void {
   latest = undefined;
-  resetMessageLookup();
+  resetMessageLookup(currentSdk());
 }
 
 registerRegistryReset("app texts", resetAppTexts);

@@ -2,12 +2,12 @@
 // Do not edit: change the data and run the generator again.
 
 import { lookupMessage } from "@quenlo/link_core/generated/intl/messages_all.ts";
-import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
+import { currentSdk, type SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 
 /**
- * The app's named texts. Each getter yields the text of its key in the locale its SDK context loaded (the current
- * context's when it has none), from the app's catalogue first and the SDK's second, and its English text where
- * neither holds the key.
+ * The app's named texts. Each getter yields the text of its key in the locale its SDK context loaded (the app's
+ * current context when it was given none), from the app's catalogue first and the SDK's second, and its English
+ * text where neither holds the key.
  */
 export class MessageGetters {
   /** The SDK context whose loaded locale the texts are read in; the current context when none is given. */
@@ -17,211 +17,220 @@ export class MessageGetters {
     this.sdk = sdk;
   }
 
+  /** The context each getter reads in: the given one, else the app's current one at the time of the read. */
+  protected get context(): SdkContext {
+    return this.sdk ?? currentSdk();
+  }
+
   get PARAM_ERR(): string {
-    return lookupMessage("PARAM_ERR", "Param error", this.sdk);
+    return lookupMessage("PARAM_ERR", "Param error", this.context);
   }
 
   get TIMEOUT(): string {
-    return lookupMessage("TIMEOUT", "Timeout", this.sdk);
+    return lookupMessage("TIMEOUT", "Timeout", this.context);
   }
 
   get about(): string {
-    return lookupMessage("about", "About", this.sdk);
+    return lookupMessage("about", "About", this.context);
   }
 
   get about_device(): string {
-    return lookupMessage("about_device", "About device", this.sdk);
+    return lookupMessage("about_device", "About device", this.context);
   }
 
   get account(): string {
-    return lookupMessage("account", "Account", this.sdk);
+    return lookupMessage("account", "Account", this.context);
   }
 
   get accountCenter(): string {
-    return lookupMessage("accountCenter", "Account center", this.sdk);
+    return lookupMessage("accountCenter", "Account center", this.context);
   }
 
   get account_empty(): string {
-    return lookupMessage("account_empty", "Account empty", this.sdk);
+    return lookupMessage("account_empty", "Account empty", this.context);
   }
 
   get account_error(): string {
     return lookupMessage(
       "account_error",
       "Account error, please make sure that the phone number or email address is correct",
-      this.sdk,
+      this.context,
     );
   }
 
   get account_or_mail(): string {
-    return lookupMessage("account_or_mail", "phone/mail", this.sdk);
+    return lookupMessage("account_or_mail", "phone/mail", this.context);
   }
 
   get addTiming(): string {
-    return lookupMessage("addTiming", "Add timing", this.sdk);
+    return lookupMessage("addTiming", "Add timing", this.context);
   }
 
   get add_device(): string {
-    return lookupMessage("add_device", "Add device  ", this.sdk);
+    return lookupMessage("add_device", "Add device  ", this.context);
   }
 
   get add_device_fail(): string {
     return lookupMessage(
       "add_device_fail",
       "1. The equipment is normally powered.\n2. Operate as close as possible.\n3. The Bluetooth operation of the system may be unstable, please try to restart the Bluetooth, or try to restart the system.",
-      this.sdk,
+      this.context,
     );
   }
 
   get add_failure(): string {
-    return lookupMessage("add_failure", "Add failure, please retry again", this.sdk);
+    return lookupMessage("add_failure", "Add failure, please retry again", this.context);
   }
 
   get add_group(): string {
-    return lookupMessage("add_group", "Create group", this.sdk);
+    return lookupMessage("add_group", "Create group", this.context);
   }
 
   get add_scene(): string {
-    return lookupMessage("add_scene", "Create scene", this.sdk);
+    return lookupMessage("add_scene", "Create scene", this.context);
   }
 
   get add_scene_config(): string {
-    return lookupMessage("add_scene_config", "Add scene", this.sdk);
+    return lookupMessage("add_scene_config", "Add scene", this.context);
   }
 
   get add_successfully(): string {
-    return lookupMessage("add_successfully", "Add successfully", this.sdk);
+    return lookupMessage("add_successfully", "Add successfully", this.context);
   }
 
   get added(): string {
-    return lookupMessage("added", "Added", this.sdk);
+    return lookupMessage("added", "Added", this.context);
   }
 
   get admin_authorize(): string {
-    return lookupMessage("admin_authorize", "Administrator authorization", this.sdk);
+    return lookupMessage("admin_authorize", "Administrator authorization", this.context);
   }
 
   get administrator(): string {
-    return lookupMessage("administrator", "Administrator", this.sdk);
+    return lookupMessage("administrator", "Administrator", this.context);
   }
 
   get air_condition(): string {
-    return lookupMessage("air_condition", "Air condition", this.sdk);
+    return lookupMessage("air_condition", "Air condition", this.context);
   }
 
   get alarm(): string {
-    return lookupMessage("alarm", "Alarm", this.sdk);
+    return lookupMessage("alarm", "Alarm", this.context);
   }
 
   get all(): string {
-    return lookupMessage("all", "All", this.sdk);
+    return lookupMessage("all", "All", this.context);
   }
 
   get allow_to_join(): string {
-    return lookupMessage("allow_to_join", "Allow to join", this.sdk);
+    return lookupMessage("allow_to_join", "Allow to join", this.context);
   }
 
   get already_set(): string {
-    return lookupMessage("already_set", "Already set", this.sdk);
+    return lookupMessage("already_set", "Already set", this.context);
   }
 
   get ambient_brightness(): string {
-    return lookupMessage("ambient_brightness", "Ambient brightness", this.sdk);
+    return lookupMessage("ambient_brightness", "Ambient brightness", this.context);
   }
 
   get ambulance(): string {
-    return lookupMessage("ambulance", "Ambulance", this.sdk);
+    return lookupMessage("ambulance", "Ambulance", this.context);
   }
 
   get applied_to_join_your_network(): string {
-    return lookupMessage("applied_to_join_your_network", "Your friend applied to join your network", this.sdk);
+    return lookupMessage("applied_to_join_your_network", "Your friend applied to join your network", this.context);
   }
 
   get asynchronous(): string {
-    return lookupMessage("asynchronous", "Asynchronous", this.sdk);
+    return lookupMessage("asynchronous", "Asynchronous", this.context);
   }
 
   get asynchronous_colorful(): string {
-    return lookupMessage("asynchronous_colorful", "Asynchronous colorful", this.sdk);
+    return lookupMessage("asynchronous_colorful", "Asynchronous colorful", this.context);
   }
 
   get authority(): string {
-    return lookupMessage("authority", "Authority", this.sdk);
+    return lookupMessage("authority", "Authority", this.context);
   }
 
   get authorize_text(): string {
     return lookupMessage(
       "authorize_text",
       "Each time a customer requests permission rooms need your approval",
-      this.sdk,
+      this.context,
     );
   }
 
   get auto_add_filtered_devices(): string {
-    return lookupMessage("auto_add_filtered_devices", "Auto add filtered devices", this.sdk);
+    return lookupMessage("auto_add_filtered_devices", "Auto add filtered devices", this.context);
   }
 
   get auto_join_group(): string {
-    return lookupMessage("auto_join_group", "Automatically join the group", this.sdk);
+    return lookupMessage("auto_join_group", "Automatically join the group", this.context);
   }
 
   get auto_join_room(): string {
-    return lookupMessage("auto_join_room", "Automatically join the room", this.sdk);
+    return lookupMessage("auto_join_room", "Automatically join the room", this.context);
   }
 
   get auto_mode(): string {
-    return lookupMessage("auto_mode", "Auto mode", this.sdk);
+    return lookupMessage("auto_mode", "Auto mode", this.context);
   }
 
   get avatar(): string {
-    return lookupMessage("avatar", "Avatar", this.sdk);
+    return lookupMessage("avatar", "Avatar", this.context);
   }
 
   get b_strobe(): string {
-    return lookupMessage("b_strobe", "B strobe", this.sdk);
+    return lookupMessage("b_strobe", "B strobe", this.context);
   }
 
   get background_execution(): string {
-    return lookupMessage("background_execution", "Background execution", this.sdk);
+    return lookupMessage("background_execution", "Background execution", this.context);
   }
 
   get basic_information(): string {
-    return lookupMessage("basic_information", "Basic Information", this.sdk);
+    return lookupMessage("basic_information", "Basic Information", this.context);
   }
 
   get battery(): string {
-    return lookupMessage("battery", "Battery", this.sdk);
+    return lookupMessage("battery", "Battery", this.context);
   }
 
   get bind(): string {
-    return lookupMessage("bind", "Bind", this.sdk);
+    return lookupMessage("bind", "Bind", this.context);
   }
 
   get bind_router_failed(): string {
-    return lookupMessage("bind_router_failed", "Failed to bind the router! Possible reasons are as follows", this.sdk);
+    return lookupMessage(
+      "bind_router_failed",
+      "Failed to bind the router! Possible reasons are as follows",
+      this.context,
+    );
   }
 
   get bind_router_failed_tip(): string {
     return lookupMessage(
       "bind_router_failed_tip",
       "1. The gateway is not powered on\n2. The gateway hardware is faulty\n3. The router password entered is incorrect\n4. The router is equipped with a firewall, such as Mac address binding, anti-rubbing network, etc.\n5. Used The router is a 5G router (currently only supports 2.4G routers)\n6. The phone is enabled with VPN\n7. APP is not authorized to access the network\n8. The phone's wifi function is unstable\n9. Please contact the administrator to ensure that the WiFi is not turned off UDP Function, especially the UDP broadcast function.\n10. If the above prompt does not solve the problem, please try to restart the router and try again.",
-      this.sdk,
+      this.context,
     );
   }
 
   get black_node_tip(): string {
-    return lookupMessage("black_node_tip", "The black node time cannot be less than 1 second", this.sdk);
+    return lookupMessage("black_node_tip", "The black node time cannot be less than 1 second", this.context);
   }
 
   get ble_not_working_properly_subtitle(): string {
-    return lookupMessage("ble_not_working_properly_subtitle", "Try", this.sdk);
+    return lookupMessage("ble_not_working_properly_subtitle", "Try", this.context);
   }
 
   get ble_not_working_properly_tip(): string {
     return lookupMessage(
       "ble_not_working_properly_tip",
       "1. Restart the phone's Bluetooth\n2. Make sure there are connectable devices nearby\n3. Turn on airplane mode and turn off\n4. Restart the phone",
-      this.sdk,
+      this.context,
     );
   }
 
@@ -229,243 +238,247 @@ export class MessageGetters {
     return lookupMessage(
       "ble_not_working_properly_title",
       "Your phone's Bluetooth is not working properly and your device may not be able to be controlled",
-      this.sdk,
+      this.context,
     );
   }
 
   get ble_rtc_timer(): string {
-    return lookupMessage("ble_rtc_timer", "BleRtc", this.sdk);
+    return lookupMessage("ble_rtc_timer", "BleRtc", this.context);
   }
 
   get bluetooth_disconnect_tip(): string {
     return lookupMessage(
       "bluetooth_disconnect_tip",
       "1. Try to restart the phone’s Bluetooth\n2. Confirm to turn on Bluetooth and grant Bluetooth permission\n3. Try to restart the App, mobile phone and try again\n4. Confirm to enable positioning and grant positioning permission",
-      this.sdk,
+      this.context,
     );
   }
 
   get bluetooth_is_off(): string {
-    return lookupMessage("bluetooth_is_off", "Bluetooth disconnected", this.sdk);
+    return lookupMessage("bluetooth_is_off", "Bluetooth disconnected", this.context);
   }
 
   get breathe_mode(): string {
-    return lookupMessage("breathe_mode", "Breathe mode", this.sdk);
+    return lookupMessage("breathe_mode", "Breathe mode", this.context);
   }
 
   get brt(): string {
-    return lookupMessage("brt", "Brightness", this.sdk);
+    return lookupMessage("brt", "Brightness", this.context);
   }
 
   get button(): string {
-    return lookupMessage("button", "Button", this.sdk);
+    return lookupMessage("button", "Button", this.context);
   }
 
   get cancel(): string {
-    return lookupMessage("cancel", "Cancel", this.sdk);
+    return lookupMessage("cancel", "Cancel", this.context);
   }
 
   get cancel_preview(): string {
-    return lookupMessage("cancel_preview", "Cancel preview", this.sdk);
+    return lookupMessage("cancel_preview", "Cancel preview", this.context);
   }
 
   get candle_light(): string {
-    return lookupMessage("candle_light", "Candle light", this.sdk);
+    return lookupMessage("candle_light", "Candle light", this.context);
   }
 
   get cannot_delete_all_group(): string {
-    return lookupMessage("cannot_delete_all_group", "Cannot delete all groups", this.sdk);
+    return lookupMessage("cannot_delete_all_group", "Cannot delete all groups", this.context);
   }
 
   get cannot_delete_using_network(): string {
-    return lookupMessage("cannot_delete_using_network", "Cannot delete the network in use", this.sdk);
+    return lookupMessage("cannot_delete_using_network", "Cannot delete the network in use", this.context);
   }
 
   get change_nickname(): string {
-    return lookupMessage("change_nickname", "Change nickname", this.sdk);
+    return lookupMessage("change_nickname", "Change nickname", this.context);
   }
 
   get change_password(): string {
-    return lookupMessage("change_password", "Change password", this.sdk);
+    return lookupMessage("change_password", "Change password", this.context);
   }
 
   get change_password_successfully(): string {
     return lookupMessage(
       "change_password_successfully",
       "Successfully change password, click the button to return to the login page",
-      this.sdk,
+      this.context,
     );
   }
 
   get channel(): string {
-    return lookupMessage("channel", "Channel", this.sdk);
+    return lookupMessage("channel", "Channel", this.context);
   }
 
   get channels(): string {
-    return lookupMessage("channels", "Channels", this.sdk);
+    return lookupMessage("channels", "Channels", this.context);
   }
 
   get check_4g_gateway_tip(): string {
     return lookupMessage(
       "check_4g_gateway_tip",
       "1. Ensure the SIM card is installed\n2. Ensure SIM card is activated and paid for\n3. Ensure the device environment data connection signal is normal",
-      this.sdk,
+      this.context,
     );
   }
 
   get check_5G_wifi_tip(): string {
-    return lookupMessage("check_5G_wifi_tip", "Make sure the paired Wi-Fi is 2.4G, otherwise it won't work.", this.sdk);
+    return lookupMessage(
+      "check_5G_wifi_tip",
+      "Make sure the paired Wi-Fi is 2.4G, otherwise it won't work.",
+      this.context,
+    );
   }
 
   get check_bluetooth_disconnect(): string {
-    return lookupMessage("check_bluetooth_disconnect", "Check device status", this.sdk);
+    return lookupMessage("check_bluetooth_disconnect", "Check device status", this.context);
   }
 
   get check_connection_and_device_online(): string {
     return lookupMessage(
       "check_connection_and_device_online",
       "Please check connection between app and devices, and check if device is associated, powered on and got online.",
-      this.sdk,
+      this.context,
     );
   }
 
   get check_device_disconnect(): string {
-    return lookupMessage("check_device_disconnect", "Check phone status", this.sdk);
+    return lookupMessage("check_device_disconnect", "Check phone status", this.context);
   }
 
   get check_ethernet_gateway_tip(): string {
     return lookupMessage(
       "check_ethernet_gateway_tip",
       "1. Make sure the network cable is plugged in\n2. Make sure the gateway is working properly\n3. Make sure the router is working properly",
-      this.sdk,
+      this.context,
     );
   }
 
   get check_fire_triggered(): string {
-    return lookupMessage("check_fire_triggered", "Please check the location of the alarm immediately", this.sdk);
+    return lookupMessage("check_fire_triggered", "Please check the location of the alarm immediately", this.context);
   }
 
   get chinese_language(): string {
-    return lookupMessage("chinese_language", "Chinese", this.sdk);
+    return lookupMessage("chinese_language", "Chinese", this.context);
   }
 
   get chinese_traditional_hk(): string {
-    return lookupMessage("chinese_traditional_hk", "Traditional Chinese (Hong Kong)", this.sdk);
+    return lookupMessage("chinese_traditional_hk", "Traditional Chinese (Hong Kong)", this.context);
   }
 
   get chinese_traditional_tw(): string {
-    return lookupMessage("chinese_traditional_tw", "Traditional Chinese (Taiwan)", this.sdk);
+    return lookupMessage("chinese_traditional_tw", "Traditional Chinese (Taiwan)", this.context);
   }
 
   get choose_a_language(): string {
-    return lookupMessage("choose_a_language", "Choose a language", this.sdk);
+    return lookupMessage("choose_a_language", "Choose a language", this.context);
   }
 
   get clear_warning(): string {
-    return lookupMessage("clear_warning", "Clear warning", this.sdk);
+    return lookupMessage("clear_warning", "Clear warning", this.context);
   }
 
   get clickEdit(): string {
-    return lookupMessage("clickEdit", "Click edit", this.sdk);
+    return lookupMessage("clickEdit", "Click edit", this.context);
   }
 
   get click_to_start(): string {
-    return lookupMessage("click_to_start", "Click to Start", this.sdk);
+    return lookupMessage("click_to_start", "Click to Start", this.context);
   }
 
   get close(): string {
-    return lookupMessage("close", "close", this.sdk);
+    return lookupMessage("close", "close", this.context);
   }
 
   get color(): string {
-    return lookupMessage("color", "Color", this.sdk);
+    return lookupMessage("color", "Color", this.context);
   }
 
   get color_cloud_stick(): string {
-    return lookupMessage("color_cloud_stick", "Colorful Cloud Stick", this.sdk);
+    return lookupMessage("color_cloud_stick", "Colorful Cloud Stick", this.context);
   }
 
   get color_lights(): string {
-    return lookupMessage("color_lights", "Colorful Lights", this.sdk);
+    return lookupMessage("color_lights", "Colorful Lights", this.context);
   }
 
   get color_temperature(): string {
-    return lookupMessage("color_temperature", "Color temperature", this.sdk);
+    return lookupMessage("color_temperature", "Color temperature", this.context);
   }
 
   get complete(): string {
-    return lookupMessage("complete", "Complete", this.sdk);
+    return lookupMessage("complete", "Complete", this.context);
   }
 
   get confirm(): string {
-    return lookupMessage("confirm", "confirm", this.sdk);
+    return lookupMessage("confirm", "confirm", this.context);
   }
 
   get connection_type(): string {
-    return lookupMessage("connection_type", "Connection type", this.sdk);
+    return lookupMessage("connection_type", "Connection type", this.context);
   }
 
   get control(): string {
-    return lookupMessage("control", "Control", this.sdk);
+    return lookupMessage("control", "Control", this.context);
   }
 
   get convert_image_format_error(): string {
-    return lookupMessage("convert_image_format_error", "Convert image format error", this.sdk);
+    return lookupMessage("convert_image_format_error", "Convert image format error", this.context);
   }
 
   get cool(): string {
-    return lookupMessage("cool", "Cool", this.sdk);
+    return lookupMessage("cool", "Cool", this.context);
   }
 
   get cool_white(): string {
-    return lookupMessage("cool_white", "White light", this.sdk);
+    return lookupMessage("cool_white", "White light", this.context);
   }
 
   get countryRegion(): string {
-    return lookupMessage("countryRegion", "Country / Region", this.sdk);
+    return lookupMessage("countryRegion", "Country / Region", this.context);
   }
 
   get createNetwork(): string {
-    return lookupMessage("createNetwork", "Create network", this.sdk);
+    return lookupMessage("createNetwork", "Create network", this.context);
   }
 
   get createTime(): string {
-    return lookupMessage("createTime", "Create time", this.sdk);
+    return lookupMessage("createTime", "Create time", this.context);
   }
 
   get create_group_tip(): string {
     return lookupMessage(
       "create_group_tip",
       "Groups can only add devices that have been bound to this machine and are being connected. For new devices, please add devices first, and then join the group",
-      this.sdk,
+      this.context,
     );
   }
 
   get create_new_group(): string {
-    return lookupMessage("create_new_group", "Create new group", this.sdk);
+    return lookupMessage("create_new_group", "Create new group", this.context);
   }
 
   get created_successfully(): string {
-    return lookupMessage("created_successfully", "Created successfully", this.sdk);
+    return lookupMessage("created_successfully", "Created successfully", this.context);
   }
 
   get crop(): string {
-    return lookupMessage("crop", "Crop", this.sdk);
+    return lookupMessage("crop", "Crop", this.context);
   }
 
   get curr_network_owner(): string {
-    return lookupMessage("curr_network_owner", "Current network owner", this.sdk);
+    return lookupMessage("curr_network_owner", "Current network owner", this.context);
   }
 
   get current_local_time_zone(): string {
-    return lookupMessage("current_local_time_zone", "Current local time zone", this.sdk);
+    return lookupMessage("current_local_time_zone", "Current local time zone", this.context);
   }
 
   get current_wifi_has_been_bound_tip(): string {
     return lookupMessage(
       "current_wifi_has_been_bound_tip",
       "The current Wi-Fi has been bound, if the Wi-Fi password has been changed, please rebind",
-      this.sdk,
+      this.context,
     );
   }
 
@@ -473,83 +486,87 @@ export class MessageGetters {
     return lookupMessage(
       "current_wifi_is_not_bound_tip",
       "The bound Wi-Fi is inconsistent with the Wi-Fi currently connected to the mobile phone.",
-      this.sdk,
+      this.context,
     );
   }
 
   get custom(): string {
-    return lookupMessage("custom", "Custom", this.sdk);
+    return lookupMessage("custom", "Custom", this.context);
   }
 
   get cycles_tip(): string {
-    return lookupMessage("cycles_tip", "The number of cycles must be an integer and cannot be less than 1", this.sdk);
+    return lookupMessage(
+      "cycles_tip",
+      "The number of cycles must be an integer and cannot be less than 1",
+      this.context,
+    );
   }
 
   get day(): string {
-    return lookupMessage("day", "Day", this.sdk);
+    return lookupMessage("day", "Day", this.context);
   }
 
   get day_mode(): string {
-    return lookupMessage("day_mode", "Day", this.sdk);
+    return lookupMessage("day_mode", "Day", this.context);
   }
 
   get default_type(): string {
-    return lookupMessage("default_type", "Default type", this.sdk);
+    return lookupMessage("default_type", "Default type", this.context);
   }
 
   get dehumidify(): string {
-    return lookupMessage("dehumidify", "Dry", this.sdk);
+    return lookupMessage("dehumidify", "Dry", this.context);
   }
 
   get del_failure(): string {
-    return lookupMessage("del_failure", "Delete failure", this.sdk);
+    return lookupMessage("del_failure", "Delete failure", this.context);
   }
 
   get del_successfully(): string {
-    return lookupMessage("del_successfully", "Delete successfully", this.sdk);
+    return lookupMessage("del_successfully", "Delete successfully", this.context);
   }
 
   get delay_time(): string {
-    return lookupMessage("delay_time", "Delay time", this.sdk);
+    return lookupMessage("delay_time", "Delay time", this.context);
   }
 
   get delay_time_tip(): string {
-    return lookupMessage("delay_time_tip", "This value affects the time to wait before color switching", this.sdk);
+    return lookupMessage("delay_time_tip", "This value affects the time to wait before color switching", this.context);
   }
 
   get delayed_off(): string {
-    return lookupMessage("delayed_off", "Delayed Off", this.sdk);
+    return lookupMessage("delayed_off", "Delayed Off", this.context);
   }
 
   get delete(): string {
-    return lookupMessage("delete", "Delete", this.sdk);
+    return lookupMessage("delete", "Delete", this.context);
   }
 
   get delete_archive(): string {
-    return lookupMessage("delete_archive", "Delete archive", this.sdk);
+    return lookupMessage("delete_archive", "Delete archive", this.context);
   }
 
   get delete_device(): string {
-    return lookupMessage("delete_device", "Delete device", this.sdk);
+    return lookupMessage("delete_device", "Delete device", this.context);
   }
 
   get delete_device_fail_tip1(): string {
-    return lookupMessage("delete_device_fail_tip1", "The device is not properly connected to the phone", this.sdk);
+    return lookupMessage("delete_device_fail_tip1", "The device is not properly connected to the phone", this.context);
   }
 
   get delete_device_fail_tip2(): string {
-    return lookupMessage("delete_device_fail_tip2", "The device has been manually reset", this.sdk);
+    return lookupMessage("delete_device_fail_tip2", "The device has been manually reset", this.context);
   }
 
   get delete_device_fail_tip3(): string {
-    return lookupMessage("delete_device_fail_tip3", "Device is not turned on", this.sdk);
+    return lookupMessage("delete_device_fail_tip3", "Device is not turned on", this.context);
   }
 
   get delete_device_fail_tip4(): string {
     return lookupMessage(
       "delete_device_fail_tip4",
       "If you force delete this device offline, please click Force delete at the bottom of the page",
-      this.sdk,
+      this.context,
     );
   }
 
@@ -557,7 +574,7 @@ export class MessageGetters {
     return lookupMessage(
       "delete_device_fail_tip5",
       "Forcibly deleting the device may cause the device to become inoperable and unable to access the network again, please confirm whether the device is in an abnormal state, and then decide whether to force the deletion",
-      this.sdk,
+      this.context,
     );
   }
 
@@ -565,7 +582,7 @@ export class MessageGetters {
     return lookupMessage(
       "delete_device_fail_tip6",
       "For devices that have not been reset after forcibly deleting, please reset them manually before reconnecting to the network",
-      this.sdk,
+      this.context,
     );
   }
 
@@ -573,19 +590,19 @@ export class MessageGetters {
     return lookupMessage(
       "delete_device_fail_title",
       "Device deletion failed, the following problems may exist",
-      this.sdk,
+      this.context,
     );
   }
 
   get delete_device_tip1(): string {
-    return lookupMessage("delete_device_tip1", "The device is turned on and in normal use", this.sdk);
+    return lookupMessage("delete_device_tip1", "The device is turned on and in normal use", this.context);
   }
 
   get delete_device_tip2(): string {
     return lookupMessage(
       "delete_device_tip2",
       "The phone and the device are connected, and the device is near the phone",
-      this.sdk,
+      this.context,
     );
   }
 
@@ -593,23 +610,23 @@ export class MessageGetters {
     return lookupMessage(
       "delete_device_tip3",
       'If the device has been manually forcibly reset by hardware, please select "Forced Delete" after the software removal fails',
-      this.sdk,
+      this.context,
     );
   }
 
   get delete_group(): string {
-    return lookupMessage("delete_group", "Delete group", this.sdk);
+    return lookupMessage("delete_group", "Delete group", this.context);
   }
 
   get delete_group_tip1(): string {
-    return lookupMessage("delete_group_tip1", "There is no device in this group, delete it directly?", this.sdk);
+    return lookupMessage("delete_group_tip1", "There is no device in this group, delete it directly?", this.context);
   }
 
   get delete_group_tip2(): string {
     return lookupMessage(
       "delete_group_tip2",
       "There are devices in this group, please ensure that the devices are online, otherwise the group cannot be deleted automatically. You can also choose to manually remove the devices in the group and then delete the group.",
-      this.sdk,
+      this.context,
     );
   }
 
@@ -617,19 +634,19 @@ export class MessageGetters {
     return lookupMessage(
       "delete_group_tip3",
       "You can also choose to manually remove the devices in the group and then delete the group.",
-      this.sdk,
+      this.context,
     );
   }
 
   get delete_network(): string {
-    return lookupMessage("delete_network", "Deleting network", this.sdk);
+    return lookupMessage("delete_network", "Deleting network", this.context);
   }
 
   get delete_network_tip1(): string {
     return lookupMessage(
       "delete_network_tip1",
       "The configuration information of all devices inside the network will be lost",
-      this.sdk,
+      this.context,
     );
   }
 
@@ -637,723 +654,731 @@ export class MessageGetters {
     return lookupMessage(
       "delete_network_tip2",
       "Other users sharing the network can no longer access this network and its devices",
-      this.sdk,
+      this.context,
     );
   }
 
   get delete_network_tip3(): string {
-    return lookupMessage("delete_network_tip3", "If all the devices in the network are not deleted", this.sdk);
+    return lookupMessage("delete_network_tip3", "If all the devices in the network are not deleted", this.context);
   }
 
   get delete_network_tip4(): string {
-    return lookupMessage("delete_network_tip4", "Then you need a manual hardware reset to be able to reuse", this.sdk);
+    return lookupMessage(
+      "delete_network_tip4",
+      "Then you need a manual hardware reset to be able to reuse",
+      this.context,
+    );
   }
 
   get delete_network_tip5(): string {
-    return lookupMessage("delete_network_tip5", "Please enter in the input box", this.sdk);
+    return lookupMessage("delete_network_tip5", "Please enter in the input box", this.context);
   }
 
   get delete_network_title(): string {
     return lookupMessage(
       "delete_network_title",
       "Before deleting the network, please confirm that you understand that deleting the network will cause the following consequences",
-      this.sdk,
+      this.context,
     );
   }
 
   get delete_scene_tip(): string {
-    return lookupMessage("delete_scene_tip", "Are you sure to delete the scene?", this.sdk);
+    return lookupMessage("delete_scene_tip", "Are you sure to delete the scene?", this.context);
   }
 
   get delete_successfully(): string {
-    return lookupMessage("delete_successfully", "Delete successfully", this.sdk);
+    return lookupMessage("delete_successfully", "Delete successfully", this.context);
   }
 
   get deleted_device(): string {
-    return lookupMessage("deleted_device", "Device deleted", this.sdk);
+    return lookupMessage("deleted_device", "Device deleted", this.context);
   }
 
   get deleting(): string {
-    return lookupMessage("deleting", "Deleting", this.sdk);
+    return lookupMessage("deleting", "Deleting", this.context);
   }
 
   get designated_date(): string {
-    return lookupMessage("designated_date", "Designated date", this.sdk);
+    return lookupMessage("designated_date", "Designated date", this.context);
   }
 
   get detail(): string {
-    return lookupMessage("detail", "Detail", this.sdk);
+    return lookupMessage("detail", "Detail", this.context);
   }
 
   get device(): string {
-    return lookupMessage("device", "Device", this.sdk);
+    return lookupMessage("device", "Device", this.context);
   }
 
   get deviceName(): string {
-    return lookupMessage("deviceName", "Device name", this.sdk);
+    return lookupMessage("deviceName", "Device name", this.context);
   }
 
   get device_auto_rename(): string {
-    return lookupMessage("device_auto_rename", "Device auto rename", this.sdk);
+    return lookupMessage("device_auto_rename", "Device auto rename", this.context);
   }
 
   get device_disconnect(): string {
-    return lookupMessage("device_disconnect", "Device disconnected", this.sdk);
+    return lookupMessage("device_disconnect", "Device disconnected", this.context);
   }
 
   get device_disconnect_tip(): string {
     return lookupMessage(
       "device_disconnect_tip",
       "1. Confirm that the device is powered on\n2. Please approach the device and try again\n3. Restart the device",
-      this.sdk,
+      this.context,
     );
   }
 
   get device_message_busy(): string {
-    return lookupMessage("device_message_busy", "Device message is busy, please retry later", this.sdk);
+    return lookupMessage("device_message_busy", "Device message is busy, please retry later", this.context);
   }
 
   get device_message_error(): string {
-    return lookupMessage("device_message_error", "Device message error", this.sdk);
+    return lookupMessage("device_message_error", "Device message error", this.context);
   }
 
   get device_not_connected_connect_device_again(): string {
     return lookupMessage(
       "device_not_connected_connect_device_again",
       "The device is not connected, please connect the device and try again",
-      this.sdk,
+      this.context,
     );
   }
 
   get device_not_valid(): string {
-    return lookupMessage("device_not_valid", "Illegal device, please contact the sales source", this.sdk);
+    return lookupMessage("device_not_valid", "Illegal device, please contact the sales source", this.context);
   }
 
   get disable(): string {
-    return lookupMessage("disable", "Disable", this.sdk);
+    return lookupMessage("disable", "Disable", this.context);
   }
 
   get dynamic_distance_brightness(): string {
-    return lookupMessage("dynamic_distance_brightness", "Dynamic distance brightness", this.sdk);
+    return lookupMessage("dynamic_distance_brightness", "Dynamic distance brightness", this.context);
   }
 
   get edit(): string {
-    return lookupMessage("edit", "Edit", this.sdk);
+    return lookupMessage("edit", "Edit", this.context);
   }
 
   get edit_brightness(): string {
-    return lookupMessage("edit_brightness", "Edit brightness", this.sdk);
+    return lookupMessage("edit_brightness", "Edit brightness", this.context);
   }
 
   get edit_color_temperature(): string {
-    return lookupMessage("edit_color_temperature", "Edit color temperature", this.sdk);
+    return lookupMessage("edit_color_temperature", "Edit color temperature", this.context);
   }
 
   get edit_gm(): string {
-    return lookupMessage("edit_gm", "Edit GM", this.sdk);
+    return lookupMessage("edit_gm", "Edit GM", this.context);
   }
 
   get edit_group(): string {
-    return lookupMessage("edit_group", "Edit group", this.sdk);
+    return lookupMessage("edit_group", "Edit group", this.context);
   }
 
   get edit_name(): string {
-    return lookupMessage("edit_name", "Edit name", this.sdk);
+    return lookupMessage("edit_name", "Edit name", this.context);
   }
 
   get edit_scene(): string {
-    return lookupMessage("edit_scene", "Edit scene", this.sdk);
+    return lookupMessage("edit_scene", "Edit scene", this.context);
   }
 
   get english_language(): string {
-    return lookupMessage("english_language", "English", this.sdk);
+    return lookupMessage("english_language", "English", this.context);
   }
 
   get enterNewName(): string {
-    return lookupMessage("enterNewName", "Enter new name", this.sdk);
+    return lookupMessage("enterNewName", "Enter new name", this.context);
   }
 
   get enter_brightness_error(): string {
-    return lookupMessage("enter_brightness_error", "Please enter a brightness value from 0 to 100", this.sdk);
+    return lookupMessage("enter_brightness_error", "Please enter a brightness value from 0 to 100", this.context);
   }
 
   get enter_color_error(): string {
-    return lookupMessage("enter_color_error", "Please enter a color value from 0 to 255", this.sdk);
+    return lookupMessage("enter_color_error", "Please enter a color value from 0 to 255", this.context);
   }
 
   get enter_color_temperature_error(): string {
     return lookupMessage(
       "enter_color_temperature_error",
       "Please enter a color temperature value of 2500~9999",
-      this.sdk,
+      this.context,
     );
   }
 
   get enter_gm_error(): string {
-    return lookupMessage("enter_gm_error", "Please enter a GM value of 1.0M~0.0~1.0G", this.sdk);
+    return lookupMessage("enter_gm_error", "Please enter a GM value of 1.0M~0.0~1.0G", this.context);
   }
 
   get enter_hue_error(): string {
-    return lookupMessage("enter_hue_error", "Please enter a hue value from 0 to 360", this.sdk);
+    return lookupMessage("enter_hue_error", "Please enter a hue value from 0 to 360", this.context);
   }
 
   get enter_sat_error(): string {
-    return lookupMessage("enter_sat_error", "Please enter a saturation value from 0 to 100", this.sdk);
+    return lookupMessage("enter_sat_error", "Please enter a saturation value from 0 to 100", this.context);
   }
 
   get error(): string {
-    return lookupMessage("error", "Error", this.sdk);
+    return lookupMessage("error", "Error", this.context);
   }
 
   get ethernet_abbr(): string {
-    return lookupMessage("ethernet_abbr", "ETH", this.sdk);
+    return lookupMessage("ethernet_abbr", "ETH", this.context);
   }
 
   get execute(): string {
-    return lookupMessage("execute", "Execute", this.sdk);
+    return lookupMessage("execute", "Execute", this.context);
   }
 
   get executeTime(): string {
-    return lookupMessage("executeTime", "Execution time", this.sdk);
+    return lookupMessage("executeTime", "Execution time", this.context);
   }
 
   get execute_scene(): string {
-    return lookupMessage("execute_scene", "execute scene", this.sdk);
+    return lookupMessage("execute_scene", "execute scene", this.context);
   }
 
   get executing(): string {
-    return lookupMessage("executing", "Executing", this.sdk);
+    return lookupMessage("executing", "Executing", this.context);
   }
 
   get expired(): string {
-    return lookupMessage("expired", "Expired", this.sdk);
+    return lookupMessage("expired", "Expired", this.context);
   }
 
   get fade_time(): string {
-    return lookupMessage("fade_time", "Fade time", this.sdk);
+    return lookupMessage("fade_time", "Fade time", this.context);
   }
 
   get fail(): string {
-    return lookupMessage("fail", "Fail", this.sdk);
+    return lookupMessage("fail", "Fail", this.context);
   }
 
   get fail_to_edit(): string {
-    return lookupMessage("fail_to_edit", "Fail to edit", this.sdk);
+    return lookupMessage("fail_to_edit", "Fail to edit", this.context);
   }
 
   get fail_to_update_avatar(): string {
-    return lookupMessage("fail_to_update_avatar", "Failed to update avatar", this.sdk);
+    return lookupMessage("fail_to_update_avatar", "Failed to update avatar", this.context);
   }
 
   get failed_modified(): string {
-    return lookupMessage("failed_modified", "Failed modified", this.sdk);
+    return lookupMessage("failed_modified", "Failed modified", this.context);
   }
 
   get failed_to_get_picture(): string {
-    return lookupMessage("failed_to_get_picture", "Failed to get picture", this.sdk);
+    return lookupMessage("failed_to_get_picture", "Failed to get picture", this.context);
   }
 
   get failed_to_get_the_wifi_name(): string {
-    return lookupMessage("failed_to_get_the_wifi_name", "Failed to get the Wi-Fi name", this.sdk);
+    return lookupMessage("failed_to_get_the_wifi_name", "Failed to get the Wi-Fi name", this.context);
   }
 
   get failed_to_get_the_wifi_name_tip(): string {
     return lookupMessage(
       "failed_to_get_the_wifi_name_tip",
       "You need to give location permissions to get the current Wi-Fi name",
-      this.sdk,
+      this.context,
     );
   }
 
   get fan(): string {
-    return lookupMessage("fan", "Fan", this.sdk);
+    return lookupMessage("fan", "Fan", this.context);
   }
 
   get far_and_near_light(): string {
-    return lookupMessage("far_and_near_light", "Far and near light", this.sdk);
+    return lookupMessage("far_and_near_light", "Far and near light", this.context);
   }
 
   get file_invalid_or_permission_error(): string {
     return lookupMessage(
       "file_invalid_or_permission_error",
       "The file is abnormal, or the access permission is abnormal.",
-      this.sdk,
+      this.context,
     );
   }
 
   get filter_current_network_devices(): string {
-    return lookupMessage("filter_current_network_devices", "Filter current network devices", this.sdk);
+    return lookupMessage("filter_current_network_devices", "Filter current network devices", this.context);
   }
 
   get filter_identified_device(): string {
-    return lookupMessage("filter_identified_device", "Filter identified devices", this.sdk);
+    return lookupMessage("filter_identified_device", "Filter identified devices", this.context);
   }
 
   get findPassword(): string {
-    return lookupMessage("findPassword", "Reset password", this.sdk);
+    return lookupMessage("findPassword", "Reset password", this.context);
   }
 
   get fire_alarm(): string {
-    return lookupMessage("fire_alarm", "Fire alarm", this.sdk);
+    return lookupMessage("fire_alarm", "Fire alarm", this.context);
   }
 
   get fire_truck(): string {
-    return lookupMessage("fire_truck", "Fire truck", this.sdk);
+    return lookupMessage("fire_truck", "Fire truck", this.context);
   }
 
   get flash_light(): string {
-    return lookupMessage("flash_light", "Flash light", this.sdk);
+    return lookupMessage("flash_light", "Flash light", this.context);
   }
 
   get force_delete(): string {
-    return lookupMessage("force_delete", "Force delete", this.sdk);
+    return lookupMessage("force_delete", "Force delete", this.context);
   }
 
   get force_delete_tip(): string {
     return lookupMessage(
       "force_delete_tip",
       "Forced deletion should only be used for devices with hardware failures. Forced deletion of normal devices will cause abnormalities in the device",
-      this.sdk,
+      this.context,
     );
   }
 
   get forgetPassword(): string {
-    return lookupMessage("forgetPassword", "Forget password?", this.sdk);
+    return lookupMessage("forgetPassword", "Forget password?", this.context);
   }
 
   get friday(): string {
-    return lookupMessage("friday", "Friday", this.sdk);
+    return lookupMessage("friday", "Friday", this.context);
   }
 
   get g_strobe(): string {
-    return lookupMessage("g_strobe", "G strobe", this.sdk);
+    return lookupMessage("g_strobe", "G strobe", this.context);
   }
 
   get gateway_binding(): string {
-    return lookupMessage("gateway_binding", "Gateway binding", this.sdk);
+    return lookupMessage("gateway_binding", "Gateway binding", this.context);
   }
 
   get gateway_not_configured(): string {
-    return lookupMessage("gateway_not_configured", "Gateway not configured", this.sdk);
+    return lookupMessage("gateway_not_configured", "Gateway not configured", this.context);
   }
 
   get general_user(): string {
-    return lookupMessage("general_user", "General user", this.sdk);
+    return lookupMessage("general_user", "General user", this.context);
   }
 
   get getVerificationCode(): string {
-    return lookupMessage("getVerificationCode", "Get code", this.sdk);
+    return lookupMessage("getVerificationCode", "Get code", this.context);
   }
 
   get gradual_delay(): string {
-    return lookupMessage("gradual_delay", "Gradual delay", this.sdk);
+    return lookupMessage("gradual_delay", "Gradual delay", this.context);
   }
 
   get group(): string {
-    return lookupMessage("group", "Group", this.sdk);
+    return lookupMessage("group", "Group", this.context);
   }
 
   get group_link(): string {
-    return lookupMessage("group_link", "Group link", this.sdk);
+    return lookupMessage("group_link", "Group link", this.context);
   }
 
   get group_linkage(): string {
-    return lookupMessage("group_linkage", "Group link", this.sdk);
+    return lookupMessage("group_linkage", "Group link", this.context);
   }
 
   get group_name(): string {
-    return lookupMessage("group_name", "Group name", this.sdk);
+    return lookupMessage("group_name", "Group name", this.context);
   }
 
   get group_set_unconfirmed(): string {
-    return lookupMessage("group_set_unconfirmed", "Sent to the group, but not every device confirmed it", this.sdk);
+    return lookupMessage("group_set_unconfirmed", "Sent to the group, but not every device confirmed it", this.context);
   }
 
   get half_an_hour(): string {
-    return lookupMessage("half_an_hour", "Half an hour", this.sdk);
+    return lookupMessage("half_an_hour", "Half an hour", this.context);
   }
 
   get heartbeat(): string {
-    return lookupMessage("heartbeat", "Heartbeat", this.sdk);
+    return lookupMessage("heartbeat", "Heartbeat", this.context);
   }
 
   get heat(): string {
-    return lookupMessage("heat", "Heat", this.sdk);
+    return lookupMessage("heat", "Heat", this.context);
   }
 
   get hours(): string {
-    return lookupMessage("hours", "hours", this.sdk);
+    return lookupMessage("hours", "hours", this.context);
   }
 
   get hsi_fast_gradient(): string {
-    return lookupMessage("hsi_fast_gradient", "HSI fast strobe", this.sdk);
+    return lookupMessage("hsi_fast_gradient", "HSI fast strobe", this.context);
   }
 
   get hsi_slow_gradient(): string {
-    return lookupMessage("hsi_slow_gradient", "HSI slow gradient", this.sdk);
+    return lookupMessage("hsi_slow_gradient", "HSI slow gradient", this.context);
   }
 
   get hue_(): string {
-    return lookupMessage("hue_", "Hue", this.sdk);
+    return lookupMessage("hue_", "Hue", this.context);
   }
 
   get humidity(): string {
-    return lookupMessage("humidity", "Humidity", this.sdk);
+    return lookupMessage("humidity", "Humidity", this.context);
   }
 
   get i_have_understood(): string {
-    return lookupMessage("i_have_understood", "I have understood", this.sdk);
+    return lookupMessage("i_have_understood", "I have understood", this.context);
   }
 
   get i_know(): string {
-    return lookupMessage("i_know", "I know", this.sdk);
+    return lookupMessage("i_know", "I know", this.context);
   }
 
   get infinite_loop(): string {
-    return lookupMessage("infinite_loop", "Infinite loop", this.sdk);
+    return lookupMessage("infinite_loop", "Infinite loop", this.context);
   }
 
   get info(): string {
-    return lookupMessage("info", "Info", this.sdk);
+    return lookupMessage("info", "Info", this.context);
   }
 
   get input_too_long(): string {
-    return lookupMessage("input_too_long", "Input text is too long", this.sdk);
+    return lookupMessage("input_too_long", "Input text is too long", this.context);
   }
 
   get insert_black_node(): string {
-    return lookupMessage("insert_black_node", "Insert black node", this.sdk);
+    return lookupMessage("insert_black_node", "Insert black node", this.context);
   }
 
   get insert_black_node_tip(): string {
     return lookupMessage(
       "insert_black_node_tip",
       "When the two colors are switched on, it will be darkened first",
-      this.sdk,
+      this.context,
     );
   }
 
   get is_summer_time(): string {
-    return lookupMessage("is_summer_time", "True", this.sdk);
+    return lookupMessage("is_summer_time", "True", this.context);
   }
 
   get join_share_network_fail(): string {
-    return lookupMessage("join_share_network_fail", "Failed to join the sharing network", this.sdk);
+    return lookupMessage("join_share_network_fail", "Failed to join the sharing network", this.context);
   }
 
   get join_share_network_success(): string {
-    return lookupMessage("join_share_network_success", "Join the sharing network successfully", this.sdk);
+    return lookupMessage("join_share_network_success", "Join the sharing network successfully", this.context);
   }
 
   get korean_language(): string {
-    return lookupMessage("korean_language", "Korean", this.sdk);
+    return lookupMessage("korean_language", "Korean", this.context);
   }
 
   get language(): string {
-    return lookupMessage("language", "Language", this.sdk);
+    return lookupMessage("language", "Language", this.context);
   }
 
   get last_off(): string {
-    return lookupMessage("last_off", "Last Off", this.sdk);
+    return lookupMessage("last_off", "Last Off", this.context);
   }
 
   get level(): string {
-    return lookupMessage("level", "Level", this.sdk);
+    return lookupMessage("level", "Level", this.context);
   }
 
   get level_sweep(): string {
-    return lookupMessage("level_sweep", "Level sweep", this.sdk);
+    return lookupMessage("level_sweep", "Level sweep", this.context);
   }
 
   get light(): string {
-    return lookupMessage("light", "Light", this.sdk);
+    return lookupMessage("light", "Light", this.context);
   }
 
   get light_ready(): string {
-    return lookupMessage("light_ready", "Light ready", this.sdk);
+    return lookupMessage("light_ready", "Light ready", this.context);
   }
 
   get lighting_preparation(): string {
-    return lookupMessage("lighting_preparation", "Lighting preparation", this.sdk);
+    return lookupMessage("lighting_preparation", "Lighting preparation", this.context);
   }
 
   get lightning(): string {
-    return lookupMessage("lightning", "Lightning", this.sdk);
+    return lookupMessage("lightning", "Lightning", this.context);
   }
 
   get link_config(): string {
-    return lookupMessage("link_config", "The linkage configuration", this.sdk);
+    return lookupMessage("link_config", "The linkage configuration", this.context);
   }
 
   get link_device(): string {
-    return lookupMessage("link_device", "Linked device", this.sdk);
+    return lookupMessage("link_device", "Linked device", this.context);
   }
 
   get linkage(): string {
-    return lookupMessage("linkage", "Linkage", this.sdk);
+    return lookupMessage("linkage", "Linkage", this.context);
   }
 
   get linked_device(): string {
-    return lookupMessage("linked_device", "Linked device", this.sdk);
+    return lookupMessage("linked_device", "Linked device", this.context);
   }
 
   get linked_group(): string {
-    return lookupMessage("linked_group", "Linked group", this.sdk);
+    return lookupMessage("linked_group", "Linked group", this.context);
   }
 
   get linked_room(): string {
-    return lookupMessage("linked_room", "Linked room", this.sdk);
+    return lookupMessage("linked_room", "Linked room", this.context);
   }
 
   get linked_scene(): string {
-    return lookupMessage("linked_scene", "Linked scene", this.sdk);
+    return lookupMessage("linked_scene", "Linked scene", this.context);
   }
 
   get live_preview(): string {
-    return lookupMessage("live_preview", "Live preview", this.sdk);
+    return lookupMessage("live_preview", "Live preview", this.context);
   }
 
   get loading(): string {
-    return lookupMessage("loading", "Loading", this.sdk);
+    return lookupMessage("loading", "Loading", this.context);
   }
 
   get loading_QR_code(): string {
-    return lookupMessage("loading_QR_code", "Loading QR code", this.sdk);
+    return lookupMessage("loading_QR_code", "Loading QR code", this.context);
   }
 
   get local_time_zone(): string {
-    return lookupMessage("local_time_zone", "Local time zone", this.sdk);
+    return lookupMessage("local_time_zone", "Local time zone", this.context);
   }
 
   get local_timing(): string {
-    return lookupMessage("local_timing", "Local timing", this.sdk);
+    return lookupMessage("local_timing", "Local timing", this.context);
   }
 
   get location_tip(): string {
     return lookupMessage(
       "location_tip",
       "It is detected that the location service is not turned on, which may cause the device to be unable to search, please turn on the location service",
-      this.sdk,
+      this.context,
     );
   }
 
   get logging_in(): string {
-    return lookupMessage("logging_in", "Logging in", this.sdk);
+    return lookupMessage("logging_in", "Logging in", this.context);
   }
 
   get logging_out(): string {
-    return lookupMessage("logging_out", "Logging out", this.sdk);
+    return lookupMessage("logging_out", "Logging out", this.context);
   }
 
   get login(): string {
-    return lookupMessage("login", "Login", this.sdk);
+    return lookupMessage("login", "Login", this.context);
   }
 
   get loginText(): string {
-    return lookupMessage("loginText", "Login your account", this.sdk);
+    return lookupMessage("loginText", "Login your account", this.context);
   }
 
   get login_failed(): string {
-    return lookupMessage("login_failed", "Login failed", this.sdk);
+    return lookupMessage("login_failed", "Login failed", this.context);
   }
 
   get login_invalid(): string {
-    return lookupMessage("login_invalid", "Login info invalid, please try login and retry", this.sdk);
+    return lookupMessage("login_invalid", "Login info invalid, please try login and retry", this.context);
   }
 
   get login_successful(): string {
-    return lookupMessage("login_successful", "Login successful", this.sdk);
+    return lookupMessage("login_successful", "Login successful", this.context);
   }
 
   get logout(): string {
-    return lookupMessage("logout", "Logout", this.sdk);
+    return lookupMessage("logout", "Logout", this.context);
   }
 
   get logoutConfirm(): string {
-    return lookupMessage("logoutConfirm", "Sure to logout?", this.sdk);
+    return lookupMessage("logoutConfirm", "Sure to logout?", this.context);
   }
 
   get logoutSuccess(): string {
-    return lookupMessage("logoutSuccess", "Logout success", this.sdk);
+    return lookupMessage("logoutSuccess", "Logout success", this.context);
   }
 
   get logout_failed(): string {
-    return lookupMessage("logout_failed", "Logout failed", this.sdk);
+    return lookupMessage("logout_failed", "Logout failed", this.context);
   }
 
   get long_term_effective(): string {
-    return lookupMessage("long_term_effective", "Long term effective", this.sdk);
+    return lookupMessage("long_term_effective", "Long term effective", this.context);
   }
 
   get loop_rule(): string {
-    return lookupMessage("loop_rule", "Loop rule", this.sdk);
+    return lookupMessage("loop_rule", "Loop rule", this.context);
   }
 
   get midnight(): string {
-    return lookupMessage("midnight", "Midnight", this.sdk);
+    return lookupMessage("midnight", "Midnight", this.context);
   }
 
   get min_brt(): string {
-    return lookupMessage("min_brt", "Min brt", this.sdk);
+    return lookupMessage("min_brt", "Min brt", this.context);
   }
 
   get minimum_RSSI(): string {
-    return lookupMessage("minimum_RSSI", "Minimum RSSI", this.sdk);
+    return lookupMessage("minimum_RSSI", "Minimum RSSI", this.context);
   }
 
   get mix_the_sweep(): string {
-    return lookupMessage("mix_the_sweep", "Mix the sweep", this.sdk);
+    return lookupMessage("mix_the_sweep", "Mix the sweep", this.context);
   }
 
   get mode(): string {
-    return lookupMessage("mode", "Mode", this.sdk);
+    return lookupMessage("mode", "Mode", this.context);
   }
 
   get modify_network_name(): string {
-    return lookupMessage("modify_network_name", "Modifying network name", this.sdk);
+    return lookupMessage("modify_network_name", "Modifying network name", this.context);
   }
 
   get modifying_password(): string {
-    return lookupMessage("modifying_password", "Modifying password", this.sdk);
+    return lookupMessage("modifying_password", "Modifying password", this.context);
   }
 
   get monday(): string {
-    return lookupMessage("monday", "Monday", this.sdk);
+    return lookupMessage("monday", "Monday", this.context);
   }
 
   get monochrome_light(): string {
-    return lookupMessage("monochrome_light", "Monochrome Light", this.sdk);
+    return lookupMessage("monochrome_light", "Monochrome Light", this.context);
   }
 
   get more(): string {
-    return lookupMessage("more", "More", this.sdk);
+    return lookupMessage("more", "More", this.context);
   }
 
   get motionSensor(): string {
-    return lookupMessage("motionSensor", "Motion sensor", this.sdk);
+    return lookupMessage("motionSensor", "Motion sensor", this.context);
   }
 
   get motion_sensing(): string {
-    return lookupMessage("motion_sensing", "Motion sensing", this.sdk);
+    return lookupMessage("motion_sensing", "Motion sensing", this.context);
   }
 
   get move_down(): string {
-    return lookupMessage("move_down", "Move down", this.sdk);
+    return lookupMessage("move_down", "Move down", this.context);
   }
 
   get move_up(): string {
-    return lookupMessage("move_up", "Move up", this.sdk);
+    return lookupMessage("move_up", "Move up", this.context);
   }
 
   get music(): string {
-    return lookupMessage("music", "Music", this.sdk);
+    return lookupMessage("music", "Music", this.context);
   }
 
   get music_no_support_save_params(): string {
-    return lookupMessage("music_no_support_save_params", "Music mode does not support saving parameters", this.sdk);
+    return lookupMessage("music_no_support_save_params", "Music mode does not support saving parameters", this.context);
   }
 
   get my_device_is_not_showing(): string {
-    return lookupMessage("my_device_is_not_showing", "My device is not showing", this.sdk);
+    return lookupMessage("my_device_is_not_showing", "My device is not showing", this.context);
   }
 
   get name(): string {
-    return lookupMessage("name", "Name", this.sdk);
+    return lookupMessage("name", "Name", this.context);
   }
 
   get nameEmpty(): string {
-    return lookupMessage("nameEmpty", "The name must be not empty", this.sdk);
+    return lookupMessage("nameEmpty", "The name must be not empty", this.context);
   }
 
   get name_length_tip(): string {
-    return lookupMessage("name_length_tip", "The length of the name cannot be greater than 16", this.sdk);
+    return lookupMessage("name_length_tip", "The length of the name cannot be greater than 16", this.context);
   }
 
   get network(): string {
-    return lookupMessage("network", "Network", this.sdk);
+    return lookupMessage("network", "Network", this.context);
   }
 
   get network_sync_success(): string {
-    return lookupMessage("network_sync_success", "Network synchronization is successful", this.sdk);
+    return lookupMessage("network_sync_success", "Network synchronization is successful", this.context);
   }
 
   get nickname(): string {
-    return lookupMessage("nickname", "Nickname", this.sdk);
+    return lookupMessage("nickname", "Nickname", this.context);
   }
 
   get night_mode(): string {
-    return lookupMessage("night_mode", "Night", this.sdk);
+    return lookupMessage("night_mode", "Night", this.context);
   }
 
   get no(): string {
-    return lookupMessage("no", "No", this.sdk);
+    return lookupMessage("no", "No", this.context);
   }
 
   get no_bind_wifi(): string {
-    return lookupMessage("no_bind_wifi", "Not yet bound to the current Wi-Fi", this.sdk);
+    return lookupMessage("no_bind_wifi", "Not yet bound to the current Wi-Fi", this.context);
   }
 
   get no_ble_rtc(): string {
-    return lookupMessage("no_ble_rtc", "There is no bleRtc to the current network.", this.sdk);
+    return lookupMessage("no_ble_rtc", "There is no bleRtc to the current network.", this.context);
   }
 
   get no_connection_check_ble_network(): string {
     return lookupMessage(
       "no_connection_check_ble_network",
       "No device connection, please check：\n1. Bluetooth is on.\n2. Some phones requires location is on.\n3. Check gateway and app internet connection, if gateway is associated.\n",
-      this.sdk,
+      this.context,
     );
   }
 
   get no_data(): string {
-    return lookupMessage("no_data", "No data", this.sdk);
+    return lookupMessage("no_data", "No data", this.context);
   }
 
   get no_gateway(): string {
-    return lookupMessage("no_gateway", "There is no gateway to the current network.", this.sdk);
+    return lookupMessage("no_gateway", "There is no gateway to the current network.", this.context);
   }
 
   get no_members(): string {
-    return lookupMessage("no_members", "No members", this.sdk);
+    return lookupMessage("no_members", "No members", this.context);
   }
 
   get no_parameter_archive(): string {
-    return lookupMessage("no_parameter_archive", "No parameter archive", this.sdk);
+    return lookupMessage("no_parameter_archive", "No parameter archive", this.context);
   }
 
   get no_resource(): string {
-    return lookupMessage("no_resource", "The device store is full and no more configurations can be added .", this.sdk);
+    return lookupMessage(
+      "no_resource",
+      "The device store is full and no more configurations can be added .",
+      this.context,
+    );
   }
 
   get no_summer_time(): string {
-    return lookupMessage("no_summer_time", "False", this.sdk);
+    return lookupMessage("no_summer_time", "False", this.context);
   }
 
   get no_timing(): string {
-    return lookupMessage("no_timing", "No timing", this.sdk);
+    return lookupMessage("no_timing", "No timing", this.context);
   }
 
   get none(): string {
-    return lookupMessage("none", "No Device Now!", this.sdk);
+    return lookupMessage("none", "No Device Now!", this.context);
   }
 
   get noon(): string {
-    return lookupMessage("noon", "Noon", this.sdk);
+    return lookupMessage("noon", "Noon", this.context);
   }
 
   get not_added(): string {
-    return lookupMessage("not_added", "Not added", this.sdk);
+    return lookupMessage("not_added", "Not added", this.context);
   }
 
   get not_available(): string {
-    return lookupMessage("not_available", "Not available !", this.sdk);
+    return lookupMessage("not_available", "Not available !", this.context);
   }
 
   get not_found_device_tip1(): string {
     return lookupMessage(
       "not_found_device_tip1",
       "1. Whether Bluetooth has been turned off\n2. Whether Bluetooth access permission is turned off\n3. Whether positioning permission is turned on\n4.Restart phone Bluetooth",
-      this.sdk,
+      this.context,
     );
   }
 
@@ -1361,767 +1386,771 @@ export class MessageGetters {
     return lookupMessage(
       "not_found_device_tip2",
       "1. The device is powered and in a state to be added\n2. Device Bluetooth connection reset\n3. The device you need to add has not been added by another phone\n4. Keep as close to the equipment as possible and recommend no more than 20 meters\n5. If the hardware has been forced to remove the reset device\n6. The equipment is not damaged\n7. Passive devices need to press the button several times\n8. Active remote control panel, etc. need to activate the device manually first",
-      this.sdk,
+      this.context,
     );
   }
 
   get not_found_device_tip3(): string {
-    return lookupMessage("not_found_device_tip3", "1. Restart the device", this.sdk);
+    return lookupMessage("not_found_device_tip3", "1. Restart the device", this.context);
   }
 
   get not_found_device_title1(): string {
-    return lookupMessage("not_found_device_title1", "Check Bluetooth", this.sdk);
+    return lookupMessage("not_found_device_title1", "Check Bluetooth", this.context);
   }
 
   get not_found_device_title2(): string {
-    return lookupMessage("not_found_device_title2", "Check equipment", this.sdk);
+    return lookupMessage("not_found_device_title2", "Check equipment", this.context);
   }
 
   get not_found_device_title3(): string {
-    return lookupMessage("not_found_device_title3", "If there is still a problem", this.sdk);
+    return lookupMessage("not_found_device_title3", "If there is still a problem", this.context);
   }
 
   get not_set(): string {
-    return lookupMessage("not_set", "Not set", this.sdk);
+    return lookupMessage("not_set", "Not set", this.context);
   }
 
   get not_supported(): string {
-    return lookupMessage("not_supported", "Not currently supported", this.sdk);
+    return lookupMessage("not_supported", "Not currently supported", this.context);
   }
 
   get notice(): string {
-    return lookupMessage("notice", "Notice", this.sdk);
+    return lookupMessage("notice", "Notice", this.context);
   }
 
   get number_out_of_range(): string {
-    return lookupMessage("number_out_of_range", "Number out of range", this.sdk);
+    return lookupMessage("number_out_of_range", "Number out of range", this.context);
   }
 
   get off(): string {
-    return lookupMessage("off", "OFF", this.sdk);
+    return lookupMessage("off", "OFF", this.context);
   }
 
   get ok(): string {
-    return lookupMessage("ok", "OK", this.sdk);
+    return lookupMessage("ok", "OK", this.context);
   }
 
   get on(): string {
-    return lookupMessage("on", "ON", this.sdk);
+    return lookupMessage("on", "ON", this.context);
   }
 
   get on_off(): string {
-    return lookupMessage("on_off", "OnOff", this.sdk);
+    return lookupMessage("on_off", "OnOff", this.context);
   }
 
   get once(): string {
-    return lookupMessage("once", "Once", this.sdk);
+    return lookupMessage("once", "Once", this.context);
   }
 
   get only_network_not_delete(): string {
     return lookupMessage(
       "only_network_not_delete",
       "There is currently only one network and cannot be deleted",
-      this.sdk,
+      this.context,
     );
   }
 
   get operatingVoltage(): string {
-    return lookupMessage("operatingVoltage", "Operating voltage", this.sdk);
+    return lookupMessage("operatingVoltage", "Operating voltage", this.context);
   }
 
   get operation_failed(): string {
-    return lookupMessage("operation_failed", "Operation failed", this.sdk);
+    return lookupMessage("operation_failed", "Operation failed", this.context);
   }
 
   get parameter(): string {
-    return lookupMessage("parameter", "Parameter", this.sdk);
+    return lookupMessage("parameter", "Parameter", this.context);
   }
 
   get party(): string {
-    return lookupMessage("party", "Party", this.sdk);
+    return lookupMessage("party", "Party", this.context);
   }
 
   get password(): string {
-    return lookupMessage("password", "password", this.sdk);
+    return lookupMessage("password", "password", this.context);
   }
 
   get passwordDifferent(): string {
-    return lookupMessage("passwordDifferent", "Passwords are inconsistent", this.sdk);
+    return lookupMessage("passwordDifferent", "Passwords are inconsistent", this.context);
   }
 
   get password_empty(): string {
-    return lookupMessage("password_empty", "Password empty", this.sdk);
+    return lookupMessage("password_empty", "Password empty", this.context);
   }
 
   get password_format_text(): string {
     return lookupMessage(
       "password_format_text",
       "Password format: length 6-31 digits, can only contain numbers, uppercase and lowercase letters and -_.!@# characters",
-      this.sdk,
+      this.context,
     );
   }
 
   get paused(): string {
-    return lookupMessage("paused", "Paused", this.sdk);
+    return lookupMessage("paused", "Paused", this.context);
   }
 
   get percentage(): string {
-    return lookupMessage("percentage", "Percentage", this.sdk);
+    return lookupMessage("percentage", "Percentage", this.context);
   }
 
   get photo(): string {
-    return lookupMessage("photo", "Photo", this.sdk);
+    return lookupMessage("photo", "Photo", this.context);
   }
 
   get picture_tip(): string {
-    return lookupMessage("picture_tip", "Picture must be smaller than 256kb", this.sdk);
+    return lookupMessage("picture_tip", "Picture must be smaller than 256kb", this.context);
   }
 
   get pir_cds_set_info(): string {
-    return lookupMessage("pir_cds_set_info", "The cds needs to be greater than 0 and less than 1020", this.sdk);
+    return lookupMessage("pir_cds_set_info", "The cds needs to be greater than 0 and less than 1020", this.context);
   }
 
   get pir_stvt_set_info(): string {
-    return lookupMessage("pir_stvt_set_info", "The sensitivity needs to be greater than 0", this.sdk);
+    return lookupMessage("pir_stvt_set_info", "The sensitivity needs to be greater than 0", this.context);
   }
 
   get pir_time_set_info(): string {
     return lookupMessage(
       "pir_time_set_info",
       "The time needs to be greater than 10 seconds and less than 2550 seconds",
-      this.sdk,
+      this.context,
     );
   }
 
   get pleaseConfirmYourPassword(): string {
-    return lookupMessage("pleaseConfirmYourPassword", "Please confirm your password", this.sdk);
+    return lookupMessage("pleaseConfirmYourPassword", "Please confirm your password", this.context);
   }
 
   get pleaseEnterPassword(): string {
-    return lookupMessage("pleaseEnterPassword", "Please enter the password", this.sdk);
+    return lookupMessage("pleaseEnterPassword", "Please enter the password", this.context);
   }
 
   get pleaseEnterSceneName(): string {
-    return lookupMessage("pleaseEnterSceneName", "Please enter scene name", this.sdk);
+    return lookupMessage("pleaseEnterSceneName", "Please enter scene name", this.context);
   }
 
   get please_check_bluetooth(): string {
-    return lookupMessage("please_check_bluetooth", "Please check if the phone's Bluetooth is turned on", this.sdk);
+    return lookupMessage("please_check_bluetooth", "Please check if the phone's Bluetooth is turned on", this.context);
   }
 
   get please_check_if_the_device_is_online(): string {
-    return lookupMessage("please_check_if_the_device_is_online", "Please check if the device is online", this.sdk);
+    return lookupMessage("please_check_if_the_device_is_online", "Please check if the device is online", this.context);
   }
 
   get please_click_the_button_below_to_select_photos_from_the_album(): string {
     return lookupMessage(
       "please_click_the_button_below_to_select_photos_from_the_album",
       "Please click the button below to select\nphotos from the album",
-      this.sdk,
+      this.context,
     );
   }
 
   get please_enter_a_group_name(): string {
-    return lookupMessage("please_enter_a_group_name", "Please enter a group name", this.sdk);
+    return lookupMessage("please_enter_a_group_name", "Please enter a group name", this.context);
   }
 
   get please_enter_device_name(): string {
-    return lookupMessage("please_enter_device_name", "Please enter the device name", this.sdk);
+    return lookupMessage("please_enter_device_name", "Please enter the device name", this.context);
   }
 
   get please_enter_new_value(): string {
-    return lookupMessage("please_enter_new_value", "Please enter new value", this.sdk);
+    return lookupMessage("please_enter_new_value", "Please enter new value", this.context);
   }
 
   get please_enter_nickname(): string {
-    return lookupMessage("please_enter_nickname", "Please enter a nickname", this.sdk);
+    return lookupMessage("please_enter_nickname", "Please enter a nickname", this.context);
   }
 
   get please_enter_the_network_name(): string {
-    return lookupMessage("please_enter_the_network_name", "Please enter the network name", this.sdk);
+    return lookupMessage("please_enter_the_network_name", "Please enter the network name", this.context);
   }
 
   get please_enter_verification_code(): string {
-    return lookupMessage("please_enter_verification_code", "Please enter verification code", this.sdk);
+    return lookupMessage("please_enter_verification_code", "Please enter verification code", this.context);
   }
 
   get please_enter_wifi_name(): string {
-    return lookupMessage("please_enter_wifi_name", "Please enter Wi-Fi name", this.sdk);
+    return lookupMessage("please_enter_wifi_name", "Please enter Wi-Fi name", this.context);
   }
 
   get please_enter_wifi_password(): string {
-    return lookupMessage("please_enter_wifi_password", "Please enter Wi-Fi password", this.sdk);
+    return lookupMessage("please_enter_wifi_password", "Please enter Wi-Fi password", this.context);
   }
 
   get please_get_the_verification_code(): string {
-    return lookupMessage("please_get_the_verification_code", "Please get the verification code", this.sdk);
+    return lookupMessage("please_get_the_verification_code", "Please get the verification code", this.context);
   }
 
   get please_input_your_pswd(): string {
-    return lookupMessage("please_input_your_pswd", "Please input your password", this.sdk);
+    return lookupMessage("please_input_your_pswd", "Please input your password", this.context);
   }
 
   get please_make_sure_the_device_is_turned_on_and_nearby(): string {
     return lookupMessage(
       "please_make_sure_the_device_is_turned_on_and_nearby",
       "Please make sure the device is turned on and nearby",
-      this.sdk,
+      this.context,
     );
   }
 
   get please_select_an_icon(): string {
-    return lookupMessage("please_select_an_icon", "Select an icon", this.sdk);
+    return lookupMessage("please_select_an_icon", "Select an icon", this.context);
   }
 
   get please_select_color(): string {
-    return lookupMessage("please_select_color", "Please select the color first", this.sdk);
+    return lookupMessage("please_select_color", "Please select the color first", this.context);
   }
 
   get please_select_device(): string {
-    return lookupMessage("please_select_device", "Please select device", this.sdk);
+    return lookupMessage("please_select_device", "Please select device", this.context);
   }
 
   get please_select_execute(): string {
-    return lookupMessage("please_select_execute", "Please select execute mode", this.sdk);
+    return lookupMessage("please_select_execute", "Please select execute mode", this.context);
   }
 
   get please_select_group_type(): string {
-    return lookupMessage("please_select_group_type", "Please select group type", this.sdk);
+    return lookupMessage("please_select_group_type", "Please select group type", this.context);
   }
 
   get please_select_the_main_type(): string {
-    return lookupMessage("please_select_the_main_type", "Please select the main type", this.sdk);
+    return lookupMessage("please_select_the_main_type", "Please select the main type", this.context);
   }
 
   get please_set_the_execution_time(): string {
-    return lookupMessage("please_set_the_execution_time", "Please set the execution time", this.sdk);
+    return lookupMessage("please_set_the_execution_time", "Please set the execution time", this.context);
   }
 
   get please_tick_i_understood(): string {
-    return lookupMessage("please_tick_i_understood", "Please tick I understand", this.sdk);
+    return lookupMessage("please_tick_i_understood", "Please tick I understand", this.context);
   }
 
   get police_car(): string {
-    return lookupMessage("police_car", "Police", this.sdk);
+    return lookupMessage("police_car", "Police", this.context);
   }
 
   get power(): string {
-    return lookupMessage("power", "Power", this.sdk);
+    return lookupMessage("power", "Power", this.context);
   }
 
   get power_off_the_device_within_15(): string {
     return lookupMessage(
       "power_off_the_device_within_15",
       "Please power off the device within 15 seconds, and then power on the device again.",
-      this.sdk,
+      this.context,
     );
   }
 
   get power_on_state(): string {
-    return lookupMessage("power_on_state", "Power on state", this.sdk);
+    return lookupMessage("power_on_state", "Power on state", this.context);
   }
 
   get preparing(): string {
-    return lookupMessage("preparing", "Preparing", this.sdk);
+    return lookupMessage("preparing", "Preparing", this.context);
   }
 
   get preview(): string {
-    return lookupMessage("preview", "Preview", this.sdk);
+    return lookupMessage("preview", "Preview", this.context);
   }
 
   get pswd_error(): string {
-    return lookupMessage("pswd_error", "Password format error", this.sdk);
+    return lookupMessage("pswd_error", "Password format error", this.context);
   }
 
   get qr_code_invalid(): string {
-    return lookupMessage("qr_code_invalid", "QR code or barcode error", this.sdk);
+    return lookupMessage("qr_code_invalid", "QR code or barcode error", this.context);
   }
 
   get r_strobe(): string {
-    return lookupMessage("r_strobe", "R strobe", this.sdk);
+    return lookupMessage("r_strobe", "R strobe", this.context);
   }
 
   get read_params(): string {
-    return lookupMessage("read_params", "Read parameters", this.sdk);
+    return lookupMessage("read_params", "Read parameters", this.context);
   }
 
   get read_timing_fail(): string {
-    return lookupMessage("read_timing_fail", "Read timing failed", this.sdk);
+    return lookupMessage("read_timing_fail", "Read timing failed", this.context);
   }
 
   get reading_device_information(): string {
-    return lookupMessage("reading_device_information", "Reading device information", this.sdk);
+    return lookupMessage("reading_device_information", "Reading device information", this.context);
   }
 
   get ready(): string {
-    return lookupMessage("ready", "Ready", this.sdk);
+    return lookupMessage("ready", "Ready", this.context);
   }
 
   get rebind(): string {
-    return lookupMessage("rebind", "ReBind", this.sdk);
+    return lookupMessage("rebind", "ReBind", this.context);
   }
 
   get rebind_wifi_tip(): string {
-    return lookupMessage("rebind_wifi_tip", "If you need to change the Wi-Fi, please rebind.", this.sdk);
+    return lookupMessage("rebind_wifi_tip", "If you need to change the Wi-Fi, please rebind.", this.context);
   }
 
   get recent(): string {
-    return lookupMessage("recent", "Recent", this.sdk);
+    return lookupMessage("recent", "Recent", this.context);
   }
 
   get refresh(): string {
-    return lookupMessage("refresh", "Refresh", this.sdk);
+    return lookupMessage("refresh", "Refresh", this.context);
   }
 
   get refuse(): string {
-    return lookupMessage("refuse", "Refuse", this.sdk);
+    return lookupMessage("refuse", "Refuse", this.context);
   }
 
   get register(): string {
-    return lookupMessage("register", "Register", this.sdk);
+    return lookupMessage("register", "Register", this.context);
   }
 
   get register_failed(): string {
-    return lookupMessage("register_failed", "Register failed", this.sdk);
+    return lookupMessage("register_failed", "Register failed", this.context);
   }
 
   get register_success(): string {
     return lookupMessage(
       "register_success",
       "Register success, click the button to return to the login page",
-      this.sdk,
+      this.context,
     );
   }
 
   get registering(): string {
-    return lookupMessage("registering", "Registering", this.sdk);
+    return lookupMessage("registering", "Registering", this.context);
   }
 
   get remaining_task(): string {
-    return lookupMessage("remaining_task", "Remaining transactions", this.sdk);
+    return lookupMessage("remaining_task", "Remaining transactions", this.context);
   }
 
   get remoter(): string {
-    return lookupMessage("remoter", "Remoter", this.sdk);
+    return lookupMessage("remoter", "Remoter", this.context);
   }
 
   get rename(): string {
-    return lookupMessage("rename", "Rename", this.sdk);
+    return lookupMessage("rename", "Rename", this.context);
   }
 
   get repeat_every_week(): string {
-    return lookupMessage("repeat_every_week", "Repeat every week", this.sdk);
+    return lookupMessage("repeat_every_week", "Repeat every week", this.context);
   }
 
   get reset_device(): string {
-    return lookupMessage("reset_device", "Reset device", this.sdk);
+    return lookupMessage("reset_device", "Reset device", this.context);
   }
 
   get reset_failed(): string {
-    return lookupMessage("reset_failed", "Reset failed", this.sdk);
+    return lookupMessage("reset_failed", "Reset failed", this.context);
   }
 
   get reset_successfully(): string {
-    return lookupMessage("reset_successfully", "Reset successfully", this.sdk);
+    return lookupMessage("reset_successfully", "Reset successfully", this.context);
   }
 
   get resetting_password(): string {
-    return lookupMessage("resetting_password", "Resetting password", this.sdk);
+    return lookupMessage("resetting_password", "Resetting password", this.context);
   }
 
   get retrieve_password_successfully(): string {
     return lookupMessage(
       "retrieve_password_successfully",
       "Retrieve the password successfully, click the button to return to the login page",
-      this.sdk,
+      this.context,
     );
   }
 
   get retrieving(): string {
-    return lookupMessage("retrieving", "Retrieving", this.sdk);
+    return lookupMessage("retrieving", "Retrieving", this.context);
   }
 
   get reverse(): string {
-    return lookupMessage("reverse", "Reverse", this.sdk);
+    return lookupMessage("reverse", "Reverse", this.context);
   }
 
   get rgb_flash(): string {
-    return lookupMessage("rgb_flash", "Rgb flash", this.sdk);
+    return lookupMessage("rgb_flash", "Rgb flash", this.context);
   }
 
   get rotate_left(): string {
-    return lookupMessage("rotate_left", "Rotate left", this.sdk);
+    return lookupMessage("rotate_left", "Rotate left", this.context);
   }
 
   get rotate_right(): string {
-    return lookupMessage("rotate_right", "Rotate right", this.sdk);
+    return lookupMessage("rotate_right", "Rotate right", this.context);
   }
 
   get rssi_filter(): string {
-    return lookupMessage("rssi_filter", "RSSI filter", this.sdk);
+    return lookupMessage("rssi_filter", "RSSI filter", this.context);
   }
 
   get running_mode(): string {
-    return lookupMessage("running_mode", "Running mode", this.sdk);
+    return lookupMessage("running_mode", "Running mode", this.context);
   }
 
   get running_time(): string {
-    return lookupMessage("running_time", "Running time", this.sdk);
+    return lookupMessage("running_time", "Running time", this.context);
   }
 
   get saturation(): string {
-    return lookupMessage("saturation", "Saturation", this.sdk);
+    return lookupMessage("saturation", "Saturation", this.context);
   }
 
   get saturday(): string {
-    return lookupMessage("saturday", "Saturday", this.sdk);
+    return lookupMessage("saturday", "Saturday", this.context);
   }
 
   get save(): string {
-    return lookupMessage("save", "Save", this.sdk);
+    return lookupMessage("save", "Save", this.context);
   }
 
   get save_params(): string {
-    return lookupMessage("save_params", "Save parameters", this.sdk);
+    return lookupMessage("save_params", "Save parameters", this.context);
   }
 
   get scene(): string {
-    return lookupMessage("scene", "Scene", this.sdk);
+    return lookupMessage("scene", "Scene", this.context);
   }
 
   get scene_preparation_tip(): string {
-    return lookupMessage("scene_preparation_tip", "The scene lights will go out and enter the ready state", this.sdk);
+    return lookupMessage(
+      "scene_preparation_tip",
+      "The scene lights will go out and enter the ready state",
+      this.context,
+    );
   }
 
   get screen(): string {
-    return lookupMessage("screen", "Screen", this.sdk);
+    return lookupMessage("screen", "Screen", this.context);
   }
 
   get screen_off(): string {
-    return lookupMessage("screen_off", "Screen off", this.sdk);
+    return lookupMessage("screen_off", "Screen off", this.context);
   }
 
   get search(): string {
-    return lookupMessage("search", "Search", this.sdk);
+    return lookupMessage("search", "Search", this.context);
   }
 
   get searchDevice(): string {
-    return lookupMessage("searchDevice", "Search Device", this.sdk);
+    return lookupMessage("searchDevice", "Search Device", this.context);
   }
 
   get searching_for_device(): string {
-    return lookupMessage("searching_for_device", "Searching for device", this.sdk);
+    return lookupMessage("searching_for_device", "Searching for device", this.context);
   }
 
   get second(): string {
-    return lookupMessage("second", "seconds", this.sdk);
+    return lookupMessage("second", "seconds", this.context);
   }
 
   get security_tasks(): string {
-    return lookupMessage("security_tasks", "Security tasks", this.sdk);
+    return lookupMessage("security_tasks", "Security tasks", this.context);
   }
 
   get select(): string {
-    return lookupMessage("select", "Select", this.sdk);
+    return lookupMessage("select", "Select", this.context);
   }
 
   get selectObject(): string {
-    return lookupMessage("selectObject", "Please select an object", this.sdk);
+    return lookupMessage("selectObject", "Please select an object", this.context);
   }
 
   get select_archive_tip(): string {
-    return lookupMessage("select_archive_tip", "Please select the archive to be read first", this.sdk);
+    return lookupMessage("select_archive_tip", "Please select the archive to be read first", this.context);
   }
 
   get select_device(): string {
-    return lookupMessage("select_device", "Select device", this.sdk);
+    return lookupMessage("select_device", "Select device", this.context);
   }
 
   get select_group_type_tip(): string {
     return lookupMessage(
       "select_group_type_tip",
       "Select the group type, once the type is selected, it cannot be changed, and only such devices can be added",
-      this.sdk,
+      this.context,
     );
   }
 
   get select_type(): string {
-    return lookupMessage("select_type", "Select type", this.sdk);
+    return lookupMessage("select_type", "Select type", this.context);
   }
 
   get send_the_wind(): string {
-    return lookupMessage("send_the_wind", "Fan", this.sdk);
+    return lookupMessage("send_the_wind", "Fan", this.context);
   }
 
   get sending_configuration_information(): string {
-    return lookupMessage("sending_configuration_information", "Sending configuration information", this.sdk);
+    return lookupMessage("sending_configuration_information", "Sending configuration information", this.context);
   }
 
   get sending_connection_information(): string {
-    return lookupMessage("sending_connection_information", "Sending connection information", this.sdk);
+    return lookupMessage("sending_connection_information", "Sending connection information", this.context);
   }
 
   get sending_network_information(): string {
-    return lookupMessage("sending_network_information", "Sending network information", this.sdk);
+    return lookupMessage("sending_network_information", "Sending network information", this.context);
   }
 
   get sensory_switch(): string {
-    return lookupMessage("sensory_switch", "Sensory switch", this.sdk);
+    return lookupMessage("sensory_switch", "Sensory switch", this.context);
   }
 
   get server_request_failed(): string {
-    return lookupMessage("server_request_failed", "Server request failed", this.sdk);
+    return lookupMessage("server_request_failed", "Server request failed", this.context);
   }
 
   get server_request_failed_tip(): string {
     return lookupMessage(
       "server_request_failed_tip",
       "Please check if the mobile network is turned on or connected to Wi-Fi",
-      this.sdk,
+      this.context,
     );
   }
 
   get server_timing(): string {
-    return lookupMessage("server_timing", "Server timing", this.sdk);
+    return lookupMessage("server_timing", "Server timing", this.context);
   }
 
   get setTiming(): string {
-    return lookupMessage("setTiming", "Setting timing", this.sdk);
+    return lookupMessage("setTiming", "Setting timing", this.context);
   }
 
   get set_at_the_end(): string {
-    return lookupMessage("set_at_the_end", "Set at the end", this.sdk);
+    return lookupMessage("set_at_the_end", "Set at the end", this.context);
   }
 
   get set_custom_time(): string {
-    return lookupMessage("set_custom_time", "Set the number of runs", this.sdk);
+    return lookupMessage("set_custom_time", "Set the number of runs", this.context);
   }
 
   get set_custom_time_hint_text(): string {
-    return lookupMessage("set_custom_time_hint_text", "Please enter the number of runs", this.sdk);
+    return lookupMessage("set_custom_time_hint_text", "Please enter the number of runs", this.context);
   }
 
   get set_failure(): string {
-    return lookupMessage("set_failure", "Set failure", this.sdk);
+    return lookupMessage("set_failure", "Set failure", this.context);
   }
 
   get set_off_delay(): string {
     return lookupMessage(
       "set_off_delay",
       "Performing other operations will cancel the delayed shutdown state",
-      this.sdk,
+      this.context,
     );
   }
 
   get set_power_on_state(): string {
-    return lookupMessage("set_power_on_state", "Set power on state", this.sdk);
+    return lookupMessage("set_power_on_state", "Set power on state", this.context);
   }
 
   get set_profession_scene_tip(): string {
     return lookupMessage(
       "set_profession_scene_tip",
       "Please do not set too many sub-scenes, or you may lose some of the configuration",
-      this.sdk,
+      this.context,
     );
   }
 
   get set_running_hint_text(): string {
-    return lookupMessage("set_running_hint_text", "Please enter the running time", this.sdk);
+    return lookupMessage("set_running_hint_text", "Please enter the running time", this.context);
   }
 
   get set_running_time(): string {
-    return lookupMessage("set_running_time", "Set runtime", this.sdk);
+    return lookupMessage("set_running_time", "Set runtime", this.context);
   }
 
   get set_running_tip(): string {
     return lookupMessage(
       "set_running_tip",
       "The running time must be an integer and cannot be less than 2 second",
-      this.sdk,
+      this.context,
     );
   }
 
   get set_successfully(): string {
-    return lookupMessage("set_successfully", "Set successfully", this.sdk);
+    return lookupMessage("set_successfully", "Set successfully", this.context);
   }
 
   get setting(): string {
-    return lookupMessage("setting", "Setting", this.sdk);
+    return lookupMessage("setting", "Setting", this.context);
   }
 
   get settingFailed(): string {
-    return lookupMessage("settingFailed", "Setting failed", this.sdk);
+    return lookupMessage("settingFailed", "Setting failed", this.context);
   }
 
   get settingSuccessfully(): string {
-    return lookupMessage("settingSuccessfully", "Setting successfully", this.sdk);
+    return lookupMessage("settingSuccessfully", "Setting successfully", this.context);
   }
 
   get setting_existing_tip(): string {
-    return lookupMessage("setting_existing_tip", "Automatically add devices to nodes", this.sdk);
+    return lookupMessage("setting_existing_tip", "Automatically add devices to nodes", this.context);
   }
 
   get setting_up(): string {
-    return lookupMessage("setting_up", "Setting up", this.sdk);
+    return lookupMessage("setting_up", "Setting up", this.context);
   }
 
   get severity(): string {
-    return lookupMessage("severity", "Severity", this.sdk);
+    return lookupMessage("severity", "Severity", this.context);
   }
 
   get share(): string {
-    return lookupMessage("share", "Share", this.sdk);
+    return lookupMessage("share", "Share", this.context);
   }
 
   get share_network_fail(): string {
-    return lookupMessage("share_network_fail", "Failed to share network", this.sdk);
+    return lookupMessage("share_network_fail", "Failed to share network", this.context);
   }
 
   get signal_medium(): string {
-    return lookupMessage("signal_medium", "Medium signal", this.sdk);
+    return lookupMessage("signal_medium", "Medium signal", this.context);
   }
 
   get signal_strong(): string {
-    return lookupMessage("signal_strong", "Strong signal", this.sdk);
+    return lookupMessage("signal_strong", "Strong signal", this.context);
   }
 
   get signal_weak(): string {
-    return lookupMessage("signal_weak", "Weak signal", this.sdk);
+    return lookupMessage("signal_weak", "Weak signal", this.context);
   }
 
   get socket(): string {
-    return lookupMessage("socket", "Socket", this.sdk);
+    return lookupMessage("socket", "Socket", this.context);
   }
 
   get some_air_conditioners_can_only_be_controlled_in_refrigeration_mode(): string {
     return lookupMessage(
       "some_air_conditioners_can_only_be_controlled_in_refrigeration_mode",
       "Some air conditioners can only be controlled in cold mode",
-      this.sdk,
+      this.context,
     );
   }
 
   get start_authorization(): string {
-    return lookupMessage("start_authorization", "Authorization", this.sdk);
+    return lookupMessage("start_authorization", "Authorization", this.context);
   }
 
   get stop(): string {
-    return lookupMessage("stop", "Stop", this.sdk);
+    return lookupMessage("stop", "Stop", this.context);
   }
 
   get strobe(): string {
-    return lookupMessage("strobe", "Strobe", this.sdk);
+    return lookupMessage("strobe", "Strobe", this.context);
   }
 
   get successfully_loaded(): string {
-    return lookupMessage("successfully_loaded", "Successfully loaded", this.sdk);
+    return lookupMessage("successfully_loaded", "Successfully loaded", this.context);
   }
 
   get successfully_modified(): string {
-    return lookupMessage("successfully_modified", "Successfully modified", this.sdk);
+    return lookupMessage("successfully_modified", "Successfully modified", this.context);
   }
 
   get summer_time(): string {
-    return lookupMessage("summer_time", "Summer time", this.sdk);
+    return lookupMessage("summer_time", "Summer time", this.context);
   }
 
   get sun_time(): string {
-    return lookupMessage("sun_time", "Sun time", this.sdk);
+    return lookupMessage("sun_time", "Sun time", this.context);
   }
 
   get sunday(): string {
-    return lookupMessage("sunday", "Sunday", this.sdk);
+    return lookupMessage("sunday", "Sunday", this.context);
   }
 
   get sunrise(): string {
-    return lookupMessage("sunrise", "Sunrise", this.sdk);
+    return lookupMessage("sunrise", "Sunrise", this.context);
   }
 
   get sunset(): string {
-    return lookupMessage("sunset", "Sunset", this.sdk);
+    return lookupMessage("sunset", "Sunset", this.context);
   }
 
   get sweep_the_wind(): string {
-    return lookupMessage("sweep_the_wind", "Sweep the wind", this.sdk);
+    return lookupMessage("sweep_the_wind", "Sweep the wind", this.context);
   }
 
   get switch_(): string {
-    return lookupMessage("switch_", "Switch", this.sdk);
+    return lookupMessage("switch_", "Switch", this.context);
   }
 
   get switch_network(): string {
-    return lookupMessage("switch_network", "Switch network", this.sdk);
+    return lookupMessage("switch_network", "Switch network", this.context);
   }
 
   get switching_network(): string {
-    return lookupMessage("switching_network", "Switching network", this.sdk);
+    return lookupMessage("switching_network", "Switching network", this.context);
   }
 
   get switching_network_failure(): string {
-    return lookupMessage("switching_network_failure", "Switch network failure", this.sdk);
+    return lookupMessage("switching_network_failure", "Switch network failure", this.context);
   }
 
   get switching_network_successfully(): string {
-    return lookupMessage("switching_network_successfully", "Switch network successfully", this.sdk);
+    return lookupMessage("switching_network_successfully", "Switch network successfully", this.context);
   }
 
   get sync_colorful(): string {
-    return lookupMessage("sync_colorful", "Sync colorful", this.sdk);
+    return lookupMessage("sync_colorful", "Sync colorful", this.context);
   }
 
   get sync_network(): string {
-    return lookupMessage("sync_network", "Syncing network", this.sdk);
+    return lookupMessage("sync_network", "Syncing network", this.context);
   }
 
   get sync_network_fail(): string {
-    return lookupMessage("sync_network_fail", "Synchronize network fail", this.sdk);
+    return lookupMessage("sync_network_fail", "Synchronize network fail", this.context);
   }
 
   get sync_network_successfully(): string {
-    return lookupMessage("sync_network_successfully", "Synchronize the network successfully", this.sdk);
+    return lookupMessage("sync_network_successfully", "Synchronize the network successfully", this.context);
   }
 
   get synchronize(): string {
-    return lookupMessage("synchronize", "Synchronize", this.sdk);
+    return lookupMessage("synchronize", "Synchronize", this.context);
   }
 
   get syncing_network(): string {
-    return lookupMessage("syncing_network", "Syncing network", this.sdk);
+    return lookupMessage("syncing_network", "Syncing network", this.context);
   }
 
   get system_lang(): string {
-    return lookupMessage("system_lang", "System Lang", this.sdk);
+    return lookupMessage("system_lang", "System Lang", this.context);
   }
 
   get temperature(): string {
-    return lookupMessage("temperature", "TEMP", this.sdk);
+    return lookupMessage("temperature", "TEMP", this.context);
   }
 
   get the_device_on_network(): string {
     return lookupMessage(
       "the_device_on_network",
       "The device already exists on the current network, whether to delete the device",
-      this.sdk,
+      this.context,
     );
   }
 
   get the_fire_sensor_is_triggered(): string {
-    return lookupMessage("the_fire_sensor_is_triggered", "The fire sensor is triggered", this.sdk);
+    return lookupMessage("the_fire_sensor_is_triggered", "The fire sensor is triggered", this.context);
   }
 
   get the_maximum_number_of_relay_layers(): string {
-    return lookupMessage("the_maximum_number_of_relay_layers", "The maximum number of relay layers", this.sdk);
+    return lookupMessage("the_maximum_number_of_relay_layers", "The maximum number of relay layers", this.context);
   }
 
   get the_phone_is_currently_connected(): string {
-    return lookupMessage("the_phone_is_currently_connected", "The phone is currently connected", this.sdk);
+    return lookupMessage("the_phone_is_currently_connected", "The phone is currently connected", this.context);
   }
 
   get the_phone_is_not_connected_to_wifi(): string {
     return lookupMessage(
       "the_phone_is_not_connected_to_wifi",
       "Wi-Fi for your phone's connection was not detected",
-      this.sdk,
+      this.context,
     );
   }
 
@@ -2129,131 +2158,131 @@ export class MessageGetters {
     return lookupMessage(
       "the_sun_time_only_supports_server_scheduling",
       "The sun time only supports server scheduling",
-      this.sdk,
+      this.context,
     );
   }
 
   get this_is_2_4_G_wifi(): string {
-    return lookupMessage("this_is_2_4_G_wifi", "This is 2.4G Wi-Fi", this.sdk);
+    return lookupMessage("this_is_2_4_G_wifi", "This is 2.4G Wi-Fi", this.context);
   }
 
   get thursday(): string {
-    return lookupMessage("thursday", "Thursday", this.sdk);
+    return lookupMessage("thursday", "Thursday", this.context);
   }
 
   get time_zone(): string {
-    return lookupMessage("time_zone", "Time zone", this.sdk);
+    return lookupMessage("time_zone", "Time zone", this.context);
   }
 
   get timer_expired(): string {
-    return lookupMessage("timer_expired", "Timer already expired, please edit first.", this.sdk);
+    return lookupMessage("timer_expired", "Timer already expired, please edit first.", this.context);
   }
 
   get timing(): string {
-    return lookupMessage("timing", "Timing control", this.sdk);
+    return lookupMessage("timing", "Timing control", this.context);
   }
 
   get timing_out_of_range(): string {
     return lookupMessage(
       "timing_out_of_range",
       "The number of local time creations has reached the upper limit and a new local timer cannot be created",
-      this.sdk,
+      this.context,
     );
   }
 
   get timing_type(): string {
-    return lookupMessage("timing_type", "Timing type", this.sdk);
+    return lookupMessage("timing_type", "Timing type", this.context);
   }
 
   get tips(): string {
-    return lookupMessage("tips", "Tips", this.sdk);
+    return lookupMessage("tips", "Tips", this.context);
   }
 
   get today(): string {
-    return lookupMessage("today", "today", this.sdk);
+    return lookupMessage("today", "today", this.context);
   }
 
   get top(): string {
-    return lookupMessage("top", "Top", this.sdk);
+    return lookupMessage("top", "Top", this.context);
   }
 
   get trans_time(): string {
-    return lookupMessage("trans_time", "Trans Time", this.sdk);
+    return lookupMessage("trans_time", "Trans Time", this.context);
   }
 
   get triggered(): string {
-    return lookupMessage("triggered", "triggered", this.sdk);
+    return lookupMessage("triggered", "triggered", this.context);
   }
 
   get tuesday(): string {
-    return lookupMessage("tuesday", "Tuesday", this.sdk);
+    return lookupMessage("tuesday", "Tuesday", this.context);
   }
 
   get turn_off_the_light(): string {
-    return lookupMessage("turn_off_the_light", "Turn off the light", this.sdk);
+    return lookupMessage("turn_off_the_light", "Turn off the light", this.context);
   }
 
   get turn_on_the_light(): string {
-    return lookupMessage("turn_on_the_light", "Turn on the light", this.sdk);
+    return lookupMessage("turn_on_the_light", "Turn on the light", this.context);
   }
 
   get two_color_light(): string {
-    return lookupMessage("two_color_light", "Two Color Light", this.sdk);
+    return lookupMessage("two_color_light", "Two Color Light", this.context);
   }
 
   get type(): string {
-    return lookupMessage("type", "Type", this.sdk);
+    return lookupMessage("type", "Type", this.context);
   }
 
   get unknown(): string {
-    return lookupMessage("unknown", "Unknown", this.sdk);
+    return lookupMessage("unknown", "Unknown", this.context);
   }
 
   get unknown_mode(): string {
-    return lookupMessage("unknown_mode", "Not set", this.sdk);
+    return lookupMessage("unknown_mode", "Not set", this.context);
   }
 
   get uploading_avatar(): string {
-    return lookupMessage("uploading_avatar", "Uploading avatar", this.sdk);
+    return lookupMessage("uploading_avatar", "Uploading avatar", this.context);
   }
 
   get use(): string {
-    return lookupMessage("use", "Use", this.sdk);
+    return lookupMessage("use", "Use", this.context);
   }
 
   get use_CW(): string {
-    return lookupMessage("use_CW", "Use cold and warm light", this.sdk);
+    return lookupMessage("use_CW", "Use cold and warm light", this.context);
   }
 
   get use_RGB(): string {
-    return lookupMessage("use_RGB", "Use colored light", this.sdk);
+    return lookupMessage("use_RGB", "Use colored light", this.context);
   }
 
   get use_W(): string {
-    return lookupMessage("use_W", "Use brightness", this.sdk);
+    return lookupMessage("use_W", "Use brightness", this.context);
   }
 
   get use_network(): string {
-    return lookupMessage("use_network", "Use network", this.sdk);
+    return lookupMessage("use_network", "Use network", this.context);
   }
 
   get using(): string {
-    return lookupMessage("using", "Using", this.sdk);
+    return lookupMessage("using", "Using", this.context);
   }
 
   get valid_period(): string {
-    return lookupMessage("valid_period", "Valid period", this.sdk);
+    return lookupMessage("valid_period", "Valid period", this.context);
   }
 
   get verificationCode(): string {
-    return lookupMessage("verificationCode", "Verification code", this.sdk);
+    return lookupMessage("verificationCode", "Verification code", this.context);
   }
 
   get verification_code_email_tip(): string {
     return lookupMessage(
       "verification_code_email_tip",
       "We have sent an email containing a verification code to your mailbox. Please check it carefully and check the trash box. If you do not receive it within 60 seconds, please check whether the mailbox is filled in correctly, and then you can try to get it again",
-      this.sdk,
+      this.context,
     );
   }
 
@@ -2261,83 +2290,83 @@ export class MessageGetters {
     return lookupMessage(
       "verification_code_tip",
       "We have sent a text message containing the verification code of your mobile phone to your mobile phone, please check it carefully. If you do not receive it within 60 seconds, please check if the phone number is filled in correctly, and then you can try to get it again",
-      this.sdk,
+      this.context,
     );
   }
 
   get vertical_sweep(): string {
-    return lookupMessage("vertical_sweep", "Vertical sweep", this.sdk);
+    return lookupMessage("vertical_sweep", "Vertical sweep", this.context);
   }
 
   get visual_mode(): string {
-    return lookupMessage("visual_mode", "Visual mode", this.sdk);
+    return lookupMessage("visual_mode", "Visual mode", this.context);
   }
 
   get waiting_for_authorization(): string {
-    return lookupMessage("waiting_for_authorization", "Waiting for authorization", this.sdk);
+    return lookupMessage("waiting_for_authorization", "Waiting for authorization", this.context);
   }
 
   get waiting_for_network_access_results(): string {
-    return lookupMessage("waiting_for_network_access_results", "Waiting for network access results", this.sdk);
+    return lookupMessage("waiting_for_network_access_results", "Waiting for network access results", this.context);
   }
 
   get warning(): string {
-    return lookupMessage("warning", "Warning", this.sdk);
+    return lookupMessage("warning", "Warning", this.context);
   }
 
   get wednesday(): string {
-    return lookupMessage("wednesday", "Wednesday", this.sdk);
+    return lookupMessage("wednesday", "Wednesday", this.context);
   }
 
   get what_is_network_tip(): string {
-    return lookupMessage("what_is_network_tip", "What is network? How to create a network", this.sdk);
+    return lookupMessage("what_is_network_tip", "What is network? How to create a network", this.context);
   }
 
   get what_is_network_tip1(): string {
     return lookupMessage(
       "what_is_network_tip1",
       "The network here is a virtual network for storing smart devices. If you have devices in different places, and hope that you family and friends can use it at the same time, you can ",
-      this.sdk,
+      this.context,
     );
   }
 
   get whether_to_delete_the_time(): string {
-    return lookupMessage("whether_to_delete_the_time", "Whether to delete the time ?", this.sdk);
+    return lookupMessage("whether_to_delete_the_time", "Whether to delete the time ?", this.context);
   }
 
   get whether_to_reset_the_device(): string {
-    return lookupMessage("whether_to_reset_the_device", "Whether to reset the device", this.sdk);
+    return lookupMessage("whether_to_reset_the_device", "Whether to reset the device", this.context);
   }
 
   get why_my_devices_have_not_been_found(): string {
-    return lookupMessage("why_my_devices_have_not_been_found", "Why my devices have not been found", this.sdk);
+    return lookupMessage("why_my_devices_have_not_been_found", "Why my devices have not been found", this.context);
   }
 
   get wind_level(): string {
-    return lookupMessage("wind_level", "Wind level", this.sdk);
+    return lookupMessage("wind_level", "Wind level", this.context);
   }
 
   get wind_velocity(): string {
-    return lookupMessage("wind_velocity", "Wind velocity", this.sdk);
+    return lookupMessage("wind_velocity", "Wind velocity", this.context);
   }
 
   get word_space(): string {
-    return lookupMessage("word_space", " ", this.sdk);
+    return lookupMessage("word_space", " ", this.context);
   }
 
   get workCurrent(): string {
-    return lookupMessage("workCurrent", "Work current", this.sdk);
+    return lookupMessage("workCurrent", "Work current", this.context);
   }
 
   get work_brt(): string {
-    return lookupMessage("work_brt", "Work brt", this.sdk);
+    return lookupMessage("work_brt", "Work brt", this.context);
   }
 
   get work_time(): string {
-    return lookupMessage("work_time", "Work time", this.sdk);
+    return lookupMessage("work_time", "Work time", this.context);
   }
 
   get yes(): string {
-    return lookupMessage("yes", "Yes", this.sdk);
+    return lookupMessage("yes", "Yes", this.context);
   }
 }

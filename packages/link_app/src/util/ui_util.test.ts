@@ -19,6 +19,7 @@ import {
   UnsupportedError,
 } from "@quenlo/link_core/util/error.ts";
 import { RspCode } from "@quenlo/link_core/util/rsp_code.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { currentS } from "../sdk/env.ts";
 import { type CurrentNetworkState, UiUtils } from "./ui_util.ts";
@@ -167,7 +168,7 @@ describe("errorTipString in the app", () => {
     ["its BLE bearer", "isBearerReady"],
   ] as const)("says the device may be offline when the open network reaches it through %s", async (_w, ready) => {
     const { world, network } = await runtimeNetwork();
-    setGlobalNetworkManager(undefined);
+    setGlobalNetworkManager(currentSdk(), undefined);
     globalNetworkManager().current = network;
     try {
       const timeout = () => UiUtils.errorTipString(T, device(ErrorCode.TIMEOUT))[0];
@@ -178,7 +179,7 @@ describe("errorTipString in the app", () => {
         `${T}. Timeout ${s.please_check_if_the_device_is_online}`,
       );
     } finally {
-      setGlobalNetworkManager(undefined);
+      setGlobalNetworkManager(currentSdk(), undefined);
       await world.dispose();
     }
   });

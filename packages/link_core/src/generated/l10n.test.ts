@@ -18,7 +18,7 @@ async function load(locale: LocaleInfo): Promise<S> {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetMessageLookup();
+  resetMessageLookup(currentSdk());
 });
 
 afterEach(() => {
@@ -40,9 +40,9 @@ describe("localeNameOf", () => {
 
 describe("S.load", () => {
   it("answers every key unchanged before the first load", () => {
-    expect(messageLookup()).toBeUndefined();
-    expect(lookupMessage("hour", "hour")).toBe("hour");
-    expect(currentLocaleName()).toBe("en_US");
+    expect(messageLookup(currentSdk())).toBeUndefined();
+    expect(lookupMessage("hour", "hour", currentSdk())).toBe("hour");
+    expect(currentLocaleName(currentSdk())).toBe("en_US");
   });
 
   it.each([
@@ -54,18 +54,18 @@ describe("S.load", () => {
   ])("for %j makes %j current and registers the %j catalogue", async (locale, current, registered, second) => {
     const s = await load(locale);
     expect(S.current).toBe(s);
-    expect(currentLocaleName()).toBe(current);
-    expect(messageLookup()!.registeredNames(findGeneratedMessagesFor)).toContain(registered);
-    expect(lookupMessage("second", "second")).toBe(second);
+    expect(currentLocaleName(currentSdk())).toBe(current);
+    expect(messageLookup(currentSdk())!.registeredNames(findGeneratedMessagesFor)).toContain(registered);
+    expect(lookupMessage("second", "second", currentSdk())).toBe(second);
   });
 
   it("registers nothing for fr_FR, yet makes it current, so keys come back unchanged", async () => {
     await load({ languageCode: "en", countryCode: "US" });
     const s = await load({ languageCode: "fr", countryCode: "FR" });
     expect(S.current).toBe(s);
-    expect(currentLocaleName()).toBe("fr_FR");
-    expect(messageLookup()!.registeredNames(findGeneratedMessagesFor)).toEqual(["en"]);
-    expect(lookupMessage("binCode5", "binCode5")).toBe("binCode5");
+    expect(currentLocaleName(currentSdk())).toBe("fr_FR");
+    expect(messageLookup(currentSdk())!.registeredNames(findGeneratedMessagesFor)).toEqual(["en"]);
+    expect(lookupMessage("binCode5", "binCode5", currentSdk())).toBe("binCode5");
   });
 
   it("loading the same locale twice registers nothing new and replaces the current instance", async () => {
@@ -73,16 +73,16 @@ describe("S.load", () => {
     const second = await load({ languageCode: "ko", countryCode: "KR" });
     expect(second).not.toBe(first);
     expect(S.current).toBe(second);
-    expect(messageLookup()!.registeredNames(findGeneratedMessagesFor)).toEqual(["ko"]);
+    expect(messageLookup(currentSdk())!.registeredNames(findGeneratedMessagesFor)).toEqual(["ko"]);
   });
 
   it("registers only when the loader's turn has come", async () => {
     const loading = S.load({ languageCode: "zh", countryCode: "TW" }, currentSdk());
     await Promise.resolve();
-    expect(messageLookup()?.registeredNames(findGeneratedMessagesFor) ?? []).toEqual([]);
+    expect(messageLookup(currentSdk())?.registeredNames(findGeneratedMessagesFor) ?? []).toEqual([]);
     await vi.runAllTimersAsync();
     await loading;
-    expect(lookupMessage("type_FanLightRgbw", "type_FanLightRgbw")).toBe("風扇燈 Rgbw");
+    expect(lookupMessage("type_FanLightRgbw", "type_FanLightRgbw", currentSdk())).toBe("風扇燈 Rgbw");
   });
 });
 
@@ -105,6 +105,6 @@ describe("AppLocalizationDelegate", () => {
     const loading = delegate.load({ languageCode: "zh", countryCode: "HK" });
     await vi.runAllTimersAsync();
     expect(S.current).toBe(await loading);
-    expect(currentLocaleName()).toBe("zh_HK");
+    expect(currentLocaleName(currentSdk())).toBe("zh_HK");
   });
 });

@@ -104,6 +104,7 @@ function datagramFor(id: UniId): Uint8Array {
     keys.sessKey,
     keys.networkKey,
     new AccessProtocol(null, CmdId.ONLINE, Uint8Array.of(0x10)),
+    currentSdk(),
   );
   s.pack();
   return s.datagram.data;

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Log } from "./log.ts";
 import { RateLimitedLog } from "./rate_limited_log.ts";
 import { resetRegistries } from "./registry_reset.ts";
+import { currentSdk } from "./sdk_context.ts";
 
 let sink: RecordingLogSink;
 
@@ -25,7 +26,7 @@ function written(): string[] {
 
 describe("a rate-limited log line", () => {
   it("writes the first line at once, counts the rest and tells the count when the interval ends", async () => {
-    const line = new RateLimitedLog("T", 1000);
+    const line = new RateLimitedLog("T", currentSdk(), 1000);
     for (let i = 1; i <= 5; i++) line.d(() => `refused ${i}`);
     expect(written()).toEqual(["3 refused 1"]);
     expect(line.pending).toBe(4);
@@ -40,7 +41,7 @@ describe("a rate-limited log line", () => {
   });
 
   it("counts nothing and starts no timer while logging is off, and is forgotten by a reset", () => {
-    const line = new RateLimitedLog("T");
+    const line = new RateLimitedLog("T", currentSdk());
     Log.enable = false;
     for (let i = 0; i < 3; i++) line.w(() => "refused");
     expect([line.pending, vi.getTimerCount()]).toEqual([0, 0]);
@@ -54,7 +55,7 @@ describe("a rate-limited log line", () => {
   });
 
   it("never fails on a failing message builder", async () => {
-    const line = new RateLimitedLog("T", 1000);
+    const line = new RateLimitedLog("T", currentSdk(), 1000);
     line.w(() => "ok");
     line.w(() => {
       throw new Error("boom");

@@ -5,7 +5,7 @@ import { localUtc } from "./clock.ts";
 import { Interval } from "./interval.ts";
 import { Log, type MessageBuilder } from "./log.ts";
 import { registerRegistryReset } from "./registry_reset.ts";
-import { currentSdk, releaseInDefaultContext, type SdkContext, SdkSlot } from "./sdk_context.ts";
+import { releaseInDefaultContext, type SdkContext, SdkSlot } from "./sdk_context.ts";
 
 /** The interval of a line unless told: one line, and at most one summary, per 5 s. */
 export const RATE_LIMITED_LOG_MS = 5000;
@@ -36,11 +36,11 @@ export class RateLimitedLog {
   private last: { level: Level; builder: MessageBuilder; error: unknown } | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
-  /** A line of `sdk` (the current context by default), flushed with that context's lines. */
-  constructor(tag: string, intervalMs: number = RATE_LIMITED_LOG_MS, sdk?: SdkContext) {
+  /** A line of `sdk`, flushed with that context's lines. */
+  constructor(tag: string, sdk: SdkContext, intervalMs: number = RATE_LIMITED_LOG_MS) {
     this.tag = tag;
     this.intervalMs = intervalMs;
-    (sdk ?? currentSdk()).get(linesSlot).all.add(this);
+    sdk.get(linesSlot).all.add(this);
   }
 
   /** A debug line. */
@@ -102,11 +102,10 @@ export class RateLimitedLog {
   }
 
   /**
-   * Writes the pending count of every line of `sdk` (the current context by default), when a link closes, so that
-   * no timer is left behind.
+   * Writes the pending count of every line of `sdk`, when a link closes, so that no timer is left behind.
    */
-  static flushAll(sdk?: SdkContext): void {
-    for (const l of (sdk ?? currentSdk()).get(linesSlot).all) l.flush();
+  static flushAll(sdk: SdkContext): void {
+    for (const l of sdk.get(linesSlot).all) l.flush();
   }
 }
 
@@ -120,13 +119,12 @@ export class RateLimitedLogSite {
     this.intervalMs = intervalMs;
   }
 
-  /** The line of this site in `sdk` (the current context by default), made on its first use there. */
-  in(sdk?: SdkContext): RateLimitedLog {
-    const context = sdk ?? currentSdk();
-    const lines = context.get(linesSlot);
+  /** The line of this site in `sdk`, made on its first use there. */
+  in(sdk: SdkContext): RateLimitedLog {
+    const lines = sdk.get(linesSlot);
     let line = lines.bySite.get(this);
     if (line === undefined) {
-      line = new RateLimitedLog(this.tag, this.intervalMs, context);
+      line = new RateLimitedLog(this.tag, sdk, this.intervalMs);
       lines.bySite.set(this, line);
     }
     return line;

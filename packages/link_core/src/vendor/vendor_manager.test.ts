@@ -50,7 +50,7 @@ describe("the registry", () => {
     const d = new DeviceConfig();
     d.type = 0x7801;
     expect(vendorManager.getVendorDevice(0x7801, 0x1001, 0)).toBeUndefined();
-    expect(vendorManager.getVendor(d.features)).toBeUndefined();
+    expect(vendorManager.getVendor(d.features(currentSdk()))).toBeUndefined();
   });
 
   it("finds the first vendor that supports an entity, and adds its tags to the entity's", () => {
@@ -58,14 +58,14 @@ describe("the registry", () => {
     const d = new DeviceConfig();
     d.type = 0x7801;
     d.manuId = 0x1001;
-    const f = d.features;
+    const f = d.features(currentSdk());
     expect(vendorManager.getVendor(f)).toBe(vendorManager.vendors[0]);
     expect(f.tagIds.ids).toEqual([TagId.OnOff]);
     d.productId = 5;
-    expect(d.features.tagIds.ids).toEqual([]);
+    expect(d.features(currentSdk()).tagIds.ids).toEqual([]);
     const g = new GroupConfig();
     g.type = 0x7801;
-    expect(vendorManager.getVendor(g.features)).toBeUndefined();
+    expect(vendorManager.getVendor(g.features(currentSdk()))).toBeUndefined();
   });
 
   // A group made for one kind of device records that kind's manufacturer in its config (the add-group
@@ -81,7 +81,7 @@ describe("the registry", () => {
     const g = new GroupConfig();
     g.type = 0x7801;
     if (manu !== undefined) g.config.manuId = manu;
-    const f = g.features;
+    const f = g.features(currentSdk());
     expect(f.manuId).toBe(manuId);
     expect(vendorManager.getVendor(f)).toBe(tags === undefined ? undefined : vendorManager.vendors[0]);
     expect(f.tagIds.ids).toEqual(tags ?? []);

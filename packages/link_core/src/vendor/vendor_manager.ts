@@ -163,11 +163,6 @@ export function vendorManagerOf(sdk: SdkContext): VendorManager {
   return sdk.get(vendorManagerSlot);
 }
 
-/** The registry of `sdk`, or of the current context for a caller with none (a host with one). */
-export function vendorManagerIn(sdk?: SdkContext): VendorManager {
-  return vendorManagerOf(sdk ?? currentSdk());
-}
-
 /**
  * The vendor registry of the current context, for hosts with one: every read and write goes to the current
  * context's registry, so it refuses while two contexts are open.

@@ -47,7 +47,7 @@ import { NetworkSynchronizerExt } from "@quenlo/link_core/network/network/sync.t
 import { EventBus } from "@quenlo/link_core/util/bus.ts";
 import { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { DatabaseProvider } from "@quenlo/link_core/util/storage/index.ts";
-import { vendorManagerIn } from "@quenlo/link_core/vendor/vendor_manager.ts";
+import { vendorManagerOf } from "@quenlo/link_core/vendor/vendor_manager.ts";
 import { hasPlatform, installPlatform, type LogSink, type PlatformKind, uninstallPlatform } from "@quenlo/platform";
 import { fakePlatform, MemorySecureKeyStore } from "@quenlo/platform/fake";
 import { nodeDbFactory, nodeHttpClient, nodePaths, nodeRandom } from "@quenlo/platform/node";
@@ -170,7 +170,7 @@ export class HomePhone {
       registerAppMessages(findAppMessagesFor, phone.sdk);
       installMessageLookup(phone.sdk).addLocale("en", findAppMessagesFor);
       await S.load({ languageCode: "en" }, phone.sdk);
-      vendorManagerIn(phone.sdk).addVendor(new TamsoreVendor());
+      vendorManagerOf(phone.sdk).addVendor(new TamsoreVendor());
       await phone.session.start();
       phone.started = true;
     } catch (e) {

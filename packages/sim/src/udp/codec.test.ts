@@ -4,6 +4,7 @@ import { NetworkPduFlag } from "@quenlo/link_core/core/pdu/network_pdu.ts";
 import { deriveLanKeys, type LanKey } from "@quenlo/link_core/inet/keys.ts";
 import { UdpMessageSession } from "@quenlo/link_core/inet/protocol/udp_message_session.ts";
 import { readAddressReply, readGatewayInfo, TempUdpPdu } from "@quenlo/link_core/inet/protocol/udp_protocol.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { beforeEach, describe, expect, it } from "vitest";
 import {
@@ -41,6 +42,7 @@ describe("the sim's LAN codecs against the app's", () => {
       app.sessKey,
       app.networkKey,
       ap,
+      currentSdk(),
     );
     s.pack();
     const m = decodeMessage(sim, s.datagram.data);
@@ -60,7 +62,7 @@ describe("the sim's LAN codecs against the app's", () => {
       },
       { rtc: 1_700_000_000, flag },
     );
-    const s = new UdpMessageSession({ data, address: "127.0.0.1", port: 1 });
+    const s = new UdpMessageSession({ data, address: "127.0.0.1", port: 1 }, currentSdk());
     s.keyFinder = finder;
     s.unpack();
     expect(s.transportPdu?.flag.value).toBe(new NetworkPduFlag(flag).value);

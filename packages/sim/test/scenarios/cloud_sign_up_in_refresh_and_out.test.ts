@@ -4,6 +4,7 @@ import { GetBaseInfo } from "@quenlo/link_core/network/api/network_api.ts";
 import { usingAccount } from "@quenlo/link_core/network/api/user_account.ts";
 import type { RspCodeException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { settleTurns } from "@quenlo/platform/test/settle.ts";
 import { nextTurn } from "@quenlo/platform/test/sleep.ts";
 import { until } from "@quenlo/platform/test/until.ts";
@@ -67,7 +68,10 @@ it("refreshes an expired token once in 15 s, does not repeat the failed request,
   const calls = () => cloud.requests.filter((r) => r.path.endsWith(`${unknown}/baseInfo`)).length;
   const refreshesBefore = cloud.counters.refreshes;
 
-  const e1 = (await new GetBaseInfo(unknown).start().catch((x) => x)) as RspCodeException;
+  const e1 = (await new GetBaseInfo(unknown)
+    .in(currentSdk())
+    .start()
+    .catch((x) => x)) as RspCodeException;
   expect(e1.rspCode).toBe(32001);
   expect(calls()).toBe(1);
   // The hook clears the session on the next turn and asks for new tokens.
@@ -82,7 +86,10 @@ it("refreshes an expired token once in 15 s, does not repeat the failed request,
   // A second expiry within 15 s: the request fails and no second refresh starts.
   cloud.expireTokens();
   await vi.advanceTimersByTimeAsync(5000);
-  const e2 = (await new GetBaseInfo(unknown).start().catch((x) => x)) as RspCodeException;
+  const e2 = (await new GetBaseInfo(unknown)
+    .in(currentSdk())
+    .start()
+    .catch((x) => x)) as RspCodeException;
   expect(e2.rspCode).toBe(32001);
   await vi.advanceTimersByTimeAsync(1);
   await settleTurns(5);
@@ -91,7 +98,10 @@ it("refreshes an expired token once in 15 s, does not repeat the failed request,
 
   // After 15 s the hook acts again, and the next request goes through with the new token.
   await vi.advanceTimersByTimeAsync(10000);
-  const e3 = (await new GetBaseInfo(unknown).start().catch((x) => x)) as RspCodeException;
+  const e3 = (await new GetBaseInfo(unknown)
+    .in(currentSdk())
+    .start()
+    .catch((x) => x)) as RspCodeException;
   expect(e3.rspCode).toBe(32001);
   await vi.advanceTimersByTimeAsync(1);
   await until(
@@ -99,7 +109,10 @@ it("refreshes an expired token once in 15 s, does not repeat the failed request,
     "the second refresh",
     overLoopback,
   );
-  const e4 = (await new GetBaseInfo(unknown).start().catch((x) => x)) as RspCodeException;
+  const e4 = (await new GetBaseInfo(unknown)
+    .in(currentSdk())
+    .start()
+    .catch((x) => x)) as RspCodeException;
   expect(e4.rspCode).toBe(31000);
   app.sink.take(/failed|Token invalid/);
   for (const line of allLines()) expect(line).not.toMatch(new RegExp(String(usingAccount.accessToken)));

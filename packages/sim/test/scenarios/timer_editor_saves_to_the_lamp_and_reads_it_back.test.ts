@@ -20,6 +20,7 @@ import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { LocalTimerItem, TimerWeekDays } from "@quenlo/link_core/network/data/timer.ts";
 import { setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { OnlineTimerExt } from "@quenlo/link_core/network/network/network/timer.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import type { SimWorld } from "../../src/world.ts";
 import { type OpsPhone, opsPhone } from "../support/ops_phone.ts";
@@ -34,7 +35,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   for (const p of pages.splice(0)) p.end();
-  setGlobalNetworkManager(undefined);
+  setGlobalNetworkManager(currentSdk(), undefined);
   await endScenarioWorld(world, phone);
   phone = undefined;
 });
@@ -43,7 +44,7 @@ it("a weekly timer saved in the editor lives in the lamp's slot and is read back
   phone = await opsPhone(world);
   const p = phone;
   const net = p.network;
-  setGlobalNetworkManager(p.manager);
+  setGlobalNetworkManager(currentSdk(), p.manager);
   NetworkState.resetShared();
   const tips: string[] = [];
   const news: string[] = [];

@@ -138,7 +138,7 @@ export async function cloudRuntimePhone(
     app.session.stop();
     uninstallCloudServices(currentSdk());
     usingAccount.reset();
-    SecretColumns.reset();
+    SecretColumns.reset(currentSdk());
     resetConnectivityDetector();
     RunningEnv.reset();
     resetCloudSettings();

@@ -138,7 +138,7 @@ export async function lanNetworkPhone(world: SimWorld, lamps: readonly number[])
       gateway.close();
       server.close();
       await db.dispose();
-      SecretColumns.reset();
+      SecretColumns.reset(currentSdk());
       UsingAccount.install(undefined, currentSdk());
       resetConnectivityDetector();
       RunningEnv.reset();

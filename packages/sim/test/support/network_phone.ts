@@ -94,7 +94,7 @@ export async function networkPhone(
       port.dispose();
       radio.remove();
       await db.dispose();
-      SecretColumns.reset();
+      SecretColumns.reset(currentSdk());
       UsingAccount.install(undefined, currentSdk());
       resetConnectivityDetector();
       RunningEnv.reset();

@@ -125,7 +125,7 @@ export async function opsPhone(world: SimWorld, options: { readonly position?: P
       port.dispose();
       radio.remove();
       await db.dispose();
-      SecretColumns.reset();
+      SecretColumns.reset(currentSdk());
       UsingAccount.install(undefined, currentSdk());
       resetConnectivityDetector();
       RunningEnv.reset();

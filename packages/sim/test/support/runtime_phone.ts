@@ -85,7 +85,7 @@ export async function runtimePhone(
       port.dispose();
       radio.remove();
       await db.dispose();
-      SecretColumns.reset();
+      SecretColumns.reset(currentSdk());
       UsingAccount.install(undefined, currentSdk());
       resetConnectivityDetector();
       RunningEnv.reset();

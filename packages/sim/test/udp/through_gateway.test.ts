@@ -116,7 +116,11 @@ describe("through the relay server and the gateway", () => {
     });
     const got: { accessPdu: AccessPdu; protocol: AccessProtocol }[] = [];
     const vorn = new UdpVornSender(
-      { meshNetwork: mesh, onVornAccessPdu: (accessPdu, protocol) => void got.push({ accessPdu, protocol }) },
+      {
+        meshNetwork: mesh,
+        sdk: currentSdk(),
+        onVornAccessPdu: (accessPdu, protocol) => void got.push({ accessPdu, protocol }),
+      },
       { lanManager: () => phone.manager },
     );
     // The network's listener under both keys: temporary datagrams are routed by the mesh key id.

@@ -10,7 +10,7 @@ import {
   resolveLocaleName,
 } from "@quenlo/link_core/generated/intl/messages_all.ts";
 import { sleep } from "@quenlo/link_core/util/clock.ts";
-import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
+import { currentSdk, type SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { MessageLookup as MessagesEn } from "./messages_en.ts";
 import { MessageLookup as MessagesKo } from "./messages_ko.ts";
 import { MessageLookup as MessagesZh } from "./messages_zh.ts";
@@ -81,8 +81,9 @@ export async function initializeMessages(localeName: string, sdk?: SdkContext): 
   const available = resolveLocaleName(localeName, (name) => deferredLibraries.has(name));
   if (available === undefined) return false;
   await deferredLibraries.get(available)?.();
+  const context = sdk ?? currentSdk();
   // Marking the finder as the app's puts its set first, whichever set happened to register first.
-  registerAppMessages(findAppMessagesFor, sdk);
-  installMessageLookup(sdk).addLocale(available, findAppMessagesFor);
+  registerAppMessages(findAppMessagesFor, context);
+  installMessageLookup(context).addLocale(available, findAppMessagesFor);
   return true;
 }

@@ -70,7 +70,7 @@ const pages: Page[] = [];
 
 beforeEach(async () => {
   ({ world, network } = await runtimeNetwork());
-  setGlobalNetworkManager(undefined);
+  setGlobalNetworkManager(currentSdk(), undefined);
   globalNetworkManager().current = network;
   NetworkState.resetShared();
   vi.useFakeTimers();
@@ -161,7 +161,7 @@ describe("the target", () => {
     const d = await device(network, { host: 0x31, type: DeviceTypeId.StripRgbcw });
     const p = await started({ target: d });
     expect(p.isOemType).toBe(false);
-    expect(p.supports?.tagIds.ids).toEqual(d.features.tagIds.ids);
+    expect(p.supports?.tagIds.ids).toEqual(d.features(currentSdk()).tagIds.ids);
   });
 });
 

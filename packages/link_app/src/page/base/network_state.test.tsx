@@ -2,6 +2,7 @@ import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_net
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import type { RuntimeTransaction } from "@quenlo/link_core/network/network/runtime/transaction.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { ValueObserver } from "@quenlo/link_core/util/value_observer.ts";
 import { FakeBleScanner, installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { act, fireEvent, within } from "@testing-library/react";
@@ -65,7 +66,7 @@ beforeEach(() => {
   installFakePlatform({ logSink: sink, bleScanner: scanner });
   NetworkState.resetShared();
   owner = new LinkNetwork();
-  setGlobalNetworkManager(undefined);
+  setGlobalNetworkManager(currentSdk(), undefined);
   globalNetworkManager().current = owner as unknown as GlobalNetwork;
   app = mountApp({ media: { width: 360, height: 740 } });
 });

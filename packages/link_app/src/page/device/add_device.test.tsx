@@ -4,6 +4,7 @@ import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core
 import { DeviceDiscovery } from "@quenlo/link_core/network/network/network/device_request.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { FakeBleScanner, installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent, screen } from "@testing-library/react";
@@ -38,7 +39,7 @@ beforeEach(async () => {
   scanner = new FakeBleScanner("on");
   installFakePlatform({ logSink: sink, bleScanner: scanner });
   NetworkState.resetShared();
-  setGlobalNetworkManager(undefined);
+  setGlobalNetworkManager(currentSdk(), undefined);
   page = new PageNetwork();
   globalNetworkManager().current = page as unknown as GlobalNetwork;
   net = new FakeNetwork();

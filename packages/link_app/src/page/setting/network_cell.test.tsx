@@ -68,7 +68,7 @@ beforeEach(async () => {
   const phone = world.start();
   manager = phone.manager;
   installCloudServices({ manager: () => manager }, currentSdk());
-  setGlobalNetworkManager(manager);
+  setGlobalNetworkManager(currentSdk(), manager);
   await manager.load();
   await manager.create("Office");
   const list = await manager.getNetworks();
@@ -97,7 +97,7 @@ afterEach(async () => {
   vi.useRealTimers();
   session.stop();
   uninstallCloudServices(currentSdk());
-  setGlobalNetworkManager(undefined);
+  setGlobalNetworkManager(currentSdk(), undefined);
   await world.dispose();
   usingAccount.reset();
   installSessionLookup(currentSdk());

@@ -11,6 +11,7 @@ import {
 import { type CloudNetwork, cloudNetwork } from "@quenlo/link_core/network/network/sync/test/cloud_network.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import type { RecordingLogSink } from "@quenlo/platform/fake";
 import { fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -31,7 +32,7 @@ const states: { end(): void }[] = [];
 beforeEach(async () => {
   c = await cloudNetwork({ log: true });
   await S.load({ languageCode: "en" });
-  setGlobalNetworkManager(c.phone.manager);
+  setGlobalNetworkManager(currentSdk(), c.phone.manager);
   globalNetworkManager().current = c.net;
   NetworkState.resetShared();
   vi.useFakeTimers();
@@ -48,7 +49,7 @@ afterEach(async () => {
   for (const d of singleDialogs.dialogs) d.dismiss();
   app.unmount();
   vi.useRealTimers();
-  setGlobalNetworkManager(undefined);
+  setGlobalNetworkManager(currentSdk(), undefined);
   await c.dispose();
   Log.enable = false;
 });

@@ -5,6 +5,7 @@ import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
 import { device, type OpsNetwork, opsNetwork, scene } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { act, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadingButtonStepMs } from "../../widget/base/button/loading_button.tsx";
@@ -19,7 +20,7 @@ const states: { end(): void }[] = [];
 beforeEach(async () => {
   ops = await opsNetwork();
   net = ops.network;
-  setGlobalNetworkManager(undefined);
+  setGlobalNetworkManager(currentSdk(), undefined);
   globalNetworkManager().current = net;
   NetworkState.resetShared();
 });

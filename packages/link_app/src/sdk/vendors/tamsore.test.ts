@@ -1,6 +1,7 @@
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { IllegalArgumentException } from "@quenlo/link_core/util/error.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { VendorDevice, vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
 import { afterEach, describe, expect, it } from "vitest";
 import { TAMSORE_MANU_ID, TamsoreVendor } from "./tamsore.ts";
@@ -20,10 +21,13 @@ function device(type: number, manuId: number, productId = 0): DeviceConfig {
 /** The tag ids the registered vendor adds to a device's own, in the order they come. */
 function added(d: DeviceConfig): number[] {
   vendorManager.vendors.length = 0;
-  const bare = new Set(d.features.tagIds.ids);
+  const bare = new Set(d.features(currentSdk()).tagIds.ids);
   vendorManager.addVendor(new TamsoreVendor());
   const copy = device(d.type, d.manuId, d.productId);
-  return copy.features.tagIds.ids.filter((id) => !bare.has(id)).sort((a, b) => a - b);
+  return copy
+    .features(currentSdk())
+    .tagIds.ids.filter((id) => !bare.has(id))
+    .sort((a, b) => a - b);
 }
 
 describe("the OEM vendor", () => {
@@ -48,14 +52,14 @@ describe("the OEM vendor", () => {
     [0x7802, [TagId.OnOff, TagId.Brightness, TagId.ColorTemp]],
   ])("a light of type %s ends with the vendor's tags among its own", (type, tags) => {
     vendorManager.addVendor(new TamsoreVendor());
-    const ids = device(type, TAMSORE_MANU_ID).features.tagIds.ids;
+    const ids = device(type, TAMSORE_MANU_ID).features(currentSdk()).tagIds.ids;
     for (const id of tags) expect(ids).toContain(id);
     expect(new Set(ids).size).toBe(ids.length);
   });
 
   it("knows a light of an unregistered product id through the manufacturer's record for product 0", () => {
     vendorManager.addVendor(new TamsoreVendor());
-    const features = device(0x7801, TAMSORE_MANU_ID, 77).features;
+    const features = device(0x7801, TAMSORE_MANU_ID, 77).features(currentSdk());
     expect(vendorManager.getVendor(features)).toBeInstanceOf(TamsoreVendor);
     expect(features.tagIds.ids).toEqual(
       expect.arrayContaining([TagId.OnOff, TagId.Brightness, TagId.Hsb, TagId.ColorTemp]),
@@ -64,7 +68,7 @@ describe("the OEM vendor", () => {
 
   it("switches and dims its motion-sensor light, which is no registered type and takes no type name", () => {
     vendorManager.addVendor(new TamsoreVendor());
-    const features = device(0x7804, TAMSORE_MANU_ID).features;
+    const features = device(0x7804, TAMSORE_MANU_ID).features(currentSdk());
     expect(vendorManager.getVendor(features)).toBeInstanceOf(TamsoreVendor);
     expect(features.tagIds.ids).toEqual([TagId.OnOff, TagId.Brightness]);
     expect(vendorManager.getVendorDevice(0x7804, TAMSORE_MANU_ID, 0)).toBeUndefined();
@@ -74,7 +78,7 @@ describe("the OEM vendor", () => {
 
   it("adds nothing to a light of the same type from another maker", () => {
     expect(added(device(0x7801, 0x1002))).toEqual([]);
-    expect(vendorManager.getVendor(device(0x7801, 0x1002).features)).toBeUndefined();
+    expect(vendorManager.getVendor(device(0x7801, 0x1002).features(currentSdk()))).toBeUndefined();
   });
 
   it("refuses a type of a manufacturer it does not know", () => {

@@ -36,7 +36,7 @@ export class FoldSections {
     isOnline: ((d: DeviceConfig) => Promise<boolean>) | undefined,
   ): Promise<TypeSections> {
     const sections = await UtilTool.getDeviceTypeMap(devices, network, isOnline);
-    return { sections, order: UtilTool.deviceTypeList(sections) };
+    return { sections, order: UtilTool.deviceTypeList(sections, network.sdk) };
   }
 
   show(grouped: TypeSections): void {

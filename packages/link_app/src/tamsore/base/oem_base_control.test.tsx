@@ -7,6 +7,7 @@ import { device } from "@quenlo/link_core/network/network/test/ops_network.ts";
 import { runtimeNetwork } from "@quenlo/link_core/network/network/test/runtime_network.ts";
 import { PendingListCancelError } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
@@ -40,7 +41,7 @@ let sink: RecordingLogSink;
 
 beforeEach(async () => {
   ({ world, network } = await runtimeNetwork());
-  setGlobalNetworkManager(undefined);
+  setGlobalNetworkManager(currentSdk(), undefined);
   globalNetworkManager().current = network;
   NetworkState.resetShared();
   vi.useFakeTimers();

@@ -9,6 +9,7 @@ import { type FakeNetwork, fakeNetwork } from "@quenlo/link_core/network/network
 import type { NetworkWorld } from "@quenlo/link_core/network/network/test/network_world.ts";
 import { device } from "@quenlo/link_core/network/network/test/ops_network.ts";
 import { runtimeNetwork } from "@quenlo/link_core/network/network/test/runtime_network.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
 import { vi } from "vitest";
 import { NetworkState } from "../../page/base/network_state.tsx";
@@ -38,7 +39,7 @@ export interface OemNetwork {
  */
 export async function oemNetwork(options: { readonly mesh?: boolean } = {}): Promise<OemNetwork> {
   const { world, network } = await runtimeNetwork();
-  setGlobalNetworkManager(undefined);
+  setGlobalNetworkManager(currentSdk(), undefined);
   globalNetworkManager().current = network;
   NetworkState.resetShared();
   vi.useFakeTimers();

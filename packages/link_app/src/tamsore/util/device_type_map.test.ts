@@ -55,7 +55,7 @@ describe("the sections", () => {
       ["Monochrome Light", ["e", "b"]],
       ["17185", ["x"]],
     ]);
-    expect(UtilTool.deviceTypeList(map)).toEqual(["Colorful Lights", "Monochrome Light", "17185"]);
+    expect(UtilTool.deviceTypeList(map, network.sdk)).toEqual(["Colorful Lights", "Monochrome Light", "17185"]);
   });
 
   it("keeps the built-in ones first in the list even when another section came earlier", () => {
@@ -65,7 +65,7 @@ describe("the sections", () => {
       ["Monochrome Light", [1]],
       ["Colorful Lights", [1]],
     ]);
-    expect(UtilTool.deviceTypeList(map)).toEqual([
+    expect(UtilTool.deviceTypeList(map, network.sdk)).toEqual([
       "Colorful Lights",
       "Two Color Light",
       "Monochrome Light",
@@ -79,6 +79,6 @@ describe("the sections", () => {
     const b = await device(network, { host: 0x32, type: DeviceTypeId.W, name: "lamp b" });
     const map = await UtilTool.getDeviceTypeMap([b, a], network);
     expect(map.get("Two Color Light")?.map((d) => d.name)).toEqual(["lamp a"]);
-    expect(UtilTool.deviceTypeList(map)).toHaveLength(2);
+    expect(UtilTool.deviceTypeList(map, network.sdk)).toHaveLength(2);
   });
 });

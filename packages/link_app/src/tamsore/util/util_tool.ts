@@ -13,6 +13,7 @@ import { StateWatchInfo, WatchState } from "@quenlo/link_core/network/network/ru
 import { roundHalfAwayFromZero } from "@quenlo/link_core/util/bytes_ints.ts";
 import { IllegalArgumentException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { TAMSORE_MANU_ID } from "../../sdk/vendors/tamsore.ts";
 import type { ControllerItemParams } from "../page/device/controller_item.ts";
 import {
@@ -40,9 +41,9 @@ const level = (x: number): number => rnd(x * 255);
 /** The OEM's light types whose sections always come first, in this order. */
 const BUILT_IN_SECTION_TYPES: readonly number[] = [0x7800, 0x7801, 0x7802, 0x7803];
 
-/** The section a device type is listed under: its display name, else the type in decimal. */
-function sectionName(type: number, manuId: number | undefined, productId: number | undefined): string {
-  return DeviceType.defaultName(type, manuId, productId) ?? String(type);
+/** The section a device type is listed under: its display name in `sdk`, else the type in decimal. */
+function sectionName(type: number, manuId: number | undefined, productId: number | undefined, sdk: SdkContext): string {
+  return DeviceType.defaultName(type, manuId, productId, { sdk }) ?? String(type);
 }
 
 export const UtilTool = {
@@ -202,9 +203,9 @@ export const UtilTool = {
 
   // ---- sectioned device lists ------------------------------------------------------------------------------------
 
-  /** The names of the OEM's four light sections, in their order. */
-  builtInSectionNames(): string[] {
-    return BUILT_IN_SECTION_TYPES.map((t) => sectionName(t, TAMSORE_MANU_ID, 0));
+  /** The names of the OEM's four light sections in `sdk`, in their order. */
+  builtInSectionNames(sdk: SdkContext): string[] {
+    return BUILT_IN_SECTION_TYPES.map((t) => sectionName(t, TAMSORE_MANU_ID, 0, sdk));
   },
 
   /**
@@ -217,10 +218,10 @@ export const UtilTool = {
     isOnline: (d: DeviceConfig) => Promise<boolean> = (d) => UtilTool.isWatchedOnline(network, d),
   ): Promise<Map<string, DeviceConfig[]>> {
     const map = new Map<string, DeviceConfig[]>();
-    for (const name of UtilTool.builtInSectionNames()) map.set(name, []);
+    for (const name of UtilTool.builtInSectionNames(network.sdk)) map.set(name, []);
     const online = new Map<string, number>();
     for (const d of devices) {
-      const name = sectionName(d.type, d.manuId, d.productId);
+      const name = sectionName(d.type, d.manuId, d.productId, network.sdk);
       let list = map.get(name);
       if (list === undefined) {
         list = [];
@@ -245,8 +246,8 @@ export const UtilTool = {
   },
 
   /** The sections to show: the OEM's four that have devices in their order, then the others in the map's order. */
-  deviceTypeList(map: ReadonlyMap<string, readonly unknown[]>): string[] {
-    const list = UtilTool.builtInSectionNames();
+  deviceTypeList(map: ReadonlyMap<string, readonly unknown[]>, sdk: SdkContext): string[] {
+    const list = UtilTool.builtInSectionNames(sdk);
     for (const [name, items] of map) {
       if (!list.includes(name)) list.push(name);
       if (items.length === 0) {

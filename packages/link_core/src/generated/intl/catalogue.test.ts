@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { currentSdk } from "../../util/sdk_context.ts";
 import type { CatalogueData } from "./catalogue.ts";
 import { catalogueEntries } from "./catalogue.ts";
 import en from "./data/en.json" with { type: "json" };
@@ -137,12 +138,16 @@ describe("the catalogues' own figures", () => {
 
 describe("lookup of every given row", () => {
   it.each(Object.keys(data))("%s answers each given row with its text, unchanged", (locale) => {
-    const mismatches = Object.entries(data[locale]!.given).filter(([k, t]) => localMessage(k, locale) !== t);
+    const mismatches = Object.entries(data[locale]!.given).filter(
+      ([k, t]) => localMessage(k, locale, currentSdk()) !== t,
+    );
     expect(mismatches).toEqual([]);
   });
 
   it.each(Object.keys(data))("%s answers each written row with its text", (locale) => {
-    const mismatches = Object.entries(data[locale]!.written).filter(([k, t]) => localMessage(k, locale) !== t);
+    const mismatches = Object.entries(data[locale]!.written).filter(
+      ([k, t]) => localMessage(k, locale, currentSdk()) !== t,
+    );
     expect(mismatches).toEqual([]);
   });
 });
@@ -183,6 +188,6 @@ describe("telling texts", () => {
     ["zh_HK", "rspCode_13", "超時"],
     ["zh_TW", "rspCode32005", "Token不合法，請重新獲取！"],
   ])("%s %s reads %j", (locale, key, text) => {
-    expect(localMessage(key, locale)).toBe(text);
+    expect(localMessage(key, locale, currentSdk())).toBe(text);
   });
 });

@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
+import { currentSdk } from "../../util/sdk_context.ts";
 import type { CatalogueMessages, MessageFinder } from "./messages_all.ts";
 import {
   CompositeMessageLookup,
@@ -26,7 +27,7 @@ const appFinder: MessageFinder = (name) => {
 };
 
 beforeEach(() => {
-  resetMessageLookup();
+  resetMessageLookup(currentSdk());
 });
 
 describe("canonicalizedLocale", () => {
@@ -78,39 +79,39 @@ describe("localMessage", () => {
     ["en", "no_such_key", undefined],
     ["en", "", undefined],
   ])("in %j answers %j with %j", (locale, key, text) => {
-    expect(localMessage(key, locale)).toBe(text);
+    expect(localMessage(key, locale, currentSdk())).toBe(text);
   });
 
   it("answers the keys that result-code reasons are formed from", () => {
     // defaultReason(0) forms "rspCode0", which no catalogue has, so callers show the key; -12 forms "rspCode_12".
-    expect(localMessage("rspCode0", "en")).toBeUndefined();
-    expect(localMessage("rspCode_12", "en")).toBe("HTTP network request error");
-    expect(localMessage("binCode255", "en")).toBeUndefined();
+    expect(localMessage("rspCode0", "en", currentSdk())).toBeUndefined();
+    expect(localMessage("rspCode_12", "en", currentSdk())).toBe("HTTP network request error");
+    expect(localMessage("binCode255", "en", currentSdk())).toBeUndefined();
   });
 
   it("asks the app's catalogue first, and the SDK's for keys the app lacks", () => {
-    registerAppMessages(appFinder);
-    expect(localMessage("second", "en")).toBe("seconds");
-    expect(localMessage("hour", "en")).toBe("hour");
-    expect(localMessage("app_only", "en_GB")).toBe("App only");
-    expect(localMessage("second", "ko")).toBe("초 (앱)");
+    registerAppMessages(appFinder, currentSdk());
+    expect(localMessage("second", "en", currentSdk())).toBe("seconds");
+    expect(localMessage("hour", "en", currentSdk())).toBe("hour");
+    expect(localMessage("app_only", "en_GB", currentSdk())).toBe("App only");
+    expect(localMessage("second", "ko", currentSdk())).toBe("초 (앱)");
     // The app has no Korean "minute", so the SDK's Korean text shows.
-    expect(localMessage("minute", "ko")).toBe("minute");
+    expect(localMessage("minute", "ko", currentSdk())).toBe("minute");
     // No app catalogue for Chinese: the SDK's text.
-    expect(localMessage("second", "zh")).toBe("秒");
+    expect(localMessage("second", "zh", currentSdk())).toBe("秒");
   });
 
   it("treats a throwing app finder as having no catalogue", () => {
     registerAppMessages(() => {
       throw new Error("broken catalogue");
-    });
-    expect(localMessage("hour", "en")).toBe("hour");
+    }, currentSdk());
+    expect(localMessage("hour", "en", currentSdk())).toBe("hour");
   });
 
   it("never throws and answers a text or undefined for any key and locale", () => {
     fc.assert(
       fc.property(fc.string(), fc.string(), (key, locale) => {
-        const text = localMessage(key, locale);
+        const text = localMessage(key, locale, currentSdk());
         expect(text === undefined || typeof text === "string").toBe(true);
       }),
     );

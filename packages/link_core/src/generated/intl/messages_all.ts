@@ -4,7 +4,7 @@
 // first registration, except that the app's set always comes first: for a key both catalogues hold, the app's
 // text wins wherever the app's catalogue of the current locale has the key.
 
-import { currentSdk, type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
+import { type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
 import type { CatalogueMessages } from "./catalogue.ts";
 import { MessageLookup as MessagesEn } from "./messages_en.ts";
 import { MessageLookup as MessagesKo } from "./messages_ko.ts";
@@ -196,27 +196,27 @@ class ContextMessages {
   appFinder: MessageFinder | undefined;
 }
 
-// Each context loads its own locale; every function below works in `sdk`, the current context by default.
+// Each context loads its own locale; every function below works in the context its caller names.
 const messagesSlot = new SdkSlot("messages", () => new ContextMessages());
 
-function messagesOf(sdk: SdkContext | undefined): ContextMessages {
-  return (sdk ?? currentSdk()).get(messagesSlot);
+function messagesOf(sdk: SdkContext): ContextMessages {
+  return sdk.get(messagesSlot);
 }
 
 /** The installed shared lookup, or undefined before the first install. */
-export function messageLookup(sdk?: SdkContext): CompositeMessageLookup | undefined {
+export function messageLookup(sdk: SdkContext): CompositeMessageLookup | undefined {
   return messagesOf(sdk).installed;
 }
 
 /** Installs the shared lookup if none is installed yet, and gives the installed one. */
-export function installMessageLookup(sdk?: SdkContext): CompositeMessageLookup {
+export function installMessageLookup(sdk: SdkContext): CompositeMessageLookup {
   const held = messagesOf(sdk);
   held.installed ??= new CompositeMessageLookup();
   return held.installed;
 }
 
 /** Drops the shared lookup and the app's finder; for tests that need a fresh state. */
-export function resetMessageLookup(sdk?: SdkContext): void {
+export function resetMessageLookup(sdk: SdkContext): void {
   const held = messagesOf(sdk);
   held.installed = undefined;
   held.appFinder = undefined;
@@ -226,13 +226,13 @@ export function resetMessageLookup(sdk?: SdkContext): void {
  * The text of `key` in the current locale of the shared lookup, or `defaultText` when no catalogue has it or no
  * lookup is installed yet.
  */
-export function lookupMessage(key: string, defaultText: string, sdk?: SdkContext): string {
+export function lookupMessage(key: string, defaultText: string, sdk: SdkContext): string {
   const installed = messagesOf(sdk).installed;
   return installed === undefined ? defaultText : installed.lookupMessage(key, defaultText);
 }
 
 /** The current locale name of the shared lookup ("en_US" while unset or before install). */
-export function currentLocaleName(sdk?: SdkContext): string {
+export function currentLocaleName(sdk: SdkContext): string {
   return messagesOf(sdk).installed?.locale ?? DEFAULT_LOCALE_NAME;
 }
 
@@ -241,7 +241,7 @@ export function currentLocaleName(sdk?: SdkContext): string {
  * catalogue's loader and registers the resolved name with the SDK's finder. False, with nothing registered, when
  * no catalogue matches.
  */
-export async function initializeMessages(localeName: string, sdk?: SdkContext): Promise<boolean> {
+export async function initializeMessages(localeName: string, sdk: SdkContext): Promise<boolean> {
   const resolved = resolveLocaleName(localeName, (name) => deferredLibraries.has(name));
   if (resolved === undefined) return false;
   const load = deferredLibraries.get(resolved);
@@ -257,7 +257,7 @@ export async function initializeMessages(localeName: string, sdk?: SdkContext): 
  * The registration point of the app's catalogue. Its finder is consulted before the SDK's, both by
  * `localMessage` and by the shared lookup, where its set is placed first.
  */
-export function registerAppMessages(finder: MessageFinder, sdk?: SdkContext): void {
+export function registerAppMessages(finder: MessageFinder, sdk: SdkContext): void {
   messagesOf(sdk).appFinder = finder;
   installMessageLookup(sdk).setAppFinder(finder);
 }
@@ -268,7 +268,7 @@ export function registerAppMessages(finder: MessageFinder, sdk?: SdkContext): vo
  * exact name, then its canonical form, then its first two letters. A finder that throws counts as having no
  * catalogue.
  */
-export function localMessage(key: string, localeName: string, sdk?: SdkContext): string | undefined {
+export function localMessage(key: string, localeName: string, sdk: SdkContext): string | undefined {
   const appFinder = messagesOf(sdk).appFinder;
   for (const finder of appFinder === undefined ? [findGeneratedMessagesFor] : [appFinder, findGeneratedMessagesFor]) {
     let catalogue: CatalogueMessages | undefined;

@@ -23,14 +23,14 @@ async function load(name: string): Promise<void> {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetMessageLookup();
+  resetMessageLookup(currentSdk());
   I18N.reset();
   installFakePlatform({ locale });
 });
 
 afterEach(() => {
   I18N.reset();
-  resetMessageLookup();
+  resetMessageLookup(currentSdk());
   vi.useRealTimers();
 });
 
@@ -72,8 +72,8 @@ describe("texts read through the foundation", () => {
       name.startsWith("en")
         ? { localeName: "en", messages: new Map([["second", () => "seconds"]]) }
         : findGeneratedMessagesFor("never");
-    registerAppMessages(appFinder);
-    installMessageLookup().addLocale("en", appFinder);
+    registerAppMessages(appFinder, currentSdk());
+    installMessageLookup(currentSdk()).addLocale("en", appFinder);
     await load("en_US");
     expect(I18N.localString("second")).toBe("seconds");
     expect(I18N.localString("hour")).toBe("hour");

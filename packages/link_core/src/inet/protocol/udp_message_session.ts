@@ -108,9 +108,9 @@ export class UdpMessageSession {
   private plainAccess: Uint8Array | undefined;
 
   /** The context whose link received the datagram: its log lines count the refused ones. */
-  readonly sdk: SdkContext | undefined;
+  readonly sdk: SdkContext;
 
-  constructor(datagram: UdpDatagram, sdk?: SdkContext) {
+  constructor(datagram: UdpDatagram, sdk: SdkContext) {
     this.datagram = datagram;
     this.sdk = sdk;
   }
@@ -122,8 +122,9 @@ export class UdpMessageSession {
     sessKey: LanKey | undefined,
     networkKey: LanKey | undefined,
     ap: AccessProtocol,
+    sdk: SdkContext,
   ): UdpMessageSession {
-    const s = new UdpMessageSession({ data: EMPTY, address: "", port: 0 });
+    const s = new UdpMessageSession({ data: EMPTY, address: "", port: 0 }, sdk);
     s.sessKey = sessKey;
     s.networkKey = networkKey;
     ap.version = AccessProtocolVersion.value;

@@ -4,6 +4,7 @@ import { TagList } from "../../base/protocol/access/tag.ts";
 import { AccessProtocol, CmdId } from "../../base/protocol/access_protocol.ts";
 import { ShortIdStd, UniId } from "../../base/struct/index.ts";
 import { aesCbcHMacDecrypt, aesCbcHMacEncrypt, aesCcmDecrypt, aesCcmEncrypt } from "../../core/security/aes/aes.ts";
+import { currentSdk } from "../../util/sdk_context.ts";
 import { deriveLanKeys, type LanKey } from "../keys.ts";
 import { UdpMessageSession } from "./udp_message_session.ts";
 
@@ -30,7 +31,7 @@ function statusFrame(): AccessProtocol {
 }
 
 function packed(): UdpMessageSession {
-  const s = UdpMessageSession.makeSess(phone, lamp, keys.sessKey, keys.networkKey, statusFrame());
+  const s = UdpMessageSession.makeSess(phone, lamp, keys.sessKey, keys.networkKey, statusFrame(), currentSdk());
   s.pack();
   return s;
 }
@@ -51,7 +52,7 @@ describe("one 0xA5 message datagram with a five-tag status frame", () => {
     packed();
   });
   bench("decrypt + parse", () => {
-    const s = new UdpMessageSession({ data: datagram, address: "127.0.0.1", port: 28108 });
+    const s = new UdpMessageSession({ data: datagram, address: "127.0.0.1", port: 28108 }, currentSdk());
     s.keyFinder = finder;
     s.unpack();
     s.accessPdu?.getTagList();

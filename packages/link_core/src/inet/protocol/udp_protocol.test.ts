@@ -8,6 +8,7 @@ import { NetworkPduFlag } from "../../core/pdu/network_pdu.ts";
 import { BinaryFormatError, CryptoError, isMalformedInput } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { resetRegistries } from "../../util/registry_reset.ts";
+import { currentSdk } from "../../util/sdk_context.ts";
 import { hexBytes, hexOf } from "../../util/test/hex.ts";
 import { parseOrFailCleanly } from "../../util/test/parse.ts";
 import { deriveLanKeys, type LanKey } from "../keys.ts";
@@ -45,13 +46,13 @@ function readTag(): AccessProtocol {
 }
 
 function packed(ap = readTag()): UdpMessageSession {
-  const s = UdpMessageSession.makeSess(phone, lamp, keys.sessKey, keys.networkKey, ap);
+  const s = UdpMessageSession.makeSess(phone, lamp, keys.sessKey, keys.networkKey, ap, currentSdk());
   s.pack();
   return s;
 }
 
 function received(data: Uint8Array): UdpMessageSession {
-  const s = new UdpMessageSession({ data, address: "10.0.0.1", port: 28108 });
+  const s = new UdpMessageSession({ data, address: "10.0.0.1", port: 28108 }, currentSdk());
   s.keyFinder = finderOf();
   return s;
 }
@@ -225,7 +226,7 @@ describe("message datagrams built by the phone", () => {
   });
 
   it("carries a 4-byte tag when the flag's mic bit is clear", () => {
-    const s = UdpMessageSession.makeSess(phone, lamp, keys.sessKey, keys.networkKey, readTag());
+    const s = UdpMessageSession.makeSess(phone, lamp, keys.sessKey, keys.networkKey, readTag(), currentSdk());
     const t = s.transportPdu as UdpNetworkPdu;
     t.flag = new NetworkPduFlag(0x0470);
     s.pack();

@@ -3,10 +3,10 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UniId } from "../../base/struct/index.ts";
 import { sysConfig, sysConfigOf } from "../../core/config.ts";
-import { IllegalArgumentException, isMalformedInput, RspCodeException } from "../../util/error.ts";
+import { IllegalArgumentException, isMalformedInput, RspCodeException, StateError } from "../../util/error.ts";
 import { setHttpEngine } from "../../util/http/http_engine.ts";
 import { Log } from "../../util/log.ts";
-import { currentSdk, SdkContext, SdkContextError } from "../../util/sdk_context.ts";
+import { currentSdk, SdkContext } from "../../util/sdk_context.ts";
 import { apiPath, JsonApi, Method } from "./json_api.ts";
 import { StubEngine } from "./test/stub_engine.ts";
 import { userAccountOf, usingAccount } from "./user_account.ts";
@@ -36,6 +36,11 @@ class Req extends JsonApi {
   }
 }
 
+/** A request made in the test's own context. */
+function req(...args: ConstructorParameters<typeof Req>): Req {
+  return new Req(...args).in(currentSdk());
+}
+
 let engine: StubEngine;
 let sink: RecordingLogSink;
 const USER = "5a000000-0000-4000-8000-000000000001";
@@ -60,32 +65,34 @@ describe("the request's URL and body", () => {
     ["x", false],
     ["/x", true],
   ])("path %s gives base + /x, warning %s", async (path, warned) => {
-    await new Req(path).start();
+    await req(path).start();
     expect(engine.requests[0]?.url).toBe(`${base()}/x`);
     expect(sink.take(/no need to set url startswith '\/'/)).toHaveLength(warned ? 1 : 0);
   });
 
   it("carries a GET's body in the URL, and sends no query without token and fields", async () => {
-    await new Req("g", Method.GET).start();
+    await req("g", Method.GET).start();
     expect(engine.requests[0]?.url).toBe(`${base()}/g?body=%7B%22accessToken%22%3A%22tok%22%7D`);
     expect(engine.requests[0]?.data).toBeNull();
     usingAccount.logout();
-    await new Req("g", Method.GET).start();
+    await req("g", Method.GET).start();
     expect(engine.requests[1]?.url).toBe(`${base()}/g`);
   });
 
   it("drops none values at every depth and adds the token", async () => {
-    await new Req("p", Method.PUT, { a: null, b: [1, null, { c: null }] }).start();
+    await req("p", Method.PUT, { a: null, b: [1, null, { c: null }] }).start();
     expect(engine.requests[0]?.data).toEqual({ b: [1, {}], accessToken: "tok" });
   });
 
   it("warns about a body nested deeper than five levels and refuses one deeper than fifteen", async () => {
     let deep: unknown = 1;
     for (let i = 0; i < 6; i++) deep = [deep];
-    await new Req("p", Method.PUT, { d: deep }).start();
+    await req("p", Method.PUT, { d: deep }).start();
     expect(sink.take(/should not use json levels too deep: 6/).length).toBeGreaterThan(0);
     for (let i = 0; i < 10; i++) deep = [deep];
-    const e = await new Req("p", Method.PUT, { d: deep }).start().catch((x) => x);
+    const e = await req("p", Method.PUT, { d: deep })
+      .start()
+      .catch((x) => x);
     expect(e).toBeInstanceOf(IllegalArgumentException);
     expect(engine.requests).toHaveLength(1);
     sink.take(/too deep/);
@@ -93,7 +100,7 @@ describe("the request's URL and body", () => {
 
   it("never sends the local user's fixed token", async () => {
     usingAccount.setToken("local-fixed", 0, UniId.localUserId.toString(), "local", "terminal");
-    await new Req("p").start();
+    await req("p").start();
     expect(engine.requests[0]?.data).toEqual({});
   });
 
@@ -119,7 +126,7 @@ describe("the reply", () => {
     ["no result code", 200, {}, null, false],
   ])("%s", async (_name, code, response, allowed, ok) => {
     engine.reply({ code, response });
-    const r = new Req("p");
+    const r = req("p");
     r.allowedRspCode = allowed;
     const result = await r.start().catch((x) => x);
     if (ok) {
@@ -137,7 +144,9 @@ describe("the reply", () => {
 
   it.each([301, 199, -13, null])("status %s fails with -12 and no hook call", async (code) => {
     engine.reply({ code, response: { rspCode: 0, reason: "x" } });
-    const e = (await new Req("p").start().catch((x) => x)) as RspCodeException;
+    const e = (await req("p")
+      .start()
+      .catch((x) => x)) as RspCodeException;
     expect(e.rspCode).toBe(-12);
     expect(e.msg).toMatch(/^HTTP error: HttpResponse \{ code: /);
     expect(hook).not.toHaveBeenCalled();
@@ -147,7 +156,9 @@ describe("the reply", () => {
     const seen: string[] = [];
     usingAccount.rspCodeHandler = (c) => seen.push(`hook ${c}`);
     engine.reply({ code: 200, response: { rspCode: 32001, reason: "token", errDispMsg: "Sign in again" } });
-    const e = (await new Req("p").start().catch((x) => x)) as RspCodeException;
+    const e = (await req("p")
+      .start()
+      .catch((x) => x)) as RspCodeException;
     expect([e.rspCode, e.reason, e.msg]).toEqual([32001, "token", "Sign in again"]);
     expect(seen).toEqual(["hook 32001"]);
     sink.take(/failed/);
@@ -156,7 +167,9 @@ describe("the reply", () => {
   it("keeps the token out of every log line", async () => {
     usingAccount.setToken("tok-SECRET", 0, USER, "me@x", "terminal");
     engine.reply({ code: 200, response: { rspCode: 9 } });
-    await new Req("g", Method.GET, { password: "pw-SECRET" }).start().catch(() => {});
+    await req("g", Method.GET, { password: "pw-SECRET" })
+      .start()
+      .catch(() => {});
     sink.take(/failed/);
     for (const l of sink.printed) expect(l).not.toMatch(/SECRET/);
   });
@@ -182,7 +195,7 @@ describe("random replies", () => {
     await fc.assert(
       fc.asyncProperty(fc.integer({ min: 100, max: 599 }), reply, async (code, response) => {
         engine.reply({ code, response: response as Record<string, unknown> });
-        const r = new Req("p");
+        const r = req("p");
         const out = await r.start().catch((x) => x);
         if (out === r) return;
         expect(out instanceof RspCodeException || isMalformedInput(out)).toBe(true);
@@ -221,9 +234,7 @@ describe("a request made in a context", () => {
   it("is refused before anything is sent when it names no context while two are open", async () => {
     const a = context("a", 0);
     context("b", 0);
-    const refused = SdkContext.refusedReads;
-    await expect(new Req("x").start()).rejects.toBeInstanceOf(SdkContextError);
-    expect(SdkContext.refusedReads).toBeGreaterThan(refused);
+    await expect(new Req("x").start()).rejects.toBeInstanceOf(StateError);
     expect(a.client.requests).toHaveLength(0);
   });
 });

@@ -4,13 +4,13 @@
 // result code decides success. A subclass gives its path, its method, its own body fields and what it does
 // with the reply.
 import { sysConfigOf } from "../../core/config.ts";
-import { IllegalArgumentException, JsonFormatError, RspCodeException } from "../../util/error.ts";
+import { IllegalArgumentException, JsonFormatError, RspCodeException, StateError } from "../../util/error.ts";
 import { HttpRequest, type HttpResponse, httpEngineOf, type JsonObject, Method } from "../../util/http/http_engine.ts";
 import { maskSecrets } from "../../util/http/mask.ts";
 import { encodeQueryComponent } from "../../util/http/query.ts";
 import { jsonEncode } from "../../util/json.ts";
 import { Log } from "../../util/log.ts";
-import { currentSdk, type SdkContext } from "../../util/sdk_context.ts";
+import type { SdkContext } from "../../util/sdk_context.ts";
 import { kindOf } from "../data/malformed.ts";
 import { userAccountOf } from "./user_account.ts";
 
@@ -100,7 +100,8 @@ export abstract class JsonApi {
   rsp: RspCodeData | undefined = undefined;
   /**
    * The SDK the request is made in: its session's token and result-code hook, its cloud base URL and its HTTP
-   * engine. SDK code sets it (`in(sdk)`); a host with one context may leave it, and the current one is used.
+   * engine. Whoever makes the request names it (`in(sdk)`, or the request's own constructor from what it is given);
+   * a request sent without one is refused.
    */
   sdk: SdkContext | undefined = undefined;
 
@@ -112,7 +113,10 @@ export abstract class JsonApi {
 
   /** The context the request is made in. */
   protected get context(): SdkContext {
-    return this.sdk ?? currentSdk();
+    if (this.sdk === undefined) {
+      throw new StateError(`${this.typeName} is sent without an SDK context; name one with in(sdk).`);
+    }
+    return this.sdk;
   }
 
   /** The request's path under the cloud API base URL, without a leading "/"; see `apiPath`. */

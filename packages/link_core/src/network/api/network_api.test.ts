@@ -19,7 +19,7 @@ import { UserAuth } from "../data/user.ts";
 import {
   CheckPendingNetworkAccess,
   Create,
-  cloudProvisioningData,
+  cloudProvisioningDataIn,
   Delete,
   GetNetworkList,
   GetProvisioningData,
@@ -112,7 +112,7 @@ describe("GetNetworkList", () => {
       code: 200,
       response: { rspCode: 0, networks: [pulled(netB, me, "B", groupB), pulled(netC, other, "C", groupC)] },
     });
-    const r = await new GetNetworkList(me, host).start();
+    const r = await new GetNetworkList(me, host).in(currentSdk()).start();
     expect(r.networks.map((n) => n.name)).toEqual(["B", "C"]);
     expect(engine.requests[0]?.url).toMatch(new RegExp(`/v2/network/users/${me}/networks/\\?body=`));
     expect(await storedIds()).toEqual(["B/me", "C/other"]);
@@ -128,7 +128,7 @@ describe("GetNetworkList", () => {
       code: 200,
       response: { rspCode: 0, networks: [pulled(netA, other, "A", groupA), pulled(netB, me, "B", groupB)] },
     });
-    await new GetNetworkList(me, host).start();
+    await new GetNetworkList(me, host).in(currentSdk()).start();
     expect(await storedIds()).toEqual(["A/other", "B/me"]);
     expect(host.switched).toEqual([]);
   });
@@ -136,7 +136,7 @@ describe("GetNetworkList", () => {
   it("empties the user's networks and memberships on an empty list and leaves no current network", async () => {
     host.current = netA;
     engine.reply({ code: 200, response: { rspCode: 0, networks: [] } });
-    await new GetNetworkList(me, host).start();
+    await new GetNetworkList(me, host).in(currentSdk()).start();
     expect(await storedIds()).toEqual([]);
     expect(await membershipGroups()).toEqual([]);
     expect(host.switched).toEqual([undefined]);
@@ -144,7 +144,7 @@ describe("GetNetworkList", () => {
 
   it("makes the first network current when none is, and a network without membership adds no row", async () => {
     engine.reply({ code: 200, response: { rspCode: 0, networks: [pulled(netC, other, "C", groupC, false)] } });
-    await new GetNetworkList(me, host).start();
+    await new GetNetworkList(me, host).in(currentSdk()).start();
     expect(host.switched.map((n) => n?.name)).toEqual(["C"]);
     expect(await membershipGroups()).toEqual([]);
   });
@@ -155,7 +155,10 @@ describe("GetNetworkList", () => {
     ["a membership of the wrong kind", { networks: [{ ...pulled(netB, me, "B", groupB), userAuth: [1] }] }],
   ])("refuses a reply with %s before touching a table", async (_n, rest) => {
     engine.reply({ code: 200, response: { rspCode: 0, ...rest } });
-    const e = await new GetNetworkList(me, host).start().catch((x) => x);
+    const e = await new GetNetworkList(me, host)
+      .in(currentSdk())
+      .start()
+      .catch((x) => x);
     expect(isMalformedInput(e)).toBe(true);
     expect(await storedIds()).toEqual(["A/me", "B/me"]);
     expect(await membershipGroups()).toHaveLength(2);
@@ -176,7 +179,10 @@ describe("GetNetworkList", () => {
         async (rest) => {
           engine.reply({ code: 200, response: { rspCode: 0, ...rest } });
           const before = await storedIds();
-          const out = await new GetNetworkList(me, host).start().catch((x) => x);
+          const out = await new GetNetworkList(me, host)
+            .in(currentSdk())
+            .start()
+            .catch((x) => x);
           // The column codecs report each value they refuse.
           sink.take(/fromJson error field/);
           if (out instanceof GetNetworkList) return;
@@ -196,7 +202,7 @@ describe("the other network requests", () => {
       code: 200,
       response: { rspCode: 0, network: { ...pulled(netC, me, "C", groupC), networkId: String(uid(9)) } },
     });
-    const r = await new Create(n, host).start();
+    const r = await new Create(n, host).in(currentSdk()).start();
     const sent = engine.lastBody()?.network as Record<string, unknown>;
     expect(sent.userGroupId).toBeUndefined();
     expect(sent.createGroup).toBe(true);
@@ -209,7 +215,7 @@ describe("the other network requests", () => {
     await host.networkTable.set(network(netA, me, "A", groupA));
     const events = listEvents();
     engine.reply({ code: 200, response: { rspCode: 31000 } });
-    await new Delete(network(netA, me, "A", groupA), host).start();
+    await new Delete(network(netA, me, "A", groupA), host).in(currentSdk()).start();
     expect(await storedIds()).toEqual([]);
     await flush();
     expect(events.map((e) => e.event.name)).toEqual(["delete"]);
@@ -234,7 +240,7 @@ describe("the other network requests", () => {
         oob,
         ssid,
         psw: "pw",
-      });
+      }).in(currentSdk());
     const first = make(null);
     await first.start();
     const body = engine.lastBody() as Record<string, Record<string, unknown>>;
@@ -285,7 +291,7 @@ describe("the other network requests", () => {
     };
     const oob = new OobInfo();
     oob.id = hexBytes("01");
-    const check = new CheckPendingNetworkAccess(net, uid(5), oob);
+    const check = new CheckPendingNetworkAccess(net, uid(5), oob).in(currentSdk());
     engine.reply({ code: 200, response: { rspCode: 0, pendingAccess: { status: "done" } } });
     await check.start();
     expect([check.isServerDone, await check.isReady(), syncs, events]).toEqual([true, false, 1, [null]]);
@@ -309,7 +315,7 @@ describe("the other network requests", () => {
       getDeviceConfig: async () => found,
       publishEvent: () => {},
     };
-    const check = new CheckPendingNetworkAccess(net, uid(5), new OobInfo());
+    const check = new CheckPendingNetworkAccess(net, uid(5), new OobInfo()).in(currentSdk());
     engine.reply({ code: 200, response: { rspCode: 0, pendingAccess: { status: "done" } } });
     await check.start();
     expect(await check.isReady()).toBe(true);
@@ -320,7 +326,7 @@ describe("the other network requests", () => {
       code: 200,
       response: { rspCode: 0, deviceKey: "AAECAwQFBgcICQoLDA0ODw==", prov: { random: "AQID" } },
     });
-    const r = await new GetProvisioningData(uid(7), "fastOob", hexBytes("0a0b")).start();
+    const r = await new GetProvisioningData(uid(7), "fastOob", hexBytes("0a0b")).in(currentSdk()).start();
     expect(engine.lastBody()).toEqual({ type: "fastOob", device: { random: "Cgs=" }, accessToken: "tok" });
     expect(hexOf(r.deviceKey as Uint8Array)).toBe("000102030405060708090a0b0c0d0e0f");
     expect(hexOf(r.provRandom as Uint8Array)).toBe("010203");
@@ -331,7 +337,12 @@ describe("the other network requests", () => {
     ]) {
       engine.reply({ code: 200, response: { rspCode: 0, ...bad } });
       expect(
-        isMalformedInput(await new GetProvisioningData(uid(7), "fastOob", hexBytes("0a")).start().catch((x) => x)),
+        isMalformedInput(
+          await new GetProvisioningData(uid(7), "fastOob", hexBytes("0a"))
+            .in(currentSdk())
+            .start()
+            .catch((x) => x),
+        ),
       ).toBe(true);
     }
   });
@@ -347,21 +358,23 @@ describe("the other network requests", () => {
       deviceRandom: hexBytes("0a0b"),
       timeoutMs: 15000,
     };
-    const data = await cloudProvisioningData.getProvisioningData(request);
+    const data = await cloudProvisioningDataIn(currentSdk()).getProvisioningData(request);
     expect(engine.lastBody()).toEqual({ type: "fastOob", device: { random: "Cgs=" }, accessToken: "tok" });
     expect([hexOf(data.deviceKey), hexOf(data.provRandom)]).toEqual([
       "000102030405060708090a0b0c0d0e0f",
       "000102030405060708090a0b",
     ]);
     engine.reply({ code: 200, response: { rspCode: 31000, reason: "device not exist" } });
-    const refused = await cloudProvisioningData.getProvisioningData(request).catch((e: unknown) => e);
+    const refused = await cloudProvisioningDataIn(currentSdk())
+      .getProvisioningData(request)
+      .catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(RspCodeException);
     expect((refused as RspCodeException).rspCode).toBe(31000);
     sink.take(/31000|device not exist/);
   });
 
   it("RemoveGatewayOnline writes the short address in decimal", async () => {
-    await new RemoveGatewayOnline(netA, 0x8002).start();
+    await new RemoveGatewayOnline(netA, 0x8002).in(currentSdk()).start();
     expect(engine.requests[0]?.url).toMatch(new RegExp(`/processor/networks/${netA}/shortIds/32770/onlineStatus$`));
     expect(engine.requests[0]?.method.name).toBe("DELETE");
   });

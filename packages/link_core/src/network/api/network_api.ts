@@ -537,23 +537,17 @@ export class GetProvisioningData extends JsonApi {
 
 /**
  * The cloud as the source of the device keys of fast provisioning: each request of the mesh's provisioning goes
- * out as `GetProvisioningData`; a refusal keeps the cloud's result code (31000 for a device the cloud does not know).
+ * out as `GetProvisioningData`, made in `sdk`; a refusal keeps the cloud's result code (31000 for a device the cloud
+ * does not know).
  */
-export const cloudProvisioningData: ProvisioningDataSource = cloudProvisioningDataIn(undefined);
-
-/** The cloud as the source of the device keys, its requests made in `sdk` (the current context when none). */
-export function cloudProvisioningDataIn(sdk: SdkContext | undefined): ProvisioningDataSource {
+export function cloudProvisioningDataIn(sdk: SdkContext): ProvisioningDataSource {
   return {
     getProvisioningData: (request) => provisioningDataOf(request, sdk),
   };
 }
 
-async function provisioningDataOf(
-  request: ProvisioningDataRequest,
-  sdk: SdkContext | undefined,
-): Promise<ProvisioningData> {
-  const call = new GetProvisioningData(request.deviceId, request.type.value, request.deviceRandom);
-  if (sdk !== undefined) call.in(sdk);
+async function provisioningDataOf(request: ProvisioningDataRequest, sdk: SdkContext): Promise<ProvisioningData> {
+  const call = new GetProvisioningData(request.deviceId, request.type.value, request.deviceRandom).in(sdk);
   call.timeout = request.timeoutMs;
   await call.start();
   const { deviceKey, provRandom } = call;

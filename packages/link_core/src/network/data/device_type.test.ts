@@ -165,14 +165,14 @@ describe("units, roles and names", () => {
     const spy = vi
       .spyOn(ContextI18N.prototype, "localString")
       .mockImplementation((k) => (k === null || k === undefined ? null : (texts[k] ?? k)));
-    expect(DeviceType.defaultName(12344)).toBe("Water leak");
+    expect(DeviceType.defaultName(12344, undefined, undefined, { sdk: currentSdk() })).toBe("Water leak");
     expect(spy).toHaveBeenCalledWith("type_Water");
-    expect(DeviceType.defaultName(D.MotionSensorLightOld, 0, 0)).toBe("MotionSensorLight");
-    expect(DeviceType.defaultName(-1)).toBeUndefined();
-    expect(DeviceType.defaultName(0x7801, 0, 0, { fallback: "x" })).toBe("x");
+    expect(DeviceType.defaultName(D.MotionSensorLightOld, 0, 0, { sdk: currentSdk() })).toBe("MotionSensorLight");
+    expect(DeviceType.defaultName(-1, undefined, undefined, { sdk: currentSdk() })).toBeUndefined();
+    expect(DeviceType.defaultName(0x7801, 0, 0, { fallback: "x", sdk: currentSdk() })).toBe("x");
     const u = new DeviceUuid();
     u.type = 0x7801;
-    expect(DeviceType.defaultNameOfUuid(u)).toBe("unknown");
+    expect(DeviceType.defaultNameOfUuid(u, currentSdk())).toBe("unknown");
   });
 
   it("asks the vendors first, for names and for validity", () => {
@@ -187,7 +187,7 @@ describe("units, roles and names", () => {
     v.addType(new VendorDevice({ i18n: "oem_bulb", type: 0x7801, manuId: 0x1001 }));
     vendorManager.addVendor(v);
     expect(DeviceType.isValidType(0x7801, 0x1001, 0, currentSdk())).toBe(true);
-    expect(DeviceType.defaultName(0x7801, 0x1001, 5)).toBe("OEM Bulb");
+    expect(DeviceType.defaultName(0x7801, 0x1001, 5, { sdk: currentSdk() })).toBe("OEM Bulb");
   });
 
   it("lets advertised records check their type once started", () => {

@@ -4,8 +4,8 @@ import { TagId } from "../../base/protocol/access/tag/defines.ts";
 import { TagIdList } from "../../base/protocol/access/tag.ts";
 import { DeviceUuid, deviceTypeCheckSlot } from "../../base/protocol/device_uuid.ts";
 import { i18nIn } from "../../util/i18n.ts";
-import { currentSdk, type SdkContext } from "../../util/sdk_context.ts";
-import { vendorManagerIn } from "../../vendor/vendor_manager.ts";
+import type { SdkContext } from "../../util/sdk_context.ts";
+import { vendorManagerOf } from "../../vendor/vendor_manager.ts";
 import { DeviceRole } from "./device.enum.ts";
 import { DeviceTypeIdInitExt as BaseInit, DeviceTypeId as D, deviceTypesSlot } from "./device_type.init.ts";
 
@@ -111,7 +111,7 @@ export const DeviceType = {
     sdk: SdkContext,
   ): boolean {
     if (sdk.get(deviceTypesSlot).has(type)) return true;
-    return vendorManagerIn(sdk).getVendorDevice(type, manuId, productId) !== undefined;
+    return vendorManagerOf(sdk).getVendorDevice(type, manuId, productId) !== undefined;
   },
 
   /** The tags a device of this type offers, in a fixed order without repeats. */
@@ -166,15 +166,15 @@ export const DeviceType = {
   /** The display name: the vendor's, else the catalogue text of "type_" + the stored name, else `fallback`. */
   defaultName(
     type: number,
-    manuId?: number | null,
-    productId?: number | null,
-    options: { readonly fallback?: string | undefined; readonly sdk?: SdkContext | undefined } = {},
+    manuId: number | null | undefined,
+    productId: number | null | undefined,
+    options: { readonly fallback?: string | undefined; readonly sdk: SdkContext },
   ): string | undefined {
-    const vendorName = vendorManagerIn(options.sdk)
+    const vendorName = vendorManagerOf(options.sdk)
       .getVendorDevice(type, manuId, productId)
       ?.defaultNameIn(options.sdk);
     if (vendorName !== null && vendorName !== undefined) return vendorName;
-    const names = (options.sdk ?? currentSdk()).get(deviceTypesSlot);
+    const names = options.sdk.get(deviceTypesSlot);
     if (names.has(type)) {
       const name = names.get(type) ?? options.fallback;
       const key = `type_${name}`;
@@ -185,7 +185,7 @@ export const DeviceType = {
     return options.fallback;
   },
 
-  defaultNameOfUuid(record: DeviceTypeRecord, sdk?: SdkContext): string {
+  defaultNameOfUuid(record: DeviceTypeRecord, sdk: SdkContext): string {
     return (
       DeviceType.defaultName(record.type, record.manuId, record.productId, { fallback: "unknown", sdk }) ?? "unknown"
     );

@@ -216,7 +216,7 @@ describe("a device", () => {
 
   it("has features of its type, only on/off for a unit, and timers when powered", () => {
     const d = Object.assign(new DeviceConfig(), { type: DeviceTypeId.Cw, role: DeviceRole.SUB_DEVICE, supports: 0x80 });
-    const f = d.features;
+    const f = d.features(currentSdk());
     expect(f.tagIds.ids).toEqual([TagId.OnOff, TagId.Brightness, TagId.Level, TagId.ColorTemp, TagId.LightMode]);
     expect([f.controllable, f.group, f.localTimer, f.timer, f.statusTagIds]).toEqual([
       true,
@@ -226,14 +226,14 @@ describe("a device", () => {
       undefined,
     ]);
     d.supports = 0x40;
-    expect(d.features.localTimer).toBe(false);
+    expect(d.features(currentSdk()).localTimer).toBe(false);
     d.prop.set("unitIndex", 0);
-    expect(d.features.tagIds.ids).toEqual([TagId.OnOff]);
+    expect(d.features(currentSdk()).tagIds.ids).toEqual([TagId.OnOff]);
     const tv = Object.assign(new DeviceConfig(), { type: DeviceTypeId.InfraRmTV });
     tv.prop.set("unitIndex", 1);
-    expect(tv.features.tagIds.ids).toEqual([TagId.OnOff, TagId.ButtonUp]);
+    expect(tv.features(currentSdk()).tagIds.ids).toEqual([TagId.OnOff, TagId.ButtonUp]);
     const parking = Object.assign(new DeviceConfig(), { type: DeviceTypeId.ParkingDetector });
-    expect(parking.features.statusTagIds?.ids).toEqual([TagId.OnOff]);
+    expect(parking.features(currentSdk()).statusTagIds?.ids).toEqual([TagId.OnOff]);
   });
 });
 
@@ -245,9 +245,16 @@ describe("a group", () => {
     expect(g.finalType).toBe(DeviceTypeId.W);
     g.type = DeviceTypeId.Cw;
     expect(g.finalType).toBe(DeviceTypeId.Cw);
-    expect([g.features.type, g.features.singleType, g.features.timer]).toEqual([DeviceTypeId.W, DeviceTypeId.Cw, true]);
+    expect([
+      g.features(currentSdk()).type,
+      g.features(currentSdk()).singleType,
+      g.features(currentSdk()).timer,
+    ]).toEqual([DeviceTypeId.W, DeviceTypeId.Cw, true]);
     g.dType = 0;
-    expect([g.features.type, g.features.singleType]).toEqual([DeviceTypeId.Cw, DeviceTypeId.Cw]);
+    expect([g.features(currentSdk()).type, g.features(currentSdk()).singleType]).toEqual([
+      DeviceTypeId.Cw,
+      DeviceTypeId.Cw,
+    ]);
   });
 
   it("keeps its transition time, power-on behaviour and publish flag in its prop", () => {
@@ -280,7 +287,7 @@ describe("a group", () => {
 
   it("rooms, scenes and provisioners have no controls", () => {
     for (const e of [new RoomConfig(), new SceneConfig(), new ProvisionerConfig()]) {
-      const f = e.features;
+      const f = e.features(currentSdk());
       expect([f.tagIds.length, f.controllable, f.timer, f.statusTagIds]).toEqual([0, false, false, undefined]);
     }
   });

@@ -2,6 +2,7 @@
 // own provisioner record): the shared fields, identity, text forms and the derived mesh address.
 import type { ShortId, UniId } from "../../base/struct/index.ts";
 import { utc } from "../../util/clock.ts";
+import type { SdkContext } from "../../util/sdk_context.ts";
 import { CommProperty, type JsonMap } from "./comm_property.ts";
 import { IdEntityType } from "./id_entity.enum.ts";
 import { IdEntitySupports } from "./id_entity_supports.ts";
@@ -77,9 +78,9 @@ export abstract class IdEntity {
     return t === IdEntityType.device || t === IdEntityType.group;
   }
 
-  /** A new capability record of this entity (not cached: build again after a change). */
-  get features(): IdEntitySupports {
-    return IdEntitySupports.build(this);
+  /** A new capability record of this entity with the vendors of `sdk` (not cached: build again after a change). */
+  features(sdk: SdkContext): IdEntitySupports {
+    return IdEntitySupports.build(this, sdk);
   }
 
   toString(): string {

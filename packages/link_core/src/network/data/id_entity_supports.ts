@@ -6,7 +6,7 @@ import { TagId } from "../../base/protocol/access/tag/defines.ts";
 import { TagIdList } from "../../base/protocol/access/tag.ts";
 import { IntUtils } from "../../util/bytes_ints.ts";
 import type { SdkContext } from "../../util/sdk_context.ts";
-import { vendorManagerIn } from "../../vendor/vendor_manager.ts";
+import { vendorManagerOf } from "../../vendor/vendor_manager.ts";
 import type { DeviceConfig } from "./device.ts";
 import { DeviceType } from "./device_type.ts";
 import type { GroupConfig } from "./group.ts";
@@ -33,8 +33,8 @@ export class IdEntitySupports {
     this.isGroup = config.entityType === IdEntityType.group;
   }
 
-  /** The record of `entity`, with the tags the vendors of `sdk` (the current context by default) add. */
-  static build(entity: IdEntity, sdk?: SdkContext): IdEntitySupports {
+  /** The record of `entity`, with the tags the vendors of `sdk` add. */
+  static build(entity: IdEntity, sdk: SdkContext): IdEntitySupports {
     const s = new IdEntitySupports(entity);
     if (s.isDevice) {
       const d = entity as DeviceConfig;
@@ -58,7 +58,7 @@ export class IdEntitySupports {
         s.tagIds = new TagIdList([TagId.OnOff]);
         if (DeviceType.isVirtualRemotePanel(s.type)) s.tagIds.merge(DeviceType.typeToTagIdList(s.type));
       }
-      vendorManagerIn(sdk).getVendor(s)?.fillFeatureSupport(s);
+      vendorManagerOf(sdk).getVendor(s)?.fillFeatureSupport(s);
     }
     s.derive();
     return s;

@@ -24,13 +24,13 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  SecretColumns.reset();
+  SecretColumns.reset(currentSdk());
   await t.dispose();
 });
 
 /** One start of the app: a provider on the folder, the queue's view, the database opened. */
 async function start(): Promise<{ provider: DatabaseProvider; queue: NetworkSyncTransTableNN }> {
-  const provider = t.provider();
+  const provider = t.provider({ sdk: currentSdk() });
   const template = new NetworkSyncTrans();
   template.networkId = netA;
   template.ownerId = owner;

@@ -38,12 +38,12 @@ beforeEach(async () => {
   await SecretColumns.init(currentSdk());
   signIn(user1);
   t = testDatabase();
-  provider = t.provider();
+  provider = t.provider({ sdk: currentSdk() });
 });
 
 afterEach(async () => {
   UsingAccount.install(undefined, currentSdk());
-  SecretColumns.reset();
+  SecretColumns.reset(currentSdk());
   vi.useRealTimers();
   await t.dispose();
 });
@@ -103,7 +103,7 @@ describe("upgrading a main.db of the previous version", () => {
     await before.devices.set(d);
     await provider.close();
 
-    const next = t.provider();
+    const next = t.provider({ sdk: currentSdk() });
     const after = initTables({ networkId: net1 }, { provider: next });
     await next.initialize(databaseVersion);
     const db = next.getDb();

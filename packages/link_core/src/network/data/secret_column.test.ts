@@ -16,55 +16,61 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  SecretColumns.reset();
+  SecretColumns.reset(currentSdk());
 });
 
 const key = Uint8Array.from({ length: 16 }, (_, i) => 0xf0 - i);
 
 describe("sealed columns", () => {
   it("open what they seal, with a fresh nonce each time", () => {
-    const a = SecretColumns.sealBytes(key, "T.c");
-    const b = SecretColumns.sealBytes(key, "T.c");
+    const a = SecretColumns.sealBytes(key, "T.c", currentSdk());
+    const b = SecretColumns.sealBytes(key, "T.c", currentSdk());
     expect(a).not.toEqual(b);
     expect(a.length).toBe(3 + 13 + 16 + 12);
-    expect(SecretColumns.openBytes(a, "T.c")).toEqual(key);
-    const t = SecretColumns.sealText("pässword", "T.p");
+    expect(SecretColumns.openBytes(a, "T.c", currentSdk())).toEqual(key);
+    const t = SecretColumns.sealText("pässword", "T.p", currentSdk());
     expect(t.startsWith("qs1:")).toBe(true);
     expect(t).not.toContain("pässword");
-    expect(SecretColumns.openText(t, "T.p")).toBe("pässword");
+    expect(SecretColumns.openText(t, "T.p", currentSdk())).toBe("pässword");
   });
 
   it("keep empty values empty and read values stored before sealing unchanged", () => {
-    expect(SecretColumns.sealBytes(new Uint8Array(0), "T.c").length).toBe(0);
-    expect(SecretColumns.sealText("", "T.p")).toBe("");
-    expect(SecretColumns.openBytes(key, "T.c")).toEqual(key);
-    expect(SecretColumns.openText("plain", "T.p")).toBe("plain");
+    expect(SecretColumns.sealBytes(new Uint8Array(0), "T.c", currentSdk()).length).toBe(0);
+    expect(SecretColumns.sealText("", "T.p", currentSdk())).toBe("");
+    expect(SecretColumns.openBytes(key, "T.c", currentSdk())).toEqual(key);
+    expect(SecretColumns.openText("plain", "T.p", currentSdk())).toBe("plain");
   });
 
   it("refuse a changed value, a value moved to another column, and another app key", async () => {
-    const sealed = SecretColumns.sealBytes(key, "KeyStore.key1");
+    const sealed = SecretColumns.sealBytes(key, "KeyStore.key1", currentSdk());
     const flipped = Uint8Array.from(sealed);
     flipped[20] = (flipped[20] ?? 0) ^ 1;
-    expect(() => SecretColumns.openBytes(flipped, "KeyStore.key1")).toThrow(CryptoError);
-    expect(() => SecretColumns.openBytes(sealed, "KeyStore.key2")).toThrow(CryptoError);
+    expect(() => SecretColumns.openBytes(flipped, "KeyStore.key1", currentSdk())).toThrow(CryptoError);
+    expect(() => SecretColumns.openBytes(sealed, "KeyStore.key2", currentSdk())).toThrow(CryptoError);
     installTestPlatform();
     await SecretColumns.init(currentSdk());
-    expect(() => SecretColumns.openBytes(sealed, "KeyStore.key1")).toThrow(CryptoError);
+    expect(() => SecretColumns.openBytes(sealed, "KeyStore.key1", currentSdk())).toThrow(CryptoError);
   });
 
   it("refuse to work before the key is loaded", () => {
-    SecretColumns.reset();
-    expect(() => SecretColumns.sealBytes(key, "T.c")).toThrow(RuntimeException);
-    expect(() => SecretColumns.sealBytes(key, "T.c")).toThrow(/SecretColumns.init/);
-    expect(() => SecretColumns.sealBytes(new Uint8Array(0), "T.c")).toThrow(RuntimeException);
-    expect(() => SecretColumns.sealText("", "T.p")).toThrow(RuntimeException);
+    SecretColumns.reset(currentSdk());
+    expect(() => SecretColumns.sealBytes(key, "T.c", currentSdk())).toThrow(RuntimeException);
+    expect(() => SecretColumns.sealBytes(key, "T.c", currentSdk())).toThrow(/SecretColumns.init/);
+    expect(() => SecretColumns.sealBytes(new Uint8Array(0), "T.c", currentSdk())).toThrow(RuntimeException);
+    expect(() => SecretColumns.sealText("", "T.p", currentSdk())).toThrow(RuntimeException);
+  });
+
+  it("refuse a call that names no context outside a row conversion", () => {
+    const sealed = SecretColumns.sealText("abc", "T.p", currentSdk());
+    expect(() => SecretColumns.sealBytes(key, "T.c")).toThrow(/names no SDK context/);
+    expect(() => SecretColumns.openText(sealed, "T.p")).toThrow(/names no SDK context/);
   });
 
   it("meet any stored bytes with the bytes or a clear error", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 80 }), fc.boolean(), (body, marked) => {
         const stored = marked ? Uint8Array.from([0x51, 0x53, 0x01, ...body]) : body;
-        const out = parseOrFailCleanly(() => SecretColumns.openBytes(stored, "T.c"));
+        const out = parseOrFailCleanly(() => SecretColumns.openBytes(stored, "T.c", currentSdk()));
         if (!marked) expect(out).toEqual(stored);
       }),
     );
@@ -74,25 +80,27 @@ describe("sealed columns", () => {
     fc.assert(
       fc.property(fc.string(), fc.boolean(), (body, marked) => {
         const stored = marked ? `qs1:${body}` : body;
-        const out = parseOrFailCleanly(() => SecretColumns.openText(stored, "T.p"));
+        const out = parseOrFailCleanly(() => SecretColumns.openText(stored, "T.p", currentSdk()));
         if (!marked) expect(out).toBe(stored);
       }),
     );
   });
 
   it("refuse a sealed value with the cipher's failure as the cause", () => {
-    const sealed = SecretColumns.sealBytes(key, "T.c");
+    const sealed = SecretColumns.sealBytes(key, "T.c", currentSdk());
     sealed[sealed.length - 1] = (sealed[sealed.length - 1] ?? 0) ^ 1;
     let error: unknown;
     try {
-      SecretColumns.openBytes(sealed, "T.c");
+      SecretColumns.openBytes(sealed, "T.c", currentSdk());
     } catch (e) {
       error = e;
     }
     expect(error).toBeInstanceOf(CryptoError);
     expect((error as Error).cause).toBeInstanceOf(Error);
-    const text = SecretColumns.sealText("abc", "T.p");
-    expect(() => SecretColumns.openText(`${text.slice(0, 4)}!!${text.slice(6)}`, "T.p")).toThrow(CryptoError);
+    const text = SecretColumns.sealText("abc", "T.p", currentSdk());
+    expect(() => SecretColumns.openText(`${text.slice(0, 4)}!!${text.slice(6)}`, "T.p", currentSdk())).toThrow(
+      CryptoError,
+    );
   });
 });
 
@@ -131,13 +139,13 @@ describe("a row whose sealed value cannot be opened", () => {
     [
       "the key store lost the key",
       async () => {
-        SecretColumns.reset();
+        SecretColumns.reset(currentSdk());
         installTestPlatform({ secureKeyStore: new MemorySecureKeyStore() });
         await SecretColumns.init(currentSdk());
       },
       CryptoError,
     ],
-    ["the key was never loaded", async () => SecretColumns.reset(), RuntimeException],
+    ["the key was never loaded", async () => SecretColumns.reset(currentSdk()), RuntimeException],
   ])("fails its read when %s, and the sealed bytes stay as they were", async (_name, loseKey, kind) => {
     const w = await written();
     try {
@@ -165,7 +173,7 @@ describe("a row whose sealed value cannot be opened", () => {
     const w = await written();
     try {
       w.db.a.device.imp.clearCache();
-      SecretColumns.reset();
+      SecretColumns.reset(currentSdk());
       installTestPlatform({ secureKeyStore: new MemorySecureKeyStore(), logSink: w.sink });
       await SecretColumns.init(currentSdk());
       await expect(w.db.a.device.remove(uid(1))).resolves.toBeUndefined();

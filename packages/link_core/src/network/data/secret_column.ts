@@ -14,7 +14,7 @@ import type { TCAesKeySched_t } from "../../core/security/aes/include.ts";
 import { ByteUtils } from "../../util/bytes_ints.ts";
 import { CryptoError, markMalformedInput, RuntimeException } from "../../util/error.ts";
 import { randomBytes } from "../../util/random.ts";
-import { currentSdk, type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
+import { type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
 import { rowContext } from "../../util/storage/engine/row_context.ts";
 import { markUnreadableRow, SqlSerializableBase, type SqlSerializer } from "../../util/storage/index.ts";
 
@@ -49,9 +49,13 @@ class ColumnSecrets {
 /** Each context seals its columns under its own key, from its own platform's key store. */
 const secretsSlot = new SdkSlot("SecretColumns", (sdk) => new ColumnSecrets(sdk));
 
-/** The secrets of `sdk`; without one, of the database converting the row now, else of the current context. */
+/** The secrets of `sdk`; without one, of the database converting the row now. */
 function secretsOf(sdk?: SdkContext): ColumnSecrets {
-  return (sdk ?? rowContext() ?? currentSdk()).get(secretsSlot);
+  const context = sdk ?? rowContext();
+  if (context === undefined) {
+    throw new RuntimeException("A sealed column is used outside a row conversion and names no SDK context.");
+  }
+  return context.get(secretsSlot);
 }
 
 function key(secrets: ColumnSecrets): TCAesKeySched_t {
@@ -107,7 +111,7 @@ function openRaw(secrets: ColumnSecrets, body: Uint8Array, label: string): Uint8
   }
 }
 
-// Each call names its context, or takes the one of the database converting the row, else the current one.
+// Each call names its context, or takes the one of the database converting the row.
 export const SecretColumns = {
   /**
    * Loads (or, on the first start, creates) the protecting key of `sdk` from its platform's key store. Call once
@@ -119,15 +123,11 @@ export const SecretColumns = {
   },
 
   /** Forgets the loaded key (tests). */
-  reset(sdk?: SdkContext): void {
+  reset(sdk: SdkContext): void {
     secretsOf(sdk).key = undefined;
   },
 
-  get loaded(): boolean {
-    return SecretColumns.isLoaded();
-  },
-
-  isLoaded(sdk?: SdkContext): boolean {
+  isLoaded(sdk: SdkContext): boolean {
     return secretsOf(sdk).key !== undefined;
   },
 

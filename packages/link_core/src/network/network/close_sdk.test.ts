@@ -88,10 +88,10 @@ afterEach(async () => {
   for (const s of started.splice(0)) await closeSdk(s.manager);
   vi.useRealTimers();
   folder.dispose();
-  SecretColumns.reset();
+  SecretColumns.reset(currentSdk());
   resetConnectivityDetector();
   RunningEnv.reset();
-  resetMessageLookup();
+  resetMessageLookup(currentSdk());
 });
 
 /** A start of the app on the test's folder: the phone's radio on, the LAN link with its online loop running. */

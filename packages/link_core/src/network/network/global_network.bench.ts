@@ -122,7 +122,7 @@ afterAll(async () => {
   lan.close();
   await provider.close();
   await folder.dispose();
-  SecretColumns.reset();
+  SecretColumns.reset(currentSdk());
 });
 
 describe(`a network of ${DEVICES} devices, ${GROUPS} groups and ${SCENES} scenes from main.db`, () => {

@@ -569,9 +569,8 @@ export function globalNetworkManagerOf(sdk: SdkContext): GlobalNetworkManager {
   return sdk.get(globalNetworkManagerSlot);
 }
 
-/** Replaces the current context's manager (a test world, or a fresh start). */
-export function setGlobalNetworkManager(m: GlobalNetworkManager | undefined): void {
-  const sdk = currentSdk();
+/** Replaces the manager of `sdk` (a test world, or a fresh start). */
+export function setGlobalNetworkManager(sdk: SdkContext, m: GlobalNetworkManager | undefined): void {
   sdk.release(globalNetworkManagerSlot);
   sdk.provide(globalNetworkManagerSlot, m);
 }

@@ -6,6 +6,7 @@ import { AccessProtocol, CmdId, SubCmdId } from "../../base/protocol/access_prot
 import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
 import { UdpMessageSession } from "../../inet/protocol/udp_message_session.ts";
 import { routingKeyOf, TempUdpPdu } from "../../inet/protocol/udp_protocol.ts";
+import { currentSdk } from "../../util/sdk_context.ts";
 import { hexBytes } from "../../util/test/hex.ts";
 import { DeviceRole } from "../data/device.enum.ts";
 import { DeviceConfig } from "../data/device.ts";
@@ -213,9 +214,10 @@ describe("message datagrams", () => {
         CmdId.STATUS_TAG,
         Uint8Array.of(1),
       ),
+      currentSdk(),
     );
     s.pack();
-    const received = new UdpMessageSession(s.datagram);
+    const received = new UdpMessageSession(s.datagram, currentSdk());
     await expect(GlobalNetworkMessage.onUdpPdu(net, received)).rejects.toThrow(
       /^id\(0x[0-9a-f]+\) not same to networkId\(0x[0-9a-f]+\)$/,
     );
@@ -234,9 +236,10 @@ describe("message datagrams of a device", () => {
         CmdId.STATUS_TAG,
         Uint8Array.of(0x10, 1),
       ),
+      currentSdk(),
     );
     s.pack();
-    return new UdpMessageSession(s.datagram);
+    return new UdpMessageSession(s.datagram, currentSdk());
   }
 
   it.each([

@@ -131,7 +131,7 @@ async function gatewayOnAir(setup: Setup = {}) {
   await Dev.addDevice(network, gw);
   await NetworkSynchronizerExt.pushSyncTrans(network, DeviceSyncTrans.add(gw));
   await phone.advanceUntil(() => network.isBearerReady, 20000);
-  setGlobalNetworkManager(undefined);
+  setGlobalNetworkManager(currentSdk(), undefined);
   globalNetworkManager().current = network;
   NetworkState.resetShared();
   return { peer, gw, wifi, network, phone };

@@ -16,6 +16,7 @@ import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network
 import { GlobalNetworkRoomExt } from "@quenlo/link_core/network/network/network/room.ts";
 import { LocalSceneExt } from "@quenlo/link_core/network/network/network/scene.ts";
 import { ChangeEvent, EventBus, OnChange } from "@quenlo/link_core/util/bus.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { ValueObserver } from "@quenlo/link_core/util/value_observer.ts";
 import { MemoryPreferences } from "@quenlo/platform";
 import { FakeBleScanner, FakeLocale, installFakePlatform } from "@quenlo/platform/fake";
@@ -64,12 +65,12 @@ beforeEach(() => {
     locale: new FakeLocale("en_US"),
     bleScanner: new FakeBleScanner("on"),
   });
-  setGlobalNetworkManager(undefined);
+  setGlobalNetworkManager(currentSdk(), undefined);
   net = new PageNetwork();
   globalNetworkManager().current = net as unknown as GlobalNetwork;
   vi.spyOn(GlobalNetworkDeviceExt, "getControllable").mockResolvedValue(undefined);
   vi.spyOn(GlobalNetworkDeviceExt, "getIdEntityFeature").mockImplementation(async (_n, target) =>
-    IdEntitySupports.build(target as never),
+    IdEntitySupports.build(target as never, currentSdk()),
   );
   vi.spyOn(GlobalNetworkGroupExt, "getGroupItemsOfDevice").mockResolvedValue([]);
   vi.spyOn(GlobalNetworkGroupExt, "getGroupItems").mockResolvedValue([]);

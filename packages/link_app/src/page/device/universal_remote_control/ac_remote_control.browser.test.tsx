@@ -9,6 +9,7 @@ import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_net
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { FakeLocale, installFakePlatform } from "@quenlo/platform/fake";
 import { until } from "@quenlo/platform/test/until.ts";
 import { loadLocalizations } from "@quenlo/toolkit";
@@ -31,7 +32,7 @@ let unmount: () => void = () => {};
 beforeEach(async () => {
   installFakePlatform({ locale: new FakeLocale("en_US") });
   await loadLocalizations({ languageCode: "en" }, APP_LOCALIZATION_DELEGATES);
-  setGlobalNetworkManager(undefined);
+  setGlobalNetworkManager(currentSdk(), undefined);
   globalNetworkManager().current = new PageNetwork() as unknown as GlobalNetwork;
   writes = [];
   // The device: a live object that only records what it is asked to write.
@@ -46,7 +47,7 @@ beforeEach(async () => {
   };
   vi.spyOn(GlobalNetworkDeviceExt, "getControllable").mockResolvedValue(device);
   vi.spyOn(GlobalNetworkDeviceExt, "getIdEntityFeature").mockImplementation(async (_n, t) =>
-    IdEntitySupports.build(t as DeviceConfig),
+    IdEntitySupports.build(t as DeviceConfig, currentSdk()),
   );
 });
 

@@ -16,6 +16,7 @@ import {
 import type { NetworkWorld } from "@quenlo/link_core/network/network/test/network_world.ts";
 import { device, group } from "@quenlo/link_core/network/network/test/ops_network.ts";
 import { runtimeNetwork } from "@quenlo/link_core/network/network/test/runtime_network.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { toasts } from "@quenlo/toolkit";
@@ -51,7 +52,7 @@ export async function groupEditorWorld(): Promise<GroupEditorWorld> {
   const { world, network } = await runtimeNetwork();
   const sink = new RecordingLogSink();
   installFakePlatform({ logSink: sink });
-  setGlobalNetworkManager(undefined);
+  setGlobalNetworkManager(currentSdk(), undefined);
   globalNetworkManager().current = network;
   NetworkState.resetShared();
   vi.useFakeTimers();

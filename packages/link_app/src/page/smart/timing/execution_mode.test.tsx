@@ -14,6 +14,7 @@ import {
 import type { NetworkWorld } from "@quenlo/link_core/network/network/test/network_world.ts";
 import { device } from "@quenlo/link_core/network/network/test/ops_network.ts";
 import { runtimeNetwork } from "@quenlo/link_core/network/network/test/runtime_network.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { useViewState } from "@quenlo/toolkit";
@@ -41,7 +42,7 @@ function Probe(props: ExecutionModeProps): ReactNode {
 
 beforeEach(async () => {
   ({ world, network } = await runtimeNetwork());
-  setGlobalNetworkManager(undefined);
+  setGlobalNetworkManager(currentSdk(), undefined);
   globalNetworkManager().current = network;
   NetworkState.resetShared();
   ExecutionModeState.preview = false;

@@ -12,6 +12,7 @@ import {
 import type { NetworkWorld } from "@quenlo/link_core/network/network/test/network_world.ts";
 import { device } from "@quenlo/link_core/network/network/test/ops_network.ts";
 import { runtimeNetwork } from "@quenlo/link_core/network/network/test/runtime_network.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { act, fireEvent, screen } from "@testing-library/react";
@@ -28,7 +29,7 @@ let mesh: FakeNetwork;
 
 beforeEach(async () => {
   ({ world, network } = await runtimeNetwork());
-  setGlobalNetworkManager(undefined);
+  setGlobalNetworkManager(currentSdk(), undefined);
   globalNetworkManager().current = network;
   NetworkState.resetShared();
   vi.useFakeTimers();

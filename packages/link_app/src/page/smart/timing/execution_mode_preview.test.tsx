@@ -1,11 +1,18 @@
 // The editors' live preview against a lamp on the virtual air: what the preview sends is what the lamp then shows.
+
+import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { IrAirConditionControl } from "@quenlo/link_core/base/protocol/access/tag/tag_config_protocol.ts";
+import {
+  listBytes,
+  TagPropertyId,
+  TagPropertyStatus,
+} from "@quenlo/link_core/base/protocol/access/tag/tag_property.ts";
 import { TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { CmdId } from "@quenlo/link_core/base/protocol/access_protocol.ts";
 import { S } from "@quenlo/link_core/generated/l10n.ts";
 import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
-import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
 import { device } from "@quenlo/link_core/network/network/test/ops_network.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
@@ -75,7 +82,7 @@ async function carried(done: () => boolean): Promise<void> {
 async function lampOnAir(type: number): Promise<{ lamp: VirtualLamp; target: IdEntity }> {
   phone = await runtimePhone(world);
   const network = phone.network;
-  setGlobalNetworkManager(undefined);
+  setGlobalNetworkManager(currentSdk(), undefined);
   globalNetworkManager().current = network;
   NetworkState.resetShared();
   const lamp = new VirtualLamp(world, {
@@ -90,11 +97,18 @@ async function lampOnAir(type: number): Promise<{ lamp: VirtualLamp; target: IdE
 
 describe("live preview", () => {
   it("sends nothing while off; on, each change sends the value its control now shows", async () => {
-    // The lamp's answer to the level's maximum: the virtual lamp keeps no tag properties to answer it from.
-    vi.spyOn(Controllable.prototype, "getMaxAbnormalLevel").mockResolvedValue(3);
     const { lamp, target } = await lampOnAir(DeviceTypeId.Rgbcw);
+    // The lamp answers the read of the level's maximum over the air: three levels. The request leads the
+    // frame's payload, which the air pads.
+    const ask = listBytes(TagPropertyId.MaxValue, TagId.Level);
+    const maxLevel = new TagPropertyStatus(TagId.Level, TagPropertyId.MaxValue, Uint8Array.of(3)).bytes;
+    lamp.propertyOps = (cmd, payload) =>
+      cmd === CmdId.READ_PROP.value && hexSpaced(payload.subarray(0, ask.length)) === hexSpaced(ask)
+        ? maxLevel
+        : undefined;
     app = mountApp({ home: <Probe target={target} onChanged={() => undefined} /> });
-    await settleTimers(8, 10, act);
+    // The editor opens once the lamp's answer came back over the air.
+    await carried(() => screen.queryAllByRole("button", { name: "On" }).length > 0);
     const editor = state as ExecutionModeState;
     const before = { ...lamp.state };
 

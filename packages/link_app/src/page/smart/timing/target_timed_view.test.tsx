@@ -15,6 +15,7 @@ import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_net
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { OnlineTimerExt } from "@quenlo/link_core/network/network/network/timer.ts";
 import { device, type OpsNetwork, opsNetwork } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { pageRoute } from "@quenlo/toolkit";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -41,7 +42,7 @@ let cards: string[];
 beforeEach(async () => {
   ops = await opsNetwork();
   net = ops.network;
-  setGlobalNetworkManager(undefined);
+  setGlobalNetworkManager(currentSdk(), undefined);
   globalNetworkManager().current = net;
   NetworkState.resetShared();
   news = [];

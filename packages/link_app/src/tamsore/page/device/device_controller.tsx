@@ -148,7 +148,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     }
     const byType = await UtilTool.getDeviceTypeMap(lights, network);
     this.lightDevices = byType;
-    this.typeNames = UtilTool.deviceTypeList(byType);
+    this.typeNames = UtilTool.deviceTypeList(byType, network.sdk);
     this.lightGroups = lightGroups;
     this.refresh();
   }

@@ -5,6 +5,7 @@ import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { DeviceType } from "@quenlo/link_core/network/data/device_type.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { loadLocalizations } from "@quenlo/toolkit";
@@ -26,7 +27,12 @@ for (let i = 0; i < COUNT; i++) {
   devices.push(d);
   online.set(d.name, i % 3 !== 0);
 }
-const network = {} as GlobalNetwork;
+// A stand-in network that answers only with its context: the bench's own, made once the platform is installed.
+const network = {
+  get sdk() {
+    return currentSdk();
+  },
+} as GlobalNetwork;
 
 beforeAll(async () => {
   installFakePlatform();
@@ -38,7 +44,7 @@ function syncGrouping(): Map<string, DeviceConfig[]> {
   const map = new Map<string, DeviceConfig[]>();
   const placed = new Map<string, number>();
   for (const d of devices) {
-    const name = DeviceType.defaultName(d.type, d.manuId, d.productId) ?? String(d.type);
+    const name = DeviceType.defaultName(d.type, d.manuId, d.productId, { sdk: currentSdk() }) ?? String(d.type);
     let list = map.get(name);
     if (list === undefined) {
       list = [];
@@ -56,9 +62,9 @@ function syncGrouping(): Map<string, DeviceConfig[]> {
 describe(`group ${COUNT} devices into sections`, () => {
   bench("the Device tab's grouping", async () => {
     const map = await UtilTool.getDeviceTypeMap(devices, network, async (d) => online.get(d.name) === true);
-    UtilTool.deviceTypeList(map);
+    UtilTool.deviceTypeList(map, network.sdk);
   });
   bench("synchronous grouping, online states ready", () => {
-    UtilTool.deviceTypeList(syncGrouping());
+    UtilTool.deviceTypeList(syncGrouping(), network.sdk);
   });
 });

@@ -3,6 +3,7 @@ import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { loadLocalizations } from "@quenlo/toolkit";
@@ -64,8 +65,8 @@ beforeEach(async () => {
   await loadLocalizations({ languageCode: "en" }, APP_LOCALIZATION_DELEGATES);
   vi.useFakeTimers();
   NetworkState.resetShared();
-  setGlobalNetworkManager(undefined);
-  globalNetworkManager().current = {} as GlobalNetwork;
+  setGlobalNetworkManager(currentSdk(), undefined);
+  globalNetworkManager().current = { sdk: currentSdk() } as GlobalNetwork;
   devices = [config("a", 0x7801), config("b", 0x7801), config("x", 0x4321, 0)];
   online = new Set(["b"]);
 });
@@ -169,7 +170,7 @@ describe("the Device tab", () => {
   });
 
   it("fills in once a network becomes the current one, as right after sign-in", async () => {
-    const network = {} as GlobalNetwork;
+    const network = { sdk: currentSdk() } as GlobalNetwork;
     globalNetworkManager().current = undefined;
     await open();
     expect(shown()).toEqual([]);

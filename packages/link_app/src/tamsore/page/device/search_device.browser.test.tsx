@@ -5,6 +5,7 @@ import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_net
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { DeviceDiscovery } from "@quenlo/link_core/network/network/network/device_request.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { ValueObserver } from "@quenlo/link_core/util/value_observer.ts";
 import { MemoryPreferences } from "@quenlo/platform";
 import { FakeBleScanner, FakeLocale, installFakePlatform } from "@quenlo/platform/fake";
@@ -41,7 +42,7 @@ beforeEach(() => {
     locale: new FakeLocale("en_US"),
     bleScanner: new FakeBleScanner("on"),
   });
-  setGlobalNetworkManager(undefined);
+  setGlobalNetworkManager(currentSdk(), undefined);
   globalNetworkManager().current = new PageNetwork() as unknown as GlobalNetwork;
   net = new FakeNetwork();
 });

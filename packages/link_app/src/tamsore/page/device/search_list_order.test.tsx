@@ -7,6 +7,7 @@ import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core
 import { DeviceDiscovery } from "@quenlo/link_core/network/network/network/device_request.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { FakeBleScanner, installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { toasts } from "@quenlo/toolkit";
 import { act } from "@testing-library/react";
@@ -25,7 +26,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   installFakePlatform({ logSink: new RecordingLogSink(), bleScanner: new FakeBleScanner("on") });
   NetworkState.resetShared();
-  setGlobalNetworkManager(undefined);
+  setGlobalNetworkManager(currentSdk(), undefined);
   globalNetworkManager().current = new PageNetwork() as unknown as GlobalNetwork;
   net = new FakeNetwork();
   Log.enable = true;

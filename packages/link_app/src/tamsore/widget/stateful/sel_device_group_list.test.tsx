@@ -42,7 +42,7 @@ describe("the target list", () => {
     vi.spyOn(UtilTool, "isWatchedOnline").mockImplementation(async (_n, d) => d.id?.equals(colourOnline.id) === true);
     const g = await group(net.network, 0xc001, "Hall");
     const p = await list();
-    const [, colourName, , monoName] = UtilTool.builtInSectionNames();
+    const [, colourName, , monoName] = UtilTool.builtInSectionNames(net.network.sdk);
     expect(p.deviceTypes.slice(0, 2)).toEqual([colourName, monoName]);
     expect(p.deviceTypes).toHaveLength(3);
     expect(p.deviceTypeMap.get(colourName as string)?.map((d) => d.name)).toEqual([colourOnline.name, colour.name]);

@@ -44,7 +44,7 @@ export class SelDeviceGroupListState extends OemNetworkState<SelDeviceGroupListP
     const map = await UtilTool.getDeviceTypeMap(devices, network);
     this.refresh(() => {
       this.deviceTypeMap = map;
-      this.deviceTypes = UtilTool.deviceTypeList(map);
+      this.deviceTypes = UtilTool.deviceTypeList(map, network.sdk);
     });
   }
 

@@ -91,7 +91,8 @@ export interface EntityDb {
 /** A fresh `main.db` in a temporary folder with the views of two networks, opened. */
 export async function openEntityDb(): Promise<EntityDb> {
   const t = testDatabase();
-  const provider = t.provider();
+  // The database of the test's context, whose key its sealed columns use.
+  const provider = t.provider({ sdk: currentSdk() });
   const a = openViews(provider, netA);
   const b = openViews(provider, netB);
   await SecretColumns.init(currentSdk());
@@ -102,7 +103,7 @@ export async function openEntityDb(): Promise<EntityDb> {
     a,
     b,
     async dispose() {
-      SecretColumns.reset();
+      SecretColumns.reset(currentSdk());
       await t.dispose();
     },
   };

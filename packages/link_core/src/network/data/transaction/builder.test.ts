@@ -57,14 +57,14 @@ beforeEach(async () => {
   asPhone(ME);
   await SecretColumns.init(currentSdk());
   t = testDatabase();
-  provider = t.provider();
+  provider = t.provider({ sdk: currentSdk() });
   tables = new NetworkTables({ networkId: net1 }, { provider });
   await provider.initialize(2021071621);
 });
 
 afterEach(async () => {
   UsingAccount.install(undefined, currentSdk());
-  SecretColumns.reset();
+  SecretColumns.reset(currentSdk());
   vi.useRealTimers();
   await t.dispose();
 });

@@ -83,7 +83,7 @@ afterAll(async () => {
   lan.close();
   await provider.close();
   await folder.dispose();
-  SecretColumns.reset();
+  SecretColumns.reset(currentSdk());
 });
 
 function pick(i: number): DeviceConfig {

@@ -5,6 +5,7 @@ import { UniId } from "../../../base/struct/index.ts";
 import { bus, ChangeEvent, type OnChange } from "../../../util/bus.ts";
 import { RspCodeException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
+import { currentSdk } from "../../../util/sdk_context.ts";
 import { SqlWhereObj, toList } from "../../../util/storage/index.ts";
 import { DeviceRole } from "../../data/device.enum.ts";
 import { DeviceConfig } from "../../data/device.ts";
@@ -166,7 +167,7 @@ describe("the merged features of a group or room", () => {
     const g = await group(net, 0xc001);
     for (let i = 0; i < 3; i++) await member(await device(net, { host: 0x20 + i, type: DeviceTypeId.Rgbcw }), g);
     const f = await Dev.getIdEntityFeature(net, g);
-    const lamp = (await Dev.getDeviceConfigByShortId(net, std(0x20)))?.features;
+    const lamp = (await Dev.getDeviceConfigByShortId(net, std(0x20)))?.features(currentSdk());
     expect([f.type, f.singleType, f.manuId]).toEqual([lamp?.type, lamp?.type, lamp?.manuId]);
     expect(f.tagIds.ids).toEqual(lamp?.tagIds.ids);
   });
@@ -181,8 +182,10 @@ describe("the merged features of a group or room", () => {
     a.type = DeviceTypeId.RelaySwitch_1;
     const b = new DeviceConfig(net.id);
     b.type = DeviceTypeId.Curtain;
-    expect(new Set(f.tagIds.ids)).toEqual(new Set([...a.features.tagIds.ids, ...b.features.tagIds.ids]));
-    expect(f.type).toBe(g.features.type);
+    expect(new Set(f.tagIds.ids)).toEqual(
+      new Set([...a.features(currentSdk()).tagIds.ids, ...b.features(currentSdk()).tagIds.ids]),
+    );
+    expect(f.type).toBe(g.features(currentSdk()).type);
     expect(ops.world.sink.printed.some((l) => l.includes("merged feature: "))).toBe(true);
   });
 
@@ -199,7 +202,7 @@ describe("the merged features of a group or room", () => {
     if (!full) {
       const d = new DeviceConfig(net.id);
       d.type = dType;
-      expect(f.tagIds.ids).toEqual(d.features.tagIds.ids);
+      expect(f.tagIds.ids).toEqual(d.features(currentSdk()).tagIds.ids);
     }
   });
 
@@ -218,7 +221,7 @@ describe("the merged features of a group or room", () => {
     const lamp = await device(net, { host: 0x41, type: DeviceTypeId.Rgbcw });
     const r = await room(net, "hall", [g, lamp]);
     const f = await Dev.getIdEntityFeature(net, r);
-    expect(f.tagIds.ids).toEqual(lamp.features.tagIds.ids);
+    expect(f.tagIds.ids).toEqual(lamp.features(currentSdk()).tagIds.ids);
   });
 
   it("fails for a none entity", async () => {

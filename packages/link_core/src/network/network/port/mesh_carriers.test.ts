@@ -117,6 +117,7 @@ function udpRig(seqStore?: SeqStore): Rig {
     s.sender = new UdpVornSender(
       {
         meshNetwork: mesh,
+        sdk: currentSdk(),
         onVornAccessPdu: (accessPdu, frame) => void s.received.push({ data: accessPdu.data, frame }),
       },
       { lanManager: () => ({ globalLan: lan }) as unknown as INetLanManager },
@@ -309,7 +310,7 @@ describe.each(carriers)("the mesh transport over $carrier", ({ rig: makeRig }) =
 describe("the two carriers of one network", () => {
   it("draw from one sequence source: a seqZero held by a message over BLE is not taken over UDP", () => {
     const mesh = new Network(phoneStorage(), { sdk: currentSdk(), port: new InMemoryMedium().attach("phone") });
-    const udp = new UdpVornSender({ meshNetwork: mesh, onVornAccessPdu: () => {} });
+    const udp = new UdpVornSender({ meshNetwork: mesh, sdk: currentSdk(), onVornAccessPdu: () => {} });
     comeRoundTo(mesh, 9);
     mesh.heldSeqZeros.hold(DEVICE, 9, Number.POSITIVE_INFINITY, 1000);
     expect(udp.nextSeq(DEVICE).seqZero).toBe(10);

@@ -212,7 +212,7 @@ export class UdpPort {
     if (opt.notBridgeServer) ap.sessInfo = SessInfo.of(true, ap.sessInfo.noLocal);
     const gateway = this.gateway;
     if (gateway === undefined) throw new RuntimeException("no gateway record: the network's keys are not prepared.");
-    const session = UdpMessageSession.makeSess(gateway, target, this.sessKey, this.networkKey, ap);
+    const session = UdpMessageSession.makeSess(gateway, target, this.sessKey, this.networkKey, ap, this.network.sdk);
     session.pack();
     const bytes = session.datagram.data;
     const sender = async (): Promise<void> => {

@@ -45,7 +45,11 @@ function side(name: string, provId: number, peer: () => Side): Side {
     },
   };
   s.sender = new UdpVornSender(
-    { meshNetwork: mesh, onVornAccessPdu: (accessPdu, protocol) => void s.received.push({ accessPdu, protocol }) },
+    {
+      meshNetwork: mesh,
+      sdk: currentSdk(),
+      onVornAccessPdu: (accessPdu, protocol) => void s.received.push({ accessPdu, protocol }),
+    },
     { lanManager: () => ({ globalLan: lan }) as unknown as INetLanManager },
   );
   return s;
@@ -323,7 +327,7 @@ describe("mesh packets over UDP", () => {
     await vi.advanceTimersByTimeAsync(20_000);
     await a;
     const lonely = new UdpVornSender(
-      { meshNetwork: phone.mesh, onVornAccessPdu: () => {} },
+      { meshNetwork: phone.mesh, sdk: currentSdk(), onVornAccessPdu: () => {} },
       { lanManager: () => ({ globalLan: undefined }) as unknown as INetLanManager },
     );
     await expect(lonely.sendAccessProtocol(target, shortFrame())).rejects.toThrow("udpGlobalPort not inited");

@@ -41,8 +41,8 @@ const PENDING_GAP_MS = 100;
 export interface VornSenderNetwork {
   /** The network's mesh: key, provisioner and packet configuration. */
   readonly meshNetwork: Network | undefined;
-  /** The context the network runs in, whose log lines count its refused packets; the current one when none. */
-  readonly sdk?: SdkContext;
+  /** The context the network runs in, whose log lines count its refused packets. */
+  readonly sdk: SdkContext;
   /** A reassembled access message for the network's inbound dispatch. */
   onVornAccessPdu(accessPdu: AccessPdu, protocol: AccessProtocol): void | Promise<void>;
 }

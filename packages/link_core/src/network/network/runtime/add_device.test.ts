@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LowPeriod, LowPowerWakeSet, LowPowerWakeStatus } from "../../../base/protocol/access/low_power.ts";
 import { LinkInterfaceList } from "../../../base/protocol/access/tag/tag_config_protocol.ts";
+import { CmdId, SubCmdId } from "../../../base/protocol/access_protocol.ts";
 import { DeviceUuid } from "../../../base/protocol/device_uuid.ts";
 import { DeviceAddStep, DeviceLowInfo, type ShortId, UniId } from "../../../base/struct/index.ts";
 import { bus, ChangeEvent, type OnChange } from "../../../util/bus.ts";
+import { currentSdk } from "../../../util/sdk_context.ts";
 import { toList } from "../../../util/storage/index.ts";
 import { hexBytes } from "../../../util/test/hex.ts";
 import { DeviceConfig, DeviceRole } from "../../data/device.ts";
@@ -11,14 +14,14 @@ import { DeviceType } from "../../data/device_type.ts";
 import type { IdEntity } from "../../data/id_entity.ts";
 import type { NetworkSyncTrans } from "../../data/network_sync_trans.ts";
 import type { RoomConfig } from "../../data/room.ts";
-import type { GlobalNetwork } from "../global_network.ts";
+import { GlobalNetwork } from "../global_network.ts";
 import { GlobalNetworkDeviceExt } from "../network/device.ts";
 import { GlobalNetworkDeviceRequests } from "../network/device_request.ts";
+import { fakeNetwork } from "../test/fake_network.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { room, device as storeDevice } from "../test/ops_network.ts";
 import { runtimeNetwork } from "../test/runtime_network.ts";
 import { AddDeviceSteps, PEER_AFTER_MS, RtTransAddDevice, resumePendingAdds } from "./add_device.ts";
-import { Controllable } from "./controllable.ts";
 import { Device } from "./device.ts";
 import { RtTransAddPeerDeviceByOob } from "./peer_by_oob.ts";
 import { RuntimeTransactionProcessorExt as Processor } from "./transaction.ts";
@@ -74,7 +77,8 @@ async function records(): Promise<NetworkSyncTrans[]> {
   return rows;
 }
 
-const lightName = () => DeviceType.defaultName(DeviceTypeId.Rgbcw, 0x0102, 0x0304, { fallback: "unknown" });
+const lightName = () =>
+  DeviceType.defaultName(DeviceTypeId.Rgbcw, 0x0102, 0x0304, { fallback: "unknown", sdk: currentSdk() });
 
 describe("adding a found device", () => {
   it("provisions it, stores its record, records the addition and announces it", async () => {
@@ -237,10 +241,35 @@ describe("a low-power device", () => {
   it("that supports waking is sent back to sleep once it was added", async () => {
     provisioningGives();
     vi.spyOn(AddDeviceSteps, "awakeUnprovisioned").mockResolvedValue();
-    // The command that sends the lamp back to sleep: the test world carries no sleeping lamp to take it.
-    const sleep = vi.spyOn(Controllable.prototype, "setLowPower").mockResolvedValue();
-    await Processor.push(network, new RtTransAddDevice(found({ supports: 0x44 })));
-    await vi.waitFor(() => expect(sleep).toHaveBeenCalledWith(0));
+    // A powered lamp near the phone wakes the new one; the new one reports its wake window on the wake signal
+    // and confirms its new setting.
+    const worker = await storeDevice(network, { host: 0x40, supports: 0xc0 });
+    GlobalNetwork.nearRssiMap.set((worker.id as UniId).key, -40);
+    const fake = fakeNetwork(network);
+    const SETTING = CmdId.LOW_POWER_SETTING.value;
+    const info = found({ supports: 0x44 });
+    const host = (UniId.macId(info.deviceUuid.mac).macLong % 0x6fff) + 1;
+    const window = new LowPowerWakeStatus();
+    window.wake = LowPeriod.second(10);
+    const awakeFor10s = Uint8Array.of(SubCmdId.STATUS.value ?? 0, ...window.bytes);
+    fake.answer((f) => {
+      if (f.cmd !== SETTING) return undefined;
+      if (f.addr === 0x40 && f.protocol.payload[0] === SubCmdId.EXECUTE.value) {
+        setTimeout(() => void fake.report(host, CmdId.LOW_POWER_SETTING, awakeFor10s), 0);
+        return undefined;
+      }
+      return f.addr === host ? f.protocol.payload : undefined;
+    });
+    await Processor.push(network, new RtTransAddDevice(info));
+    const sleep = () => fake.frames.filter((f) => f.cmd === SETTING && f.addr === host);
+    await vi.waitFor(() => expect(sleep()).toHaveLength(1), { timeout: 5000 });
+    const sent = sleep()[0]!.protocol.payload;
+    // The setting, not a wake signal: awake for no time from now on, the sleep period left unchanged.
+    expect(sent[0]).toBe(SubCmdId.SET.value);
+    const setting = LowPowerWakeSet.decode(sent.subarray(1));
+    expect([setting.wake.value, setting.sleep.value]).toEqual([LowPeriod.second(0).value, 0xff]);
+    fake.restore();
+    GlobalNetwork.nearRssiMap.clear();
   });
 
   it("mains-powered, waits 45 s and is not woken", () => {

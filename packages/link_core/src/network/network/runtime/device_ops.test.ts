@@ -172,10 +172,10 @@ describe("bound Wi-Fi network", () => {
   });
 
   it("is the first bridge's that has one", async () => {
-    const d = await liveDevice();
-    const bare = await storeDevice(network, { host: 0x70, store: false });
-    const gw = await storeDevice(network, { host: 0x71, store: false, config: { linkConfig: { ssid: "office" } } });
-    vi.spyOn(GlobalNetworkDeviceExt, "getBridgeDevices").mockResolvedValue([bare, gw]);
+    const bare = await storeDevice(network, { host: 0x70 });
+    const gw = await storeDevice(network, { host: 0x71, config: { linkConfig: { ssid: "office" } } });
+    // The device names its two bridges, the one without a Wi-Fi network first.
+    const d = await liveDevice({ config: { bridgeIds: [String(bare.id), String(gw.id)] } });
     expect(await d.getWiFiSsid()).toBe("office");
     expect(await d.isPeerReady()).toBe(true);
   });

@@ -135,7 +135,7 @@ describe("a new peer", () => {
     const put = engine.requests.find((r) => r.method.name === "PUT");
     expect(put?.url).toContain(`networks/${network.id}/devices/${PEER_ID}/pendingAccesses/${oobHex}`);
     const body = put?.data as Record<string, Record<string, unknown>>;
-    const name = `${DeviceType.defaultName(DeviceTypeId.MeshTcpGateway, 7, 0, { fallback: "unknown" })} 1`;
+    const name = `${DeviceType.defaultName(DeviceTypeId.MeshTcpGateway, 7, 0, { fallback: "unknown", sdk: currentSdk() })} 1`;
     expect(trans.name).toBe(name);
     expect(body.access).toEqual({ shortId: trans.shortId?.toJson(), name });
     expect(body.oob).toEqual({ type: "static" });

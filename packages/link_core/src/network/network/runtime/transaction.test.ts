@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UniId } from "../../../base/struct/index.ts";
 import { RspCodeException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
+import { currentSdk } from "../../../util/sdk_context.ts";
 import { CommProperty } from "../../data/comm_property.ts";
 import { NetworkUserRole, UserAuth } from "../../data/user.ts";
 import type { GlobalNetwork } from "../global_network.ts";
-import { GlobalNetworkUserExt } from "../network/user.ts";
 import { RtTransEditDevice } from "./edit_device.ts";
 import { RuntimeTransactionProcessorExt as Processor, RuntimeTransaction } from "./transaction.ts";
 
@@ -19,6 +19,7 @@ beforeEach(() => {
   Log.enable = true;
 });
 afterEach(() => {
+  storedRole = NetworkUserRole.guest;
   Log.enable = false;
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -48,6 +49,13 @@ function fakeNetwork(version = 200) {
         net.writes.push("sync record");
       },
     },
+    // The signed-in user's row: the processor reads the user's role from it, in the network's context.
+    sdk: currentSdk(),
+    userAuthTable: {
+      async get(user: UniId) {
+        return new UserAuth(net.id, user, storedRole);
+      },
+    },
     synchronizer: undefined,
     clearEntityCache() {},
     publishEvent() {},
@@ -60,8 +68,11 @@ function asNetwork(n: ReturnType<typeof fakeNetwork>): GlobalNetwork {
   return n as unknown as GlobalNetwork;
 }
 
+/** The role the stand-in network's user table holds for whoever is asked about. */
+let storedRole: NetworkUserRole = NetworkUserRole.guest;
+
 function role(r: NetworkUserRole): void {
-  vi.spyOn(GlobalNetworkUserExt, "getUserAuth").mockResolvedValue(new UserAuth(undefined, undefined, r));
+  storedRole = r;
 }
 
 /** A transaction whose work ends when the test says so. */

@@ -76,7 +76,7 @@ describe("answering a join request", () => {
   });
 
   it("takes the signed-in user out of a network when no user is named", async () => {
-    await new UpdateNetworkUser(c.net.config).start();
+    await new UpdateNetworkUser(c.net.config, undefined, c.net.sdk).start();
     expect(c.engine.requests[0]?.url).toMatch(
       new RegExp(`/social/groups/${c.net.config.userGroupId}/members/${CLOUD_USER}$`),
     );

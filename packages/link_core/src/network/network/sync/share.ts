@@ -377,10 +377,10 @@ export class UpdateNetworkUser extends JsonApi {
   readonly userId: UniId;
   readonly role = NetworkUserRole.invalid;
 
-  /** Leaves the network for `userId`, by default the signed-in user of `sdk` (the current context by default). */
-  constructor(config: NetworkConfig, userId?: UniId, sdk?: SdkContext) {
+  /** Leaves the network for `userId`, by default the signed-in user of `sdk`. */
+  constructor(config: NetworkConfig, userId: UniId | undefined, sdk: SdkContext) {
     super();
-    if (sdk !== undefined) this.in(sdk);
+    this.in(sdk);
     const group = config.userGroupId;
     if (group === undefined) throw new IllegalArgumentException(`network has no user group: ${config}.`);
     this.networkId = config.networkId;

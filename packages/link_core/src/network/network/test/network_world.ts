@@ -105,12 +105,12 @@ export async function networkWorld(
     async dispose() {
       for (const s of starts) await s.stop();
       await db.dispose();
-      SecretColumns.reset();
+      SecretColumns.reset(currentSdk());
       UsingAccount.install(undefined, currentSdk());
       resetConnectivityDetector();
       RunningEnv.reset();
       Log.enable = false;
-      resetMessageLookup();
+      resetMessageLookup(currentSdk());
     },
   };
 }

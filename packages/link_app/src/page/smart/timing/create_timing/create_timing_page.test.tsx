@@ -20,6 +20,7 @@ import {
   opsNetwork,
   scene,
 } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { platform } from "@quenlo/platform";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Dialogs } from "../../../../widget/base/dialog_box/dialogs.tsx";
@@ -38,7 +39,7 @@ const pages: CreateTimingPageState[] = [];
 beforeEach(async () => {
   ops = await opsNetwork();
   net = ops.network;
-  setGlobalNetworkManager(undefined);
+  setGlobalNetworkManager(currentSdk(), undefined);
   globalNetworkManager().current = net;
   NetworkState.resetShared();
   news = [];

@@ -10,7 +10,7 @@ import { deriveLanKeys, type LanKey } from "../../../../inet/keys.ts";
 import { UdpMessageSession } from "../../../../inet/protocol/udp_message_session.ts";
 import { TimeoutError } from "../../../../util/error.ts";
 import { Completer } from "../../../../util/multi_completer.ts";
-import type { SdkContext } from "../../../../util/sdk_context.ts";
+import { currentSdk, type SdkContext } from "../../../../util/sdk_context.ts";
 import type { DeviceConfig } from "../../../data/device.ts";
 import { UdpGateway } from "../gateway.ts";
 import type { GatewayPortNetwork, ResponseSession } from "../udp.ts";
@@ -81,7 +81,7 @@ export class FakeGatewayNetwork implements GatewayPortNetwork {
 
   /** Reads a datagram the port sent, with this network's keys. */
   read(data: Uint8Array): UdpMessageSession {
-    const s = new UdpMessageSession({ data, address: "", port: 0 });
+    const s = new UdpMessageSession({ data, address: "", port: 0 }, currentSdk());
     s.keyFinder = (keyId) => this.keys.get(String.fromCharCode(...keyId));
     s.unpack();
     return s;
