@@ -7,7 +7,6 @@ import { RunningEnv } from "../../util/running_env.ts";
 import { SCAN_FOREVER_MS } from "../driver/bluetooth_port.ts";
 import { NetKey } from "../network/net_key.ts";
 import { hearReport, meshPacket, type PhoneOnAir, phoneOnAir, RelayAir } from "../test/ble_radio.ts";
-import { SELECTION_CHECK_MS } from "./advt_bearer_selection.ts";
 import { NetworkAdvtBearer } from "./network_advt_bearer.ts";
 
 beforeEach(() => {
