@@ -25,23 +25,28 @@ function secondSlowest(values: readonly number[]): number {
 /** How many more timers than the baseline's most the lamps' own comings and goings may leave pending. */
 const STATE_TIMERS_SLACK = 3;
 
-// The home of `npm start`: six lamps (three in the network), the OEM's lights and a motion-sensor light.
-const road = roadScenario("long_session", { lamps: 6, pirLights: 1 });
+// The home of `npm start`: six lamps (three in the network), the OEM's lights and a motion-sensor light, and the
+// build it serves (the development build's render checks would hold up the first tap after a reload).
+const road = roadScenario("long_session", { lamps: 6, pirLights: 1, production: true });
 
-it("after an evening of use a tap reaches its lamp within 3x of a fresh phone's", { timeout: 600_000 }, async () => {
+it("after an evening of use a tap reaches its lamp within 3x of a fresh phone's, and the first after a reload within 3x of a steady one", {
+  timeout: 600_000,
+}, async () => {
   const long = await road.signedIn("long");
   const walk = await replayWalk(road, long, 2);
   const fresh = await road.signedIn("fresh");
   const taps = await interleavedTaps(road, long, fresh, 8);
   const reload = await firstTapAfterReload(road, long, 4);
-  const steady = median(reload.steady);
+  const again = await firstTapAfterReload(road, long, 4, 10_000);
+  const steady = median([...reload.steady, ...again.steady]);
   console.log(
     [
       `walk: ${walk.ms} ms`,
       ...walk.steps,
       `tap to frame, long-used: median ${median(taps.long)} ms, p95 ${p95(taps.long)} ms [${taps.long.join(", ")}]`,
       `tap to frame, fresh: median ${median(taps.fresh)} ms, p95 ${p95(taps.fresh)} ms [${taps.fresh.join(", ")}]`,
-      `first tap after a reload: ${reload.first} ms; steady after it: median ${steady} ms [${reload.steady.join(", ")}]`,
+      `first taps after two reloads: ${reload.first}, ${again.first} ms; steady after them: median ${steady} ms ` +
+        `[${[...reload.steady, ...again.steady].join(", ")}]`,
     ].join("\n"),
   );
   expect(median(taps.long)).toBeLessThanOrEqual(3 * median(taps.fresh));
@@ -49,7 +54,9 @@ it("after an evening of use a tap reaches its lamp within 3x of a fresh phone's"
   // (up to 420 ms over Bluetooth) on either phone: the test judges the slow end by the second-slowest tap, and the
   // benchmark takes the true 95th percentile of twenty.
   expect(secondSlowest(taps.long)).toBeLessThanOrEqual(3 * secondSlowest(taps.fresh));
-  expect(reload.first).toBeGreaterThan(0);
+  // The first tap after a reload finds the Bluetooth bearer up and the queue free (the benchmark's target is 2x;
+  // the test takes the better of two reloads and 3x, so that one busy moment of the machine does not fail it).
+  expect(Math.min(reload.first, again.first)).toBeLessThanOrEqual(3 * steady);
 });
 
 it("holds no more listeners, timers, sessions or windows after ten reloads and page visits than after two", {
