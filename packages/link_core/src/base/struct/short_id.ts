@@ -6,7 +6,6 @@ import { IntUtils } from "../../util/bytes_ints.ts";
 import { type EnumClass, enumInt } from "../../util/enum.ts";
 import { IllegalArgumentException, markMalformedInput, UnsupportedError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
-import { valueMapKey } from "../../util/value_key_map.ts";
 import { describeValue } from "./bounded_text.ts";
 
 function hexOf(v: number): string {
@@ -28,14 +27,6 @@ const STD_NIBBLE = 1;
 const PLANS: readonly (ShortIdType | undefined)[] = Array.from({ length: 16 }, (_, n) =>
   ShortIdType.values.find((t) => t.value === n),
 );
-
-/**
- * The map keys of the addresses looked up lately, by raw value: every received message looks its source up by
- * address (a new `ShortId` each time), and a text made once is hashed once. Emptied when full, as anyone may send
- * from any address.
- */
-const MAP_KEYS = new Map<number, string>();
-const MAX_MAP_KEYS = 0x10000;
 
 function nibbleOf(raw: number): number {
   return Math.floor(raw / 0x1000_0000) & 0x0f;
@@ -186,18 +177,6 @@ export abstract class ShortId {
 
   get key(): string {
     return `${this.rawShortId}`;
-  }
-
-  /** `valueMapKey(key)`, the same text for every address of this raw value. */
-  get mapKey(): string {
-    const raw = this.rawShortId;
-    let k = MAP_KEYS.get(raw);
-    if (k === undefined) {
-      if (MAP_KEYS.size >= MAX_MAP_KEYS) MAP_KEYS.clear();
-      k = valueMapKey(`${raw}`);
-      MAP_KEYS.set(raw, k);
-    }
-    return k;
   }
 
   hashCode(): number {
