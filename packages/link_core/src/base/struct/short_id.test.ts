@@ -1,10 +1,17 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { IllegalArgumentException, UnsupportedError } from "../../util/error.ts";
+import { mapKeyOf, ValueKeyMap, valueMapKey } from "../../util/value_key_map.ts";
 import { ShortId, ShortIdCsr, ShortIdSig, ShortIdStd, ShortIdStdUnit, ShortIdType } from "./short_id.ts";
 
 const std = (h: number): ShortIdStd => new ShortIdStd(0x1000_0000 | h);
 const csr = (h: number): ShortIdCsr => new ShortIdCsr(h);
+const PLANS_BY_NIBBLE: Record<number, ShortIdType> = {
+  0: ShortIdType.csr,
+  1: ShortIdType.std,
+  2: ShortIdType.sig,
+  7: ShortIdType.unit,
+};
 
 describe("ShortId.from", () => {
   it.each([
@@ -197,5 +204,23 @@ describe("conversions between plans", () => {
     expect(() => std(5).toType(ShortIdType.unit)).toThrow("not support type trans: std[0x1] => unit[0x7].");
     expect(() => csr(5).toType(ShortIdType.unit)).toThrow(UnsupportedError);
     expect(csr(0x9000).localHostAddr(ShortIdType.std)).toBe(1);
+  });
+});
+
+describe("ShortId as a map key", () => {
+  it("is known by the value-key text of its raw value, whatever its plan", () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: 0xffff }), fc.constantFrom(0, 1, 2, 7), (host, plan) => {
+        const id = ShortId.from(plan === 7 ? 0x7000_0000 | host : host, { type: PLANS_BY_NIBBLE[plan] });
+        if (id === null) throw new Error("no address");
+        expect(mapKeyOf(id)).toBe(valueMapKey(id.key));
+      }),
+    );
+  });
+
+  it("finds an entry of a value-keyed map by an equal address made apart", () => {
+    const m = new ValueKeyMap<ShortId, string>();
+    m.set(std(0x105), "lamp");
+    expect([m.get(std(0x105)), m.get(std(0x106)), m.get(csr(0x105))]).toEqual(["lamp", undefined, undefined]);
   });
 });

@@ -375,6 +375,11 @@ export class ReceivePath {
    * a finished window hands its message over here when it leaves the table.
    */
   readonly finished = new FinishedWindows();
+  /**
+   * How many of `receivers` each source has open, kept with the table: a window opens for every segmented
+   * message, and the table holds one for each device of a large network answering at once.
+   */
+  private readonly openOfSource = new Map<number, number>();
 
   // The windows keep their timers on the carrier's timer group; the path itself waits on nothing.
   private closed = false;
@@ -392,6 +397,7 @@ export class ReceivePath {
     this.closed = true;
     for (const r of this.receivers.values()) r.abandon();
     this.receivers.clear();
+    this.openOfSource.clear();
     this.finished.clear();
   }
 
@@ -443,6 +449,8 @@ export class ReceivePath {
     }
     this.makeRoomFor(sess.src);
     this.receivers.set(k, receiver);
+    const src = receiver.sess.src;
+    this.openOfSource.set(src, (this.openOfSource.get(src) ?? 0) + 1);
     receiver.receive().then(
       (data) => this.onAccessPduSafe(new AccessPdu(sess, data, this.host.appPduConfig)),
       (e: unknown) => Log.e(TAG, () => `[${this.host}] failed receive a message, error: `, e),
@@ -453,7 +461,7 @@ export class ReceivePath {
 
   /** A window's time in the table is over: a finished one hands its message over to the record. */
   private release(key: string, receiver: WindowReceiver): void {
-    if (this.receivers.get(key) === receiver) this.receivers.delete(key);
+    if (this.receivers.get(key) === receiver) this.removeReceiver(key, receiver);
     if (receiver.phase === "done") this.remember(receiver);
   }
 
@@ -476,13 +484,20 @@ export class ReceivePath {
    * among the windows. A message whose segments are all in is never lost to make room.
    */
   private makeRoomFor(src: number): void {
-    let ofSource = 0;
-    for (const r of this.receivers.values()) if (r.sess.src === src) ofSource++;
-    if (ofSource >= MAX_WINDOWS_PER_SOURCE) {
+    if ((this.openOfSource.get(src) ?? 0) >= MAX_WINDOWS_PER_SOURCE) {
       this.dropOldest((r) => r.sess.src === src, `source 0x${src.toString(16)} has ${MAX_WINDOWS_PER_SOURCE}`);
     }
     const bound = MAX_WINDOWS + (this.host.storage.nodeCount ?? 0);
     if (this.receivers.size >= bound) this.dropOldest(() => true, `${bound} are open`);
+  }
+
+  /** Takes a window out of the table, and out of its source's count. */
+  private removeReceiver(key: string, receiver: WindowReceiver): void {
+    this.receivers.delete(key);
+    const src = receiver.sess.src;
+    const open = (this.openOfSource.get(src) ?? 0) - 1;
+    if (open > 0) this.openOfSource.set(src, open);
+    else this.openOfSource.delete(src);
   }
 
   private dropOldest(among: (r: WindowReceiver) => boolean, why: string): void {
@@ -499,7 +514,7 @@ export class ReceivePath {
     victim ??= ended;
     if (victim === undefined) return;
     const [key, receiver] = victim;
-    this.receivers.delete(key);
+    this.removeReceiver(key, receiver);
     receiver.settle();
     if (receiver.phase === "done") this.remember(receiver);
     else receiver.abandon();

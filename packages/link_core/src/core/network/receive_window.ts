@@ -448,9 +448,8 @@ const noop = (): void => {};
 
 /** An acknowledgement of `bitmap`: a copy of a window's first packet with source and destination exchanged. */
 function ackPdu(firstPdu: NetworkPdu, seqZero: number, bitmap: Uint8Array, processor: SarProcessor): NetworkPdu {
-  const pdu = firstPdu.clone();
+  const pdu = firstPdu.withPayload(new SegmentAck(seqZero, bitmap).toBytes(), processor.appPduConfig);
   pdu.switchSrcDst();
-  pdu.setPayload(new SegmentAck(seqZero, bitmap.slice()).toBytes(), processor.appPduConfig);
   return pdu;
 }
 

@@ -188,6 +188,36 @@ describe("NetworkPdu parse", () => {
     c.switchSrcDst();
     expect([p.src, p.dst, c.src, c.dst]).toEqual([0x7c00, 5, 5, 0x7c00]);
   });
+
+  it("copies a received packet with a new payload as a clone given that payload does, bytes and fields", () => {
+    const fields = (q: NetworkPdu) => [q.nid, q.ttlBit, q.ttl, q.seq, q.src, q.dst, q.segBit, q.version, q.shortIdType];
+    fc.assert(
+      fc.property(
+        fc.record({
+          ttl: fc.integer({ min: 0, max: 0x3ff }),
+          seq: fc.integer({ min: 0, max: 0xffffff }),
+          src: fc.integer({ min: 0, max: 0xffff }),
+          dst: fc.integer({ min: 0, max: 0xffff }),
+          seg: fc.boolean(),
+          body: fc.uint8Array({ minLength: 1, maxLength: cfg.transPduSize }),
+          payload: fc.uint8Array({ minLength: 0, maxLength: cfg.transPduSize }),
+        }),
+        ({ ttl, seq, src, dst, seg, body, payload }) => {
+          const sent = NetworkPdu.fromSess(sess({ ttl, src, dst }), seg, seq, body, cfg);
+          const heard = NetworkPdu.decrypt(key, sent.encrypt());
+          const copy = heard.withPayload(payload, cfg);
+          const clone = heard.clone();
+          clone.setPayload(payload, cfg);
+          expect(fields(copy)).toEqual(fields(clone));
+          expect(hexOf(copy.toBytes())).toBe(hexOf(clone.toBytes()));
+          expect(hexOf(copy.encrypt())).toBe(hexOf(clone.encrypt()));
+          // The copy's payload is its own: the heard packet's bytes stay as they were.
+          copy.pdu[0] = (copy.pdu[0] ?? 0) ^ 0xff;
+          expect(hexOf(heard.pdu)).toBe(hexOf(NetworkPdu.decrypt(key, sent.encrypt()).pdu));
+        },
+      ),
+    );
+  });
 });
 
 describe("PduType", () => {

@@ -429,6 +429,27 @@ export class NetworkPdu {
     return c;
   }
 
+  /**
+   * `clone()` with `payload` set in place of the copied one (as `setPayload` sets it): the header and check value
+   * are copied as they stand, without the bytes being made and read again (an acknowledgement is such a copy).
+   */
+  withPayload(payload: Uint8Array, appPduConfig: PduConfig): NetworkPdu {
+    const c = new NetworkPdu(this.keyProvider);
+    c.shortIdType = this.shortIdType;
+    c.ttlBit = this.ttlBit;
+    c.nid = this.nid & 0x7f;
+    c.segBit = this.segBit;
+    c.ttl = this.ttlBit ? this.ttl & 0x3ff : this.ttl & 0x7f;
+    c.seq = this.ttlBit ? this.seq & 0x1f : this.seq & 0xff;
+    c.src = this.src & 0xffff;
+    c.dst = this.dst & 0xffff;
+    c.version = this.version;
+    c.receivedMic = this.receivedMic;
+    c.mic = this.mic;
+    c.setPayload(payload, appPduConfig);
+    return c;
+  }
+
   switchSrcDst(): void {
     const s = this.src;
     this.src = this.dst;

@@ -110,6 +110,23 @@ describe("receive windows", () => {
     expect(dropLines(warn)[0]).toContain("source 0x5 has 4 open windows");
   });
 
+  it("count a source's windows that ended as gone: it may open as many again without a drop", async () => {
+    const { phone } = phoneAndDevice();
+    const warn = vi.spyOn(Log, "w");
+    const openOf5 = () => [...phone.network.receivers.values()].filter((r) => r.sess.src === 5).length;
+    for (let seqZero = 1; seqZero <= MAX_WINDOWS_PER_SOURCE; seqZero++) deliver(phone, firstSegment(phone, 5, seqZero));
+    expect(openOf5()).toBe(MAX_WINDOWS_PER_SOURCE);
+    // Incomplete windows give up in time and leave the table.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(phone.network.receivers.size).toBe(0);
+    for (let seqZero = 11; seqZero < 11 + MAX_WINDOWS_PER_SOURCE; seqZero++) {
+      deliver(phone, firstSegment(phone, 5, seqZero));
+    }
+    expect([openOf5(), dropLines(warn)]).toEqual([MAX_WINDOWS_PER_SOURCE, []]);
+    deliver(phone, firstSegment(phone, 5, 20));
+    expect([openOf5(), dropLines(warn).length]).toEqual([MAX_WINDOWS_PER_SOURCE, 1]);
+  });
+
   it("give up incomplete windows before a finished one that waits for late segments", async () => {
     const { phone } = phoneAndDevice();
     vi.spyOn(Log, "w");
