@@ -411,8 +411,13 @@ function rssi(level: number): Picture {
 // ---- illustrations -------------------------------------------------------------------------------------------
 
 /** A page's background: a deep blue-violet with soft light. */
-function background(hue: "violet" | "blue"): Picture {
-  const [a, b, c] = hue === "violet" ? ["#2A1E4F", "#151528", "#7B3FE4"] : ["#16284F", "#101426", "#2F8FEA"];
+function background(hue: "violet" | "blue" | "teal"): Picture {
+  const tones = {
+    violet: ["#2A1E4F", "#151528", "#7B3FE4"],
+    blue: ["#16284F", "#101426", "#2F8FEA"],
+    teal: ["#123A40", "#0E1A22", "#25B7A8"],
+  } as const;
+  const [a, b, c] = tones[hue];
   return {
     w: 360,
     h: 640,
@@ -574,6 +579,8 @@ add("warning_2.png", () => ({
     ${place(own(`<path d="M10.363 3.591l-8.106 13.534a1.914 1.914 0 0 0 1.636 2.871h16.214a1.914 1.914 0 0 0 1.636 -2.87l-8.106 -13.536a1.914 1.914 0 0 0 -3.274 0z"/>`), 96, 4, 108, "#E5484D")}
     ${place(tabler("flame"), 133, 46, 34, "#F07A1A")}`,
 }));
+// The device reset page's background.
+add("bg1.jpg", () => background("teal"));
 add("bg7.jpg", () => background("violet"));
 add("bg10.jpg", () => background("blue"));
 

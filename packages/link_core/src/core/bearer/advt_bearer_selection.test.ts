@@ -156,9 +156,10 @@ describe("the selection loop", () => {
     phone.network.active();
     await vi.advanceTimersByTimeAsync(7100);
     const busy = air.sentTimesOf(SubCmdId.GET).slice(before);
-    // The first query finds no candidate yet; its answer, 10 ms later, ends the wait and the relay is chosen
-    // without asking again; from then on the loop waits the pause after each choice.
-    expect(busy.slice(1).map((t, i) => t - (busy[i] ?? 0))).toEqual([2010, 2000, 2000]);
+    // The first query finds no candidate yet; its answer, 10 ms later, ends the wait, the other answers are
+    // gathered for 150 ms and the relay is chosen without asking again; from then on the loop waits the pause
+    // after each choice.
+    expect(busy.slice(1).map((t, i) => t - (busy[i] ?? 0))).toEqual([2160, 2000, 2000]);
     phone.network.deactive();
 
     phone.network.provisioner.provisionees.push({} as never);
@@ -310,7 +311,7 @@ describe("the first relay after the network starts", () => {
     expect(air.sent).toEqual([]);
     const t0 = Date.now();
     phone.network.key = key;
-    await vi.advanceTimersByTimeAsync(100);
+    await vi.advanceTimersByTimeAsync(300);
     expect(air.sentTimesOf(SubCmdId.GET).map((t) => t - t0)).toEqual([0]);
     expect(phone.network.isBearerReady).toBe(true);
     air.stop();
@@ -337,12 +338,26 @@ describe("the first relay after the network starts", () => {
     phone.network.deactive();
   });
 
+  it("chooses the best of the answers that come in the moments after the first, not the first", async () => {
+    const phone = await scanningPhone();
+    const air = new RelayAir(phone);
+    const quick = air.add(0x0021, -75);
+    quick.answerDelay = 10;
+    const better = air.add(0x0022, -50);
+    better.answerDelay = 80;
+    phone.network.active();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(phone.selection.selected?.address).toBe(0x22);
+    air.stop();
+    phone.network.deactive();
+  });
+
   it("is ready as soon as a relay's answer and grant come back, not a check interval later", async () => {
     const phone = await scanningPhone();
     const air = new RelayAir(phone);
     air.add(0x0021, -60);
     phone.network.active();
-    await vi.advanceTimersByTimeAsync(100);
+    await vi.advanceTimersByTimeAsync(300);
     expect([phone.network.isBearerReady, phone.selection.selected?.address]).toEqual([true, 0x21]);
     // One query: the answer ended the wait, and the relay was chosen among the answers without a second one.
     expect(air.sentOf(SubCmdId.GET)).toHaveLength(1);

@@ -25,6 +25,8 @@ export const SELECTION_CHECK_MS = 1000;
 export const SELECTION_RESTART_MS = 300;
 /** The scan the selection asks for when the port is not scanning. */
 export const SELECTION_SCAN_MS = 15000;
+/** How long the selection gathers the relays' answers after the first before it chooses. */
+export const ANSWER_GATHER_MS = 150;
 /** How often the selection looks whether the scan it asked for runs, before its query. */
 export const SCAN_START_POLL_MS = 20;
 
@@ -197,6 +199,9 @@ export class AdvtBearerSelection {
         answered = this.candidateArrived;
         this.awaitingCandidate = false;
         this.candidateArrived = false;
+        // The other relays answer in the moments after the first: the choice waits for them, so that it takes
+        // the best of the answers, not the first.
+        if (answered && mine()) await this.checkPause.wait(ANSWER_GATHER_MS);
       }
     }
   }
