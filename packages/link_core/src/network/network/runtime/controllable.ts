@@ -253,38 +253,48 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     return info?.isOnline === true;
   }
 
-  private writeOne(fill: (list: TagList) => void): Promise<void> {
+  // Each setter fills its own list: a slider calls one for every step, and a filling closure for each call
+  // would be one more object and one more call on the way.
+  setOn(on: boolean): Promise<void> {
     const list = new TagList();
-    fill(list);
+    list.setOn(on);
     return this.writeTagList(list);
   }
 
-  setOn(on: boolean): Promise<void> {
-    return this.writeOne((l) => l.setOn(on));
-  }
-
   setBrightness(v: number): Promise<void> {
-    return this.writeOne((l) => l.setBrightness(v));
+    const list = new TagList();
+    list.setBrightness(v);
+    return this.writeTagList(list);
   }
 
   setColorTemp(v: number): Promise<void> {
-    return this.writeOne((l) => l.setColorTemp(v));
+    const list = new TagList();
+    list.setColorTemp(v);
+    return this.writeTagList(list);
   }
 
   setHue(v: number): Promise<void> {
-    return this.writeOne((l) => l.setHue(v));
+    const list = new TagList();
+    list.setHue(v);
+    return this.writeTagList(list);
   }
 
   setCoolWhite(v: number): Promise<void> {
-    return this.writeOne((l) => l.setCoolWhite(v));
+    const list = new TagList();
+    list.setCoolWhite(v);
+    return this.writeTagList(list);
   }
 
   setAttention(seconds?: number): Promise<void> {
-    return this.writeOne((l) => l.setAttention(seconds ?? 5));
+    const list = new TagList();
+    list.setAttention(seconds ?? 5);
+    return this.writeTagList(list);
   }
 
   writeTag(tagId: number, value: readonly number[]): Promise<void> {
-    return this.writeOne((l) => l.add(tagId, value));
+    const list = new TagList();
+    list.add(tagId, value);
+    return this.writeTagList(list);
   }
 
   sendCmd(cmdId: CmdId, payload: BinaryProtocol, opt?: CmdSendOpt): Promise<AccessProtocol | undefined> {
