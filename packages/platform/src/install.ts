@@ -15,6 +15,11 @@ export function hasPlatform(): boolean {
   return installed !== undefined;
 }
 
+/** The installed platform, if any: one call for a caller that has a fallback of its own (the clock). */
+export function installedPlatform(): Platform | undefined {
+  return installed;
+}
+
 /** The installed platform; fails loudly when start-up forgot to install one. */
 export function platform(): Platform {
   if (installed === undefined) throw new Error("no platform installed: call installPlatform() at start-up");

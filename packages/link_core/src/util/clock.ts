@@ -1,5 +1,5 @@
 // The shared clock (the local clock plus the server offset) and the timer helpers built on platform timers.
-import { hasPlatform, platform } from "@quenlo/platform";
+import { installedPlatform } from "@quenlo/platform";
 import { registerRegistryReset } from "./registry_reset.ts";
 import { releaseInDefaultContext, SdkContext, SdkSlot } from "./sdk_context.ts";
 
@@ -21,7 +21,9 @@ export function setServerUtcDelta(delta: number | null, sdk: SdkContext): void {
 
 /** The local wall clock in milliseconds since the epoch, without the server offset. */
 export function localUtc(): number {
-  return hasPlatform() ? platform().clock.now() : Date.now();
+  // Every stamp and span of the SDK reads this: one look at the installed platform, not two.
+  const p = installedPlatform();
+  return p === undefined ? Date.now() : p.clock.now();
 }
 
 /**
@@ -30,9 +32,14 @@ export function localUtc(): number {
  * meant, and gives the local clock alone. It never refuses: every timer and record stamp of the SDK reads it.
  */
 export function utc(sdk?: SdkContext): number {
+  return utcOfLocal(localUtc(), sdk);
+}
+
+/** The shared clock's time at the local clock's time `local` (a reading of `localUtc`), as `utc` tells it. */
+export function utcOfLocal(local: number, sdk?: SdkContext): number {
   const open = SdkContext.open;
   const held = sdk ?? (open.length === 1 ? open[0] : undefined);
-  return localUtc() + (held?.peek(serverClockSlot)?.delta ?? 0);
+  return local + (held?.peek(serverClockSlot)?.delta ?? 0);
 }
 
 /** The longest wait one platform timer holds; a longer one fires at once instead. */

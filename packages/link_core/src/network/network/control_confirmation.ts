@@ -1,7 +1,7 @@
 // The confirmation of controls: once no control has asked for one for 618 ms, the last control's confirm
 // action runs up to twice, 618 ms apart, unless a newer control comes in between.
 
-import { localUtc, TimerGroup, utc } from "../../util/clock.ts";
+import { localUtc, TimerGroup, utcOfLocal } from "../../util/clock.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 
@@ -30,11 +30,13 @@ export class ControlConfirmation {
   set(key: unknown, run: ConfirmRun | undefined | null): void {
     if (typeof run !== "function") throw new IllegalArgumentException("Should provide valid run, not null.");
     if (this.timers.closed) return;
-    this.lastSetUtc = utc();
+    // One reading of the clock for both: the shared time of the control and the end of its quiet time.
+    const local = localUtc();
+    this.lastSetUtc = utcOfLocal(local);
     this.pending = { key, run };
     // A slider sets one control after another: the armed timer stays, and only the end of the quiet time moves
     // (a timer cancelled and armed again for each control would cost more than the rest of the control's work).
-    this.quietUntil = localUtc() + QUIET_MS;
+    this.quietUntil = local + QUIET_MS;
     if (!this.armed) this.arm(this.quietUntil, QUIET_MS);
   }
 

@@ -49,7 +49,8 @@ export class RecentManager {
     if (this.items.size > PURGE_ABOVE) {
       this.checkPurge().catch((e: unknown) => Log.w(TAG, () => "purge recent list error: ", e));
     }
-    if (this.lastId?.equals(id) === true) return entry;
+    // The same target again (a slider) is most often the very id object it was before.
+    if (this.lastId === id || this.lastId?.equals(id) === true) return entry;
     this.lastId = id;
     this.unsaved.delete(id.key);
     const row = entry;

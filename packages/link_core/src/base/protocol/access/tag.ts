@@ -133,6 +133,13 @@ function byteOf(v: Uint8Array, i: number): Uint8Array {
   return Uint8Array.of(v[i] ?? 0);
 }
 
+/** The bytes of a value given as numbers, each cut to its low byte. */
+function bytesOf(value: readonly number[]): Uint8Array {
+  const out = new Uint8Array(value.length);
+  for (let i = 0; i < value.length; i++) out[i] = (value[i] as number) & 0xff;
+  return out;
+}
+
 /** The one-byte on and off values that sub-tags share (tag values are never changed in place). */
 const ON_VALUE = Uint8Array.of(1);
 const OFF_VALUE = Uint8Array.of(0);
@@ -249,12 +256,20 @@ export class TagList extends BinaryProtocol {
     value: Uint8Array | readonly number[],
     options: { position?: number; removeOld?: boolean } = {},
   ): Tag {
-    const index = this.tags.findIndex((t) => t.tagId === tagId);
-    const bytes = value instanceof Uint8Array ? value : Uint8Array.from(value, (x) => x & 0xff);
-    const tag = new Tag(tagId, bytes);
-    if (index >= 0 && (options.removeOld ?? true)) this.tags.splice(index, 1);
-    this.tags.push(tag);
-    this.updated();
+    const tags = this.tags;
+    let index = -1;
+    for (let i = 0; i < tags.length; i++) {
+      if ((tags[i] as Tag).tagId === tagId) {
+        index = i;
+        break;
+      }
+    }
+    // The tag and the list take one reading of the clock.
+    const now = utc();
+    const tag = new Tag(tagId, value instanceof Uint8Array ? value : bytesOf(value), now);
+    if (index >= 0 && (options.removeOld ?? true)) tags.splice(index, 1);
+    tags.push(tag);
+    this.updateUtc = now;
     this.lookup = undefined;
     return tag;
   }
@@ -552,31 +567,33 @@ export class TagList extends BinaryProtocol {
   // Setters
 
   setOn(on: boolean): void {
-    this.add(TagId.OnOff, [on ? 1 : 0]);
+    this.add(ON_OFF, [on ? 1 : 0]);
   }
 
   setBytePercent(tagId: number, fraction: number): void {
-    this.add(tagId, [fullByteClamped(fraction)]);
+    const value = new Uint8Array(1);
+    value[0] = fullByteClamped(fraction);
+    this.add(tagId, value);
   }
 
   setHue(fraction: number): void {
-    this.setBytePercent(TagId.Hue, fraction);
+    this.setBytePercent(HUE, fraction);
   }
 
   setCoolWhite(fraction: number): void {
-    this.setBytePercent(TagId.CoolWhite, fraction);
+    this.setBytePercent(COOL_WHITE, fraction);
   }
 
   setBrightness(fraction: number): void {
-    this.setBytePercent(TagId.Brightness, fraction);
+    this.setBytePercent(BRIGHTNESS, fraction);
   }
 
   setLevel(fraction: number): void {
-    this.setBytePercent(TagId.Level, fraction);
+    this.setBytePercent(LEVEL, fraction);
   }
 
   setColorTemp(fraction: number): void {
-    this.setBytePercent(TagId.ColorTemp, fraction);
+    this.setBytePercent(COLOR_TEMP, fraction);
   }
 
   setCtb(brightness: number, colorTemp: number): void {

@@ -71,6 +71,13 @@ const NO_STATUS_OPTIONS: StatusOptions = Object.freeze({});
 /** How a status merges into the held one: every tag, or only those newer than the held ones. */
 const MERGE_ANY: TagMergeOptions = Object.freeze({ checkUtc: false });
 const MERGE_CHECK_UTC: TagMergeOptions = Object.freeze({ checkUtc: true });
+/** How a local echo of a write merges. */
+const ECHO_OPTIONS: StatusOptions = Object.freeze({ fromUi: true });
+/** A control with the defaults: recorded as recent, confirmed later, dropped while the gate is closed. */
+const NO_CONTROL_OPTIONS: ControlOptions = Object.freeze({});
+const NO_WRITE_OPTIONS: WriteTagListOptions = Object.freeze({});
+/** The answer of a control the closed gate dropped. */
+const SETTLED_UNDEFINED: Promise<undefined> = Promise.resolve(undefined);
 /** A state event of the object itself. */
 const NO_FIRE_OPTIONS: { readonly changed?: Controllable } = Object.freeze({});
 
@@ -206,34 +213,40 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
    * Runs `action` unless the network's 200 ms gate is closed; the latest control of the network is confirmed
    * later by running the action again with `isConfirm` true.
    */
-  async control<T>(
+  control<T>(
     key: unknown,
     action: (isConfirm: boolean) => Promise<T>,
-    options: ControlOptions = {},
+    options: ControlOptions = NO_CONTROL_OPTIONS,
   ): Promise<T | undefined> {
-    if (options.addRecent ?? true) this.addRecent();
-    if (options.confirm ?? true) {
-      this.network.controlConfirmation.set(key, async () => {
-        await action(true);
-      });
+    // Not an async function: a slider calls this for every step, and the action's own promise is the answer (a
+    // failure before the action is still told as a failed promise).
+    try {
+      if (options.addRecent ?? true) this.addRecent();
+      if (options.confirm ?? true) {
+        this.network.controlConfirmation.set(key, async () => {
+          await action(true);
+        });
+      }
+      if (!this.network.controlInterval.passedNext()) {
+        if (options.ignorable ?? true) return SETTLED_UNDEFINED;
+        Log.w(TAG, () => "please check control frequency.");
+      }
+      return action(false);
+    } catch (e) {
+      return Promise.reject(e);
     }
-    if (!this.network.controlInterval.passedNext()) {
-      if (options.ignorable ?? true) return undefined;
-      Log.w(TAG, () => "please check control frequency.");
-    }
-    return action(false);
   }
 
-  async writeTagList(list: TagList, options: WriteTagListOptions = {}): Promise<void> {
+  writeTagList(list: TagList, options: WriteTagListOptions = NO_WRITE_OPTIONS): Promise<void> {
     let ack = options.ack;
     // The list itself names the control: its text form (a formatted date in it) is built only for a debug line.
-    await this.control(
+    return this.control(
       list,
       async (isConfirm) => {
         const opt = new CmdSendOpt({ waitRsp: options.waitRsp ?? false, isCompat: false, notBridgeServer: !isConfirm });
         if (!this.willReportItself()) {
           this.network.waits.after(ECHO_DELAY_MS, () => {
-            this.onStatus(list, { fromUi: true }).catch((e: unknown) => Log.w(TAG, () => "local echo error: ", e));
+            this.onStatus(list, ECHO_OPTIONS).catch((e: unknown) => Log.w(TAG, () => "local echo error: ", e));
           });
         }
         if (this.parentId !== undefined) this.kind.completeUnitWrite(this.config, list);
@@ -253,38 +266,48 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     return info?.isOnline === true;
   }
 
-  private writeOne(fill: (list: TagList) => void): Promise<void> {
+  // Each setter fills its own list: a slider calls one for every step, and a filling closure for each call
+  // would be one more object and one more call on the way.
+  setOn(on: boolean): Promise<void> {
     const list = new TagList();
-    fill(list);
+    list.setOn(on);
     return this.writeTagList(list);
   }
 
-  setOn(on: boolean): Promise<void> {
-    return this.writeOne((l) => l.setOn(on));
-  }
-
   setBrightness(v: number): Promise<void> {
-    return this.writeOne((l) => l.setBrightness(v));
+    const list = new TagList();
+    list.setBrightness(v);
+    return this.writeTagList(list);
   }
 
   setColorTemp(v: number): Promise<void> {
-    return this.writeOne((l) => l.setColorTemp(v));
+    const list = new TagList();
+    list.setColorTemp(v);
+    return this.writeTagList(list);
   }
 
   setHue(v: number): Promise<void> {
-    return this.writeOne((l) => l.setHue(v));
+    const list = new TagList();
+    list.setHue(v);
+    return this.writeTagList(list);
   }
 
   setCoolWhite(v: number): Promise<void> {
-    return this.writeOne((l) => l.setCoolWhite(v));
+    const list = new TagList();
+    list.setCoolWhite(v);
+    return this.writeTagList(list);
   }
 
   setAttention(seconds?: number): Promise<void> {
-    return this.writeOne((l) => l.setAttention(seconds ?? 5));
+    const list = new TagList();
+    list.setAttention(seconds ?? 5);
+    return this.writeTagList(list);
   }
 
   writeTag(tagId: number, value: readonly number[]): Promise<void> {
-    return this.writeOne((l) => l.add(tagId, value));
+    const list = new TagList();
+    list.add(tagId, value);
+    return this.writeTagList(list);
   }
 
   sendCmd(cmdId: CmdId, payload: BinaryProtocol, opt?: CmdSendOpt): Promise<AccessProtocol | undefined> {
