@@ -7,7 +7,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { Completer } from "@quenlo/link_core/util/multi_completer.ts";
 import { CircularProgress, cssColor } from "@quenlo/toolkit";
 import type { CSSProperties, ReactElement, ReactNode } from "react";
-import { SdkEnv } from "../../sdk/env.ts";
+import { contextS } from "../../sdk/texts.ts";
 import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";
 import { UIScreen } from "../../util/screen_size.ts";
@@ -107,7 +107,7 @@ export const Dialogs = {
         {Texts.subTitle(body, { textAlign: "left", maxLines: 25 })}
       </div>
     );
-    void Dialogs.basicCard(content, { actions: [SdkEnv.i18n.ok], callback: (_i, dialog) => dialog.dismiss() });
+    void Dialogs.basicCard(content, { actions: [contextS().ok], callback: (_i, dialog) => dialog.dismiss() });
   },
 
   /**
@@ -263,7 +263,7 @@ export const Dialogs = {
           options.failMsg,
           () => result as Promise<T>,
           options.successMsg,
-          options.loadingTitle ?? SdkEnv.i18n.setting_up,
+          options.loadingTitle ?? contextS().setting_up,
           {
             ...(options.errorLog === undefined ? {} : { errorLog: options.errorLog }),
           },
@@ -275,7 +275,7 @@ export const Dialogs = {
     };
     const row: ReactNode[] = [
       <div key="def" style={{ flex: 1, minWidth: 0, display: "flex" }}>
-        {greyButton(options.defButton ?? SdkEnv.i18n.cancel, () => finish(undefined))}
+        {greyButton(options.defButton ?? contextS().cancel, () => finish(undefined))}
       </div>,
     ];
     (options.actions ?? []).forEach((label, i) => {
@@ -351,7 +351,7 @@ export const Dialogs = {
       >
         {DialogContent.errorTip(message, detail)}
         <div style={{ height: 12 }} />
-        {Buttons.labelButton(() => dialog.dismiss(), SdkEnv.i18n.i_know, {
+        {Buttons.labelButton(() => dialog.dismiss(), contextS().i_know, {
           height: 45,
           color: T.colors.background,
           textStyle: { color: T.colors.text },
@@ -411,7 +411,7 @@ export const Dialogs = {
             dialog.dismiss();
             onClear();
           },
-          SdkEnv.i18n.clear_warning,
+          contextS().clear_warning,
           { height: 50, radius: 0, textStyle: { color: T.colors.error } },
         )}
       </div>,
@@ -434,7 +434,7 @@ export const Dialogs = {
     options: { allowClose?: boolean; doSuccess?: () => void; errorLog?: string; timeout?: number } = {},
   ): Promise<T | undefined> {
     const allowClose = options.allowClose ?? false;
-    const s = SdkEnv.i18n;
+    const s = contextS();
     const dialog = new SingleDialog();
     dialog.label = loading;
     dialog.alignment = "center";
