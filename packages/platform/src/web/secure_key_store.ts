@@ -175,10 +175,13 @@ export class WebSecureKeyStore implements SecureKeyStore {
 
   async readValue(name: string): Promise<string | undefined> {
     checkKeyAlias(name);
-    const { db, subtle, key } = await this.context();
+    const { idb, subtle } = this.available();
+    const db = await this.db(idb);
     const id = `value:${name}`;
     const sealed = await this.get<Sealed>(db, SEALED_STORE, id);
+    // A value never written needs no key: a read on a new phone (the app's first question at start) makes none.
     if (sealed === undefined) return undefined;
+    const key = await this.wrappingKey(db, subtle);
     return new TextDecoder().decode(await this.unseal(subtle, key, id, sealed));
   }
 

@@ -37,6 +37,12 @@ async function loadCatalogue(name: string): Promise<void> {
   if (load !== undefined && !constructors.has(name)) constructors.set(name, await load());
 }
 
+/** Loads the catalogue that serves the locale name (as `initializeMessages` resolves it), without registering it. */
+export async function loadAppCatalogueFor(localeName: string): Promise<void> {
+  const available = resolveLocaleName(localeName, (name) => APP_CATALOGUE_NAMES.includes(name));
+  if (available !== undefined) await loadCatalogue(available);
+}
+
 /** Loads every catalogue, for code that reads catalogues by name without loading their locales first. */
 export async function loadAllAppCatalogues(): Promise<void> {
   for (const name of APP_CATALOGUE_NAMES) await loadCatalogue(name);

@@ -73,6 +73,12 @@ async function loadCatalogue(name: string): Promise<void> {
   if (load !== undefined && !constructors.has(name)) constructors.set(name, await load());
 }
 
+/** Loads the catalogue that serves the locale name (as `initializeMessages` resolves it), without registering it. */
+export async function loadCatalogueFor(localeName: string): Promise<void> {
+  const resolved = resolveLocaleName(localeName, (name) => CATALOGUE_NAMES.includes(name));
+  if (resolved !== undefined) await loadCatalogue(resolved);
+}
+
 /** Loads every catalogue, for code that reads catalogues by name without loading their locales first. */
 export async function loadAllCatalogues(): Promise<void> {
   for (const name of CATALOGUE_NAMES) await loadCatalogue(name);
