@@ -6,6 +6,7 @@
 
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
+import { sleep } from "@quenlo/link_core/util/clock.ts";
 import type { Locale } from "@quenlo/link_core/util/i18n.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
@@ -35,7 +36,7 @@ import { chooseAppLocale } from "./generated/app_locale.ts";
 import { APP_LOCALIZATION_DELEGATES, fullLocaleName } from "./generated/l10n.ts";
 import { type AppContext, currentApp, installAppContext } from "./sdk/app_context.ts";
 import type { SdkEnv } from "./sdk/env.ts";
-import { beginSdkStart, hasStoredAccount } from "./sdk/sdk_start.ts";
+import { beginSdkStart, firstPageDrawn, hasStoredAccount } from "./sdk/sdk_start.ts";
 import { localeTag, UpdateLanguage, UserDefault } from "./sdk/user_defaults.ts";
 import type { SdkPart } from "./sdk_part.ts";
 import { documentLangOf, fontFamilyOf } from "./themed/fonts.ts";
@@ -156,6 +157,7 @@ export class MyAppState extends ThemeStatePage<MyAppProps> implements NavigatorO
   routeDrawn(context: ViewContext): void {
     const route = context.route;
     if (route === undefined) return;
+    if (this.navigatorKey.history.indexOf(route) === 0) firstPageDrawn(this.app);
     this.contexts.set(route, context);
     if (this.lastPushed === route || this.lastPushed === undefined) setNavContext(context);
     if (this.navigatorKey.history.indexOf(route) === 0) AppEnv.rootContext = context;
@@ -262,6 +264,11 @@ export interface StartOptions {
   readonly loadSdk?: () => Promise<void>;
 }
 
+/** How long the first frame waits for the answer whether an account is stored. */
+export const storedAccountWaitMs = 100;
+/** How long the start-up waits at most for the first route to draw before it loads the SDK. */
+export const firstPageWaitMs = 500;
+
 const shellSdkPart = (): Promise<SdkPart> => import("./sdk_part.ts").then((m) => m.appSdkPart);
 
 /** Completes after the frame that shows what was drawn: what loads next does not hold the first page back. */
@@ -345,6 +352,9 @@ export async function _doStart(builder: () => ReactElement, options: StartOption
       (held) => start.storedAccount(held),
       (error) => Log.e(TAG, () => "read whether an account is stored failed: ", error),
     );
+    // The root waits a little for the answer, so that a phone without a stored account draws the sign-in page as
+    // its first frame rather than the launch view before it; a slow store leaves the launch view meanwhile.
+    await Promise.race([stored, sleep(storedAccountWaitMs)]);
     const view = builder();
     root = createRoot(containerOf(options), {
       onUncaughtError: (error, info) =>
@@ -357,6 +367,9 @@ export async function _doStart(builder: () => ReactElement, options: StartOption
     // leaves something running after its clean-up shows there, not in the field.
     root.render(import.meta.env.DEV ? <StrictMode>{provided}</StrictMode> : provided);
     await stored;
+    // The SDK loads once the first page shows: after the frame that draws the first route (a root without
+    // routes waits a while at most).
+    await Promise.race([start.drawn, sleep(firstPageWaitMs)]);
     await afterFirstFrame();
     const [part] = await Promise.all([(options.sdkPart ?? shellSdkPart)(), options.loadSdk?.()]);
     const env = part.envOf(app);

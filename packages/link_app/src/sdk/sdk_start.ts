@@ -31,6 +31,8 @@ interface StartState {
   storedAccount: boolean | undefined;
   /** Completes when the environment has run its start-up. */
   started: Promise<void>;
+  /** Marks the first page as drawn. */
+  drawn: () => void;
   readonly listeners: Set<() => void>;
 }
 
@@ -39,8 +41,14 @@ const startSlot = new AppSlot<StartState>("sdk start", () => ({
   env: undefined,
   storedAccount: undefined,
   started: Promise.resolve(),
+  drawn: () => {},
   listeners: new Set(),
 }));
+
+/** The root's: the first route of `app`'s navigator has drawn. */
+export function firstPageDrawn(app: AppContext): void {
+  app.get(startSlot).drawn();
+}
 
 let link: SdkEnvLink | undefined;
 const linkWaiters = new Set<() => void>();
@@ -109,6 +117,8 @@ export interface SdkStart {
   envMade(env: SdkEnvState): void;
   /** The environment's start-up has finished or failed. */
   finished(): void;
+  /** Completes once the first route has drawn (`firstPageDrawn`). */
+  readonly drawn: Promise<void>;
 }
 
 /** Marks `app`'s SDK as loading, until the start-up's `envMade`; `sdkStarted` waits for its `finished`. */
@@ -121,7 +131,11 @@ export function beginSdkStart(app: AppContext): SdkStart {
   state.started = new Promise<void>((resolve) => {
     finish = resolve;
   });
+  const drawn = new Promise<void>((resolve) => {
+    state.drawn = resolve;
+  });
   return {
+    drawn,
     storedAccount: (held) => {
       state.storedAccount = held;
       changed(state);
