@@ -264,8 +264,6 @@ export interface StartOptions {
   readonly loadSdk?: () => Promise<void>;
 }
 
-/** How long the first frame waits for the answer whether an account is stored. */
-export const storedAccountWaitMs = 100;
 /** How long the start-up waits at most for the first route to draw before it loads the SDK. */
 export const firstPageWaitMs = 500;
 
@@ -352,9 +350,6 @@ export async function _doStart(builder: () => ReactElement, options: StartOption
       (held) => start.storedAccount(held),
       (error) => Log.e(TAG, () => "read whether an account is stored failed: ", error),
     );
-    // The root waits a little for the answer, so that a phone without a stored account draws the sign-in page as
-    // its first frame rather than the launch view before it; a slow store leaves the launch view meanwhile.
-    await Promise.race([stored, sleep(storedAccountWaitMs)]);
     const view = builder();
     root = createRoot(containerOf(options), {
       onUncaughtError: (error, info) =>
