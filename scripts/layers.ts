@@ -74,9 +74,10 @@ export const LINK_APP_LAYERS: readonly (readonly string[])[] = [
 
 /**
  * Files inside link_app's folders that are entry points, like the files beside the folders: the OEM edition's
- * root, which builds on the main edition's root view (main.tsx). Nothing of the layers imports them.
+ * root, which builds on the main edition's root view (main.tsx), and its SDK part of the start-up, which builds on
+ * the main edition's (sdk_part.ts). Nothing of the layers imports them.
  */
-export const LINK_APP_ENTRIES: readonly string[] = ["tamsore/start.tsx"];
+export const LINK_APP_ENTRIES: readonly string[] = ["tamsore/start.tsx", "tamsore/sdk_part.ts"];
 
 /** How the folders of one package are layered. */
 interface FolderLayers {
@@ -131,6 +132,9 @@ export const MODULE_STATE_ALLOWED: Readonly<Record<string, string>> = {
   // What is learnt once from a platform object (its system locale, its package information), kept per platform:
   // a context over a platform of its own reads its own, and readers of one platform share what they read alike.
   "utils/src/env_cache.ts:caches": "the caches of each platform's answers",
+  // How a context's network manager is made, given by the manager's module as it loads: code, the same for every
+  // context, so that a view reaches the slot without loading the network stack.
+  "link_core/src/network/network/manager_slot.ts:maker": "the network manager's maker",
   // The UI toolkit's hold on its current page, which the toolkit sets: one UI per process, not an SDK's state.
   "link_core/src/util/app_env.ts:AppEnv.context": "the UI toolkit's current page",
   "link_core/src/util/app_env.ts:AppEnv.rootContext": "the UI toolkit's first page",
@@ -159,6 +163,7 @@ export const MODULE_STATE_ALLOWED: Readonly<Record<string, string>> = {
   "link_core/src/util/bytes_ints.ts:B64_INDEX": "a constant lookup table",
   "link_core/src/util/storage/annotation/sql.ts:jsonListTypes": "a constant lookup table",
   "link_core/src/generated/intl/messages_all.ts:built": "the catalogues of the compiled-in classes",
+  "link_core/src/generated/intl/messages_all.ts:constructors": "the classes of the catalogues loaded",
   // Counters that only keep ids apart. What reads them needs each value to differ from the last (a session
   // matched to its answer, a packet a peer has not seen, a record the cloud has not filed, a log line) and
   // never which phone drew it: two contexts drawing from one counter still each get distinct, increasing values,

@@ -1,12 +1,19 @@
 // Runs before every test file. It keeps a green run quiet: a test that makes the code log an error it did not
 // look at fails, so an unexpected error line is never lost among expected ones.
 
+import { loadAllAppCatalogues } from "@quenlo/link_app/generated/intl/messages_all.ts";
+import { loadAllCatalogues } from "@quenlo/link_core/generated/intl/messages_all.ts";
 import { resetRegistries } from "@quenlo/link_core/util/registry_reset.ts";
 import { isErrorLine, resetLogGuard, unexpectedErrorLogs } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, expect, vi } from "vitest";
 
 /** A stray error line fails its test; LOG_GUARD=off only keeps such lines off the console (for a quick look). */
 const strict = process.env.LOG_GUARD !== "off";
+
+// The catalogues other than English load when their locale first loads, a module import that no fake clock moves:
+// the tests find every catalogue loaded, whatever locale they switch to under a fake clock.
+await loadAllCatalogues();
+await loadAllAppCatalogues();
 
 let consoleErrors: string[] = [];
 

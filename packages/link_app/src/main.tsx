@@ -6,6 +6,7 @@
 
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
+import { sleep } from "@quenlo/link_core/util/clock.ts";
 import type { Locale } from "@quenlo/link_core/util/i18n.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
@@ -34,16 +35,16 @@ import { createRoot, type Root } from "react-dom/client";
 import { chooseAppLocale } from "./generated/app_locale.ts";
 import { APP_LOCALIZATION_DELEGATES, fullLocaleName } from "./generated/l10n.ts";
 import { type AppContext, currentApp, installAppContext } from "./sdk/app_context.ts";
-import { type SdkEnv, sdkEnvOf } from "./sdk/env.ts";
+import type { SdkEnv } from "./sdk/env.ts";
+import { beginSdkStart, firstPageDrawn, hasStoredAccount } from "./sdk/sdk_start.ts";
 import { localeTag, UpdateLanguage, UserDefault } from "./sdk/user_defaults.ts";
-import { taskManagerOf } from "./service/task_set.ts";
+import type { SdkPart } from "./sdk_part.ts";
 import { documentLangOf, fontFamilyOf } from "./themed/fonts.ts";
 import { T } from "./themed/themed.tsx";
 import { AppProvider } from "./util/app_scope.tsx";
 import { OrientationHelper, setStatusBarTransparent } from "./util/orientation_helper.ts";
 import { stateView } from "./util/state_view.tsx";
 import { UniversalTool } from "./util/universal_tool.tsx";
-import { TipsCard } from "./widget/base/dialog_box/tips_card.tsx";
 import { toastsOf } from "./widget/base/news.ts";
 import { ThemeStatePage } from "./widget/base/theme_state_page.tsx";
 
@@ -156,6 +157,7 @@ export class MyAppState extends ThemeStatePage<MyAppProps> implements NavigatorO
   routeDrawn(context: ViewContext): void {
     const route = context.route;
     if (route === undefined) return;
+    if (this.navigatorKey.history.indexOf(route) === 0) firstPageDrawn(this.app);
     this.contexts.set(route, context);
     if (this.lastPushed === route || this.lastPushed === undefined) setNavContext(context);
     if (this.navigatorKey.history.indexOf(route) === 0) AppEnv.rootContext = context;
@@ -256,6 +258,24 @@ export interface StartOptions {
   readonly container?: Element;
   /** The app to run, its host's own over the host's SDK context; it becomes the running app. */
   readonly app?: AppContext;
+  /** Loads the start-up's SDK part once the first page shows; the shell's own by default. */
+  readonly sdkPart?: () => Promise<SdkPart>;
+  /** Loads and wires the host's own SDK services, beside the SDK part and before its environment is made. */
+  readonly loadSdk?: () => Promise<void>;
+}
+
+/** How long the start-up waits at most for the first route to draw before it loads the SDK. */
+export const firstPageWaitMs = 500;
+
+const shellSdkPart = (): Promise<SdkPart> => import("./sdk_part.ts").then((m) => m.appSdkPart);
+
+/** Completes after the frame that shows what was drawn: what loads next does not hold the first page back. */
+function afterFirstFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const frame = globalThis.requestAnimationFrame;
+    if (typeof frame === "function") frame(() => setTimeout(resolve, 0));
+    else setTimeout(resolve, 0);
+  });
 }
 
 /**
@@ -310,9 +330,13 @@ export function start(builder: () => ReactElement, options: StartOptions = {}): 
   }
 }
 
-/** Completes when the SDK environment's start-up has finished or failed; never fails. */
+/**
+ * Draws the root at once and loads the SDK once the first page shows (a phone with no stored account shows the
+ * sign-in page meanwhile); completes when the SDK environment's start-up has finished or failed; never fails.
+ */
 export async function _doStart(builder: () => ReactElement, options: StartOptions = {}): Promise<Root | undefined> {
   let root: Root | undefined;
+  let sdkStart: ReturnType<typeof beginSdkStart> | undefined;
   try {
     AppEnv.localeOfContext = localeOfViewContext;
     UtilsAppEnv.localeOfContext = localeOfViewContext;
@@ -320,17 +344,13 @@ export async function _doStart(builder: () => ReactElement, options: StartOption
     OrientationHelper.setPreferredOrientations(["portraitDown", "portraitUp"]).catch(unhandled);
     if (options.app !== undefined) installAppContext(options.app);
     const app = options.app ?? currentApp();
-    const env = sdkEnvOf(app);
-    env.tips = {
-      error: (error, title) => TipsCard.error(error, title),
-      multi: (map, title, o) => TipsCard.multi(map, title, o),
-    };
-    running = env;
-    // The task manager follows the network from its first load, so that the first fire alarm of every device is
-    // warned of whichever page is open (made on first use, it would wait for the first page that asks for it).
-    taskManagerOf(app);
+    const start = beginSdkStart(app);
+    sdkStart = start;
+    const stored = hasStoredAccount().then(
+      (held) => start.storedAccount(held),
+      (error) => Log.e(TAG, () => "read whether an account is stored failed: ", error),
+    );
     const view = builder();
-    env.isOem = isOemRoot(view);
     root = createRoot(containerOf(options), {
       onUncaughtError: (error, info) =>
         Log.e(TAG, () => `Unhandled toolkit error: ${info.componentStack ?? ""}`, error),
@@ -341,9 +361,21 @@ export async function _doStart(builder: () => ReactElement, options: StartOption
     // A development build (and the tests) draws under StrictMode, which mounts every effect twice: an effect that
     // leaves something running after its clean-up shows there, not in the field.
     root.render(import.meta.env.DEV ? <StrictMode>{provided}</StrictMode> : provided);
+    await stored;
+    // The SDK loads once the first page shows: after the frame that draws the first route (a root without
+    // routes waits a while at most).
+    await Promise.race([start.drawn, sleep(firstPageWaitMs)]);
+    await afterFirstFrame();
+    const [part] = await Promise.all([(options.sdkPart ?? shellSdkPart)(), options.loadSdk?.()]);
+    const env = part.envOf(app);
+    running = env;
+    part.startServices(app);
+    env.isOem = isOemRoot(view);
+    start.envMade(env);
     await env.onCreate();
   } catch (error) {
     Log.e(TAG, () => "init SdkEnv failed, should restart/close app, error: ", error);
   }
+  sdkStart?.finished();
   return root;
 }

@@ -109,12 +109,18 @@ function shortName(id: string | undefined, utcMs: number): string {
 
 /** A zone database over Intl. `local` names the zone of local time (default: Intl's own resolved zone). */
 export class IntlTimeZoneDb implements TimeZoneDb {
-  private readonly local: string;
+  private given: string | undefined;
   private idList: readonly string[] | undefined;
   private idSet: Set<string> | undefined;
 
   constructor(local?: string) {
-    this.local = local ?? new Intl.DateTimeFormat().resolvedOptions().timeZone;
+    this.given = local;
+  }
+
+  /** The zone of local time, resolved on first use: Intl's first formatter is slow to make, and a start-up need not wait for it. */
+  private get local(): string {
+    this.given ??= new Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return this.given;
   }
 
   async localName(): Promise<string> {

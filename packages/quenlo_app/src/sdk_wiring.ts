@@ -1,4 +1,4 @@
-// The SDK as the app runs it in the browser: a context of the app's own with the device runtime, the mesh port on
+// The SDK as the app runs it in the browser: the app's own context gets the device runtime, the mesh port on
 // the host's radio, the link and LAN managers, the network manager and the cloud services that feed it.
 
 import { BluetoothPort } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
@@ -8,16 +8,10 @@ import { INetLanManager } from "@quenlo/link_core/inet/index.ts";
 import { GlobalNetworkManager, globalNetworkManagerSlot } from "@quenlo/link_core/network/network/manager.ts";
 import { installDeviceRuntime } from "@quenlo/link_core/network/network/runtime/install.ts";
 import { installCloudServices } from "@quenlo/link_core/network/network/sync/cloud_services.ts";
-import { bus, busSlot } from "@quenlo/link_core/util/bus.ts";
-import { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
+import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { DatabaseProvider } from "@quenlo/link_core/util/storage/index.ts";
 import { BT_BROADCAST_CHANNEL } from "@quenlo/platform";
 import type { BridgeClient } from "@quenlo/platform/bridge";
-
-/** The app's SDK context: the page runs this one context, so the process's bus is its bus, for the app's code that announces on it. */
-export function appSdk(): SdkContext {
-  return new SdkContext({ name: "app" }).provide(busSlot, bus);
-}
 
 /** Builds the network stack of the app's context `sdk` over the bridge. */
 export function wireSdk(bridge: BridgeClient, sdk: SdkContext): GlobalNetworkManager {

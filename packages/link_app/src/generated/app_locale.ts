@@ -3,8 +3,10 @@
 // region here, because loading itself only looks at a name's first two letters, which would give a "zh-Hant-TW"
 // phone the Simplified catalogue.
 
+import { loadCatalogueFor } from "@quenlo/link_core/generated/intl/messages_all.ts";
 import type { LocaleInfo } from "@quenlo/link_core/generated/l10n.ts";
-import { SUPPORTED_LOCALES } from "./l10n.ts";
+import { loadAppCatalogueFor } from "./intl/messages_all.ts";
+import { fullLocaleName, SUPPORTED_LOCALES } from "./l10n.ts";
 
 const ENGLISH: LocaleInfo = SUPPORTED_LOCALES[0]!;
 
@@ -58,4 +60,16 @@ export function chooseAppLocale(setting: string | null | undefined, phoneLanguag
     if (served !== undefined) return served;
   }
   return ENGLISH;
+}
+
+/**
+ * Loads the catalogues of the locale `chooseAppLocale` gives for the setting and the phone's languages, so that the
+ * root's switch to it waits for no load.
+ */
+export async function loadCataloguesOf(
+  setting: string | null | undefined,
+  phoneLanguages: readonly string[],
+): Promise<void> {
+  const name = fullLocaleName(chooseAppLocale(setting, phoneLanguages));
+  await Promise.all([loadAppCatalogueFor(name), loadCatalogueFor(name)]);
 }

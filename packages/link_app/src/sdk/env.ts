@@ -21,7 +21,6 @@ import { BluetoothPortOptimizer } from "@quenlo/link_core/core/driver/bluetooth_
 import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { globalNetworkManagerOf } from "@quenlo/link_core/network/network/manager.ts";
 import { organizationManagerOf } from "@quenlo/link_core/organization/organization_manager.ts";
-import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
 import { busOf, ChangeEvent, type ClassToken, type EventBus, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { TimerGroup } from "@quenlo/link_core/util/clock.ts";
 import { I18N } from "@quenlo/link_core/util/i18n.ts";
@@ -32,11 +31,16 @@ import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import type { Vendor } from "@quenlo/link_core/vendor/vendor_manager.ts";
 import { vendorManagerOf } from "@quenlo/link_core/vendor/vendor_manager.ts";
 import { RunningEnv as UtilsRunningEnv } from "@quenlo/utils";
-import { S } from "../generated/l10n.ts";
-import type { LocalizationContext } from "../generated/localization_scope.ts";
+import type { S } from "../generated/l10n.ts";
 import { LocalStorage } from "../vorn_smart/util/local_storage.ts";
 import { type AppContext, AppSlot, currentApp } from "./app_context.ts";
+import { localUserLoginId } from "./local_user.ts";
+import { linkSdkEnv } from "./sdk_start.ts";
+import { contextS } from "./texts.ts";
 import { PrefKeys, UserDefault } from "./user_defaults.ts";
+
+export { localUserLoginId } from "./local_user.ts";
+export { currentS } from "./texts.ts";
 
 const TAG = "SdkEnv";
 
@@ -44,19 +48,6 @@ const TAG = "SdkEnv";
 export const loadDelayMs = 300;
 /** The least time between two Bluetooth tips. */
 export const bleTipGapMs = 180_000;
-
-/** The catalogue loaded last; before any load, one that answers the English texts. */
-export function currentS(): S {
-  return S.current ?? new S();
-}
-
-function isLocalizationContext(value: unknown): value is LocalizationContext {
-  return (
-    typeof value === "object" &&
-    value !== null &&
-    typeof (value as { localizationOf?: unknown }).localizationOf === "function"
-  );
-}
 
 /** The cards the environment shows; the app's start-up hands it the tips cards (this module sits below them). */
 export interface SdkEnvTips {
@@ -106,9 +97,6 @@ function defaultLoaders(sdk: SdkContext): SdkEnvLoaders {
     },
   };
 }
-
-/** The login id of the local user, used while no account is signed in. */
-export const localUserLoginId = "00000000-0000-0000-0000-000000000000";
 
 function isLocalUser(account: Account): boolean {
   return account.loginId === localUserLoginId || account.loginId === AccountSettings.LOCAL_LOGIN_ID;
@@ -169,15 +157,7 @@ export class SdkEnv {
 
   /** The app catalogue of the current navigation context; the one loaded last when there is none. */
   static get i18n(): S {
-    const context = AppEnv.context;
-    if (context === null || context === undefined) return currentS();
-    try {
-      if (!isLocalizationContext(context)) throw new TypeError(`not a navigation context: ${String(context)}`);
-      return S.of(context) ?? currentS();
-    } catch (error) {
-      Log.w(TAG, () => "get i18n error: ", error);
-      return currentS();
-    }
+    return contextS();
   }
 
   /** The account may load networks: present, signed in, and of a usable login status. */
@@ -453,3 +433,8 @@ export class SdkEnv {
     this.session.stop();
   }
 }
+
+linkSdkEnv({
+  envOf: (app) => sdkEnvOf(app),
+  listen: (bus, onChange) => bus.onChange(SdkEnv).listen(() => onChange()),
+});

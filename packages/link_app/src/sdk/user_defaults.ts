@@ -7,6 +7,7 @@ import { bus } from "@quenlo/link_core/util/bus.ts";
 import { I18N, Locale } from "@quenlo/link_core/util/i18n.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { platform } from "@quenlo/platform";
+import { loadCataloguesOf } from "../generated/app_locale.ts";
 
 const TAG = "UserDefault";
 
@@ -100,6 +101,9 @@ export const UserDefault = {
     const prefs = platform().preferences;
     if (locale === undefined) await prefs.remove(PrefKeys.locale);
     else await prefs.setString(PrefKeys.locale, localeTag(locale));
+    // The new language's catalogues are loaded before the app is told: its pages relabel as soon as they are told.
+    const phone = platform().locale.localeName();
+    await loadCataloguesOf(locale === undefined ? null : localeTag(locale), phone === "" ? [] : [phone]);
     Log.d(TAG, () => `bus_event UpdateLanguage: = ${locale ?? "null"}`);
     bus.fire(new UpdateLanguage(locale));
   },

@@ -220,6 +220,12 @@ export class TaskSet<T extends TaskItem<any> = TaskItem<any>> extends TaskItem<v
     return this.waiting.find(test) ?? this.done.find(test);
   }
 
+  /** The first of the tasks that push a transaction whose transaction `match` accepts; undefined when none is. */
+  firstTransTask(match: (trans: RuntimeTransaction) => boolean): TransTaskItem | undefined {
+    const task = this.firstTask((t) => t instanceof TransTaskItem && match(t.trans));
+    return task instanceof TransTaskItem ? task : undefined;
+  }
+
   removeCompleted(): void {
     Log.d(this.tag, () => "removeCompleted.");
     for (const task of this.done.splice(0)) {

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NetworkState } from "../page/base/network_state.tsx";
 import { SdkEnv } from "../sdk/env.ts";
 import { advance, flush, type Harness, mountApp } from "../widget/test/harness.tsx";
-import { isSplashLoading, type SplashEnv, SplashPage, splashShows } from "./splash.tsx";
+import { isSplashLoading, loadEntryPage, type SplashEnv, SplashPage, splashShows } from "./splash.tsx";
 
 describe("what the splash shows", () => {
   it.each([
@@ -29,7 +29,8 @@ describe("the splash page", () => {
   let sink: RecordingLogSink;
   const env = { created: false, isAccountReady: false, loaded: false };
 
-  beforeEach(() => {
+  beforeEach(async () => {
+    await loadEntryPage();
     vi.useFakeTimers();
     sink = new RecordingLogSink();
     installFakePlatform({ logSink: sink });

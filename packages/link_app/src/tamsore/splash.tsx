@@ -8,11 +8,10 @@ import { cssColor } from "@quenlo/toolkit";
 import { AppEnv as UtilsAppEnv } from "@quenlo/utils";
 import type { ReactElement, ReactNode } from "react";
 import { NetworkState } from "../page/base/network_state.tsx";
-import { SdkEnv, sdkEnvOf } from "../sdk/env.ts";
+import { listenSdkEnv, sdkEnvStateOf } from "../sdk/sdk_start.ts";
 import { OemColors } from "../tamsore/themed/theme.tsx";
 import { stateView } from "../util/state_view.tsx";
 import { UniversalTool } from "../util/universal_tool.tsx";
-import { EntryPage } from "./entry.tsx";
 import { OemLoginPage } from "./page/login/oem_login.tsx";
 
 /** What the splash reads of the environment. */
@@ -35,6 +34,18 @@ export function splashShows(env: SplashEnv): "launch" | "login" | "entry" {
   return env.isAccountReady ? "entry" : "login";
 }
 
+/** The home page, loaded apart: the sign-in page shows without it. */
+let entryPage: (() => ReactElement) | undefined;
+let entryLoad: Promise<void> | undefined;
+
+/** Loads the home page (once); a ready account's home shows once it is loaded. */
+export function loadEntryPage(): Promise<void> {
+  entryLoad ??= import("./entry.tsx").then((m) => {
+    entryPage = () => <m.EntryPage />;
+  });
+  return entryLoad;
+}
+
 export const launchImage = "res/images/oem/start_luanch.png";
 const launchBg = OemColors.launch;
 
@@ -45,12 +56,12 @@ export interface SplashProps {
 
 export class SplashState extends NetworkState<SplashProps> {
   private get env(): SplashEnv {
-    return (this.props.env ?? (() => sdkEnvOf(this.app)))();
+    return (this.props.env ?? (() => sdkEnvStateOf(this.app)))();
   }
 
   override async init(): Promise<void> {
     await super.init();
-    const sub = this.bus.onChange(SdkEnv).listen(() => {
+    const sub = listenSdkEnv(this.app, this.bus, () => {
       Log.i("splash", () => "running changed, update page.");
       this.refresh();
     });
@@ -58,7 +69,12 @@ export class SplashState extends NetworkState<SplashProps> {
   }
 
   get isLoading(): boolean {
-    return isSplashLoading(this.env);
+    const env = this.env;
+    if (!isSplashLoading(env) && env.isAccountReady && entryPage === undefined) {
+      void loadEntryPage().then(() => this.refresh());
+      return true;
+    }
+    return isSplashLoading(env);
   }
 
   launch(): ReactElement {
@@ -77,7 +93,7 @@ export class SplashState extends NetworkState<SplashProps> {
   }
 
   loginOrHome(): ReactElement {
-    return this.env.isAccountReady ? <EntryPage /> : <OemLoginPage />;
+    return this.env.isAccountReady && entryPage !== undefined ? entryPage() : <OemLoginPage />;
   }
 
   body(): ReactElement {

@@ -2,7 +2,7 @@
 // the code a page calls reads the context of its own view, so that two apps drawn in one page each act on their own
 // SDK, network manager, environment, dialogs and toasts. A view outside every provider reads the running app's.
 import type { GlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
-import { globalNetworkManagerOf } from "@quenlo/link_core/network/network/manager.ts";
+import { globalNetworkManagerOf, loadedNetworkManagerOf } from "@quenlo/link_core/network/network/manager_slot.ts";
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
 import { busOf, type EventBus } from "@quenlo/link_core/util/bus.ts";
 import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
@@ -45,6 +45,11 @@ export function shownApp(): AppContext {
 /** The network manager of `app`'s SDK. */
 export function managerOf(app: AppContext): GlobalNetworkManager {
   return globalNetworkManagerOf(app.sdk);
+}
+
+/** The network manager of `app`'s SDK once the SDK is loaded; before, only one the host gave it. */
+export function loadedManagerOf(app: AppContext): GlobalNetworkManager | undefined {
+  return loadedNetworkManagerOf(app.sdk);
 }
 
 /** The event bus of `app`'s SDK. */

@@ -6,7 +6,7 @@ import {
   BinaryProtocolError,
   BluetoothError,
   NoConnectionError,
-} from "@quenlo/link_core/base/protocol/access_protocol.ts";
+} from "@quenlo/link_core/base/protocol/access_errors.ts";
 import { defaultReason as deviceCodeReason } from "@quenlo/link_core/base/protocol/error_code_ext.ts";
 import {
   DeviceInvalidError,
@@ -21,7 +21,7 @@ import {
 } from "@quenlo/link_core/util/error.ts";
 import { RspCode } from "@quenlo/link_core/util/rsp_code.ts";
 import type { S } from "../generated/l10n.ts";
-import { SdkEnv } from "../sdk/env.ts";
+import { contextS } from "../sdk/texts.ts";
 import { managerOf, shownApp } from "./app_scope.tsx";
 
 /** A cloud reply's result record, as the cloud services give it. */
@@ -84,7 +84,7 @@ export const UiUtils = {
 
   /** The first line and, when an error is given, the second line of the error text for `title`. */
   errorTipString(title: string, error?: unknown): [string, string | undefined] {
-    const s: S = SdkEnv.i18n;
+    const s: S = contextS();
     let code: number | undefined;
     let deviceCode: ErrorCode | undefined;
     let reason: unknown;

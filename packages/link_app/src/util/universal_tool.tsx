@@ -2,7 +2,7 @@
 // signal-strength icon, and pictures from the camera or the gallery.
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
-import { base64Encode } from "@quenlo/link_core/util/storage/index.ts";
+import { base64Encode } from "@quenlo/link_core/util/storage/codec.ts";
 import { type ImageSource, type PackageInfo, platform } from "@quenlo/platform";
 import type { ReactElement } from "react";
 

@@ -65,6 +65,16 @@ describe("the browser's secure store", () => {
     expect(stored).toContain("CryptoKey(false)");
   });
 
+  it("answers a read of a new store with nothing, making neither a database nor a key", async () => {
+    const s = store();
+    expect(await s.readValue("account")).toBeUndefined();
+    expect(await indexedDB.databases()).toEqual([]);
+    await s.writeValue("account", "one");
+    expect((await everythingStored()).filter((t) => t.startsWith("CryptoKey"))).toEqual(["CryptoKey(false)"]);
+    expect(await s.readValue("other")).toBeUndefined();
+    expect(await s.readValue("account")).toBe("one");
+  });
+
   it("replaces and forgets secret texts", async () => {
     const s = store();
     expect(await s.readValue("account")).toBeUndefined();

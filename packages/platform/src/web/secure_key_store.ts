@@ -74,6 +74,16 @@ export class WebSecureKeyStore implements SecureKeyStore {
     return { idb: this.idb, subtle: this.subtle };
   }
 
+  /** Whether the store's database exists; true where the browser cannot tell. */
+  private async exists(idb: IDBFactory): Promise<boolean> {
+    if (typeof idb.databases !== "function") return true;
+    try {
+      return (await idb.databases()).some((d) => d.name === this.databaseName);
+    } catch {
+      return true;
+    }
+  }
+
   private db(idb: IDBFactory): Promise<IDBDatabase> {
     this.database ??= new Promise<IDBDatabase>((resolve, reject) => {
       const req = idb.open(this.databaseName, 1);
@@ -175,10 +185,15 @@ export class WebSecureKeyStore implements SecureKeyStore {
 
   async readValue(name: string): Promise<string | undefined> {
     checkKeyAlias(name);
-    const { db, subtle, key } = await this.context();
+    const { idb, subtle } = this.available();
+    // A store never opened holds nothing: a read on a new phone creates no database for it.
+    if (this.database === undefined && !(await this.exists(idb))) return undefined;
+    const db = await this.db(idb);
     const id = `value:${name}`;
     const sealed = await this.get<Sealed>(db, SEALED_STORE, id);
+    // A value never written needs no key: a read on a new phone (the app's first question at start) makes none.
     if (sealed === undefined) return undefined;
+    const key = await this.wrappingKey(db, subtle);
     return new TextDecoder().decode(await this.unseal(subtle, key, id, sealed));
   }
 

@@ -12,21 +12,41 @@ import {
 import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { currentSdk, type SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { MessageLookup as MessagesEn } from "./messages_en.ts";
-import { MessageLookup as MessagesKo } from "./messages_ko.ts";
-import { MessageLookup as MessagesZh } from "./messages_zh.ts";
-import { MessageLookup as MessagesZhHk } from "./messages_zh_HK.ts";
-import { MessageLookup as MessagesZhTw } from "./messages_zh_TW.ts";
 
 /** The names of the app's catalogues, in the order of the supported locales. */
 export const APP_CATALOGUE_NAMES: readonly string[] = ["en", "ko", "zh", "zh_HK", "zh_TW"];
 
-const constructors: ReadonlyMap<string, new () => CatalogueMessages> = new Map<string, new () => CatalogueMessages>([
-  ["en", MessagesEn],
-  ["ko", MessagesKo],
-  ["zh", MessagesZh],
-  ["zh_HK", MessagesZhHk],
-  ["zh_TW", MessagesZhTw],
+/** How the catalogues other than English are loaded: when their locale first loads, not with the first page. */
+const imports: ReadonlyMap<string, () => Promise<new () => CatalogueMessages>> = new Map<
+  string,
+  () => Promise<new () => CatalogueMessages>
+>([
+  ["ko", () => import("./messages_ko.ts").then((m) => m.MessageLookup)],
+  ["zh", () => import("./messages_zh.ts").then((m) => m.MessageLookup)],
+  ["zh_HK", () => import("./messages_zh_HK.ts").then((m) => m.MessageLookup)],
+  ["zh_TW", () => import("./messages_zh_TW.ts").then((m) => m.MessageLookup)],
 ]);
+
+// The classes of the catalogues loaded so far: English is part of the program, and each other one joins when it is
+// first loaded.
+const constructors = new Map<string, new () => CatalogueMessages>([["en", MessagesEn]]);
+
+/** Loads the class of the catalogue `name` (once); nothing for a name without a catalogue. */
+async function loadCatalogue(name: string): Promise<void> {
+  const load = imports.get(name);
+  if (load !== undefined && !constructors.has(name)) constructors.set(name, await load());
+}
+
+/** Loads the catalogue that serves the locale name (as `initializeMessages` resolves it), without registering it. */
+export async function loadAppCatalogueFor(localeName: string): Promise<void> {
+  const available = resolveLocaleName(localeName, (name) => APP_CATALOGUE_NAMES.includes(name));
+  if (available !== undefined) await loadCatalogue(available);
+}
+
+/** Loads every catalogue, for code that reads catalogues by name without loading their locales first. */
+export async function loadAllAppCatalogues(): Promise<void> {
+  for (const name of APP_CATALOGUE_NAMES) await loadCatalogue(name);
+}
 
 // A catalogue is built the first time its locale is found, once per process; those never loaded are never built.
 const built = new Map<string, CatalogueMessages>();
@@ -65,11 +85,20 @@ function nextTurn(): Promise<void> {
 }
 
 /**
- * One loader per catalogue. The catalogues are part of the program, so a loader waits for nothing; it completes on
- * a later turn of the event loop, so loads register in the order they were started.
+ * One loader per catalogue. A loader loads its catalogue when not yet loaded, and completes on a later turn of the
+ * event loop, so that loads of loaded catalogues register in the order they were started.
  */
 export const deferredLibraries: ReadonlyMap<string, () => Promise<void>> = new Map(
-  APP_CATALOGUE_NAMES.map((name) => [name, nextTurn] as const),
+  APP_CATALOGUE_NAMES.map(
+    (name) =>
+      [
+        name,
+        async () => {
+          await loadCatalogue(name);
+          await nextTurn();
+        },
+      ] as const,
+  ),
 );
 
 /**

@@ -11,7 +11,8 @@ import { Lock } from "@quenlo/link_core/util/lock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { periodString } from "@quenlo/link_core/util/unit.ts";
 import { platform } from "@quenlo/platform";
-import { type TaskItem, type TaskSet, TransTaskItem } from "../../service/task_set.ts";
+import type { TaskItem, TaskSet } from "../../service/task_set.ts";
+import { loadedManagerOf } from "../../util/app_scope.tsx";
 import { isAbort } from "../../util/run_detached.ts";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
 import type { SingleDialog } from "../../widget/base/singleton_dialog.tsx";
@@ -137,7 +138,8 @@ export abstract class NetworkState<P = unknown> extends ThemeStatePage<P> {
 
   async initNetwork(): Promise<void> {
     this.clearListeners();
-    this.network = this.networkManager.current;
+    // The first pages show before the SDK is loaded: they have no network yet.
+    this.network = loadedManagerOf(this.app)?.current;
     const network = this.network;
     if (network === undefined) return;
     if (this.listenLinkState) {
@@ -234,8 +236,8 @@ export abstract class NetworkState<P = unknown> extends ThemeStatePage<P> {
   /** The button state of the first background transaction of `set` that `match` accepts. */
   // biome-ignore lint/suspicious/noExplicitAny: any set of tasks; only its transaction tasks are looked at
   getTaskTransState<T extends RuntimeTransaction>(set: TaskSet<TaskItem<any>>, match: (trans: T) => boolean): BtnState {
-    const task = set.firstTask((t) => t instanceof TransTaskItem && match(t.trans as T));
-    if (!(task instanceof TransTaskItem)) return BtnState.init;
+    const task = set.firstTransTask((trans) => match(trans as T));
+    if (task === undefined) return BtnState.init;
     if (!task.trans.completed) return BtnState.loading;
     return task.trans.error === undefined ? BtnState.done : BtnState.init;
   }

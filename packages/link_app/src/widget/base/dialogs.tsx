@@ -7,7 +7,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { Completer } from "@quenlo/link_core/util/multi_completer.ts";
 import { CircularProgress, cssColor } from "@quenlo/toolkit";
 import type { CSSProperties, ReactElement, ReactNode } from "react";
-import { SdkEnv } from "../../sdk/env.ts";
+import { contextS } from "../../sdk/texts.ts";
 import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";
 import { UIScreen } from "../../util/screen_size.ts";
@@ -146,7 +146,7 @@ export const Dialogs = {
         {Texts.subTitle(body, { textAlign: "left", maxLines: 25 })}
       </div>
     );
-    void Dialogs.basicCard(content, { actions: [SdkEnv.i18n.ok], callback: (_i, dialog) => dialog.dismiss() });
+    void Dialogs.basicCard(content, { actions: [contextS().ok], callback: (_i, dialog) => dialog.dismiss() });
   },
 
   /**
@@ -272,7 +272,7 @@ export const Dialogs = {
           options.failMsg,
           () => result as Promise<T>,
           options.successMsg,
-          options.loadingTitle ?? SdkEnv.i18n.setting_up,
+          options.loadingTitle ?? contextS().setting_up,
           {
             ...(options.errorLog === undefined ? {} : { errorLog: options.errorLog }),
           },
@@ -284,7 +284,7 @@ export const Dialogs = {
     };
     const row: ReactNode[] = [
       <div key="def" style={{ flex: 1, minWidth: 0, display: "flex" }}>
-        {greyButton(options.defButton ?? SdkEnv.i18n.cancel, () => finish(undefined))}
+        {greyButton(options.defButton ?? contextS().cancel, () => finish(undefined))}
       </div>,
     ];
     (options.actions ?? []).forEach((label, i) => {
@@ -345,7 +345,7 @@ export const Dialogs = {
       <div data-error-dialog="" style={dialogCardStyle(10, 16)}>
         {DialogContent.errorTip(message, detail)}
         <div style={{ height: 12 }} />
-        {Buttons.labelButton(() => dialog.dismiss(), SdkEnv.i18n.i_know, {
+        {Buttons.labelButton(() => dialog.dismiss(), contextS().i_know, {
           height: 45,
           color: T.colors.background,
           textStyle: { color: T.colors.text },
@@ -402,7 +402,7 @@ export const Dialogs = {
             dialog.dismiss();
             onClear();
           },
-          SdkEnv.i18n.clear_warning,
+          contextS().clear_warning,
           { height: 50, radius: 0, textStyle: { color: T.colors.error } },
         )}
       </div>,
@@ -425,7 +425,7 @@ export const Dialogs = {
     options: { allowClose?: boolean; doSuccess?: () => void; errorLog?: string; timeout?: number } = {},
   ): Promise<T | undefined> {
     const allowClose = options.allowClose ?? false;
-    const s = SdkEnv.i18n;
+    const s = contextS();
     const dialog = centredDialog(loading, true);
     const side = allowClose ? 10 : 24;
     let dismissForBackground: () => void = () => {};

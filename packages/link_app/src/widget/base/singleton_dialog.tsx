@@ -20,7 +20,7 @@ import {
 } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useEffect, useSyncExternalStore } from "react";
 import { type AppContext, AppSlot, currentApp } from "../../sdk/app_context.ts";
-import { SdkEnv } from "../../sdk/env.ts";
+import { contextS } from "../../sdk/texts.ts";
 import { T } from "../../themed/themed.tsx";
 import { UIScreen } from "../../util/screen_size.ts";
 
@@ -263,7 +263,7 @@ function DialogLayer(props: {
       data-shown={props.isShow}
       role="dialog"
       aria-modal="true"
-      aria-label={props.dialog.label ?? SdkEnv.i18n.tips}
+      aria-label={props.dialog.label ?? contextS().tips}
       style={{ ...fill }}
     >
       {props.allowOutsideClose ? (

@@ -10,7 +10,7 @@ import { type NavigatorController, pageRoute, ViewState } from "@quenlo/toolkit"
 import type { ReactElement, ReactNode } from "react";
 import { S } from "../../generated/l10n.ts";
 import type { AppContext } from "../../sdk/app_context.ts";
-import { currentS } from "../../sdk/env.ts";
+import { currentS } from "../../sdk/texts.ts";
 import { T, type ThemeSize } from "../../themed/themed.tsx";
 import { appBusOf, appOf, catalogueOf, managerOf } from "../../util/app_scope.tsx";
 

@@ -5,14 +5,14 @@
 import { BinaryProtocol, decodeProtocol } from "../../util/binary_protocol.ts";
 import { ByteReader, type ByteWriter } from "../../util/bytes.ts";
 import { IntUtils } from "../../util/bytes_ints.ts";
-import { ExceptionWithMessage, IllegalArgumentException, markMalformedInput } from "../../util/error.ts";
+import { IllegalArgumentException, markMalformedInput } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { clipText, hexBounded } from "../struct/bounded_text.ts";
-import type { ShortId } from "../struct/index.ts";
 import { AccessProtocolVersion } from "../struct/index.ts";
 import { StatusAllBitmap, TagPropertyStatus } from "./access/tag/tag_property.ts";
 import { TagIdList, TagList } from "./access/tag.ts";
 import { CmdId, ErrorCode, SubCmdId } from "./access_catalogue.ts";
+import { BinaryProtocolError } from "./access_errors.ts";
 import type { AccessPduInfo } from "./access_pdu_info.ts";
 import { isTagIdListCmd, rspCmdId } from "./cmd_id_ext.ts";
 import type { CmdSendOpt } from "./option.ts";
@@ -20,6 +20,7 @@ import { rspSubCmdId } from "./sub_cmd_id_ext.ts";
 
 export { AccessProtocolVersion, ProtocolVersion } from "../struct/version.ts";
 export { CmdId, ErrorCode, SubCmdId } from "./access_catalogue.ts";
+export { BinaryProtocolError, BluetoothError, NoConnectionError } from "./access_errors.ts";
 export { CmdSendOpt } from "./option.ts";
 
 const TAG = "AccessProtocol";
@@ -412,43 +413,4 @@ export function internalProxyText(modelId: number, pdu: Uint8Array, depth: numbe
     }
   }
   return `modelId: 0x${modelId.toString(16)}, pdu: ${hexBounded(pdu)}, accessProtocol: ${inner}`;
-}
-
-/** An access reply carried an error code, or a response session timed out. */
-export class BinaryProtocolError extends Error {
-  readonly rspCode: ErrorCode;
-  readonly rsp: AccessProtocol;
-  readonly msg: string;
-  readonly src: ShortId | null;
-  readonly dest: ShortId | null;
-
-  constructor(rspCode: ErrorCode, rsp: AccessProtocol, msg: string, src: ShortId | null, dest: ShortId | null) {
-    super(msg);
-    this.name = "BinaryProtocolError";
-    this.rspCode = rspCode;
-    this.rsp = rsp;
-    this.msg = msg;
-    this.src = src;
-    this.dest = dest;
-  }
-
-  override toString(): string {
-    return `BinaryProtocolError { rspCode: ${this.rspCode}, rsp: ${this.rsp}, msg: ${this.msg}, src: ${this.src}, dest: ${this.dest} }`;
-  }
-}
-
-/** No path (neither BLE nor a gateway) reaches the target. */
-export class NoConnectionError<T = unknown> extends ExceptionWithMessage<T> {
-  override name = "NoConnectionError";
-}
-
-/** The phone's Bluetooth does not work as needed; `type` says how. */
-export class BluetoothError<K = unknown, T = unknown> extends ExceptionWithMessage<T> {
-  override name = "BluetoothError";
-  readonly type: K;
-
-  constructor(type: K, msg: string, data?: T) {
-    super(msg, data);
-    this.type = type;
-  }
 }

@@ -211,7 +211,9 @@ describe("ShortId as a map key", () => {
   it("is known by the value-key text of its raw value, whatever its plan", () => {
     fc.assert(
       fc.property(fc.integer({ min: 0, max: 0xffff }), fc.constantFrom(0, 1, 2, 7), (host, plan) => {
-        const id = ShortId.from(plan === 7 ? 0x7000_0000 | host : host, { type: PLANS_BY_NIBBLE[plan] });
+        const type = PLANS_BY_NIBBLE[plan];
+        if (type === undefined) throw new Error(`no plan ${plan}`);
+        const id = ShortId.from(plan === 7 ? 0x7000_0000 | host : host, { type });
         if (id === null) throw new Error("no address");
         expect(mapKeyOf(id)).toBe(valueMapKey(id.key));
       }),

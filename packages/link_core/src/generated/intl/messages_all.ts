@@ -7,10 +7,6 @@
 import { type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
 import type { CatalogueMessages } from "./catalogue.ts";
 import { MessageLookup as MessagesEn } from "./messages_en.ts";
-import { MessageLookup as MessagesKo } from "./messages_ko.ts";
-import { MessageLookup as MessagesZh } from "./messages_zh.ts";
-import { MessageLookup as MessagesZhHk } from "./messages_zh_HK.ts";
-import { MessageLookup as MessagesZhTw } from "./messages_zh_TW.ts";
 
 export type { CatalogueMessages } from "./catalogue.ts";
 
@@ -56,13 +52,37 @@ export function resolveLocaleName(name: string, isKnown: (candidate: string) => 
 /** The names of the compiled-in catalogues, in the order they are tested. */
 export const CATALOGUE_NAMES: readonly string[] = ["en", "ko", "zh", "zh_HK", "zh_TW"];
 
-const constructors: ReadonlyMap<string, new () => CatalogueMessages> = new Map<string, new () => CatalogueMessages>([
-  ["en", MessagesEn],
-  ["ko", MessagesKo],
-  ["zh", MessagesZh],
-  ["zh_HK", MessagesZhHk],
-  ["zh_TW", MessagesZhTw],
+/** How the catalogues other than English are loaded: when their locale first loads, not with the first page. */
+const imports: ReadonlyMap<string, () => Promise<new () => CatalogueMessages>> = new Map<
+  string,
+  () => Promise<new () => CatalogueMessages>
+>([
+  ["ko", () => import("./messages_ko.ts").then((m) => m.MessageLookup)],
+  ["zh", () => import("./messages_zh.ts").then((m) => m.MessageLookup)],
+  ["zh_HK", () => import("./messages_zh_HK.ts").then((m) => m.MessageLookup)],
+  ["zh_TW", () => import("./messages_zh_TW.ts").then((m) => m.MessageLookup)],
 ]);
+
+// The classes of the catalogues loaded so far, for the life of the process: English is compiled in, and each other
+// one joins when it is first loaded; the same in every context.
+const constructors = new Map<string, new () => CatalogueMessages>([["en", MessagesEn]]);
+
+/** Loads the class of the catalogue `name` (once); nothing for a name without a catalogue. */
+async function loadCatalogue(name: string): Promise<void> {
+  const load = imports.get(name);
+  if (load !== undefined && !constructors.has(name)) constructors.set(name, await load());
+}
+
+/** Loads the catalogue that serves the locale name (as `initializeMessages` resolves it), without registering it. */
+export async function loadCatalogueFor(localeName: string): Promise<void> {
+  const resolved = resolveLocaleName(localeName, (name) => CATALOGUE_NAMES.includes(name));
+  if (resolved !== undefined) await loadCatalogue(resolved);
+}
+
+/** Loads every catalogue, for code that reads catalogues by name without loading their locales first. */
+export async function loadAllCatalogues(): Promise<void> {
+  for (const name of CATALOGUE_NAMES) await loadCatalogue(name);
+}
 
 // Catalogue objects are built from the compiled-in classes the first time their locale is resolved and then kept
 // for the life of the process: the same in every context.
@@ -94,11 +114,20 @@ function nextTurn(): Promise<void> {
 }
 
 /**
- * One loader per catalogue name. The catalogues are compiled in, so a loader only completes on a later turn of the
- * event loop; loads started in some order register in that order.
+ * One loader per catalogue name. A loader loads its catalogue when not yet loaded, and completes on a later turn of
+ * the event loop, so that loads of loaded catalogues started in some order register in that order.
  */
 export const deferredLibraries: ReadonlyMap<string, () => Promise<void>> = new Map(
-  CATALOGUE_NAMES.map((name) => [name, nextTurn] as const),
+  CATALOGUE_NAMES.map(
+    (name) =>
+      [
+        name,
+        async () => {
+          await loadCatalogue(name);
+          await nextTurn();
+        },
+      ] as const,
+  ),
 );
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -16,7 +16,7 @@ import { IllegalArgumentException, RspCodeException } from "../../util/error.ts"
 import { I18N, i18nOf } from "../../util/i18n.ts";
 import { Log } from "../../util/log.ts";
 import { runningEnvOf } from "../../util/running_env.ts";
-import { currentSdk, type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
+import { currentSdk, type SdkContext } from "../../util/sdk_context.ts";
 import type { DatabaseProvider } from "../../util/storage/index.ts";
 import { databaseProviderOf, databaseVersion, toList } from "../../util/storage/index.ts";
 import { UriRouter } from "../../util/uri_router.ts";
@@ -33,6 +33,7 @@ import { SecretColumns } from "../data/secret_column.ts";
 import { UserAuthTable1N } from "../data/user.orm.ts";
 import { UserAuth } from "../data/user.ts";
 import { GlobalNetwork } from "./global_network.ts";
+import { globalNetworkManagerOf, globalNetworkManagerSlot, setGlobalNetworkManagerMaker } from "./manager_slot.ts";
 import { DevicePduListenList } from "./network/sess.ts";
 import { signedInUserId } from "./network/user.ts";
 import { AccountChanged, NetworkServices } from "./services.ts";
@@ -552,21 +553,13 @@ function cloneConfig(c: NetworkConfig): NetworkConfig {
   return copy;
 }
 
-/** A context's network manager, made on first use. */
-export const globalNetworkManagerSlot = new SdkSlot<GlobalNetworkManager>(
-  "globalNetworkManager",
-  (sdk) => new GlobalNetworkManager({ sdk }),
-  (m) => m.dispose(),
-);
+export { globalNetworkManagerOf, globalNetworkManagerSlot } from "./manager_slot.ts";
+
+setGlobalNetworkManagerMaker((sdk) => new GlobalNetworkManager({ sdk }));
 
 /** The current context's manager, made on first use, for hosts with one. */
 export function globalNetworkManager(): GlobalNetworkManager {
   return globalNetworkManagerOf(currentSdk());
-}
-
-/** The network manager of `sdk`: the one its host gave it, else one made on first use. */
-export function globalNetworkManagerOf(sdk: SdkContext): GlobalNetworkManager {
-  return sdk.get(globalNetworkManagerSlot);
 }
 
 /** Replaces the manager of `sdk` (a test world, or a fresh start). */

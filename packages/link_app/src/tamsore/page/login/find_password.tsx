@@ -2,7 +2,7 @@
 // changing the password. The code button counts 60 seconds after a request (5 after a failed one) before it may
 // ask again; the entries are checked before anything is sent. The typed passwords and the code live only here and
 // in the one request that carries them; none of them is logged.
-import { type AccountProcessor, accountProcessorOf, Env, RegisterInfo, RetrieveInfo, UserInfo } from "@quenlo/account";
+import type { AccountProcessor } from "@quenlo/account";
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor } from "@quenlo/toolkit";
@@ -11,6 +11,7 @@ import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../../generated/l10n.ts";
 import { CheckUserInfo } from "../../../page/login/check_user_info.ts";
 import { AreaInfo, CountryArea } from "../../../page/login/country_area.tsx";
+import { sdkStarted } from "../../../sdk/sdk_start.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { Dialogs } from "../../../widget/base/dialogs.tsx";
 import { SymbolIcon } from "../../../widget/base/symbols.tsx";
@@ -95,8 +96,11 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
     this.areaCode = new AreaInfo().code;
   }
 
-  private get processor(): AccountProcessor {
-    return (this.props.processor ?? (() => accountProcessorOf(this.sdk)))();
+  /** The account service, with its forms; the SDK loads after the first page shows, and is waited for here. */
+  private async accountService(): Promise<typeof import("@quenlo/account") & { readonly processor: AccountProcessor }> {
+    await sdkStarted(this.app);
+    const api = await import("@quenlo/account");
+    return { ...api, processor: (this.props.processor ?? (() => api.accountProcessorOf(this.sdk)))() };
   }
 
   private get accountChecks(): CheckUserInfo {
@@ -134,7 +138,7 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
         this.countdown = codeCountdownS;
         this.startCountdownTimer();
       });
-      this.validation = await this.processor.ownerValidate(loginId);
+      this.validation = await (await this.accountService()).processor.ownerValidate(loginId);
       const content = (
         <div style={{ display: "flex", flexDirection: "column", padding: 16, gap: 10 }}>
           {Texts.headline2(s.tips)}
@@ -174,19 +178,20 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
     if (!this.valid) return;
     const loginId = checks.getLoginId(this.account ?? "", this.areaCode);
     const texts = flowTexts(s, this.props.register, this.props.change);
-    const env = new Env(validation.envId, this.code);
+    const code = this.code;
     const password = this.password ?? "";
     let success = false;
-    const processor = this.processor;
     const action = this.props.register
       ? async () => {
+          const { processor, Env, RegisterInfo, UserInfo } = await this.accountService();
           const user = new UserInfo();
           user.password = password;
-          await processor.register(loginId, new RegisterInfo(env, user));
+          await processor.register(loginId, new RegisterInfo(new Env(validation.envId, code), user));
           success = true;
         }
       : async () => {
-          await processor.retrievePassword(loginId, new RetrieveInfo(env, password));
+          const { processor, Env, RetrieveInfo } = await this.accountService();
+          await processor.retrievePassword(loginId, new RetrieveInfo(new Env(validation.envId, code), password));
           success = true;
         };
     await Dialogs.loadingCard(texts.failure, action, texts.success, texts.loading, { errorLog: texts.errorLog });

@@ -2,8 +2,7 @@
 // checked before anything is sent, then signed in under the loading card; after success the page's route is
 // replaced by "/", whose splash shows the home page once the account's networks are loaded. The typed password
 // lives only here and in the one request; it is never logged or shown.
-import { type AccountProcessor, AccountSettings, accountProcessorOf, LoginInfo } from "@quenlo/account";
-import { UniId } from "@quenlo/link_core/base/struct/index.ts";
+import type { AccountProcessor } from "@quenlo/account";
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
 import { cssColor } from "@quenlo/toolkit";
 import { AppEnv as UtilsAppEnv } from "@quenlo/utils";
@@ -11,7 +10,8 @@ import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../../generated/l10n.ts";
 import { CheckUserInfo } from "../../../page/login/check_user_info.ts";
 import { AreaInfo, CountryArea } from "../../../page/login/country_area.tsx";
-import { localUserLoginId } from "../../../sdk/env.ts";
+import { localUserIds } from "../../../sdk/local_user.ts";
+import { sdkStarted } from "../../../sdk/sdk_start.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { Dialogs } from "../../../widget/base/dialogs.tsx";
@@ -50,9 +50,7 @@ export interface OemLoginProps {
 /** The built-in local user never signs in from the typed form, by either of its ids, in any letter case. */
 export function isLocalUserId(id: string): boolean {
   const lower = id.trim().toLowerCase();
-  return [String(UniId.localUserId), AccountSettings.LOCAL_LOGIN_ID, localUserLoginId].some(
-    (local) => local.toLowerCase() === lower,
-  );
+  return localUserIds.some((local) => local.toLowerCase() === lower);
 }
 
 export class OemLoginState extends ThemeStatePage<OemLoginProps> {
@@ -88,13 +86,16 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
       void news(s.account_error);
       return;
     }
-    const form = new LoginInfo(this.password);
-    const processor = (this.props.processor ?? (() => accountProcessorOf(this.sdk)))();
+    const password = this.password;
     const nav = this.context?.navigator;
     await Dialogs.loadingCard(
       s.login_failed,
       async () => {
-        await processor.login(loginId, form);
+        // The SDK loads after this page shows; its environment follows the sign-in once it has started.
+        await sdkStarted(this.app);
+        const { accountProcessorOf, LoginInfo } = await import("@quenlo/account");
+        const processor = (this.props.processor ?? (() => accountProcessorOf(this.sdk)))();
+        await processor.login(loginId, new LoginInfo(password));
         this.timerGroup.after(loginRouteDelayMs, () => void nav?.pushReplacementNamed("/"));
       },
       s.login_successful,

@@ -4,7 +4,7 @@ import { IllegalArgumentException } from "@quenlo/link_core/util/error.ts";
 import { cssColor, LineSpinFadeSpinner, TapArea } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
-import { SdkEnv } from "../../../sdk/env.ts";
+import { contextS } from "../../../sdk/texts.ts";
 import { Layout } from "../../../themed/layout.ts";
 import { T } from "../../../themed/themed.tsx";
 import { stateView } from "../../../util/state_view.tsx";
@@ -115,7 +115,7 @@ export const DialogAction = {
   },
 
   cancelButton(onPressed: () => void): ReactElement {
-    return DialogAction.normalButton(SdkEnv.i18n.cancel, onPressed);
+    return DialogAction.normalButton(contextS().cancel, onPressed);
   },
 
   /** One button per item, 12 apart, in a row (each an equal share) or a column. */

@@ -5,7 +5,7 @@ import { delay, sleep } from "@quenlo/link_core/util/clock.ts";
 import { IllegalArgumentException, TimeoutError, thrown } from "@quenlo/link_core/util/error.ts";
 import type { ToastPosition } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
-import { SdkEnv } from "../../../sdk/env.ts";
+import { contextS } from "../../../sdk/texts.ts";
 import { news as generalNews } from "../news.ts";
 import { CardShapes } from "./card_shapes.tsx";
 import { TipsCard } from "./tips_card.tsx";
@@ -43,7 +43,7 @@ export const Dialogs = {
         if (!dialog.isShow) return;
         dialog.dismiss();
         await delay(100);
-        const s = SdkEnv.i18n;
+        const s = contextS();
         TipsCard.error(thrown(new TimeoutError(s.TIMEOUT, { timeout: boxLoadingTimeoutMs })), s.error);
       },
       () => undefined,

@@ -2,7 +2,7 @@
 // tips about connection failures, and the empty state of a phone with Bluetooth off.
 import { IllegalArgumentException } from "@quenlo/link_core/util/error.ts";
 import type { ReactElement, ReactNode } from "react";
-import { SdkEnv } from "../../../sdk/env.ts";
+import { contextS } from "../../../sdk/texts.ts";
 import { UiUtils } from "../../../util/ui_util.ts";
 import { EmptyPage } from "../../empty/empty_page.tsx";
 import type { SingleDialog } from "../singleton_dialog.tsx";
@@ -37,7 +37,7 @@ export const TipsCard = {
 
 export const CheckDialog = {
   deviceConnectionError(): void {
-    const s = SdkEnv.i18n;
+    const s = contextS();
     TipsCard.multi(
       new Map([
         [s.check_bluetooth_disconnect, s.bluetooth_disconnect_tip],
@@ -48,19 +48,19 @@ export const CheckDialog = {
   },
 
   networkError(): void {
-    const s = SdkEnv.i18n;
+    const s = contextS();
     TipsCard.normal(s.server_request_failed_tip, s.server_request_failed);
   },
 
   gatewayBindError(): void {
-    const s = SdkEnv.i18n;
+    const s = contextS();
     TipsCard.normal(s.bind_router_failed_tip, s.bind_router_failed);
   },
 };
 
 export const EmptyCard = {
   bleNotConnected(): ReactElement {
-    const s = SdkEnv.i18n;
+    const s = contextS();
     return (
       <EmptyPage text={`${s.bluetooth_is_off}\n${s.please_check_bluetooth}`} image="res/images/empty/服务器异常.png" />
     );

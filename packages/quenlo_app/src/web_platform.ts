@@ -1,0 +1,20 @@
+// The browser's platform over a bridge to the host: the database on OPFS, the secure store, and the radio and
+// sockets over the bridge. The app installs it before its first page, which reads the stored settings.
+
+import { installPlatform } from "@quenlo/platform";
+import type { BridgeClient } from "@quenlo/platform/bridge";
+import { connectWebBridge, webPlatform } from "@quenlo/platform/web";
+
+export interface WebPlatform {
+  readonly bridge: BridgeClient;
+  /** Messages of this page that the host refused. */
+  readonly refusedByHost: string[];
+}
+
+/** Connects the bridge to the host and installs the browser's platform over it. */
+export function installWebPlatform(): WebPlatform {
+  const refusedByHost: string[] = [];
+  const bridge = connectWebBridge({ onRefusedByHost: (reason) => refusedByHost.push(reason) });
+  installPlatform(webPlatform({ bridge }));
+  return { bridge, refusedByHost };
+}
