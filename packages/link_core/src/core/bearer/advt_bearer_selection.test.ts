@@ -156,10 +156,9 @@ describe("the selection loop", () => {
     phone.network.active();
     await vi.advanceTimersByTimeAsync(7100);
     const busy = air.sentTimesOf(SubCmdId.GET).slice(before);
-    // The first query finds no candidate yet; its answer, 10 ms later, ends the wait, the other answers are
-    // gathered for 150 ms and the relay is chosen without asking again; from then on the loop waits the pause
-    // after each choice.
-    expect(busy.slice(1).map((t, i) => t - (busy[i] ?? 0))).toEqual([2160, 2000, 2000]);
+    // The first query finds no candidate yet; the selection looks again 200 ms later, finds the answer (10 ms
+    // after the query) and chooses without asking again; from then on the loop waits the pause after each choice.
+    expect(busy.slice(1).map((t, i) => t - (busy[i] ?? 0))).toEqual([2200, 2000, 2000]);
     phone.network.deactive();
 
     phone.network.provisioner.provisionees.push({} as never);

@@ -25,8 +25,8 @@ export const SELECTION_CHECK_MS = 1000;
 export const SELECTION_RESTART_MS = 300;
 /** The scan the selection asks for when the port is not scanning. */
 export const SELECTION_SCAN_MS = 15000;
-/** How long the selection gathers the relays' answers after the first before it chooses. */
-export const ANSWER_GATHER_MS = 150;
+/** How long after a query that found no candidate the selection looks again for the relays' answers. */
+export const ANSWER_GATHER_MS = 200;
 /** How often the selection looks whether the scan it asked for runs, before its query. */
 export const SCAN_START_POLL_MS = 20;
 
@@ -46,10 +46,6 @@ export class AdvtBearerSelection {
   private readonly checkPause = new LoopPause();
   /** True while the run waits for the network's keys. */
   private awaitingKey = false;
-  /** True while the run waits after a query that found no candidate. */
-  private awaitingCandidate = false;
-  /** Set when a new candidate ended that wait. */
-  private candidateArrived = false;
 
   constructor(network: Network) {
     this.network = network;
@@ -152,8 +148,8 @@ export class AdvtBearerSelection {
         : settings.advtBearerStatusInterval;
     this.log(() => `startSelectAdvtBearer interval: ${pause}`);
     const mine = (): boolean => this.selectionToken > 0 && this.selectionToken === token;
-    // Set when the wait after a query that found no candidate was ended by the first answer: the next cycle
-    // chooses among the answers without asking again.
+    // Set when relays answered a query that found no candidate at first: the next cycle chooses among the
+    // answers without asking again.
     let answered = false;
     while (mine()) {
       const selected = this.selected;
@@ -193,15 +189,12 @@ export class AdvtBearerSelection {
       if (chosen !== undefined) {
         await this.checkPause.wait(pause);
       } else {
-        // The relays answer within moments of the query: the first answer ends the wait for one.
-        this.awaitingCandidate = true;
-        await this.checkPause.wait(SELECTION_CHECK_MS);
-        answered = this.candidateArrived;
-        this.awaitingCandidate = false;
-        this.candidateArrived = false;
-        // The other relays answer in the moments after the first: the choice waits for them, so that it takes
-        // the best of the answers, not the first.
-        if (answered && mine()) await this.checkPause.wait(ANSWER_GATHER_MS);
+        // The relays answer within moments of the query: the choice looks again once they have had the time to
+        // (so that it takes the best of the answers, not the first), and waits out the rest of the check interval
+        // only when none has answered.
+        await this.checkPause.wait(ANSWER_GATHER_MS);
+        answered = mine() && this.candidates.size > 0;
+        if (!answered && mine()) await this.checkPause.wait(SELECTION_CHECK_MS - ANSWER_GATHER_MS);
       }
     }
   }
@@ -298,10 +291,6 @@ export class AdvtBearerSelection {
           report.statusInterval,
         );
         this.network.bearers.set(src, candidate);
-        if (this.awaitingCandidate) {
-          this.candidateArrived = true;
-          this.checkPause.wake();
-        }
       }
     }
     this.log(() => `candidate updated: ${candidate}, all: ${[...this.candidates.values()]}`);

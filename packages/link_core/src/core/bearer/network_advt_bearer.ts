@@ -179,7 +179,9 @@ export class NetworkAdvtBearer extends AdvtBearer implements NetworkAdvtBearerLi
         if (this.selectUtc !== token) break;
         await this.selectPause.wait(ENABLE_ANSWER_MS);
       } else {
-        await this.selectPause.wait(Math.max(0, this.remainTtl - FEED_BEFORE_MS));
+        // At least a millisecond: with exactly the feed margin left the relay needs no feed yet, and a wait of
+        // nothing would look again at the same instant for ever.
+        await this.selectPause.wait(Math.max(1, this.remainTtl - FEED_BEFORE_MS));
       }
     }
     if (this.selectUtc === token) this.selectUtc = 0;
