@@ -108,7 +108,13 @@ it("keeps a folded section folded across a tab switch", { timeout: 60_000 }, asy
   await expect.poll(() => colorful.getAttribute("data-unfolded"), { timeout: 30_000 }).toBe("true");
   // The home's own colour lights, listed under the header.
   await expect.poll(() => colorful.textContent(), { timeout: 30_000 }).toMatch(/^Colorful Lights▴.+/);
-  const unfolded = await colorful.textContent();
+  // The section's lights by name: their order follows what they report, which may change meanwhile.
+  const names = () =>
+    colorful
+      .locator("[data-target-cell]")
+      .evaluateAll((els) => els.map((e) => e.getAttribute("data-target-cell")).sort());
+  const unfolded = await names();
+  expect(unfolded.length).toBeGreaterThan(0);
   await colorful.getByRole("button", { name: "fold" }).click();
   await expect.poll(() => colorful.getAttribute("data-unfolded")).toBe("false");
   expect(await colorful.textContent()).toBe("Colorful Lights▾");
@@ -123,7 +129,8 @@ it("keeps a folded section folded across a tab switch", { timeout: 60_000 }, asy
   // The other sections are as they were.
   expect(await section(page, "Two Color Light").getAttribute("data-unfolded")).toBe("true");
   await colorful.getByRole("button", { name: "unfold" }).click();
-  await expect.poll(() => colorful.textContent()).toBe(unfolded);
+  await expect.poll(() => colorful.getAttribute("data-unfolded")).toBe("true");
+  await expect.poll(names).toEqual(unfolded);
   expectNoMisses(app);
   await app.context.close();
 });

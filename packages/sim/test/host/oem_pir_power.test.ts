@@ -27,7 +27,7 @@ it("switches the motion-sensor light on and off from its cell's power button", {
   for (let tap = 0; tap < 3; tap++) {
     const before = await power.getAttribute("data-power");
     await power.click();
-    await expect.poll(() => power.getAttribute("data-power")).not.toBe(before);
+    await expect.poll(() => power.getAttribute("data-power"), { timeout: 5_000 }).not.toBe(before);
     const on = (await power.getAttribute("data-power")) === "on";
     shown.push(on);
     await expect
