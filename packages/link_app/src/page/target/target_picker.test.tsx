@@ -8,7 +8,7 @@ import { type OemNetwork, oemNetwork } from "../../tamsore/test/oem_network.ts";
 import { singleDialogs } from "../../widget/base/singleton_dialog.tsx";
 import { type Harness, mountApp } from "../../widget/test/harness.tsx";
 import { BtnState } from "../base/network_state.tsx";
-import { ItemCellState, settleMs, TargetPicker } from "./target_picker.tsx";
+import { ItemCellState, RowButtonState, settleMs, TargetPicker } from "./target_picker.tsx";
 
 let net: OemNetwork;
 let sink: RecordingLogSink;
@@ -119,5 +119,57 @@ describe("the picker", () => {
     expect(state()).toBe("loading");
     expect(action).toHaveBeenCalledWith(lamp, 1);
     view.unmount();
+  });
+});
+
+describe("a row's button against the owner's answer", () => {
+  const { init, loading, done } = BtnState;
+  // Each step: the owner's answer and the build it came with, then the row's own change (if any), then what shows.
+  type Step = readonly [given: BtnState | undefined, build: number, write: BtnState | undefined, shows: BtnState];
+  it.each<[string, "build" | "answer", readonly Step[]]>([
+    [
+      "no answer: the row's own state",
+      "build",
+      [
+        [undefined, 1, undefined, init],
+        [undefined, 1, loading, loading],
+        [undefined, 2, undefined, loading],
+      ],
+    ],
+    [
+      "by build: a change lasts for its build, whatever the answer",
+      "build",
+      [
+        [done, 1, loading, loading],
+        [init, 1, undefined, loading],
+        [done, 2, undefined, done],
+        [done, 1, undefined, done],
+      ],
+    ],
+    [
+      "by answer: a change outlives builds until the answer differs, and does not come back",
+      "answer",
+      [
+        [init, 1, loading, loading],
+        [init, 2, undefined, loading],
+        [done, 3, undefined, done],
+        [init, 4, undefined, init],
+      ],
+    ],
+    [
+      "by answer: an answer withdrawn ends the change",
+      "answer",
+      [
+        [init, 1, done, done],
+        [undefined, 1, undefined, init],
+        [init, 1, undefined, init],
+      ],
+    ],
+  ])("%s", (_name, rule, steps) => {
+    const b = new RowButtonState(rule);
+    for (const [given, build, write, shows] of steps) {
+      if (write !== undefined) b.write(write, given, build);
+      expect(b.read(given, build)).toBe(shows);
+    }
   });
 });

@@ -52,21 +52,53 @@ export interface ItemCellProps<T> extends TargetRowProps<T> {
   readonly generation?: number | undefined;
 }
 
-export class ItemCellState<T> extends IdEntityStatePage<ItemCellProps<T>> {
+/**
+ * A row's button state against its owner's answer. While the owner gives none, the row keeps its own state. Once
+ * it gives one, a change the row makes (its press, its settling) stands over that answer until the rule ends it for
+ * good: `"build"`, at the picker's next build; `"answer"`, when the owner answers differently from the answer the
+ * change was made over.
+ */
+export class RowButtonState {
+  private readonly rule: "build" | "answer";
   private own: BtnState = BtnState.init;
-  /** A change the row made over the owner's answer, valid for the build it was made in. */
-  private override: { readonly state: BtnState; readonly generation: number | undefined } | undefined;
+  private change: { readonly state: BtnState; readonly key: unknown } | undefined;
+
+  constructor(rule: "build" | "answer") {
+    this.rule = rule;
+  }
+
+  /** The state to show for the owner's answer `given`, given at build `build`. */
+  read(given: BtnState | undefined, build?: number): BtnState {
+    this.settle(given, build);
+    if (given === undefined) return this.own;
+    return this.change?.state ?? given;
+  }
+
+  /** The row's own change to `state`, over the owner's answer `given` when there is one. */
+  write(state: BtnState, given: BtnState | undefined, build?: number): void {
+    const key = this.settle(given, build);
+    if (given === undefined) this.own = state;
+    else this.change = { state, key };
+  }
+
+  /** Ends a change whose key has gone; gives the key now. */
+  private settle(given: BtnState | undefined, build: number | undefined): unknown {
+    const key = this.rule === "build" ? build : given;
+    if (this.change !== undefined && this.change.key !== key) this.change = undefined;
+    return key;
+  }
+}
+
+export class ItemCellState<T> extends IdEntityStatePage<ItemCellProps<T>> {
+  /** The row's changes last for the build they were made in. */
+  private readonly button = new RowButtonState("build");
 
   get btnState(): BtnState {
-    const given = this.props.state;
-    if (given === undefined) return this.own;
-    const o = this.override;
-    return o !== undefined && o.generation === this.props.generation ? o.state : given;
+    return this.button.read(this.props.state, this.props.generation);
   }
 
   set btnState(s: BtnState) {
-    if (this.props.state === undefined) this.own = s;
-    else this.override = { state: s, generation: this.props.generation };
+    this.button.write(s, this.props.state, this.props.generation);
   }
 
   /** The idle button's press: nothing without an action, else the action runs once. */

@@ -35,10 +35,11 @@ export class ReadOemParams {
 /** A scene node's settings page hands its node to the scene editor: a new node without `index`. */
 export class SaveSceneParams {
   readonly node: ProfessionParams;
+  /** Where the node stands in the scene; none for a new node. */
   readonly index: number | undefined;
 
-  constructor(node: ProfessionParams, index?: number) {
-    this.node = node;
-    this.index = index;
+  constructor(edit: { readonly node: ProfessionParams; readonly index?: number | undefined }) {
+    this.node = edit.node;
+    this.index = edit.index;
   }
 }

@@ -196,9 +196,9 @@ describe("nodes", () => {
   it("a settings OK with an index replaces that node; without one appends", async () => {
     const p = await page({ model: new ProfessionModel([node(UniId.randId())], { times: 1 }) });
     const replacement = node(UniId.randId(), 0.5);
-    bus.fire(new SaveSceneParams(replacement, 0));
+    bus.fire(new SaveSceneParams({ node: replacement, index: 0 }));
     const added = node(UniId.randId(), 0.2);
-    bus.fire(new SaveSceneParams(added));
+    bus.fire(new SaveSceneParams({ node: added }));
     await run(20);
     expect(p.nodeList).toEqual([replacement, added]);
   });
@@ -321,7 +321,7 @@ describe("the editor's bound, mounted", () => {
     await run(20);
     expect(shownToasts).toContain(tip);
     expect(root().textContent).not.toContain("Select device");
-    bus.fire(new SaveSceneParams(node(id)));
+    bus.fire(new SaveSceneParams({ node: node(id) }));
     await run(20);
     expect(rows()).toBe(200);
   }, 20_000);
@@ -332,7 +332,7 @@ describe("the editor's bound, mounted", () => {
       new ProfessionParams({ targetId: id, mode: ParamsMode.music, musicUrl: url, executeTime: 2000 });
     const nodes = Array.from({ length: 149 }, () => music("a".repeat(400)));
     await opened(new ProfessionModel(nodes, { times: 1 }));
-    bus.fire(new SaveSceneParams(music("b".repeat(400))));
+    bus.fire(new SaveSceneParams({ node: music("b".repeat(400)) }));
     await run(50);
     expect(rows()).toBe(149);
     expect(shownToasts).toContain(tip);

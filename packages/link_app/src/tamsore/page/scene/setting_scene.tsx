@@ -193,7 +193,7 @@ export class SettingSceneState extends OemIdEntityStatePage<SettingSceneProps> {
       void news(node.mode === ParamsMode.image ? s.please_select_color : s.selectObject);
       return;
     }
-    this.bus.fire(new SaveSceneParams(node, this.props.index));
+    this.bus.fire(new SaveSceneParams({ node, index: this.props.index }));
     void this.navigatorPop();
   }
 

@@ -8,7 +8,12 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { CircularProgress, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { BtnState } from "../../../page/base/network_state.tsx";
-import type { Target, TargetAction, TargetRowProps } from "../../../page/target/target_picker.tsx";
+import {
+  RowButtonState,
+  type Target,
+  type TargetAction,
+  type TargetRowProps,
+} from "../../../page/target/target_picker.tsx";
 import { SdkEnv } from "../../../sdk/env.ts";
 import { runDetached } from "../../../util/run_detached.ts";
 import { Dialogs, TintedImage } from "../../../widget/base/dialogs.tsx";
@@ -33,33 +38,15 @@ export interface OemItemCellProps<T> extends TargetRowProps<T> {
 }
 
 export class OemItemCellState<T> extends OemIdEntityStatePage<OemItemCellProps<T>> {
-  private own: BtnState = BtnState.init;
-  /**
-   * A change the cell made itself (its press, its settling). It holds until the picker gives another answer than
-   * the one it last gave, which replaces it for good.
-   */
-  private override: BtnState | undefined;
-  private lastGiven: BtnState | undefined;
-
-  /** The picker's answer now; a new one ends the cell's own change. */
-  private given(): BtnState | undefined {
-    const given = this.props.state;
-    if (given !== this.lastGiven) {
-      this.lastGiven = given;
-      this.override = undefined;
-    }
-    return given;
-  }
+  /** The cell's changes hold until the picker gives another answer than the one it last gave. */
+  private readonly button = new RowButtonState("answer");
 
   get btnState(): BtnState {
-    const given = this.given();
-    if (given === undefined) return this.own;
-    return this.override ?? given;
+    return this.button.read(this.props.state);
   }
 
   set btnState(s: BtnState) {
-    if (this.given() === undefined) this.own = s;
-    else this.override = s;
+    this.button.write(s, this.props.state);
   }
 
   /** Runs the action; 618 ms after it ended the button shows done, or ready again when it failed or said false. */
