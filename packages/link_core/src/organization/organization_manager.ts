@@ -4,7 +4,7 @@
 import { UniId } from "../base/struct/index.ts";
 import { apiPath, JsonApi, Method } from "../network/api/json_api.ts";
 import { Reply } from "../network/api/reply.ts";
-import { userAccountOf, usingAccount } from "../network/api/user_account.ts";
+import { userAccountOf } from "../network/api/user_account.ts";
 import type { JsonMap } from "../network/data/comm_property.ts";
 import { IdEntity } from "../network/data/id_entity.ts";
 import { malformedJson } from "../network/data/malformed.ts";
@@ -52,7 +52,7 @@ export class RoomDirectoryNodeConfig extends DirectoryNodeConfig {
     parent: DirectoryNodeConfig | undefined,
     networkNode: DirectoryNodeConfig | undefined,
     room: RoomConfig,
-    userId: UniId = usingAccount.userId,
+    userId: UniId,
   ): RoomDirectoryNodeConfig {
     const n = new RoomDirectoryNodeConfig({ config: { ...room.config } });
     n.parent = parent;
@@ -190,11 +190,6 @@ export class OrganizationManager {
     this.storage = storage;
     this.host = host ?? tableOrganizationHost(storage);
     this.initTables().catch((e) => Log.e(TAG, () => "OrganizationManager init error: ", e));
-  }
-
-  /** The signed-in user of the current context, for hosts with one. */
-  static get userId(): UniId {
-    return usingAccount.userId;
   }
 
   /** The signed-in user of the tree's context. */

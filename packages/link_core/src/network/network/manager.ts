@@ -23,7 +23,6 @@ import { UriRouter } from "../../util/uri_router.ts";
 import { ValueCacheMap } from "../../util/value_cached_map.ts";
 import { ValueKeyMap } from "../../util/value_key_map.ts";
 import { wallTimeOf } from "../../util/zoned_time.ts";
-import { vendorManager } from "../../vendor/vendor_manager.ts";
 import { userAccountOf } from "../api/user_account.ts";
 import { CommProperty, type JsonMap } from "../data/comm_property.ts";
 import { DeviceTypeIdInitExt } from "../data/device_type.ts";
@@ -278,7 +277,6 @@ export class GlobalNetworkManager {
     if (id === undefined) throw new IllegalArgumentException(`NetworkConfig has no network id: ${config}.`);
     const known = this.networks.get(id);
     if (known !== undefined) return known;
-    void vendorManager;
     const network = new GlobalNetwork(config, {
       manager: this,
       sdk: this.sdk,
