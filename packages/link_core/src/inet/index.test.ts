@@ -16,7 +16,7 @@ import { sysConfig, sysConfigOf } from "../core/config.ts";
 import { resetConnectivityDetector } from "../util/connectivity.ts";
 import { Log } from "../util/log.ts";
 import { RunningEnv } from "../util/running_env.ts";
-import { currentSdk, SdkContext } from "../util/sdk_context.ts";
+import { currentSdk, currentSdkIfOpen, SdkContext } from "../util/sdk_context.ts";
 import { hexBytes, hexOf } from "../util/test/hex.ts";
 import { parseOrFailCleanly } from "../util/test/parse.ts";
 import { lanSettings, lanSettingsOf } from "./config.ts";
@@ -132,7 +132,7 @@ beforeEach(async () => {
 afterEach(() => {
   manager?.close();
   manager = undefined;
-  resetConnectivityDetector();
+  resetConnectivityDetector(currentSdkIfOpen());
   RunningEnv.reset();
   sysConfig().diruHost = saved.host;
   Log.enable = false;
@@ -252,7 +252,7 @@ describe("a flood of refused datagrams", () => {
     m.close();
     manager = undefined;
     expect(lines(/more like it/).map((l) => /(\d+) more/.exec(l)?.[1])).toEqual(["299", "299"]);
-    resetConnectivityDetector();
+    resetConnectivityDetector(currentSdkIfOpen());
     await vi.advanceTimersByTimeAsync(0);
     expect(vi.getTimerCount()).toBe(0);
     // Nothing else was written about them.
@@ -410,7 +410,7 @@ describe("connectivity and address changes", () => {
     const m = await startManager();
     m.close();
     manager = undefined;
-    resetConnectivityDetector();
+    resetConnectivityDetector(currentSdkIfOpen());
     await vi.advanceTimersByTimeAsync(0);
     expect(vi.getTimerCount()).toBe(0);
     expect(phone.openSockets).toEqual([]);

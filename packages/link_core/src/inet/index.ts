@@ -384,7 +384,7 @@ export function inetManagerIfMade(): INetLanManager | undefined {
 }
 
 /** Closes the LAN manager of `sdk` (its online loop and socket); the next use makes a new one. */
-export function closeInetManager(sdk: SdkContext | undefined = currentSdkIfOpen()): void {
+export function closeInetManager(sdk: SdkContext | undefined): void {
   sdk?.release(inetManagerSlot);
 }
 

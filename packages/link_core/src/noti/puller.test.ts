@@ -5,7 +5,7 @@ import { StubEngine } from "../network/api/test/stub_engine.ts";
 import { userAccountOf, usingAccount } from "../network/api/user_account.ts";
 import { bus, busOf, type OnChange } from "../util/bus.ts";
 import { setHttpEngine } from "../util/http/http_engine.ts";
-import { currentSdk, SdkContext } from "../util/sdk_context.ts";
+import { currentSdk, currentSdkIfOpen, SdkContext } from "../util/sdk_context.ts";
 import { Puller, PushMessage, pullerOf } from "./puller.ts";
 
 let engine: StubEngine;
@@ -28,7 +28,7 @@ beforeEach(() => {
 
 afterEach(() => {
   subscription?.cancel();
-  Puller.reset();
+  Puller.reset(currentSdkIfOpen());
   vi.useRealTimers();
 });
 

@@ -9,13 +9,7 @@ import { utc } from "../util/clock.ts";
 import type { JsonObject } from "../util/http/http_engine.ts";
 import { Log } from "../util/log.ts";
 import { registerRegistryReset } from "../util/registry_reset.ts";
-import {
-  currentSdk,
-  currentSdkIfOpen,
-  releaseInDefaultContext,
-  type SdkContext,
-  SdkSlot,
-} from "../util/sdk_context.ts";
+import { currentSdk, releaseInDefaultContext, type SdkContext, SdkSlot } from "../util/sdk_context.ts";
 import { utcPeriodString, utcString } from "../util/unit.ts";
 
 const TAG = "Puller";
@@ -277,8 +271,8 @@ export const Puller = {
   pullMap(map: Map<string, PullingTopic>, forAccounts: boolean): Promise<void> {
     return current().pullMap(map, forAccounts);
   },
-  /** Stops the loop of the current context, if one is open, and forgets its watches. */
-  reset(sdk: SdkContext | undefined = currentSdkIfOpen()): void {
+  /** Stops the loop of `sdk`, if a context is given, and forgets its watches. */
+  reset(sdk: SdkContext | undefined): void {
     sdk?.peek(pullerSlot)?.reset();
   },
 };

@@ -18,13 +18,7 @@ import { IllegalArgumentException } from "../util/error.ts";
 import type { JsonObject } from "../util/http/http_engine.ts";
 import { Log } from "../util/log.ts";
 import { registerRegistryReset } from "../util/registry_reset.ts";
-import {
-  currentSdk,
-  currentSdkIfOpen,
-  releaseInDefaultContext,
-  type SdkContext,
-  SdkSlot,
-} from "../util/sdk_context.ts";
+import { currentSdk, releaseInDefaultContext, type SdkContext, SdkSlot } from "../util/sdk_context.ts";
 import { databaseProviderOf, type SqlEngineOptions, SqlWhereObj, toList } from "../util/storage/index.ts";
 import { ValueCacheMapAsync } from "../util/value_cached_map.ts";
 import {
@@ -490,8 +484,8 @@ export function installOrganizationHost(host: OrganizationHost, sdk: SdkContext)
   organizationManagerOf(sdk).host = host;
 }
 
-/** Ends the subscriptions of the tree of `sdk` (the current context by default); the next use makes a new one. */
-export function closeOrganizationManager(sdk: SdkContext | undefined = currentSdkIfOpen()): void {
+/** Ends the subscriptions of the tree of `sdk`, if a context is given; the next use makes a new one. */
+export function closeOrganizationManager(sdk: SdkContext | undefined): void {
   sdk?.release(organizationManagerSlot);
 }
 

@@ -2,7 +2,7 @@
 import type { ConnectivityResult, Platform, Subscription } from "@quenlo/platform";
 import { busOf, type EventBus } from "./bus.ts";
 import { Log } from "./log.ts";
-import { currentSdkIfOpen, type SdkContext, SdkSlot } from "./sdk_context.ts";
+import { type SdkContext, SdkSlot } from "./sdk_context.ts";
 
 /** A connectivity result as fired on the bus. */
 export class ConnectivityChanged {
@@ -61,7 +61,7 @@ export function connectivityDetector(sdk: SdkContext): ConnectivityDetector {
   return sdk.get(detectorSlot);
 }
 
-/** Drops the detector of `sdk` (the current context by default) so the next use makes a new one; for tests. */
-export function resetConnectivityDetector(sdk?: SdkContext): void {
-  (sdk ?? currentSdkIfOpen())?.release(detectorSlot);
+/** Drops the detector of `sdk`, if a context is given, so the next use makes a new one; for tests. */
+export function resetConnectivityDetector(sdk: SdkContext | undefined): void {
+  sdk?.release(detectorSlot);
 }

@@ -11,7 +11,7 @@ import { ConnectivityChanged, connectivityDetector, resetConnectivityDetector } 
 import { I18N } from "./i18n.ts";
 import { Log } from "./log.ts";
 import { RunningEnv } from "./running_env.ts";
-import { currentSdk } from "./sdk_context.ts";
+import { currentSdk, currentSdkIfOpen } from "./sdk_context.ts";
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
@@ -38,12 +38,12 @@ beforeEach(() => {
   installFakePlatform({ logSink: sink, packageInfo: pkg, connectivity: net, timeZones: new FakeTimeZoneDb("UTC") });
   RunningEnv.reset();
   I18N.reset();
-  resetConnectivityDetector();
+  resetConnectivityDetector(currentSdkIfOpen());
   Log.enable = true;
 });
 afterEach(() => {
   Log.enable = false;
-  resetConnectivityDetector();
+  resetConnectivityDetector(currentSdkIfOpen());
 });
 
 describe("RunningEnv", () => {

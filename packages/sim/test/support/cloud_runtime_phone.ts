@@ -18,7 +18,7 @@ import { installCloudServices, uninstallCloudServices } from "@quenlo/link_core/
 import { resetConnectivityDetector } from "@quenlo/link_core/util/connectivity.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
-import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
+import { currentSdk, currentSdkIfOpen } from "@quenlo/link_core/util/sdk_context.ts";
 import { testDatabase } from "@quenlo/link_core/util/test/db.ts";
 import type { HttpClient, HttpClientRequest, Platform } from "@quenlo/platform";
 import { nodeHttpClient } from "@quenlo/platform/node";
@@ -139,7 +139,7 @@ export async function cloudRuntimePhone(
     uninstallCloudServices(currentSdk());
     usingAccount.reset();
     SecretColumns.reset(currentSdk());
-    resetConnectivityDetector();
+    resetConnectivityDetector(currentSdkIfOpen());
     RunningEnv.reset();
     resetCloudSettings();
     await cloud.close();

@@ -20,7 +20,7 @@ import { GlobalNetworkManager } from "@quenlo/link_core/network/network/manager.
 import { type FakeRuntime, installFakeRuntime } from "@quenlo/link_core/network/network/test/fake_runtime.ts";
 import { resetConnectivityDetector } from "@quenlo/link_core/util/connectivity.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
-import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
+import { currentSdk, currentSdkIfOpen } from "@quenlo/link_core/util/sdk_context.ts";
 import { testDatabase } from "@quenlo/link_core/util/test/db.ts";
 import { FakeConnectivity, FakeNameResolver, installFakePlatform, MemorySecureKeyStore } from "@quenlo/platform/fake";
 import { nodeRandom, nodeUdp } from "@quenlo/platform/node";
@@ -140,7 +140,7 @@ export async function lanNetworkPhone(world: SimWorld, lamps: readonly number[])
       await db.dispose();
       SecretColumns.reset(currentSdk());
       UsingAccount.install(undefined, currentSdk());
-      resetConnectivityDetector();
+      resetConnectivityDetector(currentSdkIfOpen());
       RunningEnv.reset();
       sysConfig().diruHost = saved.host;
       sysConfig().udpPort = saved.udpPort;

@@ -23,7 +23,7 @@ import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/networ
 import { installOpsRuntime, type OpsRuntime } from "@quenlo/link_core/network/network/test/ops_runtime.ts";
 import { resetConnectivityDetector } from "@quenlo/link_core/util/connectivity.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
-import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
+import { currentSdk, currentSdkIfOpen } from "@quenlo/link_core/util/sdk_context.ts";
 import { type TestDatabase, testDatabase } from "@quenlo/link_core/util/test/db.ts";
 import { installFakePlatform, MemorySecureKeyStore, RecordingLogSink } from "@quenlo/platform/fake";
 import { nodeRandom } from "@quenlo/platform/node";
@@ -127,7 +127,7 @@ export async function opsPhone(world: SimWorld, options: { readonly position?: P
       await db.dispose();
       SecretColumns.reset(currentSdk());
       UsingAccount.install(undefined, currentSdk());
-      resetConnectivityDetector();
+      resetConnectivityDetector(currentSdkIfOpen());
       RunningEnv.reset();
     },
   };

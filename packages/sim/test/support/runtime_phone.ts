@@ -15,7 +15,7 @@ import { Device } from "@quenlo/link_core/network/network/runtime/device.ts";
 import { installDeviceRuntime } from "@quenlo/link_core/network/network/runtime/install.ts";
 import { resetConnectivityDetector } from "@quenlo/link_core/util/connectivity.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
-import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
+import { currentSdk, currentSdkIfOpen } from "@quenlo/link_core/util/sdk_context.ts";
 import { type TestDatabase, testDatabase } from "@quenlo/link_core/util/test/db.ts";
 import type { Platform } from "@quenlo/platform";
 import { installFakePlatform, MemorySecureKeyStore } from "@quenlo/platform/fake";
@@ -87,7 +87,7 @@ export async function runtimePhone(
       await db.dispose();
       SecretColumns.reset(currentSdk());
       UsingAccount.install(undefined, currentSdk());
-      resetConnectivityDetector();
+      resetConnectivityDetector(currentSdkIfOpen());
       RunningEnv.reset();
     },
   };

@@ -15,7 +15,7 @@ import { FakeGatewayNetwork } from "@quenlo/link_core/network/network/port/test/
 import { UdpPort } from "@quenlo/link_core/network/network/port/udp.ts";
 import { resetConnectivityDetector } from "@quenlo/link_core/util/connectivity.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
-import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
+import { currentSdk, currentSdkIfOpen } from "@quenlo/link_core/util/sdk_context.ts";
 import { MemoryPreferences, type NameResolver, type Platform } from "@quenlo/platform";
 import { FakeConnectivity, FakeNameResolver, installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { nodeUdp } from "@quenlo/platform/node";
@@ -166,7 +166,7 @@ export class LanPhone {
 
   dispose(): void {
     this.manager.close();
-    resetConnectivityDetector();
+    resetConnectivityDetector(currentSdkIfOpen());
     RunningEnv.reset();
     restore(LanPhone.saved);
   }

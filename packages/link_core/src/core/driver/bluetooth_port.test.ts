@@ -17,7 +17,7 @@ import { bus } from "../../util/bus.ts";
 import { UnsupportedError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { RunningEnv } from "../../util/running_env.ts";
-import { currentSdk } from "../../util/sdk_context.ts";
+import { currentSdk, currentSdkIfOpen } from "../../util/sdk_context.ts";
 import { hexBytes } from "../../util/test/hex.ts";
 import { VornLinkManager } from "../network/network_manager.ts";
 import { fakeRadio, RecordingListener } from "../test/ble_radio.ts";
@@ -590,7 +590,7 @@ describe("the process-wide port", () => {
     const manager = new VornLinkManager(undefined, currentSdk());
     expect(manager.port).toBe(BluetoothPort.instance);
     expect(BluetoothPort.instance?.listener).toBe(manager);
-    BluetoothPort.reset();
+    BluetoothPort.reset(currentSdkIfOpen());
     expect(BluetoothPort.instance).toBeUndefined();
     expect(() => getCommPort({})).toThrow("no comm port installed");
   });

@@ -223,7 +223,7 @@ export class BluetoothPort implements CommPort {
   }
 
   /** Drops the context's port and its lookup (tests, and a fresh start of the radio side). */
-  static reset(sdk: SdkContext | undefined = currentSdkIfOpen()): void {
+  static reset(sdk: SdkContext | undefined): void {
     if (sdk === undefined) return;
     const held = sdk.peek(BluetoothPort.slot);
     if (held?.lookupInstalled === true) sdk.release(commPortLookupSlot);

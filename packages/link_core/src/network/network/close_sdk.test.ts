@@ -18,7 +18,7 @@ import { INetLanManager } from "../../inet/index.ts";
 import { Puller } from "../../noti/puller.ts";
 import { resetConnectivityDetector } from "../../util/connectivity.ts";
 import { RunningEnv } from "../../util/running_env.ts";
-import { currentSdk } from "../../util/sdk_context.ts";
+import { currentSdk, currentSdkIfOpen } from "../../util/sdk_context.ts";
 import { DatabaseProvider, databaseVersion, toList } from "../../util/storage/index.ts";
 import { tempFolder } from "../../util/test/db.ts";
 import { hexOf } from "../../util/test/hex.ts";
@@ -89,7 +89,7 @@ afterEach(async () => {
   vi.useRealTimers();
   folder.dispose();
   SecretColumns.reset(currentSdk());
-  resetConnectivityDetector();
+  resetConnectivityDetector(currentSdkIfOpen());
   RunningEnv.reset();
   resetMessageLookup(currentSdk());
 });

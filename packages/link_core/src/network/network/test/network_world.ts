@@ -14,7 +14,7 @@ import { INetLanManager } from "../../../inet/index.ts";
 import { resetConnectivityDetector } from "../../../util/connectivity.ts";
 import { Log } from "../../../util/log.ts";
 import { RunningEnv } from "../../../util/running_env.ts";
-import { currentSdk } from "../../../util/sdk_context.ts";
+import { currentSdk, currentSdkIfOpen } from "../../../util/sdk_context.ts";
 import type { DatabaseProvider } from "../../../util/storage/index.ts";
 import { type TestDatabase, testDatabase } from "../../../util/test/db.ts";
 import { SecretColumns } from "../../data/secret_column.ts";
@@ -107,7 +107,7 @@ export async function networkWorld(
       await db.dispose();
       SecretColumns.reset(currentSdk());
       UsingAccount.install(undefined, currentSdk());
-      resetConnectivityDetector();
+      resetConnectivityDetector(currentSdkIfOpen());
       RunningEnv.reset();
       Log.enable = false;
       resetMessageLookup(currentSdk());
