@@ -16,8 +16,10 @@ function toRow(raw: unknown): SqlRow {
   const row = raw as Record<string, SqlValue>;
   for (const k in row) {
     const v = row[k];
-    // Answer plain byte arrays, not node Buffers, so values compare equal to what was stored.
-    if (v instanceof Uint8Array && v.constructor !== Uint8Array) row[k] = new Uint8Array(v);
+    // Answer plain byte arrays, not node Buffers, so values compare equal to what was stored. The driver gives each
+    // value a memory of its own, so a plain view of it serves without a copy.
+    if (v instanceof Uint8Array && v.constructor !== Uint8Array)
+      row[k] = new Uint8Array(v.buffer, v.byteOffset, v.length);
   }
   return row;
 }
