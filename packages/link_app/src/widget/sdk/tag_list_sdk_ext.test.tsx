@@ -13,7 +13,8 @@ import { LocalizationScope } from "@quenlo/toolkit";
 import { act, render } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { APP_LOCALIZATION_DELEGATES } from "../../generated/l10n.ts";
+import { appLocalizationDelegates } from "../../generated/l10n.ts";
+import { currentApp } from "../../sdk/app_context.ts";
 import {
   colorTempSwatch,
   displaySwatch,
@@ -209,7 +210,7 @@ describe("the tag list view", () => {
   it("makes the row again in the new language when the language changes, the list being the same", async () => {
     const spy = vi.spyOn(TagListSdkExt, "uiWidgetList");
     const view = (languageCode: string) => (
-      <LocalizationScope locale={{ languageCode }} delegates={APP_LOCALIZATION_DELEGATES}>
+      <LocalizationScope locale={{ languageCode }} delegates={appLocalizationDelegates(currentApp())}>
         <TagListUiWidget network={network} getTagList={() => tags([TagId.OnOff, [1]])} />
         <TagListUiWidget network={network} />
       </LocalizationScope>

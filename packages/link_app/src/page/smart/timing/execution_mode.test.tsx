@@ -268,7 +268,7 @@ describe("the modes offered", () => {
     editor.changeColorTemp(0);
     vi.useRealTimers();
     await act(async () => {
-      await S.load({ languageCode: "zh" });
+      await S.load({ languageCode: "zh" }, currentSdk());
     });
     vi.useFakeTimers();
     editor.refresh();

@@ -429,7 +429,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
           ))}
           <button
             type="button"
-            aria-label={controlName("label_quick_list")}
+            aria-label={controlName("label_quick_list", this.sdk)}
             data-quick-handle=""
             onClick={() => {
               this.drawerOpen = true;

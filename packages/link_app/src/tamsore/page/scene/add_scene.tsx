@@ -522,7 +522,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
           ) : null}
           <button
             type="button"
-            aria-label={controlName("label_add_node")}
+            aria-label={controlName("label_add_node", this.sdk)}
             onClick={() => this.addNode()}
             style={{ margin: "12px auto", border: "none", background: "transparent", cursor: "pointer" }}
           >

@@ -228,7 +228,7 @@ export class SettingSceneState extends OemIdEntityStatePage<SettingSceneProps> {
             image="res/images/brt_slider.png"
             value={brt}
             maxValue={1}
-            label={controlName("label_brightness")}
+            label={controlName("label_brightness", this.sdk)}
             onChanged={(v) => this.onBrightness(v)}
           />
         </div>
