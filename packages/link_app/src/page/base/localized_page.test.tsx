@@ -6,7 +6,7 @@ import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appLocalizationDelegates, S } from "../../generated/l10n.ts";
 import { currentApp } from "../../sdk/app_context.ts";
-import { SdkEnv } from "../../sdk/env.ts";
+import { contextS } from "../../sdk/texts.ts";
 import { ThemeStatePage } from "../../widget/base/theme_state_page.tsx";
 
 class Page extends ThemeStatePage<Record<string, never>> {
@@ -36,7 +36,7 @@ afterEach(() => {
 });
 
 describe("a page under the app's localisation scope", () => {
-  it("reads the catalogue the scope loaded, through the page and through SdkEnv, and follows a change of locale", async () => {
+  it("reads the catalogue the scope loaded, through the page and through the navigation context, and follows a change of locale", async () => {
     const view = render(
       <LocalizationScope
         locale={{ languageCode: "en", countryCode: "US" }}
@@ -50,7 +50,7 @@ describe("a page under the app's localisation scope", () => {
     const fromScope = S.of(page.context);
     expect(fromScope).toBeInstanceOf(S);
     expect(page.i18n).toBe(fromScope);
-    expect(SdkEnv.i18n).toBe(fromScope);
+    expect(contextS()).toBe(fromScope);
     expect(view.getByTestId("text").textContent).toBe("Cancel");
     expect(localeOfViewContext(page.context)).toEqual({ languageCode: "en", countryCode: "US" });
     view.rerender(

@@ -177,7 +177,7 @@ describe("the controller", () => {
     const c = await controllerFor(0x7803);
     c.selectTab(2);
     let dialog: { content: ReactElement<{ onSelect(name: string): void }>; ok: ActionItem } | undefined;
-    vi.spyOn(OemDialogs, "custom").mockImplementation((content, actions) => {
+    vi.spyOn(OemDialogs, "custom").mockImplementation((_s, content, actions) => {
       dialog = { content: content as never, ok: actions[1] as ActionItem };
     });
     await c.readParams();

@@ -152,6 +152,7 @@ export class SettingSceneState extends OemIdEntityStatePage<SettingSceneProps> {
   openRunTime(): void {
     const s = this.i18n;
     OemDialogs.numberInput(
+      s,
       s.set_running_time,
       s.set_running_hint_text,
       SettingSceneState.refusesRunTime,
