@@ -75,24 +75,18 @@ export function renderMessages(rows: Rows, names: readonly string[]): string {
     "// Do not edit: change the data and run the generator again.",
     "",
     'import { lookupMessage } from "@quenlo/link_core/generated/intl/messages_all.ts";',
-    'import { currentSdk, type SdkContext } from "@quenlo/link_core/util/sdk_context.ts";',
+    'import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";',
     "",
     "/**",
-    " * The app's named texts. Each getter yields the text of its key in the locale its SDK context loaded (the app's",
-    " * current context when it was given none), from the app's catalogue first and the SDK's second, and its English",
-    " * text where neither holds the key.",
+    " * The app's named texts. Each getter yields the text of its key in the locale its SDK context loaded, from the",
+    " * app's catalogue first and the SDK's second, and its English text where neither holds the key.",
     " */",
     "export class MessageGetters {",
-    "  /** The SDK context whose loaded locale the texts are read in; the current context when none is given. */",
-    "  readonly sdk: SdkContext | undefined;",
+    "  /** The SDK context whose loaded locale the texts are read in. */",
+    "  readonly sdk: SdkContext;",
     "",
-    "  constructor(sdk?: SdkContext) {",
+    "  constructor(sdk: SdkContext) {",
     "    this.sdk = sdk;",
-    "  }",
-    "",
-    "  /** The context each getter reads in: the given one, else the app's current one at the time of the read. */",
-    "  protected get context(): SdkContext {",
-    "    return this.sdk ?? currentSdk();",
     "  }",
     "",
   ];
@@ -101,9 +95,9 @@ export function renderMessages(rows: Rows, names: readonly string[]): string {
     const text = literal(textOf(rows, name));
     if (i > 0) out.push("");
     out.push(`  get ${name}(): string {`);
-    const oneLine = `    return lookupMessage(${key}, ${text}, this.context);`;
+    const oneLine = `    return lookupMessage(${key}, ${text}, this.sdk);`;
     if (width(oneLine) <= LINE_WIDTH) out.push(oneLine);
-    else out.push("    return lookupMessage(", `      ${key},`, `      ${text},`, "      this.context,", "    );");
+    else out.push("    return lookupMessage(", `      ${key},`, `      ${text},`, "      this.sdk,", "    );");
     out.push("  }");
   });
   out.push("}", "");

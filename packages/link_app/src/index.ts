@@ -3,8 +3,8 @@
 export { FirstPage } from "./app/first_page.tsx";
 export { chooseAppLocale, supportedLocaleOfTag } from "./generated/app_locale.ts";
 export {
-  APP_LOCALIZATION_DELEGATES,
   AppLocalizationDelegate,
+  appLocalizationDelegates,
   MultiAppLocalizationDelegate,
   S,
   SUPPORTED_LOCALES,

@@ -33,7 +33,7 @@ import { AppEnv as UtilsAppEnv } from "@quenlo/utils";
 import { type ReactElement, type ReactNode, StrictMode, useLayoutEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { chooseAppLocale } from "./generated/app_locale.ts";
-import { APP_LOCALIZATION_DELEGATES, fullLocaleName } from "./generated/l10n.ts";
+import { appLocalizationDelegates, fullLocaleName } from "./generated/l10n.ts";
 import { type AppContext, currentApp, installAppContext } from "./sdk/app_context.ts";
 import type { SdkEnv } from "./sdk/env.ts";
 import { beginSdkStart, firstPageDrawn, hasStoredAccount } from "./sdk/sdk_start.ts";
@@ -181,7 +181,7 @@ export class MyAppState extends ThemeStatePage<MyAppProps> implements NavigatorO
     return (
       <ToastScope controller={toastsOf(this.app)}>
         <DocumentLanguage locale={locale}>
-          <LocalizationScope locale={localeInfoOf(locale)} delegates={APP_LOCALIZATION_DELEGATES}>
+          <LocalizationScope locale={localeInfoOf(locale)} delegates={appLocalizationDelegates(this.app)}>
             <ThemeProvider theme={T.theme}>
               <MediaProvider>
                 <div

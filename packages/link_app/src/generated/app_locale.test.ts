@@ -2,8 +2,9 @@ import { currentLocaleName } from "@quenlo/link_core/generated/intl/messages_all
 import { I18N } from "@quenlo/link_core/util/i18n.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { currentApp } from "../sdk/app_context.ts";
 import { chooseAppLocale, supportedLocaleOfTag } from "./app_locale.ts";
-import { APP_LOCALIZATION_DELEGATES, fullLocaleName, resetAppTexts } from "./l10n.ts";
+import { appLocalizationDelegates, fullLocaleName, resetAppTexts } from "./l10n.ts";
 import { loadLocalizations } from "./localization_scope.ts";
 
 describe("supportedLocaleOfTag", () => {
@@ -58,14 +59,14 @@ describe("chooseAppLocale", () => {
 describe("a Traditional Chinese phone", () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    resetAppTexts();
+    resetAppTexts(currentSdk());
   });
   afterEach(() => {
     vi.useRealTimers();
   });
 
   it("loads the Taiwan catalogues, not the Simplified ones", async () => {
-    const loading = loadLocalizations(APP_LOCALIZATION_DELEGATES, chooseAppLocale(null, ["zh-Hant-TW"]));
+    const loading = loadLocalizations(appLocalizationDelegates(currentApp()), chooseAppLocale(null, ["zh-Hant-TW"]));
     await vi.runAllTimersAsync();
     await loading;
     expect(currentLocaleName(currentSdk())).toBe("zh_TW");

@@ -8,7 +8,7 @@ import {
 } from "@quenlo/link_core/generated/intl/messages_all.ts";
 import { S as SdkS } from "@quenlo/link_core/generated/l10n.ts";
 import { I18N } from "@quenlo/link_core/util/i18n.ts";
-import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
+import { currentSdk, SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { FakeLocale, installFakePlatform } from "@quenlo/platform/fake";
 import { settle } from "@quenlo/platform/test/settle.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -17,23 +17,32 @@ import en from "./intl/data/en.json" with { type: "json" };
 import getters from "./intl/data/getters.json" with { type: "json" };
 import { findAppMessagesFor, findExact, initializeMessages, messagesExistFor } from "./intl/messages_all.ts";
 import {
-  APP_LOCALIZATION_DELEGATES,
   AppLocalizationDelegate,
+  appLocalizationDelegates,
   fullLocaleName,
   type LocaleInfo,
   MultiAppLocalizationDelegate,
   resetAppTexts,
   S,
   sdkLocalizationDelegate,
+  type TextsOwner,
 } from "./l10n.ts";
+import { controlName } from "./labels.ts";
 import { type LocalizationContext, type LocalizedType, loadLocalizations } from "./localization_scope.ts";
 
 const english = new Map(catalogueEntries(en));
 
+/** The app of these tests: it runs on the current context. */
+const app: TextsOwner = {
+  get sdk() {
+    return currentSdk();
+  },
+};
+
 /** Runs a load to its end: the loaders complete on later turns of the (fake) event loop. */
 /** What the toolkit does when the root's locale settles. */
 function loadAsTheRoot(locale: LocaleInfo) {
-  return settle(loadLocalizations(APP_LOCALIZATION_DELEGATES, locale));
+  return settle(loadLocalizations(appLocalizationDelegates(app), locale));
 }
 
 function textOf(s: S, name: string): string {
@@ -45,7 +54,7 @@ const sdkNames = () => messageLookup(currentSdk())?.registeredNames(findGenerate
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetAppTexts();
+  resetAppTexts(currentSdk());
   // The phone is English throughout: texts follow the locale that the loads make current.
   installFakePlatform({ locale: new FakeLocale("en_US") });
 });
@@ -61,26 +70,27 @@ describe("getters", () => {
 
   it("yield their English text, character for character, before any load", () => {
     expect(messageLookup(currentSdk())).toBeUndefined();
-    const s = new S();
+    const s = new S(currentSdk());
     expect(getters.filter((name) => textOf(s, name) !== english.get(name))).toEqual([]);
     expect([s.hue_, s.switch_, s.TIMEOUT, s.word_space, s.delete]).toEqual(["Hue", "Switch", "Timeout", " ", "Delete"]);
     expect(s.add_device).toBe("Add device  ");
   });
 
   it("yield the English texts once English is loaded, the app's text for keys the SDK also holds", async () => {
-    await loadAsTheRoot({ languageCode: "en" });
-    const s = S.current!;
+    const s = (await loadAsTheRoot({ languageCode: "en" })).get(S) as S;
     expect(getters.filter((name) => textOf(s, name) !== english.get(name))).toEqual([]);
     // The SDK's English catalogue writes these differently; the app's text answers.
     expect(findGeneratedMessagesFor("en")!.messages.get("second")!()).toBe("second");
     expect([s.second, s.add_device, s.level]).toEqual(["seconds", "Add device  ", english.get("level")]);
   });
 
-  it("read nothing of the instance: a context's S and S.current answer alike", async () => {
+  it("read nothing of the instance but its context: the scope's S and a new one over the context answer alike", async () => {
     const [fromScope] = (await loadAsTheRoot({ languageCode: "ko" })).values() as IterableIterator<S>;
     expect(fromScope).toBeInstanceOf(S);
-    expect(fromScope).not.toBe(S.current);
-    expect(getters.filter((name) => textOf(fromScope as S, name) !== textOf(S.current!, name))).toEqual([]);
+    const fresh = new S(currentSdk());
+    expect(fromScope).not.toBe(fresh);
+    expect(fresh.add_group).toBe("그룹 만들기");
+    expect(getters.filter((name) => textOf(fromScope as S, name) !== textOf(fresh, name))).toEqual([]);
   });
 });
 
@@ -99,22 +109,22 @@ describe("S.load", () => {
     ["unsupported", { languageCode: "ja", countryCode: "JP" }, "ja_JP", undefined],
     ["unsupported", { languageCode: "fr" }, "fr", undefined],
   ])("%s: %j becomes current as %j and registers the %j catalogue", async (_, locale, current, registered) => {
-    const s = await settle(S.load(locale));
-    expect(S.current).toBe(s);
+    const s = await settle(S.load(locale, currentSdk()));
+    expect(s.sdk).toBe(currentSdk());
     expect(currentLocaleName(currentSdk())).toBe(current);
     expect(appNames()).toEqual(registered === undefined ? [] : [registered]);
     if (registered !== undefined) expect(findAppMessagesFor(current)).toBe(findExact(registered));
   });
 
   it("for an unsupported locale still delivers an S whose getters give English and keys come back unchanged", async () => {
-    const s = await settle(S.load({ languageCode: "ja", countryCode: "JP" }));
+    const s = await settle(S.load({ languageCode: "ja", countryCode: "JP" }, currentSdk()));
     expect([s.switch_, s.TIMEOUT]).toEqual(["Switch", "Timeout"]);
     expect(I18N.localString("_tz_Asia__Tokyo")).toBe("_tz_Asia__Tokyo");
   });
 
   it("registers only on a later turn of the event loop, and makes the locale current after that", async () => {
-    await settle(S.load({ languageCode: "en" }));
-    const loading = S.load({ languageCode: "zh", countryCode: "HK" });
+    await settle(S.load({ languageCode: "en" }, currentSdk()));
+    const loading = S.load({ languageCode: "zh", countryCode: "HK" }, currentSdk());
     await Promise.resolve();
     expect(appNames()).toEqual(["en"]);
     expect(currentLocaleName(currentSdk())).toBe("en");
@@ -124,11 +134,11 @@ describe("S.load", () => {
   });
 
   it("builds a locale's catalogue once and registers nothing when it loads again", async () => {
-    const first = await settle(S.load({ languageCode: "ko", countryCode: "KR" }));
+    const first = await settle(S.load({ languageCode: "ko", countryCode: "KR" }, currentSdk()));
     const catalogue = findExact("ko");
-    const again = await settle(S.load({ languageCode: "ko", countryCode: "KR" }));
+    const again = await settle(S.load({ languageCode: "ko", countryCode: "KR" }, currentSdk()));
     expect(again).not.toBe(first);
-    expect(S.current).toBe(again);
+    expect(again.sdk).toBe(first.sdk);
     expect(findExact("ko")).toBe(catalogue);
     expect(appNames()).toEqual(["ko"]);
   });
@@ -143,7 +153,7 @@ describe("initializeMessages and the finders", () => {
     ["ja", false, []],
     ["", false, []],
   ])("%j answers %j and registers %j", async (name, answer, registered) => {
-    expect(await settle(initializeMessages(name))).toBe(answer);
+    expect(await settle(initializeMessages(name, currentSdk()))).toBe(answer);
     expect(appNames()).toEqual(registered);
   });
 
@@ -159,8 +169,8 @@ describe("initializeMessages and the finders", () => {
 });
 
 describe("delegates", () => {
-  const plain = AppLocalizationDelegate.instance;
-  const multi = MultiAppLocalizationDelegate.instance;
+  const plain = new AppLocalizationDelegate(app);
+  const multi = new MultiAppLocalizationDelegate(app);
 
   it.each<[LocaleInfo | null | undefined, boolean]>([
     [{ languageCode: "en" }, true],
@@ -186,14 +196,14 @@ describe("delegates", () => {
 
   it("the plain delegate loads through S.load", async () => {
     const s = await settle(plain.load({ languageCode: "zh", countryCode: "HK" }));
-    expect(S.current).toBe(s);
+    expect(s.sdk).toBe(currentSdk());
     expect(currentLocaleName(currentSdk())).toBe("zh_HK");
   });
 
-  it("the combined delegate loads the canonical full name and delivers a new S beside S.current", async () => {
+  it("the combined delegate loads the canonical full name and delivers an S over its app's context", async () => {
     const s = await settle(multi.load({ languageCode: "zh", scriptCode: "Hant", countryCode: "TW" }));
     expect(s).toBeInstanceOf(S);
-    expect(s).not.toBe(S.current);
+    expect(s.sdk).toBe(currentSdk());
     expect(currentLocaleName(currentSdk())).toBe("zh_Hant_TW");
     expect(appNames()).toEqual(["zh"]);
     await settle(multi.load({ languageCode: "zh", countryCode: "hk" }));
@@ -202,11 +212,11 @@ describe("delegates", () => {
   });
 
   it("as the root lists them: the combined delegate loads S, the plain one is never asked, the SDK's loads its own", async () => {
-    const plainLoad = vi.spyOn(AppLocalizationDelegate.instance, "load");
+    const plainLoad = vi.spyOn(appLocalizationDelegates(app)[1] as AppLocalizationDelegate, "load");
     const loaded = await loadAsTheRoot({ languageCode: "zh", countryCode: "HK" });
     expect([...loaded.keys()]).toEqual([S, SdkS] as LocalizedType<unknown>[]);
     expect(loaded.get(S)).toBeInstanceOf(S);
-    expect(loaded.get(SdkS)).toBe(SdkS.current);
+    expect(loaded.get(SdkS)).toBe(SdkS.currentIn(currentSdk()));
     expect(plainLoad).not.toHaveBeenCalled();
     expect([appNames(), sdkNames()]).toEqual([["zh_HK"], ["zh_HK"]]);
     expect(currentLocaleName(currentSdk())).toBe("zh_HK");
@@ -215,6 +225,64 @@ describe("delegates", () => {
   it("loading an unsupported locale loads nothing", async () => {
     expect((await loadAsTheRoot({ languageCode: "ja" })).size).toBe(0);
     expect(messageLookup(currentSdk())).toBeUndefined();
+  });
+});
+
+describe("apps side by side", () => {
+  /** Two apps, each on an SDK context of its own; the test closes both. */
+  function twoApps(): [TextsOwner, TextsOwner, () => void] {
+    const a = new SdkContext({ name: "a" });
+    const b = new SdkContext({ name: "b" });
+    const close = () => {
+      b.close();
+      a.close();
+    };
+    return [{ sdk: a }, { sdk: b }, close];
+  }
+
+  it("give each app one list of its own, the same on every call", () => {
+    const [one, other, close] = twoApps();
+    try {
+      expect(appLocalizationDelegates(one)).toBe(appLocalizationDelegates(one));
+      expect(appLocalizationDelegates(one)).not.toBe(appLocalizationDelegates(other));
+      expect(appLocalizationDelegates(one).map((d) => d.type)).toEqual([S, S, SdkS]);
+    } finally {
+      close();
+    }
+  });
+
+  it("load each app's locale into its own context: its texts, its labels and the SDK's texts there", async () => {
+    const [korean, taiwan, close] = twoApps();
+    try {
+      const [ko, tw] = await settle(
+        Promise.all([
+          loadLocalizations(appLocalizationDelegates(korean), { languageCode: "ko", countryCode: "KR" }),
+          loadLocalizations(appLocalizationDelegates(taiwan), { languageCode: "zh", countryCode: "TW" }),
+        ]),
+      );
+      const [sKo, sTw] = [ko.get(S) as S, tw.get(S) as S];
+      expect([sKo.sdk, sTw.sdk]).toEqual([korean.sdk, taiwan.sdk]);
+      expect([currentLocaleName(korean.sdk), currentLocaleName(taiwan.sdk)]).toEqual(["ko_KR", "zh_TW"]);
+      expect([sKo.add_group, new S(korean.sdk).add_group]).toEqual(["그룹 만들기", "그룹 만들기"]);
+      expect(sTw.add_group).toBe(findAppMessagesFor("zh_TW")!.messages.get("add_group")!());
+      expect(sTw.add_group).not.toBe(sKo.add_group);
+      expect([controlName("label_close", korean.sdk), controlName("label_close", taiwan.sdk)]).toEqual([
+        "닫기",
+        "關閉",
+      ]);
+      expect([lookupMessage("hour", "hour", korean.sdk), lookupMessage("hour", "hour", taiwan.sdk)]).toEqual([
+        "시",
+        "小時",
+      ]);
+      // Resetting one app's texts leaves the other's locale alone.
+      const taiwanText = sTw.add_group;
+      resetAppTexts(korean.sdk);
+      expect(messageLookup(korean.sdk)).toBeUndefined();
+      expect([new S(korean.sdk).add_group, sTw.add_group]).toEqual([english.get("add_group"), taiwanText]);
+      expect(currentLocaleName(taiwan.sdk)).toBe("zh_TW");
+    } finally {
+      close();
+    }
   });
 });
 
@@ -245,9 +313,9 @@ describe("one lookup for the app and the SDK", () => {
   });
 
   it("keeps the app's set first when the SDK's catalogue registered first", async () => {
-    await settle(sdkLocalizationDelegate.load({ languageCode: "en" }));
+    await settle(sdkLocalizationDelegate(app).load({ languageCode: "en" }));
     expect(I18N.localString("second")).toBe("second");
-    await settle(S.load({ languageCode: "en" }));
+    await settle(S.load({ languageCode: "en" }, currentSdk()));
     expect(I18N.localString("second")).toBe("seconds");
     expect(I18N.localString("hour")).toBe("hour");
   });
@@ -259,7 +327,7 @@ describe("one lookup for the app and the SDK", () => {
     expect(currentLocaleName(currentSdk())).toBe("ko_KR");
     expect(I18N.localString("hour")).toBe("시");
     // The SDK's own load makes its Korean catalogue answer in the same way.
-    resetAppTexts();
+    resetAppTexts(currentSdk());
     await settle(SdkS.load({ languageCode: "ko", countryCode: "KR" }, currentSdk()));
     expect(I18N.localString("hour")).toBe("시");
   });
@@ -268,12 +336,11 @@ describe("one lookup for the app and the SDK", () => {
     expect(currentLocaleName(currentSdk())).toBe("en_US");
     expect(I18N.localString("second")).toBe("second");
     expect(I18N.localString("_area_China")).toBe("_area_China");
-    expect(new S().second).toBe("seconds");
+    expect(new S(currentSdk()).second).toBe("seconds");
   });
 
   it("in Korean, answers the app's Korean texts, English for keys it lacks and the SDK's for keys only it holds", async () => {
-    await loadAsTheRoot({ languageCode: "ko" });
-    const s = S.current!;
+    const s = (await loadAsTheRoot({ languageCode: "ko" })).get(S) as S;
     // `switch_` is one of the keys the Korean catalogue leaves out: the getter's English default answers.
     expect(s.switch_).toBe("Switch");
     expect(I18N.localString("_tz_Asia__Seoul")).toBe("아시아/서울");
@@ -296,7 +363,7 @@ describe("traps of the lookup", () => {
     expect(I18N.localString("press_the_button")).toBe("");
     expect(I18N.localString("when_on_tail")).toBe("");
     expect(lookupMessage("press_the_button", "fallback", currentSdk())).toBe("");
-    expect(new S().word_space).toBe(" ");
+    expect(new S(currentSdk()).word_space).toBe(" ");
   });
 
   it.each(["constructor", "__proto__", "toString", "hasOwnProperty", "valueOf", "__defineGetter__"])(

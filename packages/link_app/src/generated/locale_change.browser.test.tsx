@@ -12,9 +12,10 @@ import {
 import { act, render } from "@testing-library/react";
 import { type ReactNode, useEffect } from "react";
 import { afterEach, expect, it } from "vitest";
+import { currentApp } from "../sdk/app_context.ts";
 import { Dialogs } from "../widget/base/dialogs.tsx";
 import { singleDialogs } from "../widget/base/singleton_dialog.tsx";
-import { APP_LOCALIZATION_DELEGATES, S } from "./l10n.ts";
+import { appLocalizationDelegates, S } from "./l10n.ts";
 
 const mounts = new Map<string, number>();
 
@@ -36,7 +37,7 @@ function Home(): ReactNode {
 
 function Root(props: { readonly locale: LocaleInfo; readonly navigator: NavigatorController }): ReactNode {
   return (
-    <LocalizationScope locale={props.locale} delegates={APP_LOCALIZATION_DELEGATES}>
+    <LocalizationScope locale={props.locale} delegates={appLocalizationDelegates(currentApp())}>
       <div style={{ position: "fixed", inset: 0 }}>
         <NavigatorView controller={props.navigator} />
       </div>

@@ -5,8 +5,8 @@ import type { LocaleInfo } from "@quenlo/link_core/generated/l10n.ts";
 
 export type { LocaleInfo } from "@quenlo/link_core/generated/l10n.ts";
 
-/** A class of localised objects, such as the app's message class `S`. */
-export type LocalizedType<T> = abstract new () => T;
+/** A class of localised objects, such as the app's message class `S` (whatever its constructor takes). */
+export type LocalizedType<T> = abstract new (...args: never[]) => T;
 
 /** A place in the tree, which answers for the nearest localisation scope above it. */
 export interface LocalizationContext {

@@ -2,235 +2,225 @@
 // Do not edit: change the data and run the generator again.
 
 import { lookupMessage } from "@quenlo/link_core/generated/intl/messages_all.ts";
-import { currentSdk, type SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
+import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 
 /**
- * The app's named texts. Each getter yields the text of its key in the locale its SDK context loaded (the app's
- * current context when it was given none), from the app's catalogue first and the SDK's second, and its English
- * text where neither holds the key.
+ * The app's named texts. Each getter yields the text of its key in the locale its SDK context loaded, from the
+ * app's catalogue first and the SDK's second, and its English text where neither holds the key.
  */
 export class MessageGetters {
-  /** The SDK context whose loaded locale the texts are read in; the current context when none is given. */
-  readonly sdk: SdkContext | undefined;
+  /** The SDK context whose loaded locale the texts are read in. */
+  readonly sdk: SdkContext;
 
-  constructor(sdk?: SdkContext) {
+  constructor(sdk: SdkContext) {
     this.sdk = sdk;
   }
 
-  /** The context each getter reads in: the given one, else the app's current one at the time of the read. */
-  protected get context(): SdkContext {
-    return this.sdk ?? currentSdk();
-  }
-
   get PARAM_ERR(): string {
-    return lookupMessage("PARAM_ERR", "Param error", this.context);
+    return lookupMessage("PARAM_ERR", "Param error", this.sdk);
   }
 
   get TIMEOUT(): string {
-    return lookupMessage("TIMEOUT", "Timeout", this.context);
+    return lookupMessage("TIMEOUT", "Timeout", this.sdk);
   }
 
   get about(): string {
-    return lookupMessage("about", "About", this.context);
+    return lookupMessage("about", "About", this.sdk);
   }
 
   get about_device(): string {
-    return lookupMessage("about_device", "About device", this.context);
+    return lookupMessage("about_device", "About device", this.sdk);
   }
 
   get account(): string {
-    return lookupMessage("account", "Account", this.context);
+    return lookupMessage("account", "Account", this.sdk);
   }
 
   get accountCenter(): string {
-    return lookupMessage("accountCenter", "Account center", this.context);
+    return lookupMessage("accountCenter", "Account center", this.sdk);
   }
 
   get account_empty(): string {
-    return lookupMessage("account_empty", "Account empty", this.context);
+    return lookupMessage("account_empty", "Account empty", this.sdk);
   }
 
   get account_error(): string {
     return lookupMessage(
       "account_error",
       "Account error, please make sure that the phone number or email address is correct",
-      this.context,
+      this.sdk,
     );
   }
 
   get account_or_mail(): string {
-    return lookupMessage("account_or_mail", "phone/mail", this.context);
+    return lookupMessage("account_or_mail", "phone/mail", this.sdk);
   }
 
   get addTiming(): string {
-    return lookupMessage("addTiming", "Add timing", this.context);
+    return lookupMessage("addTiming", "Add timing", this.sdk);
   }
 
   get add_device(): string {
-    return lookupMessage("add_device", "Add device  ", this.context);
+    return lookupMessage("add_device", "Add device  ", this.sdk);
   }
 
   get add_device_fail(): string {
     return lookupMessage(
       "add_device_fail",
       "1. The equipment is normally powered.\n2. Operate as close as possible.\n3. The Bluetooth operation of the system may be unstable, please try to restart the Bluetooth, or try to restart the system.",
-      this.context,
+      this.sdk,
     );
   }
 
   get add_failure(): string {
-    return lookupMessage("add_failure", "Add failure, please retry again", this.context);
+    return lookupMessage("add_failure", "Add failure, please retry again", this.sdk);
   }
 
   get add_group(): string {
-    return lookupMessage("add_group", "Create group", this.context);
+    return lookupMessage("add_group", "Create group", this.sdk);
   }
 
   get add_scene(): string {
-    return lookupMessage("add_scene", "Create scene", this.context);
+    return lookupMessage("add_scene", "Create scene", this.sdk);
   }
 
   get add_scene_config(): string {
-    return lookupMessage("add_scene_config", "Add scene", this.context);
+    return lookupMessage("add_scene_config", "Add scene", this.sdk);
   }
 
   get add_successfully(): string {
-    return lookupMessage("add_successfully", "Add successfully", this.context);
+    return lookupMessage("add_successfully", "Add successfully", this.sdk);
   }
 
   get added(): string {
-    return lookupMessage("added", "Added", this.context);
+    return lookupMessage("added", "Added", this.sdk);
   }
 
   get admin_authorize(): string {
-    return lookupMessage("admin_authorize", "Administrator authorization", this.context);
+    return lookupMessage("admin_authorize", "Administrator authorization", this.sdk);
   }
 
   get administrator(): string {
-    return lookupMessage("administrator", "Administrator", this.context);
+    return lookupMessage("administrator", "Administrator", this.sdk);
   }
 
   get air_condition(): string {
-    return lookupMessage("air_condition", "Air condition", this.context);
+    return lookupMessage("air_condition", "Air condition", this.sdk);
   }
 
   get alarm(): string {
-    return lookupMessage("alarm", "Alarm", this.context);
+    return lookupMessage("alarm", "Alarm", this.sdk);
   }
 
   get all(): string {
-    return lookupMessage("all", "All", this.context);
+    return lookupMessage("all", "All", this.sdk);
   }
 
   get allow_to_join(): string {
-    return lookupMessage("allow_to_join", "Allow to join", this.context);
+    return lookupMessage("allow_to_join", "Allow to join", this.sdk);
   }
 
   get already_set(): string {
-    return lookupMessage("already_set", "Already set", this.context);
+    return lookupMessage("already_set", "Already set", this.sdk);
   }
 
   get ambient_brightness(): string {
-    return lookupMessage("ambient_brightness", "Ambient brightness", this.context);
+    return lookupMessage("ambient_brightness", "Ambient brightness", this.sdk);
   }
 
   get ambulance(): string {
-    return lookupMessage("ambulance", "Ambulance", this.context);
+    return lookupMessage("ambulance", "Ambulance", this.sdk);
   }
 
   get applied_to_join_your_network(): string {
-    return lookupMessage("applied_to_join_your_network", "Your friend applied to join your network", this.context);
+    return lookupMessage("applied_to_join_your_network", "Your friend applied to join your network", this.sdk);
   }
 
   get asynchronous(): string {
-    return lookupMessage("asynchronous", "Asynchronous", this.context);
+    return lookupMessage("asynchronous", "Asynchronous", this.sdk);
   }
 
   get asynchronous_colorful(): string {
-    return lookupMessage("asynchronous_colorful", "Asynchronous colorful", this.context);
+    return lookupMessage("asynchronous_colorful", "Asynchronous colorful", this.sdk);
   }
 
   get authority(): string {
-    return lookupMessage("authority", "Authority", this.context);
+    return lookupMessage("authority", "Authority", this.sdk);
   }
 
   get authorize_text(): string {
     return lookupMessage(
       "authorize_text",
       "Each time a customer requests permission rooms need your approval",
-      this.context,
+      this.sdk,
     );
   }
 
   get auto_add_filtered_devices(): string {
-    return lookupMessage("auto_add_filtered_devices", "Auto add filtered devices", this.context);
+    return lookupMessage("auto_add_filtered_devices", "Auto add filtered devices", this.sdk);
   }
 
   get auto_join_group(): string {
-    return lookupMessage("auto_join_group", "Automatically join the group", this.context);
+    return lookupMessage("auto_join_group", "Automatically join the group", this.sdk);
   }
 
   get auto_join_room(): string {
-    return lookupMessage("auto_join_room", "Automatically join the room", this.context);
+    return lookupMessage("auto_join_room", "Automatically join the room", this.sdk);
   }
 
   get auto_mode(): string {
-    return lookupMessage("auto_mode", "Auto mode", this.context);
+    return lookupMessage("auto_mode", "Auto mode", this.sdk);
   }
 
   get avatar(): string {
-    return lookupMessage("avatar", "Avatar", this.context);
+    return lookupMessage("avatar", "Avatar", this.sdk);
   }
 
   get b_strobe(): string {
-    return lookupMessage("b_strobe", "B strobe", this.context);
+    return lookupMessage("b_strobe", "B strobe", this.sdk);
   }
 
   get background_execution(): string {
-    return lookupMessage("background_execution", "Background execution", this.context);
+    return lookupMessage("background_execution", "Background execution", this.sdk);
   }
 
   get basic_information(): string {
-    return lookupMessage("basic_information", "Basic Information", this.context);
+    return lookupMessage("basic_information", "Basic Information", this.sdk);
   }
 
   get battery(): string {
-    return lookupMessage("battery", "Battery", this.context);
+    return lookupMessage("battery", "Battery", this.sdk);
   }
 
   get bind(): string {
-    return lookupMessage("bind", "Bind", this.context);
+    return lookupMessage("bind", "Bind", this.sdk);
   }
 
   get bind_router_failed(): string {
-    return lookupMessage(
-      "bind_router_failed",
-      "Failed to bind the router! Possible reasons are as follows",
-      this.context,
-    );
+    return lookupMessage("bind_router_failed", "Failed to bind the router! Possible reasons are as follows", this.sdk);
   }
 
   get bind_router_failed_tip(): string {
     return lookupMessage(
       "bind_router_failed_tip",
       "1. The gateway is not powered on\n2. The gateway hardware is faulty\n3. The router password entered is incorrect\n4. The router is equipped with a firewall, such as Mac address binding, anti-rubbing network, etc.\n5. Used The router is a 5G router (currently only supports 2.4G routers)\n6. The phone is enabled with VPN\n7. APP is not authorized to access the network\n8. The phone's wifi function is unstable\n9. Please contact the administrator to ensure that the WiFi is not turned off UDP Function, especially the UDP broadcast function.\n10. If the above prompt does not solve the problem, please try to restart the router and try again.",
-      this.context,
+      this.sdk,
     );
   }
 
   get black_node_tip(): string {
-    return lookupMessage("black_node_tip", "The black node time cannot be less than 1 second", this.context);
+    return lookupMessage("black_node_tip", "The black node time cannot be less than 1 second", this.sdk);
   }
 
   get ble_not_working_properly_subtitle(): string {
-    return lookupMessage("ble_not_working_properly_subtitle", "Try", this.context);
+    return lookupMessage("ble_not_working_properly_subtitle", "Try", this.sdk);
   }
 
   get ble_not_working_properly_tip(): string {
     return lookupMessage(
       "ble_not_working_properly_tip",
       "1. Restart the phone's Bluetooth\n2. Make sure there are connectable devices nearby\n3. Turn on airplane mode and turn off\n4. Restart the phone",
-      this.context,
+      this.sdk,
     );
   }
 
@@ -238,247 +228,243 @@ export class MessageGetters {
     return lookupMessage(
       "ble_not_working_properly_title",
       "Your phone's Bluetooth is not working properly and your device may not be able to be controlled",
-      this.context,
+      this.sdk,
     );
   }
 
   get ble_rtc_timer(): string {
-    return lookupMessage("ble_rtc_timer", "BleRtc", this.context);
+    return lookupMessage("ble_rtc_timer", "BleRtc", this.sdk);
   }
 
   get bluetooth_disconnect_tip(): string {
     return lookupMessage(
       "bluetooth_disconnect_tip",
       "1. Try to restart the phone’s Bluetooth\n2. Confirm to turn on Bluetooth and grant Bluetooth permission\n3. Try to restart the App, mobile phone and try again\n4. Confirm to enable positioning and grant positioning permission",
-      this.context,
+      this.sdk,
     );
   }
 
   get bluetooth_is_off(): string {
-    return lookupMessage("bluetooth_is_off", "Bluetooth disconnected", this.context);
+    return lookupMessage("bluetooth_is_off", "Bluetooth disconnected", this.sdk);
   }
 
   get breathe_mode(): string {
-    return lookupMessage("breathe_mode", "Breathe mode", this.context);
+    return lookupMessage("breathe_mode", "Breathe mode", this.sdk);
   }
 
   get brt(): string {
-    return lookupMessage("brt", "Brightness", this.context);
+    return lookupMessage("brt", "Brightness", this.sdk);
   }
 
   get button(): string {
-    return lookupMessage("button", "Button", this.context);
+    return lookupMessage("button", "Button", this.sdk);
   }
 
   get cancel(): string {
-    return lookupMessage("cancel", "Cancel", this.context);
+    return lookupMessage("cancel", "Cancel", this.sdk);
   }
 
   get cancel_preview(): string {
-    return lookupMessage("cancel_preview", "Cancel preview", this.context);
+    return lookupMessage("cancel_preview", "Cancel preview", this.sdk);
   }
 
   get candle_light(): string {
-    return lookupMessage("candle_light", "Candle light", this.context);
+    return lookupMessage("candle_light", "Candle light", this.sdk);
   }
 
   get cannot_delete_all_group(): string {
-    return lookupMessage("cannot_delete_all_group", "Cannot delete all groups", this.context);
+    return lookupMessage("cannot_delete_all_group", "Cannot delete all groups", this.sdk);
   }
 
   get cannot_delete_using_network(): string {
-    return lookupMessage("cannot_delete_using_network", "Cannot delete the network in use", this.context);
+    return lookupMessage("cannot_delete_using_network", "Cannot delete the network in use", this.sdk);
   }
 
   get change_nickname(): string {
-    return lookupMessage("change_nickname", "Change nickname", this.context);
+    return lookupMessage("change_nickname", "Change nickname", this.sdk);
   }
 
   get change_password(): string {
-    return lookupMessage("change_password", "Change password", this.context);
+    return lookupMessage("change_password", "Change password", this.sdk);
   }
 
   get change_password_successfully(): string {
     return lookupMessage(
       "change_password_successfully",
       "Successfully change password, click the button to return to the login page",
-      this.context,
+      this.sdk,
     );
   }
 
   get channel(): string {
-    return lookupMessage("channel", "Channel", this.context);
+    return lookupMessage("channel", "Channel", this.sdk);
   }
 
   get channels(): string {
-    return lookupMessage("channels", "Channels", this.context);
+    return lookupMessage("channels", "Channels", this.sdk);
   }
 
   get check_4g_gateway_tip(): string {
     return lookupMessage(
       "check_4g_gateway_tip",
       "1. Ensure the SIM card is installed\n2. Ensure SIM card is activated and paid for\n3. Ensure the device environment data connection signal is normal",
-      this.context,
+      this.sdk,
     );
   }
 
   get check_5G_wifi_tip(): string {
-    return lookupMessage(
-      "check_5G_wifi_tip",
-      "Make sure the paired Wi-Fi is 2.4G, otherwise it won't work.",
-      this.context,
-    );
+    return lookupMessage("check_5G_wifi_tip", "Make sure the paired Wi-Fi is 2.4G, otherwise it won't work.", this.sdk);
   }
 
   get check_bluetooth_disconnect(): string {
-    return lookupMessage("check_bluetooth_disconnect", "Check device status", this.context);
+    return lookupMessage("check_bluetooth_disconnect", "Check device status", this.sdk);
   }
 
   get check_connection_and_device_online(): string {
     return lookupMessage(
       "check_connection_and_device_online",
       "Please check connection between app and devices, and check if device is associated, powered on and got online.",
-      this.context,
+      this.sdk,
     );
   }
 
   get check_device_disconnect(): string {
-    return lookupMessage("check_device_disconnect", "Check phone status", this.context);
+    return lookupMessage("check_device_disconnect", "Check phone status", this.sdk);
   }
 
   get check_ethernet_gateway_tip(): string {
     return lookupMessage(
       "check_ethernet_gateway_tip",
       "1. Make sure the network cable is plugged in\n2. Make sure the gateway is working properly\n3. Make sure the router is working properly",
-      this.context,
+      this.sdk,
     );
   }
 
   get check_fire_triggered(): string {
-    return lookupMessage("check_fire_triggered", "Please check the location of the alarm immediately", this.context);
+    return lookupMessage("check_fire_triggered", "Please check the location of the alarm immediately", this.sdk);
   }
 
   get chinese_language(): string {
-    return lookupMessage("chinese_language", "Chinese", this.context);
+    return lookupMessage("chinese_language", "Chinese", this.sdk);
   }
 
   get chinese_traditional_hk(): string {
-    return lookupMessage("chinese_traditional_hk", "Traditional Chinese (Hong Kong)", this.context);
+    return lookupMessage("chinese_traditional_hk", "Traditional Chinese (Hong Kong)", this.sdk);
   }
 
   get chinese_traditional_tw(): string {
-    return lookupMessage("chinese_traditional_tw", "Traditional Chinese (Taiwan)", this.context);
+    return lookupMessage("chinese_traditional_tw", "Traditional Chinese (Taiwan)", this.sdk);
   }
 
   get choose_a_language(): string {
-    return lookupMessage("choose_a_language", "Choose a language", this.context);
+    return lookupMessage("choose_a_language", "Choose a language", this.sdk);
   }
 
   get clear_warning(): string {
-    return lookupMessage("clear_warning", "Clear warning", this.context);
+    return lookupMessage("clear_warning", "Clear warning", this.sdk);
   }
 
   get clickEdit(): string {
-    return lookupMessage("clickEdit", "Click edit", this.context);
+    return lookupMessage("clickEdit", "Click edit", this.sdk);
   }
 
   get click_to_start(): string {
-    return lookupMessage("click_to_start", "Click to Start", this.context);
+    return lookupMessage("click_to_start", "Click to Start", this.sdk);
   }
 
   get close(): string {
-    return lookupMessage("close", "close", this.context);
+    return lookupMessage("close", "close", this.sdk);
   }
 
   get color(): string {
-    return lookupMessage("color", "Color", this.context);
+    return lookupMessage("color", "Color", this.sdk);
   }
 
   get color_cloud_stick(): string {
-    return lookupMessage("color_cloud_stick", "Colorful Cloud Stick", this.context);
+    return lookupMessage("color_cloud_stick", "Colorful Cloud Stick", this.sdk);
   }
 
   get color_lights(): string {
-    return lookupMessage("color_lights", "Colorful Lights", this.context);
+    return lookupMessage("color_lights", "Colorful Lights", this.sdk);
   }
 
   get color_temperature(): string {
-    return lookupMessage("color_temperature", "Color temperature", this.context);
+    return lookupMessage("color_temperature", "Color temperature", this.sdk);
   }
 
   get complete(): string {
-    return lookupMessage("complete", "Complete", this.context);
+    return lookupMessage("complete", "Complete", this.sdk);
   }
 
   get confirm(): string {
-    return lookupMessage("confirm", "confirm", this.context);
+    return lookupMessage("confirm", "confirm", this.sdk);
   }
 
   get connection_type(): string {
-    return lookupMessage("connection_type", "Connection type", this.context);
+    return lookupMessage("connection_type", "Connection type", this.sdk);
   }
 
   get control(): string {
-    return lookupMessage("control", "Control", this.context);
+    return lookupMessage("control", "Control", this.sdk);
   }
 
   get convert_image_format_error(): string {
-    return lookupMessage("convert_image_format_error", "Convert image format error", this.context);
+    return lookupMessage("convert_image_format_error", "Convert image format error", this.sdk);
   }
 
   get cool(): string {
-    return lookupMessage("cool", "Cool", this.context);
+    return lookupMessage("cool", "Cool", this.sdk);
   }
 
   get cool_white(): string {
-    return lookupMessage("cool_white", "White light", this.context);
+    return lookupMessage("cool_white", "White light", this.sdk);
   }
 
   get countryRegion(): string {
-    return lookupMessage("countryRegion", "Country / Region", this.context);
+    return lookupMessage("countryRegion", "Country / Region", this.sdk);
   }
 
   get createNetwork(): string {
-    return lookupMessage("createNetwork", "Create network", this.context);
+    return lookupMessage("createNetwork", "Create network", this.sdk);
   }
 
   get createTime(): string {
-    return lookupMessage("createTime", "Create time", this.context);
+    return lookupMessage("createTime", "Create time", this.sdk);
   }
 
   get create_group_tip(): string {
     return lookupMessage(
       "create_group_tip",
       "Groups can only add devices that have been bound to this machine and are being connected. For new devices, please add devices first, and then join the group",
-      this.context,
+      this.sdk,
     );
   }
 
   get create_new_group(): string {
-    return lookupMessage("create_new_group", "Create new group", this.context);
+    return lookupMessage("create_new_group", "Create new group", this.sdk);
   }
 
   get created_successfully(): string {
-    return lookupMessage("created_successfully", "Created successfully", this.context);
+    return lookupMessage("created_successfully", "Created successfully", this.sdk);
   }
 
   get crop(): string {
-    return lookupMessage("crop", "Crop", this.context);
+    return lookupMessage("crop", "Crop", this.sdk);
   }
 
   get curr_network_owner(): string {
-    return lookupMessage("curr_network_owner", "Current network owner", this.context);
+    return lookupMessage("curr_network_owner", "Current network owner", this.sdk);
   }
 
   get current_local_time_zone(): string {
-    return lookupMessage("current_local_time_zone", "Current local time zone", this.context);
+    return lookupMessage("current_local_time_zone", "Current local time zone", this.sdk);
   }
 
   get current_wifi_has_been_bound_tip(): string {
     return lookupMessage(
       "current_wifi_has_been_bound_tip",
       "The current Wi-Fi has been bound, if the Wi-Fi password has been changed, please rebind",
-      this.context,
+      this.sdk,
     );
   }
 
@@ -486,87 +472,83 @@ export class MessageGetters {
     return lookupMessage(
       "current_wifi_is_not_bound_tip",
       "The bound Wi-Fi is inconsistent with the Wi-Fi currently connected to the mobile phone.",
-      this.context,
+      this.sdk,
     );
   }
 
   get custom(): string {
-    return lookupMessage("custom", "Custom", this.context);
+    return lookupMessage("custom", "Custom", this.sdk);
   }
 
   get cycles_tip(): string {
-    return lookupMessage(
-      "cycles_tip",
-      "The number of cycles must be an integer and cannot be less than 1",
-      this.context,
-    );
+    return lookupMessage("cycles_tip", "The number of cycles must be an integer and cannot be less than 1", this.sdk);
   }
 
   get day(): string {
-    return lookupMessage("day", "Day", this.context);
+    return lookupMessage("day", "Day", this.sdk);
   }
 
   get day_mode(): string {
-    return lookupMessage("day_mode", "Day", this.context);
+    return lookupMessage("day_mode", "Day", this.sdk);
   }
 
   get default_type(): string {
-    return lookupMessage("default_type", "Default type", this.context);
+    return lookupMessage("default_type", "Default type", this.sdk);
   }
 
   get dehumidify(): string {
-    return lookupMessage("dehumidify", "Dry", this.context);
+    return lookupMessage("dehumidify", "Dry", this.sdk);
   }
 
   get del_failure(): string {
-    return lookupMessage("del_failure", "Delete failure", this.context);
+    return lookupMessage("del_failure", "Delete failure", this.sdk);
   }
 
   get del_successfully(): string {
-    return lookupMessage("del_successfully", "Delete successfully", this.context);
+    return lookupMessage("del_successfully", "Delete successfully", this.sdk);
   }
 
   get delay_time(): string {
-    return lookupMessage("delay_time", "Delay time", this.context);
+    return lookupMessage("delay_time", "Delay time", this.sdk);
   }
 
   get delay_time_tip(): string {
-    return lookupMessage("delay_time_tip", "This value affects the time to wait before color switching", this.context);
+    return lookupMessage("delay_time_tip", "This value affects the time to wait before color switching", this.sdk);
   }
 
   get delayed_off(): string {
-    return lookupMessage("delayed_off", "Delayed Off", this.context);
+    return lookupMessage("delayed_off", "Delayed Off", this.sdk);
   }
 
   get delete(): string {
-    return lookupMessage("delete", "Delete", this.context);
+    return lookupMessage("delete", "Delete", this.sdk);
   }
 
   get delete_archive(): string {
-    return lookupMessage("delete_archive", "Delete archive", this.context);
+    return lookupMessage("delete_archive", "Delete archive", this.sdk);
   }
 
   get delete_device(): string {
-    return lookupMessage("delete_device", "Delete device", this.context);
+    return lookupMessage("delete_device", "Delete device", this.sdk);
   }
 
   get delete_device_fail_tip1(): string {
-    return lookupMessage("delete_device_fail_tip1", "The device is not properly connected to the phone", this.context);
+    return lookupMessage("delete_device_fail_tip1", "The device is not properly connected to the phone", this.sdk);
   }
 
   get delete_device_fail_tip2(): string {
-    return lookupMessage("delete_device_fail_tip2", "The device has been manually reset", this.context);
+    return lookupMessage("delete_device_fail_tip2", "The device has been manually reset", this.sdk);
   }
 
   get delete_device_fail_tip3(): string {
-    return lookupMessage("delete_device_fail_tip3", "Device is not turned on", this.context);
+    return lookupMessage("delete_device_fail_tip3", "Device is not turned on", this.sdk);
   }
 
   get delete_device_fail_tip4(): string {
     return lookupMessage(
       "delete_device_fail_tip4",
       "If you force delete this device offline, please click Force delete at the bottom of the page",
-      this.context,
+      this.sdk,
     );
   }
 
@@ -574,7 +556,7 @@ export class MessageGetters {
     return lookupMessage(
       "delete_device_fail_tip5",
       "Forcibly deleting the device may cause the device to become inoperable and unable to access the network again, please confirm whether the device is in an abnormal state, and then decide whether to force the deletion",
-      this.context,
+      this.sdk,
     );
   }
 
@@ -582,7 +564,7 @@ export class MessageGetters {
     return lookupMessage(
       "delete_device_fail_tip6",
       "For devices that have not been reset after forcibly deleting, please reset them manually before reconnecting to the network",
-      this.context,
+      this.sdk,
     );
   }
 
@@ -590,19 +572,19 @@ export class MessageGetters {
     return lookupMessage(
       "delete_device_fail_title",
       "Device deletion failed, the following problems may exist",
-      this.context,
+      this.sdk,
     );
   }
 
   get delete_device_tip1(): string {
-    return lookupMessage("delete_device_tip1", "The device is turned on and in normal use", this.context);
+    return lookupMessage("delete_device_tip1", "The device is turned on and in normal use", this.sdk);
   }
 
   get delete_device_tip2(): string {
     return lookupMessage(
       "delete_device_tip2",
       "The phone and the device are connected, and the device is near the phone",
-      this.context,
+      this.sdk,
     );
   }
 
@@ -610,23 +592,23 @@ export class MessageGetters {
     return lookupMessage(
       "delete_device_tip3",
       'If the device has been manually forcibly reset by hardware, please select "Forced Delete" after the software removal fails',
-      this.context,
+      this.sdk,
     );
   }
 
   get delete_group(): string {
-    return lookupMessage("delete_group", "Delete group", this.context);
+    return lookupMessage("delete_group", "Delete group", this.sdk);
   }
 
   get delete_group_tip1(): string {
-    return lookupMessage("delete_group_tip1", "There is no device in this group, delete it directly?", this.context);
+    return lookupMessage("delete_group_tip1", "There is no device in this group, delete it directly?", this.sdk);
   }
 
   get delete_group_tip2(): string {
     return lookupMessage(
       "delete_group_tip2",
       "There are devices in this group, please ensure that the devices are online, otherwise the group cannot be deleted automatically. You can also choose to manually remove the devices in the group and then delete the group.",
-      this.context,
+      this.sdk,
     );
   }
 
@@ -634,19 +616,19 @@ export class MessageGetters {
     return lookupMessage(
       "delete_group_tip3",
       "You can also choose to manually remove the devices in the group and then delete the group.",
-      this.context,
+      this.sdk,
     );
   }
 
   get delete_network(): string {
-    return lookupMessage("delete_network", "Deleting network", this.context);
+    return lookupMessage("delete_network", "Deleting network", this.sdk);
   }
 
   get delete_network_tip1(): string {
     return lookupMessage(
       "delete_network_tip1",
       "The configuration information of all devices inside the network will be lost",
-      this.context,
+      this.sdk,
     );
   }
 
@@ -654,731 +636,723 @@ export class MessageGetters {
     return lookupMessage(
       "delete_network_tip2",
       "Other users sharing the network can no longer access this network and its devices",
-      this.context,
+      this.sdk,
     );
   }
 
   get delete_network_tip3(): string {
-    return lookupMessage("delete_network_tip3", "If all the devices in the network are not deleted", this.context);
+    return lookupMessage("delete_network_tip3", "If all the devices in the network are not deleted", this.sdk);
   }
 
   get delete_network_tip4(): string {
-    return lookupMessage(
-      "delete_network_tip4",
-      "Then you need a manual hardware reset to be able to reuse",
-      this.context,
-    );
+    return lookupMessage("delete_network_tip4", "Then you need a manual hardware reset to be able to reuse", this.sdk);
   }
 
   get delete_network_tip5(): string {
-    return lookupMessage("delete_network_tip5", "Please enter in the input box", this.context);
+    return lookupMessage("delete_network_tip5", "Please enter in the input box", this.sdk);
   }
 
   get delete_network_title(): string {
     return lookupMessage(
       "delete_network_title",
       "Before deleting the network, please confirm that you understand that deleting the network will cause the following consequences",
-      this.context,
+      this.sdk,
     );
   }
 
   get delete_scene_tip(): string {
-    return lookupMessage("delete_scene_tip", "Are you sure to delete the scene?", this.context);
+    return lookupMessage("delete_scene_tip", "Are you sure to delete the scene?", this.sdk);
   }
 
   get delete_successfully(): string {
-    return lookupMessage("delete_successfully", "Delete successfully", this.context);
+    return lookupMessage("delete_successfully", "Delete successfully", this.sdk);
   }
 
   get deleted_device(): string {
-    return lookupMessage("deleted_device", "Device deleted", this.context);
+    return lookupMessage("deleted_device", "Device deleted", this.sdk);
   }
 
   get deleting(): string {
-    return lookupMessage("deleting", "Deleting", this.context);
+    return lookupMessage("deleting", "Deleting", this.sdk);
   }
 
   get designated_date(): string {
-    return lookupMessage("designated_date", "Designated date", this.context);
+    return lookupMessage("designated_date", "Designated date", this.sdk);
   }
 
   get detail(): string {
-    return lookupMessage("detail", "Detail", this.context);
+    return lookupMessage("detail", "Detail", this.sdk);
   }
 
   get device(): string {
-    return lookupMessage("device", "Device", this.context);
+    return lookupMessage("device", "Device", this.sdk);
   }
 
   get deviceName(): string {
-    return lookupMessage("deviceName", "Device name", this.context);
+    return lookupMessage("deviceName", "Device name", this.sdk);
   }
 
   get device_auto_rename(): string {
-    return lookupMessage("device_auto_rename", "Device auto rename", this.context);
+    return lookupMessage("device_auto_rename", "Device auto rename", this.sdk);
   }
 
   get device_disconnect(): string {
-    return lookupMessage("device_disconnect", "Device disconnected", this.context);
+    return lookupMessage("device_disconnect", "Device disconnected", this.sdk);
   }
 
   get device_disconnect_tip(): string {
     return lookupMessage(
       "device_disconnect_tip",
       "1. Confirm that the device is powered on\n2. Please approach the device and try again\n3. Restart the device",
-      this.context,
+      this.sdk,
     );
   }
 
   get device_message_busy(): string {
-    return lookupMessage("device_message_busy", "Device message is busy, please retry later", this.context);
+    return lookupMessage("device_message_busy", "Device message is busy, please retry later", this.sdk);
   }
 
   get device_message_error(): string {
-    return lookupMessage("device_message_error", "Device message error", this.context);
+    return lookupMessage("device_message_error", "Device message error", this.sdk);
   }
 
   get device_not_connected_connect_device_again(): string {
     return lookupMessage(
       "device_not_connected_connect_device_again",
       "The device is not connected, please connect the device and try again",
-      this.context,
+      this.sdk,
     );
   }
 
   get device_not_valid(): string {
-    return lookupMessage("device_not_valid", "Illegal device, please contact the sales source", this.context);
+    return lookupMessage("device_not_valid", "Illegal device, please contact the sales source", this.sdk);
   }
 
   get disable(): string {
-    return lookupMessage("disable", "Disable", this.context);
+    return lookupMessage("disable", "Disable", this.sdk);
   }
 
   get dynamic_distance_brightness(): string {
-    return lookupMessage("dynamic_distance_brightness", "Dynamic distance brightness", this.context);
+    return lookupMessage("dynamic_distance_brightness", "Dynamic distance brightness", this.sdk);
   }
 
   get edit(): string {
-    return lookupMessage("edit", "Edit", this.context);
+    return lookupMessage("edit", "Edit", this.sdk);
   }
 
   get edit_brightness(): string {
-    return lookupMessage("edit_brightness", "Edit brightness", this.context);
+    return lookupMessage("edit_brightness", "Edit brightness", this.sdk);
   }
 
   get edit_color_temperature(): string {
-    return lookupMessage("edit_color_temperature", "Edit color temperature", this.context);
+    return lookupMessage("edit_color_temperature", "Edit color temperature", this.sdk);
   }
 
   get edit_gm(): string {
-    return lookupMessage("edit_gm", "Edit GM", this.context);
+    return lookupMessage("edit_gm", "Edit GM", this.sdk);
   }
 
   get edit_group(): string {
-    return lookupMessage("edit_group", "Edit group", this.context);
+    return lookupMessage("edit_group", "Edit group", this.sdk);
   }
 
   get edit_name(): string {
-    return lookupMessage("edit_name", "Edit name", this.context);
+    return lookupMessage("edit_name", "Edit name", this.sdk);
   }
 
   get edit_scene(): string {
-    return lookupMessage("edit_scene", "Edit scene", this.context);
+    return lookupMessage("edit_scene", "Edit scene", this.sdk);
   }
 
   get english_language(): string {
-    return lookupMessage("english_language", "English", this.context);
+    return lookupMessage("english_language", "English", this.sdk);
   }
 
   get enterNewName(): string {
-    return lookupMessage("enterNewName", "Enter new name", this.context);
+    return lookupMessage("enterNewName", "Enter new name", this.sdk);
   }
 
   get enter_brightness_error(): string {
-    return lookupMessage("enter_brightness_error", "Please enter a brightness value from 0 to 100", this.context);
+    return lookupMessage("enter_brightness_error", "Please enter a brightness value from 0 to 100", this.sdk);
   }
 
   get enter_color_error(): string {
-    return lookupMessage("enter_color_error", "Please enter a color value from 0 to 255", this.context);
+    return lookupMessage("enter_color_error", "Please enter a color value from 0 to 255", this.sdk);
   }
 
   get enter_color_temperature_error(): string {
     return lookupMessage(
       "enter_color_temperature_error",
       "Please enter a color temperature value of 2500~9999",
-      this.context,
+      this.sdk,
     );
   }
 
   get enter_gm_error(): string {
-    return lookupMessage("enter_gm_error", "Please enter a GM value of 1.0M~0.0~1.0G", this.context);
+    return lookupMessage("enter_gm_error", "Please enter a GM value of 1.0M~0.0~1.0G", this.sdk);
   }
 
   get enter_hue_error(): string {
-    return lookupMessage("enter_hue_error", "Please enter a hue value from 0 to 360", this.context);
+    return lookupMessage("enter_hue_error", "Please enter a hue value from 0 to 360", this.sdk);
   }
 
   get enter_sat_error(): string {
-    return lookupMessage("enter_sat_error", "Please enter a saturation value from 0 to 100", this.context);
+    return lookupMessage("enter_sat_error", "Please enter a saturation value from 0 to 100", this.sdk);
   }
 
   get error(): string {
-    return lookupMessage("error", "Error", this.context);
+    return lookupMessage("error", "Error", this.sdk);
   }
 
   get ethernet_abbr(): string {
-    return lookupMessage("ethernet_abbr", "ETH", this.context);
+    return lookupMessage("ethernet_abbr", "ETH", this.sdk);
   }
 
   get execute(): string {
-    return lookupMessage("execute", "Execute", this.context);
+    return lookupMessage("execute", "Execute", this.sdk);
   }
 
   get executeTime(): string {
-    return lookupMessage("executeTime", "Execution time", this.context);
+    return lookupMessage("executeTime", "Execution time", this.sdk);
   }
 
   get execute_scene(): string {
-    return lookupMessage("execute_scene", "execute scene", this.context);
+    return lookupMessage("execute_scene", "execute scene", this.sdk);
   }
 
   get executing(): string {
-    return lookupMessage("executing", "Executing", this.context);
+    return lookupMessage("executing", "Executing", this.sdk);
   }
 
   get expired(): string {
-    return lookupMessage("expired", "Expired", this.context);
+    return lookupMessage("expired", "Expired", this.sdk);
   }
 
   get fade_time(): string {
-    return lookupMessage("fade_time", "Fade time", this.context);
+    return lookupMessage("fade_time", "Fade time", this.sdk);
   }
 
   get fail(): string {
-    return lookupMessage("fail", "Fail", this.context);
+    return lookupMessage("fail", "Fail", this.sdk);
   }
 
   get fail_to_edit(): string {
-    return lookupMessage("fail_to_edit", "Fail to edit", this.context);
+    return lookupMessage("fail_to_edit", "Fail to edit", this.sdk);
   }
 
   get fail_to_update_avatar(): string {
-    return lookupMessage("fail_to_update_avatar", "Failed to update avatar", this.context);
+    return lookupMessage("fail_to_update_avatar", "Failed to update avatar", this.sdk);
   }
 
   get failed_modified(): string {
-    return lookupMessage("failed_modified", "Failed modified", this.context);
+    return lookupMessage("failed_modified", "Failed modified", this.sdk);
   }
 
   get failed_to_get_picture(): string {
-    return lookupMessage("failed_to_get_picture", "Failed to get picture", this.context);
+    return lookupMessage("failed_to_get_picture", "Failed to get picture", this.sdk);
   }
 
   get failed_to_get_the_wifi_name(): string {
-    return lookupMessage("failed_to_get_the_wifi_name", "Failed to get the Wi-Fi name", this.context);
+    return lookupMessage("failed_to_get_the_wifi_name", "Failed to get the Wi-Fi name", this.sdk);
   }
 
   get failed_to_get_the_wifi_name_tip(): string {
     return lookupMessage(
       "failed_to_get_the_wifi_name_tip",
       "You need to give location permissions to get the current Wi-Fi name",
-      this.context,
+      this.sdk,
     );
   }
 
   get fan(): string {
-    return lookupMessage("fan", "Fan", this.context);
+    return lookupMessage("fan", "Fan", this.sdk);
   }
 
   get far_and_near_light(): string {
-    return lookupMessage("far_and_near_light", "Far and near light", this.context);
+    return lookupMessage("far_and_near_light", "Far and near light", this.sdk);
   }
 
   get file_invalid_or_permission_error(): string {
     return lookupMessage(
       "file_invalid_or_permission_error",
       "The file is abnormal, or the access permission is abnormal.",
-      this.context,
+      this.sdk,
     );
   }
 
   get filter_current_network_devices(): string {
-    return lookupMessage("filter_current_network_devices", "Filter current network devices", this.context);
+    return lookupMessage("filter_current_network_devices", "Filter current network devices", this.sdk);
   }
 
   get filter_identified_device(): string {
-    return lookupMessage("filter_identified_device", "Filter identified devices", this.context);
+    return lookupMessage("filter_identified_device", "Filter identified devices", this.sdk);
   }
 
   get findPassword(): string {
-    return lookupMessage("findPassword", "Reset password", this.context);
+    return lookupMessage("findPassword", "Reset password", this.sdk);
   }
 
   get fire_alarm(): string {
-    return lookupMessage("fire_alarm", "Fire alarm", this.context);
+    return lookupMessage("fire_alarm", "Fire alarm", this.sdk);
   }
 
   get fire_truck(): string {
-    return lookupMessage("fire_truck", "Fire truck", this.context);
+    return lookupMessage("fire_truck", "Fire truck", this.sdk);
   }
 
   get flash_light(): string {
-    return lookupMessage("flash_light", "Flash light", this.context);
+    return lookupMessage("flash_light", "Flash light", this.sdk);
   }
 
   get force_delete(): string {
-    return lookupMessage("force_delete", "Force delete", this.context);
+    return lookupMessage("force_delete", "Force delete", this.sdk);
   }
 
   get force_delete_tip(): string {
     return lookupMessage(
       "force_delete_tip",
       "Forced deletion should only be used for devices with hardware failures. Forced deletion of normal devices will cause abnormalities in the device",
-      this.context,
+      this.sdk,
     );
   }
 
   get forgetPassword(): string {
-    return lookupMessage("forgetPassword", "Forget password?", this.context);
+    return lookupMessage("forgetPassword", "Forget password?", this.sdk);
   }
 
   get friday(): string {
-    return lookupMessage("friday", "Friday", this.context);
+    return lookupMessage("friday", "Friday", this.sdk);
   }
 
   get g_strobe(): string {
-    return lookupMessage("g_strobe", "G strobe", this.context);
+    return lookupMessage("g_strobe", "G strobe", this.sdk);
   }
 
   get gateway_binding(): string {
-    return lookupMessage("gateway_binding", "Gateway binding", this.context);
+    return lookupMessage("gateway_binding", "Gateway binding", this.sdk);
   }
 
   get gateway_not_configured(): string {
-    return lookupMessage("gateway_not_configured", "Gateway not configured", this.context);
+    return lookupMessage("gateway_not_configured", "Gateway not configured", this.sdk);
   }
 
   get general_user(): string {
-    return lookupMessage("general_user", "General user", this.context);
+    return lookupMessage("general_user", "General user", this.sdk);
   }
 
   get getVerificationCode(): string {
-    return lookupMessage("getVerificationCode", "Get code", this.context);
+    return lookupMessage("getVerificationCode", "Get code", this.sdk);
   }
 
   get gradual_delay(): string {
-    return lookupMessage("gradual_delay", "Gradual delay", this.context);
+    return lookupMessage("gradual_delay", "Gradual delay", this.sdk);
   }
 
   get group(): string {
-    return lookupMessage("group", "Group", this.context);
+    return lookupMessage("group", "Group", this.sdk);
   }
 
   get group_link(): string {
-    return lookupMessage("group_link", "Group link", this.context);
+    return lookupMessage("group_link", "Group link", this.sdk);
   }
 
   get group_linkage(): string {
-    return lookupMessage("group_linkage", "Group link", this.context);
+    return lookupMessage("group_linkage", "Group link", this.sdk);
   }
 
   get group_name(): string {
-    return lookupMessage("group_name", "Group name", this.context);
+    return lookupMessage("group_name", "Group name", this.sdk);
   }
 
   get group_set_unconfirmed(): string {
-    return lookupMessage("group_set_unconfirmed", "Sent to the group, but not every device confirmed it", this.context);
+    return lookupMessage("group_set_unconfirmed", "Sent to the group, but not every device confirmed it", this.sdk);
   }
 
   get half_an_hour(): string {
-    return lookupMessage("half_an_hour", "Half an hour", this.context);
+    return lookupMessage("half_an_hour", "Half an hour", this.sdk);
   }
 
   get heartbeat(): string {
-    return lookupMessage("heartbeat", "Heartbeat", this.context);
+    return lookupMessage("heartbeat", "Heartbeat", this.sdk);
   }
 
   get heat(): string {
-    return lookupMessage("heat", "Heat", this.context);
+    return lookupMessage("heat", "Heat", this.sdk);
   }
 
   get hours(): string {
-    return lookupMessage("hours", "hours", this.context);
+    return lookupMessage("hours", "hours", this.sdk);
   }
 
   get hsi_fast_gradient(): string {
-    return lookupMessage("hsi_fast_gradient", "HSI fast strobe", this.context);
+    return lookupMessage("hsi_fast_gradient", "HSI fast strobe", this.sdk);
   }
 
   get hsi_slow_gradient(): string {
-    return lookupMessage("hsi_slow_gradient", "HSI slow gradient", this.context);
+    return lookupMessage("hsi_slow_gradient", "HSI slow gradient", this.sdk);
   }
 
   get hue_(): string {
-    return lookupMessage("hue_", "Hue", this.context);
+    return lookupMessage("hue_", "Hue", this.sdk);
   }
 
   get humidity(): string {
-    return lookupMessage("humidity", "Humidity", this.context);
+    return lookupMessage("humidity", "Humidity", this.sdk);
   }
 
   get i_have_understood(): string {
-    return lookupMessage("i_have_understood", "I have understood", this.context);
+    return lookupMessage("i_have_understood", "I have understood", this.sdk);
   }
 
   get i_know(): string {
-    return lookupMessage("i_know", "I know", this.context);
+    return lookupMessage("i_know", "I know", this.sdk);
   }
 
   get infinite_loop(): string {
-    return lookupMessage("infinite_loop", "Infinite loop", this.context);
+    return lookupMessage("infinite_loop", "Infinite loop", this.sdk);
   }
 
   get info(): string {
-    return lookupMessage("info", "Info", this.context);
+    return lookupMessage("info", "Info", this.sdk);
   }
 
   get input_too_long(): string {
-    return lookupMessage("input_too_long", "Input text is too long", this.context);
+    return lookupMessage("input_too_long", "Input text is too long", this.sdk);
   }
 
   get insert_black_node(): string {
-    return lookupMessage("insert_black_node", "Insert black node", this.context);
+    return lookupMessage("insert_black_node", "Insert black node", this.sdk);
   }
 
   get insert_black_node_tip(): string {
     return lookupMessage(
       "insert_black_node_tip",
       "When the two colors are switched on, it will be darkened first",
-      this.context,
+      this.sdk,
     );
   }
 
   get is_summer_time(): string {
-    return lookupMessage("is_summer_time", "True", this.context);
+    return lookupMessage("is_summer_time", "True", this.sdk);
   }
 
   get join_share_network_fail(): string {
-    return lookupMessage("join_share_network_fail", "Failed to join the sharing network", this.context);
+    return lookupMessage("join_share_network_fail", "Failed to join the sharing network", this.sdk);
   }
 
   get join_share_network_success(): string {
-    return lookupMessage("join_share_network_success", "Join the sharing network successfully", this.context);
+    return lookupMessage("join_share_network_success", "Join the sharing network successfully", this.sdk);
   }
 
   get korean_language(): string {
-    return lookupMessage("korean_language", "Korean", this.context);
+    return lookupMessage("korean_language", "Korean", this.sdk);
   }
 
   get language(): string {
-    return lookupMessage("language", "Language", this.context);
+    return lookupMessage("language", "Language", this.sdk);
   }
 
   get last_off(): string {
-    return lookupMessage("last_off", "Last Off", this.context);
+    return lookupMessage("last_off", "Last Off", this.sdk);
   }
 
   get level(): string {
-    return lookupMessage("level", "Level", this.context);
+    return lookupMessage("level", "Level", this.sdk);
   }
 
   get level_sweep(): string {
-    return lookupMessage("level_sweep", "Level sweep", this.context);
+    return lookupMessage("level_sweep", "Level sweep", this.sdk);
   }
 
   get light(): string {
-    return lookupMessage("light", "Light", this.context);
+    return lookupMessage("light", "Light", this.sdk);
   }
 
   get light_ready(): string {
-    return lookupMessage("light_ready", "Light ready", this.context);
+    return lookupMessage("light_ready", "Light ready", this.sdk);
   }
 
   get lighting_preparation(): string {
-    return lookupMessage("lighting_preparation", "Lighting preparation", this.context);
+    return lookupMessage("lighting_preparation", "Lighting preparation", this.sdk);
   }
 
   get lightning(): string {
-    return lookupMessage("lightning", "Lightning", this.context);
+    return lookupMessage("lightning", "Lightning", this.sdk);
   }
 
   get link_config(): string {
-    return lookupMessage("link_config", "The linkage configuration", this.context);
+    return lookupMessage("link_config", "The linkage configuration", this.sdk);
   }
 
   get link_device(): string {
-    return lookupMessage("link_device", "Linked device", this.context);
+    return lookupMessage("link_device", "Linked device", this.sdk);
   }
 
   get linkage(): string {
-    return lookupMessage("linkage", "Linkage", this.context);
+    return lookupMessage("linkage", "Linkage", this.sdk);
   }
 
   get linked_device(): string {
-    return lookupMessage("linked_device", "Linked device", this.context);
+    return lookupMessage("linked_device", "Linked device", this.sdk);
   }
 
   get linked_group(): string {
-    return lookupMessage("linked_group", "Linked group", this.context);
+    return lookupMessage("linked_group", "Linked group", this.sdk);
   }
 
   get linked_room(): string {
-    return lookupMessage("linked_room", "Linked room", this.context);
+    return lookupMessage("linked_room", "Linked room", this.sdk);
   }
 
   get linked_scene(): string {
-    return lookupMessage("linked_scene", "Linked scene", this.context);
+    return lookupMessage("linked_scene", "Linked scene", this.sdk);
   }
 
   get live_preview(): string {
-    return lookupMessage("live_preview", "Live preview", this.context);
+    return lookupMessage("live_preview", "Live preview", this.sdk);
   }
 
   get loading(): string {
-    return lookupMessage("loading", "Loading", this.context);
+    return lookupMessage("loading", "Loading", this.sdk);
   }
 
   get loading_QR_code(): string {
-    return lookupMessage("loading_QR_code", "Loading QR code", this.context);
+    return lookupMessage("loading_QR_code", "Loading QR code", this.sdk);
   }
 
   get local_time_zone(): string {
-    return lookupMessage("local_time_zone", "Local time zone", this.context);
+    return lookupMessage("local_time_zone", "Local time zone", this.sdk);
   }
 
   get local_timing(): string {
-    return lookupMessage("local_timing", "Local timing", this.context);
+    return lookupMessage("local_timing", "Local timing", this.sdk);
   }
 
   get location_tip(): string {
     return lookupMessage(
       "location_tip",
       "It is detected that the location service is not turned on, which may cause the device to be unable to search, please turn on the location service",
-      this.context,
+      this.sdk,
     );
   }
 
   get logging_in(): string {
-    return lookupMessage("logging_in", "Logging in", this.context);
+    return lookupMessage("logging_in", "Logging in", this.sdk);
   }
 
   get logging_out(): string {
-    return lookupMessage("logging_out", "Logging out", this.context);
+    return lookupMessage("logging_out", "Logging out", this.sdk);
   }
 
   get login(): string {
-    return lookupMessage("login", "Login", this.context);
+    return lookupMessage("login", "Login", this.sdk);
   }
 
   get loginText(): string {
-    return lookupMessage("loginText", "Login your account", this.context);
+    return lookupMessage("loginText", "Login your account", this.sdk);
   }
 
   get login_failed(): string {
-    return lookupMessage("login_failed", "Login failed", this.context);
+    return lookupMessage("login_failed", "Login failed", this.sdk);
   }
 
   get login_invalid(): string {
-    return lookupMessage("login_invalid", "Login info invalid, please try login and retry", this.context);
+    return lookupMessage("login_invalid", "Login info invalid, please try login and retry", this.sdk);
   }
 
   get login_successful(): string {
-    return lookupMessage("login_successful", "Login successful", this.context);
+    return lookupMessage("login_successful", "Login successful", this.sdk);
   }
 
   get logout(): string {
-    return lookupMessage("logout", "Logout", this.context);
+    return lookupMessage("logout", "Logout", this.sdk);
   }
 
   get logoutConfirm(): string {
-    return lookupMessage("logoutConfirm", "Sure to logout?", this.context);
+    return lookupMessage("logoutConfirm", "Sure to logout?", this.sdk);
   }
 
   get logoutSuccess(): string {
-    return lookupMessage("logoutSuccess", "Logout success", this.context);
+    return lookupMessage("logoutSuccess", "Logout success", this.sdk);
   }
 
   get logout_failed(): string {
-    return lookupMessage("logout_failed", "Logout failed", this.context);
+    return lookupMessage("logout_failed", "Logout failed", this.sdk);
   }
 
   get long_term_effective(): string {
-    return lookupMessage("long_term_effective", "Long term effective", this.context);
+    return lookupMessage("long_term_effective", "Long term effective", this.sdk);
   }
 
   get loop_rule(): string {
-    return lookupMessage("loop_rule", "Loop rule", this.context);
+    return lookupMessage("loop_rule", "Loop rule", this.sdk);
   }
 
   get midnight(): string {
-    return lookupMessage("midnight", "Midnight", this.context);
+    return lookupMessage("midnight", "Midnight", this.sdk);
   }
 
   get min_brt(): string {
-    return lookupMessage("min_brt", "Min brt", this.context);
+    return lookupMessage("min_brt", "Min brt", this.sdk);
   }
 
   get minimum_RSSI(): string {
-    return lookupMessage("minimum_RSSI", "Minimum RSSI", this.context);
+    return lookupMessage("minimum_RSSI", "Minimum RSSI", this.sdk);
   }
 
   get mix_the_sweep(): string {
-    return lookupMessage("mix_the_sweep", "Mix the sweep", this.context);
+    return lookupMessage("mix_the_sweep", "Mix the sweep", this.sdk);
   }
 
   get mode(): string {
-    return lookupMessage("mode", "Mode", this.context);
+    return lookupMessage("mode", "Mode", this.sdk);
   }
 
   get modify_network_name(): string {
-    return lookupMessage("modify_network_name", "Modifying network name", this.context);
+    return lookupMessage("modify_network_name", "Modifying network name", this.sdk);
   }
 
   get modifying_password(): string {
-    return lookupMessage("modifying_password", "Modifying password", this.context);
+    return lookupMessage("modifying_password", "Modifying password", this.sdk);
   }
 
   get monday(): string {
-    return lookupMessage("monday", "Monday", this.context);
+    return lookupMessage("monday", "Monday", this.sdk);
   }
 
   get monochrome_light(): string {
-    return lookupMessage("monochrome_light", "Monochrome Light", this.context);
+    return lookupMessage("monochrome_light", "Monochrome Light", this.sdk);
   }
 
   get more(): string {
-    return lookupMessage("more", "More", this.context);
+    return lookupMessage("more", "More", this.sdk);
   }
 
   get motionSensor(): string {
-    return lookupMessage("motionSensor", "Motion sensor", this.context);
+    return lookupMessage("motionSensor", "Motion sensor", this.sdk);
   }
 
   get motion_sensing(): string {
-    return lookupMessage("motion_sensing", "Motion sensing", this.context);
+    return lookupMessage("motion_sensing", "Motion sensing", this.sdk);
   }
 
   get move_down(): string {
-    return lookupMessage("move_down", "Move down", this.context);
+    return lookupMessage("move_down", "Move down", this.sdk);
   }
 
   get move_up(): string {
-    return lookupMessage("move_up", "Move up", this.context);
+    return lookupMessage("move_up", "Move up", this.sdk);
   }
 
   get music(): string {
-    return lookupMessage("music", "Music", this.context);
+    return lookupMessage("music", "Music", this.sdk);
   }
 
   get music_no_support_save_params(): string {
-    return lookupMessage("music_no_support_save_params", "Music mode does not support saving parameters", this.context);
+    return lookupMessage("music_no_support_save_params", "Music mode does not support saving parameters", this.sdk);
   }
 
   get my_device_is_not_showing(): string {
-    return lookupMessage("my_device_is_not_showing", "My device is not showing", this.context);
+    return lookupMessage("my_device_is_not_showing", "My device is not showing", this.sdk);
   }
 
   get name(): string {
-    return lookupMessage("name", "Name", this.context);
+    return lookupMessage("name", "Name", this.sdk);
   }
 
   get nameEmpty(): string {
-    return lookupMessage("nameEmpty", "The name must be not empty", this.context);
+    return lookupMessage("nameEmpty", "The name must be not empty", this.sdk);
   }
 
   get name_length_tip(): string {
-    return lookupMessage("name_length_tip", "The length of the name cannot be greater than 16", this.context);
+    return lookupMessage("name_length_tip", "The length of the name cannot be greater than 16", this.sdk);
   }
 
   get network(): string {
-    return lookupMessage("network", "Network", this.context);
+    return lookupMessage("network", "Network", this.sdk);
   }
 
   get network_sync_success(): string {
-    return lookupMessage("network_sync_success", "Network synchronization is successful", this.context);
+    return lookupMessage("network_sync_success", "Network synchronization is successful", this.sdk);
   }
 
   get nickname(): string {
-    return lookupMessage("nickname", "Nickname", this.context);
+    return lookupMessage("nickname", "Nickname", this.sdk);
   }
 
   get night_mode(): string {
-    return lookupMessage("night_mode", "Night", this.context);
+    return lookupMessage("night_mode", "Night", this.sdk);
   }
 
   get no(): string {
-    return lookupMessage("no", "No", this.context);
+    return lookupMessage("no", "No", this.sdk);
   }
 
   get no_bind_wifi(): string {
-    return lookupMessage("no_bind_wifi", "Not yet bound to the current Wi-Fi", this.context);
+    return lookupMessage("no_bind_wifi", "Not yet bound to the current Wi-Fi", this.sdk);
   }
 
   get no_ble_rtc(): string {
-    return lookupMessage("no_ble_rtc", "There is no bleRtc to the current network.", this.context);
+    return lookupMessage("no_ble_rtc", "There is no bleRtc to the current network.", this.sdk);
   }
 
   get no_connection_check_ble_network(): string {
     return lookupMessage(
       "no_connection_check_ble_network",
       "No device connection, please check：\n1. Bluetooth is on.\n2. Some phones requires location is on.\n3. Check gateway and app internet connection, if gateway is associated.\n",
-      this.context,
+      this.sdk,
     );
   }
 
   get no_data(): string {
-    return lookupMessage("no_data", "No data", this.context);
+    return lookupMessage("no_data", "No data", this.sdk);
   }
 
   get no_gateway(): string {
-    return lookupMessage("no_gateway", "There is no gateway to the current network.", this.context);
+    return lookupMessage("no_gateway", "There is no gateway to the current network.", this.sdk);
   }
 
   get no_members(): string {
-    return lookupMessage("no_members", "No members", this.context);
+    return lookupMessage("no_members", "No members", this.sdk);
   }
 
   get no_parameter_archive(): string {
-    return lookupMessage("no_parameter_archive", "No parameter archive", this.context);
+    return lookupMessage("no_parameter_archive", "No parameter archive", this.sdk);
   }
 
   get no_resource(): string {
-    return lookupMessage(
-      "no_resource",
-      "The device store is full and no more configurations can be added .",
-      this.context,
-    );
+    return lookupMessage("no_resource", "The device store is full and no more configurations can be added .", this.sdk);
   }
 
   get no_summer_time(): string {
-    return lookupMessage("no_summer_time", "False", this.context);
+    return lookupMessage("no_summer_time", "False", this.sdk);
   }
 
   get no_timing(): string {
-    return lookupMessage("no_timing", "No timing", this.context);
+    return lookupMessage("no_timing", "No timing", this.sdk);
   }
 
   get none(): string {
-    return lookupMessage("none", "No Device Now!", this.context);
+    return lookupMessage("none", "No Device Now!", this.sdk);
   }
 
   get noon(): string {
-    return lookupMessage("noon", "Noon", this.context);
+    return lookupMessage("noon", "Noon", this.sdk);
   }
 
   get not_added(): string {
-    return lookupMessage("not_added", "Not added", this.context);
+    return lookupMessage("not_added", "Not added", this.sdk);
   }
 
   get not_available(): string {
-    return lookupMessage("not_available", "Not available !", this.context);
+    return lookupMessage("not_available", "Not available !", this.sdk);
   }
 
   get not_found_device_tip1(): string {
     return lookupMessage(
       "not_found_device_tip1",
       "1. Whether Bluetooth has been turned off\n2. Whether Bluetooth access permission is turned off\n3. Whether positioning permission is turned on\n4.Restart phone Bluetooth",
-      this.context,
+      this.sdk,
     );
   }
 
@@ -1386,771 +1360,767 @@ export class MessageGetters {
     return lookupMessage(
       "not_found_device_tip2",
       "1. The device is powered and in a state to be added\n2. Device Bluetooth connection reset\n3. The device you need to add has not been added by another phone\n4. Keep as close to the equipment as possible and recommend no more than 20 meters\n5. If the hardware has been forced to remove the reset device\n6. The equipment is not damaged\n7. Passive devices need to press the button several times\n8. Active remote control panel, etc. need to activate the device manually first",
-      this.context,
+      this.sdk,
     );
   }
 
   get not_found_device_tip3(): string {
-    return lookupMessage("not_found_device_tip3", "1. Restart the device", this.context);
+    return lookupMessage("not_found_device_tip3", "1. Restart the device", this.sdk);
   }
 
   get not_found_device_title1(): string {
-    return lookupMessage("not_found_device_title1", "Check Bluetooth", this.context);
+    return lookupMessage("not_found_device_title1", "Check Bluetooth", this.sdk);
   }
 
   get not_found_device_title2(): string {
-    return lookupMessage("not_found_device_title2", "Check equipment", this.context);
+    return lookupMessage("not_found_device_title2", "Check equipment", this.sdk);
   }
 
   get not_found_device_title3(): string {
-    return lookupMessage("not_found_device_title3", "If there is still a problem", this.context);
+    return lookupMessage("not_found_device_title3", "If there is still a problem", this.sdk);
   }
 
   get not_set(): string {
-    return lookupMessage("not_set", "Not set", this.context);
+    return lookupMessage("not_set", "Not set", this.sdk);
   }
 
   get not_supported(): string {
-    return lookupMessage("not_supported", "Not currently supported", this.context);
+    return lookupMessage("not_supported", "Not currently supported", this.sdk);
   }
 
   get notice(): string {
-    return lookupMessage("notice", "Notice", this.context);
+    return lookupMessage("notice", "Notice", this.sdk);
   }
 
   get number_out_of_range(): string {
-    return lookupMessage("number_out_of_range", "Number out of range", this.context);
+    return lookupMessage("number_out_of_range", "Number out of range", this.sdk);
   }
 
   get off(): string {
-    return lookupMessage("off", "OFF", this.context);
+    return lookupMessage("off", "OFF", this.sdk);
   }
 
   get ok(): string {
-    return lookupMessage("ok", "OK", this.context);
+    return lookupMessage("ok", "OK", this.sdk);
   }
 
   get on(): string {
-    return lookupMessage("on", "ON", this.context);
+    return lookupMessage("on", "ON", this.sdk);
   }
 
   get on_off(): string {
-    return lookupMessage("on_off", "OnOff", this.context);
+    return lookupMessage("on_off", "OnOff", this.sdk);
   }
 
   get once(): string {
-    return lookupMessage("once", "Once", this.context);
+    return lookupMessage("once", "Once", this.sdk);
   }
 
   get only_network_not_delete(): string {
     return lookupMessage(
       "only_network_not_delete",
       "There is currently only one network and cannot be deleted",
-      this.context,
+      this.sdk,
     );
   }
 
   get operatingVoltage(): string {
-    return lookupMessage("operatingVoltage", "Operating voltage", this.context);
+    return lookupMessage("operatingVoltage", "Operating voltage", this.sdk);
   }
 
   get operation_failed(): string {
-    return lookupMessage("operation_failed", "Operation failed", this.context);
+    return lookupMessage("operation_failed", "Operation failed", this.sdk);
   }
 
   get parameter(): string {
-    return lookupMessage("parameter", "Parameter", this.context);
+    return lookupMessage("parameter", "Parameter", this.sdk);
   }
 
   get party(): string {
-    return lookupMessage("party", "Party", this.context);
+    return lookupMessage("party", "Party", this.sdk);
   }
 
   get password(): string {
-    return lookupMessage("password", "password", this.context);
+    return lookupMessage("password", "password", this.sdk);
   }
 
   get passwordDifferent(): string {
-    return lookupMessage("passwordDifferent", "Passwords are inconsistent", this.context);
+    return lookupMessage("passwordDifferent", "Passwords are inconsistent", this.sdk);
   }
 
   get password_empty(): string {
-    return lookupMessage("password_empty", "Password empty", this.context);
+    return lookupMessage("password_empty", "Password empty", this.sdk);
   }
 
   get password_format_text(): string {
     return lookupMessage(
       "password_format_text",
       "Password format: length 6-31 digits, can only contain numbers, uppercase and lowercase letters and -_.!@# characters",
-      this.context,
+      this.sdk,
     );
   }
 
   get paused(): string {
-    return lookupMessage("paused", "Paused", this.context);
+    return lookupMessage("paused", "Paused", this.sdk);
   }
 
   get percentage(): string {
-    return lookupMessage("percentage", "Percentage", this.context);
+    return lookupMessage("percentage", "Percentage", this.sdk);
   }
 
   get photo(): string {
-    return lookupMessage("photo", "Photo", this.context);
+    return lookupMessage("photo", "Photo", this.sdk);
   }
 
   get picture_tip(): string {
-    return lookupMessage("picture_tip", "Picture must be smaller than 256kb", this.context);
+    return lookupMessage("picture_tip", "Picture must be smaller than 256kb", this.sdk);
   }
 
   get pir_cds_set_info(): string {
-    return lookupMessage("pir_cds_set_info", "The cds needs to be greater than 0 and less than 1020", this.context);
+    return lookupMessage("pir_cds_set_info", "The cds needs to be greater than 0 and less than 1020", this.sdk);
   }
 
   get pir_stvt_set_info(): string {
-    return lookupMessage("pir_stvt_set_info", "The sensitivity needs to be greater than 0", this.context);
+    return lookupMessage("pir_stvt_set_info", "The sensitivity needs to be greater than 0", this.sdk);
   }
 
   get pir_time_set_info(): string {
     return lookupMessage(
       "pir_time_set_info",
       "The time needs to be greater than 10 seconds and less than 2550 seconds",
-      this.context,
+      this.sdk,
     );
   }
 
   get pleaseConfirmYourPassword(): string {
-    return lookupMessage("pleaseConfirmYourPassword", "Please confirm your password", this.context);
+    return lookupMessage("pleaseConfirmYourPassword", "Please confirm your password", this.sdk);
   }
 
   get pleaseEnterPassword(): string {
-    return lookupMessage("pleaseEnterPassword", "Please enter the password", this.context);
+    return lookupMessage("pleaseEnterPassword", "Please enter the password", this.sdk);
   }
 
   get pleaseEnterSceneName(): string {
-    return lookupMessage("pleaseEnterSceneName", "Please enter scene name", this.context);
+    return lookupMessage("pleaseEnterSceneName", "Please enter scene name", this.sdk);
   }
 
   get please_check_bluetooth(): string {
-    return lookupMessage("please_check_bluetooth", "Please check if the phone's Bluetooth is turned on", this.context);
+    return lookupMessage("please_check_bluetooth", "Please check if the phone's Bluetooth is turned on", this.sdk);
   }
 
   get please_check_if_the_device_is_online(): string {
-    return lookupMessage("please_check_if_the_device_is_online", "Please check if the device is online", this.context);
+    return lookupMessage("please_check_if_the_device_is_online", "Please check if the device is online", this.sdk);
   }
 
   get please_click_the_button_below_to_select_photos_from_the_album(): string {
     return lookupMessage(
       "please_click_the_button_below_to_select_photos_from_the_album",
       "Please click the button below to select\nphotos from the album",
-      this.context,
+      this.sdk,
     );
   }
 
   get please_enter_a_group_name(): string {
-    return lookupMessage("please_enter_a_group_name", "Please enter a group name", this.context);
+    return lookupMessage("please_enter_a_group_name", "Please enter a group name", this.sdk);
   }
 
   get please_enter_device_name(): string {
-    return lookupMessage("please_enter_device_name", "Please enter the device name", this.context);
+    return lookupMessage("please_enter_device_name", "Please enter the device name", this.sdk);
   }
 
   get please_enter_new_value(): string {
-    return lookupMessage("please_enter_new_value", "Please enter new value", this.context);
+    return lookupMessage("please_enter_new_value", "Please enter new value", this.sdk);
   }
 
   get please_enter_nickname(): string {
-    return lookupMessage("please_enter_nickname", "Please enter a nickname", this.context);
+    return lookupMessage("please_enter_nickname", "Please enter a nickname", this.sdk);
   }
 
   get please_enter_the_network_name(): string {
-    return lookupMessage("please_enter_the_network_name", "Please enter the network name", this.context);
+    return lookupMessage("please_enter_the_network_name", "Please enter the network name", this.sdk);
   }
 
   get please_enter_verification_code(): string {
-    return lookupMessage("please_enter_verification_code", "Please enter verification code", this.context);
+    return lookupMessage("please_enter_verification_code", "Please enter verification code", this.sdk);
   }
 
   get please_enter_wifi_name(): string {
-    return lookupMessage("please_enter_wifi_name", "Please enter Wi-Fi name", this.context);
+    return lookupMessage("please_enter_wifi_name", "Please enter Wi-Fi name", this.sdk);
   }
 
   get please_enter_wifi_password(): string {
-    return lookupMessage("please_enter_wifi_password", "Please enter Wi-Fi password", this.context);
+    return lookupMessage("please_enter_wifi_password", "Please enter Wi-Fi password", this.sdk);
   }
 
   get please_get_the_verification_code(): string {
-    return lookupMessage("please_get_the_verification_code", "Please get the verification code", this.context);
+    return lookupMessage("please_get_the_verification_code", "Please get the verification code", this.sdk);
   }
 
   get please_input_your_pswd(): string {
-    return lookupMessage("please_input_your_pswd", "Please input your password", this.context);
+    return lookupMessage("please_input_your_pswd", "Please input your password", this.sdk);
   }
 
   get please_make_sure_the_device_is_turned_on_and_nearby(): string {
     return lookupMessage(
       "please_make_sure_the_device_is_turned_on_and_nearby",
       "Please make sure the device is turned on and nearby",
-      this.context,
+      this.sdk,
     );
   }
 
   get please_select_an_icon(): string {
-    return lookupMessage("please_select_an_icon", "Select an icon", this.context);
+    return lookupMessage("please_select_an_icon", "Select an icon", this.sdk);
   }
 
   get please_select_color(): string {
-    return lookupMessage("please_select_color", "Please select the color first", this.context);
+    return lookupMessage("please_select_color", "Please select the color first", this.sdk);
   }
 
   get please_select_device(): string {
-    return lookupMessage("please_select_device", "Please select device", this.context);
+    return lookupMessage("please_select_device", "Please select device", this.sdk);
   }
 
   get please_select_execute(): string {
-    return lookupMessage("please_select_execute", "Please select execute mode", this.context);
+    return lookupMessage("please_select_execute", "Please select execute mode", this.sdk);
   }
 
   get please_select_group_type(): string {
-    return lookupMessage("please_select_group_type", "Please select group type", this.context);
+    return lookupMessage("please_select_group_type", "Please select group type", this.sdk);
   }
 
   get please_select_the_main_type(): string {
-    return lookupMessage("please_select_the_main_type", "Please select the main type", this.context);
+    return lookupMessage("please_select_the_main_type", "Please select the main type", this.sdk);
   }
 
   get please_set_the_execution_time(): string {
-    return lookupMessage("please_set_the_execution_time", "Please set the execution time", this.context);
+    return lookupMessage("please_set_the_execution_time", "Please set the execution time", this.sdk);
   }
 
   get please_tick_i_understood(): string {
-    return lookupMessage("please_tick_i_understood", "Please tick I understand", this.context);
+    return lookupMessage("please_tick_i_understood", "Please tick I understand", this.sdk);
   }
 
   get police_car(): string {
-    return lookupMessage("police_car", "Police", this.context);
+    return lookupMessage("police_car", "Police", this.sdk);
   }
 
   get power(): string {
-    return lookupMessage("power", "Power", this.context);
+    return lookupMessage("power", "Power", this.sdk);
   }
 
   get power_off_the_device_within_15(): string {
     return lookupMessage(
       "power_off_the_device_within_15",
       "Please power off the device within 15 seconds, and then power on the device again.",
-      this.context,
+      this.sdk,
     );
   }
 
   get power_on_state(): string {
-    return lookupMessage("power_on_state", "Power on state", this.context);
+    return lookupMessage("power_on_state", "Power on state", this.sdk);
   }
 
   get preparing(): string {
-    return lookupMessage("preparing", "Preparing", this.context);
+    return lookupMessage("preparing", "Preparing", this.sdk);
   }
 
   get preview(): string {
-    return lookupMessage("preview", "Preview", this.context);
+    return lookupMessage("preview", "Preview", this.sdk);
   }
 
   get pswd_error(): string {
-    return lookupMessage("pswd_error", "Password format error", this.context);
+    return lookupMessage("pswd_error", "Password format error", this.sdk);
   }
 
   get qr_code_invalid(): string {
-    return lookupMessage("qr_code_invalid", "QR code or barcode error", this.context);
+    return lookupMessage("qr_code_invalid", "QR code or barcode error", this.sdk);
   }
 
   get r_strobe(): string {
-    return lookupMessage("r_strobe", "R strobe", this.context);
+    return lookupMessage("r_strobe", "R strobe", this.sdk);
   }
 
   get read_params(): string {
-    return lookupMessage("read_params", "Read parameters", this.context);
+    return lookupMessage("read_params", "Read parameters", this.sdk);
   }
 
   get read_timing_fail(): string {
-    return lookupMessage("read_timing_fail", "Read timing failed", this.context);
+    return lookupMessage("read_timing_fail", "Read timing failed", this.sdk);
   }
 
   get reading_device_information(): string {
-    return lookupMessage("reading_device_information", "Reading device information", this.context);
+    return lookupMessage("reading_device_information", "Reading device information", this.sdk);
   }
 
   get ready(): string {
-    return lookupMessage("ready", "Ready", this.context);
+    return lookupMessage("ready", "Ready", this.sdk);
   }
 
   get rebind(): string {
-    return lookupMessage("rebind", "ReBind", this.context);
+    return lookupMessage("rebind", "ReBind", this.sdk);
   }
 
   get rebind_wifi_tip(): string {
-    return lookupMessage("rebind_wifi_tip", "If you need to change the Wi-Fi, please rebind.", this.context);
+    return lookupMessage("rebind_wifi_tip", "If you need to change the Wi-Fi, please rebind.", this.sdk);
   }
 
   get recent(): string {
-    return lookupMessage("recent", "Recent", this.context);
+    return lookupMessage("recent", "Recent", this.sdk);
   }
 
   get refresh(): string {
-    return lookupMessage("refresh", "Refresh", this.context);
+    return lookupMessage("refresh", "Refresh", this.sdk);
   }
 
   get refuse(): string {
-    return lookupMessage("refuse", "Refuse", this.context);
+    return lookupMessage("refuse", "Refuse", this.sdk);
   }
 
   get register(): string {
-    return lookupMessage("register", "Register", this.context);
+    return lookupMessage("register", "Register", this.sdk);
   }
 
   get register_failed(): string {
-    return lookupMessage("register_failed", "Register failed", this.context);
+    return lookupMessage("register_failed", "Register failed", this.sdk);
   }
 
   get register_success(): string {
     return lookupMessage(
       "register_success",
       "Register success, click the button to return to the login page",
-      this.context,
+      this.sdk,
     );
   }
 
   get registering(): string {
-    return lookupMessage("registering", "Registering", this.context);
+    return lookupMessage("registering", "Registering", this.sdk);
   }
 
   get remaining_task(): string {
-    return lookupMessage("remaining_task", "Remaining transactions", this.context);
+    return lookupMessage("remaining_task", "Remaining transactions", this.sdk);
   }
 
   get remoter(): string {
-    return lookupMessage("remoter", "Remoter", this.context);
+    return lookupMessage("remoter", "Remoter", this.sdk);
   }
 
   get rename(): string {
-    return lookupMessage("rename", "Rename", this.context);
+    return lookupMessage("rename", "Rename", this.sdk);
   }
 
   get repeat_every_week(): string {
-    return lookupMessage("repeat_every_week", "Repeat every week", this.context);
+    return lookupMessage("repeat_every_week", "Repeat every week", this.sdk);
   }
 
   get reset_device(): string {
-    return lookupMessage("reset_device", "Reset device", this.context);
+    return lookupMessage("reset_device", "Reset device", this.sdk);
   }
 
   get reset_failed(): string {
-    return lookupMessage("reset_failed", "Reset failed", this.context);
+    return lookupMessage("reset_failed", "Reset failed", this.sdk);
   }
 
   get reset_successfully(): string {
-    return lookupMessage("reset_successfully", "Reset successfully", this.context);
+    return lookupMessage("reset_successfully", "Reset successfully", this.sdk);
   }
 
   get resetting_password(): string {
-    return lookupMessage("resetting_password", "Resetting password", this.context);
+    return lookupMessage("resetting_password", "Resetting password", this.sdk);
   }
 
   get retrieve_password_successfully(): string {
     return lookupMessage(
       "retrieve_password_successfully",
       "Retrieve the password successfully, click the button to return to the login page",
-      this.context,
+      this.sdk,
     );
   }
 
   get retrieving(): string {
-    return lookupMessage("retrieving", "Retrieving", this.context);
+    return lookupMessage("retrieving", "Retrieving", this.sdk);
   }
 
   get reverse(): string {
-    return lookupMessage("reverse", "Reverse", this.context);
+    return lookupMessage("reverse", "Reverse", this.sdk);
   }
 
   get rgb_flash(): string {
-    return lookupMessage("rgb_flash", "Rgb flash", this.context);
+    return lookupMessage("rgb_flash", "Rgb flash", this.sdk);
   }
 
   get rotate_left(): string {
-    return lookupMessage("rotate_left", "Rotate left", this.context);
+    return lookupMessage("rotate_left", "Rotate left", this.sdk);
   }
 
   get rotate_right(): string {
-    return lookupMessage("rotate_right", "Rotate right", this.context);
+    return lookupMessage("rotate_right", "Rotate right", this.sdk);
   }
 
   get rssi_filter(): string {
-    return lookupMessage("rssi_filter", "RSSI filter", this.context);
+    return lookupMessage("rssi_filter", "RSSI filter", this.sdk);
   }
 
   get running_mode(): string {
-    return lookupMessage("running_mode", "Running mode", this.context);
+    return lookupMessage("running_mode", "Running mode", this.sdk);
   }
 
   get running_time(): string {
-    return lookupMessage("running_time", "Running time", this.context);
+    return lookupMessage("running_time", "Running time", this.sdk);
   }
 
   get saturation(): string {
-    return lookupMessage("saturation", "Saturation", this.context);
+    return lookupMessage("saturation", "Saturation", this.sdk);
   }
 
   get saturday(): string {
-    return lookupMessage("saturday", "Saturday", this.context);
+    return lookupMessage("saturday", "Saturday", this.sdk);
   }
 
   get save(): string {
-    return lookupMessage("save", "Save", this.context);
+    return lookupMessage("save", "Save", this.sdk);
   }
 
   get save_params(): string {
-    return lookupMessage("save_params", "Save parameters", this.context);
+    return lookupMessage("save_params", "Save parameters", this.sdk);
   }
 
   get scene(): string {
-    return lookupMessage("scene", "Scene", this.context);
+    return lookupMessage("scene", "Scene", this.sdk);
   }
 
   get scene_preparation_tip(): string {
-    return lookupMessage(
-      "scene_preparation_tip",
-      "The scene lights will go out and enter the ready state",
-      this.context,
-    );
+    return lookupMessage("scene_preparation_tip", "The scene lights will go out and enter the ready state", this.sdk);
   }
 
   get screen(): string {
-    return lookupMessage("screen", "Screen", this.context);
+    return lookupMessage("screen", "Screen", this.sdk);
   }
 
   get screen_off(): string {
-    return lookupMessage("screen_off", "Screen off", this.context);
+    return lookupMessage("screen_off", "Screen off", this.sdk);
   }
 
   get search(): string {
-    return lookupMessage("search", "Search", this.context);
+    return lookupMessage("search", "Search", this.sdk);
   }
 
   get searchDevice(): string {
-    return lookupMessage("searchDevice", "Search Device", this.context);
+    return lookupMessage("searchDevice", "Search Device", this.sdk);
   }
 
   get searching_for_device(): string {
-    return lookupMessage("searching_for_device", "Searching for device", this.context);
+    return lookupMessage("searching_for_device", "Searching for device", this.sdk);
   }
 
   get second(): string {
-    return lookupMessage("second", "seconds", this.context);
+    return lookupMessage("second", "seconds", this.sdk);
   }
 
   get security_tasks(): string {
-    return lookupMessage("security_tasks", "Security tasks", this.context);
+    return lookupMessage("security_tasks", "Security tasks", this.sdk);
   }
 
   get select(): string {
-    return lookupMessage("select", "Select", this.context);
+    return lookupMessage("select", "Select", this.sdk);
   }
 
   get selectObject(): string {
-    return lookupMessage("selectObject", "Please select an object", this.context);
+    return lookupMessage("selectObject", "Please select an object", this.sdk);
   }
 
   get select_archive_tip(): string {
-    return lookupMessage("select_archive_tip", "Please select the archive to be read first", this.context);
+    return lookupMessage("select_archive_tip", "Please select the archive to be read first", this.sdk);
   }
 
   get select_device(): string {
-    return lookupMessage("select_device", "Select device", this.context);
+    return lookupMessage("select_device", "Select device", this.sdk);
   }
 
   get select_group_type_tip(): string {
     return lookupMessage(
       "select_group_type_tip",
       "Select the group type, once the type is selected, it cannot be changed, and only such devices can be added",
-      this.context,
+      this.sdk,
     );
   }
 
   get select_type(): string {
-    return lookupMessage("select_type", "Select type", this.context);
+    return lookupMessage("select_type", "Select type", this.sdk);
   }
 
   get send_the_wind(): string {
-    return lookupMessage("send_the_wind", "Fan", this.context);
+    return lookupMessage("send_the_wind", "Fan", this.sdk);
   }
 
   get sending_configuration_information(): string {
-    return lookupMessage("sending_configuration_information", "Sending configuration information", this.context);
+    return lookupMessage("sending_configuration_information", "Sending configuration information", this.sdk);
   }
 
   get sending_connection_information(): string {
-    return lookupMessage("sending_connection_information", "Sending connection information", this.context);
+    return lookupMessage("sending_connection_information", "Sending connection information", this.sdk);
   }
 
   get sending_network_information(): string {
-    return lookupMessage("sending_network_information", "Sending network information", this.context);
+    return lookupMessage("sending_network_information", "Sending network information", this.sdk);
   }
 
   get sensory_switch(): string {
-    return lookupMessage("sensory_switch", "Sensory switch", this.context);
+    return lookupMessage("sensory_switch", "Sensory switch", this.sdk);
   }
 
   get server_request_failed(): string {
-    return lookupMessage("server_request_failed", "Server request failed", this.context);
+    return lookupMessage("server_request_failed", "Server request failed", this.sdk);
   }
 
   get server_request_failed_tip(): string {
     return lookupMessage(
       "server_request_failed_tip",
       "Please check if the mobile network is turned on or connected to Wi-Fi",
-      this.context,
+      this.sdk,
     );
   }
 
   get server_timing(): string {
-    return lookupMessage("server_timing", "Server timing", this.context);
+    return lookupMessage("server_timing", "Server timing", this.sdk);
   }
 
   get setTiming(): string {
-    return lookupMessage("setTiming", "Setting timing", this.context);
+    return lookupMessage("setTiming", "Setting timing", this.sdk);
   }
 
   get set_at_the_end(): string {
-    return lookupMessage("set_at_the_end", "Set at the end", this.context);
+    return lookupMessage("set_at_the_end", "Set at the end", this.sdk);
   }
 
   get set_custom_time(): string {
-    return lookupMessage("set_custom_time", "Set the number of runs", this.context);
+    return lookupMessage("set_custom_time", "Set the number of runs", this.sdk);
   }
 
   get set_custom_time_hint_text(): string {
-    return lookupMessage("set_custom_time_hint_text", "Please enter the number of runs", this.context);
+    return lookupMessage("set_custom_time_hint_text", "Please enter the number of runs", this.sdk);
   }
 
   get set_failure(): string {
-    return lookupMessage("set_failure", "Set failure", this.context);
+    return lookupMessage("set_failure", "Set failure", this.sdk);
   }
 
   get set_off_delay(): string {
     return lookupMessage(
       "set_off_delay",
       "Performing other operations will cancel the delayed shutdown state",
-      this.context,
+      this.sdk,
     );
   }
 
   get set_power_on_state(): string {
-    return lookupMessage("set_power_on_state", "Set power on state", this.context);
+    return lookupMessage("set_power_on_state", "Set power on state", this.sdk);
   }
 
   get set_profession_scene_tip(): string {
     return lookupMessage(
       "set_profession_scene_tip",
       "Please do not set too many sub-scenes, or you may lose some of the configuration",
-      this.context,
+      this.sdk,
     );
   }
 
   get set_running_hint_text(): string {
-    return lookupMessage("set_running_hint_text", "Please enter the running time", this.context);
+    return lookupMessage("set_running_hint_text", "Please enter the running time", this.sdk);
   }
 
   get set_running_time(): string {
-    return lookupMessage("set_running_time", "Set runtime", this.context);
+    return lookupMessage("set_running_time", "Set runtime", this.sdk);
   }
 
   get set_running_tip(): string {
     return lookupMessage(
       "set_running_tip",
       "The running time must be an integer and cannot be less than 2 second",
-      this.context,
+      this.sdk,
     );
   }
 
   get set_successfully(): string {
-    return lookupMessage("set_successfully", "Set successfully", this.context);
+    return lookupMessage("set_successfully", "Set successfully", this.sdk);
   }
 
   get setting(): string {
-    return lookupMessage("setting", "Setting", this.context);
+    return lookupMessage("setting", "Setting", this.sdk);
   }
 
   get settingFailed(): string {
-    return lookupMessage("settingFailed", "Setting failed", this.context);
+    return lookupMessage("settingFailed", "Setting failed", this.sdk);
   }
 
   get settingSuccessfully(): string {
-    return lookupMessage("settingSuccessfully", "Setting successfully", this.context);
+    return lookupMessage("settingSuccessfully", "Setting successfully", this.sdk);
   }
 
   get setting_existing_tip(): string {
-    return lookupMessage("setting_existing_tip", "Automatically add devices to nodes", this.context);
+    return lookupMessage("setting_existing_tip", "Automatically add devices to nodes", this.sdk);
   }
 
   get setting_up(): string {
-    return lookupMessage("setting_up", "Setting up", this.context);
+    return lookupMessage("setting_up", "Setting up", this.sdk);
   }
 
   get severity(): string {
-    return lookupMessage("severity", "Severity", this.context);
+    return lookupMessage("severity", "Severity", this.sdk);
   }
 
   get share(): string {
-    return lookupMessage("share", "Share", this.context);
+    return lookupMessage("share", "Share", this.sdk);
   }
 
   get share_network_fail(): string {
-    return lookupMessage("share_network_fail", "Failed to share network", this.context);
+    return lookupMessage("share_network_fail", "Failed to share network", this.sdk);
   }
 
   get signal_medium(): string {
-    return lookupMessage("signal_medium", "Medium signal", this.context);
+    return lookupMessage("signal_medium", "Medium signal", this.sdk);
   }
 
   get signal_strong(): string {
-    return lookupMessage("signal_strong", "Strong signal", this.context);
+    return lookupMessage("signal_strong", "Strong signal", this.sdk);
   }
 
   get signal_weak(): string {
-    return lookupMessage("signal_weak", "Weak signal", this.context);
+    return lookupMessage("signal_weak", "Weak signal", this.sdk);
   }
 
   get socket(): string {
-    return lookupMessage("socket", "Socket", this.context);
+    return lookupMessage("socket", "Socket", this.sdk);
   }
 
   get some_air_conditioners_can_only_be_controlled_in_refrigeration_mode(): string {
     return lookupMessage(
       "some_air_conditioners_can_only_be_controlled_in_refrigeration_mode",
       "Some air conditioners can only be controlled in cold mode",
-      this.context,
+      this.sdk,
     );
   }
 
   get start_authorization(): string {
-    return lookupMessage("start_authorization", "Authorization", this.context);
+    return lookupMessage("start_authorization", "Authorization", this.sdk);
   }
 
   get stop(): string {
-    return lookupMessage("stop", "Stop", this.context);
+    return lookupMessage("stop", "Stop", this.sdk);
   }
 
   get strobe(): string {
-    return lookupMessage("strobe", "Strobe", this.context);
+    return lookupMessage("strobe", "Strobe", this.sdk);
   }
 
   get successfully_loaded(): string {
-    return lookupMessage("successfully_loaded", "Successfully loaded", this.context);
+    return lookupMessage("successfully_loaded", "Successfully loaded", this.sdk);
   }
 
   get successfully_modified(): string {
-    return lookupMessage("successfully_modified", "Successfully modified", this.context);
+    return lookupMessage("successfully_modified", "Successfully modified", this.sdk);
   }
 
   get summer_time(): string {
-    return lookupMessage("summer_time", "Summer time", this.context);
+    return lookupMessage("summer_time", "Summer time", this.sdk);
   }
 
   get sun_time(): string {
-    return lookupMessage("sun_time", "Sun time", this.context);
+    return lookupMessage("sun_time", "Sun time", this.sdk);
   }
 
   get sunday(): string {
-    return lookupMessage("sunday", "Sunday", this.context);
+    return lookupMessage("sunday", "Sunday", this.sdk);
   }
 
   get sunrise(): string {
-    return lookupMessage("sunrise", "Sunrise", this.context);
+    return lookupMessage("sunrise", "Sunrise", this.sdk);
   }
 
   get sunset(): string {
-    return lookupMessage("sunset", "Sunset", this.context);
+    return lookupMessage("sunset", "Sunset", this.sdk);
   }
 
   get sweep_the_wind(): string {
-    return lookupMessage("sweep_the_wind", "Sweep the wind", this.context);
+    return lookupMessage("sweep_the_wind", "Sweep the wind", this.sdk);
   }
 
   get switch_(): string {
-    return lookupMessage("switch_", "Switch", this.context);
+    return lookupMessage("switch_", "Switch", this.sdk);
   }
 
   get switch_network(): string {
-    return lookupMessage("switch_network", "Switch network", this.context);
+    return lookupMessage("switch_network", "Switch network", this.sdk);
   }
 
   get switching_network(): string {
-    return lookupMessage("switching_network", "Switching network", this.context);
+    return lookupMessage("switching_network", "Switching network", this.sdk);
   }
 
   get switching_network_failure(): string {
-    return lookupMessage("switching_network_failure", "Switch network failure", this.context);
+    return lookupMessage("switching_network_failure", "Switch network failure", this.sdk);
   }
 
   get switching_network_successfully(): string {
-    return lookupMessage("switching_network_successfully", "Switch network successfully", this.context);
+    return lookupMessage("switching_network_successfully", "Switch network successfully", this.sdk);
   }
 
   get sync_colorful(): string {
-    return lookupMessage("sync_colorful", "Sync colorful", this.context);
+    return lookupMessage("sync_colorful", "Sync colorful", this.sdk);
   }
 
   get sync_network(): string {
-    return lookupMessage("sync_network", "Syncing network", this.context);
+    return lookupMessage("sync_network", "Syncing network", this.sdk);
   }
 
   get sync_network_fail(): string {
-    return lookupMessage("sync_network_fail", "Synchronize network fail", this.context);
+    return lookupMessage("sync_network_fail", "Synchronize network fail", this.sdk);
   }
 
   get sync_network_successfully(): string {
-    return lookupMessage("sync_network_successfully", "Synchronize the network successfully", this.context);
+    return lookupMessage("sync_network_successfully", "Synchronize the network successfully", this.sdk);
   }
 
   get synchronize(): string {
-    return lookupMessage("synchronize", "Synchronize", this.context);
+    return lookupMessage("synchronize", "Synchronize", this.sdk);
   }
 
   get syncing_network(): string {
-    return lookupMessage("syncing_network", "Syncing network", this.context);
+    return lookupMessage("syncing_network", "Syncing network", this.sdk);
   }
 
   get system_lang(): string {
-    return lookupMessage("system_lang", "System Lang", this.context);
+    return lookupMessage("system_lang", "System Lang", this.sdk);
   }
 
   get temperature(): string {
-    return lookupMessage("temperature", "TEMP", this.context);
+    return lookupMessage("temperature", "TEMP", this.sdk);
   }
 
   get the_device_on_network(): string {
     return lookupMessage(
       "the_device_on_network",
       "The device already exists on the current network, whether to delete the device",
-      this.context,
+      this.sdk,
     );
   }
 
   get the_fire_sensor_is_triggered(): string {
-    return lookupMessage("the_fire_sensor_is_triggered", "The fire sensor is triggered", this.context);
+    return lookupMessage("the_fire_sensor_is_triggered", "The fire sensor is triggered", this.sdk);
   }
 
   get the_maximum_number_of_relay_layers(): string {
-    return lookupMessage("the_maximum_number_of_relay_layers", "The maximum number of relay layers", this.context);
+    return lookupMessage("the_maximum_number_of_relay_layers", "The maximum number of relay layers", this.sdk);
   }
 
   get the_phone_is_currently_connected(): string {
-    return lookupMessage("the_phone_is_currently_connected", "The phone is currently connected", this.context);
+    return lookupMessage("the_phone_is_currently_connected", "The phone is currently connected", this.sdk);
   }
 
   get the_phone_is_not_connected_to_wifi(): string {
     return lookupMessage(
       "the_phone_is_not_connected_to_wifi",
       "Wi-Fi for your phone's connection was not detected",
-      this.context,
+      this.sdk,
     );
   }
 
@@ -2158,131 +2128,131 @@ export class MessageGetters {
     return lookupMessage(
       "the_sun_time_only_supports_server_scheduling",
       "The sun time only supports server scheduling",
-      this.context,
+      this.sdk,
     );
   }
 
   get this_is_2_4_G_wifi(): string {
-    return lookupMessage("this_is_2_4_G_wifi", "This is 2.4G Wi-Fi", this.context);
+    return lookupMessage("this_is_2_4_G_wifi", "This is 2.4G Wi-Fi", this.sdk);
   }
 
   get thursday(): string {
-    return lookupMessage("thursday", "Thursday", this.context);
+    return lookupMessage("thursday", "Thursday", this.sdk);
   }
 
   get time_zone(): string {
-    return lookupMessage("time_zone", "Time zone", this.context);
+    return lookupMessage("time_zone", "Time zone", this.sdk);
   }
 
   get timer_expired(): string {
-    return lookupMessage("timer_expired", "Timer already expired, please edit first.", this.context);
+    return lookupMessage("timer_expired", "Timer already expired, please edit first.", this.sdk);
   }
 
   get timing(): string {
-    return lookupMessage("timing", "Timing control", this.context);
+    return lookupMessage("timing", "Timing control", this.sdk);
   }
 
   get timing_out_of_range(): string {
     return lookupMessage(
       "timing_out_of_range",
       "The number of local time creations has reached the upper limit and a new local timer cannot be created",
-      this.context,
+      this.sdk,
     );
   }
 
   get timing_type(): string {
-    return lookupMessage("timing_type", "Timing type", this.context);
+    return lookupMessage("timing_type", "Timing type", this.sdk);
   }
 
   get tips(): string {
-    return lookupMessage("tips", "Tips", this.context);
+    return lookupMessage("tips", "Tips", this.sdk);
   }
 
   get today(): string {
-    return lookupMessage("today", "today", this.context);
+    return lookupMessage("today", "today", this.sdk);
   }
 
   get top(): string {
-    return lookupMessage("top", "Top", this.context);
+    return lookupMessage("top", "Top", this.sdk);
   }
 
   get trans_time(): string {
-    return lookupMessage("trans_time", "Trans Time", this.context);
+    return lookupMessage("trans_time", "Trans Time", this.sdk);
   }
 
   get triggered(): string {
-    return lookupMessage("triggered", "triggered", this.context);
+    return lookupMessage("triggered", "triggered", this.sdk);
   }
 
   get tuesday(): string {
-    return lookupMessage("tuesday", "Tuesday", this.context);
+    return lookupMessage("tuesday", "Tuesday", this.sdk);
   }
 
   get turn_off_the_light(): string {
-    return lookupMessage("turn_off_the_light", "Turn off the light", this.context);
+    return lookupMessage("turn_off_the_light", "Turn off the light", this.sdk);
   }
 
   get turn_on_the_light(): string {
-    return lookupMessage("turn_on_the_light", "Turn on the light", this.context);
+    return lookupMessage("turn_on_the_light", "Turn on the light", this.sdk);
   }
 
   get two_color_light(): string {
-    return lookupMessage("two_color_light", "Two Color Light", this.context);
+    return lookupMessage("two_color_light", "Two Color Light", this.sdk);
   }
 
   get type(): string {
-    return lookupMessage("type", "Type", this.context);
+    return lookupMessage("type", "Type", this.sdk);
   }
 
   get unknown(): string {
-    return lookupMessage("unknown", "Unknown", this.context);
+    return lookupMessage("unknown", "Unknown", this.sdk);
   }
 
   get unknown_mode(): string {
-    return lookupMessage("unknown_mode", "Not set", this.context);
+    return lookupMessage("unknown_mode", "Not set", this.sdk);
   }
 
   get uploading_avatar(): string {
-    return lookupMessage("uploading_avatar", "Uploading avatar", this.context);
+    return lookupMessage("uploading_avatar", "Uploading avatar", this.sdk);
   }
 
   get use(): string {
-    return lookupMessage("use", "Use", this.context);
+    return lookupMessage("use", "Use", this.sdk);
   }
 
   get use_CW(): string {
-    return lookupMessage("use_CW", "Use cold and warm light", this.context);
+    return lookupMessage("use_CW", "Use cold and warm light", this.sdk);
   }
 
   get use_RGB(): string {
-    return lookupMessage("use_RGB", "Use colored light", this.context);
+    return lookupMessage("use_RGB", "Use colored light", this.sdk);
   }
 
   get use_W(): string {
-    return lookupMessage("use_W", "Use brightness", this.context);
+    return lookupMessage("use_W", "Use brightness", this.sdk);
   }
 
   get use_network(): string {
-    return lookupMessage("use_network", "Use network", this.context);
+    return lookupMessage("use_network", "Use network", this.sdk);
   }
 
   get using(): string {
-    return lookupMessage("using", "Using", this.context);
+    return lookupMessage("using", "Using", this.sdk);
   }
 
   get valid_period(): string {
-    return lookupMessage("valid_period", "Valid period", this.context);
+    return lookupMessage("valid_period", "Valid period", this.sdk);
   }
 
   get verificationCode(): string {
-    return lookupMessage("verificationCode", "Verification code", this.context);
+    return lookupMessage("verificationCode", "Verification code", this.sdk);
   }
 
   get verification_code_email_tip(): string {
     return lookupMessage(
       "verification_code_email_tip",
       "We have sent an email containing a verification code to your mailbox. Please check it carefully and check the trash box. If you do not receive it within 60 seconds, please check whether the mailbox is filled in correctly, and then you can try to get it again",
-      this.context,
+      this.sdk,
     );
   }
 
@@ -2290,83 +2260,83 @@ export class MessageGetters {
     return lookupMessage(
       "verification_code_tip",
       "We have sent a text message containing the verification code of your mobile phone to your mobile phone, please check it carefully. If you do not receive it within 60 seconds, please check if the phone number is filled in correctly, and then you can try to get it again",
-      this.context,
+      this.sdk,
     );
   }
 
   get vertical_sweep(): string {
-    return lookupMessage("vertical_sweep", "Vertical sweep", this.context);
+    return lookupMessage("vertical_sweep", "Vertical sweep", this.sdk);
   }
 
   get visual_mode(): string {
-    return lookupMessage("visual_mode", "Visual mode", this.context);
+    return lookupMessage("visual_mode", "Visual mode", this.sdk);
   }
 
   get waiting_for_authorization(): string {
-    return lookupMessage("waiting_for_authorization", "Waiting for authorization", this.context);
+    return lookupMessage("waiting_for_authorization", "Waiting for authorization", this.sdk);
   }
 
   get waiting_for_network_access_results(): string {
-    return lookupMessage("waiting_for_network_access_results", "Waiting for network access results", this.context);
+    return lookupMessage("waiting_for_network_access_results", "Waiting for network access results", this.sdk);
   }
 
   get warning(): string {
-    return lookupMessage("warning", "Warning", this.context);
+    return lookupMessage("warning", "Warning", this.sdk);
   }
 
   get wednesday(): string {
-    return lookupMessage("wednesday", "Wednesday", this.context);
+    return lookupMessage("wednesday", "Wednesday", this.sdk);
   }
 
   get what_is_network_tip(): string {
-    return lookupMessage("what_is_network_tip", "What is network? How to create a network", this.context);
+    return lookupMessage("what_is_network_tip", "What is network? How to create a network", this.sdk);
   }
 
   get what_is_network_tip1(): string {
     return lookupMessage(
       "what_is_network_tip1",
       "The network here is a virtual network for storing smart devices. If you have devices in different places, and hope that you family and friends can use it at the same time, you can ",
-      this.context,
+      this.sdk,
     );
   }
 
   get whether_to_delete_the_time(): string {
-    return lookupMessage("whether_to_delete_the_time", "Whether to delete the time ?", this.context);
+    return lookupMessage("whether_to_delete_the_time", "Whether to delete the time ?", this.sdk);
   }
 
   get whether_to_reset_the_device(): string {
-    return lookupMessage("whether_to_reset_the_device", "Whether to reset the device", this.context);
+    return lookupMessage("whether_to_reset_the_device", "Whether to reset the device", this.sdk);
   }
 
   get why_my_devices_have_not_been_found(): string {
-    return lookupMessage("why_my_devices_have_not_been_found", "Why my devices have not been found", this.context);
+    return lookupMessage("why_my_devices_have_not_been_found", "Why my devices have not been found", this.sdk);
   }
 
   get wind_level(): string {
-    return lookupMessage("wind_level", "Wind level", this.context);
+    return lookupMessage("wind_level", "Wind level", this.sdk);
   }
 
   get wind_velocity(): string {
-    return lookupMessage("wind_velocity", "Wind velocity", this.context);
+    return lookupMessage("wind_velocity", "Wind velocity", this.sdk);
   }
 
   get word_space(): string {
-    return lookupMessage("word_space", " ", this.context);
+    return lookupMessage("word_space", " ", this.sdk);
   }
 
   get workCurrent(): string {
-    return lookupMessage("workCurrent", "Work current", this.context);
+    return lookupMessage("workCurrent", "Work current", this.sdk);
   }
 
   get work_brt(): string {
-    return lookupMessage("work_brt", "Work brt", this.context);
+    return lookupMessage("work_brt", "Work brt", this.sdk);
   }
 
   get work_time(): string {
-    return lookupMessage("work_time", "Work time", this.context);
+    return lookupMessage("work_time", "Work time", this.sdk);
   }
 
   get yes(): string {
-    return lookupMessage("yes", "Yes", this.context);
+    return lookupMessage("yes", "Yes", this.sdk);
   }
 }

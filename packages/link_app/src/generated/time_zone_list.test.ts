@@ -1,10 +1,12 @@
 import { catalogueEntries } from "@quenlo/link_core/generated/intl/catalogue.ts";
 import { I18N } from "@quenlo/link_core/util/i18n.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { IntlTimeZoneDb } from "@quenlo/platform";
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { currentApp } from "../sdk/app_context.ts";
 import en from "./intl/data/en.json" with { type: "json" };
-import { APP_LOCALIZATION_DELEGATES, type LocaleInfo, resetAppTexts } from "./l10n.ts";
+import { appLocalizationDelegates, type LocaleInfo, resetAppTexts } from "./l10n.ts";
 import { loadLocalizations } from "./localization_scope.ts";
 import { timeZoneChoices } from "./time_zone_list.ts";
 
@@ -14,14 +16,14 @@ const zoneIds = zoneRows.map(([, id]) => id);
 const JANUARY = Date.UTC(2026, 0, 15, 12);
 
 async function loadAsTheRoot(locale: LocaleInfo): Promise<void> {
-  const loading = loadLocalizations(APP_LOCALIZATION_DELEGATES, locale);
+  const loading = loadLocalizations(appLocalizationDelegates(currentApp()), locale);
   await vi.runAllTimersAsync();
   await loading;
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetAppTexts();
+  resetAppTexts(currentSdk());
   installFakePlatform({ timeZones: new IntlTimeZoneDb("UTC") });
 });
 afterEach(() => {

@@ -2,7 +2,7 @@
 // account service's events, hands the cloud session its token (through the account session), loads the BLE port
 // tuning, the last network and (outside the OEM build) the organisation tree once the account is ready, keeps the
 // current network's id, shows a tip when the phone's Bluetooth misbehaves, and announces its progress with
-// `OnChange<SdkEnv>`. Its static `i18n` is the app catalogue for views that are not page states.
+// `OnChange<SdkEnv>`. Its tips are written in the texts of its own SDK context.
 
 import {
   type Account,
@@ -31,12 +31,11 @@ import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import type { Vendor } from "@quenlo/link_core/vendor/vendor_manager.ts";
 import { vendorManagerOf } from "@quenlo/link_core/vendor/vendor_manager.ts";
 import { RunningEnv as UtilsRunningEnv } from "@quenlo/utils";
-import type { S } from "../generated/l10n.ts";
+import { S } from "../generated/l10n.ts";
 import { LocalStorage } from "../vorn_smart/util/local_storage.ts";
 import { type AppContext, AppSlot, currentApp } from "./app_context.ts";
 import { localUserLoginId } from "./local_user.ts";
 import { linkSdkEnv } from "./sdk_start.ts";
-import { contextS } from "./texts.ts";
 import { PrefKeys, UserDefault } from "./user_defaults.ts";
 
 export { localUserLoginId } from "./local_user.ts";
@@ -153,11 +152,6 @@ export class SdkEnv {
   /** Installs `env` as the running app's environment (the start-up's own, or a test's). */
   static install(env: SdkEnv | undefined): void {
     currentApp().provide(sdkEnvSlot, env);
-  }
-
-  /** The app catalogue of the current navigation context; the one loaded last when there is none. */
-  static get i18n(): S {
-    return contextS();
   }
 
   /** The account may load networks: present, signed in, and of a usable login status. */
@@ -406,7 +400,7 @@ export class SdkEnv {
     if (e.type !== BluetoothErrorType.notStable) return;
     if (!this.showingNotStable && this.bleTipInterval.passedNext()) {
       this.showingNotStable = true;
-      const s = SdkEnv.i18n;
+      const s = new S(this.sdk);
       this.tips.multi(
         new Map([[`${s.ble_not_working_properly_subtitle}:`, s.ble_not_working_properly_tip]]),
         s.ble_not_working_properly_title,

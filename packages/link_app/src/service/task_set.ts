@@ -21,9 +21,9 @@ import { utc } from "@quenlo/link_core/util/clock.ts";
 import { RuntimeException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { MultiCompleter } from "@quenlo/link_core/util/multi_completer.ts";
+import type { S } from "../generated/l10n.ts";
 import { type AppContext, AppSlot, currentApp } from "../sdk/app_context.ts";
-import { SdkEnv } from "../sdk/env.ts";
-import { appBusOf, managerOf } from "../util/app_scope.tsx";
+import { appBusOf, catalogueOf, managerOf } from "../util/app_scope.tsx";
 import { Dialogs } from "../widget/base/dialogs.tsx";
 import { DeviceIconExt } from "../widget/sdk/device_icon_ext.tsx";
 import { AudioParser } from "./audio_parser.ts";
@@ -130,10 +130,13 @@ export class TransTaskItem<T extends RuntimeTransaction = RuntimeTransaction> ex
 /** A fire alarm reported by one device; the set completes it. */
 export class SecurityStatusTask extends TaskItem<SecurityStatusTask> {
   status: ControllerTagList;
+  /** The texts of the app the alarm is shown in. */
+  private readonly s: S;
 
-  constructor(status: ControllerTagList) {
+  constructor(status: ControllerTagList, s: S) {
     super();
     this.status = status;
+    this.s = s;
   }
 
   get title(): string {
@@ -142,7 +145,7 @@ export class SecurityStatusTask extends TaskItem<SecurityStatusTask> {
 
   protected override info(): MoreInfo {
     const fire = TagListStatus.isTriggered(this.status.tagList, TagId.SecurityTrigger) === true;
-    return { title: this.title, desc: fire ? SdkEnv.i18n.fire_alarm : "", progress: -1.0, cancelable: true };
+    return { title: this.title, desc: fire ? this.s.fire_alarm : "", progress: -1.0, cancelable: true };
   }
 
   async start(): Promise<SecurityStatusTask> {
@@ -258,7 +261,7 @@ export class ManualMultiTransTask extends TaskSet<TransTaskItem> {
     const running = managerOf(this.app ?? currentApp()).current?.executingTrans.length ?? 0;
     return {
       title: this.title,
-      desc: `${SdkEnv.i18n.remaining_task}: ${running}.`,
+      desc: `${catalogueOf(this.app ?? currentApp()).remaining_task}: ${running}.`,
       progress: undefined,
       cancelable: false,
     };
@@ -267,9 +270,16 @@ export class ManualMultiTransTask extends TaskSet<TransTaskItem> {
 
 export class SecurityMultiTransTask extends TaskSet<SecurityStatusTask> {
   readonly statusTasks = new Map<string, SecurityStatusTask>();
+  /** The app whose alarms the set shows, in its texts; the running app's when not set. */
+  app: AppContext | undefined = undefined;
+
+  /** The texts of the set's app. */
+  private get s(): S {
+    return catalogueOf(this.app ?? currentApp());
+  }
 
   override get title(): string {
-    return SdkEnv.i18n.security_tasks;
+    return this.s.security_tasks;
   }
 
   protected override info(): MoreInfo {
@@ -287,10 +297,10 @@ export class SecurityMultiTransTask extends TaskSet<SecurityStatusTask> {
       known.status = status;
       return;
     }
-    const task = new SecurityStatusTask(status);
+    const s = this.s;
+    const task = new SecurityStatusTask(status, s);
     this.statusTasks.set(key, task);
     this.addTask(task).catch((error) => Log.e(this.constructor.name, () => "security task failed: ", error));
-    const s = SdkEnv.i18n;
     Dialogs.warning(
       config.name,
       s.the_fire_sensor_is_triggered,
@@ -318,6 +328,7 @@ export class TaskManager {
 
   constructor(app: AppContext = currentApp()) {
     this.app = app;
+    this.securityTasks.app = app;
     this.listen();
     this.update().catch((error) => Log.e("TaskManager", () => "update failed: ", error));
   }

@@ -7,7 +7,8 @@ import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
 import { loadLocalizations } from "@quenlo/toolkit";
 import { isValidElement, type ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { APP_LOCALIZATION_DELEGATES } from "../generated/l10n.ts";
+import { appLocalizationDelegates } from "../generated/l10n.ts";
+import { currentApp } from "../sdk/app_context.ts";
 import { TamsoreVendor } from "../sdk/vendors/tamsore.ts";
 import { OEM } from "./oem.ts";
 import { DeviceController, type DeviceControllerProps } from "./page/device/device_controller.tsx";
@@ -19,7 +20,7 @@ let net: OemNetwork;
 
 beforeEach(async () => {
   vendorManager.addVendor(new TamsoreVendor());
-  await loadLocalizations({ languageCode: "en" }, APP_LOCALIZATION_DELEGATES);
+  await loadLocalizations({ languageCode: "en" }, appLocalizationDelegates(currentApp()));
   net = await oemNetwork();
 });
 

@@ -6,7 +6,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { createElement, type ReactNode } from "react";
 import { type AppContext, currentApp } from "../sdk/app_context.ts";
 import { isOemType, oemTypeList } from "../sdk/oem_type_list.ts";
-import { managerOf } from "../util/app_scope.tsx";
+import { catalogueOf, managerOf } from "../util/app_scope.tsx";
 import { DeviceController } from "./page/device/device_controller.tsx";
 import { PIR_LIGHT_TYPE, PirLightRoute, pirLightTabs } from "./page/device/pir_light_route.tsx";
 import { RouteController } from "./page/device/route_cotroller.tsx";
@@ -32,7 +32,7 @@ export const OEM = {
     const target = supports.config;
     // The motion-sensor light is none of the OEM's light types and gets no light tabs, but its own (pirLightTabs).
     if (supports.type === PIR_LIGHT_TYPE) {
-      const tabs = pirLightTabs(target);
+      const tabs = pirLightTabs(target, catalogueOf(app));
       Log.d(TAG, () => `oem page items: ${tabs.map((t) => t.name)}`);
       void push(createElement(PirLightRoute, { target, tabs }));
       return;

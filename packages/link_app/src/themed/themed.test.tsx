@@ -1,10 +1,11 @@
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { S } from "../generated/l10n.ts";
-import { SdkEnv } from "../sdk/env.ts";
+import { contextS } from "../sdk/texts.ts";
 import { type Harness, mountApp } from "../widget/test/harness.tsx";
 import * as EdgeInsetsExt from "./edge_insets_ext.ts";
 import { T, ThemeSize } from "./themed.tsx";
@@ -69,21 +70,22 @@ describe("the theme", () => {
   });
 });
 
-describe("SdkEnv.i18n", () => {
+describe("the catalogue of the navigation context", () => {
   beforeEach(() => {
     Log.enable = true;
   });
 
-  it("answers the catalogue loaded last without a context, and warns when the context is not one", async () => {
+  it("answers the running app's catalogue without a context, and warns when the context is not one", async () => {
     const sink = new RecordingLogSink();
     installFakePlatform({ logSink: sink });
-    const loaded = await S.load({ languageCode: "en" });
+    const loaded = await S.load({ languageCode: "en" }, currentSdk());
     AppEnv.context = null;
-    expect(SdkEnv.i18n).toBe(loaded);
+    // Every catalogue over one context answers alike: the one given is over the context the load went to.
+    expect(contextS()).toEqual(loaded);
     AppEnv.context = { not: "a context" };
-    expect(SdkEnv.i18n).toBe(loaded);
+    expect(contextS()).toEqual(loaded);
     expect(sink.take(/SdkEnv get i18n error: /)).toHaveLength(1);
     AppEnv.context = null;
-    expect(SdkEnv.i18n.ok).toBe("OK");
+    expect(contextS().ok).toBe("OK");
   });
 });

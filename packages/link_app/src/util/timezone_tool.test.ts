@@ -1,8 +1,13 @@
 import { I18N } from "@quenlo/link_core/util/i18n.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { FakeTimeZoneDb, installFakePlatform } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { S } from "../generated/l10n.ts";
 import { dateString, i18nString, timeString, toWeekdayString } from "./date_time_ext.ts";
 import { NetworkLocale, NetworkTool } from "./timezone_tool.ts";
+
+/** The texts of the app under test, in the locale its context loaded. */
+const texts = (): S => new S(currentSdk());
 
 describe("network languages", () => {
   it.each([
@@ -13,12 +18,12 @@ describe("network languages", () => {
   ])("reads %s as %s/%s, named %s", (text, language, country, name) => {
     const l = NetworkTool.stringToLocale(text);
     expect([l?.languageCode, l?.countryCode]).toEqual([language, country]);
-    expect(NetworkTool.handleNetworkLocale(text)).toBe(name);
+    expect(NetworkTool.handleNetworkLocale(text, currentSdk())).toBe(name);
   });
 
   it("follows the phone's language when none is stored, and lists six choices", () => {
     expect(NetworkTool.stringToLocale(undefined)).toBeUndefined();
-    expect(NetworkTool.handleNetworkLocale(undefined)).toBe("System Lang");
+    expect(NetworkTool.handleNetworkLocale(undefined, currentSdk())).toBe("System Lang");
     expect(NetworkTool.locales.map((l) => l?.toString())).toEqual([
       "zh_CN",
       "zh_HK",
@@ -46,12 +51,12 @@ describe("the time-zone text", () => {
     ["Europe/Paris", `Already set Europe/Paris(Local time zone:Asia/Shanghai)`],
   ])("of %s", (name, text) => {
     expect(I18N.localTimezoneName).toBe("Asia/Shanghai");
-    expect(NetworkTool.getTimezone(name)).toBe(text);
+    expect(NetworkTool.getTimezone(name, currentSdk())).toBe(text);
   });
 
   it("names a zone the catalogue has no row for by the zone's own name, not by its key", () => {
     expect(I18N.tzI18nName("UTC")).toBe("_tz_UTC");
-    expect(NetworkTool.getTimezone("UTC")).toBe(`Already set UTC(Local time zone:Asia/Shanghai)`);
+    expect(NetworkTool.getTimezone("UTC", currentSdk())).toBe(`Already set UTC(Local time zone:Asia/Shanghai)`);
   });
 });
 
@@ -63,8 +68,8 @@ describe("date and time texts", () => {
   });
 
   it("names weekdays 0 to 6 Monday to Sunday, nothing else, and joins lists with blanks", () => {
-    expect([0, 6, 7].map((v) => i18nString({ value: v }))).toEqual(["Monday", "Sunday", undefined]);
-    expect(toWeekdayString([])).toBe("");
-    expect(toWeekdayString([{ value: 4 }, { value: 1 }])).toBe("Friday Tuesday");
+    expect([0, 6, 7].map((v) => i18nString({ value: v }, texts()))).toEqual(["Monday", "Sunday", undefined]);
+    expect(toWeekdayString([], texts())).toBe("");
+    expect(toWeekdayString([{ value: 4 }, { value: 1 }], texts())).toBe("Friday Tuesday");
   });
 });

@@ -2,12 +2,6 @@
 import { i18nIn } from "@quenlo/link_core/util/i18n.ts";
 import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { S } from "../generated/l10n.ts";
-import { SdkEnv } from "../sdk/env.ts";
-
-/** The app's texts in the locale `sdk` loaded; the navigation context's without one. */
-function textsIn(sdk: SdkContext | undefined): S {
-  return sdk === undefined ? SdkEnv.i18n : new S(sdk);
-}
 
 /** A language code with an optional country; equal when both codes are. */
 export class NetworkLocale {
@@ -45,9 +39,9 @@ export const NetworkTool = {
     undefined,
   ] as readonly (NetworkLocale | undefined)[],
 
-  /** The display name of `locale`, in the texts of `sdk` (the navigation context's without one). */
-  getLocaleName(locale: NetworkLocale | null | undefined, sdk?: SdkContext): string {
-    const s = textsIn(sdk);
+  /** The display name of `locale`, in the texts of `sdk`. */
+  getLocaleName(locale: NetworkLocale | null | undefined, sdk: SdkContext): string {
+    const s = new S(sdk);
     if (locale === null || locale === undefined) return s.system_lang;
     const names: [NetworkLocale, string][] = [
       [new NetworkLocale("zh", "CN"), s.chinese_language],
@@ -67,13 +61,13 @@ export const NetworkTool = {
     return new NetworkLocale(parts[0] ?? "", parts[parts.length - 1]);
   },
 
-  handleNetworkLocale(text: string | null | undefined, sdk?: SdkContext): string {
+  handleNetworkLocale(text: string | null | undefined, sdk: SdkContext): string {
     return NetworkTool.getLocaleName(NetworkTool.stringToLocale(text), sdk);
   },
 
-  /** The text of a network's time-zone setting, beside the phone's own zone (of `sdk`'s platform when given). */
-  getTimezone(name: string | null | undefined, sdk?: SdkContext): string {
-    const s = textsIn(sdk);
+  /** The text of a network's time-zone setting in the texts of `sdk`, beside the phone's own zone (of `sdk`'s platform). */
+  getTimezone(name: string | null | undefined, sdk: SdkContext): string {
+    const s = new S(sdk);
     const i18n = i18nIn(sdk);
     const local = i18n.localTimezoneName ?? "";
     // A zone the catalogue has no name for (UTC among them) comes back as its key: the zone's own name reads

@@ -97,9 +97,9 @@ it("a weekly timer saved in the editor lives in the lamp's slot and is read back
   pages.push(view);
   await p.settle(view.lock.guard(async () => {}));
   await p.settle(view.readTimer());
-  expect(view.timers.map((t) => [t instanceof LocalTimerItem, timerTimeString(t), timerDateString(t)])).toEqual([
-    [true, "07:30", "Monday Wednesday"],
-  ]);
+  expect(
+    view.timers.map((t) => [t instanceof LocalTimerItem, timerTimeString(t, view.i18n), timerDateString(t, view.i18n)]),
+  ).toEqual([[true, "07:30", "Monday Wednesday"]]);
 
   // The next timer takes the next slot; then the lamp is full and Save says so, writing nothing.
   expect(await save(22)).toBe(1);

@@ -3,6 +3,7 @@
 // the network manager, and a virtual clock that the parent moves. The parent drives it over the IPC channel; the
 // process keeps no state the parent does not see through these commands.
 import { AccountSession, AccountSettings, accountProcessor, LoginInfo } from "@quenlo/account";
+import { S as AppTexts } from "@quenlo/link_app/generated/l10n.ts";
 import { CreateTimingPageState } from "@quenlo/link_app/page/smart/timing/create_timing/create_timing_page.tsx";
 import { ConfigType } from "@quenlo/link_app/page/smart/timing/model/timing_config.ts";
 import {
@@ -350,10 +351,11 @@ const commands: Record<string, (args: never) => unknown> = {
     const target = await GlobalNetworkDeviceExt.getIdEntity(net, UniId.fromJson(args.targetId));
     if (target === undefined) throw new Error(`no target ${args.targetId}`);
     const timers = await OnlineTimerExt.getAllTimersOfEntity(net, target);
+    const s = new AppTexts(net.sdk);
     return timers.map((t) => ({
       server: t.isServer,
-      time: timerTimeString(t),
-      days: timerDateString(t),
+      time: timerTimeString(t, s),
+      days: timerDateString(t, s),
       on: timerTagList(t)?.getUint(TagId.OnOff) ?? null,
     }));
   },

@@ -1,4 +1,5 @@
 import { I18N } from "@quenlo/link_core/util/i18n.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetAppTexts } from "../l10n.ts";
@@ -34,7 +35,7 @@ const expectedKeys: Record<Locale, string[]> = {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetAppTexts();
+  resetAppTexts(currentSdk());
   installFakePlatform();
 });
 afterEach(() => {
@@ -127,7 +128,7 @@ describe("the lookup", () => {
     const english = en.labels;
     const own = DATA[locale].labels ?? {};
     expect(Object.keys(own)).toEqual(Object.keys(english));
-    const names = Object.keys(english).map((k) => controlName(k as ControlName));
+    const names = Object.keys(english).map((k) => controlName(k as ControlName, currentSdk()));
     expect(names).toEqual(Object.values(own));
     // None of them is the English name, nor blank.
     expect(names.filter((n, i) => n.trim() === "" || n === Object.values(english)[i])).toEqual([]);

@@ -2,6 +2,7 @@
 // given rows are the product's wording as it stands, quirks included), and the sets of texts that callers tell
 // apart or expect to read alike.
 
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetAppTexts } from "../l10n.ts";
@@ -357,7 +358,7 @@ describe("Taiwan and Hong Kong", () => {
 describe("texts that callers compare or expect to read alike", () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    resetAppTexts();
+    resetAppTexts(currentSdk());
     installFakePlatform();
   });
   afterEach(() => {

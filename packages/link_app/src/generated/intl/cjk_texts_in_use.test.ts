@@ -2,6 +2,7 @@
 // the sentences that screens build from fragments.
 
 import { I18N } from "@quenlo/link_core/util/i18n.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { IntlTimeZoneDb } from "@quenlo/platform";
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -14,7 +15,7 @@ const JANUARY = Date.UTC(2026, 0, 15, 12);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetAppTexts();
+  resetAppTexts(currentSdk());
   installFakePlatform({ timeZones: new IntlTimeZoneDb("UTC") });
 });
 afterEach(() => {

@@ -1,6 +1,6 @@
-// The app's catalogue loader. Its catalogues are registered with the process-wide message lookup of the SDK, as the
-// app's set: that set is consulted before the SDK's, so for a key that both hold the app's text wins, in the app's
-// pages and in the SDK's own code alike.
+// The app's catalogue loader. Its catalogues are registered with the message lookup of an SDK context, as the app's
+// set: that set is consulted before the SDK's, so for a key that both hold the app's text wins, in the app's pages
+// and in the SDK's own code alike.
 
 import type { CatalogueMessages } from "@quenlo/link_core/generated/intl/catalogue.ts";
 import {
@@ -10,7 +10,7 @@ import {
   resolveLocaleName,
 } from "@quenlo/link_core/generated/intl/messages_all.ts";
 import { sleep } from "@quenlo/link_core/util/clock.ts";
-import { currentSdk, type SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
+import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { MessageLookup as MessagesEn } from "./messages_en.ts";
 
 /** The names of the app's catalogues, in the order of the supported locales. */
@@ -103,16 +103,15 @@ export const deferredLibraries: ReadonlyMap<string, () => Promise<void>> = new M
 
 /**
  * Registers the app's catalogue for a locale name: takes the first of the name, its canonical form and its first
- * two letters that has a loader, waits for that loader and registers that name with the app's finder (in `sdk`'s
- * lookup, the current context's by default). False, with nothing registered, when no loader serves the name.
+ * two letters that has a loader, waits for that loader and registers that name with the app's finder in `sdk`'s
+ * lookup. False, with nothing registered, when no loader serves the name.
  */
-export async function initializeMessages(localeName: string, sdk?: SdkContext): Promise<boolean> {
+export async function initializeMessages(localeName: string, sdk: SdkContext): Promise<boolean> {
   const available = resolveLocaleName(localeName, (name) => deferredLibraries.has(name));
   if (available === undefined) return false;
   await deferredLibraries.get(available)?.();
-  const context = sdk ?? currentSdk();
   // Marking the finder as the app's puts its set first, whichever set happened to register first.
-  registerAppMessages(findAppMessagesFor, context);
-  installMessageLookup(context).addLocale(available, findAppMessagesFor);
+  registerAppMessages(findAppMessagesFor, sdk);
+  installMessageLookup(sdk).addLocale(available, findAppMessagesFor);
   return true;
 }

@@ -4,8 +4,9 @@ import { LocalizationScope, localeOfViewContext, useViewState } from "@quenlo/to
 import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { APP_LOCALIZATION_DELEGATES, S } from "../../generated/l10n.ts";
-import { SdkEnv } from "../../sdk/env.ts";
+import { appLocalizationDelegates, S } from "../../generated/l10n.ts";
+import { currentApp } from "../../sdk/app_context.ts";
+import { contextS } from "../../sdk/texts.ts";
 import { ThemeStatePage } from "../../widget/base/theme_state_page.tsx";
 
 class Page extends ThemeStatePage<Record<string, never>> {
@@ -35,9 +36,12 @@ afterEach(() => {
 });
 
 describe("a page under the app's localisation scope", () => {
-  it("reads the catalogue the scope loaded, through the page and through SdkEnv, and follows a change of locale", async () => {
+  it("reads the catalogue the scope loaded, through the page and through the navigation context, and follows a change of locale", async () => {
     const view = render(
-      <LocalizationScope locale={{ languageCode: "en", countryCode: "US" }} delegates={APP_LOCALIZATION_DELEGATES}>
+      <LocalizationScope
+        locale={{ languageCode: "en", countryCode: "US" }}
+        delegates={appLocalizationDelegates(currentApp())}
+      >
         <PageView />
       </LocalizationScope>,
     );
@@ -46,11 +50,14 @@ describe("a page under the app's localisation scope", () => {
     const fromScope = S.of(page.context);
     expect(fromScope).toBeInstanceOf(S);
     expect(page.i18n).toBe(fromScope);
-    expect(SdkEnv.i18n).toBe(fromScope);
+    expect(contextS()).toBe(fromScope);
     expect(view.getByTestId("text").textContent).toBe("Cancel");
     expect(localeOfViewContext(page.context)).toEqual({ languageCode: "en", countryCode: "US" });
     view.rerender(
-      <LocalizationScope locale={{ languageCode: "ko", countryCode: "KR" }} delegates={APP_LOCALIZATION_DELEGATES}>
+      <LocalizationScope
+        locale={{ languageCode: "ko", countryCode: "KR" }}
+        delegates={appLocalizationDelegates(currentApp())}
+      >
         <PageView />
       </LocalizationScope>,
     );

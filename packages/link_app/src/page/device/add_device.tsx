@@ -46,7 +46,7 @@ export function searchBarActions(
     <button
       key="settings"
       type="button"
-      aria-label={controlName("label_settings")}
+      aria-label={controlName("label_settings", s.sdk)}
       style={style}
       onClick={handlers.settings}
     >
@@ -58,7 +58,7 @@ export function searchBarActions(
     <button
       key="refresh"
       type="button"
-      aria-label={controlName("label_refresh")}
+      aria-label={controlName("label_refresh", s.sdk)}
       data-searching={searching ? "true" : "false"}
       style={{ ...style, animation: searching ? "search-spin 0.5s linear infinite" : "none" }}
       onClick={handlers.refresh}

@@ -8,6 +8,7 @@ import type { CSSProperties, ReactElement, ReactNode } from "react";
 import type { S } from "../../generated/l10n.ts";
 import { controlName } from "../../generated/labels.ts";
 import { T } from "../../themed/themed.tsx";
+import { useSdk } from "../../util/app_scope.tsx";
 import { UniversalTool } from "../../util/universal_tool.tsx";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
 import { Views } from "../../widget/base/views.tsx";
@@ -82,6 +83,7 @@ export interface FoundCellProps {
 
 /** A found device: its type icon, name and signal, the identify button and its add control. */
 export function FoundCell(p: FoundCellProps): ReactElement {
+  const sdk = useSdk();
   const step = p.record.step;
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the buttons inside (the name among them) are the keyboard's way in
@@ -117,11 +119,11 @@ export function FoundCell(p: FoundCellProps): ReactElement {
         </button>
         {signalLine(p.rssi)}
       </div>
-      {iconButton(controlName("label_identify"), "◎", p.onIdentify)}
+      {iconButton(controlName("label_identify", sdk), "◎", p.onIdentify)}
       {step === DeviceAddStep.adding
         ? busy(T.colors.success)
         : iconButton(
-            controlName(step === DeviceAddStep.success ? "label_added" : "label_add"),
+            controlName(step === DeviceAddStep.success ? "label_added" : "label_add", sdk),
             step === DeviceAddStep.success ? "✓" : "+",
             p.onAdd,
             step === DeviceAddStep.success ? cssColor(T.colors.success) : white,

@@ -67,7 +67,7 @@ export class SearchPageCore {
   /** Runs in the page's `init`, after the base's. */
   async start(): Promise<void> {
     const page = this.page;
-    void PlatformChecks.androidCheckLocationService();
+    void PlatformChecks.androidCheckLocationService(page.i18n);
     // Music can only be playing where the platform has a player; elsewhere nothing is paused.
     if (platform().audioPlayer !== undefined && MusicService.instance.isPlaying) void MusicService.instance.play(false);
     const network = currentNetworkOf(page, "device search");

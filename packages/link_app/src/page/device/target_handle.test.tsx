@@ -6,6 +6,7 @@ import type { RtTransEditIdEntity } from "@quenlo/link_core/network/network/runt
 import { RtTransEditDevice } from "@quenlo/link_core/network/network/runtime/edit_device.ts";
 import { RtTransEditRoom } from "@quenlo/link_core/network/network/runtime/room.ts";
 import type { RuntimeTransaction } from "@quenlo/link_core/network/network/runtime/transaction.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { act, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -14,7 +15,7 @@ import { Dialogs } from "../../widget/base/dialogs.tsx";
 import { IconSelector, TargetHandle } from "./target_handle.tsx";
 
 const network = {} as GlobalNetwork;
-const s = new S();
+const s = new S(currentSdk());
 
 function device(icon = -1): DeviceConfig {
   const d = new DeviceConfig();

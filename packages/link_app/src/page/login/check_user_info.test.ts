@@ -1,3 +1,4 @@
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { S } from "../../generated/l10n.ts";
 import { Dialogs } from "../../widget/base/dialog_box/dialogs.tsx";
@@ -7,7 +8,7 @@ let toasts: string[];
 let checks: CheckUserInfo;
 
 beforeEach(async () => {
-  checks = new CheckUserInfo(await S.load({ languageCode: "en" }));
+  checks = new CheckUserInfo(await S.load({ languageCode: "en" }, currentSdk()));
   toasts = [];
   vi.spyOn(Dialogs, "news").mockImplementation(async (text: string) => {
     toasts.push(text);

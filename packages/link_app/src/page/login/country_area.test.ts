@@ -1,3 +1,4 @@
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { FakeLocale, installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { S } from "../../generated/l10n.ts";
@@ -10,7 +11,7 @@ let locale: FakeLocale;
 beforeEach(async () => {
   locale = new FakeLocale("en_US");
   installFakePlatform({ locale, logSink: new RecordingLogSink() });
-  await S.load({ languageCode: "en" });
+  await S.load({ languageCode: "en" }, currentSdk());
 });
 
 describe("the area table", () => {

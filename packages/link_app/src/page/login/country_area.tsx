@@ -199,7 +199,7 @@ export class CountryAreaState extends NetworkState<CountryAreaProps> {
     const close = (
       <button
         type="button"
-        aria-label={controlName("label_close")}
+        aria-label={controlName("label_close", this.sdk)}
         onClick={() => this.card?.dismiss()}
         style={{ border: "none", background: "transparent", cursor: "pointer" }}
       >

@@ -21,8 +21,9 @@ import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetCloudSettings, StandInCloud, signUp } from "../../../../sim/test/support/cloud.ts";
-import { APP_LOCALIZATION_DELEGATES } from "../../generated/l10n.ts";
+import { appLocalizationDelegates } from "../../generated/l10n.ts";
 import { loadLocalizations } from "../../generated/localization_scope.ts";
+import { currentApp } from "../../sdk/app_context.ts";
 import { idEntityKey } from "../../widget/stateful/id_entity_widget.tsx";
 import { type Harness, mountApp } from "../../widget/test/harness.tsx";
 import { scrollThrough } from "../../widget/test/windowed.ts";
@@ -54,7 +55,7 @@ beforeEach(async () => {
   // The zone names the time-zone list shows.
   I18N.reset();
   await I18N.init();
-  await loadLocalizations(APP_LOCALIZATION_DELEGATES, { languageCode: "en" });
+  await loadLocalizations(appLocalizationDelegates(currentApp()), { languageCode: "en" });
   sysConfig().apiBaseUrl = cloud.apiBaseUrl;
   AccountSettings.baseUrl = cloud.accountBaseUrl;
   const processor = new AccountProcessor({ sdk: currentSdk() });

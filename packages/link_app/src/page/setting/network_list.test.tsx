@@ -1,5 +1,7 @@
 import { NetworkConfig } from "@quenlo/link_core/network/data/network.ts";
 import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+// The page reads its app's network manager, whose maker this module gives.
+import "@quenlo/link_core/network/network/manager.ts";
 import { GlobalNetworkManagerShareExt } from "@quenlo/link_core/network/network/sync/share.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";

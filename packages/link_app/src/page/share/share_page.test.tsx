@@ -31,7 +31,7 @@ const states: { end(): void }[] = [];
 
 beforeEach(async () => {
   c = await cloudNetwork({ log: true });
-  await S.load({ languageCode: "en" });
+  await S.load({ languageCode: "en" }, currentSdk());
   setGlobalNetworkManager(currentSdk(), c.phone.manager);
   globalNetworkManager().current = c.net;
   NetworkState.resetShared();

@@ -149,7 +149,7 @@ export abstract class OemIdEntityStatePage<P extends IdEntityView = IdEntityView
     return (
       <button
         type="button"
-        aria-label={controlName("label_power")}
+        aria-label={controlName("label_power", this.sdk)}
         aria-pressed={this.isOn}
         data-power={this.isOn ? "on" : "off"}
         onClick={() => {

@@ -13,11 +13,13 @@ import {
 import type { NetworkWorld } from "@quenlo/link_core/network/network/test/network_world.ts";
 import { device, group } from "@quenlo/link_core/network/network/test/ops_network.ts";
 import { runtimeNetwork } from "@quenlo/link_core/network/network/test/runtime_network.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { S } from "../../generated/l10n.ts";
 import { EditGroup } from "../../page/group/edit_group.tsx";
 import { singleDialogs } from "../../widget/base/singleton_dialog.tsx";
 import { captureToasts, card, flush, type Harness, mountApp, press, run } from "../../widget/test/harness.tsx";
@@ -43,7 +45,7 @@ beforeEach(async () => {
   pushed = [];
   fail = undefined;
   opened.length = 0;
-  host = { network, navigatorPush: (p) => opened.push(p) };
+  host = { network, i18n: new S(currentSdk()), navigatorPush: (p) => opened.push(p) };
   vi.spyOn(RuntimeTransactionProcessorExt, "push").mockImplementation(async (_n, trans) => {
     pushed.push(trans);
     await Promise.resolve();

@@ -22,8 +22,8 @@ import {
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { Checkbox, cssColor } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useState } from "react";
+import type { S } from "../../generated/l10n.ts";
 import { EditGroup } from "../../page/group/edit_group.tsx";
-import { SdkEnv } from "../../sdk/env.ts";
 import { OemColors } from "../../tamsore/themed/theme.tsx";
 import { news } from "../../widget/base/news.ts";
 import { Texts } from "../../widget/base/texts.tsx";
@@ -48,6 +48,8 @@ function tipLine(text: string, color: number): ReactElement {
 /** What the rename and delete dialogs need of the page that opens them. */
 export interface EntityEditHost {
   readonly network: GlobalNetwork | undefined;
+  /** The page's texts, which the dialogs are written in. */
+  readonly i18n: S;
   navigatorPush(page: ReactElement): unknown;
 }
 
@@ -58,47 +60,49 @@ function push<T extends RuntimeTransaction>(host: EntityEditHost, trans: T): Pro
 }
 
 /** A box the user ticks to confirm; its state lives in its dialog. */
-function Understood(props: { readonly onChange: (ticked: boolean) => void }): ReactElement {
+function Understood(props: { readonly label: string; readonly onChange: (ticked: boolean) => void }): ReactElement {
   const [ticked, setTicked] = useState(false);
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 8, color: cssColor(OemColors.text) }}>
       <Checkbox
-        aria-label={SdkEnv.i18n.i_have_understood}
+        aria-label={props.label}
         value={ticked}
         onChanged={(v) => {
           setTicked(v);
           props.onChange(v);
         }}
       />
-      <span>{SdkEnv.i18n.i_have_understood}</span>
+      <span>{props.label}</span>
     </div>
   );
 }
 
 /**
  * A red warning whose Force delete button does nothing (but ask for the tick) until the "I have understood" box
- * under the `notes` is ticked.
+ * under the `notes` is ticked. Written in `s`.
  */
-function forceDeleteWarning(options: {
-  readonly title: string;
-  readonly titleColor?: number;
-  readonly textList?: readonly string[];
-  readonly notes?: ReactNode;
-  readonly ok: () => Promise<unknown>;
-  readonly doSuccess?: () => void;
-  readonly doError?: () => void;
-}): void {
-  const s = SdkEnv.i18n;
+function forceDeleteWarning(
+  s: S,
+  options: {
+    readonly title: string;
+    readonly titleColor?: number;
+    readonly textList?: readonly string[];
+    readonly notes?: ReactNode;
+    readonly ok: () => Promise<unknown>;
+    readonly doSuccess?: () => void;
+    readonly doError?: () => void;
+  },
+): void {
   const { notes, ...card } = options;
   let understood = false;
-  OemDialogs.tipsCard({
+  OemDialogs.tipsCard(s, {
     ...card,
     path: WARNING_ICON,
     iconColor: RED,
     widget: (
       <>
         {notes}
-        <Understood onChange={(v) => (understood = v)} />
+        <Understood label={s.i_have_understood} onChange={(v) => (understood = v)} />
       </>
     ),
     okText: s.force_delete,
@@ -113,9 +117,10 @@ function forceDeleteWarning(options: {
 export const OemEntityEdit = {
   /** The rename dialog for `entity`; the transaction of the entity's own kind, success once it was stored. */
   rename(host: EntityEditHost, entity: IdEntity): void {
-    const s = SdkEnv.i18n;
+    const s = host.i18n;
     const isDevice = entity instanceof DeviceConfig;
     OemDialogs.input(
+      s,
       isDevice ? s.deviceName : s.group_name,
       async (name) => {
         const id = entity.id;
@@ -139,19 +144,19 @@ export const OemEntityEdit = {
       return OemEntityEdit.deleteGroup(host, group, items);
     }
     if (entity instanceof SceneConfig) return;
-    void news(SdkEnv.i18n.set_failure);
+    void news(host.i18n.set_failure);
   },
 
   /** Removes the group's members one after the other, then the group; a failure offers the group editor. */
   async deleteGroup(host: EntityEditHost, group: GroupConfig, items: readonly PublishSubscriptItem[]): Promise<void> {
-    const s = SdkEnv.i18n;
+    const s = host.i18n;
     const network = host.network;
     if (network === undefined) return;
     if (group.id !== undefined && network.groupAllId?.equals(group.id) === true) {
       void news(s.cannot_delete_all_group);
       return;
     }
-    OemDialogs.tipsCard({
+    OemDialogs.tipsCard(s, {
       path: WARNING_ICON,
       textList: [items.length === 0 ? s.delete_group_tip1 : s.delete_group_tip2],
       ok: async () => {
@@ -165,7 +170,7 @@ export const OemEntityEdit = {
         void news(s.del_successfully);
       },
       doError: () => {
-        OemDialogs.tipsCard({
+        OemDialogs.tipsCard(s, {
           title: s.del_failure,
           textList: [s.delete_group_tip3],
           ok: async () => {
@@ -179,8 +184,8 @@ export const OemEntityEdit = {
 
   /** Confirms and deletes a device; when that fails, the failure dialog leads to the forced deletion. */
   async deleteDevice(host: EntityEditHost, device: DeviceConfig): Promise<void> {
-    const s = SdkEnv.i18n;
-    OemDialogs.tipsCard({
+    const s = host.i18n;
+    OemDialogs.tipsCard(s, {
       path: WARNING_ICON,
       title: s.delete_device_fail_title,
       textList: [`1.${s.delete_device_tip1}`, `2.${s.delete_device_tip2}`],
@@ -205,8 +210,8 @@ export const OemEntityEdit = {
 
   /** The failure dialog: Force delete needs the box ticked, then opens the force dialog. */
   deleteFailed(host: EntityEditHost, device: DeviceConfig): void {
-    const s = SdkEnv.i18n;
-    forceDeleteWarning({
+    const s = host.i18n;
+    forceDeleteWarning(s, {
       title: s.delete_device_fail_title,
       textList: [
         `1.${s.delete_device_fail_tip1}`,
@@ -228,8 +233,8 @@ export const OemEntityEdit = {
 
   /** The force dialog: the only deletion pushed with force on; its failure shows `set_failure`. */
   forceDelete(host: EntityEditHost, device: DeviceConfig): void {
-    const s = SdkEnv.i18n;
-    forceDeleteWarning({
+    const s = host.i18n;
+    forceDeleteWarning(s, {
       title: s.force_delete_tip,
       titleColor: RED,
       ok: async () => {

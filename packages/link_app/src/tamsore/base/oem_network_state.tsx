@@ -47,6 +47,7 @@ export abstract class OemNetworkState<P = unknown> extends NetworkState<P> {
       </div>
     );
     OemDialogs.input(
+      s,
       s.group_name,
       async (name) => {
         const trans = await this.runTransaction(

@@ -1,3 +1,4 @@
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
 import { describe, expect, it } from "vitest";
 import { S } from "../../generated/l10n.ts";
@@ -106,7 +107,7 @@ describe("scene effects", () => {
     [0x2800, 20],
     [0x1234, 20],
   ])("type %i runs %i effects, numbered place + 1", (type, count) => {
-    const list = sceneItemsOf(type, new S());
+    const list = sceneItemsOf(type, new S(currentSdk()));
     expect(sceneCountOf(type)).toBe(count);
     expect(list.map((e) => e.number)).toEqual(Array.from({ length: count }, (_, i) => i + 1));
     expect(sceneNumberAt(type, count - 1)).toBe(count);
@@ -115,7 +116,7 @@ describe("scene effects", () => {
   });
 
   it("names effects from the catalogue, a digit straight after four of them, pictures by label", () => {
-    const list = sceneItemsOf(0x7801, new S());
+    const list = sceneItemsOf(0x7801, new S(currentSdk()));
     expect(list.map((e) => e.name)).toEqual([
       "Lightning1",
       "Lightning2",

@@ -7,7 +7,8 @@ import { runtimeNetwork } from "@quenlo/link_core/network/network/test/runtime_n
 import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
 import { loadLocalizations } from "@quenlo/toolkit";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { APP_LOCALIZATION_DELEGATES } from "../../generated/l10n.ts";
+import { appLocalizationDelegates } from "../../generated/l10n.ts";
+import { currentApp } from "../../sdk/app_context.ts";
 import { TamsoreVendor } from "../../sdk/vendors/tamsore.ts";
 import { UtilTool } from "./util_tool.ts";
 
@@ -18,7 +19,7 @@ let network: GlobalNetwork;
 beforeEach(async () => {
   vendorManager.addVendor(new TamsoreVendor());
   ({ world, network } = await runtimeNetwork());
-  await loadLocalizations({ languageCode: "en" }, APP_LOCALIZATION_DELEGATES);
+  await loadLocalizations({ languageCode: "en" }, appLocalizationDelegates(currentApp()));
 });
 
 afterEach(async () => {

@@ -5,22 +5,29 @@ import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../generated/labels.ts";
 import { bareButton } from "../../tamsore/themed/theme.tsx";
+import { useSdk } from "../../util/app_scope.tsx";
 import { OemTexts } from "../widget/base/oem_texts.tsx";
+
+/** The fold arrow, named in the locale of its app. */
+function FoldArrow(props: { readonly open: boolean; readonly toggle: () => void }): ReactElement {
+  const sdk = useSdk();
+  return (
+    <button
+      type="button"
+      aria-label={controlName(props.open ? "label_fold" : "label_unfold", sdk)}
+      aria-expanded={props.open}
+      onClick={props.toggle}
+      style={{ ...bareButton, width: 32, height: 32, fontSize: 20 }}
+    >
+      {props.open ? "▴" : "▾"}
+    </button>
+  );
+}
 
 export const UiUtil = {
   /** The arrow button that folds or unfolds a section, named for what a press does next. */
   foldArrow(open: boolean, toggle: () => void): ReactElement {
-    return (
-      <button
-        type="button"
-        aria-label={controlName(open ? "label_fold" : "label_unfold")}
-        aria-expanded={open}
-        onClick={toggle}
-        style={{ ...bareButton, width: 32, height: 32, fontSize: 20 }}
-      >
-        {open ? "▴" : "▾"}
-      </button>
-    );
+    return <FoldArrow open={open} toggle={toggle} />;
   },
 
   getDeviceTypeView(

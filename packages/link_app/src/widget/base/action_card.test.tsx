@@ -1,12 +1,17 @@
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { FakeLocale, installFakePlatform } from "@quenlo/platform/fake";
 import { toasts } from "@quenlo/toolkit";
 import { fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { S } from "../../generated/l10n.ts";
 import { advance, flush, type Harness, mountApp } from "../test/harness.tsx";
 import { ActionCard, ActionType } from "./action_card.tsx";
 import type { ActionItem } from "./dialog_box/dialog_content.tsx";
 import { defaultPoint } from "./location_picker.tsx";
 import { singleDialogs } from "./singleton_dialog.tsx";
+
+/** The texts of the app under test, in the locale its context loaded. */
+const texts = (): S => new S(currentSdk());
 
 let app: Harness;
 
@@ -56,7 +61,7 @@ describe("action list cards", () => {
   beforeEach(() => start());
 
   it("closes at once without an action and runs nothing", async () => {
-    ActionCard.normal([{ text: "Cancel" }, { text: "Delete", action: vi.fn() }], "Sure?", "Delete");
+    ActionCard.normal(texts(), [{ text: "Cancel" }, { text: "Delete", action: vi.fn() }], "Sure?", "Delete");
     await step(300);
     await tap("Cancel");
     expect(shown()).toHaveLength(0);
@@ -67,7 +72,7 @@ describe("action list cards", () => {
       throw new Error("ignored by the card");
     });
     const seen: number[] = [];
-    ActionCard.custom(<span>content</span>, [{ text: "Go", action }], { isAwait: false });
+    ActionCard.custom(texts(), <span>content</span>, [{ text: "Go", action }], { isAwait: false });
     await step(300);
     await tap("Go");
     expect(shown()).toHaveLength(0);
@@ -90,7 +95,7 @@ describe("action list cards", () => {
   ])("a filter answering %s leaves the action run=%s", async (answer, runs) => {
     const action = vi.fn(async () => {});
     const filter = vi.fn(async () => answer);
-    ActionCard.normal([{ text: "Go", action, filter }], "m", "t");
+    ActionCard.normal(texts(), [{ text: "Go", action, filter }], "m", "t");
     await step(300);
     await tap("Go");
     await step(1000);
@@ -110,7 +115,7 @@ describe("action list cards", () => {
   ])("an awaiting card stays open under its loading card until %s, then closes", async (_n, fail, message) => {
     const work = deferred();
     const item: ActionItem = { text: "Go", action: () => work.promise.then(() => false) };
-    ActionCard.normal([item], "m", "t");
+    ActionCard.normal(texts(), [item], "m", "t");
     const card = singleDialogs.dialogs.at(-1);
     await step(300);
     await tap("Go");
@@ -129,7 +134,7 @@ describe("action list cards", () => {
   it("runs the item's own handler before the card closes", async () => {
     const order: string[] = [];
     const card = { open: false };
-    ActionCard.custom(<span>c</span>, [
+    ActionCard.custom(texts(), <span>c</span>, [
       {
         text: "Go",
         loadingText: "Binding",
@@ -151,11 +156,15 @@ describe("action list cards", () => {
   });
 
   it.each([
-    ["normal", () => ActionCard.normal([{ text: "a" }], "m", "t"), "end", "column"],
-    ["custom", () => ActionCard.custom(<span>c</span>, [{ text: "a" }]), "center", "row"],
+    ["normal", () => ActionCard.normal(texts(), [{ text: "a" }], "m", "t"), "end", "column"],
+    ["custom", () => ActionCard.custom(texts(), <span>c</span>, [{ text: "a" }]), "center", "row"],
     [
       "custom, stacked with the position absent",
-      () => ActionCard.custom(<span>c</span>, [{ text: "a" }], { actionType: ActionType.vActions, position: null }),
+      () =>
+        ActionCard.custom(texts(), <span>c</span>, [{ text: "a" }], {
+          actionType: ActionType.vActions,
+          position: null,
+        }),
       "end",
       "column",
     ],
@@ -178,7 +187,7 @@ describe("picker cards", () => {
     [false, "12 hours and am/pm", 12],
   ])("the time wheel follows the platform's 24-hour setting (%s: %s)", async (use24, _n, hours) => {
     start(use24);
-    ActionCard.dateTimerPicker(app.home(), false, () => {});
+    ActionCard.dateTimerPicker(texts(), app.home(), false, () => {});
     await step(300);
     expect(within(screen.getByRole("listbox", { name: "hour" })).getAllByRole("option")).toHaveLength(hours);
     expect(screen.queryByRole("listbox", { name: "am/pm" }) !== null).toBe(!use24);
@@ -187,14 +196,14 @@ describe("picker cards", () => {
   it("offers the years from now to now + 5 and hands back the start value, else now, on OK", async () => {
     start();
     const got: Date[] = [];
-    ActionCard.dateTimerPicker(app.home(), true, (d) => got.push(d));
+    ActionCard.dateTimerPicker(texts(), app.home(), true, (d) => got.push(d));
     await step(300);
     expect(yearsOffered()).toEqual(["2030", "2031", "2032", "2033", "2034", "2035"]);
     await tap("OK");
     expect(got.map((d) => d.getTime())).toEqual([new Date(2030, 5, 15, 9, 30).getTime()]);
     expect(shown()).toHaveLength(0);
     const stored = new Date(2031, 0, 2, 7, 0);
-    ActionCard.dateTimerPicker(app.home(), true, (d) => got.push(d), stored);
+    ActionCard.dateTimerPicker(texts(), app.home(), true, (d) => got.push(d), stored);
     await step(300);
     expect(yearsOffered()).toEqual(["2030", "2031", "2032", "2033", "2034", "2035"]);
     await tap("OK");
@@ -220,11 +229,11 @@ describe("picker cards", () => {
     start();
     const got: (readonly boolean[])[] = [];
     const initial = [true, false, false, false, false, false, true];
-    ActionCard.weeklyPicker((f) => got.push(f), initial);
+    ActionCard.weeklyPicker(texts(), (f) => got.push(f), initial);
     await step(300);
     await tap("OK");
     expect(got[0]).toBe(initial);
-    ActionCard.weeklyPicker((f) => got.push(f), initial);
+    ActionCard.weeklyPicker(texts(), (f) => got.push(f), initial);
     await step(300);
     fireEvent.click(screen.getByRole("checkbox", { name: "Tuesday" }));
     await tap("OK");
@@ -237,11 +246,11 @@ describe("picker cards", () => {
     const got: string[] = [];
     const pick = (sunrise: boolean, p: { latitude: number } | undefined) =>
       got.push(`${sunrise ? "rise" : "set"} ${String(p?.latitude)}`);
-    ActionCard.locationPicker(pick);
+    ActionCard.locationPicker(texts(), pick);
     await step(300);
     await tap("Sunset");
     expect(shown()).toHaveLength(0);
-    ActionCard.locationPicker(pick);
+    ActionCard.locationPicker(texts(), pick);
     await step(300);
     await tap("Cancel");
     expect(shown()).toHaveLength(0);

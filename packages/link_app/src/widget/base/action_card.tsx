@@ -5,7 +5,7 @@ import { delay } from "@quenlo/link_core/util/clock.ts";
 import { type GeoPosition, platform } from "@quenlo/platform";
 import { cssColor, DateTimeWheel } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useState } from "react";
-import { SdkEnv } from "../../sdk/env.ts";
+import type { S } from "../../generated/l10n.ts";
 import { T } from "../../themed/themed.tsx";
 import { RepeatTime } from "../stateless/repeat_time.tsx";
 import { CustomButton } from "./button/custom_button.tsx";
@@ -59,16 +59,15 @@ function DateWheelHolder(props: {
   );
 }
 
-/** A bottom card of `content` over Cancel and OK, shown; OK runs `ok` after the card is gone. */
-function showCancelOk(holder: { dialog?: SingleDialog }, content: ReactElement, ok: () => void): void {
-  const dialog = Dialogs.vStackCard(cancelOk(holder, ok), content, { position: Gravity.bottom });
+/** A bottom card of `content` over Cancel and OK (in `s`), shown; OK runs `ok` after the card is gone. */
+function showCancelOk(s: S, holder: { dialog?: SingleDialog }, content: ReactElement, ok: () => void): void {
+  const dialog = Dialogs.vStackCard(cancelOk(s, holder, ok), content, { position: Gravity.bottom });
   holder.dialog = dialog;
   dialog.show();
 }
 
 /** Side-by-side Cancel and OK; a tap dismisses the card first, then runs OK's action. */
-function cancelOk(holder: { dialog?: SingleDialog }, ok: () => void): ReactElement {
-  const s = SdkEnv.i18n;
+function cancelOk(s: S, holder: { dialog?: SingleDialog }, ok: () => void): ReactElement {
   const items: ActionItem[] = [{ text: s.cancel }, { text: s.ok, action: ok }];
   return DialogAction.buttonList(
     items,
@@ -80,13 +79,14 @@ function cancelOk(holder: { dialog?: SingleDialog }, ok: () => void): ReactEleme
   );
 }
 
+// Each card writes its own buttons and toasts in the texts `s` of the page that opens it.
 export const ActionCard = {
   custom(
+    s: S,
     content: ReactNode,
     items: readonly ActionItem[],
     options: { actionType?: ActionType; isAwait?: boolean; position?: Gravity | null } = {},
   ): void {
-    const s = SdkEnv.i18n;
     const actionType = options.actionType ?? ActionType.hActions;
     const isAwait = options.isAwait ?? true;
     const row = actionType === ActionType.hActions;
@@ -133,16 +133,21 @@ export const ActionCard = {
     dialog.show();
   },
 
-  normal(items: readonly ActionItem[], message: string, title: string, options: { isAwait?: boolean } = {}): void {
-    ActionCard.custom(DialogContent.singleTip(title, message), items, {
+  normal(
+    s: S,
+    items: readonly ActionItem[],
+    message: string,
+    title: string,
+    options: { isAwait?: boolean } = {},
+  ): void {
+    ActionCard.custom(s, DialogContent.singleTip(title, message), items, {
       actionType: ActionType.vActions,
       position: null,
       isAwait: options.isAwait ?? true,
     });
   },
 
-  locationPicker(callback: (sunrise: boolean, position: GeoPosition | undefined) => void): void {
-    const s = SdkEnv.i18n;
+  locationPicker(s: S, callback: (sunrise: boolean, position: GeoPosition | undefined) => void): void {
     let current: GeoPosition | undefined;
     const holder: { dialog?: SingleDialog } = {};
     const choice = (label: string, icon: IconData, color: number, run: (() => void) | undefined) => (
@@ -181,7 +186,7 @@ export const ActionCard = {
     dialog.show();
   },
 
-  weeklyPicker(callback: (flags: readonly boolean[]) => void, initial: readonly boolean[]): void {
+  weeklyPicker(s: S, callback: (flags: readonly boolean[]) => void, initial: readonly boolean[]): void {
     let current = initial;
     const holder: { dialog?: SingleDialog } = {};
     const content = (
@@ -192,11 +197,11 @@ export const ActionCard = {
         }}
       />
     );
-    showCancelOk(holder, content, () => callback(current));
+    showCancelOk(s, holder, content, () => callback(current));
   },
 
   /** `context` is the calling page's view context; the platform's 24-hour setting is asked for it. */
-  dateTimerPicker(_context: unknown, date: boolean, callback: (value: Date) => void, start?: Date): void {
+  dateTimerPicker(s: S, _context: unknown, date: boolean, callback: (value: Date) => void, start?: Date): void {
     let current = start ?? new Date(platform().clock.now());
     const holder: { dialog?: SingleDialog } = {};
     const use24 = platform().locale.alwaysUse24HourFormat?.() === true;
@@ -210,7 +215,7 @@ export const ActionCard = {
         }}
       />
     );
-    showCancelOk(holder, content, () => callback(current));
+    showCancelOk(s, holder, content, () => callback(current));
   },
 
   numberKeyBoard(callback: (value: number, done: boolean) => void): void {

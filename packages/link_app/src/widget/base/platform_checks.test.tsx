@@ -1,5 +1,6 @@
 import { GlobalNetworkManagerShareExt } from "@quenlo/link_core/network/network/sync/share.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import {
   type BarcodeScanner,
   LocalMethodChannels,
@@ -16,9 +17,13 @@ import {
 } from "@quenlo/platform/fake";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { S } from "../../generated/l10n.ts";
 import { currentApp } from "../../sdk/app_context.ts";
 import { Dialogs } from "./dialogs.tsx";
 import { maxShareTextLength, PlatformChecks, shareIdOfScan } from "./platform_checks.tsx";
+
+/** The texts of the app under test, in the locale its context loaded. */
+const texts = (): S => new S(currentSdk());
 
 const SHARE_ID = "7d9f3c1e-2b4a-4c6d-8e0f-1a2b3c4d5e6f";
 const link = (body: unknown) => `https://share.example/mark/comm?body=${encodeURIComponent(JSON.stringify(body))}`;
@@ -166,7 +171,7 @@ describe("the Wi-Fi name", () => {
     ["denied", "denied", undefined, true],
   ] as const)("%s", async (_, auth, name, tip) => {
     install({ locationAccess: access(auth), wifiInfo: new FakeWifiInfo({ name: "home-wifi" }) });
-    expect(await PlatformChecks.getWifiName()).toBe(name);
+    expect(await PlatformChecks.getWifiName(texts())).toBe(name);
     expect(tips).toHaveBeenCalledTimes(tip ? 1 : 0);
   });
 
@@ -177,7 +182,7 @@ describe("the Wi-Fi name", () => {
       currentPosition: vi.fn(),
     };
     install({ geolocation: geo as never });
-    expect(await PlatformChecks.getWifiName()).toBeUndefined();
+    expect(await PlatformChecks.getWifiName(texts())).toBeUndefined();
     expect(tips).not.toHaveBeenCalled();
   });
 });
@@ -194,7 +199,7 @@ describe("the location service check", () => {
     ["elsewhere: nothing", "ios", false, 0],
   ] as const)("%s", async (_, os, enabled, shown) => {
     install({ packageInfo: new FakePackageInfo(os), locationAccess: access(enabled) });
-    await PlatformChecks.androidCheckLocationService();
+    await PlatformChecks.androidCheckLocationService(texts());
     expect(tips).toHaveBeenCalledTimes(shown);
   });
 });

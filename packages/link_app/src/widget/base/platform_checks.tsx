@@ -8,8 +8,9 @@ import { bus } from "@quenlo/link_core/util/bus.ts";
 import { delay } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { type LocationAuthorization, PlatformException, platform } from "@quenlo/platform";
+import type { S } from "../../generated/l10n.ts";
 import { type AppContext, currentApp } from "../../sdk/app_context.ts";
-import { SdkEnv } from "../../sdk/env.ts";
+import { catalogueOf } from "../../util/app_scope.tsx";
 import { UpdateNetworkUser } from "../../util/bus_event.ts";
 import { Dialogs } from "./dialogs.tsx";
 import { Texts } from "./texts.tsx";
@@ -50,7 +51,7 @@ export const PlatformChecks = {
 
   /** Scans a code and, when it is a share code, joins the shared network of `app`'s SDK under the loading card. */
   async scanQrCode(app: AppContext = currentApp()): Promise<void> {
-    const s = SdkEnv.i18n;
+    const s = catalogueOf(app);
     const scanner = platform().barcodeScanner;
     let content: string;
     try {
@@ -116,12 +117,11 @@ export const PlatformChecks = {
     }
   },
 
-  /** On Android, a tip when the location service is off (a BLE search may then find nothing). */
-  async androidCheckLocationService(): Promise<void> {
+  /** On Android, a tip (in `s`) when the location service is off (a BLE search may then find nothing). */
+  async androidCheckLocationService(s: S): Promise<void> {
     if (!isAndroid()) return;
     const access = platform().locationAccess;
     if (access === undefined || (await access.serviceEnabled())) return;
-    const s = SdkEnv.i18n;
     void Dialogs.tipsCard(s.tips, s.location_tip);
   },
 
@@ -146,13 +146,12 @@ export const PlatformChecks = {
     if ((await PlatformChecks.checkAndRequestAndroidLocationPermission()) === 0) callback();
   },
 
-  /** The Wi-Fi network's name; with no location authorisation, a tip and no name. */
-  async getWifiName(): Promise<string | undefined> {
+  /** The Wi-Fi network's name; with no location authorisation, a tip (in `s`) and no name. */
+  async getWifiName(s: S): Promise<string | undefined> {
     const auth = await locationAuthorization();
     if (auth === "authorizedAlways" || auth === "authorizedWhenInUse") {
       return (await platform().wifiInfo?.wifiName()) ?? undefined;
     }
-    const s = SdkEnv.i18n;
     void Dialogs.tipsCard(s.failed_to_get_the_wifi_name, s.failed_to_get_the_wifi_name_tip);
     return undefined;
   },

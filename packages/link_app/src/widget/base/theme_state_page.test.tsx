@@ -1,4 +1,5 @@
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { pageRoute, useViewState } from "@quenlo/toolkit";
 import { act } from "@testing-library/react";
@@ -123,17 +124,18 @@ describe("the page base", () => {
     expect(h.view.queryByTestId("page-other")).not.toBeNull();
   });
 
-  it("answers the catalogue of the page's scope, else the one loaded last; only a missing context warns", async () => {
+  it("answers the catalogue of the page's scope, else the running app's (in the locale loaded); only a missing context warns", async () => {
     const sink = new RecordingLogSink();
     installFakePlatform({ logSink: sink });
     Log.enable = true;
     vi.useRealTimers();
-    const loaded = await S.load({ languageCode: "en" });
+    const loaded = await S.load({ languageCode: "en" }, currentSdk());
     app = mountApp({ home: <PageView label="home" /> });
     await flush();
-    expect((pages.get("home") as Page).i18n).toBe(loaded);
+    // Every catalogue over one context answers alike: the page's is one over the context the load went to.
+    expect((pages.get("home") as Page).i18n).toEqual(loaded);
     expect(sink.printed).toEqual([]);
-    expect(new Page({ label: "loose" }).i18n).toBe(loaded);
+    expect(new Page({ label: "loose" }).i18n).toEqual(loaded);
     expect(sink.take(/ThemeStatePage get i18n error: /)).toHaveLength(1);
   });
 });

@@ -7,13 +7,15 @@ import type { NetworkWorld } from "@quenlo/link_core/network/network/test/networ
 import { device, group, std } from "@quenlo/link_core/network/network/test/ops_network.ts";
 import { runtimeNetwork } from "@quenlo/link_core/network/network/test/runtime_network.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { until } from "@quenlo/platform/test/until.ts";
 import { LocalizationScope } from "@quenlo/toolkit";
 import { act, render } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { APP_LOCALIZATION_DELEGATES } from "../../generated/l10n.ts";
+import { appLocalizationDelegates, S } from "../../generated/l10n.ts";
+import { currentApp } from "../../sdk/app_context.ts";
 import {
   colorTempSwatch,
   displaySwatch,
@@ -22,6 +24,9 @@ import {
   TagListSdkExt,
 } from "./tag_list_sdk_ext.tsx";
 import { TagListUiWidget } from "./tag_list_ui_widget.tsx";
+
+/** The texts of the app under test, in the locale its context loaded. */
+const texts = (): S => new S(currentSdk());
 
 const network = { config: { version: 200 } } as unknown as GlobalNetwork;
 
@@ -79,7 +84,7 @@ describe("tag list lines", () => {
     ["no delay line for 0 ms", tags([TagId.OnOff, [1]], [TagId.Delay, [0]]), ["ON"]],
     ["channel levels", tags([TagId.Channels, [0xf0, 0x00, 0x00]]), ["Channel: 100%, OFF, OFF, OFF, OFF, OFF"]],
   ])("%s", async (_, list, expected) => {
-    expect(line(await TagListSdkExt.uiWidgetList(list, { network }))).toEqual(expected);
+    expect(line(await TagListSdkExt.uiWidgetList(list, { network, s: texts() }))).toEqual(expected);
   });
 
   it("clamps the swatch's value to [0.5, 1] as its value and saturation; tints temperature at 36°", () => {
@@ -115,7 +120,7 @@ describe("trigger lines", () => {
     ["ge", TagFilterOperator.ge, false, "  >=  "],
     ["ge reversed", TagFilterOperator.ge, true, "  <  "],
   ])("%s has its operator text with its blanks", async (_, op, reverse, text) => {
-    const [shown] = line(await TagFilterListSdkExt.uiWidgetList([filter(TagId.OnOff, op, [1], reverse)]));
+    const [shown] = line(await TagFilterListSdkExt.uiWidgetList([filter(TagId.OnOff, op, [1], reverse)], texts()));
     expect(shown?.startsWith(`OnOff${text}`)).toBe(true);
   });
 
@@ -125,21 +130,21 @@ describe("trigger lines", () => {
     ["a motion bit", [3], false, "Motion sensor triggered"],
   ])("%s", async (_, args, reverse, expected) => {
     const f = filter(72, TagFilterOperator.bitBool, args, reverse);
-    expect(line(await TagFilterListSdkExt.uiWidgetList([f]))).toEqual([expected]);
+    expect(line(await TagFilterListSdkExt.uiWidgetList([f], texts()))).toEqual([expected]);
   });
 
   it("adds no line for a bit offset past the named bits, so the list shows Unknown", async () => {
-    expect(line(await TagFilterListSdkExt.uiWidgetList([filter(72, TagFilterOperator.bitBool, [4])]))).toEqual([
-      "Unknown",
-    ]);
-    expect(line(await TagFilterListSdkExt.uiWidgetList([]))).toEqual(["Unknown"]);
+    expect(line(await TagFilterListSdkExt.uiWidgetList([filter(72, TagFilterOperator.bitBool, [4])], texts()))).toEqual(
+      ["Unknown"],
+    );
+    expect(line(await TagFilterListSdkExt.uiWidgetList([], texts()))).toEqual(["Unknown"]);
   });
 
   it("shows a failing filter in brackets and goes on", async () => {
     Log.enable = true;
     const bad = filter(72, TagFilterOperator.and, [0]);
     const shown = line(
-      await TagFilterListSdkExt.uiWidgetList([bad, filter(TagId.OnOff, TagFilterOperator.boolean, [])]),
+      await TagFilterListSdkExt.uiWidgetList([bad, filter(TagId.OnOff, TagFilterOperator.boolean, [])], texts()),
     );
     expect(shown[0]?.startsWith("<")).toBe(true);
     expect(shown[1]).toBe("OnOff triggered ON");
@@ -147,10 +152,10 @@ describe("trigger lines", () => {
   });
 
   it("names tag ids by the table, else by their definition", () => {
-    expect(TagIdI18nExt.tagIdNameI18n(TagId.Level)).toBe("Percentage");
-    expect(TagIdI18nExt.tagIdNameI18n(TagId.Hue)).toBe("Hue");
-    expect(TagIdI18nExt.tagIdNameI18n(72)).toBe("MotionTrigger");
-    expect(TagIdI18nExt.tagIdNameI18n(250)).toBeUndefined();
+    expect(TagIdI18nExt.tagIdNameI18n(TagId.Level, texts())).toBe("Percentage");
+    expect(TagIdI18nExt.tagIdNameI18n(TagId.Hue, texts())).toBe("Hue");
+    expect(TagIdI18nExt.tagIdNameI18n(72, texts())).toBe("MotionTrigger");
+    expect(TagIdI18nExt.tagIdNameI18n(250, texts())).toBeUndefined();
   });
 });
 
@@ -209,7 +214,7 @@ describe("the tag list view", () => {
   it("makes the row again in the new language when the language changes, the list being the same", async () => {
     const spy = vi.spyOn(TagListSdkExt, "uiWidgetList");
     const view = (languageCode: string) => (
-      <LocalizationScope locale={{ languageCode }} delegates={APP_LOCALIZATION_DELEGATES}>
+      <LocalizationScope locale={{ languageCode }} delegates={appLocalizationDelegates(currentApp())}>
         <TagListUiWidget network={network} getTagList={() => tags([TagId.OnOff, [1]])} />
         <TagListUiWidget network={network} />
       </LocalizationScope>

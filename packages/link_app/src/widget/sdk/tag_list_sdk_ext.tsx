@@ -20,7 +20,6 @@ import { TimeUnit } from "@quenlo/link_core/util/unit.ts";
 import { cssColor, HorizontalScroll } from "@quenlo/toolkit";
 import { isValidElement, type ReactElement } from "react";
 import type { S } from "../../generated/l10n.ts";
-import { SdkEnv } from "../../sdk/env.ts";
 import { T } from "../../themed/themed.tsx";
 import { Texts } from "../base/texts.tsx";
 
@@ -79,7 +78,7 @@ function nameOf(entity: IdEntity | undefined | null): string | undefined {
 }
 
 export const ModeIdExt = {
-  i18n(mode: ModeId, s: S = SdkEnv.i18n): string {
+  i18n(mode: ModeId, s: S): string {
     switch (mode.value) {
       case ModeId.Auto.value:
         return s.auto_mode;
@@ -98,7 +97,7 @@ export const ModeIdExt = {
 };
 
 export const TagIdI18nExt = {
-  tagIdNameI18n(tagId: number, s: S = SdkEnv.i18n): string | undefined {
+  tagIdNameI18n(tagId: number, s: S): string | undefined {
     const table: ReadonlyMap<number, string> = new Map([
       [TagId.OnOff, s.on_off],
       [TagId.Brightness, s.brt],
@@ -130,6 +129,8 @@ export const TagIdI18nExt = {
 
 export interface UiWidgetListOptions {
   readonly network: GlobalNetwork;
+  /** The texts the lines are written in: the page's. */
+  readonly s: S;
   readonly from?: IdEntity | undefined;
   readonly to?: IdEntity | undefined;
 }
@@ -137,8 +138,7 @@ export interface UiWidgetListOptions {
 export const TagListSdkExt = {
   async uiWidgetList(list: TagList, options: UiWidgetListOptions): Promise<ReactElement[]> {
     Log.d("TagListSdkExt", () => `uiWidgetList for TagList: ${list}.`);
-    const s = SdkEnv.i18n;
-    const { network, from } = options;
+    const { network, from, s } = options;
     const target = options.to ?? from;
     const ws = s.word_space;
     const items: LineItem[] = [];
@@ -300,23 +300,23 @@ export const TagListSdkExt = {
 };
 
 export const TagFilterListSdkExt = {
-  async uiWidgetList(filters: readonly TagFilter[]): Promise<ReactElement[]> {
+  /** The lines of `filters`, written in `s`. */
+  async uiWidgetList(filters: readonly TagFilter[], s: S): Promise<ReactElement[]> {
     Log.d("TagFilterListSdkExt", () => `uiWidgetList for List<TagFilter>: ${filters}.`);
     const items: LineItem[] = [];
     for (const f of filters) {
       try {
-        TagFilterListSdkExt.filterToWidgets(f, items);
+        TagFilterListSdkExt.filterToWidgets(f, items, s);
       } catch (error) {
         Log.e("TagFilterListSdkExt", () => "filterToWidgets error: ", error);
         items.push(`<${f}>`);
       }
     }
-    if (items.length === 0) items.push(SdkEnv.i18n.unknown);
+    if (items.length === 0) items.push(s.unknown);
     return TagListSdkExt.dataToWidgetList(items);
   },
 
-  filterToWidgets(filter: TagFilter, items: LineItem[]): void {
-    const s = SdkEnv.i18n;
+  filterToWidgets(filter: TagFilter, items: LineItem[], s: S): void {
     const ws = s.word_space;
     const reverse = filter.reverse;
     const op = filter.operator;

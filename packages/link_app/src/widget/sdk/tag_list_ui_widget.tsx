@@ -87,11 +87,11 @@ export class TagListUiWidgetState extends ThemeStatePage<TagListUiWidgetProps> {
     try {
       if (list !== undefined && list.list.length > 0) {
         waited = true;
-        views.push(...(await TagListSdkExt.uiWidgetList(list, { network, from, to })));
+        views.push(...(await TagListSdkExt.uiWidgetList(list, { network, from, to, s: this.i18n })));
       }
       if (filters !== undefined && filters.length > 0) {
         waited = true;
-        views.push(...(await TagFilterListSdkExt.uiWidgetList(filters)));
+        views.push(...(await TagFilterListSdkExt.uiWidgetList(filters, this.i18n)));
       }
     } catch (error) {
       Log.e(TAG, () => `uiWidgetList failed for: ${list ?? "null"}, error: `, error);

@@ -2,6 +2,7 @@ import { LowPeriod } from "@quenlo/link_core/base/protocol/access/low_power.ts";
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { IrAirConditionControl, LightMode } from "@quenlo/link_core/base/protocol/access/tag/tag_config_protocol.ts";
 import { TagIdList, TagList } from "@quenlo/link_core/base/protocol/access/tag.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
 import { describe, expect, it } from "vitest";
 import { S } from "../../generated/l10n.ts";
@@ -128,7 +129,7 @@ describe("the modes offered", () => {
 
   it("keeps a mode by its key across languages; only the label changes", () => {
     const mode: ExecutionModeKey = "color_temperature";
-    const english = new S();
+    const english = new S(currentSdk());
     expect(modeLabel(mode, english)).toBe("Color temperature");
     expect(shape(completeTagList(mode, values({ colorTemp: 0 })))).toEqual(["19:00"]);
   });

@@ -1,9 +1,14 @@
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { CanvasImageOps } from "@quenlo/platform/web";
 import { toasts } from "@quenlo/toolkit";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { S } from "../../generated/l10n.ts";
 import { type AvatarUpdateInfo, type AvatarUploader, cropAndUpload, maxAvatarBytes } from "./image_edit.tsx";
+
+/** The texts of the app under test, in the locale its context loaded. */
+const texts = (): S => new S(currentSdk());
 
 const ops = new CanvasImageOps();
 let sink: RecordingLogSink;
@@ -62,6 +67,7 @@ describe("the avatar editor in Chromium", () => {
       90,
       fixture.length,
       close,
+      texts(),
     );
     expect(answer).toBeUndefined();
     expect(uploads.sent).toHaveLength(1);
@@ -97,6 +103,7 @@ describe("the avatar editor in Chromium", () => {
       0,
       fixture.length,
       () => {},
+      texts(),
     );
     expect(answer).toBe(false);
     expect(uploads.sent).toEqual([]);

@@ -1,7 +1,12 @@
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { FakeImageOps, FakeImagePicker, installFakePlatform } from "@quenlo/platform/fake";
 import { toasts } from "@quenlo/toolkit";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { S } from "../../generated/l10n.ts";
 import { type AvatarUpdateInfo, cropAndUpload, editAvatar, pickAnother } from "./image_edit.tsx";
+
+/** The texts of the app under test, in the locale its context loaded. */
+const texts = (): S => new S(currentSdk());
 
 let ops: FakeImageOps;
 let picker: FakeImagePicker;
@@ -45,7 +50,7 @@ describe("the avatar edit", () => {
     const sent: AvatarUpdateInfo[] = [];
     const close = vi.fn();
     const uploader = { userId: "u", accessToken: "t", updateAvatar: async (i: AvatarUpdateInfo) => void sent.push(i) };
-    const answer = await cropAndUpload(uploader, image, { x: 0, y: 0, width: 256, height: 256 }, 0, 0, close);
+    const answer = await cropAndUpload(uploader, image, { x: 0, y: 0, width: 256, height: 256 }, 0, 0, close, texts());
     await vi.advanceTimersByTimeAsync(100);
     expect(sent.length).toBe(uploaded ? 1 : 0);
     expect(answer).toBe(uploaded ? undefined : false);
@@ -54,7 +59,7 @@ describe("the avatar edit", () => {
   });
 
   it("a cancelled picker gives nothing and says it got no picture", async () => {
-    expect(await pickAnother()).toBeUndefined();
+    expect(await pickAnother(texts())).toBeUndefined();
     expect(picker.asked).toEqual(["gallery"]);
     expect(toasts.entries.map((e) => e.content)).toEqual(["Failed to get picture"]);
   });

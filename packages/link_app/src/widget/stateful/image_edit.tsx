@@ -5,8 +5,9 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { type CropRect, type ImageHandle, type ImageOps, platform } from "@quenlo/platform";
 import { useViewTimers } from "@quenlo/toolkit";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { SdkEnv } from "../../sdk/env.ts";
+import type { S } from "../../generated/l10n.ts";
 import { Layout } from "../../themed/layout.ts";
+import { catalogueOf, useApp } from "../../util/app_scope.tsx";
 import { UIScreen } from "../../util/screen_size.ts";
 import { Dialogs } from "../base/dialogs.tsx";
 import { news } from "../base/news.ts";
@@ -80,11 +81,12 @@ export async function cropAndUpload(
   angleDegrees: number,
   rawSize: number,
   close: () => void,
+  s: S,
 ): Promise<boolean | undefined> {
   const png = await editAvatar(image, crop, angleDegrees, rawSize);
   if (png.length > maxAvatarBytes) {
     Log.e(TAG, () => `image too large: ${kb(png.length)} kb.`);
-    void news(SdkEnv.i18n.picture_tip);
+    void news(s.picture_tip);
     return false;
   }
   await uploader.updateAvatar({
@@ -107,11 +109,11 @@ export function loadSource(source: ImageEditSource): Promise<ImageHandle> {
   return source.kind === "local" ? imageOps().decode(source.bytes) : imageOps().load(source.url);
 }
 
-/** Asks the gallery for another picture; a cancel keeps the current one and says so. */
-export async function pickAnother(): Promise<ImageEditSource | undefined> {
+/** Asks the gallery for another picture; a cancel keeps the current one and says so (in `s`). */
+export async function pickAnother(s: S): Promise<ImageEditSource | undefined> {
   const picked = await platform().imagePicker?.pick("gallery");
   if (picked === undefined) {
-    void news(SdkEnv.i18n.failed_to_get_picture);
+    void news(s.failed_to_get_picture);
     return undefined;
   }
   return { kind: "local", bytes: picked.bytes };
@@ -146,7 +148,7 @@ export function ImageEdit(props: {
     return () => URL.revokeObjectURL(objectUrl);
   }, [source]);
   const url = source.kind === "url" ? source.url : picked?.source === source ? picked.url : undefined;
-  const s = SdkEnv.i18n;
+  const s = catalogueOf(useApp());
   const timers = useViewTimers();
   // The page closes a moment after the upload, unless it went meanwhile.
   const closeSoon = () => timers.after(100, props.close);
@@ -181,7 +183,7 @@ export function ImageEdit(props: {
         const image = loaded?.source === source ? loaded.image : await loadSource(source);
         if (!cropper.hasImage) cropper.setImage(image.width, image.height);
         const raw = source.kind === "local" ? source.bytes.length : 0;
-        return cropAndUpload(props.uploader, image, cropper.rect, cropper.angle, raw, closeSoon);
+        return cropAndUpload(props.uploader, image, cropper.rect, cropper.angle, raw, closeSoon, s);
       },
       s.successfully_modified,
       s.uploading_avatar,
@@ -195,7 +197,7 @@ export function ImageEdit(props: {
         <button
           type="button"
           aria-label="gallery"
-          onClick={() => void pickAnother().then((next) => next !== undefined && setSource(next))}
+          onClick={() => void pickAnother(s).then((next) => next !== undefined && setSource(next))}
         >
           🖼
         </button>

@@ -37,7 +37,7 @@ export class LanguageListState extends ThemeStatePage<LanguageListProps> {
     return [
       new MapDownMenuItem("", this.i18n.not_set),
       ...NetworkTool.locales.map(
-        (l) => new MapDownMenuItem(l?.toString() ?? phoneLanguageKey, NetworkTool.getLocaleName(l)),
+        (l) => new MapDownMenuItem(l?.toString() ?? phoneLanguageKey, NetworkTool.getLocaleName(l, this.sdk)),
       ),
     ];
   }

@@ -4,8 +4,9 @@ import { FakeLocale, FakeTimeZoneDb, installFakePlatform, RecordingLogSink } fro
 import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent, render, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { APP_LOCALIZATION_DELEGATES } from "../../generated/l10n.ts";
+import { appLocalizationDelegates } from "../../generated/l10n.ts";
 import { loadLocalizations } from "../../generated/localization_scope.ts";
+import { currentApp } from "../../sdk/app_context.ts";
 import { Dialogs } from "../base/dialogs.tsx";
 import { singleDialogs } from "../base/singleton_dialog.tsx";
 import { advance, flush, type Harness, mountApp } from "../test/harness.tsx";
@@ -87,7 +88,7 @@ describe("the time-zone list", { timeout: 20_000 }, () => {
     installFakePlatform({ logSink: sink, timeZones: new FakeTimeZoneDb("Asia/Kolkata") });
     I18N.reset();
     await I18N.init();
-    const loading = loadLocalizations(APP_LOCALIZATION_DELEGATES, { languageCode: "en" });
+    const loading = loadLocalizations(appLocalizationDelegates(currentApp()), { languageCode: "en" });
     await vi.runAllTimersAsync();
     await loading;
     app = mountApp({ media: { width: 360, height: 740 } });

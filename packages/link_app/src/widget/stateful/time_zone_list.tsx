@@ -321,7 +321,7 @@ export class TimeZoneListState extends ThemeStatePage<TimeZoneListProps> {
         {Texts.title(`${this.i18n.time_zone}:`)}
         {this.middleSpacerV}
         <button type="button" onClick={() => this.openList()} style={{ ...plainButton, flex: 1 }}>
-          {Texts.subTitle(NetworkTool.getTimezone(this.current), { maxLines: 3, textAlign: "left" })}
+          {Texts.subTitle(NetworkTool.getTimezone(this.current, this.sdk), { maxLines: 3, textAlign: "left" })}
         </button>
       </div>
     );

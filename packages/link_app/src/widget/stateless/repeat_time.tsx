@@ -2,7 +2,7 @@
 // view keeps its own copy of the flags and reports all seven after every change; the caller's list is never
 // written, so a card that is cancelled leaves the caller's choice as it was.
 import { type ReactElement, useState } from "react";
-import { SdkEnv } from "../../sdk/env.ts";
+import { catalogueOf, useApp } from "../../util/app_scope.tsx";
 
 export interface RepeatTimeProps {
   /** Seven flags, Monday first; missing entries count as off. */
@@ -15,7 +15,7 @@ export function RepeatTime(props: RepeatTimeProps): ReactElement {
   const [flags, setFlags] = useState<readonly boolean[]>(() =>
     Array.from({ length: 7 }, (_, i) => props.initial[i] === true),
   );
-  const s = SdkEnv.i18n;
+  const s = catalogueOf(useApp());
   const names = [s.monday, s.tuesday, s.wednesday, s.thursday, s.friday, s.saturday, s.sunday];
   return (
     <div data-repeat-time="" style={{ display: "flex", flexDirection: "column", background: "transparent" }}>

@@ -4,7 +4,8 @@
 import type { CatalogueData } from "@quenlo/link_core/generated/intl/catalogue.ts";
 import { catalogueEntries } from "@quenlo/link_core/generated/intl/catalogue.ts";
 import { vi } from "vitest";
-import { APP_LOCALIZATION_DELEGATES, type LocaleInfo, S } from "../../l10n.ts";
+import { currentApp } from "../../../sdk/app_context.ts";
+import { appLocalizationDelegates, type LocaleInfo, S } from "../../l10n.ts";
 import { loadLocalizations } from "../../localization_scope.ts";
 import en from "../data/en.json" with { type: "json" };
 import ko from "../data/ko.json" with { type: "json" };
@@ -49,10 +50,9 @@ export function familyOf(key: string): Family {
 
 /** Runs the root's load of a locale to its end; the loaders complete on later turns of the (fake) event loop. */
 export async function loadAsTheRoot(locale: Locale): Promise<S> {
-  const loading = loadLocalizations(APP_LOCALIZATION_DELEGATES, LOCALE_INFO[locale]);
+  const loading = loadLocalizations(appLocalizationDelegates(currentApp()), LOCALE_INFO[locale]);
   await vi.runAllTimersAsync();
-  await loading;
-  return S.current!;
+  return (await loading).get(S) as S;
 }
 
 /** The text a getter of `S` gives. */

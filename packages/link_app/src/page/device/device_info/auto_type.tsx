@@ -102,6 +102,7 @@ export class AutoTypeState extends InfoRowState<AutoTypeProps> {
   setTargetType(): void {
     const s = this.i18n;
     ActionCard.normal(
+      s,
       [
         { text: s.cancel },
         ...[...this._mainTypes.values()].map((name) => ({ text: name, action: () => this.choose(name) })),

@@ -126,6 +126,7 @@ export class PowerOnState extends InfoRowState<PowerOnProps> {
       doSuccess: () => this.announceDone(),
     });
     ActionCard.normal(
+      s,
       [entry(s.last_off, "last_off"), entry(s.on, "on"), entry(s.off, "off")],
       s.set_power_on_state,
       s.setting,

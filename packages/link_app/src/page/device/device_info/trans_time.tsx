@@ -88,6 +88,7 @@ export class TransTimeState extends InfoRowState<TransTimeProps> {
     const s = this.i18n;
     this.chosen = (this.periodMs ?? 0) / 1000;
     ActionCard.custom(
+      s,
       <SimpleSlider
         value={this.chosen}
         max={fadeMaxSeconds}

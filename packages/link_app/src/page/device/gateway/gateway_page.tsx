@@ -100,7 +100,7 @@ export class GatewayPageState extends IdEntityStatePage<GatewayPageProps> {
 
   override async init(): Promise<void> {
     await super.init();
-    this.phoneWifi = await PlatformChecks.getWifiName();
+    this.phoneWifi = await PlatformChecks.getWifiName(this.i18n);
     Log.d(TAG, () => `wifi name : ${this.phoneWifi}`);
     this.refresh();
     const network = this.network;
@@ -194,6 +194,7 @@ export class GatewayPageState extends IdEntityStatePage<GatewayPageProps> {
     }
     const s = this.i18n;
     ActionCard.normal(
+      s,
       [{ text: s.this_is_2_4_G_wifi, action: () => this.startBind() }, { text: s.cancel }],
       s.check_5G_wifi_tip,
       s.warning,

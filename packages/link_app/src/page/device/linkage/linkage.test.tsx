@@ -15,7 +15,8 @@ import { loadLocalizations, useViewState } from "@quenlo/toolkit";
 import { act, fireEvent, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { APP_LOCALIZATION_DELEGATES } from "../../../generated/l10n.ts";
+import { appLocalizationDelegates } from "../../../generated/l10n.ts";
+import { currentApp } from "../../../sdk/app_context.ts";
 import { type OemNetwork, oemNetwork } from "../../../tamsore/test/oem_network.ts";
 import { singleDialogs } from "../../../widget/base/singleton_dialog.tsx";
 import { captureToasts, type Harness, mountApp } from "../../../widget/test/harness.tsx";
@@ -33,7 +34,7 @@ function Motion(props: MotionGroupLinkProps): ReactNode {
 }
 
 beforeEach(async () => {
-  await loadLocalizations({ languageCode: "en" }, APP_LOCALIZATION_DELEGATES);
+  await loadLocalizations({ languageCode: "en" }, appLocalizationDelegates(currentApp()));
   net = await oemNetwork({ mesh: true });
 });
 

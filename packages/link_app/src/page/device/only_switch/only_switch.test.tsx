@@ -7,7 +7,8 @@ import { loadLocalizations, useViewState } from "@quenlo/toolkit";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { APP_LOCALIZATION_DELEGATES } from "../../../generated/l10n.ts";
+import { appLocalizationDelegates } from "../../../generated/l10n.ts";
+import { currentApp } from "../../../sdk/app_context.ts";
 import { TamsoreVendor } from "../../../sdk/vendors/tamsore.ts";
 import { ControllerItemType } from "../../../tamsore/page/device/controller_item.ts";
 import { RouteController } from "../../../tamsore/page/device/route_cotroller.tsx";
@@ -25,7 +26,7 @@ function Probe(props: OnlySwitchProps): ReactNode {
 
 beforeEach(async () => {
   vendorManager.addVendor(new TamsoreVendor());
-  await loadLocalizations({ languageCode: "en" }, APP_LOCALIZATION_DELEGATES);
+  await loadLocalizations({ languageCode: "en" }, appLocalizationDelegates(currentApp()));
   net = await oemNetwork({ mesh: true });
 });
 

@@ -252,7 +252,7 @@ export class SetPramWidgetState extends IdEntityStatePage<SetPramWidgetProps> {
         <header style={{ display: "flex", alignItems: "center", height: 56, padding: "0 4px" }}>
           <button
             type="button"
-            aria-label={controlName("label_back")}
+            aria-label={controlName("label_back", this.sdk)}
             onClick={() => this.context?.navigator?.pop()}
             style={{ border: "none", background: "none", fontSize: 24, padding: 12 }}
           >

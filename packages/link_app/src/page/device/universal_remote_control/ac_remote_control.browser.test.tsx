@@ -16,7 +16,8 @@ import { loadLocalizations } from "@quenlo/toolkit";
 import { render } from "@testing-library/react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
-import { APP_LOCALIZATION_DELEGATES } from "../../../generated/l10n.ts";
+import { appLocalizationDelegates } from "../../../generated/l10n.ts";
+import { currentApp } from "../../../sdk/app_context.ts";
 import { NetworkState } from "../../base/network_state.tsx";
 import { AcRemotePage } from "./ac_remote_control.tsx";
 
@@ -31,7 +32,7 @@ let unmount: () => void = () => {};
 
 beforeEach(async () => {
   installFakePlatform({ locale: new FakeLocale("en_US") });
-  await loadLocalizations({ languageCode: "en" }, APP_LOCALIZATION_DELEGATES);
+  await loadLocalizations({ languageCode: "en" }, appLocalizationDelegates(currentApp()));
   setGlobalNetworkManager(currentSdk(), undefined);
   globalNetworkManager().current = new PageNetwork() as unknown as GlobalNetwork;
   writes = [];

@@ -22,7 +22,7 @@ import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { toasts } from "@quenlo/toolkit";
 import { act } from "@testing-library/react";
 import { vi } from "vitest";
-import { SdkEnv } from "../../../sdk/env.ts";
+import { S } from "../../../generated/l10n.ts";
 import { taskManager } from "../../../service/task_set.ts";
 import { captureToasts, type Harness, mountApp } from "../../../widget/test/harness.tsx";
 import { NetworkState } from "../../base/network_state.tsx";
@@ -95,7 +95,7 @@ export async function groupEditorWorld(): Promise<GroupEditorWorld> {
     async close() {
       w.hold = false;
       w.release();
-      const set = groupItemsTaskSet(SdkEnv.i18n);
+      const set = groupItemsTaskSet(new S(currentSdk()));
       for (let i = 0; i < 50 && set.waiting.length > 0; i++) await settleTimers(1, 10);
       set.removeCompleted();
       set.history.length = 0;

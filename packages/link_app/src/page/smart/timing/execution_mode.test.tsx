@@ -28,6 +28,9 @@ import { type Harness, mountApp } from "../../../widget/test/harness.tsx";
 import { NetworkState } from "../../base/network_state.tsx";
 import { ExecutionMode, type ExecutionModeProps, ExecutionModeState } from "./execution_mode.tsx";
 
+/** The texts of the app under test, in the locale its context loaded. */
+const texts = (): S => new S(currentSdk());
+
 let world: NetworkWorld;
 let network: GlobalNetwork;
 let app: Harness | undefined;
@@ -268,7 +271,7 @@ describe("the modes offered", () => {
     editor.changeColorTemp(0);
     vi.useRealTimers();
     await act(async () => {
-      await S.load({ languageCode: "zh" });
+      await S.load({ languageCode: "zh" }, currentSdk());
     });
     vi.useFakeTimers();
     editor.refresh();
@@ -285,7 +288,7 @@ describe("the editor in its card", () => {
     maxLevel(undefined);
     const target = await device(network, { host: 0x31, type: DeviceTypeId.Rgbcw });
     app = mountApp();
-    const editor = new ExecutionMode({ target, onChanged, tagList: stored([TagId.OnOff, [1]]) });
+    const editor = new ExecutionMode({ target, onChanged, tagList: stored([TagId.OnOff, [1]]), s: texts() });
     let outcome: string | undefined;
     const done = editor.showInDialog().then(
       () => {

@@ -19,7 +19,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { TimeUnit } from "@quenlo/link_core/util/unit.ts";
 import { Checkbox, cssColor, Slider, Switch } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
-import { SdkEnv } from "../../../sdk/env.ts";
+import type { S } from "../../../generated/l10n.ts";
 import { Layout } from "../../../themed/layout.ts";
 import { T } from "../../../themed/themed.tsx";
 import { stateView } from "../../../util/state_view.tsx";
@@ -590,23 +590,32 @@ export class ExecutionMode {
   readonly target: IdEntity;
   onChanged: ((list: TagList) => void | Promise<void>) | undefined;
   readonly tagList: TagList | undefined;
+  /** The texts of the page that opens the editor, for what the editor itself says. */
+  readonly s: S;
 
   constructor(init: {
     target: IdEntity;
     onChanged?: ((list: TagList) => void | Promise<void>) | undefined;
     tagList?: TagList | undefined;
+    s: S;
   }) {
     this.target = init.target;
+    this.s = init.s;
     this.onChanged = init.onChanged;
     this.tagList = init.tagList;
   }
 
   /**
    * The editor of what a timer's action writes to `target`, starting from `tagList` when one is given. It returns at
-   * once; the editor reports a failing callback itself.
+   * once; the editor reports a failing callback itself, in the texts `s` of the page that opens it.
    */
-  static pick(target: IdEntity, tagList: TagList | undefined, callback: (list: TagList) => void | Promise<void>): void {
-    new ExecutionMode({ target, onChanged: callback, tagList }).showInDialog().catch(() => {});
+  static pick(
+    s: S,
+    target: IdEntity,
+    tagList: TagList | undefined,
+    callback: (list: TagList) => void | Promise<void>,
+  ): void {
+    new ExecutionMode({ target, onChanged: callback, tagList, s }).showInDialog().catch(() => {});
   }
 
   /**
@@ -632,7 +641,7 @@ export class ExecutionMode {
         resolve();
       } catch (e) {
         Log.e(TAG, () => "error: ", e);
-        TipsCard.error(e, SdkEnv.i18n.settingFailed);
+        TipsCard.error(e, this.s.settingFailed);
         reject(e);
       }
     };

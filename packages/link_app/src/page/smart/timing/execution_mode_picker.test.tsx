@@ -17,10 +17,14 @@ import { hexSpaced } from "@quenlo/link_core/util/test/hex.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { S } from "../../../generated/l10n.ts";
 import { singleDialogs } from "../../../widget/base/singleton_dialog.tsx";
 import { type Harness, mountApp } from "../../../widget/test/harness.tsx";
 import { NetworkState } from "../../base/network_state.tsx";
 import { ExecutionMode } from "./execution_mode.tsx";
+
+/** The texts of the app under test, in the locale its context loaded. */
+const texts = (): S => new S(currentSdk());
 
 let world: NetworkWorld;
 let network: GlobalNetwork;
@@ -63,7 +67,7 @@ describe("the timer action card", () => {
     const stored = new TagList();
     stored.add(TagId.Hsb, [0x80, 0xff, 0x33]);
     const handed: string[][] = [];
-    expect(ExecutionMode.pick(lamp, stored, (l) => void handed.push(shape(l)))).toBeUndefined();
+    expect(ExecutionMode.pick(texts(), lamp, stored, (l) => void handed.push(shape(l)))).toBeUndefined();
     await settleTimers(8, 10, act);
     expect(shown()).toHaveLength(1);
     expect(shown()[0]?.alignment).toBe("end");
@@ -75,7 +79,7 @@ describe("the timer action card", () => {
 
   it("starts a new action in on/off, and a failing callback is reported, never thrown at the caller", async () => {
     const lamp = await device(network, { host: 0x31, type: DeviceTypeId.Rgbcw });
-    ExecutionMode.pick(lamp, undefined, async () => {
+    ExecutionMode.pick(texts(), lamp, undefined, async () => {
       throw new Error("no timer slot");
     });
     await settleTimers(8, 10, act);

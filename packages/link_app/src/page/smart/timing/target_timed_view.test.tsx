@@ -19,6 +19,7 @@ import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { pageRoute } from "@quenlo/toolkit";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { S } from "../../../generated/l10n.ts";
 import { timeString } from "../../../util/date_time_ext.ts";
 import { Dialogs } from "../../../widget/base/dialog_box/dialogs.tsx";
 import { TipsCard } from "../../../widget/base/dialog_box/tips_card.tsx";
@@ -33,6 +34,9 @@ import {
   timerDateString,
   timerTimeString,
 } from "./target_timed_view.tsx";
+
+/** The texts of the app under test, in the locale its context loaded. */
+const texts = (): S => new S(currentSdk());
 
 let ops: OpsNetwork;
 let net: GlobalNetwork;
@@ -85,7 +89,7 @@ describe.each(["UTC", "Asia/Kolkata"])("the texts of a timer in %s", (zone) => {
     const at = Date.UTC(2031, 2, 4, 20, 0);
     const expected = zone === "UTC" ? ["2031-03-04", "20:00"] : ["2031-03-05", "01:30"];
     for (const t of [local(OnlineTimerType.once, at), online((d) => d.once(at), OnlineTimerType.once)]) {
-      expect([timerDateString(t), timerTimeString(t)]).toEqual(expected);
+      expect([timerDateString(t, texts()), timerTimeString(t, texts())]).toEqual(expected);
     }
   });
 
@@ -94,11 +98,16 @@ describe.each(["UTC", "Asia/Kolkata"])("the texts of a timer in %s", (zone) => {
     [0x41, "Monday Sunday"],
     [0, ""],
   ])("a weekly mask %i reads %j", (mask, text) => {
-    expect(timerDateString(local(OnlineTimerType.weekly, 0, mask))).toBe(text);
+    expect(timerDateString(local(OnlineTimerType.weekly, 0, mask), texts())).toBe(text);
   });
 
   it("an absent mask reads Unknown", () => {
-    expect(timerDateString(online(() => {}))).toBe("Unknown");
+    expect(
+      timerDateString(
+        online(() => {}),
+        texts(),
+      ),
+    ).toBe("Unknown");
   });
 
   it.each([
@@ -114,11 +123,11 @@ describe.each(["UTC", "Asia/Kolkata"])("the texts of a timer in %s", (zone) => {
     });
     const today = placed.sunTimeOf();
     expect(today).not.toBeNull();
-    expect(timerTimeString(placed)).toBe(`${label} (today: ${timeString(new Date(today as number))})`);
-    expect(timerTimeString(placed)).toMatch(/ \(today: \d\d:\d\d\)$/);
+    expect(timerTimeString(placed, texts())).toBe(`${label} (today: ${timeString(new Date(today as number))})`);
+    expect(timerTimeString(placed, texts())).toMatch(/ \(today: \d\d:\d\d\)$/);
     const unplaced = online((d) => d.setSunTime(value, null, null));
     vi.spyOn(unplaced, "sunTimeOf").mockReturnValue(null);
-    expect(timerTimeString(unplaced)).toBe(label);
+    expect(timerTimeString(unplaced, texts())).toBe(label);
   });
 });
 
@@ -264,8 +273,8 @@ describe("a timer's cell from the keyboard", () => {
         );
       });
       await act(() => vi.advanceTimersByTimeAsync(50));
-      const open = screen.getByRole("button", { name: timerTimeString(timer) });
-      expect(open.textContent).toBe(timerTimeString(timer));
+      const open = screen.getByRole("button", { name: timerTimeString(timer, texts()) });
+      expect(open.textContent).toBe(timerTimeString(timer, texts()));
       expect(open.querySelector("button, [role=button], [role=switch]")).toBeNull();
       expect(screen.getByRole("switch").closest("[role=button]")).toBeNull();
       act(() => {

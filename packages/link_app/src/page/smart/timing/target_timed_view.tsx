@@ -15,7 +15,7 @@ import { OnlineTimerExt } from "@quenlo/link_core/network/network/network/timer.
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { CircularProgress, cssColor, Switch, TapArea } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
-import { SdkEnv } from "../../../sdk/env.ts";
+import type { S } from "../../../generated/l10n.ts";
 import { T } from "../../../themed/themed.tsx";
 import { dateString, timeString, toWeekdayString } from "../../../util/date_time_ext.ts";
 import { stateView } from "../../../util/state_view.tsx";
@@ -48,34 +48,33 @@ function weeklyMaskOf(timer: BaseTimerItem): number | null {
   return null;
 }
 
-/** The date of a one-time timer, or the weekday names of a weekly one ("Unknown" without a mask). */
-export function timerDateString(timer: BaseTimerItem): string {
+/** The date of a one-time timer, or the weekday names of a weekly one ("Unknown" without a mask), in `s`. */
+export function timerDateString(timer: BaseTimerItem, s: S): string {
   if (!timer.isWeekly) return dateString(new Date(startOf(timer)));
   const days = BaseTimerItem.weeklyIntToList(weeklyMaskOf(timer));
-  if (days === null) return SdkEnv.i18n.unknown;
-  return toWeekdayString(days);
+  if (days === null) return s.unknown;
+  return toWeekdayString(days, s);
 }
 
 /**
  * The label of a sun time. Noon is the value 0: the stored JSON turns -0.0 into 0, so both read "Noon". Midnight
- * has no value of its own (the sun-time scale has none), so no stored value reads "Midnight".
+ * has no value of its own (the sun-time scale has none), so no stored value reads "Midnight". In `s`.
  */
-export function sunTimeLabel(sunTime: number): string {
-  const s = SdkEnv.i18n;
+export function sunTimeLabel(sunTime: number, s: S): string {
   if (sunTime === SunTime.sunSet) return s.sunset;
   if (sunTime === SunTime.sunRise) return s.sunrise;
   if (sunTime === 0) return s.noon;
   return `${s.sunrise}/${s.sunset}`;
 }
 
-/** The clock time, or the sun time's label followed by today's time of that sun event when it is known. */
-export function timerTimeString(timer: BaseTimerItem): string {
+/** The clock time, or the sun time's label followed by today's time of that sun event when it is known, in `s`. */
+export function timerTimeString(timer: BaseTimerItem, s: S): string {
   const sunTime = timer.sunTime;
   if (sunTime === null) return timeString(new Date(startOf(timer)));
-  const label = sunTimeLabel(sunTime);
+  const label = sunTimeLabel(sunTime, s);
   const today = timer.sunTimeOf();
   if (today === null) return label;
-  return `${label} (${SdkEnv.i18n.today}: ${timeString(new Date(today))})`;
+  return `${label} (${s.today}: ${timeString(new Date(today))})`;
 }
 
 /** What the timer's stored command executes; none when the command is no tag list. */
@@ -136,6 +135,7 @@ export class TimerCellState extends NetworkState<TimerCellProps> {
     const network = this.network;
     if (network === undefined) return;
     ActionCard.normal(
+      s,
       [
         {
           text: s.ok,
@@ -182,7 +182,7 @@ export class TimerCellState extends NetworkState<TimerCellProps> {
     return (
       <TapArea onTap={edit} onLongPress={askDelete}>
         <div
-          data-timer-cell={timerTimeString(timer)}
+          data-timer-cell={timerTimeString(timer, s)}
           style={{
             display: "flex",
             alignItems: "center",
@@ -196,8 +196,8 @@ export class TimerCellState extends NetworkState<TimerCellProps> {
               {/* The time is the keyboard's way to the cell's gestures, as a button named by what it shows
                   (Enter edits, Shift+F10 asks to delete): the switch cannot sit inside a button, so the cell
                   around both stays a pointer surface. */}
-              <TapArea label={timerTimeString(timer)} onTap={edit} onLongPress={askDelete}>
-                <strong data-time-string="">{timerTimeString(timer)}</strong>
+              <TapArea label={timerTimeString(timer, s)} onTap={edit} onLongPress={askDelete}>
+                <strong data-time-string="">{timerTimeString(timer, s)}</strong>
               </TapArea>
               {timer.isServer ? this.labelView(s.server_timing, T.colors.highlight) : null}
               {timer.outdated ? this.labelView(s.expired, T.colors.error) : null}
@@ -205,7 +205,7 @@ export class TimerCellState extends NetworkState<TimerCellProps> {
             {network === undefined ? null : (
               <TagListUiWidget network={network} from={this.props.target} getTagList={() => tags} />
             )}
-            <span data-date-string="">{timerDateString(timer)}</span>
+            <span data-date-string="">{timerDateString(timer, s)}</span>
           </div>
           <Switch aria-label="enable" value={this.enable} onChanged={(v) => void this.setEnable(v)} />
         </div>
@@ -313,7 +313,7 @@ export class TargetTimedViewState extends NetworkState<TargetTimedViewProps> {
               {this.timers.map((t, i) => (
                 <TimerCell
                   // biome-ignore lint/suspicious/noArrayIndexKey: a re-read replaces the list as a whole
-                  key={`${i}-${timerTimeString(t)}`}
+                  key={`${i}-${timerTimeString(t, s)}`}
                   target={this.target}
                   timer={t}
                   onChanged={() => void this.readTimer()}

@@ -3,7 +3,8 @@ import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { loadLocalizations } from "@quenlo/toolkit";
 import { isValidElement, type ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { APP_LOCALIZATION_DELEGATES } from "../../../generated/l10n.ts";
+import { appLocalizationDelegates } from "../../../generated/l10n.ts";
+import { currentApp } from "../../../sdk/app_context.ts";
 import { TamsoreVendor } from "../../../sdk/vendors/tamsore.ts";
 import { flush, type Harness, mountApp } from "../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
@@ -14,7 +15,7 @@ let net: OemNetwork;
 let app: Harness | undefined;
 
 beforeEach(async () => {
-  await loadLocalizations({ languageCode: "en" }, APP_LOCALIZATION_DELEGATES);
+  await loadLocalizations({ languageCode: "en" }, appLocalizationDelegates(currentApp()));
   vendorManager.addVendor(new TamsoreVendor());
   net = await oemNetwork();
 });

@@ -1,6 +1,7 @@
 // Every picture the gel, effect and music tabs name is in res/, as draw_pictures.ts draws them.
 import { existsSync } from "node:fs";
 import path from "node:path";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { describe, expect, it } from "vitest";
 import { S } from "../../../generated/l10n.ts";
 import { ColorFilm } from "../../util/color_film.ts";
@@ -23,7 +24,7 @@ describe("control tab pictures", () => {
   });
 
   it("has both forms of every effect and speed step", () => {
-    const effects = sceneItemsOf(0x7801, new S()).flatMap((e) => [e.image, e.selectedImage]);
+    const effects = sceneItemsOf(0x7801, new S(currentSdk())).flatMap((e) => [e.image, e.selectedImage]);
     const steps = [-5, -4, -3, -2, -1, 0, 1, 2, 3, 4, 5].flatMap((v) => [speedImage(v, v), speedImage(v, v + 1)]);
     expect(new Set([...effects, ...steps]).size).toBe(52);
     expect(missing([...effects, ...steps])).toEqual([]);

@@ -15,7 +15,8 @@ import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { loadLocalizations, pageRoute, toasts } from "@quenlo/toolkit";
 import { act, fireEvent } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { APP_LOCALIZATION_DELEGATES } from "../../../generated/l10n.ts";
+import { appLocalizationDelegates } from "../../../generated/l10n.ts";
+import { currentApp } from "../../../sdk/app_context.ts";
 import { TamsoreVendor } from "../../../sdk/vendors/tamsore.ts";
 import { captureToasts, type Harness, mountApp, run } from "../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
@@ -31,7 +32,7 @@ let shown: string[];
 
 beforeEach(async () => {
   vendorManager.addVendor(new TamsoreVendor());
-  await loadLocalizations({ languageCode: "en" }, APP_LOCALIZATION_DELEGATES);
+  await loadLocalizations({ languageCode: "en" }, appLocalizationDelegates(currentApp()));
   net = await oemNetwork();
   // The Photo tab's page opens the camera.
   installPlatform({ ...platform(), cameras: new FakeCameras() });

@@ -11,7 +11,8 @@ import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { loadLocalizations, TabBar, type TabBarProps } from "@quenlo/toolkit";
 import { isValidElement, type ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { APP_LOCALIZATION_DELEGATES } from "../../../generated/l10n.ts";
+import { appLocalizationDelegates } from "../../../generated/l10n.ts";
+import { currentApp } from "../../../sdk/app_context.ts";
 import { TAMSORE_MANU_ID, TamsoreVendor } from "../../../sdk/vendors/tamsore.ts";
 import type { ActionItem } from "../../../widget/base/dialog_box/dialog_content.tsx";
 import { captureToasts } from "../../../widget/test/harness.tsx";
@@ -32,7 +33,7 @@ const pages: { end(): void }[] = [];
 
 beforeEach(async () => {
   vendorManager.addVendor(new TamsoreVendor());
-  await loadLocalizations({ languageCode: "en" }, APP_LOCALIZATION_DELEGATES);
+  await loadLocalizations({ languageCode: "en" }, appLocalizationDelegates(currentApp()));
   net = await oemNetwork();
 });
 
@@ -176,7 +177,7 @@ describe("the controller", () => {
     const c = await controllerFor(0x7803);
     c.selectTab(2);
     let dialog: { content: ReactElement<{ onSelect(name: string): void }>; ok: ActionItem } | undefined;
-    vi.spyOn(OemDialogs, "custom").mockImplementation((content, actions) => {
+    vi.spyOn(OemDialogs, "custom").mockImplementation((_s, content, actions) => {
       dialog = { content: content as never, ok: actions[1] as ActionItem };
     });
     await c.readParams();

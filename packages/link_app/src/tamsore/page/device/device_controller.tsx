@@ -18,6 +18,7 @@ import { controlName } from "../../../generated/labels.ts";
 import { GatewayPage } from "../../../page/device/gateway/gateway_page.tsx";
 import { type AppContext, currentApp } from "../../../sdk/app_context.ts";
 import { bareButton, OemColors } from "../../../tamsore/themed/theme.tsx";
+import { catalogueOf } from "../../../util/app_scope.tsx";
 import { stateView } from "../../../util/state_view.tsx";
 import { TintedImage } from "../../../widget/base/dialogs.tsx";
 import { news } from "../../../widget/base/news.ts";
@@ -267,7 +268,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
 
   async saveParams(): Promise<void> {
     const s = this.i18n;
-    OemDialogs.input(s.name, (name) => this.saveUnder(name), s.save_params, {
+    OemDialogs.input(s, s.name, (name) => this.saveUnder(name), s.save_params, {
       titleIcon: <TintedImage path="res/images/oem/save_params.png" size={20} color={OemColors.text} />,
     });
   }
@@ -300,21 +301,25 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     const all = await GlobalNetworkDeviceExt.getIdEntity(network, network.groupAllId);
     let chosen: string | undefined;
     const isAll = this.target?.id !== undefined && network.groupAllId?.equals(this.target.id) === true;
-    OemDialogs.custom(<ParamsList target={all} onSelect={(n) => (chosen = n)} type={this.type} isAllGroup={isAll} />, [
-      { text: s.cancel },
-      {
-        text: s.ok,
-        loadingText: s.setting_up,
-        filter: async () => {
-          if (chosen !== undefined) return false;
-          void news(s.select_archive_tip);
-          return true;
+    OemDialogs.custom(
+      s,
+      <ParamsList target={all} onSelect={(n) => (chosen = n)} type={this.type} isAllGroup={isAll} />,
+      [
+        { text: s.cancel },
+        {
+          text: s.ok,
+          loadingText: s.setting_up,
+          filter: async () => {
+            if (chosen !== undefined) return false;
+            void news(s.select_archive_tip);
+            return true;
+          },
+          action: async () => {
+            if (!(await this.askToApply(chosen as string))) throw new Error(`archive ${chosen} applies nothing`);
+          },
         },
-        action: async () => {
-          if (!(await this.askToApply(chosen as string))) throw new Error(`archive ${chosen} applies nothing`);
-        },
-      },
-    ]);
+      ],
+    );
     Log.d(TAG, () => `get target property: ${all?.prop}`);
   }
 
@@ -429,7 +434,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
           ))}
           <button
             type="button"
-            aria-label={controlName("label_quick_list")}
+            aria-label={controlName("label_quick_list", this.sdk)}
             data-quick-handle=""
             onClick={() => {
               this.drawerOpen = true;
@@ -475,6 +480,6 @@ export function openControlPage(
   return new RouteController(target, push, app).toControllerPage(
     (t, items) => <DeviceController target={t} items={items} />,
     (t) => <GatewayPage target={t} />,
-    toPirLightPage,
+    (t) => toPirLightPage(t, catalogueOf(app)),
   );
 }

@@ -10,7 +10,8 @@ import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { loadLocalizations } from "@quenlo/toolkit";
 import { beforeAll, bench, describe } from "vitest";
-import { APP_LOCALIZATION_DELEGATES } from "../../../generated/l10n.ts";
+import { appLocalizationDelegates } from "../../../generated/l10n.ts";
+import { currentApp } from "../../../sdk/app_context.ts";
 import { TamsoreVendor } from "../../../sdk/vendors/tamsore.ts";
 import { UtilTool } from "../../util/util_tool.ts";
 
@@ -37,7 +38,7 @@ const network = {
 beforeAll(async () => {
   installFakePlatform();
   vendorManager.addVendor(new TamsoreVendor());
-  await loadLocalizations({ languageCode: "en" }, APP_LOCALIZATION_DELEGATES);
+  await loadLocalizations({ languageCode: "en" }, appLocalizationDelegates(currentApp()));
 });
 
 function syncGrouping(): Map<string, DeviceConfig[]> {

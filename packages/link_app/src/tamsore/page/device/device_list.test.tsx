@@ -10,8 +10,9 @@ import { loadLocalizations } from "@quenlo/toolkit";
 import { act, fireEvent, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { APP_LOCALIZATION_DELEGATES } from "../../../generated/l10n.ts";
+import { appLocalizationDelegates } from "../../../generated/l10n.ts";
 import { NetworkState } from "../../../page/base/network_state.tsx";
+import { currentApp } from "../../../sdk/app_context.ts";
 import { TamsoreVendor } from "../../../sdk/vendors/tamsore.ts";
 import { type Harness, mountApp, run } from "../../../widget/test/harness.tsx";
 import { DeviceList, type DeviceListSource } from "./device_list.tsx";
@@ -62,7 +63,7 @@ const shown = () =>
 beforeEach(async () => {
   installFakePlatform({ logSink: new RecordingLogSink() });
   vendorManager.addVendor(new TamsoreVendor());
-  await loadLocalizations({ languageCode: "en" }, APP_LOCALIZATION_DELEGATES);
+  await loadLocalizations({ languageCode: "en" }, appLocalizationDelegates(currentApp()));
   vi.useFakeTimers();
   NetworkState.resetShared();
   setGlobalNetworkManager(currentSdk(), undefined);
@@ -119,7 +120,7 @@ describe("the Device tab", () => {
     close();
     await run(50);
     vi.useRealTimers();
-    await loadLocalizations({ languageCode: "ko" }, APP_LOCALIZATION_DELEGATES);
+    await loadLocalizations({ languageCode: "ko" }, appLocalizationDelegates(currentApp()));
     vi.useFakeTimers();
     await open();
     const first = shown()[0]!;

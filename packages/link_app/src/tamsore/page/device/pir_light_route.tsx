@@ -6,11 +6,12 @@ import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { cssColor, TabBar } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useState } from "react";
+import type { S } from "../../../generated/l10n.ts";
 import { DeviceInfo } from "../../../page/device/device_info/device_info.tsx";
 import { PIRLightPage } from "../../../page/device/pir_light/pir_light_page.tsx";
 import { Timing } from "../../../page/smart/timing/timing.tsx";
-import { SdkEnv } from "../../../sdk/env.ts";
 import { OemColors } from "../../../tamsore/themed/theme.tsx";
+import { catalogueOf, useApp } from "../../../util/app_scope.tsx";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
 
@@ -28,10 +29,9 @@ export interface PirLightTab {
 
 /**
  * The tabs of a motion-sensor light: its settings; its timers, for a single light (the only place the timer pages
- * open from; a group of them has no timer table to list); its information.
+ * open from; a group of them has no timer table to list); its information. Named in `s`.
  */
-export function pirLightTabs(target: IdEntity): PirLightTab[] {
-  const s = SdkEnv.i18n;
+export function pirLightTabs(target: IdEntity, s: S): PirLightTab[] {
   const tabs: PirLightTab[] = [{ name: s.setting, key: "setting", page: <PIRLightPage target={target} /> }];
   if (target instanceof DeviceConfig) {
     tabs.push({ name: s.timing, key: "timing", page: <Timing target={target} /> });
@@ -46,7 +46,8 @@ export function PirLightRoute(props: {
   readonly tabs?: readonly PirLightTab[];
 }): ReactElement {
   const [selected, setSelected] = useState(0);
-  const tabs = props.tabs ?? pirLightTabs(props.target);
+  const app = useApp();
+  const tabs = props.tabs ?? pirLightTabs(props.target, catalogueOf(app));
   return (
     <OemScaffold
       back={true}
@@ -73,7 +74,7 @@ export function PirLightRoute(props: {
   );
 }
 
-/** The page of a motion-sensor light, for the routers to push. */
-export function toPirLightPage(target: IdEntity): ReactNode {
-  return <PirLightRoute target={target} tabs={pirLightTabs(target)} />;
+/** The page of a motion-sensor light, for the routers to push; its tabs are named in `s`. */
+export function toPirLightPage(target: IdEntity, s: S): ReactNode {
+  return <PirLightRoute target={target} tabs={pirLightTabs(target, s)} />;
 }

@@ -10,10 +10,10 @@ import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/networ
 import { IllegalArgumentException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { ReactNode } from "react";
+import { S } from "../../../generated/l10n.ts";
 import { OnlySwitch } from "../../../page/device/only_switch/only_switch.tsx";
 import { type AppContext, currentApp } from "../../../sdk/app_context.ts";
-import { SdkEnv } from "../../../sdk/env.ts";
-import { managerOf } from "../../../util/app_scope.tsx";
+import { catalogueOf, managerOf } from "../../../util/app_scope.tsx";
 import { ColorControl } from "./color/color_control.tsx";
 import { type ControllerItem, type ControllerItemParams, ControllerItemType, tabTitle } from "./controller_item.ts";
 import { BrtControl } from "./light/brt_control.tsx";
@@ -99,8 +99,10 @@ export class RouteController {
       throw new IllegalArgumentException(`no supports for ${target}`);
     }
     const isAll = target.id !== undefined && network.groupAllId !== undefined && target.id.equals(network.groupAllId);
+    // The tabs are named in the texts of the network's own context.
+    const s = new S(network.sdk);
     return controlItemTypes(supports.type, isAll).map((type) => ({
-      name: tabTitle(type, SdkEnv.i18n),
+      name: tabTitle(type, s),
       type,
       page: page(type, target, options.params),
     }));
@@ -140,7 +142,11 @@ export class RouteController {
     // A unit of a multi-unit device is one channel that can only be switched: it gets the Control tab alone, since
     // the tabs of its device type would drive the whole device's lights.
     if (supports.unitIndex !== undefined) {
-      const item = { name: SdkEnv.i18n.control, type: ControllerItemType.control, page: unitPage(this.target) };
+      const item = {
+        name: catalogueOf(this.app).control,
+        type: ControllerItemType.control,
+        page: unitPage(this.target),
+      };
       this.push(controller(this.target, [item]));
       return;
     }

@@ -47,7 +47,7 @@ export class LanguageState extends ThemeStatePage {
         <div style={{ padding: 12 }}>
           {this.locales.map((row) => {
             const chosen = isChosenRow(row, this.selected);
-            const name = NetworkTool.getLocaleName(row);
+            const name = NetworkTool.getLocaleName(row, this.sdk);
             return (
               <button
                 type="button"

@@ -91,6 +91,7 @@ export class SettingState extends NetworkState {
     const l = this.storedLanguage;
     return NetworkTool.getLocaleName(
       l === undefined ? undefined : new NetworkLocale(l.languageCode, l.countryCode ?? undefined),
+      this.sdk,
     );
   }
 

@@ -65,6 +65,8 @@ const PASSWORD = "two-apps-pw-1";
 let cloud: StandInCloud;
 let sink: RecordingLogSink;
 let phones: Phone[] = [];
+/** Counts the tests, so that each signs up its own users. */
+let round = 0;
 const cleanups: (() => void)[] = [];
 
 beforeAll(async () => {
@@ -93,7 +95,8 @@ async function phone(name: string): Promise<Phone> {
   accountSettingsOf(sdk).baseUrl = cloud.accountBaseUrl;
   const session = new AccountSession({ sdk });
   await session.start();
-  const loginId = `${name}@example.com`;
+  // The stand-in cloud lives for the file: each test signs up users of its own.
+  const loginId = `${name}.${round}@example.com`;
   await signUp(cloud, accountProcessorOf(sdk), loginId, PASSWORD);
   await accountProcessorOf(sdk).login(loginId, new LoginInfo(PASSWORD));
   // The session takes the account on the service's event, a turn later.
@@ -129,6 +132,7 @@ beforeEach(async () => {
   UniversalTool._isPackageWrapped = false;
   sink = new RecordingLogSink();
   installFakePlatform({ http: nodeHttpClient, random: nodeRandom, logSink: sink });
+  round++;
   phones = [await phone("anna"), await phone("bert")];
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
 });
@@ -207,5 +211,21 @@ it("two apps in one page each show and switch their own home, with their own eve
   expect(toastTexts(bert)).toEqual([]);
   expect(toasts.entries).toEqual([]);
   expect([buttonText(bert, bert.home), buttonText(bert, bert.office)]).toEqual(["Using", "Use"]);
+  expect(SdkContext.refusedReads).toBe(refusedBefore);
+}, 30_000);
+
+it("two apps in one page each draw in their own locale, one in English and one in Korean, side by side", async () => {
+  const [anna, bert] = phones as [Phone, Phone];
+  const refusedBefore = SdkContext.refusedReads;
+  // Bert's phone switches to Korean; the load goes to his context alone.
+  const loading = S.load({ languageCode: "ko", countryCode: "KR" }, bert.sdk);
+  await step(1);
+  await loading;
+  for (const p of phones)
+    p.view = mountApp({ app: p.app, home: <OemNetworkList />, media: { width: 360, height: 740 } });
+  await until(() => buttonText(anna, anna.office) === "Use" && buttonText(bert, bert.office) === "사용", "both drawn");
+  expect([buttonText(anna, anna.home), buttonText(bert, bert.home)]).toEqual(["Using", "사용 중"]);
+  expect(anna.view?.view.container.textContent).not.toMatch(/[가-힣]/);
+  expect([new S(anna.sdk).using, new S(bert.sdk).using]).toEqual(["Using", "사용 중"]);
   expect(SdkContext.refusedReads).toBe(refusedBefore);
 }, 30_000);

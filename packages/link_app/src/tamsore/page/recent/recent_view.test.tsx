@@ -9,7 +9,8 @@ import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { loadLocalizations } from "@quenlo/toolkit";
 import { act, fireEvent } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { APP_LOCALIZATION_DELEGATES } from "../../../generated/l10n.ts";
+import { appLocalizationDelegates } from "../../../generated/l10n.ts";
+import { currentApp } from "../../../sdk/app_context.ts";
 import { TamsoreVendor } from "../../../sdk/vendors/tamsore.ts";
 import { type Harness, mountApp, run } from "../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
@@ -20,7 +21,7 @@ let app: Harness | undefined;
 let online: Set<string>;
 
 beforeEach(async () => {
-  await loadLocalizations({ languageCode: "en" }, APP_LOCALIZATION_DELEGATES);
+  await loadLocalizations({ languageCode: "en" }, appLocalizationDelegates(currentApp()));
   net = await oemNetwork();
   vendorManager.addVendor(new TamsoreVendor());
   online = new Set();
@@ -136,7 +137,7 @@ describe("the Recent tab", () => {
     close();
     await settle(50);
     vi.useRealTimers();
-    await loadLocalizations({ languageCode: "ko" }, APP_LOCALIZATION_DELEGATES);
+    await loadLocalizations({ languageCode: "ko" }, appLocalizationDelegates(currentApp()));
     vi.useFakeTimers();
     await open();
     const first = shown()[0];

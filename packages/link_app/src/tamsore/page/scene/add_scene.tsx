@@ -178,6 +178,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
   private askRuns(): void {
     const s = this.i18n;
     OemDialogs.numberInput(
+      s,
       s.set_custom_time,
       s.set_custom_time_hint_text,
       AddSceneState.refusesRuns,
@@ -222,6 +223,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
   askGap(): void {
     const s = this.i18n;
     OemDialogs.numberInput(
+      s,
       s.set_running_time,
       s.set_running_hint_text,
       AddSceneState.refusesGap,
@@ -279,7 +281,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
   }
 
   deleteNode(i: number): void {
-    OemDialogs.tipsCard({
+    OemDialogs.tipsCard(this.i18n, {
       title: this.i18n.delete_scene_tip,
       ok: async () => {
         this.refresh(() => {
@@ -362,7 +364,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
       this.refuseMore();
       return;
     }
-    OemDialogs.input(s.pleaseEnterSceneName, (name) => this.save(name), this.isEdit ? s.edit_scene : s.add_scene, {
+    OemDialogs.input(s, s.pleaseEnterSceneName, (name) => this.save(name), this.isEdit ? s.edit_scene : s.add_scene, {
       nameTip: s.pleaseEnterSceneName,
       ...(this.isEdit ? { initValue: this.props.scene?.name ?? "" } : {}),
       doSuccess: () => {
@@ -522,7 +524,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
           ) : null}
           <button
             type="button"
-            aria-label={controlName("label_add_node")}
+            aria-label={controlName("label_add_node", this.sdk)}
             onClick={() => this.addNode()}
             style={{ margin: "12px auto", border: "none", background: "transparent", cursor: "pointer" }}
           >

@@ -152,6 +152,7 @@ export class SettingSceneState extends OemIdEntityStatePage<SettingSceneProps> {
   openRunTime(): void {
     const s = this.i18n;
     OemDialogs.numberInput(
+      s,
       s.set_running_time,
       s.set_running_hint_text,
       SettingSceneState.refusesRunTime,
@@ -228,7 +229,7 @@ export class SettingSceneState extends OemIdEntityStatePage<SettingSceneProps> {
             image="res/images/brt_slider.png"
             value={brt}
             maxValue={1}
-            label={controlName("label_brightness")}
+            label={controlName("label_brightness", this.sdk)}
             onChanged={(v) => this.onBrightness(v)}
           />
         </div>

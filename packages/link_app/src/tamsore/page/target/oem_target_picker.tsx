@@ -14,7 +14,7 @@ import {
   type TargetAction,
   type TargetRowProps,
 } from "../../../page/target/target_picker.tsx";
-import { SdkEnv } from "../../../sdk/env.ts";
+import { catalogueOf, useApp } from "../../../util/app_scope.tsx";
 import { runDetached } from "../../../util/run_detached.ts";
 import { Dialogs, TintedImage } from "../../../widget/base/dialogs.tsx";
 import { Views } from "../../../widget/base/views.tsx";
@@ -62,7 +62,7 @@ export class OemItemCellState<T> extends OemIdEntityStatePage<OemItemCellProps<T
     } catch (e) {
       ok = false;
       try {
-        Dialogs.error(SdkEnv.i18n.set_failure, e);
+        Dialogs.error(this.i18n.set_failure, e);
       } catch (failed) {
         shownFailure = { error: failed };
       }
@@ -143,8 +143,9 @@ export interface OemTargetPickerProps<T> {
 }
 
 export function OemTargetPicker<T>(props: OemTargetPickerProps<T>): ReactElement {
+  const s = catalogueOf(useApp());
   const targets = props.targets ?? [];
-  if (targets.length === 0) return Views.emptyView(SdkEnv.i18n.no_members);
+  if (targets.length === 0) return Views.emptyView(s.no_members);
   return (
     <div data-target-picker="" style={{ overflowY: "auto", height: "100%" }}>
       {targets.map((t) => (

@@ -1,11 +1,16 @@
 import { Log } from "@quenlo/link_core/util/log.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { S } from "../../../generated/l10n.ts";
 import { singleDialogs } from "../../../widget/base/singleton_dialog.tsx";
 import { card, flush, type Harness, mountApp, press, run } from "../../../widget/test/harness.tsx";
 import { DialogsButton, OemDialogs } from "./oem_dialogs.tsx";
+
+/** The texts of the app under test, in the locale its context loaded. */
+const texts = (): S => new S(currentSdk());
 
 let app: Harness;
 let sink: RecordingLogSink;
@@ -44,7 +49,7 @@ async function open(fn: () => void): Promise<void> {
 
 describe("the confirmation card", () => {
   it("with only a title shows it above Cancel and OK; OK closes it and says Set successfully", async () => {
-    await open(() => OemDialogs.tipsCard({ title: "Delete?" }));
+    await open(() => OemDialogs.tipsCard(texts(), { title: "Delete?" }));
     expect(card()?.querySelector("[data-tips-title]")?.textContent).toBe("Delete?");
     expect([...(card()?.querySelectorAll("button") ?? [])].map((b) => b.textContent)).toEqual(["Cancel", "OK"]);
     await press("OK");
@@ -55,7 +60,7 @@ describe("the confirmation card", () => {
 
   it("stays as it is when its filter answers true: ok is not called, no loading card", async () => {
     const ok = vi.fn(async () => {});
-    await open(() => OemDialogs.tipsCard({ title: "t", filter: async () => true, ok }));
+    await open(() => OemDialogs.tipsCard(texts(), { title: "t", filter: async () => true, ok }));
     await press("OK");
     await run(400);
     expect(ok).not.toHaveBeenCalled();
@@ -66,7 +71,7 @@ describe("the confirmation card", () => {
 
   it("closes without a toast when ok fails and no doError is given; the failure is logged", async () => {
     await open(() =>
-      OemDialogs.tipsCard({
+      OemDialogs.tipsCard(texts(), {
         title: "t",
         ok: async () => {
           throw new Error("refused");
@@ -83,7 +88,7 @@ describe("the confirmation card", () => {
   it("hands a failure to doError", async () => {
     const got: unknown[] = [];
     await open(() =>
-      OemDialogs.tipsCard({
+      OemDialogs.tipsCard(texts(), {
         ok: async () => {
           throw new Error("no");
         },
@@ -98,11 +103,11 @@ describe("the confirmation card", () => {
 
   it("closes on Cancel and on a tap on the backdrop without running anything", async () => {
     const ok = vi.fn(async () => {});
-    await open(() => OemDialogs.tipsCard({ title: "t", ok }));
+    await open(() => OemDialogs.tipsCard(texts(), { title: "t", ok }));
     await press("Cancel");
     await run(300);
     expect(shown()).toBe(0);
-    await open(() => OemDialogs.tipsCard({ title: "t", ok }));
+    await open(() => OemDialogs.tipsCard(texts(), { title: "t", ok }));
     const dialog = singleDialogs.dialogs.find((d) => d.isShow);
     expect(dialog?.allowOutsideClose).toBe(true);
     act(() => dialog?.dismiss());
@@ -120,7 +125,9 @@ describe("the text-entry card", () => {
   ])("refuses %s with a toast; judge and onOk are not called", async (_what, typed, nameTip, toast) => {
     const judge = vi.fn(async () => false);
     const onOk = vi.fn(async () => {});
-    await open(() => OemDialogs.input("hint", onOk, "Title", { judge, ...(nameTip === undefined ? {} : { nameTip }) }));
+    await open(() =>
+      OemDialogs.input(texts(), "hint", onOk, "Title", { judge, ...(nameTip === undefined ? {} : { nameTip }) }),
+    );
     if (typed !== undefined) await typeInto(typed);
     await press("OK");
     await run(300);
@@ -134,6 +141,7 @@ describe("the text-entry card", () => {
     const calls: string[] = [];
     await open(() =>
       OemDialogs.input(
+        texts(),
         "hint",
         async (t) => {
           calls.push(`ok[${t}]`);
@@ -158,7 +166,7 @@ describe("the text-entry card", () => {
 
   it("stays open when judge answers true", async () => {
     const onOk = vi.fn(async () => {});
-    await open(() => OemDialogs.input("hint", onOk, "T", { judge: () => true }));
+    await open(() => OemDialogs.input(texts(), "hint", onOk, "T", { judge: () => true }));
     await typeInto("x");
     await press("OK");
     await run(300);
@@ -168,7 +176,7 @@ describe("the text-entry card", () => {
 
   it("sends the initial value when OK is pressed without editing", async () => {
     const onOk = vi.fn(async (_t: string) => {});
-    await open(() => OemDialogs.input("hint", onOk, "T", { initValue: "Kitchen" }));
+    await open(() => OemDialogs.input(texts(), "hint", onOk, "T", { initValue: "Kitchen" }));
     await press("OK");
     await run(600);
     expect(onOk).toHaveBeenCalledWith("Kitchen");
@@ -179,6 +187,7 @@ describe("the text-entry card", () => {
     const doSuccess = vi.fn();
     await open(() =>
       OemDialogs.input(
+        texts(),
         "hint",
         async () => {
           throw new Error("gone");

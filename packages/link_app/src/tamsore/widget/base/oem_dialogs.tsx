@@ -5,7 +5,7 @@ import { IllegalArgumentException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, TextField } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
-import { SdkEnv } from "../../../sdk/env.ts";
+import type { S } from "../../../generated/l10n.ts";
 import { bareButton, OemColors } from "../../../tamsore/themed/theme.tsx";
 import { Layout } from "../../../themed/layout.ts";
 import { T } from "../../../themed/themed.tsx";
@@ -26,15 +26,14 @@ const buttonSeparator = { width: 1, height: 20, background: cssColor(OemColors.s
 
 type Receiver = (dialog: SingleDialog) => void;
 
-/** Runs one tap of a dialog button on `dialog`. */
-async function runButton(dialog: SingleDialog, button: ActionItem): Promise<void> {
+/** Runs one tap of a dialog button on `dialog`; its loading card and toasts are written in `s`. */
+async function runButton(dialog: SingleDialog, button: ActionItem, s: S): Promise<void> {
   const action = button.action;
   if (action === undefined) {
     dialog.dismiss();
     return;
   }
   if (button.filter !== undefined && (await button.filter())) return;
-  const s = SdkEnv.i18n;
   await LoadingCard.normal(button.loadingText ?? s.setting_up, async () => await action(), {
     doSuccess: () => {
       dialog.dismiss();
@@ -151,13 +150,13 @@ export const OemDialogs = {
     OemDialogs.baseCard(true, column, receiver, { color, position });
   },
 
-  /** Shows `content` above a row of `actions`, each tap following the button rule. */
-  custom(content: ReactNode, actions: readonly ActionItem[], options: { color?: number } = {}): void {
+  /** Shows `content` above a row of `actions`, each tap following the button rule; its own texts are in `s`. */
+  custom(s: S, content: ReactNode, actions: readonly ActionItem[], options: { color?: number } = {}): void {
     let dialog: SingleDialog | undefined;
     const bar = DialogsButton.buttonList(
       actions,
       (_i, b) => {
-        if (dialog !== undefined) void runButton(dialog, b);
+        if (dialog !== undefined) void runButton(dialog, b, s);
       },
       true,
     );
@@ -173,8 +172,9 @@ export const OemDialogs = {
     dialog?.show();
   },
 
-  /** An icon, a title and lines of text above "Cancel" and a confirm button that runs `ok`. */
+  /** An icon, a title and lines of text above "Cancel" and a confirm button that runs `ok`; its buttons in `s`. */
   tipsCard(
+    s: S,
     options: {
       addBottom?: boolean;
       doError?: (error: unknown) => void;
@@ -191,7 +191,6 @@ export const OemDialogs = {
       widget?: ReactNode;
     } = {},
   ): void {
-    const s = SdkEnv.i18n;
     const align = options.textAlign ?? "center";
     const parts: ReactNode[] = [];
     if (options.path !== undefined) {
@@ -225,7 +224,7 @@ export const OemDialogs = {
     if (options.addBottom === true) parts.push(<div key="bottom" style={{ height: 24 }} />);
     const ok = options.ok;
     const doError = options.doError;
-    OemDialogs.custom(<div style={Layout.column}>{parts}</div>, [
+    OemDialogs.custom(s, <div style={Layout.column}>{parts}</div>, [
       { text: s.cancel },
       {
         text: options.okText ?? s.ok,
@@ -242,9 +241,11 @@ export const OemDialogs = {
 
   /**
    * A title, one text field and optional lines below it, above "Cancel" and "OK". OK refuses an entry that is
-   * empty after trimming (toast `nameTip`); `judge` may refuse more; `onOk` gets the text as typed.
+   * empty after trimming (toast `nameTip`); `judge` may refuse more; `onOk` gets the text as typed. Its buttons
+   * and its own toasts are in `s`.
    */
   input(
+    s: S,
     hint: string,
     onOk: ((text: string) => Promise<unknown>) | undefined,
     title: string,
@@ -259,7 +260,6 @@ export const OemDialogs = {
       widget?: ReactNode;
     } = {},
   ): void {
-    const s = SdkEnv.i18n;
     const color = options.color ?? black;
     let entered: string | undefined = options.initValue;
     const content = (
@@ -287,6 +287,7 @@ export const OemDialogs = {
       </div>
     );
     OemDialogs.custom(
+      s,
       content,
       [
         { text: s.cancel },
@@ -313,9 +314,10 @@ export const OemDialogs = {
 
   /**
    * The input dialog for one number: a text `refuses` turns down shows `tip` in the middle of the screen and keeps
-   * the dialog; an accepted one goes to `store` as a number.
+   * the dialog; an accepted one goes to `store` as a number. Its buttons are in `s`.
    */
   numberInput(
+    s: S,
     title: string,
     hint: string,
     refuses: (text: string) => boolean,
@@ -323,6 +325,7 @@ export const OemDialogs = {
     store: (n: number) => void,
   ): void {
     OemDialogs.input(
+      s,
       hint,
       async (text) => {
         store(Number(text.trim()));

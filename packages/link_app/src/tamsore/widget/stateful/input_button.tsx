@@ -4,6 +4,7 @@ import type { TextStyle } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { Layout } from "../../../themed/layout.ts";
+import { catalogueOf, useApp } from "../../../util/app_scope.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { OemDialogs } from "../base/oem_dialogs.tsx";
 import { OemTexts } from "../base/oem_texts.tsx";
@@ -42,8 +43,10 @@ export function inputButtonText(value: string, labelText = "", unit = ""): strin
 
 export function InputButton(props: InputButtonProps): ReactNode {
   const line = props.borderWidth ?? 0;
+  const app = useApp();
   const open = () => {
     OemDialogs.input(
+      catalogueOf(app),
       props.inputHint,
       async (text) => {
         props.onConfirm?.(text);

@@ -76,7 +76,7 @@ export class ParamsListState extends OemIdEntityStatePage<ParamsListProps> {
 
   editName(oldName: string): void {
     const s = this.i18n;
-    OemDialogs.input(s.name, (name) => this.renameArchive(name, oldName), s.edit_name, {
+    OemDialogs.input(s, s.name, (name) => this.renameArchive(name, oldName), s.edit_name, {
       titleIcon: <SymbolIcon name="edit" size={20} />,
       judge: (name) => {
         if (name.length > MAX_ARCHIVE_NAME) {
@@ -92,6 +92,7 @@ export class ParamsListState extends OemIdEntityStatePage<ParamsListProps> {
   deleteArchive(name: string): void {
     const s = this.i18n;
     OemDialogs.custom(
+      s,
       <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 12, paddingBottom: 24 }}>
         <div data-delete-heading="" style={{ display: "flex", alignItems: "center", gap: 8 }}>
           <SymbolIcon name="delete" size={20} color={OemColors.text} />

@@ -7,7 +7,8 @@ import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { loadLocalizations, toasts } from "@quenlo/toolkit";
 import { act, fireEvent } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { APP_LOCALIZATION_DELEGATES } from "../../../generated/l10n.ts";
+import { appLocalizationDelegates } from "../../../generated/l10n.ts";
+import { currentApp } from "../../../sdk/app_context.ts";
 import { advance, flush, type Harness, mountApp } from "../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
 import { parseOrderedJson } from "../../util/ordered_json.ts";
@@ -19,7 +20,7 @@ let app: Harness;
 
 beforeEach(async () => {
   installFakePlatform({ logSink: new RecordingLogSink() });
-  await loadLocalizations({ languageCode: "en" }, APP_LOCALIZATION_DELEGATES);
+  await loadLocalizations({ languageCode: "en" }, appLocalizationDelegates(currentApp()));
   net = await oemNetwork();
   Log.enable = true;
   await UtilTool.saveOemParams(net.network, "Dim", parseOrderedJson('{"brt":"0.20","mode":"brt"}') as never);

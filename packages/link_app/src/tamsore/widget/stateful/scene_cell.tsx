@@ -170,7 +170,7 @@ export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
 
   askDelete(): void {
     const s = this.i18n;
-    OemDialogs.tipsCard({
+    OemDialogs.tipsCard(s, {
       title: s.delete_scene_tip,
       ok: async () => {
         const network = this.network;

@@ -98,7 +98,7 @@ export class SceneReadyState extends NetworkState<SceneReadyProps> {
         {ready ? (
           <button
             type="button"
-            aria-label={controlName("label_start")}
+            aria-label={controlName("label_start", this.sdk)}
             onClick={() => this.props.onStart()}
             style={{ padding: 0, border: "none", background: "transparent", cursor: "pointer" }}
           >

@@ -4,11 +4,13 @@
 // runs the picture's full width, so the thumb's centre stands over the value's place in the picture. Turned
 // upright, the least value is at the bottom and the buttons stay upright, plus above and minus below.
 import { Log } from "@quenlo/link_core/util/log.ts";
+import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { cssColor, Slider } from "@quenlo/toolkit";
 import type { CSSProperties, ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
 import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { Layout } from "../../../themed/layout.ts";
+import { useSdk } from "../../../util/app_scope.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 
 export type ImageFit = "fill" | "contain" | "cover";
@@ -48,13 +50,14 @@ function EndButton(props: {
   readonly onPressed: () => void;
   readonly quarterTurns?: number;
 }): ReactNode {
+  const sdk = useSdk();
   const turns = props.quarterTurns ?? 0;
   Log.d("SliderController", () => `slider control button quarterTurns: ${turns}`);
   const bar: CSSProperties = { position: "absolute", background: cssColor(OemColors.surface), borderRadius: 1 };
   return (
     <button
       type="button"
-      aria-label={controlName(props.glyph === "plus" ? "label_plus" : "label_minus")}
+      aria-label={controlName(props.glyph === "plus" ? "label_plus" : "label_minus", sdk)}
       data-slider-button={props.glyph}
       onClick={props.onPressed}
       style={{
@@ -146,13 +149,21 @@ export function SliderController(props: SliderControllerProps): ReactNode {
   );
 }
 
-/** The brightness slider of a control page: `set` takes each value the slider moves to, then `send` sends it. */
-export function brightnessSlider(value: number, set: (v: number) => void, send: () => void): ReactNode {
+/**
+ * The brightness slider of a control page: `set` takes each value the slider moves to, then `send` sends it; it is
+ * named in the locale of the page's SDK context `sdk`.
+ */
+export function brightnessSlider(
+  value: number,
+  set: (v: number) => void,
+  send: () => void,
+  sdk: SdkContext,
+): ReactNode {
   return (
     <SliderController
       image="res/images/brt_slider.png"
       value={value}
-      label={controlName("label_brightness")}
+      label={controlName("label_brightness", sdk)}
       onChanged={(v) => {
         set(v);
         send();

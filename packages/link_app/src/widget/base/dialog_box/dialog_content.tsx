@@ -1,6 +1,7 @@
 // The parts dialog cards are made of: standard contents (`DialogContent`), standard buttons (`DialogAction`),
 // the error view with its "Detail" toggle (`ErrorContent`) and one button of an action list (`ActionItem`).
 import { IllegalArgumentException } from "@quenlo/link_core/util/error.ts";
+import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { cssColor, LineSpinFadeSpinner, TapArea } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
@@ -145,12 +146,12 @@ export const DialogAction = {
     );
   },
 
-  /** A small round close button. */
-  closeButton(onPressed: () => void): ReactElement {
+  /** A small round close button, named in the locale of `sdk`. */
+  closeButton(onPressed: () => void, sdk: SdkContext): ReactElement {
     return (
       <button
         type="button"
-        aria-label={controlName("label_close")}
+        aria-label={controlName("label_close", sdk)}
         onClick={onPressed}
         style={{
           width: 30,

@@ -135,7 +135,7 @@ describe.each(["UTC", "Asia/Kolkata"])("saving in %s", (zone) => {
     const once = config as OnceTimerConfig;
     expect(once.start).toBe(new Date(2031, 2, 4, 8, 30, 0, 0).getTime());
     expect([once.isLocal, once.isWeekly, once.position]).toEqual([true, false, 4]);
-    expect(page.config.timeString).toBe("08:30");
+    expect(page.config.timeString(page.i18n)).toBe("08:30");
   });
 
   it("a weekly timer carries the local clock with the seconds zeroed, and the days as chosen", async () => {
@@ -160,7 +160,7 @@ describe.each(["UTC", "Asia/Kolkata"])("saving in %s", (zone) => {
     Object.assign(edited, { hour: 6, minute: 5, second: 0, isLocal: true, position: 7 });
     edited.weekdays = [TimerWeekDays.TUE];
     const page = await editor(target, { timerConfig: edited, timerTagList: new TagList() });
-    expect([page.config.configType, page.config.timeString, page.config.dateString]).toEqual([
+    expect([page.config.configType, page.config.timeString(page.i18n), page.config.dateString(page.i18n)]).toEqual([
       ConfigType.weekly,
       "06:05",
       "Tuesday",
@@ -272,7 +272,7 @@ describe("the stops of Save", () => {
     Object.assign(edited, { sunTime: SunTime.sunSet, lat: 1, lng: 2, hour: 0, minute: 0, second: 0 });
     edited.weekdays = [TimerWeekDays.MON];
     const page = await editor(await lamp(), { timerConfig: edited, timerTagList: new TagList() });
-    expect([page.config.timeString, page.config.timingType]).toEqual(["Sunset", 1]);
+    expect([page.config.timeString(page.i18n), page.config.timingType]).toEqual(["Sunset", 1]);
     await page.complete();
     expect((saved[0]?.config as WeeklyTimerConfig | undefined)?.sunTime).toBe(SunTime.sunSet);
   });

@@ -235,15 +235,20 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
 
   showRepeat(): void {
     const flags = [0, 1, 2, 3, 4, 5, 6].map((v) => this.config.weekdays.some((d) => d.value === v));
-    ActionCard.weeklyPicker((picked) => {
-      this.refresh(() => {
-        this.config.weekdays = picked.flatMap((on, i) => (on ? [TimerWeekDays.fromValue(i)] : []));
-      });
-    }, flags);
+    ActionCard.weeklyPicker(
+      this.i18n,
+      (picked) => {
+        this.refresh(() => {
+          this.config.weekdays = picked.flatMap((on, i) => (on ? [TimerWeekDays.fromValue(i)] : []));
+        });
+      },
+      flags,
+    );
   }
 
   showDateTimePicker(date: boolean): void {
     ActionCard.dateTimerPicker(
+      this.i18n,
       this.context,
       date,
       (value) => {
@@ -256,7 +261,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
   }
 
   showLocationPicker(): void {
-    ActionCard.locationPicker((sunrise, position) => {
+    ActionCard.locationPicker(this.i18n, (sunrise, position) => {
       this.refresh(() => {
         this.config.isSunrise = sunrise;
         this.config.lat = position?.latitude;
@@ -269,7 +274,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
     const ui = this.timerUi;
     const target = ui?.fromTarget;
     if (ui === undefined || target === undefined) return;
-    ExecutionMode.pick(target, ui.toTagList, (list) => {
+    ExecutionMode.pick(this.i18n, target, ui.toTagList, (list) => {
       this.refresh(() => {
         ui.toTagList = list;
       });
@@ -458,7 +463,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
           child={
             <div style={{ display: "flex", alignItems: "center" }}>
               <strong data-date-string="" style={{ flex: 1, textAlign: "left" }}>
-                {config.dateString}
+                {config.dateString(this.i18n)}
               </strong>
               <Icon icon={arrowIcon} size={16} color={T.colors.muted} />
             </div>
@@ -510,7 +515,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
       >
         <div style={{ display: "flex", flexDirection: "column", gap: 8, padding: 12, overflowY: "auto" }}>
           {this.setDateView()}
-          {this.defCell(s.executeTime, config.timeString, () =>
+          {this.defCell(s.executeTime, config.timeString(s), () =>
             config.configType === ConfigType.sunTime ? this.showLocationPicker() : this.showDateTimePicker(false),
           )}
           {this.defCell(s.timing_type, this.getTimingType(config.timingType), () => this.showTimeTypePicker())}

@@ -11,8 +11,13 @@ import {
   opsNetwork,
   scene,
 } from "@quenlo/link_core/network/network/test/ops_network.ts";
+import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { S } from "../../../../generated/l10n.ts";
 import { ConfigType, TimerUi, TimingConfig } from "./timing_config.ts";
+
+/** The texts of the app under test, in the locale its context loaded. */
+const texts = (): S => new S(currentSdk());
 
 let ops: OpsNetwork;
 let net: GlobalNetwork;
@@ -173,17 +178,17 @@ describe("the chosen time", () => {
   it("texts: a date, weekday names, a clock time, a sun choice", () => {
     const c = new TimingConfig();
     c.dateTime = new Date(2031, 0, 5, 7, 4, 59);
-    expect([c.dateString, c.timeString]).toEqual(["2031-01-05", "07:04"]);
+    expect([c.dateString(texts()), c.timeString(texts())]).toEqual(["2031-01-05", "07:04"]);
     c.assignConfigType(ConfigType.weekly);
     c.weekdays = c.weekdays.filter((d) => d.value === 0 || d.value === 4);
-    expect([c.dateString, c.timeString]).toEqual(["Monday Friday", "07:04"]);
+    expect([c.dateString(texts()), c.timeString(texts())]).toEqual(["Monday Friday", "07:04"]);
     c.weekdays = [];
-    expect(c.dateString).toBe("");
+    expect(c.dateString(texts())).toBe("");
     c.configType = ConfigType.sunTime;
-    expect(c.timeString).toBe("");
+    expect(c.timeString(texts())).toBe("");
     c.isSunrise = true;
-    expect(c.timeString).toBe("Sunrise");
+    expect(c.timeString(texts())).toBe("Sunrise");
     c.isSunrise = false;
-    expect(c.timeString).toBe("Sunset");
+    expect(c.timeString(texts())).toBe("Sunset");
   });
 });

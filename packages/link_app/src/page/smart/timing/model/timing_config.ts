@@ -12,7 +12,7 @@ import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_net
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { platform } from "@quenlo/platform";
-import { SdkEnv } from "../../../../sdk/env.ts";
+import type { S } from "../../../../generated/l10n.ts";
 import { dateString, timeString, toWeekdayString } from "../../../../util/date_time_ext.ts";
 
 export const TAG = "SmartTimingPage";
@@ -171,15 +171,16 @@ export class TimingConfig {
     this.kind = type;
   }
 
-  get dateString(): string {
+  /** The date, or the weekdays' names in `s`. */
+  dateString(s: S): string {
     if (this.kind === ConfigType.once) return dateString(this.dateTime);
-    return toWeekdayString(this.weekdays);
+    return toWeekdayString(this.weekdays, s);
   }
 
-  get timeString(): string {
+  /** The clock time, or the sun event's name in `s`. */
+  timeString(s: S): string {
     if (this.kind !== ConfigType.sunTime) return timeString(this.dateTime);
     if (this.isSunrise === undefined) return "";
-    const s = SdkEnv.i18n;
     return this.isSunrise ? s.sunrise : s.sunset;
   }
 }

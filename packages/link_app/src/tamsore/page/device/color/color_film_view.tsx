@@ -212,6 +212,7 @@ export class ColorFilmViewState extends ArchivedControlState<ColorFilmViewProps>
           this.brightnessValue,
           (v) => (this.brightnessValue = v),
           () => this.setGel(),
+          this.sdk,
         )}
       </div>
     );

@@ -166,6 +166,7 @@ export class HsiControlState extends ArchivedControlState<HsiControlProps> {
           this.brt,
           (v) => (this.brt = v),
           () => this.setColor(),
+          this.sdk,
         )}
       </div>
     );

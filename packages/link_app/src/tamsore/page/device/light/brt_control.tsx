@@ -66,7 +66,7 @@ export class BrtControlState extends ArchivedControlState<BrtControlProps> {
           <SliderController
             image="res/images/brt_slider.png"
             value={this.brightnessValue}
-            label={controlName("label_brightness")}
+            label={controlName("label_brightness", this.sdk)}
             onChanged={(v) => this.onSlider(v)}
           />
         </div>

@@ -279,6 +279,7 @@ export class SceneModeState extends ArchivedControlState<SceneModeProps> {
           this.brightnessValue,
           (v) => (this.brightnessValue = v),
           () => this.setScene(),
+          this.sdk,
         )}
       </div>
     );

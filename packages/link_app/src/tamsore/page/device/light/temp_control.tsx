@@ -253,11 +253,12 @@ export class TempControlState extends ArchivedControlState<TempControlProps> {
           this.brt,
           (v) => (this.brt = v),
           () => this.sendTempCmd(),
+          this.sdk,
         )}
         <SliderController
           image="res/images/cw_slider.png"
           value={this.cctPosition}
-          label={controlName("label_temperature")}
+          label={controlName("label_temperature", this.sdk)}
           valueText={(v) => `${tempOfPosition(v)} K`}
           onChanged={(v) => {
             this.cctPosition = v;
