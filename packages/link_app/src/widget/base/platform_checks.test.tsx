@@ -148,7 +148,7 @@ describe("the search gate", () => {
   ] as const)("%s", async (_, os, sdk, ble, answer, runs, asked) => {
     const seen = platformOf(os, sdk, ble, answer);
     const search = vi.fn();
-    await PlatformChecks.search(search);
+    await PlatformChecks.search(currentApp(), search);
     expect(search).toHaveBeenCalledTimes(runs ? 1 : 0);
     expect(seen).toEqual(asked);
   });
@@ -166,7 +166,7 @@ describe("the Wi-Fi name", () => {
     ["denied", "denied", undefined, true],
   ] as const)("%s", async (_, auth, name, tip) => {
     install({ locationAccess: access(auth), wifiInfo: new FakeWifiInfo({ name: "home-wifi" }) });
-    expect(await PlatformChecks.getWifiName()).toBe(name);
+    expect(await PlatformChecks.getWifiName(currentApp())).toBe(name);
     expect(tips).toHaveBeenCalledTimes(tip ? 1 : 0);
   });
 
@@ -177,7 +177,7 @@ describe("the Wi-Fi name", () => {
       currentPosition: vi.fn(),
     };
     install({ geolocation: geo as never });
-    expect(await PlatformChecks.getWifiName()).toBeUndefined();
+    expect(await PlatformChecks.getWifiName(currentApp())).toBeUndefined();
     expect(tips).not.toHaveBeenCalled();
   });
 });
@@ -194,7 +194,7 @@ describe("the location service check", () => {
     ["elsewhere: nothing", "ios", false, 0],
   ] as const)("%s", async (_, os, enabled, shown) => {
     install({ packageInfo: new FakePackageInfo(os), locationAccess: access(enabled) });
-    await PlatformChecks.androidCheckLocationService();
+    await PlatformChecks.androidCheckLocationService(currentApp());
     expect(tips).toHaveBeenCalledTimes(shown);
   });
 });

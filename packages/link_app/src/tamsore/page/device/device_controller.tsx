@@ -133,7 +133,10 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     const devices = await GlobalNetworkDeviceExt.getDeviceConfigs(network);
     const groups = await GlobalNetworkGroupExt.getGroups(network);
     if (!this.foldLoaded) {
-      this.foldStatus = await OemLocalStorage.getDeviceListStatus(OemFoldKeys.deviceControl).catch(() => new Map());
+      this.foldStatus = await OemLocalStorage.getDeviceListStatus(
+        this.platform.preferences,
+        OemFoldKeys.deviceControl,
+      ).catch(() => new Map());
       this.foldLoaded = true;
     }
     const lights: DeviceConfig[] = [];
@@ -321,8 +324,8 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
   override dispose(): void {
     super.dispose();
     if (this.foldLoaded) {
-      OemLocalStorage.saveDeviceListStatus(this.foldStatus, OemFoldKeys.deviceControl).catch((e: unknown) =>
-        Log.w(TAG, () => "saving the fold state failed: ", e),
+      OemLocalStorage.saveDeviceListStatus(this.platform.preferences, this.foldStatus, OemFoldKeys.deviceControl).catch(
+        (e: unknown) => Log.w(TAG, () => "saving the fold state failed: ", e),
       );
     }
   }
