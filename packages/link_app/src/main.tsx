@@ -177,8 +177,8 @@ export class MyAppState extends ThemeStatePage<MyAppProps> implements NavigatorO
   }
 
   build(): ReactNode {
-    setStatusBarTransparent(this.platform).catch(unhandled);
-    const locale = resolveAppLocale(this.locale, this.platform.locale);
+    setStatusBarTransparent(this.sdk.platform).catch(unhandled);
+    const locale = resolveAppLocale(this.locale, this.sdk.platform.locale);
     return (
       <ToastScope controller={toastsOf(this.app)}>
         <DocumentLanguage locale={locale}>

@@ -159,7 +159,7 @@ export abstract class NetworkState<P = unknown> extends ThemeStatePage<P> {
 
   async updateLinkState(): Promise<void> {
     if (this.listenLinkState !== true) return;
-    const ble = await Promise.resolve(this.platform.bleScanner?.adapterState === "on");
+    const ble = await Promise.resolve(this.sdk.platform.bleScanner?.adapterState === "on");
     const network = this.network;
     const bearer = this.isBearerReady;
     const gateway = network?.isGatewayReady ?? false;

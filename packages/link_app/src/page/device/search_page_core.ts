@@ -69,7 +69,7 @@ export class SearchPageCore {
     const page = this.page;
     void PlatformChecks.androidCheckLocationService(page.app);
     // Music can only be playing where the platform has a player; elsewhere nothing is paused.
-    if (page.platform.audioPlayer !== undefined && MusicService.instance.isPlaying)
+    if (page.sdk.platform.audioPlayer !== undefined && MusicService.instance.isPlaying)
       void MusicService.instance.play(false);
     const network = currentNetworkOf(page, "device search");
     const s = page.i18n;
@@ -108,7 +108,7 @@ export class SearchPageCore {
    * the location settings when the location service is off or access was refused (a BLE search needs it there).
    */
   async askPlatform(): Promise<void> {
-    const p = this.page.platform;
+    const p = this.page.sdk.platform;
     const warn = (e: unknown): void => Log.w(TAG, () => "platform check failed: ", e);
     let status: LocationAuthorization | undefined;
     let serviceOn = true;

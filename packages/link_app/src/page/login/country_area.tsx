@@ -177,7 +177,7 @@ export class CountryAreaState extends NetworkState<CountryAreaProps> {
   }
 
   loadAreaInfo(): void {
-    const info = new AreaInfo(preferredLocales(this.platform.locale));
+    const info = new AreaInfo(preferredLocales(this.sdk.platform.locale));
     this.refresh(() => {
       this.shownName = info.name();
       this.shownCode = info.code;

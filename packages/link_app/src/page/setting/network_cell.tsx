@@ -417,7 +417,7 @@ export class DeleteNetworkModalState extends NetworkState<DeleteNetworkModalProp
   textColor = T.colors.dimText;
   disabled = true;
   /** Drawn once, when the confirmation opens. */
-  readonly code: number = drawDeleteCode(this.platform.random);
+  readonly code: number = drawDeleteCode(this.sdk.platform.random);
 
   onTyped(text: string): void {
     this.refresh(() => {

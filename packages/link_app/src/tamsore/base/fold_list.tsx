@@ -77,7 +77,7 @@ export class FoldSections {
 
 /** A tab of foldable type sections: the folding is read by the tab and stored when the tab closes. */
 export abstract class FoldListState<P> extends NetworkState<P> {
-  readonly folds = new FoldSections(this.foldKey(), this.platform.preferences);
+  readonly folds = new FoldSections(this.foldKey(), this.sdk.platform.preferences);
 
   /** The name the tab's folding is stored under. */
   protected abstract foldKey(): string;

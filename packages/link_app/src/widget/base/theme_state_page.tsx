@@ -6,7 +6,6 @@ import type { EventBus } from "@quenlo/link_core/util/bus.ts";
 import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
-import type { Platform } from "@quenlo/platform";
 import { type NavigatorController, pageRoute, ViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { S } from "../../generated/l10n.ts";
@@ -30,11 +29,6 @@ export abstract class ThemeStatePage<P = unknown> extends ViewState<P> {
   /** The SDK context of the page's app. */
   get sdk(): SdkContext {
     return this.app.sdk;
-  }
-
-  /** The platform of the page's app: the one its SDK runs on. */
-  get platform(): Platform {
-    return this.sdk.platform;
   }
 
   /** The network manager of the page's app. */

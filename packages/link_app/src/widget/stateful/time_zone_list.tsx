@@ -201,7 +201,7 @@ export class SearchListState extends ThemeStatePage<SearchListProps> {
     const name = I18N.localTimezoneName;
     if (name !== null) {
       const id = I18N.getTzLocation(name).name;
-      const db = this.platform.timeZones;
+      const db = this.sdk.platform.timeZones;
       const now = utc();
       this.local = {
         id,
@@ -214,7 +214,7 @@ export class SearchListState extends ThemeStatePage<SearchListProps> {
   }
 
   getList(): void {
-    this.rows = timeZoneRows(utc(), (id) => I18N.tzI18nName(id), this.search, this.platform.timeZones);
+    this.rows = timeZoneRows(utc(), (id) => I18N.tzI18nName(id), this.search, this.sdk.platform.timeZones);
   }
 
   setSearch(text: string): void {

@@ -161,8 +161,8 @@ export class GatewayPageState extends IdEntityStatePage<GatewayPageProps> {
   async confirmWiFi24G(): Promise<boolean> {
     if ((this.phoneWifi ?? undefined) !== (this.ssid ?? undefined)) return false;
     try {
-      if (!(await runsAndroid(this.platform))) return false;
-      const info = this.platform.wifiInfo;
+      if (!(await runsAndroid(this.sdk.platform))) return false;
+      const info = this.sdk.platform.wifiInfo;
       if (info === undefined) return false;
       const bands = await info.frequencyBands();
       const freq = await info.frequency();

@@ -134,7 +134,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     const groups = await GlobalNetworkGroupExt.getGroups(network);
     if (!this.foldLoaded) {
       this.foldStatus = await OemLocalStorage.getDeviceListStatus(
-        this.platform.preferences,
+        this.sdk.platform.preferences,
         OemFoldKeys.deviceControl,
       ).catch(() => new Map());
       this.foldLoaded = true;
@@ -324,9 +324,11 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
   override dispose(): void {
     super.dispose();
     if (this.foldLoaded) {
-      OemLocalStorage.saveDeviceListStatus(this.platform.preferences, this.foldStatus, OemFoldKeys.deviceControl).catch(
-        (e: unknown) => Log.w(TAG, () => "saving the fold state failed: ", e),
-      );
+      OemLocalStorage.saveDeviceListStatus(
+        this.sdk.platform.preferences,
+        this.foldStatus,
+        OemFoldKeys.deviceControl,
+      ).catch((e: unknown) => Log.w(TAG, () => "saving the fold state failed: ", e));
     }
   }
 

@@ -94,7 +94,7 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
 
   constructor(props: OemFindPasswordProps) {
     super(props);
-    this.areaCode = new AreaInfo(preferredLocales(this.platform.locale)).code;
+    this.areaCode = new AreaInfo(preferredLocales(this.sdk.platform.locale)).code;
   }
 
   /** The account service, with its forms; the SDK loads after the first page shows, and is waited for here. */

@@ -62,7 +62,7 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
 
   constructor(props: OemLoginProps) {
     super(props);
-    this.areaCode = new AreaInfo(preferredLocales(this.platform.locale)).code;
+    this.areaCode = new AreaInfo(preferredLocales(this.sdk.platform.locale)).code;
   }
 
   private recordContext(): void {

@@ -79,12 +79,14 @@ export class OemAccountManagerState extends NetworkState<OemAccountManagerProps>
   async reloadAvatar(): Promise<void> {
     const address = this.account?.userInfo?.baseInfo?.avatarUri ?? "";
     this.avatarUri = address;
-    const file = await (this.props.avatar ?? ((a: string) => loadAvatar(a, { get: this.platform.downloads })))(address);
+    const file = await (this.props.avatar ?? ((a: string) => loadAvatar(a, { get: this.sdk.platform.downloads })))(
+      address,
+    );
     this.refresh(() => (this.avatarFile = file));
   }
 
   async getImage(): Promise<void> {
-    const picked = await this.platform.imagePicker?.pick("gallery");
+    const picked = await this.sdk.platform.imagePicker?.pick("gallery");
     Log.d(TAG, () => `getImage: ${picked?.name ?? "null"}.`);
     if (picked === undefined) return;
     if (picked.bytes.length === 0) {

@@ -51,7 +51,7 @@ export class SettingState extends NetworkState {
       this.versionCode = cachedVersionCode;
       this.refresh();
     } else {
-      askVersion(this.platform)
+      askVersion(this.sdk.platform)
         .then((v) => this.refresh(() => (this.versionCode = v)))
         .catch((error) => Log.w(TAG, () => "package info failed: ", error));
     }

@@ -92,7 +92,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
       network: this.network,
       config: this.programme,
       onRefresh: () => this.refresh(),
-      music: appMusic(this.platform),
+      music: appMusic(this.sdk.platform),
     });
     void this.updateNames();
     if (model !== undefined) this.blackNodeOn = (model.blackNodeTime ?? 0) / 1000 >= 1;

@@ -45,7 +45,7 @@ export interface SceneCellProps extends IdEntityView {
 }
 
 export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
-  readonly executor = new SceneExecutor({ network: undefined, config: undefined, music: appMusic(this.platform) });
+  readonly executor = new SceneExecutor({ network: undefined, config: undefined, music: appMusic(this.sdk.platform) });
   /** Cancels the redraw tick while a node plays. */
   private stopTick: (() => void) | undefined;
   private lastShown = 0;

@@ -55,7 +55,7 @@ export class CameraPickerStatus extends OemIdEntityStatePage<CameraPickerProps> 
     this.opening = true;
     // Left within the wait: the page's end ends it, and the camera is never opened.
     await sleep(cameraStartDelayMs, this.signal);
-    const cameras = this.platform.cameras;
+    const cameras = this.sdk.platform.cameras;
     if (cameras === undefined) throw new Error("this platform has no camera");
     const first = (await cameras.availableCameras())[0];
     if (first === undefined) throw new Error("no camera found");
