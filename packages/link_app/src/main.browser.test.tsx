@@ -11,7 +11,8 @@ import type { ReactNode } from "react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { S } from "./generated/l10n.ts";
 import { isOemRoot, MyApp, MyAppState, OemApp } from "./main.tsx";
-import { UserDefault } from "./sdk/user_defaults.ts";
+import { currentApp } from "./sdk/app_context.ts";
+import { userDefaultsOf } from "./sdk/user_defaults.ts";
 
 function Text(props: { readonly id: string }): ReactNode {
   const s = S.of(useViewContext());
@@ -43,16 +44,16 @@ it("follows the locale in the document, the texts and the fonts, and rebuilds at
       16, 0x85000000, 2000,
     ]);
 
-    await act(() => UserDefault.setLocale(new Locale("ko", "KR")));
+    await act(() => userDefaultsOf(currentApp()).setLocale(new Locale("ko", "KR")));
     await until(() => textOf("home") === "취소", "the first page in Korean");
     expect(document.documentElement.lang).toBe("ko");
     expect(root.style.fontFamily).toContain("Noto Sans CJK KR");
 
-    await act(() => UserDefault.setLocale(new Locale("zh", "HK")));
+    await act(() => userDefaultsOf(currentApp()).setLocale(new Locale("zh", "HK")));
     await until(() => document.documentElement.lang === "zh-HK", "the Hong Kong language");
     expect(root.style.fontFamily).toContain("Noto Sans CJK HK");
 
-    await act(() => UserDefault.setLocale(undefined));
+    await act(() => userDefaultsOf(currentApp()).setLocale(undefined));
     await until(() => textOf("home") === "Cancel", "back to the platform's English");
   } finally {
     view.unmount();
@@ -60,7 +61,7 @@ it("follows the locale in the document, the texts and the fonts, and rebuilds at
 });
 
 it("starts in the stored language", async () => {
-  await UserDefault.setLocale(new Locale("zh", "TW"));
+  await userDefaultsOf(currentApp()).setLocale(new Locale("zh", "TW"));
   const view = render(<MyApp routes={{ "/": () => <Text id="home" /> }} useHistory={false} />);
   try {
     await until(() => document.documentElement.lang === "zh-TW", "the stored language");

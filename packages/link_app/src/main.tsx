@@ -10,7 +10,7 @@ import { sleep } from "@quenlo/link_core/util/clock.ts";
 import type { Locale } from "@quenlo/link_core/util/i18n.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
-import { platform } from "@quenlo/platform";
+import type { LocaleSource } from "@quenlo/platform";
 import {
   AppLifecycle,
   type AppLifecycleState,
@@ -37,7 +37,7 @@ import { appLocalizationDelegates, fullLocaleName } from "./generated/l10n.ts";
 import { type AppContext, currentApp, installAppContext } from "./sdk/app_context.ts";
 import type { SdkEnv } from "./sdk/env.ts";
 import { beginSdkStart, firstPageDrawn, hasStoredAccount } from "./sdk/sdk_start.ts";
-import { localeTag, UpdateLanguage, UserDefault } from "./sdk/user_defaults.ts";
+import { localeTag, UpdateLanguage, userDefaultsOf } from "./sdk/user_defaults.ts";
 import type { SdkPart } from "./sdk_part.ts";
 import { documentLangOf, fontFamilyOf } from "./themed/fonts.ts";
 import { T } from "./themed/themed.tsx";
@@ -77,9 +77,9 @@ export interface MyAppProps {
 }
 
 /** The locale's catalogue name ("zh_HK") the root resolves a stored choice and the phone's language to. */
-export function resolveAppLocale(locale: Locale | undefined): string {
+export function resolveAppLocale(locale: Locale | undefined, phoneLocale: LocaleSource): string {
   const setting = locale === undefined ? null : localeTag(locale);
-  const phone = platform().locale.localeName();
+  const phone = phoneLocale.localeName();
   return fullLocaleName(chooseAppLocale(setting, phone === "" ? [] : [phone]));
 }
 
@@ -107,7 +107,8 @@ export class MyAppState extends ThemeStatePage<MyAppProps> implements NavigatorO
     toasts.style = appToastStyle;
     toasts.defaultDuration = appToastMs;
     this._listen();
-    UserDefault.getLocale()
+    userDefaultsOf(this.app)
+      .getLocale()
       .then((locale) => this.refresh(() => (this.locale = locale)))
       .catch((error) => Log.e(TAG, () => "read the stored locale failed: ", error));
     Log.i(TAG, () => "AppLifecycleState init.");
@@ -176,8 +177,8 @@ export class MyAppState extends ThemeStatePage<MyAppProps> implements NavigatorO
   }
 
   build(): ReactNode {
-    setStatusBarTransparent().catch(unhandled);
-    const locale = resolveAppLocale(this.locale);
+    setStatusBarTransparent(this.sdk.platform).catch(unhandled);
+    const locale = resolveAppLocale(this.locale, this.sdk.platform.locale);
     return (
       <ToastScope controller={toastsOf(this.app)}>
         <DocumentLanguage locale={locale}>
@@ -271,11 +272,10 @@ const shellSdkPart = (): Promise<SdkPart> => import("./sdk_part.ts").then((m) =>
 
 /** Completes after the frame that shows what was drawn: what loads next does not hold the first page back. */
 function afterFirstFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    const frame = globalThis.requestAnimationFrame;
-    if (typeof frame === "function") frame(() => setTimeout(resolve, 0));
-    else setTimeout(resolve, 0);
-  });
+  const frame = globalThis.requestAnimationFrame;
+  if (typeof frame !== "function") return sleep(0);
+  // The wait starts inside the frame's callback: it ends with the first task after the frame is painted.
+  return new Promise((resolve) => frame(() => resolve(sleep(0))));
 }
 
 /**
@@ -340,13 +340,13 @@ export async function _doStart(builder: () => ReactElement, options: StartOption
   try {
     AppEnv.localeOfContext = localeOfViewContext;
     UtilsAppEnv.localeOfContext = localeOfViewContext;
-    // The pages are drawn for portrait only; the start-up does not wait for the platform to take it.
-    OrientationHelper.setPreferredOrientations(["portraitDown", "portraitUp"]).catch(unhandled);
     if (options.app !== undefined) installAppContext(options.app);
     const app = options.app ?? currentApp();
+    // The pages are drawn for portrait only; the start-up does not wait for the platform to take it.
+    OrientationHelper.setPreferredOrientations(app.sdk.platform, ["portraitDown", "portraitUp"]).catch(unhandled);
     const start = beginSdkStart(app);
     sdkStart = start;
-    const stored = hasStoredAccount().then(
+    const stored = hasStoredAccount(app.sdk.platform).then(
       (held) => start.storedAccount(held),
       (error) => Log.e(TAG, () => "read whether an account is stored failed: ", error),
     );

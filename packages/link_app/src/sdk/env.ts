@@ -36,7 +36,7 @@ import { LocalStorage } from "../vorn_smart/util/local_storage.ts";
 import { type AppContext, AppSlot, currentApp } from "./app_context.ts";
 import { localUserLoginId } from "./local_user.ts";
 import { linkSdkEnv } from "./sdk_start.ts";
-import { PrefKeys, UserDefault } from "./user_defaults.ts";
+import { PrefKeys, UserDefaults } from "./user_defaults.ts";
 
 export { localUserLoginId } from "./local_user.ts";
 export { currentS } from "./texts.ts";
@@ -120,6 +120,8 @@ export class SdkEnv {
   readonly sdk: SdkContext;
   tips: SdkEnvTips;
   private readonly bus: EventBus;
+  /** The settings the platform of the environment's SDK keeps. */
+  private readonly defaults: UserDefaults;
   private readonly loaders: SdkEnvLoaders;
   private readonly vendors: readonly Vendor[];
   private readonly subs: { cancel(): void }[] = [];
@@ -137,6 +139,7 @@ export class SdkEnv {
     const sdk = options.sdk ?? options.session?.sdk ?? currentApp().sdk;
     this.sdk = sdk;
     this.bus = options.bus ?? busOf(sdk);
+    this.defaults = new UserDefaults(sdk);
     this.session = options.session ?? new AccountSession({ sdk, bus: this.bus, listen: false });
     this.loaders = { ...defaultLoaders(sdk), ...options.loaders };
     this.vendors = options.vendors ?? [];
@@ -186,7 +189,7 @@ export class SdkEnv {
     this.setOemInfo();
     await UtilsRunningEnv.init();
     await RunningEnv.init();
-    RunningEnv.versionUpdating = await SdkEnv.isVersionUpdating();
+    RunningEnv.versionUpdating = await SdkEnv.isVersionUpdating(this.defaults);
     await this.session.start();
     this.listenAccount();
     await this.loadAccount();
@@ -202,13 +205,13 @@ export class SdkEnv {
   }
 
   /** Whether the app's version differs from the one that ran last ("1.2.3+45"); stores the new one. */
-  static async isVersionUpdating(): Promise<boolean> {
-    const last = await UserDefault.get(PrefKeys.lastVersion);
+  static async isVersionUpdating(defaults: UserDefaults): Promise<boolean> {
+    const last = await defaults.get(PrefKeys.lastVersion);
     const info = RunningEnv.packageInfo;
     const current = `${info?.version ?? ""}+${info?.buildNumber ?? ""}`;
     if (current === last) return false;
     Log.i(TAG, () => `version updating: ${last ?? "null"} -> ${current}.`);
-    await UserDefault.set(PrefKeys.lastVersion, current);
+    await defaults.set(PrefKeys.lastVersion, current);
     return true;
   }
 
@@ -254,7 +257,7 @@ export class SdkEnv {
   /** Restores the stored accounts (never logging them) and makes the last one current. */
   async loadAccount(): Promise<void> {
     // Reading through the preferences moves a record an older installation left in plain storage.
-    const record = (await UserDefault.get(PrefKeys.account, { fallback: "{}" })) ?? "{}";
+    const record = (await this.defaults.get(PrefKeys.account, { fallback: "{}" })) ?? "{}";
     Log.d(TAG, () => "read the stored accounts.");
     this.processor.restore(record);
     Log.d(TAG, () => `restore account, lastLoginId: ${this.processor.lastLoginId ?? "null"}`);
@@ -353,7 +356,7 @@ export class SdkEnv {
   }
 
   async loadNetwork(): Promise<void> {
-    const last = await UserDefault.get(PrefKeys.lastNetworkId);
+    const last = await this.defaults.get(PrefKeys.lastNetworkId);
     await this.loaders.loadNetwork(last);
     Log.d(TAG, () => `loadNetwork: ${this.loaders.currentNetworkId() ?? "null"}`);
   }
@@ -368,9 +371,9 @@ export class SdkEnv {
         const network = Array.isArray(changed) ? changed[0] : changed;
         const id = (network as GlobalNetwork | null)?.id?.toString();
         if (id === undefined) return;
-        UserDefault.set(PrefKeys.lastNetworkId, id).catch((error) =>
-          Log.e(TAG, () => "store lastNetworkId failed: ", error),
-        );
+        this.defaults
+          .set(PrefKeys.lastNetworkId, id)
+          .catch((error) => Log.e(TAG, () => "store lastNetworkId failed: ", error));
       }),
     );
   }
@@ -392,7 +395,7 @@ export class SdkEnv {
         this.tips.error(error, I18N.localString("init_org_failed") ?? "init_org_failed"),
       );
     }
-    const level = await LocalStorage.getCurrLevel();
+    const level = await LocalStorage.getCurrLevel(this.sdk.platform);
     await this.loaders.loadNode(level);
   }
 

@@ -1,4 +1,4 @@
-// `UserDefault`: the app's small settings, texts under fixed keys. Every key lives in the platform's plain
+// `UserDefaults`: the app's small settings, texts under fixed keys. Every key lives in the platform's plain
 // preferences except "account", which holds every stored account with its tokens and so lives only in the
 // protected store. A copy of "account" that an older installation left in the plain preferences is moved over the
 // first time it is read, and the plain copy is removed.
@@ -6,8 +6,10 @@
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { I18N, Locale } from "@quenlo/link_core/util/i18n.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { platform } from "@quenlo/platform";
+import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
+import type { Platform } from "@quenlo/platform";
 import { loadCataloguesOf } from "../generated/app_locale.ts";
+import type { AppContext } from "./app_context.ts";
 
 const TAG = "UserDefault";
 
@@ -49,12 +51,12 @@ export function parseLocaleTag(text: string | undefined): Locale | undefined {
   return new Locale(language, pieces[1] ?? null);
 }
 
-async function getAccount(): Promise<string | undefined> {
-  const secure = platform().secureKeyStore;
+async function getAccount(p: Platform): Promise<string | undefined> {
+  const secure = p.secureKeyStore;
   // A store that cannot keep the value protected fails here; the plain copy is then neither read nor kept.
   const kept = await secure.readValue(PrefKeys.account);
   if (kept !== undefined) return kept;
-  const prefs = platform().preferences;
+  const prefs = p.preferences;
   const plain = await prefs.getString(PrefKeys.account);
   if (plain === undefined) return undefined;
   await secure.writeValue(PrefKeys.account, plain);
@@ -63,53 +65,70 @@ async function getAccount(): Promise<string | undefined> {
   return plain;
 }
 
-export const UserDefault = {
+/** The settings kept by the platform of one SDK. */
+export class UserDefaults {
+  /** The SDK whose platform keeps the settings (read at each call: a context made without one reads the installed one). */
+  private readonly sdk: SdkContext;
+
+  constructor(sdk: SdkContext) {
+    this.sdk = sdk;
+  }
+
   /** Stores `value` under `key`; answers the platform's answer to the write. */
   async set(key: string, value: string): Promise<boolean> {
     if (key === PrefKeys.account) {
-      await platform().secureKeyStore.writeValue(key, value);
+      await this.sdk.platform.secureKeyStore.writeValue(key, value);
       return true;
     }
-    return platform().preferences.setString(key, value);
-  },
+    return this.sdk.platform.preferences.setString(key, value);
+  }
 
   /** The text under `key`, else `fallback`. */
   async get(key: string, options: { fallback?: string } = {}): Promise<string | undefined> {
-    const value = key === PrefKeys.account ? await getAccount() : await platform().preferences.getString(key);
+    const value =
+      key === PrefKeys.account
+        ? await getAccount(this.sdk.platform)
+        : await this.sdk.platform.preferences.getString(key);
     return value ?? options.fallback;
-  },
+  }
 
   /** Forgets `key`. */
   async remove(key: string): Promise<boolean> {
-    if (key === PrefKeys.account) return platform().secureKeyStore.deleteValue(key);
-    return platform().preferences.remove(key);
-  },
+    if (key === PrefKeys.account) return this.sdk.platform.secureKeyStore.deleteValue(key);
+    return this.sdk.platform.preferences.remove(key);
+  }
 
   /**
    * The chosen language; without one (or with an empty one), absent when `nullWhenDefault`, else the current
    * locale of the navigation context or the platform.
    */
   async getLocale(options: { nullWhenDefault?: boolean } = {}): Promise<Locale | undefined> {
-    const stored = parseLocaleTag(await platform().preferences.getString(PrefKeys.locale));
+    const stored = parseLocaleTag(await this.sdk.platform.preferences.getString(PrefKeys.locale));
     if (stored !== undefined) return stored;
     return options.nullWhenDefault === true ? undefined : I18N.locale;
-  },
+  }
 
   /** Stores the chosen language (an absent one removes it) and tells the app to switch. */
   async setLocale(locale: Locale | undefined): Promise<void> {
     Log.d(TAG, () => `set lang: ${locale ?? "null"}.`);
-    const prefs = platform().preferences;
+    const p = this.sdk.platform;
+    const prefs = p.preferences;
     if (locale === undefined) await prefs.remove(PrefKeys.locale);
     else await prefs.setString(PrefKeys.locale, localeTag(locale));
     // The new language's catalogues are loaded before the app is told: its pages relabel as soon as they are told.
-    const phone = platform().locale.localeName();
+    const phone = p.locale.localeName();
     await loadCataloguesOf(locale === undefined ? null : localeTag(locale), phone === "" ? [] : [phone]);
     Log.d(TAG, () => `bus_event UpdateLanguage: = ${locale ?? "null"}`);
     bus.fire(new UpdateLanguage(locale));
-  },
+  }
 
   /** The background picture's asset path. */
   async getBgImagePath(): Promise<string> {
-    return (await platform().preferences.getString(PrefKeys.backgroundPath)) ?? defaultBgImagePath;
-  },
-};
+    return (await this.sdk.platform.preferences.getString(PrefKeys.backgroundPath)) ?? defaultBgImagePath;
+  }
+}
+
+/** The settings of `app`, kept by its SDK's platform. */
+export function userDefaultsOf(app: AppContext): UserDefaults {
+  return new UserDefaults(app.sdk);
+}

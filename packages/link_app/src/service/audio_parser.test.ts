@@ -3,6 +3,7 @@ import { TagIdList } from "@quenlo/link_core/base/protocol/access/tag.ts";
 import { SubCmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
 import { bus, ChangeEvent, type OnChange } from "@quenlo/link_core/util/bus.ts";
 import { hexOf } from "@quenlo/link_core/util/test/hex.ts";
+import { platform } from "@quenlo/platform";
 import { FakeRandom, installFakePlatform } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AudioParser, hsvToArgb, type MusicTarget, musicPayload, platformUniform } from "./audio_parser.ts";
@@ -105,9 +106,9 @@ describe("hue and the visualiser values", () => {
 
   it("takes its default hue from the platform's random source, the same for the same seed", () => {
     installFakePlatform({ random: new FakeRandom(1234) });
-    const a = [platformUniform(), platformUniform()];
+    const a = [platformUniform(platform().random), platformUniform(platform().random)];
     installFakePlatform({ random: new FakeRandom(1234) });
-    expect([platformUniform(), platformUniform()]).toEqual(a);
+    expect([platformUniform(platform().random), platformUniform(platform().random)]).toEqual(a);
     for (const r of a) expect(r >= 0 && r < 1).toBe(true);
   });
 });

@@ -9,7 +9,8 @@ import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { roundHalfAwayFromZero as rnd } from "@quenlo/link_core/util/bytes_ints.ts";
 import { TimerGroup } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { platform } from "@quenlo/platform";
+import type { SecureRandom } from "@quenlo/platform";
+import { currentApp } from "../sdk/app_context.ts";
 import { T } from "../themed/themed.tsx";
 
 /** The current sound level (larger is louder), or nothing. */
@@ -31,9 +32,9 @@ const TAG = "AudioParser";
 const RING = 20;
 const TICK_MS = 200;
 
-/** A uniform real in [0, 1) from the platform's random source. */
-export function platformUniform(): number {
-  const b = platform().random.fill(new Uint8Array(4));
+/** A uniform real in [0, 1) from a platform's random source. */
+export function platformUniform(random: SecureRandom): number {
+  const b = random.fill(new Uint8Array(4));
   const word = (((b[0] ?? 0) << 24) | ((b[1] ?? 0) << 16) | ((b[2] ?? 0) << 8) | (b[3] ?? 0)) >>> 0;
   return word / 2 ** 32;
 }
@@ -68,8 +69,12 @@ export function musicPayload(tagIds: TagIdList, h: number, s: number, b: number)
 export class AudioParser {
   private static single: AudioParser | undefined;
 
+  /**
+   * The process's one analysis, shared by the music and the microphone. It is made on first use, by whichever
+   * code asks first, and draws its hues from the random source of the running app's platform.
+   */
   static get instance(): AudioParser {
-    AudioParser.single ??= new AudioParser();
+    AudioParser.single ??= new AudioParser(() => platformUniform(currentApp().sdk.platform.random));
     return AudioParser.single;
   }
 
@@ -88,7 +93,7 @@ export class AudioParser {
   /** The uniform source of the random hue. */
   uniform: () => number;
 
-  constructor(uniform: () => number = platformUniform) {
+  constructor(uniform: () => number) {
     this.uniform = uniform;
   }
 

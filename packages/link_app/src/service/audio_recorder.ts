@@ -5,7 +5,8 @@ import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { RspCodeException } from "@quenlo/link_core/util/error.ts";
 import { Lock } from "@quenlo/link_core/util/lock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { type MicRecorder, type MicRecording, platform } from "@quenlo/platform";
+import type { MicRecorder, MicRecording } from "@quenlo/platform";
+import { type AppContext, currentApp } from "../sdk/app_context.ts";
 import { audioExclusion } from "./audio_exclusion.ts";
 import { AudioParser } from "./audio_parser.ts";
 
@@ -14,17 +15,12 @@ const TAG = "AudioRecorder";
 /** The result code of a refused permission. */
 export const permissionDeniedCode = 32003;
 
-function mic(): MicRecorder {
-  const m = platform().micRecorder;
-  if (m === undefined) throw new Error("this platform has no microphone");
-  return m;
-}
-
 export class AudioRecorder {
   private static single: AudioRecorder | undefined;
 
+  /** The process's one recorder (the phone has one microphone), made on first use over the running app. */
   static get instance(): AudioRecorder {
-    AudioRecorder.single ??= new AudioRecorder();
+    AudioRecorder.single ??= new AudioRecorder(currentApp());
     return AudioRecorder.single;
   }
 
@@ -37,9 +33,18 @@ export class AudioRecorder {
   recorder: MicRecording | undefined;
   parser: AudioParser = AudioParser.instance;
   private readonly lock = new Lock();
+  /** The app whose platform's microphone is recorded. */
+  private readonly app: AppContext;
 
-  constructor() {
+  constructor(app: AppContext) {
+    this.app = app;
     audioExclusion.recorder = this;
+  }
+
+  private mic(): MicRecorder {
+    const m = this.app.sdk.platform.micRecorder;
+    if (m === undefined) throw new Error("this platform has no microphone");
+    return m;
   }
 
   get isRecording(): boolean {
@@ -61,7 +66,7 @@ export class AudioRecorder {
 
   start(): Promise<void> {
     return this.locked(async () => {
-      if (!(await mic().hasPermission())) {
+      if (!(await this.mic().hasPermission())) {
         throw new RspCodeException("permission denied.", {
           rspCode: permissionDeniedCode,
           reason: "permission denied.",
@@ -72,7 +77,7 @@ export class AudioRecorder {
         await this.parser.start(() => this.getDb());
         return;
       }
-      const recording = await mic().open();
+      const recording = await this.mic().open();
       this.recorder = recording;
       try {
         await AudioRecorder.stopConflicts();

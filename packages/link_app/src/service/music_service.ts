@@ -5,7 +5,8 @@ import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { IllegalArgumentException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { OnceExecutor } from "@quenlo/link_core/util/once.ts";
-import { type AudioPlayer, type AudioPlayerEvent, type PlayMode, platform, type SongInfo } from "@quenlo/platform";
+import type { AudioPlayer, AudioPlayerEvent, MediaIndex, Platform, PlayMode, SongInfo } from "@quenlo/platform";
+import { type AppContext, currentApp } from "../sdk/app_context.ts";
 import { currentS } from "../sdk/env.ts";
 import { UniversalTool } from "../util/universal_tool.tsx";
 import { news } from "../widget/base/news.ts";
@@ -88,8 +89,8 @@ export async function loadPhoneSongs(json: string, signal?: AbortSignal): Promis
   return songs;
 }
 
-function player(): AudioPlayer {
-  const p = platform().audioPlayer;
+function playerOf(platform: Platform): AudioPlayer {
+  const p = platform.audioPlayer;
   if (p === undefined) throw new Error("this platform has no audio player");
   return p;
 }
@@ -97,8 +98,9 @@ function player(): AudioPlayer {
 export class MusicService {
   private static single: MusicService | undefined;
 
+  /** The process's one player service (the phone has one player), made on first use over the running app. */
   static get instance(): MusicService {
-    MusicService.single ??= new MusicService();
+    MusicService.single ??= new MusicService(currentApp());
     return MusicService.single;
   }
 
@@ -117,12 +119,20 @@ export class MusicService {
     const run = new AbortController();
     MusicService.loaderRun = run;
     return new OnceExecutor("musicLoader", async () => {
-      const index = platform().mediaIndex;
+      const index = MusicService.mediaIndex();
       return loadPhoneSongs(index === undefined ? "[]" : await index.audioFilesJson(), run.signal);
     });
   }
 
   static listLoader: OnceExecutor<SongInfo[]> = MusicService.makeLoader();
+
+  /**
+   * The media index the scan of the phone's songs reads: the one of the service's platform. The scan is made once
+   * for the process and may be asked for before any service is made; it then reads the running app's.
+   */
+  private static mediaIndex(): MediaIndex | undefined {
+    return (MusicService.single?.app ?? currentApp()).sdk.platform.mediaIndex;
+  }
 
   musicList: SongInfo[] = [];
   parser: AudioParser = AudioParser.instance;
@@ -131,31 +141,39 @@ export class MusicService {
   /** Aborted by `close`: every wait of this service ends with it. */
   private readonly closing = new AbortController();
 
-  constructor() {
+  /** The app whose platform's player the service drives. */
+  private readonly app: AppContext;
+
+  constructor(app: AppContext) {
+    this.app = app;
     audioExclusion.music = this;
     this.ready = this.init().catch((error: unknown) => Log.e(TAG, () => "init music service error: ", error));
   }
 
+  private player(): AudioPlayer {
+    return playerOf(this.app.sdk.platform);
+  }
+
   get isPlaying(): boolean {
-    return player().isPlaying;
+    return this.player().isPlaying;
   }
   get position(): number {
-    return player().position;
+    return this.player().position;
   }
   get item(): SongInfo | null {
-    return player().item;
+    return this.player().item;
   }
   get index(): number {
-    return player().index;
+    return this.player().index;
   }
   get url(): string | null {
-    return player().item?.url ?? null;
+    return this.player().item?.url ?? null;
   }
   get playMode(): PlayMode {
-    return player().playMode;
+    return this.player().playMode;
   }
   set playMode(mode: PlayMode) {
-    player().playMode = mode;
+    this.player().playMode = mode;
   }
 
   async init(): Promise<void> {
@@ -172,11 +190,11 @@ export class MusicService {
 
   setupAudioPlayer(): void {
     this.subscription?.cancel();
-    this.subscription = player().events.listen((event) => this.onEvent(event));
+    this.subscription = this.player().events.listen((event) => this.onEvent(event));
   }
 
   private onEvent(event: AudioPlayerEvent): void {
-    const p = player();
+    const p = this.player();
     Log.d(TAG, () => `play event: ${event.kind}, isPlaying: ${p.isPlaying}, args: ${JSON.stringify(event)}`);
     switch (event.kind) {
       case "serviceStopped":
@@ -205,7 +223,7 @@ export class MusicService {
   }
 
   async loadList(): Promise<void> {
-    const p = player();
+    const p = this.player();
     this.musicList = builtInSongs.map(([path, title]) => ({
       url: UniversalTool.getPackPath(path),
       title,
@@ -224,7 +242,7 @@ export class MusicService {
   }
 
   async setParser(enable: boolean): Promise<void> {
-    if (platform().packageInfo.os === "android") await this.enableVis(enable);
+    if (this.app.sdk.platform.packageInfo.os === "android") await this.enableVis(enable);
     if (enable) await this.parser.start(() => this.getDb());
     else await this.parser.stop();
   }
@@ -237,7 +255,7 @@ export class MusicService {
   async play(play: boolean): Promise<void> {
     if (!play) void this.parser.stop();
     await this.stopConflicts();
-    const p = player();
+    const p = this.player();
     if (p.isPlaying === play) return;
     if (p.duration === 0) await this.playIndex(p.index);
     if (play) await p.resume();
@@ -247,7 +265,7 @@ export class MusicService {
   async playIndex(index: number): Promise<void> {
     await this.stopConflicts();
     Log.d(TAG, () => `play index: ${index}, item: ${JSON.stringify(this.musicList[index])}`);
-    await player().playIndex(index);
+    await this.player().playIndex(index);
     await sleep(1000, this.closing.signal);
   }
 
@@ -258,32 +276,32 @@ export class MusicService {
   }
 
   async pause(): Promise<void> {
-    const p = player();
+    const p = this.player();
     if (p.isPlaying) await p.pause();
   }
 
   stop(): void {
-    player()
+    this.player()
       .stop()
       .catch((error: unknown) => Log.w(TAG, () => "stop music error: ", error));
   }
 
   async next(): Promise<void> {
     await this.stopConflicts();
-    await player().next();
+    await this.player().next();
   }
 
   async previous(): Promise<void> {
     await this.stopConflicts();
-    await player().previous();
+    await this.player().previous();
   }
 
   enableVis(enable: boolean): Promise<void> {
-    return player().enableLevel(enable);
+    return this.player().enableLevel(enable);
   }
 
   async getDb(): Promise<number | undefined> {
-    return player().outputLevel();
+    return this.player().outputLevel();
   }
 }
 

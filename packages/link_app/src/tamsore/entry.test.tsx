@@ -6,7 +6,8 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MyApp } from "../main.tsx";
 import { NetworkState } from "../page/base/network_state.tsx";
-import { UserDefault } from "../sdk/user_defaults.ts";
+import { currentApp } from "../sdk/app_context.ts";
+import { userDefaultsOf } from "../sdk/user_defaults.ts";
 import { run } from "../widget/test/harness.tsx";
 import { bleErrorIconPath } from "./base/oem_network_state.tsx";
 import { EntryPage } from "./entry.tsx";
@@ -79,7 +80,7 @@ describe("the entry page", () => {
     });
     await run(10);
     await act(async () => {
-      await UserDefault.setLocale(new Locale("ko", "KR"));
+      await userDefaultsOf(currentApp()).setLocale(new Locale("ko", "KR"));
     });
     // The root switches at once; the tabs follow 50 ms later.
     await run(20);

@@ -10,7 +10,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { MyApp } from "../main.tsx";
 import { NetworkState } from "../page/base/network_state.tsx";
-import { UserDefault } from "../sdk/user_defaults.ts";
+import { currentApp } from "../sdk/app_context.ts";
+import { userDefaultsOf } from "../sdk/user_defaults.ts";
 import { singleDialogs } from "../widget/base/singleton_dialog.tsx";
 import { EntryPage } from "./entry.tsx";
 import { OemLoginPage } from "./page/login/oem_login.tsx";
@@ -54,7 +55,7 @@ describe("the OEM shell in Chromium", () => {
     }
     expect(document.querySelector("[data-app-bar-title]")?.textContent).toBe("Recent");
     await page.screenshot({ path: `${shots}/entry_en.png` });
-    await act(() => UserDefault.setLocale(new Locale("ko", "KR")));
+    await act(() => userDefaultsOf(currentApp()).setLocale(new Locale("ko", "KR")));
     await until(() => !tabs().some((t) => t.textContent === "Recent"), "the tabs in Korean");
     expect(new Set(tabs().map((t) => Math.round(t.getBoundingClientRect().top))).size).toBe(1);
     await page.screenshot({ path: `${shots}/entry_ko.png` });
@@ -72,7 +73,7 @@ describe("the OEM shell in Chromium", () => {
   });
 
   it("shows the language rows on a light page, the stored one marked", async () => {
-    await UserDefault.setLocale(new Locale("en", "US"));
+    await userDefaultsOf(currentApp()).setLocale(new Locale("en", "US"));
     show(() => <Language />);
     await until(() => document.querySelectorAll("[data-language-row]").length === 6, "the six rows");
     await until(

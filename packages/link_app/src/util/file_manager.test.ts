@@ -1,12 +1,13 @@
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { FakeHttp, installFakePlatform, MemoryDocuments, RecordingLogSink } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { currentApp } from "../sdk/app_context.ts";
 import { FileManager } from "./file_manager.ts";
 
 let docs: MemoryDocuments;
 let http: FakeHttp;
 let sink: RecordingLogSink;
-const files = new FileManager();
+const files = new FileManager(currentApp().sdk);
 const bytes = (...b: number[]) => Uint8Array.from(b);
 
 beforeEach(() => {

@@ -2,7 +2,9 @@
 // Only successful replies over https are kept: an error page stored under an avatar's address would be served
 // from the cache for ever after.
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { type DocumentsFolder, md5, platform } from "@quenlo/platform";
+import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
+import { type DocumentsFolder, md5 } from "@quenlo/platform";
+import { type AppContext, AppSlot } from "../sdk/app_context.ts";
 
 const TAG = "FileManager";
 
@@ -14,8 +16,8 @@ export interface DocumentFile {
   read(): Promise<Uint8Array | undefined>;
 }
 
-function documents(): DocumentsFolder {
-  const d = platform().documents;
+function documentsOf(sdk: SdkContext): DocumentsFolder {
+  const d = sdk.platform.documents;
   if (d === undefined) throw new Error("this platform has no documents folder");
   return d;
 }
@@ -25,14 +27,21 @@ function fileOf(folder: DocumentsFolder, name: string): DocumentFile {
 }
 
 export class FileManager {
+  /** The SDK whose platform holds the documents folder and makes the downloads. */
+  private readonly sdk: SdkContext;
+
+  constructor(sdk: SdkContext) {
+    this.sdk = sdk;
+  }
+
   get _localPath(): Promise<string> {
-    return Promise.resolve().then(() => documents().path);
+    return Promise.resolve().then(() => documentsOf(this.sdk).path);
   }
 
   /** A handle of the file; the file's existence is not tested. Absent on any failure. */
   async readFile(name: string): Promise<DocumentFile | undefined> {
     try {
-      return fileOf(documents(), name);
+      return fileOf(documentsOf(this.sdk), name);
     } catch (error) {
       Log.w(TAG, () => `readFile ${name} failed: `, error);
       return undefined;
@@ -40,14 +49,14 @@ export class FileManager {
   }
 
   async writeBytes(name: string, bytes: Uint8Array): Promise<DocumentFile> {
-    const folder = documents();
+    const folder = documentsOf(this.sdk);
     await folder.write(name, bytes);
     return fileOf(folder, name);
   }
 
   async exists(name: string): Promise<boolean | undefined> {
     try {
-      return await documents().exists(name);
+      return await documentsOf(this.sdk).exists(name);
     } catch (error) {
       Log.w(TAG, () => `exists ${name} failed: `, error);
       return undefined;
@@ -66,7 +75,7 @@ export class FileManager {
       if (uri.protocol !== "https:") throw new Error(`downloads go over https only: ${address}`);
       const name = this.generateMd5(uri.href);
       if ((await this.exists(name)) === true) return this.readFile(name);
-      const http = platform().downloads;
+      const http = this.sdk.platform.downloads;
       if (http === undefined) throw new Error("this platform has no HTTP client");
       const reply = await http.get(uri.href);
       if (reply.status < 200 || reply.status > 299) throw new Error(`HTTP ${reply.status} for ${uri.href}`);
@@ -79,10 +88,9 @@ export class FileManager {
   }
 }
 
-let single: FileManager | undefined;
+const fileManagerSlot = new AppSlot("file manager", (app) => new FileManager(app.sdk));
 
-/** The process's one file manager. */
-export function fileManager(): FileManager {
-  single ??= new FileManager();
-  return single;
+/** The file manager of `app`, over its SDK's platform. */
+export function fileManagerOf(app: AppContext): FileManager {
+  return app.get(fileManagerSlot);
 }

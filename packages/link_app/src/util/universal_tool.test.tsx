@@ -1,5 +1,5 @@
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
-import type { ImagePicker } from "@quenlo/platform";
+import { type ImagePicker, platform } from "@quenlo/platform";
 import { FakeImagePicker, FakePackageInfo, installFakePlatform } from "@quenlo/platform/fake";
 import { render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
@@ -61,9 +61,9 @@ describe("pictures from the camera or the gallery", () => {
   const png = { name: "shot.png", type: "image/png", bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) };
 
   it.each([
-    ["the camera", () => UniversalTool.openCamera(), "camera"],
-    ["the gallery by default", () => UniversalTool.openGallery(), "gallery"],
-    ["the camera when told", () => UniversalTool.openGallery({ source: "camera" }), "camera"],
+    ["the camera", () => UniversalTool.openCamera(platform()), "camera"],
+    ["the gallery by default", () => UniversalTool.openGallery(platform()), "gallery"],
+    ["the camera when told", () => UniversalTool.openGallery(platform(), { source: "camera" }), "camera"],
   ] as const)("asks the platform's picker for one picture from %s and shows it", async (_n, open, source) => {
     const picker = new FakeImagePicker();
     installFakePlatform({ imagePicker: picker });
@@ -77,17 +77,17 @@ describe("pictures from the camera or the gallery", () => {
 
   it("gives nothing when the user picks nothing", async () => {
     installFakePlatform({ imagePicker: new FakeImagePicker() });
-    await expect(UniversalTool.openCamera()).resolves.toBeUndefined();
-    await expect(UniversalTool.openGallery()).resolves.toBeUndefined();
+    await expect(UniversalTool.openCamera(platform())).resolves.toBeUndefined();
+    await expect(UniversalTool.openGallery(platform())).resolves.toBeUndefined();
   });
 
   it("fails clearly where the platform has no picker, and passes on the picker's errors", async () => {
     installFakePlatform();
-    await expect(UniversalTool.openCamera()).rejects.toThrow(
+    await expect(UniversalTool.openCamera(platform())).rejects.toThrow(
       "this platform has no image picker: no picture can come from the camera",
     );
     const broken: ImagePicker = { pick: () => Promise.reject(new Error("camera busy")) };
     installFakePlatform({ imagePicker: broken });
-    await expect(UniversalTool.openGallery()).rejects.toThrow("camera busy");
+    await expect(UniversalTool.openGallery(platform())).rejects.toThrow("camera busy");
   });
 });

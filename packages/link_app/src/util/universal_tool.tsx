@@ -3,7 +3,7 @@
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { RunningEnv } from "@quenlo/link_core/util/running_env.ts";
 import { base64Encode } from "@quenlo/link_core/util/storage/codec.ts";
-import { type ImageSource, type PackageInfo, platform } from "@quenlo/platform";
+import type { ImageSource, PackageInfo, Platform } from "@quenlo/platform";
 import type { ReactElement } from "react";
 
 /** The package name under which the app's pictures lie when it runs inside a host app. */
@@ -25,9 +25,9 @@ export class UnreadablePictureError extends Error {
 }
 
 /** Decodes the file where the platform can decode pictures; one that gives no picture, or a 0×0 one, fails. */
-async function checkReadable(bytes: Uint8Array, name: string): Promise<void> {
+async function checkReadable(platform: Platform, bytes: Uint8Array, name: string): Promise<void> {
   if (bytes.length === 0) throw new UnreadablePictureError(name);
-  const ops = platform().imageOps;
+  const ops = platform.imageOps;
   if (ops === undefined) return;
   let size: { readonly width: number; readonly height: number };
   try {
@@ -99,26 +99,26 @@ export const UniversalTool = {
     return <img src={UniversalTool.getAssetImage(asset)} width={16} height={16} alt="" data-asset={asset} />;
   },
 
-  /** A picture taken with the camera; absent when the user takes none. */
-  openCamera(): Promise<ReactElement | undefined> {
+  /** A picture taken with the platform's camera; absent when the user takes none. */
+  openCamera(platform: Platform): Promise<ReactElement | undefined> {
     Log.d("UniversalTool", () => "_openCamera");
-    return UniversalTool.openGallery({ source: "camera" });
+    return UniversalTool.openGallery(platform, { source: "camera" });
   },
 
   /**
-   * One picture from the source (the gallery unless told), shown as a picture view; absent when the user picks
+   * One picture from the platform's source (the gallery unless told), shown as a picture view; absent when the user picks
    * nothing. The picker's errors pass on, and so does a platform that has no picker at all.
    */
-  async openGallery(options: { source?: ImageSource } = {}): Promise<ReactElement | undefined> {
+  async openGallery(platform: Platform, options: { source?: ImageSource } = {}): Promise<ReactElement | undefined> {
     const source = options.source ?? "gallery";
     Log.d("UniversalTool", () => "_openGallery");
-    const picker = platform().imagePicker;
+    const picker = platform.imagePicker;
     if (picker === undefined) {
       throw new Error(`this platform has no image picker: no picture can come from the ${source}`);
     }
     const picked = await picker.pick(source);
     if (picked === undefined) return undefined;
-    await checkReadable(picked.bytes, picked.name);
+    await checkReadable(platform, picked.bytes, picked.name);
     // A data address holds the picture itself, so nothing has to be released when the view goes.
     const src = `data:${picked.type};base64,${base64Encode(picked.bytes)}`;
     return <img src={src} alt={picked.name} />;

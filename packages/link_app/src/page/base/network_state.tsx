@@ -10,7 +10,6 @@ import { Interval } from "@quenlo/link_core/util/interval.ts";
 import { Lock } from "@quenlo/link_core/util/lock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { periodString } from "@quenlo/link_core/util/unit.ts";
-import { platform } from "@quenlo/platform";
 import type { TaskItem, TaskSet } from "../../service/task_set.ts";
 import { loadedManagerOf } from "../../util/app_scope.tsx";
 import { isAbort } from "../../util/run_detached.ts";
@@ -160,7 +159,7 @@ export abstract class NetworkState<P = unknown> extends ThemeStatePage<P> {
 
   async updateLinkState(): Promise<void> {
     if (this.listenLinkState !== true) return;
-    const ble = await Promise.resolve(platform().bleScanner?.adapterState === "on");
+    const ble = await Promise.resolve(this.sdk.platform.bleScanner?.adapterState === "on");
     const network = this.network;
     const bearer = this.isBearerReady;
     const gateway = network?.isGatewayReady ?? false;

@@ -6,7 +6,7 @@ import { cssColor, LineSpinFadeSpinner } from "@quenlo/toolkit";
 import type { CSSProperties, ReactNode } from "react";
 import type { S } from "../../generated/l10n.ts";
 import { controlName } from "../../generated/labels.ts";
-import { UserDefault } from "../../sdk/user_defaults.ts";
+import { userDefaultsOf } from "../../sdk/user_defaults.ts";
 import { T } from "../../themed/themed.tsx";
 import { stateView } from "../../util/state_view.tsx";
 import { SubPage } from "../../widget/base/appBars.tsx";
@@ -125,7 +125,9 @@ export class SearchDeviceState extends NetworkState<SearchDeviceProps> {
   override async init(): Promise<void> {
     this.listenLinkState = true;
     await super.init();
-    void UserDefault.getBgImagePath().then((p) => this.refresh(() => (this.bgImage = p)));
+    void userDefaultsOf(this.app)
+      .getBgImagePath()
+      .then((p) => this.refresh(() => (this.bgImage = p)));
     await this.core.start();
   }
 

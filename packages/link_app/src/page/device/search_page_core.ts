@@ -9,7 +9,7 @@ import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/networ
 import { bus, ChangeEvent } from "@quenlo/link_core/util/bus.ts";
 import { sleep, utc } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { type LocationAuthorization, platform } from "@quenlo/platform";
+import type { LocationAuthorization } from "@quenlo/platform";
 import { MusicService } from "../../service/music_service.ts";
 import { isAbort } from "../../util/run_detached.ts";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
@@ -67,9 +67,10 @@ export class SearchPageCore {
   /** Runs in the page's `init`, after the base's. */
   async start(): Promise<void> {
     const page = this.page;
-    void PlatformChecks.androidCheckLocationService(page.i18n);
+    void PlatformChecks.androidCheckLocationService(page.app);
     // Music can only be playing where the platform has a player; elsewhere nothing is paused.
-    if (platform().audioPlayer !== undefined && MusicService.instance.isPlaying) void MusicService.instance.play(false);
+    if (page.sdk.platform.audioPlayer !== undefined && MusicService.instance.isPlaying)
+      void MusicService.instance.play(false);
     const network = currentNetworkOf(page, "device search");
     const s = page.i18n;
     const model = new DeviceSearch(
@@ -98,7 +99,7 @@ export class SearchPageCore {
     this.release = holdDiscovery();
     if (this.firstSearch) {
       this.firstSearch = false;
-      await PlatformChecks.search(() => model.doSearch(utc()));
+      await PlatformChecks.search(page.app, () => model.doSearch(utc()));
     }
   }
 
@@ -107,7 +108,7 @@ export class SearchPageCore {
    * the location settings when the location service is off or access was refused (a BLE search needs it there).
    */
   async askPlatform(): Promise<void> {
-    const p = platform();
+    const p = this.page.sdk.platform;
     const warn = (e: unknown): void => Log.w(TAG, () => "platform check failed: ", e);
     let status: LocationAuthorization | undefined;
     let serviceOn = true;
@@ -142,7 +143,7 @@ export class SearchPageCore {
     const model = this.model;
     if (model === undefined || model.searching) return;
     this.page.checkBleEnableDialog();
-    void PlatformChecks.search(() => model.doSearch(utc()));
+    void PlatformChecks.search(this.page.app, () => model.doSearch(utc()));
   }
 
   /** A tap on a cell: an added device opens its rename-and-icon dialog. */

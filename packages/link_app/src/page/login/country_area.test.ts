@@ -1,4 +1,5 @@
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
+import { platform } from "@quenlo/platform";
 import { FakeLocale, installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { S } from "../../generated/l10n.ts";
@@ -48,15 +49,15 @@ describe("the phone's own area", () => {
     ["ko_KR", "Korea, South", "+82"],
   ])("first locale %j: %s (%s)", (first, name, code) => {
     locale.preferred = [first, "en_GB"];
-    const info = new AreaInfo();
+    const info = new AreaInfo(preferredLocales(platform().locale));
     expect([info.name(), info.code]).toEqual([name, code]);
   });
 
   it("the platform's preferred locales, most preferred first; the locale name when it gives none", () => {
     locale.preferred = ["fr-CA", "en-US"];
-    expect(preferredLocales()).toEqual(["fr-CA", "en-US"]);
+    expect(preferredLocales(platform().locale)).toEqual(["fr-CA", "en-US"]);
     locale.preferred = [];
-    expect(preferredLocales()).toEqual(["en_US"]);
+    expect(preferredLocales(platform().locale)).toEqual(["en_US"]);
     expect([regionOf("zh_Hant_TW"), regionOf("sr-Latn"), regionOf(undefined)]).toEqual(["TW", undefined, undefined]);
   });
 

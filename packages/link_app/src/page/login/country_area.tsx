@@ -41,7 +41,7 @@ export function areaText(key: string): string {
 export class AreaInfo {
   readonly country: Country;
 
-  constructor(locales: readonly string[] = preferredLocales()) {
+  constructor(locales: readonly string[]) {
     const code = regionOf(locales[0]);
     let country: Country;
     try {
@@ -177,7 +177,7 @@ export class CountryAreaState extends NetworkState<CountryAreaProps> {
   }
 
   loadAreaInfo(): void {
-    const info = new AreaInfo();
+    const info = new AreaInfo(preferredLocales(this.sdk.platform.locale));
     this.refresh(() => {
       this.shownName = info.name();
       this.shownCode = info.code;

@@ -1,7 +1,7 @@
 // The phone's country list: for an ISO 3166-1 alpha-2 code, the country's alpha-3 code, its international
 // dialling code (digits, no "+") and its English name. The table is compiled in; the phone's preferred locales
 // come through the platform (the browser's `navigator.languages`).
-import { platform } from "@quenlo/platform";
+import type { LocaleSource } from "@quenlo/platform";
 
 export interface Country {
   /** ISO 3166-1 alpha-2, upper case. */
@@ -315,8 +315,7 @@ export function regionOf(locale: string | undefined): string | undefined {
 }
 
 /** The phone's preferred locales, first the one it prefers most. */
-export function preferredLocales(): readonly string[] {
-  const locale = platform().locale;
+export function preferredLocales(locale: LocaleSource): readonly string[] {
   const list = locale.preferredLocales?.() ?? [];
   return list.length > 0 ? list : [locale.localeName()];
 }

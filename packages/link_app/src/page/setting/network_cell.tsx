@@ -9,7 +9,7 @@ import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.
 import type { GlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { wallTimeOf } from "@quenlo/link_core/util/zoned_time.ts";
-import { platform, type SecureRandom } from "@quenlo/platform";
+import type { SecureRandom } from "@quenlo/platform";
 import { cssColor, TapArea } from "@quenlo/toolkit";
 import type { PointerEvent, ReactElement, ReactNode } from "react";
 import { Layout } from "../../themed/layout.ts";
@@ -62,7 +62,7 @@ function uniformBelow(random: SecureRandom, bound: number): number {
 }
 
 /** A delete confirmation code: six digits, 100000 to 999999, every one equally likely. */
-export function drawDeleteCode(random: SecureRandom = platform().random): number {
+export function drawDeleteCode(random: SecureRandom): number {
   return 100_000 + uniformBelow(random, 900_000);
 }
 
@@ -417,7 +417,7 @@ export class DeleteNetworkModalState extends NetworkState<DeleteNetworkModalProp
   textColor = T.colors.dimText;
   disabled = true;
   /** Drawn once, when the confirmation opens. */
-  readonly code: number = drawDeleteCode();
+  readonly code: number = drawDeleteCode(this.sdk.platform.random);
 
   onTyped(text: string): void {
     this.refresh(() => {

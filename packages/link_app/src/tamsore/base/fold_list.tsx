@@ -4,6 +4,7 @@
 
 import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
+import type { Preferences } from "@quenlo/platform";
 import type { CSSProperties, ReactElement, ReactNode } from "react";
 import { NetworkState } from "../../page/base/network_state.tsx";
 import { Views } from "../../widget/base/views.tsx";
@@ -23,10 +24,12 @@ export class FoldSections {
   order: string[] = [];
   fold = new Map<string, boolean>();
   private readonly key: string;
+  private readonly prefs: Preferences;
 
-  /** `key` names the stored folding of this tab. */
-  constructor(key: string) {
+  /** `key` names the stored folding of this tab, which `prefs` keep. */
+  constructor(key: string, prefs: Preferences) {
     this.key = key;
+    this.prefs = prefs;
   }
 
   /** Groups `devices` by type; the sections shown change only with `show`. */
@@ -46,12 +49,12 @@ export class FoldSections {
 
   /** Reads the stored folding; a section never folded is open. */
   async load(): Promise<ReadonlyMap<string, boolean>> {
-    this.fold = await OemLocalStorage.getDeviceListStatus(this.key);
+    this.fold = await OemLocalStorage.getDeviceListStatus(this.prefs, this.key);
     return this.fold;
   }
 
   save(): void {
-    void OemLocalStorage.saveDeviceListStatus(this.fold, this.key);
+    void OemLocalStorage.saveDeviceListStatus(this.prefs, this.fold, this.key);
   }
 
   isUnfolded(name: string): boolean {
@@ -74,7 +77,7 @@ export class FoldSections {
 
 /** A tab of foldable type sections: the folding is read by the tab and stored when the tab closes. */
 export abstract class FoldListState<P> extends NetworkState<P> {
-  readonly folds = new FoldSections(this.foldKey());
+  readonly folds = new FoldSections(this.foldKey(), this.sdk.platform.preferences);
 
   /** The name the tab's folding is stored under. */
   protected abstract foldKey(): string;

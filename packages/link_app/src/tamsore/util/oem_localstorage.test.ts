@@ -1,3 +1,4 @@
+import { platform } from "@quenlo/platform";
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { beforeEach, describe, expect, it } from "vitest";
 import { OemFoldKeys, OemLocalStorage } from "./oem_localstorage.ts";
@@ -10,7 +11,9 @@ beforeEach(() => {
 
 describe("the stored fold state", () => {
   it("is an empty map on a first start", async () => {
-    expect(await OemLocalStorage.getDeviceListStatus(OemFoldKeys.deviceList)).toEqual(new Map());
+    expect(await OemLocalStorage.getDeviceListStatus(platform().preferences, OemFoldKeys.deviceList)).toEqual(
+      new Map(),
+    );
   });
 
   it.each([
@@ -25,15 +28,21 @@ describe("the stored fold state", () => {
     ],
     ["a section named like an object's prototype", new Map([["__proto__", false]]), '{"__proto__":false}'],
   ])("stores %s as JSON text that reads back unchanged", async (_what, map, text) => {
-    await OemLocalStorage.saveDeviceListStatus(map, OemFoldKeys.recent);
+    await OemLocalStorage.saveDeviceListStatus(platform().preferences, map, OemFoldKeys.recent);
     expect(await prefs.getString("Recent")).toBe(text);
-    expect(await OemLocalStorage.getDeviceListStatus(OemFoldKeys.recent)).toEqual(map);
+    expect(await OemLocalStorage.getDeviceListStatus(platform().preferences, OemFoldKeys.recent)).toEqual(map);
   });
 
   it("keeps each view under its own key", async () => {
-    await OemLocalStorage.saveDeviceListStatus(new Map([["a", false]]), OemFoldKeys.deviceControl);
+    await OemLocalStorage.saveDeviceListStatus(
+      platform().preferences,
+      new Map([["a", false]]),
+      OemFoldKeys.deviceControl,
+    );
     expect(await prefs.getString("deviceControl")).toBe('{"a":false}');
-    expect(await OemLocalStorage.getDeviceListStatus(OemFoldKeys.deviceList)).toEqual(new Map());
+    expect(await OemLocalStorage.getDeviceListStatus(platform().preferences, OemFoldKeys.deviceList)).toEqual(
+      new Map(),
+    );
   });
 
   it.each([
@@ -44,8 +53,12 @@ describe("the stored fold state", () => {
     ["a member that is not a bool", '{"a":"true"}', Error],
   ])("fails on %s, and the next write replaces it", async (_what, stored, kind) => {
     await prefs.setString("DeviceList", stored);
-    await expect(OemLocalStorage.getDeviceListStatus("DeviceList")).rejects.toBeInstanceOf(kind);
-    await OemLocalStorage.saveDeviceListStatus(new Map([["a", true]]), "DeviceList");
-    expect(await OemLocalStorage.getDeviceListStatus("DeviceList")).toEqual(new Map([["a", true]]));
+    await expect(OemLocalStorage.getDeviceListStatus(platform().preferences, "DeviceList")).rejects.toBeInstanceOf(
+      kind,
+    );
+    await OemLocalStorage.saveDeviceListStatus(platform().preferences, new Map([["a", true]]), "DeviceList");
+    expect(await OemLocalStorage.getDeviceListStatus(platform().preferences, "DeviceList")).toEqual(
+      new Map([["a", true]]),
+    );
   });
 });

@@ -1,7 +1,7 @@
 // Which sections of the OEM's sectioned device lists the user folded, kept in the preferences across runs: one
 // JSON object of section name to "unfolded" per view, under the view's own key.
 import { JsonFormatError } from "@quenlo/link_core/util/error.ts";
-import { platform } from "@quenlo/platform";
+import type { Preferences } from "@quenlo/platform";
 
 /** The preference keys of the three views that keep their fold state. */
 export const OemFoldKeys = {
@@ -12,11 +12,11 @@ export const OemFoldKeys = {
 
 export const OemLocalStorage = {
   /**
-   * The stored fold state under `key`: an empty map when nothing is stored. Stored text that is not a JSON object
+   * The fold state `prefs` keep under `key`: an empty map when nothing is stored. Stored text that is not a JSON object
    * of booleans fails; the caller's next write replaces it.
    */
-  async getDeviceListStatus(key: string): Promise<Map<string, boolean>> {
-    const text = await platform().preferences.getString(key);
+  async getDeviceListStatus(prefs: Preferences, key: string): Promise<Map<string, boolean>> {
+    const text = await prefs.getString(key);
     const map = new Map<string, boolean>();
     if (text === undefined) return map;
     const json: unknown = JSON.parse(text);
@@ -30,10 +30,10 @@ export const OemLocalStorage = {
     return map;
   },
 
-  /** Stores `map` as a JSON object under `key`. */
-  async saveDeviceListStatus(map: ReadonlyMap<string, boolean>, key: string): Promise<void> {
+  /** Stores `map` as a JSON object under `key` in `prefs`. */
+  async saveDeviceListStatus(prefs: Preferences, map: ReadonlyMap<string, boolean>, key: string): Promise<void> {
     const out: Record<string, boolean> = Object.create(null);
     for (const [name, value] of map) out[name] = value;
-    await platform().preferences.setString(key, JSON.stringify(out));
+    await prefs.setString(key, JSON.stringify(out));
   },
 };

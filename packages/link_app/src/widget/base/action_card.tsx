@@ -2,11 +2,12 @@
 // and hands what the user picked to the caller's callback; none returns a value.
 
 import { delay } from "@quenlo/link_core/util/clock.ts";
-import { type GeoPosition, platform } from "@quenlo/platform";
+import type { GeoPosition } from "@quenlo/platform";
 import { cssColor, DateTimeWheel } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useState } from "react";
 import type { S } from "../../generated/l10n.ts";
 import { T } from "../../themed/themed.tsx";
+import { appOf } from "../../util/app_scope.tsx";
 import { RepeatTime } from "../stateless/repeat_time.tsx";
 import { CustomButton } from "./button/custom_button.tsx";
 import { type ActionItem, DialogAction, DialogContent } from "./dialog_box/dialog_content.tsx";
@@ -38,10 +39,12 @@ function DateWheelHolder(props: {
   readonly start: Date;
   readonly date: boolean;
   readonly use24HourFormat: boolean;
+  /** The year now, by the calling page's platform clock. */
+  readonly year: number;
   readonly onChanged: (value: Date) => void;
 }): ReactElement {
   const [value, setValue] = useState(props.start);
-  const year = new Date(platform().clock.now()).getFullYear();
+  const year = props.year;
   return (
     <div data-date-wheel="" style={{ height: 260, display: "flex", justifyContent: "center" }}>
       <DateTimeWheel
@@ -200,16 +203,19 @@ export const ActionCard = {
     showCancelOk(s, holder, content, () => callback(current));
   },
 
-  /** `context` is the calling page's view context; the platform's 24-hour setting is asked for it. */
-  dateTimerPicker(s: S, _context: unknown, date: boolean, callback: (value: Date) => void, start?: Date): void {
-    let current = start ?? new Date(platform().clock.now());
+  /** `context` is the calling page's view context; its app's platform gives the clock and the 24-hour setting. */
+  dateTimerPicker(s: S, context: unknown, date: boolean, callback: (value: Date) => void, start?: Date): void {
+    const p = appOf(context).sdk.platform;
+    const now = new Date(p.clock.now());
+    let current = start ?? now;
     const holder: { dialog?: SingleDialog } = {};
-    const use24 = platform().locale.alwaysUse24HourFormat?.() === true;
+    const use24 = p.locale.alwaysUse24HourFormat?.() === true;
     const content = (
       <DateWheelHolder
         start={current}
         date={date}
         use24HourFormat={use24}
+        year={now.getFullYear()}
         onChanged={(v) => {
           current = v;
         }}

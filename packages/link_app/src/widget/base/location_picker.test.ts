@@ -1,5 +1,5 @@
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { type GeoPosition, tileUrl } from "@quenlo/platform";
+import { type GeoPosition, platform, tileUrl } from "@quenlo/platform";
 import { FakeGeolocation, installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defaultPoint, LocationPickerState, pointAt, project, unproject } from "./location_picker.tsx";
@@ -49,7 +49,7 @@ describe("Web-Mercator", () => {
 describe("LocationPickerState", () => {
   it("reports the default point, then the current position at zoom 8", async () => {
     const seen: GeoPosition[] = [];
-    const s = new LocationPickerState((p) => seen.push(p));
+    const s = new LocationPickerState((p) => seen.push(p), platform());
     expect(s.zoom).toBe(6);
     await s.locate();
     expect(seen).toEqual([defaultPoint, geo.position]);
@@ -63,7 +63,7 @@ describe("LocationPickerState", () => {
   ])("a %s location service gives exactly one report, the default point", async (_n, arrange) => {
     arrange();
     const seen: GeoPosition[] = [];
-    const s = new LocationPickerState((p) => seen.push(p));
+    const s = new LocationPickerState((p) => seen.push(p), platform());
     await s.locate();
     expect(seen).toEqual([defaultPoint]);
     expect(s.zoom).toBe(6);
@@ -72,7 +72,7 @@ describe("LocationPickerState", () => {
 
   it("reports a tap before the position, then the position; later taps follow", async () => {
     const seen: GeoPosition[] = [];
-    const s = new LocationPickerState((p) => seen.push(p));
+    const s = new LocationPickerState((p) => seen.push(p), platform());
     const tap = { latitude: 30, longitude: 120 };
     const locating = s.locate();
     s.handleTap(tap);

@@ -2,10 +2,11 @@
 // the phone's position when the platform gives it, and reports every point it settles on. Taps are turned into
 // coordinates by the Web-Mercator projection of the raster tiles.
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { defaultMapTiles, type GeoPosition, platform, tileUrl } from "@quenlo/platform";
+import { defaultMapTiles, type GeoPosition, type Platform, tileUrl } from "@quenlo/platform";
 import { cssColor } from "@quenlo/toolkit";
 import { type PointerEvent, type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
 import { T } from "../../themed/themed.tsx";
+import { useApp } from "../../util/app_scope.tsx";
 
 export const defaultPoint: GeoPosition = { latitude: 39.9091, longitude: 116.3941 };
 export const startZoom = 6;
@@ -42,9 +43,12 @@ export class LocationPickerState {
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private readonly onChanged: (p: GeoPosition) => void;
+  /** The platform whose location service places the picker. */
+  private readonly platform: Platform;
 
-  constructor(onChanged: (p: GeoPosition) => void) {
+  constructor(onChanged: (p: GeoPosition) => void, platform: Platform) {
     this.onChanged = onChanged;
+    this.platform = platform;
     onChanged(defaultPoint);
   }
 
@@ -60,7 +64,7 @@ export class LocationPickerState {
 
   private async query(): Promise<void> {
     try {
-      const geo = platform().geolocation;
+      const geo = this.platform.geolocation;
       if (geo === undefined) throw new Error("no location service");
       if ((await geo.requestPermission()) !== "granted") throw new Error("location permission denied");
       const position = await geo.currentPosition();
@@ -106,8 +110,9 @@ export function LocationPicker(props: {
   readonly onChanged: (p: GeoPosition) => void;
   readonly width?: number;
 }): ReactNode {
+  const platform = useApp().sdk.platform;
   const ref = useRef<LocationPickerState | null>(null);
-  ref.current ??= new LocationPickerState(props.onChanged);
+  ref.current ??= new LocationPickerState(props.onChanged, platform);
   const state = ref.current;
   useSyncExternalStore(state.subscribe, state.snapshot);
   useEffect(() => {
@@ -118,7 +123,7 @@ export function LocationPicker(props: {
     };
   }, [state]);
   const width = props.width ?? 300;
-  const tiles = platform().mapTiles ?? defaultMapTiles;
+  const tiles = platform.mapTiles ?? defaultMapTiles;
   const tap = (e: PointerEvent<HTMLDivElement>) => {
     const box = e.currentTarget.getBoundingClientRect();
     state.handleTap(

@@ -1,6 +1,5 @@
 import { GlobalNetworkManagerShareExt } from "@quenlo/link_core/network/network/sync/share.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import {
   type BarcodeScanner,
   LocalMethodChannels,
@@ -17,13 +16,9 @@ import {
 } from "@quenlo/platform/fake";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { S } from "../../generated/l10n.ts";
 import { currentApp } from "../../sdk/app_context.ts";
 import { Dialogs } from "./dialogs.tsx";
 import { maxShareTextLength, PlatformChecks, shareIdOfScan } from "./platform_checks.tsx";
-
-/** The texts of the app under test, in the locale its context loaded. */
-const texts = (): S => new S(currentSdk());
 
 const SHARE_ID = "7d9f3c1e-2b4a-4c6d-8e0f-1a2b3c4d5e6f";
 const link = (body: unknown) => `https://share.example/mark/comm?body=${encodeURIComponent(JSON.stringify(body))}`;
@@ -153,7 +148,7 @@ describe("the search gate", () => {
   ] as const)("%s", async (_, os, sdk, ble, answer, runs, asked) => {
     const seen = platformOf(os, sdk, ble, answer);
     const search = vi.fn();
-    await PlatformChecks.search(search);
+    await PlatformChecks.search(currentApp(), search);
     expect(search).toHaveBeenCalledTimes(runs ? 1 : 0);
     expect(seen).toEqual(asked);
   });
@@ -171,7 +166,7 @@ describe("the Wi-Fi name", () => {
     ["denied", "denied", undefined, true],
   ] as const)("%s", async (_, auth, name, tip) => {
     install({ locationAccess: access(auth), wifiInfo: new FakeWifiInfo({ name: "home-wifi" }) });
-    expect(await PlatformChecks.getWifiName(texts())).toBe(name);
+    expect(await PlatformChecks.getWifiName(currentApp())).toBe(name);
     expect(tips).toHaveBeenCalledTimes(tip ? 1 : 0);
   });
 
@@ -182,7 +177,7 @@ describe("the Wi-Fi name", () => {
       currentPosition: vi.fn(),
     };
     install({ geolocation: geo as never });
-    expect(await PlatformChecks.getWifiName(texts())).toBeUndefined();
+    expect(await PlatformChecks.getWifiName(currentApp())).toBeUndefined();
     expect(tips).not.toHaveBeenCalled();
   });
 });
@@ -199,7 +194,7 @@ describe("the location service check", () => {
     ["elsewhere: nothing", "ios", false, 0],
   ] as const)("%s", async (_, os, enabled, shown) => {
     install({ packageInfo: new FakePackageInfo(os), locationAccess: access(enabled) });
-    await PlatformChecks.androidCheckLocationService(texts());
+    await PlatformChecks.androidCheckLocationService(currentApp());
     expect(tips).toHaveBeenCalledTimes(shown);
   });
 });

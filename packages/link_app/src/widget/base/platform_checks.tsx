@@ -7,8 +7,7 @@ import { GlobalNetworkManagerShareExt, ShareInvite } from "@quenlo/link_core/net
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import { delay } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { type LocationAuthorization, PlatformException, platform } from "@quenlo/platform";
-import type { S } from "../../generated/l10n.ts";
+import { type LocationAuthorization, type Platform, PlatformException } from "@quenlo/platform";
 import { type AppContext, currentApp } from "../../sdk/app_context.ts";
 import { catalogueOf } from "../../util/app_scope.tsx";
 import { UpdateNetworkUser } from "../../util/bus_event.ts";
@@ -32,14 +31,14 @@ export function shareIdOfScan(text: string): string | undefined {
   return ShareInvite.parseShareId(text);
 }
 
-function isAndroid(): boolean {
-  return platform().packageInfo.os === "android";
+function isAndroid(p: Platform): boolean {
+  return p.packageInfo.os === "android";
 }
 
-async function locationAuthorization(): Promise<LocationAuthorization> {
-  const access = platform().locationAccess;
+async function locationAuthorization(p: Platform): Promise<LocationAuthorization> {
+  const access = p.locationAccess;
   if (access !== undefined) return access.requestAuthorization();
-  const geo = platform().geolocation;
+  const geo = p.geolocation;
   if (geo === undefined) return "denied";
   const state = await geo.requestPermission();
   return state === "granted" ? "authorizedWhenInUse" : state === "denied" ? "denied" : "notDetermined";
@@ -52,7 +51,7 @@ export const PlatformChecks = {
   /** Scans a code and, when it is a share code, joins the shared network of `app`'s SDK under the loading card. */
   async scanQrCode(app: AppContext = currentApp()): Promise<void> {
     const s = catalogueOf(app);
-    const scanner = platform().barcodeScanner;
+    const scanner = app.sdk.platform.barcodeScanner;
     let content: string;
     try {
       if (scanner === undefined) throw new PlatformException("unavailable", "this platform has no barcode scanner");
@@ -105,10 +104,10 @@ export const PlatformChecks = {
     );
   },
 
-  /** The answer of the "permission" channel's "requestLocation": 0 when granted; 1 when the platform failed. */
-  async checkAndRequestAndroidLocationPermission(): Promise<number> {
+  /** The answer of `app`'s platform's "permission" channel's "requestLocation": 0 when granted; 1 when it failed. */
+  async checkAndRequestAndroidLocationPermission(app: AppContext): Promise<number> {
     try {
-      const answer = await platform().channels?.channel("permission").invokeMethod("requestLocation");
+      const answer = await app.sdk.platform.channels?.channel("permission").invokeMethod("requestLocation");
       if (answer === undefined) throw new Error("this platform has no method channels");
       return typeof answer === "number" ? answer : 1;
     } catch (error) {
@@ -117,40 +116,45 @@ export const PlatformChecks = {
     }
   },
 
-  /** On Android, a tip (in `s`) when the location service is off (a BLE search may then find nothing). */
-  async androidCheckLocationService(s: S): Promise<void> {
-    if (!isAndroid()) return;
-    const access = platform().locationAccess;
+  /** On Android, a tip when the location service of `app`'s platform is off (a BLE search may then find nothing). */
+  async androidCheckLocationService(app: AppContext): Promise<void> {
+    const p = app.sdk.platform;
+    if (!isAndroid(p)) return;
+    const s = catalogueOf(app);
+    const access = p.locationAccess;
     if (access === undefined || (await access.serviceEnabled())) return;
     void Dialogs.tipsCard(s.tips, s.location_tip);
   },
 
-  /** Runs `callback` (the search) when Bluetooth is on, on Android only once the location permission is granted. */
-  async search(callback: () => void): Promise<void> {
-    const scanner = platform().bleScanner;
+  /** Runs `callback` (the search) when `app`'s platform has Bluetooth on, on Android only once the location permission is granted. */
+  async search(app: AppContext, callback: () => void): Promise<void> {
+    const p = app.sdk.platform;
+    const scanner = p.bleScanner;
     if (scanner === undefined) return;
     if (scanner.adapterState !== "on") return;
-    if (!isAndroid()) {
+    if (!isAndroid(p)) {
       callback();
       return;
     }
-    await PlatformChecks.androidSearch(callback);
+    await PlatformChecks.androidSearch(app, callback);
   },
 
-  async androidSearch(callback: () => void): Promise<void> {
-    const info = await platform().deviceInfo?.androidInfo();
+  async androidSearch(app: AppContext, callback: () => void): Promise<void> {
+    const info = await app.sdk.platform.deviceInfo?.androidInfo();
     if (info !== undefined && info.version.sdkInt < locationPermissionSdkLevel) {
       callback();
       return;
     }
-    if ((await PlatformChecks.checkAndRequestAndroidLocationPermission()) === 0) callback();
+    if ((await PlatformChecks.checkAndRequestAndroidLocationPermission(app)) === 0) callback();
   },
 
-  /** The Wi-Fi network's name; with no location authorisation, a tip (in `s`) and no name. */
-  async getWifiName(s: S): Promise<string | undefined> {
-    const auth = await locationAuthorization();
+  /** The name of the Wi-Fi network `app`'s platform is on; with no location authorisation, a tip and no name. */
+  async getWifiName(app: AppContext): Promise<string | undefined> {
+    const p = app.sdk.platform;
+    const s = catalogueOf(app);
+    const auth = await locationAuthorization(p);
     if (auth === "authorizedAlways" || auth === "authorizedWhenInUse") {
-      return (await platform().wifiInfo?.wifiName()) ?? undefined;
+      return (await p.wifiInfo?.wifiName()) ?? undefined;
     }
     void Dialogs.tipsCard(s.failed_to_get_the_wifi_name, s.failed_to_get_the_wifi_name_tip);
     return undefined;

@@ -1,5 +1,6 @@
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
+import { platform } from "@quenlo/platform";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { CanvasImageOps } from "@quenlo/platform/web";
 import { toasts } from "@quenlo/toolkit";
@@ -61,6 +62,7 @@ describe("the avatar editor in Chromium", () => {
     const uploads = new Uploads();
     const close = vi.fn();
     const answer = await cropAndUpload(
+      platform(),
       uploads,
       image,
       { x: 150, y: 0, width: 900, height: 900 },
@@ -97,6 +99,7 @@ describe("the avatar editor in Chromium", () => {
     const image = await ops.decode(fixture);
     const uploads = new Uploads();
     const answer = await cropAndUpload(
+      platform(),
       uploads,
       image,
       { x: 0, y: 0, width: 256, height: 256 },

@@ -1,4 +1,5 @@
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
+import { platform } from "@quenlo/platform";
 import { FakeImageOps, FakeImagePicker, installFakePlatform } from "@quenlo/platform/fake";
 import { toasts } from "@quenlo/toolkit";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -33,7 +34,7 @@ describe("the avatar edit", () => {
     const spy = vi.spyOn(ops, "rotate");
     const scale = vi.spyOn(ops, "scale");
     ops.bytesPerPixel = 0;
-    await editAvatar(image, { x: 0, y: 0, width: side, height: side }, angle, 0);
+    await editAvatar(platform(), image, { x: 0, y: 0, width: side, height: side }, angle, 0);
     expect(spy).toHaveBeenCalledTimes(angle === 0 ? 0 : 1);
     expect(scale).toHaveBeenCalledTimes(side > 256 ? 1 : 0);
     const encoded = await ops.crop(image, { x: 0, y: 0, width: size[0] ?? 0, height: size[1] ?? 0 });
@@ -50,7 +51,16 @@ describe("the avatar edit", () => {
     const sent: AvatarUpdateInfo[] = [];
     const close = vi.fn();
     const uploader = { userId: "u", accessToken: "t", updateAvatar: async (i: AvatarUpdateInfo) => void sent.push(i) };
-    const answer = await cropAndUpload(uploader, image, { x: 0, y: 0, width: 256, height: 256 }, 0, 0, close, texts());
+    const answer = await cropAndUpload(
+      platform(),
+      uploader,
+      image,
+      { x: 0, y: 0, width: 256, height: 256 },
+      0,
+      0,
+      close,
+      texts(),
+    );
     await vi.advanceTimersByTimeAsync(100);
     expect(sent.length).toBe(uploaded ? 1 : 0);
     expect(answer).toBe(uploaded ? undefined : false);
@@ -59,7 +69,7 @@ describe("the avatar edit", () => {
   });
 
   it("a cancelled picker gives nothing and says it got no picture", async () => {
-    expect(await pickAnother(texts())).toBeUndefined();
+    expect(await pickAnother(platform(), texts())).toBeUndefined();
     expect(picker.asked).toEqual(["gallery"]);
     expect(toasts.entries.map((e) => e.content)).toEqual(["Failed to get picture"]);
   });

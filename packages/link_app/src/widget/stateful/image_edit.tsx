@@ -2,7 +2,7 @@
 // pixels and at most 256 KiB, sent in Base64.
 import { ByteUtils } from "@quenlo/link_core/util/bytes_ints.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { type CropRect, type ImageHandle, type ImageOps, platform } from "@quenlo/platform";
+import type { CropRect, ImageHandle, ImageOps, Platform } from "@quenlo/platform";
 import { useViewTimers } from "@quenlo/toolkit";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { S } from "../../generated/l10n.ts";
@@ -40,20 +40,21 @@ function kb(bytes: number): string {
   return (bytes / 1024).toFixed(1);
 }
 
-function imageOps(): ImageOps {
-  const ops = platform().imageOps;
+function imageOps(platform: Platform): ImageOps {
+  const ops = platform.imageOps;
   if (ops === undefined) throw new Error("this platform has no picture operations");
   return ops;
 }
 
-/** Clips, turns (when turned) and scales (when wider than 256) the picture; the PNG file of the result. */
+/** Clips, turns (when turned) and scales (when wider than 256) the picture on `platform`; the PNG file of the result. */
 export async function editAvatar(
+  platform: Platform,
   image: ImageHandle,
   crop: CropRect,
   angleDegrees: number,
   rawSize: number,
 ): Promise<Uint8Array> {
-  const ops = imageOps();
+  const ops = imageOps(platform);
   let out = await ops.crop(image, crop);
   const turns = Math.round(angleDegrees / 90);
   if (turns % 4 !== 0) out = await ops.rotate(out, turns);
@@ -75,6 +76,7 @@ export async function editAvatar(
  * uploaded; otherwise the upload, after which the page closes.
  */
 export async function cropAndUpload(
+  platform: Platform,
   uploader: AvatarUploader,
   image: ImageHandle,
   crop: CropRect,
@@ -83,7 +85,7 @@ export async function cropAndUpload(
   close: () => void,
   s: S,
 ): Promise<boolean | undefined> {
-  const png = await editAvatar(image, crop, angleDegrees, rawSize);
+  const png = await editAvatar(platform, image, crop, angleDegrees, rawSize);
   if (png.length > maxAvatarBytes) {
     Log.e(TAG, () => `image too large: ${kb(png.length)} kb.`);
     void news(s.picture_tip);
@@ -105,13 +107,14 @@ export type ImageEditSource =
   { readonly kind: "local"; readonly bytes: Uint8Array } | { readonly kind: "url"; readonly url: string };
 
 /** Loads the source as a picture; an avatar of another origin is asked for with CORS, so it can be read back. */
-export function loadSource(source: ImageEditSource): Promise<ImageHandle> {
-  return source.kind === "local" ? imageOps().decode(source.bytes) : imageOps().load(source.url);
+export function loadSource(platform: Platform, source: ImageEditSource): Promise<ImageHandle> {
+  const ops = imageOps(platform);
+  return source.kind === "local" ? ops.decode(source.bytes) : ops.load(source.url);
 }
 
 /** Asks the gallery for another picture; a cancel keeps the current one and says so (in `s`). */
-export async function pickAnother(s: S): Promise<ImageEditSource | undefined> {
-  const picked = await platform().imagePicker?.pick("gallery");
+export async function pickAnother(platform: Platform, s: S): Promise<ImageEditSource | undefined> {
+  const picked = await platform.imagePicker?.pick("gallery");
   if (picked === undefined) {
     void news(s.failed_to_get_picture);
     return undefined;
@@ -132,6 +135,7 @@ export function ImageEdit(props: {
   /** The side of the cropping view; the screen's narrow side unless told. */
   readonly size?: number;
 }): ReactNode {
+  const platform = useApp().sdk.platform;
   const [source, setSource] = useState(props.source);
   const [loaded, setLoaded] = useState<{ source: ImageEditSource; image: ImageHandle } | undefined>();
   const [failed, setFailed] = useState<ImageEditSource | undefined>();
@@ -159,7 +163,7 @@ export function ImageEdit(props: {
       TAG,
       () => `get image path: ${source.kind === "url" ? source.url : "(picked)"}, isLocal: ${source.kind === "local"}`,
     );
-    loadSource(source).then(
+    loadSource(platform, source).then(
       (image) => {
         if (!live) return;
         cropper.setImage(image.width, image.height);
@@ -174,16 +178,16 @@ export function ImageEdit(props: {
     return () => {
       live = false;
     };
-  }, [source, cropper]);
+  }, [source, cropper, platform]);
 
   const crop = async () =>
     Dialogs.loadingCard<boolean | undefined>(
       s.fail_to_update_avatar,
       async () => {
-        const image = loaded?.source === source ? loaded.image : await loadSource(source);
+        const image = loaded?.source === source ? loaded.image : await loadSource(platform, source);
         if (!cropper.hasImage) cropper.setImage(image.width, image.height);
         const raw = source.kind === "local" ? source.bytes.length : 0;
-        return cropAndUpload(props.uploader, image, cropper.rect, cropper.angle, raw, closeSoon, s);
+        return cropAndUpload(platform, props.uploader, image, cropper.rect, cropper.angle, raw, closeSoon, s);
       },
       s.successfully_modified,
       s.uploading_avatar,
@@ -197,7 +201,7 @@ export function ImageEdit(props: {
         <button
           type="button"
           aria-label="gallery"
-          onClick={() => void pickAnother(s).then((next) => next !== undefined && setSource(next))}
+          onClick={() => void pickAnother(platform, s).then((next) => next !== undefined && setSource(next))}
         >
           🖼
         </button>

@@ -3,7 +3,6 @@
 // that opened it) stay as they are.
 import { utc } from "@quenlo/link_core/util/clock.ts";
 import { I18N } from "@quenlo/link_core/util/i18n.ts";
-import { platform } from "@quenlo/platform";
 import { TextField } from "@quenlo/toolkit";
 import {
   type CSSProperties,
@@ -202,7 +201,7 @@ export class SearchListState extends ThemeStatePage<SearchListProps> {
     const name = I18N.localTimezoneName;
     if (name !== null) {
       const id = I18N.getTzLocation(name).name;
-      const db = platform().timeZones;
+      const db = this.sdk.platform.timeZones;
       const now = utc();
       this.local = {
         id,
@@ -215,7 +214,7 @@ export class SearchListState extends ThemeStatePage<SearchListProps> {
   }
 
   getList(): void {
-    this.rows = timeZoneRows(utc(), (id) => I18N.tzI18nName(id), this.search);
+    this.rows = timeZoneRows(utc(), (id) => I18N.tzI18nName(id), this.search, this.sdk.platform.timeZones);
   }
 
   setSearch(text: string): void {

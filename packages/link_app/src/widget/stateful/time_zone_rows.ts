@@ -1,6 +1,6 @@
 // The rows of the time-zone list: each zone's offset from UTC in hours and whether it keeps summer time (in
 // summer time now, or half a year from now, so that a zone in its winter counts too).
-import { platform, type TimeZoneDb } from "@quenlo/platform";
+import type { TimeZoneDb } from "@quenlo/platform";
 
 const HALF_YEAR_MS = 182.5 * 24 * 3600 * 1000;
 
@@ -34,7 +34,7 @@ export function timeZoneRows(
   nowMs: number,
   displayName: (id: string) => string,
   search: string,
-  db: TimeZoneDb = platform().timeZones,
+  db: TimeZoneDb,
 ): TimeZoneRow[] {
   const needle = search.trim();
   return db

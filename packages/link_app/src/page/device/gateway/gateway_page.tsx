@@ -21,7 +21,7 @@ import { ChangeEvent } from "@quenlo/link_core/util/bus.ts";
 import { connectivityDetector } from "@quenlo/link_core/util/connectivity.ts";
 import { RspCodeException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { platform } from "@quenlo/platform";
+import type { Platform } from "@quenlo/platform";
 import { CircularProgress, cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { currentApp } from "../../../sdk/app_context.ts";
@@ -51,8 +51,7 @@ function sameId(a: UniId | undefined, b: UniId | undefined): boolean {
 }
 
 /** Whether the phone runs Android: its own package says so, or it reports an Android build. */
-async function runsAndroid(): Promise<boolean> {
-  const p = platform();
+async function runsAndroid(p: Platform): Promise<boolean> {
   if (p.packageInfo.os === "android") return true;
   return (await p.deviceInfo?.androidInfo()) !== undefined;
 }
@@ -100,7 +99,7 @@ export class GatewayPageState extends IdEntityStatePage<GatewayPageProps> {
 
   override async init(): Promise<void> {
     await super.init();
-    this.phoneWifi = await PlatformChecks.getWifiName(this.i18n);
+    this.phoneWifi = await PlatformChecks.getWifiName(this.app);
     Log.d(TAG, () => `wifi name : ${this.phoneWifi}`);
     this.refresh();
     const network = this.network;
@@ -162,8 +161,8 @@ export class GatewayPageState extends IdEntityStatePage<GatewayPageProps> {
   async confirmWiFi24G(): Promise<boolean> {
     if ((this.phoneWifi ?? undefined) !== (this.ssid ?? undefined)) return false;
     try {
-      if (!(await runsAndroid())) return false;
-      const info = platform().wifiInfo;
+      if (!(await runsAndroid(this.sdk.platform))) return false;
+      const info = this.sdk.platform.wifiInfo;
       if (info === undefined) return false;
       const bands = await info.frequencyBands();
       const freq = await info.frequency();

@@ -134,7 +134,10 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
     const devices = await GlobalNetworkDeviceExt.getDeviceConfigs(network);
     const groups = await GlobalNetworkGroupExt.getGroups(network);
     if (!this.foldLoaded) {
-      this.foldStatus = await OemLocalStorage.getDeviceListStatus(OemFoldKeys.deviceControl).catch(() => new Map());
+      this.foldStatus = await OemLocalStorage.getDeviceListStatus(
+        this.sdk.platform.preferences,
+        OemFoldKeys.deviceControl,
+      ).catch(() => new Map());
       this.foldLoaded = true;
     }
     const lights: DeviceConfig[] = [];
@@ -326,9 +329,11 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
   override dispose(): void {
     super.dispose();
     if (this.foldLoaded) {
-      OemLocalStorage.saveDeviceListStatus(this.foldStatus, OemFoldKeys.deviceControl).catch((e: unknown) =>
-        Log.w(TAG, () => "saving the fold state failed: ", e),
-      );
+      OemLocalStorage.saveDeviceListStatus(
+        this.sdk.platform.preferences,
+        this.foldStatus,
+        OemFoldKeys.deviceControl,
+      ).catch((e: unknown) => Log.w(TAG, () => "saving the fold state failed: ", e));
     }
   }
 

@@ -11,6 +11,7 @@ import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../../generated/l10n.ts";
 import { CheckUserInfo } from "../../../page/login/check_user_info.ts";
 import { AreaInfo, CountryArea } from "../../../page/login/country_area.tsx";
+import { preferredLocales } from "../../../page/login/country_list.ts";
 import { sdkStarted } from "../../../sdk/sdk_start.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { Dialogs } from "../../../widget/base/dialogs.tsx";
@@ -93,7 +94,7 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
 
   constructor(props: OemFindPasswordProps) {
     super(props);
-    this.areaCode = new AreaInfo().code;
+    this.areaCode = new AreaInfo(preferredLocales(this.sdk.platform.locale)).code;
   }
 
   /** The account service, with its forms; the SDK loads after the first page shows, and is waited for here. */

@@ -10,6 +10,7 @@ import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../../generated/l10n.ts";
 import { CheckUserInfo } from "../../../page/login/check_user_info.ts";
 import { AreaInfo, CountryArea } from "../../../page/login/country_area.tsx";
+import { preferredLocales } from "../../../page/login/country_list.ts";
 import { localUserIds } from "../../../sdk/local_user.ts";
 import { sdkStarted } from "../../../sdk/sdk_start.ts";
 import { stateView } from "../../../util/state_view.tsx";
@@ -61,7 +62,7 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
 
   constructor(props: OemLoginProps) {
     super(props);
-    this.areaCode = new AreaInfo().code;
+    this.areaCode = new AreaInfo(preferredLocales(this.sdk.platform.locale)).code;
   }
 
   private recordContext(): void {

@@ -12,7 +12,6 @@ import {
 } from "@quenlo/account";
 import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { platform } from "@quenlo/platform";
 import { cssColor } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { NetworkState } from "../../../page/base/network_state.tsx";
@@ -80,12 +79,14 @@ export class OemAccountManagerState extends NetworkState<OemAccountManagerProps>
   async reloadAvatar(): Promise<void> {
     const address = this.account?.userInfo?.baseInfo?.avatarUri ?? "";
     this.avatarUri = address;
-    const file = await (this.props.avatar ?? ((a: string) => loadAvatar(a)))(address);
+    const file = await (this.props.avatar ?? ((a: string) => loadAvatar(a, { get: this.sdk.platform.downloads })))(
+      address,
+    );
     this.refresh(() => (this.avatarFile = file));
   }
 
   async getImage(): Promise<void> {
-    const picked = await platform().imagePicker?.pick("gallery");
+    const picked = await this.sdk.platform.imagePicker?.pick("gallery");
     Log.d(TAG, () => `getImage: ${picked?.name ?? "null"}.`);
     if (picked === undefined) return;
     if (picked.bytes.length === 0) {

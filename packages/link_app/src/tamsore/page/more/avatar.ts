@@ -2,7 +2,7 @@
 // over https or from the app's own origin, no larger than 1 MiB, and only when its bytes are those of a picture
 // (PNG, JPEG, GIF or WebP). Anything else leaves the default avatar.
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { type HttpGet, platform } from "@quenlo/platform";
+import type { HttpGet } from "@quenlo/platform";
 
 const TAG = "Avatar";
 
@@ -52,10 +52,13 @@ function appOrigin(): string | undefined {
   return typeof origin === "string" ? origin : undefined;
 }
 
-/** The avatar as a data address of its own picture type; undefined (the default avatar) on any refusal. */
+/**
+ * The avatar as a data address of its own picture type, fetched with `get` (the app platform's downloads);
+ * undefined (the default avatar) on any refusal, and when there is nothing to fetch with.
+ */
 export async function loadAvatar(
   address: string,
-  options: { origin?: string; get?: HttpGet } = {},
+  options: { origin?: string; readonly get: HttpGet | undefined },
 ): Promise<string | undefined> {
   if (address === "") return undefined;
   const url = allowedAvatarUrl(address, options.origin ?? appOrigin());
@@ -63,7 +66,7 @@ export async function loadAvatar(
     Log.w(TAG, () => "avatar address refused: not https nor the app's own.");
     return undefined;
   }
-  const http = options.get ?? platform().downloads;
+  const http = options.get;
   if (http === undefined) return undefined;
   try {
     const reply = await http.get(url.href);

@@ -6,7 +6,7 @@ import { Locale as LocaleClass } from "@quenlo/link_core/util/i18n.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
-import { UserDefault } from "../../../sdk/user_defaults.ts";
+import { userDefaultsOf } from "../../../sdk/user_defaults.ts";
 import { type NetworkLocale, NetworkTool } from "../../../util/timezone_tool.ts";
 import { ThemeStatePage } from "../../../widget/base/theme_state_page.tsx";
 import { OemColors, ThemeColor } from "../../themed/theme.tsx";
@@ -26,7 +26,8 @@ export class LanguageState extends ThemeStatePage {
   }
 
   override initState(): void {
-    UserDefault.getLocale({ nullWhenDefault: true })
+    userDefaultsOf(this.app)
+      .getLocale({ nullWhenDefault: true })
       .then((locale) => {
         Log.d("Language", () => `more languageType = ${locale ?? "null"}`);
         this.refresh(() => (this.selected = locale));
@@ -36,7 +37,9 @@ export class LanguageState extends ThemeStatePage {
 
   choose(row: NetworkLocale | undefined): void {
     const locale = row === undefined ? undefined : new LocaleClass(row.languageCode, row.countryCode ?? null);
-    UserDefault.setLocale(locale).catch((error) => Log.w("Language", () => "storing the language failed: ", error));
+    userDefaultsOf(this.app)
+      .setLocale(locale)
+      .catch((error) => Log.w("Language", () => "storing the language failed: ", error));
     this.refresh(() => (this.selected = locale));
   }
 

@@ -4,11 +4,11 @@
 import { bus } from "@quenlo/link_core/util/bus.ts";
 import type { Locale } from "@quenlo/link_core/util/i18n.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { platform } from "@quenlo/platform";
+import type { Platform } from "@quenlo/platform";
 import { useViewState } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { NetworkState } from "../../../page/base/network_state.tsx";
-import { UpdateLanguage, UserDefault } from "../../../sdk/user_defaults.ts";
+import { UpdateLanguage, userDefaultsOf } from "../../../sdk/user_defaults.ts";
 import { NetworkLocale, NetworkTool } from "../../../util/timezone_tool.ts";
 import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts, RowCellItem } from "../../widget/base/oem_texts.tsx";
@@ -32,13 +32,11 @@ export function versionText(info: { readonly version: string; readonly buildNumb
   return `${info.version}(${info.buildNumber})`;
 }
 
-function askVersion(): Promise<string> {
-  askingVersion ??= platform()
-    .packageInfo.load()
-    .then((info) => {
-      cachedVersionCode = versionText(info);
-      return cachedVersionCode;
-    });
+function askVersion(platform: Platform): Promise<string> {
+  askingVersion ??= platform.packageInfo.load().then((info) => {
+    cachedVersionCode = versionText(info);
+    return cachedVersionCode;
+  });
   return askingVersion;
 }
 
@@ -53,7 +51,7 @@ export class SettingState extends NetworkState {
       this.versionCode = cachedVersionCode;
       this.refresh();
     } else {
-      askVersion()
+      askVersion(this.sdk.platform)
         .then((v) => this.refresh(() => (this.versionCode = v)))
         .catch((error) => Log.w(TAG, () => "package info failed: ", error));
     }
@@ -74,7 +72,8 @@ export class SettingState extends NetworkState {
   }
 
   loadLanguage(): void {
-    UserDefault.getLocale({ nullWhenDefault: true })
+    userDefaultsOf(this.app)
+      .getLocale({ nullWhenDefault: true })
       .then((locale) => this.refresh(() => (this.storedLanguage = locale)))
       .catch((error) => Log.w(TAG, () => "stored language failed: ", error));
   }

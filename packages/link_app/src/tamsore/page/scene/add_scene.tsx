@@ -28,7 +28,7 @@ import { OemTexts } from "../../widget/base/oem_texts.tsx";
 import { CustomPopMenuButton, PopupItem } from "../../widget/stateful/custom_pop_menu.tsx";
 import { SelDeviceGroupList } from "../../widget/stateful/sel_device_group_list.tsx";
 import { loopBadge } from "../../widget/stateless/loop_badge.tsx";
-import { SceneExecutor } from "./scene_executor.ts";
+import { appMusic, SceneExecutor } from "./scene_executor.ts";
 import { barButton, SettingScene } from "./setting_scene.tsx";
 
 const TAG = "AddScene";
@@ -92,6 +92,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
       network: this.network,
       config: this.programme,
       onRefresh: () => this.refresh(),
+      music: appMusic(this.sdk.platform),
     });
     void this.updateNames();
     if (model !== undefined) this.blackNodeOn = (model.blackNodeTime ?? 0) / 1000 >= 1;

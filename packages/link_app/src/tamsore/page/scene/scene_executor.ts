@@ -14,7 +14,7 @@ import { Controllable } from "@quenlo/link_core/network/network/runtime/controll
 import { delay, sleep, utc } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { periodString } from "@quenlo/link_core/util/unit.ts";
-import { type PlayMode, platform } from "@quenlo/platform";
+import type { Platform, PlayMode } from "@quenlo/platform";
 import { AudioParser, type MusicTarget } from "../../../service/audio_parser.ts";
 import { MusicService } from "../../../service/music_service.ts";
 import { HandleScene, ParamsMode, type ProfessionModel, type ProfessionParams } from "../../util/handle_scene.ts";
@@ -55,13 +55,13 @@ export interface SceneMusic {
   setTarget(target: MusicTarget): Promise<void>;
 }
 
-/** The app's music service and audio analyser. */
-export function appMusic(): SceneMusic {
+/** The app's music service and audio analyser, on the app's `platform`. */
+export function appMusic(platform: Platform): SceneMusic {
   const service = () => MusicService.instance;
   return {
     // A platform without a player plays no music, so there is none to pause.
     get isPlaying() {
-      return platform().audioPlayer !== undefined && service().isPlaying;
+      return platform.audioPlayer !== undefined && service().isPlaying;
     },
     get url() {
       return service().url;
@@ -90,7 +90,8 @@ export interface SceneExecutorOptions {
   readonly config: ProfessionModel | undefined;
   readonly onRefresh?: (() => void) | undefined;
   readonly scheduler?: SceneScheduler;
-  readonly music?: SceneMusic;
+  /** The music a scene node plays: `appMusic` of the page's platform, or a stand-in. */
+  readonly music: SceneMusic;
   readonly showReady?: ShowReady;
 }
 
@@ -124,7 +125,7 @@ export class SceneExecutor {
     this.config = options.config;
     this.onRefresh = options.onRefresh;
     this.scheduler = options.scheduler ?? clockScheduler;
-    this.music = options.music ?? appMusic();
+    this.music = options.music;
     this.showReady = options.showReady ?? showSceneReady;
   }
 

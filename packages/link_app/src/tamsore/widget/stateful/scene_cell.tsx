@@ -13,7 +13,7 @@ import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { news } from "../../../widget/base/news.ts";
 import { OemIdEntityStatePage } from "../../base/oem_base_control.tsx";
 import { AddScene } from "../../page/scene/add_scene.tsx";
-import { SceneExecutor } from "../../page/scene/scene_executor.ts";
+import { appMusic, SceneExecutor } from "../../page/scene/scene_executor.ts";
 import { HandleScene, ProfessionModel } from "../../util/handle_scene.ts";
 import { OemDialogs } from "../base/oem_dialogs.tsx";
 import { loopBadge } from "../stateless/loop_badge.tsx";
@@ -45,7 +45,7 @@ export interface SceneCellProps extends IdEntityView {
 }
 
 export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
-  readonly executor = new SceneExecutor({ network: undefined, config: undefined });
+  readonly executor = new SceneExecutor({ network: undefined, config: undefined, music: appMusic(this.sdk.platform) });
   /** Cancels the redraw tick while a node plays. */
   private stopTick: (() => void) | undefined;
   private lastShown = 0;

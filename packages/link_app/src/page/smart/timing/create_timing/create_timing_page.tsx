@@ -62,7 +62,7 @@ export interface TimeTypeRow {
 }
 
 export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
-  readonly config = new TimingConfig();
+  readonly config = new TimingConfig(this.sdk.platform.clock);
   timerUi: TimerUi | undefined = undefined;
   private typeCard: SingleDialog | undefined = undefined;
 

@@ -12,6 +12,7 @@ import {
   scene,
 } from "@quenlo/link_core/network/network/test/ops_network.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
+import { platform } from "@quenlo/platform";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { S } from "../../../../generated/l10n.ts";
 import { ConfigType, TimerUi, TimingConfig } from "./timing_config.ts";
@@ -153,7 +154,7 @@ describe("the chosen time", () => {
     vi.useFakeTimers();
     vi.setSystemTime(Date.UTC(2030, 5, 15, 9, 30));
     try {
-      const c = new TimingConfig();
+      const c = new TimingConfig(platform().clock);
       expect(c.configType).toBe(ConfigType.once);
       expect(c.dateTime.getTime()).toBe(Date.UTC(2030, 5, 15, 9, 30));
       expect(c.weekdays.map((d) => d.value)).toEqual([0, 1, 2, 3, 4, 5, 6]);
@@ -165,7 +166,7 @@ describe("the chosen time", () => {
   });
 
   it("choosing a sun time makes a server timer; the other kinds leave the type alone", () => {
-    const c = new TimingConfig();
+    const c = new TimingConfig(platform().clock);
     c.configType = ConfigType.sunTime;
     expect(c.timingType).toBe(1);
     c.assignConfigType(ConfigType.once);
@@ -176,7 +177,7 @@ describe("the chosen time", () => {
   });
 
   it("texts: a date, weekday names, a clock time, a sun choice", () => {
-    const c = new TimingConfig();
+    const c = new TimingConfig(platform().clock);
     c.dateTime = new Date(2031, 0, 5, 7, 4, 59);
     expect([c.dateString(texts()), c.timeString(texts())]).toEqual(["2031-01-05", "07:04"]);
     c.assignConfigType(ConfigType.weekly);

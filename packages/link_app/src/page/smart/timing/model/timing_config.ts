@@ -11,7 +11,7 @@ import { TimerWeekDays } from "@quenlo/link_core/network/data/timer.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { platform } from "@quenlo/platform";
+import type { Clock } from "@quenlo/platform";
 import type { S } from "../../../../generated/l10n.ts";
 import { dateString, timeString, toWeekdayString } from "../../../../util/date_time_ext.ts";
 
@@ -146,7 +146,7 @@ export function allWeekdays(): TimerWeekDays[] {
 export class TimingConfig {
   private kind: ConfigType = ConfigType.once;
   /** The date and clock time of a one-time timer; the clock time of a weekly one. */
-  dateTime: Date = new Date(platform().clock.now());
+  dateTime: Date;
   weekdays: TimerWeekDays[] = allWeekdays();
   /** None until a sun time is picked; then sunrise (true) or sunset (false). */
   isSunrise: boolean | undefined = undefined;
@@ -155,6 +155,11 @@ export class TimingConfig {
   timingType: number = TimingType.local;
   /** The slot of the device-kept timer being edited. */
   position: number | undefined = undefined;
+
+  /** A one-time timer at the clock's now. */
+  constructor(clock: Clock) {
+    this.dateTime = new Date(clock.now());
+  }
 
   get configType(): ConfigType {
     return this.kind;

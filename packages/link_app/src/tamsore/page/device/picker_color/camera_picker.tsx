@@ -5,7 +5,7 @@
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { type CameraController, type CameraFrame, platform } from "@quenlo/platform";
+import type { CameraController, CameraFrame } from "@quenlo/platform";
 import { cssColor } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useEffect, useRef } from "react";
 import { stateView } from "../../../../util/state_view.tsx";
@@ -55,7 +55,7 @@ export class CameraPickerStatus extends OemIdEntityStatePage<CameraPickerProps> 
     this.opening = true;
     // Left within the wait: the page's end ends it, and the camera is never opened.
     await sleep(cameraStartDelayMs, this.signal);
-    const cameras = platform().cameras;
+    const cameras = this.sdk.platform.cameras;
     if (cameras === undefined) throw new Error("this platform has no camera");
     const first = (await cameras.availableCameras())[0];
     if (first === undefined) throw new Error("no camera found");

@@ -52,8 +52,11 @@ export class ImageModeState extends OemIdEntityStatePage<ImageModeProps> {
   override initState(): void {
     this.tabs = [
       { icon: "res/images/oem/picker.png", action: async () => {} },
-      { icon: "res/images/oem/camera.png", action: () => this.pick(() => UniversalTool.openCamera()) },
-      { icon: "res/images/oem/select_photo.png", action: () => this.pick(() => UniversalTool.openGallery()) },
+      { icon: "res/images/oem/camera.png", action: () => this.pick(() => UniversalTool.openCamera(this.sdk.platform)) },
+      {
+        icon: "res/images/oem/select_photo.png",
+        action: () => this.pick(() => UniversalTool.openGallery(this.sdk.platform)),
+      },
     ];
     super.initState();
     this.refresh();
