@@ -12,6 +12,7 @@ import { CheckUserInfo } from "../../../page/login/check_user_info.ts";
 import { AreaInfo, CountryArea } from "../../../page/login/country_area.tsx";
 import { localUserIds } from "../../../sdk/local_user.ts";
 import { sdkStarted } from "../../../sdk/sdk_start.ts";
+import { runDetached } from "../../../util/run_detached.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { Dialogs } from "../../../widget/base/dialogs.tsx";
@@ -24,6 +25,8 @@ import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
 import { OemFindPassword } from "./find_password.tsx";
 import { FormButton, formRow, formTextInput } from "./form_fields.tsx";
+
+const TAG = "OemLogin";
 
 const loginBg = "res/images/oem/loginBg.png";
 
@@ -100,6 +103,7 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
       },
       s.login_successful,
       s.logging_in,
+      { signal: this.signal },
     );
   }
 
@@ -170,7 +174,7 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
             )}
             <FormButton
               data-login-button=""
-              onPress={() => void this.signIn()}
+              onPress={() => runDetached(this.signIn(), TAG, "sign in")}
               style={{ marginTop: 24, font: "inherit" }}
             >
               {s.login}
