@@ -1,16 +1,15 @@
 import { NetworkConfig } from "@quenlo/link_core/network/data/network.ts";
 import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
-import { GlobalNetworkManagerShareExt } from "@quenlo/link_core/network/network/sync/share.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { currentApp } from "../../sdk/app_context.ts";
 import { TipsCard } from "../../widget/base/dialog_box/tips_card.tsx";
 import { singleDialogs } from "../../widget/base/singleton_dialog.tsx";
 import { type Harness, mountApp, run } from "../../widget/test/harness.tsx";
+import { joinCloud } from "../../widget/test/join_cloud.ts";
 import { NetworkState } from "../base/network_state.tsx";
 import { NetworkList, type NetworkSource, networkNameOf } from "./network_list.tsx";
 
@@ -140,13 +139,15 @@ describe("the list", () => {
       JSON.stringify({ shareId: "7d9f3c1e-2b4a-4c6d-8e0f-1a2b3c4d5e6f", version: 1 }),
     )}`;
     installFakePlatform({ logSink: sink, barcodeScanner: { scan: async () => ({ rawContent: link }) } });
-    const join = vi.spyOn(GlobalNetworkManagerShareExt, "joinNetwork").mockResolvedValue(new NetworkConfig());
+    const cloud = joinCloud();
     await run(20);
     act(() => {
       fireEvent.click(screen.getByLabelText("scan"));
     });
-    await run(3000);
-    expect(join).toHaveBeenCalledWith(link, currentApp().sdk);
+    await run(100);
+    expect(cloud.joins()).toEqual(["7d9f3c1e-2b4a-4c6d-8e0f-1a2b3c4d5e6f"]);
+    cloud.approve("7d9f3c1e-2b4a-4c6d-8e0f-1a2b3c4d5e6f", new NetworkConfig());
+    await run(2900);
     const loadsBefore = loads;
     act(() => {
       fireEvent.click(screen.getByRole("button", { name: "Switch network" }));
