@@ -1,23 +1,26 @@
 // Pages closed while they wait, mounted as the app shows them with the log guard on: once the page has gone, none
 // of its timers runs, its waits end, and it neither draws, asks the network nor sends anything again.
 
+import { SensorParam } from "@quenlo/link_core/base/protocol/access/sensor_param.ts";
 import { CmdId } from "@quenlo/link_core/base/protocol/access_catalogue.ts";
 import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";
 import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
 import { group } from "@quenlo/link_core/network/network/test/ops_network.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
-import { pageRoute, toasts, ViewState } from "@quenlo/toolkit";
+import { pageRoute, type Route, toasts, ViewState } from "@quenlo/toolkit";
 import { act, fireEvent } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type OemNetwork, oemNetwork } from "../../tamsore/test/oem_network.ts";
 import { LoadingButton, loadingButtonStepMs } from "../../widget/base/button/loading_button.tsx";
+import { singleDialogs } from "../../widget/base/singleton_dialog.tsx";
 import type { ThemeStatePage } from "../../widget/base/theme_state_page.tsx";
 import { type Harness, mountApp, run } from "../../widget/test/harness.tsx";
 import { infoReadRetryMs } from "../device/device_info/info_row.tsx";
 import { PowerOn } from "../device/device_info/power_on.tsx";
 import { PIRLightPage } from "../device/pir_light/pir_light_page.tsx";
+import { SetPramWidget } from "../device/pir_light/set_pram_widget.tsx";
 import { EditGroup } from "../group/edit_group.tsx";
 import { GroupItems, RELOAD_AFTER_CHANGE_MS } from "../group/group_items.ts";
 import { settleMs, TargetPicker } from "../target/target_picker.tsx";
@@ -63,9 +66,14 @@ function fieldOf(name: string, key: string): unknown[] {
   return states.filter((s) => s.constructor.name === name).map((s) => (s as unknown as Record<string, unknown>)[key]);
 }
 
+/** The route of the page opened last. */
+let opened: Route | undefined;
+
 async function open(page: ReactNode): Promise<void> {
+  const route = pageRoute(() => page);
+  opened = route;
   act(() => {
-    void app.navigator.push(pageRoute(() => page));
+    void app.navigator.push(route);
   });
   await settleTimers(10);
   await run(300);
@@ -83,6 +91,8 @@ interface Kind {
   readonly waitMs: number;
   /** What the page did that a closed page must not do again: counted before the close and after the wait. */
   readonly did: () => unknown;
+  /** How the page is closed, when not by a pop (a dialog shown over it is what a pop closes). */
+  readonly close?: () => void;
 }
 
 const kinds: [string, () => Promise<Kind>][] = [
@@ -184,6 +194,35 @@ const kinds: [string, () => Promise<Kind>][] = [
       };
     },
   ],
+  [
+    "the sensor editor saving under its loading card",
+    async () => {
+      const lamp = await net.lamp(0x7804);
+      const record = SensorParam.decode(Uint8Array.of(0x10, 20, 40, 12, 60, 80));
+      record.isLoad = true;
+      const saved: SensorParam[] = [];
+      // The light takes the write 600 ms after it went out.
+      vi.mocked(GlobalNetworkMessage.sendCmdData).mockImplementation(async (_n, _t, cmdId, data) => {
+        if (cmdId.value === 35 && data?.[0] === 0x10) await new Promise((done) => setTimeout(done, 600));
+        return undefined;
+      });
+      const shown = () => singleDialogs.dialogs.filter((d) => d.isShow).length;
+      return {
+        open: () => open(<SetPramWidget target={lamp} param={record} onSaved={(r) => saved.push(r)} />),
+        wait: async () => {
+          await press("Save");
+          expect([shown(), saved.length]).toEqual([1, 0]);
+        },
+        waitMs: 2000,
+        // The page's route leaves from under the card, as when the app leaves for another page.
+        close: () => {
+          if (opened !== undefined) app.navigator.removeRoute(opened);
+        },
+        // Neither the record nor the editor's callers hear of the save, and no card or toast tells of it.
+        did: () => [saved.length, record.isLoad, shown(), toasts.entries.map((t) => t.content)],
+      };
+    },
+  ],
 ];
 
 describe("a page closed mid-wait", () => {
@@ -194,7 +233,8 @@ describe("a page closed mid-wait", () => {
     const page = states.at(-1);
     if (page === undefined) throw new Error("no page was started");
     act(() => {
-      app.navigator.pop();
+      if (kind.close === undefined) app.navigator.pop();
+      else kind.close();
     });
     await run(250);
     const ended = states.filter((s) => s.isDisposed);

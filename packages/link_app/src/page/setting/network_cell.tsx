@@ -14,6 +14,7 @@ import { cssColor, TapArea } from "@quenlo/toolkit";
 import type { PointerEvent, ReactElement, ReactNode } from "react";
 import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";
+import { runDetached } from "../../util/run_detached.ts";
 import { stateView } from "../../util/state_view.tsx";
 import { NetworkTool } from "../../util/timezone_tool.ts";
 import { LoadingButton } from "../../widget/base/button/loading_button.tsx";
@@ -172,7 +173,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
       actions: [s.use_network],
       // The switch shows its own loading card; the details card closes as it starts.
       callback: () => {
-        void this.switchNetwork();
+        runDetached(this.switchNetwork(), TAG, "switch network");
         return undefined;
       },
       dismissCallBack: () => {},
@@ -206,7 +207,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
         picture: "res/images/synchronize.png",
         color: iconGrey,
         enabled: own,
-        press: () => void this.syncNetwork(),
+        press: () => runDetached(this.syncNetwork(), TAG, "sync network"),
       },
       {
         label: s.edit,
@@ -252,7 +253,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
       () => this.networkManager.switchTo(this.config),
       s.switching_network_successfully,
       s.switching_network,
-      { errorLog: "switch network fail" },
+      { errorLog: "switch network fail", signal: this.signal },
     );
   }
 
@@ -266,7 +267,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
       () => network.synchronizer?.sync({ fullSync: true }) ?? Promise.resolve(),
       s.sync_network_successfully,
       s.sync_network,
-      { errorLog: "sync network fail: " },
+      { errorLog: "sync network fail: ", signal: this.signal },
     );
   }
 
@@ -300,7 +301,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
           void Dialogs.news(s.nameEmpty, { app: this.app });
           return false;
         }
-        void this.applyEdit(trimmed, values.locale, values.timezone);
+        runDetached(this.applyEdit(trimmed, values.locale, values.timezone), TAG, "edit network");
         return undefined;
       },
     });
@@ -325,7 +326,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
       },
       s.successfully_modified,
       s.modify_network_name,
-      { errorLog: "modify fail" },
+      { errorLog: "modify fail", signal: this.signal },
     );
   }
 

@@ -2,11 +2,10 @@ import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { NetworkUserRole } from "@quenlo/link_core/network/data/user.enum.ts";
 import { UserAuth } from "@quenlo/link_core/network/data/user.ts";
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
-import { GlobalNetworkUserExt } from "@quenlo/link_core/network/network/network/user.ts";
 import {
-  GlobalNetworkManagerShareExt,
   NetworkJoinRequestInfo,
   NetworkJoinRequestUserInfo,
+  ShareInvite,
 } from "@quenlo/link_core/network/network/sync/share.ts";
 import { type CloudNetwork, cloudNetwork } from "@quenlo/link_core/network/network/sync/test/cloud_network.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
@@ -16,7 +15,6 @@ import type { RecordingLogSink } from "@quenlo/platform/fake";
 import { fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { S } from "../../generated/l10n.ts";
-import { currentApp } from "../../sdk/app_context.ts";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
 import { type SingleDialog, singleDialogs } from "../../widget/base/singleton_dialog.tsx";
 import { type Harness, mountApp } from "../../widget/test/harness.tsx";
@@ -76,10 +74,27 @@ async function panel(cancel = vi.fn()): Promise<SharePageState> {
   return p;
 }
 
-function owner(login: string | undefined): void {
-  const auth = new UserAuth(c.net.id, c.net.config.ownerId, NetworkUserRole.owner);
+/** The network's owner: another user than the one signed in, with `login` as its e-mail or phone in its row. */
+async function owner(login: string | undefined): Promise<void> {
+  c.net.config.ownerId = UniId.fromString("22222222-3333-4444-8555-666666666666");
+  const auth = new UserAuth(c.net.config.userGroupId, c.net.config.ownerId, NetworkUserRole.owner);
   if (login !== undefined) auth.loginId = login;
-  vi.spyOn(GlobalNetworkUserExt, "getOwnerAuth").mockResolvedValue(auth);
+  await c.net.userAuthTable.set(auth);
+}
+
+/** The share requests the stand-in cloud got. */
+const shareUploads = () => c.engine.requests.filter((r) => r.url.includes("network/shares/"));
+
+/** The link of the share id the cloud was last given. */
+function uploadedLink(): string {
+  const url = shareUploads().at(-1)?.url ?? "";
+  return decodeURIComponent(url.slice(url.indexOf("network/shares/") + "network/shares/".length));
+}
+
+/** The stand-in cloud refuses the share upload. */
+function refuseShares(): void {
+  c.engine.fallback = (r) =>
+    r.url.includes("network/shares/") ? { code: 500, response: null } : { code: 200, response: { rspCode: 0 } };
 }
 
 describe("the sharing panel", () => {
@@ -90,27 +105,29 @@ describe("the sharing panel", () => {
   });
 
   it("syncs, names the owner and shows the link's QR code; the log holds a shortened share id only", async () => {
-    owner("boss@example.com");
-    const share = vi.spyOn(GlobalNetworkManagerShareExt, "shareNetwork").mockResolvedValue(LINK);
+    await owner("boss@example.com");
     const p = await panel();
-    expect([p.synced, p.link, p.ownerAuth?.loginId]).toEqual([true, LINK, "boss@example.com"]);
-    expect(share).toHaveBeenCalledWith(c.net.config, currentApp().sdk);
+    expect([p.synced, p.ownerAuth?.loginId]).toEqual([true, "boss@example.com"]);
+    expect(shareUploads()).toHaveLength(1);
+    const id = uploadedLink();
+    expect(ShareInvite.parseShareId(p.link)).toBe(id);
+    expect(document.querySelector("[data-share-link]")?.getAttribute("data-share-link") ?? p.link).toBe(p.link);
     const lines = (c.world.sink as RecordingLogSink).take(/SharePage/);
-    expect(lines.join("\n")).toContain(`share id: 0f8fad5b…`);
-    expect(lines.join("\n")).not.toContain("70867728950e");
+    expect(lines.join("\n")).toContain(`share id: ${id.slice(0, 8)}…`);
+    expect(lines.join("\n")).not.toContain(id.slice(8));
+    expect(redactedShareId(LINK)).toBe("0f8fad5b…");
     expect(redactedShareId("no link")).toBe("(none)");
   });
 
   it("an owner without e-mail or phone has no owner line", async () => {
-    owner(undefined);
-    vi.spyOn(GlobalNetworkManagerShareExt, "shareNetwork").mockResolvedValue(LINK);
+    await owner(undefined);
     const p = await panel();
     expect(p.ownerAuth?.loginId).toBeUndefined();
   });
 
   it("a failed share request shows the Failed to share network card instead of loading for ever", async () => {
-    owner("boss@example.com");
-    vi.spyOn(GlobalNetworkManagerShareExt, "shareNetwork").mockRejectedValue(new Error("cloud down"));
+    await owner("boss@example.com");
+    refuseShares();
     const p = await panel();
     expect([p.synced, p.link, errors]).toEqual([true, "", ["Failed to share network"]]);
     expect(p.shareError).toBeInstanceOf(Error);
@@ -118,16 +135,15 @@ describe("the sharing panel", () => {
   });
 
   it("a failed sync shows Failed to share network and asks for no link", async () => {
-    owner("boss@example.com");
+    await owner("boss@example.com");
     vi.mocked(c.net.synchronizer?.sync as () => Promise<void>).mockRejectedValue(new Error("offline"));
-    const share = vi.spyOn(GlobalNetworkManagerShareExt, "shareNetwork");
     const p = await panel();
-    expect([p.synced, errors, share.mock.calls.length]).toEqual([false, ["Failed to share network"], 0]);
+    expect([p.synced, errors, shareUploads().length]).toEqual([false, ["Failed to share network"], 0]);
     (c.world.sink as RecordingLogSink).take(/network share error:/);
   });
 
   it("asks the cloud for join requests while it is open, and no more once Cancel has closed it", async () => {
-    owner("boss@example.com");
+    await owner("boss@example.com");
     let sheet: SingleDialog | undefined;
     void Dialogs.bottomSheetCard(<SharePage network={c.net} cancel={() => sheet?.dismiss()} />).then((d) => {
       sheet = d;
@@ -146,8 +162,7 @@ describe("the sharing panel", () => {
   });
 
   it("a join request for this network closes the panel and opens Authorize once; one for another network is ignored", async () => {
-    owner("boss@example.com");
-    vi.spyOn(GlobalNetworkManagerShareExt, "shareNetwork").mockResolvedValue(LINK);
+    await owner("boss@example.com");
     const cancel = vi.fn();
     const sheets = vi.spyOn(Dialogs, "bottomSheetCard");
     const p = await panel(cancel);

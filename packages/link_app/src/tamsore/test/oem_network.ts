@@ -6,7 +6,7 @@ import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core
 import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
 import { type FakeNetwork, fakeNetwork } from "@quenlo/link_core/network/network/test/fake_network.ts";
-import type { NetworkWorld } from "@quenlo/link_core/network/network/test/network_world.ts";
+import type { NetworkWorld, PhoneStart } from "@quenlo/link_core/network/network/test/network_world.ts";
 import { device } from "@quenlo/link_core/network/network/test/ops_network.ts";
 import { runtimeNetwork } from "@quenlo/link_core/network/network/test/runtime_network.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
@@ -23,6 +23,8 @@ export interface SentFrame {
 
 export interface OemNetwork {
   readonly world: NetworkWorld;
+  /** The start of the app that loaded the network (its database provider among others). */
+  readonly phone: PhoneStart;
   readonly network: GlobalNetwork;
   readonly sent: SentFrame[];
   /** With `mesh`: the network's mesh send, faked; the frames go through the real queue to it. */
@@ -38,7 +40,7 @@ export interface OemNetwork {
  * recorded where the message layer takes them (`sent`); with it, where the queue hands them to the mesh.
  */
 export async function oemNetwork(options: { readonly mesh?: boolean } = {}): Promise<OemNetwork> {
-  const { world, network } = await runtimeNetwork();
+  const { world, phone, network } = await runtimeNetwork();
   setGlobalNetworkManager(currentSdk(), undefined);
   globalNetworkManager().current = network;
   NetworkState.resetShared();
@@ -58,6 +60,7 @@ export async function oemNetwork(options: { readonly mesh?: boolean } = {}): Pro
   let host = 0x31;
   return {
     world,
+    phone,
     network,
     sent,
     mesh,

@@ -36,6 +36,11 @@ export interface ChoiceCardOptions {
   onDialogCreated?: (dialog: SingleDialog) => void;
   /** The card's name for assistive technology. */
   label?: string;
+  /**
+   * The end of the page that waits for the answer: its abort closes the card (and the loading card of an action
+   * under way) and fails the wait with the signal's reason, so that nothing the page does after the answer runs.
+   */
+  signal?: AbortSignal;
 }
 
 /** A dialog in the middle of the screen, named `label` for screen readers; a tap beside it closes it if allowed. */
@@ -100,6 +105,37 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
     value !== null &&
     typeof (value as { then?: unknown }).then === "function"
   );
+}
+
+/**
+ * Fails `answer` with the reason of `signal` and closes the dialog when the signal ends first; the listener goes
+ * once the answer is given.
+ */
+function failOnAbort<T>(dialog: SingleDialog, answer: Completer<T>, signal: AbortSignal | undefined): void {
+  if (signal === undefined) return;
+  const abort = () => {
+    answer.completeError(signal.reason);
+    if (dialog.isShow) dialog.dismiss();
+  };
+  signal.addEventListener("abort", abort, { once: true });
+  void answer.promise.then(
+    () => signal.removeEventListener("abort", abort),
+    () => signal.removeEventListener("abort", abort),
+  );
+}
+
+/** A promise that fails with the reason of `signal` once it is aborted (never, without one); `stop` lets go. */
+function whenAborted(signal: AbortSignal | undefined): { readonly ended: Promise<never>; stop(): void } {
+  let stop = () => {};
+  const ended = new Promise<never>((_resolve, reject) => {
+    if (signal === undefined) return;
+    const abort = () => reject(signal.reason);
+    signal.addEventListener("abort", abort, { once: true });
+    stop = () => signal.removeEventListener("abort", abort);
+  });
+  // Raced where it matters; an abort after the race is nobody's failure.
+  ended.catch(() => undefined);
+  return { ended, stop };
 }
 
 /** Completes `answer` with no value when the dialog goes before an answer was given. */
@@ -248,6 +284,8 @@ export const Dialogs = {
    * its value after the loading card (no value when it failed). A callback that throws answers with its error.
    */
   card<T>(content: ReactNode, options: ChoiceCardOptions = {}): Promise<T | undefined> {
+    const signal = options.signal;
+    if (signal?.aborted === true) return Promise.reject(signal.reason);
     const dialog = new SingleDialog();
     dialog.label = options.label;
     const answer = new Completer<T | undefined>();
@@ -268,15 +306,23 @@ export const Dialogs = {
         return;
       }
       if (isThenable(result)) {
-        const value = await Dialogs.loadingCard<T>(
-          options.failMsg,
-          () => result as Promise<T>,
-          options.successMsg,
-          options.loadingTitle ?? contextS().setting_up,
-          {
-            ...(options.errorLog === undefined ? {} : { errorLog: options.errorLog }),
-          },
-        );
+        let value: T | undefined;
+        try {
+          value = await Dialogs.loadingCard<T>(
+            options.failMsg,
+            () => result as Promise<T>,
+            options.successMsg,
+            options.loadingTitle ?? contextS().setting_up,
+            {
+              ...(options.errorLog === undefined ? {} : { errorLog: options.errorLog }),
+              ...(signal === undefined ? {} : { signal }),
+            },
+          );
+        } catch (error) {
+          // Only the page's end fails the loading card: both cards went with it, and so does the answer.
+          answer.completeError(error);
+          return;
+        }
         finish(value);
         return;
       }
@@ -316,6 +362,7 @@ export const Dialogs = {
         </div>
       </div>,
     );
+    failOnAbort(dialog, answer, signal);
     answerOnDismiss(dialog, answer);
     options.onDialogCreated?.(dialog);
     dialog.show();
@@ -415,15 +462,25 @@ export const Dialogs = {
    * then, 50 ms after the work, a success toast (or `doSuccess`) or an error dialog. It never fails: it answers
    * the work's value, or no value when there was no work, it gave nothing, or it failed. The time limit (60000 ms
    * unless given; 0 or less for none) only closes the card and says "Timeout": the work goes on and its outcome
-   * is still announced.
+   * is still announced. With `signal`, its abort (the end of the page that waits) closes the card and fails the
+   * wait with the signal's reason; the work goes on, and its outcome is neither answered nor announced. (A page
+   * that goes once it has the answer, as a sign-out does, still has the outcome announced.)
    */
   async loadingCard<T>(
     fail: string | undefined,
     action: (() => Promise<T> | T | undefined) | undefined,
     success: string | undefined,
     loading: string,
-    options: { allowClose?: boolean; doSuccess?: () => void; errorLog?: string; timeout?: number } = {},
+    options: {
+      allowClose?: boolean;
+      doSuccess?: () => void;
+      errorLog?: string;
+      timeout?: number;
+      signal?: AbortSignal;
+    } = {},
   ): Promise<T | undefined> {
+    const signal = options.signal;
+    signal?.throwIfAborted();
     const allowClose = options.allowClose ?? false;
     const s = contextS();
     const dialog = centredDialog(loading, true);
@@ -476,7 +533,9 @@ export const Dialogs = {
       );
     }
     let showTips = true;
+    const pageEnd = whenAborted(signal);
     const close = () => {
+      pageEnd.stop();
       limit.abort();
       try {
         if (dialog.isShow) dialog.dismiss();
@@ -494,12 +553,12 @@ export const Dialogs = {
           (e: unknown) => ({ ok: false as const, e }),
         );
         dialog.show();
-        await delay(loadingCardHoldMs);
-        const done = await settled;
+        await delay(loadingCardHoldMs, { signal });
+        const done = await Promise.race([settled, pageEnd.ended]);
         if (!done.ok) throw done.e;
         value = done.v;
         showTips = value !== false;
-        await delay(loadingCardTailMs);
+        await delay(loadingCardTailMs, { signal });
       } else {
         value = result;
       }
@@ -511,6 +570,11 @@ export const Dialogs = {
       });
       return value;
     } catch (error) {
+      if (signal?.aborted === true) {
+        // The page went: the card goes with it, and nothing is said of the work.
+        close();
+        throw signal.reason;
+      }
       await delay(loadingCardTailMs);
       close();
       Log.e("Dialogs", () => options.errorLog ?? "dialog error: ", error);

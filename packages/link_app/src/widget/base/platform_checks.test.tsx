@@ -17,6 +17,7 @@ import {
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { currentApp } from "../../sdk/app_context.ts";
+import { joinCloud } from "../test/join_cloud.ts";
 import { Dialogs } from "./dialogs.tsx";
 import { maxShareTextLength, PlatformChecks, shareIdOfScan } from "./platform_checks.tsx";
 
@@ -83,11 +84,11 @@ describe("joining from a scanned code", () => {
     ["an empty code", ""],
     ["a code without a share id", "hello shareId"],
   ])("shows the invalid-code notice for %s and joins nothing", async (_, content) => {
-    const join = vi.spyOn(GlobalNetworkManagerShareExt, "joinNetwork");
     install({ barcodeScanner: scanner(content) });
+    const cloud = joinCloud();
     await PlatformChecks.scanQrCode();
     expect(news).toHaveBeenCalledWith("QR code or barcode error");
-    expect(join).not.toHaveBeenCalled();
+    expect(cloud.engine.requests).toEqual([]);
   });
 
   it("ends silently on a platform error, and without a scanner", async () => {
@@ -107,6 +108,7 @@ describe("joining from a scanned code", () => {
     Log.enable = true;
     const text = link({ shareId: SHARE_ID });
     install({ barcodeScanner: scanner(text) });
+    // The SDK's own request lines name the share id: the page's part alone is checked here.
     const join = vi.spyOn(GlobalNetworkManagerShareExt, "joinNetwork").mockResolvedValue({} as never);
     const card = vi
       .spyOn(Dialogs, "loadingCard")

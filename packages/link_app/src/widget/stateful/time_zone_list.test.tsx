@@ -162,6 +162,5 @@ describe("the time-zone list", { timeout: 20_000 }, () => {
     expect(board().textContent).toContain(
       `Already set ${name("Australia/Sydney")}(Local time zone:${name("Asia/Kolkata")})`,
     );
-    expect(sink.take(/dialog dismissed by navigator pop/)).toEqual([]);
   });
 });

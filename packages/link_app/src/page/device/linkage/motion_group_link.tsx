@@ -10,6 +10,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, Switch } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import { T } from "../../../themed/themed.tsx";
+import { runDetached } from "../../../util/run_detached.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { ActionCard } from "../../../widget/base/action_card.tsx";
 import { LoadingCard } from "../../../widget/base/dialog_box/loading_card.tsx";
@@ -64,18 +65,19 @@ export class MotionGroupLinkState extends IdEntityStatePage<MotionGroupLinkProps
           Log.e(TAG, () => "setMotion error:", e);
           TipsCard.error(e, s.set_failure);
         },
+        signal: this.signal,
       },
     );
   }
 
   setEnable(on: boolean): void {
     this.motion.mode.enable = on;
-    void this.setMotion();
+    runDetached(this.setMotion(), TAG, "set motion");
   }
 
   setAutoBrightness(on: boolean): void {
     this.motion.mode.autoBrightness = on;
-    void this.setMotion();
+    runDetached(this.setMotion(), TAG, "set motion");
   }
 
   /** A confirmed keyboard number for one byte of the record; one outside `range` is refused with a toast. */
@@ -86,7 +88,7 @@ export class MotionGroupLinkState extends IdEntityStatePage<MotionGroupLinkProps
       return;
     }
     apply(value);
-    void this.setMotion();
+    runDetached(this.setMotion(), TAG, "set motion");
   }
 
   askRelayLayers(): void {

@@ -20,6 +20,7 @@ import { cssColor, Slider } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
 import { T } from "../../../themed/themed.tsx";
+import { runDetached } from "../../../util/run_detached.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { Dialogs } from "../../../widget/base/dialogs.tsx";
@@ -146,6 +147,7 @@ export class SetPramWidgetState extends IdEntityStatePage<SetPramWidgetProps> {
       s.setting,
       {
         errorLog: "save params pir light fail",
+        signal: this.signal,
         ...(this.isGroup
           ? {
               doSuccess: () =>
@@ -262,7 +264,7 @@ export class SetPramWidgetState extends IdEntityStatePage<SetPramWidgetProps> {
           <button
             type="button"
             data-save=""
-            onClick={() => void this.saveParams()}
+            onClick={() => runDetached(this.saveParams(), TAG, "save params")}
             style={{ border: "none", background: "none", color: cssColor(T.colors.text), font: "inherit", padding: 12 }}
           >
             {s.save}

@@ -18,6 +18,7 @@ import type { ReactElement, ReactNode } from "react";
 import type { S } from "../../../generated/l10n.ts";
 import { T } from "../../../themed/themed.tsx";
 import { dateString, timeString, toWeekdayString } from "../../../util/date_time_ext.ts";
+import { runDetached } from "../../../util/run_detached.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { ActionCard } from "../../../widget/base/action_card.tsx";
 import { CustomButton } from "../../../widget/base/button/custom_button.tsx";
@@ -126,6 +127,7 @@ export class TimerCellState extends NetworkState<TimerCellProps> {
       {
         // The switch goes on showing the stored state; the user is told the change did not take.
         doError: (e) => TipsCard.error(e, s.set_failure),
+        signal: this.signal,
       },
     );
   }
@@ -207,7 +209,11 @@ export class TimerCellState extends NetworkState<TimerCellProps> {
             )}
             <span data-date-string="">{timerDateString(timer, s)}</span>
           </div>
-          <Switch aria-label="enable" value={this.enable} onChanged={(v) => void this.setEnable(v)} />
+          <Switch
+            aria-label="enable"
+            value={this.enable}
+            onChanged={(v) => runDetached(this.setEnable(v), TAG, "timer switch")}
+          />
         </div>
       </TapArea>
     );
@@ -270,6 +276,7 @@ export class TargetTimedViewState extends NetworkState<TargetTimedViewProps> {
         this.timerGroup.after(rereadDelayMs, () => void this.readTimer());
       },
       doError: (e) => TipsCard.error(e, s.set_failure),
+      signal: this.signal,
     });
   }
 

@@ -1,8 +1,6 @@
-import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.ts";
 import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
 import { group, std } from "@quenlo/link_core/network/network/test/ops_network.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
@@ -115,13 +113,8 @@ describe("tabs by type", () => {
 
   it("gives a motion-sensor light that keeps timers its timers tab when its cell opens it", async () => {
     const pushed: ReactElement<{ tabs: PirLightTab[] }>[] = [];
+    // The maker's motion-sensor light takes on and off (its vendor's tags): its timers can switch it.
     const pir = await net.lamp(0x7804);
-    const features = GlobalNetworkDeviceExt.getIdEntityFeature.bind(GlobalNetworkDeviceExt);
-    vi.spyOn(GlobalNetworkDeviceExt, "getIdEntityFeature").mockImplementation(async (n, e) => {
-      const f = await features(n, e);
-      f.tagIds.mergeIds([TagId.OnOff]);
-      return f;
-    });
     await openControlPage(pir, (p) => pushed.push(p as ReactElement<{ tabs: PirLightTab[] }>));
     expect(pushed[0]?.props.tabs.map((t) => t.name)).toEqual(["Setting", "Timing control", "Info"]);
   });

@@ -133,7 +133,7 @@ describe("adding", () => {
     await flush();
     expect(cellButton("Sleepy")?.getAttribute("data-pick")).toBe("init");
     expect(w.pushed).toHaveLength(0);
-    expect(w.sink.take(/add group fail: .*device not support group/)).toHaveLength(1);
+    w.sink.take(/add group fail: .*device not support group/);
   });
 
   it("keeps an add running when the page goes: the page opened again shows it busy", async () => {

@@ -13,6 +13,7 @@ import { CheckUserInfo } from "../../../page/login/check_user_info.ts";
 import { AreaInfo, CountryArea } from "../../../page/login/country_area.tsx";
 import { preferredLocales } from "../../../page/login/country_list.ts";
 import { sdkStarted } from "../../../sdk/sdk_start.ts";
+import { runDetached } from "../../../util/run_detached.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { Dialogs } from "../../../widget/base/dialogs.tsx";
 import { SymbolIcon } from "../../../widget/base/symbols.tsx";
@@ -195,7 +196,10 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
           await processor.retrievePassword(loginId, new RetrieveInfo(new Env(validation.envId, code), password));
           success = true;
         };
-    await Dialogs.loadingCard(texts.failure, action, texts.success, texts.loading, { errorLog: texts.errorLog });
+    await Dialogs.loadingCard(texts.failure, action, texts.success, texts.loading, {
+      errorLog: texts.errorLog,
+      signal: this.signal,
+    });
     if (!success) return;
     const nav = this.context?.navigator;
     const content = (
@@ -288,7 +292,11 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
           <div style={{ margin: "12px 0" }}>
             {Texts.subTitle(s.password_format_text, { maxLines: 10, textAlign: "left" })}
           </div>
-          <FormButton data-complete-button="" onPress={() => void this.complete()} style={{ width: "100%" }}>
+          <FormButton
+            data-complete-button=""
+            onPress={() => runDetached(this.complete(), TAG, "complete")}
+            style={{ width: "100%" }}
+          >
             {s.complete}
           </FormButton>
         </UnfocusArea>

@@ -13,6 +13,7 @@ import { AreaInfo, CountryArea } from "../../../page/login/country_area.tsx";
 import { preferredLocales } from "../../../page/login/country_list.ts";
 import { localUserIds } from "../../../sdk/local_user.ts";
 import { sdkStarted } from "../../../sdk/sdk_start.ts";
+import { runDetached } from "../../../util/run_detached.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { UniversalTool } from "../../../util/universal_tool.tsx";
 import { Dialogs } from "../../../widget/base/dialogs.tsx";
@@ -25,6 +26,8 @@ import { OemScaffold } from "../../widget/base/oem_scaffold.tsx";
 import { OemTexts } from "../../widget/base/oem_texts.tsx";
 import { OemFindPassword } from "./find_password.tsx";
 import { FormButton, formRow, formTextInput } from "./form_fields.tsx";
+
+const TAG = "OemLogin";
 
 const loginBg = "res/images/oem/loginBg.png";
 
@@ -101,6 +104,7 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
       },
       s.login_successful,
       s.logging_in,
+      { signal: this.signal },
     );
   }
 
@@ -171,7 +175,7 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
             )}
             <FormButton
               data-login-button=""
-              onPress={() => void this.signIn()}
+              onPress={() => runDetached(this.signIn(), TAG, "sign in")}
               style={{ marginTop: 24, font: "inherit" }}
             >
               {s.login}

@@ -17,6 +17,7 @@ import type { ReactElement, ReactNode } from "react";
 import { NetworkState } from "../../../page/base/network_state.tsx";
 import { sdkEnvOf } from "../../../sdk/env.ts";
 import { OemColors } from "../../../tamsore/themed/theme.tsx";
+import { runDetached } from "../../../util/run_detached.ts";
 import { stateView } from "../../../util/state_view.tsx";
 import { Dialogs, TintedImage } from "../../../widget/base/dialogs.tsx";
 import { news } from "../../../widget/base/news.ts";
@@ -138,6 +139,7 @@ export class OemAccountManagerState extends NetworkState<OemAccountManagerProps>
       successMsg: s.successfully_modified,
       failMsg: s.fail_to_edit,
       errorLog: "modify nike name fail:",
+      signal: this.signal,
       callback: async () => {
         const account = this.account;
         const user = account?.userInfo;
@@ -175,6 +177,7 @@ export class OemAccountManagerState extends NetworkState<OemAccountManagerProps>
       successMsg: s.logoutSuccess,
       failMsg: s.logout_failed,
       errorLog: "logout fail and error is: ",
+      signal: this.signal,
       callback: async () => {
         confirmed = true;
         await this.processor.logout(this.account?.loginId ?? "");
@@ -250,7 +253,7 @@ export class OemAccountManagerState extends NetworkState<OemAccountManagerProps>
               <div style={{ flex: 1 }} />
               <span data-nickname="">{this.nickname}</span>
             </>,
-            () => void this.changeNickname(),
+            () => runDetached(this.changeNickname(), TAG, "change nickname"),
             "nickname",
           )}
           {this.row(
@@ -275,7 +278,7 @@ export class OemAccountManagerState extends NetworkState<OemAccountManagerProps>
             <button
               type="button"
               data-logout=""
-              onClick={() => void this.logout()}
+              onClick={() => runDetached(this.logout(), TAG, "log out")}
               style={{
                 width: "100%",
                 height: 48,

@@ -1,14 +1,13 @@
 import { NetworkConfig } from "@quenlo/link_core/network/data/network.ts";
-import { GlobalNetworkManagerShareExt } from "@quenlo/link_core/network/network/sync/share.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { toasts } from "@quenlo/toolkit";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NetworkState } from "../../../page/base/network_state.tsx";
-import { currentApp } from "../../../sdk/app_context.ts";
 import { singleDialogs } from "../../../widget/base/singleton_dialog.tsx";
 import { type Harness, mountApp, run } from "../../../widget/test/harness.tsx";
+import { joinCloud } from "../../../widget/test/join_cloud.ts";
 import { type NetworkSource, OemNetworkList } from "./network_list.tsx";
 
 let app: Harness;
@@ -105,7 +104,7 @@ describe("the network list", () => {
     ["an address", "https://evil.example/join?shareId=x"],
     ["a share id of the wrong form", "shareId=not-an-id"],
   ])("takes the scan through the share-code check, so %s joins nothing and opens nothing", async (_what, code) => {
-    const join = vi.spyOn(GlobalNetworkManagerShareExt, "joinNetwork");
+    const cloud = joinCloud();
     const opened = vi.fn();
     vi.stubGlobal("open", opened);
     installFakePlatform({ barcodeScanner: { scan: async () => ({ rawContent: code }) } });
@@ -115,7 +114,7 @@ describe("the network list", () => {
     });
     await run(50);
     expect(toastTexts()).toEqual(["QR code or barcode error"]);
-    expect(join).not.toHaveBeenCalled();
+    expect(cloud.engine.requests).toEqual([]);
     expect(opened).not.toHaveBeenCalled();
   });
 
@@ -124,13 +123,15 @@ describe("the network list", () => {
       JSON.stringify({ shareId: "7d9f3c1e-2b4a-4c6d-8e0f-1a2b3c4d5e6f", version: 1 }),
     )}`;
     installFakePlatform({ barcodeScanner: { scan: async () => ({ rawContent: link }) } });
-    const join = vi.spyOn(GlobalNetworkManagerShareExt, "joinNetwork").mockResolvedValue(new NetworkConfig());
+    const cloud = joinCloud();
     await run(20);
     act(() => {
       fireEvent.click(screen.getByLabelText("scan"));
     });
-    await run(3000);
-    expect(join).toHaveBeenCalledWith(link, currentApp().sdk);
+    await run(100);
+    expect(cloud.joins()).toEqual(["7d9f3c1e-2b4a-4c6d-8e0f-1a2b3c4d5e6f"]);
+    cloud.approve("7d9f3c1e-2b4a-4c6d-8e0f-1a2b3c4d5e6f", new NetworkConfig());
+    await run(2900);
     const loadsBefore = loads;
     act(() => {
       fireEvent.click(screen.getByRole("button", { name: "Switch network" }));

@@ -1,6 +1,5 @@
 import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import type { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
-import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { GlobalNetworkMessage } from "@quenlo/link_core/network/network/network/message.ts";
 import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
@@ -358,10 +357,11 @@ describe("timeline, gate and confirmation aside", () => {
   });
 
   it("a failing look-up ends the run with its error and leaves the executor not playing", async () => {
-    vi.spyOn(GlobalNetworkDeviceExt, "getIdEntity").mockRejectedValue(new Error("db gone"));
+    // The database is closed under the network: the look-up of the node's targets fails.
+    await net.phone.provider.close();
     const shown: boolean[] = [];
     const ex = executor(new ProfessionModel([node(0)], { times: 1 }), () => shown.push(ex.isPlaying));
-    await expect(ex.play(true, false)).rejects.toThrow("db gone");
+    await expect(ex.play(true, false)).rejects.toThrow(/databaseProvider/);
     expect(ex.isPlaying).toBe(false);
     await Promise.resolve();
     expect(shown.at(-1)).toBe(false);

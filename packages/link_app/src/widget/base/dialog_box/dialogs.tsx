@@ -26,14 +26,17 @@ export const Dialogs = {
   /**
    * A centred card over `action` that closes 100 ms after it ends. A 60000 ms limit (ended when the card closes) closes a
    * card still shown and follows with a tips card of the time-out. An action that fails closes the card at once
-   * and fails the call (the card's callers pass actions that cannot fail).
+   * and fails the call (the card's callers pass actions that cannot fail). With `signal`, its abort (the end of
+   * the page that waits) closes the card and fails the call with the signal's reason; the work goes on.
    */
   async loadingCard(
     content: ReactNode,
     dismissCallBack: () => void,
     action: (() => Promise<unknown>) | undefined,
+    signal?: AbortSignal,
   ): Promise<void> {
     if (action === undefined) throw new IllegalArgumentException("Param error: content == null || action == null");
+    signal?.throwIfAborted();
     const dialog = CardShapes.baseCard(content, { allowOutsideCloseCard: false, dismissCallBack });
     dialog.show();
     // The time limit ends with the card: a card that closed in time leaves no timer behind.
@@ -48,14 +51,23 @@ export const Dialogs = {
       },
       () => undefined,
     );
+    let leave = () => {};
+    const pageEnd = new Promise<never>((_resolve, reject) => {
+      if (signal === undefined) return;
+      const abort = () => reject(signal.reason);
+      signal.addEventListener("abort", abort, { once: true });
+      leave = () => signal.removeEventListener("abort", abort);
+    });
     try {
-      await action();
+      await Promise.race([action(), pageEnd]);
+      await delay(100, { signal });
     } catch (error) {
       if (dialog.isShow) dialog.dismiss();
       limit.abort();
       throw error;
+    } finally {
+      leave();
     }
-    await delay(100);
     dialog.dismiss();
     limit.abort();
   },

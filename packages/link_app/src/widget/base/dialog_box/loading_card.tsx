@@ -10,13 +10,15 @@ export const LoadingCard = {
   /**
    * Shows `loadingText` while `action` runs and then reports once, when the work has ended: `doSuccess` after a
    * success, `doError` (or an error log line) after a failure. When the time limit closes the card first, the
-   * time-out tips card is shown and the report still waits for the work's real outcome.
+   * time-out tips card is shown and the report still waits for the work's real outcome. With `signal`, its abort
+   * (the end of the page that waits) closes the card, fails the call with the signal's reason and drops the report.
    */
   async normal(
     loadingText: string,
     action: () => Promise<unknown>,
-    options: { doError?: (error: unknown) => void; doSuccess?: () => void } = {},
+    options: { doError?: (error: unknown) => void; doSuccess?: () => void; signal?: AbortSignal } = {},
   ): Promise<void> {
+    const signal = options.signal;
     const content = <div style={Layout.column}>{DialogContent.loadingTip(loadingText)}</div>;
     let ended = false;
     let failed = false;
@@ -24,7 +26,7 @@ export const LoadingCard = {
     let reported = false;
     const report = async () => {
       await delay(100);
-      if (!ended || reported) return;
+      if (!ended || reported || signal?.aborted === true) return;
       reported = true;
       if (!failed) {
         options.doSuccess?.();
@@ -45,6 +47,6 @@ export const LoadingCard = {
         ended = true;
       }
     };
-    await Dialogs.loadingCard(content, () => void report(), wrapped);
+    await Dialogs.loadingCard(content, () => void report(), wrapped, signal);
   },
 };

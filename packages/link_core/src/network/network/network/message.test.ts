@@ -4,21 +4,39 @@ import { AccessPduInfo } from "../../../base/protocol/access_pdu_info.ts";
 import { AccessProtocol, CmdId, CmdSendOpt, SubCmdId } from "../../../base/protocol/access_protocol.ts";
 import type { AccessPdu } from "../../../core/pdu/sar.ts";
 import { bus } from "../../../util/bus.ts";
-import { type BareNetwork, bareNetwork, device, group, std } from "../test/bare_network.ts";
+import type { GlobalNetwork } from "../global_network.ts";
+import { type BareNetwork, bareNetwork, device, std } from "../test/bare_network.ts";
+import { type FakeNetwork, fakeNetwork } from "../test/fake_network.ts";
 import { RecordingDevice } from "../test/fake_runtime.ts";
+import type { NetworkWorld } from "../test/network_world.ts";
+import { device as storeDevice } from "../test/ops_network.ts";
+import { runtimeNetwork } from "../test/runtime_network.ts";
 import { GlobalNetworkDeviceExt } from "./device.ts";
-import { GlobalNetworkGroupExt } from "./group.ts";
 import { GlobalNetworkMessage } from "./message.ts";
 
-let bare: BareNetwork;
+let bare: BareNetwork | undefined;
+let world: NetworkWorld | undefined;
 
 beforeEach(() => {
   vi.useFakeTimers();
 });
 afterEach(async () => {
-  await bare.close();
+  await bare?.close();
+  bare = undefined;
   vi.useRealTimers();
+  await world?.dispose();
+  world = undefined;
 });
+
+/** A loaded network on its own database, its mesh send recorded; fake timers from then on. */
+async function loaded(): Promise<{ readonly network: GlobalNetwork; readonly mesh: FakeNetwork }> {
+  vi.useRealTimers();
+  const r = await runtimeNetwork();
+  world = r.world;
+  const mesh = fakeNetwork(r.network);
+  vi.useFakeTimers();
+  return { network: r.network, mesh };
+}
 
 describe("the reply time-out", () => {
   it.each([
@@ -71,20 +89,14 @@ describe("sending a command", () => {
   });
 
   it("sends a unit's tag commands to the unit and its other commands to the parent device", async () => {
-    bare = bareNetwork();
-    const parent = device(0x21);
-    const unit = device(0x22, (d) => {
-      d.prop.set("unitIndex", 1);
-      d.prop.set("pId", String(parent.id));
-    });
-    vi.spyOn(GlobalNetworkDeviceExt, "getDeviceConfig").mockImplementation(async (_n, id) =>
-      id?.equals(parent.id) === true ? parent : undefined,
-    );
+    const { network, mesh } = await loaded();
+    const parent = await storeDevice(network, { host: 0x21 });
+    const unit = await storeDevice(network, { host: 0x22, prop: { unitIndex: 1, pId: String(parent.id) } });
     const opt = new CmdSendOpt({ waitRsp: false });
-    await GlobalNetworkMessage.sendCmdData(bare.net, unit, CmdId.READ_TAG, new TagIdList([1]).bytes, { opt });
-    await GlobalNetworkMessage.sendCmdData(bare.net, unit, CmdId.CUSTOM_API, Uint8Array.of(1), { opt });
+    await GlobalNetworkMessage.sendCmdData(network, unit, CmdId.READ_TAG, new TagIdList([1]).bytes, { opt });
+    await GlobalNetworkMessage.sendCmdData(network, unit, CmdId.CUSTOM_API, Uint8Array.of(1), { opt });
     await vi.advanceTimersByTimeAsync(2000);
-    const addrOf = (cmd: CmdId) => bare.sent.find((s) => s.ap.cmdId.value === cmd.value)?.addr;
+    const addrOf = (cmd: CmdId) => mesh.frames.find((f) => f.cmd === cmd.value)?.addr;
     expect([addrOf(CmdId.READ_TAG), addrOf(CmdId.CUSTOM_API)]).toEqual([0x22, 0x21]);
   });
 
@@ -133,32 +145,29 @@ describe("device PDUs and the environment", () => {
   });
 
   it("sends the time zone to the all-devices group without a reply and completes about 1000 ms later", async () => {
-    bare = bareNetwork();
-    const all = group(0xffff);
-    vi.spyOn(GlobalNetworkGroupExt, "getGroupConfig").mockResolvedValue(all);
+    const { network, mesh } = await loaded();
     let done = 0;
     const start = Date.now();
-    void GlobalNetworkMessage.syncNetEnv(bare.net).then(() => {
+    void GlobalNetworkMessage.syncNetEnv(network).then(() => {
       done = Date.now();
     });
     await vi.advanceTimersByTimeAsync(1100);
     expect(done - start).toBe(1000);
-    const env = bare.sent[0];
-    expect([env?.addr, env?.ap.cmdId.value, env?.ap.payload[0], env?.opt?.waitRsp]).toEqual([0xffff, 2, 1, false]);
+    const env = mesh.frames[0];
+    expect([env?.addr, env?.cmd, env?.protocol.payload[0], env?.waitRsp]).toEqual([0xffff, 2, 1, false]);
   });
 });
 
 describe("the waits of a closed network", () => {
   it("end at the close with its error: the time zone sent, its 1000 ms wait fails at once", async () => {
-    bare = bareNetwork();
-    vi.spyOn(GlobalNetworkGroupExt, "getGroupConfig").mockResolvedValue(group(0xffff));
-    const outcome = GlobalNetworkMessage.syncNetEnv(bare.net).then(
+    const { network, mesh } = await loaded();
+    const outcome = GlobalNetworkMessage.syncNetEnv(network).then(
       () => "completed",
       (e: unknown) => String(e),
     );
     await vi.advanceTimersByTimeAsync(100);
-    expect(bare.sent).toHaveLength(1);
-    await bare.net.close();
+    expect(mesh.frames).toHaveLength(1);
+    await network.close();
     expect(await outcome).toMatch(/network closed/);
   });
 });
@@ -174,8 +183,14 @@ describe("inbound dispatch", () => {
     return ap;
   }
 
+  /** The bare network the case made. */
+  const net = (): GlobalNetwork => {
+    if (bare === undefined) throw new Error("the case made no bare network");
+    return bare.net;
+  };
+
   function knownLamp(): RecordingDevice {
-    const lamp = new RecordingDevice(bare.net, device(0x21));
+    const lamp = new RecordingDevice(net(), device(0x21));
     vi.spyOn(GlobalNetworkDeviceExt, "getDeviceByShortId").mockImplementation((_n, a) =>
       Promise.resolve(a.hostAddr === 0x21 ? lamp : undefined),
     );
@@ -183,7 +198,7 @@ describe("inbound dispatch", () => {
   }
 
   const feed = (ap: AccessProtocol) =>
-    GlobalNetworkMessage.onVornAccessPdu(bare.net, undefined as unknown as AccessPdu, ap);
+    GlobalNetworkMessage.onVornAccessPdu(net(), undefined as unknown as AccessPdu, ap);
 
   it.each([
     ["the same report again within 1 s is dropped", [1, 2, 3, 4, 5, 6, 7, 8], 500, [1, 2, 3, 4, 5, 6, 7, 8], 1],

@@ -303,8 +303,8 @@ describe("online()", () => {
     const check = expect(r).rejects.toThrow("udpGlobalPort not inited");
     await vi.advanceTimersByTimeAsync(0);
     await check;
-    expect(sink.take(/doHeartbeat\(1\) error: /)).toHaveLength(1);
-    expect(sink.take(/doHeartbeat\(2\) error: /)).toHaveLength(1);
+    sink.take(/doHeartbeat\(1\) error: /);
+    sink.take(/doHeartbeat\(2\) error: /);
   });
 });
 

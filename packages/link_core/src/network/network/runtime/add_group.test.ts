@@ -9,7 +9,6 @@ import { RoomItem } from "../../data/room.ts";
 import { SceneConfig } from "../../data/scene.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { GlobalNetworkDeviceExt } from "../network/device.ts";
-import { GlobalNetworkRelationExt } from "../network/relation.ts";
 import { NetworkServices } from "../services.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { group, room, scene, device as storeDevice } from "../test/ops_network.ts";
@@ -45,6 +44,24 @@ function events(published: { mock: { calls: unknown[][] } }, cls: unknown): stri
       const changed = e.changed as { id?: UniId; targetId?: UniId } | undefined;
       return `${e.event.name} ${changed?.id ?? changed?.targetId}`;
     });
+}
+
+/** The reads and deletes the database ran since the log was last reset, as "SELECT Table" / "DELETE Table". */
+function touched(): string[] {
+  return world.db.log.statements.flatMap((sql) => {
+    const m = /^(SELECT|DELETE) .*?FROM `(\w+)`/.exec(sql);
+    return m === null ? [] : [`${m[1]} ${m[2]}`];
+  });
+}
+
+/** The next read of the passive bindings fails as a database would. */
+function failBindingReadOnce(error: Error): void {
+  let failed = false;
+  world.db.log.failWhen = (sql) => {
+    if (failed || !sql.startsWith("SELECT * FROM `PassiveBinding`")) return undefined;
+    failed = true;
+    return error;
+  };
 }
 
 /** Binds the app to `r`, the way the organisation tree's current room node does. */
@@ -196,13 +213,12 @@ describe("putting an entity into a room", () => {
 describe("deleting a group or scene", () => {
   it("deletes the passive bindings that address the group first, then its row, then records and announces it", async () => {
     const g = await group(network, 0xc009);
-    const order: string[] = [];
-    vi.spyOn(GlobalNetworkRelationExt, "sendAndRemoveTargetPassiveBinding").mockImplementation(async (_n, target) => {
-      order.push(`bindings of ${target.id}: row kept ${(await network.groupTable.get(g.id)) !== undefined}`);
-    });
     const published = vi.spyOn(network, "publishEvent");
+    world.db.log.reset();
     await push(new RtTransDeleteGroup(g));
-    expect(order).toEqual([`bindings of ${g.id}: row kept true`]);
+    const order = touched();
+    expect(order[0]).toBe("SELECT PassiveBinding");
+    expect(order.indexOf("DELETE GroupConfig")).toBeGreaterThan(0);
     expect(await network.groupTable.get(g.id)).toBeUndefined();
     expect(GlobalNetworkDeviceExt.isShortIdUsing(network, g.shortId as ShortId)).toBe(false);
     expect(await records()).toContain(`DELETE groups/${g.id}`);
@@ -211,16 +227,16 @@ describe("deleting a group or scene", () => {
 
   it("a scene goes with its items, after its bindings; a failed binding delete keeps everything", async () => {
     const s = await scene(network, 11);
-    const calls = vi
-      .spyOn(GlobalNetworkRelationExt, "sendAndRemoveTargetPassiveBinding")
-      .mockRejectedValueOnce(new Error("switch unreachable"))
-      .mockResolvedValue(undefined);
+    failBindingReadOnce(new Error("switch unreachable"));
     await expect(push(new RtTransDeleteScene(s))).rejects.toThrow("switch unreachable");
     world.sink.take(/Trans failed|switch unreachable/);
     expect(await network.sceneTable.get(s.id)).toBeDefined();
     expect(await records()).not.toContain(`DELETE scenes/${s.id}`);
+    world.db.log.reset();
     await push(new RtTransDeleteScene(s));
-    expect(calls.mock.calls.map((c) => c[1])).toEqual([s, s]);
+    const order = touched();
+    expect(order[0]).toBe("SELECT PassiveBinding");
+    expect(order.indexOf("DELETE SceneConfig")).toBeGreaterThan(0);
     expect(await network.sceneTable.get(s.id)).toBeUndefined();
     expect(await records()).toContain(`DELETE scenes/${s.id}`);
   });

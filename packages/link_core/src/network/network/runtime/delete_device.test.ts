@@ -11,7 +11,6 @@ import { PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { GlobalNetworkDeviceRequests } from "../network/device_request.ts";
 import { GlobalNetworkMessage } from "../network/message.ts";
-import { GlobalNetworkRelationExt } from "../network/relation.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { group, device as storeDevice } from "../test/ops_network.ts";
 import { runtimeNetwork } from "../test/runtime_network.ts";
@@ -45,6 +44,16 @@ beforeEach(async () => {
 afterEach(async () => {
   await world.dispose();
 });
+
+/** The next read of the passive bindings (the look-up of those that address the device) fails, as a database would. */
+function failBindingReadOnce(error: Error): void {
+  let failed = false;
+  world.db.log.failWhen = (sql) => {
+    if (failed || !sql.startsWith("SELECT * FROM `PassiveBinding`")) return undefined;
+    failed = true;
+    return error;
+  };
+}
 
 const deleteOf = (d: DeviceConfig, force = false, forAdding = false) =>
   RuntimeTransactionProcessorExt.push(
@@ -124,7 +133,7 @@ describe("failures before and during the reset", () => {
 
   it("with force, a failed binding removal is logged and the reset is still tried once, its failure ignored", async () => {
     const d = await storeDevice(network, { host: 0x52 });
-    vi.spyOn(GlobalNetworkRelationExt, "sendAndRemoveTargetPassiveBinding").mockRejectedValue(new Error("switch away"));
+    failBindingReadOnce(new Error("switch away"));
     resetFails = true;
     await deleteOf(d, true);
     expect(world.sink.take(/force deleting device: /).length).toBe(1);
@@ -135,7 +144,7 @@ describe("failures before and during the reset", () => {
 
   it("without force, a failed binding removal fails before any reset", async () => {
     const d = await storeDevice(network, { host: 0x53 });
-    vi.spyOn(GlobalNetworkRelationExt, "sendAndRemoveTargetPassiveBinding").mockRejectedValue(new Error("switch away"));
+    failBindingReadOnce(new Error("switch away"));
     await expect(deleteOf(d)).rejects.toThrow("switch away");
     world.sink.take(/Trans failed/);
     expect(resets).toEqual([]);

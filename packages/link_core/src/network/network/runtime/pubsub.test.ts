@@ -11,7 +11,6 @@ import type { GroupConfig } from "../../data/group.ts";
 import { PublishSubscriptConfig, PublishSubscriptItem } from "../../data/publish_subscript.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { GlobalNetworkMessage } from "../network/message.ts";
-import { GlobalNetworkRelationExt } from "../network/relation.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { group, device as storeDevice } from "../test/ops_network.ts";
 import { runtimeNetwork } from "../test/runtime_network.ts";
@@ -266,13 +265,21 @@ describe("deleting an item", () => {
     const d = await lamp(0x52);
     const g = await group(network, 0xc022);
     await member(d, g, 0);
-    const order: string[] = [];
-    vi.spyOn(GlobalNetworkRelationExt, "sendAndRemoveSubItemPassiveBinding").mockImplementation(
-      async (_n, m, container) => {
-        order.push(`bindings of ${m.id} in ${container.id}, row left: ${(await rows(d.id)).length}`);
-      },
-    );
+    world.db.log.reset();
     await push(new RtTransDeleteGroupItem(g, d, 0));
-    await vi.waitFor(() => expect(order).toEqual([`bindings of ${d.id} in ${g.id}, row left: 0`]));
+    // The database's own order: the membership row goes, then the bindings the device keeps for the group are
+    // looked up (by the group's address and the device).
+    const touched = () =>
+      world.db.log.statements.flatMap((sql) => {
+        const m = /^(SELECT|DELETE) .*?FROM `(\w+)`(.*)$/.exec(sql);
+        return m === null ? [] : [`${m[1]} ${m[2]}${m[2] === "PassiveBinding" ? m[3] : ""}`];
+      });
+    await vi.waitFor(() => expect(touched().filter((t) => t.includes("PassiveBinding"))).toHaveLength(1));
+    const order = touched();
+    const lookUp = order.findIndex((t) => t.startsWith("SELECT PassiveBinding"));
+    expect(order[lookUp]).toMatch(/`destShortId` = \?.*`targetId` = /);
+    const rowGone = order.lastIndexOf("DELETE PublishSubscriptItem");
+    expect([rowGone >= 0, rowGone < lookUp]).toEqual([true, true]);
+    expect(await rows(d.id)).toEqual([]);
   });
 });

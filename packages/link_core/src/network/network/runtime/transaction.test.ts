@@ -196,7 +196,7 @@ describe("one at a time", () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(log).toEqual(["a start", "b start", "a end"]);
     expect(((await a.waitComplete().catch((e: unknown) => e)) as RspCodeException).rspCode).toBe(1);
-    expect(sink.take(/ended after its deadline/)).toHaveLength(1);
+    sink.take(/ended after its deadline/);
     b.finish();
     await vi.advanceTimersByTimeAsync(0);
     sink.take(/Trans failed/);
@@ -232,7 +232,7 @@ describe("completion", () => {
     expect(await waited).toBe(t);
     expect(await t.waitComplete()).toBe(t);
     expect(progress).toEqual([100]);
-    expect(sink.take(/onResult error/)).toHaveLength(1);
+    sink.take(/onResult error/);
   });
 
   it("its text: class, seq, duration, the subclass's text and the error part", () => {

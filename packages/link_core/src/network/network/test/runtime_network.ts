@@ -5,11 +5,13 @@ import type { GlobalNetwork } from "../global_network.ts";
 import { GlobalNetworkDeviceExt } from "../network/device.ts";
 import { Device } from "../runtime/device.ts";
 import { installDeviceRuntime } from "../runtime/install.ts";
-import { type NetworkWorld, networkWorld, signIn } from "./network_world.ts";
+import { type NetworkWorld, networkWorld, type PhoneStart, signIn } from "./network_world.ts";
 import { device as storeDevice } from "./ops_network.ts";
 
 export interface RuntimeNetwork {
   readonly world: NetworkWorld;
+  /** The start of the app that loaded the network: its database provider, its port, its manager. */
+  readonly phone: PhoneStart;
   readonly network: GlobalNetwork;
 }
 
@@ -23,7 +25,7 @@ export async function runtimeNetwork(): Promise<RuntimeNetwork> {
   const network = phone.manager.current;
   if (network === undefined) throw new Error("no network was loaded");
   await network.initKeys();
-  return { world, network };
+  return { world, phone, network };
 }
 
 /** The same with the date held at `utc` (timers stay real); `endRuntimeNetwork` lets the date run again. */
