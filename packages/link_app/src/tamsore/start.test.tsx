@@ -1,4 +1,4 @@
-import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
+import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { NavigatorController } from "@quenlo/toolkit";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";

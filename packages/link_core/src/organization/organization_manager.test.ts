@@ -1,8 +1,8 @@
 import { RecordingLogSink } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { UniId } from "../base/struct/index.ts";
+import { usingAccount } from "../network/api/test/current_account.ts";
 import { StubEngine } from "../network/api/test/stub_engine.ts";
-import { usingAccount } from "../network/api/user_account.ts";
 import { NetworkConfig } from "../network/data/network.ts";
 import { RoomConfigTable1N, RoomItemTableNN } from "../network/data/room.orm.ts";
 import { RoomConfig, RoomItem } from "../network/data/room.ts";

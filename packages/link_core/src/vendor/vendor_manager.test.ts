@@ -6,7 +6,8 @@ import { GroupConfig } from "../network/data/group.ts";
 import { I18N } from "../util/i18n.ts";
 import { resetRegistries } from "../util/registry_reset.ts";
 import { currentSdk } from "../util/sdk_context.ts";
-import { Vendor, VendorDevice, VendorInfo, vendorManager } from "./vendor_manager.ts";
+import { vendorManager } from "./test/current_vendors.ts";
+import { Vendor, VendorDevice, VendorInfo } from "./vendor_manager.ts";
 
 afterEach(() => {
   vendorManager.vendors.length = 0;

@@ -6,7 +6,7 @@ import { IllegalArgumentException } from "../util/error.ts";
 import { i18nIn } from "../util/i18n.ts";
 import { Log } from "../util/log.ts";
 import { registerRegistryReset } from "../util/registry_reset.ts";
-import { currentSdk, releaseInDefaultContext, type SdkContext, SdkSlot } from "../util/sdk_context.ts";
+import { releaseInDefaultContext, type SdkContext, SdkSlot } from "../util/sdk_context.ts";
 
 /** A manufacturer a vendor answers for. */
 export class VendorInfo {
@@ -162,24 +162,6 @@ export const vendorManagerSlot = new SdkSlot("vendorManager", () => new VendorMa
 export function vendorManagerOf(sdk: SdkContext): VendorManager {
   return sdk.get(vendorManagerSlot);
 }
-
-/**
- * The vendor registry of the current context, for hosts with one: every read and write goes to the current
- * context's registry, so it refuses while two contexts are open.
- */
-export const vendorManager: VendorManager = new Proxy(Object.create(VendorManager.prototype) as VendorManager, {
-  get(_target, key) {
-    const manager = vendorManagerOf(currentSdk());
-    const value: unknown = Reflect.get(manager, key, manager);
-    return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(manager) : value;
-  },
-  set(_target, key, value) {
-    return Reflect.set(vendorManagerOf(currentSdk()), key, value);
-  },
-  has(_target, key) {
-    return Reflect.has(vendorManagerOf(currentSdk()), key);
-  },
-});
 
 // None are built in, so each test starts from an empty registry.
 registerRegistryReset("vendors", () => releaseInDefaultContext(vendorManagerSlot));

@@ -23,7 +23,8 @@ import { BtBroadcast } from "@quenlo/link_core/core/driver/bt_broadcast.ts";
 import { VornLinkManager } from "@quenlo/link_core/core/network/network_manager.ts";
 import { S } from "@quenlo/link_core/generated/l10n.ts";
 import { INetLanManager } from "@quenlo/link_core/inet/index.ts";
-import { userAccountOf, usingAccount } from "@quenlo/link_core/network/api/user_account.ts";
+import { usingAccount } from "@quenlo/link_core/network/api/test/current_account.ts";
+import { userAccountOf } from "@quenlo/link_core/network/api/user_account.ts";
 import { OnlineTimerItemDetail } from "@quenlo/link_core/network/data/cloud_timer.ts";
 import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { DeviceType } from "@quenlo/link_core/network/data/device_type.ts";
@@ -59,13 +60,8 @@ import { currentSdk, SdkContext, SdkContextError } from "@quenlo/link_core/util/
 import { databaseProviderOf, databaseVersion, toList } from "@quenlo/link_core/util/storage/index.ts";
 import { type TestDatabase, testDatabase } from "@quenlo/link_core/util/test/db.ts";
 import { periodUiString } from "@quenlo/link_core/util/unit.ts";
-import {
-  Vendor,
-  VendorDevice,
-  VendorInfo,
-  vendorManager,
-  vendorManagerOf,
-} from "@quenlo/link_core/vendor/vendor_manager.ts";
+import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
+import { Vendor, VendorDevice, VendorInfo, vendorManagerOf } from "@quenlo/link_core/vendor/vendor_manager.ts";
 import type { HttpClient } from "@quenlo/platform";
 import {
   FakeRandom,

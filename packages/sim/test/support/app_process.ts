@@ -18,7 +18,7 @@ import { sysConfig } from "@quenlo/link_core/core/config.ts";
 import { VornLinkManager } from "@quenlo/link_core/core/network/network_manager.ts";
 import { fakeRadio } from "@quenlo/link_core/core/test/ble_radio.ts";
 import { S } from "@quenlo/link_core/generated/l10n.ts";
-import { usingAccount } from "@quenlo/link_core/network/api/user_account.ts";
+import { usingAccount } from "@quenlo/link_core/network/api/test/current_account.ts";
 import { DeviceConfig, DeviceRole } from "@quenlo/link_core/network/data/device.ts";
 import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
 import { OnlineTimerItem, OnlineTimerSyncTrans, TimerWeekDays } from "@quenlo/link_core/network/data/timer.ts";

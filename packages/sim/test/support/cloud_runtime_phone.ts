@@ -9,7 +9,7 @@ import { ProvisioningTestKey } from "@quenlo/link_core/core/provisioning/provisi
 import { DEV_TEST_OOB_KEY } from "@quenlo/link_core/core/provisioning/test/fixture.ts";
 import { S } from "@quenlo/link_core/generated/l10n.ts";
 import { INetLanManager } from "@quenlo/link_core/inet/index.ts";
-import { usingAccount } from "@quenlo/link_core/network/api/user_account.ts";
+import { usingAccount } from "@quenlo/link_core/network/api/test/current_account.ts";
 import { SecretColumns } from "@quenlo/link_core/network/data/secret_column.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { GlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";

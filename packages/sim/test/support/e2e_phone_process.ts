@@ -28,7 +28,7 @@ import { ProvisioningTestKey } from "@quenlo/link_core/core/provisioning/provisi
 import { S } from "@quenlo/link_core/generated/l10n.ts";
 import { lanSettings } from "@quenlo/link_core/inet/config.ts";
 import { inetManager } from "@quenlo/link_core/inet/index.ts";
-import { usingAccount } from "@quenlo/link_core/network/api/user_account.ts";
+import { usingAccount } from "@quenlo/link_core/network/api/test/current_account.ts";
 import { DeviceConfig, DeviceRole, LinkType } from "@quenlo/link_core/network/data/device.ts";
 import type { IdEntity } from "@quenlo/link_core/network/data/id_entity.ts";
 import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_subscript.ts";

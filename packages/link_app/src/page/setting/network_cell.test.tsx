@@ -3,7 +3,8 @@
 import { AccountProcessor, AccountSession, AccountSettings, LoginInfo } from "@quenlo/account";
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { sysConfig } from "@quenlo/link_core/core/config.ts";
-import { installSessionLookup, usingAccount } from "@quenlo/link_core/network/api/user_account.ts";
+import { usingAccount } from "@quenlo/link_core/network/api/test/current_account.ts";
+import { installSessionLookup } from "@quenlo/link_core/network/api/user_account.ts";
 import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { NetworkConfig } from "@quenlo/link_core/network/data/network.ts";
 import { type GlobalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";

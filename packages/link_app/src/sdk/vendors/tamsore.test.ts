@@ -2,7 +2,8 @@ import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
 import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { IllegalArgumentException } from "@quenlo/link_core/util/error.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
-import { VendorDevice, vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
+import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
+import { VendorDevice } from "@quenlo/link_core/vendor/vendor_manager.ts";
 import { afterEach, describe, expect, it } from "vitest";
 import { TAMSORE_MANU_ID, TamsoreVendor } from "./tamsore.ts";
 

@@ -4,7 +4,7 @@ import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_net
 import type { NetworkWorld } from "@quenlo/link_core/network/network/test/network_world.ts";
 import { device } from "@quenlo/link_core/network/network/test/ops_network.ts";
 import { runtimeNetwork } from "@quenlo/link_core/network/network/test/runtime_network.ts";
-import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
+import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
 import { loadLocalizations } from "@quenlo/toolkit";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { appLocalizationDelegates } from "../../generated/l10n.ts";

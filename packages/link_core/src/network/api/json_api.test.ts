@@ -8,8 +8,9 @@ import { setHttpEngine } from "../../util/http/http_engine.ts";
 import { Log } from "../../util/log.ts";
 import { currentSdk, SdkContext } from "../../util/sdk_context.ts";
 import { apiPath, JsonApi, Method } from "./json_api.ts";
+import { usingAccount } from "./test/current_account.ts";
 import { StubEngine } from "./test/stub_engine.ts";
-import { userAccountOf, usingAccount } from "./user_account.ts";
+import { userAccountOf } from "./user_account.ts";
 
 class Req extends JsonApi {
   readonly path: string;

@@ -29,9 +29,9 @@ import {
   SingleKeyInfo,
   UpdateBaseInfo,
 } from "./network_api.ts";
+import { usingAccount } from "./test/current_account.ts";
 import { TestNetworkHost } from "./test/network_host.ts";
 import { StubEngine } from "./test/stub_engine.ts";
-import { usingAccount } from "./user_account.ts";
 
 let db: EntityDb;
 let host: TestNetworkHost;

@@ -3,7 +3,8 @@ import { beforeEach, expect, it } from "vitest";
 import { UniId } from "../../base/struct/index.ts";
 import { SdkContext, SdkContextError } from "../../util/sdk_context.ts";
 import { accountOf, UsingAccount } from "../data/using_account.ts";
-import { userAccountOf, usingAccount } from "./user_account.ts";
+import { usingAccount } from "./test/current_account.ts";
+import { userAccountOf } from "./user_account.ts";
 
 beforeEach(() => {
   installFakePlatform();

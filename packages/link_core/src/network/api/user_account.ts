@@ -5,7 +5,7 @@ import { UniId } from "../../base/struct/index.ts";
 import { bus, busOf, ChangeEvent, type EventBus, OnChange } from "../../util/bus.ts";
 import { Log } from "../../util/log.ts";
 import { registerRegistryReset } from "../../util/registry_reset.ts";
-import { currentSdk, releaseInDefaultContext, type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
+import { releaseInDefaultContext, type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
 import { utcString } from "../../util/unit.ts";
 import { accountLookupSlot } from "../data/using_account.ts";
 
@@ -119,24 +119,6 @@ export const userAccountSlot = new SdkSlot("usingAccount", (sdk) => {
 export function userAccountOf(sdk: SdkContext): UserAccount {
   return sdk.get(userAccountSlot);
 }
-
-/**
- * The session of the current context, for hosts with one: every read and write goes to `userAccountOf` of the
- * current context, so it refuses while two contexts are open.
- */
-export const usingAccount: UserAccount = new Proxy(Object.create(UserAccount.prototype) as UserAccount, {
-  get(_target, key) {
-    const account = userAccountOf(currentSdk());
-    const value: unknown = Reflect.get(account, key, account);
-    return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(account) : value;
-  },
-  set(_target, key, value) {
-    return Reflect.set(userAccountOf(currentSdk()), key, value);
-  },
-  has(_target, key) {
-    return Reflect.has(userAccountOf(currentSdk()), key);
-  },
-});
 
 // Before each test the session of the context of a host with one starts anew, with the data model's view of it.
 registerRegistryReset("usingAccount", () => {

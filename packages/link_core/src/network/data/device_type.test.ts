@@ -3,7 +3,8 @@ import { TagId } from "../../base/protocol/access/tag/defines.ts";
 import { DeviceUuid } from "../../base/protocol/device_uuid.ts";
 import { ContextI18N } from "../../util/i18n.ts";
 import { currentSdk } from "../../util/sdk_context.ts";
-import { Vendor, VendorDevice, VendorInfo, vendorManager } from "../../vendor/vendor_manager.ts";
+import { vendorManager } from "../../vendor/test/current_vendors.ts";
+import { Vendor, VendorDevice, VendorInfo } from "../../vendor/vendor_manager.ts";
 import { DeviceRole } from "./device.enum.ts";
 import {
   DeviceTypeId as D,

@@ -8,7 +8,7 @@ import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/networ
 import { Controllable } from "@quenlo/link_core/network/network/runtime/controllable.ts";
 import { group } from "@quenlo/link_core/network/network/test/ops_network.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
-import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
+import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
 import { installPlatform, platform } from "@quenlo/platform";
 import { FakeCameras } from "@quenlo/platform/fake";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";

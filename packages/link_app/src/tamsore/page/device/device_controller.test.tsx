@@ -4,7 +4,7 @@ import { GroupConfig } from "@quenlo/link_core/network/data/group.ts";
 import { GlobalNetworkGroupExt } from "@quenlo/link_core/network/network/network/group.ts";
 import { group, std } from "@quenlo/link_core/network/network/test/ops_network.ts";
 import { bus } from "@quenlo/link_core/util/bus.ts";
-import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
+import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { loadLocalizations, TabBar, type TabBarProps } from "@quenlo/toolkit";
 import { isValidElement, type ReactElement } from "react";

@@ -6,7 +6,7 @@ import { DeviceConfig } from "@quenlo/link_core/network/data/device.ts";
 import { DeviceType } from "@quenlo/link_core/network/data/device_type.ts";
 import type { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
-import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
+import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
 import { installFakePlatform } from "@quenlo/platform/fake";
 import { loadLocalizations } from "@quenlo/toolkit";
 import { beforeAll, bench, describe } from "vitest";

@@ -4,7 +4,7 @@ import { GlobalNetwork } from "@quenlo/link_core/network/network/global_network.
 import { globalNetworkManager, setGlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
-import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
+import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { loadLocalizations } from "@quenlo/toolkit";
 import { act, fireEvent, screen } from "@testing-library/react";

@@ -5,7 +5,7 @@ import { PublishSubscriptItem } from "@quenlo/link_core/network/data/publish_sub
 import { RoomConfig } from "@quenlo/link_core/network/data/room.ts";
 import { group } from "@quenlo/link_core/network/network/test/ops_network.ts";
 import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
-import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
+import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
 import { isValidElement, type ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";

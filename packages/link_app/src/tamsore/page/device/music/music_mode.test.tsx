@@ -1,4 +1,4 @@
-import { vendorManager } from "@quenlo/link_core/vendor/vendor_manager.ts";
+import { vendorManager } from "@quenlo/link_core/vendor/test/current_vendors.ts";
 import { installPlatform, platform } from "@quenlo/platform";
 import { FakeAudioPlayer, FakeMediaIndex, FakeMicRecorder } from "@quenlo/platform/fake";
 import { settleTimers } from "@quenlo/platform/test/settle.ts";
