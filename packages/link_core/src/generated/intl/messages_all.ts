@@ -6,6 +6,8 @@
 
 import { type SdkContext, SdkSlot } from "../../util/sdk_context.ts";
 import type { CatalogueMessages } from "./catalogue.ts";
+import { CatalogueLibrary } from "./catalogue_library.ts";
+import { canonicalizedLocale, resolveLocaleName } from "./locale_names.ts";
 import { MessageLookup as MessagesEn } from "./messages_en.ts";
 
 export type { CatalogueMessages } from "./catalogue.ts";
@@ -19,32 +21,7 @@ export const DEFAULT_LOCALE_NAME = "en_US";
 // ---------------------------------------------------------------------------------------------------------------
 // Locale names
 
-/**
- * The canonical form of a locale name: "C" becomes "en_ISO"; a name shorter than 5 characters, or whose third
- * character is neither "-" nor "_", stays as it is; otherwise the first two characters, "_", and the rest from the
- * fourth character on, upper-cased when it has at most 3 characters ("en-us" → "en_US", "zh_Hant_TW" unchanged).
- */
-export function canonicalizedLocale(name: string): string {
-  if (name === "C") return "en_ISO";
-  if (name.length < 5) return name;
-  const separator = name[2];
-  if (separator !== "-" && separator !== "_") return name;
-  const rest = name.substring(3);
-  return `${name.substring(0, 2)}_${rest.length <= 3 ? rest.toUpperCase() : rest}`;
-}
-
-/**
- * Resolves a locale name against a set of known names: the name itself, else its canonical form, else its first
- * two characters lower-cased (a shorter text: the text itself); undefined when none of them is known.
- */
-export function resolveLocaleName(name: string, isKnown: (candidate: string) => boolean): string | undefined {
-  if (isKnown(name)) return name;
-  const canonical = canonicalizedLocale(name);
-  if (isKnown(canonical)) return canonical;
-  const short = name.length < 2 ? name : name.substring(0, 2).toLowerCase();
-  if (isKnown(short)) return short;
-  return undefined;
-}
+export { canonicalizedLocale, resolveLocaleName } from "./locale_names.ts";
 
 // ---------------------------------------------------------------------------------------------------------------
 // The SDK's catalogues
@@ -52,83 +29,36 @@ export function resolveLocaleName(name: string, isKnown: (candidate: string) => 
 /** The names of the compiled-in catalogues, in the order they are tested. */
 export const CATALOGUE_NAMES: readonly string[] = ["en", "ko", "zh", "zh_HK", "zh_TW"];
 
-/** How the catalogues other than English are loaded: when their locale first loads, not with the first page. */
-const imports: ReadonlyMap<string, () => Promise<new () => CatalogueMessages>> = new Map<
-  string,
-  () => Promise<new () => CatalogueMessages>
->([
-  ["ko", () => import("./messages_ko.ts").then((m) => m.MessageLookup)],
-  ["zh", () => import("./messages_zh.ts").then((m) => m.MessageLookup)],
-  ["zh_HK", () => import("./messages_zh_HK.ts").then((m) => m.MessageLookup)],
-  ["zh_TW", () => import("./messages_zh_TW.ts").then((m) => m.MessageLookup)],
-]);
-
-// The classes of the catalogues loaded so far, for the life of the process: English is compiled in, and each other
-// one joins when it is first loaded; the same in every context.
-const constructors = new Map<string, new () => CatalogueMessages>([["en", MessagesEn]]);
-
-/** Loads the class of the catalogue `name` (once); nothing for a name without a catalogue. */
-async function loadCatalogue(name: string): Promise<void> {
-  const load = imports.get(name);
-  if (load !== undefined && !constructors.has(name)) constructors.set(name, await load());
-}
+/** The compiled-in catalogues: English with the program, each other one when its locale first loads. */
+const catalogues = new CatalogueLibrary({
+  names: CATALOGUE_NAMES,
+  english: MessagesEn,
+  imports: new Map([
+    ["ko", () => import("./messages_ko.ts").then((m) => m.MessageLookup)],
+    ["zh", () => import("./messages_zh.ts").then((m) => m.MessageLookup)],
+    ["zh_HK", () => import("./messages_zh_HK.ts").then((m) => m.MessageLookup)],
+    ["zh_TW", () => import("./messages_zh_TW.ts").then((m) => m.MessageLookup)],
+  ]),
+  nextTurn: () => new Promise((resolve) => setTimeout(resolve, 0)),
+});
 
 /** Loads the catalogue that serves the locale name (as `initializeMessages` resolves it), without registering it. */
-export async function loadCatalogueFor(localeName: string): Promise<void> {
-  const resolved = resolveLocaleName(localeName, (name) => CATALOGUE_NAMES.includes(name));
-  if (resolved !== undefined) await loadCatalogue(resolved);
+export function loadCatalogueFor(localeName: string): Promise<void> {
+  return catalogues.loadFor(localeName);
 }
 
 /** Loads every catalogue, for code that reads catalogues by name without loading their locales first. */
-export async function loadAllCatalogues(): Promise<void> {
-  for (const name of CATALOGUE_NAMES) await loadCatalogue(name);
-}
-
-// Catalogue objects are built from the compiled-in classes the first time their locale is resolved and then kept
-// for the life of the process: the same in every context.
-const built = new Map<string, CatalogueMessages>();
-
-/** The catalogue whose name equals `localeName` exactly, or undefined for any other text. */
-function findExact(localeName: string): CatalogueMessages | undefined {
-  const existing = built.get(localeName);
-  if (existing !== undefined) return existing;
-  const make = constructors.get(localeName);
-  if (make === undefined) return undefined;
-  const catalogue = new make();
-  built.set(localeName, catalogue);
-  return catalogue;
-}
-
-function messagesExistFor(localeName: string): boolean {
-  return constructors.has(localeName);
+export function loadAllCatalogues(): Promise<void> {
+  return catalogues.loadAll();
 }
 
 /** The SDK's finder: the catalogue for a locale name after resolution, or undefined. */
 export function findGeneratedMessagesFor(localeName: string): CatalogueMessages | undefined {
-  const resolved = resolveLocaleName(localeName, messagesExistFor);
-  return resolved === undefined ? undefined : findExact(resolved);
+  return catalogues.find(localeName, (name) => catalogues.isLoaded(name));
 }
 
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/**
- * One loader per catalogue name. A loader loads its catalogue when not yet loaded, and completes on a later turn of
- * the event loop, so that loads of loaded catalogues started in some order register in that order.
- */
-export const deferredLibraries: ReadonlyMap<string, () => Promise<void>> = new Map(
-  CATALOGUE_NAMES.map(
-    (name) =>
-      [
-        name,
-        async () => {
-          await loadCatalogue(name);
-          await nextTurn();
-        },
-      ] as const,
-  ),
-);
+/** One loader per catalogue name (see `CatalogueLibrary.loaders`). */
+export const deferredLibraries: ReadonlyMap<string, () => Promise<void>> = catalogues.loaders;
 
 // ---------------------------------------------------------------------------------------------------------------
 // The shared lookup
