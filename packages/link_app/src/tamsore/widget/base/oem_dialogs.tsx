@@ -113,6 +113,23 @@ export const DialogsButton = {
   },
 };
 
+/** What the text-input card may be given beside its texts. */
+export interface OemInputOptions {
+  /** The card's background; black unless given. */
+  readonly color?: number;
+  readonly doSuccess?: () => void;
+  /** The text the field starts with. */
+  readonly initValue?: string;
+  /** Refuses an entry beyond the empty one (false keeps the card open). */
+  readonly judge?: (text: string) => Promise<boolean> | boolean;
+  /** The toast for an empty entry. */
+  readonly nameTip?: string;
+  readonly subTitle?: string;
+  readonly titleIcon?: ReactNode;
+  /** Lines below the field. */
+  readonly widget?: ReactNode;
+}
+
 export const OemDialogs = {
   /** Makes a dialog holding one card around `content` and hands it to `receiver`, which shows it. */
   baseCard(
@@ -249,16 +266,7 @@ export const OemDialogs = {
     hint: string,
     onOk: ((text: string) => Promise<unknown>) | undefined,
     title: string,
-    options: {
-      color?: number;
-      doSuccess?: () => void;
-      initValue?: string;
-      judge?: (text: string) => Promise<boolean> | boolean;
-      nameTip?: string;
-      subTitle?: string;
-      titleIcon?: ReactNode;
-      widget?: ReactNode;
-    } = {},
+    options: OemInputOptions = {},
   ): void {
     const color = options.color ?? black;
     let entered: string | undefined = options.initValue;
