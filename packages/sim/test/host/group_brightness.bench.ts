@@ -170,8 +170,8 @@ afterAll(async () => {
   }
   if (profiled !== undefined) {
     console.log(
-      `one more tap under the page's profiler, from the press until the frame was on the air ` +
-        `(${profiled.toAir.toFixed(1)} ms): the page's main thread busy ${profiled.busy.toFixed(1)} ms ` +
+      `one more tap under the page's profiler, its press handled (from the page's pointerdown until the frame ` +
+        `was at the bridge: ${profiled.toBridge.toFixed(1)} ms): the page's main thread busy ${profiled.busy.toFixed(1)} ms ` +
         `(${profiled.files.join(", ")}); most self time:\n  ${profiled.top.join("\n  ")}`,
     );
   }
@@ -294,11 +294,11 @@ function selfTime(profile: CpuProfile): { busy: number; top: string[]; files: st
   return { busy, top, files };
 }
 
-let profiled: { busy: number; top: string[]; files: string[]; toAir: number } | undefined;
+let profiled: { busy: number; top: string[]; files: string[]; toBridge: number } | undefined;
 
 /**
- * One more tap, under the page's CPU profiler from just before the press until the phone's radio put the frame on
- * the air: where the page's main thread spends that time.
+ * One more tap, under the page's CPU profiler from just before the press until the page has handled it (the frame
+ * is handed to the host within that handling): where the page's main thread spends that time.
  */
 async function profiledTap(): Promise<void> {
   const p = started(phone, "the browser's page");
@@ -313,16 +313,19 @@ async function profiledTap(): Promise<void> {
   await p.page.mouse.move(at.x, at.y);
   const reached = w.reached(BROWSER_LEVEL);
   await cdp.send("Profiler.start");
-  const pressed = watchAir("browser");
+  watchAir("browser");
+  // The press is handled once the page has acknowledged the input, and the frame goes to the host within that
+  // handling: the profile ends there, before the release.
   await p.page.mouse.down();
-  await p.page.mouse.up();
-  while (Number.isNaN(advertWatch.at) && performance.now() - pressed < 10_000) {
-    await new Promise((r) => setTimeout(r, 1));
-  }
   const { profile } = await cdp.send("Profiler.stop");
+  await p.page.mouse.up();
   await reached;
   await cdp.detach();
-  profiled = { ...selfTime(profile), toAir: advertWatch.at - pressed };
+  const [eventAt, sentAt] = await p.page.evaluate(() => [
+    window.benchPressedAt ?? Number.NaN,
+    window.benchSentAt ?? Number.NaN,
+  ]);
+  profiled = { ...selfTime(profile), toBridge: sentAt - eventAt };
 }
 
 function percentile(values: readonly number[], p: number): number {
