@@ -77,7 +77,7 @@ describe("PriorityPendingList", () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it("completes the items it replaces and starts its loop on one timer of its own, not one per item", async () => {
+  it("completes the items it replaces on one timer of its own, not one per item", async () => {
     const list = new Jobs();
     list.replaceByName = true;
     const outcomes = Array.from({ length: 5 }, () => track(list, new Job("same", 1)));
@@ -100,7 +100,7 @@ describe("PriorityPendingList", () => {
     const outcomes = [new Job("b2", 2), new Job("a1", 1), new Job("c0", 0), new Job("d0", 0)].map((j) =>
       track(list, j),
     );
-    expect(Job.started).toEqual([]); // the loop starts on the next event
+    expect(Job.started).toEqual([]); // the loop starts once the pushing run is over
     await vi.advanceTimersByTimeAsync(1);
     expect(Job.started).toEqual(["c0"]);
     await vi.advanceTimersByTimeAsync(10);
@@ -112,6 +112,21 @@ describe("PriorityPendingList", () => {
     expect(String(list)).toMatch(
       /^Jobs \{ qpt: QPS\[\d\.\d\]\/QPST\[\d\.\d\], processing: 0, pending: \(0: 0, 1: 0, 2: 0\), \}$/,
     );
+  });
+
+  it("an idle list starts its first item within the pushing task, before any timer runs", async () => {
+    const list = new Jobs();
+    track(list, new Job("a", 1));
+    expect(Job.started).toEqual([]);
+    // Only microtasks run: no timer (fake or not) has fired.
+    await Promise.resolve();
+    expect(Job.started).toEqual(["a"]);
+    // A push from a later microtask of the same task waits for the running item, whatever its priority.
+    track(list, new Job("b", 0));
+    await Promise.resolve();
+    expect(Job.started).toEqual(["a"]);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(Job.started).toEqual(["a", "b"]);
   });
 
   it("two pushes in one event start a single loop", async () => {

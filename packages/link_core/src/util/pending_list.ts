@@ -99,8 +99,8 @@ export abstract class PriorityPendingList<P, T extends PriorityPendingItem<P>> {
   /** The loop's waits (for a held-back item, before a restart); `close` ends them, and the loop with them. */
   private readonly timers = new TimerGroup();
   /**
-   * What runs on the next turn of the event loop (items' completions, the loop's start), in the order asked for,
-   * all on one timer of the list's: a queue whose items replace one another arms one timer, not one per item.
+   * What runs on the next turn of the event loop (items' completions), in the order asked for, all on one timer
+   * of the list's: a queue whose items replace one another arms one timer, not one per item.
    */
   private deferred: (() => void)[] = [];
   private deferArmed = false;
@@ -115,6 +115,13 @@ export abstract class PriorityPendingList<P, T extends PriorityPendingItem<P>> {
         Log.e(TAG, () => "a deferred completion failed: ", e);
       }
     }
+  };
+
+  /** Whether an idle loop's start is queued already: the pushes of one run start a single loop. */
+  private startQueued = false;
+  private readonly startQueuedLoop = (): void => {
+    this.startQueued = false;
+    if (this.startUtc < 1) void this.start();
   };
 
   /** Runs `fn` on the next turn of the event loop. */
@@ -197,10 +204,12 @@ export abstract class PriorityPendingList<P, T extends PriorityPendingItem<P>> {
     this.cachedSize = undefined;
     list.push(item);
     this.qpt.add();
-    if (this.startUtc < 1) {
-      this.later(() => {
-        if (this.startUtc < 1) void this.start();
-      });
+    // An idle loop starts once the pushing code's synchronous run is over: the items it pushed in that run are
+    // all in by then, and the first goes out by priority. Not on the next turn of the event loop: a browser holds
+    // every task after a tap back until it has drawn its next frame, and the tap's control would wait for it.
+    if (this.startUtc < 1 && !this.startQueued) {
+      this.startQueued = true;
+      queueMicrotask(this.startQueuedLoop);
     }
     this.checkMaxSize();
     await item.waitComplete();

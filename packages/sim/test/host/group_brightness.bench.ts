@@ -4,8 +4,12 @@
 // release (the pointer up Playwright dispatches) to every lamp of the group showing the new level; beside it the
 // same frame sent to the group from a phone of our SDK in this process, from the SDK's control call to the same
 // condition. Both phones use the browser app's driver timings ("other") over the home's virtual air on the real
-// clock; the lamps' state is read from the virtual lamps as they apply each frame. One phone is on the air at a
-// time: the browser's page closes before the Node phone signs in.
+// clock; the lamps' state is read from the virtual lamps as they apply each frame.
+//
+// The two sides run in interleaved rounds, a browser change then a Node change, each round giving one ratio: both
+// phones stay signed in and on the air, and a slow or fast moment of the machine falls on both sides of a round.
+// Every phone has the same address and counts its sequence from the same start, so the browser always sets one
+// level and Node the other: a frame of one phone never matches one of the other that the lamps remember as seen.
 //
 // Each change goes the same way on both sides: the network first goes quiet (the confirmations of the last
 // control are over, and with them the air time their packets hold), then one control. In the browser that is a
@@ -18,7 +22,7 @@
 
 import { ratioLine, ratios } from "@quenlo/link_core/util/test/bench_ratio.ts";
 import { smokeRun } from "@quenlo/link_core/util/test/bench_size.ts";
-import type { BrowserContext, Locator, Page } from "playwright";
+import type { Locator, Page } from "playwright";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import {
   type HostUnderTest,
@@ -36,12 +40,12 @@ import { productionAppDir } from "../support/production_app.ts";
 
 // The smoke run only has to run through and print its table, beside every other benchmark in its bound.
 const LAMPS = smokeRun ? 3 : 20;
-/** Changes measured on each side: one per run of 20 runs, or both in the smoke run's single run. */
-const CHANGES = smokeRun ? 2 : 20;
-const PER_RUN = smokeRun ? CHANGES : 1;
+/** Rounds measured (one change on each side); the full run makes one more first that is not counted. */
+const ROUNDS = smokeRun ? 1 : 20;
 const GROUP = "Bench lights";
-/** The two levels the changes go between, in percent. */
-const LEVELS = [30, 70] as const;
+/** The level the browser's changes set, and the one Node's set, in percent: each side's change undoes the other's. */
+const BROWSER_LEVEL = 30;
+const NODE_LEVEL = 70;
 /** No frame for this long: the last control's two confirmations, 618 ms apart, are over. */
 const QUIET_MS = 1000;
 
@@ -78,11 +82,13 @@ let browser: Awaited<ReturnType<typeof launchChromium>> | undefined;
 let phone: PhonePage | undefined;
 let slider: Locator | undefined;
 let node: NodeGroupPhone | undefined;
-let nodeReady: Promise<NodeGroupPhone> | undefined;
 let measuring = false;
-/** When the phone's radio first advertised since `advertWatch.since`. */
-const advertWatch = { since: Number.POSITIVE_INFINITY, at: Number.NaN };
-let changes = 0;
+/** When the radio of the phone whose turn it is (`side`) first advertised since `since`. */
+const advertWatch: { side: "browser" | "node"; since: number; at: number } = {
+  side: "browser",
+  since: Number.POSITIVE_INFINITY,
+  at: Number.NaN,
+};
 const browserRuns: Run[] = [];
 const nodeRuns: Run[] = [];
 
@@ -91,21 +97,26 @@ const started = <T>(value: T | undefined, what: string): T => {
   return value;
 };
 
-/** The level of the next change: the two levels in turn. */
-const nextLevel = (): number => LEVELS[changes++ % LEVELS.length] as number;
+/** Watches for the first advertisement of `side`'s radio from now on. */
+function watchAir(side: "browser" | "node"): number {
+  const now = performance.now();
+  Object.assign(advertWatch, { side, since: now, at: Number.NaN });
+  return now;
+}
 
 beforeAll(async () => {
   h = await startHost(folder.dir, 0, 0, 0, { appDir: await productionAppDir() });
   group = await addLampGroup(h.home, LAMPS, GROUP);
   watch = new LampWatch(group.lamps);
   const host = h;
-  // The phones are the radios the host's pages have and the Node phone's: the first advertisement of one of them
-  // after a control began is that control's frame going on the air.
+  // The browser's radio is the one the host gives its page, the Node phone's its own: the first advertisement of
+  // the radio whose turn it is after its control began is that control's frame going on the air.
   host.home.world.air.tap((e) => {
     if (e.advertisement === undefined) return;
-    const phoneRadio = [...host.host.phones].some((p) => p.radio.node === e.from) || node?.node === e.from;
+    const radio =
+      advertWatch.side === "node" ? node?.node === e.from : [...host.host.phones].some((p) => p.radio.node === e.from);
     const now = performance.now();
-    if (phoneRadio && now >= advertWatch.since && Number.isNaN(advertWatch.at)) advertWatch.at = now;
+    if (radio && now >= advertWatch.since && Number.isNaN(advertWatch.at)) advertWatch.at = now;
   });
   browser = await launchChromium();
   const context = await newPhoneContext(browser);
@@ -129,9 +140,13 @@ beforeAll(async () => {
   });
   phone = await watchedPage(context);
   slider = await openGroupBrightness(phone.page, h);
+  // The Node phone signs in beside the page, which stays on the air.
+  node = await NodeGroupPhone.open(h.home, group.groupId);
 }, 240_000);
 
 afterAll(async () => {
+  // One more tap, under the profiler, once the rounds are over: the profiler's cost is in no round.
+  if (browserRuns.length > 0) await profiledTap();
   watch?.close();
   await node?.close();
   await phone?.context.close();
@@ -140,11 +155,11 @@ afterAll(async () => {
   folder.remove();
   if (browserRuns.length > 0 && nodeRuns.length > 0) {
     console.log(table());
-    // One phone is on the air at a time, so the two sides' changes are paired in their order, not interleaved.
+    // Each round's browser change against the Node change of the same round.
     const toBridge = browserRuns.map((r) => r.toBridge ?? Number.NaN);
     console.log(
       `${ratioLine(
-        "browser: slider pointerdown → frame at the bridge ÷ Node's control → frame on the air (the i-th change of each side paired, not interleaved)",
+        "browser: slider pointerdown → frame at the bridge ÷ Node's control → frame on the air",
         ratios(
           toBridge,
           nodeRuns.map((r) => r.toAir),
@@ -155,14 +170,14 @@ afterAll(async () => {
   }
   if (profiled !== undefined) {
     console.log(
-      `one more tap under the page's profiler, from the press until the frame was on the air ` +
-        `(${profiled.toAir.toFixed(1)} ms): the page's main thread busy ${profiled.busy.toFixed(1)} ms ` +
+      `one more tap under the page's profiler, its press handled (from the page's pointerdown until the frame ` +
+        `was at the bridge: ${profiled.toBridge.toFixed(1)} ms): the page's main thread busy ${profiled.busy.toFixed(1)} ms ` +
         `(${profiled.files.join(", ")}); most self time:\n  ${profiled.top.join("\n  ")}`,
     );
   }
   const errors = phone?.errors ?? [];
   if (errors.length > 0) throw new Error(`the app logged errors:\n${errors.slice(0, 5).join("\n")}`);
-}, 60_000);
+}, 90_000);
 
 /** Signs in with the home's account and opens the group's Brightness page from the Group tab; answers its slider. */
 async function openGroupBrightness(page: Page, host: HostUnderTest): Promise<Locator> {
@@ -198,14 +213,12 @@ async function browserChange(): Promise<void> {
   const page = started(phone, "the browser's page").page;
   const s = started(slider, "the slider");
   const w = started(watch, "the lamps' watch");
-  const level = nextLevel();
   await w.quiet(QUIET_MS);
-  const at = await pointAt(s, level / 100);
+  const at = await pointAt(s, BROWSER_LEVEL / 100);
   await page.mouse.move(at.x, at.y);
-  const reached = w.reached(level);
-  const pressed = performance.now();
+  const reached = w.reached(BROWSER_LEVEL);
   // The page's event comes a moment after this; so does the frame.
-  Object.assign(advertWatch, { since: pressed, at: Number.NaN });
+  const pressed = watchAir("browser");
   await page.mouse.down();
   const released = performance.now();
   await page.mouse.up();
@@ -230,17 +243,14 @@ async function browserChange(): Promise<void> {
 async function nodeChange(): Promise<void> {
   const n = started(node, "the Node phone");
   const w = started(watch, "the lamps' watch");
-  const level = nextLevel();
   await w.quiet(QUIET_MS);
-  const reached = w.reached(level);
-  const sent = performance.now();
-  Object.assign(advertWatch, { since: sent, at: Number.NaN });
-  await n.setBrightness(level);
+  const reached = w.reached(NODE_LEVEL);
+  const sent = watchAir("node");
+  await n.setBrightness(NODE_LEVEL);
   const at = await reached;
   if (measuring) nodeRuns.push({ fromRelease: at - sent, toAir: advertWatch.at - sent });
 }
 
-/** The browser's page leaves the air, then the Node phone signs in and downloads the network. */
 /** What is read of a CPU profile of the page. */
 interface CpuProfile {
   readonly nodes: readonly {
@@ -284,11 +294,11 @@ function selfTime(profile: CpuProfile): { busy: number; top: string[]; files: st
   return { busy, top, files };
 }
 
-let profiled: { busy: number; top: string[]; files: string[]; toAir: number } | undefined;
+let profiled: { busy: number; top: string[]; files: string[]; toBridge: number } | undefined;
 
 /**
- * One more tap, under the page's CPU profiler from just before the press until the phone's radio put the frame on
- * the air: where the page's main thread spends that time.
+ * One more tap, under the page's CPU profiler from just before the press until the page has handled it (the frame
+ * is handed to the host within that handling): where the page's main thread spends that time.
  */
 async function profiledTap(): Promise<void> {
   const p = started(phone, "the browser's page");
@@ -297,35 +307,25 @@ async function profiledTap(): Promise<void> {
   const cdp = await p.context.newCDPSession(p.page);
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
-  const level = nextLevel();
+  // The lamps stand at the Node phone's level after a round: the tap sets the browser's.
   await w.quiet(QUIET_MS);
-  const at = await pointAt(s, level / 100);
+  const at = await pointAt(s, BROWSER_LEVEL / 100);
   await p.page.mouse.move(at.x, at.y);
-  const reached = w.reached(level);
+  const reached = w.reached(BROWSER_LEVEL);
   await cdp.send("Profiler.start");
-  const pressed = performance.now();
-  Object.assign(advertWatch, { since: pressed, at: Number.NaN });
+  watchAir("browser");
+  // The press is handled once the page has acknowledged the input, and the frame goes to the host within that
+  // handling: the profile ends there, before the release.
   await p.page.mouse.down();
-  await p.page.mouse.up();
-  while (Number.isNaN(advertWatch.at) && performance.now() - pressed < 10_000) {
-    await new Promise((r) => setTimeout(r, 1));
-  }
   const { profile } = await cdp.send("Profiler.stop");
+  await p.page.mouse.up();
   await reached;
   await cdp.detach();
-  profiled = { ...selfTime(profile), toAir: advertWatch.at - pressed };
-}
-
-function openNodePhone(): Promise<NodeGroupPhone> {
-  nodeReady ??= (async () => {
-    await profiledTap();
-    const context: BrowserContext | undefined = phone?.context;
-    await context?.close();
-    const host = started(h, "the host");
-    node = await NodeGroupPhone.open(host.home, started(group, "the group").groupId);
-    return node;
-  })();
-  return nodeReady;
+  const [eventAt, sentAt] = await p.page.evaluate(() => [
+    window.benchPressedAt ?? Number.NaN,
+    window.benchSentAt ?? Number.NaN,
+  ]);
+  profiled = { ...selfTime(profile), toBridge: sentAt - eventAt };
 }
 
 function percentile(values: readonly number[], p: number): number {
@@ -348,8 +348,8 @@ function table(): string {
   };
   const of = (f: (r: Run) => number | undefined) => browserRuns.map((r) => f(r) ?? Number.NaN);
   return [
-    `a group of ${LAMPS} lamps to its new brightness, ${browserRuns.length} changes in the browser and ` +
-      `${n.length} from Node, in ms; browser / Node at the median / p95, target ≤ 1.5x:`,
+    `a group of ${LAMPS} lamps to its new brightness, ${browserRuns.length} rounds of one change in the browser ` +
+      `and one from Node, in ms; browser / Node at the median / p95, target ≤ 1.5x:`,
     `  ${"".padEnd(38)}${"median".padStart(9)}${"p95".padStart(9)}`,
     row(
       "browser, from the slider's release",
@@ -371,31 +371,20 @@ function table(): string {
   ].join("\n");
 }
 
-const runs = { iterations: CHANGES / PER_RUN, warmupIterations: 1, time: 0, warmupTime: 0 };
-
 describe(`a group of ${LAMPS} lamps to a new brightness`, () => {
   bench(
-    "in the browser: the group's Brightness slider released to every lamp at the level",
+    "a round: the group's Brightness slider tapped in the browser, then the group's control from Node through the SDK",
     async () => {
-      for (let i = 0; i < PER_RUN; i++) await browserChange();
+      await browserChange();
+      await nodeChange();
     },
     {
-      ...runs,
+      iterations: ROUNDS,
+      warmupIterations: 1,
+      time: 0,
+      warmupTime: 0,
       setup: (_task, mode) => {
         measuring = mode === "run";
-      },
-    },
-  );
-  bench(
-    "from Node through the SDK: the group's control to every lamp at the level",
-    async () => {
-      for (let i = 0; i < PER_RUN; i++) await nodeChange();
-    },
-    {
-      ...runs,
-      setup: async (_task, mode) => {
-        measuring = mode === "run";
-        await openNodePhone();
       },
     },
   );

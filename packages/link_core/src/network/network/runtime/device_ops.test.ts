@@ -1,3 +1,4 @@
+import { takeLogged } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { InternalProxy } from "../../../base/protocol/access/common.ts";
 import { TagId } from "../../../base/protocol/access/tag/defines.ts";
@@ -64,6 +65,8 @@ describe("a write's local echo", () => {
       await write;
       await vi.advanceTimersByTimeAsync(100);
       expect(dropped.status?.get(17)?.value[0]).not.toBe(40);
+      // The test's network has no bearer: a write's message that the queue starts fails there, and is logged.
+      for (const line of takeLogged(/no ble, no gateway/)) expect(line).toMatch(/NoConnectionError/);
     } finally {
       vi.useRealTimers();
     }
