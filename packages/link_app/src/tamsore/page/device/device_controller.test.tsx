@@ -84,13 +84,13 @@ describe("tabs by type", () => {
     const route = (t: Parameters<typeof RouteController.prototype.toControllerPage>[0]) => t;
     void route;
     const lamp = await net.lamp(0x7803);
-    await new RouteController(lamp, (p) => pushed.push(p)).toControllerPage(
+    await new RouteController(lamp, (p) => pushed.push(p), currentApp()).toControllerPage(
       (_t, items) => `controller ${items.length}`,
       () => "gateway",
     );
     const gw = await net.lamp(DeviceTypeId.MeshTcpGateway);
     const tabs = vi.spyOn(RouteController, "getControlItem");
-    await new RouteController(gw, (p) => pushed.push(p)).toControllerPage(
+    await new RouteController(gw, (p) => pushed.push(p), currentApp()).toControllerPage(
       () => "controller",
       () => "gateway",
     );
@@ -102,7 +102,7 @@ describe("tabs by type", () => {
     const pushed: unknown[] = [];
     const tabs = vi.spyOn(RouteController, "getControlItem");
     const pir = await net.lamp(0x7804);
-    await new RouteController(pir, (p) => pushed.push(p)).toControllerPage(
+    await new RouteController(pir, (p) => pushed.push(p), currentApp()).toControllerPage(
       () => "controller",
       () => "gateway",
       (t) => `pir ${t.name}`,
@@ -115,7 +115,7 @@ describe("tabs by type", () => {
     const pushed: ReactElement<{ tabs: PirLightTab[] }>[] = [];
     // The maker's motion-sensor light takes on and off (its vendor's tags): its timers can switch it.
     const pir = await net.lamp(0x7804);
-    await openControlPage(pir, (p) => pushed.push(p as ReactElement<{ tabs: PirLightTab[] }>));
+    await openControlPage(pir, (p) => pushed.push(p as ReactElement<{ tabs: PirLightTab[] }>), currentApp());
     expect(pushed[0]?.props.tabs.map((t) => t.name)).toEqual(["Setting", "Timing control", "Info"]);
   });
 });
