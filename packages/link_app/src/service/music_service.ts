@@ -214,7 +214,7 @@ export class MusicService {
         Log.e(TAG, () => `play error(${event.kind}): ${event.message}`);
         void this.setParser(false);
         if (/FileNotFoundException|Permission denied|MediaError [24]/.test(event.message)) {
-          void news(currentS().file_invalid_or_permission_error);
+          void news(currentS().file_invalid_or_permission_error, { app: this.app });
         }
         break;
       }

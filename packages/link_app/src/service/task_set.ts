@@ -1,6 +1,6 @@
 // Background tasks the user can follow: one-shot results several waiters can await (`TaskItem`), grouped in sets
 // that run their tasks strictly one after the other, announce every step on the bus and keep a short history
-// (`TaskSet`); the transaction task, the fire-alarm task, and the process-wide `TaskManager` that owns the sets and
+// (`TaskSet`); the transaction task, the fire-alarm task, and each app's `TaskManager` that owns the sets and
 // keeps the current network's not-ready devices and offline gateways up to date.
 
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";

@@ -211,7 +211,7 @@ export class GroupItems {
       const group = this.requireGroup();
       const task = new TransTaskItem<RuntimeTransaction>(network, new RtTransAddGroupItem(group, device));
       await this.taskSet.addTask(task);
-      void news(s.add_successfully);
+      void news(s.add_successfully, { app: this.host.app });
       Log.d(TAG, () => "add group complete.");
       return true;
     } catch (error) {
@@ -234,7 +234,7 @@ export class GroupItems {
       );
       await this.taskSet.addTask(task);
       this.host.refresh();
-      void news(s.del_successfully);
+      void news(s.del_successfully, { app: this.host.app });
       return true;
     } catch (error) {
       Log.e(TAG, () => "delete group item fail: ", error);
@@ -251,7 +251,7 @@ export class GroupItems {
       for (const device of this.candidateList.filtered) runDetached(this.addItem(device), TAG);
     }
     this.host.refresh();
-    void news(this.host.i18n.settingSuccessfully);
+    void news(this.host.i18n.settingSuccessfully, { app: this.host.app });
   }
 
   /** A status report: a device that identified itself joins the offered ones (and is added, with automatic adding). */

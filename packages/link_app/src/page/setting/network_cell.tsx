@@ -501,7 +501,7 @@ export class DeleteNetworkModalState extends NetworkState<DeleteNetworkModalProp
             />
             {Views.spacerH(10)}
             <div style={{ background: cssColor(T.colors.panelFill), padding: "0 12px" }}>
-              {Views.textField(s, (text) => this.onTyped(text))}
+              {Views.textField(s, this.app, (text) => this.onTyped(text))}
             </div>
             {Views.spacerH(10)}
             {this.outlined(

@@ -527,7 +527,7 @@ export const Dialogs = {
         () => {
           if (!dialog.isShow) return;
           dialog.dismiss();
-          void news(s.TIMEOUT);
+          void news(s.TIMEOUT, { app: dialog.app });
         },
         () => undefined,
       );
@@ -566,7 +566,7 @@ export const Dialogs = {
       const doSuccess = options.doSuccess;
       void delay(loadingCardAnnounceMs).then(() => {
         if (doSuccess !== undefined) doSuccess();
-        else if (showTips) void news(success ?? s.settingSuccessfully, { isLong: false });
+        else if (showTips) void news(success ?? s.settingSuccessfully, { app: dialog.app, isLong: false });
       });
       return value;
     } catch (error) {

@@ -87,7 +87,7 @@ describe("joining from a scanned code", () => {
     install({ barcodeScanner: scanner(content) });
     const cloud = joinCloud();
     await PlatformChecks.scanQrCode(currentApp());
-    expect(news).toHaveBeenCalledWith("QR code or barcode error");
+    expect(news).toHaveBeenCalledWith("QR code or barcode error", { app: currentApp() });
     expect(cloud.engine.requests).toEqual([]);
   });
 

@@ -73,7 +73,7 @@ export const PlatformChecks = {
     Log.d(TAG, () => `get scan qrcode result, length: ${content.length}`);
     const shareId = shareIdOfScan(content);
     if (shareId === undefined) {
-      void Dialogs.news(s.qr_code_invalid);
+      void Dialogs.news(s.qr_code_invalid, { app });
       return;
     }
     await Dialogs.loadingCard(

@@ -19,9 +19,9 @@ import {
   useMedia,
 } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useEffect, useSyncExternalStore } from "react";
-import { type AppContext, AppSlot, currentApp } from "../../sdk/app_context.ts";
-import { contextS } from "../../sdk/texts.ts";
+import { type AppContext, AppSlot } from "../../sdk/app_context.ts";
 import { T } from "../../themed/themed.tsx";
+import { AppProvider, appOf, catalogueOf } from "../../util/app_scope.tsx";
 import { UIScreen } from "../../util/screen_size.ts";
 
 export type Gravity = "top" | "center" | "bottom";
@@ -96,11 +96,25 @@ export class SingleDialog extends Observable {
    * dismissed; the others ignore the key.
    */
   onEscape: (() => void) | undefined;
+  private ownApp: AppContext | undefined;
 
-  constructor() {
+  /** `app` is the app the dialog is shown in; without it, the app of the root view the board goes over. */
+  constructor(app?: AppContext) {
     super();
     this.id = nextDialogId++;
     this.createUtc = utc();
+    this.ownApp = app;
+  }
+
+  /** The app the dialog is shown in, whose board it lies on and whose texts it shows; fixed once asked for. */
+  get app(): AppContext {
+    this.ownApp ??= rootApp();
+    return this.ownApp;
+  }
+
+  /** The board of the dialog's app. */
+  get board(): SingleDialogManager {
+    return dialogsOf(this.app);
   }
 
   /** The identity of the dialog's faded layer, so each dialog keeps its own fade while others come and go. */
@@ -112,7 +126,7 @@ export class SingleDialog extends Observable {
     // Built with the old `isShow`, so a new dialog starts transparent.
     this.build();
     this.isShow = true;
-    dialogsOf()._show(this);
+    this.board._show(this);
     this._showChanged();
     void this.refreshNextTick();
   }
@@ -121,7 +135,7 @@ export class SingleDialog extends Observable {
     this.isShow = false;
     this.refresh();
     this._showChanged();
-    const manager = dialogsOf();
+    const manager = this.board;
     if (manager.onlyContains(this)) {
       manager._dismiss(this);
       return;
@@ -133,7 +147,7 @@ export class SingleDialog extends Observable {
 
   refresh(): void {
     this.build();
-    dialogsOf().refresh();
+    this.board.refresh();
   }
 
   async refreshNextTick(): Promise<void> {
@@ -171,7 +185,7 @@ const fill = { position: "absolute", inset: 0 } as const;
 /** One dialog's layer on the board, as `build` describes it from the inside out. */
 /** Whether `dialog` is the top dialog on the board that is still shown. */
 function isTopDialog(dialog: SingleDialog): boolean {
-  const shown = dialogsOf().dialogs.filter((d) => d.isShow);
+  const shown = dialog.board.dialogs.filter((d) => d.isShow);
   return shown[shown.length - 1] === dialog;
 }
 
@@ -263,7 +277,7 @@ function DialogLayer(props: {
       data-shown={props.isShow}
       role="dialog"
       aria-modal="true"
-      aria-label={props.dialog.label ?? contextS().tips}
+      aria-label={props.dialog.label ?? catalogueOf(dialog.app).tips}
       style={{ ...fill }}
     >
       {props.allowOutsideClose ? (
@@ -276,6 +290,11 @@ function DialogLayer(props: {
       )}
     </div>
   );
+}
+
+/** The app whose root view the dialogs go over: the one that root is drawn in. */
+export function rootApp(): AppContext {
+  return appOf(AppEnv.rootContext);
 }
 
 function rootNavigator(): NavigatorController {
@@ -308,9 +327,11 @@ export class SingleDialogManager extends Observable {
     this.dialogs.push(dialog);
     if (this.boardPage === undefined) {
       const page = (
-        <BackInterceptorScope onBack={() => false}>
-          <SingleDialogBoard manager={this} />
-        </BackInterceptorScope>
+        <AppProvider app={dialog.app}>
+          <BackInterceptorScope onBack={() => false}>
+            <SingleDialogBoard manager={this} />
+          </BackInterceptorScope>
+        </AppProvider>
       );
       const route = dialogRoute(() => page, { transitionDuration: dialogFadeMs });
       this.boardPage = page;
@@ -383,8 +404,8 @@ export const singleDialogs: SingleDialogManager = new SingleDialogManager();
 
 const dialogsSlot = new AppSlot("single dialogs", (app) => (app.isDefault ? singleDialogs : new SingleDialogManager()));
 
-/** The dialog manager of `app`, the running app's by default. */
-export function dialogsOf(app: AppContext = currentApp()): SingleDialogManager {
+/** The dialog manager of `app`. */
+export function dialogsOf(app: AppContext): SingleDialogManager {
   return app.get(dialogsSlot);
 }
 

@@ -263,7 +263,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
   async saveUnder(name: string): Promise<void> {
     Log.d(TAG, () => `save color light sel tab: ${this.selectedIndex}, type: ${this.type}`);
     if (this.currentType === ControllerItemType.music) {
-      void news(this.i18n.music_no_support_save_params);
+      void news(this.i18n.music_no_support_save_params, { app: this.app });
       return;
     }
     await this.storeParams(name);
@@ -314,7 +314,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
           loadingText: s.setting_up,
           filter: async () => {
             if (chosen !== undefined) return false;
-            void news(s.select_archive_tip);
+            void news(s.select_archive_tip, { app: this.app });
             return true;
           },
           action: async () => {

@@ -12,6 +12,7 @@ import { stateView } from "../../../util/state_view.tsx";
 import { ExpansionLayout } from "../../stateful/expansion_layout.tsx";
 import { Text } from "../extension/box.tsx";
 import { Icon, Icons } from "../icons.tsx";
+import type { SingleDialog } from "../singleton_dialog.tsx";
 import { ThemeStatePage } from "../theme_state_page.tsx";
 
 /** The default text colour of the dialog contents. */
@@ -22,8 +23,8 @@ const gap = (h: number) => <div style={{ height: h, flexShrink: 0 }} />;
 /** One button of an action list. */
 export interface ActionItem {
   text: string;
-  /** Asked first on an awaiting card: true swallows the tap. */
-  filter?: (() => Promise<boolean>) | undefined;
+  /** Asked first on an awaiting card, with the card's dialog: true swallows the tap. */
+  filter?: ((dialog: SingleDialog) => Promise<boolean>) | undefined;
   /** The button's work; absent, the button only closes the card. */
   action?: (() => unknown) | undefined;
   loadingText?: string | undefined;
