@@ -7,9 +7,9 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { Completer } from "@quenlo/link_core/util/multi_completer.ts";
 import { CircularProgress, cssColor } from "@quenlo/toolkit";
 import type { CSSProperties, ReactElement, ReactNode } from "react";
-import { contextS } from "../../sdk/texts.ts";
 import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";
+import { catalogueOf } from "../../util/app_scope.tsx";
 import { UIScreen } from "../../util/screen_size.ts";
 import { UiUtils } from "../../util/ui_util.ts";
 import { UniversalTool } from "../../util/universal_tool.tsx";
@@ -17,7 +17,7 @@ import { Buttons } from "./button/buttons.tsx";
 import { DialogContent } from "./dialog_box/dialog_content.tsx";
 import { Text, type TextAlign } from "./extension/box.tsx";
 import { news } from "./news.ts";
-import { Gravity, SingleDialog, toAlignment } from "./singleton_dialog.tsx";
+import { Gravity, rootApp, SingleDialog, toAlignment } from "./singleton_dialog.tsx";
 import { Texts } from "./texts.tsx";
 import { ThemeColors } from "./theme_colors.ts";
 import { Views } from "./views.tsx";
@@ -182,7 +182,9 @@ export const Dialogs = {
         {Texts.subTitle(body, { textAlign: "left", maxLines: 25 })}
       </div>
     );
-    void Dialogs.basicCard(content, { actions: [contextS().ok], callback: (_i, dialog) => dialog.dismiss() });
+    // The card goes over the root of the app whose texts it shows.
+    const s = catalogueOf(rootApp());
+    void Dialogs.basicCard(content, { actions: [s.ok], callback: (_i, dialog) => dialog.dismiss() });
   },
 
   /**
@@ -288,6 +290,7 @@ export const Dialogs = {
     if (signal?.aborted === true) return Promise.reject(signal.reason);
     const dialog = new SingleDialog();
     dialog.label = options.label;
+    const s = catalogueOf(dialog.app);
     const answer = new Completer<T | undefined>();
     let running = false;
     const finish = (value: T | undefined) => {
@@ -312,7 +315,7 @@ export const Dialogs = {
             options.failMsg,
             () => result as Promise<T>,
             options.successMsg,
-            options.loadingTitle ?? contextS().setting_up,
+            options.loadingTitle ?? s.setting_up,
             {
               ...(options.errorLog === undefined ? {} : { errorLog: options.errorLog }),
               ...(signal === undefined ? {} : { signal }),
@@ -330,7 +333,7 @@ export const Dialogs = {
     };
     const row: ReactNode[] = [
       <div key="def" style={{ flex: 1, minWidth: 0, display: "flex" }}>
-        {greyButton(options.defButton ?? contextS().cancel, () => finish(undefined))}
+        {greyButton(options.defButton ?? s.cancel, () => finish(undefined))}
       </div>,
     ];
     (options.actions ?? []).forEach((label, i) => {
@@ -387,12 +390,12 @@ export const Dialogs = {
   /** The error's two lines with an "I know" button; answers the shown dialog. */
   error(title: string, error?: unknown): SingleDialog {
     const dialog = centredDialog(title, true);
-    const [message, detail] = UiUtils.errorTipString(title, error);
+    const [message, detail] = UiUtils.errorTipString(dialog.app, title, error);
     dialog.children.push(
       <div data-error-dialog="" style={dialogCardStyle(10, 16)}>
         {DialogContent.errorTip(message, detail)}
         <div style={{ height: 12 }} />
-        {Buttons.labelButton(() => dialog.dismiss(), contextS().i_know, {
+        {Buttons.labelButton(() => dialog.dismiss(), catalogueOf(dialog.app).i_know, {
           height: 45,
           color: T.colors.background,
           textStyle: { color: T.colors.text },
@@ -449,7 +452,7 @@ export const Dialogs = {
             dialog.dismiss();
             onClear();
           },
-          contextS().clear_warning,
+          catalogueOf(dialog.app).clear_warning,
           { height: 50, radius: 0, textStyle: { color: T.colors.error } },
         )}
       </div>,
@@ -482,8 +485,8 @@ export const Dialogs = {
     const signal = options.signal;
     signal?.throwIfAborted();
     const allowClose = options.allowClose ?? false;
-    const s = contextS();
     const dialog = centredDialog(loading, true);
+    const s = catalogueOf(dialog.app);
     const side = allowClose ? 10 : 24;
     let dismissForBackground: () => void = () => {};
     dialog.children.push(

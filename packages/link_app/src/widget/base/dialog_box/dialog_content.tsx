@@ -5,9 +5,9 @@ import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { cssColor, LineSpinFadeSpinner, TapArea } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
-import { contextS } from "../../../sdk/texts.ts";
 import { Layout } from "../../../themed/layout.ts";
 import { T } from "../../../themed/themed.tsx";
+import { catalogueOf, useApp } from "../../../util/app_scope.tsx";
 import { stateView } from "../../../util/state_view.tsx";
 import { ExpansionLayout } from "../../stateful/expansion_layout.tsx";
 import { Text } from "../extension/box.tsx";
@@ -92,6 +92,10 @@ export const DialogContent = {
   },
 };
 
+function CancelButton(props: { readonly onPressed: () => void }): ReactElement {
+  return DialogAction.normalButton(catalogueOf(useApp()).cancel, props.onPressed);
+}
+
 export const DialogAction = {
   /** A flat, full-width, 45 high button on the theme's background with its label centred in black; always enabled. */
   normalButton(label: string, onPressed?: () => void): ReactElement {
@@ -116,8 +120,9 @@ export const DialogAction = {
     );
   },
 
+  /** "Cancel", in the texts of the app the card is drawn in. */
   cancelButton(onPressed: () => void): ReactElement {
-    return DialogAction.normalButton(contextS().cancel, onPressed);
+    return <CancelButton onPressed={onPressed} />;
   },
 
   /** One button per item, 12 apart, in a row (each an equal share) or a column. */

@@ -4,7 +4,7 @@
 import { delay, sleep } from "@quenlo/link_core/util/clock.ts";
 import { IllegalArgumentException, TimeoutError, thrown } from "@quenlo/link_core/util/error.ts";
 import type { ReactNode } from "react";
-import { contextS } from "../../../sdk/texts.ts";
+import { catalogueOf } from "../../../util/app_scope.tsx";
 import { news as generalNews, type NewsOptions } from "../news.ts";
 import { CardShapes } from "./card_shapes.tsx";
 import { TipsCard } from "./tips_card.tsx";
@@ -45,7 +45,7 @@ export const Dialogs = {
         if (!dialog.isShow) return;
         dialog.dismiss();
         await delay(100);
-        const s = contextS();
+        const s = catalogueOf(dialog.app);
         TipsCard.error(thrown(new TimeoutError(s.TIMEOUT, { timeout: boxLoadingTimeoutMs })), s.error);
       },
       () => undefined,
