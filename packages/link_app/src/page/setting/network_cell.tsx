@@ -180,6 +180,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
       onDialogCreated: (d) => {
         this.detailsDialog = d;
       },
+      from: this.context,
     });
   }
 

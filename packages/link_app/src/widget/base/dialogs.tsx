@@ -5,7 +5,7 @@
 import { delay, sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { Completer } from "@quenlo/link_core/util/multi_completer.ts";
-import { CircularProgress, cssColor } from "@quenlo/toolkit";
+import { CircularProgress, cssColor, type ViewContext } from "@quenlo/toolkit";
 import type { CSSProperties, ReactElement, ReactNode } from "react";
 import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";
@@ -41,6 +41,8 @@ export interface ChoiceCardOptions {
    * under way) and fails the wait with the signal's reason, so that nothing the page does after the answer runs.
    */
   signal?: AbortSignal;
+  /** The view that opens the card: the card is shown in its app, over its root, in its app's texts. */
+  from?: ViewContext | undefined;
 }
 
 /** A dialog in the middle of the screen, named `label` for screen readers; a tap beside it closes it if allowed. */
@@ -198,9 +200,11 @@ export const Dialogs = {
       callback?: (index: number, dialog: SingleDialog) => void;
       clickClose?: boolean;
       onDialogCreated?: (dialog: SingleDialog) => void;
+      /** The view that opens the card, as for `card`. */
+      from?: ViewContext | undefined;
     } = {},
   ): Promise<T | undefined> {
-    const dialog = new SingleDialog();
+    const dialog = new SingleDialog(options.from);
     dialog.alignment = "center";
     dialog.allowOutsideClose = options.clickClose ?? true;
     const answer = new Completer<T | undefined>();
@@ -275,7 +279,7 @@ export const Dialogs = {
 
   bottomCard<T>(
     content: ReactNode,
-    options: Pick<ChoiceCardOptions, "actions" | "callback" | "dismissCallBack" | "onDialogCreated"> = {},
+    options: Pick<ChoiceCardOptions, "actions" | "callback" | "dismissCallBack" | "onDialogCreated" | "from"> = {},
   ): Promise<T | undefined> {
     return Dialogs.card<T>(content, { ...options, gravity: Gravity.bottom });
   },
@@ -288,7 +292,7 @@ export const Dialogs = {
   card<T>(content: ReactNode, options: ChoiceCardOptions = {}): Promise<T | undefined> {
     const signal = options.signal;
     if (signal?.aborted === true) return Promise.reject(signal.reason);
-    const dialog = new SingleDialog();
+    const dialog = new SingleDialog(options.from);
     dialog.label = options.label;
     const s = catalogueOf(dialog.app);
     const answer = new Completer<T | undefined>();

@@ -17,9 +17,10 @@ import {
   type Route,
   TapArea,
   useMedia,
+  type ViewContext,
 } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useEffect, useSyncExternalStore } from "react";
-import { type AppContext, AppSlot } from "../../sdk/app_context.ts";
+import { AppContext, AppSlot } from "../../sdk/app_context.ts";
 import { T } from "../../themed/themed.tsx";
 import { AppProvider, appOf, catalogueOf } from "../../util/app_scope.tsx";
 import { UIScreen } from "../../util/screen_size.ts";
@@ -96,14 +97,25 @@ export class SingleDialog extends Observable {
    * dismissed; the others ignore the key.
    */
   onEscape: (() => void) | undefined;
+  /** The view the dialog was opened from, when its opener told it: its app's root navigator carries the board. */
+  readonly from: ViewContext | undefined;
   private ownApp: AppContext | undefined;
 
-  /** `app` is the app the dialog is shown in; without it, the app of the root view the board goes over. */
-  constructor(app?: AppContext) {
+  /**
+   * `opener` is the app the dialog is shown in, or the view it is opened from (whose app that is); without one, the
+   * app of the root view the board goes over.
+   */
+  constructor(opener?: AppContext | ViewContext) {
     super();
     this.id = nextDialogId++;
     this.createUtc = utc();
-    this.ownApp = app;
+    if (opener instanceof AppContext) {
+      this.ownApp = opener;
+      this.from = undefined;
+    } else {
+      this.ownApp = opener === undefined ? undefined : appOf(opener);
+      this.from = opener;
+    }
   }
 
   /** The app the dialog is shown in, whose board it lies on and whose texts it shows; fixed once asked for. */
@@ -297,6 +309,12 @@ export function rootApp(): AppContext {
   return appOf(AppEnv.rootContext);
 }
 
+/** The navigator the board of `dialog` goes on: the root one of the view it was opened from, else the app root's. */
+function boardNavigator(dialog: SingleDialog): NavigatorController {
+  const from = dialog.from;
+  return from?.rootNavigator ?? from?.navigator ?? rootNavigator();
+}
+
 function rootNavigator(): NavigatorController {
   const context = AppEnv.rootContext;
   const nav = isViewContext(context) ? (context.rootNavigator ?? context.navigator) : undefined;
@@ -336,7 +354,7 @@ export class SingleDialogManager extends Observable {
       const route = dialogRoute(() => page, { transitionDuration: dialogFadeMs });
       this.boardPage = page;
       this.boardRoute = route;
-      const nav = rootNavigator();
+      const nav = boardNavigator(dialog);
       this.boardNavigator = nav;
       void nav.push(route).then(() => this._dismissed(page));
     }
