@@ -254,7 +254,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
       () => this.networkManager.switchTo(this.config),
       s.switching_network_successfully,
       s.switching_network,
-      { errorLog: "switch network fail", signal: this.signal },
+      { errorLog: "switch network fail", signal: this.signal, from: this.context },
     );
   }
 
@@ -268,7 +268,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
       () => network.synchronizer?.sync({ fullSync: true }) ?? Promise.resolve(),
       s.sync_network_successfully,
       s.sync_network,
-      { errorLog: "sync network fail: ", signal: this.signal },
+      { errorLog: "sync network fail: ", signal: this.signal, from: this.context },
     );
   }
 

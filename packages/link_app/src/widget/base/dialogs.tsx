@@ -7,6 +7,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { Completer } from "@quenlo/link_core/util/multi_completer.ts";
 import { CircularProgress, cssColor, type ViewContext } from "@quenlo/toolkit";
 import type { CSSProperties, ReactElement, ReactNode } from "react";
+import type { AppContext } from "../../sdk/app_context.ts";
 import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";
 import { catalogueOf } from "../../util/app_scope.tsx";
@@ -45,9 +46,12 @@ export interface ChoiceCardOptions {
   from?: ViewContext | undefined;
 }
 
-/** A dialog in the middle of the screen, named `label` for screen readers; a tap beside it closes it if allowed. */
-function centredDialog(label: string, allowOutsideClose: boolean): SingleDialog {
-  const dialog = new SingleDialog();
+/**
+ * A dialog in the middle of the screen, named `label` for screen readers; a tap beside it closes it if allowed.
+ * It is shown in the app (or from the view) `opener` names, else over the app root's.
+ */
+function centredDialog(label: string, allowOutsideClose: boolean, opener?: AppContext | ViewContext): SingleDialog {
+  const dialog = new SingleDialog(opener);
   dialog.label = label;
   dialog.alignment = "center";
   dialog.allowOutsideClose = allowOutsideClose;
@@ -323,6 +327,7 @@ export const Dialogs = {
             {
               ...(options.errorLog === undefined ? {} : { errorLog: options.errorLog }),
               ...(signal === undefined ? {} : { signal }),
+              ...(options.from === undefined ? {} : { from: options.from }),
             },
           );
         } catch (error) {
@@ -391,9 +396,9 @@ export const Dialogs = {
     return dialog;
   },
 
-  /** The error's two lines with an "I know" button; answers the shown dialog. */
-  error(title: string, error?: unknown): SingleDialog {
-    const dialog = centredDialog(title, true);
+  /** The error's two lines with an "I know" button, in the app `opener` names (as for `card`); answers the shown dialog. */
+  error(title: string, error?: unknown, opener?: AppContext | ViewContext): SingleDialog {
+    const dialog = centredDialog(title, true, opener);
     const [message, detail] = UiUtils.errorTipString(dialog.app, title, error);
     dialog.children.push(
       <div data-error-dialog="" style={dialogCardStyle(10, 16)}>
@@ -484,12 +489,14 @@ export const Dialogs = {
       errorLog?: string;
       timeout?: number;
       signal?: AbortSignal;
+      /** The view that waits for the work: the card, its notice and its error are shown in its app. */
+      from?: ViewContext | undefined;
     } = {},
   ): Promise<T | undefined> {
     const signal = options.signal;
     signal?.throwIfAborted();
     const allowClose = options.allowClose ?? false;
-    const dialog = centredDialog(loading, true);
+    const dialog = centredDialog(loading, true, options.from);
     const s = catalogueOf(dialog.app);
     const side = allowClose ? 10 : 24;
     let dismissForBackground: () => void = () => {};
@@ -586,7 +593,7 @@ export const Dialogs = {
       close();
       Log.e("Dialogs", () => options.errorLog ?? "dialog error: ", error);
       void delay(loadingCardAnnounceMs).then(() => {
-        if (showTips) Dialogs.error(fail ?? s.operation_failed, error);
+        if (showTips) Dialogs.error(fail ?? s.operation_failed, error, dialog.from ?? dialog.app);
       });
       return undefined;
     }

@@ -231,7 +231,7 @@ it("two apps in one page each draw in their own locale, one in English and one i
   expect(SdkContext.refusedReads).toBe(refusedBefore);
 }, 30_000);
 
-it("a card opened in one of two apps lies over that app's own page, in that app's locale", async () => {
+it("a card one of two apps opens lies over its own page in its locale, and so does the work the card starts", async () => {
   const [anna, bert] = phones as [Phone, Phone];
   const refusedBefore = SdkContext.refusedReads;
   const loading = S.load({ languageCode: "ko", countryCode: "KR" }, bert.sdk);
@@ -267,5 +267,16 @@ it("a card opened in one of two apps lies over that app's own page, in that app'
   expect(buttonsOf(detailsIn(bert))).toContain(cancel(bert));
   expect(buttonsOf(detailsIn(bert))).not.toContain(cancel(anna));
   expect(anna.view?.view.container.querySelectorAll("[data-dialog]")).toHaveLength(1);
+
+  // Anna uses her office from her card: the switch's loading card is on her page and its notice on her toasts.
+  const loadingIn = (p: Phone) => p.view?.view.container.querySelector("[data-loading-card]") ?? null;
+  const annaCard = detailsIn(anna)?.closest("[data-dialog]") as HTMLElement;
+  act(() => fireEvent.click(within(annaCard).getByRole("button", { name: new S(anna.sdk).use_network })));
+  await until(() => loadingIn(anna) !== null, "anna's loading card");
+  expect(loadingIn(bert)).toBeNull();
+  await until(() => String(anna.manager.current?.id) === String(anna.office.networkId), "anna switched");
+  await until(() => toastTexts(anna).includes(new S(anna.sdk).switching_network_successfully), "anna's notice");
+  expect(toastTexts(bert)).toEqual([]);
+  expect(String(bert.manager.current?.id)).toBe(String(bert.home.networkId));
   expect(SdkContext.refusedReads).toBe(refusedBefore);
 }, 30_000);
