@@ -1,6 +1,7 @@
-// The single-dialog overlay. Every dialog of the app is a `SingleDialog` drawn on one board: a transparent
-// full-screen route on the root navigator that is there while at least one dialog is shown, and on which the
-// shown dialogs lie in the order they were shown. While the board is open the system back does nothing.
+// The single-dialog overlay. Every dialog of an app is a `SingleDialog` drawn on that app's one board: a
+// transparent full-screen route on the app's root navigator that is there while at least one dialog is shown, and
+// on which the shown dialogs lie in the order they were shown. The board hands its app to the cards, which show
+// that app's texts. While the board is open the system back does nothing.
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
 import { delay, utc } from "@quenlo/link_core/util/clock.ts";
 import { UnsupportedError } from "@quenlo/link_core/util/error.ts";
