@@ -7,7 +7,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { OnceExecutor } from "@quenlo/link_core/util/once.ts";
 import type { AudioPlayer, AudioPlayerEvent, MediaIndex, Platform, PlayMode, SongInfo } from "@quenlo/platform";
 import { type AppContext, currentApp } from "../sdk/app_context.ts";
-import { currentS } from "../sdk/env.ts";
+import { catalogueOf } from "../util/app_scope.tsx";
 import { UniversalTool } from "../util/universal_tool.tsx";
 import { news } from "../widget/base/news.ts";
 import { audioExclusion } from "./audio_exclusion.ts";
@@ -214,7 +214,7 @@ export class MusicService {
         Log.e(TAG, () => `play error(${event.kind}): ${event.message}`);
         void this.setParser(false);
         if (/FileNotFoundException|Permission denied|MediaError [24]/.test(event.message)) {
-          void news(currentS().file_invalid_or_permission_error);
+          void news(catalogueOf(this.app).file_invalid_or_permission_error, { app: this.app });
         }
         break;
       }

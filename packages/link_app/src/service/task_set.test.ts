@@ -10,6 +10,7 @@ import { bus, ChangeEvent, OnChange } from "@quenlo/link_core/util/bus.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { currentApp } from "../sdk/app_context.ts";
 import { Dialogs } from "../widget/base/dialogs.tsx";
 import {
   groupItemsTaskKey,
@@ -242,7 +243,7 @@ describe("fire alarms", () => {
 
   it("warns once per device; a later alarm only refreshes its task", async () => {
     const warning = vi.spyOn(Dialogs, "warning").mockImplementation(() => {});
-    const set = new SecurityMultiTransTask({ events: new Heard() });
+    const set = new SecurityMultiTransTask({ app: currentApp(), events: new Heard() });
     const one = UniId.randId();
     set.onStatus(fire(one, "kitchen"));
     const again = fire(one, "kitchen");
@@ -257,7 +258,7 @@ describe("fire alarms", () => {
 
   it("ignores a status without a security trigger", () => {
     const warning = vi.spyOn(Dialogs, "warning").mockImplementation(() => {});
-    const set = new SecurityMultiTransTask({ events: new Heard() });
+    const set = new SecurityMultiTransTask({ app: currentApp(), events: new Heard() });
     set.onStatus({ controllable: { config: {} }, tagList: new TagList() } as unknown as ControllerTagList);
     expect(warning).not.toHaveBeenCalled();
     expect(set.length).toBe(0);
@@ -266,7 +267,7 @@ describe("fire alarms", () => {
 
 describe("the task manager", () => {
   it("gives one group-editing set, titled by the first caller", async () => {
-    const m = new TaskManager();
+    const m = new TaskManager(currentApp());
     const created: unknown[] = [];
     const sub = bus.onChange(TaskSet).listen((e) => {
       if (e.event === ChangeEvent.create) created.push(e.changed);
@@ -283,7 +284,7 @@ describe("the task manager", () => {
   });
 
   it("with no network loaded, keeps both device lists empty", async () => {
-    const m = new TaskManager();
+    const m = new TaskManager(currentApp());
     m.notReadyDevices = [{} as never];
     m.offlineGateways = [{} as never];
     await m.update();
@@ -293,7 +294,7 @@ describe("the task manager", () => {
 
   it("turns a reported fire alarm into the security task and announces the change", async () => {
     vi.spyOn(Dialogs, "warning").mockImplementation(() => {});
-    const m = new TaskManager();
+    const m = new TaskManager(currentApp());
     const heard: unknown[] = [];
     const sub = bus.onChange(TaskManager).listen((e) => heard.push(e.changed));
     const list = new TagList();
@@ -311,7 +312,7 @@ describe("the task manager", () => {
   });
 
   it("announces itself", async () => {
-    const m = new TaskManager();
+    const m = new TaskManager(currentApp());
     const heard: unknown[] = [];
     const sub = bus.onChange(TaskManager).listen((e) => heard.push(e.changed));
     m.publishChanged();

@@ -1,6 +1,6 @@
 // Background tasks the user can follow: one-shot results several waiters can await (`TaskItem`), grouped in sets
 // that run their tasks strictly one after the other, announce every step on the bus and keep a short history
-// (`TaskSet`); the transaction task, the fire-alarm task, and the process-wide `TaskManager` that owns the sets and
+// (`TaskSet`); the transaction task, the fire-alarm task, and each app's `TaskManager` that owns the sets and
 // keeps the current network's not-ready devices and offline gateways up to date.
 
 import { TagId } from "@quenlo/link_core/base/protocol/access/tag/defines.ts";
@@ -22,7 +22,7 @@ import { RuntimeException } from "@quenlo/link_core/util/error.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { MultiCompleter } from "@quenlo/link_core/util/multi_completer.ts";
 import type { S } from "../generated/l10n.ts";
-import { type AppContext, AppSlot, currentApp } from "../sdk/app_context.ts";
+import { type AppContext, AppSlot } from "../sdk/app_context.ts";
 import { appBusOf, catalogueOf, managerOf } from "../util/app_scope.tsx";
 import { Dialogs } from "../widget/base/dialogs.tsx";
 import { DeviceIconExt } from "../widget/sdk/device_icon_ext.tsx";
@@ -245,12 +245,13 @@ export class TaskSet<T extends TaskItem<any> = TaskItem<any>> extends TaskItem<v
 
 export class ManualMultiTransTask extends TaskSet<TransTaskItem> {
   private readonly setTitle: string;
-  /** The app whose network runs the set's transactions; the running app's when not set. */
-  app: AppContext | undefined = undefined;
+  /** The app whose network runs the set's transactions. */
+  readonly app: AppContext;
 
-  constructor(title: string, options: { key?: string; events?: TaskEvents } = {}) {
+  constructor(title: string, options: { app: AppContext; key?: string; events?: TaskEvents }) {
     super(options);
     this.setTitle = title;
+    this.app = options.app;
   }
 
   override get title(): string {
@@ -258,10 +259,10 @@ export class ManualMultiTransTask extends TaskSet<TransTaskItem> {
   }
 
   protected override info(): MoreInfo {
-    const running = managerOf(this.app ?? currentApp()).current?.executingTrans.length ?? 0;
+    const running = managerOf(this.app).current?.executingTrans.length ?? 0;
     return {
       title: this.title,
-      desc: `${catalogueOf(this.app ?? currentApp()).remaining_task}: ${running}.`,
+      desc: `${catalogueOf(this.app).remaining_task}: ${running}.`,
       progress: undefined,
       cancelable: false,
     };
@@ -270,12 +271,17 @@ export class ManualMultiTransTask extends TaskSet<TransTaskItem> {
 
 export class SecurityMultiTransTask extends TaskSet<SecurityStatusTask> {
   readonly statusTasks = new Map<string, SecurityStatusTask>();
-  /** The app whose alarms the set shows, in its texts; the running app's when not set. */
-  app: AppContext | undefined = undefined;
+  /** The app whose alarms the set shows, in its texts. */
+  readonly app: AppContext;
+
+  constructor(options: { app: AppContext; key?: string; events?: TaskEvents }) {
+    super(options);
+    this.app = options.app;
+  }
 
   /** The texts of the set's app. */
   private get s(): S {
-    return catalogueOf(this.app ?? currentApp());
+    return catalogueOf(this.app);
   }
 
   override get title(): string {
@@ -320,15 +326,15 @@ export class TaskManager {
   readonly app: AppContext;
   readonly subs: Cancelable[] = [];
   readonly taskSets: ManualMultiTransTask[] = [];
-  readonly securityTasks = new SecurityMultiTransTask();
+  readonly securityTasks: SecurityMultiTransTask;
   notReadyDevices: DeviceConfig[] = [];
   offlineGateways: DeviceConfig[] = [];
   gatewayListener: (() => void) | undefined = undefined;
   network: GlobalNetwork | undefined = undefined;
 
-  constructor(app: AppContext = currentApp()) {
+  constructor(app: AppContext) {
     this.app = app;
-    this.securityTasks.app = app;
+    this.securityTasks = new SecurityMultiTransTask({ app });
     this.listen();
     this.update().catch((error) => Log.e("TaskManager", () => "update failed: ", error));
   }
@@ -388,8 +394,7 @@ export class TaskManager {
   getTransTaskSet(title: string): ManualMultiTransTask {
     const found = this.taskSets.find((s) => s.key === groupItemsTaskKey);
     if (found !== undefined) return found;
-    const set = new ManualMultiTransTask(title, { key: groupItemsTaskKey, events: appBusOf(this.app) });
-    set.app = this.app;
+    const set = new ManualMultiTransTask(title, { app: this.app, key: groupItemsTaskKey, events: appBusOf(this.app) });
     this.taskSets.push(set);
     appBusOf(this.app).fire(new OnChange<TaskSet>(TaskSet, ChangeEvent.create, set));
     Log.i("TaskManager", () => `add ManualMultiTransTask: ${set}.`);
@@ -414,9 +419,4 @@ const taskManagerSlot = new AppSlot("task manager", (app) => new TaskManager(app
 /** The task manager of `app`, made on first use. */
 export function taskManagerOf(app: AppContext): TaskManager {
   return app.get(taskManagerSlot);
-}
-
-/** The running app's task manager, made on first use. */
-export function taskManager(): TaskManager {
-  return taskManagerOf(currentApp());
 }

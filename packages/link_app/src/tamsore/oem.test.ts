@@ -54,7 +54,7 @@ describe("the OEM's types", () => {
 async function opened(target: IdEntity): Promise<ReactElement<DeviceControllerProps>[]> {
   const pushed: ReactElement<DeviceControllerProps>[] = [];
   const supports = await GlobalNetworkDeviceExt.getIdEntityFeature(net.network, target);
-  await OEM.toOemPage(supports, (p) => pushed.push(p as ReactElement<DeviceControllerProps>));
+  await OEM.toOemPage(supports, (p) => pushed.push(p as ReactElement<DeviceControllerProps>), currentApp());
   return pushed;
 }
 
@@ -89,10 +89,14 @@ describe("opening the OEM page", () => {
     const lamp = await net.lamp(0x7801);
     const supports = await GlobalNetworkDeviceExt.getIdEntityFeature(net.network, lamp);
     let pushed = 0;
-    await OEM.toOemPage(supports, () => {
-      pushed++;
-      return new Promise(() => {});
-    });
+    await OEM.toOemPage(
+      supports,
+      () => {
+        pushed++;
+        return new Promise(() => {});
+      },
+      currentApp(),
+    );
     expect(pushed).toBe(1);
   });
 
@@ -101,9 +105,9 @@ describe("opening the OEM page", () => {
     const supports = IdEntitySupports.build(lamp, net.network.sdk);
     vi.spyOn(GlobalNetworkDeviceExt, "getIdEntityFeature").mockRejectedValue(new Error("no features"));
     const pushed: unknown[] = [];
-    await expect(OEM.toOemPage(supports, (p) => pushed.push(p))).rejects.toThrow();
+    await expect(OEM.toOemPage(supports, (p) => pushed.push(p), currentApp())).rejects.toThrow();
     globalNetworkManager().current = undefined;
-    await expect(OEM.toOemPage(supports, (p) => pushed.push(p))).rejects.toThrow("no current network");
+    await expect(OEM.toOemPage(supports, (p) => pushed.push(p), currentApp())).rejects.toThrow("no current network");
     expect(pushed).toEqual([]);
   });
 
@@ -128,7 +132,11 @@ describe("opening the OEM page", () => {
     }
     const supports = await GlobalNetworkDeviceExt.getIdEntityFeature(net.network, target);
     const pushed: ReactElement<{ target: IdEntity; tabs: PirLightTab[] }>[] = [];
-    await OEM.toOemPage(supports, (p) => pushed.push(p as ReactElement<{ target: IdEntity; tabs: PirLightTab[] }>));
+    await OEM.toOemPage(
+      supports,
+      (p) => pushed.push(p as ReactElement<{ target: IdEntity; tabs: PirLightTab[] }>),
+      currentApp(),
+    );
     const page = pushed[0];
     expect(isValidElement(page) && page.type === PirLightRoute).toBe(true);
     expect(page?.props.target).toBe(target);

@@ -4,7 +4,7 @@
 import type { IdEntitySupports } from "@quenlo/link_core/network/data/id_entity_supports.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { createElement, type ReactNode } from "react";
-import { type AppContext, currentApp } from "../sdk/app_context.ts";
+import type { AppContext } from "../sdk/app_context.ts";
 import { isOemType, oemTypeList } from "../sdk/oem_type_list.ts";
 import { catalogueOf, managerOf } from "../util/app_scope.tsx";
 import { DeviceController } from "./page/device/device_controller.tsx";
@@ -24,11 +24,7 @@ export const OEM = {
    * once the page is pushed (not when it closes); when the tabs cannot be made it fails with that error and
    * pushes nothing.
    */
-  async toOemPage(
-    supports: IdEntitySupports,
-    push: (page: ReactNode) => unknown,
-    app: AppContext = currentApp(),
-  ): Promise<void> {
+  async toOemPage(supports: IdEntitySupports, push: (page: ReactNode) => unknown, app: AppContext): Promise<void> {
     const target = supports.config;
     // The motion-sensor light is none of the OEM's light types and gets no light tabs, but its own (pirLightTabs).
     if (supports.type === PIR_LIGHT_TYPE) {

@@ -3,7 +3,6 @@
 // SDK, network manager, environment, dialogs and toasts. A view outside every provider reads the running app's.
 import type { GlobalNetworkManager } from "@quenlo/link_core/network/network/manager.ts";
 import { globalNetworkManagerOf, loadedNetworkManagerOf } from "@quenlo/link_core/network/network/manager_slot.ts";
-import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
 import { busOf, type EventBus } from "@quenlo/link_core/util/bus.ts";
 import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { isViewContext, ScopeKey, ScopeProvider, useScoped, type ViewContext } from "@quenlo/toolkit";
@@ -32,14 +31,9 @@ export function useSdk(): SdkContext {
   return useApp().sdk;
 }
 
-/** The app a view sits in (a state's `context`, or `AppEnv.context` for code outside views); the running one else. */
+/** The app a view sits in (a state's `context`, or the root view a dialog goes over); the running one else. */
 export function appOf(view: unknown): AppContext {
   return (isViewContext(view) ? (view as ViewContext).scoped(appKey) : undefined) ?? currentApp();
-}
-
-/** The app of the page the navigation last showed, for code that runs outside any view. */
-export function shownApp(): AppContext {
-  return appOf(AppEnv.context);
 }
 
 /** The network manager of `app`'s SDK. */

@@ -21,10 +21,12 @@ import {
 import { RspCode } from "@quenlo/link_core/util/rsp_code.ts";
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { currentApp } from "../sdk/app_context.ts";
 import { currentS } from "../sdk/env.ts";
 import { type CurrentNetworkState, UiUtils } from "./ui_util.ts";
 
 const s = currentS();
+const app = currentApp();
 const T = "Failed to join the sharing network";
 const login = (code: number) => `${s.login_invalid}, ${RspCode.defaultReason(code)}`;
 
@@ -131,14 +133,14 @@ describe("errorTipString", () => {
     ["anything else", new Error("boom"), `${T}. `, "(Error: boom)"],
     ["a thrown text", "just text", `${T}. `, "(just text)"],
   ])("turns %s into its two lines", (_name, error, first, second) => {
-    const [a, b] = UiUtils.errorTipString(T, error);
+    const [a, b] = UiUtils.errorTipString(app, T, error);
     expect(a).toBe(first);
     if (second !== undefined) expect(b).toBe(second);
     else expect(b).toMatch(/^\(.*\)$/s);
   });
 
   it("gives the title alone and no second line without an error", () => {
-    expect(UiUtils.errorTipString(T)).toEqual([`${T}. `, undefined]);
+    expect(UiUtils.errorTipString(app, T)).toEqual([`${T}. `, undefined]);
   });
 
   it.each([
@@ -146,10 +148,10 @@ describe("errorTipString", () => {
     ["no connected network", false, s.check_connection_and_device_online],
   ])("hints at the connection after a session time-out or a device time-out, with %s", (_n, connected, hint) => {
     UiUtils.currentNetwork = network(connected);
-    expect(UiUtils.errorTipString(T, new TimeoutError("session timeout after 3 tries"))[0]).toBe(
+    expect(UiUtils.errorTipString(app, T, new TimeoutError("session timeout after 3 tries"))[0]).toBe(
       `${T}. Timeout ${hint}`,
     );
-    expect(UiUtils.errorTipString(T, device(ErrorCode.TIMEOUT))[0]).toBe(`${T}. Timeout ${hint}`);
+    expect(UiUtils.errorTipString(app, T, device(ErrorCode.TIMEOUT))[0]).toBe(`${T}. Timeout ${hint}`);
   });
 });
 
@@ -157,7 +159,7 @@ describe("errorTipString in the app", () => {
   it("reads a cloud reply's record whose accepted codes are its default ones (null)", () => {
     const data = new CloudRspCodeData().fromJson({ rspCode: 32001, reason: "token gone" });
     expect(data.allowedRspCode).toBeNull();
-    expect(UiUtils.errorTipString(T, data)).toEqual([
+    expect(UiUtils.errorTipString(app, T, data)).toEqual([
       `${T}. ${login(32001)}`,
       "(code: RspCodeData/32001, reason: token gone)",
     ]);
@@ -171,11 +173,11 @@ describe("errorTipString in the app", () => {
     setGlobalNetworkManager(currentSdk(), undefined);
     globalNetworkManager().current = network;
     try {
-      const timeout = () => UiUtils.errorTipString(T, device(ErrorCode.TIMEOUT))[0];
+      const timeout = () => UiUtils.errorTipString(app, T, device(ErrorCode.TIMEOUT))[0];
       expect(timeout()).toBe(`${T}. Timeout ${s.check_connection_and_device_online}`);
       vi.spyOn(network, ready, "get").mockReturnValue(true);
       expect(timeout()).toBe(`${T}. Timeout ${s.please_check_if_the_device_is_online}`);
-      expect(UiUtils.errorTipString(T, new TimeoutError("session timeout"))[0]).toBe(
+      expect(UiUtils.errorTipString(app, T, new TimeoutError("session timeout"))[0]).toBe(
         `${T}. Timeout ${s.please_check_if_the_device_is_online}`,
       );
     } finally {

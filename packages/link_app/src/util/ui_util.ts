@@ -21,8 +21,8 @@ import {
 } from "@quenlo/link_core/util/error.ts";
 import { RspCode } from "@quenlo/link_core/util/rsp_code.ts";
 import type { S } from "../generated/l10n.ts";
-import { contextS } from "../sdk/texts.ts";
-import { managerOf, shownApp } from "./app_scope.tsx";
+import type { AppContext } from "../sdk/app_context.ts";
+import { catalogueOf, managerOf } from "./app_scope.tsx";
 
 /** A cloud reply's result record, as the cloud services give it. */
 export interface RspCodeDataLike {
@@ -79,12 +79,15 @@ export const UiUtils = {
     typeof (value as { rspCode?: unknown }).rspCode === "number" &&
     isCodeList((value as { allowedRspCode?: unknown }).allowedRspCode),
 
-  /** The connection state of the network the app has open; absent while none is loaded. */
-  currentNetwork: (): CurrentNetworkState | undefined => managerOf(shownApp()).current,
+  /** The connection state of the network `app` has open; absent while none is loaded. */
+  currentNetwork: (app: AppContext): CurrentNetworkState | undefined => managerOf(app).current,
 
-  /** The first line and, when an error is given, the second line of the error text for `title`. */
-  errorTipString(title: string, error?: unknown): [string, string | undefined] {
-    const s: S = contextS();
+  /**
+   * The first line and, when an error is given, the second line of the error text for `title`, in `app`'s texts
+   * and told by the state of `app`'s open network.
+   */
+  errorTipString(app: AppContext, title: string, error?: unknown): [string, string | undefined] {
+    const s: S = catalogueOf(app);
     let code: number | undefined;
     let deviceCode: ErrorCode | undefined;
     let reason: unknown;
@@ -110,13 +113,13 @@ export const UiUtils = {
       const e = error as BinaryProtocolError;
       deviceCode = e.rspCode;
       reason = e.msg;
-      detail = deviceDetail(s, e.rspCode);
+      detail = deviceDetail(app, s, e.rspCode);
     } else if (isKind(error, NoConnectionError, "NoConnectionError")) {
       reason = (error as NoConnectionError).msg;
       detail = s.no_connection_check_ble_network;
     } else if (isTimeout(error)) {
       detail = s.TIMEOUT;
-      if (timeoutMessage(error).includes("session timeout")) detail += ` ${connectionHint(s)}`;
+      if (timeoutMessage(error).includes("session timeout")) detail += ` ${connectionHint(app, s)}`;
     } else if (isKind(error, NoResourceException, "NoResourceException")) {
       detail = s.no_resource;
     } else if (isKind(error, DeviceInvalidError, "DeviceInvalidError")) {
@@ -165,15 +168,15 @@ function timeoutMessage(error: unknown): string {
   return error instanceof Error ? error.message : "";
 }
 
-function connectionHint(s: S): string {
-  const net = UiUtils.currentNetwork();
+function connectionHint(app: AppContext, s: S): string {
+  const net = UiUtils.currentNetwork(app);
   return net?.isConnected ? s.please_check_if_the_device_is_online : s.check_connection_and_device_online;
 }
 
-function deviceDetail(s: S, code: ErrorCode): string {
+function deviceDetail(app: AppContext, s: S, code: ErrorCode): string {
   const v = code.value;
   if (v === ErrorCode.TIMEOUT.value) {
-    const net = UiUtils.currentNetwork();
+    const net = UiUtils.currentNetwork(app);
     const reachable = net !== undefined && (net.isBearerReady || net.isGatewayReady);
     return `${s.TIMEOUT} ${reachable ? s.please_check_if_the_device_is_online : s.check_connection_and_device_online}`;
   }

@@ -148,7 +148,7 @@ export class AddDeviceSettingState extends NetworkState<AddDeviceSettingProps> {
             style={{ flex: 1 }}
             onClick={() => {
               if (m.confirmName()) close?.();
-              else void news(s.please_enter_device_name);
+              else void news(s.please_enter_device_name, { app: this.app });
             }}
           >
             {s.ok}

@@ -38,7 +38,7 @@ export class RecoveryPageCore {
       this.portOf(network),
       {
         redraw: () => page.refresh(),
-        resetSucceeded: (name) => void news(`"${name}" ${s.reset_successfully}`, { isLong: true }),
+        resetSucceeded: (name) => void news(`"${name}" ${s.reset_successfully}`, { app: page.app, isLong: true }),
         resetFailed: (name) => void Dialogs.tipsCard(s.error, `"${name}" ${s.reset_failed}`),
       },
       this.tie,

@@ -81,7 +81,7 @@ export class SearchPageCore {
           void Dialogs.tipsCard(`${s.add_device}"${shownName(r)}":${s.fail}`, s.add_device_fail, {
             textAlign: "start",
           }),
-        settingTaken: () => void news(s.settingSuccessfully),
+        settingTaken: () => void news(s.settingSuccessfully, { app: page.app }),
       },
       this.naming,
       this.option,
@@ -152,7 +152,7 @@ export class SearchPageCore {
     if (network === undefined || record.step.name !== "success") return;
     const entity = await GlobalNetworkDeviceExt.getIdEntity(network, record.deviceId);
     if (entity === undefined) return;
-    await new TargetHandle(entity, network, this.page.i18n).renameAndIcon();
+    await new TargetHandle(entity, network, this.page.i18n, this.page.app).renameAndIcon();
   }
 
   settingOption(option: AddDeviceSettingOption): void {

@@ -11,6 +11,7 @@ import { installFakePlatform } from "@quenlo/platform/fake";
 import { act, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { S } from "../../generated/l10n.ts";
+import { currentApp } from "../../sdk/app_context.ts";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
 import { IconSelector, TargetHandle } from "./target_handle.tsx";
 
@@ -51,10 +52,10 @@ function queue() {
 describe("saving a new name", () => {
   it("refuses an empty name and saves nothing", async () => {
     const q = queue();
-    const h = new TargetHandle(device(), network, s, { push: q.push });
+    const h = new TargetHandle(device(), network, s, currentApp(), { push: q.push });
     h.name = "";
     expect(await h.save()).toBe(false);
-    expect(news).toHaveBeenCalledWith("The name must be not empty");
+    expect(news).toHaveBeenCalledWith("The name must be not empty", { app: currentApp() });
     expect(q.pushed).toHaveLength(0);
   });
 
@@ -64,7 +65,7 @@ describe("saving a new name", () => {
     ["saves the icon picked", 12, 30, 30],
   ])("%s", async (_, had, picked, saved) => {
     const q = queue();
-    const h = new TargetHandle(device(had), network, s, { push: q.push });
+    const h = new TargetHandle(device(had), network, s, currentApp(), { push: q.push });
     h.name = "Desk";
     if (picked !== undefined) h.icon = picked;
     const done = h.save();
@@ -80,7 +81,7 @@ describe("saving a new name", () => {
     const room = new RoomConfig();
     room.id = UniId.randId();
     room.custIcon = 3;
-    const h = new TargetHandle(room, network, s, { push: q.push });
+    const h = new TargetHandle(room, network, s, currentApp(), { push: q.push });
     h.name = "Hall";
     h.icon = 5;
     const done = h.save();
@@ -93,26 +94,26 @@ describe("saving a new name", () => {
 
   it("reports success only once the transaction has succeeded", async () => {
     const q = queue();
-    const h = new TargetHandle(device(), network, s, { push: q.push });
+    const h = new TargetHandle(device(), network, s, currentApp(), { push: q.push });
     h.name = "Desk";
     const done = h.save();
     await Promise.resolve();
     expect(news).not.toHaveBeenCalled();
     q.end(q.pushed[0] as RuntimeTransaction);
     expect(await done).toBe(true);
-    expect(news.mock.calls).toEqual([["Set successfully"]]);
+    expect(news.mock.calls).toEqual([["Set successfully", { app: currentApp() }]]);
   });
 
   it("reports a failed transaction as failed, never as set", async () => {
     const q = queue();
-    const h = new TargetHandle(device(), network, s, { push: q.push });
+    const h = new TargetHandle(device(), network, s, currentApp(), { push: q.push });
     h.name = "Desk";
     const done = h.save();
     const trans = q.pushed[0] as RuntimeTransaction;
     trans.error = new Error("device did not answer");
     q.end(trans);
     expect(await done).toBe(false);
-    expect(news.mock.calls).toEqual([["Fail to edit"]]);
+    expect(news.mock.calls).toEqual([["Fail to edit", { app: currentApp() }]]);
   });
 });
 

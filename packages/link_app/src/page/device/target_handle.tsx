@@ -21,6 +21,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { cssColor, Grid, TextField } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
 import type { S } from "../../generated/l10n.ts";
+import type { AppContext } from "../../sdk/app_context.ts";
 import { T } from "../../themed/themed.tsx";
 import { stateView } from "../../util/state_view.tsx";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
@@ -54,14 +55,17 @@ export class TargetHandle {
   readonly target: IdEntity;
   readonly network: GlobalNetwork;
   readonly i18n: S;
+  /** The app whose toasts tell the outcome. */
+  readonly app: AppContext;
   private readonly push: (network: GlobalNetwork, trans: RuntimeTransaction) => Promise<RuntimeTransaction>;
   name: string | undefined;
   icon: number | undefined;
 
-  constructor(target: IdEntity, network: GlobalNetwork, i18n: S, options: TargetHandleOptions = {}) {
+  constructor(target: IdEntity, network: GlobalNetwork, i18n: S, app: AppContext, options: TargetHandleOptions = {}) {
     this.target = target;
     this.network = network;
     this.i18n = i18n;
+    this.app = app;
     this.push = options.push ?? ((n, t) => RuntimeTransactionProcessorExt.push(n, t));
     this.name = target.name;
     const icon = target.custIcon;
@@ -121,7 +125,7 @@ export class TargetHandle {
     const s = this.i18n;
     const name = this.name;
     if (name === undefined || name === "") {
-      void Dialogs.news(s.nameEmpty);
+      void Dialogs.news(s.nameEmpty, { app: this.app });
       return false;
     }
     let trans: RuntimeTransaction;
@@ -129,20 +133,20 @@ export class TargetHandle {
       trans = editTransOf(this.target, name, this.icon);
     } catch (error) {
       Log.e(TAG, () => "rename failed: ", error);
-      void Dialogs.news(s.fail_to_edit);
+      void Dialogs.news(s.fail_to_edit, { app: this.app });
       return false;
     }
     try {
       const done = await this.push(this.network, trans);
       if (done.error === undefined || done.error === null) {
-        void Dialogs.news(s.set_successfully);
+        void Dialogs.news(s.set_successfully, { app: this.app });
         return true;
       }
       Log.w(TAG, () => "rename failed: ", done.error);
     } catch (error) {
       Log.w(TAG, () => "rename failed: ", error);
     }
-    void Dialogs.news(s.fail_to_edit);
+    void Dialogs.news(s.fail_to_edit, { app: this.app });
     return false;
   }
 }

@@ -18,14 +18,14 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import { ValueCacheMap } from "@quenlo/link_core/util/value_cached_map.ts";
 import type { ViewTimers } from "@quenlo/toolkit";
 import type { S } from "../../generated/l10n.ts";
-import { currentApp } from "../../sdk/app_context.ts";
+import type { AppContext } from "../../sdk/app_context.ts";
 import { isOemType } from "../../sdk/oem_type_list.ts";
 import {
   type ManualMultiTransTask,
   type TaskItem,
   type TaskSet,
   TransTaskItem,
-  taskManager,
+  taskManagerOf,
 } from "../../service/task_set.ts";
 import { runDetached } from "../../util/run_detached.ts";
 import { Dialogs } from "../../widget/base/dialogs.tsx";
@@ -49,6 +49,8 @@ export interface GroupMemberTarget {
 
 /** What the lists need of the page that shows them. */
 export interface GroupItemsHost {
+  /** The app the page is drawn in. */
+  readonly app: AppContext;
   readonly network: GlobalNetwork | undefined;
   /** The page's live group. */
   readonly groupConfig: GroupConfig | undefined;
@@ -58,9 +60,9 @@ export interface GroupItemsHost {
   getTaskTransState<T extends RuntimeTransaction>(set: TaskSet<TaskItem<any>>, match: (trans: T) => boolean): BtnState;
 }
 
-/** The set every group editor queues its member changes in, made on first use and kept for the process's life. */
-export function groupItemsTaskSet(i18n: S): ManualMultiTransTask {
-  return taskManager().getTransTaskSet(i18n.edit_group);
+/** The set every group editor of `app` queues its member changes in, made on first use and kept for the app's life. */
+export function groupItemsTaskSet(app: AppContext, i18n: S): ManualMultiTransTask {
+  return taskManagerOf(app).getTransTaskSet(i18n.edit_group);
 }
 
 function sameId(a: UniId | undefined, b: UniId | undefined): boolean {
@@ -68,8 +70,8 @@ function sameId(a: UniId | undefined, b: UniId | undefined): boolean {
 }
 
 export class GroupItems {
-  readonly memberList = new FilterList<GroupMemberTarget>([], (t) => t.entity.name, currentApp().sdk);
-  readonly candidateList = new FilterList<DeviceConfig>([], (d) => d.name, currentApp().sdk);
+  private members: FilterList<GroupMemberTarget> | undefined;
+  private candidates: FilterList<DeviceConfig> | undefined;
   /** Devices that identified themselves while the options asked for that; a key never stored reads absent. */
   readonly identifiedDevices = new ValueCacheMap<UniId, boolean>(IDENTIFIED_MS, () => undefined);
   option = new AddDeviceSettingOption();
@@ -84,8 +86,20 @@ export class GroupItems {
     this.listUnits = options.listUnits;
   }
 
+  /** The group's members; made on first use, once the page is in its view and knows its app. */
+  get memberList(): FilterList<GroupMemberTarget> {
+    this.members ??= new FilterList<GroupMemberTarget>([], (t) => t.entity.name, this.host.app.sdk);
+    return this.members;
+  }
+
+  /** The devices that may join; made on first use, like the members. */
+  get candidateList(): FilterList<DeviceConfig> {
+    this.candidates ??= new FilterList<DeviceConfig>([], (d) => d.name, this.host.app.sdk);
+    return this.candidates;
+  }
+
   get taskSet(): ManualMultiTransTask {
-    return groupItemsTaskSet(this.host.i18n);
+    return groupItemsTaskSet(this.host.app, this.host.i18n);
   }
 
   /**
@@ -197,7 +211,7 @@ export class GroupItems {
       const group = this.requireGroup();
       const task = new TransTaskItem<RuntimeTransaction>(network, new RtTransAddGroupItem(group, device));
       await this.taskSet.addTask(task);
-      void news(s.add_successfully);
+      void news(s.add_successfully, { app: this.host.app });
       Log.d(TAG, () => "add group complete.");
       return true;
     } catch (error) {
@@ -220,7 +234,7 @@ export class GroupItems {
       );
       await this.taskSet.addTask(task);
       this.host.refresh();
-      void news(s.del_successfully);
+      void news(s.del_successfully, { app: this.host.app });
       return true;
     } catch (error) {
       Log.e(TAG, () => "delete group item fail: ", error);
@@ -237,7 +251,7 @@ export class GroupItems {
       for (const device of this.candidateList.filtered) runDetached(this.addItem(device), TAG);
     }
     this.host.refresh();
-    void news(this.host.i18n.settingSuccessfully);
+    void news(this.host.i18n.settingSuccessfully, { app: this.host.app });
   }
 
   /** A status report: a device that identified itself joins the offered ones (and is added, with automatic adding). */

@@ -1,6 +1,7 @@
 import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { S } from "../../generated/l10n.ts";
+import { currentApp } from "../../sdk/app_context.ts";
 import { Dialogs } from "../../widget/base/dialog_box/dialogs.tsx";
 import { CheckUserInfo } from "./check_user_info.ts";
 
@@ -8,7 +9,7 @@ let toasts: string[];
 let checks: CheckUserInfo;
 
 beforeEach(async () => {
-  checks = new CheckUserInfo(await S.load({ languageCode: "en" }, currentSdk()));
+  checks = new CheckUserInfo(await S.load({ languageCode: "en" }, currentSdk()), currentApp());
   toasts = [];
   vi.spyOn(Dialogs, "news").mockImplementation(async (text: string) => {
     toasts.push(text);

@@ -180,6 +180,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
       onDialogCreated: (d) => {
         this.detailsDialog = d;
       },
+      from: this.context,
     });
   }
 
@@ -253,7 +254,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
       () => this.networkManager.switchTo(this.config),
       s.switching_network_successfully,
       s.switching_network,
-      { errorLog: "switch network fail", signal: this.signal },
+      { errorLog: "switch network fail", signal: this.signal, from: this.context },
     );
   }
 
@@ -267,7 +268,7 @@ export class NetworkCellState extends NetworkState<NetworkCellProps> {
       () => network.synchronizer?.sync({ fullSync: true }) ?? Promise.resolve(),
       s.sync_network_successfully,
       s.sync_network,
-      { errorLog: "sync network fail: ", signal: this.signal },
+      { errorLog: "sync network fail: ", signal: this.signal, from: this.context },
     );
   }
 
@@ -501,7 +502,7 @@ export class DeleteNetworkModalState extends NetworkState<DeleteNetworkModalProp
             />
             {Views.spacerH(10)}
             <div style={{ background: cssColor(T.colors.panelFill), padding: "0 12px" }}>
-              {Views.textField(s, (text) => this.onTyped(text))}
+              {Views.textField(s, this.app, (text) => this.onTyped(text))}
             </div>
             {Views.spacerH(10)}
             {this.outlined(

@@ -155,7 +155,7 @@ export class NetworkListState extends NetworkListBase<NetworkListProps> {
   }
 
   protected refuseName(): void {
-    void BoxDialogs.news(this.i18n.nameEmpty);
+    void BoxDialogs.news(this.i18n.nameEmpty, { app: this.app });
   }
 
   /** A reload after a change: a failure keeps the list and is told, not only logged. */

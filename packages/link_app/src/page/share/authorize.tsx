@@ -85,7 +85,7 @@ export class AuthorizeState extends NetworkState<AuthorizeProps> {
     const request = this.props.request;
     this.props.close();
     await LoadingCard.normal(s.setting_up, () => GlobalNetworkManagerShareExt.completeJoining(request, apply), {
-      doSuccess: () => void Dialogs.news(s.set_successfully),
+      doSuccess: () => void Dialogs.news(s.set_successfully, { app: this.app }),
       doError: (e) => {
         Log.e(TAG, () => `answer to join request ${request.requestId} failed: `, e);
         Dialogs.error(s.set_failure, e);

@@ -151,7 +151,7 @@ export class SharePageState extends NetworkState<SharePageProps> {
     } else {
       status = (
         <span data-share-status="failed" style={{ color: primary }}>
-          {UiUtils.errorTipString(s.sync_network_fail, this.error)[0]}
+          {UiUtils.errorTipString(this.app, s.sync_network_fail, this.error)[0]}
         </span>
       );
     }
@@ -161,7 +161,7 @@ export class SharePageState extends NetworkState<SharePageProps> {
       if (this.shareError !== undefined) {
         code = (
           <span data-share-error="" style={{ color: primary }}>
-            {UiUtils.errorTipString(s.share_network_fail, this.shareError)[0]}
+            {UiUtils.errorTipString(this.app, s.share_network_fail, this.shareError)[0]}
           </span>
         );
       } else if (this.link === "") {

@@ -21,6 +21,7 @@ import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { S } from "../../generated/l10n.ts";
 import { EditGroup } from "../../page/group/edit_group.tsx";
+import { currentApp } from "../../sdk/app_context.ts";
 import { singleDialogs } from "../../widget/base/singleton_dialog.tsx";
 import { captureToasts, card, flush, type Harness, mountApp, press, run } from "../../widget/test/harness.tsx";
 import { type EntityEditHost, OemEntityEdit } from "./oem_entity_edit.tsx";
@@ -45,7 +46,7 @@ beforeEach(async () => {
   pushed = [];
   fail = undefined;
   opened.length = 0;
-  host = { network, i18n: new S(currentSdk()), navigatorPush: (p) => opened.push(p) };
+  host = { app: currentApp(), network, i18n: new S(currentSdk()), navigatorPush: (p) => opened.push(p) };
   vi.spyOn(RuntimeTransactionProcessorExt, "push").mockImplementation(async (_n, trans) => {
     pushed.push(trans);
     await Promise.resolve();

@@ -24,6 +24,7 @@ import { Checkbox, cssColor } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useState } from "react";
 import type { S } from "../../generated/l10n.ts";
 import { EditGroup } from "../../page/group/edit_group.tsx";
+import type { AppContext } from "../../sdk/app_context.ts";
 import { OemColors } from "../../tamsore/themed/theme.tsx";
 import { news } from "../../widget/base/news.ts";
 import { Texts } from "../../widget/base/texts.tsx";
@@ -47,6 +48,8 @@ function tipLine(text: string, color: number): ReactElement {
 
 /** What the rename and delete dialogs need of the page that opens them. */
 export interface EntityEditHost {
+  /** The page's app, whose toasts tell the outcome. */
+  readonly app: AppContext;
   readonly network: GlobalNetwork | undefined;
   /** The page's texts, which the dialogs are written in. */
   readonly i18n: S;
@@ -79,10 +82,11 @@ function Understood(props: { readonly label: string; readonly onChange: (ticked:
 
 /**
  * A red warning whose Force delete button does nothing (but ask for the tick) until the "I have understood" box
- * under the `notes` is ticked. Written in `s`.
+ * under the `notes` is ticked. Written in `s`, its toast on `app`'s overlay.
  */
 function forceDeleteWarning(
   s: S,
+  app: AppContext,
   options: {
     readonly title: string;
     readonly titleColor?: number;
@@ -108,7 +112,7 @@ function forceDeleteWarning(
     okText: s.force_delete,
     filter: async () => {
       if (understood) return false;
-      void news(s.please_tick_i_understood);
+      void news(s.please_tick_i_understood, { app });
       return true;
     },
   });
@@ -128,7 +132,7 @@ export const OemEntityEdit = {
         await push(host, isDevice ? new RtTransEditDevice(id, { name }) : new RtTransEditGroup(id, { name }));
       },
       s.edit_name,
-      { initValue: entity.name, doSuccess: () => void news(s.set_successfully) },
+      { initValue: entity.name, doSuccess: () => void news(s.set_successfully, { app: host.app }) },
     );
   },
 
@@ -144,7 +148,7 @@ export const OemEntityEdit = {
       return OemEntityEdit.deleteGroup(host, group, items);
     }
     if (entity instanceof SceneConfig) return;
-    void news(host.i18n.set_failure);
+    void news(host.i18n.set_failure, { app: host.app });
   },
 
   /** Removes the group's members one after the other, then the group; a failure offers the group editor. */
@@ -153,7 +157,7 @@ export const OemEntityEdit = {
     const network = host.network;
     if (network === undefined) return;
     if (group.id !== undefined && network.groupAllId?.equals(group.id) === true) {
-      void news(s.cannot_delete_all_group);
+      void news(s.cannot_delete_all_group, { app: host.app });
       return;
     }
     OemDialogs.tipsCard(s, {
@@ -167,7 +171,7 @@ export const OemEntityEdit = {
         }
         Log.d(TAG, () => `delete group: ${group.tipString}`);
         await push(host, new RtTransDeleteGroup(group));
-        void news(s.del_successfully);
+        void news(s.del_successfully, { app: host.app });
       },
       doError: () => {
         OemDialogs.tipsCard(s, {
@@ -202,7 +206,7 @@ export const OemEntityEdit = {
       addBottom: true,
       ok: async () => {
         await push(host, new RtTransDeleteDevice(device, DeviceReset.direct(), false));
-        void news(s.delete_successfully);
+        void news(s.delete_successfully, { app: host.app });
       },
       doError: () => OemEntityEdit.deleteFailed(host, device),
     });
@@ -211,7 +215,7 @@ export const OemEntityEdit = {
   /** The failure dialog: Force delete needs the box ticked, then opens the force dialog. */
   deleteFailed(host: EntityEditHost, device: DeviceConfig): void {
     const s = host.i18n;
-    forceDeleteWarning(s, {
+    forceDeleteWarning(s, host.app, {
       title: s.delete_device_fail_title,
       textList: [
         `1.${s.delete_device_fail_tip1}`,
@@ -234,14 +238,14 @@ export const OemEntityEdit = {
   /** The force dialog: the only deletion pushed with force on; its failure shows `set_failure`. */
   forceDelete(host: EntityEditHost, device: DeviceConfig): void {
     const s = host.i18n;
-    forceDeleteWarning(s, {
+    forceDeleteWarning(s, host.app, {
       title: s.force_delete_tip,
       titleColor: RED,
       ok: async () => {
         await push(host, new RtTransDeleteDevice(device, DeviceReset.direct(), true));
-        void news(s.delete_successfully);
+        void news(s.delete_successfully, { app: host.app });
       },
-      doError: () => void news(s.set_failure),
+      doError: () => void news(s.set_failure, { app: host.app }),
     });
   },
 };

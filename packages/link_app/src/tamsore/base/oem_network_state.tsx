@@ -62,13 +62,13 @@ export abstract class OemNetworkState<P = unknown> extends NetworkState<P> {
         widget: extra,
         judge: () => {
           if (groupType === null) {
-            void news(s.please_select_group_type);
+            void news(s.please_select_group_type, { app: this.app });
             return true;
           }
           return false;
         },
         doSuccess: () => {
-          void news(s.created_successfully);
+          void news(s.created_successfully, { app: this.app });
           Log.d(TAG, () => `created group: ${created?.id ?? "null"}`);
           if (created !== undefined) void this.navigatorPush(<EditGroup target={created} />);
         },

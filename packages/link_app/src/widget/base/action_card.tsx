@@ -107,7 +107,7 @@ export const ActionCard = {
         void action();
         return;
       }
-      if (item.filter !== undefined && (await item.filter())) return;
+      if (item.filter !== undefined && (await item.filter(dialog))) return;
       let settled: () => void = () => {};
       const outcome = new Promise<void>((resolve) => {
         settled = resolve;
@@ -116,12 +116,12 @@ export const ActionCard = {
         doSuccess: () => {
           settled();
           if (item.doSuccess !== undefined) item.doSuccess();
-          else void Dialogs.news(s.set_successfully);
+          else void Dialogs.news(s.set_successfully, { app: dialog.app });
         },
         doError: (error) => {
           settled();
           if (item.doError !== undefined) item.doError(error);
-          else void Dialogs.news(s.set_failure);
+          else void Dialogs.news(s.set_failure, { app: dialog.app });
         },
       });
       await outcome;

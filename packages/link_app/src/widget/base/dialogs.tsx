@@ -5,11 +5,12 @@
 import { delay, sleep } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { Completer } from "@quenlo/link_core/util/multi_completer.ts";
-import { CircularProgress, cssColor } from "@quenlo/toolkit";
+import { CircularProgress, cssColor, type ViewContext } from "@quenlo/toolkit";
 import type { CSSProperties, ReactElement, ReactNode } from "react";
-import { contextS } from "../../sdk/texts.ts";
+import type { AppContext } from "../../sdk/app_context.ts";
 import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";
+import { catalogueOf } from "../../util/app_scope.tsx";
 import { UIScreen } from "../../util/screen_size.ts";
 import { UiUtils } from "../../util/ui_util.ts";
 import { UniversalTool } from "../../util/universal_tool.tsx";
@@ -17,7 +18,7 @@ import { Buttons } from "./button/buttons.tsx";
 import { DialogContent } from "./dialog_box/dialog_content.tsx";
 import { Text, type TextAlign } from "./extension/box.tsx";
 import { news } from "./news.ts";
-import { Gravity, SingleDialog, toAlignment } from "./singleton_dialog.tsx";
+import { Gravity, rootApp, SingleDialog, toAlignment } from "./singleton_dialog.tsx";
 import { Texts } from "./texts.tsx";
 import { ThemeColors } from "./theme_colors.ts";
 import { Views } from "./views.tsx";
@@ -41,11 +42,16 @@ export interface ChoiceCardOptions {
    * under way) and fails the wait with the signal's reason, so that nothing the page does after the answer runs.
    */
   signal?: AbortSignal;
+  /** The view that opens the card: the card is shown in its app, over its root, in its app's texts. */
+  from?: ViewContext | undefined;
 }
 
-/** A dialog in the middle of the screen, named `label` for screen readers; a tap beside it closes it if allowed. */
-function centredDialog(label: string, allowOutsideClose: boolean): SingleDialog {
-  const dialog = new SingleDialog();
+/**
+ * A dialog in the middle of the screen, named `label` for screen readers; a tap beside it closes it if allowed.
+ * It is shown in the app (or from the view) `opener` names, else over the app root's.
+ */
+function centredDialog(label: string, allowOutsideClose: boolean, opener?: AppContext | ViewContext): SingleDialog {
+  const dialog = new SingleDialog(opener);
   dialog.label = label;
   dialog.alignment = "center";
   dialog.allowOutsideClose = allowOutsideClose;
@@ -182,7 +188,9 @@ export const Dialogs = {
         {Texts.subTitle(body, { textAlign: "left", maxLines: 25 })}
       </div>
     );
-    void Dialogs.basicCard(content, { actions: [contextS().ok], callback: (_i, dialog) => dialog.dismiss() });
+    // The card goes over the root of the app whose texts it shows.
+    const s = catalogueOf(rootApp());
+    void Dialogs.basicCard(content, { actions: [s.ok], callback: (_i, dialog) => dialog.dismiss() });
   },
 
   /**
@@ -196,9 +204,11 @@ export const Dialogs = {
       callback?: (index: number, dialog: SingleDialog) => void;
       clickClose?: boolean;
       onDialogCreated?: (dialog: SingleDialog) => void;
+      /** The view that opens the card, as for `card`. */
+      from?: ViewContext | undefined;
     } = {},
   ): Promise<T | undefined> {
-    const dialog = new SingleDialog();
+    const dialog = new SingleDialog(options.from);
     dialog.alignment = "center";
     dialog.allowOutsideClose = options.clickClose ?? true;
     const answer = new Completer<T | undefined>();
@@ -273,7 +283,7 @@ export const Dialogs = {
 
   bottomCard<T>(
     content: ReactNode,
-    options: Pick<ChoiceCardOptions, "actions" | "callback" | "dismissCallBack" | "onDialogCreated"> = {},
+    options: Pick<ChoiceCardOptions, "actions" | "callback" | "dismissCallBack" | "onDialogCreated" | "from"> = {},
   ): Promise<T | undefined> {
     return Dialogs.card<T>(content, { ...options, gravity: Gravity.bottom });
   },
@@ -286,8 +296,9 @@ export const Dialogs = {
   card<T>(content: ReactNode, options: ChoiceCardOptions = {}): Promise<T | undefined> {
     const signal = options.signal;
     if (signal?.aborted === true) return Promise.reject(signal.reason);
-    const dialog = new SingleDialog();
+    const dialog = new SingleDialog(options.from);
     dialog.label = options.label;
+    const s = catalogueOf(dialog.app);
     const answer = new Completer<T | undefined>();
     let running = false;
     const finish = (value: T | undefined) => {
@@ -312,10 +323,11 @@ export const Dialogs = {
             options.failMsg,
             () => result as Promise<T>,
             options.successMsg,
-            options.loadingTitle ?? contextS().setting_up,
+            options.loadingTitle ?? s.setting_up,
             {
               ...(options.errorLog === undefined ? {} : { errorLog: options.errorLog }),
               ...(signal === undefined ? {} : { signal }),
+              ...(options.from === undefined ? {} : { from: options.from }),
             },
           );
         } catch (error) {
@@ -330,7 +342,7 @@ export const Dialogs = {
     };
     const row: ReactNode[] = [
       <div key="def" style={{ flex: 1, minWidth: 0, display: "flex" }}>
-        {greyButton(options.defButton ?? contextS().cancel, () => finish(undefined))}
+        {greyButton(options.defButton ?? s.cancel, () => finish(undefined))}
       </div>,
     ];
     (options.actions ?? []).forEach((label, i) => {
@@ -384,15 +396,15 @@ export const Dialogs = {
     return dialog;
   },
 
-  /** The error's two lines with an "I know" button; answers the shown dialog. */
-  error(title: string, error?: unknown): SingleDialog {
-    const dialog = centredDialog(title, true);
-    const [message, detail] = UiUtils.errorTipString(title, error);
+  /** The error's two lines with an "I know" button, in the app `opener` names (as for `card`); answers the shown dialog. */
+  error(title: string, error?: unknown, opener?: AppContext | ViewContext): SingleDialog {
+    const dialog = centredDialog(title, true, opener);
+    const [message, detail] = UiUtils.errorTipString(dialog.app, title, error);
     dialog.children.push(
       <div data-error-dialog="" style={dialogCardStyle(10, 16)}>
         {DialogContent.errorTip(message, detail)}
         <div style={{ height: 12 }} />
-        {Buttons.labelButton(() => dialog.dismiss(), contextS().i_know, {
+        {Buttons.labelButton(() => dialog.dismiss(), catalogueOf(dialog.app).i_know, {
           height: 45,
           color: T.colors.background,
           textStyle: { color: T.colors.text },
@@ -449,7 +461,7 @@ export const Dialogs = {
             dialog.dismiss();
             onClear();
           },
-          contextS().clear_warning,
+          catalogueOf(dialog.app).clear_warning,
           { height: 50, radius: 0, textStyle: { color: T.colors.error } },
         )}
       </div>,
@@ -477,13 +489,15 @@ export const Dialogs = {
       errorLog?: string;
       timeout?: number;
       signal?: AbortSignal;
+      /** The view that waits for the work: the card, its notice and its error are shown in its app. */
+      from?: ViewContext | undefined;
     } = {},
   ): Promise<T | undefined> {
     const signal = options.signal;
     signal?.throwIfAborted();
     const allowClose = options.allowClose ?? false;
-    const s = contextS();
-    const dialog = centredDialog(loading, true);
+    const dialog = centredDialog(loading, true, options.from);
+    const s = catalogueOf(dialog.app);
     const side = allowClose ? 10 : 24;
     let dismissForBackground: () => void = () => {};
     dialog.children.push(
@@ -527,7 +541,7 @@ export const Dialogs = {
         () => {
           if (!dialog.isShow) return;
           dialog.dismiss();
-          void news(s.TIMEOUT);
+          void news(s.TIMEOUT, { app: dialog.app });
         },
         () => undefined,
       );
@@ -566,7 +580,7 @@ export const Dialogs = {
       const doSuccess = options.doSuccess;
       void delay(loadingCardAnnounceMs).then(() => {
         if (doSuccess !== undefined) doSuccess();
-        else if (showTips) void news(success ?? s.settingSuccessfully, { isLong: false });
+        else if (showTips) void news(success ?? s.settingSuccessfully, { app: dialog.app, isLong: false });
       });
       return value;
     } catch (error) {
@@ -579,7 +593,7 @@ export const Dialogs = {
       close();
       Log.e("Dialogs", () => options.errorLog ?? "dialog error: ", error);
       void delay(loadingCardAnnounceMs).then(() => {
-        if (showTips) Dialogs.error(fail ?? s.operation_failed, error);
+        if (showTips) Dialogs.error(fail ?? s.operation_failed, error, dialog.from ?? dialog.app);
       });
       return undefined;
     }

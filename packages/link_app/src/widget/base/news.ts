@@ -3,8 +3,7 @@
 // a host that made none on the process's overlay (`toasts`), an app a host made on one of its own.
 import { registerRegistryReset } from "@quenlo/link_core/util/registry_reset.ts";
 import { ToastController, type ToastHandle, type ToastPosition, toasts } from "@quenlo/toolkit";
-import { type AppContext, AppSlot, currentApp } from "../../sdk/app_context.ts";
-import { shownApp } from "../../util/app_scope.tsx";
+import { type AppContext, AppSlot } from "../../sdk/app_context.ts";
 
 export const newsLongMs = 6000;
 export const newsShortMs = 3000;
@@ -16,22 +15,28 @@ interface AppToasts {
   last: ToastHandle | undefined;
 }
 
-const toastsSlot = new AppSlot<AppToasts>("toasts", (app) => ({
-  controller: app.isDefault ? toasts : new ToastController(),
-  last: undefined,
-}));
+const toastsSlot = new AppSlot<AppToasts>("toasts", (app) => {
+  if (!app.isDefault) return { controller: new ToastController(), last: undefined };
+  processToasts ??= { controller: toasts, last: undefined };
+  return processToasts;
+});
 
 /** The toasts of `app`, which its root's overlay shows. */
 export function toastsOf(app: AppContext): ToastController {
   return app.get(toastsSlot).controller;
 }
 
-/** Shows `text` for 6000 ms (`isLong`) or 3000 ms on `app`'s toasts (the shown page's app by default); answers true. */
-export async function news(
-  text: string,
-  options: { isLong?: boolean; position?: ToastPosition; app?: AppContext } = {},
-): Promise<boolean> {
-  const shown = (options.app ?? shownApp()).get(toastsSlot);
+/** How a notice is shown: on whose toasts, for how long and where. */
+export interface NewsOptions {
+  /** The app whose overlay shows the toast: the one of the page (or dialog) that tells. */
+  readonly app: AppContext;
+  readonly isLong?: boolean;
+  readonly position?: ToastPosition;
+}
+
+/** Shows `text` for 6000 ms (`isLong`) or 3000 ms on `app`'s toasts; answers true. */
+export async function news(text: string, options: NewsOptions): Promise<boolean> {
+  const shown = options.app.get(toastsSlot);
   if (shown.last !== undefined) {
     shown.last.dismiss();
     shown.last = undefined;
@@ -43,7 +48,10 @@ export async function news(
   return true;
 }
 
+/** The toasts of the app made for a host that made none: the process's overlay. */
+let processToasts: AppToasts | undefined;
+
 registerRegistryReset("news toast", () => {
-  currentApp().get(toastsSlot).last = undefined;
+  if (processToasts !== undefined) processToasts.last = undefined;
   toasts.clear();
 });

@@ -86,22 +86,22 @@ describe("joining from a scanned code", () => {
   ])("shows the invalid-code notice for %s and joins nothing", async (_, content) => {
     install({ barcodeScanner: scanner(content) });
     const cloud = joinCloud();
-    await PlatformChecks.scanQrCode();
-    expect(news).toHaveBeenCalledWith("QR code or barcode error");
+    await PlatformChecks.scanQrCode(currentApp());
+    expect(news).toHaveBeenCalledWith("QR code or barcode error", { app: currentApp() });
     expect(cloud.engine.requests).toEqual([]);
   });
 
   it("ends silently on a platform error, and without a scanner", async () => {
     install({ barcodeScanner: scanner(new PlatformException("PERMISSION_NOT_GRANTED")) });
-    await PlatformChecks.scanQrCode();
+    await PlatformChecks.scanQrCode(currentApp());
     install();
-    await PlatformChecks.scanQrCode();
+    await PlatformChecks.scanQrCode(currentApp());
     expect(news).not.toHaveBeenCalled();
   });
 
   it("passes another error on", async () => {
     install({ barcodeScanner: scanner(new Error("broken")) });
-    await expect(PlatformChecks.scanQrCode()).rejects.toThrow("broken");
+    await expect(PlatformChecks.scanQrCode(currentApp())).rejects.toThrow("broken");
   });
 
   it("joins a share code under the loading card and never logs the code", async () => {
@@ -113,7 +113,7 @@ describe("joining from a scanned code", () => {
     const card = vi
       .spyOn(Dialogs, "loadingCard")
       .mockImplementation(async (_fail, action) => (action === undefined ? undefined : await action()));
-    await PlatformChecks.scanQrCode();
+    await PlatformChecks.scanQrCode(currentApp());
     expect(card).toHaveBeenCalledTimes(1);
     expect(join).toHaveBeenCalledWith(text, currentApp().sdk);
     expect(sink.printed.join("\n")).not.toContain(SHARE_ID);

@@ -8,7 +8,7 @@ import { bus } from "@quenlo/link_core/util/bus.ts";
 import { delay } from "@quenlo/link_core/util/clock.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import { type LocationAuthorization, type Platform, PlatformException } from "@quenlo/platform";
-import { type AppContext, currentApp } from "../../sdk/app_context.ts";
+import type { AppContext } from "../../sdk/app_context.ts";
 import { catalogueOf } from "../../util/app_scope.tsx";
 import { UpdateNetworkUser } from "../../util/bus_event.ts";
 import { Dialogs } from "./dialogs.tsx";
@@ -49,7 +49,7 @@ export const PlatformChecks = {
   openNetworkList: undefined as (() => void) | undefined,
 
   /** Scans a code and, when it is a share code, joins the shared network of `app`'s SDK under the loading card. */
-  async scanQrCode(app: AppContext = currentApp()): Promise<void> {
+  async scanQrCode(app: AppContext): Promise<void> {
     const s = catalogueOf(app);
     const scanner = app.sdk.platform.barcodeScanner;
     let content: string;
@@ -73,7 +73,7 @@ export const PlatformChecks = {
     Log.d(TAG, () => `get scan qrcode result, length: ${content.length}`);
     const shareId = shareIdOfScan(content);
     if (shareId === undefined) {
-      void Dialogs.news(s.qr_code_invalid);
+      void Dialogs.news(s.qr_code_invalid, { app });
       return;
     }
     await Dialogs.loadingCard(

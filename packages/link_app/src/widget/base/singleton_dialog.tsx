@@ -1,6 +1,7 @@
-// The single-dialog overlay. Every dialog of the app is a `SingleDialog` drawn on one board: a transparent
-// full-screen route on the root navigator that is there while at least one dialog is shown, and on which the
-// shown dialogs lie in the order they were shown. While the board is open the system back does nothing.
+// The single-dialog overlay. Every dialog of an app is a `SingleDialog` drawn on that app's one board: a
+// transparent full-screen route on the app's root navigator that is there while at least one dialog is shown, and
+// on which the shown dialogs lie in the order they were shown. The board hands its app to the cards, which show
+// that app's texts. While the board is open the system back does nothing.
 import { AppEnv } from "@quenlo/link_core/util/app_env.ts";
 import { delay, utc } from "@quenlo/link_core/util/clock.ts";
 import { UnsupportedError } from "@quenlo/link_core/util/error.ts";
@@ -17,11 +18,12 @@ import {
   type Route,
   TapArea,
   useMedia,
+  type ViewContext,
 } from "@quenlo/toolkit";
 import { type ReactElement, type ReactNode, useEffect, useSyncExternalStore } from "react";
-import { type AppContext, AppSlot, currentApp } from "../../sdk/app_context.ts";
-import { contextS } from "../../sdk/texts.ts";
+import { AppContext, AppSlot } from "../../sdk/app_context.ts";
 import { T } from "../../themed/themed.tsx";
+import { AppProvider, appOf, catalogueOf } from "../../util/app_scope.tsx";
 import { UIScreen } from "../../util/screen_size.ts";
 
 export type Gravity = "top" | "center" | "bottom";
@@ -96,11 +98,36 @@ export class SingleDialog extends Observable {
    * dismissed; the others ignore the key.
    */
   onEscape: (() => void) | undefined;
+  /** The view the dialog was opened from, when its opener told it: its app's root navigator carries the board. */
+  readonly from: ViewContext | undefined;
+  private ownApp: AppContext | undefined;
 
-  constructor() {
+  /**
+   * `opener` is the app the dialog is shown in, or the view it is opened from (whose app that is); without one, the
+   * app of the root view the board goes over.
+   */
+  constructor(opener?: AppContext | ViewContext) {
     super();
     this.id = nextDialogId++;
     this.createUtc = utc();
+    if (opener instanceof AppContext) {
+      this.ownApp = opener;
+      this.from = undefined;
+    } else {
+      this.ownApp = opener === undefined ? undefined : appOf(opener);
+      this.from = opener;
+    }
+  }
+
+  /** The app the dialog is shown in, whose board it lies on and whose texts it shows; fixed once asked for. */
+  get app(): AppContext {
+    this.ownApp ??= rootApp();
+    return this.ownApp;
+  }
+
+  /** The board of the dialog's app. */
+  get board(): SingleDialogManager {
+    return dialogsOf(this.app);
   }
 
   /** The identity of the dialog's faded layer, so each dialog keeps its own fade while others come and go. */
@@ -112,7 +139,7 @@ export class SingleDialog extends Observable {
     // Built with the old `isShow`, so a new dialog starts transparent.
     this.build();
     this.isShow = true;
-    dialogsOf()._show(this);
+    this.board._show(this);
     this._showChanged();
     void this.refreshNextTick();
   }
@@ -121,7 +148,7 @@ export class SingleDialog extends Observable {
     this.isShow = false;
     this.refresh();
     this._showChanged();
-    const manager = dialogsOf();
+    const manager = this.board;
     if (manager.onlyContains(this)) {
       manager._dismiss(this);
       return;
@@ -133,7 +160,7 @@ export class SingleDialog extends Observable {
 
   refresh(): void {
     this.build();
-    dialogsOf().refresh();
+    this.board.refresh();
   }
 
   async refreshNextTick(): Promise<void> {
@@ -171,7 +198,7 @@ const fill = { position: "absolute", inset: 0 } as const;
 /** One dialog's layer on the board, as `build` describes it from the inside out. */
 /** Whether `dialog` is the top dialog on the board that is still shown. */
 function isTopDialog(dialog: SingleDialog): boolean {
-  const shown = dialogsOf().dialogs.filter((d) => d.isShow);
+  const shown = dialog.board.dialogs.filter((d) => d.isShow);
   return shown[shown.length - 1] === dialog;
 }
 
@@ -263,7 +290,7 @@ function DialogLayer(props: {
       data-shown={props.isShow}
       role="dialog"
       aria-modal="true"
-      aria-label={props.dialog.label ?? contextS().tips}
+      aria-label={props.dialog.label ?? catalogueOf(dialog.app).tips}
       style={{ ...fill }}
     >
       {props.allowOutsideClose ? (
@@ -276,6 +303,17 @@ function DialogLayer(props: {
       )}
     </div>
   );
+}
+
+/** The app whose root view the dialogs go over: the one that root is drawn in. */
+export function rootApp(): AppContext {
+  return appOf(AppEnv.rootContext);
+}
+
+/** The navigator the board of `dialog` goes on: the root one of the view it was opened from, else the app root's. */
+function boardNavigator(dialog: SingleDialog): NavigatorController {
+  const from = dialog.from;
+  return from?.rootNavigator ?? from?.navigator ?? rootNavigator();
 }
 
 function rootNavigator(): NavigatorController {
@@ -308,14 +346,16 @@ export class SingleDialogManager extends Observable {
     this.dialogs.push(dialog);
     if (this.boardPage === undefined) {
       const page = (
-        <BackInterceptorScope onBack={() => false}>
-          <SingleDialogBoard manager={this} />
-        </BackInterceptorScope>
+        <AppProvider app={dialog.app}>
+          <BackInterceptorScope onBack={() => false}>
+            <SingleDialogBoard manager={this} />
+          </BackInterceptorScope>
+        </AppProvider>
       );
       const route = dialogRoute(() => page, { transitionDuration: dialogFadeMs });
       this.boardPage = page;
       this.boardRoute = route;
-      const nav = rootNavigator();
+      const nav = boardNavigator(dialog);
       this.boardNavigator = nav;
       void nav.push(route).then(() => this._dismissed(page));
     }
@@ -383,8 +423,8 @@ export const singleDialogs: SingleDialogManager = new SingleDialogManager();
 
 const dialogsSlot = new AppSlot("single dialogs", (app) => (app.isDefault ? singleDialogs : new SingleDialogManager()));
 
-/** The dialog manager of `app`, the running app's by default. */
-export function dialogsOf(app: AppContext = currentApp()): SingleDialogManager {
+/** The dialog manager of `app`. */
+export function dialogsOf(app: AppContext): SingleDialogManager {
   return app.get(dialogsSlot);
 }
 

@@ -32,8 +32,8 @@ describe("the app context", () => {
     expect(made).toBe(2);
   });
 
-  it("owns the dialog board: a dialog shown goes to the running app's; the process's board is the default app's", () => {
-    const first = dialogsOf();
+  it("owns the dialog board: a dialog shown over a root outside every app goes to the running app's; the process's board is the default app's", () => {
+    const first = dialogsOf(currentApp());
     expect(first).toBe(singleDialogs);
     const other = new AppContext("other");
     installAppContext(other);
@@ -45,6 +45,6 @@ describe("the app context", () => {
     act(() => d.dismiss());
     expect(dialogsOf(other).dialogs).toEqual([]);
     installAppContext(before);
-    expect(dialogsOf()).toBe(singleDialogs);
+    expect(dialogsOf(currentApp())).toBe(singleDialogs);
   });
 });

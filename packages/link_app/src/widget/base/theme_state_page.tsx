@@ -10,7 +10,6 @@ import { type NavigatorController, pageRoute, ViewState } from "@quenlo/toolkit"
 import type { ReactElement, ReactNode } from "react";
 import { S } from "../../generated/l10n.ts";
 import type { AppContext } from "../../sdk/app_context.ts";
-import { currentS } from "../../sdk/texts.ts";
 import { T, type ThemeSize } from "../../themed/themed.tsx";
 import { appBusOf, appOf, catalogueOf, managerOf } from "../../util/app_scope.tsx";
 
@@ -97,7 +96,7 @@ export abstract class ThemeStatePage<P = unknown> extends ViewState<P> {
     return T.small.spacerV;
   }
 
-  /** The app catalogue of the page's context; the one loaded last when the context has none. */
+  /** The app catalogue of the page's context; its app's when the context has none. */
   get i18n(): S {
     return stateI18n(this);
   }
@@ -155,8 +154,8 @@ export abstract class ThemeStatePage<P = unknown> extends ViewState<P> {
 }
 
 /**
- * `StateExt.i18n`: the catalogue of the page's context, else the one loaded last; a page of an app its host made
- * reads its texts in the locale its app's SDK context loaded.
+ * `StateExt.i18n`: the catalogue of the page's context, else its app's; a page of an app its host made reads its
+ * texts in the locale its app's SDK context loaded.
  */
 export function stateI18n(page: ThemeStatePage<unknown>): S {
   const app = page.app;
@@ -164,9 +163,9 @@ export function stateI18n(page: ThemeStatePage<unknown>): S {
   try {
     const context = page.context;
     if (context === undefined) throw new Error(`${page.constructor.name} has no context`);
-    return S.of(context) ?? currentS();
+    return S.of(context) ?? catalogueOf(app);
   } catch (error) {
     Log.w("ThemeStatePage", () => "get i18n error: ", error);
-    return currentS();
+    return catalogueOf(app);
   }
 }

@@ -2,6 +2,7 @@ import { installFakePlatform } from "@quenlo/platform/fake";
 import { toasts } from "@quenlo/toolkit";
 import { fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { currentApp } from "../../sdk/app_context.ts";
 import { currentS } from "../../sdk/env.ts";
 import { Icons } from "./icons.tsx";
 import { Texts } from "./texts.tsx";
@@ -26,7 +27,7 @@ describe("the text field's length notice", () => {
     ["50 emoji and one more unit", `${"😀".repeat(50)}a`, ["Input text is too long"]],
   ])("%s", (_n, text, expected) => {
     const got: string[] = [];
-    const view = render(Views.textField(currentS(), (t) => got.push(t)));
+    const view = render(Views.textField(currentS(), currentApp(), (t) => got.push(t)));
     fireEvent.change(view.getByRole("textbox"), { target: { value: text } });
     expect(notices()).toEqual(expected);
     expect(got).toEqual([text]);

@@ -2,6 +2,7 @@
 import { BackdropBlur, cssColor, TapArea, TextField } from "@quenlo/toolkit";
 import type { Key, ReactElement, ReactNode } from "react";
 import type { S } from "../../generated/l10n.ts";
+import type { AppContext } from "../../sdk/app_context.ts";
 import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";
 import { UniversalTool } from "../../util/universal_tool.tsx";
@@ -159,11 +160,11 @@ export const Views = {
    * A plain one-line text field. Past 100 characters (UTF-16 units) each change shows the notice "Input text is
    * too long"; the text is never cut, and the change is always reported.
    */
-  textField(i18n: S, onChanged?: (text: string) => void): ReactElement {
+  textField(i18n: S, app: AppContext, onChanged?: (text: string) => void): ReactElement {
     return (
       <TextField
         onChanged={(text) => {
-          if (text.length > textFieldNoticeLength) void news(i18n.input_too_long);
+          if (text.length > textFieldNoticeLength) void news(i18n.input_too_long, { app });
           onChanged?.(text);
         }}
         style={{ scrollPadding: 20, caretColor: "auto" }}

@@ -1,15 +1,11 @@
 import { Log } from "@quenlo/link_core/util/log.ts";
-import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { platform } from "@quenlo/platform";
 import { installFakePlatform, RecordingLogSink } from "@quenlo/platform/fake";
 import { CanvasImageOps } from "@quenlo/platform/web";
 import { toasts } from "@quenlo/toolkit";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { S } from "../../generated/l10n.ts";
+import { currentApp } from "../../sdk/app_context.ts";
 import { type AvatarUpdateInfo, type AvatarUploader, cropAndUpload, maxAvatarBytes } from "./image_edit.tsx";
-
-/** The texts of the app under test, in the locale its context loaded. */
-const texts = (): S => new S(currentSdk());
 
 const ops = new CanvasImageOps();
 let sink: RecordingLogSink;
@@ -69,7 +65,7 @@ describe("the avatar editor in Chromium", () => {
       90,
       fixture.length,
       close,
-      texts(),
+      currentApp(),
     );
     expect(answer).toBeUndefined();
     expect(uploads.sent).toHaveLength(1);
@@ -106,7 +102,7 @@ describe("the avatar editor in Chromium", () => {
       0,
       fixture.length,
       () => {},
-      texts(),
+      currentApp(),
     );
     expect(answer).toBe(false);
     expect(uploads.sent).toEqual([]);

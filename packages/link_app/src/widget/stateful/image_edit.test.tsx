@@ -1,13 +1,9 @@
-import { currentSdk } from "@quenlo/link_core/util/sdk_context.ts";
 import { platform } from "@quenlo/platform";
 import { FakeImageOps, FakeImagePicker, installFakePlatform } from "@quenlo/platform/fake";
 import { toasts } from "@quenlo/toolkit";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { S } from "../../generated/l10n.ts";
+import { currentApp } from "../../sdk/app_context.ts";
 import { type AvatarUpdateInfo, cropAndUpload, editAvatar, pickAnother } from "./image_edit.tsx";
-
-/** The texts of the app under test, in the locale its context loaded. */
-const texts = (): S => new S(currentSdk());
 
 let ops: FakeImageOps;
 let picker: FakeImagePicker;
@@ -59,7 +55,7 @@ describe("the avatar edit", () => {
       0,
       0,
       close,
-      texts(),
+      currentApp(),
     );
     await vi.advanceTimersByTimeAsync(100);
     expect(sent.length).toBe(uploaded ? 1 : 0);
@@ -69,7 +65,7 @@ describe("the avatar edit", () => {
   });
 
   it("a cancelled picker gives nothing and says it got no picture", async () => {
-    expect(await pickAnother(platform(), texts())).toBeUndefined();
+    expect(await pickAnother(platform(), currentApp())).toBeUndefined();
     expect(picker.asked).toEqual(["gallery"]);
     expect(toasts.entries.map((e) => e.content)).toEqual(["Failed to get picture"]);
   });

@@ -5,7 +5,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import type { CropRect, ImageHandle, ImageOps, Platform } from "@quenlo/platform";
 import { useViewTimers } from "@quenlo/toolkit";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import type { S } from "../../generated/l10n.ts";
+import type { AppContext } from "../../sdk/app_context.ts";
 import { Layout } from "../../themed/layout.ts";
 import { catalogueOf, useApp } from "../../util/app_scope.tsx";
 import { UIScreen } from "../../util/screen_size.ts";
@@ -83,12 +83,12 @@ export async function cropAndUpload(
   angleDegrees: number,
   rawSize: number,
   close: () => void,
-  s: S,
+  app: AppContext,
 ): Promise<boolean | undefined> {
   const png = await editAvatar(platform, image, crop, angleDegrees, rawSize);
   if (png.length > maxAvatarBytes) {
     Log.e(TAG, () => `image too large: ${kb(png.length)} kb.`);
-    void news(s.picture_tip);
+    void news(catalogueOf(app).picture_tip, { app });
     return false;
   }
   await uploader.updateAvatar({
@@ -112,11 +112,11 @@ export function loadSource(platform: Platform, source: ImageEditSource): Promise
   return source.kind === "local" ? ops.decode(source.bytes) : ops.load(source.url);
 }
 
-/** Asks the gallery for another picture; a cancel keeps the current one and says so (in `s`). */
-export async function pickAnother(platform: Platform, s: S): Promise<ImageEditSource | undefined> {
+/** Asks the gallery for another picture; a cancel keeps the current one and says so (on `app`'s toasts). */
+export async function pickAnother(platform: Platform, app: AppContext): Promise<ImageEditSource | undefined> {
   const picked = await platform.imagePicker?.pick("gallery");
   if (picked === undefined) {
-    void news(s.failed_to_get_picture);
+    void news(catalogueOf(app).failed_to_get_picture, { app });
     return undefined;
   }
   return { kind: "local", bytes: picked.bytes };
@@ -135,7 +135,8 @@ export function ImageEdit(props: {
   /** The side of the cropping view; the screen's narrow side unless told. */
   readonly size?: number;
 }): ReactNode {
-  const platform = useApp().sdk.platform;
+  const app = useApp();
+  const platform = app.sdk.platform;
   const [source, setSource] = useState(props.source);
   const [loaded, setLoaded] = useState<{ source: ImageEditSource; image: ImageHandle } | undefined>();
   const [failed, setFailed] = useState<ImageEditSource | undefined>();
@@ -152,7 +153,7 @@ export function ImageEdit(props: {
     return () => URL.revokeObjectURL(objectUrl);
   }, [source]);
   const url = source.kind === "url" ? source.url : picked?.source === source ? picked.url : undefined;
-  const s = catalogueOf(useApp());
+  const s = catalogueOf(app);
   const timers = useViewTimers();
   // The page closes a moment after the upload, unless it went meanwhile.
   const closeSoon = () => timers.after(100, props.close);
@@ -187,7 +188,7 @@ export function ImageEdit(props: {
         const image = loaded?.source === source ? loaded.image : await loadSource(platform, source);
         if (!cropper.hasImage) cropper.setImage(image.width, image.height);
         const raw = source.kind === "local" ? source.bytes.length : 0;
-        return cropAndUpload(platform, props.uploader, image, cropper.rect, cropper.angle, raw, closeSoon, s);
+        return cropAndUpload(platform, props.uploader, image, cropper.rect, cropper.angle, raw, closeSoon, app);
       },
       s.successfully_modified,
       s.uploading_avatar,
@@ -201,7 +202,7 @@ export function ImageEdit(props: {
         <button
           type="button"
           aria-label="gallery"
-          onClick={() => void pickAnother(platform, s).then((next) => next !== undefined && setSource(next))}
+          onClick={() => void pickAnother(platform, app).then((next) => next !== undefined && setSource(next))}
         >
           🖼
         </button>

@@ -6,6 +6,7 @@ import type { ReactElement } from "react";
 import { useState } from "react";
 import { Layout } from "../../themed/layout.ts";
 import { T } from "../../themed/themed.tsx";
+import { useApp } from "../../util/app_scope.tsx";
 import { Buttons } from "../base/button/buttons.tsx";
 import { LoadingButton } from "../base/button/loading_button.tsx";
 import { Dialogs } from "../base/dialogs.tsx";
@@ -23,6 +24,7 @@ export interface DemoLog {
 export function DemoPage(props: { readonly log: DemoLog }): ReactElement {
   const [brightness, setBrightness] = useState(0.5);
   const [language, setLanguage] = useState("en_US");
+  const app = useApp();
   return (
     <div
       style={{
@@ -59,7 +61,9 @@ export function DemoPage(props: { readonly log: DemoLog }): ReactElement {
                 )}
               </div>
               <div style={Layout.grow}>
-                {Buttons.labelButton(() => void Dialogs.news("Scene saved"), "Toast", { color: T.colors.background })}
+                {Buttons.labelButton(() => void Dialogs.news("Scene saved", { app }), "Toast", {
+                  color: T.colors.background,
+                })}
               </div>
               <div style={Layout.grow}>
                 {Buttons.labelButton(() => Dialogs.error("Save failed", new Error("disk full")), "Fail", {

@@ -87,7 +87,7 @@ export abstract class InfoRowState<P extends IdEntityView = IdEntityView> extend
   /** The toast after a choice went through: a warning when a group did not confirm it. */
   announceDone(): void {
     const s = this.i18n;
-    void news(this.groupUnconfirmed ? s.group_set_unconfirmed : s.set_successfully);
+    void news(this.groupUnconfirmed ? s.group_set_unconfirmed : s.set_successfully, { app: this.app });
   }
 }
 

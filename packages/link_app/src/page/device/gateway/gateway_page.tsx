@@ -24,7 +24,6 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import type { Platform } from "@quenlo/platform";
 import { CircularProgress, cssColor } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
-import { currentApp } from "../../../sdk/app_context.ts";
 import { T } from "../../../themed/themed.tsx";
 import { stateView } from "../../../util/state_view.tsx";
 import { ActionCard } from "../../../widget/base/action_card.tsx";
@@ -177,7 +176,7 @@ export class GatewayPageState extends IdEntityStatePage<GatewayPageProps> {
   /** The form's "Bind": offline nothing is sent; a Wi-Fi not known to be 2.4 GHz is asked about first. */
   async onBindPressed(): Promise<void> {
     (globalThis.document?.activeElement as { blur?: () => void } | null | undefined)?.blur?.();
-    if (!connectivityDetector(currentApp().sdk).connected) {
+    if (!connectivityDetector(this.sdk).connected) {
       CheckDialog.networkError();
       return;
     }

@@ -84,7 +84,7 @@ export class MotionGroupLinkState extends IdEntityStatePage<MotionGroupLinkProps
   takeNumber(value: number, done: boolean, range: { min: number; max: number }, apply: (v: number) => void): void {
     if (!done) return;
     if (!Number.isInteger(value) || value < range.min || value > range.max) {
-      void news(`${this.i18n.number_out_of_range}: ${range.min} ~ ${range.max}`);
+      void news(`${this.i18n.number_out_of_range}: ${range.min} ~ ${range.max}`, { app: this.app });
       return;
     }
     apply(value);

@@ -49,7 +49,7 @@ describe("a unit of a multi-unit device", () => {
     const target = await unit();
     const tabs = vi.spyOn(RouteController, "getControlItem");
     const pushed: ReactNode[] = [];
-    await new RouteController(target, (p) => pushed.push(p)).toControllerPage(
+    await new RouteController(target, (p) => pushed.push(p), currentApp()).toControllerPage(
       (_t, items) => items.map((i) => `${i.type} ${i.name}`).join(", "),
       () => "gateway",
     );

@@ -100,7 +100,7 @@ export class SetPramWidgetState extends IdEntityStatePage<SetPramWidgetProps> {
       copy.setMode(this.mode);
       copy.setGLink(this.gLink);
     } catch (e) {
-      if (e instanceof SensorParamRangeError) void news(this.refusalText(e.field), { isLong: true });
+      if (e instanceof SensorParamRangeError) void news(this.refusalText(e.field), { app: this.app, isLong: true });
       Log.w(TAG, () => "pir params refused: ", e);
       return undefined;
     }
@@ -151,7 +151,10 @@ export class SetPramWidgetState extends IdEntityStatePage<SetPramWidgetProps> {
         ...(this.isGroup
           ? {
               doSuccess: () =>
-                void news(this.groupUnconfirmed ? s.group_set_unconfirmed : s.set_successfully, { isLong: false }),
+                void news(this.groupUnconfirmed ? s.group_set_unconfirmed : s.set_successfully, {
+                  app: this.app,
+                  isLong: false,
+                }),
             }
           : {}),
       },

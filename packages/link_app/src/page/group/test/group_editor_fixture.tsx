@@ -23,7 +23,8 @@ import { toasts } from "@quenlo/toolkit";
 import { act } from "@testing-library/react";
 import { vi } from "vitest";
 import { S } from "../../../generated/l10n.ts";
-import { taskManager } from "../../../service/task_set.ts";
+import { currentApp } from "../../../sdk/app_context.ts";
+import { taskManagerOf } from "../../../service/task_set.ts";
 import { captureToasts, type Harness, mountApp } from "../../../widget/test/harness.tsx";
 import { NetworkState } from "../../base/network_state.tsx";
 import { groupItemsTaskSet } from "../group_items.ts";
@@ -95,7 +96,7 @@ export async function groupEditorWorld(): Promise<GroupEditorWorld> {
     async close() {
       w.hold = false;
       w.release();
-      const set = groupItemsTaskSet(new S(currentSdk()));
+      const set = groupItemsTaskSet(currentApp(), new S(currentSdk()));
       for (let i = 0; i < 50 && set.waiting.length > 0; i++) await settleTimers(1, 10);
       set.removeCompleted();
       set.history.length = 0;
@@ -119,7 +120,7 @@ export async function groupEditorWorld(): Promise<GroupEditorWorld> {
     return trans;
   });
   // The manager of the sets is the process's; it is made here so that its first look at the network is done.
-  taskManager();
+  taskManagerOf(currentApp());
   return w;
 }
 

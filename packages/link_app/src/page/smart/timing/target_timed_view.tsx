@@ -113,7 +113,7 @@ export class TimerCellState extends NetworkState<TimerCellProps> {
     const s = this.i18n;
     const timer = this.timer;
     if (timer.outdated) {
-      void Dialogs.news(s.timer_expired);
+      void Dialogs.news(s.timer_expired, { app: this.app });
       return;
     }
     const network = this.network;
@@ -145,7 +145,7 @@ export class TimerCellState extends NetworkState<TimerCellProps> {
           action: () => OnlineTimerExt.deleteTimer(network, this.timer),
           doSuccess: () => {
             this.props.onChanged();
-            void Dialogs.news(s.del_successfully);
+            void Dialogs.news(s.del_successfully, { app: this.app });
           },
           doError: (e) => TipsCard.error(e, s.del_failure),
         },
@@ -271,7 +271,7 @@ export class TargetTimedViewState extends NetworkState<TargetTimedViewProps> {
     if (network === undefined || keeper === undefined) return;
     await LoadingCard.normal(s.setTiming, () => OnlineTimerExt.setTimer(network, keeper, config, oldItem), {
       doSuccess: () => {
-        void Dialogs.news(s.set_successfully);
+        void Dialogs.news(s.set_successfully, { app: this.app });
         void this.navigatorPop();
         this.timerGroup.after(rereadDelayMs, () => void this.readTimer());
       },

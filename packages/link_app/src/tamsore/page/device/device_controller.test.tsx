@@ -13,6 +13,7 @@ import { appLocalizationDelegates } from "../../../generated/l10n.ts";
 import { currentApp } from "../../../sdk/app_context.ts";
 import { TAMSORE_MANU_ID, TamsoreVendor } from "../../../sdk/vendors/tamsore.ts";
 import type { ActionItem } from "../../../widget/base/dialog_box/dialog_content.tsx";
+import { SingleDialog } from "../../../widget/base/singleton_dialog.tsx";
 import { captureToasts } from "../../../widget/test/harness.tsx";
 import { type OemNetwork, oemNetwork } from "../../test/oem_network.ts";
 import { OemArchiveEntry } from "../../util/oem_archives.ts";
@@ -84,13 +85,13 @@ describe("tabs by type", () => {
     const route = (t: Parameters<typeof RouteController.prototype.toControllerPage>[0]) => t;
     void route;
     const lamp = await net.lamp(0x7803);
-    await new RouteController(lamp, (p) => pushed.push(p)).toControllerPage(
+    await new RouteController(lamp, (p) => pushed.push(p), currentApp()).toControllerPage(
       (_t, items) => `controller ${items.length}`,
       () => "gateway",
     );
     const gw = await net.lamp(DeviceTypeId.MeshTcpGateway);
     const tabs = vi.spyOn(RouteController, "getControlItem");
-    await new RouteController(gw, (p) => pushed.push(p)).toControllerPage(
+    await new RouteController(gw, (p) => pushed.push(p), currentApp()).toControllerPage(
       () => "controller",
       () => "gateway",
     );
@@ -102,7 +103,7 @@ describe("tabs by type", () => {
     const pushed: unknown[] = [];
     const tabs = vi.spyOn(RouteController, "getControlItem");
     const pir = await net.lamp(0x7804);
-    await new RouteController(pir, (p) => pushed.push(p)).toControllerPage(
+    await new RouteController(pir, (p) => pushed.push(p), currentApp()).toControllerPage(
       () => "controller",
       () => "gateway",
       (t) => `pir ${t.name}`,
@@ -115,7 +116,7 @@ describe("tabs by type", () => {
     const pushed: ReactElement<{ tabs: PirLightTab[] }>[] = [];
     // The maker's motion-sensor light takes on and off (its vendor's tags): its timers can switch it.
     const pir = await net.lamp(0x7804);
-    await openControlPage(pir, (p) => pushed.push(p as ReactElement<{ tabs: PirLightTab[] }>));
+    await openControlPage(pir, (p) => pushed.push(p as ReactElement<{ tabs: PirLightTab[] }>), currentApp());
     expect(pushed[0]?.props.tabs.map((t) => t.name)).toEqual(["Setting", "Timing control", "Info"]);
   });
 });
@@ -175,10 +176,10 @@ describe("the controller", () => {
     });
     await c.readParams();
     const { content, ok } = dialog as NonNullable<typeof dialog>;
-    expect(await ok.filter?.()).toBe(true);
+    expect(await ok.filter?.(new SingleDialog(currentApp()))).toBe(true);
     expect(shown).toEqual(["Please select the archive to be read first"]);
     content.props.onSelect("Odd");
-    expect(await ok.filter?.()).toBe(false);
+    expect(await ok.filter?.(new SingleDialog(currentApp()))).toBe(false);
     await expect(ok.action?.()).rejects.toThrow();
     expect(c.selectedIndex).toBe(2);
     content.props.onSelect("Dim");

@@ -16,7 +16,7 @@ import { clampTabIndex, cssColor, EndDrawer, TabBar, windowMedia } from "@quenlo
 import type { ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
 import { GatewayPage } from "../../../page/device/gateway/gateway_page.tsx";
-import { type AppContext, currentApp } from "../../../sdk/app_context.ts";
+import type { AppContext } from "../../../sdk/app_context.ts";
 import { bareButton, OemColors } from "../../../tamsore/themed/theme.tsx";
 import { catalogueOf } from "../../../util/app_scope.tsx";
 import { stateView } from "../../../util/state_view.tsx";
@@ -263,7 +263,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
   async saveUnder(name: string): Promise<void> {
     Log.d(TAG, () => `save color light sel tab: ${this.selectedIndex}, type: ${this.type}`);
     if (this.currentType === ControllerItemType.music) {
-      void news(this.i18n.music_no_support_save_params);
+      void news(this.i18n.music_no_support_save_params, { app: this.app });
       return;
     }
     await this.storeParams(name);
@@ -314,7 +314,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
           loadingText: s.setting_up,
           filter: async () => {
             if (chosen !== undefined) return false;
-            void news(s.select_archive_tip);
+            void news(s.select_archive_tip, { app: this.app });
             return true;
           },
           action: async () => {
@@ -477,11 +477,7 @@ export class DeviceControllerState extends OemIdEntityStatePage<DeviceController
 export const DeviceController = stateView((p: DeviceControllerProps) => new DeviceControllerState(p));
 
 /** Opens a target's page: the controller with its tabs, or the gateway's page for a mesh TCP gateway. */
-export function openControlPage(
-  target: IdEntity,
-  push: (page: ReactNode) => unknown,
-  app: AppContext = currentApp(),
-): Promise<void> {
+export function openControlPage(target: IdEntity, push: (page: ReactNode) => unknown, app: AppContext): Promise<void> {
   return new RouteController(target, push, app).toControllerPage(
     (t, items) => <DeviceController target={t} items={items} />,
     (t) => <GatewayPage target={t} />,

@@ -12,7 +12,7 @@ import { Log } from "@quenlo/link_core/util/log.ts";
 import type { ReactNode } from "react";
 import { S } from "../../../generated/l10n.ts";
 import { OnlySwitch } from "../../../page/device/only_switch/only_switch.tsx";
-import { type AppContext, currentApp } from "../../../sdk/app_context.ts";
+import type { AppContext } from "../../../sdk/app_context.ts";
 import { catalogueOf, managerOf } from "../../../util/app_scope.tsx";
 import { ColorControl } from "./color/color_control.tsx";
 import { type ControllerItem, type ControllerItemParams, ControllerItemType, tabTitle } from "./controller_item.ts";
@@ -72,7 +72,7 @@ export class RouteController {
   /** The app whose network the target is of. */
   readonly app: AppContext;
 
-  constructor(target: IdEntity, push: (page: ReactNode) => unknown, app: AppContext = currentApp()) {
+  constructor(target: IdEntity, push: (page: ReactNode) => unknown, app: AppContext) {
     this.target = target;
     this.push = push;
     this.app = app;

@@ -106,7 +106,7 @@ export class OemFindPasswordState extends ThemeStatePage<OemFindPasswordProps> {
   }
 
   private get accountChecks(): CheckUserInfo {
-    this.checks ??= new CheckUserInfo(this.i18n);
+    this.checks ??= new CheckUserInfo(this.i18n, this.app);
     return this.checks;
   }
 

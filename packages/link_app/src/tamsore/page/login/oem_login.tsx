@@ -78,7 +78,7 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
   /** Checks the entries and signs in; nothing is sent for entries that fail a check. */
   async signIn(): Promise<void> {
     const s = this.i18n;
-    const checks = (this.props.checks ?? ((i18n: S) => new CheckUserInfo(i18n)))(s);
+    const checks = (this.props.checks ?? ((i18n: S) => new CheckUserInfo(i18n, this.app)))(s);
     this.valid = checks.checkAccount(this.account);
     if (this.valid) this.valid = checks.checkPassword(this.password);
     if (!this.valid) return;
@@ -87,7 +87,7 @@ export class OemLoginState extends ThemeStatePage<OemLoginProps> {
     // The typed form has no way to the built-in local user, whatever the checks let through.
     if (isLocalUserId(account) || isLocalUserId(loginId)) {
       this.valid = false;
-      void news(s.account_error);
+      void news(s.account_error, { app: this.app });
       return;
     }
     const password = this.password;

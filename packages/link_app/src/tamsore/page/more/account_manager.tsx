@@ -91,7 +91,7 @@ export class OemAccountManagerState extends NetworkState<OemAccountManagerProps>
     Log.d(TAG, () => `getImage: ${picked?.name ?? "null"}.`);
     if (picked === undefined) return;
     if (picked.bytes.length === 0) {
-      void news(this.i18n.failed_to_get_picture, { isLong: true });
+      void news(this.i18n.failed_to_get_picture, { app: this.app, isLong: true });
       return;
     }
     this.openEditor({ kind: "local", bytes: picked.bytes });

@@ -21,7 +21,7 @@ export class OemNetworkListState extends NetworkListBase<OemNetworkListProps> {
   }
 
   protected refuseName(): void {
-    void news(this.i18n.nameEmpty);
+    void news(this.i18n.nameEmpty, { app: this.app });
   }
 
   createNetwork(): void {

@@ -1,8 +1,9 @@
 // Two apps drawn in one page, each over an SDK context of its own (its own platform, database, radio, session and
 // network manager) and signed in to its own home in the stand-in cloud over real HTTP. Each draws the OEM network
 // list, the real page, under its own app. What one app does reaches only its own pages: its network switch is
-// announced on its own bus, its network lists show its own networks, its toast goes on its own overlay, and no
-// page reads a process-wide name while both contexts are open (such a read would be refused, and counted).
+// announced on its own bus, its network lists show its own networks, its toast goes on its own overlay, a card it
+// opens lies over its own page in its own texts, and no page reads a process-wide name while both contexts are open
+// (such a read would be refused, and counted).
 import { AccountSession, accountProcessorOf, accountSettingsOf, LoginInfo } from "@quenlo/account";
 import { sysConfigOf } from "@quenlo/link_core/core/config.ts";
 import { BluetoothPort } from "@quenlo/link_core/core/driver/bluetooth_port.ts";
@@ -227,5 +228,55 @@ it("two apps in one page each draw in their own locale, one in English and one i
   expect([buttonText(anna, anna.home), buttonText(bert, bert.home)]).toEqual(["Using", "사용 중"]);
   expect(anna.view?.view.container.textContent).not.toMatch(/[가-힣]/);
   expect([new S(anna.sdk).using, new S(bert.sdk).using]).toEqual(["Using", "사용 중"]);
+  expect(SdkContext.refusedReads).toBe(refusedBefore);
+}, 30_000);
+
+it("a card one of two apps opens lies over its own page in its locale, and so does the work the card starts", async () => {
+  const [anna, bert] = phones as [Phone, Phone];
+  const refusedBefore = SdkContext.refusedReads;
+  const loading = S.load({ languageCode: "ko", countryCode: "KR" }, bert.sdk);
+  await step(1);
+  await loading;
+  for (const p of phones)
+    p.view = mountApp({ app: p.app, home: <OemNetworkList />, media: { width: 360, height: 740 } });
+  await until(() => buttonText(anna, anna.office) === "Use" && buttonText(bert, bert.office) === "사용", "both drawn");
+  const cancel = (p: Phone) => new S(p.sdk).cancel;
+  expect(cancel(anna)).not.toBe(cancel(bert));
+  const detailsIn = (p: Phone) =>
+    p.view?.view.container.querySelector(`[data-network-details="${networkCellKey(p.office)}"]`) ?? null;
+  const buttonsOf = (details: Element | null) =>
+    [...(details?.closest("[data-dialog]")?.querySelectorAll("[data-card-buttons] button") ?? [])].map(
+      (b) => b.textContent,
+    );
+  const open = (p: Phone) =>
+    act(() => {
+      const name = within(cellOf(p, p.office) as HTMLElement).getByRole("button", { name: p.office.name ?? "" });
+      fireEvent.keyDown(name, { key: "Enter" });
+      fireEvent.keyUp(name, { key: "Enter" });
+    });
+
+  // Anna's card opens on her page although Bert's root was drawn last, with her Cancel; Bert's page shows none.
+  open(anna);
+  await until(() => detailsIn(anna) !== null, "anna's card");
+  expect(buttonsOf(detailsIn(anna))).toContain(cancel(anna));
+  expect(bert.view?.view.container.querySelector("[data-dialog]")).toBeNull();
+
+  // Bert's card is his, in Korean, beside hers.
+  open(bert);
+  await until(() => detailsIn(bert) !== null, "bert's card");
+  expect(buttonsOf(detailsIn(bert))).toContain(cancel(bert));
+  expect(buttonsOf(detailsIn(bert))).not.toContain(cancel(anna));
+  expect(anna.view?.view.container.querySelectorAll("[data-dialog]")).toHaveLength(1);
+
+  // Anna uses her office from her card: the switch's loading card is on her page and its notice on her toasts.
+  const loadingIn = (p: Phone) => p.view?.view.container.querySelector("[data-loading-card]") ?? null;
+  const annaCard = detailsIn(anna)?.closest("[data-dialog]") as HTMLElement;
+  act(() => fireEvent.click(within(annaCard).getByRole("button", { name: new S(anna.sdk).use_network })));
+  await until(() => loadingIn(anna) !== null, "anna's loading card");
+  expect(loadingIn(bert)).toBeNull();
+  await until(() => String(anna.manager.current?.id) === String(anna.office.networkId), "anna switched");
+  await until(() => toastTexts(anna).includes(new S(anna.sdk).switching_network_successfully), "anna's notice");
+  expect(toastTexts(bert)).toEqual([]);
+  expect(String(bert.manager.current?.id)).toBe(String(bert.home.networkId));
   expect(SdkContext.refusedReads).toBe(refusedBefore);
 }, 30_000);

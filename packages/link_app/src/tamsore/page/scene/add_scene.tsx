@@ -139,7 +139,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
 
   /** Says that the programme holds no more. */
   private refuseMore(): void {
-    void news(this.i18n.set_profession_scene_tip, center);
+    void news(this.i18n.set_profession_scene_tip, { ...center, app: this.app });
   }
 
   // ---- loop rule -------------------------------------------------------------------------------------------------
@@ -208,7 +208,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
     const next = this.blackNodeSeconds - 1;
     if (next <= 1) {
       this.blackNodeSeconds = 1;
-      void news(this.i18n.black_node_tip);
+      void news(this.i18n.black_node_tip, { app: this.app });
     } else {
       this.blackNodeSeconds = next;
     }
@@ -275,7 +275,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
     const target = await GlobalNetworkDeviceExt.getIdEntity(network, node.targetId);
     if (target === undefined) {
       // Its device or group is gone: there is nothing to set it up on; it may still be deleted.
-      void news(this.i18n.selectObject);
+      void news(this.i18n.selectObject, { app: this.app });
       return;
     }
     void this.navigatorPush(<SettingScene target={target} params={node} index={i} />);
@@ -369,7 +369,7 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
       nameTip: s.pleaseEnterSceneName,
       ...(this.isEdit ? { initValue: this.props.scene?.name ?? "" } : {}),
       doSuccess: () => {
-        void news(s.created_successfully);
+        void news(s.created_successfully, { app: this.app });
         void this.navigatorPop();
       },
     });

@@ -191,7 +191,7 @@ export class SettingSceneState extends OemIdEntityStatePage<SettingSceneProps> {
       ((node.mode === ParamsMode.lGel || node.mode === ParamsMode.rGel) && node.gelIndex === undefined);
     if (missing) {
       Log.w(TAG, () => `node not complete: ${node}`);
-      void news(node.mode === ParamsMode.image ? s.please_select_color : s.selectObject);
+      void news(node.mode === ParamsMode.image ? s.please_select_color : s.selectObject, { app: this.app });
       return;
     }
     this.bus.fire(new SaveSceneParams({ node, index: this.props.index }));

@@ -33,18 +33,18 @@ async function runButton(dialog: SingleDialog, button: ActionItem, s: S): Promis
     dialog.dismiss();
     return;
   }
-  if (button.filter !== undefined && (await button.filter())) return;
+  if (button.filter !== undefined && (await button.filter(dialog))) return;
   await LoadingCard.normal(button.loadingText ?? s.setting_up, async () => await action(), {
     doSuccess: () => {
       dialog.dismiss();
       if (button.doSuccess !== undefined) button.doSuccess();
-      else void news(s.set_successfully);
+      else void news(s.set_successfully, { app: dialog.app });
     },
     doError: (error) => {
       Log.e(TAG, () => "setting fail:", error);
       dialog.dismiss();
       if (button.doError !== undefined) button.doError(error);
-      else void news(s.set_failure);
+      else void news(s.set_failure, { app: dialog.app });
     },
   });
 }
@@ -120,8 +120,8 @@ export interface OemInputOptions {
   readonly doSuccess?: () => void;
   /** The text the field starts with. */
   readonly initValue?: string;
-  /** Refuses an entry beyond the empty one (false keeps the card open). */
-  readonly judge?: (text: string) => Promise<boolean> | boolean;
+  /** Refuses an entry beyond the empty one (false keeps the card open); toasts go to `dialog`'s app. */
+  readonly judge?: (text: string, dialog: SingleDialog) => Promise<boolean> | boolean;
   /** The toast for an empty entry. */
   readonly nameTip?: string;
   readonly subTitle?: string;
@@ -196,7 +196,7 @@ export const OemDialogs = {
       addBottom?: boolean;
       doError?: (error: unknown) => void;
       doSuccess?: () => void;
-      filter?: () => Promise<boolean>;
+      filter?: (dialog: SingleDialog) => Promise<boolean>;
       iconColor?: number;
       ok?: () => Promise<unknown>;
       okText?: string;
@@ -301,13 +301,13 @@ export const OemDialogs = {
         { text: s.cancel },
         {
           text: s.ok,
-          filter: async () => {
+          filter: async (dialog) => {
             // The trim only tests for emptiness; the text goes on as typed.
             if (entered === undefined || entered.trim() === "") {
-              void news(options.nameTip ?? s.please_enter_device_name);
+              void news(options.nameTip ?? s.please_enter_device_name, { app: dialog.app });
               return true;
             }
-            if (options.judge !== undefined) return await options.judge(entered);
+            if (options.judge !== undefined) return await options.judge(entered, dialog);
             return false;
           },
           action: async () => {
@@ -341,9 +341,9 @@ export const OemDialogs = {
       title,
       {
         nameTip: hint,
-        judge: (text) => {
+        judge: (text, dialog) => {
           if (!refuses(text)) return false;
-          void news(tip, { position: { align: "center", offset: 0 } });
+          void news(tip, { app: dialog.app, position: { align: "center", offset: 0 } });
           return true;
         },
       },

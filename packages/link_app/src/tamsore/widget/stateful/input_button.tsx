@@ -2,6 +2,7 @@
 // rebuilds it with the current value, refuses typed texts with its validator and applies an accepted one.
 import type { TextStyle } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
+import type { AppContext } from "../../../sdk/app_context.ts";
 import { OemColors } from "../../../tamsore/themed/theme.tsx";
 import { Layout } from "../../../themed/layout.ts";
 import { catalogueOf, useApp } from "../../../util/app_scope.tsx";
@@ -10,9 +11,9 @@ import { OemDialogs } from "../base/oem_dialogs.tsx";
 import { OemTexts } from "../base/oem_texts.tsx";
 import { WidgetExt } from "../extension/widget_extension.tsx";
 
-/** A validator's refusal: says why in a long message, and answers true (refused). */
-export function refuseInput(why: string): true {
-  void news(why, { isLong: true });
+/** A validator's refusal: says why in a long message on `app`'s toasts, and answers true (refused). */
+export function refuseInput(why: string, app: AppContext): true {
+  void news(why, { app, isLong: true });
   return true;
 }
 

@@ -80,7 +80,7 @@ export class ParamsListState extends OemIdEntityStatePage<ParamsListProps> {
       titleIcon: <SymbolIcon name="edit" size={20} />,
       judge: (name) => {
         if (name.length > MAX_ARCHIVE_NAME) {
-          void news(s.name_length_tip);
+          void news(s.name_length_tip, { app: this.app });
           return true;
         }
         return false;

@@ -162,7 +162,7 @@ export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
       model = this.parseConfig();
     } catch {
       // An editor opened empty would store its nodes over the programme this phone cannot read: it is not opened.
-      void news(this.i18n.operation_failed, { position: { align: "center", offset: 0 } });
+      void news(this.i18n.operation_failed, { app: this.app, position: { align: "center", offset: 0 } });
       return;
     }
     void this.navigatorPush(<AddScene model={model} scene={this.scene} />);
@@ -178,7 +178,7 @@ export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
         try {
           await RuntimeTransactionProcessorExt.push(network, new RtTransDeleteScene(this.scene));
         } catch (e) {
-          void news(s.del_failure);
+          void news(s.del_failure, { app: this.app });
           Log.e(TAG, () => "delete scene error: ", e);
         }
       },
@@ -250,7 +250,7 @@ export class SceneCellState extends OemIdEntityStatePage<SceneCellProps> {
           {this.button("play", this.playImage, () => void ex.toggle().catch((e: unknown) => this.playFailed(e)))}
           {this.button("stop", this.stopImage, () => {
             ex.stop();
-            void news(s.stop, { position: { align: "center", offset: 0 } });
+            void news(s.stop, { app: this.app, position: { align: "center", offset: 0 } });
           })}
           {this.button(
             "next",

@@ -5,13 +5,14 @@ import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import { cssColor, LineSpinFadeSpinner, TapArea } from "@quenlo/toolkit";
 import type { ReactElement, ReactNode } from "react";
 import { controlName } from "../../../generated/labels.ts";
-import { contextS } from "../../../sdk/texts.ts";
 import { Layout } from "../../../themed/layout.ts";
 import { T } from "../../../themed/themed.tsx";
+import { catalogueOf, useApp } from "../../../util/app_scope.tsx";
 import { stateView } from "../../../util/state_view.tsx";
 import { ExpansionLayout } from "../../stateful/expansion_layout.tsx";
 import { Text } from "../extension/box.tsx";
 import { Icon, Icons } from "../icons.tsx";
+import type { SingleDialog } from "../singleton_dialog.tsx";
 import { ThemeStatePage } from "../theme_state_page.tsx";
 
 /** The default text colour of the dialog contents. */
@@ -22,8 +23,8 @@ const gap = (h: number) => <div style={{ height: h, flexShrink: 0 }} />;
 /** One button of an action list. */
 export interface ActionItem {
   text: string;
-  /** Asked first on an awaiting card: true swallows the tap. */
-  filter?: (() => Promise<boolean>) | undefined;
+  /** Asked first on an awaiting card, with the card's dialog: true swallows the tap. */
+  filter?: ((dialog: SingleDialog) => Promise<boolean>) | undefined;
   /** The button's work; absent, the button only closes the card. */
   action?: (() => unknown) | undefined;
   loadingText?: string | undefined;
@@ -91,6 +92,10 @@ export const DialogContent = {
   },
 };
 
+function CancelButton(props: { readonly onPressed: () => void }): ReactElement {
+  return DialogAction.normalButton(catalogueOf(useApp()).cancel, props.onPressed);
+}
+
 export const DialogAction = {
   /** A flat, full-width, 45 high button on the theme's background with its label centred in black; always enabled. */
   normalButton(label: string, onPressed?: () => void): ReactElement {
@@ -115,8 +120,9 @@ export const DialogAction = {
     );
   },
 
+  /** "Cancel", in the texts of the app the card is drawn in. */
   cancelButton(onPressed: () => void): ReactElement {
-    return DialogAction.normalButton(contextS().cancel, onPressed);
+    return <CancelButton onPressed={onPressed} />;
   },
 
   /** One button per item, 12 apart, in a row (each an equal share) or a column. */

@@ -3,10 +3,9 @@
 
 import { delay, sleep } from "@quenlo/link_core/util/clock.ts";
 import { IllegalArgumentException, TimeoutError, thrown } from "@quenlo/link_core/util/error.ts";
-import type { ToastPosition } from "@quenlo/toolkit";
 import type { ReactNode } from "react";
-import { contextS } from "../../../sdk/texts.ts";
-import { news as generalNews } from "../news.ts";
+import { catalogueOf } from "../../../util/app_scope.tsx";
+import { news as generalNews, type NewsOptions } from "../news.ts";
 import { CardShapes } from "./card_shapes.tsx";
 import { TipsCard } from "./tips_card.tsx";
 
@@ -19,7 +18,7 @@ export const Dialogs = {
   zStackCard: CardShapes.zStackCard,
 
   /** The general `news` with the long duration. */
-  news(text: string, options: { position?: ToastPosition } = {}): Promise<boolean> {
+  news(text: string, options: Omit<NewsOptions, "isLong">): Promise<boolean> {
     return generalNews(text, { isLong: true, ...options });
   },
 
@@ -46,7 +45,7 @@ export const Dialogs = {
         if (!dialog.isShow) return;
         dialog.dismiss();
         await delay(100);
-        const s = contextS();
+        const s = catalogueOf(dialog.app);
         TipsCard.error(thrown(new TimeoutError(s.TIMEOUT, { timeout: boxLoadingTimeoutMs })), s.error);
       },
       () => undefined,

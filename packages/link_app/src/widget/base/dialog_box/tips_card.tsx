@@ -2,10 +2,10 @@
 // tips about connection failures, and the empty state of a phone with Bluetooth off.
 import { IllegalArgumentException } from "@quenlo/link_core/util/error.ts";
 import type { ReactElement, ReactNode } from "react";
-import { contextS } from "../../../sdk/texts.ts";
+import { catalogueOf, useApp } from "../../../util/app_scope.tsx";
 import { UiUtils } from "../../../util/ui_util.ts";
 import { EmptyPage } from "../../empty/empty_page.tsx";
-import type { SingleDialog } from "../singleton_dialog.tsx";
+import { rootApp, type SingleDialog } from "../singleton_dialog.tsx";
 import { CardShapes } from "./card_shapes.tsx";
 import { DialogAction, DialogContent } from "./dialog_content.tsx";
 
@@ -30,14 +30,15 @@ export const TipsCard = {
   /** The error's two lines under `title`; without a title it fails before anything is shown. */
   error(error: unknown, title: string | null | undefined): void {
     if (title === null || title === undefined) throw new IllegalArgumentException("Param error: tip == null");
-    const [message, detail] = UiUtils.errorTipString(title, error);
+    const [message, detail] = UiUtils.errorTipString(rootApp(), title, error);
     TipsCard.custom(DialogContent.errorTip(message, detail));
   },
 };
 
+/** The connection tips, each over the root of the app whose texts it shows. */
 export const CheckDialog = {
   deviceConnectionError(): void {
-    const s = contextS();
+    const s = catalogueOf(rootApp());
     TipsCard.multi(
       new Map([
         [s.check_bluetooth_disconnect, s.bluetooth_disconnect_tip],
@@ -48,21 +49,26 @@ export const CheckDialog = {
   },
 
   networkError(): void {
-    const s = contextS();
+    const s = catalogueOf(rootApp());
     TipsCard.normal(s.server_request_failed_tip, s.server_request_failed);
   },
 
   gatewayBindError(): void {
-    const s = contextS();
+    const s = catalogueOf(rootApp());
     TipsCard.normal(s.bind_router_failed_tip, s.bind_router_failed);
   },
 };
 
 export const EmptyCard = {
+  /** The empty state of a phone with Bluetooth off, in the texts of the app it is drawn in. */
   bleNotConnected(): ReactElement {
-    const s = contextS();
-    return (
-      <EmptyPage text={`${s.bluetooth_is_off}\n${s.please_check_bluetooth}`} image="res/images/empty/服务器异常.png" />
-    );
+    return <BleOff />;
   },
 };
+
+function BleOff(): ReactElement {
+  const s = catalogueOf(useApp());
+  return (
+    <EmptyPage text={`${s.bluetooth_is_off}\n${s.please_check_bluetooth}`} image="res/images/empty/服务器异常.png" />
+  );
+}

@@ -193,7 +193,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
     if (ui === undefined || ui.timingTypes.length === 0) return;
     const s = this.i18n;
     if (this.config.configType === ConfigType.sunTime) {
-      void Dialogs.news(s.the_sun_time_only_supports_server_scheduling);
+      void Dialogs.news(s.the_sun_time_only_supports_server_scheduling, { app: this.app });
       return;
     }
     const rows = this.timeTypeRows();
@@ -320,11 +320,11 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
     const config = this.config;
     const from = ui.fromTarget;
     if (from === undefined) {
-      void Dialogs.news(s.please_select_device);
+      void Dialogs.news(s.please_select_device, { app: this.app });
       return;
     }
     if (ui.toTagList === undefined && !(from instanceof SceneConfig)) {
-      void Dialogs.news(s.please_select_execute);
+      void Dialogs.news(s.please_select_execute, { app: this.app });
       return;
     }
     const d = config.dateTime;
@@ -343,7 +343,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
       weekly.weekdays = config.weekdays;
       if (config.configType === ConfigType.sunTime) {
         if (config.isSunrise === undefined) {
-          void Dialogs.news(s.please_set_the_execution_time);
+          void Dialogs.news(s.please_set_the_execution_time, { app: this.app });
           return;
         }
         weekly.lat = config.lat ?? null;
@@ -486,7 +486,7 @@ export class CreateTimingPageState extends NetworkState<CreateTimingPageProps> {
       );
     return this.baseCell(s.execute, value, () => {
       if (ui?.fromTarget === undefined) {
-        void Dialogs.news(s.please_select_device);
+        void Dialogs.news(s.please_select_device, { app: this.app });
         return;
       }
       this.showTagListPicker();

@@ -110,7 +110,7 @@ export class HsiControlState extends ArchivedControlState<HsiControlProps> {
           dialogText={this.i18n.please_enter_new_value}
           inputHint={hint}
           textStyle={inputStyle}
-          validator={(t) => (wholeIn(t, 0, max) === undefined ? refuseInput(error) : false)}
+          validator={(t) => (wholeIn(t, 0, max) === undefined ? refuseInput(error, this.app) : false)}
           onConfirm={(t) => {
             apply(wholeIn(t, 0, max) ?? 0);
             this.setColor();

@@ -71,7 +71,7 @@ export class RgbControlState extends ArchivedControlState<RgbControlProps> {
           dialogText={s.please_enter_new_value}
           inputHint="0 ~ 255"
           textStyle={{ fontSize: 28, color: rgbTextColor(this.red, this.green, this.blue) }}
-          validator={(t) => (wholeIn(t, 0, 255) === undefined ? refuseInput(s.enter_color_error) : false)}
+          validator={(t) => (wholeIn(t, 0, 255) === undefined ? refuseInput(s.enter_color_error, this.app) : false)}
           onConfirm={(t) => {
             apply((wholeIn(t, 0, 255) ?? 0) / 255);
             this.setRgb();

@@ -132,7 +132,9 @@ export class TempControlState extends ArchivedControlState<TempControlProps> {
             inputHint={`${this.minTemp}K ~ ${this.maxTemp}K`}
             borderWidth={3}
             textStyle={inputStyle}
-            validator={(t) => (typedTemp(t) === undefined ? refuseInput(s.enter_color_temperature_error) : false)}
+            validator={(t) =>
+              typedTemp(t) === undefined ? refuseInput(s.enter_color_temperature_error, this.app) : false
+            }
             onConfirm={(t) => {
               this.temp = typedTemp(t) ?? this.temp;
               this.setCct(false);
@@ -147,7 +149,9 @@ export class TempControlState extends ArchivedControlState<TempControlProps> {
             inputHint="0 ~ 100"
             borderWidth={3}
             textStyle={inputStyle}
-            validator={(t) => (wholeIn(t, 0, 100) === undefined ? refuseInput(s.enter_brightness_error) : false)}
+            validator={(t) =>
+              wholeIn(t, 0, 100) === undefined ? refuseInput(s.enter_brightness_error, this.app) : false
+            }
             onConfirm={(t) => {
               this.brt = (wholeIn(t, 0, 100) ?? rnd(this.brt * 100)) / 100;
               this.sendTempCmd();
@@ -164,7 +168,7 @@ export class TempControlState extends ArchivedControlState<TempControlProps> {
               textStyle={inputStyle}
               validator={(t) => {
                 Log.d(TAG, () => `handle gm text: ${handleGmValue(t)}`);
-                return refusesGm(t) ? refuseInput(s.enter_gm_error) : false;
+                return refusesGm(t) ? refuseInput(s.enter_gm_error, this.app) : false;
               }}
               onConfirm={(t) => {
                 this.gm = (handleGmValue(t) ?? this.gm - 1) + 1;

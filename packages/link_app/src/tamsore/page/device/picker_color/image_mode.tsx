@@ -71,7 +71,7 @@ export class ImageModeState extends OemIdEntityStatePage<ImageModeProps> {
       // A file that holds no picture is said so and the photo picked before stays; any other failure passes on.
       if (!(e instanceof UnreadablePictureError)) throw e;
       Log.w(TAG, () => `${e.message}.`);
-      void news(this.i18n.failed_to_get_picture);
+      void news(this.i18n.failed_to_get_picture, { app: this.app });
     }
     this.refresh();
   }
