@@ -80,6 +80,25 @@ describe("ValueCacheMap", () => {
     expect(invalidated).toEqual(told);
   });
 
+  it("keeps a key stored again below the bound with its new value and stamp, behind the keys stored since", () => {
+    const getter = vi.fn((k: string) => k.length * 100);
+    const c = new ValueCacheMap<string, number>(1000, getter, { maxSize: 3 });
+    c.set("a", 1);
+    at(1);
+    c.set("b", 2);
+    at(500);
+    c.set("a", 3);
+    at(1200);
+    expect([c.get("a"), c.get("b")]).toEqual([3, 100]);
+    expect(getter).toHaveBeenCalledTimes(1);
+    at(1300);
+    c.set("c", 4);
+    c.set("d", 5);
+    // "a" (stamped at 500) is the oldest now: "b" was fetched again at 1200.
+    expect(c.keys).toEqual(["b", "c", "d"]);
+    expect([c.peek("b"), c.peek("c"), c.peek("d")]).toEqual([100, 4, 5]);
+  });
+
   it.each([
     {
       sets: [

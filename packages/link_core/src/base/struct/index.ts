@@ -3,6 +3,7 @@
 // directly, never this file.
 export * from "./device_low_info.ts";
 export * from "./short_id.ts";
+export * from "./short_id_map.ts";
 export * from "./tag.ts";
 export * from "./uniid.ts";
 export * from "./version.ts";

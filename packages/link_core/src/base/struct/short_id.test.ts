@@ -220,6 +220,25 @@ describe("ShortId as a map key", () => {
     );
   });
 
+  it("reads each std address as an address of its own raw value and key, under every form of its raw", () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: 0xffff }), (host) => {
+        const read = ShortId.from(host, { type: ShortIdType.std });
+        expect(read?.equals(ShortId.from(0x1000_0000 | host))).toBe(true);
+        expect(read?.equals(ShortId.from(0x1fff_0000 | host, { type: ShortIdType.std }))).toBe(true);
+        expect([read?.rawShortId, read?.hostAddr, read?.type]).toEqual([0x1000_0000 | host, host, ShortIdType.std]);
+        // Asked twice: the key made on the first use is the one of the raw value.
+        expect([mapKeyOf(read), mapKeyOf(read)]).toEqual([
+          valueMapKey(`${0x1000_0000 | host}`),
+          valueMapKey(`${0x1000_0000 | host}`),
+        ]);
+      }),
+    );
+    // A negative raw and a unit address are no std address of a host: their keys are their own.
+    expect(mapKeyOf(ShortId.from(-1))).toBe(valueMapKey("-1"));
+    expect(mapKeyOf(ShortId.from(0x7000_0105))).toBe(valueMapKey(`${0x7000_0105}`));
+  });
+
   it("finds an entry of a value-keyed map by an equal address made apart", () => {
     const m = new ValueKeyMap<ShortId, string>();
     m.set(std(0x105), "lamp");

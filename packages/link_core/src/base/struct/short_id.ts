@@ -6,6 +6,7 @@ import { IntUtils } from "../../util/bytes_ints.ts";
 import { type EnumClass, enumInt } from "../../util/enum.ts";
 import { IllegalArgumentException, markMalformedInput, UnsupportedError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
+import { valueMapKey } from "../../util/value_key_map.ts";
 import { describeValue } from "./bounded_text.ts";
 
 function hexOf(v: number): string {
@@ -36,6 +37,7 @@ export abstract class ShortId {
   readonly rawShortId: number;
   /** The text form, made on its first use: the keys of the inbound repeat checks hold it for every message. */
   #text: string | undefined;
+  #mapKey: string | undefined;
 
   protected constructor(raw: number) {
     this.rawShortId = raw;
@@ -179,6 +181,15 @@ export abstract class ShortId {
     return `${this.rawShortId}`;
   }
 
+  /**
+   * What value-keyed maps know this address by (`valueMapKey(key)`), made on its first use: an address held (a
+   * device's, a group's) is looked up again and again, and a key text built afresh is hashed afresh too.
+   */
+  get mapKey(): string {
+    this.#mapKey ??= valueMapKey(this.key);
+    return this.#mapKey;
+  }
+
   hashCode(): number {
     return this.rawShortId | 0;
   }
@@ -193,6 +204,11 @@ export abstract class ShortId {
 export class ShortIdStd extends ShortId {
   constructor(raw: number) {
     super(raw);
+  }
+
+  /** The raw value of the std address of `host` (its low 16 bits), as `ShortId.from` reads it. */
+  static rawOf(host: number): number {
+    return STD_FLAG | (host & 0xffff);
   }
 
   /** The std address that names nothing (host 0). */

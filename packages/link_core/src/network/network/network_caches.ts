@@ -8,6 +8,7 @@ import { utc } from "../../util/clock.ts";
 import { UnsupportedError } from "../../util/error.ts";
 import { Log } from "../../util/log.ts";
 import { Pair } from "../../util/pair.ts";
+import { RecentKeys } from "../../util/recent_keys.ts";
 import { ValueCacheMap, ValueCacheMapAsync } from "../../util/value_cached_map.ts";
 import { DeviceConfig } from "../data/device.ts";
 import { GroupConfig } from "../data/group.ts";
@@ -46,7 +47,7 @@ export class NetworkCaches {
   /** Features of an entity, merged from its members; put in by the device operations. */
   readonly entityFeature = new ValueCacheMap<UniId, unknown>(600000, () => undefined);
   /** Keys of inbound messages seen in the last second. */
-  readonly accessPdu = new ValueCacheMap<string, boolean>(1000, () => undefined, { maxSize: ENTITY_CACHE_SIZE });
+  readonly accessPdu = new RecentKeys(1000, ENTITY_CACHE_SIZE);
   /**
    * When each recent status read of the phone was queued, by its session id: its replies tell a device's state
    * as of then at the latest, and must not undo a newer local echo.

@@ -2,7 +2,7 @@
 // built from its devices and groups, the addresses handed out but not stored yet, and its keys in memory. A real
 // network and a placeholder both hold one; nothing here talks to the radio or the LAN.
 
-import { ShortId, ShortIdType, UniId } from "../../base/struct/index.ts";
+import { ShortId, ShortIdMap, ShortIdStd, ShortIdType, UniId } from "../../base/struct/index.ts";
 import { IllegalArgumentException } from "../../util/error.ts";
 import { type SqlEngineOptions, SqlWhereObj } from "../../util/storage/index.ts";
 import { ValueKeyMap } from "../../util/value_key_map.ts";
@@ -23,10 +23,10 @@ export class NetworkData {
   config: NetworkConfig;
   /** Every table view of the network; replaced by each `initTables`. */
   tables!: NetworkTables;
-  readonly shortIdToUniId = new ValueKeyMap<ShortId, UniId>();
+  readonly shortIdToUniId = new ShortIdMap<UniId>();
   readonly uniIdToShortId = new ValueKeyMap<UniId, ShortId>();
   /** Addresses handed out to devices being added, not stored with a device yet. */
-  readonly allocatedShortIds = new ValueKeyMap<ShortId, UniId>();
+  readonly allocatedShortIds = new ShortIdMap<UniId>();
   readonly allocatedUniIds = new ValueKeyMap<UniId, ShortId>();
   /** The keys by id text; only the root key is stored, the derived ones live here alone. */
   readonly keyStores = new Map<string, KeyStore>();
@@ -153,8 +153,8 @@ export class NetworkData {
 
   /** The id of the device or group at a standard-kind mesh address. */
   idOfStdAddr(n: number): UniId | undefined {
-    const address = ShortId.from(n & 0xffff, { type: ShortIdType.std });
-    return address === null ? undefined : this.shortIdToUniId.get(address);
+    // Every received packet's sender is looked up here: by its raw value, no address made for it.
+    return this.shortIdToUniId.getRaw(ShortIdStd.rawOf(n));
   }
 
   keyStore(keyId: string): KeyStore | undefined {

@@ -5,6 +5,7 @@
 import type { TagList } from "../../base/protocol/access/tag.ts";
 import type { ShortId, UniId } from "../../base/struct/index.ts";
 import type { Pair } from "../../util/pair.ts";
+import type { RecentKeys } from "../../util/recent_keys.ts";
 import type { SdkContext } from "../../util/sdk_context.ts";
 import type { ValueCacheMap, ValueCacheMapAsync } from "../../util/value_cached_map.ts";
 import type { ValueKeyMap } from "../../util/value_key_map.ts";
@@ -180,7 +181,7 @@ export abstract class NetworkViews {
     return this.caches.groupCount;
   }
   /** Keys of inbound messages seen in the last second. */
-  get accessPduCache(): ValueCacheMap<string, boolean> {
+  get accessPduCache(): RecentKeys {
     return this.caches.accessPdu;
   }
   /** When the phone queued its recent status reads (utc ms), by session id. */

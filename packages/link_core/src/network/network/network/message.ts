@@ -27,7 +27,6 @@ import type { BinaryProtocol } from "../../../util/binary_protocol.ts";
 import { ChangeEvent, OnChange } from "../../../util/bus.ts";
 import { ByteUtils } from "../../../util/bytes_ints.ts";
 import { utc } from "../../../util/clock.ts";
-import { CompactKey } from "../../../util/compact_key.ts";
 import { IllegalArgumentException, PendingListCancelError, UnsupportedError } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { DeviceConfig } from "../../data/device.ts";
@@ -214,22 +213,24 @@ export const GlobalNetworkMessage = {
   // ---- inbound --------------------------------------------------------------------------------------------------
 
   /**
-   * The key that tells a repeat of an inbound message: source, destination, session id, a 15-second time
-   * bucket and the first 7 payload bytes (all of them when there are fewer). Every received message makes one,
-   * so it is a compact key of those parts (the addresses by their raw values), not their joined text: equal
-   * parts, and only those, give equal keys.
+   * Whether an inbound message of a known device is a repeat of one in the last second. What tells it is the
+   * source, destination, session id, a 15-second time bucket and the first 7 payload bytes (all of them when
+   * there are fewer), kept as a compact key of those parts (the addresses by their raw values): equal parts,
+   * and only those, make the same key. Every received message passes here, so the key is written into the
+   * cache itself, not made as a text, and one clock reading serves the bucket and the check.
    */
-  accessProtocolCacheKey(device: DeviceApi | undefined, dst: ShortId | undefined, protocol: AccessProtocol): string {
-    const src = device?.config.shortId ?? protocol.pduInfo?.src;
-    const bucket = Math.floor(utc() / DEDUPE_BUCKET_MS);
-    return CompactKey.of4(
+  isRepeat(network: GlobalNetwork, device: DeviceApi, dst: ShortId | undefined, protocol: AccessProtocol): boolean {
+    const src = device.config.shortId ?? protocol.pduInfo?.src;
+    const now = utc();
+    return !network.accessPduCache.firstSeenOf4(
       ACCESS_KEY_MARK,
       src?.rawShortId,
       dst?.rawShortId,
       protocol.sessId ?? 0,
-      bucket,
+      Math.floor(now / DEDUPE_BUCKET_MS),
       protocol.payload,
       7,
+      now,
     );
   },
 
@@ -277,8 +278,7 @@ export const GlobalNetworkMessage = {
     protocol: AccessProtocol,
   ): Promise<void> {
     try {
-      const key = GlobalNetworkMessage.accessProtocolCacheKey(device, dst, protocol);
-      if (device !== undefined && !network.accessPduCache.setIfNotExist(key, true)) return SETTLED;
+      if (device !== undefined && GlobalNetworkMessage.isRepeat(network, device, dst, protocol)) return SETTLED;
       if (network.publishAccessPdu) network.publishEvent(new OnChange(AccessProtocol, ChangeEvent.status, protocol));
       if (!protocol.isNoneSess && network.sessManager?.feedSess(protocol) === true) return SETTLED;
       if (device !== undefined && dst !== undefined) return device.onAccessPdu(dst, protocol) ?? SETTLED;

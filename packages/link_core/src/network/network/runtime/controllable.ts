@@ -17,7 +17,6 @@ import type { BinaryProtocol } from "../../../util/binary_protocol.ts";
 import { ChangeEvent, type ClassToken, OnChange } from "../../../util/bus.ts";
 import { ByteUtils } from "../../../util/bytes_ints.ts";
 import { utc } from "../../../util/clock.ts";
-import { CompactKey } from "../../../util/compact_key.ts";
 import { currentStackTrace, IllegalArgumentException, RuntimeException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import type { ValueCacheMapAsync } from "../../../util/value_cached_map.ts";
@@ -658,12 +657,19 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
   }
 
   /**
-   * The key that tells a repeat of a status report: this target's address, the source, the command id and the
-   * parameter bytes, as a compact key of those parts (every report makes one), kept apart from the keys of the
-   * message layer that share the cache.
+   * Whether a status report is news: not seen in the last second. What tells a repeat is this target's address,
+   * the source, the command id and the parameter bytes, kept as a compact key of those parts, apart from the
+   * keys of the message layer that share the cache. Every report passes here: the key is written into the
+   * cache itself, not made as a text.
    */
-  apStatusCacheKey(src: ShortId, ap: AccessProtocol): string {
-    return CompactKey.of(STATUS_KEY_MARK, this.shortId?.rawShortId, src.rawShortId, ap.cmdId.value, ap.param);
+  private isNewStatus(src: ShortId, ap: AccessProtocol): boolean {
+    return this.network.accessPduCache.firstSeenOf(
+      STATUS_KEY_MARK,
+      this.shortId?.rawShortId,
+      src.rawShortId,
+      ap.cmdId.value,
+      ap.param,
+    );
   }
 
   /** A message the device sent on its own. */
@@ -671,8 +677,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     const cmd = ap.cmdId.value;
     const isTagWrite = cmd === CmdId.WRITE_TAG.value || cmd === CmdId.WRITE_TAG_NO_PUBLISH.value;
     if (cmd === CmdId.STATUS_TAG.value || (isTagWrite && this.isLowPower)) {
-      const key = this.apStatusCacheKey(src, ap);
-      if (this.network.accessPduCache.setIfNotExist(key, true)) {
+      if (this.isNewStatus(src, ap)) {
         const list = ap.getTagList();
         // A reply to one of the phone's status reads tells the state as of that read, not of its arrival.
         // Looked up without storing anything, and only while some read is recent: most reports answer none.

@@ -1,0 +1,376 @@
+// The keys heard lately, for the repeat checks of received messages: a key is news when it is not held, or held
+// for longer than the interval; news is stamped with the time it was heard. The number of keys held is bounded,
+// and beyond the bound the key stamped first goes first. Every received message passes here once or twice, so a
+// key is neither a string nor an object: its parts are written as the chars of `CompactKey` would be, into a
+// scratch array, and hashed there; a key kept is copied into a ring of fixed-size places, in the order of the
+// stamps, and an open-addressed table of numbers finds its place. Two keys are the same exactly when their
+// `CompactKey` texts are. A key longer than a place (a message of many parameter bytes) is kept by its text.
+
+import { utc } from "./clock.ts";
+import { IllegalArgumentException } from "./error.ts";
+
+/** The chars of a key that fit in a place of the ring; a longer key is kept by its text. */
+const PLACE_CHARS = 24;
+
+/** The chars `CompactKey.int` writes for an integer. */
+function intSize(v: number | null | undefined): number {
+  return v === null || v === undefined ? 1 : 3;
+}
+
+/** Writes an integer as `CompactKey.int` does, at `n`; answers where the next part goes. */
+function putInt(codes: Uint16Array, n: number, v: number | null | undefined): number {
+  if (v === null || v === undefined) {
+    codes[n] = 0;
+    return n + 1;
+  }
+  const u = v >>> 0;
+  codes[n] = 1;
+  codes[n + 1] = u >>> 16;
+  codes[n + 2] = u & 0xffff;
+  return n + 3;
+}
+
+/** Writes the first `count` bytes of `b` as `CompactKey.bytes` does, at `n`; answers where the next part goes. */
+function putBytes(codes: Uint16Array, n: number, b: Uint8Array, count: number): number {
+  codes[n++] = count >>> 16;
+  codes[n++] = count & 0xffff;
+  for (let i = 0; i < count; i += 2) codes[n++] = ((b[i] as number) << 8) | (i + 1 < count ? (b[i + 1] as number) : 0);
+  return n;
+}
+
+/** How many of the bytes a key holds: all, or the first `max` when given (as `CompactKey.of4` counts them). */
+function byteCount(b: Uint8Array, max: number | undefined): number {
+  return max === undefined ? b.length : Math.min(b.length, Math.max(0, Math.floor(max)));
+}
+
+function nextPowerOfTwo(n: number): number {
+  let p = 1;
+  while (p < n) p *= 2;
+  return p;
+}
+
+/**
+ * Keys heard in the last `interval` ms, at most `maxSize` of them. A key stamped again (news once more, its
+ * interval over) moves to the ring's end and leaves its old place empty; the ring is closed up when it fills.
+ */
+export class RecentKeys {
+  readonly interval: number;
+  readonly maxSize: number;
+  /** The key being looked at, as chars. */
+  private scratch = new Uint16Array(64);
+  /** The chars of the key in each place, `PLACE_CHARS` to a place. */
+  private readonly chars: Uint16Array;
+  /** How many chars the key of each place has; 0 for an empty place, -1 for a key kept by its text. */
+  private readonly lengths: Int32Array;
+  private readonly hashes: Int32Array;
+  /** The stamp of each place (utc ms). */
+  private readonly stamps: Float64Array;
+  /** The texts of the long keys, by place. */
+  private readonly texts: (string | undefined)[];
+  /** The places of the long keys, by text. */
+  private readonly textPlaces = new Map<string, number>();
+  /** The table of the short keys: place + 1 at the slot of its hash or after it, 0 for an empty slot. */
+  private readonly table: Int32Array;
+  /** The place of the oldest key, and how many places from it on are in use (empty ones among them). */
+  private head = 0;
+  private used = 0;
+  /** Keys held. */
+  private live = 0;
+  /**
+   * Whether the stamps ascend in the ring's order (they do unless the clock went back): then the bound drops the
+   * first key of the ring; else the one of the smallest stamp, the first of them in the ring on a tie.
+   */
+  private ordered = true;
+  private lastStamp = Number.NEGATIVE_INFINITY;
+
+  constructor(interval: number, maxSize: number) {
+    if (!(interval > 0) || !(maxSize > 0) || !Number.isInteger(maxSize)) {
+      throw new IllegalArgumentException(
+        `RecentKeys should init with an interval > 0 and an integer maxSize > 0: interval = ${interval}, maxSize: ${maxSize}`,
+      );
+    }
+    this.interval = interval;
+    this.maxSize = maxSize;
+    // Room for the held keys and as many empty places again: the ring is closed up at most once in that many
+    // stamps, each of which left a place empty.
+    const capacity = 2 * maxSize + 64;
+    this.chars = new Uint16Array(capacity * PLACE_CHARS);
+    this.lengths = new Int32Array(capacity);
+    this.hashes = new Int32Array(capacity);
+    this.stamps = new Float64Array(capacity);
+    this.texts = new Array<string | undefined>(capacity).fill(undefined);
+    // At most half full: a look-up passes few slots.
+    this.table = new Int32Array(nextPowerOfTwo(2 * (maxSize + 1)));
+  }
+
+  /** Whether the key `CompactKey.of(mark, a, b, c, bytes)` is news at `now`, as `firstSeen` tells it. */
+  firstSeenOf(
+    mark: number,
+    a: number | null | undefined,
+    b: number | null | undefined,
+    c: number | null | undefined,
+    bytes: Uint8Array,
+    now: number = utc(),
+  ): boolean {
+    const count = bytes.length;
+    const codes = this.scratchOf(3 + intSize(a) + intSize(b) + intSize(c) + ((count + 1) >> 1));
+    codes[0] = mark & 0xffff;
+    let n = putInt(codes, 1, a);
+    n = putInt(codes, n, b);
+    n = putInt(codes, n, c);
+    n = putBytes(codes, n, bytes, count);
+    return this.firstSeen(n, now);
+  }
+
+  /** Whether the key `CompactKey.of4(mark, a, b, c, d, bytes, max)` is news at `now`, as `firstSeen` tells it. */
+  firstSeenOf4(
+    mark: number,
+    a: number | null | undefined,
+    b: number | null | undefined,
+    c: number | null | undefined,
+    d: number | null | undefined,
+    bytes: Uint8Array,
+    max: number | undefined,
+    now: number = utc(),
+  ): boolean {
+    const count = byteCount(bytes, max);
+    const codes = this.scratchOf(3 + intSize(a) + intSize(b) + intSize(c) + intSize(d) + ((count + 1) >> 1));
+    codes[0] = mark & 0xffff;
+    let n = putInt(codes, 1, a);
+    n = putInt(codes, n, b);
+    n = putInt(codes, n, c);
+    n = putInt(codes, n, d);
+    n = putBytes(codes, n, bytes, count);
+    return this.firstSeen(n, now);
+  }
+
+  /** Keys held. */
+  get length(): number {
+    return this.live;
+  }
+
+  /** Forgets every key. */
+  clear(): void {
+    this.lengths.fill(0);
+    this.texts.fill(undefined);
+    this.textPlaces.clear();
+    this.table.fill(0);
+    this.head = 0;
+    this.used = 0;
+    this.live = 0;
+    this.ordered = true;
+    this.lastStamp = Number.NEGATIVE_INFINITY;
+  }
+
+  private scratchOf(size: number): Uint16Array {
+    if (this.scratch.length < size) this.scratch = new Uint16Array(nextPowerOfTwo(size));
+    return this.scratch;
+  }
+
+  /**
+   * Whether the key of the first `n` chars of the scratch is news at `now`: not held, or stamped more than the
+   * interval before. News is stamped `now`; a key held within its interval keeps the stamp it has.
+   */
+  private firstSeen(n: number, now: number): boolean {
+    let text: string | undefined;
+    let place: number;
+    let slot = -1;
+    let hash = 0;
+    if (n > PLACE_CHARS) {
+      text = String.fromCharCode.apply(null, this.scratch.subarray(0, n) as unknown as number[]);
+      place = this.textPlaces.get(text) ?? -1;
+    } else {
+      hash = this.hashOf(n);
+      slot = this.slotOf(n, hash);
+      const at = this.table[slot] ?? 0;
+      place = at - 1;
+    }
+    if (place >= 0) {
+      if (now - (this.stamps[place] ?? 0) <= this.interval) return false;
+      // Stamped anew: it leaves its place for one at the end of the ring.
+      this.noteStamp(now, false);
+      this.vacate(place, slot);
+      this.live--;
+    } else {
+      this.noteStamp(now, this.live === 0);
+    }
+    this.append(n, hash, text, now);
+    this.live++;
+    while (this.live > this.maxSize) this.dropOldest();
+    return true;
+  }
+
+  private noteStamp(stamp: number, empty: boolean): void {
+    if (empty) this.ordered = true;
+    else if (stamp < this.lastStamp) this.ordered = false;
+    this.lastStamp = stamp;
+  }
+
+  private hashOf(n: number): number {
+    const codes = this.scratch;
+    let h = 0x811c9dc5 ^ n;
+    for (let i = 0; i < n; i++) h = Math.imul(h ^ (codes[i] as number), 0x01000193);
+    h ^= h >>> 16;
+    h = Math.imul(h, 0x85ebca6b);
+    return h ^ (h >>> 13);
+  }
+
+  /** The slot of the short key of the scratch's first `n` chars: where it is held, else the empty slot it would take. */
+  private slotOf(n: number, hash: number): number {
+    const table = this.table;
+    const mask = table.length - 1;
+    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
+      const at = table[slot] ?? 0;
+      if (at === 0) return slot;
+      const place = at - 1;
+      if (this.hashes[place] === hash && this.lengths[place] === n && this.sameChars(place, n)) return slot;
+    }
+  }
+
+  private sameChars(place: number, n: number): boolean {
+    const chars = this.chars;
+    const codes = this.scratch;
+    const start = place * PLACE_CHARS;
+    for (let i = 0; i < n; i++) if (chars[start + i] !== codes[i]) return false;
+    return true;
+  }
+
+  /** Puts the scratch's key at the end of the ring, stamped `stamp`. */
+  private append(n: number, hash: number, text: string | undefined, stamp: number): void {
+    const capacity = this.lengths.length;
+    if (this.used === capacity) this.closeUp();
+    let place = this.head + this.used;
+    if (place >= capacity) place -= capacity;
+    this.used++;
+    this.stamps[place] = stamp;
+    if (text !== undefined) {
+      this.lengths[place] = -1;
+      this.texts[place] = text;
+      this.textPlaces.set(text, place);
+      return;
+    }
+    // Copied char by char: a view of the scratch would be an object made for each key.
+    const chars = this.chars;
+    const codes = this.scratch;
+    const start = place * PLACE_CHARS;
+    for (let i = 0; i < n; i++) chars[start + i] = codes[i] as number;
+    this.lengths[place] = n;
+    this.hashes[place] = hash;
+    this.table[this.slotOf(n, hash)] = place + 1;
+  }
+
+  /** Empties a place that holds a key; `slot` is the key's slot in the table when known (-1 when not). */
+  private vacate(place: number, slot: number): void {
+    const length = this.lengths[place] ?? 0;
+    this.lengths[place] = 0;
+    if (length < 0) {
+      this.textPlaces.delete(this.texts[place] as string);
+      this.texts[place] = undefined;
+      return;
+    }
+    this.removeSlot(slot >= 0 ? slot : this.slotOfPlace(place));
+  }
+
+  private slotOfPlace(place: number): number {
+    const table = this.table;
+    const mask = table.length - 1;
+    let slot = (this.hashes[place] ?? 0) & mask;
+    while (table[slot] !== place + 1) slot = (slot + 1) & mask;
+    return slot;
+  }
+
+  /** Empties a slot of the table, moving back the slots after it that would no longer be found. */
+  private removeSlot(slot: number): void {
+    const table = this.table;
+    const mask = table.length - 1;
+    let hole = slot;
+    for (let next = (hole + 1) & mask; ; next = (next + 1) & mask) {
+      const at = table[next] ?? 0;
+      if (at === 0) break;
+      const home = (this.hashes[at - 1] ?? 0) & mask;
+      // The entry at `next` stays unless its home slot lies cyclically outside (hole, next].
+      const stays = hole <= next ? home > hole && home <= next : home > hole || home <= next;
+      if (!stays) {
+        table[hole] = at;
+        hole = next;
+      }
+    }
+    table[hole] = 0;
+  }
+
+  /** Moves the held keys to the start of the ring, in their order, leaving no empty place between them. */
+  private closeUp(): void {
+    const capacity = this.lengths.length;
+    const { chars, lengths, hashes, stamps, texts } = this;
+    // The places are copied in order into fresh arrays, then back: a key may move onto a place not moved yet.
+    const keep: number[] = [];
+    for (let i = 0, place = this.head; i < this.used; i++, place = place + 1 === capacity ? 0 : place + 1) {
+      if (lengths[place] !== 0) keep.push(place);
+    }
+    const oldChars = chars.slice();
+    const oldLengths = lengths.slice();
+    const oldHashes = hashes.slice();
+    const oldStamps = stamps.slice();
+    const oldTexts = texts.slice();
+    lengths.fill(0);
+    texts.fill(undefined);
+    this.textPlaces.clear();
+    this.table.fill(0);
+    for (let to = 0; to < keep.length; to++) {
+      const from = keep[to] as number;
+      const length = oldLengths[from] ?? 0;
+      lengths[to] = length;
+      hashes[to] = oldHashes[from] ?? 0;
+      stamps[to] = oldStamps[from] ?? 0;
+      if (length < 0) {
+        const text = oldTexts[from] as string;
+        texts[to] = text;
+        this.textPlaces.set(text, to);
+        continue;
+      }
+      chars.set(oldChars.subarray(from * PLACE_CHARS, from * PLACE_CHARS + length), to * PLACE_CHARS);
+      this.insertSlot(to);
+    }
+    this.head = 0;
+    this.used = keep.length;
+  }
+
+  /** Enters a short key's place in the table, at the first empty slot from its hash on. */
+  private insertSlot(place: number): void {
+    const table = this.table;
+    const mask = table.length - 1;
+    let slot = (this.hashes[place] ?? 0) & mask;
+    while (table[slot] !== 0) slot = (slot + 1) & mask;
+    table[slot] = place + 1;
+  }
+
+  /** Drops the key the bound drops first: the first in the ring, or the one of the smallest stamp. */
+  private dropOldest(): void {
+    const lengths = this.lengths;
+    const capacity = lengths.length;
+    if (this.ordered) {
+      // Empty places at the ring's start are passed for good.
+      while (lengths[this.head] === 0) this.advanceHead();
+      this.vacate(this.head, -1);
+      this.advanceHead();
+    } else {
+      let oldest = -1;
+      let oldestStamp = Number.POSITIVE_INFINITY;
+      for (let i = 0, place = this.head; i < this.used; i++, place = place + 1 === capacity ? 0 : place + 1) {
+        const stamp = this.stamps[place] ?? 0;
+        if (lengths[place] !== 0 && stamp < oldestStamp) {
+          oldest = place;
+          oldestStamp = stamp;
+        }
+      }
+      this.vacate(oldest, -1);
+      while (this.used > 0 && lengths[this.head] === 0) this.advanceHead();
+    }
+    this.live--;
+  }
+
+  private advanceHead(): void {
+    this.head = this.head + 1 === this.lengths.length ? 0 : this.head + 1;
+    this.used--;
+  }
+}
