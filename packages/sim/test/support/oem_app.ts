@@ -52,7 +52,7 @@ function stillMoving(page: Page): Promise<string> {
 /** Waits until the page is still (see `stillMoving`): what a screenshot or a check of its layout should see. */
 export async function settled(page: Page, timeout = 10_000): Promise<void> {
   await page.evaluate(() => {
-    (window as unknown as { lastToastPlaces?: string }).lastToastPlaces = undefined;
+    delete (window as unknown as { lastToastPlaces?: string }).lastToastPlaces;
   });
   await poll(() => stillMoving(page), { timeout }).toBe("");
 }
