@@ -103,8 +103,8 @@ export interface SimHome {
   onVerificationCode(cb: (loginId: string, code: string) => void): () => void;
   /** Saves what changed now; fails with a `HomeSaveError` when it cannot. Also saved a moment after any change. */
   save(): Promise<void>;
-  /** The last save's failure while saves keep failing; none while they work. */
-  readonly saveFailure: { readonly message: string; readonly since: number } | undefined;
+  /** The last save's failure while saves keep failing (and how many failed in a row); none while they work. */
+  readonly saveFailure: { readonly message: string; readonly since: number; readonly attempts: number } | undefined;
   /** Saves, then stops everything it started. Never fails: a last save that fails is logged. */
   close(): Promise<void>;
 }
@@ -173,7 +173,7 @@ class Home implements SimHome {
   private readonly networkId: string;
   private readonly rootKey: Uint8Array;
   private lastSaved = "";
-  saveFailure: { readonly message: string; readonly since: number } | undefined = undefined;
+  saveFailure: { readonly message: string; readonly since: number; readonly attempts: number } | undefined = undefined;
   private failureLoggedAt = Number.NEGATIVE_INFINITY;
   private readonly log: (line: string) => void;
   private readonly stopSaving: () => void;
@@ -367,7 +367,11 @@ class Home implements SimHome {
     } catch (e) {
       const now = this.world.now();
       const message = e instanceof HomeSaveError ? e.message : `saving ${this.stateFile} failed (${String(e)})`;
-      this.saveFailure = { message, since: this.saveFailure?.since ?? now };
+      this.saveFailure = {
+        message,
+        since: this.saveFailure?.since ?? now,
+        attempts: (this.saveFailure?.attempts ?? 0) + 1,
+      };
       if (now - this.failureLoggedAt >= SAVE_FAILURE_LOG_MS) {
         this.failureLoggedAt = now;
         this.log(`home: ${message}; the changes since are kept in memory only`);

@@ -125,7 +125,9 @@ describe("a data folder the host may not write", () => {
       `saving ${join(data, "home.json")} failed (permission denied)`,
     );
     // The home keeps trying each second; the log says so once (and again a minute later at the soonest).
-    await new Promise((r) => setTimeout(r, 2500));
+    await expect
+      .poll(async () => Number((await control(c, "/state")).json.failedSaves), { timeout: 10_000 })
+      .toBeGreaterThanOrEqual(3);
     expect(c.stdout.match(/saving .* failed/g)).toHaveLength(1);
     const end = await c.stop();
     expect(end.code).toBe(1);

@@ -262,6 +262,7 @@ export class AppHost {
       codes: this.codes,
       account: this.home.account.loginId,
       saveFailure: this.home.saveFailure?.message ?? null,
+      failedSaves: this.home.saveFailure?.attempts ?? 0,
     };
   }
 

@@ -15,6 +15,7 @@ import {
   replayWalk,
   visitDevicePages,
 } from "../support/long_session.ts";
+import { poll } from "../support/poll.ts";
 import { roadScenario } from "../support/road.ts";
 
 /** The second-largest of `values`. */
@@ -65,12 +66,17 @@ it("holds no more listeners, timers, sessions or windows after ten reloads and p
   const phone = await road.signedIn("reloads");
   await countTimers(phone);
   /**
-   * The counts once the page has been left alone long enough for its start-up work to end, as five readings a
-   * second apart: the least of each, and the most of the timers (periodic work comes and goes; what is never let
-   * go stays in the least).
+   * The counts once the page's start-up work has ended, as five readings a second apart: the least of each, and
+   * the most of the timers (periodic work comes and goes; what is never let go stays in the least). The start-up
+   * work is over once nothing is in flight: its last request waiting for an answer has ended (answered or timed
+   * out, some 13 s after a reload) and the mesh transport's windows have closed.
    */
   const settled = async (): Promise<{ least: PageHeld; mostTimers: number }> => {
-    await new Promise((resolve) => setTimeout(resolve, 15_000));
+    const inFlight = async () => {
+      const held = await pageHeld(phone);
+      return held.sessions + held.receiveWindows + held.sendWindows;
+    };
+    await poll(inFlight, { timeout: 60_000 }).toBe(0);
     const readings: PageHeld[] = [];
     for (let i = 0; i < 5; i++) {
       readings.push(await pageHeld(phone));

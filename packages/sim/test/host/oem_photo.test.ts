@@ -73,10 +73,10 @@ it("sends one 73 frame for each press of the camera's colour button, and a photo
   for (let press = 0; press < 2; press++) {
     const from = new Map(lamps.map((l) => [l, l.lamp.oemFrames.length]));
     await button.click();
-    await expect.poll(() => taken(from).length, { timeout: 10_000 }).toBeGreaterThan(0);
     // The camera keeps streaming, but no other frame's colour goes out: what follows are the network's own
-    // repeats of the last control, the same frame again.
-    await page.waitForTimeout(1500);
+    // repeats of the last control, the same frame again, twice once no control came for a moment. Any colour the
+    // camera sent meanwhile would have gone out before the second repeat.
+    await expect.poll(() => taken(from).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
     expect(new Set(taken(from)).size).toBe(1);
     expect(lamps.filter((l) => rgbFrames(l, from.get(l) ?? 0).length > 0)).toHaveLength(1);
     colours.push(taken(from)[0] as string);
@@ -108,16 +108,14 @@ it("sends one 73 frame for each press of the camera's colour button, and a photo
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   // The network sends one control per lamp at a time and keeps only the newest waiting one: the press's frame gets
-  // its own turn once the camera's last frames and their confirmations are out, before the drag begins.
-  await page.waitForTimeout(1_300);
+  // its own turn (the camera's last frame and its repeats are out, above), and the drag begins once it went out.
   await page.mouse.move(x, y);
   await page.mouse.down();
-  await page.waitForTimeout(400);
-  // Long enough that a plain colour goes out between the boosted ones, whatever the network's send gate holds back.
-  for (let i = 1; i <= 14; i++) {
-    await page.waitForTimeout(150);
-    await page.mouse.move(x + i * 2, y + i);
-  }
+  await expect.poll(() => taken(from).length, { timeout: 10_000 }).toBeGreaterThan(0);
+  for (let i = 1; i <= 14; i++) await page.mouse.move(x + i * 2, y + i);
+  // Held where the drag ended until its plain colour went out between the boosted ones, whatever the network's
+  // send gate held back.
+  await expect.poll(() => taken(from).includes("73 A0 50 50"), { timeout: 10_000 }).toBe(true);
   await page.mouse.up();
   // Press and release send the colour with its saturation raised by half (160, 80, 80 → 180, 60, 60), the drag
   // the colour itself; the marker shows the colour under its tip.

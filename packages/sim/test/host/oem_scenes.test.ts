@@ -5,23 +5,17 @@
 
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright";
 import { expect, it } from "vitest";
 import type { SimHomeLamp } from "../../src/home/index.ts";
 import { oemFrameText } from "../../src/oem_light.ts";
 import { hostForThisFile } from "../support/browser_host.ts";
-import { expectNoSecretIn, screensDir, signedInPhone, topRoute, waitForEntry } from "../support/oem_app.ts";
+import { expectNoSecretIn, screensDir, settled, signedInPhone, topRoute, waitForEntry } from "../support/oem_app.ts";
 import { addNode, answer, storedProScene } from "../support/oem_scenes.ts";
 
 const file = hostForThisFile(0);
 mkdirSync(screensDir, { recursive: true });
 
 const signedIn = () => signedInPhone(file, { clock: true });
-
-/** Lets a page change's transition end before a screenshot. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(800);
-}
 
 /** The frames a lamp took from `since` on (its log keeps only the latest, so it is read by time). */
 const framesOf = (lamp: SimHomeLamp, since: number): string[] =>
@@ -51,7 +45,7 @@ it("builds two nodes with Custom 3 and a 2 s dark gap, stores the exact text, pl
   const first = await addNode(page, 0);
   const second = await addNode(page, 1);
   expect(await topRoute(page).locator("[data-node-label]").allTextContents()).toEqual([`1  ${first}`, `2  ${second}`]);
-  await settle(page);
+  await settled(page);
   await page.screenshot({ path: path.join(screensDir, "scene_editor.png") });
 
   // The node settings of the first node, as the editor's Edit opens them.
@@ -59,7 +53,7 @@ it("builds two nodes with Custom 3 and a 2 s dark gap, stores the exact text, pl
   await page.getByText("Edit", { exact: true }).click();
   await expect.poll(() => topRoute(page).locator("[data-page='setting-scene']").count()).toBe(1);
   expect(await topRoute(page).locator("[data-running-time]").textContent()).toBe("2.0 seconds");
-  await settle(page);
+  await settled(page);
   await page.screenshot({ path: path.join(screensDir, "scene_node_settings.png") });
   await topRoute(page).getByRole("button", { name: "OK" }).click();
   await expect.poll(() => topRoute(page).locator("[data-page='add-scene']").count()).toBe(1);

@@ -20,6 +20,43 @@ export function topRoute(page: Page): Locator {
   return page.locator("[data-route]:not([inert])").last();
 }
 
+/**
+ * What still moves on the page, or "" once it shows what it will show until the user acts: its fonts and pictures
+ * loaded, every route faded fully in and none fading out, no finite animation or transition running, and every
+ * toast where it was at the last reading (a toast slides on timers, not as a browser animation).
+ */
+function stillMoving(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const held = window as unknown as { lastToastPlaces?: string };
+    const toasts = JSON.stringify(
+      [...document.querySelectorAll("[data-toast] [role=status]")].map((t) => {
+        const box = t.getBoundingClientRect();
+        return [box.x, box.y, getComputedStyle(t).opacity];
+      }),
+    );
+    const toastMoved = toasts !== "[]" && held.lastToastPlaces !== toasts;
+    held.lastToastPlaces = toasts;
+    const routes = [...document.querySelectorAll<HTMLElement>("[data-route]")];
+    const animations = document
+      .getAnimations()
+      .filter((a) => a.playState === "running" && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
+    if (document.fonts.status !== "loaded") return "fonts loading";
+    if ([...document.images].some((i) => !i.complete)) return "pictures loading";
+    if (routes.some((r) => r.style.pointerEvents === "none")) return "a route fading out";
+    if (routes.some((r) => !r.inert && getComputedStyle(r).opacity !== "1")) return "a route fading in";
+    if (animations.length > 0) return `${animations.length} animations running`;
+    return toastMoved ? "a toast moving" : "";
+  });
+}
+
+/** Waits until the page is still (see `stillMoving`): what a screenshot or a check of its layout should see. */
+export async function settled(page: Page, timeout = 10_000): Promise<void> {
+  await page.evaluate(() => {
+    delete (window as unknown as { lastToastPlaces?: string }).lastToastPlaces;
+  });
+  await poll(() => stillMoving(page), { timeout }).toBe("");
+}
+
 /** The password fields of the route on top, in their order (a password field has no role to find it by). */
 export function passwordFields(page: Page): Locator {
   return topRoute(page).locator("input[type=password]");

@@ -234,10 +234,10 @@ export async function cellMenu(page: Page, name: string): Promise<Locator> {
   if (box === null) throw new Error(`the cell ${name} is not shown`);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
+  // The menu opens while the pointer is still held, once the press has lasted long enough.
   const menu = deviceCell(page, name).locator("[data-cell-menu]");
   await poll(() => menu.count()).toBe(1);
+  await page.mouse.up();
   return menu;
 }
 
@@ -265,15 +265,16 @@ export async function syncFromNetworkPage(phone: RoadPhone): Promise<void> {
   await poll(() => topRoute(page).getByRole("tab").count()).toBe(5);
 }
 
-/** The number of `locator`'s matches once it has stayed the same over two readings 300 ms apart. */
-async function steadyCount(locator: Locator): Promise<number> {
-  let last = await locator.count();
-  for (;;) {
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const now = await locator.count();
-    if (now === last) return now;
-    last = now;
-  }
+/** The number of routes once none is fading in or out (a popped one is marked by taking no pointer input). */
+async function steadyCount(page: Page): Promise<number> {
+  const moving = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>("[data-route]")].some(
+        (r) => r.style.pointerEvents === "none" || (!r.inert && getComputedStyle(r).opacity !== "1"),
+      ),
+    );
+  await poll(moving).toBe(false);
+  return page.locator("[data-route]").count();
 }
 
 /**
@@ -284,7 +285,7 @@ async function steadyCount(locator: Locator): Promise<number> {
  */
 export async function backHome(page: Page): Promise<void> {
   const routes = page.locator("[data-route]");
-  for (let n = await steadyCount(routes); n > 1; n = await steadyCount(routes)) {
+  for (let n = await steadyCount(page); n > 1; n = await steadyCount(page)) {
     await page.goBack();
     await poll(() => routes.count()).toBeLessThan(n);
   }

@@ -5,7 +5,7 @@
 import { expect, it } from "vitest";
 import { axeFindings } from "../../support/a11y.ts";
 import { catalogue, LOCALES } from "../../support/catalogue.ts";
-import { passwordFields, topRoute, waitForEntry, waitForSignIn } from "../../support/oem_app.ts";
+import { passwordFields, settled, topRoute, waitForEntry, waitForSignIn } from "../../support/oem_app.ts";
 import { backHome, deviceCell, deviceCells, openController, type RoadPhone, roadScenario } from "../../support/road.ts";
 
 const road = roadScenario("axe_clean", { lamps: 0, unboxedOemLamps: 1, pirLights: 1 });
@@ -14,8 +14,8 @@ const english = catalogue("en");
 
 /** Every violation on the page the phone shows now, named `name`. */
 async function check(phone: RoadPhone, lang: string, name: string): Promise<string[]> {
-  // The page settles: pictures and rows arrive after the first frame.
-  await phone.page.waitForTimeout(400);
+  // The page settles: pictures arrive and the route fades in after the first frame.
+  await settled(phone.page);
   await phone.shot(`${lang}-${name}`);
   return axeFindings(phone.page, `${lang} ${name}`, true);
 }

@@ -8,7 +8,7 @@ import { expect, it } from "vitest";
 import { axeFindings, pressOn, tabTo, unreachable } from "../../support/a11y.ts";
 import { catalogue, LOCALES } from "../../support/catalogue.ts";
 import { shownTexts } from "../../support/layout.ts";
-import { passwordFields, topRoute, waitForEntry, waitForSignIn } from "../../support/oem_app.ts";
+import { passwordFields, settled, topRoute, waitForEntry, waitForSignIn } from "../../support/oem_app.ts";
 import { deviceCell, deviceNames, openController, type RoadPhone, roadScenario } from "../../support/road.ts";
 
 const road = roadScenario("five_locales", { lamps: 1 });
@@ -31,8 +31,8 @@ async function check(
   data: readonly string[] = [],
 ): Promise<Findings> {
   const { page } = phone;
-  // The page settles: pictures and rows arrive after the first frame.
-  await page.waitForTimeout(400);
+  // The page settles: pictures arrive and the route fades in after the first frame.
+  await settled(page);
   await phone.shot(`${lang}-${name}`);
   const texts = await shownTexts(page);
   const keys: string[] = [];

@@ -7,7 +7,7 @@
 import { expect, it } from "vitest";
 import { catalogue, LOCALES } from "../../support/catalogue.ts";
 import { coveredControls, shownTexts } from "../../support/layout.ts";
-import { passwordFields, topRoute, waitForEntry, waitForSignIn } from "../../support/oem_app.ts";
+import { passwordFields, settled, topRoute, waitForEntry, waitForSignIn } from "../../support/oem_app.ts";
 import { backHome, deviceCell, deviceCells, openController, type RoadPhone, roadScenario } from "../../support/road.ts";
 
 const road = roadScenario("layout_fits", { lamps: 0, pirLights: 1 });
@@ -23,8 +23,8 @@ const CASES = SIZES.flatMap((size) => LOCALES.map((l) => ({ ...l, ...size })));
 
 /** The cut texts and covered controls of the page the phone shows now, named `name`. */
 async function check(phone: RoadPhone, name: string, data: readonly string[] = []): Promise<string[]> {
-  // The page settles: pictures and rows arrive after the first frame.
-  await phone.page.waitForTimeout(400);
+  // The page settles: pictures arrive and the route fades in after the first frame.
+  await settled(phone.page);
   await phone.shot(name);
   const cut = (await shownTexts(phone.page))
     .filter((t) => t.overflows && !data.includes(t.text))

@@ -9,7 +9,7 @@
 import { expect, it } from "vitest";
 import { activeLayer, axeFindings, unnamedControls, unreachable } from "../../support/a11y.ts";
 import { catalogue, LOCALES } from "../../support/catalogue.ts";
-import { passwordFields, topRoute, waitForEntry, waitForSignIn } from "../../support/oem_app.ts";
+import { passwordFields, settled, topRoute, waitForEntry, waitForSignIn } from "../../support/oem_app.ts";
 import { backHome, cellMenu, deviceCell, deviceCells, type RoadPhone, roadScenario } from "../../support/road.ts";
 
 const road = roadScenario("pages_a11y", { lamps: 1, unboxedOemLamps: 1, pirLights: 1 });
@@ -19,8 +19,8 @@ const english = catalogue("en");
 /** The findings on the page the phone shows now, named `name`; empty when it is sound. */
 async function check(phone: RoadPhone, lang: string, name: string): Promise<string[]> {
   const { page } = phone;
-  // The page settles: pictures and rows arrive after the first frame.
-  await page.waitForTimeout(400);
+  // The page settles: pictures arrive and the route fades in after the first frame.
+  await settled(page);
   await phone.shot(`${lang}-${name}`);
   const layer = await activeLayer(page);
   const axe = await axeFindings(page, name);

@@ -299,6 +299,7 @@ describe("server-kept timers", () => {
   }
 
   it("are stored with createUtc = updateUtc and recorded; an update keeps createUtc and its sync uri", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
     const d = await timerDevice(4, 0x50);
     const item = (await Timers.setTimer(net, d, weekly())) as OnlineTimerItem;
     expect([item.createUtc, item.targetType?.value, item.targetSId]).toEqual([
@@ -307,9 +308,9 @@ describe("server-kept timers", () => {
       d.shortId?.rawShortId,
     ]);
     const created = item.createUtc;
-    await new Promise((r) => setTimeout(r, 2));
+    vi.advanceTimersByTime(2);
     const again = (await Timers.setTimer(net, d, weekly(), item)) as OnlineTimerItem;
-    expect(again.createUtc).toBe(created);
+    expect([again.createUtc, again.updateUtc]).toEqual([created, Number(created) + 2]);
     expect((await uploads()).filter((u) => u.includes("onlineTimers"))).toEqual([
       `PUT onlineTimers/${created}`,
       `REPLACE onlineTimers/${created}`,

@@ -9,6 +9,7 @@ import { RoomItem } from "../../data/room.ts";
 import { SceneConfig } from "../../data/scene.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { GlobalNetworkDeviceExt } from "../network/device.ts";
+import { GlobalNetworkRoomExt } from "../network/room.ts";
 import { NetworkServices } from "../services.ts";
 import type { NetworkWorld } from "../test/network_world.ts";
 import { group, room, scene, device as storeDevice } from "../test/ops_network.ts";
@@ -171,12 +172,16 @@ describe("filing a new group or scene into the room the app is bound to", () => 
   it("nothing more happens while the app is bound to no room, or to a room of another network", async () => {
     const r = await room(network, "kitchen", []);
     const spy = vi.spyOn(RuntimeTransactionProcessorExt, "push");
+    const lookups = vi.spyOn(GlobalNetworkRoomExt, "getRoom");
     await push(new RtTransAddGroup("g"));
     NetworkServices.install({
       cloud: { currentRoomNode: () => ({ networkId: r.id as UniId, directoryId: r.id as UniId }) },
     });
     await push(new RtTransAddScene("s"));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Each new entity looks up the bound room once, after its own transaction; a filing would be queued as soon as
+    // that lookup answers.
+    await vi.waitFor(() => expect(lookups).toHaveBeenCalledTimes(2));
+    await Promise.all(lookups.mock.results.map((l) => l.value));
     expect(spy.mock.calls.map((c) => c[1]?.constructor.name)).toEqual(["RtTransAddGroup", "RtTransAddScene"]);
   });
 
