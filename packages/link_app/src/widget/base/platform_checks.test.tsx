@@ -1,4 +1,4 @@
-import { GlobalNetworkManagerShareExt } from "@quenlo/link_core/network/network/sync/share.ts";
+import { NetworkConfig } from "@quenlo/link_core/network/data/network.ts";
 import { Log } from "@quenlo/link_core/util/log.ts";
 import {
   type BarcodeScanner,
@@ -108,14 +108,16 @@ describe("joining from a scanned code", () => {
     Log.enable = true;
     const text = link({ shareId: SHARE_ID });
     install({ barcodeScanner: scanner(text) });
-    // The SDK's own request lines name the share id: the page's part alone is checked here.
-    const join = vi.spyOn(GlobalNetworkManagerShareExt, "joinNetwork").mockResolvedValue({} as never);
+    const cloud = joinCloud();
     const card = vi
       .spyOn(Dialogs, "loadingCard")
       .mockImplementation(async (_fail, action) => (action === undefined ? undefined : await action()));
-    await PlatformChecks.scanQrCode(currentApp());
+    const scanned = PlatformChecks.scanQrCode(currentApp());
+    await vi.waitFor(() => expect(cloud.joins()).toEqual([SHARE_ID]));
+    cloud.approve(SHARE_ID, new NetworkConfig());
+    await scanned;
     expect(card).toHaveBeenCalledTimes(1);
-    expect(join).toHaveBeenCalledWith(text, currentApp().sdk);
+    // Neither the page's lines nor the SDK's request lines name the share id.
     expect(sink.printed.join("\n")).not.toContain(SHARE_ID);
   });
 });

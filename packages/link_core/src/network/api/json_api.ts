@@ -6,7 +6,7 @@
 import { sysConfigOf } from "../../core/config.ts";
 import { IllegalArgumentException, JsonFormatError, RspCodeException, StateError } from "../../util/error.ts";
 import { HttpRequest, type HttpResponse, httpEngineOf, type JsonObject, Method } from "../../util/http/http_engine.ts";
-import { maskSecrets } from "../../util/http/mask.ts";
+import { maskedUrl, maskSecrets } from "../../util/http/mask.ts";
 import { encodeQueryComponent } from "../../util/http/query.ts";
 import { jsonEncode } from "../../util/json.ts";
 import { Log } from "../../util/log.ts";
@@ -228,7 +228,7 @@ export abstract class JsonApi {
 
   /** Holds neither the body nor the token. */
   toString(): string {
-    return `${this.typeName} { ${this.method} ${this.url}, code: ${this.httpResponse?.code ?? "null"}, rsp: ${this.rsp ?? "null"}, ${this.moreString()} }`;
+    return `${this.typeName} { ${this.method} ${maskedUrl(this.url)}, code: ${this.httpResponse?.code ?? "null"}, rsp: ${this.rsp ?? "null"}, ${this.moreString()} }`;
   }
 }
 

@@ -52,6 +52,8 @@ describe("masking", () => {
     expect(maskedUrl(`https://x/a?body=${body}&n=1`)).toBe(`https://x/a?body=${MASK}&n=1`);
     expect(maskedUrl("https://x/a?n=1&password=p#frag")).toBe(`https://x/a?n=1&password=${MASK}#frag`);
     expect(maskedUrl("https://x/a")).toBe("https://x/a");
+    expect(maskedUrl("https://x/v2/network/shares/7d9f3c1e-2b4a?n=1")).toBe(`https://x/v2/network/shares/${MASK}?n=1`);
+    expect(maskedUrl("v2/network/shares/AB12/answer")).toBe(`v2/network/shares/${MASK}/answer`);
     expect(maskSecrets(`GET https://x/a?body=${body}`)).toBe(`GET https://x/a?body=${MASK}`);
   });
 

@@ -71,11 +71,15 @@ export function maskedText(value: unknown): string {
   return maskSecrets(String(value));
 }
 
+// A share id is the invitation itself: whoever reads it may ask to join the network. It stands in the path.
+const SHARE_PATH = /(\/shares\/)[^/?#\s,]+/gi;
+
 /**
- * A URL fit for a log: the value of a "body" query parameter (a GET's whole JSON body) and of every secret
- * parameter is masked.
+ * A URL fit for a log: a share id in the path, the value of a "body" query parameter (a GET's whole JSON body)
+ * and of every secret parameter are masked.
  */
-export function maskedUrl(url: string): string {
+export function maskedUrl(fullUrl: string): string {
+  const url = fullUrl.replace(SHARE_PATH, `$1${MASK}`);
   const q = url.indexOf("?");
   if (q < 0) return url;
   const hash = url.indexOf("#", q);

@@ -8,6 +8,7 @@ import { sysConfigOf } from "../../../core/config.ts";
 import { pullerOf } from "../../../noti/puller.ts";
 import { IllegalArgumentException } from "../../../util/error.ts";
 import type { JsonObject } from "../../../util/http/http_engine.ts";
+import { MASK } from "../../../util/http/mask.ts";
 import { Log } from "../../../util/log.ts";
 import { PendingPromises } from "../../../util/pending_promises.ts";
 import { runningEnvOf } from "../../../util/running_env.ts";
@@ -330,8 +331,9 @@ export class RequestJoin extends JsonApi {
     };
   }
 
+  /** The share id is the invitation itself: the log names that there is one, not which. */
   override moreString(): string {
-    return `userId: ${this.userId}, shareId: ${this.shareId}, info: ${JSON.stringify(this.packJson())}`;
+    return `userId: ${this.userId}, shareId: ${MASK}, info: ${JSON.stringify(this.packJson())}`;
   }
 }
 
