@@ -1,7 +1,7 @@
 // The browser build of the app: two pages (the app, and the SDK page the host's browser tests drive), their
 // database worker (an ES module), SQLite's WASM and the app's pictures and sounds among the served files, with the
 // package information and the host's cloud path written in at build time.
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
@@ -36,10 +36,85 @@ function appResources(): Plugin {
   };
 }
 
+/**
+ * The entry starts what must start first and then loads the app's start (`src/app_start.tsx`) with a dynamic
+ * import: the app's page names that chunk and the chunks it imports as module preloads, so that the browser fetches
+ * and compiles them beside the entry rather than once the entry has run.
+ */
+function preloadAppStart(): Plugin {
+  const appStart = path.join(here, "src", "app_start.tsx");
+  return {
+    name: "quenlo-preload-app-start",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (bundle === undefined || path.basename(ctx.filename) !== "index.html") return html;
+        const chunks = new Map(
+          Object.values(bundle).flatMap((c) => (c.type === "chunk" ? [[c.fileName, c] as const] : [])),
+        );
+        const start = [...chunks.values()].find((c) => c.facadeModuleId === appStart);
+        if (start === undefined) throw new Error("the build has no chunk of src/app_start.tsx");
+        const files = new Set<string>();
+        const add = (file: string) => {
+          if (files.has(file)) return;
+          files.add(file);
+          for (const imported of chunks.get(file)?.imports ?? []) add(imported);
+        };
+        add(start.fileName);
+        return [...files]
+          .filter((file) => !html.includes(`/${file}"`))
+          .map((file) => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: "", href: `/${file}` },
+            injectTo: "head" as const,
+          }));
+      },
+    },
+  };
+}
+
+/**
+ * The chunks of the app's start but React's carry V8's hint that all their functions are called as the page loads
+ * (`//# allFunctionsCalledOnLoad`): the browser compiles them whole on its background thread as they stream in,
+ * not one function at a time on the page's thread as the first page is drawn. React's own chunk, much of which the
+ * first page never calls, stays compiled lazily. The hint goes in after minification, which would drop it.
+ */
+function compileHints(): Plugin {
+  const appStart = path.join(here, "src", "app_start.tsx");
+  return {
+    name: "quenlo-compile-hints",
+    apply: "build",
+    writeBundle(options, bundle) {
+      const chunks = new Map(
+        Object.values(bundle).flatMap((c) => (c.type === "chunk" ? [[c.fileName, c] as const] : [])),
+      );
+      const start = [...chunks.values()].find((c) => c.facadeModuleId === appStart);
+      if (start === undefined) return;
+      const files = new Set<string>();
+      const add = (file: string) => {
+        if (files.has(file)) return;
+        files.add(file);
+        for (const imported of chunks.get(file)?.imports ?? []) add(imported);
+      };
+      add(start.fileName);
+      for (const file of files) {
+        if (chunks.get(file)?.name === REACT_CHUNK) continue;
+        const at = path.join(options.dir ?? "", file);
+        writeFileSync(at, `//# allFunctionsCalledOnLoad\n${readFileSync(at, "utf8")}`);
+      }
+    },
+  };
+}
+
+/** React, React DOM and their scheduler, in a chunk of their own. */
+const REACT_CHUNK = "react";
+
 export default defineConfig({
   root: here,
   base: "/",
-  plugins: [react(), appResources()],
+  plugins: [react(), appResources(), preloadAppStart(), compileHints()],
   // The host builds into a folder of its choice (tests build once into a temporary one).
   build: {
     outDir: process.env["QUENLO_APP_OUT"] ?? path.join(here, "dist"),
@@ -51,6 +126,11 @@ export default defineConfig({
     reportCompressedSize: false,
     rolldownOptions: {
       input: { index: path.join(here, "index.html"), sdk: path.join(here, "sdk.html") },
+      output: {
+        codeSplitting: {
+          groups: [{ name: REACT_CHUNK, test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
     },
   },
   logLevel: process.env["QUENLO_APP_QUIET"] === "1" ? "silent" : "info",

@@ -263,6 +263,8 @@ export interface StartOptions {
   readonly sdkPart?: () => Promise<SdkPart>;
   /** Loads and wires the host's own SDK services, beside the SDK part and before its environment is made. */
   readonly loadSdk?: () => Promise<void>;
+  /** The answer to whether an account is stored, when the host asked it already (before it loaded the app). */
+  readonly storedAccount?: Promise<boolean>;
 }
 
 /** How long the start-up waits at most for the first route to draw before it loads the SDK. */
@@ -346,7 +348,7 @@ export async function _doStart(builder: () => ReactElement, options: StartOption
     OrientationHelper.setPreferredOrientations(app.sdk.platform, ["portraitDown", "portraitUp"]).catch(unhandled);
     const start = beginSdkStart(app);
     sdkStart = start;
-    const stored = hasStoredAccount(app.sdk.platform).then(
+    const stored = (options.storedAccount ?? hasStoredAccount(app.sdk.platform)).then(
       (held) => start.storedAccount(held),
       (error) => Log.e(TAG, () => "read whether an account is stored failed: ", error),
     );

@@ -1,14 +1,17 @@
-// The app's browser entry: the browser's platform, then the OEM edition (its splash, sign-in and home page); the
-// SDK over the host's bridge is loaded once the first page shows.
+// The app's browser entry. It installs the browser's platform and asks the browser's storage the start-up's first
+// question, whether the phone holds a stored account, then loads the OEM edition (its splash, sign-in and home
+// page) with a dynamic import; the SDK over the host's bridge is loaded once the first page shows. The first page
+// waits for that answer, and on a new phone the storage takes a while with its first question: asked here, by this
+// small script, it answers while the browser still compiles the edition and the UI toolkit (the page preloads
+// them beside this script, see the build's configuration) and evaluates them.
 
-import { AppContext } from "@quenlo/link_app/sdk/app_context.ts";
-import { startTamsore } from "@quenlo/link_app/tamsore/start.tsx";
-import { bus, busSlot } from "@quenlo/link_core/util/bus.ts";
-import { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
+import { hasStoredAccount } from "@quenlo/link_app/sdk/stored_account.ts";
+import { Log } from "@quenlo/link_core/util/log.ts";
+import { platform } from "@quenlo/platform";
 import { installWebPlatform } from "./web_platform.ts";
 
-// The page runs this one context, so the process's bus is its bus, for the app's code that announces on it.
-const sdk = new SdkContext({ name: "app" }).provide(busSlot, bus);
 const { bridge } = installWebPlatform();
-const loadSdk = () => import("./app_sdk.ts").then((m) => m.startAppSdk(bridge, sdk));
-startTamsore({ app: new AppContext({ sdk }), loadSdk });
+const storedAccount = hasStoredAccount(platform());
+import("./app_start.tsx")
+  .then((m) => m.startApp(bridge, storedAccount))
+  .catch((error: unknown) => Log.e("Main", () => "the app failed to load: ", error));

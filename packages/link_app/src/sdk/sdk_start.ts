@@ -5,9 +5,7 @@
 // environment follows the account from its first event. The environment's module links itself here as it loads.
 
 import type { EventBus } from "@quenlo/link_core/util/bus.ts";
-import type { Platform } from "@quenlo/platform";
 import { type AppContext, AppSlot } from "./app_context.ts";
-import { PrefKeys } from "./user_defaults.ts";
 
 /** What the first pages read of the SDK environment. */
 export interface SdkEnvState {
@@ -103,11 +101,7 @@ export function sdkStarted(app: AppContext): Promise<void> {
   return app.get(startSlot).started;
 }
 
-/** Whether the phone holds a stored account, in the protected store or as an older installation's plain copy. */
-export async function hasStoredAccount(platform: Platform): Promise<boolean> {
-  if ((await platform.secureKeyStore.readValue(PrefKeys.account)) !== undefined) return true;
-  return (await platform.preferences.getString(PrefKeys.account)) !== undefined;
-}
+export { hasStoredAccount } from "./stored_account.ts";
 
 /** The start-up's side: the SDK of `app` is being loaded. */
 export interface SdkStart {

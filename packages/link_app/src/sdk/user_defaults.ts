@@ -10,19 +10,11 @@ import type { SdkContext } from "@quenlo/link_core/util/sdk_context.ts";
 import type { Platform } from "@quenlo/platform";
 import { loadCataloguesOf } from "../generated/app_locale.ts";
 import type { AppContext } from "./app_context.ts";
+import { PrefKeys } from "./pref_keys.ts";
 
 const TAG = "UserDefault";
 
-/** The keys of the shell's settings. */
-export const PrefKeys = {
-  locale: "locale",
-  lastVersion: "lastVersion",
-  account: "account",
-  lastNetworkId: "lastNetworkId",
-  terminalId: "terminalId",
-  backgroundPath: "backgroundPath",
-  currLevel: "currLevel",
-} as const;
+export { PrefKeys } from "./pref_keys.ts";
 
 /** The background picture of the device search page when none was chosen. */
 export const defaultBgImagePath = "res/images/bg10.jpg";
