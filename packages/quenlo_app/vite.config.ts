@@ -5,7 +5,7 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type Plugin, type Rolldown } from "vite";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, "../..");
@@ -36,13 +36,32 @@ function appResources(): Plugin {
   };
 }
 
+const appStart = path.join(here, "src", "app_start.tsx");
+
+/** The chunk of the app's start and every chunk it imports, by file name; undefined when the build has none. */
+function appStartChunks(bundle: Rolldown.OutputBundle): Map<string, Rolldown.OutputChunk> | undefined {
+  const chunks = new Map(Object.values(bundle).flatMap((c) => (c.type === "chunk" ? [[c.fileName, c] as const] : [])));
+  const start = [...chunks.values()].find((c) => c.facadeModuleId === appStart);
+  if (start === undefined) return undefined;
+  const files = new Map<string, Rolldown.OutputChunk>();
+  const add = (chunk: Rolldown.OutputChunk) => {
+    if (files.has(chunk.fileName)) return;
+    files.set(chunk.fileName, chunk);
+    for (const imported of chunk.imports) {
+      const next = chunks.get(imported);
+      if (next !== undefined) add(next);
+    }
+  };
+  add(start);
+  return files;
+}
+
 /**
  * The entry starts what must start first and then loads the app's start (`src/app_start.tsx`) with a dynamic
  * import: the app's page names that chunk and the chunks it imports as module preloads, so that the browser fetches
  * and compiles them beside the entry rather than once the entry has run.
  */
 function preloadAppStart(): Plugin {
-  const appStart = path.join(here, "src", "app_start.tsx");
   return {
     name: "quenlo-preload-app-start",
     apply: "build",
@@ -51,19 +70,9 @@ function preloadAppStart(): Plugin {
       handler(html, ctx) {
         const bundle = ctx.bundle;
         if (bundle === undefined || path.basename(ctx.filename) !== "index.html") return html;
-        const chunks = new Map(
-          Object.values(bundle).flatMap((c) => (c.type === "chunk" ? [[c.fileName, c] as const] : [])),
-        );
-        const start = [...chunks.values()].find((c) => c.facadeModuleId === appStart);
-        if (start === undefined) throw new Error("the build has no chunk of src/app_start.tsx");
-        const files = new Set<string>();
-        const add = (file: string) => {
-          if (files.has(file)) return;
-          files.add(file);
-          for (const imported of chunks.get(file)?.imports ?? []) add(imported);
-        };
-        add(start.fileName);
-        return [...files]
+        const files = appStartChunks(bundle);
+        if (files === undefined) throw new Error("the build has no chunk of src/app_start.tsx");
+        return [...files.keys()]
           .filter((file) => !html.includes(`/${file}"`))
           .map((file) => ({
             tag: "link",
@@ -82,25 +91,12 @@ function preloadAppStart(): Plugin {
  * first page never calls, stays compiled lazily. The hint goes in after minification, which would drop it.
  */
 function compileHints(): Plugin {
-  const appStart = path.join(here, "src", "app_start.tsx");
   return {
     name: "quenlo-compile-hints",
     apply: "build",
     writeBundle(options, bundle) {
-      const chunks = new Map(
-        Object.values(bundle).flatMap((c) => (c.type === "chunk" ? [[c.fileName, c] as const] : [])),
-      );
-      const start = [...chunks.values()].find((c) => c.facadeModuleId === appStart);
-      if (start === undefined) return;
-      const files = new Set<string>();
-      const add = (file: string) => {
-        if (files.has(file)) return;
-        files.add(file);
-        for (const imported of chunks.get(file)?.imports ?? []) add(imported);
-      };
-      add(start.fileName);
-      for (const file of files) {
-        if (chunks.get(file)?.name === REACT_CHUNK) continue;
+      for (const [file, chunk] of appStartChunks(bundle) ?? []) {
+        if (chunk.name === REACT_CHUNK) continue;
         const at = path.join(options.dir ?? "", file);
         writeFileSync(at, `//# allFunctionsCalledOnLoad\n${readFileSync(at, "utf8")}`);
       }
