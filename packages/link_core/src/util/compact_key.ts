@@ -3,13 +3,16 @@
 // string and then hash whole; a key written here is one string of few chars. Each part writes itself so that
 // it tells where it ends, so two keys are equal exactly when their parts are.
 
+/** Where the parts write their chars: a plain array, or a typed one of 16-bit chars. */
+export type KeyChars = { [index: number]: number };
+
 /** The chars `CompactKey.int` writes for an integer. */
-function intSize(v: number | null | undefined): number {
+export function intSize(v: number | null | undefined): number {
   return v === null || v === undefined ? 1 : 3;
 }
 
 /** Writes an integer as `CompactKey.int` does, at `n`; answers where the next part goes. */
-function putInt(codes: number[], n: number, v: number | null | undefined): number {
+export function putInt(codes: KeyChars, n: number, v: number | null | undefined): number {
   if (v === null || v === undefined) {
     codes[n] = 0;
     return n + 1;
@@ -22,7 +25,7 @@ function putInt(codes: number[], n: number, v: number | null | undefined): numbe
 }
 
 /** Writes the first `count` bytes of `b` as `CompactKey.bytes` does, at `n`; answers where the next part goes. */
-function putBytes(codes: number[], n: number, b: Uint8Array, count: number): number {
+export function putBytes(codes: KeyChars, n: number, b: Uint8Array, count: number): number {
   codes[n++] = count >>> 16;
   codes[n++] = count & 0xffff;
   for (let i = 0; i < count; i += 2) codes[n++] = ((b[i] as number) << 8) | (i + 1 < count ? (b[i + 1] as number) : 0);
@@ -30,7 +33,7 @@ function putBytes(codes: number[], n: number, b: Uint8Array, count: number): num
 }
 
 /** How many of the bytes `CompactKey.bytes` writes: all, or the first `max` when given. */
-function byteCount(b: Uint8Array, max: number | undefined): number {
+export function byteCount(b: Uint8Array, max: number | undefined): number {
   return max === undefined ? b.length : Math.min(b.length, Math.max(0, Math.floor(max)));
 }
 

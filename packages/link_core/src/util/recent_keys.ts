@@ -7,41 +7,11 @@
 // `CompactKey` texts are. A key longer than a place (a message of many parameter bytes) is kept by its text.
 
 import { utc } from "./clock.ts";
+import { byteCount, intSize, putBytes, putInt } from "./compact_key.ts";
 import { IllegalArgumentException } from "./error.ts";
 
 /** The chars of a key that fit in a place of the ring; a longer key is kept by its text. */
 const PLACE_CHARS = 24;
-
-/** The chars `CompactKey.int` writes for an integer. */
-function intSize(v: number | null | undefined): number {
-  return v === null || v === undefined ? 1 : 3;
-}
-
-/** Writes an integer as `CompactKey.int` does, at `n`; answers where the next part goes. */
-function putInt(codes: Uint16Array, n: number, v: number | null | undefined): number {
-  if (v === null || v === undefined) {
-    codes[n] = 0;
-    return n + 1;
-  }
-  const u = v >>> 0;
-  codes[n] = 1;
-  codes[n + 1] = u >>> 16;
-  codes[n + 2] = u & 0xffff;
-  return n + 3;
-}
-
-/** Writes the first `count` bytes of `b` as `CompactKey.bytes` does, at `n`; answers where the next part goes. */
-function putBytes(codes: Uint16Array, n: number, b: Uint8Array, count: number): number {
-  codes[n++] = count >>> 16;
-  codes[n++] = count & 0xffff;
-  for (let i = 0; i < count; i += 2) codes[n++] = ((b[i] as number) << 8) | (i + 1 < count ? (b[i + 1] as number) : 0);
-  return n;
-}
-
-/** How many of the bytes a key holds: all, or the first `max` when given (as `CompactKey.of4` counts them). */
-function byteCount(b: Uint8Array, max: number | undefined): number {
-  return max === undefined ? b.length : Math.min(b.length, Math.max(0, Math.floor(max)));
-}
 
 function nextPowerOfTwo(n: number): number {
   let p = 1;

@@ -14,6 +14,7 @@ import { catalogueOf } from "../../util/app_scope.tsx";
 import { UIScreen } from "../../util/screen_size.ts";
 import { UiUtils } from "../../util/ui_util.ts";
 import { UniversalTool } from "../../util/universal_tool.tsx";
+import { whenAborted } from "../../util/when_aborted.ts";
 import { Buttons } from "./button/buttons.tsx";
 import { DialogContent } from "./dialog_box/dialog_content.tsx";
 import { Text, type TextAlign } from "./extension/box.tsx";
@@ -128,20 +129,6 @@ function failOnAbort<T>(dialog: SingleDialog, answer: Completer<T>, signal: Abor
     () => signal.removeEventListener("abort", abort),
     () => signal.removeEventListener("abort", abort),
   );
-}
-
-/** A promise that fails with the reason of `signal` once it is aborted (never, without one); `stop` lets go. */
-function whenAborted(signal: AbortSignal | undefined): { readonly ended: Promise<never>; stop(): void } {
-  let stop = () => {};
-  const ended = new Promise<never>((_resolve, reject) => {
-    if (signal === undefined) return;
-    const abort = () => reject(signal.reason);
-    signal.addEventListener("abort", abort, { once: true });
-    stop = () => signal.removeEventListener("abort", abort);
-  });
-  // Raced where it matters; an abort after the race is nobody's failure.
-  ended.catch(() => undefined);
-  return { ended, stop };
 }
 
 /** Completes `answer` with no value when the dialog goes before an answer was given. */

@@ -5,6 +5,7 @@ import { delay, sleep } from "@quenlo/link_core/util/clock.ts";
 import { IllegalArgumentException, TimeoutError, thrown } from "@quenlo/link_core/util/error.ts";
 import type { ReactNode } from "react";
 import { catalogueOf } from "../../../util/app_scope.tsx";
+import { whenAborted } from "../../../util/when_aborted.ts";
 import { news as generalNews, type NewsOptions } from "../news.ts";
 import { CardShapes } from "./card_shapes.tsx";
 import { TipsCard } from "./tips_card.tsx";
@@ -50,22 +51,16 @@ export const Dialogs = {
       },
       () => undefined,
     );
-    let leave = () => {};
-    const pageEnd = new Promise<never>((_resolve, reject) => {
-      if (signal === undefined) return;
-      const abort = () => reject(signal.reason);
-      signal.addEventListener("abort", abort, { once: true });
-      leave = () => signal.removeEventListener("abort", abort);
-    });
+    const pageEnd = whenAborted(signal);
     try {
-      await Promise.race([action(), pageEnd]);
+      await Promise.race([action(), pageEnd.ended]);
       await delay(100, { signal });
     } catch (error) {
       if (dialog.isShow) dialog.dismiss();
       limit.abort();
       throw error;
     } finally {
-      leave();
+      pageEnd.stop();
     }
     dialog.dismiss();
     limit.abort();
