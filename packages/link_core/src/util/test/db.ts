@@ -23,6 +23,16 @@ export class StatementLog {
     this.statements.length = 0;
   }
 
+  /** The next statement that starts with `prefix` fails with `error`, as a database would; the others run. */
+  failOnce(prefix: string, error: Error): void {
+    let failed = false;
+    this.failWhen = (sql) => {
+      if (failed || !sql.startsWith(prefix)) return undefined;
+      failed = true;
+      return error;
+    };
+  }
+
   note(sql: string): void {
     this.statements.push(sql);
     const e = this.failWhen?.(sql);

@@ -57,12 +57,7 @@ function touched(): string[] {
 
 /** The next read of the passive bindings fails as a database would. */
 function failBindingReadOnce(error: Error): void {
-  let failed = false;
-  world.db.log.failWhen = (sql) => {
-    if (failed || !sql.startsWith("SELECT * FROM `PassiveBinding`")) return undefined;
-    failed = true;
-    return error;
-  };
+  world.db.log.failOnce("SELECT * FROM `PassiveBinding`", error);
 }
 
 /** Binds the app to `r`, the way the organisation tree's current room node does. */

@@ -47,12 +47,7 @@ afterEach(async () => {
 
 /** The next read of the passive bindings (the look-up of those that address the device) fails, as a database would. */
 function failBindingReadOnce(error: Error): void {
-  let failed = false;
-  world.db.log.failWhen = (sql) => {
-    if (failed || !sql.startsWith("SELECT * FROM `PassiveBinding`")) return undefined;
-    failed = true;
-    return error;
-  };
+  world.db.log.failOnce("SELECT * FROM `PassiveBinding`", error);
 }
 
 const deleteOf = (d: DeviceConfig, force = false, forAdding = false) =>
