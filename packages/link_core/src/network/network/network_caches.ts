@@ -37,10 +37,16 @@ const TAG = "GlobalNetwork";
 export const ENTITY_CACHE_SIZE = 8192;
 
 /**
- * How long a status read's queueing time is kept for its replies: past every reply time-out, and short of the
+ * How long the queueing time of a status read or tag write is kept for its replies: past every reply time-out, and short of the
  * session ids' turn (111 of them), so that a later request with the same id is not taken for it.
  */
-export const STATUS_READ_LIFE_MS = 15000;
+export const STATUS_ASK_LIFE_MS = 15000;
+
+/** A status read or tag write of the phone: the time its replies tell the state as of, and which of the two. */
+export interface StatusAsk {
+  readonly asOf: number;
+  readonly write: boolean;
+}
 
 export class NetworkCaches {
   private readonly network: GlobalNetwork;
@@ -49,10 +55,11 @@ export class NetworkCaches {
   /** Keys of inbound messages seen in the last second. */
   readonly accessPdu = new RecentKeys(1000, ENTITY_CACHE_SIZE);
   /**
-   * When each recent status read of the phone was queued, by its session id: its replies tell a device's state
-   * as of then at the latest, and must not undo a newer local echo.
+   * When each recent status read or tag write of the phone was queued, by its session id: its replies tell a
+   * device's state as of then at the latest, and must not undo a newer local echo (a second tap's echo must not
+   * be undone by the answer to the first tap's write).
    */
-  readonly statusReads = new ValueCacheMap<number, number>(STATUS_READ_LIFE_MS, () => undefined, {
+  readonly statusAsks = new ValueCacheMap<number, StatusAsk>(STATUS_ASK_LIFE_MS, () => undefined, {
     maxSize: ENTITY_CACHE_SIZE,
   });
   // The caches below load from the tables; `init` (each preparation) makes them new and empty.

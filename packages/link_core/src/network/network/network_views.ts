@@ -12,7 +12,7 @@ import type { ValueKeyMap } from "../../util/value_key_map.ts";
 import type { KeyStore, NetworkConfig } from "../data/network.ts";
 import type { PublishSubscriptItem } from "../data/publish_subscript.ts";
 import type { RoomItem } from "../data/room.ts";
-import type { NetworkCaches } from "./network_caches.ts";
+import type { NetworkCaches, StatusAsk } from "./network_caches.ts";
 import type { NetworkData } from "./network_data.ts";
 import type { ControllableApi } from "./services.ts";
 
@@ -184,8 +184,8 @@ export abstract class NetworkViews {
   get accessPduCache(): RecentKeys {
     return this.caches.accessPdu;
   }
-  /** When the phone queued its recent status reads (utc ms), by session id. */
-  get statusReads(): ValueCacheMap<number, number> {
-    return this.caches.statusReads;
+  /** When the phone queued its recent status reads and tag writes (utc ms), by session id. */
+  get statusAsks(): ValueCacheMap<number, StatusAsk> {
+    return this.caches.statusAsks;
   }
 }

@@ -40,6 +40,14 @@ import type { PendingSessInfo } from "./sess.ts";
 const TAG = "GlobalNetwork";
 /** Repeats are told apart per 15-second bucket. */
 const DEDUPE_BUCKET_MS = 15000;
+
+/**
+ * The commands whose replies tell a device's state: reads, and writes that the device answers with the written
+ * tags. Their queueing time is kept by session id, so that a reply never undoes a newer echo of the page.
+ */
+const ASKS_STATUS: ReadonlySet<number | null> = new Set(
+  [Cmd.READ_TAG, Cmd.READ_TAG_PUBLISH_SRC, Cmd.WRITE_TAG, Cmd.WRITE_TAG_PUBLISH_SRC].map((c) => c.value),
+);
 /** The first char of the repeat keys of inbound messages (status reports share the cache with keys of their own). */
 const ACCESS_KEY_MARK = 0x41;
 /** Above this many waiting messages a send logs how long the queue is. */
@@ -92,8 +100,12 @@ export const GlobalNetworkMessage = {
       sessChecker: options.sessChecker,
       subCmdId: options.subCmdId,
     });
-    const read = cmdId.value === Cmd.READ_TAG.value || cmdId.value === Cmd.READ_TAG_PUBLISH_SRC.value;
-    if (read && !protocol.isNoneSess && protocol.sessId !== null) network.statusReads.set(protocol.sessId, utc());
+    if (ASKS_STATUS.has(cmdId.value) && !protocol.isNoneSess && protocol.sessId !== null) {
+      // A write's answer tells the state after the write, and so after the page's echo of it, which came first
+      // and often in the same millisecond: a lamp that clamped or refused the value is shown as it answered.
+      const write = cmdId.value === Cmd.WRITE_TAG.value || cmdId.value === Cmd.WRITE_TAG_PUBLISH_SRC.value;
+      network.statusAsks.set(protocol.sessId, { asOf: write ? utc() + 1 : utc(), write });
+    }
     const waitRsp = opt.waitRsp;
     const sessions = network.sessManager;
     let sess: PendingSessInfo | undefined;

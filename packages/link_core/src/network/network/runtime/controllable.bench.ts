@@ -457,7 +457,7 @@ describe("device runtime, host CPU time without the air", () => {
       let ap = new AccessProtocol(null, CmdId.STATUS_TAG, list.bytes);
       // The lamp's own report answers no read of the phone: one whose session id a recent read of the phone took
       // would pass for that read's reply (older than the state it would merge into, so no change and no event).
-      const reads = device.network.statusReads;
+      const reads = device.network.statusAsks;
       while (ap.sessId !== null && reads.validValue(ap.sessId) !== undefined) {
         ap = new AccessProtocol(null, CmdId.STATUS_TAG, list.bytes);
       }

@@ -26,6 +26,7 @@ import type { WriteTagListOptions } from "../capabilities.ts";
 import type { GlobalNetwork } from "../global_network.ts";
 import { GlobalNetworkDeviceExt } from "../network/device.ts";
 import { GlobalNetworkMessage, SETTLED } from "../network/message.ts";
+import type { StatusAsk } from "../network_caches.ts";
 import type { ControllableApi } from "../services.ts";
 import type { EntityKind } from "./entity_kind.ts";
 import {
@@ -49,6 +50,11 @@ const STATUS_KEY_MARK = 0x53;
 const CONFIG_READ_TIMEOUT_MS = 30000;
 /** Reads skip a sleeping target whose wake window has less than this left. */
 const READ_MIN_WAKE_MS = 200;
+/**
+ * How long the page's echo of a control holds against the device's own reports while its write is unanswered:
+ * a report sent before the device took the write (the change of the tap before) tells the state from before it.
+ */
+const ECHO_HOLD_MS = 1500;
 
 /** Stored property values are JSON; two compare equal when they write the same JSON. */
 function jsonEquals(a: unknown, b: unknown): boolean {
@@ -117,6 +123,13 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
   readonly parentId: UniId | undefined;
   waitAwakeUtc = 0;
   lowPowerStatusUtc = 0;
+  /**
+   * The page's latest echo while the answer to its write is awaited: the time of its tags, and until when the
+   * device's own reports are taken as older than it (0: no echo held). Two numbers, not an object: a slider
+   * echoes every step.
+   */
+  private heldEchoAt = 0;
+  private heldEchoUntil = 0;
   wakeMs: number | undefined = 0;
   awaking = false;
   /** What this object does as the live object of its kind of entity. */
@@ -658,18 +671,47 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
 
   /**
    * Whether a status report is news: not seen in the last second. What tells a repeat is this target's address,
-   * the source, the command id and the parameter bytes, kept as a compact key of those parts, apart from the
-   * keys of the message layer that share the cache. Every report passes here: the key is written into the
-   * cache itself, not made as a text.
+   * the source, the command id, the session id and the parameter bytes, kept as a compact key of those parts,
+   * apart from the keys of the message layer that share the cache. A copy of one report over a second path
+   * (mesh and gateway) carries its session id; the answer to a later write does not, though its bytes may be
+   * those of an answer a moment before (off, on, off), and it must not be dropped. Every report passes here: the
+   * key is written into the cache itself, not made as a text.
    */
   private isNewStatus(src: ShortId, ap: AccessProtocol): boolean {
-    return this.network.accessPduCache.firstSeenOf(
+    return this.network.accessPduCache.firstSeenOf4(
       STATUS_KEY_MARK,
       this.shortId?.rawShortId,
       src.rawShortId,
       ap.cmdId.value,
+      ap.isNoneSess ? null : ap.sessId,
       ap.param,
+      undefined,
     );
+  }
+
+  /**
+   * The time a report tells the state as of while the page's echo is held. The answer to the echo's write, or to
+   * a later write, ends the hold and keeps its own time. Anything else during the hold (the device's own report,
+   * the answer to a read that reached it before the write) tells the state from before the echo: it leaves the
+   * echoed tags alone and sets the others.
+   */
+  private reportTime(ask: StatusAsk | undefined): number | undefined {
+    const at = this.heldEchoAt;
+    if ((ask?.write === true && ask.asOf > at) || utc() >= this.heldEchoUntil) {
+      this.heldEchoUntil = 0;
+      return ask?.asOf;
+    }
+    return ask === undefined ? at - 1 : Math.min(ask.asOf, at - 1);
+  }
+
+  /** Holds the page's echo `list` against the device's own reports until its write is answered. */
+  private holdEcho(list: TagList): void {
+    const tags = list.tags;
+    if (tags.length === 0) return;
+    let at = Number.POSITIVE_INFINITY;
+    for (const t of tags) if (t.updateUtc < at) at = t.updateUtc;
+    this.heldEchoAt = at;
+    this.heldEchoUntil = utc() + ECHO_HOLD_MS;
   }
 
   /** A message the device sent on its own. */
@@ -679,12 +721,13 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     if (cmd === CmdId.STATUS_TAG.value || (isTagWrite && this.isLowPower)) {
       if (this.isNewStatus(src, ap)) {
         const list = ap.getTagList();
-        // A reply to one of the phone's status reads tells the state as of that read, not of its arrival.
-        // Looked up without storing anything, and only while some read is recent: most reports answer none.
-        const reads = this.network.statusReads;
-        const askedUtc =
-          ap.isNoneSess || ap.sessId === null || reads.length === 0 ? undefined : reads.validValue(ap.sessId);
-        const done = this.onStatus(list, askedUtc === undefined ? NO_STATUS_OPTIONS : { askedUtc });
+        // A reply to one of the phone's status reads or tag writes tells the state as of that message, not of
+        // its arrival. Looked up without storing anything, and only while some ask is recent: most reports
+        // answer none.
+        const asks = this.network.statusAsks;
+        const ask = ap.isNoneSess || ap.sessId === null || asks.length === 0 ? undefined : asks.validValue(ap.sessId);
+        const asOf = this.heldEchoUntil === 0 ? ask?.asOf : this.reportTime(ask);
+        const done = this.onStatus(list, asOf === undefined ? NO_STATUS_OPTIONS : { askedUtc: asOf });
         // A report merged at once leaves nothing to attach a handler to.
         if (done !== SETTLED) done.catch((e: unknown) => Log.w(TAG, () => "onStatus error: ", e));
       }
@@ -718,6 +761,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     try {
       const cache = this.network.cachedStatus;
       if (cache === undefined) return SETTLED;
+      if (options.fromUi === true) this.holdEcho(list);
       const key = this.stateId;
       const askedUtc = options.askedUtc;
       if (askedUtc !== undefined) for (const t of list.tags) t.updateUtc = Math.min(t.updateUtc, askedUtc);

@@ -90,9 +90,9 @@ describe("a lamp's own status report", () => {
     const sub = bus.onChange(ControllerTagList).listen((e) => got.push(e.event));
     d.onAccessPdu(std(0x31), report(10, 1));
     await settle();
-    // The lamp's state moves on meanwhile (the page's echo of a control), so a second merge would show.
+    // The lamp's state moves on meanwhile (a status from another path), so a second merge would show.
     vi.advanceTimersByTime(100);
-    await d.onStatus(TagList.decode(report(20, 1).param), { fromUi: true });
+    await d.onStatus(TagList.decode(report(20, 1).param));
     d.onAccessPdu(std(0x31), report(10, 1));
     await settle();
     expect(d.status.getUint(TagId.Brightness)).toBe(20);

@@ -1,5 +1,6 @@
-// A status read in flight while the user switches a lamp: its replies tell the state from before the switch, and
-// must not undo the page's echo of it; replies to a later read, and the lamp's own reports, still count.
+// A status read or tag write in flight while the user switches a lamp: its replies tell the state from before the
+// switch, and must not undo the page's echo of it; nor do the lamp's own reports until the switch's write is
+// answered (or a while has passed). Replies to a later read or write, and reports after that, still count.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TagListStatus } from "../../../base/protocol/access/tag/tag_extension.ts";
@@ -45,22 +46,62 @@ async function settle(): Promise<void> {
 describe("a lamp switched off on the page while it was on", () => {
   it.each([
     { what: "the reply to a read queued before the switch", readAt: -100, sessId: 0x2c, shown: false },
-    { what: "the reply to a read queued after the switch", readAt: +100, sessId: 0x2d, shown: true },
-    { what: "the lamp's own report after the switch", readAt: undefined, sessId: 0, shown: true },
+    { what: "the reply to a read queued after the switch, before the write", readAt: +100, sessId: 0x2d, shown: false },
+    { what: "the lamp's own report before its write is answered", readAt: undefined, sessId: 0, shown: false },
   ])("saying it is on, $what leaves it shown as on: $shown", async ({ readAt, sessId, shown }) => {
     const d = await lamp();
     await d.onStatus(onOff(true));
     vi.advanceTimersByTime(1000);
     const switchedAt = Date.now();
-    if (readAt !== undefined && readAt < 0) network.statusReads.set(sessId, switchedAt + readAt);
+    if (readAt !== undefined && readAt < 0) network.statusAsks.set(sessId, { asOf: switchedAt + readAt, write: false });
     await d.onStatus(onOff(false), { fromUi: true });
     expect(shownOn(d)).toBe(false);
     vi.advanceTimersByTime(200);
-    if (readAt !== undefined && readAt > 0) network.statusReads.set(sessId, switchedAt + readAt);
+    if (readAt !== undefined && readAt > 0) network.statusAsks.set(sessId, { asOf: switchedAt + readAt, write: false });
     vi.advanceTimersByTime(100);
     d.onAccessPdu(std(0x31), status(true, sessId));
     await settle();
     expect(shownOn(d)).toBe(shown);
+  });
+
+  it.each([
+    { what: "once the write is answered", answered: true, after: 100, readSess: undefined },
+    { what: "once the echo's hold is over, with no answer", answered: false, after: 1500, readSess: undefined },
+    { what: "as the answer to a read after the hold", answered: false, after: 1500, readSess: 0x2e },
+  ])("takes the lamp's state again $what", async ({ answered, after, readSess }) => {
+    const d = await lamp();
+    await d.onStatus(onOff(true));
+    vi.advanceTimersByTime(1000);
+    const sent = vi.spyOn(GlobalNetworkMessage, "sendAccessData").mockResolvedValue(undefined);
+    await d.onStatus(onOff(false), { fromUi: true });
+    const opt = new CmdSendOpt({ waitRsp: false });
+    await GlobalNetworkMessage.sendCmdData(network, d.config, CmdId.WRITE_TAG, onOff(false).bytes, { opt });
+    const write = sent.mock.calls[0]?.[2] as AccessProtocol;
+    vi.advanceTimersByTime(after);
+    if (answered) d.onAccessPdu(std(0x31), status(false, write.sessId as number));
+    await settle();
+    vi.advanceTimersByTime(50);
+    if (readSess !== undefined) network.statusAsks.set(readSess, { asOf: Date.now(), write: false });
+    // Switched on by hand at the lamp.
+    d.onAccessPdu(std(0x31), status(true, readSess ?? 0));
+    await settle();
+    expect(shownOn(d)).toBe(true);
+  });
+
+  it("keeps a lamp's own report's other tags while it holds the echo's", async () => {
+    const d = await lamp();
+    await d.onStatus(onOff(true));
+    vi.advanceTimersByTime(1000);
+    await d.onStatus(onOff(false), { fromUi: true });
+    vi.advanceTimersByTime(100);
+    const report = onOff(true);
+    report.setBrightness(0.6);
+    const ap = new AccessProtocol(null, CmdId.STATUS_TAG, report.bytes);
+    ap.sessId = 0;
+    d.onAccessPdu(std(0x31), ap);
+    await settle();
+    expect(shownOn(d)).toBe(false);
+    expect(TagListStatus.brightness(d.status)).toBeCloseTo(0.6, 2);
   });
 
   it("keeps a read's tags that nothing newer set: only what the echo set stays", async () => {
@@ -68,7 +109,7 @@ describe("a lamp switched off on the page while it was on", () => {
     const before = onOff(true);
     before.setBrightness(0.2);
     await d.onStatus(before);
-    network.statusReads.set(0x30, Date.now() + 10);
+    network.statusAsks.set(0x30, { asOf: Date.now() + 10, write: false });
     vi.advanceTimersByTime(20);
     await d.onStatus(onOff(false), { fromUi: true });
     const answer = onOff(true);
@@ -82,16 +123,70 @@ describe("a lamp switched off on the page while it was on", () => {
   });
 });
 
-describe("a status read the phone sends", () => {
+describe("the same report twice within a second", () => {
+  it.each([
+    { what: "a copy of one answer over a second path", secondSess: 0x21, shown: true },
+    { what: "the answer to a later write with the same bytes", secondSess: 0x23, shown: false },
+  ])("$what is taken: $shown", async ({ secondSess, shown }) => {
+    const d = await lamp();
+    // The first write's answer: off.
+    d.onAccessPdu(std(0x31), status(false, 0x21));
+    await settle();
+    expect(shownOn(d)).toBe(false);
+    // The lamp's own report, switched on meanwhile.
+    vi.advanceTimersByTime(300);
+    d.onAccessPdu(std(0x31), status(true, 0));
+    await settle();
+    expect(shownOn(d)).toBe(true);
+    // The same bytes as the first answer again, 600 ms after it.
+    vi.advanceTimersByTime(300);
+    d.onAccessPdu(std(0x31), status(false, secondSess));
+    await settle();
+    expect(shownOn(d)).toBe(shown);
+  });
+});
+
+describe("a status read or tag write the phone sends", () => {
   it("is remembered by its session id with the time it was queued; other commands are not", async () => {
     const d = await lamp();
     const opt = new CmdSendOpt({ waitRsp: false });
     const sent = vi.spyOn(GlobalNetworkMessage, "sendAccessData").mockResolvedValue(undefined);
     await GlobalNetworkMessage.sendCmdData(network, d.config, CmdId.READ_TAG, new TagIdList([0x10]).bytes, { opt });
+    const readAt = Date.now();
+    vi.advanceTimersByTime(50);
     await GlobalNetworkMessage.sendCmdData(network, d.config, CmdId.WRITE_TAG, onOff(true).bytes, { opt });
-    const [read, write] = sent.mock.calls.map((c) => c[2] as AccessProtocol);
-    expect(network.statusReads.get(read?.sessId as number)).toBe(Date.now());
-    expect(network.statusReads.get(write?.sessId as number)).toBeUndefined();
+    await GlobalNetworkMessage.sendCmdData(network, d.config, CmdId.CONFIG_TAG, new TagIdList([0x10]).bytes, { opt });
+    const [read, write, config] = sent.mock.calls.map((c) => c[2] as AccessProtocol);
+    expect(network.statusAsks.get(read?.sessId as number)).toEqual({ asOf: readAt, write: false });
+    // A write's answer comes after the echo that went with it: one millisecond later than its queueing.
+    expect(network.statusAsks.get(write?.sessId as number)).toEqual({ asOf: readAt + 51, write: true });
+    expect(network.statusAsks.get(config?.sessId as number)).toBeUndefined();
+  });
+
+  it("a second tap's echo is not undone by the answer to the first tap's write", async () => {
+    const d = await lamp();
+    await d.onStatus(onOff(true));
+    const opt = new CmdSendOpt({ waitRsp: false });
+    const sent = vi.spyOn(GlobalNetworkMessage, "sendAccessData").mockResolvedValue(undefined);
+    // The first tap: off, echoed, then written.
+    await d.onStatus(onOff(false), { fromUi: true });
+    await GlobalNetworkMessage.sendCmdData(network, d.config, CmdId.WRITE_TAG, onOff(false).bytes, { opt });
+    vi.advanceTimersByTime(120);
+    // The second tap: on, echoed, then written.
+    await d.onStatus(onOff(true), { fromUi: true });
+    await GlobalNetworkMessage.sendCmdData(network, d.config, CmdId.WRITE_TAG, onOff(true).bytes, { opt });
+    const [first, second] = sent.mock.calls.map((c) => c[2] as AccessProtocol);
+    vi.advanceTimersByTime(200);
+    // The lamp answers the first write with the state it wrote: off.
+    d.onAccessPdu(std(0x31), status(false, first?.sessId as number));
+    await settle();
+    expect(shownOn(d)).toBe(true);
+    // Its answer to the second write is taken, and so is a refusal (still off), though it came in the same
+    // millisecond as the echo it answers (past the second in which a repeat of the same bytes is dropped).
+    vi.advanceTimersByTime(1100);
+    d.onAccessPdu(std(0x31), status(false, second?.sessId as number));
+    await settle();
+    expect(shownOn(d)).toBe(false);
   });
 
   it("stamps the reply it waited for with the time it was sent", async () => {
