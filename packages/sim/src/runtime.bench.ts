@@ -64,6 +64,9 @@ describe("device runtime", () => {
     list.add(18, [reports & 0xff]);
     list.add(20, [(reports >> 8) & 0xff]);
     const ap = new AccessProtocol(null, CmdId.STATUS_TAG, list.bytes);
+    // A lamp's own report carries no session: one that took the session id of a recent write of the phone would
+    // pass for that write's answer, older than the state it would merge into.
+    ap.sessId = 0;
     let seen = false;
     const sub = bus.onChange(Device).listen((e) => {
       if (e.changed === device) seen = true;

@@ -59,7 +59,9 @@ export interface TagMergeOptions {
   /** Only tags strictly newer than those held are taken. */
   readonly checkUtc?: boolean;
   /** The owner's name, for the merge's log lines. */
-  readonly name?: string;
+  readonly name?: string | undefined;
+  /** Ids of tags, split into sub-tags, that the merge leaves as they are. */
+  readonly except?: ReadonlySet<number> | undefined;
 }
 
 const NO_MERGE_OPTIONS: TagMergeOptions = Object.freeze({});
@@ -362,7 +364,9 @@ export class TagList extends BinaryProtocol {
    * either list changed.
    */
   merge(other: TagList, options: TagMergeOptions = NO_MERGE_OPTIONS): boolean {
-    const incoming = other.splitSubTags(this.statusFlag);
+    const split = other.splitSubTags(this.statusFlag);
+    const except = options.except;
+    const incoming = except === undefined ? split : split.filter((t) => !except.has(t.tagId));
     this.updated();
     return this.mergeSplit(incoming, options.checkUtc ?? false, options.name, this.updateUtc);
   }

@@ -68,7 +68,9 @@ export interface SendCmdDataOptions {
 /** How a status came: as the page's own echo of a control, or as the reply to a status read queued then. */
 export interface StatusOptions {
   readonly fromUi?: boolean;
-  readonly askedUtc?: number;
+  readonly askedUtc?: number | undefined;
+  /** Ids of tags, split into sub-tags, that this status leaves as they are (those of a held echo). */
+  readonly keep?: ReadonlySet<number>;
 }
 
 /** A status of the device's own, neither echoed nor asked for. */
@@ -125,11 +127,18 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
   lowPowerStatusUtc = 0;
   /**
    * The page's latest echo while the answer to its write is awaited: the time of its tags, and until when the
-   * device's own reports are taken as older than it (0: no echo held). Two numbers, not an object: a slider
+   * device's own reports leave its tags alone (0: no echo held). Kept in fields, not an object of its own: a slider
    * echoes every step.
    */
   private heldEchoAt = 0;
   private heldEchoUntil = 0;
+  /**
+   * The held echo itself, and the ids it keeps from an answer to a read and from a report of the device's own
+   * (made at the first report it holds off).
+   */
+  private heldEcho: TagList | undefined = undefined;
+  private heldEchoIds: ReadonlySet<number> | undefined = undefined;
+  private heldEchoOwnIds: ReadonlySet<number> | undefined = undefined;
   wakeMs: number | undefined = 0;
   awaking = false;
   /** What this object does as the live object of its kind of entity. */
@@ -690,18 +699,36 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
   }
 
   /**
-   * The time a report tells the state as of while the page's echo is held. The answer to the echo's write, or to
-   * a later write, ends the hold and keeps its own time. Anything else during the hold (the device's own report,
-   * the answer to a read that reached it before the write) tells the state from before the echo: it leaves the
-   * echoed tags alone and sets the others.
+   * The tags a report leaves alone while the page's echo is held. The answer to the echo's write, or to a later
+   * write, ends the hold and merges whole (undefined). Anything else during the hold tells the state from before
+   * the echo. The answer to a read leaves the echoed tags and their sub-tags alone; its other tags carry the read's
+   * time, older than the echo, so they never outweigh it. A report of the device's own carries its arrival time:
+   * with an echo that tells whether the target is on, it leaves every such tag alone too (the newest of them
+   * decides, so its brightness would switch the page's "off" back on).
    */
-  private reportTime(ask: StatusAsk | undefined): number | undefined {
-    const at = this.heldEchoAt;
-    if ((ask?.write === true && ask.asOf > at) || utc() >= this.heldEchoUntil) {
+  private heldTags(ask: StatusAsk | undefined): ReadonlySet<number> | undefined {
+    const echo = this.heldEcho;
+    if (echo === undefined || (ask?.write === true && ask.asOf > this.heldEchoAt) || utc() >= this.heldEchoUntil) {
       this.heldEchoUntil = 0;
-      return ask?.asOf;
+      this.heldEcho = undefined;
+      this.heldEchoIds = undefined;
+      this.heldEchoOwnIds = undefined;
+      return undefined;
     }
-    return ask === undefined ? at - 1 : Math.min(ask.asOf, at - 1);
+    // Split on a copy, as any merge may split it: a write's own list is sent again by its confirmation.
+    this.heldEchoIds ??= new Set(
+      echo
+        .clone()
+        .splitSubTags()
+        .map((t) => t.tagId),
+    );
+    const ids = this.heldEchoIds;
+    if (ask !== undefined) return ids;
+    if (this.heldEchoOwnIds === undefined) {
+      const onTags = TagListStatus.onTagIds;
+      this.heldEchoOwnIds = onTags.some((id) => ids.has(id)) ? new Set([...ids, ...onTags]) : ids;
+    }
+    return this.heldEchoOwnIds;
   }
 
   /** Holds the page's echo `list` against the device's own reports until its write is answered. */
@@ -712,6 +739,9 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     for (const t of tags) if (t.updateUtc < at) at = t.updateUtc;
     this.heldEchoAt = at;
     this.heldEchoUntil = utc() + ECHO_HOLD_MS;
+    this.heldEcho = list;
+    this.heldEchoIds = undefined;
+    this.heldEchoOwnIds = undefined;
   }
 
   /** A message the device sent on its own. */
@@ -726,8 +756,14 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
         // answer none.
         const asks = this.network.statusAsks;
         const ask = ap.isNoneSess || ap.sessId === null || asks.length === 0 ? undefined : asks.validValue(ap.sessId);
-        const asOf = this.heldEchoUntil === 0 ? ask?.asOf : this.reportTime(ask);
-        const done = this.onStatus(list, asOf === undefined ? NO_STATUS_OPTIONS : { askedUtc: asOf });
+        const keep = this.heldEchoUntil === 0 ? undefined : this.heldTags(ask);
+        const options =
+          keep !== undefined
+            ? { askedUtc: ask?.asOf, keep }
+            : ask === undefined
+              ? NO_STATUS_OPTIONS
+              : { askedUtc: ask.asOf };
+        const done = this.onStatus(list, options);
         // A report merged at once leaves nothing to attach a handler to.
         if (done !== SETTLED) done.catch((e: unknown) => Log.w(TAG, () => "onStatus error: ", e));
       }
@@ -796,7 +832,13 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     const checkUtc = fromUi || options.askedUtc !== undefined;
     // The owner's name is only for the merge's log lines.
     const logging = Log.enable;
-    const merge = logging ? { checkUtc, name: this.config.name } : checkUtc ? MERGE_CHECK_UTC : MERGE_ANY;
+    const keep = options.keep;
+    const merge =
+      logging || keep !== undefined
+        ? { checkUtc, name: logging ? this.config.name : undefined, except: keep }
+        : checkUtc
+          ? MERGE_CHECK_UTC
+          : MERGE_ANY;
     const changed = cached === undefined ? true : cached.merge(list, merge);
     const statusOnly = !list.existNoneStatusTag;
     if (!changed && statusOnly && !fromUi) return SETTLED;

@@ -88,20 +88,24 @@ describe("a lamp switched off on the page while it was on", () => {
     expect(shownOn(d)).toBe(true);
   });
 
-  it("keeps a lamp's own report's other tags while it holds the echo's", async () => {
+  it("takes every own report's other tags while it holds the echo's, not its brightness", async () => {
     const d = await lamp();
     await d.onStatus(onOff(true));
     vi.advanceTimersByTime(1000);
     await d.onStatus(onOff(false), { fromUi: true });
-    vi.advanceTimersByTime(100);
-    const report = onOff(true);
-    report.setBrightness(0.6);
-    const ap = new AccessProtocol(null, CmdId.STATUS_TAG, report.bytes);
-    ap.sessId = 0;
-    d.onAccessPdu(std(0x31), ap);
-    await settle();
-    expect(shownOn(d)).toBe(false);
-    expect(TagListStatus.brightness(d.status)).toBeCloseTo(0.6, 2);
+    for (const temperature of [0.6, 0.3]) {
+      vi.advanceTimersByTime(100);
+      const report = onOff(true);
+      // A brightness above zero would tell "on" as well.
+      report.setBrightness(0.8);
+      report.setColorTemp(temperature);
+      const ap = new AccessProtocol(null, CmdId.STATUS_TAG, report.bytes);
+      ap.sessId = 0;
+      d.onAccessPdu(std(0x31), ap);
+      await settle();
+      expect(shownOn(d)).toBe(false);
+      expect(TagListStatus.colorTemp(d.status)).toBeCloseTo(temperature, 2);
+    }
   });
 
   it("keeps a read's tags that nothing newer set: only what the echo set stays", async () => {
