@@ -14,10 +14,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 /** One run of one benchmark longer than this is taken as a hang (the runner fails it by name). */
 const RUN_BOUND_MS = 20_000;
 /**
- * The whole child run's bound, for a runner that is stuck itself. Benchmark files run one after another, the
- * browser's against a started host among them (half a minute of it is starting the host and the page).
+ * The whole child run's bound, for a runner that is stuck itself (a benchmark that hangs is caught by its own
+ * bound above). Benchmark files run one after another, the browser's against a started host among them (half a
+ * minute of it is starting the host and the page): 150–170 s beside the rest of the suite on a fresh clone.
  */
-const WHOLE_BOUND_MS = 160_000;
+const WHOLE_BOUND_MS = 300_000;
 
 interface BenchResult {
   readonly name: string;
@@ -144,7 +145,7 @@ function benchRun(
 }
 
 describe("the benchmarks, each run once at a small size", () => {
-  it("all run through and print a figure, and a throwing or hanging one is caught", { timeout: 210_000 }, async () => {
+  it("all run through and print a figure, and a throwing or hanging one is caught", { timeout: 360_000 }, async () => {
     const run = await benchRun("smoke");
     const real = realBenchFiles();
     expect(real.length).toBeGreaterThan(0);
