@@ -37,8 +37,8 @@ const TAG = "GlobalNetwork";
 export const ENTITY_CACHE_SIZE = 8192;
 
 /**
- * How long the queueing time of a status read or tag write is kept for its replies: past every reply time-out, and short of the
- * session ids' turn (111 of them), so that a later request with the same id is not taken for it.
+ * How long the queueing time of a status read or tag write is kept for its replies: past every reply time-out,
+ * and short of the session ids' turn (111 of them), so that a later request with the same id is not taken for it.
  */
 export const STATUS_ASK_LIFE_MS = 15000;
 

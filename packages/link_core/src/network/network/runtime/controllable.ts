@@ -65,7 +65,10 @@ export interface SendCmdDataOptions {
   readonly opt?: CmdSendOpt | undefined;
 }
 
-/** How a status came: as the page's own echo of a control, or as the reply to a status read queued then. */
+/**
+ * How a status came: as the page's own echo of a control, or as the reply to a status read or tag write queued
+ * then; and what of it a held echo keeps.
+ */
 export interface StatusOptions {
   readonly fromUi?: boolean;
   readonly askedUtc?: number | undefined;
