@@ -147,7 +147,8 @@ it("switches off with 40 from on and on with 7F from off, shown at once, and sen
   const taken: string[] = [];
   for (let tap = 0; tap < 2; tap++) {
     const shown = await power.getAttribute("data-power");
-    const wasOn = new Map(lampsOf("oemColor").map((l) => [l, l.lamp.state.on]));
+    // By address: the home answers new records of its lamps on every call.
+    const wasOn = new Map(lampsOf("oemColor").map((l) => [l.mac, l.lamp.state.on]));
     sent = new Frames(lamp);
     await power.click();
     const frames = await sent.first();
@@ -160,7 +161,10 @@ it("switches off with 40 from on and on with 7F from off, shown at once, and sen
     // A tap switches from what the button shows. A light that has not reported its on/off state shows on, and
     // its state may come in, through the gateway, between the read of the button above and the tap: then the tap
     // went from the light's own state instead.
-    expect(on === (shown !== "on") || on === !wasOn.get(lamp)).toBe(true);
+    expect(
+      on === (shown !== "on") || on === !wasOn.get(lamp.mac),
+      `tap ${tap}: ${frames[0]} with the button ${shown} and the light ${wasOn.get(lamp.mac) ? "on" : "off"}`,
+    ).toBe(true);
     // The button takes the new state from the page's own echo: this light reports nothing after a power frame.
     await expect.poll(() => power.getAttribute("data-power"), { timeout: 5_000 }).toBe(on ? "on" : "off");
     await expect.poll(() => lamp?.lamp.state.on).toBe(on);

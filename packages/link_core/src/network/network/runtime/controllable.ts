@@ -130,8 +130,8 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
   lowPowerStatusUtc = 0;
   /**
    * The page's latest echo while the answer to its write is awaited: the time of its tags, and until when the
-   * device's own reports leave its tags alone (0: no echo held). Kept in fields, not an object of its own: a slider
-   * echoes every step.
+   * device's own reports leave its tags alone. Kept in fields, not an object of its own: a slider echoes every
+   * step.
    */
   private heldEchoAt = 0;
   private heldEchoUntil = 0;
@@ -142,6 +142,13 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
   private heldEcho: TagList | undefined = undefined;
   private heldEchoIds: ReadonlySet<number> | undefined = undefined;
   private heldEchoOwnIds: ReadonlySet<number> | undefined = undefined;
+  /**
+   * The controls sent while an echo is held that have not yet reached the network's queue, and when the last of
+   * them did. A read that went out before that control may reach the device first and tell the state from before
+   * it, however late its answer comes.
+   */
+  private controlsQueueing = 0;
+  private controlQueuedAt = 0;
   wakeMs: number | undefined = 0;
   awaking = false;
   /** What this object does as the live object of its kind of entity. */
@@ -255,10 +262,20 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
         if (options.ignorable ?? true) return SETTLED_UNDEFINED;
         Log.w(TAG, () => "please check control frequency.");
       }
-      return action(false);
+      // Only a control that carries the page's echo is timed to its queueing: a slider's other steps pay nothing.
+      return this.heldEcho === undefined ? action(false) : this.queueing(action(false));
     } catch (e) {
       return Promise.reject(e);
     }
+  }
+
+  /** Counts `sending` as on its way to the network's queue until it settles (queued, or failed to be). */
+  private queueing<T>(sending: Promise<T>): Promise<T> {
+    this.controlsQueueing++;
+    return sending.finally(() => {
+      this.controlsQueueing--;
+      this.controlQueuedAt = utc();
+    });
   }
 
   writeTagList(list: TagList, options: WriteTagListOptions = NO_WRITE_OPTIONS): Promise<void> {
@@ -704,20 +721,30 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
   /**
    * The tags a report leaves alone while the page's echo is held. The answer to the echo's write, or to a later
    * write, ends the hold and merges whole (undefined). Anything else during the hold tells the state from before
-   * the echo. The answer to a read leaves the echoed tags and their sub-tags alone; its other tags carry the read's
-   * time, older than the echo, so they never outweigh it. A report of the device's own carries its arrival time:
-   * with an echo that tells whether the target is on, it leaves every such tag alone too (the newest of them
-   * decides, so its brightness would switch the page's "off" back on).
+   * the echo. The answer to a read asked before the echo leaves the echoed tags and their sub-tags alone; its
+   * other tags carry the read's time, older than the echo, so they never outweigh it. A report of the device's own
+   * carries its arrival time, and the answer to a read asked after the echo that read's time: with an echo that
+   * tells whether the target is on, they leave every such tag alone too (the newest of them decides, so the
+   * brightness an "off" lamp keeps for its next "on" would switch the page's "off" back on). After the hold, the
+   * answer to a read that went out before the echo's control still leaves them alone; the echo is forgotten once
+   * every read asked before it is past its answer.
    */
   private heldTags(ask: StatusAsk | undefined): ReadonlySet<number> | undefined {
     const echo = this.heldEcho;
-    if (echo === undefined || (ask?.write === true && ask.asOf > this.heldEchoAt) || utc() >= this.heldEchoUntil) {
+    const now = utc();
+    if (
+      echo === undefined ||
+      (ask?.write === true && ask.asOf > this.heldEchoAt) ||
+      now >= this.heldEchoAt + this.network.statusAsks.interval
+    ) {
       this.heldEchoUntil = 0;
       this.heldEcho = undefined;
       this.heldEchoIds = undefined;
       this.heldEchoOwnIds = undefined;
       return undefined;
     }
+    if (now >= this.heldEchoUntil && !(ask !== undefined && !ask.write && this.readBeforeControl(ask.asOf)))
+      return undefined;
     // Split on a copy, as any merge may split it: a write's own list is sent again by its confirmation.
     this.heldEchoIds ??= new Set(
       echo
@@ -726,12 +753,21 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
         .map((t) => t.tagId),
     );
     const ids = this.heldEchoIds;
-    if (ask !== undefined) return ids;
+    if (ask !== undefined && ask.asOf <= this.heldEchoAt) return ids;
     if (this.heldEchoOwnIds === undefined) {
       const onTags = TagListStatus.onTagIds;
       this.heldEchoOwnIds = onTags.some((id) => ids.has(id)) ? new Set([...ids, ...onTags]) : ids;
     }
     return this.heldEchoOwnIds;
+  }
+
+  /**
+   * Whether a read asked at `asOf`, after the held echo, went out before the control that carries the echo: while
+   * that control is on its way to the queue, or when it was queued later. (A read asked before the echo is older
+   * than the echo's tags and never outweighs them.)
+   */
+  private readBeforeControl(asOf: number): boolean {
+    return this.controlsQueueing > 0 || (asOf < this.controlQueuedAt && this.heldEchoAt <= this.controlQueuedAt);
   }
 
   /** Holds the page's echo `list` against the device's own reports until its write is answered. */
@@ -759,7 +795,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
         // answer none.
         const asks = this.network.statusAsks;
         const ask = ap.isNoneSess || ap.sessId === null || asks.length === 0 ? undefined : asks.validValue(ap.sessId);
-        const keep = this.heldEchoUntil === 0 ? undefined : this.heldTags(ask);
+        const keep = this.heldEcho === undefined ? undefined : this.heldTags(ask);
         const options =
           keep !== undefined
             ? { askedUtc: ask?.asOf, keep }

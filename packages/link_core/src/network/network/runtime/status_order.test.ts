@@ -65,6 +65,38 @@ describe("a lamp switched off on the page while it was on", () => {
   });
 
   it.each([
+    { what: "before the switch's control was queued", readAt: 100, queued: true, shown: false },
+    { what: "while the switch's control is on its way to the queue", readAt: 300, queued: false, shown: false },
+    { what: "after the switch's control was queued", readAt: 300, queued: true, shown: true },
+  ])(
+    "saying it is on, the answer after the hold to a read that went out $what leaves it shown as on: $shown",
+    async ({ readAt, queued, shown }) => {
+      const d = await lamp();
+      await d.onStatus(onOff(true));
+      vi.advanceTimersByTime(1000);
+      const switchedAt = Date.now();
+      await d.onStatus(onOff(false), { fromUi: true });
+      let queue = () => {};
+      const control = d.control("power", () => new Promise<void>((r) => (queue = r)), { confirm: false });
+      for (const at of [100, 200, 300]) {
+        vi.setSystemTime(switchedAt + at);
+        if (at === 200 && queued) {
+          queue();
+          await control;
+        }
+        if (at === readAt) network.statusAsks.set(0x2f, { asOf: Date.now(), write: false });
+      }
+      // The lamp answers late: it took the read before the control, or (read after it) was switched on by hand.
+      vi.advanceTimersByTime(2000);
+      d.onAccessPdu(std(0x31), status(true, 0x2f));
+      await settle();
+      expect(shownOn(d)).toBe(shown);
+      queue();
+      await control;
+    },
+  );
+
+  it.each([
     { what: "once the write is answered", answered: true, after: 100, readSess: undefined },
     { what: "once the echo's hold is over, with no answer", answered: false, after: 1500, readSess: undefined },
     { what: "as the answer to a read after the hold", answered: false, after: 1500, readSess: 0x2e },
@@ -106,6 +138,23 @@ describe("a lamp switched off on the page while it was on", () => {
       expect(shownOn(d)).toBe(false);
       expect(TagListStatus.colorTemp(d.status)).toBeCloseTo(temperature, 2);
     }
+  });
+
+  it("shows it off when a read asked after the switch answers off with the brightness it keeps for on", async () => {
+    const d = await lamp();
+    await d.onStatus(onOff(true));
+    vi.advanceTimersByTime(1000);
+    await d.onStatus(onOff(false), { fromUi: true });
+    vi.advanceTimersByTime(100);
+    network.statusAsks.set(0x31, { asOf: Date.now(), write: false });
+    vi.advanceTimersByTime(100);
+    const answer = onOff(false);
+    answer.setBrightness(1);
+    const ap = new AccessProtocol(null, CmdId.STATUS_TAG, answer.bytes);
+    ap.sessId = 0x31;
+    d.onAccessPdu(std(0x31), ap);
+    await settle();
+    expect(shownOn(d)).toBe(false);
   });
 
   it("keeps a read's tags that nothing newer set: only what the echo set stays", async () => {
