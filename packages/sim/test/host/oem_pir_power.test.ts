@@ -21,19 +21,37 @@ it("switches the motion-sensor light on and off from its cell's power button", {
   await expect.poll(() => cell.count(), { timeout: 30_000 }).toBe(1);
   const power = cell.locator("[data-power]");
   await expect.poll(() => power.count(), { timeout: 10_000 }).toBe(1);
+  // Until the cell has the light's state it shows the light on, then the state kept from before, which a read
+  // corrects. A tap handled while that comes in goes from the state it brought, not from the icon the tap saw.
+  await expect
+    .poll(async () => (await power.getAttribute("data-power")) === (pir.lamp.state.on ? "on" : "off"), {
+      timeout: 15_000,
+      message: "the cell never showed the light's state",
+    })
+    .toBe(true);
   // Three taps: whatever the icon shows first (a light that reported no state counts as on), the light follows
-  // each tap to the state its icon then shows, on once and off once at least.
+  // each tap to the state its icon then shows, on once and off once at least. The first tap may still be handled
+  // from a state that came in unseen (the icon then stays, and the light is as it shows); every later one changes
+  // the icon.
   const shown: boolean[] = [];
   for (let tap = 0; tap < 3; tap++) {
     const before = await power.getAttribute("data-power");
+    const wasOn = pir.lamp.state.on;
     await power.click();
-    await expect
-      .poll(() => power.getAttribute("data-power"), {
-        timeout: 5_000,
-        message: `tap ${tap + 1}: the icon stayed ${before} (the light was ${pir.lamp.state.on ? "on" : "off"} at the tap)`,
-      })
-      .not.toBe(before);
+    const changed = await expect
+      .poll(() => power.getAttribute("data-power"), { timeout: 5_000 })
+      .not.toBe(before)
+      .then(
+        () => true,
+        () => false,
+      );
     const on = (await power.getAttribute("data-power")) === "on";
+    const light = () => (pir.lamp.state.on ? "on" : "off");
+    if (!changed)
+      expect(
+        tap,
+        `tap ${tap + 1}: the icon stayed ${before} (the light was ${wasOn ? "on" : "off"} at the tap, is ${light()})`,
+      ).toBe(0);
     shown.push(on);
     await expect
       .poll(() => pir.lamp.state.on, {

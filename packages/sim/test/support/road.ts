@@ -15,7 +15,7 @@ import {
   restartHost,
   watchedPage,
 } from "./browser_host.ts";
-import { expectNoMisses, submitSignIn, topRoute, waitForEntry } from "./oem_app.ts";
+import { expectNoMisses, settled, submitSignIn, topRoute, waitForEntry } from "./oem_app.ts";
 import { poll } from "./poll.ts";
 
 /** Where the scenarios leave their step screenshots. */
@@ -160,8 +160,10 @@ export async function createGroup(page: Page, name: string, type: string): Promi
   await page.getByRole("menuitem", { name: type, exact: true }).click();
   await dialog.getByRole("button", { name: "OK" }).click();
   await poll(() => page.getByText("Created successfully").count()).toBeGreaterThan(0);
-  // The group's editor comes next; this road does not edit the group there.
+  // The group's editor comes next; this road does not edit the group there. Back is pressed once it shows: a
+  // route count of two is met by the closing dialog as well, before the editor is pushed.
   await poll(() => page.locator("[data-route]").count()).toBeGreaterThan(1);
+  await settled(page);
   await page.goBack();
   await poll(() => topRoute(page).getByRole("tab").count()).toBe(5);
 }
