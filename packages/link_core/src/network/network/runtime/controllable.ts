@@ -81,7 +81,7 @@ const NO_STATUS_OPTIONS: StatusOptions = Object.freeze({});
 /** How a status merges into the held one: every tag, or only those newer than the held ones. */
 const MERGE_ANY: TagMergeOptions = Object.freeze({ checkUtc: false });
 const MERGE_CHECK_UTC: TagMergeOptions = Object.freeze({ checkUtc: true });
-/** How a local echo of a write merges. */
+/** How a local echo of a write merges; told from a page's echo by this very object, as it comes after its write. */
 const ECHO_OPTIONS: StatusOptions = Object.freeze({ fromUi: true });
 /** A control with the defaults: recorded as recent, confirmed later, dropped while the gate is closed. */
 const NO_CONTROL_OPTIONS: ControlOptions = Object.freeze({});
@@ -149,6 +149,8 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
    */
   private controlsQueueing = 0;
   private controlQueuedAt = 0;
+  /** Whether the held echo is a page's, made before its control (a write's own echo comes after the write). */
+  private heldEchoOfPage = false;
   wakeMs: number | undefined = 0;
   awaking = false;
   /** What this object does as the live object of its kind of entity. */
@@ -262,8 +264,9 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
         if (options.ignorable ?? true) return SETTLED_UNDEFINED;
         Log.w(TAG, () => "please check control frequency.");
       }
-      // Only a control that carries the page's echo is timed to its queueing: a slider's other steps pay nothing.
-      return this.heldEcho === undefined ? action(false) : this.queueing(action(false));
+      // Only a control after a page's echo is timed to its queueing: a slider's steps, each echoed by its own write
+      // after it is sent, pay nothing.
+      return this.heldEchoOfPage ? this.queueing(action(false)) : action(false);
     } catch (e) {
       return Promise.reject(e);
     }
@@ -739,6 +742,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     ) {
       this.heldEchoUntil = 0;
       this.heldEcho = undefined;
+      this.heldEchoOfPage = false;
       this.heldEchoIds = undefined;
       this.heldEchoOwnIds = undefined;
       return undefined;
@@ -771,7 +775,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
   }
 
   /** Holds the page's echo `list` against the device's own reports until its write is answered. */
-  private holdEcho(list: TagList): void {
+  private holdEcho(list: TagList, ofPage: boolean): void {
     const tags = list.tags;
     if (tags.length === 0) return;
     let at = Number.POSITIVE_INFINITY;
@@ -779,6 +783,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     this.heldEchoAt = at;
     this.heldEchoUntil = utc() + ECHO_HOLD_MS;
     this.heldEcho = list;
+    this.heldEchoOfPage = ofPage;
     this.heldEchoIds = undefined;
     this.heldEchoOwnIds = undefined;
   }
@@ -836,7 +841,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     try {
       const cache = this.network.cachedStatus;
       if (cache === undefined) return SETTLED;
-      if (options.fromUi === true) this.holdEcho(list);
+      if (options.fromUi === true) this.holdEcho(list, options !== ECHO_OPTIONS);
       const key = this.stateId;
       const askedUtc = options.askedUtc;
       if (askedUtc !== undefined) for (const t of list.tags) t.updateUtc = Math.min(t.updateUtc, askedUtc);
