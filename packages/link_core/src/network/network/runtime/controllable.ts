@@ -143,9 +143,9 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
   private heldEchoIds: ReadonlySet<number> | undefined = undefined;
   private heldEchoOwnIds: ReadonlySet<number> | undefined = undefined;
   /**
-   * The controls sent while an echo is held that have not yet reached the network's queue, and when the last of
-   * them did. A read that went out before that control may reach the device first and tell the state from before
-   * it, however late its answer comes.
+   * The controls sent after a page's echo that have not yet reached the network's queue, and when the last of them
+   * did. A read that went out before that control may reach the device first and tell the state from before it,
+   * however late its answer comes.
    */
   private controlsQueueing = 0;
   private controlQueuedAt = 0;
@@ -729,8 +729,8 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
    * carries its arrival time, and the answer to a read asked after the echo that read's time: with an echo that
    * tells whether the target is on, they leave every such tag alone too (the newest of them decides, so the
    * brightness an "off" lamp keeps for its next "on" would switch the page's "off" back on). After the hold, the
-   * answer to a read that went out before the echo's control still leaves them alone; the echo is forgotten once
-   * every read asked before it is past its answer.
+   * answer to a read that went out before a page's echo's control still leaves them alone; that echo is forgotten
+   * once every read asked before it is past its answer (a write's own echo, at the end of its hold).
    */
   private heldTags(ask: StatusAsk | undefined): ReadonlySet<number> | undefined {
     const echo = this.heldEcho;
@@ -738,7 +738,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     if (
       echo === undefined ||
       (ask?.write === true && ask.asOf > this.heldEchoAt) ||
-      now >= this.heldEchoAt + this.network.statusAsks.interval
+      now >= (this.heldEchoOfPage ? this.heldEchoAt + this.network.statusAsks.interval : this.heldEchoUntil)
     ) {
       this.heldEchoUntil = 0;
       this.heldEcho = undefined;
@@ -747,6 +747,7 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
       this.heldEchoOwnIds = undefined;
       return undefined;
     }
+    // A page's echo outlives its hold for the reads that went out before its control.
     if (now >= this.heldEchoUntil && !(ask !== undefined && !ask.write && this.readBeforeControl(ask.asOf)))
       return undefined;
     // Split on a copy, as any merge may split it: a write's own list is sent again by its confirmation.
