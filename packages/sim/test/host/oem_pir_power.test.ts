@@ -46,11 +46,11 @@ it("switches the motion-sensor light on and off from its cell's power button", {
         () => false,
       );
     const on = (await power.getAttribute("data-power")) === "on";
-    const light = () => (pir.lamp.state.on ? "on" : "off");
+    const light = pir.lamp.state.on ? "on" : "off";
     if (!changed)
       expect(
         tap,
-        `tap ${tap + 1}: the icon stayed ${before} (the light was ${wasOn ? "on" : "off"} at the tap, is ${light()})`,
+        `tap ${tap + 1}: the icon stayed ${before} (the light was ${wasOn ? "on" : "off"} at the tap, is ${light})`,
       ).toBe(0);
     shown.push(on);
     await expect

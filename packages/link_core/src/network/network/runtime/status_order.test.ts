@@ -30,12 +30,15 @@ function onOff(on: boolean): TagList {
   return list;
 }
 
-/** A status message from the lamp: a reply to the session `sessId`, or (with 0) a report of its own. */
-function status(on: boolean, sessId: number): AccessProtocol {
-  const ap = new AccessProtocol(null, CmdId.STATUS_TAG, onOff(on).bytes);
+/** A status message from the lamp with `list`: a reply to the session `sessId`, or (with 0) a report of its own. */
+function statusOf(list: TagList, sessId: number): AccessProtocol {
+  const ap = new AccessProtocol(null, CmdId.STATUS_TAG, list.bytes);
   ap.sessId = sessId;
   return ap;
 }
+
+/** The same with the on/off state alone. */
+const status = (on: boolean, sessId: number): AccessProtocol => statusOf(onOff(on), sessId);
 
 const shownOn = (d: Device) => TagListStatus.isOn(d.status);
 
@@ -131,9 +134,7 @@ describe("a lamp switched off on the page while it was on", () => {
       // A brightness above zero would tell "on" as well.
       report.setBrightness(0.8);
       report.setColorTemp(temperature);
-      const ap = new AccessProtocol(null, CmdId.STATUS_TAG, report.bytes);
-      ap.sessId = 0;
-      d.onAccessPdu(std(0x31), ap);
+      d.onAccessPdu(std(0x31), statusOf(report, 0));
       await settle();
       expect(shownOn(d)).toBe(false);
       expect(TagListStatus.colorTemp(d.status)).toBeCloseTo(temperature, 2);
@@ -150,9 +151,7 @@ describe("a lamp switched off on the page while it was on", () => {
     vi.advanceTimersByTime(100);
     const answer = onOff(false);
     answer.setBrightness(1);
-    const ap = new AccessProtocol(null, CmdId.STATUS_TAG, answer.bytes);
-    ap.sessId = 0x31;
-    d.onAccessPdu(std(0x31), ap);
+    d.onAccessPdu(std(0x31), statusOf(answer, 0x31));
     await settle();
     expect(shownOn(d)).toBe(false);
   });
@@ -167,9 +166,7 @@ describe("a lamp switched off on the page while it was on", () => {
     await d.onStatus(onOff(false), { fromUi: true });
     const answer = onOff(true);
     answer.setBrightness(0.6);
-    const ap = new AccessProtocol(null, CmdId.STATUS_TAG, answer.bytes);
-    ap.sessId = 0x30;
-    d.onAccessPdu(std(0x31), ap);
+    d.onAccessPdu(std(0x31), statusOf(answer, 0x30));
     await settle();
     expect(shownOn(d)).toBe(false);
     expect(TagListStatus.brightness(d.status)).toBeCloseTo(0.6, 2);
