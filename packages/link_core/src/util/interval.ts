@@ -16,8 +16,8 @@ export class Interval {
     this.lastUtc = localUtc() - msGap;
   }
 
-  passedNext(): boolean {
-    const now = localUtc();
+  /** `now` is the local clock's time, read by a caller that reads it for other things too. */
+  passedNext(now = localUtc()): boolean {
     if (now - this.lastUtc >= this.msGap) {
       this.lastUtc = now;
       return true;

@@ -56,7 +56,12 @@ export abstract class AdvtBearer extends Bearer {
   }
 
   get living(): boolean {
-    return this.rssi >= this.minRssi && utc() < this.rssiUtc + this.livingDuration;
+    return this.livingAt(utc());
+  }
+
+  /** Whether the bearer is living at the shared clock's time `now`. */
+  protected livingAt(now: number): boolean {
+    return this.rssi >= this.minRssi && now < this.rssiUtc + this.livingDuration;
   }
 
   /** How long one advertisement stays on the air: the BLE driver's send interval. */

@@ -86,7 +86,12 @@ export class NetworkAdvtBearer extends AdvtBearer implements NetworkAdvtBearerLi
   }
 
   get enabled(): boolean {
-    return this.living && this.ttl >= 1 && this.remainTtl >= 1;
+    return this.enabledAt(utc());
+  }
+
+  /** Whether the bearer is enabled at the shared clock's time `now`: living, and within a relay time of ≥ 1 ms. */
+  private enabledAt(now: number): boolean {
+    return this.livingAt(now) && this.ttl >= 1 && this.ttlEndUtc - now >= 1;
   }
 
   get shouldFeed(): boolean {
@@ -94,7 +99,9 @@ export class NetworkAdvtBearer extends AdvtBearer implements NetworkAdvtBearerLi
   }
 
   get isStable(): boolean {
-    return this.enabled && utc() - this.rssiUtc < this.stableDuration;
+    // Every control asks this: one reading of the clock for all three checks.
+    const now = utc();
+    return this.enabledAt(now) && now - this.rssiUtc < this.stableDuration;
   }
 
   /** 0 when not living; an enabled bearer ranks by signal, then by its relay time in ms. */

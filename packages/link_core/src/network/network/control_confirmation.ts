@@ -26,12 +26,14 @@ export class ControlConfirmation {
   private armedFor = 0;
   private armedAt = 0;
 
-  /** Remembers the latest control and moves the confirmation to 618 ms from now. */
-  set(key: unknown, run: ConfirmRun | undefined | null): void {
+  /**
+   * Remembers the latest control and moves the confirmation to 618 ms from `local`, the local clock's time now
+   * (read by a caller that reads it for other things too).
+   */
+  set(key: unknown, run: ConfirmRun | undefined | null, local = localUtc()): void {
     if (typeof run !== "function") throw new IllegalArgumentException("Should provide valid run, not null.");
     if (this.timers.closed) return;
     // One reading of the clock for both: the shared time of the control and the end of its quiet time.
-    const local = localUtc();
     this.lastSetUtc = utcOfLocal(local);
     this.pending = { key, run };
     // A slider sets one control after another: the armed timer stays, and only the end of the quiet time moves

@@ -34,8 +34,8 @@ export class RecentManager {
     this.network = network;
   }
 
-  /** Records a use of `target`. */
-  set(target: IdEntity): Recent | undefined {
+  /** Records a use of `target` at `at` (the shared clock's time; now unless given). */
+  set(target: IdEntity, at = utc()): Recent | undefined {
     const id = target.id;
     if (id === undefined) return undefined;
     this.unsaved.add(id.key);
@@ -44,7 +44,7 @@ export class RecentManager {
       entry = Recent.fromEntity(target);
       this.items.set(id.key, entry);
     }
-    entry.updateUtc = utc();
+    entry.updateUtc = at;
     // Every control passes here: the purge's promise is made only when there is something to purge.
     if (this.items.size > PURGE_ABOVE) {
       this.checkPurge().catch((e: unknown) => Log.w(TAG, () => "purge recent list error: ", e));

@@ -16,7 +16,7 @@ import { type ShortId, type ShortIdType, Tag, type UniId } from "../../../base/s
 import type { BinaryProtocol } from "../../../util/binary_protocol.ts";
 import { ChangeEvent, type ClassToken, OnChange } from "../../../util/bus.ts";
 import { ByteUtils } from "../../../util/bytes_ints.ts";
-import { utc } from "../../../util/clock.ts";
+import { localUtc, utc, utcOfLocal } from "../../../util/clock.ts";
 import { currentStackTrace, IllegalArgumentException, RuntimeException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import type { ValueCacheMapAsync } from "../../../util/value_cached_map.ts";
@@ -254,13 +254,19 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     // Not an async function: a slider calls this for every step, and the action's own promise is the answer (a
     // failure before the action is still told as a failed promise).
     try {
-      if (options.addRecent ?? true) this.addRecent();
+      // One reading of the clock for the recent list, the confirmation and the gate.
+      const local = localUtc();
+      if (options.addRecent ?? true) this.addRecent(utcOfLocal(local));
       if (options.confirm ?? true) {
-        this.network.controlConfirmation.set(key, async () => {
-          await action(true);
-        });
+        this.network.controlConfirmation.set(
+          key,
+          async () => {
+            await action(true);
+          },
+          local,
+        );
       }
-      if (!this.network.controlInterval.passedNext()) {
+      if (!this.network.controlInterval.passedNext(local)) {
         if (options.ignorable ?? true) return SETTLED_UNDEFINED;
         Log.w(TAG, () => "please check control frequency.");
       }
@@ -403,8 +409,9 @@ export abstract class Controllable<C extends IdEntity = IdEntity> implements Con
     return this.sendCmdData(CmdId.CUSTOM_API, bytes, { opt });
   }
 
-  addRecent(): void {
-    if (this.kind.recordsRecent) this.network.recentManager?.set(this.config);
+  /** Records the entity as used at `at` (the shared clock's time; now unless given). */
+  addRecent(at?: number): void {
+    if (this.kind.recordsRecent) this.network.recentManager?.set(this.config, at);
   }
 
   // ---- tag reads ----------------------------------------------------------------------------------------------------
