@@ -3,5 +3,12 @@
 
 export { hmacSha256, md5, sha256 } from "./digest.ts";
 export * from "./facilities.ts";
-export { hasPlatform, installedPlatform, installPlatform, platform, uninstallPlatform } from "./install.ts";
+export {
+  hasPlatform,
+  installation,
+  installedPlatform,
+  installPlatform,
+  platform,
+  uninstallPlatform,
+} from "./install.ts";
 export * from "./stream.ts";

@@ -1,5 +1,5 @@
 // The shared clock (the local clock plus the server offset) and the timer helpers built on platform timers.
-import { installedPlatform } from "@quenlo/platform";
+import { installation } from "@quenlo/platform";
 import { registerRegistryReset } from "./registry_reset.ts";
 import { releaseInDefaultContext, SdkContext, SdkSlot } from "./sdk_context.ts";
 
@@ -19,10 +19,14 @@ export function setServerUtcDelta(delta: number | null, sdk: SdkContext): void {
   sdk.get(serverClockSlot).delta = delta;
 }
 
+// Every stamp and span of the SDK reads the clock, several times a control or a report: the platform's holder and
+// the list of open contexts are kept here, so that a reading looks at them by field reads alone.
+const platformHolder = installation;
+const openContexts = SdkContext.open;
+
 /** The local wall clock in milliseconds since the epoch, without the server offset. */
 export function localUtc(): number {
-  // Every stamp and span of the SDK reads this: one look at the installed platform, not two.
-  const p = installedPlatform();
+  const p = platformHolder.platform;
   return p === undefined ? Date.now() : p.clock.now();
 }
 
@@ -37,8 +41,7 @@ export function utc(sdk?: SdkContext): number {
 
 /** The shared clock's time at the local clock's time `local` (a reading of `localUtc`), as `utc` tells it. */
 export function utcOfLocal(local: number, sdk?: SdkContext): number {
-  const open = SdkContext.open;
-  const held = sdk ?? (open.length === 1 ? open[0] : undefined);
+  const held = sdk ?? (openContexts.length === 1 ? openContexts[0] : undefined);
   return local + (held?.peek(serverClockSlot)?.delta ?? 0);
 }
 

@@ -127,7 +127,7 @@ export class SdkContext {
     return `SdkContext(${this.name})`;
   }
 
-  /** The contexts now open. */
+  /** The contexts now open: one list for the life of the process, changed in place as contexts open and close. */
   static get open(): readonly SdkContext[] {
     return open;
   }
