@@ -8,7 +8,7 @@ import { utc } from "../../../util/clock.ts";
 import { BinaryFormatError, IllegalArgumentException } from "../../../util/error.ts";
 import { Log } from "../../../util/log.ts";
 import { joinBounded } from "../../struct/bounded_text.ts";
-import { bytesEqual, fullByteClamped, hashBytes, packTags, Tag, unpackTags } from "../../struct/index.ts";
+import { bytesEqual, fullByteClamped, hashBytes, packTags, Tag, unpackTags } from "../../struct/tag.ts";
 import { LowPeriod } from "./low_power.ts";
 import { TagId } from "./tag/defines.ts";
 
