@@ -119,7 +119,7 @@ export const TEST_SUPPORT: readonly { readonly pkg: string; readonly dir: string
  */
 export const MODULE_STATE_ALLOWED: Readonly<Record<string, string>> = {
   // The seam itself: the installed platform is what a context without its own platform reads.
-  "platform/src/install.ts:installation.platform": "the process's installed platform",
+  "platform/src/install.ts:installed": "the process's installed platform",
   // The context's own record of the process: which contexts are open, and the refusals of process-wide names.
   "link_core/src/util/sdk_context.ts:open": "the open contexts",
   "link_core/src/util/sdk_context.ts:refusedReads": "the refusals of process-wide names",

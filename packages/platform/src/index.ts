@@ -5,10 +5,10 @@ export { hmacSha256, md5, sha256 } from "./digest.ts";
 export * from "./facilities.ts";
 export {
   hasPlatform,
-  installation,
   installedPlatform,
   installPlatform,
   platform,
+  platformHolder,
   uninstallPlatform,
 } from "./install.ts";
 export * from "./stream.ts";

@@ -1,32 +1,35 @@
 import type { Platform } from "./facilities.ts";
 
+/** The installed platform; only `installPlatform` and `uninstallPlatform` change it. */
+const installed: { platform: Platform | undefined } = { platform: undefined };
+
 /**
- * The installed platform, in a holder that a reader on every hot path (the clock) keeps a reference to: its reading
+ * The same holder, read-only: a reader on every hot path (the clock) keeps a reference to it, so that its reading
  * is a field read rather than a call through the module's exports.
  */
-export const installation: { platform: Platform | undefined } = { platform: undefined };
+export const platformHolder: { readonly platform: Platform | undefined } = installed;
 
 /** Installs the process-wide platform. Entry points call this once; tests install a fake one. */
 export function installPlatform(p: Platform): void {
-  installation.platform = p;
+  installed.platform = p;
 }
 
 export function uninstallPlatform(): void {
-  installation.platform = undefined;
+  installed.platform = undefined;
 }
 
 export function hasPlatform(): boolean {
-  return installation.platform !== undefined;
+  return installed.platform !== undefined;
 }
 
 /** The installed platform, if any: one call for a caller that has a fallback of its own. */
 export function installedPlatform(): Platform | undefined {
-  return installation.platform;
+  return installed.platform;
 }
 
 /** The installed platform; fails loudly when start-up forgot to install one. */
 export function platform(): Platform {
-  const installed = installation.platform;
-  if (installed === undefined) throw new Error("no platform installed: call installPlatform() at start-up");
-  return installed;
+  const p = installed.platform;
+  if (p === undefined) throw new Error("no platform installed: call installPlatform() at start-up");
+  return p;
 }

@@ -1,5 +1,5 @@
 // The shared clock (the local clock plus the server offset) and the timer helpers built on platform timers.
-import { installation } from "@quenlo/platform";
+import { platformHolder } from "@quenlo/platform";
 import { registerRegistryReset } from "./registry_reset.ts";
 import { releaseInDefaultContext, SdkContext, SdkSlot } from "./sdk_context.ts";
 
@@ -21,12 +21,12 @@ export function setServerUtcDelta(delta: number | null, sdk: SdkContext): void {
 
 // Every stamp and span of the SDK reads the clock, several times a control or a report: the platform's holder and
 // the list of open contexts are kept here, so that a reading looks at them by field reads alone.
-const platformHolder = installation;
+const installed = platformHolder;
 const openContexts = SdkContext.open;
 
 /** The local wall clock in milliseconds since the epoch, without the server offset. */
 export function localUtc(): number {
-  const p = platformHolder.platform;
+  const p = installed.platform;
   return p === undefined ? Date.now() : p.clock.now();
 }
 
