@@ -82,7 +82,12 @@ export class NetworkAdvtBearer extends AdvtBearer implements NetworkAdvtBearerLi
   }
 
   get remainTtl(): number {
-    return Math.max(this.ttlEndUtc - utc(), 0);
+    return this.remainTtlAt(utc());
+  }
+
+  /** The relay time left at the shared clock's time `now`, in ms. */
+  private remainTtlAt(now: number): number {
+    return Math.max(this.ttlEndUtc - now, 0);
   }
 
   get enabled(): boolean {
@@ -91,7 +96,7 @@ export class NetworkAdvtBearer extends AdvtBearer implements NetworkAdvtBearerLi
 
   /** Whether the bearer is enabled at the shared clock's time `now`: living, and within a relay time of ≥ 1 ms. */
   private enabledAt(now: number): boolean {
-    return this.livingAt(now) && this.ttl >= 1 && this.ttlEndUtc - now >= 1;
+    return this.livingAt(now) && this.ttl >= 1 && this.remainTtlAt(now) >= 1;
   }
 
   get shouldFeed(): boolean {
