@@ -211,6 +211,18 @@ describe("clock and timing", () => {
       expect(g.signal.reason).toBe(closing);
     });
 
+    it.each([
+      ["with its closing error", new Error("owner closed")],
+      ["with the host's AbortError when closed without one", undefined],
+    ])("hands out an aborted signal when first asked after its close, %s", (_name, closing) => {
+      const g = new TimerGroup();
+      g.close(closing);
+      expect(g.signal.aborted).toBe(true);
+      if (closing === undefined) expect(g.signal.reason).toMatchObject({ name: "AbortError" });
+      else expect(g.signal.reason).toBe(closing);
+      expect(g.signal).toBe(g.signal);
+    });
+
     it("closes with a parent's signal, with the parent's reason, and at once when the parent ended already", async () => {
       const parent = new AbortController();
       const g = new TimerGroup({ signal: parent.signal });

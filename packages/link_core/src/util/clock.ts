@@ -222,7 +222,11 @@ export async function loopRun(
 export class TimerGroup {
   private readonly live = new Set<GroupEntry>();
   private closing: { error: unknown } | undefined = undefined;
-  private readonly ending = new AbortController();
+  /**
+   * Made when `signal` is first read: most groups (a receive window's, a message's) close without anyone having
+   * asked for it, and an abort builds the host's "AbortError" when no error is given.
+   */
+  private ending: AbortController | undefined = undefined;
   private unlinkParent: (() => void) | undefined = undefined;
 
   constructor(options: { signal?: AbortSignal | undefined } = {}) {
@@ -242,6 +246,10 @@ export class TimerGroup {
    * host's "AbortError").
    */
   get signal(): AbortSignal {
+    if (this.ending === undefined) {
+      this.ending = new AbortController();
+      if (this.closing !== undefined) this.ending.abort(this.closing.error);
+    }
     return this.ending.signal;
   }
 
@@ -270,7 +278,7 @@ export class TimerGroup {
     const closing = this.closing;
     if (closing !== undefined) return Promise.reject(closing.error);
     // The group's own signal needs no listener: the close ends the wait anyway.
-    const outer = signal === this.ending.signal ? undefined : signal;
+    const outer = signal === this.ending?.signal ? undefined : signal;
     if (outer?.aborted === true) return Promise.reject(outer.reason);
     return new Promise<void>((resolve, reject) => {
       const wait = new GroupWait(this.live, resolve, reject, ms, outer);
@@ -287,7 +295,7 @@ export class TimerGroup {
     this.unlinkParent = undefined;
     for (const e of [...this.live]) e.fail(error);
     this.live.clear();
-    this.ending.abort(error);
+    this.ending?.abort(error);
   }
 }
 
