@@ -374,7 +374,7 @@ export class ReceivePath {
    * Messages received in full, kept apart from the window bounds until their sender can no longer be sending:
    * a finished window hands its message over here when it leaves the table.
    */
-  readonly finished = new FinishedWindows();
+  readonly finished = new FinishedWindows(() => this.host.storage.nodeCount ?? 0);
   /**
    * How many of `receivers` each source has open, kept with the table: a window opens for every segmented
    * message, and the table holds one for each device of a large network answering at once.

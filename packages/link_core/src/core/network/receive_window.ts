@@ -486,9 +486,19 @@ interface FinishedRecord {
  * goes and a window opens.
  */
 export class FinishedWindows {
-  /** Records kept at most; beyond it the oldest goes. Records come only from messages received in full. */
+  /**
+   * Records kept at most beyond one for each of the network's devices (every device of a large network may
+   * answer one read at once); beyond it the oldest goes. Records come only from messages received in full.
+   */
   static readonly CAPACITY = 256;
+  /** In the order they end, the ended ones first: a late copy that keeps one on moves it to the end. */
   private readonly records = new Map<string, FinishedRecord>();
+  private readonly devices: () => number;
+
+  /** `devices` tells how many devices the network has now. */
+  constructor(devices: () => number = () => 0) {
+    this.devices = devices;
+  }
 
   get size(): number {
     return this.records.size;
@@ -508,8 +518,14 @@ export class FinishedWindows {
     const key = receiver.seqKey;
     const message = receiver.handOver();
     this.records.delete(key);
-    for (const [k, r] of this.records) if (r.until < t) this.records.delete(k);
-    while (this.records.size >= FinishedWindows.CAPACITY) {
+    for (const [k, r] of this.records) {
+      if (r.until >= t) break;
+      this.records.delete(k);
+    }
+    const capacity = FinishedWindows.CAPACITY + this.devices();
+    // Records kept for different times may end out of order: at the bound, every ended one goes before a live one.
+    if (this.records.size >= capacity) for (const [k, r] of this.records) if (r.until < t) this.records.delete(k);
+    while (this.records.size >= capacity) {
       const oldest = this.records.keys().next();
       if (oldest.done === true) break;
       this.records.delete(oldest.value);
@@ -539,6 +555,8 @@ export class FinishedWindows {
       return false;
     }
     r.until = t + r.keepMs;
+    this.records.delete(key);
+    this.records.set(key, r);
     const count = r.message.segN + 1;
     const fresh = !bitmapHas(r.seen, index);
     r.seen[index >>> 3] = (r.seen[index >>> 3] ?? 0) | (1 << (7 - (index % 8)));

@@ -648,4 +648,53 @@ describe("FinishedWindows", () => {
     expect(sessions.slice(0, 5).some((s) => f.has(s.seqKey))).toBe(false);
     expect(sessions.slice(5).every((s) => f.has(s.seqKey))).toBe(true);
   });
+
+  /** Sessions of `count` sources from address `from` on. */
+  const sources = (from: number, count: number): NetworkPduSess[] =>
+    Array.from(
+      { length: count },
+      (_, i) => new NetworkPduSess(() => keyed, ShortIdType.std, from + i, 0x7c00, 9, 2, 10),
+    );
+  /** A one-segment message from each session, each remembered for `keepMs`. */
+  const rememberAll = (f: FinishedWindows, p: FakeProcessor, sessions: NetworkPduSess[], keepMs: number): void => {
+    for (const s of sessions) f.remember(new WindowReceiver(segPacket(0, 1, bytesOf(0), s), p, cfgA), keepMs);
+  };
+  const held = (f: FinishedWindows, sessions: NetworkPduSess[]) => sessions.map((s) => f.has(s.seqKey));
+
+  it("keeps one record for each device of a large network beyond its capacity", () => {
+    const p = new FakeProcessor(cfgA);
+    const f = new FinishedWindows(() => 1000);
+    const sessions = sources(0x100, 1000 + FinishedWindows.CAPACITY);
+    rememberAll(f, p, sessions, 10000);
+    expect(f.size).toBe(1000 + FinishedWindows.CAPACITY);
+    expect(held(f, sessions).every(Boolean)).toBe(true);
+  });
+
+  it("lets ended records go first at its bound, also those that end before a record remembered earlier", async () => {
+    const p = new FakeProcessor(cfgA);
+    const f = new FinishedWindows();
+    const long = sources(0x100, 1);
+    const short = sources(0x800, FinishedWindows.CAPACITY - 1);
+    rememberAll(f, p, long, 60000);
+    rememberAll(f, p, short, 1000);
+    expect(f.size).toBe(FinishedWindows.CAPACITY);
+    await vi.advanceTimersByTimeAsync(1001);
+    const next = sources(0x200, 1);
+    rememberAll(f, p, next, 1000);
+    expect([f.size, ...held(f, long), ...held(f, next)]).toEqual([2, true, true]);
+  });
+
+  it("keeps a record that a late copy kept on past the records after it", async () => {
+    const p = new FakeProcessor(cfgA);
+    const f = new FinishedWindows();
+    const [first, second] = sources(0x100, 2);
+    if (first === undefined || second === undefined) throw new Error("two sessions");
+    rememberAll(f, p, [first, second], 10000);
+    await vi.advanceTimersByTimeAsync(9000);
+    // A late copy of the first one's segment: its record runs 10 s from now, past the second's end.
+    expect(f.consume(segPacket(0, 1, bytesOf(0), first), p)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1001);
+    rememberAll(f, p, sources(0x200, 1), 10000);
+    expect([f.size, f.has(first.seqKey), f.has(second.seqKey)]).toEqual([2, true, false]);
+  });
 });
