@@ -15,6 +15,7 @@ import {
   AppLifecycle,
   type AppLifecycleState,
   LocalizationScope,
+  loadLocalizationsAhead,
   localeOfViewContext,
   MediaProvider,
   NavigatorController,
@@ -109,7 +110,13 @@ export class MyAppState extends ThemeStatePage<MyAppProps> implements NavigatorO
     this._listen();
     userDefaultsOf(this.app)
       .getLocale()
-      .then((locale) => this.refresh(() => (this.locale = locale)))
+      .then((locale) => {
+        // The stored choice redraws the whole tree only when it names another catalogue than the one shown.
+        const sdk = this.sdk;
+        if (resolveAppLocale(locale, sdk.platform.locale) === resolveAppLocale(this.locale, sdk.platform.locale)) {
+          this.locale = locale;
+        } else this.refresh(() => (this.locale = locale));
+      })
       .catch((error) => Log.e(TAG, () => "read the stored locale failed: ", error));
     Log.i(TAG, () => "AppLifecycleState init.");
     this.ownLifecycle = this.props.lifecycle === undefined;
@@ -353,6 +360,12 @@ export async function _doStart(builder: () => ReactElement, options: StartOption
       (error) => Log.e(TAG, () => "read whether an account is stored failed: ", error),
     );
     const view = builder();
+    // The root's texts, for the locale its first render takes, are loaded before that render: it draws the first
+    // page at once, not an empty scope that loads them in an effect and then draws again.
+    await loadLocalizationsAhead(
+      localeInfoOf(resolveAppLocale(undefined, app.sdk.platform.locale)),
+      appLocalizationDelegates(app),
+    ).catch((error: unknown) => Log.e(TAG, () => "load the texts ahead failed: ", error));
     root = createRoot(containerOf(options), {
       onUncaughtError: (error, info) =>
         Log.e(TAG, () => `Unhandled toolkit error: ${info.componentStack ?? ""}`, error),

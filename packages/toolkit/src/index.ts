@@ -33,6 +33,7 @@ export {
   type LocalizationScopeProps,
   type LocalizationsDelegate,
   loadLocalizations,
+  loadLocalizationsAhead,
   localeName,
   localeOfTag,
   resolveLocale,

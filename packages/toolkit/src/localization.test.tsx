@@ -6,6 +6,7 @@ import {
   LocalizationScope,
   type LocalizationsDelegate,
   loadLocalizations,
+  loadLocalizationsAhead,
   localeName,
   localeOfTag,
   resolveLocale,
@@ -111,5 +112,76 @@ describe("localisation", () => {
     expect(view.getByTestId("p").textContent).toBe("안녕 1");
     expect(mounted).toBeGreaterThan(0);
     expect(mounts).toBe(mounted);
+  });
+
+  describe("values loaded ahead", () => {
+    const scope = (languageCode: string, delegates: readonly LocalizationsDelegate<unknown>[]) => (
+      <LocalizationScope locale={{ languageCode }} delegates={delegates} fallback={<p data-testid="p">loading</p>}>
+        <Page />
+      </LocalizationScope>
+    );
+    const made = (log: string[]) => [
+      delegate(AppTexts, ["en", "ko"], (l) => new AppTexts(hello[l.languageCode] ?? "?"), log),
+    ];
+
+    it("draw the first render of a scope for their locale and list, which loads nothing itself", async () => {
+      const log: string[] = [];
+      const delegates = made(log);
+      await loadLocalizationsAhead({ languageCode: "ko" }, delegates);
+      const view = render(scope("ko", delegates));
+      expect(view.getByTestId("p").textContent).toMatch(/^안녕 /);
+      await act(async () => {});
+      expect(log).toEqual(["app ko"]);
+      // A change of language afterwards loads as always.
+      view.rerender(scope("en", delegates));
+      await act(async () => {});
+      expect(view.getByTestId("p").textContent).toMatch(/^Hello /);
+      expect(log).toEqual(["app ko", "app en"]);
+    });
+
+    /** What the scope itself loaded, after the ahead load's one entry (StrictMode may load twice at a mount). */
+    const ownLoads = (log: readonly string[]) => [...new Set(log.slice(1))];
+
+    it.each([
+      ["a scope of another locale", "en", false, "app en"],
+      ["a scope of another list", "ko", true, "app ko"],
+    ])("are not taken by %s: it loads for itself", async (_, languageCode, otherList, load) => {
+      const log: string[] = [];
+      const delegates = made(log);
+      await loadLocalizationsAhead({ languageCode: "ko" }, delegates);
+      const view = render(scope(languageCode, otherList ? made(log) : delegates));
+      expect(view.getByTestId("p").textContent).toBe("loading");
+      await act(async () => {});
+      expect(view.getByTestId("p").textContent).toMatch(languageCode === "ko" ? /^안녕 / : /^Hello /);
+      expect(ownLoads(log)).toEqual([load]);
+    });
+
+    it("are stale once the list loaded again, also when that load began before they were done", async () => {
+      const log: string[] = [];
+      const delegates = made(log);
+      const ahead = loadLocalizationsAhead({ languageCode: "ko" }, delegates);
+      // This load makes English current in what the list loads into, whichever of the two ends last.
+      await Promise.all([ahead, loadLocalizations({ languageCode: "en" }, delegates)]);
+      const view = render(scope("ko", delegates));
+      expect(view.getByTestId("p").textContent).toBe("loading");
+      await act(async () => {});
+      expect(view.getByTestId("p").textContent).toMatch(/^안녕 /);
+      expect(ownLoads(log)).toEqual(["app en", "app ko"]);
+    });
+
+    it("serve one scope: a scope mounted after it has taken them loads for itself", async () => {
+      const log: string[] = [];
+      const delegates = made(log);
+      await loadLocalizationsAhead({ languageCode: "ko" }, delegates);
+      const first = render(scope("ko", delegates));
+      await act(async () => {});
+      first.unmount();
+      expect(log).toEqual(["app ko"]);
+      const second = render(scope("ko", delegates));
+      expect(second.getByTestId("p").textContent).toBe("loading");
+      await act(async () => {});
+      expect(second.getByTestId("p").textContent).toMatch(/^안녕 /);
+      expect(ownLoads(log)).toEqual(["app ko"]);
+    });
   });
 });

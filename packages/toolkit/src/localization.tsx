@@ -32,11 +32,24 @@ export interface LocalizationsDelegate<T> {
 
 const LocalizationContext = createContext<LocalizationValues | null>(null);
 
+/** A load made ahead of a scope, with the name of its locale: the scope that first mounts for both takes it. */
+interface AheadLoad {
+  readonly key: string;
+  readonly values: LocalizationValues;
+}
+
+const aheadLoads = new WeakMap<readonly LocalizationsDelegate<unknown>[], AheadLoad>();
+/** How many loads each list has begun. */
+const loadsBegun = new WeakMap<readonly LocalizationsDelegate<unknown>[], number>();
+
 /** Loads every type of `delegates` for `locale`, the first supporting delegate of each type winning. */
 export async function loadLocalizations(
   locale: LocaleInfo,
   delegates: readonly LocalizationsDelegate<unknown>[],
 ): Promise<LocalizationValues> {
+  // A load of the same delegates makes its locale current in what they load into: one made ahead is stale now.
+  aheadLoads.delete(delegates);
+  loadsBegun.set(delegates, (loadsBegun.get(delegates) ?? 0) + 1);
   const chosen = new Map<unknown, LocalizationsDelegate<unknown>>();
   for (const d of delegates) {
     if (!chosen.has(d.type) && d.isSupported(locale)) chosen.set(d.type, d);
@@ -83,19 +96,52 @@ export interface LocalizationScopeProps {
   readonly delegates: readonly LocalizationsDelegate<unknown>[];
   /** Shown until the first load is done. */
   readonly fallback?: ReactNode;
-  /** Called with each finished load, before the tree is redrawn with it. */
+  /**
+   * Called with each finished load, before the tree is redrawn with it; with values loaded ahead, once the tree is
+   * first drawn with them.
+   */
   readonly onLoaded?: (values: LocalizationValues) => void;
   readonly children?: ReactNode;
 }
 
+/**
+ * Loads `delegates` for `locale` before any scope shows them: the first scope mounted for that locale with that
+ * same list is drawn with these values in its first render, without a render of its fallback and a load after it.
+ * Any later load through the list makes this one stale, and a scope then loads for itself.
+ */
+export async function loadLocalizationsAhead(
+  locale: LocaleInfo,
+  delegates: readonly LocalizationsDelegate<unknown>[],
+): Promise<void> {
+  const values = loadLocalizations(locale, delegates);
+  const begun = loadsBegun.get(delegates);
+  const loaded = await values;
+  // A load begun meanwhile may have finished after this one: what this one made current may be so no more.
+  if (loadsBegun.get(delegates) === begun) aheadLoads.set(delegates, { key: localeName(locale), values: loaded });
+}
+
 export function LocalizationScope(props: LocalizationScopeProps): ReactNode {
-  const [loaded, setLoaded] = useState<LocalizationValues | null>(null);
-  const onLoaded = useRef(props.onLoaded);
-  onLoaded.current = props.onLoaded;
   const key = localeName(props.locale);
   const { delegates, locale } = props;
+  const [loaded, setLoaded] = useState<LocalizationValues | null>(() => {
+    const ahead = aheadLoads.get(delegates);
+    return ahead?.key === key ? ahead.values : null;
+  });
+  /** The values loaded ahead that the first render showed, while the scope shows them for its first locale. */
+  const ahead = useRef(loaded === null ? undefined : { key, delegates, values: loaded });
+  const onLoaded = useRef(props.onLoaded);
+  onLoaded.current = props.onLoaded;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the locale is compared by its text form.
   useEffect(() => {
+    const shown = ahead.current;
+    // Kept for StrictMode's second run of the effect at mount; the first change of locale or list ends it.
+    if (shown !== undefined && shown.key === key && shown.delegates === delegates) {
+      // They are this scope's now: no other scope takes them.
+      if (aheadLoads.get(delegates)?.values === shown.values) aheadLoads.delete(delegates);
+      onLoaded.current?.(shown.values);
+      return;
+    }
+    ahead.current = undefined;
     let current = true;
     void loadLocalizations(locale, delegates).then((values) => {
       if (!current) return;
