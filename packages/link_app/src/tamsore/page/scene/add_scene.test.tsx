@@ -1,6 +1,7 @@
 import { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { SceneType } from "@quenlo/link_core/network/data/scene.enum.ts";
 import { SceneConfig } from "@quenlo/link_core/network/data/scene.ts";
+import { GlobalNetworkDeviceExt } from "@quenlo/link_core/network/network/network/device.ts";
 import { RtTransEditScene } from "@quenlo/link_core/network/network/runtime/edit_scene.ts";
 import { RtTransAddScene } from "@quenlo/link_core/network/network/runtime/scene.ts";
 import {
@@ -306,6 +307,24 @@ describe("the editor's bound, mounted", () => {
     // The row that showed the third node shows it at the top now, and the menu gave the focus back to it.
     expect(last.getAttribute("data-node-row")).toBe("1");
     expect(document.activeElement).toBe(opener);
+  });
+
+  it("names 200 nodes' rows with one look-up per target and a few redraws, not one of each per node", async () => {
+    const lamps = [await net.lamp(0x7801), await net.lamp(0x7802)];
+    const lookups = vi.spyOn(GlobalNetworkDeviceExt, "getIdEntity");
+    const draws = vi.spyOn(AddSceneState.prototype, "build");
+    await opened(
+      new ProfessionModel(
+        Array.from({ length: 200 }, (_, i) => node(lamps[i % 2]?.id)),
+        { times: 1 },
+      ),
+    );
+    const labels = [...root().querySelectorAll("[data-node-label]")].map((l) => l.textContent);
+    expect(labels.slice(0, 2)).toEqual([`1  ${lamps[0]?.name}`, `2  ${lamps[1]?.name}`]);
+    expect(labels.at(-1)).toBe(`200  ${lamps[1]?.name}`);
+    expect(lookups).toHaveBeenCalledTimes(2);
+    // A handful of draws (the test renders in StrictMode, which draws twice), where one redraw a node made 400.
+    expect(draws.mock.calls.length).toBeLessThan(20);
   });
 
   it("refuses an add past 200 nodes with a message, and opens no target list", async () => {

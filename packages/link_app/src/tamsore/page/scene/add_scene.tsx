@@ -101,16 +101,26 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
     this.refresh();
   }
 
+  /**
+   * Looks up the name of each node's target, each target once, and redraws the rows once when a name changed: a
+   * programme holds up to 200 nodes, often of a few targets, and a redraw after each look-up drew every row each time.
+   */
   async updateNames(): Promise<void> {
     const network = this.network;
     if (network === undefined) return;
-    for (const node of [...this.nodeList]) {
-      const id = node.targetId;
-      if (id === undefined) continue;
-      const entity = await GlobalNetworkDeviceExt.getIdEntity(network, id);
-      this.targetNames.set(id.key, entity?.name ?? "");
-      this.refresh();
-    }
+    const targets = new Map<string, UniId>();
+    for (const node of this.nodeList) if (node.targetId !== undefined) targets.set(node.targetId.key, node.targetId);
+    const names = await Promise.all(
+      [...targets.values()].map(async (id) => (await GlobalNetworkDeviceExt.getIdEntity(network, id))?.name ?? ""),
+    );
+    let changed = false;
+    [...targets.keys()].forEach((key, i) => {
+      const name = names[i] ?? "";
+      if (this.targetNames.get(key) === name) return;
+      this.targetNames.set(key, name);
+      changed = true;
+    });
+    if (changed) this.refresh();
   }
 
   onSaveParams(e: SaveSceneParams): void {
