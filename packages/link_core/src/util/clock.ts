@@ -223,8 +223,8 @@ export class TimerGroup {
   private readonly live = new Set<GroupEntry>();
   private closing: { error: unknown } | undefined = undefined;
   /**
-   * Made when `signal` is first read: most groups (a receive window's, a message's) close without anyone having
-   * asked for it, and an abort builds the host's "AbortError" when no error is given.
+   * Made when `signal` is first read: most groups (each receive window's acknowledgement timer, for one) close
+   * without anyone having asked for it, and an abort builds the host's "AbortError" when no error is given.
    */
   private ending: AbortController | undefined = undefined;
   private unlinkParent: (() => void) | undefined = undefined;
