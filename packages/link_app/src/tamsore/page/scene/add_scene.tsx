@@ -110,16 +110,18 @@ export class AddSceneState extends OemNetworkState<AddSceneProps> {
     if (network === undefined) return;
     const targets = new Map<string, UniId>();
     for (const node of this.nodeList) if (node.targetId !== undefined) targets.set(node.targetId.key, node.targetId);
-    const names = await Promise.all(
-      [...targets.values()].map(async (id) => (await GlobalNetworkDeviceExt.getIdEntity(network, id))?.name ?? ""),
+    const named = await Promise.all(
+      [...targets].map(async ([key, id]) => {
+        const entity = await GlobalNetworkDeviceExt.getIdEntity(network, id);
+        return [key, entity?.name ?? ""] as const;
+      }),
     );
     let changed = false;
-    [...targets.keys()].forEach((key, i) => {
-      const name = names[i] ?? "";
-      if (this.targetNames.get(key) === name) return;
+    for (const [key, name] of named) {
+      if (this.targetNames.get(key) === name) continue;
       this.targetNames.set(key, name);
       changed = true;
-    });
+    }
     if (changed) this.refresh();
   }
 
