@@ -166,6 +166,24 @@ describe("a lamp's memory of packets seen", () => {
   });
 });
 
+describe("lamps hearing one advertisement", () => {
+  it("each read it under its own key: the lamps of its network take it, a lamp of another network does not", () => {
+    const other = new Uint8Array(16).fill(0x33);
+    const lamps = [lampAt(1, 5), lampAt(2, 6), lampAt(3, 5, { network: { key: other, address: 5 } })];
+    const frame = encodeAccess({ sessId: 0x24, flags: 3, cmd: 21, payload: Uint8Array.of(16, 0) });
+    const advertisement = packetAdvertisement(encodePacket(key, accessPacket(frame, { dst: GROUP_ALL })));
+    for (const _ of [1, 2]) {
+      for (const lamp of lamps) lamp.node.receive({ from: lamp.node, advertisement, rssi: -40, at: world.now() });
+    }
+    const seen = lamps.map((l) => [l.stats.handled, l.stats.duplicates, l.stats.badNetMic + l.stats.foreign]);
+    expect(seen).toEqual([
+      [1, 1, 0],
+      [1, 1, 0],
+      [0, 0, 2],
+    ]);
+  });
+});
+
 describe("a lamp's segment reassembly", () => {
   const seg = (i: number, segN: number, seqZero = 5, fill = i) =>
     accessPacket(segmentPayload(seqZero, i, segN, new Uint8Array(7).fill(fill)), { segmented: true, seq: 0x20 + i });

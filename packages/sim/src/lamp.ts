@@ -9,10 +9,10 @@ import type { UniId } from "@quenlo/link_core/base/struct/index.ts";
 import { Tag } from "@quenlo/link_core/base/struct/index.ts";
 import { NetKey } from "@quenlo/link_core/core/network/net_key.ts";
 import { DeviceTypeId } from "@quenlo/link_core/network/data/device_type.init.ts";
-import type { AirNode, Position, Reception } from "./air.ts";
+import type { Advertisement, AirNode, Position, Reception } from "./air.ts";
 import { type AccessFrame, Cmd, decodeAccess, encodeAccess, NOT_SUPPORT, Sub } from "./mesh/access.ts";
 import { crc8Of16 } from "./mesh/crc.ts";
-import { decodePacket, encodePacket, type MeshPacket, type PacketFields } from "./mesh/packet.ts";
+import { type DecodeResult, decodePacket, encodePacket, type MeshPacket, type PacketFields } from "./mesh/packet.ts";
 import { advertisedPacket, type EnqueueOptions, PacketRadio } from "./mesh/radio.ts";
 import { MAX_SEGMENTS, SEGMENT_DATA, UNSEGMENTED_MAX } from "./mesh/segments.ts";
 import { DeviceTransport, isUnicast, type MessageMeta, type TransportOptions } from "./mesh/transport.ts";
@@ -203,6 +203,37 @@ const SEEN_MAX = 1024;
  * sequence number, segmented bit and payload in the low ones. A number, not a text: thousands of lamps each keep
  * a thousand of them.
  */
+/**
+ * What one advertisement carries, read once for every lamp that hears it: a phone's packet reaches thousands of
+ * lamps in one delivery, and each would copy and decrypt the same bytes alike. Both readings are pure and an
+ * advertisement is never changed, so the first lamp's serve the others (its packet is theirs to read, not to
+ * change). The decoding is kept for the one key that read it last: a world's lamps share their network's key.
+ */
+interface HeardAdvertisement {
+  readonly bytes: Uint8Array | undefined;
+  key: NetKey | undefined;
+  decoded: DecodeResult | undefined;
+}
+
+const heardAdvertisements = new WeakMap<Advertisement, HeardAdvertisement>();
+
+function heardAdvertisement(adv: Advertisement): HeardAdvertisement {
+  let heard = heardAdvertisements.get(adv);
+  if (heard === undefined) {
+    heard = { bytes: advertisedPacket(adv), key: undefined, decoded: undefined };
+    heardAdvertisements.set(adv, heard);
+  }
+  return heard;
+}
+
+function decodedOf(heard: HeardAdvertisement, key: NetKey, bytes: Uint8Array): DecodeResult {
+  if (heard.key !== key || heard.decoded === undefined) {
+    heard.decoded = decodePacket(key, bytes);
+    heard.key = key;
+  }
+  return heard.decoded;
+}
+
 function seenKey(p: MeshPacket): number {
   let h = 0x811c9dc5;
   const mix = (b: number) => {
@@ -578,7 +609,8 @@ export class VirtualLamp {
 
   private onReceive(r: Reception): void {
     this.stats.heard++;
-    const bytes = advertisedPacket(r.advertisement);
+    const heard = heardAdvertisement(r.advertisement);
+    const bytes = heard.bytes;
     if (bytes === undefined) {
       this.stats.notMesh++;
       return;
@@ -602,7 +634,7 @@ export class VirtualLamp {
       else this.stats.foreign++;
       return;
     }
-    const decoded = decodePacket(key, bytes);
+    const decoded = decodedOf(heard, key, bytes);
     if (!decoded.ok) {
       if (decoded.reason === "mic") this.stats.badNetMic++;
       else this.stats.foreign++;
