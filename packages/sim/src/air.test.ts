@@ -167,16 +167,22 @@ describe("the virtual air", () => {
     const b = listener("lamp b", 10);
     gone.node.remove();
     const lamps = new Set([a.node, b.node]);
-    // A lamp is heard by the phones alone; the phone by everyone.
-    world.air.hearers = (from) => (lamps.has(from) ? [phone.node, far.node, gone.node] : undefined);
+    // A lamp is heard by the phones alone; the phone by everyone, but its advertisement 4 by lamp b alone.
+    const four = adv(4);
+    world.air.hearers = (from, advertisement) => {
+      if (lamps.has(from)) return [phone.node, far.node, gone.node];
+      return advertisement === four ? [b.node] : undefined;
+    };
     a.node.advertise(adv(2));
     phone.node.advertise(adv(3));
+    await vi.advanceTimersByTimeAsync(50);
+    phone.node.advertise(four);
     await vi.advanceTimersByTimeAsync(50);
     a.node.stopAdvertising();
     phone.node.stopAdvertising();
     expect(phone.got.map((r) => r.from.name)).toEqual(["lamp a"]);
-    expect(b.got.map((r) => r.from.name)).toEqual(["phone"]);
-    expect(a.got.map((r) => r.from.name)).toEqual(["phone"]);
+    expect(b.got.map((r) => r.advertisement)).toEqual([adv(3), four]);
+    expect(a.got.map((r) => r.advertisement)).toEqual([adv(3)]);
     expect(far.got).toEqual([]);
     expect(gone.got).toEqual([]);
   });

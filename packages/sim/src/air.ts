@@ -98,11 +98,11 @@ export class VirtualAir {
    */
   audible: ((from: AirNode, to: AirNode) => boolean) | undefined = undefined;
   /**
-   * When set, the only nodes that may hear `from` (range, scanning and `audible` still apply), or undefined for
-   * every node: a set-up of thousands of lamps that only a phone hears names the phone here, so that each of
-   * their transmissions looks at one node instead of every node of the air.
+   * When set, the only nodes that may hear `from`'s `advertisement` (range, scanning and `audible` still apply),
+   * or undefined for every node: a set-up of thousands of lamps that only a phone hears names the phone here, so
+   * that each of their transmissions looks at one node instead of every node of the air.
    */
-  hearers: ((from: AirNode) => Iterable<AirNode> | undefined) | undefined = undefined;
+  hearers: ((from: AirNode, advertisement: Advertisement) => Iterable<AirNode> | undefined) | undefined = undefined;
   readonly stats: AirStats = { transmissions: 0, deliveries: 0, lost: 0 };
   private readonly nodeSet = new Set<AirNode>();
   private readonly taps = new Set<(e: AirEvent) => void>();
@@ -174,7 +174,7 @@ export class VirtualAir {
     this.stats.transmissions++;
     const world = this.world;
     const receivers: { node: AirNode; rssi: number }[] = [];
-    const candidates = this.hearers?.(from) ?? this.nodeSet;
+    const candidates = this.hearers?.(from, advertisement) ?? this.nodeSet;
     for (const node of candidates) {
       if (node === from || !node.attached || !node.scanning || !this.inRange(from, node)) continue;
       if (this.audible !== undefined && !this.audible(from, node)) continue;
