@@ -57,9 +57,13 @@ export interface RssiRecorder {
   record(rssi: number | undefined, heardUtc?: number): void;
 }
 
-/** Signal strengths by id text. A map that stamps its readings takes one reading's time with it (`setAt`). */
+/**
+ * Signal strengths by id text. A map that stamps its readings takes one reading's time with it (`setAt`); one that
+ * keeps a record per id answers it from `renewAt`, and renews that record in place when given it back.
+ */
 export interface RssiRecord extends Map<string, number> {
   setAt?(key: string, value: number, stamp: number): unknown;
+  renewAt?(last: object | undefined, key: string, value: number, stamp: number): object;
 }
 
 /** What the storage view needs of its loaded network. */
@@ -93,11 +97,6 @@ function std(n: number): ShortId {
   return id;
 }
 
-function record(map: RssiRecord, key: string, rssi: number, now: number): void {
-  if (map.setAt === undefined) map.set(key, rssi);
-  else map.setAt(key, rssi, now);
-}
-
 /**
  * The records one sender's readings go to, looked up once: the near record under the id the reading came with,
  * and the record of every device under that id, else the id of its address. A heard packet keeps one for its
@@ -108,6 +107,9 @@ class SenderRssi implements RssiRecorder {
   private readonly nearKey: string | undefined;
   private readonly all: RssiRecord | undefined;
   private readonly key: string | undefined;
+  /** The records the last reading went to in each map that keeps them, for the next copy's. */
+  private nearRecord: object | undefined = undefined;
+  private allRecord: object | undefined = undefined;
 
   constructor(
     near: RssiRecord | undefined,
@@ -124,8 +126,18 @@ class SenderRssi implements RssiRecorder {
   record(rssi: number | undefined, heardUtc?: number): void {
     if (rssi === undefined || rssi < -127) return;
     const now = heardUtc ?? utc();
-    if (this.near !== undefined && this.nearKey !== undefined) record(this.near, this.nearKey, rssi, now);
-    if (this.all !== undefined && this.key !== undefined) record(this.all, this.key, rssi, now);
+    const near = this.near;
+    if (near !== undefined && this.nearKey !== undefined) {
+      if (near.renewAt !== undefined) this.nearRecord = near.renewAt(this.nearRecord, this.nearKey, rssi, now);
+      else if (near.setAt !== undefined) near.setAt(this.nearKey, rssi, now);
+      else near.set(this.nearKey, rssi);
+    }
+    const all = this.all;
+    if (all !== undefined && this.key !== undefined) {
+      if (all.renewAt !== undefined) this.allRecord = all.renewAt(this.allRecord, this.key, rssi, now);
+      else if (all.setAt !== undefined) all.setAt(this.key, rssi, now);
+      else all.set(this.key, rssi);
+    }
   }
 }
 

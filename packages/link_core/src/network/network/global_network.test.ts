@@ -299,6 +299,56 @@ describe("caches", () => {
     expect([...m.keys()].slice(-4)).toEqual(["k0", "new", "k2", "newer"]);
   });
 
+  it.each([
+    { name: "renewed in place", between: (_m: RssiMap) => {}, same: true },
+    { name: "deleted meanwhile", between: (m: RssiMap) => m.delete("a"), same: false },
+    { name: "cleared meanwhile", between: (m: RssiMap) => m.clear(), same: false },
+    {
+      name: "dropped by the bound meanwhile",
+      between: (m: RssiMap) => {
+        for (let i = 0; i < RssiMap.MIN_ENTRIES; i++) m.setAt(`k${i}`, -50, Date.now());
+      },
+      same: false,
+    },
+  ])("keeps a copy's reading through the record of the first one: $name", ({ between, same }) => {
+    const m = new RssiMap(30000);
+    const first = m.renewAt(undefined, "a", -50, Date.now());
+    between(m);
+    const again = m.renewAt(first, "a", -60, Date.now());
+    expect([again === first, m.get("a"), [...m.keys()].at(-1), m.size <= RssiMap.MIN_ENTRIES]).toEqual([
+      same,
+      -60,
+      "a",
+      true,
+    ]);
+  });
+
+  it("moves a renewed record to the end once the map keeps its write order", () => {
+    const m = new RssiMap(30000);
+    const records = Array.from({ length: RssiMap.MIN_ENTRIES + 1 }, (_, i) => m.renewAt(undefined, `k${i}`, -50, i));
+    m.renewAt(records[5], "k5", -61, 1000);
+    expect([m.size, m.has("k0"), [...m.keys()].at(-1)]).toEqual([RssiMap.MIN_ENTRIES, false, "k5"]);
+  });
+
+  it("reads like a map of strengths, a stale one answering none", () => {
+    const m = new RssiMap(1000);
+    m.setAt("old", -80, Date.now() - 5000);
+    m.set("new", -40);
+    expect([m.get("old"), m.get("new"), m.has("old"), m.size]).toEqual([undefined, -40, true, 2]);
+    const seen: string[] = [];
+    m.forEach((v, k) => {
+      seen.push(`${k}=${v}`);
+    });
+    expect([[...m], [...m.values()], seen]).toEqual([
+      [
+        ["old", -80],
+        ["new", -40],
+      ],
+      [-80, -40],
+      ["old=-80", "new=-40"],
+    ]);
+  });
+
   it("keeps the signal strength of every lamp of a 1,000-lamp network", async () => {
     const n = await storedNetwork();
     const ids = Array.from({ length: 1000 }, (_, i) => {
