@@ -358,6 +358,10 @@ describe("caches", () => {
     });
     const storage = n.vornStorage;
     for (const [i, id] of ids.entries()) storage.onRssi(-40 - (i % 60), id);
+    // Each lamp's beacon is heard too, under the id of its MAC address.
+    for (let i = 0; i < ids.length; i++) {
+      storage.onRssi(-45, UniId.macId(Uint8Array.of(0xa4, 0xc1, 0x38, 0, i >> 8, i & 0xff)));
+    }
     const lost = ids.filter((id) => n.rssiMap.rssiOf(id) === -127 || n.nearRssiMap.rssiOf(id) === -127);
     expect(lost).toEqual([]);
     expect(n.rssiMap.rssiOf(ids[999] as UniId)).toBe(-40 - (999 % 60));

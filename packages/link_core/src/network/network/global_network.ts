@@ -78,7 +78,8 @@ interface RssiReading {
 
 /**
  * Signal strengths by id text, each valid for `life` ms; an id without a valid one reads -127. It keeps the latest
- * 512 ids, or as many as the largest network it serves has devices (`fit`), so that no device of it is forgotten.
+ * 512 ids, or as many as the largest network it serves asks for (`fit`: two for each device, which is heard under
+ * its own id and its MAC address's), so that no device of it is forgotten.
  * An id's strength and the time it was heard are one record: a reading is one look-up, and the copies of one
  * packet, each a reading, renew the record the first one wrote (`renewAt`) without any.
  */
@@ -343,12 +344,13 @@ export class GlobalNetwork extends NetworkViews implements GatewayPortNetwork, V
     const address = this.mesh.bearerAddress;
     return address === undefined ? undefined : this.shortIdToUniId.get(address.toStd());
   }
-  // Both maps are sized to the network that uses them (its devices and groups by address).
+  // Both maps are sized to the network that uses them: a device is heard under two ids, its own in its mesh
+  // packets and its MAC address's in its beacons, so twice its devices and groups by address.
   get rssiMap(): RssiMap {
-    return this.sdk.get(GlobalNetwork.rssiSlot).fit(this.uniIdToShortId.size);
+    return this.sdk.get(GlobalNetwork.rssiSlot).fit(2 * this.uniIdToShortId.size);
   }
   get nearRssiMap(): RssiMap {
-    return GlobalNetwork.nearRssiMap.fit(this.uniIdToShortId.size);
+    return GlobalNetwork.nearRssiMap.fit(2 * this.uniIdToShortId.size);
   }
   /** Mesh packets of the network relayed over UDP. */
   get udpVornSender(): UdpVornSender {
