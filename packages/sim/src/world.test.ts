@@ -242,3 +242,101 @@ describe("the world's timer queue", () => {
     );
   });
 });
+
+describe("the world's timer queue with shared turns", () => {
+  let shared: SimWorld;
+  beforeEach(() => {
+    shared = new SimWorld({ sharedTurns: true });
+  });
+  afterEach(() => shared.close());
+
+  it("runs the callbacks due at one instant in one turn, the microtasks they leave after all of them", async () => {
+    for (const name of ["a", "b", "c"]) {
+      shared.after(10, () => {
+        log.push(name);
+        void Promise.resolve().then(() => log.push(`${name} then`));
+      });
+    }
+    shared.after(11, mark("d"));
+    await vi.advanceTimersByTimeAsync(20);
+    expect(log).toEqual(["a", "b", "c", "a then", "b then", "c then", "d@11"]);
+  });
+
+  it("holds one process timer for a thousand callbacks due in the same millisecond, and none once they ran", async () => {
+    const ran: number[] = [];
+    for (let i = 0; i < 1000; i++) shared.after(5, () => ran.push(i));
+    shared.after(7, () => ran.push(-1));
+    expect([shared.pendingTimers, vi.getTimerCount()]).toEqual([1001, 1]);
+    await vi.advanceTimersByTimeAsync(5);
+    expect([ran.length, shared.pendingTimers, vi.getTimerCount()]).toEqual([1000, 1, 1]);
+    await vi.advanceTimersByTimeAsync(5);
+    expect(ran).toEqual([...Array.from({ length: 1000 }, (_, i) => i), -1]);
+    expect([shared.pendingTimers, vi.getTimerCount()]).toEqual([0, 0]);
+  });
+
+  it("runs a 0 ms callback scheduled in a turn in the next one, and a sooner callback before the armed one", async () => {
+    shared.after(100, mark("late"));
+    shared.after(10, () => {
+      mark("a")();
+      shared.after(0, mark("now"));
+    });
+    shared.after(10, mark("b"));
+    shared.after(3, mark("soonest"));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(log).toEqual(["soonest@3", "a@10", "b@10", "now@11", "late@100"]);
+  });
+
+  it("leaves no process timer once every pending callback is cancelled, and runs nothing after a close", async () => {
+    const cancels = [shared.after(5, mark("x")), shared.after(9, mark("y"))];
+    for (const c of cancels) c();
+    expect(vi.getTimerCount()).toBe(0);
+    shared.after(5, mark("z"));
+    shared.close();
+    shared.after(1, mark("after close"));
+    await vi.advanceTimersByTimeAsync(20);
+    expect([log, vi.getTimerCount()]).toEqual([[], 0]);
+  });
+
+  it("runs callbacks at the times and in the order a process timer each gives them, when none is 0 ms from a callback", async () => {
+    // Task i is scheduled at the start or by task `parent` (for at least 1 ms) when that runs; it may cancel one.
+    const task = fc.record({
+      ms: fc.constantFrom(0, 0.4, 1, 2, 2.7, 3, 5, 9.9, 10),
+      parent: fc.integer({ min: -1, max: 11 }),
+      cancels: fc.integer({ min: -1, max: 11 }),
+    });
+    type Task = { ms: number; parent: number; cancels: number };
+    const play = async (tasks: Task[], after: (ms: number, fn: () => void) => Cancel): Promise<string[]> => {
+      const start = Date.now();
+      const out: string[] = [];
+      const cancels = new Map<number, Cancel>();
+      const schedule = (i: number, fromCallback: boolean) => {
+        const t = tasks[i] as Task;
+        cancels.set(
+          i,
+          after(fromCallback ? Math.max(1, t.ms) : t.ms, () => {
+            out.push(`${i}@${Date.now() - start}`);
+            cancels.get(t.cancels)?.();
+            for (let j = i + 1; j < tasks.length; j++) if (tasks[j]?.parent === i) schedule(j, true);
+          }),
+        );
+      };
+      for (let i = 0; i < tasks.length; i++) {
+        const parent = (tasks[i] as Task).parent;
+        if (parent < 0 || parent >= i) schedule(i, false);
+      }
+      await vi.advanceTimersByTimeAsync(200);
+      return out;
+    };
+    await fc.assert(
+      fc.asyncProperty(fc.array(task, { minLength: 1, maxLength: 12 }), async (tasks) => {
+        const own = await play(tasks, (ms, fn) => shared.after(ms, fn));
+        const each = await play(tasks, (ms, fn) => {
+          const h = setTimeout(fn, Math.max(0, ms));
+          return () => clearTimeout(h);
+        });
+        expect(own).toEqual(each);
+      }),
+      { numRuns: 300 },
+    );
+  });
+});

@@ -18,6 +18,14 @@ export interface SimWorldOptions {
   /** Seed of the world's random source; the same seed replays the same losses, noise and jitter. */
   seed?: number;
   air?: AirOptions;
+  /**
+   * Whether the callbacks due at one instant share one timer turn, run in their order with no microtask between
+   * them, instead of each taking a turn of its own. For a world of thousands of lamps on the fake clock whose
+   * callbacks wait on no promise: the fake clock looks at every pending timer for each one it fires, and such a
+   * world has hundreds due in the same millisecond (each lamp's answer to a group's message), which made the
+   * world's time grow with the square of its lamps. A 0 ms callback scheduled in a shared turn runs in the next.
+   */
+  sharedTurns?: boolean;
 }
 
 /** Cancels a scheduled callback; calling it again does nothing. */
@@ -118,10 +126,15 @@ export class SimWorld {
   private live = 0;
   private seq = 0;
   private closed = false;
+  private readonly sharedTurns: boolean;
+  /** With shared turns: the one process timer, and the instant it was set for (the queue's nearest then). */
+  private turnTimer: ReturnType<typeof setTimeout> | undefined;
+  private turnDue = 0;
 
   constructor(options: SimWorldOptions = {}) {
     this.random = new SimRandom(options.seed ?? 1);
     this.air = new VirtualAir(this, options.air);
+    this.sharedTurns = options.sharedTurns ?? false;
   }
 
   /** Milliseconds since the epoch. */
@@ -142,6 +155,10 @@ export class SimWorld {
     const entry: Entry = { due: now + whole, seq: this.seq++, fn, timer: undefined, firesBy: 0 };
     this.live++;
     this.queue.push(entry);
+    if (this.sharedTurns) {
+      this.armTurn();
+      return () => this.cancel(entry);
+    }
     // Sooner than every armed callback: those go back to the queue, so the timers stay with the nearest instant
     // however the callbacks come (latest first, say). Those due by the time its own timer may fire stay armed.
     const keep = Math.max(entry.due, now + 1);
@@ -189,6 +206,8 @@ export class SimWorld {
       e.fn = undefined;
     }
     for (const e of this.queue.items) e.fn = undefined;
+    if (this.turnTimer !== undefined) clearTimeout(this.turnTimer);
+    this.turnTimer = undefined;
     this.armed.items = [];
     this.queue.items = [];
     this.queuedDead = 0;
@@ -215,6 +234,38 @@ export class SimWorld {
       this.queue.filter((e) => e.fn !== undefined);
       this.queuedDead = 0;
     }
+    if (this.live === 0 && this.turnTimer !== undefined) {
+      clearTimeout(this.turnTimer);
+      this.turnTimer = undefined;
+    }
+  }
+
+  /** With shared turns: a process timer for the queue's nearest instant, unless one fires by then already. */
+  private armTurn(): void {
+    if (this.closed) return;
+    const next = this.queueTop();
+    if (next === undefined) return;
+    if (this.turnTimer !== undefined) {
+      if (this.turnDue <= next.due) return;
+      clearTimeout(this.turnTimer);
+    }
+    this.turnDue = next.due;
+    this.turnTimer = setTimeout(() => this.runTurn(), Math.max(0, next.due - Date.now()));
+  }
+
+  /** With shared turns: runs every callback due by now that was scheduled before this turn, in order. */
+  private runTurn(): void {
+    this.turnTimer = undefined;
+    const now = Date.now();
+    const before = this.seq;
+    for (let e = this.queueTop(); e !== undefined && e.due <= now && e.seq < before; e = this.queueTop()) {
+      this.queue.pop();
+      const fn = e.fn as () => void;
+      e.fn = undefined;
+      this.live--;
+      this.run(fn);
+    }
+    this.armTurn();
   }
 
   private fire(entry: Entry): void {

@@ -51,6 +51,8 @@ export interface E2eWorldOptions {
   readonly datagramLoss?: number;
   /** Where virtual time starts (ms since the epoch). */
   readonly start?: number;
+  /** The world's callbacks due at one instant share a timer turn (see `SimWorldOptions.sharedTurns`). */
+  readonly sharedTurns?: boolean;
 }
 
 export interface PhoneOptions {
@@ -335,7 +337,11 @@ export class E2eWorld {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
     vi.setSystemTime(options.start ?? Date.UTC(2026, 5, 1, 8, 0, 0));
     const seed = options.seed ?? 1;
-    const world = new SimWorld({ seed, air: { lossRate: options.airLoss ?? 0 } });
+    const world = new SimWorld({
+      seed,
+      air: { lossRate: options.airLoss ?? 0 },
+      sharedTurns: options.sharedTurns ?? false,
+    });
     const cloud = await StandInCloud.start();
     const server = await RelayServer.start({ seed: seed + 1 });
     server.lossRate = options.datagramLoss ?? 0;
